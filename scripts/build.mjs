@@ -1,0 +1,42 @@
+// Builds every bundle into dist/: the host, the main window page, the bridge's init script.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+fs.rmSync(dist, { recursive: true, force: true });
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root, charset: 'utf8' };
+
+await Promise.all([
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/host/host/main.ts'],
+    outfile: 'dist/host/main.js',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  }),
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/ui/page/main.ts'],
+    outfile: 'dist/page/main.js',
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/host/page/bridge-init.ts'],
+    outfile: 'dist/page/bridge-init.js',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
+]);
+
+for (const f of ['index.html']) fs.copyFileSync(path.join(root, 'src/ui/page', f), path.join(dist, 'page', f));

@@ -1,0 +1,21 @@
+/** English texts of the host core: data directory, settings store, logs and crash reports. */
+export const EN_HOST_CORE: Readonly<Record<string, string>> = {
+  '当前由环境变量 ZELVIK_DATA_DIR 指定数据目录，无法在设置中更改':
+    'The data directory is set by the environment variable ZELVIK_DATA_DIR and cannot be changed in the settings',
+  请选择绝对路径: 'Please choose an absolute path',
+  目录不可写: 'The folder is not writable',
+  '复制现有配置失败：': 'Copying the current data failed: ',
+  '设置必须是一个对象': 'The settings must be an object',
+  '设置文件已损坏，无法读取；旧内容已另存为 {name}，当前使用默认设置。':
+    'The settings file was damaged and could not be read; its old content was kept as {name} and the defaults are in use.',
+  'Zelvik AI工作站 发生错误': 'Zelvik AI Workstation hit an error',
+  '应用内部出现错误。可将诊断日志提交给开发者以便排查。':
+    'An internal error occurred. You can send the diagnostic log to the developers to help track it down.',
+  '诊断日志已自动保存：': 'The diagnostic log was saved automatically:',
+  '导出诊断日志…': 'Export diagnostic log…',
+  打开日志文件夹: 'Open logs folder',
+  导出诊断日志: 'Export diagnostic log',
+  '渲染进程异常退出：': 'The page process ended unexpectedly: ',
+  '没有可用的系统打开方式': 'No system program is available to open it',
+  '无法重新启动：': 'Could not restart: ',
+};

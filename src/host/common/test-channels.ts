@@ -1,0 +1,36 @@
+import { request, stream } from '../../shared/common/channel';
+import type { DialogAnswer, ShownDialog, SystemAction } from '../../platform/shell/test-hooks';
+
+/** A scripted frame: `reqId` "own" (the default) carries the request's id, "" none, any other text that id. */
+export type ScriptedFrame = { reqId?: string; type: string; [k: string]: unknown };
+
+export interface ScriptedStream {
+  frames: ScriptedFrame[];
+  /** the reply of the request itself */
+  reply?: Record<string, unknown>;
+  /** pause between frames in ms */
+  gapMs?: number;
+}
+
+/** Test hooks, present on the bridge only when the host runs with ZELVIK_TEST_HOOKS=1. */
+export const testChannels = {
+  testDialogAnswers: request<[answers: DialogAnswer[]], { ok: true }>('test:dialogAnswers'),
+  testDialogsShown: request<[], ShownDialog[]>('test:dialogsShown'),
+  testSystemActions: request<[], SystemAction[]>('test:systemActions'),
+  testHostThrow: request<[message: string], { ok: true }>('test:hostThrow'),
+  testHostReject: request<[message: string], { ok: true }>('test:hostReject'),
+  testPush: request<[channel: string, payload: unknown], { ok: true }>('test:push'),
+  testHostText: request<[key: string], string>('test:hostText'),
+  testFlatStream: stream<ScriptedStream, ScriptedFrame, Record<string, unknown>>(
+    'test:flatStream',
+    'test:flatStreamEvent',
+    'flat',
+    'testFlatStream',
+  ),
+  testGatewayStream: stream<ScriptedStream, ScriptedFrame, Record<string, unknown>>(
+    'test:gatewayStream',
+    'test:gatewayEvent',
+    'gateway',
+    'testGatewayStream',
+  ),
+};

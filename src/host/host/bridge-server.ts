@@ -1,0 +1,202 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import type {
+  BridgeManifest,
+  ChannelTable,
+  EventDef,
+  RequestDef,
+  StreamDef,
+} from '../../shared/common/channel';
+import type { HostToPage, PageToHost } from '../../shared/common/wire';
+import { PATH_SEP } from '../../platform/os/system-info';
+
+/** Who is calling: every call is bound to the window whose secret opened the socket. */
+export interface CallContext {
+  winId: string;
+}
+
+type Handler = (ctx: CallContext, ...args: any[]) => unknown;
+
+/** Host-side handler types of a channel table. */
+export type HandlersOf<Tb extends ChannelTable> = {
+  [K in keyof Tb as Tb[K] extends { kind: 'event' } ? never : K]: Tb[K] extends RequestDef<infer A, infer R>
+    ? (ctx: CallContext, ...args: A) => R | Promise<R>
+    : Tb[K] extends StreamDef<infer Q, any, infer R>
+      ? (ctx: CallContext, req: Q & { reqId: string }) => R | Promise<R>
+      : never;
+};
+
+interface WindowEntry {
+  secret: string;
+  /** origins a bridge socket of this window may come from ("null" for file pages) */
+  origins: string[];
+  sockets: Set<WebSocket>;
+}
+
+export type BridgeServer = ReturnType<typeof createBridgeServer>;
+
+export function createBridgeServer(opts: { errLog: (line: string) => void }) {
+  const handlers = new Map<string, Handler>();
+  const requests: Record<string, string> = {};
+  const events: Record<string, string> = {};
+  const streams: BridgeManifest['streams'] = {};
+  const windows = new Map<string, WindowEntry>();
+  let port = 0;
+
+  const server = http.createServer((_req, res) => {
+    res.writeHead(404).end();
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const winId = url.searchParams.get('w') ?? '';
+    const secret = url.searchParams.get('s') ?? '';
+    const entry = windows.get(winId);
+    const origin = String(req.headers.origin ?? '');
+    const okSecret =
+      entry &&
+      secret.length === entry.secret.length &&
+      crypto.timingSafeEqual(Buffer.from(secret), Buffer.from(entry.secret));
+    if (url.pathname !== '/bridge' || !entry || !okSecret || !entry.origins.includes(origin)) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(winId, entry, ws));
+  });
+
+  function send(ws: WebSocket, msg: HostToPage): void {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+  }
+
+  function attach(winId: string, entry: WindowEntry, ws: WebSocket): void {
+    entry.sockets.add(ws);
+    ws.on('close', () => entry.sockets.delete(ws));
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let msg: PageToHost;
+      try {
+        msg = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (!msg || msg.k !== 'call' || typeof msg.id !== 'number') return;
+      void dispatch({ winId }, msg).then((reply) => send(ws, reply));
+    });
+  }
+
+  async function dispatch(ctx: CallContext, msg: PageToHost): Promise<HostToPage> {
+    const fn = handlers.get(msg.ch);
+    if (!fn) return { k: 'reply', id: msg.id, ok: false, error: `no handler for ${msg.ch}` };
+    try {
+      const value = await fn(ctx, ...(Array.isArray(msg.args) ? msg.args : []));
+      return { k: 'reply', id: msg.id, ok: true, value: value === undefined ? null : value };
+    } catch (err) {
+      opts.errLog(`[bridge] ${msg.ch}: ${(err as Error)?.stack || String(err)}`);
+      return { k: 'reply', id: msg.id, ok: false, error: (err as Error)?.message ?? String(err) };
+    }
+  }
+
+  function handle<A extends unknown[], R>(
+    member: string,
+    def: RequestDef<A, R>,
+    fn: (ctx: CallContext, ...args: A) => R | Promise<R>,
+  ): void {
+    if (handlers.has(def.channel)) throw new Error(`channel registered twice: ${def.channel}`);
+    handlers.set(def.channel, fn as Handler);
+    requests[member] = def.channel;
+  }
+
+  function handleStream<Q extends object, F, R>(
+    member: string,
+    def: StreamDef<Q, F, R>,
+    fn: (ctx: CallContext, req: Q & { reqId: string }) => R | Promise<R>,
+  ): void {
+    if (handlers.has(def.channel)) throw new Error(`channel registered twice: ${def.channel}`);
+    handlers.set(def.channel, fn as Handler);
+    streams[member] = { channel: def.channel, event: def.event, shape: def.shape, label: def.label };
+  }
+
+  /** Registers the handlers of one channel table; members without a handler stay out of the bridge. */
+  function registerTable<Tb extends ChannelTable>(table: Tb, impl: Partial<HandlersOf<Tb>>): void {
+    for (const [member, fn] of Object.entries(impl)) {
+      const def = table[member];
+      if (!def || typeof fn !== 'function') continue;
+      if (def.kind === 'request') handle(member, def, fn as Handler);
+      else if (def.kind === 'stream') handleStream(member, def, fn as Handler);
+    }
+    declareTable(table);
+  }
+
+  function declareEvent(member: string, def: EventDef<unknown>): void {
+    events[member] = def.channel;
+  }
+
+  /** Declares every event member of a table and checks that each request and stream has a handler. */
+  function declareTable(table: ChannelTable): void {
+    for (const [member, def] of Object.entries(table)) if (def.kind === 'event') declareEvent(member, def);
+  }
+
+  function manifest(): BridgeManifest {
+    return { requests: { ...requests }, events: { ...events }, streams: { ...streams }, sep: PATH_SEP };
+  }
+
+  /** Pushes an event to one window; skipped when the window has no live socket. Order is kept per socket. */
+  function push(winId: string, channel: string, payload?: unknown): boolean {
+    const entry = windows.get(winId);
+    if (!entry || entry.sockets.size === 0) return false;
+    const msg: HostToPage = { k: 'push', ch: channel, payload: payload === undefined ? null : payload };
+    for (const ws of entry.sockets) send(ws, msg);
+    return true;
+  }
+
+  function addWindow(winId: string, origins: string[] = ['null']): string {
+    const secret = crypto.randomBytes(32).toString('hex');
+    windows.set(winId, { secret, origins, sockets: new Set() });
+    return secret;
+  }
+
+  function removeWindow(winId: string): void {
+    const entry = windows.get(winId);
+    if (!entry) return;
+    for (const ws of entry.sockets) ws.close();
+    windows.delete(winId);
+  }
+
+  async function listen(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    port = (server.address() as AddressInfo).port;
+    return port;
+  }
+
+  async function close(): Promise<void> {
+    for (const id of [...windows.keys()]) removeWindow(id);
+    wss.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  return {
+    registerTable,
+    handle,
+    handleStream,
+    declareEvent,
+    declareTable,
+    manifest,
+    push,
+    addWindow,
+    removeWindow,
+    listen,
+    close,
+    get port() {
+      return port;
+    },
+    /** Calls a handler as a page would; used by the host itself and by benchmarks. */
+    dispatch,
+  };
+}

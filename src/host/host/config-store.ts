@@ -1,0 +1,275 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
+import { copyAsideBad, writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { errorText, fail } from '../../shared/common/result';
+import type { ConfigSaveReply } from '../common/channels';
+import { defaultSettings, type ProviderEntryLike, type Settings } from '../common/settings';
+import { backupConfigFile } from './config-backup';
+
+export const CFG_CACHE_MAX_BYTES = 8 * 1024 * 1024;
+
+/** Sections merged one level deep on save: sub-keys only the disk copy has survive a page save. */
+export const CONFIG_DEEP_MERGE_KEYS: readonly string[] = ['apps', 'plugins'];
+
+type T = (key: string, vars?: Record<string, unknown>) => string;
+
+export interface ConfigText {
+  obj: Settings;
+  text: string;
+}
+
+interface CacheEntry extends ConfigText {
+  path: string;
+  mtimeMs: number;
+  size: number;
+}
+
+export interface ConfigStoreOptions {
+  file: string;
+  errLog: (line: string) => void;
+  t?: T;
+  /** tells the user something once (the page shows it as a toast) */
+  notify?: (message: string, kind: 'warn' | 'err') => void;
+  /** runs after each real save, e.g. the gateway policy sync; never fails the save */
+  afterSave?: (saved: Settings) => void;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+
+function isRelayCard(e: ProviderEntryLike): boolean {
+  return e.relay === true || e.source === 'relay';
+}
+
+/** Entries that a local plugin keeps up to date itself, also from its tray process. */
+function isPluginManaged(e: ProviderEntryLike): boolean {
+  return (typeof e.managedField === 'string' && e.managedField !== '') || Array.isArray(e._managedModels);
+}
+
+/**
+ * Provider guard of a page save: the page's list wins for the user's own entries,
+ * but entries that plugins manage and the relay card's key come from disk, since a
+ * plugin or the account module may have written them after the page loaded.
+ */
+export function mergeProvidersForSave(disk: unknown, incoming: unknown): unknown {
+  if (!Array.isArray(incoming)) return incoming;
+  const diskList = Array.isArray(disk) ? (disk as ProviderEntryLike[]).filter(isRecord) : [];
+  if (incoming.length === 0 && diskList.length > 0) return disk;
+  const out = (incoming as ProviderEntryLike[]).map((e) => {
+    if (!isRecord(e)) return e;
+    const d = diskList.find((x) => String(x.id) === String(e.id));
+    if (!d) return e;
+    if (isPluginManaged(d)) return d;
+    if (isRelayCard(d) && isRelayCard(e)) return { ...e, apiKey: d.apiKey, expiresAt: d.expiresAt ?? e.expiresAt };
+    return e;
+  });
+  for (const d of diskList) {
+    if (isPluginManaged(d) && !out.some((e) => isRecord(e) && String(e.id) === String(d.id))) out.push(d);
+  }
+  return out;
+}
+
+export function mergeConfigForSave(existing: Settings, incoming: Settings): Settings {
+  const out: Settings = { ...existing, ...incoming };
+  for (const key of CONFIG_DEEP_MERGE_KEYS) {
+    const a = existing[key];
+    const b = incoming[key];
+    if (isRecord(a) && isRecord(b)) out[key] = { ...a, ...b };
+  }
+  if (
+    Array.isArray(incoming.agentSessions) &&
+    incoming.agentSessions.length === 0 &&
+    Array.isArray(existing.agentSessions) &&
+    existing.agentSessions.length > 0
+  ) {
+    out.agentSessions = existing.agentSessions;
+  }
+  if ('providers' in incoming) out.providers = mergeProvidersForSave(existing.providers, incoming.providers) as never;
+  return out;
+}
+
+export type ConfigStore = ReturnType<typeof createConfigStore>;
+
+export function createConfigStore(opts: ConfigStoreOptions) {
+  const file = opts.file;
+  const t: T = opts.t ?? ((k) => k);
+  let cache: CacheEntry | null = null;
+  let chain: Promise<unknown> = Promise.resolve();
+  // a damaged file is copied aside once before the first save replaces it
+  let badCopied = false;
+
+  function parseConfigText(p: string): ConfigText | undefined {
+    let text: string;
+    try {
+      text = fs.readFileSync(p, 'utf8');
+    } catch {
+      return undefined;
+    }
+    return parseText(text);
+  }
+
+  function parseText(text: string): ConfigText | undefined {
+    try {
+      const obj = JSON.parse(text);
+      return isRecord(obj) ? { obj: obj as Settings, text } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function statOf(p: string): fs.Stats | undefined {
+    try {
+      return fs.statSync(p);
+    } catch {
+      return undefined;
+    }
+  }
+
+  function readConfigCached(p: string, st: fs.Stats): ConfigText | undefined {
+    if (cache && cache.path === p && cache.mtimeMs === st.mtimeMs && cache.size === st.size) return cache;
+    return undefined;
+  }
+
+  function store(p: string, st: { mtimeMs: number; size: number }, v: ConfigText): ConfigText {
+    if (st.size > CFG_CACHE_MAX_BYTES) return v;
+    cache = { path: p, mtimeMs: st.mtimeMs, size: st.size, obj: v.obj, text: v.text };
+    return cache;
+  }
+
+  function loadConfigText(p: string = file): ConfigText | undefined {
+    const st = statOf(p);
+    if (!st) return undefined;
+    if (st.size > CFG_CACHE_MAX_BYTES) {
+      if (cache?.path === p) cache = null;
+      return parseConfigText(p);
+    }
+    const hit = readConfigCached(p, st);
+    if (hit) return hit;
+    const v = parseConfigText(p);
+    return v ? store(p, st, v) : undefined;
+  }
+
+  async function loadConfigTextAsync(p: string = file): Promise<ConfigText | undefined> {
+    const st = statOf(p);
+    if (!st) return undefined;
+    if (st.size > CFG_CACHE_MAX_BYTES) {
+      if (cache?.path === p) cache = null;
+    } else {
+      const hit = readConfigCached(p, st);
+      if (hit) return hit;
+    }
+    let text: string;
+    try {
+      text = await fs.promises.readFile(p, 'utf8');
+    } catch {
+      return undefined;
+    }
+    const v = parseText(text);
+    return v ? store(p, st, v) : undefined;
+  }
+
+  function rememberConfigWritten(p: string, obj: Settings, text: string): void {
+    const st = statOf(p);
+    if (!st || st.size > CFG_CACHE_MAX_BYTES) {
+      if (cache?.path === p) cache = null;
+      return;
+    }
+    cache = { path: p, mtimeMs: st.mtimeMs, size: st.size, obj, text };
+  }
+
+  function queueCfgWrite<R>(fn: () => R | Promise<R>): Promise<R | undefined> {
+    const step = chain.then(async () => {
+      try {
+        return await fn();
+      } catch (err) {
+        opts.errLog(`[config] 写盘失败：${errorText(err)}`);
+        return undefined;
+      }
+    });
+    chain = step.catch(() => undefined);
+    return step;
+  }
+
+  /** Before the first write over a file that exists but cannot be used, keep a copy the rotation never removes. */
+  function keepDamagedCopy(p: string, existing: ConfigText | undefined): void {
+    if (existing || badCopied || !statOf(p)) return;
+    badCopied = true;
+    const kept = copyAsideBad(p, OWNER_ONLY_FILE);
+    if (kept) {
+      opts.errLog(`[config] 设置文件无法解析，旧内容已另存：${kept}`);
+      opts.notify?.(
+        t('设置文件已损坏，无法读取；旧内容已另存为 {name}，当前使用默认设置。', { name: path.basename(kept) }),
+        'warn',
+      );
+    }
+  }
+
+  function writeWhole(p: string, obj: Settings, text: string, existing: ConfigText | undefined): void {
+    keepDamagedCopy(p, existing);
+    backupConfigFile(p);
+    writeFileAtomicSync(p, text, { mode: OWNER_ONLY_FILE });
+    rememberConfigWritten(p, obj, text);
+  }
+
+  function mutateConfigFile(p: string, mutator: (copy: Settings) => void): true {
+    const existing = loadConfigText(p);
+    const copy: Settings = { ...(existing?.obj ?? {}) };
+    mutator(copy);
+    const text = JSON.stringify(copy);
+    if (existing && existing.text === text) return true;
+    writeWhole(p, copy, text, existing);
+    return true;
+  }
+
+  async function load(): Promise<Settings> {
+    const v = await loadConfigTextAsync(file);
+    // the bridge serialises the answer, so the page never shares the cached object
+    if (v) return v.obj;
+    return parseConfigText(file)?.obj ?? defaultSettings();
+  }
+
+  function save(config: unknown): Promise<ConfigSaveReply> {
+    if (!isRecord(config)) return Promise.resolve(fail(t('设置必须是一个对象')));
+    return queueCfgWrite((): ConfigSaveReply => {
+      try {
+        const existing = loadConfigText(file);
+        const merged = mergeConfigForSave(existing?.obj ?? {}, config as Settings);
+        const text = JSON.stringify(merged);
+        if (existing && existing.text === text) return { ok: true, changed: false };
+        writeWhole(file, merged, text, existing);
+        try {
+          opts.afterSave?.(merged);
+        } catch (err) {
+          opts.errLog(`[config] 保存后同步失败：${errorText(err)}`);
+        }
+        return { ok: true, changed: true };
+      } catch (err) {
+        opts.errLog(`[config] 写盘失败：${errorText(err)}`);
+        return fail(errorText(err));
+      }
+    }).then((r) => r ?? fail('unknown'));
+  }
+
+  function localeFromDisk(): 'zh' | 'en' {
+    try {
+      return loadConfigText(file)?.obj.locale === 'en' ? 'en' : 'zh';
+    } catch {
+      return 'zh';
+    }
+  }
+
+  return {
+    file,
+    loadConfigText,
+    loadConfigTextAsync,
+    parseConfigText,
+    readConfigCached,
+    rememberConfigWritten,
+    queueCfgWrite,
+    mutateConfigFile,
+    backupConfigFile,
+    load,
+    save,
+    localeFromDisk,
+  };
+}

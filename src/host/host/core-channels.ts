@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process';
+import * as system from '../../platform/shell/system-actions';
+import { I18n } from '../../ui/common/i18n';
+import { hostChannels } from '../common/channels';
+import * as crash from './crash-report';
+import { DATA, dataGetRoot, dataSetRoot } from './data-dir';
+import type { HostCore } from './host-core';
+import { createSoundWatch } from './sound-watch';
+
+/** Relaunch: a new host process with the same executable and arguments, then the normal quit. */
+function relaunch(core: HostCore): { ok: true } {
+  const child = spawn(process.execPath, process.argv.slice(1), {
+    detached: true,
+    stdio: 'ignore',
+    env: process.env,
+    cwd: process.cwd(),
+  });
+  child.unref();
+  setTimeout(() => void core.requestQuit(), 50);
+  return { ok: true };
+}
+
+export function registerHostCoreChannels(core: HostCore, appVersionInfo: () => Record<string, string>): void {
+  const sound = createSoundWatch(() => core.pushMain(hostChannels.onSoundTick.channel));
+  core.bridge.registerTable(hostChannels, {
+    configLoad: () => core.config.load(),
+    configSave: (_ctx, cfg) => core.config.save(cfg),
+    dataGetRoot: () => dataGetRoot(),
+    dataSetRoot: (_ctx, arg) => dataSetRoot(arg, core.t),
+    async dataOpenRoot() {
+      const r = await system.openPath(DATA());
+      return r.ok ? { ok: true as const } : { ok: false as const, error: r.error || core.t('没有可用的系统打开方式') };
+    },
+    appRelaunch: () => {
+      try {
+        return relaunch(core);
+      } catch (err) {
+        throw new Error(core.t('无法重新启动：') + (err as Error).message);
+      }
+    },
+    appVersion: () => appVersionInfo() as never,
+    crashStatus: () => crash.status(),
+    crashExport: () => crash.exportDiagnosticBundle(),
+    crashOpenLogs: () => crash.openLogsFolder(),
+    crashLogRenderer: (_ctx, payload) => crash.logRendererError(payload),
+    setLocale: (_ctx, locale) => ({ ok: true as const, locale: I18n.setLocale(locale) }),
+    soundWatch: (_ctx, on) => ({ ok: true as const, on: sound.set(Boolean(on)) }),
+  });
+}

@@ -1,0 +1,7 @@
+import type { HostCore } from './host-core';
+
+/**
+ * Every subsystem's host module registers here, once, in this order, before the
+ * main window loads its page. Each register function guards its own sections.
+ */
+export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[] = [];

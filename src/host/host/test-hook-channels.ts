@@ -1,0 +1,46 @@
+import { testHooks } from '../../platform/shell/test-hooks';
+import { I18n } from '../../ui/common/i18n';
+import { type ScriptedStream, testChannels } from '../common/test-channels';
+import type { HostCore } from './host-core';
+
+function playScript(core: HostCore, winId: string, event: string, req: ScriptedStream & { reqId: string }) {
+  const gap = req.gapMs ?? 5;
+  let i = 0;
+  const next = () => {
+    const f = req.frames?.[i++];
+    if (!f) return;
+    const reqId = f.reqId === undefined || f.reqId === 'own' ? req.reqId : f.reqId;
+    core.bridge.push(winId, event, { ...f, reqId });
+    setTimeout(next, gap);
+  };
+  setTimeout(next, gap);
+  return req.reply ?? { ok: true };
+}
+
+export function registerTestHookChannels(core: HostCore): void {
+  core.bridge.registerTable(testChannels, {
+    testDialogAnswers: (_c, answers) => {
+      testHooks.queueDialogAnswers(answers);
+      return { ok: true as const };
+    },
+    testDialogsShown: () => testHooks.shownDialogs(),
+    testSystemActions: () => testHooks.systemActions(),
+    testHostThrow: (_c, message) => {
+      setTimeout(() => {
+        throw new Error(message);
+      }, 0);
+      return { ok: true as const };
+    },
+    testHostReject: (_c, message) => {
+      setTimeout(() => void Promise.reject(new Error(message)), 0);
+      return { ok: true as const };
+    },
+    testPush: (ctx, channel, payload) => {
+      core.bridge.push(ctx.winId, channel, payload);
+      return { ok: true as const };
+    },
+    testHostText: (_c, key) => I18n.t(key),
+    testFlatStream: (ctx, req) => playScript(core, ctx.winId, testChannels.testFlatStream.event, req),
+    testGatewayStream: (ctx, req) => playScript(core, ctx.winId, testChannels.testGatewayStream.event, req),
+  });
+}

@@ -1,0 +1,189 @@
+/**
+ * The main window's bridge object `api`, published by the shell's init script
+ * before the page's first script. It speaks to the host over one WebSocket on
+ * 127.0.0.1, opened with this window's secret; calls made before the socket is
+ * open are queued, not lost.
+ */
+import type { BridgeManifest } from '../../shared/common/channel';
+import { joinPath, relativePath, toFileUrl } from '../../shared/common/paths';
+import type { HostToPage, PageToHost } from '../../shared/common/wire';
+
+export interface BridgeConfig {
+  url: string;
+  manifest: BridgeManifest;
+}
+
+type Listener = (payload: any) => void;
+type Frame = { reqId?: unknown; type?: unknown; [k: string]: unknown };
+
+const UPDATE_KINDS = ['available', 'progress', 'downloaded', 'readyToRestart', 'error', 'status'];
+
+export function newReqId(): string {
+  return Date.now().toString(36) + Math.random().toString(36).slice(2);
+}
+
+export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<Listener>>();
+  const queue: string[] = [];
+  let nextId = 1;
+  let closed = false;
+  const ws = new WebSocket(cfg.url);
+
+  ws.addEventListener('open', () => {
+    for (const m of queue.splice(0)) ws.send(m);
+  });
+  ws.addEventListener('close', () => {
+    closed = true;
+    for (const p of pending.values()) p.reject(new Error('bridge closed'));
+    pending.clear();
+  });
+  ws.addEventListener('message', (ev) => {
+    let msg: HostToPage;
+    try {
+      msg = JSON.parse(String(ev.data));
+    } catch {
+      return;
+    }
+    if (msg.k === 'reply') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new Error(msg.error));
+    } else if (msg.k === 'push') {
+      const set = listeners.get(msg.ch);
+      if (!set) return;
+      for (const fn of [...set]) {
+        try {
+          fn(msg.payload);
+        } catch (err) {
+          console.error(`${msg.ch} listener error:`, err);
+        }
+      }
+    }
+  });
+
+  function call(ch: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (closed) {
+        reject(new Error('bridge closed'));
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      const text = JSON.stringify({ k: 'call', id, ch, args } satisfies PageToHost);
+      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      else queue.push(text);
+    });
+  }
+
+  function subscribe(ch: string, fn: Listener): () => void {
+    let set = listeners.get(ch);
+    if (!set) {
+      set = new Set();
+      listeners.set(ch, set);
+    }
+    // each subscription is its own entry, so the same callback twice is two subscriptions
+    const entry: Listener = (p) => fn(p);
+    set.add(entry);
+    return () => {
+      listeners.get(ch)?.delete(entry);
+    };
+  }
+
+  const api: Record<string, unknown> = {};
+
+  for (const [member, ch] of Object.entries(cfg.manifest.requests)) {
+    api[member] = (...args: unknown[]) => call(ch, args);
+  }
+  for (const [member, ch] of Object.entries(cfg.manifest.events)) {
+    api[member] = (cb: Listener) => subscribe(ch, (p) => cb(p));
+  }
+
+  for (const [member, def] of Object.entries(cfg.manifest.streams)) {
+    api[member] = (spec: Record<string, unknown>, cb: (frame: Frame) => void) => {
+      const reqId = newReqId();
+      let ended = false;
+      const deliver = (frame: Frame) => {
+        if (ended) return;
+        if (frame.type === 'done' || frame.type === 'error') {
+          ended = true;
+          off();
+        }
+        try {
+          cb(frame);
+        } catch (err) {
+          console.error(`${def.label} cb error:`, err);
+        }
+      };
+      const off = subscribe(def.event, (frame: Frame) => {
+        if (frame && typeof frame === 'object' && frame.reqId === reqId) deliver(frame);
+      });
+      const reply = call(def.channel, [{ ...(spec ?? {}), reqId }]);
+      // a failed request that never streamed its end still ends its stream, so no caller waits forever
+      const endWith = (error: string) => {
+        if (ended) return;
+        deliver(def.shape === 'gateway' ? { reqId, type: 'error', data: { error } } : { reqId, type: 'error', error });
+      };
+      reply.then(
+        (r) => {
+          if (r && typeof r === 'object' && (r as { ok?: unknown }).ok === false) {
+            endWith(String((r as { error?: unknown }).error ?? ''));
+          }
+        },
+        (err: Error) => endWith(err.message),
+      );
+      return reply;
+    };
+  }
+
+  const gateway = cfg.manifest.streams.dadRun;
+  if (gateway) {
+    const global = (test: (f: Frame) => boolean) => (cb: Listener) =>
+      subscribe(gateway.event, (f: Frame) => {
+        if (f && typeof f === 'object' && test(f)) cb(f);
+      });
+    const noRun = (f: Frame) => !f.reqId;
+    api.dadOnEventAny = global(() => true);
+    api.dadOnActivity = global((f) => noRun(f) && f.type === 'activity');
+    api.onBrowserFrame = global((f) => noRun(f) && f.type === 'browser-frame');
+    api.dadOnIxDrop = global((f) => noRun(f) && f.type === 'ix-drop');
+  }
+
+  api.onUpdateEvent = (cb: (kind: string, payload: unknown) => void) => {
+    const offs = UPDATE_KINDS.map((kind) =>
+      subscribe(`update:${kind}`, (payload) => {
+        try {
+          cb(kind, payload);
+        } catch (err) {
+          console.error('onUpdateEvent', err);
+        }
+      }),
+    );
+    return () => {
+      for (const off of offs) off();
+    };
+  };
+
+  const sep = cfg.manifest.sep;
+  api.toFileUrl = (p: string) => toFileUrl(String(p ?? ''));
+  api.pathJoin = (...parts: string[]) => joinPath(sep, ...parts.map((s) => String(s ?? '')));
+  api.pathRelative = (from: string, to: string) => relativePath(String(from ?? ''), String(to ?? ''), sep);
+  api.getPathForFile = (file: unknown) => {
+    const p = file && typeof file === 'object' ? (file as { path?: unknown }).path : '';
+    return typeof p === 'string' ? p : '';
+  };
+  // canvas delete takes an id, an id with options, or an options record holding the id
+  const wfDeleteChannel = cfg.manifest.requests.wfDelete;
+  if (wfDeleteChannel) {
+    api.wfDelete = (idOrOptions: unknown, options?: Record<string, unknown>) => {
+      let payload: unknown = idOrOptions;
+      if (typeof idOrOptions === 'string' || typeof idOrOptions === 'number') {
+        payload = options ? { ...options, id: String(idOrOptions) } : String(idOrOptions);
+      }
+      return call(wfDeleteChannel, [payload]);
+    };
+  }
+  return api;
+}

@@ -1,0 +1,34 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/** Everything here that depends on the operating system; nothing above the platform layer checks it. */
+export const IS_WINDOWS = process.platform === 'win32';
+export const PATH_SEP: '/' | '\\' = IS_WINDOWS ? '\\' : '/';
+
+/** The user's roaming application-data folder (%APPDATA%, ~/Library/Application Support, $XDG_CONFIG_HOME or ~/.config). */
+export function appDataRoot(): string {
+  if (IS_WINDOWS) return process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
+  return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+}
+
+/** Whether windows can be shown on a display. */
+export function hasDisplay(): boolean {
+  if (IS_WINDOWS || process.platform === 'darwin') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+export function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** Owner-only file mode where the system has modes. */
+export const OWNER_ONLY_FILE = IS_WINDOWS ? undefined : 0o600;
+
+export function desktopDir(): string {
+  return path.join(os.homedir(), 'Desktop');
+}
+
+export function platformLine(): string {
+  return `${process.platform} ${os.release()}`;
+}

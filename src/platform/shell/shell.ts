@@ -1,0 +1,187 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import { isRoot } from '../os/system-info';
+import { createDialogs, type Dialogs } from './dialogs';
+import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
+import * as system from './system-actions';
+
+export type NavigationVerdict = 'allow' | 'cancel';
+
+export interface ShellWindowOptions {
+  id: string;
+  url: string;
+  title?: string;
+  width?: number;
+  height?: number;
+  /** script run before any page script, in every frame (it checks its frame itself) */
+  initScript?: string;
+  /** main-frame navigations; anything but 'allow' keeps the page where it is */
+  willNavigate?: (target: string, current: string) => NavigationVerdict;
+  /** Permissions-Policy header given to the window's own documents */
+  documentPolicy?: string;
+  /** Permissions-Policy header for a subframe document at this address (none: as served) */
+  framePolicy?: (url: string) => string | undefined;
+}
+
+/** A request to a custom address; the handler answers it or lets it continue. */
+export type RequestHandler = (route: Route, url: string) => Promise<void>;
+
+export interface ShellWindow {
+  readonly id: string;
+  readonly page: Page;
+  url(): string;
+  isDestroyed(): boolean;
+  load(url: string): Promise<void>;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  onClosed(cb: () => void): void;
+}
+
+export interface ShellOptions {
+  headless: boolean;
+  userDataDir: string;
+  engineSwitches: string[];
+  chromiumPath?: string;
+  devtoolsPort?: number;
+  onPageCrash?: (win: ShellWindow) => void;
+  /** the browser went away without being asked to (the user quit it, it crashed) */
+  onBrowserGone?: () => void;
+}
+
+/** Answers a document request with a Permissions-Policy header added (web and file documents alike). */
+export async function fulfillWithPolicy(route: Route, policy: string): Promise<void> {
+  const url = route.request().url();
+  if (url.startsWith('file:')) {
+    await route.fulfill({ path: fileURLToPath(url), headers: { 'permissions-policy': policy } });
+    return;
+  }
+  const resp = await route.fetch();
+  await route.fulfill({ response: resp, headers: { ...resp.headers(), 'permissions-policy': policy } });
+}
+
+export type Shell = Awaited<ReturnType<typeof launchShell>>;
+
+/** Windows are pages of one Chromium driven through playwright-core. */
+export async function launchShell(opts: ShellOptions) {
+  const executablePath = findChromium(opts.chromiumPath);
+  if (!executablePath) throw new Error(CHROMIUM_INSTALL_HINT);
+  const args = [
+    ...opts.engineSwitches,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // the page's own permission rules decide; the engine must not prompt
+    '--use-fake-ui-for-media-stream',
+  ];
+  if (opts.headless) args.push('--disable-gpu', '--use-fake-device-for-media-stream');
+  if (opts.devtoolsPort) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  if (isRoot()) args.push('--no-sandbox');
+
+  const context: BrowserContext = await chromium.launchPersistentContext(opts.userDataDir, {
+    executablePath,
+    headless: opts.headless,
+    args,
+    viewport: opts.headless ? { width: 1440, height: 900 } : null,
+    acceptDownloads: false,
+  });
+  const version = context.browser()?.version() ?? '';
+  context.on('close', () => {
+    if (!closing) opts.onBrowserGone?.();
+  });
+  const windows = new Map<string, ShellWindow>();
+  const handlers: { test: (url: string) => boolean; handler: RequestHandler }[] = [];
+  let spare: Page | undefined = context.pages()[0];
+  let lastFocused: ShellWindow | undefined;
+  let closing = false;
+
+  function handlerFor(url: string): RequestHandler | undefined {
+    return handlers.find((h) => h.test(url))?.handler;
+  }
+
+  async function createWindow(wopts: ShellWindowOptions): Promise<ShellWindow> {
+    const page = spare && !spare.isClosed() ? spare : await context.newPage();
+    spare = undefined;
+    let destroyed = false;
+    const closedCbs: (() => void)[] = [];
+    if (wopts.initScript) await page.addInitScript({ content: wopts.initScript });
+    await page.route(/.*/, async (route) => {
+      const req = route.request();
+      const url = req.url();
+      if (wopts.willNavigate && req.isNavigationRequest() && req.frame() === page.mainFrame()) {
+        if (wopts.willNavigate(url, page.url()) !== 'allow') {
+          // a 204 answer keeps the document where it is, like a cancelled navigation
+          await route.fulfill({ status: 204, body: '' }).catch(() => {});
+          return;
+        }
+      }
+      const handler = handlerFor(url);
+      if (!handler && req.resourceType() === 'document') {
+        const policy = req.frame() === page.mainFrame() ? wopts.documentPolicy : wopts.framePolicy?.(url);
+        if (policy) {
+          await fulfillWithPolicy(route, policy).catch(() => route.abort().catch(() => {}));
+          return;
+        }
+      }
+      if (handler) {
+        await handler(route, url).catch(() => route.abort().catch(() => {}));
+        return;
+      }
+      await route.continue().catch(() => {});
+    });
+    const win: ShellWindow = {
+      id: wopts.id,
+      page,
+      url: () => page.url(),
+      isDestroyed: () => destroyed || page.isClosed(),
+      async load(url) {
+        await page.goto(url, { waitUntil: 'commit' });
+      },
+      async focus() {
+        lastFocused = win;
+        await page.bringToFront().catch(() => {});
+      },
+      async close() {
+        if (!page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => {});
+      },
+      onClosed(cb) {
+        closedCbs.push(cb);
+      },
+    };
+    page.on('close', () => {
+      destroyed = true;
+      windows.delete(win.id);
+      if (lastFocused === win) lastFocused = undefined;
+      if (!closing) for (const cb of closedCbs) cb();
+    });
+    page.on('crash', () => opts.onPageCrash?.(win));
+    windows.set(win.id, win);
+    lastFocused = win;
+    if (wopts.url) await win.load(wopts.url);
+    return win;
+  }
+
+  const dialogs: Dialogs = createDialogs(() => (lastFocused ?? [...windows.values()][0])?.page);
+
+  return {
+    createWindow,
+    windows: () => [...windows.values()],
+    focusedWindow: () => lastFocused ?? [...windows.values()][0],
+    /** Serves requests whose address the test accepts (custom schemes, reserved origins). */
+    handleRequests(test: (url: string) => boolean, handler: RequestHandler): void {
+      handlers.push({ test, handler });
+    },
+    dialogs,
+    system,
+    versions() {
+      return { shell: 'zelvik-shell 1', engine: version, runtime: process.version };
+    },
+    profileDir: path.resolve(opts.userDataDir),
+    async close(): Promise<void> {
+      closing = true;
+      await context.close().catch(() => {});
+    },
+  };
+}

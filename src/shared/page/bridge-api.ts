@@ -1,0 +1,26 @@
+/**
+ * The type of the main window's bridge object. Each subsystem's channel table is
+ * added here; members of tables whose host module may be missing stay optional and
+ * are presence-checked by their callers.
+ */
+import { hostChannels } from '../../host/common/channels';
+import type { testChannels } from '../../host/common/test-channels';
+import type { MembersOf } from '../common/channel';
+
+type Unsub = () => void;
+
+export interface LocalMembers {
+  toFileUrl(path: string): string;
+  pathJoin(...parts: string[]): string;
+  pathRelative(from: string, to: string): string;
+  getPathForFile(file: File): string;
+  onUpdateEvent(cb: (kind: string, payload: unknown) => void): Unsub;
+}
+
+export type Api = MembersOf<typeof hostChannels> & LocalMembers & Partial<MembersOf<typeof testChannels>>;
+
+export function api(): Api {
+  return (window as unknown as { api: Api }).api;
+}
+
+export { hostChannels };

@@ -1,0 +1,20 @@
+/** Base table of the English dictionary: texts shared by many features. */
+export const EN_BASE: Readonly<Record<string, string>> = {
+  'Zelvik AI工作站': 'Zelvik AI Workstation',
+  确定: 'OK',
+  取消: 'Cancel',
+  关闭: 'Close',
+  保存: 'Save',
+  '保存失败：': 'Save failed: ',
+  默认画布: 'Default canvas',
+  '预设 / 模型 / 思考强度': 'Preset / Model / Thinking effort',
+  '（继承）': ' (inherited)',
+  强: 'X-High',
+  量不到: 'unavailable',
+  '读数更新于 ': 'Readings updated at ',
+  ' 秒、磁盘与网络每 ': 's, disk & network every ',
+  '窗口模块未就绪（openOverlay 不存在）': 'Window module is not ready (openOverlay missing)',
+  '等 {n} 处': 'and {n} more',
+  '重命名「{name}」…': 'Rename "{name}"…',
+  '中文（简体）': 'Chinese (Simplified)',
+};

@@ -1,0 +1,28 @@
+/**
+ * The English dictionary: Chinese source text → English text, assembled once from
+ * the base table and the feature blocks in a fixed order. A feature that adds texts
+ * adds its block here; a key is registered once in the whole dictionary.
+ */
+import { EN_HOST_CORE } from '../../host/common/en';
+import { EN_BASE } from './en-base';
+import { EN_UI_FRAME } from './en-ui-frame';
+
+type Block = Readonly<Record<string, string>>;
+
+function build(): Map<string, string> {
+  const en = new Map<string, string>();
+  const override = (block: Block) => {
+    for (const [k, v] of Object.entries(block)) en.set(k, v);
+  };
+  const addOnly = (block: Block) => {
+    for (const [k, v] of Object.entries(block)) if (!en.has(k)) en.set(k, v);
+  };
+  override(EN_BASE);
+  // host core: data directory, settings, logs and crash reports
+  override(EN_HOST_CORE);
+  // page frame: boot, top bar, status bar
+  addOnly(EN_UI_FRAME);
+  return en;
+}
+
+export const EN: ReadonlyMap<string, string> = build();

@@ -1,0 +1,53 @@
+import { EN } from './i18n-dictionary';
+
+export type Locale = 'zh' | 'en';
+export type Vars = Record<string, unknown>;
+
+/** The localisation core, shared by the page and the host (each holds its own instance). */
+export interface I18nCore {
+  t(key: string | null | undefined, vars?: Vars): string;
+  setLocale(locale: unknown): Locale;
+  getLocale(): Locale;
+  listJoin(list: readonly string[] | null | undefined): string;
+  agentLangCode(): string;
+  agentLangLabel(): string;
+  agentLangTaste(): string;
+}
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+
+export function fillVars(text: string, vars: Vars): string {
+  return text.replace(PLACEHOLDER, (_m, name: string) => {
+    const v = vars[name];
+    return v === undefined || v === null ? '' : String(v);
+  });
+}
+
+export function createI18n(dict: ReadonlyMap<string, string>): I18nCore {
+  let locale: Locale = 'zh';
+  return {
+    t(key, vars) {
+      if (!key) return '';
+      let text = key;
+      if (locale === 'en') text = dict.get(key) ?? key;
+      if (vars && typeof vars === 'object') text = fillVars(text, vars);
+      return text;
+    },
+    setLocale(next) {
+      locale = next === 'en' ? 'en' : 'zh';
+      return locale;
+    },
+    getLocale: () => locale,
+    listJoin(list) {
+      if (!list) return '';
+      return list.join(locale === 'en' ? ', ' : '、');
+    },
+    agentLangCode: () => (locale === 'en' ? 'en' : 'zh'),
+    agentLangLabel: () => (locale === 'en' ? 'English' : '中文（简体）'),
+    agentLangTaste: () => (locale === 'en' ? 'Write plain, natural English.' : ''),
+  };
+}
+
+/** This runtime's instance. */
+export const I18n: I18nCore = createI18n(EN);
+export const t = (key: string | null | undefined, vars?: Vars): string => I18n.t(key, vars);

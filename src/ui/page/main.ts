@@ -1,0 +1,9 @@
+/**
+ * The main window page. Modules load in this fixed order; each only defines
+ * functions and registers its services; `boot` runs last and starts `init`.
+ */
+import './main.css';
+import './i18n-page';
+import { boot } from './boot';
+
+boot();
