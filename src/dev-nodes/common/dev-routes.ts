@@ -12,7 +12,7 @@ export function devRouteOfModel(model: unknown, providers: unknown): string {
     .toLowerCase();
   if (!m || !Array.isArray(providers)) return '';
   for (const p of providers as ProviderEntryLike[]) {
-    if (!p || p.type !== 'text_openai' || p.disabled) continue;
+    if (p?.type !== 'text_openai' || p.disabled) continue;
     if ((p.models ?? []).some((x) => String(x).toLowerCase() === m)) return routeIdOf(p);
   }
   return '';

@@ -5,7 +5,7 @@ export const EN_HOST_CORE: Readonly<Record<string, string>> = {
   请选择绝对路径: 'Please choose an absolute path',
   目录不可写: 'The folder is not writable',
   '复制现有配置失败：': 'Copying the current data failed: ',
-  '设置必须是一个对象': 'The settings must be an object',
+  设置必须是一个对象: 'The settings must be an object',
   '设置文件已损坏，无法读取；旧内容已另存为 {name}，当前使用默认设置。':
     'The settings file was damaged and could not be read; its old content was kept as {name} and the defaults are in use.',
   'Zelvik AI工作站 发生错误': 'Zelvik AI Workstation hit an error',
@@ -16,6 +16,6 @@ export const EN_HOST_CORE: Readonly<Record<string, string>> = {
   打开日志文件夹: 'Open logs folder',
   导出诊断日志: 'Export diagnostic log',
   '渲染进程异常退出：': 'The page process ended unexpectedly: ',
-  '没有可用的系统打开方式': 'No system program is available to open it',
+  没有可用的系统打开方式: 'No system program is available to open it',
   '无法重新启动：': 'Could not restart: ',
 };

@@ -42,7 +42,14 @@ export function defaultProviderEntries(): ProviderEntryLike[] {
       models: [...DEEPSEEK_DEFAULT_MODELS],
       vision: true,
     },
-    { id: 'gpt_image_2', name: 'GPT Image 2', type: 'image_openai', baseUrl: '', apiKey: '', models: ['gpt-image-2-vip'] },
+    {
+      id: 'gpt_image_2',
+      name: 'GPT Image 2',
+      type: 'image_openai',
+      baseUrl: '',
+      apiKey: '',
+      models: ['gpt-image-2-vip'],
+    },
   ];
 }
 

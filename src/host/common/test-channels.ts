@@ -1,5 +1,5 @@
 import { request, stream } from '../../shared/common/channel';
-import type { DialogAnswer, ShownDialog, SystemAction } from '../../platform/shell/test-hooks';
+import type { DialogAnswer, ShownDialog, SystemAction } from '../../shared/common/test-hook-types';
 
 /** A scripted frame: `reqId` "own" (the default) carries the request's id, "" none, any other text that id. */
 export type ScriptedFrame = { reqId?: string; type: string; [k: string]: unknown };

@@ -2,15 +2,9 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import type {
-  BridgeManifest,
-  ChannelTable,
-  EventDef,
-  RequestDef,
-  StreamDef,
-} from '../../shared/common/channel';
-import type { HostToPage, PageToHost } from '../../shared/common/wire';
 import { PATH_SEP } from '../../platform/os/system-info';
+import type { BridgeManifest, ChannelTable, EventDef, RequestDef, StreamDef } from '../../shared/common/channel';
+import type { HostToPage, PageToHost } from '../../shared/common/wire';
 
 /** Who is calling: every call is bound to the window whose secret opened the socket. */
 export interface CallContext {
@@ -83,7 +77,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void }) {
       } catch {
         return;
       }
-      if (!msg || msg.k !== 'call' || typeof msg.id !== 'number') return;
+      if (msg?.k !== 'call' || typeof msg.id !== 'number') return;
       void dispatch({ winId }, msg).then((reply) => send(ws, reply));
     });
   }

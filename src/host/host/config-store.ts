@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
-import { copyAsideBad, writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { errorText, fail } from '../../shared/common/result';
+import { copyAsideBad, writeFileAtomicSync } from '../../shared/host/atomic-write';
 import type { ConfigSaveReply } from '../common/channels';
 import { defaultSettings, type ProviderEntryLike, type Settings } from '../common/settings';
 import { backupConfigFile } from './config-backup';

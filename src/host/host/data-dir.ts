@@ -19,7 +19,7 @@ export function dataRootPointerPath(): string {
 
 function envDataDir(): string {
   const v = process.env.ZELVIK_DATA_DIR;
-  return v && v.trim() ? path.resolve(v.trim()) : '';
+  return v?.trim() ? path.resolve(v.trim()) : '';
 }
 
 export function readDataRootOverride(): string {

@@ -46,7 +46,11 @@ function step(name: string, fn: () => void): void {
 }
 
 /** Whether the main page may navigate to `target` (a reload of itself or its first load). */
-export function mainNavigationVerdict(target: string, current: string, mainUrl: string): 'allow' | 'cancel' | 'content-view' {
+export function mainNavigationVerdict(
+  target: string,
+  current: string,
+  mainUrl: string,
+): 'allow' | 'cancel' | 'content-view' {
   if (!target || target === current) return 'allow';
   const bare = (u: string) => u.split('#')[0];
   if (bare(target) === bare(mainUrl)) return 'allow';
@@ -213,6 +217,7 @@ async function startHost(): Promise<void> {
 
   for (const tm of hooks.timers) step(`timer ${tm.name}`, tm.start);
 
+  if (TEST_HOOKS) process.stdout.write(`Zelvik test hooks on; bridge 127.0.0.1:${bridge.port}\n`);
   if (headless) {
     process.stdout.write(`Zelvik runs headless. Data: ${dataDir} · Main window: ${mainUrl}\n`);
   } else {

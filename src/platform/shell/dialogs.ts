@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { hasDisplay } from '../os/system-info';
+import { inPageMessageBox, inPagePath } from './in-page-dialog';
 import { TEST_HOOKS, testHooks } from './test-hooks';
 
 export interface MessageBoxOptions {
@@ -55,7 +56,11 @@ function onPath(name: string): string {
 function run(cmd: string, args: string[]): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
     execFile(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (err, stdout) => {
-      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : 1) : 0;
+      const code = err
+        ? typeof (err as { code?: unknown }).code === 'number'
+          ? (err as { code: number }).code
+          : 1
+        : 0;
       resolve({ code, out: String(stdout ?? '').replace(/\r?\n$/, '') });
     });
   });
@@ -64,82 +69,6 @@ function run(cmd: string, args: string[]): Promise<{ code: number; out: string }
 /** Zenity's file filter form: "Name | *.a *.b". */
 function zenityFilters(filters?: FileFilter[]): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
-}
-
-/** A dialog drawn inside a page, for systems without a desktop dialog tool. */
-async function inPageMessageBox(page: Page, opts: MessageBoxOptions): Promise<number> {
-  return page.evaluate(
-    ({ title, message, detail, buttons, defaultId, cancelId }) =>
-      new Promise<number>((resolve) => {
-        const dlg = document.createElement('dialog');
-        dlg.className = 'zelvik-shell-dialog';
-        const h = document.createElement('h3');
-        h.textContent = title;
-        const p = document.createElement('p');
-        p.textContent = message;
-        const pre = document.createElement('pre');
-        pre.textContent = detail;
-        pre.style.whiteSpace = 'pre-wrap';
-        const row = document.createElement('div');
-        buttons.forEach((label, i) => {
-          const b = document.createElement('button');
-          b.textContent = label;
-          b.addEventListener('click', () => {
-            dlg.close();
-            dlg.remove();
-            resolve(i);
-          });
-          if (i === defaultId) b.autofocus = true;
-          row.append(b);
-        });
-        dlg.addEventListener('cancel', () => {
-          dlg.remove();
-          resolve(cancelId);
-        });
-        dlg.append(h, p, pre, row);
-        document.body.append(dlg);
-        dlg.showModal();
-      }),
-    {
-      title: opts.title,
-      message: opts.message,
-      detail: opts.detail ?? '',
-      buttons: opts.buttons,
-      defaultId: opts.defaultId ?? 0,
-      cancelId: opts.cancelId ?? opts.buttons.length - 1,
-    },
-  );
-}
-
-async function inPagePath(page: Page, title: string, defaultPath: string): Promise<string | null> {
-  return page.evaluate(
-    ({ title, defaultPath }) =>
-      new Promise<string | null>((resolve) => {
-        const dlg = document.createElement('dialog');
-        dlg.className = 'zelvik-shell-dialog';
-        const h = document.createElement('h3');
-        h.textContent = title;
-        const input = document.createElement('input');
-        input.value = defaultPath;
-        input.style.width = '40em';
-        const ok = document.createElement('button');
-        ok.textContent = 'OK';
-        const cancel = document.createElement('button');
-        cancel.textContent = 'Cancel';
-        const done = (v: string | null) => {
-          dlg.close();
-          dlg.remove();
-          resolve(v);
-        };
-        ok.addEventListener('click', () => done(input.value.trim() || null));
-        cancel.addEventListener('click', () => done(null));
-        dlg.addEventListener('cancel', () => done(null));
-        dlg.append(h, input, ok, cancel);
-        document.body.append(dlg);
-        dlg.showModal();
-      }),
-    { title, defaultPath },
-  );
 }
 
 /**

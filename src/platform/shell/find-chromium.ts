@@ -36,4 +36,5 @@ export function findChromium(settingPath?: string): string {
   return WELL_KNOWN.find((p) => p && isExecutable(p)) ?? '';
 }
 
-export const CHROMIUM_INSTALL_HINT = 'Zelvik needs Chromium: install it with "sudo apt-get install chromium" (or set ZELVIK_CHROMIUM to its path).';
+export const CHROMIUM_INSTALL_HINT =
+  'Zelvik needs Chromium: install it with "sudo apt-get install chromium" (or set ZELVIK_CHROMIUM to its path).';

@@ -24,7 +24,9 @@ export function parsePreviewUrl(url: string): { appId: string; path: string } | 
   }
   if (u.hostname === 'preview.scheme') {
     const [id, ...rest] = u.pathname.replace(/^\/+/, '').split('/');
-    return id && APP_ID.test(id.toLowerCase()) ? { appId: id.toLowerCase(), path: decodeURIComponent(rest.join('/')) } : null;
+    return id && APP_ID.test(id.toLowerCase())
+      ? { appId: id.toLowerCase(), path: decodeURIComponent(rest.join('/')) }
+      : null;
   }
   if (u.protocol !== 'https:' || !u.hostname.endsWith(SUFFIX)) return null;
   const id = u.hostname.slice(0, -SUFFIX.length);

@@ -77,7 +77,8 @@ export async function launchShell(opts: ShellOptions) {
     '--use-fake-ui-for-media-stream',
   ];
   if (opts.headless) args.push('--disable-gpu', '--use-fake-device-for-media-stream');
-  if (opts.devtoolsPort) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  if (opts.devtoolsPort)
+    args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   if (isRoot()) args.push('--no-sandbox');
 
   const context: BrowserContext = await chromium.launchPersistentContext(opts.userDataDir, {

@@ -3,19 +3,10 @@
  * answered from a queue and system opens are recorded instead of run, so browser
  * tests drive the real code without a desktop.
  */
+import type { DialogAnswer, ShownDialog, SystemAction } from '../../shared/common/test-hook-types';
+
+export type { DialogAnswer, ShownDialog, SystemAction };
 export const TEST_HOOKS = process.env.ZELVIK_TEST_HOOKS === '1';
-
-export interface ShownDialog {
-  kind: 'message' | 'save' | 'open';
-  options: unknown;
-}
-
-export interface SystemAction {
-  action: 'openPath' | 'showItemInFolder' | 'openExternal';
-  target: string;
-}
-
-export type DialogAnswer = { response?: number; canceled?: boolean; filePath?: string; filePaths?: string[] };
 
 const answers: DialogAnswer[] = [];
 const shown: ShownDialog[] = [];

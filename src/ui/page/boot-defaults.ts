@@ -1,6 +1,7 @@
 /** Settings completed by the page at every start; pure, so the rules are tested directly. */
-import { defaultProviderEntries, type Settings } from '../../host/common/settings';
+
 import { devRouteOfModel } from '../../dev-nodes/common/dev-routes';
+import { defaultProviderEntries, type Settings } from '../../host/common/settings';
 import { AGENT_PRESET_DEFAULT, normalizeAgentEffort } from '../../sessions/common/agent-presets';
 
 export const DAD_DEFAULTS: Readonly<Record<string, unknown>> = {
@@ -43,7 +44,8 @@ const isSet = (v: unknown) => v !== undefined && v !== null && String(v).trim() 
 
 /** Moves the old top-level assistant defaults into the agent section; changes nothing the second time. */
 export function migrateAssistDefaultsToDad(cfg: Settings): void {
-  const dad = (cfg.dad ??= {});
+  if (!cfg.dad) cfg.dad = {};
+  const dad = cfg.dad;
   if (!isSet(dad.provider) && isSet(cfg.assistProvider)) dad.provider = String(cfg.assistProvider).trim();
   if (!isSet(dad.model) && isSet(cfg.assistModel)) dad.model = String(cfg.assistModel).trim();
   if (!isSet(dad.effort) && isSet(cfg.assistEffort)) dad.effort = normalizeAgentEffort(cfg.assistEffort);

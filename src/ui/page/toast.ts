@@ -11,7 +11,11 @@ export function toast(message: string, kind?: ToastKind): void {
     box = el('div', { id: 'toasts' });
     document.body.append(box);
   }
-  const item = el('div', { class: `toast${kind ? ` toast-${kind}` : ''}`, role: 'status', text: String(message ?? '') });
+  const item = el('div', {
+    class: `toast${kind ? ` toast-${kind}` : ''}`,
+    role: 'status',
+    text: String(message ?? ''),
+  });
   box.append(item);
   setTimeout(() => item.remove(), SHOW_MS);
 }

@@ -1,0 +1,85 @@
+/**
+ * Dialogs drawn inside a page, for systems without a desktop dialog tool. The
+ * functions passed to `page.evaluate` run in the page, not in the host.
+ */
+import type { Page } from 'playwright-core';
+import type { MessageBoxOptions } from './dialogs';
+
+// page globals seen by the evaluated functions; the host runtime has no DOM types
+declare const document: any;
+
+/** A dialog drawn inside a page, for systems without a desktop dialog tool. */
+export async function inPageMessageBox(page: Page, opts: MessageBoxOptions): Promise<number> {
+  return page.evaluate(
+    ({ title, message, detail, buttons, defaultId, cancelId }) =>
+      new Promise<number>((resolve) => {
+        const dlg = document.createElement('dialog');
+        dlg.className = 'zelvik-shell-dialog';
+        const h = document.createElement('h3');
+        h.textContent = title;
+        const p = document.createElement('p');
+        p.textContent = message;
+        const pre = document.createElement('pre');
+        pre.textContent = detail;
+        pre.style.whiteSpace = 'pre-wrap';
+        const row = document.createElement('div');
+        buttons.forEach((label, i) => {
+          const b = document.createElement('button');
+          b.textContent = label;
+          b.addEventListener('click', () => {
+            dlg.close();
+            dlg.remove();
+            resolve(i);
+          });
+          if (i === defaultId) b.autofocus = true;
+          row.append(b);
+        });
+        dlg.addEventListener('cancel', () => {
+          dlg.remove();
+          resolve(cancelId);
+        });
+        dlg.append(h, p, pre, row);
+        document.body.append(dlg);
+        dlg.showModal();
+      }),
+    {
+      title: opts.title,
+      message: opts.message,
+      detail: opts.detail ?? '',
+      buttons: opts.buttons,
+      defaultId: opts.defaultId ?? 0,
+      cancelId: opts.cancelId ?? opts.buttons.length - 1,
+    },
+  );
+}
+
+export async function inPagePath(page: Page, title: string, defaultPath: string): Promise<string | null> {
+  return page.evaluate(
+    ({ title, defaultPath }) =>
+      new Promise<string | null>((resolve) => {
+        const dlg = document.createElement('dialog');
+        dlg.className = 'zelvik-shell-dialog';
+        const h = document.createElement('h3');
+        h.textContent = title;
+        const input = document.createElement('input');
+        input.value = defaultPath;
+        input.style.width = '40em';
+        const ok = document.createElement('button');
+        ok.textContent = 'OK';
+        const cancel = document.createElement('button');
+        cancel.textContent = 'Cancel';
+        const done = (v: string | null) => {
+          dlg.close();
+          dlg.remove();
+          resolve(v);
+        };
+        ok.addEventListener('click', () => done(input.value.trim() || null));
+        cancel.addEventListener('click', () => done(null));
+        dlg.addEventListener('cancel', () => done(null));
+        dlg.append(h, input, ok, cancel);
+        document.body.append(dlg);
+        dlg.showModal();
+      }),
+    { title, defaultPath },
+  );
+}

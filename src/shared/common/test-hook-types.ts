@@ -1,0 +1,12 @@
+/** Records of the shell's test hooks. */
+export interface ShownDialog {
+  kind: 'message' | 'save' | 'open';
+  options: unknown;
+}
+
+export interface SystemAction {
+  action: 'openPath' | 'showItemInFolder' | 'openExternal';
+  target: string;
+}
+
+export type DialogAnswer = { response?: number; canceled?: boolean; filePath?: string; filePaths?: string[] };

@@ -1,0 +1,144 @@
+/**
+ * Browser-test harness: starts the real host on a fresh temporary data directory,
+ * headless, attaches to its Chromium and hands the test the main window's page.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const HOST_ENTRY = path.join(ROOT, 'dist', 'host', 'main.js');
+
+export interface Zelvik {
+  page: Page;
+  browser: Browser;
+  host: ChildProcess;
+  dataDir: string;
+  /** the per-test user folder (pointer file, default data directory) */
+  homeDir: string;
+  stdout: () => string;
+  /** stops the host with SIGTERM and waits for it to exit */
+  stop: () => Promise<number | null>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string | undefined>;
+  dataDir?: string;
+  homeDir?: string;
+  args?: string[];
+  /** seed files written into the data directory before start, by relative path */
+  files?: Record<string, string>;
+  /** don't wait for the page's `init` to finish */
+  noWaitBoot?: boolean;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `zelvik-${prefix}-`));
+}
+
+/** Spawns the host executable with the test environment; resolves once `marker` appears on stdout. */
+export function spawnHost(
+  env: Record<string, string | undefined>,
+  args: string[] = [],
+): { host: ChildProcess; out: () => string; exited: Promise<number | null> } {
+  let out = '';
+  const host = spawn(process.execPath, [HOST_ENTRY, ...args], {
+    env: { ...process.env, ...env } as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  host.stdout!.on('data', (d) => {
+    out += String(d);
+  });
+  host.stderr!.on('data', (d) => {
+    out += String(d);
+  });
+  const exited = new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code)));
+  return { host, out: () => out, exited };
+}
+
+export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 15000, stepMs = 25): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
+
+export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
+  const homeDir = opts.homeDir ?? tempDir('home');
+  const dataDir = opts.dataDir ?? tempDir('data');
+  for (const [rel, text] of Object.entries(opts.files ?? {})) {
+    const p = path.join(dataDir, rel);
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, text);
+  }
+  const port = await freePort();
+  const { host, out, exited } = spawnHost(
+    {
+      ZELVIK_HEADLESS: '1',
+      ZELVIK_TEST_HOOKS: '1',
+      ZELVIK_DATA_DIR: dataDir,
+      ZELVIK_DEVTOOLS_PORT: String(port),
+      HOME: homeDir,
+      XDG_CONFIG_HOME: path.join(homeDir, '.config'),
+      APPDATA: path.join(homeDir, 'AppData'),
+      ...opts.env,
+    },
+    opts.args,
+  );
+  let code: number | null | undefined;
+  void exited.then((c) => {
+    code = c;
+  });
+  await waitFor(() => code !== undefined || /Zelvik runs/.test(out()), 20000);
+  if (code !== undefined) throw new Error(`host exited early (${code}):\n${out()}`);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitFor(() =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().endsWith('/dist/page/index.html')),
+  );
+  if (!opts.noWaitBoot) await page.waitForSelector('body[data-booted="1"]', { timeout: 15000 });
+  const stop = async () => {
+    await browser.close().catch(() => {});
+    if (code === undefined) host.kill('SIGTERM');
+    const timer = setTimeout(() => host.kill('SIGKILL'), 15000);
+    const c = await exited;
+    clearTimeout(timer);
+    return c;
+  };
+  return { page, browser, host, dataDir, homeDir, stdout: out, stop };
+}
+
+/** Calls a bridge member in the page and returns its answer. */
+export function call<T = unknown>(page: Page, member: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([m, a]) =>
+      (window as unknown as { api: Record<string, (...x: unknown[]) => unknown> }).api[m as string](
+        ...(a as unknown[]),
+      ),
+    [member, args] as const,
+  ) as Promise<T>;
+}
+
+export function readJsonFile(p: string): any {
+  return JSON.parse(fs.readFileSync(p, 'utf8'));
+}
