@@ -57,8 +57,13 @@ export function spawnHost(
   args: string[] = [],
 ): { host: ChildProcess; out: () => string; exited: Promise<number | null> } {
   let out = '';
+  const merged: NodeJS.ProcessEnv = { ...process.env };
+  for (const [k, v] of Object.entries(env)) {
+    if (v === undefined) delete merged[k];
+    else merged[k] = v;
+  }
   const host = spawn(process.execPath, [HOST_ENTRY, ...args], {
-    env: { ...process.env, ...env } as NodeJS.ProcessEnv,
+    env: merged,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   host.stdout!.on('data', (d) => {
@@ -95,6 +100,7 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
       ZELVIK_HEADLESS: '1',
       ZELVIK_TEST_HOOKS: '1',
       ZELVIK_DATA_DIR: dataDir,
+      ZELVIK_FORCE_UPDATE: undefined,
       ZELVIK_DEVTOOLS_PORT: String(port),
       HOME: homeDir,
       XDG_CONFIG_HOME: path.join(homeDir, '.config'),

@@ -64,6 +64,19 @@ export function dataGetRoot(): DataRootInfo | { ok: false; error: string } {
   }
 }
 
+/** Copies a folder tree, never descending into `skip` (the target may lie inside the source). */
+function copyTree(src: string, dst: string, skip: string): void {
+  fs.mkdirSync(dst, { recursive: true });
+  for (const ent of fs.readdirSync(src, { withFileTypes: true })) {
+    const from = path.join(src, ent.name);
+    if (from === skip) continue;
+    const to = path.join(dst, ent.name);
+    if (ent.isDirectory()) copyTree(from, to, skip);
+    else if (ent.isSymbolicLink()) fs.symlinkSync(fs.readlinkSync(from), to);
+    else if (!fs.existsSync(to)) fs.copyFileSync(from, to);
+  }
+}
+
 function isWritable(dir: string): boolean {
   const probe = path.join(dir, `.zelvik-write-test-${process.pid}`);
   try {
@@ -96,14 +109,7 @@ export function dataSetRoot(arg: { path?: unknown; migrate?: unknown } | undefin
       fs.existsSync(path.join(current, 'config.json'))
     ) {
       try {
-        const inside = resolved.startsWith(current + path.sep);
-        fs.cpSync(current, resolved, {
-          recursive: true,
-          errorOnExist: false,
-          force: false,
-          // never copy the target into itself when it lies inside the current folder
-          filter: (src) => !(inside && (src === resolved || src.startsWith(resolved + path.sep))),
-        });
+        copyTree(current, resolved, resolved);
       } catch (err) {
         return { ok: false, error: t('复制现有配置失败：') + (err as Error).message };
       }

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { createI18n } from './i18n';
+import { EN } from './i18n-dictionary';
+
+const dict = new Map([
+  ['打开', 'Open'],
+  ['等 {n} 处', 'and {n} more'],
+]);
+
+describe('localisation', () => {
+  it('shows English only for known keys, the Chinese text otherwise', () => {
+    const i = createI18n(dict);
+    expect([i.t('打开'), i.t(''), i.t(undefined)]).toEqual(['打开', '', '']);
+    expect(i.setLocale('en')).toBe('en');
+    expect([i.t('打开'), i.t('打开 '), i.t('没有'), i.t(null)]).toEqual(['Open', '打开 ', '没有', '']);
+  });
+
+  it('fills placeholders only when values are given', () => {
+    const i = createI18n(dict);
+    expect(i.t('等 {n} 处')).toBe('等 {n} 处');
+    expect(i.t('等 {n} 处', { n: 3 })).toBe('等 3 处');
+    expect(i.t('重命名「{name}」…', {})).toBe('重命名「」…');
+    i.setLocale('en');
+    expect(i.t('等 {n} 处', { n: 2 })).toBe('and 2 more');
+  });
+
+  it('falls back to "zh" for any locale but "en" and joins lists by locale', () => {
+    const i = createI18n(dict);
+    for (const l of ['fr', '', null, 'EN']) expect(i.setLocale(l)).toBe('zh');
+    expect(i.listJoin(['a', 'b'])).toBe('a、b');
+    i.setLocale('en');
+    expect(i.listJoin(['a', 'b'])).toBe('a, b');
+    expect(i.listJoin(undefined)).toBe('');
+  });
+
+  it('keeps the same placeholders in every English text', () => {
+    const names = (s: string) => [...s.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
+    for (const [k, v] of EN) expect(names(v), k).toEqual(names(k));
+  });
+});
