@@ -14,7 +14,10 @@ await Promise.all([
   esbuild.build({
     ...common,
     entryPoints: ['src/host/host/main.ts'],
-    outfile: 'dist/host/main.js',
+    // chunks load on demand, so a tray or pet process never loads the host's modules
+    splitting: true,
+    outdir: 'dist/host',
+    chunkNames: 'chunks/[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',

@@ -87,6 +87,10 @@ export async function launchShell(opts: ShellOptions) {
     args,
     viewport: opts.headless ? { width: 1440, height: 900 } : null,
     acceptDownloads: false,
+    // the host's own quit handles signals; the browser goes when it says so
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   const version = context.browser()?.version() ?? '';
   context.on('close', () => {

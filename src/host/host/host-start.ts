@@ -1,0 +1,249 @@
+/**
+ * The host role: runs the once-only start-up steps, owns the main window and its
+ * guards, and takes everything down in a two-phase quit.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { hasDisplay } from '../../platform/os/system-info';
+import { isPreviewAddress } from '../../platform/shell/preview-url';
+import { launchShell, type Shell, type ShellWindow } from '../../platform/shell/shell';
+import { TEST_HOOKS } from '../../platform/shell/test-hooks';
+import { I18n } from '../../ui/common/i18n';
+import { hostChannels } from '../common/channels';
+import { createBridgeServer } from './bridge-server';
+import { createConfigStore } from './config-store';
+import { CONTENT_VIEW_PERMISSIONS_POLICY, openContentViewWindow } from './content-view';
+import { registerHostCoreChannels } from './core-channels';
+import * as crash from './crash-report';
+import { DATA } from './data-dir';
+import { createSubHosts, type HostCore, type StartupHooks } from './host-core';
+import { HOST_MODULES } from './modules';
+import { createQuitController } from './quit';
+import { registerTestHookChannels } from './test-hook-channels';
+
+export const APP_VERSION = '0.1.0';
+
+/** Keeps page timers and sounds at full rate while the window is minimised or covered. */
+export const ENGINE_SWITCHES = [
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-features=CalculateNativeWinOcclusion',
+];
+
+/** The application folder: the nearest folder above this script that holds package.json. */
+function findAppDir(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
+const appDir = findAppDir();
+const pageDir = path.join(appDir, 'dist', 'page');
+
+function step(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    crash.errLog(`[startup] ${name}: ${(err as Error)?.stack || String(err)}`);
+  }
+}
+
+/** Whether the main page may navigate to `target` (a reload of itself or its first load). */
+export function mainNavigationVerdict(
+  target: string,
+  current: string,
+  mainUrl: string,
+): 'allow' | 'cancel' | 'content-view' {
+  if (!target || target === current) return 'allow';
+  const bare = (u: string) => u.split('#')[0];
+  if (bare(target) === bare(mainUrl)) return 'allow';
+  // app previews only ever load in frames; the main page never becomes an app page
+  if (isPreviewAddress(target)) return 'cancel';
+  if (/^(https?:|file:)/i.test(target)) return 'content-view';
+  return 'cancel';
+}
+
+async function startHost(): Promise<void> {
+  const dataDir = DATA();
+  fs.mkdirSync(dataDir, { recursive: true });
+  const errLog = crash.errLog;
+  const t = (k: string, v?: Record<string, unknown>) => I18n.t(k, v);
+
+  let shell: Shell | undefined;
+  let mainWin: ShellWindow | undefined;
+  const bridge = createBridgeServer({ errLog });
+  const subHosts = createSubHosts();
+  const hooks: StartupHooks = {
+    migrations: [],
+    schemes: [],
+    timers: [],
+    quit: { phaseOne: [], phaseTwo: [], willQuit: [] },
+  };
+  const pushMain = (channel: string, payload?: unknown) =>
+    mainWin && !mainWin.isDestroyed() ? bridge.push(mainWin.id, channel, payload) : false;
+
+  const config = createConfigStore({
+    file: path.join(dataDir, 'config.json'),
+    errLog,
+    t,
+    notify: (message, kind) => pushMain(hostChannels.onHostNotice.channel, { message, kind }),
+    afterSave: (saved) => hooks.syncGatewayPolicy?.(saved),
+  });
+
+  const quit = createQuitController({
+    errLog,
+    steps: () => {
+      const sub = subHosts.quitSteps();
+      return {
+        phaseOne: [...hooks.quit.phaseOne, ...sub.phaseOne],
+        phaseTwo: [...hooks.quit.phaseTwo, ...sub.phaseTwo],
+        willQuit: [...hooks.quit.willQuit, ...sub.willQuit],
+      };
+    },
+    exit: async () => {
+      await shell?.close();
+      await bridge.close();
+      process.exit(0);
+    },
+  });
+
+  const core: HostCore = {
+    DATA,
+    appDir,
+    appVersion: APP_VERSION,
+    config,
+    errLog,
+    t,
+    bridge,
+    shell: () => shell,
+    mainWindow: () => mainWin,
+    pushMain,
+    hooks,
+    subHost: (name, def) => subHosts.get(name, def),
+    requestQuit: () => quit.requestQuit(),
+  };
+
+  // Module level: channel handlers exist before any page can call them.
+  registerHostCoreChannels(core, () => ({
+    version: APP_VERSION,
+    dad: '',
+    shell: shell?.versions().shell ?? '',
+    chromium: shell?.versions().engine ?? '',
+  }));
+  if (TEST_HOOKS) registerTestHookChannels(core);
+  for (const m of HOST_MODULES) step(`register ${m.name}`, () => m.register(core));
+
+  process.on('SIGINT', () => void quit.requestQuit());
+  process.on('SIGTERM', () => void quit.requestQuit());
+
+  await bridge.listen();
+
+  // Ready steps, crash reporting first; none of them can keep the window from opening.
+  const headless = process.env.ZELVIK_HEADLESS === '1' || !hasDisplay();
+  const devtoolsPort = Number(process.env.ZELVIK_DEVTOOLS_PORT) || undefined;
+  const chromiumPath = (() => {
+    const v = config.loadConfigText()?.obj.chromiumPath;
+    return typeof v === 'string' ? v : undefined;
+  })();
+  shell = await launchShell({
+    headless,
+    devtoolsPort,
+    chromiumPath,
+    userDataDir: path.join(dataDir, 'browser-profile'),
+    engineSwitches: ENGINE_SWITCHES,
+    onPageCrash: (win) => win === mainWin && crash.onRenderProcessGone('crashed', { window: win.id }),
+    onBrowserGone: () => {
+      crash.onChildProcessGone('browser', 'gone', {});
+      void quit.requestQuit();
+    },
+  });
+  const activeShell = shell;
+  crash.init({
+    getDataDir: DATA,
+    getVersion: () => APP_VERSION,
+    t,
+    shell: {
+      showMessageBox: (o) => activeShell.dialogs.showMessageBox(o),
+      showSaveDialog: (o) => activeShell.dialogs.showSaveDialog(o),
+      showItemInFolder: (p) => void activeShell.system.showItemInFolder(p),
+      openPath: (p) => activeShell.system.openPath(p),
+      versions: () => ({
+        shell: activeShell.versions().shell,
+        engine: activeShell.versions().engine,
+        runtime: process.version,
+        locale: I18n.getLocale(),
+        packaged: false,
+      }),
+    },
+  });
+  crash.installProcessHandlers();
+  step('locale', () => I18n.setLocale(config.localeFromDisk()));
+  for (const m of hooks.migrations) step(`migration ${m.name}`, m.run);
+  step('starter canvas', () => void hooks.ensureStarterWorkflow?.());
+  step('data-location audit', () => void hooks.auditAppDirData?.());
+  step('gateway policy', () => {
+    const cfg = config.loadConfigText()?.obj;
+    if (cfg) hooks.syncGatewayPolicy?.(cfg);
+  });
+  for (const s of hooks.schemes) step(`scheme ${s.name}`, () => s.install(activeShell));
+
+  const mainUrl = pathToFileURL(path.join(pageDir, 'index.html')).href;
+  const openContentView = (url: string) => {
+    const open = hooks.openContentViewDialog ?? ((_p, u, title) => openContentViewWindow(activeShell, _p, u, title));
+    Promise.resolve(open(mainWin, url, url)).catch((err) => errLog(`[shell] content view: ${(err as Error).message}`));
+  };
+  const winId = 'main';
+  const secret = bridge.addWindow(winId);
+  const initScript = mainInitScript(mainUrl, {
+    url: `ws://127.0.0.1:${bridge.port}/bridge?w=${winId}&s=${secret}`,
+    manifest: bridge.manifest(),
+  });
+  mainWin = await activeShell.createWindow({
+    id: winId,
+    url: '',
+    title: t('Zelvik AI工作站'),
+    initScript,
+    // the page itself never reads the clipboard; frames other than app previews get no devices
+    documentPolicy: 'clipboard-read=()',
+    framePolicy: (url) => (isPreviewAddress(url) ? undefined : CONTENT_VIEW_PERMISSIONS_POLICY),
+    willNavigate: (target, current) => {
+      const v = mainNavigationVerdict(target, current, mainUrl);
+      if (v === 'content-view') openContentView(target);
+      return v === 'allow' ? 'allow' : 'cancel';
+    },
+  });
+  mainWin.onClosed(() => {
+    bridge.removeWindow(winId);
+    void quit.requestQuit();
+  });
+  await mainWin.load(mainUrl);
+
+  for (const tm of hooks.timers) step(`timer ${tm.name}`, tm.start);
+
+  if (TEST_HOOKS) process.stdout.write(`Zelvik test hooks on; bridge 127.0.0.1:${bridge.port}\n`);
+  if (headless) {
+    process.stdout.write(`Zelvik runs headless. Data: ${dataDir} · Main window: ${mainUrl}\n`);
+  } else {
+    process.stdout.write(`Zelvik runs. Data: ${dataDir}\n`);
+  }
+}
+
+function mainInitScript(mainUrl: string, cfg: unknown): string {
+  const bundle = fs.readFileSync(path.join(pageDir, 'bridge-init.js'), 'utf8');
+  // only the top frame of the main page gets the bridge; frames and other pages see nothing
+  return `(function(){if(window.top!==window||location.href.split('#')[0]!==${JSON.stringify(
+    mainUrl,
+  )})return;var ZELVIK_BRIDGE=${JSON.stringify(cfg)};\n${bundle}\n})();`;
+}
+
+/** Starts the host role; a failure that keeps the host from starting at all ends the process. */
+export async function runHost(): Promise<void> {
+  try {
+    await startHost();
+  } catch (err) {
+    crash.errLog(`[startup] fatal: ${(err as Error)?.stack || String(err)}`);
+    process.stderr.write(`Zelvik could not start: ${(err as Error)?.message ?? String(err)}\n`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,190 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, spawnHost, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+describe('process roles', () => {
+  it.each(['--zelvik-pet', '--zelvik-llama-tray', '--zelvik-zurivu-tray'])(
+    '%s opens no main window and serves nothing',
+    async (flag) => {
+      const data = tempDir('role');
+      const { exited, out } = spawnHost({ ZELVIK_HEADLESS: '1', ZELVIK_DATA_DIR: data }, [flag]);
+      expect(await exited).toBe(0);
+      expect(out()).not.toMatch(/Zelvik runs/);
+      expect(fs.existsSync(path.join(data, 'browser-profile'))).toBe(false);
+    },
+  );
+});
+
+describe('quit', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('%s runs the quit once and exits cleanly', async (sig) => {
+    const z = await startZelvik();
+    await z.browser.close();
+    z.host.kill(sig);
+    z.host.kill(sig);
+    expect(await z.stop()).toBe(0);
+  });
+
+  it('closing the main window quits', async () => {
+    const z = await startZelvik();
+    await z.page.close();
+    expect(await z.stop()).toBe(0);
+  });
+});
+
+describe('main window guards', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    z = await startZelvik();
+  });
+  afterAll(() => z?.stop());
+
+  const stays = async () => {
+    await new Promise((r) => setTimeout(r, 200));
+    expect(z.page.url()).toMatch(/\/dist\/page\/index\.html$/);
+    expect(await z.page.evaluate(() => document.body.dataset.booted)).toBe('1');
+  };
+
+  it('opens web and file targets in the content view and keeps the main page', async () => {
+    const pagesBefore = z.browser.contexts()[0].pages().length;
+    await z.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.invalid/docs';
+      a.id = 'testLink';
+      a.textContent = 'x';
+      document.body.append(a);
+    });
+    await z.page.click('#testLink');
+    await stays();
+    const target = await waitFor(() =>
+      z.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('https://example.invalid') || p.url().startsWith('chrome-error')),
+    );
+    expect(target).toBeTruthy();
+    expect(z.browser.contexts()[0].pages().length).toBeGreaterThan(pagesBefore);
+    // the content view gets no bridge
+    expect(await target.evaluate(() => typeof (window as any).api)).toBe('undefined');
+  });
+
+  it('cancels other schemes and the app preview as a top-level page, and lets a reload pass', async () => {
+    await z.page.evaluate(() => {
+      location.href = 'mailto-ish-custom://x';
+    });
+    await stays();
+    await z.page.evaluate(() => {
+      location.href = 'zelvik-preview://demo/index.html';
+    });
+    await stays();
+    await z.page.evaluate(() => {
+      (window as any).__marker = 1;
+    });
+    await z.page.reload();
+    await z.page.waitForSelector('body[data-booted="1"]');
+    expect(await z.page.evaluate(() => (window as any).__marker)).toBeUndefined();
+    expect(await z.page.evaluate(() => typeof (window as any).api.configLoad)).toBe('function');
+  });
+
+  it('grants the microphone to the main page and refuses clipboard reads', async () => {
+    const r = await z.page.evaluate(async () => {
+      const mic = await navigator.mediaDevices
+        .getUserMedia({ audio: true })
+        .then((s) => {
+          s.getTracks().forEach((t) => t.stop());
+          return 'granted';
+        })
+        .catch((e: Error) => e.name);
+      const read = await navigator.clipboard
+        .readText()
+        .then(() => 'read')
+        .catch((e: Error) => e.name);
+      return { mic, read };
+    });
+    expect(r.mic).toBe('granted');
+    expect(r.read).not.toBe('read');
+  });
+
+  it('sends the completion-sound tick only while asked, one timer for two requests', async () => {
+    const ticks = await z.page.evaluate(async () => {
+      const api = (window as any).api;
+      let n = 0;
+      const off = api.onSoundTick(() => n++);
+      await api.soundWatch(true);
+      await api.soundWatch(true);
+      await new Promise((r) => setTimeout(r, 4300));
+      const during = n;
+      await api.soundWatch(false);
+      await api.soundWatch(false);
+      await new Promise((r) => setTimeout(r, 2300));
+      off();
+      return { during, after: n };
+    });
+    expect(ticks.during).toBe(2);
+    expect(ticks.after).toBe(2);
+  });
+});
+
+describe('crashes and page errors', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    z = await startZelvik();
+  });
+  afterAll(() => z?.stop());
+
+  const reports = () => {
+    const dir = path.join(z.dataDir, 'logs', 'crash-reports');
+    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  };
+  const log = () => fs.readFileSync(path.join(z.dataDir, 'error.log'), 'utf8');
+
+  it('an uncaught host exception writes a report, shows one dialog and keeps the host alive', async () => {
+    await call(z.page, 'testHostThrow', 'first failure');
+    await call(z.page, 'testHostThrow', 'second failure');
+    await waitFor(() => reports().length === 2);
+    const shown = await call<any[]>(z.page, 'testDialogsShown');
+    expect(shown.filter((d) => d.kind === 'message')).toHaveLength(2); // the test hook answers at once
+    expect(await call(z.page, 'configLoad')).toBeTruthy();
+    expect(fs.readFileSync(path.join(z.dataDir, 'logs', 'error.log'), 'utf8')).toContain(
+      'main-uncaughtException: Error: first failure',
+    );
+  });
+
+  it('an unhandled host rejection writes one log line and no report', async () => {
+    const before = reports().length;
+    await call(z.page, 'testHostReject', 'lost promise');
+    await waitFor(() => log().includes('main-unhandledRejection: lost promise'));
+    expect(reports().length).toBe(before);
+  });
+
+  it('page errors show a toast, reach the error log, and benign ones stay silent', async () => {
+    const long = 'x'.repeat(300);
+    await z.page.evaluate((msg) => {
+      setTimeout(() => {
+        throw new Error(msg);
+      }, 0);
+      void Promise.reject('plain text reason');
+      window.dispatchEvent(
+        new ErrorEvent('error', { message: 'ResizeObserver loop completed with undelivered notifications' }),
+      );
+    }, long);
+    await waitFor(() => log().includes('renderer-unhandledRejection: plain text reason'));
+    await waitFor(() => log().includes(`renderer-error: Uncaught Error: ${long}`));
+    const toasts = await z.page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? ''));
+    expect(toasts).toContain('未处理异常：plain text reason');
+    const err = toasts.find((s) => s.startsWith('渲染错误：'))!;
+    expect(err.length).toBe('渲染错误：'.length + 200);
+    expect(toasts.some((s) => s.includes('ResizeObserver'))).toBe(false);
+    expect(log()).not.toContain('ResizeObserver');
+  });
+
+  it('reports the log status and exports a bundle through the save dialog', async () => {
+    const status = await call<any>(z.page, 'crashStatus');
+    expect(status).toMatchObject({ ok: true, reportCount: 2 });
+    const target = path.join(tempDir('export'), 'bundle.txt');
+    await call(z.page, 'testDialogAnswers', [{ filePath: target }]);
+    expect(await call(z.page, 'crashExport')).toEqual({ ok: true, path: target });
+    expect(fs.readFileSync(target, 'utf8')).toContain('--- preferred crash report ---');
+    expect(await call(z.page, 'crashExport')).toEqual({ ok: false, canceled: true });
+  });
+});
