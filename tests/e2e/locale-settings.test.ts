@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+/** Every visible text, title and placeholder of the page that still holds Chinese characters. */
+function untranslated(): string[] {
+  const cjk = /[\u3400-\u9fff]/;
+  const out: string[] = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const el = n.parentElement;
+    const text = n.textContent?.trim() ?? '';
+    // live texts show the user's own data (a canvas name), not interface text
+    if (el?.closest('#statWf')) continue;
+    if (!text || !el || el.closest('[hidden]') || getComputedStyle(el).display === 'none') continue;
+    // "EN / 中" names both languages on purpose
+    if (cjk.test(text) && text !== 'EN / 中') out.push(text);
+  }
+  for (const el of document.querySelectorAll<HTMLElement>('[title],[placeholder],[data-tip]')) {
+    for (const v of [el.title, el.getAttribute('placeholder') ?? '', el.dataset.tip ?? ''])
+      if (cjk.test(v)) out.push(v);
+  }
+  if (cjk.test(document.title)) out.push(document.title);
+  return out;
+}
+
+describe('localisation through the page', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    z = await startZelvik();
+  });
+  afterAll(() => z?.stop());
+
+  it('relabels the page in English and back, stores the choice and tells the host', async () => {
+    expect(await z.page.title()).toBe('Zelvik AI工作站');
+    await z.page.click('#btnLang');
+    await waitFor(async () => (await z.page.title()) === 'Zelvik AI Workstation');
+    expect(await z.page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await z.page.textContent('#btnViewAgent')).toBe('Sessions');
+    expect(await z.page.getAttribute('#btnViewAgent', 'data-tip')).toBe('Sessions');
+    expect(await z.page.getAttribute('#btnViewAgent', 'title')).toBeNull();
+    expect(await z.page.evaluate(untranslated)).toEqual([]);
+    await waitFor(() => readJsonFile(path.join(z.dataDir, 'config.json')).locale === 'en');
+    // host texts follow the page's locale
+    expect(await call(z.page, 'dataSetRoot', { path: 'relative/dir' })).toMatchObject({ ok: false });
+    expect(await call(z.page, 'testHostText', '请选择绝对路径')).toBe('Please choose an absolute path');
+
+    await z.page.click('#btnLang');
+    await waitFor(async () => (await z.page.title()) === 'Zelvik AI工作站');
+    expect(await z.page.textContent('#btnViewAgent')).toBe('会话');
+    expect(await call(z.page, 'testHostText', '请选择绝对路径')).toBe('请选择绝对路径');
+  });
+
+  it('starts in the stored locale after a restart', async () => {
+    await z.page.click('#btnLang');
+    await waitFor(() => readJsonFile(path.join(z.dataDir, 'config.json')).locale === 'en');
+    await z.stop();
+    const again = await startZelvik({ dataDir: z.dataDir });
+    try {
+      expect(await again.page.title()).toBe('Zelvik AI Workstation');
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
+describe('settings through the page', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    z = await startZelvik({
+      files: {
+        'config.json': JSON.stringify({
+          providers: [],
+          removedProviders: ['deepseek'],
+          agentSessions: [{ id: 'as1' }],
+          assistModel: 'deepseek-v4-pro',
+          dad: { chatEnter: 'newline' },
+        }),
+      },
+    });
+  });
+  afterAll(() => z?.stop());
+  const disk = () => readJsonFile(path.join(z.dataDir, 'config.json'));
+
+  it('completes the settings at start and saves them once, compact', async () => {
+    const text = fs.readFileSync(path.join(z.dataDir, 'config.json'), 'utf8');
+    expect(text.includes('\n')).toBe(false);
+    const cfg = disk();
+    expect(cfg.providers.map((p: { id: string }) => p.id)).toEqual(['gpt_image_2']);
+    expect(cfg.dad).toMatchObject({ chatEnter: 'newline', effort: 'high', model: 'deepseek-v4-pro' });
+    expect(cfg.activeWorkflowId).toBeTruthy();
+  });
+
+  it('never lets an empty session list from the page wipe the stored one', async () => {
+    const r = await z.page.evaluate(async () => {
+      const api = (window as any).api;
+      const cfg = await api.configLoad();
+      return api.configSave({ ...cfg, agentSessions: [], view: 'agent' });
+    });
+    expect(r).toEqual({ ok: true, changed: true });
+    expect(disk()).toMatchObject({ view: 'agent', agentSessions: [{ id: 'as1' }] });
+  });
+
+  it('answers a failed save as a failure record', async () => {
+    expect(await call(z.page, 'configSave', 'not an object')).toMatchObject({ ok: false });
+  });
+
+  it('reports the data directory as fixed by the environment', async () => {
+    expect(await call(z.page, 'dataGetRoot')).toMatchObject({
+      ok: true,
+      envLocked: true,
+      isCustom: false,
+      path: z.dataDir,
+    });
+    expect(await call(z.page, 'dataSetRoot', { path: tempDir('x') })).toMatchObject({ ok: false });
+    await call(z.page, 'dataOpenRoot');
+    expect(await call<any[]>(z.page, 'testSystemActions')).toContainEqual({ action: 'openPath', target: z.dataDir });
+  });
+});
+
+describe('data directory without the environment variable', () => {
+  it('moves to a new folder on the next start through the pointer', async () => {
+    const home = tempDir('home');
+    const def = path.join(home, '.config', 'tessarine');
+    const first = await startZelvik({ homeDir: home, dataDir: def, env: { ZELVIK_DATA_DIR: undefined } });
+    const target = path.join(tempDir('target'), 'data');
+    try {
+      expect(await call(first.page, 'dataGetRoot')).toMatchObject({ path: def, envLocked: false, isCustom: false });
+      expect(await call(first.page, 'dataSetRoot', { path: target })).toEqual({
+        ok: true,
+        path: target,
+        needsRestart: true,
+      });
+      expect(await call(first.page, 'dataGetRoot')).toMatchObject({ path: def, isCustom: true });
+    } finally {
+      await first.stop();
+    }
+    expect(fs.existsSync(path.join(target, 'config.json'))).toBe(true);
+    const second = await startZelvik({ homeDir: home, dataDir: def, env: { ZELVIK_DATA_DIR: undefined } });
+    try {
+      expect(await call(second.page, 'dataGetRoot')).toMatchObject({ path: target, isCustom: true });
+    } finally {
+      await second.stop();
+    }
+  });
+});
