@@ -146,6 +146,7 @@ export async function init(): Promise<void> {
   services.applyViewChrome?.(S.view);
   if (services.renderAll) services.renderAll();
   else paintFrame();
+  requestAnimationFrame(() => performance.mark('zelvik:first-paint'));
   bindFrameControls();
   services.bindTopBar?.();
   services.bindUpdateUi?.();
@@ -162,6 +163,7 @@ export async function init(): Promise<void> {
   await Promise.resolve(services.relayFlush?.()).catch(() => undefined);
   services.agentWireBodyBackfill?.();
   document.body.dataset.booted = '1';
+  performance.mark('zelvik:booted');
 }
 
 /** Evaluated once: the capture first, then `init` once every module is in place. */
