@@ -181,10 +181,26 @@ describe('crashes and page errors', () => {
   it('reports the log status and exports a bundle through the save dialog', async () => {
     const status = await call<any>(z.page, 'crashStatus');
     expect(status).toMatchObject({ ok: true, reportCount: 2 });
+    expect(status.latestReport.name).toMatch(/^Zelvik-crash-\d{8}-\d{6}(-\d+)?\.txt$/);
     const target = path.join(tempDir('export'), 'bundle.txt');
     await call(z.page, 'testDialogAnswers', [{ filePath: target }]);
     expect(await call(z.page, 'crashExport')).toEqual({ ok: true, path: target });
     expect(fs.readFileSync(target, 'utf8')).toContain('--- preferred crash report ---');
     expect(await call(z.page, 'crashExport')).toEqual({ ok: false, canceled: true });
+  });
+});
+
+describe('page process crash', () => {
+  it('writes a render-process-gone report', async () => {
+    const z = await startZelvik();
+    try {
+      const cdp = await z.page.context().newCDPSession(z.page);
+      void cdp.send('Page.crash').catch(() => {});
+      const dir = path.join(z.dataDir, 'logs', 'crash-reports');
+      const report = await waitFor(() => fs.existsSync(dir) && fs.readdirSync(dir)[0]);
+      expect(fs.readFileSync(path.join(dir, report), 'utf8')).toContain('kind: render-process-gone');
+    } finally {
+      await z.stop();
+    }
   });
 });
