@@ -1,0 +1,168 @@
+/**
+ * Function and tool nodes: their parameters are their ports. Input 0 is the
+ * control input, input i is parameter i−1; output j is parameter j and output M
+ * (and above) the control output.
+ */
+import { canvasOf, isFunctionNode, isToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
+import type { FnToolParam, NodeRecord, ToolConfig, WorkflowRecord } from './records';
+
+export type ParamDir = 'in' | 'out';
+
+const PARAM_KINDS: ReadonlySet<string> = new Set(['text', 'image', 'video', 'audio']);
+
+export function paramKind(p: FnToolParam | null | undefined): string {
+  const k = p?.kind;
+  return typeof k === 'string' && PARAM_KINDS.has(k) ? k : 'text';
+}
+
+/** Completes the lists a function or tool node needs before its parameters are read. */
+export function ensureFnToolNodeState(n: NodeRecord | null | undefined): void {
+  if (!n) return;
+  if (isFunctionNode(n)) {
+    if (!Array.isArray(n.inputs)) n.inputs = [];
+    if (!Array.isArray(n.outputs)) n.outputs = [];
+  } else if (isToolNode(n)) {
+    const tc = n.toolConfig && typeof n.toolConfig === 'object' ? n.toolConfig : ({} as ToolConfig);
+    if (!Array.isArray(tc.inputs)) tc.inputs = [];
+    if (!Array.isArray(tc.outputs)) tc.outputs = [];
+    if (typeof tc.name !== 'string') tc.name = '';
+    n.toolConfig = tc;
+  }
+}
+
+/** The stored parameter list of one direction (not a copy); empty for other nodes. */
+export function fnToolParamList(n: NodeRecord | null | undefined, dir: ParamDir): FnToolParam[] {
+  if (!n) return [];
+  const key = dir === 'in' ? 'inputs' : 'outputs';
+  let v: unknown;
+  if (isFunctionNode(n)) v = n[key];
+  else if (isToolNode(n)) {
+    const tc = n.toolConfig;
+    v = tc && typeof tc === 'object' ? (tc as ToolConfig)[key] : undefined;
+  } else return [];
+  return Array.isArray(v) ? (v as FnToolParam[]) : [];
+}
+
+/** M: the number of output parameters, which is also the control output. */
+export function fnToolOutputCount(n: NodeRecord): number {
+  return fnToolParamList(n, 'out').length;
+}
+
+/** Declared kind of a parameter port; null for control ports and ports beyond the list. */
+export function fnToolPortKind(n: NodeRecord | null | undefined, dir: ParamDir, port: number): string | null {
+  const list = fnToolParamList(n, dir);
+  const idx = dir === 'in' ? port - 1 : port;
+  if (!Number.isInteger(idx) || idx < 0 || idx >= list.length) return null;
+  return paramKind(list[idx]);
+}
+
+function isInner(id: string, owner: NodeRecord, wf: WorkflowRecord): boolean {
+  return nodeParentSuperId(nodeByIdIn(id, wf)) === owner.id;
+}
+
+/** A free port when a wire is bridged across the node's boundary; never adds parameters. */
+export function fnToolFreePortIndex(
+  n: NodeRecord | null | undefined,
+  dir: ParamDir,
+  ctrl: boolean,
+  wf?: WorkflowRecord | null,
+): number | null {
+  if (!n || !(isFunctionNode(n) || isToolNode(n))) return null;
+  const c = canvasOf(wf);
+  if (!c) return null;
+  const taken = new Set<number>();
+  for (const w of wiresOf(c)) {
+    if (w.rel) continue;
+    if (dir === 'in' && w.to === n.id && !isInner(w.from, n, c)) taken.add(Number(w.toIndex) || 0);
+    if (dir === 'out' && w.to === n.id && isInner(w.from, n, c)) taken.add(Number(w.toIndex) || 0);
+  }
+  if (dir === 'in') {
+    const count = fnToolParamList(n, 'in').length;
+    if (ctrl) return taken.has(0) ? null : 0;
+    for (let i = 1; i <= count; i++) if (!taken.has(i)) return i;
+    return null;
+  }
+  const m = fnToolOutputCount(n);
+  if (ctrl) return taken.has(m) ? null : m;
+  for (let j = 0; j < m; j++) if (!taken.has(j)) return j;
+  return null;
+}
+
+/**
+ * Renumbers the wires of a node after its parameters of one direction were
+ * reordered; `perm[old] = new`. Control ports and relation wires stay.
+ */
+export function fnToolRemapParamWires(
+  n: NodeRecord | null | undefined,
+  dir: ParamDir,
+  count: number,
+  perm: number[],
+  wf?: WorkflowRecord | null,
+): boolean {
+  const c = canvasOf(wf);
+  if (!n || !c) return false;
+  let changed = false;
+  const set = (w: { toIndex?: number; fromIndex?: number }, key: 'toIndex' | 'fromIndex', v: number) => {
+    if (w[key] !== v) {
+      w[key] = v;
+      changed = true;
+    }
+  };
+  for (const w of wiresOf(c)) {
+    if (w.rel) continue;
+    const srcInner = isInner(w.from, n, c);
+    const dstInner = isInner(w.to, n, c);
+    if (dir === 'in') {
+      const t = w.to === n.id && !srcInner ? Number(w.toIndex) : NaN;
+      if (t >= 1 && t <= count) set(w, 'toIndex', perm[t - 1] + 1);
+      const f = w.from === n.id && dstInner ? Number(w.fromIndex) : NaN;
+      if (f >= 1 && f <= count) set(w, 'fromIndex', perm[f - 1] + 1);
+    } else {
+      const f = w.from === n.id && !dstInner ? Number(w.fromIndex) : NaN;
+      if (f >= 0 && f < count) set(w, 'fromIndex', perm[f]);
+      const t = w.to === n.id && srcInner ? Number(w.toIndex) : NaN;
+      if (t >= 0 && t < count) set(w, 'toIndex', perm[t]);
+    }
+  }
+  return changed;
+}
+
+export const PARAM_KIND_SHORT: Record<string, string> = { text: '文本', image: '图像', video: '视频', audio: '音频' };
+
+/** What a tool still lacks to describe itself to an agent (hint only). */
+export function toolSelfSuffMissing(n: NodeRecord | null | undefined, t: (s: string) => string): string[] {
+  if (!n || !isToolNode(n)) return [];
+  ensureFnToolNodeState(n);
+  const tc = n.toolConfig as ToolConfig;
+  const blank = (v: unknown) => typeof v !== 'string' || v.trim() === '';
+  const out: string[] = [];
+  if (blank(tc.description)) out.push(t('用途（描述）'));
+  if (tc.inputs.some((p) => blank(p?.description))) out.push(t('每个入参的说明'));
+  if (tc.outputs.some((p) => blank(p?.description))) out.push(t('每个出参的说明'));
+  const names = new Set(tc.inputs.map((p) => String(p?.name ?? '')));
+  if (blank(tc.example)) out.push(t('最小调用示例'));
+  else {
+    let ex: unknown;
+    try {
+      ex = JSON.parse(String(tc.example));
+    } catch {
+      ex = undefined;
+    }
+    if (!ex || typeof ex !== 'object' || Array.isArray(ex)) out.push(t('调用示例（不是合法 JSON 对象）'));
+    else {
+      const bad = Object.keys(ex).filter((k) => !names.has(k));
+      if (bad.length) out.push(`${t('调用示例（键不是入参名：')}${bad.join('、')}${t('）')}`);
+    }
+  }
+  if (blank(tc.limits)) out.push(t('限制与失败情形'));
+  const groups = Array.isArray(tc.atLeastOne) ? tc.atLeastOne : [];
+  if (groups.some((g) => Array.isArray(g) && g.some((name) => !names.has(String(name)))))
+    out.push(t('「至少给一个」的参数组（引用了不存在的入参名）'));
+  return out;
+}
+
+/** Default title test of a tool: equal to the old name, or "工具" with an optional number. */
+export function toolTitleIsDefault(title: string, oldName: string): boolean {
+  if (oldName) return title === oldName;
+  return /^工具(\s\d+)?$/.test(title);
+}

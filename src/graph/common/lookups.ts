@@ -1,0 +1,123 @@
+/**
+ * Ids, the grid and the small lookups every graph rule calls. Rules read the
+ * canvas in `wf` of the page state unless one is passed; the page tells this
+ * module where that is with `setCanvasSource`.
+ */
+import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from './records';
+
+let canvasSource: () => WorkflowRecord | null | undefined = () => null;
+let gridSource: () => unknown = () => undefined;
+let pluginKindTest: (kind: string) => boolean = () => false;
+
+export function setCanvasSource(fn: () => WorkflowRecord | null | undefined): void {
+  canvasSource = fn;
+}
+export function setGridSource(fn: () => unknown): void {
+  gridSource = fn;
+}
+/** The plugin platform says which kinds its installed plugins declare. */
+export function setPluginKindTest(fn: (kind: string) => boolean): void {
+  pluginKindTest = fn;
+}
+
+/** The canvas a rule works on: the one passed, else `wf` of the page state. */
+export function canvasOf(wf?: WorkflowRecord | null): WorkflowRecord | null {
+  return wf ?? canvasSource() ?? null;
+}
+
+let uidSeq = 0;
+const uidBase = Date.now().toString(36);
+/** A new id: the prefix and a suffix never handed out before in this page. */
+export function uid(prefix: string): string {
+  uidSeq += 1;
+  return `${prefix}${uidBase}${uidSeq.toString(36)}${Math.floor(Math.random() * 1296)
+    .toString(36)
+    .padStart(2, '0')}`;
+}
+
+export function grid(): number {
+  const g = Number(gridSource());
+  return Number.isFinite(g) && g > 0 ? g : 24;
+}
+
+/** Nearest multiple of the grid step; halves round up. */
+export function snap(v: number): number {
+  const g = grid();
+  return Math.floor(Number(v) / g + 0.5) * g;
+}
+
+export function nodeByIdIn(id: string, wf: WorkflowRecord | null | undefined): NodeRecord | null {
+  if (!wf || !Array.isArray(wf.nodes) || !id) return null;
+  for (const n of wf.nodes) if (n && n.id === id) return n;
+  return null;
+}
+
+export function nodeById(id: string): NodeRecord | null {
+  return nodeByIdIn(id, canvasOf());
+}
+
+export function wiresOf(wf?: WorkflowRecord | null): WireRecord[] {
+  const c = canvasOf(wf);
+  return c && Array.isArray(c.wires) ? c.wires : [];
+}
+
+export function nodeParentSuperId(n: NodeRecord | null | undefined): string {
+  return n && typeof n.parentSuperId === 'string' ? n.parentSuperId : n?.parentSuperId ? String(n.parentSuperId) : '';
+}
+export function nodeParentTaskId(n: NodeRecord | null | undefined): string {
+  return n && typeof n.parentTaskId === 'string' ? n.parentTaskId : n?.parentTaskId ? String(n.parentTaskId) : '';
+}
+export function markParentSuperId(m: MarkRecord | null | undefined): string {
+  return m?.parentSuperId ? String(m.parentSuperId) : '';
+}
+export function markParentTaskId(m: MarkRecord | null | undefined): string {
+  return m?.parentTaskId ? String(m.parentTaskId) : '';
+}
+
+export function superChildrenOf(layerId: string, wf?: WorkflowRecord | null): NodeRecord[] {
+  const c = canvasOf(wf);
+  if (!c || !layerId) return [];
+  return c.nodes.filter((n) => nodeParentSuperId(n) === layerId);
+}
+
+export function isSaveNode(n: NodeRecord | null | undefined): boolean {
+  const k = n?.kind;
+  return k === 'save' || k === 'save_text' || k === 'save_image' || k === 'save_pdf';
+}
+export function isFunctionNode(n: NodeRecord | null | undefined): boolean {
+  return n?.kind === 'function';
+}
+export function isToolNode(n: NodeRecord | null | undefined): boolean {
+  return n?.kind === 'super' && n.tool === true;
+}
+export function isFnToolNode(n: NodeRecord | null | undefined): boolean {
+  return isFunctionNode(n) || isToolNode(n);
+}
+/** Node layers and their tool, dev and database variants. */
+export function isSuperLikeNode(n: NodeRecord | null | undefined): boolean {
+  return n?.kind === 'super';
+}
+/** A plain node layer: not a tool layer (whose ports are its parameters). */
+export function isPlainSuperNode(n: NodeRecord | null | undefined): boolean {
+  return n?.kind === 'super' && n.tool !== true;
+}
+export function isAssetNode(n: NodeRecord | null | undefined): boolean {
+  return n?.kind === 'asset';
+}
+export function isVideoPostKind(n: NodeRecord | null | undefined): boolean {
+  return n?.kind === 'video_upscale' || n?.kind === 'video_interp';
+}
+export function isSuperIoNode(n: NodeRecord | null | undefined): boolean {
+  return n?.kind === 'super_io';
+}
+export function isComputeExecKind(n: NodeRecord | null | undefined): boolean {
+  return isFnToolNode(n);
+}
+export function isPluginKind(n: NodeRecord | null | undefined): boolean {
+  return !!n && typeof n.kind === 'string' && pluginKindTest(n.kind);
+}
+
+/** Data and control wires into a node (relation wires left out); for a layer its inner sinks too. */
+export function allWiresTo(id: string, wf?: WorkflowRecord | null): WireRecord[] {
+  return wiresOf(wf).filter((w) => w.to === id && !w.rel);
+}
