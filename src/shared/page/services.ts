@@ -35,6 +35,11 @@ export interface PageServices {
   relayFlush?: () => Promise<unknown> | unknown;
   agentWireBodyBackfill?: () => void;
   setAgentDadVersion?: (version: string) => void;
+  openOverlay?: (title: string, opts?: { min?: boolean; persistent?: boolean }) => void;
+  closeOverlay?: () => void;
+  closeTplSubOverlay?: () => void;
+  discardNodeSettingsDialog?: () => void;
+  invalidateImageMeta?: (path: string) => void;
 }
 
 export const services: PageServices = {};

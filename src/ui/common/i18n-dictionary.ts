@@ -5,6 +5,7 @@
  */
 import { EN_HOST_CORE } from '../../host/common/en';
 import { EN_BASE } from './en-base';
+import { EN_SHARED_UI } from './en-shared-ui';
 import { EN_UI_FRAME } from './en-ui-frame';
 
 type Block = Readonly<Record<string, string>>;
@@ -22,6 +23,8 @@ function build(): Map<string, string> {
   override(EN_HOST_CORE);
   // page frame: boot, top bar, status bar
   addOnly(EN_UI_FRAME);
+  // overlay, dialogs, copy, Markdown
+  addOnly(EN_SHARED_UI);
   return en;
 }
 

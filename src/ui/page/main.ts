@@ -4,6 +4,11 @@
  */
 import './main.css';
 import './i18n-page';
+import '../../plugins/page/escape-html';
+import './toast';
+import './overlay';
+import './dialogs';
+import './markdown';
 import { boot } from './boot';
 
 boot();

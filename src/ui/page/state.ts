@@ -19,6 +19,8 @@ export interface PageState {
   appVersion: string;
   saveTimer: ReturnType<typeof setTimeout> | null;
   _canvasImeComposing: boolean;
+  /** the node whose thinking text streams into the open overlay */
+  thinkOpen?: unknown;
 }
 
 export const S: PageState = {

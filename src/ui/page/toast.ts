@@ -1,21 +1,33 @@
-import { el } from './dom';
+/** Short feedback lines in the toast stack; fire-and-forget, several at once. */
+import './toast.css';
 
 export type ToastKind = 'ok' | 'warn' | 'err' | 'info' | 'copy';
 
 const SHOW_MS = 3200;
+const ERR_MS = 6000;
+const MAX_SHOWN = 6;
 
-/** The page's feedback line. */
-export function toast(message: string, kind?: ToastKind): void {
-  let box = document.getElementById('toasts');
+function stack(): HTMLElement {
+  let box = document.getElementById('toastBox');
   if (!box) {
-    box = el('div', { id: 'toasts' });
+    box = document.createElement('div');
+    box.id = 'toastBox';
     document.body.append(box);
   }
-  const item = el('div', {
-    class: `toast${kind ? ` toast-${kind}` : ''}`,
-    role: 'status',
-    text: String(message ?? ''),
-  });
-  box.append(item);
-  setTimeout(() => item.remove(), SHOW_MS);
+  return box;
 }
+
+/** Shows one line with the message as plain text, styled by its kind. */
+export function toast(message: string, kind?: ToastKind | string | null): void {
+  const box = stack();
+  const item = document.createElement('div');
+  const k = kind && ['ok', 'warn', 'err', 'info', 'copy'].includes(kind) ? kind : '';
+  item.className = `toast${k ? ` toast-${k}` : ''}`;
+  item.setAttribute('role', k === 'err' ? 'alert' : 'status');
+  item.textContent = String(message ?? '');
+  box.append(item);
+  while (box.children.length > MAX_SHOWN) box.firstElementChild?.remove();
+  setTimeout(() => item.remove(), k === 'err' ? ERR_MS : SHOW_MS);
+}
+
+(window as unknown as { toast: typeof toast }).toast = toast;

@@ -1,0 +1,382 @@
+/**
+ * The modal dialog host above the overlay: confirm, prompt and form dialogs that
+ * answer promises. At most one is shown; a newer one settles the shown one with
+ * its cancel value, so no caller waits forever. None of them rejects.
+ */
+import './dialogs.css';
+import { t } from './i18n-page';
+
+export interface ConfirmOpts {
+  title?: string;
+  okText?: string;
+  cancelText?: string;
+  danger?: boolean;
+}
+
+export interface PromptOpts {
+  title?: string;
+  inputType?: string;
+  placeholder?: string;
+  okText?: string;
+  cancelText?: string;
+}
+
+export interface FormAction {
+  id: string;
+  label: string;
+  primary?: boolean;
+}
+
+export interface FormTextarea {
+  label?: string;
+  value?: string;
+  rows?: number;
+  placeholder?: string;
+  requiredMsg?: string;
+  /** the text was restored from a saved draft */
+  draft?: boolean;
+}
+
+export interface FormOpts<C = unknown> {
+  title?: string;
+  msg?: string;
+  warn?: string;
+  rows?: [string, string][];
+  note?: Node | null;
+  textarea?: FormTextarea;
+  requireText?: boolean;
+  onText?: (text: string) => void;
+  custom?: (container: HTMLElement, select: (value: C) => void) => void;
+  hint?: string;
+  wide?: boolean;
+  actions?: FormAction[];
+}
+
+export type FormResult<C = unknown> = { action: string; text: string } | { custom: C } | null;
+
+interface Registration {
+  finish: () => void;
+  close: () => void;
+}
+
+/** Registry of the shown dialog, shared by the three dialogs. */
+export const dlg: { seq: number; active: Registration | null } = { seq: 0, active: null };
+
+/** The host element, created once and kept for the page's life. */
+export function ensureZovDialog(): HTMLElement {
+  const have = document.getElementById('zovDialog');
+  if (have) return have;
+  const host = document.createElement('div');
+  host.id = 'zovDialog';
+  host.className = 'zov-dialog';
+  host.innerHTML =
+    '<div class="zov-dialog-box" role="dialog" aria-modal="true">' +
+    '<div class="zov-dialog-head"><b id="zovDlgTitle"></b></div>' +
+    '<div id="zovDlgBody" class="zov-dialog-body"></div>' +
+    '<div id="zovDlgFoot" class="zov-dialog-foot"></div>' +
+    '</div>';
+  document.body.append(host);
+  return host;
+}
+
+/** Settles the shown dialog as cancelled and hides it; true when there was one. */
+export function zovDlgSupersede(): boolean {
+  const reg = dlg.active;
+  dlg.active = null;
+  if (!reg) return false;
+  try {
+    reg.finish();
+  } catch {
+    // the new dialog opens regardless
+  }
+  try {
+    reg.close();
+  } catch {
+    // ignored
+  }
+  return true;
+}
+
+/** Hides the host, first settling a dialog still registered there as cancelled. */
+export function closeZovDialog(): void {
+  const reg = dlg.active;
+  if (reg) {
+    dlg.active = null;
+    try {
+      reg.finish();
+    } catch {
+      // ignored
+    }
+  }
+  const host = document.getElementById('zovDialog');
+  if (!host) return;
+  host.classList.remove('on');
+  host.querySelector('.zov-dialog-box')?.classList.remove('zov-form-box', 'wide');
+}
+
+function parts(host: HTMLElement) {
+  return {
+    title: host.querySelector('#zovDlgTitle') as HTMLElement,
+    body: host.querySelector('#zovDlgBody') as HTMLElement,
+    foot: host.querySelector('#zovDlgFoot') as HTMLElement,
+  };
+}
+
+function button(text: string, cls: string, onClick: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = cls;
+  b.textContent = text;
+  b.addEventListener('click', (e) => {
+    e.preventDefault();
+    onClick();
+  });
+  return b;
+}
+
+function paragraph(cls: string, text: string): HTMLElement {
+  const p = document.createElement('p');
+  p.className = cls;
+  p.textContent = text;
+  return p;
+}
+
+function later(fn: () => void): void {
+  setTimeout(() => {
+    try {
+      fn();
+    } catch {
+      // a failed focus is harmless
+    }
+  }, 0);
+}
+
+/**
+ * The shared life of one dialog: its sequence number, its settled flag and its key
+ * listener. `settle` hides the host; `supersede` only resolves.
+ */
+function lifecycle<R>(resolve: (v: R) => void, cancelValue: R) {
+  zovDlgSupersede();
+  const host = ensureZovDialog();
+  const seq = ++dlg.seq;
+  let settled = false;
+  let keyListener: ((e: KeyboardEvent) => void) | null = null;
+  const live = () => !settled && seq === dlg.seq;
+  const detach = () => {
+    if (keyListener) host.removeEventListener('keydown', keyListener);
+    keyListener = null;
+  };
+  // the superseded path: resolve only; the newer dialog owns the host now
+  const reg: Registration = {
+    finish() {
+      if (!live()) return;
+      if (dlg.active === reg) dlg.active = null;
+      settled = true;
+      detach();
+      resolve(cancelValue);
+    },
+    close: closeZovDialog,
+  };
+  return {
+    host,
+    live,
+    settle(v: R) {
+      if (!live()) return;
+      settled = true;
+      detach();
+      if (dlg.active === reg) dlg.active = null;
+      closeZovDialog();
+      resolve(v);
+    },
+    show(onKey: (e: KeyboardEvent) => void) {
+      host.classList.add('on');
+      keyListener = onKey;
+      host.addEventListener('keydown', onKey);
+      dlg.active = reg;
+    },
+  };
+}
+
+/** Asks a yes/no question; true when confirmed. */
+export function confirmDialog(message: string, opts: ConfirmOpts = {}): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const d = lifecycle<boolean>(resolve, false);
+    const { title, body, foot } = parts(d.host);
+    title.textContent = opts.title ?? t('确认');
+    body.replaceChildren(paragraph('zov-dialog-msg', String(message ?? '')));
+    foot.replaceChildren();
+    const cancel = button(opts.cancelText ?? t('取消'), 'mini', () => d.settle(false));
+    const okBtn = button(opts.okText ?? t('确定'), opts.danger ? 'mini danger' : 'mini primary', () => d.settle(true));
+    foot.append(cancel, okBtn);
+    d.show((e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        d.settle(false);
+      } else if (e.key === 'Enter') {
+        e.preventDefault();
+        d.settle(true);
+      }
+    });
+    later(() => okBtn.focus());
+  });
+}
+
+/** Asks for one line of text; the text as typed, or null when cancelled. */
+export function promptDialog(message: string, defaultValue?: string, opts: PromptOpts = {}): Promise<string | null> {
+  return new Promise<string | null>((resolve) => {
+    const d = lifecycle<string | null>(resolve, null);
+    const { title, body, foot } = parts(d.host);
+    title.textContent = opts.title ?? t('输入');
+    body.replaceChildren();
+    if (message) body.append(paragraph('zov-dialog-msg', String(message)));
+    const input = document.createElement('input');
+    input.className = 'zov-dialog-input';
+    input.type = opts.inputType || 'text';
+    input.value = defaultValue == null ? '' : String(defaultValue);
+    if (opts.placeholder) input.placeholder = opts.placeholder;
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        d.settle(input.value);
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        d.settle(null);
+      }
+    });
+    body.append(input);
+    foot.replaceChildren(
+      button(opts.cancelText ?? t('取消'), 'mini', () => d.settle(null)),
+      button(opts.okText ?? t('确定'), 'mini primary', () => d.settle(input.value)),
+    );
+    d.show((e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        d.settle(null);
+      }
+    });
+    later(() => {
+      input.focus();
+      input.select();
+    });
+  });
+}
+
+/** A form dialog: facts, a text box, custom content and foot actions. */
+export function zovDialogForm<C = unknown>(opts: FormOpts<C> = {}): Promise<FormResult<C>> {
+  return new Promise<FormResult<C>>((resolve) => {
+    const d = lifecycle<FormResult<C>>(resolve, null);
+    const { title, body, foot } = parts(d.host);
+    const box = d.host.querySelector('.zov-dialog-box') as HTMLElement;
+    box.classList.add('zov-form-box');
+    box.classList.toggle('wide', !!opts.wide);
+    title.textContent = opts.title ?? '';
+    body.replaceChildren();
+    foot.replaceChildren();
+    if (opts.msg) body.append(paragraph('zov-dialog-msg', opts.msg));
+    if (opts.warn) body.append(paragraph('zov-form-warn', opts.warn));
+    if (opts.rows?.length) {
+      const table = document.createElement('table');
+      table.className = 'zov-form-rows';
+      for (const [label, value] of opts.rows) {
+        const tr = table.insertRow();
+        const th = document.createElement('th');
+        th.textContent = String(label ?? '');
+        const td = document.createElement('td');
+        td.textContent = String(value ?? '');
+        tr.append(th, td);
+      }
+      body.append(table);
+    }
+    if (opts.note) body.append(opts.note);
+    let area: HTMLTextAreaElement | null = null;
+    let errLine: HTMLElement | null = null;
+    const ta = opts.textarea;
+    if (ta) {
+      if (ta.label) body.append(paragraph('zov-form-label', ta.label));
+      if (ta.draft) {
+        const notice = document.createElement('div');
+        notice.className = 'zov-form-draft';
+        const span = document.createElement('span');
+        span.textContent = t('已恢复上次未发送的草稿');
+        const clear = button(t('清空'), 'mini zov-form-draft-clear', () => {
+          if (area) area.value = '';
+        });
+        notice.append(span, clear);
+        body.append(notice);
+      }
+      area = document.createElement('textarea');
+      area.className = 'zov-form-input';
+      area.rows = ta.rows ?? 4;
+      area.value = ta.value ?? '';
+      if (ta.placeholder) area.placeholder = ta.placeholder;
+      area.addEventListener('input', () => {
+        area!.classList.remove('invalid');
+        if (errLine) errLine.hidden = true;
+        opts.onText?.(area!.value);
+      });
+      body.append(area);
+      if (ta.requiredMsg) {
+        errLine = paragraph('zov-form-err', ta.requiredMsg);
+        errLine.hidden = true;
+        body.append(errLine);
+      }
+    }
+    if (opts.custom) {
+      const container = document.createElement('div');
+      container.className = 'zov-form-custom';
+      body.append(container);
+      try {
+        opts.custom(container, (value: C) => d.settle({ custom: value }));
+      } catch (err) {
+        console.error('form dialog content failed:', err);
+      }
+    }
+    if (opts.hint) body.append(paragraph('zov-form-hint', opts.hint));
+
+    const finish = (action: string | null, force: boolean) => {
+      if (!d.live()) return;
+      const text = area ? area.value : '';
+      if (!force && action && opts.requireText && area && errLine && !text.trim()) {
+        errLine.hidden = false;
+        area.classList.add('invalid');
+        area.focus();
+        return;
+      }
+      d.settle(action ? { action, text } : null);
+    };
+    const actions = opts.actions ?? [];
+    for (const a of actions) {
+      foot.append(
+        button(a.label, a.primary ? 'mini primary' : 'mini', () =>
+          a.id === 'cancel' ? finish(null, true) : finish(a.id, false),
+        ),
+      );
+    }
+    d.show((e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        finish(null, true);
+      } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+        e.preventDefault();
+        const primary = actions.find((a) => a.primary) ?? actions[actions.length - 1];
+        const id = primary?.id ?? 'ok';
+        if (id === 'cancel') finish(null, true);
+        else finish(id, false);
+      }
+    });
+    later(() => {
+      if (area) area.focus();
+      else (foot.querySelector('button.primary') as HTMLElement | null)?.focus();
+    });
+  });
+}
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  confirmDialog,
+  promptDialog,
+  zovDialogForm,
+  ensureZovDialog,
+  zovDlgSupersede,
+  closeZovDialog,
+});

@@ -1,0 +1,169 @@
+/**
+ * The one overlay window that every big panel borrows in turn. Opening replaces
+ * whatever it showed; nothing is stacked or parked, and a click outside never
+ * closes it.
+ */
+import './overlay.css';
+import { services } from '../../shared/page/services';
+import { t } from './i18n-page';
+import { S } from './state';
+
+export interface OverlayOpts {
+  /** false: a blocking confirmation without close button */
+  min?: boolean;
+  persistent?: boolean;
+}
+
+/** Who owns the open overlay; meaningful only while the layer is shown. */
+export const ov = {
+  kind: '',
+  closable: true,
+  persistent: false,
+};
+
+export const OV_SHELL_HTML =
+  '<div class="overlay-box">' +
+  '<div class="overlay-head"><b id="ovTitle">设置</b>' +
+  '<button type="button" class="ov-close-btn" data-i18n-title="关闭" title="关闭">✕</button></div>' +
+  '<div id="ovBody" class="overlay-body"></div>' +
+  '<div id="ovFoot" class="overlay-foot"></div>' +
+  '</div>';
+
+const BOX_CLASSES = ['wide', 'tpl-store', 'g-ref-wide', 'author-box'];
+const BODY_CLASSES = ['tpl-store-body', 'g-ref-ov'];
+
+function layer(): HTMLElement | null {
+  return document.getElementById('overlay');
+}
+
+/** The current box or null, without rebuilding. */
+export function ovShellBox(): HTMLElement | null {
+  return layer()?.querySelector<HTMLElement>(':scope > .overlay-box') ?? null;
+}
+
+function ovShellIds(box: HTMLElement): void {
+  const title = box.querySelector<HTMLElement>('.overlay-head b');
+  if (title && !title.id) title.id = 'ovTitle';
+  const body = box.querySelector<HTMLElement>('.overlay-body');
+  if (body && !body.id) body.id = 'ovBody';
+  const foot = box.querySelector<HTMLElement>('.overlay-foot');
+  if (foot && !foot.id) foot.id = 'ovFoot';
+}
+
+/** The overlay box, rebuilt when an owner replaced the layer's content; null without the layer. */
+export function ovShellEnsure(): HTMLElement | null {
+  const lay = layer();
+  if (!lay) return null;
+  let box = ovShellBox();
+  if (!box) {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = OV_SHELL_HTML;
+    box = tpl.content.firstElementChild as HTMLElement;
+    const btn = box.querySelector<HTMLElement>('.ov-close-btn');
+    if (btn) btn.title = t('关闭');
+    lay.append(box);
+  }
+  const btn = box.querySelector<HTMLElement>('.ov-close-btn');
+  if (btn && btn.dataset.wired !== '1') {
+    btn.dataset.wired = '1';
+    btn.addEventListener('click', (e) => {
+      e.preventDefault();
+      closeOverlay();
+    });
+  }
+  ovShellIds(box);
+  return box;
+}
+
+export function overlayShown(): boolean {
+  const lay = layer();
+  return !!lay && lay.style.display === 'flex';
+}
+
+export function ovBody(): HTMLElement {
+  return document.getElementById('ovBody') as HTMLElement;
+}
+
+export function ovFoot(): HTMLElement {
+  return document.getElementById('ovFoot') as HTMLElement;
+}
+
+function resetBox(box: HTMLElement): void {
+  box.classList.remove(...BOX_CLASSES);
+  box.removeAttribute('style');
+  delete box.dataset.ixConfirmId;
+}
+
+function resetLayer(lay: HTMLElement): void {
+  lay.style.alignItems = '';
+  lay.style.pointerEvents = '';
+  document.getElementById('ovBody')?.classList.remove(...BODY_CLASSES);
+}
+
+/** Shows the overlay with an empty body and foot, replacing whatever it showed. */
+export function openOverlay(title: string, opts: OverlayOpts = {}): void {
+  ov.closable = opts.min !== false;
+  ov.persistent = !!opts.persistent;
+  ov.kind = '';
+  S.thinkOpen = null;
+  const box = ovShellEnsure();
+  const lay = layer();
+  if (!box || !lay) return;
+  resetBox(box);
+  const btn = box.querySelector<HTMLElement>('.ov-close-btn');
+  if (btn) btn.style.display = ov.closable ? '' : 'none';
+  resetLayer(lay);
+  const titleEl = document.getElementById('ovTitle');
+  if (titleEl) titleEl.textContent = String(title ?? '');
+  box.querySelectorAll('.overlay-head .ov-title-extra').forEach((n) => {
+    n.remove();
+  });
+  ovBody()?.replaceChildren();
+  ovFoot()?.replaceChildren();
+  lay.style.display = 'flex';
+}
+
+/** Hides the overlay; the body and foot stay until the next open empties them. */
+export function closeOverlay(): void {
+  S.thinkOpen = null;
+  try {
+    services.closeTplSubOverlay?.();
+  } catch {
+    // the workshop's panel must not keep the overlay open
+  }
+  const lay = layer();
+  const box = ovShellBox();
+  if (box) resetBox(box);
+  if (lay) {
+    resetLayer(lay);
+    lay.querySelectorAll(':scope > .plugin-pop').forEach((n) => {
+      n.remove();
+    });
+    lay.querySelectorAll('.overlay-head .ov-title-extra').forEach((n) => {
+      n.remove();
+    });
+    lay.style.display = 'none';
+  }
+  services.discardNodeSettingsDialog?.();
+}
+
+/** A shown modal layer owns the keyboard. */
+export function modalLayerShown(): boolean {
+  return !!document.querySelector('.zov-dialog.on');
+}
+
+function onGlobalKey(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.defaultPrevented) return;
+  if (modalLayerShown() || !overlayShown()) return;
+  // blocking confirmations settle their own question on Esc
+  if (!ov.closable) return;
+  e.preventDefault();
+  closeOverlay();
+}
+
+services.overlayKind = () => ov.kind;
+services.overlayShown = overlayShown;
+services.openOverlay = openOverlay;
+services.closeOverlay = closeOverlay;
+document.addEventListener('keydown', onGlobalKey);
+Object.assign(window as unknown as Record<string, unknown>, { openOverlay, closeOverlay, ovShellEnsure, ovShellBox });
