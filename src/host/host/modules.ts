@@ -1,7 +1,10 @@
+import { registerWorkflows } from '../../workflows/host/module';
 import type { HostCore } from './host-core';
 
 /**
  * Every subsystem's host module registers here, once, in this order, before the
  * main window loads its page. Each register function guards its own sections.
  */
-export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[] = [];
+export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[] = [
+  { name: 'workflows', register: registerWorkflows },
+];

@@ -5,6 +5,7 @@
  */
 import { hostChannels } from '../../host/common/channels';
 import type { testChannels } from '../../host/common/test-channels';
+import type { workflowChannels } from '../../workflows/common/channels';
 import type { MembersOf } from '../common/channel';
 
 type Unsub = () => void;
@@ -17,7 +18,10 @@ export interface LocalMembers {
   onUpdateEvent(cb: (kind: string, payload: unknown) => void): Unsub;
 }
 
-export type Api = MembersOf<typeof hostChannels> & LocalMembers & Partial<MembersOf<typeof testChannels>>;
+export type Api = MembersOf<typeof hostChannels> &
+  LocalMembers &
+  Partial<MembersOf<typeof testChannels>> &
+  Partial<MembersOf<typeof workflowChannels>>;
 
 export function api(): Api {
   return (window as unknown as { api: Api }).api;

@@ -4,6 +4,7 @@
  * adds its block here; a key is registered once in the whole dictionary.
  */
 import { EN_HOST_CORE } from '../../host/common/en';
+import { EN_WORKFLOWS } from '../../workflows/common/en';
 import { EN_BASE } from './en-base';
 import { EN_SHARED_UI } from './en-shared-ui';
 import { EN_UI_FRAME } from './en-ui-frame';
@@ -25,6 +26,8 @@ function build(): Map<string, string> {
   addOnly(EN_UI_FRAME);
   // overlay, dialogs, copy, Markdown
   addOnly(EN_SHARED_UI);
+  // canvas store, saving and open canvases
+  addOnly(EN_WORKFLOWS);
   return en;
 }
 

@@ -1,0 +1,36 @@
+import type { WorkflowListEntry, WorkflowRecord } from '../../graph/common/records';
+import { request } from '../../shared/common/channel';
+import type { Fail } from '../../shared/common/result';
+
+export type WfSaveReply = { ok: true; mtime: number; unchanged?: boolean } | Fail;
+export type WfLoadReply = { ok: true; data: WorkflowRecord } | Fail;
+
+export interface WfDeleteOptions {
+  id: string;
+  expectId?: string;
+  expectName?: string;
+}
+
+export type WfDeleteReply =
+  | {
+      ok: true;
+      id: string;
+      noop: boolean;
+      canvasFile: string;
+      assetsDir: string;
+      assets?: boolean;
+      trashPath: string;
+    }
+  | { ok: false; error: string; code?: string; trashPath?: string };
+
+export type WfBackupStatusReply = { ok: true; dir: string; count: number; latest: number } | Fail;
+
+/** The canvas file store. */
+export const workflowChannels = {
+  wfList: request<[], WorkflowListEntry[]>('wf:list'),
+  wfSave: request<[arg: { id: string; data: WorkflowRecord | string }], WfSaveReply>('wf:save'),
+  wfLoad: request<[id: string], WfLoadReply>('wf:load'),
+  wfDelete: request<[arg: string | WfDeleteOptions], WfDeleteReply>('wf:delete'),
+  wfBackupStatus: request<[], WfBackupStatusReply>('wf:backupStatus'),
+  wfOpenBackupDir: request<[], { ok: true } | Fail>('wf:openBackupDir'),
+};

@@ -1,0 +1,126 @@
+/**
+ * Canvas files under the data directory: `save/<id>.json`, the list of them with
+ * its cache, and the one writer of canvas files.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { WorkflowListEntry } from '../../graph/common/records';
+import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+
+export interface CanvasFileEnv {
+  DATA: () => string;
+  errLog: (line: string) => void;
+  /** mirrors an app canvas into its app's folder; absent until the app platform installs it */
+  mirrorAppCanvas?: (appId: string, record: unknown) => { ok: boolean; error?: string; [k: string]: unknown };
+}
+
+export const WF_BACKUP_KEEP = 72;
+
+export function saveDir(env: CanvasFileEnv): string {
+  return path.join(env.DATA(), 'save');
+}
+export function wfPath(env: CanvasFileEnv, id: string): string {
+  return path.join(saveDir(env), `${id}.json`);
+}
+export function WF_BACKUP_DIR(env: CanvasFileEnv): string {
+  return path.join(env.DATA(), 'save-backups');
+}
+export function TRASH_DIR(env: CanvasFileEnv): string {
+  return path.join(env.DATA(), 'trash');
+}
+export function assetDirPath(env: CanvasFileEnv, id: string): string {
+  return path.join(env.DATA(), 'assets', id);
+}
+
+interface MetaEntry {
+  size: number;
+  mtimeMs: number;
+  id: string;
+  name: string;
+  nodes: number;
+}
+
+/** Full path → what the last read of that file found, valid while size and mtime match. */
+export const wfListMeta = new Map<string, MetaEntry>();
+/** Files read to build list rows (tests check that unchanged files are not read again). */
+export const wfListStats = { reads: 0 };
+
+function readRecord(file: string): Record<string, unknown> {
+  wfListStats.reads += 1;
+  try {
+    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+export function wfListEntry(file: string, fileName: string): WorkflowListEntry {
+  let st: fs.Stats | null = null;
+  try {
+    st = fs.statSync(file);
+  } catch {
+    st = null;
+  }
+  const cached = wfListMeta.get(file);
+  if (st && cached && cached.size === st.size && cached.mtimeMs === st.mtimeMs) {
+    return { id: cached.id, name: cached.name, mtime: st.mtimeMs, nodes: cached.nodes };
+  }
+  const rec = st ? readRecord(file) : {};
+  const base = fileName.replace(/\.json$/i, '');
+  const id = typeof rec.id === 'string' && rec.id ? rec.id : base;
+  const name = typeof rec.name === 'string' && rec.name ? rec.name : id;
+  const nodes = Array.isArray(rec.nodes) ? rec.nodes.length : 0;
+  if (st) wfListMeta.set(file, { size: st.size, mtimeMs: st.mtimeMs, id, name, nodes });
+  else wfListMeta.delete(file);
+  return { id, name, mtime: st ? st.mtimeMs : 0, nodes };
+}
+
+/** Every canvas of `save/`, newest first; ties keep the folder order. */
+export function wfList(env: CanvasFileEnv): WorkflowListEntry[] {
+  const dir = saveDir(env);
+  fs.mkdirSync(dir, { recursive: true });
+  const seen = new Set<string>();
+  const rows: WorkflowListEntry[] = [];
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.endsWith('.json')) continue;
+    const file = path.join(dir, name);
+    seen.add(file);
+    rows.push(wfListEntry(file, name));
+  }
+  const order = rows.map((r, i) => ({ r, i }));
+  order.sort((a, b) => b.r.mtime - a.r.mtime || a.i - b.i);
+  for (const key of [...wfListMeta.keys()]) if (!seen.has(key)) wfListMeta.delete(key);
+  return order.map((x) => x.r);
+}
+
+export function forgetWfListEntry(env: CanvasFileEnv, id: string): void {
+  wfListMeta.delete(wfPath(env, id));
+}
+
+/** The stored layout of a canvas file: JSON indented by two spaces. */
+export function canvasFileText(record: unknown): string {
+  return JSON.stringify(record, null, 2);
+}
+
+/**
+ * Writes a canvas file atomically (a crash mid-write leaves the previous file)
+ * and mirrors an app canvas. Text equal to the file's is not written again.
+ */
+export function writeWorkflowJson(
+  env: CanvasFileEnv,
+  file: string,
+  record: unknown,
+): { ok: true; mtime: number; unchanged: boolean } {
+  const written = writeFileAtomicSync(file, canvasFileText(record), { skipUnchanged: true });
+  const appId = record && typeof record === 'object' ? (record as { appId?: unknown }).appId : undefined;
+  if (written && typeof appId === 'string' && appId && env.mirrorAppCanvas) {
+    try {
+      const r = env.mirrorAppCanvas(appId, record);
+      if (r && r.ok === false) env.errLog(`[apps] 画布镜像失败：${r.error ?? ''}`);
+    } catch (err) {
+      env.errLog(`[apps] 画布镜像异常：${(err as Error)?.message ?? String(err)}`);
+    }
+  }
+  return { ok: true, mtime: Date.now(), unchanged: !written };
+}

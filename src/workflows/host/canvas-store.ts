@@ -1,0 +1,110 @@
+/** The host's canvas store: list, save, load, delete, backups, and its start-up steps. */
+import fs from 'node:fs';
+import type { HostCore } from '../../host/host/host-core';
+import { errorText, fail, ok } from '../../shared/common/result';
+import { type WfLoadReply, type WfSaveReply, workflowChannels } from '../common/channels';
+import { wfIdOk } from '../common/wf-id';
+import { WF_BACKUP_INTERVAL_MS, workflowBackupStatus, workflowBackupTick } from './canvas-backups';
+import { type CanvasFileEnv, WF_BACKUP_DIR, wfList, wfPath, writeWorkflowJson } from './canvas-files';
+import { trashCanvas } from './canvas-trash';
+import { migrateLegacyWorkflows } from './legacy-canvases';
+import { ensureStarterWorkflow, type StarterEnv } from './starter-canvas';
+
+/** Installed by the neighbours that own these steps (app platform, canvas packages). */
+export const canvasStoreEnv: Partial<Pick<StarterEnv, 'mirrorAppCanvas' | 'importStarterPackage'>> = {};
+
+export function saveCanvas(env: CanvasFileEnv, t: HostCore['t'], arg: unknown): WfSaveReply {
+  const a = (arg && typeof arg === 'object' ? arg : {}) as { id?: unknown; data?: unknown };
+  if (!wfIdOk(a.id)) return fail(t('非法工作流 id'));
+  let record = a.data;
+  if (typeof record === 'string') {
+    try {
+      record = JSON.parse(record);
+    } catch (err) {
+      return fail(errorText(err));
+    }
+  }
+  // a failing disk write fails the request itself; the page shows the system's text
+  const r = writeWorkflowJson(env, wfPath(env, a.id), record);
+  return r.unchanged ? ok({ mtime: r.mtime, unchanged: true }) : ok({ mtime: r.mtime });
+}
+
+export function loadCanvas(env: CanvasFileEnv, t: HostCore['t'], id: unknown): WfLoadReply {
+  if (!wfIdOk(id)) return fail(t('非法工作流 id'));
+  const file = wfPath(env, id);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    return fail(code === 'ENOENT' ? t('画布文件不存在') : t('画布文件无法读取：') + errorText(err));
+  }
+  try {
+    const data = JSON.parse(text);
+    if (!data || typeof data !== 'object' || Array.isArray(data))
+      return fail(t('画布文件无法读取：') + t('不是画布记录'));
+    return ok({ data });
+  } catch (err) {
+    return fail(t('画布文件无法读取：') + errorText(err));
+  }
+}
+
+export function deleteArgId(arg: unknown): { id: unknown; expectId: string } {
+  if (arg && typeof arg === 'object') {
+    const o = arg as { id?: unknown; expectId?: unknown };
+    return { id: o.id, expectId: typeof o.expectId === 'string' ? o.expectId : '' };
+  }
+  return { id: arg, expectId: '' };
+}
+
+export function registerCanvasStore(core: HostCore): void {
+  const env: StarterEnv = {
+    DATA: core.DATA,
+    errLog: core.errLog,
+    appDir: core.appDir,
+    get mirrorAppCanvas() {
+      return canvasStoreEnv.mirrorAppCanvas;
+    },
+    get importStarterPackage() {
+      return canvasStoreEnv.importStarterPackage;
+    },
+  };
+  core.bridge.registerTable(workflowChannels, {
+    wfList: () => wfList(env),
+    wfSave: (_ctx, arg) => saveCanvas(env, core.t, arg),
+    wfLoad: (_ctx, id) => loadCanvas(env, core.t, id),
+    wfDelete: (_ctx, arg) => {
+      const { id, expectId } = deleteArgId(arg);
+      // the expectation only ever narrows the delete: a mismatch moves nothing
+      if (expectId && expectId !== id) {
+        return { ok: false, error: core.t('画布与预期不符，未删除'), code: 'wf_expect_mismatch' };
+      }
+      return trashCanvas(env, core.t, id);
+    },
+    wfBackupStatus: () => workflowBackupStatus(env),
+    wfOpenBackupDir: async () => {
+      const dir = WF_BACKUP_DIR(env);
+      try {
+        fs.mkdirSync(dir, { recursive: true });
+      } catch {
+        // the open reports it
+      }
+      const sh = core.shell();
+      if (!sh) return fail(core.t('没有可用的系统打开方式'));
+      const r = await sh.system.openPath(dir);
+      return r.ok ? ok() : fail(r.error);
+    },
+  });
+  core.hooks.migrations.unshift({ name: 'legacy canvases', run: () => void migrateLegacyWorkflows(env) });
+  core.hooks.ensureStarterWorkflow = () => ensureStarterWorkflow(env);
+  let started = false;
+  core.hooks.timers.push({
+    name: 'canvas backups',
+    start: () => {
+      if (started) return;
+      started = true;
+      const timer = setInterval(() => workflowBackupTick(env), WF_BACKUP_INTERVAL_MS);
+      timer.unref?.();
+    },
+  });
+}

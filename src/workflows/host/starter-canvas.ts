@@ -1,0 +1,39 @@
+/** The starter canvas of a first start, unpacked from the shipped package when `save/` holds none. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { type CanvasFileEnv, saveDir } from './canvas-files';
+
+/** False when `save/` is missing; true when it holds a canvas or cannot be read. */
+export function anyWorkflowSaved(env: CanvasFileEnv): boolean {
+  const dir = saveDir(env);
+  if (!fs.existsSync(dir)) return false;
+  try {
+    return fs.readdirSync(dir).some((n) => n.endsWith('.json'));
+  } catch {
+    return true;
+  }
+}
+
+export interface StarterEnv extends CanvasFileEnv {
+  appDir: string;
+  /** unpacks the package and writes its canvas; installed by the package module */
+  importStarterPackage?: (bytes: Uint8Array) => void;
+}
+
+/** Answers true when a starter canvas was written. Never stops the start-up. */
+export function ensureStarterWorkflow(env: StarterEnv): boolean {
+  try {
+    if (anyWorkflowSaved(env)) return false;
+    const pkg = path.join(env.appDir, 'templates', 'starter-canvas.zelviks');
+    if (!fs.existsSync(pkg)) {
+      env.errLog(`[starter] 随包模板缺失，跳过首启注入：\n${pkg}`);
+      return false;
+    }
+    if (!env.importStarterPackage) return false;
+    env.importStarterPackage(fs.readFileSync(pkg));
+    return true;
+  } catch (err) {
+    env.errLog(`[starter] 首启注入「快速开始」失败：${(err as Error)?.message ?? String(err)}`);
+    return false;
+  }
+}
