@@ -197,7 +197,7 @@ describe('page process crash', () => {
       const cdp = await z.page.context().newCDPSession(z.page);
       void cdp.send('Page.crash').catch(() => {});
       const dir = path.join(z.dataDir, 'logs', 'crash-reports');
-      const report = await waitFor(() => fs.existsSync(dir) && fs.readdirSync(dir)[0]);
+      const report = await waitFor(() => (fs.existsSync(dir) ? fs.readdirSync(dir)[0] : undefined));
       expect(fs.readFileSync(path.join(dir, report), 'utf8')).toContain('kind: render-process-gone');
     } finally {
       await z.stop();
