@@ -27,6 +27,9 @@ await Promise.all([
     ...common,
     entryPoints: ['src/ui/page/main.ts'],
     outfile: 'dist/page/main.js',
+    // the math typesetter's stylesheet brings its fonts
+    loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
+    assetNames: 'fonts/[name]-[hash]',
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',

@@ -8,6 +8,7 @@ import '../../plugins/page/escape-html';
 import './toast';
 import './overlay';
 import './dialogs';
+import './math-render';
 import './markdown';
 import { boot } from './boot';
 
