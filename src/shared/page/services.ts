@@ -40,6 +40,35 @@ export interface PageServices {
   closeTplSubOverlay?: () => void;
   discardNodeSettingsDialog?: () => void;
   invalidateImageMeta?: (path: string) => void;
+  // canvas editor, status bar, run engine and neighbours the graph model calls
+  pushHistory?: () => void;
+  renderStatus?: () => void;
+  clearDownstream?: (startId: string) => void;
+  bumpNodeStop?: (node: Record<string, unknown>) => void;
+  saveNodesAutoSave?: () => void;
+  fnCancelRunsOfNodes?: (nodes: Record<string, unknown>[]) => Promise<unknown>;
+  computeExecNodeActive?: (node: Record<string, unknown>) => boolean;
+  computeExecActivityInWf?: (wf: Record<string, unknown>) => boolean;
+  agentFlushSessionSave?: () => Promise<unknown>;
+  agentSessions?: () => Record<string, unknown>[];
+  sessionBusyForUi?: (session: Record<string, unknown>) => boolean;
+  sessionIsRunning?: (session: Record<string, unknown>) => boolean;
+  stopSessionRuns?: (session: Record<string, unknown>, clearNow: boolean) => unknown;
+  forgetWfView?: (id: string) => void;
+  devAutoColorNode?: (node: Record<string, unknown>) => void;
+  devNodeRunningState?: (node: Record<string, unknown>) => string | null;
+  devSessionsOf?: (node: Record<string, unknown>) => Record<string, unknown>[];
+  ensureDefaultSavePath?: (node: Record<string, unknown>) => void;
+  ensureBackendUiState?: (node: Record<string, unknown>) => { ok: unknown; [k: string]: unknown };
+  probeMediaBackend?: (node: Record<string, unknown>, opts: { quiet: boolean }) => unknown;
+  syncAgentProviderRoute?: (node: Record<string, unknown>, opts?: unknown) => void;
+  aiCallSeedDefaults?: (node: Record<string, unknown>) => void;
+  modelsOfKind?: (config: unknown, provider: unknown, form: 'text' | 'image') => string[];
+  providerHasKind?: (config: unknown, provider: unknown, form: 'text' | 'image') => boolean;
+  providerDisabled?: (provider: unknown) => boolean;
+  appPluginsInstalledSig?: () => string;
+  repaintCanvasForPlugins?: () => void;
+  modelCallAbort?: (key: string) => Promise<unknown>;
 }
 
 export const services: PageServices = {};

@@ -1,15 +1,8 @@
+import type { WorkflowRecord } from '../../graph/common/records';
 import type { Settings } from '../../host/common/settings';
 
-/** A canvas record as far as the page frame needs it; the graph model owns the full type. */
-export interface CanvasLike {
-  id: string;
-  name: string;
-  nodes: unknown[];
-  wires: unknown[];
-  groups: unknown[];
-  marks: unknown[];
-  [k: string]: unknown;
-}
+/** A canvas record (the graph model owns the type). */
+export type CanvasLike = WorkflowRecord;
 
 /** The page state: the settings object, the visible canvas, the view. */
 export interface PageState {
@@ -21,6 +14,28 @@ export interface PageState {
   _canvasImeComposing: boolean;
   /** the node whose thinking text streams into the open overlay */
   thinkOpen?: unknown;
+  /** the visible canvas; set only by `setForegroundWf` */
+  _fgWf: CanvasLike | null;
+  /** every canvas record loaded in this page, one object per id */
+  wfBag: Map<string, CanvasLike>;
+  /** node id → id of the canvas that owns it (a hint) */
+  nodeWfId: Map<string, string>;
+  _bgCanvasDepth: number;
+  _canvasEditVisible: boolean;
+  canvasRunStack: CanvasLike[];
+  canvasRunWf: CanvasLike | null;
+  _deadWfObjs: WeakSet<CanvasLike>;
+  saving: boolean;
+  lastSaved: number;
+  sel: string;
+  selWire: string;
+  superFocus: string;
+  taskFocus: string;
+  /** the plugin catalog cache */
+  plugins: Record<string, unknown>[];
+  pluginsReady: boolean;
+  pluginsVramHidden: Set<string>;
+  pluginsVramReading: unknown;
 }
 
 export const S: PageState = {
@@ -30,4 +45,22 @@ export const S: PageState = {
   appVersion: '',
   saveTimer: null,
   _canvasImeComposing: false,
+  _fgWf: null,
+  wfBag: new Map(),
+  nodeWfId: new Map(),
+  _bgCanvasDepth: 0,
+  _canvasEditVisible: true,
+  canvasRunStack: [],
+  canvasRunWf: null,
+  _deadWfObjs: new WeakSet(),
+  saving: false,
+  lastSaved: 0,
+  sel: '',
+  selWire: '',
+  superFocus: '',
+  taskFocus: '',
+  plugins: [],
+  pluginsReady: false,
+  pluginsVramHidden: new Set(),
+  pluginsVramReading: null,
 };

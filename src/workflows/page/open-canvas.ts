@@ -1,51 +1,493 @@
 /**
- * The visible canvas at start. Until the canvas store is on the bridge the page
- * opens an empty "默认画布" in memory, so the first paint has a canvas to show.
+ * Open canvases in the page: the visible one, background ones that runs and the
+ * agent edit, how each reaches the host's store, and how a deleted canvas is never
+ * written, run or shown as alive again.
  */
+import type { NodeRecord } from '../../graph/common/records';
 import { api } from '../../shared/page/bridge-api';
+import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { migrateWf } from './migrate-wf';
 
-type MaybeWf = {
-  wfList?: () => Promise<{ id: string }[]>;
-  wfLoad?: (id: string) => Promise<{ ok: boolean; data?: CanvasLike; error?: string }>;
-  wfSave?: (wf: CanvasLike) => Promise<{ ok: boolean; error?: string }>;
-};
+export const SAVE_DEBOUNCE_MS = 250;
 
 export function emptyCanvas(id: string, name: string): CanvasLike {
   return { id, name, nodes: [], wires: [], groups: [], marks: [] };
 }
 
+// ---- visible canvas ----
+
 export function currentVisibleWf(): CanvasLike | null {
+  return S._fgWf ?? S.wf;
+}
+export function currentVisibleWfId(): string {
+  return currentVisibleWf()?.id ?? '';
+}
+export function bgCanvasWriteActive(): boolean {
+  return S._bgCanvasDepth > 0;
+}
+export function wfWorkspace(): string {
+  const w = S.wf?.workspace;
+  return typeof w === 'string' ? w : '';
+}
+
+/**
+ * Runs user input on the visible canvas. While a background edit borrows `wf`
+ * across its awaits, what the user does must still land on what they see.
+ */
+export function withVisibleWf<R>(fn: () => R): R {
+  const vis = currentVisibleWf();
+  const prev = S.wf;
+  if (!vis || prev === vis) return fn();
+  S.wf = vis;
+  try {
+    return fn();
+  } finally {
+    if (S.wf === vis) S.wf = prev;
+  }
+}
+
+// ---- registry and deletion ----
+
+const deleted = new Map<string, { at: number; name: string }>();
+
+export function wfBlacklist(): Map<string, { at: number; name: string }> {
+  return deleted;
+}
+export function rememberWf(wf: CanvasLike | null | undefined): void {
+  if (!wf || wf.id === undefined || wf.id === null || wf.id === '') return;
+  S.wfBag.set(String(wf.id), wf);
+}
+export function reviveWf(id: string): void {
+  deleted.delete(String(id));
+}
+export function wfIsDeleted(id: string): boolean {
+  return deleted.has(String(id));
+}
+export function wfWriteBlocked(wf: CanvasLike | null | undefined): boolean {
+  if (!wf) return false;
+  return S._deadWfObjs.has(wf) || deleted.has(String(wf.id));
+}
+
+function renderStatus(): void {
+  try {
+    services.renderStatus?.();
+  } catch {
+    // the status bar never stops a save
+  }
+}
+
+function serialise(wf: CanvasLike): { ok: true; text: string } | { ok: false; error: string } {
+  try {
+    return { ok: true, text: JSON.stringify(wf) };
+  } catch (err) {
+    return { ok: false, error: (err as Error)?.message ?? String(err) };
+  }
+}
+
+function errText(err: unknown): string {
+  return (err as Error)?.message ?? String(err);
+}
+
+// ---- saving ----
+
+/** Debounced save of the visible canvas; a flagged request is written after the current task. */
+export function scheduleSave(immediate?: boolean): void {
+  if (S.saveTimer) clearTimeout(S.saveTimer);
+  S.saveTimer = setTimeout(
+    () => {
+      S.saveTimer = null;
+      persist();
+    },
+    immediate ? 0 : SAVE_DEBOUNCE_MS,
+  );
+}
+
+function saveTarget(): CanvasLike | null {
+  return bgCanvasWriteActive() ? currentVisibleWf() : S.wf;
+}
+
+/** Saves the visible canvas now (not awaited). */
+export function persist(): void {
+  const target = saveTarget();
+  if (!target?.id) return;
+  if (S.saveTimer) clearTimeout(S.saveTimer);
+  S.saveTimer = null;
+  if (wfWriteBlocked(target)) {
+    S.saving = false;
+    renderStatus();
+    return;
+  }
+  S.saving = true;
+  renderStatus();
+  rememberWf(target);
+  const s = serialise(target);
+  if (!s.ok) {
+    S.saving = false;
+    toast(t('保存失败：') + t('画布包含无法序列化的数据：') + s.error, 'err');
+    return;
+  }
+  const save = api().wfSave;
+  if (!save) {
+    S.saving = false;
+    return;
+  }
+  save({ id: String(target.id), data: s.text }).then(
+    (r) => {
+      S.saving = false;
+      if (r && r.ok === false) {
+        toast(t('保存失败：') + (r.error ?? ''), 'err');
+        renderStatus();
+        return;
+      }
+      S.lastSaved = Date.now();
+      renderStatus();
+      try {
+        services.saveNodesAutoSave?.();
+      } catch {
+        // the save itself is done
+      }
+    },
+    (err) => {
+      S.saving = false;
+      toast(t('保存失败：') + errText(err), 'err');
+    },
+  );
+}
+
+/** Saves the visible canvas and waits for the host (used before the visible canvas is replaced). */
+export async function flushCurrentWf(): Promise<void> {
+  const target = saveTarget();
+  if (S.saveTimer) clearTimeout(S.saveTimer);
+  S.saveTimer = null;
+  if (!target?.id) return;
+  if (wfWriteBlocked(target)) {
+    S.saving = false;
+    return;
+  }
+  rememberWf(target);
+  try {
+    const text = JSON.stringify(target);
+    const save = api().wfSave;
+    if (!save) return;
+    const r = await save({ id: String(target.id), data: text });
+    if (r && r.ok === false) throw new Error(r.error);
+    S.lastSaved = Date.now();
+  } catch (err) {
+    toast(t('保存失败：') + errText(err), 'err');
+  }
+}
+
+/** Window blur and close: pending session changes first, then the visible canvas. */
+export function flushNow(): void {
+  try {
+    void Promise.resolve(services.agentFlushSessionSave?.()).catch(() => undefined);
+  } catch {
+    // ignored
+  }
+  if (!S.wf) return;
+  if (S.saveTimer) clearTimeout(S.saveTimer);
+  S.saveTimer = null;
+  persist();
+}
+
+/** Saves one record under its own id (background canvases); never touches the visible canvas's state. */
+export function persistWf(wf: CanvasLike | null | undefined): void {
+  if (!wf?.id) return;
+  if (wfWriteBlocked(wf)) return;
+  rememberWf(wf);
+  const s = serialise(wf);
+  if (!s.ok) {
+    toast(t('保存失败：') + t('画布包含无法序列化的数据：') + s.error, 'err');
+    return;
+  }
+  const save = api().wfSave;
+  if (!save) return;
+  save({ id: String(wf.id), data: s.text }).then(
+    (r) => {
+      if (r && r.ok === false) toast(t('保存失败：') + (r.error ?? ''), 'err');
+    },
+    (err) => toast(t('保存失败：') + errText(err), 'err'),
+  );
+}
+
+// ---- background edits ----
+
+export function runAgainstWf<R>(wf: CanvasLike | null | undefined, fn: (visible: boolean) => R): R {
+  S._bgCanvasDepth += 1;
+  let lowered = false;
+  const lower = () => {
+    if (lowered) return;
+    lowered = true;
+    S._bgCanvasDepth = Math.max(0, S._bgCanvasDepth - 1);
+    if (S._bgCanvasDepth === 0) {
+      // once no background edit is in flight, `wf` is the visible canvas again
+      const vis = currentVisibleWf();
+      if (vis && S.wf !== vis) S.wf = vis;
+      S._canvasEditVisible = true;
+    }
+  };
+  let out: R;
+  try {
+    out = runAgainstWfInner(wf, fn);
+  } catch (err) {
+    lower();
+    throw err;
+  }
+  if (out && typeof (out as { then?: unknown }).then === 'function') {
+    return (out as unknown as Promise<unknown>).then(
+      (v) => {
+        lower();
+        return v;
+      },
+      (err) => {
+        lower();
+        throw err;
+      },
+    ) as unknown as R;
+  }
+  lower();
+  return out;
+}
+
+function runAgainstWfInner<R>(wf: CanvasLike | null | undefined, fn: (visible: boolean) => R): R {
+  const vis = currentVisibleWf();
+  const target = wf ?? vis;
+  if (target === vis && S.wf === vis) {
+    S._canvasEditVisible = true;
+    return fn(true);
+  }
+  const prev = S.wf;
+  S.wf = target;
+  S._canvasEditVisible = target === vis;
+  const restore = () => {
+    const nowVis = currentVisibleWf();
+    if (S.wf === target && target !== nowVis) S.wf = prev;
+    S._canvasEditVisible = S._bgCanvasDepth <= 1 && S.wf === currentVisibleWf();
+  };
+  let out: R;
+  try {
+    out = fn(false);
+  } catch (err) {
+    restore();
+    throw err;
+  }
+  if (out && typeof (out as { then?: unknown }).then === 'function') {
+    return (out as unknown as Promise<unknown>).then(
+      (v) => {
+        restore();
+        return v;
+      },
+      (err) => {
+        restore();
+        throw err;
+      },
+    ) as unknown as R;
+  }
+  restore();
+  return out;
+}
+
+export function beginCanvasRun(wf: CanvasLike | null | undefined): void {
+  if (!wf || wfWriteBlocked(wf)) return;
+  rememberWf(wf);
+  S.canvasRunStack.push(wf);
+  S.canvasRunWf = wf;
+}
+
+export function endCanvasRun(wf: CanvasLike | null | undefined): void {
+  if (!wf) return;
+  const i = S.canvasRunStack.lastIndexOf(wf);
+  if (i >= 0) S.canvasRunStack.splice(i, 1);
+  S.canvasRunWf = S.canvasRunStack[S.canvasRunStack.length - 1] ?? null;
+}
+
+export function sessionWfDeletedError(wf?: CanvasLike | null): Error {
+  const name = wf?.name || wf?.id || '';
+  return new Error(name ? `${t('本会话所属画布已被删除')}：${name}` : t('本会话所属画布已被删除'));
+}
+
+/** The live record a run must work on; never falls back to the visible canvas. */
+export async function wfOfCanvasIdForRun(id: string): Promise<CanvasLike | null> {
+  const key = String(id ?? '').trim();
+  if (!key) return null;
+  for (const c of [currentVisibleWf(), S.wf, S.wfBag.get(key)]) {
+    if (c && String(c.id) === key) {
+      if (wfWriteBlocked(c)) throw sessionWfDeletedError(c);
+      return c;
+    }
+  }
+  if (wfIsDeleted(key)) throw sessionWfDeletedError({ ...emptyCanvas(key, deleted.get(key)?.name ?? key) });
+  const load = api().wfLoad;
+  let r: Awaited<ReturnType<NonNullable<typeof load>>> | null = null;
+  try {
+    r = load ? await load(key) : null;
+  } catch {
+    r = null;
+  }
+  if (!r?.ok || !r.data) throw sessionWfDeletedError(emptyCanvas(key, key));
+  reviveWf(key);
+  const rec = r.data;
+  rec.id = key;
+  rememberWf(rec);
+  return rec;
+}
+
+// ---- lookups ----
+
+export function canvasWfByIdLoaded(id: string): CanvasLike | null {
+  const key = String(id ?? '');
+  if (!key) return null;
+  for (const c of [currentVisibleWf(), S.wf, S.wfBag.get(key)]) {
+    if (c && String(c.id) === key && !wfWriteBlocked(c)) return c;
+  }
+  return null;
+}
+
+export function wfNameOfId(id: string): string {
+  const key = String(id ?? '');
+  if (!key) return '';
+  const live = canvasWfByIdLoaded(key);
+  if (live) return live.name || live.id || key;
+  const dead = deleted.get(key);
+  if (dead) return (dead.name && dead.name !== key ? dead.name : t('画布')) + t('（已删除）');
+  const visited = S.config?.visitedWorkflows;
+  if (Array.isArray(visited)) {
+    const hit = visited.find((v) => v && typeof v === 'object' && (v as { id?: unknown }).id === key) as
+      | { name?: unknown }
+      | undefined;
+    if (hit && typeof hit.name === 'string' && hit.name) return hit.name;
+  }
+  return key.length <= 10 ? key : `${key.slice(0, 10)}…`;
+}
+
+function holds(wf: CanvasLike, nodeId: string): boolean {
+  return Array.isArray(wf.nodes) && wf.nodes.some((n) => n && n.id === nodeId);
+}
+
+export function ownerWfOfNode(node: NodeRecord | null | undefined): CanvasLike | null {
+  if (!node) return S.wf;
+  const hint = S.nodeWfId.get(node.id);
+  if (hint) {
+    const c = S.wfBag.get(hint);
+    if (c && !wfWriteBlocked(c)) return c;
+  }
+  if (S.wf && !wfWriteBlocked(S.wf) && holds(S.wf, node.id)) return S.wf;
+  for (const c of S.wfBag.values()) if (!wfWriteBlocked(c) && holds(c, node.id)) return c;
   return S.wf;
 }
 
+export function canvasWfIdForNode(node: NodeRecord | null | undefined): string {
+  const c = ownerWfOfNode(node);
+  return c?.id ? String(c.id) : '';
+}
+
+export function wfHasRunning(wf: CanvasLike | null | undefined): boolean {
+  if (!wf || !Array.isArray(wf.nodes)) return false;
+  if (wf.nodes.some((n) => n?.running === true)) return true;
+  try {
+    return !!services.computeExecActivityInWf?.(wf);
+  } catch {
+    return false;
+  }
+}
+
+/** The one clean-up after a successful delete. It does not change the visible canvas. */
+export function forgetDeletedWf(id: string | null | undefined, wf?: CanvasLike | null): void {
+  const key = id !== undefined && id !== null && String(id) !== '' ? String(id) : wf?.id ? String(wf.id) : '';
+  if (!key) return;
+  const vis = currentVisibleWf();
+  const bag = S.wfBag.get(key);
+  const dead = [wf, S.wf, vis, bag].find((c): c is CanvasLike => !!c && String(c.id) === key) ?? null;
+  deleted.set(key, { at: Date.now(), name: dead?.name || key });
+  if (dead) S._deadWfObjs.add(dead);
+  if (dead) stopComputations(dead);
+  // cancel the pending save before the record leaves the bag, so it can never be written back
+  const pendingTarget = saveTarget();
+  if (!pendingTarget || String(pendingTarget.id) === key || pendingTarget === dead) {
+    if (S.saveTimer) clearTimeout(S.saveTimer);
+    S.saveTimer = null;
+    S.saving = false;
+  }
+  S.wfBag.delete(key);
+  try {
+    services.forgetWfView?.(key);
+  } catch {
+    // ignored
+  }
+  S.canvasRunStack = S.canvasRunStack.filter((c) => String(c.id) !== key && c !== dead);
+  if (S.canvasRunWf && (String(S.canvasRunWf.id) === key || S.canvasRunWf === dead)) {
+    S.canvasRunWf = S.canvasRunStack[S.canvasRunStack.length - 1] ?? null;
+  }
+  for (const [nid, wid] of [...S.nodeWfId]) if (wid === key) S.nodeWfId.delete(nid);
+}
+
+function stopComputations(dead: CanvasLike): void {
+  const nodes = Array.isArray(dead.nodes) ? dead.nodes : [];
+  const isExec = (n: NodeRecord) => n.kind === 'function' || (n.kind === 'super' && n.tool === true);
+  for (const n of nodes) {
+    if (!n || !isExec(n)) continue;
+    let active = n.running === true;
+    try {
+      active = active || !!services.computeExecNodeActive?.(n);
+    } catch {
+      // counted as idle
+    }
+    if (active) {
+      try {
+        services.bumpNodeStop?.(n);
+      } catch {
+        // ignored: the delete has succeeded
+      }
+    }
+  }
+  try {
+    void Promise.resolve(services.fnCancelRunsOfNodes?.(nodes)).catch(() => undefined);
+  } catch {
+    // ignored
+  }
+}
+
+// ---- switching and start-up ----
+
+/** Brings a canvas to the front: the only writer of `_fgWf`. */
+export function setForegroundWf(wf: CanvasLike): void {
+  S._fgWf = wf;
+  if (S._bgCanvasDepth === 0) S.wf = wf;
+  rememberWf(wf);
+  if (S.config && S.config.activeWorkflowId !== wf.id) {
+    S.config.activeWorkflowId = wf.id;
+    void Promise.resolve(api().configSave(S.config)).catch(() => undefined);
+  }
+  try {
+    services.renderCanvas?.();
+  } catch {
+    // the next paint catches up
+  }
+  renderStatus();
+}
+
+/** Start-up: the remembered canvas, else "default", else the newest, else a new "默认画布". */
 export async function ensureWorkflow(): Promise<void> {
-  const b = api() as unknown as MaybeWf;
+  const b = api();
   const list = b.wfList ? await b.wfList().catch(() => []) : [];
   const ids = list.map((x) => x.id);
   const want = S.config?.activeWorkflowId;
   const id = want && ids.includes(want) ? want : ids.includes('default') ? 'default' : ids[0];
   let wf: CanvasLike;
+  let fresh = false;
   if (!id) {
+    reviveWf('default');
     wf = emptyCanvas('default', t('默认画布'));
-    if (b.wfSave) await b.wfSave(wf).catch(() => undefined);
+    fresh = true;
   } else {
     const r = b.wfLoad ? await b.wfLoad(id).catch(() => null) : null;
     wf = r?.ok && r.data ? r.data : emptyCanvas(id, id);
+    if (!wf.id) wf.id = id;
   }
-  S.wf = wf;
-  if (S.config) {
-    S.config.activeWorkflowId = wf.id;
-    await Promise.resolve(api().configSave(S.config)).catch(() => undefined);
-  }
-}
-
-/** Saves the visible canvas at once. */
-export async function persist(): Promise<void> {
-  const b = api() as unknown as MaybeWf;
-  if (!S.wf || !b.wfSave) return;
-  const r = await b.wfSave(S.wf).catch((err: Error) => ({ ok: false, error: err.message }));
-  if (!r.ok) toast(t('保存失败：') + (r.error ?? ''), 'err');
+  const changed = migrateWf(wf);
+  setForegroundWf(wf);
+  if (fresh || changed) persist();
 }
