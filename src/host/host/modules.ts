@@ -1,3 +1,4 @@
+import { registerProviders } from '../../providers/host/providers-host';
 import { registerWorkflows } from '../../workflows/host/module';
 import type { HostCore } from './host-core';
 
@@ -7,4 +8,5 @@ import type { HostCore } from './host-core';
  */
 export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[] = [
   { name: 'workflows', register: registerWorkflows },
+  { name: 'providers', register: registerProviders },
 ];

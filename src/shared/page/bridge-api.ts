@@ -5,6 +5,7 @@
  */
 import { hostChannels } from '../../host/common/channels';
 import type { testChannels } from '../../host/common/test-channels';
+import type { providerChannels } from '../../providers/common/channels';
 import type { workflowChannels } from '../../workflows/common/channels';
 import type { MembersOf } from '../common/channel';
 
@@ -21,7 +22,8 @@ export interface LocalMembers {
 export type Api = MembersOf<typeof hostChannels> &
   LocalMembers &
   Partial<MembersOf<typeof testChannels>> &
-  Partial<MembersOf<typeof workflowChannels>>;
+  Partial<MembersOf<typeof workflowChannels>> &
+  Partial<MembersOf<typeof providerChannels>>;
 
 export function api(): Api {
   return (window as unknown as { api: Api }).api;

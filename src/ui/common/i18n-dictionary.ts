@@ -4,6 +4,7 @@
  * adds its block here; a key is registered once in the whole dictionary.
  */
 import { EN_HOST_CORE } from '../../host/common/en';
+import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_WORKFLOWS } from '../../workflows/common/en';
 import { EN_BASE } from './en-base';
 import { EN_SHARED_UI } from './en-shared-ui';
@@ -28,6 +29,8 @@ function build(): Map<string, string> {
   addOnly(EN_SHARED_UI);
   // canvas store, saving and open canvases
   addOnly(EN_WORKFLOWS);
+  // provider client: checks, time-outs, model lists
+  addOnly(EN_PROVIDERS_HOST);
   return en;
 }
 

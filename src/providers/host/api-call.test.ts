@@ -1,0 +1,242 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../../../tests/fixtures/model-server';
+import { configureRelayCredential, resetRelayState, setRelayMinter } from '../../account/host/relay-credential';
+import type { ModelCallSpec, ProviderEntry } from '../common/provider-entry';
+import { apiCall, callOnce, callStream } from './api-call';
+import { abortByKey } from './http-client';
+import { timeoutTiersOf } from './request-watchdog';
+
+let srv: ModelServer;
+const deps = { t: (k: string) => k };
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-prov-'));
+const cfgFile = path.join(dir, 'config.json');
+
+beforeAll(async () => {
+  srv = await startModelServer({ apiKey: 'sk-test-secret-123456' });
+  configureRelayCredential({
+    dataDir: () => dir,
+    configFile: () => cfgFile,
+    mutateConfig: (fn) => {
+      const cfg = fs.existsSync(cfgFile) ? JSON.parse(fs.readFileSync(cfgFile, 'utf8')) : {};
+      fn(cfg);
+      fs.writeFileSync(cfgFile, JSON.stringify(cfg));
+    },
+    errLog: () => {},
+  });
+});
+afterAll(() => srv.close());
+beforeEach(() => {
+  srv.requests.length = 0;
+  srv.apiKey = 'sk-test-secret-123456';
+  resetRelayState();
+  setRelayMinter(null);
+});
+
+const prov = (extra: Partial<ProviderEntry> = {}): ProviderEntry => ({
+  id: 'p1',
+  name: 'Local',
+  type: 'text_openai',
+  baseUrl: srv.baseUrl,
+  apiKey: 'sk-test-secret-123456',
+  models: ['test-model'],
+  ...extra,
+});
+
+async function run(spec: ModelCallSpec) {
+  const frames: Record<string, unknown>[] = [];
+  const reply = await callStream(
+    { kind: 'text', model: 'test-model', prompt: 'hi', ...spec, reqId: 'r1' },
+    (f) => frames.push(f),
+    deps,
+  );
+  return { frames, reply };
+}
+
+describe('streamed chat', () => {
+  it('streams reasoning and delta frames, then one done frame', async () => {
+    srv.script({ reasoning: ['think ', 'more'], deltas: ['Hel', 'lo'] });
+    const { frames, reply } = await run({ provider: prov() });
+    expect(reply).toEqual({ ok: true });
+    expect(frames.map((f) => f.type)).toEqual(['reasoning', 'reasoning', 'delta', 'delta', 'done']);
+    expect(frames.at(-1)).toEqual({ reqId: 'r1', type: 'done', text: 'Hello', reasoning: 'think more' });
+    expect(srv.requests[0].body.stream).toBe(true);
+  });
+
+  it.each([
+    ['off', { type: 'disabled' }, undefined],
+    ['无', { type: 'disabled' }, undefined],
+    ['none', { type: 'enabled' }, 'low'],
+    ['minimal', { type: 'enabled' }, 'low'],
+    ['medium', { type: 'enabled' }, 'high'],
+    ['xhigh', { type: 'enabled' }, 'high'],
+    ['max', { type: 'enabled' }, 'max'],
+    ['on', { type: 'enabled' }, 'high'],
+  ])('effort %s maps to the thinking fields', async (effort, thinking, re) => {
+    await run({ provider: prov(), effort });
+    expect(srv.requests[0].body.thinking).toEqual(thinking);
+    expect(srv.requests[0].body.reasoning_effort).toBe(re);
+  });
+
+  it('sends no thinking fields for an empty effort and max_tokens only above 0', async () => {
+    await run({ provider: prov(), effort: '', maxTokens: 0 });
+    await run({ provider: prov(), maxTokens: 50 });
+    expect(srv.requests[0].body.thinking).toBeUndefined();
+    expect(srv.requests[0].body.max_tokens).toBeUndefined();
+    expect(srv.requests[1].body.max_tokens).toBe(50);
+  });
+
+  it('a refusal before the first byte is resent once without streaming; its done has no reasoning', async () => {
+    srv.script({ status: 502 }, { deltas: ['again'] });
+    const { frames, reply } = await run({ provider: prov() });
+    expect(reply).toEqual({ ok: true });
+    expect(frames).toEqual([{ reqId: 'r1', type: 'done', text: 'again' }]);
+    expect(srv.requests.map((r) => Boolean(r.body.stream))).toEqual([true, false]);
+  });
+
+  it('a failed resend ends with its error', async () => {
+    srv.script(
+      { status: 400, errorBody: { error: { message: 'bad model' } } },
+      { status: 400, errorBody: { error: { message: 'still bad' } } },
+    );
+    const { frames, reply } = await run({ provider: prov() });
+    expect(reply).toMatchObject({ ok: false, relayAuth: false });
+    expect(frames).toHaveLength(1);
+    expect(String(frames[0].error)).toContain('still bad');
+    expect(srv.requests).toHaveLength(2);
+  });
+
+  it('a 401 that echoes the key never shows the key', async () => {
+    srv.apiKey = 'other';
+    const key = 'sk-test-secret-123456';
+    const { frames } = await run({ provider: prov({ apiKey: key }) });
+    const shown = JSON.stringify(frames);
+    expect(shown).not.toContain(key);
+    srv.apiKey = '';
+    srv.script(
+      { status: 401, errorBody: { error: { message: `Incorrect API key provided: ${key}` } } },
+      { status: 401, errorBody: { error: { message: `Incorrect API key provided: ${key}` } } },
+    );
+    const r2 = await run({ provider: prov({ apiKey: key }) });
+    expect(JSON.stringify(r2)).not.toContain(key);
+    expect(String(r2.frames[0].error)).toContain('Incorrect API key');
+  });
+
+  it('a stream closed before its end is an error, not a success', async () => {
+    srv.script({ deltas: ['a', 'b', 'c'], endAfter: 2 });
+    const { frames, reply } = await run({ provider: prov() });
+    expect(reply.ok).toBe(false);
+    expect(frames.map((f) => f.type)).toEqual(['delta', 'delta', 'error']);
+    expect(srv.requests).toHaveLength(1);
+  });
+
+  it('a connection dropped without an answer is a network error and is not resent', async () => {
+    srv.script({ dropConnection: true });
+    const { frames } = await run({ provider: prov() });
+    expect(frames.map((f) => f.type)).toEqual(['error']);
+    expect(srv.requests).toHaveLength(1);
+  });
+
+  it('the header tier fires on a server that never answers; no resend', async () => {
+    srv.script({ headerDelayMs: 1500 });
+    const t0 = Date.now();
+    const { frames } = await run({ provider: prov({ timeoutHeader: 200 }) });
+    expect(Date.now() - t0).toBeLessThan(1200);
+    expect(frames).toEqual([{ reqId: 'r1', type: 'error', error: '等待服务商响应超时', relayAuth: false }]);
+    expect(srv.requests).toHaveLength(1);
+  });
+
+  it('the chunk tier fires on a stall mid-stream, after the frames already sent', async () => {
+    srv.script({ deltas: ['a', 'b', 'c'], stallAfter: 1 });
+    const { frames } = await run({ provider: prov(), timeoutChunk: 200 });
+    expect(frames.map((f) => f.type)).toEqual(['delta', 'error']);
+    expect(frames[1].error).toBe('服务商回答中途停滞超时');
+  });
+
+  it('apiAbort cancels the requests of its key', async () => {
+    srv.script({ deltas: ['a', 'b'], stallAfter: 1 });
+    const p = run({ provider: prov(), abKey: 'node-1' });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(abortByKey('node-1')).toBe(1);
+    const { frames } = await p;
+    expect(frames.at(-1)).toMatchObject({ type: 'error', error: '已终止' });
+    expect(abortByKey('node-1')).toBe(0);
+  });
+
+  it.each([
+    [null, '未配置服务商'],
+    [{ id: 'x', baseUrl: ' ', apiKey: 'k' }, '未配置接口地址（设置 · API/配置）'],
+    [{ id: 'x', baseUrl: 'http://127.0.0.1:1', apiKey: '' }, '未配置 API Key（请在「设置 · API/配置」中填写）'],
+    [
+      { id: 'r', source: 'zelvik-relay', baseUrl: 'http://127.0.0.1:1', apiKey: 'k', relay: { blocked: true } },
+      'Zelvik 中转服务余额不足：请充值，到账后会自动恢复',
+    ],
+    [
+      { id: 'r', source: 'zelvik-relay', baseUrl: 'http://127.0.0.1:1', apiKey: 'zelvik-account-token' },
+      'Zelvik 中转服务需要登录账号：请先登录',
+    ],
+  ])('the provider check refuses %j before any request', async (p, msg) => {
+    const { frames } = await run({ provider: p as ProviderEntry });
+    expect(frames).toEqual([{ reqId: 'r1', type: 'error', error: msg, relayAuth: false }]);
+    expect(srv.requests).toHaveLength(0);
+  });
+});
+
+describe('relay credential', () => {
+  const relay = () =>
+    prov({ id: 'zelvik-relay', source: 'zelvik-relay', apiKey: 'zelvik-account-token', baseUrl: srv.baseUrl });
+
+  it('a relay 401 renews the key first, then resends once', async () => {
+    fs.writeFileSync(path.join(dir, 'relay-credential.json'), JSON.stringify({ key: 'old-relay-key-000' }));
+    srv.apiKey = 'new-relay-key-111';
+    setRelayMinter(async () => 'new-relay-key-111');
+    const { frames, reply } = await run({ provider: relay() });
+    expect(reply).toEqual({ ok: true });
+    expect(frames.at(-1)?.type).toBe('done');
+    expect(srv.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer old-relay-key-000',
+      'Bearer new-relay-key-111',
+    ]);
+    if (process.platform !== 'win32') {
+      expect(fs.statSync(path.join(dir, 'relay-credential.json')).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it('when renewal yields nothing the error carries relayAuth and nothing is resent', async () => {
+    fs.writeFileSync(path.join(dir, 'relay-credential.json'), JSON.stringify({ key: 'old-relay-key-000' }));
+    srv.apiKey = 'something-else';
+    const { frames } = await run({ provider: relay() });
+    expect(frames).toHaveLength(1);
+    expect(frames[0]).toMatchObject({ type: 'error', relayAuth: true });
+    expect(srv.requests).toHaveLength(1);
+  });
+
+  it('the one-shot call heals once and never tries a third time', async () => {
+    fs.writeFileSync(path.join(dir, 'relay-credential.json'), JSON.stringify({ key: 'old-relay-key-000' }));
+    srv.apiKey = 'never-matches';
+    let mints = 0;
+    setRelayMinter(async () => `minted-key-${++mints}-abcdef`);
+    const r = await callOnce({ provider: relay(), kind: 'text', model: 'test-model', prompt: 'x' }, deps);
+    expect(r).toMatchObject({ ok: false, relayAuth: true });
+    expect(srv.requests).toHaveLength(2);
+  });
+});
+
+describe('one-shot call and tiers', () => {
+  it('answers text and finish reason', async () => {
+    srv.script({ deltas: ['one ', 'shot'] });
+    const r = await apiCall({ provider: prov(), kind: 'text', model: 'test-model', prompt: 'x' }, deps);
+    expect(r).toEqual({ ok: true, text: 'one shot', finishReason: 'stop' });
+  });
+
+  it('takes the first positive tier of the sources, else 300000', () => {
+    expect(timeoutTiersOf({ timeoutChunk: 0, timeoutHeader: 'abc' }, { timeoutChunk: 1234.6 })).toEqual({
+      connect: 300000,
+      header: 300000,
+      chunk: 1235,
+    });
+    expect(timeoutTiersOf(undefined, {})).toEqual({ connect: 300000, header: 300000, chunk: 300000 });
+  });
+});

@@ -1,0 +1,215 @@
+/**
+ * Direct model calls of the host: the one-shot call with its relay self-heal,
+ * the streamed call behind "api:callStream" and the app platform's streamed call.
+ */
+import { checkRelayImageQuota, ensureRelayCredential, relayAuthFailed } from '../../account/host/relay-credential';
+import type { ModelCallSpec, ProviderEntry } from '../common/provider-entry';
+import { CallError, scrubSecrets } from './call-error';
+import { buildRequestSpec, type ProviderRequest } from './chat-request';
+import { httpRequest } from './http-client';
+import { apiErr, checkProvider } from './provider-check';
+import { timeoutTiersOf } from './request-watchdog';
+import { streamTextChat } from './stream-chat';
+
+type T = (key: string, vars?: Record<string, unknown>) => string;
+
+export interface OneShotText {
+  ok: true;
+  text: string;
+  finishReason: string;
+}
+
+export interface ClientDeps {
+  t: T;
+  /** gate of the local language-model service; null when it does not apply */
+  llamaPreflight?: (
+    provider: ProviderEntry | null | undefined,
+    model: string,
+  ) => Promise<{ ok: boolean; message?: string } | null>;
+}
+
+const isText = (spec: ModelCallSpec) => (spec.kind ?? 'text') === 'text';
+
+function buildFor(spec: ModelCallSpec): Promise<ProviderRequest> {
+  return buildRequestSpec(
+    spec.provider as ProviderEntry,
+    spec.kind ?? 'text',
+    String(spec.model ?? ''),
+    String(spec.prompt ?? ''),
+    spec.texts,
+    spec.images,
+    spec.refImage,
+    spec.temperature,
+    spec.size,
+    spec.chatMessages,
+    spec.effort,
+    spec.matteAnchor,
+    { quality: spec.quality, background: spec.background, maskPath: spec.maskPath },
+    spec.maxTokens,
+  );
+}
+
+function messageText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content))
+    return content
+      .map((p) => (p && typeof p === 'object' ? String((p as { text?: unknown }).text ?? '') : ''))
+      .join('');
+  return '';
+}
+
+/** One attempt of a one-shot call: check, gate, build, send, parse. */
+async function oneShotAttempt(spec: ModelCallSpec, t: T): Promise<OneShotText> {
+  checkProvider(spec.provider, t);
+  checkRelayImageQuota(spec.provider, spec.kind ?? 'text');
+  if (!isText(spec)) throw new CallError(t('暂不支持该类型的模型调用：') + String(spec.kind));
+  const req = await buildFor(spec);
+  const secrets = req.secret ? [req.secret] : [];
+  const reply = await httpRequest({
+    method: req.method,
+    url: req.url,
+    headers: req.headers,
+    body: req.body,
+    tiers: timeoutTiersOf(spec, spec.provider),
+    abKey: spec.abKey,
+    secrets,
+  });
+  if (reply.status >= 400) {
+    const relay = relayAuthFailed({ status: reply.status, body: reply.body, provider: spec.provider });
+    throw new CallError(scrubSecrets(apiErr(reply.status, reply.body), secrets), {
+      httpStatus: reply.status,
+      relayAuth: relay === true,
+    });
+  }
+  let j: any;
+  try {
+    j = JSON.parse(reply.body);
+  } catch {
+    throw new CallError(t('服务商返回的不是有效的 JSON'));
+  }
+  if (j?.error) throw new CallError(scrubSecrets(apiErr(reply.status, reply.body), secrets));
+  const choice = Array.isArray(j?.choices) ? j.choices[0] : null;
+  if (!choice) throw new CallError(t('服务商的回答里没有内容'));
+  return { ok: true, text: messageText(choice.message?.content), finishReason: String(choice.finish_reason ?? '') };
+}
+
+/** The one-shot call; a relay credential failure is healed once, never a third attempt. */
+export async function apiCall(spec: ModelCallSpec, deps: ClientDeps): Promise<OneShotText> {
+  await ensureRelayCredential({ provider: spec.provider });
+  try {
+    return await oneShotAttempt(spec, deps.t);
+  } catch (err) {
+    if (!(err instanceof CallError) || !err.relayAuth) throw err;
+    if (!(await ensureRelayCredential({ provider: spec.provider, force: true }))) throw err;
+    return oneShotAttempt(spec, deps.t);
+  }
+}
+
+const errFields = (err: unknown, t: T = (k) => k) => ({
+  error: t(scrubSecrets(err instanceof Error ? err.message : String(err ?? '')) || '调用失败'),
+  relayAuth: err instanceof CallError && err.relayAuth === true,
+});
+
+type Push = (frame: Record<string, unknown>) => void;
+
+/** "api:callStream": frames on the calling window, exactly one "done" or "error" last. */
+export async function callStream(
+  spec: ModelCallSpec & { reqId: string },
+  push: Push,
+  deps: ClientDeps,
+): Promise<{ ok: true } | { ok: false; error: string; relayAuth?: boolean }> {
+  const reqId = spec.reqId;
+  let ended = false;
+  const frame = (type: string, data: Record<string, unknown>) => {
+    if (ended) return;
+    if (type === 'done' || type === 'error') ended = true;
+    push({ reqId, type, ...data });
+  };
+  const failWith = (err: unknown) => {
+    const f = errFields(err, deps.t);
+    frame('error', f);
+    return { ok: false as const, ...f };
+  };
+  try {
+    checkProvider(spec.provider, deps.t);
+    checkRelayImageQuota(spec.provider, spec.kind ?? 'text');
+    const gate = await deps.llamaPreflight?.(spec.provider, String(spec.model ?? ''));
+    if (gate && !gate.ok) {
+      const error = String(gate.message ?? deps.t('本地模型未就绪'));
+      frame('error', { error });
+      return { ok: false, error };
+    }
+  } catch (err) {
+    return failWith(err);
+  }
+  if (!isText(spec)) {
+    try {
+      const r = await apiCall(spec, deps);
+      frame('done', { text: r.text ?? '' });
+      return { ok: true };
+    } catch (err) {
+      return failWith(err);
+    }
+  }
+  try {
+    const req = await buildFor(spec);
+    req.abKey = spec.abKey;
+    req.provider ??= spec.provider;
+    req.timeouts = timeoutTiersOf(spec, spec.provider);
+    const r = await streamTextChat(req, (type, data) => frame(type, data));
+    frame('done', { text: r.text, reasoning: r.reasoning });
+    return { ok: true };
+  } catch (err) {
+    if (!(err instanceof CallError) || !(Number(err.httpStatus) >= 400)) return failWith(err);
+    // refused before any data: one resend without streaming
+    if (err.relayAuth && !(await ensureRelayCredential({ provider: spec.provider, force: true }))) {
+      return failWith(err);
+    }
+    try {
+      const r = await oneShotAttempt(spec, deps.t);
+      frame('done', { text: r.text ?? '' });
+      return { ok: true };
+    } catch (retryErr) {
+      return failWith(retryErr);
+    }
+  }
+}
+
+/** "api:call": the local-model gate, then the one-shot call. */
+export async function callOnce(
+  spec: ModelCallSpec,
+  deps: ClientDeps,
+): Promise<{ ok: true; text: string; finishReason: string } | { ok: false; error: string; relayAuth: boolean }> {
+  try {
+    const gate = await deps.llamaPreflight?.(spec.provider, String(spec.model ?? ''));
+    if (gate && !gate.ok) return { ok: false, error: String(gate.message ?? ''), relayAuth: false };
+    return await apiCall(spec, deps);
+  } catch (err) {
+    return { ok: false, ...errFields(err, deps.t) };
+  }
+}
+
+/** The app platform's streamed text call; failures are thrown to it. */
+export async function appsAiCallStream(
+  spec: ModelCallSpec,
+  emit: (type: string, data: Record<string, unknown>) => void,
+  deps: ClientDeps,
+): Promise<{ ok: true; text: string; reasoning: string; finishReason: string; truncated: boolean }> {
+  checkProvider(spec.provider, deps.t);
+  checkRelayImageQuota(spec.provider, spec.kind ?? 'text');
+  const req = await buildFor(spec);
+  req.abKey = spec.abKey;
+  req.timeouts = timeoutTiersOf(spec, spec.provider);
+  try {
+    const r = await streamTextChat(req, (type, data) => emit(type, data));
+    const out = { ok: true as const, ...r, truncated: r.finishReason === 'length' };
+    emit('done', { text: r.text, reasoning: r.reasoning, finishReason: r.finishReason, truncated: out.truncated });
+    return out;
+  } catch (err) {
+    if (!(err instanceof CallError) || !(Number(err.httpStatus) >= 400)) throw err;
+    const r = await apiCall(spec, deps);
+    const truncated = r.finishReason === 'length';
+    emit('done', { text: r.text, finishReason: r.finishReason, truncated });
+    return { ok: true, text: r.text, reasoning: '', finishReason: r.finishReason, truncated };
+  }
+}

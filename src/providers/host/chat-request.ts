@@ -1,0 +1,65 @@
+/** Builds the OpenAI-compatible chat-completions request of a text call. */
+import { providerAuthKey } from '../../account/host/relay-credential';
+import type { ChatMessage, ProviderEntry, TimeoutTiers } from '../common/provider-entry';
+import { applyTextThinkingEffort } from '../common/thinking-effort';
+import { imageToDataUrl } from './image-input';
+import { joinEndpoint } from './provider-check';
+
+export interface ProviderRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: Record<string, unknown>;
+  nativeRefImage?: string;
+  abKey?: string;
+  provider?: ProviderEntry | null;
+  timeouts?: TimeoutTiers;
+  /** the key sent, kept only to scrub it from error texts */
+  secret?: string;
+}
+
+export async function buildRequestSpec(
+  provider: ProviderEntry,
+  kind: string,
+  model: string,
+  prompt: string,
+  texts: string[] | undefined,
+  images: string[] | undefined,
+  _refImage: string | undefined,
+  temperature: number | undefined,
+  _size: string | undefined,
+  chatMessages: ChatMessage[] | undefined,
+  effort: string | undefined,
+  _matteAnchor: unknown,
+  _extra: { quality?: string; background?: string; maskPath?: string } | undefined,
+  maxTokens: number | undefined,
+): Promise<ProviderRequest> {
+  if (kind !== 'text') throw new Error(`unsupported kind ${kind}`);
+  const key = providerAuthKey(provider);
+  let messages: ChatMessage[];
+  if (Array.isArray(chatMessages) && chatMessages.length) {
+    messages = chatMessages;
+  } else {
+    const text = [prompt, ...(texts ?? [])].filter((s) => typeof s === 'string' && s !== '').join('\n\n');
+    const pics = provider.vision && Array.isArray(images) ? images.filter(Boolean) : [];
+    if (pics.length) {
+      const parts: unknown[] = [{ type: 'text', text }];
+      for (const src of pics) parts.push({ type: 'image_url', image_url: { url: await imageToDataUrl(src) } });
+      messages = [{ role: 'user', content: parts }];
+    } else {
+      messages = [{ role: 'user', content: text }];
+    }
+  }
+  const body: Record<string, unknown> = { model, messages };
+  if (typeof temperature === 'number' && Number.isFinite(temperature)) body.temperature = temperature;
+  if (Number(maxTokens) > 0) body.max_tokens = Math.floor(Number(maxTokens));
+  applyTextThinkingEffort(body, effort);
+  return {
+    method: 'POST',
+    url: joinEndpoint(provider.baseUrl, '/chat/completions'),
+    headers: { authorization: `Bearer ${key}`, accept: 'application/json' },
+    body,
+    provider,
+    secret: key,
+  };
+}

@@ -1,0 +1,135 @@
+/**
+ * One HTTP or HTTPS request to a provider under its watchdog, on node:http so
+ * that the tiers follow the connection's own events. Requests that carry an
+ * abort key can be cancelled by that key.
+ */
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import type { TimeoutTiers } from '../common/provider-entry';
+import { ABORTED_TEXT, CallError, scrubSecrets } from './call-error';
+import { attachRequestWatchdog } from './request-watchdog';
+
+export interface HttpRequestOptions {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  /** JSON body (an object) or raw text */
+  body?: unknown;
+  tiers: TimeoutTiers;
+  abKey?: string;
+  /** texts to scrub from any error message */
+  secrets?: string[];
+  /** called for every body chunk of a success answer; the body is then not collected */
+  onChunk?: (chunk: Buffer) => void;
+}
+
+export interface HttpReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** the body, for answers without `onChunk` and for every answer of 400 or above */
+  body: string;
+}
+
+const aborters = new Map<string, Set<() => void>>();
+
+/** Aborts every request registered under the key; answers how many were running. */
+export function abortByKey(abKey: string): number {
+  const set = aborters.get(String(abKey ?? ''));
+  if (!set) return 0;
+  const fns = [...set];
+  for (const fn of fns) fn();
+  return fns.length;
+}
+
+export function runningAbortKeys(): string[] {
+  return [...aborters.keys()];
+}
+
+function register(abKey: string | undefined, fn: () => void): () => void {
+  if (!abKey) return () => {};
+  let set = aborters.get(abKey);
+  if (!set) {
+    set = new Set();
+    aborters.set(abKey, set);
+  }
+  set.add(fn);
+  return () => {
+    const s = aborters.get(abKey);
+    s?.delete(fn);
+    if (s && !s.size) aborters.delete(abKey);
+  };
+}
+
+export function httpRequest(opts: HttpRequestOptions): Promise<HttpReply> {
+  return new Promise((resolve, reject) => {
+    let url: URL;
+    try {
+      url = new URL(opts.url);
+    } catch {
+      reject(new CallError('接口地址无效', { code: 'EINVALIDURL' }));
+      return;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      reject(new CallError('接口地址需以 http(s):// 开头', { code: 'EINVALIDURL' }));
+      return;
+    }
+    const payload =
+      opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    if (payload !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      headers['content-length'] = String(Buffer.byteLength(payload));
+    }
+    const lib = url.protocol === 'https:' ? https : http;
+    let settled = false;
+    const finish = (err: Error | null, reply?: HttpReply) => {
+      if (settled) return;
+      settled = true;
+      dog.stop();
+      unregister();
+      if (err) reject(err);
+      else resolve(reply!);
+    };
+    const req = lib.request(url, { method: opts.method, headers, agent: false });
+    const fail = (err: CallError) => {
+      finish(err);
+      req.destroy();
+    };
+    const dog = attachRequestWatchdog(req, opts.tiers, (label) => fail(new CallError(label, { code: 'ETIMEDOUT' })));
+    const unregister = register(opts.abKey, () => fail(new CallError(ABORTED_TEXT, { code: 'EABORTED' })));
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      finish(new CallError(scrubSecrets(err.message || String(err), opts.secrets), { code: err.code ?? 'ENETWORK' }));
+    });
+    req.on('response', (res: IncomingMessage) => {
+      const status = res.statusCode ?? 0;
+      const stream = status < 400 && opts.onChunk;
+      const parts: Buffer[] = [];
+      let ended = false;
+      res.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        dog.noteData();
+        if (stream) {
+          try {
+            opts.onChunk!(chunk);
+          } catch (err) {
+            fail(err instanceof CallError ? err : new CallError(String((err as Error)?.message ?? err)));
+          }
+        } else parts.push(chunk);
+      });
+      res.on('end', () => {
+        ended = true;
+        finish(null, { status, headers: res.headers, body: Buffer.concat(parts).toString('utf8') });
+      });
+      res.on('error', (err: NodeJS.ErrnoException) => {
+        finish(
+          new CallError(scrubSecrets(err.message || '连接中断', opts.secrets), { code: err.code ?? 'ECONNRESET' }),
+        );
+      });
+      res.on('close', () => {
+        if (!ended) finish(new CallError('连接中断', { code: 'ECONNRESET' }));
+      });
+    });
+    if (payload !== undefined) req.write(payload);
+    req.end();
+  });
+}

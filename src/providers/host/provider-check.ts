@@ -1,0 +1,43 @@
+import { providerAuthKey } from '../../account/host/relay-credential';
+import { type ProviderEntry, RELAY_SOURCE } from '../common/provider-entry';
+import { CallError } from './call-error';
+
+type T = (key: string, vars?: Record<string, unknown>) => string;
+
+/** Throws the message of the first rule the provider fails. */
+export function checkProvider(provider: ProviderEntry | null | undefined, t: T = (k) => k): void {
+  if (!provider) throw new CallError(t('未配置服务商'));
+  if (!String(provider.baseUrl ?? '').trim()) throw new CallError(t('未配置接口地址（设置 · API/配置）'));
+  if (provider.source === RELAY_SOURCE) {
+    if (provider.relay?.blocked === true) throw new CallError(t('Zelvik 中转服务余额不足：请充值，到账后会自动恢复'));
+    if (!providerAuthKey(provider)) throw new CallError(t('Zelvik 中转服务需要登录账号：请先登录'));
+    return;
+  }
+  if (!String(provider.apiKey ?? '').trim()) throw new CallError(t('未配置 API Key（请在「设置 · API/配置」中填写）'));
+}
+
+/** The provider's own error text of a refused request. */
+export function apiErr(status: number, body: string): string {
+  let msg = '';
+  try {
+    const j = JSON.parse(body);
+    const e = j?.error;
+    msg = String((e && typeof e === 'object' ? e.message : e) ?? j?.message ?? j?.msg ?? j?.detail ?? '').trim();
+  } catch {
+    msg = String(body ?? '')
+      .replace(/<[^>]*>/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
+  }
+  if (msg.length > 300) msg = `${msg.slice(0, 300)}…`;
+  return msg ? `HTTP ${status}: ${msg}` : `HTTP ${status}`;
+}
+
+/** Joins an endpoint path to a base URL, trailing slashes removed. */
+export function joinEndpoint(baseUrl: unknown, endpoint: string): string {
+  const base = String(baseUrl ?? '')
+    .trim()
+    .replace(/\/+$/, '');
+  if (base.toLowerCase().endsWith(endpoint.toLowerCase())) return base;
+  return base + endpoint;
+}

@@ -1,0 +1,34 @@
+/** Host module of the provider client: direct model calls and provider queries. */
+import { configureRelayCredential } from '../../account/host/relay-credential';
+import type { HostCore } from '../../host/host/host-core';
+import { providerChannels } from '../common/channels';
+import type { ProviderEntry } from '../common/provider-entry';
+import { type ClientDeps, callOnce, callStream } from './api-call';
+import { abortByKey } from './http-client';
+import { fetchDeepseekBalance, listProviderModels, validateApiKey } from './model-list';
+
+/** The local language-model gate; the local-services module fills it in when it is there. */
+export const providerGates: { llamaPreflight?: ClientDeps['llamaPreflight'] } = {};
+
+export function registerProviders(core: HostCore): void {
+  configureRelayCredential({
+    dataDir: () => core.DATA(),
+    configFile: () => core.config.file,
+    mutateConfig: (fn) => core.config.mutateConfigFile(core.config.file, fn as never),
+    errLog: core.errLog,
+  });
+  const deps = (): ClientDeps => ({ t: core.t, llamaPreflight: providerGates.llamaPreflight });
+  core.bridge.registerTable(providerChannels, {
+    apiCallStream: (ctx, spec) =>
+      callStream(
+        spec,
+        (frame) => void core.bridge.push(ctx.winId, providerChannels.apiCallStream.event, frame),
+        deps(),
+      ),
+    apiCall: (_ctx, spec) => callOnce(spec, deps()),
+    apiAbort: (_ctx, abKey) => ({ ok: true as const, aborted: abortByKey(String(abKey ?? '')) }),
+    apiValidateKey: (_ctx, p) => validateApiKey((p ?? {}) as ProviderEntry, core.t),
+    apiListModels: (_ctx, p) => listProviderModels((p ?? {}) as ProviderEntry, core.t),
+    apiDeepseekBalance: (_ctx, p) => fetchDeepseekBalance(p ?? {}, core.t),
+  });
+}

@@ -1,0 +1,99 @@
+/** The streamed chat call: server-sent events read chunk by chunk into frames. */
+import { StringDecoder } from 'node:string_decoder';
+import { relayAuthFailed } from '../../account/host/relay-credential';
+import { TIMEOUT_DEFAULT_MS } from '../common/provider-entry';
+import { CallError, scrubSecrets } from './call-error';
+import type { ProviderRequest } from './chat-request';
+import { httpRequest } from './http-client';
+import { apiErr } from './provider-check';
+
+export const STREAM_INCOMPLETE_TEXT = '服务商的回答未完整结束（连接在结束标记前关闭）';
+
+export interface StreamResult {
+  text: string;
+  reasoning: string;
+  finishReason: string;
+}
+
+type Emit = (type: 'reasoning' | 'delta', data: { text: string }) => void;
+
+/** Reads pieces of one SSE data payload; answers whether the stream said it is done. */
+function readEvent(data: string, acc: StreamResult, emit: Emit): boolean {
+  if (data === '[DONE]') return true;
+  let j: any;
+  try {
+    j = JSON.parse(data);
+  } catch {
+    return false;
+  }
+  if (j?.error) {
+    const e = j.error;
+    throw new CallError(String((e && typeof e === 'object' ? e.message : e) ?? '服务商返回错误'));
+  }
+  const choice = Array.isArray(j?.choices) ? j.choices[0] : null;
+  if (!choice) return false;
+  const d = choice.delta ?? choice.message ?? {};
+  const r = d.reasoning_content ?? d.reasoning;
+  if (typeof r === 'string' && r) {
+    acc.reasoning += r;
+    emit('reasoning', { text: r });
+  }
+  if (typeof d.content === 'string' && d.content) {
+    acc.text += d.content;
+    emit('delta', { text: d.content });
+  }
+  if (choice.finish_reason) acc.finishReason = String(choice.finish_reason);
+  return false;
+}
+
+export async function streamTextChat(request: ProviderRequest, emit: Emit): Promise<StreamResult> {
+  const acc: StreamResult = { text: '', reasoning: '', finishReason: '' };
+  const secrets = request.secret ? [request.secret] : [];
+  let buf = '';
+  let done = false;
+  const dec = new StringDecoder('utf8');
+  const drain = (final: boolean) => {
+    for (;;) {
+      const m = /\r?\n\r?\n/.exec(buf);
+      if (!m) break;
+      const block = buf.slice(0, m.index);
+      buf = buf.slice(m.index + m[0].length);
+      takeBlock(block);
+    }
+    if (final && buf.trim()) {
+      takeBlock(buf);
+      buf = '';
+    }
+  };
+  const takeBlock = (block: string) => {
+    const lines = block.split(/\r?\n/).filter((l) => l.startsWith('data:'));
+    if (!lines.length) return;
+    const data = lines.map((l) => l.slice(5).replace(/^ /, '')).join('\n');
+    if (readEvent(data.trim(), acc, emit)) done = true;
+  };
+  const reply = await httpRequest({
+    method: request.method,
+    url: request.url,
+    headers: { ...request.headers, accept: 'text/event-stream' },
+    body: { ...request.body, stream: true },
+    tiers: request.timeouts ?? { connect: TIMEOUT_DEFAULT_MS, header: TIMEOUT_DEFAULT_MS, chunk: TIMEOUT_DEFAULT_MS },
+    abKey: request.abKey,
+    secrets,
+    onChunk: (chunk) => {
+      if (done) return;
+      buf += dec.write(chunk);
+      drain(false);
+    },
+  });
+  if (reply.status >= 400) {
+    const relay = relayAuthFailed({ status: reply.status, body: reply.body, provider: request.provider });
+    throw new CallError(scrubSecrets(apiErr(reply.status, reply.body), secrets), {
+      httpStatus: reply.status,
+      relayAuth: relay === true,
+    });
+  }
+  if (!done) drain(true);
+  // a stream that closes without its end marker and without a finish reason is cut off, not finished
+  if (!done && !acc.finishReason) throw new CallError(STREAM_INCOMPLETE_TEXT, { code: 'EINCOMPLETE' });
+  return acc;
+}
