@@ -40,6 +40,9 @@ export interface PageServices {
   closeTplSubOverlay?: () => void;
   discardNodeSettingsDialog?: () => void;
   invalidateImageMeta?: (path: string) => void;
+  closeNodeSettingsDialog?: (opts?: { skipSave?: boolean; silentRerender?: boolean }) => boolean;
+  closeNodeSettingsDialogIfStale?: (opts?: { quiet?: boolean }) => boolean;
+  closeAppDocs?: () => void;
   // canvas editor, status bar, run engine and neighbours the graph model calls
   pushHistory?: () => void;
   renderStatus?: () => void;

@@ -16,4 +16,9 @@ export const EN_SHARED_UI: Readonly<Record<string, string>> = {
   条目: 'Entry',
   '该节点已不在当前画布，设置窗口已关闭':
     'That node is no longer on the current canvas; its settings window was closed',
+  页面剪贴板不可用: 'page clipboard unavailable',
+  宿主剪贴板不可用: 'host clipboard unavailable',
+  宿主剪贴板写入失败: 'host clipboard write failed',
+  复制命令被拒绝: 'copy command refused',
+  益智游戏: 'Puzzles',
 };

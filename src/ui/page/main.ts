@@ -10,6 +10,13 @@ import './overlay';
 import './dialogs';
 import './math-render';
 import './markdown';
+import './clipboard-copy';
+import './utils';
+import './yaml-entries';
+import '../../cards/page/image-meta';
+import './image-copy';
+import '../../cards/page/node-settings-binding';
+import '../../puzzles/page/puzzle-overlay';
 import { boot } from './boot';
 
 boot();

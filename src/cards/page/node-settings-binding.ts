@@ -1,0 +1,67 @@
+/**
+ * Which node the open node settings dialog belongs to, so that a canvas switch,
+ * an undo or a deletion can close a window whose node is no longer there.
+ */
+import { services } from '../../shared/page/services';
+import { t } from '../../ui/page/i18n-page';
+import { closeOverlay, ov, overlayShown } from '../../ui/page/overlay';
+import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { persist } from '../../workflows/page/open-canvas';
+
+export interface NodeSettingsBinding {
+  node: object;
+  nodeId: string;
+  canvasId: string;
+  formRoot: HTMLElement | null;
+}
+
+let binding: NodeSettingsBinding | null = null;
+
+export function bindNodeSettingsDialog(b: NodeSettingsBinding): void {
+  binding = b;
+}
+
+export function nodeSettingsBinding(): NodeSettingsBinding | null {
+  return binding;
+}
+
+/** Drops the binding without saving, repainting or closing anything. */
+export function discardNodeSettingsDialog(): void {
+  binding = null;
+}
+
+/** Clears the binding and, when the node settings overlay shows, saves, repaints and closes it. */
+export function closeNodeSettingsDialog(opts: { skipSave?: boolean; silentRerender?: boolean } = {}): boolean {
+  const had = !!binding;
+  binding = null;
+  if (overlayShown() && ov.kind === 'nodeSettings') {
+    if (!opts.skipSave) void persist();
+    if (!opts.silentRerender) services.renderCanvas?.();
+    closeOverlay();
+  }
+  return had;
+}
+
+/** After undo, redo or a deletion: closes the dialog when its node object left the canvas. */
+export function closeNodeSettingsDialogIfStale(opts: { quiet?: boolean } = {}): boolean {
+  const b = binding;
+  if (!b || !overlayShown() || ov.kind !== 'nodeSettings') return false;
+  const nodes = (S.wf?.nodes ?? []) as { id?: string }[];
+  if (S.wf?.id === b.canvasId && nodes.includes(b.node as { id?: string })) return false;
+  const gone = !nodes.some((n) => n?.id === b.nodeId);
+  closeNodeSettingsDialog();
+  if (gone && !opts.quiet) toast(t('该节点已不在当前画布，设置窗口已关闭'), 'warn');
+  return true;
+}
+
+services.discardNodeSettingsDialog = discardNodeSettingsDialog;
+services.closeNodeSettingsDialog = closeNodeSettingsDialog;
+services.closeNodeSettingsDialogIfStale = closeNodeSettingsDialogIfStale;
+(window as unknown as Record<string, unknown>).ZovNodeSettings = {
+  bind: bindNodeSettingsDialog,
+  close: closeNodeSettingsDialog,
+  closeIfStale: closeNodeSettingsDialogIfStale,
+  discard: discardNodeSettingsDialog,
+  binding: nodeSettingsBinding,
+};
