@@ -91,7 +91,7 @@ describe('main window guards', () => {
       const mic = await navigator.mediaDevices
         .getUserMedia({ audio: true })
         .then((s) => {
-          s.getTracks().forEach((t) => t.stop());
+          for (const t of s.getTracks()) t.stop();
           return 'granted';
         })
         .catch((e: Error) => e.name);

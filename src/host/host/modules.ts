@@ -1,12 +1,14 @@
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerWorkflows } from '../../workflows/host/module';
 import type { HostCore } from './host-core';
+import { registerHostFiles } from './host-files';
 
 /**
  * Every subsystem's host module registers here, once, in this order, before the
  * main window loads its page. Each register function guards its own sections.
  */
 export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[] = [
+  { name: 'host files', register: registerHostFiles },
   { name: 'workflows', register: registerWorkflows },
   { name: 'providers', register: registerProviders },
 ];

@@ -3,7 +3,12 @@
  * added here; members of tables whose host module may be missing stay optional and
  * are presence-checked by their callers.
  */
+import type { appDirChannels } from '../../host/common/app-dir-channels';
+import type { assetChannels } from '../../host/common/asset-channels';
 import { hostChannels } from '../../host/common/channels';
+import type { clipboardChannels, clipboardTestChannels } from '../../host/common/clipboard-channels';
+import type { filesChannels } from '../../host/common/files-channels';
+import type { shellChannels, shellTestChannels } from '../../host/common/shell-channels';
 import type { testChannels } from '../../host/common/test-channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { workflowChannels } from '../../workflows/common/channels';
@@ -20,6 +25,13 @@ export interface LocalMembers {
 }
 
 export type Api = MembersOf<typeof hostChannels> &
+  Partial<MembersOf<typeof appDirChannels>> &
+  Partial<MembersOf<typeof filesChannels>> &
+  Partial<MembersOf<typeof assetChannels>> &
+  Partial<MembersOf<typeof shellChannels>> &
+  Partial<MembersOf<typeof clipboardChannels>> &
+  Partial<MembersOf<typeof clipboardTestChannels>> &
+  Partial<MembersOf<typeof shellTestChannels>> &
   LocalMembers &
   Partial<MembersOf<typeof testChannels>> &
   Partial<MembersOf<typeof workflowChannels>> &
