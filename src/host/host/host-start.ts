@@ -13,7 +13,7 @@ import { I18n } from '../../ui/common/i18n';
 import { hostChannels } from '../common/channels';
 import { createBridgeServer } from './bridge-server';
 import { createConfigStore } from './config-store';
-import { CONTENT_VIEW_PERMISSIONS_POLICY, openContentViewWindow } from './content-view';
+import { CONTENT_VIEW_PERMISSIONS_POLICY } from './content-view';
 import { registerHostCoreChannels } from './core-channels';
 import * as crash from './crash-report';
 import { DATA } from './data-dir';
@@ -190,7 +190,8 @@ async function startHost(): Promise<void> {
 
   const mainUrl = pathToFileURL(path.join(pageDir, 'index.html')).href;
   const openContentView = (url: string) => {
-    const open = hooks.openContentViewDialog ?? ((_p, u, title) => openContentViewWindow(activeShell, _p, u, title));
+    const open = hooks.openContentViewDialog;
+    if (!open) return;
     Promise.resolve(open(mainWin, url, url)).catch((err) => errLog(`[shell] content view: ${(err as Error).message}`));
   };
   const winId = 'main';

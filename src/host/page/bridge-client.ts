@@ -7,6 +7,7 @@
 import type { BridgeManifest } from '../../shared/common/channel';
 import { joinPath, relativePath, toFileUrl } from '../../shared/common/paths';
 import type { HostToPage, PageToHost } from '../../shared/common/wire';
+import { bytesReplacer, bytesReviver } from '../../shared/common/wire-bytes';
 
 export interface BridgeConfig {
   url: string;
@@ -41,7 +42,7 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
   ws.addEventListener('message', (ev) => {
     let msg: HostToPage;
     try {
-      msg = JSON.parse(String(ev.data));
+      msg = JSON.parse(String(ev.data), bytesReviver);
     } catch {
       return;
     }
@@ -72,7 +73,7 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
       }
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      const text = JSON.stringify({ k: 'call', id, ch, args } satisfies PageToHost);
+      const text = JSON.stringify({ k: 'call', id, ch, args } satisfies PageToHost, bytesReplacer);
       if (ws.readyState === WebSocket.OPEN) ws.send(text);
       else queue.push(text);
     });

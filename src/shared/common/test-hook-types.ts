@@ -5,7 +5,7 @@ export interface ShownDialog {
 }
 
 export interface SystemAction {
-  action: 'openPath' | 'showItemInFolder' | 'openExternal';
+  action: 'openPath' | 'showItemInFolder' | 'openExternal' | 'launchDetached';
   target: string;
 }
 

@@ -3,11 +3,17 @@
  * the base table and the feature blocks in a fixed order. A feature that adds texts
  * adds its block here; a key is registered once in the whole dictionary.
  */
+
+import { EN_GRAPH } from '../../graph/common/en';
 import { EN_HOST_CORE } from '../../host/common/en';
+import { EN_HOST_FILES } from '../../host/common/en-files';
+import { EN_UPDATES } from '../../host/common/en-updates';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
+import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_WORKFLOWS } from '../../workflows/common/en';
 import { EN_BASE } from './en-base';
 import { EN_SHARED_UI } from './en-shared-ui';
+import { EN_TOP_BAR } from './en-top-bar';
 import { EN_UI_FRAME } from './en-ui-frame';
 
 type Block = Readonly<Record<string, string>>;
@@ -29,8 +35,16 @@ function build(): Map<string, string> {
   addOnly(EN_SHARED_UI);
   // canvas store, saving and open canvases
   addOnly(EN_WORKFLOWS);
+  // graph model: node kinds, titles, ports
+  addOnly(EN_GRAPH);
   // provider client: checks, time-outs, model lists
   addOnly(EN_PROVIDERS_HOST);
+  // application updates, top bar, settings page and status bar
+  addOnly(EN_UPDATES);
+  addOnly(EN_TOP_BAR);
+  addOnly(EN_SETTINGS);
+  // file, asset-image, reveal and clipboard services
+  addOnly(EN_HOST_FILES);
   return en;
 }
 

@@ -1,0 +1,88 @@
+import { request } from '../../shared/common/channel';
+import type { Fail } from '../../shared/common/result';
+
+export interface DialogFilter {
+  name: string;
+  /** without dots; "*" for all files */
+  extensions: string[];
+}
+
+export type ReadTextReply =
+  | { ok: true; exists: true; content: string }
+  | { ok: true; exists: false; content: '' }
+  | { ok: false; exists: false; content: ''; error: string };
+
+export interface ListDirEntry {
+  name: string;
+  /** path below the listed folder, parts joined by "/" */
+  rel: string;
+  isDir: false;
+  size: number;
+  mtime: number;
+}
+
+export interface DirEntry {
+  name: string;
+  isDir: boolean;
+  size: number;
+  mtime: number;
+  hidden: boolean;
+}
+
+/** Bytes as they may arrive: a serialised buffer record, a list of numbers, an index-keyed object, text. */
+export type BytesInput =
+  | Uint8Array
+  | ArrayBuffer
+  | ArrayBufferView
+  | { type?: 'Buffer'; data: number[] }
+  | number[]
+  | Record<string, number>
+  | string;
+
+export type AudioReply =
+  | { ok: true; bytes: Uint8Array; size: number; sizeHuman: string; mtime: number }
+  | { ok: true; tooBig: true; bytes: null; size: number; sizeHuman: string }
+  | Fail;
+
+export type PathReply = { ok: true; path: string } | Fail;
+export type MaybeUnchangedReply = { ok: true; path: string; unchanged?: true } | Fail;
+
+export interface SaveDialogRequest {
+  title?: string;
+  defaultName?: string;
+  filters?: DialogFilter[];
+}
+
+export interface OpenDialogRequest {
+  title?: string;
+  filters?: DialogFilter[];
+  multi?: boolean;
+  directory?: boolean;
+  defaultPath?: string;
+}
+
+/** File and folder services of the host. */
+export const filesChannels = {
+  fileReadText: request<[path: string], ReadTextReply>('file:readText'),
+  fileWriteText: request<[path: string, text: string], { ok: true } | Fail>('file:writeText'),
+  fileExists: request<[path: string], boolean>('file:exists'),
+  fileIsDir: request<[path: string], boolean>('file:isDir'),
+  fileStat: request<[path: string], { ok: true; size: number; mtime: number } | { ok: false }>('file:stat'),
+  fileCopyAssetTo: request<[src: string, dest: string], { ok: true } | Fail>('file:copyAssetTo'),
+  fileWriteBytes: request<[path: string, bytes: BytesInput], { ok: true } | Fail>('file:writeBytes'),
+  fileReadAudio: request<[path: string, maxBytes?: number], AudioReply>('file:readAudio'),
+  fileListDir: request<[dir: string], { ok: true; list: ListDirEntry[] } | Fail>('file:listDir'),
+  fileReadDir: request<[dir: string], { ok: true; exists: boolean; entries: DirEntry[] } | Fail>('file:readDir'),
+  fileRename: request<[path: string, newName: string], MaybeUnchangedReply>('file:rename'),
+  fileCopy: request<[src: string, dest: string], PathReply>('file:copy'),
+  fileMove: request<[src: string, dest: string], MaybeUnchangedReply>('file:move'),
+  fileTrash: request<[path: string], { ok: true } | Fail>('file:trash'),
+  fileSaveDialog: request<[opts?: SaveDialogRequest], { path: string | null }>('file:saveDialog'),
+  saveTextFile: request<[arg: { name?: string; content?: string }], PathReply>('file:saveTextFile'),
+  fileOpenDialog: request<[opts?: OpenDialogRequest], { path: string | null; paths: string[] }>('file:openDialog'),
+};
+
+/** Host services registered without a page member. */
+export const filesHostChannels = {
+  fileMkdir: request<[path: string], { ok: true; path: string; existed: boolean } | Fail>('file:mkdir'),
+};

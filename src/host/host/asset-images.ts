@@ -1,0 +1,328 @@
+/**
+ * The canvases' asset image store under `assets/<canvas id>/`: pages hand over a
+ * local path or Base64 bytes and get back the stored file's absolute path. Images
+ * are downscaled by default and kept byte for byte on request; both tiers have caps.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { errorText, fail } from '../../shared/common/result';
+import { writeFileAtomic } from '../../shared/host/atomic-write';
+import { wfIdOk } from '../../workflows/common/wf-id';
+import {
+  type AssetWriteResult,
+  assetChannels,
+  assetHostChannels,
+  type DeleteReport,
+  type GifRequest,
+} from '../common/asset-channels';
+import { isInsideAppDir } from './app-dir-audit';
+import { bytesOf } from './file-services';
+import type { HostCore } from './host-core';
+
+type T = (key: string, vars?: Record<string, unknown>) => string;
+
+export const ASSET_IMAGE_MAX_DIM = 1280;
+export const ASSET_IMAGE_MAX_BYTES = 4 * 1024 * 1024;
+export const ASSET_IMAGE_NATIVE_MAX_BYTES = 64 * 1024 * 1024;
+export const ASSET_IMAGE_EXTS = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp', '.avif', '.tif', '.tiff'];
+export const CHAT_IMG_DIR_NAMES = ['.zelvik-input', 'chat-input', 'devnode-input'];
+export const CHAT_IMG_NAME_RE = /^paste-[0-9a-z]+\.(png|jpg|jpeg|webp|gif|bmp|avif|tif|tiff)$/i;
+export const GIF_DEFAULT_DELAY_MS = 160;
+
+function normExt(ext: unknown): string {
+  const e = String(ext ?? '')
+    .toLowerCase()
+    .replace(/^\./, '');
+  return e || 'png';
+}
+
+const isJpeg = (e: string) => e === 'jpg' || e === 'jpeg';
+
+/** Downscales to a long edge of `maxDim`; an image within the limit, or one that does not decode, keeps its bytes. */
+export async function shrinkImageBuffer(
+  buffer: Buffer,
+  ext: unknown,
+  maxDim: number,
+): Promise<{ buf: Buffer; ext: string }> {
+  const e = normExt(ext);
+  let width = 0;
+  let height = 0;
+  let orientation = 1;
+  try {
+    const meta = await sharp(buffer).metadata();
+    width = meta.width ?? 0;
+    height = meta.height ?? 0;
+    orientation = meta.orientation ?? 1;
+  } catch {
+    return { buf: buffer, ext: e };
+  }
+  if (!width || !height) return { buf: buffer, ext: e };
+  // a photo turned by its EXIF orientation is measured and stored upright
+  if (orientation >= 5) [width, height] = [height, width];
+  if (width <= maxDim && height <= maxDim) return { buf: buffer, ext: e };
+  const scale = Math.min(maxDim / width, maxDim / height);
+  const w = Math.max(1, Math.round(width * scale));
+  const h = Math.max(1, Math.round(height * scale));
+  try {
+    const img = sharp(buffer).autoOrient().resize(w, h, { fit: 'fill' });
+    if (isJpeg(e)) return { buf: await img.jpeg({ quality: 85 }).toBuffer(), ext: e };
+    return { buf: await img.png().toBuffer(), ext: 'png' };
+  } catch {
+    return { buf: buffer, ext: e };
+  }
+}
+
+export function assetOutExt(srcExt: unknown, outExt?: unknown): string {
+  const src = String(srcExt ?? '')
+    .toLowerCase()
+    .replace(/^\./, '');
+  const out =
+    String(outExt ?? '')
+      .toLowerCase()
+      .replace(/^\./, '') || 'png';
+  if (isJpeg(out)) return src === 'jpeg' ? '.jpeg' : '.jpg';
+  return `.${out}`;
+}
+
+export function assetTooLargeError(bytes: number, shrunk: boolean, capBytes?: number, t: T = (k) => k): string {
+  const cap = capBytes && capBytes > 0 ? capBytes : ASSET_IMAGE_MAX_BYTES;
+  const mb = (bytes / 1048576).toFixed(1);
+  const capMb = Math.max(1, Math.round(cap / 1048576));
+  const note = shrunk ? `（按长边 ${ASSET_IMAGE_MAX_DIM}px 压缩后仍超限）` : '（原样保存档同样受该上限约束）';
+  return `${t('图片过大')}：${mb}MB（${bytes} 字节），超过单张 ${capMb}MB 上限${note}，已拒绝落盘`;
+}
+
+export function cleanAssetName(name: unknown): string {
+  return String(name ?? '').replace(/[^A-Za-z0-9_.-]/g, '_');
+}
+
+export interface AssetStore {
+  dataDir: () => string;
+  t: T;
+}
+
+/** The asset folder of a canvas, created when missing; the id must be a valid canvas id. */
+export function assetDir(store: AssetStore, canvasId: unknown): string {
+  const id = String(canvasId ?? '');
+  if (!wfIdOk(id)) throw new Error(store.t('非法工作流 id'));
+  const dir = path.join(store.dataDir(), 'assets', id);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export async function writeAssetBytes(file: string, bytes: Buffer): Promise<boolean> {
+  await writeFileAtomic(file, bytes);
+  return true;
+}
+
+/** Applies the tier, the cap and the naming; answers the write result or the refusal text. */
+async function storeBytes(
+  store: AssetStore,
+  raw: Buffer,
+  srcExt: string,
+  canvasId: unknown,
+  name: unknown,
+  native: boolean,
+): Promise<AssetWriteResult | { tooLarge: string }> {
+  const dir = assetDir(store, canvasId);
+  const cap = native ? ASSET_IMAGE_NATIVE_MAX_BYTES : ASSET_IMAGE_MAX_BYTES;
+  const { buf, ext } = native ? { buf: raw, ext: srcExt } : await shrinkImageBuffer(raw, srcExt, ASSET_IMAGE_MAX_DIM);
+  if (buf.length > cap) return { tooLarge: assetTooLargeError(buf.length, !native, cap, store.t) };
+  const file = path.join(dir, cleanAssetName(name) + assetOutExt(srcExt, ext));
+  const written = await writeAssetBytes(file, buf);
+  return { ok: true, path: file, bytes: buf.length, written };
+}
+
+export async function assetCopy(
+  store: AssetStore,
+  src: unknown,
+  canvasId: unknown,
+  name: unknown,
+  native: unknown,
+): Promise<AssetWriteResult> {
+  const p = String(src ?? '');
+  let st: fs.Stats | undefined;
+  try {
+    st = p ? fs.statSync(p) : undefined;
+  } catch {
+    st = undefined;
+  }
+  if (!st) throw new Error(`文件不存在: ${p}`);
+  const isNative = native === true;
+  // the byte-for-byte tier is checked before anything is read
+  if (isNative && st.size > ASSET_IMAGE_NATIVE_MAX_BYTES) {
+    throw new Error(assetTooLargeError(st.size, false, ASSET_IMAGE_NATIVE_MAX_BYTES, store.t));
+  }
+  const srcExt = normExt(path.extname(p));
+  const raw = await fs.promises.readFile(p);
+  const r = await storeBytes(store, raw, srcExt, canvasId, name, isNative);
+  if ('tooLarge' in r) throw new Error(r.tooLarge);
+  return r;
+}
+
+export async function assetWriteBase64(
+  store: AssetStore,
+  canvasId: unknown,
+  name: unknown,
+  base64: unknown,
+  srcExt: unknown,
+  native: unknown,
+): Promise<AssetWriteResult | { ok: false; error: string }> {
+  let text = String(base64 ?? '');
+  if (text.startsWith('data:')) text = text.slice(text.indexOf(',') + 1);
+  const raw = Buffer.from(text, 'base64');
+  const r = await storeBytes(store, raw, normExt(srcExt), canvasId, name, native === true);
+  if ('tooLarge' in r) return fail(r.tooLarge);
+  return r;
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+export async function assetReadDataUrl(p: unknown) {
+  try {
+    const file = String(p ?? '');
+    const bytes = await fs.promises.readFile(file);
+    const type = MEDIA_TYPES[path.extname(file).toLowerCase().replace(/^\./, '')] ?? 'image/png';
+    return { ok: true as const, dataUrl: `data:${type};base64,${bytes.toString('base64')}` };
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+export async function assetMeta(p: unknown) {
+  const file = String(p ?? '');
+  if (!file || !fs.existsSync(file)) return { ok: false as const };
+  try {
+    const st = await fs.promises.stat(file);
+    let width = 0;
+    let height = 0;
+    try {
+      const meta = await sharp(file).metadata();
+      width = meta.width ?? 0;
+      height = meta.height ?? 0;
+      if ((meta.orientation ?? 1) >= 5) [width, height] = [height, width];
+    } catch {
+      // not an image the decoder knows
+    }
+    return { ok: true as const, bytes: st.size, width, height };
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+function baseGuard(p: unknown): string {
+  const s = String(p ?? '');
+  if (!s || !path.isAbsolute(s)) return '';
+  const abs = path.resolve(s);
+  if (path.parse(abs).root === abs) return '';
+  if (!ASSET_IMAGE_EXTS.includes(path.extname(abs).toLowerCase())) return '';
+  if (isInsideAppDir(abs)) return '';
+  return abs;
+}
+
+/** A file directly inside some canvas's asset folder, or "". */
+export function assetImageGuard(p: unknown, dataDir: string): string {
+  const abs = baseGuard(p);
+  if (!abs) return '';
+  return path.dirname(path.dirname(abs)) === path.resolve(dataDir, 'assets') ? abs : '';
+}
+
+/** A pasted chat-input image ("paste-<base 36>.<image>" in one of the pasted-image folders), or "". */
+export function chatInputImageGuard(p: unknown): string {
+  const abs = baseGuard(p);
+  if (!abs) return '';
+  if (!CHAT_IMG_DIR_NAMES.includes(path.basename(path.dirname(abs)))) return '';
+  return CHAT_IMG_NAME_RE.test(path.basename(abs)) ? abs : '';
+}
+
+export function deleteGuarded(paths: unknown, guard: (p: string) => string): DeleteReport {
+  const report: DeleteReport = { ok: true, removed: [], skipped: [], failed: [] };
+  for (const raw of Array.isArray(paths) ? paths : []) {
+    const entry = String(raw ?? '').trim();
+    if (!entry) continue;
+    try {
+      const g = guard(entry);
+      if (!g) {
+        report.skipped.push(entry);
+        continue;
+      }
+      const st = fs.lstatSync(g, { throwIfNoEntry: false });
+      if (st && !st.isFile()) {
+        report.skipped.push(g);
+        continue;
+      }
+      if (st) fs.unlinkSync(g);
+      report.removed.push(g);
+    } catch {
+      report.failed.push(entry);
+    }
+  }
+  return report;
+}
+
+type GifLib = typeof import('gifenc');
+let gifLib: GifLib | undefined;
+
+async function loadGif(): Promise<GifLib> {
+  if (!gifLib) {
+    const mod = (await import('gifenc')) as Partial<GifLib> & { default?: GifLib };
+    gifLib = (typeof mod.GIFEncoder === 'function' ? mod : mod.default) as GifLib;
+  }
+  return gifLib;
+}
+
+/** An animation written into the canvas's asset folder: 255 colours at most, one-bit alpha. */
+export async function makeGif(store: AssetStore, req: GifRequest) {
+  try {
+    const { GIFEncoder, quantize, applyPalette } = await loadGif();
+    const dir = assetDir(store, req?.wfId);
+    const frames = Array.isArray(req?.frames) ? req.frames : [];
+    if (!frames.length) throw new Error('no frames');
+    const delay = Number(req.delay) > 0 ? Number(req.delay) : GIF_DEFAULT_DELAY_MS;
+    const gif = GIFEncoder();
+    for (const f of frames) {
+      const w = Math.floor(Number(f?.w));
+      const h = Math.floor(Number(f?.h));
+      const src = bytesOf(f?.data);
+      if (!(w > 0 && h > 0) || src.length < w * h * 4) throw new Error('bad frame data');
+      const rgba = new Uint8ClampedArray(src.buffer, src.byteOffset, w * h * 4);
+      const palette = quantize(rgba, 255, { format: 'rgba4444', oneBitAlpha: true });
+      const index = applyPalette(rgba, palette, 'rgba4444');
+      const clear = palette.findIndex((c) => c[3] === 0);
+      if (clear >= 0) {
+        for (let i = 0; i < index.length; i++) if (rgba[i * 4 + 3] === 0) index[i] = clear;
+        gif.writeFrame(index, w, h, { palette, delay, transparent: true, transparentIndex: clear });
+      } else {
+        gif.writeFrame(index, w, h, { palette, delay });
+      }
+    }
+    gif.finish();
+    const file = path.join(dir, `${cleanAssetName(req.name)}.gif`);
+    await writeAssetBytes(file, Buffer.from(gif.bytes()));
+    return { ok: true as const, path: file, frames: frames.length };
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+export function registerAssetImages(core: HostCore): void {
+  const store: AssetStore = { dataDir: core.DATA, t: core.t };
+  core.bridge.registerTable(assetChannels, {
+    assetCopy: (_c, src, id, name, native) => assetCopy(store, src, id, name, native),
+    assetWriteBase64: (_c, id, name, b64, ext, native) => assetWriteBase64(store, id, name, b64, ext, native),
+    assetReadDataUrl: (_c, p) => assetReadDataUrl(p),
+    assetMeta: (_c, p) => assetMeta(p),
+    assetDeleteImages: (_c, list) => deleteGuarded(list, (p) => assetImageGuard(p, core.DATA())),
+    chatInputDeleteImages: (_c, list) => deleteGuarded(list, chatInputImageGuard),
+  });
+  core.bridge.registerTable(assetHostChannels, {
+    assetMakeGif: (_c, req) => makeGif(store, req),
+  });
+}

@@ -1,0 +1,430 @@
+/**
+ * File and folder services of the main window: the page has no file access of its
+ * own. Each service takes paths as text, never throws across the channel and
+ * answers a small result record; the file-tree services refuse the application
+ * folder itself and send deleted items to the system trash.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Dialogs, FileFilter } from '../../platform/shell/dialogs';
+import { errorText, fail, ok } from '../../shared/common/result';
+import { writeFileAtomic } from '../../shared/host/atomic-write';
+import {
+  type AudioReply,
+  type BytesInput,
+  type DirEntry,
+  filesChannels,
+  filesHostChannels,
+  type ListDirEntry,
+  type MaybeUnchangedReply,
+  type OpenDialogRequest,
+  type PathReply,
+  type ReadTextReply,
+  type SaveDialogRequest,
+} from '../common/files-channels';
+import { isAppDirItself } from './app-dir-audit';
+import type { HostCore } from './host-core';
+
+type T = (key: string, vars?: Record<string, unknown>) => string;
+
+export const LIST_DIR_MAX = 4000;
+/** the script runtime's package manager puts project dependencies here */
+const DEPENDENCY_DIR = 'node_modules';
+export const AUDIO_CAP_DEFAULT = 64 * 1024 * 1024;
+export const AUDIO_CAP_MIN = 1024 * 1024;
+export const AUDIO_CAP_MAX = 1024 * 1024 * 1024;
+
+/** A file-tree path argument as a resolved absolute path; "" when not given or not absolute. */
+export function sfNeedPath(p: unknown): string {
+  const s = typeof p === 'string' ? p.trim() : '';
+  if (!s || !path.isAbsolute(s)) return '';
+  return path.resolve(s);
+}
+
+export function sfAppRootGuard(p: string): boolean {
+  return isAppDirItself(p);
+}
+
+export function sizeHuman(bytes: number): string {
+  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+const text = (p: unknown): string => (typeof p === 'string' ? p : p == null ? '' : String(p));
+
+export function fileReadText(p: unknown): ReadTextReply {
+  const file = text(p);
+  try {
+    return { ok: true, exists: true, content: fs.readFileSync(file, 'utf8') };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, exists: false, content: '' };
+    return { ok: false, exists: false, content: '', error: errorText(err) };
+  }
+}
+
+export async function fileWriteText(p: unknown, content: unknown) {
+  try {
+    await writeFileAtomic(text(p), text(content));
+    return ok();
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+export function fileExists(p: unknown): boolean {
+  const s = text(p);
+  return Boolean(s) && fs.existsSync(s);
+}
+
+export function fileIsDir(p: unknown): boolean {
+  try {
+    return fs.statSync(text(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function fileStat(p: unknown): { ok: true; size: number; mtime: number } | { ok: false } {
+  try {
+    const st = fs.statSync(text(p));
+    return { ok: true, size: st.size, mtime: st.mtimeMs };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export async function fileCopyAssetTo(src: unknown, dest: unknown) {
+  try {
+    const data = await fs.promises.readFile(text(src));
+    await writeFileAtomic(text(dest), data);
+    return ok();
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+/** Every form bytes may take on their way here, as one buffer (a view writes only its own window). */
+export function bytesOf(data: BytesInput | null | undefined): Buffer {
+  if (data == null) return Buffer.alloc(0);
+  if (typeof data === 'string') return Buffer.from(data, 'utf8');
+  if (Buffer.isBuffer(data)) return data;
+  if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  if (Array.isArray(data)) return Buffer.from(data);
+  if (typeof data === 'object') {
+    const rec = data as { data?: unknown };
+    if (Array.isArray(rec.data)) return Buffer.from(rec.data as number[]);
+    // a typed array that went through JSON arrives as {"0": .., "1": ..}
+    const keys = Object.keys(data);
+    if (keys.every((k) => /^\d+$/.test(k))) {
+      const out = Buffer.alloc(keys.length);
+      for (let i = 0; i < keys.length; i++) out[i] = Number((data as Record<string, number>)[i]) & 255;
+      return out;
+    }
+  }
+  throw new Error('unsupported bytes');
+}
+
+export async function fileWriteBytes(p: unknown, data: BytesInput, t: T) {
+  const file = text(p).trim();
+  if (!file) return fail(t('未选择'));
+  try {
+    await writeFileAtomic(file, bytesOf(data));
+    return ok();
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+export function fileMkdir(p: unknown, t: T) {
+  const dir = text(p).trim();
+  if (!dir) return fail(t('未选择'));
+  try {
+    const st = fs.statSync(dir, { throwIfNoEntry: false });
+    if (st?.isDirectory()) return ok({ path: dir, existed: true });
+    if (st) return fail(t('该路径已存在同名文件，不能当文件夹用'));
+    fs.mkdirSync(dir, { recursive: true });
+    return ok({ path: dir, existed: false });
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+export async function fileReadAudio(p: unknown, maxBytes: unknown, t: T): Promise<AudioReply> {
+  const file = text(p).trim();
+  if (!file) return fail(t('未选择'));
+  let st: fs.Stats;
+  try {
+    st = await fs.promises.stat(file);
+    if (!st.isFile()) return fail(t('路径不存在'));
+  } catch {
+    return fail(t('路径不存在'));
+  }
+  const asked = Number(maxBytes);
+  const cap = Math.min(AUDIO_CAP_MAX, Math.max(AUDIO_CAP_MIN, asked > 0 ? asked : AUDIO_CAP_DEFAULT));
+  if (st.size > cap) return { ok: true, tooBig: true, bytes: null, size: st.size, sizeHuman: sizeHuman(st.size) };
+  try {
+    const bytes = await fs.promises.readFile(file);
+    return { ok: true, bytes, size: bytes.length, sizeHuman: sizeHuman(bytes.length), mtime: Math.round(st.mtimeMs) };
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+export function fileListDir(dir: unknown): { ok: true; list: ListDirEntry[] } {
+  const root = text(dir);
+  const list: ListDirEntry[] = [];
+  if (!root || !fileIsDir(root)) return { ok: true, list };
+  const walk = (abs: string, rel: string) => {
+    if (list.length > LIST_DIR_MAX) return;
+    let ents: fs.Dirent[];
+    try {
+      ents = fs.readdirSync(abs, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of ents) {
+      if (list.length > LIST_DIR_MAX) return;
+      if (e.name.startsWith('.') || e.name === DEPENDENCY_DIR) continue;
+      const full = path.join(abs, e.name);
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) {
+        walk(full, r);
+        continue;
+      }
+      let size = 0;
+      let mtime = 0;
+      try {
+        const st = fs.statSync(full);
+        if (st.isDirectory()) {
+          walk(full, r);
+          continue;
+        }
+        size = st.size;
+        mtime = st.mtimeMs;
+      } catch {
+        // listed with 0 and 0
+      }
+      list.push({ name: e.name, rel: r, isDir: false, size, mtime });
+    }
+  };
+  walk(root, '');
+  return { ok: true, list };
+}
+
+export function fileReadDir(dir: unknown): { ok: true; exists: boolean; entries: DirEntry[] } {
+  const root = sfNeedPath(dir);
+  if (!root) return { ok: true, exists: false, entries: [] };
+  let ents: fs.Dirent[];
+  try {
+    ents = fs.readdirSync(root, { withFileTypes: true });
+  } catch {
+    return { ok: true, exists: false, entries: [] };
+  }
+  const entries = ents.map((e): DirEntry => {
+    try {
+      const st = fs.statSync(path.join(root, e.name));
+      const isDir = st.isDirectory();
+      return {
+        name: e.name,
+        isDir,
+        size: isDir ? 0 : st.size,
+        mtime: Math.round(st.mtimeMs),
+        hidden: e.name.startsWith('.'),
+      };
+    } catch {
+      return { name: e.name, isDir: e.isDirectory(), size: 0, mtime: 0, hidden: e.name.startsWith('.') };
+    }
+  });
+  return { ok: true, exists: true, entries };
+}
+
+const exists = (p: string) => {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+export function fileRename(p: unknown, newName: unknown, t: T): MaybeUnchangedReply {
+  const src = sfNeedPath(p);
+  if (!src) return fail(t('未选择'));
+  const name = text(newName).trim();
+  if (!name) return fail(t('文件名不能为空'));
+  if (/[/\\]/.test(name) || name === '.' || name === '..') return fail(t('文件名不能包含路径分隔符'));
+  const dest = path.resolve(path.dirname(src), name);
+  if (dest === src) return ok({ path: dest, unchanged: true as const });
+  if (sfAppRootGuard(src) || sfAppRootGuard(dest)) return fail(t('不能改动应用目录本身'));
+  if (exists(dest)) return fail(t('同名文件已存在'));
+  try {
+    fs.renameSync(src, dest);
+    return ok({ path: dest });
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+async function copyAny(src: string, dest: string): Promise<void> {
+  const st = await fs.promises.stat(src);
+  if (st.isDirectory()) await fs.promises.cp(src, dest, { recursive: true, errorOnExist: true, force: false });
+  else await fs.promises.copyFile(src, dest, fs.constants.COPYFILE_EXCL);
+}
+
+export async function fileCopy(src: unknown, dest: unknown, t: T): Promise<PathReply> {
+  const from = sfNeedPath(src);
+  const to = sfNeedPath(dest);
+  if (!from || !to) return fail(t('未选择'));
+  if (sfAppRootGuard(to)) return fail(t('不能改动应用目录本身'));
+  if (exists(to)) return fail(t('同名文件已存在'));
+  try {
+    await fs.promises.mkdir(path.dirname(to), { recursive: true });
+    await copyAny(from, to);
+    return ok({ path: to });
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+export interface MoveDeps {
+  rename?: (from: string, to: string) => Promise<void>;
+}
+
+export async function fileMove(src: unknown, dest: unknown, t: T, deps: MoveDeps = {}): Promise<MaybeUnchangedReply> {
+  const from = sfNeedPath(src);
+  const to = sfNeedPath(dest);
+  if (!from || !to) return fail(t('未选择'));
+  if (from === to) return ok({ path: to, unchanged: true as const });
+  if (sfAppRootGuard(from) || sfAppRootGuard(to)) return fail(t('不能改动应用目录本身'));
+  if (exists(to)) return fail(t('同名文件已存在'));
+  try {
+    await fs.promises.mkdir(path.dirname(to), { recursive: true });
+  } catch (err) {
+    return fail(errorText(err));
+  }
+  try {
+    await (deps.rename ?? fs.promises.rename)(from, to);
+    return ok({ path: to });
+  } catch {
+    // another drive, or a rename the system refuses: copy, then remove the source
+  }
+  try {
+    await copyAny(from, to);
+  } catch (err) {
+    return fail(errorText(err));
+  }
+  try {
+    await fs.promises.rm(from, { recursive: true, force: true });
+    return ok({ path: to });
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+export async function fileTrash(
+  p: unknown,
+  t: T,
+  trash: (p: string) => Promise<{ ok: true } | { ok: false; error: string }>,
+) {
+  const target = sfNeedPath(p);
+  if (!target) return fail(t('未选择'));
+  if (sfAppRootGuard(target)) return fail(t('不能改动应用目录本身'));
+  if (!exists(target)) return fail(t('路径不存在'));
+  try {
+    const r = await trash(target);
+    return r.ok ? ok() : fail(r.error);
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+function allFiles(t: T): FileFilter[] {
+  return [{ name: t('全部文件'), extensions: ['*'] }];
+}
+
+export async function fileSaveDialog(opts: SaveDialogRequest | undefined, dialogs: Dialogs | undefined, t: T) {
+  if (!dialogs) return { path: null };
+  const o = opts ?? {};
+  const r = await dialogs.showSaveDialog({
+    title: text(o.title) || t('选择保存位置'),
+    defaultPath: text(o.defaultName) || 'output.yaml',
+    filters: Array.isArray(o.filters) ? o.filters : allFiles(t),
+  });
+  return { path: r.canceled || !r.filePath ? null : r.filePath };
+}
+
+export async function saveTextFile(
+  arg: { name?: string; content?: string } | undefined,
+  dialogs: Dialogs | undefined,
+  t: T,
+): Promise<PathReply> {
+  if (!dialogs) return fail(t('已取消'));
+  const r = await dialogs.showSaveDialog({
+    title: t('导出会话'),
+    defaultPath: text(arg?.name) || 'session.txt',
+    filters: [{ name: t('文本文件'), extensions: ['txt', 'md'] }],
+  });
+  if (r.canceled || !r.filePath) return fail(t('已取消'));
+  try {
+    await writeFileAtomic(r.filePath, text(arg?.content));
+    return ok({ path: r.filePath });
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+export async function fileOpenDialog(
+  opts: OpenDialogRequest | undefined,
+  dialogs: Dialogs | undefined,
+  t: T,
+  workspace: () => string,
+): Promise<{ path: string | null; paths: string[] }> {
+  if (!dialogs) return { path: null, paths: [] };
+  const o = opts ?? {};
+  const dir = o.directory === true;
+  const properties: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[] = [
+    dir ? 'openDirectory' : 'openFile',
+  ];
+  if (dir) properties.push('createDirectory');
+  if (o.multi === true) properties.push('multiSelections');
+  const start = text(o.defaultPath).trim() || workspace() || undefined;
+  const r = await dialogs.showOpenDialog({
+    title: text(o.title) || t(dir ? '选择文件夹' : '选择文件'),
+    defaultPath: start,
+    filters: Array.isArray(o.filters) ? o.filters : allFiles(t),
+    properties: properties as never,
+  });
+  const paths = r.canceled ? [] : r.filePaths.filter(Boolean);
+  return { path: paths[0] ?? null, paths };
+}
+
+export function registerFileServices(
+  core: HostCore,
+  deps: { workspace: () => string; trash: (p: string) => Promise<{ ok: true } | { ok: false; error: string }> },
+): void {
+  const t = core.t;
+  const dialogs = () => core.shell()?.dialogs;
+  core.bridge.registerTable(filesChannels, {
+    fileReadText: (_c, p) => fileReadText(p),
+    fileWriteText: (_c, p, s) => fileWriteText(p, s),
+    fileExists: (_c, p) => fileExists(p),
+    fileIsDir: (_c, p) => fileIsDir(p),
+    fileStat: (_c, p) => fileStat(p),
+    fileCopyAssetTo: (_c, a, b) => fileCopyAssetTo(a, b),
+    fileWriteBytes: (_c, p, b) => fileWriteBytes(p, b, t),
+    fileReadAudio: (_c, p, max) => fileReadAudio(p, max, t),
+    fileListDir: (_c, d) => fileListDir(d),
+    fileReadDir: (_c, d) => fileReadDir(d),
+    fileRename: (_c, p, n) => fileRename(p, n, t),
+    fileCopy: (_c, a, b) => fileCopy(a, b, t),
+    fileMove: (_c, a, b) => fileMove(a, b, t),
+    fileTrash: (_c, p) => fileTrash(p, t, deps.trash),
+    fileSaveDialog: (_c, o) => fileSaveDialog(o, dialogs(), t),
+    saveTextFile: (_c, a) => saveTextFile(a, dialogs(), t),
+    fileOpenDialog: (_c, o) => fileOpenDialog(o, dialogs(), t, deps.workspace),
+  });
+  core.bridge.registerTable(filesHostChannels, {
+    fileMkdir: (_c, p) => fileMkdir(p, t),
+  });
+}

@@ -1,0 +1,220 @@
+/**
+ * The system clipboard: PowerShell on Windows, `wl-copy`/`wl-paste` under Wayland,
+ * `xclip` under X11, and an in-process clipboard where none of them is there (and
+ * under the shell's test hooks, so tests never touch the user's clipboard).
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { TEST_HOOKS } from '../shell/test-hooks';
+import { psQuote, runPowerShell } from './powershell';
+import { IS_WINDOWS } from './system-info';
+
+export type ClipResult = { ok: true } | { ok: false; error: string };
+
+export interface SystemClipboard {
+  readonly kind: 'windows' | 'wayland' | 'xclip' | 'memory';
+  readText(): Promise<string>;
+  writeText(text: string): Promise<ClipResult>;
+  /** the clipboard image as PNG bytes, or null when it holds none */
+  readImagePng(): Promise<Buffer | null>;
+  /** raw bytes of one named format ("FileNameW", "text/uri-list", ...), or null */
+  readFormat(name: string): Promise<Buffer | null>;
+}
+
+function onPath(name: string): string {
+  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
+    if (!dir) continue;
+    const p = path.join(dir, name);
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      return p;
+    } catch {
+      // next
+    }
+  }
+  return '';
+}
+
+/** Runs a tool, feeding `input`; resolves with its output bytes or null on failure. */
+function runTool(cmd: string, args: string[], input?: Buffer, timeoutMs = 5000): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(cmd, args, { stdio: [input ? 'pipe' : 'ignore', 'pipe', 'ignore'] });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => {
+      child.kill();
+      resolve(null);
+    }, timeoutMs);
+    child.stdout?.on('data', (d: Buffer) => chunks.push(d));
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve(null);
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? Buffer.concat(chunks) : null);
+    });
+    if (input) child.stdin?.end(input);
+  });
+}
+
+/**
+ * A copy tool keeps serving the selection in a forked child; waiting for its output
+ * pipe would wait for the next copy, so only its exit counts.
+ */
+function runCopyTool(cmd: string, args: string[], input: Buffer): Promise<ClipResult> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(cmd, args, { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+    } catch (err) {
+      resolve({ ok: false, error: (err as Error).message });
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve({ ok: true });
+    }, 3000);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      resolve({ ok: false, error: err.message });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? { ok: true } : { ok: false, error: `${path.basename(cmd)}: exit ${code}` });
+    });
+    child.stdin?.end(input);
+  });
+}
+
+/** The in-process clipboard: what this process last put there. */
+export const memoryClipboard = {
+  text: '',
+  formats: new Map<string, Buffer>(),
+  clear(): void {
+    this.text = '';
+    this.formats.clear();
+  },
+};
+
+function memory(): SystemClipboard {
+  return {
+    kind: 'memory',
+    async readText() {
+      return memoryClipboard.text;
+    },
+    async writeText(text) {
+      memoryClipboard.clear();
+      memoryClipboard.text = text;
+      return { ok: true };
+    },
+    async readImagePng() {
+      return memoryClipboard.formats.get('image/png') ?? null;
+    },
+    async readFormat(name) {
+      return memoryClipboard.formats.get(name) ?? null;
+    },
+  };
+}
+
+function xclip(exe: string): SystemClipboard {
+  const out = (target: string) => runTool(exe, ['-selection', 'clipboard', '-o', '-t', target]);
+  return {
+    kind: 'xclip',
+    async readText() {
+      const b = await out('UTF8_STRING');
+      return b ? b.toString('utf8') : '';
+    },
+    writeText: (text) => runCopyTool(exe, ['-selection', 'clipboard', '-i'], Buffer.from(text, 'utf8')),
+    async readImagePng() {
+      const b = await out('image/png');
+      return b?.length ? b : null;
+    },
+    async readFormat(name) {
+      // Windows-only formats do not exist on X11
+      if (name === 'FileNameW' || name === 'FileName') return null;
+      const b = await out(name);
+      return b?.length ? b : null;
+    },
+  };
+}
+
+function wayland(copy: string, paste: string): SystemClipboard {
+  const out = (type: string) => runTool(paste, ['--no-newline', '--type', type]);
+  return {
+    kind: 'wayland',
+    async readText() {
+      const b = await out('text/plain');
+      return b ? b.toString('utf8') : '';
+    },
+    writeText: (text) => runCopyTool(copy, ['--type', 'text/plain;charset=utf-8'], Buffer.from(text, 'utf8')),
+    async readImagePng() {
+      const b = await out('image/png');
+      return b?.length ? b : null;
+    },
+    async readFormat(name) {
+      if (name === 'FileNameW' || name === 'FileName') return null;
+      const b = await out(name);
+      return b?.length ? b : null;
+    },
+  };
+}
+
+const PS_FORMS = 'Add-Type -AssemblyName System.Windows.Forms; $ProgressPreference = "SilentlyContinue"';
+
+function windows(): SystemClipboard {
+  const b64 = async (script: string): Promise<Buffer | null> => {
+    const r = await runPowerShell(`$ErrorActionPreference = "Stop"\r\n${PS_FORMS}\r\n${script}`);
+    if (!r.ok) return null;
+    const text = r.stdout.trim();
+    return text ? Buffer.from(text, 'base64') : null;
+  };
+  return {
+    kind: 'windows',
+    async readText() {
+      const b = await b64(
+        '$t = [Windows.Forms.Clipboard]::GetText(); if ($t) { [Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($t)) }',
+      );
+      return b ? b.toString('utf8') : '';
+    },
+    async writeText(text) {
+      const data = Buffer.from(text, 'utf8').toString('base64');
+      const r = await runPowerShell(
+        `$ErrorActionPreference = "Stop"\r\n${PS_FORMS}\r\n[Windows.Forms.Clipboard]::SetText([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${data}')))`,
+      );
+      return r.ok ? { ok: true } : { ok: false, error: r.error };
+    },
+    readImagePng: () =>
+      b64(
+        '$img = [Windows.Forms.Clipboard]::GetImage(); if ($img) { $ms = New-Object IO.MemoryStream; $img.Save($ms, [Drawing.Imaging.ImageFormat]::Png); [Convert]::ToBase64String($ms.ToArray()) }',
+      ),
+    readFormat: (name) =>
+      b64(
+        `$d = [Windows.Forms.Clipboard]::GetData(${psQuote(name)}); if ($d -is [IO.MemoryStream]) { [Convert]::ToBase64String($d.ToArray()) } elseif ($d -is [string]) { [Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($d)) } elseif ($d -is [string[]]) { [Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes(($d -join [char]0))) }`,
+      ),
+  };
+}
+
+let chosen: SystemClipboard | undefined;
+
+/** The clipboard of this desktop, chosen once. */
+export function systemClipboard(): SystemClipboard {
+  if (chosen) return chosen;
+  if (TEST_HOOKS) chosen = memory();
+  else if (IS_WINDOWS) chosen = windows();
+  else {
+    const wlCopy = process.env.WAYLAND_DISPLAY ? onPath('wl-copy') : '';
+    const wlPaste = wlCopy ? onPath('wl-paste') : '';
+    const x = process.env.DISPLAY ? onPath('xclip') : '';
+    if (wlCopy && wlPaste) chosen = wayland(wlCopy, wlPaste);
+    else if (x) chosen = xclip(x);
+    else chosen = memory();
+  }
+  return chosen;
+}

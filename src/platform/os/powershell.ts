@@ -1,0 +1,106 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { IS_WINDOWS } from './system-info';
+
+export type ScriptResult = { ok: true; stdout: string } | { ok: false; error: string };
+
+export interface PowerShellDeps {
+  spawn?: (cmd: string, args: string[], opts: object) => ChildProcess;
+  exe?: string;
+  timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+  exists?: (p: string) => boolean;
+}
+
+export const POWERSHELL_TIMEOUT_MS = 20000;
+const ERROR_CUT = 400;
+
+/** Windows PowerShell under the system root when it is there, else the one on the search path. */
+export function powershellExe(deps: PowerShellDeps = {}): string {
+  const env = deps.env ?? process.env;
+  const exists = deps.exists ?? fs.existsSync;
+  const root = env.SystemRoot || env.SYSTEMROOT || env.windir || env.WINDIR || 'C:\\Windows';
+  const full = path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  try {
+    if (exists(full)) return full;
+  } catch {
+    // fall through to the search path
+  }
+  return 'powershell.exe';
+}
+
+/** PowerShell's serialised error records carry no readable text for the user. */
+function cleanOutput(text: string): string {
+  let s = String(text ?? '');
+  const clixml = s.indexOf('#< CLIXML');
+  if (clixml >= 0) s = s.slice(0, clixml);
+  const objs = s.indexOf('<Objs');
+  if (objs >= 0) s = s.slice(0, objs);
+  return s.trim();
+}
+
+/** The script as PowerShell's -EncodedCommand wants it: UTF-16LE, then Base64. */
+export function encodeCommand(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
+
+/**
+ * One hidden PowerShell run of an encoded script (no script file, no shell string):
+ * non-ASCII paths, blanks and quotes arrive intact. Never rejects.
+ */
+export function runPowerShell(script: string, deps: PowerShellDeps = {}): Promise<ScriptResult> {
+  const doSpawn = deps.spawn ?? spawn;
+  const exe = deps.exe ?? powershellExe(deps);
+  const timeoutMs = deps.timeoutMs ?? POWERSHELL_TIMEOUT_MS;
+  const args = ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encodeCommand(script)];
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (r: ScriptResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(r);
+    };
+    let child: ChildProcess;
+    try {
+      child = doSpawn(exe, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (err) {
+      resolve({ ok: false, error: (err as Error).message });
+      return;
+    }
+    const timer = setTimeout(() => {
+      try {
+        child.kill();
+      } catch {
+        // already gone
+      }
+      done({ ok: false, error: 'PowerShell 超时' });
+    }, timeoutMs);
+    let out = '';
+    let err = '';
+    child.stdout?.on('data', (d) => {
+      out += String(d);
+    });
+    child.stderr?.on('data', (d) => {
+      err += String(d);
+    });
+    child.once('error', (e) => done({ ok: false, error: e.message }));
+    child.once('close', (code) => {
+      if (code === 0) {
+        done({ ok: true, stdout: out });
+        return;
+      }
+      const text = cleanOutput(err) || cleanOutput(out) || `退出码 ${code}`;
+      done({ ok: false, error: text.slice(0, ERROR_CUT) });
+    });
+  });
+}
+
+/** PowerShell is the way to the Windows clipboard and trash; elsewhere it is not used. */
+export const POWERSHELL_AVAILABLE = IS_WINDOWS;
+
+/** A single-quoted PowerShell literal; inner single quotes are doubled. */
+export function psQuote(text: string): string {
+  return `'${String(text ?? '').replace(/'/g, "''")}'`;
+}

@@ -1,0 +1,134 @@
+/**
+ * A preview window in a browser of its own: a separate Chromium with a fresh
+ * browser context per view, so a page shown there shares no profile, storage or
+ * bridge with the application's windows. New-window requests never open a window:
+ * a web address loads in the view itself, anything else is dropped.
+ */
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { isRoot } from '../os/system-info';
+import { fulfillWithPolicy } from './shell';
+
+export interface IsolatedViewOptions {
+  url: string;
+  title: string;
+  width: number;
+  height: number;
+  /** Permissions-Policy header of every document shown */
+  policy: string;
+  onClosed?: () => void;
+}
+
+export interface IsolatedView {
+  readonly title: string;
+  page(): Page;
+  url(): string;
+  isClosed(): boolean;
+  close(): Promise<void>;
+}
+
+export interface IsolatedBrowserOptions {
+  executablePath: string;
+  headless: boolean;
+}
+
+const WEB = /^https?:\/\//i;
+
+export function createIsolatedViews(opts: () => IsolatedBrowserOptions) {
+  let browser: Promise<Browser> | undefined;
+
+  function launch(): Promise<Browser> {
+    if (!browser) {
+      const o = opts();
+      const args = [
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-sync',
+      ];
+      if (o.headless) args.push('--disable-gpu');
+      if (isRoot()) args.push('--no-sandbox');
+      browser = chromium
+        .launch({
+          executablePath: o.executablePath,
+          headless: o.headless,
+          args,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        })
+        .then((b) => {
+          b.on('disconnected', () => {
+            browser = undefined;
+          });
+          return b;
+        });
+      browser.catch(() => {
+        browser = undefined;
+      });
+    }
+    return browser;
+  }
+
+  async function open(v: IsolatedViewOptions): Promise<IsolatedView> {
+    const b = await launch();
+    const context: BrowserContext = await b.newContext({
+      viewport: { width: v.width, height: v.height },
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    let closed = false;
+    const finish = () => {
+      if (closed) return;
+      closed = true;
+      v.onClosed?.();
+    };
+    page.on('close', () => {
+      finish();
+      void context.close().catch(() => {});
+    });
+    await context.route(/.*/, async (route) => {
+      const req = route.request();
+      const frame = req.frame();
+      const from = frame.page();
+      if (req.isNavigationRequest() && from !== page) {
+        // a new window: refused; a web address loads in the view instead
+        const target = req.url();
+        await route.abort().catch(() => {});
+        void from.close().catch(() => {});
+        if (WEB.test(target) && !page.isClosed()) void page.goto(target, { waitUntil: 'commit' }).catch(() => {});
+        return;
+      }
+      if (req.resourceType() === 'document') {
+        await fulfillWithPolicy(route, v.policy).catch(() => route.abort().catch(() => {}));
+        return;
+      }
+      await route.continue().catch(() => {});
+    });
+    context.on('page', (p) => {
+      if (p === page) return;
+      // a window the route did not see (opened blank, then written to)
+      void p.close().catch(() => {});
+    });
+    void page.goto(v.url, { waitUntil: 'commit' }).catch(() => {});
+    return {
+      title: v.title,
+      page: () => page,
+      url: () => page.url(),
+      isClosed: () => closed || page.isClosed(),
+      async close() {
+        finish();
+        await context.close().catch(() => {});
+      },
+    };
+  }
+
+  return {
+    open,
+    async shutdown(): Promise<void> {
+      const b = browser;
+      browser = undefined;
+      if (b) await (await b.catch(() => undefined))?.close().catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,44 @@
+/**
+ * Bytes on the bridge. JSON has no binary type: a Buffer would become a list of
+ * numbers and an ArrayBuffer an empty object. Byte values travel as one tagged
+ * Base64 text instead and come back as the receiver's own byte type.
+ */
+const TAG = '__zvBytes';
+
+function toBase64(u8: Uint8Array): string {
+  const B = (
+    globalThis as { Buffer?: { from(b: ArrayBufferLike, o: number, l: number): { toString(e: string): string } } }
+  ).Buffer;
+  if (B) return B.from(u8.buffer, u8.byteOffset, u8.byteLength).toString('base64');
+  let s = '';
+  for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode(...u8.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+function fromBase64(b64: string): Uint8Array {
+  const B = (globalThis as { Buffer?: { from(s: string, e: string): Uint8Array } }).Buffer;
+  if (B) return B.from(b64, 'base64');
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** JSON.stringify replacer: typed arrays, views and array buffers as tagged Base64 (a view sends only its window). */
+export function bytesReplacer(this: unknown, key: string, value: unknown): unknown {
+  const raw = key === '' ? value : (this as Record<string, unknown>)[key];
+  if (raw instanceof ArrayBuffer) return { [TAG]: toBase64(new Uint8Array(raw)) };
+  if (ArrayBuffer.isView(raw)) {
+    return { [TAG]: toBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) };
+  }
+  return value;
+}
+
+/** JSON.parse reviver: tagged Base64 back to bytes (a Buffer in Node, a Uint8Array in a page). */
+export function bytesReviver(_key: string, value: unknown): unknown {
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    const v = value as Record<string, unknown>;
+    if (typeof v[TAG] === 'string' && Object.keys(v).length === 1) return fromBase64(v[TAG] as string);
+  }
+  return value;
+}
