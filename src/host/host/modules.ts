@@ -2,6 +2,7 @@ import { registerProviders } from '../../providers/host/providers-host';
 import { registerWorkflows } from '../../workflows/host/module';
 import type { HostCore } from './host-core';
 import { registerHostFiles } from './host-files';
+import { registerUpdater } from './updater-module';
 
 /**
  * Every subsystem's host module registers here, once, in this order, before the
@@ -11,4 +12,5 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'host files', register: registerHostFiles },
   { name: 'workflows', register: registerWorkflows },
   { name: 'providers', register: registerProviders },
+  { name: 'updater', register: registerUpdater },
 ];

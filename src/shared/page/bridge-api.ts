@@ -10,6 +10,7 @@ import type { clipboardChannels, clipboardTestChannels } from '../../host/common
 import type { filesChannels } from '../../host/common/files-channels';
 import type { shellChannels, shellTestChannels } from '../../host/common/shell-channels';
 import type { testChannels } from '../../host/common/test-channels';
+import type { updateChannels } from '../../host/common/update-channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { workflowChannels } from '../../workflows/common/channels';
 import type { MembersOf } from '../common/channel';
@@ -35,7 +36,8 @@ export type Api = MembersOf<typeof hostChannels> &
   LocalMembers &
   Partial<MembersOf<typeof testChannels>> &
   Partial<MembersOf<typeof workflowChannels>> &
-  Partial<MembersOf<typeof providerChannels>>;
+  Partial<MembersOf<typeof providerChannels>> &
+  Partial<MembersOf<typeof updateChannels>>;
 
 export function api(): Api {
   return (window as unknown as { api: Api }).api;

@@ -5,6 +5,7 @@
  */
 
 import { EN_GRAPH } from '../../graph/common/en';
+import { EN_GRAPH } from '../../graph/common/en';
 import { EN_HOST_CORE } from '../../host/common/en';
 import { EN_HOST_FILES } from '../../host/common/en-files';
 import { EN_UPDATES } from '../../host/common/en-updates';
@@ -35,6 +36,8 @@ function build(): Map<string, string> {
   addOnly(EN_SHARED_UI);
   // canvas store, saving and open canvases
   addOnly(EN_WORKFLOWS);
+  // graph model: node kinds, titles, ports
+  addOnly(EN_GRAPH);
   // graph model: node kinds, titles, ports
   addOnly(EN_GRAPH);
   // provider client: checks, time-outs, model lists

@@ -17,6 +17,11 @@ import '../../cards/page/image-meta';
 import './image-copy';
 import '../../cards/page/node-settings-binding';
 import '../../puzzles/page/puzzle-overlay';
+import '../../graph/page/graph-state';
+import '../../editor/page/history';
+import '../../settings/page/status-bar';
+import '../../longtask/page/lt-locked';
+import '../../graph/page/graph-global';
 import { boot } from './boot';
 
 boot();
