@@ -1,0 +1,304 @@
+/**
+ * Making and inserting nodes: default records, placement at the root or inside
+ * the entered or expanded layer, titles, the undo point, selection and the save.
+ */
+import type { ProviderEntryLike } from '../../host/common/settings';
+import { services } from '../../shared/page/services';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { scheduleSave, withVisibleWf } from '../../workflows/page/open-canvas';
+import { canvasOf, nodeByIdIn, setPluginKindTest, snap, uid } from '../common/lookups';
+import type { PluginNodeDef } from '../common/neighbour-hooks';
+import { MEDIA_GEN_KINDS, NODE_DEFAULTS, NODE_FORM_OF_KIND, requestedKind } from '../common/node-kinds';
+import type { NodeRecord } from '../common/records';
+import { findOpenLayerAt, layerLocalPoint } from './layer-place';
+import { requestCanvasRepaint } from './repaint';
+import { addTaskScaffold } from './task-scaffold';
+
+// ---- plugin kinds ----
+
+const pluginKinds = new Map<string, PluginNodeDef>();
+setPluginKindTest((kind) => pluginKinds.has(kind));
+
+/** Adds the default record of a kind an installed plugin declares. */
+export function registerPluginNodeKind(def: PluginNodeDef): void {
+  if (!def || typeof def.kind !== 'string' || !def.kind) return;
+  const callKind = def.call?.kind || 'http';
+  const rec: Record<string, unknown> & { w: number; h: number; title: string } = {
+    w: Number(def.w) || 260,
+    h: Number(def.h) || 190,
+    title: def.title || def.kind,
+    _pluginNode: true,
+    _pluginId: def.pluginId ?? '',
+    _pluginNote: def.desc ?? '',
+    _pluginCallKind: callKind,
+    pluginParams: Object.fromEntries((def.params ?? []).map((p) => [p.key, p.default ?? ''])),
+    outputPaths: (def.outputs ?? []).map(() => ''),
+    outputText: '',
+    pluginStatus: '',
+  };
+  if (callKind === 'model') Object.assign(rec, { providerId: '', model: '', temperature: 0.7, effort: 'high' });
+  NODE_DEFAULTS[def.kind] = rec;
+  pluginKinds.set(def.kind, def);
+}
+
+export function pluginNodeDefOf(kind: string): PluginNodeDef | null {
+  return pluginKinds.get(kind) ?? null;
+}
+
+// ---- providers ----
+
+const IMAGE_MODEL = /image|dall-?e|flux|midjourney|\bmj\b|stable-?diffusion|sdxl|seedream|imagen/i;
+
+function providers(): ProviderEntryLike[] {
+  const list = S.config?.providers;
+  return Array.isArray(list) ? list : [];
+}
+
+function providerServes(p: ProviderEntryLike, form: 'text' | 'image'): boolean {
+  if (services.providerHasKind) return services.providerHasKind(S.config, p, form);
+  const type = String(p.type ?? '');
+  const models = Array.isArray(p.models) ? p.models.map(String) : [];
+  if (type.startsWith('image_')) return form === 'image';
+  if (type === 'text_openai') return form === 'text' || models.some((m) => IMAGE_MODEL.test(m));
+  if (!models.length) return form === 'text';
+  return models.some((m) => IMAGE_MODEL.test(m) === (form === 'image'));
+}
+
+function providerModels(p: ProviderEntryLike, form: 'text' | 'image'): string[] {
+  if (services.modelsOfKind) return services.modelsOfKind(S.config, p, form);
+  const type = String(p.type ?? '');
+  const models = Array.isArray(p.models) ? p.models.map(String) : [];
+  if (type.startsWith('image_')) return form === 'image' ? models : [];
+  return models.filter((m) => IMAGE_MODEL.test(m) === (form === 'image'));
+}
+
+function providerOff(p: ProviderEntryLike): boolean {
+  if (services.providerDisabled) return services.providerDisabled(p);
+  return p.disabled === true;
+}
+
+function seedProvider(n: NodeRecord, form: 'text' | 'image'): void {
+  const p = providers().find((x) => x && !providerOff(x) && providerServes(x, form));
+  if (!p) return;
+  n.providerId = p.id;
+  n.model = providerModels(p, form)[0] ?? '';
+}
+
+/** Fills `providerId` and `model` of AI kinds from the first usable provider. */
+export function assignDefaultProvider(n: NodeRecord | null | undefined): void {
+  if (!n) return;
+  const def = pluginKinds.get(n.kind);
+  if (def) {
+    if ((def.call?.kind || 'http') === 'model') seedProvider(n, 'text');
+    return;
+  }
+  if (n.kind === 'proc_text' || n.kind === 'remotion') seedProvider(n, 'text');
+  else if (n.kind === 'proc_image') seedProvider(n, 'image');
+}
+
+// ---- making nodes ----
+
+function deepCopy<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+/** A new node record, not yet on the canvas; null for an unknown kind. */
+export function makeNode(kind: string, x: number, y: number): NodeRecord | null {
+  const req = requestedKind(String(kind ?? ''));
+  const def = NODE_DEFAULTS[req];
+  if (!def) return null;
+  const form = NODE_FORM_OF_KIND[req];
+  const node = {
+    id: uid('n'),
+    kind: form ? form.kind : req,
+    x: snap(x),
+    y: snap(y),
+    w: def.w,
+    h: def.h,
+  } as NodeRecord;
+  const rec = node as Record<string, unknown>;
+  for (const [k, v] of Object.entries(def)) {
+    if (k === 'w' || k === 'h') continue;
+    rec[k] = deepCopy(v);
+  }
+  if (form) for (const [k, v] of Object.entries(form.fields)) rec[k] = deepCopy(v);
+  node.parentSuperId = '';
+  node.parentTaskId = '';
+  assignDefaultProvider(node);
+  if (node.kind === 'agent_task') services.syncAgentProviderRoute?.(node);
+  if (node.kind === 'function' || (node.kind === 'super' && node.tool === true)) services.aiCallSeedDefaults?.(node);
+  placeNode(node, x, y);
+  return node;
+}
+
+function placeNode(node: NodeRecord, x: number, y: number): void {
+  const wf = canvasOf();
+  node.parentTaskId = S.taskFocus || '';
+  const entered = S.superFocus ? nodeByIdIn(S.superFocus, wf) : null;
+  if (entered && entered.kind === 'super') {
+    node.parentSuperId = entered.id;
+    node.parentTaskId = typeof entered.parentTaskId === 'string' ? entered.parentTaskId : '';
+    return;
+  }
+  const layer = wf ? findOpenLayerAt(wf, x, y, node.parentTaskId) : null;
+  if (!layer) {
+    node.parentSuperId = '';
+    return;
+  }
+  node.parentSuperId = layer.id;
+  node.parentTaskId = typeof layer.parentTaskId === 'string' ? layer.parentTaskId : '';
+  const p = layerLocalPoint(wf!, layer, x, y);
+  node.x = snap(Math.max(8, p.x));
+  node.y = snap(Math.max(8, p.y));
+}
+
+/** A title no other node of the canvas has: the base, else the base and a number from 2. */
+export function uniqueNodeTitle(wanted: string, exceptId?: string): string {
+  const base = String(wanted ?? '').trim() || t('节点');
+  const taken = new Set<string>();
+  for (const n of canvasOf()?.nodes ?? []) if (n && n.id !== exceptId) taken.add(String(n.title ?? ''));
+  if (!taken.has(base)) return base;
+  for (let i = 2; ; i++) {
+    const cand = `${base} ${i}`;
+    if (!taken.has(cand)) return cand;
+  }
+}
+
+function wantedTitle(kind: string, def: { title: string }, extraTitle: unknown): string {
+  if (typeof extraTitle === 'string' && extraTitle !== '') return extraTitle;
+  const tr = t(def.title);
+  if (kind === 'super') return tr;
+  if (/(节点|node)\s*$/i.test(tr)) return tr;
+  return tr + t('节点');
+}
+
+/** The long-task engine's locked kinds; `deliver` when its page object is absent. */
+function lockedKinds(): string[] {
+  const lt = (globalThis as { LT?: { LOCKED?: unknown } }).LT;
+  return Array.isArray(lt?.LOCKED) ? (lt.LOCKED as string[]) : ['deliver'];
+}
+
+/** Every user-facing creation: inserts the node with one undo step, selects it and saves. */
+export function addNode(kind: string, x: number, y: number, extra?: Record<string, unknown>): NodeRecord | undefined {
+  const system = extra?.__ltSystem === true;
+  return system ? addNodeHere(kind, x, y, extra) : withVisibleWf(() => addNodeHere(kind, x, y, extra));
+}
+
+function addNodeHere(kind: string, x: number, y: number, extra?: Record<string, unknown>): NodeRecord | undefined {
+  const req = requestedKind(String(kind ?? ''));
+  const def = NODE_DEFAULTS[req];
+  if (!def) return undefined;
+  if (lockedKinds().includes(req) && extra?.__ltSystem !== true) {
+    toast(t('交付节点由长周期任务自动创建，不能手动添加'), 'warn');
+    return undefined;
+  }
+  const wf = canvasOf();
+  if (!wf) return undefined;
+  const node = makeNode(req, x, y);
+  if (!node) return undefined;
+  const rec = node as Record<string, unknown>;
+  if (extra) for (const [k, v] of Object.entries(extra)) if (k !== 'title') rec[k] = v;
+  const extraTitle = extra?.title;
+  const wanted = wantedTitle(node.kind, def, extraTitle);
+  if (typeof extraTitle === 'string' && extraTitle !== '') node.title = uniqueNodeTitle(wanted);
+  else {
+    let count = 0;
+    for (const n of wf.nodes) if (n && n.title === wanted) count++;
+    node.title = count === 0 ? wanted : `${wanted} ${count + 1}`;
+  }
+  if (node.kind === 'super' && node.dev) services.devAutoColorNode?.(node);
+  if (req === 'save' || req === 'save_pdf') services.ensureDefaultSavePath?.(node);
+  services.pushHistory?.();
+  wf.nodes.push(node);
+  if (node.kind === 'task') addTaskScaffold(node, wf);
+  S.sel = node.id;
+  S.selWire = '';
+  requestCanvasRepaint();
+  scheduleSave(true);
+  toast(t('已添加节点：') + node.title, 'ok');
+  if (MEDIA_GEN_KINDS.has(node.kind)) {
+    try {
+      const st = services.ensureBackendUiState?.(node);
+      if (st) st.ok = null;
+      void Promise.resolve(services.probeMediaBackend?.(node, { quiet: true })).catch(() => undefined);
+    } catch {
+      // the card shows the back end's state when it knows it
+    }
+  }
+  return node;
+}
+
+// ---- batch inputs ----
+
+function imageStem(p: string): string {
+  const name =
+    String(p ?? '')
+      .split(/[\\/]/)
+      .pop() ?? '';
+  return name.replace(/\.[^.]*$/, '');
+}
+
+/** Switches an input node's batch mode; turning it on seeds one entry from the node's own value. */
+export function toggleBatch(n: NodeRecord | null | undefined): void {
+  if (!n) return;
+  withVisibleWf(() => {
+    services.pushHistory?.();
+    n.batch = !n.batch;
+    const entries = Array.isArray(n.entries) ? n.entries : [];
+    n.entries = entries;
+    if (n.batch && entries.length === 0) {
+      if (n.kind === 'input_text' && typeof n.text === 'string' && n.text !== '') {
+        entries.push({ id: uid('e'), title: n.title, content: n.text });
+      } else if (n.kind === 'input_image' && typeof n.imageAsset === 'string' && n.imageAsset !== '') {
+        const name = String(n.sourceName ?? '').trim() || imageStem(n.imageAsset) || 'img';
+        entries.push({ id: uid('e'), title: name, kind: 'image', path: n.imageAsset, sourceName: name });
+        n.sourceName = '';
+      }
+    }
+    services.clearDownstream?.(n.id);
+    scheduleSave();
+    requestCanvasRepaint();
+  });
+}
+
+// ---- dropped text files ----
+
+export const DROP_TEXT_READ_LIMIT = 8 * 1024 * 1024;
+export const DROP_TEXT_KEEP_LIMIT = 200_000;
+
+function shortSize(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${bytes} B`;
+}
+
+type ReadText = (p: string) => Promise<{ ok: boolean; exists: boolean; content: string }>;
+
+export async function readDroppedTextFile(
+  path: string,
+  size: number,
+): Promise<{ text: string; truncated: boolean } | null> {
+  if (Number(size) > DROP_TEXT_READ_LIMIT) {
+    return {
+      text: t('（文件过大，未读入内容 {size}）完整文件见：\n{path}', { size: shortSize(size), path }),
+      truncated: true,
+    };
+  }
+  const read = (window as unknown as { api?: { fileReadText?: ReadText } }).api?.fileReadText;
+  if (!read) return null;
+  let r: Awaited<ReturnType<ReadText>>;
+  try {
+    r = await read(path);
+  } catch {
+    return null;
+  }
+  if (!r?.ok || !r.exists || typeof r.content !== 'string') return null;
+  if (r.content.length <= DROP_TEXT_KEEP_LIMIT) return { text: r.content, truncated: false };
+  const tail = t('…（正文超过 {size}，已截断，完整内容见原文件：\n{path}）', {
+    size: `${DROP_TEXT_KEEP_LIMIT.toLocaleString('en-US')}`,
+    path,
+  });
+  return { text: `${r.content.slice(0, DROP_TEXT_KEEP_LIMIT)}\n\n${tail}`, truncated: true };
+}

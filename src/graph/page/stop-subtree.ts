@@ -1,0 +1,87 @@
+/** Stopping the running children of a node layer, and the agent sessions bound to dev blocks. */
+import { services } from '../../shared/page/services';
+import { t } from '../../ui/page/i18n-page';
+import { canvasOf, isFnToolNode, isSuperIoNode, nodeParentSuperId } from '../common/lookups';
+import type { NodeRecord } from '../common/records';
+
+export interface StopTally {
+  count: number;
+  /** function and tool nodes to cancel by run id through the host */
+  cancel: NodeRecord[];
+}
+
+function isDevBlock(n: NodeRecord): boolean {
+  return n.kind === 'super' && n.dev === true && !n.db;
+}
+
+function markStopped(n: NodeRecord): void {
+  if (services.bumpNodeStop) services.bumpNodeStop(n);
+  else {
+    n._stopTick = (Number(n._stopTick) || 0) + 1;
+    n._aborted = true;
+    n._stopAt = Date.now();
+  }
+  if (typeof n._abKey === 'string' && n._abKey) {
+    try {
+      void Promise.resolve(services.modelCallAbort?.(n._abKey)).catch(() => undefined);
+    } catch {
+      // ignored
+    }
+  }
+}
+
+export function stopBoundSession(session: Record<string, unknown> | null | undefined, tally?: StopTally): void {
+  if (!session) return;
+  try {
+    let busy: boolean;
+    if (services.sessionBusyForUi) busy = services.sessionBusyForUi(session);
+    else if (services.sessionIsRunning) busy = services.sessionIsRunning(session);
+    else busy = session.running === true;
+    if (!busy) return;
+    services.stopSessionRuns?.(session, true);
+    if (tally) tally.count += 1;
+  } catch {
+    // failures are ignored
+  }
+}
+
+/** Stops the running direct children of a layer; dev blocks only when running, with their sessions. */
+export function stopSubtree(layer: NodeRecord, tally: StopTally = { count: 0, cancel: [] }): StopTally {
+  const wf = canvasOf();
+  if (!wf) return tally;
+  const walk = (parent: NodeRecord, seen: Set<string>) => {
+    if (seen.has(parent.id)) return;
+    seen.add(parent.id);
+    for (const n of wf.nodes) {
+      if (!n || nodeParentSuperId(n) !== parent.id || isSuperIoNode(n)) continue;
+      if (isDevBlock(n)) {
+        const state = services.devNodeRunningState?.(n) ?? null;
+        if (state === null) continue;
+        walk(n, seen);
+        for (const s of services.devSessionsOf?.(n) ?? []) stopBoundSession(s, tally);
+        continue;
+      }
+      let slot = false;
+      if (isFnToolNode(n)) {
+        try {
+          slot = !!services.computeExecNodeActive?.(n);
+        } catch {
+          slot = false;
+        }
+      }
+      if (n.running !== true && !slot) continue;
+      markStopped(n);
+      if (isFnToolNode(n)) {
+        tally.cancel.push(n);
+        tally.count += 1;
+      } else {
+        n._aborted = true;
+        n.running = false;
+        n.error = t('已手动停止');
+        tally.count += 1;
+      }
+    }
+  };
+  walk(layer, new Set());
+  return tally;
+}
