@@ -4,9 +4,7 @@
  * adds its block here; a key is registered once in the whole dictionary.
  */
 
-import { EN_GRAPH } from '../../graph/common/en';
 import { EN_HOST_CORE } from '../../host/common/en';
-import { EN_HOST_FILES } from '../../host/common/en-files';
 import { EN_HOST_FILES } from '../../host/common/en-files';
 import { EN_UPDATES } from '../../host/common/en-updates';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
@@ -36,16 +34,12 @@ function build(): Map<string, string> {
   addOnly(EN_SHARED_UI);
   // canvas store, saving and open canvases
   addOnly(EN_WORKFLOWS);
-  // graph model: node kinds, titles, ports
-  addOnly(EN_GRAPH);
   // provider client: checks, time-outs, model lists
   addOnly(EN_PROVIDERS_HOST);
   // application updates, top bar, settings page and status bar
   addOnly(EN_UPDATES);
   addOnly(EN_TOP_BAR);
   addOnly(EN_SETTINGS);
-  // file, asset-image, reveal and clipboard services
-  addOnly(EN_HOST_FILES);
   // file, asset-image, reveal and clipboard services
   addOnly(EN_HOST_FILES);
   return en;
