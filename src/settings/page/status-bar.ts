@@ -1,34 +1,50 @@
-/** The status bar: canvas name, node and wire counts, providers and grid. */
+/**
+ * The status bar under the canvas: visible canvas, node, wire and batch counts,
+ * provider count, grid and zoom. Only `renderStatus` writes these fields.
+ */
+import { grid } from '../../graph/common/lookups';
+import { isBatchInput } from '../../run/common/batch-input';
 import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 
-let pending = false;
+/** Page-state fields other subsystems own: the camera and the canvas-shot flag. */
+type Extra = { cam?: { z?: unknown }; _capturingCanvas?: unknown };
 
-function paint(): void {
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+export function renderStatus(): void {
   const wf = S.wf;
   if (!wf) return;
-  const name = document.getElementById('statWf');
-  if (name) name.textContent = wf.name || String(wf.id);
-  const counts = document.getElementById('statCounts');
-  if (counts) {
-    const batches = wf.nodes.filter((n) => n?.batch === true).length;
-    let text = `${t('节点')} ${wf.nodes.length} · ${t('连线')} ${wf.wires.length}`;
-    if (batches) text += ` · ${t('批量')} ${batches}`;
-    counts.textContent = text;
+  const nodes = Array.isArray(wf.nodes) ? wf.nodes : [];
+  const wires = Array.isArray(wf.wires) ? wf.wires : [];
+  const batches = nodes.filter((n) => isBatchInput(n)).length;
+  setText('statWf', t('画布：') + String(wf.name ?? ''));
+  let counts = `${nodes.length}${t(' 节点 · ')}${wires.length}${t(' 连线')}`;
+  if (batches) counts += `${t(' · 批量 ')}${batches}`;
+  setText('statCounts', counts);
+  const providers = Array.isArray(S.config?.providers) ? S.config.providers.length : 0;
+  setText('statProviders', t('服务商 ') + providers);
+  setText('statGrid', `${t('网格 ')}${grid()}px`);
+  const z = Number((S as unknown as Extra).cam?.z);
+  setText('statZoom', `${Math.round((Number.isFinite(z) && z > 0 ? z : 1) * 100)}%`);
+  // the slot shows no save state; only a running canvas shot writes into it
+  if (!(S as unknown as Extra)._capturingCanvas) {
+    const slot = document.getElementById('saveState');
+    if (slot) {
+      slot.textContent = '';
+      slot.className = '';
+    }
   }
-  const save = document.getElementById('saveState');
-  if (save) save.textContent = S.saving ? t('保存中…') : '';
+  try {
+    services.updateRunQueuePanel?.();
+  } catch (err) {
+    console.error('updateRunQueuePanel', err);
+  }
 }
 
-/** Repaints the status bar once per frame however often it is asked. */
-export function renderStatus(): void {
-  if (pending) return;
-  pending = true;
-  requestAnimationFrame(() => {
-    pending = false;
-    paint();
-  });
-}
-
-if (!services.renderStatus) services.renderStatus = renderStatus;
+services.renderStatus = renderStatus;
+(window as unknown as { renderStatus: typeof renderStatus }).renderStatus = renderStatus;

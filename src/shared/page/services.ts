@@ -72,6 +72,28 @@ export interface PageServices {
   appPluginsInstalledSig?: () => string;
   repaintCanvasForPlugins?: () => void;
   modelCallAbort?: (key: string) => Promise<unknown>;
+  // top bar, settings page, status bar and the neighbours they call
+  updateRunQueuePanel?: () => void;
+  setView?: (view: 'workflow' | 'agent' | 'team') => void;
+  openHelp?: () => void;
+  openAuthorPopup?: () => void;
+  runUpdateAction?: () => Promise<void>;
+  authorUpdateState?: () => Record<string, unknown>;
+  settingsSaved?: (ms: number) => void;
+  settingsSaveNow?: () => Promise<boolean>;
+  repaintSettingsProvTiles?: () => void;
+  repaintSettingsTopup?: () => void;
+  reloadConfigProvidersFromDisk?: () => Promise<void>;
+  agentRouteGroupsNow?: () => { id: string; name?: string; models?: unknown[] }[];
+  dadProvider?: () => Record<string, unknown> | null;
+  zelvikPiProviders?: () => { route: string; name?: string; models?: unknown[] }[];
+  dadDefaultProviderRoute?: () => string;
+  dadDefaultModelValue?: () => string;
+  addProviderDialog?: () => unknown;
+  provTile?: (entry: Record<string, unknown>, index: number) => HTMLElement;
+  openProviderConfigDialog?: (entry: Record<string, unknown>, index: number) => unknown;
+  fillAssistModelControls?: () => void;
+  voiceSettingsSection?: () => HTMLElement | null;
 }
 
 export const services: PageServices = {};
