@@ -70,7 +70,7 @@ export function ensureZovDialog(): HTMLElement {
   host.id = 'zovDialog';
   host.className = 'zov-dialog';
   host.innerHTML =
-    '<div class="zov-dialog-box" role="dialog" aria-modal="true">' +
+    '<div class="zov-dialog-box" role="dialog" aria-modal="true" tabindex="-1">' +
     '<div class="zov-dialog-head"><b id="zovDlgTitle"></b></div>' +
     '<div id="zovDlgBody" class="zov-dialog-body"></div>' +
     '<div id="zovDlgFoot" class="zov-dialog-foot"></div>' +
@@ -367,7 +367,7 @@ export function zovDialogForm<C = unknown>(opts: FormOpts<C> = {}): Promise<Form
     });
     later(() => {
       if (area) area.focus();
-      else (foot.querySelector('button.primary') as HTMLElement | null)?.focus();
+      else ((foot.querySelector('button.primary') as HTMLElement | null) ?? box).focus();
     });
   });
 }

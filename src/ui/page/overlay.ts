@@ -167,3 +167,17 @@ services.openOverlay = openOverlay;
 services.closeOverlay = closeOverlay;
 document.addEventListener('keydown', onGlobalKey);
 Object.assign(window as unknown as Record<string, unknown>, { openOverlay, closeOverlay, ovShellEnsure, ovShellBox });
+// owners outside this module set the kind right after opening
+for (const [name, key] of [
+  ['overlayKind', 'kind'],
+  ['overlayClosable', 'closable'],
+  ['overlayPersistent', 'persistent'],
+] as const) {
+  Object.defineProperty(window, name, {
+    get: () => ov[key],
+    set: (v: never) => {
+      ov[key] = v;
+    },
+    configurable: true,
+  });
+}
