@@ -42,13 +42,14 @@ export function workflowBackupTick(env: CanvasFileEnv): void {
       const dir = path.join(root, id);
       fs.mkdirSync(dir, { recursive: true });
       const list = backupsOf(dir, id);
-      if (list.length && st.mtimeMs <= list[0].mtimeMs) continue;
+      // millisecond precision: a copy's time set from the canvas's may lose the fraction
+      if (list.length && Math.floor(st.mtimeMs) <= Math.floor(list[0].mtimeMs)) continue;
       let dest = path.join(dir, `${id}-${fileStamp()}.json`);
       if (fs.existsSync(dest)) dest = path.join(dir, `${id}-${fileStamp()}-${list.length}.json`);
       try {
         fs.copyFileSync(file, dest);
         // the copy carries the canvas's own time, so "changed since" compares like with like
-        fs.utimesSync(dest, st.atime, st.mtime);
+        fs.utimesSync(dest, st.atimeMs / 1000, st.mtimeMs / 1000);
       } catch {
         continue;
       }
