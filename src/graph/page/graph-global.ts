@@ -6,6 +6,7 @@ import * as openCanvas from '../../workflows/page/open-canvas';
 import * as fnTool from '../common/fn-tool-ports';
 import * as lookups from '../common/lookups';
 import * as slots from '../common/media-slots';
+import { NODE_DEFAULTS } from '../common/node-kinds';
 import * as ports from '../common/ports';
 import * as fnToolPage from './fn-tool-params';
 import * as create from './node-create';
@@ -26,6 +27,8 @@ const ZelvikGraph = {
   ...sensenova,
   ...stop,
   canvas: openCanvas,
+  /** every kind that can be created */
+  nodeKinds: () => Object.keys(NODE_DEFAULTS),
 };
 
 (window as unknown as { ZelvikGraph: typeof ZelvikGraph }).ZelvikGraph = ZelvikGraph;

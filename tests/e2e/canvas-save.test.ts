@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, startZelvik, type Zelvik } from './harness';
+
+let z: Zelvik;
+beforeAll(async () => {
+  z = await startZelvik();
+});
+afterAll(async () => {
+  await z?.stop();
+});
+
+function saved(id: string): any {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(z.dataDir, 'save', `${id}.json`), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+async function until<T>(fn: () => T, ms = 5000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('canvas in the main window', () => {
+  it('opens a new default canvas and writes it', async () => {
+    const rec = await until(() => saved('default'));
+    expect(rec.name).toBe('默认画布');
+    const list = await call<{ id: string }[]>(z.page, 'wfList');
+    expect(list.map((r) => r.id)).toEqual(['default']);
+  });
+
+  it('saves an edited node 250 ms after the last edit', async () => {
+    const id = await z.page.evaluate(() => {
+      const G = (window as any).ZelvikGraph;
+      return G.addNode('input_text', 100, 100).id as string;
+    });
+    await until(() => saved('default')?.nodes.some((n: any) => n.id === id));
+    const start = Date.now();
+    await z.page.evaluate((nid) => {
+      const G = (window as any).ZelvikGraph;
+      const n = G.nodeById(nid);
+      n.text = 'hello';
+      G.canvas.scheduleSave();
+    }, id);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(saved('default').nodes.find((n: any) => n.id === id).text).toBe('');
+    await until(() => saved('default').nodes.find((n: any) => n.id === id).text === 'hello');
+    expect(Date.now() - start).toBeGreaterThanOrEqual(240);
+  });
+
+  it('round-trips a canvas with every node kind', async () => {
+    const made = await z.page.evaluate(() => {
+      const G = (window as any).ZelvikGraph;
+      const kinds: string[] = G.nodeKinds();
+      const out: string[] = [];
+      kinds.forEach((k, i) => {
+        const n = G.addNode(
+          k,
+          400 + (i % 8) * 300,
+          300 + Math.floor(i / 8) * 300,
+          k === 'deliver' ? { __ltSystem: true } : undefined,
+        );
+        if (n) out.push(n.kind);
+      });
+      G.canvas.persist();
+      return { kinds, out, wf: JSON.parse(JSON.stringify(G.canvas.currentVisibleWf())) };
+    });
+    expect(made.out).toHaveLength(made.kinds.length);
+    const back = await until(() => {
+      const r = saved('default');
+      return r && r.nodes.length === made.wf.nodes.length ? r : null;
+    });
+    expect(back).toEqual(made.wf);
+    const loaded = await call<any>(z.page, 'wfLoad', 'default');
+    expect(loaded).toEqual({ ok: true, data: made.wf });
+  });
+
+  it('refuses a hand-made delivery node and an unknown kind', async () => {
+    const r = await z.page.evaluate(() => {
+      const G = (window as any).ZelvikGraph;
+      return [
+        G.addNode('deliver', 0, 0) === undefined,
+        G.addNode('nope', 0, 0) === undefined,
+        G.makeNode('nope', 0, 0),
+      ];
+    });
+    expect(r).toEqual([true, true, null]);
+  });
+
+  it('never writes a deleted canvas again', async () => {
+    const r = await z.page.evaluate(async () => {
+      const G = (window as any).ZelvikGraph;
+      const api = (window as any).api;
+      const bg = { id: 'wf_bg1', name: 'bg', nodes: [], wires: [], groups: [], marks: [] };
+      G.canvas.persistWf(bg);
+      await new Promise((res) => setTimeout(res, 200));
+      const del = await api.wfDelete('wf_bg1');
+      G.canvas.forgetDeletedWf('wf_bg1', bg);
+      G.canvas.persistWf(bg);
+      let err = '';
+      try {
+        await G.canvas.wfOfCanvasIdForRun('wf_bg1');
+      } catch (e: any) {
+        err = e.message;
+      }
+      await new Promise((res) => setTimeout(res, 200));
+      return { del: del.ok, err, name: G.canvas.wfNameOfId('wf_bg1') };
+    });
+    expect(r.del).toBe(true);
+    expect(r.err).toContain('本会话所属画布已被删除');
+    expect(r.name).toBe('bg（已删除）');
+    expect(saved('wf_bg1')).toBeNull();
+    expect(fs.readdirSync(path.join(z.dataDir, 'trash')).some((n) => n.endsWith('__wf_bg1'))).toBe(true);
+  });
+  it('merges ten quick edits into one write', async () => {
+    const file = path.join(z.dataDir, 'save', 'default.json');
+    const seen = new Set<string>();
+    const edits = z.page.evaluate(async () => {
+      const G = (window as any).ZelvikGraph;
+      const n = G.canvas.currentVisibleWf().nodes[0];
+      for (let i = 0; i < 10; i++) {
+        n.text = `edit ${i}`;
+        G.canvas.scheduleSave();
+        await new Promise((res) => setTimeout(res, 15));
+      }
+    });
+    const before = fs.readFileSync(file, 'utf8');
+    const end = Date.now() + 900;
+    while (Date.now() < end) {
+      const text = fs.readFileSync(file, 'utf8');
+      if (text !== before) seen.add(text);
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    await edits;
+    expect(seen.size).toBe(1);
+    expect([...seen][0]).toContain('edit 9');
+  });
+
+  it('keeps user input on the visible canvas during a background edit', async () => {
+    const r = await z.page.evaluate(async () => {
+      const G = (window as any).ZelvikGraph;
+      const vis = G.canvas.currentVisibleWf();
+      const bg = { id: 'wf_bg2', name: 'bg2', nodes: [], wires: [], groups: [], marks: [] };
+      let release: () => void = () => {};
+      const gate = new Promise<void>((res) => {
+        release = res;
+      });
+      const edit = G.canvas.runAgainstWf(bg, async (visible: boolean) => {
+        bg.nodes.push(G.makeNode('input_text', 0, 0));
+        await gate;
+        return visible;
+      });
+      const borrowed = G.canvas.bgCanvasWriteActive() && G.canvas.currentVisibleWf() === vis;
+      const userNode = G.addNode('input_text', 10, 10);
+      release();
+      const visibleFlag = await edit;
+      return {
+        borrowed,
+        onVisible: vis.nodes.includes(userNode),
+        onBg: bg.nodes.length,
+        visibleFlag,
+        depth: G.canvas.bgCanvasWriteActive(),
+        restored: G.canvas.currentVisibleWf() === vis,
+      };
+    });
+    expect(r).toEqual({ borrowed: true, onVisible: true, onBg: 1, visibleFlag: false, depth: false, restored: true });
+  });
+});
