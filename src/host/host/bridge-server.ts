@@ -5,7 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { PATH_SEP } from '../../platform/os/system-info';
 import type { BridgeManifest, ChannelTable, EventDef, RequestDef, StreamDef } from '../../shared/common/channel';
 import type { HostToPage, PageToHost } from '../../shared/common/wire';
-import { bytesReplacer, bytesReviver } from '../../shared/common/wire-bytes';
+import { bytesReplacer, parseWire } from '../../shared/common/wire-bytes';
 
 /** Who is calling: every call is bound to the window whose secret opened the socket. */
 export interface CallContext {
@@ -74,7 +74,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void }) {
       if (isBinary) return;
       let msg: PageToHost;
       try {
-        msg = JSON.parse(String(data), bytesReviver);
+        msg = parseWire(String(data)) as PageToHost;
       } catch {
         return;
       }

@@ -7,7 +7,7 @@
 import type { BridgeManifest } from '../../shared/common/channel';
 import { joinPath, relativePath, toFileUrl } from '../../shared/common/paths';
 import type { HostToPage, PageToHost } from '../../shared/common/wire';
-import { bytesReplacer, bytesReviver } from '../../shared/common/wire-bytes';
+import { bytesReplacer, parseWire } from '../../shared/common/wire-bytes';
 
 export interface BridgeConfig {
   url: string;
@@ -42,7 +42,7 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
   ws.addEventListener('message', (ev) => {
     let msg: HostToPage;
     try {
-      msg = JSON.parse(String(ev.data), bytesReviver);
+      msg = parseWire(String(ev.data)) as HostToPage;
     } catch {
       return;
     }

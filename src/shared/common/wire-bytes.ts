@@ -42,3 +42,8 @@ export function bytesReviver(_key: string, value: unknown): unknown {
   }
   return value;
 }
+
+/** Parses a bridge message; the reviver (several times slower than a plain parse) runs only when bytes are inside. */
+export function parseWire(text: string): unknown {
+  return text.includes(`"${TAG}"`) ? JSON.parse(text, bytesReviver) : JSON.parse(text);
+}
