@@ -103,6 +103,9 @@ describe('canvas in the main window', () => {
       G.canvas.persistWf(bg);
       await new Promise((res) => setTimeout(res, 200));
       const del = await api.wfDelete('wf_bg1');
+      // an edit of the visible canvas is pending while the background canvas goes
+      G.canvas.currentVisibleWf().nodes[0].text = 'kept while bg deleted';
+      G.canvas.scheduleSave();
       G.canvas.forgetDeletedWf('wf_bg1', bg);
       G.canvas.persistWf(bg);
       let err = '';
@@ -111,13 +114,14 @@ describe('canvas in the main window', () => {
       } catch (e: any) {
         err = e.message;
       }
-      await new Promise((res) => setTimeout(res, 200));
+      await new Promise((res) => setTimeout(res, 400));
       return { del: del.ok, err, name: G.canvas.wfNameOfId('wf_bg1') };
     });
     expect(r.del).toBe(true);
     expect(r.err).toContain('本会话所属画布已被删除');
     expect(r.name).toBe('bg（已删除）');
     expect(saved('wf_bg1')).toBeNull();
+    expect(saved('default').nodes[0].text).toBe('kept while bg deleted');
     expect(fs.readdirSync(path.join(z.dataDir, 'trash')).some((n) => n.endsWith('__wf_bg1'))).toBe(true);
   });
   it('merges ten quick edits into one write', async () => {

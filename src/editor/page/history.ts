@@ -12,7 +12,13 @@ export interface UndoSnapshot {
   text: string;
 }
 
-const past: UndoSnapshot[] = [];
+/** The undo point of an inserted node: undoing removes it with what it holds. */
+export interface UndoInsert {
+  wfId: string;
+  insertedId: string;
+}
+
+const past: (UndoSnapshot | UndoInsert)[] = [];
 
 export function pushHistory(): void {
   const wf = S.wf;
@@ -22,14 +28,48 @@ export function pushHistory(): void {
   if (past.length > HISTORY_LIMIT) past.splice(0, past.length - HISTORY_LIMIT);
 }
 
+/**
+ * Undo point before a new node is appended. Inserting changes nothing else, so
+ * the point is the node's id rather than a copy of the whole canvas; a burst of
+ * insertions then costs no more than the insertions themselves.
+ */
+export function pushHistoryInsert(nodeId: string): void {
+  const wf = S.wf;
+  if (!wf) return;
+  past.push({ wfId: String(wf.id), insertedId: nodeId });
+  if (past.length > HISTORY_LIMIT) past.splice(0, past.length - HISTORY_LIMIT);
+}
+
+function removeInserted(wf: NonNullable<typeof S.wf>, id: string): void {
+  const gone = new Set([id]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const n of wf.nodes) {
+      if (gone.has(n.id)) continue;
+      if (gone.has(String(n.parentTaskId ?? '')) || gone.has(String(n.parentSuperId ?? ''))) {
+        gone.add(n.id);
+        grew = true;
+      }
+    }
+  }
+  wf.nodes = wf.nodes.filter((n) => !gone.has(n.id));
+  wf.wires = wf.wires.filter((w) => !gone.has(w.from) && !gone.has(w.to));
+  for (const g of wf.groups) g.nodeIds = g.nodeIds.filter((x) => !gone.has(x));
+}
+
 /** Steps back one undo point of the canvas in `wf`; answers whether one was applied. */
 export function undo(): boolean {
   const wf = S.wf;
   if (!wf) return false;
   for (let i = past.length - 1; i >= 0; i--) {
-    if (past[i].wfId !== String(wf.id)) continue;
-    const snap = JSON.parse(past[i].text);
+    const entry = past[i];
+    if (entry.wfId !== String(wf.id)) continue;
     past.splice(i, 1);
+    if ('insertedId' in entry) {
+      removeInserted(wf, entry.insertedId);
+      return true;
+    }
+    const snap = JSON.parse(entry.text);
     wf.nodes = snap.nodes;
     wf.wires = snap.wires;
     wf.groups = snap.groups;
@@ -44,3 +84,4 @@ export function historyDepth(): number {
 }
 
 services.pushHistory = pushHistory;
+services.pushHistoryInsert = pushHistoryInsert;

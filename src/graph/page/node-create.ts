@@ -210,7 +210,8 @@ function addNodeHere(kind: string, x: number, y: number, extra?: Record<string, 
   }
   if (node.kind === 'super' && node.dev) services.devAutoColorNode?.(node);
   if (req === 'save' || req === 'save_pdf') services.ensureDefaultSavePath?.(node);
-  services.pushHistory?.();
+  if (services.pushHistoryInsert) services.pushHistoryInsert(node.id);
+  else services.pushHistory?.();
   wf.nodes.push(node);
   if (node.kind === 'task') addTaskScaffold(node, wf);
   S.sel = node.id;

@@ -45,6 +45,8 @@ export interface PageServices {
   closeAppDocs?: () => void;
   // canvas editor, status bar, run engine and neighbours the graph model calls
   pushHistory?: () => void;
+  /** undo point before a node is inserted (cheaper than a whole snapshot) */
+  pushHistoryInsert?: (nodeId: string) => void;
   renderStatus?: () => void;
   clearDownstream?: (startId: string) => void;
   bumpNodeStop?: (node: Record<string, unknown>) => void;
@@ -94,6 +96,9 @@ export interface PageServices {
   openProviderConfigDialog?: (entry: Record<string, unknown>, index: number) => unknown;
   fillAssistModelControls?: () => void;
   voiceSettingsSection?: () => HTMLElement | null;
+  applyAuthorVersion?: () => void;
+  paintAuthorUpdate?: () => void;
+  paintUpdateBtn?: () => void;
 }
 
 export const services: PageServices = {};
