@@ -19,9 +19,11 @@ export function applyLinkPolicy(html: string): string {
   );
 }
 
-// characters that end a web address: white space, markup, quotes, CJK and full-width text, placeholders
-export const ZOV_URL_STOP =
-  '\\s<>"\'`\\u3000-\\u303f\\u3400-\\u9fff\\uf900-\\ufaff\\uff00-\\uffef\\u2018-\\u201f\\ue000-\\uf8ff';
+// CJK and full-width text, curly quotes and placeholders end a web address
+export const ZOV_URL_STOP_WIDE =
+  '\\u3000-\\u303f\\u3400-\\u9fff\\uf900-\\ufaff\\uff00-\\uffef\\u2018-\\u201f\\ue000-\\uf8ff';
+// and so do white space, markup and quotes
+export const ZOV_URL_STOP = `\\s<>"'\`${ZOV_URL_STOP_WIDE}`;
 
 export const ZOV_RELPATH_EXT = new RegExp(
   '\\.(?:' +

@@ -5,9 +5,15 @@
  * it shows as text; formulas are cut out first and typeset afterwards.
  */
 import './markdown.css';
-import { Marked, Renderer } from 'marked';
+import { Marked, Renderer, Tokenizer } from 'marked';
 import { escapeHtml } from '../../plugins/page/escape-html';
-import { applyLinkPolicy, linkifyEscapedText, linkifyHtml, maskAnchorsForLinkify } from '../common/link-policy';
+import {
+  applyLinkPolicy,
+  linkifyEscapedText,
+  linkifyHtml,
+  maskAnchorsForLinkify,
+  ZOV_URL_STOP_WIDE,
+} from '../common/link-policy';
 import { sanitizeHtml } from './sanitize';
 
 type MathItem = { tex: string; display: boolean; delim: string };
@@ -28,8 +34,21 @@ function fillMath(html: string, items: MathItem[], math: MathLayer): string {
 // the source arrives escaped; code and links must not escape its entities a second time
 const once = (html: string) => html.replace(/&amp;(amp|lt|gt|quot|#39);/g, '&$1;');
 
+// an address written right before Chinese text ends there; linkify makes that link
+const URL_STOP_CJK = new RegExp(`[${ZOV_URL_STOP_WIDE}]`);
+
 const parser = new Marked({ gfm: true, breaks: true, async: false });
 parser.use({
+  tokenizer: {
+    url(src) {
+      const token = Tokenizer.prototype.url.call(this, src);
+      const at = token ? token.raw.search(URL_STOP_CJK) : -1;
+      if (!token || at < 0) return token;
+      const raw = token.raw.slice(0, at);
+      const href = token.href.slice(0, token.href.length - (token.raw.length - at));
+      return { ...token, raw, text: raw, href, tokens: [{ type: 'text', raw, text: raw }] };
+    },
+  },
   renderer: {
     codespan(token) {
       return once(Renderer.prototype.codespan.call(this, token));
