@@ -8,7 +8,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave, withVisibleWf } from '../../workflows/page/open-canvas';
-import { canvasOf, nodeByIdIn, setPluginKindTest, snap, uid } from '../common/lookups';
+import { canvasOf, grid, nodeByIdIn, setPluginKindTest, snap, uid } from '../common/lookups';
 import type { PluginNodeDef } from '../common/neighbour-hooks';
 import { MEDIA_GEN_KINDS, NODE_DEFAULTS, NODE_FORM_OF_KIND, requestedKind } from '../common/node-kinds';
 import type { NodeRecord } from '../common/records';
@@ -150,8 +150,13 @@ function placeNode(node: NodeRecord, x: number, y: number): void {
   node.parentSuperId = layer.id;
   node.parentTaskId = typeof layer.parentTaskId === 'string' ? layer.parentTaskId : '';
   const p = layerLocalPoint(wf!, layer, x, y);
-  node.x = snap(Math.max(8, p.x));
-  node.y = snap(Math.max(8, p.y));
+  // at least 8 inside the stage, also after snapping (8 alone would snap to 0)
+  const inner = (v: number) => {
+    const s = snap(Math.max(8, v));
+    return s >= 8 ? s : s + grid();
+  };
+  node.x = inner(p.x);
+  node.y = inner(p.y);
 }
 
 /** A title no other node of the canvas has: the base, else the base and a number from 2. */

@@ -1,0 +1,87 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { S } from '../../ui/page/state';
+import '../../longtask/page/lt-locked';
+import './graph-state';
+import { addNode, makeNode, toggleBatch, uniqueNodeTitle } from './node-create';
+
+beforeEach(() => {
+  (window as unknown as { api: object }).api = {};
+  S.wf = { id: 'default', name: 'x', nodes: [], wires: [], groups: [], marks: [] };
+  S._fgWf = S.wf;
+  S.superFocus = '';
+  S.taskFocus = '';
+  S.config = {
+    snap: 24,
+    providers: [
+      { id: 'img', type: 'image_openai', models: ['gpt-image-2'] },
+      { id: 'ds', type: 'text_openai', models: ['deepseek-flash'] },
+    ],
+  };
+});
+
+describe('titles', () => {
+  it('counts bare titles and makes given titles unique from 2', () => {
+    const a = addNode('proc_text', 0, 0)!;
+    const b = addNode('proc_text', 0, 0)!;
+    expect([a.title, b.title]).toEqual(['文本处理节点', '文本处理节点 2']);
+    addNode('input_text', 0, 0, { title: 'T' });
+    addNode('input_text', 0, 0, { title: 'T' });
+    expect(addNode('input_text', 0, 0, { title: 'T' })!.title).toBe('T 3');
+    expect(uniqueNodeTitle('  ')).toBe('节点');
+    expect(addNode('super', 0, 0)!.title).toBe('节点层');
+    expect(addNode('save_pdf', 0, 0)!.title).toBe('PDF 保存节点');
+  });
+  it('refuses the locked delivery kind unless the long-task engine asks', () => {
+    expect(addNode('deliver', 0, 0)).toBeUndefined();
+    expect(addNode('deliver', 0, 0, { __ltSystem: true })?.kind).toBe('deliver');
+  });
+});
+
+describe('making nodes', () => {
+  it('copies defaults deeply, snaps the point and seeds providers', () => {
+    const a = makeNode('input_text', 35, 36)!;
+    const b = makeNode('input_text', 0, 0)!;
+    expect([a.x, a.y]).toEqual([24, 48]);
+    expect(a.entries).not.toBe(b.entries);
+    expect(makeNode('proc_text', 0, 0)).toMatchObject({ providerId: 'ds', model: 'deepseek-flash' });
+    expect(makeNode('proc_image', 0, 0)).toMatchObject({ providerId: 'img', model: 'gpt-image-2' });
+    expect(makeNode('tool', 0, 0)).toMatchObject({ kind: 'super', tool: true });
+    expect(makeNode('save_image', 0, 0)?.kind).toBe('save');
+  });
+  it('places nodes in the entered layer, else in the expanded layer under the point', () => {
+    const layer = makeNode('super', 240, 240)!;
+    layer.superOpen = true;
+    S.wf!.nodes.push(layer);
+    const inside = makeNode('input_text', 250, 290)!;
+    expect(inside.parentSuperId).toBe(layer.id);
+    expect([inside.x, inside.y]).toEqual([24, 24]);
+    expect(inside.x).toBeGreaterThanOrEqual(8);
+    expect(inside.y).toBeGreaterThanOrEqual(8);
+    const outside = makeNode('input_text', 2000, 2000)!;
+    expect(outside.parentSuperId).toBe('');
+    S.superFocus = layer.id;
+    const entered = makeNode('input_text', 5000, 5000)!;
+    expect([entered.parentSuperId, entered.x]).toEqual([layer.id, 4992]);
+    S.superFocus = 'gone';
+    expect(makeNode('input_text', 5000, 5000)!.parentSuperId).toBe('');
+  });
+  it('adds the start and end nodes of a task', () => {
+    const task = addNode('task', 0, 0)!;
+    const kids = S.wf!.nodes.filter((n) => n.parentTaskId === task.id).map((n) => n.ctrlRole);
+    expect(kids).toEqual(['start', 'endSuccess', 'endFail']);
+  });
+});
+
+describe('batch switch', () => {
+  it('seeds one image entry named after the file and no second one', () => {
+    const n = addNode('input_image', 0, 0)!;
+    n.imageAsset = '/pics/cat.png';
+    n.sourceName = ' ';
+    toggleBatch(n);
+    expect(n.entries).toMatchObject([{ kind: 'image', path: '/pics/cat.png', title: 'cat', sourceName: 'cat' }]);
+    toggleBatch(n);
+    toggleBatch(n);
+    expect(n.entries).toHaveLength(1);
+  });
+});

@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { NodeRecord } from '../../graph/common/records';
+import { type CanvasLike, S } from '../../ui/page/state';
+import {
+  canvasWfByIdLoaded,
+  emptyCanvas,
+  forgetDeletedWf,
+  ownerWfOfNode,
+  persistWf,
+  rememberWf,
+  reviveWf,
+  runAgainstWf,
+  setForegroundWf,
+  wfNameOfId,
+  wfWriteBlocked,
+} from './open-canvas';
+
+const writes: string[] = [];
+let fg: CanvasLike;
+
+beforeEach(() => {
+  writes.length = 0;
+  (window as unknown as { api: object }).api = {
+    wfSave: async (a: { id: string }) => {
+      writes.push(a.id);
+      return { ok: true, mtime: 1 };
+    },
+    configSave: async () => ({ ok: true, changed: false }),
+  };
+  S.config = { visitedWorkflows: [{ id: 'wf_tab', name: 'Tab name' }] };
+  S.wfBag.clear();
+  S._bgCanvasDepth = 0;
+  fg = emptyCanvas('default', 'Default');
+  S._fgWf = null;
+  setForegroundWf(fg);
+});
+
+describe('background edits', () => {
+  it('restores wf after nested edits, also when one fails', async () => {
+    const a = emptyCanvas('wf_a', 'A');
+    const b = emptyCanvas('wf_b', 'B');
+    const seen: string[] = [];
+    await runAgainstWf(a, async () => {
+      seen.push(S.wf!.id);
+      expect(() =>
+        runAgainstWf(b, () => {
+          seen.push(S.wf!.id);
+          throw new Error('boom');
+        }),
+      ).toThrow('boom');
+      seen.push(S.wf!.id);
+    });
+    expect(seen).toEqual(['wf_a', 'wf_b', 'wf_a']);
+    expect([S.wf, S._bgCanvasDepth, S._canvasEditVisible]).toEqual([fg, 0, true]);
+  });
+  it('an edit of the visible canvas swaps nothing', () => {
+    expect(runAgainstWf(fg, (visible) => [visible, S.wf === fg])).toEqual([true, true]);
+  });
+  it('a switch to the edited canvas during the edit wins', async () => {
+    const a = emptyCanvas('wf_a', 'A');
+    let release: () => void = () => {};
+    const edit = runAgainstWf(a, () => new Promise<void>((r) => (release = r)));
+    setForegroundWf(a);
+    release();
+    await edit;
+    expect(S.wf).toBe(a);
+  });
+});
+
+describe('deleted canvases', () => {
+  it('drops writes through the old object and revives a new record of the id', async () => {
+    const old = emptyCanvas('wf_d', 'Doomed');
+    rememberWf(old);
+    forgetDeletedWf('wf_d', old);
+    persistWf(old);
+    expect(wfWriteBlocked(old)).toBe(true);
+    expect(canvasWfByIdLoaded('wf_d')).toBeNull();
+    expect(wfNameOfId('wf_d')).toBe('Doomed（已删除）');
+    reviveWf('wf_d');
+    const fresh = emptyCanvas('wf_d', 'Again');
+    persistWf(fresh);
+    persistWf(old);
+    await Promise.resolve();
+    expect(writes).toEqual(['wf_d']);
+  });
+  it('answers owners without tombstones', () => {
+    const bg = emptyCanvas('wf_o', 'O');
+    const n = { id: 'n1' } as NodeRecord;
+    bg.nodes.push(n);
+    rememberWf(bg);
+    expect(ownerWfOfNode(n)).toBe(bg);
+    forgetDeletedWf('wf_o', bg);
+    expect(ownerWfOfNode(n)).toBe(S.wf);
+  });
+});
+
+describe('names of canvas ids', () => {
+  it('uses loaded records, tabs, then a clipped id', () => {
+    expect(wfNameOfId('default')).toBe('Default');
+    expect(wfNameOfId('wf_tab')).toBe('Tab name');
+    expect(wfNameOfId('abcdefghij')).toBe('abcdefghij');
+    expect(wfNameOfId('abcdefghijklm')).toBe('abcdefghij…');
+    forgetDeletedWf('wf_x', emptyCanvas('wf_x', 'wf_x'));
+    expect(wfNameOfId('wf_x')).toBe('画布（已删除）');
+  });
+});
