@@ -85,3 +85,28 @@ describe('batch switch', () => {
     expect(n.entries).toHaveLength(1);
   });
 });
+
+describe('plugin kinds', () => {
+  it('get a default record, declared ports and the plugin label', async () => {
+    const { registerPluginNodeKind } = await import('./node-create');
+    const { hasFixedInPorts, inPortKindOf, inputCount, outputCount } = await import('../common/ports');
+    const { nodeKindLabel } = await import('./node-kind-labels');
+    registerPluginNodeKind({
+      kind: 'px_up',
+      title: 'Upscaler',
+      inputs: [{ kind: 'image' }],
+      outputs: [{}, {}],
+      call: { kind: 'model' },
+      params: [{ key: 'scale', default: 2 }],
+    });
+    const n = addNode('px_up', 0, 0)!;
+    expect(n).toMatchObject({
+      _pluginNode: true,
+      _pluginCallKind: 'model',
+      pluginParams: { scale: 2 },
+      providerId: 'ds',
+    });
+    expect([inputCount(n), outputCount(n), inPortKindOf(n, 0), hasFixedInPorts(n)]).toEqual([1, 2, 'image', true]);
+    expect(nodeKindLabel(n)).toBe('插件');
+  });
+});

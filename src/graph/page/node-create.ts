@@ -9,7 +9,7 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave, withVisibleWf } from '../../workflows/page/open-canvas';
 import { canvasOf, grid, nodeByIdIn, setPluginKindTest, snap, uid } from '../common/lookups';
-import type { PluginNodeDef } from '../common/neighbour-hooks';
+import { graphHooks, type PluginNodeDef, setGraphHooks } from '../common/neighbour-hooks';
 import { MEDIA_GEN_KINDS, NODE_DEFAULTS, NODE_FORM_OF_KIND, requestedKind } from '../common/node-kinds';
 import type { NodeRecord } from '../common/records';
 import { findOpenLayerAt, layerLocalPoint } from './layer-place';
@@ -20,6 +20,10 @@ import { addTaskScaffold } from './task-scaffold';
 
 const pluginKinds = new Map<string, PluginNodeDef>();
 setPluginKindTest((kind) => pluginKinds.has(kind));
+// the port rules read declared plugin ports from the same registry unless the plugin platform answers itself
+if (graphHooks.pluginNodeDef({ kind: '' } as NodeRecord) === null) {
+  setGraphHooks({ pluginNodeDef: (k) => pluginKinds.get(typeof k === 'string' ? k : k.kind) ?? null });
+}
 
 /** Adds the default record of a kind an installed plugin declares. */
 export function registerPluginNodeKind(def: PluginNodeDef): void {

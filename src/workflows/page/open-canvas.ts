@@ -93,12 +93,22 @@ function errText(err: unknown): string {
 
 // ---- saving ----
 
-/** Debounced save of the visible canvas; a flagged request is written after the current task. */
+/** Whether the pending timer is a flagged (immediate) save. */
+let immediatePending = false;
+
+/**
+ * Debounced save of the visible canvas: one timer of 250 ms, re-armed by every
+ * request. A flagged request is written after the current task, and a later
+ * unflagged request does not push it back.
+ */
 export function scheduleSave(immediate?: boolean): void {
+  if (immediatePending && S.saveTimer && !immediate) return;
   if (S.saveTimer) clearTimeout(S.saveTimer);
+  immediatePending = !!immediate;
   S.saveTimer = setTimeout(
     () => {
       S.saveTimer = null;
+      immediatePending = false;
       persist();
     },
     immediate ? 0 : SAVE_DEBOUNCE_MS,
