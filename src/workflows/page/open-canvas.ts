@@ -479,6 +479,16 @@ export function setForegroundWf(wf: CanvasLike): void {
   renderStatus();
 }
 
+let flushBound = false;
+
+/** Window blur and close write the visible canvas at once. */
+function bindFlushOnLeave(): void {
+  if (flushBound) return;
+  flushBound = true;
+  window.addEventListener('blur', () => flushNow());
+  window.addEventListener('pagehide', () => flushNow());
+}
+
 /** Start-up: the remembered canvas, else "default", else the newest, else a new "默认画布". */
 export async function ensureWorkflow(): Promise<void> {
   const b = api();
@@ -499,5 +509,6 @@ export async function ensureWorkflow(): Promise<void> {
   }
   const changed = migrateWf(wf);
   setForegroundWf(wf);
+  bindFlushOnLeave();
   if (fresh || changed) persist();
 }
