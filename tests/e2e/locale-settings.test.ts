@@ -37,9 +37,11 @@ describe('localisation through the page', () => {
     await z.page.click('#btnLang');
     await waitFor(async () => (await z.page.title()) === 'Zelvik AI Workstation');
     expect(await z.page.evaluate(() => document.documentElement.lang)).toBe('en');
-    expect(await z.page.textContent('#btnViewAgent')).toBe('Sessions');
-    expect(await z.page.getAttribute('#btnViewAgent', 'data-tip')).toBe('Sessions');
-    expect(await z.page.getAttribute('#btnViewAgent', 'title')).toBeNull();
+    expect(await z.page.textContent('#btnToolAgent')).toBe('Sessions');
+    expect(await z.page.getAttribute('#btnToolAgent', 'data-tip')).toBe(
+      'Agent sessions: full-window agent sessions (a standing agent task)',
+    );
+    expect(await z.page.getAttribute('#btnToolAgent', 'title')).toBeNull();
     expect(await z.page.evaluate(untranslated)).toEqual([]);
     await waitFor(() => readJsonFile(path.join(z.dataDir, 'config.json')).locale === 'en');
     // host texts follow the page's locale
@@ -48,7 +50,7 @@ describe('localisation through the page', () => {
 
     await z.page.click('#btnLang');
     await waitFor(async () => (await z.page.title()) === 'Zelvik AI工作站');
-    expect(await z.page.textContent('#btnViewAgent')).toBe('会话');
+    expect(await z.page.textContent('#btnToolAgent')).toBe('会话');
     expect(await call(z.page, 'testHostText', '请选择绝对路径')).toBe('请选择绝对路径');
   });
 

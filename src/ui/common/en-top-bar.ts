@@ -1,2 +1,71 @@
-/** English texts of the top bar: data-location warning, language button, update button and version link. */
-export const EN_TOP_BAR: Readonly<Record<string, string>> = {};
+/** English texts of the top bar: its entries, the data-location warning, the language and update buttons. */
+export const EN_TOP_BAR: Readonly<Record<string, string>> = {
+  游戏: 'Games',
+  '益智小游戏：等待 AI 工作时玩几款小游戏打发时间': 'Puzzle games: play a few small games while the AI works',
+  消息: 'Messages',
+  '消息：打赏 / 评论 / 回复': 'Messages: tips / comments / replies',
+  应用: 'Apps',
+  '应用：浏览云端应用目录，下载到本机后用独立窗口运行（已下载的应用在「库」里管理）':
+    'Apps: browse the cloud app catalog, download apps and run them in their own windows (downloaded apps are managed under "Library")',
+  文档: 'Docs',
+  '使用手册：界面说明与常见问题': 'User manual: the interface explained and common questions',
+  讨论: 'Forum',
+  'Zelvik 讨论区：登录后可浏览话题与回复、发话题、回帖并改状态（与创意工坊同一账户）':
+    'Zelvik forum: after signing in, browse topics and replies, post topics, reply and change status (same account as the workshop)',
+  审批: 'Approvals',
+  '审批与权限：权限预设 / 工具许可 / 识图许可，可随时调整':
+    'Approvals and permissions: permission preset / tool permissions / image inspection, adjustable at any time',
+  登录: 'Sign in',
+  '账户：登录 / 绑定 / 退出': 'Account: sign in / bind / sign out',
+  'AI 画布编排：画布式节点编排': 'AI canvas: arrange nodes on a canvas',
+  '智能会话：全屏 agent 会话画布（等于常驻的智能任务）':
+    'Agent sessions: full-window agent sessions (a standing agent task)',
+  专家团: 'Experts',
+  '专家团：按画布管理专家，与专家对话': 'Expert team: manage experts per canvas and talk with them',
+  撤销: 'Undo',
+  重做: 'Redo',
+  复制: 'Duplicate',
+  居中: 'Fit',
+  排版: 'Layout',
+  查找: 'Find',
+  隐藏线: 'Hide wires',
+  '画布名称…': 'Canvas name…',
+  新建: 'New',
+  打开画布: 'Open canvas',
+  改名: 'Rename',
+  导入: 'Import',
+  导出: 'Export',
+  删除: 'Delete',
+  工具库: 'Tools',
+  工作流: 'Workflows',
+  素材库: 'Assets',
+  性能: 'Performance',
+  工坊: 'Workshop',
+  '请勿将文件保存在应用文件夹内，升级或卸载会丢失':
+    'Do not keep files in the application folder: an upgrade or uninstall loses them',
+  '应用文件夹是安装目录（应用自身所在、可执行文件旁的文件夹），升级或卸载时其中的文件会被覆盖或删除。':
+    'The application folder is the installation folder (where the application itself lives, next to the executable); an upgrade or uninstall overwrites or removes its files.',
+  '用户数据请放在数据目录（默认 %APPDATA%\\tessarine）或自己的项目文件夹里。':
+    'Keep user data in the data directory (by default %APPDATA%\\tessarine) or in your own project folders.',
+  '当前检测到这些数据落在应用文件夹内：': 'This data was found inside the application folder:',
+  '点击此处打开设置 · 配置数据目录': 'Click here to open Settings · configure the data directory',
+  切换为中文: 'Switch to Chinese',
+  切换为英文: 'Switch to English',
+  智能会话与节点的回复语言会跟随此设置: 'Agent sessions and nodes answer in this language too',
+  应用详情: 'About the application',
+  '正在下载更新…': 'Downloading the update…',
+  '发现新版本 v': 'New version v',
+  安装更新: 'Install update',
+  '更新已就绪：点击后将后台静默安装，完成后自动重新打开':
+    'Update ready: click to install it silently in the background; the application reopens when done',
+  下载中: 'Downloading',
+  更新: 'Update',
+  '，点击下载更新': ' available, click to download the update',
+  '更新失败：': 'Update failed: ',
+  未知错误: 'unknown error',
+  '开始下载更新（差分包）…': 'Downloading the update (differential package)…',
+  '更新已下载完毕：将后台静默安装，完成后自动重新打开应用':
+    'Update downloaded: it installs silently in the background and reopens the application when done',
+  '已选择稍后；退出应用时将后台静默安装并自动重新打开':
+    'Later it is: the update installs silently when you quit and the application reopens',
+};

@@ -113,14 +113,15 @@ function onCompositionStart(ev: CompositionEvent): void {
 
 /** The frame's first paint of the visible canvas, until the canvas editor paints it. */
 function paintFrame(): void {
+  if (services.renderStatus) {
+    services.renderStatus();
+    return;
+  }
   const name = document.getElementById('statWf');
   if (name) name.textContent = S.wf ? S.wf.name : '';
 }
 
 function bindFrameControls(): void {
-  document.getElementById('btnLang')?.addEventListener('click', () => {
-    applyLocale(S.config?.locale === 'en' ? 'zh' : 'en', true);
-  });
   api().onHostNotice((n) => toast(n.message, n.kind));
 }
 
@@ -157,6 +158,7 @@ export async function init(): Promise<void> {
   const ver = await b.appVersion().catch(() => null);
   if (ver) {
     S.appVersion = ver.version;
+    services.applyAuthorVersion?.();
     services.setAgentDadVersion?.(ver.dad);
   }
   await Promise.resolve(services.checkAppDirWarn?.()).catch(() => undefined);

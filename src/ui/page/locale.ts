@@ -31,6 +31,8 @@ export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
   }
   void Promise.resolve(api().setLocale?.(loc)).catch(() => {});
   if (S.wf) services.renderAll?.();
+  // until the canvas editor's full repaint exists, the status bar relabels itself
+  if (S.wf && !services.renderAll) services.renderStatus?.();
   if (S.view === 'agent') services.renderAgentSession?.();
   services.renderSidebar?.();
   if (document.getElementById('assistPanel')?.classList.contains('on')) services.renderAssistPanel?.();
