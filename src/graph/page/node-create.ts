@@ -180,7 +180,9 @@ function wantedTitle(kind: string, def: { title: string }, extraTitle: unknown):
   const tr = t(def.title);
   if (kind === 'super') return tr;
   if (/(节点|node)\s*$/i.test(tr)) return tr;
-  return tr + t('节点');
+  const suffix = t('节点');
+  // a Latin title and a Latin suffix need a blank between them ("Text node")
+  return /[A-Za-z0-9]$/.test(tr) && /^[A-Za-z]/.test(suffix) ? `${tr} ${suffix}` : tr + suffix;
 }
 
 /** The long-task engine's locked kinds; `deliver` when its page object is absent. */
