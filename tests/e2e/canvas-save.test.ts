@@ -152,7 +152,7 @@ describe('canvas in the main window', () => {
     const r = await z.page.evaluate(async () => {
       const G = (window as any).ZelvikGraph;
       const vis = G.canvas.currentVisibleWf();
-      const bg = { id: 'wf_bg2', name: 'bg2', nodes: [], wires: [], groups: [], marks: [] };
+      const bg = { id: 'wf_bg2', name: 'bg2', nodes: [] as unknown[], wires: [], groups: [], marks: [] };
       let release: () => void = () => {};
       const gate = new Promise<void>((res) => {
         release = res;
