@@ -292,7 +292,9 @@ export async function makeGif(store: AssetStore, req: GifRequest) {
       const h = Math.floor(Number(f?.h));
       const src = bytesOf(f?.data);
       if (!(w > 0 && h > 0) || src.length < w * h * 4) throw new Error('bad frame data');
-      const rgba = new Uint8ClampedArray(src.buffer, src.byteOffset, w * h * 4);
+      // the encoder reads the whole underlying buffer, so each frame gets one of its own
+      const rgba = new Uint8ClampedArray(w * h * 4);
+      rgba.set(src.subarray(0, w * h * 4));
       const palette = quantize(rgba, 255, { format: 'rgba4444', oneBitAlpha: true });
       const index = applyPalette(rgba, palette, 'rgba4444');
       const clear = palette.findIndex((c) => c[3] === 0);

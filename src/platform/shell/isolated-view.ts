@@ -89,13 +89,18 @@ export function createIsolatedViews(opts: () => IsolatedBrowserOptions) {
     });
     await context.route(/.*/, async (route) => {
       const req = route.request();
-      const frame = req.frame();
-      const from = frame.page();
+      let from: Page | undefined;
+      try {
+        from = req.frame().page();
+      } catch {
+        // a navigation of a window whose frame does not exist yet: a new window
+        from = undefined;
+      }
       if (req.isNavigationRequest() && from !== page) {
         // a new window: refused; a web address loads in the view instead
         const target = req.url();
         await route.abort().catch(() => {});
-        void from.close().catch(() => {});
+        if (from) void from.close().catch(() => {});
         if (WEB.test(target) && !page.isClosed()) void page.goto(target, { waitUntil: 'commit' }).catch(() => {});
         return;
       }
@@ -110,7 +115,8 @@ export function createIsolatedViews(opts: () => IsolatedBrowserOptions) {
       // a window the route did not see (opened blank, then written to)
       void p.close().catch(() => {});
     });
-    void page.goto(v.url, { waitUntil: 'commit' }).catch(() => {});
+    // load failures are left to the view to show
+    await page.goto(v.url, { waitUntil: 'commit', timeout: 15000 }).catch(() => {});
     return {
       title: v.title,
       page: () => page,
