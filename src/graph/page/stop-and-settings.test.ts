@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { services } from '../../shared/page/services';
+import { S } from '../../ui/page/state';
+import './graph-state';
+import { makeNode } from './node-create';
+import { sensenovaNormalizeNode, sensenovaResolutionBuckets } from './sensenova-settings';
+import { stopSubtree } from './stop-subtree';
+
+beforeEach(() => {
+  (window as unknown as { api: object }).api = {};
+  S.wf = { id: 'default', name: 'x', nodes: [], wires: [], groups: [], marks: [] };
+  S.config = { snap: 24, providers: [] };
+});
+
+describe('stopping a layer', () => {
+  it('stops running children, collects function nodes and skips idle dev blocks', () => {
+    const layer = makeNode('super', 0, 0)!;
+    const kids = ['proc_text', 'function', 'input_text'].map((k) => ({
+      ...makeNode(k, 0, 0)!,
+      parentSuperId: layer.id,
+    }));
+    kids[0].running = true;
+    kids[1].running = true;
+    const dev = { ...makeNode('super', 0, 0)!, parentSuperId: layer.id, dev: true };
+    const inDev = { ...makeNode('proc_text', 0, 0)!, parentSuperId: dev.id, running: true };
+    S.wf!.nodes.push(layer, ...kids, dev, inDev);
+    services.devNodeRunningState = () => null;
+    const tally = stopSubtree(layer);
+    expect(tally.count).toBe(2);
+    expect(tally.cancel.map((n) => n.id)).toEqual([kids[1].id]);
+    expect(kids[0]).toMatchObject({ running: false, _aborted: true, error: '已手动停止' });
+    expect(kids[1].running).toBe(true);
+    expect(inDev.running).toBe(true);
+    services.devNodeRunningState = () => 'self';
+    expect(stopSubtree(layer).count).toBe(2);
+    expect(inDev.running).toBe(false);
+    services.devNodeRunningState = undefined;
+  });
+});
+
+describe('SenseNova settings', () => {
+  it('keeps valid buckets, falls back to the official table and clamps values', () => {
+    expect(sensenovaResolutionBuckets({ resolutions: [{ ratio: '2:1', width: 0, height: 1 }] })).toHaveLength(11);
+    const n = makeNode('sensenova_gen', 0, 0)!;
+    Object.assign(n, {
+      ratioBucket: ' ',
+      width: 1344,
+      height: 768,
+      numSteps: 0,
+      cfgScale: 'x',
+      vramMode: 'turbo',
+      seed: 3.7,
+    });
+    delete n.timestepShift;
+    sensenovaNormalizeNode(n);
+    expect(n).toMatchObject({
+      ratioBucket: '16:9',
+      numSteps: 30,
+      cfgScale: 0,
+      timestepShift: 3,
+      vramMode: 'fast',
+      seed: 3,
+    });
+  });
+});
