@@ -10,7 +10,7 @@ import type {
   ProviderEntry,
 } from './provider-entry';
 
-export type ProviderProbe = Pick<ProviderEntry, 'type' | 'baseUrl' | 'apiKey' | 'source' | 'id'>;
+export type ProviderProbe = Partial<Pick<ProviderEntry, 'type' | 'baseUrl' | 'apiKey' | 'source' | 'id'>>;
 
 /** Direct model calls and read-only provider queries. */
 export const providerChannels = {

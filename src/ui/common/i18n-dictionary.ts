@@ -7,6 +7,7 @@
 import { EN_HOST_CORE } from '../../host/common/en';
 import { EN_HOST_FILES } from '../../host/common/en-files';
 import { EN_UPDATES } from '../../host/common/en-updates';
+import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_WORKFLOWS } from '../../workflows/common/en';
@@ -36,6 +37,8 @@ function build(): Map<string, string> {
   addOnly(EN_WORKFLOWS);
   // provider client: checks, time-outs, model lists
   addOnly(EN_PROVIDERS_HOST);
+  // provider dialogs, routes, vision choice and node AI settings
+  addOnly(EN_PROVIDERS);
   // application updates, top bar, settings page and status bar
   addOnly(EN_UPDATES);
   addOnly(EN_TOP_BAR);

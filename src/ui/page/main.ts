@@ -25,6 +25,9 @@ import './update-ui';
 import '../../settings/page/about-popup';
 import '../../longtask/page/lt-locked';
 import '../../graph/page/graph-global';
+import '../../providers/page/provider-page';
+import '../../providers/page/provider-dialog';
+import '../../providers/page/add-provider-dialog';
 import { boot } from './boot';
 
 boot();

@@ -1,0 +1,302 @@
+/** The add-provider dialog: from the provider catalog, by hand, or from pasted text. */
+import {
+  ensureProviderCatalog,
+  providerCatalogFromGateway,
+  providerCatalogNow,
+} from '../../conversation/page/provider-catalog';
+import { api } from '../../shared/page/bridge-api';
+import { services } from '../../shared/page/services';
+import { el } from '../../ui/page/dom';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { inferModelKind } from '../common/model-kind';
+import { type CatalogModel, DEEPSEEK_OFFICIAL_BASE_URL, type ProviderEntry } from '../common/provider-entry';
+import { normalizeProviderType, parseProviderText } from '../common/provider-text';
+import { ensureProvCfgDlg, PROVIDER_TYPE_LABELS } from './provider-dialog';
+import { settingsSaved, settingsSaveNow } from './settings-save';
+
+export { normalizeProviderType, parseProviderText };
+
+export interface AddableEntry {
+  id: string;
+  name: string;
+  api: string;
+  baseUrl: string;
+  models: CatalogModel[];
+}
+
+const OC = 'openai-completions';
+
+export function catalogAddableProviders(): AddableEntry[] {
+  // the built-in fallback is not a catalog to add from: without the engine the list is empty
+  const cat = (providerCatalogFromGateway() && providerCatalogNow()) || { deepseek: [], piai: [] };
+  const out: AddableEntry[] = [];
+  if (cat.deepseek?.length) {
+    out.push({
+      id: 'deepseek-official',
+      name: t('DeepSeek 官方'),
+      api: OC,
+      baseUrl: cat.deepseek[0].baseUrl || DEEPSEEK_OFFICIAL_BASE_URL,
+      models: cat.deepseek,
+    });
+  }
+  for (const cp of cat.piai ?? []) {
+    const ms = cp.models ?? [];
+    if (!ms.length) continue;
+    const apiKind = ms.some((m) => (m.api ?? OC) === OC) ? OC : ms[0].api || OC;
+    const mine = ms.filter((m) => (m.api ?? OC) === apiKind);
+    out.push({
+      id: cp.id,
+      name: cp.id,
+      api: apiKind,
+      baseUrl: mine.find((m) => m.baseUrl)?.baseUrl || '',
+      models: mine,
+    });
+  }
+  return out;
+}
+
+function newId(base: string, taken: string[] = []): string {
+  const list = (S.config?.providers ?? []) as ProviderEntry[];
+  const clean = base.replace(/[^A-Za-z0-9_-]+/g, '_').replace(/^_+|_+$/g, '') || 'provider';
+  const used = (id: string) => taken.includes(id) || list.some((p) => p.id === id);
+  let id = clean;
+  for (let i = 2; used(id); i++) id = `${clean}_${i}`;
+  return id;
+}
+
+/** The entries an addition makes: a mixed catalog provider becomes a text and an image entry. */
+export function entriesFromCatalog(entry: AddableEntry, name: string, apiKey: string): ProviderEntry[] {
+  const ids = entry.models.map((m) => m.id);
+  const img = ids.filter((m) => inferModelKind(m) === 'image');
+  const txt = ids.filter((m) => inferModelKind(m) !== 'image');
+  const base = { name: name || entry.name, baseUrl: entry.baseUrl, apiKey, source: entry.id };
+  const apiField = entry.api && entry.api !== OC ? { api: entry.api } : {};
+  if (img.length && txt.length) {
+    const textId = newId(entry.id);
+    const t1: ProviderEntry = { id: textId, type: 'text_openai', ...base, models: txt, ...apiField };
+    const imageEntry: ProviderEntry = {
+      id: newId(`${entry.id}_image`, [textId]),
+      type: 'image_openai',
+      ...base,
+      name: `${base.name} · ${t('图像')}`,
+      models: img,
+    };
+    return [t1, imageEntry];
+  }
+  return [
+    {
+      id: newId(entry.id),
+      type: img.length ? 'image_openai' : 'text_openai',
+      ...base,
+      models: ids,
+      ...apiField,
+    },
+  ];
+}
+
+function kindText(ids: string[]): string {
+  const imgs = ids.filter((m) => inferModelKind(m) === 'image').length;
+  if (imgs && imgs < ids.length) return t('（文本 + 图像混挂，保存时自动拆成两条服务商）');
+  if (imgs && imgs === ids.length) return t('（图像模型）');
+  return t('（文本模型）');
+}
+
+export function addProviderDialog(): void {
+  void ensureProviderCatalog().then(() => paintAdd());
+  paintAdd();
+}
+
+function paintAdd(): void {
+  const host = ensureProvCfgDlg();
+  host._paint = undefined;
+  const title = document.getElementById('provCfgTitle')!;
+  const body = document.getElementById('provCfgBody')!;
+  const foot = document.getElementById('provCfgFoot')!;
+  const already = host.classList.contains('on') && body.querySelector('.add-prov');
+  if (already && body.dataset.catalogPainted === '1') return;
+  title.textContent = t('添加服务商');
+  body.replaceChildren();
+  foot.replaceChildren();
+  const wrap = el('div', { class: 'add-prov' });
+  const mode = el('select', { id: 'addProvMode' });
+  for (const [v, l] of [
+    ['catalog', '从服务商目录选择'],
+    ['manual', '手动配置'],
+    ['paste', '粘贴配置文字'],
+  ])
+    mode.append(el('option', { value: v, text: t(l) }));
+
+  // catalog block
+  const entries = catalogAddableProviders();
+  body.dataset.catalogPainted = entries.length ? '1' : '0';
+  const catSel = el('select', { id: 'addProvCatalog' });
+  const catName = el('input', { type: 'text', id: 'addProvCatName', placeholder: t('名称') });
+  const catKey = el('input', { type: 'password', id: 'addProvCatKey', placeholder: 'API Key', autocomplete: 'off' });
+  const info = el('div', { class: 'add-prov-info', id: 'addProvInfo' });
+  if (!entries.length) {
+    catSel.append(el('option', { value: '', text: t('目录暂不可用（引擎未连接）') }));
+    catSel.disabled = true;
+  } else {
+    const g1 = el('optgroup', { label: t('DeepSeek 官方') });
+    const g2 = el('optgroup', { label: t('pi-ai 目录') });
+    entries.forEach((e, i) => {
+      const o = el('option', { value: String(i), text: `${e.name} · ${e.api}（${e.models.length} ${t('个模型')}）` });
+      (e.id === 'deepseek-official' ? g1 : g2).append(o);
+    });
+    if (g1.children.length) catSel.append(g1);
+    if (g2.children.length) catSel.append(g2);
+    catSel.value = '0';
+  }
+  const updateInfo = () => {
+    const e = entries[Number(catSel.value)];
+    catName.value = e?.name ?? '';
+    if (!e || catSel.disabled) {
+      info.textContent = '';
+      return;
+    }
+    const ids = e.models.map((m) => m.id);
+    info.textContent = t('已载入 {n} 个模型{kind} · 接口地址 {url} · API 类型 {api}。添加后自动生成模型列表。', {
+      n: ids.length,
+      kind: kindText(ids),
+      url: e.baseUrl || t('（待定）'),
+      api: e.api,
+    });
+  };
+  catSel.addEventListener('change', updateInfo);
+  updateInfo();
+  const catBlock = el('div', { class: 'add-prov-block', 'data-mode': 'catalog' }, catSel, catName, catKey, info);
+
+  // manual block
+  const mName = el('input', { type: 'text', id: 'addProvName', placeholder: t('名称') });
+  const mType = el('select', { id: 'addProvType' });
+  for (const o of PROVIDER_TYPE_LABELS) mType.append(el('option', { value: o.value, text: t(o.label) }));
+  const mBase = el('input', { type: 'text', id: 'addProvBase', placeholder: 'https://…/v1' });
+  const mKey = el('input', { type: 'password', id: 'addProvKey', placeholder: 'API Key', autocomplete: 'off' });
+  const mModels = el('input', { type: 'text', id: 'addProvModels', placeholder: t('模型 id，多个用逗号分隔') });
+  const manBlock = el('div', { class: 'add-prov-block', 'data-mode': 'manual' }, mName, mType, mBase, mKey, mModels);
+
+  // paste block
+  const area = el('textarea', {
+    id: 'addProvPaste',
+    rows: '6',
+    placeholder: t('粘贴服务商给出的配置（JSON 或逐行文字）'),
+  });
+  const fromClip = el('button', { type: 'button', class: 'btn', id: 'addProvFromClip', text: t('从剪贴板粘贴') });
+  const parseBtn = el('button', { type: 'button', class: 'btn', id: 'addProvParse', text: t('解析') });
+  const pasteBlock = el(
+    'div',
+    { class: 'add-prov-block', 'data-mode': 'paste' },
+    area,
+    el('div', {}, fromClip, parseBtn),
+  );
+
+  const showMode = () => {
+    for (const b of [catBlock, manBlock, pasteBlock]) b.hidden = b.dataset.mode !== mode.value;
+  };
+  mode.addEventListener('change', showMode);
+  const doParsePaste = () => {
+    const r = parseProviderText(area.value);
+    if (!r.ok) {
+      toast(t(r.error), 'warn');
+      return;
+    }
+    const d = r.data;
+    const found: string[] = [];
+    if (d.name) {
+      mName.value = d.name;
+      found.push(`${t('名称 ')}${d.name}`);
+    }
+    if (d.baseUrl) {
+      mBase.value = d.baseUrl;
+      found.push(`${t('接口 ')}${d.baseUrl}`);
+    }
+    if (d.apiKey) {
+      mKey.value = d.apiKey;
+      found.push(t('API Key 已填入'));
+    }
+    if (d.models.length) {
+      mModels.value = d.models.join(', ');
+      found.push(`${d.models.length} ${t('个模型')}`);
+    }
+    if (d.type) {
+      const v = normalizeProviderType(d.type);
+      if ([...mType.options].some((o) => o.value === v)) mType.value = v;
+    }
+    mode.value = 'manual';
+    showMode();
+    toast(t('已解析并填入（请核对后点「添加」）：') + found.join(' · '), 'ok');
+  };
+  parseBtn.addEventListener('click', doParsePaste);
+  fromClip.addEventListener('click', async () => {
+    let text = '';
+    try {
+      text = String((await api().clipboardReadText?.()) ?? '');
+    } catch {
+      text = '';
+    }
+    if (!text.trim()) {
+      toast(t('剪贴板为空：请先复制配置文字再点此按钮'), 'warn');
+      return;
+    }
+    area.value = text;
+    doParsePaste();
+  });
+
+  wrap.append(
+    el('label', { class: 'prov-field' }, el('span', { class: 'prov-field-label', text: t('来源') }), mode),
+    catBlock,
+    manBlock,
+    pasteBlock,
+  );
+  body.append(wrap);
+  showMode();
+
+  const cancel = el('button', { type: 'button', class: 'btn', text: t('取消') });
+  cancel.addEventListener('click', () => host.classList.remove('on'));
+  const addBtn = el('button', { type: 'button', class: 'btn primary', id: 'addProvAdd', text: t('添加') });
+  addBtn.addEventListener('click', async () => {
+    if (!S.config) S.config = { providers: [] };
+    if (!Array.isArray(S.config.providers)) S.config.providers = [];
+    let made: ProviderEntry[] = [];
+    if (mode.value === 'catalog') {
+      const e = entries[Number(catSel.value)];
+      if (!e || catSel.disabled) {
+        toast(t('目录暂不可用（引擎未连接）'), 'warn');
+        return;
+      }
+      made = entriesFromCatalog(e, catName.value.trim(), catKey.value.trim());
+    } else {
+      const name = mName.value.trim();
+      if (!name) {
+        toast(t('请填写服务商名称'), 'warn');
+        return;
+      }
+      made = [
+        {
+          id: newId(name),
+          name,
+          type: mType.value || 'text_openai',
+          baseUrl: mBase.value.trim(),
+          apiKey: mKey.value.trim(),
+          models: mModels.value
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean),
+        },
+      ];
+    }
+    (S.config.providers as ProviderEntry[]).push(...made);
+    settingsSaved(0);
+    await settingsSaveNow();
+    host.classList.remove('on');
+    services.repaintSettingsProvTiles?.();
+    toast(t('已添加服务商：') + made.map((m) => m.name).join('、'), 'ok');
+  });
+  foot.append(cancel, addBtn);
+  host.classList.add('on');
+}
+
+services.addProviderDialog = addProviderDialog;
+Object.assign(window as unknown as Record<string, unknown>, { addProviderDialog });

@@ -1,0 +1,149 @@
+/**
+ * The page side of the provider subsystem: the streamed model call, and the
+ * route, reference, vision and AI-call rules bound to the page state.
+ */
+import { zovRelayAuthNotice } from '../../account/page/relay-notice';
+import { ensureProviderCatalog, FALLBACK_CATALOG, providerCatalogNow } from '../../conversation/page/provider-catalog';
+import { nodeById, superChildrenOf } from '../../graph/common/lookups';
+import { wiresTo } from '../../graph/common/ports';
+import type { NodeRecord } from '../../graph/common/records';
+import { api } from '../../shared/page/bridge-api';
+import { services } from '../../shared/page/services';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { scheduleSave } from '../../workflows/page/open-canvas';
+import * as routes from '../common/agent-routes';
+import * as ai from '../common/ai-call-settings';
+import { modelsOfKind, providerDisabled, providerHasKind, providerTimeoutSpec } from '../common/model-kind';
+import * as refs from '../common/node-provider-refs';
+import type { ApiStreamFrame, ModelCallSpec, ProviderEntry } from '../common/provider-entry';
+import { visionCandidatesForNode, ensureProcTextVision as visionCheck } from '../common/vision-models';
+import { confirmVisionSwitch } from './vision-dialog';
+
+/** Assistant route and model as the assistant panel last chose them. */
+export const assistState: { provider: string; model: string } = { provider: '', model: '' };
+
+export function routeCtx(): routes.RouteCtx {
+  return {
+    cfg: S.config,
+    catalog: providerCatalogNow() ?? FALLBACK_CATALOG,
+    assistProvider: assistState.provider,
+    assistModel: assistState.model,
+    t,
+  };
+}
+
+function refCtx(): refs.RefCtx {
+  return {
+    ...routeCtx(),
+    nodes: () => (S.wf?.nodes ?? []) as unknown as refs.NodeLike[],
+    pushHistory: () => services.pushHistory?.(),
+    renderCanvas: () => services.renderCanvas?.(),
+    toast,
+  };
+}
+
+function aiCtx(): ai.AiCtx {
+  return {
+    ...routeCtx(),
+    nodeById: (id) => nodeById(id) as unknown as ai.AiNode | null,
+    childrenOf: (id) => superChildrenOf(id) as unknown as ai.AiNode[],
+    pushHistory: () => services.pushHistory?.(),
+    scheduleSave: (now) => scheduleSave(now),
+    repaint: () => services.renderCanvas?.(),
+  };
+}
+
+export class RelayAuthError extends Error {
+  relayAuth = true;
+}
+
+/** The streamed text call: the provider's time-out tiers go along; every failure is a rejection. */
+export function apiCallTextStream(
+  spec: ModelCallSpec,
+  onReasoning?: ((text: string) => void) | null,
+  onDelta?: ((text: string) => void) | null,
+): Promise<{ text: string; reasoning?: string }> {
+  const member = api().apiCallStream;
+  if (typeof member !== 'function') return Promise.reject(new Error(t('调用失败')));
+  const full: ModelCallSpec = { ...spec, ...providerTimeoutSpec(spec.provider ?? null) };
+  return new Promise((resolve, reject) => {
+    const onFrame = (f: ApiStreamFrame) => {
+      if (f.type === 'reasoning') onReasoning?.(f.text ?? '');
+      else if (f.type === 'delta') onDelta?.(f.text ?? '');
+      else if (f.type === 'done') resolve(f);
+      else if (f.type === 'error') {
+        const msg = f.error || t('调用失败');
+        if (f.relayAuth) {
+          zovRelayAuthNotice();
+          reject(new RelayAuthError(msg));
+        } else reject(new Error(msg));
+      }
+    };
+    member(full, onFrame).catch((err: Error) => reject(err));
+  });
+}
+
+export function syncAgentProviderRoute(node: Record<string, unknown>, opts: { save?: boolean } = {}) {
+  return routes.syncAgentProviderRoute(routeCtx(), node, { ...opts, onSave: () => scheduleSave(true) });
+}
+
+export function ensureNodeProviderForRun(node: NodeRecord): boolean {
+  return refs.ensureNodeProviderForRun(refCtx(), node as unknown as refs.NodeLike);
+}
+
+export function applyNodeModelPatch(node: NodeRecord, patch: Record<string, unknown>, warnings?: string[]): void {
+  refs.applyNodeModelPatch(refCtx(), node as unknown as refs.NodeLike, patch, warnings);
+}
+
+export function ensureProcTextVision(node: NodeRecord, opts?: { notify?: boolean; save?: boolean }) {
+  return visionCheck(
+    {
+      ...routeCtx(),
+      graph: {
+        nodeById: (id) => nodeById(id) as unknown as Record<string, unknown> | null,
+        wiresTo: (id) => wiresTo(id),
+      },
+      toast,
+      scheduleSave: (now) => scheduleSave(now),
+    },
+    node as unknown as Record<string, unknown>,
+    opts,
+  );
+}
+
+export const aiRunSpecFor = (node: NodeRecord) => ai.aiRunSpecFor(aiCtx(), node as unknown as ai.AiNode);
+export const aiApplyToToolRun = (host: NodeRecord) => ai.aiApplyToToolRun(aiCtx(), host as unknown as ai.AiNode);
+export const applyAiCallSetting = (
+  node: NodeRecord,
+  key: string,
+  value: unknown,
+  route: unknown,
+  opts?: { absentOk?: boolean; keepPane?: string },
+) => ai.applyAiCallSetting(aiCtx(), node as unknown as ai.AiNode, key, value, route, opts);
+export const dadDefaultModelPick = () => routes.dadDefaultModelPick(routeCtx());
+export const agentRouteGroupsNow = () => routes.agentRouteGroupsNow(routeCtx());
+
+services.syncAgentProviderRoute = (node, opts) => void syncAgentProviderRoute(node, (opts ?? {}) as { save?: boolean });
+services.aiCallSeedDefaults = (node) => ai.aiCallSeedDefaults(node as unknown as ai.AiNode);
+services.modelsOfKind = (cfg, p, form) => modelsOfKind(cfg as never, p as ProviderEntry, form);
+services.providerHasKind = (cfg, p, form) => providerHasKind(cfg as never, p as ProviderEntry, form);
+services.providerDisabled = (p) => providerDisabled(p as ProviderEntry);
+services.modelCallAbort = (key) => Promise.resolve(api().apiAbort?.(key));
+services.agentRouteGroupsNow = agentRouteGroupsNow;
+services.dadProvider = () => routes.dadProvider(routeCtx());
+services.zelvikPiProviders = () => routes.zelvikPiProviders(routeCtx());
+services.dadDefaultProviderRoute = () => routes.dadDefaultProviderRoute(routeCtx());
+
+// other subsystems and tests reach the call and the rules through these
+Object.assign(window as unknown as Record<string, unknown>, {
+  apiCallTextStream,
+  ensureProviderCatalog,
+  confirmVisionSwitch,
+  visionCandidatesForNode: (node: NodeRecord) => visionCandidatesForNode(routeCtx(), node),
+  ensureProcTextVision,
+  ensureNodeProviderForRun,
+  applyNodeModelPatch,
+  dadDefaultModelPick,
+});

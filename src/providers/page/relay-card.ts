@@ -1,0 +1,133 @@
+/** The read-only card of the relay service: its rows, the masked key and the model prices. */
+import { costCoinText, ZovRelay } from '../../account/page/zov-relay';
+import { services } from '../../shared/page/services';
+import { appClipboardWrite } from '../../ui/page/clipboard-copy';
+import { confirmDialog } from '../../ui/page/dialogs';
+import { el } from '../../ui/page/dom';
+import { t } from '../../ui/page/i18n-page';
+import { toast } from '../../ui/page/toast';
+import { modelIds, type ProviderEntry, RELAY_PLACEHOLDER_KEY, type RelayMeta } from '../common/provider-entry';
+
+/** Only the first and last few characters stay visible. */
+export function maskRelayKey(key: string): string {
+  const k = String(key ?? '');
+  if (!k) return '';
+  if (k.length <= 10) return `${k.slice(0, 2)}••••`;
+  return `${k.slice(0, 6)}••••••${k.slice(-4)}`;
+}
+
+export function relayKeyOf(card: ProviderEntry): string {
+  const last = ZovRelay.lastKey();
+  if (last) return last;
+  const own = String(card.apiKey ?? '').trim();
+  return own && own !== RELAY_PLACEHOLDER_KEY ? own : '';
+}
+
+const coinUnit = () => {
+  const coin = (window as unknown as { ZovCoin?: { unitText?: () => string } }).ZovCoin;
+  try {
+    return coin?.unitText ? ` ${coin.unitText()}` : ` ${t('币')}`;
+  } catch {
+    return ` ${t('币')}`;
+  }
+};
+
+export function relayPriceText(id: string, meta: RelayMeta): string {
+  const price = meta?.prices?.[id];
+  if (!price) return '';
+  const coinYuan = Number(meta.coinYuan) || 0.02;
+  const perYuan = 1 / coinYuan;
+  const yuan = (v: unknown) => `¥${Number(v) || 0}`;
+  const coins = (v: unknown) => {
+    const n = (Number(v) || 0) * perYuan;
+    try {
+      return costCoinText(n, coinUnit());
+    } catch {
+      return `${Math.round(n * 100) / 100}${coinUnit()}`;
+    }
+  };
+  if (price.kind === 'image')
+    return `${t('按张 ')}${yuan(price.perImageYuan)}${t('/张')}（${coins(price.perImageYuan)}）`;
+  const peak = Number(price.peakMultiplier) || 1;
+  let s = `${t('入价 ')}${yuan(price.cacheMiss)}${t('/百万')}（${t('缓存命中 ')}${yuan(price.cacheHit)}）· ${t('出价 ')}${yuan(price.output)}${t('/百万')}`;
+  if (peak > 1) s += ` · ${t('高峰 ×')}${peak}`;
+  return `${s}（${coins(price.cacheMiss)}${t('起')}）`;
+}
+
+export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {
+  const meta = ZovRelay.meta(card);
+  const grid = el('div', { class: 'prov-grid relay-card' });
+  const ro = (label: string, value: unknown, wide = false, tipText = '') => {
+    const v = el('span', {
+      class: 'ro-value',
+      text: value === undefined || value === null || value === '' ? '—' : String(value),
+    });
+    const row = el(
+      'div',
+      { class: `ro-row${wide ? ' wide' : ''}` },
+      el('span', { class: 'prov-field-label', text: t(label) }),
+    );
+    if (tipText) row.append(el('span', { class: 'prov-tip', title: t(tipText), text: '?' }));
+    row.append(v);
+    grid.append(row);
+    return v;
+  };
+  ro('名称', card.name);
+  ro('接口地址', card.baseUrl, true);
+  const key = relayKeyOf(card);
+  const keyVal = ro('中转 Key', key ? maskRelayKey(key) : '', true, '用于其它客户端接入 Zelvik 中转服务');
+  keyVal.classList.add('relay-key');
+  const copy = el('button', { type: 'button', class: 'btn', text: t('复制') });
+  copy.addEventListener('click', async () => {
+    const k = relayKeyOf(card);
+    if (!k) {
+      toast(t('还没有取到中转 Key'), 'warn');
+      return;
+    }
+    const writer = (services as unknown as { settingsClipboardWrite?: (s: string) => Promise<{ ok: boolean }> })
+      .settingsClipboardWrite;
+    const r = writer ? await writer(k) : await appClipboardWrite(k);
+    if (r?.ok) toast(t('中转 Key 已复制到剪贴板'), 'ok');
+    else toast(t('复制失败，请手动选中后按 Ctrl+C 复制'), 'err');
+  });
+  const rotate = el('button', { type: 'button', class: 'btn', text: t('更换') });
+  rotate.addEventListener('click', async () => {
+    const left = meta.rotate?.left;
+    let msg = `${t('确定更换中转 Key？')}\n\n${t(
+      '换新的之后旧 Key 立即失效：正在用旧 Key 的其它客户端（Codex、桌宠、别的电脑）需要重新复制这一串。',
+    )}`;
+    if (typeof left === 'number') msg += `\n\n${t('今日还可更换 {n} 次（每天 5 次）', { n: left })}`;
+    const yes = await confirmDialog(msg, { title: t('更换中转 Key'), okText: t('更换'), cancelText: t('取消') });
+    if (!yes) return;
+    if (typeof ZovRelay.rotateKey !== 'function') {
+      toast(t('更换中转 Key 失败，请稍后重试'), 'warn');
+      return;
+    }
+    rotate.disabled = true;
+    try {
+      const r = await ZovRelay.rotateKey();
+      if (r?.ok) {
+        toast(t('已更换中转 Key（旧 Key 已失效）'), 'ok');
+        body.replaceChildren();
+        relayProvCard(card, body);
+      } else toast(r?.error || t('更换中转 Key 失败，请稍后重试'), 'warn');
+    } catch {
+      toast(t('更换中转 Key 失败，请稍后重试'), 'warn');
+    } finally {
+      rotate.disabled = false;
+    }
+  });
+  keyVal.after(copy, rotate);
+  ro('Key 有效期', meta.keyExpiresAt);
+  ro('余额', typeof meta.totalYuan === 'number' ? `¥${meta.totalYuan}` : '');
+  ro('状态', meta.blocked ? t('余额不足') : t('可用'));
+  body.append(grid);
+  const models = el('div', { class: 'relay-models' }, el('b', { text: t('模型与价格') }));
+  for (const id of modelIds(card.models)) {
+    const row = el('div', { class: 'relay-model' }, el('span', { class: 'prov-model-id', text: id }));
+    const price = relayPriceText(id, meta);
+    if (price) row.append(el('span', { class: 'relay-price', text: price }));
+    models.append(row);
+  }
+  body.append(models);
+}

@@ -1,0 +1,56 @@
+/**
+ * Saving the settings from the provider dialogs: through the settings page when
+ * it is there, else a debounced save of our own with the same trimming rules.
+ */
+import type { Settings } from '../../host/common/settings';
+import { api } from '../../shared/page/bridge-api';
+import { services } from '../../shared/page/services';
+import { S } from '../../ui/page/state';
+
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+/** Trims names, addresses, keys and model ids; drops entries without a name. */
+export function finalizeProviders(cfg: Settings): void {
+  if (!Array.isArray(cfg.providers)) return;
+  cfg.providers = cfg.providers.filter((p) => {
+    if (!p || typeof p !== 'object') return false;
+    for (const k of ['name', 'baseUrl', 'apiKey'] as const)
+      if (typeof p[k] === 'string') p[k] = (p[k] as string).trim();
+    const raw = p.models as unknown;
+    const list = typeof raw === 'string' ? raw.split(',') : Array.isArray(raw) ? raw : [];
+    p.models = list
+      .map((m) => (m && typeof m === 'object' ? String((m as { id?: unknown }).id ?? '') : String(m ?? '')).trim())
+      .filter(Boolean);
+    return String(p.name ?? '').trim() !== '';
+  });
+}
+
+async function saveOwn(): Promise<boolean> {
+  if (!S.config) return false;
+  finalizeProviders(S.config);
+  try {
+    const r = await api().configSave(S.config);
+    return Boolean(r?.ok);
+  } catch {
+    return false;
+  }
+}
+
+export function settingsSaved(ms: number): void {
+  if (services.settingsSaved) {
+    services.settingsSaved(ms);
+    return;
+  }
+  if (timer) clearTimeout(timer);
+  timer = setTimeout(() => {
+    timer = null;
+    void saveOwn();
+  }, ms);
+}
+
+export function settingsSaveNow(): Promise<boolean> {
+  if (services.settingsSaveNow) return services.settingsSaveNow();
+  if (timer) clearTimeout(timer);
+  timer = null;
+  return saveOwn();
+}

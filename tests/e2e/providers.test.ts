@@ -1,0 +1,137 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const KEY = 'sk-e2e-secret-key-0042';
+
+describe('provider dialogs and the streamed call through the real host', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('prov-data');
+  const cfgPath = () => path.join(dataDir, 'config.json');
+  const disk = () => readJsonFile(cfgPath());
+  const toasts = () =>
+    z.page.evaluate(() => [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''));
+  const open = (id: string) =>
+    z.page.evaluate((pid) => (window as any).openProviderConfigDialog(pid), id) as Promise<boolean>;
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['local-chat', 'local-image-gen'] });
+    z = await startZelvik({ dataDir });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  it('a fresh installation seeds DeepSeek then GPT Image 2', async () => {
+    expect(await z.page.evaluate(() => (window as any).providerIdsNow())).toEqual(['deepseek', 'gpt_image_2']);
+  });
+
+  it('adds a provider by hand, checks its key without showing it, and Esc closes (a click outside does not)', async () => {
+    await z.page.evaluate(() => (window as any).addProviderDialog());
+    await z.page.waitForSelector('#provCfgDlg.on');
+    // without the gateway the catalog mode says so
+    expect(await z.page.textContent('#addProvCatalog')).toContain('目录暂不可用（引擎未连接）');
+    await z.page.selectOption('#addProvMode', 'manual');
+    await z.page.fill('#addProvName', 'Local');
+    await z.page.fill('#addProvBase', srv.baseUrl);
+    await z.page.fill('#addProvModels', 'local-chat, local-image-gen');
+    await z.page.click('#addProvAdd');
+    await waitFor(() => disk().providers?.some((p: any) => p.name === 'Local'));
+    const id = disk().providers.find((p: any) => p.name === 'Local').id;
+
+    expect(await open(id)).toBe(true);
+    await z.page.waitForSelector('#provCfgDlg.on .prov-key');
+    await z.page.fill('#provCfgDlg .prov-key', 'wrong-key-123456');
+    await z.page.click('#provCfgDlg button:has-text("验证")');
+    await waitFor(async () => (await toasts()).some((t) => t.startsWith('API Key 验证失败')));
+    await z.page.fill('#provCfgDlg .prov-key', KEY);
+    await z.page.click('#provCfgDlg button:has-text("验证")');
+    await waitFor(async () => (await toasts()).includes('API Key 验证成功（无 Token 消耗）'));
+    expect((await toasts()).join('\n')).not.toContain(KEY);
+    expect((await toasts()).join('\n')).not.toContain('wrong-key-123456');
+
+    // a click on the backdrop keeps it open; Esc closes it and flushes the key at once
+    await z.page.mouse.click(5, 5);
+    expect(await z.page.isVisible('#provCfgDlg.on')).toBe(true);
+    await z.page.keyboard.press('Escape');
+    await waitFor(async () => !(await z.page.isVisible('#provCfgDlg.on')));
+    await waitFor(() => disk().providers.find((p: any) => p.id === id)?.apiKey === KEY);
+  });
+
+  it('streams a chat answer from the added provider through the bridge', async () => {
+    srv.script({ reasoning: ['hm'], deltas: ['Hel', 'lo'] });
+    const r = await z.page.evaluate(async () => {
+      const cfg = await (window as any).api.configLoad();
+      const provider = cfg.providers.find((p: any) => p.name === 'Local');
+      const pieces: string[] = [];
+      const done = await (window as any).apiCallTextStream(
+        { provider, kind: 'text', model: 'local-chat', prompt: 'hi' },
+        null,
+        (t: string) => pieces.push(t),
+      );
+      return { pieces, done };
+    });
+    expect(r.pieces).toEqual(['Hel', 'lo']);
+    expect(r.done).toMatchObject({ type: 'done', text: 'Hello', reasoning: 'hm' });
+    // the provider's tiers travel with the call
+    expect(srv.requests.at(-1)?.body.stream).toBe(true);
+  });
+
+  it('kind flip, time-out fields and model order in the card', async () => {
+    const id = disk().providers.find((p: any) => p.name === 'Local').id;
+    await open(id);
+    const rows = () => z.page.$$eval('#provCfgDlg .prov-model-id', (n) => n.map((x) => x.textContent));
+    expect(await rows()).toEqual(['local-chat', 'local-image-gen']);
+    // the image-looking model flips to text and back: the override comes and goes
+    await z.page.click('#provCfgDlg .prov-model-row:nth-child(2) .btn.kind');
+    await z.page.click('#provCfgDlg .prov-model-row:nth-child(2) .btn.kind');
+    await z.page.click('#provCfgDlg .prov-model-row:nth-child(2) .btn.kind');
+    await z.page.fill('#provCfgDlg input[data-key="timeoutChunk"]', '1500.4');
+    await z.page.fill('#provCfgDlg input[data-key="timeoutHeader"]', '0');
+    const first = z.page.locator('#provCfgDlg .prov-model-row').nth(0);
+    const second = z.page.locator('#provCfgDlg .prov-model-row').nth(1);
+    const box = await second.boundingBox();
+    await first.dragTo(second, { targetPosition: { x: 20, y: (box?.height ?? 20) - 3 } });
+    expect(await rows()).toEqual(['local-image-gen', 'local-chat']);
+    await z.page.click('#provCfgDone');
+    await waitFor(() => disk().providers.find((p: any) => p.id === id)?.timeoutChunk === 1500);
+    const p = disk().providers.find((x: any) => x.id === id);
+    expect(p.timeoutHeader).toBeUndefined();
+    expect(p.models).toEqual(['local-image-gen', 'local-chat']);
+    expect(disk().modelKinds?.[id]).toEqual({ 'local-image-gen': 'text' });
+  });
+
+  it('parses pasted text into the manual form, the key never in the toast', async () => {
+    await z.page.evaluate(() => (window as any).addProviderDialog());
+    await z.page.selectOption('#addProvMode', 'paste');
+    await z.page.fill(
+      '#addProvPaste',
+      `{"name":"Pasted","base_url":"https://p.test/v1","api_key":"${KEY}","models":"a,b,c","type":"Midjourney"}`,
+    );
+    await z.page.click('#addProvParse');
+    expect(await z.page.inputValue('#addProvMode')).toBe('manual');
+    expect(await z.page.inputValue('#addProvName')).toBe('Pasted');
+    expect(await z.page.inputValue('#addProvType')).toBe('image_mj');
+    const last = (await toasts()).at(-1) ?? '';
+    expect(last).toBe(
+      '已解析并填入（请核对后点「添加」）：名称 Pasted · 接口 https://p.test/v1 · API Key 已填入 · 3 个模型',
+    );
+    await z.page.keyboard.press('Escape');
+  });
+
+  it('a deleted default provider does not come back after a restart', async () => {
+    await open('gpt_image_2');
+    await z.page.click('#provCfgDlg .prov-delete');
+    expect(await z.page.textContent('#provCfgBody')).toContain('该服务商已删除');
+    await z.page.click('#provCfgDone');
+    await waitFor(() => (disk().removedProviders ?? []).includes('gpt_image_2'));
+    await z.stop();
+    z = await startZelvik({ dataDir });
+    const ids = await z.page.evaluate(() => (window as any).providerIdsNow());
+    expect(ids).not.toContain('gpt_image_2');
+    expect(ids).toContain('deepseek');
+  });
+});
