@@ -27,7 +27,7 @@ export const ASSET_IMAGE_MAX_BYTES = 4 * 1024 * 1024;
 export const ASSET_IMAGE_NATIVE_MAX_BYTES = 64 * 1024 * 1024;
 export const ASSET_IMAGE_EXTS = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp', '.avif', '.tif', '.tiff'];
 export const CHAT_IMG_DIR_NAMES = ['.zelvik-input', 'chat-input', 'devnode-input'];
-export const CHAT_IMG_NAME_RE = /^paste-[0-9a-z]+\.(png|jpg|jpeg|webp|gif|bmp|avif|tif|tiff)$/i;
+export const CHAT_IMG_NAME_RE = /^paste-[0-9a-z]+\.(png|jpg|jpeg|webp|gif|bmp|avif|tif|tiff)$/;
 export const GIF_DEFAULT_DELAY_MS = 160;
 
 function normExt(ext: unknown): string {

@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { bytesOf, fileMkdir, fileMove, sizeHuman } from './file-services';
+
+const t = (k: string) => k;
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'zv-fs-'));
+const exdev = async () => {
+  throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+};
+
+describe('sizeHuman', () => {
+  it.each([
+    [0, '1 KB'],
+    [1536, '2 KB'],
+    [1048575, '1024 KB'],
+    [1048576, '1.0 MB'],
+    [70_000_000, '66.8 MB'],
+  ])('%d bytes → %s', (n, want) => expect(sizeHuman(n)).toBe(want));
+});
+
+describe('bytesOf', () => {
+  it('takes every form bytes arrive in', () => {
+    const big = new Uint8Array([1, 2, 3, 4, 5]);
+    expect([...bytesOf(big.subarray(1, 3))]).toEqual([2, 3]);
+    expect([...bytesOf(big.buffer)]).toEqual([1, 2, 3, 4, 5]);
+    expect([...bytesOf({ type: 'Buffer', data: [7, 8] })]).toEqual([7, 8]);
+    expect([...bytesOf([9])]).toEqual([9]);
+    expect([...bytesOf({ 0: 4, 1: 5 })]).toEqual([4, 5]);
+    expect(bytesOf('é').toString('utf8')).toBe('é');
+  });
+});
+
+describe('move across drives', () => {
+  it('copies a folder and removes the source once the copy has succeeded', async () => {
+    const d = tmp();
+    fs.mkdirSync(path.join(d, 'src', 'in'), { recursive: true });
+    fs.writeFileSync(path.join(d, 'src', 'in', 'a.txt'), 'A');
+    const r = await fileMove(path.join(d, 'src'), path.join(d, 'other', 'dst'), t, { rename: exdev });
+    expect(r).toEqual({ ok: true, path: path.join(d, 'other', 'dst') });
+    expect(fs.readFileSync(path.join(d, 'other', 'dst', 'in', 'a.txt'), 'utf8')).toBe('A');
+    expect(fs.existsSync(path.join(d, 'src'))).toBe(false);
+  });
+
+  it('refuses an existing destination before copying anything, and keeps the source when the copy fails', async () => {
+    const d = tmp();
+    fs.writeFileSync(path.join(d, 'a.txt'), 'A');
+    fs.writeFileSync(path.join(d, 'b.txt'), 'B');
+    expect(await fileMove(path.join(d, 'a.txt'), path.join(d, 'b.txt'), t, { rename: exdev })).toEqual({
+      ok: false,
+      error: '同名文件已存在',
+    });
+    const r = await fileMove(path.join(d, 'missing.txt'), path.join(d, 'c.txt'), t, { rename: exdev });
+    expect(r.ok).toBe(false);
+    expect(fs.readFileSync(path.join(d, 'a.txt'), 'utf8')).toBe('A');
+  });
+});
+
+describe('make folder', () => {
+  it('creates, reports an existing folder, and refuses a file of that name', () => {
+    const d = tmp();
+    const p = path.join(d, 'x', 'y');
+    expect(fileMkdir(p, t)).toEqual({ ok: true, path: p, existed: false });
+    expect(fileMkdir(` ${p} `, t)).toEqual({ ok: true, path: p, existed: true });
+    fs.writeFileSync(path.join(d, 'f'), '');
+    expect(fileMkdir(path.join(d, 'f'), t)).toEqual({ ok: false, error: '该路径已存在同名文件，不能当文件夹用' });
+    expect(fileMkdir('  ', t)).toEqual({ ok: false, error: '未选择' });
+  });
+});
