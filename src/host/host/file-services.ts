@@ -383,17 +383,15 @@ export async function fileOpenDialog(
   if (!dialogs) return { path: null, paths: [] };
   const o = opts ?? {};
   const dir = o.directory === true;
-  const properties: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[] = [
-    dir ? 'openDirectory' : 'openFile',
-  ];
-  if (dir) properties.push('createDirectory');
+  // the system's folder picker lets the user create a folder on the spot
+  const properties: ('openFile' | 'openDirectory' | 'multiSelections')[] = [dir ? 'openDirectory' : 'openFile'];
   if (o.multi === true) properties.push('multiSelections');
   const start = text(o.defaultPath).trim() || workspace() || undefined;
   const r = await dialogs.showOpenDialog({
     title: text(o.title) || t(dir ? '选择文件夹' : '选择文件'),
     defaultPath: start,
     filters: Array.isArray(o.filters) ? o.filters : allFiles(t),
-    properties: properties as never,
+    properties,
   });
   const paths = r.canceled ? [] : r.filePaths.filter(Boolean);
   return { path: paths[0] ?? null, paths };
