@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
@@ -129,9 +130,61 @@ describe('provider dialogs and the streamed call through the real host', () => {
     await z.page.click('#provCfgDone');
     await waitFor(() => (disk().removedProviders ?? []).includes('gpt_image_2'));
     await z.stop();
+    // the account module writes the relay card; here it is written into the file while the host is down
+    const cfg = disk();
+    cfg.providers.push({
+      id: 'zelvik-relay',
+      name: 'Zelvik 中转',
+      source: 'zelvik-relay',
+      type: 'text_openai',
+      baseUrl: 'https://relay.test/store-api/relay/v1',
+      apiKey: 'zr-abcdefghijklmnop1234',
+      models: ['deepseek-flash', 'gpt-image-2-vip'],
+      relay: {
+        blocked: true,
+        prices: { 'deepseek-flash': { kind: 'text', cacheHit: 0.5, cacheMiss: 2, output: 8, peakMultiplier: 1.5 } },
+      },
+    });
+    fs.writeFileSync(cfgPath(), JSON.stringify(cfg));
     z = await startZelvik({ dataDir });
     const ids = await z.page.evaluate(() => (window as any).providerIdsNow());
     expect(ids).not.toContain('gpt_image_2');
     expect(ids).toContain('deepseek');
+  });
+
+  it('the relay card is read-only, masks its key and shows its prices; its tile carries the state', async () => {
+    const tile = await z.page.evaluate(() => {
+      const b = (window as any).provTile((window as any).providerEntryNow?.('zelvik-relay'), 3) as HTMLElement | null;
+      return b ? { text: b.textContent, title: b.title, cls: b.className } : null;
+    });
+    expect(tile?.text).toContain('余额不足');
+    expect(tile?.title).toContain('接入信息由 Zelvik 账号托管');
+    expect(tile?.cls).toContain('relay');
+    await open('zelvik-relay');
+    const body = (await z.page.textContent('#provCfgBody')) ?? '';
+    expect(body).not.toContain('zr-abcdefghijklmnop1234');
+    expect(body).toContain('zr-abc');
+    expect(body).toContain('入价 ¥2/百万（缓存命中 ¥0.5）· 出价 ¥8/百万 · 高峰 ×1.5（100 币起）');
+    expect(await z.page.$('#provCfgDlg .prov-key')).toBeNull();
+    await z.page.click('#provCfgDone');
+  });
+
+  it('the dialog has English for every text in the English interface', async () => {
+    await z.page.click('#btnLang');
+    await waitFor(async () => (await z.page.evaluate(() => document.documentElement.lang)) === 'en');
+    await open('deepseek');
+    const left = await z.page.evaluate(() => {
+      const cjk = /[\u3400-\u9fff]/;
+      const root = document.getElementById('provCfgDlg')!;
+      const out: string[] = [];
+      const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = w.nextNode(); n; n = w.nextNode()) if (cjk.test(n.textContent ?? '')) out.push(n.textContent ?? '');
+      for (const el of root.querySelectorAll<HTMLElement>('[title],[placeholder]'))
+        for (const v of [el.title, el.getAttribute('placeholder') ?? '']) if (cjk.test(v)) out.push(v);
+      return out;
+    });
+    expect(left).toEqual([]);
+    await z.page.keyboard.press('Escape');
+    await z.page.click('#btnLang');
   });
 });

@@ -85,3 +85,26 @@ describe('vision models', () => {
     expect(toasts).toHaveLength(1);
   });
 });
+
+describe('images of a run', () => {
+  it('a per-item batch run carries only its item; an aggregated run carries all', async () => {
+    const { collectTaskImagePaths } = await import('./vision-models');
+    const items = [{ path: '/a.png' }, { path: '/b.png' }, { path: '/c.png' }];
+    const graph = {
+      nodeById: (id: string) => (id === 'img' ? { id: 'img', kind: 'input_image' } : null),
+      wiresTo: () => [{ from: 'img', fromIndex: 0 }],
+      valueForInput: () => ({ kind: 'image', path: '/b.png' }),
+      allImageItems: () => items,
+      isBatch: () => true,
+    };
+    expect(collectTaskImagePaths(graph, { id: 'n', batchMode: 'batch' }, { images: ['/x.png'] }, 1)).toEqual([
+      '/b.png',
+      '/x.png',
+    ]);
+    expect(collectTaskImagePaths(graph, { id: 'n', batchMode: 'agg' }, null, 1)).toEqual([
+      '/a.png',
+      '/b.png',
+      '/c.png',
+    ]);
+  });
+});

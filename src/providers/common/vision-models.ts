@@ -231,3 +231,60 @@ export function ensureProcTextVision(
   }
   return { ok: true, switched, provider: first.id, model };
 }
+
+const imagePathOf = (v: unknown): string => {
+  const o = v as { kind?: unknown; path?: unknown } | null;
+  return o && o.kind === 'image' && typeof o.path === 'string' && o.path ? o.path : '';
+};
+
+/**
+ * The image files a smart node's run carries for batch item `idx`: a batch node
+ * running item by item carries only that item's image, so N runs do not each carry N.
+ */
+export function collectTaskImagePaths(
+  g: ImageGraph & { isBatch?: (node: unknown) => boolean },
+  node: Record<string, unknown>,
+  spec: { images?: unknown } | null | undefined,
+  idx = 0,
+): string[] {
+  const out: string[] = [];
+  const add = (p: unknown) => {
+    const s = typeof p === 'string' ? p : '';
+    if (s && !out.includes(s)) out.push(s);
+  };
+  const perItem = Boolean(g.isBatch?.(node)) && node.batchMode !== 'agg';
+  const valueAt = (src: unknown, port: number) => {
+    try {
+      return g.valueForInput ? g.valueForInput(src, port, node) : (src as { output?: unknown })?.output;
+    } catch {
+      return null;
+    }
+  };
+  const items = (src: unknown, port?: number) => {
+    try {
+      return g.allImageItems?.(src, node, port) ?? [];
+    } catch {
+      return [];
+    }
+  };
+  for (const w of g.wiresTo(String(node.id))) {
+    const src = g.nodeById(w.from);
+    if (!src || src.kind !== 'super') continue;
+    const one = perItem ? imagePathOf(valueAt(src, w.fromIndex)) : '';
+    if (one) add(one);
+    else for (const it of items(src, w.fromIndex)) add(it?.path);
+  }
+  for (const inp of imageInputsOf(g, node, idx)) {
+    const src = g.nodeById(inp.id);
+    if (!src) continue;
+    const one = perItem ? imagePathOf(valueAt(src, idx)) : '';
+    if (one) add(one);
+    else {
+      const all = items(src);
+      if (all.length) for (const it of all) add(it?.path);
+      else add(imagePathOf(valueAt(src, 0)));
+    }
+  }
+  for (const p of Array.isArray(spec?.images) ? spec.images : []) add(p);
+  return out;
+}

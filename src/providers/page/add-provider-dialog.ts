@@ -10,91 +10,26 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import {
+  type AddableEntry,
+  catalogAddableProviders as catalogAddable,
+  entriesFromCatalog,
+  freshProviderId,
+} from '../common/catalog-entries';
 import { inferModelKind } from '../common/model-kind';
-import { type CatalogModel, DEEPSEEK_OFFICIAL_BASE_URL, type ProviderEntry } from '../common/provider-entry';
+import type { ProviderEntry } from '../common/provider-entry';
 import { normalizeProviderType, parseProviderText } from '../common/provider-text';
 import { ensureProvCfgDlg, PROVIDER_TYPE_LABELS } from './provider-dialog';
 import { settingsSaved, settingsSaveNow } from './settings-save';
 
 export { normalizeProviderType, parseProviderText };
 
-export interface AddableEntry {
-  id: string;
-  name: string;
-  api: string;
-  baseUrl: string;
-  models: CatalogModel[];
-}
-
-const OC = 'openai-completions';
-
 export function catalogAddableProviders(): AddableEntry[] {
   // the built-in fallback is not a catalog to add from: without the engine the list is empty
-  const cat = (providerCatalogFromGateway() && providerCatalogNow()) || { deepseek: [], piai: [] };
-  const out: AddableEntry[] = [];
-  if (cat.deepseek?.length) {
-    out.push({
-      id: 'deepseek-official',
-      name: t('DeepSeek 官方'),
-      api: OC,
-      baseUrl: cat.deepseek[0].baseUrl || DEEPSEEK_OFFICIAL_BASE_URL,
-      models: cat.deepseek,
-    });
-  }
-  for (const cp of cat.piai ?? []) {
-    const ms = cp.models ?? [];
-    if (!ms.length) continue;
-    const apiKind = ms.some((m) => (m.api ?? OC) === OC) ? OC : ms[0].api || OC;
-    const mine = ms.filter((m) => (m.api ?? OC) === apiKind);
-    out.push({
-      id: cp.id,
-      name: cp.id,
-      api: apiKind,
-      baseUrl: mine.find((m) => m.baseUrl)?.baseUrl || '',
-      models: mine,
-    });
-  }
-  return out;
+  return catalogAddable(providerCatalogFromGateway() ? providerCatalogNow() : null, t('DeepSeek 官方'));
 }
 
-function newId(base: string, taken: string[] = []): string {
-  const list = (S.config?.providers ?? []) as ProviderEntry[];
-  const clean = base.replace(/[^A-Za-z0-9_-]+/g, '_').replace(/^_+|_+$/g, '') || 'provider';
-  const used = (id: string) => taken.includes(id) || list.some((p) => p.id === id);
-  let id = clean;
-  for (let i = 2; used(id); i++) id = `${clean}_${i}`;
-  return id;
-}
-
-/** The entries an addition makes: a mixed catalog provider becomes a text and an image entry. */
-export function entriesFromCatalog(entry: AddableEntry, name: string, apiKey: string): ProviderEntry[] {
-  const ids = entry.models.map((m) => m.id);
-  const img = ids.filter((m) => inferModelKind(m) === 'image');
-  const txt = ids.filter((m) => inferModelKind(m) !== 'image');
-  const base = { name: name || entry.name, baseUrl: entry.baseUrl, apiKey, source: entry.id };
-  const apiField = entry.api && entry.api !== OC ? { api: entry.api } : {};
-  if (img.length && txt.length) {
-    const textId = newId(entry.id);
-    const t1: ProviderEntry = { id: textId, type: 'text_openai', ...base, models: txt, ...apiField };
-    const imageEntry: ProviderEntry = {
-      id: newId(`${entry.id}_image`, [textId]),
-      type: 'image_openai',
-      ...base,
-      name: `${base.name} · ${t('图像')}`,
-      models: img,
-    };
-    return [t1, imageEntry];
-  }
-  return [
-    {
-      id: newId(entry.id),
-      type: img.length ? 'image_openai' : 'text_openai',
-      ...base,
-      models: ids,
-      ...apiField,
-    },
-  ];
-}
+const newId = (base: string) => freshProviderId(base, (S.config?.providers ?? []) as ProviderEntry[]);
 
 function kindText(ids: string[]): string {
   const imgs = ids.filter((m) => inferModelKind(m) === 'image').length;
@@ -266,7 +201,13 @@ function paintAdd(): void {
         toast(t('目录暂不可用（引擎未连接）'), 'warn');
         return;
       }
-      made = entriesFromCatalog(e, catName.value.trim(), catKey.value.trim());
+      made = entriesFromCatalog(
+        e,
+        catName.value.trim(),
+        catKey.value.trim(),
+        S.config.providers as ProviderEntry[],
+        ` · ${t('图像')}`,
+      );
     } else {
       const name = mName.value.trim();
       if (!name) {

@@ -12,6 +12,7 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { dropTargetIndex, moveItem } from '../common/catalog-entries';
 import {
   inferModelKind,
   modelKindOf,
@@ -205,12 +206,6 @@ export function settingsOnProvidersSynced(): boolean {
   } catch {
     return false;
   }
-}
-
-/** Moves a dragged model on the list before the move: "before"/"after" a target row. */
-export function dropTargetIndex(from: number, target: number, where: 'before' | 'after'): number {
-  if (from < target) return where === 'before' ? target - 1 : target;
-  return where === 'before' ? target : target + 1;
 }
 
 function field(label: string, input: HTMLElement, tip?: string): HTMLElement {
@@ -428,10 +423,7 @@ function modelList(prov: ProviderEntry, repaintCard: () => void, onChange: () =>
       n.classList.remove('drop-before', 'drop-after', 'dragging');
     });
   const move = (from: number, to: number) => {
-    const ids = models();
-    const [m] = ids.splice(from, 1);
-    ids.splice(Math.max(0, Math.min(to, ids.length)), 0, m);
-    prov.models = ids;
+    prov.models = moveItem(models(), from, to);
     settingsSaved(600);
     paint();
   };
@@ -587,6 +579,7 @@ function modelList(prov: ProviderEntry, repaintCard: () => void, onChange: () =>
 }
 
 services.provTile = (entry, index) => provTile(entry as ProviderEntry, index);
+services.settingsOnProvidersSynced = settingsOnProvidersSynced;
 services.openProviderConfigDialog = (entry) => openProviderConfigDialog(entry as ProviderEntry);
 /** The ids of the provider list in order, for the settings grid and tests. */
 export const providerIdsNow = () => providerList().map((p) => p.id);
@@ -594,6 +587,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   openProviderConfigDialog,
   closeProvCfgDlg,
   providerIdsNow,
+  providerEntryNow: (id: string) => providerList().find((p) => p.id === id) ?? null,
   provTile,
   settingsOnProvidersSynced,
 });

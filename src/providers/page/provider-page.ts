@@ -135,6 +135,15 @@ services.agentRouteGroupsNow = agentRouteGroupsNow;
 services.dadProvider = () => routes.dadProvider(routeCtx());
 services.zelvikPiProviders = () => routes.zelvikPiProviders(routeCtx());
 services.dadDefaultProviderRoute = () => routes.dadDefaultProviderRoute(routeCtx());
+services.apiCallTextStream = (spec, onReasoning, onDelta) =>
+  apiCallTextStream(spec as ModelCallSpec, onReasoning, onDelta);
+services.ensureNodeProviderForRun = (node) => ensureNodeProviderForRun(node as NodeRecord);
+services.applyNodeModelPatch = (node, patch, warnings) => applyNodeModelPatch(node as NodeRecord, patch, warnings);
+services.ensureProcTextVision = (node, opts) => ensureProcTextVision(node as NodeRecord, opts);
+services.aiRunSpecFor = (node) => aiRunSpecFor(node as NodeRecord);
+services.aiApplyToToolRun = (host) => aiApplyToToolRun(host as NodeRecord);
+services.ensureAiCallState = (node) => ai.ensureAiCallState(node as unknown as ai.AiNode);
+services.dadDefaultModelPick = dadDefaultModelPick;
 
 // other subsystems and tests reach the call and the rules through these
 Object.assign(window as unknown as Record<string, unknown>, {

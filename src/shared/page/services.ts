@@ -99,6 +99,20 @@ export interface PageServices {
   applyAuthorVersion?: () => void;
   paintAuthorUpdate?: () => void;
   paintUpdateBtn?: () => void;
+  // model providers and direct AI calls
+  apiCallTextStream?: (
+    spec: Record<string, unknown>,
+    onReasoning?: ((text: string) => void) | null,
+    onDelta?: ((text: string) => void) | null,
+  ) => Promise<{ text: string; reasoning?: string }>;
+  ensureNodeProviderForRun?: (node: Record<string, unknown>) => boolean;
+  applyNodeModelPatch?: (node: Record<string, unknown>, patch: Record<string, unknown>, warnings?: string[]) => void;
+  ensureProcTextVision?: (node: Record<string, unknown>, opts?: { notify?: boolean; save?: boolean }) => unknown;
+  aiRunSpecFor?: (node: Record<string, unknown>) => unknown;
+  aiApplyToToolRun?: (host: Record<string, unknown>) => unknown;
+  ensureAiCallState?: (node: Record<string, unknown>) => void;
+  dadDefaultModelPick?: () => { ok: boolean; route: string; model: string; reason: string };
+  settingsOnProvidersSynced?: () => boolean;
 }
 
 export const services: PageServices = {};
