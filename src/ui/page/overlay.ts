@@ -120,6 +120,7 @@ export function openOverlay(title: string, opts: OverlayOpts = {}): void {
   });
   ovBody()?.replaceChildren();
   ovFoot()?.replaceChildren();
+  lay.hidden = false;
   lay.style.display = 'flex';
 }
 
@@ -143,6 +144,8 @@ export function closeOverlay(): void {
       n.remove();
     });
     lay.style.display = 'none';
+    // also hidden for assistive technology and text scans
+    lay.hidden = true;
   }
   services.discardNodeSettingsDialog?.();
 }
