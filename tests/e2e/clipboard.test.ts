@@ -101,12 +101,43 @@ describe('file clipboard', () => {
       skipped: 0,
       error: '一次最多 4096 项',
     });
-    // the system file clipboard is a Windows feature; elsewhere the write says so
-    expect(await call(z.page, 'fsClipWriteFiles', [a], 'copy')).toEqual({
-      ok: false,
-      count: 0,
-      skipped: 0,
-      error: '仅支持 Windows',
+  });
+
+  it('hands cut and copied files to the file manager and reads them back with their effect', async () => {
+    const dir = path.join(work, "中文 名's");
+    fs.mkdirSync(dir, { recursive: true });
+    const a = path.join(dir, 'a 1.txt');
+    const b = path.join(dir, 'b.txt');
+    fs.writeFileSync(a, '1');
+    fs.writeFileSync(b, '22');
+    expect(await call(z.page, 'fsClipWriteFiles', [a, b, path.join(dir, 'gone')], 'cut')).toEqual({
+      ok: true,
+      count: 2,
+      mode: 'cut',
+      skipped: 1,
     });
+    const held = await call<any>(z.page, 'testClipboardGet');
+    expect(Buffer.from(held.formats['x-special/gnome-copied-files'], 'base64').toString('utf8').split('\n')[0]).toBe(
+      'cut',
+    );
+    const cut = await call<any>(z.page, 'fsClipReadFiles');
+    expect(cut.effect).toBe('cut');
+    expect(cut.paths).toEqual([
+      { path: a, name: 'a 1.txt', isDir: false, size: 1 },
+      { path: b, name: 'b.txt', isDir: false, size: 2 },
+    ]);
+    expect(await call(z.page, 'fsClipWriteFiles', [dir], 'copy')).toEqual({
+      ok: true,
+      count: 1,
+      mode: 'copy',
+      skipped: 0,
+    });
+    const copied = await call<any>(z.page, 'fsClipReadFiles');
+    expect(copied.effect).toBe('copy');
+    expect(copied.paths).toEqual([{ path: dir, name: "中文 名's", isDir: true, size: 0 }]);
+    // a copied entry deleted before the paste is left out; with nothing left the effect is "copy"
+    await call(z.page, 'fsClipWriteFiles', [b], 'cut');
+    fs.rmSync(b);
+    expect(await call(z.page, 'fsClipReadFiles')).toMatchObject({ effect: 'copy', paths: [] });
   });
 });

@@ -1,3 +1,4 @@
+/// <reference path="./gifenc.d.ts" />
 /**
  * The canvases' asset image store under `assets/<canvas id>/`: pages hand over a
  * local path or Base64 bytes and get back the stored file's absolute path. Images

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type SystemClipboard, systemClipboard } from '../../platform/os/clipboard';
+import { GNOME_FILES_FORMAT, type SystemClipboard, systemClipboard } from '../../platform/os/clipboard';
 import { powershellExe, psQuote, runPowerShell, type ScriptResult } from '../../platform/os/powershell';
 import { IS_WINDOWS } from '../../platform/os/system-info';
 import { errorText } from '../../shared/common/result';
@@ -25,6 +25,8 @@ export interface FsClipDeps {
   exe?: string;
   /** lifts the Windows-only refusal, so the script path runs on any system */
   anyPlatform?: boolean;
+  /** outside Windows: the desktop's clipboard, which takes the list in the free desktops' form */
+  desktop?: SystemClipboard;
   tmpDir?: string;
 }
 
@@ -130,8 +132,16 @@ export async function fsClipWrite(
   const list = (Array.isArray(paths) ? paths : []).map((p) => String(p ?? '').trim()).filter(Boolean);
   if (!list.length) return { ok: false, count: 0, error: '没有文件' };
   if (list.length > FS_CLIP_MAX_ITEMS) return { ok: false, count: 0, error: `一次最多 ${FS_CLIP_MAX_ITEMS} 项` };
-  if (!IS_WINDOWS && !deps.anyPlatform) return { ok: false, count: 0, error: '仅支持 Windows' };
   const effect: FsClipEffect = mode === 'cut' ? 'cut' : 'copy';
+  if (!IS_WINDOWS && !deps.anyPlatform) {
+    if (!deps.desktop) return { ok: false, count: 0, error: '仅支持 Windows' };
+    const w = await deps.desktop
+      .writeFileList(list, effect)
+      .catch((err) => ({ ok: false as const, error: errorText(err) }));
+    return w.ok
+      ? { ok: true, count: list.length, mode: effect }
+      : { ok: false, count: 0, error: w.error || '写入剪贴板失败' };
+  }
   const r = await fsClipRunScript(fsClipBuildWriteScript(list, effect), deps);
   if (!r.ok) return { ok: false, count: 0, error: r.error || '写入剪贴板失败' };
   return { ok: true, count: list.length, mode: effect };
@@ -186,7 +196,7 @@ export async function fsClipWriteFiles(
     list.push(p);
   }
   if (!list.length) return { ok: false, count: 0, skipped, error: t('未选择') };
-  const r = await fsClipWrite(list, mode === 'cut' ? 'cut' : 'copy', deps);
+  const r = await fsClipWrite(list, mode === 'cut' ? 'cut' : 'copy', { desktop: systemClipboard(), ...deps });
   if (!r.ok) return { ok: false, count: 0, skipped, error: r.error };
   return { ok: true, count: r.count, mode: r.mode, skipped };
 }
@@ -214,6 +224,19 @@ export async function fsClipReadFiles(
       found = fsClipParseList(decodeUtf16(await clip.readFormat('FileNameW')));
     } catch {
       found = [];
+    }
+    if (!found.length) {
+      // the free desktops' form says whether the files were cut
+      try {
+        const lines = ((await clip.readFormat(GNOME_FILES_FORMAT))?.toString('utf8') ?? '').split(/\r?\n/);
+        const head = lines[0]?.trim().toLowerCase();
+        if (head === 'cut' || head === 'copy') {
+          found = fsClipParseList(lines.slice(1).join('\n'));
+          if (found.length && head === 'cut') effect = 'cut';
+        }
+      } catch {
+        found = [];
+      }
     }
     if (!found.length) {
       try {

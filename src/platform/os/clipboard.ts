@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { TEST_HOOKS } from '../shell/test-hooks';
 import { psQuote, runPowerShell } from './powershell';
 import { IS_WINDOWS } from './system-info';
@@ -20,6 +21,20 @@ export interface SystemClipboard {
   readImagePng(): Promise<Buffer | null>;
   /** raw bytes of one named format ("FileNameW", "text/uri-list", ...), or null */
   readFormat(name: string): Promise<Buffer | null>;
+  /** a list of files for the file manager to paste, copied or cut (the free desktops' form) */
+  writeFileList(paths: string[], effect: 'copy' | 'cut'): Promise<ClipResult>;
+}
+
+/** The file managers of the free desktops read copied and cut files from this format. */
+export const GNOME_FILES_FORMAT = 'x-special/gnome-copied-files';
+
+function fileUris(paths: string[]): string[] {
+  return paths.map((p) => pathToFileURL(p).href);
+}
+
+/** "copy" or "cut", then one file URL per line. */
+export function gnomeFileList(paths: string[], effect: 'copy' | 'cut'): Buffer {
+  return Buffer.from([effect, ...fileUris(paths)].join('\n'), 'utf8');
 }
 
 function onPath(name: string): string {
@@ -120,6 +135,13 @@ function memory(): SystemClipboard {
     async readFormat(name) {
       return memoryClipboard.formats.get(name) ?? null;
     },
+    async writeFileList(paths, effect) {
+      memoryClipboard.clear();
+      memoryClipboard.text = paths.join('\n');
+      memoryClipboard.formats.set(GNOME_FILES_FORMAT, gnomeFileList(paths, effect));
+      memoryClipboard.formats.set('text/uri-list', Buffer.from(`${fileUris(paths).join('\r\n')}\r\n`, 'utf8'));
+      return { ok: true };
+    },
   };
 }
 
@@ -142,6 +164,8 @@ function xclip(exe: string): SystemClipboard {
       const b = await out(name);
       return b?.length ? b : null;
     },
+    writeFileList: (paths, effect) =>
+      runCopyTool(exe, ['-selection', 'clipboard', '-t', GNOME_FILES_FORMAT, '-i'], gnomeFileList(paths, effect)),
   };
 }
 
@@ -163,6 +187,7 @@ function wayland(copy: string, paste: string): SystemClipboard {
       const b = await out(name);
       return b?.length ? b : null;
     },
+    writeFileList: (paths, effect) => runCopyTool(copy, ['--type', GNOME_FILES_FORMAT], gnomeFileList(paths, effect)),
   };
 }
 
@@ -177,6 +202,8 @@ function windows(): SystemClipboard {
   };
   return {
     kind: 'windows',
+    // Windows' file drop list is written by the file clipboard's own PowerShell step
+    writeFileList: async () => ({ ok: false, error: 'not used on Windows' }),
     async readText() {
       const b = await b64(
         '$t = [Windows.Forms.Clipboard]::GetText(); if ($t) { [Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($t)) }',
