@@ -81,6 +81,59 @@ describe('provider dialogs and the streamed call through the real host', () => {
     expect(srv.requests.at(-1)?.body.stream).toBe(true);
   });
 
+  it('a relay credential that cannot be renewed rejects with relayAuth and shows the relay notice', async () => {
+    const r = await z.page.evaluate(async (base) => {
+      const provider = {
+        id: 'zelvik-relay',
+        source: 'zelvik-relay',
+        type: 'text_openai',
+        baseUrl: base,
+        apiKey: 'zr-bad-key-000000',
+      };
+      try {
+        await (window as any).apiCallTextStream({ provider, kind: 'text', model: 'local-chat', prompt: 'x' });
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, relayAuth: (err as any).relayAuth === true, message: (err as Error).message };
+      }
+    }, srv.baseUrl);
+    expect(r).toMatchObject({ ok: false, relayAuth: true });
+    expect(r.message).not.toContain('zr-bad-key-000000');
+    await waitFor(async () => (await toasts()).some((t) => t.startsWith('Zelvik 中转服务的 API Key 无效')));
+  });
+
+  it('the vision switch dialog stores the choice, or the refusal', async () => {
+    const run = (button: string) =>
+      z.page.evaluate(async (label) => {
+        const node: Record<string, unknown> = {
+          id: 'n1',
+          kind: 'agent_task',
+          provider: 'deepseek-official',
+          model: 'x',
+        };
+        const cands = [
+          { provider: 'zelvik_a', providerName: 'A', model: 'a1', modelName: 'A One' },
+          { provider: 'zelvik_b', providerName: 'B', model: 'b1', modelName: 'B One' },
+        ];
+        const p = (window as any).confirmVisionSwitch(node, cands, 'x');
+        const rows = [...document.querySelectorAll('#ovBody .vision-cand label')].map((n) => n.textContent);
+        const second = document.querySelector<HTMLInputElement>('#ovBody input[value="1"]');
+        if (second) second.checked = true;
+        [...document.querySelectorAll<HTMLButtonElement>('#ovFoot button')]
+          .find((b) => b.textContent === label)
+          ?.click();
+        return { settled: await p, vision: node.vision, rows, title: document.getElementById('ovTitle')?.textContent };
+      }, button);
+    const yes = await run('确认使用');
+    expect(yes).toMatchObject({
+      settled: true,
+      vision: { provider: 'zelvik_b', model: 'b1' },
+      title: '图像输入需要视觉模型',
+    });
+    expect(yes.rows).toEqual([' A · A One 图', ' B · B One 图']);
+    expect(await run('不使用')).toMatchObject({ settled: false, vision: { declined: true } });
+  });
+
   it('kind flip, time-out fields and model order in the card', async () => {
     const id = disk().providers.find((p: any) => p.name === 'Local').id;
     await open(id);
@@ -186,5 +239,14 @@ describe('provider dialogs and the streamed call through the real host', () => {
     expect(left).toEqual([]);
     await z.page.keyboard.press('Escape');
     await z.page.click('#btnLang');
+  });
+
+  it('no key reached the error logs', () => {
+    for (const rel of ['error.log', path.join('logs', 'error.log')]) {
+      const p = path.join(dataDir, rel);
+      const text = fs.existsSync(p) ? fs.readFileSync(p, 'utf8') : '';
+      for (const secret of [KEY, 'wrong-key-123456', 'zr-bad-key-000000', 'zr-abcdefghijklmnop1234'])
+        expect(text).not.toContain(secret);
+    }
   });
 });

@@ -269,7 +269,7 @@ export function collectTaskImagePaths(
   };
   for (const w of g.wiresTo(String(node.id))) {
     const src = g.nodeById(w.from);
-    if (!src || src.kind !== 'super') continue;
+    if (src?.kind !== 'super') continue;
     const one = perItem ? imagePathOf(valueAt(src, w.fromIndex)) : '';
     if (one) add(one);
     else for (const it of items(src, w.fromIndex)) add(it?.path);
