@@ -157,6 +157,26 @@ describe('Markdown and formulas in the page', () => {
     expect(st).toEqual({ anchors: 0, annotation: '\\href{javascript:alert(1)}{x}', svg: true, editable: 'false' });
   });
 
+  it('sanitises other HTML with the same rules', async () => {
+    const out = await z.page.evaluate(() => {
+      const clean = (window as unknown as W).sanitizeHtml as (h: string) => string;
+      return [
+        clean('<img src="x" onerror="window.__pwned=4"><script>window.__pwned=5</script>'),
+        clean('<a class="zov-link" data-zov-open="relpath" href="javascript:alert(1)">x</a>'),
+        clean('<a class="zov-link" data-zov-open="path" href="C:\\a\\b.txt">y</a>'),
+        clean('<a href="C:\\a\\b.txt">z</a>'),
+        clean('<div role="note" contenteditable="false" data-rv-tex="a" style="color:red">w</div>'),
+      ];
+    });
+    expect(out).toEqual([
+      '<img src="x">',
+      '<a class="zov-link" data-zov-open="relpath">x</a>',
+      '<a class="zov-link" data-zov-open="path" href="C:\\a\\b.txt">y</a>',
+      '<a>z</a>',
+      '<div role="note" contenteditable="false" data-rv-tex="a" style="color:red">w</div>',
+    ]);
+  });
+
   it('gives the blocked link its English title in English', async () => {
     await z.page.click('#btnLang');
     await waitFor(async () => (await z.page.evaluate(() => document.documentElement.lang)) === 'en');
