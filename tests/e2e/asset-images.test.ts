@@ -68,7 +68,7 @@ describe('asset image store', () => {
   });
 
   it('refuses a PNG still over the cap after downscaling, and keeps it on the native tier', async () => {
-    const big = await sharp(noise(2000, 2000), { raw: { width: 2000, height: 2000, channels: 3 } })
+    const big = await sharp(noise(1400, 1400), { raw: { width: 1400, height: 1400, channels: 3 } })
       .png({ compressionLevel: 0 })
       .toBuffer();
     const p = path.join(src, 'noise.png');
