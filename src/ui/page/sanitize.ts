@@ -19,33 +19,29 @@ const CONFIG = {
 };
 
 // configured once: parsing the configuration on every call costs more than small fragments do
-function instance(extra: Record<string, unknown>) {
-  const p = createDOMPurify(window);
-  p.setConfig({ ...CONFIG, ...extra });
-  p.addHook('uponSanitizeAttribute', (node, data) => {
-    if (data.attrName !== 'href' || node.nodeName !== 'A') return;
-    const el = node as Element;
-    if (!el.classList.contains('zov-link')) return;
-    const rule = KEEP_LOCAL[el.getAttribute('data-zov-open') ?? ''];
-    if (rule?.test(data.attrValue)) data.forceKeepAttr = true;
-  });
-  return p;
-}
-
-const purify = instance({});
-const purifyFragment = instance({ RETURN_DOM_FRAGMENT: true });
+const purify = createDOMPurify(window);
+purify.setConfig(CONFIG);
+purify.addHook('uponSanitizeAttribute', (node, data) => {
+  if (data.attrName !== 'href' || node.nodeName !== 'A') return;
+  const el = node as Element;
+  if (!el.classList.contains('zov-link')) return;
+  const rule = KEEP_LOCAL[el.getAttribute('data-zov-open') ?? ''];
+  if (rule?.test(data.attrValue)) data.forceKeepAttr = true;
+});
 
 export function sanitizeHtml(html: string): string {
   return String(purify.sanitize(String(html ?? '')));
 }
 
+// a cut mark no fragment holds: the parser writes hr without attributes, and markup in sources is escaped
+const CUT = '<hr data-zov-cut="1">';
+
 /** Several fragments in one pass (one parse is much cheaper than many); answers them in order. */
 export function sanitizeFragments(list: string[]): string[] {
   if (!list.length) return [];
-  const joined = list.map((h) => `<div>${h}</div>`).join('');
-  const frag = purifyFragment.sanitize(joined) as unknown as DocumentFragment;
-  const out = [...frag.children].map((el) => el.innerHTML);
-  // a fragment that broke out of its wrapper would shift the rest: sanitise one by one then
+  if (list.some((h) => h.includes('data-zov-cut'))) return list.map(sanitizeHtml);
+  const out = sanitizeHtml(list.join(CUT)).split(CUT);
+  // a fragment that swallowed a cut mark would shift the rest: sanitise one by one then
   return out.length === list.length ? out : list.map(sanitizeHtml);
 }
 
