@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   type AiCtx,
   type AiNode,
+  aiApplyToSelf,
   aiApplyToToolRun,
   aiResolvedOf,
   aiRunSpecFor,
@@ -109,5 +110,41 @@ describe('per-node AI call settings', () => {
     const spec = aiRunSpecFor(ctxOf([fn], { model: 'a1' }), fn);
     expect(spec).toMatchObject({ provider: 'zelvik_a', model: 'a1', providerName: 'A', fromDefault: true });
     expect(spec?.providerConfig?.id).toBe('a');
+  });
+
+  it('a tool layer inheriting its model from a dev layer pushes the model only; the official route leaves providerId', () => {
+    const nodes: AiNode[] = [
+      {
+        id: 'dev',
+        kind: 'super',
+        dev: true,
+        aiModel: 'deepseek-flash',
+        aiProvider: 'deepseek-official',
+        aiPreset: 'code',
+        aiEffort: 'max',
+      },
+      { id: 'tool', kind: 'super', tool: true, parentSuperId: 'dev' },
+      { id: 'ag', kind: 'agent_task', parentSuperId: 'tool', provider: '', model: '', preset: 'lean', effort: 'low' },
+      { id: 'tx', kind: 'proc_text', parentSuperId: 'tool', providerId: 'a', model: '' },
+    ];
+    aiApplyToToolRun(ctxOf(nodes), nodes[1]);
+    expect(nodes[2]).toMatchObject({
+      provider: 'deepseek-official',
+      model: 'deepseek-flash',
+      preset: 'lean',
+      effort: 'low',
+    });
+    expect(nodes[3]).toMatchObject({ providerId: 'a', model: 'deepseek-flash' });
+  });
+
+  it('the run-time fill makes an inherited preset the node own', () => {
+    const nodes: AiNode[] = [
+      { id: 'tool', kind: 'super', tool: true, aiPreset: 'code' },
+      { id: 'fn', kind: 'function', parentSuperId: 'tool' },
+    ];
+    expect(aiApplyToSelf(ctxOf(nodes), nodes[1])).toBe(true);
+    expect([nodes[1].aiPreset, nodes[1].aiEffort]).toEqual(['code', 'high']);
+    nodes[0].aiPreset = 'lean';
+    expect(aiResolvedOf(ctxOf(nodes), nodes[1]).preset).toBe('code');
   });
 });
