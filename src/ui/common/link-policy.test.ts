@@ -45,6 +45,14 @@ describe('linkifyEscapedText', () => {
     ['edit notes/a.unknownext', []],
     ['not a/b', []],
     ['ftp://host/x', []],
+    // formula placeholders end every kind of link
+    [
+      'file:///a.txt\uE0F00\uE0F1 https://b.c\uE0F01\uE0F1',
+      [
+        ['file:///a.txt', 'file'],
+        ['https://b.c', 'url'],
+      ],
+    ],
   ])('%s', (text, want) => {
     expect(links(linkifyEscapedText(text))).toEqual(want);
   });

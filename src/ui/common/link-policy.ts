@@ -130,7 +130,7 @@ export const ZOV_RELPATH_EXT = new RegExp(
 
 const ENTITY_STOP = '&(?:quot|lt|gt|#39);';
 const URL_ALT = `(https?:\\/\\/(?:(?!${ENTITY_STOP})&|[^${ZOV_URL_STOP}&])+)`;
-const FILE_ALT = '(file:\\/\\/\\/?[^\\s<&]+)';
+const FILE_ALT = '(file:\\/\\/\\/?[^\\s<&\\ue000-\\uf8ff]+)';
 const ABS_ALT = '((?:(?<![A-Za-z0-9])[A-Za-z]:[\\\\/]|\\\\\\\\[^\\\\\\s<&]+)[^\\s<&|?*\\ue000-\\uf8ff]+)';
 const REL_CH = '[A-Za-z0-9_.@~+$-]';
 const REL_ALT = `((?<![A-Za-z0-9_.@~+$\\-\\\\/])(?:${REL_CH}+[\\\\/])+${REL_CH}+\\.[A-Za-z][A-Za-z0-9_]{0,7})`;
