@@ -68,6 +68,10 @@ export const EN_PROVIDERS: Readonly<Record<string, string>> = {
   操作失败: 'Operation failed',
   已停止本地模型: 'Local model stopped',
   本地模型已就绪: 'Local model is ready',
+  改为图像类型: 'Make it an image provider',
+  改为文本类型: 'Make it a text provider',
+  '这些模型都是图像模型：': 'These are all image models: ',
+  '这些模型都是文本模型：': 'These are all text models: ',
   // relay card
   '中转 Key': 'Relay key',
   '用于其它客户端接入 Zelvik 中转服务': 'Used by other clients to reach the Zelvik relay',

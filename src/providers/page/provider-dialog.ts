@@ -215,6 +215,19 @@ function field(label: string, input: HTMLElement, tip?: string): HTMLElement {
   return lab;
 }
 
+/** A type that its models contradict, with the type they call for. */
+function typeCorrection(prov: ProviderEntry): { type: string; label: string; hint: string } | null {
+  const ids = modelIds(prov.models);
+  if (!ids.length) return null;
+  const kinds = ids.map((m) => modelKindOf(cfg(), prov.id, m));
+  const isImage = String(prov.type ?? '').startsWith('image_');
+  if (!isImage && kinds.every((k) => k === 'image'))
+    return { type: 'image_openai', label: '改为图像类型', hint: '这些模型都是图像模型：' };
+  if (isImage && kinds.every((k) => k === 'text'))
+    return { type: 'text_openai', label: '改为文本类型', hint: '这些模型都是文本模型：' };
+  return null;
+}
+
 function setKindOverride(prov: ProviderEntry, model: string): void {
   const c = cfg();
   const inferred = inferModelKind(model);
@@ -254,6 +267,16 @@ function providerCard(prov: ProviderEntry, body: HTMLElement, repaint: () => voi
     repaint();
   });
   grid.append(field('类型', type));
+  const typeFix = typeCorrection(prov);
+  if (typeFix) {
+    const fix = el('button', { type: 'button', class: 'btn prov-type-fix', text: t(typeFix.label) });
+    fix.addEventListener('click', () => {
+      prov.type = typeFix.type;
+      settingsSaved(600);
+      repaint();
+    });
+    grid.append(el('div', { class: 'prov-type-hint' }, el('span', { text: t(typeFix.hint) }), fix));
+  }
   grid.append(field('接口地址', text('baseUrl', 'https://…/v1')));
 
   // API key: never shown in a toast or a log line
