@@ -1,10 +1,8 @@
 /**
  * The content-view window: the host's one preview of a web page or a local file,
- * in a browser of its own with no bridge object, so a page shown there reaches
- * nothing of the system. At most one is open; a new request replaces it.
+ * in a browser context of its own with no bridge object, so a page shown there
+ * reaches nothing of the system. At most one is open; a new request replaces it.
  */
-import { hasDisplay } from '../../platform/os/system-info';
-import { findChromium } from '../../platform/shell/find-chromium';
 import { createIsolatedViews, type IsolatedView } from '../../platform/shell/isolated-view';
 import type { ShellWindow } from '../../platform/shell/shell';
 import type { ContentViewState } from '../common/shell-channels';
@@ -31,11 +29,8 @@ export type ContentViewReply = { ok: true; dialog: true } | { ok: false; error: 
 
 export function createContentView(core: HostCore) {
   const views = createIsolatedViews(() => {
-    const v = core.config.loadConfigText()?.obj.chromiumPath;
-    return {
-      executablePath: findChromium(typeof v === 'string' ? v : undefined),
-      headless: process.env.ZELVIK_HEADLESS === '1' || !hasDisplay(),
-    };
+    const shell = core.shell();
+    return shell ? (o) => shell.newIsolatedContext(o) : undefined;
   });
   let current: IsolatedView | undefined;
   let state: Omit<ContentViewState, 'open' | 'url' | 'hasBridge'> = { title: '', width: 0, height: 0, opened: 0 };
@@ -105,6 +100,10 @@ export function createContentView(core: HostCore) {
       if (!current || current.isClosed()) throw new Error('no content view');
       return current.page().evaluate(script);
     },
-    shutdown: () => views.shutdown(),
+    async shutdown(): Promise<void> {
+      const v = current;
+      current = undefined;
+      await v?.close();
+    },
   };
 }

@@ -1,11 +1,10 @@
 /**
- * A preview window in a browser of its own: a separate Chromium with a fresh
- * browser context per view, so a page shown there shares no profile, storage or
- * bridge with the application's windows. New-window requests never open a window:
+ * A preview window in a browser context of its own, fresh for every view, so a
+ * page shown there shares no profile, storage, routes or bridge with the
+ * application's windows. New-window requests never open a window:
  * a web address loads in the view itself, anything else is dropped.
  */
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { isRoot } from '../os/system-info';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { fulfillWithPolicy } from './shell';
 
 export interface IsolatedViewOptions {
@@ -26,52 +25,16 @@ export interface IsolatedView {
   close(): Promise<void>;
 }
 
-export interface IsolatedBrowserOptions {
-  executablePath: string;
-  headless: boolean;
-}
-
 const WEB = /^https?:\/\//i;
 
-export function createIsolatedViews(opts: () => IsolatedBrowserOptions) {
-  let browser: Promise<Browser> | undefined;
+export type ContextFactory = (opts: BrowserContextOptions) => Promise<BrowserContext>;
 
-  function launch(): Promise<Browser> {
-    if (!browser) {
-      const o = opts();
-      const args = [
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-sync',
-      ];
-      if (o.headless) args.push('--disable-gpu');
-      if (isRoot()) args.push('--no-sandbox');
-      browser = chromium
-        .launch({
-          executablePath: o.executablePath,
-          headless: o.headless,
-          args,
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-        })
-        .then((b) => {
-          b.on('disconnected', () => {
-            browser = undefined;
-          });
-          return b;
-        });
-      browser.catch(() => {
-        browser = undefined;
-      });
-    }
-    return browser;
-  }
-
+/** Views, each in a fresh browser context made by `newContext` (the shell's own Chromium). */
+export function createIsolatedViews(newContext: () => ContextFactory | undefined) {
   async function open(v: IsolatedViewOptions): Promise<IsolatedView> {
-    const b = await launch();
-    const context: BrowserContext = await b.newContext({
+    const make = newContext();
+    if (!make) throw new Error('no browser for the content view');
+    const context: BrowserContext = await make({
       viewport: { width: v.width, height: v.height },
       acceptDownloads: false,
       serviceWorkers: 'block',
@@ -129,12 +92,5 @@ export function createIsolatedViews(opts: () => IsolatedBrowserOptions) {
     };
   }
 
-  return {
-    open,
-    async shutdown(): Promise<void> {
-      const b = browser;
-      browser = undefined;
-      if (b) await (await b.catch(() => undefined))?.close().catch(() => {});
-    },
-  };
+  return { open };
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import { type BrowserContext, type BrowserContextOptions, chromium, type Page, type Route } from 'playwright-core';
 import { isRoot } from '../os/system-info';
 import { createDialogs, type Dialogs } from './dialogs';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
@@ -184,6 +184,12 @@ export async function launchShell(opts: ShellOptions) {
       return { shell: 'zelvik-shell 1', engine: version, runtime: process.version };
     },
     profileDir: path.resolve(opts.userDataDir),
+    /** A fresh browser context of the same Chromium: no profile, storage, routes or init scripts shared. */
+    async newIsolatedContext(o: BrowserContextOptions = {}): Promise<BrowserContext> {
+      const browser = context.browser();
+      if (!browser) throw new Error('no browser for an isolated context');
+      return browser.newContext(o);
+    },
     async close(): Promise<void> {
       closing = true;
       await context.close().catch(() => {});
