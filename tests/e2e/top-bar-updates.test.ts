@@ -103,6 +103,11 @@ describe('top bar and updates through the page', () => {
     expect(lines).toContain(`等 ${hits} 处`);
     expect(lines.at(-1)).toBe('点击此处打开设置 · 配置数据目录');
     expect(await z.page.getAttribute('#logoWarn', 'title')).toBe(tip);
+    // a click opens the settings page at its data-directory section
+    await z.page.click('#logoWarn');
+    await waitFor(async () => (await z.page.textContent('#ovTitle')) === '设置');
+    await z.page.click('#setCloseBtn');
+    await waitFor(() => z.page.isHidden('#overlay'));
   });
 
   it('the language switch relabels the bar, its badge and its tip', async () => {

@@ -99,6 +99,8 @@ export interface PageServices {
   applyAuthorVersion?: () => void;
   paintAuthorUpdate?: () => void;
   paintUpdateBtn?: () => void;
+  openSettingsBody?: () => void;
+  settingsTipBeside?: (host: unknown, text: string, label?: string) => HTMLElement | null;
   // model providers and direct AI calls
   apiCallTextStream?: (
     spec: Record<string, unknown>,

@@ -23,6 +23,7 @@ import '../../settings/page/status-bar';
 import './top-bar';
 import './update-ui';
 import '../../settings/page/about-popup';
+import '../../settings/page/settings-page';
 import '../../longtask/page/lt-locked';
 import '../../graph/page/graph-global';
 import '../../providers/page/provider-page';

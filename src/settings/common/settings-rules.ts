@@ -1,0 +1,101 @@
+/**
+ * Pure rules of the settings page: the tidy-up of provider entries at Close, the
+ * take-over of plugin-managed provider entries from disk, the DeepSeek top-up
+ * test and the rebuild of the `dad` section.
+ */
+import { AGENT_PRESET_DEFAULT } from '../../sessions/common/agent-presets';
+
+type Entry = Record<string, unknown>;
+type Cfg = { providers?: unknown; dad?: unknown; [k: string]: unknown };
+
+/** Entries the local language-model plugin writes into `config.json` itself. */
+export function isPluginManagedProvider(p: unknown): boolean {
+  if (!p || typeof p !== 'object') return false;
+  const e = p as Entry;
+  return e.source === 'llama-plugin' || e.id === 'llama-local';
+}
+
+/** The page keeps its own entries in order and takes the plugin-managed ones from disk, at the end. */
+export function mergePluginManagedProviders(
+  targetCfg: Cfg | null | undefined,
+  sourceCfg: Cfg | null | undefined,
+): void {
+  if (!targetCfg || !sourceCfg) return;
+  const src = Array.isArray(sourceCfg.providers) ? (sourceCfg.providers as unknown[]) : [];
+  const fromDisk = src.filter(isPluginManagedProvider);
+  if (!fromDisk.length) return;
+  const own = Array.isArray(targetCfg.providers) ? (targetCfg.providers as unknown[]) : [];
+  targetCfg.providers = [...own.filter((p) => !isPluginManagedProvider(p)), ...fromDisk];
+}
+
+const trimText = (v: unknown) => String(v ?? '').trim();
+
+function modelText(m: unknown): string {
+  if (m && typeof m === 'object') return trimText((m as { id?: unknown }).id);
+  return trimText(m);
+}
+
+/** Trims names, addresses, keys and model ids, then drops entries without a name. */
+export function trimProviderEntries(cfg: Cfg): void {
+  const list = Array.isArray(cfg.providers) ? (cfg.providers as unknown[]) : [];
+  const out: Entry[] = [];
+  for (const raw of list) {
+    if (!raw || typeof raw !== 'object') continue;
+    const p = raw as Entry;
+    for (const k of ['name', 'baseUrl', 'apiKey']) if (k in p) p[k] = trimText(p[k]);
+    if (typeof p.models === 'string') p.models = p.models.split(',').map(trimText).filter(Boolean);
+    else if (Array.isArray(p.models)) p.models = p.models.map(modelText).filter(Boolean);
+    if (trimText(p.name)) out.push(p);
+  }
+  cfg.providers = out;
+}
+
+/** True when a DeepSeek entry exists and the first one still has an empty key. */
+export function deepseekTopupNeeded(cfg: Cfg | null | undefined): boolean {
+  const list = Array.isArray(cfg?.providers) ? (cfg.providers as unknown[]) : [];
+  const first = list.find((p) => p && typeof p === 'object' && (p as Entry).id === 'deepseek') as Entry | undefined;
+  return !!first && trimText(first.apiKey) === '';
+}
+
+/** Defaults of the `dad` section, in the order the rebuild applies them. */
+export const DAD_SECTION_DEFAULTS: Readonly<Record<string, unknown>> = {
+  enabled: true,
+  nodePath: '',
+  provider: '',
+  model: '',
+  effort: 'high',
+  preset: AGENT_PRESET_DEFAULT,
+  chatEnter: 'send',
+  permissionPreset: 'zelvik-unattended',
+  doneSound: true,
+  doneSoundVolume: 35,
+  askSound: true,
+  developerTools: true,
+  transcriptView: 'standard',
+  theme: 'industrial',
+};
+
+/** What the page's controls say at Close; a control that is missing is simply absent. */
+export interface DadControls {
+  provider?: string | null;
+  model?: string | null;
+}
+
+/** The record of collected keys: an empty control keeps the stored choice. */
+export function collectDad(stored: Entry, controls: DadControls): Entry {
+  const out: Entry = {};
+  const pick = (key: 'provider' | 'model') => {
+    const v = controls[key];
+    const text = v === undefined || v === null ? '' : trimText(v);
+    out[key] = text || trimText(stored[key]);
+  };
+  pick('provider');
+  pick('model');
+  return out;
+}
+
+/** Defaults, overlaid by every stored key, overlaid by the collected controls. */
+export function rebuildDadSection(storedRaw: unknown, controls: DadControls): Entry {
+  const stored = storedRaw && typeof storedRaw === 'object' && !Array.isArray(storedRaw) ? (storedRaw as Entry) : {};
+  return { ...DAD_SECTION_DEFAULTS, ...stored, ...collectDad(stored, controls) };
+}
