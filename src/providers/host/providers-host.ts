@@ -14,7 +14,9 @@ export function registerProviders(core: HostCore): void {
   configureRelayCredential({
     dataDir: () => core.DATA(),
     configFile: () => core.config.file,
-    mutateConfig: (fn) => core.config.mutateConfigFile(core.config.file, fn as never),
+    // through the write queue, so a page save and a key renewal never interleave
+    mutateConfig: (fn) =>
+      void core.config.queueCfgWrite(() => core.config.mutateConfigFile(core.config.file, fn as never)),
     errLog: core.errLog,
   });
   const deps = (): ClientDeps => ({ t: core.t, llamaPreflight: providerGates.llamaPreflight });
