@@ -1,13 +1,41 @@
-import { JSDOM } from 'jsdom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { katexTypeset, latexToHtml, mdToHtml, setTypesetter, texAttrsOf, texSource } from './math-render';
 import { subsetInner } from './math-subset';
 
-const doc = new JSDOM('').window.document;
-function element(html: string): Element {
-  const div = doc.createElement('div');
-  div.innerHTML = html;
-  return div.firstElementChild!;
+/** The attributes and classes of the first tag of `html`, as much of an element as the tests need. */
+function element(html: string) {
+  const tag = /^<\w+([^>]*)>/.exec(html)?.[1] ?? '';
+  const attrs = new Map([...tag.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], unescape(m[2])]));
+  const classes = (attrs.get('class') ?? '').split(' ');
+  return {
+    getAttribute: (name: string) => attrs.get(name) ?? null,
+    className: attrs.get('class') ?? '',
+    classList: { contains: (c: string) => classes.includes(c) },
+  };
+}
+
+function unescape(s: string): string {
+  return s
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+/** The text inside the first element of class `cls` (no nesting of the same class). */
+function textOf(html: string, cls: string): string {
+  const at = html.indexOf(`class="${cls}"`);
+  if (at < 0) return '';
+  let depth = 0;
+  let out = '';
+  for (const part of html.slice(html.indexOf('>', at) + 1).split(/(<[^>]*>)/)) {
+    if (part.startsWith('</')) {
+      if (depth === 0) break;
+      depth--;
+    } else if (part.startsWith('<')) depth++;
+    else out += part;
+  }
+  return out;
 }
 
 afterEach(() => setTypesetter(katexTypeset));
@@ -78,14 +106,13 @@ describe('subset fallback', () => {
   });
 
   it('raises multi-digit exponents and stacks repeated scripts', () => {
-    const a = element(`<span>${subsetInner('x^23')}</span>`);
-    expect(a.querySelector('.rv-msup')!.textContent).toBe('23');
-    const b = element(`<span>${subsetInner('x^a^b')}</span>`);
-    expect(b.querySelectorAll('.rv-mscript')).toHaveLength(1);
-    expect(b.querySelector('.rv-msup')!.textContent).toBe('ab');
-    const c = element(`<span>${subsetInner('x^{a}_{b}')}</span>`);
-    expect(c.querySelector('.rv-msup')!.textContent).toBe('a');
-    expect(c.querySelector('.rv-msub')!.textContent).toBe('b');
+    expect(textOf(subsetInner('x^23'), 'rv-msup')).toBe('23');
+    const b = subsetInner('x^a^b');
+    expect(b.split('class="rv-mscript"')).toHaveLength(2);
+    expect(textOf(b, 'rv-msup')).toBe('ab');
+    const c = subsetInner('x^{a}_{b}');
+    expect(textOf(c, 'rv-msup')).toBe('a');
+    expect(textOf(c, 'rv-msub')).toBe('b');
   });
 
   it('reads function names only as a whole run', () => {
@@ -94,12 +121,12 @@ describe('subset fallback', () => {
   });
 
   it('renders cases with left-aligned later cells and escapes text', () => {
-    const el = element(`<span>${subsetInner('\\begin{cases} a & x<0 \\\\ b & x \\ge 0 \\end{cases}')}</span>`);
-    const env = el.querySelector('.rv-menv')!;
-    expect(env.className).toBe('rv-menv rv-mcases');
-    expect(env.querySelectorAll('.rv-mrow')).toHaveLength(2);
-    expect(env.querySelectorAll('.rv-mcell-l')).toHaveLength(2);
-    expect(env.querySelector('.rv-mdelim-big')!.textContent).toBe('{');
+    const html = subsetInner('\\begin{cases} a & x<0 \\\\ b & x \\ge 0 \\end{cases}');
+    expect(html.startsWith('<span class="rv-menv rv-mcases"><span class="rv-mdelim rv-mdelim-big">{</span>')).toBe(
+      true,
+    );
+    expect(html.split('class="rv-mrow"')).toHaveLength(3);
+    expect(html.split('class="rv-mcell rv-mcell-l"')).toHaveLength(3);
     expect(subsetInner('a<b')).toContain('&lt;');
   });
 });
