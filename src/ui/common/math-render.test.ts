@@ -5,7 +5,7 @@ import { subsetInner } from './math-subset';
 /** The attributes and classes of the first tag of `html`, as much of an element as the tests need. */
 function element(html: string) {
   const tag = /^<\w+([^>]*)>/.exec(html)?.[1] ?? '';
-  const attrs = new Map([...tag.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], unescape(m[2])]));
+  const attrs = new Map([...tag.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], unescapeAttr(m[2])]));
   const classes = (attrs.get('class') ?? '').split(' ');
   return {
     getAttribute: (name: string) => attrs.get(name) ?? null,
@@ -14,7 +14,7 @@ function element(html: string) {
   };
 }
 
-function unescape(s: string): string {
+function unescapeAttr(s: string): string {
   return s
     .replace(/&quot;/g, '"')
     .replace(/&lt;/g, '<')
