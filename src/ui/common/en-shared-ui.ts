@@ -1,10 +1,6 @@
 /** English texts of the overlay, dialogs, copy, Markdown and entry helpers. */
 export const EN_SHARED_UI: Readonly<Record<string, string>> = {
-  设置: 'Settings',
-  关闭: 'Close',
   确认: 'Confirm',
-  确定: 'OK',
-  取消: 'Cancel',
   输入: 'Input',
   清空: 'Clear',
   已恢复上次未发送的草稿: 'Restored your unsent draft',
