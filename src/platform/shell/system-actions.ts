@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { IS_WINDOWS } from '../os/system-info';
 import { TEST_HOOKS, testHooks } from './test-hooks';
 
@@ -53,5 +55,56 @@ export function showItemInFolder(p: string): Promise<ActionResult> {
   }
   if (IS_WINDOWS) return detached('explorer.exe', [`/select,${p}`]);
   if (process.platform === 'darwin') return detached('open', ['-R', p]);
+  return showItemFreeDesktop(p);
+}
+
+/** The file manager's own "show items" call selects the item; without one, its folder opens. */
+async function showItemFreeDesktop(p: string): Promise<ActionResult> {
+  const dbusSend = process.env.DBUS_SESSION_BUS_ADDRESS ? onPath('dbus-send') : '';
+  if (dbusSend) {
+    // dbus-send splits array items at commas
+    const uri = pathToFileURL(p).href.replace(/,/g, '%2C');
+    const code = await new Promise<number>((resolve) => {
+      try {
+        const child = spawn(
+          dbusSend,
+          [
+            '--session',
+            '--print-reply',
+            '--dest=org.freedesktop.FileManager1',
+            '--type=method_call',
+            '/org/freedesktop/FileManager1',
+            'org.freedesktop.FileManager1.ShowItems',
+            `array:string:${uri}`,
+            'string:',
+          ],
+          { stdio: 'ignore' },
+        );
+        const timer = setTimeout(() => child.kill(), 3000);
+        child.once('error', () => resolve(-1));
+        child.once('exit', (c) => {
+          clearTimeout(timer);
+          resolve(c ?? -1);
+        });
+      } catch {
+        resolve(-1);
+      }
+    });
+    if (code === 0) return { ok: true };
+  }
   return detached('xdg-open', [path.dirname(p)]);
+}
+
+function onPath(name: string): string {
+  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
+    if (!dir) continue;
+    const full = path.join(dir, name);
+    try {
+      fs.accessSync(full, fs.constants.X_OK);
+      return full;
+    } catch {
+      // next
+    }
+  }
+  return '';
 }
