@@ -511,4 +511,6 @@ export async function ensureWorkflow(): Promise<void> {
   setForegroundWf(wf);
   bindFlushOnLeave();
   if (fresh || changed) persist();
+  // start-up completes the settings (defaults, providers, active canvas) and stores them once
+  if (S.config) await Promise.resolve(api().configSave(S.config)).catch(() => undefined);
 }
