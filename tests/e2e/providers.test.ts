@@ -30,6 +30,23 @@ describe('provider dialogs and the streamed call through the real host', () => {
     expect(await z.page.evaluate(() => (window as any).providerIdsNow())).toEqual(['deepseek', 'gpt_image_2']);
   });
 
+  it('the settings page tiles open the configuration dialog', async () => {
+    await z.page.click('#btnSettings');
+    await z.page.waitForSelector('#ovBody .prov-tile');
+    const tiles = await z.page.$$eval('#ovBody .prov-tile', (n) =>
+      n.map((b) => [b.textContent, (b as HTMLElement).title]),
+    );
+    expect(tiles[0][0]).toBe('DeepSeek');
+    expect(tiles[0][1]).toBe('当前优先使用 · 点击配置该服务商');
+    await z.page.click('#ovBody .prov-tile >> nth=0');
+    await z.page.waitForSelector('#provCfgDlg.on');
+    expect(await z.page.textContent('#provCfgTitle')).toContain('DeepSeek');
+    await z.page.click('#provCfgDone');
+    // the settings page stays open beneath it
+    expect(await z.page.isVisible('#ovBody .prov-tile')).toBe(true);
+    await z.page.keyboard.press('Escape');
+  });
+
   it('adds a provider by hand, checks its key without showing it, and Esc closes (a click outside does not)', async () => {
     await z.page.evaluate(() => (window as any).addProviderDialog());
     await z.page.waitForSelector('#provCfgDlg.on');

@@ -20,7 +20,7 @@ import { inferModelKind } from '../common/model-kind';
 import type { ProviderEntry } from '../common/provider-entry';
 import { normalizeProviderType, parseProviderText } from '../common/provider-text';
 import { ensureProvCfgDlg, PROVIDER_TYPE_LABELS } from './provider-dialog';
-import { settingsSaved, settingsSaveNow } from './settings-save';
+import { settingsSaveNow } from './settings-save';
 
 export { normalizeProviderType, parseProviderText };
 
@@ -38,19 +38,25 @@ function kindText(ids: string[]): string {
   return t('（文本模型）');
 }
 
+let addSeq = 0;
+
 export function addProviderDialog(): void {
-  void ensureProviderCatalog().then(() => paintAdd());
+  const seq = ++addSeq;
   paintAdd();
+  // the catalog may arrive later: refresh only the catalog select of this same dialog
+  void ensureProviderCatalog().then(() => {
+    const host = document.getElementById('provCfgDlg') as (HTMLElement & { _refreshCatalog?: () => void }) | null;
+    if (seq === addSeq && host?.classList.contains('on') && host.dataset.kind === 'add') host._refreshCatalog?.();
+  });
 }
 
 function paintAdd(): void {
-  const host = ensureProvCfgDlg();
+  const host = ensureProvCfgDlg() as ReturnType<typeof ensureProvCfgDlg> & { _refreshCatalog?: () => void };
   host._paint = undefined;
+  host.dataset.kind = 'add';
   const title = document.getElementById('provCfgTitle')!;
   const body = document.getElementById('provCfgBody')!;
   const foot = document.getElementById('provCfgFoot')!;
-  const already = host.classList.contains('on') && body.querySelector('.add-prov');
-  if (already && body.dataset.catalogPainted === '1') return;
   title.textContent = t('添加服务商');
   body.replaceChildren();
   foot.replaceChildren();
@@ -64,26 +70,11 @@ function paintAdd(): void {
     mode.append(el('option', { value: v, text: t(l) }));
 
   // catalog block
-  const entries = catalogAddableProviders();
-  body.dataset.catalogPainted = entries.length ? '1' : '0';
+  let entries: AddableEntry[] = [];
   const catSel = el('select', { id: 'addProvCatalog' });
   const catName = el('input', { type: 'text', id: 'addProvCatName', placeholder: t('名称') });
   const catKey = el('input', { type: 'password', id: 'addProvCatKey', placeholder: 'API Key', autocomplete: 'off' });
   const info = el('div', { class: 'add-prov-info', id: 'addProvInfo' });
-  if (!entries.length) {
-    catSel.append(el('option', { value: '', text: t('目录暂不可用（引擎未连接）') }));
-    catSel.disabled = true;
-  } else {
-    const g1 = el('optgroup', { label: t('DeepSeek 官方') });
-    const g2 = el('optgroup', { label: t('pi-ai 目录') });
-    entries.forEach((e, i) => {
-      const o = el('option', { value: String(i), text: `${e.name} · ${e.api}（${e.models.length} ${t('个模型')}）` });
-      (e.id === 'deepseek-official' ? g1 : g2).append(o);
-    });
-    if (g1.children.length) catSel.append(g1);
-    if (g2.children.length) catSel.append(g2);
-    catSel.value = '0';
-  }
   const updateInfo = () => {
     const e = entries[Number(catSel.value)];
     catName.value = e?.name ?? '';
@@ -99,8 +90,29 @@ function paintAdd(): void {
       api: e.api,
     });
   };
+  const renderCatalog = () => {
+    entries = catalogAddableProviders();
+    catSel.replaceChildren();
+    if (!entries.length) {
+      catSel.append(el('option', { value: '', text: t('目录暂不可用（引擎未连接）') }));
+      catSel.disabled = true;
+    } else {
+      catSel.disabled = false;
+      const g1 = el('optgroup', { label: t('DeepSeek 官方') });
+      const g2 = el('optgroup', { label: t('pi-ai 目录') });
+      entries.forEach((e, i) => {
+        const o = el('option', { value: String(i), text: `${e.name} · ${e.api}（${e.models.length} ${t('个模型')}）` });
+        (e.id === 'deepseek-official' ? g1 : g2).append(o);
+      });
+      if (g1.children.length) catSel.append(g1);
+      if (g2.children.length) catSel.append(g2);
+      catSel.value = '0';
+    }
+    updateInfo();
+  };
+  host._refreshCatalog = renderCatalog;
+  renderCatalog();
   catSel.addEventListener('change', updateInfo);
-  updateInfo();
   const catBlock = el('div', { class: 'add-prov-block', 'data-mode': 'catalog' }, catSel, catName, catKey, info);
 
   // manual block
@@ -229,9 +241,9 @@ function paintAdd(): void {
       ];
     }
     (S.config.providers as ProviderEntry[]).push(...made);
-    settingsSaved(0);
+    // close first: a dialog opened while the save runs must stay open
+    if (host.dataset.kind === 'add') host.classList.remove('on');
     await settingsSaveNow();
-    host.classList.remove('on');
     services.repaintSettingsProvTiles?.();
     toast(t('已添加服务商：') + made.map((m) => m.name).join('、'), 'ok');
   });

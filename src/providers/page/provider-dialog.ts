@@ -122,6 +122,7 @@ export function openProviderConfigDialog(which: ProviderEntry | string | number)
     else providerCard(prov, body, paint);
   };
   host._paint = paint;
+  host.dataset.kind = 'provider';
   if (ZovRelay.isRelay(prov)) {
     void ZovRelay.syncIfStale({ retry: true });
     host._relayOff = ZovRelay.onChange(paint);
