@@ -2,13 +2,22 @@
 import { configureRelayCredential } from '../../account/host/relay-credential';
 import type { HostCore } from '../../host/host/host-core';
 import { providerChannels } from '../common/channels';
-import type { ProviderEntry } from '../common/provider-entry';
-import { type ClientDeps, callOnce, callStream } from './api-call';
+import type { ModelCallSpec, ProviderEntry } from '../common/provider-entry';
+import { apiCall, appsAiCallStream, type ClientDeps, callOnce, callStream } from './api-call';
 import { abortByKey } from './http-client';
 import { fetchDeepseekBalance, listProviderModels, validateApiKey } from './model-list';
 
 /** The local language-model gate; the local-services module fills it in when it is there. */
 export const providerGates: { llamaPreflight?: ClientDeps['llamaPreflight'] } = {};
+
+/** The client bound to the host core, for host modules that call models themselves (function nodes, apps). */
+export const providerClient: {
+  apiCall?: (spec: ModelCallSpec) => ReturnType<typeof apiCall>;
+  appsAiCallStream?: (
+    spec: ModelCallSpec,
+    emit: (type: string, data: Record<string, unknown>) => void,
+  ) => ReturnType<typeof appsAiCallStream>;
+} = {};
 
 export function registerProviders(core: HostCore): void {
   configureRelayCredential({
@@ -20,6 +29,8 @@ export function registerProviders(core: HostCore): void {
     errLog: core.errLog,
   });
   const deps = (): ClientDeps => ({ t: core.t, llamaPreflight: providerGates.llamaPreflight });
+  providerClient.apiCall = (spec) => apiCall(spec, deps());
+  providerClient.appsAiCallStream = (spec, emit) => appsAiCallStream(spec, emit, deps());
   core.bridge.registerTable(providerChannels, {
     apiCallStream: (ctx, spec) =>
       callStream(
