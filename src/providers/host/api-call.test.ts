@@ -240,3 +240,27 @@ describe('one-shot call and tiers', () => {
     expect(timeoutTiersOf(undefined, {})).toEqual({ connect: 300000, header: 300000, chunk: 300000 });
   });
 });
+
+describe('app streamed call', () => {
+  it('marks a length-cut answer as truncated; a refusal before data is resent once without streaming', async () => {
+    const { appsAiCallStream } = await import('./api-call');
+    const p = {
+      id: 'p1',
+      type: 'text_openai',
+      baseUrl: srv.baseUrl,
+      apiKey: 'sk-test-secret-123456',
+    };
+    srv.script({ deltas: ['cut'], finishReason: 'length' });
+    const frames: string[] = [];
+    const r = await appsAiCallStream(
+      { provider: p, kind: 'text', model: 'm', prompt: 'x' },
+      (type) => frames.push(type),
+      deps,
+    );
+    expect(r).toMatchObject({ ok: true, text: 'cut', truncated: true, finishReason: 'length' });
+    expect(frames).toEqual(['delta', 'done']);
+    srv.script({ status: 500 }, { deltas: ['ok'] });
+    const r2 = await appsAiCallStream({ provider: p, kind: 'text', model: 'm', prompt: 'x' }, () => {}, deps);
+    expect(r2).toMatchObject({ ok: true, text: 'ok', reasoning: '', truncated: false });
+  });
+});
