@@ -2,6 +2,7 @@
  * The settings object (`config.json`). Each subsystem owns its sections; the
  * store treats them as opaque, so only the keys the host core reads are typed.
  */
+/** The host core's view of a provider entry; the full record is `ProviderEntry` of the providers subsystem. */
 export interface ProviderEntryLike {
   id: string;
   name?: string;
@@ -10,7 +11,8 @@ export interface ProviderEntryLike {
   apiKey?: string;
   models?: string[];
   source?: string;
-  relay?: boolean;
+  /** the relay card's state record (older files: `true`) */
+  relay?: boolean | Record<string, unknown>;
   managedField?: string;
   [key: string]: unknown;
 }

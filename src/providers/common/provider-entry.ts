@@ -24,8 +24,8 @@ export interface ProviderEntry {
   type?: string;
   baseUrl?: string;
   apiKey?: string;
-  /** strings normally; readers also accept {id} */
-  models?: (string | { id?: string })[];
+  /** written as strings; readers (`modelIds`) also accept an object with an id */
+  models?: string[];
   vision?: boolean;
   modelAllow?: string[] | string;
   modelDeny?: string[] | string;
