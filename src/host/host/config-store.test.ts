@@ -140,13 +140,13 @@ describe('merge for save', () => {
       providers: [
         { id: 'mine', name: 'old name' },
         { id: 'llama', source: 'llama', managedField: '_llamaModels', models: ['q2'], _llamaModels: ['q2'] },
-        { id: 'relay', source: 'relay', relay: true, apiKey: 'sk-new' },
+        { id: 'relay', source: 'zelvik-relay', apiKey: 'sk-new' },
         { id: 'gone', name: 'deleted by user' },
       ],
     };
     const page = {
       providers: [
-        { id: 'relay', source: 'relay', relay: true, apiKey: 'sk-old', name: 'Relay' },
+        { id: 'relay', source: 'zelvik-relay', apiKey: 'sk-old', name: 'Relay' },
         { id: 'mine', name: 'new name' },
       ],
     };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
+import { RELAY_SOURCE } from '../../providers/common/provider-entry';
 import { errorText, fail } from '../../shared/common/result';
 import { copyAsideBad, writeFileAtomicSync } from '../../shared/host/atomic-write';
 import type { ConfigSaveReply } from '../common/channels';
@@ -38,7 +39,7 @@ export interface ConfigStoreOptions {
 const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
 function isRelayCard(e: ProviderEntryLike): boolean {
-  return e.relay === true || e.source === 'relay';
+  return e.source === RELAY_SOURCE || e.relay === true || (Boolean(e.relay) && typeof e.relay === 'object');
 }
 
 /** Entries that a local plugin keeps up to date itself, also from its tray process. */

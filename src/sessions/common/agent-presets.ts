@@ -1,6 +1,5 @@
 /** Agent presets and effort levels shared by sessions, the boot and the settings page. */
-export const AGENT_PRESETS = [{ id: 'general', name: '通用' }] as const;
-export const AGENT_PRESET_DEFAULT: string = AGENT_PRESETS[0].id;
+export { AGENT_PRESET_DEFAULT, AGENT_PRESETS } from '../../providers/common/agent-presets';
 
 export const EFFORT_LEVELS = ['off', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
 export type Effort = (typeof EFFORT_LEVELS)[number];
