@@ -69,7 +69,7 @@ export async function checkAppDirWarn(): Promise<void> {
   if (typeof b.appDataAudit !== 'function') return;
   try {
     const r = await b.appDataAudit();
-    if (r && r.ok && Array.isArray(r.hits)) {
+    if (r?.ok && Array.isArray(r.hits)) {
       appDirHits = r.hits.map((h) => ({ label: String(h?.label ?? ''), path: h?.path ? String(h.path) : '' }));
     }
   } catch {
