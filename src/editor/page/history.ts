@@ -1,31 +1,89 @@
 /**
- * Undo points of the canvas: a deep copy of the records before each user edit.
- * Snapshots are kept as JSON text, the cheapest faithful deep copy.
+ * Undo and redo of the visible canvas. Every undo point is a deep copy of the
+ * canvas content before the edit; a step swaps the canvas with the newest copy
+ * of one stack and rolls back the asset-library items the edit wrote.
  */
+import { nodeParentSuperId, nodeParentTaskId } from '../../graph/common/lookups';
+import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../graph/common/records';
 import { services } from '../../shared/page/services';
+import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { bgCanvasWriteActive, scheduleSave } from '../../workflows/page/open-canvas';
+import { HISTORY_MAX_BYTES, HISTORY_MAX_STEPS, HistoryStacks } from '../common/history-stack';
+import './editor-state';
 
-export const HISTORY_LIMIT = 60;
+export const HISTORY_LIMIT = HISTORY_MAX_STEPS;
+export { HISTORY_MAX_BYTES };
+
+export interface AssetEditRecord {
+  assetId: string;
+  itemId: string;
+  type: 'text' | 'image' | 'audio' | 'video';
+  title: string;
+  prevFile: string;
+  prevEmpty: boolean;
+}
 
 export interface UndoSnapshot {
-  wfId: string;
-  text: string;
+  nodes: NodeRecord[];
+  wires: WireRecord[];
+  groups: GroupRecord[];
+  marks: MarkRecord[];
+  assetEdits: AssetEditRecord[];
+  /** approximate size, for the stack bound */
+  bytes: number;
 }
 
 /** The undo point of an inserted node: undoing removes it with what it holds. */
 export interface UndoInsert {
-  wfId: string;
   insertedId: string;
+  bytes: number;
 }
 
-const past: (UndoSnapshot | UndoInsert)[] = [];
+type Entry = UndoSnapshot | UndoInsert;
 
-export function pushHistory(): void {
-  const wf = S.wf;
-  if (!wf) return;
-  const text = JSON.stringify({ nodes: wf.nodes, wires: wf.wires, groups: wf.groups, marks: wf.marks, assetEdits: [] });
-  past.push({ wfId: String(wf.id), text });
-  if (past.length > HISTORY_LIMIT) past.splice(0, past.length - HISTORY_LIMIT);
+const stacks = new HistoryStacks<Entry>();
+
+type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
+const win = () => window as unknown as Win;
+
+function copyOf(wf: NonNullable<typeof S.wf>): UndoSnapshot {
+  const text = JSON.stringify({
+    nodes: wf.nodes,
+    wires: wf.wires,
+    groups: wf.groups,
+    marks: Array.isArray(wf.marks) ? wf.marks : [],
+  });
+  const o = JSON.parse(text);
+  return {
+    nodes: o.nodes ?? [],
+    wires: o.wires ?? [],
+    groups: o.groups ?? [],
+    marks: o.marks ?? [],
+    assetEdits: [],
+    bytes: text.length * 2,
+  };
+}
+
+function visibleCanvas(): typeof S.wf {
+  // a background canvas swapped in for a run never reaches the visible canvas's stacks
+  if (bgCanvasWriteActive() || S._canvasEditVisible === false) return null;
+  return S.wf;
+}
+
+export function snapshotState(): UndoSnapshot | null {
+  const wf = S._fgWf ?? S.wf;
+  return wf ? copyOf(wf) : null;
+}
+
+export function pushHistory(): UndoSnapshot | null {
+  if (S._skipCanvasHistory) return null;
+  const wf = visibleCanvas();
+  if (!wf) return null;
+  const snap = copyOf(wf);
+  stacks.push(snap);
+  return snap;
 }
 
 /**
@@ -34,54 +92,203 @@ export function pushHistory(): void {
  * insertions then costs no more than the insertions themselves.
  */
 export function pushHistoryInsert(nodeId: string): void {
-  const wf = S.wf;
-  if (!wf) return;
-  past.push({ wfId: String(wf.id), insertedId: nodeId });
-  if (past.length > HISTORY_LIMIT) past.splice(0, past.length - HISTORY_LIMIT);
+  if (S._skipCanvasHistory) return;
+  if (!visibleCanvas()) return;
+  stacks.push({ insertedId: nodeId, bytes: 64 });
 }
 
-function removeInserted(wf: NonNullable<typeof S.wf>, id: string): void {
+/** A gesture's snapshot taken at its press becomes its one undo point at the release. */
+export function commitGestureSnapshot(snap: unknown): void {
+  if (!snap || typeof snap !== 'object' || !('nodes' in snap) || S._skipCanvasHistory || !visibleCanvas()) return;
+  stacks.push(snap as UndoSnapshot);
+}
+
+export function clearHistory(): void {
+  stacks.clear();
+}
+
+export function historyDepth(): number {
+  return stacks.undo.length;
+}
+export function redoDepth(): number {
+  return stacks.redo.length;
+}
+export function undoStack(): readonly Entry[] {
+  return stacks.undo;
+}
+
+/** Removes the asset-write point when it is still the newest (the library changed nothing). */
+export function dropHistoryIfNewest(snap: unknown): boolean {
+  if (stacks.undo[stacks.undo.length - 1] !== snap) return false;
+  stacks.undo.pop();
+  return true;
+}
+
+function withoutInserted(base: UndoSnapshot, id: string): UndoSnapshot {
   const gone = new Set([id]);
   for (let grew = true; grew; ) {
     grew = false;
-    for (const n of wf.nodes) {
+    for (const n of base.nodes) {
       if (gone.has(n.id)) continue;
-      if (gone.has(String(n.parentTaskId ?? '')) || gone.has(String(n.parentSuperId ?? ''))) {
+      if (gone.has(nodeParentTaskId(n)) || gone.has(nodeParentSuperId(n))) {
         gone.add(n.id);
         grew = true;
       }
     }
   }
-  wf.nodes = wf.nodes.filter((n) => !gone.has(n.id));
-  wf.wires = wf.wires.filter((w) => !gone.has(w.from) && !gone.has(w.to));
-  for (const g of wf.groups) g.nodeIds = g.nodeIds.filter((x) => !gone.has(x));
+  return {
+    ...base,
+    nodes: base.nodes.filter((n) => !gone.has(n.id)),
+    wires: base.wires.filter((w) => !gone.has(w.from) && !gone.has(w.to)),
+    groups: base.groups.map((g) => ({ ...g, nodeIds: (g.nodeIds ?? []).filter((x) => !gone.has(x)) })),
+    assetEdits: [],
+  };
 }
 
-/** Steps back one undo point of the canvas in `wf`; answers whether one was applied. */
-export function undo(): boolean {
-  const wf = S.wf;
-  if (!wf) return false;
-  for (let i = past.length - 1; i >= 0; i--) {
-    const entry = past[i];
-    if (entry.wfId !== String(wf.id)) continue;
-    past.splice(i, 1);
-    if ('insertedId' in entry) {
-      removeInserted(wf, entry.insertedId);
-      return true;
+/** Run fields that belong to a run still in flight; they move onto the node's new object. */
+const LIVE_RUN_FIELDS = [
+  'running',
+  'error',
+  'output',
+  'batchOutputs',
+  'ranAt',
+  'attemptOutputs',
+  'attemptIdx',
+  'attemptsDone',
+  '_pendingAnswer',
+  '_aborted',
+  '_stopTick',
+  '_runTick',
+  '_runSeq',
+  '_stopAt',
+  '_ghostCleared',
+  '_prestart',
+  '_abKey',
+];
+
+function runInFlight(n: NodeRecord): boolean {
+  if (n.running === true) return true;
+  const rp = (S as unknown as { runPromises?: unknown }).runPromises;
+  return (rp instanceof Map || rp instanceof Set) && rp.has(n.id);
+}
+
+/** Keeps a running node's live run state when a step replaces its object. */
+export function carryLiveRuns(oldNodes: NodeRecord[], next: NodeRecord[]): void {
+  const live = new Map<string, NodeRecord>();
+  for (const n of oldNodes) if (n && runInFlight(n)) live.set(n.id, n);
+  if (!live.size) return;
+  for (const n of next) {
+    const o = live.get(n.id);
+    if (!o) continue;
+    const rec = n as Record<string, unknown>;
+    const src = o as Record<string, unknown>;
+    for (const k of LIVE_RUN_FIELDS) {
+      if (k in src) rec[k] = src[k];
+      else delete rec[k];
     }
-    const snap = JSON.parse(entry.text);
-    wf.nodes = snap.nodes;
-    wf.wires = snap.wires;
-    wf.groups = snap.groups;
-    wf.marks = snap.marks;
-    return true;
   }
-  return false;
 }
 
-export function historyDepth(): number {
-  return past.length;
+export function applySnap(snap: UndoSnapshot): void {
+  const wf = S.wf;
+  if (!wf) return;
+  try {
+    win().blurMarkEditing?.();
+  } catch {
+    // ignored
+  }
+  S._deferCanvasForMarkEdit = false;
+  S._deferCanvasForFieldEdit = false;
+  S._resumeCanvasFocus = true;
+  carryLiveRuns(wf.nodes, snap.nodes);
+  wf.nodes = snap.nodes;
+  wf.wires = snap.wires;
+  wf.groups = Array.isArray(snap.groups) ? snap.groups : [];
+  wf.marks = Array.isArray(snap.marks) ? snap.marks : [];
+  S.sel = '';
+  S.selSet?.clear();
+  S.selMark = null;
+  S.selMarkSet?.clear();
+  S.selWire = '';
+  S.selGroup = '';
+  services.closeNodeSettingsDialogIfStale?.({ silentRerender: true, skipSave: true } as { quiet?: boolean });
+  try {
+    win().closeAllNodePops?.();
+  } catch {
+    // pop-overs close on their own next repaint
+  }
+  // every card holds its old node object: rebuild them all
+  S._renderSig = null;
+  try {
+    win().renderCanvas?.();
+  } finally {
+    S._resumeCanvasFocus = false;
+  }
+  services.renderStatus?.();
+  scheduleSave(true);
+}
+
+export async function stepHistory(kind: 'undo' | 'redo'): Promise<void> {
+  const src = kind === 'undo' ? stacks.undo : stacks.redo;
+  const word = kind === 'undo' ? t('已撤销') : t('已重做');
+  if (!src.length || !S.wf) {
+    toast(kind === 'undo' ? t('没有可撤销的操作') : t('没有可重做的操作'), 'warn');
+    return;
+  }
+  const top = src[src.length - 1];
+  const edits = 'assetEdits' in top && Array.isArray(top.assetEdits) ? [...top.assetEdits] : [];
+  if (edits.length && win().assetRollbackBusy?.()) {
+    toast(t('素材库正在回滚，请稍等一下再撤销 / 重做'), 'warn');
+    return;
+  }
+  const current = copyOf(S.wf);
+  const taken = stacks.step(kind, current);
+  if (!taken) return;
+  const chosen = 'insertedId' in taken ? withoutInserted(copyOf(S.wf), taken.insertedId) : taken;
+  applySnap(chosen);
+  if (!edits.length) {
+    toast(word, 'ok');
+    return;
+  }
+  let done = 0;
+  let failed = edits.length;
+  try {
+    const roll = win().assetRollbackEdits as
+      | ((e: AssetEditRecord[], target: UndoSnapshot) => Promise<{ done: number; failed: number }>)
+      | undefined;
+    if (roll) {
+      const r = await roll(edits, current);
+      done = Number(r?.done) || 0;
+      failed = Number(r?.failed) || 0;
+    }
+  } catch {
+    done = 0;
+    failed = edits.length;
+  }
+  if (!failed) toast(`${word}${t(' · 素材库内容已回滚（{n} 项）').replace('{n}', String(done))}`, 'ok');
+  else
+    toast(
+      `${word}${t(' · 素材库有 {n} 项没能回滚').replace('{n}', String(failed))}${t('（旧内容仍在该素材的 .versions 目录里）')}`,
+      'warn',
+    );
+}
+
+/** The least undo of earlier callers: one step back without toasts; answers whether one was applied. */
+export function undo(): boolean {
+  if (!stacks.undo.length || !S.wf) return false;
+  void stepHistory('undo');
+  return true;
 }
 
 services.pushHistory = pushHistory;
 services.pushHistoryInsert = pushHistoryInsert;
+Object.assign(window as unknown as Record<string, unknown>, {
+  snapshotState,
+  pushHistory,
+  pushHistoryInsert,
+  clearHistory,
+  applySnap,
+  stepHistory,
+  commitGestureSnapshot,
+  dropHistoryIfNewest,
+});

@@ -19,6 +19,7 @@ import '../../cards/page/node-settings-binding';
 import '../../puzzles/page/puzzle-overlay';
 import '../../graph/page/graph-state';
 import '../../editor/page/history';
+import '../../editor/page/editor';
 import '../../settings/page/status-bar';
 import './top-bar';
 import './update-ui';

@@ -1,0 +1,164 @@
+/**
+ * Card bodies: the read-only browse form while a node is not selected and the
+ * edit form with its fields while it is. Fields write into the node record as
+ * the user types; the canvas is saved on the debounce.
+ */
+import type { NodeRecord } from '../../graph/common/records';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { scheduleSave } from '../../workflows/page/open-canvas';
+
+type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
+const win = () => window as unknown as Win;
+
+export function nodeBrowseMode(node: NodeRecord | null | undefined): boolean {
+  if (!node) return true;
+  const set = (S as unknown as { selSet?: Set<string> }).selSet;
+  return !(set instanceof Set && set.has(node.id)) && S.sel !== node.id;
+}
+
+export function nodeBodyEl(card: Element | null | undefined): HTMLElement | null {
+  if (!card) return null;
+  for (const c of Array.from(card.children)) if (c.classList.contains('n-body')) return c as HTMLElement;
+  return null;
+}
+
+export function nodeMainInputEl(card: Element | null | undefined): HTMLElement | null {
+  const body = nodeBodyEl(card);
+  return (body?.querySelector('textarea.n-main, input.n-main, textarea, input[type="text"]') as HTMLElement) ?? null;
+}
+
+export function nodeBrowseScrollTarget(body: Element | null | undefined): HTMLElement | null {
+  return (body?.querySelector('.n-view') as HTMLElement) ?? null;
+}
+
+function statusOf(node: NodeRecord): { cls: string; txt: string } {
+  const fn = win().statusOf as ((n: NodeRecord) => { cls: string; txt: string }) | undefined;
+  return fn ? fn(node) : { cls: '', txt: '' };
+}
+
+export function browseStatusEl(node: NodeRecord): HTMLElement {
+  const st = statusOf(node);
+  const el = document.createElement('div');
+  el.className = `n-status${st.cls ? ` ${st.cls}` : ''}`;
+  el.id = `st-${node.id}`;
+  el.textContent = st.txt;
+  el.title = st.txt;
+  return el;
+}
+
+function outputText(node: NodeRecord): string {
+  const fn = win().outputTextOf as ((n: NodeRecord) => string) | undefined;
+  return fn ? fn(node) : '';
+}
+
+function liveNode(node: NodeRecord): NodeRecord {
+  const g = (window as unknown as { ZelvikGraph?: { nodeById?: (id: string) => NodeRecord | null } }).ZelvikGraph;
+  return g?.nodeById?.(node.id) ?? node;
+}
+
+function field(
+  tag: 'textarea' | 'input',
+  cls: string,
+  name: string,
+  value: string,
+  write: (v: string) => void,
+): HTMLTextAreaElement | HTMLInputElement {
+  const f = document.createElement(tag);
+  if (f instanceof HTMLInputElement) f.type = 'text';
+  f.className = cls;
+  f.dataset.field = name;
+  f.spellcheck = false;
+  f.value = value;
+  f.addEventListener('input', () => {
+    write(f.value);
+    scheduleSave();
+  });
+  return f;
+}
+
+const PROMPT_KINDS = new Set(['proc_text', 'proc_image', 'agent_task']);
+
+function editBody(node: NodeRecord, body: HTMLElement): void {
+  if (node.kind === 'input_text' && node.batch && Array.isArray(node.entries)) {
+    const list = document.createElement('div');
+    list.className = 'bentry-list';
+    node.entries.forEach((e, i) => {
+      const row = document.createElement('div');
+      row.className = 'bentry';
+      const inner = document.createElement('div');
+      inner.className = 'bentry-row';
+      const ent = () => (liveNode(node).entries?.[i] ?? e) as { title: string; content?: string };
+      inner.append(
+        field('input', 'bentry-title', 'entryTitle', String(e.title ?? ''), (v) => {
+          ent().title = v;
+        }),
+        field('textarea', 'bentry-text', 'entryText', String((e as { content?: string }).content ?? ''), (v) => {
+          ent().content = v;
+        }),
+      );
+      row.append(inner);
+      list.append(row);
+    });
+    body.append(list);
+  } else if (node.kind === 'input_text') {
+    body.append(
+      field('textarea', 'n-text n-main', 'text', String(node.text ?? ''), (v) => {
+        liveNode(node).text = v;
+      }),
+    );
+  } else if (PROMPT_KINDS.has(node.kind)) {
+    const wrap = document.createElement('div');
+    wrap.className = 'n-prompt-wrap';
+    const key = node.kind === 'agent_task' ? 'task' : 'prompt';
+    const f = field('textarea', 'n-prompt n-main', key, String(node[key] ?? ''), (v) => {
+      (liveNode(node) as Record<string, unknown>)[key] = v;
+    });
+    f.placeholder = t('提示词…');
+    wrap.append(f);
+    body.append(wrap);
+  }
+}
+
+function browseBody(node: NodeRecord, body: HTMLElement): void {
+  const view = document.createElement('div');
+  view.className = 'n-view';
+  const src = node.kind === 'input_text' ? node.text : node.kind === 'agent_task' ? node.task : node.prompt;
+  view.textContent = typeof src === 'string' ? src : '';
+  body.append(view);
+}
+
+/** Fills a body for the card's present form. */
+export function buildBody(node: NodeRecord, body: HTMLElement): void {
+  if (nodeBrowseMode(node)) browseBody(node, body);
+  else editBody(node, body);
+  const out = outputText(node);
+  if (out) {
+    const o = document.createElement('div');
+    o.className = 'n-out';
+    o.textContent = out;
+    body.append(o);
+  }
+  body.append(browseStatusEl(node));
+}
+
+/** Previews of media cards fill in here once their media views exist. */
+export function fillPreviews(): void {}
+
+export function markdownEditSurfaceFocused(): boolean {
+  return false;
+}
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  nodeBrowseMode,
+  nodeBodyEl,
+  nodeMainInputEl,
+  nodeBrowseScrollTarget,
+  browseStatusEl,
+  buildBody,
+});
+if (!(window as unknown as Win).fillPreviews)
+  (window as unknown as Record<string, unknown>).fillPreviews = fillPreviews;
+if (!(window as unknown as Win).markdownEditSurfaceFocused) {
+  (window as unknown as Record<string, unknown>).markdownEditSurfaceFocused = markdownEditSurfaceFocused;
+}

@@ -1,0 +1,104 @@
+/**
+ * The render signature: one text of everything the stage would show. Equal texts
+ * mean the mounted elements can stay; the text is only compared within one page.
+ */
+
+export interface MarkSigInput {
+  id: string;
+  kind: string;
+  fontSize: unknown;
+  bounds: { x: number; y: number; w: number; h: number } | null;
+}
+
+export function markSig(m: MarkSigInput): string {
+  const fs = Math.round(Number(m.fontSize) || 0);
+  const b = m.bounds ? [m.bounds.x, m.bounds.y, m.bounds.w, m.bounds.h].map((v) => Math.round(v)).join(',') : '-';
+  return [m.id, m.kind, fs, b].join(':');
+}
+
+export interface RenderSigInput {
+  /** node signatures of the top cards, in stage order */
+  tops: string[];
+  openSupers: string[];
+  /** per expanded layer: its id and its children's node signatures */
+  shells: { id: string; kids: string[] }[];
+  marks: MarkSigInput[];
+  shellMarkIds: string[];
+  groups: { id: string; collapsed: boolean }[];
+}
+
+export function joinRenderSig(p: RenderSigInput): string {
+  const out: string[] = [...p.tops, '|open|', ...p.openSupers, '|kids|'];
+  for (const s of p.shells) out.push(`@${s.id}`, ...s.kids);
+  out.push('|marks|');
+  for (const m of p.marks) out.push(markSig(m));
+  out.push('|shellmarks|', ...p.shellMarkIds, '|groups|');
+  for (const g of p.groups) out.push(`${g.id}:${g.collapsed ? 'true' : 'false'}`);
+  return out.join('|');
+}
+
+/** Fields a head button changes before a plain paint, and the run state the card draws. */
+const CARD_FIELDS = [
+  'kind',
+  'chatMode',
+  'ctrlAction',
+  'ctrlFillOnly',
+  'ctrlPinned',
+  'ctrlRole',
+  'batch',
+  'batchMode',
+  'yamlOff',
+  'ro',
+  'superOpen',
+  'tool',
+  'dev',
+  'taskStatus',
+  'running',
+  'error',
+  'ranAt',
+  'attempts',
+  'attemptsDone',
+  'attemptIdx',
+] as const;
+
+function outputSig(v: unknown): string {
+  if (!v || typeof v !== 'object') return '';
+  const o = v as { kind?: unknown; text?: unknown; path?: unknown };
+  return `${String(o.kind ?? '')}~${typeof o.text === 'string' ? o.text.length : ''}~${String(o.path ?? '')}`;
+}
+
+export interface NodeSigExtra {
+  /** only for children of expanded layers: the reuse path does not switch these on them */
+  child?: { selected: boolean; browse: boolean; w: number; h: number };
+  /** node layers: folder path shown in the head and the port-name signature */
+  folder?: string;
+  portNames?: string;
+  /** the head's inherited-value facts (read-only chip, YAML switch) */
+  inherit?: string;
+  /** waiting in a run queue */
+  pending?: boolean;
+  /** port counts: a changed count needs new port elements */
+  ports?: string;
+}
+
+export function nodeSigOf(n: Record<string, unknown>, extra: NodeSigExtra = {}): string {
+  const parts: string[] = [String(n.id ?? ''), String(n.title ?? '')];
+  for (const k of CARD_FIELDS) {
+    const v = n[k];
+    parts.push(v === undefined || v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  parts.push(Array.isArray(n.entries) ? String(n.entries.length) : '');
+  parts.push(Array.isArray(n.batchOutputs) ? String(n.batchOutputs.length) : '');
+  parts.push(outputSig(n.output));
+  if (extra.child) {
+    const c = extra.child;
+    parts.push(`c${c.selected ? 1 : 0}${c.browse ? 'b' : 'e'}${Math.round(c.w)}x${Math.round(c.h)}`);
+  }
+  if (extra.folder !== undefined) parts.push(`f${extra.folder}`);
+  if (extra.portNames !== undefined) parts.push(`p${extra.portNames}`);
+  if (extra.inherit) parts.push(`i${extra.inherit}`);
+  if (extra.pending) parts.push('q');
+  if (extra.ports) parts.push(extra.ports);
+  // a bar cannot occur inside a node's part of the joined text
+  return parts.join('\u001f').replace(/\|/g, '\u001e');
+}

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { outputTextOfRecord, statusLineOf } from './status-line';
+
+const tr = (s: string) => s;
+const fmt = () => '12:00';
+
+describe('status line', () => {
+  it.each([
+    [
+      'running with 3 attempts, one done',
+      { kind: 'proc_text', running: true, attempts: 3, attemptsDone: 1 },
+      'run',
+      '◉ 处理中 1/3…',
+    ],
+    ['error wins over running', { kind: 'proc_text', running: true, error: 'boom' }, 'err', '✕ boom'],
+    [
+      'a 12-character text, one attempt',
+      { kind: 'proc_text', ranAt: 5, output: { kind: 'text', text: '123456789012' } },
+      'done',
+      '✓ 已处理 12:00 · 12 字符',
+    ],
+    ['a batch', { kind: 'proc_text', ranAt: 5, batchOutputs: [{}, {}] }, 'done', '✓ 批量 2 项 · 12:00'],
+    ['idle agent task', { kind: 'agent_task' }, '', '○ 未处理 · 点击 ▶ 描述任务并运行'],
+    ['idle node', { kind: 'proc_text' }, '', '○ 未处理 · 点击 ▶ 基于提示词+输入处理'],
+    ['running task', { kind: 'task', taskStatus: 'running' }, 'run', '◉ 进行中'],
+    ['task without status', { kind: 'task' }, '', '○ 待办 · 点击 ▶ 按序执行'],
+    ['task with an unknown status', { kind: 'task', taskStatus: 'weird' }, '', '○ 待办 · 点击 ▶ 按序执行'],
+  ])('%s', (_n, node, cls, txt) => {
+    expect(statusLineOf(node, tr, fmt)).toEqual({ cls, txt });
+  });
+
+  it('puts the attempt part between the tick and the run time', () => {
+    const n = {
+      kind: 'proc_text',
+      attempts: 3,
+      attemptIdx: 1,
+      attemptOutputs: [{}, { ranAt: 9, output: { kind: 'text', text: 'ab' } }, {}],
+    };
+    expect(statusLineOf(n, tr, fmt).txt).toBe('✓ 尝试 2/3 · 已处理 12:00 · 2 字符');
+  });
+
+  it('counts child tasks', () => {
+    expect(statusLineOf({ kind: 'task' }, tr, fmt, 2).txt).toBe('○ 待办 · 2 个任务 · 点击 ▶ 按序执行');
+  });
+});
+
+describe('output copy text', () => {
+  it('sections a batch by title and shows a failed entry’s error', () => {
+    const n = {
+      batchOutputs: [
+        { title: 'A', ok: true, output: { kind: 'text', text: 'one' } },
+        { title: '', ok: false, error: 'bad' },
+      ],
+    };
+    expect(outputTextOfRecord(n, false)).toBe('──── A ────\none\n\n──── 条目 ────\nbad');
+  });
+
+  it('prefers the streamed answer of a running gateway task', () => {
+    expect(
+      outputTextOfRecord({ running: true, _pendingAnswer: 'so far', output: { kind: 'text', text: 'x' } }, true),
+    ).toBe('so far');
+    expect(outputTextOfRecord({ error: 'e', output: { kind: 'text', text: 'x' } }, false)).toBe('e');
+    expect(outputTextOfRecord({ output: { kind: 'image', path: '/a.png' } }, false)).toBe('');
+  });
+});

@@ -1,0 +1,92 @@
+/** The status line of a node card: the first rule that applies. */
+
+export interface NodeStatusLine {
+  cls: 'err' | 'run' | 'done' | '';
+  txt: string;
+}
+
+type Rec = Record<string, unknown>;
+
+export const TASK_STATUS_LABELS: Readonly<Record<string, string>> = {
+  pending: '待办',
+  running: '进行中',
+  done: '已完成',
+  failed: '失败',
+  blocked: '受阻',
+  stopped: '已停止',
+};
+
+/** The selected attempt's result, else the node itself. */
+export function selResultOf(n: Rec): Rec {
+  const list = n.attemptOutputs;
+  const attempts = Number(n.attempts) || 1;
+  if (attempts > 1 && Array.isArray(list) && list.length) {
+    const i = Math.min(list.length - 1, Math.max(0, Number(n.attemptIdx) || 0));
+    const r = list[i];
+    if (r && typeof r === 'object') return r as Rec;
+  }
+  return n;
+}
+
+export function statusLineOf(
+  n: Rec,
+  tr: (s: string) => string,
+  fmtTime: (ms: number) => string,
+  taskChildCount = 0,
+): NodeStatusLine {
+  const r = selResultOf(n);
+  const attempts = Math.max(1, Number(n.attempts) || 1);
+  if (r.error) return { cls: 'err', txt: `✕ ${String(r.error)}` };
+  if (n.running) {
+    const part = attempts > 1 ? ` ${Number(n.attemptsDone) || 0}/${attempts}` : '';
+    return { cls: 'run', txt: `${tr('◉ 处理中')}${part}…` };
+  }
+  if (Array.isArray(r.batchOutputs) && r.batchOutputs.length) {
+    return {
+      cls: 'done',
+      txt: `✓ ${tr('批量 ')}${r.batchOutputs.length}${tr(' 项 · ')}${fmtTime(Number(r.ranAt) || 0)}`,
+    };
+  }
+  if (Number(r.ranAt) > 0) {
+    let txt = '✓ ';
+    if (attempts > 1) txt += `${tr('尝试 ')}${(Number(n.attemptIdx) || 0) + 1}/${attempts} · `;
+    txt += tr('已处理 ') + fmtTime(Number(r.ranAt));
+    const out = r.output as { kind?: string; text?: unknown } | null | undefined;
+    if (out && out.kind === 'text' && typeof out.text === 'string') txt += ` · ${out.text.length}${tr(' 字符')}`;
+    return { cls: 'done', txt };
+  }
+  if (n.kind === 'agent_task') return { cls: '', txt: tr('○ 未处理 · 点击 ▶ 描述任务并运行') };
+  if (n.kind === 'task') {
+    const status = String(n.taskStatus || 'pending');
+    const label = tr(TASK_STATUS_LABELS[status] ?? '待办');
+    const kids = taskChildCount > 0 ? ` · ${taskChildCount}${tr(' 个任务')}` : '';
+    if (status === 'done') return { cls: 'done', txt: `✓ ${label}${kids}` };
+    if (status === 'running') return { cls: 'run', txt: tr('◉ 进行中') + kids };
+    return { cls: '', txt: `○ ${label}${kids}${tr(' · 点击 ▶ 按序执行')}` };
+  }
+  return { cls: '', txt: tr('○ 未处理 · 点击 ▶ 基于提示词+输入处理') };
+}
+
+/** The copy text of a node's output: the streamed answer, the error, titled batch sections or the text. */
+export function outputTextOfRecord(n: Rec, isGatewayTask: boolean): string {
+  if (n.running && isGatewayTask && typeof n._pendingAnswer === 'string' && n._pendingAnswer) return n._pendingAnswer;
+  const r = selResultOf(n);
+  if (!r) return '';
+  if (r.error) return String(r.error);
+  if (Array.isArray(r.batchOutputs) && r.batchOutputs.length) {
+    return r.batchOutputs
+      .map((b: Rec) => {
+        const out = b.output as { kind?: string; text?: unknown } | null | undefined;
+        const body =
+          b.ok && out && out.kind === 'text' && typeof out.text === 'string'
+            ? out.text
+            : b.error
+              ? String(b.error)
+              : '';
+        return `──── ${String(b.title || '条目')} ────\n${body}`;
+      })
+      .join('\n\n');
+  }
+  const out = r.output as { kind?: string; text?: unknown } | null | undefined;
+  return out && out.kind === 'text' && typeof out.text === 'string' ? out.text : '';
+}

@@ -1,0 +1,190 @@
+/**
+ * The camera of the canvas view: one transform of the stage, clamped to the
+ * content, coalesced into one frame, with the low-zoom mode.
+ */
+import { grid, snap } from '../../graph/common/lookups';
+import type { NodeRecord } from '../../graph/common/records';
+import { services } from '../../shared/page/services';
+import { S } from '../../ui/page/state';
+import {
+  CAM_PAN_PAD,
+  type Cam,
+  clampCamTo,
+  fitCamTo,
+  lodNext,
+  lodTitleSize,
+  normZ,
+  unionBounds,
+  type WorldBounds,
+} from '../common/camera-rules';
+import { canvasEl, stageEl } from './canvas-dom';
+import { syncCanvasAxis, syncCanvasGrid } from './grid-axis';
+import { drawnSize, markBoundsOf, visibleMarks, visibleNodes, worldPos } from './scope';
+import './editor-state';
+
+export { grid, snap };
+
+type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
+const win = () => window as unknown as Win;
+
+export function cam(): Cam {
+  if (!S.cam) S.cam = { x: 0, y: 0, z: 1 };
+  return S.cam;
+}
+
+export function clientToLocal(el: Element | null | undefined, cx: number, cy: number): { x: number; y: number } {
+  if (!el) return { x: 0, y: 0 };
+  const r = el.getBoundingClientRect();
+  const h = el as HTMLElement;
+  const uw = h.clientWidth || Number.parseFloat(h.style?.width) || 0;
+  const uh = h.clientHeight || Number.parseFloat(h.style?.height) || 0;
+  const z = normZ(S.cam?.z);
+  const sane = (v: number) => (Number.isFinite(v) && v > 0 ? v : 1);
+  const sx = sane(uw > 0 ? r.width / uw : z);
+  const sy = sane(uh > 0 ? r.height / uh : z);
+  return { x: (cx - r.left) / sx, y: (cy - r.top) / sy };
+}
+
+export function toStage(cx: number, cy: number): { x: number; y: number } {
+  const st = stageEl();
+  return st ? clientToLocal(st, cx, cy) : { x: 0, y: 0 };
+}
+
+/** Group frames: their visible members' box grown by the frame padding. */
+const GROUP_PAD = 24;
+
+export function canvasWorldBounds(): WorldBounds | null {
+  const wf = S.wf;
+  if (!wf) return null;
+  const nodes = visibleNodes(wf);
+  const marks = visibleMarks(wf, nodes);
+  if (!nodes.length && !marks.length) return null;
+  const boxes: { x: number; y: number; w: number; h: number }[] = [];
+  const byId = new Map<string, { x: number; y: number; w: number; h: number }>();
+  for (const n of nodes) {
+    const p = worldPos(n, wf);
+    const s = drawnSize(n);
+    const b = { x: p.x, y: p.y, w: s.w, h: s.h };
+    byId.set(n.id, b);
+    boxes.push(b);
+  }
+  for (const m of marks) {
+    const b = markBoundsOf(m);
+    if (b) boxes.push(b);
+  }
+  for (const g of Array.isArray(wf.groups) ? wf.groups : []) {
+    const members = (g.nodeIds ?? []).map((id) => byId.get(id)).filter((b) => !!b);
+    const gb = unionBounds(members as { x: number; y: number; w: number; h: number }[]);
+    if (gb)
+      boxes.push({ x: gb.minX - GROUP_PAD, y: gb.minY - GROUP_PAD, w: gb.w + 2 * GROUP_PAD, h: gb.h + 2 * GROUP_PAD });
+  }
+  return unionBounds(boxes);
+}
+
+export function clampCam(): void {
+  if (S._capturingCanvas) return;
+  const c = canvasEl();
+  if (!c) return;
+  const b = canvasWorldBounds();
+  if (!b) return;
+  const cur = cam();
+  const next = clampCamTo(cur, b, c.clientWidth || 800, c.clientHeight || 600, CAM_PAN_PAD);
+  cur.x = next.x;
+  cur.y = next.y;
+}
+
+export function syncNodeLod(): void {
+  const c = canvasEl();
+  const st = stageEl();
+  if (!c || !st) return;
+  const on = lodNext(!!S._lodMini, S.cam?.z);
+  if (on !== !!S._lodMini) {
+    S._lodMini = on;
+    c.classList.toggle('lod-mini', on);
+    if (!on) st.style.removeProperty('--lod-title-size');
+  }
+  if (on) st.style.setProperty('--lod-title-size', lodTitleSize(S.cam?.z));
+}
+
+export function applyTransform(): void {
+  const st = stageEl();
+  if (!st) return;
+  clampCam();
+  const c = cam();
+  st.style.transform = `translate(${c.x}px, ${c.y}px) scale(${normZ(c.z)})`;
+  syncNodeLod();
+  syncCanvasGrid();
+  syncCanvasAxis();
+  try {
+    win().repositionNodePops?.();
+  } catch {
+    // pop-overs follow on the next frame
+  }
+  try {
+    win().voiceSetCanvasId?.(S.wf?.id ?? '');
+  } catch {
+    // optional
+  }
+}
+
+export function applyTransformSoon(): void {
+  S._camDirty = true;
+  if (S._camRaf) return;
+  S._camRaf = requestAnimationFrame(() => {
+    S._camRaf = 0;
+    if (!S._camDirty) return;
+    S._camDirty = false;
+    applyTransform();
+    if (S._zoomStatusPending) {
+      S._zoomStatusPending = false;
+      services.renderStatus?.();
+    }
+  });
+}
+
+export function setCanvasPanning(on: boolean): void {
+  const c = canvasEl();
+  const st = stageEl();
+  if (!c) return;
+  c.classList.toggle('is-panning', on);
+  if (st) st.style.willChange = on ? 'transform' : '';
+  for (const el of c.querySelectorAll('.wf-node')) el.classList.toggle('pan-live', on);
+}
+
+function afterFit(): void {
+  applyTransform();
+  try {
+    win().updateWires?.();
+  } catch {
+    // wires follow on the next paint
+  }
+  services.renderStatus?.();
+  try {
+    win().rememberLevelView?.(S.wf, false);
+  } catch {
+    // the view is remembered on the next change
+  }
+}
+
+export function fitCanvas(): void {
+  const b = canvasWorldBounds();
+  if (!b) return;
+  const c = canvasEl();
+  const vw = c?.clientWidth || 800;
+  const vh = c?.clientHeight || 600;
+  S.cam = fitCamTo(b, vw, vh, 60, 1.2);
+  afterFit();
+}
+
+export function fitNodes(nodes: NodeRecord[] | null | undefined): void {
+  if (!nodes || !nodes.length) {
+    fitCanvas();
+    return;
+  }
+  const c = canvasEl();
+  if (!c || !(c.clientWidth > 0) || !(c.clientHeight > 0)) return;
+  const b = unionBounds(nodes.map((n) => ({ x: Number(n.x), y: Number(n.y), w: Number(n.w), h: Number(n.h) })));
+  if (!b) return;
+  S.cam = fitCamTo(b, c.clientWidth, c.clientHeight, 80, 1.15);
+  afterFit();
+}

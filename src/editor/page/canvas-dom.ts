@@ -1,0 +1,51 @@
+/** The canvas view's elements: the canvas, the stage the camera moves, the wire surface and the rulers. */
+import { svgNS } from '../../ui/page/utils';
+
+export function canvasEl(): HTMLElement | null {
+  return document.getElementById('canvas');
+}
+export function stageEl(): HTMLElement | null {
+  return document.getElementById('stage');
+}
+export function wfSvgEl(): SVGSVGElement | null {
+  return document.getElementById('wfSvg') as SVGSVGElement | null;
+}
+
+/** Makes sure the canvas view has its parts; the page markup normally holds them already. */
+export function ensureCanvasDom(): void {
+  let stage = stageEl();
+  if (!stage) {
+    const pane = document.getElementById('canvasPane') ?? document.body;
+    stage = document.createElement('div');
+    stage.id = 'stage';
+    pane.append(stage);
+  }
+  stage.classList.add('fn-stage');
+  let canvas = canvasEl();
+  if (!canvas) {
+    canvas = document.createElement('div');
+    canvas.id = 'canvas';
+    stage.parentElement?.insertBefore(canvas, stage);
+    canvas.append(stage);
+  }
+  canvas.classList.add('fn-canvas');
+  if (!wfSvgEl()) {
+    const svg = document.createElementNS(svgNS, 'svg');
+    svg.id = 'wfSvg';
+    svg.setAttribute('class', 'fn-svg');
+    stage.prepend(svg);
+  }
+  if (!document.getElementById('canvasAxis')) {
+    const axis = document.createElement('div');
+    axis.id = 'canvasAxis';
+    axis.className = 'canvas-axis';
+    const ax = document.createElement('div');
+    ax.id = 'canvasAxisX';
+    ax.className = 'ca-x';
+    const ay = document.createElement('div');
+    ay.id = 'canvasAxisY';
+    ay.className = 'ca-y';
+    axis.append(ax, ay);
+    canvas.append(axis);
+  }
+}

@@ -1,0 +1,119 @@
+/**
+ * The canvas editor's entry: loads its modules, binds the toolbar's undo, redo,
+ * fit and wire buttons and the editor's keys, and offers the page-global object.
+ */
+import './editor.css';
+import './editor-state';
+import '../../cards/page/card-body';
+import '../../media/page/play-buttons';
+import '../../run/page/node-reset';
+import { S } from '../../ui/page/state';
+import * as camera from './camera';
+import { ensureCanvasDom } from './canvas-dom';
+import * as focus from './focus-guard';
+import { isCanvasFieldEl } from './focus-guard';
+import * as gridAxis from './grid-axis';
+import * as history from './history';
+import * as marks from './marks';
+import * as card from './node-card';
+import * as portTip from './port-tip';
+import * as render from './render';
+import * as scope from './scope';
+import * as selectAll from './select-all';
+import * as title from './title-edit';
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  cam: camera.cam,
+  toStage: camera.toStage,
+  clientToLocal: camera.clientToLocal,
+  applyTransform: camera.applyTransform,
+  applyTransformSoon: camera.applyTransformSoon,
+  setCanvasPanning: camera.setCanvasPanning,
+  fitCanvas: camera.fitCanvas,
+  fitNodes: camera.fitNodes,
+  canvasWorldBounds: camera.canvasWorldBounds,
+  clampCam: camera.clampCam,
+  syncNodeLod: camera.syncNodeLod,
+  syncCanvasGrid: gridAxis.syncCanvasGrid,
+  syncCanvasAxis: gridAxis.syncCanvasAxis,
+  paintCanvasAxis: gridAxis.paintCanvasAxis,
+  bindCanvasAxis: gridAxis.bindCanvasAxis,
+  isCanvasFieldEl: focus.isCanvasFieldEl,
+  canvasStageFieldEl: focus.canvasStageFieldEl,
+  canvasFieldFocused: focus.canvasFieldFocused,
+  canvasFieldIn: focus.canvasFieldIn,
+  canvasNodeFieldList: focus.canvasNodeFieldList,
+  canvasFieldSig: focus.canvasFieldSig,
+  canvasFieldRange: focus.canvasFieldRange,
+  canvasFieldIndex: focus.canvasFieldIndex,
+  snapshotCanvasFieldFocus: focus.snapshotCanvasFieldFocus,
+  canvasFocusAnchorEl: focus.canvasFocusAnchorEl,
+  restoreCanvasFieldFocus: focus.restoreCanvasFieldFocus,
+  flushDeferredCanvasFocus: focus.flushDeferredCanvasFocus,
+  markFormFocusAfterRender: focus.markFormFocusAfterRender,
+  applyFocusFormAfterRender: focus.applyFocusFormAfterRender,
+});
+
+const ZelvikEditor = {
+  S,
+  ...camera,
+  ...gridAxis,
+  ...focus,
+  ...history,
+  ...marks,
+  ...card,
+  ...portTip,
+  ...render,
+  ...scope,
+  ...selectAll,
+  ...title,
+};
+(window as unknown as { ZelvikEditor: typeof ZelvikEditor }).ZelvikEditor = ZelvikEditor;
+
+function onClick(id: string, fn: () => void): void {
+  document.getElementById(id)?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    fn();
+  });
+}
+
+/** Outside text fields and copyable outputs, the editor's keys act on the canvas. */
+function onKey(ev: KeyboardEvent): void {
+  if (S.view !== 'workflow') return;
+  const a = document.activeElement;
+  if (a && (isCanvasFieldEl(a) || a.closest?.('.n-out, .zov-dialog.on, #overlay:not([hidden])'))) return;
+  const mod = ev.ctrlKey || ev.metaKey;
+  if (!mod) return;
+  const k = ev.key.toLowerCase();
+  if (k === 'z' && !ev.shiftKey) {
+    ev.preventDefault();
+    void history.stepHistory('undo');
+  } else if ((k === 'z' && ev.shiftKey) || k === 'y') {
+    ev.preventDefault();
+    void history.stepHistory('redo');
+  } else if (k === 'a') {
+    ev.preventDefault();
+    selectAll.selectAllNodesInScope();
+  }
+}
+
+let bound = false;
+export function bindEditorChrome(): void {
+  if (bound) return;
+  bound = true;
+  ensureCanvasDom();
+  gridAxis.bindCanvasAxis();
+  focus.bindCompositionEnd();
+  onClick('btnUndo', () => void history.stepHistory('undo'));
+  onClick('btnRedo', () => void history.stepHistory('redo'));
+  onClick('btnFit', () => camera.fitCanvas());
+  onClick('btnHideWires', () => {
+    S.hideWires = !S.hideWires;
+    render.applyWiresVisibility();
+  });
+  document.addEventListener('keydown', onKey);
+  render.applyWiresVisibility();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindEditorChrome, { once: true });
+else bindEditorChrome();

@@ -1,0 +1,441 @@
+/**
+ * The card of a node: head, ports with badges, body in its browse or edit form,
+ * resize grip, and the card's press, double-click and wheel handling.
+ */
+
+import {
+  buildBody,
+  fillPreviews,
+  nodeBodyEl,
+  nodeBrowseMode,
+  nodeBrowseScrollTarget,
+} from '../../cards/page/card-body';
+import { nodeById, nodeByIdIn, superChildrenOf } from '../../graph/common/lookups';
+import { NODE_KIND_INFO } from '../../graph/common/node-kinds';
+import { inputCount, outputCount } from '../../graph/common/ports';
+import type { NodeRecord } from '../../graph/common/records';
+import { nodeKindCls, nodeKindLabel } from '../../graph/page/node-kind-labels';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { portBadgeInIsCtrlPort, portBadgeIsControlOut } from '../common/port-badge';
+import { nextScrollTop, wheelPixels } from '../common/wheel-route';
+import { clearSelection, selSet } from './editor-state';
+import {
+  canvasFieldIn,
+  markFormFocusAfterRender,
+  restoreCanvasFieldFocus,
+  snapshotCanvasFieldFocus,
+} from './focus-guard';
+import { appendHeadControls } from './head-controls';
+import { drawnSize, isOpenShell } from './scope';
+
+type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
+const win = () => window as unknown as Win;
+
+export const PORT_R = 6;
+const HEAD_H = 32;
+
+/** A port's centre y within its card: spread evenly below the head. */
+export function portY(i: number, count: number, h: number): number {
+  const top = Math.min(HEAD_H, h / 2);
+  return Math.round(top + ((h - top) * (i + 1)) / (count + 1));
+}
+
+function liveNode(id: string): NodeRecord | null {
+  return nodeById(id);
+}
+
+export function deferNodeForm(id: string): void {
+  if (!S._deferNodeForm) S._deferNodeForm = new Set();
+  S._deferNodeForm.add(id);
+}
+export function deferNodeRefresh(id: string): void {
+  if (!S._deferNodeRefresh) S._deferNodeRefresh = new Set();
+  S._deferNodeRefresh.add(id);
+}
+
+export function mountedCardOf(id: string): HTMLElement | null {
+  try {
+    return (
+      (document.getElementById('stage')?.querySelector(`.wf-node[data-nid="${CSS.escape(id)}"]`) as HTMLElement) ?? null
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** Brings one card's form in line with whether its node is selected. */
+export function applyNodeForm(el: HTMLElement | null | undefined, node: NodeRecord | null | undefined): void {
+  if (!el || !node) return;
+  const want = nodeBrowseMode(node) ? 'browse' : 'edit';
+  if (el.dataset.nodeForm === want) {
+    el.classList.toggle('browse', want === 'browse');
+    return;
+  }
+  if (canvasFieldIn(el)) {
+    deferNodeForm(node.id);
+    return;
+  }
+  el.classList.toggle('browse', want === 'browse');
+  el.dataset.nodeForm = want;
+  const body = nodeBodyEl(el);
+  if (body) rebuildNodeBody(node, body);
+}
+
+export function rebuildNodeBody(node: NodeRecord, bodyEl: HTMLElement): void {
+  const card = bodyEl.closest('.wf-node') as HTMLElement | null;
+  const snap = snapshotCanvasFieldFocus();
+  const a = document.activeElement as HTMLElement | null;
+  if (a && bodyEl.contains(a)) a.blur();
+  S._rebuildingNodeBody = true;
+  try {
+    bodyEl.replaceChildren();
+    buildBody(node, bodyEl);
+    (win().fillPreviews ?? fillPreviews)();
+    if (card) {
+      const s = drawnSize(node);
+      card.style.width = `${s.w}px`;
+      card.style.height = `${s.h}px`;
+      win().refreshPorts?.(card, node);
+    }
+  } finally {
+    S._rebuildingNodeBody = false;
+  }
+  if (snap && snap.nodeId === node.id) restoreCanvasFieldFocus(snap);
+}
+
+/** Sets one card's selection class in place, with the forms of the cards concerned. */
+export function setNodeSelClass(
+  el: Element | null | undefined,
+  node: NodeRecord | null | undefined,
+  on: boolean,
+): void {
+  const card = (el?.classList.contains('wf-node') ? el : node ? mountedCardOf(node.id) : null) as HTMLElement | null;
+  if (!card || !node) return;
+  for (const other of Array.from(document.querySelectorAll('#stage .wf-node.sel'))) {
+    if (other === card) continue;
+    other.classList.remove('sel');
+    applyNodeForm(other as HTMLElement, liveNode(other.getAttribute('data-nid') ?? ''));
+  }
+  card.classList.toggle('sel', on);
+  applyNodeForm(card, node);
+}
+
+/** Puts every mounted card's selection class and form in line with the selection. */
+export function syncNodeForms(): void {
+  const set = selSet();
+  for (const el of Array.from(document.querySelectorAll('#stage .wf-node'))) {
+    const id = el.getAttribute('data-nid') ?? '';
+    const on = set.has(id) || S.sel === id;
+    if (el.classList.contains('sel') !== on) el.classList.toggle('sel', on);
+    const node = liveNode(id);
+    if (node) applyNodeForm(el as HTMLElement, node);
+  }
+}
+
+/** The press selection when the drag module is absent: this node alone, switched in place. */
+function selectInPlace(ev: MouseEvent, node: NodeRecord, card: HTMLElement): void {
+  const start = win().startNodeDrag;
+  if (start) {
+    start(ev, node, {});
+    return;
+  }
+  const wasBrowse = nodeBrowseMode(node);
+  clearSelection();
+  selSet().add(node.id);
+  S.sel = node.id;
+  if (wasBrowse) markFormFocusAfterRender(node);
+  setNodeSelClass(card, node, true);
+  win().applyFocusFormAfterRender?.();
+}
+
+const PASS_CLASSES = [
+  'n-text',
+  'port',
+  'n-resize',
+  'sv-path',
+  'sv-auto',
+  'n-out',
+  'n-av-el',
+  'n-wave',
+  'bentry-title',
+  'bentry-text',
+  'n-title',
+  'n-super-folder',
+  'chat-input',
+  'chat-input-row',
+  'chat-list',
+  'chat-col',
+  'chat-bubble',
+  'chat-think-btn',
+  'agent-conv',
+  'dad-msg',
+  'dad-tools',
+  'dad-tool',
+  'dad-trace',
+  'dad-metrics-line',
+  'g-chips',
+  'g-chip',
+];
+const PASS_SEL = [
+  'input',
+  'select',
+  'button',
+  'textarea',
+  'details',
+  'summary',
+  ...PASS_CLASSES.map((c) => `.${c}`),
+].join(',');
+
+function onCardPress(ev: MouseEvent, card: HTMLElement, id: string): void {
+  const node = liveNode(id);
+  if (!node) return;
+  const target = ev.target as Element;
+  const pending = (S as unknown as { pendingRel?: unknown }).pendingRel;
+  if (pending && ev.button === 0) {
+    ev.stopPropagation();
+    ev.preventDefault();
+    win().finishPendingRel?.(node);
+    return;
+  }
+  if (target.closest(PASS_SEL)) return;
+  const inner = target.closest('.super-stage');
+  if (inner && inner.closest('.wf-node') === card) return;
+  ev.stopPropagation();
+  ev.preventDefault();
+  S._inNodeMouseDown = true;
+  try {
+    selectInPlace(ev, node, card);
+  } finally {
+    S._inNodeMouseDown = false;
+  }
+}
+
+function onPortPress(ev: MouseEvent, id: string, dir: 'in' | 'out', idx: number): void {
+  ev.stopPropagation();
+  win().hidePortTip?.();
+  if (ev.button === 2) return;
+  ev.preventDefault();
+  if (dir === 'out') win().startWireDrag?.(id, ev, idx, {});
+  else win().startWireDrag?.(id, ev, idx, { fromInput: true });
+}
+
+function onResizePress(ev: MouseEvent, card: HTMLElement, id: string): void {
+  ev.stopPropagation();
+  ev.preventDefault();
+  const node = liveNode(id);
+  if (!node) return;
+  clearSelection();
+  selSet().add(id);
+  S.sel = id;
+  win().refreshRelHighlight?.();
+  S.preDragSnap = win().snapshotState?.();
+  setNodeSelClass(card, node, true);
+  const s = drawnSize(node);
+  S.drag = { mode: 'resize', id, sx: ev.clientX, sy: ev.clientY, ow: s.w, oh: s.h };
+}
+
+const DBL_SKIP = 'input, textarea, select, button, .n-title, .n-drag-handle, .port';
+
+// ---- wheel routing of the browse form ----
+
+export function elScrollableY(el: Element | null | undefined): boolean {
+  if (!el) return false;
+  const h = el as HTMLElement;
+  let oy = '';
+  try {
+    oy = getComputedStyle(h).overflowY;
+  } catch {
+    oy = h.style?.overflowY ?? '';
+  }
+  if (!oy) oy = h.style?.overflowY ?? '';
+  if (oy === 'hidden' || oy === 'clip') return false;
+  return h.scrollHeight > 0 && h.scrollHeight > h.clientHeight + 1;
+}
+
+const OWNER_SEL = 'textarea, pre, .n-view, .n-out, .n-bout-list, .n-view-entries, .js-edit, .dad-tools';
+
+export function browseWheelNativeOwner(ev: WheelEvent, body: Element): HTMLElement | null {
+  const target = ev.target as HTMLElement | null;
+  if (!target) return null;
+  let oy = '';
+  try {
+    oy = getComputedStyle(target).overflowY;
+  } catch {
+    return null;
+  }
+  if (!oy || oy === 'hidden' || oy === 'clip' || oy === 'visible') return null;
+  if (target !== body && elScrollableY(target)) return target;
+  const near = target.closest(OWNER_SEL) as HTMLElement | null;
+  if (near && near !== body && body.contains(near) && elScrollableY(near)) return near;
+  return null;
+}
+
+export function raWheelPixels(ev: WheelEvent, ref: HTMLElement | null): number {
+  return wheelPixels(ev.deltaY, ev.deltaMode, ref?.clientHeight ?? 0);
+}
+
+const WHEEL_SKIP = 'button, input, select, textarea, .port, .n-resize, .super-stage, #imgLb, #overlay';
+
+export function browseWheelRoute(ev: WheelEvent): void {
+  const target = ev.target as Element | null;
+  const card = target?.closest('.wf-node') as HTMLElement | null;
+  if (!card || card.dataset.nodeForm !== 'browse') return;
+  if (target?.closest(WHEEL_SKIP)) return;
+  const body = nodeBodyEl(card);
+  if (!body) return;
+  const owner = browseWheelNativeOwner(ev, body);
+  const scroller = owner ?? nodeBrowseScrollTarget(body);
+  if (!scroller) return;
+  const px = raWheelPixels(ev, scroller);
+  if (!px) return;
+  const next = nextScrollTop(scroller.scrollTop, px, scroller.scrollHeight, scroller.clientHeight);
+  if (next === scroller.scrollTop || owner) return;
+  ev.preventDefault();
+  scroller.scrollTop = next;
+}
+
+// ---- the card ----
+
+function portEl(node: NodeRecord, dir: 'in' | 'out', i: number): HTMLElement {
+  const p = document.createElement('div');
+  p.className = `port ${dir}`;
+  p.dataset.idx = String(i);
+  const ctrl = dir === 'in' ? portBadgeInIsCtrlPort(node, i, S.wf) : portBadgeIsControlOut(node, i, S.wf);
+  if (ctrl) {
+    p.classList.add('ctrl');
+    const b = document.createElement('span');
+    b.className = 'port-badge';
+    b.textContent = t('控制');
+    p.append(b);
+  }
+  p.addEventListener('mousedown', (ev) => onPortPress(ev, node.id, dir, i));
+  win().bindPortTip?.(p, node, dir, i, '');
+  return p;
+}
+
+export function nodeElement(node: NodeRecord): HTMLElement {
+  const id = node.id;
+  const card = document.createElement('div');
+  const fam = NODE_KIND_INFO[node.kind]?.family ?? '';
+  card.className = `wf-node ${nodeKindCls(node) || (fam ? `kind-${fam}` : '')}`.trim();
+  card.setAttribute('data-nid', id);
+  const browse = nodeBrowseMode(node);
+  card.dataset.nodeForm = browse ? 'browse' : 'edit';
+  if (browse) card.classList.add('browse');
+  if (!browse) card.classList.add('sel');
+  if (node.running) card.classList.add('running');
+  if (node.error) card.classList.add('has-error');
+  const s = drawnSize(node);
+  card.style.left = `${Number(node.x) || 0}px`;
+  card.style.top = `${Number(node.y) || 0}px`;
+  card.style.width = `${s.w}px`;
+  card.style.height = `${s.h}px`;
+
+  const head = document.createElement('div');
+  head.className = 'n-head';
+  const kind = document.createElement('span');
+  kind.className = 'n-kind';
+  kind.textContent = nodeKindLabel(node);
+  const title = document.createElement('span');
+  title.className = 'n-title';
+  title.textContent = String(node.title ?? '');
+  title.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  title.addEventListener('dblclick', (ev) => {
+    ev.stopPropagation();
+    ev.preventDefault();
+    const live = liveNode(id);
+    if (live) win().startTitleEdit?.(live, title);
+  });
+  win().bindNodeTitleTooltip?.(title, () =>
+    title.scrollWidth > title.clientWidth + 1 ? String(liveNode(id)?.title ?? '') : '',
+  );
+  const tools = document.createElement('span');
+  tools.className = 'n-head-tools';
+  appendHeadControls(tools, node);
+  head.append(kind, title, tools);
+  card.append(head);
+
+  const ins = inputCount(node, S.wf);
+  const outs = outputCount(node, S.wf);
+  for (let i = 0; i < ins; i++) card.append(portEl(node, 'in', i));
+  for (let i = 0; i < outs; i++) card.append(portEl(node, 'out', i));
+
+  const body = document.createElement('div');
+  body.className = 'n-body';
+  buildBody(node, body);
+  card.append(body);
+  if (isOpenShell(node)) {
+    const stage = document.createElement('div');
+    stage.className = 'super-stage';
+    const vp = document.createElement('div');
+    vp.className = 'super-stage-viewport';
+    vp.style.transform = `translate(${Number(node.innerPanX) || 0}px, ${Number(node.innerPanY) || 0}px)`;
+    stage.append(vp);
+    card.append(stage);
+  }
+  const grip = document.createElement('div');
+  grip.className = 'n-resize';
+  grip.addEventListener('mousedown', (ev) => onResizePress(ev, card, id));
+  card.append(grip);
+
+  card.addEventListener('mousedown', (ev) => {
+    if ((ev.target as Element).closest('.wf-node') !== card) return;
+    onCardPress(ev, card, id);
+  });
+  card.addEventListener('dblclick', (ev) => {
+    if ((ev.target as Element).closest('.wf-node') !== card) return;
+    if ((ev.target as Element).closest(DBL_SKIP)) return;
+    ev.stopPropagation();
+    ev.preventDefault();
+    const live = liveNode(id);
+    if (live) win().runExecuteNode?.(live);
+  });
+  card.addEventListener(
+    'wheel',
+    (ev) => {
+      if ((ev.target as Element).closest('.wf-node') === card) browseWheelRoute(ev);
+    },
+    { passive: false },
+  );
+  return card;
+}
+
+/** The direct child of an expanded layer whose card lies under a window point; the later one wins. */
+export function superChildAtPoint(
+  host: NodeRecord | null,
+  stage: Element | null,
+  x: number,
+  y: number,
+): NodeRecord | null {
+  if (!host || !stage) return null;
+  let hit: NodeRecord | null = null;
+  for (const c of superChildrenOf(host.id, S.wf)) {
+    if (c.kind === 'super_io') continue;
+    let el: Element | null = null;
+    try {
+      el = stage.querySelector(`.wf-node[data-nid="${CSS.escape(c.id)}"]`);
+    } catch {
+      el = null;
+    }
+    if (!el) continue;
+    const r = el.getBoundingClientRect();
+    if (!r.width && !r.height) continue;
+    if (x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) hit = nodeByIdIn(c.id, S.wf);
+  }
+  return hit;
+}
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  nodeElement,
+  applyNodeForm,
+  rebuildNodeBody,
+  setNodeSelClass,
+  syncNodeForms,
+  deferNodeForm,
+  deferNodeRefresh,
+  superChildAtPoint,
+  browseWheelRoute,
+  portBadgeIsControlOut,
+  portBadgeInIsCtrlPort,
+});

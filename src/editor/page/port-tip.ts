@@ -1,0 +1,187 @@
+/** The port tip: the nodes wired to one port, each a button that jumps to it. */
+
+import {
+  superExternalInWires,
+  superExternalOutWires,
+  superInternalBridgeWires,
+  superInternalOutFeeds,
+} from '../../graph/common/layer-wires';
+import { nodeByIdIn, wiresOf } from '../../graph/common/lookups';
+import type { NodeRecord } from '../../graph/common/records';
+import { nodeKindCls, nodeKindLabel } from '../../graph/page/node-kind-labels';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+
+type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
+const win = () => window as unknown as Win;
+
+const num = (v: unknown) => Number(v) || 0;
+
+export function portLinkedNodes(
+  node: NodeRecord | null | undefined,
+  dir: 'in' | 'out',
+  idx: number,
+  portKind = '',
+): NodeRecord[] {
+  const wf = S.wf;
+  if (!node || !wf) return [];
+  const i = num(idx);
+  let ends: string[];
+  if (node.kind === 'super') {
+    if (portKind === 'inner-bridge')
+      ends = superInternalBridgeWires(node, wf)
+        .filter((w) => num(w.fromIndex) === i)
+        .map((w) => w.to);
+    else if (portKind === 'inner-sink')
+      ends = superInternalOutFeeds(node, wf)
+        .filter((w) => num(w.toIndex) === i)
+        .map((w) => w.from);
+    else if (dir === 'in')
+      ends = superExternalInWires(node, wf)
+        .filter((w) => num(w.toIndex) === i)
+        .map((w) => w.from);
+    else
+      ends = superExternalOutWires(node, wf)
+        .filter((w) => num(w.fromIndex) === i)
+        .map((w) => w.to);
+  } else if (dir === 'in') {
+    ends = wiresOf(wf)
+      .filter((w) => !w.rel && w.to === node.id && num(w.toIndex) === i)
+      .map((w) => w.from);
+  } else {
+    ends = wiresOf(wf)
+      .filter((w) => !w.rel && w.from === node.id && num(w.fromIndex) === i)
+      .map((w) => w.to);
+  }
+  const out: NodeRecord[] = [];
+  const seen = new Set<string>();
+  for (const id of ends) {
+    if (id === node.id || seen.has(id)) continue;
+    seen.add(id);
+    const n = nodeByIdIn(id, wf);
+    if (n) out.push(n);
+  }
+  return out;
+}
+
+let hideTimer: ReturnType<typeof setTimeout> | null = null;
+
+function tipEl(): HTMLElement {
+  let tip = document.getElementById('portTip');
+  if (!tip) {
+    tip = document.createElement('div');
+    tip.id = 'portTip';
+    tip.className = 'port-tip';
+    tip.hidden = true;
+    tip.addEventListener('mouseenter', () => {
+      if (hideTimer) clearTimeout(hideTimer);
+      hideTimer = null;
+    });
+    tip.addEventListener('mouseleave', () => scheduleHidePortTip());
+    document.body.append(tip);
+  }
+  return tip;
+}
+
+export function hidePortTip(): void {
+  if (hideTimer) clearTimeout(hideTimer);
+  hideTimer = null;
+  const tip = document.getElementById('portTip');
+  if (tip) tip.hidden = true;
+}
+
+export function scheduleHidePortTip(): void {
+  if (hideTimer) clearTimeout(hideTimer);
+  hideTimer = setTimeout(() => {
+    hideTimer = null;
+    hidePortTip();
+  }, 220);
+}
+
+/** Tip placement beside the port, held 8 px inside the window. */
+export function portTipPlace(
+  port: { left: number; right: number; top: number; bottom: number },
+  dir: 'in' | 'out',
+  w: number,
+  h: number,
+  winW: number,
+  winH: number,
+): { left: number; top: number } {
+  const tw = w || 160;
+  const th = h || 40;
+  let left = dir === 'out' ? port.right + 4 : port.left - tw - 4;
+  let top = (port.top + port.bottom) / 2 - th / 2;
+  left = Math.max(8, Math.min(winW - tw - 8, left));
+  top = Math.max(8, Math.min(winH - th - 8, top));
+  return { left, top };
+}
+
+export function showPortTip(
+  portEl: Element | null,
+  node: NodeRecord,
+  dir: 'in' | 'out',
+  idx: number,
+  portKind = '',
+): void {
+  if (hideTimer) clearTimeout(hideTimer);
+  hideTimer = null;
+  const tip = tipEl();
+  const linked = portEl ? portLinkedNodes(node, dir, idx, portKind) : [];
+  if (!portEl || !linked.length) {
+    hidePortTip();
+    return;
+  }
+  tip.replaceChildren();
+  tip.hidden = false;
+  const head = document.createElement('div');
+  head.className = 'port-tip-head';
+  head.textContent = dir === 'in' ? t('来自') : t('连向');
+  tip.append(head);
+  for (const n of linked) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = `port-tip-item ${nodeKindCls(n)}`;
+    b.title = t('点击定位到该节点');
+    const k = document.createElement('span');
+    k.className = 'port-tip-kind';
+    k.textContent = nodeKindLabel(n);
+    const name = document.createElement('span');
+    name.className = 'port-tip-name';
+    name.textContent = n.title || t('（未命名）');
+    b.append(k, name);
+    b.addEventListener('mousedown', (ev) => {
+      ev.stopPropagation();
+      ev.preventDefault();
+    });
+    b.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      hidePortTip();
+      win().focusNode?.(n.id);
+    });
+    tip.append(b);
+  }
+  tip.style.visibility = 'hidden';
+  tip.style.left = '0px';
+  tip.style.top = '0px';
+  const r = portEl.getBoundingClientRect();
+  const p = portTipPlace(r, dir, tip.offsetWidth, tip.offsetHeight, window.innerWidth, window.innerHeight);
+  tip.style.left = `${p.left}px`;
+  tip.style.top = `${p.top}px`;
+  tip.style.visibility = '';
+}
+
+export function bindPortTip(portEl: Element, node: NodeRecord, dir: 'in' | 'out', idx: number, portKind = ''): void {
+  portEl.addEventListener('mouseenter', () => {
+    const live = nodeByIdIn(node.id, S.wf) ?? node;
+    showPortTip(portEl, live, dir, idx, portKind);
+  });
+  portEl.addEventListener('mouseleave', () => scheduleHidePortTip());
+}
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  portLinkedNodes,
+  showPortTip,
+  hidePortTip,
+  scheduleHidePortTip,
+  bindPortTip,
+});

@@ -1,0 +1,539 @@
+/**
+ * The one paint of the visible canvas. A paint whose render signature equals the
+ * last full rebuild's keeps every element and only refreshes ports, wires and the
+ * stage size; otherwise the stage is rebuilt, unless the focus guard defers it.
+ */
+
+import { nodeBrowseMode } from '../../cards/page/card-body';
+import { markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
+import { inputCount, outputCount, wireFromIsControl } from '../../graph/common/ports';
+import type { GroupRecord, MarkRecord, NodeRecord, WorkflowRecord } from '../../graph/common/records';
+import { isNodePending } from '../../media/page/play-buttons';
+import { services } from '../../shared/page/services';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { svgNS } from '../../ui/page/utils';
+import { joinRenderSig, nodeSigOf } from '../common/render-sig';
+import { applyTransform } from './camera';
+import { canvasEl, ensureCanvasDom, stageEl, wfSvgEl } from './canvas-dom';
+import { selSet } from './editor-state';
+import {
+  applyFocusFormAfterRender,
+  canvasFieldFocused,
+  restoreCanvasFieldFocus,
+  snapshotCanvasFieldFocus,
+} from './focus-guard';
+import { markElement } from './marks';
+import { applyNodeForm, nodeElement, PORT_R, portY, syncNodeForms } from './node-card';
+import { drawnSize, isOpenShell, markBoundsOf, nestedInOpenLayer, visibleMarks, visibleNodes, worldPos } from './scope';
+
+type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
+const win = () => window as unknown as Win;
+
+export interface RenderParts {
+  visNodes: NodeRecord[];
+  tops: NodeRecord[];
+  openSupers: NodeRecord[];
+  openShells: NodeRecord[];
+  markList: MarkRecord[];
+  shellKids: NodeRecord[][];
+  shellMarks: MarkRecord[][];
+  groups: GroupRecord[];
+}
+
+export function canvasRenderParts(): RenderParts {
+  const wf = S.wf;
+  const visNodes = visibleNodes(wf);
+  const empty = {
+    visNodes,
+    tops: [],
+    openSupers: [],
+    openShells: [],
+    markList: [],
+    shellKids: [],
+    shellMarks: [],
+    groups: [],
+  };
+  if (!wf) return empty;
+  const openShells = visNodes.filter(isOpenShell);
+  const outer = visNodes.filter((n) => !nestedInOpenLayer(n, wf));
+  const tops = outer.filter((n) => !isOpenShell(n));
+  const openSupers = outer.filter(isOpenShell);
+  const open = new Set(openShells.map((n) => n.id));
+  const marks = visibleMarks(wf, visNodes);
+  const markList = marks.filter((m) => {
+    const p = markParentSuperId(m);
+    return !(p && p !== S.superFocus && open.has(p));
+  });
+  const shellKids = openShells.map((l) =>
+    visNodes.filter((n) => nodeParentSuperId(n) === l.id && n.kind !== 'super_io'),
+  );
+  const shellMarks = openShells.map((l) => marks.filter((m) => markParentSuperId(m) === l.id));
+  const shown = new Set(visNodes.map((n) => n.id));
+  const groups = (Array.isArray(wf.groups) ? wf.groups : []).filter(
+    (g) =>
+      (g.nodeIds ?? []).some((id) => shown.has(id)) || (g.markIds ?? []).some((id) => marks.some((m) => m.id === id)),
+  );
+  return { visNodes, tops, openSupers, openShells, markList, shellKids, shellMarks, groups };
+}
+
+/** Layer folder path shown in a layer's head. */
+export function superFolderPathSig(node: NodeRecord | null | undefined): string {
+  if (!node) return '';
+  if (win().devTopBlockForProjectFolder?.(node)) return String(win().devPathOf?.(node) ?? '').trim();
+  return String(node.subFolder ?? '').trim();
+}
+
+function inheritsInput(n: NodeRecord, wf: WorkflowRecord): string {
+  if (n.kind !== 'input_text' && n.kind !== 'input_image') return '';
+  const w = wf.wires.find((x) => x.to === n.id && !x.rel && (Number(x.toIndex) || 0) === 0);
+  if (!w) return '';
+  const src = nodeByIdIn(w.from, wf);
+  const o = src?.output as { text?: unknown } | null | undefined;
+  return `${w.from}:${typeof o?.text === 'string' ? o.text.length : typeof src?.text === 'string' ? src.text.length : 0}`;
+}
+
+export function canvasNodeSig(node: NodeRecord, child = false): string {
+  const wf = S.wf;
+  const s = drawnSize(node);
+  return nodeSigOf(node, {
+    child: child ? { selected: selSet().has(node.id), browse: nodeBrowseMode(node), w: s.w, h: s.h } : undefined,
+    folder: node.kind === 'super' ? superFolderPathSig(node) : undefined,
+    portNames: node.kind === 'super' ? JSON.stringify(node.portNames ?? {}) : undefined,
+    inherit: wf ? inheritsInput(node, wf) : '',
+    pending: isNodePending(node),
+    ports: wf ? `${inputCount(node, wf)}/${outputCount(node, wf)}` : '',
+  });
+}
+
+export function canvasRenderSig(parts?: RenderParts): string {
+  const p = parts ?? canvasRenderParts();
+  return joinRenderSig({
+    tops: p.tops.map((n) => canvasNodeSig(n)),
+    openSupers: p.openSupers.map((n) => canvasNodeSig(n)),
+    shells: p.openShells.map((l, i) => ({ id: l.id, kids: p.shellKids[i].map((n) => canvasNodeSig(n, true)) })),
+    marks: p.markList.map((m) => ({ id: m.id, kind: m.kind, fontSize: m.fontSize, bounds: markBoundsOf(m) })),
+    shellMarkIds: p.shellMarks.flat().map((m) => m.id),
+    groups: p.groups.map((g) => ({ id: g.id, collapsed: !!(g as { collapsed?: unknown }).collapsed })),
+  });
+}
+
+function count(sel: string): number {
+  return stageEl()?.querySelectorAll(sel).length ?? -1;
+}
+
+export function canvasReuseReady(parts: RenderParts, sig: string): boolean {
+  if (!stageEl() || sig !== S._renderSig) return false;
+  try {
+    const kids = parts.shellKids.reduce((a, k) => a + k.length, 0);
+    const shellMarks = parts.shellMarks.reduce((a, k) => a + k.length, 0);
+    return (
+      count('.wf-node') === parts.tops.length + parts.openSupers.length + kids &&
+      count('.wf-group') === parts.groups.length &&
+      count('.wf-mark') === parts.markList.length + shellMarks
+    );
+  } catch {
+    return false;
+  }
+}
+
+export function canvasMountedIds(selector: string, key: string): string[] | null {
+  const st = stageEl();
+  if (!st) return null;
+  try {
+    return Array.from(st.querySelectorAll(selector))
+      .map((el) => el.getAttribute(`data-${key}`) ?? '')
+      .sort();
+  } catch {
+    return null;
+  }
+}
+
+function sameIds(a: string[] | null, b: string[]): boolean {
+  if (!a || a.length !== b.length) return false;
+  const s = [...b].sort();
+  return a.every((v, i) => v === s[i]);
+}
+
+export function canvasMountSetIdle(parts: RenderParts): boolean {
+  return (
+    sameIds(
+      canvasMountedIds('.wf-node', 'nid'),
+      [...parts.tops, ...parts.openSupers, ...parts.shellKids.flat()].map((n) => n.id),
+    ) &&
+    sameIds(
+      canvasMountedIds('.wf-mark', 'mid'),
+      [...parts.markList, ...parts.shellMarks.flat()].map((m) => m.id),
+    ) &&
+    sameIds(
+      canvasMountedIds('.wf-group', 'gid'),
+      parts.groups.map((g) => g.id),
+    )
+  );
+}
+
+export function applyStageExtent(parts?: RenderParts): void {
+  const p = parts ?? canvasRenderParts();
+  const st = stageEl();
+  const svg = wfSvgEl();
+  const wf = S.wf;
+  let w = 2000;
+  let h = 1400;
+  if (wf) {
+    for (const n of p.visNodes) {
+      if (nestedInOpenLayer(n, wf)) continue;
+      const s = drawnSize(n);
+      w = Math.max(w, (Number(n.x) || 0) + s.w);
+      h = Math.max(h, (Number(n.y) || 0) + s.h);
+    }
+  }
+  for (const m of p.markList) {
+    const b = markBoundsOf(m);
+    if (!b) continue;
+    w = Math.max(w, b.x + b.w);
+    h = Math.max(h, b.y + b.h);
+  }
+  w += 1200;
+  h += 1200;
+  if (st) {
+    st.style.width = `${w}px`;
+    st.style.height = `${h}px`;
+  }
+  if (svg) {
+    svg.setAttribute('width', String(w));
+    svg.setAttribute('height', String(h));
+  }
+}
+
+export function afterCanvasRender(): void {
+  const w = win();
+  try {
+    w.superCoverRepaintAll?.();
+  } catch {
+    // covers repaint on the next paint
+  }
+  w.fillPreviews?.();
+  w.fillImageMetas?.();
+  try {
+    w.wavePreviewStopAll?.(false);
+  } catch {
+    // ignored
+  }
+  try {
+    w.mediaViewPrune?.();
+  } catch {
+    // ignored
+  }
+}
+
+export function refreshPorts(el: HTMLElement, node: NodeRecord): void {
+  const wf = S.wf;
+  const ins = inputCount(node, wf);
+  const outs = outputCount(node, wf);
+  el.classList.toggle('no-in', ins === 0);
+  el.classList.toggle('no-out', outs === 0);
+  const s = drawnSize(node);
+  if (s.w > 0) el.style.setProperty('--nw', `${s.w}px`);
+  if (s.h > 0) el.style.setProperty('--nh', `${s.h}px`);
+  if (isOpenShell(node)) return;
+  let i = 0;
+  let o = 0;
+  for (const c of Array.from(el.children)) {
+    if (!c.classList.contains('port')) continue;
+    const p = c as HTMLElement;
+    if (p.classList.contains('in')) {
+      const y = `${portY(i++, ins, s.h) - PORT_R}px`;
+      if (p.style.top !== y) p.style.top = y;
+    } else if (p.classList.contains('out')) {
+      const y = `${portY(o++, outs, s.h) - PORT_R}px`;
+      if (p.style.top !== y) p.style.top = y;
+    }
+  }
+}
+
+export function applyWiresVisibility(): void {
+  canvasEl()?.classList.toggle('hide-wires', !!S.hideWires);
+  const b = document.getElementById('btnHideWires');
+  if (!b) return;
+  b.classList.toggle('on', !!S.hideWires);
+  b.setAttribute('aria-pressed', S.hideWires ? 'true' : 'false');
+  b.title = S.hideWires
+    ? t('显示线：恢复所有连线的正常显示')
+    : t('隐藏线：临时把所有连线压到 95% 透明（几乎不可见），排版后看清布局；再次点击恢复');
+}
+
+export function flushDeferredNodeRebuilds(): void {
+  const forms = S._deferNodeForm ? [...S._deferNodeForm] : [];
+  const refresh = S._deferNodeRefresh ? [...S._deferNodeRefresh] : [];
+  S._deferNodeForm = null;
+  S._deferNodeRefresh = null;
+  const stage = stageEl();
+  for (const id of forms) {
+    try {
+      const node = nodeByIdIn(id, S.wf);
+      const el = stage?.querySelector(`.wf-node[data-nid="${CSS.escape(id)}"]`) as HTMLElement | null;
+      if (node && el) applyNodeForm(el, node);
+    } catch {
+      // dropped
+    }
+  }
+  for (const id of refresh) {
+    try {
+      if (nodeByIdIn(id, S.wf)) win().refreshNodeEl?.(id);
+    } catch {
+      // dropped
+    }
+  }
+}
+
+/** Mounts one card (an expanded layer's card mounts its children and marks into its viewport). */
+export function mountNodeEl(parent: Element, node: NodeRecord): HTMLElement {
+  const el = nodeElement(node);
+  parent.append(el);
+  if (isOpenShell(node)) fillSuperShellViewport(el, node);
+  return el;
+}
+
+function fillSuperShellViewport(card: HTMLElement, layer: NodeRecord): void {
+  const vp = card.querySelector(':scope > .super-stage > .super-stage-viewport');
+  const wf = S.wf;
+  if (!vp || !wf) return;
+  const parts = lastParts;
+  const i = parts ? parts.openShells.findIndex((l) => l.id === layer.id) : -1;
+  const kids = i >= 0 && parts ? parts.shellKids[i] : [];
+  const marks = i >= 0 && parts ? parts.shellMarks[i] : [];
+  const mount = (win().mountNodeEl ?? mountNodeEl) as (p: Element, n: NodeRecord) => HTMLElement;
+  for (const k of kids) mount(vp, k);
+  for (const m of marks) vp.append(markElement(m));
+}
+
+// ---- wires ----
+
+const wirePaths = new Map<string, SVGPathElement>();
+
+function portPoint(
+  n: NodeRecord,
+  wf: WorkflowRecord,
+  dir: 'in' | 'out',
+  idx: number,
+  counts: Map<string, [number, number]>,
+) {
+  const p = worldPos(n, wf);
+  const s = drawnSize(n);
+  let c = counts.get(n.id);
+  if (!c) {
+    c = [inputCount(n, wf), outputCount(n, wf)];
+    counts.set(n.id, c);
+  }
+  const total = dir === 'in' ? c[0] : c[1];
+  const i = Math.min(Math.max(0, Number(idx) || 0), Math.max(0, total - 1));
+  return { x: dir === 'in' ? p.x : p.x + s.w, y: p.y + portY(i, Math.max(1, total), s.h) };
+}
+
+export function updateWires(): void {
+  const svg = wfSvgEl();
+  const wf = S.wf;
+  if (!svg || !wf) return;
+  const shown = new Map<string, NodeRecord>();
+  for (const n of lastParts?.visNodes ?? visibleNodes(wf)) shown.set(n.id, n);
+  const counts = new Map<string, [number, number]>();
+  const live = new Set<string>();
+  for (const w of wf.wires) {
+    const a = shown.get(w.from);
+    const b = shown.get(w.to);
+    if (!a || !b) continue;
+    live.add(w.id);
+    let path = wirePaths.get(w.id);
+    if (!path || path.parentNode !== svg) {
+      path = document.createElementNS(svgNS, 'path');
+      path.dataset.wid = w.id;
+      svg.append(path);
+      wirePaths.set(w.id, path);
+    }
+    let d: string;
+    if (w.rel) {
+      const pa = worldPos(a, wf);
+      const pb = worldPos(b, wf);
+      const sa = drawnSize(a);
+      const sb = drawnSize(b);
+      d = `M${pa.x + sa.w / 2} ${pa.y + sa.h / 2}L${pb.x + sb.w / 2} ${pb.y + sb.h / 2}`;
+    } else {
+      const p1 = portPoint(a, wf, 'out', w.fromIndex, counts);
+      const p2 = portPoint(b, wf, 'in', w.toIndex, counts);
+      const dx = Math.max(40, Math.abs(p2.x - p1.x) / 2);
+      d = `M${p1.x} ${p1.y}C${p1.x + dx} ${p1.y} ${p2.x - dx} ${p2.y} ${p2.x} ${p2.y}`;
+    }
+    if (path.getAttribute('d') !== d) path.setAttribute('d', d);
+    const cls = `wire${w.rel ? ' rel' : wireFromIsControl(w, wf) ? ' ctrl' : ''}${S.selWire === w.id ? ' sel' : ''}`;
+    if (path.getAttribute('class') !== cls) path.setAttribute('class', cls);
+  }
+  for (const [id, path] of wirePaths) {
+    if (live.has(id)) continue;
+    path.remove();
+    wirePaths.delete(id);
+  }
+  try {
+    win().relationWiresPass?.();
+  } catch {
+    // relation labels follow on the next paint
+  }
+}
+
+// ---- groups ----
+
+function groupEl(g: GroupRecord, parts: RenderParts, wf: WorkflowRecord): HTMLElement {
+  const own = win().groupElement?.(g) as HTMLElement | undefined;
+  if (own) return own;
+  const el = document.createElement('div');
+  el.className = 'wf-group';
+  el.setAttribute('data-gid', g.id);
+  const members = parts.visNodes.filter((n) => (g.nodeIds ?? []).includes(n.id));
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const n of members) {
+    const p = worldPos(n, wf);
+    const s = drawnSize(n);
+    x0 = Math.min(x0, p.x);
+    y0 = Math.min(y0, p.y);
+    x1 = Math.max(x1, p.x + s.w);
+    y1 = Math.max(y1, p.y + s.h);
+  }
+  if (x0 !== Infinity) {
+    el.style.left = `${x0 - 24}px`;
+    el.style.top = `${y0 - 48}px`;
+    el.style.width = `${x1 - x0 + 48}px`;
+    el.style.height = `${y1 - y0 + 72}px`;
+  }
+  const title = document.createElement('div');
+  title.className = 'g-title';
+  title.textContent = g.title ?? '';
+  el.append(title);
+  return el;
+}
+
+// ---- the paint ----
+
+let lastParts: RenderParts | null = null;
+
+function healLayerFocus(wf: WorkflowRecord): void {
+  if (S.superFocus && !nodeByIdIn(S.superFocus, wf)) {
+    S.superFocus = '';
+    S._pendingLayerCenter = true;
+  }
+  if (S.taskFocus && !nodeByIdIn(S.taskFocus, wf)) {
+    S.taskFocus = '';
+    S._pendingLayerCenter = true;
+  }
+}
+
+function tail(): void {
+  afterCanvasRender();
+  applyFocusFormAfterRender();
+  if (S._pendingLayerCenter) {
+    const restore = win().restoreLevelView;
+    if (restore) {
+      try {
+        restore(S.wf);
+      } catch {
+        // the view stays where it is
+      }
+    } else S._pendingLayerCenter = false;
+  }
+  S._resumeCanvasFocus = false;
+}
+
+export function renderCanvas(): void {
+  if (S._canvasEditVisible === false) return;
+  const wf = S.wf;
+  ensureCanvasDom();
+  const stage = stageEl();
+  if (!wf || !stage) return;
+  healLayerFocus(wf);
+  const parts = canvasRenderParts();
+  lastParts = parts;
+  const sig = canvasRenderSig(parts);
+  if (canvasReuseReady(parts, sig)) {
+    syncNodeForms();
+    for (const el of Array.from(stage.querySelectorAll('.wf-node'))) {
+      const n = nodeByIdIn(el.getAttribute('data-nid') ?? '', wf);
+      if (n) refreshPorts(el as HTMLElement, n);
+    }
+    updateWires();
+    applyStageExtent(parts);
+    tail();
+    return;
+  }
+  if (!S._resumeCanvasFocus && (canvasFieldFocused() || S._canvasImeComposing) && canvasMountSetIdle(parts)) {
+    S._deferCanvasForFieldEdit = true;
+    return;
+  }
+  if (S._deferCanvasForMarkEdit && !S._resumeCanvasFocus && canvasMountSetIdle(parts)) return;
+  S._renderingCanvas = true;
+  try {
+    const snap = canvasFieldFocused() ? snapshotCanvasFieldFocus() : null;
+    const a = document.activeElement as HTMLElement | null;
+    if (a && stage.contains(a)) a.blur();
+    for (const el of Array.from(stage.querySelectorAll(':scope > .wf-node, :scope > .wf-mark, :scope > .wf-group')))
+      el.remove();
+    const frag = document.createDocumentFragment();
+    for (const g of parts.groups) frag.append(groupEl(g, parts, wf));
+    const mount = (win().mountNodeEl ?? mountNodeEl) as (p: Element, n: NodeRecord) => HTMLElement;
+    // cards go into the fragment first, so one layout follows for the whole stage
+    const holder = document.createElement('div');
+    for (const n of parts.tops) mount(holder, n);
+    for (const n of parts.openSupers) mount(holder, n);
+    frag.append(...Array.from(holder.children));
+    for (const m of parts.markList) frag.append(markElement(m));
+    stage.append(frag);
+    for (const el of Array.from(stage.querySelectorAll('.wf-node'))) {
+      const n = nodeByIdIn(el.getAttribute('data-nid') ?? '', wf);
+      if (n) refreshPorts(el as HTMLElement, n);
+    }
+    applyStageExtent(parts);
+    updateWires();
+    S._renderSig = sig;
+    S._deferCanvasForFieldEdit = false;
+    if (snap) restoreCanvasFieldFocus(snap);
+  } finally {
+    S._renderingCanvas = false;
+  }
+  tail();
+}
+
+export function renderAll(): void {
+  ensureCanvasDom();
+  applyTransform();
+  paint();
+  services.renderSidebar?.();
+  services.renderStatus?.();
+  applyWiresVisibility();
+}
+
+/** Every paint goes through the page-global name, so a wrapper sees it. */
+export function paint(): void {
+  const fn = win().renderCanvas ?? renderCanvas;
+  fn();
+}
+
+(window as unknown as Record<string, unknown>).renderCanvas = renderCanvas;
+Object.assign(window as unknown as Record<string, unknown>, {
+  canvasRenderParts,
+  canvasRenderSig,
+  canvasNodeSig,
+  canvasReuseReady,
+  canvasMountedIds,
+  canvasMountSetIdle,
+  applyStageExtent,
+  afterCanvasRender,
+  refreshPorts,
+  applyWiresVisibility,
+  flushDeferredNodeRebuilds,
+  mountNodeEl,
+  updateWires,
+  renderAll,
+  superFolderPathSig,
+});
+services.renderCanvas = paint;
+services.renderAll = renderAll;

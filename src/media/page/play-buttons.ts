@@ -1,0 +1,66 @@
+/**
+ * The play and stop pair of a card head. Play runs the node as the user, stop
+ * stops it; both reach the run engine through its page globals.
+ */
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+
+type Node = { id: string; running?: boolean; error?: unknown; [k: string]: unknown };
+type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
+
+export interface PlayBtnOpts {
+  playFn?: (node: Node) => unknown;
+  stopFn?: (node: Node) => unknown;
+  stopTitle?: string;
+}
+
+export function isNodePending(node: Node): boolean {
+  const p = (S as unknown as { pendingRun?: unknown }).pendingRun;
+  if (p instanceof Set || p instanceof Map) return p.has(node.id);
+  return false;
+}
+
+function liveNode(node: Node): Node {
+  // undo and redo give the node a new object: act on the one on the canvas now
+  const w = window as unknown as { ZelvikGraph?: { nodeById?: (id: string) => Node | null } };
+  return w.ZelvikGraph?.nodeById?.(node.id) ?? node;
+}
+
+export function appendNodePlayBtns(head: HTMLElement, node: Node, title: string, opts: PlayBtnOpts = {}): void {
+  const w = window as unknown as Win;
+  const queued = !node.running && isNodePending(node);
+  const play = document.createElement('button');
+  play.type = 'button';
+  play.className = 'n-play';
+  if (node.running) play.classList.add('running');
+  else if (queued) play.classList.add('pending');
+  else if (node.error) play.classList.add('error');
+  play.textContent = node.running || queued ? '…' : '▶';
+  play.title = queued ? t('排队等待中…') : title;
+  play.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  play.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    ev.preventDefault();
+    const n = liveNode(node);
+    if (opts.playFn) void Promise.resolve(opts.playFn(n)).catch((e) => console.error('play', e));
+    else if (w.playUserNode) void Promise.resolve(w.playUserNode(n)).catch((e) => console.error('play', e));
+  });
+  head.append(play);
+  if (!node.running && !queued) return;
+  const stop = document.createElement('button');
+  stop.type = 'button';
+  stop.className = 'n-play n-stop';
+  stop.textContent = '■';
+  stop.title = node.running ? opts.stopTitle || t('停止运行（立即中止）') : t('取消排队（这个任务还没起跑）');
+  stop.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  stop.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    ev.preventDefault();
+    const n = liveNode(node);
+    if (opts.stopFn) void Promise.resolve(opts.stopFn(n)).catch(() => undefined);
+    else if (w.stopNode) void Promise.resolve(w.stopNode(n)).catch(() => undefined);
+  });
+  head.append(stop);
+}
+
+(window as unknown as { appendNodePlayBtns: typeof appendNodePlayBtns }).appendNodePlayBtns = appendNodePlayBtns;

@@ -1,0 +1,125 @@
+/** Resetting a node's session, the copy text of its output, and rebuilding one card in place. */
+
+import { outputTextOfRecord } from '../../editor/common/status-line';
+import { nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
+import type { NodeRecord } from '../../graph/common/records';
+import { services } from '../../shared/page/services';
+import { S } from '../../ui/page/state';
+
+type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
+const win = () => window as unknown as Win;
+
+function isSessionNode(n: NodeRecord): boolean {
+  return n.kind === 'agent_task' || (n.kind === 'proc_text' && !!n.agent);
+}
+
+export function resetNodeSession(node: NodeRecord | null | undefined): void {
+  if (!node) return;
+  const rec = node as Record<string, unknown>;
+  if (isSessionNode(node)) {
+    rec.messages = [];
+    delete rec._pendingAnswer;
+    delete rec._lastTools;
+    delete rec.dadMetrics;
+    delete rec.dadTools;
+  }
+  if (node.kind === 'agent_task') {
+    rec.task = '';
+    const sid = node.agentSessionId;
+    const s = sid ? (services.agentSessions?.() ?? []).find((x) => x && x.id === sid) : null;
+    if (s) {
+      s.messages = [];
+      delete s._pending;
+      s._liveTools = [];
+      s.metrics = null;
+      s.running = false;
+      s.planNext = false;
+      s.updatedAt = Date.now();
+      if (node.title) s.title = node.title;
+      try {
+        void Promise.resolve(win().agentTouchSession?.(s)).catch(() => undefined);
+      } catch {
+        // the session is reset in memory anyway
+      }
+    }
+  }
+  const st = S as unknown as {
+    thinking?: Record<string, unknown>;
+    nodeTools?: Record<string, unknown>;
+    openDadTools?: Record<string, unknown>;
+  };
+  if (st.thinking && Array.isArray(st.thinking[node.id])) st.thinking[node.id] = [];
+  if (st.nodeTools) st.nodeTools[node.id] = [];
+  if (st.openDadTools) {
+    for (const k of Object.keys(st.openDadTools)) {
+      if (k === node.id || k.startsWith(`${node.id}:`) || k.startsWith(`dad-node-tools-${node.id}`))
+        delete st.openDadTools[k];
+    }
+  }
+}
+
+export function outputTextOf(node: NodeRecord | null | undefined): string {
+  if (!node) return '';
+  const gateway = !!win().isDadTask?.(node);
+  return outputTextOfRecord(node, gateway);
+}
+
+function cardOf(id: string): HTMLElement | null {
+  try {
+    return (
+      (document.getElementById('stage')?.querySelector(`.wf-node[data-nid="${CSS.escape(id)}"]`) as HTMLElement) ?? null
+    );
+  } catch {
+    return null;
+  }
+}
+
+export function refreshNodeEl(id: string): void {
+  const el = cardOf(id);
+  const node = nodeByIdIn(id, S.wf);
+  if (!el || !node) return;
+  const a = document.activeElement;
+  const fieldIn = !!(win().canvasFieldIn as ((c: Element) => boolean) | undefined)?.(el);
+  if (fieldIn || (S._canvasImeComposing && a && el.contains(a))) {
+    win().deferNodeRefresh?.(id);
+    return;
+  }
+  const fresh = (win().nodeElement as (n: NodeRecord) => HTMLElement)(node);
+  // the children of an expanded layer stay with the layer
+  const vp = el.querySelector(':scope > .super-stage > .super-stage-viewport');
+  const freshVp = fresh.querySelector(':scope > .super-stage > .super-stage-viewport');
+  if (vp && freshVp) freshVp.replaceWith(vp);
+  el.replaceWith(fresh);
+  win().refreshPorts?.(fresh, node);
+  win().fitNodeChrome?.(fresh, node);
+  win().updateWires?.();
+  win().fillPreviews?.();
+}
+
+export function refreshMediaInputCards(nodeIds: string[]): void {
+  const wf = S.wf;
+  if (!wf) return;
+  const done = new Set<string>();
+  const one = (n: NodeRecord) => {
+    if (done.has(n.id) || (n.kind !== 'input_audio' && n.kind !== 'input_video')) return;
+    done.add(n.id);
+    try {
+      refreshNodeEl(n.id);
+    } catch {
+      // the others go on
+    }
+  };
+  for (const id of nodeIds ?? []) {
+    const n = nodeByIdIn(id, wf);
+    if (!n) continue;
+    one(n);
+    if (n.kind === 'super') for (const c of wf.nodes) if (nodeParentSuperId(c) === n.id) one(c);
+  }
+}
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  resetNodeSession,
+  outputTextOf,
+  refreshNodeEl,
+  refreshMediaInputCards,
+});
