@@ -2,18 +2,33 @@
  * The graph model's page-global object: other scripts and outside callers (the
  * agent bridge, tests through the page) reach the graph helpers here.
  */
+
+import * as migrate from '../../workflows/page/migrate-wf';
 import * as openCanvas from '../../workflows/page/open-canvas';
+import * as wfSwitch from '../../workflows/page/wf-switch';
+import * as wfViews from '../../workflows/page/wf-views';
 import * as fnTool from '../common/fn-tool-ports';
+import * as layerBridges from '../common/layer-bridges';
+import * as layerValues from '../common/layer-values';
+import * as layerWires from '../common/layer-wires';
 import * as lookups from '../common/lookups';
 import * as slots from '../common/media-slots';
 import { NODE_DEFAULTS } from '../common/node-kinds';
+import * as portValues from '../common/port-values';
 import * as ports from '../common/ports';
+import * as tasks from '../common/tasks';
+import * as wireCycle from '../common/wire-cycle';
+import * as wireRules from '../common/wire-rules';
+import * as connectPage from './connect';
 import * as fnToolPage from './fn-tool-params';
+import * as layerMoves from './layer-moves';
+import * as levelFocus from './level-focus';
 import * as create from './node-create';
 import * as labels from './node-kind-labels';
 import * as plugins from './plugins-cache';
 import * as sensenova from './sensenova-settings';
 import * as stop from './stop-subtree';
+import './wiring-globals';
 
 const ZelvikGraph = {
   ...lookups,
@@ -26,7 +41,17 @@ const ZelvikGraph = {
   ...plugins,
   ...sensenova,
   ...stop,
-  canvas: openCanvas,
+  ...layerWires,
+  ...layerValues,
+  ...layerBridges,
+  ...portValues,
+  ...wireCycle,
+  ...wireRules,
+  ...tasks,
+  ...connectPage,
+  ...levelFocus,
+  ...layerMoves,
+  canvas: { ...openCanvas, ...wfViews, ...wfSwitch, ...migrate },
   /** every kind that can be created */
   nodeKinds: () => Object.keys(NODE_DEFAULTS),
 };

@@ -4,6 +4,7 @@
  * adds its block here; a key is registered once in the whole dictionary.
  */
 
+import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_HOST_CORE } from '../../host/common/en';
 import { EN_HOST_FILES } from '../../host/common/en-files';
 import { EN_UPDATES } from '../../host/common/en-updates';
@@ -11,6 +12,7 @@ import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_WORKFLOWS } from '../../workflows/common/en';
+import { EN_WORKFLOWS_SWITCH } from '../../workflows/common/en-switch';
 import { EN_BASE } from './en-base';
 import { EN_SHARED_UI } from './en-shared-ui';
 import { EN_TOP_BAR } from './en-top-bar';
@@ -45,6 +47,9 @@ function build(): Map<string, string> {
   addOnly(EN_SETTINGS);
   // file, asset-image, reveal and clipboard services
   addOnly(EN_HOST_FILES);
+  // wires, layers, port values, tasks and levels; canvas switching and start-up
+  addOnly(EN_GRAPH_WIRES);
+  addOnly(EN_WORKFLOWS_SWITCH);
   return en;
 }
 

@@ -33,4 +33,6 @@ export const workflowChannels = {
   wfDelete: request<[arg: string | WfDeleteOptions], WfDeleteReply>('wf:delete'),
   wfBackupStatus: request<[], WfBackupStatusReply>('wf:backupStatus'),
   wfOpenBackupDir: request<[], { ok: true } | Fail>('wf:openBackupDir'),
+  /** moves a canvas file that cannot be parsed aside as `<id>.json.bad`; refuses a file that parses */
+  wfSetAsideBad: request<[id: string], { ok: true; path: string } | Fail>('wf:setAsideBad'),
 };

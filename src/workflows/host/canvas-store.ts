@@ -1,7 +1,7 @@
 /** The host's canvas store: list, save, load, delete, backups, and its start-up steps. */
 import fs from 'node:fs';
 import type { HostCore } from '../../host/host/host-core';
-import { errorText, fail, ok } from '../../shared/common/result';
+import { errorText, type Fail, fail, ok } from '../../shared/common/result';
 import { type WfLoadReply, type WfSaveReply, workflowChannels } from '../common/channels';
 import { wfIdOk } from '../common/wf-id';
 import { WF_BACKUP_INTERVAL_MS, workflowBackupStatus, workflowBackupTick } from './canvas-backups';
@@ -37,16 +37,43 @@ export function loadCanvas(env: CanvasFileEnv, t: HostCore['t'], id: unknown): W
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     const code = (err as { code?: string }).code;
-    return fail(code === 'ENOENT' ? t('画布文件不存在') : t('画布文件无法读取：') + errorText(err));
+    return code === 'ENOENT'
+      ? fail(t('画布文件不存在'), 'wf_missing')
+      : fail(t('画布文件无法读取：') + errorText(err), 'wf_unreadable');
   }
   try {
     const data = JSON.parse(text);
     if (!data || typeof data !== 'object' || Array.isArray(data))
-      return fail(t('画布文件无法读取：') + t('不是画布记录'));
+      return fail(t('画布文件无法读取：') + t('不是画布记录'), 'wf_unparsable');
     return ok({ data });
   } catch (err) {
-    return fail(t('画布文件无法读取：') + errorText(err));
+    return fail(t('画布文件无法读取：') + errorText(err), 'wf_unparsable');
   }
+}
+
+/**
+ * Moves a canvas file that does not parse aside, so that a new record under
+ * its id never overwrites the stored bytes. A file that parses, or one that
+ * cannot be read at all, stays where it is.
+ */
+export function setAsideBadCanvas(
+  env: CanvasFileEnv,
+  t: HostCore['t'],
+  id: unknown,
+): { ok: true; path: string } | Fail {
+  if (!wfIdOk(id)) return fail(t('非法工作流 id'));
+  const r = loadCanvas(env, t, id);
+  if (r.ok) return fail(t('画布文件可以读取，未移动'));
+  if (r.code !== 'wf_unparsable') return fail(r.error, r.code);
+  const file = wfPath(env, id);
+  let target = `${file}.bad`;
+  if (fs.existsSync(target)) target = `${file}.${new Date().toISOString().replace(/[:.]/g, '-')}.bad`;
+  try {
+    fs.renameSync(file, target);
+  } catch (err) {
+    return fail(t('画布文件无法移动：') + errorText(err));
+  }
+  return ok({ path: target });
 }
 
 export function deleteArgId(arg: unknown): { id: unknown; expectId: string } {
@@ -73,6 +100,7 @@ export function registerCanvasStore(core: HostCore): void {
     wfList: () => wfList(env),
     wfSave: (_ctx, arg) => saveCanvas(env, core.t, arg),
     wfLoad: (_ctx, id) => loadCanvas(env, core.t, id),
+    wfSetAsideBad: (_ctx, id) => setAsideBadCanvas(env, core.t, id),
     wfDelete: (_ctx, arg) => {
       const { id, expectId } = deleteArgId(arg);
       // the expectation only ever narrows the delete: a mismatch moves nothing

@@ -9,7 +9,6 @@ import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { migrateWf } from './migrate-wf';
 
 export const SAVE_DEBOUNCE_MS = 250;
 
@@ -71,6 +70,18 @@ export function wfWriteBlocked(wf: CanvasLike | null | undefined): boolean {
   return S._deadWfObjs.has(wf) || deleted.has(String(wf.id));
 }
 
+/** Empty records standing in for a canvas that failed to load: never written over the stored file. */
+const standIns = new WeakSet<CanvasLike>();
+export function markStandIn(wf: CanvasLike): void {
+  standIns.add(wf);
+}
+export function isStandIn(wf: CanvasLike | null | undefined): boolean {
+  return !!wf && standIns.has(wf);
+}
+function saveBlocked(wf: CanvasLike): boolean {
+  return wfWriteBlocked(wf) || standIns.has(wf);
+}
+
 function renderStatus(): void {
   try {
     services.renderStatus?.();
@@ -125,7 +136,7 @@ export function persist(): void {
   if (!target?.id) return;
   if (S.saveTimer) clearTimeout(S.saveTimer);
   S.saveTimer = null;
-  if (wfWriteBlocked(target)) {
+  if (saveBlocked(target)) {
     S.saving = false;
     renderStatus();
     return;
@@ -173,7 +184,7 @@ export async function flushCurrentWf(): Promise<void> {
   if (S.saveTimer) clearTimeout(S.saveTimer);
   S.saveTimer = null;
   if (!target?.id) return;
-  if (wfWriteBlocked(target)) {
+  if (saveBlocked(target)) {
     S.saving = false;
     return;
   }
@@ -206,7 +217,7 @@ export function flushNow(): void {
 /** Saves one record under its own id (background canvases); never touches the visible canvas's state. */
 export function persistWf(wf: CanvasLike | null | undefined): void {
   if (!wf?.id) return;
-  if (wfWriteBlocked(wf)) return;
+  if (saveBlocked(wf)) return;
   rememberWf(wf);
   const s = serialise(wf);
   if (!s.ok) {
@@ -462,55 +473,15 @@ function stopComputations(dead: CanvasLike): void {
 
 // ---- switching and start-up ----
 
-/** Brings a canvas to the front: the only writer of `_fgWf`. */
-export function setForegroundWf(wf: CanvasLike): void {
-  S._fgWf = wf;
-  if (S._bgCanvasDepth === 0) S.wf = wf;
-  rememberWf(wf);
-  if (S.config && S.config.activeWorkflowId !== wf.id) {
-    S.config.activeWorkflowId = wf.id;
-    void Promise.resolve(api().configSave(S.config)).catch(() => undefined);
-  }
-  try {
-    services.renderCanvas?.();
-  } catch {
-    // the next paint catches up
-  }
-  renderStatus();
-}
+export { ensureWorkflow, loadWorkflow, switchToWorkflow, trackWorkflow } from './wf-switch';
+export { setForegroundWf } from './wf-views';
 
 let flushBound = false;
 
 /** Window blur and close write the visible canvas at once. */
-function bindFlushOnLeave(): void {
+export function bindFlushOnLeave(): void {
   if (flushBound) return;
   flushBound = true;
   window.addEventListener('blur', () => flushNow());
   window.addEventListener('pagehide', () => flushNow());
-}
-
-/** Start-up: the remembered canvas, else "default", else the newest, else a new "默认画布". */
-export async function ensureWorkflow(): Promise<void> {
-  const b = api();
-  const list = b.wfList ? await b.wfList().catch(() => []) : [];
-  const ids = list.map((x) => x.id);
-  const want = S.config?.activeWorkflowId;
-  const id = want && ids.includes(want) ? want : ids.includes('default') ? 'default' : ids[0];
-  let wf: CanvasLike;
-  let fresh = false;
-  if (!id) {
-    reviveWf('default');
-    wf = emptyCanvas('default', t('默认画布'));
-    fresh = true;
-  } else {
-    const r = b.wfLoad ? await b.wfLoad(id).catch(() => null) : null;
-    wf = r?.ok && r.data ? r.data : emptyCanvas(id, id);
-    if (!wf.id) wf.id = id;
-  }
-  const changed = migrateWf(wf);
-  setForegroundWf(wf);
-  bindFlushOnLeave();
-  if (fresh || changed) persist();
-  // start-up completes the settings (defaults, providers, active canvas) and stores them once
-  if (S.config) await Promise.resolve(api().configSave(S.config)).catch(() => undefined);
 }

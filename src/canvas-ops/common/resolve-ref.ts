@@ -1,0 +1,28 @@
+/** Resolves a node reference of an agent edit: an alias of the same edit, a node id, or a unique title. */
+import { canvasOf } from '../../graph/common/lookups';
+import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
+
+export function resolveCanvasRef(
+  token: unknown,
+  aliasMap?: Record<string, string> | Map<string, string> | null,
+  warnings?: string[] | null,
+  wf?: WorkflowRecord | null,
+): NodeRecord | null {
+  const w = warnings ?? [];
+  const key = String(token ?? '').trim();
+  if (!key) return null;
+  const c = canvasOf(wf);
+  const nodes = c && Array.isArray(c.nodes) ? c.nodes : [];
+  const alias = aliasMap instanceof Map ? aliasMap.get(key) : aliasMap?.[key];
+  if (alias) {
+    const hit = nodes.find((n) => n.id === alias);
+    if (hit) return hit;
+  }
+  const byId = nodes.find((n) => n.id === key);
+  if (byId) return byId;
+  const titled = nodes.filter((n) => n.title === key);
+  if (titled.length === 1) return titled[0];
+  if (titled.length > 1) w.push(`标题不唯一，请改用 id：${key}`);
+  else w.push(`找不到节点：${key}`);
+  return null;
+}

@@ -1,0 +1,227 @@
+/**
+ * Reading what a source offers along a wire, across layer boundaries: a layer
+ * port means its inside to a reader inside it and its output to a reader
+ * outside. `seen` travels along every hop of one read, so a chain that comes
+ * back to a source already being read stops with null.
+ */
+import { fnToolPortKind } from './fn-tool-ports';
+import { portNo, superExternalInWires, superInternalOutFeeds } from './layer-wires';
+import { canvasOf, isAssetNode, isFnToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
+import { mediaFileUrlOf, normPortValueByKind } from './port-values';
+import { wireFromIsControl } from './ports';
+import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from './records';
+
+/** What other subsystems fill in: function outputs per port and asset item contents. */
+export const valueHooks: {
+  fnPortOutput: (node: NodeRecord, port: number) => PortValue | undefined;
+  assetItemValue: (node: NodeRecord, index: number) => PortValue | undefined;
+} = {
+  fnPortOutput: (node, port) => {
+    const o = node.portOutputs ?? node.output;
+    if (!o || typeof o !== 'object') return undefined;
+    return (o as Record<string, PortValue>)[`$${port}`];
+  },
+  assetItemValue: () => undefined,
+};
+
+function textValue(s: unknown): PortValue {
+  return { kind: 'text', text: String(s ?? '') };
+}
+
+function mediaValue(kind: 'audio' | 'video', path: string): PortValue {
+  const url = mediaFileUrlOf(path);
+  return { kind, path, url, text: url };
+}
+
+/** The batch item `index` of an ordinary source. */
+function batchItem(src: NodeRecord, index: number): PortValue {
+  const entries = Array.isArray(src.entries) ? src.entries : [];
+  switch (src.kind) {
+    case 'input_text': {
+      if (src.batch && entries.length) {
+        const e = entries[index] as { content?: unknown } | undefined;
+        return e ? textValue(e.content) : null;
+      }
+      return index === 0 ? textValue(src.text) : null;
+    }
+    case 'input_image': {
+      const withPath = entries.filter(
+        (e) => e && typeof (e as { path?: unknown }).path === 'string' && (e as { path: string }).path,
+      );
+      if (withPath.length) {
+        const e = withPath[index] as { path: string } | undefined;
+        return e ? { kind: 'image', path: e.path, text: e.path } : null;
+      }
+      const p = typeof src.path === 'string' ? src.path : typeof src.imageAsset === 'string' ? src.imageAsset : '';
+      return index === 0 && p ? { kind: 'image', path: p, text: p } : null;
+    }
+    case 'input_audio':
+    case 'input_video': {
+      const p = typeof src.path === 'string' ? src.path.trim() : '';
+      return index === 0 && p ? mediaValue(src.kind === 'input_video' ? 'video' : 'audio', p) : null;
+    }
+    default: {
+      const bo = Array.isArray(src.batchOutputs) ? src.batchOutputs : null;
+      if (bo?.length) {
+        const r = bo[index];
+        return r?.ok ? (r.output ?? null) : null;
+      }
+      return index === 0 ? (src.output ?? null) : null;
+    }
+  }
+}
+
+/** What a source offers at `index` to `consumer`. */
+export function valueForInput(
+  src: NodeRecord | null | undefined,
+  index: number,
+  consumer?: NodeRecord | null,
+  seen?: Set<string>,
+  wf?: WorkflowRecord | null,
+): PortValue {
+  if (!src) return null;
+  const i = portNo(index);
+  const visited = seen ?? new Set<string>();
+  if (src.kind === 'super') {
+    if (consumer && nodeParentSuperId(consumer) === src.id) return externalValueIntoSuper(src, i, visited, wf);
+    return valueForSuperOutput(src, i, visited, wf);
+  }
+  if (isFnToolNode(src)) return valueHooks.fnPortOutput(src, i) ?? null;
+  if (isAssetNode(src)) return valueHooks.assetItemValue(src, i) ?? null;
+  return batchItem(src, i);
+}
+
+/** The value a wire brings to its consumer. */
+export function valueFromWire(
+  w: WireRecord | null | undefined,
+  consumer?: NodeRecord | null,
+  batchIndex?: number,
+  seen?: Set<string>,
+  wf?: WorkflowRecord | null,
+): PortValue {
+  if (!w) return null;
+  const c = canvasOf(wf);
+  const src = nodeByIdIn(w.from, c);
+  if (!src) return null;
+  const portAddressed = src.kind === 'super' || isAssetNode(src) || isFnToolNode(src);
+  const idx = portAddressed ? portNo(w.fromIndex) : portNo(batchIndex ?? 0);
+  return valueForInput(src, idx, consumer ?? null, seen, c);
+}
+
+function declared(layer: NodeRecord, dir: 'in' | 'out', port: number): string | null {
+  return layer.tool === true ? fnToolPortKind(layer, dir, port) : null;
+}
+
+function normed(v: unknown, kind: string | null, loose: boolean): PortValue {
+  if (!kind) return (v ?? null) as PortValue;
+  return (normPortValueByKind(v ?? null, kind, { loose }).value ?? null) as PortValue;
+}
+
+/** What arrives on input port i of a layer, seen from inside. */
+export function externalValueIntoSuper(
+  layer: NodeRecord | null | undefined,
+  port: number,
+  seen?: Set<string>,
+  wf?: WorkflowRecord | null,
+): PortValue {
+  if (!layer) return null;
+  const i = portNo(port);
+  const c = canvasOf(wf);
+  const kind = declared(layer, 'in', i);
+  const injected = layer._agentCallArgs;
+  if (Array.isArray(injected) && i < injected.length) return normed(injected[i] ?? null, kind, true);
+  const visited = seen ?? new Set<string>();
+  const key = `in:${layer.id}:${i}`;
+  if (visited.has(key)) return normed(null, kind, false);
+  visited.add(key);
+  const w = superExternalInWires(layer, c).find((x) => portNo(x.toIndex) === i);
+  if (!w) return normed(null, kind, false);
+  const up = nodeByIdIn(w.from, c);
+  return normed(valueForInput(up, portNo(w.fromIndex), layer, visited, c), kind, false);
+}
+
+/** What leaves output port j of a layer. */
+export function valueForSuperOutput(
+  layer: NodeRecord | null | undefined,
+  port: number,
+  seen?: Set<string>,
+  wf?: WorkflowRecord | null,
+): PortValue {
+  if (!layer) return null;
+  const j = portNo(port);
+  const c = canvasOf(wf);
+  const kind = declared(layer, 'out', j);
+  const visited = seen ?? new Set<string>();
+  const key = `out:${layer.id}:${j}`;
+  if (visited.has(key)) return normed(null, kind, false);
+  visited.add(key);
+  const w = superInternalOutFeeds(layer, c).find((x) => portNo(x.toIndex) === j);
+  if (!w) return normed(null, kind, false);
+  const child = nodeByIdIn(w.from, c);
+  return normed(valueForInput(child, portNo(w.fromIndex), child, visited, c), kind, false);
+}
+
+/** The display title of the item a source offers at `index`. */
+export function itemTitleOf(src: NodeRecord | null | undefined, index: number, _consumer?: NodeRecord | null): string {
+  if (!src) return '';
+  const i = portNo(index);
+  if (isAssetNode(src)) return String(src.items?.[i]?.title ?? src.title ?? '');
+  if (src.kind === 'super' || isFnToolNode(src)) return String(src.title ?? '');
+  const entries = Array.isArray(src.entries) ? src.entries : [];
+  const e = entries[i] as { title?: unknown } | undefined;
+  if (src.batch && e && typeof e.title === 'string' && e.title) return e.title;
+  const bo = Array.isArray(src.batchOutputs) ? src.batchOutputs : null;
+  if (bo?.[i]?.title) return String(bo[i].title);
+  return String(src.title ?? '');
+}
+
+let mediaDepth = 0;
+
+/** The data wire ending at an audio or video input node, or null. */
+export function mediaInputInWire(node: NodeRecord, wf?: WorkflowRecord | null): WireRecord | null {
+  const c = canvasOf(wf);
+  for (const w of wiresOf(c)) if (w && !w.rel && w.to === node.id && !wireFromIsControl(w, c)) return w;
+  return null;
+}
+
+/** The file an audio or video input node inherits from its incoming wire, or null. */
+export function inheritedMediaValueOf(
+  node: NodeRecord | null | undefined,
+  wf?: WorkflowRecord | null,
+): { kind: 'audio' | 'video'; path: string; url: string; text: string } | null {
+  if (!node) return null;
+  const c = canvasOf(wf);
+  const w = mediaInputInWire(node, c);
+  if (!w || mediaDepth > 8) return null;
+  const src = nodeByIdIn(w.from, c);
+  if (!src) return null;
+  let v: unknown = null;
+  mediaDepth += 1;
+  try {
+    v = valueForInput(src, portNo(w.fromIndex), node, undefined, c);
+  } catch {
+    v = null;
+  } finally {
+    mediaDepth -= 1;
+  }
+  const kind = node.kind === 'input_video' ? 'video' : 'audio';
+  const rec = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
+  let path = typeof rec.path === 'string' ? rec.path.trim() : '';
+  if (!path) {
+    const cand = [rec.url, rec.text, typeof v === 'string' ? v : ''].find((x) => typeof x === 'string' && x.trim());
+    const s = typeof cand === 'string' ? cand.trim() : '';
+    path = /^file:\/\//i.test(s) ? fileUrlToPath(s) : s;
+  }
+  if (!path) return null;
+  const url = /^file:\/\//i.test(path) ? path : mediaFileUrlOf(path);
+  return { kind, path, url, text: url };
+}
+
+function fileUrlToPath(u: string): string {
+  try {
+    const p = decodeURIComponent(new URL(u).pathname);
+    return /^\/[A-Za-z]:/.test(p) ? p.slice(1).replace(/\//g, '\\') : p;
+  } catch {
+    return u;
+  }
+}

@@ -1,0 +1,119 @@
+/**
+ * A one-query index of a canvas: nodes by id and wires by their ends, with the
+ * control class of each wire remembered. Built once per check, so the cycle
+ * test on a large canvas stays linear in its wires.
+ */
+import { fnToolOutputCount } from './fn-tool-ports';
+import { CONTROL_KINDS } from './ports';
+import type { NodeRecord, WireRecord, WorkflowRecord } from './records';
+
+const CTRL_FROM_ONE: ReadonlySet<string> = new Set([
+  'net_recv',
+  'zurivu_gen',
+  'music_gen',
+  'yue_gen',
+  'sensenova_gen',
+  'flux3klein_gen',
+  'video_gen',
+  'video_upscale',
+  'video_interp',
+  'remotion',
+  'infinitetalk_gen',
+  'soulxflashhead_gen',
+]);
+
+export interface WireLike {
+  from: string;
+  to: string;
+  fromIndex?: number;
+  toIndex?: number;
+  rel?: boolean;
+}
+
+function pn(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export class WireIndex {
+  readonly nodes = new Map<string, NodeRecord>();
+  readonly byTo = new Map<string, WireRecord[]>();
+  readonly byFrom = new Map<string, WireRecord[]>();
+  private readonly ctrl = new Map<WireLike, boolean>();
+
+  constructor(readonly wf: WorkflowRecord) {
+    for (const n of Array.isArray(wf.nodes) ? wf.nodes : []) if (n && typeof n.id === 'string') this.nodes.set(n.id, n);
+    for (const w of Array.isArray(wf.wires) ? wf.wires : []) {
+      if (!w || w.rel) continue;
+      const a = this.byTo.get(w.to);
+      if (a) a.push(w);
+      else this.byTo.set(w.to, [w]);
+      const b = this.byFrom.get(w.from);
+      if (b) b.push(w);
+      else this.byFrom.set(w.from, [w]);
+    }
+  }
+
+  parentOf(n: NodeRecord | undefined): string {
+    return n?.parentSuperId ? String(n.parentSuperId) : '';
+  }
+
+  /** Wires of a layer's outer input side on port i (sources outside it). */
+  extIn(layerId: string, i: number): WireRecord[] {
+    return (this.byTo.get(layerId) ?? []).filter((w) => {
+      const s = this.nodes.get(w.from);
+      return !!s && s.kind !== 'super_io' && w.from !== layerId && this.parentOf(s) !== layerId && pn(w.toIndex) === i;
+    });
+  }
+  sink(layerId: string, j: number): WireRecord[] {
+    return (this.byTo.get(layerId) ?? []).filter((w) => {
+      const s = this.nodes.get(w.from);
+      return !!s && this.parentOf(s) === layerId && pn(w.toIndex) === j;
+    });
+  }
+  bridge(layerId: string, i: number): WireRecord[] {
+    return (this.byFrom.get(layerId) ?? []).filter((w) => {
+      const d = this.nodes.get(w.to);
+      return !!d && this.parentOf(d) === layerId && pn(w.fromIndex) === i;
+    });
+  }
+  extOut(layerId: string, j: number): WireRecord[] {
+    return (this.byFrom.get(layerId) ?? []).filter((w) => {
+      const d = this.nodes.get(w.to);
+      return !!d && w.to !== layerId && this.parentOf(d) !== layerId && pn(w.fromIndex) === j;
+    });
+  }
+
+  /** The same class the port rules give a wire, from its source port. */
+  isControl(w: WireLike, depth = 0): boolean {
+    const hit = this.ctrl.get(w);
+    if (hit !== undefined) return hit;
+    const v = this.classify(w, depth);
+    this.ctrl.set(w, v);
+    return v;
+  }
+
+  private classify(w: WireLike, depth: number): boolean {
+    if (depth > 64) return false;
+    const src = this.nodes.get(w.from);
+    if (!src) return false;
+    if (CONTROL_KINDS.has(src.kind)) return true;
+    const fi = pn(w.fromIndex);
+    if (CTRL_FROM_ONE.has(src.kind)) return fi >= 1;
+    const dst = this.nodes.get(w.to);
+    const isTool = src.kind === 'super' && src.tool === true;
+    if (src.kind === 'function' || isTool) {
+      if (dst && this.parentOf(dst) === src.id) return fi === 0;
+      if (fi >= fnToolOutputCount(src)) return true;
+    }
+    if (!dst) return false;
+    if (src.kind === 'super' && !isTool) {
+      const feeds = this.parentOf(dst) === src.id ? this.extIn(src.id, fi) : this.sink(src.id, fi);
+      if (!feeds.length) return false;
+      for (const x of feeds) if (!this.isControl(x, depth + 1)) return false;
+      return true;
+    }
+    if (isTool && this.parentOf(dst) !== src.id) return fi >= fnToolOutputCount(src);
+    return false;
+  }
+}

@@ -1,0 +1,150 @@
+/**
+ * The user's road of one wire: normalise the landing port, skip an identical
+ * wire, bridge a pair in different layers, check, displace the occupant, append
+ * — all in one undo step, then repaint and save at once. Also the removal of
+ * one wire with the renumbering of its target's ports.
+ */
+import { callPage } from '../../shared/page/page-call';
+import { services } from '../../shared/page/services';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { scheduleSave } from '../../workflows/page/open-canvas';
+import {
+  applyBoundaryBridgePlan,
+  applySuperConnect as applySuperConnectCore,
+  boundaryBridgePlan,
+  bridgeSegExists,
+} from '../common/layer-bridges';
+import { wireKeepsLayerRule } from '../common/layer-wires';
+import { isSuperLikeNode, nodeById } from '../common/lookups';
+import { applySavePathExt } from '../common/port-values';
+import { isControlKind, syncDynCtrlWires } from '../common/ports';
+import type { ReplacedWireSummary, WireRecord } from '../common/records';
+import {
+  appendWire,
+  connectError,
+  dataInPortIndexForWire,
+  dropWiresForReplace,
+  identicalWireExists,
+  landingPort,
+  removeWireCore,
+  replaceWiresToastText,
+  wireRuleHooks,
+} from '../common/wire-rules';
+
+wireRuleHooks.clearDownstream = (id) => services.clearDownstream?.(id);
+
+function afterEdit(): void {
+  callPage('renderCanvas');
+  scheduleSave(true);
+  callPage('renderStatus');
+}
+
+function absent(v: unknown): boolean {
+  return v === undefined || v === null || v === '';
+}
+
+/** Appends one wire (the layer rule is its hard gate); false when refused. */
+export function addWire(
+  fromId: string,
+  toId: string,
+  toIndex?: number | null,
+  opts?: { fromIndex?: number; notify?: boolean; save?: boolean },
+): WireRecord | false {
+  const w = appendWire(fromId, toId, toIndex, { fromIndex: opts?.fromIndex ?? 0 });
+  if (!w) return false;
+  const to = nodeById(toId);
+  if (to) {
+    syncDynCtrlWires(to);
+    applySavePathExt(to);
+  }
+  if (opts?.notify) callPage('refreshMediaInputCards', [to, nodeById(fromId)].filter(Boolean));
+  if (opts?.save !== false) scheduleSave(true);
+  return w;
+}
+
+/** Connects a source port to a target port as the user asked. */
+export function connect(fromId: string, toId: string, toIndex?: number | null, fromIndex?: number | null): void {
+  const from = nodeById(fromId);
+  const to = nodeById(toId);
+  const fi = absent(fromIndex) ? 0 : Number(fromIndex) || 0;
+  const ti = to ? dataInPortIndexForWire(to, from, fi, toIndex) : toIndex;
+  if (identicalWireExists(fromId, toId, ti, fi)) return;
+  if (from && to && !wireKeepsLayerRule(from, to)) {
+    const plan = boundaryBridgePlan(from, to, fi, absent(ti) ? null : Number(ti));
+    if (plan.error) {
+      toast(plan.error, 'warn');
+      return;
+    }
+    if (plan.segs.every((s) => bridgeSegExists(s))) return;
+    callPage('pushHistory');
+    const r = applyBoundaryBridgePlan(plan.segs);
+    if (r.error) {
+      toast(r.error, 'warn');
+      callPage('renderCanvas');
+      return;
+    }
+    for (const s of plan.segs) {
+      const n = nodeById(s.to);
+      if (n) applySavePathExt(n);
+    }
+    afterEdit();
+    if (r.replaced.length) toast(replaceWiresToastText(r.replaced), 'ok');
+    return;
+  }
+  const err = connectError(fromId, toId, ti, fi);
+  if (err) {
+    toast(err, 'warn');
+    return;
+  }
+  callPage('pushHistory');
+  // the port checked is the port used: an automatic landing is settled before the occupant is displaced
+  const land = from && to ? landingPort(from, to, ti, fi) : ti;
+  let dropped: ReplacedWireSummary[] = [];
+  if (to && !absent(land)) dropped = dropWiresForReplace(to, land, isControlKind(from));
+  addWire(fromId, toId, land, { notify: true, save: false, fromIndex: fi });
+  afterEdit();
+  if (dropped.length) toast(replaceWiresToastText(dropped), 'ok');
+}
+
+/** Removes one wire; growing targets close the hole it leaves. */
+export function removeWire(id: string): void {
+  const wf = S.wf;
+  const w = wf?.wires.find((x) => x && x.id === id);
+  if (!wf || !w) return;
+  if (w.pinned === true) {
+    toast(t('该连线已固定，无法删除'), 'warn');
+    return;
+  }
+  callPage('pushHistory');
+  const r = removeWireCore(id, wf);
+  if (!r) return;
+  if (r.wire.rel) {
+    for (const p of ['rw-', 'rwl-', 'rsw-', 'rswl-']) {
+      document.getElementById(p + id)?.remove();
+      document.getElementById(`${p + id}-r`)?.remove();
+    }
+    return;
+  }
+  if (r.to) syncDynCtrlWires(r.to, wf);
+  if (r.wasData) services.clearDownstream?.(r.wire.to);
+  const touched = [r.to, r.from].filter((n) => !!n);
+  for (const n of [...touched])
+    if (isSuperLikeNode(n)) touched.push(...wf.nodes.filter((c) => c.parentSuperId === n?.id));
+  const media = touched.filter((n) => n && (n.kind === 'input_audio' || n.kind === 'input_video'));
+  if (media.length) callPage('refreshMediaInputCards', media);
+  if (r.to?.kind === 'deliver') {
+    const lt = (window as unknown as { LT?: { autoCollectSoon?: () => void } }).LT;
+    try {
+      lt?.autoCollectSoon?.();
+    } catch {
+      // the next collection picks it up
+    }
+  }
+}
+
+/** The agent's cross-level connections on the canvas being edited. */
+export function applySuperConnect(...args: Parameters<typeof applySuperConnectCore>): number {
+  return applySuperConnectCore(...args);
+}

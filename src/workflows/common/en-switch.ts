@@ -1,0 +1,11 @@
+/** English texts of canvas switching, start-up and the stand-in of a canvas that failed to load. */
+export const EN_WORKFLOWS_SWITCH: Readonly<Record<string, string>> = {
+  '切换到画布失败：': 'Switching to the canvas failed: ',
+  '原文件已另存为：': 'The original file was kept as: ',
+  '原文件未改动，此空白画布不会保存': 'The original file is untouched; this empty canvas will not be saved',
+  '画布 id 为空': 'The canvas id is empty',
+  '画布文件可以读取，未移动': 'The canvas file can be read; it was not moved',
+  '画布文件无法移动：': 'The canvas file could not be moved: ',
+  '画布无法载入，已以空白画布打开：': 'The canvas could not be loaded and opened empty: ',
+  画布服务不可用: 'The canvas service is not available',
+};

@@ -1,0 +1,159 @@
+/**
+ * Changing the visible canvas by id, the tab list, and the start-up canvas.
+ * A canvas that fails to load opens as an empty stand-in under its own id that
+ * is never written over the stored file.
+ */
+import { api } from '../../shared/page/bridge-api';
+import { callPage } from '../../shared/page/page-call';
+import { services } from '../../shared/page/services';
+import { t } from '../../ui/page/i18n-page';
+import { type CanvasLike, S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { migrateWf, purgeLegacyTranscripts } from './migrate-wf';
+import {
+  bindFlushOnLeave,
+  emptyCanvas,
+  flushCurrentWf,
+  markStandIn,
+  rememberWf,
+  reviveWf,
+  scheduleSave,
+  wfHasRunning,
+  wfWriteBlocked,
+} from './open-canvas';
+import { setForegroundWf, viewHooks } from './wf-views';
+
+viewHooks.wfWriteBlocked = wfWriteBlocked;
+
+function saveConfig(): Promise<unknown> {
+  if (!S.config) return Promise.resolve();
+  return Promise.resolve(api().configSave(S.config)).catch(() => undefined);
+}
+
+/** Records the canvas in the tab list, or renames its entry. */
+export function trackWorkflow(id: string, name: string): void {
+  if (!S.config || !id) return;
+  const list = Array.isArray(S.config.visitedWorkflows)
+    ? (S.config.visitedWorkflows as { id: string; name: string }[])
+    : [];
+  const hit = list.find((v) => v && v.id === id);
+  if (hit) hit.name = name;
+  else list.push({ id, name });
+  S.config.visitedWorkflows = list;
+  callPage('renderWfTabs');
+}
+
+function boundToRun(wf: CanvasLike): boolean {
+  return S.canvasRunStack.includes(wf) || S.canvasRunWf === wf;
+}
+
+/** Migrates a record read from disk; a change that must be written is saved at once. */
+function repairLoaded(wf: CanvasLike): void {
+  const save = migrateWf(wf);
+  const purged = purgeLegacyTranscripts(wf);
+  if (save || purged) scheduleSave(true);
+}
+
+/** Makes a canvas id the visible canvas; failures go to the caller. */
+export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): Promise<void> {
+  const key = String(id ?? '');
+  if (!key) throw new Error(t('画布 id 为空'));
+  if (S.wf && String(S.wf.id) === key) return;
+  callPage('teamViewBeginCanvasSwitch', key);
+  if (!opts?.skipFlush) await flushCurrentWf();
+  services.closeNodeSettingsDialog?.({ skipSave: true, silentRerender: true });
+  const held = S.wfBag.get(key);
+  let wf: CanvasLike;
+  let fresh = false;
+  if (held && !wfWriteBlocked(held) && (wfHasRunning(held) || boundToRun(held))) wf = held;
+  else {
+    const load = api().wfLoad;
+    if (!load) throw new Error(t('画布服务不可用'));
+    const r = await load(key);
+    if (r?.ok !== true || !r.data) throw new Error(r && r.ok === false ? r.error : t('画布文件无法读取：'));
+    wf = r.data;
+    wf.id = key;
+    reviveWf(key);
+    fresh = true;
+  }
+  setForegroundWf(wf);
+  rememberWf(wf);
+  if (fresh) repairLoaded(wf);
+  if (S.config) S.config.activeWorkflowId = key;
+  await saveConfig();
+  trackWorkflow(key, wf.name || key);
+  callPage('renderAll');
+  callPage('refreshWfSelect');
+}
+
+/** The tab bar's switch: a failure is shown, never thrown. */
+export async function switchToWorkflow(id: string): Promise<boolean> {
+  try {
+    await loadWorkflow(id);
+    return true;
+  } catch (err) {
+    toast(t('切换到画布失败：') + ((err as Error)?.message ?? String(err)), 'err');
+    return false;
+  }
+}
+
+/** Start-up: the remembered canvas, else "default", else the newest, else a new "默认画布". */
+export async function ensureWorkflow(): Promise<void> {
+  services.closeNodeSettingsDialog?.({ skipSave: true, silentRerender: true });
+  callPage('closeAllNodePops');
+  callPage('clearHistory');
+  const b = api();
+  const list = b.wfList ? await b.wfList() : [];
+  const ids = list.map((x) => x.id);
+  const want = S.config?.activeWorkflowId;
+  const id = want && ids.includes(want) ? want : ids.includes('default') ? 'default' : ids[0];
+  let wf: CanvasLike;
+  if (!id) {
+    wf = emptyCanvas('default', t('默认画布'));
+    reviveWf('default');
+    S.wf = wf;
+    const r = b.wfSave ? await b.wfSave({ id: 'default', data: JSON.stringify(wf) }) : null;
+    if (r && r.ok === false) throw new Error(r.error);
+  } else {
+    const r = b.wfLoad
+      ? await b
+          .wfLoad(id)
+          .catch((err: unknown) => ({ ok: false as const, error: String((err as Error)?.message ?? err) }))
+      : null;
+    if (r && r.ok === true && r.data) wf = r.data;
+    else {
+      wf = emptyCanvas(id, id);
+      const moved = await standInFor(id, r && r.ok === false ? r : { ok: false, error: t('画布服务不可用') });
+      if (!moved) markStandIn(wf);
+    }
+  }
+  wf.id = id || 'default';
+  setForegroundWf(wf);
+  rememberWf(wf);
+  repairLoaded(wf);
+  if (S.config) S.config.activeWorkflowId = wf.id;
+  await Promise.resolve(callPage('repairWorkspaceAndProviders', { quiet: false })).catch(() => undefined);
+  await saveConfig();
+  trackWorkflow(wf.id, wf.name || wf.id);
+  bindFlushOnLeave();
+}
+
+/**
+ * Tells the user why the canvas opened empty. Only a file that could not be
+ * parsed is moved aside (the host keeps it as `.bad`); a missing or locked file
+ * stays where it is and the stand-in is never written over it.
+ */
+async function standInFor(id: string, r: { ok: false; error: string; code?: string }): Promise<boolean> {
+  let moved = '';
+  if (r.code === 'wf_unparsable') {
+    const aside = api().wfSetAsideBad;
+    const m = aside ? await aside(id).catch(() => null) : null;
+    if (m && m.ok === true) moved = m.path;
+  }
+  const head = `${t('画布无法载入，已以空白画布打开：')}${id}（${r.error}）`;
+  toast(
+    moved ? `${head} ${t('原文件已另存为：')}${moved}` : `${head} ${t('原文件未改动，此空白画布不会保存')}`,
+    'warn',
+  );
+  return !!moved;
+}
