@@ -5,6 +5,7 @@
  */
 
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
+import { EN_EDITOR } from '../../editor/common/en';
 import { EN_HOST_CORE } from '../../host/common/en';
 import { EN_HOST_FILES } from '../../host/common/en-files';
 import { EN_UPDATES } from '../../host/common/en-updates';
@@ -50,6 +51,8 @@ function build(): Map<string, string> {
   // wires, layers, port values, tasks and levels; canvas switching and start-up
   addOnly(EN_GRAPH_WIRES);
   addOnly(EN_WORKFLOWS_SWITCH);
+  // canvas editor: cards, head controls, undo, marks, tips
+  addOnly(EN_EDITOR);
   return en;
 }
 
