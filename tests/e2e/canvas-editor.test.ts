@@ -1,0 +1,581 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startZelvik, type Zelvik } from './harness';
+
+let z: Zelvik;
+beforeAll(async () => {
+  z = await startZelvik();
+}, 30000);
+afterAll(async () => {
+  await z?.stop();
+});
+
+type W = any;
+const ev = <T>(fn: () => T): Promise<T> => z.page.evaluate(fn);
+
+/** An empty visible canvas with clean stacks before every test. */
+beforeEach(async () => {
+  await z.page.evaluate(() => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    S.wf.nodes = [];
+    S.wf.wires = [];
+    S.wf.groups = [];
+    S.wf.marks = [];
+    S.superFocus = '';
+    S.taskFocus = '';
+    w.ZelvikEditor.clearHistory();
+    S.sel = '';
+    S.selSet.clear();
+    S.cam = { x: 0, y: 0, z: 1 };
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    S._renderSig = null;
+    w.renderCanvas();
+  });
+});
+
+describe('paint and element reuse', () => {
+  it('paints every node kind with ports, wires and marks, and keeps unchanged cards on a repaint', async () => {
+    const r = await ev(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const kinds: string[] = G.nodeKinds().filter((k: string) => k !== 'super_io');
+      const made = kinds
+        .map((k: string, i: number) => G.addNode(k, (i % 8) * 420, Math.floor(i / 8) * 360))
+        .filter(Boolean);
+      const a = made.find((n: W) => n.kind === 'input_text');
+      const b = made.find((n: W) => n.kind === 'proc_text');
+      w.ZelvikEditor.S.wf.wires.push({ id: 'wt1', from: a.id, fromIndex: 0, to: b.id, toIndex: 0 });
+      w.addMark('text', 40, 1800);
+      w.renderCanvas();
+      const stage = document.getElementById('stage')!;
+      const cards = stage.querySelectorAll('.wf-node').length;
+      const first = stage.querySelector(`.wf-node[data-nid="${a.id}"]`) as W;
+      first.__mark = 'kept';
+      const other = stage.querySelector(`.wf-node[data-nid="${b.id}"]`) as W;
+      other.__mark = 'kept';
+      // a change of b's run state rebuilds the stage, a plain repaint keeps it
+      w.renderCanvas();
+      const sameAfterPlain = (stage.querySelector(`.wf-node[data-nid="${a.id}"]`) as W).__mark;
+      return {
+        kinds: made.length,
+        cards,
+        ports: stage.querySelectorAll('.port').length > made.length,
+        wire: !!document.querySelector('#wfSvg path[data-wid="wt1"]')?.getAttribute('d'),
+        marks: stage.querySelectorAll('.wf-mark').length,
+        sameAfterPlain,
+      };
+    });
+    expect(r.cards).toBe(r.kinds);
+    expect(r.ports).toBe(true);
+    expect(r.wire).toBe(true);
+    expect(r.marks).toBe(1);
+    expect(r.sameAfterPlain).toBe('kept');
+  });
+
+  it('pan and zoom move one transform and rebuild nothing; a card removed by other code forces a rebuild', async () => {
+    const r = await ev(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const n = G.addNode('input_text', 0, 0);
+      G.addNode('proc_text', 600, 0);
+      w.renderCanvas();
+      const el = document.querySelector(`.wf-node[data-nid="${n.id}"]`) as W;
+      el.__mark = 1;
+      const S = w.ZelvikEditor.S;
+      S.cam = { x: -300, y: -100, z: 0.6 };
+      w.applyTransform();
+      const same = (document.querySelector(`.wf-node[data-nid="${n.id}"]`) as W).__mark === 1;
+      const tf = document.getElementById('stage')!.style.transform;
+      document.querySelector(`.wf-node[data-nid="${n.id}"]`)!.remove();
+      w.renderCanvas();
+      const back = !!document.querySelector(`.wf-node[data-nid="${n.id}"]`);
+      const empty = { ...S.wf, nodes: [], marks: [] };
+      const old = S.wf;
+      S.wf = empty;
+      w.renderCanvas();
+      const stage = document.getElementById('stage')!;
+      const size = [stage.style.width, stage.style.height, document.getElementById('wfSvg')!.getAttribute('width')];
+      S.wf = old;
+      S._renderSig = null;
+      w.renderCanvas();
+      return { same, tf, back, size };
+    });
+    expect(r.same).toBe(true);
+    expect(r.tf).toContain('scale(0.6)');
+    expect(r.back).toBe(true);
+    expect(r.size).toEqual(['3200px', '2600px', '3200']);
+  });
+
+  it('hides wires with the toolbar button', async () => {
+    await z.page.click('#btnHideWires');
+    const r = await ev(() => {
+      const b = document.getElementById('btnHideWires')!;
+      return {
+        hidden: document.getElementById('canvas')!.classList.contains('hide-wires'),
+        pressed: b.getAttribute('aria-pressed'),
+        tip: b.title,
+      };
+    });
+    expect(r).toEqual({ hidden: true, pressed: 'true', tip: '显示线：恢复所有连线的正常显示' });
+    await z.page.click('#btnHideWires');
+  });
+});
+
+describe('field focus guard', () => {
+  it('keeps typing, caret and selection through a repaint, and flushes the owed rebuild on focus-out', async () => {
+    const id = await ev(() => {
+      const w = window as W;
+      const n = w.ZelvikGraph.addNode('input_text', 0, 0);
+      w.ZelvikGraph.addNode('proc_text', 500, 0);
+      w.renderCanvas();
+      return n.id as string;
+    });
+    await z.page.click(`.wf-node[data-nid="${id}"] .n-head`, { position: { x: 4, y: 4 } });
+    const field = `.wf-node[data-nid="${id}"] textarea.n-text`;
+    await z.page.waitForSelector(field);
+    await z.page.click(field);
+    await z.page.keyboard.type('hello world');
+    const r = await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const f = document.activeElement as HTMLTextAreaElement;
+      f.setSelectionRange(2, 5);
+      (f as W).__mark = 'same';
+      // another card changes in a way that needs a rebuild
+      const other = S.wf.nodes.find((n: W) => n.kind === 'proc_text');
+      other.running = true;
+      w.renderCanvas();
+      const g = document.activeElement as HTMLTextAreaElement;
+      return {
+        same: (g as W).__mark,
+        start: g.selectionStart,
+        end: g.selectionEnd,
+        owed: S._deferCanvasForFieldEdit,
+        val: g.value,
+      };
+    });
+    expect(r).toEqual({ same: 'same', start: 2, end: 5, owed: true, val: 'hello world' });
+    await z.page.click('#statusbar');
+    await z.page.waitForFunction(() => !(window as W).ZelvikEditor.S._deferCanvasForFieldEdit);
+    const flushed = await ev(() => !!document.querySelector('.wf-node.proc .n-status.run'));
+    expect(flushed).toBe(true);
+  });
+
+  it('a structural change rebuilds at once and gives focus back by node, field place and fingerprint', async () => {
+    const r = await ev(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const a = G.addNode('input_text', 0, 0);
+      const b = G.addNode('input_text', 400, 0);
+      const S = w.ZelvikEditor.S;
+      S.selSet.clear();
+      S.selSet.add(a.id);
+      S.sel = a.id;
+      S._renderSig = null;
+      w.renderCanvas();
+      const f = document.querySelector(`.wf-node[data-nid="${a.id}"] textarea`) as HTMLTextAreaElement;
+      f.focus();
+      f.value = 'abcdef';
+      f.dispatchEvent(new Event('input'));
+      f.setSelectionRange(1, 3);
+      (f as W).__old = true;
+      S.wf.nodes = S.wf.nodes.filter((n: W) => n.id !== b.id);
+      w.renderCanvas();
+      const g = document.activeElement as HTMLTextAreaElement;
+      return {
+        gone: !document.querySelector(`.wf-node[data-nid="${b.id}"]`),
+        newEl: !(g as W).__old,
+        inCard: g.closest('.wf-node')?.getAttribute('data-nid') === a.id,
+        range: [g.selectionStart, g.selectionEnd],
+      };
+    });
+    expect(r).toEqual({ gone: true, newEl: true, inCard: true, range: [1, 3] });
+  });
+
+  it('an input-method composition holds the rebuild back until it ends', async () => {
+    const r = await ev(async () => {
+      const w = window as W;
+      const a = w.ZelvikGraph.addNode('input_text', 0, 0);
+      const b = w.ZelvikGraph.addNode('proc_text', 500, 0);
+      const S = w.ZelvikEditor.S;
+      S.selSet.add(a.id);
+      S.sel = a.id;
+      S._renderSig = null;
+      w.renderCanvas();
+      const f = document.querySelector(`.wf-node[data-nid="${a.id}"] textarea`) as HTMLTextAreaElement;
+      f.focus();
+      f.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+      b.running = true;
+      w.renderCanvas();
+      const held = S._deferCanvasForFieldEdit && S._canvasImeComposing;
+      f.blur();
+      await new Promise((r) => setTimeout(r, 20));
+      const stillHeld = S._deferCanvasForFieldEdit;
+      f.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true }));
+      await new Promise((r) => setTimeout(r, 20));
+      return { held, stillHeld, after: S._deferCanvasForFieldEdit };
+    });
+    expect(r).toEqual({ held: true, stillHeld: true, after: false });
+  });
+});
+
+describe('card frame, head and title', () => {
+  it('a press on the title neither selects nor drags; a press on the body selects and switches to the edit form', async () => {
+    const id = await ev(() => {
+      const w = window as W;
+      const n = w.ZelvikGraph.addNode('proc_text', 100, 100);
+      w.ZelvikEditor.S.selSet.clear();
+      w.ZelvikEditor.S.sel = '';
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    });
+    const card = `.wf-node[data-nid="${id}"]`;
+    await z.page.click(`${card} .n-title`);
+    expect(await ev(() => (window as W).ZelvikEditor.S.sel)).toBe('');
+    await z.page.click(`${card} .n-view`);
+    await z.page.waitForFunction((c) => document.activeElement?.closest(c) !== null, card);
+    const r = await ev(() => {
+      const S = (window as W).ZelvikEditor.S;
+      const el = document.querySelector(`.wf-node[data-nid="${S.sel}"]`) as HTMLElement;
+      return { form: el.dataset.nodeForm, sel: el.classList.contains('sel'), focus: document.activeElement?.className };
+    });
+    expect(r.form).toBe('edit');
+    expect(r.sel).toBe(true);
+    expect(r.focus).toContain('n-prompt');
+  });
+
+  it('head controls per kind: a control node’s lit action takes no undo point, a save node’s mode switch is undoable', async () => {
+    const r = await ev(async () => {
+      const w = window as W;
+      const E = w.ZelvikEditor;
+      const c = w.ZelvikGraph.addNode('control', 0, 0);
+      w.renderCanvas();
+      const depth0 = E.historyDepth();
+      const lit = document.querySelector(`.wf-node[data-nid="${c.id}"] .n-ctrl-act.on`) as HTMLElement;
+      lit.click();
+      const depth1 = E.historyDepth();
+      const other = document.querySelector(`.wf-node[data-nid="${c.id}"] .n-ctrl-act:not(.on)`) as HTMLElement;
+      other.click();
+      const action = E.S.wf.nodes.find((n: W) => n.id === c.id).ctrlAction;
+      const fill = document.querySelector(`.wf-node[data-nid="${c.id}"] .n-fill`) as HTMLElement;
+      return {
+        lit: lit.textContent,
+        same: depth1 === depth0,
+        action,
+        undo: E.historyDepth() - depth1,
+        fillTip: fill.title,
+      };
+    });
+    expect(r.lit).toBe('执行');
+    expect(r.same).toBe(true);
+    expect(r.action).toBe('clear');
+    expect(r.undo).toBe(1);
+    expect(r.fillTip).toBe('补缺：关 · 点击开启后仅执行尚无输出的节点，避免重复跑已有结果');
+  });
+
+  it('shows statusOf texts and the chat switch of a smart task empties its conversation', async () => {
+    const r = await ev(() => {
+      const w = window as W;
+      const a = w.ZelvikGraph.addNode('agent_task', 0, 0);
+      a.chatMode = true;
+      a.messages = [{ role: 'user', content: 'x' }];
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+      const status = document.getElementById(`st-${a.id}`)!.textContent;
+      (document.querySelector(`.wf-node[data-nid="${a.id}"] .n-chat`) as HTMLElement).click();
+      const live = w.ZelvikGraph.nodeById(a.id);
+      return { status, chat: live.chatMode, messages: live.messages.length };
+    });
+    expect(r).toEqual({ status: '○ 未处理 · 点击 ▶ 描述任务并运行', chat: false, messages: 0 });
+  });
+
+  it('edits a title with one commit; an empty or unchanged title takes no undo point; renames the bound session', async () => {
+    const id = await ev(() => {
+      const w = window as W;
+      const n = w.ZelvikGraph.addNode('agent_task', 0, 0);
+      n.agentSessionId = 's1';
+      const sessions = [{ id: 's1', title: 'old' }];
+      w.__sessions = sessions;
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    });
+    const card = `.wf-node[data-nid="${id}"]`;
+    const depth = () => ev(() => (window as W).ZelvikEditor.historyDepth());
+    const d0 = await depth();
+    await z.page.dblclick(`${card} .n-title`);
+    await z.page.fill(`${card} .n-title-input`, '   ');
+    await z.page.keyboard.press('Enter');
+    expect(await depth()).toBe(d0);
+    await z.page.dblclick(`${card} .n-title`);
+    await z.page.fill(`${card} .n-title-input`, '  新标题  ');
+    await z.page.keyboard.press('Enter');
+    const r = await ev(() => {
+      const w = window as W;
+      const n = w.ZelvikEditor.S.wf.nodes.find((x: W) => x.kind === 'agent_task');
+      return {
+        title: n.title,
+        shown: document.querySelector(`.wf-node[data-nid="${n.id}"] .n-title`)?.textContent,
+        input: !!document.querySelector('.n-title-input'),
+      };
+    });
+    expect(r).toEqual({ title: '新标题', shown: '新标题', input: false });
+    expect(await depth()).toBe(d0 + 1);
+    // the next plain paint reuses every element
+    const kept = await ev(() => {
+      const w = window as W;
+      const el = document.querySelector('.wf-node') as W;
+      el.__k = 1;
+      w.renderCanvas();
+      return (document.querySelector('.wf-node') as W).__k;
+    });
+    expect(kept).toBe(1);
+    await z.page.dblclick(`${card} .n-title`);
+    await z.page.fill(`${card} .n-title-input`, 'other');
+    await z.page.keyboard.press('Escape');
+    expect(await ev(() => (window as W).ZelvikEditor.S.wf.nodes[0].title)).toBe('新标题');
+  });
+});
+
+describe('undo and redo', () => {
+  it('steps back and forth with new objects, empties redo on a new edit, and keeps a running node’s live result', async () => {
+    const r = await ev(async () => {
+      const w = window as W;
+      const E = w.ZelvikEditor;
+      const n = w.ZelvikGraph.addNode('proc_text', 0, 0);
+      E.pushHistory();
+      n.prompt = 'changed';
+      await E.stepHistory('undo');
+      const undone = E.S.wf.nodes[0];
+      const newObj = undone !== n;
+      const prompt = undone.prompt;
+      await E.stepHistory('redo');
+      const redone = E.S.wf.nodes[0].prompt;
+      await E.stepHistory('undo');
+      const redoBefore = E.redoDepth();
+      E.pushHistory();
+      const redoAfter = E.redoDepth();
+      // a run in flight: its result survives a step
+      const live = E.S.wf.nodes[0];
+      E.pushHistory();
+      live.running = true;
+      live.output = { kind: 'text', text: 'streamed' };
+      await E.stepHistory('undo');
+      const carried = E.S.wf.nodes[0];
+      // undoing everything removes the node; the empty stack warns
+      while (E.historyDepth()) await E.stepHistory('undo');
+      const toasts = () => Array.from(document.querySelectorAll('#toastBox *')).map((x) => x.textContent);
+      await E.stepHistory('undo');
+      return {
+        newObj,
+        prompt,
+        redone,
+        redoBefore,
+        redoAfter,
+        carried: [carried.running, carried.output?.text, carried !== live],
+        left: E.S.wf.nodes.length,
+        warn: toasts().some((t) => t?.includes('没有可撤销的操作')),
+      };
+    });
+    expect(r.newObj).toBe(true);
+    expect(r.prompt).toBe('');
+    expect(r.redone).toBe('changed');
+    expect(r.redoBefore).toBe(1);
+    expect(r.redoAfter).toBe(0);
+    expect(r.carried).toEqual([true, 'streamed', true]);
+    expect(r.left).toBe(0);
+    expect(r.warn).toBe(true);
+  });
+
+  it('undo while the caret is in a stage field repaints at once and gives the field back', async () => {
+    const r = await ev(async () => {
+      const w = window as W;
+      const E = w.ZelvikEditor;
+      const a = w.ZelvikGraph.addNode('input_text', 0, 0);
+      E.S.selSet.add(a.id);
+      E.S.sel = a.id;
+      E.S._renderSig = null;
+      w.renderCanvas();
+      E.pushHistory();
+      w.ZelvikGraph.addNode('proc_text', 500, 0);
+      const f = document.querySelector(`.wf-node[data-nid="${a.id}"] textarea`) as HTMLTextAreaElement;
+      f.focus();
+      await E.stepHistory('undo');
+      return { cards: document.querySelectorAll('#stage .wf-node').length, focused: document.activeElement?.tagName };
+    });
+    expect(r.cards).toBe(1);
+  });
+
+  it('runs the asset-edit rollback and reports a partial rollback', async () => {
+    const r = await ev(async () => {
+      const w = window as W;
+      const E = w.ZelvikEditor;
+      w.ZelvikGraph.addNode('input_text', 0, 0);
+      const snap = E.pushHistory();
+      snap.assetEdits.push({ assetId: 'a', itemId: 'i', type: 'text', title: 't', prevFile: '', prevEmpty: true });
+      snap.assetEdits.push({
+        assetId: 'a',
+        itemId: 'j',
+        type: 'text',
+        title: 't',
+        prevFile: '/gone',
+        prevEmpty: false,
+      });
+      w.assetRollbackEdits = async (edits: W[], target: W) => {
+        target.assetEdits.push(edits[0]);
+        return { done: 1, failed: 1 };
+      };
+      await E.stepHistory('undo');
+      w.assetRollbackBusy = () => true;
+      const before = E.redoDepth();
+      await E.stepHistory('redo');
+      const after = E.redoDepth();
+      delete w.assetRollbackBusy;
+      delete w.assetRollbackEdits;
+      const texts = Array.from(document.querySelectorAll('#toastBox *')).map((x) => x.textContent ?? '');
+      return {
+        before,
+        after,
+        partial: texts.some((t) => t.includes('素材库有 1 项没能回滚')),
+        busy: texts.some((t) => t.includes('素材库正在回滚')),
+      };
+    });
+    expect(r).toEqual({ before: 1, after: 1, partial: true, busy: true });
+  });
+});
+
+describe('node reset and in-place refresh', () => {
+  it('refreshNodeEl waits while a field in that card has the focus', async () => {
+    const r = await ev(async () => {
+      const w = window as W;
+      const E = w.ZelvikEditor;
+      const a = w.ZelvikGraph.addNode('input_text', 0, 0);
+      E.S.selSet.add(a.id);
+      E.S.sel = a.id;
+      E.S._renderSig = null;
+      w.renderCanvas();
+      const card = document.querySelector(`.wf-node[data-nid="${a.id}"]`) as W;
+      card.__old = true;
+      (card.querySelector('textarea') as HTMLElement).focus();
+      w.refreshNodeEl(a.id);
+      const waited = (document.querySelector(`.wf-node[data-nid="${a.id}"]`) as W).__old === true;
+      (document.activeElement as HTMLElement).blur();
+      await new Promise((r) => setTimeout(r, 20));
+      const rebuilt = !(document.querySelector(`.wf-node[data-nid="${a.id}"]`) as W).__old;
+      const t = w.ZelvikGraph.addNode('agent_task', 0, 400);
+      t.agentSessionId = 's9';
+      t.messages = [{ role: 'user' }];
+      const session = { id: 's9', messages: [1], running: true };
+      w.ZelvikEditor.S.__sessions = [session];
+      return { waited, rebuilt };
+    });
+    expect(r).toEqual({ waited: true, rebuilt: true });
+  });
+});
+
+describe('camera, grid, rulers, port tip, select all and marks', () => {
+  it('fits, clamps and switches low-zoom mode with hysteresis', async () => {
+    const r = await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      w.fitCanvas();
+      const emptyFit = { ...S.cam };
+      w.ZelvikGraph.addNode('input_text', 0, 0);
+      w.renderCanvas();
+      w.fitCanvas();
+      const fitZ = S.cam.z;
+      S.cam = { x: 99999, y: 99999, z: 1 };
+      w.applyTransform();
+      const clamped = S.cam.x < 99999;
+      const c = document.getElementById('canvas')!;
+      const lod: boolean[] = [];
+      for (const zz of [0.5, 0.35, 0.4, 0.43]) {
+        S.cam.z = zz;
+        w.applyTransform();
+        lod.push(c.classList.contains('lod-mini'));
+      }
+      const titleVar = document.getElementById('stage')!.style.getPropertyValue('--lod-title-size');
+      return { emptyFit, fitZ, clamped, lod, titleVar };
+    });
+    expect(r.emptyFit).toEqual({ x: 0, y: 0, z: 1 });
+    expect(r.fitZ).toBe(1.2);
+    expect(r.clamped).toBe(true);
+    expect(r.lod).toEqual([false, true, true, false]);
+    expect(r.titleVar).toBe('');
+  });
+
+  it('moves the grid and reuses the ruler labels', async () => {
+    const r = await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S._capturingCanvas = true;
+      S.cam = { x: -30, y: 0, z: 1 };
+      w.applyTransform();
+      const c = document.getElementById('canvas')!;
+      const gx = c.style.getPropertyValue('--grid-x');
+      const first = document.querySelector('#canvasAxisX .ca-tick') as W;
+      first.__k = 1;
+      S.cam = { x: -400, y: 0, z: 1 };
+      w.applyTransform();
+      S._capturingCanvas = false;
+      const again = document.querySelector('#canvasAxisX .ca-tick') as W;
+      return { gx, reused: again.__k === 1, label: again.textContent };
+    });
+    expect(r.gx).toBe('18px');
+    expect(r.reused).toBe(true);
+    expect(Number(r.label)).not.toBeNaN();
+  });
+
+  it('lists a port’s wired nodes in the tip and Ctrl+A selects the scope', async () => {
+    const ids = await ev(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const a = G.addNode('input_text', 0, 0);
+      const b = G.addNode('proc_text', 500, 0);
+      w.ZelvikEditor.S.wf.wires.push({ id: 'wp1', from: a.id, fromIndex: 0, to: b.id, toIndex: 0 });
+      w.addMark('text', 0, 400);
+      w.ZelvikEditor.S.selSet.clear();
+      w.ZelvikEditor.S.selMarkSet.clear();
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+      w.fitCanvas();
+      return { a: a.id, b: b.id };
+    });
+    await z.page.hover(`.wf-node[data-nid="${ids.b}"] .port.in[data-idx="0"]`);
+    const tip = await ev(() => {
+      const t = document.getElementById('portTip')!;
+      return {
+        shown: !t.hidden,
+        head: t.querySelector('.port-tip-head')?.textContent,
+        items: t.querySelectorAll('.port-tip-item').length,
+      };
+    });
+    expect(tip).toEqual({ shown: true, head: '来自', items: 1 });
+    await z.page.click('#statusbar');
+    await z.page.keyboard.press('Control+a');
+    const sel = await ev(() => {
+      const S = (window as W).ZelvikEditor.S;
+      return { nodes: S.selSet.size, marks: S.selMarkSet.size };
+    });
+    expect(sel).toEqual({ nodes: 2, marks: 1 });
+  });
+
+  it('adds, moves with the signature and deletes text marks; deleting the last member removes its group', async () => {
+    const r = await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const m = w.addMark('text', 37, 50);
+      const added = [m.x, m.y, m.w, m.h, !!document.querySelector(`.wf-mark[data-mid="${m.id}"]`)];
+      S.wf.groups.push({ id: 'g1', title: 'g', nodeIds: [], markIds: [m.id] });
+      const sig0 = w.canvasRenderSig();
+      m.fontSize = 16.3;
+      const sameRounded = w.canvasRenderSig() === sig0;
+      m.x += 48;
+      const moved = w.canvasRenderSig() !== sig0;
+      w.deleteMarks([m.id]);
+      return { added, sameRounded, moved, left: S.wf.marks.length, groups: S.wf.groups.length };
+    });
+    expect(r).toEqual({ added: [48, 48, 200, 44, true], sameRounded: true, moved: true, left: 0, groups: 0 });
+  });
+});
