@@ -11,6 +11,7 @@ import { EN_HOST_FILES } from '../../host/common/en-files';
 import { EN_UPDATES } from '../../host/common/en-updates';
 import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
+import { EN_RUN } from '../../run/common/en';
 import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_WORKFLOWS } from '../../workflows/common/en';
 import { EN_WORKFLOWS_SWITCH } from '../../workflows/common/en-switch';
@@ -53,6 +54,8 @@ function build(): Map<string, string> {
   addOnly(EN_WORKFLOWS_SWITCH);
   // canvas editor: cards, head controls, undo, marks, tips
   addOnly(EN_EDITOR);
+  // run engine: plays, working directory, cascade, control runs
+  addOnly(EN_RUN);
   return en;
 }
 

@@ -30,6 +30,8 @@ import '../../graph/page/graph-global';
 import '../../providers/page/provider-page';
 import '../../providers/page/provider-dialog';
 import '../../providers/page/add-provider-dialog';
+import './workspace-folder-dialog';
+import '../../run/page/run-global';
 import { boot } from './boot';
 
 boot();

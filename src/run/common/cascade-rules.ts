@@ -1,0 +1,165 @@
+/**
+ * Which nodes a finished run cascades into, and the other direction: clearing
+ * the results downstream of a node whose content changed.
+ */
+import { canvasOf, isComputeExecKind, isSaveNode, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
+import { MEDIA_GEN_KINDS } from '../../graph/common/node-kinds';
+import { isControlKind, wireFromIsControl } from '../../graph/common/ports';
+import type { NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
+import { usesGlobalRefs } from './global-refs';
+
+const PROC_KINDS = new Set(['proc_text', 'proc_image', 'agent_task']);
+const RUN_KINDS = new Set(['proc_text', 'proc_image', 'agent_task', 'task', 'net_send', 'net_recv']);
+const WALK_KINDS = new Set(['split', 'merge', 'input_text', 'input_image', 'asset']);
+
+export function isProcessPlayKind(node: NodeRecord | null | undefined): boolean {
+  return !!node && PROC_KINDS.has(node.kind);
+}
+export function isMediaGenNode(node: NodeRecord | null | undefined): boolean {
+  return !!node && MEDIA_GEN_KINDS.has(node.kind);
+}
+export function isCascadeRunKind(node: NodeRecord | null | undefined): boolean {
+  if (!node) return false;
+  return RUN_KINDS.has(node.kind) || isSaveNode(node) || isComputeExecKind(node) || isMediaGenNode(node);
+}
+export function isCascadeWalkKind(node: NodeRecord | null | undefined): boolean {
+  return !!node && WALK_KINDS.has(node.kind);
+}
+
+/** Outgoing wires per source, in canvas order, relation wires left out. */
+function outIndex(c: WorkflowRecord): Map<string, WireRecord[]> {
+  const m = new Map<string, WireRecord[]>();
+  for (const w of wiresOf(c)) {
+    if (!w || w.rel) continue;
+    const list = m.get(w.from);
+    if (list) list.push(w);
+    else m.set(w.from, [w]);
+  }
+  return m;
+}
+
+function nodeIndex(c: WorkflowRecord): Map<string, NodeRecord> {
+  const m = new Map<string, NodeRecord>();
+  for (const n of c.nodes) if (n && !m.has(n.id)) m.set(n.id, n);
+  return m;
+}
+
+/** The cascade targets of a finished node, breadth first over data wires. */
+export function collectDownstreamCascade(
+  start: NodeRecord | null | undefined,
+  wf?: WorkflowRecord | null,
+): NodeRecord[] {
+  const c = canvasOf(wf);
+  if (!start || !c) return [];
+  const outs = outIndex(c);
+  const byId = nodeIndex(c);
+  const seen = new Set<string>([start.id]);
+  const queue: NodeRecord[] = [];
+  const targets: NodeRecord[] = [];
+  const fanOut = () => {
+    for (const n of c.nodes) {
+      if (!n || seen.has(n.id) || n.id === start.id || !usesGlobalRefs(n)) continue;
+      seen.add(n.id);
+      if (isCascadeRunKind(n)) targets.push(n);
+      if (isCascadeRunKind(n) || isCascadeWalkKind(n)) queue.push(n);
+    }
+  };
+  if (start.kind === 'global') fanOut();
+  queue.unshift(start);
+  for (let qi = 0; qi < queue.length; qi++) {
+    const cur = queue[qi];
+    for (const w of outs.get(cur.id) ?? []) {
+      const t = byId.get(w.to);
+      if (!t || seen.has(t.id)) continue;
+      if (wireFromIsControl(w, c)) continue;
+      seen.add(t.id);
+      if (isCascadeRunKind(t)) targets.push(t);
+      if (isCascadeRunKind(t) || isCascadeWalkKind(t) || t.kind === 'global') queue.push(t);
+      if (t.kind === 'global') fanOut();
+    }
+  }
+  return targets;
+}
+
+/** Clears one node's results as invalidation does. */
+export function clearNodeResults(n: NodeRecord, thinking?: Map<string, unknown[]> | null): void {
+  if (isProcessPlayKind(n)) {
+    n.output = null;
+    n.batchOutputs = null;
+    n.error = null;
+    n.ranAt = 0;
+    n.attemptOutputs = null;
+    n.attemptsDone = 0;
+  }
+  const th = thinking?.get(n.id);
+  if (th) th.length = 0;
+  if (isSaveNode(n)) {
+    n.savedPaths = [];
+    n.savedPath = '';
+    n.savedBody = '';
+    n.savedAt = 0;
+  }
+}
+
+/** Invalidates everything data-downstream of a node (the node itself stays); control kinds stop the walk. */
+export function clearDownstream(
+  startId: string,
+  wf?: WorkflowRecord | null,
+  thinking?: Map<string, unknown[]> | null,
+): void {
+  const c = canvasOf(wf);
+  const start = c ? nodeByIdIn(startId, c) : null;
+  if (!c || !start) return;
+  const outs = outIndex(c);
+  const byId = nodeIndex(c);
+  const seen = new Set<string>([start.id]);
+  const queue: NodeRecord[] = [];
+  const reach = (t: NodeRecord | undefined) => {
+    if (!t || seen.has(t.id) || isControlKind(t)) return;
+    seen.add(t.id);
+    clearNodeResults(t, thinking);
+    queue.push(t);
+    if (t.kind === 'global') fanOut();
+  };
+  const fanOut = () => {
+    for (const n of c.nodes) if (n && usesGlobalRefs(n)) reach(n);
+  };
+  if (isControlKind(start)) return;
+  if (start.kind === 'global') fanOut();
+  queue.unshift(start);
+  for (let qi = 0; qi < queue.length; qi++) for (const w of outs.get(queue[qi].id) ?? []) reach(byId.get(w.to));
+}
+
+/** A copy of a node starts with a clean run state and no status line it never earned. */
+export function clearNodeRunState(n: NodeRecord | null | undefined): void {
+  if (!n) return;
+  n.output = null;
+  n.batchOutputs = null;
+  n.error = null;
+  n.ranAt = 0;
+  n.attemptOutputs = null;
+  n.attemptIdx = 0;
+  n.attemptsDone = 0;
+  n.running = false;
+  n.agentSessionId = '';
+  if (isSaveNode(n)) {
+    n.savedPaths = [];
+    n.savedPath = '';
+    n.savedBody = '';
+    n.savedAt = 0;
+  }
+  const reset: Record<string, Record<string, unknown>> = {
+    wait_file: { waitStatus: '', waitReady: false },
+    timer: { timerArmed: false, timerStatus: '', timerNextAt: 0 },
+    delayer: { delayStatus: '' },
+    sequencer: { seqStatus: '' },
+    gate: { gateStatus: '', gateArrived: {} },
+    splitter: { splitStatus: '' },
+    counter: { counterStatus: '', counterCount: 0 },
+    mutex: { mutexStatus: '' },
+    sensenova_gen: { sensenovaStatus: '' },
+    flux3klein_gen: { flux3kleinStatus: '' },
+  };
+  const r = reset[n.kind];
+  if (r) Object.assign(n, r, n.kind === 'gate' ? { gateArrived: {} } : {});
+}

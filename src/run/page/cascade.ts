@@ -1,0 +1,181 @@
+/**
+ * Results flowing downstream: the switch that runs downstream nodes after a
+ * run, the overwrite question, the cascade batch through the runnable queue,
+ * control outputs, and invalidation of stale downstream results.
+ */
+import { canvasOf, isComputeExecKind, isSaveNode, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
+import type { NodeRecord } from '../../graph/common/records';
+import { services } from '../../shared/page/services';
+import { confirmDialog } from '../../ui/page/dialogs';
+import { I18n, t } from '../../ui/page/i18n-page';
+import { toast } from '../../ui/page/toast';
+import {
+  clearDownstream as clearDownstreamIn,
+  collectDownstreamCascade,
+  isMediaGenNode,
+  isProcessPlayKind,
+} from '../common/cascade-rules';
+import { nodeHasOutputContent } from '../common/content';
+import { canControlRun, invalidateControlRunTargets } from '../common/control-graph';
+import { runControlledNode, runControlRunnableQueue } from './control-run';
+import { type PlayOpts, playNode, runBatchStopped } from './play';
+import { addPendingRun, clearPendingRun, errMessage, RS, repaint, wfOfNode } from './run-state';
+import { saveNodeAction } from './save-exec';
+
+export const AUTO_RUN_KEY = 'zelvik.autoRunDownstream';
+
+function readSwitch(): boolean {
+  try {
+    return window.localStorage.getItem(AUTO_RUN_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export const cascadeState = { AUTO_RUN_DOWNSTREAM_ON_FINISH: readSwitch() };
+
+export function setAutoRunDownstream(on: boolean): void {
+  cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH = !!on;
+  try {
+    window.localStorage.setItem(AUTO_RUN_KEY, on ? '1' : '0');
+  } catch {
+    // the switch holds for this page
+  }
+  toast(on ? t('已开启：节点完成后自动执行下游') : t('已关闭：节点完成后不再自动执行下游'), 'warn');
+}
+
+export interface CascadeDecision {
+  nodes: NodeRecord[] | null;
+  skipSaveIds: Set<string> | null;
+}
+
+const OVERWRITE_LIST_MAX = 8;
+
+export async function decideCascadeAfterPlay(
+  node: NodeRecord,
+  quiet: boolean,
+  opts: PlayOpts = {},
+): Promise<CascadeDecision> {
+  if (quiet || opts.noCascade || !isProcessPlayKind(node)) return { nodes: null, skipSaveIds: null };
+  if (!cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH || runBatchStopped(node)) return { nodes: null, skipSaveIds: null };
+  const targets = collectDownstreamCascade(node, wfOfNode(node));
+  if (!targets.length) return { nodes: null, skipSaveIds: null };
+  const skipSaveIds = new Set(targets.map((n) => n.id));
+  const occupied = targets.filter((n) => nodeHasOutputContent(n));
+  if (!occupied.length) return { nodes: targets, skipSaveIds };
+  const names = occupied.slice(0, OVERWRITE_LIST_MAX).map((n) => String(n.title || n.kind));
+  const list = I18n.listJoin ? I18n.listJoin(names) : names.join('、');
+  const more = occupied.length > OVERWRITE_LIST_MAX ? '…' : '';
+  const ok = await confirmDialog(
+    `${t('下游节点已有输出。继续执行将覆盖这些内容，也可以到此为止、不继续执行下游。')}\n${list}${more}`,
+    {
+      title: t('下游已有内容'),
+      okText: t('执行并覆盖'),
+      cancelText: t('不继续执行'),
+    },
+  );
+  return { nodes: ok ? targets : [], skipSaveIds };
+}
+
+function ghostRunning(n: NodeRecord): boolean {
+  return n.running === true && !RS.runPromises.has(n.id) && !RS.playLocks?.has(n.id);
+}
+
+/** Clears a running mark that no run holds (kinds the self-heal covers). */
+export function clearGhostRunningNode(n: NodeRecord, reason: string): void {
+  n.running = false;
+  n._ghostCleared = true;
+  console.info('cleared a stale running mark:', n.id, reason);
+}
+
+const GHOST_KINDS = (n: NodeRecord) =>
+  isProcessPlayKind(n) || isMediaGenNode(n) || isComputeExecKind(n) || isSaveNode(n);
+
+export async function runDownstreamCascade(nodes: readonly NodeRecord[]): Promise<void> {
+  for (const n of nodes) if (n && GHOST_KINDS(n) && ghostRunning(n)) clearGhostRunningNode(n, '级联：目标卡在假处理中');
+  const list = nodes.filter((n) => {
+    if (!n || n.running === true) return false;
+    const wf = wfOfNode(n);
+    return !!wf && !!nodeByIdIn(n.id, wf);
+  });
+  if (!list.length) return;
+  invalidateControlRunTargets(list);
+  const ids = list.map((n) => n.id);
+  addPendingRun(ids);
+  const prevSkip = RS._cascadeSkipSaveIds;
+  RS._cascadeSkipSaveIds = new Set(ids);
+  repaint();
+  const seen = new Set<string>();
+  try {
+    await runControlRunnableQueue(null, list, seen, (target) => runCascadeNode(target, seen));
+    const titles = list.map((n) => String(n.title ?? '')).filter(Boolean);
+    if (titles.length)
+      toast(t('已自动执行下游节点：') + (I18n.listJoin ? I18n.listJoin(titles) : titles.join('、')), 'ok');
+  } catch (err) {
+    toast(t('下游执行失败：') + errMessage(err), 'err');
+  } finally {
+    RS._cascadeSkipSaveIds = prevSkip;
+    clearPendingRun(ids);
+    repaint();
+  }
+}
+
+export async function runCascadeNode(node: NodeRecord | null | undefined, seen: Set<string>): Promise<void> {
+  if (!node || seen.has(node.id)) return;
+  seen.add(node.id);
+  RS.pendingRun.delete(node.id);
+  if (node.kind === 'task') {
+    const fn = (window as unknown as { playTaskNode?: (n: NodeRecord, q: boolean) => unknown }).playTaskNode;
+    if (fn) await fn(node, true);
+    return;
+  }
+  if (isSaveNode(node)) {
+    await saveNodeAction(node);
+    return;
+  }
+  if (
+    isComputeExecKind(node) ||
+    isMediaGenNode(node) ||
+    isProcessPlayKind(node) ||
+    node.kind === 'net_send' ||
+    node.kind === 'net_recv'
+  ) {
+    await playNode(node, true, { noCascade: true, ensureUpstream: true, batchDriven: true });
+  }
+}
+
+/** The non-relation wires leaving one output port, in canvas order. */
+export function execOutWires(node: NodeRecord, outIdx: number) {
+  const c = canvasOf(wfOfNode(node));
+  return wiresOf(c).filter((w) => w && !w.rel && w.from === node.id && (Number(w.fromIndex) || 0) === outIdx);
+}
+
+/** Drives the nodes that control wires of one output port lead to, one after the other. */
+export async function fireControlOutgoing(
+  node: NodeRecord | null | undefined,
+  outIdx: number,
+  seen?: Set<string>,
+): Promise<void> {
+  if (!node || runBatchStopped(node)) return;
+  const path = new Set(seen ?? []);
+  path.add(node.id);
+  const wf = wfOfNode(node);
+  for (const w of execOutWires(node, outIdx)) {
+    const target = wf ? nodeByIdIn(w.to, wf) : null;
+    if (!target || path.has(target.id) || !canControlRun(target)) continue;
+    try {
+      await runControlledNode(target, path, Number(w.toIndex) || 0, node.id);
+    } catch (err) {
+      target.error = errMessage(err);
+    }
+  }
+}
+
+/** Invalidates everything downstream of a node on the canvas that owns it. */
+export function clearDownstream(startId: string): void {
+  const wf = canvasOf();
+  const start = wf ? nodeByIdIn(startId, wf) : null;
+  clearDownstreamIn(startId, start ? wfOfNode(start) : wf, RS.thinking as unknown as Map<string, unknown[]>);
+}
+
+services.clearDownstream = clearDownstream;

@@ -1,0 +1,198 @@
+/**
+ * Control-driven runs: the control node's ▶ (run or clear what it is wired
+ * to), the dispatch of one node reached by a control wire, and the runnable
+ * queue that starts each target once its dependencies are done.
+ */
+import { isSaveNode, isVideoPostKind } from '../../graph/common/lookups';
+import type { NodeRecord } from '../../graph/common/records';
+import { inputInherited } from '../../graph/common/source-items';
+import { services } from '../../shared/page/services';
+import { t } from '../../ui/page/i18n-page';
+import { toast } from '../../ui/page/toast';
+import { isProcessPlayKind } from '../common/cascade-rules';
+import { nodeHasOutputContent } from '../common/content';
+import {
+  canControlRun,
+  clearOutputFields,
+  controlRunDepGraph,
+  controlTargets,
+  invalidateControlRunTargets,
+} from '../common/control-graph';
+import { runGraphQueue } from '../common/runnable-queue';
+import { clearDownstream, fireControlOutgoing } from './cascade';
+import { bumpNodeStop, playNode } from './play';
+import { addPendingRun, clearPendingRun, errMessage, RS, repaint, saveNow, wfOfNode } from './run-state';
+import { saveNodeAction } from './save-exec';
+
+export interface ControlRecord {
+  id: string;
+  _aborted: boolean;
+  running: boolean;
+}
+
+type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
+const win = () => window as unknown as Win;
+
+/** Starts every target as soon as the targets it depends on are done; a cycle runs one member at a time. */
+export async function runControlRunnableQueue(
+  ctrl: ControlRecord | NodeRecord | null,
+  targets: readonly NodeRecord[],
+  seen: Set<string>,
+  runner?: (n: NodeRecord) => unknown,
+): Promise<void> {
+  const first = targets.find(Boolean);
+  const g = controlRunDepGraph(targets, first ? wfOfNode(first) : null);
+  const prev = RS._scheduledRunIds;
+  RS._scheduledRunIds = new Set(g.ids);
+  try {
+    await runGraphQueue(g, runner ?? ((n) => runControlledNode(n, seen)), { stopped: () => ctrl?._aborted === true });
+  } finally {
+    RS._scheduledRunIds = prev;
+  }
+}
+
+const PLAY_BY_CONTROL = new Set([
+  'music_gen',
+  'yue_gen',
+  'sensenova_gen',
+  'zurivu_gen',
+  'video_gen',
+  'remotion',
+  'wait_file',
+  'net_send',
+  'net_recv',
+]);
+
+export async function runControlledNode(
+  node: NodeRecord | null | undefined,
+  seen: Set<string>,
+  viaIndexes?: number | number[],
+  sourceId?: string,
+): Promise<void> {
+  if (!node || seen.has(node.id)) return;
+  if (node.kind === 'control') {
+    await playControlNode(node, seen);
+    return;
+  }
+  seen.add(node.id);
+  const w = win();
+  switch (node.kind) {
+    case 'task':
+      await w.playTaskNode?.(node, false);
+      return;
+    case 'timer':
+      await w.playTimerNode?.(node, true);
+      return;
+    case 'delayer':
+    case 'sequencer':
+    case 'splitter':
+    case 'counter':
+    case 'mutex': {
+      const name = `play${node.kind[0].toUpperCase()}${node.kind.slice(1)}Node`;
+      await w[name]?.(node, true);
+      return;
+    }
+    case 'gate':
+      await w.pulseGateByControl?.(node, seen, viaIndexes, sourceId);
+      return;
+    case 'judge': {
+      const r = await w.playJudgeNode?.(node, true);
+      if (r === true || r === 'yes') await fireControlOutgoing(node, 0, seen);
+      else if (r === false || r === 'no') await fireControlOutgoing(node, 1, seen);
+      return;
+    }
+    default:
+  }
+  if (isSaveNode(node)) {
+    await saveNodeAction(node);
+    return;
+  }
+  const fnTool = node.kind === 'function' || (node.kind === 'super' && node.tool === true);
+  if (isProcessPlayKind(node) || fnTool || PLAY_BY_CONTROL.has(node.kind) || isVideoPostKind(node)) {
+    await playNode(node, true, { noCascade: true, ensureUpstream: true, batchDriven: true });
+  }
+}
+
+/** Clears one node's output, its session and everything downstream; false for an absent or running node. */
+export function applyClearOutput(node: NodeRecord | null | undefined): boolean {
+  if (!node) return false;
+  const wf = wfOfNode(node);
+  if (!clearOutputFields(node, (n) => inputInherited(n, wf))) return false;
+  try {
+    win().resetNodeSession?.(node);
+  } catch {
+    // the output itself is cleared
+  }
+  const th = RS.thinking.get(node.id);
+  if (th) th.length = 0;
+  clearDownstream(node.id);
+  return true;
+}
+
+/** The control node's run: its runnable targets through the queue, or a clear of all of them. */
+export async function playControlNode(node: NodeRecord | null | undefined, seen?: Set<string>): Promise<void> {
+  if (!node) return;
+  const wf = wfOfNode(node);
+  const quiet = !!seen;
+  const visited = seen ?? new Set<string>();
+  if (node.running === true) {
+    if (!quiet) toast(t('该控制节点正在运行'), 'warn');
+    return;
+  }
+  const all = controlTargets(node, wf);
+  if (node.ctrlAction === 'clear') {
+    if (!all.length) {
+      if (!quiet) toast(t('尚未连接任何目标节点'), 'warn');
+      return;
+    }
+    services.pushHistory?.();
+    let n = 0;
+    for (const target of all) if (applyClearOutput(target)) n += 1;
+    node.ranAt = Date.now();
+    repaint();
+    saveNow(wf);
+    if (!quiet) toast(t('已清空 {n} 个节点的输出', { n }), 'ok');
+    return;
+  }
+  let list = all.filter(canControlRun);
+  if (node.ctrlFillOnly === true) list = list.filter((x) => !nodeHasOutputContent(x));
+  if (!list.length) {
+    if (!quiet) toast(all.length ? t('没有需要执行的目标节点') : t('尚未连接任何目标节点'), 'warn');
+    return;
+  }
+  invalidateControlRunTargets(list);
+  const ids = list.map((x) => x.id);
+  node.running = true;
+  node.error = null;
+  node._aborted = false;
+  node._runTick = Number(node._stopTick) || 0;
+  node._runSeq = RS.GLOBAL_STOP_SEQ;
+  addPendingRun(ids);
+  repaint();
+  try {
+    await runControlRunnableQueue(node, list, visited);
+    node.ranAt = Date.now();
+  } catch (err) {
+    node.error = errMessage(err);
+    if (!quiet) toast(t('控制运行失败：') + node.error, 'err');
+  } finally {
+    node.running = false;
+    clearPendingRun(ids);
+    repaint();
+    saveNow(wf);
+  }
+}
+
+/** The ■ of a control node: nothing new starts, and the targets in flight are stopped. */
+export function stopControlNode(node: NodeRecord | null | undefined): void {
+  if (!node) return;
+  bumpNodeStop(node);
+  const wf = wfOfNode(node);
+  const stop = win().stopNode;
+  for (const target of controlTargets(node, wf)) {
+    if (target.running !== true && !RS.pendingRun.has(target.id)) continue;
+    if (stop) void Promise.resolve(stop(target)).catch(() => undefined);
+    else bumpNodeStop(target);
+  }
+  repaint();
+}

@@ -1,0 +1,183 @@
+/**
+ * Playing one node: the user's start (after the working-directory gate), the
+ * play lock per node that also covers the node's own cascade, the start and stop
+ * marks, and the dispatch to the executor of the node's kind.
+ */
+import { isSaveNode } from '../../graph/common/lookups';
+import type { NodeRecord } from '../../graph/common/records';
+import { services } from '../../shared/page/services';
+import { t } from '../../ui/page/i18n-page';
+import { toast } from '../../ui/page/toast';
+import { nodePlaySucceeded } from '../common/batch';
+import { isMediaGenNode, isProcessPlayKind } from '../common/cascade-rules';
+import { runDownstreamCascade } from './cascade';
+import { runProcNode } from './proc-exec';
+import { deferred, errMessage, liveNode, RS, stopAllWindowOpen, wfOfNode } from './run-state';
+import { saveNodeAction } from './save-exec';
+import { playWaitFileNode } from './upstream-fill';
+import { ensureRunWorkspace } from './workspace-gate';
+
+export interface PlayOpts {
+  noCascade?: boolean;
+  ensureUpstream?: boolean;
+  batchDriven?: boolean;
+}
+
+type Exec = (node: NodeRecord, quiet: boolean, opts: PlayOpts) => unknown;
+
+/** Executors of neighbouring subsystems, looked up when a node of their kind plays (they may load later). */
+function neighbour(name: string): Exec | null {
+  const fn = (window as unknown as Record<string, unknown>)[name];
+  return typeof fn === 'function' ? (fn as Exec) : null;
+}
+
+export function beginNodeRun(node: NodeRecord | null | undefined): void {
+  if (!node) return;
+  node._runTick = Number(node._stopTick) || 0;
+  node._runSeq = RS.GLOBAL_STOP_SEQ;
+  node._aborted = false;
+  node._ghostCleared = false;
+  node._prestart = false;
+}
+
+export function bumpNodeStop(node: NodeRecord | null | undefined): void {
+  if (!node) return;
+  node._stopTick = (Number(node._stopTick) || 0) + 1;
+  node._aborted = true;
+  node._stopAt = Date.now();
+  try {
+    const drop = (window as unknown as { computeExecDropWait?: (n: NodeRecord) => unknown }).computeExecDropWait;
+    drop?.(node);
+  } catch {
+    // the stop itself stands
+  }
+  const key = typeof node._abKey === 'string' ? node._abKey : '';
+  if (key) void Promise.resolve(services.modelCallAbort?.(key)).catch(() => undefined);
+}
+
+/** Stopped since its last start in this page: by its own stop or by a stop-all. */
+export function runBatchStopped(node: NodeRecord | null | undefined): boolean {
+  if (!node || node._runTick === undefined || node._runTick === null) return false;
+  if ((Number(node._stopTick) || 0) > (Number(node._runTick) || 0)) return true;
+  return RS.GLOBAL_STOP_SEQ > (Number(node._runSeq) || 0);
+}
+
+export { isMediaGenNode, isProcessPlayKind };
+
+/** The start by the user: the gate first; a save node then saves without a second gate. */
+export async function playUserNode(node: NodeRecord | null | undefined, opts?: PlayOpts): Promise<void> {
+  if (!node) return;
+  const ws = await ensureRunWorkspace(node);
+  if (!ws) {
+    toast(t('未设置有效的工作目录：已取消本次执行'), 'warn');
+    return;
+  }
+  if (isSaveNode(node)) {
+    await saveNodeAction(node, { skipWsGate: true });
+    return;
+  }
+  await playNode(node, false, opts ?? {});
+}
+
+/** Every run of a node enters here; a second play of a playing node waits for the first and starts nothing. */
+export async function playNode(node: NodeRecord | null | undefined, quiet = false, opts: PlayOpts = {}): Promise<void> {
+  if (!node) return;
+  RS.playLocks ??= new Map();
+  const held = RS.playLocks.get(node.id);
+  if (held) {
+    const media = window as unknown as {
+      mediaRequeueStaleLock?: (n: NodeRecord) => boolean;
+      mediaNodeRequeueStale?: (n: NodeRecord) => unknown;
+    };
+    if (media.mediaRequeueStaleLock?.(node)) media.mediaNodeRequeueStale?.(node);
+    else {
+      await held.promise;
+      return;
+    }
+  }
+  const lock = deferred();
+  RS.playLocks.set(node.id, lock);
+  try {
+    beginNodeRun(node);
+    if (opts.batchDriven) {
+      if (stopAllWindowOpen()) return;
+    } else RS._lastStopAllAt = 0;
+    if (services.ensureNodeProviderForRun && !services.ensureNodeProviderForRun(node)) return;
+    const body = () => playNodeBody(node, quiet, opts);
+    const nparam = (window as unknown as { NParam?: { runWithParams?: (n: NodeRecord, b: () => unknown) => unknown } })
+      .NParam;
+    const list = (await (nparam?.runWithParams ? nparam.runWithParams(node, body) : body())) as NodeRecord[] | null;
+    try {
+      (window as unknown as { assetSyncConsumers?: (n: NodeRecord) => unknown }).assetSyncConsumers?.(node);
+    } catch {
+      // the run's result stands
+    }
+    if (list?.length && nodePlaySucceeded(liveNode(node, wfOfNode(node)))) {
+      try {
+        await runDownstreamCascade(list);
+      } catch (err) {
+        toast(t('下游执行失败：') + errMessage(err), 'err');
+      }
+    }
+  } finally {
+    if (RS.playLocks.get(node.id) === lock) RS.playLocks.delete(node.id);
+    lock.resolve();
+  }
+}
+
+/** Hands the node to the executor of its kind; the result is the list of downstream nodes to cascade. */
+export async function playNodeBody(node: NodeRecord, quiet: boolean, opts: PlayOpts): Promise<NodeRecord[] | null> {
+  try {
+    await (window as unknown as { assetPrepareForRun?: (n: NodeRecord) => unknown }).assetPrepareForRun?.(node);
+  } catch {
+    // an asset that cannot be prepared shows its own state
+  }
+  if (isProcessPlayKind(node)) return runProcNode(node, quiet, opts);
+  if (node.kind === 'wait_file') {
+    await playWaitFileNode(node, quiet);
+    return null;
+  }
+  if (isSaveNode(node)) {
+    await saveNodeAction(node);
+    return null;
+  }
+  const byKind: Record<string, string> = {
+    task: 'playTaskNode',
+    function: 'runFunctionNode',
+    net_send: 'playNetSendNode',
+    net_recv: 'playNetRecvNode',
+    infinitetalk_gen: 'playInfinitetalkNode',
+    soulxflashhead_gen: 'playSoulxflashheadNode',
+    flux3klein_gen: 'playFlux3KleinNode',
+  };
+  let name = byKind[node.kind] ?? '';
+  if (node.kind === 'super' && node.tool === true) name = 'runToolNode';
+  const plugin = neighbour('runPluginNode');
+  const fn = name ? neighbour(name) : null;
+  if (fn) {
+    const run = () => fn(node, quiet, opts);
+    const serial = (window as unknown as { runMediaGenSerial?: (n: NodeRecord, f: () => unknown) => unknown })
+      .runMediaGenSerial;
+    const out = await (isMediaGenNode(node) && serial ? serial(node, run) : run());
+    return Array.isArray(out) ? (out as NodeRecord[]) : null;
+  }
+  if (isMediaGenNode(node)) {
+    const exec = neighbour('playMediaGenNode');
+    const serial = (window as unknown as { runMediaGenSerial?: (n: NodeRecord, f: () => unknown) => unknown })
+      .runMediaGenSerial;
+    if (exec) {
+      await (serial ? serial(node, () => exec(node, quiet, opts)) : exec(node, quiet, opts));
+      return null;
+    }
+  }
+  if (plugin && (window as unknown as { isPluginNodeKind?: (k: string) => boolean }).isPluginNodeKind?.(node.kind)) {
+    await plugin(node, quiet, opts);
+    return null;
+  }
+  if (name || isMediaGenNode(node)) {
+    const live = liveNode(node, wfOfNode(node));
+    live.error = t('这类节点的执行器还没有加载：') + node.kind;
+    if (!quiet) toast(live.error, 'err');
+  }
+  return null;
+}

@@ -1,0 +1,340 @@
+/**
+ * The executor of the processing kinds: fills the upstream of a user run,
+ * runs every attempt (and every batch entry) side by side, streams the answer
+ * into the node, records each outcome, and decides the cascade. It writes to
+ * the record that carries the node's id at that moment, so an undo during the
+ * run keeps the result.
+ */
+
+import type { AttemptResult, BatchOutput, NodeRecord, PortValue } from '../../graph/common/records';
+import { modelIds, type ProviderEntry } from '../../providers/common/provider-entry';
+import { api } from '../../shared/page/bridge-api';
+import { services } from '../../shared/page/services';
+import { t } from '../../ui/page/i18n-page';
+import { type CanvasLike, S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { aggCandidates, attemptCount, batchTitles, imagesNotInBody } from '../common/batch';
+import { collectPendingRunIds, procSourcesOf } from '../common/content';
+import { procPromptForRun } from '../common/global-refs';
+import {
+  inputValuesFor,
+  isRefTextSourceKind,
+  mergeImagePaths,
+  resolveRefs,
+  resolveRefsAgg,
+  runImagePaths,
+} from '../common/run-refs';
+import { clearGhostRunningNode, decideCascadeAfterPlay } from './cascade';
+import { type PlayOpts, runBatchStopped } from './play';
+import { addPendingRun, clearPendingRun, errMessage, liveNode, RS, repaint, saveNow, wfOfNode } from './run-state';
+import { ensureProcessedAll } from './upstream-fill';
+
+interface RunCtx {
+  id: string;
+  wf: CanvasLike | null;
+  cur: () => NodeRecord;
+  stopped: () => boolean;
+}
+
+function stoppedText(): string {
+  return t('已手动停止');
+}
+
+function providers(): ProviderEntry[] {
+  const list = (S.config as { providers?: unknown } | null)?.providers;
+  return Array.isArray(list) ? (list as ProviderEntry[]) : [];
+}
+
+/** The provider entry of a run: the node's reference, else the first enabled provider of the kind. */
+export function providerForRun(node: NodeRecord): ProviderEntry | null {
+  const form = node.kind === 'proc_image' ? 'image' : 'text';
+  const ref = String(node.providerId ?? '').trim();
+  const list = providers().filter((p) => p && p.disabled !== true);
+  if (ref) return list.find((p) => p.id === ref) ?? list.find((p) => p.name === ref) ?? null;
+  const has = services.providerHasKind;
+  return list.find((p) => (has ? has(S.config, p, form) : true)) ?? null;
+}
+
+function modelFor(node: NodeRecord, prov: ProviderEntry): string {
+  const m = String(node.model ?? '').trim();
+  return m || modelIds(prov.models)[0] || '';
+}
+
+function block(title: string, text: string): string {
+  return title ? `【${title}】\n${text}` : text;
+}
+
+function setThinking(ctx: RunCtx, slot: number, text: string): void {
+  const list = RS.thinking.get(ctx.id) ?? [];
+  list[slot] = text;
+  RS.thinking.set(ctx.id, list);
+}
+
+let paintQueued = false;
+function repaintSoon(): void {
+  if (paintQueued) return;
+  paintQueued = true;
+  setTimeout(() => {
+    paintQueued = false;
+    repaint();
+  }, 50);
+}
+
+async function streamText(
+  ctx: RunCtx,
+  prov: ProviderEntry,
+  prompt: string,
+  texts: string[],
+  images: string[],
+  slot: number,
+  live: boolean,
+): Promise<string> {
+  const call = services.apiCallTextStream;
+  if (!call) throw new Error(t('调用失败'));
+  const n = ctx.cur();
+  const abKey = `node:${ctx.id}:${Number(n._runTick) || 0}`;
+  n._abKey = abKey;
+  let text = '';
+  let reasoning = '';
+  const r = await call(
+    {
+      provider: prov,
+      kind: 'text',
+      model: modelFor(n, prov),
+      prompt,
+      texts,
+      images,
+      temperature: typeof n.temperature === 'number' ? n.temperature : undefined,
+      effort: typeof n.effort === 'string' ? n.effort : undefined,
+      abKey,
+    },
+    (d) => {
+      reasoning += d;
+      setThinking(ctx, slot, reasoning);
+      repaintSoon();
+    },
+    (d) => {
+      text += d;
+      if (live) ctx.cur()._liveText = text;
+      repaintSoon();
+    },
+  );
+  if (ctx.stopped()) throw new Error(stoppedText());
+  if (r.reasoning) setThinking(ctx, slot, r.reasoning);
+  return typeof r.text === 'string' ? r.text : text;
+}
+
+async function imageCall(ctx: RunCtx, prov: ProviderEntry, prompt: string, images: string[]): Promise<PortValue> {
+  const b = api();
+  const n = ctx.cur();
+  if (!b.apiCall) throw new Error(t('调用失败'));
+  const abKey = `node:${ctx.id}:${Number(n._runTick) || 0}`;
+  n._abKey = abKey;
+  const r = await b.apiCall({
+    provider: prov,
+    kind: 'image',
+    model: modelFor(n, prov),
+    prompt,
+    images,
+    size: typeof n.size === 'string' ? n.size : undefined,
+    abKey,
+  });
+  if (!r.ok) throw new Error(r.error || t('调用失败'));
+  if (ctx.stopped()) throw new Error(stoppedText());
+  if (!r.base64) throw new Error(t('模型没有返回图像'));
+  const w = await b.assetWriteBase64?.(
+    String(ctx.wf?.id ?? ''),
+    `${ctx.id.slice(-8)}_gen_${Date.now().toString(36)}`,
+    r.base64,
+    r.ext || 'png',
+    false,
+  );
+  if (!w?.ok) throw new Error((w as { error?: string } | undefined)?.error || t('图像写入失败'));
+  return { kind: 'image', path: w.path };
+}
+
+/** One request for one entry (or the single run). */
+export async function runOnce(
+  ctx: RunCtx,
+  prov: ProviderEntry | null,
+  entryIdx: number,
+  entryTitle: string | null,
+  slot: number,
+): Promise<PortValue> {
+  if (ctx.stopped()) throw new Error(stoppedText());
+  const n = ctx.cur();
+  if (n.kind === 'agent_task') throw new Error(t('智能任务需要智能体网关，当前没有连接'));
+  if (!prov) throw new Error(n.kind === 'proc_image' ? t('没有可用的图像服务商') : t('没有可用的文本服务商'));
+  const wf = ctx.wf;
+  const res = resolveRefs(procPromptForRun(n), n, entryIdx, wf);
+  const mentioned = new Set(res.textSources.map((x) => x.id));
+  const texts: string[] = [];
+  for (const r of inputValuesFor(n, entryIdx, wf)) {
+    if (!r.src || !r.value || mentioned.has(r.src.id) || !isRefTextSourceKind(r.src)) continue;
+    const text = r.value.kind === 'text' ? r.value.text : r.value.kind === 'image' ? '' : r.value.text;
+    if (text) texts.push(block(r.title, text));
+  }
+  for (const s of res.textSources) texts.push(block(s.title, s.text));
+  const images = imagesNotInBody(runImagePaths(n, entryIdx, res, null, false, wf), res.bodyImageBlocks);
+  let prompt = res.prompt;
+  if (entryTitle && !prompt.trim()) prompt = entryTitle;
+  if (n.kind === 'proc_image') return imageCall(ctx, prov, prompt, images);
+  const text = await streamText(ctx, prov, prompt, texts, images, slot, entryTitle === null);
+  return { kind: 'text', text };
+}
+
+/** One request over all entries together. */
+export async function runOnceAgg(ctx: RunCtx, prov: ProviderEntry | null, slot: number): Promise<PortValue> {
+  if (ctx.stopped()) throw new Error(stoppedText());
+  const n = ctx.cur();
+  if (n.kind === 'agent_task') throw new Error(t('智能任务需要智能体网关，当前没有连接'));
+  if (!prov) throw new Error(n.kind === 'proc_image' ? t('没有可用的图像服务商') : t('没有可用的文本服务商'));
+  const res = resolveRefsAgg(procPromptForRun(n), n, ctx.wf);
+  const cands = aggCandidates(n, ctx.wf);
+  const texts = [
+    ...cands.filter((c) => c.kind === 'text').map((c) => block(c.title, String(c.text ?? ''))),
+    ...res.tagBlocks.map((b) => block(b.title, b.text)),
+  ];
+  const others = cands.filter((c) => c.kind === 'image' && c.path).map((c) => String(c.path));
+  const images = imagesNotInBody(mergeImagePaths(res.refImages, others), res.bodyImageBlocks);
+  if (n.kind === 'proc_image') return imageCall(ctx, prov, res.prompt, images);
+  return { kind: 'text', text: await streamText(ctx, prov, res.prompt, texts, images, slot, true) };
+}
+
+/** One attempt; never fails: failures land in the record. */
+export async function runAttempt(ctx: RunCtx, prov: ProviderEntry | null, slot: number): Promise<AttemptResult> {
+  const rec: AttemptResult = { output: null, batchOutputs: null, error: null, ranAt: 0 };
+  const failText = (err: unknown) => (ctx.stopped() ? stoppedText() : errMessage(err) || t('调用失败'));
+  try {
+    const titles = batchTitles(ctx.cur(), ctx.wf);
+    if (titles && ctx.cur().batchMode === 'agg') {
+      rec.output = await runOnceAgg(ctx, prov, slot);
+    } else if (titles) {
+      rec.batchOutputs = await Promise.all(
+        titles.map(async (title, idx): Promise<BatchOutput> => {
+          try {
+            return { title, ok: true, output: await runOnce(ctx, prov, idx, title, slot) };
+          } catch (err) {
+            return { title, ok: false, error: failText(err) };
+          }
+        }),
+      );
+    } else {
+      rec.output = await runOnce(ctx, prov, 0, null, slot);
+    }
+    rec.ranAt = Date.now();
+  } catch (err) {
+    rec.error = failText(err);
+    rec.output = null;
+    rec.batchOutputs = null;
+    rec.ranAt = 0;
+  }
+  return rec;
+}
+
+/** The processing executor; returns the downstream nodes to cascade, or null. */
+export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOpts = {}): Promise<NodeRecord[] | null> {
+  const wf = wfOfNode(node);
+  const id = node.id;
+  const cur = () => liveNode(node, wf);
+  const ctx: RunCtx = { id, wf, cur, stopped: () => runBatchStopped(cur()) || cur()._aborted === true };
+  if (cur().running) {
+    const p = RS.runPromises.get(id);
+    if (p) {
+      await p.catch(() => undefined);
+      return null;
+    }
+    clearGhostRunningNode(cur(), '入口：running 但无运行体');
+  }
+  const marks = new Set<string>();
+  if (!quiet) {
+    for (const x of collectPendingRunIds(cur(), true, wf)) marks.add(x);
+    addPendingRun(marks);
+    repaint();
+    try {
+      await ensureProcessedAll(procSourcesOf(cur(), wf), [], true, new Set([id]));
+    } catch (err) {
+      clearPendingRun(marks);
+      repaint();
+      throw err;
+    }
+  } else if (opts.ensureUpstream) {
+    const sched = RS._scheduledRunIds;
+    await ensureProcessedAll(
+      procSourcesOf(cur(), wf).filter((n) => !sched?.has(n.id)),
+      [],
+      false,
+      new Set([id]),
+    );
+  }
+  if (ctx.stopped()) {
+    cur().error = stoppedText();
+    clearPendingRun(marks);
+    repaint();
+    saveNow(wf);
+    return null;
+  }
+  const run = (async () => {
+    const n0 = cur();
+    RS.pendingRun.delete(id);
+    n0.running = true;
+    n0.error = null;
+    n0._liveText = '';
+    repaint();
+    const prov = providerForRun(n0);
+    const count = attemptCount(n0);
+    RS.thinking.set(id, []);
+    if (count > 1) {
+      n0.attemptOutputs = Array.from({ length: count }, () => ({
+        output: null,
+        batchOutputs: null,
+        error: null,
+        ranAt: 0,
+      }));
+      n0.attemptsDone = 0;
+    }
+    const results = await Promise.all(
+      Array.from({ length: count }, async (_x, slot) => {
+        const r = await runAttempt(ctx, prov, slot);
+        if (count > 1) {
+          const n = cur();
+          if (!Array.isArray(n.attemptOutputs)) n.attemptOutputs = [];
+          n.attemptOutputs[slot] = r;
+          n.attemptsDone = (Number(n.attemptsDone) || 0) + 1;
+          repaintSoon();
+        }
+        return r;
+      }),
+    );
+    const n = cur();
+    if (count === 1) {
+      const r = results[0];
+      n.output = r.output ?? null;
+      n.batchOutputs = (r.batchOutputs as BatchOutput[] | null) ?? null;
+      n.error = r.error ?? null;
+      n.ranAt = r.error ? 0 : Number(r.ranAt) || Date.now();
+    } else {
+      const best = results.filter((r) => !r.error).map((r) => Number(r.ranAt) || 0);
+      n.ranAt = best.length ? Math.max(...best) : 0;
+      n.error = best.length ? null : (results.find((r) => r.error)?.error ?? null);
+    }
+    if (n.error && !quiet && !ctx.stopped()) toast(`${t('运行失败：')}${n.error}`, 'err');
+  })().catch((err) => {
+    cur().error = ctx.stopped() ? stoppedText() : errMessage(err);
+  });
+  RS.runPromises.set(id, run);
+  try {
+    await run;
+  } finally {
+    const n = cur();
+    n.running = false;
+    n._liveText = '';
+    clearPendingRun(marks);
+    RS.pendingRun.delete(id);
+    repaint();
+    saveNow(wf);
+    if (RS.runPromises.get(id) === run) RS.runPromises.delete(id);
+  }
+  const d = await decideCascadeAfterPlay(cur(), quiet, opts);
+  return d.nodes;
+}

@@ -1,0 +1,61 @@
+/**
+ * The run engine's page-global object: the card buttons, the agent bridge, the
+ * local MCP endpoint and browser tests reach the engine through `window.ZelvikRun`.
+ */
+import { services } from '../../shared/page/services';
+import * as mentions from '../common/at-mentions';
+import * as batch from '../common/batch';
+import * as cascadeRules from '../common/cascade-rules';
+import * as content from '../common/content';
+import * as controlGraph from '../common/control-graph';
+import * as globalRefs from '../common/global-refs';
+import * as runRefs from '../common/run-refs';
+import * as tags from '../common/tags';
+import * as cascade from './cascade';
+import * as control from './control-run';
+import * as globalUi from './global-refs-ui';
+import * as play from './play';
+import * as proc from './proc-exec';
+import { addPendingRun, clearPendingRun, isNodePending, RS } from './run-state';
+import * as save from './save-exec';
+import * as fill from './upstream-fill';
+import * as gate from './workspace-gate';
+
+const ZelvikRun = {
+  ...mentions,
+  ...tags,
+  ...globalRefs,
+  ...content,
+  ...batch,
+  ...cascadeRules,
+  ...controlGraph,
+  ...runRefs,
+  ...gate,
+  ...play,
+  ...proc,
+  ...fill,
+  ...cascade,
+  ...control,
+  ...save,
+  ...globalUi,
+  addPendingRun,
+  clearPendingRun,
+  isNodePending,
+  state: RS,
+  thinkingOf: (id: string) => [...(RS.thinking.get(id) ?? [])],
+  autoRunDownstream: () => cascade.cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH,
+};
+
+services.bumpNodeStop = (node) => play.bumpNodeStop(node as never);
+
+(window as unknown as { ZelvikRun: typeof ZelvikRun }).ZelvikRun = ZelvikRun;
+Object.assign(window as unknown as Record<string, unknown>, {
+  playUserNode: play.playUserNode,
+  playNode: play.playNode,
+  playControlNode: control.playControlNode,
+  applyClearOutput: control.applyClearOutput,
+  setAutoRunDownstream: cascade.setAutoRunDownstream,
+  openGlobalRefsDialog: globalUi.openGlobalRefsDialog,
+  toggleNodeGlobalRefs: globalUi.toggleNodeGlobalRefs,
+  ensureRunWorkspace: gate.ensureRunWorkspace,
+});

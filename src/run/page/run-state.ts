@@ -1,0 +1,108 @@
+/**
+ * Page state the run engine's parts share: play locks, the runs that hold
+ * nodes, waiting marks, the schedule being started, the working-directory gate
+ * and the stop-all generation. Display reads it through `isNodePending`.
+ */
+import { nodeByIdIn } from '../../graph/common/lookups';
+import type { NodeRecord } from '../../graph/common/records';
+import { services } from '../../shared/page/services';
+import { type CanvasLike, S } from '../../ui/page/state';
+import { currentVisibleWf, ownerWfOfNode, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
+
+export interface Deferred<T = void> {
+  promise: Promise<T>;
+  resolve: (v: T) => void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+export interface RunState {
+  playLocks: Map<string, Deferred> | null;
+  runPromises: Map<string, Promise<unknown>>;
+  pendingRun: Set<string>;
+  _scheduledRunIds: Set<string> | null;
+  _cascadeSkipSaveIds: Set<string> | null;
+  _wsGate: Promise<string> | null;
+  _lastStopAllAt: number;
+  /** node id → thinking text per attempt slot */
+  thinking: Map<string, string[]>;
+  GLOBAL_STOP_SEQ: number;
+}
+
+export const RS: RunState = {
+  playLocks: null,
+  runPromises: new Map(),
+  pendingRun: new Set(),
+  _scheduledRunIds: null,
+  _cascadeSkipSaveIds: null,
+  _wsGate: null,
+  _lastStopAllAt: 0,
+  thinking: new Map(),
+  GLOBAL_STOP_SEQ: 1,
+};
+
+/** How long after a stop-all nothing batch-driven starts. */
+export const STOP_ALL_WINDOW_MS = 1500;
+
+export function stopAllWindowOpen(now = Date.now()): boolean {
+  return RS._lastStopAllAt > 0 && now - RS._lastStopAllAt < STOP_ALL_WINDOW_MS;
+}
+
+export function addPendingRun(ids: Iterable<string>): void {
+  for (const id of ids) if (id) RS.pendingRun.add(id);
+}
+export function clearPendingRun(ids: Iterable<string>, _opts: { force?: boolean } = {}): void {
+  for (const id of ids) RS.pendingRun.delete(id);
+}
+export function isNodePending(node: NodeRecord | null | undefined): boolean {
+  return !!node && RS.pendingRun.has(node.id);
+}
+
+/** The canvas that owns a node (visible or background). */
+export function wfOfNode(node: NodeRecord | null | undefined): CanvasLike | null {
+  return ownerWfOfNode(node) ?? S.wf;
+}
+
+/**
+ * The live record of a node: an undo during a run replaces the node objects of the canvas, so an
+ * executor writes to whatever record now carries the id.
+ */
+export function liveNode(node: NodeRecord, wf: CanvasLike | null): NodeRecord {
+  return (wf && nodeByIdIn(node.id, wf)) || node;
+}
+
+export function repaint(): void {
+  try {
+    services.renderCanvas?.();
+  } catch (err) {
+    console.error('renderCanvas', err);
+  }
+  try {
+    services.renderStatus?.();
+  } catch (err) {
+    console.error('renderStatus', err);
+  }
+  try {
+    services.updateRunQueuePanel?.();
+  } catch {
+    // the panel catches up on its next tick
+  }
+}
+
+/** Saves the canvas that owns the work at once. */
+export function saveNow(wf: CanvasLike | null): void {
+  const vis = currentVisibleWf();
+  if (!wf || wf === vis || wf === S.wf) scheduleSave(true);
+  else persistWf(wf);
+}
+
+export function errMessage(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message ?? '');
+  return String(err ?? '');
+}
