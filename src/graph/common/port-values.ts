@@ -383,8 +383,9 @@ interface Walk {
   visited: Set<string>;
 }
 
+/** Reaching X at input j is one more crossing; at most three are followed. */
 function crossTo(x: NodeRecord | null, j: number, depth: number, st: Walk): boolean {
-  if (!x) return false;
+  if (!x || depth + 1 > 3) return false;
   if (isSaveNode(x)) return true;
   if (x.kind === 'super') return walkFeeds(x, j, depth + 1, st);
   return false;
