@@ -1,0 +1,435 @@
+import { describe, expect, it } from 'vitest';
+import type { NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
+import { batchTitles, dedupeTitles, imagesNotInBody, isBatch, nodePlaySucceeded } from './batch';
+import { clearDownstream, clearNodeRunState, collectDownstreamCascade } from './cascade-rules';
+import { collectPendingRunIds, nodeAlreadyProcessed, nodeHasOutputContent, procSourcesOf } from './content';
+import {
+  canControlRun,
+  clearOutputFields,
+  controlRunDepGraph,
+  controlRunLayers,
+  controlTargets,
+} from './control-graph';
+import { globalRefSources, globalRefSourcesForRun, globalSourcePlainText, mentionedRefSources } from './global-refs';
+import { findCandidateByTitle } from './ref-match';
+import { mergeImagePaths, refCandidates, resolveRefs, runImagePaths, saveNodeOutputValue } from './run-refs';
+import { runGraphQueue } from './runnable-queue';
+import { deleteTagEverywhere, normalizeNodeTags, tagByAtToken } from './tags';
+
+function n(id: string, kind: string, extra: Record<string, unknown> = {}): NodeRecord {
+  return {
+    id,
+    kind,
+    title: id,
+    x: 0,
+    y: 0,
+    w: 100,
+    h: 100,
+    parentSuperId: '',
+    parentTaskId: '',
+    ...extra,
+  } as NodeRecord;
+}
+function canvas(
+  nodes: NodeRecord[],
+  wires: [string, string, number?, number?][],
+  extra: Record<string, unknown> = {},
+): WorkflowRecord {
+  const ws: WireRecord[] = wires.map(([from, to, fromIndex, toIndex], i) => ({
+    id: `w${i}`,
+    from,
+    to,
+    fromIndex: fromIndex ?? 0,
+    toIndex: toIndex ?? 0,
+  }));
+  return { id: 'c', name: 'c', nodes, wires: ws, groups: [], marks: [], ...extra };
+}
+const txt = (text: string) => ({ kind: 'text' as const, text });
+const ids = (list: NodeRecord[]) => list.map((x) => x.id);
+
+describe('content tests', () => {
+  it.each([
+    ['nothing', n('a', 'proc_text'), false, false],
+    ['error only', n('a', 'proc_text', { error: 'boom' }), true, false],
+    ['output', n('a', 'proc_text', { output: txt('x') }), true, true],
+    ['empty batch', n('a', 'proc_text', { batchOutputs: [] }), false, false],
+    ['task done without text', n('a', 'task', { taskStatus: 'done', output: txt('  ') }), true, false],
+    ['task done with text', n('a', 'task', { taskStatus: 'done', output: txt('ok') }), true, true],
+    ['wait_file ready', n('a', 'wait_file', { waitReady: true }), true, true],
+    ['saved save node', n('a', 'save', { savedPath: '/x.md' }), false, true],
+    ['control', n('a', 'control', { output: txt('x') }), true, false],
+    [
+      'attempt slot with output',
+      n('a', 'proc_text', { attempts: 2, attemptOutputs: [{ error: 'e' }, { output: txt('y') }] }),
+      true,
+      true,
+    ],
+    [
+      'attempt slot with error only',
+      n('a', 'proc_text', { attempts: 2, attemptOutputs: [{ error: 'e' }] }),
+      true,
+      false,
+    ],
+  ])('%s', (_l, node, processed, content) => {
+    expect(nodeAlreadyProcessed(node)).toBe(processed);
+    expect(nodeHasOutputContent(node)).toBe(content);
+  });
+
+  it('fills wired auto sources, mentioned broadcast sources and wait_file holders, each once', () => {
+    const c = canvas(
+      [
+        n('up', 'proc_text'),
+        n('zu', 'zurivu_gen'),
+        n('gsrc', 'proc_text', { title: '报告' }),
+        n('gquiet', 'proc_text', { title: '别的' }),
+        n('g', 'global'),
+        n('wf', 'wait_file'),
+        n('me', 'proc_text', { globalRefs: true, prompt: '看 @报告' }),
+      ],
+      [
+        ['up', 'me'],
+        ['up', 'me', 0, 1],
+        ['zu', 'me'],
+        ['gsrc', 'g'],
+        ['gquiet', 'g'],
+        ['wf', 'me', 1, 2],
+      ],
+    );
+    expect(ids(procSourcesOf(c.nodes[6], c))).toEqual(['up', 'gsrc', 'wf']);
+    expect([...collectPendingRunIds(c.nodes[6], true, c)]).toEqual(['up', 'gsrc', 'wf', 'me']);
+  });
+});
+
+describe('batches and success', () => {
+  const entries = [
+    { id: 'e1', title: 'a', content: '1' },
+    { id: 'e2', title: '', content: '2' },
+    { id: 'e3', title: 'a', content: '3' },
+  ];
+  it('titles of a batch reaching a node; the batch ends after a split', () => {
+    const c = canvas(
+      [n('in', 'input_text', { batch: true, entries }), n('p', 'proc_text'), n('sp', 'split'), n('q', 'proc_text')],
+      [
+        ['in', 'p'],
+        ['p', 'sp'],
+        ['sp', 'q'],
+      ],
+    );
+    expect(batchTitles(c.nodes[1], c)).toEqual(['a', 'item2', 'a (2)']);
+    expect(isBatch(c.nodes[3], c)).toBe(false);
+  });
+  it('an origin without entries gives its title; a merge without inputs is no batch', () => {
+    const c = canvas(
+      [n('in', 'input_text', { batch: true, entries: [] }), n('p', 'proc_text'), n('m', 'merge')],
+      [['in', 'p']],
+    );
+    expect(batchTitles(c.nodes[1], c)).toEqual(['条目']);
+    expect(batchTitles(c.nodes[2], c)).toBeNull();
+  });
+  it('an inherited JSON text is no YAML batch', () => {
+    const c = canvas(
+      [n('s', 'input_text', { text: '{"a": 1}' }), n('t', 'input_text'), n('p', 'proc_text')],
+      [
+        ['s', 't'],
+        ['t', 'p'],
+      ],
+    );
+    expect(isBatch(c.nodes[2], c)).toBe(false);
+    c.nodes[0].text = 'x: 1\ny: 2';
+    expect(batchTitles(c.nodes[2], c)).toEqual(['x', 'y']);
+  });
+  it.each([
+    [
+      'batch with a failed entry',
+      {
+        batchOutputs: [
+          { title: 'a', ok: true, output: txt('1') },
+          { title: 'b', ok: false, error: 'e' },
+        ],
+      },
+      true,
+    ],
+    ['stopped', { output: txt('x'), _aborted: true }, false],
+    ['error', { output: txt('x'), error: 'e' }, false],
+    ['attempt without error', { attempts: 3, attemptOutputs: [{ error: 'e' }, { output: txt('y') }] }, true],
+  ])('success: %s', (_l, extra, want) => {
+    expect(nodePlaySucceeded(n('a', 'proc_text', extra))).toBe(want);
+  });
+  it('keeps one title per entry and drops body images and repeats', () => {
+    expect(dedupeTitles(['x', 'x', 'x'])).toEqual(['x', 'x (2)', 'x (3)']);
+    expect(imagesNotInBody(['x', '', 'x', 'y'], [{ path: 'y' }])).toEqual(['x']);
+    expect(mergeImagePaths(['r', ''], ['o', 'r'])).toEqual(['r', 'o']);
+  });
+});
+
+describe('references', () => {
+  it.each([
+    ['exact', ['文本', '文本节点 2'], '文本', '文本'],
+    ['trailing punctuation', ['文本', '别的'], '文本，', '文本'],
+    ['prefix', ['文本节点 2'], '文本', '文本节点 2'],
+    ['none', ['甲'], '乙', null],
+  ])('title match: %s', (_l, titles, token, want) => {
+    expect(
+      findCandidateByTitle(
+        titles.map((title) => ({ title })),
+        token,
+      )?.title ?? null,
+    ).toBe(want);
+  });
+
+  it('resolves text blocks once and numbers reference images in request order', () => {
+    const c = canvas(
+      [
+        n('t', 'input_text', { title: '资料', text: 'body' }),
+        n('i1', 'input_image', { title: '图一', imageAsset: '/a.png' }),
+        n('i2', 'input_image', { title: '图二', imageAsset: '/b.png' }),
+        n('p', 'proc_text', { prompt: '用 @图二 和 @图一，再看 @资料 与 @资料 以及 @没有' }),
+      ],
+      [
+        ['t', 'p'],
+        ['i1', 'p'],
+        ['i2', 'p'],
+      ],
+    );
+    const r = resolveRefs(c.nodes[3].prompt, c.nodes[3], 0, c);
+    expect(r.prompt).toBe('用 第1张参考图 和 第2张参考图，再看 资料 与 资料 以及 @没有');
+    expect(r.refImages).toEqual(['/b.png', '/a.png']);
+    expect(r.textSources).toEqual([{ id: 't', title: '资料', text: 'body' }]);
+    expect(r.unresolved).toEqual(['没有']);
+    // a wired image that is also referenced is sent once, at the reference's place
+    expect(runImagePaths(c.nodes[3], 0, r, null, false, c)).toEqual(['/b.png', '/a.png']);
+  });
+
+  it('asset items: only the wired port is offered; an item titled like a node is not', () => {
+    const asset = n('as', 'asset', {
+      items: [
+        { id: 'i0', title: '资料', type: 'text' },
+        { id: 'i1', title: 'A', type: 'text' },
+        { id: 'i2', title: 'B', type: 'text' },
+      ],
+    });
+    const c = canvas(
+      [n('t', 'input_text', { title: '资料' }), asset, n('p', 'proc_text')],
+      [
+        ['t', 'p'],
+        ['as', 'p', 2, 1],
+      ],
+    );
+    expect(refCandidates(c.nodes[2], c).map((x) => String(x.title))).toEqual(['资料', 'B']);
+  });
+
+  it('a save node reading itself back through another gives null', () => {
+    const c = canvas(
+      [n('s1', 'save'), n('s2', 'save')],
+      [
+        ['s1', 's2'],
+        ['s2', 's1'],
+      ],
+    );
+    expect(saveNodeOutputValue(c.nodes[0], undefined, c)).toBeNull();
+  });
+});
+
+describe('global broadcast and tags', () => {
+  const c = canvas(
+    [
+      n('a', 'input_text', { title: '报告 终版', text: 'T', tags: ['财务'] }),
+      n('b', 'input_text', { title: '草稿', text: 'D' }),
+      n('x', 'control'),
+      n('g', 'global'),
+      n('me', 'proc_text', { globalRefs: true }),
+    ],
+    [
+      ['a', 'g'],
+      ['b', 'g'],
+      ['x', 'g'],
+      ['me', 'g'],
+    ],
+    { tagCatalog: ['财务'] },
+  );
+  it('only refable sources broadcast, never the node itself', () => {
+    expect(ids(globalRefSources('me', c))).toEqual(['a', 'b']);
+  });
+  it('a run draws only on the sources its prompt mentions, by title or by tag', () => {
+    expect(ids(globalRefSourcesForRun(c.nodes[4], '看 @报告 终版', c))).toEqual(['a']);
+    expect(ids(mentionedRefSources('@财务', globalRefSources('me', c), c))).toEqual(['a']);
+    expect(globalRefSourcesForRun(c.nodes[4], '没有提到', c)).toEqual([]);
+    expect(globalSourcePlainText(c.nodes[0], (x) => x.kind, c)).toBe('──── 报告 终版 ────\nT');
+  });
+  it('tags are normalised and deleted everywhere', () => {
+    const w = canvas(
+      [n('a', 'input_text', { tags: [' #财务 ', '财务', '', 'a  b'] }), n('g', 'global', { tagFilter: ['财务', 'x'] })],
+      [],
+      { tagCatalog: ['财务', 'x'] },
+    );
+    expect(normalizeNodeTags(w.nodes[0])).toEqual(['财务', 'a b']);
+    expect(tagByAtToken('财务', w)).toBe('财务');
+    deleteTagEverywhere('财务', w);
+    expect([w.tagCatalog, w.nodes[0].tags, w.nodes[1].tagFilter]).toEqual([['x'], ['a b'], ['x']]);
+    expect(tagByAtToken('财务', w)).toBe('');
+  });
+});
+
+describe('cascade and invalidation', () => {
+  it('targets through split and input nodes, never through a control kind', () => {
+    const c = canvas(
+      [
+        n('s', 'proc_text'),
+        n('sp', 'split'),
+        n('a', 'proc_text'),
+        n('it', 'input_text'),
+        n('b', 'save'),
+        n('k', 'task'),
+        n('c', 'proc_text'),
+      ],
+      [
+        ['s', 'sp'],
+        ['sp', 'a'],
+        ['s', 'it'],
+        ['it', 'b'],
+        ['s', 'k'],
+        ['k', 'c'],
+      ],
+    );
+    expect(ids(collectDownstreamCascade(c.nodes[0], c))).toEqual(['k', 'a', 'b']);
+  });
+  it('clearDownstream clears processing and save nodes, keeps media and stops at control kinds', () => {
+    const c = canvas(
+      [
+        n('in', 'input_text'),
+        n('p', 'proc_text', { output: txt('x'), ranAt: 5, attemptIdx: 1 }),
+        n('sv', 'save', { savedPath: '/f', savedAt: 3 }),
+        n('m', 'music_gen', { output: txt('song') }),
+        n('wf', 'wait_file', { waitReady: true }),
+        n('q', 'proc_text', { output: txt('y') }),
+      ],
+      [
+        ['in', 'p'],
+        ['p', 'sv'],
+        ['p', 'm'],
+        ['m', 'wf'],
+        ['wf', 'q'],
+      ],
+    );
+    const thinking = new Map([['p', ['t']]]);
+    clearDownstream('in', c, thinking);
+    expect(c.nodes[1]).toMatchObject({ output: null, ranAt: 0, attemptIdx: 1 });
+    expect(c.nodes[2]).toMatchObject({ savedPath: '', savedAt: 0 });
+    expect(c.nodes[3].output).toEqual(txt('song'));
+    expect(c.nodes[4].waitReady).toBe(true);
+    expect(c.nodes[5].output).toEqual(txt('y'));
+    expect(thinking.get('p')).toEqual([]);
+  });
+  it('a copy of a counter starts with count 0 and an empty status', () => {
+    const k = n('k', 'counter', { counterCount: 3, counterStatus: '3/5', output: txt('x') });
+    clearNodeRunState(k);
+    expect(k).toMatchObject({ counterCount: 0, counterStatus: '', output: null, running: false });
+  });
+});
+
+describe('control targets and the runnable queue', () => {
+  it('targets in both wire directions and through layer ports', () => {
+    const c = canvas(
+      [
+        n('k', 'control'),
+        n('a', 'proc_text'),
+        n('b', 'proc_text'),
+        n('L', 'super'),
+        n('in1', 'proc_text', { parentSuperId: 'L' }),
+        n('in2', 'proc_text', { parentSuperId: 'L' }),
+        n('start', 'control', { ctrlRole: 'start' }),
+      ],
+      [
+        ['k', 'a'],
+        ['b', 'k', 1, 0],
+        ['k', 'L', 0, 1],
+        ['L', 'in1', 1, 0],
+        ['L', 'in2', 0, 0],
+        ['k', 'start'],
+      ],
+    );
+    const t = controlTargets(c.nodes[0], c);
+    expect(ids(t)).toEqual(['a', 'b', 'in1', 'start']);
+    expect(ids(t.filter(canControlRun))).toEqual(['a', 'b', 'in1']);
+  });
+  it('layers: dependency waves, a cycle one member at a time', () => {
+    const c = canvas(
+      [
+        n('a', 'proc_text'),
+        n('b', 'proc_text'),
+        n('c', 'proc_text'),
+        n('x', 'proc_text'),
+        n('y', 'proc_text'),
+        n('z', 'proc_text'),
+        n('w', 'wait_file'),
+        n('q', 'proc_text'),
+        n('t', 'timer'),
+        n('r', 'proc_text'),
+      ],
+      [
+        ['a', 'b'],
+        ['x', 'y'],
+        ['y', 'z'],
+        ['z', 'x'],
+        ['w', 'q', 1, 1],
+        ['t', 'r', 0, 0],
+      ],
+    );
+    const L = (list: string[]) =>
+      controlRunLayers(
+        list.map((id) => c.nodes.find((x) => x.id === id)),
+        c,
+      ).map(ids);
+    expect(L(['a', 'b', 'c'])).toEqual([['a', 'c'], ['b']]);
+    expect(L(['x', 'y', 'z'])).toEqual([['x'], ['y'], ['z']]);
+    expect(L(['w', 'q'])).toEqual([['w'], ['q']]);
+    expect(L(['t', 'r'])).toEqual([['t', 'r']]);
+  });
+  it('the queue starts each target once its dependencies are done and never hangs on a cycle', async () => {
+    const c = canvas(
+      [n('a', 'proc_text'), n('b', 'proc_text'), n('c', 'proc_text'), n('x', 'proc_text'), n('y', 'proc_text')],
+      [
+        ['a', 'b'],
+        ['x', 'y'],
+        ['y', 'x'],
+      ],
+    );
+    const log: string[] = [];
+    let active = 0;
+    let peak = 0;
+    await runGraphQueue(controlRunDepGraph(c.nodes, c), async (node) => {
+      active += 1;
+      peak = Math.max(peak, active);
+      log.push(`+${node.id}`);
+      await new Promise((r) => setTimeout(r, node.id === 'a' ? 20 : 1));
+      log.push(`-${node.id}`);
+      active -= 1;
+    });
+    expect(log.indexOf('+b')).toBeGreaterThan(log.indexOf('-a'));
+    expect(log.indexOf('+c')).toBeLessThan(log.indexOf('-a'));
+    expect(log.filter((s) => s.startsWith('+'))).toHaveLength(5);
+    expect(peak).toBeGreaterThan(1);
+  });
+  it('a failing target ends the queue with its error after the runs in flight', async () => {
+    const c = canvas([n('a', 'proc_text'), n('b', 'proc_text')], []);
+    const ran: string[] = [];
+    await expect(
+      runGraphQueue(controlRunDepGraph(c.nodes, c), async (node) => {
+        ran.push(node.id);
+        if (node.id === 'a') throw new Error('bad');
+      }),
+    ).rejects.toThrow('bad');
+    expect(ran).toEqual(['a', 'b']);
+  });
+  it('clearing an inheriting or read-only input keeps its own content', () => {
+    const own = n('a', 'input_text', { text: 'mine', entries: [{ id: 'e', title: 't', content: 'c' }] });
+    const ro = n('b', 'input_text', { text: 'kept', ro: true });
+    expect(clearOutputFields(own, () => false)).toBe(true);
+    expect([own.text, own.entries]).toEqual(['', []]);
+    clearOutputFields(ro, () => false);
+    const inh = n('c', 'input_text', { text: 'kept' });
+    clearOutputFields(inh, () => true);
+    expect([ro.text, inh.text]).toEqual(['kept', 'kept']);
+    expect(clearOutputFields(n('d', 'proc_text', { running: true }), () => false)).toBe(false);
+  });
+});
