@@ -350,4 +350,160 @@ describe('running nodes through the real host and a local model server', () => {
     expect(await toasts()).toEqual(expect.arrayContaining(['请先终止当前运行', '已引用全局节点']));
     expect((await node(ids.c)).output).toBeNull();
   });
+  it('a stop during a run ends it as stopped, with no cascade', async () => {
+    const ids = await build({
+      workspace: workDir,
+      nodes: { a: proc({ prompt: 'slow' }), b: proc({ prompt: 'down' }) },
+      wires: [['a', 'b']],
+    });
+    await z.page.evaluate(() => (window as any).ZelvikRun.setAutoRunDownstream(true));
+    srv.script({ deltas: ['1', '2', '3', '4', '5'], chunkGapMs: 200 });
+    const n0 = chatCount();
+    const r = await z.page.evaluate(async (id) => {
+      const R = (window as any).ZelvikRun;
+      const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
+      const p = R.playUserNode(n);
+      await new Promise((res) => setTimeout(res, 250));
+      R.bumpNodeStop(n);
+      await p;
+      return { stopped: R.runBatchStopped(n), locks: R.state.playLocks.size };
+    }, ids.a);
+    expect(r).toEqual({ stopped: true, locks: 0 });
+    const a = await node(ids.a);
+    expect(a.error).toBe('已手动停止');
+    expect(a.running).toBe(false);
+    expect(chatCount() - n0).toBe(1);
+    expect((await toasts()).some((t) => t.startsWith('运行失败'))).toBe(false);
+  });
+
+  it('the stop-all window refuses batch-driven plays; a plain play runs and lifts it', async () => {
+    const ids = await build({ workspace: workDir, nodes: { b: proc({ prompt: 'x' }) } });
+    const n0 = chatCount();
+    const r = await z.page.evaluate(async (id) => {
+      const R = (window as any).ZelvikRun;
+      const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
+      R.state._lastStopAllAt = Date.now();
+      await R.playNode(n, true, { batchDriven: true });
+      const refused = !n.output;
+      await R.playNode(n, true, {});
+      return { refused, lifted: R.state._lastStopAllAt, ran: !!n.output };
+    }, ids.b);
+    expect(r).toEqual({ refused: true, lifted: 0, ran: true });
+    expect(chatCount() - n0).toBe(1);
+  });
+
+  it('a failing parameter step still releases the lock', async () => {
+    const ids = await build({ workspace: workDir, nodes: { b: proc({ prompt: 'x' }) } });
+    const r = await z.page.evaluate(async (id) => {
+      const R = (window as any).ZelvikRun;
+      const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
+      (window as any).NParam = {
+        runWithParams: () => {
+          throw new Error('参数不合法');
+        },
+      };
+      let err = '';
+      try {
+        await R.playNode(n, true, {});
+      } catch (e) {
+        err = (e as Error).message;
+      }
+      (window as any).NParam = undefined;
+      return { err, locks: R.state.playLocks.size };
+    }, ids.b);
+    expect(r).toEqual({ err: '参数不合法', locks: 0 });
+  });
+
+  it("a node's own missing directory is asked for and stored on the node, not the canvas", async () => {
+    const gone = path.join(workDir, 'node-gone');
+    const fresh = tempDir('run-node-ws');
+    const ids = await build({ workspace: workDir, nodes: { b: proc({ prompt: 'x', workspace: gone }) } });
+    const p = run('playUserNode', ids.b);
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDialog')).toContain(gone);
+    await z.page.fill('#zovDialog textarea', fresh);
+    await z.page.click('#zovDialog button:has-text("确定")');
+    await p;
+    const b = await node(ids.b);
+    expect(b.workspace).toBe(fresh);
+    expect(b.output).toBeTruthy();
+    await waitFor(() => saved()?.nodes?.find((n: any) => n.id === ids.b)?.workspace === fresh);
+    expect(saved().workspace).toBe(workDir);
+  });
+
+  it('several attempts fill their own slots', async () => {
+    const ids = await build({ workspace: workDir, nodes: { b: proc({ prompt: 'x', attempts: 2 }) } });
+    srv.script({ deltas: ['one'] }, { deltas: ['two'] });
+    await run('playUserNode', ids.b);
+    const b = await node(ids.b);
+    expect(b.attemptsDone).toBe(2);
+    expect(b.attemptOutputs.map((s: any) => s.output.text).sort()).toEqual(['one', 'two']);
+    expect(b.ranAt).toBeGreaterThan(0);
+  });
+
+  it('a control node with fill-only runs only targets without output; its clear action clears them', async () => {
+    const ids = await build({
+      workspace: workDir,
+      nodes: {
+        k: ['control', { ctrlFillOnly: true }],
+        done: proc({ prompt: 'd', output: { kind: 'text', text: 'kept' }, ranAt: 7 }),
+        todo: proc({ prompt: 't' }),
+        it: ['input_text', { text: 'own text' }],
+      },
+      wires: [
+        ['k', 'done'],
+        ['k', 'todo'],
+        ['todo', 'it'],
+      ],
+    });
+    srv.script({ deltas: ['fresh'] });
+    const n0 = chatCount();
+    await run('playControlNode', ids.k);
+    expect(chatCount() - n0).toBe(1);
+    expect((await node(ids.done)).output.text).toBe('kept');
+    expect((await node(ids.todo)).output.text).toBe('fresh');
+    await z.page.evaluate(
+      ([k, it]) => {
+        const wf = (window as any).ZelvikGraph.canvas.currentVisibleWf();
+        wf.nodes.find((x: any) => x.id === k).ctrlAction = 'clear';
+        wf.wires.push({ id: 'wk', from: k, fromIndex: 0, to: it, toIndex: 0 });
+      },
+      [ids.k, ids.it],
+    );
+    await run('playControlNode', ids.k);
+    expect((await node(ids.done)).output).toBeNull();
+    expect((await node(ids.todo)).output).toBeNull();
+    // an input that inherits through a wire keeps its text
+    expect((await node(ids.it)).text).toBe('own text');
+  });
+
+  it('the global-references dialog lists the broadcast sources and copies their text', async () => {
+    await build({
+      workspace: workDir,
+      nodes: {
+        a: ['input_text', { title: '背景', text: '全局资料' }],
+        b: ['input_image', { title: '图', imageAsset: '' }],
+        g: ['global', { title: '总览' }],
+      },
+      wires: [
+        ['a', 'g'],
+        ['b', 'g'],
+      ],
+    });
+    await z.page.evaluate(() => {
+      const wf = (window as any).ZelvikGraph.canvas.currentVisibleWf();
+      (window as any).ZelvikRun.openGlobalRefsDialog(wf.nodes.find((x: any) => x.kind === 'global'));
+    });
+    await z.page.waitForSelector('.g-ref-chip');
+    expect(await z.page.textContent('#ovTitle')).toBe('全局参考 · 总览');
+    expect(await z.page.$$eval('.g-ref-chip', (els) => els.map((e) => e.textContent))).toEqual(['背景', '图']);
+    expect(await z.page.textContent('.g-ref-detail')).toContain('全局资料');
+    await z.page.click('#ovFoot button:has-text("复制文本")');
+    await waitFor(async () => (await toasts()).includes('已复制'));
+    await z.page.click('.g-ref-chip:has-text("图")');
+    expect(await z.page.textContent('.g-ref-detail')).toContain('（空）');
+    await z.page.click('#ovFoot button:has-text("复制文本")');
+    await waitFor(async () => (await toasts()).includes('无可复制的文本（输出为图像）'));
+    await z.page.click('#ovFoot button:has-text("关闭")');
+  });
 });
