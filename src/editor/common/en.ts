@@ -5,7 +5,8 @@ export const EN_EDITOR: Readonly<Record<string, string>> = {
   '（旧内容仍在该素材的 .versions 目录里）': ' (the old content is still in the asset’s .versions folder)',
   ' 条批量 · 点击关闭，仅显示原始内容': ' batch entries · click to turn off and show the raw content',
   ' 条）· 点击关闭': ' entries) · click to turn off',
-  'YAML 解析已关闭：仅显示原始内容 · 点击恢复为批量条目': 'YAML parsing off: raw content only · click to restore batch entries',
+  'YAML 解析已关闭：仅显示原始内容 · 点击恢复为批量条目':
+    'YAML parsing off: raw content only · click to restore batch entries',
   '仅用于展示的绘制标注（可改颜色 / 大小）': 'Display-only note (colour and size can be changed)',
   会话: 'Chat',
   '会话模式：多轮对话': 'Chat mode: multi-turn conversation',
@@ -35,8 +36,10 @@ export const EN_EDITOR: Readonly<Record<string, string>> = {
   '已添加绘制：': 'Added note: ',
   '开启批量模式：以多个「标题+内容」条目运行，下游自动批量处理':
     'Turn on batch mode: run as several "title + content" entries; downstream nodes batch automatically',
-  '当前批量（逐项保存）→ 点击改为聚合（合并为一个文件）': 'Batch now (one file per entry) → click for aggregate (one file)',
-  '当前聚合（合并为一个文件）→ 点击改为批量（逐项保存）': 'Aggregate now (one file) → click for batch (one file per entry)',
+  '当前批量（逐项保存）→ 点击改为聚合（合并为一个文件）':
+    'Batch now (one file per entry) → click for aggregate (one file)',
+  '当前聚合（合并为一个文件）→ 点击改为批量（逐项保存）':
+    'Aggregate now (one file) → click for batch (one file per entry)',
   批量: 'Batch',
   '批量模式已开启（': 'Batch mode on (',
   '批量输出：按 {文件名}_{输入节点标题} 命名': 'Batch output: named {file name}_{input node title}',
@@ -67,7 +70,8 @@ export const EN_EDITOR: Readonly<Record<string, string>> = {
   补: 'Fill',
   '补缺：关 · 点击开启后仅执行尚无输出的节点，避免重复跑已有结果':
     'Fill-only: off · turn on to run only nodes without output, avoiding repeated runs',
-  '补缺：开 · 仅执行尚无输出的节点（再点关闭）': 'Fill-only: on · runs only nodes without output (click again to turn off)',
+  '补缺：开 · 仅执行尚无输出的节点（再点关闭）':
+    'Fill-only: on · runs only nodes without output (click again to turn off)',
   '该节点已连接输入：内容只读，自动继承输入内容（符合 YAML 则转为批量）':
     'This node has a connected input: its content is read-only and inherited (YAML becomes a batch)',
   '；本节点自己写的正文不参与取值': '; the text written in this node itself is not used',

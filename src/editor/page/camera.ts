@@ -17,7 +17,7 @@ import {
   unionBounds,
   type WorldBounds,
 } from '../common/camera-rules';
-import { canvasEl, stageEl } from './canvas-dom';
+import { canvasEl, canvasSize, stageEl } from './canvas-dom';
 import { syncCanvasAxis, syncCanvasGrid } from './grid-axis';
 import { drawnSize, markBoundsOf, visibleMarks, visibleNodes, worldPos } from './scope';
 import './editor-state';
@@ -88,7 +88,8 @@ export function clampCam(): void {
   const b = canvasWorldBounds();
   if (!b) return;
   const cur = cam();
-  const next = clampCamTo(cur, b, c.clientWidth || 800, c.clientHeight || 600, CAM_PAN_PAD);
+  const v = canvasSize();
+  const next = clampCamTo(cur, b, v.w || 800, v.h || 600, CAM_PAN_PAD);
   cur.x = next.x;
   cur.y = next.y;
 }
@@ -103,7 +104,10 @@ export function syncNodeLod(): void {
     c.classList.toggle('lod-mini', on);
     if (!on) st.style.removeProperty('--lod-title-size');
   }
-  if (on) st.style.setProperty('--lod-title-size', lodTitleSize(S.cam?.z));
+  if (on) {
+    const v = lodTitleSize(S.cam?.z);
+    if (st.style.getPropertyValue('--lod-title-size') !== v) st.style.setProperty('--lod-title-size', v);
+  }
 }
 
 export function applyTransform(): void {
@@ -169,10 +173,8 @@ function afterFit(): void {
 export function fitCanvas(): void {
   const b = canvasWorldBounds();
   if (!b) return;
-  const c = canvasEl();
-  const vw = c?.clientWidth || 800;
-  const vh = c?.clientHeight || 600;
-  S.cam = fitCamTo(b, vw, vh, 60, 1.2);
+  const v = canvasSize();
+  S.cam = fitCamTo(b, v.w || 800, v.h || 600, 60, 1.2);
   afterFit();
 }
 
@@ -181,10 +183,10 @@ export function fitNodes(nodes: NodeRecord[] | null | undefined): void {
     fitCanvas();
     return;
   }
-  const c = canvasEl();
-  if (!c || !(c.clientWidth > 0) || !(c.clientHeight > 0)) return;
+  const v = canvasSize();
+  if (!canvasEl() || !(v.w > 0) || !(v.h > 0)) return;
   const b = unionBounds(nodes.map((n) => ({ x: Number(n.x), y: Number(n.y), w: Number(n.w), h: Number(n.h) })));
   if (!b) return;
-  S.cam = fitCamTo(b, c.clientWidth, c.clientHeight, 80, 1.15);
+  S.cam = fitCamTo(b, v.w, v.h, 80, 1.15);
   afterFit();
 }

@@ -49,3 +49,26 @@ export function ensureCanvasDom(): void {
     canvas.append(axis);
   }
 }
+
+let size: { w: number; h: number } | null = null;
+let observed: Element | null = null;
+
+/**
+ * The canvas view's size, kept by a size observer: reading the element's size on
+ * every camera frame would force a layout of the whole stage.
+ */
+export function canvasSize(): { w: number; h: number } {
+  const c = canvasEl();
+  if (!c) return { w: 0, h: 0 };
+  if (observed !== c || !size) {
+    size = { w: c.clientWidth, h: c.clientHeight };
+    if (observed !== c && typeof ResizeObserver === 'function') {
+      observed = c;
+      new ResizeObserver((entries) => {
+        const r = entries[entries.length - 1]?.contentRect;
+        if (r && observed === c) size = { w: Math.round(r.width), h: Math.round(r.height) };
+      }).observe(c);
+    } else observed = c;
+  }
+  return size;
+}

@@ -2,7 +2,7 @@
 import { grid } from '../../graph/common/lookups';
 import { S } from '../../ui/page/state';
 import { type AxisTick, axisTicks, gridVarsOf, normZ } from '../common/camera-rules';
-import { canvasEl } from './canvas-dom';
+import { canvasEl, canvasSize } from './canvas-dom';
 
 export { axisStepWorld } from '../common/camera-rules';
 
@@ -10,11 +10,15 @@ export function syncCanvasGrid(): void {
   const c = canvasEl();
   if (!c || !S.cam) return;
   const g = gridVarsOf({ x: S.cam.x, y: S.cam.y, z: normZ(S.cam.z) }, grid());
-  c.style.setProperty('--grid-size', `${g.size}px`);
-  c.style.setProperty('--grid-x', `${g.x}px`);
-  c.style.setProperty('--grid-y', `${g.y}px`);
-  c.style.setProperty('--grid-dot-r', `${g.r}px`);
-  c.style.setProperty('--grid-dot-end', `${g.end}px`);
+  const set = (k: string, v: number) => {
+    const text = `${v}px`;
+    if (c.style.getPropertyValue(k) !== text) c.style.setProperty(k, text);
+  };
+  set('--grid-size', g.size);
+  set('--grid-x', g.x);
+  set('--grid-y', g.y);
+  set('--grid-dot-r', g.r);
+  set('--grid-dot-end', g.end);
 }
 
 /** Writes one ruler's labels, reusing its label elements. */
@@ -40,8 +44,7 @@ export function syncCanvasAxis(): void {
   const ax = document.getElementById('canvasAxisX');
   const ay = document.getElementById('canvasAxisY');
   if (!c || !ax || !ay || !S.cam) return;
-  const w = c.clientWidth;
-  const h = c.clientHeight;
+  const { w, h } = canvasSize();
   if (!w || !h) return;
   const z = normZ(S.cam.z);
   paintCanvasAxis(ax, axisTicks(Number(S.cam.x) || 0, z, w, grid()), 'x');

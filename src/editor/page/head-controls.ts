@@ -1,5 +1,5 @@
 /** The per-kind controls of a card head and the status line text. */
-import { isFnToolNode, isSaveNode, isToolNode, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
+import { isFnToolNode, isSaveNode, isToolNode, nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { toggleBatch } from '../../graph/page/node-create';
 import { appendNodePlayBtns, isNodePending } from '../../media/page/play-buttons';
@@ -10,6 +10,7 @@ import { toast } from '../../ui/page/toast';
 import { parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { type NodeStatusLine, statusLineOf } from '../common/status-line';
+import { paintNode, wiresAt } from './paint-index';
 
 type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
 const win = () => window as unknown as Win;
@@ -78,8 +79,8 @@ function toggle(node: NodeRecord, change: (n: NodeRecord) => void, clearDown = f
 export function inheritSource(n: NodeRecord): NodeRecord | null {
   const wf = S.wf;
   if (!wf) return null;
-  const w = wiresOf(wf).find((x) => x.to === n.id && !x.rel && (Number(x.toIndex) || 0) === 0);
-  return w ? nodeByIdIn(w.from, wf) : null;
+  const w = wiresAt(n.id, wf).find((x) => x.to === n.id && !x.rel && (Number(x.toIndex) || 0) === 0);
+  return w ? paintNode(w.from, wf) : null;
 }
 
 function inheritedText(src: NodeRecord): string {

@@ -12,7 +12,6 @@ import {
 } from '../../cards/page/card-body';
 import { nodeById, nodeByIdIn, superChildrenOf } from '../../graph/common/lookups';
 import { NODE_KIND_INFO } from '../../graph/common/node-kinds';
-import { inputCount, outputCount } from '../../graph/common/ports';
 import type { NodeRecord } from '../../graph/common/records';
 import { nodeKindCls, nodeKindLabel } from '../../graph/page/node-kind-labels';
 import { t } from '../../ui/page/i18n-page';
@@ -27,6 +26,7 @@ import {
   snapshotCanvasFieldFocus,
 } from './focus-guard';
 import { appendHeadControls } from './head-controls';
+import { paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell } from './scope';
 
 type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
@@ -125,11 +125,14 @@ export function setNodeSelClass(
 export function syncNodeForms(): void {
   const set = selSet();
   for (const el of Array.from(document.querySelectorAll('#stage .wf-node'))) {
+    const h = el as HTMLElement;
     const id = el.getAttribute('data-nid') ?? '';
     const on = set.has(id) || S.sel === id;
     if (el.classList.contains('sel') !== on) el.classList.toggle('sel', on);
-    const node = liveNode(id);
-    if (node) applyNodeForm(el as HTMLElement, node);
+    // a card whose form already matches needs nothing
+    if (h.dataset.nodeForm === (on ? 'edit' : 'browse') && el.classList.contains('browse') === !on) continue;
+    const node = paintNode(id, S.wf);
+    if (node) applyNodeForm(h, node);
   }
 }
 
@@ -301,7 +304,8 @@ function portEl(node: NodeRecord, dir: 'in' | 'out', i: number): HTMLElement {
   const p = document.createElement('div');
   p.className = `port ${dir}`;
   p.dataset.idx = String(i);
-  const ctrl = dir === 'in' ? portBadgeInIsCtrlPort(node, i, S.wf) : portBadgeIsControlOut(node, i, S.wf);
+  const view = S.wf ? portView(node, S.wf) : null;
+  const ctrl = dir === 'in' ? portBadgeInIsCtrlPort(node, i, view) : portBadgeIsControlOut(node, i, view);
   if (ctrl) {
     p.classList.add('ctrl');
     const b = document.createElement('span');
@@ -356,8 +360,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   head.append(kind, title, tools);
   card.append(head);
 
-  const ins = inputCount(node, S.wf);
-  const outs = outputCount(node, S.wf);
+  const [ins, outs] = portCounts(node, S.wf);
   for (let i = 0; i < ins; i++) card.append(portEl(node, 'in', i));
   for (let i = 0; i < outs; i++) card.append(portEl(node, 'out', i));
 

@@ -6,8 +6,8 @@
 
 import { nodeBrowseMode } from '../../cards/page/card-body';
 import { markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
-import { inputCount, outputCount, wireFromIsControl } from '../../graph/common/ports';
-import type { GroupRecord, MarkRecord, NodeRecord, WorkflowRecord } from '../../graph/common/records';
+import { wireFromIsControl } from '../../graph/common/ports';
+import type { GroupRecord, MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
 import { isNodePending } from '../../media/page/play-buttons';
 import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
@@ -25,6 +25,7 @@ import {
 } from './focus-guard';
 import { markElement } from './marks';
 import { applyNodeForm, nodeElement, PORT_R, portY, syncNodeForms } from './node-card';
+import { beginPaintIndex, endPaintIndex, paintNode, portCounts, portView, wiresAt } from './paint-index';
 import { drawnSize, isOpenShell, markBoundsOf, nestedInOpenLayer, visibleMarks, visibleNodes, worldPos } from './scope';
 
 type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
@@ -86,9 +87,9 @@ export function superFolderPathSig(node: NodeRecord | null | undefined): string 
 
 function inheritsInput(n: NodeRecord, wf: WorkflowRecord): string {
   if (n.kind !== 'input_text' && n.kind !== 'input_image') return '';
-  const w = wf.wires.find((x) => x.to === n.id && !x.rel && (Number(x.toIndex) || 0) === 0);
+  const w = wiresAt(n.id, wf).find((x) => x.to === n.id && !x.rel && (Number(x.toIndex) || 0) === 0);
   if (!w) return '';
-  const src = nodeByIdIn(w.from, wf);
+  const src = paintNode(w.from, wf);
   const o = src?.output as { text?: unknown } | null | undefined;
   return `${w.from}:${typeof o?.text === 'string' ? o.text.length : typeof src?.text === 'string' ? src.text.length : 0}`;
 }
@@ -102,7 +103,7 @@ export function canvasNodeSig(node: NodeRecord, child = false): string {
     portNames: node.kind === 'super' ? JSON.stringify(node.portNames ?? {}) : undefined,
     inherit: wf ? inheritsInput(node, wf) : '',
     pending: isNodePending(node),
-    ports: wf ? `${inputCount(node, wf)}/${outputCount(node, wf)}` : '',
+    ports: wf ? portCounts(node, wf).join('/') : '',
   });
 }
 
@@ -227,12 +228,14 @@ export function afterCanvasRender(): void {
 }
 
 export function refreshPorts(el: HTMLElement, node: NodeRecord): void {
-  const wf = S.wf;
-  const ins = inputCount(node, wf);
-  const outs = outputCount(node, wf);
+  const [ins, outs] = portCounts(node, S.wf);
+  const s = drawnSize(node);
+  // the places only change with the counts or the size
+  const key = `${ins}/${outs}/${s.w}x${s.h}`;
+  if (el.dataset.portKey === key) return;
+  el.dataset.portKey = key;
   el.classList.toggle('no-in', ins === 0);
   el.classList.toggle('no-out', outs === 0);
-  const s = drawnSize(node);
   if (s.w > 0) el.style.setProperty('--nw', `${s.w}px`);
   if (s.h > 0) el.style.setProperty('--nh', `${s.h}px`);
   if (isOpenShell(node)) return;
@@ -310,6 +313,17 @@ function fillSuperShellViewport(card: HTMLElement, layer: NodeRecord): void {
 // ---- wires ----
 
 const wirePaths = new Map<string, SVGPathElement>();
+/** what each path was last given, so an unchanged wire costs no attribute read */
+const wireDrawn = new Map<string, string>();
+const posCache = new Map<string, { x: number; y: number }>();
+function cachedPos(n: NodeRecord, wf: WorkflowRecord): { x: number; y: number } {
+  let p = posCache.get(n.id);
+  if (!p) {
+    p = worldPos(n, wf);
+    posCache.set(n.id, p);
+  }
+  return p;
+}
 
 function portPoint(
   n: NodeRecord,
@@ -318,16 +332,20 @@ function portPoint(
   idx: number,
   counts: Map<string, [number, number]>,
 ) {
-  const p = worldPos(n, wf);
+  const p = cachedPos(n, wf);
   const s = drawnSize(n);
   let c = counts.get(n.id);
   if (!c) {
-    c = [inputCount(n, wf), outputCount(n, wf)];
+    c = portCounts(n, wf);
     counts.set(n.id, c);
   }
   const total = dir === 'in' ? c[0] : c[1];
   const i = Math.min(Math.max(0, Number(idx) || 0), Math.max(0, total - 1));
   return { x: dir === 'in' ? p.x : p.x + s.w, y: p.y + portY(i, Math.max(1, total), s.h) };
+}
+
+function ctrlOf(w: WireRecord, src: NodeRecord, wf: WorkflowRecord): boolean {
+  return wireFromIsControl(w, portView(src, wf));
 }
 
 export function updateWires(): void {
@@ -338,6 +356,7 @@ export function updateWires(): void {
   for (const n of lastParts?.visNodes ?? visibleNodes(wf)) shown.set(n.id, n);
   const counts = new Map<string, [number, number]>();
   const live = new Set<string>();
+  posCache.clear();
   for (const w of wf.wires) {
     const a = shown.get(w.from);
     const b = shown.get(w.to);
@@ -345,6 +364,7 @@ export function updateWires(): void {
     live.add(w.id);
     let path = wirePaths.get(w.id);
     if (!path || path.parentNode !== svg) {
+      wireDrawn.delete(w.id);
       path = document.createElementNS(svgNS, 'path');
       path.dataset.wid = w.id;
       svg.append(path);
@@ -363,14 +383,19 @@ export function updateWires(): void {
       const dx = Math.max(40, Math.abs(p2.x - p1.x) / 2);
       d = `M${p1.x} ${p1.y}C${p1.x + dx} ${p1.y} ${p2.x - dx} ${p2.y} ${p2.x} ${p2.y}`;
     }
-    if (path.getAttribute('d') !== d) path.setAttribute('d', d);
-    const cls = `wire${w.rel ? ' rel' : wireFromIsControl(w, wf) ? ' ctrl' : ''}${S.selWire === w.id ? ' sel' : ''}`;
-    if (path.getAttribute('class') !== cls) path.setAttribute('class', cls);
+    const cls = `wire${w.rel ? ' rel' : ctrlOf(w, a, wf) ? ' ctrl' : ''}${S.selWire === w.id ? ' sel' : ''}`;
+    const drawn = `${cls}\n${d}`;
+    if (wireDrawn.get(w.id) !== drawn) {
+      wireDrawn.set(w.id, drawn);
+      path.setAttribute('d', d);
+      path.setAttribute('class', cls);
+    }
   }
   for (const [id, path] of wirePaths) {
     if (live.has(id)) continue;
     path.remove();
     wirePaths.delete(id);
+    wireDrawn.delete(id);
   }
   try {
     win().relationWiresPass?.();
@@ -451,13 +476,22 @@ export function renderCanvas(): void {
   const stage = stageEl();
   if (!wf || !stage) return;
   healLayerFocus(wf);
+  beginPaintIndex(wf);
+  try {
+    paintWith(wf, stage);
+  } finally {
+    endPaintIndex();
+  }
+}
+
+function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
   const parts = canvasRenderParts();
   lastParts = parts;
   const sig = canvasRenderSig(parts);
   if (canvasReuseReady(parts, sig)) {
     syncNodeForms();
     for (const el of Array.from(stage.querySelectorAll('.wf-node'))) {
-      const n = nodeByIdIn(el.getAttribute('data-nid') ?? '', wf);
+      const n = paintNode(el.getAttribute('data-nid') ?? '', wf);
       if (n) refreshPorts(el as HTMLElement, n);
     }
     updateWires();
@@ -488,7 +522,7 @@ export function renderCanvas(): void {
     for (const m of parts.markList) frag.append(markElement(m));
     stage.append(frag);
     for (const el of Array.from(stage.querySelectorAll('.wf-node'))) {
-      const n = nodeByIdIn(el.getAttribute('data-nid') ?? '', wf);
+      const n = paintNode(el.getAttribute('data-nid') ?? '', wf);
       if (n) refreshPorts(el as HTMLElement, n);
     }
     applyStageExtent(parts);
