@@ -506,4 +506,24 @@ describe('running nodes through the real host and a local model server', () => {
     await waitFor(async () => (await toasts()).includes('无可复制的文本（输出为图像）'));
     await z.page.click('#ovFoot button:has-text("关闭")');
   });
+  it('the graph run of the local endpoint runs the control node and reports what ran', async () => {
+    const ids = await build({
+      workspace: workDir,
+      nodes: { k: ['control', {}], a: proc({ prompt: 'A' }), b: proc({ prompt: 'B' }) },
+      wires: [
+        ['k', 'a'],
+        ['k', 'b'],
+        ['a', 'b'],
+      ],
+    });
+    srv.script({ deltas: ['ra'] }, { deltas: ['rb'] });
+    const n0 = chatCount();
+    const r = await z.page.evaluate(() => (window as any).runGraph({}));
+    expect(r).toMatchObject({ ok: true, canvas: 'default', controlNodeId: ids.k, count: 2 });
+    expect(chatText(n0 + 1)).toContain('ra');
+    expect(await z.page.evaluate(() => (window as any).runGraph({ controlNodeId: 'nope' }))).toMatchObject({
+      ok: false,
+      code: 'NO_NODE',
+    });
+  });
 });

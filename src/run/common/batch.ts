@@ -280,3 +280,36 @@ export function imagesNotInBody(paths: readonly unknown[], bodyBlocks: readonly 
   }
   return out;
 }
+
+/** Static warnings about batch nodes that would multiply their requests (N² calls). */
+export function warnBatchCartesianRisk(warnings: string[] | null | undefined, wf?: WorkflowRecord | null): void {
+  const c = canvasOf(wf);
+  if (!c || !Array.isArray(warnings)) return;
+  for (const node of c.nodes) {
+    if (!node || !isProcKind(node) || node.batchMode === 'agg' || !isBatch(node, c)) continue;
+    const titles = batchTitles(node, c) ?? [];
+    if (titles.length < 2) continue;
+    const n = titles.length;
+    const name = String(node.title || node.kind);
+    let batchImg = 0;
+    let multiImg = 0;
+    for (const w of wiresTo(node.id, c)) {
+      const src = nodeByIdIn(w.from, c);
+      if (!src || src.kind === 'split') continue;
+      if (allImageItems(src, node, superPortIdxFromWire(src, w), c).length < 2) continue;
+      multiImg += 1;
+      if (isBatch(src, c) || (src.kind === 'input_image' && src.batch === true)) batchImg += 1;
+    }
+    if (batchImg >= 2 || (batchImg >= 1 && multiImg >= 2)) {
+      warnings.push(
+        `⚠ 批量防 N²：节点「${name}」为逐条批量且接入了多路/整批图像，可能导致约 ${n}×${n} 次调用。请改用「拆分」选出单项，或改为单线 1:1 批量链，或对该节点使用聚合(agg)。`,
+      );
+    }
+    const prompt = String(node.prompt || node.task || '');
+    if (prompt && n >= 3 && titles.filter((t) => prompt.includes(t)).length >= 3) {
+      warnings.push(
+        `⚠ 批量防 N²：节点「${name}」的提示词似乎枚举了整批条目，同时又是 batch 逐条运行——请改为只描述当前项，或用拆分/聚合。`,
+      );
+    }
+  }
+}

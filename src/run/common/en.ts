@@ -57,4 +57,10 @@ export const EN_RUN: Readonly<Record<string, string>> = {
   已复制: 'Copied',
   关闭: 'Close',
   条目: 'Entry',
+  没有可用的画布: 'No canvas available',
+  '画布上没有节点 ': 'No node on the canvas: ',
+  '节点 ': 'Node ',
+  ' 不是控制节点': ' is not a control node',
+  '画布上没有 ctrlAction=run 的控制节点（请给 controlNodeId）':
+    'No control node with ctrlAction=run on the canvas (give controlNodeId)',
 };

@@ -501,3 +501,19 @@ export function refMenuEntries(
 }
 
 export { nodeHasTag };
+
+/** Placeholder of an inheriting text node fed by a function node whose value is missing. */
+export function fnSourceEmptyHintOf(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): string | null {
+  const c = canvasOf(wf);
+  if (!node || node.kind !== 'input_text' || !c) return null;
+  const w = wiresOf(c).find((x) => x && !x.rel && x.to === node.id && !wireFromIsControl(x, c));
+  const src = w ? nodeByIdIn(w.from, c) : null;
+  if (!w || src?.kind !== 'function') return null;
+  const err = String(src.error ?? '').trim();
+  if (err) return `上游函数节点报错：${err}`;
+  if (!src.ranAt) return '上游函数节点还没运行（点它的 ▶ 运行后再看这里）';
+  const port = Math.max(0, portNo(w.fromIndex));
+  const outs = Array.isArray(src.outputs) ? src.outputs : [];
+  const p = String(outs[port]?.name ?? '').trim() || `参数 ${port + 1}`;
+  return `上游函数节点这次没有输出「${p}」这个端子`;
+}

@@ -433,3 +433,31 @@ describe('control targets and the runnable queue', () => {
     expect(clearOutputFields(n('d', 'proc_text', { running: true }), () => false)).toBe(false);
   });
 });
+
+describe('static batch warnings and function placeholders', () => {
+  it('warns when a prompt enumerates the whole batch of three, not of two', async () => {
+    const { warnBatchCartesianRisk } = await import('./batch');
+    const three = [1, 2, 3].map((i) => ({ id: `e${i}`, title: `第${i}项`, content: String(i) }));
+    const mk = (entries: typeof three, prompt: string) =>
+      canvas([n('in', 'input_text', { batch: true, entries }), n('p', 'proc_text', { prompt })], [['in', 'p']]);
+    const w3: string[] = [];
+    warnBatchCartesianRisk(w3, mk(three, '第1项 第2项 第3项'));
+    expect(w3).toHaveLength(1);
+    expect(w3[0]).toContain('提示词似乎枚举了整批条目');
+    const w2: string[] = [];
+    warnBatchCartesianRisk(w2, mk(three.slice(0, 2), '第1项 第2项'));
+    expect(w2).toEqual([]);
+  });
+  it.each([
+    ['never ran', {}, '上游函数节点还没运行（点它的 ▶ 运行后再看这里）'],
+    ['failed', { error: ' 超时 ' }, '上游函数节点报错：超时'],
+    ['ran without that port', { ranAt: 5 }, '上游函数节点这次没有输出「b」这个端子'],
+  ])('function source: %s', async (_l, extra, want) => {
+    const { fnSourceEmptyHintOf } = await import('./run-refs');
+    const c = canvas(
+      [n('f', 'function', { outputs: [{ name: 'a' }, { name: 'b' }], ...extra }), n('t', 'input_text')],
+      [['f', 't', 1, 0]],
+    );
+    expect(fnSourceEmptyHintOf(c.nodes[1], c)).toBe(want);
+  });
+});

@@ -32,6 +32,7 @@ import '../../providers/page/provider-dialog';
 import '../../providers/page/add-provider-dialog';
 import './workspace-folder-dialog';
 import '../../run/page/run-global';
+import '../../mcp/page/run-graph';
 import { boot } from './boot';
 
 boot();
