@@ -295,8 +295,7 @@ describe('card frame, head and title', () => {
       const w = window as W;
       const n = w.ZelvikGraph.addNode('agent_task', 0, 0);
       n.agentSessionId = 's1';
-      const sessions = [{ id: 's1', title: 'old' }];
-      w.__sessions = sessions;
+      w.ZelvikEditor.S.config.agentSessions = [{ id: 's1', title: 'old' }];
       w.ZelvikEditor.S._renderSig = null;
       w.renderCanvas();
       return n.id as string;
@@ -318,9 +317,10 @@ describe('card frame, head and title', () => {
         title: n.title,
         shown: document.querySelector(`.wf-node[data-nid="${n.id}"] .n-title`)?.textContent,
         input: !!document.querySelector('.n-title-input'),
+        session: w.ZelvikEditor.S.config.agentSessions[0].title,
       };
     });
-    expect(r).toEqual({ title: '新标题', shown: '新标题', input: false });
+    expect(r).toEqual({ title: '新标题', shown: '新标题', input: false, session: '新标题' });
     expect(await depth()).toBe(d0 + 1);
     // the next plain paint reuses every element
     const kept = await ev(() => {
@@ -465,12 +465,32 @@ describe('node reset and in-place refresh', () => {
       const rebuilt = !(document.querySelector(`.wf-node[data-nid="${a.id}"]`) as W).__old;
       const t = w.ZelvikGraph.addNode('agent_task', 0, 400);
       t.agentSessionId = 's9';
+      t.title = 'T';
       t.messages = [{ role: 'user' }];
-      const session = { id: 's9', messages: [1], running: true };
-      w.ZelvikEditor.S.__sessions = [session];
-      return { waited, rebuilt };
+      t.task = 'do it';
+      w.ZelvikEditor.S.config.agentSessions = [{ id: 's9', title: 'x', messages: [1], running: true, planNext: true }];
+      w.resetNodeSession(t);
+      const s = w.ZelvikEditor.S.config.agentSessions[0];
+      const b = w.ZelvikGraph.addNode('proc_text', 0, 800);
+      b.batchOutputs = [
+        { title: 'A', ok: true, output: { kind: 'text', text: 'one' } },
+        { title: 'B', ok: false, error: 'failed here' },
+      ];
+      return {
+        waited,
+        rebuilt,
+        node: [t.agentSessionId, t.messages.length, t.task],
+        session: [s.id, s.messages.length, s.running, s.planNext, s.title],
+        copy: w.outputTextOf(b),
+      };
     });
-    expect(r).toEqual({ waited: true, rebuilt: true });
+    expect(r).toEqual({
+      waited: true,
+      rebuilt: true,
+      node: ['s9', 0, ''],
+      session: ['s9', 0, false, false, 'T'],
+      copy: '──── A ────\none\n\n──── B ────\nfailed here',
+    });
   });
 });
 

@@ -7,6 +7,7 @@ import './editor-state';
 import '../../cards/page/card-body';
 import '../../media/page/play-buttons';
 import '../../run/page/node-reset';
+import '../../sessions/page/session-list';
 import { S } from '../../ui/page/state';
 import * as camera from './camera';
 import { ensureCanvasDom } from './canvas-dom';
