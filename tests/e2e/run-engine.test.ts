@@ -526,4 +526,30 @@ describe('running nodes through the real host and a local model server', () => {
       code: 'NO_NODE',
     });
   });
+  it('two user plays of nodes in a data cycle both end and leave no lock', async () => {
+    const ids = await build({
+      workspace: workDir,
+      nodes: { a: proc({ prompt: 'A' }), b: proc({ prompt: 'B' }) },
+      wires: [
+        ['a', 'b'],
+        ['b', 'a'],
+      ],
+    });
+    srv.script({ deltas: ['x'], chunkGapMs: 50 }, { deltas: ['y'], chunkGapMs: 50 });
+    const r = await z.page.evaluate(
+      async ([a, b]) => {
+        const R = (window as any).ZelvikRun;
+        const wf = (window as any).ZelvikGraph.canvas.currentVisibleWf();
+        const n = (id: string) => wf.nodes.find((x: any) => x.id === id);
+        const all = Promise.all([R.playUserNode(n(a)), R.playUserNode(n(b))]).then(() => 'done');
+        const timeout = new Promise((res) => setTimeout(() => res('hung'), 8000));
+        const how = await Promise.race([all, timeout]);
+        return { how, locks: R.state.playLocks.size, pending: R.state.pendingRun.size };
+      },
+      [ids.a, ids.b],
+    );
+    expect(r).toEqual({ how: 'done', locks: 0, pending: 0 });
+    expect((await node(ids.a)).ranAt).toBeGreaterThan(0);
+    expect((await node(ids.b)).ranAt).toBeGreaterThan(0);
+  });
 });

@@ -247,25 +247,30 @@ export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOp
     clearGhostRunningNode(cur(), '入口：running 但无运行体');
   }
   const marks = new Set<string>();
-  if (!quiet) {
-    for (const x of collectPendingRunIds(cur(), true, wf)) marks.add(x);
-    addPendingRun(marks);
-    repaint();
-    try {
-      await ensureProcessedAll(procSourcesOf(cur(), wf), [], true, new Set([id]));
-    } catch (err) {
-      clearPendingRun(marks);
+  RS._fillingIds.add(id);
+  try {
+    if (!quiet) {
+      for (const x of collectPendingRunIds(cur(), true, wf)) marks.add(x);
+      addPendingRun(marks);
       repaint();
-      throw err;
+      try {
+        await ensureProcessedAll(procSourcesOf(cur(), wf), [], true, new Set([id]));
+      } catch (err) {
+        clearPendingRun(marks);
+        repaint();
+        throw err;
+      }
+    } else if (opts.ensureUpstream) {
+      const sched = RS._scheduledRunIds;
+      await ensureProcessedAll(
+        procSourcesOf(cur(), wf).filter((n) => !sched?.has(n.id)),
+        [],
+        false,
+        new Set([id]),
+      );
     }
-  } else if (opts.ensureUpstream) {
-    const sched = RS._scheduledRunIds;
-    await ensureProcessedAll(
-      procSourcesOf(cur(), wf).filter((n) => !sched?.has(n.id)),
-      [],
-      false,
-      new Set([id]),
-    );
+  } finally {
+    RS._fillingIds.delete(id);
   }
   if (ctx.stopped()) {
     cur().error = stoppedText();

@@ -33,6 +33,8 @@ export interface RunState {
   /** node id → thinking text per attempt slot */
   thinking: Map<string, string[]>;
   GLOBAL_STOP_SEQ: number;
+  /** nodes whose executor is filling its upstream right now */
+  _fillingIds: Set<string>;
 }
 
 export const RS: RunState = {
@@ -45,7 +47,37 @@ export const RS: RunState = {
   _lastStopAllAt: 0,
   thinking: new Map(),
   GLOBAL_STOP_SEQ: 1,
+  _fillingIds: new Set(),
 };
+
+// the fields are the page state's: card buttons and other subsystems read them on `S`
+const SHARED_FIELDS = [
+  'playLocks',
+  'runPromises',
+  'pendingRun',
+  '_scheduledRunIds',
+  '_cascadeSkipSaveIds',
+  '_wsGate',
+  '_lastStopAllAt',
+  'thinking',
+] as const;
+for (const key of SHARED_FIELDS) {
+  Object.defineProperty(S, key, {
+    configurable: true,
+    enumerable: false,
+    get: () => RS[key],
+    set: (v) => {
+      (RS as unknown as Record<string, unknown>)[key] = v;
+    },
+  });
+}
+Object.defineProperty(window, 'GLOBAL_STOP_SEQ', {
+  configurable: true,
+  get: () => RS.GLOBAL_STOP_SEQ,
+  set: (v) => {
+    RS.GLOBAL_STOP_SEQ = Number(v) || RS.GLOBAL_STOP_SEQ;
+  },
+});
 
 /** How long after a stop-all nothing batch-driven starts. */
 export const STOP_ALL_WINDOW_MS = 1500;

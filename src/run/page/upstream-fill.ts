@@ -72,7 +72,8 @@ export async function ensureProcessed(
   if (hasProduct(cur(), retryErrored)) return ran;
   const lock = RS.playLocks?.get(node.id);
   if (lock) {
-    if (!hasProduct(cur(), retryErrored)) await lock.promise;
+    // a node that is itself filling its upstream may be waiting on this very fill: never wait on it
+    if (!hasProduct(cur(), retryErrored) && !RS._fillingIds.has(node.id)) await lock.promise;
     return ran;
   }
   if (cur().running) {
