@@ -445,6 +445,68 @@ describe('undo and redo', () => {
   });
 });
 
+describe('undo closes what is bound to old node objects', () => {
+  it('closes the settings dialog of a node that left the canvas with a toast, and every node pop-over', async () => {
+    const r = await ev(async () => {
+      const w = window as W;
+      const E = w.ZelvikEditor;
+      for (const t of document.querySelectorAll('#toastBox > *')) t.remove();
+      const n = w.ZelvikGraph.addNode('proc_text', 0, 0);
+      w.openOverlay('设置');
+      w.overlayKind = 'nodeSettings';
+      w.ZovNodeSettings.bind({ node: n, nodeId: n.id, canvasId: E.S.wf.id, formRoot: null });
+      let pops = 0;
+      w.closeAllNodePops = () => {
+        pops++;
+      };
+      await E.stepHistory('undo');
+      delete w.closeAllNodePops;
+      const texts = Array.from(document.querySelectorAll('#toastBox > *')).map((x) => x.textContent ?? '');
+      return {
+        open: !document.getElementById('overlay')!.hidden,
+        toast: texts.some((t) => t.includes('该节点已不在当前画布，设置窗口已关闭')),
+        pops,
+        nodes: E.S.wf.nodes.length,
+      };
+    });
+    expect(r).toEqual({ open: false, toast: true, pops: 1, nodes: 0 });
+  });
+});
+
+describe('browse-form wheel routing', () => {
+  it('scrolls a browse body by at most 160 px in page mode and leaves the edit form alone', async () => {
+    const id = await ev(() => {
+      const w = window as W;
+      const n = w.ZelvikGraph.addNode('input_text', 0, 0);
+      n.text = Array.from({ length: 200 }, (_, i) => `line ${i}`).join('\n');
+      n.h = 600;
+      w.ZelvikEditor.S.selSet.clear();
+      w.ZelvikEditor.S.sel = '';
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    });
+    const r = await ev(() => {
+      const card = document.querySelector('.wf-node') as HTMLElement;
+      const view = card.querySelector('.n-view') as HTMLElement;
+      const wheel = (target: Element, deltaY: number, deltaMode: number) => {
+        const e = new WheelEvent('wheel', { deltaY, deltaMode, bubbles: true, cancelable: true });
+        target.dispatchEvent(e);
+        return e.defaultPrevented;
+      };
+      const head = card.querySelector('.n-head') as HTMLElement;
+      const taken = wheel(head, 1, 2);
+      const top1 = view.scrollTop;
+      const onButton = wheel(card.querySelector('.n-batch')!, 1, 2);
+      view.scrollTop = view.scrollHeight;
+      const atEnd = wheel(head, 1, 2);
+      return { taken, top1, onButton, atEnd };
+    });
+    expect(id).toBeTruthy();
+    expect(r).toEqual({ taken: true, top1: 160, onButton: false, atEnd: false });
+  });
+});
+
 describe('node reset and in-place refresh', () => {
   it('refreshNodeEl waits while a field in that card has the focus', async () => {
     const r = await ev(async () => {
