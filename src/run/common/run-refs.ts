@@ -505,7 +505,7 @@ export { nodeHasTag };
 /** Placeholder of an inheriting text node fed by a function node whose value is missing. */
 export function fnSourceEmptyHintOf(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): string | null {
   const c = canvasOf(wf);
-  if (!node || node.kind !== 'input_text' || !c) return null;
+  if (node?.kind !== 'input_text' || !c) return null;
   const w = wiresOf(c).find((x) => x && !x.rel && x.to === node.id && !wireFromIsControl(x, c));
   const src = w ? nodeByIdIn(w.from, c) : null;
   if (!w || src?.kind !== 'function') return null;
