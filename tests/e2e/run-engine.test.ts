@@ -552,4 +552,45 @@ describe('running nodes through the real host and a local model server', () => {
     expect((await node(ids.a)).ranAt).toBeGreaterThan(0);
     expect((await node(ids.b)).ranAt).toBeGreaterThan(0);
   });
+  it('only the broadcast sources a prompt mentions feed a run', async () => {
+    const ids = await build({
+      workspace: workDir,
+      nodes: {
+        a: ['input_text', { title: '甲方资料', text: 'ALPHA-TEXT' }],
+        b: ['input_text', { title: '乙方资料', text: 'BETA-TEXT' }],
+        g: ['global', {}],
+        p: proc({ prompt: '只看 @甲方资料', globalRefs: true }),
+      },
+      wires: [
+        ['a', 'g'],
+        ['b', 'g'],
+      ],
+    });
+    const n0 = chatCount();
+    await run('playUserNode', ids.p);
+    const sent = chatText(n0);
+    expect(sent).toContain('ALPHA-TEXT');
+    expect(sent).not.toContain('BETA-TEXT');
+  });
+
+  it('the overwrite question lists the first 8 occupied titles and an ellipsis', async () => {
+    const nodes: Record<string, [string, Record<string, unknown>]> = { s: proc({ prompt: 'S' }) };
+    const wires: [string, string][] = [];
+    for (let i = 1; i <= 10; i++) {
+      nodes[`d${i}`] = proc({ title: `目标${i}`, prompt: 'x', output: { kind: 'text', text: 'old' }, ranAt: 1 });
+      wires.push(['s', `d${i}`]);
+    }
+    const ids = await build({ workspace: workDir, nodes, wires });
+    await z.page.evaluate(() => (window as any).ZelvikRun.setAutoRunDownstream(true));
+    const n0 = chatCount();
+    const p = run('playUserNode', ids.s);
+    await z.page.waitForSelector('#zovDialog.on');
+    const text = (await z.page.textContent('#zovDialog')) ?? '';
+    expect(text).toContain('目标1、目标2、目标3、目标4、目标5、目标6、目标7、目标8…');
+    expect(text).not.toContain('目标9');
+    expect(text).toContain('下游已有内容');
+    await z.page.click('#zovDialog button:has-text("不继续执行")');
+    await p;
+    expect(chatCount() - n0).toBe(1);
+  });
 });
