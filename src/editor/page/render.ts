@@ -539,6 +539,8 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
 export function renderAll(): void {
   ensureCanvasDom();
   applyTransform();
+  // a replaced canvas or a new locale: every card is drawn anew
+  S._renderSig = null;
   paint();
   services.renderSidebar?.();
   services.renderStatus?.();
