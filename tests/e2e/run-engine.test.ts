@@ -593,4 +593,48 @@ describe('running nodes through the real host and a local model server', () => {
     await p;
     expect(chatCount() - n0).toBe(1);
   });
+  it('a wait_file holding a node by a control wire makes its run wait for the file', async () => {
+    const flag = path.join(workDir, 'flag.txt');
+    fs.rmSync(flag, { force: true });
+    const ids = await build({
+      workspace: workDir,
+      nodes: {
+        w: ['wait_file', { waitPath: 'flag.txt', waitIntervalSec: 0.5 }],
+        p: proc({ prompt: 'after the file' }),
+      },
+      wires: [['w', 'p', 0, 1]],
+    });
+    const n0 = chatCount();
+    const p = run('playUserNode', ids.p);
+    await waitFor(async () => (await node(ids.w)).running === true);
+    expect(chatCount()).toBe(n0);
+    fs.writeFileSync(flag, 'ready');
+    await p;
+    const w = await node(ids.w);
+    expect(w.waitReady).toBe(true);
+    expect(w.running).toBe(false);
+    expect(chatCount() - n0).toBe(1);
+  });
+
+  it('a user start runs an upstream node with an old error again; a control run does not', async () => {
+    const ids = await build({
+      workspace: workDir,
+      nodes: { k: ['control', {}], a: proc({ prompt: 'UPSTREAM', error: 'old failure' }), b: proc({ prompt: 'DOWN' }) },
+      wires: [
+        ['a', 'b'],
+        ['k', 'b'],
+      ],
+    });
+    let n0 = chatCount();
+    await run('playControlNode', ids.k);
+    expect(chatCount() - n0).toBe(1);
+    expect((await node(ids.a)).error).toBe('old failure');
+    n0 = chatCount();
+    srv.script({ deltas: ['fixed'] }, { deltas: ['down'] });
+    await run('playUserNode', ids.b);
+    expect(chatCount() - n0).toBe(2);
+    const a = await node(ids.a);
+    expect(a.error).toBeNull();
+    expect(a.output.text).toBe('fixed');
+  });
 });

@@ -461,3 +461,27 @@ describe('static batch warnings and function placeholders', () => {
     expect(fnSourceEmptyHintOf(c.nodes[1], c)).toBe(want);
   });
 });
+
+describe('aggregate references', () => {
+  it('an image entry mentioned twice keeps number 1; a text entry becomes its title', async () => {
+    const { resolveRefsAgg } = await import('./run-refs');
+    const c = canvas(
+      [
+        n('img', 'input_image', {
+          batch: true,
+          entries: [{ id: 'e1', title: '封面', kind: 'image', path: '/c.png', sourceName: '' }],
+        }),
+        n('t', 'input_text', { title: '说明', text: 'body' }),
+        n('p', 'proc_text', { batchMode: 'agg' }),
+      ],
+      [
+        ['img', 'p'],
+        ['t', 'p'],
+      ],
+    );
+    const r = resolveRefsAgg('对比 @封面 与 @说明，再看 @封面', c.nodes[2], c);
+    expect(r.prompt).toBe('对比 第1张参考图 与 说明，再看 第1张参考图');
+    expect(r.refImages).toEqual(['/c.png']);
+    expect(r.unresolved).toEqual([]);
+  });
+});
