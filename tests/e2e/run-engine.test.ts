@@ -637,4 +637,32 @@ describe('running nodes through the real host and a local model server', () => {
     expect(a.error).toBeNull();
     expect(a.output.text).toBe('fixed');
   });
+  it('aggregate mode runs once over all entries', async () => {
+    const ids = await build({
+      workspace: workDir,
+      nodes: {
+        a: [
+          'input_text',
+          {
+            batch: true,
+            entries: [
+              { id: 'e1', title: '甲', content: 'AAA' },
+              { id: 'e2', title: '乙', content: 'BBB' },
+            ],
+          },
+        ],
+        b: proc({ prompt: '比较 @甲 和 @乙', batchMode: 'agg' }),
+      },
+      wires: [['a', 'b']],
+    });
+    srv.script({ deltas: ['both'] });
+    const n0 = chatCount();
+    await run('playUserNode', ids.b);
+    expect(chatCount() - n0).toBe(1);
+    const sent = chatText(n0);
+    expect(sent).toContain('比较 甲 和 乙');
+    expect(sent).toContain('AAA');
+    expect(sent).toContain('BBB');
+    expect((await node(ids.b)).output.text).toBe('both');
+  });
 });
