@@ -245,6 +245,34 @@ describe('card frame, head and title', () => {
     expect(r.focus).toContain('n-prompt');
   });
 
+  it('pressing the resize grip of an unselected card selects it in its edit form at once; the other card returns to browse', async () => {
+    const r = await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const a = w.ZelvikGraph.addNode('proc_text', 0, 0);
+      const b = w.ZelvikGraph.addNode('proc_text', 500, 0);
+      S.selSet.clear();
+      S.selSet.add(a.id);
+      S.sel = a.id;
+      S._renderSig = null;
+      w.renderCanvas();
+      const grip = document.querySelector(`.wf-node[data-nid="${b.id}"] .n-resize`)!;
+      grip.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, clientX: 10, clientY: 10 }));
+      const ca = document.querySelector(`.wf-node[data-nid="${a.id}"]`) as HTMLElement;
+      const cb = document.querySelector(`.wf-node[data-nid="${b.id}"]`) as HTMLElement;
+      const res = {
+        b: [cb.classList.contains('sel'), cb.dataset.nodeForm],
+        a: [ca.classList.contains('sel'), ca.dataset.nodeForm],
+        drag: S.drag?.mode,
+        snap: !!S.preDragSnap,
+      };
+      S.drag = null;
+      S.preDragSnap = null;
+      return res;
+    });
+    expect(r).toEqual({ b: [true, 'edit'], a: [false, 'browse'], drag: 'resize', snap: true });
+  });
+
   it('head controls per kind: a control node’s lit action takes no undo point, a save node’s mode switch is undoable', async () => {
     const r = await ev(async () => {
       const w = window as W;
@@ -634,6 +662,12 @@ describe('camera, grid, rulers, port tip, select all and marks', () => {
       };
     });
     expect(tip).toEqual({ shown: true, head: '来自', items: 1 });
+    await z.page.click('#portTip .port-tip-item');
+    const jumped = await ev(() => {
+      const S = (window as W).ZelvikEditor.S;
+      return { sel: S.sel, hidden: document.getElementById('portTip')!.hidden };
+    });
+    expect(jumped).toEqual({ sel: ids.a, hidden: true });
     await z.page.click('#statusbar');
     await z.page.keyboard.press('Control+a');
     const sel = await ev(() => {
@@ -655,9 +689,28 @@ describe('camera, grid, rulers, port tip, select all and marks', () => {
       const sameRounded = w.canvasRenderSig() === sig0;
       m.x += 48;
       const moved = w.canvasRenderSig() !== sig0;
+      const n = w.ZelvikGraph.addNode('input_text', 400, 0);
+      S.selSet.add(n.id);
+      w.startMarkDrag(m, new MouseEvent('mousedown', { clientX: 5, clientY: 6 }));
+      const drag = S.drag;
+      const dragRec = [
+        drag.mode,
+        drag.ids.join(),
+        drag.nodeIds.join() === n.id,
+        drag.origNodes[n.id].x,
+        !!S.preDragSnap,
+      ];
+      S.drag = null;
       w.deleteMarks([m.id]);
-      return { added, sameRounded, moved, left: S.wf.marks.length, groups: S.wf.groups.length };
+      return { added, sameRounded, moved, dragRec, left: S.wf.marks.length, groups: S.wf.groups.length };
     });
-    expect(r).toEqual({ added: [48, 48, 200, 44, true], sameRounded: true, moved: true, left: 0, groups: 0 });
+    expect(r).toEqual({
+      added: [48, 48, 200, 44, true],
+      sameRounded: true,
+      moved: true,
+      dragRec: ['mark', r.dragRec[1], true, 408, true],
+      left: 0,
+      groups: 0,
+    });
   });
 });

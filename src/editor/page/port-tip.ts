@@ -11,6 +11,9 @@ import type { NodeRecord } from '../../graph/common/records';
 import { nodeKindCls, nodeKindLabel } from '../../graph/page/node-kind-labels';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
+import { canvasSize } from './canvas-dom';
+import { clearSelection, selSet } from './editor-state';
+import { drawnSize, worldPos } from './scope';
 
 type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
 const win = () => window as unknown as Win;
@@ -62,6 +65,31 @@ export function portLinkedNodes(
     if (n) out.push(n);
   }
   return out;
+}
+
+/** Until the editor's navigation is in place: the node's level, centred at the present zoom, selected alone. */
+function focusNodeHere(id: string): void {
+  const wf = S.wf;
+  const n = wf ? nodeByIdIn(id, wf) : null;
+  if (!wf || !n) return;
+  S.taskFocus = String(n.parentTaskId ?? '');
+  const layer = nodeByIdIn(String(n.parentSuperId ?? ''), wf);
+  if (layer && layer.superOpen !== true) S.superFocus = layer.id;
+  else if (!layer) S.superFocus = '';
+  clearSelection();
+  selSet().add(n.id);
+  S.sel = n.id;
+  win().renderCanvas?.();
+  const p = worldPos(n, wf);
+  const s = drawnSize(n);
+  const v = canvasSize();
+  const c = S.cam ?? { x: 0, y: 0, z: 1 };
+  const z = Number(c.z) > 0 ? Number(c.z) : 1;
+  S.cam = { x: (v.w || 800) / 2 - (p.x + s.w / 2) * z, y: (v.h || 600) / 2 - (p.y + s.h / 2) * z, z };
+  win().applyTransform?.();
+  win().updateWires?.();
+  win().renderStatus?.();
+  win().rememberLevelView?.(wf, false);
 }
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -156,7 +184,9 @@ export function showPortTip(
     b.addEventListener('click', (ev) => {
       ev.stopPropagation();
       hidePortTip();
-      win().focusNode?.(n.id);
+      const focus = win().focusNode;
+      if (focus) focus(n.id);
+      else focusNodeHere(n.id);
     });
     tip.append(b);
   }
