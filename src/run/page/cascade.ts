@@ -34,6 +34,15 @@ function readSwitch(): boolean {
 
 export const cascadeState = { AUTO_RUN_DOWNSTREAM_ON_FINISH: readSwitch() };
 
+// the switch is a page global as well, for the control that turns it
+Object.defineProperty(window, 'AUTO_RUN_DOWNSTREAM_ON_FINISH', {
+  configurable: true,
+  get: () => cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH,
+  set: (v) => {
+    cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH = !!v;
+  },
+});
+
 export function setAutoRunDownstream(on: boolean): void {
   cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH = !!on;
   try {
