@@ -179,7 +179,7 @@ export function fitCanvas(): void {
 }
 
 export function fitNodes(nodes: NodeRecord[] | null | undefined): void {
-  if (!nodes || !nodes.length) {
+  if (!nodes?.length) {
     fitCanvas();
     return;
   }

@@ -80,6 +80,8 @@ function onClick(id: string, fn: () => void): void {
 
 /** Outside text fields and copyable outputs, the editor's keys act on the canvas. */
 function onKey(ev: KeyboardEvent): void {
+  // the canvas's own key handling, once it is in place, owns these keys
+  if (ev.defaultPrevented || (window as unknown as { bindCanvas?: unknown }).bindCanvas) return;
   if (S.view !== 'workflow') return;
   const a = document.activeElement;
   if (a && (isCanvasFieldEl(a) || a.closest?.('.n-out, .zov-dialog.on, #overlay:not([hidden])'))) return;

@@ -127,7 +127,7 @@ export function addMark(kind: string, x: number, y: number): MarkRecord | null {
 }
 
 export function deleteMarks(ids: string[] | null | undefined, quiet?: boolean): void {
-  if (!ids || !ids.length) return;
+  if (!ids?.length) return;
   const wf = S.wf;
   if (!wf) return;
   if (!quiet) services.pushHistory?.();
