@@ -64,3 +64,39 @@ it('plays a proc_text card wired from an input_text: running, then done, and the
   }, 5000);
   expect(saved.output.text).toBe('the answer');
 }, 40000);
+
+it('an undo while the node runs keeps its result on the node’s new object', async (ctx) => {
+  const ready = await z.page.evaluate(() => typeof (window as any).playUserNode === 'function');
+  if (!ready) {
+    ctx.skip('the run engine (playUserNode) is not in this build yet');
+    return;
+  }
+  srv.setDefault({ deltas: ['late ', 'result'], chunkGapMs: 300 });
+  const id = await z.page.evaluate((ws) => {
+    const w = window as any;
+    const G = w.ZelvikGraph;
+    const wf = G.canvas.currentVisibleWf();
+    wf.nodes = [];
+    wf.wires = [];
+    wf.workspace = ws;
+    const b = G.addNode('proc_text', 0, 0, { providerId: 'local', model: 'local-chat', prompt: 'q' });
+    w.renderCanvas();
+    return b.id as string;
+  }, workDir);
+  await z.page.click(`.wf-node[data-nid="${id}"] .n-head .n-play`);
+  await z.page.waitForSelector(`#st-${id}.run`, { timeout: 10000 });
+  const swapped = await z.page.evaluate(async (nid) => {
+    const w = window as any;
+    const E = w.ZelvikEditor;
+    const before = w.ZelvikGraph.nodeById(nid);
+    E.pushHistory();
+    before.title = 'renamed while running';
+    await E.stepHistory('undo');
+    const after = w.ZelvikGraph.nodeById(nid);
+    return { newObject: after !== before, running: after.running === true };
+  }, id);
+  expect(swapped).toEqual({ newObject: true, running: true });
+  await z.page.waitForSelector(`#st-${id}.done`, { timeout: 15000 });
+  const out = await z.page.evaluate((nid) => (window as any).ZelvikGraph.nodeById(nid).output?.text, id);
+  expect(out).toBe('late result');
+}, 40000);
