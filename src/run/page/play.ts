@@ -3,7 +3,7 @@
  * play lock per node that also covers the node's own cascade, the start and stop
  * marks, and the dispatch to the executor of the node's kind.
  */
-import { isSaveNode } from '../../graph/common/lookups';
+import { isPluginKind, isSaveNode } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
@@ -170,7 +170,7 @@ export async function playNodeBody(node: NodeRecord, quiet: boolean, opts: PlayO
       return null;
     }
   }
-  if (plugin && (window as unknown as { isPluginNodeKind?: (k: string) => boolean }).isPluginNodeKind?.(node.kind)) {
+  if (plugin && isPluginKind(node)) {
     await plugin(node, quiet, opts);
     return null;
   }

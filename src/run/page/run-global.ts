@@ -48,6 +48,19 @@ const ZelvikRun = {
 
 services.bumpNodeStop = (node) => play.bumpNodeStop(node as never);
 
+// neighbours that load later answer transcripts and prompt image capsules through their page globals
+type Hooks = typeof runRefs.runRefHooks;
+runRefs.runRefHooks.transcriptBlockFor = (consumer, src, port) => {
+  const fn = (window as unknown as { asrTranscriptBlockFor?: NonNullable<Hooks['transcriptBlockFor']> })
+    .asrTranscriptBlockFor;
+  return fn ? (fn(consumer, src, port) ?? null) : null;
+};
+runRefs.runRefHooks.resolvePromptCapsules = (prompt, node, refImages) => {
+  const fn = (window as unknown as { resolvePromptCapsules?: NonNullable<Hooks['resolvePromptCapsules']> })
+    .resolvePromptCapsules;
+  return fn ? fn(prompt, node, refImages) : { prompt, blocks: [] };
+};
+
 (window as unknown as { ZelvikRun: typeof ZelvikRun }).ZelvikRun = ZelvikRun;
 Object.assign(window as unknown as Record<string, unknown>, {
   playUserNode: play.playUserNode,
