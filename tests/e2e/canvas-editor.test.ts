@@ -273,6 +273,35 @@ describe('card frame, head and title', () => {
     expect(r).toEqual({ b: [true, 'edit'], a: [false, 'browse'], drag: 'resize', snap: true });
   });
 
+  it('a right click on the second slot of an array input cuts the second data wire into it', async () => {
+    const r = await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const G = w.ZelvikGraph;
+      const a = G.addNode('input_text', 0, 0);
+      const b = G.addNode('input_text', 0, 300);
+      const f = G.addNode('function', 600, 0);
+      f.inputs = [{ name: 'items', kind: 'text', list: true }];
+      S.wf.wires.push({ id: 'sa', from: a.id, fromIndex: 0, to: f.id, toIndex: 1 });
+      S.wf.wires.push({ id: 'sb', from: b.id, fromIndex: 0, to: f.id, toIndex: 1 });
+      S._renderSig = null;
+      w.renderCanvas();
+      const depth = w.ZelvikEditor.historyDepth();
+      const slot = () =>
+        document.querySelector(`.wf-node[data-nid="${f.id}"] .port.in[data-idx="1"] .port-slot[data-slot="1"]`);
+      const slots = document.querySelectorAll(`.wf-node[data-nid="${f.id}"] .port-slot`).length;
+      slot()!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+      const left = S.wf.wires.map((x: W) => x.id);
+      return {
+        slots,
+        left,
+        undo: w.ZelvikEditor.historyDepth() - depth,
+        after: document.querySelectorAll(`.wf-node[data-nid="${f.id}"] .port-slot`).length,
+      };
+    });
+    expect(r).toEqual({ slots: 2, left: ['sa'], undo: 1, after: 1 });
+  });
+
   it('head controls per kind: a control node’s lit action takes no undo point, a save node’s mode switch is undoable', async () => {
     const r = await ev(async () => {
       const w = window as W;

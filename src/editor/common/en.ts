@@ -108,4 +108,6 @@ export const EN_EDITOR: Readonly<Record<string, string>> = {
   已完成: 'Done',
   受阻: 'Blocked',
   已停止: 'Stopped',
+  该槽位没有连线: 'This slot has no wire',
+  已断开该槽位对应的数据线: 'Cut the data wire of this slot',
 };

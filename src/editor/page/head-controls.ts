@@ -3,6 +3,7 @@ import { isFnToolNode, isSaveNode, isToolNode, nodeByIdIn } from '../../graph/co
 import type { NodeRecord } from '../../graph/common/records';
 import { toggleBatch } from '../../graph/page/node-create';
 import { appendNodePlayBtns, isNodePending } from '../../media/page/play-buttons';
+import { isBatch } from '../../run/common/batch';
 import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -151,7 +152,7 @@ function inputControls(head: HTMLElement, n: NodeRecord): void {
 }
 
 function saveControls(head: HTMLElement, n: NodeRecord): void {
-  if (win().nodeRunsAsBatch?.(n)) {
+  if (isBatch(n, S.wf)) {
     const agg = n.batchMode === 'agg';
     head.append(
       chip(

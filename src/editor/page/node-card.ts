@@ -10,12 +10,17 @@ import {
   nodeBrowseMode,
   nodeBrowseScrollTarget,
 } from '../../cards/page/card-body';
-import { nodeById, nodeByIdIn, superChildrenOf } from '../../graph/common/lookups';
+import { fnToolParamList } from '../../graph/common/fn-tool-ports';
+import { isFnToolNode, nodeById, nodeByIdIn, superChildrenOf } from '../../graph/common/lookups';
 import { NODE_KIND_INFO } from '../../graph/common/node-kinds';
-import type { NodeRecord } from '../../graph/common/records';
+import { wireFromIsControl } from '../../graph/common/ports';
+import type { NodeRecord, WireRecord } from '../../graph/common/records';
 import { nodeKindCls, nodeKindLabel } from '../../graph/page/node-kind-labels';
+import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { scheduleSave } from '../../workflows/page/open-canvas';
 import { portBadgeInIsCtrlPort, portBadgeIsControlOut } from '../common/port-badge';
 import { nextScrollTop, wheelPixels } from '../common/wheel-route';
 import { clearSelection, selSet } from './editor-state';
@@ -315,7 +320,56 @@ function portEl(node: NodeRecord, dir: 'in' | 'out', i: number): HTMLElement {
   }
   p.addEventListener('mousedown', (ev) => onPortPress(ev, node.id, dir, i));
   win().bindPortTip?.(p, node, dir, i, '');
+  if (dir === 'in') appendArraySlots(p, node, i);
   return p;
+}
+
+/** The data wires into input `port` in wire order, without control sources and relation wires. */
+export function arraySlotWires(node: NodeRecord, port: number): WireRecord[] {
+  const wf = S.wf;
+  if (!wf) return [];
+  return wf.wires.filter(
+    (w) => w.to === node.id && !w.rel && (Number(w.toIndex) || 0) === port && !wireFromIsControl(w, wf),
+  );
+}
+
+/** An array parameter's input shows one slot per data wire; a right click on a slot cuts that wire. */
+function appendArraySlots(p: HTMLElement, node: NodeRecord, port: number): void {
+  if (!isFnToolNode(node) || port < 1) return;
+  const param = fnToolParamList(node, 'in')[port - 1];
+  if (!param?.list) return;
+  const count = Math.max(1, arraySlotWires(node, port).length);
+  for (let k = 0; k < count; k++) {
+    const slot = document.createElement('span');
+    slot.className = 'port-slot';
+    slot.dataset.slot = String(k);
+    slot.style.right = `${14 + k * 8}px`;
+    slot.addEventListener('contextmenu', (ev) => {
+      ev.preventDefault();
+      ev.stopPropagation();
+      removeArraySlotWire(node.id, port, k);
+    });
+    p.append(slot);
+  }
+}
+
+export function removeArraySlotWire(nodeId: string, port: number, slot: number): boolean {
+  const wf = S.wf;
+  const node = liveNode(nodeId);
+  if (!wf || !node) return false;
+  const w = arraySlotWires(node, port)[slot];
+  if (!w) {
+    toast(t('该槽位没有连线'), 'warn');
+    return false;
+  }
+  services.pushHistory?.();
+  wf.wires = wf.wires.filter((x) => x !== w);
+  services.clearDownstream?.(node.id);
+  scheduleSave(true);
+  win().renderCanvas?.();
+  services.renderStatus?.();
+  toast(t('已断开该槽位对应的数据线'), 'ok');
+  return true;
 }
 
 export function nodeElement(node: NodeRecord): HTMLElement {

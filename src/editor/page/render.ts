@@ -5,10 +5,11 @@
  */
 
 import { nodeBrowseMode } from '../../cards/page/card-body';
-import { markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
+import { isFnToolNode, isSaveNode, markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
 import { wireFromIsControl } from '../../graph/common/ports';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
 import { isNodePending } from '../../media/page/play-buttons';
+import { isBatch } from '../../run/common/batch';
 import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -94,6 +95,13 @@ function inheritsInput(n: NodeRecord, wf: WorkflowRecord): string {
   return `${w.from}:${typeof o?.text === 'string' ? o.text.length : typeof src?.text === 'string' ? src.text.length : 0}`;
 }
 
+/** Head and port facts that follow from the wires: a save node's batch chip, array slots of function cards. */
+function headFacts(n: NodeRecord, wf: WorkflowRecord): string {
+  if (isSaveNode(n)) return isBatch(n, wf) ? 'B' : '';
+  if (isFnToolNode(n)) return `s${wiresAt(n.id, wf).filter((w) => w.to === n.id).length}`;
+  return '';
+}
+
 export function canvasNodeSig(node: NodeRecord, child = false): string {
   const wf = S.wf;
   const s = drawnSize(node);
@@ -101,7 +109,7 @@ export function canvasNodeSig(node: NodeRecord, child = false): string {
     child: child ? { selected: selSet().has(node.id), browse: nodeBrowseMode(node), w: s.w, h: s.h } : undefined,
     folder: node.kind === 'super' ? superFolderPathSig(node) : undefined,
     portNames: node.kind === 'super' ? JSON.stringify(node.portNames ?? {}) : undefined,
-    inherit: wf ? inheritsInput(node, wf) : '',
+    inherit: wf ? inheritsInput(node, wf) + headFacts(node, wf) : '',
     pending: isNodePending(node),
     ports: wf ? portCounts(node, wf).join('/') : '',
   });
