@@ -20,6 +20,7 @@ import '../../puzzles/page/puzzle-overlay';
 import '../../graph/page/graph-state';
 import '../../editor/page/history';
 import '../../editor/page/editor';
+import '../../editor/page/pointer-bind';
 import '../../settings/page/status-bar';
 import './top-bar';
 import './update-ui';

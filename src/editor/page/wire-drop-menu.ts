@@ -1,0 +1,151 @@
+/**
+ * The create menu of a wire dropped on blank canvas: only the kinds the dragged
+ * port can legally feed, each judged on a probe node that is never drawn,
+ * recorded or saved; the chosen node is created at the drop point and wired.
+ */
+import { nodeById } from '../../graph/common/lookups';
+import { outputCount } from '../../graph/common/ports';
+import type { NodeRecord } from '../../graph/common/records';
+import { connectError } from '../../graph/common/wire-rules';
+import { connect } from '../../graph/page/connect';
+import { addNode, makeNode } from '../../graph/page/node-create';
+import { services } from '../../shared/page/services';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { type CtxGroup, WIRE_DROP_TARGETS, type WireDropRow, wireDropRowsGrouped } from '../common/ctx-rules';
+import { toStage } from './camera';
+import { canvasEl } from './canvas-dom';
+import { ctxKindItem, kindMenuLabel, showCtxAfterMouseClick } from './ctx-menu';
+
+type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
+const win = () => window as unknown as Win;
+
+function nextNetChannel(): number {
+  const own = win().nextNetChannel as (() => number) | undefined;
+  if (own) return Number(own()) || 1;
+  let max = 0;
+  for (const n of S.wf?.nodes ?? []) max = Math.max(max, Number(n?.netChannel) || 0);
+  return max + 1;
+}
+
+/** The fields a row gives its new node; the probe gets the same. */
+export function wireDropExtraOf(row: WireDropRow): Record<string, unknown> {
+  const extra: Record<string, unknown> = {};
+  if (row.ctrlRole) extra.ctrlRole = row.ctrlRole;
+  if (row.net) {
+    extra.netChannel = nextNetChannel();
+    extra.netProto = 'tcp';
+  }
+  return extra;
+}
+
+export function wireDropLabelOf(row: WireDropRow): string {
+  if (row.label) return t(row.label);
+  return kindMenuLabel(row.kind) || t('节点');
+}
+
+/** Why the source cannot feed a node of this row, judged on a probe that is removed again. */
+export function wireDropConnectError(
+  fromNode: NodeRecord,
+  row: WireDropRow,
+  extra: Record<string, unknown>,
+  worldPt: { x: number; y: number },
+  fromIndex: number,
+): string | null {
+  const wf = S.wf;
+  if (!wf) return 'no canvas';
+  const probe = makeNode(row.kind, worldPt.x, worldPt.y);
+  if (!probe) return t('未知节点类型');
+  Object.assign(probe, extra);
+  services.ensureDefaultSavePath?.(probe);
+  wf.nodes.push(probe);
+  try {
+    return connectError(fromNode.id, probe.id, undefined, fromIndex) || null;
+  } catch (e) {
+    return (e as Error)?.message || 'connect check failed';
+  } finally {
+    const i = wf.nodes.indexOf(probe);
+    if (i >= 0) wf.nodes.splice(i, 1);
+  }
+}
+
+function pluginInstalled(id: string): boolean {
+  const own = win().appPluginInstalled as ((id: string) => boolean) | undefined;
+  return own ? !!own(id) : false;
+}
+
+function hiddenByVram(kind: string): boolean {
+  const own = win().nodeKindHiddenByVram as ((k: string) => boolean) | undefined;
+  if (own) return !!own(kind);
+  return S.pluginsVramHidden instanceof Set && S.pluginsVramHidden.has(kind);
+}
+
+export function wireDropMenuGroups(
+  fromNode: NodeRecord,
+  fromIndex: number,
+  worldPt: { x: number; y: number },
+): CtxGroup[] {
+  const grouped = wireDropRowsGrouped(WIRE_DROP_TARGETS, {
+    pluginInstalled,
+    hiddenByVram,
+    extraOf: wireDropExtraOf,
+    probe: (row, extra) => wireDropConnectError(fromNode, row, extra, worldPt, fromIndex),
+  });
+  const srcId = fromNode.id;
+  return grouped.map((g) => [
+    t(g.g),
+    g.rows.map(({ row, extra }) =>
+      ctxKindItem(
+        row.kind,
+        wireDropLabelOf(row),
+        () => {
+          if (!nodeById(srcId)) return;
+          const fields: Record<string, unknown> = { ...extra };
+          if (row.titleKey) fields.title = t(row.titleKey);
+          const n = addNode(row.kind, worldPt.x, worldPt.y, fields);
+          if (n && S.wf?.nodes.includes(n)) connect(srcId, n.id, undefined, fromIndex);
+        },
+        { ctrlRole: row.ctrlRole },
+      ),
+    ),
+  ]);
+}
+
+/** Blank canvas for a wire drop: the background, the stage, the empty stage of an expanded layer. */
+export function wireDropLandsOnEmptyCanvas(el: Element | null): boolean {
+  const c = canvasEl();
+  if (!el || !c?.contains(el)) return false;
+  if (el.closest('#ctx, .fn-ctx')) return false;
+  if (el.closest('.port')) return false;
+  const card = el.closest('.wf-node');
+  if (card?.closest('.super-stage-viewport')) return false;
+  if (card && !el.closest('.super-stage')) return false;
+  return true;
+}
+
+export function maybeOpenWireDropCreateMenu(a: {
+  ev?: MouseEvent;
+  moved?: boolean;
+  fromBridge?: boolean;
+  el?: Element | null;
+  fromId: string;
+  fromIndex?: number;
+  fromInput?: boolean;
+}): void {
+  if (!a.ev || !a.moved || a.fromBridge || a.fromInput) return;
+  if (!wireDropLandsOnEmptyCanvas(a.el ?? null)) return;
+  const from = nodeById(a.fromId);
+  if (!from || outputCount(from, S.wf) < 1) return;
+  const world = toStage(a.ev.clientX, a.ev.clientY);
+  const groups = wireDropMenuGroups(from, Number(a.fromIndex) || 0, world);
+  if (!groups.length) return;
+  showCtxAfterMouseClick(a.ev.clientX, a.ev.clientY, groups);
+}
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  maybeOpenWireDropCreateMenu,
+  wireDropMenuGroups,
+  wireDropConnectError,
+  wireDropLabelOf,
+  wireDropLandsOnEmptyCanvas,
+});

@@ -1,0 +1,50 @@
+/** Removes every wire on one port of a node, as one undo step. */
+import { callPage } from '../../shared/page/page-call';
+import { services } from '../../shared/page/services';
+import { S } from '../../ui/page/state';
+import { nodeByIdIn, nodeParentSuperId } from '../common/lookups';
+import { superInnerSinkWires, syncDynCtrlWires } from '../common/ports';
+import type { WireRecord } from '../common/records';
+import { removeWireCore } from '../common/wire-rules';
+
+export type PortSide = 'in' | 'out' | 'bridge' | 'sink';
+
+/** The wires attached to a port, pinned ones included (the caller skips those). */
+export function wiresOnPort(nodeId: string, side: PortSide, idx: number): WireRecord[] {
+  const wf = S.wf;
+  const n = nodeByIdIn(nodeId, wf);
+  if (!wf || !n) return [];
+  const i = Number(idx) || 0;
+  const at = (v: unknown) => (Number(v) || 0) === i;
+  if (side === 'out') return wf.wires.filter((w) => w && !w.rel && w.from === nodeId && at(w.fromIndex));
+  if (side === 'bridge')
+    return wf.wires.filter(
+      (w) => w && !w.rel && w.from === nodeId && at(w.fromIndex) && nodeParentSuperId(nodeByIdIn(w.to, wf)) === nodeId,
+    );
+  if (side === 'sink') return superInnerSinkWires(n, wf).filter((w) => at(w.toIndex));
+  return wf.wires.filter(
+    (w) => w && !w.rel && w.to === nodeId && at(w.toIndex) && nodeParentSuperId(nodeByIdIn(w.from, wf)) !== nodeId,
+  );
+}
+
+/** Cuts the port's wires (pinned wires stay); answers how many were removed. */
+export function cutPortWires(nodeId: string, side: PortSide, idx: number): number {
+  const wf = S.wf;
+  const list = wiresOnPort(nodeId, side, idx).filter((w) => w.pinned !== true);
+  if (!wf || !list.length) return 0;
+  callPage('pushHistory');
+  const touched = new Set<string>();
+  let n = 0;
+  for (const w of list) {
+    const r = removeWireCore(w.id, wf);
+    if (!r) continue;
+    n++;
+    if (r.to) touched.add(r.to.id);
+    if (r.wasData) services.clearDownstream?.(r.wire.to);
+  }
+  for (const id of touched) syncDynCtrlWires(nodeByIdIn(id, wf), wf);
+  return n;
+}
+
+const w = window as unknown as Record<string, unknown>;
+if (typeof w.cutPortWires !== 'function') w.cutPortWires = cutPortWires;
