@@ -665,4 +665,49 @@ describe('running nodes through the real host and a local model server', () => {
     expect(sent).toContain('BBB');
     expect((await node(ids.b)).output.text).toBe('both');
   });
+  it('▶ on a save node passes one gate and writes its input into the working directory', async () => {
+    const ids = await build({
+      workspace: workDir,
+      nodes: { a: ['input_text', { text: '要保存的文字' }], s: ['save', { savePath: 'out/saved.md' }] },
+      wires: [['a', 's']],
+    });
+    await run('playUserNode', ids.s);
+    const file = path.join(workDir, 'out', 'saved.md');
+    expect(fs.readFileSync(file, 'utf8')).toBe('要保存的文字');
+    const s = await node(ids.s);
+    expect(s.savedPath).toBe(file);
+    expect(s.ranAt).toBeGreaterThan(0);
+    expect(s.running).toBe(false);
+  });
+
+  it('a cascade clears a stale running mark and runs that target; a failing target still clears every waiting mark', async () => {
+    const ids = await build({
+      workspace: workDir,
+      nodes: {
+        a: proc({ prompt: 'A' }),
+        b: proc({ title: '卡住的', prompt: 'B', running: true }),
+        k: ['task', { title: '任务' }],
+      },
+      wires: [
+        ['a', 'b'],
+        ['a', 'k'],
+      ],
+    });
+    await z.page.evaluate(() => {
+      (window as any).ZelvikRun.setAutoRunDownstream(true);
+      (window as any).playTaskNode = () => {
+        throw new Error('任务坏了');
+      };
+    });
+    srv.script({ deltas: ['a'] }, { deltas: ['b'] });
+    await run('playUserNode', ids.a);
+    await z.page.evaluate(() => {
+      (window as any).playTaskNode = undefined;
+    });
+    const b = await node(ids.b);
+    expect(b.running).toBe(false);
+    expect(b.output.text).toBe('b');
+    expect(await toasts()).toContain('下游执行失败：任务坏了');
+    expect(await z.page.evaluate(() => (window as any).ZelvikRun.state.pendingRun.size)).toBe(0);
+  });
 });
