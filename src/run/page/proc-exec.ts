@@ -154,7 +154,7 @@ async function imageCall(ctx: RunCtx, prov: ProviderEntry, prompt: string, image
 }
 
 /** One request for one entry (or the single run). */
-export async function runOnce(
+async function runOnceIn(
   ctx: RunCtx,
   prov: ProviderEntry | null,
   entryIdx: number,
@@ -184,7 +184,7 @@ export async function runOnce(
 }
 
 /** One request over all entries together. */
-export async function runOnceAgg(ctx: RunCtx, prov: ProviderEntry | null, slot: number): Promise<PortValue> {
+async function runOnceAggIn(ctx: RunCtx, prov: ProviderEntry | null, slot: number): Promise<PortValue> {
   if (ctx.stopped()) throw new Error(stoppedText());
   const n = ctx.cur();
   if (n.kind === 'agent_task') throw new Error(t('智能任务需要智能体网关，当前没有连接'));
@@ -202,25 +202,25 @@ export async function runOnceAgg(ctx: RunCtx, prov: ProviderEntry | null, slot: 
 }
 
 /** One attempt; never fails: failures land in the record. */
-export async function runAttempt(ctx: RunCtx, prov: ProviderEntry | null, slot: number): Promise<AttemptResult> {
+async function runAttemptIn(ctx: RunCtx, prov: ProviderEntry | null, slot: number): Promise<AttemptResult> {
   const rec: AttemptResult = { output: null, batchOutputs: null, error: null, ranAt: 0 };
   const failText = (err: unknown) => (ctx.stopped() ? stoppedText() : errMessage(err) || t('调用失败'));
   try {
     const titles = batchTitles(ctx.cur(), ctx.wf);
     if (titles && ctx.cur().batchMode === 'agg') {
-      rec.output = await runOnceAgg(ctx, prov, slot);
+      rec.output = await runOnceAggIn(ctx, prov, slot);
     } else if (titles) {
       rec.batchOutputs = await Promise.all(
         titles.map(async (title, idx): Promise<BatchOutput> => {
           try {
-            return { title, ok: true, output: await runOnce(ctx, prov, idx, title, slot) };
+            return { title, ok: true, output: await runOnceIn(ctx, prov, idx, title, slot) };
           } catch (err) {
             return { title, ok: false, error: failText(err) };
           }
         }),
       );
     } else {
-      rec.output = await runOnce(ctx, prov, 0, null, slot);
+      rec.output = await runOnceIn(ctx, prov, 0, null, slot);
     }
     rec.ranAt = Date.now();
   } catch (err) {
@@ -232,12 +232,35 @@ export async function runAttempt(ctx: RunCtx, prov: ProviderEntry | null, slot: 
   return rec;
 }
 
+function ctxOf(node: NodeRecord): RunCtx {
+  const wf = wfOfNode(node);
+  const cur = () => liveNode(node, wf);
+  return { id: node.id, wf, cur, stopped: () => runBatchStopped(cur()) || cur()._aborted === true };
+}
+
+/** One attempt of a node (attempt index t); never fails. */
+export function runAttempt(node: NodeRecord, prov: ProviderEntry | null, t: number): Promise<AttemptResult> {
+  return runAttemptIn(ctxOf(node), prov, t);
+}
+/** One request of a node for one entry (entry index 0 and no title for a single run). */
+export function runOnce(
+  node: NodeRecord,
+  prov: ProviderEntry | null,
+  entryIdx: number,
+  entryTitle: string | null,
+  t: number,
+): Promise<PortValue> {
+  return runOnceIn(ctxOf(node), prov, entryIdx, entryTitle, t);
+}
+/** One request of a node over all its entries. */
+export function runOnceAgg(node: NodeRecord, prov: ProviderEntry | null, t: number): Promise<PortValue> {
+  return runOnceAggIn(ctxOf(node), prov, t);
+}
+
 /** The processing executor; returns the downstream nodes to cascade, or null. */
 export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOpts = {}): Promise<NodeRecord[] | null> {
-  const wf = wfOfNode(node);
-  const id = node.id;
-  const cur = () => liveNode(node, wf);
-  const ctx: RunCtx = { id, wf, cur, stopped: () => runBatchStopped(cur()) || cur()._aborted === true };
+  const ctx = ctxOf(node);
+  const { id, wf, cur } = ctx;
   if (cur().running) {
     const p = RS.runPromises.get(id);
     if (p) {
@@ -300,7 +323,7 @@ export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOp
     }
     const results = await Promise.all(
       Array.from({ length: count }, async (_x, slot) => {
-        const r = await runAttempt(ctx, prov, slot);
+        const r = await runAttemptIn(ctx, prov, slot);
         if (count > 1) {
           const n = cur();
           if (!Array.isArray(n.attemptOutputs)) n.attemptOutputs = [];
