@@ -70,7 +70,52 @@ export const runRefHooks: {
   resolvePromptCapsules:
     | ((prompt: string, node: NodeRecord, refImages: string[]) => { prompt: string; blocks: BodyImageBlock[] })
     | null;
-} = { transcriptBlockFor: null, resolvePromptCapsules: null };
+  toolBuildFileGreen: ((consumer: NodeRecord, path: string) => boolean) | null;
+  warn: (text: string) => void;
+} = {
+  transcriptBlockFor: null,
+  resolvePromptCapsules: null,
+  toolBuildFileGreen: null,
+  warn: (text) => console.warn(text),
+};
+
+/** Keys "file node id>consumer id" already warned about, for the life of the page. */
+export const TOOLBUILD_REF_HINTED = new Set<string>();
+
+/** The files of a file node whose tool build is green on the consumer, in entry order. */
+export function toolBuildGreenFilesOf(
+  fileNode: NodeRecord | null | undefined,
+  consumer: NodeRecord | null | undefined,
+): string[] {
+  const green = runRefHooks.toolBuildFileGreen;
+  if (fileNode?.kind !== 'input_file' || !consumer || !green) return [];
+  const out: string[] = [];
+  for (const f of Array.isArray(fileNode.files) ? (fileNode.files as { path?: unknown; file?: unknown }[]) : []) {
+    const p = String(f?.path ?? '').trim() || String(f?.file ?? '').trim();
+    if (p && green(consumer, p)) out.push(p);
+  }
+  return out;
+}
+
+export function toolBuildFileRefText(consumer: NodeRecord, path: string): string {
+  const tb = (consumer.toolBuild ?? {}) as { toolName?: unknown; inputParam?: unknown };
+  const name = String(tb.toolName ?? '').trim() || '未命名工具';
+  const param = String(tb.inputParam ?? '').trim() || 'file';
+  return `文件：${path}\n调用已注册工具「${name}」：入参 ${param} = ${path}`;
+}
+
+export function toolBuildRefHintOnce(fileNode: NodeRecord, consumer: NodeRecord): void {
+  const key = `${fileNode.id}>${consumer.id}`;
+  if (TOOLBUILD_REF_HINTED.has(key)) return;
+  TOOLBUILD_REF_HINTED.add(key);
+  const title = String(fileNode.title ?? '') || '文件';
+  runRefHooks.warn(
+    `「${title}」接入的文件还没有可用的构建工具：请在该处理节点上启用「工具构建」；工具绿灯后该文件才能被 @ 引用`,
+  );
+}
+
+const takeable = (n: NodeRecord, consumer: NodeRecord) =>
+  isRefableSource(n) || toolBuildGreenFilesOf(n, consumer).length > 0;
 
 const isAssetCand = (c: RefCandidate): c is AssetItemCandidate => (c as AssetItemCandidate).__assetItem === true;
 
@@ -81,7 +126,9 @@ export function refSourcesForWire(w: WireRecord, consumer: NodeRecord, wf?: Work
   const taken = new Set<string>();
   const visit = (id: string, hint: number | null) => {
     const n = nodeByIdIn(id, c);
-    if (!n || taken.has(n.id) || !isRefableSource(n)) return;
+    if (n?.kind === 'input_file' && !taken.has(n.id) && !toolBuildGreenFilesOf(n, consumer).length)
+      toolBuildRefHintOnce(n, consumer);
+    if (!n || taken.has(n.id) || !takeable(n, consumer)) return;
     taken.add(n.id);
     out.push(n);
     if (n.kind !== 'super') return;
@@ -108,7 +155,7 @@ export function refCandidates(node: NodeRecord | null | undefined, wf?: Workflow
   const assets: NodeRecord[] = [];
   const taken = new Set<string>();
   for (const n of offered) {
-    if (taken.has(n.id) || !isRefableSource(n)) continue;
+    if (taken.has(n.id) || !takeable(n, node)) continue;
     taken.add(n.id);
     if (isAssetNode(n)) assets.push(n);
     else nodes.push(n);
@@ -358,6 +405,19 @@ export function resolveRefs(prompt: unknown, node: NodeRecord, idx = 0, wf?: Wor
   res.prompt = mapAtMentions(res.prompt, names, (m) => {
     const key = m.name || m.token;
     const cand = findCandidateByTitle(cands, key);
+    if (cand && !isAssetCand(cand) && cand.kind === 'input_file') {
+      for (const p of toolBuildGreenFilesOf(cand, node)) {
+        const key = `${cand.id}#file:${p}`;
+        if (gathered.has(key)) continue;
+        gathered.add(key);
+        res.textSources.push({
+          id: cand.id,
+          title: String(cand.title ?? '') || '文件',
+          text: toolBuildFileRefText(node, p),
+        });
+      }
+      return String(cand.title ?? '');
+    }
     if (cand) {
       const src = isAssetCand(cand) ? cand.parent : cand;
       const port = isAssetCand(cand) ? cand.itemIdx : refInputIdxFor(node, src, idx, null, c);

@@ -485,3 +485,30 @@ describe('aggregate references', () => {
     expect(r.unresolved).toEqual([]);
   });
 });
+
+describe('tool-build file references', () => {
+  it('a file node with green files is a candidate and resolves to one block per file; without them it warns once', async () => {
+    const refs = await import('./run-refs');
+    const warned: string[] = [];
+    refs.runRefHooks.warn = (t) => warned.push(t);
+    const c = canvas(
+      [
+        n('f', 'input_file', { title: '数据', files: [{ path: '/d/a.csv' }, { path: '/d/b.csv' }] }),
+        n('p', 'proc_text', { toolBuild: { toolName: '读表', inputParam: 'src' } }),
+      ],
+      [['f', 'p']],
+    );
+    refs.runRefHooks.toolBuildFileGreen = (_c, p) => p.endsWith('a.csv');
+    expect(refs.refCandidates(c.nodes[1], c).map((x) => x.title)).toEqual(['数据']);
+    const r = refs.resolveRefs('用 @数据', c.nodes[1], 0, c);
+    expect(r.prompt).toBe('用 数据');
+    expect(r.textSources).toEqual([
+      { id: 'f', title: '数据', text: '文件：/d/a.csv\n调用已注册工具「读表」：入参 src = /d/a.csv' },
+    ]);
+    refs.runRefHooks.toolBuildFileGreen = () => false;
+    expect(refs.refCandidates(c.nodes[1], c)).toEqual([]);
+    refs.refCandidates(c.nodes[1], c);
+    expect(warned).toHaveLength(1);
+    refs.runRefHooks.toolBuildFileGreen = null;
+  });
+});

@@ -55,6 +55,10 @@ runRefs.runRefHooks.transcriptBlockFor = (consumer, src, port) => {
     .asrTranscriptBlockFor;
   return fn ? (fn(consumer, src, port) ?? null) : null;
 };
+runRefs.runRefHooks.toolBuildFileGreen = (consumer, path) => {
+  const fn = (window as unknown as { toolBuildFileGreen?: (c: unknown, p: string) => boolean }).toolBuildFileGreen;
+  return fn ? fn(consumer, path) === true : false;
+};
 runRefs.runRefHooks.resolvePromptCapsules = (prompt, node, refImages) => {
   const fn = (window as unknown as { resolvePromptCapsules?: NonNullable<Hooks['resolvePromptCapsules']> })
     .resolvePromptCapsules;
