@@ -331,6 +331,30 @@ describe('card frame, head and title', () => {
     expect(r.fillTip).toBe('补缺：关 · 点击开启后仅执行尚无输出的节点，避免重复跑已有结果');
   });
 
+  it('a save node fed by a batch shows its mode chip and switch; the switch is one undo step', async () => {
+    const r = await ev(async () => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const G = w.ZelvikGraph;
+      const a = G.addNode('input_text', 0, 0);
+      a.batch = true;
+      a.entries = [{ id: 'e1', title: 'A', content: 'x' }];
+      const s = G.addNode('save', 600, 0);
+      S.wf.wires.push({ id: 'bs', from: a.id, fromIndex: 0, to: s.id, toIndex: 0 });
+      S._renderSig = null;
+      w.renderCanvas();
+      const head = () => document.querySelector(`.wf-node[data-nid="${s.id}"] .n-head-tools`)!;
+      const chip = head().querySelector('.n-chip')?.textContent;
+      const mode0 = G.nodeById(s.id).batchMode;
+      (head().querySelector('.n-aggmode') as HTMLElement).click();
+      const mode1 = G.nodeById(s.id).batchMode;
+      const chip1 = head().querySelector('.n-chip')?.textContent;
+      await w.ZelvikEditor.stepHistory('undo');
+      return { chip, mode0, mode1, chip1, back: G.nodeById(s.id).batchMode };
+    });
+    expect(r).toEqual({ chip: 'BATCH', mode0: 'batch', mode1: 'agg', chip1: '聚合', back: 'batch' });
+  });
+
   it('shows statusOf texts and the chat switch of a smart task empties its conversation', async () => {
     const r = await ev(() => {
       const w = window as W;

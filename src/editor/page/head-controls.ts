@@ -3,7 +3,6 @@ import { isFnToolNode, isSaveNode, isToolNode, nodeByIdIn } from '../../graph/co
 import type { NodeRecord } from '../../graph/common/records';
 import { toggleBatch } from '../../graph/page/node-create';
 import { appendNodePlayBtns, isNodePending } from '../../media/page/play-buttons';
-import { isBatch } from '../../run/common/batch';
 import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -11,7 +10,7 @@ import { toast } from '../../ui/page/toast';
 import { parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { type NodeStatusLine, statusLineOf } from '../common/status-line';
-import { paintNode, wiresAt } from './paint-index';
+import { paintIsBatch, paintNode, wiresAt } from './paint-index';
 
 type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
 const win = () => window as unknown as Win;
@@ -152,7 +151,7 @@ function inputControls(head: HTMLElement, n: NodeRecord): void {
 }
 
 function saveControls(head: HTMLElement, n: NodeRecord): void {
-  if (isBatch(n, S.wf)) {
+  if (S.wf ? paintIsBatch(n, S.wf) : false) {
     const agg = n.batchMode === 'agg';
     head.append(
       chip(

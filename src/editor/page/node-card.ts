@@ -339,6 +339,10 @@ function appendArraySlots(p: HTMLElement, node: NodeRecord, port: number): void 
   const param = fnToolParamList(node, 'in')[port - 1];
   if (!param?.list) return;
   const count = Math.max(1, arraySlotWires(node, port).length);
+  // the slots' own right click wins over the port's wire cut
+  const box = document.createElement('span');
+  box.className = 'fn-arr-slots';
+  p.append(box);
   for (let k = 0; k < count; k++) {
     const slot = document.createElement('span');
     slot.className = 'port-slot';
@@ -349,7 +353,7 @@ function appendArraySlots(p: HTMLElement, node: NodeRecord, port: number): void 
       ev.stopPropagation();
       removeArraySlotWire(node.id, port, k);
     });
-    p.append(slot);
+    box.append(slot);
   }
 }
 

@@ -9,7 +9,6 @@ import { isFnToolNode, isSaveNode, markParentSuperId, nodeByIdIn, nodeParentSupe
 import { wireFromIsControl } from '../../graph/common/ports';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
 import { isNodePending } from '../../media/page/play-buttons';
-import { isBatch } from '../../run/common/batch';
 import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -26,7 +25,7 @@ import {
 } from './focus-guard';
 import { markElement } from './marks';
 import { applyNodeForm, nodeElement, PORT_R, portY, syncNodeForms } from './node-card';
-import { beginPaintIndex, endPaintIndex, paintNode, portCounts, portView, wiresAt } from './paint-index';
+import { beginPaintIndex, endPaintIndex, paintIsBatch, paintNode, portCounts, portView, wiresAt } from './paint-index';
 import { drawnSize, isOpenShell, markBoundsOf, nestedInOpenLayer, visibleMarks, visibleNodes, worldPos } from './scope';
 
 type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
@@ -97,7 +96,7 @@ function inheritsInput(n: NodeRecord, wf: WorkflowRecord): string {
 
 /** Head and port facts that follow from the wires: a save node's batch chip, array slots of function cards. */
 function headFacts(n: NodeRecord, wf: WorkflowRecord): string {
-  if (isSaveNode(n)) return isBatch(n, wf) ? 'B' : '';
+  if (isSaveNode(n)) return paintIsBatch(n, wf) ? 'B' : '';
   if (isFnToolNode(n)) return `s${wiresAt(n.id, wf).filter((w) => w.to === n.id).length}`;
   return '';
 }
