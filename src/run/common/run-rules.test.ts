@@ -512,3 +512,28 @@ describe('tool-build file references', () => {
     refs.runRefHooks.toolBuildFileGreen = null;
   });
 });
+
+describe('references through layers', () => {
+  it('offers the layer and the source behind the wired port only; nested layers too, cycles end', async () => {
+    const { refCandidates } = await import('./run-refs');
+    const c = canvas(
+      [
+        n('L', 'super', { title: '层' }),
+        n('s0', 'input_text', { title: '端口零', parentSuperId: 'L' }),
+        n('s1', 'input_text', { title: '端口一', parentSuperId: 'L' }),
+        n('M', 'super', { title: '内层', parentSuperId: 'L' }),
+        n('deep', 'input_text', { title: '深处', parentSuperId: 'M' }),
+        n('p', 'proc_text'),
+      ],
+      [
+        ['s0', 'L', 0, 0],
+        ['s1', 'L', 0, 1],
+        ['M', 'L', 0, 2],
+        ['deep', 'M', 0, 0],
+        ['L', 'p', 0, 0],
+        ['L', 'p', 2, 1],
+      ],
+    );
+    expect(refCandidates(c.nodes[5], c).map((x) => x.title)).toEqual(['层', '端口零', '内层', '深处']);
+  });
+});
