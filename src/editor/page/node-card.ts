@@ -288,7 +288,8 @@ const WHEEL_SKIP = 'button, input, select, textarea, .port, .n-resize, .super-st
 export function browseWheelRoute(ev: WheelEvent): void {
   const target = ev.target as Element | null;
   const card = target?.closest('.wf-node') as HTMLElement | null;
-  if (!card || card.dataset.nodeForm !== 'browse') return;
+  if (!card) return;
+  if (card.dataset.nodeForm !== 'browse') return;
   if (target?.closest(WHEEL_SKIP)) return;
   const body = nodeBodyEl(card);
   if (!body) return;
