@@ -206,6 +206,8 @@ function onCardPress(ev: MouseEvent, card: HTMLElement, id: string): void {
     win().finishPendingRel?.(node);
     return;
   }
+  // the middle button pans and the right one opens the menu: both belong to the canvas
+  if (ev.button !== 0) return;
   if (target.closest(PASS_SEL)) return;
   const inner = target.closest('.super-stage');
   if (inner && inner.closest('.wf-node') === card) return;
