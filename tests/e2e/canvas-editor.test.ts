@@ -526,6 +526,41 @@ describe('undo and redo', () => {
   });
 });
 
+describe('undo keys and canvas switches', () => {
+  it('Ctrl+Z outside fields undoes, Ctrl+Shift+Z redoes; opening another canvas empties both stacks', async () => {
+    await ev(() => {
+      const w = window as W;
+      w.ZelvikGraph.addNode('input_text', 0, 0);
+    });
+    await z.page.click('#statusbar');
+    await z.page.keyboard.press('Control+z');
+    await z.page.waitForFunction(() => (window as W).ZelvikEditor.S.wf.nodes.length === 0);
+    await z.page.keyboard.press('Control+Shift+z');
+    await z.page.waitForFunction(() => (window as W).ZelvikEditor.S.wf.nodes.length === 1);
+    const canLoad = await ev(() => typeof (window as W).ZelvikGraph.canvas.loadWorkflow === 'function');
+    if (!canLoad) return;
+    await z.page.evaluate(() =>
+      (window as W).api.wfSave({
+        id: 'wf_other',
+        data: JSON.stringify({ id: 'wf_other', name: 'other', nodes: [], wires: [] }),
+      }),
+    );
+    const r = await ev(async () => {
+      const w = window as W;
+      const E = w.ZelvikEditor;
+      const home = E.S.wf.id;
+      E.pushHistory();
+      const before = E.historyDepth();
+      await w.ZelvikGraph.canvas.loadWorkflow('wf_other');
+      const after = [E.historyDepth(), E.redoDepth()];
+      await w.ZelvikGraph.canvas.loadWorkflow(home);
+      return { before, after };
+    });
+    expect(r.before).toBeGreaterThan(0);
+    expect(r.after).toEqual([0, 0]);
+  });
+});
+
 describe('undo closes what is bound to old node objects', () => {
   it('closes the settings dialog of a node that left the canvas with a toast, and every node pop-over', async () => {
     const r = await ev(async () => {

@@ -44,6 +44,15 @@ export interface UndoInsert {
 type Entry = UndoSnapshot | UndoInsert;
 
 const stacks = new HistoryStacks<Entry>();
+/** the visible canvas the stacks belong to: a step never puts a snapshot onto another canvas */
+let owner: object | null = null;
+
+function syncOwner(): void {
+  const wf = S._fgWf ?? S.wf;
+  if (wf === owner) return;
+  owner = wf;
+  stacks.clear();
+}
 
 type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
 const win = () => window as unknown as Win;
@@ -81,6 +90,7 @@ export function pushHistory(): UndoSnapshot | null {
   if (S._skipCanvasHistory) return null;
   const wf = visibleCanvas();
   if (!wf) return null;
+  syncOwner();
   const snap = copyOf(wf);
   stacks.push(snap);
   return snap;
@@ -94,23 +104,28 @@ export function pushHistory(): UndoSnapshot | null {
 export function pushHistoryInsert(nodeId: string): void {
   if (S._skipCanvasHistory) return;
   if (!visibleCanvas()) return;
+  syncOwner();
   stacks.push({ insertedId: nodeId, bytes: 64 });
 }
 
 /** A gesture's snapshot taken at its press becomes its one undo point at the release. */
 export function commitGestureSnapshot(snap: unknown): void {
   if (!snap || typeof snap !== 'object' || !('nodes' in snap) || S._skipCanvasHistory || !visibleCanvas()) return;
+  syncOwner();
   stacks.push(snap as UndoSnapshot);
 }
 
 export function clearHistory(): void {
   stacks.clear();
+  owner = S._fgWf ?? S.wf;
 }
 
 export function historyDepth(): number {
+  syncOwner();
   return stacks.undo.length;
 }
 export function redoDepth(): number {
+  syncOwner();
   return stacks.redo.length;
 }
 export function undoStack(): readonly Entry[] {
@@ -229,6 +244,7 @@ export function applySnap(snap: UndoSnapshot): void {
 }
 
 export async function stepHistory(kind: 'undo' | 'redo'): Promise<void> {
+  if (visibleCanvas()) syncOwner();
   const src = kind === 'undo' ? stacks.undo : stacks.redo;
   const word = kind === 'undo' ? t('已撤销') : t('已重做');
   if (!src.length || !S.wf) {
