@@ -46,10 +46,27 @@ export function snap(v: number): number {
   return Math.floor(Number(v) / g + 0.5) * g;
 }
 
+/** Position of each id in a node list, rebuilt when a hit no longer matches its slot. */
+const idSlots = new WeakMap<NodeRecord[], Map<string, number>>();
+
+function slotsOf(nodes: NodeRecord[]): Map<string, number> {
+  const m = new Map<string, number>();
+  for (let i = 0; i < nodes.length; i++) {
+    const n = nodes[i];
+    if (n && typeof n.id === 'string' && !m.has(n.id)) m.set(n.id, i);
+  }
+  idSlots.set(nodes, m);
+  return m;
+}
+
 export function nodeByIdIn(id: string, wf: WorkflowRecord | null | undefined): NodeRecord | null {
   if (!wf || !Array.isArray(wf.nodes) || !id) return null;
-  for (const n of wf.nodes) if (n && n.id === id) return n;
-  return null;
+  const nodes = wf.nodes;
+  // the rules ask for nodes by id thousands of times per check on a large canvas
+  const at = idSlots.get(nodes)?.get(id);
+  if (at !== undefined && nodes[at]?.id === id) return nodes[at];
+  const fresh = slotsOf(nodes).get(id);
+  return fresh === undefined ? null : nodes[fresh];
 }
 
 export function nodeById(id: string): NodeRecord | null {

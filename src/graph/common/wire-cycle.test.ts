@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
 import {
+  buildLogicalWireAdj,
   fileSupportHooks,
   fileWireSupportError,
   fnToolInPortTypeError,
+  reachableInAdj,
+  logicalReaches as reachesLazy,
   wireActsAsText,
   wouldCycle,
 } from './wire-cycle';
@@ -74,5 +77,37 @@ describe('file support', () => {
     green.add('/d/a.xyz');
     green.add('/d/c.XYZ');
     expect(fileWireSupportError(f, 0, t)).toBeNull();
+  });
+});
+
+describe('the lazy walk', () => {
+  it('reaches exactly what the whole logical graph reaches, on random layered canvases', () => {
+    let seed = 7;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 40; round++) {
+      const nodes = [] as ReturnType<typeof node>[];
+      for (let i = 0; i < 14; i++) {
+        const kind = ['super', 'proc_text', 'proc_text', 'counter', 'input_text'][rnd(5)];
+        const parents = nodes.filter((n) => n.kind === 'super');
+        const p = parents.length && rnd(2) ? parents[rnd(parents.length)].id : '';
+        nodes.push(node(kind, { parentSuperId: p }));
+      }
+      const wires = [];
+      for (let k = 0; k < 24; k++) {
+        const a = nodes[rnd(nodes.length)];
+        const b = nodes[rnd(nodes.length)];
+        if (a !== b) wires.push(wire(a, rnd(2), b, rnd(2)));
+      }
+      const wf = canvas(nodes, wires);
+      const adj = buildLogicalWireAdj(wf.wires, [], wf);
+      for (const a of nodes)
+        for (const b of nodes) {
+          if (a === b) continue;
+          expect(reachesLazy(a.id, b.id), `${round} ${a.id}→${b.id}`).toBe(reachableInAdj(adj, a.id, b.id));
+        }
+    }
   });
 });

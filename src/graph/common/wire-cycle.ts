@@ -103,6 +103,64 @@ export function reachableInAdj(adj: Adjacency, start: string, goal: string): boo
   return false;
 }
 
+/**
+ * The logical successors of one node, read lazily from its outgoing wires.
+ * Every logical edge has the source of one of its wires as its first end, so
+ * walking wires forward gives the same graph as building it whole.
+ */
+function successors(u: string, ix: WireIndex, out: string[]): void {
+  for (const w of ix.byFrom.get(u) ?? []) {
+    const a = ix.nodes.get(w.from);
+    const b = ix.nodes.get(w.to);
+    if (!a || !b) continue;
+    if (ix.isControl(w)) {
+      out.push(b.id);
+      continue;
+    }
+    if (b.kind === 'super' && ix.parentOf(a) === b.id) {
+      // a child feeding its layer's output continues outside
+      for (const x of ix.extOut(b.id, pn(w.toIndex))) if (!ix.isControl(x)) out.push(x.to);
+      continue;
+    }
+    if (b.kind === 'super') {
+      // a wire into a layer's input continues along its inner bridges
+      for (const x of ix.bridge(b.id, pn(w.toIndex))) if (!ix.isControl(x)) out.push(x.to);
+      continue;
+    }
+    // a layer's own data wires carry what feeds it: their edges start at those sources
+    if (a.kind === 'super') continue;
+    out.push(b.id);
+  }
+}
+
+function reaches(ix: WireIndex, start: string, goal: string): boolean {
+  if (start === goal) return true;
+  const seen = new Set<string>([start]);
+  const stack = [start];
+  const next: string[] = [];
+  while (stack.length) {
+    const cur = stack.pop() as string;
+    next.length = 0;
+    successors(cur, ix, next);
+    for (const n of next) {
+      if (n === cur) continue;
+      if (n === goal) return true;
+      if (!seen.has(n)) {
+        seen.add(n);
+        stack.push(n);
+      }
+    }
+  }
+  return false;
+}
+
+/** Whether one node reaches another along the logical edges of the current wires. */
+export function logicalReaches(fromId: string, toId: string, wf?: WorkflowRecord | null): boolean {
+  const c = canvasOf(wf);
+  if (!c || !fromId || !toId) return false;
+  return reaches(new WireIndex(c), fromId, toId);
+}
+
 /** Whether the proposed wire would close a loop (a wire from a node to itself included). */
 export function wouldCycle(
   fromId: string,
@@ -110,16 +168,15 @@ export function wouldCycle(
   toIndex?: number | null,
   fromIndex?: number | null,
   wf?: WorkflowRecord | null,
+  index?: WireIndex,
 ): boolean {
   if (!fromId || !toId) return false;
   if (fromId === toId) return true;
   const c = canvasOf(wf);
   if (!c) return false;
-  const ix = new WireIndex(c);
+  const ix = index ?? new WireIndex(c);
   const proposed = edgesIdx({ from: fromId, to: toId, fromIndex: pn(fromIndex), toIndex: pn(toIndex) }, ix);
-  if (!proposed.length) return false;
-  const adj = adjOf(Array.isArray(c.wires) ? c.wires : [], ix);
-  return proposed.some(([a, b]) => reachableInAdj(adj, b, a));
+  return proposed.some(([a, b]) => reaches(ix, b, a));
 }
 
 /** Whether the wire from this port carries an image. */

@@ -286,10 +286,11 @@ export function proposedIsControl(
   fromIndex: number,
   toIndex: number,
   wf?: WorkflowRecord | null,
+  index?: WireIndex,
 ): boolean {
   const c = canvasOf(wf);
   if (!c) return false;
-  return new WireIndex(c).isControl({ from: fromId, to: toId, fromIndex, toIndex });
+  return (index ?? new WireIndex(c)).isControl({ from: fromId, to: toId, fromIndex, toIndex });
 }
 
 /** The port a wire will land on: the given one, else the automatic choice; null when none. */
@@ -299,10 +300,11 @@ export function landingPort(
   toIndex: number | undefined | null,
   fromIndex: number,
   wf?: WorkflowRecord | null,
+  index?: WireIndex,
 ): number | null {
   const c = canvasOf(wf);
   if (!c) return null;
-  const ctrl = proposedIsControl(from.id, to.id, fromIndex, portNo(toIndex), c);
+  const ctrl = proposedIsControl(from.id, to.id, fromIndex, portNo(toIndex), c, index);
   if (ctrl && isDynCtrlNode(to) && Number(toIndex) !== PARAM_IN_INDEX) return dynCtrlInPortIndex(to, c);
   if (!absent(toIndex)) return portNo(toIndex);
   return ctrl ? autoCtrlPort(to, c) : autoDataPort(to, from, fromIndex, c);
@@ -323,14 +325,16 @@ export function connectError(
   if (from.id === to.id) return gt('不能连接同一节点');
   if (!wireKeepsLayerRule(from, to)) return gt('节点层内外不能直接连线，必须经节点层的边界端子逐层中转');
   const fi = portNo(fromIndex);
-  const ctrl = proposedIsControl(fromId, toId, fi, portNo(toIndex), c);
-  const p = landingPort(from, to, toIndex, fi, c);
+  // one index of the canvas serves every test of this check
+  const ix = new WireIndex(c);
+  const ctrl = proposedIsControl(fromId, toId, fi, portNo(toIndex), c, ix);
+  const p = landingPort(from, to, toIndex, fi, c, ix);
   if (p === null) {
     if (inputCount(to, c) === 0 && !isDynCtrlNode(to)) return gt('该节点不接受输入');
     if (ctrl) return gt('该节点没有空闲的控制输入端子');
     return gt('没有空闲的同类输入端子');
   }
-  if (wouldCycle(fromId, toId, p, fi, c)) return gt('这条连线会形成回路');
+  if (wouldCycle(fromId, toId, p, fi, c, ix)) return gt('这条连线会形成回路');
   if (p === PARAM_IN_INDEX) {
     if (ctrl) return gt('控制线不能接到参数端子');
     return fileWireSupportError(from, fi, to) ?? '';

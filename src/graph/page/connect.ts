@@ -32,13 +32,14 @@ import {
   replaceWiresToastText,
   wireRuleHooks,
 } from '../common/wire-rules';
+import { requestCanvasRepaint } from './repaint';
 
 wireRuleHooks.clearDownstream = (id) => services.clearDownstream?.(id);
 
+/** Repaint (coalesced: a burst of wires paints once), immediate save, status bar. */
 function afterEdit(): void {
-  callPage('renderCanvas');
+  requestCanvasRepaint();
   scheduleSave(true);
-  callPage('renderStatus');
 }
 
 function absent(v: unknown): boolean {
@@ -82,7 +83,7 @@ export function connect(fromId: string, toId: string, toIndex?: number | null, f
     const r = applyBoundaryBridgePlan(plan.segs);
     if (r.error) {
       toast(r.error, 'warn');
-      callPage('renderCanvas');
+      requestCanvasRepaint();
       return;
     }
     for (const s of plan.segs) {

@@ -8,4 +8,5 @@ export const EN_WORKFLOWS_SWITCH: Readonly<Record<string, string>> = {
   '画布文件无法移动：': 'The canvas file could not be moved: ',
   '画布无法载入，已以空白画布打开：': 'The canvas could not be loaded and opened empty: ',
   画布服务不可用: 'The canvas service is not available',
+  '已移除旧版节点参数：': 'Old per-node parameters were removed from: ',
 };

@@ -7,15 +7,17 @@
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { pruneLayerRuleWires, stripSuperIoNodes } from '../../graph/common/layer-wires';
 import { isFnToolNode, isFunctionNode, isToolNode, uid } from '../../graph/common/lookups';
-import { isControlKind, syncAllDynCtrlWires, wireFromIsControl } from '../../graph/common/ports';
+import { isControlKind, isDynCtrlNode, wireFromIsControl } from '../../graph/common/ports';
 import {
   MARK_DEFAULTS,
   type MarkRecord,
   type NodeRecord,
+  PARAM_IN_INDEX,
   type WireRecord,
   type WorkflowRecord,
 } from '../../graph/common/records';
 import { ensureTaskScaffold } from '../../graph/common/tasks';
+import { WireIndex } from '../../graph/common/wire-index';
 import { migrateChatNodeToAgent } from './chat-to-agent';
 
 /** Steps of later subsystems, run when present. */
@@ -122,6 +124,33 @@ function fillShellBridges(wf: WorkflowRecord, byId: Map<string, NodeRecord>): bo
   return added;
 }
 
+/**
+ * Moves the control wires of every growing node onto its control port (the
+ * port after its highest data wire), in one pass over the wires.
+ */
+function syncDynCtrlPorts(wf: WorkflowRecord): boolean {
+  const ix = new WireIndex(wf);
+  let moved = false;
+  for (const n of wf.nodes) {
+    if (!isDynCtrlNode(n)) continue;
+    const into = ix.byTo.get(n.id);
+    if (!into) continue;
+    let d = -1;
+    for (const w of into) {
+      const t = pn(w.toIndex);
+      if (t === PARAM_IN_INDEX || ix.isControl(w)) continue;
+      if (t > d) d = t;
+    }
+    const port = Math.max(1, d + 2);
+    for (const w of into) {
+      if (pn(w.toIndex) === port || !ix.isControl(w)) continue;
+      w.toIndex = port;
+      moved = true;
+    }
+  }
+  return moved;
+}
+
 export function migrateWf(wf: WorkflowRecord): boolean {
   const rec = wf as Record<string, unknown>;
   // 1 containers
@@ -220,7 +249,7 @@ export function migrateWf(wf: WorkflowRecord): boolean {
   // 14 layer boundary
   if (pruneLayerRuleWires(wf) > 0) save = true;
   // 15 control ports of dynamic-port nodes
-  if (syncAllDynCtrlWires(wf)) save = true;
+  if (syncDynCtrlPorts(wf)) save = true;
   return save;
 }
 

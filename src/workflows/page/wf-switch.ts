@@ -6,10 +6,10 @@
 import { api } from '../../shared/page/bridge-api';
 import { callPage } from '../../shared/page/page-call';
 import { services } from '../../shared/page/services';
-import { t } from '../../ui/page/i18n-page';
+import { I18n, t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { migrateWf, purgeLegacyTranscripts } from './migrate-wf';
+import { lastLegacyParamTitles, migrateWf, purgeLegacyTranscripts } from './migrate-wf';
 import {
   bindFlushOnLeave,
   emptyCanvas,
@@ -52,6 +52,8 @@ function repairLoaded(wf: CanvasLike): void {
   const save = migrateWf(wf);
   const purged = purgeLegacyTranscripts(wf);
   if (save || purged) scheduleSave(true);
+  // nodes whose old per-node parameters were dropped are named once, when it happens
+  if (lastLegacyParamTitles.length) toast(t('已移除旧版节点参数：') + I18n.listJoin(lastLegacyParamTitles), 'warn');
 }
 
 /** Makes a canvas id the visible canvas; failures go to the caller. */

@@ -75,6 +75,16 @@ function normCam(c: unknown): Cam {
   return { x: Number.isFinite(x) ? x : 0, y: Number.isFinite(y) ? y : 0, z: Number.isFinite(z) && z > 0 ? z : 1 };
 }
 
+/** The camera as a plain record (pan in screen pixels, zoom). */
+export function currentCam(): Cam {
+  return normCam(E.cam);
+}
+/** Sets the camera and lets the editor apply it when present. */
+export function setCam(cam: Partial<Cam>): void {
+  E.cam = normCam({ ...E.cam, ...cam });
+  afterCamera();
+}
+
 export function levelViewStore(): Map<string, Cam> {
   return S._levelViews;
 }
