@@ -139,6 +139,17 @@ describe('connect', () => {
   });
 });
 
+describe('media refusals', () => {
+  it('an image slot of video generation takes only an image source', () => {
+    const v = node('video_gen', { videoMode: 'fl2va' });
+    const [t, i] = [node('input_text'), node('input_image')];
+    use([v, t, i]);
+    connect(t.id, v.id, 2, 0);
+    connect(i.id, v.id, 2, 0);
+    expect([on(v), toasts()]).toEqual([[[i.id, 0, 2]], ['warn:图像端子需要图像来源']]);
+  });
+});
+
 describe('removing a wire', () => {
   it('closes the hole on a growing node; the parameter wire keeps 9001', () => {
     const [d0, d1, c, j] = [node('input_text'), node('input_text'), node('counter'), node('input_text')];

@@ -5,9 +5,10 @@
 import { callPage } from '../../shared/page/page-call';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
-import { nodeInsideSuper, pruneLayerRuleWires } from '../common/layer-wires';
+import { nodeInsideSuper, pruneLayerRuleWires, superWireInnerLink } from '../common/layer-wires';
 import { isSuperIoNode, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../common/lookups';
-import type { NodeRecord } from '../common/records';
+import type { NodeRecord, WireRecord } from '../common/records';
+import { nodeInCurrentScope } from './level-focus';
 
 interface Cam {
   z?: number;
@@ -111,4 +112,50 @@ export function moveNodesOutOfSuper(nodes: (NodeRecord | null | undefined)[]): n
   pruneLayerRuleWires(S.wf);
   scheduleSave(true);
   return list.length;
+}
+
+/** World position of a layer's card. */
+export function superInnerAnchor(layer: NodeRecord): { x: number; y: number } {
+  return nodeWorldPos(layer);
+}
+
+/** The expanded, visible layer that adopts a node created at a world point: the smallest containing it. */
+export function superHostAtWorld(x: number, y: number): NodeRecord | null {
+  let best: NodeRecord | null = null;
+  let bestArea = Number.POSITIVE_INFINITY;
+  for (const n of S.wf?.nodes ?? []) {
+    if (!superIsOpenShell(n) || !nodeInCurrentScope(n)) continue;
+    const a = superInnerAnchor(n);
+    const o = superInnerOrigin(n);
+    const w = (Number(n.expandW) || 720) - o.ox;
+    const h = (Number(n.expandH) || 480) - o.oy;
+    const left = a.x + o.ox;
+    const top = a.y + o.oy;
+    if (x < left || y < top || x > left + w || y > top + h) continue;
+    if (w * h < bestArea) {
+      best = n;
+      bestArea = w * h;
+    }
+  }
+  return best;
+}
+
+/** The expanded layer whose inner stage draws this wire, or null (drawn on the main canvas). */
+export function wireOpenSuperHost(
+  w: WireRecord | null | undefined,
+  from?: NodeRecord | null,
+  to?: NodeRecord | null,
+): NodeRecord | null {
+  if (!w) return null;
+  const a = from ?? nodeByIdIn(w.from, S.wf);
+  const b = to ?? nodeByIdIn(w.to, S.wf);
+  if (!a || !b) return null;
+  const link = superWireInnerLink(w, S.wf);
+  if (link && superIsOpenShell(link.super)) return link.super;
+  const pa = nodeParentSuperId(a);
+  if (pa && pa === nodeParentSuperId(b)) {
+    const l = nodeByIdIn(pa, S.wf);
+    if (superIsOpenShell(l)) return l;
+  }
+  return null;
 }

@@ -4,7 +4,7 @@ import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
 import { S } from '../../ui/page/state';
 import '../../workflows/page/wf-views';
 import type { NodeRecord, WorkflowRecord } from '../common/records';
-import { moveNodesIntoSuper, moveNodesOutOfSuper } from './layer-moves';
+import { moveNodesIntoSuper, moveNodesOutOfSuper, wireOpenSuperHost } from './layer-moves';
 import { enterSuper, enterTask, leaveSuper, setSuperFocus, setTaskFocus } from './level-focus';
 
 let wf: WorkflowRecord;
@@ -82,5 +82,21 @@ describe('entering and leaving levels', () => {
     enterTask(T, { toast: false });
     expect([a.x, a.y]).toEqual(first);
     expect(first[0]).toBeLessThan(5000);
+  });
+});
+
+describe('where a wire is drawn', () => {
+  it('inside an expanded layer for its inner links and its children’s wires, else on the main canvas', () => {
+    const L = node('super', { superOpen: true });
+    const a = node('proc_text', { parentSuperId: L.id });
+    const b = node('proc_text', { parentSuperId: L.id });
+    const out = node('proc_text');
+    const inner = wire(L, 0, a, 0);
+    const sib = wire(a, 0, b, 0);
+    const ext = wire(out, 0, L, 0);
+    use([L, a, b, out], [inner, sib, ext]);
+    expect([wireOpenSuperHost(inner), wireOpenSuperHost(sib), wireOpenSuperHost(ext)]).toEqual([L, L, null]);
+    setSuperFocus(L.id, { render: false });
+    expect(wireOpenSuperHost(sib)).toBeNull();
   });
 });
