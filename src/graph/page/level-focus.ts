@@ -167,7 +167,7 @@ export function enterSuper(layer: NodeRecord | null | undefined, opts?: { toast?
 }
 
 function leave(kind: 'task' | 'super'): void {
-  const stack = kind === 'task' ? S.taskStack : S.superStack;
+  const stack = (kind === 'task' ? S.taskStack : S.superStack) ?? [];
   const set = kind === 'task' ? setTaskFocus : setSuperFocus;
   if (!stack.length) {
     if (kind === 'task') {

@@ -27,11 +27,11 @@ export interface WfView {
 
 declare module '../../ui/page/state' {
   interface PageState {
-    wfViews: Map<string, WfView>;
-    _levelViews: Map<string, Cam>;
-    _noLevelViewSave: boolean;
-    taskStack: string[];
-    superStack: string[];
+    wfViews?: Map<string, WfView>;
+    _levelViews?: Map<string, Cam>;
+    _noLevelViewSave?: boolean;
+    taskStack?: string[];
+    superStack?: string[];
   }
 }
 
@@ -51,6 +51,16 @@ if (!Array.isArray(rec.taskStack)) rec.taskStack = [];
 if (!Array.isArray(rec.superStack)) rec.superStack = [];
 if (rec._pendingLayerCenter === undefined) rec._pendingLayerCenter = false;
 if (!rec.cam) rec.cam = { x: 0, y: 0, z: 1 };
+
+/** The view records by canvas id (created when missing). */
+export function wfViewMap(): Map<string, WfView> {
+  if (!(S.wfViews instanceof Map)) S.wfViews = new Map();
+  return S.wfViews;
+}
+function levelMap(): Map<string, Cam> {
+  if (!(S._levelViews instanceof Map)) S._levelViews = new Map();
+  return S._levelViews;
+}
 
 /** What outside hooks this module calls: the focus setters of the level navigation. */
 export const viewHooks: {
@@ -86,7 +96,7 @@ export function setCam(cam: Partial<Cam>): void {
 }
 
 export function levelViewStore(): Map<string, Cam> {
-  return S._levelViews;
+  return levelMap();
 }
 
 /** One key per canvas and level; empty without a canvas id. */
@@ -97,7 +107,7 @@ export function levelViewKeyOf(wf: CanvasLike | null | undefined): string {
 
 export function levelViewOf(wf: CanvasLike | null | undefined): Cam | undefined {
   const k = levelViewKeyOf(wf);
-  return k ? S._levelViews.get(k) : undefined;
+  return k ? levelMap().get(k) : undefined;
 }
 
 export function rememberLevelView(wf: CanvasLike | null | undefined, force?: boolean): boolean {
@@ -105,7 +115,7 @@ export function rememberLevelView(wf: CanvasLike | null | undefined, force?: boo
   if (E._capturingCanvas) return false;
   const k = levelViewKeyOf(wf);
   if (!k || !E.cam) return false;
-  S._levelViews.set(k, normCam(E.cam));
+  levelMap().set(k, normCam(E.cam));
   return true;
 }
 
@@ -166,7 +176,7 @@ export function rememberWfView(wf: CanvasLike | null | undefined): void {
   if (!wf?.id) return;
   if (viewHooks.wfWriteBlocked(wf)) return;
   const key = String(wf.id);
-  const prev = S.wfViews.get(key);
+  const prev = wfViewMap().get(key);
   const next: WfView = {
     ...(prev ?? {}),
     taskFocus: S.taskFocus || '',
@@ -175,7 +185,7 @@ export function rememberWfView(wf: CanvasLike | null | undefined): void {
     superStack: [...(S.superStack ?? [])],
     cam: normCam(E.cam),
   };
-  S.wfViews.set(key, next);
+  wfViewMap().set(key, next);
   rememberLevelView(wf);
 }
 
@@ -199,7 +209,7 @@ export function aliveWfFocus(
 }
 
 export function applyWfView(wf: CanvasLike | null | undefined): void {
-  const view = wf?.id ? S.wfViews.get(String(wf.id)) : undefined;
+  const view = wf?.id ? wfViewMap().get(String(wf.id)) : undefined;
   E._pendingLayerCenter = false;
   const prev = S._noLevelViewSave;
   S._noLevelViewSave = true;
@@ -224,9 +234,9 @@ export function applyWfView(wf: CanvasLike | null | undefined): void {
 export function forgetWfView(id: string): void {
   const key = String(id ?? '');
   if (!key) return;
-  S.wfViews.delete(key);
+  wfViewMap().delete(key);
   const prefix = `${key}\u0001`;
-  for (const k of [...S._levelViews.keys()]) if (k.startsWith(prefix)) S._levelViews.delete(k);
+  for (const k of [...levelMap().keys()]) if (k.startsWith(prefix)) levelMap().delete(k);
 }
 
 /** The only assignment of the visible canvas. */
@@ -251,10 +261,10 @@ export function setForegroundWf(wf: CanvasLike): CanvasLike {
 export function ltViewMem(wf: CanvasLike | null | undefined, create?: boolean): WfView | null {
   if (!wf?.id) return null;
   const key = String(wf.id);
-  let v = S.wfViews.get(key);
+  let v = wfViewMap().get(key);
   if (!v && create) {
     v = { taskFocus: '', taskStack: [], superFocus: '', superStack: [], cam: normCam(E.cam) };
-    S.wfViews.set(key, v);
+    wfViewMap().set(key, v);
   }
   return v ?? null;
 }
