@@ -115,6 +115,10 @@ export interface PageServices {
   ensureAiCallState?: (node: Record<string, unknown>) => void;
   dadDefaultModelPick?: () => { ok: boolean; route: string; model: string; reason: string };
   settingsOnProvidersSynced?: () => boolean;
+  // node card bodies and head pieces (the card builder calls these when present)
+  buildNodeBody?: (node: import('../../graph/common/records').NodeRecord, body: HTMLElement) => void;
+  nodeHeadPieces?: (node: import('../../graph/common/records').NodeRecord) => HTMLElement[];
+  fitSuperFolderCard?: (card: Element | null | undefined) => void;
 }
 
 export const services: PageServices = {};

@@ -5,7 +5,9 @@
  */
 
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
+import { EN_CARDS } from '../../cards/common/en';
 import { EN_EDITOR } from '../../editor/common/en';
+import { EN_EDITOR_POINTER } from '../../editor/common/en-pointer';
 import { EN_HOST_CORE } from '../../host/common/en';
 import { EN_HOST_FILES } from '../../host/common/en-files';
 import { EN_UPDATES } from '../../host/common/en-updates';
@@ -56,6 +58,9 @@ function build(): Map<string, string> {
   addOnly(EN_EDITOR);
   // run engine: plays, working directory, cascade, control runs
   addOnly(EN_RUN);
+  // pointer editing, menus and node card bodies
+  addOnly(EN_EDITOR_POINTER);
+  addOnly(EN_CARDS);
   return en;
 }
 

@@ -21,6 +21,8 @@ import '../../graph/page/graph-state';
 import '../../editor/page/history';
 import '../../editor/page/editor';
 import '../../editor/page/pointer-bind';
+import '../../cards/page/node-body';
+import '../../cards/page/layer-stage';
 import '../../settings/page/status-bar';
 import './top-bar';
 import './update-ui';

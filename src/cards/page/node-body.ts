@@ -1,0 +1,733 @@
+/**
+ * The one entry that fills a node card's body: the browse form when a renderer
+ * for the kind fills it, else the kind's own body or its edit body. Bodies keep
+ * no state: they read the node record and write straight into it. Also the
+ * head pieces of the request preview, the thinking effort and the upload-file
+ * convert bar, and the title fitting of a collapsed node layer.
+ */
+import './node-body.css';
+import { nodeById, nodeByIdIn } from '../../graph/common/lookups';
+import type { NodeRecord } from '../../graph/common/records';
+import { convertAnyNodeKind, INPUT_ANY_TARGETS, pickMediaForNode, uploadIntoAnyNode } from '../../graph/page/input-any';
+import { fillNodeKindIcon } from '../../graph/page/node-kind-labels';
+import { normalizeTextEffort } from '../../providers/common/agent-presets';
+import { api } from '../../shared/page/bridge-api';
+import { services } from '../../shared/page/services';
+import { t } from '../../ui/page/i18n-page';
+import { copyImageFromPath } from '../../ui/page/image-copy';
+import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { scheduleSave } from '../../workflows/page/open-canvas';
+import { browseStatusEl, nodeBrowseMode } from './card-body';
+
+type Fn = (...a: unknown[]) => unknown;
+type Win = Record<string, Fn | undefined>;
+const win = () => window as unknown as Win;
+
+function live(node: NodeRecord): NodeRecord {
+  return nodeById(node.id) ?? node;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+/** A card button: its press and click never reach the canvas (no selection, no drag). */
+function cardBtn(cls: string, text: string, tip: string, onClick: (ev: MouseEvent) => void): HTMLButtonElement {
+  const b = el('button', cls, text);
+  b.type = 'button';
+  if (tip) b.title = tip;
+  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  b.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    ev.preventDefault();
+    onClick(ev);
+  });
+  return b;
+}
+
+function repaint(): void {
+  win().renderCanvas?.();
+}
+
+function textField(
+  tag: 'textarea' | 'input',
+  cls: string,
+  node: NodeRecord,
+  key: string,
+  opts: { placeholder?: string; readOnly?: boolean } = {},
+): HTMLTextAreaElement | HTMLInputElement {
+  const f = document.createElement(tag);
+  if (f instanceof HTMLInputElement) f.type = 'text';
+  f.className = cls;
+  f.dataset.field = key;
+  f.spellcheck = false;
+  f.value = String((node as Record<string, unknown>)[key] ?? '');
+  if (opts.placeholder) f.placeholder = opts.placeholder;
+  if (opts.readOnly) f.readOnly = true;
+  f.addEventListener('input', () => {
+    (live(node) as Record<string, unknown>)[key] = f.value;
+    scheduleSave();
+  });
+  return f;
+}
+
+function inheritedWires(node: NodeRecord): boolean {
+  return !!S.wf?.wires.some((w) => w && !w.rel && w.to === node.id);
+}
+
+// ---- browse form ----
+
+type BrowseRenderer = (node: NodeRecord, body: HTMLElement) => boolean | undefined;
+
+/** The browse renderer of the kind fills the body: true when it did. */
+export function buildBrowseBody(node: NodeRecord, body: HTMLElement): boolean {
+  const reg = (window as unknown as { NODE_BROWSE_BODY?: Record<string, BrowseRenderer> }).NODE_BROWSE_BODY;
+  const fn = reg?.[node.kind];
+  if (typeof fn !== 'function') return false;
+  try {
+    if (fn(node, body) === true) return true;
+  } catch {
+    // a failing renderer falls back to the edit form
+  }
+  body.replaceChildren();
+  return false;
+}
+
+// ---- the bodies this module owns ----
+
+export function buildRemovedPluginBody(node: NodeRecord, body: HTMLElement): void {
+  body.replaceChildren();
+  const st = el('div', 'n-status n-removed');
+  st.id = `st-${node.id}`;
+  st.style.whiteSpace = 'pre-line';
+  st.append(
+    t('插件已移除'),
+    document.createElement('br'),
+    t('「LongCat 数字人」插件已下线，这个节点不能再运行。它不会影响画布其它节点，直接删掉即可；已生成的视频仍在原处。'),
+  );
+  const del = cardBtn('mini n-del', t('删除这个节点'), '', () => deleteOneNode(node.id));
+  del.style.marginTop = '8px';
+  body.append(st, del);
+}
+
+/** Deletes one node with its wires, as one undo step (the editor's delete when it offers one). */
+function deleteOneNode(id: string): void {
+  const own = win().deleteNodes ?? win().deleteNode;
+  if (own) {
+    own(win().deleteNodes ? [id] : id);
+    return;
+  }
+  const wf = S.wf;
+  if (!wf || !nodeByIdIn(id, wf)) return;
+  services.pushHistory?.();
+  wf.nodes = wf.nodes.filter((n) => n.id !== id);
+  wf.wires = wf.wires.filter((w) => w.from !== id && w.to !== id);
+  for (const g of wf.groups ?? []) g.nodeIds = (g.nodeIds ?? []).filter((x) => x !== id);
+  if (S.sel === id) S.sel = '';
+  S.selSet?.delete(id);
+  repaint();
+  scheduleSave(true);
+  services.renderStatus?.();
+}
+
+export function buildInputAnyBody(node: NodeRecord, body: HTMLElement): void {
+  const kept = String(node.anyFile ?? '').trim();
+  if (kept) {
+    const p = el('div', 'n-any-path', kept);
+    p.title = kept;
+    body.append(p, el('div', 'n-note', t('解析不出文本 · 仅保留文件路径，下游引用到的就是这段路径')));
+  }
+  const up = cardBtn(
+    'mini n-any-upload',
+    `⬆ ${kept ? t('重新选择文件') : t('上传文件')}`,
+    t('从本机选一个任意类型的文件 · 按文件类型自动转为文本 / 图像 / 音频 / 视频节点'),
+    () => void uploadIntoAnyNode(live(node)),
+  );
+  body.append(up, el('div', 'n-note', t('也可点上方按钮或右键本节点 · 手动指定要转成哪种输入节点')));
+}
+
+/** The head group of an upload-file card: one icon button per input kind it can turn into. */
+export function inputAnyConvertBar(node: NodeRecord): HTMLElement {
+  const bar = el('span', 'n-any-convert');
+  bar.title = t('手动更改类型：点击直接转换成对应的输入节点');
+  for (const tg of INPUT_ANY_TARGETS) {
+    const label = `${t('转换为')}${t(tg.label)}`;
+    const b = cardBtn('n-any-to', '', label, () => void convertAnyNodeKind(live(node), tg.kind));
+    b.dataset.kind = tg.kind;
+    b.setAttribute('aria-label', label);
+    const ico = el('span', 'n-kind-ico');
+    fillNodeKindIcon(ico, { kind: tg.kind } as NodeRecord);
+    b.append(ico);
+    bar.append(b);
+  }
+  return bar;
+}
+
+// ---- edit bodies ----
+
+/** Removes every wire into the node (control and relation wires too) as one undo step. */
+export function disconnectInputs(node: NodeRecord): boolean {
+  const wf = S.wf;
+  if (!wf) return false;
+  const into = wf.wires.filter((w) => w && w.to === node.id);
+  if (!into.length) return false;
+  services.pushHistory?.();
+  const gone = new Set(into.map((w) => w.id));
+  wf.wires = wf.wires.filter((w) => !gone.has(w.id));
+  for (const id of gone)
+    for (const p of ['rw-', 'rwl-', 'rsw-', 'rswl-']) {
+      document.getElementById(p + id)?.remove();
+      document.getElementById(`${p + id}-r`)?.remove();
+    }
+  services.clearDownstream?.(node.id);
+  scheduleSave(true);
+  S._renderSig = null;
+  repaint();
+  toast(t('已断开入线：本节点改为使用自己写的正文（Ctrl+Z 可撤销）'), 'ok');
+  return true;
+}
+
+function inheritedValue(node: NodeRecord): string {
+  const fn = win().displayValueOf;
+  const wf = S.wf;
+  const w = wf?.wires.find((x) => x && !x.rel && x.to === node.id);
+  const src = w ? nodeByIdIn(w.from, wf) : null;
+  if (!src) return '';
+  if (fn) return String(fn(src, node) ?? '');
+  const o = src.output as { text?: unknown } | null | undefined;
+  if (typeof o?.text === 'string') return o.text;
+  return typeof src.text === 'string' ? src.text : '';
+}
+
+function inputTextBody(node: NodeRecord, body: HTMLElement): void {
+  if (inheritedWires(node)) {
+    const v = el('textarea', 'n-text n-inherited') as HTMLTextAreaElement;
+    v.readOnly = true;
+    v.value = inheritedValue(node);
+    body.append(
+      v,
+      cardBtn('mini n-disconnect', t('断开入线'), t('断开入线，改用本节点自己写的正文'), () =>
+        disconnectInputs(live(node)),
+      ),
+    );
+    return;
+  }
+  if (node.batch && Array.isArray(node.entries)) {
+    body.append(entryRows(node));
+    return;
+  }
+  body.append(textField('textarea', 'n-text n-main', node, 'text'));
+}
+
+/** Batch entry rows in their least form: title and content per entry, or the picture's name. */
+function entryRows(node: NodeRecord): HTMLElement {
+  const list = el('div', 'bentry-list');
+  (node.entries ?? []).forEach((e, i) => {
+    const row = el('div', 'bentry');
+    const entry = () => (live(node).entries?.[i] ?? e) as unknown as Record<string, unknown>;
+    const title = el('input', 'bentry-title') as HTMLInputElement;
+    title.value = String((e as unknown as Record<string, unknown>).title ?? '');
+    title.addEventListener('input', () => {
+      entry().title = title.value;
+      scheduleSave();
+    });
+    row.append(title);
+    if ((e as { kind?: string }).kind === 'image') {
+      row.append(el('span', 'bentry-path', String((e as { path?: string }).path ?? '')));
+    } else {
+      const text = el('textarea', 'bentry-text') as HTMLTextAreaElement;
+      text.value = String((e as { content?: string }).content ?? '');
+      text.addEventListener('input', () => {
+        entry().content = text.value;
+        scheduleSave();
+      });
+      row.append(text);
+    }
+    list.append(row);
+  });
+  return list;
+}
+
+type OpenDialog = (o: {
+  title?: string;
+  filters?: { name: string; extensions: string[] }[];
+  multi?: boolean;
+}) => Promise<{ path: string | null; paths: string[] }>;
+
+/** Adds chosen pictures to an image batch, each copied into the canvas assets in turn. */
+export async function addImagesToNode(node: NodeRecord): Promise<number> {
+  const open = (api() as unknown as { fileOpenDialog?: OpenDialog }).fileOpenDialog;
+  if (!open) return 0;
+  const r = await open({
+    title: t('添加图像（可多选）'),
+    filters: [{ name: t('图像'), extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'] }],
+    multi: true,
+  }).catch(() => null);
+  const paths = r?.paths?.length ? r.paths : r?.path ? [r.path] : [];
+  if (!paths.length) return 0;
+  let added = 0;
+  for (const p of paths) {
+    try {
+      const c = await copyImageFromPath(p, node.id);
+      const n = live(node);
+      if (!Array.isArray(n.entries)) n.entries = [];
+      const make = win().makeImageBatchEntry;
+      const entry = make
+        ? make(c.path, c.sourceName, '')
+        : { id: `e${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`, title: '', kind: 'image', ...c };
+      (n.entries as unknown[]).push(entry);
+      added++;
+    } catch (e) {
+      toast(String((e as Error)?.message || e), 'err');
+    }
+  }
+  if (!added) return 0;
+  services.clearDownstream?.(node.id);
+  scheduleSave(true);
+  S._renderSig = null;
+  repaint();
+  toast(`${t('已添加 ')}${added}${t(' 张图像')}`, 'ok');
+  return added;
+}
+
+function fileUrl(path: string): string {
+  const own = win().fileUrlWithBust;
+  if (own) return String(own(path, Date.now()));
+  return `file://${String(path).replace(/\\/g, '/')}`;
+}
+
+function inputImageBody(node: NodeRecord, body: HTMLElement): void {
+  if (node.batch) {
+    body.append(entryRows(node));
+    body.append(
+      cardBtn('mini n-add-images', t('＋ 添加图像'), t('添加图像（可多选）'), () => void addImagesToNode(live(node))),
+    );
+    return;
+  }
+  const area = el('div', 'n-img-area');
+  const path = String(node.imageAsset ?? '');
+  if (path) {
+    const img = el('img', 'n-img') as HTMLImageElement;
+    img.src = fileUrl(path);
+    img.alt = String(node.sourceName ?? '');
+    win().bindImagePreview?.(img, path, img.alt);
+    area.append(img);
+  } else area.append(el('div', 'n-note', t('尚无图像')));
+  body.append(area);
+}
+
+function mediaBody(node: NodeRecord, body: HTMLElement): void {
+  const audio = node.kind === 'input_audio';
+  const area = el('div', 'n-media-area');
+  const path = String(node.mediaAsset ?? node.path ?? '');
+  if (path) {
+    const player = el(audio ? 'audio' : 'video', 'n-av-el') as HTMLMediaElement;
+    player.controls = true;
+    player.preload = 'metadata';
+    player.src = fileUrl(path);
+    area.append(player);
+  } else area.append(el('div', 'n-note', audio ? t('点击选择音频文件') : t('点击选择视频文件')));
+  area.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  area.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    if ((ev.target as Element).closest('.n-av-el')) return;
+    if (inheritedWires(live(node))) {
+      toast(t('该节点已继承输入，内容只读'), 'warn');
+      return;
+    }
+    void (win().pickMediaForNode ?? pickMediaForNode)(live(node));
+  });
+  const ops = el('div', 'n-av-ops');
+  for (const make of [win().asrOpsButton, audio ? win().recOpsButton : undefined]) {
+    const b = make?.(node);
+    if (b instanceof HTMLElement) ops.append(b);
+  }
+  body.append(area, ops);
+}
+
+/** Keys of a prompt field: the slash and @ menus first; Enter runs an agent task unless a menu is open. */
+export function promptKeyHandler(node: NodeRecord, f: HTMLTextAreaElement): (ev: KeyboardEvent) => void {
+  return (ev) => {
+    if (node.kind === 'proc_text' && win().slashKey?.(f, ev) === true) return;
+    if (win().refKey?.(f, ev, live(node)) === true) return;
+    if (node.kind !== 'agent_task' || ev.key !== 'Enter' || ev.shiftKey || ev.isComposing) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    if (S.refMenu || S.slashMenu) return;
+    win().playUserNode?.(live(node));
+  };
+}
+
+function promptField(node: NodeRecord, key: string): HTMLElement {
+  const wrap = el('div', 'n-prompt-wrap');
+  const f = textField('textarea', 'n-prompt n-main', node, key, { placeholder: t('提示词…') }) as HTMLTextAreaElement;
+  f.addEventListener('keydown', promptKeyHandler(node, f));
+  const mount = win().mountPromptTextarea;
+  if (mount) {
+    try {
+      mount(wrap, f, node, () => scheduleSave(), {});
+    } catch {
+      wrap.append(f);
+    }
+    if (!f.isConnected && !wrap.contains(f)) wrap.append(f);
+  } else wrap.append(f);
+  return wrap;
+}
+
+function outputPanel(node: NodeRecord): HTMLElement | null {
+  const text = String(win().outputTextOf?.(node) ?? '');
+  if (!text) return null;
+  const o = el('div', 'n-out', text);
+  return o;
+}
+
+function procBody(node: NodeRecord, body: HTMLElement): void {
+  const row = el('div', 'n-proc-row');
+  const left = el('div', 'n-proc-left');
+  left.append(el('label', 'n-label', t('提示词')), promptField(node, 'prompt'), browseStatusEl(node));
+  row.append(left);
+  const out = outputPanel(node);
+  if (out) {
+    row.classList.add('has-out');
+    row.append(out);
+  }
+  body.append(row);
+}
+
+function agentBody(node: NodeRecord, body: HTMLElement): void {
+  const conv = win().agentConvListEl?.(node);
+  if (conv instanceof HTMLElement) body.append(conv);
+  const split = win().vResizeHandleEl?.(node, 'convH', 80, 900);
+  if (split instanceof HTMLElement) body.append(split);
+  body.append(promptField(node, 'task'), browseStatusEl(node));
+  const text = String(win().outputTextOf?.(node) ?? '');
+  if (text) {
+    const fold = el('details', 'n-out-fold');
+    fold.append(el('summary', '', t('输出')), el('div', 'n-out', text));
+    body.append(fold);
+  }
+}
+
+function superBody(node: NodeRecord, body: HTMLElement): void {
+  if (node.superOpen === true) {
+    body.classList.add('super-open-body');
+    return;
+  }
+  body.classList.add('super-folder-body');
+  const card = el('div', 'super-folder');
+  card.append(el('div', 'super-folder-title', String(node.title ?? '')));
+  const desc = String(node.desc ?? node.description ?? '');
+  const d = el('div', 'super-folder-desc', desc);
+  d.title = desc;
+  card.append(d);
+  const st = win().superRunStatusLineEl?.(node);
+  if (st instanceof HTMLElement) card.append(st);
+  body.append(card);
+}
+
+/** Opens the first file a save node wrote or will write in the app's text viewer. */
+export async function openSavePreview(node: NodeRecord): Promise<void> {
+  const resolve = win().resolveSavePreviewPaths;
+  const openable = (p: unknown) => {
+    const fn = win().resolveOpenableFilePath;
+    const s = String(p ?? '').trim();
+    return fn ? String(fn(s) ?? '') : /^([a-zA-Z]:[\\/]|\/)/.test(s) ? s : '';
+  };
+  let list: unknown = [];
+  try {
+    list = resolve ? await resolve(node) : [];
+  } catch {
+    list = [];
+  }
+  const first = Array.isArray(list) ? String(list[0] ?? '') : '';
+  const target = first || openable(node.savedPath) || openable(node.savePath);
+  if (!target) {
+    toast(t('文件不存在或无法预览'), 'warn');
+    return;
+  }
+  const view = win().openTextViewer;
+  if (view) view(target);
+  else toast(t('文件不存在或无法预览'), 'warn');
+}
+
+function saveBody(node: NodeRecord, body: HTMLElement): void {
+  const sum = win().appendSaveSummaryRows;
+  if (sum) sum(node, body);
+  else {
+    const p = el('div', 'n-sum-row');
+    p.append(el('span', 'n-sum-k', t('保存到')), el('span', 'n-sum-v', String(node.savePath ?? '')));
+    body.append(p);
+  }
+  const prev = el('div', 'n-save-preview', String(node.savedPath || node.savePath || t('尚未保存')));
+  prev.title = t('点击预览已保存的文件');
+  prev.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  prev.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    void openSavePreview(live(node));
+  });
+  body.append(prev, browseStatusEl(node));
+}
+
+function executeBody(node: NodeRecord, body: HTMLElement): void {
+  body.append(
+    cardBtn('mini n-exec-run', `▶ ${t('运行')}`, String(node.execPath ?? ''), () => {
+      const n = live(node);
+      if (!String(n.execPath ?? '').trim()) {
+        toast(t('尚未绑定可执行文件：请先右键节点「绑定可执行文件」'), 'warn');
+        return;
+      }
+      win().runExecuteNode?.(n);
+    }),
+    browseStatusEl(node),
+  );
+}
+
+const MEDIA_SUMMARY: Record<string, (n: NodeRecord, b: HTMLElement) => boolean> = {
+  music_gen: (n, b) => call('appendMediaGenSummaryBody', n, b, 'audio'),
+  video_gen: (n, b) => call('appendMediaGenSummaryBody', n, b, 'video'),
+  zurivu_gen: (n, b) => call('appendZurivuGenSummaryBody', n, b, 'audio'),
+  yue_gen: (n, b) => call('appendYueGenSummaryBody', n, b),
+  sensenova_gen: (n, b) => call('appendSensenovaGenSummaryBody', n, b),
+  flux3klein_gen: (n, b) => call('appendFlux3KleinSummaryBody', n, b),
+};
+
+/** Calls a neighbour's builder when present; answers whether it ran. */
+function call(name: string, ...args: unknown[]): boolean {
+  const fn = win()[name];
+  if (!fn) return false;
+  fn(...args);
+  return true;
+}
+
+function isPluginNode(node: NodeRecord): boolean {
+  return String(node.kind).startsWith('plugin:') || !!win().pluginNodeDefOf?.(node.kind);
+}
+
+function editBody(node: NodeRecord, body: HTMLElement): void {
+  switch (node.kind) {
+    case 'input_text':
+      inputTextBody(node, body);
+      return;
+    case 'input_image':
+      inputImageBody(node, body);
+      return;
+    case 'input_audio':
+    case 'input_video':
+      mediaBody(node, body);
+      return;
+    case 'proc_text':
+    case 'proc_image':
+      procBody(node, body);
+      return;
+    case 'agent_task':
+      agentBody(node, body);
+      return;
+    case 'super':
+      superBody(node, body);
+      return;
+    case 'save':
+    case 'save_text':
+    case 'save_image':
+    case 'save_pdf':
+      saveBody(node, body);
+      return;
+    case 'execute':
+      executeBody(node, body);
+      return;
+    case 'net_recv':
+      if (!call('buildNetRecvBody', body, node)) body.append(browseStatusEl(node));
+      return;
+    case 'net_send':
+      if (!call('buildNetSendBody', body, node)) body.append(browseStatusEl(node));
+      return;
+  }
+  const media = MEDIA_SUMMARY[node.kind];
+  if (media) {
+    if (!media(node, body)) body.append(browseStatusEl(node));
+    return;
+  }
+  if (isPluginNode(node)) {
+    if (!call('buildPluginNodeBody', node, body)) {
+      body.append(
+        el('div', 'n-note', t('插件未启用（节点定义不可用 · 可去「插件」里修复或启用）')),
+        browseStatusEl(node),
+      );
+    }
+    return;
+  }
+  body.append(browseStatusEl(node));
+}
+
+function isToolLayer(n: NodeRecord): boolean {
+  return n.kind === 'super' && n.tool === true;
+}
+
+/** Fills the body of a node card for its present form. */
+export function buildBody(node: NodeRecord, body: HTMLElement): void {
+  if (nodeBrowseMode(node) && buildBrowseBody(node, body)) return;
+  if (node.kind === 'longcat_avatar_gen') {
+    buildRemovedPluginBody(node, body);
+    return;
+  }
+  if (node.kind === 'function' || (isToolLayer(node) && node.superOpen !== true)) {
+    win().ensureFnToolNodeState?.(node);
+    if (!call('buildFnToolBodyMain', node, body, node.kind !== 'function')) {
+      body.append(el('div', 'n-note', node.kind === 'function' ? t('函数') : t('工具')), browseStatusEl(node));
+    }
+    return;
+  }
+  if (node.kind === 'asset') {
+    if (!call('buildAssetBody', node, body)) body.append(browseStatusEl(node));
+    return;
+  }
+  if (node.kind === 'ltout' || node.kind === 'ltart') {
+    if (!call(node.kind === 'ltout' ? 'buildLtoutBody' : 'buildLtartBody', node, body)) {
+      body.append(el('div', 'n-view', String(node.text ?? '')), browseStatusEl(node));
+    }
+    return;
+  }
+  if (node.kind === 'deliver') {
+    const lt = (window as unknown as { LT?: { ui?: { deliverBody?: (n: NodeRecord, b: HTMLElement) => void } } }).LT;
+    if (lt?.ui?.deliverBody) lt.ui.deliverBody(node, body);
+    else {
+      const st = el('div', 'n-status', t('交付节点：长周期任务未就绪'));
+      st.id = `st-${node.id}`;
+      body.append(st);
+    }
+    return;
+  }
+  if (node.kind === 'input_any') {
+    buildInputAnyBody(node, body);
+    return;
+  }
+  editBody(node, body);
+}
+
+// ---- head pieces ----
+
+/** The request-preview head button of prompt-driven nodes. */
+export function apiPreviewButtons(node: NodeRecord): HTMLButtonElement[] {
+  return [
+    cardBtn('n-head-btn n-api-preview', '◈', t('预览：查看运行时将发送的完整请求'), () => {
+      const fn = win().previewNode;
+      if (fn) fn(live(node));
+      else toast(t('请求预览暂不可用'), 'warn');
+    }),
+  ];
+}
+
+export const EFFORT_ORDER = ['off', 'low', 'medium', 'high', 'max'] as const;
+const EFFORT_LABEL: Record<string, string> = { off: '无', low: '低', medium: '中', high: '高', max: '最强' };
+
+/** The next effort level in the cycle off, low, medium, high, max. */
+export function nextEffort(cur: string): string {
+  const i = EFFORT_ORDER.indexOf(cur as (typeof EFFORT_ORDER)[number]);
+  return EFFORT_ORDER[(i + 1) % EFFORT_ORDER.length];
+}
+
+function paintEffort(b: HTMLButtonElement, node: NodeRecord): void {
+  const n = live(node);
+  const norm = normalizeTextEffort(n.effort);
+  if (n.effort !== norm) n.effort = norm;
+  const label = t(EFFORT_LABEL[norm]);
+  b.textContent = label;
+  b.dataset.effort = norm;
+  b.title = `${t('思考强度：当前「')}${label}${t('」· 点击切换（无 / 低 / 中 / 高 / 最强）')}`;
+}
+
+/** The thinking-effort head button: one click, one level on, one undo step, repainted in place. */
+export function effortButtonEl(node: NodeRecord): HTMLButtonElement {
+  const b = cardBtn('n-head-btn n-effort', '', '', () => {
+    const n = live(node);
+    services.pushHistory?.();
+    n.effort = nextEffort(normalizeTextEffort(n.effort));
+    scheduleSave(true);
+    paintEffort(b, n);
+    toast(`${t('思考强度 → ')}${t(EFFORT_LABEL[String(n.effort)])}`, 'ok');
+  });
+  paintEffort(b, node);
+  return b;
+}
+
+const EFFORT_KINDS = new Set(['proc_text']);
+const PREVIEW_KINDS = new Set(['proc_text', 'proc_image', 'agent_task']);
+
+/** The head pieces of this module that a card of the node carries, in head order. */
+export function nodeHeadPieces(node: NodeRecord): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  if (node.kind === 'input_any') out.push(inputAnyConvertBar(node));
+  if (PREVIEW_KINDS.has(node.kind)) out.push(...apiPreviewButtons(node));
+  if (EFFORT_KINDS.has(node.kind)) out.push(effortButtonEl(node));
+  return out;
+}
+
+export const SUPER_TITLE_MAX = 18;
+export const SUPER_TITLE_MIN = 11;
+
+/** The font size steps of a title fit: a proportional estimate, then at most four 7 % steps. */
+export function fitTitleSize(available: number, measure: (size: number) => number): number | null {
+  if (!(available > 0)) return null;
+  let size = SUPER_TITLE_MAX;
+  let need = measure(size);
+  if (need <= available) return size;
+  size = Math.max(SUPER_TITLE_MIN, Math.floor(((SUPER_TITLE_MAX * available) / need) * 10) / 10);
+  for (let i = 0; i < 4; i++) {
+    need = measure(size);
+    if (need <= available || size <= SUPER_TITLE_MIN) break;
+    size = Math.max(SUPER_TITLE_MIN, Math.round(size * 0.93 * 10) / 10);
+  }
+  return size;
+}
+
+/** Fits the title of a collapsed layer's folder card and marks a clipped description. */
+export function fitSuperFolderCard(card: Element | null | undefined): void {
+  const body = card ? Array.from(card.children).find((c) => c.classList.contains('n-body')) : null;
+  const folder = body ? Array.from(body.children).find((c) => c.classList.contains('super-folder')) : null;
+  if (!folder) return;
+  const title = folder.querySelector(':scope > .super-folder-title') as HTMLElement | null;
+  if (title) {
+    const avail = title.clientWidth;
+    const size = fitTitleSize(avail, (s) => {
+      title.style.fontSize = `${s}px`;
+      return title.scrollWidth;
+    });
+    if (size !== null) {
+      title.style.fontSize = `${size}px`;
+      title.classList.toggle('shrunk', title.scrollWidth > title.clientWidth + 1);
+    }
+  }
+  const desc = folder.querySelector(':scope > .super-folder-desc') as HTMLElement | null;
+  if (desc) desc.classList.toggle('clipped', desc.scrollHeight > desc.clientHeight + 1);
+}
+
+const ZelvikCards = {
+  buildBody,
+  buildBrowseBody,
+  buildRemovedPluginBody,
+  buildInputAnyBody,
+  inputAnyConvertBar,
+  apiPreviewButtons,
+  effortButtonEl,
+  nodeHeadPieces,
+  fitSuperFolderCard,
+  disconnectInputs,
+  addImagesToNode,
+  openSavePreview,
+};
+(window as unknown as { ZelvikCards: typeof ZelvikCards }).ZelvikCards = ZelvikCards;
+Object.assign(window as unknown as Record<string, unknown>, {
+  inputAnyConvertBar,
+  apiPreviewButtons,
+  effortButtonEl,
+  fitSuperFolderCard,
+  buildRemovedPluginBody,
+  buildInputAnyBody,
+  buildBrowseBody,
+});
+services.buildNodeBody = buildBody;
+services.nodeHeadPieces = nodeHeadPieces;
+services.fitSuperFolderCard = fitSuperFolderCard;
