@@ -4,6 +4,7 @@
  */
 
 import type { WorkflowRecord } from '../../graph/common/records';
+import { pageFn } from '../../shared/page/page-call';
 import { asrPurgeLegacyTranscripts } from '../../speech/common/asr-purge';
 import { migrateChatNodeToAgent, migrateHooks, migrateWf as migrateRecord } from '../common/migrate-wf';
 
@@ -11,7 +12,15 @@ export { lastLegacyParamTitles } from '../common/migrate-wf';
 export { migrateChatNodeToAgent, migrateHooks };
 
 export function migrateWf(wf: WorkflowRecord): boolean {
-  return migrateRecord(wf);
+  // the parameter-port model removes legacy per-node parameters once it is present in the page
+  const purge = pageFn<(w: WorkflowRecord) => string[]>('purgeLegacyParams');
+  const own = migrateHooks.stripLegacyParams;
+  if (!own && purge) migrateHooks.stripLegacyParams = purge;
+  try {
+    return migrateRecord(wf);
+  } finally {
+    migrateHooks.stripLegacyParams = own;
+  }
 }
 
 /** The retired transcript fields: the speech subsystem's own clean-up when it is present. */

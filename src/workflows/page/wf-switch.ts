@@ -134,7 +134,7 @@ export async function ensureWorkflow(): Promise<void> {
   rememberWf(wf);
   repairLoaded(wf);
   if (S.config) S.config.activeWorkflowId = wf.id;
-  await Promise.resolve(callPage('repairWorkspaceAndProviders', { quiet: false })).catch(() => undefined);
+  await Promise.resolve(callPage('sanitizeWfEnvironment', { quiet: false })).catch(() => undefined);
   await saveConfig();
   trackWorkflow(wf.id, wf.name || wf.id);
   bindFlushOnLeave();
