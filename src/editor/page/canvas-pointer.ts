@@ -300,7 +300,6 @@ export function moveNow(): void {
   switch (d.mode) {
     case 'node':
       nodeDragMove(d as unknown as NodeDrag, ev);
-      win().updateWires?.();
       break;
     case 'pan':
       panMove(d, ev);

@@ -4,7 +4,8 @@
  * with its nesting decision and its one undo point.
  */
 import { nodeByIdIn, nodeParentSuperId, snap } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
+import { inputCount, outputCount } from '../../graph/common/ports';
+import type { NodeRecord, WireRecord } from '../../graph/common/records';
 import {
   boundPartnersOf,
   finalizeNodeDragNest,
@@ -17,11 +18,12 @@ import {
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { dragUnitIds, expandBoundPairs, tiltDeg } from '../common/drag-rules';
-import { canvasEl, stageEl } from './canvas-dom';
+import { canvasEl, stageEl, wfSvgEl } from './canvas-dom';
 import { ensureSelMarkSet, selSet } from './editor-state';
 import { markFormFocusAfterRender } from './focus-guard';
 import { selectedMarks, syncMarkSelDom } from './marks';
-import { mountedCardOf } from './node-card';
+import { mountedCardOf, portY } from './node-card';
+import { drawnSize, worldPos } from './scope';
 
 type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
 const win = () => window as unknown as Win;
@@ -290,6 +292,7 @@ export function restoreNodeDrag(d: NodeDrag): void {
 export function nodeDragMove(d: NodeDrag, ev: MouseEvent): void {
   const z = Number(S.cam?.z) > 0 ? Number(S.cam?.z) : 1;
   applyNodeDragVisual(d, (ev.clientX - d.sx) / z, (ev.clientY - d.sy) / z);
+  updateDragWires(d);
   updateDropHot(ev, d.ids);
 }
 
@@ -323,4 +326,79 @@ export function nodeDragDrop(d: NodeDrag, ev: MouseEvent | null): void {
   win().renderCanvas?.();
   scheduleSave(true);
   win().renderStatus?.();
+}
+
+interface WireJob {
+  path: SVGPathElement;
+  wire: WireRecord;
+}
+
+/** The wire paths touching a node drag's moving nodes, found once per drag. */
+function wireJobs(d: NodeDrag): WireJob[] {
+  const cached = (d as unknown as { _wires?: WireJob[] })._wires;
+  if (cached) return cached;
+  const wf = S.wf;
+  const moving = new Set(d.ids);
+  // children of a moving layer move with it
+  if (wf) for (const n of wf.nodes) if (n && d.ids.some((id) => isInside(n, id))) moving.add(n.id);
+  const svg = wfSvgEl();
+  const byId = new Map<string, SVGPathElement>();
+  for (const p of Array.from(svg?.querySelectorAll('path[data-wid]') ?? []))
+    byId.set((p as SVGPathElement).dataset.wid ?? '', p as SVGPathElement);
+  const jobs: WireJob[] = [];
+  for (const w of wf?.wires ?? []) {
+    if (!w || (!moving.has(w.from) && !moving.has(w.to))) continue;
+    const path = byId.get(w.id);
+    if (path) jobs.push({ path, wire: w });
+  }
+  (d as unknown as { _wires?: WireJob[] })._wires = jobs;
+  return jobs;
+}
+
+function isInside(n: NodeRecord, layerId: string): boolean {
+  const seen = new Set<string>();
+  for (let p = nodeParentSuperId(n); p && !seen.has(p); p = nodeParentSuperId(nodeByIdIn(p, S.wf))) {
+    if (p === layerId) return true;
+    seen.add(p);
+  }
+  return false;
+}
+
+/** Redraws only the wires of the moving nodes, the way the canvas draws them. */
+export function updateDragWires(d: NodeDrag): void {
+  const wf = S.wf;
+  if (!wf) return;
+  const counts = new Map<string, [number, number]>();
+  const cur = (n: NodeRecord) => d.curWorld[n.id] ?? worldPos(n, wf);
+  const point = (n: NodeRecord, dir: 'in' | 'out', idx: number) => {
+    let c = counts.get(n.id);
+    if (!c) {
+      c = [inputCount(n, wf), outputCount(n, wf)];
+      counts.set(n.id, c);
+    }
+    const p = cur(n);
+    const s = drawnSize(n);
+    const total = dir === 'in' ? c[0] : c[1];
+    const i = Math.min(Math.max(0, Number(idx) || 0), Math.max(0, total - 1));
+    return { x: dir === 'in' ? p.x : p.x + s.w, y: p.y + portY(i, Math.max(1, total), s.h) };
+  };
+  for (const { path, wire } of wireJobs(d)) {
+    const a = d._nodes?.get(wire.from) ?? nodeByIdIn(wire.from, wf);
+    const b = d._nodes?.get(wire.to) ?? nodeByIdIn(wire.to, wf);
+    if (!a || !b) continue;
+    let p: string;
+    if (wire.rel) {
+      const pa = cur(a);
+      const pb = cur(b);
+      const sa = drawnSize(a);
+      const sb = drawnSize(b);
+      p = `M${pa.x + sa.w / 2} ${pa.y + sa.h / 2}L${pb.x + sb.w / 2} ${pb.y + sb.h / 2}`;
+    } else {
+      const p1 = point(a, 'out', wire.fromIndex);
+      const p2 = point(b, 'in', wire.toIndex);
+      const dx = Math.max(40, Math.abs(p2.x - p1.x) / 2);
+      p = `M${p1.x} ${p1.y}C${p1.x + dx} ${p1.y} ${p2.x - dx} ${p2.y} ${p2.x} ${p2.y}`;
+    }
+    path.setAttribute('d', p);
+  }
 }

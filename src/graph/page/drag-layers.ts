@@ -96,11 +96,27 @@ function cardOf(id: string): HTMLElement | null {
 
 let hotId = '';
 
+/** The canvas box per drag (read once: reading it after the cards moved would force a layout). */
+const canvasBoxOf = new WeakMap<readonly string[], { left: number; top: number }>();
+
+function pointerWorld(ev: { clientX: number; clientY: number }, key: readonly string[]): { x: number; y: number } {
+  let box = canvasBoxOf.get(key);
+  if (!box) {
+    const r = document.getElementById('canvas')?.getBoundingClientRect();
+    box = { left: r?.left ?? 0, top: r?.top ?? 0 };
+    canvasBoxOf.set(key, box);
+  }
+  const cam = (S as unknown as { cam?: { x: number; y: number; z: number } }).cam ?? { x: 0, y: 0, z: 1 };
+  const z = cam.z > 0 ? cam.z : 1;
+  return { x: (ev.clientX - box.left - cam.x) / z, y: (ev.clientY - box.top - cam.y) / z };
+}
+
 /** Highlights the expanded layer under the pointer during a node drag. */
 export function updateSuperHoverExpand(ev: { clientX: number; clientY: number }, dragIds: readonly string[]): void {
-  const toStage = win().toStage as ((x: number, y: number) => { x: number; y: number }) | undefined;
-  if (!toStage) return;
-  const p = toStage(ev.clientX, ev.clientY);
+  const wf = S.wf;
+  if (!wf) return;
+  if (!hotId && !wf.nodes.some((n) => n && n.kind === 'super' && n.superOpen === true)) return;
+  const p = pointerWorld(ev, dragIds);
   const layer = openLayerAtWorld(p.x, p.y, new Set(dragIds));
   const next = layer?.id ?? '';
   if (next === hotId) return;
