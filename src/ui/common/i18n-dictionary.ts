@@ -4,10 +4,11 @@
  * adds its block here; a key is registered once in the whole dictionary.
  */
 
-import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_CARDS } from '../../cards/common/en';
 import { EN_EDITOR } from '../../editor/common/en';
 import { EN_EDITOR_POINTER } from '../../editor/common/en-pointer';
+import { EN_GRAPH } from '../../graph/common/en';
+import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_HOST_CORE } from '../../host/common/en';
 import { EN_HOST_FILES } from '../../host/common/en-files';
 import { EN_UPDATES } from '../../host/common/en-updates';
@@ -41,6 +42,8 @@ function build(): Map<string, string> {
   addOnly(EN_SHARED_UI);
   // canvas store, saving and open canvases
   addOnly(EN_WORKFLOWS);
+  // graph model: node kinds, titles, ports
+  addOnly(EN_GRAPH);
   // provider client: checks, time-outs, model lists
   addOnly(EN_PROVIDERS_HOST);
   // provider dialogs, routes, vision choice and node AI settings
