@@ -10,6 +10,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
+import { inputKindForPath } from '../common/input-any-kind';
 import { nodeById } from '../common/lookups';
 import { NODE_DEFAULTS } from '../common/node-kinds';
 import type { NodeRecord } from '../common/records';
@@ -20,17 +21,6 @@ export const INPUT_ANY_TARGETS: readonly { kind: string; label: string }[] = [
   { kind: 'input_audio', label: '音频' },
   { kind: 'input_video', label: '视频' },
 ];
-
-const EXT_KIND: Record<string, string> = {};
-for (const e of ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp']) EXT_KIND[e] = 'input_image';
-for (const e of ['mp3', 'wav', 'flac', 'ogg', 'm4a', 'aac', 'opus']) EXT_KIND[e] = 'input_audio';
-for (const e of ['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v']) EXT_KIND[e] = 'input_video';
-
-/** The input kind a file fits by its extension; text for anything else. */
-export function inputKindForPath(path: string): string {
-  const ext = (/\.([^./\\]+)$/.exec(String(path ?? '')) ?? [])[1]?.toLowerCase() ?? '';
-  return EXT_KIND[ext] ?? 'input_text';
-}
 
 function stem(p: string): string {
   return (
