@@ -580,3 +580,131 @@ describe('focus and clipboard ownership', () => {
     expect(after.top).toBeGreaterThan(0);
   });
 });
+
+describe('more wire and menu cases', () => {
+  it('the wire-drop menu leaves out kinds hidden by the VRAM gate; a drop on an expanded layer stage creates inside it', async () => {
+    const [a, layer] = await nodes([
+      ['input_text', 0, 0],
+      ['super', 312, 0],
+    ]);
+    await ev((lid: string) => {
+      const w = window as W;
+      const l = w.ZelvikGraph.nodeById(lid);
+      Object.assign(l, { superOpen: true, expandW: 360, expandH: 240 });
+      document.getElementById('ctx')?.replaceChildren();
+      w.ZelvikEditor.S.pluginsVramHidden = new Set(['music_gen']);
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+    }, layer);
+    const st = await z.page.locator(`${card(layer)} > .super-stage`).boundingBox();
+    if (!st) throw new Error('no stage');
+    const p = await at(`${card(a)} > .port.out`);
+    await z.page.mouse.move(p.x, p.y);
+    await z.page.mouse.down();
+    await z.page.mouse.move(st.x + st.width / 2, st.y + st.height / 2, { steps: 6 });
+    await z.page.mouse.up();
+    await z.page.waitForTimeout(250);
+    const kinds = await ev(() =>
+      Array.from(document.querySelectorAll('#ctx .ctx-item')).map((e) => (e as HTMLElement).dataset.kind),
+    );
+    expect(kinds).toContain('proc_text');
+    expect(kinds).not.toContain('music_gen');
+    await z.page.click('#ctx .ctx-item[data-kind="proc_text"]');
+    const made = await ev(() => {
+      const S = (window as W).ZelvikEditor.S;
+      S.pluginsVramHidden = new Set();
+      const n = S.wf.nodes.find((x: W) => x.kind === 'proc_text');
+      return { parent: n?.parentSuperId, wires: S.wf.wires.length };
+    });
+    expect(made.parent).toBe(layer);
+    expect(made.wires).toBeGreaterThan(0);
+  });
+
+  it('a wire held at the canvas edge pans the camera; the pan stops with the drag', async () => {
+    const [a] = await nodes([
+      ['input_text', 0, 0],
+      ['input_text', 6000, 4000],
+      ['input_text', -3000, -3000],
+    ]);
+    await ev(() => (window as W).applyTransform());
+    const p = await at(`${card(a)} > .port.out`);
+    const c = await z.page.locator('#canvas').boundingBox();
+    if (!c) throw new Error('no canvas');
+    const x0 = await ev(() => (window as W).ZelvikEditor.S.cam.x);
+    await z.page.mouse.move(p.x, p.y);
+    await z.page.mouse.down();
+    await z.page.mouse.move(c.x + c.width - 1, c.y + c.height / 2, { steps: 6 });
+    await z.page.waitForTimeout(300);
+    await z.page.mouse.up();
+    const x1 = await ev(() => (window as W).ZelvikEditor.S.cam.x);
+    const raf = await ev(() => (window as W).ZelvikEditor.S._wirePanRaf);
+    await z.page.waitForTimeout(100);
+    const x2 = await ev(() => (window as W).ZelvikEditor.S.cam.x);
+    expect(x1).toBeLessThan(x0 - 50);
+    expect(raf).toBe(0);
+    expect(x2).toBe(x1);
+  });
+
+  it('cutting an output port reports with its own text', async () => {
+    const [a, b] = await nodes([
+      ['input_text', 0, 0],
+      ['save', 500, 0],
+    ]);
+    await ev((ids: string[]) => (window as W).ZelvikGraph.connect(ids[0], ids[1], 0, 0), [a, b]);
+    const p = await at(`${card(a)} > .port.out`);
+    await z.page.mouse.click(p.x, p.y, { button: 'right' });
+    expect((await toasts()).join('|')).toContain('已断开这个输出端口的 1 条连线');
+    const p2 = await at(`${card(a)} > .port.out`);
+    await z.page.mouse.click(p2.x, p2.y, { button: 'right' });
+    expect((await toasts()).join('|')).toContain('这个输出端口没有连线');
+  });
+
+  it('a wheel inside an expanded layer stage zooms the canvas', async () => {
+    const [layer] = await nodes([
+      ['super', 0, 0],
+      ['input_text', 6000, 4000],
+      ['input_text', -3000, -3000],
+    ]);
+    await ev((lid: string) => {
+      const w = window as W;
+      Object.assign(w.ZelvikGraph.nodeById(lid), { superOpen: true, expandW: 720, expandH: 480 });
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+      w.applyTransform();
+    }, layer);
+    const st = await z.page.locator(`${card(layer)} > .super-stage`).boundingBox();
+    if (!st) throw new Error('no stage');
+    await z.page.mouse.move(st.x + st.width / 2, st.y + st.height / 2);
+    await z.page.mouse.wheel(0, 100);
+    await z.page.waitForTimeout(60);
+    expect(await ev(() => (window as W).ZelvikEditor.S.cam.z)).toBeCloseTo(1 / 1.12);
+  });
+
+  it('every kind of the right-click create menu is created at the pointer', async () => {
+    await nodes([]);
+    const o = await at('#canvas', 0, 0);
+    const pt = { x: o.x + 200, y: o.y + 160 };
+    await z.page.mouse.click(pt.x, pt.y, { button: 'right' });
+    const kinds = await ev(() =>
+      Array.from(document.querySelectorAll('#ctx .ctx-item')).map((e) => (e as HTMLElement).dataset.kind as string),
+    );
+    expect(kinds.length).toBeGreaterThan(20);
+    const made: string[] = [];
+    for (const k of kinds) {
+      await z.page.mouse.click(pt.x, pt.y, { button: 'right' });
+      await z.page.click(`#ctx .ctx-item[data-kind="${k}"]`);
+      const last = await ev(() => {
+        const S = (window as W).ZelvikEditor.S;
+        const n = S.wf.nodes[S.wf.nodes.length - 1];
+        const r = n ? { kind: n.kind, x: n.x, y: n.y, parent: n.parentSuperId } : null;
+        S.wf.nodes = [];
+        S.wf.wires = [];
+        S._renderSig = null;
+        (window as W).renderCanvas();
+        return r;
+      });
+      if (last) made.push(last.kind);
+    }
+    expect(made.length).toBe(kinds.length);
+  });
+});

@@ -3,6 +3,9 @@
  * port can legally feed, each judged on a probe node that is never drawn,
  * recorded or saved; the chosen node is created at the drop point and wired.
  */
+
+import { boundaryBridgePlan } from '../../graph/common/layer-bridges';
+import { wireKeepsLayerRule } from '../../graph/common/layer-wires';
 import { nodeById } from '../../graph/common/lookups';
 import { outputCount } from '../../graph/common/ports';
 import type { NodeRecord } from '../../graph/common/records';
@@ -60,6 +63,8 @@ export function wireDropConnectError(
   services.ensureDefaultSavePath?.(probe);
   wf.nodes.push(probe);
   try {
+    // a probe inside a layer is fed through the layer's ports, as the real wire will be
+    if (!wireKeepsLayerRule(fromNode, probe)) return boundaryBridgePlan(fromNode, probe, fromIndex, null).error || null;
     return connectError(fromNode.id, probe.id, undefined, fromIndex) || null;
   } catch (e) {
     return (e as Error)?.message || 'connect check failed';
