@@ -6,7 +6,10 @@ describe('effort cycle', () => {
   it('goes off, low, medium, high, max and round again', () => {
     const seen: string[] = [];
     let cur = 'off';
-    for (let i = 0; i < 5; i++) seen.push((cur = nextEffort(cur)));
+    for (let i = 0; i < 5; i++) {
+      cur = nextEffort(cur);
+      seen.push(cur);
+    }
     expect(seen).toEqual(['low', 'medium', 'high', 'max', 'off']);
   });
 });
