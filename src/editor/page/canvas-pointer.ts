@@ -458,7 +458,7 @@ export function bindCanvasPointer(): void {
   if (bound || !c) return;
   bound = true;
   c.addEventListener('mousedown', onCanvasPress, true);
-  c.addEventListener('mousedown', onOutsidePress);
+  c.addEventListener('mousedown', onOutsidePress, true);
   c.addEventListener('wheel', onCanvasWheel, { passive: false });
   c.addEventListener('contextmenu', (ev) => {
     if (Date.now() < swallowCtxUntil) {
