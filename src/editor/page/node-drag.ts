@@ -368,7 +368,10 @@ function isInside(n: NodeRecord, layerId: string): boolean {
 export function updateDragWires(d: NodeDrag): void {
   const wf = S.wf;
   if (!wf) return;
-  const counts = new Map<string, [number, number]>();
+  // port counts do not change while a drag lasts: counted once per drag
+  const rec = d as unknown as { _portCounts?: Map<string, [number, number]> };
+  if (!rec._portCounts) rec._portCounts = new Map();
+  const counts = rec._portCounts;
   const cur = (n: NodeRecord) => d.curWorld[n.id] ?? worldPos(n, wf);
   const point = (n: NodeRecord, dir: 'in' | 'out', idx: number) => {
     let c = counts.get(n.id);
