@@ -40,10 +40,7 @@ beforeEach(async () => {
   });
 });
 
-/**
- * Adds a node, paints, and fills its mounted card with this body and these head
- * pieces (the card builder takes them through its services once it is wired).
- */
+/** Adds a node and paints it; the card builder mounts the body and the head pieces. */
 async function mounted(kind: string, x: number, y: number, fields: Record<string, unknown> = {}): Promise<string> {
   return ev(
     (a: { kind: string; x: number; y: number; fields: Record<string, unknown> }) => {
@@ -72,8 +69,6 @@ beforeAll(async () => {
       const body = card.querySelector(':scope > .n-body') as HTMLElement;
       body.replaceChildren();
       w.ZelvikCards.buildBody(n, body);
-      const tools = card.querySelector('.n-head-tools') as HTMLElement;
-      for (const p of w.ZelvikCards.nodeHeadPieces(n)) tools.prepend(p);
       w.ZelvikCards.fitSuperFolderCard(card);
     };
   });

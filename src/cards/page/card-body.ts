@@ -4,6 +4,7 @@
  * the user types; the canvas is saved on the debounce.
  */
 import type { NodeRecord } from '../../graph/common/records';
+import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
@@ -130,6 +131,11 @@ function browseBody(node: NodeRecord, body: HTMLElement): void {
 
 /** Fills a body for the card's present form. */
 export function buildBody(node: NodeRecord, body: HTMLElement): void {
+  // the node-card bodies of every kind, when their module is loaded
+  if (services.buildNodeBody) {
+    services.buildNodeBody(node, body);
+    return;
+  }
   if (nodeBrowseMode(node)) browseBody(node, body);
   else editBody(node, body);
   const out = outputText(node);

@@ -418,6 +418,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   const tools = document.createElement('span');
   tools.className = 'n-head-tools';
   appendHeadControls(tools, node);
+  for (const piece of services.nodeHeadPieces?.(node) ?? []) tools.append(piece);
   head.append(kind, title, tools);
   card.append(head);
 
@@ -462,6 +463,9 @@ export function nodeElement(node: NodeRecord): HTMLElement {
     },
     { passive: false },
   );
+  // a collapsed layer fits its folder title once the card is in the document
+  if (node.kind === 'super' && services.fitSuperFolderCard)
+    requestAnimationFrame(() => services.fitSuperFolderCard?.(card));
   return card;
 }
 
