@@ -233,7 +233,7 @@ describe('card frame, head and title', () => {
     const card = `.wf-node[data-nid="${id}"]`;
     await z.page.click(`${card} .n-title`);
     expect(await ev(() => (window as W).ZelvikEditor.S.sel)).toBe('');
-    await z.page.click(`${card} .n-view`);
+    await z.page.click(`${card} .n-body`);
     await z.page.waitForFunction((c) => document.activeElement?.closest(c) !== null, card);
     const r = await ev(() => {
       const S = (window as W).ZelvikEditor.S;
@@ -593,6 +593,16 @@ describe('browse-form wheel routing', () => {
   it('scrolls a browse body by at most 160 px in page mode and leaves the edit form alone', async () => {
     const id = await ev(() => {
       const w = window as W;
+      // a plain browse renderer as fixture: the routing under test is the card frame's
+      w.NODE_BROWSE_BODY ??= {};
+      w.__keptBrowse = w.NODE_BROWSE_BODY.input_text;
+      w.NODE_BROWSE_BODY.input_text = (node: W, body: HTMLElement) => {
+        const v = document.createElement('div');
+        v.className = 'n-view';
+        v.textContent = String(node.text ?? '');
+        body.append(v);
+        return true;
+      };
       const n = w.ZelvikGraph.addNode('input_text', 0, 0);
       n.text = Array.from({ length: 200 }, (_, i) => `line ${i}`).join('\n');
       n.h = 600;
@@ -616,6 +626,9 @@ describe('browse-form wheel routing', () => {
       const onButton = wheel(card.querySelector('.n-batch')!, 1, 2);
       view.scrollTop = view.scrollHeight;
       const atEnd = wheel(head, 1, 2);
+      const w = window as W;
+      if (w.__keptBrowse) w.NODE_BROWSE_BODY.input_text = w.__keptBrowse;
+      else delete w.NODE_BROWSE_BODY.input_text;
       return { taken, top1, onButton, atEnd };
     });
     expect(id).toBeTruthy();
