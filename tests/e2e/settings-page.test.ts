@@ -70,7 +70,9 @@ describe('status bar', () => {
     expect(await z.page.textContent('#statCounts')).toBe('3 节点 · 2 连线 · 批量 2');
     expect(await z.page.textContent('#statProviders')).toBe('服务商 6');
     expect(await z.page.textContent('#statGrid')).toBe('网格 24px');
-    expect(await z.page.textContent('#statZoom')).toBe('100%');
+    // the zoom of the camera the canvas opened with (a first open fits the canvas into the view)
+    const zoom = await z.page.evaluate(() => Math.round(((window as any).ZelvikEditor?.S?.cam?.z ?? 1) * 100));
+    expect(await z.page.textContent('#statZoom')).toBe(`${zoom}%`);
     expect(await z.page.textContent('#saveState')).toBe('');
     expect(await z.page.textContent('#authorLink')).toBe('v0.1.0');
     expect(await z.page.getAttribute('#authorLink', 'title')).toBe('应用详情');
