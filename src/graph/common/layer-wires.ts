@@ -7,7 +7,7 @@
 
 import { fnToolOutputCount } from './fn-tool-ports';
 import { canvasOf, isSuperIoNode, isToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
-import { CONTROL_KINDS, wireFromIsControl } from './ports';
+import { CONTROL_KINDS, CTRL_FROM_ONE, wireFromIsControl } from './ports';
 import type { NodeRecord, WireRecord, WorkflowRecord } from './records';
 
 export function portNo(v: unknown): number {
@@ -166,19 +166,8 @@ export function removeSuperInnerPortWires(
   return gone.size;
 }
 
-const FROM_ONE: ReadonlySet<string> = new Set([
-  'net_recv',
-  'zurivu_gen',
-  'music_gen',
-  'yue_gen',
-  'sensenova_gen',
-  'flux3klein_gen',
-  'video_gen',
-  'infinitetalk_gen',
-  'video_upscale',
-  'video_interp',
-  'remotion',
-]);
+// the talking-head kind emits no control on a layer's boundary, although its ports 1+ are control ports
+const FROM_ONE: ReadonlySet<string> = new Set([...CTRL_FROM_ONE].filter((k) => k !== 'soulxflashhead_gen'));
 
 /** Whether a source emits control on an output port (layers decided by what feeds them inside). */
 export function nodeEmitsControlOnPort(

@@ -74,7 +74,7 @@ const FIXED_CTRL_IN: Record<string, number> = {
 };
 
 /** Sources whose outputs from 1 up are control outputs. */
-const CTRL_FROM_ONE: ReadonlySet<string> = new Set([
+export const CTRL_FROM_ONE: ReadonlySet<string> = new Set([
   'net_recv',
   'zurivu_gen',
   'music_gen',

@@ -4,23 +4,8 @@
  * test on a large canvas stays linear in its wires.
  */
 import { fnToolOutputCount } from './fn-tool-ports';
-import { CONTROL_KINDS } from './ports';
+import { CONTROL_KINDS, CTRL_FROM_ONE } from './ports';
 import type { NodeRecord, WireRecord, WorkflowRecord } from './records';
-
-const CTRL_FROM_ONE: ReadonlySet<string> = new Set([
-  'net_recv',
-  'zurivu_gen',
-  'music_gen',
-  'yue_gen',
-  'sensenova_gen',
-  'flux3klein_gen',
-  'video_gen',
-  'video_upscale',
-  'video_interp',
-  'remotion',
-  'infinitetalk_gen',
-  'soulxflashhead_gen',
-]);
 
 export interface WireLike {
   from: string;

@@ -4,12 +4,11 @@
  * under the shell's test hooks, so tests never touch the user's clipboard).
  */
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { TEST_HOOKS } from '../shell/test-hooks';
 import { psQuote, runPowerShell } from './powershell';
-import { IS_WINDOWS } from './system-info';
+import { findOnPath, IS_WINDOWS } from './system-info';
 
 export type ClipResult = { ok: true } | { ok: false; error: string };
 
@@ -35,20 +34,6 @@ function fileUris(paths: string[]): string[] {
 /** "copy" or "cut", then one file URL per line. */
 export function gnomeFileList(paths: string[], effect: 'copy' | 'cut'): Buffer {
   return Buffer.from([effect, ...fileUris(paths)].join('\n'), 'utf8');
-}
-
-function onPath(name: string): string {
-  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
-    if (!dir) continue;
-    const p = path.join(dir, name);
-    try {
-      fs.accessSync(p, fs.constants.X_OK);
-      return p;
-    } catch {
-      // next
-    }
-  }
-  return '';
 }
 
 /** Runs a tool, feeding `input`; resolves with its output bytes or null on failure. */
@@ -236,9 +221,9 @@ export function systemClipboard(): SystemClipboard {
   if (TEST_HOOKS) chosen = memory();
   else if (IS_WINDOWS) chosen = windows();
   else {
-    const wlCopy = process.env.WAYLAND_DISPLAY ? onPath('wl-copy') : '';
-    const wlPaste = wlCopy ? onPath('wl-paste') : '';
-    const x = process.env.DISPLAY ? onPath('xclip') : '';
+    const wlCopy = process.env.WAYLAND_DISPLAY ? findOnPath('wl-copy') : '';
+    const wlPaste = wlCopy ? findOnPath('wl-paste') : '';
+    const x = process.env.DISPLAY ? findOnPath('xclip') : '';
     if (wlCopy && wlPaste) chosen = wayland(wlCopy, wlPaste);
     else if (x) chosen = xclip(x);
     else chosen = memory();

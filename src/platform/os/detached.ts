@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { TEST_HOOKS, testHooks } from '../shell/test-hooks';
+import { spawnDetached } from './spawn-detached';
 import { IS_WINDOWS } from './system-info';
 
 export type DetachedResult =
@@ -14,19 +14,7 @@ function start(cmd: string, args: string[], mode: string, cwd?: string): Promise
     testHooks.noteAction({ action: 'launchDetached', target: [cmd, ...args].join(' ') });
     return Promise.resolve({ ok: true, mode });
   }
-  return new Promise((resolve) => {
-    try {
-      // an argument list, never a command string: no character of a path can run a command
-      const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true, cwd, shell: false });
-      child.once('error', (err) => resolve({ ok: false, error: err.message }));
-      child.once('spawn', () => {
-        child.unref();
-        resolve({ ok: true, mode });
-      });
-    } catch (err) {
-      resolve({ ok: false, error: (err as Error).message });
-    }
-  });
+  return spawnDetached(cmd, args, cwd).then((r) => (r.ok ? { ok: true, mode } : r));
 }
 
 /**

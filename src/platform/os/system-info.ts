@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -31,4 +32,19 @@ export function desktopDir(): string {
 
 export function platformLine(): string {
   return `${process.platform} ${os.release()}`;
+}
+
+/** The full path of a program on PATH, or "". */
+export function findOnPath(name: string): string {
+  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
+    if (!dir) continue;
+    const p = path.join(dir, name);
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      if (fs.statSync(p).isFile()) return p;
+    } catch {
+      // next
+    }
+  }
+  return '';
 }

@@ -3,9 +3,9 @@
  * installer that runs silently and reopens the program; elsewhere no installer
  * can run, so the downloaded package is kept and the user installs it by hand.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { spawnDetached } from './spawn-detached';
 import { IS_WINDOWS } from './system-info';
 
 /** The store edition runs from the system's package folder. */
@@ -38,16 +38,5 @@ export function runInstaller(file: string, installDir: string, runAfter: boolean
   if (runAfter) args.push('--force-run');
   // NSIS reads the install folder only as the very last argument
   if (installDir) args.push(`/D=${installDir}`);
-  return new Promise((resolve) => {
-    try {
-      const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
-      child.once('error', (err) => resolve({ ok: false, error: err.message }));
-      child.once('spawn', () => {
-        child.unref();
-        resolve({ ok: true });
-      });
-    } catch (err) {
-      resolve({ ok: false, error: (err as Error).message });
-    }
-  });
+  return spawnDetached(file, args);
 }

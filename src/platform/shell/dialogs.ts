@@ -1,8 +1,7 @@
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { hasDisplay } from '../os/system-info';
+import { findOnPath, hasDisplay } from '../os/system-info';
 import { inPageMessageBox, inPagePath } from './in-page-dialog';
 import { TEST_HOOKS, testHooks } from './test-hooks';
 
@@ -40,19 +39,6 @@ export interface Dialogs {
   showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
-function onPath(name: string): string {
-  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
-    const p = path.join(dir, name);
-    try {
-      fs.accessSync(p, fs.constants.X_OK);
-      return p;
-    } catch {
-      // next
-    }
-  }
-  return '';
-}
-
 function run(cmd: string, args: string[]): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
     execFile(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (err, stdout) => {
@@ -76,8 +62,8 @@ function zenityFilters(filters?: FileFilter[]): string[] {
  * (zenity, kdialog), else a dialog drawn in the given page.
  */
 export function createDialogs(hostPage: () => Page | undefined): Dialogs {
-  const zenity = hasDisplay() ? onPath('zenity') : '';
-  const kdialog = hasDisplay() && !zenity ? onPath('kdialog') : '';
+  const zenity = hasDisplay() ? findOnPath('zenity') : '';
+  const kdialog = hasDisplay() && !zenity ? findOnPath('kdialog') : '';
 
   return {
     async showMessageBox(opts) {

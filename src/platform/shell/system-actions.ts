@@ -1,25 +1,14 @@
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { IS_WINDOWS } from '../os/system-info';
+import { spawnDetached } from '../os/spawn-detached';
+import { findOnPath, IS_WINDOWS } from '../os/system-info';
 import { TEST_HOOKS, testHooks } from './test-hooks';
 
 export type ActionResult = { ok: true } | { ok: false; error: string };
 
 function detached(cmd: string, args: string[]): Promise<ActionResult> {
-  return new Promise((resolve) => {
-    try {
-      const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
-      child.once('error', (err) => resolve({ ok: false, error: err.message }));
-      child.once('spawn', () => {
-        child.unref();
-        resolve({ ok: true });
-      });
-    } catch (err) {
-      resolve({ ok: false, error: (err as Error).message });
-    }
-  });
+  return spawnDetached(cmd, args);
 }
 
 function opener(target: string): [string, string[]] {
@@ -60,7 +49,7 @@ export function showItemInFolder(p: string): Promise<ActionResult> {
 
 /** The file manager's own "show items" call selects the item; without one, its folder opens. */
 async function showItemFreeDesktop(p: string): Promise<ActionResult> {
-  const dbusSend = process.env.DBUS_SESSION_BUS_ADDRESS ? onPath('dbus-send') : '';
+  const dbusSend = process.env.DBUS_SESSION_BUS_ADDRESS ? findOnPath('dbus-send') : '';
   if (dbusSend) {
     // dbus-send splits array items at commas
     const uri = pathToFileURL(p).href.replace(/,/g, '%2C');
@@ -93,18 +82,4 @@ async function showItemFreeDesktop(p: string): Promise<ActionResult> {
     if (code === 0) return { ok: true };
   }
   return detached('xdg-open', [path.dirname(p)]);
-}
-
-function onPath(name: string): string {
-  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
-    if (!dir) continue;
-    const full = path.join(dir, name);
-    try {
-      fs.accessSync(full, fs.constants.X_OK);
-      return full;
-    } catch {
-      // next
-    }
-  }
-  return '';
 }
