@@ -41,7 +41,15 @@ export interface UndoInsert {
   bytes: number;
 }
 
-type Entry = UndoSnapshot | UndoInsert;
+/** The undo point of an edit that changes the wires and a few named nodes only. */
+export interface UndoWireEdit {
+  wireEdit: true;
+  wires: WireRecord[];
+  nodes: NodeRecord[];
+  bytes: number;
+}
+
+type Entry = UndoSnapshot | UndoInsert | UndoWireEdit;
 
 const stacks = new HistoryStacks<Entry>();
 /** the visible canvas the stacks belong to: a step never puts a snapshot onto another canvas */
@@ -106,6 +114,28 @@ export function pushHistoryInsert(nodeId: string): void {
   if (!visibleCanvas()) return;
   syncOwner();
   stacks.push({ insertedId: nodeId, bytes: 64 });
+}
+
+/**
+ * Undo point before an edit of wires that touches no node but the named ones (a
+ * wire made or removed on one level): a copy of the wires and those nodes instead
+ * of the whole canvas, so wiring a large canvas stays cheap.
+ */
+export function pushHistoryWires(nodeIds: readonly string[]): boolean {
+  if (S._skipCanvasHistory) return false;
+  const wf = visibleCanvas();
+  if (!wf) return false;
+  syncOwner();
+  const ids = new Set(nodeIds);
+  const text = JSON.stringify({ wires: wf.wires, nodes: wf.nodes.filter((n) => n && ids.has(n.id)) });
+  const o = JSON.parse(text);
+  stacks.push({ wireEdit: true, wires: o.wires ?? [], nodes: o.nodes ?? [], bytes: text.length * 2 });
+  return true;
+}
+
+function withWireEdit(snap: UndoSnapshot, e: UndoWireEdit): UndoSnapshot {
+  const kept = new Map(e.nodes.map((n) => [n.id, n]));
+  return { ...snap, wires: e.wires, nodes: snap.nodes.map((n) => kept.get(n.id) ?? n) };
 }
 
 /** A gesture's snapshot taken at its press becomes its one undo point at the release. */
@@ -260,7 +290,12 @@ export async function stepHistory(kind: 'undo' | 'redo'): Promise<void> {
   const current = copyOf(S.wf);
   const taken = stacks.step(kind, current);
   if (!taken) return;
-  const chosen = 'insertedId' in taken ? withoutInserted(copyOf(S.wf), taken.insertedId) : taken;
+  const chosen =
+    'insertedId' in taken
+      ? withoutInserted(copyOf(S.wf), taken.insertedId)
+      : 'wireEdit' in taken
+        ? withWireEdit(copyOf(S.wf), taken)
+        : taken;
   applySnap(chosen);
   if (!edits.length) {
     toast(word, 'ok');
@@ -298,6 +333,7 @@ export function undo(): boolean {
 
 services.pushHistory = pushHistory;
 services.pushHistoryInsert = pushHistoryInsert;
+services.pushHistoryWires = pushHistoryWires;
 Object.assign(window as unknown as Record<string, unknown>, {
   snapshotState,
   pushHistory,

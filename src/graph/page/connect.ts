@@ -4,7 +4,7 @@
  * — all in one undo step, then repaint and save at once. Also the removal of
  * one wire with the renumbering of its target's ports.
  */
-import { callPage } from '../../shared/page/page-call';
+import { callPage, pageFn } from '../../shared/page/page-call';
 import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -37,6 +37,12 @@ import { requestCanvasRepaint } from './repaint';
 wireRuleHooks.clearDownstream = (id) => services.clearDownstream?.(id);
 
 /** Repaint (coalesced: a burst of wires paints once), immediate save, status bar. */
+/** The undo point of a wire edit on one level: wires and the two ends, else a whole copy. */
+function wireUndoPoint(fromId: string, toId: string): void {
+  if (pageFn('pushHistoryWires')) callPage('pushHistoryWires', [fromId, toId]);
+  else callPage('pushHistory');
+}
+
 function afterEdit(): void {
   requestCanvasRepaint();
   scheduleSave(true);
@@ -99,7 +105,7 @@ export function connect(fromId: string, toId: string, toIndex?: number | null, f
     toast(err, 'warn');
     return;
   }
-  callPage('pushHistory');
+  wireUndoPoint(fromId, toId);
   // the port checked is the port used: an automatic landing is settled before the occupant is displaced
   const land = from && to ? landingPort(from, to, ti, fi) : ti;
   let dropped: ReplacedWireSummary[] = [];
@@ -118,7 +124,7 @@ export function removeWire(id: string): void {
     toast(t('该连线已固定，无法删除'), 'warn');
     return;
   }
-  callPage('pushHistory');
+  wireUndoPoint(w.from, w.to);
   const r = removeWireCore(id, wf);
   if (!r) return;
   if (r.wire.rel) {

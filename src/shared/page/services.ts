@@ -47,6 +47,7 @@ export interface PageServices {
   pushHistory?: () => void;
   /** undo point before a node is inserted (cheaper than a whole snapshot) */
   pushHistoryInsert?: (nodeId: string) => void;
+  pushHistoryWires?: (nodeIds: readonly string[]) => boolean;
   renderStatus?: () => void;
   clearDownstream?: (startId: string) => void;
   bumpNodeStop?: (node: Record<string, unknown>) => void;
