@@ -25,8 +25,9 @@ try {
       }
       const per = (performance.now() - t0) / N;
       if (wf.wires.length <= before) throw new Error('no wire was made');
+      const E = (window as any).ZelvikEditor;
       const h0 = performance.now();
-      for (let k = 0; k < 20; k++) G.pushHistory?.() ?? (window as any).pushHistory?.();
+      for (let k = 0; k < 20; k++) E.pushHistoryWires([tops[k].id, tops[k + 1].id]);
       return [per, (performance.now() - h0) / 20];
     });
     runs.push(ms[0]);
@@ -36,7 +37,7 @@ try {
     `connect on a 2,000-node canvas: median ${median(runs).toFixed(3)} ms per wire, runs ${runs.map((x) => x.toFixed(3)).join(', ')} (target < 2 ms)`,
   );
   console.log(
-    `  of which the editor's undo step (pushHistory, a copy of the whole canvas): median ${median(undo).toFixed(3)} ms`,
+    `  of which the undo step of a wire edit (the wires and the two ends): median ${median(undo).toFixed(3)} ms`,
   );
   console.log(`  connect without the undo step: median ${(median(runs) - median(undo)).toFixed(3)} ms per wire`);
 } finally {

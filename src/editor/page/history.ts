@@ -127,9 +127,10 @@ export function pushHistoryWires(nodeIds: readonly string[]): boolean {
   if (!wf) return false;
   syncOwner();
   const ids = new Set(nodeIds);
-  const text = JSON.stringify({ wires: wf.wires, nodes: wf.nodes.filter((n) => n && ids.has(n.id)) });
-  const o = JSON.parse(text);
-  stacks.push({ wireEdit: true, wires: o.wires ?? [], nodes: o.nodes ?? [], bytes: text.length * 2 });
+  // wire records hold only plain values, so a copy of each record is a deep copy
+  const wires = wf.wires.map((w) => ({ ...w }));
+  const text = JSON.stringify(wf.nodes.filter((n) => n && ids.has(n.id)));
+  stacks.push({ wireEdit: true, wires, nodes: JSON.parse(text), bytes: text.length * 2 + wires.length * 160 });
   return true;
 }
 

@@ -379,6 +379,27 @@ export function removeArraySlotWire(nodeId: string, port: number, slot: number):
   return true;
 }
 
+const folderFits = new Set<HTMLElement>();
+
+/** Overflowing folder titles are fitted in one frame: all reads first, so layout runs once. */
+function queueFolderFit(card: HTMLElement): void {
+  if (!folderFits.size) {
+    requestAnimationFrame(() => {
+      const cards = [...folderFits].filter((c) => c.isConnected);
+      folderFits.clear();
+      const over = cards.filter((c) => {
+        const title = c.querySelector<HTMLElement>('.super-folder-title');
+        const desc = c.querySelector<HTMLElement>('.super-folder-desc');
+        return (
+          (title && title.scrollWidth > title.clientWidth + 1) || (desc && desc.scrollHeight > desc.clientHeight + 1)
+        );
+      });
+      for (const c of over) services.fitSuperFolderCard?.(c);
+    });
+  }
+  folderFits.add(card);
+}
+
 export function nodeElement(node: NodeRecord): HTMLElement {
   const id = node.id;
   const card = document.createElement('div');
@@ -464,8 +485,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
     { passive: false },
   );
   // a collapsed layer fits its folder title once the card is in the document
-  if (node.kind === 'super' && services.fitSuperFolderCard)
-    requestAnimationFrame(() => services.fitSuperFolderCard?.(card));
+  if (node.kind === 'super' && services.fitSuperFolderCard) queueFolderFit(card);
   return card;
 }
 

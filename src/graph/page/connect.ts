@@ -37,9 +37,9 @@ import { requestCanvasRepaint } from './repaint';
 wireRuleHooks.clearDownstream = (id) => services.clearDownstream?.(id);
 
 /** Repaint (coalesced: a burst of wires paints once), immediate save, status bar. */
-/** The undo point of a wire edit on one level: wires and the two ends, else a whole copy. */
-function wireUndoPoint(fromId: string, toId: string): void {
-  if (pageFn('pushHistoryWires')) callPage('pushHistoryWires', [fromId, toId]);
+/** The undo point of an edit of wires alone: the wires and the nodes at their ends, else a whole copy. */
+function wireUndoPoint(...nodeIds: string[]): void {
+  if (pageFn('pushHistoryWires')) callPage('pushHistoryWires', nodeIds);
   else callPage('pushHistory');
 }
 
@@ -85,7 +85,8 @@ export function connect(fromId: string, toId: string, toIndex?: number | null, f
       return;
     }
     if (plan.segs.every((s) => bridgeSegExists(s))) return;
-    callPage('pushHistory');
+    // a bridge chain only adds wires; the nodes it touches are the ends of its segments
+    wireUndoPoint(...plan.segs.flatMap((sg) => [sg.from, sg.to]));
     const r = applyBoundaryBridgePlan(plan.segs);
     if (r.error) {
       toast(r.error, 'warn');
