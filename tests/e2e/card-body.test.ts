@@ -68,7 +68,12 @@ beforeAll(async () => {
       const n = w.ZelvikGraph.nodeById(id);
       const body = card.querySelector(':scope > .n-body') as HTMLElement;
       body.replaceChildren();
+      // the card's own (edit) body: unselected cards of kinds with a browse renderer show their browse form
+      const S = w.ZelvikEditor.S;
+      const had = S.sel;
+      S.sel = id;
       w.ZelvikCards.buildBody(n, body);
+      S.sel = had;
       w.ZelvikCards.fitSuperFolderCard(card);
     };
   });
@@ -121,7 +126,7 @@ describe('body dispatcher', () => {
         toolShut: toolShut.classList.contains('super-folder-body'),
         toolOpen: toolOpen.classList.contains('super-open-body'),
         deliver: deliver.querySelector('.n-status')?.textContent,
-        text: (text.querySelector('textarea.n-text') as HTMLTextAreaElement | null)?.value,
+        text: text.querySelector('.node-text-view')?.textContent?.trim(),
       };
     });
     expect(r.failed).toEqual([]);
@@ -136,7 +141,7 @@ describe('body dispatcher', () => {
     expect(r.toolShut).toBe(false);
     expect(r.toolOpen).toBe(true);
     expect(r.deliver).toBe('交付节点：长周期任务未就绪');
-    // an unselected node without a browse renderer shows its edit body
+    // an unselected input_text shows its browse form
     expect(r.text).toBe('hello');
   });
 

@@ -6,7 +6,7 @@
  * convert bar, and the title fitting of a collapsed node layer.
  */
 import './node-body.css';
-import { nodeById, nodeByIdIn } from '../../graph/common/lookups';
+import { isFnToolNode, nodeById, nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { convertAnyNodeKind, INPUT_ANY_TARGETS, pickMediaForNode, uploadIntoAnyNode } from '../../graph/page/input-any';
 import { fillNodeKindIcon } from '../../graph/page/node-kind-labels';
@@ -19,7 +19,11 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { EFFORT_LABEL, fitTitleSize, nextEffort } from '../common/body-rules';
+import { agentTaskOutFoldFor, browseProcOutEl, procMinNodeW } from './browse-bodies';
 import { browseStatusEl, nodeBrowseMode } from './card-body';
+import { fillImageArea } from './image-meta';
+import { nodeHelpButtonEl } from './node-help';
+import { appendNodeSettingsSummary, nodeSettingsFormFor, nodeSettingsGearButton } from './node-settings-dialog';
 
 type Fn = (...a: unknown[]) => unknown;
 type Win = Record<string, Fn | undefined>;
@@ -133,6 +137,7 @@ function deleteOneNode(id: string): void {
   repaint();
   scheduleSave(true);
   services.renderStatus?.();
+  services.closeNodeSettingsDialogIfStale?.();
 }
 
 export function buildInputAnyBody(node: NodeRecord, body: HTMLElement): void {
@@ -310,14 +315,7 @@ function inputImageBody(node: NodeRecord, body: HTMLElement): void {
     return;
   }
   const area = el('div', 'n-img-area');
-  const path = String(node.imageAsset ?? '');
-  if (path) {
-    const img = el('img', 'n-img') as HTMLImageElement;
-    img.src = fileUrl(path);
-    img.alt = String(node.sourceName ?? '');
-    win().bindImagePreview?.(img, path, img.alt);
-    area.append(img);
-  } else area.append(el('div', 'n-note', t('尚无图像')));
+  fillImageArea(node, area);
   body.append(area);
 }
 
@@ -379,22 +377,19 @@ function promptField(node: NodeRecord, key: string): HTMLElement {
   return wrap;
 }
 
-function outputPanel(node: NodeRecord): HTMLElement | null {
-  const text = String(win().outputTextOf?.(node) ?? '');
-  if (!text) return null;
-  const o = el('div', 'n-out', text);
-  return o;
-}
-
 function procBody(node: NodeRecord, body: HTMLElement): void {
   const row = el('div', 'n-proc-row');
   const left = el('div', 'n-proc-left');
-  left.append(el('label', 'n-label', t('提示词')), promptField(node, 'prompt'), browseStatusEl(node));
+  left.append(el('label', 'n-label', t('提示词')), promptField(node, 'prompt'));
+  appendNodeSettingsSummary(node, left, { gear: false });
+  left.append(browseStatusEl(node));
   row.append(left);
-  const out = outputPanel(node);
+  const out = browseProcOutEl(node);
   if (out) {
     row.classList.add('has-out');
     row.append(out);
+    const minW = procMinNodeW(node);
+    if ((Number(node.w) || 0) < minW) live(node).w = minW;
   }
   body.append(row);
 }
@@ -405,12 +400,8 @@ function agentBody(node: NodeRecord, body: HTMLElement): void {
   const split = win().vResizeHandleEl?.(node, 'convH', 80, 900);
   if (split instanceof HTMLElement) body.append(split);
   body.append(promptField(node, 'task'), browseStatusEl(node));
-  const text = String(win().outputTextOf?.(node) ?? '');
-  if (text) {
-    const fold = el('details', 'n-out-fold');
-    fold.append(el('summary', '', t('输出')), el('div', 'n-out', text));
-    body.append(fold);
-  }
+  const fold = agentTaskOutFoldFor(node);
+  if (fold) body.append(fold);
 }
 
 function superBody(node: NodeRecord, body: HTMLElement): void {
@@ -654,6 +645,10 @@ export function nodeHeadPieces(node: NodeRecord): HTMLElement[] {
   if (node.kind === 'input_any') out.push(inputAnyConvertBar(node));
   if (PREVIEW_KINDS.has(node.kind)) out.push(...apiPreviewButtons(node));
   if (EFFORT_KINDS.has(node.kind)) out.push(effortButtonEl(node));
+  // function and tool heads mount their own ⚙ with the form's label and title
+  if (!isFnToolNode(node) && nodeSettingsFormFor(node)) out.push(nodeSettingsGearButton(node));
+  const help = nodeHelpButtonEl(node);
+  if (help) out.push(help);
   return out;
 }
 

@@ -7,13 +7,16 @@ import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, ov, overlayShown } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { persist } from '../../workflows/page/open-canvas';
+import { scheduleSave } from '../../workflows/page/open-canvas';
 
 export interface NodeSettingsBinding {
   node: object;
   nodeId: string;
   canvasId: string;
   formRoot: HTMLElement | null;
+  /** the form in use and the node's shape signature at the last build */
+  def?: unknown;
+  shape?: string;
 }
 
 let binding: NodeSettingsBinding | null = null;
@@ -26,6 +29,10 @@ export function nodeSettingsBinding(): NodeSettingsBinding | null {
   return binding;
 }
 
+export function nodeSettingsDialogNodeId(): string {
+  return binding?.nodeId ?? '';
+}
+
 /** Drops the binding without saving, repainting or closing anything. */
 export function discardNodeSettingsDialog(): void {
   binding = null;
@@ -35,22 +42,31 @@ export function discardNodeSettingsDialog(): void {
 export function closeNodeSettingsDialog(opts: { skipSave?: boolean; silentRerender?: boolean } = {}): boolean {
   const had = !!binding;
   binding = null;
+  if (!had) return false;
   if (overlayShown() && ov.kind === 'nodeSettings') {
-    if (!opts.skipSave) void persist();
-    if (!opts.silentRerender) services.renderCanvas?.();
+    if (!opts.skipSave) scheduleSave(true);
+    if (!opts.silentRerender) {
+      try {
+        services.renderCanvas?.();
+      } catch {
+        // the close goes on
+      }
+    }
     closeOverlay();
   }
-  return had;
+  return true;
 }
 
-/** After undo, redo or a deletion: closes the dialog when its node object left the canvas. */
-export function closeNodeSettingsDialogIfStale(opts: { quiet?: boolean } = {}): boolean {
+/** After undo, redo or a deletion: closes the dialog when its very node object left the canvas. */
+export function closeNodeSettingsDialogIfStale(
+  opts: { quiet?: boolean; skipSave?: boolean; silentRerender?: boolean } = {},
+): boolean {
   const b = binding;
   if (!b || !overlayShown() || ov.kind !== 'nodeSettings') return false;
   const nodes = (S.wf?.nodes ?? []) as { id?: string }[];
   if (S.wf?.id === b.canvasId && nodes.includes(b.node as { id?: string })) return false;
   const gone = !nodes.some((n) => n?.id === b.nodeId);
-  closeNodeSettingsDialog();
+  closeNodeSettingsDialog(opts);
   if (gone && !opts.quiet) toast(t('该节点已不在当前画布，设置窗口已关闭'), 'warn');
   return true;
 }
@@ -65,3 +81,9 @@ services.closeNodeSettingsDialogIfStale = closeNodeSettingsDialogIfStale;
   discard: discardNodeSettingsDialog,
   binding: nodeSettingsBinding,
 };
+Object.assign(window as unknown as Record<string, unknown>, {
+  closeNodeSettingsDialog,
+  closeNodeSettingsDialogIfStale,
+  discardNodeSettingsDialog,
+  nodeSettingsDialogNodeId,
+});

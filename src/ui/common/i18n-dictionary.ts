@@ -5,6 +5,7 @@
  */
 
 import { EN_CARDS } from '../../cards/common/en';
+import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
 import { EN_EDITOR } from '../../editor/common/en';
 import { EN_EDITOR_POINTER } from '../../editor/common/en-pointer';
 import { EN_GRAPH } from '../../graph/common/en';
@@ -64,6 +65,8 @@ function build(): Map<string, string> {
   // pointer editing, menus and node card bodies
   addOnly(EN_EDITOR_POINTER);
   addOnly(EN_CARDS);
+  // browse bodies, output panel, settings dialog, lightbox, pop-overs, help tips
+  addOnly(EN_CARDS_VIEWS);
   return en;
 }
 

@@ -1,0 +1,113 @@
+/**
+ * What the node head pop-overs share: one open at a time, closed only by their
+ * own triggers (never by a click outside), re-placed at their button after every
+ * camera change and closed once their node is gone.
+ */
+import { nodeById } from '../../graph/common/lookups';
+
+type PopEl = HTMLElement & { _popNode?: string; _popSel?: string | null; _popOpt?: PopOpt };
+export interface PopOpt {
+  h?: number;
+}
+
+type Closer = () => void;
+const look = (name: string): Closer | undefined => {
+  const f = (window as unknown as Record<string, unknown>)[name];
+  return typeof f === 'function' ? (f as Closer) : undefined;
+};
+
+export const NODE_POP_FAMILY: readonly { name: string; id: string; closer: string }[] = [
+  { name: 'bgRm', id: 'bgRmPop', closer: 'closeBgRmPop' },
+  { name: 'ratioLock', id: 'ratioLockPop', closer: 'closeRatioLockPop' },
+  { name: 'devModel', id: 'devModelPop', closer: 'closeDevModelPicker' },
+  { name: 'aiCall', id: 'aiCallPop', closer: 'closeAiCallPicker' },
+  { name: 'imgBackend', id: 'imgBackendPop', closer: 'closeImgBackendPicker' },
+  { name: 'devColor', id: 'devColorPop', closer: 'closeDevColorPicker' },
+  { name: 'imgOut', id: 'imgOutPop', closer: 'closeImgOutPop' },
+  { name: 'cover', id: 'coverPop', closer: 'closeCoverPop' },
+];
+
+/** Closes a pop-over through its owner's closer; an owner that is not loaded is skipped. */
+export function closeNodePopById(id: string): void {
+  const f = NODE_POP_FAMILY.find((x) => x.id === id);
+  if (!f) return;
+  const close = look(f.closer);
+  if (close) {
+    try {
+      close();
+    } catch {
+      // another panel's failure must not keep this one open
+    }
+    return;
+  }
+  // an owner without a closer: hide its element so the family stays one-at-a-time
+  document.getElementById(id)?.classList.remove('on');
+}
+
+export function closeNodePopsExcept(keep?: string): void {
+  for (const f of NODE_POP_FAMILY) if (f.name !== keep) closeNodePopById(f.id);
+}
+
+export function closeAllNodePops(): void {
+  closeNodePopsExcept('');
+}
+
+export function nodePopAnchor(el: HTMLElement, selector: string | null, opt: PopOpt | undefined, nodeId: string): void {
+  const p = el as PopEl;
+  p._popSel = selector || null;
+  p._popOpt = opt ?? {};
+  p._popNode = nodeId;
+}
+
+const MARGIN = 8;
+
+export function placeNodePop(el: HTMLElement, anchor: Element | null, opt: PopOpt = {}): void {
+  if (!anchor) return;
+  const r = anchor.getBoundingClientRect();
+  el.style.position = 'fixed';
+  const w = el.offsetWidth || 280;
+  const h = Math.max(el.offsetHeight, Number(opt.h) || 0);
+  let left = r.left;
+  let top = r.bottom + 6;
+  if (left + w > window.innerWidth - MARGIN) left = window.innerWidth - MARGIN - w;
+  if (left < MARGIN) left = MARGIN;
+  if (top + h > window.innerHeight - MARGIN) top = Math.max(MARGIN, r.top - h - 6);
+  el.style.left = `${Math.round(left)}px`;
+  el.style.top = `${Math.round(top)}px`;
+}
+
+/** A pop-over element, created once, reused, and never letting a press reach the canvas. */
+export function nodePopEl(id: string, cls = 'node-pop'): HTMLElement {
+  let el = document.getElementById(id);
+  if (el) return el;
+  el = document.createElement('div');
+  el.id = id;
+  el.className = cls;
+  el.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  document.body.append(el);
+  return el;
+}
+
+export function repositionNodePops(): void {
+  look('hideNodeHelpTip')?.();
+  for (const f of NODE_POP_FAMILY) {
+    const el = document.getElementById(f.id) as PopEl | null;
+    if (!el?.classList.contains('on')) continue;
+    if (el._popNode && !nodeById(el._popNode)) {
+      closeNodePopById(f.id);
+      continue;
+    }
+    const btn = el._popSel ? document.querySelector(el._popSel) : null;
+    if (btn) placeNodePop(el, btn, el._popOpt);
+  }
+}
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  closeNodePopsExcept,
+  closeNodePopById,
+  closeAllNodePops,
+  repositionNodePops,
+  nodePopAnchor,
+  placeNodePop,
+  nodePopEl,
+});
