@@ -30,6 +30,7 @@ import { detectViewLang, nodeViewIsEmpty, nodeViewIsLong } from '../common/text-
 import { browseStatusEl } from './card-body';
 import { makeImageMetaEl, missingEl } from './image-meta';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
+import { appendNodeSettingsSummary } from './node-settings-dialog';
 import { highlightAtRefsHtml, nodeTextViewEl } from './node-text-view';
 
 type Fn = (...a: unknown[]) => unknown;
@@ -551,7 +552,9 @@ export function browseProcBody(node: NodeRecord, body: HTMLElement): boolean {
   const prompt = node.kind === 'proc_text' ? browseMdPreviewEl(node.prompt, node) : browseTextEl(node.prompt, node);
   const row = el('div', 'n-proc-row');
   const left = el('div', 'n-proc-left');
-  left.append(prompt, browseStatusEl(node));
+  left.append(prompt);
+  appendNodeSettingsSummary(node, left, { gear: false });
+  left.append(browseStatusEl(node));
   row.append(left);
   const out = browseProcOutEl(node);
   if (out) {
