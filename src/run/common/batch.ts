@@ -61,9 +61,21 @@ function inheritedYamlEntries(node: NodeRecord, c: WorkflowRecord | null): { tit
   return entries.length ? entries : null;
 }
 
+/** Inputs whose batch question is being answered: a wire cycle through inputs answers "no batch" instead of recursing forever. */
+const batchInputAsking = new Set<string>();
+
 export function isBatchInput(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): boolean {
   if (!node || (node.kind !== 'input_text' && node.kind !== 'input_image') || node.ro === true) return false;
-  const c = canvasOf(wf);
+  if (batchInputAsking.has(node.id)) return false;
+  batchInputAsking.add(node.id);
+  try {
+    return inheritsBatch(node, canvasOf(wf));
+  } finally {
+    batchInputAsking.delete(node.id);
+  }
+}
+
+function inheritsBatch(node: NodeRecord, c: WorkflowRecord | null): boolean {
   if (inputInherited(node, c)) {
     const src = firstSource(node, c);
     if (!src) return false;

@@ -537,3 +537,26 @@ describe('references through layers', () => {
     expect(refCandidates(c.nodes[5], c).map((x) => x.title)).toEqual(['层', '端口零', '内层', '深处']);
   });
 });
+
+describe('batch inputs on a damaged canvas', () => {
+  it('answers "no batch" for inputs inheriting from each other in a cycle', async () => {
+    const { isBatch, isBatchInput } = await import('./batch');
+    const wf = {
+      id: 'w',
+      name: 'w',
+      nodes: [
+        { id: 'na', kind: 'input_text', title: 'A', x: 0, y: 0, w: 200, h: 100, text: 'plain a' },
+        { id: 'nb', kind: 'input_text', title: 'B', x: 0, y: 0, w: 200, h: 100, text: 'plain b' },
+      ],
+      wires: [
+        { id: 'w1', from: 'na', fromIndex: 0, to: 'nb', toIndex: 0 },
+        { id: 'w2', from: 'nb', fromIndex: 0, to: 'na', toIndex: 0 },
+      ],
+      groups: [],
+      marks: [],
+    } as never;
+    const a = (wf as { nodes: never[] }).nodes[0];
+    expect(() => isBatchInput(a, wf)).not.toThrow();
+    expect(isBatch(a, wf)).toBe(false);
+  });
+});
