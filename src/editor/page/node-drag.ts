@@ -33,6 +33,8 @@ export interface NodeDrag {
   sx: number;
   sy: number;
   moved: boolean;
+  /** the undo snapshot of the press, taken at the first move */
+  snapTaken?: boolean;
   ids: string[];
   orig: Record<string, { x: number; y: number }>;
   origWorld: Record<string, { x: number; y: number }>;
@@ -144,7 +146,8 @@ export function startNodeDrag(ev: MouseEvent, node: NodeRecord, opts?: { fromHan
     if (wasBrowse) focusLater();
   }
   refreshRel();
-  S.preDragSnap = snapshot();
+  // the undo snapshot waits for the first move: a press that only selects copies nothing
+  S.preDragSnap = null;
   const ids = dragMovingIds([...set]);
   const d: NodeDrag = {
     mode: 'node',
@@ -290,6 +293,11 @@ export function restoreNodeDrag(d: NodeDrag): void {
 }
 
 export function nodeDragMove(d: NodeDrag, ev: MouseEvent): void {
+  // nothing has moved before the first move, so this is still the state of the press
+  if (!d.snapTaken) {
+    S.preDragSnap = snapshot();
+    d.snapTaken = true;
+  }
   const z = Number(S.cam?.z) > 0 ? Number(S.cam?.z) : 1;
   applyNodeDragVisual(d, (ev.clientX - d.sx) / z, (ev.clientY - d.sy) / z);
   updateDragWires(d);

@@ -7,6 +7,7 @@ import {
   emptyCanvas,
   forgetDeletedWf,
   ownerWfOfNode,
+  persist,
   persistWf,
   rememberWf,
   reviveWf,
@@ -103,5 +104,44 @@ describe('names of canvas ids', () => {
     expect(wfNameOfId('abcdefghijklm')).toBe('abcdefghij…');
     forgetDeletedWf('wf_x', emptyCanvas('wf_x', 'wf_x'));
     expect(wfNameOfId('wf_x')).toBe('画布（已删除）');
+  });
+});
+
+describe('saving the visible canvas', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  it('sends a text the host already confirmed only once, and again after a change or a revival', async () => {
+    persist();
+    await settle();
+    persist();
+    await settle();
+    expect(writes).toEqual(['default']);
+    fg.name = 'Renamed';
+    persist();
+    await settle();
+    expect(writes).toEqual(['default', 'default']);
+    // a revived id may have no file any more: its next save is sent
+    reviveWf('default');
+    persist();
+    await settle();
+    expect(writes).toEqual(['default', 'default', 'default']);
+  });
+
+  it('sends again after a failed save', async () => {
+    let fail = true;
+    (window as unknown as { api: object }).api = {
+      wfSave: async (a: { id: string }) => {
+        writes.push(a.id);
+        return fail ? { ok: false, error: 'disk full' } : { ok: true };
+      },
+      configSave: async () => ({ ok: true, changed: false }),
+    };
+    persist();
+    await settle();
+    fail = false;
+    persist();
+    await settle();
+    persist();
+    await settle();
+    expect(writes).toEqual(['default', 'default']);
   });
 });

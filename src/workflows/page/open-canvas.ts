@@ -61,7 +61,15 @@ export function rememberWf(wf: CanvasLike | null | undefined): void {
 }
 export function reviveWf(id: string): void {
   deleted.delete(String(id));
+  confirmedText.delete(String(id));
 }
+
+/**
+ * The text the host last confirmed for each canvas. Saving the same text again
+ * writes nothing on the host, so it is not sent again: leaving a field on a large
+ * canvas then costs one serialisation, not a transfer of the whole canvas.
+ */
+const confirmedText = new Map<string, string>();
 export function wfIsDeleted(id: string): boolean {
   return deleted.has(String(id));
 }
@@ -155,14 +163,24 @@ export function persist(): void {
     S.saving = false;
     return;
   }
-  save({ id: String(target.id), data: s.text }).then(
+  const id = String(target.id);
+  if (confirmedText.get(id) === s.text) {
+    S.saving = false;
+    S.lastSaved = Date.now();
+    renderStatus();
+    return;
+  }
+  const text = s.text;
+  save({ id, data: text }).then(
     (r) => {
       S.saving = false;
       if (r && r.ok === false) {
+        confirmedText.delete(id);
         toast(t('保存失败：') + (r.error ?? ''), 'err');
         renderStatus();
         return;
       }
+      if (!wfIsDeleted(id)) confirmedText.set(id, text);
       S.lastSaved = Date.now();
       renderStatus();
       try {
@@ -173,6 +191,7 @@ export function persist(): void {
     },
     (err) => {
       S.saving = false;
+      confirmedText.delete(id);
       toast(t('保存失败：') + errText(err), 'err');
     },
   );
@@ -193,6 +212,7 @@ export async function flushCurrentWf(): Promise<void> {
     const text = JSON.stringify(target);
     const save = api().wfSave;
     if (!save) return;
+    confirmedText.delete(String(target.id));
     const r = await save({ id: String(target.id), data: text });
     if (r && r.ok === false) throw new Error(r.error);
     S.lastSaved = Date.now();
@@ -226,6 +246,7 @@ export function persistWf(wf: CanvasLike | null | undefined): void {
   }
   const save = api().wfSave;
   if (!save) return;
+  confirmedText.delete(String(wf.id));
   save({ id: String(wf.id), data: s.text }).then(
     (r) => {
       if (r && r.ok === false) toast(t('保存失败：') + (r.error ?? ''), 'err');
@@ -423,6 +444,7 @@ export function forgetDeletedWf(id: string | null | undefined, wf?: CanvasLike |
   const bag = S.wfBag.get(key);
   const dead = [wf, S.wf, vis, bag].find((c): c is CanvasLike => !!c && String(c.id) === key) ?? null;
   deleted.set(key, { at: Date.now(), name: dead?.name || key });
+  confirmedText.delete(key);
   if (dead) S._deadWfObjs.add(dead);
   if (dead) stopComputations(dead);
   // cancel the pending save before the record leaves the bag, so it can never be written back
