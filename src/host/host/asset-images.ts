@@ -6,9 +6,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { errorText, fail } from '../../shared/common/result';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
+import { loadSharp } from '../../shared/host/lazy-sharp';
 import { wfIdOk } from '../../workflows/common/wf-id';
 import {
   type AssetWriteResult,
@@ -51,7 +51,7 @@ export async function shrinkImageBuffer(
   let height = 0;
   let orientation = 1;
   try {
-    const meta = await sharp(buffer).metadata();
+    const meta = await (await loadSharp())(buffer).metadata();
     width = meta.width ?? 0;
     height = meta.height ?? 0;
     orientation = meta.orientation ?? 1;
@@ -66,7 +66,7 @@ export async function shrinkImageBuffer(
   const w = Math.max(1, Math.round(width * scale));
   const h = Math.max(1, Math.round(height * scale));
   try {
-    const img = sharp(buffer).autoOrient().resize(w, h, { fit: 'fill' });
+    const img = (await loadSharp())(buffer).autoOrient().resize(w, h, { fit: 'fill' });
     if (isJpeg(e)) return { buf: await img.jpeg({ quality: 85 }).toBuffer(), ext: e };
     return { buf: await img.png().toBuffer(), ext: 'png' };
   } catch {
@@ -205,7 +205,7 @@ export async function assetMeta(p: unknown) {
     let width = 0;
     let height = 0;
     try {
-      const meta = await sharp(file).metadata();
+      const meta = await (await loadSharp())(file).metadata();
       width = meta.width ?? 0;
       height = meta.height ?? 0;
       if ((meta.orientation ?? 1) >= 5) [width, height] = [height, width];

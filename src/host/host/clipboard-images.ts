@@ -4,9 +4,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { type SystemClipboard, systemClipboard } from '../../platform/os/clipboard';
 import { errorText } from '../../shared/common/result';
+import { loadSharp } from '../../shared/host/lazy-sharp';
 import type {
   ClipboardBitmap,
   ClipboardImageFile,
@@ -84,7 +84,7 @@ export function decodeUtf16(buf: Buffer | null): string {
 }
 
 async function asPng(buf: Buffer): Promise<{ png: Buffer; width: number; height: number } | null> {
-  const img = sharp(buf);
+  const img = (await loadSharp())(buf);
   const meta = await img.metadata();
   if (!meta.width || !meta.height) return null;
   const png = meta.format === 'png' ? buf : await img.png().toBuffer();

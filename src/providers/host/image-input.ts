@@ -1,7 +1,7 @@
 /** Image inputs of a chat request: read from disk, long side scaled to 1080, as data URLs. */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from '../../shared/host/lazy-sharp';
 
 export const API_IMAGE_MAX_SIDE = 1080;
 
@@ -24,13 +24,13 @@ export async function shrinkImageForApi(
     .toLowerCase();
   if (!buf.length) return { buf, ext: e || 'png' };
   try {
-    const meta = await sharp(buf).metadata();
+    const meta = await (await loadSharp())(buf).metadata();
     const w = meta.width ?? 0;
     const h = meta.height ?? 0;
     if (!w || !h || (w <= maxDim && h <= maxDim)) return { buf, ext: e || 'png' };
     const f = Math.min(maxDim / w, maxDim / h);
     const size = { width: Math.max(1, Math.round(w * f)), height: Math.max(1, Math.round(h * f)) };
-    const img = sharp(buf).resize(size);
+    const img = (await loadSharp())(buf).resize(size);
     if (e === 'jpg' || e === 'jpeg') return { buf: await img.jpeg({ quality: 85 }).toBuffer(), ext: e };
     return { buf: await img.png().toBuffer(), ext: 'png' };
   } catch {
