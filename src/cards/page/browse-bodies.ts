@@ -550,9 +550,15 @@ function inputImageBrowse(node: NodeRecord, body: HTMLElement): boolean {
 
 export function browseProcBody(node: NodeRecord, body: HTMLElement): boolean {
   const prompt = node.kind === 'proc_text' ? browseMdPreviewEl(node.prompt, node) : browseTextEl(node.prompt, node);
+  appendProcRow(node, body, prompt);
+  return true;
+}
+
+/** The row of a processing card in either form: the prompt side, then its output panel when it has one. */
+export function appendProcRow(node: NodeRecord, body: HTMLElement, ...promptSide: Node[]): void {
   const row = el('div', 'n-proc-row');
   const left = el('div', 'n-proc-left');
-  left.append(prompt);
+  left.append(...promptSide);
   appendNodeSettingsSummary(node, left, { gear: false });
   left.append(browseStatusEl(node));
   row.append(left);
@@ -564,7 +570,6 @@ export function browseProcBody(node: NodeRecord, body: HTMLElement): boolean {
     if ((Number(node.w) || 0) < minW) live(node).w = minW;
   }
   body.append(row);
-  return true;
 }
 
 export const NODE_BROWSE_BODY: Record<string, (node: NodeRecord, body: HTMLElement) => boolean | undefined> = {

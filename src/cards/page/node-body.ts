@@ -19,11 +19,11 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { EFFORT_LABEL, fitTitleSize, nextEffort } from '../common/body-rules';
-import { agentTaskOutFoldFor, browseProcOutEl, procMinNodeW } from './browse-bodies';
+import { agentTaskOutFoldFor, appendProcRow } from './browse-bodies';
 import { browseStatusEl, nodeBrowseMode } from './card-body';
 import { fillImageArea } from './image-meta';
 import { nodeHelpButtonEl } from './node-help';
-import { appendNodeSettingsSummary, nodeSettingsFormFor, nodeSettingsGearButton } from './node-settings-dialog';
+import { nodeSettingsFormFor, nodeSettingsGearButton } from './node-settings-dialog';
 
 type Fn = (...a: unknown[]) => unknown;
 type Win = Record<string, Fn | undefined>;
@@ -378,20 +378,7 @@ function promptField(node: NodeRecord, key: string): HTMLElement {
 }
 
 function procBody(node: NodeRecord, body: HTMLElement): void {
-  const row = el('div', 'n-proc-row');
-  const left = el('div', 'n-proc-left');
-  left.append(el('label', 'n-label', t('提示词')), promptField(node, 'prompt'));
-  appendNodeSettingsSummary(node, left, { gear: false });
-  left.append(browseStatusEl(node));
-  row.append(left);
-  const out = browseProcOutEl(node);
-  if (out) {
-    row.classList.add('has-out');
-    row.append(out);
-    const minW = procMinNodeW(node);
-    if ((Number(node.w) || 0) < minW) live(node).w = minW;
-  }
-  body.append(row);
+  appendProcRow(node, body, el('label', 'n-label', t('提示词')), promptField(node, 'prompt'));
 }
 
 function agentBody(node: NodeRecord, body: HTMLElement): void {
