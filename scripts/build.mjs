@@ -27,6 +27,9 @@ await Promise.all([
     ...common,
     entryPoints: ['src/ui/page/main.ts'],
     outfile: 'dist/page/main.js',
+    // the page parses its whole bundle before the first paint: a smaller text parses faster
+    minify: true,
+    keepNames: true,
     // the math typesetter's stylesheet brings its fonts
     loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
     assetNames: 'fonts/[name]-[hash]',
