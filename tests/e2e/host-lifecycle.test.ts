@@ -204,3 +204,18 @@ describe('page process crash', () => {
     }
   });
 });
+
+describe('a second instance on the same data folder', () => {
+  it('ends at once and says that another Zelvik holds the folder', async () => {
+    const z = await startZelvik();
+    try {
+      const second = spawnHost({ ZELVIK_HEADLESS: '1', ZELVIK_DATA_DIR: z.dataDir, HOME: z.homeDir });
+      expect(await second.exited).toBe(1);
+      expect(second.out()).toContain(`另一个 Zelvik 正在使用这个数据目录：${z.dataDir}`);
+      // the first one is untouched
+      expect(await call(z.page, 'configLoad')).toBeTruthy();
+    } finally {
+      await z.stop();
+    }
+  });
+});

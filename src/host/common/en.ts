@@ -18,4 +18,5 @@ export const EN_HOST_CORE: Readonly<Record<string, string>> = {
   '渲染进程异常退出：': 'The page process ended unexpectedly: ',
   没有可用的系统打开方式: 'No system program is available to open it',
   '无法重新启动：': 'Could not restart: ',
+  '另一个 Zelvik 正在使用这个数据目录：{dir}': 'Another Zelvik is already running with this data folder: {dir}',
 };

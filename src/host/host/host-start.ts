@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { hasDisplay } from '../../platform/os/system-info';
 import { isPreviewAddress } from '../../platform/shell/preview-url';
-import { launchShell, type Shell, type ShellWindow } from '../../platform/shell/shell';
+import { launchShell, ProfileInUseError, type Shell, type ShellWindow } from '../../platform/shell/shell';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { I18n } from '../../ui/common/i18n';
 import { hostChannels } from '../common/channels';
@@ -238,13 +238,22 @@ function mainInitScript(mainUrl: string, cfg: unknown): string {
   )})return;var ZELVIK_BRIDGE=${JSON.stringify(cfg)};\n${bundle}\n})();`;
 }
 
+function localeOfDataDir(): 'zh' | 'en' {
+  return createConfigStore({ file: path.join(DATA(), 'config.json'), errLog: crash.errLog }).localeFromDisk();
+}
+
 /** Starts the host role; a failure that keeps the host from starting at all ends the process. */
 export async function runHost(): Promise<void> {
   try {
     await startHost();
   } catch (err) {
     crash.errLog(`[startup] fatal: ${(err as Error)?.stack || String(err)}`);
-    process.stderr.write(`Zelvik could not start: ${(err as Error)?.message ?? String(err)}\n`);
+    if (err instanceof ProfileInUseError) {
+      I18n.setLocale(localeOfDataDir());
+      process.stderr.write(`${I18n.t('另一个 Zelvik 正在使用这个数据目录：{dir}', { dir: DATA() })}\n`);
+    } else {
+      process.stderr.write(`Zelvik could not start: ${(err as Error)?.message ?? String(err)}\n`);
+    }
     process.exit(1);
   }
 }

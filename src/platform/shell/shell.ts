@@ -60,6 +60,14 @@ export async function fulfillWithPolicy(route: Route, policy: string): Promise<v
   await route.fulfill({ response: resp, headers: { ...resp.headers(), 'permissions-policy': policy } });
 }
 
+/** The browser profile of this data folder is held by another running instance. */
+export class ProfileInUseError extends Error {
+  readonly code = 'profile_in_use';
+  constructor() {
+    super('profile_in_use');
+  }
+}
+
 export type Shell = Awaited<ReturnType<typeof launchShell>>;
 
 /** Windows are pages of one Chromium driven through playwright-core. */
@@ -81,17 +89,24 @@ export async function launchShell(opts: ShellOptions) {
     args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   if (isRoot()) args.push('--no-sandbox');
 
-  const context: BrowserContext = await chromium.launchPersistentContext(opts.userDataDir, {
-    executablePath,
-    headless: opts.headless,
-    args,
-    viewport: opts.headless ? { width: 1440, height: 900 } : null,
-    acceptDownloads: false,
-    // the host's own quit handles signals; the browser goes when it says so
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(opts.userDataDir, {
+      executablePath,
+      headless: opts.headless,
+      args,
+      viewport: opts.headless ? { width: 1440, height: 900 } : null,
+      acceptDownloads: false,
+      // the host's own quit handles signals; the browser goes when it says so
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (err) {
+    // Chromium refuses a profile that a running browser holds: another instance owns this data folder
+    if (/ProcessSingleton|SingletonLock/.test(String((err as Error)?.message))) throw new ProfileInUseError();
+    throw err;
+  }
   const version = context.browser()?.version() ?? '';
   context.on('close', () => {
     if (!closing) opts.onBrowserGone?.();
