@@ -1,31 +1,18 @@
 // Canvas editor on a 1,000-node / 1,500-wire canvas, measured in the page:
 // first paint, one pan/zoom frame, and the repaint after editing one node's field.
 import { startZelvik } from '../tests/e2e/harness';
+import { installEditorCanvasFill } from './big-canvas';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const z = await startZelvik();
 try {
+  await z.page.evaluate(installEditorCanvasFill);
   const r = await z.page.evaluate(() => {
     const w = window as any;
-    const G = w.ZelvikGraph;
     const S = w.ZelvikEditor.S;
-    const kinds = ['input_text', 'proc_text', 'save', 'control', 'agent_task'];
+    w.__fillEditorCanvas();
     const wf = S.wf;
-    wf.nodes = [];
-    wf.wires = [];
-    const ids: string[] = [];
-    for (let i = 0; i < 1000; i++) {
-      const n = G.makeNode(kinds[i % kinds.length], (i % 40) * 420, Math.floor(i / 40) * 300);
-      n.title = `n${i}`;
-      wf.nodes.push(n);
-      ids.push(n.id);
-    }
-    for (let i = 0; i < 1500; i++) {
-      const a = ids[i % 1000];
-      const b = ids[(i * 7 + 1) % 1000];
-      if (a !== b) wf.wires.push({ id: `bw${i}`, from: a, fromIndex: 0, to: b, toIndex: 0 });
-    }
     const first: number[] = [];
     for (let k = 0; k < 5; k++) {
       S._renderSig = null;

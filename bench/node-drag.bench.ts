@@ -1,32 +1,19 @@
 // Dragging 100 selected nodes on a 1,000-node / 1,500-wire canvas: script time of
 // one pointer move (the move handler, the moved cards and the wires), in the page.
 import { startZelvik } from '../tests/e2e/harness';
+import { installEditorCanvasFill } from './big-canvas';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 
 const z = await startZelvik();
 try {
+  await z.page.evaluate(installEditorCanvasFill);
   const r = await z.page.evaluate(() => {
     const w = window as any;
-    const G = w.ZelvikGraph;
     const S = w.ZelvikEditor.S;
-    const kinds = ['input_text', 'proc_text', 'save', 'control', 'agent_task'];
+    const ids: string[] = w.__fillEditorCanvas();
     const wf = S.wf;
-    wf.nodes = [];
-    wf.wires = [];
-    const ids: string[] = [];
-    for (let i = 0; i < 1000; i++) {
-      const n = G.makeNode(kinds[i % kinds.length], (i % 40) * 420, Math.floor(i / 40) * 300);
-      n.title = `n${i}`;
-      wf.nodes.push(n);
-      ids.push(n.id);
-    }
-    for (let i = 0; i < 1500; i++) {
-      const a = ids[i % 1000];
-      const b = ids[(i * 7 + 1) % 1000];
-      if (a !== b) wf.wires.push({ id: `bw${i}`, from: a, fromIndex: 0, to: b, toIndex: 0 });
-    }
     S.selSet.clear();
     for (let i = 0; i < 100; i++) S.selSet.add(ids[i * 10]);
     S.sel = ids[990];
