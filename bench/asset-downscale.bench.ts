@@ -1,7 +1,7 @@
 // Downscale of a 12-megapixel JPEG to the 1280 asset tier through the host's own
 // shrink helper, and the longest stall of the host's event loop meanwhile.
 import sharp from 'sharp';
-import { ASSET_IMAGE_MAX_DIM, shrinkImageBuffer } from '../src/host/host/asset-images';
+import { ASSET_IMAGE_MAX_DIM, shrinkImageBuffer } from '../src/core/host/asset-images';
 
 const RUNS = 10;
 

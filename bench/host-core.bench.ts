@@ -1,7 +1,7 @@
 // Start-up to first paint, bridge round trips, and settings saves.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createConfigStore } from '../src/host/host/config-store';
+import { createConfigStore } from '../src/core/host/config-store';
 import { startZelvik, tempDir } from '../tests/e2e/harness';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -13,7 +13,7 @@ const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWork
 await Promise.all([
   esbuild.build({
     ...common,
-    entryPoints: ['src/host/host/main.ts'],
+    entryPoints: ['src/core/host/main.ts'],
     // chunks load on demand, so a tray or pet process never loads the host's modules
     splitting: true,
     outdir: 'dist/host',
@@ -40,7 +40,7 @@ await Promise.all([
   esbuild.build({
     ...common,
     sourcemap: false,
-    entryPoints: ['src/host/page/bridge-init.ts'],
+    entryPoints: ['src/core/page/bridge-init.ts'],
     outfile: 'dist/page/bridge-init.js',
     platform: 'browser',
     format: 'esm',

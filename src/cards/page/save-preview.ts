@@ -1,7 +1,8 @@
 /** Which file a save node's preview shows, and how that file is read for it (capped, binary-tested, cached). */
+
+import { fileExists } from '../../core/page/host-files';
 import { resolveSavePath } from '../../graph/common/port-values';
 import type { NodeRecord } from '../../graph/common/records';
-import { fileExists } from '../../host/page/host-files';
 import { api } from '../../shared/page/bridge-api';
 import {
   SAVE_PREVIEW_HARD_BYTES,

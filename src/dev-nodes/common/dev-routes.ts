@@ -1,4 +1,4 @@
-import type { ProviderEntryLike } from '../../host/common/settings';
+import type { ProviderEntryLike } from '../../core/common/settings';
 
 /** The agent route of a text provider: "deepseek-official" for DeepSeek, else `zelvik_<id>`. */
 export function routeIdOf(p: ProviderEntryLike): string {

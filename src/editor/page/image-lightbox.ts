@@ -4,7 +4,7 @@
  * binding that opens it and the save-as menu of output images.
  */
 import './image-lightbox.css';
-import { fileCopyAssetTo } from '../../host/page/host-files';
+import { fileCopyAssetTo } from '../../core/page/host-files';
 import { isAbsPath, toFileUrl } from '../../shared/common/paths';
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';

@@ -2,7 +2,7 @@
  * Making and inserting nodes: default records, placement at the root or inside
  * the entered or expanded layer, titles, the undo point, selection and the save.
  */
-import type { ProviderEntryLike } from '../../host/common/settings';
+import type { ProviderEntryLike } from '../../core/common/settings';
 import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';

@@ -1,6 +1,6 @@
 /** Host module of the provider client: direct model calls and provider queries. */
 import { configureRelayCredential } from '../../account/host/relay-credential';
-import type { HostCore } from '../../host/host/host-core';
+import type { HostCore } from '../../core/host/host-core';
 import { providerChannels } from '../common/channels';
 import type { ModelCallSpec, ProviderEntry } from '../common/provider-entry';
 import { apiCall, appsAiCallStream, type ClientDeps, callOnce, callStream } from './api-call';

@@ -4,7 +4,7 @@
  */
 import './provider-dialog.css';
 import { ZovRelay } from '../../account/page/zov-relay';
-import type { Settings } from '../../host/common/settings';
+import type { Settings } from '../../core/common/settings';
 import { api } from '../../shared/page/bridge-api';
 import { services } from '../../shared/page/services';
 import { appClipboardWrite } from '../../ui/page/clipboard-copy';

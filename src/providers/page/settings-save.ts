@@ -2,7 +2,7 @@
  * Saving the settings from the provider dialogs: through the settings page when
  * it is there, else a debounced save of our own with the same trimming rules.
  */
-import type { Settings } from '../../host/common/settings';
+import type { Settings } from '../../core/common/settings';
 import { api } from '../../shared/page/bridge-api';
 import { services } from '../../shared/page/services';
 import { S } from '../../ui/page/state';

@@ -3,14 +3,14 @@
  * added here; members of tables whose host module may be missing stay optional and
  * are presence-checked by their callers.
  */
-import type { appDirChannels } from '../../host/common/app-dir-channels';
-import type { assetChannels } from '../../host/common/asset-channels';
-import { hostChannels } from '../../host/common/channels';
-import type { clipboardChannels, clipboardTestChannels } from '../../host/common/clipboard-channels';
-import type { filesChannels } from '../../host/common/files-channels';
-import type { shellChannels, shellTestChannels } from '../../host/common/shell-channels';
-import type { testChannels } from '../../host/common/test-channels';
-import type { updateChannels } from '../../host/common/update-channels';
+import type { appDirChannels } from '../../core/common/app-dir-channels';
+import type { assetChannels } from '../../core/common/asset-channels';
+import { hostChannels } from '../../core/common/channels';
+import type { clipboardChannels, clipboardTestChannels } from '../../core/common/clipboard-channels';
+import type { filesChannels } from '../../core/common/files-channels';
+import type { shellChannels, shellTestChannels } from '../../core/common/shell-channels';
+import type { testChannels } from '../../core/common/test-channels';
+import type { updateChannels } from '../../core/common/update-channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { workflowChannels } from '../../workflows/common/channels';
 import type { MembersOf } from '../common/channel';

@@ -6,13 +6,13 @@
 
 import { EN_CARDS } from '../../cards/common/en';
 import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
+import { EN_HOST_CORE } from '../../core/common/en';
+import { EN_HOST_FILES } from '../../core/common/en-files';
+import { EN_UPDATES } from '../../core/common/en-updates';
 import { EN_EDITOR } from '../../editor/common/en';
 import { EN_EDITOR_POINTER } from '../../editor/common/en-pointer';
 import { EN_GRAPH } from '../../graph/common/en';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
-import { EN_HOST_CORE } from '../../host/common/en';
-import { EN_HOST_FILES } from '../../host/common/en-files';
-import { EN_UPDATES } from '../../host/common/en-updates';
 import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_RUN } from '../../run/common/en';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Settings } from '../../host/common/settings';
+import type { Settings } from '../../core/common/settings';
 import { applyDadDefaults, DAD_DEFAULTS, ensureDefaultProviders, migrateAssistDefaultsToDad } from './boot-defaults';
 
 describe('page boot defaults', () => {

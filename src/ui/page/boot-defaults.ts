@@ -1,7 +1,7 @@
 /** Settings completed by the page at every start; pure, so the rules are tested directly. */
 
+import { defaultProviderEntries, type Settings } from '../../core/common/settings';
 import { devRouteOfModel } from '../../dev-nodes/common/dev-routes';
-import { defaultProviderEntries, type Settings } from '../../host/common/settings';
 import { AGENT_PRESET_DEFAULT, normalizeAgentEffort } from '../../sessions/common/agent-presets';
 
 export const DAD_DEFAULTS: Readonly<Record<string, unknown>> = {

@@ -2,7 +2,7 @@
  * The update button of the top bar, the version link's highlight and
  * `runUpdateAction`, the one update action that the bar and the about popup share.
  */
-import type { ConfirmAndStartReply, UpdateStatus } from '../../host/common/update-channels';
+import type { ConfirmAndStartReply, UpdateStatus } from '../../core/common/update-channels';
 import { api } from '../../shared/page/bridge-api';
 import { services } from '../../shared/page/services';
 import { t } from './i18n-page';

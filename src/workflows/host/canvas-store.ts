@@ -1,6 +1,6 @@
 /** The host's canvas store: list, save, load, delete, backups, and its start-up steps. */
 import fs from 'node:fs';
-import type { HostCore } from '../../host/host/host-core';
+import type { HostCore } from '../../core/host/host-core';
 import { errorText, type Fail, fail, ok } from '../../shared/common/result';
 import { type WfLoadReply, type WfSaveReply, workflowChannels } from '../common/channels';
 import { wfIdOk } from '../common/wf-id';

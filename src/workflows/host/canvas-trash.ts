@@ -1,7 +1,7 @@
 /** Deleting a canvas: its assets and then its record move into `trash/<stamp>__<id>/`. */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { T } from '../../host/host/host-core';
+import type { T } from '../../core/host/host-core';
 import { fileStamp } from '../../shared/host/atomic-write';
 import type { WfDeleteReply } from '../common/channels';
 import { wfIdOk } from '../common/wf-id';

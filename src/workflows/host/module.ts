@@ -1,4 +1,4 @@
-import type { HostCore } from '../../host/host/host-core';
+import type { HostCore } from '../../core/host/host-core';
 import { registerCanvasStore } from './canvas-store';
 
 /** Canvas documents: the canvas file store with its start-up steps. */

@@ -3,9 +3,9 @@
  * members that every feature uses. A missing member answers like a failed call,
  * so features degrade instead of breaking.
  */
-import type { AssetWriteResult } from '../../host/common/asset-channels';
-import type { ReadTextReply } from '../../host/common/files-channels';
-import type { RevealReply } from '../../host/common/shell-channels';
+import type { AssetWriteResult } from '../../core/common/asset-channels';
+import type { ReadTextReply } from '../../core/common/files-channels';
+import type { RevealReply } from '../../core/common/shell-channels';
 import type { Fail } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 

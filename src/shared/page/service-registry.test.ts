@@ -1,0 +1,43 @@
+import { describe, expect, it, vi } from 'vitest';
+import { hookList, maybe, notBuiltServices, pendingServiceId, provide, serviceId, use } from './service-registry';
+
+describe('page services', () => {
+  it('provides once, uses, and refuses a second provider or a missing one', () => {
+    const id = serviceId<{ n: () => number }>('test.once');
+    expect(() => use(id)).toThrow(/not provided: test.once/);
+    provide(id, { n: () => 7 });
+    expect(use(id).n()).toBe(7);
+    expect(() => provide(id, { n: () => 8 })).toThrow(/provided twice/);
+    expect(() => serviceId('test.once')).toThrow(/declared twice/);
+  });
+
+  it('lists exactly the pending ids nothing provides', () => {
+    const a = pendingServiceId<() => void>('test.pendingA');
+    const b = pendingServiceId<() => void>('test.pendingB');
+    expect(maybe(a)).toBeUndefined();
+    provide(b, () => {});
+    expect(maybe(b)).toBeTypeOf('function');
+    const set = notBuiltServices();
+    expect(set).toContain('test.pendingA');
+    expect(set).not.toContain('test.pendingB');
+  });
+});
+
+describe('hook lists', () => {
+  it('runs every hook once per call in registration order, past a throwing one', () => {
+    const list = hookList<[number]>('test.after');
+    const seen: string[] = [];
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    list.add((n) => seen.push(`a${n}`));
+    list.add(() => {
+      throw new Error('boom');
+    });
+    const remove = list.add((n) => seen.push(`c${n}`));
+    list.run(1);
+    remove();
+    list.run(2);
+    expect(seen).toEqual(['a1', 'c1', 'a2']);
+    expect(err).toHaveBeenCalledTimes(2);
+    err.mockRestore();
+  });
+});
