@@ -1,4 +1,5 @@
-// Finds Chromium; as root on a Debian-like system without one, installs Debian's package.
+// Finds Chromium and a CJK font (the interface is Chinese by default); as root on a Debian-like system
+// without them, installs Debian's packages.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,18 +18,43 @@ function find() {
   return '';
 }
 
+const root = typeof process.getuid === 'function' && process.getuid() === 0;
+const canApt = root && fs.existsSync('/usr/bin/apt-get');
+const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+let aptUpdated = false;
+function aptInstall(pkg) {
+  if (!aptUpdated) execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env: aptEnv });
+  aptUpdated = true;
+  execFileSync('apt-get', ['install', '-y', '-qq', pkg], { stdio: 'inherit', env: aptEnv });
+}
+
 if (!find()) {
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (root && fs.existsSync('/usr/bin/apt-get')) {
+  if (canApt) {
     console.log('Chromium not found: installing Debian\'s "chromium" package…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+    aptInstall('chromium');
   }
   if (!find()) {
     console.error(
       'Zelvik needs Chromium: install it with "sudo apt-get install chromium" (or set ZELVIK_CHROMIUM to its path).',
     );
     process.exit(1);
+  }
+}
+
+// Without a CJK font every Chinese text is drawn as boxes. Only fontconfig systems can be asked.
+function hasCjkFont() {
+  try {
+    return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).trim() !== '';
+  } catch {
+    return null;
+  }
+}
+if (process.platform === 'linux' && hasCjkFont() === false) {
+  if (canApt) {
+    console.log('No CJK font found: installing Debian\'s "fonts-noto-cjk" package…');
+    aptInstall('fonts-noto-cjk');
+  }
+  if (hasCjkFont() === false) {
+    console.warn('Zelvik shows Chinese text: install a CJK font, e.g. "sudo apt-get install fonts-noto-cjk".');
   }
 }
