@@ -120,6 +120,17 @@ describe('settings page through the page', () => {
     await z.page.screenshot({ path: path.join(SHOTS, 'settings-zh.png') });
   });
 
+  it('opens the canvas save folder from the foot', async () => {
+    await z.page.click('#ovFoot button:text-is("打开存档位置")');
+    const target = path.join(z.dataDir, 'save');
+    await waitFor(async () =>
+      (await call<{ action: string; target: string }[]>(z.page, 'testSystemActions')).some(
+        (a) => a.action === 'openPath' && a.target === target,
+      ),
+    );
+    expect(await z.page.textContent('#toastBox')).not.toContain('无法打开存档位置');
+  });
+
   it('takes the plugin entries from disk, at the end, and shows the tiles in list order', async () => {
     const names = await z.page.$$eval('#setProvTiles .prov-tile-name', (n) => n.map((e) => e.textContent?.trim()));
     expect(names).toEqual(['DeepSeek', 'Own', 'Other', 'Legacy', '', 'Llama']);

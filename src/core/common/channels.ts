@@ -56,6 +56,7 @@ export const hostChannels = {
   dataGetRoot: request<[], DataRootInfo | Fail>('data:getRoot'),
   dataSetRoot: request<[arg: { path?: string; migrate?: boolean }], DataSetRootReply>('data:setRoot'),
   dataOpenRoot: request<[], { ok: true } | Fail>('data:openRoot'),
+  storageOpen: request<[], { ok: true } | Fail>('storage:open'),
   appRelaunch: request<[], { ok: true }>('app:relaunch'),
   appVersion: request<[], AppVersionInfo>('app:version'),
   crashStatus: request<[], CrashStatus>('crash:status'),

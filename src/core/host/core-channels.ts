@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import * as system from '../../platform/shell/system-actions';
 import { I18n } from '../../ui/common/i18n';
 import { hostChannels } from '../common/channels';
@@ -6,6 +8,11 @@ import * as crash from './crash-report';
 import { DATA, dataGetRoot, dataSetRoot } from './data-dir';
 import type { HostCore } from './host-core';
 import { createSoundWatch } from './sound-watch';
+
+async function openFolder(core: HostCore, dir: string): Promise<{ ok: true } | { ok: false; error: string }> {
+  const r = await system.openPath(dir);
+  return r.ok ? { ok: true as const } : { ok: false as const, error: r.error || core.t('没有可用的系统打开方式') };
+}
 
 /** Relaunch: a new host process with the same executable and arguments, then the normal quit. */
 function relaunch(core: HostCore): { ok: true } {
@@ -27,9 +34,12 @@ export function registerHostCoreChannels(core: HostCore, appVersionInfo: () => R
     configSave: (_ctx, cfg) => core.config.save(cfg),
     dataGetRoot: () => dataGetRoot(),
     dataSetRoot: (_ctx, arg) => dataSetRoot(arg, core.t),
-    async dataOpenRoot() {
-      const r = await system.openPath(DATA());
-      return r.ok ? { ok: true as const } : { ok: false as const, error: r.error || core.t('没有可用的系统打开方式') };
+    dataOpenRoot: () => openFolder(core, DATA()),
+    storageOpen: () => {
+      const dir = path.join(DATA(), 'save');
+      // a fresh data directory has saved nothing yet; the folder still opens
+      fs.mkdirSync(dir, { recursive: true });
+      return openFolder(core, dir);
     },
     appRelaunch: () => {
       try {
