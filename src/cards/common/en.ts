@@ -59,6 +59,5 @@ export const EN_CARDS: Readonly<Record<string, string>> = {
   低: 'Low',
   中: 'Medium',
   高: 'High',
-  最强: 'Max',
   文本: 'Text',
 };

@@ -9,12 +9,8 @@ export const EN_EDITOR_POINTER: Readonly<Record<string, string>> = {
   '已断开内侧输入端子的 {n} 条连线': 'Cut {n} wires of the inner input terminal',
   '已断开内侧输出端子的 {n} 条连线': 'Cut {n} wires of the inner output terminal',
   未知节点类型: 'Unknown node kind',
-  输入: 'Input',
   处理: 'Processing',
-  输出: 'Output',
   结构: 'Structure',
-  控制: 'Control',
   媒体生成: 'Media generation',
   网络: 'Network',
-  节点: 'Node',
 };

@@ -73,8 +73,6 @@ export const EN_GRAPH: Readonly<Record<string, string>> = {
     ' (continues the outer input · drag to an inner node · right-click to remove)',
   '（对应外侧输出 · 从内部节点拖入 · 右键移除）':
     ' (continues as the outer output · drag in from an inner node · right-click to remove)',
-  输入: 'Input ',
-  输出: 'Output ',
   '已同步标题：': 'Title synced: ',
   连线: 'wires',
   批量: 'batches',

@@ -38,7 +38,11 @@ export function superInnerPortInfo(
   let badge: string;
   if (ctrl) badge = t('控制');
   else if (params) badge = name;
-  else badge = (dir === 'in' ? t('输入') : t('输出')) + String(i + 1);
+  else {
+    const word = dir === 'in' ? t('输入') : t('输出');
+    // "输入1", but "Input 1"
+    badge = /[A-Za-z]$/.test(word) ? `${word} ${i + 1}` : word + String(i + 1);
+  }
   return { ctrl, img: kind === 'image', badge, title };
 }
 

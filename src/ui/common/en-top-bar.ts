@@ -24,7 +24,6 @@ export const EN_TOP_BAR: Readonly<Record<string, string>> = {
   '专家团：按画布管理专家，与专家对话': 'Expert team: manage experts per canvas and talk with them',
   撤销: 'Undo',
   重做: 'Redo',
-  复制: 'Duplicate',
   居中: 'Fit',
   排版: 'Layout',
   查找: 'Find',

@@ -26,47 +26,46 @@ import { EN_UI_FRAME } from './en-ui-frame';
 
 type Block = Readonly<Record<string, string>>;
 
+/** Every block, each with one line on what it holds; a key carries one English text in all of them. */
+export const EN_BLOCKS: readonly Block[] = [
+  EN_BASE,
+  // host core: data directory, settings, logs and crash reports
+  EN_HOST_CORE,
+  // page frame: boot, top bar, status bar
+  EN_UI_FRAME,
+  // overlay, dialogs, copy, Markdown
+  EN_SHARED_UI,
+  // canvas store, saving and open canvases
+  EN_WORKFLOWS,
+  // graph model: node kinds, titles, ports
+  EN_GRAPH,
+  // provider client: checks, time-outs, model lists
+  EN_PROVIDERS_HOST,
+  // provider dialogs, routes, vision choice and node AI settings
+  EN_PROVIDERS,
+  // application updates, top bar, settings page and status bar
+  EN_UPDATES,
+  EN_TOP_BAR,
+  EN_SETTINGS,
+  // file, asset-image, reveal and clipboard services
+  EN_HOST_FILES,
+  // wires, layers, port values, tasks and levels; canvas switching and start-up
+  EN_GRAPH_WIRES,
+  EN_WORKFLOWS_SWITCH,
+  // canvas editor: cards, head controls, undo, marks, tips
+  EN_EDITOR,
+  // run engine: plays, working directory, cascade, control runs
+  EN_RUN,
+  // pointer editing, menus and node card bodies
+  EN_EDITOR_POINTER,
+  EN_CARDS,
+  // browse bodies, output panel, settings dialog, lightbox, pop-overs, help tips
+  EN_CARDS_VIEWS,
+];
+
 function build(): Map<string, string> {
   const en = new Map<string, string>();
-  const override = (block: Block) => {
-    for (const [k, v] of Object.entries(block)) en.set(k, v);
-  };
-  const addOnly = (block: Block) => {
-    for (const [k, v] of Object.entries(block)) if (!en.has(k)) en.set(k, v);
-  };
-  override(EN_BASE);
-  // host core: data directory, settings, logs and crash reports
-  override(EN_HOST_CORE);
-  // page frame: boot, top bar, status bar
-  addOnly(EN_UI_FRAME);
-  // overlay, dialogs, copy, Markdown
-  addOnly(EN_SHARED_UI);
-  // canvas store, saving and open canvases
-  addOnly(EN_WORKFLOWS);
-  // graph model: node kinds, titles, ports
-  addOnly(EN_GRAPH);
-  // provider client: checks, time-outs, model lists
-  addOnly(EN_PROVIDERS_HOST);
-  // provider dialogs, routes, vision choice and node AI settings
-  addOnly(EN_PROVIDERS);
-  // application updates, top bar, settings page and status bar
-  addOnly(EN_UPDATES);
-  addOnly(EN_TOP_BAR);
-  addOnly(EN_SETTINGS);
-  // file, asset-image, reveal and clipboard services
-  addOnly(EN_HOST_FILES);
-  // wires, layers, port values, tasks and levels; canvas switching and start-up
-  addOnly(EN_GRAPH_WIRES);
-  addOnly(EN_WORKFLOWS_SWITCH);
-  // canvas editor: cards, head controls, undo, marks, tips
-  addOnly(EN_EDITOR);
-  // run engine: plays, working directory, cascade, control runs
-  addOnly(EN_RUN);
-  // pointer editing, menus and node card bodies
-  addOnly(EN_EDITOR_POINTER);
-  addOnly(EN_CARDS);
-  // browse bodies, output panel, settings dialog, lightbox, pop-overs, help tips
-  addOnly(EN_CARDS_VIEWS);
+  for (const block of EN_BLOCKS) for (const [k, v] of Object.entries(block)) if (!en.has(k)) en.set(k, v);
   return en;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createI18n } from './i18n';
-import { EN } from './i18n-dictionary';
+import { EN, EN_BLOCKS } from './i18n-dictionary';
 
 const dict = new Map([
   ['打开', 'Open'],
@@ -36,5 +36,18 @@ describe('localisation', () => {
   it('keeps the same placeholders in every English text', () => {
     const names = (s: string) => [...s.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
     for (const [k, v] of EN) expect(names(v), k).toEqual(names(k));
+  });
+
+  it('gives each key one English text across all blocks', () => {
+    const seen = new Map<string, string>();
+    const clashes: string[] = [];
+    for (const block of EN_BLOCKS)
+      for (const [k, v] of Object.entries(block)) {
+        const prev = seen.get(k);
+        if (prev !== undefined && prev !== v) clashes.push(`${k}: ${JSON.stringify(prev)} / ${JSON.stringify(v)}`);
+        seen.set(k, prev ?? v);
+      }
+    expect(clashes).toEqual([]);
+    expect(EN.get('复制')).toBe('Copy');
   });
 });
