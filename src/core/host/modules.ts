@@ -1,8 +1,11 @@
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerWorkflows } from '../../workflows/host/module';
+import { registerActivity } from './activity-module';
+import { registerDocs } from './docs-service';
 import type { HostCore } from './host-core';
 import { registerHostFiles } from './host-files';
 import { registerUpdater } from './updater-module';
+import { registerViewServices } from './view-services';
 
 /**
  * Every subsystem's host module registers here, once, in this order, before the
@@ -13,4 +16,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'workflows', register: registerWorkflows },
   { name: 'providers', register: registerProviders },
   { name: 'updater', register: registerUpdater },
+  { name: 'documents', register: registerDocs },
+  { name: 'activity', register: registerActivity },
+  { name: 'view services', register: registerViewServices },
 ];

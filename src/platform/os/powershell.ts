@@ -45,18 +45,27 @@ export function encodeCommand(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
 }
 
+export type HiddenRunEnd =
+  | { kind: 'exit'; code: number | null; stdout: string; stderr: string }
+  | { kind: 'timeout' }
+  | { kind: 'error'; error: string; spawnFailed: boolean };
+
+export interface HiddenRunOptions {
+  spawn?: PowerShellDeps['spawn'];
+  timeoutMs: number;
+  env?: NodeJS.ProcessEnv;
+}
+
 /**
- * One hidden PowerShell run of an encoded script (no script file, no shell string):
- * non-ASCII paths, blanks and quotes arrive intact. Never rejects.
+ * One hidden child run with its standard input closed and both outputs collected;
+ * killed at the time-out. Settles once, whatever the child does afterwards.
  */
-export function runPowerShell(script: string, deps: PowerShellDeps = {}): Promise<ScriptResult> {
-  const doSpawn = deps.spawn ?? spawn;
-  const exe = deps.exe ?? powershellExe(deps);
-  const timeoutMs = deps.timeoutMs ?? POWERSHELL_TIMEOUT_MS;
-  const args = ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encodeCommand(script)];
+export function runHidden(exe: string, args: string[], opts: HiddenRunOptions): Promise<HiddenRunEnd> {
+  const doSpawn = opts.spawn ?? spawn;
   return new Promise((resolve) => {
     let settled = false;
-    const done = (r: ScriptResult) => {
+    let timer: NodeJS.Timeout | undefined;
+    const done = (r: HiddenRunEnd) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -64,19 +73,23 @@ export function runPowerShell(script: string, deps: PowerShellDeps = {}): Promis
     };
     let child: ChildProcess;
     try {
-      child = doSpawn(exe, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = doSpawn(exe, args, {
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...(opts.env ? { env: opts.env } : {}),
+      });
     } catch (err) {
-      resolve({ ok: false, error: (err as Error).message });
+      done({ kind: 'error', error: (err as Error).message, spawnFailed: true });
       return;
     }
-    const timer = setTimeout(() => {
+    timer = setTimeout(() => {
       try {
         child.kill();
       } catch {
         // already gone
       }
-      done({ ok: false, error: 'PowerShell 超时' });
-    }, timeoutMs);
+      done({ kind: 'timeout' });
+    }, opts.timeoutMs);
     let out = '';
     let err = '';
     child.stdout?.on('data', (d) => {
@@ -85,16 +98,26 @@ export function runPowerShell(script: string, deps: PowerShellDeps = {}): Promis
     child.stderr?.on('data', (d) => {
       err += String(d);
     });
-    child.once('error', (e) => done({ ok: false, error: e.message }));
-    child.once('close', (code) => {
-      if (code === 0) {
-        done({ ok: true, stdout: out });
-        return;
-      }
-      const text = cleanOutput(err) || cleanOutput(out) || `退出码 ${code}`;
-      done({ ok: false, error: text.slice(0, ERROR_CUT) });
-    });
+    child.once('error', (e: NodeJS.ErrnoException) =>
+      done({ kind: 'error', error: e.message, spawnFailed: e.code === 'ENOENT' }),
+    );
+    child.once('close', (code) => done({ kind: 'exit', code, stdout: out, stderr: err }));
   });
+}
+
+/**
+ * One hidden PowerShell run of an encoded script (no script file, no shell string):
+ * non-ASCII paths, blanks and quotes arrive intact. Never rejects.
+ */
+export async function runPowerShell(script: string, deps: PowerShellDeps = {}): Promise<ScriptResult> {
+  const exe = deps.exe ?? powershellExe(deps);
+  const args = ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encodeCommand(script)];
+  const end = await runHidden(exe, args, { spawn: deps.spawn, timeoutMs: deps.timeoutMs ?? POWERSHELL_TIMEOUT_MS });
+  if (end.kind === 'timeout') return { ok: false, error: 'PowerShell 超时' };
+  if (end.kind === 'error') return { ok: false, error: end.error };
+  if (end.code === 0) return { ok: true, stdout: end.stdout };
+  const text = cleanOutput(end.stderr) || cleanOutput(end.stdout) || `退出码 ${end.code}`;
+  return { ok: false, error: text.slice(0, ERROR_CUT) };
 }
 
 /** PowerShell is the way to the Windows clipboard and trash; elsewhere it is not used. */

@@ -3,10 +3,13 @@
  * added here; members of tables whose host module may be missing stay optional and
  * are presence-checked by their callers.
  */
+import type { activityChannels } from '../../core/common/activity-channels';
 import type { appDirChannels } from '../../core/common/app-dir-channels';
 import type { assetChannels } from '../../core/common/asset-channels';
+import type { viewCaptureChannels } from '../../core/common/capture-channels';
 import { hostChannels } from '../../core/common/channels';
 import type { clipboardChannels, clipboardTestChannels } from '../../core/common/clipboard-channels';
+import type { docsChannels } from '../../core/common/docs-channels';
 import type { filesChannels } from '../../core/common/files-channels';
 import type { shellChannels, shellTestChannels } from '../../core/common/shell-channels';
 import type { testChannels } from '../../core/common/test-channels';
@@ -37,7 +40,10 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof testChannels>> &
   Partial<MembersOf<typeof workflowChannels>> &
   Partial<MembersOf<typeof providerChannels>> &
-  Partial<MembersOf<typeof updateChannels>>;
+  Partial<MembersOf<typeof updateChannels>> &
+  Partial<MembersOf<typeof docsChannels>> &
+  Partial<MembersOf<typeof activityChannels>> &
+  Partial<MembersOf<typeof viewCaptureChannels>>;
 
 export function api(): Api {
   return (window as unknown as { api: Api }).api;
