@@ -7,6 +7,7 @@
 import { EN_CARDS } from '../../cards/common/en';
 import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
 import { EN_HOST_CORE } from '../../core/common/en';
+import { EN_HOST_CAPTURE } from '../../core/common/en-capture';
 import { EN_HOST_FILES } from '../../core/common/en-files';
 import { EN_UPDATES } from '../../core/common/en-updates';
 import { EN_EDITOR } from '../../editor/common/en';
@@ -49,6 +50,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_SETTINGS,
   // file, asset-image, reveal and clipboard services
   EN_HOST_FILES,
+  // activity store, page fetch, view and desktop capture
+  EN_HOST_CAPTURE,
   // wires, layers, port values, tasks and levels; canvas switching and start-up
   EN_GRAPH_WIRES,
   EN_WORKFLOWS_SWITCH,

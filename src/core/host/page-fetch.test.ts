@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PageServer, startPageServer } from '../../../tests/fixtures/page-server';
+import { pageFetch } from './page-fetch';
+
+let srv: PageServer;
+const t = (k: string) => k;
+
+beforeAll(async () => {
+  srv = await startPageServer();
+});
+afterAll(() => srv.close());
+
+describe('page fetch', () => {
+  it.each([['HTTP://127.0.0.1/text'], ['file:///etc/hostname'], [42], [null], [' http://x']])(
+    'refuses %j without a request',
+    async (url) => {
+      const before = srv.requests.length;
+      expect(await pageFetch(url, t)).toEqual({ ok: false, error: '非法 URL' });
+      expect(srv.requests.length).toBe(before);
+    },
+  );
+
+  it('answers the body of a page, following redirects, as "ZelvikAIO/1.1"', async () => {
+    expect(await pageFetch(`${srv.url}/moved`, t)).toEqual({ ok: true, text: '<h1>你好 Zelvik</h1>' });
+    expect(srv.requests.slice(-2)).toEqual([
+      { path: '/moved', userAgent: 'ZelvikAIO/1.1' },
+      { path: '/text', userAgent: 'ZelvikAIO/1.1' },
+    ]);
+  });
+
+  it('answers the status of a failed page and the abort of a stalled one', async () => {
+    expect(await pageFetch(`${srv.url}/gone`, t)).toEqual({ ok: false, error: 'HTTP 404' });
+    const r = await pageFetch(`${srv.url}/stall`, t, 300);
+    expect(r.ok).toBe(false);
+    expect((r as { error: string }).error).toMatch(/abort/i);
+  });
+});
