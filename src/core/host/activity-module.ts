@@ -9,6 +9,7 @@ export function registerActivity(core: HostCore): void {
     activityQuery: (_c, params) => store.query(params, core.DATA()),
     activityClear: (_c, params) => store.clear(params, core.DATA()),
   });
+  core.hooks.quit.willQuit.push({ name: 'close the activity store', run: store.closeActivityStores });
   if (TEST_HOOKS)
     core.bridge.registerTable(activityTestChannels, {
       testActivityPush: (_c, rows) => store.push(rows, core.DATA()),

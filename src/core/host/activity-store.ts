@@ -1,7 +1,12 @@
 /**
  * The activity stream of agent sessions (browser actions, commands, file reads and
- * writes), kept in `activity.sqlite` of the data directory. Every call opens and
- * closes the file; values reach SQL only as bound parameters.
+ * writes), kept in `activity.sqlite` of the data directory. Values reach SQL only as
+ * bound parameters.
+ *
+ * The handle stays open between calls: closing the last connection of a WAL
+ * database checkpoints and flushes it to disk, which alone costs several
+ * milliseconds of the host's event loop on every record. It is closed at quit and
+ * whenever a call fails, so the next call opens the file afresh.
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -80,15 +85,47 @@ CREATE INDEX IF NOT EXISTS activity_at ON activity (at DESC);
 CREATE INDEX IF NOT EXISTS activity_sess ON activity (session_id, at DESC);
 `;
 
-function withDb<T>(dataDir: string, work: (db: Database.Database) => T): T {
-  const db = new Database(dbFile(dataDir));
+const open = new Map<string, Database.Database>();
+
+function handle(dataDir: string): Database.Database {
+  const file = dbFile(dataDir);
+  const held = open.get(file);
+  if (held?.open) return held;
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
+    // in WAL mode a power loss can cost the last records, never the file
+    db.pragma('synchronous = NORMAL');
     db.exec(SCHEMA);
-    return work(db);
-  } finally {
+  } catch (err) {
     db.close();
+    throw err;
   }
+  open.set(file, db);
+  return db;
+}
+
+function withDb<T>(dataDir: string, work: (db: Database.Database) => T): T {
+  const db = handle(dataDir);
+  try {
+    return work(db);
+  } catch (err) {
+    open.delete(dbFile(dataDir));
+    db.close();
+    throw err;
+  }
+}
+
+/** Closes every open store (at quit, and before the file is replaced or removed). */
+export function closeActivityStores(): void {
+  for (const db of open.values()) {
+    try {
+      db.close();
+    } catch {
+      // already closed
+    }
+  }
+  open.clear();
 }
 
 function noDataDir(dataDir: unknown): boolean {

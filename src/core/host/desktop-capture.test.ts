@@ -154,10 +154,15 @@ describe('capture', () => {
       { exe: STANDIN, dataDir: work, anyPlatform: true, env: env({ STANDIN_PS_DUMP: dump }) },
     );
     expect(r.ok).toBe(true);
-    const file = (r as { path: string }).path;
+    const file = (r as unknown as { path: string }).path;
     expect(path.dirname(file)).toBe(path.join(work, 'captures'));
     expect(fs.statSync(file).size).toBeGreaterThan(0);
-    expect((r as { request: object }).request).toMatchObject({ target: 'window', window: title, x: 5, out: file });
+    expect((r as unknown as { request: object }).request).toMatchObject({
+      target: 'window',
+      window: title,
+      x: 5,
+      out: file,
+    });
     // the script text is the same whatever the request says
     expect(fs.readFileSync(dump, 'utf8')).toBe(CAPTURE_SCRIPT);
   });

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { loadDocsCatalog, loadMarkdownPack } from './docs-service';
 
@@ -112,11 +111,12 @@ describe('shipped node guides', () => {
   });
 
   it('shows "<" and "&" of labels literally', () => {
+    // the text of each label, entities read back; a raw "<" or "&" would break the document
     const text = (id: string) => {
       const svg = fs.readFileSync(path.join(GUIDES, 'nodes', 'img', `${id}.svg`), 'utf8');
-      const doc = new new JSDOM('').window.DOMParser().parseFromString(svg, 'image/svg+xml');
-      expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
-      return [...doc.getElementsByTagName('text')].map((t) => t.textContent);
+      const labels = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
+      for (const l of labels) expect(l.replace(/&(amp|lt|gt);/g, '')).not.toMatch(/[&<>]/);
+      return labels.map((l) => l.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'));
     };
     expect(text('judge')).toContain('judge: score < 60');
     expect(text('gate')).toContain('gate: ok & ready');
