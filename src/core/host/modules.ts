@@ -1,3 +1,4 @@
+import { registerAccount } from '../../account/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerWorkflows } from '../../workflows/host/module';
 import { registerActivity } from './activity-module';
@@ -19,4 +20,5 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'documents', register: registerDocs },
   { name: 'activity', register: registerActivity },
   { name: 'view services', register: registerViewServices },
+  { name: 'account', register: registerAccount },
 ];

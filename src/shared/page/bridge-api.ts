@@ -3,6 +3,7 @@
  * added here; members of tables whose host module may be missing stay optional and
  * are presence-checked by their callers.
  */
+import type { storeChannels } from '../../account/common/store-channels';
 import type { activityChannels } from '../../core/common/activity-channels';
 import type { appDirChannels } from '../../core/common/app-dir-channels';
 import type { assetChannels } from '../../core/common/asset-channels';
@@ -43,7 +44,8 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof updateChannels>> &
   Partial<MembersOf<typeof docsChannels>> &
   Partial<MembersOf<typeof activityChannels>> &
-  Partial<MembersOf<typeof viewCaptureChannels>>;
+  Partial<MembersOf<typeof viewCaptureChannels>> &
+  Partial<MembersOf<typeof storeChannels>>;
 
 export function api(): Api {
   return (window as unknown as { api: Api }).api;
