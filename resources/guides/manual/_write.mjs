@@ -193,7 +193,7 @@ Get to know the main window, set up one model provider, and build and run a firs
 
 ## Steps
 
-1. Open ⚙ Settings → "API / configuration" → "Model services", add a provider with its address and API key, and save.
+1. Open ⚙ Settings → "API/Config" → "Model services", add a provider with its address and API key, and save.
 2. Back in the "AI canvas" view, right-click an empty spot of the canvas and add a "Text input" node; type a sentence.
 3. Add a "Text processing" node and drag the output port on the right of the text input onto its input port on the left.
 4. Write a prompt in the text processing node, for example "Rewrite the text above as a three-line poem".
@@ -563,7 +563,7 @@ Connect your AI services: text processing, image generation, agent tasks and oth
 
 ## Steps
 
-1. Open ⚙ Settings → "API / configuration" → "Model services" and press "Add provider".
+1. Open ⚙ Settings → "API/Config" → "Model services" and press "Add provider".
 2. Choose the type (text or image) and fill in a name, the address and the API key; the key stays on this machine.
 3. Press "Fetch model list" or type a model name; press "Test" to check the connection.
 4. After saving, choose provider and model in a node's ⚙ settings; without a choice the default route is used.
@@ -640,7 +640,7 @@ Adjust Zelvik to your habits; all settings live in config.json of the data direc
 1. Press ⚙ in the top bar to open the settings page.
 2. The language button of the top bar switches the interface between Chinese and English; agent sessions and nodes answer in that language too.
 3. "Data directory" shows where canvases, assets and settings are kept; it can move to another folder (after a restart).
-4. "API / configuration" manages the model providers; "View guide" opens this manual.
+4. "API/Config" manages the model providers; "Read the manual" opens this manual.
 5. When something goes wrong, "Export diagnostic log" makes a log bundle for the developers (it never holds API keys).
 
 ## Result
