@@ -16,10 +16,12 @@ import {
   inheritedValue,
   inputInherited,
 } from '../../graph/common/source-items';
+import { liveNode } from '../../graph/page/live-node';
 import { escapeHtml } from '../../plugins/page/escape-html';
 import { attemptCount, selResult } from '../../run/common/batch';
 import { services } from '../../shared/page/services';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
+import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { openOverlay, ovBody } from '../../ui/page/overlay';
@@ -35,17 +37,6 @@ import { highlightAtRefsHtml, nodeTextViewEl } from './node-text-view';
 
 type Fn = (...a: unknown[]) => unknown;
 const win = () => window as unknown as Record<string, Fn | undefined>;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function live(node: NodeRecord): NodeRecord {
-  return nodeById(node.id) ?? node;
-}
 
 /** Presses and clicks inside stay out of the card (no selection, no drag, no fold toggle). */
 function keepInside(e: HTMLElement): HTMLElement {
@@ -200,10 +191,10 @@ export function browseOutTextView(text: string): HTMLElement {
 function clearOutput(node: NodeRecord): void {
   const own = win().clearOutput;
   if (own) {
-    own(live(node));
+    own(liveNode(node));
     return;
   }
-  const n = live(node);
+  const n = liveNode(node);
   services.pushHistory?.();
   win().resetNodeSession?.(n);
   n.output = null;
@@ -221,10 +212,10 @@ function clearOutput(node: NodeRecord): void {
 function browseOutput(node: NodeRecord): void {
   const own = win().browseOutput;
   if (own) {
-    own(live(node));
+    own(liveNode(node));
     return;
   }
-  const n = live(node);
+  const n = liveNode(node);
   openOverlay(`${t('输出')} · ${String(n.title ?? '')}`, { persistent: true });
   ovBody().classList.add('n-out-window');
   const text = outText(n);
@@ -245,7 +236,7 @@ export function outButtonsEl(node: NodeRecord, liveDad: boolean, result: { outpu
   if (liveDad || liveStreaming(node) || textOut) {
     g.append(
       cardBtn('mini n-out-copy', t('复制'), t('复制输出文本'), () => {
-        void appClipboardCopy(outText(live(node)), t('已复制到剪贴板'));
+        void appClipboardCopy(outText(liveNode(node)), t('已复制到剪贴板'));
       }),
     );
   }
@@ -262,7 +253,7 @@ export function outButtonsEl(node: NodeRecord, liveDad: boolean, result: { outpu
       t('对本节点输出做所见即所得全文/局部批注，并让 AI 依据批注逐轮修订出新版本（可回看 / 回滚）。'),
       () => {
         const open = win().openTextReview;
-        if (open) open(live(node));
+        if (open) open(liveNode(node));
         else browseOutput(node);
       },
     );
@@ -279,7 +270,7 @@ export function outResizeHandleEl(node: NodeRecord): HTMLElement {
     ev.stopPropagation();
     ev.preventDefault();
     S.preDragSnap = snapshotState();
-    S.drag = { mode: 'outresize', id: node.id, sx: ev.clientX, sy: ev.clientY, ow: live(node).outW, moved: false };
+    S.drag = { mode: 'outresize', id: node.id, sx: ev.clientX, sy: ev.clientY, ow: liveNode(node).outW, moved: false };
   });
   return h;
 }
@@ -567,7 +558,7 @@ export function appendProcRow(node: NodeRecord, body: HTMLElement, ...promptSide
     row.classList.add('has-out');
     row.append(out);
     const minW = procMinNodeW(node);
-    if ((Number(node.w) || 0) < minW) live(node).w = minW;
+    if ((Number(node.w) || 0) < minW) liveNode(node).w = minW;
   }
   body.append(row);
 }

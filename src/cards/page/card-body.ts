@@ -4,6 +4,7 @@
  * the user types; the canvas is saved on the debounce.
  */
 import type { NodeRecord } from '../../graph/common/records';
+import { liveNode } from '../../graph/page/live-node';
 import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -51,11 +52,6 @@ export function browseStatusEl(node: NodeRecord): HTMLElement {
 function outputText(node: NodeRecord): string {
   const fn = win().outputTextOf as ((n: NodeRecord) => string) | undefined;
   return fn ? fn(node) : '';
-}
-
-function liveNode(node: NodeRecord): NodeRecord {
-  const g = (window as unknown as { ZelvikGraph?: { nodeById?: (id: string) => NodeRecord | null } }).ZelvikGraph;
-  return g?.nodeById?.(node.id) ?? node;
 }
 
 function field(

@@ -6,13 +6,15 @@
  * convert bar, and the title fitting of a collapsed node layer.
  */
 import './node-body.css';
-import { isFnToolNode, nodeById, nodeByIdIn } from '../../graph/common/lookups';
+import { isFnToolNode, nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { convertAnyNodeKind, INPUT_ANY_TARGETS, pickMediaForNode, uploadIntoAnyNode } from '../../graph/page/input-any';
+import { liveNode } from '../../graph/page/live-node';
 import { fillNodeKindIcon } from '../../graph/page/node-kind-labels';
 import { normalizeTextEffort } from '../../providers/common/agent-presets';
 import { api } from '../../shared/page/bridge-api';
 import { services } from '../../shared/page/services';
+import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { copyImageFromPath } from '../../ui/page/image-copy';
 import { S } from '../../ui/page/state';
@@ -28,17 +30,6 @@ import { nodeSettingsFormFor, nodeSettingsGearButton } from './node-settings-dia
 type Fn = (...a: unknown[]) => unknown;
 type Win = Record<string, Fn | undefined>;
 const win = () => window as unknown as Win;
-
-function live(node: NodeRecord): NodeRecord {
-  return nodeById(node.id) ?? node;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 /** A card button: its press and click never reach the canvas (no selection, no drag). */
 function cardBtn(cls: string, text: string, tip: string, onClick: (ev: MouseEvent) => void): HTMLButtonElement {
@@ -74,7 +65,7 @@ function textField(
   if (opts.placeholder) f.placeholder = opts.placeholder;
   if (opts.readOnly) f.readOnly = true;
   f.addEventListener('input', () => {
-    (live(node) as Record<string, unknown>)[key] = f.value;
+    (liveNode(node) as Record<string, unknown>)[key] = f.value;
     scheduleSave();
   });
   return f;
@@ -151,7 +142,7 @@ export function buildInputAnyBody(node: NodeRecord, body: HTMLElement): void {
     'mini n-any-upload',
     `⬆ ${kept ? t('重新选择文件') : t('上传文件')}`,
     t('从本机选一个任意类型的文件 · 按文件类型自动转为文本 / 图像 / 音频 / 视频节点'),
-    () => void uploadIntoAnyNode(live(node)),
+    () => void uploadIntoAnyNode(liveNode(node)),
   );
   body.append(up, el('div', 'n-note', t('也可点上方按钮或右键本节点 · 手动指定要转成哪种输入节点')));
 }
@@ -162,7 +153,7 @@ export function inputAnyConvertBar(node: NodeRecord): HTMLElement {
   bar.title = t('手动更改类型：点击直接转换成对应的输入节点');
   for (const tg of INPUT_ANY_TARGETS) {
     const label = `${t('转换为')}${t(tg.label)}`;
-    const b = cardBtn('n-any-to', '', label, () => void convertAnyNodeKind(live(node), tg.kind));
+    const b = cardBtn('n-any-to', '', label, () => void convertAnyNodeKind(liveNode(node), tg.kind));
     b.dataset.kind = tg.kind;
     b.setAttribute('aria-label', label);
     const ico = el('span', 'n-kind-ico');
@@ -217,7 +208,7 @@ function inputTextBody(node: NodeRecord, body: HTMLElement): void {
     body.append(
       v,
       cardBtn('mini n-disconnect', t('断开入线'), t('断开入线，改用本节点自己写的正文'), () =>
-        disconnectInputs(live(node)),
+        disconnectInputs(liveNode(node)),
       ),
     );
     return;
@@ -234,7 +225,7 @@ function entryRows(node: NodeRecord): HTMLElement {
   const list = el('div', 'bentry-list');
   (node.entries ?? []).forEach((e, i) => {
     const row = el('div', 'bentry');
-    const entry = () => (live(node).entries?.[i] ?? e) as unknown as Record<string, unknown>;
+    const entry = () => (liveNode(node).entries?.[i] ?? e) as unknown as Record<string, unknown>;
     const title = el('input', 'bentry-title') as HTMLInputElement;
     title.value = String((e as unknown as Record<string, unknown>).title ?? '');
     title.addEventListener('input', () => {
@@ -279,7 +270,7 @@ export async function addImagesToNode(node: NodeRecord): Promise<number> {
   for (const p of paths) {
     try {
       const c = await copyImageFromPath(p, node.id);
-      const n = live(node);
+      const n = liveNode(node);
       if (!Array.isArray(n.entries)) n.entries = [];
       const make = win().makeImageBatchEntry;
       const entry = make
@@ -310,7 +301,12 @@ function inputImageBody(node: NodeRecord, body: HTMLElement): void {
   if (node.batch) {
     body.append(entryRows(node));
     body.append(
-      cardBtn('mini n-add-images', t('＋ 添加图像'), t('添加图像（可多选）'), () => void addImagesToNode(live(node))),
+      cardBtn(
+        'mini n-add-images',
+        t('＋ 添加图像'),
+        t('添加图像（可多选）'),
+        () => void addImagesToNode(liveNode(node)),
+      ),
     );
     return;
   }
@@ -334,11 +330,11 @@ function mediaBody(node: NodeRecord, body: HTMLElement): void {
   area.addEventListener('click', (ev) => {
     ev.stopPropagation();
     if ((ev.target as Element).closest('.n-av-el')) return;
-    if (inheritedWires(live(node))) {
+    if (inheritedWires(liveNode(node))) {
       toast(t('该节点已继承输入，内容只读'), 'warn');
       return;
     }
-    void (win().pickMediaForNode ?? pickMediaForNode)(live(node));
+    void (win().pickMediaForNode ?? pickMediaForNode)(liveNode(node));
   });
   const ops = el('div', 'n-av-ops');
   for (const make of [win().asrOpsButton, audio ? win().recOpsButton : undefined]) {
@@ -352,12 +348,12 @@ function mediaBody(node: NodeRecord, body: HTMLElement): void {
 export function promptKeyHandler(node: NodeRecord, f: HTMLTextAreaElement): (ev: KeyboardEvent) => void {
   return (ev) => {
     if (node.kind === 'proc_text' && win().slashKey?.(f, ev) === true) return;
-    if (win().refKey?.(f, ev, live(node)) === true) return;
+    if (win().refKey?.(f, ev, liveNode(node)) === true) return;
     if (node.kind !== 'agent_task' || ev.key !== 'Enter' || ev.shiftKey || ev.isComposing) return;
     ev.preventDefault();
     ev.stopPropagation();
     if (S.refMenu || S.slashMenu) return;
-    win().playUserNode?.(live(node));
+    win().playUserNode?.(liveNode(node));
   };
 }
 
@@ -446,7 +442,7 @@ function saveBody(node: NodeRecord, body: HTMLElement): void {
   prev.addEventListener('mousedown', (ev) => ev.stopPropagation());
   prev.addEventListener('click', (ev) => {
     ev.stopPropagation();
-    void openSavePreview(live(node));
+    void openSavePreview(liveNode(node));
   });
   body.append(prev, browseStatusEl(node));
 }
@@ -454,7 +450,7 @@ function saveBody(node: NodeRecord, body: HTMLElement): void {
 function executeBody(node: NodeRecord, body: HTMLElement): void {
   body.append(
     cardBtn('mini n-exec-run', `▶ ${t('运行')}`, String(node.execPath ?? ''), () => {
-      const n = live(node);
+      const n = liveNode(node);
       if (!String(n.execPath ?? '').trim()) {
         toast(t('尚未绑定可执行文件：请先右键节点「绑定可执行文件」'), 'warn');
         return;
@@ -593,14 +589,14 @@ export function apiPreviewButtons(node: NodeRecord): HTMLButtonElement[] {
   return [
     cardBtn('n-head-btn n-api-preview', '◈', t('预览：查看运行时将发送的完整请求'), () => {
       const fn = win().previewNode;
-      if (fn) fn(live(node));
+      if (fn) fn(liveNode(node));
       else toast(t('请求预览暂不可用'), 'warn');
     }),
   ];
 }
 
 function paintEffort(b: HTMLButtonElement, node: NodeRecord): void {
-  const n = live(node);
+  const n = liveNode(node);
   const norm = normalizeTextEffort(n.effort);
   if (n.effort !== norm) n.effort = norm;
   const label = t(EFFORT_LABEL[norm]);
@@ -612,7 +608,7 @@ function paintEffort(b: HTMLButtonElement, node: NodeRecord): void {
 /** The thinking-effort head button: one click, one level on, one undo step, repainted in place. */
 export function effortButtonEl(node: NodeRecord): HTMLButtonElement {
   const b = cardBtn('n-head-btn n-effort', '', '', () => {
-    const n = live(node);
+    const n = liveNode(node);
     services.pushHistory?.();
     n.effort = nextEffort(normalizeTextEffort(n.effort));
     scheduleSave(true);

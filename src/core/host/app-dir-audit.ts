@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { IS_WINDOWS } from '../../platform/os/system-info';
-import { wfIdOk } from '../../workflows/common/wf-id';
+import { wfIdOk } from '../../shared/common/wf-id';
 import { type AuditCandidate, appDirChannels } from '../common/app-dir-channels';
 import type { HostCore } from './host-core';
 

@@ -7,9 +7,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText, fail } from '../../shared/common/result';
+import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { loadSharp } from '../../shared/host/lazy-sharp';
-import { wfIdOk } from '../../workflows/common/wf-id';
 import {
   type AssetWriteResult,
   assetChannels,

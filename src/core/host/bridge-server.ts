@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { PATH_SEP } from '../../platform/os/system-info';
 import type { BridgeManifest, ChannelTable, EventDef, RequestDef, StreamDef } from '../../shared/common/channel';
+import { errorText } from '../../shared/common/result';
 import type { HostToPage, PageToHost } from '../../shared/common/wire';
 import { bytesReplacer, parseWire } from '../../shared/common/wire-bytes';
 
@@ -12,13 +13,14 @@ export interface CallContext {
   winId: string;
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: handlers of every channel shape share one map
 type Handler = (ctx: CallContext, ...args: any[]) => unknown;
 
 /** Host-side handler types of a channel table. */
 export type HandlersOf<Tb extends ChannelTable> = {
   [K in keyof Tb as Tb[K] extends { kind: 'event' } ? never : K]: Tb[K] extends RequestDef<infer A, infer R>
     ? (ctx: CallContext, ...args: A) => R | Promise<R>
-    : Tb[K] extends StreamDef<infer Q, any, infer R>
+    : Tb[K] extends StreamDef<infer Q, infer _Frame, infer R>
       ? (ctx: CallContext, req: Q & { reqId: string }) => R | Promise<R>
       : never;
 };
@@ -91,7 +93,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void }) {
       return { k: 'reply', id: msg.id, ok: true, value: value === undefined ? null : value };
     } catch (err) {
       opts.errLog(`[bridge] ${msg.ch}: ${(err as Error)?.stack || String(err)}`);
-      return { k: 'reply', id: msg.id, ok: false, error: (err as Error)?.message ?? String(err) };
+      return { k: 'reply', id: msg.id, ok: false, error: errorText(err) };
     }
   }
 

@@ -5,6 +5,7 @@
  */
 import { createIsolatedViews, type IsolatedView } from '../../platform/shell/isolated-view';
 import type { ShellWindow } from '../../platform/shell/shell';
+import { errorText } from '../../shared/common/result';
 import type { ContentViewState } from '../common/shell-channels';
 import type { HostCore } from './host-core';
 
@@ -73,7 +74,7 @@ export function createContentView(core: HostCore) {
     const url = String(opts.url ?? '').trim();
     if (!url) return { ok: false, error: 'empty url' };
     const run = chain.then(() => openNow(parent, url, String(opts.title ?? '')));
-    chain = run.catch((err) => core.errLog(`[content-view] ${(err as Error)?.message ?? String(err)}`));
+    chain = run.catch((err) => core.errLog(`[content-view] ${errorText(err)}`));
     return { ok: true, dialog: true };
   }
 

@@ -9,6 +9,7 @@ import { hasDisplay } from '../../platform/os/system-info';
 import { isPreviewAddress } from '../../platform/shell/preview-url';
 import { launchShell, ProfileInUseError, type Shell, type ShellWindow } from '../../platform/shell/shell';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
+import { errorText } from '../../shared/common/result';
 import { I18n } from '../../ui/common/i18n';
 import { hostChannels } from '../common/channels';
 import { createBridgeServer } from './bridge-server';
@@ -252,7 +253,7 @@ export async function runHost(): Promise<void> {
       I18n.setLocale(localeOfDataDir());
       process.stderr.write(`${I18n.t('另一个 Zelvik 正在使用这个数据目录：{dir}', { dir: DATA() })}\n`);
     } else {
-      process.stderr.write(`Zelvik could not start: ${(err as Error)?.message ?? String(err)}\n`);
+      process.stderr.write(`Zelvik could not start: ${errorText(err)}\n`);
     }
     process.exit(1);
   }

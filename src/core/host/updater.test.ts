@@ -25,7 +25,7 @@ async function until(fn: () => unknown, ms = 5000): Promise<void> {
 }
 
 function make(over: Partial<UpdaterDeps> = {}, answers: number[] = []) {
-  const events: [string, any][] = [];
+  const events: [string, unknown][] = [];
   const boxes: MessageBoxOptions[] = [];
   const installs: string[] = [];
   let quits = 0;
@@ -143,7 +143,7 @@ describe('updater', () => {
     const r = await u.promptRestartToFinish();
     expect(r.ok).toBe(false);
     expect(events.at(-1)?.[0]).toBe('error');
-    expect(String(events.at(-1)?.[1].error)).toContain(INSTALLER_NAME);
+    expect(String((events.at(-1)?.[1] as { error?: unknown } | undefined)?.error)).toContain(INSTALLER_NAME);
     expect(quits()).toBe(0);
   });
 

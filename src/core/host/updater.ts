@@ -75,6 +75,7 @@ function createFacility(deps: UpdaterDeps, gateOpen: () => boolean) {
     return e;
   };
   return {
+    // biome-ignore lint/suspicious/noExplicitAny: listeners of every updater event, as the emitter takes them
     on: (name: string, fn: (...a: any[]) => void) => ev.on(name, fn),
     downloadedFile: () => file,
     async checkForUpdates(): Promise<{ isUpdateAvailable: boolean; updateInfo: UpdateInfo | null }> {

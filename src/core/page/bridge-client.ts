@@ -14,6 +14,7 @@ export interface BridgeConfig {
   manifest: BridgeManifest;
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: listeners of every event payload share one map
 type Listener = (payload: any) => void;
 type Frame = { reqId?: unknown; type?: unknown; [k: string]: unknown };
 

@@ -46,10 +46,6 @@ export function portY(i: number, count: number, h: number): number {
   return Math.round(top + ((h - top) * (i + 1)) / (count + 1));
 }
 
-function liveNode(id: string): NodeRecord | null {
-  return nodeById(id);
-}
-
 export function deferNodeForm(id: string): void {
   if (!S._deferNodeForm) S._deferNodeForm = new Set();
   S._deferNodeForm.add(id);
@@ -120,7 +116,7 @@ export function setNodeSelClass(
   for (const other of Array.from(document.querySelectorAll('#stage .wf-node.sel'))) {
     if (other === card) continue;
     other.classList.remove('sel');
-    applyNodeForm(other as HTMLElement, liveNode(other.getAttribute('data-nid') ?? ''));
+    applyNodeForm(other as HTMLElement, nodeById(other.getAttribute('data-nid') ?? ''));
   }
   card.classList.toggle('sel', on);
   applyNodeForm(card, node);
@@ -196,7 +192,7 @@ const PASS_SEL = [
 ].join(',');
 
 function onCardPress(ev: MouseEvent, card: HTMLElement, id: string): void {
-  const node = liveNode(id);
+  const node = nodeById(id);
   if (!node) return;
   const target = ev.target as Element;
   const pending = (S as unknown as { pendingRel?: unknown }).pendingRel;
@@ -233,7 +229,7 @@ function onPortPress(ev: MouseEvent, id: string, dir: 'in' | 'out', idx: number)
 function onResizePress(ev: MouseEvent, card: HTMLElement, id: string): void {
   ev.stopPropagation();
   ev.preventDefault();
-  const node = liveNode(id);
+  const node = nodeById(id);
   if (!node) return;
   clearSelection();
   selSet().add(id);
@@ -362,7 +358,7 @@ function appendArraySlots(p: HTMLElement, node: NodeRecord, port: number): void 
 
 export function removeArraySlotWire(nodeId: string, port: number, slot: number): boolean {
   const wf = S.wf;
-  const node = liveNode(nodeId);
+  const node = nodeById(nodeId);
   if (!wf || !node) return false;
   const w = arraySlotWires(node, port)[slot];
   if (!w) {
@@ -430,11 +426,11 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   title.addEventListener('dblclick', (ev) => {
     ev.stopPropagation();
     ev.preventDefault();
-    const live = liveNode(id);
+    const live = nodeById(id);
     if (live) win().startTitleEdit?.(live, title);
   });
   win().bindNodeTitleTooltip?.(title, () =>
-    title.scrollWidth > title.clientWidth + 1 ? String(liveNode(id)?.title ?? '') : '',
+    title.scrollWidth > title.clientWidth + 1 ? String(nodeById(id)?.title ?? '') : '',
   );
   const tools = document.createElement('span');
   tools.className = 'n-head-tools';
@@ -474,7 +470,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
     if ((ev.target as Element).closest(DBL_SKIP)) return;
     ev.stopPropagation();
     ev.preventDefault();
-    const live = liveNode(id);
+    const live = nodeById(id);
     if (live) win().runExecuteNode?.(live);
   });
   card.addEventListener(

@@ -4,11 +4,9 @@
  * custom port map and of the back-end's reference parameters, so they never shift.
  */
 import { snapDim } from '../../editor/common/snap-dim';
-import { canvasOf, wiresOf } from './lookups';
 import { graphHooks, type VideoGenWfParam } from './neighbour-hooks';
 import { minSizeOfKind, OPEN_LAYER_MIN } from './node-kinds';
-import { wireFromIsControl } from './ports';
-import { type NodeRecord, PARAM_IN_INDEX, type WorkflowRecord } from './records';
+import type { NodeRecord } from './records';
 
 export interface SlotMeta {
   kind: 'text' | 'image' | 'video' | 'audio';
@@ -67,13 +65,6 @@ export function videoGenProgressiveCount(occupied: (i: number) => boolean, max: 
   return Math.min(max, hi + 2);
 }
 
-export function videoGenSlotOccupied(n: NodeRecord | null | undefined, s: number, wf?: WorkflowRecord | null): boolean {
-  const c = canvasOf(wf);
-  if (!n || !c) return false;
-  const port = videoGenPortOfSlot(s);
-  return wiresOf(c).some((w) => !w.rel && w.to === n.id && Number(w.toIndex) === port && !wireFromIsControl(w, c));
-}
-
 export function customWfInputCount(n: NodeRecord): number {
   const files = graphHooks.videoGenWfFileParams(n);
   let img = 0;
@@ -104,21 +95,6 @@ export function customWfSlotMeta(n: NodeRecord, s: number): SlotMeta {
   return { kind, key, label, param: p };
 }
 
-export function videoGenDataSlotsTotal(n: NodeRecord, wf?: WorkflowRecord | null): number {
-  if (isCustomVideoGen(n)) return customWfInputCount(n);
-  const imgMax = videoGenMaxImages(n);
-  const vidMax = videoGenMaxVideos(n);
-  const audMax = videoGenMaxAudios(n);
-  const chains = videoGenMaxChains(n);
-  const mode = videoGenMode(n);
-  if (mode === 'r2v') return 1 + imgMax + vidMax + audMax + chains;
-  const occ = (s: number) => videoGenSlotOccupied(n, s, wf);
-  const images = imgMax;
-  const videos = videoGenProgressiveCount((i) => occ(2 + imgMax + i), vidMax);
-  const audios = videoGenProgressiveCount((i) => occ(2 + imgMax + vidMax + i), audMax);
-  return 1 + images + videos + audios + chains;
-}
-
 export function videoGenSlotMeta(n: NodeRecord, s: number): SlotMeta {
   if (isCustomVideoGen(n)) return customWfSlotMeta(n, s);
   if (s === 1) return { kind: 'text', key: 'prompt', label: 'P' };
@@ -138,19 +114,6 @@ export function videoGenSlotMeta(n: NodeRecord, s: number): SlotMeta {
   if (s === videoGenChainSlotIndex(n)) return { kind: 'video', key: 'chain', label: '↩' };
   const i = k - 1 - imgMax - vidMax;
   return { kind: 'audio', key: `aud${i}`, label: `A${i + 1}` };
-}
-
-/** Ports of a post-process node: control, source, and one free material slot after the highest wired. */
-export function videoPostInputCount(n: NodeRecord, wf?: WorkflowRecord | null): number {
-  const c = canvasOf(wf);
-  let highest = 1;
-  for (const w of wiresOf(c)) {
-    if (w.to !== n.id || w.rel) continue;
-    const t = Number(w.toIndex) || 0;
-    if (t === PARAM_IN_INDEX || wireFromIsControl(w, c)) continue;
-    if (t > highest) highest = t;
-  }
-  return highest <= 1 ? 2 : highest + 2;
 }
 
 /** An expanded node layer shown in place (an open shell). */

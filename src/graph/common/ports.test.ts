@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fnToolFreePortIndex, fnToolRemapParamWires, toolSelfSuffMissing } from './fn-tool-ports';
 import { setGridSource, snap } from './lookups';
-import { clampNodeToMinSize, videoGenSlotMeta, videoPostInputCount } from './media-slots';
+import { clampNodeToMinSize, videoGenSlotMeta } from './media-slots';
 import { NODE_DEFAULTS, NODE_FORM_OF_KIND } from './node-kinds';
 import {
   dynCtrlInPortIndex,
@@ -11,6 +11,7 @@ import {
   inputCount,
   outputCount,
   syncAllDynCtrlWires,
+  videoPostInputCount,
   wireFromIsControl,
 } from './ports';
 import type { NodeRecord, WireRecord, WorkflowRecord } from './records';

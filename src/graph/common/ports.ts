@@ -18,7 +18,18 @@ import {
   nodeParentSuperId,
   wiresOf,
 } from './lookups';
-import { videoGenControlPort, videoGenDataSlotsTotal, videoPostInputCount } from './media-slots';
+import {
+  customWfInputCount,
+  isCustomVideoGen,
+  videoGenControlPort,
+  videoGenMaxAudios,
+  videoGenMaxChains,
+  videoGenMaxImages,
+  videoGenMaxVideos,
+  videoGenMode,
+  videoGenPortOfSlot,
+  videoGenProgressiveCount,
+} from './media-slots';
 import { graphHooks } from './neighbour-hooks';
 import { type NodeRecord, PARAM_IN_INDEX, type WireRecord, type WorkflowRecord } from './records';
 
@@ -569,4 +580,41 @@ export function outputCount(n: NodeRecord | null | undefined, wf?: WorkflowRecor
     default:
       return 1;
   }
+}
+
+// Slot counts of media nodes hang on the control-wire test above.
+
+export function videoGenSlotOccupied(n: NodeRecord | null | undefined, s: number, wf?: WorkflowRecord | null): boolean {
+  const c = canvasOf(wf);
+  if (!n || !c) return false;
+  const port = videoGenPortOfSlot(s);
+  return wiresOf(c).some((w) => !w.rel && w.to === n.id && Number(w.toIndex) === port && !wireFromIsControl(w, c));
+}
+
+export function videoGenDataSlotsTotal(n: NodeRecord, wf?: WorkflowRecord | null): number {
+  if (isCustomVideoGen(n)) return customWfInputCount(n);
+  const imgMax = videoGenMaxImages(n);
+  const vidMax = videoGenMaxVideos(n);
+  const audMax = videoGenMaxAudios(n);
+  const chains = videoGenMaxChains(n);
+  const mode = videoGenMode(n);
+  if (mode === 'r2v') return 1 + imgMax + vidMax + audMax + chains;
+  const occ = (s: number) => videoGenSlotOccupied(n, s, wf);
+  const images = imgMax;
+  const videos = videoGenProgressiveCount((i) => occ(2 + imgMax + i), vidMax);
+  const audios = videoGenProgressiveCount((i) => occ(2 + imgMax + vidMax + i), audMax);
+  return 1 + images + videos + audios + chains;
+}
+
+/** Ports of a post-process node: control, source, and one free material slot after the highest wired. */
+export function videoPostInputCount(n: NodeRecord, wf?: WorkflowRecord | null): number {
+  const c = canvasOf(wf);
+  let highest = 1;
+  for (const w of wiresOf(c)) {
+    if (w.to !== n.id || w.rel) continue;
+    const t = Number(w.toIndex) || 0;
+    if (t === PARAM_IN_INDEX || wireFromIsControl(w, c)) continue;
+    if (t > highest) highest = t;
+  }
+  return highest <= 1 ? 2 : highest + 2;
 }

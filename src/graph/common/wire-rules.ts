@@ -9,7 +9,7 @@ import { fnToolFreePortIndex } from './fn-tool-ports';
 import { gt } from './graph-text';
 import { portNo, wireKeepsLayerRule } from './layer-wires';
 import { canvasOf, isAssetNode, isFnToolNode, isVideoPostKind, nodeByIdIn, uid, wiresOf } from './lookups';
-import { videoGenSlotMeta, videoPostInputCount } from './media-slots';
+import { videoGenSlotMeta } from './media-slots';
 import { graphHooks } from './neighbour-hooks';
 import { wireSourceMediaType } from './port-values';
 import {
@@ -21,6 +21,7 @@ import {
   inputCount,
   isControlKind,
   isDynCtrlNode,
+  videoPostInputCount,
   wireFromIsControl,
 } from './ports';
 import {

@@ -2,6 +2,7 @@
  * The play and stop pair of a card head. Play runs the node as the user, stop
  * stops it; both reach the run engine through its page globals.
  */
+import { liveNode } from '../../graph/page/live-node';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 
@@ -18,12 +19,6 @@ export function isNodePending(node: Node): boolean {
   const p = (S as unknown as { pendingRun?: unknown }).pendingRun;
   if (p instanceof Set || p instanceof Map) return p.has(node.id);
   return false;
-}
-
-function liveNode(node: Node): Node {
-  // undo and redo give the node a new object: act on the one on the canvas now
-  const w = window as unknown as { ZelvikGraph?: { nodeById?: (id: string) => Node | null } };
-  return w.ZelvikGraph?.nodeById?.(node.id) ?? node;
 }
 
 export function appendNodePlayBtns(head: HTMLElement, node: Node, title: string, opts: PlayBtnOpts = {}): void {

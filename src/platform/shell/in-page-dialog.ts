@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { MessageBoxOptions } from './dialogs';
 
 // page globals seen by the evaluated functions; the host runtime has no DOM types
+// biome-ignore lint/suspicious/noExplicitAny: the page document, used only inside evaluated functions of a host module without DOM types
 declare const document: any;
 
 /** A dialog drawn inside a page, for systems without a desktop dialog tool. */

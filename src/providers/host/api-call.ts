@@ -81,6 +81,7 @@ async function oneShotAttempt(spec: ModelCallSpec, t: T): Promise<OneShotText> {
       relayAuth: relay === true,
     });
   }
+  // biome-ignore lint/suspicious/noExplicitAny: provider JSON of loose shape; every field is checked before use
   let j: any;
   try {
     j = JSON.parse(reply.body);

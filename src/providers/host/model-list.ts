@@ -1,5 +1,6 @@
 /** Read-only provider queries that spend no tokens: key check, model list, DeepSeek balance. */
 import { providerAuthKey } from '../../account/host/relay-credential';
+import { errorText } from '../../shared/common/result';
 import {
   DEEPSEEK_OFFICIAL_BASE_URL,
   type ModelMetaRow,
@@ -44,7 +45,7 @@ export async function fetchJson(
   return { status: r.status, body: r.body, json };
 }
 
-const errText = (err: unknown, key: string) => scrubSecrets((err as Error)?.message ?? String(err), [key]);
+const errText = (err: unknown, key: string) => scrubSecrets(errorText(err), [key]);
 
 export async function validateApiKey(
   provider: ProviderEntry,

@@ -20,6 +20,7 @@ type Emit = (type: 'reasoning' | 'delta', data: { text: string }) => void;
 /** Reads pieces of one SSE data payload; answers whether the stream said it is done. */
 function readEvent(data: string, acc: StreamResult, emit: Emit): boolean {
   if (data === '[DONE]') return true;
+  // biome-ignore lint/suspicious/noExplicitAny: provider JSON of loose shape; every field is checked before use
   let j: any;
   try {
     j = JSON.parse(data);

@@ -8,7 +8,7 @@ import { isControlKind, wireFromIsControl } from '../../graph/common/ports';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
 import { usesGlobalRefs } from './global-refs';
 
-const PROC_KINDS = new Set(['proc_text', 'proc_image', 'agent_task']);
+export const PROC_KINDS: ReadonlySet<string> = new Set(['proc_text', 'proc_image', 'agent_task']);
 const RUN_KINDS = new Set(['proc_text', 'proc_image', 'agent_task', 'task', 'net_send', 'net_recv']);
 const WALK_KINDS = new Set(['split', 'merge', 'input_text', 'input_image', 'asset']);
 

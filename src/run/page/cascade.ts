@@ -3,23 +3,19 @@
  * run, the overwrite question, the cascade batch through the runnable queue,
  * control outputs, and invalidation of stale downstream results.
  */
-import { canvasOf, isComputeExecKind, isSaveNode, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
+import { isComputeExecKind, isSaveNode, nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
-import { services } from '../../shared/page/services';
+import { errorText } from '../../shared/common/result';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import {
-  clearDownstream as clearDownstreamIn,
-  collectDownstreamCascade,
-  isMediaGenNode,
-  isProcessPlayKind,
-} from '../common/cascade-rules';
+import { collectDownstreamCascade, isMediaGenNode, isProcessPlayKind } from '../common/cascade-rules';
 import { nodeHasOutputContent } from '../common/content';
-import { canControlRun, invalidateControlRunTargets } from '../common/control-graph';
-import { runControlledNode, runControlRunnableQueue } from './control-run';
-import { type PlayOpts, playNode, runBatchStopped } from './play';
-import { addPendingRun, clearPendingRun, errMessage, RS, repaint, wfOfNode } from './run-state';
+import { invalidateControlRunTargets } from '../common/control-graph';
+import { runControlRunnableQueue } from './control-run';
+import { playNode, runBatchStopped } from './play';
+import { type PlayOpts, setDownstreamCascade } from './run-dispatch';
+import { addPendingRun, clearPendingRun, RS, repaint, wfOfNode } from './run-state';
 import { saveNodeAction } from './save-exec';
 
 export const AUTO_RUN_KEY = 'zelvik.autoRunDownstream';
@@ -121,7 +117,7 @@ export async function runDownstreamCascade(nodes: readonly NodeRecord[]): Promis
     if (titles.length)
       toast(t('已自动执行下游节点：') + (I18n.listJoin ? I18n.listJoin(titles) : titles.join('、')), 'ok');
   } catch (err) {
-    toast(t('下游执行失败：') + errMessage(err), 'err');
+    toast(t('下游执行失败：') + errorText(err), 'err');
   } finally {
     RS._cascadeSkipSaveIds = prevSkip;
     clearPendingRun(ids);
@@ -153,38 +149,4 @@ export async function runCascadeNode(node: NodeRecord | null | undefined, seen: 
   }
 }
 
-/** The non-relation wires leaving one output port, in canvas order. */
-export function execOutWires(node: NodeRecord, outIdx: number) {
-  const c = canvasOf(wfOfNode(node));
-  return wiresOf(c).filter((w) => w && !w.rel && w.from === node.id && (Number(w.fromIndex) || 0) === outIdx);
-}
-
-/** Drives the nodes that control wires of one output port lead to, one after the other. */
-export async function fireControlOutgoing(
-  node: NodeRecord | null | undefined,
-  outIdx: number,
-  seen?: Set<string>,
-): Promise<void> {
-  if (!node || runBatchStopped(node)) return;
-  const path = new Set(seen ?? []);
-  path.add(node.id);
-  const wf = wfOfNode(node);
-  for (const w of execOutWires(node, outIdx)) {
-    const target = wf ? nodeByIdIn(w.to, wf) : null;
-    if (!target || path.has(target.id) || !canControlRun(target)) continue;
-    try {
-      await runControlledNode(target, path, Number(w.toIndex) || 0, node.id);
-    } catch (err) {
-      target.error = errMessage(err);
-    }
-  }
-}
-
-/** Invalidates everything downstream of a node on the canvas that owns it. */
-export function clearDownstream(startId: string): void {
-  const wf = canvasOf();
-  const start = wf ? nodeByIdIn(startId, wf) : null;
-  clearDownstreamIn(startId, start ? wfOfNode(start) : wf, RS.thinking as unknown as Map<string, unknown[]>);
-}
-
-services.clearDownstream = clearDownstream;
+setDownstreamCascade(runDownstreamCascade);

@@ -3,13 +3,14 @@
  * to), the dispatch of one node reached by a control wire, and the runnable
  * queue that starts each target once its dependencies are done.
  */
-import { isSaveNode, isVideoPostKind } from '../../graph/common/lookups';
+import { canvasOf, isSaveNode, isVideoPostKind, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { inputInherited } from '../../graph/common/source-items';
+import { errorText } from '../../shared/common/result';
 import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { isProcessPlayKind } from '../common/cascade-rules';
+import { clearDownstream as clearDownstreamIn, isProcessPlayKind } from '../common/cascade-rules';
 import { nodeHasOutputContent } from '../common/content';
 import {
   canControlRun,
@@ -19,9 +20,8 @@ import {
   invalidateControlRunTargets,
 } from '../common/control-graph';
 import { runGraphQueue } from '../common/runnable-queue';
-import { clearDownstream, fireControlOutgoing } from './cascade';
-import { bumpNodeStop, playNode } from './play';
-import { addPendingRun, clearPendingRun, errMessage, RS, repaint, saveNow, wfOfNode } from './run-state';
+import { bumpNodeStop, playNode, runBatchStopped } from './play';
+import { addPendingRun, clearPendingRun, RS, repaint, saveNow, wfOfNode } from './run-state';
 import { saveNodeAction } from './save-exec';
 
 export interface ControlRecord {
@@ -173,7 +173,7 @@ export async function playControlNode(node: NodeRecord | null | undefined, seen?
     await runControlRunnableQueue(node, list, visited);
     node.ranAt = Date.now();
   } catch (err) {
-    node.error = errMessage(err);
+    node.error = errorText(err);
     if (!quiet) toast(t('控制运行失败：') + node.error, 'err');
   } finally {
     node.running = false;
@@ -196,3 +196,39 @@ export function stopControlNode(node: NodeRecord | null | undefined): void {
   }
   repaint();
 }
+
+/** The non-relation wires leaving one output port, in canvas order. */
+export function execOutWires(node: NodeRecord, outIdx: number) {
+  const c = canvasOf(wfOfNode(node));
+  return wiresOf(c).filter((w) => w && !w.rel && w.from === node.id && (Number(w.fromIndex) || 0) === outIdx);
+}
+
+/** Drives the nodes that control wires of one output port lead to, one after the other. */
+export async function fireControlOutgoing(
+  node: NodeRecord | null | undefined,
+  outIdx: number,
+  seen?: Set<string>,
+): Promise<void> {
+  if (!node || runBatchStopped(node)) return;
+  const path = new Set(seen ?? []);
+  path.add(node.id);
+  const wf = wfOfNode(node);
+  for (const w of execOutWires(node, outIdx)) {
+    const target = wf ? nodeByIdIn(w.to, wf) : null;
+    if (!target || path.has(target.id) || !canControlRun(target)) continue;
+    try {
+      await runControlledNode(target, path, Number(w.toIndex) || 0, node.id);
+    } catch (err) {
+      target.error = errorText(err);
+    }
+  }
+}
+
+/** Invalidates everything downstream of a node on the canvas that owns it. */
+export function clearDownstream(startId: string): void {
+  const wf = canvasOf();
+  const start = wf ? nodeByIdIn(startId, wf) : null;
+  clearDownstreamIn(startId, start ? wfOfNode(start) : wf, RS.thinking as unknown as Map<string, unknown[]>);
+}
+
+services.clearDownstream = clearDownstream;

@@ -6,13 +6,14 @@ import { nodeKindLabel } from '../../graph/page/node-kind-labels';
 import { api } from '../../shared/page/bridge-api';
 import { services } from '../../shared/page/services';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
+import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { closeOverlay, openOverlay, ovBody, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
 import { canUseGlobalRefs, globalDisplaySources, globalRefSources, globalSourcePlainText } from '../common/global-refs';
 import { normalizeGlobalTagFilter } from '../common/tags';
-import { clearDownstream } from './cascade';
+import { clearDownstream } from './control-run';
 import { repaint, saveNow, wfOfNode } from './run-state';
 
 export function toggleNodeGlobalRefs(node: NodeRecord | null | undefined): boolean {
@@ -28,13 +29,6 @@ export function toggleNodeGlobalRefs(node: NodeRecord | null | undefined): boole
   repaint();
   toast(node.globalRefs ? t('已引用全局节点') : t('已关闭全局节点引用'), 'ok');
   return true;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 const label = (n: NodeRecord) => String(n.title || nodeKindLabel(n));

@@ -5,23 +5,17 @@
  */
 import { isPluginKind, isSaveNode } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
+import { liveNode } from '../../graph/page/live-node';
+import { errorText } from '../../shared/common/result';
 import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { nodePlaySucceeded } from '../common/batch';
 import { isMediaGenNode, isProcessPlayKind } from '../common/cascade-rules';
-import { runDownstreamCascade } from './cascade';
-import { runProcNode } from './proc-exec';
-import { deferred, errMessage, liveNode, RS, stopAllWindowOpen, wfOfNode } from './run-state';
+import { executorOf, type PlayOpts, runDownstream } from './run-dispatch';
+import { deferred, RS, stopAllWindowOpen, wfOfNode } from './run-state';
 import { saveNodeAction } from './save-exec';
-import { playWaitFileNode } from './upstream-fill';
 import { ensureRunWorkspace } from './workspace-gate';
-
-export interface PlayOpts {
-  noCascade?: boolean;
-  ensureUpstream?: boolean;
-  batchDriven?: boolean;
-}
 
 type Exec = (node: NodeRecord, quiet: boolean, opts: PlayOpts) => unknown;
 
@@ -62,6 +56,7 @@ export function runBatchStopped(node: NodeRecord | null | undefined): boolean {
   return RS.GLOBAL_STOP_SEQ > (Number(node._runSeq) || 0);
 }
 
+export type { PlayOpts };
 export { isMediaGenNode, isProcessPlayKind };
 
 /** The start by the user: the gate first; a save node then saves without a second gate. */
@@ -114,9 +109,9 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
     }
     if (list?.length && nodePlaySucceeded(liveNode(node, wfOfNode(node)))) {
       try {
-        await runDownstreamCascade(list);
+        await runDownstream(list);
       } catch (err) {
-        toast(t('下游执行失败：') + errMessage(err), 'err');
+        toast(t('下游执行失败：') + errorText(err), 'err');
       }
     }
   } finally {
@@ -132,11 +127,8 @@ export async function playNodeBody(node: NodeRecord, quiet: boolean, opts: PlayO
   } catch {
     // an asset that cannot be prepared shows its own state
   }
-  if (isProcessPlayKind(node)) return runProcNode(node, quiet, opts);
-  if (node.kind === 'wait_file') {
-    await playWaitFileNode(node, quiet);
-    return null;
-  }
+  const own = executorOf(node.kind);
+  if (own) return (await own(node, quiet, opts)) ?? null;
   if (isSaveNode(node)) {
     await saveNodeAction(node);
     return null;

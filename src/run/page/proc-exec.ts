@@ -7,13 +7,16 @@
  */
 
 import type { AttemptResult, BatchOutput, NodeRecord, PortValue } from '../../graph/common/records';
+import { liveNode } from '../../graph/page/live-node';
 import { modelIds, type ProviderEntry } from '../../providers/common/provider-entry';
+import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { aggCandidates, attemptCount, batchTitles, imagesNotInBody } from '../common/batch';
+import { PROC_KINDS } from '../common/cascade-rules';
 import { collectPendingRunIds, procSourcesOf } from '../common/content';
 import { procPromptForRun } from '../common/global-refs';
 import {
@@ -25,8 +28,10 @@ import {
   runImagePaths,
 } from '../common/run-refs';
 import { clearGhostRunningNode, decideCascadeAfterPlay } from './cascade';
-import { type PlayOpts, runBatchStopped } from './play';
-import { addPendingRun, clearPendingRun, errMessage, liveNode, RS, repaint, saveNow, wfOfNode } from './run-state';
+import { runBatchStopped } from './play';
+import { type PlayOpts, registerExecutor } from './run-dispatch';
+import { withRunHolder } from './run-holder';
+import { addPendingRun, clearPendingRun, RS, repaint, saveNow, wfOfNode } from './run-state';
 import { ensureProcessedAll } from './upstream-fill';
 
 interface RunCtx {
@@ -204,7 +209,7 @@ async function runOnceAggIn(ctx: RunCtx, prov: ProviderEntry | null, slot: numbe
 /** One attempt; never fails: failures land in the record. */
 async function runAttemptIn(ctx: RunCtx, prov: ProviderEntry | null, slot: number): Promise<AttemptResult> {
   const rec: AttemptResult = { output: null, batchOutputs: null, error: null, ranAt: 0 };
-  const failText = (err: unknown) => (ctx.stopped() ? stoppedText() : errMessage(err) || t('调用失败'));
+  const failText = (err: unknown) => (ctx.stopped() ? stoppedText() : errorText(err) || t('调用失败'));
   try {
     const titles = batchTitles(ctx.cur(), ctx.wf);
     if (titles && ctx.cur().batchMode === 'agg') {
@@ -302,13 +307,8 @@ export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOp
     saveNow(wf);
     return null;
   }
-  const run = (async () => {
+  const body = async () => {
     const n0 = cur();
-    RS.pendingRun.delete(id);
-    n0.running = true;
-    n0.error = null;
-    n0._liveText = '';
-    repaint();
     const prov = providerForRun(n0);
     const count = attemptCount(n0);
     RS.thinking.set(id, []);
@@ -347,22 +347,23 @@ export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOp
       n.error = best.length ? null : (results.find((r) => r.error)?.error ?? null);
     }
     if (n.error && !quiet && !ctx.stopped()) toast(`${t('运行失败：')}${n.error}`, 'err');
-  })().catch((err) => {
-    cur().error = ctx.stopped() ? stoppedText() : errMessage(err);
+  };
+  await withRunHolder(node, wf, {
+    start: (n0) => {
+      n0._liveText = '';
+    },
+    body,
+    onError: (err) => {
+      cur().error = ctx.stopped() ? stoppedText() : errorText(err);
+    },
+    finish: (n) => {
+      n._liveText = '';
+      clearPendingRun(marks);
+      RS.pendingRun.delete(id);
+    },
   });
-  RS.runPromises.set(id, run);
-  try {
-    await run;
-  } finally {
-    const n = cur();
-    n.running = false;
-    n._liveText = '';
-    clearPendingRun(marks);
-    RS.pendingRun.delete(id);
-    repaint();
-    saveNow(wf);
-    if (RS.runPromises.get(id) === run) RS.runPromises.delete(id);
-  }
   const d = await decideCascadeAfterPlay(cur(), quiet, opts);
   return d.nodes;
 }
+
+for (const kind of PROC_KINDS) registerExecutor(kind, runProcNode);

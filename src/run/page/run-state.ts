@@ -1,9 +1,3 @@
-/**
- * Page state the run engine's parts share: play locks, the runs that hold
- * nodes, waiting marks, the schedule being started, the working-directory gate
- * and the stop-all generation. Display reads it through `isNodePending`.
- */
-import { nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { services } from '../../shared/page/services';
 import { type CanvasLike, S } from '../../ui/page/state';
@@ -101,14 +95,6 @@ export function wfOfNode(node: NodeRecord | null | undefined): CanvasLike | null
   return ownerWfOfNode(node) ?? S.wf;
 }
 
-/**
- * The live record of a node: an undo during a run replaces the node objects of the canvas, so an
- * executor writes to whatever record now carries the id.
- */
-export function liveNode(node: NodeRecord, wf: CanvasLike | null): NodeRecord {
-  return (wf && nodeByIdIn(node.id, wf)) || node;
-}
-
 export function repaint(): void {
   try {
     services.renderCanvas?.();
@@ -132,9 +118,4 @@ export function saveNow(wf: CanvasLike | null): void {
   const vis = currentVisibleWf();
   if (!wf || wf === vis || wf === S.wf) scheduleSave(true);
   else persistWf(wf);
-}
-
-export function errMessage(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message ?? '');
-  return String(err ?? '');
 }

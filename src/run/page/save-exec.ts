@@ -5,12 +5,15 @@
  */
 import { isSaveNode } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
+import { liveNode } from '../../graph/page/live-node';
 import { isAbsPath, joinPath } from '../../shared/common/paths';
+import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { saveUpstreamValue } from '../common/run-refs';
-import { errMessage, liveNode, RS, repaint, saveNow, wfOfNode } from './run-state';
+import { awaitRunInFlight, withRunHolder } from './run-holder';
+import { wfOfNode } from './run-state';
 
 function fileSafe(s: string): string {
   return s.replace(/[\\/:*?"<>|\s]+/g, '_').replace(/^_+|_+$/g, '') || 'output';
@@ -33,17 +36,9 @@ export async function saveNodeAction(
   if (!node || !isSaveNode(node)) return;
   const wf = wfOfNode(node);
   const cur = () => liveNode(node, wf);
-  const existing = RS.runPromises.get(node.id);
-  if (cur().running && existing) {
-    await existing.catch(() => undefined);
-    return;
-  }
-  const run = (async () => {
+  if (cur().running && (await awaitRunInFlight(node))) return;
+  const body = async () => {
     const n0 = cur();
-    RS.pendingRun.delete(node.id);
-    n0.running = true;
-    n0.error = null;
-    repaint();
     const v = saveUpstreamValue(n0, undefined, wf);
     if (!v) throw new Error(t('保存节点没有可保存的输入'));
     const b = api();
@@ -76,18 +71,13 @@ export async function saveNodeAction(
     const now = Date.now();
     n.savedAt = now;
     n.ranAt = now;
-  })().catch((err) => {
-    const n = cur();
-    n.error = n._aborted ? t('已手动停止') : errMessage(err);
-    if (!n._aborted) toast(t('保存失败：') + n.error, 'err');
+  };
+  await withRunHolder(node, wf, {
+    body,
+    onError: (err) => {
+      const n = cur();
+      n.error = n._aborted ? t('已手动停止') : errorText(err);
+      if (!n._aborted) toast(t('保存失败：') + n.error, 'err');
+    },
   });
-  RS.runPromises.set(node.id, run);
-  try {
-    await run;
-  } finally {
-    cur().running = false;
-    repaint();
-    saveNow(wf);
-    if (RS.runPromises.get(node.id) === run) RS.runPromises.delete(node.id);
-  }
 }

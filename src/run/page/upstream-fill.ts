@@ -6,13 +6,17 @@
  * already handling is not entered again, so a fill never waits for itself.
  */
 import type { NodeRecord } from '../../graph/common/records';
+import { liveNode } from '../../graph/page/live-node';
 import { isAbsPath, joinPath } from '../../shared/common/paths';
+import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
 import { attemptCount } from '../common/batch';
 import { isAutoProcKind, procSourcesOf } from '../common/content';
 import { beginNodeRun, playNode, runBatchStopped } from './play';
-import { errMessage, liveNode, RS, repaint, saveNow, wfOfNode } from './run-state';
+import { registerExecutor } from './run-dispatch';
+import { awaitRunInFlight, withRunHolder } from './run-holder';
+import { RS, wfOfNode } from './run-state';
 
 const hasBatch = (v: unknown) => Array.isArray(v) && v.length > 0;
 
@@ -119,21 +123,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function playWaitFileNode(node: NodeRecord, _quiet: boolean): Promise<void> {
   const wf = wfOfNode(node);
   const cur = () => liveNode(node, wf);
-  const existing = RS.runPromises.get(node.id);
-  if (cur().running && existing) {
-    await existing.catch(() => undefined);
-    return;
-  }
+  if (cur().running && (await awaitRunInFlight(node))) return;
   beginNodeRun(cur());
-  const run = (async () => {
+  const body = async () => {
     const n0 = cur();
-    RS.pendingRun.delete(node.id);
-    n0.running = true;
-    n0.error = null;
-    n0.waitReady = false;
     const path = waitPathOf(n0);
-    n0.waitStatus = path ? t('等待文件：') + path : t('未设置要等待的文件');
-    repaint();
     if (!path) {
       cur().error = t('未设置要等待的文件');
       return;
@@ -159,16 +153,21 @@ export async function playWaitFileNode(node: NodeRecord, _quiet: boolean): Promi
     n.output = { kind: 'path', path, text: path };
     n.waitStatus = t('文件已就绪：') + path;
     n.ranAt = Date.now();
-  })().catch((err) => {
-    cur().error = errMessage(err);
+  };
+  await withRunHolder(node, wf, {
+    start: (n0) => {
+      n0.waitReady = false;
+      const path = waitPathOf(n0);
+      n0.waitStatus = path ? t('等待文件：') + path : t('未设置要等待的文件');
+    },
+    body,
+    onError: (err) => {
+      cur().error = errorText(err);
+    },
   });
-  RS.runPromises.set(node.id, run);
-  try {
-    await run;
-  } finally {
-    cur().running = false;
-    repaint();
-    saveNow(wf);
-    if (RS.runPromises.get(node.id) === run) RS.runPromises.delete(node.id);
-  }
 }
+
+registerExecutor('wait_file', async (node, quiet) => {
+  await playWaitFileNode(node, quiet);
+  return null;
+});

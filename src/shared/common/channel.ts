@@ -36,6 +36,7 @@ export interface StreamDef<Q extends object = object, F = unknown, R = unknown> 
   readonly __reply?: R;
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: the table type admits channels of every shape
 export type ChannelDef = RequestDef<any[], any> | EventDef<any> | StreamDef<any, any, any>;
 export type ChannelTable = Record<string, ChannelDef>;
 

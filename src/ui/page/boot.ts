@@ -4,7 +4,8 @@
  */
 import { api } from '../../shared/page/bridge-api';
 import { services } from '../../shared/page/services';
-import { ensureWorkflow, persist } from '../../workflows/page/open-canvas';
+import { persist } from '../../workflows/page/open-canvas';
+import { ensureWorkflow } from '../../workflows/page/wf-switch';
 import { applyDadDefaults, ensureDefaultProviders, migrateAssistDefaultsToDad } from './boot-defaults';
 import { t } from './i18n-page';
 import { applyLocale } from './locale';

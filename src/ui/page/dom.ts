@@ -3,18 +3,23 @@ export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
+/** `props` is the attributes (`class` and `text` set the class name and the text), or just the class name. */
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
-  props: Partial<Record<string, string>> = {},
-  ...children: (Node | string)[]
+  props: string | Partial<Record<string, string>> = {},
+  ...children: (Node | string | undefined)[]
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
-  for (const [k, v] of Object.entries(props)) {
-    if (v === undefined) continue;
-    if (k === 'class') node.className = v;
-    else if (k === 'text') node.textContent = v;
-    else node.setAttribute(k, v);
+  if (typeof props === 'string') {
+    if (props) node.className = props;
+  } else {
+    for (const [k, v] of Object.entries(props)) {
+      if (v === undefined) continue;
+      if (k === 'class') node.className = v;
+      else if (k === 'text') node.textContent = v;
+      else node.setAttribute(k, v);
+    }
   }
-  node.append(...children);
+  for (const c of children) if (c !== undefined) node.append(c);
   return node;
 }

@@ -3,6 +3,7 @@
  * `runUpdateAction`, the one update action that the bar and the about popup share.
  */
 import type { ConfirmAndStartReply, UpdateStatus } from '../../core/common/update-channels';
+import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { services } from '../../shared/page/services';
 import { t } from './i18n-page';
@@ -171,7 +172,7 @@ export async function runUpdateAction(): Promise<void> {
     }
     if ('readyToRestart' in r && r.readyToRestart) paintReady(_updateInfo?.version || '');
   } catch (err) {
-    toast(t('更新失败：') + ((err as Error)?.message ?? String(err)), 'err');
+    toast(t('更新失败：') + errorText(err), 'err');
   }
 }
 

@@ -1,8 +1,9 @@
 /** Timed backups of changed canvas files into `save-backups/<id>/`, 72 kept per canvas. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../shared/common/result';
+import { wfIdOk } from '../../shared/common/wf-id';
 import { fileStamp } from '../../shared/host/atomic-write';
-import { wfIdOk } from '../common/wf-id';
 import { type CanvasFileEnv, saveDir, WF_BACKUP_DIR, WF_BACKUP_KEEP } from './canvas-files';
 
 export const WF_BACKUP_INTERVAL_MS = 5 * 60 * 1000;
@@ -98,6 +99,6 @@ export function workflowBackupStatus(
     }
     return { ok: true, dir: root, count, latest };
   } catch (err) {
-    return { ok: false, error: (err as Error)?.message ?? String(err) };
+    return { ok: false, error: errorText(err) };
   }
 }

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkflowListEntry } from '../../graph/common/records';
+import { errorText } from '../../shared/common/result';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 
 export interface CanvasFileEnv {
@@ -119,7 +120,7 @@ export function writeWorkflowJson(
       const r = env.mirrorAppCanvas(appId, record);
       if (r && r.ok === false) env.errLog(`[apps] 画布镜像失败：${r.error ?? ''}`);
     } catch (err) {
-      env.errLog(`[apps] 画布镜像异常：${(err as Error)?.message ?? String(err)}`);
+      env.errLog(`[apps] 画布镜像异常：${errorText(err)}`);
     }
   }
   return { ok: true, mtime: Date.now(), unchanged: !written };

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import type { HostCore } from '../../core/host/host-core';
 import { errorText, type Fail, fail, ok } from '../../shared/common/result';
+import { wfIdOk } from '../../shared/common/wf-id';
 import { type WfLoadReply, type WfSaveReply, workflowChannels } from '../common/channels';
-import { wfIdOk } from '../common/wf-id';
 import { WF_BACKUP_INTERVAL_MS, workflowBackupStatus, workflowBackupTick } from './canvas-backups';
 import { type CanvasFileEnv, WF_BACKUP_DIR, wfList, wfPath, writeWorkflowJson } from './canvas-files';
 import { trashCanvas } from './canvas-trash';

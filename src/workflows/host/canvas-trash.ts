@@ -2,9 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { T } from '../../core/host/host-core';
+import { errorText } from '../../shared/common/result';
+import { wfIdOk } from '../../shared/common/wf-id';
 import { fileStamp } from '../../shared/host/atomic-write';
 import type { WfDeleteReply } from '../common/channels';
-import { wfIdOk } from '../common/wf-id';
 import { assetDirPath, type CanvasFileEnv, forgetWfListEntry, saveDir, TRASH_DIR, wfPath } from './canvas-files';
 import { strictlyInside, type TrashFs, trashMove } from './trash-move';
 
@@ -38,7 +39,7 @@ export function trashCanvas(env: CanvasFileEnv, t: T, id: unknown, fsx?: TrashFs
   } catch (err) {
     return {
       ok: false,
-      error: t('无法创建回收站目录，画布未删除：') + ((err as Error)?.message ?? String(err)),
+      error: t('无法创建回收站目录，画布未删除：') + errorText(err),
       code: 'wf_trash_failed',
     };
   }

@@ -1,6 +1,7 @@
 /** The starter canvas of a first start, unpacked from the shipped package when `save/` holds none. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../shared/common/result';
 import { type CanvasFileEnv, saveDir } from './canvas-files';
 
 /** False when `save/` is missing; true when it holds a canvas or cannot be read. */
@@ -33,7 +34,7 @@ export function ensureStarterWorkflow(env: StarterEnv): boolean {
     env.importStarterPackage(fs.readFileSync(pkg));
     return true;
   } catch (err) {
-    env.errLog(`[starter] 首启注入「快速开始」失败：${(err as Error)?.message ?? String(err)}`);
+    env.errLog(`[starter] 首启注入「快速开始」失败：${errorText(err)}`);
     return false;
   }
 }

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../shared/common/result';
 
 export type TrashMoveResult =
   | { ok: true; dest: string; copied?: boolean }
@@ -87,7 +88,7 @@ export function trashMove(src: string, dest: string, msg: TrashMoveMessages, fsx
   try {
     fsx.cpSync(src, copy, { recursive: true, dereference: true, errorOnExist: true, force: false });
   } catch (err) {
-    errs.push((err as Error)?.message ?? String(err));
+    errs.push(errorText(err));
     return { ok: false, code: 'wf_move_failed', error: msg.moveFailed + errs.join(' / ') };
   }
   const a = diskFootprint(src);

@@ -4,6 +4,7 @@
  * written, run or shown as alive again.
  */
 import type { NodeRecord } from '../../graph/common/records';
+import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
@@ -102,12 +103,8 @@ function serialise(wf: CanvasLike): { ok: true; text: string } | { ok: false; er
   try {
     return { ok: true, text: JSON.stringify(wf) };
   } catch (err) {
-    return { ok: false, error: (err as Error)?.message ?? String(err) };
+    return { ok: false, error: errorText(err) };
   }
-}
-
-function errText(err: unknown): string {
-  return (err as Error)?.message ?? String(err);
 }
 
 // ---- saving ----
@@ -192,7 +189,7 @@ export function persist(): void {
     (err) => {
       S.saving = false;
       confirmedText.delete(id);
-      toast(t('保存失败：') + errText(err), 'err');
+      toast(t('保存失败：') + errorText(err), 'err');
     },
   );
 }
@@ -217,7 +214,7 @@ export async function flushCurrentWf(): Promise<void> {
     if (r && r.ok === false) throw new Error(r.error);
     S.lastSaved = Date.now();
   } catch (err) {
-    toast(t('保存失败：') + errText(err), 'err');
+    toast(t('保存失败：') + errorText(err), 'err');
   }
 }
 
@@ -251,7 +248,7 @@ export function persistWf(wf: CanvasLike | null | undefined): void {
     (r) => {
       if (r && r.ok === false) toast(t('保存失败：') + (r.error ?? ''), 'err');
     },
-    (err) => toast(t('保存失败：') + errText(err), 'err'),
+    (err) => toast(t('保存失败：') + errorText(err), 'err'),
   );
 }
 
@@ -495,7 +492,6 @@ function stopComputations(dead: CanvasLike): void {
 
 // ---- switching and start-up ----
 
-export { ensureWorkflow, loadWorkflow, switchToWorkflow, trackWorkflow } from './wf-switch';
 export { setForegroundWf } from './wf-views';
 
 let flushBound = false;

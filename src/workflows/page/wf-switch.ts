@@ -3,6 +3,8 @@
  * A canvas that fails to load opens as an empty stand-in under its own id that
  * is never written over the stored file.
  */
+
+import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { callPage } from '../../shared/page/page-call';
 import { services } from '../../shared/page/services';
@@ -94,7 +96,7 @@ export async function switchToWorkflow(id: string): Promise<boolean> {
     await loadWorkflow(id);
     return true;
   } catch (err) {
-    toast(t('切换到画布失败：') + ((err as Error)?.message ?? String(err)), 'err');
+    toast(t('切换到画布失败：') + errorText(err), 'err');
     return false;
   }
 }
@@ -118,9 +120,7 @@ export async function ensureWorkflow(): Promise<void> {
     if (r && r.ok === false) throw new Error(r.error);
   } else {
     const r = b.wfLoad
-      ? await b
-          .wfLoad(id)
-          .catch((err: unknown) => ({ ok: false as const, error: String((err as Error)?.message ?? err) }))
+      ? await b.wfLoad(id).catch((err: unknown) => ({ ok: false as const, error: errorText(err) }))
       : null;
     if (r && r.ok === true && r.data) wf = r.data;
     else {

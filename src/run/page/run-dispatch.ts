@@ -1,0 +1,40 @@
+/**
+ * What a play hands its work to: the executor registered for the node's kind,
+ * and the downstream cascade after a run. Their modules register at load, so
+ * play, cascade and the executors never import each other in a circle.
+ */
+import type { NodeRecord } from '../../graph/common/records';
+
+export interface PlayOpts {
+  noCascade?: boolean;
+  ensureUpstream?: boolean;
+  batchDriven?: boolean;
+}
+
+/** Runs one node; an answer of nodes is the downstream list to cascade into. */
+export type Executor = (node: NodeRecord, quiet: boolean, opts: PlayOpts) => Promise<NodeRecord[] | null | undefined>;
+
+const executors = new Map<string, Executor>();
+
+/** A second executor for one kind is a wiring fault. */
+export function registerExecutor(kind: string, exec: Executor): void {
+  if (executors.has(kind)) throw new Error(`executor registered twice: ${kind}`);
+  executors.set(kind, exec);
+}
+
+export function executorOf(kind: string): Executor | undefined {
+  return executors.get(kind);
+}
+
+type Cascade = (nodes: readonly NodeRecord[]) => Promise<void>;
+let cascade: Cascade | null = null;
+
+export function setDownstreamCascade(fn: Cascade): void {
+  if (cascade) throw new Error('downstream cascade registered twice');
+  cascade = fn;
+}
+
+export function runDownstream(nodes: readonly NodeRecord[]): Promise<void> {
+  if (!cascade) throw new Error('downstream cascade not registered');
+  return cascade(nodes);
+}

@@ -1,0 +1,82 @@
+/**
+ * Which subsystem folder may import which. A folder imports only folders below
+ * it in `SUBSYSTEM_ORDER` (and itself); `subsystem-order.test.ts` checks every
+ * import of `src/` against this table. The order is the subsystem numbering,
+ * with `shared` and `platform` at the bottom.
+ */
+
+/** Lowest first. */
+export const SUBSYSTEM_ORDER = [
+  'shared',
+  'platform',
+  'core', // 1
+  'ui', // 2
+  'graph', // 3
+  'workflows', // 4
+  'run', // 5
+  'editor', // 6
+  'cards', // 7
+  'providers', // 8
+  'agent', // 9
+  'sessions', // 10
+  'conversation', // 11
+  'canvas-ops', // 12
+  'functions', // 13
+  'knowledge', // 14
+  'plans', // 15
+  'longtask', // 16
+  'longtask-ui', // 17
+  'teams', // 18
+  'dev-nodes', // 19
+  'assets', // 20
+  'plugins', // 21
+  'media', // 22
+  'backends', // 23
+  'local-services', // 24
+  'video', // 25
+  'speech', // 26
+  'apps', // 27
+  'app-center', // 28
+  'app-dev', // 29
+  'account', // 30
+  'community', // 31
+  'mcp', // 32
+  'documents', // 33
+  'settings', // 34
+  'pet', // 35
+  'puzzles', // 36
+  'gateway',
+] as const;
+
+export type SubsystemFolder = (typeof SUBSYSTEM_ORDER)[number];
+
+/** Files that wire every subsystem together and so may import any of them. */
+export const WIRING_FILES: ReadonlyMap<string, string> = new Map([
+  ['src/core/host/main.ts', 'the host entry: role switches of every subsystem'],
+  ['src/core/host/modules.ts', "every subsystem's host register function"],
+  ['src/ui/page/main.ts', "the main window's feature modules in their load order"],
+  ['src/ui/common/i18n-dictionary.ts', "merges every subsystem's English block"],
+  ['src/shared/page/bridge-api.ts', "the type of `api`, made from every subsystem's channel table"],
+]);
+
+/**
+ * A subsystem's `page/services.ts` holds only the interfaces and ids of what it
+ * offers (runtime imports: the service registry and types), so any page module
+ * may import it whatever the order.
+ */
+export const SERVICES_FILE = /^src\/[^/]+\/page\/services\.ts$/;
+
+export function rankOf(folder: string): number {
+  return (SUBSYSTEM_ORDER as readonly string[]).indexOf(folder);
+}
+
+/** Whether `from` (a path under src/) may import `to` (a path under src/, extension included). */
+export function importAllowed(from: string, to: string): boolean {
+  const a = from.split('/')[1];
+  const b = to.split('/')[1];
+  if (a === b || WIRING_FILES.has(from)) return true;
+  if (SERVICES_FILE.test(to) && from.split('/')[2] === 'page') return true;
+  const ra = rankOf(a);
+  const rb = rankOf(b);
+  return ra >= 0 && rb >= 0 && rb < ra;
+}

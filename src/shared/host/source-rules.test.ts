@@ -1,0 +1,250 @@
+/**
+ * Rules over the source tree itself: the subsystem order of every import, and no
+ * page globals outside a subsystem's `outside.ts`.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { importAllowed, rankOf } from '../common/subsystem-order';
+
+const ROOT = path.resolve(__dirname, '../../..');
+
+function sourceFiles(): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+      const rel = `${dir}/${e.name}`;
+      if (e.isDirectory()) walk(rel);
+      else if (/\.ts$/.test(e.name) && !/\.d\.ts$/.test(e.name)) out.push(rel);
+    }
+  };
+  walk('src');
+  return out.sort();
+}
+
+// static imports and re-exports (type-only ones too), side-effect imports, dynamic imports
+const IMPORT_RE =
+  /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*${}\s,]+?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function importsOf(file: string): string[] {
+  const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
+  const out: string[] = [];
+  for (const m of text.matchAll(IMPORT_RE)) {
+    const spec = m[1] ?? m[2];
+    if (!spec?.startsWith('.')) continue;
+    const base = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec));
+    if (!base.startsWith('src/')) continue;
+    const target = [base, `${base}.ts`, `${base}/index.ts`].find(
+      (p) => /\.ts$/.test(p) && fs.existsSync(path.join(ROOT, p)),
+    );
+    if (target) out.push(target);
+  }
+  return out;
+}
+
+/**
+ * Imports against the order that were there before the table was checked. The
+ * list only shrinks: each entry moves its code to the right layer or turns into
+ * a service or hook list of the lower subsystem, and a fixed one must leave.
+ */
+const KNOWN_AGAINST_ORDER = new Set([
+  'src/cards/page/browse-bodies.ts -> src/conversation/page/attempt-tabs.ts',
+  'src/cards/page/browse-bodies.ts -> src/plugins/page/escape-html.ts',
+  'src/cards/page/node-body.ts -> src/providers/common/agent-presets.ts',
+  'src/cards/page/node-text-view.ts -> src/plugins/page/escape-html.ts',
+  'src/cards/page/settings-fields.ts -> src/providers/common/agent-presets.ts',
+  'src/cards/page/settings-fields.ts -> src/providers/common/agent-routes.ts',
+  'src/cards/page/settings-fields.ts -> src/providers/common/model-kind.ts',
+  'src/cards/page/settings-fields.ts -> src/providers/common/provider-entry.ts',
+  'src/core/host/config-store.ts -> src/providers/common/provider-entry.ts',
+  'src/core/host/core-channels.ts -> src/ui/common/i18n.ts',
+  'src/core/host/host-start.ts -> src/ui/common/i18n.ts',
+  'src/core/host/shell-open.ts -> src/functions/host/launch-detached.ts',
+  'src/core/host/test-hook-channels.ts -> src/ui/common/i18n.ts',
+  'src/editor/page/editor.ts -> src/cards/page/card-body.ts',
+  'src/editor/page/editor.ts -> src/media/page/play-buttons.ts',
+  'src/editor/page/editor.ts -> src/sessions/page/session-list.ts',
+  'src/editor/page/head-controls.ts -> src/media/page/play-buttons.ts',
+  'src/editor/page/node-card.ts -> src/cards/page/card-body.ts',
+  'src/editor/page/render.ts -> src/cards/page/card-body.ts',
+  'src/editor/page/render.ts -> src/media/page/play-buttons.ts',
+  'src/graph/common/layer-bridges.ts -> src/canvas-ops/common/resolve-ref.ts',
+  'src/graph/common/media-slots.ts -> src/editor/common/snap-dim.ts',
+  'src/graph/common/wire-rules.ts -> src/canvas-ops/common/port-list.ts',
+  'src/graph/page/connect.ts -> src/workflows/page/open-canvas.ts',
+  'src/graph/page/graph-global.ts -> src/workflows/page/migrate-wf.ts',
+  'src/graph/page/graph-global.ts -> src/workflows/page/open-canvas.ts',
+  'src/graph/page/graph-global.ts -> src/workflows/page/wf-switch.ts',
+  'src/graph/page/graph-global.ts -> src/workflows/page/wf-views.ts',
+  'src/graph/page/input-any.ts -> src/workflows/page/open-canvas.ts',
+  'src/graph/page/layer-moves.ts -> src/workflows/page/open-canvas.ts',
+  'src/graph/page/level-focus.ts -> src/editor/common/tidy-layout.ts',
+  'src/graph/page/level-focus.ts -> src/workflows/page/open-canvas.ts',
+  'src/graph/page/level-focus.ts -> src/workflows/page/wf-views.ts',
+  'src/graph/page/node-create.ts -> src/workflows/page/open-canvas.ts',
+  'src/graph/page/wiring-globals.ts -> src/workflows/page/open-canvas.ts',
+  'src/graph/page/wiring-globals.ts -> src/workflows/page/wf-views.ts',
+  'src/providers/host/api-call.ts -> src/account/host/relay-credential.ts',
+  'src/providers/host/chat-request.ts -> src/account/host/relay-credential.ts',
+  'src/providers/host/model-list.ts -> src/account/host/relay-credential.ts',
+  'src/providers/host/provider-check.ts -> src/account/host/relay-credential.ts',
+  'src/providers/host/providers-host.ts -> src/account/host/relay-credential.ts',
+  'src/providers/host/stream-chat.ts -> src/account/host/relay-credential.ts',
+  'src/providers/page/add-provider-dialog.ts -> src/conversation/page/provider-catalog.ts',
+  'src/providers/page/provider-dialog.ts -> src/account/page/zov-relay.ts',
+  'src/providers/page/provider-page.ts -> src/account/page/relay-notice.ts',
+  'src/providers/page/provider-page.ts -> src/conversation/page/provider-catalog.ts',
+  'src/providers/page/relay-card.ts -> src/account/page/zov-relay.ts',
+  'src/run/common/run-refs.ts -> src/knowledge/common/db-refs.ts',
+  'src/run/page/node-reset.ts -> src/editor/common/status-line.ts',
+  'src/run/page/proc-exec.ts -> src/providers/common/provider-entry.ts',
+  'src/run/page/workspace-gate.ts -> src/agent/common/node-workspace.ts',
+  'src/shared/page/services.ts -> src/graph/common/records.ts',
+  'src/ui/page/boot-defaults.ts -> src/dev-nodes/common/dev-routes.ts',
+  'src/ui/page/boot-defaults.ts -> src/sessions/common/agent-presets.ts',
+  'src/ui/page/boot.ts -> src/workflows/page/open-canvas.ts',
+  'src/ui/page/boot.ts -> src/workflows/page/wf-switch.ts',
+  'src/ui/page/markdown.ts -> src/plugins/page/escape-html.ts',
+  'src/ui/page/state.ts -> src/graph/common/records.ts',
+  'src/workflows/page/migrate-wf.ts -> src/speech/common/asr-purge.ts',
+]);
+
+describe('subsystem order', () => {
+  // tests assemble the page around the module they test, so they stand outside the layers
+  const files = sourceFiles().filter((f) => !f.endsWith('.test.ts'));
+  const against = files.flatMap((f) =>
+    importsOf(f)
+      .filter((to) => !importAllowed(f, to))
+      .map((to) => `${f} -> ${to}`),
+  );
+
+  it('knows every subsystem folder', () => {
+    const folders = fs.readdirSync(path.join(ROOT, 'src'), { withFileTypes: true }).filter((e) => e.isDirectory());
+    expect(folders.map((e) => e.name).filter((n) => rankOf(n) < 0)).toEqual([]);
+  });
+
+  it('has no import against the order beyond the known list', () => {
+    expect(against.filter((x) => !KNOWN_AGAINST_ORDER.has(x))).toEqual([]);
+  });
+
+  it('drops an entry from the known list once it is fixed', () => {
+    expect([...KNOWN_AGAINST_ORDER].filter((x) => !against.includes(x))).toEqual([]);
+  });
+
+  it.each([
+    ['src/run/page/play.ts', 'src/graph/common/lookups.ts', true],
+    ['src/graph/common/lookups.ts', 'src/run/common/batch.ts', false],
+    ['src/graph/page/connect.ts', 'src/editor/page/services.ts', true],
+    ['src/graph/common/ports.ts', 'src/editor/page/services.ts', false],
+    ['src/ui/page/main.ts', 'src/puzzles/page/puzzle-overlay.ts', true],
+  ])('%s may import %s: %s', (from, to, ok) => {
+    expect(importAllowed(from, to)).toBe(ok);
+  });
+});
+
+/**
+ * Files that still read or publish page globals. Step by step they move to typed
+ * services; the list shrinks to nothing.
+ */
+const KNOWN_PAGE_GLOBALS = new Set<string>([
+  'src/account/page/zov-relay.ts',
+  'src/cards/page/browse-bodies.ts',
+  'src/cards/page/card-body.ts',
+  'src/cards/page/image-meta.ts',
+  'src/cards/page/image-out-pop.ts',
+  'src/cards/page/image-thumb.ts',
+  'src/cards/page/layer-stage.ts',
+  'src/cards/page/node-body.ts',
+  'src/cards/page/node-help.ts',
+  'src/cards/page/node-pops.ts',
+  'src/cards/page/node-settings-binding.ts',
+  'src/cards/page/node-settings-dialog.ts',
+  'src/cards/page/node-text-view.ts',
+  'src/cards/page/save-preview.ts',
+  'src/cards/page/settings-fields.ts',
+  'src/cards/page/settings-forms-base.ts',
+  'src/conversation/page/attempt-tabs.ts',
+  'src/conversation/page/provider-catalog.ts',
+  'src/editor/page/camera.ts',
+  'src/editor/page/canvas-focus.ts',
+  'src/editor/page/canvas-pointer.ts',
+  'src/editor/page/ctx-menu.ts',
+  'src/editor/page/editor.ts',
+  'src/editor/page/focus-guard.ts',
+  'src/editor/page/head-controls.ts',
+  'src/editor/page/history.ts',
+  'src/editor/page/image-lightbox.ts',
+  'src/editor/page/marks.ts',
+  'src/editor/page/node-card.ts',
+  'src/editor/page/node-drag.ts',
+  'src/editor/page/pointer-bind.ts',
+  'src/editor/page/port-cut.ts',
+  'src/editor/page/port-tip.ts',
+  'src/editor/page/render.ts',
+  'src/editor/page/select-all.ts',
+  'src/editor/page/title-edit.ts',
+  'src/editor/page/wire-drag.ts',
+  'src/editor/page/wire-drop-menu.ts',
+  'src/graph/page/connect.test.ts',
+  'src/graph/page/connect.ts',
+  'src/graph/page/drag-layers.ts',
+  'src/graph/page/graph-global.ts',
+  'src/graph/page/input-any.ts',
+  'src/graph/page/level-focus.test.ts',
+  'src/graph/page/node-create.test.ts',
+  'src/graph/page/node-create.ts',
+  'src/graph/page/plugins-cache.ts',
+  'src/graph/page/port-wire-cut.ts',
+  'src/graph/page/stop-and-settings.test.ts',
+  'src/graph/page/wiring-globals.ts',
+  'src/longtask/page/lt-locked.ts',
+  'src/mcp/page/run-graph.ts',
+  'src/media/page/play-buttons.ts',
+  'src/providers/page/add-provider-dialog.ts',
+  'src/providers/page/ai-call-pop.ts',
+  'src/providers/page/provider-dialog.ts',
+  'src/providers/page/provider-page.ts',
+  'src/providers/page/relay-card.ts',
+  'src/run/page/cascade.ts',
+  'src/run/page/control-run.ts',
+  'src/run/page/global-refs-ui.ts',
+  'src/run/page/node-reset.ts',
+  'src/run/page/play.ts',
+  'src/run/page/run-global.ts',
+  'src/sessions/page/session-list.ts',
+  'src/settings/page/settings-page.ts',
+  'src/settings/page/settings-providers.ts',
+  'src/settings/page/status-bar.ts',
+  'src/shared/host/source-rules.test.ts',
+  'src/shared/page/bridge-api.ts',
+  'src/ui/page/clipboard-copy.ts',
+  'src/ui/page/dialogs.ts',
+  'src/ui/page/i18n-page.ts',
+  'src/ui/page/image-copy.ts',
+  'src/ui/page/markdown.ts',
+  'src/ui/page/math-render.ts',
+  'src/ui/page/overlay.ts',
+  'src/ui/page/sanitize.ts',
+  'src/ui/page/toast.ts',
+  'src/ui/page/top-bar.ts',
+  'src/ui/page/update-ui.ts',
+  'src/ui/page/workspace-folder-dialog.ts',
+  'src/workflows/page/open-canvas.test.ts',
+  'src/workflows/page/stand-in.test.ts',
+  'src/workflows/page/wf-views.test.ts',
+]);
+
+describe('page globals', () => {
+  const GLOBAL_RE = /window as unknown as|Object\.assign\(window/;
+  const hits = sourceFiles().filter(
+    (f) => !f.endsWith('/outside.ts') && GLOBAL_RE.test(fs.readFileSync(path.join(ROOT, f), 'utf8')),
+  );
+
+  it('are published only from outside.ts, beyond the known list', () => {
+    expect(hits.filter((f) => !KNOWN_PAGE_GLOBALS.has(f))).toEqual([]);
+  });
+
+  it('drop a file from the known list once it is clean', () => {
+    expect([...KNOWN_PAGE_GLOBALS].filter((f) => !hits.includes(f))).toEqual([]);
+  });
+});
