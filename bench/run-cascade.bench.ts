@@ -11,10 +11,10 @@ try {
       const G = (window as any).ZelvikGraph;
       const R = (window as any).ZelvikRun;
       // the instant executor: records its result and returns at once
-      (window as any).playNetSendNode = (n: any) => {
+      const back = R.executors.override('net_send', async (n: any) => {
         n.ranAt = Date.now();
         return null;
-      };
+      });
       const wf = G.canvas.currentVisibleWf();
       wf.nodes = [];
       wf.wires = [];
@@ -27,6 +27,7 @@ try {
       const targets = R.collectDownstreamCascade(nodes[0], wf);
       await R.runDownstreamCascade(targets);
       const ms = performance.now() - t0;
+      back();
       const ran = nodes.slice(1).filter((n: any) => n.ranAt > 0).length;
       return { ms, ran, targets: targets.length };
     }, N);

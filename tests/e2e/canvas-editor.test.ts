@@ -594,15 +594,13 @@ describe('browse-form wheel routing', () => {
     const id = await ev(() => {
       const w = window as W;
       // a plain browse renderer as fixture: the routing under test is the card frame's
-      w.NODE_BROWSE_BODY ??= {};
-      w.__keptBrowse = w.NODE_BROWSE_BODY.input_text;
-      w.NODE_BROWSE_BODY.input_text = (node: W, body: HTMLElement) => {
+      w.__restoreBrowse = w.ZelvikCards.browseBodies.override('input_text', (node: W, body: HTMLElement) => {
         const v = document.createElement('div');
         v.className = 'n-view';
         v.textContent = String(node.text ?? '');
         body.append(v);
         return true;
-      };
+      });
       const n = w.ZelvikGraph.addNode('input_text', 0, 0);
       n.text = Array.from({ length: 200 }, (_, i) => `line ${i}`).join('\n');
       n.h = 600;
@@ -627,8 +625,7 @@ describe('browse-form wheel routing', () => {
       view.scrollTop = view.scrollHeight;
       const atEnd = wheel(head, 1, 2);
       const w = window as W;
-      if (w.__keptBrowse) w.NODE_BROWSE_BODY.input_text = w.__keptBrowse;
-      else delete w.NODE_BROWSE_BODY.input_text;
+      w.__restoreBrowse();
       return { taken, top1, onButton, atEnd };
     });
     expect(id).toBeTruthy();

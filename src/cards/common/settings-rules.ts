@@ -1,3 +1,5 @@
+import { kindsWith } from '../../graph/common/node-kinds';
+
 /** Pure rules of the node settings dialog: which form a node opens, and number-box clamping. */
 
 interface KindBits {
@@ -9,7 +11,7 @@ export interface FormKeyHooks {
   isToolNode?: (n: KindBits) => boolean;
 }
 
-const SAVE_KINDS = new Set(['save', 'save_text', 'save_image']);
+const SAVE_KINDS = kindsWith('saveForm');
 
 export function nodeSettingsFormKey(node: KindBits | null | undefined, hooks: FormKeyHooks = {}): string {
   if (!node?.kind) return '';

@@ -30,6 +30,7 @@ import { entryDisplayTitle, parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { detectViewLang, nodeViewIsEmpty, nodeViewIsLong } from '../common/text-view-rules';
 import { browseStatusEl } from './card-body';
+import { type BrowseBody, browseBodies } from './card-registries';
 import { makeImageMetaEl, missingEl } from './image-meta';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
 import { appendNodeSettingsSummary } from './node-settings-dialog';
@@ -563,7 +564,7 @@ export function appendProcRow(node: NodeRecord, body: HTMLElement, ...promptSide
   body.append(row);
 }
 
-export const NODE_BROWSE_BODY: Record<string, (node: NodeRecord, body: HTMLElement) => boolean | undefined> = {
+const BROWSE: Record<string, BrowseBody> = {
   input_text: inputTextBrowse,
   input_image: inputImageBrowse,
   proc_text: browseProcBody,
@@ -591,9 +592,9 @@ export const NODE_BROWSE_BODY: Record<string, (node: NodeRecord, body: HTMLEleme
   },
 };
 
+for (const [kind, fn] of Object.entries(BROWSE)) browseBodies.register(kind, fn);
+
 const w = window as unknown as Record<string, unknown>;
-const reg = (w.NODE_BROWSE_BODY as Record<string, unknown> | undefined) ?? {};
-w.NODE_BROWSE_BODY = Object.assign(reg, NODE_BROWSE_BODY, reg);
 const prevFill = w.fillPreviews as (() => void) | undefined;
 w.fillPreviews = () => {
   prevFill?.();

@@ -3,6 +3,8 @@
  * edit form with its fields while it is. Fields write into the node record as
  * the user types; the canvas is saved on the debounce.
  */
+
+import { kindsWith } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { services } from '../../shared/page/services';
@@ -74,7 +76,7 @@ function field(
   return f;
 }
 
-const PROMPT_KINDS = new Set(['proc_text', 'proc_image', 'agent_task']);
+const PROMPT_KINDS = kindsWith('promptField');
 
 function editBody(node: NodeRecord, body: HTMLElement): void {
   if (node.kind === 'input_text' && node.batch && Array.isArray(node.entries)) {

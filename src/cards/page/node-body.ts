@@ -7,6 +7,7 @@
  */
 import './node-body.css';
 import { isFnToolNode, nodeByIdIn } from '../../graph/common/lookups';
+import { hasTrait, kindsWith } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
 import { convertAnyNodeKind, INPUT_ANY_TARGETS, pickMediaForNode, uploadIntoAnyNode } from '../../graph/page/input-any';
 import { liveNode } from '../../graph/page/live-node';
@@ -23,6 +24,7 @@ import { scheduleSave } from '../../workflows/page/open-canvas';
 import { EFFORT_LABEL, fitTitleSize, nextEffort } from '../common/body-rules';
 import { agentTaskOutFoldFor, appendProcRow } from './browse-bodies';
 import { browseStatusEl, nodeBrowseMode } from './card-body';
+import { browseBodies, type CardBody, cardBodies, headPieces } from './card-registries';
 import { fillImageArea } from './image-meta';
 import { nodeHelpButtonEl } from './node-help';
 import { nodeSettingsFormFor, nodeSettingsGearButton } from './node-settings-dialog';
@@ -77,12 +79,9 @@ function inheritedWires(node: NodeRecord): boolean {
 
 // ---- browse form ----
 
-type BrowseRenderer = (node: NodeRecord, body: HTMLElement) => boolean | undefined;
-
 /** The browse renderer of the kind fills the body: true when it did. */
 export function buildBrowseBody(node: NodeRecord, body: HTMLElement): boolean {
-  const reg = (window as unknown as { NODE_BROWSE_BODY?: Record<string, BrowseRenderer> }).NODE_BROWSE_BODY;
-  const fn = reg?.[node.kind];
+  const fn = browseBodies.get(node.kind);
   if (typeof fn !== 'function') return false;
   try {
     if (fn(node, body) === true) return true;
@@ -482,43 +481,28 @@ function isPluginNode(node: NodeRecord): boolean {
   return String(node.kind).startsWith('plugin:') || !!win().pluginNodeDefOf?.(node.kind);
 }
 
+const neighbourBody =
+  (name: string): CardBody =>
+  (node, body) => {
+    if (!call(name, body, node)) body.append(browseStatusEl(node));
+  };
+
+cardBodies.register('input_text', inputTextBody);
+cardBodies.register('input_image', inputImageBody);
+for (const k of ['input_audio', 'input_video']) cardBodies.register(k, mediaBody);
+for (const k of ['proc_text', 'proc_image']) cardBodies.register(k, procBody);
+cardBodies.register('agent_task', agentBody);
+cardBodies.register('super', superBody);
+for (const k of kindsWith('save')) cardBodies.register(k, saveBody);
+cardBodies.register('execute', executeBody);
+cardBodies.register('net_recv', neighbourBody('buildNetRecvBody'));
+cardBodies.register('net_send', neighbourBody('buildNetSendBody'));
+
 function editBody(node: NodeRecord, body: HTMLElement): void {
-  switch (node.kind) {
-    case 'input_text':
-      inputTextBody(node, body);
-      return;
-    case 'input_image':
-      inputImageBody(node, body);
-      return;
-    case 'input_audio':
-    case 'input_video':
-      mediaBody(node, body);
-      return;
-    case 'proc_text':
-    case 'proc_image':
-      procBody(node, body);
-      return;
-    case 'agent_task':
-      agentBody(node, body);
-      return;
-    case 'super':
-      superBody(node, body);
-      return;
-    case 'save':
-    case 'save_text':
-    case 'save_image':
-    case 'save_pdf':
-      saveBody(node, body);
-      return;
-    case 'execute':
-      executeBody(node, body);
-      return;
-    case 'net_recv':
-      if (!call('buildNetRecvBody', body, node)) body.append(browseStatusEl(node));
-      return;
-    case 'net_send':
-      if (!call('buildNetSendBody', body, node)) body.append(browseStatusEl(node));
-      return;
+  const own = cardBodies.get(node.kind);
+  if (own) {
+    own(node, body);
+    return;
   }
   const media = MEDIA_SUMMARY[node.kind];
   if (media) {
@@ -619,15 +603,17 @@ export function effortButtonEl(node: NodeRecord): HTMLButtonElement {
   return b;
 }
 
-const EFFORT_KINDS = new Set(['proc_text']);
-const PREVIEW_KINDS = new Set(['proc_text', 'proc_image', 'agent_task']);
+headPieces.register('input_any', (node) => [inputAnyConvertBar(node)]);
+for (const k of kindsWith('requestPreview')) {
+  headPieces.register(k, (node) => [
+    ...apiPreviewButtons(node),
+    ...(hasTrait(k, 'effortPiece') ? [effortButtonEl(node)] : []),
+  ]);
+}
 
-/** The head pieces of this module that a card of the node carries, in head order. */
+/** The head pieces that a card of the node carries, in head order. */
 export function nodeHeadPieces(node: NodeRecord): HTMLElement[] {
-  const out: HTMLElement[] = [];
-  if (node.kind === 'input_any') out.push(inputAnyConvertBar(node));
-  if (PREVIEW_KINDS.has(node.kind)) out.push(...apiPreviewButtons(node));
-  if (EFFORT_KINDS.has(node.kind)) out.push(effortButtonEl(node));
+  const out: HTMLElement[] = [...(headPieces.get(node.kind)?.(node) ?? [])];
   // function and tool heads mount their own ⚙ with the form's label and title
   if (!isFnToolNode(node) && nodeSettingsFormFor(node)) out.push(nodeSettingsGearButton(node));
   const help = nodeHelpButtonEl(node);
@@ -657,6 +643,9 @@ export function fitSuperFolderCard(card: Element | null | undefined): void {
 }
 
 const ZelvikCards = {
+  browseBodies,
+  cardBodies,
+  headPieces,
   buildBody,
   buildBrowseBody,
   buildRemovedPluginBody,

@@ -4,6 +4,7 @@ import { superOutPortIsControl } from '../../graph/common/layer-wires';
 import { isFnToolNode } from '../../graph/common/lookups';
 import { videoGenControlPort } from '../../graph/common/media-slots';
 import { graphHooks } from '../../graph/common/neighbour-hooks';
+import { kindsWith } from '../../graph/common/node-kinds';
 import { DYN_CTRL_KINDS, dynCtrlInPortIndex, isControlKind } from '../../graph/common/ports';
 import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
 
@@ -25,17 +26,7 @@ export function portBadgeIsControlOut(
   return false;
 }
 
-const ALL_CTRL_IN = new Set([
-  'input_any',
-  'wait_file',
-  'timer',
-  'delayer',
-  'counter',
-  'gate',
-  'mutex',
-  'judge',
-  'task',
-]);
+const ALL_CTRL_IN = kindsWith('controlInputs');
 const FIXED_CTRL_IN: Record<string, number> = {
   music_gen: 2,
   yue_gen: 3,

@@ -3,6 +3,8 @@
  * wires among them (cycles broken by canvas order), each column stacked from
  * the top. Relation wires count, read in their arrow's direction.
  */
+
+import { kindsWith } from '../../graph/common/node-kinds';
 import type { NodeRecord, WireRecord } from '../../graph/common/records';
 import { snapDim } from './snap-dim';
 
@@ -11,7 +13,7 @@ export interface LayoutReport {
   h: number;
 }
 
-const EDITABLE = new Set(['input_text', 'input_image', 'input_audio', 'input_video', 'input_any', 'upload']);
+const EDITABLE = kindsWith('editableInput');
 
 /** Sizes a node to grid multiples fit for tidy layout. */
 export function sizeNodeForTidy(n: NodeRecord): void {
@@ -84,8 +86,8 @@ export function layoutFlowEx(
     if (!list) continue;
     list.sort((a, b) => {
       if (opts?.prioritizeEditable) {
-        const ea = EDITABLE.has(a.kind) ? 0 : 1;
-        const eb = EDITABLE.has(b.kind) ? 0 : 1;
+        const ea = EDITABLE.has(a.kind) || a.kind === 'upload' ? 0 : 1;
+        const eb = EDITABLE.has(b.kind) || b.kind === 'upload' ? 0 : 1;
         if (ea !== eb) return ea - eb;
       }
       return (Number(a.y) || 0) - (Number(b.y) || 0) || (ids.get(a.id) ?? 0) - (ids.get(b.id) ?? 0);

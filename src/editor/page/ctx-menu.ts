@@ -2,7 +2,8 @@
  * The one context menu of the canvas: show, place and hide it, its items and
  * fly-outs, and the create menu of a right click on blank canvas.
  */
-import { NODE_DEFAULTS, NODE_KIND_INFO } from '../../graph/common/node-kinds';
+
+import { kindDef, kindDefaults } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
 import { addNode } from '../../graph/page/node-create';
 import { fillNodeKindIcon, nodeKindCls } from '../../graph/page/node-kind-labels';
@@ -237,9 +238,9 @@ function hiddenByVram(kind: string): boolean {
 export function kindMenuLabel(kind: string): string {
   const key = (win().nodeKindPurposeKey as ((n: unknown) => string | undefined) | undefined)?.({ kind });
   if (key) return t(key);
-  const d = NODE_DEFAULTS[kind];
+  const d = kindDefaults(kind);
   if (d?.title) return t(String(d.title));
-  return t(NODE_KIND_INFO[kind]?.label ?? '节点');
+  return t(kindDef(kind)?.label ?? '节点');
 }
 
 /** The create groups of a right click, each item creating its kind at the world point. */
@@ -247,7 +248,7 @@ export function canvasCreateMenuGroups(world: { x: number; y: number }): CtxGrou
   const out: CtxGroup[] = [];
   for (const [title, kinds] of CREATE_GROUPS) {
     const items = kinds
-      .filter((k) => NODE_DEFAULTS[k] && !hiddenByVram(k))
+      .filter((k) => kindDefaults(k) && !hiddenByVram(k))
       .map((k) => ctxKindItem(k, kindMenuLabel(k), () => void addNode(k, world.x, world.y)));
     if (items.length) out.push([t(title), items]);
   }

@@ -12,7 +12,7 @@ import {
 } from '../../cards/page/card-body';
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, nodeById, nodeByIdIn, superChildrenOf } from '../../graph/common/lookups';
-import { NODE_KIND_INFO } from '../../graph/common/node-kinds';
+import { kindDef } from '../../graph/common/node-kinds';
 import { wireFromIsControl } from '../../graph/common/ports';
 import type { NodeRecord, WireRecord } from '../../graph/common/records';
 import { nodeKindCls, nodeKindLabel } from '../../graph/page/node-kind-labels';
@@ -399,7 +399,7 @@ function queueFolderFit(card: HTMLElement): void {
 export function nodeElement(node: NodeRecord): HTMLElement {
   const id = node.id;
   const card = document.createElement('div');
-  const fam = NODE_KIND_INFO[node.kind]?.family ?? '';
+  const fam = kindDef(node.kind)?.family ?? '';
   card.className = `wf-node ${nodeKindCls(node) || (fam ? `kind-${fam}` : '')}`.trim();
   card.setAttribute('data-nid', id);
   const browse = nodeBrowseMode(node);

@@ -6,6 +6,7 @@
  */
 
 import { isPluginKind, isSuperLikeNode } from '../../graph/common/lookups';
+import { kindsWith } from '../../graph/common/node-kinds';
 import { inputCount, isControlKind, outputCount } from '../../graph/common/ports';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
 import { batchMemo, isBatch, isBatchInput } from '../../run/common/batch';
@@ -78,7 +79,7 @@ export function wiresAt(id: string, wf: WorkflowRecord): WireRecord[] {
   return wf.wires.filter((w) => w.to === id || w.from === id);
 }
 
-const PROC_KINDS = new Set(['proc_text', 'proc_image', 'agent_task']);
+const PROC_KINDS = kindsWith('processPlay');
 
 /**
  * Whether a batch reaches the node, as the run engine decides it, with the

@@ -3,6 +3,8 @@
  * canvas in `wf` of the page state unless one is passed; the page tells this
  * module where that is with `setCanvasSource`.
  */
+
+import { hasTrait } from './node-kinds';
 import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from './records';
 
 let canvasSource: () => WorkflowRecord | null | undefined = () => null;
@@ -98,8 +100,7 @@ export function superChildrenOf(layerId: string, wf?: WorkflowRecord | null): No
 }
 
 export function isSaveNode(n: NodeRecord | null | undefined): boolean {
-  const k = n?.kind;
-  return k === 'save' || k === 'save_text' || k === 'save_image' || k === 'save_pdf';
+  return hasTrait(n?.kind, 'save');
 }
 export function isFunctionNode(n: NodeRecord | null | undefined): boolean {
   return n?.kind === 'function';
@@ -122,7 +123,7 @@ export function isAssetNode(n: NodeRecord | null | undefined): boolean {
   return n?.kind === 'asset';
 }
 export function isVideoPostKind(n: NodeRecord | null | undefined): boolean {
-  return n?.kind === 'video_upscale' || n?.kind === 'video_interp';
+  return hasTrait(n?.kind, 'videoPost');
 }
 export function isSuperIoNode(n: NodeRecord | null | undefined): boolean {
   return n?.kind === 'super_io';

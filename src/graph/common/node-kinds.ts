@@ -1,352 +1,859 @@
 /**
- * The node kinds: label, style family and default record of each. The order of
- * a default record's fields is the order the parameter port offers them, so
- * keep new fields at the end of their record.
+ * What a node kind is: one definition per kind (label, style family, traits for
+ * the rules that hold over several kinds, declared input ports, minimum card
+ * size and default record). User-plugin kinds are not in `NodeKind`: the plugin
+ * platform registers them into the same table at run time, each reload
+ * replacing the kind's entry whole. The order of a default record's fields is
+ * the order the parameter port offers them, so keep new fields at the end.
  */
 
-export interface KindInfo {
+/** The built-in kinds. */
+export type NodeKind =
+  | 'input_text'
+  | 'input_image'
+  | 'input_audio'
+  | 'input_video'
+  | 'input_any'
+  | 'input_file'
+  | 'asset'
+  | 'global'
+  | 'proc_text'
+  | 'proc_image'
+  | 'agent_task'
+  | 'task'
+  | 'control'
+  | 'wait_file'
+  | 'timer'
+  | 'delayer'
+  | 'sequencer'
+  | 'gate'
+  | 'splitter'
+  | 'counter'
+  | 'mutex'
+  | 'judge'
+  | 'execute'
+  | 'save'
+  | 'save_text'
+  | 'save_image'
+  | 'save_pdf'
+  | 'function'
+  | 'tool'
+  | 'super'
+  | 'super_io'
+  | 'split'
+  | 'merge'
+  | 'deliver'
+  | 'ltout'
+  | 'ltart'
+  | 'db_table'
+  | 'db_replica'
+  | 'music_gen'
+  | 'yue_gen'
+  | 'sensenova_gen'
+  | 'flux3klein_gen'
+  | 'infinitetalk_gen'
+  | 'soulxflashhead_gen'
+  | 'video_gen'
+  | 'video_upscale'
+  | 'video_interp'
+  | 'zurivu_gen'
+  | 'remotion'
+  | 'net_recv'
+  | 'net_send'
+  | 'longcat_avatar_gen';
+
+/** A rule that holds for every kind carrying the trait. */
+export type KindTrait =
+  /** a control node: its outputs are control */
+  | 'control'
+  /** data slots grow with the wires; the control port follows the last */
+  | 'dynamicControlPort'
+  /** outputs from 1 up are control outputs */
+  | 'controlFromOne'
+  /** a fixed set of input ports */
+  | 'fixedPorts'
+  /** its output can be an image */
+  | 'imageSource'
+  /** media generation: its back end is probed when one is added */
+  | 'mediaGen'
+  /** run by the processing executor */
+  | 'processPlay'
+  /** run when a cascade reaches it */
+  | 'cascadeRun'
+  /** a cascade walks through it to the nodes behind */
+  | 'cascadeWalk'
+  /** the card body shows a prompt field */
+  | 'promptField'
+  /** the card head shows the effort piece */
+  | 'effortPiece'
+  /** the card head shows the request preview */
+  | 'requestPreview'
+  /** its output goes into a request as a text block */
+  | 'textBlock'
+  /** may take the broadcast sources into its request */
+  | 'globalRefs'
+  /** a control wire can run it */
+  | 'controlRunnable'
+  /** a control run waits for it as for a processing node */
+  | 'controlWaits'
+  /** filled on demand when a downstream run needs its output */
+  | 'autoProc'
+  /** a control wire plays it */
+  | 'playByControl'
+  /** an input node: its items are the user's */
+  | 'inputSource'
+  /** its output is audio */
+  | 'audioOut'
+  /** its output is an image */
+  | 'imageOut'
+  /** its output is video */
+  | 'videoOut'
+  /** a source whose images a vision model may be asked about */
+  | 'visionSource'
+  /** every input port is a control port */
+  | 'controlInputs'
+  /** has the settings form of a save node */
+  | 'saveForm'
+  /** tidy places it first: the user edits it */
+  | 'editableInput'
+  /** takes one data input */
+  | 'singleDataIn'
+  /** a save node */
+  | 'save'
+  /** a post-process of a video: control port first, then the source */
+  | 'videoPost'
+  /** played by an executor registered for the kind; a play without one says so */
+  | 'runnable';
+
+export type KindDefaults = Record<string, unknown> & { w: number; h: number; title: string };
+
+export interface KindDef {
   /** label shown in lists, tool tips and the run queue (a Chinese source text) */
   label: string;
   /** style family ("kind-" + family) */
   family: string;
+  traits?: readonly KindTrait[];
+  /** declared kind of each input port ("control" at the control port), for kinds with fixed ports */
+  inPorts?: readonly (string | null)[];
+  /** minimum card size (width, height) */
+  minSize?: readonly [number, number];
+  /** default record of a kind that can be created */
+  defaults?: KindDefaults;
+  /** a user-plugin kind */
+  plugin?: true;
 }
-
-export const NODE_KIND_INFO: Record<string, KindInfo> = {
-  input_text: { label: '文本', family: 'input' },
-  input_image: { label: '图像', family: 'input' },
-  input_audio: { label: '音频', family: 'input' },
-  input_video: { label: '视频', family: 'input' },
-  input_any: { label: '上传文件', family: 'input' },
-  input_file: { label: '文件', family: 'input' },
-  asset: { label: '节点', family: 'asset' },
-  global: { label: '全局', family: 'global' },
-  proc_text: { label: '文本处理', family: 'proc' },
-  proc_image: { label: '图像生成', family: 'image' },
-  agent_task: { label: '智能任务', family: 'agent' },
-  task: { label: '任务', family: 'task' },
-  control: { label: '控制', family: 'control' },
-  wait_file: { label: '等待', family: 'control' },
-  timer: { label: '定时', family: 'control' },
-  delayer: { label: '延时', family: 'control' },
-  sequencer: { label: '序列', family: 'control' },
-  gate: { label: '闸门', family: 'control' },
-  splitter: { label: '分发', family: 'control' },
-  counter: { label: '计数', family: 'control' },
-  mutex: { label: '互斥', family: 'control' },
-  judge: { label: '判断', family: 'control' },
-  execute: { label: '执行', family: 'exec' },
-  save: { label: '保存', family: 'save' },
-  save_text: { label: '保存', family: 'save' },
-  save_image: { label: '保存', family: 'save' },
-  save_pdf: { label: '节点', family: 'save' },
-  function: { label: '函数', family: 'function' },
-  tool: { label: '工具', family: 'tool' },
-  super: { label: '节点层', family: 'super' },
-  super_io: { label: '端口', family: 'super' },
-  split: { label: '节点', family: 'proc' },
-  merge: { label: '节点', family: 'proc' },
-  deliver: { label: '交付', family: 'longtask' },
-  ltout: { label: '产出', family: 'longtask' },
-  ltart: { label: '产物', family: 'longtask' },
-  db_table: { label: '表', family: 'db' },
-  db_replica: { label: '节点', family: 'db' },
-  music_gen: { label: 'Minimax Music 3', family: 'media' },
-  yue_gen: { label: 'YuE2', family: 'media' },
-  sensenova_gen: { label: 'SenseNova', family: 'media' },
-  flux3klein_gen: { label: 'FLUX 3 Klein', family: 'media' },
-  infinitetalk_gen: { label: 'InfiniteTalk 数字人', family: 'media' },
-  soulxflashhead_gen: { label: 'SoulX 实时数字人', family: 'media' },
-  video_gen: { label: 'Davedev O3', family: 'media' },
-  video_upscale: { label: '视频超分', family: 'media' },
-  video_interp: { label: '视频补帧', family: 'media' },
-  zurivu_gen: { label: 'Zurivu 语音', family: 'media' },
-  remotion: { label: 'Remotion 视频', family: 'media' },
-  net_recv: { label: '接收', family: 'net' },
-  net_send: { label: '发送', family: 'net' },
-  longcat_avatar_gen: { label: '节点', family: 'retired' },
-};
-
-export const PLUGIN_FAMILY = 'plugin';
-
-/** The media-generation family: their back end is probed when one is added. */
-export const MEDIA_GEN_KINDS: ReadonlySet<string> = new Set([
-  'music_gen',
-  'yue_gen',
-  'sensenova_gen',
-  'flux3klein_gen',
-  'zurivu_gen',
-  'infinitetalk_gen',
-  'soulxflashhead_gen',
-  'video_gen',
-  'remotion',
-  'video_upscale',
-  'video_interp',
-]);
-
-/** Requested kind → stored kind where they differ. */
-export const NODE_FORM_OF_KIND: Record<string, { kind: string; fields: Record<string, unknown> }> = {
-  tool: { kind: 'super', fields: { tool: true } },
-};
-
-type Defaults = Record<string, unknown> & { w: number; h: number; title: string };
 
 const run = () => ({ running: false, error: null, output: null, ranAt: 0 });
 const ai = () => ({ providerId: '', model: '', attempts: 1, attemptOutputs: null, attemptIdx: 0, attemptsDone: 0 });
 const media = () => ({ ...run(), attempts: 1, seed: 0 });
 
-/** Default record of every kind that can be created. */
-export const NODE_DEFAULTS: Record<string, Defaults> = {
-  input_text: { w: 264, h: 144, title: '文本', text: '', batch: false, entries: [], batchMode: 'batch', tags: [] },
-  input_image: {
-    w: 240,
-    h: 192,
-    title: '图像',
-    imageAsset: '',
-    sourceName: '',
-    batch: false,
-    entries: [],
-    batchMode: 'batch',
-    tags: [],
+const BUILTIN_KINDS = {
+  input_text: {
+    label: '文本',
+    family: 'input',
+    traits: ['dynamicControlPort', 'cascadeWalk', 'textBlock', 'inputSource', 'editableInput'],
+    minSize: [220, 110],
+    defaults: { w: 264, h: 144, title: '文本', text: '', batch: false, entries: [], batchMode: 'batch', tags: [] },
   },
-  input_audio: { w: 288, h: 192, title: '音频', path: '', transcript: '', tags: [] },
-  input_video: { w: 288, h: 192, title: '视频', path: '', transcript: '', tags: [] },
-  input_any: { w: 264, h: 144, title: '上传文件', path: '', text: '', tags: [] },
-  input_file: { w: 240, h: 96, title: '文件', path: '', tags: [] },
-  asset: { w: 264, h: 168, title: '节点', assetId: '', assetRel: '', assetName: '', assetDesc: '', items: [] },
-  global: { w: 264, h: 144, title: '全局', text: '', tags: [] },
+  input_image: {
+    label: '图像',
+    family: 'input',
+    traits: ['dynamicControlPort', 'imageSource', 'cascadeWalk', 'inputSource', 'visionSource', 'editableInput'],
+    minSize: [180, 120],
+    defaults: {
+      w: 240,
+      h: 192,
+      title: '图像',
+      imageAsset: '',
+      sourceName: '',
+      batch: false,
+      entries: [],
+      batchMode: 'batch',
+      tags: [],
+    },
+  },
+  input_audio: {
+    label: '音频',
+    family: 'input',
+    traits: ['dynamicControlPort', 'inputSource', 'editableInput', 'singleDataIn'],
+    minSize: [260, 170],
+    defaults: { w: 288, h: 192, title: '音频', path: '', transcript: '', tags: [] },
+  },
+  input_video: {
+    label: '视频',
+    family: 'input',
+    traits: ['dynamicControlPort', 'inputSource', 'editableInput', 'singleDataIn'],
+    minSize: [260, 170],
+    defaults: { w: 288, h: 192, title: '视频', path: '', transcript: '', tags: [] },
+  },
+  input_any: {
+    label: '上传文件',
+    family: 'input',
+    traits: ['dynamicControlPort', 'inputSource', 'controlInputs', 'editableInput'],
+    defaults: { w: 264, h: 144, title: '上传文件', path: '', text: '', tags: [] },
+  },
+  input_file: {
+    label: '文件',
+    family: 'input',
+    defaults: { w: 240, h: 96, title: '文件', path: '', tags: [] },
+  },
+  asset: {
+    label: '节点',
+    family: 'asset',
+    traits: ['fixedPorts', 'cascadeWalk'],
+    defaults: { w: 264, h: 168, title: '节点', assetId: '', assetRel: '', assetName: '', assetDesc: '', items: [] },
+  },
+  global: {
+    label: '全局',
+    family: 'global',
+    minSize: [260, 120],
+    defaults: { w: 264, h: 144, title: '全局', text: '', tags: [] },
+  },
   proc_text: {
-    w: 360,
-    h: 192,
-    title: '文本处理',
-    prompt: '',
-    agent: false,
-    temperature: 0.7,
-    effort: 'high',
-    globalRefs: false,
-    batchMode: 'batch',
-    tags: [],
-    ...ai(),
-    ...run(),
-    batchOutputs: null,
+    label: '文本处理',
+    family: 'proc',
+    traits: [
+      'dynamicControlPort',
+      'processPlay',
+      'cascadeRun',
+      'promptField',
+      'effortPiece',
+      'requestPreview',
+      'textBlock',
+      'globalRefs',
+      'controlRunnable',
+      'controlWaits',
+      'autoProc',
+    ],
+    minSize: [360, 140],
+    defaults: {
+      w: 360,
+      h: 192,
+      title: '文本处理',
+      prompt: '',
+      agent: false,
+      temperature: 0.7,
+      effort: 'high',
+      globalRefs: false,
+      batchMode: 'batch',
+      tags: [],
+      ...ai(),
+      ...run(),
+      batchOutputs: null,
+    },
   },
   proc_image: {
-    w: 360,
-    h: 216,
-    title: '图像生成',
-    prompt: '',
-    size: '1024x1024',
-    globalRefs: false,
-    batchMode: 'batch',
-    tags: [],
-    ...ai(),
-    ...run(),
-    batchOutputs: null,
+    label: '图像生成',
+    family: 'image',
+    traits: [
+      'dynamicControlPort',
+      'imageSource',
+      'processPlay',
+      'cascadeRun',
+      'promptField',
+      'requestPreview',
+      'globalRefs',
+      'controlRunnable',
+      'controlWaits',
+      'autoProc',
+      'visionSource',
+    ],
+    minSize: [360, 140],
+    defaults: {
+      w: 360,
+      h: 216,
+      title: '图像生成',
+      prompt: '',
+      size: '1024x1024',
+      globalRefs: false,
+      batchMode: 'batch',
+      tags: [],
+      ...ai(),
+      ...run(),
+      batchOutputs: null,
+    },
   },
   agent_task: {
-    w: 384,
-    h: 264,
-    title: '智能任务',
-    prompt: '',
-    provider: '',
-    model: '',
-    effort: 'high',
-    preset: '',
-    workspace: '',
-    globalRefs: false,
-    attempts: 1,
-    tags: [],
-    ...run(),
-    agentSessionId: '',
+    label: '智能任务',
+    family: 'agent',
+    traits: [
+      'dynamicControlPort',
+      'processPlay',
+      'cascadeRun',
+      'promptField',
+      'requestPreview',
+      'textBlock',
+      'globalRefs',
+      'controlRunnable',
+      'controlWaits',
+      'autoProc',
+    ],
+    minSize: [380, 240],
+    defaults: {
+      w: 384,
+      h: 264,
+      title: '智能任务',
+      prompt: '',
+      provider: '',
+      model: '',
+      effort: 'high',
+      preset: '',
+      workspace: '',
+      globalRefs: false,
+      attempts: 1,
+      tags: [],
+      ...run(),
+      agentSessionId: '',
+    },
   },
-  task: { w: 288, h: 192, title: '任务', goal: '', steps: [], taskStatus: 'pending', ...run() },
-  control: { w: 240, h: 96, title: '控制', ctrlRole: '', ctrlAction: 'run', ...run() },
+  task: {
+    label: '任务',
+    family: 'task',
+    traits: [
+      'runnable',
+      'control',
+      'fixedPorts',
+      'cascadeRun',
+      'controlRunnable',
+      'controlWaits',
+      'autoProc',
+      'controlInputs',
+    ],
+    minSize: [280, 180],
+    defaults: { w: 288, h: 192, title: '任务', goal: '', steps: [], taskStatus: 'pending', ...run() },
+  },
+  control: {
+    label: '控制',
+    family: 'control',
+    traits: ['control', 'controlRunnable'],
+    defaults: { w: 240, h: 96, title: '控制', ctrlRole: '', ctrlAction: 'run', ...run() },
+  },
   wait_file: {
-    w: 288,
-    h: 144,
-    title: '等待',
-    waitPath: '',
-    waitIntervalSec: 2,
-    waitTimeoutSec: 0,
-    waitStatus: '',
-    waitReady: false,
-    ...run(),
+    label: '等待',
+    family: 'control',
+    traits: ['control', 'controlRunnable', 'controlWaits', 'autoProc', 'playByControl', 'controlInputs'],
+    minSize: [280, 140],
+    defaults: {
+      w: 288,
+      h: 144,
+      title: '等待',
+      waitPath: '',
+      waitIntervalSec: 2,
+      waitTimeoutSec: 0,
+      waitStatus: '',
+      waitReady: false,
+      ...run(),
+    },
   },
   timer: {
-    w: 264,
-    h: 120,
-    title: '定时',
-    timerMode: 'interval',
-    timerIntervalSec: 60,
-    timerAt: '',
-    timerCron: '',
-    timerArmed: false,
-    timerStatus: '',
-    timerNextAt: 0,
-    ...run(),
+    label: '定时',
+    family: 'control',
+    traits: ['control', 'controlRunnable', 'controlInputs'],
+    defaults: {
+      w: 264,
+      h: 120,
+      title: '定时',
+      timerMode: 'interval',
+      timerIntervalSec: 60,
+      timerAt: '',
+      timerCron: '',
+      timerArmed: false,
+      timerStatus: '',
+      timerNextAt: 0,
+      ...run(),
+    },
   },
-  delayer: { w: 240, h: 96, title: '延时', delaySec: 5, delayStatus: '', ...run() },
-  sequencer: { w: 240, h: 120, title: '序列', seqOutputs: 3, seqStatus: '', ...run() },
-  gate: { w: 240, h: 120, title: '闸门', gateInputs: 2, gateStatus: '', gateArrived: {}, ...run() },
-  splitter: { w: 240, h: 120, title: '分发', splitOutputs: 2, splitStatus: '', ...run() },
-  counter: { w: 240, h: 96, title: '计数', counterN: 2, counterStatus: '', counterCount: 0, ...run() },
-  mutex: { w: 240, h: 120, title: '互斥', mutexInputs: 2, mutexStatus: '', ...run() },
-  judge: { w: 264, h: 144, title: '判断', prompt: '', globalRefs: false, ...ai(), ...run() },
-  execute: { w: 264, h: 120, title: '执行', execPath: '', execArgs: '', ...run() },
+  delayer: {
+    label: '延时',
+    family: 'control',
+    traits: ['control', 'controlRunnable', 'controlInputs'],
+    defaults: { w: 240, h: 96, title: '延时', delaySec: 5, delayStatus: '', ...run() },
+  },
+  sequencer: {
+    label: '序列',
+    family: 'control',
+    traits: ['control', 'controlRunnable'],
+    defaults: { w: 240, h: 120, title: '序列', seqOutputs: 3, seqStatus: '', ...run() },
+  },
+  gate: {
+    label: '闸门',
+    family: 'control',
+    traits: ['control', 'fixedPorts', 'controlRunnable', 'controlInputs'],
+    defaults: { w: 240, h: 120, title: '闸门', gateInputs: 2, gateStatus: '', gateArrived: {}, ...run() },
+  },
+  splitter: {
+    label: '分发',
+    family: 'control',
+    traits: ['control', 'controlRunnable'],
+    defaults: { w: 240, h: 120, title: '分发', splitOutputs: 2, splitStatus: '', ...run() },
+  },
+  counter: {
+    label: '计数',
+    family: 'control',
+    traits: ['control', 'controlRunnable', 'controlInputs'],
+    defaults: { w: 240, h: 96, title: '计数', counterN: 2, counterStatus: '', counterCount: 0, ...run() },
+  },
+  mutex: {
+    label: '互斥',
+    family: 'control',
+    traits: ['control', 'fixedPorts', 'controlRunnable', 'controlInputs'],
+    defaults: { w: 240, h: 120, title: '互斥', mutexInputs: 2, mutexStatus: '', ...run() },
+  },
+  judge: {
+    label: '判断',
+    family: 'control',
+    traits: ['control', 'globalRefs', 'controlRunnable', 'controlInputs'],
+    minSize: [260, 120],
+    defaults: { w: 264, h: 144, title: '判断', prompt: '', globalRefs: false, ...ai(), ...run() },
+  },
+  execute: {
+    label: '执行',
+    family: 'exec',
+    defaults: { w: 264, h: 120, title: '执行', execPath: '', execArgs: '', ...run() },
+  },
   save: {
-    w: 288,
-    h: 168,
-    title: '保存',
-    savePath: '',
-    auto: true,
-    batchMode: 'batch',
-    savedPaths: [],
-    savedPath: '',
-    savedBody: '',
-    savedAt: 0,
-    ...run(),
+    label: '保存',
+    family: 'save',
+    traits: ['saveForm', 'singleDataIn', 'save'],
+    minSize: [280, 160],
+    defaults: {
+      w: 288,
+      h: 168,
+      title: '保存',
+      savePath: '',
+      auto: true,
+      batchMode: 'batch',
+      savedPaths: [],
+      savedPath: '',
+      savedBody: '',
+      savedAt: 0,
+      ...run(),
+    },
+  },
+  save_text: {
+    label: '保存',
+    family: 'save',
+    traits: ['saveForm', 'singleDataIn', 'save'],
+    minSize: [280, 160],
+  },
+  save_image: {
+    label: '保存',
+    family: 'save',
+    traits: ['saveForm', 'singleDataIn', 'save'],
+    minSize: [280, 160],
   },
   save_pdf: {
-    w: 288,
-    h: 168,
-    title: 'PDF 保存',
-    savePath: '',
-    auto: true,
-    savedPaths: [],
-    savedPath: '',
-    savedBody: '',
-    savedAt: 0,
-    ...run(),
+    label: '节点',
+    family: 'save',
+    traits: ['singleDataIn', 'save'],
+    minSize: [280, 160],
+    defaults: {
+      w: 288,
+      h: 168,
+      title: 'PDF 保存',
+      savePath: '',
+      auto: true,
+      savedPaths: [],
+      savedPath: '',
+      savedBody: '',
+      savedAt: 0,
+      ...run(),
+    },
   },
   function: {
-    w: 288,
-    h: 168,
-    title: '函数',
-    fnName: '',
-    description: '',
-    jscode: '',
-    toolLibId: '',
-    inputs: [],
-    outputs: [],
-    ...run(),
+    label: '函数',
+    family: 'function',
+    traits: ['runnable', 'fixedPorts'],
+    defaults: {
+      w: 288,
+      h: 168,
+      title: '函数',
+      fnName: '',
+      description: '',
+      jscode: '',
+      toolLibId: '',
+      inputs: [],
+      outputs: [],
+      ...run(),
+    },
   },
   tool: {
-    w: 288,
-    h: 168,
-    title: '工具',
-    superOpen: false,
-    expandW: 720,
-    expandH: 480,
-    innerPanX: 0,
-    innerPanY: 0,
-    subFolder: '',
-    toolConfig: { name: '', description: '', example: '', limits: '', atLeastOne: [], inputs: [], outputs: [] },
-    toolAlways: false,
-    toolLibId: '',
-    ...run(),
+    label: '工具',
+    family: 'tool',
+    traits: ['runnable'],
+    defaults: {
+      w: 288,
+      h: 168,
+      title: '工具',
+      superOpen: false,
+      expandW: 720,
+      expandH: 480,
+      innerPanX: 0,
+      innerPanY: 0,
+      subFolder: '',
+      toolConfig: { name: '', description: '', example: '', limits: '', atLeastOne: [], inputs: [], outputs: [] },
+      toolAlways: false,
+      toolLibId: '',
+      ...run(),
+    },
   },
   super: {
-    w: 240,
-    h: 144,
-    title: '节点层',
-    superOpen: false,
-    expandW: 720,
-    expandH: 480,
-    innerPanX: 0,
-    innerPanY: 0,
-    subFolder: '',
-    note: '',
-    portNames: {},
+    label: '节点层',
+    family: 'super',
+    traits: ['fixedPorts'],
+    minSize: [240, 132],
+    defaults: {
+      w: 240,
+      h: 144,
+      title: '节点层',
+      superOpen: false,
+      expandW: 720,
+      expandH: 480,
+      innerPanX: 0,
+      innerPanY: 0,
+      subFolder: '',
+      note: '',
+      portNames: {},
+    },
   },
-  split: { w: 240, h: 96, title: '拆分节点', ...run() },
-  merge: { w: 240, h: 96, title: '合并节点', ...run() },
-  deliver: { w: 264, h: 144, title: '交付', deliverItems: [] },
-  ltout: { w: 288, h: 168, title: '产出', text: '', files: [] },
-  ltart: { w: 240, h: 96, title: '产物', path: '' },
-  db_table: { w: 240, h: 120, title: '表', tableName: '', columns: [] },
-  db_replica: { w: 240, h: 96, title: '数据库副本', dbNodeId: '', dbName: '', compiledAt: 0, count: 0 },
-  music_gen: { w: 336, h: 240, title: 'Minimax Music 3', prompt: '', lyrics: '', durationSec: 60, ...media() },
-  yue_gen: { w: 336, h: 240, title: 'YuE2', genre: '', lyrics: '', ...media() },
+  super_io: {
+    label: '端口',
+    family: 'super',
+    minSize: [96, 56],
+  },
+  split: {
+    label: '节点',
+    family: 'proc',
+    traits: ['imageSource', 'cascadeWalk', 'textBlock'],
+    defaults: { w: 240, h: 96, title: '拆分节点', ...run() },
+  },
+  merge: {
+    label: '节点',
+    family: 'proc',
+    traits: ['imageSource', 'cascadeWalk', 'textBlock'],
+    defaults: { w: 240, h: 96, title: '合并节点', ...run() },
+  },
+  deliver: {
+    label: '交付',
+    family: 'longtask',
+    traits: ['fixedPorts', 'singleDataIn'],
+    defaults: { w: 264, h: 144, title: '交付', deliverItems: [] },
+  },
+  ltout: {
+    label: '产出',
+    family: 'longtask',
+    defaults: { w: 288, h: 168, title: '产出', text: '', files: [] },
+  },
+  ltart: {
+    label: '产物',
+    family: 'longtask',
+    defaults: { w: 240, h: 96, title: '产物', path: '' },
+  },
+  db_table: {
+    label: '表',
+    family: 'db',
+    defaults: { w: 240, h: 120, title: '表', tableName: '', columns: [] },
+  },
+  db_replica: {
+    label: '节点',
+    family: 'db',
+    defaults: { w: 240, h: 96, title: '数据库副本', dbNodeId: '', dbName: '', compiledAt: 0, count: 0 },
+  },
+  music_gen: {
+    label: 'Minimax Music 3',
+    family: 'media',
+    traits: [
+      'runnable',
+      'controlFromOne',
+      'fixedPorts',
+      'mediaGen',
+      'controlRunnable',
+      'autoProc',
+      'playByControl',
+      'audioOut',
+    ],
+    inPorts: ['text', 'text', 'control'],
+    minSize: [320, 220],
+    defaults: { w: 336, h: 240, title: 'Minimax Music 3', prompt: '', lyrics: '', durationSec: 60, ...media() },
+  },
+  yue_gen: {
+    label: 'YuE2',
+    family: 'media',
+    traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'autoProc', 'playByControl', 'audioOut'],
+    inPorts: ['text', 'text', 'audio', 'control'],
+    minSize: [320, 220],
+    defaults: { w: 336, h: 240, title: 'YuE2', genre: '', lyrics: '', ...media() },
+  },
   sensenova_gen: {
-    w: 360,
-    h: 264,
-    title: 'SenseNova',
-    prompt: '',
-    globalRefs: false,
-    ratioBucket: '1:1',
-    width: 1024,
-    height: 1024,
-    numSteps: 30,
-    cfgScale: 4.0,
-    cfgNorm: 'none',
-    timestepShift: 3.0,
-    vramMode: 'fast',
-    dtype: 'bfloat16',
-    think: false,
-    imgCfgScale: 1.0,
-    sensenovaStatus: '',
-    ...media(),
+    label: 'SenseNova',
+    family: 'media',
+    traits: [
+      'runnable',
+      'dynamicControlPort',
+      'controlFromOne',
+      'imageSource',
+      'mediaGen',
+      'globalRefs',
+      'controlRunnable',
+      'autoProc',
+      'playByControl',
+      'imageOut',
+      'visionSource',
+    ],
+    minSize: [340, 240],
+    defaults: {
+      w: 360,
+      h: 264,
+      title: 'SenseNova',
+      prompt: '',
+      globalRefs: false,
+      ratioBucket: '1:1',
+      width: 1024,
+      height: 1024,
+      numSteps: 30,
+      cfgScale: 4.0,
+      cfgNorm: 'none',
+      timestepShift: 3.0,
+      vramMode: 'fast',
+      dtype: 'bfloat16',
+      think: false,
+      imgCfgScale: 1.0,
+      sensenovaStatus: '',
+      ...media(),
+    },
   },
   flux3klein_gen: {
-    w: 360,
-    h: 264,
-    title: 'FLUX 3 Klein',
-    prompt: '',
-    globalRefs: false,
-    width: 1024,
-    height: 1024,
-    numSteps: 4,
-    flux3kleinStatus: '',
-    ...media(),
+    label: 'FLUX 3 Klein',
+    family: 'media',
+    traits: [
+      'runnable',
+      'controlFromOne',
+      'fixedPorts',
+      'imageSource',
+      'mediaGen',
+      'globalRefs',
+      'autoProc',
+      'imageOut',
+    ],
+    inPorts: ['text', 'image', 'control'],
+    minSize: [340, 240],
+    defaults: {
+      w: 360,
+      h: 264,
+      title: 'FLUX 3 Klein',
+      prompt: '',
+      globalRefs: false,
+      width: 1024,
+      height: 1024,
+      numSteps: 4,
+      flux3kleinStatus: '',
+      ...media(),
+    },
   },
-  infinitetalk_gen: { w: 336, h: 240, title: 'InfiniteTalk 数字人', prompt: '', ...media() },
-  soulxflashhead_gen: { w: 336, h: 240, title: 'SoulX 实时数字人', ...media() },
+  infinitetalk_gen: {
+    label: 'InfiniteTalk 数字人',
+    family: 'media',
+    traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'videoOut'],
+    inPorts: ['image', 'audio', 'video', 'text', 'control'],
+    defaults: { w: 336, h: 240, title: 'InfiniteTalk 数字人', prompt: '', ...media() },
+  },
+  soulxflashhead_gen: {
+    label: 'SoulX 实时数字人',
+    family: 'media',
+    traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'videoOut'],
+    inPorts: ['image', 'audio', 'control'],
+    defaults: { w: 336, h: 240, title: 'SoulX 实时数字人', ...media() },
+  },
   video_gen: {
-    w: 360,
-    h: 288,
-    title: 'Davedev O3',
-    prompt: '',
-    videoMode: 'fl2va',
-    workflowId: '',
-    wfParams: [],
-    wfPortMap: {},
-    chainEnabled: false,
-    durationSec: 5,
-    ...media(),
+    label: 'Davedev O3',
+    family: 'media',
+    traits: [
+      'runnable',
+      'controlFromOne',
+      'fixedPorts',
+      'mediaGen',
+      'controlRunnable',
+      'autoProc',
+      'playByControl',
+      'videoOut',
+    ],
+    minSize: [340, 260],
+    defaults: {
+      w: 360,
+      h: 288,
+      title: 'Davedev O3',
+      prompt: '',
+      videoMode: 'fl2va',
+      workflowId: '',
+      wfParams: [],
+      wfPortMap: {},
+      chainEnabled: false,
+      durationSec: 5,
+      ...media(),
+    },
   },
-  video_upscale: { w: 336, h: 240, title: '视频超分', scale: 2, ...media() },
-  video_interp: { w: 336, h: 240, title: '视频补帧', factor: 2, ...media() },
-  zurivu_gen: { w: 360, h: 264, title: 'Zurivu 语音', text: '', voice: '', ...media() },
+  video_upscale: {
+    label: '视频超分',
+    family: 'media',
+    traits: ['runnable', 'videoPost', 'controlFromOne', 'fixedPorts', 'mediaGen', 'videoOut'],
+    inPorts: ['control', 'video'],
+    minSize: [320, 220],
+    defaults: { w: 336, h: 240, title: '视频超分', scale: 2, ...media() },
+  },
+  video_interp: {
+    label: '视频补帧',
+    family: 'media',
+    traits: ['runnable', 'videoPost', 'controlFromOne', 'fixedPorts', 'mediaGen', 'videoOut'],
+    inPorts: ['control', 'video'],
+    minSize: [320, 220],
+    defaults: { w: 336, h: 240, title: '视频补帧', factor: 2, ...media() },
+  },
+  zurivu_gen: {
+    label: 'Zurivu 语音',
+    family: 'media',
+    traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'controlRunnable', 'playByControl'],
+    inPorts: ['text', 'audio', 'text', 'text', 'control'],
+    minSize: [340, 250],
+    defaults: { w: 360, h: 264, title: 'Zurivu 语音', text: '', voice: '', ...media() },
+  },
   remotion: {
-    w: 360,
-    h: 288,
-    title: 'Remotion 视频',
-    projectDir: '',
-    composition: '',
-    providerId: '',
-    model: '',
-    ...media(),
+    label: 'Remotion 视频',
+    family: 'media',
+    traits: ['runnable', 'controlFromOne', 'mediaGen', 'controlRunnable', 'autoProc', 'playByControl', 'videoOut'],
+    minSize: [360, 280],
+    defaults: {
+      w: 360,
+      h: 288,
+      title: 'Remotion 视频',
+      projectDir: '',
+      composition: '',
+      providerId: '',
+      model: '',
+      ...media(),
+    },
   },
   net_recv: {
-    w: 312,
-    h: 144,
-    title: '接收',
-    netProto: 'tcp',
-    netPort: 0,
-    netFraming: 'line',
-    netStatus: '',
-    ...run(),
+    label: '接收',
+    family: 'net',
+    traits: ['runnable', 'controlFromOne', 'cascadeRun', 'controlRunnable', 'playByControl'],
+    minSize: [300, 130],
+    defaults: {
+      w: 312,
+      h: 144,
+      title: '接收',
+      netProto: 'tcp',
+      netPort: 0,
+      netFraming: 'line',
+      netStatus: '',
+      ...run(),
+    },
   },
   net_send: {
-    w: 336,
-    h: 144,
-    title: '发送',
-    netProto: 'tcp',
-    netHost: '127.0.0.1',
-    netPort: 0,
-    netFraming: 'line',
-    netStatus: '',
-    ...run(),
+    label: '发送',
+    family: 'net',
+    traits: ['runnable', 'fixedPorts', 'cascadeRun', 'controlRunnable', 'playByControl', 'singleDataIn'],
+    inPorts: ['text', 'control'],
+    minSize: [320, 140],
+    defaults: {
+      w: 336,
+      h: 144,
+      title: '发送',
+      netProto: 'tcp',
+      netHost: '127.0.0.1',
+      netPort: 0,
+      netFraming: 'line',
+      netStatus: '',
+      ...run(),
+    },
   },
+  longcat_avatar_gen: {
+    label: '节点',
+    family: 'retired',
+  },
+} satisfies Record<NodeKind, KindDef>;
+
+const table = new Map<string, KindDef>();
+// the rules ask for traits thousands of times per check on a large canvas: one set per trait
+const byTrait = new Map<KindTrait, Set<string>>();
+
+/** The one set of a trait's kinds; it stays the same object while entries change. */
+function traitSet(trait: KindTrait): Set<string> {
+  let kinds = byTrait.get(trait);
+  if (!kinds) {
+    kinds = new Set();
+    byTrait.set(trait, kinds);
+  }
+  return kinds;
+}
+
+function setEntry(kind: string, def: KindDef): void {
+  for (const kinds of byTrait.values()) kinds.delete(kind);
+  table.set(kind, def);
+  for (const tr of def.traits ?? []) traitSet(tr).add(kind);
+}
+
+for (const [kind, def] of Object.entries(BUILTIN_KINDS)) setEntry(kind, def);
+
+export const PLUGIN_FAMILY = 'plugin';
+
+export function isBuiltinKind(kind: string): kind is NodeKind {
+  return Object.hasOwn(BUILTIN_KINDS, kind);
+}
+
+export function kindDef(kind: string): KindDef | undefined {
+  return table.get(kind);
+}
+
+export function hasTrait(kind: string | null | undefined, trait: KindTrait): boolean {
+  return !!kind && byTrait.get(trait)?.has(kind) === true;
+}
+
+/** The kinds carrying a trait, a live view that follows plugin registrations. */
+export class KindSet implements Iterable<string> {
+  private readonly kinds: Set<string>;
+  constructor(readonly trait: KindTrait) {
+    this.kinds = traitSet(trait);
+  }
+  has(kind: string | null | undefined): boolean {
+    return !!kind && this.kinds.has(kind);
+  }
+  includes(kind: string | null | undefined): boolean {
+    return this.has(kind);
+  }
+  [Symbol.iterator](): Iterator<string> {
+    return [...this.kinds][Symbol.iterator]();
+  }
+}
+
+export function kindsWith(trait: KindTrait): KindSet {
+  return new KindSet(trait);
+}
+
+/** Default record of a kind that can be created, or undefined. */
+export function kindDefaults(kind: string): KindDefaults | undefined {
+  return table.get(kind)?.defaults;
+}
+
+/** Every kind that can be created, built-in ones first. */
+export function creatableKinds(): string[] {
+  return [...table].filter(([, d]) => d.defaults).map(([k]) => k);
+}
+
+/**
+ * Registers a user-plugin kind, replacing whatever an earlier load registered
+ * for it. A built-in kind is never replaced.
+ */
+export function registerPluginKind(kind: string, def: Omit<KindDef, 'plugin'>): void {
+  if (isBuiltinKind(kind)) throw new Error(`a plugin cannot redefine the built-in kind ${kind}`);
+  setEntry(kind, { ...def, plugin: true });
+}
+
+/** The media-generation family: their back end is probed when one is added. */
+export const MEDIA_GEN_KINDS = kindsWith('mediaGen');
+
+/** Requested kind → stored kind where they differ. */
+export const NODE_FORM_OF_KIND: Record<string, { kind: string; fields: Record<string, unknown> }> = {
+  tool: { kind: 'super', fields: { tool: true } },
 };
 
 /** Read `save_text` and `save_image` as `save` before any lookup. */
@@ -354,40 +861,10 @@ export function requestedKind(kind: string): string {
   return kind === 'save_text' || kind === 'save_image' ? 'save' : kind;
 }
 
-/** Minimum card sizes by kind (width, height). */
-const MIN_SIZES: Record<string, [number, number]> = {
-  super_io: [96, 56],
-  input_image: [180, 120],
-  input_text: [220, 110],
-  input_audio: [260, 170],
-  input_video: [260, 170],
-  proc_text: [360, 140],
-  proc_image: [360, 140],
-  agent_task: [380, 240],
-  music_gen: [320, 220],
-  yue_gen: [320, 220],
-  sensenova_gen: [340, 240],
-  flux3klein_gen: [340, 240],
-  zurivu_gen: [340, 250],
-  video_gen: [340, 260],
-  video_upscale: [320, 220],
-  video_interp: [320, 220],
-  remotion: [360, 280],
-  net_recv: [300, 130],
-  net_send: [320, 140],
-  task: [280, 180],
-  global: [260, 120],
-  save: [280, 160],
-  save_text: [280, 160],
-  save_image: [280, 160],
-  save_pdf: [280, 160],
-  judge: [260, 120],
-  wait_file: [280, 140],
-  super: [240, 132],
-};
 export const MIN_SIZE_OTHER: [number, number] = [240, 96];
 export const OPEN_LAYER_MIN: [number, number] = [320, 220];
 
 export function minSizeOfKind(kind: string): [number, number] {
-  return MIN_SIZES[kind] ?? MIN_SIZE_OTHER;
+  const m = table.get(kind)?.minSize;
+  return m ? [m[0], m[1]] : MIN_SIZE_OTHER;
 }

@@ -7,6 +7,7 @@ import { isAbsPath, joinPath, relativePath } from '../../shared/common/paths';
 import { fnToolPortKind } from './fn-tool-ports';
 import { nodeEmitsControlOnPort } from './layer-wires';
 import { canvasOf, isFnToolNode, isSaveNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
+import { kindsWith } from './node-kinds';
 import {
   isAudioWireFrom,
   isImageWireFrom,
@@ -182,16 +183,9 @@ export function saveDataLinks(node: NodeRecord, wf?: WorkflowRecord | null): { s
   return out;
 }
 
-const AUDIO_BOUND = new Set(['music_gen', 'yue_gen']);
-const IMAGE_BOUND = new Set(['sensenova_gen', 'flux3klein_gen']);
-const VIDEO_BOUND = new Set([
-  'video_gen',
-  'infinitetalk_gen',
-  'soulxflashhead_gen',
-  'video_upscale',
-  'video_interp',
-  'remotion',
-]);
+const AUDIO_BOUND = kindsWith('audioOut');
+const IMAGE_BOUND = kindsWith('imageOut');
+const VIDEO_BOUND = kindsWith('videoOut');
 
 function boundKind(node: NodeRecord, c: WorkflowRecord | null): SaveKind | null {
   const id = typeof node.boundFromId === 'string' ? node.boundFromId : '';

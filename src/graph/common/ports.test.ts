@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fnToolFreePortIndex, fnToolRemapParamWires, toolSelfSuffMissing } from './fn-tool-ports';
 import { setGridSource, snap } from './lookups';
 import { clampNodeToMinSize, videoGenSlotMeta } from './media-slots';
-import { NODE_DEFAULTS, NODE_FORM_OF_KIND } from './node-kinds';
+import { creatableKinds, kindDefaults, NODE_FORM_OF_KIND } from './node-kinds';
 import {
   dynCtrlInPortIndex,
   firstFreeInPortIndex,
@@ -19,7 +19,7 @@ import type { NodeRecord, WireRecord, WorkflowRecord } from './records';
 let seq = 0;
 function node(kind: string, extra: Record<string, unknown> = {}): NodeRecord {
   const form = NODE_FORM_OF_KIND[kind];
-  const def = NODE_DEFAULTS[kind];
+  const def = kindDefaults(kind);
   return {
     ...structuredClone(def),
     ...(form?.fields ?? {}),
@@ -92,7 +92,7 @@ describe('ports of every kind without wires', () => {
     ['input_file', 0, 1, [], null],
   ];
   it('covers every kind that has a default record', () => {
-    expect(table.map((r) => r[0]).sort()).toEqual(Object.keys(NODE_DEFAULTS).sort());
+    expect(table.map((r) => r[0]).sort()).toEqual(creatableKinds().sort());
   });
   it.each(table)('%s: %i in, %i out', (kind, ins, outs, ctrlIns, ctrlOutFrom) => {
     const n = node(kind);

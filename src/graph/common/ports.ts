@@ -31,47 +31,13 @@ import {
   videoGenProgressiveCount,
 } from './media-slots';
 import { graphHooks } from './neighbour-hooks';
+import { kindDef, kindsWith } from './node-kinds';
 import { type NodeRecord, PARAM_IN_INDEX, type WireRecord, type WorkflowRecord } from './records';
 
-export const CONTROL_KINDS: ReadonlySet<string> = new Set([
-  'control',
-  'wait_file',
-  'timer',
-  'delayer',
-  'sequencer',
-  'gate',
-  'splitter',
-  'counter',
-  'mutex',
-  'judge',
-  'task',
-]);
+export const CONTROL_KINDS = kindsWith('control');
 
 /** Kinds whose data slots grow with their wires; their control port follows the last slot. */
-export const DYN_CTRL_KINDS: ReadonlySet<string> = new Set([
-  'proc_text',
-  'proc_image',
-  'sensenova_gen',
-  'agent_task',
-  'input_text',
-  'input_image',
-  'input_audio',
-  'input_video',
-  'input_any',
-]);
-
-/** Declared kind of each input port of the fixed media kinds ("control" at the control port). */
-export const IN_PORT_DATA_KINDS: Record<string, (string | null)[]> = {
-  music_gen: ['text', 'text', 'control'],
-  yue_gen: ['text', 'text', 'audio', 'control'],
-  zurivu_gen: ['text', 'audio', 'text', 'text', 'control'],
-  infinitetalk_gen: ['image', 'audio', 'video', 'text', 'control'],
-  soulxflashhead_gen: ['image', 'audio', 'control'],
-  flux3klein_gen: ['text', 'image', 'control'],
-  net_send: ['text', 'control'],
-  video_upscale: ['control', 'video'],
-  video_interp: ['control', 'video'],
-};
+export const DYN_CTRL_KINDS = kindsWith('dynamicControlPort');
 
 /** Control input port of the fixed kinds that have one. */
 const FIXED_CTRL_IN: Record<string, number> = {
@@ -85,40 +51,9 @@ const FIXED_CTRL_IN: Record<string, number> = {
 };
 
 /** Sources whose outputs from 1 up are control outputs. */
-export const CTRL_FROM_ONE: ReadonlySet<string> = new Set([
-  'net_recv',
-  'zurivu_gen',
-  'music_gen',
-  'yue_gen',
-  'sensenova_gen',
-  'flux3klein_gen',
-  'video_gen',
-  'video_upscale',
-  'video_interp',
-  'remotion',
-  'infinitetalk_gen',
-  'soulxflashhead_gen',
-]);
+export const CTRL_FROM_ONE = kindsWith('controlFromOne');
 
-const FIXED_PORT_KINDS: ReadonlySet<string> = new Set([
-  'deliver',
-  'gate',
-  'mutex',
-  'music_gen',
-  'yue_gen',
-  'zurivu_gen',
-  'infinitetalk_gen',
-  'soulxflashhead_gen',
-  'flux3klein_gen',
-  'video_gen',
-  'video_upscale',
-  'video_interp',
-  'task',
-  'super',
-  'net_send',
-  'asset',
-  'function',
-]);
+const FIXED_PORT_KINDS = kindsWith('fixedPorts');
 
 function portNum(v: unknown): number {
   const n = Number(v);
@@ -265,7 +200,7 @@ export function inPortKindOf(n: NodeRecord | null | undefined, i: number, wf?: W
     return remotionWireControlAt(n, i, canvasOf(wf)) ? 'control' : null;
   }
   if (isDynCtrlNode(n)) return i === dynCtrlInPortIndex(n, wf) ? 'control' : null;
-  const table = IN_PORT_DATA_KINDS[n.kind];
+  const table = kindDef(n.kind)?.inPorts;
   if (table) return i < table.length ? table[i] : null;
   return null;
 }
@@ -438,14 +373,7 @@ export function isTextSource(n: NodeRecord | null | undefined): boolean {
   }
 }
 
-const IMAGE_SOURCES: ReadonlySet<string> = new Set([
-  'input_image',
-  'proc_image',
-  'sensenova_gen',
-  'flux3klein_gen',
-  'merge',
-  'split',
-]);
+const IMAGE_SOURCES = kindsWith('imageSource');
 export function isImageSource(n: NodeRecord | null | undefined): boolean {
   return !!n && IMAGE_SOURCES.has(n.kind);
 }
@@ -537,7 +465,7 @@ export function inputCount(n: NodeRecord | null | undefined, wf?: WorkflowRecord
     case 'ltout':
       return 0;
     default: {
-      const table = IN_PORT_DATA_KINDS[n.kind];
+      const table = kindDef(n.kind)?.inPorts;
       if (table) return table.length;
       return growingCount(n, c, 1);
     }

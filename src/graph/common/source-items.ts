@@ -6,6 +6,7 @@
 import { valueForInput, valueFromWire } from './layer-values';
 import { portNo } from './layer-wires';
 import { canvasOf, isAssetNode, nodeByIdIn, wiresOf } from './lookups';
+import { kindsWith } from './node-kinds';
 import { wireFromIsControl, wiresTo } from './ports';
 import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from './records';
 
@@ -18,7 +19,7 @@ export interface ImageItem {
   path: string;
 }
 
-const INPUT_KINDS = new Set(['input_text', 'input_image', 'input_audio', 'input_video', 'input_any']);
+const INPUT_KINDS = kindsWith('inputSource');
 
 /** The data wire an input node inherits through (its first incoming data wire), or null. */
 export function inboundWire(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): WireRecord | null {

@@ -14,7 +14,7 @@ import {
   snap,
   uid,
 } from './lookups';
-import { NODE_DEFAULTS } from './node-kinds';
+import { kindDefaults } from './node-kinds';
 import type { GroupRecord, MarkRecord, NodeRecord, TaskStep, WorkflowRecord } from './records';
 
 export const TASK_STATUS_LABEL: Record<string, string> = {
@@ -48,7 +48,7 @@ export function ensureTaskScaffold(task: NodeRecord | null | undefined, wf?: Wor
   if (!Array.isArray(c.nodes)) c.nodes = [];
   const kids = c.nodes.filter((n) => n && nodeParentTaskId(n) === task.id);
   const made: NodeRecord[] = [];
-  const def = (NODE_DEFAULTS.control ?? {}) as Record<string, unknown>;
+  const def = (kindDefaults('control') ?? {}) as Record<string, unknown>;
   for (const s of TASK_SCAFFOLD) {
     const has = kids.some((n) => (s.role === 'start' ? isStart(n) : n.kind === 'control' && n.ctrlRole === s.role));
     if (has) continue;

@@ -11,6 +11,7 @@ import { portNo, wireKeepsLayerRule } from './layer-wires';
 import { canvasOf, isAssetNode, isFnToolNode, isVideoPostKind, nodeByIdIn, uid, wiresOf } from './lookups';
 import { videoGenSlotMeta } from './media-slots';
 import { graphHooks } from './neighbour-hooks';
+import { kindsWith } from './node-kinds';
 import { wireSourceMediaType } from './port-values';
 import {
   dynCtrlInPortIndex,
@@ -37,16 +38,7 @@ import { WireIndex } from './wire-index';
 export { wireKeepsLayerRule };
 
 /** Kinds that take one data input; only the port advice reads it. */
-export const SINGLE_DATA_IN_KINDS: readonly string[] = [
-  'save',
-  'save_text',
-  'save_image',
-  'save_pdf',
-  'deliver',
-  'net_send',
-  'input_audio',
-  'input_video',
-];
+export const SINGLE_DATA_IN_KINDS = kindsWith('singleDataIn');
 
 /** What a page neighbour does when data wires are displaced or removed. */
 export const wireRuleHooks: { clearDownstream: (id: string) => void } = { clearDownstream: () => undefined };

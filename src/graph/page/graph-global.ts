@@ -13,7 +13,6 @@ import * as layerValues from '../common/layer-values';
 import * as layerWires from '../common/layer-wires';
 import * as lookups from '../common/lookups';
 import * as slots from '../common/media-slots';
-import { NODE_DEFAULTS } from '../common/node-kinds';
 import * as portValues from '../common/port-values';
 import * as ports from '../common/ports';
 import * as tasks from '../common/tasks';
@@ -29,6 +28,7 @@ import * as plugins from './plugins-cache';
 import * as sensenova from './sensenova-settings';
 import * as stop from './stop-subtree';
 import './wiring-globals';
+import { creatableKinds } from '../common/node-kinds';
 
 const ZelvikGraph = {
   ...lookups,
@@ -53,7 +53,7 @@ const ZelvikGraph = {
   ...layerMoves,
   canvas: { ...openCanvas, ...wfViews, ...wfSwitch, ...migrate },
   /** every kind that can be created */
-  nodeKinds: () => Object.keys(NODE_DEFAULTS),
+  nodeKinds: () => creatableKinds(),
 };
 
 (window as unknown as { ZelvikGraph: typeof ZelvikGraph }).ZelvikGraph = ZelvikGraph;

@@ -12,7 +12,7 @@ import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { inputKindForPath } from '../common/input-any-kind';
 import { nodeById } from '../common/lookups';
-import { NODE_DEFAULTS } from '../common/node-kinds';
+import { kindDefaults } from '../common/node-kinds';
 import type { NodeRecord } from '../common/records';
 
 export const INPUT_ANY_TARGETS: readonly { kind: string; label: string }[] = [
@@ -37,7 +37,7 @@ function deepCopy<T>(v: T): T {
 /** Replaces the node in place by a fresh node of the kind, keeping id, title, place and parents. */
 function replaceInPlace(node: NodeRecord, kind: string, fields: Record<string, unknown>): NodeRecord | null {
   const wf = S.wf;
-  const def = NODE_DEFAULTS[kind];
+  const def = kindDefaults(kind);
   if (!wf || !def) return null;
   const i = wf.nodes.indexOf(node);
   if (i < 0) return null;

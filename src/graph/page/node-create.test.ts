@@ -108,5 +108,20 @@ describe('plugin kinds', () => {
     });
     expect([inputCount(n), outputCount(n), inPortKindOf(n, 0), hasFixedInPorts(n)]).toEqual([1, 2, 'image', true]);
     expect(nodeKindLabel(n)).toBe('插件');
+    // a reload of the definition with other ports replaces the kind's entry
+    registerPluginNodeKind({
+      kind: 'px_up',
+      title: 'Upscaler',
+      inputs: [{ kind: 'text' }, { kind: 'image' }],
+      outputs: [{}],
+    });
+    const m = addNode('px_up', 0, 0)!;
+    expect([inputCount(m), outputCount(m), inPortKindOf(m, 1), m._pluginCallKind, m.providerId]).toEqual([
+      2,
+      1,
+      'image',
+      'http',
+      undefined,
+    ]);
   });
 });

@@ -10,7 +10,14 @@ import { toast } from '../../ui/page/toast';
 import { scheduleSave, withVisibleWf } from '../../workflows/page/open-canvas';
 import { canvasOf, grid, nodeByIdIn, setPluginKindTest, snap, uid } from '../common/lookups';
 import { graphHooks, type PluginNodeDef, setGraphHooks } from '../common/neighbour-hooks';
-import { MEDIA_GEN_KINDS, NODE_DEFAULTS, NODE_FORM_OF_KIND, requestedKind } from '../common/node-kinds';
+import {
+  kindDefaults,
+  MEDIA_GEN_KINDS,
+  NODE_FORM_OF_KIND,
+  PLUGIN_FAMILY,
+  registerPluginKind,
+  requestedKind,
+} from '../common/node-kinds';
 import type { NodeRecord } from '../common/records';
 import { findOpenLayerAt, layerLocalPoint } from './layer-place';
 import { requestCanvasRepaint } from './repaint';
@@ -25,7 +32,7 @@ if (graphHooks.pluginNodeDef({ kind: '' } as NodeRecord) === null) {
   setGraphHooks({ pluginNodeDef: (k) => pluginKinds.get(typeof k === 'string' ? k : k.kind) ?? null });
 }
 
-/** Adds the default record of a kind an installed plugin declares. */
+/** Registers a kind an installed plugin declares into the kind table. */
 export function registerPluginNodeKind(def: PluginNodeDef): void {
   if (!def || typeof def.kind !== 'string' || !def.kind) return;
   const callKind = def.call?.kind || 'http';
@@ -43,7 +50,13 @@ export function registerPluginNodeKind(def: PluginNodeDef): void {
     pluginStatus: '',
   };
   if (callKind === 'model') Object.assign(rec, { providerId: '', model: '', temperature: 0.7, effort: 'high' });
-  NODE_DEFAULTS[def.kind] = rec;
+  // a reload replaces the kind's whole entry: other ports, other defaults
+  registerPluginKind(def.kind, {
+    label: def.title || def.kind,
+    family: PLUGIN_FAMILY,
+    inPorts: (def.inputs ?? []).map((p) => (p.kind === 'image' ? 'image' : 'text')),
+    defaults: rec,
+  });
   pluginKinds.set(def.kind, def);
 }
 
@@ -111,7 +124,7 @@ function deepCopy<T>(v: T): T {
 /** A new node record, not yet on the canvas; null for an unknown kind. */
 export function makeNode(kind: string, x: number, y: number): NodeRecord | null {
   const req = requestedKind(String(kind ?? ''));
-  const def = NODE_DEFAULTS[req];
+  const def = kindDefaults(req);
   if (!def) return null;
   const form = NODE_FORM_OF_KIND[req];
   const node = {
@@ -199,7 +212,7 @@ export function addNode(kind: string, x: number, y: number, extra?: Record<strin
 
 function addNodeHere(kind: string, x: number, y: number, extra?: Record<string, unknown>): NodeRecord | undefined {
   const req = requestedKind(String(kind ?? ''));
-  const def = NODE_DEFAULTS[req];
+  const def = kindDefaults(req);
   if (!def) return undefined;
   if (lockedKinds().includes(req) && extra?.__ltSystem !== true) {
     toast(t('交付节点由长周期任务自动创建，不能手动添加'), 'warn');

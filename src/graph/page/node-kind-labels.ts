@@ -2,7 +2,7 @@
 
 import { t } from '../../ui/page/i18n-page';
 import { isPluginKind, isToolNode } from '../common/lookups';
-import { NODE_KIND_INFO, PLUGIN_FAMILY } from '../common/node-kinds';
+import { kindDef, PLUGIN_FAMILY } from '../common/node-kinds';
 import type { NodeRecord } from '../common/records';
 
 export function nodeKindLabel(n: NodeRecord | null | undefined): string {
@@ -12,7 +12,7 @@ export function nodeKindLabel(n: NodeRecord | null | undefined): string {
   if (n.kind === 'super' && n.dev && !n.db) return t('开发');
   if (isToolNode(n)) return t('工具');
   if (n.kind === 'function') return t('函数');
-  const info = NODE_KIND_INFO[n.kind];
+  const info = kindDef(n.kind);
   return t(info ? info.label : '节点');
 }
 
@@ -21,8 +21,8 @@ export function nodeKindCls(n: NodeRecord | null | undefined): string {
   if (isPluginKind(n)) return PLUGIN_FAMILY;
   if (n.kind === 'proc_text' && n.agent) return 'agent';
   if (n.kind === 'super' && n.dev && !n.db) return 'dev';
-  if (isToolNode(n)) return NODE_KIND_INFO.tool?.family ?? 'proc';
-  return NODE_KIND_INFO[n.kind]?.family ?? 'proc';
+  if (isToolNode(n)) return kindDef('tool')?.family ?? 'proc';
+  return kindDef(n.kind)?.family ?? 'proc';
 }
 
 export function nodeKindIconKey(n: NodeRecord | null | undefined): string {

@@ -2,6 +2,8 @@
  * Which saved models read images, which images a run carries, and which other
  * providers could take over a node's image task. Pure over its context.
  */
+
+import { kindsWith } from '../../graph/common/node-kinds';
 import {
   agentRouteName,
   isSmartNode,
@@ -138,7 +140,7 @@ export interface ImageGraph {
   procPromptForRun?: (node: unknown) => string;
 }
 
-const IMAGE_SOURCE_KINDS = new Set(['input_image', 'proc_image', 'sensenova_gen']);
+const IMAGE_SOURCE_KINDS = kindsWith('visionSource');
 
 export function imageInputsOf(
   g: ImageGraph,

@@ -5,6 +5,7 @@
 
 import { superExternalInWires } from '../../graph/common/layer-wires';
 import { canvasOf, isSuperLikeNode, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
+import { hasTrait } from '../../graph/common/node-kinds';
 import { isControlKind, wiresTo } from '../../graph/common/ports';
 import type { AttemptResult, NodeRecord, PortValue, WorkflowRecord } from '../../graph/common/records';
 import {
@@ -122,7 +123,7 @@ export function batchMemo(id: string, seen: Record<string, boolean>, wf?: Workfl
 }
 
 function isProcKind(n: NodeRecord): boolean {
-  return n.kind === 'proc_text' || n.kind === 'proc_image' || n.kind === 'agent_task';
+  return hasTrait(n.kind, 'processPlay');
 }
 
 export function isBatch(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): boolean {

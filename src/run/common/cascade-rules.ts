@@ -3,14 +3,14 @@
  * the results downstream of a node whose content changed.
  */
 import { canvasOf, isComputeExecKind, isSaveNode, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
-import { MEDIA_GEN_KINDS } from '../../graph/common/node-kinds';
+import { kindsWith, MEDIA_GEN_KINDS } from '../../graph/common/node-kinds';
 import { isControlKind, wireFromIsControl } from '../../graph/common/ports';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
 import { usesGlobalRefs } from './global-refs';
 
-export const PROC_KINDS: ReadonlySet<string> = new Set(['proc_text', 'proc_image', 'agent_task']);
-const RUN_KINDS = new Set(['proc_text', 'proc_image', 'agent_task', 'task', 'net_send', 'net_recv']);
-const WALK_KINDS = new Set(['split', 'merge', 'input_text', 'input_image', 'asset']);
+export const PROC_KINDS = kindsWith('processPlay');
+const RUN_KINDS = kindsWith('cascadeRun');
+const WALK_KINDS = kindsWith('cascadeWalk');
 
 export function isProcessPlayKind(node: NodeRecord | null | undefined): boolean {
   return !!node && PROC_KINDS.has(node.kind);

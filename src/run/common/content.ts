@@ -3,23 +3,12 @@
  * skip it?) and the upstream that a run fills before it starts.
  */
 import { canvasOf, isSaveNode, isVideoPostKind, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
+import { kindsWith } from '../../graph/common/node-kinds';
 import { isControlKind, wireFromIsControl, wiresTo } from '../../graph/common/ports';
 import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
 import { globalRefSourcesForRun, procPromptForRun } from './global-refs';
 
-const AUTO_PROC_KINDS = new Set([
-  'proc_text',
-  'proc_image',
-  'agent_task',
-  'music_gen',
-  'yue_gen',
-  'sensenova_gen',
-  'flux3klein_gen',
-  'video_gen',
-  'remotion',
-  'wait_file',
-  'task',
-]);
+const AUTO_PROC_KINDS = kindsWith('autoProc');
 
 /** Kinds that run by themselves when a downstream node needs their result. */
 export function isAutoProcKind(node: NodeRecord | null | undefined): boolean {

@@ -12,32 +12,11 @@ import {
   superInternalOutFeedsAll,
 } from '../../graph/common/layer-wires';
 import { canvasOf, isFnToolNode, isSaveNode, isVideoPostKind, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
+import { kindsWith } from '../../graph/common/node-kinds';
 import { isControlKind, wireFromIsControl } from '../../graph/common/ports';
 import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
 
-const CONTROL_RUN_KINDS = new Set([
-  'proc_text',
-  'proc_image',
-  'agent_task',
-  'wait_file',
-  'timer',
-  'delayer',
-  'sequencer',
-  'gate',
-  'splitter',
-  'counter',
-  'mutex',
-  'task',
-  'judge',
-  'music_gen',
-  'sensenova_gen',
-  'zurivu_gen',
-  'video_gen',
-  'remotion',
-  'control',
-  'net_send',
-  'net_recv',
-]);
+const CONTROL_RUN_KINDS = kindsWith('controlRunnable');
 
 export function isExecStart(n: NodeRecord | null | undefined): boolean {
   return n?.kind === 'control' && n.ctrlRole === 'start';
@@ -157,7 +136,7 @@ export function controlRunLayers(
   return layers;
 }
 
-const PROC_LIKE = new Set(['proc_text', 'proc_image', 'agent_task', 'wait_file', 'task']);
+const PROC_LIKE = kindsWith('controlWaits');
 
 function clearSaveMarkers(n: NodeRecord): void {
   n.savedPaths = [];

@@ -4,6 +4,7 @@
  * A run draws only on the sources its prompt mentions.
  */
 import { canvasOf, isAssetNode, nodeByIdIn } from '../../graph/common/lookups';
+import { kindsWith } from '../../graph/common/node-kinds';
 import { isImageSource, isTextSource, wiresTo } from '../../graph/common/ports';
 import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
 import { allTextItems } from '../../graph/common/source-items';
@@ -11,7 +12,7 @@ import { atRefNames, atTokensOf } from './at-mentions';
 import { findCandidateByTitle } from './ref-match';
 import { nodeHasTag, normalizeGlobalTagFilter, tagByAtToken, wfTagCatalog } from './tags';
 
-const GLOBAL_REF_KINDS = new Set(['proc_text', 'proc_image', 'sensenova_gen', 'flux3klein_gen', 'agent_task', 'judge']);
+const GLOBAL_REF_KINDS = kindsWith('globalRefs');
 
 export function canUseGlobalRefs(node: NodeRecord | null | undefined): boolean {
   return !!node && GLOBAL_REF_KINDS.has(node.kind);

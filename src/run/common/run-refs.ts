@@ -16,6 +16,7 @@ import {
   nodeByIdIn,
   wiresOf,
 } from '../../graph/common/lookups';
+import { hasTrait, kindsWith } from '../../graph/common/node-kinds';
 import { isControlKind, wireFromIsControl, wiresTo } from '../../graph/common/ports';
 import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from '../../graph/common/records';
 import { allImageItems, allTextItems, superPortIdxFromWire } from '../../graph/common/source-items';
@@ -294,7 +295,7 @@ export function saveUpstreamValue(node: NodeRecord, guard?: Set<string>, wf?: Wo
   return null;
 }
 
-const TEXT_BLOCK_KINDS = new Set(['input_text', 'proc_text', 'agent_task', 'merge', 'split']);
+const TEXT_BLOCK_KINDS = kindsWith('textBlock');
 
 /** Whether a wired source goes into the request as a background text block. */
 export function isRefTextSourceKind(src: NodeRecord | null | undefined): boolean {
@@ -551,7 +552,7 @@ export function refMenuEntries(
   node: NodeRecord,
   wf?: WorkflowRecord | null,
 ): ({ kind: 'node'; node: unknown } | { kind: 'tag'; tag: string })[] {
-  const proc = node.kind === 'proc_text' || node.kind === 'proc_image' || node.kind === 'agent_task';
+  const proc = hasTrait(node.kind, 'processPlay');
   if (proc && node.batchMode === 'agg' && batchTitles(node, wf))
     return aggCandidates(node, wf).map((x) => ({ kind: 'node' as const, node: x }));
   return [

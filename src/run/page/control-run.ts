@@ -4,6 +4,7 @@
  * queue that starts each target once its dependencies are done.
  */
 import { canvasOf, isSaveNode, isVideoPostKind, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
+import { kindsWith } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
 import { inputInherited } from '../../graph/common/source-items';
 import { errorText } from '../../shared/common/result';
@@ -51,17 +52,7 @@ export async function runControlRunnableQueue(
   }
 }
 
-const PLAY_BY_CONTROL = new Set([
-  'music_gen',
-  'yue_gen',
-  'sensenova_gen',
-  'zurivu_gen',
-  'video_gen',
-  'remotion',
-  'wait_file',
-  'net_send',
-  'net_recv',
-]);
+const PLAY_BY_CONTROL = kindsWith('playByControl');
 
 export async function runControlledNode(
   node: NodeRecord | null | undefined,

@@ -4,6 +4,7 @@
  * marks, and the dispatch to the executor of the node's kind.
  */
 import { isPluginKind, isSaveNode } from '../../graph/common/lookups';
+import { hasTrait } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { errorText } from '../../shared/common/result';
@@ -127,46 +128,26 @@ export async function playNodeBody(node: NodeRecord, quiet: boolean, opts: PlayO
   } catch {
     // an asset that cannot be prepared shows its own state
   }
-  const own = executorOf(node.kind);
-  if (own) return (await own(node, quiet, opts)) ?? null;
-  if (isSaveNode(node)) {
-    await saveNodeAction(node);
-    return null;
-  }
-  const byKind: Record<string, string> = {
-    task: 'playTaskNode',
-    function: 'runFunctionNode',
-    net_send: 'playNetSendNode',
-    net_recv: 'playNetRecvNode',
-    infinitetalk_gen: 'playInfinitetalkNode',
-    soulxflashhead_gen: 'playSoulxflashheadNode',
-    flux3klein_gen: 'playFlux3KleinNode',
-  };
-  let name = byKind[node.kind] ?? '';
-  if (node.kind === 'super' && node.tool === true) name = 'runToolNode';
-  const plugin = neighbour('runPluginNode');
-  const fn = name ? neighbour(name) : null;
-  if (fn) {
-    const run = () => fn(node, quiet, opts);
+  // a tool layer is stored as a layer with `tool` set; its executor is the tool kind's
+  const kind = node.kind === 'super' && node.tool === true ? 'tool' : node.kind;
+  const own = executorOf(kind);
+  if (own) {
+    const run = () => own(node, quiet, opts);
     const serial = (window as unknown as { runMediaGenSerial?: (n: NodeRecord, f: () => unknown) => unknown })
       .runMediaGenSerial;
     const out = await (isMediaGenNode(node) && serial ? serial(node, run) : run());
     return Array.isArray(out) ? (out as NodeRecord[]) : null;
   }
-  if (isMediaGenNode(node)) {
-    const exec = neighbour('playMediaGenNode');
-    const serial = (window as unknown as { runMediaGenSerial?: (n: NodeRecord, f: () => unknown) => unknown })
-      .runMediaGenSerial;
-    if (exec) {
-      await (serial ? serial(node, () => exec(node, quiet, opts)) : exec(node, quiet, opts));
-      return null;
-    }
+  if (isSaveNode(node)) {
+    await saveNodeAction(node);
+    return null;
   }
+  const plugin = neighbour('runPluginNode');
   if (plugin && isPluginKind(node)) {
     await plugin(node, quiet, opts);
     return null;
   }
-  if (name || isMediaGenNode(node)) {
+  if (hasTrait(kind, 'runnable')) {
     const live = liveNode(node, wfOfNode(node));
     live.error = t('这类节点的执行器还没有加载：') + node.kind;
     if (!quiet) toast(live.error, 'err');

@@ -4,6 +4,7 @@
  * play, cascade and the executors never import each other in a circle.
  */
 import type { NodeRecord } from '../../graph/common/records';
+import { kindRegistry } from '../../shared/page/kind-registry';
 
 export interface PlayOpts {
   noCascade?: boolean;
@@ -14,12 +15,11 @@ export interface PlayOpts {
 /** Runs one node; an answer of nodes is the downstream list to cascade into. */
 export type Executor = (node: NodeRecord, quiet: boolean, opts: PlayOpts) => Promise<NodeRecord[] | null | undefined>;
 
-const executors = new Map<string, Executor>();
+export const executors = kindRegistry<Executor>('executors');
 
-/** A second executor for one kind is a wiring fault. */
+/** A second executor for one kind is a wiring fault and throws. */
 export function registerExecutor(kind: string, exec: Executor): void {
-  if (executors.has(kind)) throw new Error(`executor registered twice: ${kind}`);
-  executors.set(kind, exec);
+  executors.register(kind, exec);
 }
 
 export function executorOf(kind: string): Executor | undefined {

@@ -16,6 +16,7 @@ import * as control from './control-run';
 import * as globalUi from './global-refs-ui';
 import * as play from './play';
 import * as proc from './proc-exec';
+import { executors } from './run-dispatch';
 import { addPendingRun, clearPendingRun, isNodePending, RS } from './run-state';
 import * as save from './save-exec';
 import * as fill from './upstream-fill';
@@ -41,6 +42,7 @@ const ZelvikRun = {
   addPendingRun,
   clearPendingRun,
   isNodePending,
+  executors,
   state: RS,
   thinkingOf: (id: string) => [...(RS.thinking.get(id) ?? [])],
   autoRunDownstream: () => cascade.cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH,
