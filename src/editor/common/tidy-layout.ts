@@ -6,7 +6,7 @@
 
 import { kindsWith } from '../../graph/common/node-kinds';
 import type { NodeRecord, WireRecord } from '../../graph/common/records';
-import { snapDim } from './snap-dim';
+import { snapDim } from '../../graph/common/snap-dim';
 
 export interface LayoutReport {
   w: number;

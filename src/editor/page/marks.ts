@@ -1,6 +1,7 @@
 /** Text marks on the canvas: adding, deleting, selecting, their element and tool bar. */
 import { nodeByIdIn, snap, uid } from '../../graph/common/lookups';
 import { MARK_DEFAULTS, type MarkRecord } from '../../graph/common/records';
+import { snapDim } from '../../graph/common/snap-dim';
 import { findOpenLayerAt, layerLocalPoint } from '../../graph/page/layer-place';
 import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
@@ -16,7 +17,6 @@ import {
   normalizeMarkColor,
   resolveMarkRef as resolveRule,
 } from '../common/mark-rules';
-import { snapDim } from '../common/snap-dim';
 import { clearSelection, ensureSelMarkSet, selSet } from './editor-state';
 import { markBoundsOf } from './scope';
 

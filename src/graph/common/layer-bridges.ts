@@ -5,13 +5,14 @@
  * serving the same child is reused only when that displaces nothing another
  * reader depends on.
  */
-import { resolveCanvasRef } from '../../canvas-ops/common/resolve-ref';
+
 import { fnToolFreePortIndex } from './fn-tool-ports';
 import { gt } from './graph-text';
 import { nodeInsideSuper, portNo, superAncestorChainOf } from './layer-wires';
 import { canvasOf, isToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
 import { isControlKind } from './ports';
 import type { NodeRecord, ReplacedWireSummary, WireRecord, WorkflowRecord } from './records';
+import { resolveCanvasRef } from './resolve-ref';
 import { appendWire, connectError, dropWiresForReplace } from './wire-rules';
 
 export { superAncestorChainOf };

@@ -3,10 +3,11 @@
  * the minimum card sizes. `video_gen` slot numbers are also the keys of its
  * custom port map and of the back-end's reference parameters, so they never shift.
  */
-import { snapDim } from '../../editor/common/snap-dim';
+
 import { graphHooks, type VideoGenWfParam } from './neighbour-hooks';
 import { minSizeOfKind, OPEN_LAYER_MIN } from './node-kinds';
 import type { NodeRecord } from './records';
+import { snapDim } from './snap-dim';
 
 export interface SlotMeta {
   kind: 'text' | 'image' | 'video' | 'audio';

@@ -4,7 +4,7 @@
  * the agent, and the renumbering after a wire is removed. Pure over the canvas
  * record; the page adds the undo step, toasts, repaint and save.
  */
-import { nodePortList, type PortListEntry } from '../../canvas-ops/common/port-list';
+
 import { fnToolFreePortIndex } from './fn-tool-ports';
 import { gt } from './graph-text';
 import { portNo, wireKeepsLayerRule } from './layer-wires';
@@ -12,6 +12,7 @@ import { canvasOf, isAssetNode, isFnToolNode, isVideoPostKind, nodeByIdIn, uid, 
 import { videoGenSlotMeta } from './media-slots';
 import { graphHooks } from './neighbour-hooks';
 import { kindsWith } from './node-kinds';
+import { nodePortList, type PortListEntry } from './port-list';
 import { wireSourceMediaType } from './port-values';
 import {
   dynCtrlInPortIndex,

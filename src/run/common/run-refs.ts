@@ -20,9 +20,9 @@ import { hasTrait, kindsWith } from '../../graph/common/node-kinds';
 import { isControlKind, wireFromIsControl, wiresTo } from '../../graph/common/ports';
 import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from '../../graph/common/records';
 import { allImageItems, allTextItems, superPortIdxFromWire } from '../../graph/common/source-items';
-import { resolveDbBangRefs } from '../../knowledge/common/db-refs';
 import { mapAtMentions } from './at-mentions';
 import { aggCandidates, batchTitles } from './batch';
+import { resolveDbBangRefs } from './db-refs';
 import {
   globalRefSources,
   globalRefSourcesForRun,

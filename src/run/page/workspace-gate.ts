@@ -4,11 +4,12 @@
  * (the node's own directory or the canvas's) and answers it; the empty text when
  * the user gave up. Concurrent starts share one dialog and one answer.
  */
-import { dadWsOf, setDadWs } from '../../agent/common/node-workspace';
+
 import type { NodeRecord } from '../../graph/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { chooseWorkspaceFolderDialog, pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
+import { dadWsOf, setDadWs } from '../common/node-workspace';
 import { RS, repaint, saveNow, wfOfNode } from './run-state';
 
 export const WS_GATE_LABEL = { canvas: 'canvas', node: 'node' } as const;

@@ -68,9 +68,6 @@ const KNOWN_AGAINST_ORDER = new Set([
   'src/editor/page/node-card.ts -> src/cards/page/card-body.ts',
   'src/editor/page/render.ts -> src/cards/page/card-body.ts',
   'src/editor/page/render.ts -> src/media/page/play-buttons.ts',
-  'src/graph/common/layer-bridges.ts -> src/canvas-ops/common/resolve-ref.ts',
-  'src/graph/common/media-slots.ts -> src/editor/common/snap-dim.ts',
-  'src/graph/common/wire-rules.ts -> src/canvas-ops/common/port-list.ts',
   'src/graph/page/connect.ts -> src/workflows/page/open-canvas.ts',
   'src/graph/page/graph-global.ts -> src/workflows/page/migrate-wf.ts',
   'src/graph/page/graph-global.ts -> src/workflows/page/open-canvas.ts',
@@ -95,10 +92,8 @@ const KNOWN_AGAINST_ORDER = new Set([
   'src/providers/page/provider-page.ts -> src/account/page/relay-notice.ts',
   'src/providers/page/provider-page.ts -> src/conversation/page/provider-catalog.ts',
   'src/providers/page/relay-card.ts -> src/account/page/zov-relay.ts',
-  'src/run/common/run-refs.ts -> src/knowledge/common/db-refs.ts',
   'src/run/page/node-reset.ts -> src/editor/common/status-line.ts',
   'src/run/page/proc-exec.ts -> src/providers/common/provider-entry.ts',
-  'src/run/page/workspace-gate.ts -> src/agent/common/node-workspace.ts',
   'src/shared/page/services.ts -> src/graph/common/records.ts',
   'src/ui/page/boot-defaults.ts -> src/dev-nodes/common/dev-routes.ts',
   'src/ui/page/boot-defaults.ts -> src/sessions/common/agent-presets.ts',
@@ -106,7 +101,6 @@ const KNOWN_AGAINST_ORDER = new Set([
   'src/ui/page/boot.ts -> src/workflows/page/wf-switch.ts',
   'src/ui/page/markdown.ts -> src/plugins/page/escape-html.ts',
   'src/ui/page/state.ts -> src/graph/common/records.ts',
-  'src/workflows/page/migrate-wf.ts -> src/speech/common/asr-purge.ts',
 ]);
 
 describe('subsystem order', () => {

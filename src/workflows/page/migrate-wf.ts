@@ -5,7 +5,7 @@
 
 import type { WorkflowRecord } from '../../graph/common/records';
 import { pageFn } from '../../shared/page/page-call';
-import { asrPurgeLegacyTranscripts } from '../../speech/common/asr-purge';
+import { asrPurgeLegacyTranscripts } from '../common/asr-purge';
 import { migrateChatNodeToAgent, migrateHooks, migrateWf as migrateRecord } from '../common/migrate-wf';
 
 export { lastLegacyParamTitles } from '../common/migrate-wf';

@@ -1,7 +1,7 @@
 /** Database references in prompts: "!@" + a database title becomes a readable pointer. */
 import { canvasOf } from '../../graph/common/lookups';
 import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
-import { eachAtMention } from '../../run/common/at-mentions';
+import { eachAtMention } from './at-mentions';
 
 function databases(c: WorkflowRecord | null): NodeRecord[] {
   return (c?.nodes ?? []).filter((n) => n && n.kind === 'super' && n.db === true);

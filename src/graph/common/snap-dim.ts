@@ -1,4 +1,4 @@
-import { grid } from '../../graph/common/lookups';
+import { grid } from './lookups';
 
 /** A card size snapped to the canvas grid, never below `floor`. */
 export function snapDim(size: number, floor: number): number {
