@@ -34,6 +34,8 @@ export interface StartOptions {
   files?: Record<string, string>;
   /** don't wait for the page's `init` to finish */
   noWaitBoot?: boolean;
+  /** unpack the starter canvas on a first start (off by default, so tests begin on "default") */
+  starter?: boolean;
 }
 
 export function freePort(): Promise<number> {
@@ -101,6 +103,7 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
       ZELVIK_TEST_HOOKS: '1',
       ZELVIK_DATA_DIR: dataDir,
       ZELVIK_FORCE_UPDATE: undefined,
+      ZELVIK_SKIP_STARTER: opts.starter ? undefined : '1',
       ZELVIK_DEVTOOLS_PORT: String(port),
       HOME: homeDir,
       XDG_CONFIG_HOME: path.join(homeDir, '.config'),

@@ -13,7 +13,7 @@ export type T = (key: string, vars?: Record<string, unknown>) => string;
 export interface StartupHooks {
   /** one-time moves of older data; the canvas move comes first */
   migrations: { name: string; run: () => void }[];
-  ensureStarterWorkflow?: () => boolean;
+  ensureStarterWorkflow?: () => Promise<boolean>;
   auditAppDirData?: () => unknown;
   /** brings the gateway composition file in line with the settings */
   syncGatewayPolicy?: (cfg: Settings) => void;

@@ -181,7 +181,12 @@ async function startHost(): Promise<void> {
   crash.installProcessHandlers();
   step('locale', () => I18n.setLocale(config.localeFromDisk()));
   for (const m of hooks.migrations) step(`migration ${m.name}`, m.run);
-  step('starter canvas', () => void hooks.ensureStarterWorkflow?.());
+  // awaited: the page's first canvas list must already hold the starter
+  try {
+    await hooks.ensureStarterWorkflow?.();
+  } catch (err) {
+    crash.errLog(`[startup] starter canvas: ${(err as Error)?.stack || String(err)}`);
+  }
   step('data-location audit', () => void hooks.auditAppDirData?.());
   step('gateway policy', () => {
     const cfg = config.loadConfigText()?.obj;

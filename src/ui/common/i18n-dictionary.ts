@@ -19,6 +19,7 @@ import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_RUN } from '../../run/common/en';
 import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_WORKFLOWS } from '../../workflows/common/en';
+import { EN_WORKFLOWS_PACKAGES } from '../../workflows/common/en-packages';
 import { EN_WORKFLOWS_SWITCH } from '../../workflows/common/en-switch';
 import { EN_BASE } from './en-base';
 import { EN_SHARED_UI } from './en-shared-ui';
@@ -64,6 +65,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_CARDS,
   // browse bodies, output panel, settings dialog, lightbox, pop-overs, help tips
   EN_CARDS_VIEWS,
+  // canvas packages and the workflow library
+  EN_WORKFLOWS_PACKAGES,
 ];
 
 function build(): Map<string, string> {

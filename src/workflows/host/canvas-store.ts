@@ -1,6 +1,7 @@
 /** The host's canvas store: list, save, load, delete, backups, and its start-up steps. */
 import fs from 'node:fs';
 import type { HostCore } from '../../core/host/host-core';
+import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { errorText, type Fail, fail, ok } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { type WfLoadReply, type WfSaveReply, workflowChannels } from '../common/channels';
@@ -124,7 +125,9 @@ export function registerCanvasStore(core: HostCore): void {
     },
   });
   core.hooks.migrations.unshift({ name: 'legacy canvases', run: () => void migrateLegacyWorkflows(env) });
-  core.hooks.ensureStarterWorkflow = () => ensureStarterWorkflow(env);
+  // browser tests start on an empty data directory and opt in to the starter
+  const skipStarter = TEST_HOOKS && process.env.ZELVIK_SKIP_STARTER === '1';
+  core.hooks.ensureStarterWorkflow = () => (skipStarter ? Promise.resolve(false) : ensureStarterWorkflow(env));
   let started = false;
   core.hooks.timers.push({
     name: 'canvas backups',

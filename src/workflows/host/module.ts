@@ -1,7 +1,11 @@
 import type { HostCore } from '../../core/host/host-core';
+import { wfPath, writeWorkflowJson } from './canvas-files';
 import { registerCanvasStore } from './canvas-store';
+import { registerCanvasPackages } from './package-module';
 
-/** Canvas documents: the canvas file store with its start-up steps. */
+/** Canvas documents: the canvas file store with its start-up steps, and canvas packages. */
 export function registerWorkflows(core: HostCore): void {
   registerCanvasStore(core);
+  const env = { DATA: core.DATA, errLog: core.errLog };
+  registerCanvasPackages(core, (id, record) => void writeWorkflowJson(env, wfPath(env, id), record));
 }

@@ -17,21 +17,25 @@ export function anyWorkflowSaved(env: CanvasFileEnv): boolean {
 
 export interface StarterEnv extends CanvasFileEnv {
   appDir: string;
-  /** unpacks the package and writes its canvas; installed by the package module */
-  importStarterPackage?: (bytes: Uint8Array) => void;
+  /** unpacks the package and writes its canvas, answering its id; installed by the package module */
+  importStarterPackage?: (bytes: Uint8Array) => Promise<string>;
+}
+
+export function starterPackagePath(appDir: string): string {
+  return path.join(appDir, 'resources', 'templates', 'starter-canvas.zelviks');
 }
 
 /** Answers true when a starter canvas was written. Never stops the start-up. */
-export function ensureStarterWorkflow(env: StarterEnv): boolean {
+export async function ensureStarterWorkflow(env: StarterEnv): Promise<boolean> {
   try {
     if (anyWorkflowSaved(env)) return false;
-    const pkg = path.join(env.appDir, 'templates', 'starter-canvas.zelviks');
+    const pkg = starterPackagePath(env.appDir);
     if (!fs.existsSync(pkg)) {
       env.errLog(`[starter] 随包模板缺失，跳过首启注入：\n${pkg}`);
       return false;
     }
     if (!env.importStarterPackage) return false;
-    env.importStarterPackage(fs.readFileSync(pkg));
+    await env.importStarterPackage(fs.readFileSync(pkg));
     return true;
   } catch (err) {
     env.errLog(`[starter] 首启注入「快速开始」失败：${errorText(err)}`);

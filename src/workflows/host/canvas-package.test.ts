@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileNameBase, ZELVIKS_VERSION } from '../common/zelviks-format';
+import {
+  materializeImport,
+  type PackageEnv,
+  packZelviks,
+  stripWorkspaceFromZelviksBuf,
+  unpackZelviks,
+} from './canvas-package';
+import { writeContainer } from './zelviks-container';
+
+const t = (s: string) => s;
+let dir: string;
+let env: PackageEnv;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-pkg-'));
+  env = { DATA: () => dir, t };
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function put(rel: string, body: string | Buffer): string {
+  const f = path.join(dir, rel);
+  fs.mkdirSync(path.dirname(f), { recursive: true });
+  fs.writeFileSync(f, body);
+  return f;
+}
+
+const u32 = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n);
+  return b;
+};
+
+/** A package laid out by hand, field by field. */
+function handBuilt(manifest: unknown, files: [string, Buffer][], tail = true): Buffer {
+  const gz = zlib.gzipSync(Buffer.from(JSON.stringify(manifest)));
+  const parts: Buffer[] = [Buffer.from('ZELVIKS'), Buffer.from([ZELVIKS_VERSION]), u32(gz.length), gz];
+  if (tail) {
+    parts.push(u32(files.length));
+    for (const [n, d] of files) parts.push(u32(Buffer.byteLength(n)), Buffer.from(n), u32(d.length), d);
+  }
+  return Buffer.concat(parts);
+}
+
+describe('canvas package bytes', () => {
+  it('lays out magic, version, little-endian lengths, a gzip manifest in field order and the files', () => {
+    const img = put('assets/wf_a/pic.png', Buffer.from([1, 2, 3, 4, 5]));
+    const { buf, assetCount } = packZelviks(env, { id: 'wf_a', name: '图', nodes: [{ path: img }] });
+    expect(assetCount).toBe(1);
+    expect(buf.subarray(0, 7).toString('ascii')).toBe('ZELVIKS');
+    expect(buf[7]).toBe(ZELVIKS_VERSION);
+    const m = buf.readUInt32LE(8);
+    const manifest = JSON.parse(zlib.gunzipSync(buf.subarray(12, 12 + m)).toString('utf8'));
+    expect(Object.keys(manifest)).toEqual([
+      'format',
+      'version',
+      'app',
+      'exportedAt',
+      'workflowName',
+      'workflow',
+      'assets',
+    ]);
+    expect(manifest).toMatchObject({ format: 'zelviks', version: ZELVIKS_VERSION, app: 'Zelvik', workflowName: '图' });
+    expect(manifest.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(manifest.assets).toEqual([{ key: '@asset/0', name: 'pic.png', rel: 'assets/wf_a/pic.png' }]);
+    let at = 12 + m;
+    expect(buf.readUInt32LE(at)).toBe(1);
+    at += 4;
+    expect(buf.readUInt32LE(at)).toBe(7);
+    expect(buf.subarray(at + 4, at + 11).toString()).toBe('pic.png');
+    at += 11;
+    expect(buf.readUInt32LE(at)).toBe(5);
+    expect([...buf.subarray(at + 4, at + 9)]).toEqual([1, 2, 3, 4, 5]);
+    expect(buf.length).toBe(at + 9);
+  });
+
+  it('reads a hand-built package and ignores bytes after the last entry', () => {
+    const data = Buffer.from('hello');
+    const pkg = Buffer.concat([
+      handBuilt({ format: 'zelviks', workflow: { name: 'x' }, assets: [] }, [['a.txt', data]]),
+      Buffer.from('trailing'),
+    ]);
+    const r = unpackZelviks(t, pkg);
+    expect(r.manifest.workflow).toEqual({ name: 'x' });
+    expect(r.files.map((f) => [f.name, f.data.toString()])).toEqual([['a.txt', 'hello']]);
+  });
+
+  it('packs one entry for three nodes sharing an asset, and leaves outside, missing and private paths', () => {
+    const img = put('assets/wf_a/one.png', Buffer.from('x'));
+    const cfg = put('config.json', '{"providers":[]}');
+    const log = put('logs/run.log', 'secret');
+    const cred = put('relay-credential.json', '{}');
+    const outside = path.join(os.tmpdir(), 'zelvik-outside.png');
+    const missing = path.join(dir, 'assets', 'wf_a', 'gone.png');
+    const record = {
+      name: 'n',
+      nodes: [
+        { path: img },
+        { path: img },
+        { out: { path: img } },
+        { a: outside, b: missing, c: cfg, d: log, e: cred },
+      ],
+    };
+    const { buf, assetCount } = packZelviks(env, record);
+    expect(assetCount).toBe(1);
+    const { manifest } = unpackZelviks(t, buf);
+    const nodes = (manifest.workflow as typeof record).nodes;
+    expect([nodes[0].path, nodes[1].path, nodes[2].out?.path]).toEqual(['@asset/0', '@asset/0', '@asset/0']);
+    expect(nodes[3]).toEqual({ a: outside, b: missing, c: cfg, d: log, e: cred });
+  });
+
+  it.each([
+    ['7 bytes', Buffer.from('ZELVIKS'), '文件太小，不是有效的画布包'],
+    ['8 bytes', Buffer.from([...Buffer.from('ZELVIKS'), ZELVIKS_VERSION]), '画布包已损坏（清单越界）'],
+    ['foreign magic', Buffer.from('NOTAPKG!xxxx'), '不是有效的 .zelviks 画布文件'],
+    ['another version', Buffer.from([...Buffer.from('ZELVIKS'), 99, 0, 0, 0, 0]), '不支持的画布包版本：99'],
+    [
+      'manifest overrun',
+      Buffer.concat([Buffer.from('ZELVIKS'), Buffer.from([ZELVIKS_VERSION]), u32(500)]),
+      '画布包已损坏（清单越界）',
+    ],
+    ['no file section', handBuilt({ format: 'zelviks', workflow: {} }, [], false), '画布包已损坏（缺少文件段）'],
+    [
+      'count past the end',
+      Buffer.concat([handBuilt({ format: 'zelviks' }, [], false), u32(2)]),
+      '画布包已损坏（文件段越界）',
+    ],
+    ['other format', handBuilt({ format: 'other' }, []), '不是有效的 .zelviks 画布文件'],
+  ])('refuses %s', (_n, bytes, text) => {
+    expect(() => unpackZelviks(t, bytes)).toThrow(text);
+  });
+});
+
+describe('import', () => {
+  it('names files uniquely without case, gives extensionless data .png, and re-encodes a large WebP', async () => {
+    const big = await sharp({ create: { width: 2600, height: 100, channels: 3, background: '#f00' } })
+      .webp()
+      .toBuffer();
+    const manifest = {
+      workflow: { name: 'm', nodes: [{ a: '@asset/0' }, { b: '@asset/1' }, { c: '@asset/2' }, { d: '@asset/3' }] },
+      assets: [],
+    };
+    const files = [
+      { name: 'a.png', data: Buffer.from('A') },
+      { name: 'A.png', data: Buffer.from('B') },
+      { name: 'data', data: Buffer.from('raw') },
+      { name: 'pic.png', data: Buffer.from('p') },
+      { name: 'pic.webp', data: big },
+    ];
+    manifest.workflow.nodes.push({ e: '@asset/4' } as never);
+    const rec = (await materializeImport(env, manifest, files, 'imp_')) as {
+      id: string;
+      nodes: Record<string, string>[];
+    };
+    expect(rec.id).toMatch(/^imp_[0-9a-z]+$/);
+    const names = rec.nodes.map((n) => path.basename(Object.values(n)[0]));
+    expect(names).toEqual(['a.png', 'A_1.png', 'data.png', 'pic.png', 'pic_1.png']);
+    const folder = path.join(dir, 'assets', rec.id);
+    expect(fs.readFileSync(path.join(folder, 'data.png'), 'utf8')).toBe('raw');
+    const meta = await sharp(path.join(folder, 'pic_1.png')).metadata();
+    expect([meta.format, meta.width]).toEqual(['png', 2048]);
+    expect(fs.readFileSync(path.join(folder, 'pic.png'), 'utf8')).toBe('p');
+  });
+
+  it('gives two imports in one millisecond two ids, and never writes beside the folder', async () => {
+    const manifest = { workflow: { x: '@asset/0' }, assets: [] };
+    const [a, b] = await Promise.all([
+      materializeImport(env, manifest, [{ name: '..', data: Buffer.from('1') }]),
+      materializeImport(env, manifest, [{ name: '..', data: Buffer.from('2') }]),
+    ]);
+    expect(a.id).not.toBe(b.id);
+    expect(path.dirname(String(a.x))).toBe(path.join(dir, 'assets', String(a.id)));
+    await expect(materializeImport(env, manifest, [], '', { id: '../x' })).rejects.toThrow('非法工作流 id');
+  });
+
+  it('strips working folders and keeps every asset byte', () => {
+    const img = put('assets/wf_a/p.png', Buffer.from([9, 8, 7]));
+    const { buf } = packZelviks(env, {
+      name: 'w',
+      workspace: '/home/me/proj',
+      nodes: [{ workspace: '/w', agentWorkspace: '/a', path: img }],
+    });
+    const out = stripWorkspaceFromZelviksBuf(t, buf);
+    const r = unpackZelviks(t, out.buf);
+    expect(r.manifest.workflow).toMatchObject({ workspace: '', nodes: [{ workspace: '', agentWorkspace: '' }] });
+    expect([...r.files[0].data]).toEqual([9, 8, 7]);
+    expect(out.assetCount).toBe(1);
+  });
+});
+
+describe('fileNameBase', () => {
+  it.each([
+    ['con', 'con_'],
+    ['LPT1', 'LPT1_'],
+    [' . .. ', 'workflow'],
+    ['我的画布', '我的画布'],
+    ['a/b:c*?"<>|', 'a_b_c______'],
+    ['x.ZELVIKS', 'x'],
+    ['tab\there  and\u0001', 'tabhere and'],
+    ['name. ', 'name'],
+    ['😀'.repeat(130), '😀'.repeat(120)],
+    ['', 'workflow'],
+  ])('%j → %j', (name, want) => expect(fileNameBase(name)).toBe(want));
+});
+
+describe('writer and reader', () => {
+  it('round-trip names and bytes', () => {
+    const buf = writeContainer({ format: 'zelviks' }, [{ name: '图.png', data: new Uint8Array([0, 255]) }]);
+    expect(unpackZelviks(t, buf).files[0]).toMatchObject({ name: '图.png' });
+  });
+});

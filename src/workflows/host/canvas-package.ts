@@ -1,0 +1,245 @@
+/**
+ * Canvas packages: the record with every asset path inside the data directory
+ * swapped for "@asset/<i>" and the bytes behind it, and the way back, which
+ * re-homes the assets under a fresh canvas id.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { CREDENTIAL_FILE } from '../../account/host/relay-credential';
+import { assetOutExt, cleanAssetName, shrinkImageBuffer } from '../../core/host/asset-images';
+import { writeFileAtomic } from '../../shared/host/atomic-write';
+import { wfIdOk } from '../common/wf-id';
+import { assetKey, canvasManifest, type ZelviksAssetRow, type ZelviksFile } from '../common/zelviks-format';
+import { readContainer, type Unpacked, writeContainer } from './zelviks-container';
+
+type T = (key: string, vars?: Record<string, unknown>) => string;
+
+export interface PackageEnv {
+  DATA: () => string;
+  t: T;
+}
+
+/** Long edge of images imported from a package. */
+export const REF_IMAGE_MAX_DIM = 2048;
+
+/**
+ * Places of the data directory that never leave the machine in a package, even
+ * when a canvas string names a file there: settings, keys, logs, the gateway's
+ * home and the browser profile. Such a string stays a plain path.
+ */
+export const PRIVATE_DATA_PLACES = [
+  'config.json',
+  'config-backups',
+  CREDENTIAL_FILE,
+  'error.log',
+  'logs',
+  'dad-home',
+  'browser-profile',
+];
+const PRIVATE = new Set(PRIVATE_DATA_PLACES.map((p) => p.toLowerCase()));
+
+function inside(root: string, p: string): string | null {
+  const rel = path.relative(root, p);
+  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  return rel;
+}
+
+/** An existing regular file inside the data directory and outside its private places. */
+export function isBundlablePath(env: PackageEnv, p: unknown): boolean {
+  if (typeof p !== 'string' || !p || !path.isAbsolute(p)) return false;
+  const root = path.resolve(env.DATA());
+  const abs = path.resolve(p);
+  const rel = inside(root, abs);
+  if (!rel) return false;
+  if (PRIVATE.has(rel.split(path.sep)[0].toLowerCase())) return false;
+  try {
+    if (!fs.statSync(abs).isFile()) return false;
+    // a link inside the data directory must not carry a file from elsewhere
+    const real = fs.realpathSync(abs);
+    const realRel = inside(fs.realpathSync(root), real);
+    return !!realRel && !PRIVATE.has(realRel.split(path.sep)[0].toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
+/** Every string of the record that names a packable file, once, in order of first occurrence. */
+export function collectAssetPaths(env: PackageEnv, record: unknown): string[] {
+  const seen = new Map<string, boolean>();
+  const out: string[] = [];
+  const walk = (v: unknown): void => {
+    if (typeof v === 'string') {
+      if (!seen.has(v)) {
+        const yes = isBundlablePath(env, v);
+        seen.set(v, yes);
+        if (yes) out.push(v);
+      }
+    } else if (Array.isArray(v)) {
+      for (const x of v) walk(x);
+    } else if (v && typeof v === 'object') {
+      for (const k of Object.keys(v)) walk((v as Record<string, unknown>)[k]);
+    }
+  };
+  walk(record);
+  return out;
+}
+
+/** A deep copy with every string replaced by `fn(string)`. */
+export function mapStrings<V>(value: V, fn: (s: string) => string): V {
+  const go = (v: unknown): unknown => {
+    if (typeof v === 'string') return fn(v);
+    if (Array.isArray(v)) return v.map(go);
+    if (v && typeof v === 'object') {
+      const o: Record<string, unknown> = {};
+      for (const k of Object.keys(v)) o[k] = go((v as Record<string, unknown>)[k]);
+      return o;
+    }
+    return v;
+  };
+  return go(value) as V;
+}
+
+export function packZelviks(env: PackageEnv, record: unknown): { buf: Buffer; assetCount: number } {
+  const rec = (record && typeof record === 'object' && !Array.isArray(record) ? record : {}) as Record<string, unknown>;
+  const paths = collectAssetPaths(env, rec);
+  const keyOf = new Map(paths.map((p, i) => [p, assetKey(i)]));
+  const root = path.resolve(env.DATA());
+  const assets: ZelviksAssetRow[] = [];
+  const files: ZelviksFile[] = [];
+  paths.forEach((p, i) => {
+    const name = path.basename(p);
+    assets.push({ key: assetKey(i), name, rel: path.relative(root, path.resolve(p)).split(path.sep).join('/') });
+    files.push({ name, data: fs.readFileSync(p) });
+  });
+  const copy = mapStrings(rec, (s) => keyOf.get(s) ?? s);
+  return { buf: writeContainer(canvasManifest(copy, assets), files), assetCount: files.length };
+}
+
+export function canvasReaderTexts(t: T) {
+  return {
+    tooSmall: t('文件太小，不是有效的画布包'),
+    badMagic: t('不是有效的 .zelviks 画布文件'),
+    badVersion: t('不支持的画布包版本：'),
+    manifestOverrun: t('画布包已损坏（清单越界）'),
+    noFileSection: t('画布包已损坏（缺少文件段）'),
+    countOverrun: t('画布包已损坏（文件段越界）'),
+    nameOverrun: t('画布包已损坏（文件名越界）'),
+    dataOverrun: t('画布包已损坏（文件数据越界）'),
+  };
+}
+
+export function unpackZelviks(t: T, bytes: Uint8Array): Unpacked {
+  return readContainer(bytes, { texts: canvasReaderTexts(t), fileSectionOptional: false, formatBeforeFiles: false });
+}
+
+let lastStamp = 0;
+/** Milliseconds in base 36, strictly rising within the process so two imports never share an id. */
+export function timeIdSuffix(): string {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp.toString(36);
+}
+
+function splitExt(name: string): [string, string] {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+/** Keeps names unique within one import, compared without case: a.png, A_1.png, A_2.png… */
+export function uniqueNamer(): (name: string) => string {
+  const taken = new Set<string>();
+  return (name) => {
+    let out = name;
+    if (taken.has(out.toLowerCase())) {
+      const [base, ext] = splitExt(name);
+      for (let i = 1; taken.has(out.toLowerCase()); i++) out = `${base}_${i}${ext}`;
+    }
+    taken.add(out.toLowerCase());
+    return out;
+  };
+}
+
+export interface MaterializeOptions {
+  id?: string;
+}
+
+/**
+ * Writes the package's files into `assets/<id>/` (large images downscaled) and
+ * answers the record with the placeholders replaced by the new paths. The
+ * record itself is not written.
+ */
+export async function materializeImport(
+  env: PackageEnv,
+  manifest: Record<string, unknown>,
+  files: readonly { name: string; data: Uint8Array }[],
+  idPrefix = 'imp_',
+  opts: MaterializeOptions = {},
+): Promise<Record<string, unknown>> {
+  const wf = manifest.workflow;
+  const record = (wf && typeof wf === 'object' && !Array.isArray(wf) ? wf : {}) as Record<string, unknown>;
+  const given = typeof opts.id === 'string' ? opts.id.trim() : '';
+  const id = given || (idPrefix || 'imp_') + timeIdSuffix();
+  if (!wfIdOk(id)) throw new Error(env.t('非法工作流 id'));
+  const dir = path.join(env.DATA(), 'assets', id);
+  fs.mkdirSync(dir, { recursive: true });
+  const rows = Array.isArray(manifest.assets) ? (manifest.assets as Partial<ZelviksAssetRow>[]) : [];
+  const unique = uniqueNamer();
+  const named = files.map((f, i) => {
+    let name = cleanAssetName(f.name || `asset${i}`);
+    // a name of dots alone would point at the folder itself or its parent
+    if (/^\.*$/.test(name)) name = `asset${i}`;
+    name = unique(name);
+    const ext = splitExt(name)[1].toLowerCase();
+    return { name, ext, src: ext.slice(1) || 'png' };
+  });
+  const shrunk = await Promise.all(
+    files.map((f, i) =>
+      shrinkImageBuffer(Buffer.isBuffer(f.data) ? f.data : Buffer.from(f.data), named[i].src, REF_IMAGE_MAX_DIM),
+    ),
+  );
+  const pathOfKey = new Map<string, string>();
+  const writes: Promise<unknown>[] = [];
+  files.forEach((_f, i) => {
+    const row = rows[i];
+    const key = row && typeof row.key === 'string' && row.key ? row.key : assetKey(i);
+    let { name } = named[i];
+    const stored = assetOutExt(named[i].src, shrunk[i].ext);
+    if (stored !== named[i].ext) name = unique(splitExt(name)[0] + stored);
+    const file = path.join(dir, name);
+    writes.push(writeFileAtomic(file, shrunk[i].buf));
+    pathOfKey.set(key, file);
+  });
+  await Promise.all(writes);
+  const out = mapStrings(record, (s) => pathOfKey.get(s) ?? s);
+  out.id = id;
+  return out;
+}
+
+/** Clears the canvas's and every node's local working folders. */
+export function stripWorkspacesFromWf(record: unknown): void {
+  if (!record || typeof record !== 'object') return;
+  const r = record as Record<string, unknown>;
+  if (typeof r.workspace === 'string') r.workspace = '';
+  if (!Array.isArray(r.nodes)) return;
+  for (const n of r.nodes) {
+    if (!n || typeof n !== 'object') continue;
+    const node = n as Record<string, unknown>;
+    if (typeof node.workspace === 'string') node.workspace = '';
+    if (typeof node.agentWorkspace === 'string') node.agentWorkspace = '';
+  }
+}
+
+/** The same package without local working folders; every asset byte kept. */
+export function stripWorkspaceFromZelviksBuf(t: T, bytes: Uint8Array): { buf: Buffer; assetCount: number } {
+  const { manifest, files } = unpackZelviks(t, bytes);
+  const wf = manifest.workflow;
+  const record = (wf && typeof wf === 'object' && !Array.isArray(wf) ? wf : {}) as Record<string, unknown>;
+  stripWorkspacesFromWf(record);
+  const old = Array.isArray(manifest.assets) ? (manifest.assets as Partial<ZelviksAssetRow>[]) : [];
+  const assets = files.map((f, i) => ({
+    key: (typeof old[i]?.key === 'string' && old[i]?.key) || assetKey(i),
+    name: (typeof old[i]?.name === 'string' && old[i]?.name) || f.name || `asset${i}`,
+    rel: (typeof old[i]?.rel === 'string' && old[i]?.rel) || '',
+  }));
+  const out = files.map((f) => ({ name: f.name || 'asset', data: f.data }));
+  return { buf: writeContainer(canvasManifest(record, assets), out), assetCount: out.length };
+}

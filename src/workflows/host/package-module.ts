@@ -1,0 +1,127 @@
+/** Host side of canvas packages: export and import dialogs, Base64, peek, strip, and the starter import. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { HostCore } from '../../core/host/host-core';
+import type { WorkflowRecord } from '../../graph/common/records';
+import { errorText, fail, ok } from '../../shared/common/result';
+import { writeFileAtomic } from '../../shared/host/atomic-write';
+import { packageChannels, type WfImportReply } from '../common/package-channels';
+import { fileNameBase, ZELVIKS_EXT } from '../common/zelviks-format';
+import {
+  materializeImport,
+  type PackageEnv,
+  packZelviks,
+  stripWorkspaceFromZelviksBuf,
+  unpackZelviks,
+} from './canvas-package';
+import { canvasStoreEnv } from './canvas-store';
+import { decodeBase64Lenient } from './zelviks-container';
+
+function documentsDir(): string | undefined {
+  const d = path.join(os.homedir(), 'Documents');
+  try {
+    return fs.statSync(d).isDirectory() ? d : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Non-empty Base64 decoded to bytes, or the refusal text. */
+export function base64Bytes(t: PackageEnv['t'], text: unknown): Buffer | string {
+  if (typeof text !== 'string' || !text.trim()) return t('Base64 内容为空');
+  const bytes = decodeBase64Lenient(text);
+  return bytes.length ? bytes : t('Base64 解码失败');
+}
+
+async function importBytes(env: PackageEnv, bytes: Uint8Array): Promise<WfImportReply> {
+  const { manifest, files } = unpackZelviks(env.t, bytes);
+  const workflow = await materializeImport(env, manifest, files, 'imp_');
+  return ok({ workflow: workflow as unknown as WorkflowRecord });
+}
+
+/** Unpacks the shipped starter and writes it as a new canvas. */
+export async function importStarterPackage(
+  env: PackageEnv & { writeCanvas: (id: string, record: unknown) => void },
+  bytes: Uint8Array,
+): Promise<string> {
+  const { manifest, files } = unpackZelviks(env.t, bytes);
+  const record = await materializeImport(env, manifest, files, 'wf_');
+  env.writeCanvas(String(record.id), record);
+  return String(record.id);
+}
+
+export function registerCanvasPackages(core: HostCore, writeCanvas: (id: string, record: unknown) => void): void {
+  const t = core.t;
+  const env: PackageEnv = { DATA: core.DATA, t };
+  const guard = async <R>(fn: () => R | Promise<R>) => {
+    try {
+      return await fn();
+    } catch (err) {
+      return fail(errorText(err));
+    }
+  };
+  canvasStoreEnv.importStarterPackage = (bytes) => importStarterPackage({ ...env, writeCanvas }, bytes);
+  core.bridge.registerTable(packageChannels, {
+    wfExportZelviks: (_c, record) =>
+      guard(async () => {
+        // packed before the dialog opens: the package holds the record as it was sent
+        const { buf } = packZelviks(env, record);
+        const dialogs = core.shell()?.dialogs;
+        if (!dialogs) return fail(t('已取消'));
+        const name = `${fileNameBase((record as { name?: unknown } | null)?.name, 'workflow')}.${ZELVIKS_EXT}`;
+        const docs = documentsDir();
+        const r = await dialogs.showSaveDialog({
+          title: t('导出画布'),
+          defaultPath: docs ? path.join(docs, name) : name,
+          filters: [{ name: t('Zelvik 画布'), extensions: [ZELVIKS_EXT] }],
+        });
+        if (r.canceled || !r.filePath) return fail(t('已取消'));
+        await writeFileAtomic(r.filePath, buf);
+        return ok({ path: r.filePath, bytes: buf.length });
+      }),
+    wfExportZelviksBase64: (_c, record) =>
+      guard(() => {
+        const { buf, assetCount } = packZelviks(env, record);
+        return ok({ base64: buf.toString('base64'), bytes: buf.length, assets: assetCount });
+      }),
+    wfImportZelviks: () =>
+      guard(async () => {
+        const dialogs = core.shell()?.dialogs;
+        if (!dialogs) return fail(t('已取消'));
+        const r = await dialogs.showOpenDialog({
+          title: t('导入画布'),
+          filters: [{ name: t('Zelvik 画布'), extensions: [ZELVIKS_EXT] }],
+          properties: ['openFile'],
+        });
+        const file = r.canceled ? '' : (r.filePaths[0] ?? '');
+        if (!file) return fail(t('已取消'));
+        return importBytes(env, fs.readFileSync(file));
+      }),
+    wfImportZelviksBase64: (_c, text) =>
+      guard(() => {
+        const bytes = base64Bytes(t, text);
+        return typeof bytes === 'string' ? fail(bytes) : importBytes(env, bytes);
+      }),
+    wfPeekZelviksBase64: (_c, text) =>
+      guard(() => {
+        const bytes = base64Bytes(t, text);
+        if (typeof bytes === 'string') return fail(bytes);
+        const { manifest } = unpackZelviks(t, bytes);
+        const wf = manifest.workflow;
+        if (!wf || typeof wf !== 'object' || Array.isArray(wf)) return fail(t('不是有效的 .zelviks 画布文件'));
+        const rec = structuredClone(wf) as Record<string, unknown>;
+        const name =
+          (typeof manifest.workflowName === 'string' && manifest.workflowName) ||
+          (typeof rec.name === 'string' && rec.name) ||
+          '';
+        const assets = Array.isArray(manifest.assets) ? manifest.assets.length : 0;
+        return ok({ workflow: rec as unknown as WorkflowRecord, name, assets });
+      }),
+    wfStripWorkspaceBase64: (_c, text) =>
+      guard(() => {
+        const { buf, assetCount } = stripWorkspaceFromZelviksBuf(t, decodeBase64Lenient(text));
+        return ok({ base64: buf.toString('base64'), bytes: buf.length, assetCount });
+      }),
+  });
+}

@@ -1,0 +1,104 @@
+/**
+ * The `.zelviks` byte container: magic, version byte, a gzip manifest and a file
+ * section, every integer unsigned 32-bit little-endian. One writer and one
+ * reader serve canvas and workflow packages; the two differ only in their
+ * texts and in whether the file section may be missing.
+ */
+import zlib from 'node:zlib';
+import { ZELVIKS_FORMAT, ZELVIKS_MAGIC, ZELVIKS_VERSION, type ZelviksFile } from '../common/zelviks-format';
+
+const MAGIC = Buffer.from(ZELVIKS_MAGIC, 'ascii');
+
+export function writeContainer(manifest: unknown, files: readonly ZelviksFile[]): Buffer {
+  const gz = zlib.gzipSync(Buffer.from(JSON.stringify(manifest), 'utf8'));
+  const parts: Buffer[] = [MAGIC, Buffer.from([ZELVIKS_VERSION]), u32(gz.length), gz, u32(files.length)];
+  for (const f of files) {
+    const name = Buffer.from(f.name, 'utf8');
+    const data = Buffer.isBuffer(f.data) ? f.data : Buffer.from(f.data.buffer, f.data.byteOffset, f.data.byteLength);
+    parts.push(u32(name.length), name, u32(data.length), data);
+  }
+  return Buffer.concat(parts);
+}
+
+function u32(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n >>> 0, 0);
+  return b;
+}
+
+export interface ReaderTexts {
+  tooSmall: string;
+  badMagic: string;
+  /** followed by the version byte in decimal */
+  badVersion: string;
+  manifestOverrun: string;
+  noFileSection: string;
+  countOverrun: string;
+  nameOverrun: string;
+  dataOverrun: string;
+}
+
+export interface ReaderRules {
+  texts: ReaderTexts;
+  /** a workflow package from before artifacts may end after its manifest */
+  fileSectionOptional: boolean;
+  /** the workflow reader refuses a foreign format before it reads files */
+  formatBeforeFiles: boolean;
+}
+
+export interface Unpacked {
+  manifest: Record<string, unknown>;
+  files: { name: string; data: Buffer }[];
+}
+
+/** Reads a package; throws an Error with the reader's text on any invalid input. */
+export function readContainer(input: Uint8Array, rules: ReaderRules): Unpacked {
+  const T = rules.texts;
+  const buf = Buffer.isBuffer(input) ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  if (buf.length < 8) throw new Error(T.tooSmall);
+  if (!buf.subarray(0, 7).equals(MAGIC)) throw new Error(T.badMagic);
+  if (buf[7] !== ZELVIKS_VERSION) throw new Error(T.badVersion + String(buf[7]));
+  if (buf.length < 12) throw new Error(T.manifestOverrun);
+  const m = buf.readUInt32LE(8);
+  if (12 + m > buf.length) throw new Error(T.manifestOverrun);
+  const parsed = JSON.parse(zlib.gunzipSync(buf.subarray(12, 12 + m)).toString('utf8'));
+  const manifest = (parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Record<
+    string,
+    unknown
+  >;
+  const badFormat = manifest.format !== ZELVIKS_FORMAT;
+  if (rules.formatBeforeFiles && badFormat) throw new Error(T.badMagic);
+  let at = 12 + m;
+  const files: Unpacked['files'] = [];
+  if (buf.length - at < 4) {
+    if (!rules.fileSectionOptional) throw new Error(T.noFileSection);
+  } else {
+    const n = buf.readUInt32LE(at);
+    at += 4;
+    for (let i = 0; i < n; i++) {
+      if (at + 4 > buf.length) throw new Error(T.countOverrun);
+      const l = buf.readUInt32LE(at);
+      at += 4;
+      if (at + l > buf.length) throw new Error(T.nameOverrun);
+      const name = buf.subarray(at, at + l).toString('utf8');
+      at += l;
+      if (at + 4 > buf.length) throw new Error(T.countOverrun);
+      const d = buf.readUInt32LE(at);
+      at += 4;
+      if (at + d > buf.length) throw new Error(T.dataOverrun);
+      files.push({ name, data: buf.subarray(at, at + d) });
+      at += d;
+    }
+  }
+  if (!rules.formatBeforeFiles && badFormat) throw new Error(T.badMagic);
+  return { manifest, files };
+}
+
+/** Base64 as people paste it: white space ignored, standard and URL-safe alphabets alike. */
+export function decodeBase64Lenient(text: unknown): Buffer {
+  const s = String(text ?? '')
+    .replace(/\s+/g, '')
+    .replace(/-/g, '+')
+    .replace(/_/g, '/');
+  return Buffer.from(s, 'base64');
+}

@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+let z: Zelvik;
+beforeAll(async () => {
+  z = await startZelvik();
+});
+afterAll(async () => {
+  await z?.stop();
+});
+
+type Rec = { id: string; name: string; nodes: { id: string; path?: string; workspace?: string }[] };
+
+function record(img: string): Rec {
+  return {
+    id: 'default',
+    name: '我的画布',
+    nodes: [
+      { id: 'n1', path: img },
+      { id: 'n2', path: img, workspace: '/x' },
+    ],
+  };
+}
+
+function putAsset(name: string, bytes: Buffer): string {
+  const f = path.join(z.dataDir, 'assets', 'default', name);
+  fs.mkdirSync(path.dirname(f), { recursive: true });
+  fs.writeFileSync(f, bytes);
+  return f;
+}
+
+describe('canvas packages through the bridge', () => {
+  it('exports to the chosen file and imports it back under a new id with its assets', async () => {
+    const img = putAsset('a.png', Buffer.from('not really a png'));
+    const out = path.join(tempDir('export'), 'x.zelviks');
+    await call(z.page, 'testDialogAnswers', [{ filePath: out }]);
+    const r = await call<any>(z.page, 'wfExportZelviks', record(img));
+    expect(r).toEqual({ ok: true, path: out, bytes: fs.statSync(out).size });
+    const shown = (await call<any[]>(z.page, 'testDialogsShown')).filter((d) => d.kind === 'save').at(-1);
+    expect(shown.options.title).toBe('导出画布');
+    expect(path.basename(shown.options.defaultPath)).toBe('我的画布.zelviks');
+    expect(shown.options.filters).toEqual([{ name: 'Zelvik 画布', extensions: ['zelviks'] }]);
+
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [out] }]);
+    const imp = await call<any>(z.page, 'wfImportZelviks');
+    expect(imp.ok).toBe(true);
+    expect(imp.workflow.id).toMatch(/^imp_/);
+    const p = imp.workflow.nodes[0].path as string;
+    expect(p).toBe(path.join(z.dataDir, 'assets', imp.workflow.id, 'a.png'));
+    expect(imp.workflow.nodes[1].path).toBe(p);
+    expect(fs.readFileSync(p, 'utf8')).toBe('not really a png');
+    // the import writes no canvas record: the page saves it
+    expect(fs.existsSync(path.join(z.dataDir, 'save', `${imp.workflow.id}.json`))).toBe(false);
+  });
+
+  it('answers 已取消 for cancelled dialogs', async () => {
+    await call(z.page, 'testDialogAnswers', [{ canceled: true }, { canceled: true }]);
+    expect(await call(z.page, 'wfExportZelviks', record(''))).toEqual({ ok: false, error: '已取消' });
+    expect(await call(z.page, 'wfImportZelviks')).toEqual({ ok: false, error: '已取消' });
+  });
+
+  it('goes through Base64: export, peek without writing, strip, import twice as two canvases', async () => {
+    const img = putAsset('b.png', Buffer.from('bytes-b'));
+    const ex = await call<any>(z.page, 'wfExportZelviksBase64', record(img));
+    expect(ex).toMatchObject({ ok: true, assets: 1 });
+    expect(Buffer.from(ex.base64, 'base64').length).toBe(ex.bytes);
+
+    const before = fs.readdirSync(path.join(z.dataDir, 'assets')).length;
+    const peek = await call<any>(z.page, 'wfPeekZelviksBase64', ex.base64);
+    expect(peek).toMatchObject({ ok: true, name: '我的画布', assets: 1 });
+    expect(peek.workflow.nodes[0].path).toBe('@asset/0');
+    expect(fs.readdirSync(path.join(z.dataDir, 'assets')).length).toBe(before);
+
+    const st = await call<any>(z.page, 'wfStripWorkspaceBase64', ex.base64);
+    const stripped = await call<any>(z.page, 'wfPeekZelviksBase64', st.base64);
+    expect(stripped.workflow.nodes[1].workspace).toBe('');
+    expect(st.assetCount).toBe(1);
+
+    // URL-safe alphabet and line breaks are accepted
+    const pasted = ex.base64
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/(.{60})/g, '$1\n');
+    const [a, b] = await Promise.all([
+      call<any>(z.page, 'wfImportZelviksBase64', pasted),
+      call<any>(z.page, 'wfImportZelviksBase64', ex.base64),
+    ]);
+    expect(a.ok && b.ok).toBe(true);
+    expect(a.workflow.id).not.toBe(b.workflow.id);
+  });
+
+  it.each([
+    ['   \n ', 'Base64 内容为空'],
+    ['!!!!', 'Base64 解码失败'],
+    ['AAAA', '文件太小，不是有效的画布包'],
+  ])('refuses %j', async (text, error) => {
+    expect(await call(z.page, 'wfImportZelviksBase64', text)).toEqual({ ok: false, error });
+  });
+});
+
+describe('first start', () => {
+  it('unpacks the starter canvas on an empty data directory and the page opens it', async () => {
+    const s = await startZelvik({ starter: true });
+    try {
+      const list = await call<{ id: string; name: string; nodes: number }[]>(s.page, 'wfList');
+      expect(list).toHaveLength(1);
+      expect(list[0]).toMatchObject({ name: '快速开始', nodes: 3 });
+      expect(list[0].id).toMatch(/^wf_/);
+      const shown = await waitFor(() =>
+        s.page.evaluate(() => (window as any).ZelvikGraph?.canvas?.currentVisibleWf?.()?.id as string | undefined),
+      );
+      expect(shown).toBe(list[0].id);
+      const rec = JSON.parse(fs.readFileSync(path.join(s.dataDir, 'save', `${list[0].id}.json`), 'utf8'));
+      expect(rec.workspace).toBeUndefined();
+      expect(rec.marks).toHaveLength(1);
+    } finally {
+      await s.stop();
+    }
+  });
+});
