@@ -17,6 +17,7 @@ import type { testChannels } from '../../core/common/test-channels';
 import type { updateChannels } from '../../core/common/update-channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { workflowChannels } from '../../workflows/common/channels';
+import type { libraryChannels } from '../../workflows/common/library-channels';
 import type { packageChannels } from '../../workflows/common/package-channels';
 import type { MembersOf } from '../common/channel';
 
@@ -42,6 +43,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof testChannels>> &
   Partial<MembersOf<typeof workflowChannels>> &
   Partial<MembersOf<typeof packageChannels>> &
+  Partial<MembersOf<typeof libraryChannels>> &
   Partial<MembersOf<typeof providerChannels>> &
   Partial<MembersOf<typeof updateChannels>> &
   Partial<MembersOf<typeof docsChannels>> &

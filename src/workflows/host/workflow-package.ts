@@ -1,0 +1,67 @@
+/** Workflow packages: one library layer with its artifacts, in the `.zelviks` container. */
+
+import type { LibraryGraph, WorkflowArtifactEntry } from '../common/library-graph';
+import { artifactKey, ZELVIKS_APP, ZELVIKS_FORMAT, ZELVIKS_VERSION } from '../common/zelviks-format';
+import { type LibraryEnv, scrubArtifactData, sha1Of } from './library-artifacts';
+import { readContainer, type Unpacked, writeContainer } from './zelviks-container';
+
+export const MAX_PACK_BYTES = 10 * 1024 * 1024;
+
+export function packWorkflow(
+  graph: Pick<LibraryGraph, 'nodes' | 'wires'>,
+  name: string,
+  blobs: readonly { entry: Partial<WorkflowArtifactEntry>; data: Buffer }[],
+  opts: { scrub?: boolean } = {},
+): Buffer {
+  // a layer's sub-folder is the author's own folder layout and stays here
+  const nodes = opts.scrub
+    ? graph.nodes.map((n) => {
+        if (n?.kind !== 'super' || !('subFolder' in n)) return n;
+        const { subFolder: _drop, ...rest } = n as typeof n & { subFolder?: unknown };
+        return rest as typeof n;
+      })
+    : graph.nodes;
+  const files = blobs.map((b, i) => ({
+    name: artifactKey(i),
+    data: opts.scrub ? scrubArtifactData(String(b.entry.name ?? ''), b.data) : b.data,
+  }));
+  const artifacts = blobs.map((b, i) => ({
+    key: artifactKey(i),
+    nodeId: String(b.entry.nodeId ?? ''),
+    nodeTitle: String(b.entry.nodeTitle ?? ''),
+    role: String(b.entry.role || 'artifact'),
+    name: String(b.entry.name ?? ''),
+    rel: String(b.entry.rel ?? ''),
+    bytes: files[i].data.length,
+    sha1: sha1Of(files[i].data),
+    descHash: String(b.entry.descHash ?? ''),
+  }));
+  const manifest = {
+    format: ZELVIKS_FORMAT,
+    version: ZELVIKS_VERSION,
+    app: ZELVIKS_APP,
+    exportedAt: new Date().toISOString(),
+    workflowName: name,
+    workflow: { name, nodes, wires: graph.wires, marks: [], groups: [] },
+    assets: [],
+    artifacts,
+  };
+  return writeContainer(manifest, files);
+}
+
+export function unpackWorkflow(t: LibraryEnv['t'], bytes: Uint8Array): Unpacked {
+  return readContainer(bytes, {
+    texts: {
+      tooSmall: t('文件太小，不是有效的工作流包'),
+      badMagic: t('不是有效的 .zelviks 工作流包'),
+      badVersion: t('不支持的工作流包版本：'),
+      manifestOverrun: t('工作流包已损坏（清单越界）'),
+      noFileSection: '',
+      countOverrun: t('工作流包已损坏（文件段越界）'),
+      nameOverrun: t('工作流包已损坏（文件名越界）'),
+      dataOverrun: t('工作流包已损坏（文件数据越界）'),
+    },
+    fileSectionOptional: true,
+    formatBeforeFiles: true,
+  });
+}
