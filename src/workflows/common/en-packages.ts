@@ -1,4 +1,4 @@
-/** English texts of canvas packages and the workflow library. */
+/** English texts of canvas packages, the workflow library and the work-directory repair. */
 export const EN_WORKFLOWS_PACKAGES: Readonly<Record<string, string>> = {
   导出画布: 'Export canvas',
   导入画布: 'Import canvas',
@@ -39,4 +39,6 @@ export const EN_WORKFLOWS_PACKAGES: Readonly<Record<string, string>> = {
   '工作流包已损坏（文件段越界）': 'The workflow package is damaged (file section out of bounds)',
   '工作流包已损坏（文件名越界）': 'The workflow package is damaged (file name out of bounds)',
   '工作流包已损坏（文件数据越界）': 'The workflow package is damaged (file data out of bounds)',
+  全局助手工作目录: "The assistant's work directory",
+  智能会话: 'Agent session',
 };
