@@ -100,6 +100,18 @@ describe('canvas packages through the bridge', () => {
   });
 });
 
+describe('app roots', () => {
+  it('answers the download and project roots in the data directory by default', async () => {
+    const r = await call<any>(z.page, 'appsRootGet');
+    expect(r.roots.down).toEqual({
+      path: path.join(z.dataDir, 'apps'),
+      configured: false,
+      defaultPath: path.join(z.dataDir, 'apps'),
+    });
+    expect(r.roots.dev.path).toBe(path.join(z.dataDir, 'app-projects'));
+  });
+});
+
 describe('first start', () => {
   it('unpacks the starter canvas on an empty data directory and the page opens it', async () => {
     const s = await startZelvik({ starter: true });

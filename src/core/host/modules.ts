@@ -1,4 +1,5 @@
 import { registerAccount } from '../../account/host/module';
+import { registerAppPlatform } from '../../apps/host/app-roots';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerWorkflows } from '../../workflows/host/module';
 import { registerActivity } from './activity-module';
@@ -16,6 +17,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'host files', register: registerHostFiles },
   { name: 'workflows', register: registerWorkflows },
   { name: 'providers', register: registerProviders },
+  { name: 'app platform', register: registerAppPlatform },
   { name: 'updater', register: registerUpdater },
   { name: 'documents', register: registerDocs },
   { name: 'activity', register: registerActivity },

@@ -4,6 +4,7 @@
  * are presence-checked by their callers.
  */
 import type { storeChannels } from '../../account/common/store-channels';
+import type { appRootChannels } from '../../apps/common/channels';
 import type { activityChannels } from '../../core/common/activity-channels';
 import type { appDirChannels } from '../../core/common/app-dir-channels';
 import type { assetChannels } from '../../core/common/asset-channels';
@@ -33,6 +34,7 @@ export interface LocalMembers {
 
 export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof appDirChannels>> &
+  Partial<MembersOf<typeof appRootChannels>> &
   Partial<MembersOf<typeof filesChannels>> &
   Partial<MembersOf<typeof assetChannels>> &
   Partial<MembersOf<typeof shellChannels>> &

@@ -41,4 +41,8 @@ export const EN_WORKFLOWS_PACKAGES: Readonly<Record<string, string>> = {
   '工作流包已损坏（文件数据越界）': 'The workflow package is damaged (file data out of bounds)',
   全局助手工作目录: "The assistant's work directory",
   智能会话: 'Agent session',
+  对方那一版不在暂存目录里了: 'The other version is no longer in the staging folder',
+  '对方包里有多份画布（认不出哪一份是他的）':
+    'The other version holds several canvases (which one is theirs cannot be told)',
+  画布内容为空: 'The canvas is empty',
 };
