@@ -14,6 +14,7 @@ import {
 import {
   deleteWorkflow,
   exportWorkflowBase64,
+  forgetListCache,
   listWorkflows,
   materializeArtifacts,
   patchWorkflow,
@@ -161,6 +162,11 @@ describe('save, patch, list, delete', () => {
     });
     expect(fs.existsSync(path.join(dir, 'etc'))).toBe(false);
     expect(listWorkflows(env)[0].id).toBe(first.id);
+    // a new start answers the same rows from the index beside the entries
+    const rows = listWorkflows(env);
+    forgetListCache();
+    expect(listWorkflows(env)).toEqual(rows);
+    expect(rows.map((r) => r.id)).not.toContain('_list-index');
 
     expect(deleteWorkflow(env, first.id)).toEqual({ ok: true });
     expect(fs.existsSync(path.join(dir, 'assets', first.id, 'artifacts'))).toBe(false);

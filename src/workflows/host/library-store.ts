@@ -74,8 +74,38 @@ function writeEntry(env: LibraryEnv, entry: WorkflowLibraryEntry): void {
   writeFileAtomicSync(entryPath(env, entry.id), JSON.stringify(entry, null, 2));
 }
 
-/** List rows by file, valid while size and modification time match: entries carry graphs and covers. */
-const listCache = new Map<string, { size: number; mtimeMs: number; row: WorkflowLibraryListEntry | null }>();
+/**
+ * List rows by file name, valid while size and modification time match: entries
+ * carry graphs and covers, so a row is built once and kept in `_list-index.json`
+ * for the next start.
+ */
+type IndexRow = { size: number; mtimeMs: number; row: WorkflowLibraryListEntry | null };
+let listCache: Map<string, IndexRow> | null = null;
+let listCacheDir = '';
+
+function indexPath(env: LibraryEnv): string {
+  return path.join(libraryDir(env), '_list-index.json');
+}
+
+function loadIndex(env: LibraryEnv): Map<string, IndexRow> {
+  const dir = libraryDir(env);
+  if (listCache && listCacheDir === dir) return listCache;
+  listCacheDir = dir;
+  listCache = new Map();
+  try {
+    const v = JSON.parse(fs.readFileSync(indexPath(env), 'utf8'));
+    if (isRec(v)) for (const [k, r] of Object.entries(v)) if (isRec(r)) listCache.set(k, r as unknown as IndexRow);
+  } catch {
+    // no index yet: rows are built from the files
+  }
+  return listCache;
+}
+
+/** Forgets the rows in memory (a new start reads them from the index file). */
+export function forgetListCache(): void {
+  listCache = null;
+  listCacheDir = '';
+}
 
 export function listWorkflows(env: LibraryEnv): WorkflowLibraryListEntry[] {
   let names: string[];
@@ -84,6 +114,9 @@ export function listWorkflows(env: LibraryEnv): WorkflowLibraryListEntry[] {
   } catch {
     return [];
   }
+  const cache = loadIndex(env);
+  let changed = false;
+  const seen = new Set<string>();
   const rows: WorkflowLibraryListEntry[] = [];
   for (const name of names) {
     if (!name.endsWith('.json') || !WF_ID_RE.test(name.slice(0, -5))) continue;
@@ -94,7 +127,8 @@ export function listWorkflows(env: LibraryEnv): WorkflowLibraryListEntry[] {
     } catch {
       continue;
     }
-    const hit = listCache.get(file);
+    seen.add(name);
+    const hit = cache.get(name);
     let row = hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs ? hit.row : undefined;
     if (row === undefined) {
       let v: unknown = null;
@@ -104,9 +138,23 @@ export function listWorkflows(env: LibraryEnv): WorkflowLibraryListEntry[] {
         v = null;
       }
       row = isRec(v) ? listEntry(v) : null;
-      listCache.set(file, { size: st.size, mtimeMs: st.mtimeMs, row });
+      cache.set(name, { size: st.size, mtimeMs: st.mtimeMs, row });
+      changed = true;
     }
     if (row) rows.push(row);
+  }
+  for (const k of [...cache.keys()]) {
+    if (!seen.has(k)) {
+      cache.delete(k);
+      changed = true;
+    }
+  }
+  if (changed) {
+    try {
+      writeFileAtomicSync(indexPath(env), JSON.stringify(Object.fromEntries(cache)));
+    } catch {
+      // the list still answers; the next start builds the rows again
+    }
   }
   const key = (r: WorkflowLibraryListEntry) => r.updatedAt || r.createdAt;
   return rows
