@@ -9,6 +9,7 @@ import { CREDENTIAL_FILE } from '../../account/host/relay-credential';
 import { assetOutExt, cleanAssetName, shrinkImageBuffer } from '../../core/host/asset-images';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { wfIdOk } from '../common/wf-id';
+import { stripWorkspacesFromWf } from '../common/workspace-strip';
 import { assetKey, canvasManifest, type ZelviksAssetRow, type ZelviksFile } from '../common/zelviks-format';
 import { readContainer, type Unpacked, writeContainer } from './zelviks-container';
 
@@ -212,20 +213,6 @@ export async function materializeImport(
   const out = mapStrings(record, (s) => pathOfKey.get(s) ?? s);
   out.id = id;
   return out;
-}
-
-/** Clears the canvas's and every node's local working folders. */
-export function stripWorkspacesFromWf(record: unknown): void {
-  if (!record || typeof record !== 'object') return;
-  const r = record as Record<string, unknown>;
-  if (typeof r.workspace === 'string') r.workspace = '';
-  if (!Array.isArray(r.nodes)) return;
-  for (const n of r.nodes) {
-    if (!n || typeof n !== 'object') continue;
-    const node = n as Record<string, unknown>;
-    if (typeof node.workspace === 'string') node.workspace = '';
-    if (typeof node.agentWorkspace === 'string') node.agentWorkspace = '';
-  }
 }
 
 /** The same package without local working folders; every asset byte kept. */
