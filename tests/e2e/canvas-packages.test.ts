@@ -63,7 +63,10 @@ describe('canvas packages through the bridge', () => {
 
   it('goes through Base64: export, peek without writing, strip, import twice as two canvases', async () => {
     const img = putAsset('b.png', Buffer.from('bytes-b'));
-    const ex = await call<any>(z.page, 'wfExportZelviksBase64', record(img));
+    // settings and logs never travel, even when a canvas string names them
+    const privates = [path.join(z.dataDir, 'config.json'), path.join(z.dataDir, 'error.log')];
+    const rec = { ...record(img), notes: privates };
+    const ex = await call<any>(z.page, 'wfExportZelviksBase64', rec);
     expect(ex).toMatchObject({ ok: true, assets: 1 });
     expect(Buffer.from(ex.base64, 'base64').length).toBe(ex.bytes);
 
@@ -71,6 +74,7 @@ describe('canvas packages through the bridge', () => {
     const peek = await call<any>(z.page, 'wfPeekZelviksBase64', ex.base64);
     expect(peek).toMatchObject({ ok: true, name: '我的画布', assets: 1 });
     expect(peek.workflow.nodes[0].path).toBe('@asset/0');
+    expect(peek.workflow.notes).toEqual(privates);
     expect(fs.readdirSync(path.join(z.dataDir, 'assets')).length).toBe(before);
 
     const st = await call<any>(z.page, 'wfStripWorkspaceBase64', ex.base64);
