@@ -67,7 +67,7 @@ function main(): void {
   }
   warm.sort((a, b) => a - b);
   console.log(`library list of ${first.length} entries (60 nodes and a 400 KB cover each)`);
-  console.log(`first list ever (every file read): ${cold.toFixed(1)} ms`);
+  console.log(`first list of entries written outside the library (every file read): ${cold.toFixed(1)} ms`);
   console.log(`first list after a start (rows from the index): ${restart.toFixed(1)} ms (target < 50 ms)`);
   console.log(`list of unchanged files: median ${warm[10].toFixed(1)} ms (target < 50 ms)`);
   fs.rmSync(data, { recursive: true, force: true });

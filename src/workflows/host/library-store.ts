@@ -71,7 +71,16 @@ export function readEntry(env: LibraryEnv, id: string): WorkflowLibraryEntry | n
 
 function writeEntry(env: LibraryEnv, entry: WorkflowLibraryEntry): void {
   fs.mkdirSync(libraryDir(env), { recursive: true });
-  writeFileAtomicSync(entryPath(env, entry.id), JSON.stringify(entry, null, 2));
+  const file = entryPath(env, entry.id);
+  writeFileAtomicSync(file, JSON.stringify(entry, null, 2));
+  // the row is known now: the next list need not read the entry back
+  try {
+    const st = fs.statSync(file);
+    loadIndex(env).set(path.basename(file), { size: st.size, mtimeMs: st.mtimeMs, row: listEntry(entry) });
+    saveIndex(env);
+  } catch {
+    // the list reads the file instead
+  }
 }
 
 /**
@@ -99,6 +108,14 @@ function loadIndex(env: LibraryEnv): Map<string, IndexRow> {
     // no index yet: rows are built from the files
   }
   return listCache;
+}
+
+function saveIndex(env: LibraryEnv): void {
+  try {
+    writeFileAtomicSync(indexPath(env), JSON.stringify(Object.fromEntries(loadIndex(env))));
+  } catch {
+    // the list still answers; the next start builds the rows again
+  }
 }
 
 /** Forgets the rows in memory (a new start reads them from the index file). */
@@ -149,13 +166,7 @@ export function listWorkflows(env: LibraryEnv): WorkflowLibraryListEntry[] {
       changed = true;
     }
   }
-  if (changed) {
-    try {
-      writeFileAtomicSync(indexPath(env), JSON.stringify(Object.fromEntries(cache)));
-    } catch {
-      // the list still answers; the next start builds the rows again
-    }
-  }
+  if (changed) saveIndex(env);
   const key = (r: WorkflowLibraryListEntry) => r.updatedAt || r.createdAt;
   return rows
     .map((r, i) => ({ r, i }))
