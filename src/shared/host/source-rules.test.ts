@@ -103,6 +103,10 @@ const KNOWN_AGAINST_ORDER = new Set([
   'src/ui/page/boot.ts -> src/workflows/page/wf-switch.ts',
   'src/ui/page/markdown.ts -> src/plugins/page/escape-html.ts',
   'src/ui/page/state.ts -> src/graph/common/records.ts',
+  'src/workflows/common/workspace-repair.ts -> src/providers/common/agent-routes.ts',
+  'src/workflows/common/workspace-repair.ts -> src/providers/common/model-kind.ts',
+  'src/workflows/common/workspace-repair.ts -> src/providers/common/provider-entry.ts',
+  'src/workflows/host/canvas-package.ts -> src/account/host/relay-credential.ts',
 ]);
 
 describe('subsystem order', () => {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { T } from '../../core/host/host-core';
 import { errorText, type Fail, fail, ok } from '../../shared/common/result';
-import { wfIdOk } from '../common/wf-id';
+import { wfIdOk } from '../../shared/common/wf-id';
 import { assetDirPath, type CanvasFileEnv, forgetWfListEntry, wfPath, writeWorkflowJson } from './canvas-files';
 import { materializeImport, unpackZelviks } from './canvas-package';
 import { trashCanvas } from './canvas-trash';

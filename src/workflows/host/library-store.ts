@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostCore } from '../../core/host/host-core';
 import { errorText, fail, ok } from '../../shared/common/result';
+import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import {
   type LibraryPatch,
@@ -26,7 +27,6 @@ import {
   type WorkflowLibraryEntry,
   type WorkflowLibraryListEntry,
 } from '../common/library-graph';
-import { wfIdOk } from '../common/wf-id';
 import {
   artifactsDir,
   type CollectedArtifact,
