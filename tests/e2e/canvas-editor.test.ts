@@ -503,17 +503,20 @@ describe('undo and redo', () => {
         prevFile: '/gone',
         prevEmpty: false,
       });
-      w.assetRollbackEdits = async (edits: W[], target: W) => {
-        target.assetEdits.push(edits[0]);
-        return { done: 1, failed: 1 };
-      };
+      // the asset library has not landed: the test stands in for its rollback
+      w.ZelvikServices.provide('assets.rollback', {
+        assetRollbackEdits: async (edits: W[], target: W) => {
+          target.assetEdits.push(edits[0]);
+          return { done: 1, failed: 1 };
+        },
+        assetRollbackBusy: () => w.__rollBusy === true,
+      });
       await E.stepHistory('undo');
-      w.assetRollbackBusy = () => true;
+      w.__rollBusy = true;
       const before = E.redoDepth();
       await E.stepHistory('redo');
       const after = E.redoDepth();
-      delete w.assetRollbackBusy;
-      delete w.assetRollbackEdits;
+      w.__rollBusy = false;
       const texts = Array.from(document.querySelectorAll('#toastBox *')).map((x) => x.textContent ?? '');
       return {
         before,
@@ -571,12 +574,14 @@ describe('undo closes what is bound to old node objects', () => {
       w.openOverlay('设置');
       w.overlayKind = 'nodeSettings';
       w.ZovNodeSettings.bind({ node: n, nodeId: n.id, canvasId: E.S.wf.id, formRoot: null });
-      let pops = 0;
-      w.closeAllNodePops = () => {
-        pops++;
-      };
+      // an open pop-over of the node family is closed by the step
+      const pop = document.createElement('div');
+      pop.id = 'coverPop';
+      pop.className = 'on';
+      document.body.append(pop);
       await E.stepHistory('undo');
-      delete w.closeAllNodePops;
+      const pops = pop.classList.contains('on') ? 0 : 1;
+      pop.remove();
       const texts = Array.from(document.querySelectorAll('#toastBox > *')).map((x) => x.textContent ?? '');
       return {
         open: !document.getElementById('overlay')!.hidden,

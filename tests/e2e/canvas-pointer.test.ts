@@ -498,9 +498,12 @@ describe('focus and clipboard ownership', () => {
     await ev(() => {
       const w = window as W;
       w.__clip = [];
-      w.copySelectedNodes = () => w.__clip.push('copy');
-      w.pasteNodeClipboard = () => w.__clip.push('paste-nodes');
-      w.canvasPasteFromClipboard = () => w.__clip.push('paste-clip');
+      // node copy and paste have not landed: the test stands in for them
+      w.ZelvikServices.provide('editor.node-clipboard', {
+        copySelectedNodes: () => w.__clip.push('copy'),
+        pasteNodeClipboard: () => w.__clip.push('paste-nodes'),
+        canvasPasteFromClipboard: () => w.__clip.push('paste-clip'),
+      });
       const ta = document.createElement('textarea');
       ta.id = 'foreignField';
       Object.assign(ta.style, { position: 'fixed', left: '0', top: '0', zIndex: '9999' });

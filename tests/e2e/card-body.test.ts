@@ -243,31 +243,33 @@ describe('edit handlers', () => {
 
   it('Enter in an agent task prompt plays the node unless a menu is open; Shift+Enter breaks the line', async () => {
     const id = await mounted('agent_task', 0, 0);
-    await ev(() => {
-      const w = window as W;
-      w.__played = 0;
-      w.__realPlay = w.playUserNode;
-      w.playUserNode = () => {
-        w.__played++;
-      };
-    });
+    // a start by the user goes through the run gate first: with no working directory it asks for one
+    const asked = async () => {
+      const open = await z.page
+        .waitForSelector('#zovDialog.on', { timeout: 2000 })
+        .then(() => true)
+        .catch(() => false);
+      if (open) await z.page.click('#zovDialog button:has-text("取消")');
+      return open ? 1 : 0;
+    };
     const f = `${card(id)} textarea.n-prompt`;
     await z.page.click(f);
     await z.page.keyboard.type('do it');
     await z.page.keyboard.press('Shift+Enter');
     await z.page.keyboard.type('now');
     await z.page.keyboard.press('Enter');
+    let played = await asked();
     await ev(() => {
       (window as W).ZelvikEditor.S.refMenu = { open: true };
     });
     await z.page.keyboard.press('Enter');
+    played += await asked();
     const r = await ev((nid: string) => {
       const w = window as W;
-      const played = w.__played;
-      w.playUserNode = w.__realPlay;
       w.ZelvikEditor.S.refMenu = null;
-      return { played, task: w.ZelvikGraph.nodeById(nid).task };
+      return { played: 0, task: w.ZelvikGraph.nodeById(nid).task };
     }, id);
+    r.played = played;
     expect(r).toEqual({ played: 1, task: 'do it\nnow' });
   });
 
@@ -320,15 +322,14 @@ describe('head pieces', () => {
     await ev(() => {
       const w = window as W;
       w.__pv = [];
-      w.__realPreview = w.previewNode;
-      w.previewNode = (n: W) => w.__pv.push(n.id);
+      // the request preview has not landed: the test stands in for it
+      w.ZelvikServices.provide('run.request-preview', { previewNode: (n: W) => w.__pv.push(n.id) });
     });
     const b = `${card(id)} .n-api-preview`;
     expect(await z.page.textContent(b)).toBe('◈');
     await z.page.click(b);
     const r = await ev(() => {
       const w = window as W;
-      w.previewNode = w.__realPreview;
       return { pv: w.__pv, sel: w.ZelvikEditor.S.selSet.size };
     });
     expect(r).toEqual({ pv: [id], sel: 0 });

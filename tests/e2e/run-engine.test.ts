@@ -397,18 +397,22 @@ describe('running nodes through the real host and a local model server', () => {
     const r = await z.page.evaluate(async (id) => {
       const R = (window as any).ZelvikRun;
       const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
-      (window as any).NParam = {
-        runWithParams: () => {
-          throw new Error('参数不合法');
+      // the parameter-port model has not landed: the test stands in for its step
+      (window as any).ZelvikServices.provide('graph.param-ports', {
+        jsonBodyFor: () => null,
+        runWithParams: (_n: unknown, body: () => unknown) => {
+          if ((window as any).__paramFail) throw new Error('参数不合法');
+          return body();
         },
-      };
+      });
+      (window as any).__paramFail = true;
       let err = '';
       try {
         await R.playNode(n, true, {});
       } catch (e) {
         err = (e as Error).message;
       }
-      (window as any).NParam = undefined;
+      (window as any).__paramFail = false;
       return { err, locks: R.state.playLocks.size };
     }, ids.b);
     expect(r).toEqual({ err: '参数不合法', locks: 0 });
@@ -695,15 +699,24 @@ describe('running nodes through the real host and a local model server', () => {
     });
     await z.page.evaluate(() => {
       (window as any).ZelvikRun.setAutoRunDownstream(true);
-      (window as any).playTaskNode = () => {
-        throw new Error('任务坏了');
-      };
+      // task nodes have not landed: the test stands in for their executor
+      const none = () => undefined;
+      (window as any).ZelvikServices.provide('run.control-kinds', {
+        playTaskNode: () => {
+          throw new Error('任务坏了');
+        },
+        playTimerNode: none,
+        playDelayerNode: none,
+        playSequencerNode: none,
+        playSplitterNode: none,
+        playCounterNode: none,
+        playMutexNode: none,
+        pulseGateByControl: none,
+        playJudgeNode: none,
+      });
     });
     srv.script({ deltas: ['a'] }, { deltas: ['b'] });
     await run('playUserNode', ids.a);
-    await z.page.evaluate(() => {
-      (window as any).playTaskNode = undefined;
-    });
     const b = await node(ids.b);
     expect(b.running).toBe(false);
     expect(b.output.text).toBe('b');

@@ -50,5 +50,3 @@ export function costCoinText(coins: number, unit = ' 币'): string {
   if (n > 0 && n < 0.01) return `<0.01${unit}`;
   return `${Math.round(n * 100) / 100}${unit}`;
 }
-
-(window as unknown as Record<string, unknown>).ZovRelay = ZovRelay;

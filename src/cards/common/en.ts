@@ -44,7 +44,6 @@ export const EN_CARDS: Readonly<Record<string, string>> = {
   '解析不出文本 · 仅保留文件路径，下游引用到的就是这段路径':
     'No text could be read · only the file path is kept, and that path is what downstream nodes get',
   '该节点已继承输入，内容只读': 'This node inherits its input; its content is read-only',
-  请求预览暂不可用: 'Request preview is not available yet',
   转换为: 'Turn into ',
   输出: 'Output',
   运行: 'Run',

@@ -4,9 +4,12 @@
  * tabs, the live stream of a running text node and the long-output light view.
  */
 import './browse-bodies.css';
+import { AGENT_CHAT } from '../../agent/page/services';
 import { attemptTabsEl } from '../../conversation/page/attempt-tabs';
+import { AGENT_CONVERSATION } from '../../conversation/page/services';
 import { registerDragMode } from '../../editor/page/canvas-pointer';
-import { snapshotState } from '../../editor/page/history';
+import { commitGestureSnapshot, snapshotState } from '../../editor/page/history';
+import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeById } from '../../graph/common/lookups';
 import type { BatchOutput, NodeRecord, PortValue } from '../../graph/common/records';
 import {
@@ -17,9 +20,13 @@ import {
   inputInherited,
 } from '../../graph/common/source-items';
 import { liveNode } from '../../graph/page/live-node';
+import { PARAM_PORTS } from '../../graph/page/services';
 import { escapeHtml } from '../../plugins/page/escape-html';
 import { attemptCount, selResult } from '../../run/common/batch';
-import { services } from '../../shared/page/services';
+import { fnSourceEmptyHintOf } from '../../run/common/run-refs';
+import { outputTextOf, resetNodeSession } from '../../run/page/node-reset';
+import { RUN_ENGINE } from '../../run/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -35,9 +42,7 @@ import { makeImageMetaEl, missingEl } from './image-meta';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
 import { appendNodeSettingsSummary } from './node-settings-dialog';
 import { highlightAtRefsHtml, nodeTextViewEl } from './node-text-view';
-
-type Fn = (...a: unknown[]) => unknown;
-const win = () => window as unknown as Record<string, Fn | undefined>;
+import { CARD_PIECES, PREVIEW_FILLERS, TEXT_VIEWER } from './services';
 
 /** Presses and clicks inside stay out of the card (no selection, no drag, no fold toggle). */
 function keepInside(e: HTMLElement): HTMLElement {
@@ -87,8 +92,8 @@ export function browseMdPreviewEl(text: unknown, node: NodeRecord | null, readin
   if (nodeViewIsEmpty(s) || nodeViewIsLong(s)) return browseTextEl(s, node);
   let html = '';
   try {
-    const prev = (window as unknown as { ZovMdPreview?: { html?: (s: string, n: unknown) => string } }).ZovMdPreview;
-    html = prev?.html ? prev.html(s, node) : highlightAtRefsHtml(renderMarkdown(s), node);
+    const prev = maybe(CARD_PIECES);
+    html = prev ? prev.mdPreviewHtml(s, node) : highlightAtRefsHtml(renderMarkdown(s), node);
   } catch {
     html = '';
   }
@@ -164,7 +169,7 @@ export function browseImageEl(path: string, title?: string, sourceName?: string)
 // ---- output panel ----
 
 function isDad(node: NodeRecord): boolean {
-  return !!node.running && !!win().isDadTask?.(node);
+  return !!node.running && !!maybe(AGENT_CHAT)?.isDadTask(node);
 }
 
 function liveStreaming(node: NodeRecord): boolean {
@@ -172,7 +177,7 @@ function liveStreaming(node: NodeRecord): boolean {
 }
 
 function outText(node: NodeRecord): string {
-  return String(win().outputTextOf?.(node) ?? '');
+  return String(outputTextOf(node) ?? '');
 }
 
 export function browseOutTextView(text: string): HTMLElement {
@@ -190,32 +195,22 @@ export function browseOutTextView(text: string): HTMLElement {
 
 /** Clears the node's output and session as one undo step. */
 function clearOutput(node: NodeRecord): void {
-  const own = win().clearOutput;
-  if (own) {
-    own(liveNode(node));
-    return;
-  }
   const n = liveNode(node);
-  services.pushHistory?.();
-  win().resetNodeSession?.(n);
+  use(EDITOR_HISTORY).pushHistory();
+  resetNodeSession(n);
   n.output = null;
   n.batchOutputs = null;
   n.error = null;
   n._liveText = '';
   if (Array.isArray(n.attemptOutputs)) n.attemptOutputs = [];
-  services.clearDownstream?.(n.id);
+  use(RUN_ENGINE).clearDownstream(n.id);
   S._renderSig = null;
-  services.renderCanvas?.();
+  use(EDITOR_RENDER).renderCanvas();
   scheduleSave(true);
 }
 
 /** The output in one large read-only window. */
 function browseOutput(node: NodeRecord): void {
-  const own = win().browseOutput;
-  if (own) {
-    own(liveNode(node));
-    return;
-  }
   const n = liveNode(node);
   openOverlay(`${t('输出')} · ${String(n.title ?? '')}`, { persistent: true });
   ovBody().classList.add('n-out-window');
@@ -253,8 +248,8 @@ export function outButtonsEl(node: NodeRecord, liveDad: boolean, result: { outpu
       `✎ ${t('审阅')}`,
       t('对本节点输出做所见即所得全文/局部批注，并让 AI 依据批注逐轮修订出新版本（可回看 / 回滚）。'),
       () => {
-        const open = win().openTextReview;
-        if (open) open(liveNode(node));
+        const viewer = maybe(TEXT_VIEWER);
+        if (viewer) viewer.openTextReview(liveNode(node));
         else browseOutput(node);
       },
     );
@@ -307,9 +302,9 @@ registerDragMode('outresize', {
     const snap = S.preDragSnap;
     S.preDragSnap = null;
     if (!d.moved) return;
-    win().commitGestureSnapshot?.(snap);
+    commitGestureSnapshot(snap);
     S._renderSig = null;
-    services.renderCanvas?.();
+    use(EDITOR_RENDER).renderCanvas();
     scheduleSave(true);
   },
   cancel: (d) => {
@@ -331,8 +326,7 @@ function liveStreamEl(node: NodeRecord): HTMLElement {
 
 /** Thinking and answer as plain text, so partial Markdown never flickers and nothing is inserted as markup. */
 function paintLive(box: HTMLElement, node: NodeRecord): void {
-  const run = (window as unknown as { ZelvikRun?: { thinkingOf?: (id: string) => string[] } }).ZelvikRun;
-  const thinking = (run?.thinkingOf?.(node.id) ?? []).filter(Boolean).join('\n\n');
+  const thinking = use(RUN_ENGINE).thinkingOf(node.id).filter(Boolean).join('\n\n');
   const think = box.querySelector<HTMLElement>('.n-out-think');
   const tb = box.querySelector<HTMLElement>('.n-out-think-body');
   if (think) think.hidden = !thinking;
@@ -492,14 +486,14 @@ function inheritedTextEl(node: NodeRecord): HTMLElement {
     return browseTextEl(text, node);
   }
   if (v?.kind === 'image' && v.path) return browseImageEl(v.path, images[0]?.title || String(src?.title ?? ''));
-  const hint = String(win().fnSourceEmptyHintOf?.(src, node) ?? '');
+  const hint = String(fnSourceEmptyHintOf(src, S.wf) ?? '');
   return browseEmptyViewEl(hint || t('（等待上游输出…）内容只读'));
 }
 
 function jsonBody(node: NodeRecord): HTMLElement | null {
-  const np = (window as unknown as { NParam?: { jsonBodyFor?: (n: NodeRecord, o: unknown) => unknown } }).NParam;
+  const np = maybe(PARAM_PORTS);
   try {
-    const b = np?.jsonBodyFor?.(node, { readOnly: !!node.ro || inputInherited(node, S.wf) });
+    const b = np?.jsonBodyFor(node, { readOnly: !!node.ro || inputInherited(node, S.wf) });
     return b instanceof HTMLElement ? b : null;
   } catch {
     return null;
@@ -518,7 +512,7 @@ function inputTextBrowse(node: NodeRecord, body: HTMLElement): boolean {
 
 function inputImageBrowse(node: NodeRecord, body: HTMLElement): boolean {
   const wf = S.wf;
-  const title = String(win().singleImageTitle?.(node) ?? '') || String(node.title ?? '');
+  const title = String(maybe(CARD_PIECES)?.singleImageTitle(node) ?? '') || String(node.title ?? '');
   if (node.ro) {
     body.append(browseImageEl(String(node.imageAsset ?? ''), title, String(node.sourceName ?? '')));
     return true;
@@ -570,12 +564,13 @@ const BROWSE: Record<string, BrowseBody> = {
   proc_text: browseProcBody,
   proc_image: browseProcBody,
   agent_task: (node, body) => {
-    const conv = win().agentConvListEl?.(node);
+    const agentConv = maybe(AGENT_CONVERSATION);
+    const conv = agentConv?.agentConvListEl(node);
     if (!(conv instanceof HTMLElement)) return false;
     const col = el('div', 'n-agent-col');
-    win().agentConvHeightApply?.(conv, node);
+    agentConv?.agentConvHeightApply(conv, node);
     col.append(conv);
-    const split = win().vResizeHandleEl?.(node, 'convH', 72, 520);
+    const split = maybe(CARD_PIECES)?.vResizeHandleEl(node, 'convH', 72, 520);
     if (split instanceof HTMLElement) col.append(split);
     const ta = el('textarea', 'n-agent-task-ro');
     ta.readOnly = true;
@@ -587,34 +582,11 @@ const BROWSE: Record<string, BrowseBody> = {
     const fold = agentTaskOutFoldFor(node);
     if (fold) col.append(fold);
     body.append(col);
-    requestAnimationFrame(() => win().scrollAgentConv?.(node));
+    requestAnimationFrame(() => agentConv?.scrollAgentConv(node));
     return true;
   },
 };
 
 for (const [kind, fn] of Object.entries(BROWSE)) browseBodies.register(kind, fn);
 
-const w = window as unknown as Record<string, unknown>;
-const prevFill = w.fillPreviews as (() => void) | undefined;
-w.fillPreviews = () => {
-  prevFill?.();
-  refreshLiveOutputs();
-};
-Object.assign(w, {
-  browseTextEl,
-  browseMdPreviewEl,
-  browseBriefEl,
-  browseEntriesEl,
-  browseImageEl,
-  browseEmptyViewEl,
-  browseStatusEl,
-  browseProcBody,
-  browseProcOutEl,
-  agentTaskOutFoldEl,
-  outButtonsEl,
-  outResizeHandleEl,
-  browseOutTextView,
-  procOutPanelEl,
-  procMinNodeW,
-  refreshLiveOutputs,
-});
+PREVIEW_FILLERS.add(refreshLiveOutputs);

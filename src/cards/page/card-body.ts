@@ -4,16 +4,17 @@
  * the user types; the canvas is saved on the debounce.
  */
 
+import { EDITOR_CARDS } from '../../editor/page/services';
+import { nodeById } from '../../graph/common/lookups';
 import { kindsWith } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
-import { services } from '../../shared/page/services';
+import { RUN_ENGINE } from '../../run/page/services';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
+import { CARD_BODIES, CARD_PREVIEWS, PREVIEW_FILLERS } from './services';
 
 export function nodeBrowseMode(node: NodeRecord | null | undefined): boolean {
   if (!node) return true;
@@ -36,13 +37,8 @@ export function nodeBrowseScrollTarget(body: Element | null | undefined): HTMLEl
   return (body?.querySelector('.n-view') as HTMLElement) ?? null;
 }
 
-function statusOf(node: NodeRecord): { cls: string; txt: string } {
-  const fn = win().statusOf as ((n: NodeRecord) => { cls: string; txt: string }) | undefined;
-  return fn ? fn(node) : { cls: '', txt: '' };
-}
-
 export function browseStatusEl(node: NodeRecord): HTMLElement {
-  const st = statusOf(node);
+  const st = use(EDITOR_CARDS).statusOf(node);
   const el = document.createElement('div');
   el.className = `n-status${st.cls ? ` ${st.cls}` : ''}`;
   el.id = `st-${node.id}`;
@@ -52,8 +48,7 @@ export function browseStatusEl(node: NodeRecord): HTMLElement {
 }
 
 function outputText(node: NodeRecord): string {
-  const fn = win().outputTextOf as ((n: NodeRecord) => string) | undefined;
-  return fn ? fn(node) : '';
+  return use(RUN_ENGINE).outputTextOf(node);
 }
 
 function field(
@@ -130,8 +125,8 @@ function browseBody(node: NodeRecord, body: HTMLElement): void {
 /** Fills a body for the card's present form. */
 export function buildBody(node: NodeRecord, body: HTMLElement): void {
   // the node-card bodies of every kind, when their module is loaded
-  if (services.buildNodeBody) {
-    services.buildNodeBody(node, body);
+  if (isProvided(CARD_BODIES)) {
+    use(CARD_BODIES).buildNodeBody(node, body);
     return;
   }
   if (nodeBrowseMode(node)) browseBody(node, body);
@@ -147,22 +142,12 @@ export function buildBody(node: NodeRecord, body: HTMLElement): void {
 }
 
 /** Previews of media cards fill in here once their media views exist. */
-export function fillPreviews(): void {}
+export function fillPreviews(): void {
+  PREVIEW_FILLERS.run();
+}
 
 export function markdownEditSurfaceFocused(): boolean {
   return false;
 }
 
-Object.assign(window as unknown as Record<string, unknown>, {
-  nodeBrowseMode,
-  nodeBodyEl,
-  nodeMainInputEl,
-  nodeBrowseScrollTarget,
-  browseStatusEl,
-  buildBody,
-});
-if (!(window as unknown as Win).fillPreviews)
-  (window as unknown as Record<string, unknown>).fillPreviews = fillPreviews;
-if (!(window as unknown as Win).markdownEditSurfaceFocused) {
-  (window as unknown as Record<string, unknown>).markdownEditSurfaceFocused = markdownEditSurfaceFocused;
-}
+provide(CARD_PREVIEWS, { fillPreviews, nodeBrowseMode, nodeMainInputEl, markdownEditSurfaceFocused });

@@ -4,10 +4,11 @@
  */
 import type { NodeRecord } from '../../graph/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { maybe, provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { fileName } from '../../ui/page/utils';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
+import { CARD_PIECES, IMAGE_META } from './services';
 
 export interface ImageMeta {
   bytes: number;
@@ -100,9 +101,7 @@ export function fillImageArea(node: NodeRecord, area: HTMLElement): void {
     area.append(hint);
     return;
   }
-  const title = String(
-    (window as unknown as { singleImageTitle?: (n: NodeRecord) => string }).singleImageTitle?.(node) ?? '',
-  );
+  const title = String(maybe(CARD_PIECES)?.singleImageTitle(node) ?? '');
   const img = imageThumbEl(path, title || t('输入图像'), () => {
     area.replaceChildren(missingEl());
   });
@@ -119,11 +118,4 @@ export function missingEl(): HTMLElement {
   return e;
 }
 
-services.invalidateImageMeta = invalidateImageMeta;
-Object.assign(window as unknown as Record<string, unknown>, {
-  getImageMeta,
-  makeImageMetaEl,
-  fillImageMetas,
-  fillImageArea,
-  formatImageMeta,
-});
+provide(IMAGE_META, { invalidateImageMeta, fillImageMetas: () => void fillImageMetas() });

@@ -3,7 +3,7 @@ import { saveMediaKind } from '../../graph/common/port-values';
 import type { NodeRecord } from '../../graph/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
-import { closeNodePopsExcept, nodePopAnchor, nodePopEl, placeNodePop } from './node-pops';
+import { closeNodePopsExcept, nodePopAnchor, nodePopEl, placeNodePop, registerNodePopCloser } from './node-pops';
 
 type St = { uiImgOutNode?: string };
 const st = () => S as unknown as St;
@@ -54,4 +54,4 @@ export function imageOutButtonEl(node: NodeRecord): HTMLButtonElement | null {
   return b;
 }
 
-Object.assign(window as unknown as Record<string, unknown>, { imageOutButtonEl, closeImgOutPop });
+registerNodePopCloser('closeImgOutPop', closeImgOutPop);

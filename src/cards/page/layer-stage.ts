@@ -4,12 +4,14 @@
  * the pointer by rectangles (a card left lifted lets events through) or starts
  * the layer's inner pan.
  */
+
+import { openCanvasCreateMenu } from '../../editor/page/ctx-menu';
+import { snapshotState } from '../../editor/page/history';
+import { superChildAtPoint } from '../../editor/page/node-card';
+import { startNodeDrag } from '../../editor/page/node-drag';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { S } from '../../ui/page/state';
-
-type Fn = (...a: unknown[]) => unknown;
-const win = () => window as unknown as Record<string, Fn | undefined>;
 
 function stageOf(target: EventTarget | null): { stage: HTMLElement; layer: NodeRecord } | null {
   const t = target as Element | null;
@@ -32,7 +34,7 @@ function onStageContextMenu(ev: MouseEvent): void {
   if (t.closest('.port') || childCardOf(t, hit.stage)) return;
   ev.preventDefault();
   ev.stopPropagation();
-  win().openCanvasCreateMenu?.(ev.clientX, ev.clientY);
+  openCanvasCreateMenu(ev.clientX, ev.clientY);
 }
 
 function onStagePress(ev: MouseEvent): void {
@@ -42,15 +44,15 @@ function onStagePress(ev: MouseEvent): void {
   if (t.closest('.port') || childCardOf(t, hit.stage)) return;
   if (ev.button !== 0 && ev.button !== 1) return;
   if (ev.button === 1) return; // the canvas pans with the middle button everywhere
-  const child = win().superChildAtPoint?.(hit.layer, hit.stage, ev.clientX, ev.clientY) as NodeRecord | null;
+  const child = superChildAtPoint(hit.layer, hit.stage, ev.clientX, ev.clientY);
   ev.preventDefault();
   ev.stopPropagation();
   if (child) {
-    win().startNodeDrag?.(ev, child, {});
+    startNodeDrag(ev, child, {});
     return;
   }
   if (S.drag) return;
-  S.preDragSnap = win().snapshotState?.() ?? null;
+  S.preDragSnap = snapshotState() ?? null;
   S.drag = {
     mode: 'superpan',
     id: hit.layer.id,

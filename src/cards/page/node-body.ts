@@ -6,18 +6,27 @@
  * convert bar, and the title fitting of a collapsed node layer.
  */
 import './node-body.css';
-import { isFnToolNode, nodeByIdIn } from '../../graph/common/lookups';
+import { AGENT_CONVERSATION } from '../../conversation/page/services';
+import { EDITOR_HISTORY, EDITOR_RENDER, NODE_DELETE } from '../../editor/page/services';
+import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
+import { isFnToolNode, nodeById, nodeByIdIn } from '../../graph/common/lookups';
 import { hasTrait, kindsWith } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
 import { convertAnyNodeKind, INPUT_ANY_TARGETS, pickMediaForNode, uploadIntoAnyNode } from '../../graph/page/input-any';
 import { liveNode } from '../../graph/page/live-node';
+import { pluginNodeDefOf } from '../../graph/page/node-create';
 import { fillNodeKindIcon } from '../../graph/page/node-kind-labels';
+import { LONG_TASKS } from '../../longtask/page/services';
 import { normalizeTextEffort } from '../../providers/common/agent-presets';
+import { EXEC_RUNS, REQUEST_PREVIEW, RUN_ENGINE } from '../../run/page/services';
+import { STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { maybe, provide, use } from '../../shared/page/service-registry';
+import { VOICE_SETTINGS } from '../../speech/page/services';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { copyImageFromPath } from '../../ui/page/image-copy';
+import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
@@ -28,10 +37,16 @@ import { browseBodies, type CardBody, cardBodies, headPieces } from './card-regi
 import { fillImageArea } from './image-meta';
 import { nodeHelpButtonEl } from './node-help';
 import { nodeSettingsFormFor, nodeSettingsGearButton } from './node-settings-dialog';
-
-type Fn = (...a: unknown[]) => unknown;
-type Win = Record<string, Fn | undefined>;
-const win = () => window as unknown as Win;
+import { resolveSavePreviewPaths } from './save-preview';
+import {
+  CARD_BODIES,
+  CARD_PIECES,
+  KIND_BODIES,
+  type KindBodies,
+  NODE_SETTINGS_DIALOG,
+  PROMPT_MENUS,
+  TEXT_VIEWER,
+} from './services';
 
 /** A card button: its press and click never reach the canvas (no selection, no drag). */
 function cardBtn(cls: string, text: string, tip: string, onClick: (ev: MouseEvent) => void): HTMLButtonElement {
@@ -48,7 +63,7 @@ function cardBtn(cls: string, text: string, tip: string, onClick: (ev: MouseEven
 }
 
 function repaint(): void {
-  win().renderCanvas?.();
+  use(EDITOR_RENDER).renderCanvas();
 }
 
 function textField(
@@ -111,14 +126,14 @@ export function buildRemovedPluginBody(node: NodeRecord, body: HTMLElement): voi
 
 /** Deletes one node with its wires, as one undo step (the editor's delete when it offers one). */
 function deleteOneNode(id: string): void {
-  const own = win().deleteNodes ?? win().deleteNode;
+  const own = maybe(NODE_DELETE);
   if (own) {
-    own(win().deleteNodes ? [id] : id);
+    own.deleteNodes([id]);
     return;
   }
   const wf = S.wf;
   if (!wf || !nodeByIdIn(id, wf)) return;
-  services.pushHistory?.();
+  use(EDITOR_HISTORY).pushHistory();
   wf.nodes = wf.nodes.filter((n) => n.id !== id);
   wf.wires = wf.wires.filter((w) => w.from !== id && w.to !== id);
   for (const g of wf.groups ?? []) g.nodeIds = (g.nodeIds ?? []).filter((x) => x !== id);
@@ -126,8 +141,8 @@ function deleteOneNode(id: string): void {
   S.selSet?.delete(id);
   repaint();
   scheduleSave(true);
-  services.renderStatus?.();
-  services.closeNodeSettingsDialogIfStale?.();
+  use(STATUS_BAR).renderStatus();
+  use(NODE_SETTINGS_DIALOG).closeNodeSettingsDialogIfStale();
 }
 
 export function buildInputAnyBody(node: NodeRecord, body: HTMLElement): void {
@@ -171,7 +186,7 @@ export function disconnectInputs(node: NodeRecord): boolean {
   if (!wf) return false;
   const into = wf.wires.filter((w) => w && w.to === node.id);
   if (!into.length) return false;
-  services.pushHistory?.();
+  use(EDITOR_HISTORY).pushHistory();
   const gone = new Set(into.map((w) => w.id));
   wf.wires = wf.wires.filter((w) => !gone.has(w.id));
   for (const id of gone)
@@ -179,7 +194,7 @@ export function disconnectInputs(node: NodeRecord): boolean {
       document.getElementById(p + id)?.remove();
       document.getElementById(`${p + id}-r`)?.remove();
     }
-  services.clearDownstream?.(node.id);
+  use(RUN_ENGINE).clearDownstream(node.id);
   scheduleSave(true);
   S._renderSig = null;
   repaint();
@@ -188,7 +203,7 @@ export function disconnectInputs(node: NodeRecord): boolean {
 }
 
 function inheritedValue(node: NodeRecord): string {
-  const fn = win().displayValueOf;
+  const fn = maybe(CARD_PIECES)?.displayValueOf;
   const wf = S.wf;
   const w = wf?.wires.find((x) => x && !x.rel && x.to === node.id);
   const src = w ? nodeByIdIn(w.from, wf) : null;
@@ -271,7 +286,7 @@ export async function addImagesToNode(node: NodeRecord): Promise<number> {
       const c = await copyImageFromPath(p, node.id);
       const n = liveNode(node);
       if (!Array.isArray(n.entries)) n.entries = [];
-      const make = win().makeImageBatchEntry;
+      const make = maybe(CARD_PIECES)?.makeImageBatchEntry;
       const entry = make
         ? make(c.path, c.sourceName, '')
         : { id: `e${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`, title: '', kind: 'image', ...c };
@@ -282,7 +297,7 @@ export async function addImagesToNode(node: NodeRecord): Promise<number> {
     }
   }
   if (!added) return 0;
-  services.clearDownstream?.(node.id);
+  use(RUN_ENGINE).clearDownstream(node.id);
   scheduleSave(true);
   S._renderSig = null;
   repaint();
@@ -291,7 +306,7 @@ export async function addImagesToNode(node: NodeRecord): Promise<number> {
 }
 
 function fileUrl(path: string): string {
-  const own = win().fileUrlWithBust;
+  const own = maybe(CARD_PIECES)?.fileUrlWithBust;
   if (own) return String(own(path, Date.now()));
   return `file://${String(path).replace(/\\/g, '/')}`;
 }
@@ -333,10 +348,11 @@ function mediaBody(node: NodeRecord, body: HTMLElement): void {
       toast(t('该节点已继承输入，内容只读'), 'warn');
       return;
     }
-    void (win().pickMediaForNode ?? pickMediaForNode)(liveNode(node));
+    void pickMediaForNode(liveNode(node));
   });
   const ops = el('div', 'n-av-ops');
-  for (const make of [win().asrOpsButton, audio ? win().recOpsButton : undefined]) {
+  const voice = maybe(VOICE_SETTINGS);
+  for (const make of [voice?.asrOpsButton, audio ? voice?.recOpsButton : undefined]) {
     const b = make?.(node);
     if (b instanceof HTMLElement) ops.append(b);
   }
@@ -346,13 +362,14 @@ function mediaBody(node: NodeRecord, body: HTMLElement): void {
 /** Keys of a prompt field: the slash and @ menus first; Enter runs an agent task unless a menu is open. */
 export function promptKeyHandler(node: NodeRecord, f: HTMLTextAreaElement): (ev: KeyboardEvent) => void {
   return (ev) => {
-    if (node.kind === 'proc_text' && win().slashKey?.(f, ev) === true) return;
-    if (win().refKey?.(f, ev, liveNode(node)) === true) return;
+    const menus = maybe(PROMPT_MENUS);
+    if (node.kind === 'proc_text' && menus?.slashKey(f, ev) === true) return;
+    if (menus?.refKey(f, ev, liveNode(node)) === true) return;
     if (node.kind !== 'agent_task' || ev.key !== 'Enter' || ev.shiftKey || ev.isComposing) return;
     ev.preventDefault();
     ev.stopPropagation();
     if (S.refMenu || S.slashMenu) return;
-    win().playUserNode?.(liveNode(node));
+    use(RUN_ENGINE).playUserNode(liveNode(node));
   };
 }
 
@@ -360,7 +377,7 @@ function promptField(node: NodeRecord, key: string): HTMLElement {
   const wrap = el('div', 'n-prompt-wrap');
   const f = textField('textarea', 'n-prompt n-main', node, key, { placeholder: t('提示词…') }) as HTMLTextAreaElement;
   f.addEventListener('keydown', promptKeyHandler(node, f));
-  const mount = win().mountPromptTextarea;
+  const mount = maybe(CARD_PIECES)?.mountPromptTextarea;
   if (mount) {
     try {
       mount(wrap, f, node, () => scheduleSave(), {});
@@ -377,9 +394,9 @@ function procBody(node: NodeRecord, body: HTMLElement): void {
 }
 
 function agentBody(node: NodeRecord, body: HTMLElement): void {
-  const conv = win().agentConvListEl?.(node);
+  const conv = maybe(AGENT_CONVERSATION)?.agentConvListEl(node);
   if (conv instanceof HTMLElement) body.append(conv);
-  const split = win().vResizeHandleEl?.(node, 'convH', 80, 900);
+  const split = maybe(CARD_PIECES)?.vResizeHandleEl(node, 'convH', 80, 900);
   if (split instanceof HTMLElement) body.append(split);
   body.append(promptField(node, 'task'), browseStatusEl(node));
   const fold = agentTaskOutFoldFor(node);
@@ -398,16 +415,16 @@ function superBody(node: NodeRecord, body: HTMLElement): void {
   const d = el('div', 'super-folder-desc', desc);
   d.title = desc;
   card.append(d);
-  const st = win().superRunStatusLineEl?.(node);
+  const st = maybe(CARD_PIECES)?.superRunStatusLineEl(node);
   if (st instanceof HTMLElement) card.append(st);
   body.append(card);
 }
 
 /** Opens the first file a save node wrote or will write in the app's text viewer. */
 export async function openSavePreview(node: NodeRecord): Promise<void> {
-  const resolve = win().resolveSavePreviewPaths;
+  const resolve = resolveSavePreviewPaths;
   const openable = (p: unknown) => {
-    const fn = win().resolveOpenableFilePath;
+    const fn = maybe(CARD_PIECES)?.resolveOpenableFilePath;
     const s = String(p ?? '').trim();
     return fn ? String(fn(s) ?? '') : /^([a-zA-Z]:[\\/]|\/)/.test(s) ? s : '';
   };
@@ -423,13 +440,13 @@ export async function openSavePreview(node: NodeRecord): Promise<void> {
     toast(t('文件不存在或无法预览'), 'warn');
     return;
   }
-  const view = win().openTextViewer;
-  if (view) view(target);
-  else toast(t('文件不存在或无法预览'), 'warn');
+  const view = maybe(TEXT_VIEWER);
+  if (view) view.openTextViewer(target);
+  else notBuiltToast();
 }
 
 function saveBody(node: NodeRecord, body: HTMLElement): void {
-  const sum = win().appendSaveSummaryRows;
+  const sum = maybe(CARD_PIECES)?.appendSaveSummaryRows;
   if (sum) sum(node, body);
   else {
     const p = el('div', 'n-sum-row');
@@ -454,7 +471,7 @@ function executeBody(node: NodeRecord, body: HTMLElement): void {
         toast(t('尚未绑定可执行文件：请先右键节点「绑定可执行文件」'), 'warn');
         return;
       }
-      win().runExecuteNode?.(n);
+      maybe(EXEC_RUNS)?.runExecuteNode(n);
     }),
     browseStatusEl(node),
   );
@@ -470,19 +487,19 @@ const MEDIA_SUMMARY: Record<string, (n: NodeRecord, b: HTMLElement) => boolean> 
 };
 
 /** Calls a neighbour's builder when present; answers whether it ran. */
-function call(name: string, ...args: unknown[]): boolean {
-  const fn = win()[name];
-  if (!fn) return false;
-  fn(...args);
+function call<K extends keyof KindBodies>(name: K, ...args: Parameters<KindBodies[K]>): boolean {
+  const bodies = maybe(KIND_BODIES);
+  if (!bodies) return false;
+  (bodies[name] as (...a: Parameters<KindBodies[K]>) => void)(...args);
   return true;
 }
 
 function isPluginNode(node: NodeRecord): boolean {
-  return String(node.kind).startsWith('plugin:') || !!win().pluginNodeDefOf?.(node.kind);
+  return String(node.kind).startsWith('plugin:') || !!pluginNodeDefOf(node.kind);
 }
 
-const neighbourBody =
-  (name: string): CardBody =>
+const netBody =
+  (name: 'buildNetRecvBody' | 'buildNetSendBody'): CardBody =>
   (node, body) => {
     if (!call(name, body, node)) body.append(browseStatusEl(node));
   };
@@ -495,8 +512,8 @@ cardBodies.register('agent_task', agentBody);
 cardBodies.register('super', superBody);
 for (const k of kindsWith('save')) cardBodies.register(k, saveBody);
 cardBodies.register('execute', executeBody);
-cardBodies.register('net_recv', neighbourBody('buildNetRecvBody'));
-cardBodies.register('net_send', neighbourBody('buildNetSendBody'));
+cardBodies.register('net_recv', netBody('buildNetRecvBody'));
+cardBodies.register('net_send', netBody('buildNetSendBody'));
 
 function editBody(node: NodeRecord, body: HTMLElement): void {
   const own = cardBodies.get(node.kind);
@@ -533,7 +550,7 @@ export function buildBody(node: NodeRecord, body: HTMLElement): void {
     return;
   }
   if (node.kind === 'function' || (isToolLayer(node) && node.superOpen !== true)) {
-    win().ensureFnToolNodeState?.(node);
+    ensureFnToolNodeState(node);
     if (!call('buildFnToolBodyMain', node, body, node.kind !== 'function')) {
       body.append(el('div', 'n-note', node.kind === 'function' ? t('函数') : t('工具')), browseStatusEl(node));
     }
@@ -550,8 +567,8 @@ export function buildBody(node: NodeRecord, body: HTMLElement): void {
     return;
   }
   if (node.kind === 'deliver') {
-    const lt = (window as unknown as { LT?: { ui?: { deliverBody?: (n: NodeRecord, b: HTMLElement) => void } } }).LT;
-    if (lt?.ui?.deliverBody) lt.ui.deliverBody(node, body);
+    const lt = maybe(LONG_TASKS);
+    if (lt) lt.deliverBody(node, body);
     else {
       const st = el('div', 'n-status', t('交付节点：长周期任务未就绪'));
       st.id = `st-${node.id}`;
@@ -572,9 +589,9 @@ export function buildBody(node: NodeRecord, body: HTMLElement): void {
 export function apiPreviewButtons(node: NodeRecord): HTMLButtonElement[] {
   return [
     cardBtn('n-head-btn n-api-preview', '◈', t('预览：查看运行时将发送的完整请求'), () => {
-      const fn = win().previewNode;
-      if (fn) fn(liveNode(node));
-      else toast(t('请求预览暂不可用'), 'warn');
+      const preview = maybe(REQUEST_PREVIEW);
+      if (preview) preview.previewNode(liveNode(node));
+      else notBuiltToast();
     }),
   ];
 }
@@ -593,7 +610,7 @@ function paintEffort(b: HTMLButtonElement, node: NodeRecord): void {
 export function effortButtonEl(node: NodeRecord): HTMLButtonElement {
   const b = cardBtn('n-head-btn n-effort', '', '', () => {
     const n = liveNode(node);
-    services.pushHistory?.();
+    use(EDITOR_HISTORY).pushHistory();
     n.effort = nextEffort(normalizeTextEffort(n.effort));
     scheduleSave(true);
     paintEffort(b, n);
@@ -642,7 +659,7 @@ export function fitSuperFolderCard(card: Element | null | undefined): void {
   if (desc) desc.classList.toggle('clipped', desc.scrollHeight > desc.clientHeight + 1);
 }
 
-const ZelvikCards = {
+export const ZelvikCards = {
   browseBodies,
   cardBodies,
   headPieces,
@@ -659,16 +676,4 @@ const ZelvikCards = {
   addImagesToNode,
   openSavePreview,
 };
-(window as unknown as { ZelvikCards: typeof ZelvikCards }).ZelvikCards = ZelvikCards;
-Object.assign(window as unknown as Record<string, unknown>, {
-  inputAnyConvertBar,
-  apiPreviewButtons,
-  effortButtonEl,
-  fitSuperFolderCard,
-  buildRemovedPluginBody,
-  buildInputAnyBody,
-  buildBrowseBody,
-});
-services.buildNodeBody = buildBody;
-services.nodeHeadPieces = nodeHeadPieces;
-services.fitSuperFolderCard = fitSuperFolderCard;
+provide(CARD_BODIES, { buildNodeBody: buildBody, nodeHeadPieces, fitSuperFolderCard });

@@ -1,9 +1,12 @@
 /** The "?" of card heads: a passing tip with the node's title and what its kind is for. */
 import { isToolNode } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
+import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { nodeHelpKey } from '../common/kind-help';
+import { registerNodePopCloser } from './node-pops';
+import { CARD_PIECES } from './services';
 
 const HIDE_MS = 600;
 let helpNid = '';
@@ -11,7 +14,7 @@ let helpAnchor: Element | null = null;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function nodeHelpText(node: NodeRecord | null | undefined): string {
-  const key = (window as unknown as { nodeKindPurposeKey?: (n: unknown) => string | undefined }).nodeKindPurposeKey;
+  const key = maybe(CARD_PIECES)?.nodeKindPurposeKey;
   const s = nodeHelpKey(node, {
     isToolNode: (n) => isToolNode(n as NodeRecord),
     purpose: (kind) => String(key?.({ kind }) ?? ''),
@@ -112,12 +115,4 @@ export function nodeHelpButtonEl(node: NodeRecord): HTMLButtonElement | null {
   return b;
 }
 
-Object.assign(window as unknown as Record<string, unknown>, {
-  nodeHelpButtonEl,
-  toggleNodeHelp,
-  openNodeHelp,
-  hideNodeHelpTip,
-  nodeHelpText,
-  scheduleNodeHelpHide,
-  cancelNodeHelpHide,
-});
+registerNodePopCloser('hideNodeHelpTip', hideNodeHelpTip);

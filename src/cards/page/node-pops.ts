@@ -4,6 +4,8 @@
  * camera change and closed once their node is gone.
  */
 import { nodeById } from '../../graph/common/lookups';
+import { provide } from '../../shared/page/service-registry';
+import { NODE_POPS } from './services';
 
 type PopEl = HTMLElement & { _popNode?: string; _popSel?: string | null; _popOpt?: PopOpt };
 export interface PopOpt {
@@ -11,10 +13,13 @@ export interface PopOpt {
 }
 
 type Closer = () => void;
-const look = (name: string): Closer | undefined => {
-  const f = (window as unknown as Record<string, unknown>)[name];
-  return typeof f === 'function' ? (f as Closer) : undefined;
-};
+const closers = new Map<string, Closer>();
+const look = (name: string): Closer | undefined => closers.get(name);
+
+/** The owner of a pop-over of the family registers its closer under the family's name for it. */
+export function registerNodePopCloser(closer: string, fn: Closer): void {
+  closers.set(closer, fn);
+}
 
 export const NODE_POP_FAMILY: readonly { name: string; id: string; closer: string }[] = [
   { name: 'bgRm', id: 'bgRmPop', closer: 'closeBgRmPop' },
@@ -102,12 +107,4 @@ export function repositionNodePops(): void {
   }
 }
 
-Object.assign(window as unknown as Record<string, unknown>, {
-  closeNodePopsExcept,
-  closeNodePopById,
-  closeAllNodePops,
-  repositionNodePops,
-  nodePopAnchor,
-  placeNodePop,
-  nodePopEl,
-});
+provide(NODE_POPS, { closeAllNodePops, repositionNodePops });

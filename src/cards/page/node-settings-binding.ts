@@ -2,12 +2,15 @@
  * Which node the open node settings dialog belongs to, so that a canvas switch,
  * an undo or a deletion can close a window whose node is no longer there.
  */
-import { services } from '../../shared/page/services';
+
+import { EDITOR_RENDER } from '../../editor/page/services';
+import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, ov, overlayShown } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
+import { NODE_SETTINGS_DIALOG } from './services';
 
 export interface NodeSettingsBinding {
   node: object;
@@ -47,7 +50,7 @@ export function closeNodeSettingsDialog(opts: { skipSave?: boolean; silentRerend
     if (!opts.skipSave) scheduleSave(true);
     if (!opts.silentRerender) {
       try {
-        services.renderCanvas?.();
+        use(EDITOR_RENDER).renderCanvas();
       } catch {
         // the close goes on
       }
@@ -71,19 +74,11 @@ export function closeNodeSettingsDialogIfStale(
   return true;
 }
 
-services.discardNodeSettingsDialog = discardNodeSettingsDialog;
-services.closeNodeSettingsDialog = closeNodeSettingsDialog;
-services.closeNodeSettingsDialogIfStale = closeNodeSettingsDialogIfStale;
-(window as unknown as Record<string, unknown>).ZovNodeSettings = {
+provide(NODE_SETTINGS_DIALOG, { discardNodeSettingsDialog, closeNodeSettingsDialog, closeNodeSettingsDialogIfStale });
+export const ZovNodeSettings = {
   bind: bindNodeSettingsDialog,
   close: closeNodeSettingsDialog,
   closeIfStale: closeNodeSettingsDialogIfStale,
   discard: discardNodeSettingsDialog,
   binding: nodeSettingsBinding,
 };
-Object.assign(window as unknown as Record<string, unknown>, {
-  closeNodeSettingsDialog,
-  closeNodeSettingsDialogIfStale,
-  discardNodeSettingsDialog,
-  nodeSettingsDialogNodeId,
-});

@@ -6,21 +6,27 @@
  */
 import './node-settings.css';
 import { commitGestureSnapshot, pushHistory, snapshotState } from '../../editor/page/history';
+import { EDITOR_RENDER } from '../../editor/page/services';
 import { isFnToolNode, isToolNode } from '../../graph/common/lookups';
+import { saveMediaKind } from '../../graph/common/port-values';
 import type { NodeRecord } from '../../graph/common/records';
 import { nodeKindLabel } from '../../graph/page/node-kind-labels';
+import { isMediaGenNode } from '../../run/common/cascade-rules';
+import { maybe, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { openOverlay, ov, ovBody, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { nodeSettingsFormKey as formKeyOf } from '../common/settings-rules';
+import { imageOutButtonEl } from './image-out-pop';
 import {
   bindNodeSettingsDialog,
   closeNodeSettingsDialog,
   closeNodeSettingsDialogIfStale,
   nodeSettingsBinding,
 } from './node-settings-binding';
+import { CARD_HEAD_BUTTONS, CARD_PIECES, PREVIEW_FILLERS, SETTINGS_FORM_REGISTERED } from './services';
 
 export interface CommitOpts {
   history?: boolean;
@@ -60,6 +66,7 @@ export const NODE_SETTINGS_FORMS: Record<string, NodeSettingsForm> = {};
 export function registerNodeSettingsForm(key: string, form: NodeSettingsForm): void {
   if (!key || !form || typeof form.build !== 'function') return;
   NODE_SETTINGS_FORMS[key] = form;
+  SETTINGS_FORM_REGISTERED.run(key);
 }
 
 export function nodeSettingsFormKey(node: NodeRecord | null | undefined): string {
@@ -108,7 +115,7 @@ export function nsFieldHead(label: string, opts: FieldOpts = {}): HTMLElement {
   head.textContent = t(label);
   const tip = opts.tip || opts.title;
   if (tip) {
-    const own = (window as unknown as { npQ?: (text: string) => HTMLElement }).npQ;
+    const own = maybe(CARD_PIECES)?.npQ;
     let q: HTMLElement | null = null;
     try {
       q = own ? own(t(tip)) : null;
@@ -184,7 +191,7 @@ export function makeNodeSettingsCtx(node: NodeRecord, root: HTMLElement): NodeSe
       scheduleSave(!!opts.history);
       if (opts.rerender) {
         S._renderSig = null;
-        (window as unknown as { renderCanvas?: () => void }).renderCanvas?.();
+        use(EDITOR_RENDER).renderCanvas();
       } else refreshSummaryRow(node);
       if (opts.rebuild) renderNodeSettingsForm();
     },
@@ -197,11 +204,7 @@ export function beforeChange(commit: CommitOpts | undefined): unknown {
 }
 
 function mediaKindFor(node: NodeRecord): string {
-  const w = window as unknown as {
-    saveMediaKind?: (n: NodeRecord) => string;
-    isMediaGenNode?: (n: NodeRecord) => boolean;
-  };
-  if (nodeSettingsFormKey(node) === 'save') return String(w.saveMediaKind?.(node) ?? '');
+  if (nodeSettingsFormKey(node) === 'save') return String(saveMediaKind(node) ?? '');
   if (node.kind === 'sensenova_gen' || node.kind === 'flux3klein_gen') return 'image';
   return 'audio';
 }
@@ -222,8 +225,7 @@ export function renderNodeSettingsForm(): void {
   } catch (e) {
     ctx.hint(`${t('设置表单渲染失败：')}${e instanceof Error ? e.message : String(e)}`);
   }
-  const w = window as unknown as { isMediaGenNode?: (n: NodeRecord) => boolean };
-  if (nodeSettingsFormKey(node) === 'save' || w.isMediaGenNode?.(node)) {
+  if (nodeSettingsFormKey(node) === 'save' || isMediaGenNode(node)) {
     try {
       ensureNodeSettingsWave(node, root, mediaKindFor(node));
     } catch {
@@ -367,15 +369,12 @@ export function syncNodeSettingsValue(
 }
 
 export function ensureNodeSettingsWave(node: NodeRecord, root: HTMLElement | null, media: string): void {
-  const w = window as unknown as {
-    wavePreviewCreate?: (opts: unknown) => HTMLElement;
-    wavePreviewSetSrc?: (el: HTMLElement, path: string, bust: unknown) => void;
-  };
-  if (media !== 'audio' || !node?.id || !root || !w.wavePreviewCreate) return;
+  const w = maybe(CARD_PIECES);
+  if (media !== 'audio' || !node?.id || !root || !w) return;
   const id = `svaud-${node.id}`;
   let el = document.getElementById(id);
   if (!el) {
-    el = w.wavePreviewCreate({ path: '' });
+    el = w.wavePreviewCreate({ path: '' }) as HTMLElement;
     el.id = id;
     el.classList.add('ns-span');
   }
@@ -385,7 +384,7 @@ export function ensureNodeSettingsWave(node: NodeRecord, root: HTMLElement | nul
   const path = String(node.savedPath ?? '');
   if (el.dataset.path !== path) {
     el.dataset.path = path;
-    w.wavePreviewSetSrc?.(el, path, node.savedAt);
+    w.wavePreviewSetSrc(el, path, node.savedAt);
   }
 }
 
@@ -398,27 +397,9 @@ export function checkNodeSettingsAfterRender(): void {
   if (b.formRoot?.isConnected && b.shape !== nodeSettingsShapeSig(node)) renderNodeSettingsForm();
 }
 
-const win = window as unknown as Record<string, unknown>;
-const prevFill = win.fillPreviews as (() => void) | undefined;
-win.fillPreviews = () => {
-  prevFill?.();
-  checkNodeSettingsAfterRender();
-};
-Object.assign(win, {
-  NODE_SETTINGS_FORMS,
-  registerNodeSettingsForm,
-  nodeSettingsFormKey,
+PREVIEW_FILLERS.add(checkNodeSettingsAfterRender);
+provide(CARD_HEAD_BUTTONS, {
+  imageOutButtonEl,
   nodeSettingsFormFor,
-  nodeSettingsFormVisible,
-  openNodeSettingsDialog,
-  renderNodeSettingsForm,
-  nodeSettingsSummaryText,
   nodeSettingsGearButton,
-  appendNodeSettingsSummary,
-  syncNodeSettingsValue,
-  ensureNodeSettingsWave,
-  nsFieldHead,
-  nodeSettingsCtlId,
-  nodeSettingsCtlEl,
-  makeNodeSettingsCtx,
 });

@@ -9,11 +9,11 @@ import { escapeHtml } from '../../plugins/page/escape-html';
 import { mapAtMentions } from '../../run/common/at-mentions';
 import { refCandidates, refTagCandidates } from '../../run/common/run-refs';
 import { tagByAtToken } from '../../run/common/tags';
+import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { S } from '../../ui/page/state';
 import {
-  analyzeTextView,
   detectViewLang,
   nodeViewIsEmpty,
   nodeViewIsLong,
@@ -23,6 +23,7 @@ import {
   nodeViewYamlListKeyLine,
   type ViewLang,
 } from '../common/text-view-rules';
+import { CARD_PIECES } from './services';
 
 export interface NodeTextViewOpts {
   lang?: string;
@@ -96,7 +97,7 @@ export function nodeViewLongEl(text: string, opts: NodeTextViewOpts = {}): HTMLE
 
 /** One YAML line coloured: the viewer's colouring when loaded, else keys, comments and markers. */
 function yamlLineHtml(line: string): string {
-  const own = (window as unknown as { highlightYamlLine?: (l: string) => string }).highlightYamlLine;
+  const own = maybe(CARD_PIECES)?.highlightYamlLine;
   if (typeof own === 'function') {
     try {
       return own(line);
@@ -152,15 +153,3 @@ export function nodeTextViewEl(text: unknown, opts: NodeTextViewOpts = {}): HTML
   box.append(inner);
   return box;
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  nodeTextViewEl,
-  detectViewLang,
-  analyzeTextView,
-  highlightAtRefsHtml,
-  nodeViewIsLong,
-  nodeViewLongEl,
-  nodeViewIsEmpty,
-  nodeViewYamlListKeyLine,
-  nodeViewEmptyEl,
-});

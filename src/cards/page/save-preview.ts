@@ -71,9 +71,3 @@ export async function resolveSavePreviewPaths(node: NodeRecord | null | undefine
   }
   return there ? [r.path] : [];
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  savePreviewReadText,
-  savePreviewLooksBinary,
-  resolveSavePreviewPaths,
-});

@@ -4,6 +4,8 @@
  * builder writes the node through its caller's callback, then commits; a
  * commit that records an undo step takes its snapshot before the write.
  */
+
+import { AGENT_CHAT } from '../../agent/page/services';
 import type { NodeRecord } from '../../graph/common/records';
 import { AGENT_PRESET_DEFAULT, AGENT_PRESETS } from '../../providers/common/agent-presets';
 import {
@@ -16,11 +18,14 @@ import {
 } from '../../providers/common/agent-routes';
 import { modelsOfKind, providerDisabled, providerHasKind } from '../../providers/common/model-kind';
 import type { ProviderEntry } from '../../providers/common/provider-entry';
+import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { WORKSPACE_BUTTONS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { scheduleSave, wfWorkspace } from '../../workflows/page/open-canvas';
 import { clampNumberEntry, durationParts, durationTotal, liveNumberEntry } from '../common/settings-rules';
 import { beforeChange, type CommitOpts, type NodeSettingsCtx, nsFieldHead } from './node-settings-dialog';
+import { CARD_PIECES } from './services';
 
 export interface NsOpts {
   id?: string;
@@ -273,10 +278,7 @@ export function nsTemperatureField(ctx: NodeSettingsCtx, node: NodeRecord): void
 export function nsAgentWorkspaceField(ctx: NodeSettingsCtx, node: NodeRecord): void {
   ctx.section('工作目录');
   const ws = wfWorkspace();
-  const w = window as unknown as {
-    workspaceBrowseButton?: (inp: HTMLInputElement, set: (v: string) => void) => HTMLElement;
-    workspaceOpenButton?: (get: () => string) => HTMLElement;
-  };
+  const w = maybe(WORKSPACE_BUTTONS);
   const inp = document.createElement('input');
   inp.type = 'text';
   const group = document.createElement('div');
@@ -291,7 +293,7 @@ export function nsAgentWorkspaceField(ctx: NodeSettingsCtx, node: NodeRecord): v
   if (ws) {
     inp.readOnly = true;
     inp.value = ws;
-    const open = w.workspaceOpenButton?.(() => ws);
+    const open = w?.workspaceOpenButton(() => ws);
     if (open) group.append(open);
     ctx.field('工作目录', group, { span: true, tip: '画布已设置统一工作目录,本节点只读继承' });
     return;
@@ -299,11 +301,11 @@ export function nsAgentWorkspaceField(ctx: NodeSettingsCtx, node: NodeRecord): v
   inp.value = own();
   inp.placeholder = t('工作目录（可留空 = 应用数据目录）…');
   inp.addEventListener('change', () => set(inp.value));
-  const browse = w.workspaceBrowseButton?.(inp, (v) => {
+  const browse = w?.workspaceBrowseButton(inp, (v) => {
     inp.value = v;
     set(v);
   });
-  const open = w.workspaceOpenButton?.(() => inp.value.trim() || own());
+  const open = w?.workspaceOpenButton(() => inp.value.trim() || own());
   for (const b of [browse, open]) if (b) group.append(b);
   ctx.field('工作目录', group, { span: true, tip: '智能能力可读写此目录下的文件；留空使用应用默认数据目录' });
 }
@@ -328,7 +330,7 @@ export function nsApiSummary(node: NodeRecord): string {
   const parts: string[] = [];
   const pid = String(node.providerId ?? '');
   const prov = pid ? (providers().find((p) => p.id === pid) ?? null) : null;
-  const stale = (window as unknown as { nodeModelStaleLabel?: (n: NodeRecord) => string }).nodeModelStaleLabel;
+  const stale = maybe(CARD_PIECES)?.nodeModelStaleLabel;
   if (pid && !prov) {
     parts.push(t('无模型'));
     const name = String(stale?.(node) ?? pid);
@@ -338,7 +340,7 @@ export function nsApiSummary(node: NodeRecord): string {
     if (node.model) parts.push(String(node.model));
   }
   if (node.kind === 'proc_image') {
-    const sizes = (window as unknown as { IMAGE_SIZES?: string[] }).IMAGE_SIZES;
+    const sizes = maybe(CARD_PIECES)?.imageSizes();
     const size = String(node.size ?? '');
     parts.push(sizes?.includes(size) ? size : size && !sizes ? size : 'auto');
     if (node.imgQuality) parts.push(`Q=${String(node.imgQuality)}`);
@@ -357,7 +359,7 @@ export function nsAgentSummary(node: NodeRecord): string {
   const route =
     String(node.provider ?? '').trim() ||
     agentRouteFromProviderId(ctx, node.providerId) ||
-    String((window as unknown as { preferredAgentProviderRoute?: () => string }).preferredAgentProviderRoute?.() ?? '');
+    String(maybe(AGENT_CHAT)?.preferredAgentProviderRoute() ?? '');
   if (route === ROUTE_DEEPSEEK) parts.push(dadProvider(ctx)?.name || t('DeepSeek 官方'));
   else if (route) {
     const id = route.startsWith(ROUTE_PREFIX) ? route.slice(ROUTE_PREFIX.length) : route;
@@ -368,18 +370,3 @@ export function nsAgentSummary(node: NodeRecord): string {
   parts.push(node.effort === 'max' ? t('最强') : t('标准'));
   return parts.join(' · ');
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  nsSelect,
-  nsNumber,
-  nsCheck,
-  nsText,
-  nsDuration,
-  nsIntField,
-  nsAgentWorkspaceField,
-  nsProviderModelFields,
-  nsTemperatureField,
-  nsPathModeHint,
-  nsApiSummary,
-  nsAgentSummary,
-});

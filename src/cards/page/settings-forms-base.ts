@@ -4,7 +4,9 @@
  * agent tasks. Richer forms registered later under the same key replace these.
  */
 import type { NodeRecord } from '../../graph/common/records';
+import { maybe } from '../../shared/page/service-registry';
 import { NODE_SETTINGS_FORMS, type NodeSettingsForm, registerNodeSettingsForm } from './node-settings-dialog';
+import { CARD_PIECES } from './services';
 import {
   nsAgentSummary,
   nsAgentWorkspaceField,
@@ -27,7 +29,7 @@ const forms: Record<string, NodeSettingsForm> = {
   proc_image: {
     build: (ctx) => {
       nsProviderModelFields(ctx, ctx.node);
-      const sizes = (window as unknown as { IMAGE_SIZES?: string[] }).IMAGE_SIZES ?? IMAGE_SIZES_BASE;
+      const sizes = maybe(CARD_PIECES)?.imageSizes() ?? IMAGE_SIZES_BASE;
       nsSelect(
         ctx,
         '尺寸',

@@ -1,8 +1,11 @@
 /** Tabs that pick which attempt of a multi-draw node its output panel shows and downstream nodes read. */
+
+import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeById } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { attemptCount } from '../../run/common/batch';
-import { services } from '../../shared/page/services';
+import { RUN_ENGINE } from '../../run/page/services';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
@@ -23,17 +26,14 @@ export function attemptTabsEl(node: NodeRecord): HTMLElement {
       ev.stopPropagation();
       const live = nodeById(node.id) ?? node;
       if ((Number(live.attemptIdx) || 0) === i) return;
-      services.pushHistory?.();
+      use(EDITOR_HISTORY).pushHistory();
       live.attemptIdx = i;
-      services.clearDownstream?.(live.id);
+      use(RUN_ENGINE).clearDownstream(live.id);
       S._renderSig = null;
-      services.renderCanvas?.();
+      use(EDITOR_RENDER).renderCanvas();
       scheduleSave(true);
     });
     bar.append(b);
   }
   return bar;
 }
-
-const w = window as unknown as Record<string, unknown>;
-if (typeof w.attemptTabsEl !== 'function') w.attemptTabsEl = attemptTabsEl;

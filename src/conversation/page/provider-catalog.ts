@@ -3,6 +3,7 @@
  * the gateway the catalog falls back to DeepSeek's two official models.
  */
 import type { ProviderCatalog } from '../../providers/common/provider-entry';
+import { api } from '../../shared/page/bridge-api';
 
 export const FALLBACK_CATALOG: ProviderCatalog = {
   deepseek: [
@@ -30,7 +31,7 @@ type CatalogMember = () => Promise<unknown>;
 export function ensureProviderCatalog(): Promise<ProviderCatalog> {
   if (loading) return loading;
   loading = (async () => {
-    const member = (window as unknown as { api?: { dadProviderCatalog?: CatalogMember } }).api?.dadProviderCatalog;
+    const member = (api() as { dadProviderCatalog?: CatalogMember } | undefined)?.dadProviderCatalog;
     let got: unknown = null;
     if (typeof member === 'function') {
       try {

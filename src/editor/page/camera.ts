@@ -4,7 +4,6 @@
  */
 import { grid, snap } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
-import { services } from '../../shared/page/services';
 import { S } from '../../ui/page/state';
 import {
   CAM_PAN_PAD,
@@ -21,11 +20,14 @@ import { canvasEl, canvasSize, stageEl } from './canvas-dom';
 import { syncCanvasAxis, syncCanvasGrid } from './grid-axis';
 import { drawnSize, markBoundsOf, visibleMarks, visibleNodes, worldPos } from './scope';
 import './editor-state';
+import { NODE_POPS } from '../../cards/page/services';
+import { STATUS_BAR } from '../../settings/page/services';
+import { maybe, provide, use } from '../../shared/page/service-registry';
+import { VOICE_SETTINGS } from '../../speech/page/services';
+import { rememberLevelView } from '../../workflows/page/wf-views';
+import { EDITOR_CAMERA, EDITOR_RENDER } from './services';
 
 export { grid, snap };
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
 
 export function cam(): Cam {
   if (!S.cam) S.cam = { x: 0, y: 0, z: 1 };
@@ -120,12 +122,12 @@ export function applyTransform(): void {
   syncCanvasGrid();
   syncCanvasAxis();
   try {
-    win().repositionNodePops?.();
+    use(NODE_POPS).repositionNodePops();
   } catch {
     // pop-overs follow on the next frame
   }
   try {
-    win().voiceSetCanvasId?.(S.wf?.id ?? '');
+    maybe(VOICE_SETTINGS)?.voiceSetCanvasId(S.wf?.id ?? '');
   } catch {
     // optional
   }
@@ -141,7 +143,7 @@ export function applyTransformSoon(): void {
     applyTransform();
     if (S._zoomStatusPending) {
       S._zoomStatusPending = false;
-      services.renderStatus?.();
+      use(STATUS_BAR).renderStatus();
     }
   });
 }
@@ -158,13 +160,13 @@ export function setCanvasPanning(on: boolean): void {
 function afterFit(): void {
   applyTransform();
   try {
-    win().updateWires?.();
+    use(EDITOR_RENDER).updateWires();
   } catch {
     // wires follow on the next paint
   }
-  services.renderStatus?.();
+  use(STATUS_BAR).renderStatus();
   try {
-    win().rememberLevelView?.(S.wf, false);
+    rememberLevelView(S.wf, false);
   } catch {
     // the view is remembered on the next change
   }
@@ -190,3 +192,5 @@ export function fitNodes(nodes: NodeRecord[] | null | undefined): void {
   S.cam = fitCamTo(b, v.w, v.h, 80, 1.15);
   afterFit();
 }
+
+provide(EDITOR_CAMERA, { applyTransform, fitNodes: (list) => fitNodes(list as NodeRecord[] | null | undefined) });

@@ -3,11 +3,11 @@
  * the canvas is pressed, the card content that owns a wheel turn, and whether
  * Ctrl+C / Ctrl+V copy text or nodes.
  */
+
+import { maybe } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { canvasEl } from './canvas-dom';
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
+import { NODE_CLIPBOARD } from './services';
 
 declare module '../../ui/page/state' {
   interface PageState {
@@ -153,8 +153,6 @@ export function textSelectionWantsNativeCopy(): boolean {
 
 /** Whether the last copy was one of nodes, recent enough to paste from inside a card's input. */
 export function nodeClipPasteWanted(): boolean {
-  const own = win().nodeClipPasteWanted;
-  if (own && own !== nodeClipPasteWanted) return !!own();
   const c = S.nodeClip;
   if (!c) return false;
   const has = (Array.isArray(c.nodes) && c.nodes.length > 0) || (Array.isArray(c.marks) && c.marks.length > 0);
@@ -190,20 +188,12 @@ export function canvasClipboardKey(ev: KeyboardEvent): ClipRoute | null {
   const route = canvasClipboardRoute(k);
   S._lastClipRoute = route;
   if (route === 'native') return route;
-  const w = win();
-  if (route === 'copy-nodes') {
-    if (!w.copySelectedNodes) return route;
-    ev.preventDefault();
-    w.copySelectedNodes();
-  } else if (route === 'paste-nodes') {
-    if (!w.pasteNodeClipboard) return route;
-    ev.preventDefault();
-    w.pasteNodeClipboard();
-  } else {
-    if (!w.canvasPasteFromClipboard) return route;
-    ev.preventDefault();
-    w.canvasPasteFromClipboard();
-  }
+  const clip = maybe(NODE_CLIPBOARD);
+  if (!clip) return route;
+  ev.preventDefault();
+  if (route === 'copy-nodes') clip.copySelectedNodes();
+  else if (route === 'paste-nodes') clip.pasteNodeClipboard();
+  else clip.canvasPasteFromClipboard();
   return route;
 }
 
@@ -219,15 +209,3 @@ export function bindCanvasClipboardKeys(): void {
   bound = true;
   document.addEventListener('keydown', (ev) => void canvasClipboardKey(ev), true);
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  canvasPointerReleaseFocus,
-  elHasOverflowScroll,
-  canvasWheelContentOwner,
-  canvasWheelAxis,
-  canvasClipboardKey,
-  textSelectionWantsNativeCopy,
-  EDITABLE_SEL,
-});
-if (typeof (window as unknown as Win).nodeClipPasteWanted !== 'function')
-  (window as unknown as Record<string, unknown>).nodeClipPasteWanted = nodeClipPasteWanted;

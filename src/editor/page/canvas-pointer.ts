@@ -5,18 +5,25 @@
  * drag record. A gesture cut short (focus lost, window moved) is cancelled and
  * puts back every position it had changed, leaving no undo point.
  */
+
+import { PROMPT_MENUS } from '../../cards/page/services';
 import { nodeByIdIn, snap } from '../../graph/common/lookups';
 import { minSizeOfKind } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
 import { clearSuperDropHot, releaseSuperDragLift, worldOf } from '../../graph/page/drag-layers';
+import { STATUS_BAR } from '../../settings/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
+import { rememberLevelView } from '../../workflows/page/wf-views';
 import { CAM_Z_MAX, CAM_Z_MIN } from '../common/camera-rules';
 import { boxOf, boxTouches, pastThreshold, zoomAbout } from '../common/drag-rules';
 import { applyTransform, applyTransformSoon, cam, setCanvasPanning, toStage } from './camera';
 import { canvasEl, stageEl } from './canvas-dom';
 import { canvasPointerReleaseFocus, canvasWheelContentOwner } from './canvas-focus';
+import { hideOpenCtx } from './ctx-menu';
 import { clearSelection, ensureSelMarkSet, selSet } from './editor-state';
+import { commitGestureSnapshot } from './history';
 import { syncMarkSelDom } from './marks';
 import { mountedCardOf } from './node-card';
 import {
@@ -29,6 +36,7 @@ import {
   selectionTouchIds,
 } from './node-drag';
 import { drawnSize, markBoundsOf, visibleMarks, visibleNodes } from './scope';
+import { EDITOR_RENDER, RELATIONS } from './services';
 import {
   stopWireEdgePan,
   syncSuperInnerPanDom,
@@ -37,9 +45,6 @@ import {
   wireDragMove,
   wireDragUp,
 } from './wire-drag';
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
 
 declare module '../../ui/page/state' {
   interface PageState {
@@ -99,10 +104,10 @@ function onCanvasPress(ev: MouseEvent): void {
     return;
   }
   if (!isBlank(ev.target)) return;
-  win().cancelPendingRel?.(true);
+  maybe(RELATIONS)?.cancelPendingRel(true);
   ev.preventDefault();
   if (S.drag) return;
-  win().hideOpenCtx?.();
+  hideOpenCtx();
   if (ev.button === 0 && (S.boxMode || ev.ctrlKey || ev.metaKey)) {
     const p = toStage(ev.clientX, ev.clientY);
     const stage = stageEl();
@@ -133,8 +138,8 @@ function onCanvasPress(ev: MouseEvent): void {
 function onOutsidePress(ev: MouseEvent): void {
   const menu = document.getElementById('refMenu');
   if (!menu || menu.contains(ev.target as Node)) return;
-  if (S.refMenu) win().closeRefMenu?.();
-  if (S.slashMenu) win().closeSlashMenu?.();
+  if (S.refMenu) maybe(PROMPT_MENUS)?.closeRefMenu();
+  if (S.slashMenu) maybe(PROMPT_MENUS)?.closeSlashMenu();
 }
 
 // ---- wheel ----
@@ -156,7 +161,7 @@ function onCanvasWheel(ev: WheelEvent): void {
   S.cam = next;
   S._zoomStatusPending = true;
   applyTransformSoon();
-  win().rememberLevelView?.(S.wf, false);
+  rememberLevelView(S.wf, false);
 }
 
 // ---- move ----
@@ -207,7 +212,7 @@ function superPanMove(d: Drag, ev: MouseEvent): void {
   l.innerPanX = Math.round(Number(d.ox) + (ev.clientX - d.sx) / z);
   l.innerPanY = Math.round(Number(d.oy) + (ev.clientY - d.sy) / z);
   syncSuperInnerPanDom(mountedCardOf(l.id));
-  win().updateWires?.();
+  use(EDITOR_RENDER).updateWires();
 }
 
 function markEl(id: string): HTMLElement | null {
@@ -246,7 +251,7 @@ function markMove(d: Drag, ev: MouseEvent): void {
       el.style.top = `${n.y}px`;
     }
   }
-  if (Object.keys(origNodes).length) win().updateWires?.();
+  if (Object.keys(origNodes).length) use(EDITOR_RENDER).updateWires();
 }
 
 function resizeMove(d: Drag, ev: MouseEvent): void {
@@ -268,9 +273,9 @@ function resizeMove(d: Drag, ev: MouseEvent): void {
   if (el) {
     el.style.width = `${w}px`;
     el.style.height = `${h}px`;
-    win().refreshPorts?.(el, n);
+    use(EDITOR_RENDER).refreshPorts(el, n);
   }
-  win().updateWires?.();
+  use(EDITOR_RENDER).updateWires();
 }
 
 let movePending: MouseEvent | null = null;
@@ -329,10 +334,10 @@ export function moveNow(): void {
 let swallowCtxUntil = 0;
 
 function commitAndSave(snapTaken: unknown): void {
-  win().commitGestureSnapshot?.(snapTaken);
-  win().renderCanvas?.();
+  commitGestureSnapshot(snapTaken);
+  use(EDITOR_RENDER).renderCanvas();
   scheduleSave(true);
-  win().renderStatus?.();
+  use(STATUS_BAR).renderStatus();
 }
 
 function onUp(ev: MouseEvent): void {
@@ -349,17 +354,17 @@ function onUp(ev: MouseEvent): void {
       canvasEl()?.classList.remove('midpan');
       if (d.moved) {
         applyTransform();
-        win().rememberLevelView?.(S.wf, false);
+        rememberLevelView(S.wf, false);
         if (d.button === 2) swallowCtxUntil = Date.now() + 400;
-        win().renderStatus?.();
+        use(STATUS_BAR).renderStatus();
       } else if (d.button === 0) deselectAll();
       return;
     case 'box':
       boxEl?.remove();
       boxEl = null;
       if (!d.moved && !d.add) deselectAll();
-      win().refreshRelWireStates?.();
-      win().renderStatus?.();
+      maybe(RELATIONS)?.refreshRelWireStates();
+      use(STATUS_BAR).renderStatus();
       return;
     case 'wire':
       wireDragUp(d as unknown as WireDrag, ev);
@@ -383,8 +388,8 @@ function deselectAll(): void {
   clearSelection();
   applySelectionInPlace(before);
   if (hadMarks) syncMarkSelDom();
-  if (hadWire) win().renderCanvas?.();
-  win().refreshRelWireStates?.();
+  if (hadWire) use(EDITOR_RENDER).renderCanvas();
+  maybe(RELATIONS)?.refreshRelWireStates();
 }
 
 // ---- cancel ----
@@ -446,7 +451,7 @@ export function cancelDrag(): void {
   canvasEl()?.classList.remove('midpan');
   if (d?.moved && d.mode !== 'pan' && d.mode !== 'box') {
     S._renderSig = null;
-    win().renderCanvas?.();
+    use(EDITOR_RENDER).renderCanvas();
   }
 }
 
@@ -477,5 +482,3 @@ export function bindCanvasPointer(): void {
     if (document.hidden) cancelDrag();
   });
 }
-
-Object.assign(window as unknown as Record<string, unknown>, { cancelDrag, registerDragMode });

@@ -3,18 +3,19 @@
  * fly-outs, and the create menu of a right click on blank canvas.
  */
 
+import { CARD_PIECES } from '../../cards/page/services';
 import { kindDef, kindDefaults } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
 import { addNode } from '../../graph/page/node-create';
 import { fillNodeKindIcon, nodeKindCls } from '../../graph/page/node-kind-labels';
+import { PLUGINS } from '../../plugins/page/services';
+import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { type CtxGroup, type CtxItem, ctxPieces, ctxPlace, splitParenNote } from '../common/ctx-rules';
 import { toStage } from './camera';
 import { canvasEl, stageEl } from './canvas-dom';
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
+import { EDITOR_PIECES } from './services';
 
 export type { CtxGroup, CtxItem };
 
@@ -31,7 +32,7 @@ function ctxEl(): HTMLElement {
 
 function hideTitleTip(): void {
   try {
-    win().hideNodeTitleTooltip?.();
+    maybe(EDITOR_PIECES)?.hideNodeTitleTooltip();
   } catch {
     // no tooltip
   }
@@ -229,14 +230,14 @@ const CREATE_GROUPS: [string, string[]][] = [
 ];
 
 function hiddenByVram(kind: string): boolean {
-  const own = win().nodeKindHiddenByVram as ((k: string) => boolean) | undefined;
+  const own = maybe(PLUGINS)?.nodeKindHiddenByVram as ((k: string) => boolean) | undefined;
   if (own) return !!own(kind);
   return S.pluginsVramHidden instanceof Set && S.pluginsVramHidden.has(kind);
 }
 
 /** The label of a create item: the kind's purpose text when known, else its default title. */
 export function kindMenuLabel(kind: string): string {
-  const key = (win().nodeKindPurposeKey as ((n: unknown) => string | undefined) | undefined)?.({ kind });
+  const key = (maybe(CARD_PIECES)?.nodeKindPurposeKey as ((n: unknown) => string | undefined) | undefined)?.({ kind });
   if (key) return t(key);
   const d = kindDefaults(kind);
   if (d?.title) return t(String(d.title));
@@ -285,15 +286,3 @@ export function bindCanvasContextMenu(): void {
     if (ev.key === 'Escape') hideOpenCtx();
   });
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  showCtx,
-  hideCtx,
-  hideOpenCtx,
-  showCtxAfterMouseClick,
-  ctxAction,
-  ctxKindItem,
-  appendCtxItem,
-  applyCtxParenHover,
-  openCanvasCreateMenu,
-});

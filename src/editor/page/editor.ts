@@ -1,6 +1,7 @@
 /**
  * The canvas editor's entry: loads its modules, binds the toolbar's undo, redo,
- * fit and wire buttons and the editor's keys, and offers the page-global object.
+ * fit and wire buttons and the editor's keys, provides its card operations and
+ * builds the object `outside.ts` publishes.
  */
 import './editor.css';
 import './editor-state';
@@ -8,54 +9,28 @@ import '../../cards/page/card-body';
 import '../../media/page/play-buttons';
 import '../../run/page/node-reset';
 import '../../sessions/page/session-list';
+import { maybe, provide } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import * as camera from './camera';
 import { ensureCanvasDom } from './canvas-dom';
 import * as focus from './focus-guard';
 import { isCanvasFieldEl } from './focus-guard';
 import * as gridAxis from './grid-axis';
+import * as heads from './head-controls';
 import * as history from './history';
 import * as marks from './marks';
 import * as card from './node-card';
+import * as nodeDrag from './node-drag';
 import * as portTip from './port-tip';
 import * as render from './render';
 import * as scope from './scope';
 import * as selectAll from './select-all';
+import { EDITOR_CARDS, EDITOR_PIECES } from './services';
 import * as title from './title-edit';
+import * as wireDrag from './wire-drag';
+import * as wireDrop from './wire-drop-menu';
 
-Object.assign(window as unknown as Record<string, unknown>, {
-  cam: camera.cam,
-  toStage: camera.toStage,
-  clientToLocal: camera.clientToLocal,
-  applyTransform: camera.applyTransform,
-  applyTransformSoon: camera.applyTransformSoon,
-  setCanvasPanning: camera.setCanvasPanning,
-  fitCanvas: camera.fitCanvas,
-  fitNodes: camera.fitNodes,
-  canvasWorldBounds: camera.canvasWorldBounds,
-  clampCam: camera.clampCam,
-  syncNodeLod: camera.syncNodeLod,
-  syncCanvasGrid: gridAxis.syncCanvasGrid,
-  syncCanvasAxis: gridAxis.syncCanvasAxis,
-  paintCanvasAxis: gridAxis.paintCanvasAxis,
-  bindCanvasAxis: gridAxis.bindCanvasAxis,
-  isCanvasFieldEl: focus.isCanvasFieldEl,
-  canvasStageFieldEl: focus.canvasStageFieldEl,
-  canvasFieldFocused: focus.canvasFieldFocused,
-  canvasFieldIn: focus.canvasFieldIn,
-  canvasNodeFieldList: focus.canvasNodeFieldList,
-  canvasFieldSig: focus.canvasFieldSig,
-  canvasFieldRange: focus.canvasFieldRange,
-  canvasFieldIndex: focus.canvasFieldIndex,
-  snapshotCanvasFieldFocus: focus.snapshotCanvasFieldFocus,
-  canvasFocusAnchorEl: focus.canvasFocusAnchorEl,
-  restoreCanvasFieldFocus: focus.restoreCanvasFieldFocus,
-  flushDeferredCanvasFocus: focus.flushDeferredCanvasFocus,
-  markFormFocusAfterRender: focus.markFormFocusAfterRender,
-  applyFocusFormAfterRender: focus.applyFocusFormAfterRender,
-});
-
-const ZelvikEditor = {
+export const ZelvikEditor = {
   S,
   ...camera,
   ...gridAxis,
@@ -69,7 +44,25 @@ const ZelvikEditor = {
   ...selectAll,
   ...title,
 };
-(window as unknown as { ZelvikEditor: typeof ZelvikEditor }).ZelvikEditor = ZelvikEditor;
+
+provide(EDITOR_CARDS, {
+  nodeElement: card.nodeElement,
+  deferNodeRefresh: card.deferNodeRefresh,
+  syncNodeForms: card.syncNodeForms,
+  applyNodeForm: card.applyNodeForm,
+  startNodeDrag: nodeDrag.startNodeDrag,
+  startWireDrag: wireDrag.startWireDrag,
+  startTitleEdit: title.startTitleEdit,
+  bindNodeTitleTooltip: title.bindNodeTitleTooltip,
+  bindPortTip: portTip.bindPortTip,
+  hidePortTip: portTip.hidePortTip,
+  blurMarkEditing: marks.blurMarkEditing,
+  statusOf: heads.statusOf,
+  toStage: camera.toStage,
+  applyFocusFormAfterRender: focus.applyFocusFormAfterRender,
+  canvasFieldIn: focus.canvasFieldIn,
+  maybeOpenWireDropCreateMenu: wireDrop.maybeOpenWireDropCreateMenu,
+});
 
 function onClick(id: string, fn: () => void): void {
   document.getElementById(id)?.addEventListener('click', (ev) => {
@@ -81,7 +74,7 @@ function onClick(id: string, fn: () => void): void {
 /** Outside text fields and copyable outputs, the editor's keys act on the canvas. */
 function onKey(ev: KeyboardEvent): void {
   // the canvas's own key handling, once it is in place, owns these keys
-  if (ev.defaultPrevented || (window as unknown as { bindCanvas?: unknown }).bindCanvas) return;
+  if (ev.defaultPrevented || maybe(EDITOR_PIECES)?.ownsCanvasKeys()) return;
   if (S.view !== 'workflow') return;
   const a = document.activeElement;
   if (a && (isCanvasFieldEl(a) || a.closest?.('.n-out, .zov-dialog.on, #overlay:not([hidden])'))) return;

@@ -2,9 +2,12 @@
  * The stage field focus guard: repaints never throw the user out of the field
  * being typed in, and a rebuild gives focus, caret and selection back.
  */
-import { services } from '../../shared/page/services';
 import { S } from '../../ui/page/state';
 import './editor-state';
+import { CARD_PREVIEWS } from '../../cards/page/services';
+import { nodeById } from '../../graph/common/lookups';
+import { provide, use } from '../../shared/page/service-registry';
+import { EDITOR_FOCUS, EDITOR_RENDER } from './services';
 
 export interface FieldFocusSnapshot {
   nodeId: string;
@@ -142,11 +145,9 @@ export function restoreCanvasFieldFocus(snap: FieldFocusSnapshot | null | undefi
   return true;
 }
 
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-
 function markdownEditSurfaceFocused(): boolean {
   try {
-    return !!(window as unknown as Win).markdownEditSurfaceFocused?.();
+    return use(CARD_PREVIEWS).markdownEditSurfaceFocused();
   } catch {
     return false;
   }
@@ -157,7 +158,7 @@ export function flushDeferredCanvasFocus(): void {
   if (canvasStageFieldEl() || S._canvasImeComposing) return;
   if (markdownEditSurfaceFocused()) return;
   try {
-    (window as unknown as Win).flushDeferredNodeRebuilds?.();
+    use(EDITOR_RENDER).flushDeferredNodeRebuilds();
   } catch {
     // per-card work is dropped, the full paint below catches up
   }
@@ -165,7 +166,7 @@ export function flushDeferredCanvasFocus(): void {
   S._deferCanvasForFieldEdit = false;
   S._resumeCanvasFocus = true;
   try {
-    (window as unknown as Win).renderCanvas?.();
+    use(EDITOR_RENDER).renderCanvas();
   } finally {
     S._resumeCanvasFocus = false;
   }
@@ -176,12 +177,11 @@ export function markFormFocusAfterRender(node: { id: string } | null | undefined
 }
 
 function focusStep(id: string): void {
-  const w = window as unknown as Win;
-  const node = (w.ZelvikGraph as unknown as { nodeById?: (id: string) => unknown } | undefined)?.nodeById?.(id);
+  const node = nodeById(id);
   if (!node) return;
-  if (w.nodeBrowseMode?.(node)) return;
+  if (use(CARD_PREVIEWS).nodeBrowseMode(node)) return;
   const card = mountedCard(id);
-  const main = card ? (w.nodeMainInputEl?.(card) as HTMLInputElement | null | undefined) : null;
+  const main = card ? (use(CARD_PREVIEWS).nodeMainInputEl(card) as HTMLInputElement | null | undefined) : null;
   if (!main) return;
   const a = document.activeElement as HTMLElement | null;
   if (a && a !== main && a.closest?.('.wf-node') && (/^(TEXTAREA|INPUT)$/.test(a.tagName) || a.isContentEditable))
@@ -203,8 +203,7 @@ export function applyFocusFormAfterRender(): void {
   else focusStep(id);
 }
 
-services.canvasStageFieldEl = canvasStageFieldEl;
-services.flushDeferredCanvasFocus = flushDeferredCanvasFocus;
+provide(EDITOR_FOCUS, { canvasStageFieldEl, flushDeferredCanvasFocus });
 
 let compositionBound = false;
 /** The end of a composition clears the flag and flushes what it held back. */

@@ -1,9 +1,15 @@
 /** The per-kind controls of a card head and the status line text. */
+
+import { CARD_HEAD_BUTTONS } from '../../cards/page/services';
+import { FUNCTION_RUNS } from '../../functions/page/services';
 import { isFnToolNode, isSaveNode, isToolNode, nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { toggleBatch } from '../../graph/page/node-create';
 import { appendNodePlayBtns, isNodePending } from '../../media/page/play-buttons';
-import { services } from '../../shared/page/services';
+import { MEDIA_BACKENDS } from '../../media/page/services';
+import { AI_CALL_POP } from '../../providers/page/services';
+import { RUN_ENGINE } from '../../run/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -11,12 +17,10 @@ import { parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { type NodeStatusLine, statusLineOf } from '../common/status-line';
 import { paintIsBatch, paintNode, wiresAt } from './paint-index';
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
+import { EDITOR_HISTORY, EDITOR_PIECES, EDITOR_RENDER } from './services';
 
 function fmtTime(ms: number): string {
-  const fmt = win().fmtClock as ((ms: number) => string) | undefined;
+  const fmt = maybe(EDITOR_PIECES)?.fmtClock as ((ms: number) => string) | undefined;
   if (fmt) return fmt(ms);
   const d = new Date(ms);
   const p = (v: number) => String(v).padStart(2, '0');
@@ -34,7 +38,7 @@ export function statusOf(node: NodeRecord): NodeStatusLine {
 }
 
 function paint(): void {
-  win().renderCanvas?.();
+  use(EDITOR_RENDER).renderCanvas();
 }
 
 function live(node: NodeRecord): NodeRecord {
@@ -68,9 +72,9 @@ function chip(text: string, tip: string, on: boolean, extra = ''): HTMLSpanEleme
 /** An undoable card toggle: one undo point, the change, a save and a paint. */
 function toggle(node: NodeRecord, change: (n: NodeRecord) => void, clearDown = false): void {
   const n = live(node);
-  services.pushHistory?.();
+  use(EDITOR_HISTORY).pushHistory();
   change(n);
-  if (clearDown) services.clearDownstream?.(n.id);
+  if (clearDown) use(RUN_ENGINE).clearDownstream(n.id);
   scheduleSave();
   paint();
 }
@@ -113,7 +117,7 @@ function inputControls(head: HTMLElement, n: NodeRecord): void {
         true,
       ),
     );
-    const freeze = win().freezeInputButton?.(n) as HTMLElement | undefined;
+    const freeze = maybe(EDITOR_PIECES)?.freezeInputButton(n) as HTMLElement | undefined;
     if (freeze) head.append(freeze);
     const count = n.kind === 'input_text' ? inheritedYamlCount(n) : 0;
     if (count > 0) {
@@ -141,10 +145,10 @@ function inputControls(head: HTMLElement, n: NodeRecord): void {
     ? `${t('批量模式已开启（')}${count}${t(' 条）· 点击关闭')}`
     : t('开启批量模式：以多个「标题+内容」条目运行，下游自动批量处理');
   head.append(btn(`n-play n-batch${on ? ' on' : ''}`, label, tip, () => toggleBatch(live(n))));
-  if (win().canExplodeBatch?.(n)) {
+  if (maybe(EDITOR_PIECES)?.canExplodeBatch(n)) {
     head.append(
       btn('n-play n-explode', t('拆'), t('将批次拆成单一节点，并级联拆分下游（聚合节点改为接入全部）'), () =>
-        win().explodeBatch?.(live(n)),
+        maybe(EDITOR_PIECES)?.explodeBatch(live(n)),
       ),
     );
   }
@@ -179,13 +183,13 @@ function saveControls(head: HTMLElement, n: NodeRecord): void {
       queued ? '…' : '▶',
       queued ? t('排队等待中…') : t('保存输出到本地'),
       () => {
-        void Promise.resolve(win().playUserNode?.(live(n))).catch((e) => console.error('play', e));
+        void Promise.resolve(use(RUN_ENGINE).playUserNode(live(n))).catch((e) => console.error('play', e));
       },
     ),
   );
-  const img = win().imageOutButtonEl?.(n) as HTMLElement | undefined;
+  const img = use(CARD_HEAD_BUTTONS).imageOutButtonEl(n) as HTMLElement | undefined;
   if (img) head.append(img);
-  const pdf = win().savePdfOpenButtonEl?.(n) as HTMLElement | undefined;
+  const pdf = maybe(EDITOR_PIECES)?.savePdfOpenButtonEl(n) as HTMLElement | undefined;
   if (pdf) head.append(pdf);
 }
 
@@ -200,14 +204,12 @@ function fnToolControls(head: HTMLElement, n: NodeRecord): void {
       !!n.running,
     ),
   );
-  for (const name of tool ? ['aiCallButtonEl'] : ['aiCallButtonEl', 'imgBackendButtonEl']) {
-    const el = win()[name]?.(n) as HTMLElement | undefined;
-    if (el) head.append(el);
-  }
-  const form = win().nodeSettingsFormFor?.(n) as
+  const buttons = [use(AI_CALL_POP).aiCallButtonEl(n), tool ? undefined : maybe(MEDIA_BACKENDS)?.imgBackendButtonEl(n)];
+  for (const el of buttons) if (el) head.append(el);
+  const form = use(CARD_HEAD_BUTTONS).nodeSettingsFormFor(n) as
     | { gearLabel?: (n: NodeRecord) => string; gearTitle?: (n: NodeRecord) => string }
     | undefined;
-  const gear = win().nodeSettingsGearButton?.(n, {
+  const gear = use(CARD_HEAD_BUTTONS).nodeSettingsGearButton(n, {
     label: form?.gearLabel?.(n) || '⚙',
     title: `${form?.gearTitle?.(n) ?? ''} · ${t('点击打开设置窗口')}`,
   }) as HTMLElement | undefined;
@@ -215,7 +217,7 @@ function fnToolControls(head: HTMLElement, n: NodeRecord): void {
   if (tool) {
     head.append(
       btn('n-play n-tool-test', t('测试'), t('测试（用自定义入参试跑内部子图 · 仅测试用，不参与画布运行）'), () =>
-        win().openToolTestDialog?.(live(n)),
+        maybe(FUNCTION_RUNS)?.openToolTestDialog(live(n)),
       ),
     );
   }
@@ -272,8 +274,8 @@ function controlControls(head: HTMLElement, n: NodeRecord): void {
         : t('运行：执行已连接节点（有依赖先上游，并行同时跑）');
   appendNodePlayBtns(head, n, playTip, {
     stopTitle: t('停止运行（立即中止模型请求）'),
-    playFn: win().playControlNode as ((n: unknown) => unknown) | undefined,
-    stopFn: win().stopControlNode as ((n: unknown) => unknown) | undefined,
+    playFn: use(RUN_ENGINE).playControlNode as ((n: unknown) => unknown) | undefined,
+    stopFn: use(RUN_ENGINE).stopControlNode as ((n: unknown) => unknown) | undefined,
   });
 }
 
@@ -317,5 +319,3 @@ export function appendHeadControls(head: HTMLElement, n: NodeRecord): void {
     if (PLAY_TIPS[n.kind]) appendNodePlayBtns(head, n, t(PLAY_TIPS[n.kind]));
   }
 }
-
-(window as unknown as { statusOf: typeof statusOf }).statusOf = statusOf;

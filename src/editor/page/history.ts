@@ -5,13 +5,17 @@
  */
 import { nodeParentSuperId, nodeParentTaskId } from '../../graph/common/lookups';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../graph/common/records';
-import { services } from '../../shared/page/services';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { bgCanvasWriteActive, scheduleSave } from '../../workflows/page/open-canvas';
 import { HISTORY_MAX_BYTES, HISTORY_MAX_STEPS, HistoryStacks } from '../common/history-stack';
 import './editor-state';
+import { ASSET_ROLLBACK } from '../../assets/page/services';
+import { NODE_POPS, NODE_SETTINGS_DIALOG } from '../../cards/page/services';
+import { STATUS_BAR } from '../../settings/page/services';
+import { maybe, provide, use } from '../../shared/page/service-registry';
+import { BEFORE_UNDO_POINT, EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER } from './services';
 
 export const HISTORY_LIMIT = HISTORY_MAX_STEPS;
 export { HISTORY_MAX_BYTES };
@@ -62,9 +66,6 @@ function syncOwner(): void {
   stacks.clear();
 }
 
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
-
 function copyOf(wf: NonNullable<typeof S.wf>): UndoSnapshot {
   const text = JSON.stringify({
     nodes: wf.nodes,
@@ -98,6 +99,7 @@ export function pushHistory(): UndoSnapshot | null {
   if (S._skipCanvasHistory) return null;
   const wf = visibleCanvas();
   if (!wf) return null;
+  BEFORE_UNDO_POINT.run();
   syncOwner();
   const snap = copyOf(wf);
   stacks.push(snap);
@@ -239,7 +241,7 @@ export function applySnap(snap: UndoSnapshot): void {
   const wf = S.wf;
   if (!wf) return;
   try {
-    win().blurMarkEditing?.();
+    use(EDITOR_CARDS).blurMarkEditing();
   } catch {
     // ignored
   }
@@ -257,20 +259,22 @@ export function applySnap(snap: UndoSnapshot): void {
   S.selMarkSet?.clear();
   S.selWire = '';
   S.selGroup = '';
-  services.closeNodeSettingsDialogIfStale?.({ silentRerender: true, skipSave: true } as { quiet?: boolean });
+  use(NODE_SETTINGS_DIALOG).closeNodeSettingsDialogIfStale({ silentRerender: true, skipSave: true } as {
+    quiet?: boolean;
+  });
   try {
-    win().closeAllNodePops?.();
+    use(NODE_POPS).closeAllNodePops();
   } catch {
     // pop-overs close on their own next repaint
   }
   // every card holds its old node object: rebuild them all
   S._renderSig = null;
   try {
-    win().renderCanvas?.();
+    use(EDITOR_RENDER).renderCanvas();
   } finally {
     S._resumeCanvasFocus = false;
   }
-  services.renderStatus?.();
+  use(STATUS_BAR).renderStatus();
   scheduleSave(true);
 }
 
@@ -284,7 +288,7 @@ export async function stepHistory(kind: 'undo' | 'redo'): Promise<void> {
   }
   const top = src[src.length - 1];
   const edits = 'assetEdits' in top && Array.isArray(top.assetEdits) ? [...top.assetEdits] : [];
-  if (edits.length && win().assetRollbackBusy?.()) {
+  if (edits.length && maybe(ASSET_ROLLBACK)?.assetRollbackBusy()) {
     toast(t('素材库正在回滚，请稍等一下再撤销 / 重做'), 'warn');
     return;
   }
@@ -305,7 +309,7 @@ export async function stepHistory(kind: 'undo' | 'redo'): Promise<void> {
   let done = 0;
   let failed = edits.length;
   try {
-    const roll = win().assetRollbackEdits as
+    const roll = maybe(ASSET_ROLLBACK)?.assetRollbackEdits as
       | ((e: AssetEditRecord[], target: UndoSnapshot) => Promise<{ done: number; failed: number }>)
       | undefined;
     if (roll) {
@@ -332,16 +336,11 @@ export function undo(): boolean {
   return true;
 }
 
-services.pushHistory = pushHistory;
-services.pushHistoryInsert = pushHistoryInsert;
-services.pushHistoryWires = pushHistoryWires;
-Object.assign(window as unknown as Record<string, unknown>, {
-  snapshotState,
+provide(EDITOR_HISTORY, {
   pushHistory,
   pushHistoryInsert,
+  pushHistoryWires,
   clearHistory,
-  applySnap,
-  stepHistory,
-  commitGestureSnapshot,
-  dropHistoryIfNewest,
+  snapshotState,
+  commitGestureSnapshot: (snap) => commitGestureSnapshot(snap as never),
 });

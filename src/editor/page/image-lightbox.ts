@@ -283,16 +283,3 @@ window.addEventListener('resize', () => {
   const body = document.querySelector('#imgLb.on .lb-body') as LbBody | null;
   if (body) lbApplyView(body);
 });
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  bindImagePreview,
-  bindImgSaveAs,
-  saveImageAs,
-  openImageLightbox,
-  closeImageLightbox,
-  lbFitScale,
-  lbStepScale,
-  lbZoomTo,
-  lbApplyView,
-  absImagePathOf,
-});

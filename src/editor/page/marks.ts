@@ -3,7 +3,7 @@ import { nodeByIdIn, snap, uid } from '../../graph/common/lookups';
 import { MARK_DEFAULTS, type MarkRecord } from '../../graph/common/records';
 import { snapDim } from '../../graph/common/snap-dim';
 import { findOpenLayerAt, layerLocalPoint } from '../../graph/page/layer-place';
-import { services } from '../../shared/page/services';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -19,12 +19,11 @@ import {
 } from '../common/mark-rules';
 import { clearSelection, ensureSelMarkSet, selSet } from './editor-state';
 import { markBoundsOf } from './scope';
+import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER } from './services';
 
 export { normalizeMarkColor };
 
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
-const paint = () => win().renderCanvas?.();
+const paint = () => use(EDITOR_RENDER).renderCanvas();
 
 export function marksOf(): MarkRecord[] {
   const wf = S.wf;
@@ -88,7 +87,7 @@ export function blurMarkEditing(): void {
 export function addMark(kind: string, x: number, y: number): MarkRecord | null {
   if (kind !== 'text') return null;
   const d = MARK_DEFAULTS;
-  services.pushHistory?.();
+  use(EDITOR_HISTORY).pushHistory();
   let px = snap(x);
   let py = snap(y);
   let parentTaskId = S.taskFocus || '';
@@ -130,7 +129,7 @@ export function deleteMarks(ids: string[] | null | undefined, quiet?: boolean): 
   if (!ids?.length) return;
   const wf = S.wf;
   if (!wf) return;
-  if (!quiet) services.pushHistory?.();
+  if (!quiet) use(EDITOR_HISTORY).pushHistory();
   blurMarkEditing();
   const gone = new Set(ids);
   wf.marks = marksOf().filter((m) => !gone.has(m.id));
@@ -192,7 +191,7 @@ export function selectMark(id: string | null, opts: { soft?: boolean; multi?: bo
   } else S.selMark = null;
   if (opts.soft) {
     syncMarkSelDom();
-    win().syncNodeForms?.();
+    use(EDITOR_CARDS).syncNodeForms();
   } else paint();
 }
 
@@ -215,9 +214,9 @@ export function startMarkDrag(mark: MarkRecord, ev: MouseEvent): void {
     ensureSelMarkSet().add(mark.id);
     S.selMark = mark.id;
     syncMarkSelDom();
-    win().syncNodeForms?.();
+    use(EDITOR_CARDS).syncNodeForms();
   } else S.selMark = mark.id;
-  S.preDragSnap = win().snapshotState?.();
+  S.preDragSnap = use(EDITOR_HISTORY).snapshotState();
   const ids = [...ensureSelMarkSet()];
   const orig: Record<string, { x: number; y: number }> = {};
   for (const m of selectedMarks()) orig[m.id] = { x: m.x, y: m.y };
@@ -269,7 +268,7 @@ export function mkTools(mark: MarkRecord, el: HTMLElement): void {
   const step = (fn: (m: MarkRecord) => void) => () => {
     const m = live();
     if (!m) return;
-    services.pushHistory?.();
+    use(EDITOR_HISTORY).pushHistory();
     fn(m);
     scheduleSave(true);
     paint();
@@ -291,7 +290,7 @@ export function mkTools(mark: MarkRecord, el: HTMLElement): void {
     if (!m) return;
     if (!picking) {
       picking = true;
-      services.pushHistory?.();
+      use(EDITOR_HISTORY).pushHistory();
     }
     m.color = color.value;
     applyMarkStyle(el, m);
@@ -300,7 +299,7 @@ export function mkTools(mark: MarkRecord, el: HTMLElement): void {
   color.addEventListener('change', () => {
     const m = live();
     if (!m) return;
-    if (!picking) services.pushHistory?.();
+    if (!picking) use(EDITOR_HISTORY).pushHistory();
     picking = false;
     m.color = color.value;
     scheduleSave(true);
@@ -324,7 +323,7 @@ export function mkTools(mark: MarkRecord, el: HTMLElement): void {
     color,
     toolBtn('✕', t('删除绘制'), 'mk-btn', () => {
       const ids = ensureSelMarkSet().size ? [...ensureSelMarkSet()] : [mark.id];
-      services.pushHistory?.();
+      use(EDITOR_HISTORY).pushHistory();
       deleteMarks(ids, true);
       paint();
       scheduleSave(true);
@@ -359,7 +358,7 @@ export function markElement(mark: MarkRecord): HTMLElement {
     if (!m) return;
     if (!edited) {
       edited = true;
-      services.pushHistory?.();
+      use(EDITOR_HISTORY).pushHistory();
     }
     m.text = text.value;
     scheduleSave();
@@ -378,25 +377,3 @@ export function markElement(mark: MarkRecord): HTMLElement {
   mkTools(mark, el);
   return el;
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  marksOf,
-  markById,
-  markBounds,
-  addMark,
-  deleteMarks,
-  makeMarkFromSpec,
-  applyMarkPatch,
-  resolveMarkRef,
-  selectMark,
-  startMarkDrag,
-  mkTools,
-  selectedMarks,
-  blurMarkEditing,
-  normalizeMarkColor,
-  markKindLabel,
-  cycleMarkColor,
-  bumpMarkSize,
-  applyMarkStyle,
-  syncMarkSelDom,
-});

@@ -10,13 +10,16 @@ import {
   nodeBrowseMode,
   nodeBrowseScrollTarget,
 } from '../../cards/page/card-body';
+import { CARD_BODIES, CARD_PREVIEWS } from '../../cards/page/services';
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, nodeById, nodeByIdIn, superChildrenOf } from '../../graph/common/lookups';
 import { kindDef } from '../../graph/common/node-kinds';
 import { wireFromIsControl } from '../../graph/common/ports';
 import type { NodeRecord, WireRecord } from '../../graph/common/records';
 import { nodeKindCls, nodeKindLabel } from '../../graph/page/node-kind-labels';
-import { services } from '../../shared/page/services';
+import { EXEC_RUNS, RUN_ENGINE } from '../../run/page/services';
+import { STATUS_BAR } from '../../settings/page/services';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -25,6 +28,7 @@ import { portBadgeInIsCtrlPort, portBadgeIsControlOut } from '../common/port-bad
 import { nextScrollTop, wheelPixels } from '../common/wheel-route';
 import { clearSelection, selSet } from './editor-state';
 import {
+  applyFocusFormAfterRender,
   canvasFieldIn,
   markFormFocusAfterRender,
   restoreCanvasFieldFocus,
@@ -33,9 +37,7 @@ import {
 import { appendHeadControls } from './head-controls';
 import { paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell } from './scope';
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
+import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
 
 export const PORT_R = 6;
 const HEAD_H = 32;
@@ -92,12 +94,12 @@ export function rebuildNodeBody(node: NodeRecord, bodyEl: HTMLElement): void {
   try {
     bodyEl.replaceChildren();
     buildBody(node, bodyEl);
-    (win().fillPreviews ?? fillPreviews)();
+    (use(CARD_PREVIEWS).fillPreviews ?? fillPreviews)();
     if (card) {
       const s = drawnSize(node);
       card.style.width = `${s.w}px`;
       card.style.height = `${s.h}px`;
-      win().refreshPorts?.(card, node);
+      use(EDITOR_RENDER).refreshPorts(card, node);
     }
   } finally {
     S._rebuildingNodeBody = false;
@@ -139,7 +141,7 @@ export function syncNodeForms(): void {
 
 /** The press selection when the drag module is absent: this node alone, switched in place. */
 function selectInPlace(ev: MouseEvent, node: NodeRecord, card: HTMLElement): void {
-  const start = win().startNodeDrag;
+  const start = use(EDITOR_CARDS).startNodeDrag;
   if (start) {
     start(ev, node, {});
     return;
@@ -150,7 +152,7 @@ function selectInPlace(ev: MouseEvent, node: NodeRecord, card: HTMLElement): voi
   S.sel = node.id;
   if (wasBrowse) markFormFocusAfterRender(node);
   setNodeSelClass(card, node, true);
-  win().applyFocusFormAfterRender?.();
+  applyFocusFormAfterRender();
 }
 
 const PASS_CLASSES = [
@@ -199,7 +201,7 @@ function onCardPress(ev: MouseEvent, card: HTMLElement, id: string): void {
   if (pending && ev.button === 0) {
     ev.stopPropagation();
     ev.preventDefault();
-    win().finishPendingRel?.(node);
+    maybe(RELATIONS)?.finishPendingRel(node);
     return;
   }
   // the middle button pans and the right one opens the menu: both belong to the canvas
@@ -219,11 +221,11 @@ function onCardPress(ev: MouseEvent, card: HTMLElement, id: string): void {
 
 function onPortPress(ev: MouseEvent, id: string, dir: 'in' | 'out', idx: number): void {
   ev.stopPropagation();
-  win().hidePortTip?.();
+  use(EDITOR_CARDS).hidePortTip();
   if (ev.button === 2) return;
   ev.preventDefault();
-  if (dir === 'out') win().startWireDrag?.(id, ev, idx, {});
-  else win().startWireDrag?.(id, ev, idx, { fromInput: true });
+  if (dir === 'out') use(EDITOR_CARDS).startWireDrag(id, ev, idx, {});
+  else use(EDITOR_CARDS).startWireDrag(id, ev, idx, { fromInput: true });
 }
 
 function onResizePress(ev: MouseEvent, card: HTMLElement, id: string): void {
@@ -234,8 +236,8 @@ function onResizePress(ev: MouseEvent, card: HTMLElement, id: string): void {
   clearSelection();
   selSet().add(id);
   S.sel = id;
-  win().refreshRelHighlight?.();
-  S.preDragSnap = win().snapshotState?.();
+  maybe(RELATIONS)?.refreshRelHighlight();
+  S.preDragSnap = use(EDITOR_HISTORY).snapshotState();
   setNodeSelClass(card, node, true);
   const s = drawnSize(node);
   S.drag = { mode: 'resize', id, sx: ev.clientX, sy: ev.clientY, ow: s.w, oh: s.h };
@@ -318,7 +320,7 @@ function portEl(node: NodeRecord, dir: 'in' | 'out', i: number): HTMLElement {
     p.append(b);
   }
   p.addEventListener('mousedown', (ev) => onPortPress(ev, node.id, dir, i));
-  win().bindPortTip?.(p, node, dir, i, '');
+  use(EDITOR_CARDS).bindPortTip(p, node, dir, i, '');
   if (dir === 'in') appendArraySlots(p, node, i);
   return p;
 }
@@ -365,12 +367,12 @@ export function removeArraySlotWire(nodeId: string, port: number, slot: number):
     toast(t('该槽位没有连线'), 'warn');
     return false;
   }
-  services.pushHistory?.();
+  use(EDITOR_HISTORY).pushHistory();
   wf.wires = wf.wires.filter((x) => x !== w);
-  services.clearDownstream?.(node.id);
+  use(RUN_ENGINE).clearDownstream(node.id);
   scheduleSave(true);
-  win().renderCanvas?.();
-  services.renderStatus?.();
+  use(EDITOR_RENDER).renderCanvas();
+  use(STATUS_BAR).renderStatus();
   toast(t('已断开该槽位对应的数据线'), 'ok');
   return true;
 }
@@ -390,7 +392,7 @@ function queueFolderFit(card: HTMLElement): void {
           (title && title.scrollWidth > title.clientWidth + 1) || (desc && desc.scrollHeight > desc.clientHeight + 1)
         );
       });
-      for (const c of over) services.fitSuperFolderCard?.(c);
+      for (const c of over) use(CARD_BODIES).fitSuperFolderCard(c);
     });
   }
   folderFits.add(card);
@@ -427,15 +429,15 @@ export function nodeElement(node: NodeRecord): HTMLElement {
     ev.stopPropagation();
     ev.preventDefault();
     const live = nodeById(id);
-    if (live) win().startTitleEdit?.(live, title);
+    if (live) use(EDITOR_CARDS).startTitleEdit(live, title);
   });
-  win().bindNodeTitleTooltip?.(title, () =>
+  use(EDITOR_CARDS).bindNodeTitleTooltip(title, () =>
     title.scrollWidth > title.clientWidth + 1 ? String(nodeById(id)?.title ?? '') : '',
   );
   const tools = document.createElement('span');
   tools.className = 'n-head-tools';
   appendHeadControls(tools, node);
-  for (const piece of services.nodeHeadPieces?.(node) ?? []) tools.append(piece);
+  for (const piece of use(CARD_BODIES).nodeHeadPieces(node) ?? []) tools.append(piece);
   head.append(kind, title, tools);
   card.append(head);
 
@@ -471,7 +473,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
     ev.stopPropagation();
     ev.preventDefault();
     const live = nodeById(id);
-    if (live) win().runExecuteNode?.(live);
+    if (live) maybe(EXEC_RUNS)?.runExecuteNode(live);
   });
   card.addEventListener(
     'wheel',
@@ -481,7 +483,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
     { passive: false },
   );
   // a collapsed layer fits its folder title once the card is in the document
-  if (node.kind === 'super' && services.fitSuperFolderCard) queueFolderFit(card);
+  if (node.kind === 'super' && isProvided(CARD_BODIES)) queueFolderFit(card);
   return card;
 }
 
@@ -509,17 +511,3 @@ export function superChildAtPoint(
   }
   return hit;
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  nodeElement,
-  applyNodeForm,
-  rebuildNodeBody,
-  setNodeSelClass,
-  syncNodeForms,
-  deferNodeForm,
-  deferNodeRefresh,
-  superChildAtPoint,
-  browseWheelRoute,
-  portBadgeIsControlOut,
-  portBadgeInIsCtrlPort,
-});

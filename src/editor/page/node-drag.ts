@@ -3,6 +3,8 @@
  * record; the live movement of the dragged cards with their tilt, and the drop
  * with its nesting decision and its one undo point.
  */
+
+import { CARD_PREVIEWS } from '../../cards/page/services';
 import { nodeByIdIn, nodeParentSuperId, snap } from '../../graph/common/lookups';
 import { inputCount, outputCount } from '../../graph/common/ports';
 import type { NodeRecord, WireRecord } from '../../graph/common/records';
@@ -15,6 +17,8 @@ import {
   updateSuperHoverExpand as updateDropHot,
   worldOf,
 } from '../../graph/page/drag-layers';
+import { STATUS_BAR } from '../../settings/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { dragUnitIds, expandBoundPairs, tiltDeg } from '../common/drag-rules';
@@ -24,9 +28,7 @@ import { markFormFocusAfterRender } from './focus-guard';
 import { selectedMarks, syncMarkSelDom } from './marks';
 import { mountedCardOf, portY } from './node-card';
 import { drawnSize, worldPos } from './scope';
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
+import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
 
 export interface NodeDrag {
   mode: 'node';
@@ -56,7 +58,7 @@ export interface NodeDrag {
 }
 
 function nodeBrowseMode(n: NodeRecord): boolean {
-  const fn = win().nodeBrowseMode as ((n: NodeRecord) => boolean) | undefined;
+  const fn = use(CARD_PREVIEWS).nodeBrowseMode as ((n: NodeRecord) => boolean) | undefined;
   return fn ? fn(n) : !selSet().has(n.id);
 }
 
@@ -73,7 +75,7 @@ export function selectionTouchIds(before: Iterable<string>, after: Iterable<stri
 /** Switches only the listed cards to their selection class and form; no repaint. */
 export function applySelectionInPlace(ids: readonly string[]): void {
   const set = selSet();
-  const form = win().applyNodeForm as ((el: HTMLElement, n: NodeRecord) => void) | undefined;
+  const form = use(EDITOR_CARDS).applyNodeForm as ((el: HTMLElement, n: NodeRecord) => void) | undefined;
   for (const id of ids) {
     const el = mountedCardOf(id);
     const n = nodeByIdIn(id, S.wf);
@@ -84,7 +86,7 @@ export function applySelectionInPlace(ids: readonly string[]): void {
 }
 
 function refreshRel(): void {
-  const fn = win().refreshRelWireStates ?? win().refreshRelHighlight;
+  const fn = maybe(RELATIONS)?.refreshRelWireStates ?? maybe(RELATIONS)?.refreshRelHighlight;
   try {
     fn?.();
   } catch {
@@ -93,7 +95,7 @@ function refreshRel(): void {
 }
 
 function snapshot(): unknown {
-  return win().snapshotState?.() ?? null;
+  return use(EDITOR_HISTORY).snapshotState() ?? null;
 }
 
 /** The moving ids of a node drag: the selection widened by bound pairs, minus what moving layers carry. */
@@ -119,8 +121,8 @@ export function startNodeDrag(ev: MouseEvent, node: NodeRecord, opts?: { fromHan
   if (S.sel) before.add(S.sel);
   const focusLater = () => {
     markFormFocusAfterRender(node);
-    if (S._inNodeMouseDown) setTimeout(() => win().applyFocusFormAfterRender?.(), 0);
-    else win().applyFocusFormAfterRender?.();
+    if (S._inNodeMouseDown) setTimeout(() => use(EDITOR_CARDS).applyFocusFormAfterRender(), 0);
+    else use(EDITOR_CARDS).applyFocusFormAfterRender();
   };
   if (multi && set.has(node.id)) {
     set.delete(node.id);
@@ -315,8 +317,7 @@ export function nodeDragDrop(d: NodeDrag, ev: MouseEvent | null): void {
     resetDropHot();
     return;
   }
-  const toStage = win().toStage as ((x: number, y: number) => { x: number; y: number }) | undefined;
-  const pointer = ev && toStage ? toStage(ev.clientX, ev.clientY) : null;
+  const pointer = ev ? use(EDITOR_CARDS).toStage(ev.clientX, ev.clientY) : null;
   const changed = finalizeNodeDragNest(d.ids, pointer, d.curWorld);
   // a nested node that stays in its layer keeps its layer-local record until now: shift it by what was shown
   for (const id of d.ids) {
@@ -329,11 +330,11 @@ export function nodeDragDrop(d: NodeDrag, ev: MouseEvent | null): void {
   }
   releaseSuperDragLift();
   resetDropHot();
-  win().commitGestureSnapshot?.(snap0);
+  use(EDITOR_HISTORY).commitGestureSnapshot(snap0);
   if (changed || d.hadNested) S._renderSig = null;
-  win().renderCanvas?.();
+  use(EDITOR_RENDER).renderCanvas();
   scheduleSave(true);
-  win().renderStatus?.();
+  use(STATUS_BAR).renderStatus();
 }
 
 interface WireJob {

@@ -5,6 +5,8 @@
 
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { cutPortWires as cutCore, type PortSide } from '../../graph/page/port-wire-cut';
+import { STATUS_BAR } from '../../settings/page/services';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -12,10 +14,8 @@ import { scheduleSave } from '../../workflows/page/open-canvas';
 import { nearestBox, portCutTolerance } from '../common/port-geometry';
 import { canvasEl } from './canvas-dom';
 import { PORT_R } from './node-card';
+import { EDITOR_RENDER } from './services';
 import { portNodeId } from './wire-drag';
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
 
 export interface PortCutTarget {
   node: string;
@@ -82,9 +82,9 @@ export function cutPortWiresHere(target: PortCutTarget): boolean {
     return false;
   }
   toast(t(sideText(PORT_CUT_DONE_TEXT, target.side), { n }), 'ok');
-  win().renderCanvas?.();
+  use(EDITOR_RENDER).renderCanvas();
   scheduleSave(true);
-  win().renderStatus?.();
+  use(STATUS_BAR).renderStatus();
   return true;
 }
 
@@ -107,10 +107,3 @@ export function bindPortWireCut(): void {
   bound = true;
   document.addEventListener('contextmenu', onContextMenu, true);
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  portCutTargetOfEl,
-  portCutTargetAt,
-  cutPortWiresHere,
-  bindPortWireCut,
-});

@@ -9,14 +9,16 @@ import {
 import { nodeByIdIn, wiresOf } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { nodeKindCls, nodeKindLabel } from '../../graph/page/node-kind-labels';
+import { STATUS_BAR } from '../../settings/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
+import { rememberLevelView } from '../../workflows/page/wf-views';
+import { applyTransform } from './camera';
 import { canvasSize } from './canvas-dom';
 import { clearSelection, selSet } from './editor-state';
 import { drawnSize, worldPos } from './scope';
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
+import { EDITOR_RENDER, NODE_JUMP } from './services';
 
 const num = (v: unknown) => Number(v) || 0;
 
@@ -79,17 +81,17 @@ function focusNodeHere(id: string): void {
   clearSelection();
   selSet().add(n.id);
   S.sel = n.id;
-  win().renderCanvas?.();
+  use(EDITOR_RENDER).renderCanvas();
   const p = worldPos(n, wf);
   const s = drawnSize(n);
   const v = canvasSize();
   const c = S.cam ?? { x: 0, y: 0, z: 1 };
   const z = Number(c.z) > 0 ? Number(c.z) : 1;
   S.cam = { x: (v.w || 800) / 2 - (p.x + s.w / 2) * z, y: (v.h || 600) / 2 - (p.y + s.h / 2) * z, z };
-  win().applyTransform?.();
-  win().updateWires?.();
-  win().renderStatus?.();
-  win().rememberLevelView?.(wf, false);
+  applyTransform();
+  use(EDITOR_RENDER).updateWires();
+  use(STATUS_BAR).renderStatus();
+  rememberLevelView(wf, false);
 }
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -184,7 +186,7 @@ export function showPortTip(
     b.addEventListener('click', (ev) => {
       ev.stopPropagation();
       hidePortTip();
-      const focus = win().focusNode;
+      const focus = maybe(NODE_JUMP)?.focusNode;
       if (focus) focus(n.id);
       else focusNodeHere(n.id);
     });
@@ -207,11 +209,3 @@ export function bindPortTip(portEl: Element, node: NodeRecord, dir: 'in' | 'out'
   });
   portEl.addEventListener('mouseleave', () => scheduleHidePortTip());
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  portLinkedNodes,
-  showPortTip,
-  hidePortTip,
-  scheduleHidePortTip,
-  bindPortTip,
-});

@@ -5,14 +5,20 @@
  */
 
 import { nodeBrowseMode } from '../../cards/page/card-body';
+import { CARD_PIECES, CARD_PREVIEWS, IMAGE_META } from '../../cards/page/services';
+import { DEV_NODES } from '../../dev-nodes/page/services';
 import { isFnToolNode, isSaveNode, markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
 import { wireFromIsControl } from '../../graph/common/ports';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
 import { isNodePending } from '../../media/page/play-buttons';
-import { services } from '../../shared/page/services';
+import { RUN_ENGINE } from '../../run/page/services';
+import { SESSION_VIEWS } from '../../sessions/page/services';
+import { STATUS_BAR } from '../../settings/page/services';
+import { maybe, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { svgNS } from '../../ui/page/utils';
+import { restoreLevelView } from '../../workflows/page/wf-views';
 import { joinRenderSig, nodeSigOf } from '../common/render-sig';
 import { applyTransform } from './camera';
 import { canvasEl, ensureCanvasDom, stageEl, wfSvgEl } from './canvas-dom';
@@ -27,9 +33,7 @@ import { markElement } from './marks';
 import { applyNodeForm, nodeElement, PORT_R, portY, syncNodeForms } from './node-card';
 import { beginPaintIndex, endPaintIndex, paintIsBatch, paintNode, portCounts, portView, wiresAt } from './paint-index';
 import { drawnSize, isOpenShell, markBoundsOf, nestedInOpenLayer, visibleMarks, visibleNodes, worldPos } from './scope';
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
+import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER, RELATIONS } from './services';
 
 export interface RenderParts {
   visNodes: NodeRecord[];
@@ -81,7 +85,8 @@ export function canvasRenderParts(): RenderParts {
 /** Layer folder path shown in a layer's head. */
 export function superFolderPathSig(node: NodeRecord | null | undefined): string {
   if (!node) return '';
-  if (win().devTopBlockForProjectFolder?.(node)) return String(win().devPathOf?.(node) ?? '').trim();
+  if (maybe(DEV_NODES)?.devTopBlockForProjectFolder(node))
+    return String(maybe(DEV_NODES)?.devPathOf(node) ?? '').trim();
   return String(node.subFolder ?? '').trim();
 }
 
@@ -214,21 +219,20 @@ export function applyStageExtent(parts?: RenderParts): void {
 }
 
 export function afterCanvasRender(): void {
-  const w = win();
   try {
-    w.superCoverRepaintAll?.();
+    maybe(CARD_PIECES)?.superCoverRepaintAll();
   } catch {
     // covers repaint on the next paint
   }
-  w.fillPreviews?.();
-  w.fillImageMetas?.();
+  use(CARD_PREVIEWS).fillPreviews();
+  use(IMAGE_META).fillImageMetas();
   try {
-    w.wavePreviewStopAll?.(false);
+    maybe(CARD_PIECES)?.wavePreviewStopAll(false);
   } catch {
     // ignored
   }
   try {
-    w.mediaViewPrune?.();
+    maybe(CARD_PIECES)?.mediaViewPrune();
   } catch {
     // ignored
   }
@@ -289,7 +293,7 @@ export function flushDeferredNodeRebuilds(): void {
   }
   for (const id of refresh) {
     try {
-      if (nodeByIdIn(id, S.wf)) win().refreshNodeEl?.(id);
+      if (nodeByIdIn(id, S.wf)) use(RUN_ENGINE).refreshNodeEl(id);
     } catch {
       // dropped
     }
@@ -301,6 +305,7 @@ export function mountNodeEl(parent: Element, node: NodeRecord): HTMLElement {
   const el = nodeElement(node);
   parent.append(el);
   if (isOpenShell(node)) fillSuperShellViewport(el, node);
+  AFTER_CARD_MOUNT.run(node, el);
   return el;
 }
 
@@ -312,7 +317,7 @@ function fillSuperShellViewport(card: HTMLElement, layer: NodeRecord): void {
   const i = parts ? parts.openShells.findIndex((l) => l.id === layer.id) : -1;
   const kids = i >= 0 && parts ? parts.shellKids[i] : [];
   const marks = i >= 0 && parts ? parts.shellMarks[i] : [];
-  const mount = (win().mountNodeEl ?? mountNodeEl) as (p: Element, n: NodeRecord) => HTMLElement;
+  const mount = mountNodeEl;
   for (const k of kids) mount(vp, k);
   for (const m of marks) vp.append(markElement(m));
 }
@@ -405,7 +410,7 @@ export function updateWires(): void {
     wireDrawn.delete(id);
   }
   try {
-    win().relationWiresPass?.();
+    maybe(RELATIONS)?.relationWiresPass();
   } catch {
     // relation labels follow on the next paint
   }
@@ -414,7 +419,7 @@ export function updateWires(): void {
 // ---- groups ----
 
 function groupEl(g: GroupRecord, parts: RenderParts, wf: WorkflowRecord): HTMLElement {
-  const own = win().groupElement?.(g) as HTMLElement | undefined;
+  const own = maybe(CARD_PIECES)?.groupElement(g) as HTMLElement | undefined;
   if (own) return own;
   const el = document.createElement('div');
   el.className = 'wf-group';
@@ -464,7 +469,7 @@ function tail(): void {
   afterCanvasRender();
   applyFocusFormAfterRender();
   if (S._pendingLayerCenter) {
-    const restore = win().restoreLevelView;
+    const restore = restoreLevelView;
     if (restore) {
       try {
         restore(S.wf);
@@ -520,7 +525,7 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
       el.remove();
     const frag = document.createDocumentFragment();
     for (const g of parts.groups) frag.append(groupEl(g, parts, wf));
-    const mount = (win().mountNodeEl ?? mountNodeEl) as (p: Element, n: NodeRecord) => HTMLElement;
+    const mount = mountNodeEl;
     // cards go into the fragment first, so one layout follows for the whole stage
     const holder = document.createElement('div');
     for (const n of parts.tops) mount(holder, n);
@@ -549,34 +554,22 @@ export function renderAll(): void {
   // a replaced canvas or a new locale: every card is drawn anew
   S._renderSig = null;
   paint();
-  services.renderSidebar?.();
-  services.renderStatus?.();
+  maybe(SESSION_VIEWS)?.renderSidebar();
+  use(STATUS_BAR).renderStatus();
   applyWiresVisibility();
 }
 
-/** Every paint goes through the page-global name, so a wrapper sees it. */
+/** A paint, then what later modules hang on it. */
 export function paint(): void {
-  const fn = win().renderCanvas ?? renderCanvas;
-  fn();
+  renderCanvas();
+  AFTER_PAINT.run();
 }
 
-(window as unknown as Record<string, unknown>).renderCanvas = renderCanvas;
-Object.assign(window as unknown as Record<string, unknown>, {
-  canvasRenderParts,
-  canvasRenderSig,
-  canvasNodeSig,
-  canvasReuseReady,
-  canvasMountedIds,
-  canvasMountSetIdle,
-  applyStageExtent,
-  afterCanvasRender,
-  refreshPorts,
-  applyWiresVisibility,
-  flushDeferredNodeRebuilds,
-  mountNodeEl,
-  updateWires,
+provide(EDITOR_RENDER, {
+  renderCanvas: paint,
   renderAll,
-  superFolderPathSig,
+  updateWires,
+  refreshPorts,
+  canvasRenderSig,
+  flushDeferredNodeRebuilds,
 });
-services.renderCanvas = paint;
-services.renderAll = renderAll;

@@ -1,15 +1,16 @@
 /** Ctrl+A on the canvas: every node and mark of the current scope. */
+
+import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { ensureSelMarkSet, selSet } from './editor-state';
 import { visibleMarks, visibleNodes } from './scope';
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
+import { EDITOR_PIECES, EDITOR_RENDER } from './services';
 
 export function selectAllNodesInScope(): void {
   const wf = S.wf;
   if (!wf) return;
-  const box = (window as unknown as Win).nodeInBoxScope as ((n: unknown) => boolean) | undefined;
-  const nodes = visibleNodes(wf).filter((n) => (box ? box(n) : true));
+  const box = maybe(EDITOR_PIECES);
+  const nodes = visibleNodes(wf).filter((n) => (box ? box.nodeInBoxScope(n) : true));
   const marks = visibleMarks(wf, nodes);
   if (!nodes.length && !marks.length) return;
   const set = selSet();
@@ -22,7 +23,5 @@ export function selectAllNodesInScope(): void {
   S.selMark = marks.length ? marks[marks.length - 1].id : null;
   S.selGroup = '';
   S.selWire = '';
-  (window as unknown as Win).renderCanvas?.();
+  use(EDITOR_RENDER).renderCanvas();
 }
-
-(window as unknown as Record<string, unknown>).selectAllNodesInScope = selectAllNodesInScope;

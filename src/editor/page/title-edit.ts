@@ -1,13 +1,16 @@
 /** Editing a node's title in place, and the immediate tip of shortened titles. */
+
+import { DEV_NODES } from '../../dev-nodes/page/services';
+import { nodeById } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
-import { services } from '../../shared/page/services';
+import { RUN_ENGINE } from '../../run/page/services';
+import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { mountedCardOf } from './node-card';
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
+import { EDITOR_HISTORY, EDITOR_RENDER } from './services';
 
 export function ensureNodeTitleTip(): HTMLElement {
   let tip = document.getElementById('nodeTitleTip');
@@ -65,18 +68,18 @@ export function bindNodeTitleTooltip(el: Element, textOrFn: string | (() => stri
 
 function renameBoundSession(n: NodeRecord, title: string): void {
   if (n.kind === 'agent_task' && n.agentSessionId) {
-    const list = services.agentSessions?.() ?? [];
+    const list = use(SESSION_LIST).agentSessions() ?? [];
     const s = list.find((x) => x && x.id === n.agentSessionId);
     if (s) {
       s.title = title;
       try {
-        void Promise.resolve(win().agentTouchSession?.(s)).catch(() => undefined);
+        void Promise.resolve(use(SESSION_LIST).agentTouchSession(s)).catch(() => undefined);
       } catch {
         // the node is renamed anyway
       }
       try {
-        services.renderAgentSession?.();
-        win().renderSessionSidebar?.();
+        maybe(SESSION_VIEWS)?.renderAgentSession();
+        maybe(SESSION_VIEWS)?.renderSessionSidebar();
       } catch {
         // ignored
       }
@@ -84,8 +87,8 @@ function renameBoundSession(n: NodeRecord, title: string): void {
   }
   if (n.kind === 'super' && n.dev) {
     try {
-      win().syncDevSessionTitles?.(n);
-      void Promise.resolve(win().agentTouchSession?.()).catch(() => undefined);
+      maybe(DEV_NODES)?.syncDevSessionTitles(n);
+      void Promise.resolve(use(SESSION_LIST).agentTouchSession()).catch(() => undefined);
     } catch {
       // ignored
     }
@@ -108,12 +111,11 @@ export function startTitleEdit(node: NodeRecord, titleEl: HTMLElement | null | u
   const commit = (save: boolean) => {
     if (done) return;
     done = true;
-    const n =
-      (win().ZelvikGraph as unknown as { nodeById: (id: string) => NodeRecord | null }).nodeById(node.id) ?? node;
+    const n = nodeById(node.id) ?? node;
     if (save) {
       const next = input.value.trim();
       if (next && next !== n.title) {
-        services.pushHistory?.();
+        use(EDITOR_HISTORY).pushHistory();
         n.title = next;
         renameBoundSession(n, next);
         scheduleSave();
@@ -125,12 +127,12 @@ export function startTitleEdit(node: NodeRecord, titleEl: HTMLElement | null | u
       // ignored
     }
     if (mountedCardOf(n.id)) {
-      win().refreshNodeEl?.(n.id);
-      if (!input.isConnected) S._renderSig = (win().canvasRenderSig as () => string)();
+      use(RUN_ENGINE).refreshNodeEl(n.id);
+      if (!input.isConnected) S._renderSig = (use(EDITOR_RENDER).canvasRenderSig as () => string)();
       else S._renderSig = null;
-      if (S.sidebarOpen) services.renderSidebar?.();
+      if (S.sidebarOpen) maybe(SESSION_VIEWS)?.renderSidebar();
     } else S._renderSig = null;
-    if (S._renderSig === null) win().renderCanvas?.();
+    if (S._renderSig === null) use(EDITOR_RENDER).renderCanvas();
   };
   input.addEventListener('keydown', (ev) => {
     ev.stopPropagation();
@@ -147,11 +149,3 @@ export function startTitleEdit(node: NodeRecord, titleEl: HTMLElement | null | u
   input.addEventListener('mousedown', (ev) => ev.stopPropagation());
   input.addEventListener('blur', () => commit(true));
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  startTitleEdit,
-  ensureNodeTitleTip,
-  showNodeTitleTip,
-  hideNodeTitleTip,
-  bindNodeTitleTooltip,
-});

@@ -8,15 +8,14 @@ import { isControlKind } from '../../graph/common/ports';
 import type { NodeRecord } from '../../graph/common/records';
 import { inPortOccupancy } from '../../graph/common/wire-rules';
 import { connect } from '../../graph/page/connect';
+import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { svgNS } from '../../ui/page/utils';
 import { nearestBox, portHitTolerance, WIRE_PAN_MAX_SPEED, wirePanAxis, wirePanElapsed } from '../common/port-geometry';
 import { applyTransform, cam, grid, toStage } from './camera';
 import { canvasEl, wfSvgEl } from './canvas-dom';
 import { mountedCardOf } from './node-card';
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
+import { EDITOR_CARDS, EDITOR_RENDER } from './services';
 
 declare module '../../ui/page/state' {
   interface PageState {
@@ -177,7 +176,7 @@ export function startWireDrag(
   };
   S.drag = d as unknown as typeof S.drag;
   startPort = findStartPort(d, ev);
-  win().updateWires?.();
+  use(EDITOR_RENDER).updateWires();
   drawLoose(d);
   ensureWireEdgePan();
 }
@@ -218,12 +217,12 @@ export function wireDragUp(d: WireDrag, ev: MouseEvent): void {
       const fi = Number(h.dataset.fromIndex ?? h.dataset.idx) || 0;
       if (other && other !== d.fromId) connect(other, d.fromId, d.fromIndex, fi);
     } else if (other && other !== d.fromId) connect(d.fromId, other, Number(h.dataset.idx) || 0, d.fromIndex);
-    win().updateWires?.();
+    use(EDITOR_RENDER).updateWires();
     return;
   }
-  win().updateWires?.();
+  use(EDITOR_RENDER).updateWires();
   const el = document.elementFromPoint(ev.clientX, ev.clientY);
-  win().maybeOpenWireDropCreateMenu?.({
+  use(EDITOR_CARDS).maybeOpenWireDropCreateMenu({
     ev,
     moved: d.moved,
     fromBridge: d.superInnerBridge,
@@ -324,11 +323,3 @@ export function syncSuperInnerPanDom(host: Element | null): void {
   stage.style.setProperty('--super-grid-x', `${mod(x)}px`);
   stage.style.setProperty('--super-grid-y', `${mod(y)}px`);
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  startWireDrag,
-  portHitAt,
-  paintWireReplacePreview,
-  stopWireEdgePan,
-  syncSuperInnerPanDom,
-});

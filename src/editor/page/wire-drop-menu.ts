@@ -4,6 +4,7 @@
  * recorded or saved; the chosen node is created at the drop point and wired.
  */
 
+import { FUNCTION_RUNS } from '../../functions/page/services';
 import { boundaryBridgePlan } from '../../graph/common/layer-bridges';
 import { wireKeepsLayerRule } from '../../graph/common/layer-wires';
 import { nodeById } from '../../graph/common/lookups';
@@ -12,7 +13,9 @@ import type { NodeRecord } from '../../graph/common/records';
 import { connectError } from '../../graph/common/wire-rules';
 import { connect } from '../../graph/page/connect';
 import { addNode, makeNode } from '../../graph/page/node-create';
-import { services } from '../../shared/page/services';
+import { PLUGINS } from '../../plugins/page/services';
+import { SAVE_NODES } from '../../run/page/services';
+import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { type CtxGroup, WIRE_DROP_TARGETS, type WireDropRow, wireDropRowsGrouped } from '../common/ctx-rules';
@@ -20,11 +23,8 @@ import { toStage } from './camera';
 import { canvasEl } from './canvas-dom';
 import { ctxKindItem, kindMenuLabel, showCtxAfterMouseClick } from './ctx-menu';
 
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
-
 function nextNetChannel(): number {
-  const own = win().nextNetChannel as (() => number) | undefined;
+  const own = maybe(FUNCTION_RUNS)?.nextNetChannel as (() => number) | undefined;
   if (own) return Number(own()) || 1;
   let max = 0;
   for (const n of S.wf?.nodes ?? []) max = Math.max(max, Number(n?.netChannel) || 0);
@@ -60,7 +60,7 @@ export function wireDropConnectError(
   const probe = makeNode(row.kind, worldPt.x, worldPt.y);
   if (!probe) return t('未知节点类型');
   Object.assign(probe, extra);
-  services.ensureDefaultSavePath?.(probe);
+  maybe(SAVE_NODES)?.ensureDefaultSavePath(probe);
   wf.nodes.push(probe);
   try {
     // a probe inside a layer is fed through the layer's ports, as the real wire will be
@@ -75,12 +75,12 @@ export function wireDropConnectError(
 }
 
 function pluginInstalled(id: string): boolean {
-  const own = win().appPluginInstalled as ((id: string) => boolean) | undefined;
+  const own = maybe(PLUGINS)?.appPluginInstalled as ((id: string) => boolean) | undefined;
   return own ? !!own(id) : false;
 }
 
 function hiddenByVram(kind: string): boolean {
-  const own = win().nodeKindHiddenByVram as ((k: string) => boolean) | undefined;
+  const own = maybe(PLUGINS)?.nodeKindHiddenByVram as ((k: string) => boolean) | undefined;
   if (own) return !!own(kind);
   return S.pluginsVramHidden instanceof Set && S.pluginsVramHidden.has(kind);
 }
@@ -146,11 +146,3 @@ export function maybeOpenWireDropCreateMenu(a: {
   if (!groups.length) return;
   showCtxAfterMouseClick(a.ev.clientX, a.ev.clientY, groups);
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  maybeOpenWireDropCreateMenu,
-  wireDropMenuGroups,
-  wireDropConnectError,
-  wireDropLabelOf,
-  wireDropLandsOnEmptyCanvas,
-});

@@ -1,12 +1,16 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
+import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
+import { setShellApi } from '../../core/page/outside';
 import { historyDepth, undo } from '../../editor/page/history';
 import { S } from '../../ui/page/state';
 import { setGraphHooks } from '../common/neighbour-hooks';
 import { type NodeRecord, PARAM_IN_INDEX, type WorkflowRecord } from '../common/records';
 import { connectPortAdvice, nextFreeVideoPostSlot } from '../common/wire-rules';
 import { connect, removeWire } from './connect';
+
+standInPageServices();
 
 const saves: string[] = [];
 let wf: WorkflowRecord;
@@ -28,12 +32,12 @@ function use(nodes: NodeRecord[], wires = [] as WorkflowRecord['wires']): void {
 beforeEach(() => {
   saves.length = 0;
   document.body.innerHTML = '';
-  (window as unknown as { api: object }).api = {
+  setShellApi({
     wfSave: async (a: { id: string }) => {
       saves.push(a.id);
       return { ok: true, mtime: 1 };
     },
-  };
+  });
   setGraphHooks({ remotionContractOf: () => [] });
 });
 

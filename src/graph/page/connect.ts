@@ -4,8 +4,11 @@
  * — all in one undo step, then repaint and save at once. Also the removal of
  * one wire with the renumbering of its target's ports.
  */
-import { callPage, pageFn } from '../../shared/page/page-call';
-import { services } from '../../shared/page/services';
+
+import { EDITOR_HISTORY } from '../../editor/page/services';
+import { LONG_TASKS } from '../../longtask/page/services';
+import { RUN_ENGINE } from '../../run/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -34,13 +37,12 @@ import {
 } from '../common/wire-rules';
 import { requestCanvasRepaint } from './repaint';
 
-wireRuleHooks.clearDownstream = (id) => services.clearDownstream?.(id);
+wireRuleHooks.clearDownstream = (id) => use(RUN_ENGINE).clearDownstream(id);
 
 /** Repaint (coalesced: a burst of wires paints once), immediate save, status bar. */
 /** The undo point of an edit of wires alone: the wires and the nodes at their ends, else a whole copy. */
 function wireUndoPoint(...nodeIds: string[]): void {
-  if (pageFn('pushHistoryWires')) callPage('pushHistoryWires', nodeIds);
-  else callPage('pushHistory');
+  use(EDITOR_HISTORY).pushHistoryWires(nodeIds);
 }
 
 function afterEdit(): void {
@@ -66,7 +68,7 @@ export function addWire(
     syncDynCtrlWires(to);
     applySavePathExt(to);
   }
-  if (opts?.notify) callPage('refreshMediaInputCards', [to, nodeById(fromId)].filter(Boolean));
+  if (opts?.notify) use(RUN_ENGINE).refreshMediaInputCards([to, nodeById(fromId)].filter(Boolean));
   if (opts?.save !== false) scheduleSave(true);
   return w;
 }
@@ -136,16 +138,15 @@ export function removeWire(id: string): void {
     return;
   }
   if (r.to) syncDynCtrlWires(r.to, wf);
-  if (r.wasData) services.clearDownstream?.(r.wire.to);
+  if (r.wasData) use(RUN_ENGINE).clearDownstream(r.wire.to);
   const touched = [r.to, r.from].filter((n) => !!n);
   for (const n of [...touched])
     if (isSuperLikeNode(n)) touched.push(...wf.nodes.filter((c) => c.parentSuperId === n?.id));
   const media = touched.filter((n) => n && (n.kind === 'input_audio' || n.kind === 'input_video'));
-  if (media.length) callPage('refreshMediaInputCards', media);
+  if (media.length) use(RUN_ENGINE).refreshMediaInputCards(media);
   if (r.to?.kind === 'deliver') {
-    const lt = (window as unknown as { LT?: { autoCollectSoon?: () => void } }).LT;
     try {
-      lt?.autoCollectSoon?.();
+      maybe(LONG_TASKS)?.autoCollectSoon();
     } catch {
       // the next collection picks it up
     }

@@ -3,19 +3,20 @@
  * layer under the pointer, the lifted inner cards, and the nesting decision at
  * the drop. The moves themselves go through the layer moves of the graph model.
  */
+
+import { EDITOR_RENDER } from '../../editor/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { pruneLayerRuleWires } from '../common/layer-wires';
 import { nodeById, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../common/lookups';
 import type { NodeRecord } from '../common/records';
 import { canMoveNodeIntoSuper } from './layer-moves';
 import { SUPER_STAGE_OFFSET } from './layer-place';
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
+import { SUPER_PATHS } from './services';
 
 /** The nodes bound to one in pairs; none until a kind binds pairs (the owner then sets `boundPairPartnersOf`). */
 export function boundPartnersOf(id: string): string[] {
-  const own = win().boundPairPartnersOf as ((id: string) => unknown) | undefined;
+  const own = maybe(SUPER_PATHS)?.boundPairPartnersOf as ((id: string) => unknown) | undefined;
   const r = own?.(id);
   return Array.isArray(r) ? r.filter((x): x is string => typeof x === 'string' && !!nodeByIdIn(x, S.wf)) : [];
 }
@@ -128,7 +129,7 @@ export function updateSuperHoverExpand(ev: { clientX: number; clientY: number },
 export function clearSuperDropHot(render?: boolean): void {
   for (const el of Array.from(document.querySelectorAll('.super-drop-hot'))) el.classList.remove('super-drop-hot');
   hotId = '';
-  if (render) win().renderCanvas?.();
+  if (render) use(EDITOR_RENDER).renderCanvas();
 }
 
 interface LiftHome {
@@ -206,18 +207,9 @@ export function finalizeNodeDragNest(
       n.x = snap(at.x);
       n.y = snap(at.y);
     }
-    win().rewriteNodePathsForSuperContext?.(n);
+    maybe(SUPER_PATHS)?.rewriteNodePathsForSuperContext(n);
     changed++;
   }
   if (changed) pruneLayerRuleWires(wf);
   return changed;
 }
-
-const globals: Record<string, unknown> = {
-  updateSuperHoverExpand,
-  clearSuperDropHot,
-  releaseSuperDragLift,
-  finalizeNodeDragNest,
-};
-const w = window as unknown as Record<string, unknown>;
-for (const [k, v] of Object.entries(globals)) if (typeof w[k] !== 'function') w[k] = v;

@@ -1,6 +1,6 @@
 /**
- * The graph model's page-global object: other scripts and outside callers (the
- * agent bridge, tests through the page) reach the graph helpers here.
+ * The graph model's object for outside callers (the agent bridge, tests through
+ * the page), published as `window.ZelvikGraph` by `outside.ts`.
  */
 
 import * as migrate from '../../workflows/page/migrate-wf';
@@ -30,7 +30,7 @@ import * as stop from './stop-subtree';
 import './wiring-globals';
 import { creatableKinds } from '../common/node-kinds';
 
-const ZelvikGraph = {
+export const ZelvikGraph = {
   ...lookups,
   ...ports,
   ...fnTool,
@@ -55,5 +55,3 @@ const ZelvikGraph = {
   /** every kind that can be created */
   nodeKinds: () => creatableKinds(),
 };
-
-(window as unknown as { ZelvikGraph: typeof ZelvikGraph }).ZelvikGraph = ZelvikGraph;

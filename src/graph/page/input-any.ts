@@ -3,9 +3,11 @@
  * or by hand into one of the four input kinds; and the file pick of audio and
  * video input nodes.
  */
+
+import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
+import { RUN_ENGINE } from '../../run/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { callPage } from '../../shared/page/page-call';
-import { services } from '../../shared/page/services';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -59,9 +61,9 @@ function replaceInPlace(node: NodeRecord, kind: string, fields: Record<string, u
 }
 
 function after(node: NodeRecord): void {
-  services.clearDownstream?.(node.id);
+  use(RUN_ENGINE).clearDownstream(node.id);
   S._renderSig = null;
-  callPage('renderCanvas');
+  use(EDITOR_RENDER).renderCanvas();
   scheduleSave(true);
 }
 
@@ -70,7 +72,7 @@ export function convertAnyNodeKind(node: NodeRecord | null | undefined, kind: st
   const live = node ? nodeById(node.id) : null;
   const target = INPUT_ANY_TARGETS.find((x) => x.kind === kind);
   if (live?.kind !== 'input_any' || !target) return null;
-  services.pushHistory?.();
+  use(EDITOR_HISTORY).pushHistory();
   const next = replaceInPlace(live, kind, {});
   if (!next) return null;
   after(next);
@@ -102,7 +104,7 @@ export async function uploadIntoAnyNode(node: NodeRecord | null | undefined): Pr
       .fileReadText;
     const got = read ? await read(path).catch(() => null) : null;
     if (!got?.ok || typeof got.text !== 'string') {
-      services.pushHistory?.();
+      use(EDITOR_HISTORY).pushHistory();
       live.anyFile = path;
       live.path = path;
       after(live);
@@ -110,7 +112,7 @@ export async function uploadIntoAnyNode(node: NodeRecord | null | undefined): Pr
     }
     fields = { text: got.text, sourceName: stem(path) };
   }
-  services.pushHistory?.();
+  use(EDITOR_HISTORY).pushHistory();
   const next = replaceInPlace(live, kind, fields);
   if (next) after(next);
   return next;
@@ -138,15 +140,10 @@ export async function pickMediaForNode(node: NodeRecord | null | undefined): Pro
   const path = r?.path || r?.paths?.[0] || '';
   const live = nodeById(node.id);
   if (!path || !live) return;
-  services.pushHistory?.();
+  use(EDITOR_HISTORY).pushHistory();
   live.mediaAsset = path;
   live.path = path;
   live.sourceName = stem(path);
   after(live);
   toast(audio ? t('音频已载入输入节点') : t('视频已载入输入节点'), 'ok');
 }
-
-const w = window as unknown as Record<string, unknown>;
-for (const [k, v] of Object.entries({ convertAnyNodeKind, uploadIntoAnyNode, pickMediaForNode }))
-  if (typeof w[k] !== 'function') w[k] = v;
-if (!w.INPUT_ANY_TARGETS) w.INPUT_ANY_TARGETS = INPUT_ANY_TARGETS;

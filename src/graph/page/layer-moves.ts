@@ -2,13 +2,16 @@
  * Moving nodes into and out of a node layer, keeping each node where it was
  * seen; wires that would cross the layer boundary directly are removed.
  */
-import { callPage } from '../../shared/page/page-call';
+
+import { EDITOR_HISTORY } from '../../editor/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { nodeInsideSuper, pruneLayerRuleWires, superWireInnerLink } from '../common/layer-wires';
 import { isSuperIoNode, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../common/lookups';
 import type { NodeRecord, WireRecord } from '../common/records';
 import { nodeInCurrentScope } from './level-focus';
+import { SUPER_PATHS } from './services';
 
 interface Cam {
   z?: number;
@@ -71,7 +74,7 @@ export function moveNodesIntoSuper(
   if (layer?.kind !== 'super') return 0;
   const list = (nodes ?? []).filter((n): n is NodeRecord => !!n && canMoveNodeIntoSuper(layer, n));
   if (!list.length) return 0;
-  callPage('pushHistory');
+  use(EDITOR_HISTORY).pushHistory();
   const open = superIsOpenShell(layer);
   const origin = superInnerOrigin(layer);
   const pan = superInnerPan(layer);
@@ -90,7 +93,7 @@ export function moveNodesIntoSuper(
       n.x = snap(Math.max(160, wp.x - minX + 160));
       n.y = snap(Math.max(48, wp.y - minY + 48));
     }
-    callPage('rewriteNodePathsForSuperContext', n);
+    maybe(SUPER_PATHS)?.rewriteNodePathsForSuperContext(n);
   });
   pruneLayerRuleWires(S.wf);
   scheduleSave(true);
@@ -100,7 +103,7 @@ export function moveNodesIntoSuper(
 export function moveNodesOutOfSuper(nodes: (NodeRecord | null | undefined)[]): number {
   const list = (nodes ?? []).filter((n): n is NodeRecord => !!n && !!nodeParentSuperId(n) && !isSuperIoNode(n));
   if (!list.length) return 0;
-  callPage('pushHistory');
+  use(EDITOR_HISTORY).pushHistory();
   const worlds = list.map((n) => nodeWorldPos(n));
   list.forEach((n, i) => {
     const layer = nodeByIdIn(nodeParentSuperId(n), S.wf);

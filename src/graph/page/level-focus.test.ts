@@ -3,9 +3,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
 import { S } from '../../ui/page/state';
 import '../../workflows/page/wf-views';
+import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
+import { setShellApi } from '../../core/page/outside';
 import type { NodeRecord, WorkflowRecord } from '../common/records';
 import { moveNodesIntoSuper, moveNodesOutOfSuper, wireOpenSuperHost } from './layer-moves';
 import { enterSuper, enterTask, leaveSuper, setSuperFocus, setTaskFocus } from './level-focus';
+
+standInPageServices();
 
 let wf: WorkflowRecord;
 function use(nodes: NodeRecord[], wires = [] as WorkflowRecord['wires']): void {
@@ -17,7 +21,7 @@ const crumb = () => [...document.querySelectorAll('#taskCrumb button')].map((b) 
 
 beforeEach(() => {
   document.body.innerHTML = '<section id="canvasPane"><div id="canvas"></div></section>';
-  (window as unknown as { api: object }).api = { wfSave: async () => ({ ok: true, mtime: 1 }) };
+  setShellApi({ wfSave: async () => ({ ok: true, mtime: 1 }) });
   setTaskFocus('', { render: false });
   setSuperFocus('', { render: false });
 });

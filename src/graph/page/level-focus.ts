@@ -4,7 +4,6 @@
  * level, and the layout of one level.
  */
 import { layoutFlowEx, sizeNodeForTidy } from '../../editor/common/tidy-layout';
-import { callPage } from '../../shared/page/page-call';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -21,6 +20,9 @@ import {
   taskChildrenOf,
 } from '../common/tasks';
 import './level-focus.css';
+import { EDITOR_CAMERA, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
+import { STATUS_BAR } from '../../settings/page/services';
+import { use } from '../../shared/page/service-registry';
 
 interface EditorSel {
   selSet?: Set<string>;
@@ -51,8 +53,8 @@ export function groupVisibleInScope(g: GroupRecord | null | undefined): boolean 
 }
 
 function repaint(): void {
-  callPage('renderCanvas');
-  callPage('renderStatus');
+  use(EDITOR_RENDER).renderCanvas();
+  use(STATUS_BAR).renderStatus();
 }
 
 function clearSel(): void {
@@ -118,13 +120,13 @@ export function tidyLayoutScope(
 ): { ok: boolean; nodes: number } {
   const list = (nodes ?? []).filter((n): n is NodeRecord => !!n);
   if (!list.length) return { ok: false, nodes: 0 };
-  if (opts?.history && !E._skipCanvasHistory) callPage('pushHistory');
+  if (opts?.history && !E._skipCanvasHistory) use(EDITOR_HISTORY).pushHistory();
   const ids = new Set(list.map((n) => n.id));
   const wires = (S.wf?.wires ?? []).filter((w) => w && ids.has(w.from) && ids.has(w.to));
   for (const n of list) sizeNodeForTidy(n);
   const origin = opts?.origin ?? { x: snap(48), y: snap(48) };
   layoutFlowEx(list, wires, origin, [], { gapX: opts?.gapX ?? 80, gapY: opts?.gapY ?? 48, prioritizeEditable: true });
-  if (opts?.fit !== false) callPage('fitNodes', list);
+  if (opts?.fit !== false) use(EDITOR_CAMERA).fitNodes(list);
   if (opts?.render !== false) {
     repaint();
     if (opts?.save !== false) scheduleSave(true);

@@ -3,10 +3,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../ui/page/state';
 import '../../longtask/page/lt-locked';
 import './graph-state';
+import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
+import { setShellApi } from '../../core/page/outside';
 import { addNode, makeNode, toggleBatch, uniqueNodeTitle } from './node-create';
 
+standInPageServices();
+
 beforeEach(() => {
-  (window as unknown as { api: object }).api = {};
+  setShellApi({});
   S.wf = { id: 'default', name: 'x', nodes: [], wires: [], groups: [], marks: [] };
   S._fgWf = S.wf;
   S.superFocus = '';

@@ -3,7 +3,14 @@
  * the entered or expanded layer, titles, the undo point, selection and the save.
  */
 import type { ProviderEntryLike } from '../../core/common/settings';
-import { services } from '../../shared/page/services';
+import { DEV_NODES } from '../../dev-nodes/page/services';
+import { EDITOR_HISTORY } from '../../editor/page/services';
+import { LOCKED_KINDS } from '../../longtask/page/services';
+import { MEDIA_BACKENDS } from '../../media/page/services';
+import { PROVIDERS } from '../../providers/page/services';
+import { RUN_ENGINE, SAVE_NODES } from '../../run/page/services';
+import { api } from '../../shared/page/bridge-api';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -74,7 +81,7 @@ function providers(): ProviderEntryLike[] {
 }
 
 function providerServes(p: ProviderEntryLike, form: 'text' | 'image'): boolean {
-  if (services.providerHasKind) return services.providerHasKind(S.config, p, form);
+  if (isProvided(PROVIDERS)) return use(PROVIDERS).providerHasKind(S.config, p, form);
   const type = String(p.type ?? '');
   const models = Array.isArray(p.models) ? p.models.map(String) : [];
   if (type.startsWith('image_')) return form === 'image';
@@ -84,7 +91,7 @@ function providerServes(p: ProviderEntryLike, form: 'text' | 'image'): boolean {
 }
 
 function providerModels(p: ProviderEntryLike, form: 'text' | 'image'): string[] {
-  if (services.modelsOfKind) return services.modelsOfKind(S.config, p, form);
+  if (isProvided(PROVIDERS)) return use(PROVIDERS).modelsOfKind(S.config, p, form);
   const type = String(p.type ?? '');
   const models = Array.isArray(p.models) ? p.models.map(String) : [];
   if (type.startsWith('image_')) return form === 'image' ? models : [];
@@ -92,7 +99,7 @@ function providerModels(p: ProviderEntryLike, form: 'text' | 'image'): string[] 
 }
 
 function providerOff(p: ProviderEntryLike): boolean {
-  if (services.providerDisabled) return services.providerDisabled(p);
+  if (isProvided(PROVIDERS)) return use(PROVIDERS).providerDisabled(p);
   return p.disabled === true;
 }
 
@@ -144,8 +151,12 @@ export function makeNode(kind: string, x: number, y: number): NodeRecord | null 
   node.parentSuperId = '';
   node.parentTaskId = '';
   assignDefaultProvider(node);
-  if (node.kind === 'agent_task') services.syncAgentProviderRoute?.(node);
-  if (node.kind === 'function' || (node.kind === 'super' && node.tool === true)) services.aiCallSeedDefaults?.(node);
+  // the provider rules seed what they own when they are loaded (always, in the page)
+  if (isProvided(PROVIDERS)) {
+    if (node.kind === 'agent_task') use(PROVIDERS).syncAgentProviderRoute(node);
+    if (node.kind === 'function' || (node.kind === 'super' && node.tool === true))
+      use(PROVIDERS).aiCallSeedDefaults(node);
+  }
   placeNode(node, x, y);
   return node;
 }
@@ -198,10 +209,9 @@ function wantedTitle(kind: string, def: { title: string }, extraTitle: unknown):
   return /[A-Za-z0-9]$/.test(tr) && /^[A-Za-z]/.test(suffix) ? `${tr} ${suffix}` : tr + suffix;
 }
 
-/** The long-task engine's locked kinds; `deliver` when its page object is absent. */
+/** The long-task engine's locked kinds; `deliver` when its module is not loaded. */
 function lockedKinds(): string[] {
-  const lt = (globalThis as { LT?: { LOCKED?: unknown } }).LT;
-  return Array.isArray(lt?.LOCKED) ? (lt.LOCKED as string[]) : ['deliver'];
+  return isProvided(LOCKED_KINDS) ? use(LOCKED_KINDS).lockedKinds() : ['deliver'];
 }
 
 /** Every user-facing creation: inserts the node with one undo step, selects it and saves. */
@@ -232,10 +242,10 @@ function addNodeHere(kind: string, x: number, y: number, extra?: Record<string, 
     for (const n of wf.nodes) if (n && n.title === wanted) count++;
     node.title = count === 0 ? wanted : `${wanted} ${count + 1}`;
   }
-  if (node.kind === 'super' && node.dev) services.devAutoColorNode?.(node);
-  if (req === 'save' || req === 'save_pdf') services.ensureDefaultSavePath?.(node);
-  if (services.pushHistoryInsert) services.pushHistoryInsert(node.id);
-  else services.pushHistory?.();
+  if (node.kind === 'super' && node.dev) maybe(DEV_NODES)?.devAutoColorNode(node);
+  if (req === 'save' || req === 'save_pdf') maybe(SAVE_NODES)?.ensureDefaultSavePath(node);
+  if (isProvided(EDITOR_HISTORY)) use(EDITOR_HISTORY).pushHistoryInsert(node.id);
+  else use(EDITOR_HISTORY).pushHistory();
   wf.nodes.push(node);
   if (node.kind === 'task') addTaskScaffold(node, wf);
   S.sel = node.id;
@@ -245,9 +255,9 @@ function addNodeHere(kind: string, x: number, y: number, extra?: Record<string, 
   toast(t('已添加节点：') + node.title, 'ok');
   if (MEDIA_GEN_KINDS.has(node.kind)) {
     try {
-      const st = services.ensureBackendUiState?.(node);
+      const st = maybe(MEDIA_BACKENDS)?.ensureBackendUiState(node);
       if (st) st.ok = null;
-      void Promise.resolve(services.probeMediaBackend?.(node, { quiet: true })).catch(() => undefined);
+      void Promise.resolve(maybe(MEDIA_BACKENDS)?.probeMediaBackend(node, { quiet: true })).catch(() => undefined);
     } catch {
       // the card shows the back end's state when it knows it
     }
@@ -269,7 +279,7 @@ function imageStem(p: string): string {
 export function toggleBatch(n: NodeRecord | null | undefined): void {
   if (!n) return;
   withVisibleWf(() => {
-    services.pushHistory?.();
+    use(EDITOR_HISTORY).pushHistory();
     n.batch = !n.batch;
     const entries = Array.isArray(n.entries) ? n.entries : [];
     n.entries = entries;
@@ -282,7 +292,7 @@ export function toggleBatch(n: NodeRecord | null | undefined): void {
         n.sourceName = '';
       }
     }
-    services.clearDownstream?.(n.id);
+    use(RUN_ENGINE).clearDownstream(n.id);
     scheduleSave();
     requestCanvasRepaint();
   });
@@ -311,7 +321,7 @@ export async function readDroppedTextFile(
       truncated: true,
     };
   }
-  const read = (window as unknown as { api?: { fileReadText?: ReadText } }).api?.fileReadText;
+  const read = (api() as { fileReadText?: ReadText }).fileReadText;
   if (!read) return null;
   let r: Awaited<ReturnType<ReadText>>;
   try {

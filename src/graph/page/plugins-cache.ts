@@ -1,6 +1,11 @@
 /** The page's snapshot of the plugin catalog, refreshed at start-up and after plugin changes. */
-import { services } from '../../shared/page/services';
+
+import { EDITOR_RENDER } from '../../editor/page/services';
+import { PLUGINS } from '../../plugins/page/services';
+import { api } from '../../shared/page/bridge-api';
+import { maybe, provide, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
+import { PLUGINS_CACHE } from './services';
 
 type Catalog = { plugins?: Record<string, unknown>[] };
 interface PluginBridge {
@@ -10,12 +15,13 @@ interface PluginBridge {
 }
 
 function bridge(): PluginBridge {
-  return ((window as unknown as { api?: PluginBridge }).api ?? {}) as PluginBridge;
+  return (api() ?? {}) as PluginBridge;
 }
 
 function installedSig(): string {
   try {
-    if (services.appPluginsInstalledSig) return services.appPluginsInstalledSig();
+    const plugins = maybe(PLUGINS);
+    if (plugins) return plugins.appPluginsInstalledSig();
   } catch {
     // fall through
   }
@@ -61,12 +67,13 @@ export async function refreshAppPluginsCache(): Promise<void> {
   }
   if (installedSig() !== before) {
     try {
-      if (services.repaintCanvasForPlugins) services.repaintCanvasForPlugins();
-      else services.renderCanvas?.();
+      const plugins = maybe(PLUGINS);
+      if (plugins) plugins.repaintCanvasForPlugins();
+      else use(EDITOR_RENDER).renderCanvas();
     } catch {
       // the next paint catches up
     }
   }
 }
 
-services.refreshAppPluginsCache = refreshAppPluginsCache;
+provide(PLUGINS_CACHE, { refreshAppPluginsCache });

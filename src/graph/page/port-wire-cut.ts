@@ -1,6 +1,8 @@
 /** Removes every wire on one port of a node, as one undo step. */
-import { callPage } from '../../shared/page/page-call';
-import { services } from '../../shared/page/services';
+
+import { EDITOR_HISTORY } from '../../editor/page/services';
+import { RUN_ENGINE } from '../../run/page/services';
+import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { nodeByIdIn, nodeParentSuperId } from '../common/lookups';
 import { superInnerSinkWires, syncDynCtrlWires } from '../common/ports';
@@ -32,7 +34,7 @@ export function cutPortWires(nodeId: string, side: PortSide, idx: number): numbe
   const wf = S.wf;
   const list = wiresOnPort(nodeId, side, idx).filter((w) => w.pinned !== true);
   if (!wf || !list.length) return 0;
-  callPage('pushHistory');
+  use(EDITOR_HISTORY).pushHistory();
   const touched = new Set<string>();
   let n = 0;
   for (const w of list) {
@@ -40,11 +42,8 @@ export function cutPortWires(nodeId: string, side: PortSide, idx: number): numbe
     if (!r) continue;
     n++;
     if (r.to) touched.add(r.to.id);
-    if (r.wasData) services.clearDownstream?.(r.wire.to);
+    if (r.wasData) use(RUN_ENGINE).clearDownstream(r.wire.to);
   }
   for (const id of touched) syncDynCtrlWires(nodeByIdIn(id, wf), wf);
   return n;
 }
-
-const w = window as unknown as Record<string, unknown>;
-if (typeof w.cutPortWires !== 'function') w.cutPortWires = cutPortWires;

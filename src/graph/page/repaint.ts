@@ -2,7 +2,9 @@
  * Repaint requests of the graph model, coalesced: a burst of edits in one task
  * (a thousand inserted nodes) repaints the canvas and the status bar once.
  */
-import { services } from '../../shared/page/services';
+import { EDITOR_RENDER } from '../../editor/page/services';
+import { STATUS_BAR } from '../../settings/page/services';
+import { use } from '../../shared/page/service-registry';
 
 let pending = false;
 
@@ -12,12 +14,12 @@ export function requestCanvasRepaint(): void {
   queueMicrotask(() => {
     pending = false;
     try {
-      services.renderCanvas?.();
+      use(EDITOR_RENDER).renderCanvas();
     } catch (err) {
       console.error('renderCanvas', err);
     }
     try {
-      services.renderStatus?.();
+      use(STATUS_BAR).renderStatus();
     } catch (err) {
       console.error('renderStatus', err);
     }

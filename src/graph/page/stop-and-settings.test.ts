@@ -1,14 +1,23 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { services } from '../../shared/page/services';
 import { S } from '../../ui/page/state';
 import './graph-state';
+import { DEV_NODES } from '../../dev-nodes/page/services';
+import { provide } from '../../shared/page/service-registry';
 import { makeNode } from './node-create';
 import { sensenovaNormalizeNode, sensenovaResolutionBuckets } from './sensenova-settings';
 import { stopSubtree } from './stop-subtree';
 
+let devState: string | null = null;
+provide(DEV_NODES, { devAutoColorNode: () => undefined, devNodeRunningState: () => devState, devSessionsOf: () => [] });
+
+import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
+import { setShellApi } from '../../core/page/outside';
+
+standInPageServices();
+
 beforeEach(() => {
-  (window as unknown as { api: object }).api = {};
+  setShellApi({});
   S.wf = { id: 'default', name: 'x', nodes: [], wires: [], groups: [], marks: [] };
   S.config = { snap: 24, providers: [] };
 });
@@ -25,17 +34,16 @@ describe('stopping a layer', () => {
     const dev = { ...makeNode('super', 0, 0)!, parentSuperId: layer.id, dev: true };
     const inDev = { ...makeNode('proc_text', 0, 0)!, parentSuperId: dev.id, running: true };
     S.wf!.nodes.push(layer, ...kids, dev, inDev);
-    services.devNodeRunningState = () => null;
+    devState = null;
     const tally = stopSubtree(layer);
     expect(tally.count).toBe(2);
     expect(tally.cancel.map((n) => n.id)).toEqual([kids[1].id]);
     expect(kids[0]).toMatchObject({ running: false, _aborted: true, error: '已手动停止' });
     expect(kids[1].running).toBe(true);
     expect(inDev.running).toBe(true);
-    services.devNodeRunningState = () => 'self';
+    devState = 'self';
     expect(stopSubtree(layer).count).toBe(2);
     expect(inDev.running).toBe(false);
-    services.devNodeRunningState = undefined;
   });
 });
 

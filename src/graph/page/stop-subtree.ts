@@ -1,5 +1,10 @@
 /** Stopping the running children of a node layer, and the agent sessions bound to dev blocks. */
-import { services } from '../../shared/page/services';
+
+import { DEV_NODES } from '../../dev-nodes/page/services';
+import { PROVIDERS } from '../../providers/page/services';
+import { EXEC_RUNS, RUN_ENGINE } from '../../run/page/services';
+import { SESSION_RUNS } from '../../sessions/page/services';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { canvasOf, isFnToolNode, isSuperIoNode, nodeParentSuperId } from '../common/lookups';
 import type { NodeRecord } from '../common/records';
@@ -15,7 +20,7 @@ function isDevBlock(n: NodeRecord): boolean {
 }
 
 function markStopped(n: NodeRecord): void {
-  if (services.bumpNodeStop) services.bumpNodeStop(n);
+  if (isProvided(RUN_ENGINE)) use(RUN_ENGINE).bumpNodeStop(n);
   else {
     n._stopTick = (Number(n._stopTick) || 0) + 1;
     n._aborted = true;
@@ -23,7 +28,7 @@ function markStopped(n: NodeRecord): void {
   }
   if (typeof n._abKey === 'string' && n._abKey) {
     try {
-      void Promise.resolve(services.modelCallAbort?.(n._abKey)).catch(() => undefined);
+      void Promise.resolve(use(PROVIDERS).modelCallAbort(n._abKey)).catch(() => undefined);
     } catch {
       // ignored
     }
@@ -34,11 +39,11 @@ export function stopBoundSession(session: Record<string, unknown> | null | undef
   if (!session) return;
   try {
     let busy: boolean;
-    if (services.sessionBusyForUi) busy = services.sessionBusyForUi(session);
-    else if (services.sessionIsRunning) busy = services.sessionIsRunning(session);
+    const runs = maybe(SESSION_RUNS);
+    if (runs) busy = runs.sessionBusyForUi(session);
     else busy = session.running === true;
     if (!busy) return;
-    services.stopSessionRuns?.(session, true);
+    maybe(SESSION_RUNS)?.stopSessionRuns(session, true);
     if (tally) tally.count += 1;
   } catch {
     // failures are ignored
@@ -55,16 +60,16 @@ export function stopSubtree(layer: NodeRecord, tally: StopTally = { count: 0, ca
     for (const n of wf.nodes) {
       if (!n || nodeParentSuperId(n) !== parent.id || isSuperIoNode(n)) continue;
       if (isDevBlock(n)) {
-        const state = services.devNodeRunningState?.(n) ?? null;
+        const state = maybe(DEV_NODES)?.devNodeRunningState(n) ?? null;
         if (state === null) continue;
         walk(n, seen);
-        for (const s of services.devSessionsOf?.(n) ?? []) stopBoundSession(s, tally);
+        for (const s of maybe(DEV_NODES)?.devSessionsOf(n) ?? []) stopBoundSession(s, tally);
         continue;
       }
       let slot = false;
       if (isFnToolNode(n)) {
         try {
-          slot = !!services.computeExecNodeActive?.(n);
+          slot = !!maybe(EXEC_RUNS)?.computeExecNodeActive(n);
         } catch {
           slot = false;
         }

@@ -1,9 +1,5 @@
 /** The node kinds only the long-task engine may create. */
-interface LtPage {
-  LOCKED: string[];
-  [k: string]: unknown;
-}
+import { provide } from '../../shared/page/service-registry';
+import { LOCKED_KINDS } from './services';
 
-const w = window as unknown as { LT?: LtPage };
-if (!w.LT) w.LT = { LOCKED: ['deliver'] };
-else if (!Array.isArray(w.LT.LOCKED)) w.LT.LOCKED = ['deliver'];
+provide(LOCKED_KINDS, { lockedKinds: () => ['deliver'] });

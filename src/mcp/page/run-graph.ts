@@ -49,5 +49,3 @@ export async function runGraph(opts: { controlNodeId?: string; wf?: CanvasLike |
     }));
   return { ok: nodes.every((n) => n.ok), canvas: String(wf.id), controlNodeId: c.id, count: nodes.length, nodes };
 }
-
-Object.assign(window as unknown as Record<string, unknown>, { runGraph });

@@ -1,13 +1,18 @@
 /**
  * The play and stop pair of a card head. Play runs the node as the user, stop
- * stops it; both reach the run engine through its page globals.
+ * stops it; both reach the run engine through its services.
  */
+
+import { nodeById } from '../../graph/common/lookups';
+import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
+import { NODE_STOP, RUN_ENGINE } from '../../run/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 
 type Node = { id: string; running?: boolean; error?: unknown; [k: string]: unknown };
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
 
 export interface PlayBtnOpts {
   playFn?: (node: Node) => unknown;
@@ -22,7 +27,6 @@ export function isNodePending(node: Node): boolean {
 }
 
 export function appendNodePlayBtns(head: HTMLElement, node: Node, title: string, opts: PlayBtnOpts = {}): void {
-  const w = window as unknown as Win;
   const queued = !node.running && isNodePending(node);
   const play = document.createElement('button');
   play.type = 'button';
@@ -38,7 +42,7 @@ export function appendNodePlayBtns(head: HTMLElement, node: Node, title: string,
     ev.preventDefault();
     const n = liveNode(node);
     if (opts.playFn) void Promise.resolve(opts.playFn(n)).catch((e) => console.error('play', e));
-    else if (w.playUserNode) void Promise.resolve(w.playUserNode(n)).catch((e) => console.error('play', e));
+    else void Promise.resolve(use(RUN_ENGINE).playUserNode(n as NodeRecord)).catch((e) => console.error('play', e));
   });
   head.append(play);
   if (!node.running && !queued) return;
@@ -53,9 +57,11 @@ export function appendNodePlayBtns(head: HTMLElement, node: Node, title: string,
     ev.preventDefault();
     const n = liveNode(node);
     if (opts.stopFn) void Promise.resolve(opts.stopFn(n)).catch(() => undefined);
-    else if (w.stopNode) void Promise.resolve(w.stopNode(n)).catch(() => undefined);
+    else {
+      const stopper = maybe(NODE_STOP);
+      if (stopper) void Promise.resolve(stopper.stopNode(n as NodeRecord)).catch(() => undefined);
+      else notBuiltToast();
+    }
   });
   head.append(stop);
 }
-
-(window as unknown as { appendNodePlayBtns: typeof appendNodePlayBtns }).appendNodePlayBtns = appendNodePlayBtns;

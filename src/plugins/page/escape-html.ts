@@ -8,5 +8,3 @@ export function escapeHtml(text: unknown): string {
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
 }
-
-(globalThis as unknown as { escapeHtml: typeof escapeHtml }).escapeHtml = escapeHtml;

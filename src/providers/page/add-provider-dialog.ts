@@ -4,8 +4,9 @@ import {
   providerCatalogFromGateway,
   providerCatalogNow,
 } from '../../conversation/page/provider-catalog';
+import { SETTINGS_PROVIDERS } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -20,6 +21,7 @@ import { inferModelKind } from '../common/model-kind';
 import type { ProviderEntry } from '../common/provider-entry';
 import { normalizeProviderType, parseProviderText } from '../common/provider-text';
 import { ensureProvCfgDlg, PROVIDER_TYPE_LABELS } from './provider-dialog';
+import { ADD_PROVIDER_DIALOG } from './services';
 import { settingsSaveNow } from './settings-save';
 
 export { normalizeProviderType, parseProviderText };
@@ -244,12 +246,11 @@ function paintAdd(): void {
     // close first: a dialog opened while the save runs must stay open
     if (host.dataset.kind === 'add') host.classList.remove('on');
     await settingsSaveNow();
-    services.repaintSettingsProvTiles?.();
+    use(SETTINGS_PROVIDERS).repaintSettingsProvTiles();
     toast(t('已添加服务商：') + made.map((m) => m.name).join('、'), 'ok');
   });
   foot.append(cancel, addBtn);
   host.classList.add('on');
 }
 
-services.addProviderDialog = addProviderDialog;
-Object.assign(window as unknown as Record<string, unknown>, { addProviderDialog });
+provide(ADD_PROVIDER_DIALOG, { addProviderDialog });

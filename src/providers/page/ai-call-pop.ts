@@ -1,15 +1,18 @@
 /** The AI call pop-over of function and tool nodes: which provider and model the node's code may call. */
+
+import {
+  closeNodePopsExcept,
+  nodePopAnchor,
+  nodePopEl,
+  placeNodePop,
+  registerNodePopCloser,
+} from '../../cards/page/node-pops';
 import type { NodeRecord } from '../../graph/common/records';
+import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
+import { AI_CALL_POP } from './services';
 
-type Pops = {
-  closeNodePopsExcept?: (keep: string) => void;
-  nodePopAnchor?: (el: HTMLElement, sel: string | null, opt: unknown, id: string) => void;
-  placeNodePop?: (el: HTMLElement, anchor: Element, opt?: unknown) => void;
-  nodePopEl?: (id: string) => HTMLElement;
-};
-const pops = () => window as unknown as Pops;
 type St = { uiAiCallNode?: string };
 const st = () => S as unknown as St;
 
@@ -30,11 +33,9 @@ function aiCallText(node: NodeRecord): string {
 }
 
 function openAiCallPicker(node: NodeRecord, btn: HTMLElement): void {
-  const P = pops();
-  if (!P.nodePopEl || !P.placeNodePop) return;
-  P.closeNodePopsExcept?.('aiCall');
+  closeNodePopsExcept('aiCall');
   st().uiAiCallNode = node.id;
-  const el = P.nodePopEl('aiCallPop');
+  const el = nodePopEl('aiCallPop');
   const head = document.createElement('div');
   head.className = 'np-head';
   const title = document.createElement('span');
@@ -50,8 +51,8 @@ function openAiCallPicker(node: NodeRecord, btn: HTMLElement): void {
   body.textContent = aiCallText(node);
   el.replaceChildren(head, body);
   el.classList.add('on');
-  P.nodePopAnchor?.(el, `.wf-node[data-nid="${CSS.escape(node.id)}"] .n-aicall-btn`, { h: 320 }, node.id);
-  P.placeNodePop(el, btn, { h: 320 });
+  nodePopAnchor(el, `.wf-node[data-nid="${CSS.escape(node.id)}"] .n-aicall-btn`, { h: 320 }, node.id);
+  placeNodePop(el, btn, { h: 320 });
 }
 
 export function aiCallButtonEl(node: NodeRecord): HTMLButtonElement {
@@ -71,4 +72,5 @@ export function aiCallButtonEl(node: NodeRecord): HTMLButtonElement {
   return b;
 }
 
-Object.assign(window as unknown as Record<string, unknown>, { aiCallButtonEl, closeAiCallPicker });
+registerNodePopCloser('closeAiCallPicker', closeAiCallPicker);
+provide(AI_CALL_POP, { aiCallButtonEl });

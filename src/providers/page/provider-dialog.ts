@@ -5,11 +5,14 @@
 import './provider-dialog.css';
 import { ZovRelay } from '../../account/page/zov-relay';
 import type { Settings } from '../../core/common/settings';
+import { EDITOR_RENDER } from '../../editor/page/services';
+import { SETTINGS_PAGE, SETTINGS_PROVIDERS } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { provide, use } from '../../shared/page/service-registry';
 import { appClipboardWrite } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { UI_OVERLAY } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { dropTargetIndex, moveItem } from '../common/catalog-entries';
@@ -23,6 +26,7 @@ import {
 } from '../common/model-kind';
 import { modelIds, type ProviderEntry } from '../common/provider-entry';
 import { relayProvCard } from './relay-card';
+import { PROVIDER_DIALOGS } from './services';
 import { settingsSaved, settingsSaveNow } from './settings-save';
 
 export const PROVIDER_TYPE_LABELS: { value: string; label: string }[] = [
@@ -90,9 +94,9 @@ export async function closeProvCfgDlg(): Promise<void> {
   host._relayOff = null;
   host._paint = undefined;
   await settingsSaveNow();
-  services.repaintSettingsProvTiles?.();
+  use(SETTINGS_PROVIDERS).repaintSettingsProvTiles();
   try {
-    services.renderCanvas?.();
+    use(EDITOR_RENDER).renderCanvas();
   } catch {
     // the pickers repaint at the next canvas paint
   }
@@ -199,8 +203,8 @@ export function settingsOnProvidersSynced(): boolean {
       host._paint();
       return true;
     }
-    if (services.overlayKind?.() === 'settings' && services.overlayShown?.()) {
-      (services as unknown as { openSettingsBody?: () => void }).openSettingsBody?.();
+    if (use(UI_OVERLAY).overlayKind() === 'settings' && use(UI_OVERLAY).overlayShown()) {
+      use(SETTINGS_PAGE).openSettingsBody();
       return true;
     }
     return false;
@@ -286,7 +290,7 @@ function providerCard(prov: ProviderEntry, body: HTMLElement, repaint: () => voi
   key.addEventListener('input', () => {
     prov.apiKey = key.value;
     settingsSaved(800);
-    if (prov.id === 'deepseek') services.repaintSettingsTopup?.();
+    if (prov.id === 'deepseek') use(SETTINGS_PROVIDERS).repaintSettingsTopup();
   });
   const verify = el('button', {
     type: 'button',
@@ -315,7 +319,7 @@ function providerCard(prov: ProviderEntry, body: HTMLElement, repaint: () => voi
       if (c.checked) prov[keyName] = true;
       else delete prov[keyName];
       settingsSaved(600);
-      if (keyName === 'disabled') services.repaintSettingsProvTiles?.();
+      if (keyName === 'disabled') use(SETTINGS_PROVIDERS).repaintSettingsProvTiles();
     });
     return field(label, c, tip);
   };
@@ -375,7 +379,7 @@ function providerCard(prov: ProviderEntry, body: HTMLElement, repaint: () => voi
       c.removedProviders = removed;
     }
     settingsSaved(300);
-    services.repaintSettingsProvTiles?.();
+    use(SETTINGS_PROVIDERS).repaintSettingsProvTiles();
     repaint();
   });
   body.append(el('div', { class: 'prov-actions' }, del));
@@ -424,7 +428,7 @@ function localModelButton(prov: ProviderEntry, model: string, repaintCard: () =>
     if (!r?.ok) toast(r?.message || r?.error || t('操作失败'), 'err');
     else toast(running ? t('已停止本地模型') : t('本地模型已就绪'), 'ok');
     try {
-      await services.reloadConfigProvidersFromDisk?.();
+      await use(SETTINGS_PROVIDERS).reloadConfigProvidersFromDisk();
     } catch {
       // the card repaints from what the page holds
     }
@@ -602,16 +606,11 @@ function modelList(prov: ProviderEntry, repaintCard: () => void, onChange: () =>
   return wrap;
 }
 
-services.provTile = (entry, index) => provTile(entry as ProviderEntry, index);
-services.settingsOnProvidersSynced = settingsOnProvidersSynced;
-services.openProviderConfigDialog = (entry) => openProviderConfigDialog(entry as ProviderEntry);
+provide(PROVIDER_DIALOGS, {
+  provTile: (entry, index) => provTile(entry as ProviderEntry, index),
+  settingsOnProvidersSynced,
+  openProviderConfigDialog: (entry) => openProviderConfigDialog(entry as ProviderEntry),
+});
 /** The ids of the provider list in order, for the settings grid and tests. */
 export const providerIdsNow = () => providerList().map((p) => p.id);
-Object.assign(window as unknown as Record<string, unknown>, {
-  openProviderConfigDialog,
-  closeProvCfgDlg,
-  providerIdsNow,
-  providerEntryNow: (id: string) => providerList().find((p) => p.id === id) ?? null,
-  provTile,
-  settingsOnProvidersSynced,
-});
+export const providerEntryNow = (id: string) => providerList().find((p) => p.id === id) ?? null;

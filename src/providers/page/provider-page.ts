@@ -3,12 +3,13 @@
  * route, reference, vision and AI-call rules bound to the page state.
  */
 import { zovRelayAuthNotice } from '../../account/page/relay-notice';
-import { ensureProviderCatalog, FALLBACK_CATALOG, providerCatalogNow } from '../../conversation/page/provider-catalog';
+import { FALLBACK_CATALOG, providerCatalogNow } from '../../conversation/page/provider-catalog';
+import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeById, superChildrenOf } from '../../graph/common/lookups';
 import { wiresTo } from '../../graph/common/ports';
 import type { NodeRecord } from '../../graph/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -18,8 +19,8 @@ import * as ai from '../common/ai-call-settings';
 import { modelsOfKind, providerDisabled, providerHasKind, providerTimeoutSpec } from '../common/model-kind';
 import * as refs from '../common/node-provider-refs';
 import type { ApiStreamFrame, ModelCallSpec, ProviderEntry } from '../common/provider-entry';
-import { visionCandidatesForNode, ensureProcTextVision as visionCheck } from '../common/vision-models';
-import { confirmVisionSwitch } from './vision-dialog';
+import { ensureProcTextVision as visionCheck } from '../common/vision-models';
+import { PROVIDERS } from './services';
 
 /** Assistant route and model as the assistant panel last chose them. */
 export const assistState: { provider: string; model: string } = { provider: '', model: '' };
@@ -38,8 +39,8 @@ function refCtx(): refs.RefCtx {
   return {
     ...routeCtx(),
     nodes: () => (S.wf?.nodes ?? []) as unknown as refs.NodeLike[],
-    pushHistory: () => services.pushHistory?.(),
-    renderCanvas: () => services.renderCanvas?.(),
+    pushHistory: () => use(EDITOR_HISTORY).pushHistory(),
+    renderCanvas: () => use(EDITOR_RENDER).renderCanvas(),
     toast,
   };
 }
@@ -49,9 +50,9 @@ function aiCtx(): ai.AiCtx {
     ...routeCtx(),
     nodeById: (id) => nodeById(id) as unknown as ai.AiNode | null,
     childrenOf: (id) => superChildrenOf(id) as unknown as ai.AiNode[],
-    pushHistory: () => services.pushHistory?.(),
+    pushHistory: () => use(EDITOR_HISTORY).pushHistory(),
     scheduleSave: (now) => scheduleSave(now),
-    repaint: () => services.renderCanvas?.(),
+    repaint: () => use(EDITOR_RENDER).renderCanvas(),
   };
 }
 
@@ -125,34 +126,25 @@ export const applyAiCallSetting = (
 export const dadDefaultModelPick = () => routes.dadDefaultModelPick(routeCtx());
 export const agentRouteGroupsNow = () => routes.agentRouteGroupsNow(routeCtx());
 
-services.syncAgentProviderRoute = (node, opts) => void syncAgentProviderRoute(node, (opts ?? {}) as { save?: boolean });
-services.aiCallSeedDefaults = (node) => ai.aiCallSeedDefaults(node as unknown as ai.AiNode);
-services.modelsOfKind = (cfg, p, form) => modelsOfKind(cfg as never, p as ProviderEntry, form);
-services.providerHasKind = (cfg, p, form) => providerHasKind(cfg as never, p as ProviderEntry, form);
-services.providerDisabled = (p) => providerDisabled(p as ProviderEntry);
-services.modelCallAbort = (key) => Promise.resolve(api().apiAbort?.(key));
-services.agentRouteGroupsNow = agentRouteGroupsNow;
-services.dadProvider = () => routes.dadProvider(routeCtx());
-services.zelvikPiProviders = () => routes.zelvikPiProviders(routeCtx());
-services.dadDefaultProviderRoute = () => routes.dadDefaultProviderRoute(routeCtx());
-services.apiCallTextStream = (spec, onReasoning, onDelta) =>
-  apiCallTextStream(spec as ModelCallSpec, onReasoning, onDelta);
-services.ensureNodeProviderForRun = (node) => ensureNodeProviderForRun(node as NodeRecord);
-services.applyNodeModelPatch = (node, patch, warnings) => applyNodeModelPatch(node as NodeRecord, patch, warnings);
-services.ensureProcTextVision = (node, opts) => ensureProcTextVision(node as NodeRecord, opts);
-services.aiRunSpecFor = (node) => aiRunSpecFor(node as NodeRecord);
-services.aiApplyToToolRun = (host) => aiApplyToToolRun(host as NodeRecord);
-services.ensureAiCallState = (node) => ai.ensureAiCallState(node as unknown as ai.AiNode);
-services.dadDefaultModelPick = dadDefaultModelPick;
-
-// other subsystems and tests reach the call and the rules through these
-Object.assign(window as unknown as Record<string, unknown>, {
-  apiCallTextStream,
-  ensureProviderCatalog,
-  confirmVisionSwitch,
-  visionCandidatesForNode: (node: NodeRecord) => visionCandidatesForNode(routeCtx(), node),
-  ensureProcTextVision,
-  ensureNodeProviderForRun,
-  applyNodeModelPatch,
+provide(PROVIDERS, {
+  syncAgentProviderRoute: (node, opts) => void syncAgentProviderRoute(node, (opts ?? {}) as { save?: boolean }),
+  aiCallSeedDefaults: (node) => ai.aiCallSeedDefaults(node as unknown as ai.AiNode),
+  modelsOfKind: (cfg, p, form) => modelsOfKind(cfg as never, p as ProviderEntry, form),
+  providerHasKind: (cfg, p, form) => providerHasKind(cfg as never, p as ProviderEntry, form),
+  providerDisabled: (p) => providerDisabled(p as ProviderEntry),
+  modelCallAbort: (key) => Promise.resolve(api().apiAbort?.(key)),
+  agentRouteGroupsNow,
+  dadProvider: () => routes.dadProvider(routeCtx()),
+  zelvikPiProviders: () => routes.zelvikPiProviders(routeCtx()),
+  dadDefaultProviderRoute: () => routes.dadDefaultProviderRoute(routeCtx()),
+  apiCallTextStream: (spec, onReasoning, onDelta) => apiCallTextStream(spec as ModelCallSpec, onReasoning, onDelta),
+  ensureNodeProviderForRun: (node) => ensureNodeProviderForRun(node as NodeRecord),
+  applyNodeModelPatch: (node, patch, warnings) => applyNodeModelPatch(node as NodeRecord, patch, warnings),
+  ensureProcTextVision: (node, opts) => ensureProcTextVision(node as NodeRecord, opts),
+  aiRunSpecFor: (node) => aiRunSpecFor(node as NodeRecord),
+  aiApplyToToolRun: (host) => aiApplyToToolRun(host as NodeRecord),
+  ensureAiCallState: (node) => ai.ensureAiCallState(node as unknown as ai.AiNode),
   dadDefaultModelPick,
 });
+
+// other subsystems and tests reach the call and the rules through these

@@ -1,6 +1,8 @@
 /** The read-only card of the relay service: its rows, the masked key and the model prices. */
+
+import { COIN } from '../../account/page/services';
 import { costCoinText, ZovRelay } from '../../account/page/zov-relay';
-import { services } from '../../shared/page/services';
+import { maybe } from '../../shared/page/service-registry';
 import { appClipboardWrite } from '../../ui/page/clipboard-copy';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
@@ -24,9 +26,9 @@ export function relayKeyOf(card: ProviderEntry): string {
 }
 
 const coinUnit = () => {
-  const coin = (window as unknown as { ZovCoin?: { unitText?: () => string } }).ZovCoin;
+  const coin = maybe(COIN);
   try {
-    return coin?.unitText ? ` ${coin.unitText()}` : ` ${t('币')}`;
+    return coin ? ` ${coin.unitText()}` : ` ${t('币')}`;
   } catch {
     return ` ${t('币')}`;
   }
@@ -84,9 +86,7 @@ export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {
       toast(t('还没有取到中转 Key'), 'warn');
       return;
     }
-    const writer = (services as unknown as { settingsClipboardWrite?: (s: string) => Promise<{ ok: boolean }> })
-      .settingsClipboardWrite;
-    const r = writer ? await writer(k) : await appClipboardWrite(k);
+    const r = await appClipboardWrite(k);
     if (r?.ok) toast(t('中转 Key 已复制到剪贴板'), 'ok');
     else toast(t('复制失败，请手动选中后按 Ctrl+C 复制'), 'err');
   });

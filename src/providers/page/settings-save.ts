@@ -3,8 +3,9 @@
  * it is there, else a debounced save of our own with the same trimming rules.
  */
 import type { Settings } from '../../core/common/settings';
+import { SETTINGS_SAVE } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -37,8 +38,8 @@ async function saveOwn(): Promise<boolean> {
 }
 
 export function settingsSaved(ms: number): void {
-  if (services.settingsSaved) {
-    services.settingsSaved(ms);
+  if (isProvided(SETTINGS_SAVE)) {
+    use(SETTINGS_SAVE).settingsSaved(ms);
     return;
   }
   if (timer) clearTimeout(timer);
@@ -49,7 +50,7 @@ export function settingsSaved(ms: number): void {
 }
 
 export function settingsSaveNow(): Promise<boolean> {
-  if (services.settingsSaveNow) return services.settingsSaveNow();
+  if (isProvided(SETTINGS_SAVE)) return use(SETTINGS_SAVE).settingsSaveNow();
   if (timer) clearTimeout(timer);
   timer = null;
   return saveOwn();

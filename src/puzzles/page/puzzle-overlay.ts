@@ -4,9 +4,10 @@
  * the manual dialog first.
  */
 import './puzzle-overlay.css';
-import { services } from '../../shared/page/services';
+import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, overlayShown } from '../../ui/page/overlay';
+import { UI_MANUAL } from '../../ui/page/services';
 
 function layer(): HTMLElement {
   let el = document.getElementById('puzzleOverlay');
@@ -38,7 +39,8 @@ export function puzzleOverlayShown(): boolean {
 export function openPuzzleOverlay(): void {
   if (overlayShown()) closeOverlay();
   const docs = document.getElementById('appDocs');
-  if (services.closeAppDocs) services.closeAppDocs();
+  const manual = maybe(UI_MANUAL);
+  if (manual) manual.closeAppDocs();
   else docs?.classList.remove('on');
   document.getElementById('btnDocs')?.classList.remove('on');
   const el = layer();

@@ -6,6 +6,7 @@
 import { isComputeExecKind, isSaveNode, nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { errorText } from '../../shared/common/result';
+import { maybe } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -17,6 +18,7 @@ import { playNode, runBatchStopped } from './play';
 import { type PlayOpts, setDownstreamCascade } from './run-dispatch';
 import { addPendingRun, clearPendingRun, RS, repaint, wfOfNode } from './run-state';
 import { saveNodeAction } from './save-exec';
+import { CONTROL_KINDS } from './services';
 
 export const AUTO_RUN_KEY = 'zelvik.autoRunDownstream';
 
@@ -29,15 +31,6 @@ function readSwitch(): boolean {
 }
 
 export const cascadeState = { AUTO_RUN_DOWNSTREAM_ON_FINISH: readSwitch() };
-
-// the switch is a page global as well, for the control that turns it
-Object.defineProperty(window, 'AUTO_RUN_DOWNSTREAM_ON_FINISH', {
-  configurable: true,
-  get: () => cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH,
-  set: (v) => {
-    cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH = !!v;
-  },
-});
 
 export function setAutoRunDownstream(on: boolean): void {
   cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH = !!on;
@@ -130,8 +123,7 @@ export async function runCascadeNode(node: NodeRecord | null | undefined, seen: 
   seen.add(node.id);
   RS.pendingRun.delete(node.id);
   if (node.kind === 'task') {
-    const fn = (window as unknown as { playTaskNode?: (n: NodeRecord, q: boolean) => unknown }).playTaskNode;
-    if (fn) await fn(node, true);
+    await maybe(CONTROL_KINDS)?.playTaskNode(node, true);
     return;
   }
   if (isSaveNode(node)) {

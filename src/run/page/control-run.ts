@@ -3,12 +3,14 @@
  * to), the dispatch of one node reached by a control wire, and the runnable
  * queue that starts each target once its dependencies are done.
  */
+
+import { EDITOR_HISTORY } from '../../editor/page/services';
 import { canvasOf, isSaveNode, isVideoPostKind, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
 import { kindsWith } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
 import { inputInherited } from '../../graph/common/source-items';
 import { errorText } from '../../shared/common/result';
-import { services } from '../../shared/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { clearDownstream as clearDownstreamIn, isProcessPlayKind } from '../common/cascade-rules';
@@ -24,15 +26,13 @@ import { runGraphQueue } from '../common/runnable-queue';
 import { bumpNodeStop, playNode, runBatchStopped } from './play';
 import { addPendingRun, clearPendingRun, RS, repaint, saveNow, wfOfNode } from './run-state';
 import { saveNodeAction } from './save-exec';
+import { CONTROL_KINDS, NODE_STOP, RUN_ENGINE } from './services';
 
 export interface ControlRecord {
   id: string;
   _aborted: boolean;
   running: boolean;
 }
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
 
 /** Starts every target as soon as the targets it depends on are done; a cycle runs one member at a time. */
 export async function runControlRunnableQueue(
@@ -66,28 +66,28 @@ export async function runControlledNode(
     return;
   }
   seen.add(node.id);
-  const w = win();
+  const w = maybe(CONTROL_KINDS);
   switch (node.kind) {
     case 'task':
-      await w.playTaskNode?.(node, false);
+      await w?.playTaskNode(node, false);
       return;
     case 'timer':
-      await w.playTimerNode?.(node, true);
+      await w?.playTimerNode(node, true);
       return;
     case 'delayer':
     case 'sequencer':
     case 'splitter':
     case 'counter':
     case 'mutex': {
-      const name = `play${node.kind[0].toUpperCase()}${node.kind.slice(1)}Node`;
-      await w[name]?.(node, true);
+      const name = `play${node.kind[0].toUpperCase()}${node.kind.slice(1)}Node` as 'playDelayerNode';
+      await w?.[name](node, true);
       return;
     }
     case 'gate':
-      await w.pulseGateByControl?.(node, seen, viaIndexes, sourceId);
+      await w?.pulseGateByControl(node, seen, viaIndexes, sourceId);
       return;
     case 'judge': {
-      const r = await w.playJudgeNode?.(node, true);
+      const r = await w?.playJudgeNode(node, true);
       if (r === true || r === 'yes') await fireControlOutgoing(node, 0, seen);
       else if (r === false || r === 'no') await fireControlOutgoing(node, 1, seen);
       return;
@@ -110,7 +110,7 @@ export function applyClearOutput(node: NodeRecord | null | undefined): boolean {
   const wf = wfOfNode(node);
   if (!clearOutputFields(node, (n) => inputInherited(n, wf))) return false;
   try {
-    win().resetNodeSession?.(node);
+    use(RUN_ENGINE).resetNodeSession(node);
   } catch {
     // the output itself is cleared
   }
@@ -136,7 +136,7 @@ export async function playControlNode(node: NodeRecord | null | undefined, seen?
       if (!quiet) toast(t('尚未连接任何目标节点'), 'warn');
       return;
     }
-    services.pushHistory?.();
+    use(EDITOR_HISTORY).pushHistory();
     let n = 0;
     for (const target of all) if (applyClearOutput(target)) n += 1;
     node.ranAt = Date.now();
@@ -179,7 +179,7 @@ export function stopControlNode(node: NodeRecord | null | undefined): void {
   if (!node) return;
   bumpNodeStop(node);
   const wf = wfOfNode(node);
-  const stop = win().stopNode;
+  const stop = maybe(NODE_STOP)?.stopNode;
   for (const target of controlTargets(node, wf)) {
     if (target.running !== true && !RS.pendingRun.has(target.id)) continue;
     if (stop) void Promise.resolve(stop(target)).catch(() => undefined);
@@ -221,5 +221,3 @@ export function clearDownstream(startId: string): void {
   const start = wf ? nodeByIdIn(startId, wf) : null;
   clearDownstreamIn(startId, start ? wfOfNode(start) : wf, RS.thinking as unknown as Map<string, unknown[]>);
 }
-
-services.clearDownstream = clearDownstream;

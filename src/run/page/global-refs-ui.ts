@@ -1,10 +1,12 @@
 /** The global-references switch of a node and the dialog that shows what a global node broadcasts. */
 import './global-refs-ui.css';
+import { bindImagePreview, bindImgSaveAs } from '../../editor/page/image-lightbox';
+import { EDITOR_HISTORY, NODE_JUMP } from '../../editor/page/services';
 import type { NodeRecord } from '../../graph/common/records';
 import { allImageItems, allTextItems } from '../../graph/common/source-items';
 import { nodeKindLabel } from '../../graph/page/node-kind-labels';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -22,7 +24,7 @@ export function toggleNodeGlobalRefs(node: NodeRecord | null | undefined): boole
     toast(t('请先终止当前运行'), 'warn');
     return false;
   }
-  services.pushHistory?.();
+  use(EDITOR_HISTORY).pushHistory();
   node.globalRefs = !node.globalRefs;
   clearDownstream(node.id);
   saveNow(wfOfNode(node));
@@ -46,7 +48,7 @@ export function fillGlobalRefDetail(box: HTMLElement, src: NodeRecord | null): v
   locate.title = t('画布居中定位到：') + title;
   locate.addEventListener('click', () => {
     closeOverlay();
-    (window as unknown as { focusNode?: (id: string) => void }).focusNode?.(src.id);
+    maybe(NODE_JUMP)?.focusNode(src.id);
   });
   head.append(locate);
   box.append(head);
@@ -67,12 +69,8 @@ export function fillGlobalRefDetail(box: HTMLElement, src: NodeRecord | null): v
     const img = el('img', 'g-ref-img');
     img.src = api().toFileUrl ? api().toFileUrl(it.path) : it.path;
     img.alt = it.title || title || t('图像');
-    const w = window as unknown as {
-      bindImagePreview?: (i: HTMLElement, p: string, tt: string) => void;
-      bindImgSaveAs?: (i: HTMLElement) => void;
-    };
-    w.bindImagePreview?.(img, it.path, it.title || title || t('图像'));
-    w.bindImgSaveAs?.(img);
+    bindImagePreview(img, it.path, it.title || title || t('图像'));
+    bindImgSaveAs(img);
     box.append(img);
   }
 }

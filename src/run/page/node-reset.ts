@@ -1,13 +1,14 @@
 /** Resetting a node's session, the copy text of its output, and rebuilding one card in place. */
 
+import { AGENT_CHAT } from '../../agent/page/services';
+import { CARD_PIECES, CARD_PREVIEWS } from '../../cards/page/services';
 import { outputTextOfRecord } from '../../editor/common/status-line';
+import { EDITOR_CARDS, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
-import { services } from '../../shared/page/services';
+import { SESSION_LIST } from '../../sessions/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
-
-type Win = Record<string, ((...a: unknown[]) => unknown) | undefined>;
-const win = () => window as unknown as Win;
 
 function isSessionNode(n: NodeRecord): boolean {
   return n.kind === 'agent_task' || (n.kind === 'proc_text' && !!n.agent);
@@ -26,7 +27,7 @@ export function resetNodeSession(node: NodeRecord | null | undefined): void {
   if (node.kind === 'agent_task') {
     rec.task = '';
     const sid = node.agentSessionId;
-    const s = sid ? (services.agentSessions?.() ?? []).find((x) => x && x.id === sid) : null;
+    const s = sid ? (use(SESSION_LIST).agentSessions() ?? []).find((x) => x && x.id === sid) : null;
     if (s) {
       s.messages = [];
       delete s._pending;
@@ -37,7 +38,7 @@ export function resetNodeSession(node: NodeRecord | null | undefined): void {
       s.updatedAt = Date.now();
       if (node.title) s.title = node.title;
       try {
-        void Promise.resolve(win().agentTouchSession?.(s)).catch(() => undefined);
+        void Promise.resolve(use(SESSION_LIST).agentTouchSession(s)).catch(() => undefined);
       } catch {
         // the session is reset in memory anyway
       }
@@ -60,7 +61,7 @@ export function resetNodeSession(node: NodeRecord | null | undefined): void {
 
 export function outputTextOf(node: NodeRecord | null | undefined): string {
   if (!node) return '';
-  const gateway = !!win().isDadTask?.(node);
+  const gateway = !!maybe(AGENT_CHAT)?.isDadTask(node);
   return outputTextOfRecord(node, gateway);
 }
 
@@ -79,21 +80,21 @@ export function refreshNodeEl(id: string): void {
   const node = nodeByIdIn(id, S.wf);
   if (!el || !node) return;
   const a = document.activeElement;
-  const fieldIn = !!(win().canvasFieldIn as ((c: Element) => boolean) | undefined)?.(el);
+  const fieldIn = !!(use(EDITOR_CARDS).canvasFieldIn as ((c: Element) => boolean) | undefined)?.(el);
   if (fieldIn || (S._canvasImeComposing && a && el.contains(a))) {
-    win().deferNodeRefresh?.(id);
+    use(EDITOR_CARDS).deferNodeRefresh(id);
     return;
   }
-  const fresh = (win().nodeElement as (n: NodeRecord) => HTMLElement)(node);
+  const fresh = (use(EDITOR_CARDS).nodeElement as (n: NodeRecord) => HTMLElement)(node);
   // the children of an expanded layer stay with the layer
   const vp = el.querySelector(':scope > .super-stage > .super-stage-viewport');
   const freshVp = fresh.querySelector(':scope > .super-stage > .super-stage-viewport');
   if (vp && freshVp) freshVp.replaceWith(vp);
   el.replaceWith(fresh);
-  win().refreshPorts?.(fresh, node);
-  win().fitNodeChrome?.(fresh, node);
-  win().updateWires?.();
-  win().fillPreviews?.();
+  use(EDITOR_RENDER).refreshPorts(fresh, node);
+  maybe(CARD_PIECES)?.fitNodeChrome(fresh, node);
+  use(EDITOR_RENDER).updateWires();
+  use(CARD_PREVIEWS).fillPreviews();
 }
 
 export function refreshMediaInputCards(nodeIds: string[]): void {
@@ -116,10 +117,3 @@ export function refreshMediaInputCards(nodeIds: string[]): void {
     if (n.kind === 'super') for (const c of wf.nodes) if (nodeParentSuperId(c) === n.id) one(c);
   }
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  resetNodeSession,
-  outputTextOf,
-  refreshNodeEl,
-  refreshMediaInputCards,
-});

@@ -7,8 +7,10 @@ import { isPluginKind, isSaveNode } from '../../graph/common/lookups';
 import { hasTrait } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
+import { PARAM_PORTS } from '../../graph/page/services';
+import { PROVIDERS } from '../../providers/page/services';
 import { errorText } from '../../shared/common/result';
-import { services } from '../../shared/page/services';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { nodePlaySucceeded } from '../common/batch';
@@ -16,14 +18,14 @@ import { isMediaGenNode, isProcessPlayKind } from '../common/cascade-rules';
 import { executorOf, type PlayOpts, runDownstream } from './run-dispatch';
 import { deferred, RS, stopAllWindowOpen, wfOfNode } from './run-state';
 import { saveNodeAction } from './save-exec';
+import { KIND_EXECUTORS, RUN_STEPS } from './services';
 import { ensureRunWorkspace } from './workspace-gate';
 
 type Exec = (node: NodeRecord, quiet: boolean, opts: PlayOpts) => unknown;
 
 /** Executors of neighbouring subsystems, looked up when a node of their kind plays (they may load later). */
 function neighbour(name: string): Exec | null {
-  const fn = (window as unknown as Record<string, unknown>)[name];
-  return typeof fn === 'function' ? (fn as Exec) : null;
+  return (maybe(KIND_EXECUTORS)?.executor(name) as Exec | null | undefined) ?? null;
 }
 
 export function beginNodeRun(node: NodeRecord | null | undefined): void {
@@ -41,13 +43,12 @@ export function bumpNodeStop(node: NodeRecord | null | undefined): void {
   node._aborted = true;
   node._stopAt = Date.now();
   try {
-    const drop = (window as unknown as { computeExecDropWait?: (n: NodeRecord) => unknown }).computeExecDropWait;
-    drop?.(node);
+    maybe(RUN_STEPS)?.computeExecDropWait(node);
   } catch {
     // the stop itself stands
   }
   const key = typeof node._abKey === 'string' ? node._abKey : '';
-  if (key) void Promise.resolve(services.modelCallAbort?.(key)).catch(() => undefined);
+  if (key) void Promise.resolve(use(PROVIDERS).modelCallAbort(key)).catch(() => undefined);
 }
 
 /** Stopped since its last start in this page: by its own stop or by a stop-all. */
@@ -81,11 +82,8 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
   RS.playLocks ??= new Map();
   const held = RS.playLocks.get(node.id);
   if (held) {
-    const media = window as unknown as {
-      mediaRequeueStaleLock?: (n: NodeRecord) => boolean;
-      mediaNodeRequeueStale?: (n: NodeRecord) => unknown;
-    };
-    if (media.mediaRequeueStaleLock?.(node)) media.mediaNodeRequeueStale?.(node);
+    const media = maybe(RUN_STEPS);
+    if (media?.mediaRequeueStaleLock(node)) media.mediaNodeRequeueStale(node);
     else {
       await held.promise;
       return;
@@ -98,13 +96,12 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
     if (opts.batchDriven) {
       if (stopAllWindowOpen()) return;
     } else RS._lastStopAllAt = 0;
-    if (services.ensureNodeProviderForRun && !services.ensureNodeProviderForRun(node)) return;
+    if (isProvided(PROVIDERS) && !use(PROVIDERS).ensureNodeProviderForRun(node)) return;
     const body = () => playNodeBody(node, quiet, opts);
-    const nparam = (window as unknown as { NParam?: { runWithParams?: (n: NodeRecord, b: () => unknown) => unknown } })
-      .NParam;
-    const list = (await (nparam?.runWithParams ? nparam.runWithParams(node, body) : body())) as NodeRecord[] | null;
+    const nparam = maybe(PARAM_PORTS);
+    const list = (await (nparam ? nparam.runWithParams(node, body) : body())) as NodeRecord[] | null;
     try {
-      (window as unknown as { assetSyncConsumers?: (n: NodeRecord) => unknown }).assetSyncConsumers?.(node);
+      maybe(RUN_STEPS)?.assetSyncConsumers(node);
     } catch {
       // the run's result stands
     }
@@ -124,7 +121,7 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
 /** Hands the node to the executor of its kind; the result is the list of downstream nodes to cascade. */
 export async function playNodeBody(node: NodeRecord, quiet: boolean, opts: PlayOpts): Promise<NodeRecord[] | null> {
   try {
-    await (window as unknown as { assetPrepareForRun?: (n: NodeRecord) => unknown }).assetPrepareForRun?.(node);
+    await maybe(RUN_STEPS)?.assetPrepareForRun(node);
   } catch {
     // an asset that cannot be prepared shows its own state
   }
@@ -133,8 +130,7 @@ export async function playNodeBody(node: NodeRecord, quiet: boolean, opts: PlayO
   const own = executorOf(kind);
   if (own) {
     const run = () => own(node, quiet, opts);
-    const serial = (window as unknown as { runMediaGenSerial?: (n: NodeRecord, f: () => unknown) => unknown })
-      .runMediaGenSerial;
+    const serial = maybe(RUN_STEPS)?.runMediaGenSerial;
     const out = await (isMediaGenNode(node) && serial ? serial(node, run) : run());
     return Array.isArray(out) ? (out as NodeRecord[]) : null;
   }

@@ -9,9 +9,10 @@
 import type { AttemptResult, BatchOutput, NodeRecord, PortValue } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { modelIds, type ProviderEntry } from '../../providers/common/provider-entry';
+import { PROVIDERS } from '../../providers/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -56,7 +57,7 @@ export function providerForRun(node: NodeRecord): ProviderEntry | null {
   const ref = String(node.providerId ?? '').trim();
   const list = providers().filter((p) => p && p.disabled !== true);
   if (ref) return list.find((p) => p.id === ref) ?? list.find((p) => p.name === ref) ?? null;
-  const has = services.providerHasKind;
+  const has = isProvided(PROVIDERS) ? use(PROVIDERS).providerHasKind : null;
   return list.find((p) => (has ? has(S.config, p, form) : true)) ?? null;
 }
 
@@ -94,8 +95,8 @@ async function streamText(
   slot: number,
   live: boolean,
 ): Promise<string> {
-  const call = services.apiCallTextStream;
-  if (!call) throw new Error(t('调用失败'));
+  if (!isProvided(PROVIDERS)) throw new Error(t('调用失败'));
+  const call = use(PROVIDERS).apiCallTextStream;
   const n = ctx.cur();
   const abKey = `node:${ctx.id}:${Number(n._runTick) || 0}`;
   n._abKey = abKey;

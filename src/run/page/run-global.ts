@@ -1,8 +1,9 @@
 /**
- * The run engine's page-global object: the card buttons, the agent bridge, the
- * local MCP endpoint and browser tests reach the engine through `window.ZelvikRun`.
+ * The run engine's services for other page modules, and its object for the agent
+ * bridge, the local MCP endpoint and browser tests (`window.ZelvikRun`, from `outside.ts`).
  */
-import { services } from '../../shared/page/services';
+
+import { maybe, provide } from '../../shared/page/service-registry';
 import * as mentions from '../common/at-mentions';
 import * as batch from '../common/batch';
 import * as cascadeRules from '../common/cascade-rules';
@@ -14,15 +15,17 @@ import * as tags from '../common/tags';
 import * as cascade from './cascade';
 import * as control from './control-run';
 import * as globalUi from './global-refs-ui';
+import * as nodeReset from './node-reset';
 import * as play from './play';
 import * as proc from './proc-exec';
 import { executors } from './run-dispatch';
 import { addPendingRun, clearPendingRun, isNodePending, RS } from './run-state';
 import * as save from './save-exec';
+import { RUN_ENGINE, RUN_STEPS } from './services';
 import * as fill from './upstream-fill';
 import * as gate from './workspace-gate';
 
-const ZelvikRun = {
+export const ZelvikRun = {
   ...mentions,
   ...tags,
   ...globalRefs,
@@ -48,33 +51,33 @@ const ZelvikRun = {
   autoRunDownstream: () => cascade.cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH,
 };
 
-services.bumpNodeStop = (node) => play.bumpNodeStop(node as never);
+provide(RUN_ENGINE, {
+  bumpNodeStop: (node) => play.bumpNodeStop(node as never),
+  clearDownstream: control.clearDownstream,
+  refreshMediaInputCards: (nodes) => nodeReset.refreshMediaInputCards(nodes as never),
+  playUserNode: (node) => play.playUserNode(node),
+  refreshNodeEl: nodeReset.refreshNodeEl,
+  resetNodeSession: nodeReset.resetNodeSession,
+  playControlNode: (node) => control.playControlNode(node),
+  stopControlNode: control.stopControlNode,
+  thinkingOf: (id) => [...(RS.thinking.get(id) ?? [])],
+  outputTextOf: nodeReset.outputTextOf,
+});
 
-// neighbours that load later answer transcripts and prompt image capsules through their page globals
+// neighbours that land later answer transcripts and prompt image capsules through their run steps
 type Hooks = typeof runRefs.runRefHooks;
 runRefs.runRefHooks.transcriptBlockFor = (consumer, src, port) => {
-  const fn = (window as unknown as { asrTranscriptBlockFor?: NonNullable<Hooks['transcriptBlockFor']> })
-    .asrTranscriptBlockFor;
-  return fn ? (fn(consumer, src, port) ?? null) : null;
+  const steps = maybe(RUN_STEPS);
+  return steps
+    ? ((steps.asrTranscriptBlockFor(consumer, src, port) as ReturnType<NonNullable<Hooks['transcriptBlockFor']>>) ??
+        null)
+    : null;
 };
-runRefs.runRefHooks.toolBuildFileGreen = (consumer, path) => {
-  const fn = (window as unknown as { toolBuildFileGreen?: (c: unknown, p: string) => boolean }).toolBuildFileGreen;
-  return fn ? fn(consumer, path) === true : false;
-};
+runRefs.runRefHooks.toolBuildFileGreen = (consumer, path) =>
+  maybe(RUN_STEPS)?.toolBuildFileGreen(consumer, path) === true;
 runRefs.runRefHooks.resolvePromptCapsules = (prompt, node, refImages) => {
-  const fn = (window as unknown as { resolvePromptCapsules?: NonNullable<Hooks['resolvePromptCapsules']> })
-    .resolvePromptCapsules;
-  return fn ? fn(prompt, node, refImages) : { prompt, blocks: [] };
+  const steps = maybe(RUN_STEPS);
+  return steps
+    ? (steps.resolvePromptCapsules(prompt, node, refImages) as ReturnType<NonNullable<Hooks['resolvePromptCapsules']>>)
+    : { prompt, blocks: [] };
 };
-
-(window as unknown as { ZelvikRun: typeof ZelvikRun }).ZelvikRun = ZelvikRun;
-Object.assign(window as unknown as Record<string, unknown>, {
-  playUserNode: play.playUserNode,
-  playNode: play.playNode,
-  playControlNode: control.playControlNode,
-  applyClearOutput: control.applyClearOutput,
-  setAutoRunDownstream: cascade.setAutoRunDownstream,
-  openGlobalRefsDialog: globalUi.openGlobalRefsDialog,
-  toggleNodeGlobalRefs: globalUi.toggleNodeGlobalRefs,
-  ensureRunWorkspace: gate.ensureRunWorkspace,
-});

@@ -1,7 +1,17 @@
+/**
+ * Page state the run engine's parts share: play locks, the runs that hold
+ * nodes, waiting marks, the schedule being started, the working-directory gate
+ * and the stop-all generation. Display reads it through `isNodePending`.
+ */
+
+import { EDITOR_RENDER } from '../../editor/page/services';
+import { nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
-import { services } from '../../shared/page/services';
+import { STATUS_BAR } from '../../settings/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { currentVisibleWf, ownerWfOfNode, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
+import { RUN_QUEUE_PANEL } from './services';
 
 export interface Deferred<T = void> {
   promise: Promise<T>;
@@ -65,13 +75,6 @@ for (const key of SHARED_FIELDS) {
     },
   });
 }
-Object.defineProperty(window, 'GLOBAL_STOP_SEQ', {
-  configurable: true,
-  get: () => RS.GLOBAL_STOP_SEQ,
-  set: (v) => {
-    RS.GLOBAL_STOP_SEQ = Number(v) || RS.GLOBAL_STOP_SEQ;
-  },
-});
 
 /** How long after a stop-all nothing batch-driven starts. */
 export const STOP_ALL_WINDOW_MS = 1500;
@@ -97,17 +100,17 @@ export function wfOfNode(node: NodeRecord | null | undefined): CanvasLike | null
 
 export function repaint(): void {
   try {
-    services.renderCanvas?.();
+    use(EDITOR_RENDER).renderCanvas();
   } catch (err) {
     console.error('renderCanvas', err);
   }
   try {
-    services.renderStatus?.();
+    use(STATUS_BAR).renderStatus();
   } catch (err) {
     console.error('renderStatus', err);
   }
   try {
-    services.updateRunQueuePanel?.();
+    maybe(RUN_QUEUE_PANEL)?.updateRunQueuePanel();
   } catch {
     // the panel catches up on its next tick
   }

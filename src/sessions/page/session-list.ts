@@ -3,8 +3,9 @@
  * settings, and recording a change to one of them.
  */
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { provide } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
+import { SESSION_LIST } from './services';
 
 export function agentSessions(): Record<string, unknown>[] {
   const cfg = S.config as (Record<string, unknown> & { agentSessions?: unknown }) | null;
@@ -22,6 +23,4 @@ export async function agentTouchSession(session?: Record<string, unknown>): Prom
   await Promise.resolve(save(cfg)).catch(() => undefined);
 }
 
-if (!services.agentSessions) services.agentSessions = agentSessions;
-const w = window as unknown as Record<string, unknown>;
-if (!w.agentTouchSession) w.agentTouchSession = agentTouchSession;
+provide(SESSION_LIST, { agentSessions, agentTouchSession });

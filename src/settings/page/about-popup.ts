@@ -1,12 +1,14 @@
 /** The about popup behind the status bar's version link, with the shared update block. */
 import './about-popup.css';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot, ovShellBox } from '../../ui/page/overlay';
+import { UI_UPDATE } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { ABOUT_POPUP } from './services';
 
 /** Settings of the program: the author and the maker's pages. */
 export const AUTHOR_NAME = 'Zelvik Studio';
@@ -68,8 +70,7 @@ export function authorUpdateBlockOf(upd: AboutUpdateState): HTMLElement {
   btn.title = version ? `${t('发现新版本 v')}${version}${t('，点击下载更新')}` : t('发现新版本，点击下载更新');
   if (upd.downloading) btn.disabled = true;
   btn.addEventListener('click', () => {
-    const run = services.runUpdateAction;
-    if (run) void run();
+    if (isProvided(UI_UPDATE)) void use(UI_UPDATE).runUpdateAction();
   });
   box.append(btn);
   return box;
@@ -85,7 +86,7 @@ export function openAuthorPopup(): void {
     el('div', {}, extLink(t('Zelvik 主页'), HOME_URL, t('在浏览器中打开主页与下载页'))),
     el('div', { class: 'about-version', text: `v${S.appVersion || ''}` }),
   );
-  const upd = services.authorUpdateState?.() as AboutUpdateState | undefined;
+  const upd = use(UI_UPDATE).authorUpdateState() as AboutUpdateState | undefined;
   if (upd && (upd.available || upd.readyToRestart || upd.downloading)) card.append(authorUpdateBlockOf(upd));
   body.append(card);
   const close = el('button', { type: 'button', class: 'primary', text: t('关闭') });
@@ -93,4 +94,4 @@ export function openAuthorPopup(): void {
   ovFoot().append(close);
 }
 
-services.openAuthorPopup = openAuthorPopup;
+provide(ABOUT_POPUP, { openAuthorPopup });

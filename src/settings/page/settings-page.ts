@@ -4,14 +4,20 @@
  * There is no save button: every control writes its key and schedules a save.
  */
 import './settings.css';
+import { ZovRelay } from '../../account/page/zov-relay';
+import { EDITOR_RENDER } from '../../editor/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { maybe, provide, use } from '../../shared/page/service-registry';
+import { VOICE_SETTINGS } from '../../speech/page/services';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { notBuiltToast } from '../../ui/page/not-built';
 import { closeOverlay, openOverlay, ov, ovBody, ovFoot } from '../../ui/page/overlay';
+import { UI_MANUAL } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { rebuildDadSection, trimProviderEntries } from '../common/settings-rules';
+import { APPROVALS, SETTINGS_PAGE, STATUS_BAR } from './services';
 import {
   buildDefaultModelSection,
   buildProviderSection,
@@ -35,7 +41,7 @@ export async function openSettings(opts?: SettingsOpenOpts): Promise<void> {
   settingsFocusSection = typeof opts?.section === 'string' ? opts.section : '';
   await reloadConfigProvidersFromDisk();
   openSettingsBody();
-  const relay = (window as unknown as { ZovRelay?: RelaySync }).ZovRelay;
+  const relay: RelaySync = ZovRelay;
   if (relay && typeof relay.syncIfStale === 'function') {
     try {
       void Promise.resolve(relay.syncIfStale({ retry: true })).catch(() => undefined);
@@ -110,7 +116,11 @@ function buildFoot(): void {
     if (!r?.ok) toast(t('无法打开存档位置：') + (r?.error || t('未知错误')), 'err');
   });
   const help = el('button', { type: 'button', text: t('查看说明'), title: t('打开使用说明') });
-  help.addEventListener('click', () => services.openHelp?.());
+  help.addEventListener('click', () => {
+    const manual = maybe(UI_MANUAL);
+    if (manual) manual.openHelp();
+    else notBuiltToast();
+  });
   const stamp = el('span', { class: 'set-stamp', id: 'setSaveStamp', text: t('改动即时生效') });
   setSettingsStampEl(stamp);
   const close = el('button', {
@@ -146,7 +156,7 @@ export function openSettingsBody(): void {
   // sections that sink below the others go here as their features arrive
   const tailSecs: HTMLElement[] = [];
   body.append(buildDefaultModelSection(), buildProviderSection(), buildCanvasOptionsSection());
-  const voice = services.voiceSettingsSection?.();
+  const voice = maybe(VOICE_SETTINGS)?.voiceSettingsSection();
   if (voice) body.append(voice);
   body.append(...tailSecs);
   buildFoot();
@@ -170,18 +180,13 @@ export async function closeSettings(): Promise<void> {
   setSettingsStampEl(null);
   await settingsSaveNow();
   closeOverlay();
-  services.renderCanvas?.();
-  services.renderStatus?.();
-  services.paintApprovalsBtn?.();
+  use(EDITOR_RENDER).renderCanvas();
+  use(STATUS_BAR).renderStatus();
+  maybe(APPROVALS)?.paintApprovalsBtn();
 }
 
-services.openSettings = (opts) => void openSettings(opts as SettingsOpenOpts | undefined);
-services.openSettingsBody = openSettingsBody;
-services.settingsTipBeside = settingsTipBeside;
-Object.assign(window as unknown as Record<string, unknown>, {
-  openSettings,
+provide(SETTINGS_PAGE, {
+  openSettings: (opts) => void openSettings(opts as SettingsOpenOpts | undefined),
   openSettingsBody,
-  settingsSaved,
-  settingsSaveNow,
   settingsTipBeside,
 });

@@ -2,13 +2,19 @@
  * The "默认模型" and "提供商配置" sections of the settings page, and the re-read
  * of plugin-managed provider entries that runs before the page opens.
  */
+
+import { COIN } from '../../account/page/services';
+import { ZovRelay } from '../../account/page/zov-relay';
+import { AGENT_CHAT, ASSIST } from '../../agent/page/services';
 import * as routes from '../../providers/common/agent-routes';
+import { ADD_PROVIDER_DIALOG, PROVIDER_DIALOGS, PROVIDERS } from '../../providers/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { mergePluginManagedProviders, deepseekTopupNeeded as topupNeededIn } from '../common/settings-rules';
+import { SETTINGS_PROVIDERS } from './services';
 import { settingsSaved } from './settings-save';
 import { settingsTipBeside } from './settings-tip';
 
@@ -114,14 +120,14 @@ const modelIds = (list: unknown): string[] =>
 export function defaultProviderGroups(): RouteGroup[] {
   let raw: { id: string; name?: string; models?: unknown[] }[] = [];
   try {
-    raw = services.agentRouteGroupsNow ? services.agentRouteGroupsNow() : routes.agentRouteGroupsNow(ctx());
+    raw = isProvided(PROVIDERS) ? use(PROVIDERS).agentRouteGroupsNow() : routes.agentRouteGroupsNow(ctx());
   } catch {
     raw = [];
   }
   if (!Array.isArray(raw)) raw = [];
   if (!raw.length) {
     try {
-      const ds = services.dadProvider ? services.dadProvider() : routes.dadProvider(ctx());
+      const ds = isProvided(PROVIDERS) ? use(PROVIDERS).dadProvider() : routes.dadProvider(ctx());
       if (ds && modelIds(ds.models).length) {
         raw.push({
           id: routes.ROUTE_DEEPSEEK,
@@ -129,7 +135,7 @@ export function defaultProviderGroups(): RouteGroup[] {
           models: ds.models as unknown[],
         });
       }
-      const own = services.zelvikPiProviders ? services.zelvikPiProviders() : routes.zelvikPiProviders(ctx());
+      const own = isProvided(PROVIDERS) ? use(PROVIDERS).zelvikPiProviders() : routes.zelvikPiProviders(ctx());
       for (const it of own) {
         if (modelIds(it.models).length)
           raw.push({ id: routes.ROUTE_PREFIX + it.route, name: it.name || it.route, models: it.models });
@@ -145,7 +151,7 @@ export function defaultProviderGroups(): RouteGroup[] {
 
 function currentRoute(): string {
   try {
-    if (services.dadDefaultProviderRoute) return str(services.dadDefaultProviderRoute());
+    if (isProvided(PROVIDERS)) return str(use(PROVIDERS).dadDefaultProviderRoute());
     return str(routes.dadDefaultProviderRoute(ctx()));
   } catch {
     return str(dad().provider);
@@ -154,7 +160,8 @@ function currentRoute(): string {
 
 function currentModel(): string {
   try {
-    if (services.dadDefaultModelValue) return str(services.dadDefaultModelValue());
+    const chat = maybe(AGENT_CHAT);
+    if (chat) return str(chat.dadDefaultModelValue());
   } catch {
     // the stored one
   }
@@ -207,7 +214,7 @@ type Assist = { assistProvider?: string; assistModel?: string };
 
 function refreshAssistBar(): void {
   try {
-    services.fillAssistModelControls?.();
+    maybe(ASSIST)?.fillAssistModelControls();
   } catch {
     // the assistant bar may not be built yet
   }
@@ -262,7 +269,7 @@ export function buildDefaultModelSection(): HTMLElement {
 }
 
 function relayCard(): Entry | null {
-  const relay = (window as unknown as { ZovRelay?: RelayLike }).ZovRelay;
+  const relay: RelayLike = ZovRelay as unknown as RelayLike;
   if (!relay) return null;
   if (typeof relay.provider === 'function') return relay.provider() ?? null;
   // a relay module without its own lookup: the card is the entry it recognises
@@ -271,10 +278,10 @@ function relayCard(): Entry | null {
 }
 
 function coinElement(yuan: number, meta: Entry): HTMLElement {
-  const coin = (window as unknown as { ZovCoin?: { amountEl?: (coins: number) => HTMLElement } }).ZovCoin;
+  const coin = maybe(COIN);
   const rate = Number(meta.coinYuan) > 0 ? 1 / Number(meta.coinYuan) : COINS_PER_YUAN;
   const coins = Math.round((Number(yuan) || 0) * rate * 100) / 100;
-  if (coin && typeof coin.amountEl === 'function') return coin.amountEl(coins);
+  if (coin) return coin.amountEl(coins);
   return el('span', { class: 'set-coin', text: `${coins} ${t('珀澜币')}` });
 }
 
@@ -286,7 +293,7 @@ export function buildProviderSection(): HTMLElement {
     text: t('＋ 添加服务商'),
     title: t('从服务商目录选择或手动配置'),
   });
-  add.addEventListener('click', () => services.addProviderDialog?.());
+  add.addEventListener('click', () => use(ADD_PROVIDER_DIALOG).addProviderDialog());
   const title = el(
     'div',
     { class: 'set-title' },
@@ -314,7 +321,7 @@ export function buildProviderSection(): HTMLElement {
       relay.hidden = true;
       return;
     }
-    const R = (window as unknown as { ZovRelay?: RelayLike }).ZovRelay;
+    const R: RelayLike = ZovRelay as unknown as RelayLike;
     const meta = (R?.meta?.(card) ?? {}) as Entry;
     relay.hidden = false;
     relay.classList.toggle('bad', !!(meta.blocked || meta.error));
@@ -334,14 +341,14 @@ export function buildProviderSection(): HTMLElement {
       return;
     }
     list.forEach((p, i) => {
-      if (services.provTile) {
-        grid.append(services.provTile(p, i));
+      if (isProvided(PROVIDER_DIALOGS)) {
+        grid.append(use(PROVIDER_DIALOGS).provTile(p, i));
         return;
       }
       // until the provider dialogs are loaded: a plain tile that opens what is there
       const b = el('button', { type: 'button', class: `prov-tile${i === 0 ? ' first' : ''}` });
       b.append(el('span', { class: 'prov-tile-name', text: str(p.name) || t('（未命名）') }));
-      b.addEventListener('click', () => services.openProviderConfigDialog?.(p, i));
+      b.addEventListener('click', () => use(PROVIDER_DIALOGS).openProviderConfigDialog(p, i));
       grid.append(b);
     });
   };
@@ -363,6 +370,4 @@ export function repaintSettingsTopup(): void {
   repaintHandles.topup?.();
 }
 
-services.reloadConfigProvidersFromDisk = reloadConfigProvidersFromDisk;
-services.repaintSettingsProvTiles = repaintSettingsProvTiles;
-services.repaintSettingsTopup = repaintSettingsTopup;
+provide(SETTINGS_PROVIDERS, { reloadConfigProvidersFromDisk, repaintSettingsProvTiles, repaintSettingsTopup });

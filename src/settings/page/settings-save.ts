@@ -3,10 +3,11 @@
  * immediate flush, and the save stamp in the page's foot.
  */
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { SETTINGS_SAVE } from './services';
 
 let settingsSaveTimer: ReturnType<typeof setTimeout> | null = null;
 let settingsSaveStampEl: HTMLElement | null = null;
@@ -70,5 +71,4 @@ export async function settingsSaveNow(): Promise<boolean> {
   return true;
 }
 
-services.settingsSaved = settingsSaved;
-services.settingsSaveNow = settingsSaveNow;
+provide(SETTINGS_SAVE, { settingsSaved, settingsSaveNow });

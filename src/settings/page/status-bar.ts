@@ -4,9 +4,11 @@
  */
 import { grid } from '../../graph/common/lookups';
 import { isBatchInput } from '../../run/common/batch-input';
-import { services } from '../../shared/page/services';
+import { RUN_QUEUE_PANEL } from '../../run/page/services';
+import { maybe, provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
+import { STATUS_BAR } from './services';
 
 /** Page-state fields other subsystems own: the camera and the canvas-shot flag. */
 type Extra = { cam?: { z?: unknown }; _capturingCanvas?: unknown };
@@ -40,11 +42,10 @@ export function renderStatus(): void {
     }
   }
   try {
-    services.updateRunQueuePanel?.();
+    maybe(RUN_QUEUE_PANEL)?.updateRunQueuePanel();
   } catch (err) {
     console.error('updateRunQueuePanel', err);
   }
 }
 
-services.renderStatus = renderStatus;
-(window as unknown as { renderStatus: typeof renderStatus }).renderStatus = renderStatus;
+provide(STATUS_BAR, { renderStatus });

@@ -16,6 +16,7 @@ import type { filesChannels } from '../../core/common/files-channels';
 import type { shellChannels, shellTestChannels } from '../../core/common/shell-channels';
 import type { testChannels } from '../../core/common/test-channels';
 import type { updateChannels } from '../../core/common/update-channels';
+import { shellApi } from '../../core/page/outside';
 import type { providerChannels } from '../../providers/common/channels';
 import type { workflowChannels } from '../../workflows/common/channels';
 import type { libraryChannels } from '../../workflows/common/library-channels';
@@ -54,7 +55,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof storeChannels>>;
 
 export function api(): Api {
-  return (window as unknown as { api: Api }).api;
+  return shellApi<Api>();
 }
 
 export { hostChannels };

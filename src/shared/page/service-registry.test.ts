@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { AFTER_PAINT } from '../../editor/page/services';
 import { hookList, maybe, notBuiltServices, pendingServiceId, provide, serviceId, use } from './service-registry';
 
 describe('page services', () => {
@@ -39,5 +40,19 @@ describe('hook lists', () => {
     expect(seen).toEqual(['a1', 'c1', 'a2']);
     expect(err).toHaveBeenCalledTimes(2);
     err.mockRestore();
+  });
+});
+
+describe('a hook list two modules register on', () => {
+  it('runs both once per paint, in the order they registered', () => {
+    const seen: string[] = [];
+    // as the card previews and the node settings dialog each hang their step on the paint
+    const offA = AFTER_PAINT.add(() => seen.push('previews'));
+    const offB = AFTER_PAINT.add(() => seen.push('settings'));
+    AFTER_PAINT.run();
+    AFTER_PAINT.run();
+    offA();
+    offB();
+    expect(seen).toEqual(['previews', 'settings', 'previews', 'settings']);
   });
 });

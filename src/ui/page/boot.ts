@@ -2,13 +2,21 @@
  * Page boot: the error capture and `init`, which turns the loaded modules into a
  * working window with one first paint.
  */
+
+import { ACCOUNT } from '../../account/page/services';
+import { AGENT_CHAT, ASSIST, TEAM } from '../../agent/page/services';
+import { EDITOR_FOCUS, EDITOR_RENDER } from '../../editor/page/services';
+import { PLUGINS_CACHE } from '../../graph/page/services';
+import { PLUGINS } from '../../plugins/page/services';
+import { STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { isProvided, maybe, notBuiltServices, use } from '../../shared/page/service-registry';
 import { persist } from '../../workflows/page/open-canvas';
 import { ensureWorkflow } from '../../workflows/page/wf-switch';
 import { applyDadDefaults, ensureDefaultProviders, migrateAssistDefaultsToDad } from './boot-defaults';
 import { t } from './i18n-page';
 import { applyLocale } from './locale';
+import { UI_TOP_BAR, UI_UPDATE, UI_VIEWS } from './services';
 import { S } from './state';
 import { toast } from './toast';
 
@@ -87,10 +95,10 @@ function onFocusOut(ev: FocusEvent): void {
     S.saveTimer = null;
     void persist();
   }
-  if (services.flushDeferredCanvasFocus) {
+  if (isProvided(EDITOR_FOCUS)) {
     setTimeout(() => {
       try {
-        services.flushDeferredCanvasFocus?.();
+        use(EDITOR_FOCUS).flushDeferredCanvasFocus();
       } catch {
         // ignored
       }
@@ -99,8 +107,8 @@ function onFocusOut(ev: FocusEvent): void {
 }
 
 function onCompositionStart(ev: CompositionEvent): void {
-  if (services.canvasStageFieldEl) {
-    if (services.canvasStageFieldEl()) S._canvasImeComposing = true;
+  if (isProvided(EDITOR_FOCUS)) {
+    if (use(EDITOR_FOCUS).canvasStageFieldEl()) S._canvasImeComposing = true;
     return;
   }
   let node = ev.target as Element | null;
@@ -114,8 +122,8 @@ function onCompositionStart(ev: CompositionEvent): void {
 
 /** The frame's first paint of the visible canvas, until the canvas editor paints it. */
 function paintFrame(): void {
-  if (services.renderStatus) {
-    services.renderStatus();
+  if (isProvided(STATUS_BAR)) {
+    use(STATUS_BAR).renderStatus();
     return;
   }
   const name = document.getElementById('statWf');
@@ -133,45 +141,52 @@ export async function init(): Promise<void> {
   ensureDefaultProviders(cfg);
   applyDadDefaults(cfg);
   migrateAssistDefaultsToDad(cfg);
-  services.teamEnsure?.(cfg, { persist: false });
+  maybe(TEAM)?.teamEnsure(cfg, { persist: false });
   if (Array.isArray(cfg.assistMessages) && cfg.assistMessages.length) {
-    services.assistMigrateLegacy?.(cfg.assistMessages.slice(-80));
+    maybe(ASSIST)?.assistMigrateLegacy(cfg.assistMessages.slice(-80));
   }
   delete cfg.assistMessages;
   delete cfg.assistTokenReport;
   applyLocale(cfg.locale, false);
   await ensureWorkflow();
-  await Promise.resolve(services.refreshAppPluginsCache?.()).catch(() => undefined);
-  await Promise.resolve(services.loadPluginNodes?.(false)).catch(() => undefined);
+  await Promise.resolve(use(PLUGINS_CACHE).refreshAppPluginsCache()).catch(() => undefined);
+  await Promise.resolve(maybe(PLUGINS)?.loadPluginNodes(false)).catch(() => undefined);
   const view = cfg.view;
   S.view = view === 'agent' || view === 'team' ? view : 'workflow';
-  services.applyViewChrome?.(S.view);
-  if (services.renderAll) services.renderAll();
+  maybe(UI_VIEWS)?.applyViewChrome(S.view);
+  if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderAll();
   else paintFrame();
   requestAnimationFrame(() => performance.mark('zelvik:first-paint'));
   bindFrameControls();
-  services.bindTopBar?.();
-  services.bindUpdateUi?.();
-  services.bindAccountButton?.();
-  services.bindChatInputs?.();
+  use(UI_TOP_BAR).bindTopBar();
+  use(UI_UPDATE).bindUpdateUi();
+  maybe(ACCOUNT)?.bindAccountButton();
+  maybe(AGENT_CHAT)?.bindChatInputs();
   document.addEventListener('focusout', onFocusOut, true);
   document.addEventListener('compositionstart', onCompositionStart, true);
   const ver = await b.appVersion().catch(() => null);
   if (ver) {
     S.appVersion = ver.version;
-    services.applyAuthorVersion?.();
-    services.setAgentDadVersion?.(ver.dad);
+    use(UI_TOP_BAR).applyAuthorVersion();
+    maybe(AGENT_CHAT)?.setAgentDadVersion(ver.dad);
   }
-  await Promise.resolve(services.checkAppDirWarn?.()).catch(() => undefined);
-  await Promise.resolve(services.relayFlush?.()).catch(() => undefined);
-  services.agentWireBodyBackfill?.();
+  await Promise.resolve(use(UI_TOP_BAR).checkAppDirWarn()).catch(() => undefined);
+  await Promise.resolve(maybe(ACCOUNT)?.relayFlush()).catch(() => undefined);
+  maybe(AGENT_CHAT)?.agentWireBodyBackfill();
   document.body.dataset.booted = '1';
   performance.mark('zelvik:booted');
 }
 
 /** Evaluated once: the capture first, then `init` once every module is in place. */
+/** The boot report: the services whose features have not landed, named once. */
+export function notBuiltReport(): string {
+  const list = notBuiltServices();
+  return list.length ? `not built yet: ${list.join(', ')}` : 'not built yet: none';
+}
+
 export function boot(): void {
   installErrorCapture();
+  console.info(notBuiltReport());
   void init().catch((err: Error) => {
     console.error('init failed:', err);
     safeToast(t('渲染错误：') + String(err?.message ?? err).slice(0, 200));

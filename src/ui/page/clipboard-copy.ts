@@ -81,9 +81,3 @@ export async function appClipboardCopy(text: string, okText?: string): Promise<C
   else if (okText) toast(okText, 'ok');
   return r;
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  appClipboardWrite,
-  appClipboardCopy,
-  appClipboardFailureText,
-});

@@ -371,12 +371,3 @@ export function zovDialogForm<C = unknown>(opts: FormOpts<C> = {}): Promise<Form
     });
   });
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  confirmDialog,
-  promptDialog,
-  zovDialogForm,
-  ensureZovDialog,
-  zovDlgSupersede,
-  closeZovDialog,
-});

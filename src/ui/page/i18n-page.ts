@@ -45,5 +45,4 @@ function applyDom(root: Document | Element = document): void {
 }
 
 export const I18n: PageI18n = { ...core, applyDom };
-(window as unknown as { I18n: PageI18n }).I18n = I18n;
 export const t = core.t;

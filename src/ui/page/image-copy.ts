@@ -1,7 +1,8 @@
 /** Copies a local image into the visible canvas's assets. */
 
+import { IMAGE_META } from '../../cards/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { use } from '../../shared/page/service-registry';
 import { imageStem } from '../common/yaml-entries';
 import { t } from './i18n-page';
 import { S } from './state';
@@ -33,8 +34,6 @@ export async function copyImageFromPath(
   if (typeof copy !== 'function') throw new Error(t('复制失败'));
   const r = await copy(String(srcPath ?? ''), String(S.wf?.id ?? ''), assetNameFor(nameHint), !!opts.native);
   if (!r?.path) throw new Error(t('复制失败'));
-  services.invalidateImageMeta?.(r.path);
+  use(IMAGE_META).invalidateImageMeta(r.path);
   return { path: r.path, sourceName };
 }
-
-(window as unknown as { copyImageFromPath: typeof copyImageFromPath }).copyImageFromPath = copyImageFromPath;

@@ -1,6 +1,12 @@
+import { ASSIST } from '../../agent/page/services';
+import { CANVAS_SEARCH, EDITOR_RENDER } from '../../editor/page/services';
+import { SESSION_VIEWS } from '../../sessions/page/services';
+import { APPROVALS, SETTINGS_PAGE, STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { TEMPLATE_STORE } from '../../workflows/page/services';
 import { I18n, t } from './i18n-page';
+import { UI_MANUAL, UI_OVERLAY, UI_TOP_BAR } from './services';
 import { S } from './state';
 
 /** The page's one way to switch the interface language. */
@@ -9,8 +15,8 @@ export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
   document.documentElement.lang = loc === 'en' ? 'en' : 'zh-CN';
   document.title = t('Zelvik AI工作站');
   I18n.applyDom(document);
-  services.paintLangBtn?.();
-  services.paintApprovalsBtn?.();
+  use(UI_TOP_BAR).paintLangBtn();
+  maybe(APPROVALS)?.paintApprovalsBtn();
   document.querySelectorAll<HTMLElement>('.btn-ico').forEach((b) => {
     const cap = b.querySelector('.btn-ico-txt')?.textContent?.trim();
     const name = cap || b.dataset.tip || '';
@@ -19,25 +25,25 @@ export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
   document.querySelectorAll<HTMLElement>('.btn-stack').forEach((b) => {
     if (b.title) b.setAttribute('aria-label', b.title);
   });
-  if (document.getElementById('approvalsPanel')?.classList.contains('on')) services.openApprovalsPanel?.();
-  services.applyTopBarTexts?.();
-  services.globalSearchRepaint?.();
-  services.fieldFindRepaint?.();
-  const overlayOpen = services.overlayShown?.() ?? false;
-  const kind = overlayOpen ? (services.overlayKind?.() ?? '') : '';
+  if (document.getElementById('approvalsPanel')?.classList.contains('on')) maybe(APPROVALS)?.openApprovalsPanel();
+  use(UI_TOP_BAR).applyTopBarTexts();
+  maybe(CANVAS_SEARCH)?.globalSearchRepaint();
+  maybe(CANVAS_SEARCH)?.fieldFindRepaint();
+  const overlayOpen = use(UI_OVERLAY).overlayShown() ?? false;
+  const kind = overlayOpen ? (use(UI_OVERLAY).overlayKind() ?? '') : '';
   if (S.config) {
     S.config.locale = loc;
     if (persist !== false) void Promise.resolve(api().configSave(S.config)).catch(() => {});
   }
   void Promise.resolve(api().setLocale?.(loc)).catch(() => {});
-  if (S.wf) services.renderAll?.();
+  if (S.wf) use(EDITOR_RENDER).renderAll();
   // until the canvas editor's full repaint exists, the status bar relabels itself
-  if (S.wf && !services.renderAll) services.renderStatus?.();
-  if (S.view === 'agent') services.renderAgentSession?.();
-  services.renderSidebar?.();
-  if (document.getElementById('assistPanel')?.classList.contains('on')) services.renderAssistPanel?.();
-  if (kind === 'settings') services.openSettings?.();
-  else if (kind === 'tplstore') services.openTemplateStore?.();
-  services.refreshAppDocsIfOpen?.();
+  if (S.wf && !isProvided(EDITOR_RENDER)) use(STATUS_BAR).renderStatus();
+  if (S.view === 'agent') maybe(SESSION_VIEWS)?.renderAgentSession();
+  maybe(SESSION_VIEWS)?.renderSidebar();
+  if (document.getElementById('assistPanel')?.classList.contains('on')) maybe(ASSIST)?.renderAssistPanel();
+  if (kind === 'settings') use(SETTINGS_PAGE).openSettings();
+  else if (kind === 'tplstore') maybe(TEMPLATE_STORE)?.openTemplateStore();
+  maybe(UI_MANUAL)?.refreshAppDocsIfOpen();
   return loc;
 }

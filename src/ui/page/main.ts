@@ -48,6 +48,17 @@ import '../../providers/page/add-provider-dialog';
 import './workspace-folder-dialog';
 import '../../run/page/run-global';
 import '../../mcp/page/run-graph';
+import '../../shared/page/outside';
+import '../../core/page/outside';
+import './outside';
+import '../../editor/page/outside';
+import '../../cards/page/outside';
+import '../../graph/page/outside';
+import '../../run/page/outside';
+import '../../providers/page/outside';
+import '../../settings/page/outside';
+import '../../mcp/page/outside';
+import '../../plugins/page/outside';
 import { boot } from './boot';
 
 boot();

@@ -7,14 +7,9 @@
 import './markdown.css';
 import { Marked, Renderer, Tokenizer } from 'marked';
 import { escapeHtml } from '../../plugins/page/escape-html';
-import {
-  applyLinkPolicy,
-  linkifyEscapedText,
-  linkifyHtml,
-  maskAnchorsForLinkify,
-  ZOV_URL_STOP_WIDE,
-} from '../common/link-policy';
+import { applyLinkPolicy, linkifyHtml, ZOV_URL_STOP_WIDE } from '../common/link-policy';
 import { I18n } from './i18n-page';
+import { ZovMathRender } from './math-render';
 import { sanitizeFragments, sanitizeHtml } from './sanitize';
 
 type MathItem = { tex: string; display: boolean; delim: string };
@@ -160,7 +155,7 @@ export function renderMarkdown(text: unknown): string {
   const escaped = escapeHtml(src);
   let blocks: string[];
   let items: MathItem[] = [];
-  const math = (window as unknown as { ZovMathRender?: MathLayer }).ZovMathRender ?? {};
+  const math: MathLayer = ZovMathRender;
   try {
     if (math.splitMath && math.latexToHtml) {
       const split = math.splitMath(src);
@@ -182,10 +177,3 @@ export function renderMarkdown(text: unknown): string {
     return sanitizeHtml(linkifyHtml(applyLinkPolicy(pre(escaped))));
   }
 }
-
-Object.assign(window as unknown as Record<string, unknown>, {
-  renderMarkdown,
-  linkifyHtml,
-  linkifyEscapedText,
-  maskAnchorsForLinkify,
-});

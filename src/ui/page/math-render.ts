@@ -8,5 +8,3 @@ import { latexToHtml, mdToHtml, texAttrsOf, texSource } from '../common/math-ren
 import { splitMath, TOKEN_RE, tokenOf } from '../common/math-split';
 
 export const ZovMathRender = { splitMath, latexToHtml, mdToHtml, texAttrsOf, texSource, tokenOf, TOKEN_RE };
-
-(window as unknown as { ZovMathRender: typeof ZovMathRender }).ZovMathRender = ZovMathRender;

@@ -4,8 +4,11 @@
  * closes it.
  */
 import './overlay.css';
-import { services } from '../../shared/page/services';
+import { NODE_SETTINGS_DIALOG } from '../../cards/page/services';
+import { maybe, provide, use } from '../../shared/page/service-registry';
+import { TEMPLATE_STORE } from '../../workflows/page/services';
 import { t } from './i18n-page';
+import { UI_OVERLAY } from './services';
 import { S } from './state';
 
 export interface OverlayOpts {
@@ -128,7 +131,7 @@ export function openOverlay(title: string, opts: OverlayOpts = {}): void {
 export function closeOverlay(): void {
   S.thinkOpen = null;
   try {
-    services.closeTplSubOverlay?.();
+    maybe(TEMPLATE_STORE)?.closeTplSubOverlay();
   } catch {
     // the workshop's panel must not keep the overlay open
   }
@@ -147,7 +150,7 @@ export function closeOverlay(): void {
     // also hidden for assistive technology and text scans
     lay.hidden = true;
   }
-  services.discardNodeSettingsDialog?.();
+  use(NODE_SETTINGS_DIALOG).discardNodeSettingsDialog();
 }
 
 /** A shown modal layer owns the keyboard. */
@@ -164,23 +167,5 @@ function onGlobalKey(e: KeyboardEvent): void {
   closeOverlay();
 }
 
-services.overlayKind = () => ov.kind;
-services.overlayShown = overlayShown;
-services.openOverlay = openOverlay;
-services.closeOverlay = closeOverlay;
+provide(UI_OVERLAY, { overlayKind: () => ov.kind, overlayShown, openOverlay, closeOverlay });
 document.addEventListener('keydown', onGlobalKey);
-Object.assign(window as unknown as Record<string, unknown>, { openOverlay, closeOverlay, ovShellEnsure, ovShellBox });
-// owners outside this module set the kind right after opening
-for (const [name, key] of [
-  ['overlayKind', 'kind'],
-  ['overlayClosable', 'closable'],
-  ['overlayPersistent', 'persistent'],
-] as const) {
-  Object.defineProperty(window, name, {
-    get: () => ov[key],
-    set: (v: never) => {
-      ov[key] = v;
-    },
-    configurable: true,
-  });
-}

@@ -44,5 +44,3 @@ export function sanitizeFragments(list: string[]): string[] {
   // a fragment that swallowed a cut mark would shift the rest: sanitise one by one then
   return out.length === list.length ? out : list.map(sanitizeHtml);
 }
-
-(window as unknown as { sanitizeHtml: typeof sanitizeHtml }).sanitizeHtml = sanitizeHtml;

@@ -29,5 +29,3 @@ export function toast(message: string, kind?: ToastKind | string | null): void {
   while (box.children.length > MAX_SHOWN) box.firstElementChild?.remove();
   setTimeout(() => item.remove(), k === 'err' ? ERR_MS : SHOW_MS);
 }
-
-(window as unknown as { toast: typeof toast }).toast = toast;

@@ -4,10 +4,13 @@
  * frame owns (the other entries are bound by their own features).
  */
 import './top-bar.css';
+import { ABOUT_POPUP, SETTINGS_PAGE } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { maybe, provide, use } from '../../shared/page/service-registry';
 import { I18n, t } from './i18n-page';
 import { applyLocale } from './locale';
+import { notBuiltToast } from './not-built';
+import { UI_TOP_BAR, UI_UPDATE, UI_VIEWS } from './services';
 import { S } from './state';
 
 export interface AppDirHit {
@@ -79,7 +82,7 @@ export async function checkAppDirWarn(): Promise<void> {
 }
 
 function onWarnClick(): void {
-  services.openSettings?.({ section: 'data' });
+  use(SETTINGS_PAGE).openSettings({ section: 'data' });
 }
 
 export function bindAppDirWarnClick(): void {
@@ -121,11 +124,15 @@ export function applyLogoSub(): void {
 export function applyAuthorVersion(): void {
   const a = document.getElementById('authorLink');
   if (a) a.textContent = `v${S.appVersion || ''}`;
-  services.paintAuthorUpdate?.();
+  use(UI_UPDATE).paintAuthorUpdate();
 }
 
 function bindView(id: string, view: 'workflow' | 'agent' | 'team'): void {
-  document.getElementById(id)?.addEventListener('click', () => services.setView?.(view));
+  document.getElementById(id)?.addEventListener('click', () => {
+    const views = maybe(UI_VIEWS);
+    if (views) views.setView(view);
+    else if (view !== 'workflow') notBuiltToast();
+  });
 }
 
 /** Wires the controls the frame owns; `init` calls it once. */
@@ -134,13 +141,13 @@ export function bindTopBar(): void {
   document.getElementById('btnLang')?.addEventListener('click', () => {
     applyLocale(S.config?.locale === 'en' ? 'zh' : 'en', true);
   });
-  document.getElementById('btnSettings')?.addEventListener('click', () => services.openSettings?.());
+  document.getElementById('btnSettings')?.addEventListener('click', () => use(SETTINGS_PAGE).openSettings());
   bindView('btnToolWf', 'workflow');
   bindView('btnToolAgent', 'agent');
   bindView('btnTeam', 'team');
   document.getElementById('authorLink')?.addEventListener('click', (e) => {
     e.preventDefault();
-    services.openAuthorPopup?.();
+    use(ABOUT_POPUP).openAuthorPopup();
   });
   applyLogoSub();
   paintLangBtn();
@@ -154,12 +161,7 @@ function applyTopBarTexts(): void {
   applyLogoSub();
   applyAuthorVersion();
   bindAppDirWarnClick();
-  services.paintUpdateBtn?.();
+  use(UI_UPDATE).paintUpdateBtn();
 }
 
-services.bindTopBar = bindTopBar;
-services.checkAppDirWarn = checkAppDirWarn;
-services.paintLangBtn = paintLangBtn;
-services.applyTopBarTexts = applyTopBarTexts;
-services.applyAuthorVersion = applyAuthorVersion;
-Object.assign(window as unknown as Record<string, unknown>, { checkAppDirWarn });
+provide(UI_TOP_BAR, { bindTopBar, checkAppDirWarn, paintLangBtn, applyTopBarTexts, applyAuthorVersion });

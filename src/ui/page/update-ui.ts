@@ -5,8 +5,9 @@
 import type { ConfirmAndStartReply, UpdateStatus } from '../../core/common/update-channels';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { provide } from '../../shared/page/service-registry';
 import { t } from './i18n-page';
+import { UI_UPDATE } from './services';
 import { toast } from './toast';
 
 export interface UpdateState {
@@ -239,9 +240,6 @@ export function bindUpdateUi(): void {
     b.dataset.bound = '1';
     b.addEventListener('click', () => void runUpdateAction());
   }
-  Object.assign(window as unknown as Record<string, unknown>, { runUpdateAction, authorUpdateState });
-  services.runUpdateAction = runUpdateAction;
-  services.authorUpdateState = authorUpdateState as unknown as () => Record<string, unknown>;
   bindUpdateEvents();
   const status = bridge.updateStatus;
   if (typeof status === 'function') {
@@ -252,6 +250,10 @@ export function bindUpdateUi(): void {
   }
 }
 
-services.bindUpdateUi = bindUpdateUi;
-services.paintUpdateBtn = () => paintUpdateBtn();
-services.paintAuthorUpdate = paintAuthorUpdate;
+provide(UI_UPDATE, {
+  runUpdateAction,
+  authorUpdateState: authorUpdateState as unknown as () => Record<string, unknown>,
+  bindUpdateUi,
+  paintUpdateBtn: () => paintUpdateBtn(),
+  paintAuthorUpdate,
+});

@@ -75,5 +75,3 @@ export async function chooseWorkspaceFolderDialog(opts: WorkspaceFolderDialogOpt
     warn = t('这不是一个存在的文件夹：') + value;
   }
 }
-
-Object.assign(window as unknown as Record<string, unknown>, { chooseWorkspaceFolderDialog, pathIsExistingDir });

@@ -4,16 +4,17 @@
  */
 
 import type { WorkflowRecord } from '../../graph/common/records';
-import { pageFn } from '../../shared/page/page-call';
+import { maybe } from '../../shared/page/service-registry';
 import { asrPurgeLegacyTranscripts } from '../common/asr-purge';
 import { migrateChatNodeToAgent, migrateHooks, migrateWf as migrateRecord } from '../common/migrate-wf';
+import { LEGACY_REPAIRS } from './services';
 
 export { lastLegacyParamTitles } from '../common/migrate-wf';
 export { migrateChatNodeToAgent, migrateHooks };
 
 export function migrateWf(wf: WorkflowRecord): boolean {
   // the parameter-port model removes legacy per-node parameters once it is present in the page
-  const purge = pageFn<(w: WorkflowRecord) => string[]>('purgeLegacyParams');
+  const purge = maybe(LEGACY_REPAIRS)?.purgeLegacyParams;
   const own = migrateHooks.stripLegacyParams;
   if (!own && purge) migrateHooks.stripLegacyParams = purge;
   try {
@@ -25,10 +26,8 @@ export function migrateWf(wf: WorkflowRecord): boolean {
 
 /** The retired transcript fields: the speech subsystem's own clean-up when it is present. */
 export function purgeLegacyTranscripts(wf: WorkflowRecord): boolean {
-  const own = (globalThis as unknown as { asrPurgeLegacyTranscripts?: (w: WorkflowRecord) => boolean })
-    .asrPurgeLegacyTranscripts;
   try {
-    return typeof own === 'function' ? !!own(wf) : asrPurgeLegacyTranscripts(wf);
+    return asrPurgeLegacyTranscripts(wf);
   } catch {
     return false;
   }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { setShellApi } from '../../core/page/outside';
 import type { NodeRecord } from '../../graph/common/records';
 import { type CanvasLike, S } from '../../ui/page/state';
 import {
@@ -22,13 +23,13 @@ let fg: CanvasLike;
 
 beforeEach(() => {
   writes.length = 0;
-  (window as unknown as { api: object }).api = {
+  setShellApi({
     wfSave: async (a: { id: string }) => {
       writes.push(a.id);
       return { ok: true, mtime: 1 };
     },
     configSave: async () => ({ ok: true, changed: false }),
-  };
+  });
   S.config = { visitedWorkflows: [{ id: 'wf_tab', name: 'Tab name' }] };
   S.wfBag.clear();
   S._bgCanvasDepth = 0;
@@ -128,13 +129,13 @@ describe('saving the visible canvas', () => {
 
   it('sends again after a failed save', async () => {
     let fail = true;
-    (window as unknown as { api: object }).api = {
+    setShellApi({
       wfSave: async (a: { id: string }) => {
         writes.push(a.id);
         return fail ? { ok: false, error: 'disk full' } : { ok: true };
       },
       configSave: async () => ({ ok: true, changed: false }),
-    };
+    });
     persist();
     await settle();
     fail = false;

@@ -3,13 +3,19 @@
  * agent edit, how each reaches the host's store, and how a deleted canvas is never
  * written, run or shown as alive again.
  */
+
+import { FUNCTION_RUNS } from '../../functions/page/services';
 import type { NodeRecord } from '../../graph/common/records';
+import { EXEC_RUNS, RUN_ENGINE, SAVE_NODES } from '../../run/page/services';
+import { SESSION_RUNS } from '../../sessions/page/services';
+import { STATUS_BAR } from '../../settings/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { services } from '../../shared/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { CANVAS_VIEWS } from './services';
 
 export const SAVE_DEBOUNCE_MS = 250;
 
@@ -93,7 +99,7 @@ function saveBlocked(wf: CanvasLike): boolean {
 
 function renderStatus(): void {
   try {
-    services.renderStatus?.();
+    use(STATUS_BAR).renderStatus();
   } catch {
     // the status bar never stops a save
   }
@@ -181,7 +187,7 @@ export function persist(): void {
       S.lastSaved = Date.now();
       renderStatus();
       try {
-        services.saveNodesAutoSave?.();
+        maybe(SAVE_NODES)?.saveNodesAutoSave();
       } catch {
         // the save itself is done
       }
@@ -221,7 +227,7 @@ export async function flushCurrentWf(): Promise<void> {
 /** Window blur and close: pending session changes first, then the visible canvas. */
 export function flushNow(): void {
   try {
-    void Promise.resolve(services.agentFlushSessionSave?.()).catch(() => undefined);
+    void Promise.resolve(maybe(SESSION_RUNS)?.agentFlushSessionSave()).catch(() => undefined);
   } catch {
     // ignored
   }
@@ -427,7 +433,7 @@ export function wfHasRunning(wf: CanvasLike | null | undefined): boolean {
   if (!wf || !Array.isArray(wf.nodes)) return false;
   if (wf.nodes.some((n) => n?.running === true)) return true;
   try {
-    return !!services.computeExecActivityInWf?.(wf);
+    return !!maybe(EXEC_RUNS)?.computeExecActivityInWf(wf);
   } catch {
     return false;
   }
@@ -453,7 +459,7 @@ export function forgetDeletedWf(id: string | null | undefined, wf?: CanvasLike |
   }
   S.wfBag.delete(key);
   try {
-    services.forgetWfView?.(key);
+    use(CANVAS_VIEWS).forgetWfView(key);
   } catch {
     // ignored
   }
@@ -471,20 +477,20 @@ function stopComputations(dead: CanvasLike): void {
     if (!n || !isExec(n)) continue;
     let active = n.running === true;
     try {
-      active = active || !!services.computeExecNodeActive?.(n);
+      active = active || !!maybe(EXEC_RUNS)?.computeExecNodeActive(n);
     } catch {
       // counted as idle
     }
     if (active) {
       try {
-        services.bumpNodeStop?.(n);
+        use(RUN_ENGINE).bumpNodeStop(n);
       } catch {
         // ignored: the delete has succeeded
       }
     }
   }
   try {
-    void Promise.resolve(services.fnCancelRunsOfNodes?.(nodes)).catch(() => undefined);
+    void Promise.resolve(maybe(FUNCTION_RUNS)?.fnCancelRunsOfNodes(nodes)).catch(() => undefined);
   } catch {
     // ignored
   }

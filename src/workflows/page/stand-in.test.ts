@@ -1,14 +1,18 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
+import { setShellApi } from '../../core/page/outside';
 import { S } from '../../ui/page/state';
 import { flushCurrentWf, persist } from './open-canvas';
 import { ensureWorkflow } from './wf-switch';
+
+standInPageServices();
 
 const saves: string[] = [];
 let aside: string[] = [];
 
 function api(loadReply: unknown) {
-  (window as unknown as { api: object }).api = {
+  setShellApi({
     wfList: async () => [{ id: 'wf_locked', name: 'x', mtime: 1, nodes: 3 }],
     wfLoad: async () => loadReply,
     wfSave: async (a: { id: string }) => {
@@ -20,7 +24,7 @@ function api(loadReply: unknown) {
       return { ok: true, path: `/d/save/${id}.json.bad` };
     },
     configSave: async () => ({ ok: true }),
-  };
+  });
 }
 
 beforeEach(() => {

@@ -4,10 +4,12 @@
  * is never written over the stored file.
  */
 
+import { TEAM } from '../../agent/page/services';
+import { NODE_POPS, NODE_SETTINGS_DIALOG } from '../../cards/page/services';
+import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { callPage } from '../../shared/page/page-call';
-import { services } from '../../shared/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -23,6 +25,7 @@ import {
   wfHasRunning,
   wfWriteBlocked,
 } from './open-canvas';
+import { CANVAS_TABS } from './services';
 import { setForegroundWf, viewHooks } from './wf-views';
 
 viewHooks.wfWriteBlocked = wfWriteBlocked;
@@ -42,7 +45,7 @@ export function trackWorkflow(id: string, name: string): void {
   if (hit) hit.name = name;
   else list.push({ id, name });
   S.config.visitedWorkflows = list;
-  callPage('renderWfTabs');
+  maybe(CANVAS_TABS)?.renderWfTabs();
 }
 
 function boundToRun(wf: CanvasLike): boolean {
@@ -63,9 +66,9 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   const key = String(id ?? '');
   if (!key) throw new Error(t('画布 id 为空'));
   if (S.wf && String(S.wf.id) === key) return;
-  callPage('teamViewBeginCanvasSwitch', key);
+  maybe(TEAM)?.teamViewBeginCanvasSwitch(key);
   if (!opts?.skipFlush) await flushCurrentWf();
-  services.closeNodeSettingsDialog?.({ skipSave: true, silentRerender: true });
+  use(NODE_SETTINGS_DIALOG).closeNodeSettingsDialog({ skipSave: true, silentRerender: true });
   const held = S.wfBag.get(key);
   let wf: CanvasLike;
   let fresh = false;
@@ -86,8 +89,8 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   if (S.config) S.config.activeWorkflowId = key;
   await saveConfig();
   trackWorkflow(key, wf.name || key);
-  callPage('renderAll');
-  callPage('refreshWfSelect');
+  use(EDITOR_RENDER).renderAll();
+  maybe(CANVAS_TABS)?.refreshWfSelect();
 }
 
 /** The tab bar's switch: a failure is shown, never thrown. */
@@ -103,9 +106,9 @@ export async function switchToWorkflow(id: string): Promise<boolean> {
 
 /** Start-up: the remembered canvas, else "default", else the newest, else a new "默认画布". */
 export async function ensureWorkflow(): Promise<void> {
-  services.closeNodeSettingsDialog?.({ skipSave: true, silentRerender: true });
-  callPage('closeAllNodePops');
-  callPage('clearHistory');
+  use(NODE_SETTINGS_DIALOG).closeNodeSettingsDialog({ skipSave: true, silentRerender: true });
+  use(NODE_POPS).closeAllNodePops();
+  use(EDITOR_HISTORY).clearHistory();
   const b = api();
   const list = b.wfList ? await b.wfList() : [];
   const ids = list.map((x) => x.id);
@@ -134,7 +137,7 @@ export async function ensureWorkflow(): Promise<void> {
   rememberWf(wf);
   repairLoaded(wf);
   if (S.config) S.config.activeWorkflowId = wf.id;
-  await Promise.resolve(callPage('sanitizeWfEnvironment', { quiet: false })).catch(() => undefined);
+  await Promise.resolve(maybe(CANVAS_TABS)?.sanitizeWfEnvironment({ quiet: false })).catch(() => undefined);
   await saveConfig();
   trackWorkflow(wf.id, wf.name || wf.id);
   bindFlushOnLeave();

@@ -2,14 +2,31 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { node } from '../../../tests/fixtures/graph-canvas';
 import '../../graph/page/level-focus';
+import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
+import { ASSIST, TEAM } from '../../agent/page/services';
+import { setShellApi } from '../../core/page/outside';
 import { setCanvasSource } from '../../graph/common/lookups';
 import { enterTask } from '../../graph/page/level-focus';
+import { provide } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { emptyCanvas } from './open-canvas';
 import { loadWorkflow } from './wf-switch';
 import { forgetWfView, ltViewPatch, rememberLevelView, setForegroundWf } from './wf-views';
 
+standInPageServices();
+
 const calls: string[] = [];
+provide(TEAM, {
+  teamEnsure: () => undefined,
+  teamViewBeginCanvasSwitch: () => undefined,
+  teamViewOnCanvasSwitch: () => calls.push('team'),
+});
+provide(ASSIST, {
+  renderAssistPanel: () => undefined,
+  assistMigrateLegacy: () => undefined,
+  fillAssistModelControls: () => undefined,
+  assistRebindToCanvas: () => calls.push('assist'),
+});
 const E = S as unknown as {
   cam: { x: number; y: number; z: number };
   _capturingCanvas?: boolean;
@@ -28,8 +45,6 @@ beforeEach(() => {
   S.taskStack = [];
   S.superStack = [];
   E.cam = { x: 0, y: 0, z: 1 };
-  (window as unknown as Record<string, unknown>).teamViewOnCanvasSwitch = () => calls.push('team');
-  (window as unknown as Record<string, unknown>).assistRebindToCanvas = () => calls.push('assist');
 });
 
 function twoCanvases() {
@@ -98,7 +113,7 @@ describe('remembered views', () => {
 
 describe('loadWorkflow', () => {
   function api(over: Record<string, unknown> = {}) {
-    (window as unknown as { api: object }).api = {
+    setShellApi({
       wfSave: async (x: { id: string }) => {
         calls.push(`save:${x.id}`);
         return { ok: true, mtime: 1 };
@@ -111,7 +126,7 @@ describe('loadWorkflow', () => {
       },
       configSave: async () => ({ ok: true }),
       ...over,
-    };
+    });
     S.config = { visitedWorkflows: [] };
   }
 

@@ -3,8 +3,12 @@
  * visible canvas changes, each canvas's view record (focus, camera, long-task
  * strip), and the camera of every level of every canvas.
  */
+
+import { ASSIST, TEAM } from '../../agent/page/services';
+import { EDITOR_CAMERA, EDITOR_RENDER } from '../../editor/page/services';
 import { markInScope, nodeInScope } from '../../graph/common/tasks';
-import { callPage } from '../../shared/page/page-call';
+import { STATUS_BAR } from '../../settings/page/services';
+import { maybe, use } from '../../shared/page/service-registry';
 import { type CanvasLike, S } from '../../ui/page/state';
 
 export interface Cam {
@@ -124,9 +128,9 @@ function canvasArea(): HTMLElement | null {
 }
 
 function afterCamera(): void {
-  callPage('applyTransform');
-  callPage('updateWires');
-  callPage('renderStatus');
+  use(EDITOR_CAMERA).applyTransform();
+  use(EDITOR_RENDER).updateWires();
+  use(STATUS_BAR).renderStatus();
 }
 
 /** Frames the current level without a stored camera: its content fitted, else its origin centred. */
@@ -247,9 +251,9 @@ export function setForegroundWf(wf: CanvasLike): CanvasLike {
   S.wf = wf;
   if (switching) {
     applyWfView(wf);
-    callPage('teamViewOnCanvasSwitch');
+    maybe(TEAM)?.teamViewOnCanvasSwitch();
     try {
-      void Promise.resolve(callPage('assistRebindToCanvas')).catch(() => undefined);
+      void Promise.resolve(maybe(ASSIST)?.assistRebindToCanvas()).catch(() => undefined);
     } catch {
       // the assistant panel catches up on its next send
     }

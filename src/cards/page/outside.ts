@@ -1,0 +1,32 @@
+/** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
+import { fitSuperFolderCard, ZelvikCards } from './node-body';
+import { hideNodeHelpTip } from './node-help';
+import { closeAllNodePops } from './node-pops';
+import { closeNodeSettingsDialog, nodeSettingsDialogNodeId, ZovNodeSettings } from './node-settings-binding';
+import {
+  makeNodeSettingsCtx,
+  nodeSettingsCtlId,
+  openNodeSettingsDialog,
+  syncNodeSettingsValue,
+} from './node-settings-dialog';
+import { nodeTextViewEl } from './node-text-view';
+import { resolveSavePreviewPaths, savePreviewReadText } from './save-preview';
+import { nsText } from './settings-fields';
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  closeAllNodePops,
+  nsText,
+  savePreviewReadText,
+  resolveSavePreviewPaths,
+  fitSuperFolderCard,
+  ZelvikCards,
+  openNodeSettingsDialog,
+  syncNodeSettingsValue,
+  nodeSettingsCtlId,
+  makeNodeSettingsCtx,
+  nodeTextViewEl,
+  closeNodeSettingsDialog,
+  nodeSettingsDialogNodeId,
+  hideNodeHelpTip,
+  ZovNodeSettings,
+});

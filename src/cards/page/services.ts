@@ -1,0 +1,116 @@
+/** What the node cards offer other page modules: typed ids and hook lists only. */
+import type { NodeRecord } from '../../graph/common/records';
+import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
+
+export interface CardBodies {
+  buildNodeBody(node: NodeRecord, body: HTMLElement): void;
+  nodeHeadPieces(node: NodeRecord): HTMLElement[];
+  fitSuperFolderCard(card: Element | null | undefined): void;
+}
+export const CARD_BODIES = serviceId<CardBodies>('cards.bodies');
+
+export interface ImageMeta {
+  invalidateImageMeta(path: string): void;
+  fillImageMetas(): void;
+}
+export const IMAGE_META = serviceId<ImageMeta>('cards.image-meta');
+
+export interface NodeSettingsDialog {
+  discardNodeSettingsDialog(): void;
+  closeNodeSettingsDialog(opts?: { skipSave?: boolean; silentRerender?: boolean }): boolean;
+  closeNodeSettingsDialogIfStale(opts?: { quiet?: boolean }): boolean;
+}
+export const NODE_SETTINGS_DIALOG = serviceId<NodeSettingsDialog>('cards.node-settings');
+
+export interface NodePops {
+  closeAllNodePops(): void;
+  repositionNodePops(): void;
+}
+export const NODE_POPS = serviceId<NodePops>('cards.node-pops');
+
+export interface CardPreviews {
+  fillPreviews(): void;
+  nodeBrowseMode(node: NodeRecord): boolean;
+  nodeMainInputEl(card: Element | null): HTMLElement | null;
+  markdownEditSurfaceFocused(): boolean;
+}
+export const CARD_PREVIEWS = serviceId<CardPreviews>('cards.previews');
+
+export interface CardHeadButtons {
+  imageOutButtonEl(node: NodeRecord): HTMLElement | null;
+  nodeSettingsFormFor(node: NodeRecord): unknown;
+  nodeSettingsGearButton(node: NodeRecord, opts?: { cls?: string; label?: string; title?: string }): HTMLElement;
+}
+export const CARD_HEAD_BUTTONS = serviceId<CardHeadButtons>('cards.head-buttons');
+
+/** Card pieces of features that have not landed. */
+export interface CardPieces {
+  superCoverRepaintAll(): void;
+  mediaViewPrune(): void;
+  wavePreviewStopAll(keep: boolean): void;
+  wavePreviewCreate(...args: unknown[]): unknown;
+  wavePreviewSetSrc(...args: unknown[]): unknown;
+  groupElement(group: unknown): HTMLElement | undefined;
+  fitNodeChrome(...args: unknown[]): unknown;
+  displayValueOf(src: NodeRecord, node: NodeRecord): unknown;
+  makeImageBatchEntry(path: string, sourceName: string, title: string): unknown;
+  fileUrlWithBust(path: string, bust: unknown): string;
+  mountPromptTextarea(
+    wrap: HTMLElement,
+    f: HTMLTextAreaElement,
+    node: NodeRecord,
+    save: () => void,
+    opts: object,
+  ): void;
+  vResizeHandleEl(node: NodeRecord, key: string, min: number, max: number): unknown;
+  superRunStatusLineEl(node: NodeRecord): unknown;
+  resolveOpenableFilePath(path: string): unknown;
+  appendSaveSummaryRows(node: NodeRecord, body: HTMLElement): void;
+  singleImageTitle(node: NodeRecord): string;
+  highlightYamlLine(line: string): string;
+  nodeModelStaleLabel(node: NodeRecord): string;
+  npQ(text: string): HTMLElement;
+  imageSizes(): string[];
+  mdPreviewHtml(text: string, node: unknown): string;
+  nodeKindPurposeKey(node: unknown): string | undefined;
+}
+export const CARD_PIECES = pendingServiceId<CardPieces>('cards.pieces');
+
+/** The per-kind bodies of kinds whose card modules have not landed. */
+export interface KindBodies {
+  appendMediaGenSummaryBody(node: NodeRecord, body: HTMLElement, form: string): void;
+  appendZurivuGenSummaryBody(node: NodeRecord, body: HTMLElement, form: string): void;
+  appendYueGenSummaryBody(node: NodeRecord, body: HTMLElement): void;
+  appendSensenovaGenSummaryBody(node: NodeRecord, body: HTMLElement): void;
+  appendFlux3KleinSummaryBody(node: NodeRecord, body: HTMLElement): void;
+  buildFnToolBodyMain(node: NodeRecord, body: HTMLElement, tool: boolean): void;
+  buildAssetBody(node: NodeRecord, body: HTMLElement): void;
+  buildLtoutBody(node: NodeRecord, body: HTMLElement): void;
+  buildLtartBody(node: NodeRecord, body: HTMLElement): void;
+  buildNetRecvBody(body: HTMLElement, node: NodeRecord): void;
+  buildNetSendBody(body: HTMLElement, node: NodeRecord): void;
+  buildPluginNodeBody(node: NodeRecord, body: HTMLElement): void;
+}
+export const KIND_BODIES = pendingServiceId<KindBodies>('cards.kind-bodies');
+
+/** The slash and @ menus of prompt fields. */
+export interface PromptMenus {
+  slashKey(f: HTMLTextAreaElement, ev: KeyboardEvent): boolean;
+  refKey(f: HTMLTextAreaElement, ev: KeyboardEvent, node: NodeRecord): boolean;
+  closeRefMenu(): void;
+  closeSlashMenu(): void;
+}
+export const PROMPT_MENUS = pendingServiceId<PromptMenus>('cards.prompt-menus');
+
+/** The full-size text viewer and review of a node's output. */
+export interface TextViewer {
+  openTextViewer(...args: unknown[]): unknown;
+  openTextReview(...args: unknown[]): unknown;
+}
+export const TEXT_VIEWER = pendingServiceId<TextViewer>('cards.text-viewer');
+
+/** Fillers of card previews: they run after a paint and after one card is refreshed. */
+export const PREVIEW_FILLERS = hookList('fillPreviews');
+
+/** A settings form was registered under its form key. */
+export const SETTINGS_FORM_REGISTERED = hookList<[key: string]>('registerNodeSettingsForm');

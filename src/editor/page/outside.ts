@@ -1,0 +1,31 @@
+/** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
+import { applyTransform, fitCanvas, toStage } from './camera';
+import { canvasWheelContentOwner } from './canvas-focus';
+import { cancelDrag } from './canvas-pointer';
+import { hideCtx } from './ctx-menu';
+import { ZelvikEditor } from './editor';
+import { clearHistory, pushHistory, stepHistory } from './history';
+import { closeImageLightbox, openImageLightbox, saveImageAs } from './image-lightbox';
+import { addMark, deleteMarks, startMarkDrag } from './marks';
+import { canvasRenderSig, paint } from './render';
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  pushHistory,
+  clearHistory,
+  stepHistory,
+  canvasWheelContentOwner,
+  toStage,
+  applyTransform,
+  fitCanvas,
+  ZelvikEditor,
+  cancelDrag,
+  canvasRenderSig,
+  saveImageAs,
+  openImageLightbox,
+  closeImageLightbox,
+  hideCtx,
+  addMark,
+  deleteMarks,
+  startMarkDrag,
+  renderCanvas: paint,
+});

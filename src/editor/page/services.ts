@@ -1,0 +1,114 @@
+/** What the canvas editor offers other page modules: typed ids and hook lists only. */
+import type { NodeRecord } from '../../graph/common/records';
+import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
+
+export interface EditorHistory {
+  pushHistory(): void;
+  /** undo point before a node is inserted (cheaper than a whole snapshot) */
+  pushHistoryInsert(nodeId: string): void;
+  pushHistoryWires(nodeIds: readonly string[]): boolean;
+  clearHistory(): void;
+  snapshotState(): unknown;
+  commitGestureSnapshot(snap: unknown): void;
+}
+export const EDITOR_HISTORY = serviceId<EditorHistory>('editor.history');
+
+export interface EditorRender {
+  renderCanvas(): void;
+  renderAll(): void;
+  updateWires(): void;
+  refreshPorts(el: HTMLElement, node: NodeRecord): void;
+  canvasRenderSig(): string;
+  flushDeferredNodeRebuilds(): void;
+}
+export const EDITOR_RENDER = serviceId<EditorRender>('editor.render');
+
+export interface EditorCamera {
+  applyTransform(): void;
+  fitNodes(list?: unknown): void;
+}
+export const EDITOR_CAMERA = serviceId<EditorCamera>('editor.camera');
+
+export interface EditorFocus {
+  canvasStageFieldEl(): Element | null;
+  flushDeferredCanvasFocus(): void;
+}
+export const EDITOR_FOCUS = serviceId<EditorFocus>('editor.focus');
+
+export interface CanvasSearch {
+  globalSearchRepaint(): void;
+  fieldFindRepaint(): void;
+}
+export const CANVAS_SEARCH = pendingServiceId<CanvasSearch>('editor.search');
+
+/** Deleting nodes as one undo step, with what they own. */
+export interface NodeDelete {
+  deleteNodes(ids: string[]): void;
+}
+export const NODE_DELETE = pendingServiceId<NodeDelete>('editor.node-delete');
+
+/** Jumping to a node and showing it. */
+export interface NodeJump {
+  focusNode(id: string): void;
+}
+export const NODE_JUMP = pendingServiceId<NodeJump>('editor.node-jump');
+
+/** The editor's card operations, for the modules the editor's own modules call back. */
+export interface EditorCards {
+  nodeElement(node: NodeRecord): HTMLElement;
+  deferNodeRefresh(id: string): void;
+  syncNodeForms(): void;
+  applyNodeForm(el: HTMLElement, node: NodeRecord): void;
+  startNodeDrag(ev: MouseEvent, node: NodeRecord, opts?: { fromHandle?: boolean }): void;
+  startWireDrag: typeof import('./wire-drag').startWireDrag;
+  startTitleEdit: typeof import('./title-edit').startTitleEdit;
+  bindNodeTitleTooltip: typeof import('./title-edit').bindNodeTitleTooltip;
+  bindPortTip: typeof import('./port-tip').bindPortTip;
+  hidePortTip(): void;
+  blurMarkEditing(): void;
+  statusOf(node: NodeRecord): { cls: string; txt: string };
+  toStage(x: number, y: number): { x: number; y: number };
+  applyFocusFormAfterRender(): void;
+  canvasFieldIn(el: Element | null | undefined): boolean;
+  maybeOpenWireDropCreateMenu: typeof import('./wire-drop-menu').maybeOpenWireDropCreateMenu;
+}
+export const EDITOR_CARDS = serviceId<EditorCards>('editor.cards');
+
+/** Copy and paste of nodes. */
+export interface NodeClipboard {
+  copySelectedNodes(): unknown;
+  pasteNodeClipboard(): unknown;
+  canvasPasteFromClipboard(): unknown;
+}
+export const NODE_CLIPBOARD = pendingServiceId<NodeClipboard>('editor.node-clipboard');
+
+/** Relation wires between cards. */
+export interface Relations {
+  cancelPendingRel(...args: unknown[]): void;
+  finishPendingRel(...args: unknown[]): unknown;
+  refreshRelWireStates(): void;
+  refreshRelHighlight(...args: unknown[]): void;
+  relationWiresPass(): void;
+}
+export const RELATIONS = pendingServiceId<Relations>('editor.relations');
+
+/** Card-head and canvas pieces of features that have not landed. */
+export interface EditorPieces {
+  hideNodeTitleTooltip(): void;
+  fmtClock(...args: unknown[]): string;
+  freezeInputButton(...args: unknown[]): unknown;
+  savePdfOpenButtonEl(...args: unknown[]): unknown;
+  nodeInBoxScope(node: unknown): boolean;
+  canExplodeBatch(node: NodeRecord): boolean;
+  explodeBatch(node: NodeRecord): unknown;
+  /** the canvas's own key handling, once in place, owns the editor's keys */
+  ownsCanvasKeys(): boolean;
+}
+export const EDITOR_PIECES = pendingServiceId<EditorPieces>('editor.pieces');
+
+/** After every paint of the canvas. */
+export const AFTER_PAINT = hookList('renderCanvas');
+/** After a card is built and placed on the stage. */
+export const AFTER_CARD_MOUNT = hookList<[node: NodeRecord, card: HTMLElement]>('mountNodeEl');
+/** Before an undo point is taken. */
+export const BEFORE_UNDO_POINT = hookList('pushHistory');

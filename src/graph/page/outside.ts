@@ -1,0 +1,5 @@
+/** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
+import { ZelvikGraph } from './graph-global';
+import { currentTaskFocus } from './level-focus';
+
+Object.assign(window as unknown as Record<string, unknown>, { ZelvikGraph, currentTaskFocus });

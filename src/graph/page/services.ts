@@ -1,0 +1,21 @@
+/** What the graph model's page side offers other page modules: typed ids only. */
+import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+
+export interface PluginsCache {
+  refreshAppPluginsCache(): Promise<void>;
+}
+export const PLUGINS_CACHE = serviceId<PluginsCache>('graph.plugins-cache');
+
+/** Rewrites of a node's paths when it moves into or out of a layer. */
+export interface SuperPaths {
+  rewriteNodePathsForSuperContext(node: unknown): void;
+  boundPairPartnersOf(...args: unknown[]): unknown;
+}
+export const SUPER_PATHS = pendingServiceId<SuperPaths>('graph.super-paths');
+
+/** The parameter-port model of prompt-driven nodes. */
+export interface ParamPorts {
+  jsonBodyFor(node: unknown, opts: { readOnly: boolean }): unknown;
+  runWithParams(node: unknown, body: () => unknown): unknown;
+}
+export const PARAM_PORTS = pendingServiceId<ParamPorts>('graph.param-ports');

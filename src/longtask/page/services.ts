@@ -1,0 +1,14 @@
+/** What the long-task engine offers other page modules: typed ids only. */
+import type { NodeRecord } from '../../graph/common/records';
+import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+
+export interface LongTasks {
+  deliverBody(node: NodeRecord, body: HTMLElement): void;
+  autoCollectSoon(): void;
+}
+export const LONG_TASKS = pendingServiceId<LongTasks>('longtask.page');
+
+export interface LockedKinds {
+  lockedKinds(): string[];
+}
+export const LOCKED_KINDS = serviceId<LockedKinds>('longtask.locked-kinds');

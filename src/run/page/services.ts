@@ -1,0 +1,85 @@
+/** What the run engine offers other page modules: typed ids only. */
+import type { NodeRecord } from '../../graph/common/records';
+import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+
+export interface RunEngine {
+  bumpNodeStop(node: NodeRecord): void;
+  clearDownstream(startId: string): void;
+  refreshMediaInputCards(nodes: unknown[]): void;
+  playUserNode(node: NodeRecord): unknown;
+  refreshNodeEl(id: string): void;
+  resetNodeSession(node: NodeRecord): void;
+  playControlNode(node: NodeRecord): unknown;
+  stopControlNode(node: NodeRecord): unknown;
+  thinkingOf(id: string): string[];
+  outputTextOf(node: NodeRecord | null | undefined): string;
+}
+export const RUN_ENGINE = serviceId<RunEngine>('run.engine');
+
+/** Stopping one running node from its card. */
+export interface NodeStop {
+  stopNode(node: NodeRecord): unknown;
+}
+export const NODE_STOP = pendingServiceId<NodeStop>('run.stop');
+
+/** Program-running nodes: their live processes. */
+export interface ExecRuns {
+  computeExecNodeActive(node: NodeRecord): boolean;
+  computeExecActivityInWf(wf: Record<string, unknown>): boolean;
+  runExecuteNode(node: NodeRecord): unknown;
+}
+export const EXEC_RUNS = pendingServiceId<ExecRuns>('run.exec');
+
+export interface RunQueuePanel {
+  updateRunQueuePanel(): void;
+}
+export const RUN_QUEUE_PANEL = pendingServiceId<RunQueuePanel>('run.queue-panel');
+
+/** Save nodes: default paths and the auto-save of their files. */
+export interface SaveNodes {
+  ensureDefaultSavePath(node: NodeRecord): void;
+  saveNodesAutoSave(): void;
+}
+export const SAVE_NODES = pendingServiceId<SaveNodes>('run.save-nodes');
+
+/** The request a node would send, shown before it runs. */
+export interface RequestPreview {
+  previewNode(node: NodeRecord): unknown;
+}
+export const REQUEST_PREVIEW = pendingServiceId<RequestPreview>('run.request-preview');
+
+/** Executors of the control kinds whose engines have not landed. */
+export interface ControlKinds {
+  playTaskNode(node: NodeRecord, queued: boolean): unknown;
+  playTimerNode(node: NodeRecord, byControl: boolean): unknown;
+  playDelayerNode(node: NodeRecord, byControl: boolean): unknown;
+  playSequencerNode(node: NodeRecord, byControl: boolean): unknown;
+  playSplitterNode(node: NodeRecord, byControl: boolean): unknown;
+  playCounterNode(node: NodeRecord, byControl: boolean): unknown;
+  playMutexNode(node: NodeRecord, byControl: boolean): unknown;
+  pulseGateByControl(node: NodeRecord, seen: Set<string>, viaIndexes?: number | number[], sourceId?: string): unknown;
+  playJudgeNode(node: NodeRecord, byControl: boolean): unknown;
+}
+export const CONTROL_KINDS = pendingServiceId<ControlKinds>('run.control-kinds');
+
+export type KindExecutor = (node: NodeRecord, quiet: boolean, opts: object) => unknown;
+
+/** Executors of kinds whose run modules have not landed, by the name the run table gives them. */
+export interface KindExecutors {
+  executor(name: string): KindExecutor | null;
+}
+export const KIND_EXECUTORS = pendingServiceId<KindExecutors>('run.kind-executors');
+
+/** Run steps of media, asset and exec features that have not landed. */
+export interface RunSteps {
+  computeExecDropWait(node: NodeRecord): unknown;
+  mediaRequeueStaleLock(node: NodeRecord): boolean;
+  mediaNodeRequeueStale(node: NodeRecord): unknown;
+  assetSyncConsumers(node: NodeRecord): unknown;
+  assetPrepareForRun(node: NodeRecord): unknown;
+  runMediaGenSerial(node: NodeRecord, run: () => unknown): unknown;
+  asrTranscriptBlockFor(...args: unknown[]): unknown;
+  toolBuildFileGreen(consumer: unknown, path: string): boolean;
+  resolvePromptCapsules(...args: unknown[]): unknown;
+}
+export const RUN_STEPS = pendingServiceId<RunSteps>('run.steps');

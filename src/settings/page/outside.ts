@@ -1,0 +1,5 @@
+/** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
+import { openSettings } from './settings-page';
+import { settingsSaved, settingsSaveNow } from './settings-save';
+
+Object.assign(window as unknown as Record<string, unknown>, { openSettings, settingsSaved, settingsSaveNow });

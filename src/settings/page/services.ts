@@ -1,0 +1,39 @@
+/** What the settings page and status bar offer other page modules: typed ids only. */
+import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+
+export interface StatusBar {
+  renderStatus(): void;
+}
+export const STATUS_BAR = serviceId<StatusBar>('settings.status-bar');
+
+export interface SettingsPage {
+  openSettings(opts?: unknown): void;
+  openSettingsBody(): void;
+  settingsTipBeside(host: unknown, text: string, label?: string): HTMLElement | null;
+}
+export const SETTINGS_PAGE = serviceId<SettingsPage>('settings.page');
+
+export interface SettingsSave {
+  settingsSaved(ms: number): void;
+  settingsSaveNow(): Promise<boolean>;
+}
+export const SETTINGS_SAVE = serviceId<SettingsSave>('settings.save');
+
+export interface SettingsProviders {
+  reloadConfigProvidersFromDisk(): Promise<void>;
+  repaintSettingsProvTiles(): void;
+  repaintSettingsTopup(): void;
+}
+export const SETTINGS_PROVIDERS = serviceId<SettingsProviders>('settings.providers');
+
+export interface AboutPopup {
+  openAuthorPopup(): void;
+}
+export const ABOUT_POPUP = serviceId<AboutPopup>('settings.about');
+
+/** The approvals button and panel of the top bar. */
+export interface Approvals {
+  paintApprovalsBtn(): void;
+  openApprovalsPanel(): void;
+}
+export const APPROVALS = pendingServiceId<Approvals>('settings.approvals');

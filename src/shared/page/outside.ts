@@ -1,0 +1,12 @@
+/**
+ * The service registry as the browser tests reach it: they stand in for a
+ * feature that has not landed by providing its service under its key.
+ */
+import { notBuiltServices, provide } from './service-registry';
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  ZelvikServices: {
+    provide: (key: string, impl: unknown) => provide({ key }, impl),
+    notBuiltServices,
+  },
+});

@@ -1,0 +1,48 @@
+/** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
+import { appClipboardCopy, appClipboardFailureText } from './clipboard-copy';
+import { closeZovDialog, confirmDialog, promptDialog, zovDialogForm, zovDlgSupersede } from './dialogs';
+import { I18n } from './i18n-page';
+import { copyImageFromPath } from './image-copy';
+import { renderMarkdown } from './markdown';
+import { ZovMathRender } from './math-render';
+import { closeOverlay, openOverlay, ov } from './overlay';
+import { sanitizeHtml } from './sanitize';
+import { toast } from './toast';
+import { checkAppDirWarn } from './top-bar';
+import { authorUpdateState, runUpdateAction } from './update-ui';
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  I18n,
+  ZovMathRender,
+  toast,
+  runUpdateAction,
+  authorUpdateState,
+  confirmDialog,
+  promptDialog,
+  zovDialogForm,
+  zovDlgSupersede,
+  closeZovDialog,
+  openOverlay,
+  closeOverlay,
+  appClipboardCopy,
+  appClipboardFailureText,
+  copyImageFromPath,
+  renderMarkdown,
+  checkAppDirWarn,
+  sanitizeHtml,
+});
+
+// owners outside the page set the overlay's kind right after opening it
+for (const [name, key] of [
+  ['overlayKind', 'kind'],
+  ['overlayClosable', 'closable'],
+  ['overlayPersistent', 'persistent'],
+] as const) {
+  Object.defineProperty(window, name, {
+    get: () => ov[key],
+    set: (v: never) => {
+      ov[key] = v;
+    },
+    configurable: true,
+  });
+}

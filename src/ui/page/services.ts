@@ -1,0 +1,50 @@
+/** What the page shell offers other page modules: typed ids only. */
+import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+
+export interface Overlay {
+  overlayKind(): string;
+  overlayShown(): boolean;
+  openOverlay(title: string, opts?: { min?: boolean; persistent?: boolean }): void;
+  closeOverlay(): void;
+}
+export const UI_OVERLAY = serviceId<Overlay>('ui.overlay');
+
+export interface TopBar {
+  bindTopBar(): void;
+  checkAppDirWarn(): Promise<unknown>;
+  paintLangBtn(): void;
+  applyTopBarTexts(): void;
+  applyAuthorVersion(): void;
+}
+export const UI_TOP_BAR = serviceId<TopBar>('ui.top-bar');
+
+export interface UpdateUi {
+  runUpdateAction(): Promise<void>;
+  authorUpdateState(): Record<string, unknown>;
+  bindUpdateUi(): void;
+  paintUpdateBtn(): void;
+  paintAuthorUpdate(): void;
+}
+export const UI_UPDATE = serviceId<UpdateUi>('ui.update');
+
+/** Switching between the canvas, agent and team views. */
+export interface Views {
+  setView(view: 'workflow' | 'agent' | 'team'): void;
+  applyViewChrome(view: string): void;
+}
+export const UI_VIEWS = pendingServiceId<Views>('ui.views');
+
+/** The manual and the in-app documents. */
+export interface Manual {
+  openHelp(): void;
+  refreshAppDocsIfOpen(): void;
+  closeAppDocs(): void;
+}
+export const UI_MANUAL = pendingServiceId<Manual>('ui.manual');
+
+/** The work-folder pick and open buttons beside a path field. */
+export interface WorkspaceButtons {
+  workspaceBrowseButton(inp: HTMLInputElement, set: (v: string) => void): HTMLElement;
+  workspaceOpenButton(get: () => string): HTMLElement;
+}
+export const WORKSPACE_BUTTONS = pendingServiceId<WorkspaceButtons>('ui.workspace-buttons');

@@ -1,0 +1,28 @@
+/** What the canvas store and views offer other page modules: typed ids only. */
+import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+
+export interface CanvasViews {
+  forgetWfView(id: string): void;
+}
+export const CANVAS_VIEWS = serviceId<CanvasViews>('workflows.views');
+
+/** The template store. */
+export interface TemplateStore {
+  openTemplateStore(): void;
+  closeTplSubOverlay(): void;
+}
+export const TEMPLATE_STORE = pendingServiceId<TemplateStore>('workflows.templates');
+
+/** Canvas tabs and the canvas picker. */
+export interface CanvasTabs {
+  renderWfTabs(): void;
+  refreshWfSelect(): void;
+  sanitizeWfEnvironment(opts: { quiet: boolean }): unknown;
+}
+export const CANVAS_TABS = pendingServiceId<CanvasTabs>('workflows.tabs');
+
+/** Load-time repairs owned by features that have not landed. */
+export interface LegacyRepairs {
+  purgeLegacyParams(wf: unknown): string[];
+}
+export const LEGACY_REPAIRS = pendingServiceId<LegacyRepairs>('workflows.legacy-repairs');

@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { startZelvik, tempDir, type Zelvik } from './harness';
+
+const KEY = 'sk-not-built-0001';
+
+describe('features that have not landed', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('nb-data');
+  const workDir = tempDir('nb-ws');
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
+    // the answer starts and then stalls: the node stays running
+    srv.setDefault({ deltas: ['thinking about it', ' more'], stallAfter: 1 });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        version: 1,
+        snap: 24,
+        activeWorkflowId: 'default',
+        providers: [
+          {
+            id: 'local',
+            name: 'Local',
+            type: 'text_openai',
+            baseUrl: srv.baseUrl,
+            apiKey: KEY,
+            models: ['local-chat'],
+          },
+        ],
+      }),
+    );
+    z = await startZelvik({ dataDir });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  it('the boot report names exactly the services on the not-built set', async () => {
+    const lines: string[] = [];
+    z.page.on('console', (m) => lines.push(m.text()));
+    await z.page.reload();
+    await z.page.waitForSelector('body[data-booted="1"]', { timeout: 15000 });
+    const set: string[] = await z.page.evaluate(() => (window as any).ZelvikServices.notBuiltServices());
+    const report = lines.filter((l) => l.startsWith('not built yet: '));
+    expect(report).toHaveLength(1);
+    expect(report[0].slice('not built yet: '.length).split(', ')).toEqual(set);
+    expect(set).toContain('run.stop');
+  });
+
+  it('the ■ of a running card says that this part is not built yet', async () => {
+    const id = await z.page.evaluate((ws) => {
+      const G = (window as any).ZelvikGraph;
+      const wf = G.canvas.currentVisibleWf();
+      wf.nodes = [];
+      wf.wires = [];
+      wf.workspace = ws;
+      const n = G.addNode('proc_text', 200, 100, { providerId: 'local', model: 'local-chat', prompt: 'go' });
+      for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+      void (window as any).ZelvikRun.playUserNode(n);
+      return n.id;
+    }, workDir);
+    const stop = `.wf-node[data-nid="${id}"] .n-stop`;
+    await z.page.waitForSelector(stop, { timeout: 15000 });
+    await z.page.click(stop);
+    await z.page.waitForSelector('#toastBox .toast');
+    const texts = await z.page.evaluate(() =>
+      [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''),
+    );
+    expect(texts).toContain('Zelvik 的这一部分尚未建成');
+    // the run itself goes on: nothing pretended to stop it
+    expect(await z.page.evaluate((nid) => (window as any).ZelvikGraph.nodeById(nid).running, id)).toBe(true);
+  });
+
+  it.each([
+    ['the agent view', '#btnToolAgent'],
+    ['the team view', '#btnTeam'],
+  ])('%s button says that this part is not built yet', async (_label, sel) => {
+    await z.page.evaluate(() => {
+      for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+    });
+    await z.page.click(sel);
+    await z.page.waitForSelector('#toastBox .toast');
+    const texts = await z.page.evaluate(() =>
+      [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''),
+    );
+    expect(texts).toEqual(['Zelvik 的这一部分尚未建成']);
+  });
+});
