@@ -143,7 +143,7 @@ describe('field focus guard', () => {
       (f as W).__mark = 'same';
       // another card changes in a way that needs a rebuild
       const other = S.wf.nodes.find((n: W) => n.kind === 'proc_text');
-      other.running = true;
+      w.ZelvikRun.setRunning(other, true);
       w.renderCanvas();
       const g = document.activeElement as HTMLTextAreaElement;
       return {
@@ -205,7 +205,7 @@ describe('field focus guard', () => {
       const f = document.querySelector(`.wf-node[data-nid="${a.id}"] textarea`) as HTMLTextAreaElement;
       f.focus();
       f.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
-      b.running = true;
+      w.ZelvikRun.setRunning(b, true);
       w.renderCanvas();
       const held = S._deferCanvasForFieldEdit && S._canvasImeComposing;
       f.blur();
@@ -440,10 +440,17 @@ describe('undo and redo', () => {
       // a run in flight: its result survives a step
       const live = E.S.wf.nodes[0];
       E.pushHistory();
-      live.running = true;
+      w.ZelvikRun.setRunning(live, true);
       live.output = { kind: 'text', text: 'streamed' };
       await E.stepHistory('undo');
       const carried = E.S.wf.nodes[0];
+      const carriedRunning = w.ZelvikRun.isRunning(carried);
+      // a step taken while running, undone after the run ended, brings no running mark back
+      E.pushHistory();
+      carried.prompt = 'after';
+      w.ZelvikRun.setRunning(carried, false);
+      await E.stepHistory('undo');
+      const endedUndo = [w.ZelvikRun.isRunning(E.S.wf.nodes[0]), 'running' in E.S.wf.nodes[0]];
       // undoing everything removes the node; the empty stack warns
       while (E.historyDepth()) await E.stepHistory('undo');
       const toasts = () => Array.from(document.querySelectorAll('#toastBox *')).map((x) => x.textContent);
@@ -454,7 +461,8 @@ describe('undo and redo', () => {
         redone,
         redoBefore,
         redoAfter,
-        carried: [carried.running, carried.output?.text, carried !== live],
+        carried: [carriedRunning, carried.output?.text, carried !== live],
+        endedUndo,
         left: E.S.wf.nodes.length,
         warn: toasts().some((t) => t?.includes('没有可撤销的操作')),
       };
@@ -465,6 +473,7 @@ describe('undo and redo', () => {
     expect(r.redoBefore).toBe(1);
     expect(r.redoAfter).toBe(0);
     expect(r.carried).toEqual([true, 'streamed', true]);
+    expect(r.endedUndo).toEqual([false, false]);
     expect(r.left).toBe(0);
     expect(r.warn).toBe(true);
   });

@@ -93,7 +93,7 @@ it('an undo while the node runs keeps its result on the node’s new object', as
     before.title = 'renamed while running';
     await E.stepHistory('undo');
     const after = w.ZelvikGraph.nodeById(nid);
-    return { newObject: after !== before, running: after.running === true };
+    return { newObject: after !== before, running: w.ZelvikRun.isRunning(after) };
   }, id);
   expect(swapped).toEqual({ newObject: true, running: true });
   await z.page.waitForSelector(`#st-${id}.done`, { timeout: 15000 });

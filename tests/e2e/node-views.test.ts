@@ -247,17 +247,19 @@ describe('browse bodies and output panel', () => {
   });
 
   it('streams a proc_text answer and its thinking into the card as they arrive', async () => {
-    const id = await add('proc_text', 40, 40, { prompt: 'p', running: true, _liveText: '' });
+    const id = await add('proc_text', 40, 40, { prompt: 'p' });
     await ev((nid: string) => {
       const w = window as W;
+      const n = w.ZelvikGraph.nodeById(nid);
+      w.ZelvikRun.setRunning(n, true);
       w.ZelvikRun.state.thinking.set(nid, ['pondering']);
-      w.ZelvikGraph.nodeById(nid)._liveText = 'Hel';
+      w.ZelvikRun.runOf(n).liveText = 'Hel';
       w.renderCanvas();
     }, id);
     expect(await z.page.locator(`${card(id)} .n-out-live-text`).textContent()).toBe('Hel');
     await ev((nid: string) => {
       const w = window as W;
-      w.ZelvikGraph.nodeById(nid)._liveText = 'Hello <b>x</b>';
+      w.ZelvikRun.runOf(w.ZelvikGraph.nodeById(nid)).liveText = 'Hello <b>x</b>';
       w.renderCanvas();
     }, id);
     expect(await z.page.locator(`${card(id)} .n-out-live-text`).textContent()).toBe('Hello <b>x</b>');

@@ -74,7 +74,7 @@ describe('features that have not landed', () => {
     );
     expect(texts).toContain('Zelvik 的这一部分尚未建成');
     // the run itself goes on: nothing pretended to stop it
-    expect(await z.page.evaluate((nid) => (window as any).ZelvikGraph.nodeById(nid).running, id)).toBe(true);
+    expect(await z.page.evaluate((nid) => (window as any).ZelvikRun.isRunning({ id: nid }), id)).toBe(true);
   });
 
   it.each([

@@ -50,7 +50,8 @@ describe('running nodes through the real host and a local model server', () => {
   const node = (id: string) =>
     z.page.evaluate((nid) => {
       const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === nid);
-      return n ? JSON.parse(JSON.stringify(n)) : null;
+      // the running mark is the run engine's, by node id
+      return n ? { ...JSON.parse(JSON.stringify(n)), running: (window as any).ZelvikRun.isRunning(n) } : null;
     }, id);
   const run = (fn: string, id: string, ...args: unknown[]) =>
     z.page.evaluate(
@@ -189,7 +190,7 @@ describe('running nodes through the real host and a local model server', () => {
       const p1 = R.playUserNode(n);
       await new Promise((r) => setTimeout(r, 50));
       const live = () => (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
-      const p2 = R.playNode(n, false, {}).then(() => seen.push(live().running ? 'running' : live().output?.text));
+      const p2 = R.playNode(n, false, {}).then(() => seen.push(R.isRunning(live()) ? 'running' : live().output?.text));
       await Promise.all([p1, p2]);
       return { seen, locks: R.state.playLocks.size };
     }, ids.b);
@@ -338,9 +339,9 @@ describe('running nodes through the real host and a local model server', () => {
       ([b]) => {
         const R = (window as any).ZelvikRun;
         const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === b);
-        n.running = true;
+        R.setRunning(n, true);
         const refused = R.toggleNodeGlobalRefs(n);
-        n.running = false;
+        R.setRunning(n, false);
         const ok = R.toggleNodeGlobalRefs(n);
         return { refused, ok, on: n.globalRefs };
       },
@@ -689,7 +690,7 @@ describe('running nodes through the real host and a local model server', () => {
       workspace: workDir,
       nodes: {
         a: proc({ prompt: 'A' }),
-        b: proc({ title: '卡住的', prompt: 'B', running: true }),
+        b: proc({ title: '卡住的', prompt: 'B' }),
         k: ['task', { title: '任务' }],
       },
       wires: [
@@ -697,8 +698,10 @@ describe('running nodes through the real host and a local model server', () => {
         ['a', 'k'],
       ],
     });
-    await z.page.evaluate(() => {
-      (window as any).ZelvikRun.setAutoRunDownstream(true);
+    await z.page.evaluate((id) => {
+      const R = (window as any).ZelvikRun;
+      R.setRunning({ id }, true);
+      R.setAutoRunDownstream(true);
       // task nodes have not landed: the test stands in for their executor
       const none = () => undefined;
       (window as any).ZelvikServices.provide('run.control-kinds', {
@@ -714,7 +717,7 @@ describe('running nodes through the real host and a local model server', () => {
         pulseGateByControl: none,
         playJudgeNode: none,
       });
-    });
+    }, ids.b);
     srv.script({ deltas: ['a'] }, { deltas: ['b'] });
     await run('playUserNode', ids.a);
     const b = await node(ids.b);
@@ -722,5 +725,54 @@ describe('running nodes through the real host and a local model server', () => {
     expect(b.output.text).toBe('b');
     expect(await toasts()).toContain('下游执行失败：任务坏了');
     expect(await z.page.evaluate(() => (window as any).ZelvikRun.state.pendingRun.size)).toBe(0);
+  });
+
+  it('a canvas saved after a run holds no run state; system, plugin and layer marks survive a save and a reload', async () => {
+    const ids = await build({
+      workspace: workDir,
+      nodes: {
+        a: ['input_text', { text: 'in', __ltSystem: true, _pluginNode: true, _pluginId: 'p.demo' }],
+        b: proc({ prompt: 'p' }),
+        l: ['super', { superOpen: true, innerPanX: 36, innerPanY: -12, expandW: 720, expandH: 480 }],
+      },
+      wires: [['a', 'b']],
+    });
+    srv.script({ reasoning: ['hm'], deltas: ['done'] });
+    await run('playUserNode', ids.b);
+    const inPage = await z.page.evaluate((id) => {
+      const R = (window as any).ZelvikRun;
+      const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
+      return { abKey: R.runOf(n).abKey, recordKeys: Object.keys(n).filter((k) => k === 'running' || k[0] === '_') };
+    }, ids.b);
+    // the run engine kept its state by node id; the record holds none of it
+    expect(inPage).toEqual({ abKey: expect.stringMatching(/^node:/), recordKeys: [] });
+    const file = await waitFor(() => {
+      const r = saved();
+      return r?.nodes?.find((n: any) => n.id === ids.b)?.output?.text === 'done' ? r : null;
+    });
+    const runOrView = (k: string) =>
+      k === 'running' || (k[0] === '_' && !k.startsWith('__') && !k.startsWith('_plugin'));
+    for (const n of file.nodes) expect([n.id, Object.keys(n).filter(runOrView)]).toEqual([n.id, []]);
+    for (const k of ['cam', 'sel', 'selSet', 'drag', 'superFocus', 'taskFocus']) expect(k in file).toBe(false);
+    expect(file.nodes.find((n: any) => n.id === ids.b)).toMatchObject({ error: null, ranAt: expect.any(Number) });
+    const marks = (n: any) => [n.__ltSystem, n._pluginNode, n._pluginId];
+    const layer = (n: any) => [n.superOpen, n.innerPanX, n.innerPanY, n.expandW, n.expandH];
+    expect(marks(file.nodes.find((n: any) => n.id === ids.a))).toEqual([true, true, 'p.demo']);
+    expect(layer(file.nodes.find((n: any) => n.id === ids.l))).toEqual([true, 36, -12, 720, 480]);
+    // a reload reads them back from the file
+    await z.page.reload();
+    await z.page.waitForSelector('body[data-booted="1"]');
+    const back = await waitFor(() =>
+      z.page.evaluate(
+        ([a, l]) => {
+          const wf = (window as any).ZelvikGraph?.canvas?.currentVisibleWf?.();
+          const find = (id: string) => wf?.nodes?.find((x: any) => x.id === id);
+          return find(a) && find(l) ? { a: find(a), l: find(l) } : null;
+        },
+        [ids.a, ids.l] as const,
+      ),
+    );
+    expect(marks(back.a)).toEqual([true, true, 'p.demo']);
+    expect(layer(back.l)).toEqual([true, 36, -12, 720, 480]);
   });
 });

@@ -25,6 +25,7 @@ import { escapeHtml } from '../../plugins/page/escape-html';
 import { attemptCount, selResult } from '../../run/common/batch';
 import { fnSourceEmptyHintOf } from '../../run/common/run-refs';
 import { outputTextOf, resetNodeSession } from '../../run/page/node-reset';
+import { isRunning, peekRun } from '../../run/page/run-store';
 import { RUN_ENGINE } from '../../run/page/services';
 import { maybe, use } from '../../shared/page/service-registry';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
@@ -169,11 +170,11 @@ export function browseImageEl(path: string, title?: string, sourceName?: string)
 // ---- output panel ----
 
 function isDad(node: NodeRecord): boolean {
-  return !!node.running && !!maybe(AGENT_CHAT)?.isDadTask(node);
+  return isRunning(node) && !!maybe(AGENT_CHAT)?.isDadTask(node);
 }
 
 function liveStreaming(node: NodeRecord): boolean {
-  return !!node.running && (isDad(node) || typeof node._liveText === 'string');
+  return isRunning(node) && (isDad(node) || typeof peekRun(node)?.liveText === 'string');
 }
 
 function outText(node: NodeRecord): string {
@@ -201,7 +202,8 @@ function clearOutput(node: NodeRecord): void {
   n.output = null;
   n.batchOutputs = null;
   n.error = null;
-  n._liveText = '';
+  const run = peekRun(n);
+  if (run) run.liveText = '';
   if (Array.isArray(n.attemptOutputs)) n.attemptOutputs = [];
   use(RUN_ENGINE).clearDownstream(n.id);
   S._renderSig = null;
@@ -332,7 +334,8 @@ function paintLive(box: HTMLElement, node: NodeRecord): void {
   if (think) think.hidden = !thinking;
   if (tb && tb.textContent !== thinking) tb.textContent = thinking;
   const tx = box.querySelector<HTMLElement>('.n-out-live-text');
-  const answer = String(node._liveText ?? node._pendingAnswer ?? '');
+  const live = peekRun(node);
+  const answer = String(live?.liveText ?? live?.pendingAnswer ?? '');
   if (tx && tx.textContent !== answer) tx.textContent = answer || t('生成中…');
 }
 

@@ -57,11 +57,15 @@ describe('render signature', () => {
     ['entry count', { entries: [{}, {}] }],
     ['aggregate mode', { batchMode: 'agg' }],
     ['YAML switch', { yamlOff: true }],
-    ['running', { running: true }],
     ['output', { output: { kind: 'text', text: 'hi' } }],
   ])('changes the node signature with the %s', (_n, patch) => {
     const n = { id: 'n1', title: 'A', kind: 'input_text', entries: [] };
     expect(nodeSigOf({ ...n, ...patch })).not.toBe(nodeSigOf(n));
+  });
+
+  it('changes the node signature with the running mark', () => {
+    const n = { id: 'n1', title: 'A', kind: 'proc_text' };
+    expect(nodeSigOf(n, { running: true })).not.toBe(nodeSigOf(n));
   });
 
   it('covers selection, form and size only for children of expanded layers', () => {

@@ -53,7 +53,6 @@ const CARD_FIELDS = [
   'tool',
   'dev',
   'taskStatus',
-  'running',
   'error',
   'ranAt',
   'attempts',
@@ -77,6 +76,8 @@ export interface NodeSigExtra {
   inherit?: string;
   /** waiting in a run queue */
   pending?: boolean;
+  /** marked running in the run store */
+  running?: boolean;
   /** port counts: a changed count needs new port elements */
   ports?: string;
 }
@@ -98,6 +99,7 @@ export function nodeSigOf(n: Record<string, unknown>, extra: NodeSigExtra = {}):
   if (extra.portNames !== undefined) parts.push(`p${extra.portNames}`);
   if (extra.inherit) parts.push(`i${extra.inherit}`);
   if (extra.pending) parts.push('q');
+  if (extra.running) parts.push('r');
   if (extra.ports) parts.push(extra.ports);
   // a bar cannot occur inside a node's part of the joined text
   return parts.join('\u001f').replace(/\|/g, '\u001e');

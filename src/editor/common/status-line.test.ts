@@ -3,16 +3,13 @@ import { outputTextOfRecord, statusLineOf } from './status-line';
 
 const tr = (s: string) => s;
 const fmt = () => '12:00';
+/** cases whose node is marked running in the run store */
+const RUNNING = new Set(['running with 3 attempts, one done', 'error wins over running']);
 
 describe('status line', () => {
   it.each([
-    [
-      'running with 3 attempts, one done',
-      { kind: 'proc_text', running: true, attempts: 3, attemptsDone: 1 },
-      'run',
-      '◉ 处理中 1/3…',
-    ],
-    ['error wins over running', { kind: 'proc_text', running: true, error: 'boom' }, 'err', '✕ boom'],
+    ['running with 3 attempts, one done', { kind: 'proc_text', attempts: 3, attemptsDone: 1 }, 'run', '◉ 处理中 1/3…'],
+    ['error wins over running', { kind: 'proc_text', error: 'boom' }, 'err', '✕ boom'],
     [
       'a 12-character text, one attempt',
       { kind: 'proc_text', ranAt: 5, output: { kind: 'text', text: '123456789012' } },
@@ -26,7 +23,7 @@ describe('status line', () => {
     ['task without status', { kind: 'task' }, '', '○ 待办 · 点击 ▶ 按序执行'],
     ['task with an unknown status', { kind: 'task', taskStatus: 'weird' }, '', '○ 待办 · 点击 ▶ 按序执行'],
   ])('%s', (_n, node, cls, txt) => {
-    expect(statusLineOf(node, tr, fmt)).toEqual({ cls, txt });
+    expect(statusLineOf(node, tr, fmt, 0, RUNNING.has(_n))).toEqual({ cls, txt });
   });
 
   it('puts the attempt part between the tick and the run time', () => {
@@ -56,9 +53,7 @@ describe('output copy text', () => {
   });
 
   it('prefers the streamed answer of a running gateway task', () => {
-    expect(
-      outputTextOfRecord({ running: true, _pendingAnswer: 'so far', output: { kind: 'text', text: 'x' } }, true),
-    ).toBe('so far');
+    expect(outputTextOfRecord({ output: { kind: 'text', text: 'x' } }, true, 'so far')).toBe('so far');
     expect(outputTextOfRecord({ error: 'e', output: { kind: 'text', text: 'x' } }, false)).toBe('e');
     expect(outputTextOfRecord({ output: { kind: 'image', path: '/a.png' } }, false)).toBe('');
   });

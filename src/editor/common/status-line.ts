@@ -33,11 +33,12 @@ export function statusLineOf(
   tr: (s: string) => string,
   fmtTime: (ms: number) => string,
   taskChildCount = 0,
+  running = false,
 ): NodeStatusLine {
   const r = selResultOf(n);
   const attempts = Math.max(1, Number(n.attempts) || 1);
   if (r.error) return { cls: 'err', txt: `✕ ${String(r.error)}` };
-  if (n.running) {
+  if (running) {
     const part = attempts > 1 ? ` ${Number(n.attemptsDone) || 0}/${attempts}` : '';
     return { cls: 'run', txt: `${tr('◉ 处理中')}${part}…` };
   }
@@ -67,9 +68,12 @@ export function statusLineOf(
   return { cls: '', txt: tr('○ 未处理 · 点击 ▶ 基于提示词+输入处理') };
 }
 
-/** The copy text of a node's output: the streamed answer, the error, titled batch sections or the text. */
-export function outputTextOfRecord(n: Rec, isGatewayTask: boolean): string {
-  if (n.running && isGatewayTask && typeof n._pendingAnswer === 'string' && n._pendingAnswer) return n._pendingAnswer;
+/**
+ * The copy text of a node's output: the streamed answer (`liveAnswer`, of a running gateway task), the
+ * error, titled batch sections or the text.
+ */
+export function outputTextOfRecord(n: Rec, isGatewayTask: boolean, liveAnswer = ''): string {
+  if (isGatewayTask && liveAnswer) return liveAnswer;
   const r = selResultOf(n);
   if (!r) return '';
   if (r.error) return String(r.error);

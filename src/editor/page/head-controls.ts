@@ -8,6 +8,7 @@ import { toggleBatch } from '../../graph/page/node-create';
 import { appendNodePlayBtns, isNodePending } from '../../media/page/play-buttons';
 import { MEDIA_BACKENDS } from '../../media/page/services';
 import { AI_CALL_POP } from '../../providers/page/services';
+import { isRunning, peekRun } from '../../run/page/run-store';
 import { RUN_ENGINE } from '../../run/page/services';
 import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -34,7 +35,7 @@ function taskChildCount(n: NodeRecord): number {
 }
 
 export function statusOf(node: NodeRecord): NodeStatusLine {
-  return statusLineOf(node, t, fmtTime, taskChildCount(node));
+  return statusLineOf(node, t, fmtTime, taskChildCount(node), isRunning(node));
 }
 
 function paint(): void {
@@ -201,7 +202,7 @@ function fnToolControls(head: HTMLElement, n: NodeRecord): void {
       tool
         ? t('工具节点：Agent 可调用 · toolConfig 参数即端子（输入 0=控制 · 输出末位=控制）')
         : t('函数节点：JS 计算 · 入参对象 input → 返回值（输入 0=控制 · 输出末位=控制）'),
-      !!n.running,
+      isRunning(n),
     ),
   );
   const buttons = [use(AI_CALL_POP).aiCallButtonEl(n), tool ? undefined : maybe(MEDIA_BACKENDS)?.imgBackendButtonEl(n)];
@@ -291,7 +292,8 @@ function chatSwitch(head: HTMLElement, n: NodeRecord): void {
         x.chatMode = !x.chatMode;
         if (!x.chatMode) {
           x.messages = [];
-          delete x._pendingAnswer;
+          const run = peekRun(x);
+          if (run) run.pendingAnswer = undefined;
         }
         scheduleSave();
         paint();

@@ -5,6 +5,7 @@
  */
 import { nodeParentSuperId, nodeParentTaskId } from '../../graph/common/lookups';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../graph/common/records';
+import { isRunning } from '../../run/page/run-store';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -193,29 +194,14 @@ function withoutInserted(base: UndoSnapshot, id: string): UndoSnapshot {
   };
 }
 
-/** Run fields that belong to a run still in flight; they move onto the node's new object. */
-const LIVE_RUN_FIELDS = [
-  'running',
-  'error',
-  'output',
-  'batchOutputs',
-  'ranAt',
-  'attemptOutputs',
-  'attemptIdx',
-  'attemptsDone',
-  '_pendingAnswer',
-  '_aborted',
-  '_stopTick',
-  '_runTick',
-  '_runSeq',
-  '_stopAt',
-  '_ghostCleared',
-  '_prestart',
-  '_abKey',
-];
+/**
+ * Stored run fields that belong to a run still in flight; they move onto the node's new object (the
+ * running mark and the rest of the run state are kept by node id in the run store).
+ */
+const LIVE_RUN_FIELDS = ['error', 'output', 'batchOutputs', 'ranAt', 'attemptOutputs', 'attemptIdx', 'attemptsDone'];
 
 function runInFlight(n: NodeRecord): boolean {
-  if (n.running === true) return true;
+  if (isRunning(n)) return true;
   const rp = (S as unknown as { runPromises?: unknown }).runPromises;
   return (rp instanceof Map || rp instanceof Set) && rp.has(n.id);
 }

@@ -17,6 +17,7 @@ import { kindDef } from '../../graph/common/node-kinds';
 import { wireFromIsControl } from '../../graph/common/ports';
 import type { NodeRecord, WireRecord } from '../../graph/common/records';
 import { nodeKindCls, nodeKindLabel } from '../../graph/page/node-kind-labels';
+import { isRunning } from '../../run/page/run-store';
 import { EXEC_RUNS, RUN_ENGINE } from '../../run/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
@@ -408,7 +409,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   card.dataset.nodeForm = browse ? 'browse' : 'edit';
   if (browse) card.classList.add('browse');
   if (!browse) card.classList.add('sel');
-  if (node.running) card.classList.add('running');
+  if (isRunning(node)) card.classList.add('running');
   if (node.error) card.classList.add('has-error');
   const s = drawnSize(node);
   card.style.left = `${Number(node.x) || 0}px`;

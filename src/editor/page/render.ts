@@ -11,6 +11,7 @@ import { isFnToolNode, isSaveNode, markParentSuperId, nodeByIdIn, nodeParentSupe
 import { wireFromIsControl } from '../../graph/common/ports';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
 import { isNodePending } from '../../media/page/play-buttons';
+import { isRunning } from '../../run/page/run-store';
 import { RUN_ENGINE } from '../../run/page/services';
 import { SESSION_VIEWS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
@@ -115,6 +116,7 @@ export function canvasNodeSig(node: NodeRecord, child = false): string {
     portNames: node.kind === 'super' ? JSON.stringify(node.portNames ?? {}) : undefined,
     inherit: wf ? inheritsInput(node, wf) + headFacts(node, wf) : '',
     pending: isNodePending(node),
+    running: isRunning(node),
     ports: wf ? portCounts(node, wf).join('/') : '',
   });
 }

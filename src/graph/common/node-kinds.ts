@@ -143,7 +143,7 @@ export interface KindDef {
   plugin?: true;
 }
 
-const run = () => ({ running: false, error: null, output: null, ranAt: 0 });
+const run = () => ({ error: null, output: null, ranAt: 0 });
 const ai = () => ({ providerId: '', model: '', attempts: 1, attemptOutputs: null, attemptIdx: 0, attemptsDone: 0 });
 const media = () => ({ ...run(), attempts: 1, seed: 0 });
 

@@ -86,9 +86,11 @@ export interface NodeBase {
   parentTaskId: string;
 }
 
-/** Run state the run engine writes; reset values are in the comments. */
+/**
+ * Stored results the run engine writes; reset values are in the comments. Whether a node is running,
+ * and the rest of a run in flight, is kept by node id in the run engine's store, never on the record.
+ */
 export interface NodeRunFields {
-  running?: boolean; // false
   error?: string | null; // null
   output?: PortValue; // null
   batchOutputs?: BatchOutput[] | null; // null

@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
+import '../../run/page/run-global';
+import { isRunning, setRunning, wasAborted } from '../../run/page/run-store';
 import { S } from '../../ui/page/state';
 import './graph-state';
 import { DEV_NODES } from '../../dev-nodes/page/services';
@@ -29,21 +31,20 @@ describe('stopping a layer', () => {
       ...makeNode(k, 0, 0)!,
       parentSuperId: layer.id,
     }));
-    kids[0].running = true;
-    kids[1].running = true;
     const dev = { ...makeNode('super', 0, 0)!, parentSuperId: layer.id, dev: true };
-    const inDev = { ...makeNode('proc_text', 0, 0)!, parentSuperId: dev.id, running: true };
+    const inDev = { ...makeNode('proc_text', 0, 0)!, parentSuperId: dev.id };
+    for (const n of [kids[0], kids[1], inDev]) setRunning(n, true);
     S.wf!.nodes.push(layer, ...kids, dev, inDev);
     devState = null;
     const tally = stopSubtree(layer);
     expect(tally.count).toBe(2);
     expect(tally.cancel.map((n) => n.id)).toEqual([kids[1].id]);
-    expect(kids[0]).toMatchObject({ running: false, _aborted: true, error: '已手动停止' });
-    expect(kids[1].running).toBe(true);
-    expect(inDev.running).toBe(true);
+    expect([isRunning(kids[0]), wasAborted(kids[0]), kids[0].error]).toEqual([false, true, '已手动停止']);
+    expect(isRunning(kids[1])).toBe(true);
+    expect(isRunning(inDev)).toBe(true);
     devState = 'self';
     expect(stopSubtree(layer).count).toBe(2);
-    expect(inDev.running).toBe(false);
+    expect(isRunning(inDev)).toBe(false);
   });
 });
 

@@ -2,12 +2,14 @@
 
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { PROVIDERS } from '../../providers/page/services';
-import { EXEC_RUNS, RUN_ENGINE } from '../../run/page/services';
+import { EXEC_RUNS, RUN_ENGINE, RUN_MARKS } from '../../run/page/services';
 import { SESSION_RUNS } from '../../sessions/page/services';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { canvasOf, isFnToolNode, isSuperIoNode, nodeParentSuperId } from '../common/lookups';
 import type { NodeRecord } from '../common/records';
+
+const runMarks = () => (isProvided(RUN_MARKS) ? use(RUN_MARKS) : null);
 
 export interface StopTally {
   count: number;
@@ -19,20 +21,9 @@ function isDevBlock(n: NodeRecord): boolean {
   return n.kind === 'super' && n.dev === true && !n.db;
 }
 
+/** The run engine's stop: the stop marks of the node and the abort of its model call in flight. */
 function markStopped(n: NodeRecord): void {
   if (isProvided(RUN_ENGINE)) use(RUN_ENGINE).bumpNodeStop(n);
-  else {
-    n._stopTick = (Number(n._stopTick) || 0) + 1;
-    n._aborted = true;
-    n._stopAt = Date.now();
-  }
-  if (typeof n._abKey === 'string' && n._abKey) {
-    try {
-      void Promise.resolve(use(PROVIDERS).modelCallAbort(n._abKey)).catch(() => undefined);
-    } catch {
-      // ignored
-    }
-  }
 }
 
 export function stopBoundSession(session: Record<string, unknown> | null | undefined, tally?: StopTally): void {
@@ -74,14 +65,13 @@ export function stopSubtree(layer: NodeRecord, tally: StopTally = { count: 0, ca
           slot = false;
         }
       }
-      if (n.running !== true && !slot) continue;
+      if (!runMarks()?.isRunning(n) && !slot) continue;
       markStopped(n);
       if (isFnToolNode(n)) {
         tally.cancel.push(n);
         tally.count += 1;
       } else {
-        n._aborted = true;
-        n.running = false;
+        runMarks()?.setRunning(n, false);
         n.error = t('已手动停止');
         tally.count += 1;
       }

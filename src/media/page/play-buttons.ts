@@ -6,13 +6,14 @@
 import { nodeById } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
+import { isRunning } from '../../run/page/run-store';
 import { NODE_STOP, RUN_ENGINE } from '../../run/page/services';
 import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 
-type Node = { id: string; running?: boolean; error?: unknown; [k: string]: unknown };
+type Node = { id: string; error?: unknown; [k: string]: unknown };
 
 export interface PlayBtnOpts {
   playFn?: (node: Node) => unknown;
@@ -27,14 +28,15 @@ export function isNodePending(node: Node): boolean {
 }
 
 export function appendNodePlayBtns(head: HTMLElement, node: Node, title: string, opts: PlayBtnOpts = {}): void {
-  const queued = !node.running && isNodePending(node);
+  const running = isRunning(node);
+  const queued = !running && isNodePending(node);
   const play = document.createElement('button');
   play.type = 'button';
   play.className = 'n-play';
-  if (node.running) play.classList.add('running');
+  if (running) play.classList.add('running');
   else if (queued) play.classList.add('pending');
   else if (node.error) play.classList.add('error');
-  play.textContent = node.running || queued ? '…' : '▶';
+  play.textContent = running || queued ? '…' : '▶';
   play.title = queued ? t('排队等待中…') : title;
   play.addEventListener('mousedown', (ev) => ev.stopPropagation());
   play.addEventListener('click', (ev) => {
@@ -45,12 +47,12 @@ export function appendNodePlayBtns(head: HTMLElement, node: Node, title: string,
     else void Promise.resolve(use(RUN_ENGINE).playUserNode(n as NodeRecord)).catch((e) => console.error('play', e));
   });
   head.append(play);
-  if (!node.running && !queued) return;
+  if (!running && !queued) return;
   const stop = document.createElement('button');
   stop.type = 'button';
   stop.className = 'n-play n-stop';
   stop.textContent = '■';
-  stop.title = node.running ? opts.stopTitle || t('停止运行（立即中止）') : t('取消排队（这个任务还没起跑）');
+  stop.title = running ? opts.stopTitle || t('停止运行（立即中止）') : t('取消排队（这个任务还没起跑）');
   stop.addEventListener('mousedown', (ev) => ev.stopPropagation());
   stop.addEventListener('click', (ev) => {
     ev.stopPropagation();

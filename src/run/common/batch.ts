@@ -237,8 +237,8 @@ export function batchTitles(node: NodeRecord | null | undefined, wf?: WorkflowRe
 }
 
 /** A play succeeded: not stopped, and some result to hand on (a batch whose entries all failed counts). */
-export function nodePlaySucceeded(node: NodeRecord | null | undefined): boolean {
-  if (!node || node._aborted === true) return false;
+export function nodePlaySucceeded(node: NodeRecord | null | undefined, stopped = false): boolean {
+  if (!node || stopped) return false;
   if (attemptCount(node) > 1) {
     const slots = Array.isArray(node.attemptOutputs) ? node.attemptOutputs : [];
     return slots.some(

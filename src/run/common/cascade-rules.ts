@@ -140,7 +140,6 @@ export function clearNodeRunState(n: NodeRecord | null | undefined): void {
   n.attemptOutputs = null;
   n.attemptIdx = 0;
   n.attemptsDone = 0;
-  n.running = false;
   n.agentSessionId = '';
   if (isSaveNode(n)) {
     n.savedPaths = [];

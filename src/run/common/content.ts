@@ -72,8 +72,16 @@ export function procSourcesOf(node: NodeRecord, wf?: WorkflowRecord | null): Nod
   return out;
 }
 
-/** The nodes a user run shows as waiting: the upstream chain that the fill will run, and the node itself. */
-export function collectPendingRunIds(node: NodeRecord, includeSelf: boolean, wf?: WorkflowRecord | null): Set<string> {
+/**
+ * The nodes a user run shows as waiting: the upstream chain that the fill will run, and the node itself;
+ * `running` answers the run engine's running marks.
+ */
+export function collectPendingRunIds(
+  node: NodeRecord,
+  includeSelf: boolean,
+  wf?: WorkflowRecord | null,
+  running: (n: NodeRecord) => boolean = () => false,
+): Set<string> {
   const c = canvasOf(wf);
   const out = new Set<string>();
   const entered = new Set<string>();
@@ -83,11 +91,11 @@ export function collectPendingRunIds(node: NodeRecord, includeSelf: boolean, wf?
     for (const up of procSourcesOf(n, c)) {
       if (!isAutoProcKind(up)) continue;
       walk(up);
-      if (up.running !== true && !nodeAlreadyProcessed(up)) out.add(up.id);
+      if (!running(up) && !nodeAlreadyProcessed(up)) out.add(up.id);
     }
   };
   walk(node);
-  if (includeSelf && node.running !== true) out.add(node.id);
+  if (includeSelf && !running(node)) out.add(node.id);
   return out;
 }
 

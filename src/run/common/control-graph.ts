@@ -167,11 +167,11 @@ export function invalidateControlRunTargets(nodes: readonly (NodeRecord | null |
 }
 
 /**
- * The field part of clearing one node's output (the caller resets its session and clears downstream);
- * false for an absent or running node.
+ * The field part of clearing one node's output (the caller resets its session and clears downstream,
+ * and leaves a running node alone); false for an absent node.
  */
 export function clearOutputFields(n: NodeRecord | null | undefined, inherits: (n: NodeRecord) => boolean): boolean {
-  if (!n || n.running === true) return false;
+  if (!n) return false;
   n.output = null;
   n.batchOutputs = null;
   n.error = null;

@@ -149,11 +149,12 @@ describe('batches and success', () => {
       },
       true,
     ],
-    ['stopped', { output: txt('x'), _aborted: true }, false],
+    ['stopped', { output: txt('x'), stopped: true }, false],
     ['error', { output: txt('x'), error: 'e' }, false],
     ['attempt without error', { attempts: 3, attemptOutputs: [{ error: 'e' }, { output: txt('y') }] }, true],
   ])('success: %s', (_l, extra, want) => {
-    expect(nodePlaySucceeded(n('a', 'proc_text', extra))).toBe(want);
+    const { stopped, ...fields } = extra as Record<string, unknown>;
+    expect(nodePlaySucceeded(n('a', 'proc_text', fields), stopped === true)).toBe(want);
   });
   it('keeps one title per entry and drops body images and repeats', () => {
     expect(dedupeTitles(['x', 'x', 'x'])).toEqual(['x', 'x (2)', 'x (3)']);
@@ -323,7 +324,7 @@ describe('cascade and invalidation', () => {
   it('a copy of a counter starts with count 0 and an empty status', () => {
     const k = n('k', 'counter', { counterCount: 3, counterStatus: '3/5', output: txt('x') });
     clearNodeRunState(k);
-    expect(k).toMatchObject({ counterCount: 0, counterStatus: '', output: null, running: false });
+    expect(k).toMatchObject({ counterCount: 0, counterStatus: '', output: null });
   });
 });
 
@@ -430,7 +431,7 @@ describe('control targets and the runnable queue', () => {
     const inh = n('c', 'input_text', { text: 'kept' });
     clearOutputFields(inh, () => true);
     expect([ro.text, inh.text]).toEqual(['kept', 'kept']);
-    expect(clearOutputFields(n('d', 'proc_text', { running: true }), () => false)).toBe(false);
+    expect(clearOutputFields(null, () => false)).toBe(false);
   });
 });
 

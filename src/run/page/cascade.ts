@@ -17,6 +17,7 @@ import { runControlRunnableQueue } from './control-run';
 import { playNode, runBatchStopped } from './play';
 import { type PlayOpts, setDownstreamCascade } from './run-dispatch';
 import { addPendingRun, clearPendingRun, RS, repaint, wfOfNode } from './run-state';
+import { isRunning, runOf } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { CONTROL_KINDS } from './services';
 
@@ -76,13 +77,14 @@ export async function decideCascadeAfterPlay(
 }
 
 function ghostRunning(n: NodeRecord): boolean {
-  return n.running === true && !RS.runPromises.has(n.id) && !RS.playLocks?.has(n.id);
+  return isRunning(n) && !RS.runPromises.has(n.id) && !RS.playLocks?.has(n.id);
 }
 
 /** Clears a running mark that no run holds (kinds the self-heal covers). */
 export function clearGhostRunningNode(n: NodeRecord, reason: string): void {
-  n.running = false;
-  n._ghostCleared = true;
+  const run = runOf(n);
+  run.running = false;
+  run.ghostCleared = true;
   console.info('cleared a stale running mark:', n.id, reason);
 }
 
@@ -92,7 +94,7 @@ const GHOST_KINDS = (n: NodeRecord) =>
 export async function runDownstreamCascade(nodes: readonly NodeRecord[]): Promise<void> {
   for (const n of nodes) if (n && GHOST_KINDS(n) && ghostRunning(n)) clearGhostRunningNode(n, '级联：目标卡在假处理中');
   const list = nodes.filter((n) => {
-    if (!n || n.running === true) return false;
+    if (!n || isRunning(n)) return false;
     const wf = wfOfNode(n);
     return !!wf && !!nodeByIdIn(n.id, wf);
   });

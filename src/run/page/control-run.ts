@@ -25,6 +25,7 @@ import {
 import { runGraphQueue } from '../common/runnable-queue';
 import { bumpNodeStop, playNode, runBatchStopped } from './play';
 import { addPendingRun, clearPendingRun, RS, repaint, saveNow, wfOfNode } from './run-state';
+import { isRunning, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { CONTROL_KINDS, NODE_STOP, RUN_ENGINE } from './services';
 
@@ -46,7 +47,9 @@ export async function runControlRunnableQueue(
   const prev = RS._scheduledRunIds;
   RS._scheduledRunIds = new Set(g.ids);
   try {
-    await runGraphQueue(g, runner ?? ((n) => runControlledNode(n, seen)), { stopped: () => ctrl?._aborted === true });
+    await runGraphQueue(g, runner ?? ((n) => runControlledNode(n, seen)), {
+      stopped: () => ctrl?._aborted === true || wasAborted(ctrl),
+    });
   } finally {
     RS._scheduledRunIds = prev;
   }
@@ -108,7 +111,7 @@ export async function runControlledNode(
 export function applyClearOutput(node: NodeRecord | null | undefined): boolean {
   if (!node) return false;
   const wf = wfOfNode(node);
-  if (!clearOutputFields(node, (n) => inputInherited(n, wf))) return false;
+  if (isRunning(node) || !clearOutputFields(node, (n) => inputInherited(n, wf))) return false;
   try {
     use(RUN_ENGINE).resetNodeSession(node);
   } catch {
@@ -126,7 +129,7 @@ export async function playControlNode(node: NodeRecord | null | undefined, seen?
   const wf = wfOfNode(node);
   const quiet = !!seen;
   const visited = seen ?? new Set<string>();
-  if (node.running === true) {
+  if (isRunning(node)) {
     if (!quiet) toast(t('该控制节点正在运行'), 'warn');
     return;
   }
@@ -153,11 +156,12 @@ export async function playControlNode(node: NodeRecord | null | undefined, seen?
   }
   invalidateControlRunTargets(list);
   const ids = list.map((x) => x.id);
-  node.running = true;
+  const run = runOf(node);
+  run.running = true;
   node.error = null;
-  node._aborted = false;
-  node._runTick = Number(node._stopTick) || 0;
-  node._runSeq = RS.GLOBAL_STOP_SEQ;
+  run.aborted = false;
+  run.runTick = run.stopTick;
+  run.runSeq = RS.GLOBAL_STOP_SEQ;
   addPendingRun(ids);
   repaint();
   try {
@@ -167,7 +171,7 @@ export async function playControlNode(node: NodeRecord | null | undefined, seen?
     node.error = errorText(err);
     if (!quiet) toast(t('控制运行失败：') + node.error, 'err');
   } finally {
-    node.running = false;
+    run.running = false;
     clearPendingRun(ids);
     repaint();
     saveNow(wf);
@@ -181,7 +185,7 @@ export function stopControlNode(node: NodeRecord | null | undefined): void {
   const wf = wfOfNode(node);
   const stop = maybe(NODE_STOP)?.stopNode;
   for (const target of controlTargets(node, wf)) {
-    if (target.running !== true && !RS.pendingRun.has(target.id)) continue;
+    if (!isRunning(target) && !RS.pendingRun.has(target.id)) continue;
     if (stop) void Promise.resolve(stop(target)).catch(() => undefined);
     else bumpNodeStop(target);
   }

@@ -17,10 +17,11 @@ import { canUseGlobalRefs, globalDisplaySources, globalRefSources, globalSourceP
 import { normalizeGlobalTagFilter } from '../common/tags';
 import { clearDownstream } from './control-run';
 import { repaint, saveNow, wfOfNode } from './run-state';
+import { isRunning } from './run-store';
 
 export function toggleNodeGlobalRefs(node: NodeRecord | null | undefined): boolean {
   if (!node || !canUseGlobalRefs(node)) return false;
-  if (node.running === true) {
+  if (isRunning(node)) {
     toast(t('请先终止当前运行'), 'warn');
     return false;
   }

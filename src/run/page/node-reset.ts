@@ -9,6 +9,7 @@ import type { NodeRecord } from '../../graph/common/records';
 import { SESSION_LIST } from '../../sessions/page/services';
 import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
+import { isRunning, peekRun } from './run-store';
 
 function isSessionNode(n: NodeRecord): boolean {
   return n.kind === 'agent_task' || (n.kind === 'proc_text' && !!n.agent);
@@ -19,7 +20,8 @@ export function resetNodeSession(node: NodeRecord | null | undefined): void {
   const rec = node as Record<string, unknown>;
   if (isSessionNode(node)) {
     rec.messages = [];
-    delete rec._pendingAnswer;
+    const run = peekRun(node);
+    if (run) run.pendingAnswer = undefined;
     delete rec._lastTools;
     delete rec.dadMetrics;
     delete rec.dadTools;
@@ -62,7 +64,8 @@ export function resetNodeSession(node: NodeRecord | null | undefined): void {
 export function outputTextOf(node: NodeRecord | null | undefined): string {
   if (!node) return '';
   const gateway = !!maybe(AGENT_CHAT)?.isDadTask(node);
-  return outputTextOfRecord(node, gateway);
+  const live = isRunning(node) ? (peekRun(node)?.pendingAnswer ?? '') : '';
+  return outputTextOfRecord(node, gateway, live);
 }
 
 function cardOf(id: string): HTMLElement | null {

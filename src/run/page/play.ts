@@ -17,6 +17,7 @@ import { nodePlaySucceeded } from '../common/batch';
 import { isMediaGenNode, isProcessPlayKind } from '../common/cascade-rules';
 import { executorOf, type PlayOpts, runDownstream } from './run-dispatch';
 import { deferred, RS, stopAllWindowOpen, wfOfNode } from './run-state';
+import { peekRun, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { KIND_EXECUTORS, RUN_STEPS } from './services';
 import { ensureRunWorkspace } from './workspace-gate';
@@ -30,32 +31,35 @@ function neighbour(name: string): Exec | null {
 
 export function beginNodeRun(node: NodeRecord | null | undefined): void {
   if (!node) return;
-  node._runTick = Number(node._stopTick) || 0;
-  node._runSeq = RS.GLOBAL_STOP_SEQ;
-  node._aborted = false;
-  node._ghostCleared = false;
-  node._prestart = false;
+  const r = runOf(node);
+  r.runTick = r.stopTick;
+  r.runSeq = RS.GLOBAL_STOP_SEQ;
+  r.aborted = false;
+  r.ghostCleared = false;
+  r.prestart = false;
 }
 
 export function bumpNodeStop(node: NodeRecord | null | undefined): void {
   if (!node) return;
-  node._stopTick = (Number(node._stopTick) || 0) + 1;
-  node._aborted = true;
-  node._stopAt = Date.now();
+  const r = runOf(node);
+  r.stopTick += 1;
+  r.aborted = true;
+  r.stopAt = Date.now();
   try {
     maybe(RUN_STEPS)?.computeExecDropWait(node);
   } catch {
     // the stop itself stands
   }
-  const key = typeof node._abKey === 'string' ? node._abKey : '';
+  const key = r.abKey;
   if (key) void Promise.resolve(use(PROVIDERS).modelCallAbort(key)).catch(() => undefined);
 }
 
 /** Stopped since its last start in this page: by its own stop or by a stop-all. */
 export function runBatchStopped(node: NodeRecord | null | undefined): boolean {
-  if (!node || node._runTick === undefined || node._runTick === null) return false;
-  if ((Number(node._stopTick) || 0) > (Number(node._runTick) || 0)) return true;
-  return RS.GLOBAL_STOP_SEQ > (Number(node._runSeq) || 0);
+  const r = peekRun(node);
+  if (!r || r.runTick === null) return false;
+  if (r.stopTick > r.runTick) return true;
+  return RS.GLOBAL_STOP_SEQ > r.runSeq;
 }
 
 export type { PlayOpts };
@@ -105,7 +109,7 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
     } catch {
       // the run's result stands
     }
-    if (list?.length && nodePlaySucceeded(liveNode(node, wfOfNode(node)))) {
+    if (list?.length && nodePlaySucceeded(liveNode(node, wfOfNode(node)), wasAborted(node))) {
       try {
         await runDownstream(list);
       } catch (err) {

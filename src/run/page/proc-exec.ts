@@ -33,6 +33,7 @@ import { runBatchStopped } from './play';
 import { type PlayOpts, registerExecutor } from './run-dispatch';
 import { withRunHolder } from './run-holder';
 import { addPendingRun, clearPendingRun, RS, repaint, saveNow, wfOfNode } from './run-state';
+import { isRunning, runOf, wasAborted } from './run-store';
 import { ensureProcessedAll } from './upstream-fill';
 
 interface RunCtx {
@@ -98,8 +99,8 @@ async function streamText(
   if (!isProvided(PROVIDERS)) throw new Error(t('调用失败'));
   const call = use(PROVIDERS).apiCallTextStream;
   const n = ctx.cur();
-  const abKey = `node:${ctx.id}:${Number(n._runTick) || 0}`;
-  n._abKey = abKey;
+  const abKey = `node:${ctx.id}:${Number(runOf(n).runTick) || 0}`;
+  runOf(n).abKey = abKey;
   let text = '';
   let reasoning = '';
   const r = await call(
@@ -121,7 +122,7 @@ async function streamText(
     },
     (d) => {
       text += d;
-      if (live) ctx.cur()._liveText = text;
+      if (live) runOf(ctx.cur()).liveText = text;
       repaintSoon();
     },
   );
@@ -134,8 +135,8 @@ async function imageCall(ctx: RunCtx, prov: ProviderEntry, prompt: string, image
   const b = api();
   const n = ctx.cur();
   if (!b.apiCall) throw new Error(t('调用失败'));
-  const abKey = `node:${ctx.id}:${Number(n._runTick) || 0}`;
-  n._abKey = abKey;
+  const abKey = `node:${ctx.id}:${Number(runOf(n).runTick) || 0}`;
+  runOf(n).abKey = abKey;
   const r = await b.apiCall({
     provider: prov,
     kind: 'image',
@@ -241,7 +242,7 @@ async function runAttemptIn(ctx: RunCtx, prov: ProviderEntry | null, slot: numbe
 function ctxOf(node: NodeRecord): RunCtx {
   const wf = wfOfNode(node);
   const cur = () => liveNode(node, wf);
-  return { id: node.id, wf, cur, stopped: () => runBatchStopped(cur()) || cur()._aborted === true };
+  return { id: node.id, wf, cur, stopped: () => runBatchStopped(cur()) || wasAborted(cur()) };
 }
 
 /** One attempt of a node (attempt index t); never fails. */
@@ -267,7 +268,7 @@ export function runOnceAgg(node: NodeRecord, prov: ProviderEntry | null, t: numb
 export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOpts = {}): Promise<NodeRecord[] | null> {
   const ctx = ctxOf(node);
   const { id, wf, cur } = ctx;
-  if (cur().running) {
+  if (isRunning(cur())) {
     const p = RS.runPromises.get(id);
     if (p) {
       await p.catch(() => undefined);
@@ -279,7 +280,7 @@ export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOp
   RS._fillingIds.add(id);
   try {
     if (!quiet) {
-      for (const x of collectPendingRunIds(cur(), true, wf)) marks.add(x);
+      for (const x of collectPendingRunIds(cur(), true, wf, isRunning)) marks.add(x);
       addPendingRun(marks);
       repaint();
       try {
@@ -351,14 +352,14 @@ export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOp
   };
   await withRunHolder(node, wf, {
     start: (n0) => {
-      n0._liveText = '';
+      runOf(n0).liveText = '';
     },
     body,
     onError: (err) => {
       cur().error = ctx.stopped() ? stoppedText() : errorText(err);
     },
     finish: (n) => {
-      n._liveText = '';
+      runOf(n).liveText = '';
       clearPendingRun(marks);
       RS.pendingRun.delete(id);
     },

@@ -20,6 +20,7 @@ import * as play from './play';
 import * as proc from './proc-exec';
 import { executors } from './run-dispatch';
 import { addPendingRun, clearPendingRun, isNodePending, RS } from './run-state';
+import { isRunning, runningIds, runOf, setRunning } from './run-store';
 import * as save from './save-exec';
 import { RUN_ENGINE, RUN_STEPS } from './services';
 import * as fill from './upstream-fill';
@@ -47,6 +48,10 @@ export const ZelvikRun = {
   isNodePending,
   executors,
   state: RS,
+  isRunning,
+  runningIds,
+  setRunning,
+  runOf,
   thinkingOf: (id: string) => [...(RS.thinking.get(id) ?? [])],
   autoRunDownstream: () => cascade.cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH,
 };

@@ -8,6 +8,7 @@ import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import type { CanvasLike } from '../../ui/page/state';
 import { RS, repaint, saveNow } from './run-state';
+import { setRunning } from './run-store';
 
 export interface RunHolderSteps {
   /** Further marks on the live record at the start, before the first repaint. */
@@ -33,7 +34,7 @@ export async function withRunHolder(node: NodeRecord, wf: CanvasLike | null, ste
   const run = (async () => {
     const n0 = cur();
     RS.pendingRun.delete(id);
-    n0.running = true;
+    setRunning(n0, true);
     n0.error = null;
     steps.start?.(n0);
     repaint();
@@ -44,7 +45,7 @@ export async function withRunHolder(node: NodeRecord, wf: CanvasLike | null, ste
     await run;
   } finally {
     const n = cur();
-    n.running = false;
+    setRunning(n, false);
     steps.finish?.(n);
     repaint();
     saveNow(wf);

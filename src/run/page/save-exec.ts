@@ -14,6 +14,7 @@ import { toast } from '../../ui/page/toast';
 import { saveUpstreamValue } from '../common/run-refs';
 import { awaitRunInFlight, withRunHolder } from './run-holder';
 import { wfOfNode } from './run-state';
+import { isRunning, wasAborted } from './run-store';
 
 function fileSafe(s: string): string {
   return s.replace(/[\\/:*?"<>|\s]+/g, '_').replace(/^_+|_+$/g, '') || 'output';
@@ -36,7 +37,7 @@ export async function saveNodeAction(
   if (!node || !isSaveNode(node)) return;
   const wf = wfOfNode(node);
   const cur = () => liveNode(node, wf);
-  if (cur().running && (await awaitRunInFlight(node))) return;
+  if (isRunning(cur()) && (await awaitRunInFlight(node))) return;
   const body = async () => {
     const n0 = cur();
     const v = saveUpstreamValue(n0, undefined, wf);
@@ -76,8 +77,8 @@ export async function saveNodeAction(
     body,
     onError: (err) => {
       const n = cur();
-      n.error = n._aborted ? t('已手动停止') : errorText(err);
-      if (!n._aborted) toast(t('保存失败：') + n.error, 'err');
+      n.error = wasAborted(n) ? t('已手动停止') : errorText(err);
+      if (!wasAborted(n)) toast(t('保存失败：') + n.error, 'err');
     },
   });
 }

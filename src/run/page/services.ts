@@ -16,6 +16,13 @@ export interface RunEngine {
 }
 export const RUN_ENGINE = serviceId<RunEngine>('run.engine');
 
+/** The running marks of the run engine's store, for the layers below it. */
+export interface RunMarks {
+  isRunning(node: NodeRecord): boolean;
+  setRunning(node: NodeRecord, on: boolean): void;
+}
+export const RUN_MARKS = serviceId<RunMarks>('run.marks');
+
 /** Stopping one running node from its card. */
 export interface NodeStop {
   stopNode(node: NodeRecord): unknown;

@@ -17,6 +17,7 @@ import { beginNodeRun, playNode, runBatchStopped } from './play';
 import { registerExecutor } from './run-dispatch';
 import { awaitRunInFlight, withRunHolder } from './run-holder';
 import { RS, wfOfNode } from './run-state';
+import { isRunning } from './run-store';
 
 const hasBatch = (v: unknown) => Array.isArray(v) && v.length > 0;
 
@@ -80,7 +81,7 @@ export async function ensureProcessed(
     if (!hasProduct(cur(), retryErrored) && !RS._fillingIds.has(node.id)) await lock.promise;
     return ran;
   }
-  if (cur().running) {
+  if (isRunning(cur())) {
     const p = RS.runPromises.get(node.id);
     if (p) await p.catch(() => undefined);
     return ran;
@@ -123,7 +124,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function playWaitFileNode(node: NodeRecord, _quiet: boolean): Promise<void> {
   const wf = wfOfNode(node);
   const cur = () => liveNode(node, wf);
-  if (cur().running && (await awaitRunInFlight(node))) return;
+  if (isRunning(cur()) && (await awaitRunInFlight(node))) return;
   beginNodeRun(cur());
   const body = async () => {
     const n0 = cur();

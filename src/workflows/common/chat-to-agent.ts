@@ -73,7 +73,6 @@ export function migrateChatNodeToAgent(node: NodeRecord): NodeRecord {
     output: null,
     error: null,
     ranAt: 0,
-    running: false,
   });
   if (blank(node.provider)) node.provider = providerId ? h.agentRouteOfProvider(providerId) || '' : '';
   if (blank(node.model)) node.model = '';

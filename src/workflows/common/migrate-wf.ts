@@ -18,6 +18,7 @@ import {
 } from '../../graph/common/records';
 import { ensureTaskScaffold } from '../../graph/common/tasks';
 import { WireIndex } from '../../graph/common/wire-index';
+import { stripTransientNodeFields } from './canvas-text';
 import { migrateChatNodeToAgent } from './chat-to-agent';
 
 /** Steps of later subsystems, run when present. */
@@ -160,6 +161,8 @@ export function migrateWf(wf: WorkflowRecord): boolean {
   if (!Array.isArray(rec.marks)) rec.marks = [];
   wf.nodes = wf.nodes.filter((n) => n && typeof n === 'object' && typeof n.id === 'string');
   wf.wires = wf.wires.filter((w) => w && typeof w === 'object');
+  // a file holds no run or view state: an older one that does loads as not running
+  for (const n of wf.nodes) stripTransientNodeFields(n);
   // 2 legacy port nodes
   stripSuperIoNodes(wf);
   // 3 work directory

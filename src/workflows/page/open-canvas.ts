@@ -6,16 +6,19 @@
 
 import { FUNCTION_RUNS } from '../../functions/page/services';
 import type { NodeRecord } from '../../graph/common/records';
-import { EXEC_RUNS, RUN_ENGINE, SAVE_NODES } from '../../run/page/services';
+import { EXEC_RUNS, RUN_ENGINE, RUN_MARKS, SAVE_NODES } from '../../run/page/services';
 import { SESSION_RUNS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, use } from '../../shared/page/service-registry';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { canvasText } from '../common/canvas-text';
 import { CANVAS_VIEWS } from './services';
+
+const runMarks = () => (isProvided(RUN_MARKS) ? use(RUN_MARKS) : null);
 
 export const SAVE_DEBOUNCE_MS = 250;
 
@@ -107,7 +110,7 @@ function renderStatus(): void {
 
 function serialise(wf: CanvasLike): { ok: true; text: string } | { ok: false; error: string } {
   try {
-    return { ok: true, text: JSON.stringify(wf) };
+    return { ok: true, text: canvasText(wf) };
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
@@ -212,7 +215,7 @@ export async function flushCurrentWf(): Promise<void> {
   }
   rememberWf(target);
   try {
-    const text = JSON.stringify(target);
+    const text = canvasText(target);
     const save = api().wfSave;
     if (!save) return;
     confirmedText.delete(String(target.id));
@@ -431,7 +434,7 @@ export function canvasWfIdForNode(node: NodeRecord | null | undefined): string {
 
 export function wfHasRunning(wf: CanvasLike | null | undefined): boolean {
   if (!wf || !Array.isArray(wf.nodes)) return false;
-  if (wf.nodes.some((n) => n?.running === true)) return true;
+  if (wf.nodes.some((n) => !!n && runMarks()?.isRunning(n) === true)) return true;
   try {
     return !!maybe(EXEC_RUNS)?.computeExecActivityInWf(wf);
   } catch {
@@ -475,7 +478,7 @@ function stopComputations(dead: CanvasLike): void {
   const isExec = (n: NodeRecord) => n.kind === 'function' || (n.kind === 'super' && n.tool === true);
   for (const n of nodes) {
     if (!n || !isExec(n)) continue;
-    let active = n.running === true;
+    let active = runMarks()?.isRunning(n) === true;
     try {
       active = active || !!maybe(EXEC_RUNS)?.computeExecNodeActive(n);
     } catch {

@@ -13,6 +13,7 @@ import { maybe, use } from '../../shared/page/service-registry';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { canvasText } from '../common/canvas-text';
 import { lastLegacyParamTitles, migrateWf, purgeLegacyTranscripts } from './migrate-wf';
 import {
   bindFlushOnLeave,
@@ -119,7 +120,7 @@ export async function ensureWorkflow(): Promise<void> {
     wf = emptyCanvas('default', t('默认画布'));
     reviveWf('default');
     S.wf = wf;
-    const r = b.wfSave ? await b.wfSave({ id: 'default', data: JSON.stringify(wf) }) : null;
+    const r = b.wfSave ? await b.wfSave({ id: 'default', data: canvasText(wf) }) : null;
     if (r && r.ok === false) throw new Error(r.error);
   } else {
     const r = b.wfLoad

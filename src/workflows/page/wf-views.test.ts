@@ -7,6 +7,7 @@ import { ASSIST, TEAM } from '../../agent/page/services';
 import { setShellApi } from '../../core/page/outside';
 import { setCanvasSource } from '../../graph/common/lookups';
 import { enterTask } from '../../graph/page/level-focus';
+import { setRunning } from '../../run/page/run-store';
 import { provide } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { emptyCanvas } from './open-canvas';
@@ -146,7 +147,9 @@ describe('loadWorkflow', () => {
   it('skips the flush when asked and keeps a record that has running work', async () => {
     api();
     const busy = emptyCanvas('wf_busy', 'busy');
-    busy.nodes.push(node('proc_text', { running: true }));
+    const running = node('proc_text');
+    busy.nodes.push(running);
+    setRunning(running, true);
     S.wfBag.set('wf_busy', busy);
     setForegroundWf(emptyCanvas('wf_cur2', 'cur'));
     calls.length = 0;

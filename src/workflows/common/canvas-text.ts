@@ -1,0 +1,34 @@
+/**
+ * The saved text of a canvas. Run and view state live in their stores, but older
+ * files and older code left transient fields on node records: the one
+ * serialisation leaves them out without copying the record.
+ */
+import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
+
+/**
+ * A node field that is never stored: the running mark and the "_" fields of run
+ * and display state. Kept: `__` marks (`__ltSystem`) and the `_plugin…` marks a
+ * plugin kind copies from its default record.
+ */
+export function isTransientNodeField(key: string): boolean {
+  if (key === 'running') return true;
+  if (key.charCodeAt(0) !== 95 /* _ */) return false;
+  return !key.startsWith('__') && !key.startsWith('_plugin');
+}
+
+/** The text written to `save/<id>.json`, serialised once. */
+export function canvasText(wf: WorkflowRecord, indent?: number): string {
+  const nodes = new Set<unknown>(Array.isArray(wf.nodes) ? wf.nodes : []);
+  return JSON.stringify(
+    wf,
+    function (this: unknown, key: string, value: unknown) {
+      return key && nodes.has(this) && isTransientNodeField(key) ? undefined : value;
+    },
+    indent,
+  );
+}
+
+/** Load: a node read from a file holds no run state of an earlier page (it is not running). */
+export function stripTransientNodeFields(n: NodeRecord): void {
+  for (const k of Object.keys(n)) if (isTransientNodeField(k)) delete n[k];
+}
