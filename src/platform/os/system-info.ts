@@ -48,3 +48,17 @@ export function findOnPath(name: string): string {
   }
   return '';
 }
+
+/** The operating system and processor, for code that takes them as arguments (downloads, file names). */
+export const PLATFORM: NodeJS.Platform = process.platform;
+export const ARCH: string = process.arch;
+
+/** Marks an unpacked program as runnable where files have modes. */
+export function makeExecutable(file: string): void {
+  if (IS_WINDOWS) return;
+  try {
+    fs.chmodSync(file, 0o755);
+  } catch {
+    // the probe reports a file that cannot run
+  }
+}
