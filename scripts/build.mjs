@@ -37,6 +37,16 @@ await Promise.all([
     format: 'iife',
     target: 'chrome120',
   }),
+  // the agent gateway: its own process, its own folder
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/gateway/main.ts'],
+    outfile: 'dist/gateway/gateway.js',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  }),
   esbuild.build({
     ...common,
     sourcemap: false,
@@ -48,4 +58,10 @@ await Promise.all([
   }),
 ]);
 
+{
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const note = { name: 'zelvik-gateway', version: pkg.version, private: true, type: 'module' };
+  fs.writeFileSync(path.join(dist, 'gateway', 'package.json'), `${JSON.stringify(note, null, 2)}\n`);
+  fs.copyFileSync(path.join(root, 'src/gateway/zazari.yml'), path.join(dist, 'gateway', 'zazari.yml'));
+}
 for (const f of ['index.html']) fs.copyFileSync(path.join(root, 'src/ui/page', f), path.join(dist, 'page', f));

@@ -2,14 +2,11 @@
  * The provider catalog of the agent gateway, asked for once per page. Without
  * the gateway the catalog falls back to DeepSeek's two official models.
  */
-import type { ProviderCatalog } from '../../providers/common/provider-entry';
+import { DEEPSEEK_OFFICIAL_MODELS, type ProviderCatalog } from '../../providers/common/provider-entry';
 import { api } from '../../shared/page/bridge-api';
 
 export const FALLBACK_CATALOG: ProviderCatalog = {
-  deepseek: [
-    { id: 'deepseek-flash', name: 'DeepSeek-V4.1-Flash', input: ['text', 'image'] },
-    { id: 'deepseek-v4-pro', name: 'DeepSeek-V4-Pro', input: ['text'] },
-  ],
+  deepseek: DEEPSEEK_OFFICIAL_MODELS.map((m) => ({ ...m })),
   piai: [],
 };
 

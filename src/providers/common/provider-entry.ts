@@ -64,6 +64,12 @@ export interface ProviderCatalog {
   piai: { id: string; models: CatalogModel[] }[];
 }
 
+/** DeepSeek's official models as the gateway offers them (and the page falls back to). */
+export const DEEPSEEK_OFFICIAL_MODELS: readonly CatalogModel[] = [
+  { id: 'deepseek-flash', name: 'DeepSeek-V4.1-Flash', input: ['text', 'image'] },
+  { id: 'deepseek-v4-pro', name: 'DeepSeek-V4-Pro', input: ['text'] },
+];
+
 export interface ChatMessage {
   role: string;
   content: unknown;

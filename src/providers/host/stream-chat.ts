@@ -1,6 +1,7 @@
 /** The streamed chat call: server-sent events read chunk by chunk into frames. */
-import { StringDecoder } from 'node:string_decoder';
+
 import { relayAuthFailed } from '../../account/host/relay-credential';
+import { SseDecoder } from '../../shared/common/sse-decoder';
 import { TIMEOUT_DEFAULT_MS } from '../common/provider-entry';
 import { CallError, scrubSecrets } from './call-error';
 import type { ProviderRequest } from './chat-request';
@@ -50,27 +51,10 @@ function readEvent(data: string, acc: StreamResult, emit: Emit): boolean {
 export async function streamTextChat(request: ProviderRequest, emit: Emit): Promise<StreamResult> {
   const acc: StreamResult = { text: '', reasoning: '', finishReason: '' };
   const secrets = request.secret ? [request.secret] : [];
-  let buf = '';
   let done = false;
-  const dec = new StringDecoder('utf8');
-  const drain = (final: boolean) => {
-    for (;;) {
-      const m = /\r?\n\r?\n/.exec(buf);
-      if (!m) break;
-      const block = buf.slice(0, m.index);
-      buf = buf.slice(m.index + m[0].length);
-      takeBlock(block);
-    }
-    if (final && buf.trim()) {
-      takeBlock(buf);
-      buf = '';
-    }
-  };
-  const takeBlock = (block: string) => {
-    const lines = block.split(/\r?\n/).filter((l) => l.startsWith('data:'));
-    if (!lines.length) return;
-    const data = lines.map((l) => l.slice(5).replace(/^ /, '')).join('\n');
-    if (readEvent(data.trim(), acc, emit)) done = true;
+  const sse = new SseDecoder();
+  const take = (payloads: string[]) => {
+    for (const data of payloads) if (!done && readEvent(data, acc, emit)) done = true;
   };
   const reply = await httpRequest({
     method: request.method,
@@ -81,9 +65,7 @@ export async function streamTextChat(request: ProviderRequest, emit: Emit): Prom
     abKey: request.abKey,
     secrets,
     onChunk: (chunk) => {
-      if (done) return;
-      buf += dec.write(chunk);
-      drain(false);
+      if (!done) take(sse.push(chunk));
     },
   });
   if (reply.status >= 400) {
@@ -93,7 +75,7 @@ export async function streamTextChat(request: ProviderRequest, emit: Emit): Prom
       relayAuth: relay === true,
     });
   }
-  if (!done) drain(true);
+  if (!done) take(sse.end());
   // a stream that closes without its end marker and without a finish reason is cut off, not finished
   if (!done && !acc.finishReason) throw new CallError(STREAM_INCOMPLETE_TEXT, { code: 'EINCOMPLETE' });
   return acc;

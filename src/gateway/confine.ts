@@ -1,0 +1,53 @@
+/**
+ * The optional confining layer for commands: bubblewrap, where it is installed
+ * and a trial run passes (it needs user namespaces, often denied in containers).
+ * Inside, the whole system is read-only but the workspace and the temp folder.
+ */
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
+
+let trial: boolean | null = null;
+
+export function confineAvailable(): boolean {
+  if (trial !== null) return trial;
+  if (process.env.ZELVIK_NO_BWRAP === '1') {
+    trial = false;
+    return trial;
+  }
+  try {
+    const r = spawnSync('bwrap', ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--', 'true'], {
+      stdio: 'ignore',
+      timeout: 3000,
+    });
+    trial = r.status === 0;
+  } catch {
+    trial = false;
+  }
+  return trial;
+}
+
+/** The wrapper arguments for one command run in `workspace`. */
+export function confineArgs(workspace: string): string[] | null {
+  if (!confineAvailable() || !workspace) return null;
+  const tmp = os.tmpdir();
+  return [
+    'bwrap',
+    '--ro-bind',
+    '/',
+    '/',
+    '--dev',
+    '/dev',
+    '--proc',
+    '/proc',
+    '--bind',
+    tmp,
+    tmp,
+    '--bind',
+    workspace,
+    workspace,
+    '--die-with-parent',
+    '--chdir',
+    workspace,
+    '--',
+  ];
+}

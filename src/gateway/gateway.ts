@@ -1,0 +1,203 @@
+/**
+ * The gateway's methods: runs and their control (steer, pause, cancel, interact),
+ * and the answers of the families this gateway does not serve yet.
+ */
+import path from 'node:path';
+import { DEEPSEEK_OFFICIAL_MODELS } from '../providers/common/provider-entry';
+import { Run } from './run';
+import { runtimeKeyOf } from './runtime-key';
+import { scrub } from './scrub';
+import { loadSession, newSessionId, RESUME_UNAVAILABLE, type SessionRecord } from './session-store';
+import type { FrameAnswer } from './tools/tool-types';
+
+export type Line = Record<string, unknown>;
+export type MethodResult = Record<string, unknown>;
+
+/** a failure reply: the host rejects the request with `error` */
+export class MethodError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim());
+
+const NOT_YET: Record<string, string> = {
+  speech: '语音识别尚未接入',
+  browser: '智能体浏览器尚未接入',
+  'view-start': '浏览器实时画面尚未接入',
+  'view-stop': '浏览器实时画面尚未接入',
+  'view-mode': '浏览器实时画面尚未接入',
+  'view-input': '浏览器实时画面尚未接入',
+  'plugin-list': '运行时插件尚未接入',
+  'plugin-add': '运行时插件尚未接入',
+  'plugin-remove': '运行时插件尚未接入',
+  'plugin-enable': '运行时插件尚未接入',
+  'mcp-list': 'MCP 服务器尚未接入',
+  'mcp-add': 'MCP 服务器尚未接入',
+  'mcp-remove': 'MCP 服务器尚未接入',
+  'mcp-enable': 'MCP 服务器尚未接入',
+};
+
+export class Gateway {
+  private readonly runs = new Map<string, { run: Run; ended: Promise<void> }>();
+  private readonly waits = new Map<string, (a: FrameAnswer) => void>();
+  closing = false;
+
+  constructor(private readonly write: (line: Line) => void) {}
+
+  private emit = (reqId: string, type: string, data: Record<string, unknown>, sessionId: string) => {
+    this.write(sessionId ? { reqId, type, data, sessionId } : { reqId, type, data });
+  };
+
+  private waitTable = {
+    add: (id: string, resolve: (a: FrameAnswer) => void) => void this.waits.set(id, resolve),
+    drop: (id: string) => this.waits.delete(id),
+  };
+
+  get activeCount(): number {
+    return this.runs.size;
+  }
+
+  /** Runs one request; a thrown MethodError becomes a failure reply. */
+  async call(method: string, params: Record<string, any>): Promise<MethodResult> {
+    switch (method) {
+      case 'run':
+        return this.run(params);
+      case 'steer':
+        return this.steer(params);
+      case 'pause':
+        return this.pause(params);
+      case 'cancel':
+        return this.cancel(params);
+      case 'interact':
+        return this.interact(params);
+      case 'provider-catalog':
+        return { deepseek: DEEPSEEK_OFFICIAL_MODELS.map((m) => ({ ...m })), piai: [] };
+      case 'plugin-list':
+        return { ok: false, error: NOT_YET[method], plugins: [] };
+      case 'mcp-list':
+        return { ok: false, error: NOT_YET[method], servers: [] };
+      case 'browser':
+        return { ok: false, error: NOT_YET[method], running: false };
+      case 'view-start':
+      case 'view-mode':
+        return { ok: false, error: NOT_YET[method], reason: NOT_YET[method], on: false, mode: 'docked' };
+      default:
+        if (NOT_YET[method]) return { ok: false, error: NOT_YET[method] };
+        throw new MethodError(`未知的方法：${method}`, 'unknown-method');
+    }
+  }
+
+  private run(p: Record<string, any>): MethodResult {
+    const reqId = str(p.reqId);
+    if (!reqId) return { accepted: false, error: 'run 需要 reqId' };
+    if (this.closing) return { accepted: false, error: '网关正在关闭' };
+    if (this.runs.has(reqId)) return { accepted: false, error: `reqId 已在运行：${reqId}` };
+    const dadHome = str(p.dadHome) || str(process.env.ZELVIK_DAD_HOME);
+    if (!dadHome) return { accepted: false, error: 'run 需要 dadHome' };
+    const key = runtimeKeyOf(p);
+    const resume = str(p.resumeSession);
+    let session: SessionRecord | null;
+    if (resume) {
+      session = loadSession(dadHome, resume);
+      const why = !session ? '找不到该会话的记录' : session.runtimeKey !== key ? '会话的运行配置已改变' : '';
+      if (why)
+        return { accepted: false, error: `${RESUME_UNAVAILABLE}: ${why}（${resume}）`, code: RESUME_UNAVAILABLE };
+    } else {
+      const now = Date.now();
+      session = {
+        id: newSessionId(),
+        createdAt: now,
+        updatedAt: now,
+        workspace: str(p.workspace),
+        title: '',
+        runtimeKey: key,
+        messages: [],
+      };
+    }
+    const run = new Run({ ...p, reqId, dadHome }, session!, this.emit, this.waitTable, (r) =>
+      this.runs.delete(r.reqId),
+    );
+    // the reply is written before the run's first event
+    const ended = new Promise<void>((resolve) => setImmediate(() => run.start().then(resolve, resolve)));
+    this.runs.set(reqId, { run, ended });
+    return { accepted: true, sessionId: run.sessionId };
+  }
+
+  private select(p: Record<string, any>, byWorkspace: boolean): Run[] {
+    const reqId = str(p.reqId);
+    const tag = str(p.cancelTag);
+    const ws = str(p.workspace);
+    const all = [...this.runs.values()].map((x) => x.run);
+    if (tag) return all.filter((r) => r.cancelTag === tag);
+    if (reqId) return all.filter((r) => r.reqId === reqId);
+    if (byWorkspace && ws) return all.filter((r) => r.workspace === path.resolve(ws));
+    return [];
+  }
+
+  private steer(p: Record<string, any>): MethodResult {
+    const runs = this.select(p, false).filter((r) => r.inFlight);
+    if (!runs.length) return { ok: false, reason: 'unsupported', detail: 'no-round' };
+    const blocks = Array.isArray(p.contentBlocks) ? p.contentBlocks : [];
+    const text =
+      typeof p.text === 'string' && p.text.trim()
+        ? p.text
+        : blocks
+            .map((b: any) => (typeof b === 'string' ? b : typeof b?.text === 'string' ? b.text : ''))
+            .filter(Boolean)
+            .join('\n');
+    if (!text.trim()) return { ok: false, reason: 'unsupported', detail: 'cannot-steer' };
+    // the newest round of the tag takes the message
+    const target = runs[runs.length - 1];
+    return target.steer(text)
+      ? { ok: true, reqId: target.reqId }
+      : { ok: false, reason: 'unsupported', detail: 'cannot-steer' };
+  }
+
+  private pause(p: Record<string, any>): MethodResult {
+    const runs = this.select(p, false).filter((r) => r.inFlight);
+    if (!runs.length) return { ok: false, reason: 'no-round', error: '没有正在进行的这一轮' };
+    for (const r of runs) r.pause();
+    return { ok: true, reqId: runs[0].reqId, reqIds: runs.map((r) => r.reqId), cancelTag: runs[0].cancelTag };
+  }
+
+  private async cancel(p: Record<string, any>): Promise<MethodResult> {
+    const runs = this.select(p, true);
+    const ends = runs.map((r) => {
+      r.cancel();
+      return this.runs.get(r.reqId)?.ended;
+    });
+    await Promise.race([Promise.all(ends), new Promise((r) => setTimeout(r, 10000))]);
+    return { ok: true, cancelled: runs.length };
+  }
+
+  private interact(p: Record<string, any>): MethodResult {
+    const id = str(p.id);
+    if (!id) return { ok: false, error: 'interact 需要 id' };
+    const resolve = this.waits.get(id);
+    if (!resolve) return { stale: true };
+    this.waits.delete(id);
+    resolve({ ...p, kind: str(p.kind) });
+    return { ok: true };
+  }
+
+  /** Closes every run and waits (a little) for their ends. */
+  async shutdown(): Promise<void> {
+    this.closing = true;
+    const ends = [...this.runs.values()].map((x) => {
+      x.run.cancel();
+      return x.ended;
+    });
+    await Promise.race([Promise.all(ends), new Promise((r) => setTimeout(r, 2000))]);
+  }
+
+  /** a failure text safe to send: no key of any run in flight */
+  scrubText(text: string): string {
+    const secrets = [...this.runs.values()].flatMap((x) => x.run.secrets);
+    return scrub(text, secrets);
+  }
+}

@@ -1,0 +1,69 @@
+/**
+ * The agent gateway process: JSON lines on standard input (requests), replies
+ * and events on standard output, log lines on standard error.
+ */
+import { confineAvailable } from './confine';
+import { Gateway, type Line, MethodError } from './gateway';
+
+function writeLine(line: Line): void {
+  try {
+    process.stdout.write(`${JSON.stringify(line)}\n`);
+  } catch {
+    // the host has gone: nothing to tell
+  }
+}
+
+const gateway = new Gateway(writeLine);
+let stopping = false;
+
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await gateway.shutdown();
+  // let the last lines leave before the process ends
+  process.stdout.write('', () => process.exit(code));
+  setTimeout(() => process.exit(code), 500).unref();
+}
+
+async function handle(raw: string): Promise<void> {
+  let req: any;
+  try {
+    req = JSON.parse(raw);
+  } catch {
+    process.stderr.write(`not a JSON line: ${raw.slice(0, 200)}\n`);
+    return;
+  }
+  if (!req || typeof req !== 'object') return;
+  const method = String(req.method ?? '');
+  if (method === 'shutdown') {
+    await stop(0);
+    return;
+  }
+  const id = req.id;
+  const params = req.params && typeof req.params === 'object' ? req.params : {};
+  try {
+    const result = await gateway.call(method, params);
+    if (typeof id === 'number') writeLine({ id, result });
+  } catch (err) {
+    const message = gateway.scrubText(err instanceof Error ? err.message : String(err));
+    const code = err instanceof MethodError ? err.code : undefined;
+    if (typeof id === 'number') writeLine(code ? { id, error: message, code } : { id, error: message });
+    if (!(err instanceof MethodError)) process.stderr.write(`${method} failed: ${message}\n`);
+  }
+}
+
+let buf = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk: string) => {
+  buf += chunk;
+  for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
+    const line = buf.slice(0, i).replace(/\r$/, '');
+    buf = buf.slice(i + 1);
+    if (line.trim()) void handle(line);
+  }
+});
+process.stdin.on('end', () => void stop(0));
+process.stdout.on('error', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+process.stderr.write(`gateway ready (pid ${process.pid}, confinement ${confineAvailable() ? 'on' : 'off'})\n`);

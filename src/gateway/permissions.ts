@@ -1,0 +1,35 @@
+/**
+ * The four permission presets: what a run may do without asking. Confinement is
+ * by approval: a tool that goes further waits for the user's answer.
+ */
+export const PERMISSION_PRESETS = ['zelvik-unattended', 'workspace-write', 'read-only', 'danger-full-access'] as const;
+export type PermissionPreset = (typeof PERMISSION_PRESETS)[number];
+export const PERMISSION_PRESET_DEFAULT: PermissionPreset = 'zelvik-unattended';
+
+export const ESCALATE_PREFIX = 'escalate sandbox to ';
+export type SandboxMode = 'workspace-write' | 'danger-full-access';
+export const escalationReason = (mode: SandboxMode) => `${ESCALATE_PREFIX}${mode}`;
+
+export function presetOf(v: unknown): PermissionPreset {
+  const s = String(v ?? '').trim();
+  return (PERMISSION_PRESETS as readonly string[]).includes(s) ? (s as PermissionPreset) : PERMISSION_PRESET_DEFAULT;
+}
+
+/** what a tool call does: read files, write files or run a command */
+export type Access = 'read' | 'write' | 'shell';
+
+export type Decision = { run: true } | { run: false; mode: SandboxMode };
+
+/**
+ * The decision for one call. `inside` tells whether every target lies in the
+ * workspace (commands have no targets). File tools ask for "workspace-write",
+ * commands for "danger-full-access".
+ */
+export function decide(preset: PermissionPreset, access: Access, inside: boolean): Decision {
+  if (preset === 'danger-full-access') return { run: true };
+  if (access === 'shell') return { run: false, mode: 'danger-full-access' };
+  const ask: Decision = { run: false, mode: 'workspace-write' };
+  if (access === 'read') return preset === 'workspace-write' && !inside ? ask : { run: true };
+  if (preset === 'read-only') return ask;
+  return inside ? { run: true } : ask;
+}

@@ -1,0 +1,107 @@
+/** ask_user_question and todo_write: the tools that talk to the user, not to files. */
+import { objSchema, str, type ToolDef, ToolFailure } from './tool-types';
+
+export const QUESTION_ABORTED_TEXT = '询问已被用户中止';
+
+interface Question {
+  id: string;
+  question: string;
+  header: string;
+  options: { label: string; description?: string }[];
+  multiSelect: boolean;
+}
+
+function questionsOf(raw: unknown): Question[] {
+  const list = Array.isArray(raw) ? raw : [];
+  return list
+    .filter((q) => q && typeof q === 'object')
+    .map((q: any, i) => ({
+      id: str(q.id).trim() || `q${i + 1}`,
+      question: str(q.question),
+      header: str(q.header),
+      options: (Array.isArray(q.options) ? q.options : [])
+        .map((o: any) =>
+          typeof o === 'object' && o
+            ? { label: str(o.label), ...(o.description ? { description: str(o.description) } : {}) }
+            : { label: str(o) },
+        )
+        .filter((o: { label: string }) => o.label),
+      multiSelect: q.multiSelect === true || q.multi_select === true,
+    }));
+}
+
+export const askUserTool: ToolDef = {
+  name: 'ask_user_question',
+  description:
+    'Ask the user one or more questions and wait for the answers. Give options where the choices are known; the user may also type free text.',
+  parameters: objSchema(
+    {
+      title: { type: 'string' },
+      questions: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            question: { type: 'string' },
+            header: { type: 'string' },
+            options: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: { label: { type: 'string' }, description: { type: 'string' } },
+                required: ['label'],
+              },
+            },
+            multiSelect: { type: 'boolean' },
+          },
+          required: ['question'],
+        },
+      },
+    },
+    ['questions'],
+  ),
+  async run(args, ctx) {
+    const questions = questionsOf(args.questions);
+    if (!questions.length) throw new ToolFailure('questions 不能为空');
+    const a = await ctx.frame('question', {
+      callId: ctx.callId,
+      tool: 'ask_user_question',
+      title: str(args.title),
+      questions,
+    });
+    if (a.kind === 'abort') throw new ToolFailure(QUESTION_ABORTED_TEXT);
+    const answers = Array.isArray(a.answers) ? a.answers : [];
+    const lines = questions.map((q) => {
+      const ans: any = answers.find((x: any) => x && x.id === q.id) ?? {};
+      const sel = Array.isArray(ans.selected) ? ans.selected.map(str).filter(Boolean) : [];
+      return `${q.question}\n→ ${sel.length ? sel.join('; ') : '(no answer)'}`;
+    });
+    return { text: lines.join('\n\n') };
+  },
+};
+
+export const todoWriteTool: ToolDef = {
+  name: 'todo_write',
+  description: 'Write the current to-do list of this task (the whole list each time).',
+  parameters: objSchema(
+    {
+      todos: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            content: { type: 'string' },
+            status: { type: 'string', enum: ['pending', 'in_progress', 'completed'] },
+          },
+          required: ['content', 'status'],
+        },
+      },
+    },
+    ['todos'],
+  ),
+  async run(args) {
+    const todos = Array.isArray(args.todos) ? args.todos : [];
+    const open = todos.filter((t: any) => t?.status !== 'completed').length;
+    return { text: `to-do list saved: ${todos.length} item(s), ${open} open` };
+  },
+};

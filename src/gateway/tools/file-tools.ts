@@ -1,0 +1,204 @@
+/** read, write, edit, glob and grep: files under the run's permission preset. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { globToRegExp, walkFiles } from './file-walk';
+import { objSchema, str, type ToolCallCtx, type ToolDef, ToolFailure } from './tool-types';
+
+const READ_MAX_BYTES = 256 * 1024;
+const READ_DEFAULT_LINES = 2000;
+const LIST_MAX = 500;
+const GREP_MAX = 200;
+
+export const READ_FIRST_TEXT = '该文件已存在但本轮还没有读过：请先用 read 读取它，再写入或修改。';
+
+function targetOf(ctx: ToolCallCtx, raw: unknown) {
+  if (!str(raw).trim()) throw new ToolFailure('缺少 file_path');
+  return ctx.resolve(raw);
+}
+
+function statOf(p: string): fs.Stats | null {
+  try {
+    return fs.statSync(p);
+  } catch {
+    return null;
+  }
+}
+
+/** An existing file may be replaced only after this run has read it. */
+function mustHaveRead(ctx: ToolCallCtx, real: string): void {
+  if (statOf(real)?.isFile() && !ctx.known.has(real)) throw new ToolFailure(READ_FIRST_TEXT);
+}
+
+const read: ToolDef = {
+  name: 'read',
+  description:
+    'Read a text file (or list a folder). Paths are relative to the workspace; $DAD_HOME names the gateway home (skills live in $DAD_HOME/skills). Use offset and limit for long files.',
+  parameters: objSchema(
+    {
+      file_path: { type: 'string', description: 'file or folder to read' },
+      offset: { type: 'integer', description: 'first line, from 1' },
+      limit: { type: 'integer', description: 'number of lines' },
+    },
+    ['file_path'],
+  ),
+  async run(args, ctx) {
+    const t = targetOf(ctx, args.file_path);
+    await ctx.permit('read', [t]);
+    const st = statOf(t.real);
+    if (!st) throw new ToolFailure(`文件不存在：${t.abs}`);
+    ctx.activity('read', { path: t.real });
+    if (st.isDirectory()) {
+      const names = fs
+        .readdirSync(t.real, { withFileTypes: true })
+        .map((d) => (d.isDirectory() ? `${d.name}/` : d.name));
+      names.sort();
+      const more = names.length > LIST_MAX ? `\n… (${names.length - LIST_MAX} more)` : '';
+      return { text: names.slice(0, LIST_MAX).join('\n') + more };
+    }
+    const fd = fs.openSync(t.real, 'r');
+    let text: string;
+    try {
+      const buf = Buffer.alloc(Math.min(st.size, READ_MAX_BYTES));
+      const n = fs.readSync(fd, buf, 0, buf.length, 0);
+      text = buf.subarray(0, n).toString('utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
+    ctx.known.add(t.real);
+    const lines = text.split('\n');
+    const from = Math.max(1, Math.floor(Number(args.offset) || 1));
+    const count = Math.max(1, Math.floor(Number(args.limit) || READ_DEFAULT_LINES));
+    const part = lines.slice(from - 1, from - 1 + count);
+    let out = part.join('\n');
+    if (from - 1 + count < lines.length) out += `\n… (lines ${from}-${from + part.length - 1} of ${lines.length})`;
+    if (st.size > READ_MAX_BYTES) out += `\n… (file cut at ${READ_MAX_BYTES} bytes of ${st.size})`;
+    return { text: out };
+  },
+};
+
+const write: ToolDef = {
+  name: 'write',
+  description: 'Create or replace a text file with the given content. An existing file must be read first in this run.',
+  parameters: objSchema(
+    { file_path: { type: 'string' }, content: { type: 'string', description: 'the whole new content' } },
+    ['file_path', 'content'],
+  ),
+  async run(args, ctx) {
+    const t = targetOf(ctx, args.file_path);
+    mustHaveRead(ctx, t.real);
+    await ctx.permit('write', [t]);
+    if (statOf(t.real)?.isDirectory()) throw new ToolFailure(`这是一个文件夹：${t.abs}`);
+    const content = str(args.content);
+    writeFileAtomicSync(t.real, content);
+    ctx.known.add(t.real);
+    ctx.activity('write', { path: t.real, bytes: Buffer.byteLength(content) });
+    return { text: `wrote ${Buffer.byteLength(content)} bytes to ${t.abs}` };
+  },
+};
+
+const edit: ToolDef = {
+  name: 'edit',
+  description:
+    'Replace old_string with new_string in a file that was read in this run. old_string must occur exactly once unless replace_all is true.',
+  parameters: objSchema(
+    {
+      file_path: { type: 'string' },
+      old_string: { type: 'string' },
+      new_string: { type: 'string' },
+      replace_all: { type: 'boolean' },
+    },
+    ['file_path', 'old_string', 'new_string'],
+  ),
+  async run(args, ctx) {
+    const t = targetOf(ctx, args.file_path);
+    if (!statOf(t.real)?.isFile()) throw new ToolFailure(`文件不存在：${t.abs}`);
+    mustHaveRead(ctx, t.real);
+    const oldS = str(args.old_string);
+    if (!oldS) throw new ToolFailure('old_string 不能为空');
+    await ctx.permit('write', [t]);
+    const text = fs.readFileSync(t.real, 'utf8');
+    const count = text.split(oldS).length - 1;
+    if (!count) throw new ToolFailure('old_string 在文件中找不到：请先 read 确认原文');
+    if (count > 1 && args.replace_all !== true)
+      throw new ToolFailure(`old_string 出现了 ${count} 次：请给出更长的上下文，或设 replace_all`);
+    const next = text.split(oldS).join(str(args.new_string));
+    writeFileAtomicSync(t.real, next);
+    ctx.activity('write', { path: t.real, bytes: Buffer.byteLength(next) });
+    return { text: `replaced ${count} occurrence(s) in ${t.abs}` };
+  },
+};
+
+const glob: ToolDef = {
+  name: 'glob',
+  description: 'List files whose path (relative to the folder) matches a glob pattern such as "**/*.ts".',
+  parameters: objSchema(
+    { pattern: { type: 'string' }, path: { type: 'string', description: 'folder to search; default the workspace' } },
+    ['pattern'],
+  ),
+  async run(args, ctx) {
+    const t = ctx.resolve(str(args.path) || '.');
+    await ctx.permit('read', [t]);
+    const re = globToRegExp(str(args.pattern) || '**/*');
+    const hits: string[] = [];
+    for (const rel of walkFiles(t.real, ctx.signal)) {
+      if (re.test(rel)) hits.push(rel);
+      if (hits.length >= LIST_MAX) break;
+    }
+    ctx.activity('read', { path: t.real, pattern: str(args.pattern) });
+    return { text: hits.length ? hits.join('\n') : '(no matches)' };
+  },
+};
+
+const grep: ToolDef = {
+  name: 'grep',
+  description: 'Search file contents with a regular expression; answers path:line: text. Optional glob filters files.',
+  parameters: objSchema(
+    {
+      pattern: { type: 'string' },
+      path: { type: 'string', description: 'folder or file; default the workspace' },
+      glob: { type: 'string' },
+      ignore_case: { type: 'boolean' },
+    },
+    ['pattern'],
+  ),
+  async run(args, ctx) {
+    const t = ctx.resolve(str(args.path) || '.');
+    await ctx.permit('read', [t]);
+    let re: RegExp;
+    try {
+      re = new RegExp(str(args.pattern), args.ignore_case ? 'i' : '');
+    } catch (err) {
+      throw new ToolFailure(`正则无效：${(err as Error).message}`);
+    }
+    const only = args.glob ? globToRegExp(str(args.glob)) : null;
+    const st = statOf(t.real);
+    if (!st) throw new ToolFailure(`路径不存在：${t.abs}`);
+    const files = st.isFile() ? [path.basename(t.real)] : walkFiles(t.real, ctx.signal);
+    const base = st.isFile() ? path.dirname(t.real) : t.real;
+    const hits: string[] = [];
+    outer: for (const rel of files) {
+      if (only && !only.test(rel) && !only.test(path.basename(rel))) continue;
+      let text: string;
+      try {
+        const full = path.join(base, rel);
+        if (fs.statSync(full).size > 2 * 1024 * 1024) continue;
+        text = fs.readFileSync(full, 'utf8');
+      } catch {
+        continue;
+      }
+      if (text.includes('\u0000')) continue;
+      const lines = text.split('\n');
+      for (let i = 0; i < lines.length; i++) {
+        if (re.test(lines[i])) {
+          hits.push(`${rel}:${i + 1}: ${lines[i].slice(0, 300)}`);
+          if (hits.length >= GREP_MAX) break outer;
+        }
+      }
+    }
+    ctx.activity('read', { path: t.real, pattern: str(args.pattern) });
+    return { text: hits.length ? hits.join('\n') : '(no matches)' };
+  },
+};
+
+export const FILE_TOOLS: ToolDef[] = [read, write, edit, glob, grep];

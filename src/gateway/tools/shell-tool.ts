@@ -1,0 +1,105 @@
+/** shell: one command line in the workspace, in a process group of its own. */
+import { killProcessTree, spawnShellCommand } from '../../platform/os/shell-command';
+import { objSchema, str, type ToolCallCtx, type ToolDef, ToolFailure } from './tool-types';
+
+const OUT_MAX = 64 * 1024;
+const TIMEOUT_DEFAULT_MS = 120000;
+const TIMEOUT_MAX_MS = 600000;
+export const HEARTBEAT_MS = Number(process.env.ZELVIK_GATEWAY_HEARTBEAT_MS) || 1000;
+
+interface CommandResult {
+  code: number | null;
+  signal: string | null;
+  out: string;
+  timedOut: boolean;
+}
+
+/** what a confined command prints when the layer stopped it writing */
+const REFUSED = /read-only file system|operation not permitted|permission denied/i;
+
+function runCommand(command: string, ctx: ToolCallCtx, wrap: string[] | undefined, timeoutMs: number) {
+  return new Promise<CommandResult>((resolve, reject) => {
+    let child: ReturnType<typeof spawnShellCommand>;
+    try {
+      child = spawnShellCommand(command, { cwd: ctx.workspace, wrap });
+    } catch (err) {
+      reject(new ToolFailure(`命令无法启动：${(err as Error).message}`));
+      return;
+    }
+    const forget = ctx.track(child);
+    let out = '';
+    let cut = false;
+    const add = (d: Buffer) => {
+      if (out.length >= OUT_MAX) {
+        cut = true;
+        return;
+      }
+      out += d.toString('utf8');
+    };
+    child.stdout?.on('data', add);
+    child.stderr?.on('data', add);
+    const started = Date.now();
+    const beat = setInterval(
+      () => ctx.status(`shell 运行中 ${Math.round((Date.now() - started) / 1000)}s`),
+      HEARTBEAT_MS,
+    );
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killProcessTree(child);
+    }, timeoutMs);
+    const onAbort = () => killProcessTree(child);
+    ctx.signal.addEventListener('abort', onAbort, { once: true });
+    const done = (code: number | null, signal: string | null) => {
+      clearInterval(beat);
+      clearTimeout(timer);
+      ctx.signal.removeEventListener('abort', onAbort);
+      forget();
+      if (cut) out = `${out.slice(0, OUT_MAX)}\n… (output cut at ${OUT_MAX} characters)`;
+      resolve({ code, signal, out, timedOut });
+    };
+    child.once('error', (err) => {
+      clearInterval(beat);
+      clearTimeout(timer);
+      forget();
+      reject(new ToolFailure(`命令无法启动：${err.message}`));
+    });
+    // "exit", not "close": a background process may keep the pipes open
+    child.once('exit', (code, signal) => setTimeout(() => done(code, signal), 20));
+  });
+}
+
+export const shellTool: ToolDef = {
+  name: 'shell',
+  description:
+    'Run one shell command line in the workspace folder and answer its exit code and output. Long commands keep running up to timeout_ms.',
+  parameters: objSchema(
+    {
+      command: { type: 'string' },
+      timeout_ms: { type: 'integer', description: `default ${TIMEOUT_DEFAULT_MS}, at most ${TIMEOUT_MAX_MS}` },
+      justification: { type: 'string', description: 'why the command is needed (shown when it asks)' },
+    },
+    ['command'],
+  ),
+  async run(args, ctx) {
+    const command = str(args.command).trim();
+    if (!command) throw new ToolFailure('缺少 command');
+    const timeoutMs = Math.min(TIMEOUT_MAX_MS, Math.max(1000, Number(args.timeout_ms) || TIMEOUT_DEFAULT_MS));
+    const extra = { command, cwd: ctx.workspace };
+    const p = await ctx.permit('shell', [], extra);
+    ctx.activity('shell', { command, cwd: ctx.workspace });
+    let r = await runCommand(command, ctx, p.confined && ctx.confine ? ctx.confine : undefined, timeoutMs);
+    if (p.confined && r.code !== 0 && REFUSED.test(r.out)) {
+      // the confining layer refused: ask, then run it unconfined
+      await ctx.permit('shell', [], { ...extra, refusedByLayer: true });
+      r = await runCommand(command, ctx, undefined, timeoutMs);
+    }
+    if (ctx.signal.aborted) throw new ToolFailure('命令已中止');
+    const head = r.timedOut
+      ? `timed out after ${timeoutMs} ms`
+      : r.signal
+        ? `killed by ${r.signal}`
+        : `exit code: ${r.code}`;
+    return { text: `${head}\n${r.out}`.trimEnd(), error: r.timedOut || r.code !== 0 };
+  },
+};

@@ -1,0 +1,54 @@
+/** What a tool sees of its run, and what it answers the model. */
+import type { ChildProcess } from 'node:child_process';
+import type { ResolvedTarget } from '../path-guard';
+import type { Access } from '../permissions';
+
+export interface ToolOutput {
+  text: string;
+  error?: boolean;
+}
+
+/** the answer to a waiting frame, as `interact` delivered it */
+export interface FrameAnswer {
+  kind: string;
+  [k: string]: unknown;
+}
+
+/** thrown by a tool to end its call with an error text for the model */
+export class ToolFailure extends Error {}
+
+export interface ToolCallCtx {
+  callId: string;
+  toolName: string;
+  args: Record<string, unknown>;
+  workspace: string;
+  dadHome: string;
+  /** aborted when the round is paused or cancelled */
+  signal: AbortSignal;
+  /** real paths this run has read or written */
+  known: Set<string>;
+  resolve(raw: unknown): ResolvedTarget;
+  /** waits for an approval when the preset does not allow the access; throws a ToolFailure when refused */
+  permit(access: Access, targets: ResolvedTarget[], extra?: Record<string, unknown>): Promise<{ confined: boolean }>;
+  /** raises a frame that waits for its answer through `interact` */
+  frame(type: string, data: Record<string, unknown>): Promise<FrameAnswer>;
+  status(text: string): void;
+  activity(kind: 'read' | 'write' | 'shell', detail: Record<string, unknown>): void;
+  /** keeps a started process until the round ends; the returned function forgets it */
+  track(child: ChildProcess): () => void;
+  /** the confining wrapper for commands, when the layer is on */
+  confine: string[] | null;
+}
+
+export interface ToolDef {
+  name: string;
+  description: string;
+  parameters: Record<string, unknown>;
+  run(args: Record<string, unknown>, ctx: ToolCallCtx): Promise<ToolOutput>;
+}
+
+export const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+export function objSchema(props: Record<string, unknown>, required: string[] = []): Record<string, unknown> {
+  return { type: 'object', properties: props, required, additionalProperties: false };
+}

@@ -1,0 +1,56 @@
+/**
+ * Commands that an agent runs: one shell command line in a process group of its
+ * own, so that stopping it takes every process it started along.
+ */
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { IS_WINDOWS } from './system-info';
+
+export interface ShellSpawnOptions {
+  cwd: string;
+  env?: NodeJS.ProcessEnv;
+  /** program and leading arguments that wrap the shell (a confining layer) */
+  wrap?: string[];
+}
+
+/** Starts `command` under the system shell in a new process group. */
+export function spawnShellCommand(command: string, opts: ShellSpawnOptions): ChildProcess {
+  const shell = IS_WINDOWS ? ['cmd.exe', '/d', '/s', '/c', command] : ['/bin/sh', '-c', command];
+  const argv = [...(opts.wrap ?? []), ...shell];
+  return spawn(argv[0], argv.slice(1), {
+    cwd: opts.cwd,
+    env: opts.env ?? process.env,
+    detached: !IS_WINDOWS,
+    windowsHide: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsVerbatimArguments: IS_WINDOWS,
+  });
+}
+
+/** Ends a process and everything in its group; quiet when it is gone already. */
+export function killProcessTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (!pid) return;
+  if (IS_WINDOWS) {
+    spawnSync('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Whether a process id is still alive (for checks after a stop). */
+export function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
