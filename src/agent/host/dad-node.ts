@@ -263,8 +263,8 @@ export interface ManagedStatus {
 }
 
 export function managedNodeStatus(dataDir: string, platform: NodeJS.Platform = PLATFORM): ManagedStatus {
-  const dir = pathsFor(platform).join(dataDir, MANAGED_DIR);
-  const bin = pathsFor(platform).join(dir, exeName(platform));
+  const dir = path.join(dataDir, MANAGED_DIR);
+  const bin = path.join(dir, exeName(platform));
   const p = probeNodeBin(bin, { fresh: true });
   let meta: Record<string, unknown> | null = null;
   try {
@@ -289,14 +289,23 @@ export interface GetOptions {
 }
 
 /** GET of a whole body into memory, following at most five redirects. */
-export function httpGetBuffer(
+export async function httpGetBuffer(
   url: string,
   onProgress?: (got: number, total: number) => void,
   o: GetOptions = {},
 ): Promise<Buffer> {
+  return (await httpGetFinal(url, onProgress, o)).body;
+}
+
+/** The same, also telling the address the body finally came from. */
+export function httpGetFinal(
+  url: string,
+  onProgress?: (got: number, total: number) => void,
+  o: GetOptions = {},
+): Promise<{ body: Buffer; url: string }> {
   const maxBytes = o.maxBytes ?? MAX_ZIP_BYTES;
   const timeoutMs = o.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
-  const get = (address: string, redirectsLeft: number): Promise<Buffer> =>
+  const get = (address: string, redirectsLeft: number): Promise<{ body: Buffer; url: string }> =>
     new Promise((resolve, reject) => {
       let u: URL;
       try {
@@ -349,7 +358,7 @@ export function httpGetBuffer(
             // a failing progress callback never stops the download
           }
         });
-        res.on('end', () => resolve(Buffer.concat(chunks)));
+        res.on('end', () => resolve({ body: Buffer.concat(chunks), url: u.toString() }));
         res.on('error', (err) => reject(err));
       });
       req.setTimeout(timeoutMs, () => req.destroy(new Error('timeout')));
@@ -472,8 +481,10 @@ async function installOnce(o: InstallOptions): Promise<InstallResult> {
       for (const url of urls) {
         log(`dad node: 下载 ${url}`);
         try {
-          const body = await httpGetBuffer(url, (got, total) => o.onProgress?.({ got, total }));
-          const want = await listedDigest(url);
+          const got = await httpGetFinal(url, (n, total) => o.onProgress?.({ got: n, total }));
+          const body = got.body;
+          // the digest list lies beside the file where it was finally served
+          const want = await listedDigest(got.url);
           if (!want) throw new Error('digest-unlisted');
           const have = crypto.createHash('sha256').update(body).digest('hex');
           if (have !== want) throw new Error('digest-mismatch');
