@@ -85,6 +85,20 @@ function diskRelayCardKey(): string {
   }
 }
 
+/** The relay card's base URL as stored in config.json on disk (the address the server gave); "" when none. */
+export function relayProviderCardBase(): string {
+  if (!ctx) return '';
+  try {
+    const cfg = JSON.parse(fs.readFileSync(ctx.configFile(), 'utf8').replace(/^\uFEFF/, ''));
+    const card = (Array.isArray(cfg?.providers) ? cfg.providers : []).find(
+      (p: ProviderEntry) => p?.source === RELAY_SOURCE,
+    );
+    return typeof card?.baseUrl === 'string' ? card.baseUrl.trim() : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The key sent for a provider; for the relay card never the placeholder and never the login token. */
 export function providerAuthKey(provider: ProviderEntry | null | undefined): string {
   if (!provider) return '';
