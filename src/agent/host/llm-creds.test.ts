@@ -55,7 +55,7 @@ describe('run credentials', () => {
     expect(zelvikPiProviders(dir)).toEqual([
       {
         route: 'p3',
-        name: '',
+        name: 'Mine',
         baseUrl: own.baseUrl,
         apiKey: 'sk-own',
         source: '',
