@@ -78,11 +78,13 @@ function num(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
 }
 
+/** `inputTokens` counts the input that did not come from the cache */
 export function usageOf(u: any): StepUsage {
+  const cacheRead = num(u?.prompt_tokens_details?.cached_tokens ?? u?.prompt_cache_hit_tokens ?? u?.cache_read_tokens);
   return {
-    inputTokens: num(u?.prompt_tokens ?? u?.input_tokens),
+    inputTokens: Math.max(0, num(u?.prompt_tokens ?? u?.input_tokens) - cacheRead),
     outputTokens: num(u?.completion_tokens ?? u?.output_tokens),
-    cacheReadTokens: num(u?.prompt_tokens_details?.cached_tokens ?? u?.prompt_cache_hit_tokens ?? u?.cache_read_tokens),
+    cacheReadTokens: cacheRead,
     cacheWriteTokens: num(u?.cache_creation_input_tokens ?? u?.cache_write_tokens),
     reasoningTokens: num(u?.completion_tokens_details?.reasoning_tokens ?? u?.reasoning_tokens),
   };

@@ -462,15 +462,20 @@ export class Run {
     this.checkStop();
     const id = `ix_${this.reqId}_${++this.seq}`;
     return new Promise<FrameAnswer>((resolve) => {
-      const settle = (a: FrameAnswer) => {
+      const answered = (a: FrameAnswer) => {
         this.waits.delete(id);
+        this.waitAborts.delete(id);
+        resolve(a);
+      };
+      // a stop ends the wait, but the card stays listed until the round's "ix-drop"
+      const aborted = (a: FrameAnswer) => {
         this.waitAborts.delete(id);
         this.waitTable.drop(id);
         resolve(a);
       };
       this.waits.add(id);
-      this.waitAborts.set(id, settle);
-      this.waitTable.add(id, settle);
+      this.waitAborts.set(id, aborted);
+      this.waitTable.add(id, answered);
       this.emit(type, { id, ...data });
     });
   }

@@ -19,6 +19,10 @@ const REFUSED = /read-only file system|operation not permitted|permission denied
 
 function runCommand(command: string, ctx: ToolCallCtx, wrap: string[] | undefined, timeoutMs: number) {
   return new Promise<CommandResult>((resolve, reject) => {
+    if (ctx.signal.aborted) {
+      reject(new ToolFailure('命令已中止'));
+      return;
+    }
     let child: ReturnType<typeof spawnShellCommand>;
     try {
       child = spawnShellCommand(command, { cwd: ctx.workspace, wrap });

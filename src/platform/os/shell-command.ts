@@ -3,6 +3,7 @@
  * own, so that stopping it takes every process it started along.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { IS_WINDOWS } from './system-info';
 
 export interface ShellSpawnOptions {
@@ -45,12 +46,17 @@ export function killProcessTree(child: ChildProcess): void {
   }
 }
 
-/** Whether a process id is still alive (for checks after a stop). */
+/** Whether a process id is still alive (for checks after a stop); a zombie no one reaped counts as gone. */
 export function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
   }
 }
