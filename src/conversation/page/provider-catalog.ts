@@ -23,12 +23,10 @@ export function providerCatalogFromGateway(): boolean {
   return fromGateway;
 }
 
-type CatalogMember = () => Promise<unknown>;
-
 export function ensureProviderCatalog(): Promise<ProviderCatalog> {
   if (loading) return loading;
   loading = (async () => {
-    const member = (api() as { dadProviderCatalog?: CatalogMember } | undefined)?.dadProviderCatalog;
+    const member = api()?.dadProviderCatalog;
     let got: unknown = null;
     if (typeof member === 'function') {
       try {

@@ -21,6 +21,8 @@ export interface StartupHooks {
   schemes: { name: string; install: (shell: Shell) => void }[];
   /** timers started after the main window (backups, update checks) */
   timers: { name: string; start: () => void }[];
+  /** the agent gateway's version, for the version answer */
+  kernelVersion?: () => string;
   /** opens an address in the content-view window */
   openContentViewDialog?: (parent: ShellWindow | undefined, url: string, title: string) => void | Promise<void>;
   quit: QuitSteps;

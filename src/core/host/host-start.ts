@@ -128,7 +128,7 @@ async function startHost(): Promise<void> {
   // Module level: channel handlers exist before any page can call them.
   registerHostCoreChannels(core, () => ({
     version: APP_VERSION,
-    dad: '',
+    dad: hooks.kernelVersion?.() ?? '',
     shell: shell?.versions().shell ?? '',
     chromium: shell?.versions().engine ?? '',
   }));

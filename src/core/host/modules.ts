@@ -1,4 +1,5 @@
 import { registerAccount } from '../../account/host/module';
+import { registerDad } from '../../agent/host/dad-module';
 import { registerAppPlatform } from '../../apps/host/app-roots';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerWorkflows } from '../../workflows/host/module';
@@ -23,4 +24,5 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'activity', register: registerActivity },
   { name: 'view services', register: registerViewServices },
   { name: 'account', register: registerAccount },
+  { name: 'agent gateway', register: registerDad },
 ];

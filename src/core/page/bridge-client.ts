@@ -126,7 +126,11 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
       // a failed request that never streamed its end still ends its stream, so no caller waits forever
       const endWith = (error: string) => {
         if (ended) return;
-        deliver(def.shape === 'gateway' ? { reqId, type: 'error', data: { error } } : { reqId, type: 'error', error });
+        deliver(
+          def.shape === 'gateway'
+            ? { reqId, type: 'error', data: { message: error, error } }
+            : { reqId, type: 'error', error },
+        );
       };
       reply.then(
         (r) => {

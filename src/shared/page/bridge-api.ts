@@ -4,6 +4,7 @@
  * are presence-checked by their callers.
  */
 import type { storeChannels } from '../../account/common/store-channels';
+import type { DadEventMembers, dadChannels } from '../../agent/common/channels';
 import type { appRootChannels } from '../../apps/common/channels';
 import type { activityChannels } from '../../core/common/activity-channels';
 import type { appDirChannels } from '../../core/common/app-dir-channels';
@@ -53,6 +54,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof activityChannels>> &
   Partial<MembersOf<typeof viewCaptureChannels>> &
   Partial<MembersOf<typeof storeChannels>>;
+Partial<MembersOf<typeof dadChannels>> & Partial<DadEventMembers>;
 
 export function api(): Api {
   return shellApi<Api>();

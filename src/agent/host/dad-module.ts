@@ -1,0 +1,141 @@
+/**
+ * Host module of the agent gateway: the one adapter (`dad()`), the bridge members
+ * of the main window, the forwarding of gateway events and the gateway's part of
+ * the quit.
+ */
+import { providerAuthKey, relayProviderCardBase } from '../../account/host/relay-credential';
+import { bindPreviewNotices } from '../../apps/host/preview-notice';
+import type { HostCore } from '../../core/host/host-core';
+import { HF_ENDPOINT, installEnv } from '../../plugins/host/cn-mirrors';
+import { RELAY_SOURCE } from '../../providers/common/provider-entry';
+import { scrubSecrets } from '../../providers/host/call-error';
+import { providerGates } from '../../providers/host/providers-host';
+import { dadParamsWithRelayKey, llamaPreflightForDad } from '../../providers/host/relay-run-key';
+import { errorText, fail } from '../../shared/common/result';
+import { dadChannels } from '../common/channels';
+import type { GatewayEvent, GatewayFail, GatewayReply } from '../common/gateway-types';
+import { createDadLog } from './dad-log';
+import { offerToGatewayHooks } from './event-hooks';
+import { createDadAdapter, type DadAdapter } from './gateway-adapter';
+import { dadKernelVersion, gatewayPath } from './gateway-path';
+import { dadSettingsOf, setRelayKeyResolver } from './llm-creds';
+
+let hostCore: HostCore | null = null;
+let dadLog: (line: string) => void = () => {};
+
+const SUB_HOST = 'dad';
+
+/** The host's one gateway adapter, created on first use. */
+export function dad(): DadAdapter {
+  if (!hostCore) throw new Error('the gateway module is not registered');
+  return hostCore.subHost<DadAdapter>(SUB_HOST);
+}
+
+/** The gateway log, for other host modules (policy syncs, the MCP host). */
+export function gatewayLog(line: string): void {
+  dadLog(line);
+}
+
+export function dadConfig(core: HostCore) {
+  return dadSettingsOf(core.config.loadConfigText()?.obj, core.DATA());
+}
+
+function forward(core: HostCore, ev: GatewayEvent): void {
+  try {
+    core.pushMain(dadChannels.dadRun.event, ev);
+  } catch {
+    // the hooks still get the event
+  }
+  offerToGatewayHooks(ev);
+}
+
+/** Every handler answers a record: the adapter's rejection becomes a failure with its message. */
+async function answer(fn: () => Promise<GatewayReply>): Promise<GatewayReply | GatewayFail> {
+  try {
+    return await fn();
+  } catch (err) {
+    return fail(scrubSecrets(errorText(err)));
+  }
+}
+
+export function registerDad(core: HostCore): void {
+  hostCore = core;
+  dadLog = createDadLog(core.DATA);
+  const script = gatewayPath(core.appDir);
+  setRelayKeyResolver(() => providerAuthKey({ source: RELAY_SOURCE } as never));
+  bindPreviewNotices((channel, payload) => core.pushMain(channel, payload));
+  core.hooks.kernelVersion = () => dadKernelVersion(script);
+
+  let stopping: Promise<void> | null = null;
+  core.subHost<DadAdapter>(SUB_HOST, {
+    create: () =>
+      createDadAdapter({
+        dataDir: core.DATA(),
+        appRoot: core.appDir,
+        gatewayScript: script,
+        errLog: core.errLog,
+        log: dadLog,
+        t: (s) => core.t(s),
+        onEvent: (ev) => forward(core, ev),
+        installEnv: () => installEnv(),
+        speechMirror: HF_ENDPOINT,
+      }),
+    // the stop request goes out in the synchronous pass; the wait for the exit is bounded
+    quitPhaseOne: (a) => {
+      stopping = a.shutdown();
+    },
+    quitPhaseTwo: (a) => stopping ?? a.shutdown(),
+  });
+
+  const relayDeps = {
+    relayCardBase: relayProviderCardBase,
+    realKey: () => providerAuthKey({ source: RELAY_SOURCE } as never),
+  };
+
+  core.bridge.registerTable(dadChannels, {
+    dadRun: async (_ctx, req) => {
+      if (!dadConfig(core).enabled) {
+        return fail(core.t('智能能力未启用：请在「设置」中开启 Agent 后重试'), 'dad_disabled');
+      }
+      const params = dadParamsWithRelayKey({ ...req }, relayDeps);
+      const gate = await llamaPreflightForDad(params, providerGates.llamaPreflight).catch((err: unknown) => ({
+        ok: false,
+        message: errorText(err),
+      }));
+      if (gate && !gate.ok) return fail(String(gate.message || core.t('本地模型未就绪')));
+      return answer(async () => {
+        const reply = await dad().run(params);
+        if (reply.accepted === true) return { ok: true, ...reply };
+        const error = typeof reply.error === 'string' && reply.error ? reply.error : core.t('网关未接受本轮运行');
+        return { ...reply, ok: false, error };
+      });
+    },
+    dadSteer: (_ctx, p) => answer(() => dad().steer(p)),
+    dadPause: (_ctx, p) => answer(() => dad().pause(p)),
+    dadCancel: (_ctx, p) => answer(() => dad().cancel(p)),
+    dadInteract: (_ctx, a) => answer(() => dad().interact(a)),
+    dadSpeech: (_ctx, p) => answer(() => dad().speech(p)),
+    dadSpeechState: (_ctx, p) => answer(() => dad().speech({ action: 'state', workspace: p?.workspace })),
+    dadBrowser: (_ctx, p) => answer(() => dad().browser(p)),
+    dadBrowserViewStart: (_ctx, p) => answer(() => dad().viewStart(p)),
+    dadBrowserViewStop: () => answer(() => dad().viewStop()),
+    dadBrowserViewMode: (_ctx, mode) => answer(() => dad().viewMode(mode)),
+    dadBrowserViewInput: (_ctx, input) => answer(() => dad().viewInput(input)),
+    dadPluginList: () => answer(() => dad().pluginList()),
+    dadPluginAdd: (_ctx, spec) => answer(() => dad().pluginAdd(spec)),
+    dadPluginRemove: (_ctx, name) => answer(() => dad().pluginRemove(name)),
+    dadPluginSetEnabled: (_ctx, name, enabled, id) => answer(() => dad().pluginSetEnabled(name, enabled, id)),
+    dadMcpList: () => answer(() => dad().mcpList()),
+    dadMcpAdd: (_ctx, row) => answer(() => dad().mcpAdd(row)),
+    dadMcpRemove: (_ctx, name) => answer(() => dad().mcpRemove(name)),
+    dadMcpSetEnabled: (_ctx, name, enabled) => answer(() => dad().mcpSetEnabled(name, enabled)),
+    dadConfig: () => dadConfig(core),
+    dadProviderCatalog: async () => {
+      const r = await answer(() => dad().providerCatalog());
+      if (Array.isArray((r as { deepseek?: unknown }).deepseek)) return r as never;
+      return r.ok === false ? (r as GatewayFail) : fail(core.t('网关没有给出服务商目录'));
+    },
+    dadNodeInfo: () => answer(async () => ({ ok: true, ...dad().nodeInfo() })),
+    dadInstallNode: () => answer(async () => ({ ...(await dad().installNode()) })),
+  });
+}
