@@ -140,7 +140,7 @@ describe('start and line protocol', () => {
       expect(await adapter.pluginList()).toEqual({ plugins: [] });
     } else {
       expect(adapter.state.pendingCount()).toBe(1);
-      gw.conns[0].exit(1);
+      (await gw.waitFor('slow')).conn.exit(1);
       expect(await settled).toMatch(/^dad 网关已退出/);
     }
   });
@@ -362,5 +362,67 @@ describe('runs, steer and pause', () => {
     expect(sent[2]).toMatchObject({ action: 'state' });
     await adapter.shutdown();
     expect(await adapter.speech({ workspace: '/w' })).toEqual({ ok: false, error: 'dad 适配器已关闭' });
+  });
+});
+
+describe('the managed runtime installed in the background', () => {
+  type Install = NonNullable<Parameters<typeof createDadAdapter>[0]['nodeInstaller']>;
+  const gated = () => {
+    let release: (r: Awaited<ReturnType<Install>>) => void = () => {};
+    const installer: Install = () => new Promise((r) => (release = r));
+    return { installer, release: (r: Awaited<ReturnType<Install>>) => release(r) };
+  };
+
+  it('a run during the download gets the refusal whose tail says so; a finished install spares a running round', async () => {
+    const g = gated();
+    adapter = make({ nodeInstaller: g.installer });
+    gw.handle('run', (req) => {
+      if (req.params.input === 'refuse') {
+        req.conn.event(req.params.reqId, 'error', { message: 'unsupported shell runtime fingerprint' });
+      }
+      return { accepted: true };
+    });
+    await adapter.run({ reqId: 'r1', input: 'refuse' });
+    await sleep(80);
+    expect(String(events.at(-1)?.data?.message)).toContain('正在后台下载本机 Node，装好后重试本轮即可。');
+    await adapter.run({ reqId: 'r2', input: 'long' });
+    const pid = gw.conns[0].hello.pid;
+    g.release({ ok: true, bin: process.execPath, version: '22.22.1' });
+    await sleep(150);
+    expect(adapter.state.nodeRuntime()).toMatchObject({ installed: true, installing: false });
+    expect(alive(pid)).toBe(true);
+    expect(adapter.state.running).toBe(true);
+  });
+
+  it('a finished install stops an idle gateway; the next request starts a fresh one', async () => {
+    const g = gated();
+    adapter = make({ nodeInstaller: g.installer });
+    await adapter.ensureStarted();
+    const pid = (await gw.waitConn()).hello.pid;
+    g.release({ ok: true, bin: process.execPath, version: '22.22.1' });
+    await sleep(200);
+    expect(alive(pid)).toBe(false);
+    expect(adapter.state.running).toBe(false);
+    await adapter.pluginList();
+    expect(gw.conns).toHaveLength(2);
+  });
+
+  it('a failed install is noted and tried again at the next start on the fallback', async () => {
+    let calls = 0;
+    adapter = make({
+      nodeInstaller: async () => {
+        calls++;
+        return { ok: false, error: 'disabled' };
+      },
+    });
+    await adapter.ensureStarted();
+    await sleep(30);
+    expect(adapter.state.nodeRuntime()).toMatchObject({ installing: false, error: 'disabled' });
+    expect(logLines.some((l) => l.includes('托管 Node 安装失败：disabled'))).toBe(true);
+    (await gw.waitConn()).exit(0);
+    await sleep(150);
+    await adapter.ensureStarted();
+    await sleep(30);
+    expect(calls).toBe(2);
   });
 });

@@ -48,6 +48,8 @@ export interface AdapterOptions {
   speechMirror?: string;
   /** how long shutdown waits for the exit (tests shorten it) */
   shutdownWaitMs?: number;
+  /** the managed runtime's installer (tests drive the Windows download elsewhere) */
+  nodeInstaller?: typeof installManagedNode;
 }
 
 export interface NodeRuntimeState {
@@ -121,6 +123,7 @@ export function createDadAdapter(opts: AdapterOptions) {
   const script = opts.gatewayScript ?? gatewayPath(opts.appRoot);
   const dadHome = path.join(opts.dataDir, 'dad-home');
   const shutdownWait = opts.shutdownWaitMs ?? SHUTDOWN_WAIT_MS;
+  const install = opts.nodeInstaller ?? installManagedNode;
 
   let child: ChildProcess | null = null;
   let booting: Promise<void> | null = null;
@@ -415,7 +418,7 @@ export function createDadAdapter(opts: AdapterOptions) {
         child.kill();
       }
     };
-    installManagedNode({ dataDir: opts.dataDir, log }).then(done, (err: Error) =>
+    install({ dataDir: opts.dataDir, log }).then(done, (err: Error) =>
       done({ ok: false, error: err?.message ?? String(err) }),
     );
   }
@@ -423,7 +426,7 @@ export function createDadAdapter(opts: AdapterOptions) {
   async function installNode(): Promise<InstallResult> {
     nodeRuntime.installing = true;
     try {
-      const r = await installManagedNode({ dataDir: opts.dataDir, log });
+      const r = await install({ dataDir: opts.dataDir, log });
       if (r.ok) {
         nodeRuntime.installed = true;
         resetDadNodeCache();
