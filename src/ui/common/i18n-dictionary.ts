@@ -4,6 +4,7 @@
  * adds its block here; a key is registered once in the whole dictionary.
  */
 
+import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_CARDS } from '../../cards/common/en';
 import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
 import { EN_HOST_CORE } from '../../core/common/en';
@@ -67,6 +68,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_CARDS_VIEWS,
   // canvas packages and the workflow library
   EN_WORKFLOWS_PACKAGES,
+  // agent gateway, host side: adapter failures and run refusals
+  EN_AGENT_HOST,
 ];
 
 function build(): Map<string, string> {

@@ -1,0 +1,32 @@
+/** English texts of the gateway's host side: adapter failures, run refusals, the runtime's refusal text. */
+export const EN_AGENT_HOST: Readonly<Record<string, string>> = {
+  'dad 适配器已关闭': 'The dad adapter is closed',
+  'dad 网关未运行（本机需要 Node ≥22.19，正在自动准备），稍后重试':
+    'The dad gateway is not running (it needs Node ≥22.19 on this machine, which is being prepared); try again shortly',
+  'dad 网关已退出，请求未发出:': 'The dad gateway has exited; request not sent: ',
+  'dad 请求超时:': 'dad request timed out: ',
+  'dad 网关已退出': 'The dad gateway has exited',
+  '，本轮已中断': '; this round was interrupted',
+  'dad 网关返回错误': 'The dad gateway returned an error',
+  'dad 网关不支持暂停': 'The dad gateway cannot pause',
+  'run 需要 reqId': 'run needs a reqId',
+  'steer 需要 reqId 或 cancelTag': 'steer needs a reqId or cancelTag',
+  'steer 需要插话正文(text / contentBlocks)': 'steer needs a message (text / contentBlocks)',
+  'pause 需要 reqId 或 cancelTag': 'pause needs a reqId or cancelTag',
+  '智能能力未启用：请在「设置」中开启 Agent 后重试':
+    'The agent is switched off (智能能力未启用): turn it on in Settings and try again',
+  网关未接受本轮运行: 'The gateway did not accept this run',
+  网关没有给出服务商目录: 'The gateway gave no provider catalog',
+  'dad 运行时需要本机 Node ≥22.19': 'The dad runtime needs Node ≥22.19 on this machine',
+  '（dad 0.2 内核不接受桌面外壳内置的运行时）':
+    ' (the dad 0.2 kernel does not accept the runtime built into the desktop shell)',
+  '请重试本轮；若仍失败，把 dad.log 里的这行发给开发者。':
+    'retry this round; if it still fails, send this line of dad.log to the developers.',
+  '正在后台下载本机 Node，装好后重试本轮即可。':
+    'Node is being downloaded in the background; retry this round once it is installed.',
+  '本机 Node 已就绪（': 'Node is ready (',
+  '），重试本轮即可。': '); retry this round.',
+  自动安装未成功: 'The automatic install did not succeed',
+  '；可设置环境变量 ZELVIK_NODE_BIN 指向本机 Node 22+ 后重启 Zelvik。':
+    '; set the environment variable ZELVIK_NODE_BIN to a local Node 22+ and restart Zelvik.',
+};
