@@ -334,6 +334,41 @@ describe('runs, steer and pause', () => {
     await expect(adapter.pause({ sessionId: 's' })).rejects.toThrow('pause 需要 reqId 或 cancelTag');
   });
 
+  it('time-outs: a steer is retryable; a pause is pending, and a later pause of that round is idempotent', async () => {
+    adapter = make({ budgets: { steer: 60, pause: 60 } });
+    gw.handle('steer', () => undefined);
+    let confirm = false;
+    gw.handle('pause', () => (confirm ? { ok: false, reason: 'no-round', error: '没有进行中的回合' } : undefined));
+    expect(await adapter.steer({ reqId: 'r1', text: 'x' })).toEqual({
+      ok: false,
+      reason: 'timeout',
+      retryable: true,
+      error: 'dad 请求超时:steer',
+    });
+    expect(await adapter.pause({ reqId: 'r1', cancelTag: 't1' })).toEqual({
+      ok: false,
+      reason: 'timeout',
+      pending: true,
+      error: 'dad 请求超时:pause',
+    });
+    confirm = true;
+    expect(await adapter.pause({ reqId: 'r1' })).toMatchObject({ ok: true, paused: true, idempotent: true });
+  });
+
+  it('a failure reply of the gateway rejects with its message, the run keys scrubbed', async () => {
+    const key = 'sk-secret-0000111122223333';
+    gw.handle('run', (req) => {
+      req.conn.replyError(req.id!, `upstream refused key ${key}`);
+      return undefined;
+    });
+    const msg = await adapter.run({ reqId: 'r1', apiKey: key }).then(
+      () => '',
+      (e: Error) => e.message,
+    );
+    expect(msg).toMatch(/^upstream refused key/);
+    expect(msg).not.toContain(key);
+  });
+
   it('pause: a gateway without pause is refused plainly, not as a missing round', async () => {
     gw.handle('pause', (req) => {
       req.conn.replyError(req.id!, 'unknown method: pause', 'unknown-method');

@@ -21,6 +21,29 @@ import {
 import { gatewayPath } from './gateway-path';
 
 export const DEFAULT_BUDGET_MS = 60000;
+
+/** The budget of each method (0 = no limit); speech goes by its action. */
+export const BUDGETS: Readonly<Record<string, number>> = {
+  run: 30000,
+  steer: 30000,
+  pause: 30000,
+  cancel: 15000,
+  interact: 0,
+  browser: 60000,
+  'view-start': 15000,
+  'view-stop': 15000,
+  'view-mode': 15000,
+  'view-input': 15000,
+  'plugin-list': 30000,
+  'plugin-add': 600000,
+  'plugin-remove': 120000,
+  'plugin-enable': 60000,
+  'mcp-list': 30000,
+  'mcp-add': 60000,
+  'mcp-remove': 60000,
+  'mcp-enable': 60000,
+  'provider-catalog': 15000,
+};
 export const PAUSED_REQS_MAX = 64;
 /** a paused entry stops counting after this long */
 export const PAUSED_REQ_TTL_MS = 30 * 60 * 1000;
@@ -48,6 +71,8 @@ export interface AdapterOptions {
   speechMirror?: string;
   /** how long shutdown waits for the exit (tests shorten it) */
   shutdownWaitMs?: number;
+  /** budgets replaced by method (tests shorten them) */
+  budgets?: Partial<Record<string, number>>;
   /** the managed runtime's installer (tests drive the Windows download elsewhere) */
   nodeInstaller?: typeof installManagedNode;
 }
@@ -124,6 +149,8 @@ export function createDadAdapter(opts: AdapterOptions) {
   const dadHome = path.join(opts.dataDir, 'dad-home');
   const shutdownWait = opts.shutdownWaitMs ?? SHUTDOWN_WAIT_MS;
   const install = opts.nodeInstaller ?? installManagedNode;
+  const budgetOf = (method: string) => opts.budgets?.[method] ?? BUDGETS[method] ?? DEFAULT_BUDGET_MS;
+  const send = (method: string, params: unknown) => request(method, params, budgetOf(method));
 
   let child: ChildProcess | null = null;
   let booting: Promise<void> | null = null;
@@ -476,7 +503,7 @@ export function createDadAdapter(opts: AdapterOptions) {
     rememberSecrets(p);
     runRequests.add(reqId);
     try {
-      const reply = await request('run', { ...p, dadHome }, 30000);
+      const reply = await send('run', { ...p, dadHome });
       if (reply.accepted === true) {
         const cancelTag = trimmed(p.cancelTag);
         dropPausedOf(reqId, cancelTag);
@@ -494,7 +521,7 @@ export function createDadAdapter(opts: AdapterOptions) {
     if (!q.reqId && !q.cancelTag) throw new GatewayError(t('steer 需要 reqId 或 cancelTag'));
     if (!q.text && !q.contentBlocks) throw new GatewayError(t('steer 需要插话正文(text / contentBlocks)'));
     try {
-      return await request('steer', q, 30000);
+      return await send('steer', q);
     } catch (err) {
       if (isTimeoutErr(err)) return { ok: false, reason: 'timeout', retryable: true, error: (err as Error).message };
       if ((err as GatewayError).code === 'unknown-method') {
@@ -511,7 +538,7 @@ export function createDadAdapter(opts: AdapterOptions) {
     if (!q.reqId && !q.cancelTag) throw new GatewayError(t('pause 需要 reqId 或 cancelTag'));
     const seen = seenPausedReq(q);
     try {
-      const reply = await request('pause', q, 30000);
+      const reply = await send('pause', q);
       if (reply.ok === true) {
         const tag = q.cancelTag || reply.cancelTag;
         notePausedReq(reply.reqId, tag);
@@ -572,32 +599,31 @@ export function createDadAdapter(opts: AdapterOptions) {
     }
   }
 
-  const plain = (method: string, budget: number) => (params?: unknown) => request(method, params ?? {}, budget);
+  const plain = (method: string) => (params?: unknown) => send(method, params ?? {});
 
   return {
     run,
     steer,
     pause,
-    cancel: plain('cancel', 15000),
-    interact: plain('interact', 0),
+    cancel: plain('cancel'),
+    interact: plain('interact'),
     speech,
-    browser: plain('browser', 60000),
-    viewStart: plain('view-start', 15000),
-    viewStop: () => request('view-stop', {}, 15000),
-    viewMode: (mode: unknown) => request('view-mode', { mode: trimmed(mode) }, 15000),
-    viewInput: plain('view-input', 15000),
-    pluginList: () => request('plugin-list', {}, 30000),
-    pluginAdd: (spec: unknown) =>
-      request('plugin-add', { spec: trimmed(spec), env: opts.installEnv?.() ?? {} }, 600000),
-    pluginRemove: (name: unknown) => request('plugin-remove', { name: trimmed(name) }, 120000),
+    browser: plain('browser'),
+    viewStart: plain('view-start'),
+    viewStop: () => send('view-stop', {}),
+    viewMode: (mode: unknown) => send('view-mode', { mode: trimmed(mode) }),
+    viewInput: plain('view-input'),
+    pluginList: () => send('plugin-list', {}),
+    pluginAdd: (spec: unknown) => send('plugin-add', { spec: trimmed(spec), env: opts.installEnv?.() ?? {} }),
+    pluginRemove: (name: unknown) => send('plugin-remove', { name: trimmed(name) }),
     pluginSetEnabled: (name: unknown, enabled: unknown, id?: unknown) =>
-      request('plugin-enable', { name: trimmed(name), enabled: enabled === true, id: trimmed(id) }, 60000),
-    mcpList: () => request('mcp-list', {}, 30000),
-    mcpAdd: (row: unknown) => request('mcp-add', isRecord(row) ? row : {}, 60000),
-    mcpRemove: (serverName: unknown) => request('mcp-remove', { serverName: trimmed(serverName) }, 60000),
+      send('plugin-enable', { name: trimmed(name), enabled: enabled === true, id: trimmed(id) }),
+    mcpList: () => send('mcp-list', {}),
+    mcpAdd: (row: unknown) => send('mcp-add', isRecord(row) ? row : {}),
+    mcpRemove: (serverName: unknown) => send('mcp-remove', { serverName: trimmed(serverName) }),
     mcpSetEnabled: (serverName: unknown, enabled: unknown) =>
-      request('mcp-enable', { serverName: trimmed(serverName), enabled: enabled === true }, 60000),
-    providerCatalog: () => request('provider-catalog', {}, 15000),
+      send('mcp-enable', { serverName: trimmed(serverName), enabled: enabled === true }),
+    providerCatalog: () => send('provider-catalog', {}),
     ensureStarted: async () => {
       if (!closed) await boot();
     },
