@@ -63,7 +63,7 @@ describe('main window bridge', () => {
     });
     expect(frames).toEqual([
       { type: 'error', error: 'no provider', hasId: true },
-      { type: 'error', data: { error: 'gateway down' }, hasId: true },
+      { type: 'error', data: { message: 'gateway down', error: 'gateway down' }, hasId: true },
     ]);
   });
 
