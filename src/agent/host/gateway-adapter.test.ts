@@ -43,6 +43,10 @@ const alive = (pid: number) => {
 
 beforeAll(() => resetDadNodeProbes());
 
+async function waitGone(pid: number): Promise<void> {
+  for (let i = 0; i < 100 && alive(pid); i++) await sleep(20);
+}
+
 beforeEach(async () => {
   gw = await startStandInGateway();
   for (const [k, v] of Object.entries(gw.env)) setEnv(k, v);
@@ -190,6 +194,15 @@ describe('start and line protocol', () => {
     await expect(adapter.pluginList()).rejects.toThrow('dad 适配器已关闭');
     await expect(adapter.ensureStarted()).resolves.toBeUndefined();
     expect(gw.conns).toHaveLength(1);
+  });
+
+  it('shutdown during the start still stops the process that start makes', async () => {
+    const starting = adapter.ensureStarted();
+    await adapter.shutdown();
+    await starting;
+    const conn = await gw.waitConn();
+    await waitGone(conn.hello.pid);
+    expect(alive(conn.hello.pid)).toBe(false);
   });
 
   it('shutdown: a gateway that ignores it is given the wait, then stopped so no process outlives the host', async () => {

@@ -312,6 +312,8 @@ export function createDadAdapter(opts: AdapterOptions) {
     if (child !== c) return;
     child = null;
     booting = null;
+    // a gateway whose input broke is of no use; it must not linger beside its successor
+    if (c.exitCode === null && c.signalCode === null) c.kill();
     const message = `${t('dad 网关已退出')}（${why}）`;
     log(`[dad] gateway exited (${why})`);
     failPending(message);
@@ -577,6 +579,8 @@ export function createDadAdapter(opts: AdapterOptions) {
 
   async function shutdown(): Promise<void> {
     closed = true;
+    // a start under way finishes first, so its process is stopped too
+    if (booting && !child) await booting.catch(() => {});
     const c = child;
     if (!c) return;
     const id = nextId++;
