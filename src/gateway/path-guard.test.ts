@@ -29,6 +29,7 @@ describe('resolveTarget', () => {
   it('decides by the real path', () => {
     expect(resolveTarget('out-link/f.txt', ws, home).real).toBe(path.join(outside, 'f.txt'));
     expect(resolveTarget('dangling', ws, home).real).toBe(path.join(outside, 'nope', 'file'));
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the braced form is what is tested
     expect(resolveTarget('${DAD_HOME}/skills', ws, home).real).toBe(path.join(home, 'skills'));
   });
 });

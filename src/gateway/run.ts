@@ -142,8 +142,8 @@ export class Run {
     try {
       await this.loop();
     } catch (err) {
-      if (err instanceof Stopped || this.stopHow) this.finishStopped();
-      else this.finishError(err instanceof Error ? err.message : String(err));
+      if (err instanceof Stopped || this.stopHow) await this.finishStopped();
+      else await this.finishError(err instanceof Error ? err.message : String(err));
     }
   }
 
@@ -203,11 +203,12 @@ export class Run {
         await this.runTool(call);
       }
       this.emit('session-event', { type: 'step/end', data: { turn: this.turn, step: this.step } });
-      this.persist();
+      void this.persist();
     }
     this.emit('session-event', { type: 'turn/end', data: { turn: this.turn } });
-    this.persist();
     if (!this.resumed && !this.session.title) await this.announceTitle();
+    // the session is on disk before the round's end is told: a resume may follow at once
+    await this.persist();
     this.finishDone(false);
   }
 
@@ -482,19 +483,16 @@ export class Run {
 
   // --- endings ---
 
-  private persist(): void {
+  private persist(): Promise<void> {
     this.session.messages = this.messages;
-    try {
-      saveSession(this.dadHome, this.session);
-    } catch (err) {
+    return saveSession(this.dadHome, this.session).catch((err) => {
       process.stderr.write(`session save failed: ${(err as Error).message}\n`);
-    }
+    });
   }
 
   private async announceTitle(): Promise<void> {
     const t = await requestTitle(this.route, str(this.p.input), this.text);
     this.session.title = t.title;
-    this.persist();
     this.emit('title', { title: t.title, source: t.source, sessionId: this.sessionId });
   }
 
@@ -536,16 +534,16 @@ export class Run {
     });
   }
 
-  private finishStopped(): void {
+  private async finishStopped(): Promise<void> {
     this.sealHistory(this.stopHow === 'pause' ? '(paused before this call finished)' : '(stopped)');
-    this.persist();
+    await this.persist();
     if (this.stopHow === 'pause') this.finishDone(true);
     else this.end('error', { message: CANCELLED_TEXT, sessionId: this.sessionId });
   }
 
-  private finishError(message: string): void {
+  private async finishError(message: string): Promise<void> {
     this.sealHistory('(failed)');
-    this.persist();
+    await this.persist();
     this.end('error', { message: scrub(message, this.secrets), sessionId: this.sessionId });
   }
 }

@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../shared/host/atomic-write';
 import type { ChatMessage } from './model-stream';
+import { writeQueued } from './write-queue';
 
 export const RESUME_UNAVAILABLE = 'RESUME_UNAVAILABLE';
 
@@ -44,7 +44,10 @@ export function loadSession(dadHome: string, id: string): SessionRecord | null {
   }
 }
 
-export function saveSession(dadHome: string, s: SessionRecord): void {
-  s.updatedAt = Date.now();
-  writeFileAtomicSync(fileOf(dadHome, s.id), JSON.stringify(s));
+/** Saves the session as it is when its turn in the file's queue comes. */
+export function saveSession(dadHome: string, s: SessionRecord): Promise<void> {
+  return writeQueued(fileOf(dadHome, s.id), () => {
+    s.updatedAt = Date.now();
+    return JSON.stringify(s);
+  });
 }

@@ -1,7 +1,7 @@
 /** read, write, edit, glob and grep: files under the run's permission preset. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { writeQueued } from '../write-queue';
 import { globToRegExp, walkFiles } from './file-walk';
 import { objSchema, str, type ToolCallCtx, type ToolDef, ToolFailure } from './tool-types';
 
@@ -90,7 +90,7 @@ const write: ToolDef = {
     await ctx.permit('write', [t]);
     if (statOf(t.real)?.isDirectory()) throw new ToolFailure(`这是一个文件夹：${t.abs}`);
     const content = str(args.content);
-    writeFileAtomicSync(t.real, content);
+    await writeQueued(t.real, content);
     ctx.known.add(t.real);
     ctx.activity('write', { path: t.real, bytes: Buffer.byteLength(content) });
     return { text: `wrote ${Buffer.byteLength(content)} bytes to ${t.abs}` };
@@ -117,13 +117,18 @@ const edit: ToolDef = {
     const oldS = str(args.old_string);
     if (!oldS) throw new ToolFailure('old_string 不能为空');
     await ctx.permit('write', [t]);
-    const text = fs.readFileSync(t.real, 'utf8');
-    const count = text.split(oldS).length - 1;
-    if (!count) throw new ToolFailure('old_string 在文件中找不到：请先 read 确认原文');
-    if (count > 1 && args.replace_all !== true)
-      throw new ToolFailure(`old_string 出现了 ${count} 次：请给出更长的上下文，或设 replace_all`);
-    const next = text.split(oldS).join(str(args.new_string));
-    writeFileAtomicSync(t.real, next);
+    let count = 0;
+    let next = '';
+    // read and replace inside the file's write turn, so a concurrent write is not lost
+    await writeQueued(t.real, () => {
+      const text = fs.readFileSync(t.real, 'utf8');
+      count = text.split(oldS).length - 1;
+      if (!count) throw new ToolFailure('old_string 在文件中找不到：请先 read 确认原文');
+      if (count > 1 && args.replace_all !== true)
+        throw new ToolFailure(`old_string 出现了 ${count} 次：请给出更长的上下文，或设 replace_all`);
+      next = text.split(oldS).join(str(args.new_string));
+      return next;
+    });
     ctx.activity('write', { path: t.real, bytes: Buffer.byteLength(next) });
     return { text: `replaced ${count} occurrence(s) in ${t.abs}` };
   },
