@@ -78,6 +78,14 @@ describe('the gateway bridge through the real host and a scripted gateway', () =
     expect(await call(z.page, 'dadProviderCatalog')).toEqual(STAND_IN_CATALOG);
   });
 
+  it('the runtime diagnostics answer the choice in use; the managed install is Windows-only', async () => {
+    const info = await call<any>(z.page, 'dadNodeInfo');
+    expect(info).toMatchObject({ ok: true, installing: false, managed: { installed: false } });
+    // Node 20 on this machine and in CI: every candidate is too old and the host's own runtime is used
+    if (info.fallback) expect(info.source).toBe('shell-fallback');
+    expect(await call(z.page, 'dadInstallNode')).toEqual({ ok: false, error: 'unsupported-platform' });
+  });
+
   it.each([
     {
       member: 'dadSteer',
