@@ -216,6 +216,9 @@ describe('unpacking', () => {
     expect(fs.readFileSync(path.join(dest, 'a', 'ok.txt'), 'utf8')).toBe('ok');
     expect(fs.readFileSync(path.join(dest, 'abs.txt'), 'utf8')).toBe('abs');
     expect(fs.existsSync(path.join(tmp, 'evil.txt'))).toBe(false);
+    // for Windows a drive mark would leave the folder too
+    const drive = Buffer.from(zipSync({ 'C:/evil.txt': te('evil'), 'ok.txt': te('ok') }));
+    expect(extractZipBuffer(drive, path.join(tmp, 'w'), 'win32')).toBe(1);
   });
 
   it('stored entries come out unchanged; method 12 fails with its name', () => {

@@ -367,8 +367,11 @@ export function httpGetFinal(
   return get(url, REDIRECT_LIMIT);
 }
 
-/** Unpacks the stored and deflated entries of a zip held in memory; answers the number of files written. */
-export function extractZipBuffer(buf: Buffer, destDir: string): number {
+/**
+ * Unpacks the stored and deflated entries of a zip held in memory; answers the number of files written.
+ * `platform` is the system the files are for: on Windows a name with a drive or stream mark is skipped too.
+ */
+export function extractZipBuffer(buf: Buffer, destDir: string, platform: NodeJS.Platform = PLATFORM): number {
   let eocd = -1;
   for (let i = buf.length - 22; i >= Math.max(0, buf.length - 22 - 0xffff); i--) {
     if (buf.readUInt32LE(i) === 0x06054b50) {
@@ -397,6 +400,7 @@ export function extractZipBuffer(buf: Buffer, destDir: string): number {
     if (!rawName || rawName.endsWith('/')) continue;
     const name = rawName.replace(/^\/+/, '');
     if (name.split('/').includes('..')) continue;
+    if (platform === 'win32' && name.includes(':')) continue;
     const target = path.resolve(root, name);
     // a drive letter or other absolute form must not leave the folder either
     if (!target.startsWith(root + path.sep)) continue;
@@ -502,7 +506,7 @@ async function installOnce(o: InstallOptions): Promise<InstallResult> {
     try {
       fs.rmSync(tmp, { recursive: true, force: true });
       fs.mkdirSync(tmp, { recursive: true });
-      if (extractZipBuffer(zip, tmp) === 0) throw new Error('zip: empty');
+      if (extractZipBuffer(zip, tmp, platform) === 0) throw new Error('zip: empty');
       const top = fs.readdirSync(tmp, { withFileTypes: true });
       const root = top.length === 1 && top[0].isDirectory() ? path.join(tmp, top[0].name) : tmp;
       const E = exeName(platform);
