@@ -326,7 +326,9 @@ describe('the model call', () => {
       other.script({ deltas: ['via relay'] });
       const reqId = await run({
         provider: 'zelvik_relay',
-        zelvikProviders: [{ route: 'zelvik_relay', baseUrl: other.baseUrl, apiKey: 'sk-relay-key-abcdefgh' }],
+        zelvikProviders: [
+          { route: 'relay', source: 'zelvik-relay', baseUrl: other.baseUrl, apiKey: 'sk-relay-key-abcdefgh' },
+        ],
       });
       expect((await gw.end(reqId)).data.finalResponse).toBe('via relay');
       expect(other.requests[0].headers.authorization).toBe('Bearer sk-relay-key-abcdefgh');

@@ -54,7 +54,8 @@ class Stopped extends Error {
 export function routeOf(p: Record<string, any>): ModelRoute {
   const provider = str(p.provider).trim() || 'deepseek-official';
   const rows = Array.isArray(p.zelvikProviders) ? p.zelvikProviders : [];
-  const row = rows.find((r: any) => r && str(r.route) === provider);
+  // an own provider's `route` is its entry id; the run names it as "zelvik_" + id
+  const row = rows.find((r: any) => r && (`zelvik_${str(r.route)}` === provider || str(r.route) === provider));
   return {
     provider,
     baseUrl: str(row?.baseUrl).trim() || str(p.baseUrl).trim(),

@@ -1,0 +1,245 @@
+/**
+ * Agent runs from the page through the real host and our own gateway, against
+ * local model servers scripted per run.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pidAlive } from '../../src/platform/os/shell-command';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const OWN_KEY = 'sk-e2e-own-provider-4242';
+const RELAY_KEY = 'rk-e2e-relay-secret-7777';
+
+const tc = (name: string, args: unknown, id: string) => ({
+  toolCalls: [{ id, name, arguments: JSON.stringify(args) }],
+});
+
+describe('agent runs through the real host and our gateway', () => {
+  let z: Zelvik;
+  let own: ModelServer;
+  let relay: ModelServer;
+  const dataDir = tempDir('gwa-data');
+  const ws = fs.realpathSync(tempDir('gwa-ws'));
+  const outside = fs.realpathSync(tempDir('gwa-out'));
+
+  beforeAll(async () => {
+    own = await startModelServer({ apiKey: OWN_KEY });
+    relay = await startModelServer({ apiKey: RELAY_KEY });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        providers: [
+          { id: 'own', name: 'Own', type: 'text_openai', baseUrl: own.baseUrl, apiKey: OWN_KEY, models: ['m1'] },
+          {
+            id: 'zelvik-relay',
+            source: 'zelvik-relay',
+            type: 'text_openai',
+            baseUrl: relay.baseUrl,
+            apiKey: 'zelvik-account-token',
+            models: ['r1'],
+          },
+        ],
+      }),
+    );
+    fs.writeFileSync(path.join(dataDir, 'relay-credential.json'), JSON.stringify({ key: RELAY_KEY }));
+    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    // a page-side runner: frames per run, approvals answered by the run's policy
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.__runs = {};
+      w.__start = (key: string, params: any, outcome: string | null) => {
+        const run = {
+          frames: [] as any[],
+          reply: null as unknown,
+          ended: false,
+          answers: [] as any[],
+        };
+        w.__runs[key] = run;
+        w.api
+          .dadRun(params, (f: any) => {
+            run.frames.push(f);
+            if (f.type === 'approval' && outcome)
+              w.api.dadInteract({ kind: 'approval', id: f.data.id, outcome }).then((r: unknown) => run.answers.push(r));
+            if (f.type === 'done' || f.type === 'error') run.ended = true;
+          })
+          .then((r: unknown) => {
+            run.reply = r;
+          });
+      };
+    });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await own?.close();
+    await relay?.close();
+  });
+
+  const ownRoute = (extra: Record<string, unknown> = {}) => ({
+    input: 'do it',
+    workspace: ws,
+    provider: 'zelvik_own',
+    model: 'm1',
+    zelvikProviders: [{ route: 'own', name: 'Own', baseUrl: own.baseUrl, apiKey: OWN_KEY, source: '', models: ['m1'] }],
+    ...extra,
+  });
+
+  async function start(key: string, params: Record<string, unknown>, outcome: string | null = null) {
+    await z.page.evaluate(({ key, params, outcome }) => (window as any).__start(key, params, outcome), {
+      key,
+      params,
+      outcome,
+    });
+  }
+  const runOf = (key: string) => z.page.evaluate((k) => (window as any).__runs[k], key);
+  const ended = (key: string) => waitFor(async () => ((await runOf(key))?.ended ? runOf(key) : null), 20000);
+  const frameOf = (key: string, type: string) =>
+    waitFor(async () => (await runOf(key))?.frames.find((f: any) => f.type === type));
+
+  it('the default preset: reads and writes files, runs a command after "allowed-once", answers; events in order', async () => {
+    fs.writeFileSync(path.join(ws, 'in.txt'), 'alpha');
+    own.script(
+      tc('read', { file_path: 'in.txt' }, 'r'),
+      tc('write', { file_path: 'out.txt', content: 'beta' }, 'w'),
+      tc('shell', { command: 'cat out.txt' }, 's'),
+      { deltas: ['fini', 'shed'] },
+    );
+    await start('a', ownRoute({ cancelTag: 'agent:a' }), 'allowed-once');
+    const run = await ended('a');
+    expect(run.reply).toMatchObject({ ok: true, accepted: true });
+    const types = run.frames
+      .map((f: any) => f.type)
+      .filter((t: string) => ['tool', 'approval', 'tool-result', 'text', 'title', 'done'].includes(t));
+    expect(types).toEqual([
+      'tool',
+      'tool-result',
+      'tool',
+      'tool-result',
+      'tool',
+      'approval',
+      'tool-result',
+      'text',
+      'text',
+      'title',
+      'done',
+    ]);
+    expect(run.frames.at(-1).data.finalResponse).toBe('finished');
+    const shell = run.frames.filter((f: any) => f.type === 'tool-result')[2];
+    expect(shell.data.content[0].text).toBe('exit code: 0\nbeta');
+    expect(fs.readFileSync(path.join(ws, 'out.txt'), 'utf8')).toBe('beta');
+    expect(run.answers).toEqual([{ ok: true }]);
+    expect(own.requests.at(-2)?.headers.authorization).toBe(`Bearer ${OWN_KEY}`);
+  });
+
+  it('a write outside waits until interact; "rejected" leaves the file untouched; a second answer is stale', async () => {
+    const target = path.join(outside, 'keep.txt');
+    fs.writeFileSync(target, 'original');
+    own.script(tc('read', { file_path: target }, 'r'), tc('write', { file_path: target, content: 'changed' }, 'w'), {
+      deltas: ['ok'],
+    });
+    await start('b', ownRoute({ cancelTag: 'agent:b' }));
+    const ask = await frameOf('b', 'approval');
+    expect(ask.data).toMatchObject({ reason: 'escalate sandbox to workspace-write', paths: [target] });
+    await new Promise((r) => setTimeout(r, 150));
+    expect((await runOf('b')).ended).toBe(false);
+    expect(await call(z.page, 'dadInteract', { kind: 'approval', id: ask.data.id, outcome: 'rejected' })).toEqual({
+      ok: true,
+    });
+    expect(await call(z.page, 'dadInteract', { kind: 'approval', id: ask.data.id, outcome: 'rejected' })).toEqual({
+      stale: true,
+    });
+    const run = await ended('b');
+    expect(run.frames.at(-1).type).toBe('done');
+    expect(fs.readFileSync(target, 'utf8')).toBe('original');
+  });
+
+  it('the relay route reaches its server with the relay key the host swapped in', async () => {
+    relay.script({ deltas: ['via relay'] });
+    await start('c', {
+      input: 'hi',
+      workspace: ws,
+      cancelTag: 'agent:c',
+      provider: 'zelvik_zelvik-relay',
+      model: 'r1',
+      apiKey: 'zelvik-account-token',
+      zelvikProviders: [
+        {
+          route: 'zelvik-relay',
+          source: 'zelvik-relay',
+          apiKey: 'zelvik-account-token',
+          baseUrl: relay.baseUrl,
+          models: ['r1'],
+        },
+      ],
+    });
+    const run = await ended('c');
+    expect(run.frames.at(-1)).toMatchObject({ type: 'done', data: { finalResponse: 'via relay' } });
+    expect(relay.requests[0].headers.authorization).toBe(`Bearer ${RELAY_KEY}`);
+    const log = fs.readFileSync(path.join(dataDir, 'dad.log'), 'utf8');
+    expect(log).not.toContain(RELAY_KEY);
+    expect(log).not.toContain(OWN_KEY);
+  });
+
+  it('steer during a long tool; pause ends "done" {paused}, a second pause is idempotent; resume sends the earlier turns', async () => {
+    expect(await call(z.page, 'dadSteer', { cancelTag: 'agent:d', text: 'x' })).toMatchObject({
+      ok: false,
+      reason: 'unsupported',
+    });
+    own.script(tc('shell', { command: 'sleep 0.8' }, 's1'), tc('shell', { command: 'sleep 10' }, 's2'));
+    await start('d', ownRoute({ cancelTag: 'agent:d', permissionPreset: 'danger-full-access' }));
+    await frameOf('d', 'tool');
+    expect(await call(z.page, 'dadSteer', { cancelTag: 'agent:d', text: 'and then B' })).toMatchObject({ ok: true });
+    await waitFor(async () =>
+      (await runOf('d')).frames.find((f: any) => f.type === 'session-event' && f.data.type === 'agent/inbox/spliced'),
+    );
+    await waitFor(async () => (await runOf('d')).frames.filter((f: any) => f.type === 'tool').length === 2);
+    expect(await call(z.page, 'dadPause', { cancelTag: 'agent:d' })).toMatchObject({ ok: true });
+    const run = await ended('d');
+    expect(run.frames.at(-1)).toMatchObject({ type: 'done', data: { paused: true } });
+    expect(await call(z.page, 'dadPause', { cancelTag: 'agent:d' })).toMatchObject({
+      ok: true,
+      paused: true,
+      idempotent: true,
+    });
+    own.script({ deltas: ['resumed'] });
+    await start(
+      'd2',
+      ownRoute({
+        cancelTag: 'agent:d',
+        permissionPreset: 'danger-full-access',
+        input: 'go on',
+        resumeSession: run.frames.at(-1).data.sessionId,
+      }),
+    );
+    const again = await ended('d2');
+    expect(again.frames.at(-1)).toMatchObject({ type: 'done', data: { finalResponse: 'resumed' } });
+    const sent = own.requests.filter((r) => !r.headers['x-zelvik-purpose']).at(-1)!.body.messages;
+    const users = sent.filter((m: any) => m.role === 'user').map((m: any) => m.content);
+    expect(users).toEqual(['do it', 'and then B', 'go on']);
+  });
+
+  it('cancelling one tag spares another run in the same workspace; its shell processes are gone', async () => {
+    const pidFile = path.join(ws, 'bg.pid');
+    own.script(
+      { model: 'ma', ...tc('shell', { command: `sleep 30 & echo $! > ${pidFile}; wait` }, 'x') },
+      { model: 'mb', ...tc('shell', { command: 'sleep 1' }, 'y') },
+      { model: 'mb', deltas: ['b finished'] },
+    );
+    const fast = { permissionPreset: 'danger-full-access' };
+    await start('e', ownRoute({ cancelTag: 'agent:e', model: 'ma', ...fast }));
+    await start('f', ownRoute({ cancelTag: 'agent:f', model: 'mb', ...fast }));
+    const pid = await waitFor(() => {
+      const t = fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').trim() : '';
+      return t ? Number(t) : 0;
+    });
+    await frameOf('f', 'tool');
+    await call(z.page, 'dadCancel', { cancelTag: 'agent:e', workspace: ws });
+    const e = await ended('e');
+    expect(e.frames.at(-1).type).toBe('error');
+    expect(e.frames.at(-1).data.message).toContain('exit code: 0');
+    expect(pidAlive(pid)).toBe(false);
+    const f = await ended('f');
+    expect(f.frames.at(-1)).toMatchObject({ type: 'done', data: { finalResponse: 'b finished' } });
+  });
+});
