@@ -8,21 +8,23 @@ import os from 'node:os';
 
 let trial: boolean | null = null;
 
-export function confineAvailable(): boolean {
-  if (trial !== null) return trial;
-  if (process.env.ZELVIK_NO_BWRAP === '1') {
-    trial = false;
-    return trial;
-  }
+/** One trial run of the layer; true when it works here. */
+export function trialConfine(): boolean {
   try {
     const r = spawnSync('bwrap', ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--', 'true'], {
       stdio: 'ignore',
       timeout: 3000,
     });
-    trial = r.status === 0;
+    return r.status === 0;
   } catch {
-    trial = false;
+    return false;
   }
+}
+
+/** Whether commands run confined: the trial's answer, kept for the process; `ZELVIK_NO_BWRAP=1` switches it off. */
+export function confineAvailable(): boolean {
+  if (process.env.ZELVIK_NO_BWRAP === '1') return false;
+  if (trial === null) trial = trialConfine();
   return trial;
 }
 

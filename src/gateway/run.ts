@@ -34,7 +34,7 @@ export interface WaitTable {
 }
 
 export const CANCELLED_TEXT = '运行已被关闭（exit code: 0）';
-export const MAX_STEPS = Number(process.env.ZELVIK_GATEWAY_MAX_STEPS) || 200;
+export const MAX_STEPS = 200;
 const IMAGE_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',

@@ -5,7 +5,8 @@ import { objSchema, str, type ToolCallCtx, type ToolDef, ToolFailure } from './t
 const OUT_MAX = 64 * 1024;
 const TIMEOUT_DEFAULT_MS = 120000;
 const TIMEOUT_MAX_MS = 600000;
-export const HEARTBEAT_MS = Number(process.env.ZELVIK_GATEWAY_HEARTBEAT_MS) || 1000;
+/** a "status" line while a command runs, at most one a second */
+const HEARTBEAT_MS = 1000;
 
 interface CommandResult {
   code: number | null;
