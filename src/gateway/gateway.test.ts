@@ -169,6 +169,32 @@ describe('the agent loop', () => {
     expect(chatRequests()[1].body.messages.at(-1).content).toBe('{"ok":true,"nodes":3}');
   });
 
+  it('a user tool is offered by its descriptor; its "tool-run" answer becomes the result', async () => {
+    const desc = {
+      key: 'cn:n1',
+      toolName: 'resize_image',
+      name: '缩放图片',
+      description: 'Resize an image',
+      inputs: [
+        { name: 'image', kind: 'image' },
+        { name: 'width', kind: 'text', description: 'pixels', optional: true },
+      ],
+    };
+    ms.script(call('resize_image', { image: '/a.png' }), { deltas: ['ok'] });
+    const reqId = await run({ tools: [desc], lean: true });
+    const f = await gw.until((e) => e.type === 'tool-run');
+    expect(f.data).toMatchObject({ tool: { key: 'cn:n1', name: '缩放图片' }, args: { image: '/a.png' } });
+    await gw.call('interact', { kind: 'tool', id: f.data.id, error: '尺寸无效' });
+    await gw.end(reqId);
+    expect(gw.of(reqId).find((e) => e.type === 'tool-result')?.data.error).toBe('尺寸无效');
+    const offered = chatRequests()[0].body.tools.map((t: any) => t.function);
+    const tool = offered.find((t: any) => t.name === 'resize_image');
+    expect(tool.parameters).toMatchObject({ required: ['image'], properties: { width: { description: 'pixels' } } });
+    // the lean set leaves out what is not files, commands and questions
+    expect(offered.map((t: any) => t.name)).not.toContain('todo_write');
+    expect(offered.map((t: any) => t.name)).toContain('ask_user_question');
+  });
+
   it('a question left open at round end is withdrawn by "ix-drop" and answers stale afterwards', async () => {
     ms.script(call('ask_user_question', { questions: [{ question: 'which?', options: [{ label: 'A' }] }] }));
     const reqId = await run();
