@@ -318,6 +318,22 @@ describe('steer, pause, resume and cancel', () => {
     });
   });
 
+  it('a cancel while the title is asked for still ends the run as cancelled, at once', async () => {
+    ms.sideAnswers.title = { headerDelayMs: 4000, deltas: ['late'] };
+    try {
+      ms.script({ deltas: ['ok'] });
+      const reqId = await run();
+      await gw.until((e) => e.reqId === reqId && e.type === 'session-event' && e.data.type === 'turn/end');
+      const t0 = Date.now();
+      await gw.call('cancel', { reqId });
+      const end = await gw.end(reqId);
+      expect(end.type).toBe('error');
+      expect(Date.now() - t0).toBeLessThan(1000);
+    } finally {
+      ms.sideAnswers.title = { deltas: ['测试会话'] };
+    }
+  });
+
   it('cancelling one tag spares another run in the workspace, and its shell processes are gone', async () => {
     const pidFile = path.join(dirs.ws, 'pid');
     ms.script(

@@ -492,7 +492,10 @@ export class Run {
   }
 
   private async announceTitle(): Promise<void> {
-    const t = await requestTitle(this.route, str(this.p.input), this.text);
+    this.abKey = `gw:${this.reqId}:title`;
+    const t = await requestTitle(this.route, str(this.p.input), this.text, this.abKey);
+    this.abKey = '';
+    this.checkStop();
     this.session.title = t.title;
     this.emit('title', { title: t.title, source: t.source, sessionId: this.sessionId });
   }

@@ -28,14 +28,13 @@ function cleanTitle(s: string): string {
   );
 }
 
-let seq = 0;
-
+/** `abKey` lets the run's stop abort the side request too */
 export async function requestTitle(
   route: ModelRoute,
   input: string,
   answer: string,
+  abKey: string,
 ): Promise<{ title: string; source: 'provider' | 'fallback' }> {
-  const abKey = `gw-title:${++seq}`;
   const timer = setTimeout(() => abortByKey(abKey), TITLE_WAIT_MS);
   try {
     const r = await streamStep(
