@@ -406,6 +406,18 @@ describe('the model call', () => {
     });
   });
 
+  it('images of the run go with the user message as image content', async () => {
+    const png = path.join(dirs.ws, 'dot.png');
+    fs.writeFileSync(png, Buffer.from('89504e470d0a1a0a', 'hex'));
+    ms.script({ deltas: ['seen'] });
+    await gw.end(await run({ input: 'look', images: [png] }));
+    const user = chatRequests()[0].body.messages.find((m: any) => m.role === 'user');
+    expect(user.content).toEqual([
+      { type: 'text', text: 'look' },
+      { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } },
+    ]);
+  });
+
   it('"pure" adds no system message of its own; other presets do', async () => {
     ms.script({ deltas: ['a'] }, { deltas: ['b'] });
     await gw.end(await run({ preset: 'pure' }));

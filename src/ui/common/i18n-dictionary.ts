@@ -13,6 +13,7 @@ import { EN_HOST_FILES } from '../../core/common/en-files';
 import { EN_UPDATES } from '../../core/common/en-updates';
 import { EN_EDITOR } from '../../editor/common/en';
 import { EN_EDITOR_POINTER } from '../../editor/common/en-pointer';
+import { EN_GATEWAY } from '../../gateway/common/en';
 import { EN_GRAPH } from '../../graph/common/en';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_PROVIDERS } from '../../providers/common/en';
@@ -70,6 +71,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_WORKFLOWS_PACKAGES,
   // agent gateway, host side: adapter failures and run refusals
   EN_AGENT_HOST,
+  // our agent gateway: run endings, tool refusals, services not served yet
+  EN_GATEWAY,
 ];
 
 function build(): Map<string, string> {
