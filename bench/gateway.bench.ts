@@ -3,6 +3,7 @@
 
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { startZelvik } from '../tests/e2e/harness';
 import { gatewayFolders, processGateway } from '../tests/fixtures/gateway-driver';
 import { type ScriptedAnswer, startModelServer } from '../tests/fixtures/model-server';
 
@@ -80,6 +81,40 @@ async function main() {
   }
   console.log(
     `cold start to first run accepted: median ${pct(starts, 0.5).toFixed(1)} ms, max ${Math.max(...starts).toFixed(1)} ms (target < 500 ms)`,
+  );
+
+  // 1b. the same through the host: the page's first dadRun starts the gateway lazily
+  const hostStarts: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const z = await startZelvik({ env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    try {
+      srv.script({ deltas: ['x'] });
+      const ms = await z.page.evaluate(
+        async (p) => {
+          const t0 = performance.now();
+          let accepted = 0;
+          // counted at the reply; the run is let finish so that its scripted answer is used up
+          await new Promise<void>((resolve) => {
+            (window as any).api
+              .dadRun(p, (f: any) => {
+                if (f.type === 'done' || f.type === 'error') resolve();
+              })
+              .then((r: any) => {
+                accepted = performance.now() - t0;
+                if (!r?.accepted) resolve();
+              });
+          });
+          return accepted;
+        },
+        runParams(`host${i}`),
+      );
+      hostStarts.push(ms);
+    } finally {
+      await z.stop();
+    }
+  }
+  console.log(
+    `through the host, first dadRun to accepted (gateway started on demand): median ${pct(hostStarts, 0.5).toFixed(1)} ms, max ${Math.max(...hostStarts).toFixed(1)} ms (target < 500 ms)`,
   );
 
   const gw = processGateway();

@@ -30,7 +30,8 @@ async function handle(raw: string): Promise<void> {
   try {
     req = JSON.parse(raw);
   } catch {
-    process.stderr.write(`not a JSON line: ${raw.slice(0, 200)}\n`);
+    // the line may hold a run's keys: only its size is logged
+    process.stderr.write(`not a JSON line (${raw.length} characters)\n`);
     return;
   }
   if (!req || typeof req !== 'object') return;
