@@ -334,6 +334,21 @@ describe('steer, pause, resume and cancel', () => {
     }
   });
 
+  it('a resumed run that fails before its first step keeps the stored session whole', async () => {
+    ms.script({ deltas: ['first answer'] });
+    const first = params();
+    await gw.call('run', first);
+    const end = await gw.end(first.reqId);
+    const file = path.join(dirs.home, 'sessions', `${end.data.sessionId}.json`);
+    const before = JSON.parse(fs.readFileSync(file, 'utf8')).messages;
+    expect(before.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+    fs.rmSync(dirs.ws, { recursive: true });
+    const again = { ...first, reqId: 'resume-missing-ws', resumeSession: end.data.sessionId };
+    expect(await gw.call('run', again)).toMatchObject({ accepted: true });
+    expect((await gw.end('resume-missing-ws')).type).toBe('error');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).messages).toEqual(before);
+  });
+
   it('cancelling one tag spares another run in the workspace, and its shell processes are gone', async () => {
     const pidFile = path.join(dirs.ws, 'pid');
     ms.script(

@@ -128,6 +128,8 @@ export class Run {
     this.sessionId = session.id;
     this.resumed = session.messages.length > 0;
     this.secrets = secretsOf(params);
+    // a run that fails before its first step must not store an emptied session
+    this.messages = [...session.messages];
   }
 
   private emit: Emit = (type, data) => {
@@ -182,7 +184,6 @@ export class Run {
     if (!this.route.baseUrl) throw new Error('未配置接口地址（设置 · API/配置）');
     if (!this.route.apiKey) throw new Error('未配置 API Key（请在「设置 · API/配置」中填写）');
     if (!this.workspace || !fs.existsSync(this.workspace)) throw new Error(`工作目录不存在：${this.workspace}`);
-    this.messages = [...this.session.messages];
     this.emit('session', { sessionId: this.sessionId, resumed: this.resumed });
     if (str(this.p.effort)) this.emit('effort', { effort: str(this.p.effort) });
     this.emit('session-event', { type: 'turn/start', data: { turn: this.turn } });
@@ -195,6 +196,7 @@ export class Run {
       const calls = await this.modelStep();
       if (!calls.length) {
         this.checkStop();
+        this.emit('session-event', { type: 'step/end', data: { turn: this.turn, step: this.step } });
         // a steer that arrived during the last step still gets its answer
         if (this.inbox.length) continue;
         break;
