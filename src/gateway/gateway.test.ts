@@ -159,10 +159,11 @@ describe('the agent loop', () => {
   });
 
   it('a frame is answered once through interact and its answer becomes the tool result', async () => {
-    ms.script(call('zelvik_canvas_get', { detail: 'summary' }), { deltas: ['seen'] });
+    ms.script(call('zelvik_canvas_get', { ids: ['n1'] }), { deltas: ['seen'] });
     const reqId = await run();
     const f = await gw.until((e) => e.type === 'canvas');
-    expect(f.data).toMatchObject({ op: 'get', params: { detail: 'summary' } });
+    // the level the model left out is the smallest one
+    expect(f.data).toMatchObject({ op: 'get', params: { ids: ['n1'], detail: 'minimal' } });
     await gw.call('interact', { kind: 'canvas', id: f.data.id, result: { ok: true, nodes: 3 } });
     await gw.end(reqId);
     expect(gw.of(reqId).find((e) => e.type === 'tool-result')?.data.content[0].text).toBe('{"ok":true,"nodes":3}');

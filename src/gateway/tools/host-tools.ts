@@ -50,47 +50,64 @@ function canvasTool(name: string, op: string, description: string, props: Record
 }
 
 const list = (description: string) => ({ type: 'array', items: { type: 'object' }, description });
+const texts = (description: string) => ({ type: 'array', items: { type: 'string' }, description });
 
 export const HOST_TOOLS: ToolDef[] = [
-  canvasTool(
-    'zelvik_canvas_get',
-    'get',
-    'Read the canvas bound to this run: nodes, wires and groups, cut to the detail asked. Answers a contentHash.',
-    {
-      detail: { type: 'string', enum: ['summary', 'full'] },
-      ids: { type: 'array', items: { type: 'string' }, description: 'only these node ids' },
-      sections: { type: 'array', items: { type: 'string' } },
-      layer: { type: 'string', description: 'id of a node layer to read inside' },
+  {
+    ...canvasTool(
+      'zelvik_canvas_get',
+      'get',
+      'Read the canvas bound to this run: nodes and wires, cut to a level of detail. Answers a contentHash that edits can quote.',
+      {
+        detail: { type: 'string', enum: ['minimal', 'standard', 'full'], description: 'default minimal' },
+        ids: texts('only these node ids'),
+        scope: { type: 'string', description: 'a node layer (id or title); "global" for the whole canvas' },
+        scopeDepth: { type: 'string', enum: ['direct', 'all'] },
+        sections: texts('any of nodes, wires, workflows, selection'),
+      },
+    ),
+    async run(args, ctx) {
+      // the tool's own default level is the smallest one
+      const params = { ...args, detail: str(args.detail) || 'minimal' };
+      return answerToOutput(await ctx.frame('canvas', { callId: ctx.callId, op: 'get', params }));
     },
-  ),
+  },
   canvasTool('zelvik_canvas_edit', 'edit', 'Change the canvas bound to this run in one pass.', {
-    create: list('nodes to create: {kind, title, ...}'),
+    create: list('nodes to create: {kind, title, ...}; imagePath or imagePaths for media'),
     update: list('node patches: {id or title, ...}'),
-    connect: list('wires to add: {from, to, ...}'),
+    connect: list('wires to add'),
     disconnect: list('wires to remove'),
-    remove: { type: 'array', items: { type: 'string' }, description: 'node ids to remove' },
+    remove: texts('node ids or titles to remove'),
     superConnect: list('wires across node layers'),
-    group: { type: 'object' },
+    group: { type: 'object', description: 'one group to build' },
     setWorkflowName: { type: 'string' },
     layout: { type: 'boolean' },
   }),
-  canvasTool('zelvik_app', 'app', 'Canvas-level actions: run nodes, open, create or save canvases, long tasks.', {
-    action: { type: 'string' },
-    params: anyParams,
-  }),
-  canvasTool('zelvik_vision', 'vision', 'Look at images of the canvas or the window and answer about them.', {
-    nodeIds: { type: 'array', items: { type: 'string' } },
-    paths: { type: 'array', items: { type: 'string' } },
+  canvasTool(
+    'zelvik_app',
+    'app',
+    'Canvas-level actions on the canvas bound to this run: status, list_workflows, create, rename or delete_workflow, export_canvas_png, select nodes, undo, redo, install_dad_plugin, remove_dad_plugin, set_dad_plugin, create_longtask, get_longtask, update_longtask.',
+    {
+      action: { type: 'string' },
+      workflow: { type: 'string', description: 'canvas id or exact name' },
+      id: { type: 'string' },
+      name: { type: 'string' },
+      path: { type: 'string', description: 'absolute PNG path for export_canvas_png' },
+      pkg: { type: 'string', description: 'gateway plugin package' },
+      enabled: { type: 'boolean' },
+    },
+  ),
+  canvasTool('zelvik_vision', 'vision', 'Look at an image and answer a question about it with a vision model.', {
+    imagePath: { type: 'string', description: 'absolute path of the image' },
     question: { type: 'string' },
   }),
-  actionTool('zelvik_assets', 'asset', 'The asset library: list, search, read and place assets.', [
-    'list',
-    'search',
-    'get',
-    'place',
-    'save',
-  ]),
-  actionTool('zelvik_facts', 'facts', "The canvas's AI fact library: short facts for later runs.", [
+  actionTool(
+    'zelvik_assets',
+    'asset',
+    "The asset library (read-only): list assets, read an asset's items, screenshot.",
+    ['list', 'read', 'screenshot'],
+  ),
+  actionTool('zelvik_facts', 'facts', "The canvas's AI fact library: short facts kept for later runs.", [
     'list',
     'query',
     'get',
@@ -105,16 +122,16 @@ export const HOST_TOOLS: ToolDef[] = [
   actionTool(
     'zelvik_db',
     'db',
-    'Query the databases that serve this run: list, get, query, write (records), delete (ids), calc.',
+    'Query the databases that serve this run: list, get, query, write (params.records), delete (params.ids), calc.',
     ['list', 'get', 'query', 'write', 'delete', 'calc'],
     { database: { type: 'string', description: 'title or id of the database' } },
   ),
-  actionTool('lt_state', 'lt', "The shared state of this long-task run: read and write keys in the step's scope.", [
-    'get',
-    'set',
-    'list',
-    'delete',
-  ]),
+  actionTool(
+    'lt_state',
+    'lt',
+    "The shared state of this long-task run: stateRead (params.key optional) and stateWrite (params.patch, only the step's declared output keys).",
+    ['stateRead', 'stateWrite'],
+  ),
 ];
 
 /** One user tool descriptor of the run, offered under its ASCII name. */
