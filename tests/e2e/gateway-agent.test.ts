@@ -154,6 +154,35 @@ describe('agent runs through the real host and our gateway', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('original');
   });
 
+  // tool × inside/outside → runs or asks (which escalation), per preset
+  it.each([
+    ['zelvik-unattended', 'read', 'out', ''],
+    ['zelvik-unattended', 'write', 'out', 'workspace-write'],
+    ['workspace-write', 'read', 'out', 'workspace-write'],
+    ['workspace-write', 'write', 'in', ''],
+    ['read-only', 'write', 'in', 'workspace-write'],
+    ['read-only', 'shell', 'in', 'danger-full-access'],
+    ['danger-full-access', 'shell', 'in', ''],
+    ['danger-full-access', 'write', 'out', ''],
+  ])('preset %s: %s %s → %s', async (preset, tool, where, mode) => {
+    const base = where === 'in' ? ws : outside;
+    const file = path.join(base, `p-${preset}-${tool}.txt`);
+    if (tool === 'read') fs.writeFileSync(file, 'r');
+    const args =
+      tool === 'read'
+        ? { file_path: file }
+        : tool === 'write'
+          ? { file_path: file, content: 'w' }
+          : { command: 'true' };
+    own.script(tc(tool, args, 'p'), { deltas: ['ok'] });
+    const key = `p-${preset}-${tool}-${where}`;
+    await start(key, ownRoute({ cancelTag: `agent:${key}`, permissionPreset: preset }), 'allowed-once');
+    const run = await ended(key);
+    const asked = run.frames.filter((f: any) => f.type === 'approval').map((f: any) => f.data.reason);
+    expect(asked).toEqual(mode ? [`escalate sandbox to ${mode}`] : []);
+    expect(run.frames.find((f: any) => f.type === 'tool-result').data.error).toBeUndefined();
+  });
+
   it('the relay route reaches its server with the relay key the host swapped in', async () => {
     relay.script({ deltas: ['via relay'] });
     await start('c', {
