@@ -15,7 +15,8 @@ export interface ShellSpawnOptions {
 
 /** Starts `command` under the system shell in a new process group. */
 export function spawnShellCommand(command: string, opts: ShellSpawnOptions): ChildProcess {
-  const shell = IS_WINDOWS ? ['cmd.exe', '/d', '/s', '/c', command] : ['/bin/sh', '-c', command];
+  // cmd.exe with /s takes the line between the outer quotes as it is
+  const shell = IS_WINDOWS ? ['cmd.exe', '/d', '/s', '/c', `"${command}"`] : ['/bin/sh', '-c', command];
   const argv = [...(opts.wrap ?? []), ...shell];
   return spawn(argv[0], argv.slice(1), {
     cwd: opts.cwd,
