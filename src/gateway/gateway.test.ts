@@ -109,6 +109,19 @@ describe('the agent loop', () => {
     expect(end.data.metrics).toMatchObject({ steps: 4, tools: { read: 1, write: 1, shell: 1 } });
   });
 
+  it('"status" beats while a tool works, not while it waits for the user', async () => {
+    ms.script(call('shell', { command: 'sleep 1.3' }, 'long'), { deltas: ['ok'] });
+    const reqId = await run();
+    const ask = await gw.until((e) => e.type === 'approval');
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(gw.of(reqId).filter((e) => e.type === 'status')).toEqual([]);
+    await gw.call('interact', { kind: 'approval', id: ask.data.id, outcome: 'allowed-once' });
+    await gw.end(reqId);
+    const beats = gw.of(reqId).filter((e) => e.type === 'status');
+    expect(beats.length).toBeGreaterThanOrEqual(1);
+    expect(beats[0].data).toMatchObject({ callId: 'long', name: 'shell' });
+  });
+
   it('a write outside the workspace waits; "rejected" leaves the file untouched and refuses the call', async () => {
     const target = path.join(dirs.outside, 'keep.txt');
     ms.script(call('write', { file_path: target, content: 'changed' }, 'w'), { deltas: ['ok'] });

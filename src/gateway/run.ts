@@ -35,6 +35,8 @@ export interface WaitTable {
 
 export const CANCELLED_TEXT = '运行已被关闭（exit code: 0）';
 export const MAX_STEPS = 200;
+/** "status" while a tool works: at most one a second */
+const HEARTBEAT_MS = 1000;
 const IMAGE_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -354,11 +356,23 @@ export class Run {
     if (bad) out = { text: bad, error: true };
     else if (!tool) out = { text: `没有名为 ${name} 的工具`, error: true };
     else {
+      // a heartbeat while the tool works; none while it waits for the user
+      const beat = setInterval(() => {
+        if (!this.waits.size)
+          this.emit('status', {
+            callId: call.id,
+            name,
+            text: `${name} 运行中 ${Math.round((Date.now() - t0) / 1000)}s`,
+            at: Date.now(),
+          });
+      }, HEARTBEAT_MS);
       try {
         out = await tool.run(args, this.toolCtx(call.id, name, args));
       } catch (err) {
         if (this.stopHow) throw new Stopped(this.stopHow);
         out = { text: err instanceof Error ? err.message : String(err), error: true };
+      } finally {
+        clearInterval(beat);
       }
     }
     this.metrics.toolMs += Date.now() - t0;
@@ -388,7 +402,6 @@ export class Run {
       resolve: (raw) => resolveTarget(str(raw), this.workspace, this.dadHome),
       permit: (access, targets, extra) => this.permit(callId, toolName, args, access, targets, extra),
       frame: (type, data) => this.frame(type, data),
-      status: (text) => this.emit('status', { callId, name: toolName, text, at: Date.now() }),
       activity: (kind, detail) => this.activity(kind, detail),
       track: (child) => {
         this.children.add(child);

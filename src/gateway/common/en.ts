@@ -14,7 +14,7 @@ export const EN_GATEWAY: Readonly<Record<string, string>> = {
   找不到该会话的记录: 'No record of this session was found',
   会话的运行配置已改变: "The session's run configuration has changed",
   新会话: 'New session',
-  'shell 运行中 ': 'shell running ',
+  ' 运行中 ': ' running ',
   '命令无法启动：': 'The command could not start: ',
   命令已中止: 'The command was stopped',
   '文件不存在：': 'File not found: ',

@@ -5,8 +5,6 @@ import { objSchema, str, type ToolCallCtx, type ToolDef, ToolFailure } from './t
 const OUT_MAX = 64 * 1024;
 const TIMEOUT_DEFAULT_MS = 120000;
 const TIMEOUT_MAX_MS = 600000;
-/** a "status" line while a command runs, at most one a second */
-const HEARTBEAT_MS = 1000;
 
 interface CommandResult {
   code: number | null;
@@ -43,11 +41,6 @@ function runCommand(command: string, ctx: ToolCallCtx, wrap: string[] | undefine
     };
     child.stdout?.on('data', add);
     child.stderr?.on('data', add);
-    const started = Date.now();
-    const beat = setInterval(
-      () => ctx.status(`shell 运行中 ${Math.round((Date.now() - started) / 1000)}s`),
-      HEARTBEAT_MS,
-    );
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -56,7 +49,6 @@ function runCommand(command: string, ctx: ToolCallCtx, wrap: string[] | undefine
     const onAbort = () => killProcessTree(child);
     ctx.signal.addEventListener('abort', onAbort, { once: true });
     const done = (code: number | null, signal: string | null) => {
-      clearInterval(beat);
       clearTimeout(timer);
       ctx.signal.removeEventListener('abort', onAbort);
       forget();
@@ -64,7 +56,6 @@ function runCommand(command: string, ctx: ToolCallCtx, wrap: string[] | undefine
       resolve({ code, signal, out, timedOut });
     };
     child.once('error', (err) => {
-      clearInterval(beat);
       clearTimeout(timer);
       forget();
       reject(new ToolFailure(`命令无法启动：${err.message}`));

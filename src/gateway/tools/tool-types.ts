@@ -32,7 +32,6 @@ export interface ToolCallCtx {
   permit(access: Access, targets: ResolvedTarget[], extra?: Record<string, unknown>): Promise<{ confined: boolean }>;
   /** raises a frame that waits for its answer through `interact` */
   frame(type: string, data: Record<string, unknown>): Promise<FrameAnswer>;
-  status(text: string): void;
   activity(kind: 'read' | 'write' | 'shell', detail: Record<string, unknown>): void;
   /** keeps a started process until the round ends; the returned function forgets it */
   track(child: ChildProcess): () => void;
