@@ -1,7 +1,15 @@
+import { provideToDad } from '../../agent/host/dad-module';
 import type { HostCore } from '../../core/host/host-core';
+import { RELAY_SOURCE } from '../../providers/common/provider-entry';
 import { storeChannels } from '../common/store-channels';
+import { providerAuthKey, relayProviderCardBase } from './relay-credential';
 import { storeRequest } from './store-request';
 
 export function registerAccount(core: HostCore): void {
   core.bridge.registerTable(storeChannels, { storeRequest: (_c, req) => storeRequest(req) });
+  // agent runs on the relay card carry the account's real key, never the placeholder
+  provideToDad({
+    relayKey: () => providerAuthKey({ source: RELAY_SOURCE } as never),
+    relayCardBase: relayProviderCardBase,
+  });
 }

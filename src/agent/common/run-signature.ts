@@ -7,8 +7,8 @@ import {
   DAD_TOOLS_DROPPED_BY_LEAN,
   DAD_TOOLS_DROPPED_BY_NO_CANVAS,
   DAD_TOOLS_DROPPED_BY_NO_READ,
-} from '../../gateway/common/tool-lists';
-import { dbHash } from '../../knowledge/common/db-hash';
+} from './tool-lists';
+import { dbHash } from '../../shared/common/db-hash';
 
 export {
   DAD_TOOLS_DROPPED_BY_CANVAS_READONLY,

@@ -3,11 +3,7 @@
  * of the main window, the forwarding of gateway events and the gateway's part of
  * the quit.
  */
-import { providerAuthKey, relayProviderCardBase } from '../../account/host/relay-credential';
-import { bindPreviewNotices } from '../../apps/host/preview-notice';
 import type { HostCore } from '../../core/host/host-core';
-import { HF_ENDPOINT, installEnv } from '../../plugins/host/cn-mirrors';
-import { RELAY_SOURCE } from '../../providers/common/provider-entry';
 import { scrubSecrets } from '../../providers/host/call-error';
 import { providerGates } from '../../providers/host/providers-host';
 import { dadParamsWithRelayKey, llamaPreflightForDad } from '../../providers/host/relay-run-key';
@@ -36,6 +32,21 @@ export function gatewayLog(line: string): void {
   dadLog(line);
 }
 
+/** What subsystems above the agent hand the gateway: the account's relay key and card, the install mirrors. */
+export interface DadProvisions {
+  relayKey?: () => string;
+  relayCardBase?: () => string;
+  installEnv?: () => Record<string, string>;
+  speechMirror?: string;
+}
+
+const provisions: DadProvisions = {};
+
+/** Called by the providing subsystem's host module; read when the adapter and each run need them. */
+export function provideToDad(p: DadProvisions): void {
+  Object.assign(provisions, p);
+}
+
 export function dadConfig(core: HostCore) {
   return dadSettingsOf(core.config.loadConfigText()?.obj, core.DATA());
 }
@@ -62,8 +73,7 @@ export function registerDad(core: HostCore): void {
   hostCore = core;
   dadLog = createDadLog(core.DATA);
   const script = gatewayPath(core.appDir);
-  setRelayKeyResolver(() => providerAuthKey({ source: RELAY_SOURCE } as never));
-  bindPreviewNotices((channel, payload) => core.pushMain(channel, payload));
+  setRelayKeyResolver(() => provisions.relayKey?.() ?? '');
   core.hooks.kernelVersion = () => dadKernelVersion(script);
 
   let stopping: Promise<void> | null = null;
@@ -77,8 +87,8 @@ export function registerDad(core: HostCore): void {
         log: dadLog,
         t: (s) => core.t(s),
         onEvent: (ev) => forward(core, ev),
-        installEnv: () => installEnv(),
-        speechMirror: HF_ENDPOINT,
+        installEnv: () => provisions.installEnv?.() ?? {},
+        speechMirror: provisions.speechMirror,
       }),
     // the stop request goes out in the synchronous pass; the wait for the exit is bounded
     quitPhaseOne: (a) => {
@@ -88,8 +98,8 @@ export function registerDad(core: HostCore): void {
   });
 
   const relayDeps = {
-    relayCardBase: relayProviderCardBase,
-    realKey: () => providerAuthKey({ source: RELAY_SOURCE } as never),
+    relayCardBase: () => provisions.relayCardBase?.() ?? '',
+    realKey: () => provisions.relayKey?.() ?? '',
   };
 
   core.bridge.registerTable(dadChannels, {

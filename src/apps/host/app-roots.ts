@@ -9,6 +9,7 @@ import type { HostCore } from '../../core/host/host-core';
 import { type AppCanvasReplaceServices, appCanvasReplaceServices } from '../../workflows/host/app-canvas-replace';
 import { canvasStoreEnv } from '../../workflows/host/canvas-store';
 import { type AppRoot, appRootChannels } from '../common/channels';
+import { bindPreviewNotices } from './preview-notice';
 
 export interface AppRootsEnv {
   DATA: () => string;
@@ -62,6 +63,7 @@ export const appPlatformDeps: { canvasReplace: AppCanvasReplaceServices | null }
 
 export function registerAppPlatform(core: HostCore): void {
   registerAppRoots(core);
+  bindPreviewNotices((channel, payload) => core.pushMain(channel, payload));
   const env = appRootsEnvOf(core);
   appPlatformDeps.canvasReplace = appCanvasReplaceServices({
     DATA: core.DATA,

@@ -1,6 +1,7 @@
 import { registerAccount } from '../../account/host/module';
 import { registerDad } from '../../agent/host/dad-module';
 import { registerAppPlatform } from '../../apps/host/app-roots';
+import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerWorkflows } from '../../workflows/host/module';
 import { registerActivity } from './activity-module';
@@ -24,5 +25,6 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'activity', register: registerActivity },
   { name: 'view services', register: registerViewServices },
   { name: 'account', register: registerAccount },
+  { name: 'plugins', register: registerPlugins },
   { name: 'agent gateway', register: registerDad },
 ];

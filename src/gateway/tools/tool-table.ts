@@ -1,5 +1,5 @@
 /** The one table of a run's tools, built again at every step (skills may have changed). */
-import { trimToolNames } from '../common/tool-lists';
+import { trimToolNames } from '../../agent/common/tool-lists';
 import type { ToolSpec } from '../model-stream';
 import { askUserTool, todoWriteTool } from './ask-tools';
 import { FILE_TOOLS } from './file-tools';

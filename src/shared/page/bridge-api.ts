@@ -53,8 +53,9 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof docsChannels>> &
   Partial<MembersOf<typeof activityChannels>> &
   Partial<MembersOf<typeof viewCaptureChannels>> &
-  Partial<MembersOf<typeof storeChannels>>;
-Partial<MembersOf<typeof dadChannels>> & Partial<DadEventMembers>;
+  Partial<MembersOf<typeof storeChannels>> &
+  Partial<MembersOf<typeof dadChannels>> &
+  Partial<DadEventMembers>;
 
 export function api(): Api {
   return shellApi<Api>();
