@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type GatewayDriver, gatewayFolders, inProcessGateway } from '../../tests/fixtures/gateway-driver';
-import { type ModelServer, startModelServer } from '../../tests/fixtures/model-server';
+import { type ModelServer, type RecordedRequest, startModelServer } from '../../tests/fixtures/model-server';
 import { pidAlive } from '../platform/os/shell-command';
+import type { ChatMessage, ToolSpec } from './model-stream';
 import { READ_FIRST_TEXT } from './tools/file-tools';
 
 const KEY = 'sk-gateway-test-key-0123456789';
@@ -50,7 +51,7 @@ async function run(extra: Record<string, unknown> = {}) {
 }
 
 /** answers every approval of the run with this outcome */
-function approveAll(outcome: string, seen: any[] = []) {
+function approveAll(outcome: string, seen: Record<string, unknown>[] = []) {
   gw.onEvent((e) => {
     if (e.type !== 'approval') return;
     seen.push(e.data);
@@ -201,12 +202,12 @@ describe('the agent loop', () => {
     await gw.call('interact', { kind: 'tool', id: f.data.id, error: '尺寸无效' });
     await gw.end(reqId);
     expect(gw.of(reqId).find((e) => e.type === 'tool-result')?.data.error).toBe('尺寸无效');
-    const offered = chatRequests()[0].body.tools.map((t: any) => t.function);
-    const tool = offered.find((t: any) => t.name === 'resize_image');
+    const offered = chatRequests()[0].body.tools.map((t: ToolSpec) => t.function);
+    const tool = offered.find((t: ToolSpec['function']) => t.name === 'resize_image');
     expect(tool.parameters).toMatchObject({ required: ['image'], properties: { width: { description: 'pixels' } } });
     // the lean set leaves out what is not files, commands and questions
-    expect(offered.map((t: any) => t.name)).not.toContain('todo_write');
-    expect(offered.map((t: any) => t.name)).toContain('ask_user_question');
+    expect(offered.map((t: ToolSpec['function']) => t.name)).not.toContain('todo_write');
+    expect(offered.map((t: ToolSpec['function']) => t.name)).toContain('ask_user_question');
   });
 
   it('a question left open at round end is withdrawn by "ix-drop" and answers stale afterwards', async () => {
@@ -309,7 +310,7 @@ describe('steer, pause, resume and cancel', () => {
     expect(done.data.finalResponse).toBe('resumed');
     const msgs = chatRequests()
       .at(-1)!
-      .body.messages.map((m: any) => `${m.role}:${m.content ?? ''}`);
+      .body.messages.map((m: ChatMessage) => `${m.role}:${m.content ?? ''}`);
     expect(msgs.slice(1)).toEqual([
       'user:do the task',
       'assistant:',
@@ -355,7 +356,7 @@ describe('steer, pause, resume and cancel', () => {
     const end = await gw.end(first.reqId);
     const file = path.join(dirs.home, 'sessions', `${end.data.sessionId}.json`);
     const before = JSON.parse(fs.readFileSync(file, 'utf8')).messages;
-    expect(before.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+    expect(before.map((m: ChatMessage) => m.role)).toEqual(['user', 'assistant']);
     fs.rmSync(dirs.ws, { recursive: true });
     const again = { ...first, reqId: 'resume-missing-ws', resumeSession: end.data.sessionId };
     expect(await gw.call('run', again)).toMatchObject({ accepted: true });
@@ -410,20 +411,19 @@ describe('the model call', () => {
   });
 
   it('sends the effort, the trimmed tool list and reads cache and reasoning tokens', async () => {
-    ms.script({
-      deltas: ['ok'],
-      usage: {
-        prompt_tokens: 100,
-        completion_tokens: 20,
-        prompt_tokens_details: { cached_tokens: 60 },
-        completion_tokens_details: { reasoning_tokens: 5 },
-      } as any,
-    });
+    // the detail fields ride along beyond what the script's type names
+    const usage = {
+      prompt_tokens: 100,
+      completion_tokens: 20,
+      prompt_tokens_details: { cached_tokens: 60 },
+      completion_tokens_details: { reasoning_tokens: 5 },
+    };
+    ms.script({ deltas: ['ok'], usage });
     const reqId = await run({ effort: 'low', noCanvas: true, hideTools: ['zelvik_db', 'lt_state'] });
     await gw.end(reqId);
     const body = chatRequests()[0].body;
     expect(body).toMatchObject({ thinking: { type: 'enabled' }, reasoning_effort: 'low' });
-    const names = body.tools.map((t: any) => t.function.name);
+    const names = body.tools.map((t: ToolSpec) => t.function.name);
     expect(names).toEqual(expect.arrayContaining(['read', 'write', 'edit', 'glob', 'grep', 'shell', 'skill']));
     for (const gone of ['zelvik_canvas_get', 'zelvik_canvas_edit', 'zelvik_app', 'zelvik_db', 'lt_state'])
       expect(names).not.toContain(gone);
@@ -440,7 +440,7 @@ describe('the model call', () => {
     fs.writeFileSync(png, Buffer.from('89504e470d0a1a0a', 'hex'));
     ms.script({ deltas: ['seen'] });
     await gw.end(await run({ input: 'look', images: [png] }));
-    const user = chatRequests()[0].body.messages.find((m: any) => m.role === 'user');
+    const user = chatRequests()[0].body.messages.find((m: ChatMessage) => m.role === 'user');
     expect(user.content).toEqual([
       { type: 'text', text: 'look' },
       { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } },
@@ -495,7 +495,8 @@ describe('the model call', () => {
     });
     const reqId = await run({ permissionPreset: 'workspace-write' });
     await gw.end(reqId);
-    const skillDesc = (r: any) => r.body.tools.find((t: any) => t.function.name === 'skill').function.description;
+    const skillDesc = (r: RecordedRequest) =>
+      r.body.tools.find((t: ToolSpec) => t.function.name === 'skill').function.description;
     expect(skillDesc(chatRequests()[0])).toContain('(none installed)');
     expect(skillDesc(chatRequests()[1])).toContain('- demo: a demo');
     const res = gw.of(reqId).filter((e) => e.type === 'tool-result')[1];

@@ -63,7 +63,7 @@ export class Gateway {
   }
 
   /** Runs one request; a thrown MethodError becomes a failure reply. */
-  async call(method: string, params: Record<string, any>): Promise<MethodResult> {
+  async call(method: string, params: Record<string, unknown>): Promise<MethodResult> {
     switch (method) {
       case 'run':
         return this.run(params);
@@ -92,7 +92,7 @@ export class Gateway {
     }
   }
 
-  private run(p: Record<string, any>): MethodResult {
+  private run(p: Record<string, unknown>): MethodResult {
     const reqId = str(p.reqId);
     if (!reqId) return { accepted: false, error: 'run 需要 reqId' };
     if (this.closing) return { accepted: false, error: '网关正在关闭' };
@@ -128,7 +128,7 @@ export class Gateway {
     return { accepted: true, sessionId: run.sessionId };
   }
 
-  private select(p: Record<string, any>, byWorkspace: boolean): Run[] {
+  private select(p: Record<string, unknown>, byWorkspace: boolean): Run[] {
     const reqId = str(p.reqId);
     const tag = str(p.cancelTag);
     const ws = str(p.workspace);
@@ -139,15 +139,15 @@ export class Gateway {
     return [];
   }
 
-  private steer(p: Record<string, any>): MethodResult {
+  private steer(p: Record<string, unknown>): MethodResult {
     const runs = this.select(p, false).filter((r) => r.inFlight);
     if (!runs.length) return { ok: false, reason: 'unsupported', detail: 'no-round' };
-    const blocks = Array.isArray(p.contentBlocks) ? p.contentBlocks : [];
+    const blocks: (string | { text?: unknown } | null)[] = Array.isArray(p.contentBlocks) ? p.contentBlocks : [];
     const text =
       typeof p.text === 'string' && p.text.trim()
         ? p.text
         : blocks
-            .map((b: any) => (typeof b === 'string' ? b : typeof b?.text === 'string' ? b.text : ''))
+            .map((b) => (typeof b === 'string' ? b : typeof b?.text === 'string' ? b.text : ''))
             .filter(Boolean)
             .join('\n');
     if (!text.trim()) return { ok: false, reason: 'unsupported', detail: 'cannot-steer' };
@@ -158,14 +158,14 @@ export class Gateway {
       : { ok: false, reason: 'unsupported', detail: 'cannot-steer' };
   }
 
-  private pause(p: Record<string, any>): MethodResult {
+  private pause(p: Record<string, unknown>): MethodResult {
     const runs = this.select(p, false).filter((r) => r.inFlight);
     if (!runs.length) return { ok: false, reason: 'no-round', error: '没有正在进行的这一轮' };
     for (const r of runs) r.pause();
     return { ok: true, reqId: runs[0].reqId, reqIds: runs.map((r) => r.reqId), cancelTag: runs[0].cancelTag };
   }
 
-  private async cancel(p: Record<string, any>): Promise<MethodResult> {
+  private async cancel(p: Record<string, unknown>): Promise<MethodResult> {
     const runs = this.select(p, true);
     const ends = runs.map((r) => {
       r.cancel();
@@ -175,7 +175,7 @@ export class Gateway {
     return { ok: true, cancelled: runs.length };
   }
 
-  private interact(p: Record<string, any>): MethodResult {
+  private interact(p: Record<string, unknown>): MethodResult {
     const id = str(p.id);
     if (!id) return { ok: false, error: 'interact 需要 id' };
     const resolve = this.waits.get(id);

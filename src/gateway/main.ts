@@ -26,7 +26,7 @@ async function stop(code: number): Promise<void> {
 }
 
 async function handle(raw: string): Promise<void> {
-  let req: any;
+  let req: { method?: unknown; id?: unknown; params?: unknown } | null;
   try {
     req = JSON.parse(raw);
   } catch {
@@ -41,7 +41,7 @@ async function handle(raw: string): Promise<void> {
     return;
   }
   const id = req.id;
-  const params = req.params && typeof req.params === 'object' ? req.params : {};
+  const params = req.params && typeof req.params === 'object' ? (req.params as Record<string, unknown>) : {};
   try {
     const result = await gateway.call(method, params);
     if (typeof id === 'number') writeLine({ id, result });

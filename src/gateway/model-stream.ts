@@ -78,8 +78,44 @@ function num(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
 }
 
+// What a streamed chunk may hold, as far as it is read; any field may be missing or of another type.
+interface WireUsage {
+  prompt_tokens?: unknown;
+  input_tokens?: unknown;
+  completion_tokens?: unknown;
+  output_tokens?: unknown;
+  prompt_tokens_details?: { cached_tokens?: unknown } | null;
+  completion_tokens_details?: { reasoning_tokens?: unknown } | null;
+  prompt_cache_hit_tokens?: unknown;
+  cache_read_tokens?: unknown;
+  cache_creation_input_tokens?: unknown;
+  cache_write_tokens?: unknown;
+  reasoning_tokens?: unknown;
+}
+interface WireToolCallDelta {
+  index?: unknown;
+  id?: unknown;
+  function?: { name?: unknown; arguments?: unknown } | null;
+}
+interface WireDelta {
+  content?: unknown;
+  reasoning_content?: unknown;
+  reasoning?: unknown;
+  tool_calls?: unknown;
+}
+interface WireChoice {
+  delta?: WireDelta | null;
+  message?: WireDelta | null;
+  finish_reason?: unknown;
+}
+interface WireChunk {
+  error?: unknown;
+  usage?: WireUsage | null;
+  choices?: unknown;
+}
+
 /** `inputTokens` counts the input that did not come from the cache */
-export function usageOf(u: any): StepUsage {
+export function usageOf(u: WireUsage | null | undefined): StepUsage {
   const cacheRead = num(u?.prompt_tokens_details?.cached_tokens ?? u?.prompt_cache_hit_tokens ?? u?.cache_read_tokens);
   return {
     inputTokens: Math.max(0, num(u?.prompt_tokens ?? u?.input_tokens) - cacheRead),
@@ -110,7 +146,7 @@ export async function streamStep(req: StepRequest, h: StepHandlers): Promise<Ste
   const sse = new SseDecoder();
   let done = false;
 
-  const takeDelta = (d: any) => {
+  const takeDelta = (d: WireDelta) => {
     const r = d.reasoning_content ?? d.reasoning;
     if (typeof r === 'string' && r) {
       acc.reasoning += r;
@@ -121,8 +157,8 @@ export async function streamStep(req: StepRequest, h: StepHandlers): Promise<Ste
       h.onText(d.content);
     }
     if (Array.isArray(d.tool_calls)) {
-      for (const tc of d.tool_calls) {
-        const i = Number.isInteger(tc?.index) ? tc.index : calls.length;
+      for (const tc of d.tool_calls as WireToolCallDelta[]) {
+        const i = typeof tc?.index === 'number' && Number.isInteger(tc.index) ? tc.index : calls.length;
         if (!calls[i]) calls[i] = { id: '', name: '', args: '' };
         const c = calls[i];
         if (tc.id) c.id = String(tc.id);
@@ -137,7 +173,7 @@ export async function streamStep(req: StepRequest, h: StepHandlers): Promise<Ste
       done = true;
       return;
     }
-    let j: any;
+    let j: WireChunk | null | undefined;
     try {
       j = JSON.parse(data);
     } catch {
@@ -145,10 +181,15 @@ export async function streamStep(req: StepRequest, h: StepHandlers): Promise<Ste
     }
     if (j?.error) {
       const e = j.error;
-      throw new CallError(scrubSecrets((e && typeof e === 'object' ? e.message : e) ?? '模型服务返回错误', secrets));
+      throw new CallError(
+        scrubSecrets(
+          (e && typeof e === 'object' ? (e as { message?: unknown }).message : e) ?? '模型服务返回错误',
+          secrets,
+        ),
+      );
     }
     if (j?.usage) acc.usage = usageOf(j.usage);
-    const choice = Array.isArray(j?.choices) ? j.choices[0] : null;
+    const choice: WireChoice | null = Array.isArray(j?.choices) ? j.choices[0] : null;
     if (!choice) return;
     takeDelta(choice.delta ?? choice.message ?? {});
     if (choice.finish_reason) acc.finishReason = String(choice.finish_reason);

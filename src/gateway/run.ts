@@ -53,11 +53,13 @@ class Stopped extends Error {
   }
 }
 
-export function routeOf(p: Record<string, any>): ModelRoute {
+export function routeOf(p: Record<string, unknown>): ModelRoute {
   const provider = str(p.provider).trim() || 'deepseek-official';
-  const rows = Array.isArray(p.zelvikProviders) ? p.zelvikProviders : [];
+  const rows: ({ route?: unknown; baseUrl?: unknown; apiKey?: unknown } | null)[] = Array.isArray(p.zelvikProviders)
+    ? p.zelvikProviders
+    : [];
   // an own provider's `route` is its entry id; the run names it as "zelvik_" + id
-  const row = rows.find((r: any) => r && (`zelvik_${str(r.route)}` === provider || str(r.route) === provider));
+  const row = rows.find((r) => r && (`zelvik_${str(r.route)}` === provider || str(r.route) === provider));
   return {
     provider,
     baseUrl: str(row?.baseUrl).trim() || str(p.baseUrl).trim(),
@@ -74,7 +76,7 @@ export class Run {
   readonly preset: PermissionPreset;
   sessionId = '';
   ended = false;
-  private readonly p: Record<string, any>;
+  private readonly p: Record<string, unknown>;
   private readonly route: ModelRoute;
   private readonly ac = new AbortController();
   private stopHow: 'pause' | 'cancel' | null = null;
@@ -113,7 +115,7 @@ export class Run {
   };
 
   constructor(
-    params: Record<string, any>,
+    params: Record<string, unknown>,
     session: SessionRecord,
     private readonly emitRaw: (reqId: string, type: string, data: Record<string, unknown>, sessionId: string) => void,
     private readonly waitTable: WaitTable,

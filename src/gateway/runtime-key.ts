@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 
 const s = (v: unknown) => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
 
-export function runtimeKeyOf(p: Record<string, any>): string {
+export function runtimeKeyOf(p: Record<string, unknown>): string {
   const hide = (Array.isArray(p.hideTools) ? p.hideTools.map((x: unknown) => String(x).trim()) : []).sort().join(',');
   const parts = [
     s(p.workspace),

@@ -2,7 +2,7 @@
 const BEARER = /(Bearer\s+)[A-Za-z0-9._~+/=-]{6,}/gi;
 const SK_LIKE = /\b(sk|pk|ak|key)-[A-Za-z0-9_-]{8,}/gi;
 
-export function secretsOf(p: Record<string, any>): string[] {
+export function secretsOf(p: Record<string, unknown>): string[] {
   const out = [p.apiKey, p.webSearchApiKey];
   for (const r of Array.isArray(p.zelvikProviders) ? p.zelvikProviders : []) out.push(r?.apiKey);
   return out.map((k) => String(k ?? '').trim()).filter((k) => k.length >= 4);

@@ -2,13 +2,14 @@
  * What identifies an agent run's configuration: the tools it must not even see,
  * and the signature that decides whether a stored gateway session may be resumed.
  */
+
+import { dbHash } from '../../shared/common/db-hash';
 import {
   DAD_TOOLS_DROPPED_BY_CANVAS_READONLY,
   DAD_TOOLS_DROPPED_BY_LEAN,
   DAD_TOOLS_DROPPED_BY_NO_CANVAS,
   DAD_TOOLS_DROPPED_BY_NO_READ,
 } from './tool-lists';
-import { dbHash } from '../../shared/common/db-hash';
 
 export {
   DAD_TOOLS_DROPPED_BY_CANVAS_READONLY,

@@ -11,20 +11,30 @@ interface Question {
   multiSelect: boolean;
 }
 
+// what the model sends; any field may be missing or of another type
+interface QuestionArg {
+  id?: unknown;
+  question?: unknown;
+  header?: unknown;
+  options?: unknown;
+  multiSelect?: unknown;
+  multi_select?: unknown;
+}
+
 function questionsOf(raw: unknown): Question[] {
-  const list = Array.isArray(raw) ? raw : [];
+  const list: unknown[] = Array.isArray(raw) ? raw : [];
   return list
-    .filter((q) => q && typeof q === 'object')
-    .map((q: any, i) => ({
+    .filter((q): q is QuestionArg => !!q && typeof q === 'object')
+    .map((q, i) => ({
       id: str(q.id).trim() || `q${i + 1}`,
       question: str(q.question),
       header: str(q.header),
-      options: (Array.isArray(q.options) ? q.options : [])
-        .map((o: any) =>
-          typeof o === 'object' && o
-            ? { label: str(o.label), ...(o.description ? { description: str(o.description) } : {}) }
-            : { label: str(o) },
-        )
+      options: (Array.isArray(q.options) ? (q.options as unknown[]) : [])
+        .map((o) => {
+          if (!o || typeof o !== 'object') return { label: str(o) };
+          const { label, description } = o as { label?: unknown; description?: unknown };
+          return { label: str(label), ...(description ? { description: str(description) } : {}) };
+        })
         .filter((o: { label: string }) => o.label),
       multiSelect: q.multiSelect === true || q.multi_select === true,
     }));
@@ -72,7 +82,7 @@ export const askUserTool: ToolDef = {
     if (a.kind === 'abort') throw new ToolFailure(QUESTION_ABORTED_TEXT);
     const answers = Array.isArray(a.answers) ? a.answers : [];
     const lines = questions.map((q) => {
-      const ans: any = answers.find((x: any) => x && x.id === q.id) ?? {};
+      const ans: { selected?: unknown } = answers.find((x: { id?: unknown } | null) => x && x.id === q.id) ?? {};
       const sel = Array.isArray(ans.selected) ? ans.selected.map(str).filter(Boolean) : [];
       return `${q.question}\n→ ${sel.length ? sel.join('; ') : '(no answer)'}`;
     });
@@ -101,7 +111,7 @@ export const todoWriteTool: ToolDef = {
   ),
   async run(args) {
     const todos = Array.isArray(args.todos) ? args.todos : [];
-    const open = todos.filter((t: any) => t?.status !== 'completed').length;
+    const open = todos.filter((t: { status?: unknown } | null) => t?.status !== 'completed').length;
     return { text: `to-do list saved: ${todos.length} item(s), ${open} open` };
   },
 };

@@ -134,16 +134,35 @@ export const HOST_TOOLS: ToolDef[] = [
   ),
 ];
 
+/** A user tool as the run lists it; any field may be missing or of another type. */
+interface UserToolDesc {
+  toolName?: unknown;
+  key?: unknown;
+  name?: unknown;
+  description?: unknown;
+  example?: unknown;
+  limits?: unknown;
+  inputs?: unknown;
+}
+
+interface UserToolInput {
+  name?: unknown;
+  kind?: unknown;
+  description?: unknown;
+  optional?: unknown;
+}
+
 /** One user tool descriptor of the run, offered under its ASCII name. */
-export function userTool(desc: any): ToolDef | null {
+export function userTool(raw: unknown): ToolDef | null {
+  const desc = raw && typeof raw === 'object' ? (raw as UserToolDesc) : null;
   const name = str(desc?.toolName).trim();
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(name)) return null;
-  const inputs = Array.isArray(desc.inputs) ? desc.inputs : [];
+  if (!desc || !/^[A-Za-z0-9_-]{1,64}$/.test(name)) return null;
+  const inputs: (UserToolInput | null)[] = Array.isArray(desc.inputs) ? desc.inputs : [];
   const props: Record<string, unknown> = {};
   const required: string[] = [];
   for (const p of inputs) {
     const pn = str(p?.name).trim();
-    if (!pn) continue;
+    if (!p || !pn) continue;
     props[pn] = {
       type: 'string',
       description: [p.kind === 'image' ? 'image file path' : '', str(p.description)].filter(Boolean).join(': '),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ProviderEntry } from '../common/provider-entry';
 import { dadParamsWithRelayKey, llamaPreflightForDad } from './relay-run-key';
 
 const deps = (real: string, base = '') => {
@@ -60,7 +61,7 @@ describe('relay key of gateway runs', () => {
 });
 
 describe('local-model gate of gateway runs', () => {
-  const gate = async (p: any, model: string) =>
+  const gate = async (p: ProviderEntry | null | undefined, model: string) =>
     p?.source === 'llama-plugin' ? (model === 'ok' ? { ok: true } : { ok: false, message: '模型加载失败' }) : null;
   it.each([
     { params: { provider: 'deepseek-official', zelvikProviders: [] }, want: null },
