@@ -5,7 +5,6 @@
  */
 
 import { EDITOR_CARDS } from '../../editor/page/services';
-import { nodeById } from '../../graph/common/lookups';
 import { kindsWith } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';

@@ -9,7 +9,7 @@ import './node-body.css';
 import { AGENT_CONVERSATION } from '../../conversation/page/services';
 import { EDITOR_HISTORY, EDITOR_RENDER, NODE_DELETE } from '../../editor/page/services';
 import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
-import { isFnToolNode, nodeById, nodeByIdIn } from '../../graph/common/lookups';
+import { isFnToolNode, nodeByIdIn } from '../../graph/common/lookups';
 import { hasTrait, kindsWith } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
 import { convertAnyNodeKind, INPUT_ANY_TARGETS, pickMediaForNode, uploadIntoAnyNode } from '../../graph/page/input-any';

@@ -1,7 +1,6 @@
 /** Stopping the running children of a node layer, and the agent sessions bound to dev blocks. */
 
 import { DEV_NODES } from '../../dev-nodes/page/services';
-import { PROVIDERS } from '../../providers/page/services';
 import { EXEC_RUNS, RUN_ENGINE, RUN_MARKS } from '../../run/page/services';
 import { SESSION_RUNS } from '../../sessions/page/services';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';

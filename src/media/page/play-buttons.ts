@@ -3,7 +3,6 @@
  * stops it; both reach the run engine through its services.
  */
 
-import { nodeById } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { isRunning } from '../../run/page/run-store';

@@ -5,7 +5,6 @@
  */
 
 import { EDITOR_RENDER } from '../../editor/page/services';
-import { nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { STATUS_BAR } from '../../settings/page/services';
 import { maybe, use } from '../../shared/page/service-registry';
