@@ -18,6 +18,7 @@ import {
   presetOf,
   type SandboxMode,
 } from './permissions';
+import { RuntimeParts } from './runtime-parts';
 import { scrub, secretsOf } from './scrub';
 import { type SessionRecord, saveSession } from './session-store';
 import { systemMessageOf } from './system-prompt';
@@ -89,6 +90,8 @@ export class Run {
   private readonly session: SessionRecord;
   private readonly resumed: boolean;
   readonly secrets: string[];
+  /** what the composition mounts: delegation tools, automatic compaction */
+  private readonly parts: RuntimeParts;
   private messages: ChatMessage[] = [];
   private seq = 0;
   private step = 0;
@@ -134,6 +137,20 @@ export class Run {
     this.secrets = secretsOf(params);
     // a run that fails before its first step must not store an emptied session
     this.messages = [...session.messages];
+    this.parts = new RuntimeParts({
+      params,
+      session,
+      resumed: this.resumed,
+      reqId: this.reqId,
+      route: this.route,
+      signal: this.ac.signal,
+      emit: (type, data) => this.emit(type, data),
+      emitRaw,
+      waitTable,
+      messages: () => this.messages,
+      steer: (text) => this.steer(text),
+      ended: () => this.ended,
+    });
   }
 
   private emit: Emit = (type, data) => {
@@ -197,12 +214,14 @@ export class Run {
       this.checkStop();
       if (this.step >= MAX_STEPS) throw new Error(`步数超过上限 ${MAX_STEPS}，已停止`);
       this.spliceInbox();
+      this.messages = await this.parts.beforeStep(this.messages);
       const calls = await this.modelStep();
       if (!calls.length) {
         this.checkStop();
         this.emit('session-event', { type: 'step/end', data: { turn: this.turn, step: this.step } });
         // a steer that arrived during the last step still gets its answer
         if (this.inbox.length) continue;
+        if (await this.parts.settleBackground()) continue;
         break;
       }
       for (const call of calls) {
@@ -260,13 +279,15 @@ export class Run {
   }
 
   private tools(): Map<string, ToolDef> {
-    return toolTable({
-      dadHome: this.dadHome,
-      hideTools: Array.isArray(this.p.hideTools) ? this.p.hideTools.map(str) : [],
-      noCanvas: this.p.noCanvas === true,
-      lean: this.p.lean === true || str(this.p.preset) === 'lean',
-      userTools: Array.isArray(this.p.tools) ? this.p.tools : [],
-    });
+    return this.parts.shapeTools(
+      toolTable({
+        dadHome: this.dadHome,
+        hideTools: Array.isArray(this.p.hideTools) ? this.p.hideTools.map(str) : [],
+        noCanvas: this.p.noCanvas === true,
+        lean: this.p.lean === true || str(this.p.preset) === 'lean',
+        userTools: Array.isArray(this.p.tools) ? this.p.tools : [],
+      }),
+    );
   }
 
   private async modelStep(): Promise<ToolCall[]> {
@@ -331,6 +352,7 @@ export class Run {
 
   private noteUsage(u: StepUsage, ttftMs: number, genMs: number): void {
     const m = this.metrics;
+    this.parts.noteUsage(u);
     for (const k of Object.keys(u) as (keyof StepUsage)[]) m[k] += u[k];
     const seen = m.inputTokens + m.cacheReadTokens;
     m.cacheHitPct = seen ? Math.round((m.cacheReadTokens / seen) * 100) : 0;

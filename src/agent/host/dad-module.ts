@@ -10,11 +10,13 @@ import { dadParamsWithRelayKey, llamaPreflightForDad } from '../../providers/hos
 import { errorText, fail } from '../../shared/common/result';
 import { dadChannels } from '../common/channels';
 import type { GatewayEvent, GatewayFail, GatewayReply } from '../common/gateway-types';
+import { skillChannels } from '../common/skill-channels';
 import { createDadLog } from './dad-log';
 import { offerToGatewayHooks } from './event-hooks';
 import { createDadAdapter, type DadAdapter } from './gateway-adapter';
-import { dadKernelVersion, gatewayPath } from './gateway-path';
+import { compositionFile, dadKernelVersion, gatewayPath } from './gateway-path';
 import { dadSettingsOf, setRelayKeyResolver } from './llm-creds';
+import { syncGatewayPolicies } from './policy-sync';
 
 let hostCore: HostCore | null = null;
 let dadLog: (line: string) => void = () => {};
@@ -75,6 +77,9 @@ export function registerDad(core: HostCore): void {
   const script = gatewayPath(core.appDir);
   setRelayKeyResolver(() => provisions.relayKey?.() ?? '');
   core.hooks.kernelVersion = () => dadKernelVersion(script);
+  // both composition-file policies, at start-up and after every settings save
+  core.hooks.syncGatewayPolicy = (cfg) =>
+    void syncGatewayPolicies({ file: () => compositionFile(script), log: dadLog }, cfg);
 
   let stopping: Promise<void> | null = null;
   core.subHost<DadAdapter>(SUB_HOST, {
@@ -147,5 +152,22 @@ export function registerDad(core: HostCore): void {
     },
     dadNodeInfo: () => answer(async () => ({ ok: true, ...dad().nodeInfo() })),
     dadInstallNode: () => answer(async () => ({ ...(await dad().installNode()) })),
+  });
+
+  // each member answers the adapter's operation of the same name unchanged
+  const skillCall = (fn: () => unknown) => {
+    try {
+      return fn() as Record<string, unknown>;
+    } catch (err) {
+      return fail(scrubSecrets(errorText(err)));
+    }
+  };
+  core.bridge.registerTable(skillChannels, {
+    skillList: () => skillCall(() => dad().skillList()),
+    skillGet: (_ctx, name) => skillCall(() => dad().skillGet(name)),
+    skillAdd: (_ctx, spec) => skillCall(() => dad().skillAdd(spec ?? {})),
+    skillRemove: (_ctx, name) => skillCall(() => dad().skillRemove(name)),
+    zelvikAgentSkillIndex: () => skillCall(() => dad().zelvikAgentSkillIndex()),
+    zelvikAgentSkillGet: (_ctx, name) => skillCall(() => dad().zelvikAgentSkillGet(name)),
   });
 }

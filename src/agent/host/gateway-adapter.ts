@@ -19,6 +19,7 @@ import {
   translateRuntimeReject,
 } from './dad-node';
 import { gatewayPath } from './gateway-path';
+import { createSkillOps } from './gateway-skills';
 
 export const DEFAULT_BUDGET_MS = 60000;
 
@@ -604,8 +605,11 @@ export function createDadAdapter(opts: AdapterOptions) {
   }
 
   const plain = (method: string) => (params?: unknown) => send(method, params ?? {});
+  // the skill folder is the host's own business: no request crosses the pipe for it
+  const skills = createSkillOps({ dadHome, appRoot: opts.appRoot, log });
 
   return {
+    ...skills,
     run,
     steer,
     pause,

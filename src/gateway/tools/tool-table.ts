@@ -1,11 +1,11 @@
 /** The one table of a run's tools, built again at every step (skills may have changed). */
 import { trimToolNames } from '../../agent/common/tool-lists';
 import type { ToolSpec } from '../model-stream';
+import { skillTool } from '../skills-dir';
 import { askUserTool, todoWriteTool } from './ask-tools';
 import { FILE_TOOLS } from './file-tools';
 import { HOST_TOOLS, userTool } from './host-tools';
 import { shellTool } from './shell-tool';
-import { skillTool } from './skill-tools';
 import type { ToolDef } from './tool-types';
 
 export interface ToolTableInput {

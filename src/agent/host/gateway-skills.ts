@@ -1,0 +1,304 @@
+/**
+ * The gateway's skill folder `dad-home/skills/`: listing, reading, adding and
+ * removing skills for the interface, and keeping the plugin-install guides up
+ * to date from the application folder. Nothing here throws.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseSkillFileMeta, SKILL_NAME_RE } from '../common/skill-meta';
+import { attachmentsOf, type SkillFile } from './skill-files';
+import {
+  getZelvikAgentSkill,
+  type LibraryDeps,
+  MARK_BUILTIN,
+  MARK_INTERNAL,
+  MARK_LIBRARY_VISIBLE,
+  SKILL_MISSING,
+  syncZelvikAgentSkills,
+  zelvikAgentSkillIndex,
+} from './skill-library';
+
+export const MARK_INSTALL_ONLY = '.install-only';
+export const MARK_USER_PLUGIN = '.zelvik-user-plugin.json';
+/** the store-origin record of a workshop or store install */
+export const STORE_RECORD = '.zelvik-store.json';
+/** a description given to `skillAdd` that the text itself lacks */
+export const DESCRIPTION_NOTE = '.zelvik-description';
+
+export const INSTALL_SKILL_NAMES_ORDERED = [
+  'minimax-h3-install',
+  'minimax-music3-install',
+  'zurivu-tts-local-install',
+  'llama-local-install',
+  'sensenova-local-install',
+  'remotion-local-install',
+  'dorar-uzurid-install',
+  'infinitetalk-local-install',
+  'soulx-flashhead-local-install',
+  'office-local-install',
+] as const;
+export const INSTALL_SKILL_NAMES: ReadonlySet<string> = new Set(INSTALL_SKILL_NAMES_ORDERED);
+
+/** The one master copy of each guide: `<application folder>/resources/skills/<name>/SKILL.md`. */
+export function installSkillSource(appRoot: string, name: string): string {
+  return path.join(appRoot, 'resources', 'skills', name, 'SKILL.md');
+}
+
+export const REFUSE_INSTALL = '插件安装技能不可卸载';
+export const REFUSE_LIBRARY = 'Zelvik 内置技能不可卸载';
+export const REFUSE_BUILTIN = '内置技能不可卸载';
+export const EXISTS_TEXT = '同名技能已存在';
+
+export interface SkillListEntry {
+  name: string;
+  title: string;
+  description: string;
+  version: string;
+  sha256: string;
+  builtin: boolean;
+  storeId: string;
+  storeUpdatedAt: number;
+  storeOfficial: boolean;
+}
+
+export interface SkillDetail {
+  ok: true;
+  name: string;
+  body: string;
+  builtin: boolean;
+  installOnly: boolean;
+  storeId: string;
+  version: string;
+  storeUpdatedAt: number;
+  files: SkillFile[];
+}
+
+export interface SkillAddSpec {
+  name?: unknown;
+  description?: unknown;
+  body?: unknown;
+  overwrite?: unknown;
+  files?: unknown;
+}
+
+type Fail = { ok: false; error: string };
+const failOf = (err: unknown): Fail => ({ ok: false, error: err instanceof Error ? err.message : String(err) });
+
+export function sha256Hex(bytes: Uint8Array | string): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+interface StoreOrigin {
+  storeId: string;
+  version: string;
+  updatedAt: number;
+  official: boolean;
+}
+
+function storeOriginOf(dir: string): StoreOrigin | null {
+  try {
+    const j = JSON.parse(fs.readFileSync(path.join(dir, STORE_RECORD), 'utf8'));
+    return {
+      storeId: String(j?.storeId ?? ''),
+      version: String(j?.version ?? ''),
+      updatedAt: Number(j?.updatedAt) || 0,
+      official: j?.official === true,
+    };
+  } catch {
+    return null;
+  }
+}
+
+const has = (dir: string, mark: string) => fs.existsSync(path.join(dir, mark));
+
+export function createSkillOps(deps: LibraryDeps) {
+  const root = path.join(deps.dadHome, 'skills');
+  const lib = () => syncZelvikAgentSkills(deps);
+
+  function syncInstallSkills(): void {
+    try {
+      fs.mkdirSync(root, { recursive: true });
+      for (const name of INSTALL_SKILL_NAMES_ORDERED) {
+        const src = installSkillSource(deps.appRoot, name);
+        if (!fs.existsSync(src)) continue;
+        const dir = path.join(root, name);
+        fs.mkdirSync(dir, { recursive: true });
+        fs.copyFileSync(src, path.join(dir, 'SKILL.md'));
+        fs.writeFileSync(path.join(dir, MARK_INSTALL_ONLY), '1\n');
+        fs.rmSync(path.join(dir, MARK_BUILTIN), { force: true });
+      }
+    } catch (err) {
+      deps.log(`syncInstallSkills: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  function entryOf(name: string): SkillListEntry {
+    const dir = path.join(root, name);
+    let bytes: Buffer | null = null;
+    try {
+      bytes = fs.readFileSync(path.join(dir, 'SKILL.md'));
+    } catch {
+      bytes = null;
+    }
+    const meta = bytes ? parseSkillFileMeta(bytes.toString('utf8')) : { title: '', description: '', version: '' };
+    let description = meta.description;
+    if (!description && bytes) {
+      try {
+        description = fs.readFileSync(path.join(dir, DESCRIPTION_NOTE), 'utf8').trim();
+      } catch {
+        description = '';
+      }
+    }
+    const store = storeOriginOf(dir);
+    return {
+      name,
+      title: meta.title.slice(0, 80),
+      description: description.slice(0, 200),
+      version: (store?.version || meta.version).slice(0, 32),
+      sha256: bytes ? sha256Hex(bytes) : '',
+      builtin: has(dir, MARK_BUILTIN),
+      storeId: store?.storeId ?? '',
+      storeUpdatedAt: store?.updatedAt ?? 0,
+      storeOfficial: store?.official ?? false,
+    };
+  }
+
+  function listNow(): SkillListEntry[] {
+    if (!fs.existsSync(root)) return [];
+    const out: SkillListEntry[] = [];
+    for (const d of fs.readdirSync(root, { withFileTypes: true })) {
+      if (!d.isDirectory() || d.name.startsWith('.')) continue;
+      const dir = path.join(root, d.name);
+      if (INSTALL_SKILL_NAMES.has(d.name) || d.name.endsWith('-install')) continue;
+      if (has(dir, MARK_INSTALL_ONLY) || has(dir, MARK_INTERNAL)) continue;
+      out.push(entryOf(d.name));
+    }
+    return out.sort((a, b) => (a.builtin !== b.builtin ? (a.builtin ? -1 : 1) : a.name.localeCompare(b.name)));
+  }
+
+  function skillList(): { skills: SkillListEntry[] } | Fail {
+    try {
+      syncInstallSkills();
+      const r = lib();
+      if (!r.ok) deps.log(`skill library: ${r.error}`);
+      return { skills: listNow() };
+    } catch (err) {
+      return failOf(err);
+    }
+  }
+
+  /** The folder of a valid name inside the skill folder, else null. */
+  function folderOf(name: unknown): { name: string; dir: string } | null {
+    const n = String(name ?? '')
+      .trim()
+      .toLowerCase();
+    if (!SKILL_NAME_RE.test(n)) return null;
+    const dir = path.resolve(root, n);
+    if (path.dirname(dir) !== path.resolve(root)) return null;
+    return { name: n, dir };
+  }
+
+  function skillGet(name: unknown): SkillDetail | Fail {
+    try {
+      syncInstallSkills();
+      const f = folderOf(name);
+      const file = f && path.join(f.dir, 'SKILL.md');
+      if (!f || !file || !fs.existsSync(file)) return { ok: false, error: SKILL_MISSING };
+      const installOnly = INSTALL_SKILL_NAMES.has(f.name) || has(f.dir, MARK_INSTALL_ONLY);
+      const store = storeOriginOf(f.dir);
+      return {
+        ok: true,
+        name: f.name,
+        body: fs.readFileSync(file, 'utf8'),
+        builtin: !installOnly && has(f.dir, MARK_BUILTIN),
+        installOnly,
+        storeId: store?.storeId ?? '',
+        version: store?.version || parseSkillFileMeta(fs.readFileSync(file, 'utf8')).version || '',
+        storeUpdatedAt: store?.updatedAt ?? 0,
+        files: attachmentsOf(f.dir),
+      };
+    } catch (err) {
+      return failOf(err);
+    }
+  }
+
+  /** Relative attachment paths that stay inside the folder; point-named segments are left out. */
+  function planFiles(dir: string, files: unknown): { rel: string; data: Buffer }[] | string {
+    const out: { rel: string; data: Buffer }[] = [];
+    for (const f of Array.isArray(files) ? files : []) {
+      const rel = String((f as { path?: unknown })?.path ?? '').replace(/\\/g, '/');
+      if (!rel || path.isAbsolute(rel) || /^[A-Za-z]:/.test(rel)) return `附件路径无效：${rel}`;
+      const segs = rel.split('/').filter((s) => s !== '' && s !== '.');
+      if (segs.includes('..')) return `附件路径无效：${rel}`;
+      if (segs.some((s) => s.startsWith('.'))) continue;
+      if (segs.join('/') === 'SKILL.md') continue;
+      const full = path.resolve(dir, ...segs);
+      if (!full.startsWith(dir + path.sep)) return `附件路径无效：${rel}`;
+      out.push({ rel: segs.join('/'), data: Buffer.from(String((f as { base64?: unknown }).base64 ?? ''), 'base64') });
+    }
+    return out;
+  }
+
+  function skillAdd(spec: SkillAddSpec): { ok: true; name: string } | Fail {
+    try {
+      const f = folderOf(spec?.name);
+      if (!f)
+        return { ok: false, error: '技能名无效：只能用小写字母、数字和连字符，且以字母或数字开头（最多 64 个字符）' };
+      const exists = fs.existsSync(f.dir);
+      if (exists && spec.overwrite !== true) return { ok: false, error: EXISTS_TEXT };
+      if (exists && [MARK_BUILTIN, MARK_INTERNAL, MARK_LIBRARY_VISIBLE].some((m) => has(f.dir, m)))
+        return { ok: false, error: '内置技能不可覆盖' };
+      if (typeof spec.body !== 'string' || !spec.body.trim()) return { ok: false, error: '技能正文不能为空' };
+      const plan = planFiles(f.dir, spec.files);
+      if (typeof plan === 'string') return { ok: false, error: plan };
+      fs.mkdirSync(f.dir, { recursive: true });
+      // an overwrite replaces the attachments too; the markers stay
+      for (const e of fs.readdirSync(f.dir))
+        if (!e.startsWith('.')) fs.rmSync(path.join(f.dir, e), { recursive: true });
+      for (const p of plan) {
+        const to = path.join(f.dir, ...p.rel.split('/'));
+        fs.mkdirSync(path.dirname(to), { recursive: true });
+        fs.writeFileSync(to, p.data);
+      }
+      const desc = String(spec.description ?? '').trim();
+      const note = path.join(f.dir, DESCRIPTION_NOTE);
+      if (desc && !parseSkillFileMeta(spec.body).description) fs.writeFileSync(note, `${desc}\n`);
+      else fs.rmSync(note, { force: true });
+      // the text exactly as given: a store install's digest must equal the catalogue's
+      fs.writeFileSync(path.join(f.dir, 'SKILL.md'), spec.body);
+      return { ok: true, name: f.name };
+    } catch (err) {
+      return failOf(err);
+    }
+  }
+
+  function skillRemove(name: unknown): { ok: true; skills: SkillListEntry[] } | Fail {
+    try {
+      const n = String(name ?? '').trim();
+      const dir = path.join(root, n);
+      if (!n || n === '.' || n === '..' || /[\\/]/.test(n) || !fs.existsSync(dir) || !fs.statSync(dir).isDirectory())
+        return { ok: false, error: SKILL_MISSING };
+      if (INSTALL_SKILL_NAMES.has(n) || has(dir, MARK_INSTALL_ONLY)) return { ok: false, error: REFUSE_INSTALL };
+      if (has(dir, MARK_INTERNAL) || has(dir, MARK_LIBRARY_VISIBLE)) return { ok: false, error: REFUSE_LIBRARY };
+      if (has(dir, MARK_BUILTIN)) return { ok: false, error: REFUSE_BUILTIN };
+      fs.rmSync(dir, { recursive: true, force: true });
+      return { ok: true, skills: listNow() };
+    } catch (err) {
+      return failOf(err);
+    }
+  }
+
+  return {
+    skillList,
+    skillGet,
+    skillAdd,
+    skillRemove,
+    syncInstallSkills,
+    syncZelvikAgentSkills: lib,
+    zelvikAgentSkillIndex: () => zelvikAgentSkillIndex(deps),
+    zelvikAgentSkillGet: (name: unknown) => getZelvikAgentSkill(deps.dadHome, name),
+  };
+}
+
+export type SkillOps = ReturnType<typeof createSkillOps>;

@@ -1,0 +1,99 @@
+/**
+ * The parts of a run that its composition mounts: the delegation tools and the
+ * automatic compaction, read once when the session starts.
+ */
+import { trimToolNames } from './common/tool-lists';
+import { Compactor } from './compaction';
+import { compactionOf, compositionForSession, delegationOf } from './composition';
+import { Delegation, type EmitRaw } from './delegation';
+import type { ChatMessage, ModelRoute, StepUsage } from './model-stream';
+import type { WaitTable } from './run';
+import type { SessionRecord } from './session-store';
+import type { ToolDef } from './tools/tool-types';
+
+export interface RuntimePartsInput {
+  params: Record<string, any>;
+  session: SessionRecord;
+  resumed: boolean;
+  reqId: string;
+  route: ModelRoute;
+  signal: AbortSignal;
+  emit: (type: string, data: Record<string, unknown>) => void;
+  emitRaw: EmitRaw;
+  waitTable: WaitTable;
+  messages: () => ChatMessage[];
+  steer: (text: string) => boolean;
+  ended: () => boolean;
+}
+
+const names = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x).trim()) : []);
+
+export class RuntimeParts {
+  private readonly compactor: Compactor;
+  private readonly delegation: Delegation;
+  private readonly lean: boolean;
+  private readonly only: string[] | null;
+
+  constructor(private readonly o: RuntimePartsInput) {
+    const p = o.params;
+    const depth = Number(p._depth) || 0;
+    // sub-agents share their parent's composition; a new session reads the files afresh
+    const c = compositionForSession(
+      depth ? String(p._parentSession ?? o.session.id) : o.session.id,
+      String(p.dadHome ?? ''),
+      !o.resumed && !depth,
+    );
+    this.lean = p.lean === true || p.preset === 'lean';
+    this.only = Array.isArray(p._onlyTools) ? names(p._onlyTools) : null;
+    this.compactor = new Compactor({
+      settings: compactionOf(c),
+      route: o.route,
+      emit: o.emit,
+      signal: o.signal,
+      reqId: o.reqId,
+      log: (line) => process.stderr.write(`${line}\n`),
+    });
+    this.delegation = new Delegation(
+      {
+        params: { ...p, _parentSession: depth ? p._parentSession : o.session.id },
+        reqId: o.reqId,
+        sessionId: o.session.id,
+        depth,
+        signal: o.signal,
+        emitRaw: o.emitRaw,
+        waitTable: o.waitTable,
+        messages: o.messages,
+        steer: o.steer,
+        ended: o.ended,
+      },
+      delegationOf(c),
+    );
+  }
+
+  /** The run's tool table with the mounted delegation tools, trimmed like the rest. */
+  shapeTools(table: Map<string, ToolDef>): Map<string, ToolDef> {
+    const extra = this.delegation.tools(this.lean).filter((t) => !table.has(t.name));
+    const kept = new Set(
+      trimToolNames(
+        extra.map((t) => t.name),
+        { hideTools: names(this.o.params.hideTools) },
+      ),
+    );
+    for (const t of extra) if (kept.has(t.name)) table.set(t.name, t);
+    if (this.only) for (const n of [...table.keys()]) if (!this.only.includes(n)) table.delete(n);
+    return table;
+  }
+
+  noteUsage(u: StepUsage): void {
+    this.compactor.noteUsage(u);
+  }
+
+  beforeStep(messages: ChatMessage[]): Promise<ChatMessage[]> {
+    return this.compactor.maybeCompact(messages);
+  }
+
+  /** A round does not end while its background sub-agents work: true when one left a message. */
+  settleBackground(): Promise<boolean> {
+    return this.delegation.settleBackground();
+  }
+}

@@ -1,0 +1,87 @@
+/**
+ * The `skill` tool: the skill folders of `dad-home/skills/`, scanned again at
+ * every step (a skill written during a run is there at its next step), and the
+ * built-in library copy `dad-home/zelvik-agent-skills/`, whose skills the model
+ * knows from the library index and loads by name.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseSkillFileMeta, SKILL_NAME_RE } from '../agent/common/skill-meta';
+import { objSchema, str, type ToolDef, ToolFailure } from './tools/tool-types';
+
+export interface SkillInfo {
+  name: string;
+  description: string;
+}
+
+const MARK_INTERNAL = '.zelvik-internal';
+const LIBRARY = 'zelvik-agent-skills';
+
+export const skillsDir = (dadHome: string) => path.join(dadHome, 'skills');
+
+/** The skills the tool lists: every folder with a `SKILL.md`, but the library's model-only ones (the index has them). */
+export function scanSkills(dadHome: string): SkillInfo[] {
+  const dir = skillsDir(dadHome);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).sort();
+  } catch {
+    return [];
+  }
+  const out: SkillInfo[] = [];
+  for (const name of names) {
+    if (name.startsWith('.') || fs.existsSync(path.join(dir, name, MARK_INTERNAL))) continue;
+    let text: string;
+    try {
+      text = fs.readFileSync(path.join(dir, name, 'SKILL.md'), 'utf8');
+    } catch {
+      continue;
+    }
+    const meta = parseSkillFileMeta(text);
+    out.push({ name, description: (meta.description || meta.title).slice(0, 200) });
+  }
+  return out;
+}
+
+/** The library copy's `SKILL.md` of a name, through its index. */
+function librarySkillFile(dadHome: string, name: string): string {
+  try {
+    const index = JSON.parse(fs.readFileSync(path.join(dadHome, LIBRARY, 'index.json'), 'utf8'));
+    for (const c of Array.isArray(index?.categories) ? index.categories : []) {
+      for (const s of Array.isArray(c?.skills) ? c.skills : []) {
+        if (s?.name === name && typeof s.path === 'string' && !s.path.split('/').includes('..'))
+          return path.join(dadHome, LIBRARY, ...s.path.split('/'));
+      }
+    }
+  } catch {
+    // no library copy
+  }
+  return '';
+}
+
+export function skillTool(dadHome: string): ToolDef {
+  const skills = scanSkills(dadHome);
+  const list = skills.length
+    ? skills.map((s) => `- ${s.name}${s.description ? `: ${s.description}` : ''}`).join('\n')
+    : '(none installed)';
+  return {
+    name: 'skill',
+    description: `Load a skill's instructions by name: one listed below, or a built-in skill of the Zelvik skill index. Its attachments can be read with read at $DAD_HOME/skills/<name>/<file>. Skills:\n${list}`,
+    parameters: objSchema({ name: { type: 'string' } }, ['name']),
+    async run(args) {
+      const name = str(args.name).trim();
+      if (!name || /[\\/]/.test(name) || name.startsWith('.')) throw new ToolFailure('技能名无效');
+      const lower = name.toLowerCase();
+      const inLibrary = SKILL_NAME_RE.test(lower) ? librarySkillFile(dadHome, lower) : '';
+      for (const file of [path.join(skillsDir(dadHome), name, 'SKILL.md'), inLibrary]) {
+        if (!file) continue;
+        try {
+          return { text: fs.readFileSync(file, 'utf8').replace(/\$\{?DAD_HOME\}?/g, dadHome) };
+        } catch {
+          // try the next place
+        }
+      }
+      throw new ToolFailure(`没有名为 ${name} 的技能`);
+    },
+  };
+}
