@@ -91,7 +91,8 @@ export function createSkillIndexCache(
     if (!fetchIndex) return Promise.resolve('');
     if (full?.hash && full.text) return Promise.resolve(full.text);
     if (pending) return pending;
-    const req: Promise<string> = (async () => {
+    let req: Promise<string> | null = null;
+    req = (async () => {
       try {
         const r = await fetchIndex();
         const text =
@@ -108,7 +109,7 @@ export function createSkillIndexCache(
       }
     })();
     pending = req;
-    return req;
+    return req as Promise<string>;
   }
 
   async function block(tier?: string): Promise<string> {
