@@ -6,7 +6,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseSkillFileMeta, SKILL_NAME_RE } from '../agent/common/skill-meta';
+import {
+  DESCRIPTION_NOTE,
+  LIBRARY_DIR,
+  MARK_INTERNAL,
+  parseSkillFileMeta,
+  SKILL_NAME_RE,
+} from '../agent/common/skill-meta';
 import { objSchema, str, type ToolDef, ToolFailure } from './tools/tool-types';
 
 export interface SkillInfo {
@@ -14,8 +20,13 @@ export interface SkillInfo {
   description: string;
 }
 
-const MARK_INTERNAL = '.zelvik-internal';
-const LIBRARY = 'zelvik-agent-skills';
+function noteOf(dir: string): string {
+  try {
+    return fs.readFileSync(path.join(dir, DESCRIPTION_NOTE), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
 
 export const skillsDir = (dadHome: string) => path.join(dadHome, 'skills');
 
@@ -38,7 +49,8 @@ export function scanSkills(dadHome: string): SkillInfo[] {
       continue;
     }
     const meta = parseSkillFileMeta(text);
-    out.push({ name, description: (meta.description || meta.title).slice(0, 200) });
+    const description = meta.description || noteOf(path.join(dir, name)) || meta.title;
+    out.push({ name, description: description.slice(0, 200) });
   }
   return out;
 }
@@ -46,11 +58,11 @@ export function scanSkills(dadHome: string): SkillInfo[] {
 /** The library copy's `SKILL.md` of a name, through its index. */
 function librarySkillFile(dadHome: string, name: string): string {
   try {
-    const index = JSON.parse(fs.readFileSync(path.join(dadHome, LIBRARY, 'index.json'), 'utf8'));
+    const index = JSON.parse(fs.readFileSync(path.join(dadHome, LIBRARY_DIR, 'index.json'), 'utf8'));
     for (const c of Array.isArray(index?.categories) ? index.categories : []) {
       for (const s of Array.isArray(c?.skills) ? c.skills : []) {
         if (s?.name === name && typeof s.path === 'string' && !s.path.split('/').includes('..'))
-          return path.join(dadHome, LIBRARY, ...s.path.split('/'));
+          return path.join(dadHome, LIBRARY_DIR, ...s.path.split('/'));
       }
     }
   } catch {

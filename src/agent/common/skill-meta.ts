@@ -2,6 +2,13 @@
 
 export const SKILL_NAME_RE = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
+/** marker of a library skill that only the model sees (through the library index) */
+export const MARK_INTERNAL = '.zelvik-internal';
+/** a description given to `skillAdd` that the text itself lacks, kept beside it */
+export const DESCRIPTION_NOTE = '.zelvik-description';
+/** the library copy's folder in the gateway home */
+export const LIBRARY_DIR = 'zelvik-agent-skills';
+
 export interface SkillMeta {
   name: string;
   title: string;

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseSkillFileMeta, SKILL_NAME_RE } from '../common/skill-meta';
+import { DESCRIPTION_NOTE, parseSkillFileMeta, SKILL_NAME_RE } from '../common/skill-meta';
 import { attachmentsOf, type SkillFile } from './skill-files';
 import {
   getZelvikAgentSkill,
@@ -23,8 +23,6 @@ export const MARK_INSTALL_ONLY = '.install-only';
 export const MARK_USER_PLUGIN = '.zelvik-user-plugin.json';
 /** the store-origin record of a workshop or store install */
 export const STORE_RECORD = '.zelvik-store.json';
-/** a description given to `skillAdd` that the text itself lacks */
-export const DESCRIPTION_NOTE = '.zelvik-description';
 
 export const INSTALL_SKILL_NAMES_ORDERED = [
   'minimax-h3-install',

@@ -5,14 +5,15 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseSkillMeta, SKILL_NAME_RE } from '../common/skill-meta';
+import { LIBRARY_DIR, MARK_INTERNAL, parseSkillMeta, SKILL_NAME_RE } from '../common/skill-meta';
+
+export { LIBRARY_DIR, MARK_INTERNAL };
+
 import { attachmentsOf, type SkillFile } from './skill-files';
 
-export const LIBRARY_DIR = 'zelvik-agent-skills';
 export const INDEX_FORMAT = 'zelvik-skill-index/1';
 export const SYNC_FORMAT = 'zelvik-skill-sync/1';
 export const SYNC_STATE_FILE = '.sync-state.json';
-export const MARK_INTERNAL = '.zelvik-internal';
 export const MARK_BUILTIN = '.builtin';
 export const MARK_LIBRARY_VISIBLE = '.zelvik-builtin';
 export const LIBRARY_USAGE =
