@@ -140,6 +140,15 @@ describe('what runs take from the composition', () => {
     expect(last.some((m: any) => m.role === 'user' && String(m.content).includes('bg result'))).toBe(true);
   });
 
+  it('a running session keeps the composition it started with; the next new session takes the new file', async () => {
+    ms.script({ deltas: ['a'] }, { deltas: ['b'] }, { deltas: ['c'] });
+    const first = await gw.end(await run());
+    fs.writeFileSync(path.join(dirs.home, 'zazari-user.yml'), '- id: subagent-runtime\n  disabled: true\n');
+    await gw.end(await run({ resumeSession: first.data.sessionId }));
+    await gw.end(await run());
+    expect(chat().map((r) => toolNames(r).includes('task'))).toEqual([true, true, false]);
+  });
+
   it('a platform condition that turns delegation off offers no delegation tools', async () => {
     process.env.ZELVIK_NO_DELEGATION = '1';
     ms.script({ deltas: ['ok'] });

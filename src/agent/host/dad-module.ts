@@ -15,6 +15,7 @@ import { createDadLog } from './dad-log';
 import { offerToGatewayHooks } from './event-hooks';
 import { createDadAdapter, type DadAdapter } from './gateway-adapter';
 import { compositionFile, dadKernelVersion, gatewayPath } from './gateway-path';
+import { setInstallSkillContext } from './install-skill-sync';
 import { dadSettingsOf, setRelayKeyResolver } from './llm-creds';
 import { syncGatewayPolicies } from './policy-sync';
 
@@ -77,6 +78,11 @@ export function registerDad(core: HostCore): void {
   const script = gatewayPath(core.appDir);
   setRelayKeyResolver(() => provisions.relayKey?.() ?? '');
   core.hooks.kernelVersion = () => dadKernelVersion(script);
+  setInstallSkillContext(() => ({
+    dataDir: core.DATA(),
+    appRoot: core.appDir,
+    adapterSync: () => dad().syncInstallSkills(),
+  }));
   // both composition-file policies, at start-up and after every settings save
   core.hooks.syncGatewayPolicy = (cfg) =>
     void syncGatewayPolicies({ file: () => compositionFile(script), log: dadLog }, cfg);
