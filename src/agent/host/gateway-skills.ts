@@ -123,8 +123,9 @@ export function createSkillOps(deps: LibraryDeps) {
         const dir = path.join(root, name);
         fs.mkdirSync(dir, { recursive: true });
         fs.copyFileSync(src, path.join(dir, 'SKILL.md'));
-        fs.writeFileSync(path.join(dir, MARK_INSTALL_ONLY), '1\n');
-        fs.rmSync(path.join(dir, MARK_BUILTIN), { force: true });
+        const mark = path.join(dir, MARK_INSTALL_ONLY);
+        if (!fs.existsSync(mark)) fs.writeFileSync(mark, '1\n');
+        if (has(dir, MARK_BUILTIN)) fs.rmSync(path.join(dir, MARK_BUILTIN));
       }
     } catch (err) {
       deps.log(`syncInstallSkills: ${err instanceof Error ? err.message : String(err)}`);
