@@ -29,4 +29,21 @@ export const EN_AGENT_HOST: Readonly<Record<string, string>> = {
   自动安装未成功: 'The automatic install did not succeed',
   '；可设置环境变量 ZELVIK_NODE_BIN 指向本机 Node 22+ 后重启 Zelvik。':
     '; set the environment variable ZELVIK_NODE_BIN to a local Node 22+ and restart Zelvik.',
+  技能不存在: 'The skill does not exist',
+  同名技能已存在: 'A skill of that name already exists',
+  插件安装技能不可卸载: 'Plugin-install skills cannot be removed',
+  'Zelvik 内置技能不可卸载': 'Zelvik built-in skills cannot be removed',
+  内置技能不可卸载: 'Built-in skills cannot be removed',
+  内置技能不可覆盖: 'Built-in skills cannot be overwritten',
+  技能正文不能为空: 'The skill text cannot be empty',
+  '技能名无效：只能用小写字母、数字和连字符，且以字母或数字开头（最多 64 个字符）':
+    'Invalid skill name: use lower-case letters, digits and hyphens, starting with a letter or digit (at most 64 characters)',
+  '附件路径无效：': 'Invalid attachment path: ',
+  '内置技能库同步失败：': 'The built-in skill library could not be synced: ',
+  '内置技能索引不可读：': 'The built-in skill index cannot be read: ',
+  '关闭 · 不自动压缩': 'Off · no automatic compaction',
+  '省 · 约 64K 上下文时压缩': 'Frugal · compact at about 64K of context',
+  '中 · 上下文用到 80% 时压缩': 'Mid · compact at 80% of the context',
+  '晚 · 上下文用到 92% 时压缩': 'Late · compact at 92% of the context',
+  '自定义 · 按设定的触发线压缩': 'Custom · compact at the trigger line you set',
 };

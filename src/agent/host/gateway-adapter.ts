@@ -606,7 +606,7 @@ export function createDadAdapter(opts: AdapterOptions) {
 
   const plain = (method: string) => (params?: unknown) => send(method, params ?? {});
   // the skill folder is the host's own business: no request crosses the pipe for it
-  const skills = createSkillOps({ dadHome, appRoot: opts.appRoot, log });
+  const skills = createSkillOps({ dadHome, appRoot: opts.appRoot, log, t });
 
   return {
     ...skills,

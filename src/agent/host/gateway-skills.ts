@@ -47,6 +47,7 @@ export const REFUSE_INSTALL = '插件安装技能不可卸载';
 export const REFUSE_LIBRARY = 'Zelvik 内置技能不可卸载';
 export const REFUSE_BUILTIN = '内置技能不可卸载';
 export const EXISTS_TEXT = '同名技能已存在';
+export const BAD_NAME_TEXT = '技能名无效：只能用小写字母、数字和连字符，且以字母或数字开头（最多 64 个字符）';
 
 export interface SkillListEntry {
   name: string;
@@ -113,6 +114,8 @@ const has = (dir: string, mark: string) => fs.existsSync(path.join(dir, mark));
 export function createSkillOps(deps: LibraryDeps) {
   const root = path.join(deps.dadHome, 'skills');
   const lib = () => syncZelvikAgentSkills(deps);
+  const t = deps.t ?? ((s: string) => s);
+  const missing = (): Fail => ({ ok: false, error: t(SKILL_MISSING) });
 
   function syncInstallSkills(): void {
     try {
@@ -203,7 +206,7 @@ export function createSkillOps(deps: LibraryDeps) {
       syncInstallSkills();
       const f = folderOf(name);
       const file = f && path.join(f.dir, 'SKILL.md');
-      if (!f || !file || !fs.existsSync(file)) return { ok: false, error: SKILL_MISSING };
+      if (!f || !file || !fs.existsSync(file)) return missing();
       const installOnly = INSTALL_SKILL_NAMES.has(f.name) || has(f.dir, MARK_INSTALL_ONLY);
       const store = storeOriginOf(f.dir);
       return {
@@ -227,13 +230,13 @@ export function createSkillOps(deps: LibraryDeps) {
     const out: { rel: string; data: Buffer }[] = [];
     for (const f of Array.isArray(files) ? files : []) {
       const rel = String((f as { path?: unknown })?.path ?? '').replace(/\\/g, '/');
-      if (!rel || path.isAbsolute(rel) || /^[A-Za-z]:/.test(rel)) return `附件路径无效：${rel}`;
+      if (!rel || path.isAbsolute(rel) || /^[A-Za-z]:/.test(rel)) return t('附件路径无效：') + rel;
       const segs = rel.split('/').filter((s) => s !== '' && s !== '.');
-      if (segs.includes('..')) return `附件路径无效：${rel}`;
+      if (segs.includes('..')) return t('附件路径无效：') + rel;
       if (segs.some((s) => s.startsWith('.'))) continue;
       if (segs.join('/') === 'SKILL.md') continue;
       const full = path.resolve(dir, ...segs);
-      if (!full.startsWith(dir + path.sep)) return `附件路径无效：${rel}`;
+      if (!full.startsWith(dir + path.sep)) return t('附件路径无效：') + rel;
       out.push({ rel: segs.join('/'), data: Buffer.from(String((f as { base64?: unknown }).base64 ?? ''), 'base64') });
     }
     return out;
@@ -242,13 +245,12 @@ export function createSkillOps(deps: LibraryDeps) {
   function skillAdd(spec: SkillAddSpec): { ok: true; name: string } | Fail {
     try {
       const f = folderOf(spec?.name);
-      if (!f)
-        return { ok: false, error: '技能名无效：只能用小写字母、数字和连字符，且以字母或数字开头（最多 64 个字符）' };
+      if (!f) return { ok: false, error: t(BAD_NAME_TEXT) };
       const exists = fs.existsSync(f.dir);
-      if (exists && spec.overwrite !== true) return { ok: false, error: EXISTS_TEXT };
+      if (exists && spec.overwrite !== true) return { ok: false, error: t(EXISTS_TEXT) };
       if (exists && [MARK_BUILTIN, MARK_INTERNAL, MARK_LIBRARY_VISIBLE].some((m) => has(f.dir, m)))
-        return { ok: false, error: '内置技能不可覆盖' };
-      if (typeof spec.body !== 'string' || !spec.body.trim()) return { ok: false, error: '技能正文不能为空' };
+        return { ok: false, error: t('内置技能不可覆盖') };
+      if (typeof spec.body !== 'string' || !spec.body.trim()) return { ok: false, error: t('技能正文不能为空') };
       const plan = planFiles(f.dir, spec.files);
       if (typeof plan === 'string') return { ok: false, error: plan };
       fs.mkdirSync(f.dir, { recursive: true });
@@ -277,10 +279,10 @@ export function createSkillOps(deps: LibraryDeps) {
       const n = String(name ?? '').trim();
       const dir = path.join(root, n);
       if (!n || n === '.' || n === '..' || /[\\/]/.test(n) || !fs.existsSync(dir) || !fs.statSync(dir).isDirectory())
-        return { ok: false, error: SKILL_MISSING };
-      if (INSTALL_SKILL_NAMES.has(n) || has(dir, MARK_INSTALL_ONLY)) return { ok: false, error: REFUSE_INSTALL };
-      if (has(dir, MARK_INTERNAL) || has(dir, MARK_LIBRARY_VISIBLE)) return { ok: false, error: REFUSE_LIBRARY };
-      if (has(dir, MARK_BUILTIN)) return { ok: false, error: REFUSE_BUILTIN };
+        return missing();
+      if (INSTALL_SKILL_NAMES.has(n) || has(dir, MARK_INSTALL_ONLY)) return { ok: false, error: t(REFUSE_INSTALL) };
+      if (has(dir, MARK_INTERNAL) || has(dir, MARK_LIBRARY_VISIBLE)) return { ok: false, error: t(REFUSE_LIBRARY) };
+      if (has(dir, MARK_BUILTIN)) return { ok: false, error: t(REFUSE_BUILTIN) };
       fs.rmSync(dir, { recursive: true, force: true });
       return { ok: true, skills: listNow() };
     } catch (err) {
@@ -296,7 +298,10 @@ export function createSkillOps(deps: LibraryDeps) {
     syncInstallSkills,
     syncZelvikAgentSkills: lib,
     zelvikAgentSkillIndex: () => zelvikAgentSkillIndex(deps),
-    zelvikAgentSkillGet: (name: unknown) => getZelvikAgentSkill(deps.dadHome, name),
+    zelvikAgentSkillGet: (name: unknown) => {
+      const r = getZelvikAgentSkill(deps.dadHome, name);
+      return r.ok ? r : missing();
+    },
   };
 }
 

@@ -27,6 +27,8 @@ describe('back-end install guides', () => {
     expect(fs.readFileSync(path.join(dir, 'SKILL.md'), 'utf8')).toBe('GUIDE');
     expect(synced).toBe(1);
     // a guide that is not there is swallowed
-    expect(() => syncBackendInstallSkill('remotion-local-install', true, { dataDir: data, appRoot: app })).not.toThrow();
+    expect(() =>
+      syncBackendInstallSkill('remotion-local-install', true, { dataDir: data, appRoot: app }),
+    ).not.toThrow();
   });
 });

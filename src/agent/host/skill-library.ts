@@ -257,6 +257,8 @@ export interface LibraryDeps {
   dadHome: string;
   appRoot: string;
   log: (line: string) => void;
+  /** the host's translation of visible texts */
+  t?: (s: string) => string;
 }
 
 function registerSkill(deps: LibraryDeps, src: string, s: SkillIndexEntry): boolean {
@@ -306,7 +308,10 @@ export function syncZelvikAgentSkills(deps: LibraryDeps): LibraryAnswer {
     fs.writeFileSync(path.join(dist, SYNC_STATE_FILE), `${JSON.stringify(state)}\n`);
     return answerOf(dist, index, indexMd);
   } catch (err) {
-    return { ok: false, error: `内置技能库同步失败：${err instanceof Error ? err.message : String(err)}` };
+    return {
+      ok: false,
+      error: (deps.t ?? String)('内置技能库同步失败：') + (err instanceof Error ? err.message : String(err)),
+    };
   }
 }
 
@@ -324,7 +329,10 @@ export function zelvikAgentSkillIndex(deps: LibraryDeps): LibraryAnswer {
     }
     return answerOf(dist, index, md);
   } catch (err) {
-    return { ok: false, error: `内置技能索引不可读：${err instanceof Error ? err.message : String(err)}` };
+    return {
+      ok: false,
+      error: (deps.t ?? String)('内置技能索引不可读：') + (err instanceof Error ? err.message : String(err)),
+    };
   }
 }
 
