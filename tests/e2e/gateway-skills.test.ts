@@ -65,33 +65,7 @@ describe('skills through the real host, gateway and page', () => {
     await ms?.close();
   });
 
-  it('lists, reads, adds and removes skills; the library is indexed and served', async () => {
-    const list = await call<any>(z.page, 'skillList');
-    const names = list.skills.map((s: any) => s.name);
-    expect(names).toEqual(expect.arrayContaining(['zelvik-doc-polish', 'zelvik-grill-me']));
-    expect(names).not.toContain('zelvik-self-check');
-    expect(list.skills.find((s: any) => s.name === 'zelvik-grill-me')).toMatchObject({ builtin: true });
-    const index = await call<any>(z.page, 'zelvikAgentSkillIndex');
-    expect(index).toMatchObject({ ok: true, count: 10 });
-    expect(index.compact).toContain('- zelvik-self-check | 自检与证据');
-    expect(await call(z.page, 'zelvikAgentSkillGet', 'zelvik-self-check')).toMatchObject({
-      ok: true,
-      internal: true,
-      category: 'zelvik',
-    });
-    expect(await call(z.page, 'skillRemove', 'zelvik-grill-me')).toEqual({
-      ok: false,
-      error: 'Zelvik 内置技能不可卸载',
-    });
-    expect(await call(z.page, 'skillRemove', '../x')).toEqual({ ok: false, error: '技能不存在' });
-    expect(await call(z.page, 'skillAdd', { name: 'tmp-skill', body: 'x' })).toMatchObject({ ok: true });
-    expect(await call(z.page, 'skillGet', ' TMP-SKILL ')).toMatchObject({ ok: true, body: 'x' });
-    const after = await call<any>(z.page, 'skillRemove', 'tmp-skill');
-    expect(after.ok).toBe(true);
-    expect(after.skills.map((s: any) => s.name)).not.toContain('tmp-skill');
-  });
-
-  it('a skill added during a run is loaded at its next step; the library copy reads through $DAD_HOME', async () => {
+  it('a skill added during a run is loaded at its next step; the library copy, synced at the gateway start, reads through $DAD_HOME', async () => {
     await z.page.evaluate(() => {
       (window as any).__onQuestion = () =>
         (window as any).api.skillAdd({
@@ -124,6 +98,32 @@ describe('skills through the real host, gateway and page', () => {
     expect(results[1]).toBe('# Fresh\nFRESH BODY');
     expect(results[2]).toContain('# 自检与证据');
   });
+
+  it('lists, reads, adds and removes skills; the library is indexed and served', async () => {
+    const list = await call<any>(z.page, 'skillList');
+    const names = list.skills.map((s: any) => s.name);
+    expect(names).toEqual(expect.arrayContaining(['zelvik-doc-polish', 'zelvik-grill-me']));
+    expect(names).not.toContain('zelvik-self-check');
+    expect(list.skills.find((s: any) => s.name === 'zelvik-grill-me')).toMatchObject({ builtin: true });
+    const index = await call<any>(z.page, 'zelvikAgentSkillIndex');
+    expect(index).toMatchObject({ ok: true, count: 10 });
+    expect(index.compact).toContain('- zelvik-self-check | 自检与证据');
+    expect(await call(z.page, 'zelvikAgentSkillGet', 'zelvik-self-check')).toMatchObject({
+      ok: true,
+      internal: true,
+      category: 'zelvik',
+    });
+    expect(await call(z.page, 'skillRemove', 'zelvik-grill-me')).toEqual({
+      ok: false,
+      error: 'Zelvik 内置技能不可卸载',
+    });
+    expect(await call(z.page, 'skillRemove', '../x')).toEqual({ ok: false, error: '技能不存在' });
+    expect(await call(z.page, 'skillAdd', { name: 'tmp-skill', body: 'x' })).toMatchObject({ ok: true });
+    expect(await call(z.page, 'skillGet', ' TMP-SKILL ')).toMatchObject({ ok: true, body: 'x' });
+    const after = await call<any>(z.page, 'skillRemove', 'tmp-skill');
+    expect(after.ok).toBe(true);
+    expect(after.skills.map((s: any) => s.name)).not.toContain('tmp-skill');
+  });
 });
 
 describe('composition-file policies through the real host and our gateway', () => {
@@ -131,6 +131,7 @@ describe('composition-file policies through the real host and our gateway', () =
   let ms: ModelServer;
   const dataDir = tempDir('pol-data');
   const ws = fs.realpathSync(tempDir('pol-ws'));
+  // named here so the test can read and break its file
   const gwDir = ownGatewayDir('policies');
   const file = path.join(gwDir, 'zazari.yml');
   const log = () => fs.readFileSync(path.join(dataDir, 'dad.log'), 'utf8');

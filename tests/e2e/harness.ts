@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { ownGatewayDir } from '../fixtures/own-gateway';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_ENTRY = path.join(ROOT, 'dist', 'host', 'main.js');
@@ -97,6 +98,8 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
     fs.writeFileSync(p, text);
   }
   const port = await freePort();
+  // the start-up and every settings save rewrite the composition file: each host gets its own gateway folder
+  const ownGateway = opts.env && 'ZELVIK_GATEWAY_DIR' in opts.env ? '' : ownGatewayDir('host');
   const { host, out, exited } = spawnHost(
     {
       ZELVIK_HEADLESS: '1',
@@ -108,6 +111,7 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
       HOME: homeDir,
       XDG_CONFIG_HOME: path.join(homeDir, '.config'),
       APPDATA: path.join(homeDir, 'AppData'),
+      ...(ownGateway ? { ZELVIK_GATEWAY_DIR: ownGateway } : {}),
       ...opts.env,
     },
     opts.args,
@@ -115,6 +119,7 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
   let code: number | null | undefined;
   void exited.then((c) => {
     code = c;
+    if (ownGateway) fs.rmSync(ownGateway, { recursive: true, force: true });
   });
   await waitFor(() => code !== undefined || /Zelvik runs/.test(out()), 20000);
   if (code !== undefined) throw new Error(`host exited early (${code}):\n${out()}`);

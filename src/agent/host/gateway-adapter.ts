@@ -175,6 +175,9 @@ export function createDadAdapter(opts: AdapterOptions) {
     }
   };
 
+  // the skill folder is the host's own business: no request crosses the pipe for it
+  const skills = createSkillOps({ dadHome, appRoot: opts.appRoot, log, t });
+
   function rememberSecrets(params: Record<string, unknown>): void {
     for (const s of runSecrets(params)) secrets.add(s);
     // a long session sees few distinct keys; keep the set from growing without end
@@ -326,6 +329,9 @@ export function createDadAdapter(opts: AdapterOptions) {
   }
 
   function startGateway(): Promise<void> {
+    // the runtime finds the install guides and the library copy from its first run on
+    skills.syncInstallSkills();
+    skills.syncZelvikAgentSkills();
     const choice = resolveDadNode({ dataDir: opts.dataDir, log });
     nodeRuntime.info = choice;
     if (choice.fallback) startManagedNodeInstall();
@@ -605,8 +611,6 @@ export function createDadAdapter(opts: AdapterOptions) {
   }
 
   const plain = (method: string) => (params?: unknown) => send(method, params ?? {});
-  // the skill folder is the host's own business: no request crosses the pipe for it
-  const skills = createSkillOps({ dadHome, appRoot: opts.appRoot, log, t });
 
   return {
     ...skills,
