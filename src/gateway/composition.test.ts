@@ -120,6 +120,18 @@ describe('what runs take from the composition', () => {
     expect(end.data.finalResponse).toBe('parent done');
   });
 
+  it('an explore sub-agent gets only the tools of its profile', async () => {
+    ms.script(
+      call('task', { description: 'd', prompt: 'p', subagent_type: 'explore' }),
+      { deltas: ['seen'] },
+      {
+        deltas: ['ok'],
+      },
+    );
+    await gw.end(await run());
+    expect(toolNames(chat()[1]).sort()).toEqual(['glob', 'grep', 'read', 'skill']);
+  });
+
   it('a fork starts from a copy of the conversation; a background task answers through the inbox', async () => {
     ms.script(
       call('fork', { description: 'f', prompt: 'go on alone' }),

@@ -57,7 +57,11 @@ describe('skills through the real host, gateway and page', () => {
 
   beforeAll(async () => {
     ms = await startModelServer({ apiKey: KEY });
-    z = await startZelvik({ env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    z = await startZelvik({
+      env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' },
+      // the user's own folder under a library skill's name
+      files: { 'dad-home/skills/zelvik-doc-polish/SKILL.md': '---\ndescription: mine\n---\nMINE' },
+    });
     await installRunner(z);
   });
   afterAll(async () => {
@@ -105,6 +109,12 @@ describe('skills through the real host, gateway and page', () => {
     expect(names).toEqual(expect.arrayContaining(['zelvik-doc-polish', 'zelvik-grill-me']));
     expect(names).not.toContain('zelvik-self-check');
     expect(list.skills.find((s: any) => s.name === 'zelvik-grill-me')).toMatchObject({ builtin: true });
+    expect(list.skills.find((s: any) => s.name === 'zelvik-doc-polish')).toMatchObject({
+      builtin: false,
+      description: 'mine',
+    });
+    const log = fs.readFileSync(path.join(z.dataDir, 'dad.log'), 'utf8');
+    expect(log).toContain('skill library: zelvik-doc-polish not registered');
     const index = await call<any>(z.page, 'zelvikAgentSkillIndex');
     expect(index).toMatchObject({ ok: true, count: 10 });
     expect(index.compact).toContain('- zelvik-self-check | 自检与证据');

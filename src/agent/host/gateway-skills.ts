@@ -43,6 +43,11 @@ export function installSkillSource(appRoot: string, name: string): string {
   return path.join(appRoot, 'resources', 'skills', name, 'SKILL.md');
 }
 
+/** Skill name to its source file, in table order. */
+export function INSTALL_SKILL_SOURCES(appRoot: string): Record<string, string> {
+  return Object.fromEntries(INSTALL_SKILL_NAMES_ORDERED.map((n) => [n, installSkillSource(appRoot, n)]));
+}
+
 export const REFUSE_INSTALL = '插件安装技能不可卸载';
 export const REFUSE_LIBRARY = 'Zelvik 内置技能不可卸载';
 export const REFUSE_BUILTIN = '内置技能不可卸载';
@@ -120,8 +125,7 @@ export function createSkillOps(deps: LibraryDeps) {
   function syncInstallSkills(): void {
     try {
       fs.mkdirSync(root, { recursive: true });
-      for (const name of INSTALL_SKILL_NAMES_ORDERED) {
-        const src = installSkillSource(deps.appRoot, name);
+      for (const [name, src] of Object.entries(INSTALL_SKILL_SOURCES(deps.appRoot))) {
         if (!fs.existsSync(src)) continue;
         const dir = path.join(root, name);
         fs.mkdirSync(dir, { recursive: true });
