@@ -101,6 +101,10 @@ describe('built-in skill library', () => {
     // the copy stays usable: the next listing does not sync again
     w.ops.skillList();
     expect(w.log.filter((l) => l.includes('not registered'))).toHaveLength(1);
+    // the user's folder goes: the library skill is registered at the next listing
+    fs.rmSync(path.join(w.skills, 'zelvik-menu'), { recursive: true });
+    w.ops.skillList();
+    expect(fs.existsSync(path.join(w.skills, 'zelvik-menu', '.zelvik-builtin'))).toBe(true);
     fs.rmSync(path.join(librarySource(w.app), 'zelvik', 'crlf'), { recursive: true });
     w.ops.skillList();
     expect(fs.existsSync(path.join(w.skills, 'zelvik-crlf-name'))).toBe(false);

@@ -295,6 +295,8 @@ export function createSkillOps(deps: LibraryDeps) {
   }
 
   return {
+    _parseSkillMeta: parseSkillFileMeta,
+    sha256Hex,
     skillList,
     skillGet,
     skillAdd,

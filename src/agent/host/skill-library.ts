@@ -53,6 +53,8 @@ export interface SkillSyncState {
   format: string;
   fingerprint: string;
   skills: { name: string; path: string; visible: boolean }[];
+  /** library skills left unregistered because a folder of the user's own has their name */
+  skipped?: string[];
 }
 
 export type LibraryAnswer =
@@ -211,6 +213,8 @@ export function syncStateUsable(prev: SkillSyncState | null, dist: string, skill
           return false;
       } else if (!fs.existsSync(path.join(reg, MARK_INTERNAL))) return false;
     }
+    // a user folder that stood in the way is gone: register the skill now
+    for (const n of prev.skipped ?? []) if (!fs.existsSync(path.join(skillsRoot, n))) return false;
     if (fs.existsSync(skillsRoot)) {
       for (const d of fs.readdirSync(skillsRoot)) {
         if (!names.has(d) && hasLibraryMark(path.join(skillsRoot, d))) return false;
@@ -296,15 +300,17 @@ export function syncZelvikAgentSkills(deps: LibraryDeps): LibraryAnswer {
     fs.writeFileSync(path.join(dist, 'INDEX.md'), indexMd);
     fs.mkdirSync(skillsRoot, { recursive: true });
     const registered: SkillSyncState['skills'] = [];
+    const skipped: string[] = [];
     for (const s of skillsOf(index)) {
       if (registerSkill(deps, src, s)) registered.push({ name: s.name, path: s.path, visible: s.menu === 'user' });
+      else skipped.push(s.name);
     }
     const keep = new Set(skillsOf(index).map((s) => s.name));
     for (const d of fs.readdirSync(skillsRoot)) {
       const dir = path.join(skillsRoot, d);
       if (!keep.has(d) && hasLibraryMark(dir)) fs.rmSync(dir, { recursive: true, force: true });
     }
-    const state: SkillSyncState = { format: SYNC_FORMAT, fingerprint, skills: registered };
+    const state: SkillSyncState = { format: SYNC_FORMAT, fingerprint, skills: registered, skipped };
     fs.writeFileSync(path.join(dist, SYNC_STATE_FILE), `${JSON.stringify(state)}\n`);
     return answerOf(dist, index, indexMd);
   } catch (err) {
