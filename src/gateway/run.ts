@@ -279,15 +279,14 @@ export class Run {
   }
 
   private tools(): Map<string, ToolDef> {
-    return this.parts.shapeTools(
-      toolTable({
-        dadHome: this.dadHome,
-        hideTools: Array.isArray(this.p.hideTools) ? this.p.hideTools.map(str) : [],
-        noCanvas: this.p.noCanvas === true,
-        lean: this.p.lean === true || str(this.p.preset) === 'lean',
-        userTools: Array.isArray(this.p.tools) ? this.p.tools : [],
-      }),
-    );
+    const table = toolTable({
+      dadHome: this.dadHome,
+      hideTools: Array.isArray(this.p.hideTools) ? this.p.hideTools.map(str) : [],
+      noCanvas: this.p.noCanvas === true,
+      lean: this.p.lean === true || str(this.p.preset) === 'lean',
+      userTools: Array.isArray(this.p.tools) ? this.p.tools : [],
+    });
+    return this.parts.shapeTools(table);
   }
 
   private async modelStep(): Promise<ToolCall[]> {
