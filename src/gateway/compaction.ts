@@ -12,6 +12,9 @@ import { type ChatMessage, type ModelRoute, type StepUsage, streamStep } from '.
 export const SUMMARY_CUT_TEXT = '压缩摘要达到 maxTokens 上限被截断，本次未压缩';
 export const SUMMARY_HEAD = '【此前对话的压缩摘要】';
 const DEFAULT_SUMMARY_MAX = 8192;
+/** how providers word a request whose context is too long */
+const CONTEXT_FULL =
+  /context[_ ]length|maximum context|context window|too many tokens|prompt is too long|上下文.*(超|过长|上限)/i;
 const PART_MAX_CHARS = 4000;
 
 const SUMMARY_PROMPT =
@@ -101,6 +104,21 @@ export class Compactor {
     const cut = tailStart(messages, plan.retainTokens);
     if (cut <= 1) return messages;
     return this.compact(messages, cut, plan);
+  }
+
+  /**
+   * A step refused because the context ran full: compacted once even with automatic
+   * compaction off. Null when there is nothing to do (the step's error stands).
+   */
+  async recover(messages: ChatMessage[], err: unknown): Promise<ChatMessage[] | null> {
+    if (!this.d.settings || !CONTEXT_FULL.test(err instanceof Error ? err.message : String(err))) return null;
+    const window = contextWindowOf(this.d.route.provider, this.d.route.model);
+    const plan = planFor(this.d.settings, this.d.route, window);
+    if (!plan) return null;
+    const cut = tailStart(messages, plan.retainTokens);
+    if (cut <= 1) return null;
+    const next = await this.compact(messages, cut, plan);
+    return next === messages ? null : next;
   }
 
   private async compact(messages: ChatMessage[], cut: number, plan: CompactionPlan): Promise<ChatMessage[]> {

@@ -203,4 +203,29 @@ describe('what runs take from the composition', () => {
     expect(JSON.stringify(chat()[1].body.messages)).toContain('x'.repeat(1000));
     delete ms.sideAnswers.compaction;
   });
+
+  it('with automatic compaction off, a step refused for a full context is compacted once and tried again', async () => {
+    fs.writeFileSync(path.join(dirs.ws, 'big.txt'), 'z'.repeat(30000));
+    fs.writeFileSync(
+      path.join(dirs.home, 'zazari-user.yml'),
+      '- id: compaction-basic\n  config:\n    auto: false\n    modelPolicies:\n      - provider: deepseek-official\n        model: test-model\n        maxTokens: 500\n        retainTokens: 1000\n',
+    );
+    ms.sideAnswers.compaction = { deltas: ['RECOVERED'] };
+    ms.script(
+      call('read', { file_path: 'big.txt' }, { usage: { prompt_tokens: 900000, completion_tokens: 10 } }),
+      { status: 400, errorBody: { error: { message: "This model's maximum context length is 1000000 tokens" } } },
+      { deltas: ['fine'] },
+    );
+    const reqId = await run();
+    const end = await gw.end(reqId);
+    expect(end.type).toBe('done');
+    expect(
+      gw
+        .of(reqId)
+        .filter((e) => e.type === 'compaction')
+        .map((e) => e.data.phase),
+    ).toEqual(['start', 'summary', 'end']);
+    expect(chat().at(-1)!.body.messages[1].content).toContain('RECOVERED');
+    delete ms.sideAnswers.compaction;
+  });
 });

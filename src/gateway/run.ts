@@ -148,6 +148,9 @@ export class Run {
       emitRaw,
       waitTable,
       messages: () => this.messages,
+      setMessages: (m) => {
+        this.messages = m;
+      },
       steer: (text) => this.steer(text),
       ended: () => this.ended,
     });
@@ -215,7 +218,7 @@ export class Run {
       if (this.step >= MAX_STEPS) throw new Error(`步数超过上限 ${MAX_STEPS}，已停止`);
       this.spliceInbox();
       this.messages = await this.parts.beforeStep(this.messages);
-      const calls = await this.modelStep();
+      const calls = await this.parts.step(() => this.modelStep());
       if (!calls.length) {
         this.checkStop();
         this.emit('session-event', { type: 'step/end', data: { turn: this.turn, step: this.step } });

@@ -22,6 +22,8 @@ export interface RuntimePartsInput {
   emitRaw: EmitRaw;
   waitTable: WaitTable;
   messages: () => ChatMessage[];
+  /** the history after a compaction outside the step loop's own */
+  setMessages: (m: ChatMessage[]) => void;
   steer: (text: string) => boolean;
   ended: () => boolean;
 }
@@ -90,6 +92,19 @@ export class RuntimeParts {
 
   beforeStep(messages: ChatMessage[]): Promise<ChatMessage[]> {
     return this.compactor.maybeCompact(messages);
+  }
+
+  /** One model step; a step refused for a full context is tried once more on the compacted history. */
+  async step<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (err) {
+      if (this.o.signal.aborted) throw err;
+      const next = await this.compactor.recover(this.o.messages(), err);
+      if (!next) throw err;
+      this.o.setMessages(next);
+      return run();
+    }
   }
 
   /** A round does not end while its background sub-agents work: true when one left a message. */
