@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { defaultSettings } from '../../core/common/settings';
 import {
   applyCompactPolicy,
   compactConfigOf,
@@ -11,7 +12,13 @@ import {
   selfTargetsOf,
 } from './compact-policy';
 import { compactPolicyOf, compactRetainEffectiveOf, compactSummaryEffectiveOf, TIER_NUMBERS } from './compact-settings';
-import { applySubagentPolicy, PLATFORM_DISABLED, SUBAGENT_ROWS, subagentDisabledInZazari } from './subagent-policy';
+import {
+  applySubagentPolicy,
+  PLATFORM_DISABLED,
+  policyFromConfig,
+  SUBAGENT_ROWS,
+  subagentDisabledInZazari,
+} from './subagent-policy';
 
 const GOLDEN = path.resolve(__dirname, '../../../tests/fixtures/zazari');
 const read = (f: string) => fs.readFileSync(path.join(GOLDEN, f), 'utf8');
@@ -68,9 +75,10 @@ describe('composition-file rewrites over golden files', () => {
 
   it('the shipped file is what the default policies render: a first start writes nothing', () => {
     const shipped = fs.readFileSync(path.resolve(__dirname, '../../gateway/zazari.yml'), 'utf8');
-    const cfg = {};
-    expect(applySubagentPolicy(shipped, {}).changed).toBe(false);
-    expect(applyCompactPolicy(shipped, compactPolicyFromConfig(cfg)).changed).toBe(false);
+    for (const cfg of [{}, defaultSettings()]) {
+      expect(applySubagentPolicy(shipped, policyFromConfig(cfg)).changed).toBe(false);
+      expect(applyCompactPolicy(shipped, compactPolicyFromConfig(cfg)).changed).toBe(false);
+    }
     const rows = subagentDisabledInZazari(shipped);
     expect(Object.keys(rows).sort()).toEqual(Object.keys(SUBAGENT_ROWS).sort());
     expect(Object.values(rows).every((v) => v === false)).toBe(true);
