@@ -59,12 +59,15 @@ export function tailStart(messages: ChatMessage[], retainTokens: number): number
   return start;
 }
 
+const isTextPart = (c: unknown): c is { text: string } =>
+  typeof c === 'object' && c !== null && typeof (c as { text?: unknown }).text === 'string';
+
 function partText(m: ChatMessage): string {
   const content =
     typeof m.content === 'string'
       ? m.content
       : Array.isArray(m.content)
-        ? m.content.map((c: any) => (typeof c?.text === 'string' ? c.text : '[image]')).join('\n')
+        ? m.content.map((c) => (isTextPart(c) ? c.text : '[image]')).join('\n')
         : '';
   const calls = (m.tool_calls ?? []).map((c) => `→ ${c.function.name}(${c.function.arguments.slice(0, 500)})`);
   const text = [content, ...calls].filter(Boolean).join('\n');

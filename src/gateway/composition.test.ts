@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type GatewayDriver, gatewayFolders, inProcessGateway } from '../../tests/fixtures/gateway-driver';
-import { type ModelServer, startModelServer } from '../../tests/fixtures/model-server';
+import { type ModelServer, type RecordedRequest, startModelServer } from '../../tests/fixtures/model-server';
 import { PLATFORM_DISABLED } from '../agent/common/subagent-policy';
 import { SUMMARY_CUT_TEXT, SUMMARY_HEAD } from './compaction';
 import { compactionOf, delegationOf, gatewayDir, loadComposition, rowsOfText } from './composition';
+import type { ChatMessage, ToolSpec } from './model-stream';
 
 const KEY = 'sk-composition-test-key-42';
 let ms: ModelServer;
@@ -73,7 +74,7 @@ describe('what runs take from the composition', () => {
   });
 
   const chat = () => ms.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
-  const toolNames = (r: any) => (r.body.tools ?? []).map((t: any) => t.function.name);
+  const toolNames = (r: RecordedRequest) => (r.body.tools ?? []).map((t: ToolSpec) => t.function.name);
   const call = (name: string, args: unknown, extra: Record<string, unknown> = {}) => ({
     toolCalls: [{ id: `c${++n}`, name, arguments: JSON.stringify(args) }],
     ...extra,
@@ -146,10 +147,10 @@ describe('what runs take from the composition', () => {
     expect(end.data.finalResponse).toContain('all done');
     const reqs = chat();
     const fork = reqs[1].body.messages;
-    expect(fork.some((m: any) => m.role === 'user' && m.content === 'do the task')).toBe(true);
+    expect(fork.some((m: ChatMessage) => m.role === 'user' && m.content === 'do the task')).toBe(true);
     expect(fork.at(-1)).toEqual({ role: 'user', content: 'go on alone' });
     const last = reqs.at(-1)!.body.messages;
-    expect(last.some((m: any) => m.role === 'user' && String(m.content).includes('bg result'))).toBe(true);
+    expect(last.some((m: ChatMessage) => m.role === 'user' && String(m.content).includes('bg result'))).toBe(true);
   });
 
   it('a running session keeps the composition it started with; the next new session takes the new file', async () => {

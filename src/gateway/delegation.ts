@@ -7,20 +7,33 @@
  */
 import type { DelegationSettings } from './composition';
 import type { ChatMessage } from './model-stream';
-import { Run, type WaitTable } from './run';
 import type { SessionRecord } from './session-store';
 import { objSchema, str, type ToolDef, ToolFailure } from './tools/tool-types';
 
 export type EmitRaw = (reqId: string, type: string, data: Record<string, unknown>, sessionId: string) => void;
 
+/** What delegation needs of a sub-agent's run. */
+export interface ChildRun {
+  start(): Promise<void>;
+  cancel(): void;
+}
+
+/** Makes a sub-agent's run; the run module hands it in, so this one never imports it. */
+export type StartChild = (
+  params: Record<string, unknown>,
+  session: SessionRecord,
+  emitRaw: EmitRaw,
+  onEnd: (run: ChildRun) => void,
+) => ChildRun;
+
 export interface ParentRun {
-  params: Record<string, any>;
+  params: Record<string, unknown>;
   reqId: string;
   sessionId: string;
   depth: number;
   signal: AbortSignal;
   emitRaw: EmitRaw;
-  waitTable: WaitTable;
+  newRun: StartChild;
   messages: () => ChatMessage[];
   steer: (text: string) => boolean;
   ended: () => boolean;
@@ -50,7 +63,7 @@ interface Outcome {
 
 export class Delegation {
   private seq = 0;
-  private readonly children = new Set<Run>();
+  private readonly children = new Set<ChildRun>();
   private readonly background = new Set<Promise<void>>();
 
   constructor(
@@ -180,7 +193,7 @@ export class Delegation {
     };
     const only = this.profileTools(spec.type);
     const own = str(p.params.systemPrompt).trim();
-    const params: Record<string, any> = {
+    const params: Record<string, unknown> = {
       ...p.params,
       reqId: `${p.reqId}:${sid}`,
       input: spec.prompt,
@@ -213,7 +226,7 @@ export class Delegation {
         else if (this.s.trace || WAITING.has(type))
           p.emitRaw(p.reqId, type, { ...data, sid, parentCallId: spec.callId }, p.sessionId);
       };
-      const child = new Run(params, session, emit, p.waitTable, (r) => {
+      const child = p.newRun(params, session, emit, (r) => {
         this.children.delete(r);
       });
       this.children.add(child);

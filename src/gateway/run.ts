@@ -146,7 +146,7 @@ export class Run {
       signal: this.ac.signal,
       emit: (type, data) => this.emit(type, data),
       emitRaw,
-      waitTable,
+      newRun: (p, s, emit, end) => new Run(p, s, emit, waitTable, end),
       messages: () => this.messages,
       setMessages: (m) => {
         this.messages = m;

@@ -2,17 +2,16 @@
  * The parts of a run that its composition mounts: the delegation tools and the
  * automatic compaction, read once when the session starts.
  */
-import { trimToolNames } from './common/tool-lists';
+import { trimToolNames } from '../agent/common/tool-lists';
 import { Compactor } from './compaction';
 import { compactionOf, compositionForSession, delegationOf } from './composition';
-import { Delegation, type EmitRaw } from './delegation';
+import { Delegation, type EmitRaw, type StartChild } from './delegation';
 import type { ChatMessage, ModelRoute, StepUsage } from './model-stream';
-import type { WaitTable } from './run';
 import type { SessionRecord } from './session-store';
 import type { ToolDef } from './tools/tool-types';
 
 export interface RuntimePartsInput {
-  params: Record<string, any>;
+  params: Record<string, unknown>;
   session: SessionRecord;
   resumed: boolean;
   reqId: string;
@@ -20,7 +19,7 @@ export interface RuntimePartsInput {
   signal: AbortSignal;
   emit: (type: string, data: Record<string, unknown>) => void;
   emitRaw: EmitRaw;
-  waitTable: WaitTable;
+  newRun: StartChild;
   messages: () => ChatMessage[];
   /** the history after a compaction outside the step loop's own */
   setMessages: (m: ChatMessage[]) => void;
@@ -63,7 +62,7 @@ export class RuntimeParts {
         depth,
         signal: o.signal,
         emitRaw: o.emitRaw,
-        waitTable: o.waitTable,
+        newRun: o.newRun,
         messages: o.messages,
         steer: o.steer,
         ended: o.ended,

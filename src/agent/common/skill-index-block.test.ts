@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createSkillIndexCache, fnv1aHex, skillIndexContentHash, zelvikSkillIndexTrimmed } from './skill-index-block';
+import {
+  createSkillIndexCache,
+  fnv1aHex,
+  type SkillIndexAnswer,
+  skillIndexContentHash,
+  zelvikSkillIndexTrimmed,
+} from './skill-index-block';
 
 const INDEX = [
   '【Zelvik 内置技能索引】仅摘要',
@@ -49,7 +55,7 @@ describe('skill index block of the page', () => {
 
   it('two concurrent first requests make one host request; an empty answer leaves the cache empty', async () => {
     let calls = 0;
-    let answer: any = { ok: true, compact: '' };
+    let answer: SkillIndexAnswer = { ok: true, compact: '' };
     const cache = createSkillIndexCache(async () => {
       calls++;
       await new Promise((r) => setTimeout(r, 10));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createSkillOps, sha256Hex } from './gateway-skills';
+import { createSkillOps, type SkillListEntry, sha256Hex } from './gateway-skills';
 import {
   buildIndexFromTree,
   COMPACT_INDEX_MAX,
@@ -48,7 +48,13 @@ function world(extra: Record<string, string> = {}) {
   const ops = createSkillOps({ dadHome: home, appRoot: app, log: (l) => log.push(l) });
   return { app, home, log, ops, skills: path.join(home, 'skills') };
 }
-const names = (r: any) => r.skills.map((s: any) => s.name);
+type Fail = { ok: false; error: string };
+/** the answer of a call that must succeed */
+function okOf<T extends object>(r: T | Fail): T {
+  if ('error' in r && r.ok === false) throw new Error(r.error);
+  return r as T;
+}
+const names = (r: { skills: SkillListEntry[] } | Fail) => okOf(r).skills.map((s) => s.name);
 
 describe('built-in skill library', () => {
   it('indexes by front-matter name (CRLF too), skips bad names and root files, registers with markers', () => {
@@ -69,7 +75,7 @@ describe('built-in skill library', () => {
     expect(r.indexMd).toContain('  - 文件：`zelvik/self-check/SKILL.md`');
     const one = w.ops.zelvikAgentSkillGet(' ZELVIK-SELF-CHECK ');
     expect(one).toMatchObject({ ok: true, category: 'zelvik', internal: true, path: 'zelvik/self-check/SKILL.md' });
-    expect((one as any).files.map((f: any) => f.path)).toEqual(['notes/ref.md']);
+    expect(okOf(one).files.map((f) => f.path)).toEqual(['notes/ref.md']);
     expect(w.ops.zelvikAgentSkillGet('../x')).toEqual({ ok: false, error: '技能不存在' });
   });
 
@@ -141,7 +147,7 @@ describe('the skill folder', () => {
       'my-own-install/SKILL.md': fm('my-own-install'),
       'llama-local-install/.builtin': '1\n',
     });
-    const r = w.ops.skillList() as any;
+    const r = okOf(w.ops.skillList());
     expect(names(r)).toEqual(['zelvik-menu', 'alpha', 'alpha-crlf', 'no-text']);
     const [, a, b, none] = r.skills;
     expect({ ...b, name: 'alpha', sha256: '' }).toEqual({ ...a, sha256: '' });
@@ -163,9 +169,10 @@ describe('the skill folder', () => {
   ])('skillGet(%j) finds the folder: %s', (name, found) => {
     const w = world();
     put(w.skills, { 'alpha/SKILL.md': fm('alpha'), 'alpha/ref/a.txt': 'A', 'alpha/.dot': 'x' });
-    const r = w.ops.skillGet(name) as any;
+    const r = w.ops.skillGet(name);
     expect(r.ok === true).toBe(found);
-    if (found) expect(r.files).toEqual([{ path: 'ref/a.txt', bytes: 1, base64: Buffer.from('A').toString('base64') }]);
+    if (found)
+      expect(okOf(r).files).toEqual([{ path: 'ref/a.txt', bytes: 1, base64: Buffer.from('A').toString('base64') }]);
   });
 
   it('skillAdd keeps the text byte for byte, refuses duplicates, built-ins and escaping paths, never writes dot names', () => {
@@ -186,7 +193,7 @@ describe('the skill folder', () => {
     ).toEqual({ ok: true, name: 'store-one' });
     const raw = fs.readFileSync(path.join(w.skills, 'store-one', 'SKILL.md'));
     expect(raw.toString('utf8')).toBe(body);
-    const listed = (w.ops.skillList() as any).skills.find((s: any) => s.name === 'store-one');
+    const listed = okOf(w.ops.skillList()).skills.find((s) => s.name === 'store-one');
     expect(listed).toMatchObject({ sha256: sha256Hex(Buffer.from(body)), description: 'kept beside it' });
     expect(fs.existsSync(path.join(w.skills, 'store-one', '.secret'))).toBe(false);
     expect(fs.existsSync(path.join(w.skills, 'store-one', 'x', '.git'))).toBe(false);
@@ -221,7 +228,7 @@ describe('the skill folder', () => {
     expect(w.ops.skillRemove('zelvik-self-check')).toEqual({ ok: false, error: 'Zelvik 内置技能不可卸载' });
     expect(w.ops.skillRemove('zelvik-menu')).toEqual({ ok: false, error: 'Zelvik 内置技能不可卸载' });
     expect(w.ops.skillRemove('old-builtin')).toEqual({ ok: false, error: '内置技能不可卸载' });
-    const r = w.ops.skillRemove('plug') as any;
+    const r = w.ops.skillRemove('plug');
     expect(r.ok).toBe(true);
     expect(names(r)).not.toContain('plug');
     expect(names(w.ops.skillRemove('mine'))).not.toContain('mine');
@@ -233,7 +240,7 @@ describe('the skill folder', () => {
       'shop/SKILL.md': fm('shop', 'version: 1.0.0\n'),
       'shop/.zelvik-store.json': JSON.stringify({ storeId: 'w42', version: '2.1.0', updatedAt: 77, official: true }),
     });
-    const s = (w.ops.skillList() as any).skills.find((x: any) => x.name === 'shop');
+    const s = okOf(w.ops.skillList()).skills.find((x) => x.name === 'shop');
     expect(s).toMatchObject({ version: '2.1.0', storeId: 'w42', storeUpdatedAt: 77, storeOfficial: true });
     expect(w.ops.skillGet('shop')).toMatchObject({ version: '2.1.0', storeId: 'w42' });
   });
