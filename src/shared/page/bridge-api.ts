@@ -5,6 +5,7 @@
  */
 import type { storeChannels } from '../../account/common/store-channels';
 import type { DadEventMembers, dadChannels } from '../../agent/common/channels';
+import type { skillChannels } from '../../agent/common/skill-channels';
 import type { appRootChannels } from '../../apps/common/channels';
 import type { activityChannels } from '../../core/common/activity-channels';
 import type { appDirChannels } from '../../core/common/app-dir-channels';
@@ -55,6 +56,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof viewCaptureChannels>> &
   Partial<MembersOf<typeof storeChannels>> &
   Partial<MembersOf<typeof dadChannels>> &
+  Partial<MembersOf<typeof skillChannels>> &
   Partial<DadEventMembers>;
 
 export function api(): Api {
