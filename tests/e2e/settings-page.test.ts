@@ -38,6 +38,8 @@ const canvas = {
     { id: 'n1', kind: 'input_text', title: 'A', x: 0, y: 0, w: 200, h: 100, batch: true },
     { id: 'n2', kind: 'input_image', title: 'B', x: 0, y: 200, w: 200, h: 100, batch: true },
     { id: 'n3', kind: 'input_text', title: 'C', x: 300, y: 0, w: 200, h: 100 },
+    // a read-only copy is never a batch source, whatever its flag says
+    { id: 'n4', kind: 'input_text', title: 'D', x: 600, y: 0, w: 200, h: 100, batch: true, ro: true },
   ],
   wires: [
     { id: 'w1', from: 'n1', fromIndex: 0, to: 'n3', toIndex: 0 },
@@ -65,9 +67,9 @@ describe('status bar', () => {
   });
   afterAll(() => z?.stop());
 
-  it('shows the visible canvas, its counts with batch sources, providers, grid and zoom', async () => {
+  it('shows the visible canvas, its counts with batch sources (an input inheriting a batch counts), providers, grid and zoom', async () => {
     await waitFor(async () => (await z.page.textContent('#statWf')) === '画布：测试画布');
-    expect(await z.page.textContent('#statCounts')).toBe('3 节点 · 2 连线 · 批量 2');
+    expect(await z.page.textContent('#statCounts')).toBe('4 节点 · 2 连线 · 批量 3');
     expect(await z.page.textContent('#statProviders')).toBe('服务商 6');
     expect(await z.page.textContent('#statGrid')).toBe('网格 24px');
     // the zoom of the camera the canvas opened with (a first open fits the canvas into the view)
@@ -282,7 +284,7 @@ describe('settings page through the page', () => {
     expect(await z.page.textContent('#setDefaultModelSec .set-title b')).toBe('Default model');
     expect(await z.page.textContent('#setSaveStamp')).toBe('Changes apply at once');
     expect(await z.page.textContent('.set-topup b')).toBe('No DeepSeek API key yet');
-    expect(await z.page.textContent('#statCounts')).toBe('3 nodes · 2 wires · batch 2');
+    expect(await z.page.textContent('#statCounts')).toBe('4 nodes · 2 wires · batch 3');
     await z.page.screenshot({ path: path.join(SHOTS, 'settings-en.png') });
     expect(fs.existsSync(path.join(SHOTS, 'settings-en.png'))).toBe(true);
     await z.page.dispatchEvent('#btnLang', 'click');

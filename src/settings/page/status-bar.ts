@@ -3,7 +3,7 @@
  * provider count, grid and zoom. Only `renderStatus` writes these fields.
  */
 import { grid } from '../../graph/common/lookups';
-import { isBatchInput } from '../../run/common/batch-input';
+import { isBatchInput } from '../../run/common/batch';
 import { RUN_QUEUE_PANEL } from '../../run/page/services';
 import { maybe, provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -23,7 +23,7 @@ export function renderStatus(): void {
   if (!wf) return;
   const nodes = Array.isArray(wf.nodes) ? wf.nodes : [];
   const wires = Array.isArray(wf.wires) ? wf.wires : [];
-  const batches = nodes.filter((n) => isBatchInput(n)).length;
+  const batches = nodes.filter((n) => isBatchInput(n, wf)).length;
   setText('statWf', t('画布：') + String(wf.name ?? ''));
   let counts = `${nodes.length}${t(' 节点 · ')}${wires.length}${t(' 连线')}`;
   if (batches) counts += `${t(' · 批量 ')}${batches}`;
