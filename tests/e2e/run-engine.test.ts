@@ -775,4 +775,38 @@ describe('running nodes through the real host and a local model server', () => {
     expect(marks(back.a)).toEqual([true, true, 'p.demo']);
     expect(layer(back.l)).toEqual([true, 36, -12, 720, 480]);
   });
+  it('清空 on the output panel clears output, run time, attempts and thinking, and downstream, as one undo step', async () => {
+    const ids = await build({
+      workspace: workDir,
+      nodes: { a: proc({ prompt: 'A', attempts: 2 }), b: proc({ prompt: 'B' }) },
+      wires: [['a', 'b']],
+    });
+    srv.script({ reasoning: ['hm'], deltas: ['one'] }, { reasoning: ['hm'], deltas: ['two'] }, { deltas: ['down'] });
+    await run('playUserNode', ids.b);
+    const status = (id: string) => z.page.textContent(`#stage .wf-node[data-nid="${id}"] .n-status`);
+    const thinking = () => z.page.evaluate((id) => (window as any).ZelvikRun.thinkingOf(id), ids.a);
+    expect(await status(ids.a)).toContain('已处理');
+    expect((await thinking()).filter(Boolean).length).toBe(2);
+    expect((await node(ids.b)).output.text).toBe('down');
+    await z.page.click(`#stage .wf-node[data-nid="${ids.a}"] .n-out-clear`);
+    const a = await node(ids.a);
+    expect([a.output, a.batchOutputs, a.error, a.attemptOutputs, a.ranAt, a.attemptsDone, a.attemptIdx]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      0,
+      0,
+      0,
+    ]);
+    expect(await status(ids.a)).toContain('○ 未处理');
+    expect(await z.page.$(`#stage .wf-node[data-nid="${ids.a}"] .n-outp`)).toBeNull();
+    expect(await thinking()).toEqual([]);
+    const b = await node(ids.b);
+    expect([b.output, b.ranAt]).toEqual([null, 0]);
+    await waitFor(() => saved()?.nodes?.find((n: any) => n.id === ids.a)?.ranAt === 0);
+    await z.page.evaluate(() => (window as any).ZelvikEditor.stepHistory('undo'));
+    expect((await node(ids.a)).attemptOutputs.length).toBe(2);
+    expect((await node(ids.b)).output.text).toBe('down');
+  });
 });

@@ -100,6 +100,7 @@ export const EN_CARDS_VIEWS: Readonly<Record<string, string>> = {
   清空: 'Clear',
   '清空本节点输出与会话（历史 / 工具日志一并重置）':
     "Clear this node's output and session (history and tool log are reset too)",
+  '节点运行中，不能清空输出': 'The node is running; its output cannot be cleared',
   温度: 'Temperature',
   '点 ⚙ 在设置窗口中修改': 'Click ⚙ to change them in the settings window',
   '点击选择图像\n或拖拽文件到此节点': 'Click to choose an image\nor drop a file on this node',

@@ -24,7 +24,7 @@ import { PARAM_PORTS } from '../../graph/page/services';
 import { escapeHtml } from '../../plugins/page/escape-html';
 import { attemptCount, selResult } from '../../run/common/batch';
 import { fnSourceEmptyHintOf } from '../../run/common/run-refs';
-import { outputTextOf, resetNodeSession } from '../../run/page/node-reset';
+import { outputTextOf } from '../../run/page/node-reset';
 import { isRunning, peekRun } from '../../run/page/run-store';
 import { RUN_ENGINE } from '../../run/page/services';
 import { maybe, use } from '../../shared/page/service-registry';
@@ -34,6 +34,7 @@ import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { openOverlay, ovBody } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
 import { entryDisplayTitle, parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { detectViewLang, nodeViewIsEmpty, nodeViewIsLong } from '../common/text-view-rules';
@@ -194,18 +195,15 @@ export function browseOutTextView(text: string): HTMLElement {
   return md;
 }
 
-/** Clears the node's output and session as one undo step. */
+/** Clears the node's output and session as one undo step, through the run engine's one clear. */
 function clearOutput(node: NodeRecord): void {
   const n = liveNode(node);
+  if (isRunning(n)) {
+    toast(t('节点运行中，不能清空输出'), 'warn');
+    return;
+  }
   use(EDITOR_HISTORY).pushHistory();
-  resetNodeSession(n);
-  n.output = null;
-  n.batchOutputs = null;
-  n.error = null;
-  const run = peekRun(n);
-  if (run) run.liveText = '';
-  if (Array.isArray(n.attemptOutputs)) n.attemptOutputs = [];
-  use(RUN_ENGINE).clearDownstream(n.id);
+  if (!use(RUN_ENGINE).applyClearOutput(n)) return;
   S._renderSig = null;
   use(EDITOR_RENDER).renderCanvas();
   scheduleSave(true);

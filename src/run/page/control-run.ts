@@ -23,11 +23,12 @@ import {
   invalidateControlRunTargets,
 } from '../common/control-graph';
 import { runGraphQueue } from '../common/runnable-queue';
+import { resetNodeSession } from './node-reset';
 import { bumpNodeStop, playNode, runBatchStopped } from './play';
 import { addPendingRun, clearPendingRun, RS, repaint, saveNow, wfOfNode } from './run-state';
 import { isRunning, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
-import { CONTROL_KINDS, NODE_STOP, RUN_ENGINE } from './services';
+import { CONTROL_KINDS, NODE_STOP } from './services';
 
 export interface ControlRecord {
   id: string;
@@ -113,12 +114,10 @@ export function applyClearOutput(node: NodeRecord | null | undefined): boolean {
   const wf = wfOfNode(node);
   if (isRunning(node) || !clearOutputFields(node, (n) => inputInherited(n, wf))) return false;
   try {
-    use(RUN_ENGINE).resetNodeSession(node);
+    resetNodeSession(node);
   } catch {
     // the output itself is cleared
   }
-  const th = RS.thinking.get(node.id);
-  if (th) th.length = 0;
   clearDownstream(node.id);
   return true;
 }

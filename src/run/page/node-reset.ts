@@ -9,6 +9,7 @@ import type { NodeRecord } from '../../graph/common/records';
 import { SESSION_LIST } from '../../sessions/page/services';
 import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
+import { RS } from './run-state';
 import { isRunning, peekRun } from './run-store';
 
 function isSessionNode(n: NodeRecord): boolean {
@@ -46,12 +47,12 @@ export function resetNodeSession(node: NodeRecord | null | undefined): void {
       }
     }
   }
+  // the thinking trace is the run engine's map by node id; the tool traces are records of the conversation views
+  if (RS.thinking.has(node.id)) RS.thinking.set(node.id, []);
   const st = S as unknown as {
-    thinking?: Record<string, unknown>;
     nodeTools?: Record<string, unknown>;
     openDadTools?: Record<string, unknown>;
   };
-  if (st.thinking && Array.isArray(st.thinking[node.id])) st.thinking[node.id] = [];
   if (st.nodeTools) st.nodeTools[node.id] = [];
   if (st.openDadTools) {
     for (const k of Object.keys(st.openDadTools)) {

@@ -63,6 +63,7 @@ provide(RUN_ENGINE, {
   playUserNode: (node) => play.playUserNode(node),
   refreshNodeEl: nodeReset.refreshNodeEl,
   resetNodeSession: nodeReset.resetNodeSession,
+  applyClearOutput: control.applyClearOutput,
   playControlNode: (node) => control.playControlNode(node),
   stopControlNode: control.stopControlNode,
   thinkingOf: (id) => [...(RS.thinking.get(id) ?? [])],

@@ -9,6 +9,8 @@ export interface RunEngine {
   playUserNode(node: NodeRecord): unknown;
   refreshNodeEl(id: string): void;
   resetNodeSession(node: NodeRecord): void;
+  /** The one clear of a node's output, session and downstream; false for an absent or running node. */
+  applyClearOutput(node: NodeRecord): boolean;
   playControlNode(node: NodeRecord): unknown;
   stopControlNode(node: NodeRecord): unknown;
   thinkingOf(id: string): string[];
