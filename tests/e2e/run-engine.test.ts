@@ -273,6 +273,85 @@ describe('running nodes through the real host and a local model server', () => {
     expect((await node(ids.b)).output.text).toBe('downstream');
   });
 
+  it("a fill waits for a node the user is playing while that node still fills its own upstream", async () => {
+    const ids = await build({
+      workspace: workDir,
+      nodes: { u: proc({ prompt: 'U-P' }), b: proc({ prompt: 'B-P' }), c: proc({ prompt: 'C-P' }) },
+      wires: [
+        ['u', 'b'],
+        ['b', 'c'],
+      ],
+    });
+    srv.script({ deltas: ['u1', 'u2'], chunkGapMs: 300 }, { deltas: ['bee'] }, { deltas: ['cee'] });
+    const n0 = chatCount();
+    await z.page.evaluate(
+      async ([b, c]) => {
+        const R = (window as any).ZelvikRun;
+        const wf = (window as any).ZelvikGraph.canvas.currentVisibleWf();
+        const n = (id: string) => wf.nodes.find((x: any) => x.id === id);
+        const first = R.playUserNode(n(b));
+        await new Promise((r) => setTimeout(r, 150));
+        await Promise.all([first, R.playUserNode(n(c))]);
+      },
+      [ids.b, ids.c],
+    );
+    expect(chatCount() - n0).toBe(3);
+    expect(chatText(n0 + 2)).toContain('C-P');
+    expect(chatText(n0 + 2)).toContain('bee');
+    expect((await node(ids.c)).output.text).toBe('cee');
+  });
+
+  it('two control queues overlapping without nesting leave no stale schedule behind', async () => {
+    const ids = await build({
+      workspace: workDir,
+      nodes: {
+        k1: ['control', {}],
+        x1: proc({ prompt: 'X1' }),
+        k2: ['control', {}],
+        x2: proc({ prompt: 'X2' }),
+        d: proc({ prompt: 'D' }),
+      },
+      wires: [
+        ['k1', 'x1'],
+        ['k2', 'x2'],
+        ['x1', 'd'],
+      ],
+    });
+    srv.script({ deltas: ['one'], chunkGapMs: 50 }, { deltas: ['two', 'two'], chunkGapMs: 400 });
+    const during = await z.page.evaluate(
+      async ([k1, k2]) => {
+        const R = (window as any).ZelvikRun;
+        const wf = (window as any).ZelvikGraph.canvas.currentVisibleWf();
+        const n = (id: string) => wf.nodes.find((x: any) => x.id === id);
+        const q1 = R.playControlNode(n(k1));
+        await new Promise((r) => setTimeout(r, 20));
+        const q2 = R.playControlNode(n(k2));
+        await new Promise((r) => setTimeout(r, 20));
+        const both = [...(R.state._scheduledRunIds ?? [])].sort();
+        await q1;
+        const second = [...(R.state._scheduledRunIds ?? [])];
+        await q2;
+        return { both, second, after: R.state._scheduledRunIds };
+      },
+      [ids.k1, ids.k2],
+    );
+    expect(during.both).toEqual([ids.x1, ids.x2].sort());
+    expect(during.second).toEqual([ids.x2]);
+    expect(during.after).toBeNull();
+    // x1 lost its result: a later play of d fills it again instead of taking it for scheduled
+    await z.page.evaluate((id) => {
+      const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
+      n.output = null;
+      n.ranAt = 0;
+    }, ids.x1);
+    srv.script({ deltas: ['again'] }, { deltas: ['dee'] });
+    const n0 = chatCount();
+    await run('playUserNode', ids.d);
+    expect(chatCount() - n0).toBe(2);
+    expect((await node(ids.x1)).output.text).toBe('again');
+    expect(chatText(n0 + 1)).toContain('again');
+  });
+
   it('the downstream switch cascades after confirming an overwrite with the titles', async () => {
     const ids = await build({
       workspace: workDir,

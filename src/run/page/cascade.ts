@@ -16,7 +16,7 @@ import { invalidateControlRunTargets } from '../common/control-graph';
 import { runControlRunnableQueue } from './control-run';
 import { playNode, runBatchStopped } from './play';
 import { type PlayOpts, setDownstreamCascade } from './run-dispatch';
-import { addPendingRun, clearPendingRun, RS, repaint, wfOfNode } from './run-state';
+import { addPendingRun, clearPendingRun, enterCascadeSkipSave, RS, repaint, wfOfNode } from './run-state';
 import { isRunning, runOf } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { CONTROL_KINDS } from './services';
@@ -102,8 +102,7 @@ export async function runDownstreamCascade(nodes: readonly NodeRecord[]): Promis
   invalidateControlRunTargets(list);
   const ids = list.map((n) => n.id);
   addPendingRun(ids);
-  const prevSkip = RS._cascadeSkipSaveIds;
-  RS._cascadeSkipSaveIds = new Set(ids);
+  const leaveSkip = enterCascadeSkipSave(ids);
   repaint();
   const seen = new Set<string>();
   try {
@@ -114,7 +113,7 @@ export async function runDownstreamCascade(nodes: readonly NodeRecord[]): Promis
   } catch (err) {
     toast(t('下游执行失败：') + errorText(err), 'err');
   } finally {
-    RS._cascadeSkipSaveIds = prevSkip;
+    leaveSkip();
     clearPendingRun(ids);
     repaint();
   }

@@ -25,7 +25,7 @@ import {
 import { runGraphQueue } from '../common/runnable-queue';
 import { resetNodeSession } from './node-reset';
 import { bumpNodeStop, playNode, runBatchStopped } from './play';
-import { addPendingRun, clearPendingRun, RS, repaint, saveNow, wfOfNode } from './run-state';
+import { addPendingRun, clearPendingRun, enterSchedule, RS, repaint, saveNow, wfOfNode } from './run-state';
 import { isRunning, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { CONTROL_KINDS, NODE_STOP } from './services';
@@ -45,14 +45,13 @@ export async function runControlRunnableQueue(
 ): Promise<void> {
   const first = targets.find(Boolean);
   const g = controlRunDepGraph(targets, first ? wfOfNode(first) : null);
-  const prev = RS._scheduledRunIds;
-  RS._scheduledRunIds = new Set(g.ids);
+  const leave = enterSchedule(g.ids);
   try {
     await runGraphQueue(g, runner ?? ((n) => runControlledNode(n, seen)), {
       stopped: () => ctrl?._aborted === true || wasAborted(ctrl),
     });
   } finally {
-    RS._scheduledRunIds = prev;
+    leave();
   }
 }
 

@@ -32,9 +32,9 @@ import { clearGhostRunningNode, decideCascadeAfterPlay } from './cascade';
 import { runBatchStopped } from './play';
 import { type PlayOpts, registerExecutor } from './run-dispatch';
 import { withRunHolder } from './run-holder';
-import { addPendingRun, clearPendingRun, RS, repaint, saveNow, wfOfNode } from './run-state';
+import { addPendingRun, clearPendingRun, isScheduled, RS, repaint, saveNow, wfOfNode } from './run-state';
 import { isRunning, runOf, wasAborted } from './run-store';
-import { ensureProcessedAll } from './upstream-fill';
+import { ensureProcessedAll, newFill } from './upstream-fill';
 
 interface RunCtx {
   id: string;
@@ -277,30 +277,24 @@ export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOp
     clearGhostRunningNode(cur(), '入口：running 但无运行体');
   }
   const marks = new Set<string>();
-  RS._fillingIds.add(id);
-  try {
-    if (!quiet) {
-      for (const x of collectPendingRunIds(cur(), true, wf, isRunning)) marks.add(x);
-      addPendingRun(marks);
+  if (!quiet) {
+    for (const x of collectPendingRunIds(cur(), true, wf, isRunning)) marks.add(x);
+    addPendingRun(marks);
+    repaint();
+    try {
+      await ensureProcessedAll(procSourcesOf(cur(), wf), [], true, newFill(id));
+    } catch (err) {
+      clearPendingRun(marks);
       repaint();
-      try {
-        await ensureProcessedAll(procSourcesOf(cur(), wf), [], true, new Set([id]));
-      } catch (err) {
-        clearPendingRun(marks);
-        repaint();
-        throw err;
-      }
-    } else if (opts.ensureUpstream) {
-      const sched = RS._scheduledRunIds;
-      await ensureProcessedAll(
-        procSourcesOf(cur(), wf).filter((n) => !sched?.has(n.id)),
-        [],
-        false,
-        new Set([id]),
-      );
+      throw err;
     }
-  } finally {
-    RS._fillingIds.delete(id);
+  } else if (opts.ensureUpstream) {
+    await ensureProcessedAll(
+      procSourcesOf(cur(), wf).filter((n) => !isScheduled(n.id)),
+      [],
+      false,
+      newFill(id),
+    );
   }
   if (ctx.stopped()) {
     cur().error = stoppedText();

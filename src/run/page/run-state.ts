@@ -29,41 +29,72 @@ export interface RunState {
   playLocks: Map<string, Deferred> | null;
   runPromises: Map<string, Promise<unknown>>;
   pendingRun: Set<string>;
-  _scheduledRunIds: Set<string> | null;
-  _cascadeSkipSaveIds: Set<string> | null;
+  /** the union of the nodes of the control and layer queues in flight (null when none) */
+  readonly _scheduledRunIds: Set<string> | null;
+  /** the union of the targets of the cascades in flight, which the save pass leaves to them */
+  readonly _cascadeSkipSaveIds: Set<string> | null;
   _wsGate: Promise<string> | null;
   _lastStopAllAt: number;
   /** node id → thinking text per attempt slot */
   thinking: Map<string, string[]>;
   GLOBAL_STOP_SEQ: number;
-  /** nodes whose executor is filling its upstream right now */
-  _fillingIds: Set<string>;
+}
+
+/** One membership set per queue in flight: queues that overlap without nesting never restore each other's set. */
+const scheduled = new Set<ReadonlySet<string>>();
+const skipSave = new Set<ReadonlySet<string>>();
+
+function unionOf(sets: Set<ReadonlySet<string>>): Set<string> | null {
+  if (!sets.size) return null;
+  const out = new Set<string>();
+  for (const s of sets) for (const id of s) out.add(id);
+  return out;
+}
+
+function enter(sets: Set<ReadonlySet<string>>, ids: Iterable<string>): () => void {
+  const own = new Set(ids);
+  sets.add(own);
+  return () => {
+    sets.delete(own);
+  };
+}
+
+/** A queue's nodes join the schedule until the answer is called at the queue's end. */
+export function enterSchedule(ids: Iterable<string>): () => void {
+  return enter(scheduled, ids);
+}
+/** A cascade's targets are left out of the save pass until the answer is called at its end. */
+export function enterCascadeSkipSave(ids: Iterable<string>): () => void {
+  return enter(skipSave, ids);
+}
+/** The node belongs to some queue in flight. */
+export function isScheduled(id: string): boolean {
+  for (const s of scheduled) if (s.has(id)) return true;
+  return false;
+}
+export function isCascadeSkipSave(id: string): boolean {
+  for (const s of skipSave) if (s.has(id)) return true;
+  return false;
 }
 
 export const RS: RunState = {
   playLocks: null,
   runPromises: new Map(),
   pendingRun: new Set(),
-  _scheduledRunIds: null,
-  _cascadeSkipSaveIds: null,
+  get _scheduledRunIds() {
+    return unionOf(scheduled);
+  },
+  get _cascadeSkipSaveIds() {
+    return unionOf(skipSave);
+  },
   _wsGate: null,
   _lastStopAllAt: 0,
   thinking: new Map(),
   GLOBAL_STOP_SEQ: 1,
-  _fillingIds: new Set(),
 };
 
 // the fields are the page state's: card buttons and other subsystems read them on `S`
-const SHARED_FIELDS = [
-  'playLocks',
-  'runPromises',
-  'pendingRun',
-  '_scheduledRunIds',
-  '_cascadeSkipSaveIds',
-  '_wsGate',
-  '_lastStopAllAt',
-  'thinking',
-] as const;
+const SHARED_FIELDS = ['playLocks', 'runPromises', 'pendingRun', '_wsGate', '_lastStopAllAt', 'thinking'] as const;
 for (const key of SHARED_FIELDS) {
   Object.defineProperty(S, key, {
     configurable: true,
@@ -73,6 +104,10 @@ for (const key of SHARED_FIELDS) {
       (RS as unknown as Record<string, unknown>)[key] = v;
     },
   });
+}
+// the queue memberships are read-only unions: each queue keeps its own set
+for (const key of ['_scheduledRunIds', '_cascadeSkipSaveIds'] as const) {
+  Object.defineProperty(S, key, { configurable: true, enumerable: false, get: () => RS[key] });
 }
 
 /** How long after a stop-all nothing batch-driven starts. */
