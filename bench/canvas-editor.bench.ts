@@ -1,5 +1,6 @@
 // Canvas editor on a 1,000-node / 1,500-wire canvas, measured in the page:
-// first paint, one pan/zoom frame, and the repaint after editing one node's field.
+// first paint, one pan/zoom frame, the repaint after editing one node's field, and
+// the repaint when one node's run starts or ends.
 import { startZelvik } from '../tests/e2e/harness';
 import { installEditorCanvasFill } from './big-canvas';
 
@@ -36,10 +37,29 @@ try {
       w.renderCanvas();
       edit.push(performance.now() - t0);
     }
+    // a run start and end of one processing card: running mark, then its result
+    const runPaint: number[] = [];
+    const R = w.ZelvikRun;
+    const runner = wf.nodes.find((n: any) => n.kind === 'proc_text');
+    for (let k = 0; k < 20; k++) {
+      R.setRunning(runner, true);
+      let t0 = performance.now();
+      w.renderCanvas();
+      void document.body.offsetHeight;
+      runPaint.push(performance.now() - t0);
+      R.setRunning(runner, false);
+      runner.output = { kind: 'text', text: `answer ${k}` };
+      runner.ranAt = Date.now();
+      t0 = performance.now();
+      w.renderCanvas();
+      void document.body.offsetHeight;
+      runPaint.push(performance.now() - t0);
+    }
     return {
       first,
       frame,
       edit,
+      runPaint,
       cards: document.querySelectorAll('#stage .wf-node').length,
       wires: document.querySelectorAll('#wfSvg path').length,
     };
@@ -48,7 +68,8 @@ try {
   console.log(
     `canvas editor, ${r.cards} cards / ${r.wires} wires: first paint ${median(r.first.slice(1)).toFixed(1)} ms (target < 300), ` +
       `pan/zoom frame ${median(r.frame.slice(5)).toFixed(2)} ms (target < 8), ` +
-      `repaint after a field edit ${median(r.edit.slice(3)).toFixed(1)} ms (target < 16)`,
+      `repaint after a field edit ${median(r.edit.slice(3)).toFixed(1)} ms (target < 16), ` +
+      `repaint on a run start or end ${median(r.runPaint.slice(2)).toFixed(1)} ms (target < 16)`,
   );
 } finally {
   await z.stop();

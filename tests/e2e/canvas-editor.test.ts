@@ -141,12 +141,18 @@ describe('field focus guard', () => {
       const f = document.activeElement as HTMLTextAreaElement;
       f.setSelectionRange(2, 5);
       (f as W).__mark = 'same';
-      // another card changes in a way that needs a rebuild
+      // another card's run starts: painted in place, nothing owed
       const other = S.wf.nodes.find((n: W) => n.kind === 'proc_text');
       w.ZelvikRun.setRunning(other, true);
       w.renderCanvas();
+      const running = !!document.querySelector('.wf-node.proc .n-status.run') && !S._deferCanvasForFieldEdit;
+      w.ZelvikRun.setRunning(other, false);
+      // another card changes in a way that needs a rebuild
+      other.title = 'renamed';
+      w.renderCanvas();
       const g = document.activeElement as HTMLTextAreaElement;
       return {
+        running,
         same: (g as W).__mark,
         start: g.selectionStart,
         end: g.selectionEnd,
@@ -154,11 +160,11 @@ describe('field focus guard', () => {
         val: g.value,
       };
     });
-    expect(r).toEqual({ same: 'same', start: 2, end: 5, owed: true, val: 'hello world' });
+    expect(r).toEqual({ running: true, same: 'same', start: 2, end: 5, owed: true, val: 'hello world' });
     await z.page.click('#statusbar');
     await z.page.waitForFunction(() => !(window as W).ZelvikEditor.S._deferCanvasForFieldEdit);
-    const flushed = await ev(() => !!document.querySelector('.wf-node.proc .n-status.run'));
-    expect(flushed).toBe(true);
+    const flushed = await ev(() => document.querySelector('.wf-node.proc .n-title')?.textContent);
+    expect(flushed).toBe('renamed');
   });
 
   it('a structural change rebuilds at once and gives focus back by node, field place and fingerprint', async () => {
@@ -205,7 +211,7 @@ describe('field focus guard', () => {
       const f = document.querySelector(`.wf-node[data-nid="${a.id}"] textarea`) as HTMLTextAreaElement;
       f.focus();
       f.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
-      w.ZelvikRun.setRunning(b, true);
+      b.title = 'renamed';
       w.renderCanvas();
       const held = S._deferCanvasForFieldEdit && S._canvasImeComposing;
       f.blur();

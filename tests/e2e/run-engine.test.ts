@@ -273,7 +273,7 @@ describe('running nodes through the real host and a local model server', () => {
     expect((await node(ids.b)).output.text).toBe('downstream');
   });
 
-  it("a fill waits for a node the user is playing while that node still fills its own upstream", async () => {
+  it('a fill waits for a node the user is playing while that node still fills its own upstream', async () => {
     const ids = await build({
       workspace: workDir,
       nodes: { u: proc({ prompt: 'U-P' }), b: proc({ prompt: 'B-P' }), c: proc({ prompt: 'C-P' }) },
@@ -350,6 +350,48 @@ describe('running nodes through the real host and a local model server', () => {
     expect(chatCount() - n0).toBe(2);
     expect((await node(ids.x1)).output.text).toBe('again');
     expect(chatText(n0 + 1)).toContain('again');
+  });
+
+  it('a run repaints its own card in place and keeps every other card element', async () => {
+    const ids = await build({
+      workspace: workDir,
+      nodes: { other: ['input_text', { text: 'stay' }], b: proc({ prompt: 'IN-PLACE' }) },
+    });
+    await z.page.evaluate(() => (window as any).renderCanvas());
+    const card = (id: string) => `#stage .wf-node[data-nid="${id}"]`;
+    const held = await z.page.evaluate(
+      ([o, b]) => {
+        const w = window as any;
+        w.__held = [o, b].map((id) => document.querySelector(`#stage .wf-node[data-nid="${id}"]`));
+        w.__heldPrompt = w.__held[1].querySelector('.n-proc-left');
+        return w.__held.every(Boolean) && !!w.__heldPrompt;
+      },
+      [ids.other, ids.b],
+    );
+    expect(held).toBe(true);
+    const same = () =>
+      z.page.evaluate(
+        ([o, b]) => {
+          const w = window as any;
+          const now = [o, b].map((id) => document.querySelector(`#stage .wf-node[data-nid="${id}"]`));
+          return [now[0] === w.__held[0], now[1] === w.__held[1], w.__heldPrompt.isConnected];
+        },
+        [ids.other, ids.b],
+      );
+    srv.script({ deltas: ['an', 'sw', 'er'], chunkGapMs: 200 });
+    const p = run('playUserNode', ids.b);
+    await z.page.waitForSelector(`${card(ids.b)} .n-stop`);
+    expect(await z.page.textContent(`${card(ids.b)} .n-status`)).toContain('处理中');
+    expect(await z.page.textContent(`${card(ids.b)} .n-play:not(.n-stop)`)).toBe('…');
+    expect(await z.page.getAttribute(card(ids.b), 'class')).toContain('running');
+    expect(await same()).toEqual([true, true, true]);
+    await p;
+    await z.page.waitForFunction((sel) => !document.querySelector(sel), `${card(ids.b)} .n-stop`);
+    expect(await z.page.textContent(`${card(ids.b)} .n-status`)).toContain('已处理');
+    expect(await z.page.textContent(`${card(ids.b)} .n-play`)).toBe('▶');
+    expect(await z.page.textContent(`${card(ids.b)} .n-outp .n-out`)).toContain('answer');
+    expect(await z.page.getAttribute(card(ids.b), 'class')).not.toContain('running');
+    expect(await same()).toEqual([true, true, true]);
   });
 
   it('the downstream switch cascades after confirming an overwrite with the titles', async () => {

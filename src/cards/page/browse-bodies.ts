@@ -8,6 +8,7 @@ import { AGENT_CHAT } from '../../agent/page/services';
 import { attemptTabsEl } from '../../conversation/page/attempt-tabs';
 import { AGENT_CONVERSATION } from '../../conversation/page/services';
 import { registerDragMode } from '../../editor/page/canvas-pointer';
+import { registerRunViewPainter } from '../../editor/page/card-run-view';
 import { commitGestureSnapshot, snapshotState } from '../../editor/page/history';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeById } from '../../graph/common/lookups';
@@ -38,7 +39,7 @@ import { toast } from '../../ui/page/toast';
 import { entryDisplayTitle, parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { detectViewLang, nodeViewIsEmpty, nodeViewIsLong } from '../common/text-view-rules';
-import { browseStatusEl } from './card-body';
+import { browseStatusEl, nodeBodyEl } from './card-body';
 import { type BrowseBody, browseBodies } from './card-registries';
 import { makeImageMetaEl, missingEl } from './image-meta';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
@@ -589,5 +590,35 @@ const BROWSE: Record<string, BrowseBody> = {
 };
 
 for (const [kind, fn] of Object.entries(BROWSE)) browseBodies.register(kind, fn);
+
+/** A processing card's run view in place: its status lines and its output panel (or fold) anew. */
+function paintProcRunView(node: NodeRecord, card: HTMLElement): boolean {
+  if (node.kind !== 'proc_text' && node.kind !== 'proc_image' && node.kind !== 'agent_task') return false;
+  const body = nodeBodyEl(card);
+  const status = body ? Array.from(body.querySelectorAll<HTMLElement>('.n-status')) : [];
+  if (!body || !status.length) return false;
+  if (node.kind === 'agent_task') {
+    const old = body.querySelector('.n-out-fold');
+    const fold = agentTaskOutFoldFor(node);
+    if (old && fold) old.replaceWith(fold);
+    else if (old) old.remove();
+    else if (fold) status[status.length - 1].after(fold);
+  } else {
+    const row = body.querySelector<HTMLElement>('.n-proc-row');
+    if (!row) return false;
+    row.querySelector(':scope > .n-outp')?.remove();
+    const out = browseProcOutEl(node);
+    row.classList.toggle('has-out', !!out);
+    if (out) {
+      row.append(out);
+      const minW = procMinNodeW(node);
+      if ((Number(node.w) || 0) < minW) liveNode(node).w = minW;
+    }
+  }
+  for (const st of status) st.replaceWith(browseStatusEl(node));
+  return true;
+}
+
+registerRunViewPainter(paintProcRunView);
 
 PREVIEW_FILLERS.add(refreshLiveOutputs);

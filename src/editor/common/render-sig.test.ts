@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { joinRenderSig, markSig, nodeSigOf } from './render-sig';
+import { joinRenderSig, markSig, nodeSigOf, runViewKeyOf } from './render-sig';
 
 describe('render signature', () => {
   const base = {
@@ -57,15 +57,21 @@ describe('render signature', () => {
     ['entry count', { entries: [{}, {}] }],
     ['aggregate mode', { batchMode: 'agg' }],
     ['YAML switch', { yamlOff: true }],
-    ['output', { output: { kind: 'text', text: 'hi' } }],
   ])('changes the node signature with the %s', (_n, patch) => {
     const n = { id: 'n1', title: 'A', kind: 'input_text', entries: [] };
     expect(nodeSigOf({ ...n, ...patch })).not.toBe(nodeSigOf(n));
   });
 
-  it('changes the node signature with the running mark', () => {
+  it('leaves run state and results out of the node signature and in the run view key', () => {
     const n = { id: 'n1', title: 'A', kind: 'proc_text' };
-    expect(nodeSigOf(n, { running: true })).not.toBe(nodeSigOf(n));
+    const idle = { running: false, pending: false, selected: n };
+    const after = { ...n, output: { kind: 'text', text: 'hi' }, ranAt: 5, error: null, attemptsDone: 1 };
+    expect(nodeSigOf(after)).toBe(nodeSigOf(n));
+    const key = runViewKeyOf(n, idle);
+    expect(runViewKeyOf(after, { ...idle, selected: after })).not.toBe(key);
+    expect(runViewKeyOf(n, { ...idle, running: true })).not.toBe(key);
+    expect(runViewKeyOf(n, { ...idle, pending: true })).not.toBe(key);
+    expect(runViewKeyOf({ ...n, error: 'x' }, idle)).not.toBe(key);
   });
 
   it('covers selection, form and size only for children of expanded layers', () => {

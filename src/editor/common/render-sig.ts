@@ -37,7 +37,10 @@ export function joinRenderSig(p: RenderSigInput): string {
   return out.join('|');
 }
 
-/** Fields a head button changes before a plain paint, and the run state the card draws. */
+/**
+ * Fields a head button changes before a plain paint. Run state and results are not here: a run's start
+ * and end change only the card's run view, which the paint brings up to date in place (`runViewKeyOf`).
+ */
 const CARD_FIELDS = [
   'kind',
   'chatMode',
@@ -52,15 +55,11 @@ const CARD_FIELDS = [
   'superOpen',
   'tool',
   'dev',
-  'taskStatus',
-  'error',
-  'ranAt',
   'attempts',
-  'attemptsDone',
   'attemptIdx',
 ] as const;
 
-function outputSig(v: unknown): string {
+export function outputSig(v: unknown): string {
   if (!v || typeof v !== 'object') return '';
   const o = v as { kind?: unknown; text?: unknown; path?: unknown };
   return `${String(o.kind ?? '')}~${typeof o.text === 'string' ? o.text.length : ''}~${String(o.path ?? '')}`;
@@ -74,10 +73,6 @@ export interface NodeSigExtra {
   portNames?: string;
   /** the head's inherited-value facts (read-only chip, YAML switch) */
   inherit?: string;
-  /** waiting in a run queue */
-  pending?: boolean;
-  /** marked running in the run store */
-  running?: boolean;
   /** port counts: a changed count needs new port elements */
   ports?: string;
 }
@@ -89,8 +84,6 @@ export function nodeSigOf(n: Record<string, unknown>, extra: NodeSigExtra = {}):
     parts.push(v === undefined || v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
   }
   parts.push(Array.isArray(n.entries) ? String(n.entries.length) : '');
-  parts.push(Array.isArray(n.batchOutputs) ? String(n.batchOutputs.length) : '');
-  parts.push(outputSig(n.output));
   if (extra.child) {
     const c = extra.child;
     parts.push(`c${c.selected ? 1 : 0}${c.browse ? 'b' : 'e'}${Math.round(c.w)}x${Math.round(c.h)}`);
@@ -98,9 +91,33 @@ export function nodeSigOf(n: Record<string, unknown>, extra: NodeSigExtra = {}):
   if (extra.folder !== undefined) parts.push(`f${extra.folder}`);
   if (extra.portNames !== undefined) parts.push(`p${extra.portNames}`);
   if (extra.inherit) parts.push(`i${extra.inherit}`);
-  if (extra.pending) parts.push('q');
-  if (extra.running) parts.push('r');
   if (extra.ports) parts.push(extra.ports);
   // a bar cannot occur inside a node's part of the joined text
   return parts.join('\u001f').replace(/\|/g, '\u001e');
+}
+
+function resultSig(r: Record<string, unknown>): string {
+  const batch = Array.isArray(r.batchOutputs) ? r.batchOutputs.length : '';
+  return `${String(r.error ?? '')}~${Number(r.ranAt) || 0}~${outputSig(r.output)}~${batch}`;
+}
+
+export interface RunViewFacts {
+  running: boolean;
+  pending: boolean;
+  /** the selected attempt's result, else the node itself */
+  selected: Record<string, unknown>;
+}
+
+/** What a card shows of its node's run (status line, ▶/■ pair, output panel): a change is painted in place. */
+export function runViewKeyOf(n: Record<string, unknown>, f: RunViewFacts): string {
+  const slots = Array.isArray(n.attemptOutputs) ? n.attemptOutputs.length : '';
+  return [
+    f.running ? 'r' : '',
+    f.pending ? 'q' : '',
+    resultSig(n),
+    f.selected === n ? '' : resultSig(f.selected),
+    String(n.taskStatus ?? ''),
+    Number(n.attemptsDone) || 0,
+    slots,
+  ].join('\u001f');
 }

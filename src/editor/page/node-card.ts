@@ -15,7 +15,7 @@ import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, nodeById, nodeByIdIn, superChildrenOf } from '../../graph/common/lookups';
 import { kindDef } from '../../graph/common/node-kinds';
 import { wireFromIsControl } from '../../graph/common/ports';
-import type { NodeRecord, WireRecord } from '../../graph/common/records';
+import type { NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
 import { nodeKindCls, nodeKindLabel } from '../../graph/page/node-kind-labels';
 import { isRunning } from '../../run/page/run-store';
 import { EXEC_RUNS, RUN_ENGINE } from '../../run/page/services';
@@ -27,6 +27,7 @@ import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { portBadgeInIsCtrlPort, portBadgeIsControlOut } from '../common/port-badge';
 import { nextScrollTop, wheelPixels } from '../common/wheel-route';
+import { cardFeedKey, cardRunKey, paintRunViewBody } from './card-run-view';
 import { clearSelection, selSet } from './editor-state';
 import {
   applyFocusFormAfterRender,
@@ -437,8 +438,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   );
   const tools = document.createElement('span');
   tools.className = 'n-head-tools';
-  appendHeadControls(tools, node);
-  for (const piece of use(CARD_BODIES).nodeHeadPieces(node) ?? []) tools.append(piece);
+  fillHeadTools(tools, node);
   head.append(kind, title, tools);
   card.append(head);
 
@@ -485,7 +485,46 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   );
   // a collapsed layer fits its folder title once the card is in the document
   if (node.kind === 'super' && isProvided(CARD_BODIES)) queueFolderFit(card);
+  card.dataset.runKey = cardRunKey(node);
+  card.dataset.feedKey = cardFeedKey(node, S.wf);
   return card;
+}
+
+function fillHeadTools(tools: HTMLElement, node: NodeRecord): void {
+  appendHeadControls(tools, node);
+  for (const piece of use(CARD_BODIES).nodeHeadPieces(node) ?? []) tools.append(piece);
+}
+
+/** Repaints what a card shows of its node's run: classes, head controls, status line and output panel. */
+function paintRunView(card: HTMLElement, node: NodeRecord): boolean {
+  if (!paintRunViewBody(node, card)) return false;
+  card.classList.toggle('running', isRunning(node));
+  card.classList.toggle('has-error', !!node.error);
+  const tools = card.querySelector<HTMLElement>(':scope > .n-head > .n-head-tools');
+  if (tools) {
+    tools.replaceChildren();
+    fillHeadTools(tools, node);
+  }
+  const s = drawnSize(node);
+  card.style.width = `${s.w}px`;
+  card.style.height = `${s.h}px`;
+  card.dataset.runKey = cardRunKey(node);
+  return true;
+}
+
+/**
+ * Brings every mounted card's run view and inputs up to date without touching the others: the run view
+ * in place, else (and for a change of what the card draws from its inputs) a rebuild of that card alone.
+ */
+export function syncCardRunViews(stage: HTMLElement, wf: WorkflowRecord): void {
+  for (const el of Array.from(stage.querySelectorAll<HTMLElement>('.wf-node'))) {
+    const node = paintNode(el.getAttribute('data-nid') ?? '', wf);
+    if (!node) continue;
+    const feedSame = el.dataset.feedKey === cardFeedKey(node, wf);
+    if (feedSame && el.dataset.runKey === cardRunKey(node)) continue;
+    if (feedSame && paintRunView(el, node)) continue;
+    use(RUN_ENGINE).refreshNodeEl(node.id);
+  }
 }
 
 /** The direct child of an expanded layer whose card lies under a window point; the later one wins. */

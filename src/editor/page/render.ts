@@ -7,11 +7,9 @@
 import { nodeBrowseMode } from '../../cards/page/card-body';
 import { CARD_PIECES, CARD_PREVIEWS, IMAGE_META } from '../../cards/page/services';
 import { DEV_NODES } from '../../dev-nodes/page/services';
-import { isFnToolNode, isSaveNode, markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
+import { markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
 import { wireFromIsControl } from '../../graph/common/ports';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
-import { isNodePending } from '../../media/page/play-buttons';
-import { isRunning } from '../../run/page/run-store';
 import { RUN_ENGINE } from '../../run/page/services';
 import { SESSION_VIEWS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
@@ -31,8 +29,8 @@ import {
   snapshotCanvasFieldFocus,
 } from './focus-guard';
 import { markElement } from './marks';
-import { applyNodeForm, nodeElement, PORT_R, portY, syncNodeForms } from './node-card';
-import { beginPaintIndex, endPaintIndex, paintIsBatch, paintNode, portCounts, portView, wiresAt } from './paint-index';
+import { applyNodeForm, nodeElement, PORT_R, portY, syncCardRunViews, syncNodeForms } from './node-card';
+import { beginPaintIndex, endPaintIndex, paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell, markBoundsOf, nestedInOpenLayer, visibleMarks, visibleNodes, worldPos } from './scope';
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER, RELATIONS } from './services';
 
@@ -91,22 +89,6 @@ export function superFolderPathSig(node: NodeRecord | null | undefined): string 
   return String(node.subFolder ?? '').trim();
 }
 
-function inheritsInput(n: NodeRecord, wf: WorkflowRecord): string {
-  if (n.kind !== 'input_text' && n.kind !== 'input_image') return '';
-  const w = wiresAt(n.id, wf).find((x) => x.to === n.id && !x.rel && (Number(x.toIndex) || 0) === 0);
-  if (!w) return '';
-  const src = paintNode(w.from, wf);
-  const o = src?.output as { text?: unknown } | null | undefined;
-  return `${w.from}:${typeof o?.text === 'string' ? o.text.length : typeof src?.text === 'string' ? src.text.length : 0}`;
-}
-
-/** Head and port facts that follow from the wires: a save node's batch chip, array slots of function cards. */
-function headFacts(n: NodeRecord, wf: WorkflowRecord): string {
-  if (isSaveNode(n)) return paintIsBatch(n, wf) ? 'B' : '';
-  if (isFnToolNode(n)) return `s${wiresAt(n.id, wf).filter((w) => w.to === n.id).length}`;
-  return '';
-}
-
 export function canvasNodeSig(node: NodeRecord, child = false): string {
   const wf = S.wf;
   const s = drawnSize(node);
@@ -114,9 +96,6 @@ export function canvasNodeSig(node: NodeRecord, child = false): string {
     child: child ? { selected: selSet().has(node.id), browse: nodeBrowseMode(node), w: s.w, h: s.h } : undefined,
     folder: node.kind === 'super' ? superFolderPathSig(node) : undefined,
     portNames: node.kind === 'super' ? JSON.stringify(node.portNames ?? {}) : undefined,
-    inherit: wf ? inheritsInput(node, wf) + headFacts(node, wf) : '',
-    pending: isNodePending(node),
-    running: isRunning(node),
     ports: wf ? portCounts(node, wf).join('/') : '',
   });
 }
@@ -504,6 +483,7 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
   const sig = canvasRenderSig(parts);
   if (canvasReuseReady(parts, sig)) {
     syncNodeForms();
+    syncCardRunViews(stage, wf);
     for (const el of Array.from(stage.querySelectorAll('.wf-node'))) {
       const n = paintNode(el.getAttribute('data-nid') ?? '', wf);
       if (n) refreshPorts(el as HTMLElement, n);

@@ -69,7 +69,6 @@ const KNOWN_AGAINST_ORDER = new Set([
   'src/editor/page/head-controls.ts -> src/media/page/play-buttons.ts',
   'src/editor/page/node-card.ts -> src/cards/page/card-body.ts',
   'src/editor/page/render.ts -> src/cards/page/card-body.ts',
-  'src/editor/page/render.ts -> src/media/page/play-buttons.ts',
   'src/graph/page/connect.ts -> src/workflows/page/open-canvas.ts',
   'src/graph/page/graph-global.ts -> src/workflows/page/migrate-wf.ts',
   'src/graph/page/graph-global.ts -> src/workflows/page/open-canvas.ts',
