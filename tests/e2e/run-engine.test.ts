@@ -301,6 +301,30 @@ describe('running nodes through the real host and a local model server', () => {
     expect((await node(ids.c)).output.text).toBe('cee');
   });
 
+  it('two branches of one fill sharing an upstream node both wait for its answer', async () => {
+    const ids = await build({
+      workspace: workDir,
+      nodes: {
+        u: proc({ prompt: 'SHARED' }),
+        a: proc({ prompt: 'LEFT' }),
+        b: proc({ prompt: 'RIGHT' }),
+        d: proc({ prompt: 'BOTH' }),
+      },
+      wires: [
+        ['u', 'a'],
+        ['u', 'b'],
+        ['a', 'd'],
+        ['b', 'd', 0, 1],
+      ],
+    });
+    srv.script({ deltas: ['sh', 'ared'], chunkGapMs: 250 });
+    const n0 = chatCount();
+    await run('playUserNode', ids.d);
+    const texts = Array.from({ length: chatCount() - n0 }, (_x, i) => chatText(n0 + i));
+    expect(texts.length).toBe(4);
+    for (const side of ['LEFT', 'RIGHT']) expect(texts.find((x) => x.includes(side))).toContain('shared');
+  });
+
   it('two control queues overlapping without nesting leave no stale schedule behind', async () => {
     const ids = await build({
       workspace: workDir,
