@@ -495,6 +495,8 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
   }
   if (!S._resumeCanvasFocus && (canvasFieldFocused() || S._canvasImeComposing) && canvasMountSetIdle(parts)) {
     S._deferCanvasForFieldEdit = true;
+    // runs go on showing while the rebuild waits: their views change in place
+    syncCardRunViews(stage, wf);
     return;
   }
   if (S._deferCanvasForMarkEdit && !S._resumeCanvasFocus && canvasMountSetIdle(parts)) return;

@@ -16,7 +16,7 @@ import { invalidateControlRunTargets } from '../common/control-graph';
 import { runControlRunnableQueue } from './control-run';
 import { playNode, runBatchStopped } from './play';
 import { type PlayOpts, setDownstreamCascade } from './run-dispatch';
-import { addPendingRun, clearPendingRun, enterCascadeSkipSave, RS, repaint, wfOfNode } from './run-state';
+import { addPendingRun, clearPendingRun, enterCascadeSkipSave, isScheduled, RS, repaint, wfOfNode } from './run-state';
 import { isRunning, runOf } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { CONTROL_KINDS } from './services';
@@ -77,7 +77,7 @@ export async function decideCascadeAfterPlay(
 }
 
 function ghostRunning(n: NodeRecord): boolean {
-  return isRunning(n) && !RS.runPromises.has(n.id) && !RS.playLocks?.has(n.id);
+  return isRunning(n) && !RS.runPromises.has(n.id) && !RS.playLocks?.has(n.id) && !isScheduled(n.id);
 }
 
 /** Clears a running mark that no run holds (kinds the self-heal covers). */

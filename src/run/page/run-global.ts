@@ -19,7 +19,7 @@ import * as nodeReset from './node-reset';
 import * as play from './play';
 import * as proc from './proc-exec';
 import { executors } from './run-dispatch';
-import { addPendingRun, clearPendingRun, isNodePending, RS } from './run-state';
+import { addPendingRun, clearPendingRun, isCascadeSkipSave, isNodePending, isScheduled, RS } from './run-state';
 import { isRunning, runningIds, runOf, setRunning } from './run-store';
 import * as save from './save-exec';
 import { RUN_ENGINE, RUN_STEPS } from './services';
@@ -46,6 +46,8 @@ export const ZelvikRun = {
   addPendingRun,
   clearPendingRun,
   isNodePending,
+  isScheduled,
+  isCascadeSkipSave,
   executors,
   state: RS,
   isRunning,
