@@ -6,7 +6,7 @@ import type { NodeRecord } from '../../graph/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { maybe, provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { fileName } from '../../ui/page/utils';
+import { fileName, formatBytes } from '../../ui/page/utils';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
 import { CARD_PIECES, IMAGE_META } from './services';
 
@@ -49,18 +49,11 @@ export function invalidateImageMeta(path: string): void {
   cache.delete(path);
 }
 
-function humanBytes(n: number): string {
-  if (!(n >= 0)) return '';
-  if (n >= 1024 * 1024) return `${(n / (1024 * 1024)).toFixed(1)} MB`;
-  if (n >= 1024) return `${Math.max(1, Math.round(n / 1024))} KB`;
-  return `${n} B`;
-}
-
 export function formatImageMeta(m: ImageMeta | null, path: string): string {
   if (!m) return '';
   const parts = [fileName(path)];
   if (m.width && m.height) parts.push(`${m.width}×${m.height}`);
-  if (m.bytes >= 0) parts.push(humanBytes(m.bytes));
+  if (m.bytes >= 0) parts.push(formatBytes(m.bytes));
   return parts.filter(Boolean).join(' · ');
 }
 

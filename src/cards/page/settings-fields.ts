@@ -22,6 +22,7 @@ import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { WORKSPACE_BUTTONS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
+import { nodeModelStaleLabel } from '../../workflows/common/workspace-repair';
 import { scheduleSave, wfWorkspace } from '../../workflows/page/open-canvas';
 import { clampNumberEntry, durationParts, durationTotal, liveNumberEntry } from '../common/settings-rules';
 import { beforeChange, type CommitOpts, type NodeSettingsCtx, nsFieldHead } from './node-settings-dialog';
@@ -330,11 +331,10 @@ export function nsApiSummary(node: NodeRecord): string {
   const parts: string[] = [];
   const pid = String(node.providerId ?? '');
   const prov = pid ? (providers().find((p) => p.id === pid) ?? null) : null;
-  const stale = maybe(CARD_PIECES)?.nodeModelStaleLabel;
-  if (pid && !prov) {
-    parts.push(t('无模型'));
-    const name = String(stale?.(node) ?? pid);
-    if (name) parts.push(`${name}${t('（本机不存在）')}`);
+  const stale = nodeModelStaleLabel(routeCtx(), node);
+  if (stale) {
+    // the node keeps its choice; the card names what this machine lacks
+    parts.push(t('无模型'), `${stale}${t('（本机不存在）')}`);
   } else {
     parts.push(prov ? prov.name || prov.id : t('（未选择服务商）'));
     if (node.model) parts.push(String(node.model));

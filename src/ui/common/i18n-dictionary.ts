@@ -23,6 +23,7 @@ import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_WORKFLOWS } from '../../workflows/common/en';
 import { EN_WORKFLOWS_PACKAGES } from '../../workflows/common/en-packages';
 import { EN_WORKFLOWS_SWITCH } from '../../workflows/common/en-switch';
+import { EN_WORKFLOWS_TABS } from '../../workflows/common/en-tabs';
 import { EN_BASE } from './en-base';
 import { EN_SHARED_UI } from './en-shared-ui';
 import { EN_TOP_BAR } from './en-top-bar';

@@ -12,6 +12,7 @@ import { STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, notBuiltServices, use } from '../../shared/page/service-registry';
 import { persist } from '../../workflows/page/open-canvas';
+import { CANVAS_TABS } from '../../workflows/page/services';
 import { ensureWorkflow } from '../../workflows/page/wf-switch';
 import { applyDadDefaults, ensureDefaultProviders, migrateAssistDefaultsToDad } from './boot-defaults';
 import { t } from './i18n-page';
@@ -159,6 +160,7 @@ export async function init(): Promise<void> {
   requestAnimationFrame(() => performance.mark('zelvik:first-paint'));
   bindFrameControls();
   use(UI_TOP_BAR).bindTopBar();
+  maybe(CANVAS_TABS)?.bindCanvasControls();
   use(UI_UPDATE).bindUpdateUi();
   maybe(ACCOUNT)?.bindAccountButton();
   maybe(AGENT_CHAT)?.bindChatInputs();

@@ -46,5 +46,11 @@ export const UI_MANUAL = pendingServiceId<Manual>('ui.manual');
 export interface WorkspaceButtons {
   workspaceBrowseButton(inp: HTMLInputElement, set: (v: string) => void): HTMLElement;
   workspaceOpenButton(get: () => string): HTMLElement;
+  /** makes a folder field read-only: a double click runs `browse`, Ctrl+V puts a pasted path in */
+  workspaceReadOnlyGuard(inp: HTMLInputElement): {
+    hint(text: string): void;
+    browse(fn: () => void): void;
+    lockKeys(flag: boolean): void;
+  };
 }
 export const WORKSPACE_BUTTONS = pendingServiceId<WorkspaceButtons>('ui.workspace-buttons');

@@ -7,6 +7,8 @@ export type CanvasLike = WorkflowRecord;
 /** The page state: the settings object, the visible canvas, the view. */
 export interface PageState {
   config: Settings | null;
+  /** the assistant panel's work directory */
+  assistWorkspace?: string;
   wf: CanvasLike | null;
   view: 'workflow' | 'agent' | 'team';
   appVersion: string;

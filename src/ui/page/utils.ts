@@ -19,3 +19,11 @@ export function fileName(path: unknown): string {
 }
 
 export { isAbsPath };
+
+/** A byte count as the page shows sizes: B, KB or MB. */
+export function formatBytes(n: number): string {
+  if (!(n >= 0)) return '';
+  if (n >= 1024 * 1024) return `${(n / (1024 * 1024)).toFixed(1)} MB`;
+  if (n >= 1024) return `${Math.max(1, Math.round(n / 1024))} KB`;
+  return `${n} B`;
+}

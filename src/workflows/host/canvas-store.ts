@@ -77,10 +77,11 @@ export function setAsideBadCanvas(
   return ok({ path: target });
 }
 
-export function deleteArgId(arg: unknown): { id: unknown; expectId: string } {
+export function deleteArgId(arg: unknown): { id: unknown; expectId: string; expectName?: string } {
   if (arg && typeof arg === 'object') {
-    const o = arg as { id?: unknown; expectId?: unknown };
-    return { id: o.id, expectId: typeof o.expectId === 'string' ? o.expectId : '' };
+    const o = arg as { id?: unknown; expectId?: unknown; expectName?: unknown };
+    const expectName = typeof o.expectName === 'string' ? o.expectName : undefined;
+    return { id: o.id, expectId: typeof o.expectId === 'string' ? o.expectId : '', expectName };
   }
   return { id: arg, expectId: '' };
 }
@@ -103,10 +104,13 @@ export function registerCanvasStore(core: HostCore): void {
     wfLoad: (_ctx, id) => loadCanvas(env, core.t, id),
     wfSetAsideBad: (_ctx, id) => setAsideBadCanvas(env, core.t, id),
     wfDelete: (_ctx, arg) => {
-      const { id, expectId } = deleteArgId(arg);
+      const { id, expectId, expectName } = deleteArgId(arg);
       // the expectation only ever narrows the delete: a mismatch moves nothing
-      if (expectId && expectId !== id) {
-        return { ok: false, error: core.t('画布与预期不符，未删除'), code: 'wf_expect_mismatch' };
+      const mismatch = { ok: false as const, error: core.t('画布与预期不符，未删除'), code: 'wf_expect_mismatch' };
+      if (expectId && expectId !== id) return mismatch;
+      if (expectName !== undefined) {
+        const cur = loadCanvas(env, core.t, id);
+        if (cur.ok && String(cur.data?.name ?? '') !== expectName) return mismatch;
       }
       return trashCanvas(env, core.t, id);
     },

@@ -18,6 +18,9 @@ export interface CanvasTabs {
   renderWfTabs(): void;
   refreshWfSelect(): void;
   sanitizeWfEnvironment(opts: { quiet: boolean }): unknown;
+  renderWfWorkspace(): void;
+  /** wires the top bar's canvas controls and paints the row above the canvas, once at boot */
+  bindCanvasControls(): void;
 }
 export const CANVAS_TABS = pendingServiceId<CanvasTabs>('workflows.tabs');
 

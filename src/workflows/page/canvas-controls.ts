@@ -1,0 +1,45 @@
+/** Wires the top bar's canvas controls to the tab, dialog and package modules; offers them as the canvas tabs service. */
+
+import { provide } from '../../shared/page/service-registry';
+import { $ } from '../../ui/page/dom';
+import { notBuiltToast } from '../../ui/page/not-built';
+import { exportWorkflowDialog, importWorkflowDialog } from './canvas-export';
+import {
+  deleteVisibleWorkflow,
+  newWorkflowDialog,
+  refreshWfSelect,
+  renameWorkflowDialog,
+  renderWfTabs,
+  renderWfWorkspace,
+  switchTo,
+  visibleId,
+} from './canvas-tabs';
+import { CANVAS_TABS } from './services';
+import { sanitizeWfEnvironment } from './workspace-repair';
+
+function bindCanvasControls(): void {
+  $('btnNewWf')?.addEventListener('click', () => newWorkflowDialog());
+  $('btnRenameWf')?.addEventListener('click', () => renameWorkflowDialog());
+  $('btnImport')?.addEventListener('click', () => importWorkflowDialog());
+  $('btnExport')?.addEventListener('click', () => exportWorkflowDialog());
+  $('btnDelWf')?.addEventListener('click', () => void deleteVisibleWorkflow());
+  $('btnWorkflows')?.addEventListener('click', () => notBuiltToast());
+  const sel = $<HTMLSelectElement>('wfSelect');
+  sel?.addEventListener('change', () => {
+    const id = sel.value;
+    if (id && id !== visibleId()) void switchTo(id).then(() => refreshWfSelect());
+  });
+  renderWfWorkspace();
+  void refreshWfSelect();
+}
+
+provide(CANVAS_TABS, {
+  renderWfTabs,
+  refreshWfSelect: () => {
+    renderWfWorkspace();
+    void refreshWfSelect();
+  },
+  sanitizeWfEnvironment,
+  renderWfWorkspace,
+  bindCanvasControls,
+});

@@ -1,0 +1,383 @@
+/**
+ * The canvas tabs, the canvas drop-down, the working-directory row above the
+ * canvas, and the new, rename and delete flows of the top bar.
+ */
+import './canvas-tabs.css';
+import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
+import { STATUS_BAR } from '../../settings/page/services';
+import { errorText } from '../../shared/common/result';
+import { api } from '../../shared/page/bridge-api';
+import { maybe, use } from '../../shared/page/service-registry';
+import { confirmDialog } from '../../ui/page/dialogs';
+import { $, el } from '../../ui/page/dom';
+import { t } from '../../ui/page/i18n-page';
+import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
+import { WORKSPACE_BUTTONS } from '../../ui/page/services';
+import { type CanvasLike, S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
+import { landingAfterDelete, newCanvasId, type TabEntry, tabAfterClose } from '../common/canvas-tabs';
+import type { WfDeleteReply } from '../common/channels';
+import {
+  currentVisibleWf,
+  emptyCanvas,
+  flushCurrentWf,
+  forgetDeletedWf,
+  rememberWf,
+  reviveWf,
+  scheduleSave,
+  setForegroundWf,
+  wfWorkspace,
+} from './open-canvas';
+import { loadWorkflow, trackWorkflow } from './wf-switch';
+import { showInfoOverlay } from './workspace-repair';
+
+/** The display form of a stored canvas name. */
+export function wfNameLabel(name: unknown): string {
+  return String(name ?? '');
+}
+
+function tabs(): TabEntry[] {
+  if (!S.config) return [];
+  if (!Array.isArray(S.config.visitedWorkflows)) S.config.visitedWorkflows = [];
+  return S.config.visitedWorkflows as TabEntry[];
+}
+
+async function saveSettings(): Promise<void> {
+  const save = api().configSave;
+  if (S.config && save) await save(S.config);
+}
+
+export function visibleId(): string {
+  const v = currentVisibleWf();
+  return v ? String(v.id) : '';
+}
+
+export function renderAllCanvas(): void {
+  use(EDITOR_RENDER).renderAll();
+  use(STATUS_BAR).renderStatus();
+  renderWfWorkspace();
+}
+
+export function renderWfTabs(): void {
+  const bar = $('wfTabs');
+  if (!bar) return;
+  bar.replaceChildren();
+  const active = visibleId();
+  for (const entry of tabs()) {
+    const label = wfNameLabel(entry.name) || entry.id;
+    const tab = el('div', { class: `wf-tab${entry.id === active ? ' on' : ''}`, 'data-id': entry.id });
+    tab.title = t('切换到画布：') + label;
+    tab.append(el('span', { class: 'wf-tab-name', text: label }));
+    const x = el('button', { type: 'button', class: 'wf-tab-x', text: '×' });
+    x.title = t('关闭标签（仅从标签条移除，不删除画布）');
+    x.addEventListener('click', (e) => {
+      e.stopPropagation();
+      void closeTab(entry.id, x);
+    });
+    tab.append(x);
+    tab.addEventListener('click', () => {
+      if (entry.id !== visibleId()) void switchTo(entry.id);
+    });
+    bar.append(tab);
+  }
+}
+
+export async function switchTo(id: string): Promise<boolean> {
+  try {
+    await loadWorkflow(id);
+    return true;
+  } catch (err) {
+    toast(t('切换到画布失败：') + errorText(err), 'err');
+    return false;
+  }
+}
+
+/** Closing never deletes a canvas; the visible one's close moves to its right neighbour, else its left. */
+async function closeTab(id: string, btn: HTMLElement): Promise<void> {
+  if (btn.dataset.busy === '1') return;
+  btn.dataset.busy = '1';
+  try {
+    const list = tabs();
+    const at = list.findIndex((e) => e.id === id);
+    if (at < 0) return;
+    list.splice(at, 1);
+    await saveSettings().catch(() => undefined);
+    if (id === visibleId()) {
+      const next = tabAfterClose(list, at);
+      if (next && next !== id) await switchTo(next);
+    }
+  } finally {
+    renderWfTabs();
+    delete btn.dataset.busy;
+  }
+}
+
+export async function refreshWfSelect(): Promise<void> {
+  const sel = $<HTMLSelectElement>('wfSelect');
+  if (!sel) return;
+  const list = api().wfList ? await api().wfList!().catch(() => []) : [];
+  sel.replaceChildren(
+    ...list.map((r) =>
+      el('option', { value: r.id, text: `${wfNameLabel(r.name) || r.id}（${Number(r.nodes) || 0}${t(' 节点）')}` }),
+    ),
+  );
+  sel.value = visibleId();
+  sel.title = `${t('打开画布（共 ')}${list.length}${t(' 个，切换即加载并加入标签）')}`;
+  renderWfTabs();
+}
+
+/** Sets the canvas's work directory from a picked or pasted path; a folder that is not there is cleared and explained. */
+export async function applyWfWorkspace(value: string): Promise<void> {
+  const wf = S.wf;
+  if (!wf) return;
+  const v = String(value ?? '').trim();
+  if (v && !(await pathIsExistingDir(v))) {
+    wf.workspace = '';
+    scheduleSave(true);
+    renderWfWorkspace();
+    use(EDITOR_RENDER).renderAll();
+    await showInfoOverlay(
+      t('工作目录无效'),
+      t('该路径不存在或不是有效文件夹，已自动清空。请重新选择有效的工作目录。'),
+      v,
+    );
+    return;
+  }
+  wf.workspace = v;
+  scheduleSave(true);
+  use(EDITOR_RENDER).renderAll();
+  renderWfWorkspace();
+}
+
+const WS_HINT = '双击直选文件夹，Ctrl+V 粘贴路径';
+
+/** A read-only folder field with its picker: the field never takes typed text. */
+function folderField(id: string, value: string, placeholder: string, onPick: (v: string) => void) {
+  const inp = el('input', { type: 'text', id, class: 'ws-input', placeholder: t(placeholder) });
+  inp.value = value;
+  inp.readOnly = true;
+  inp.addEventListener('change', () => onPick(inp.value));
+  const w = maybe(WORKSPACE_BUTTONS);
+  if (!w) return { inp, browse: undefined, open: undefined };
+  const guard = w.workspaceReadOnlyGuard(inp);
+  guard.hint(t(WS_HINT));
+  const browse = w.workspaceBrowseButton(inp, onPick);
+  guard.browse(() => browse.click());
+  return { inp, browse, open: w.workspaceOpenButton };
+}
+
+export function renderWfWorkspace(): void {
+  const row = $('wfWorkspace');
+  if (!row) return;
+  row.replaceChildren();
+  const label = el('span', { class: 'ws-label', text: t('工作目录') });
+  label.title = t(
+    '设置后,本画布智能节点与保存节点的相对路径都相对该目录;改目录即可统一切换落盘位置;留空则各节点单独设置',
+  );
+  const field = folderField('wfWsInput', wfWorkspace(), '统一目录(留空 = 各节点单独设置)…', (v) => {
+    void applyWfWorkspace(v);
+  });
+  const { inp, browse } = field;
+  const { open } = field;
+  row.append(label, inp);
+  if (open) row.append(open(() => inp.value.trim() || wfWorkspace()));
+  if (browse) row.append(browse);
+}
+
+function footButton(text: string, primary: boolean, onClick: () => void, id?: string): HTMLButtonElement {
+  const b = el('button', { type: 'button', class: primary ? 'btn primary' : 'btn', id, text: t(text) });
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+export function renameWorkflowDialog(): void {
+  const wf = S.wf;
+  if (!wf) return;
+  openOverlay(t('更改画布名称'), { persistent: true });
+  const inp = el('input', { type: 'text', id: 'wfRenameInput', class: 'ov-field' });
+  inp.value = String(wf.name ?? '');
+  ovBody().append(el('label', { class: 'ov-label', text: t('画布名称') }), inp);
+  ovFoot().append(
+    footButton('取消', false, closeOverlay),
+    footButton(
+      '保存',
+      true,
+      () => {
+        const name = inp.value.trim() || String(wf.name ?? '');
+        wf.name = name;
+        closeOverlay();
+        use(STATUS_BAR).renderStatus();
+        trackWorkflow(String(wf.id), name);
+        // the drop-down reads the host's list: the new name must be stored first
+        void flushCurrentWf().then(() => refreshWfSelect());
+        toast(t('画布已重命名：') + name, 'ok');
+      },
+      'wfRenameSave',
+    ),
+  );
+  inp.focus();
+  inp.select();
+}
+
+function todayLabel(): string {
+  return new Date().toLocaleDateString().replace(/\//g, '-');
+}
+
+async function saveRecord(wf: CanvasLike): Promise<void> {
+  const save = api().wfSave;
+  if (!save) throw new Error(t('画布服务不可用'));
+  const r = await save({ id: String(wf.id), data: JSON.stringify(wf) });
+  if (r && r.ok === false) throw new Error(r.error);
+}
+
+export function newWorkflowDialog(): void {
+  openOverlay(t('新建画布'), { persistent: true });
+  const name = el('input', { type: 'text', id: 'wfNewName', class: 'ov-field' });
+  name.value = `${t('画布 ')}${todayLabel()}`;
+  const { inp, browse } = folderField('wfNewWs', '', '请选择已存在的文件夹…', () => undefined);
+  ovBody().append(
+    el('label', { class: 'ov-label', text: t('画布名称') }),
+    name,
+    el('div', { class: 'ov-section', text: t('工作目录（必填）') }),
+    el('div', { class: 'ws-group' }, inp, browse ?? ''),
+    el('div', {
+      class: 'ov-hint',
+      text: t('新建画布必须指定工作目录。智能节点与相对保存路径都相对该目录，缺少目录会导致读写失败。'),
+    }),
+  );
+  let busy = false;
+  const create = async () => {
+    if (busy) return;
+    const dir = inp.value.trim();
+    if (!dir) {
+      toast(t('请选择工作目录'), 'err');
+      inp.focus();
+      return;
+    }
+    busy = true;
+    try {
+      if (!(await pathIsExistingDir(dir))) {
+        toast(t('工作目录不存在或不是有效文件夹'), 'err');
+        inp.focus();
+        return;
+      }
+      const id = newCanvasId();
+      const title = name.value.trim() || t('未命名画布');
+      use(EDITOR_HISTORY).clearHistory();
+      const wf = { ...emptyCanvas(id, title), workspace: dir };
+      reviveWf(id);
+      setForegroundWf(wf);
+      rememberWf(wf);
+      await saveRecord(wf);
+      if (S.config) S.config.activeWorkflowId = id;
+      await saveSettings().catch(() => undefined);
+      closeOverlay();
+      renderAllCanvas();
+      trackWorkflow(id, title);
+      void refreshWfSelect();
+      toast(t('已创建新画布'), 'ok');
+    } catch (err) {
+      toast(errorText(err), 'err');
+    } finally {
+      busy = false;
+    }
+  };
+  ovFoot().append(
+    footButton('取消', false, closeOverlay),
+    footButton('创建', true, () => void create(), 'wfNewCreate'),
+  );
+  name.focus();
+}
+
+export async function pickLandingWfAfterDelete(deletedId: string): Promise<{ id: string; exists: boolean }> {
+  const list = api().wfList ? await api().wfList!().catch(() => []) : [];
+  return landingAfterDelete(deletedId, tabs(), list);
+}
+
+export async function createDefaultWorkflowFresh(): Promise<void> {
+  use(EDITOR_HISTORY).clearHistory();
+  const wf = emptyCanvas('default', t('默认画布'));
+  reviveWf('default');
+  setForegroundWf(wf);
+  await saveRecord(wf);
+  if (S.config) S.config.activeWorkflowId = 'default';
+  rememberWf(wf);
+  renderAllCanvas();
+  trackWorkflow('default', wf.name);
+  await saveSettings().catch(() => undefined);
+}
+
+/** The visible canvas into the trash, then a live landing; the deleted tab leaves the list with it. */
+export async function deleteVisibleWorkflow(): Promise<void> {
+  const wf = currentVisibleWf();
+  const del = api().wfDelete;
+  if (!wf || !del) return;
+  const id = String(wf.id);
+  const ok = await confirmDialog(
+    t('删除画布「{name}」？画布文件与其素材会移入回收站。', { name: wfNameLabel(wf.name) || id }),
+    { title: t('删除画布'), okText: t('删除'), danger: true },
+  );
+  if (!ok) return;
+  const r = await del({ id, expectId: id, expectName: String(wf.name ?? '') }).catch((e: unknown) => ({
+    ok: false as const,
+    error: errorText(e),
+  }));
+  if (r?.ok !== true) {
+    toast(t('删除失败：') + (r?.error || t('未知错误')), 'err');
+    return;
+  }
+  forgetDeletedWf(id, wf);
+  const landing = await pickLandingWfAfterDelete(id);
+  const list = tabs();
+  const at = list.findIndex((e) => e.id === id);
+  if (at >= 0) list.splice(at, 1);
+  try {
+    if (landing.exists) await loadWorkflow(landing.id, { skipFlush: true });
+    else await createDefaultWorkflowFresh();
+  } catch (err) {
+    toast(t('切换到画布失败：') + errorText(err), 'err');
+  }
+  await saveSettings().catch(() => undefined);
+  await refreshWfSelect();
+  toast(t('画布已删除'), 'ok');
+}
+
+/** The app center's canvas delete; never throws and never changes the visible canvas. */
+export async function wfDeleteById(
+  id: unknown,
+  opts: { expectId?: unknown; expectName?: unknown; wf?: CanvasLike | null } = {},
+): Promise<WfDeleteReply | { ok: false; error: string; code?: string }> {
+  const key = String(id ?? '');
+  const del = api().wfDelete;
+  if (!key || !del) return { ok: false, error: t('画布删除能力未就绪'), code: 'no_bridge' };
+  const arg: { id: string; expectId?: string; expectName?: string } = { id: key };
+  if (opts.expectId !== undefined) arg.expectId = String(opts.expectId);
+  if (opts.expectName !== undefined) arg.expectName = String(opts.expectName);
+  try {
+    const r = await del(arg);
+    if (!r) return { ok: false, error: t('未知错误') };
+    if (r.ok === true) forgetDeletedWf(key, opts.wf ?? null);
+    return r;
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+/** Small square icon button; `icon` is text or a ready element. */
+export function mkIconBtn(
+  icon: string | Node,
+  title: string,
+  onClick: (e: MouseEvent) => void,
+  opts: { primary?: boolean; on?: boolean; danger?: boolean } = {},
+): HTMLButtonElement {
+  const b = el('button', { type: 'button', class: 'icon-btn' });
+  if (opts.primary) b.classList.add('primary');
+  if (opts.on) b.classList.add('on');
+  if (opts.danger) b.classList.add('danger');
+  b.append(typeof icon === 'string' ? document.createTextNode(icon) : icon);
+  b.title = title;
+  b.setAttribute('aria-label', title);
+  b.addEventListener('click', onClick);
+  return b;
+}
