@@ -4,7 +4,7 @@ import { canvasWheelContentOwner } from './canvas-focus';
 import { cancelDrag } from './canvas-pointer';
 import { hideCtx } from './ctx-menu';
 import { ZelvikEditor } from './editor';
-import { clearHistory, pushHistory, stepHistory } from './history';
+import { clearHistory, pushHistory, stepHistory, undoStack } from './history';
 import { closeImageLightbox, openImageLightbox, saveImageAs } from './image-lightbox';
 import { addMark, deleteMarks, startMarkDrag } from './marks';
 import { canvasRenderSig, paint } from './render';
@@ -13,6 +13,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   pushHistory,
   clearHistory,
   stepHistory,
+  undoStack,
   canvasWheelContentOwner,
   toStage,
   applyTransform,
