@@ -84,7 +84,9 @@ describe('export in the page', () => {
     await call(z.page, 'testDialogAnswers', [{ canceled: true }]);
     await z.page.click('#btnExport');
     await z.page.click('#wfExportFile');
-    await waitFor(async () => (await call<any[]>(z.page, 'testDialogsShown')).filter((d) => d.kind === 'save').length >= 2);
+    await waitFor(
+      async () => (await call<any[]>(z.page, 'testDialogsShown')).filter((d) => d.kind === 'save').length >= 2,
+    );
     await new Promise((r) => setTimeout(r, 300));
     expect(await toasts()).toEqual([]);
   });
@@ -133,7 +135,9 @@ describe('import in the page', () => {
     expect(saved.workspace).toBe('');
     await waitFor(() => {
       const log = fs.readFileSync(path.join(z.dataDir, 'error.log'), 'utf8');
-      return log.split('\n').filter((l) => l.includes(`workspace-cleanup: [warn] `) && l.includes(missing)).length === 2;
+      return (
+        log.split('\n').filter((l) => l.includes(`workspace-cleanup: [warn] `) && l.includes(missing)).length === 2
+      );
     });
     expect(fs.readFileSync(path.join(z.dataDir, 'error.log'), 'utf8')).toContain(
       `workspace-cleanup: [warn] 画布工作目录 → ${missing} @ import`,
@@ -158,7 +162,9 @@ describe('import in the page', () => {
       await z.page.fill('#wfB64In', b64);
       await z.page.click('#wfB64Import');
       await waitFor(async () => !(await z.page.isVisible('#overlay')));
-      await waitFor(async () => ids.length === i && (await visible()).id !== ids[i - 1] && (await visible()).id.startsWith('imp_'));
+      await waitFor(
+        async () => ids.length === i && (await visible()).id !== ids[i - 1] && (await visible()).id.startsWith('imp_'),
+      );
       ids.push((await visible()).id);
     }
     expect(new Set(ids).size).toBe(2);

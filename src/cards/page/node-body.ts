@@ -411,10 +411,13 @@ function superBody(node: NodeRecord, body: HTMLElement): void {
   body.classList.add('super-folder-body');
   const card = el('div', 'super-folder');
   card.append(el('div', 'super-folder-title', String(node.title ?? '')));
-  const desc = String(node.desc ?? node.description ?? '');
-  const d = el('div', 'super-folder-desc', desc);
-  d.title = desc;
-  card.append(d);
+  // the layer's note, in small text under the folder title; nothing when empty
+  const desc = String(node.note || node.desc || node.description || '');
+  if (desc.trim()) {
+    const d = el('div', 'super-folder-desc', desc);
+    d.title = desc;
+    card.append(d);
+  }
   const st = maybe(CARD_PIECES)?.superRunStatusLineEl(node);
   if (st instanceof HTMLElement) card.append(st);
   body.append(card);

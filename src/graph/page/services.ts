@@ -10,6 +10,10 @@ export const PLUGINS_CACHE = serviceId<PluginsCache>('graph.plugins-cache');
 export interface SuperPaths {
   rewriteNodePathsForSuperContext(node: unknown): void;
   boundPairPartnersOf(...args: unknown[]): unknown;
+  /** after duplicating: new folders for copied layers, so copies do not write into the originals' folders */
+  promptCopiedSuperPaths(copies: unknown[]): void;
+  promptSuperSubFolder(layer: unknown): void;
+  promptSuperNote(layer: unknown): void;
 }
 export const SUPER_PATHS = pendingServiceId<SuperPaths>('graph.super-paths');
 

@@ -15,6 +15,7 @@ import { EN_EDITOR } from '../../editor/common/en';
 import { EN_EDITOR_POINTER } from '../../editor/common/en-pointer';
 import { EN_GATEWAY } from '../../gateway/common/en';
 import { EN_GRAPH } from '../../graph/common/en';
+import { EN_GRAPH_LAYER_FOLDERS } from '../../graph/common/en-layer-folders';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
@@ -74,6 +75,9 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_AGENT_HOST,
   // our agent gateway: run endings, tool refusals, services not served yet
   EN_GATEWAY,
+  // layer sub-folders and notes
+  EN_GRAPH_LAYER_FOLDERS,
+  EN_WORKFLOWS_TABS,
 ];
 
 function build(): Map<string, string> {

@@ -42,6 +42,7 @@ import '../../settings/page/about-popup';
 import '../../settings/page/settings-page';
 import '../../longtask/page/lt-locked';
 import '../../graph/page/graph-global';
+import '../../graph/page/super-paths';
 import '../../providers/page/provider-page';
 import '../../providers/page/provider-dialog';
 import '../../providers/page/add-provider-dialog';

@@ -58,6 +58,8 @@ export const EN_WORKFLOWS_TABS: Readonly<Record<string, string>> = {
   从文件导入: 'Import from file',
   '粘贴 Base64': 'Paste Base64',
   复制到剪贴板: 'Copy to clipboard',
+  创建: 'Create',
+  返回: 'Back',
   '双击直选文件夹，Ctrl+V 粘贴路径': 'Double-click to pick a folder, Ctrl+V to paste a path',
   '统一目录(留空 = 各节点单独设置)…': 'Shared folder (empty = each node sets its own)…',
   '请选择已存在的文件夹…': 'Choose an existing folder…',

@@ -14,7 +14,8 @@ import {
   switchTo,
   visibleId,
 } from './canvas-tabs';
-import { CANVAS_TABS } from './services';
+import { scheduleSave } from './open-canvas';
+import { CANVAS_SAVE, CANVAS_TABS } from './services';
 import { sanitizeWfEnvironment } from './workspace-repair';
 
 function bindCanvasControls(): void {
@@ -43,3 +44,5 @@ provide(CANVAS_TABS, {
   renderWfWorkspace,
   bindCanvasControls,
 });
+
+provide(CANVAS_SAVE, { scheduleSave });

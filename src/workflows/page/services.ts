@@ -29,3 +29,9 @@ export interface LegacyRepairs {
   purgeLegacyParams(wf: unknown): string[];
 }
 export const LEGACY_REPAIRS = pendingServiceId<LegacyRepairs>('workflows.legacy-repairs');
+
+/** Saving the visible canvas, for modules below the canvas documents. */
+export interface CanvasSave {
+  scheduleSave(immediate?: boolean): void;
+}
+export const CANVAS_SAVE = serviceId<CanvasSave>('workflows.save');

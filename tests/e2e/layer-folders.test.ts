@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+let z: Zelvik;
+beforeAll(async () => {
+  z = await startZelvik();
+  await z.page.evaluate(() => {
+    const w = window as any;
+    w.__toasts = [];
+    new MutationObserver((list) => {
+      for (const m of list) for (const n of m.addedNodes) w.__toasts.push(n.textContent ?? '');
+    }).observe(document.getElementById('toastBox')!, { childList: true });
+  });
+  const data = {
+    id: 'wf_lf',
+    name: '层',
+    workspace: tempDir('lf-ws'),
+    nodes: [
+      { id: 'L', kind: 'super', title: '外层', x: 0, y: 0, w: 300, h: 200, subFolder: '' },
+      { id: 's', kind: 'save', title: '存', x: 160, y: 48, parentSuperId: 'L', savePath: 'out.md' },
+      { id: 'M', kind: 'super', title: '另一层', x: 500, y: 0, w: 300, h: 200, subFolder: 'out' },
+      { id: 'm1', kind: 'save', title: '存2', x: 160, y: 48, parentSuperId: 'M', savePath: 'out/a.txt' },
+    ],
+    wires: [],
+  };
+  await call(z.page, 'wfSave', { id: 'wf_lf', data });
+  await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_lf'));
+});
+afterAll(async () => {
+  await z?.stop();
+});
+
+const toasts = () => z.page.evaluate(() => (window as any).__toasts.filter(Boolean) as string[]);
+const undoDepth = () => z.page.evaluate(() => (window as any).undoStack().length as number);
+const node = (id: string) =>
+  z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((n: any) => n.id === i), id);
+
+describe('layer sub-folders, copied layers and notes in the page', () => {
+  it('the folder dialog puts inner paths under the folder, in one undo step', async () => {
+    const before = await undoDepth();
+    await z.page.click('[data-nid="L"] .super-sf-btn');
+    expect(await z.page.textContent('#ovTitle')).toBe('节点层子文件夹');
+    await z.page.fill('#superSfInput', './assets\\batch-a/');
+    await z.page.click('#superSfOk');
+    await waitFor(async () => (await toasts()).includes('子文件夹已设为：assets/batch-a'));
+    expect((await node('L')).subFolder).toBe('assets/batch-a');
+    expect((await node('s')).savePath).toBe('assets/batch-a/out.md');
+    expect(await undoDepth()).toBe(before + 1);
+    // a path set later on the inner node goes under the folder as well
+    const p = await z.page.evaluate(() => {
+      const G = (window as any).ZelvikGraph;
+      const s = G.canvas.currentVisibleWf().nodes.find((n: any) => n.id === 's');
+      s.savePath = '';
+      G.ensureDefaultSavePath(s);
+      return s.savePath;
+    });
+    expect(p.startsWith('assets/batch-a/')).toBe(true);
+  });
+
+  it('the note dialog shows the note under the folder title, in one undo step', async () => {
+    const before = await undoDepth();
+    await z.page.click('[data-nid="L"] .super-note-btn');
+    expect(await z.page.textContent('#ovTitle')).toBe('节点层描述');
+    await z.page.fill('#superNoteInput', '  批量出图 ');
+    await z.page.click('#superNoteOk');
+    await waitFor(async () => (await toasts()).includes('描述已更新'));
+    expect((await node('L')).note).toBe('  批量出图 ');
+    await waitFor(async () => (await z.page.textContent('[data-nid="L"] .super-folder-desc'))?.trim() === '批量出图');
+    expect(await undoDepth()).toBe(before + 1);
+  });
+
+  it('copied layers get free folders out-2 and out-3 and their paths follow, in one undo step; cancel keeps them', async () => {
+    const ask = () =>
+      z.page.evaluate(() => {
+        const G = (window as any).ZelvikGraph;
+        const wf = G.canvas.currentVisibleWf();
+        const copies = ['C1', 'C2'].map((id) => ({
+          id,
+          kind: 'super',
+          title: id,
+          x: 0,
+          y: 400,
+          w: 300,
+          h: 200,
+          subFolder: 'out',
+        }));
+        const inner = {
+          id: `${copies[0].id}_in`,
+          kind: 'save',
+          title: 'in',
+          x: 160,
+          y: 48,
+          parentSuperId: 'C1',
+          savePath: 'out/a.txt',
+        };
+        wf.nodes.push(...copies, inner);
+        G.superPaths.promptCopiedSuperPaths(copies);
+      });
+    await ask();
+    expect(await z.page.textContent('#ovTitle')).toBe('复制节点层 · 修改路径');
+    const vals = await z.page.$$eval('.super-copy-path', (l) => l.map((e) => (e as HTMLInputElement).value));
+    expect(vals).toEqual(['out-2', 'out-3']);
+    const before = await undoDepth();
+    await z.page.click('#superCopyOk');
+    await waitFor(async () => (await toasts()).includes('节点层路径已更新'));
+    expect([(await node('C1')).subFolder, (await node('C2')).subFolder]).toEqual(['out-2', 'out-3']);
+    expect((await node('C1_in')).savePath).toMatch(/^out-2\/a(\.\w+)?$/);
+    expect(await undoDepth()).toBe(before + 1);
+    // cancelling leaves the copies writing into the original's folder
+    await z.page.evaluate(() => {
+      const wf = (window as any).ZelvikGraph.canvas.currentVisibleWf();
+      wf.nodes = wf.nodes.filter((n: any) => !['C1', 'C2', 'C1_in'].includes(n.id));
+    });
+    await ask();
+    await z.page.click('#ovFoot button:first-child');
+    expect((await node('C1')).subFolder).toBe('out');
+  });
+});
