@@ -22,6 +22,7 @@ import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_RUN } from '../../run/common/en';
 import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_WORKFLOWS } from '../../workflows/common/en';
+import { EN_WORKFLOWS_LIBRARY_PAGE } from '../../workflows/common/en-library-page';
 import { EN_WORKFLOWS_PACKAGES } from '../../workflows/common/en-packages';
 import { EN_WORKFLOWS_SWITCH } from '../../workflows/common/en-switch';
 import { EN_WORKFLOWS_TABS } from '../../workflows/common/en-tabs';
@@ -78,6 +79,8 @@ export const EN_BLOCKS: readonly Block[] = [
   // layer sub-folders and notes
   EN_GRAPH_LAYER_FOLDERS,
   EN_WORKFLOWS_TABS,
+  // the workflow library in the page
+  EN_WORKFLOWS_LIBRARY_PAGE,
 ];
 
 function build(): Map<string, string> {

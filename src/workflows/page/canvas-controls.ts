@@ -2,7 +2,6 @@
 
 import { provide } from '../../shared/page/service-registry';
 import { $ } from '../../ui/page/dom';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { exportWorkflowDialog, importWorkflowDialog } from './canvas-export';
 import {
   deleteVisibleWorkflow,
@@ -14,6 +13,7 @@ import {
   switchTo,
   visibleId,
 } from './canvas-tabs';
+import { openWorkflowLibrary } from './library-page';
 import { scheduleSave } from './open-canvas';
 import { CANVAS_SAVE, CANVAS_TABS } from './services';
 import { sanitizeWfEnvironment } from './workspace-repair';
@@ -24,7 +24,7 @@ function bindCanvasControls(): void {
   $('btnImport')?.addEventListener('click', () => importWorkflowDialog());
   $('btnExport')?.addEventListener('click', () => exportWorkflowDialog());
   $('btnDelWf')?.addEventListener('click', () => void deleteVisibleWorkflow());
-  $('btnWorkflows')?.addEventListener('click', () => notBuiltToast());
+  $('btnWorkflows')?.addEventListener('click', () => openWorkflowLibrary());
   const sel = $<HTMLSelectElement>('wfSelect');
   sel?.addEventListener('change', () => {
     const id = sel.value;

@@ -1,0 +1,159 @@
+/**
+ * Pure rules of the workflow library in the page: the snapshot of a layer, the
+ * outer ports a library workflow shows, and the clone an insertion places.
+ */
+
+import { isSaveNode } from '../../graph/common/lookups';
+import { preferRelativeSavePath } from '../../graph/common/port-values';
+import { inPortIsControl, inPortKindOf, portMediaType } from '../../graph/common/ports';
+import type { NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
+import type { LibraryGraph } from './library-graph';
+
+/** The nodes plus every node whose `parentSuperId` or `parentTaskId` names one already taken, until nothing joins. */
+export function collectWithDescendants(nodes: readonly NodeRecord[], all: readonly NodeRecord[]): NodeRecord[] {
+  const out: NodeRecord[] = [];
+  const ids = new Set<string>();
+  for (const n of nodes) if (n && !ids.has(n.id)) ids.add(n.id), out.push(n);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const n of all) {
+      if (ids.has(n.id)) continue;
+      const sup = String(n.parentSuperId ?? '');
+      const task = String(n.parentTaskId ?? '');
+      if ((sup && ids.has(sup)) || (task && ids.has(task))) {
+        ids.add(n.id);
+        out.push(n);
+        grew = true;
+      }
+    }
+  }
+  return out;
+}
+
+/** Fields a run writes into a save node; a snapshot leaves them behind. */
+export const WORKFLOW_SAVE_RUNTIME_FIELDS = [
+  'savedPath',
+  'savedPaths',
+  'savedAt',
+  'output',
+  'batchOutputs',
+  'running',
+  'error',
+  'ranAt',
+  'attempts',
+  'attemptsDone',
+  'attemptIdx',
+];
+
+/** A save node keeps its target and settings; without a target its last written path becomes one. */
+export function workflowStripSaveNodeContent<T extends NodeRecord>(copy: T): T {
+  if (!copy || !isSaveNode(copy)) return copy;
+  const rec = copy as Record<string, unknown>;
+  if (!String(rec.savePath ?? '').trim() && typeof rec.savedPath === 'string' && rec.savedPath.trim()) {
+    rec.savePath = preferRelativeSavePath(rec.savedPath);
+  }
+  for (const f of WORKFLOW_SAVE_RUNTIME_FIELDS) delete rec[f];
+  return copy;
+}
+
+/** The library snapshot of a layer of the canvas: the layer, its subtree and the wires inside. */
+export function layerSnapshot(layer: NodeRecord, wf: WorkflowRecord): LibraryGraph | null {
+  if (!layer || layer.kind !== 'super') return null;
+  const set = collectWithDescendants([layer], wf.nodes ?? []);
+  const ids = new Set(set.map((n) => n.id));
+  const nodes = set.map((n) => workflowStripSaveNodeContent(structuredClone(n)));
+  const wires = (wf.wires ?? []).filter((w) => ids.has(w.from) && ids.has(w.to)).map((w) => structuredClone(w));
+  return { rootId: layer.id, nodes, wires };
+}
+
+export interface WorkflowPort {
+  index: number;
+  name: string;
+  kind: string;
+  ctrl: boolean;
+  inner: string;
+}
+
+export interface WorkflowPortList {
+  ins: WorkflowPort[];
+  outs: WorkflowPort[];
+  nodeCount: number;
+  wireCount: number;
+}
+
+const portNum = (v: unknown) => (Number.isFinite(Number(v)) && Number(v) >= 0 ? Math.floor(Number(v)) : 0);
+
+/** The outer ports of a library workflow, read from its boundary wires; the later wire of a number wins. */
+export function workflowPortsFromGraph(graph: LibraryGraph): WorkflowPortList {
+  const nodes = graph?.nodes ?? [];
+  const wires = graph?.wires ?? [];
+  const rootId = graph?.rootId || nodes[0]?.id || '';
+  const byId = new Map(nodes.map((n) => [n.id, n]));
+  const wf = { id: '', name: '', nodes, wires } as unknown as WorkflowRecord;
+  const ins = new Map<number, WorkflowPort>();
+  const outs = new Map<number, WorkflowPort>();
+  for (const w of wires) {
+    if (w.rel) continue;
+    if (w.from === rootId && w.to !== rootId) {
+      const inner = byId.get(w.to);
+      if (!inner) continue;
+      const to = portNum(w.toIndex);
+      const ctrl = inPortIsControl(inner, to, wf);
+      const kind = inPortKindOf(inner, to, wf) || (ctrl ? 'control' : 'text');
+      const title = String(inner.title ?? inner.id);
+      ins.set(portNum(w.fromIndex), { index: portNum(w.fromIndex), name: title, kind, ctrl, inner: title });
+    } else if (w.to === rootId && w.from !== rootId) {
+      const inner = byId.get(w.from);
+      if (!inner) continue;
+      const kind = portMediaType(inner, portNum(w.fromIndex)) || 'text';
+      const title = String(inner.title ?? inner.id);
+      outs.set(portNum(w.toIndex), { index: portNum(w.toIndex), name: title, kind, ctrl: false, inner: title });
+    }
+  }
+  const sorted = (m: Map<number, WorkflowPort>) => [...m.values()].sort((a, b) => a.index - b.index);
+  return { ins: sorted(ins), outs: sorted(outs), nodeCount: nodes.length, wireCount: wires.length };
+}
+
+/** One port as a line: "入 1 提示词（文本）". */
+export function workflowPortLine(port: WorkflowPort, dir: 'in' | 'out', t: (k: string) => string = (k) => k): string {
+  const word = port.kind === 'image' ? t('图像') : port.ctrl ? t('控制') : port.kind === 'text' ? t('文本') : '';
+  return `${dir === 'in' ? t('入') : t('出')} ${port.index + 1} ${port.name}${word ? `（${word}）` : ''}`;
+}
+
+/**
+ * The clone an insertion places: new ids for the layer and its subtree, parent
+ * links and wires through the id map, titles made unique by the caller's rule.
+ */
+export function cloneGraphForInsert(
+  graph: LibraryGraph,
+  newId: () => string,
+  uniqueTitle: (title: string) => string,
+): { root: NodeRecord; nodes: NodeRecord[]; wires: WireRecord[]; idMap: Map<string, string> } | null {
+  const rootId = graph?.rootId || graph?.nodes?.[0]?.id;
+  if (!rootId) return null;
+  const idMap = new Map<string, string>();
+  for (const n of graph.nodes) idMap.set(n.id, newId());
+  const nodes = graph.nodes.map((n) => {
+    const c = structuredClone(n);
+    c.id = idMap.get(n.id) as string;
+    for (const f of ['parentSuperId', 'parentTaskId'] as const) {
+      const p = String(c[f] ?? '');
+      if (p) c[f] = idMap.get(p) ?? '';
+    }
+    if (typeof c.title === 'string' && c.title) c.title = uniqueTitle(c.title);
+    return c;
+  });
+  const root = nodes.find((n) => n.id === idMap.get(rootId));
+  if (!root) return null;
+  root.parentSuperId = '';
+  root.parentTaskId = '';
+  const wires = (graph.wires ?? [])
+    .filter((w) => idMap.has(w.from) && idMap.has(w.to))
+    .map((w) => ({
+      ...structuredClone(w),
+      id: newId(),
+      from: idMap.get(w.from) as string,
+      to: idMap.get(w.to) as string,
+    }));
+  return { root, nodes, wires, idMap };
+}

@@ -1,0 +1,262 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+let z: Zelvik;
+const ws = tempDir('lib-ws');
+
+beforeAll(async () => {
+  z = await startZelvik();
+  await z.page.evaluate(() => {
+    const w = window as any;
+    w.__toasts = [];
+    new MutationObserver((list) => {
+      for (const m of list) for (const n of m.addedNodes) w.__toasts.push(n.textContent ?? '');
+    }).observe(document.getElementById('toastBox')!, { childList: true });
+  });
+  const code = path.join(z.dataDir, 'assets', 'wf_src', 'artifacts', 'p', 'tool.py');
+  fs.mkdirSync(path.dirname(code), { recursive: true });
+  fs.writeFileSync(code, 'print(1)\n');
+  const data = {
+    id: 'wf_src',
+    name: '源画布',
+    workspace: ws,
+    nodes: [
+      { id: 'T', kind: 'task', title: '任务', x: 0, y: 0, w: 600, h: 400, goal: '' },
+      { id: 'L', kind: 'super', title: '摘要层', x: 40, y: 40, w: 300, h: 200, subFolder: 'lay', parentTaskId: 'T' },
+      {
+        id: 'p',
+        kind: 'input_text',
+        title: '摘要',
+        text: '看 @摘要 和 @外面的',
+        x: 160,
+        y: 48,
+        parentSuperId: 'L',
+        parentTaskId: 'T',
+        artifacts: [{ name: 'tool.py', role: 'artifact', path: code, origin: 'workshop', sha1: 'x' }],
+      },
+      { id: 'R', kind: 'super', title: '根层', x: 800, y: 40, w: 300, h: 200 },
+      { id: 'ri', kind: 'input_text', title: '根内', x: 160, y: 48, parentSuperId: 'R' },
+      {
+        id: 's',
+        kind: 'save',
+        title: '存',
+        x: 460,
+        y: 48,
+        parentSuperId: 'L',
+        parentTaskId: 'T',
+        savePath: 'lay/out.md',
+      },
+    ],
+    wires: [
+      { id: 'w1', from: 'L', to: 'p', fromIndex: 0, toIndex: 0 },
+      { id: 'w2', from: 'p', to: 's', fromIndex: 0, toIndex: 0 },
+      { id: 'w3', from: 'p', to: 'L', fromIndex: 0, toIndex: 0 },
+    ],
+  };
+  await call(z.page, 'wfSave', { id: 'wf_src', data });
+  await call(z.page, 'wfSave', {
+    id: 'wf_dst',
+    data: { id: 'wf_dst', name: '目标', workspace: ws, nodes: [], wires: [] },
+  });
+  await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_src'));
+});
+afterAll(async () => {
+  await z?.stop();
+});
+
+const toasts = () => z.page.evaluate(() => (window as any).__toasts.filter(Boolean) as string[]);
+const visibleWf = () => z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf());
+
+async function answerPrompt(text: string | null): Promise<void> {
+  await z.page.waitForSelector('#zovDialog.on .zov-dialog-input');
+  if (text === null) {
+    await z.page.click('#zovDlgFoot button:first-child');
+    return;
+  }
+  await z.page.fill('.zov-dialog-input', text);
+  await z.page.click('#zovDlgFoot button:last-child');
+}
+
+let libId = '';
+
+describe('the workflow library in the page', () => {
+  it('保存到工作流库 in a layer head saves the layer', async () => {
+    await z.page.click('[data-nid="R"] .wf-lib-save-btn');
+    await answerPrompt('根层存');
+    await waitFor(async () => (await toasts()).includes('已保存到工作流库：根层存'));
+    const list = await call<any>(z.page, 'workflowsList');
+    expect(list.workflows.map((e: any) => [e.name, e.nodeCount])).toEqual([['根层存', 2]]);
+  });
+
+  it('a layer inside a task takes its whole subtree and its artifacts', async () => {
+    const done = z.page.evaluate(() => {
+      const w = window as any;
+      const L = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((n: any) => n.id === 'L');
+      return w.ZelvikCanvasDocs.saveLayerToLibrary(L);
+    });
+    await answerPrompt('我的摘要');
+    libId = await done;
+    const list = await call<any>(z.page, 'workflowsList');
+    const row = list.workflows.find((e: any) => e.id === libId);
+    expect(row).toMatchObject({ name: '我的摘要', nodeCount: 3, wireCount: 3, artifactCount: 1 });
+    expect(row.graph).toBeUndefined();
+    expect(row.cover).toBeUndefined();
+    const p = (await visibleWf()).nodes.find((n: any) => n.id === 'p');
+    expect(p.artifacts[0].path).toContain(path.join('assets', 'wf_src', 'artifacts'));
+  });
+
+  it('the 工作流 dialog lists rows and loads thumbnails only for rows near the view', async () => {
+    for (let i = 0; i < 30; i++) {
+      await call(z.page, 'workflowsSave', {
+        name: `填充 ${i}`,
+        cover: 'data:image/png;base64,iVBORw0KGgo=',
+        graph: { rootId: `r${i}`, nodes: [{ id: `r${i}`, kind: 'super', title: `层${i}` }], wires: [] },
+      });
+    }
+    await z.page.click('#btnWorkflows');
+    expect(await z.page.textContent('#ovTitle')).toBe('工作流');
+    await waitFor(async () => (await z.page.$$('.wf-lib-row')).length === 32);
+    await waitFor(async () => (await z.page.$$('.wf-lib-thumb[data-loaded="1"]')).length > 0);
+    await new Promise((r) => setTimeout(r, 300));
+    const loaded = await z.page.$$eval('.wf-lib-thumb', (l) => l.map((e) => (e as HTMLElement).dataset.loaded === '1'));
+    // the rows far below the list's visible part keep their thumbnails unloaded
+    expect(loaded.filter(Boolean).length).toBeLessThan(32);
+    expect(loaded.at(-1)).toBe(false);
+  });
+
+  it('inserts into another canvas through the folder prompt, collapsed at the view centre', async () => {
+    await z.page.evaluate(() => (window as any).closeOverlay());
+    // another layer's artifact already in the target canvas's folder stays
+    const other = path.join(z.dataDir, 'assets', 'wf_dst', 'artifacts', 'other', 'keep.py');
+    fs.mkdirSync(path.dirname(other), { recursive: true });
+    fs.writeFileSync(other, 'keep');
+    await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_dst'));
+    await z.page.click('#btnWorkflows');
+    await z.page.click(`.wf-lib-row[data-id="${libId}"] .wf-lib-insert`);
+    await z.page.waitForSelector('#zovDialog.on .zov-dialog-input');
+    expect(await z.page.textContent('#zovDlgTitle')).toBe('节点层目录');
+    expect(await z.page.inputValue('.zov-dialog-input')).toBe('lay');
+    await answerPrompt('  ');
+    await waitFor(async () => (await toasts()).includes('请填写节点层目录（相对工作目录，不能为空）'));
+    expect((await visibleWf()).nodes).toHaveLength(0);
+    await z.page.click('#btnWorkflows');
+    await z.page.click(`.wf-lib-row[data-id="${libId}"] .wf-lib-insert`);
+    await answerPrompt('批次/一');
+    await waitFor(async () => (await visibleWf()).nodes.length === 3);
+    const wf = await visibleWf();
+    const center = await z.page.evaluate(() => (window as any).ZelvikCanvasDocs.workflowViewCenterWf());
+    const root = wf.nodes.find((n: any) => n.kind === 'super');
+    expect(root).toMatchObject({ superOpen: false, subFolder: '批次/一', parentTaskId: '' });
+    expect(Math.abs(root.x + root.w / 2 - center.x)).toBeLessThan(2);
+    expect(Math.abs(root.y + root.h / 2 - center.y)).toBeLessThan(2);
+    const save = wf.nodes.find((n: any) => n.kind === 'save');
+    expect(save.savePath).toBe('批次/一/out.md');
+    expect(save.parentSuperId).toBe(root.id);
+    expect(wf.wires).toHaveLength(3);
+    const inner = wf.nodes.find((n: any) => n.kind === 'input_text');
+    expect(inner.artifacts[0]).toMatchObject({ name: 'tool.py', origin: 'workshop' });
+    expect(inner.artifacts[0].path).toContain(path.join('assets', 'wf_dst', 'artifacts'));
+    expect(fs.existsSync(other)).toBe(true);
+    // the workshop code asks once per signature
+    await z.page.evaluate((id) => {
+      const w = window as any;
+      const n = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
+      w.__ack = [w.ZelvikCanvasDocs.wfArtifactAckIfNeeded(n)];
+    }, inner.id);
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDlgTitle')).toBe('包含从工坊带来的代码产物');
+    await z.page.click('#zovDlgFoot button:last-child');
+    const again = await z.page.evaluate(async (id) => {
+      const w = window as any;
+      const n = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
+      const first = await w.__ack[0];
+      const second = await w.ZelvikCanvasDocs.wfArtifactAckIfNeeded(n);
+      return { first, second, shown: document.getElementById('zovDialog')?.classList.contains('on') };
+    }, inner.id);
+    expect(again).toEqual({ first: true, second: true, shown: false });
+  });
+
+  it('seeding lists an existing file without copying, and skips a declaration outside assets', async () => {
+    const dir = tempDir('seed');
+    fs.writeFileSync(path.join(dir, 'tool.py'), 'mine');
+    const outside = path.join(tempDir('outside'), 'evil.py');
+    fs.writeFileSync(outside, 'x');
+    const text = await z.page.evaluate(
+      async ({ dir, outside }) => {
+        const w = window as any;
+        const n = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.kind === 'input_text');
+        const node = {
+          ...n,
+          workspace: dir,
+          artifacts: [
+            ...n.artifacts,
+            { name: 'evil.py', path: outside },
+            { name: 'e2.py', path: `${n.artifacts[0].path}/../../../../../../evil.py` },
+          ],
+        };
+        return w.ZelvikCanvasDocs.wfArtifactsSeedWorkspace(node);
+      },
+      { dir, outside },
+    );
+    expect(text).toBe(
+      `【已有的中间产物】下面这些文件是这颗工作流随包带来的中间产物（上一次的产出），优先复用它们，不要在没必要时重写：\n- ${dir}/tool.py`,
+    );
+    expect(fs.readFileSync(path.join(dir, 'tool.py'), 'utf8')).toBe('mine');
+    expect(fs.readdirSync(dir)).toEqual(['tool.py']);
+  });
+
+  it('hands a shared layer to the upload page without sub-folders or outside @ references', async () => {
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.__handOver = null;
+      w.ZelvikServices.provide('community.workflow-upload', {
+        openWorkflowUpload: (rec: unknown) => {
+          w.__handOver = rec;
+          return 'opened';
+        },
+      });
+    });
+    const r = await z.page.evaluate((id) => (window as any).ZelvikCanvasDocs.shareWorkflowToWorkshop(id), libId);
+    expect(r).toBe('opened');
+    const h = await z.page.evaluate(() => (window as any).__handOver);
+    expect(h).toMatchObject({
+      sourceId: libId,
+      updateId: '',
+      directUpdate: false,
+      title: '我的摘要',
+      version: '1.0',
+      ports: {
+        ins: [{ index: 0, name: '摘要', ctrl: false }],
+        outs: [{ index: 0, name: '摘要', ctrl: false }],
+        nodeCount: 3,
+      },
+    });
+    const peek = await call<any>(z.page, 'wfPeekZelviksBase64', h.fileBase64).catch(() => null);
+    void peek;
+    const imp = await call<any>(z.page, 'workflowsImportBase64', h.fileBase64);
+    expect(imp.ok).toBe(true);
+    const got = await call<any>(z.page, 'workflowsGet', imp.id);
+    const nodes = got.workflow.graph.nodes;
+    expect(nodes.find((n: any) => n.kind === 'super').subFolder).toBeUndefined();
+    expect(nodes.find((n: any) => n.kind === 'save').savePath).toBe('out.md');
+    expect(nodes.find((n: any) => n.id === 'p').text).toBe('看 @摘要 和 ');
+    // a layer with no outer output cannot be shared
+    const bad = await call<any>(z.page, 'workflowsSave', {
+      name: '无输出',
+      graph: {
+        rootId: 'r',
+        nodes: [
+          { id: 'r', kind: 'super', title: 'r' },
+          { id: 'i', kind: 'input_text', parentSuperId: 'r' },
+        ],
+        wires: [{ id: 'x', from: 'r', to: 'i' }],
+      },
+    });
+    expect(await z.page.evaluate((id) => (window as any).ZelvikCanvasDocs.shareWorkflowToWorkshop(id), bad.id)).toBe(
+      false,
+    );
+    await waitFor(async () => (await toasts()).some((s) => s.startsWith('无法分享：')));
+  });
+});
