@@ -357,7 +357,9 @@ describe('settings dialog', () => {
       ];
     });
     const id = await add('proc_text', 40, 40, { prompt: 'p', providerId: 'p1', model: 'gone-model' });
-    expect(await z.page.locator(`${card(id)} .ns-sum-text`).textContent()).toMatch(/^Local · gone-model/);
+    expect(await z.page.locator(`${card(id)} .ns-sum-text`).textContent()).toMatch(
+      /^无模型 · gone-model（本机不存在）/,
+    );
     await clickEl(`${card(id)} .n-head .n-gear`);
     await z.page.waitForSelector('#overlay .ns-form');
     expect(await z.page.locator('#ovTitle').textContent()).toBe(

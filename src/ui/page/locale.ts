@@ -4,7 +4,7 @@ import { SESSION_VIEWS } from '../../sessions/page/services';
 import { APPROVALS, SETTINGS_PAGE, STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
-import { TEMPLATE_STORE } from '../../workflows/page/services';
+import { CANVAS_TABS, TEMPLATE_STORE } from '../../workflows/page/services';
 import { I18n, t } from './i18n-page';
 import { UI_MANUAL, UI_OVERLAY, UI_TOP_BAR } from './services';
 import { S } from './state';
@@ -27,6 +27,7 @@ export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
   });
   if (document.getElementById('approvalsPanel')?.classList.contains('on')) maybe(APPROVALS)?.openApprovalsPanel();
   use(UI_TOP_BAR).applyTopBarTexts();
+  maybe(CANVAS_TABS)?.refreshWfSelect();
   maybe(CANVAS_SEARCH)?.globalSearchRepaint();
   maybe(CANVAS_SEARCH)?.fieldFindRepaint();
   const overlayOpen = use(UI_OVERLAY).overlayShown() ?? false;

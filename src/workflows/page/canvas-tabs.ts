@@ -34,7 +34,9 @@ import { showInfoOverlay } from './workspace-repair';
 
 /** The display form of a stored canvas name. */
 export function wfNameLabel(name: unknown): string {
-  return String(name ?? '');
+  const s = String(name ?? '');
+  // the fallback canvas is named by the system, so its name follows the language
+  return s === '默认画布' ? t(s) : s;
 }
 
 function tabs(): TabEntry[] {
