@@ -259,4 +259,50 @@ describe('the workflow library in the page', () => {
     );
     await waitFor(async () => (await toasts()).some((s) => s.startsWith('无法分享：')));
   });
+
+  it('a package exported as Base64 imports into a second data directory and its code is asked about once inserted', async () => {
+    const ex = await call<any>(z.page, 'workflowsExportBase64', libId);
+    expect(ex).toMatchObject({ ok: true, artifactCount: 1 });
+    const z2 = await startZelvik();
+    try {
+      const imp = await call<any>(z2.page, 'workflowsImportBase64', ex.base64);
+      expect(imp).toMatchObject({ ok: true, name: '我的摘要', artifactCount: 1 });
+      await call(z2.page, 'wfSave', { id: 'wf_b', data: { id: 'wf_b', name: 'B', nodes: [], wires: [] } });
+      await z2.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_b'));
+      await z2.page.click('#btnWorkflows');
+      await z2.page.click(`.wf-lib-row[data-id="${imp.id}"] .wf-lib-insert`);
+      await z2.page.waitForSelector('#zovDialog.on .zov-dialog-input');
+      await z2.page.fill('.zov-dialog-input', 'imp');
+      await z2.page.click('#zovDlgFoot button:last-child');
+      await waitFor(() =>
+        z2.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.length === 3),
+      );
+      const art = await z2.page.evaluate(() => {
+        const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.kind === 'input_text');
+        return { a: n.artifacts[0], ack: n.artifactsAck ?? null };
+      });
+      expect(art.a).toMatchObject({ name: 'tool.py', origin: 'workshop' });
+      expect(art.a.path).toContain(path.join(z2.dataDir, 'assets', 'wf_b'));
+      expect(art.ack).toBeNull();
+      // the fingerprint the host stored is the page's own for the same text
+      const hash = await z2.page.evaluate(() => {
+        const D = (window as any).ZelvikCanvasDocs;
+        const n = { id: 'h', kind: 'input_text', prompt: '' };
+        D.wfArtifactRemember(n, { path: '/x', name: 'a' });
+        return (n as any).artifacts[0].descHash;
+      });
+      expect(hash).toBe('811c9dc5');
+      expect(art.a.descHash).toBe(hash);
+      const asked = z2.page.evaluate(() => {
+        const w = window as any;
+        const n = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.kind === 'input_text');
+        return w.ZelvikCanvasDocs.wfArtifactAckIfNeeded(n);
+      });
+      await z2.page.waitForSelector('#zovDialog.on');
+      await z2.page.click('#zovDlgFoot button:first-child');
+      expect(await asked).toBe(false);
+    } finally {
+      await z2.stop();
+    }
+  });
 });
