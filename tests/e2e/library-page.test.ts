@@ -242,6 +242,22 @@ describe('the workflow library in the page', () => {
     expect(nodes.find((n: any) => n.kind === 'super').subFolder).toBeUndefined();
     expect(nodes.find((n: any) => n.kind === 'save').savePath).toBe('out.md');
     expect(nodes.find((n: any) => n.id === 'p').text).toBe('看 @摘要 和 ');
+    // a published entry opens as an update; only the row's update action sets directUpdate
+    await call(z.page, 'workflowsPatch', { id: libId, patch: { storeId: 'st_9', name: '我的摘要' } });
+    await z.page.evaluate((id) => (window as any).ZelvikCanvasDocs.shareWorkflowToWorkshop(id), libId);
+    expect(await z.page.evaluate(() => (window as any).__handOver)).toMatchObject({
+      updateId: 'st_9',
+      directUpdate: false,
+    });
+    await z.page.click('#btnWorkflows');
+    await z.page.click(`.wf-lib-row[data-id="${libId}"] .wf-lib-update`);
+    await waitFor(async () => (await z.page.evaluate(() => (window as any).__handOver?.directUpdate)) === true);
+    expect(await z.page.evaluate(() => (window as any).__handOver.updateId)).toBe('st_9');
+    // rename from the row
+    await z.page.click(`.wf-lib-row[data-id="${libId}"] .wf-lib-rename`);
+    await answerPrompt('改过的名');
+    await waitFor(async () => (await call<any>(z.page, 'workflowsGet', libId)).workflow.name === '改过的名');
+    await z.page.evaluate(() => (window as any).closeOverlay());
     // a layer with no outer output cannot be shared
     const bad = await call<any>(z.page, 'workflowsSave', {
       name: '无输出',
@@ -266,7 +282,7 @@ describe('the workflow library in the page', () => {
     const z2 = await startZelvik();
     try {
       const imp = await call<any>(z2.page, 'workflowsImportBase64', ex.base64);
-      expect(imp).toMatchObject({ ok: true, name: '我的摘要', artifactCount: 1 });
+      expect(imp).toMatchObject({ ok: true, name: '改过的名', artifactCount: 1 });
       await call(z2.page, 'wfSave', { id: 'wf_b', data: { id: 'wf_b', name: 'B', nodes: [], wires: [] } });
       await z2.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_b'));
       await z2.page.click('#btnWorkflows');

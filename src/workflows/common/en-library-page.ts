@@ -32,6 +32,9 @@ export const EN_WORKFLOWS_LIBRARY_PAGE: Readonly<Record<string, string>> = {
   '【已有的中间产物】下面这些文件是这颗工作流随包带来的中间产物（上一次的产出），优先复用它们，不要在没必要时重写：':
     '[Existing artifacts] These files came with this workflow (the output of an earlier run); reuse them first and rewrite them only when needed:',
   分享: 'Share',
+  更新到工坊: 'Update in the workshop',
+  '工作流名称：': 'Workflow name:',
+  '改名失败：': 'Rename failed: ',
   入: 'In',
   出: 'Out',
 };

@@ -333,6 +333,18 @@ export async function renderWorkflowLibList(host: HTMLElement): Promise<void> {
           void insertWorkflow(e.id);
         }),
         rowButton('分享', 'wf-lib-share', () => void shareWorkflowToWorkshop(e.id)),
+        e.storeId
+          ? rowButton('更新到工坊', 'wf-lib-update', () => void shareWorkflowToWorkshop(e.id, { updateId: e.storeId }))
+          : '',
+        rowButton('改名', 'wf-lib-rename', async () => {
+          const name = (await promptDialog(t('工作流名称：'), e.name, { title: t('改名') }))?.trim();
+          if (!name || name === e.name) return;
+          const r = await api()
+            .workflowsPatch?.({ id: e.id, patch: { name } })
+            .catch(() => null);
+          if (r && !r.ok) toast(t('改名失败：') + r.error, 'err');
+          void renderWorkflowLibList(host);
+        }),
         rowButton('删除', 'danger wf-lib-del', async () => {
           if (!(await confirmDialog(t('删除工作流「{name}」？', { name: e.name }), { danger: true }))) return;
           const d = await api()
