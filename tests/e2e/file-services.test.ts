@@ -99,6 +99,73 @@ describe('text and byte files', () => {
   });
 });
 
+describe('paths and bodies the text services refuse', () => {
+  it('treats a path that is not absolute text as not given, never as one below the host folder', async () => {
+    const r = await z.page.evaluate(async () => {
+      const api = (window as any).api;
+      return {
+        up: await api.fileWriteText('../zv-outside.txt', 'x'),
+        num: await api.fileWriteText(5, 'x'),
+        read: await api.fileReadText('package.json'),
+        exists: await api.fileExists('package.json'),
+        isDir: await api.fileIsDir('.'),
+        stat: await api.fileStat('package.json'),
+        copy: await api.fileCopyAssetTo('package.json', 'copied.json'),
+        bytes: await api.fileWriteBytes('rel.bin', [1]),
+        list: await api.fileListDir('.'),
+        audio: await api.fileReadAudio('a.wav'),
+        dataUrl: await api.assetReadDataUrl('docs/x.png'),
+        meta: await api.assetMeta('package.json'),
+      };
+    });
+    expect(r).toEqual({
+      up: { ok: false, error: '未选择' },
+      num: { ok: false, error: '未选择' },
+      read: { ok: false, exists: false, content: '', error: '未选择' },
+      exists: false,
+      isDir: false,
+      stat: { ok: false },
+      copy: { ok: false, error: '未选择' },
+      bytes: { ok: false, error: '未选择' },
+      list: { ok: true, list: [] },
+      audio: { ok: false, error: '未选择' },
+      dataUrl: { ok: false, error: '未选择' },
+      meta: { ok: false },
+    });
+    expect(fs.existsSync(path.resolve(APP_DIR, '..', 'zv-outside.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(APP_DIR, '5'))).toBe(false);
+  });
+
+  it('refuses a body that is not text and keeps the file', async () => {
+    const f = path.join(work, 'keep.txt');
+    fs.writeFileSync(f, 'kept');
+    const r = await z.page.evaluate(async (file) => {
+      const api = (window as any).api;
+      return [await api.fileWriteText(file, null), await api.fileWriteText(file, 7), await api.fileWriteText(file)];
+    }, f);
+    expect(r).toEqual(Array(3).fill({ ok: false, error: '内容不是文本' }));
+    expect(fs.readFileSync(f, 'utf8')).toBe('kept');
+    expect(await call(z.page, 'fileWriteText', f, '')).toEqual({ ok: true });
+    expect(fs.readFileSync(f, 'utf8')).toBe('');
+  });
+
+  it('two overlapping writes to one path both land whole, in the order they were sent', async () => {
+    const f = path.join(work, 'overlap.txt');
+    const r = await z.page.evaluate(async (file) => {
+      const api = (window as any).api;
+      const a = 'a'.repeat(4_000_000);
+      return Promise.all([
+        api.fileWriteText(file, a),
+        api.fileWriteText(file, 'second'),
+        api.fileWriteBytes(file, 'third'),
+      ]);
+    }, f);
+    expect(r).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+    expect(fs.readFileSync(f, 'utf8')).toBe('third');
+    expect(fs.readdirSync(work).filter((n) => n.startsWith('overlap.txt.tmp'))).toEqual([]);
+  });
+});
+
 describe('folders and the file tree', () => {
   it('lists a tree without hidden and dependency folders, and one level with hidden entries flagged', async () => {
     const root = path.join(work, 'tree');

@@ -9,6 +9,7 @@ export const EN_HOST_FILES: Readonly<Record<string, string>> = {
   '该路径已存在同名文件，不能当文件夹用':
     'A file with that name already exists there, so it cannot be used as a folder',
   已取消: 'Cancelled',
+  内容不是文本: 'The content is not text',
   全部文件: 'All files',
   选择保存位置: 'Choose where to save',
   导出会话: 'Export session',

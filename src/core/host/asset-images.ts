@@ -18,7 +18,7 @@ import {
   type GifRequest,
 } from '../common/asset-channels';
 import { isInsideAppDir } from './app-dir-audit';
-import { bytesOf } from './file-services';
+import { bytesOf, sfNeedPath } from './file-services';
 import type { HostCore } from './host-core';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
@@ -186,9 +186,11 @@ const MEDIA_TYPES: Record<string, string> = {
   gif: 'image/gif',
 };
 
-export async function assetReadDataUrl(p: unknown) {
+/** Stored images are named by absolute paths; anything else names no asset. */
+export async function assetReadDataUrl(p: unknown, t: T) {
+  const file = sfNeedPath(p);
+  if (!file) return fail(t('未选择'));
   try {
-    const file = String(p ?? '');
     const bytes = await fs.promises.readFile(file);
     const type = MEDIA_TYPES[path.extname(file).toLowerCase().replace(/^\./, '')] ?? 'image/png';
     return { ok: true as const, dataUrl: `data:${type};base64,${bytes.toString('base64')}` };
@@ -198,7 +200,7 @@ export async function assetReadDataUrl(p: unknown) {
 }
 
 export async function assetMeta(p: unknown) {
-  const file = String(p ?? '');
+  const file = sfNeedPath(p);
   if (!file || !fs.existsSync(file)) return { ok: false as const };
   try {
     const st = await fs.promises.stat(file);
@@ -320,7 +322,7 @@ export function registerAssetImages(core: HostCore): void {
   core.bridge.registerTable(assetChannels, {
     assetCopy: (_c, src, id, name, native) => assetCopy(store, src, id, name, native),
     assetWriteBase64: (_c, id, name, b64, ext, native) => assetWriteBase64(store, id, name, b64, ext, native),
-    assetReadDataUrl: (_c, p) => assetReadDataUrl(p),
+    assetReadDataUrl: (_c, p) => assetReadDataUrl(p, core.t),
     assetMeta: (_c, p) => assetMeta(p),
     assetDeleteImages: (_c, list) => deleteGuarded(list, (p) => assetImageGuard(p, core.DATA())),
     chatInputDeleteImages: (_c, list) => deleteGuarded(list, chatInputImageGuard),

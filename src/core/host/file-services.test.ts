@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bytesOf, fileMkdir, fileMove, sizeHuman } from './file-services';
+import { bytesOf, fileCopy, fileMkdir, fileMove, sizeHuman } from './file-services';
 
 const t = (k: string) => k;
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'zv-fs-'));
@@ -57,6 +58,33 @@ describe('move across drives', () => {
   });
 });
 
+describe('a copy that fails on the way', () => {
+  // a named pipe is one thing a folder copy refuses, after it has copied its siblings
+  const folderWithPipe = (d: string) => {
+    const src = path.join(d, 'src');
+    fs.mkdirSync(path.join(src, 'a'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'a', 'one.txt'), '1');
+    execFileSync('mkfifo', [path.join(src, 'z-pipe')]);
+    return src;
+  };
+
+  it.each([
+    ['move across drives', (s: string, d: string) => fileMove(s, d, t, { rename: exdev })],
+    ['copy', (s: string, d: string) => fileCopy(s, d, t)],
+  ])('%s leaves no partial destination, so a retry is not refused', async (_name, op) => {
+    const d = tmp();
+    const src = folderWithPipe(d);
+    const dest = path.join(d, 'out', 'dst');
+    const r = await op(src, dest);
+    expect(r.ok).toBe(false);
+    expect(fs.existsSync(dest)).toBe(false);
+    expect(fs.readFileSync(path.join(src, 'a', 'one.txt'), 'utf8')).toBe('1');
+    fs.rmSync(path.join(src, 'z-pipe'));
+    expect(await op(src, dest)).toEqual({ ok: true, path: dest });
+    expect(fs.readFileSync(path.join(dest, 'a', 'one.txt'), 'utf8')).toBe('1');
+  });
+});
+
 describe('make folder', () => {
   it('creates, reports an existing folder, and refuses a file of that name', () => {
     const d = tmp();
@@ -66,5 +94,6 @@ describe('make folder', () => {
     fs.writeFileSync(path.join(d, 'f'), '');
     expect(fileMkdir(path.join(d, 'f'), t)).toEqual({ ok: false, error: '该路径已存在同名文件，不能当文件夹用' });
     expect(fileMkdir('  ', t)).toEqual({ ok: false, error: '未选择' });
+    expect(fileMkdir('rel/dir', t)).toEqual({ ok: false, error: '未选择' });
   });
 });

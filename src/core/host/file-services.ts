@@ -52,8 +52,9 @@ export function sizeHuman(bytes: number): string {
 
 const text = (p: unknown): string => (typeof p === 'string' ? p : p == null ? '' : String(p));
 
-export function fileReadText(p: unknown): ReadTextReply {
-  const file = text(p);
+export function fileReadText(p: unknown, t: T): ReadTextReply {
+  const file = sfNeedPath(p);
+  if (!file) return { ok: false, exists: false, content: '', error: t('未选择') };
   try {
     return { ok: true, exists: true, content: fs.readFileSync(file, 'utf8') };
   } catch (err) {
@@ -62,9 +63,13 @@ export function fileReadText(p: unknown): ReadTextReply {
   }
 }
 
-export async function fileWriteText(p: unknown, content: unknown) {
+export async function fileWriteText(p: unknown, content: unknown, t: T) {
+  const file = sfNeedPath(p);
+  if (!file) return fail(t('未选择'));
+  // emptying a file takes an empty text, never a missing body
+  if (typeof content !== 'string') return fail(t('内容不是文本'));
   try {
-    await writeFileAtomic(text(p), text(content));
+    await writeFileAtomic(file, content);
     return ok();
   } catch (err) {
     return fail(errorText(err));
@@ -72,31 +77,38 @@ export async function fileWriteText(p: unknown, content: unknown) {
 }
 
 export function fileExists(p: unknown): boolean {
-  const s = text(p);
+  const s = sfNeedPath(p);
   return Boolean(s) && fs.existsSync(s);
 }
 
 export function fileIsDir(p: unknown): boolean {
+  const s = sfNeedPath(p);
+  if (!s) return false;
   try {
-    return fs.statSync(text(p)).isDirectory();
+    return fs.statSync(s).isDirectory();
   } catch {
     return false;
   }
 }
 
 export function fileStat(p: unknown): { ok: true; size: number; mtime: number } | { ok: false } {
+  const s = sfNeedPath(p);
+  if (!s) return { ok: false };
   try {
-    const st = fs.statSync(text(p));
+    const st = fs.statSync(s);
     return { ok: true, size: st.size, mtime: st.mtimeMs };
   } catch {
     return { ok: false };
   }
 }
 
-export async function fileCopyAssetTo(src: unknown, dest: unknown) {
+export async function fileCopyAssetTo(src: unknown, dest: unknown, t: T) {
+  const from = sfNeedPath(src);
+  const to = sfNeedPath(dest);
+  if (!from || !to) return fail(t('未选择'));
   try {
-    const data = await fs.promises.readFile(text(src));
-    await writeFileAtomic(text(dest), data);
+    const data = await fs.promises.readFile(from);
+    await writeFileAtomic(to, data);
     return ok();
   } catch (err) {
     return fail(errorText(err));
@@ -126,7 +138,7 @@ export function bytesOf(data: BytesInput | null | undefined): Buffer {
 }
 
 export async function fileWriteBytes(p: unknown, data: BytesInput, t: T) {
-  const file = text(p).trim();
+  const file = sfNeedPath(p);
   if (!file) return fail(t('未选择'));
   try {
     await writeFileAtomic(file, bytesOf(data));
@@ -137,7 +149,7 @@ export async function fileWriteBytes(p: unknown, data: BytesInput, t: T) {
 }
 
 export function fileMkdir(p: unknown, t: T) {
-  const dir = text(p).trim();
+  const dir = sfNeedPath(p);
   if (!dir) return fail(t('未选择'));
   try {
     const st = fs.statSync(dir, { throwIfNoEntry: false });
@@ -151,7 +163,7 @@ export function fileMkdir(p: unknown, t: T) {
 }
 
 export async function fileReadAudio(p: unknown, maxBytes: unknown, t: T): Promise<AudioReply> {
-  const file = text(p).trim();
+  const file = sfNeedPath(p);
   if (!file) return fail(t('未选择'));
   let st: fs.Stats;
   try {
@@ -172,7 +184,7 @@ export async function fileReadAudio(p: unknown, maxBytes: unknown, t: T): Promis
 }
 
 export function fileListDir(dir: unknown): { ok: true; list: ListDirEntry[] } {
-  const root = text(dir);
+  const root = sfNeedPath(dir);
   const list: ListDirEntry[] = [];
   if (!root || !fileIsDir(root)) return { ok: true, list };
   const walk = (abs: string, rel: string) => {
@@ -266,10 +278,23 @@ export function fileRename(p: unknown, newName: unknown, t: T): MaybeUnchangedRe
   }
 }
 
+/**
+ * Copies a file or a folder onto a destination that did not exist; a copy that fails
+ * on the way takes away what it had made, so the destination is as it was.
+ */
 async function copyAny(src: string, dest: string): Promise<void> {
   const st = await fs.promises.stat(src);
-  if (st.isDirectory()) await fs.promises.cp(src, dest, { recursive: true, errorOnExist: true, force: false });
-  else await fs.promises.copyFile(src, dest, fs.constants.COPYFILE_EXCL);
+  try {
+    if (st.isDirectory()) await fs.promises.cp(src, dest, { recursive: true, errorOnExist: true, force: false });
+    else await fs.promises.copyFile(src, dest, fs.constants.COPYFILE_EXCL);
+  } catch (err) {
+    // a destination that turned up meanwhile is someone else's
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST' && code !== 'ERR_FS_CP_EEXIST') {
+      await fs.promises.rm(dest, { recursive: true, force: true }).catch(() => {});
+    }
+    throw err;
+  }
 }
 
 export async function fileCopy(src: unknown, dest: unknown, t: T): Promise<PathReply> {
@@ -359,6 +384,8 @@ export async function saveTextFile(
   dialogs: Dialogs | undefined,
   t: T,
 ): Promise<PathReply> {
+  const content = arg?.content ?? '';
+  if (typeof content !== 'string') return fail(t('内容不是文本'));
   if (!dialogs) return fail(t('已取消'));
   const r = await dialogs.showSaveDialog({
     title: t('导出会话'),
@@ -367,7 +394,7 @@ export async function saveTextFile(
   });
   if (r.canceled || !r.filePath) return fail(t('已取消'));
   try {
-    await writeFileAtomic(r.filePath, text(arg?.content));
+    await writeFileAtomic(r.filePath, content);
     return ok({ path: r.filePath });
   } catch (err) {
     return fail(errorText(err));
@@ -404,12 +431,12 @@ export function registerFileServices(
   const t = core.t;
   const dialogs = () => core.shell()?.dialogs;
   core.bridge.registerTable(filesChannels, {
-    fileReadText: (_c, p) => fileReadText(p),
-    fileWriteText: (_c, p, s) => fileWriteText(p, s),
+    fileReadText: (_c, p) => fileReadText(p, t),
+    fileWriteText: (_c, p, s) => fileWriteText(p, s, t),
     fileExists: (_c, p) => fileExists(p),
     fileIsDir: (_c, p) => fileIsDir(p),
     fileStat: (_c, p) => fileStat(p),
-    fileCopyAssetTo: (_c, a, b) => fileCopyAssetTo(a, b),
+    fileCopyAssetTo: (_c, a, b) => fileCopyAssetTo(a, b, t),
     fileWriteBytes: (_c, p, b) => fileWriteBytes(p, b, t),
     fileReadAudio: (_c, p, max) => fileReadAudio(p, max, t),
     fileListDir: (_c, d) => fileListDir(d),

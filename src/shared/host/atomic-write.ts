@@ -14,11 +14,47 @@ export function tmpPathFor(file: string): string {
 }
 
 /**
+ * Writes in flight per target path. Asynchronous writes to one path queue behind each
+ * other; a synchronous write cannot wait, so it takes a temporary file of its own
+ * while one is open and marks the earlier asynchronous writes as replaced.
+ */
+interface PathWrites {
+  tail: Promise<unknown>;
+  pending: number;
+  /** bumped by every synchronous write: an asynchronous write asked before it must not land after it */
+  gen: number;
+  /** the standard temporary file is open by an asynchronous write */
+  tmpBusy: boolean;
+}
+const writes = new Map<string, PathWrites>();
+let spareTmpSeq = 0;
+
+function writesOf(file: string): PathWrites {
+  const key = path.resolve(file);
+  let w = writes.get(key);
+  if (!w) {
+    w = { tail: Promise.resolve(), pending: 0, gen: 0, tmpBusy: false };
+    writes.set(key, w);
+  }
+  return w;
+}
+
+function unlinkQuiet(p: string): void {
+  try {
+    fs.unlinkSync(p);
+  } catch {
+    // the temporary file may remain; the target is untouched
+  }
+}
+
+/**
  * The one way files are replaced: write a temporary file beside the target, flush
  * it, then rename it over the target. A crash or a full disk leaves the old file.
  * Answers false when the write was skipped because nothing changed.
  */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): boolean {
+  const w = writes.get(path.resolve(file));
+  if (w) w.gen++;
   if (opts.skipUnchanged && typeof data === 'string') {
     try {
       if (fs.readFileSync(file, 'utf8') === data) return false;
@@ -27,33 +63,56 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     }
   }
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = tmpPathFor(file);
+  const tmp = w?.tmpBusy ? `${tmpPathFor(file)}-${++spareTmpSeq}` : tmpPathFor(file);
   const fd = fs.openSync(tmp, 'w', opts.mode ?? 0o666);
   try {
     if (opts.mode !== undefined) fs.fchmodSync(fd, opts.mode);
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
-  } finally {
+  } catch (err) {
     fs.closeSync(fd);
+    unlinkQuiet(tmp);
+    throw err;
   }
+  fs.closeSync(fd);
   try {
     fs.renameSync(tmp, file);
   } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // the temporary file may remain; the target is untouched
-    }
+    unlinkQuiet(tmp);
     throw err;
   }
   return true;
 }
 
-export async function writeFileAtomic(
+/**
+ * The asynchronous form. Writes to one path run one after the other in the order they
+ * were asked, so each caller's text lands whole; one replaced by a later synchronous
+ * write before its turn came answers false and leaves the later text in place.
+ */
+export function writeFileAtomic(
   file: string,
   data: string | Uint8Array,
   opts: AtomicWriteOptions = {},
 ): Promise<boolean> {
+  const key = path.resolve(file);
+  const w = writesOf(file);
+  const askedGen = w.gen;
+  w.pending++;
+  const run = w.tail.then(() => writeTurn(file, data, opts, w, askedGen));
+  w.tail = run.catch(() => {});
+  return run.finally(() => {
+    if (--w.pending === 0 && writes.get(key) === w) writes.delete(key);
+  });
+}
+
+async function writeTurn(
+  file: string,
+  data: string | Uint8Array,
+  opts: AtomicWriteOptions,
+  w: PathWrites,
+  askedGen: number,
+): Promise<boolean> {
+  if (w.gen !== askedGen) return false;
   if (opts.skipUnchanged && typeof data === 'string') {
     try {
       if ((await fs.promises.readFile(file, 'utf8')) === data) return false;
@@ -63,21 +122,29 @@ export async function writeFileAtomic(
   }
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const tmp = tmpPathFor(file);
-  const fh = await fs.promises.open(tmp, 'w', opts.mode ?? 0o666);
+  w.tmpBusy = true;
   try {
-    if (opts.mode !== undefined) await fh.chmod(opts.mode);
-    await fh.writeFile(data);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  try {
-    await fs.promises.rename(tmp, file);
+    const fh = await fs.promises.open(tmp, 'w', opts.mode ?? 0o666);
+    try {
+      if (opts.mode !== undefined) await fh.chmod(opts.mode);
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    // checked and renamed in one step of the event loop, so no synchronous write slips in between
+    if (w.gen !== askedGen) {
+      unlinkQuiet(tmp);
+      return false;
+    }
+    fs.renameSync(tmp, file);
+    return true;
   } catch (err) {
-    await fs.promises.unlink(tmp).catch(() => {});
+    unlinkQuiet(tmp);
     throw err;
+  } finally {
+    w.tmpBusy = false;
   }
-  return true;
 }
 
 /** ISO time usable in a file name on every system (":" and "." become "-"). */
