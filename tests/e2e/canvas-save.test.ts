@@ -95,6 +95,21 @@ describe('canvas in the main window', () => {
     expect(r).toEqual([true, true, null]);
   });
 
+  it('answers a save whose data is not a canvas record with a refusal and writes nothing', async () => {
+    const before = fs.readFileSync(path.join(z.dataDir, 'save', 'default.json'), 'utf8');
+    const r = await z.page.evaluate(async () => {
+      const api = (window as any).api;
+      const out = [];
+      for (const data of [null, 5, [1, 2], 'null', '[1]', '"text"', undefined])
+        out.push(await api.wfSave({ id: 'default', data }));
+      out.push(await api.wfSave({ id: 'wf_new' }));
+      return out;
+    });
+    expect(r).toEqual(Array(8).fill({ ok: false, error: '不是画布记录' }));
+    expect(fs.readFileSync(path.join(z.dataDir, 'save', 'default.json'), 'utf8')).toBe(before);
+    expect(fs.readdirSync(path.join(z.dataDir, 'save')).filter((n) => n !== 'default.json')).toEqual([]);
+  });
+
   it('never writes a deleted canvas again', async () => {
     const r = await z.page.evaluate(async () => {
       const G = (window as any).ZelvikGraph;

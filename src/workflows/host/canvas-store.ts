@@ -25,6 +25,8 @@ export function saveCanvas(env: CanvasFileEnv, t: HostCore['t'], arg: unknown): 
       return fail(errorText(err));
     }
   }
+  // a canvas is a record: anything else would replace it with what no load can open
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return fail(t('不是画布记录'));
   // a failing disk write fails the request itself; the page shows the system's text
   const r = writeWorkflowJson(env, wfPath(env, a.id), record);
   return r.unchanged ? ok({ mtime: r.mtime, unchanged: true }) : ok({ mtime: r.mtime });

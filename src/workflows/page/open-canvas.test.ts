@@ -145,4 +145,34 @@ describe('saving the visible canvas', () => {
     await settle();
     expect(writes).toEqual(['default', 'default']);
   });
+
+  it('takes only the reply to the latest text sent as confirmed, so an undo back is saved again', async () => {
+    const held: { data: string; answer: () => void }[] = [];
+    (window as unknown as { api: object }).api = {
+      wfSave: (a: { id: string; data: string }) =>
+        new Promise((resolve) => held.push({ data: a.data, answer: () => resolve({ ok: true, mtime: 1 }) })),
+      configSave: async () => ({ ok: true, changed: false }),
+    };
+    const name = (i: number) => JSON.parse(held[i].data).name;
+    const table: [string, () => void][] = [
+      ['the visible save', () => persist()],
+      ['a save under the record id', () => persistWf(fg)],
+    ];
+    for (const [label, sendNewer] of table) {
+      held.length = 0;
+      fg.name = `A ${label}`;
+      persist();
+      fg.name = `B ${label}`;
+      sendNewer();
+      // the reply to A comes after B was sent, then the one to B is still out
+      held[0].answer();
+      await settle();
+      fg.name = `A ${label}`;
+      persist();
+      expect(held.map((_, i) => name(i))).toEqual([`A ${label}`, `B ${label}`, `A ${label}`]);
+      held[1].answer();
+      held[2].answer();
+      await settle();
+    }
+  });
 });

@@ -80,6 +80,17 @@ export function reviveWf(id: string): void {
  * canvas then costs one serialisation, not a transfer of the whole canvas.
  */
 const confirmedText = new Map<string, string>();
+/**
+ * The last save sent per canvas id. Only the reply to that one tells what the disk
+ * holds: a reply to an older text arriving later must not be taken as confirmed.
+ */
+const lastSent = new Map<string, number>();
+let sendSeq = 0;
+function markSent(id: string): number {
+  confirmedText.delete(id);
+  lastSent.set(id, ++sendSeq);
+  return sendSeq;
+}
 export function wfIsDeleted(id: string): boolean {
   return deleted.has(String(id));
 }
@@ -177,6 +188,7 @@ export function persist(): void {
     return;
   }
   const text = s.text;
+  const seq = markSent(id);
   save({ id, data: text }).then(
     (r) => {
       S.saving = false;
@@ -186,7 +198,7 @@ export function persist(): void {
         renderStatus();
         return;
       }
-      if (!wfIsDeleted(id)) confirmedText.set(id, text);
+      if (!wfIsDeleted(id) && lastSent.get(id) === seq) confirmedText.set(id, text);
       S.lastSaved = Date.now();
       renderStatus();
       try {
@@ -218,7 +230,7 @@ export async function flushCurrentWf(): Promise<void> {
     const text = canvasText(target);
     const save = api().wfSave;
     if (!save) return;
-    confirmedText.delete(String(target.id));
+    markSent(String(target.id));
     const r = await save({ id: String(target.id), data: text });
     if (r && r.ok === false) throw new Error(r.error);
     S.lastSaved = Date.now();
@@ -252,7 +264,7 @@ export function persistWf(wf: CanvasLike | null | undefined): void {
   }
   const save = api().wfSave;
   if (!save) return;
-  confirmedText.delete(String(wf.id));
+  markSent(String(wf.id));
   save({ id: String(wf.id), data: s.text }).then(
     (r) => {
       if (r && r.ok === false) toast(t('保存失败：') + (r.error ?? ''), 'err');
