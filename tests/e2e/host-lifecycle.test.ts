@@ -190,6 +190,37 @@ describe('crashes and page errors', () => {
   });
 });
 
+describe('failures at start', () => {
+  it('a host failure before the window shell is up is reported, and its dialog comes once the shell is', async () => {
+    const z = await startZelvik({ env: { ZELVIK_TEST_THROW_AT_START: 'early failure' } });
+    try {
+      const dir = path.join(z.dataDir, 'logs', 'crash-reports');
+      const report = await waitFor(() => (fs.existsSync(dir) ? fs.readdirSync(dir)[0] : undefined));
+      expect(fs.readFileSync(path.join(dir, report), 'utf8')).toContain('early failure');
+      const shown = await waitFor(async () =>
+        (await call<any[]>(z.page, 'testDialogsShown')).find((d) => d.kind === 'message'),
+      );
+      expect(shown.options.detail).toContain('early failure');
+    } finally {
+      await z.stop();
+    }
+  });
+
+  it('shows the notice that a damaged settings file was set aside', async () => {
+    const z = await startZelvik({ files: { 'config.json': '{"version": 1, "providers": [' } });
+    try {
+      const toast = await waitFor(() =>
+        z.page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? '').find((s) => s.includes('设置文件已损坏'))),
+      );
+      expect(toast).toMatch(/config\.json\..+\.bad/);
+      const kept = fs.readdirSync(z.dataDir).filter((n) => n.startsWith('config.json.') && n.endsWith('.bad'));
+      expect(fs.readFileSync(path.join(z.dataDir, kept[0]), 'utf8')).toBe('{"version": 1, "providers": [');
+    } finally {
+      await z.stop();
+    }
+  });
+});
+
 describe('page process crash', () => {
   it('writes a render-process-gone report', async () => {
     const z = await startZelvik();

@@ -37,6 +37,11 @@ let getDataDir: () => string = () => '';
 let getVersion: () => string = () => '0.0.0';
 let tr: T = (k) => k;
 let shell: CrashShell | null = null;
+// a crash before the window shell is up waits for it to show its dialog
+let shellArrived: (() => void) | null = null;
+const shellReady = new Promise<void>((resolve) => {
+  shellArrived = resolve;
+});
 let lastReportPath = '';
 let dialogBusy = false;
 // lines logged before the data directory is known, written once it is
@@ -46,7 +51,10 @@ export function init(opts: { getDataDir?: unknown; getVersion?: unknown; t?: unk
   if (typeof opts.getDataDir === 'function') getDataDir = opts.getDataDir as () => string;
   if (typeof opts.getVersion === 'function') getVersion = opts.getVersion as () => string;
   if (typeof opts.t === 'function') tr = opts.t as T;
-  if (opts.shell) shell = opts.shell;
+  if (opts.shell) {
+    shell = opts.shell;
+    shellArrived?.();
+  }
   if (getDataDir() && early.length) {
     const held = early;
     early = [];
@@ -338,9 +346,11 @@ export function status(): CrashStatus {
 }
 
 export async function promptAfterCrash(reportPath: string, summary: string): Promise<void> {
-  if (dialogBusy || !shell) return;
+  if (dialogBusy) return;
   dialogBusy = true;
   try {
+    if (!shell) await shellReady;
+    if (!shell) return;
     let detail = summary.slice(0, 800);
     if (reportPath) detail += `\n\n${tr('诊断日志已自动保存：')}\n${reportPath}`;
     const { response } = await shell.showMessageBox({

@@ -70,6 +70,9 @@ async function startHost(): Promise<void> {
   fs.mkdirSync(dataDir, { recursive: true });
   const errLog = crash.errLog;
   const t = (k: string, v?: Record<string, unknown>) => I18n.t(k, v);
+  // crash reporting before anything else; its dialog waits for the window shell
+  crash.init({ getDataDir: DATA, getVersion: () => APP_VERSION, t });
+  crash.installProcessHandlers();
 
   let shell: Shell | undefined;
   let mainWin: ShellWindow | undefined;
@@ -161,9 +164,6 @@ async function startHost(): Promise<void> {
   });
   const activeShell = shell;
   crash.init({
-    getDataDir: DATA,
-    getVersion: () => APP_VERSION,
-    t,
     shell: {
       showMessageBox: (o) => activeShell.dialogs.showMessageBox(o),
       showSaveDialog: (o) => activeShell.dialogs.showSaveDialog(o),
@@ -178,7 +178,6 @@ async function startHost(): Promise<void> {
       }),
     },
   });
-  crash.installProcessHandlers();
   step('locale', () => I18n.setLocale(config.localeFromDisk()));
   for (const m of hooks.migrations) step(`migration ${m.name}`, m.run);
   // awaited: the page's first canvas list must already hold the starter

@@ -18,6 +18,13 @@ function playScript(core: HostCore, winId: string, event: string, req: ScriptedS
 }
 
 export function registerTestHookChannels(core: HostCore): void {
+  // a failure while the modules register, before the window shell exists
+  const early = process.env.ZELVIK_TEST_THROW_AT_START;
+  if (early) {
+    setImmediate(() => {
+      throw new Error(early);
+    });
+  }
   core.bridge.registerTable(testChannels, {
     testDialogAnswers: (_c, answers) => {
       testHooks.queueDialogAnswers(answers);

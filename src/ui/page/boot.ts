@@ -131,12 +131,10 @@ function paintFrame(): void {
   if (name) name.textContent = S.wf ? S.wf.name : '';
 }
 
-function bindFrameControls(): void {
-  api().onHostNotice((n) => toast(n.message, n.kind));
-}
-
 export async function init(): Promise<void> {
   const b = api();
+  // before the first settings call: the notice that a damaged file was set aside comes from it
+  b.onHostNotice((n) => toast(n.message, n.kind));
   S.config = await b.configLoad();
   const cfg = S.config;
   ensureDefaultProviders(cfg);
@@ -158,7 +156,6 @@ export async function init(): Promise<void> {
   if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderAll();
   else paintFrame();
   requestAnimationFrame(() => performance.mark('zelvik:first-paint'));
-  bindFrameControls();
   use(UI_TOP_BAR).bindTopBar();
   maybe(CANVAS_TABS)?.bindCanvasControls();
   use(UI_UPDATE).bindUpdateUi();
