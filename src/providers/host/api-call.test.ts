@@ -132,6 +132,24 @@ describe('streamed chat', () => {
     expect(srv.requests).toHaveLength(1);
   });
 
+  it('ends the call at [DONE] on a server that keeps the connection open', async () => {
+    srv.script({ deltas: ['a', 'b'], holdOpenAfterDone: true });
+    const t0 = Date.now();
+    const { frames, reply } = await run({ provider: prov(), timeoutChunk: 3000 });
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(reply.ok).toBe(true);
+    expect(frames.map((f) => f.type)).toEqual(['delta', 'delta', 'done']);
+    expect(frames[2]).toMatchObject({ text: 'ab' });
+  });
+
+  it('takes a complete non-streamed JSON answer to a streamed request as the whole answer', async () => {
+    srv.script({ deltas: ['whole ', 'answer'], reasoning: ['why'], plainJson: true });
+    const { frames, reply } = await run({ provider: prov() });
+    expect(reply.ok).toBe(true);
+    expect(frames.map((f) => f.type)).toEqual(['reasoning', 'delta', 'done']);
+    expect(frames[2]).toMatchObject({ text: 'whole answer', reasoning: 'why' });
+  });
+
   it('a connection dropped without an answer is a network error and is not resent', async () => {
     srv.script({ dropConnection: true });
     const { frames } = await run({ provider: prov() });

@@ -19,8 +19,12 @@ export interface HttpRequestOptions {
   abKey?: string;
   /** texts to scrub from any error message */
   secrets?: string[];
-  /** called for every body chunk of a success answer; the body is then not collected */
-  onChunk?: (chunk: Buffer) => void;
+  /**
+   * called for every body chunk of a success answer; the body is then not collected.
+   * Answering true says the answer is complete: the call ends there, whether or not
+   * the server closes the connection.
+   */
+  onChunk?: (chunk: Buffer, headers: http.IncomingHttpHeaders) => boolean | undefined;
 }
 
 export interface HttpReply {
@@ -110,7 +114,11 @@ export function httpRequest(opts: HttpRequestOptions): Promise<HttpReply> {
         dog.noteData();
         if (stream) {
           try {
-            opts.onChunk!(chunk);
+            if (opts.onChunk!(chunk, res.headers) === true) {
+              ended = true;
+              finish(null, { status, headers: res.headers, body: '' });
+              req.destroy();
+            }
           } catch (err) {
             fail(err instanceof CallError ? err : new CallError(String((err as Error)?.message ?? err)));
           }

@@ -1,5 +1,6 @@
 /** The streamed chat call: server-sent events read chunk by chunk into frames. */
 
+import { StringDecoder } from 'node:string_decoder';
 import { relayAuthFailed } from '../../account/host/relay-credential';
 import { SseDecoder } from '../../shared/common/sse-decoder';
 import { TIMEOUT_DEFAULT_MS } from '../common/provider-entry';
@@ -53,9 +54,13 @@ export async function streamTextChat(request: ProviderRequest, emit: Emit): Prom
   const secrets = request.secret ? [request.secret] : [];
   let done = false;
   const sse = new SseDecoder();
+  const dec = new StringDecoder('utf8');
   const take = (payloads: string[]) => {
     for (const data of payloads) if (!done && readEvent(data, acc, emit)) done = true;
   };
+  // a server may answer a streamed request with one plain JSON completion instead
+  let plain: boolean | undefined;
+  let whole = '';
   const reply = await httpRequest({
     method: request.method,
     url: request.url,
@@ -64,8 +69,16 @@ export async function streamTextChat(request: ProviderRequest, emit: Emit): Prom
     tiers: request.timeouts ?? { connect: TIMEOUT_DEFAULT_MS, header: TIMEOUT_DEFAULT_MS, chunk: TIMEOUT_DEFAULT_MS },
     abKey: request.abKey,
     secrets,
-    onChunk: (chunk) => {
-      if (!done) take(sse.push(chunk));
+    onChunk: (chunk, headers) => {
+      if (done) return true;
+      plain ??= /^application\/(.+\+)?json\b/i.test(String(headers['content-type'] ?? ''));
+      if (plain) {
+        whole += dec.write(chunk);
+        return false;
+      }
+      take(sse.push(chunk));
+      // the end marker ends the answer, whether or not the server closes the connection
+      return done;
     },
   });
   if (reply.status >= 400) {
@@ -74,6 +87,20 @@ export async function streamTextChat(request: ProviderRequest, emit: Emit): Prom
       httpStatus: reply.status,
       relayAuth: relay === true,
     });
+  }
+  if (plain && !done) {
+    whole += dec.end();
+    let parsed = false;
+    try {
+      JSON.parse(whole);
+      parsed = true;
+    } catch {
+      // not a whole answer: reported as cut off below
+    }
+    if (parsed) {
+      readEvent(whole.trim(), acc, emit);
+      done = true;
+    }
   }
   if (!done) take(sse.end());
   // a stream that closes without its end marker and without a finish reason is cut off, not finished
