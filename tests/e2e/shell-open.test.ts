@@ -193,4 +193,39 @@ describe('open in the application', () => {
     await waitFor(async () => (await call<any>(z.page, 'testContentView')).url === `${base}/from-main`);
     expect(z.page.url()).toMatch(/dist\/page\/index\.html$/);
   });
+
+  const MIC = `navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => {
+    for (const t of s.getTracks()) t.stop();
+    return 'granted';
+  }).catch((e) => e.name)`;
+  // seen over the debugging connection, the content view's page is listed beside the main page
+  const appPages = () => z.browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+
+  it('grants the microphone to the main page only: a web popup is diverted to the content view, which is refused', async () => {
+    expect(await z.page.evaluate(MIC)).toBe('granted');
+    await z.page.evaluate((u) => void window.open(u), `${base}/mic-popup`);
+    await waitFor(async () => (await call<any>(z.page, 'testContentView')).url === `${base}/mic-popup`);
+    expect(await call(z.page, 'testContentViewEval', MIC)).toBe('NotAllowedError');
+    expect(
+      await call(
+        z.page,
+        'testContentViewEval',
+        "navigator.permissions.query({ name: 'microphone' }).then((p) => p.state)",
+      ),
+    ).not.toBe('granted');
+    // the popup itself never loaded and is gone: the main page and the content view are left
+    await waitFor(() => appPages().length === 2);
+    expect(appPages().filter((u) => u === `${base}/mic-popup`)).toHaveLength(1);
+  });
+
+  it('closes a blank popup and one towards another scheme', async () => {
+    const before = appPages().length;
+    await z.page.evaluate(() => {
+      window.open('');
+      window.open('mailto-ish-custom://x');
+    });
+    await waitFor(() => appPages().length > before, 3000);
+    await waitFor(() => appPages().length === before, 3000);
+    expect((await call<any>(z.page, 'testContentView')).url).toBe(`${base}/mic-popup`);
+  });
 });

@@ -9,8 +9,9 @@ import { errorText } from '../../shared/common/result';
 import type { ContentViewState } from '../common/shell-channels';
 import type { HostCore } from './host-core';
 
-/** Web pages in the content view get no camera, microphone, screen or clipboard reads. */
-export const CONTENT_VIEW_PERMISSIONS_POLICY = 'camera=(), microphone=(), display-capture=(), clipboard-read=()';
+/** Web pages in the content view (and web frames of the main page) get no devices and no clipboard. */
+export const CONTENT_VIEW_PERMISSIONS_POLICY =
+  'camera=(), microphone=(), display-capture=(), clipboard-read=(), clipboard-write=()';
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 

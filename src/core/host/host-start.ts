@@ -157,6 +157,7 @@ async function startHost(): Promise<void> {
     userDataDir: path.join(dataDir, 'browser-profile'),
     engineSwitches: ENGINE_SWITCHES,
     onPageCrash: (win) => win === mainWin && crash.onRenderProcessGone('crashed', { window: win.id }),
+    onPopup: (url) => openContentView(url),
     onBrowserGone: () => {
       crash.onChildProcessGone('browser', 'gone', {});
       void quit.requestQuit();

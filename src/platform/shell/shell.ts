@@ -47,7 +47,16 @@ export interface ShellOptions {
   onPageCrash?: (win: ShellWindow) => void;
   /** the browser went away without being asked to (the user quit it, it crashed) */
   onBrowserGone?: () => void;
+  /**
+   * A page opened a window of its own (`window.open`, a link with a new-window target)
+   * towards a web address. The window itself never loads; the address is handed here.
+   */
+  onPopup?: (url: string) => void;
 }
+
+const WEB_ADDRESS = /^https?:\/\//i;
+/** how long a window that no page of ours opened may wait for its first navigation before it is closed */
+const POPUP_GRACE_MS = 400;
 
 /** Answers a document request with a Permissions-Policy header added (web and file documents alike). */
 export async function fulfillWithPolicy(route: Route, policy: string): Promise<void> {
@@ -116,13 +125,53 @@ export async function launchShell(opts: ShellOptions) {
   let spare: Page | undefined = context.pages()[0];
   let lastFocused: ShellWindow | undefined;
   let closing = false;
+  const ownPages = new Set<Page>(context.pages());
+  let opening = 0;
+
+  // Windows open only through createWindow. Every other page of the context (a popup of
+  // a page or of one of its frames) has no routes of its own, so its requests land here:
+  // it never loads anything, a web address goes to onPopup, and the page is closed.
+  await context.route(/.*/, async (route) => {
+    const req = route.request();
+    let from: Page | undefined;
+    try {
+      from = req.frame().page();
+    } catch {
+      from = undefined;
+    }
+    if (from && ownPages.has(from)) {
+      await route.fallback().catch(() => {});
+      return;
+    }
+    await route.abort().catch(() => {});
+    if (req.isNavigationRequest()) {
+      if (WEB_ADDRESS.test(req.url())) opts.onPopup?.(req.url());
+      if (from) void from.close().catch(() => {});
+    }
+  });
+  context.on('page', (p) => {
+    if (opening > 0 || ownPages.has(p)) return;
+    // a window opened blank (and perhaps written to) never navigates: it goes after a moment
+    const timer = setTimeout(() => void p.close().catch(() => {}), POPUP_GRACE_MS);
+    p.once('close', () => clearTimeout(timer));
+  });
 
   function handlerFor(url: string): RequestHandler | undefined {
     return handlers.find((h) => h.test(url))?.handler;
   }
 
   async function createWindow(wopts: ShellWindowOptions): Promise<ShellWindow> {
-    const page = spare && !spare.isClosed() ? spare : await context.newPage();
+    let page: Page;
+    if (spare && !spare.isClosed()) page = spare;
+    else {
+      opening++;
+      try {
+        page = await context.newPage();
+      } finally {
+        opening--;
+      }
+    }
+    ownPages.add(page);
     spare = undefined;
     let destroyed = false;
     const closedCbs: (() => void)[] = [];
@@ -171,6 +220,7 @@ export async function launchShell(opts: ShellOptions) {
       },
     };
     page.on('close', () => {
+      ownPages.delete(page);
       destroyed = true;
       windows.delete(win.id);
       if (lastFocused === win) lastFocused = undefined;
