@@ -34,6 +34,11 @@ interface WindowEntry {
 
 export type BridgeServer = ReturnType<typeof createBridgeServer>;
 
+/** the shortest gap between two frames of pushed events to one socket while they keep coming */
+const PUSH_FLUSH_MS = 8;
+/** messages in one frame from which pushes count as many */
+const PUSH_BUSY_COUNT = 16;
+
 export function createBridgeServer(opts: { errLog: (line: string) => void }) {
   const handlers = new Map<string, Handler>();
   const requests: Record<string, string> = {};
@@ -65,8 +70,46 @@ export function createBridgeServer(opts: { errLog: (line: string) => void }) {
     wss.handleUpgrade(req, socket, head, (ws) => attach(winId, entry, ws));
   });
 
+  // Messages to a socket leave together, in order: hundreds of streams pushing small frames
+  // would otherwise cost the page one message event each. A reply goes out at the end of
+  // this turn, and so do pushed events while few come; once many come, they leave at most
+  // every PUSH_FLUSH_MS, however many streams push.
+  const outbox = new Map<WebSocket, string[]>();
+  let flushAt: 'now' | 'timer' | '' = '';
+  let timer: NodeJS.Timeout | undefined;
+  let lastFlush = 0;
+  let lastFlushSize = 0;
+
   function send(ws: WebSocket, msg: HostToPage): void {
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg, bytesReplacer));
+    if (ws.readyState !== WebSocket.OPEN) return;
+    const text = JSON.stringify(msg, bytesReplacer);
+    const q = outbox.get(ws);
+    if (q) q.push(text);
+    else outbox.set(ws, [text]);
+    if (flushAt === 'now') return;
+    const busy = lastFlushSize >= PUSH_BUSY_COUNT;
+    const wait = msg.k === 'reply' || !busy ? 0 : PUSH_FLUSH_MS - (performance.now() - lastFlush);
+    if (wait <= 0) {
+      flushAt = 'now';
+      setImmediate(flush);
+    } else if (!flushAt) {
+      flushAt = 'timer';
+      timer = setTimeout(flush, wait);
+    }
+  }
+
+  function flush(): void {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    flushAt = '';
+    lastFlush = performance.now();
+    lastFlushSize = 0;
+    for (const [ws, q] of outbox) {
+      lastFlushSize = Math.max(lastFlushSize, q.length);
+      outbox.delete(ws);
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      ws.send(q.length === 1 ? q[0] : `{"k":"batch","msgs":[${q.join(',')}]}`);
+    }
   }
 
   function attach(winId: string, entry: WindowEntry, ws: WebSocket): void {

@@ -47,6 +47,12 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
     } catch {
       return;
     }
+    // the host sends what piled up in one turn as one frame, in order
+    if (msg.k === 'batch') for (const m of msg.msgs) take(m);
+    else take(msg);
+  });
+
+  function take(msg: Exclude<HostToPage, { k: 'batch' }>): void {
     if (msg.k === 'reply') {
       const p = pending.get(msg.id);
       if (!p) return;
@@ -64,7 +70,7 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
         }
       }
     }
-  });
+  }
 
   function call(ch: string, args: unknown[]): Promise<unknown> {
     return new Promise((resolve, reject) => {
@@ -103,6 +109,24 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
     api[member] = (cb: Listener) => subscribe(ch, (p) => cb(p));
   }
 
+  // frames of streamed calls find their call by request id, not by asking every open call
+  const routes = new Map<string, Map<unknown, (frame: Frame) => void>>();
+  function route(event: string, reqId: string, deliver: (frame: Frame) => void): () => void {
+    let byId = routes.get(event);
+    if (!byId) {
+      const ids = new Map<unknown, (frame: Frame) => void>();
+      byId = ids;
+      routes.set(event, ids);
+      subscribe(event, (frame: Frame) => {
+        if (frame && typeof frame === 'object') ids.get(frame.reqId)?.(frame);
+      });
+    }
+    byId.set(reqId, deliver);
+    return () => {
+      byId.delete(reqId);
+    };
+  }
+
   for (const [member, def] of Object.entries(cfg.manifest.streams)) {
     api[member] = (spec: Record<string, unknown>, cb: (frame: Frame) => void) => {
       const reqId = newReqId();
@@ -119,9 +143,7 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
           console.error(`${def.label} cb error:`, err);
         }
       };
-      const off = subscribe(def.event, (frame: Frame) => {
-        if (frame && typeof frame === 'object' && frame.reqId === reqId) deliver(frame);
-      });
+      const off = route(def.event, reqId, deliver);
       const reply = call(def.channel, [{ ...(spec ?? {}), reqId }]);
       // a failed request that never streamed its end still ends its stream, so no caller waits forever
       const endWith = (error: string) => {

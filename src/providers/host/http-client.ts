@@ -64,80 +64,126 @@ function register(abKey: string | undefined, fn: () => void): () => void {
   };
 }
 
+// A batch node may start hundreds of calls at once. Opening a connection costs the event
+// loop a little each; opening them all in one turn would hold up every other call of the
+// host meanwhile, so at most STARTS_PER_TURN open per turn and the rest in the turns after.
+const STARTS_PER_TURN = 16;
+const waitingStarts: (() => void)[] = [];
+let startsThisTurn = 0;
+let turnScheduled = false;
+
+function nextTurn(): void {
+  turnScheduled = false;
+  startsThisTurn = 0;
+  while (waitingStarts.length && startsThisTurn < STARTS_PER_TURN) {
+    startsThisTurn++;
+    waitingStarts.shift()!();
+  }
+  if (waitingStarts.length || startsThisTurn) scheduleTurn();
+}
+
+function scheduleTurn(): void {
+  if (turnScheduled) return;
+  turnScheduled = true;
+  setImmediate(nextTurn);
+}
+
+function startSlot(start: () => void): void {
+  if (startsThisTurn < STARTS_PER_TURN && !waitingStarts.length) {
+    startsThisTurn++;
+    scheduleTurn();
+    start();
+    return;
+  }
+  waitingStarts.push(start);
+  scheduleTurn();
+}
+
 export function httpRequest(opts: HttpRequestOptions): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
-    let url: URL;
-    try {
-      url = new URL(opts.url);
-    } catch {
-      reject(new CallError('接口地址无效', { code: 'EINVALIDURL' }));
-      return;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      reject(new CallError('接口地址需以 http(s):// 开头', { code: 'EINVALIDURL' }));
-      return;
-    }
-    const payload =
-      opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
-    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
-    if (payload !== undefined) {
-      headers['content-type'] ??= 'application/json';
-      headers['content-length'] = String(Buffer.byteLength(payload));
-    }
-    const lib = url.protocol === 'https:' ? https : http;
-    let settled = false;
-    const finish = (err: Error | null, reply?: HttpReply) => {
-      if (settled) return;
-      settled = true;
-      dog.stop();
+    // a call stopped while it waits for its turn never opens
+    let stopped = false;
+    const unregister = register(opts.abKey, () => {
+      stopped = true;
+      reject(new CallError(ABORTED_TEXT, { code: 'EABORTED' }));
+    });
+    startSlot(() => {
       unregister();
-      if (err) reject(err);
-      else resolve(reply!);
-    };
-    const req = lib.request(url, { method: opts.method, headers, agent: false });
-    const fail = (err: CallError) => {
-      finish(err);
-      req.destroy();
-    };
-    const dog = attachRequestWatchdog(req, opts.tiers, (label) => fail(new CallError(label, { code: 'ETIMEDOUT' })));
-    const unregister = register(opts.abKey, () => fail(new CallError(ABORTED_TEXT, { code: 'EABORTED' })));
-    req.on('error', (err: NodeJS.ErrnoException) => {
-      finish(new CallError(scrubSecrets(err.message || String(err), opts.secrets), { code: err.code ?? 'ENETWORK' }));
+      if (!stopped) startRequest(opts, resolve, reject);
     });
-    req.on('response', (res: IncomingMessage) => {
-      const status = res.statusCode ?? 0;
-      const stream = status < 400 && opts.onChunk;
-      const parts: Buffer[] = [];
-      let ended = false;
-      res.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        dog.noteData();
-        if (stream) {
-          try {
-            if (opts.onChunk!(chunk, res.headers) === true) {
-              ended = true;
-              finish(null, { status, headers: res.headers, body: '' });
-              req.destroy();
-            }
-          } catch (err) {
-            fail(err instanceof CallError ? err : new CallError(String((err as Error)?.message ?? err)));
-          }
-        } else parts.push(chunk);
-      });
-      res.on('end', () => {
-        ended = true;
-        finish(null, { status, headers: res.headers, body: Buffer.concat(parts).toString('utf8') });
-      });
-      res.on('error', (err: NodeJS.ErrnoException) => {
-        finish(
-          new CallError(scrubSecrets(err.message || '连接中断', opts.secrets), { code: err.code ?? 'ECONNRESET' }),
-        );
-      });
-      res.on('close', () => {
-        if (!ended) finish(new CallError('连接中断', { code: 'ECONNRESET' }));
-      });
-    });
-    if (payload !== undefined) req.write(payload);
-    req.end();
   });
+}
+
+function startRequest(opts: HttpRequestOptions, resolve: (r: HttpReply) => void, reject: (e: Error) => void): void {
+  let url: URL;
+  try {
+    url = new URL(opts.url);
+  } catch {
+    reject(new CallError('接口地址无效', { code: 'EINVALIDURL' }));
+    return;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    reject(new CallError('接口地址需以 http(s):// 开头', { code: 'EINVALIDURL' }));
+    return;
+  }
+  const payload =
+    opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+  const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+  if (payload !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    headers['content-length'] = String(Buffer.byteLength(payload));
+  }
+  const lib = url.protocol === 'https:' ? https : http;
+  let settled = false;
+  const finish = (err: Error | null, reply?: HttpReply) => {
+    if (settled) return;
+    settled = true;
+    dog.stop();
+    unregister();
+    if (err) reject(err);
+    else resolve(reply!);
+  };
+  const req = lib.request(url, { method: opts.method, headers, agent: false });
+  const fail = (err: CallError) => {
+    finish(err);
+    req.destroy();
+  };
+  const dog = attachRequestWatchdog(req, opts.tiers, (label) => fail(new CallError(label, { code: 'ETIMEDOUT' })));
+  const unregister = register(opts.abKey, () => fail(new CallError(ABORTED_TEXT, { code: 'EABORTED' })));
+  req.on('error', (err: NodeJS.ErrnoException) => {
+    finish(new CallError(scrubSecrets(err.message || String(err), opts.secrets), { code: err.code ?? 'ENETWORK' }));
+  });
+  req.on('response', (res: IncomingMessage) => {
+    const status = res.statusCode ?? 0;
+    const stream = status < 400 && opts.onChunk;
+    const parts: Buffer[] = [];
+    let ended = false;
+    res.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      dog.noteData();
+      if (stream) {
+        try {
+          if (opts.onChunk!(chunk, res.headers) === true) {
+            ended = true;
+            finish(null, { status, headers: res.headers, body: '' });
+            req.destroy();
+          }
+        } catch (err) {
+          fail(err instanceof CallError ? err : new CallError(String((err as Error)?.message ?? err)));
+        }
+      } else parts.push(chunk);
+    });
+    res.on('end', () => {
+      ended = true;
+      finish(null, { status, headers: res.headers, body: Buffer.concat(parts).toString('utf8') });
+    });
+    res.on('error', (err: NodeJS.ErrnoException) => {
+      finish(new CallError(scrubSecrets(err.message || '连接中断', opts.secrets), { code: err.code ?? 'ECONNRESET' }));
+    });
+    res.on('close', () => {
+      if (!ended) finish(new CallError('连接中断', { code: 'ECONNRESET' }));
+    });
+  });
+  if (payload !== undefined) req.write(payload);
+  req.end();
 }

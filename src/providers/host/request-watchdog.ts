@@ -49,16 +49,28 @@ export function attachRequestWatchdog(
   let timer: NodeJS.Timeout | null = null;
   let stopped = false;
   let phase: keyof TimeoutTiers = 'connect';
+  // chunks only note their time; the one timer of the chunk tier looks at it when it fires,
+  // so a fast stream does not make and drop a timer per chunk
+  let lastData = 0;
+  const fire = (tier: keyof TimeoutTiers) => {
+    if (stopped) return;
+    if (tier === 'chunk') {
+      const left = lastData + tiers.chunk - performance.now();
+      if (left > 0) {
+        timer = setTimeout(() => fire('chunk'), left);
+        timer.unref();
+        return;
+      }
+    }
+    stopped = true;
+    timer = null;
+    onTimeout(TIMEOUT_TIER_LABEL[tier] ?? TIMEOUT_FALLBACK_LABEL);
+  };
   const arm = (tier: keyof TimeoutTiers) => {
     if (stopped) return;
     if (timer) clearTimeout(timer);
     phase = tier;
-    timer = setTimeout(() => {
-      if (stopped) return;
-      stopped = true;
-      timer = null;
-      onTimeout(TIMEOUT_TIER_LABEL[tier] ?? TIMEOUT_FALLBACK_LABEL);
-    }, tiers[tier]);
+    timer = setTimeout(() => fire(tier), tiers[tier]);
     timer.unref();
   };
   const armHeader = () => {
@@ -70,7 +82,10 @@ export function attachRequestWatchdog(
     else armHeader();
   });
   return {
-    noteData: () => arm('chunk'),
+    noteData: () => {
+      lastData = performance.now();
+      if (phase !== 'chunk') arm('chunk');
+    },
     stop: () => {
       stopped = true;
       if (timer) clearTimeout(timer);
