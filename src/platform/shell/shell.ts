@@ -1,6 +1,7 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, type BrowserContextOptions, chromium, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
 import { isRoot } from '../os/system-info';
 import { createDialogs, type Dialogs } from './dialogs';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
@@ -79,6 +80,15 @@ export class ProfileInUseError extends Error {
 
 export type Shell = Awaited<ReturnType<typeof launchShell>>;
 
+/**
+ * playwright-core is a large CommonJS bundle. Imported as an ES module, Node first scans
+ * its whole source for export names; required, it is only compiled, which is a good part
+ * of the host's start-up time saved.
+ */
+function loadPlaywright(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core');
+}
+
 /** Windows are pages of one Chromium driven through playwright-core. */
 export async function launchShell(opts: ShellOptions) {
   const executablePath = findChromium(opts.chromiumPath);
@@ -98,6 +108,7 @@ export async function launchShell(opts: ShellOptions) {
     args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   if (isRoot()) args.push('--no-sandbox');
 
+  const { chromium } = loadPlaywright();
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(opts.userDataDir, {
