@@ -13,7 +13,12 @@ const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWork
 await Promise.all([
   esbuild.build({
     ...common,
-    entryPoints: ['src/core/host/main.ts'],
+    entryPoints: {
+      main: 'src/core/host/main.ts',
+      // worker threads: large frames and canvas files are parsed and written off the event loop
+      'frame-parse-worker': 'src/core/host/frame-parse-worker.ts',
+      'canvas-worker': 'src/workflows/host/canvas-worker.ts',
+    },
     // chunks load on demand, so a tray or pet process never loads the host's modules
     splitting: true,
     outdir: 'dist/host',

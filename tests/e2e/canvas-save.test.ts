@@ -110,6 +110,42 @@ describe('canvas in the main window', () => {
     expect(fs.readdirSync(path.join(z.dataDir, 'save')).filter((n) => n !== 'default.json')).toEqual([]);
   });
 
+  it('keeps the order of a large save sent in parts, a small save behind it and a load, and answers meanwhile', async () => {
+    const r = await z.page.evaluate(async () => {
+      const api = (window as any).api;
+      const long = '长文本 "q" \\ '.repeat(300_000);
+      const big = JSON.stringify({ id: 'wf_order', name: 'big', nodes: [{ id: 'n', text: long }] });
+      const order: string[] = [];
+      const saves = [
+        api.wfSave({ id: 'wf_order', data: { __zvJsonText: big } }).then((x: any) => order.push(`big ${x.ok}`)),
+        api.configLoad().then(() => order.push('small call')),
+        api
+          .wfSave({ id: 'wf_order', data: { id: 'wf_order', name: 'small', nodes: [] } })
+          .then((x: any) => order.push(`small ${x.ok}`)),
+      ];
+      const loaded = api.wfLoad('wf_order');
+      await Promise.all(saves);
+      const afterBig = await api.wfSave({ id: 'wf_order', data: { __zvJsonText: big } });
+      const again = await api.wfLoad('wf_order');
+      const badId = await api.wfSave({ id: '../x', data: { __zvJsonText: big } });
+      return {
+        order,
+        loadedName: (await loaded).data.name,
+        afterBig,
+        againText: again.data.nodes[0].text === long,
+        badId,
+      };
+    });
+    // the small call is answered before the large save; the canvas calls keep their order
+    expect(r.order).toEqual(['small call', 'big true', 'small true']);
+    expect(r.loadedName).toBe('small');
+    expect(r.afterBig.ok).toBe(true);
+    expect(r.againText).toBe(true);
+    expect(r.badId).toEqual({ ok: false, error: '非法工作流 id' });
+    expect(fs.existsSync(path.join(z.dataDir, 'x.json'))).toBe(false);
+    expect(saved('wf_order').name).toBe('big');
+  });
+
   it('never writes a deleted canvas again', async () => {
     const r = await z.page.evaluate(async () => {
       const G = (window as any).ZelvikGraph;

@@ -5,8 +5,18 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { PATH_SEP } from '../../platform/os/system-info';
 import type { BridgeManifest, ChannelTable, EventDef, RequestDef, StreamDef } from '../../shared/common/channel';
 import { errorText } from '../../shared/common/result';
-import type { HostToPage, PageToHost } from '../../shared/common/wire';
+import { type HostToPage, PART_MARK, type PageToHost } from '../../shared/common/wire';
 import { bytesReplacer, parseWire } from '../../shared/common/wire-bytes';
+import { RawJsonValue } from '../../shared/host/raw-json';
+import { ownBytes, workerCalls } from '../../shared/host/worker-calls';
+
+/** Takes a whole call frame (JSON text as UTF-8 bytes) and answers the call's value. */
+export type RawFrameHandler = (ctx: CallContext, frame: ArrayBuffer) => Promise<unknown>;
+
+/** frames from this size on are parsed off the event loop */
+const BIG_FRAME = 1024 * 1024;
+const BYTES_TAG = Buffer.from('"__zvBytes"');
+const PART_BYTE = PART_MARK.charCodeAt(0);
 
 /** Who is calling: every call is bound to the window whose secret opened the socket. */
 export interface CallContext {
@@ -39,7 +49,10 @@ const PUSH_FLUSH_MS = 8;
 /** messages in one frame from which pushes count as many */
 const PUSH_BUSY_COUNT = 16;
 
-export function createBridgeServer(opts: { errLog: (line: string) => void }) {
+export function createBridgeServer(opts: { errLog: (line: string) => void; frameWorker?: string }) {
+  const frameParser = opts.frameWorker ? workerCalls<ArrayBuffer, unknown>(opts.frameWorker) : null;
+  /** channels whose large calls go to their handler as the frame's bytes, unparsed */
+  const rawHandlers = new Map<string, RawFrameHandler>();
   const handlers = new Map<string, Handler>();
   const requests: Record<string, string> = {};
   const events: Record<string, string> = {};
@@ -74,7 +87,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void }) {
   // would otherwise cost the page one message event each. A reply goes out at the end of
   // this turn, and so do pushed events while few come; once many come, they leave at most
   // every PUSH_FLUSH_MS, however many streams push.
-  const outbox = new Map<WebSocket, string[]>();
+  const outbox = new Map<WebSocket, (string | Buffer)[]>();
   let flushAt: 'now' | 'timer' | '' = '';
   let timer: NodeJS.Timeout | undefined;
   let lastFlush = 0;
@@ -82,7 +95,14 @@ export function createBridgeServer(opts: { errLog: (line: string) => void }) {
 
   function send(ws: WebSocket, msg: HostToPage): void {
     if (ws.readyState !== WebSocket.OPEN) return;
-    const text = JSON.stringify(msg, bytesReplacer);
+    const text =
+      msg.k === 'reply' && msg.ok && msg.value instanceof RawJsonValue
+        ? Buffer.concat([
+            Buffer.from(`{"k":"reply","id":${msg.id},"ok":true,"value":${msg.value.head}`),
+            msg.value.body,
+            Buffer.from(`${msg.value.tail}}`),
+          ])
+        : JSON.stringify(msg, bytesReplacer);
     const q = outbox.get(ws);
     if (q) q.push(text);
     else outbox.set(ws, [text]);
@@ -108,23 +128,123 @@ export function createBridgeServer(opts: { errLog: (line: string) => void }) {
       lastFlushSize = Math.max(lastFlushSize, q.length);
       outbox.delete(ws);
       if (ws.readyState !== WebSocket.OPEN) continue;
-      ws.send(q.length === 1 ? q[0] : `{"k":"batch","msgs":[${q.join(',')}]}`);
+      // texts go together; a ready-made reply goes alone, in its place
+      let texts: string[] = [];
+      const sendTexts = () => {
+        if (texts.length) ws.send(texts.length === 1 ? texts[0] : `{"k":"batch","msgs":[${texts.join(',')}]}`);
+        texts = [];
+      };
+      for (const m of q) {
+        if (typeof m === 'string') texts.push(m);
+        else {
+          sendTexts();
+          ws.send(m, { binary: false });
+        }
+      }
+      sendTexts();
     }
   }
 
   function attach(winId: string, entry: WindowEntry, ws: WebSocket): void {
     entry.sockets.add(ws);
     ws.on('close', () => entry.sockets.delete(ws));
+    const take = (msg: PageToHost) => {
+      if (msg?.k !== 'call' || typeof msg.id !== 'number') return;
+      void dispatch({ winId }, msg).then((reply) => send(ws, reply));
+    };
+    // A large frame is parsed off the event loop, so small calls behind it are answered
+    // meanwhile. Calls of its channel group that come after it wait for it: canvas
+    // saves and loads keep the order they were sent in.
+    let held: Promise<void> = Promise.resolve();
+    const waiting = new Map<string, number>();
+    const groupOf = (ch: string) => ch.slice(0, ch.indexOf(':') + 1) || ch;
+    const headOf = (frame: Buffer) => {
+      const head = frame.subarray(0, 200).toString('latin1');
+      const ch = /"ch":"([^"]*)"/.exec(head)?.[1] ?? '';
+      return { ch, id: Number(/"id":(\d+)/.exec(head)?.[1] ?? Number.NaN) };
+    };
+    const groupInHead = (frame: Buffer) => groupOf(headOf(frame).ch);
+    const hold = (group: string) => waiting.set(group, (waiting.get(group) ?? 0) + 1);
+    const release = (group: string) => {
+      const n = (waiting.get(group) ?? 1) - 1;
+      if (n) waiting.set(group, n);
+      else waiting.delete(group);
+    };
+    const takeLarge = (buf: Buffer, group: string) => {
+      const { ch, id } = headOf(buf);
+      const raw = rawHandlers.get(ch);
+      if (raw && Number.isInteger(id) && !buf.includes(BYTES_TAG)) {
+        // its place in the order is taken when the calls before it are
+        held = held.then(() => {
+          release(group);
+          const bytes = ownBytes(buf);
+          void raw({ winId }, bytes)
+            .then(
+              (value): HostToPage => ({ k: 'reply', id, ok: true, value: value === undefined ? null : value }),
+              (err: Error): HostToPage => {
+                opts.errLog(`[bridge] ${ch}: ${err?.stack || String(err)}`);
+                return { k: 'reply', id, ok: false, error: err?.message ?? String(err) };
+              },
+            )
+            .then((reply) => send(ws, reply));
+        });
+        return;
+      }
+      let parsed: Promise<unknown>;
+      if (frameParser?.available && !buf.includes(BYTES_TAG)) {
+        const bytes = ownBytes(buf);
+        parsed = frameParser.call(bytes, [bytes]);
+      } else parsed = Promise.resolve().then(() => parseWire(buf.toString('utf8')));
+      held = held
+        .then(() => parsed)
+        .then(
+          (msg) => {
+            release(group);
+            take(msg as PageToHost);
+          },
+          () => release(group),
+        );
+    };
+    // calls sent in parts, by call id: the group they hold and the parts so far
+    const partial = new Map<number, { group: string; parts: Buffer[] }>();
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
+      const buf = data as Buffer;
+      if (buf[0] === PART_BYTE) {
+        const head = /^\u0001(\d+):([01]):/.exec(buf.subarray(0, 32).toString('latin1'));
+        if (!head) return;
+        const id = Number(head[1]);
+        const body = buf.subarray(head[0].length);
+        let p = partial.get(id);
+        if (!p) {
+          p = { group: groupInHead(body), parts: [] };
+          partial.set(id, p);
+          hold(p.group);
+        }
+        p.parts.push(Buffer.from(body));
+        if (head[2] === '1') {
+          partial.delete(id);
+          takeLarge(Buffer.concat(p.parts), p.group);
+        }
+        return;
+      }
+      if (buf.length >= BIG_FRAME) {
+        const group = groupInHead(buf);
+        hold(group);
+        takeLarge(Buffer.from(buf), group);
+        return;
+      }
       let msg: PageToHost;
       try {
-        msg = parseWire(String(data)) as PageToHost;
+        msg = parseWire(String(buf)) as PageToHost;
       } catch {
         return;
       }
-      if (msg?.k !== 'call' || typeof msg.id !== 'number') return;
-      void dispatch({ winId }, msg).then((reply) => send(ws, reply));
+      if (waiting.size && typeof msg?.ch === 'string' && (waiting.has(groupOf(msg.ch)) || waiting.has(''))) {
+        held = held.then(() => take(msg));
+        return;
+      }
+      take(msg);
     });
   }
 
@@ -148,6 +268,14 @@ export function createBridgeServer(opts: { errLog: (line: string) => void }) {
     if (handlers.has(def.channel)) throw new Error(`channel registered twice: ${def.channel}`);
     handlers.set(def.channel, fn as Handler);
     requests[member] = def.channel;
+  }
+
+  /**
+   * Large calls of a channel (a canvas save of many megabytes) reach `fn` as the whole
+   * frame's bytes, for a worker to parse; smaller ones reach the channel's handler.
+   */
+  function handleRawFrames(channel: string, fn: RawFrameHandler): void {
+    rawHandlers.set(channel, fn);
   }
 
   function handleStream<Q extends object, F, R>(
@@ -216,6 +344,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void }) {
   }
 
   async function close(): Promise<void> {
+    await frameParser?.stop();
     for (const id of [...windows.keys()]) removeWindow(id);
     wss.close();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -225,6 +354,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void }) {
     registerTable,
     handle,
     handleStream,
+    handleRawFrames,
     declareEvent,
     declareTable,
     manifest,

@@ -76,7 +76,10 @@ async function startHost(): Promise<void> {
 
   let shell: Shell | undefined;
   let mainWin: ShellWindow | undefined;
-  const bridge = createBridgeServer({ errLog });
+  const bridge = createBridgeServer({
+    errLog,
+    frameWorker: path.join(appDir, 'dist', 'host', 'frame-parse-worker.js'),
+  });
   const subHosts = createSubHosts();
   const hooks: StartupHooks = {
     migrations: [],

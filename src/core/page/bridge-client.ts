@@ -6,7 +6,7 @@
  */
 import type { BridgeManifest } from '../../shared/common/channel';
 import { joinPath, relativePath, toFileUrl } from '../../shared/common/paths';
-import type { HostToPage, PageToHost } from '../../shared/common/wire';
+import { CALL_PART_CHARS, type HostToPage, isJsonText, PART_MARK, type PageToHost } from '../../shared/common/wire';
 import { bytesReplacer, parseWire } from '../../shared/common/wire-bytes';
 
 export interface BridgeConfig {
@@ -22,6 +22,41 @@ const UPDATE_KINDS = ['available', 'progress', 'downloaded', 'readyToRestart', '
 
 export function newReqId(): string {
   return Date.now().toString(36) + Math.random().toString(36).slice(2);
+}
+
+/** The call as one JSON text; values that are JSON text already go in as they are. */
+export function callText(msg: PageToHost): string {
+  const raw: string[] = [];
+  // a mark no other string of the call can be: it carries a fresh random part
+  const mark = `zv-json-${Math.random().toString(36).slice(2)}-`;
+  const text = JSON.stringify(msg, function (this: unknown, key: string, value: unknown) {
+    const v = key === '' ? value : (this as Record<string, unknown>)[key];
+    if (isJsonText(v)) {
+      raw.push(v.__zvJsonText);
+      return `${mark}${raw.length - 1}`;
+    }
+    return bytesReplacer.call(this, key, value);
+  });
+  if (!raw.length) return text;
+  let out = text;
+  raw.forEach((r, i) => {
+    const at = out.indexOf(`"${mark}${i}"`);
+    out = out.slice(0, at) + r + out.slice(at + mark.length + String(i).length + 2);
+  });
+  return out;
+}
+
+/** Cut points of a long text that never fall inside a surrogate pair. */
+export function partsOf(text: string, size: number): string[] {
+  const out: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + size);
+    const c = text.charCodeAt(end - 1);
+    if (end < text.length && c >= 0xd800 && c <= 0xdbff) end--;
+    out.push(text.slice(at, end));
+    at = end;
+  }
+  return out;
 }
 
 export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
@@ -80,9 +115,51 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
       }
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      const text = JSON.stringify({ k: 'call', id, ch, args } satisfies PageToHost, bytesReplacer);
-      if (ws.readyState === WebSocket.OPEN) ws.send(text);
-      else queue.push(text);
+      let text: string;
+      try {
+        text = callText({ k: 'call', id, ch, args });
+      } catch (err) {
+        pending.delete(id);
+        reject(err as Error);
+        return;
+      }
+      const group = groupOf(ch);
+      if (text.length >= CALL_PART_CHARS * 2) sendInParts(id, text, group);
+      // a call of a group whose long call is still going out keeps its place behind it
+      else if (partingGroups.has(group)) afterParts(() => sendNow(text));
+      else sendNow(text);
+    });
+  }
+
+  function sendNow(text: string): void {
+    if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    else queue.push(text);
+  }
+
+  // Long calls go out in parts, one call at a time; each part waits until the socket has
+  // sent the one before, so other calls are sent in between.
+  let parting: Promise<void> = Promise.resolve();
+  const partingGroups = new Map<string, number>();
+  const groupOf = (ch: string) => ch.slice(0, ch.indexOf(':') + 1) || ch;
+  function afterParts(fn: () => void | Promise<void>): void {
+    parting = parting.then(fn).catch(() => {});
+  }
+  function sendInParts(id: number, text: string, group: string): void {
+    const parts = partsOf(text, CALL_PART_CHARS);
+    partingGroups.set(group, (partingGroups.get(group) ?? 0) + 1);
+    afterParts(async () => {
+      try {
+        for (let i = 0; i < parts.length && !closed; i++) {
+          while (!closed && (ws.readyState !== WebSocket.OPEN || (i > 0 && ws.bufferedAmount > CALL_PART_CHARS * 8))) {
+            await new Promise((r) => setTimeout(r, ws.readyState === WebSocket.OPEN ? 0 : 20));
+          }
+          if (!closed) ws.send(`${PART_MARK}${id}:${i === parts.length - 1 ? 1 : 0}:${parts[i]}`);
+        }
+      } finally {
+        const n = (partingGroups.get(group) ?? 1) - 1;
+        if (n) partingGroups.set(group, n);
+        else partingGroups.delete(group);
+      }
     });
   }
 

@@ -8,3 +8,26 @@ type HostMessage =
 
 /** One message, or several sent together in their order. */
 export type HostToPage = HostMessage | { k: 'batch'; msgs: HostMessage[] };
+
+/**
+ * A value that is already JSON text (a canvas the page serialised once): the page's
+ * bridge puts the text into the call as it is, so it is neither escaped into a string
+ * nor parsed twice; the host receives the value itself.
+ */
+export interface JsonText {
+  readonly __zvJsonText: string;
+}
+
+export const jsonText = (text: string): JsonText => ({ __zvJsonText: text });
+
+export function isJsonText(v: unknown): v is JsonText {
+  return !!v && typeof v === 'object' && typeof (v as JsonText).__zvJsonText === 'string';
+}
+
+/**
+ * A call frame of this many characters or more is sent in parts, so the calls made
+ * meanwhile go out between them instead of waiting behind the whole frame. A part is
+ * a text frame: PART_MARK, the call id, ":", "1" on the last part else "0", ":", the text.
+ */
+export const CALL_PART_CHARS = 512 * 1024;
+export const PART_MARK = '\u0001';

@@ -1,6 +1,7 @@
 import type { WorkflowListEntry, WorkflowRecord } from '../../graph/common/records';
 import { request } from '../../shared/common/channel';
 import type { Fail } from '../../shared/common/result';
+import type { JsonText } from '../../shared/common/wire';
 
 export type WfSaveReply = { ok: true; mtime: number; unchanged?: boolean } | Fail;
 export type WfLoadReply = { ok: true; data: WorkflowRecord } | Fail;
@@ -28,7 +29,7 @@ export type WfBackupStatusReply = { ok: true; dir: string; count: number; latest
 /** The canvas file store. */
 export const workflowChannels = {
   wfList: request<[], WorkflowListEntry[]>('wf:list'),
-  wfSave: request<[arg: { id: string; data: WorkflowRecord | string }], WfSaveReply>('wf:save'),
+  wfSave: request<[arg: { id: string; data: WorkflowRecord | string | JsonText }], WfSaveReply>('wf:save'),
   wfLoad: request<[id: string], WfLoadReply>('wf:load'),
   wfDelete: request<[arg: string | WfDeleteOptions], WfDeleteReply>('wf:delete'),
   wfBackupStatus: request<[], WfBackupStatusReply>('wf:backupStatus'),

@@ -2,6 +2,7 @@
  * Canvas files under the data directory: `save/<id>.json`, the list of them with
  * its cache, and the one writer of canvas files.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkflowListEntry } from '../../graph/common/records';
@@ -105,6 +106,70 @@ export function canvasFileText(record: unknown): string {
 }
 
 /**
+ * What this process last wrote to each canvas file: while the file's size and time are
+ * still those, a text with the same digest is the file's text, and the file need not be
+ * read back to find that out (a large canvas takes longer to read than to hash).
+ */
+const lastWritten = new Map<string, { size: number; mtimeMs: number; digest: string }>();
+
+const digestOf = (bytes: Buffer) => crypto.createHash('sha1').update(bytes).digest('base64');
+
+function sameAsFile(file: string, bytes: Buffer, digest: string): boolean {
+  let st: fs.Stats | undefined;
+  try {
+    st = fs.statSync(file);
+  } catch {
+    return false;
+  }
+  const last = lastWritten.get(file);
+  if (last && last.size === st.size && last.mtimeMs === st.mtimeMs) return last.digest === digest;
+  if (st.size !== bytes.length) return false;
+  try {
+    return fs.readFileSync(file).equals(bytes);
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the stored layout of a record atomically; answers false when the file already holds it. */
+export function writeCanvasText(file: string, record: unknown): boolean {
+  const text = canvasFileText(record);
+  if (typeof text !== 'string') throw new Error('not a canvas record');
+  // encoded once, for the digest, the comparison and the write
+  const bytes = Buffer.from(text, 'utf8');
+  const digest = digestOf(bytes);
+  if (sameAsFile(file, bytes, digest)) return false;
+  lastWritten.delete(file);
+  writeFileAtomicSync(file, bytes);
+  try {
+    const st = fs.statSync(file);
+    lastWritten.set(file, { size: st.size, mtimeMs: st.mtimeMs, digest });
+  } catch {
+    // known again after the next write
+  }
+  return true;
+}
+
+/** The app canvas a written record belongs to, if any. */
+export function appIdOf(record: unknown): string {
+  const appId = record && typeof record === 'object' ? (record as { appId?: unknown }).appId : undefined;
+  return typeof appId === 'string' ? appId : '';
+}
+
+/** Mirrors an app canvas into its app's folder; a failure is logged and never fails the save. */
+export function mirrorIfApp(env: CanvasFileEnv, record: unknown): void {
+  const appId = appIdOf(record);
+  if (appId && env.mirrorAppCanvas) {
+    try {
+      const r = env.mirrorAppCanvas(appId, record);
+      if (r && r.ok === false) env.errLog(`[apps] 画布镜像失败：${r.error ?? ''}`);
+    } catch (err) {
+      env.errLog(`[apps] 画布镜像异常：${errorText(err)}`);
+    }
+  }
+}
+
+/**
  * Writes a canvas file atomically (a crash mid-write leaves the previous file)
  * and mirrors an app canvas. Text equal to the file's is not written again.
  */
@@ -113,15 +178,46 @@ export function writeWorkflowJson(
   file: string,
   record: unknown,
 ): { ok: true; mtime: number; unchanged: boolean } {
-  const written = writeFileAtomicSync(file, canvasFileText(record), { skipUnchanged: true });
-  const appId = record && typeof record === 'object' ? (record as { appId?: unknown }).appId : undefined;
-  if (written && typeof appId === 'string' && appId && env.mirrorAppCanvas) {
+  const written = writeCanvasText(file, record);
+  if (written) mirrorIfApp(env, record);
+  return { ok: true, mtime: Date.now(), unchanged: !written };
+}
+
+/** A canvas save's data (a record or its JSON text) as the record to store, or why it cannot be one. */
+export function canvasRecordOf(data: unknown): { ok: true; record: object } | { ok: false; parseError?: string } {
+  let record = data;
+  if (typeof record === 'string') {
     try {
-      const r = env.mirrorAppCanvas(appId, record);
-      if (r && r.ok === false) env.errLog(`[apps] 画布镜像失败：${r.error ?? ''}`);
+      record = JSON.parse(record);
     } catch (err) {
-      env.errLog(`[apps] 画布镜像异常：${errorText(err)}`);
+      return { ok: false, parseError: (err as Error)?.message ?? String(err) };
     }
   }
-  return { ok: true, mtime: Date.now(), unchanged: !written };
+  // a canvas is a record: anything else would replace it with what no load can open
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return { ok: false };
+  return { ok: true, record };
+}
+
+export type CanvasReadOutcome =
+  { ok: true; bytes: Buffer } | { ok: false; code: 'wf_missing' | 'wf_unreadable' | 'wf_unparsable'; error: string };
+
+/** A canvas file's bytes once they parse as a record. */
+export function readCanvasFile(file: string): CanvasReadOutcome {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    return code === 'ENOENT'
+      ? { ok: false, code: 'wf_missing', error: '' }
+      : { ok: false, code: 'wf_unreadable', error: (err as Error)?.message ?? String(err) };
+  }
+  try {
+    const data = JSON.parse(bytes.toString('utf8'));
+    if (!data || typeof data !== 'object' || Array.isArray(data))
+      return { ok: false, code: 'wf_unparsable', error: '' };
+  } catch (err) {
+    return { ok: false, code: 'wf_unparsable', error: (err as Error)?.message ?? String(err) };
+  }
+  return { ok: true, bytes };
 }

@@ -1,57 +1,113 @@
 /** The host's canvas store: list, save, load, delete, backups, and its start-up steps. */
 import fs from 'node:fs';
+import path from 'node:path';
 import type { HostCore } from '../../core/host/host-core';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { errorText, type Fail, fail, ok } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
+import { rawJsonValue } from '../../shared/host/raw-json';
+import { workerCalls } from '../../shared/host/worker-calls';
 import { type WfLoadReply, type WfSaveReply, workflowChannels } from '../common/channels';
 import { WF_BACKUP_INTERVAL_MS, workflowBackupStatus, workflowBackupTick } from './canvas-backups';
-import { type CanvasFileEnv, WF_BACKUP_DIR, wfList, wfPath, writeWorkflowJson } from './canvas-files';
+import {
+  type CanvasFileEnv,
+  type CanvasReadOutcome,
+  canvasRecordOf,
+  mirrorIfApp,
+  readCanvasFile,
+  WF_BACKUP_DIR,
+  wfList,
+  wfPath,
+  writeWorkflowJson,
+} from './canvas-files';
 import { trashCanvas } from './canvas-trash';
+import type { CanvasWorkerLoad, CanvasWorkerRequest, CanvasWorkerSave } from './canvas-worker';
 import { migrateLegacyWorkflows } from './legacy-canvases';
 import { ensureStarterWorkflow, type StarterEnv } from './starter-canvas';
 
 /** Installed by the neighbours that own these steps (app platform, canvas packages). */
 export const canvasStoreEnv: Partial<Pick<StarterEnv, 'mirrorAppCanvas' | 'importStarterPackage'>> = {};
 
+function saveArg(arg: unknown): { id?: unknown; data?: unknown } {
+  return (arg && typeof arg === 'object' ? arg : {}) as { id?: unknown; data?: unknown };
+}
+
+function refusedRecord(t: HostCore['t'], r: { parseError?: string }): Fail {
+  return fail(r.parseError ?? t('不是画布记录'));
+}
+
+const savedReply = (unchanged: boolean, mtime: number): WfSaveReply =>
+  unchanged ? ok({ mtime, unchanged: true }) : ok({ mtime });
+
 export function saveCanvas(env: CanvasFileEnv, t: HostCore['t'], arg: unknown): WfSaveReply {
-  const a = (arg && typeof arg === 'object' ? arg : {}) as { id?: unknown; data?: unknown };
+  const a = saveArg(arg);
   if (!wfIdOk(a.id)) return fail(t('非法工作流 id'));
-  let record = a.data;
-  if (typeof record === 'string') {
-    try {
-      record = JSON.parse(record);
-    } catch (err) {
-      return fail(errorText(err));
-    }
-  }
-  // a canvas is a record: anything else would replace it with what no load can open
-  if (!record || typeof record !== 'object' || Array.isArray(record)) return fail(t('不是画布记录'));
+  const r = canvasRecordOf(a.data);
+  if (!r.ok) return refusedRecord(t, r);
   // a failing disk write fails the request itself; the page shows the system's text
-  const r = writeWorkflowJson(env, wfPath(env, a.id), record);
-  return r.unchanged ? ok({ mtime: r.mtime, unchanged: true }) : ok({ mtime: r.mtime });
+  const w = writeWorkflowJson(env, wfPath(env, a.id), r.record);
+  return savedReply(w.unchanged, w.mtime);
+}
+
+function readFailure(t: HostCore['t'], r: Exclude<CanvasReadOutcome, { ok: true }>): Fail {
+  if (r.code === 'wf_missing') return fail(t('画布文件不存在'), 'wf_missing');
+  return fail(t('画布文件无法读取：') + (r.error || t('不是画布记录')), r.code);
 }
 
 export function loadCanvas(env: CanvasFileEnv, t: HostCore['t'], id: unknown): WfLoadReply {
   if (!wfIdOk(id)) return fail(t('非法工作流 id'));
-  const file = wfPath(env, id);
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    const code = (err as { code?: string }).code;
-    return code === 'ENOENT'
-      ? fail(t('画布文件不存在'), 'wf_missing')
-      : fail(t('画布文件无法读取：') + errorText(err), 'wf_unreadable');
-  }
-  try {
-    const data = JSON.parse(text);
-    if (!data || typeof data !== 'object' || Array.isArray(data))
-      return fail(t('画布文件无法读取：') + t('不是画布记录'), 'wf_unparsable');
-    return ok({ data });
-  } catch (err) {
-    return fail(t('画布文件无法读取：') + errorText(err), 'wf_unparsable');
-  }
+  const r = readCanvasFile(wfPath(env, id));
+  if (!r.ok) return readFailure(t, r);
+  return ok({ data: JSON.parse(r.bytes.toString('utf8')) });
+}
+
+/**
+ * Saves and loads through the canvas worker, one at a time in the order asked, with
+ * every other canvas operation of the store queued among them. A load answers the
+ * file's own text, which the bridge sends without parsing it here.
+ */
+export function canvasQueue(env: CanvasFileEnv, t: HostCore['t'], workerFile: string) {
+  const worker = workerCalls<CanvasWorkerRequest, CanvasWorkerSave | CanvasWorkerLoad>(workerFile);
+  let tail: Promise<unknown> = Promise.resolve();
+  const savedBy = (reply: CanvasWorkerSave | CanvasWorkerLoad): WfSaveReply => {
+    const r = reply as CanvasWorkerSave;
+    if (!r.ok) return r.badId ? fail(t('非法工作流 id')) : refusedRecord(t, r);
+    if (r.mirror) mirrorIfApp(env, r.mirror);
+    return savedReply(r.unchanged, r.mtime);
+  };
+  const inOrder = <R>(fn: () => R | Promise<R>): Promise<R> => {
+    const run = tail.then(fn);
+    tail = run.catch(() => {});
+    return run;
+  };
+  return {
+    inOrder,
+    save: (arg: unknown): Promise<WfSaveReply> => {
+      const a = saveArg(arg);
+      if (!worker.available) return inOrder(() => saveCanvas(env, t, a));
+      if (!wfIdOk(a.id)) return Promise.resolve(fail(t('非法工作流 id')));
+      const file = wfPath(env, a.id);
+      return inOrder(async () => savedBy(await worker.call({ op: 'save', file, data: a.data })));
+    },
+    /** a save's whole call frame, parsed in the worker: the record's text never crosses the event loop */
+    saveFrame: (frame: ArrayBuffer): Promise<WfSaveReply> => {
+      if (!worker.available) {
+        const msg = JSON.parse(Buffer.from(frame).toString('utf8')) as { args?: unknown[] };
+        return inOrder(() => saveCanvas(env, t, msg?.args?.[0]));
+      }
+      return inOrder(async () => savedBy(await worker.call({ op: 'saveFrame', dataDir: env.DATA(), frame }, [frame])));
+    },
+    load: (id: unknown): Promise<WfLoadReply> => {
+      if (!worker.available) return inOrder(() => loadCanvas(env, t, id));
+      if (!wfIdOk(id)) return Promise.resolve(fail(t('非法工作流 id')));
+      const file = wfPath(env, id);
+      return inOrder(async () => {
+        const r = (await worker.call({ op: 'load', file })) as CanvasWorkerLoad;
+        if (!r.ok) return readFailure(t, r);
+        return rawJsonValue('{"ok":true,"data":', Buffer.from(r.bytes), '}') as unknown as WfLoadReply;
+      });
+    },
+  };
 }
 
 /**
@@ -100,22 +156,24 @@ export function registerCanvasStore(core: HostCore): void {
       return canvasStoreEnv.importStarterPackage;
     },
   };
+  const q = canvasQueue(env, core.t, path.join(core.appDir, 'dist', 'host', 'canvas-worker.js'));
   core.bridge.registerTable(workflowChannels, {
-    wfList: () => wfList(env),
-    wfSave: (_ctx, arg) => saveCanvas(env, core.t, arg),
-    wfLoad: (_ctx, id) => loadCanvas(env, core.t, id),
-    wfSetAsideBad: (_ctx, id) => setAsideBadCanvas(env, core.t, id),
-    wfDelete: (_ctx, arg) => {
-      const { id, expectId, expectName } = deleteArgId(arg);
-      // the expectation only ever narrows the delete: a mismatch moves nothing
-      const mismatch = { ok: false as const, error: core.t('画布与预期不符，未删除'), code: 'wf_expect_mismatch' };
-      if (expectId && expectId !== id) return mismatch;
-      if (expectName !== undefined) {
-        const cur = loadCanvas(env, core.t, id);
-        if (cur.ok && String(cur.data?.name ?? '') !== expectName) return mismatch;
-      }
-      return trashCanvas(env, core.t, id);
-    },
+    wfList: () => q.inOrder(() => wfList(env)),
+    wfSave: (_ctx, arg) => q.save(arg),
+    wfLoad: (_ctx, id) => q.load(id),
+    wfSetAsideBad: (_ctx, id) => q.inOrder(() => setAsideBadCanvas(env, core.t, id)),
+    wfDelete: (_ctx, arg) =>
+      q.inOrder(() => {
+        const { id, expectId, expectName } = deleteArgId(arg);
+        // the expectation only ever narrows the delete: a mismatch moves nothing
+        const mismatch = { ok: false as const, error: core.t('画布与预期不符，未删除'), code: 'wf_expect_mismatch' };
+        if (expectId && expectId !== id) return mismatch;
+        if (expectName !== undefined) {
+          const cur = loadCanvas(env, core.t, id);
+          if (cur.ok && String(cur.data?.name ?? '') !== expectName) return mismatch;
+        }
+        return trashCanvas(env, core.t, id);
+      }),
     wfBackupStatus: () => workflowBackupStatus(env),
     wfOpenBackupDir: async () => {
       const dir = WF_BACKUP_DIR(env);
@@ -130,6 +188,7 @@ export function registerCanvasStore(core: HostCore): void {
       return r.ok ? ok() : fail(r.error);
     },
   });
+  core.bridge.handleRawFrames(workflowChannels.wfSave.channel, (_ctx, frame) => q.saveFrame(frame));
   core.hooks.migrations.unshift({ name: 'legacy canvases', run: () => void migrateLegacyWorkflows(env) });
   // browser tests start on an empty data directory and opt in to the starter
   const skipStarter = TEST_HOOKS && process.env.ZELVIK_SKIP_STARTER === '1';
@@ -140,7 +199,7 @@ export function registerCanvasStore(core: HostCore): void {
     start: () => {
       if (started) return;
       started = true;
-      const timer = setInterval(() => workflowBackupTick(env), WF_BACKUP_INTERVAL_MS);
+      const timer = setInterval(() => void q.inOrder(() => workflowBackupTick(env)), WF_BACKUP_INTERVAL_MS);
       timer.unref?.();
     },
   });

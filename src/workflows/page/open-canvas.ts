@@ -10,6 +10,7 @@ import { EXEC_RUNS, RUN_ENGINE, RUN_MARKS, SAVE_NODES } from '../../run/page/ser
 import { SESSION_RUNS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { errorText } from '../../shared/common/result';
+import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -189,7 +190,7 @@ export function persist(): void {
   }
   const text = s.text;
   const seq = markSent(id);
-  save({ id, data: text }).then(
+  save({ id, data: jsonText(text) }).then(
     (r) => {
       S.saving = false;
       if (r && r.ok === false) {
@@ -231,7 +232,7 @@ export async function flushCurrentWf(): Promise<void> {
     const save = api().wfSave;
     if (!save) return;
     markSent(String(target.id));
-    const r = await save({ id: String(target.id), data: text });
+    const r = await save({ id: String(target.id), data: jsonText(text) });
     if (r && r.ok === false) throw new Error(r.error);
     S.lastSaved = Date.now();
   } catch (err) {
@@ -265,7 +266,7 @@ export function persistWf(wf: CanvasLike | null | undefined): void {
   const save = api().wfSave;
   if (!save) return;
   markSent(String(wf.id));
-  save({ id: String(wf.id), data: s.text }).then(
+  save({ id: String(wf.id), data: jsonText(s.text) }).then(
     (r) => {
       if (r && r.ok === false) toast(t('保存失败：') + (r.error ?? ''), 'err');
     },

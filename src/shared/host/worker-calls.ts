@@ -1,0 +1,89 @@
+/**
+ * Request and answer over a worker thread, for work that would hold up the host's
+ * event loop (parsing and writing texts of many megabytes). The worker starts on
+ * first use; when it cannot start or dies, its pending calls fail and the next call
+ * starts a new one.
+ */
+import fs from 'node:fs';
+import { parentPort, type Transferable, Worker } from 'node:worker_threads';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+export interface WorkerCalls<Q, R> {
+  /** whether the worker's script exists (a build that has none runs the work in place) */
+  readonly available: boolean;
+  call(req: Q, transfer?: Transferable[]): Promise<R>;
+  stop(): Promise<void>;
+}
+
+export function workerCalls<Q, R>(file: string): WorkerCalls<Q, R> {
+  let worker: Worker | null = null;
+  let seq = 0;
+  const pending = new Map<number, Pending>();
+  const available = fs.existsSync(file);
+
+  const failAll = (err: Error) => {
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+    worker = null;
+  };
+
+  function start(): Worker {
+    const w = new Worker(file);
+    w.unref();
+    w.on('message', (m: { seq: number; ok: boolean; value?: unknown; error?: string }) => {
+      const p = pending.get(m.seq);
+      if (!p) return;
+      pending.delete(m.seq);
+      if (m.ok) p.resolve(m.value);
+      else p.reject(new Error(m.error ?? 'worker failed'));
+    });
+    w.on('error', (err) => failAll(err));
+    w.on('exit', () => failAll(new Error('worker ended')));
+    return w;
+  }
+
+  return {
+    available,
+    call(req, transfer) {
+      return new Promise((resolve, reject) => {
+        try {
+          worker ??= start();
+          const id = ++seq;
+          pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+          worker.postMessage({ seq: id, req }, transfer ?? []);
+        } catch (err) {
+          reject(err as Error);
+        }
+      });
+    },
+    async stop() {
+      const w = worker;
+      worker = null;
+      await w?.terminate();
+    },
+  };
+}
+
+/** The worker's side: answers each request with the handler's value and its transfer list. */
+export function serveWorkerCalls<Q>(handle: (req: Q) => { value: unknown; transfer?: Transferable[] }): void {
+  parentPort?.on('message', ({ seq, req }: { seq: number; req: Q }) => {
+    try {
+      const { value, transfer } = handle(req);
+      parentPort!.postMessage({ seq, ok: true, value }, transfer ?? []);
+    } catch (err) {
+      parentPort!.postMessage({ seq, ok: false, error: (err as Error)?.message ?? String(err) });
+    }
+  });
+}
+
+/** A buffer's bytes as an array buffer that can be handed over without copying. */
+export function ownBytes(buf: Uint8Array): ArrayBuffer {
+  if (buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength && buf.buffer instanceof ArrayBuffer) {
+    return buf.buffer;
+  }
+  // a buffer of Node's pool shares its memory with others: copy its own bytes out
+  const own = new Uint8Array(buf.byteLength);
+  own.set(buf);
+  return own.buffer;
+}
