@@ -38,8 +38,15 @@ try {
     const cold: number[] = [];
     const warm: number[] = [];
     let formulas = 0;
+    const math = (window as unknown as { ZovMathRender: any }).ZovMathRender;
+    const typeset: number[] = [];
     for (const doc of list) {
+      // the typesetter alone on this document's formulas with a fresh salt: the floor of a first render
+      const items = math.splitMath(doc.replace(/\^\{(\d+)\}/g, '^{$1x}').replace(/\^\{(\d+) \+/g, '^{$1x +')).items;
       let t = performance.now();
+      for (const it of items) math.latexToHtml(it.tex, { display: it.display, delim: it.delim });
+      typeset.push(performance.now() - t);
+      t = performance.now();
       const html = render(doc);
       cold.push(performance.now() - t);
       t = performance.now();
@@ -49,14 +56,16 @@ try {
       formulas = box.querySelectorAll('.rv-math').length;
     }
     box.remove();
-    return { cold, warm, formulas, bytes: list[0].length };
+    return { cold, warm, typeset, formulas, bytes: list[0].length };
   }, docs);
   // the first two runs warm up the page's compiled code
   const cold = median(stats.cold.slice(2));
   const warm = median(stats.warm.slice(2));
+  const typeset = median(stats.typeset.slice(2));
   console.log(
     `markdown render: ${Math.round(stats.bytes / 1024)} KB, ${stats.formulas} formulas: ` +
-      `${cold.toFixed(1)} ms median with new formulas, ${warm.toFixed(1)} ms re-render (target < 50 ms)`,
+      `${cold.toFixed(1)} ms median with new formulas (target < 100 ms; the typesetter alone takes ${typeset.toFixed(1)} ms of it here), ` +
+      `${warm.toFixed(1)} ms re-render (target < 50 ms)`,
   );
 } finally {
   await z.stop();

@@ -10,7 +10,7 @@ import { escapeHtml } from '../../plugins/page/escape-html';
 import { applyLinkPolicy, linkifyHtml, ZOV_URL_STOP_WIDE } from '../common/link-policy';
 import { I18n } from './i18n-page';
 import { ZovMathRender } from './math-render';
-import { sanitizeFragments, sanitizeHtml } from './sanitize';
+import { sanitizeFragments, sanitizeHtml, sanitizeTypeset } from './sanitize';
 
 type MathItem = { tex: string; display: boolean; delim: string };
 type MathLayer = {
@@ -116,7 +116,7 @@ function sanitizedFormulas(items: MathItem[], math: MathLayer): string[] {
   }
   const byKey = new Map(items.map((it) => [formulaKey(it), it]));
   return cachedBatch(formulaCache, FORMULA_CACHE_MAX, items.map(formulaKey), (missing) =>
-    sanitizeFragments(
+    sanitizeTypeset(
       missing.map((k) => {
         const it = byKey.get(k)!;
         return math.latexToHtml ? math.latexToHtml(it.tex, { display: it.display, delim: it.delim }) : '';

@@ -44,3 +44,59 @@ export function sanitizeFragments(list: string[]): string[] {
   // a fragment that swallowed a cut mark would shift the rest: sanitise one by one then
   return out.length === list.length ? out : list.map(sanitizeHtml);
 }
+
+// What the typesetter writes, and the formula wrapper around it: a typeset formula made of
+// nothing else is kept as it is. Checking that is far cheaper than sanitising the many
+// elements of every new formula; anything outside these lists is sanitised as usual.
+const TYPESET_TAGS = new Set(
+  (
+    'span math semantics annotation mrow mi mn mo ms mtext mspace msup msub msubsup mfrac msqrt mroot mstyle ' +
+    'mtable mtr mtd mover munder munderover mpadded mphantom menclose svg path line'
+  ).split(' '),
+);
+const TYPESET_ATTRS = new Set(
+  (
+    'class style xmlns display encoding aria-hidden role contenteditable mathvariant mathcolor stretchy fence ' +
+    'separator lspace rspace minsize maxsize movablelimits accent accentunder linethickness rowspacing ' +
+    'columnspacing columnalign columnlines rowlines scriptlevel displaystyle width height depth voffset notation ' +
+    'viewbox preserveaspectratio d x1 y1 x2 y2 stroke-width data-rv-tex data-rv-display data-rv-delim'
+  ).split(' '),
+);
+// styles the typesetter writes are sizes, positions and colours: nothing that loads or runs
+const RISKY_STYLE = /url\(|expression|javascript|@|\\|&|behavior|binding/i;
+const TAG = /<\/?([a-zA-Z][a-zA-Z0-9-]*)((?:\s+[a-zA-Z][a-zA-Z0-9:-]*="[^"<>]*")*)\s*\/?>/y;
+const ATTR = /\s+([a-zA-Z][a-zA-Z0-9:-]*)="([^"<>]*)"/g;
+
+/**
+ * Whether the text is nothing but tags of the lists above (attributes quoted) and text
+ * without a "<". Read as a sequence of tokens, such a text can produce no other element
+ * or attribute however the HTML parser nests it, so it needs no parse to be judged.
+ */
+function typesetOnly(html: string): boolean {
+  for (let at = html.indexOf('<'); at >= 0; at = html.indexOf('<', TAG.lastIndex)) {
+    TAG.lastIndex = at;
+    const m = TAG.exec(html);
+    if (!m || !TYPESET_TAGS.has(m[1].toLowerCase())) return false;
+    for (const a of m[2].matchAll(ATTR)) {
+      const name = a[1].toLowerCase();
+      if (!TYPESET_ATTRS.has(name)) return false;
+      if (name === 'style' && RISKY_STYLE.test(a[2])) return false;
+    }
+  }
+  return true;
+}
+
+/** Typeset formulas: each kept as it is when made only of typesetter markup, else sanitised. */
+export function sanitizeTypeset(list: string[]): string[] {
+  const out = list.slice();
+  const rest: number[] = [];
+  list.forEach((h, i) => {
+    if (!typesetOnly(h)) rest.push(i);
+  });
+  const clean = sanitizeFragments(rest.map((i) => list[i]));
+  rest.forEach((i, k) => {
+    out[i] = clean[k];
+  });
+  return out;
+}
+
