@@ -305,6 +305,8 @@ export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOp
   }
   const body = async () => {
     const n0 = cur();
+    // images wired into a model that cannot read them: switch to one that can, or say so
+    if (n0.kind === 'proc_text' && isProvided(PROVIDERS)) use(PROVIDERS).ensureProcTextVision(n0);
     const prov = providerForRun(n0);
     const count = attemptCount(n0);
     RS.thinking.set(id, []);
