@@ -136,6 +136,22 @@ describe('paths and bodies the text services refuse', () => {
     expect(fs.existsSync(path.join(APP_DIR, '5'))).toBe(false);
   });
 
+  it('the working-folder dialog refuses "." and other relative answers, and takes an absolute folder', async () => {
+    const answer = z.page.evaluate(() => (window as any).chooseWorkspaceFolderDialog({}));
+    for (const rel of ['.', 'src', '../']) {
+      await z.page.waitForSelector('#zovDialog.on');
+      await z.page.fill('#zovDialog textarea', rel);
+      await z.page.click('#zovDialog button:has-text("确定")');
+      await z.page.waitForFunction(
+        (r) => document.querySelector('#zovDialog.on')?.textContent?.includes(`这不是一个存在的文件夹：${r}`),
+        rel,
+      );
+    }
+    await z.page.fill('#zovDialog textarea', work);
+    await z.page.click('#zovDialog button:has-text("确定")');
+    expect(await answer).toBe(work);
+  });
+
   it('refuses a body that is not text and keeps the file', async () => {
     const f = path.join(work, 'keep.txt');
     fs.writeFileSync(f, 'kept');
