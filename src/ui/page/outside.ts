@@ -10,6 +10,7 @@ import { sanitizeHtml } from './sanitize';
 import { toast } from './toast';
 import { checkAppDirWarn } from './top-bar';
 import { authorUpdateState, runUpdateAction } from './update-ui';
+import { chooseWorkspaceFolderDialog } from './workspace-folder-dialog';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   I18n,
@@ -30,6 +31,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   renderMarkdown,
   checkAppDirWarn,
   sanitizeHtml,
+  chooseWorkspaceFolderDialog,
 });
 
 // owners outside the page set the overlay's kind right after opening it

@@ -99,4 +99,3 @@ export function sanitizeTypeset(list: string[]): string[] {
   });
   return out;
 }
-

@@ -148,11 +148,11 @@ describe('saving the visible canvas', () => {
 
   it('takes only the reply to the latest text sent as confirmed, so an undo back is saved again', async () => {
     const held: { data: { __zvJsonText: string }; answer: () => void }[] = [];
-    (window as unknown as { api: object }).api = {
+    setShellApi({
       wfSave: (a: { id: string; data: { __zvJsonText: string } }) =>
         new Promise((resolve) => held.push({ data: a.data, answer: () => resolve({ ok: true, mtime: 1 }) })),
       configSave: async () => ({ ok: true, changed: false }),
-    };
+    });
     const name = (i: number) => JSON.parse(held[i].data.__zvJsonText).name;
     const table: [string, () => void][] = [
       ['the visible save', () => persist()],
