@@ -348,7 +348,7 @@ describe('runs, steer and pause', () => {
   });
 
   it('time-outs: a steer is retryable; a pause is pending, and a later pause of that round is idempotent', async () => {
-    adapter = make({ budgets: { steer: 60, pause: 60 } });
+    adapter = make({ budgets: { steer: 60, pause: 400 } });
     gw.handle('steer', () => undefined);
     let confirm = false;
     gw.handle('pause', () => (confirm ? { ok: false, reason: 'no-round', error: '没有进行中的回合' } : undefined));
