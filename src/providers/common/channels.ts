@@ -1,6 +1,7 @@
 import { request, stream } from '../../shared/common/channel';
 import type {
   ApiCallReply,
+  ApiPreviewReply,
   ApiStreamFrame,
   ApiStreamReply,
   BalanceReply,
@@ -21,6 +22,7 @@ export const providerChannels = {
     'apiCallStream',
   ),
   apiCall: request<[spec: ModelCallSpec], ApiCallReply>('api:call'),
+  apiPreview: request<[spec: ModelCallSpec], ApiPreviewReply>('api:preview'),
   apiAbort: request<[abKey: string], { ok: true; aborted: number }>('api:abort'),
   apiValidateKey: request<[provider: ProviderProbe], KeyCheckReply>('api:validateKey'),
   apiListModels: request<[provider: ProviderEntry], ModelListReply>('api:listModels'),

@@ -116,6 +116,23 @@ export type ApiCallReply =
   | { ok: true; text?: string; finishReason?: string; base64?: string; ext?: string }
   | { ok: false; error: string; relayAuth?: boolean };
 
+/** One part of a previewed multipart request: a file with its sent bytes and size, a failed file, or a value. */
+export type ApiPreviewPart =
+  | { name: string; filename: string; bytes: number; dims: { w: number; h: number } | null; path: string }
+  | { name: string; path: string; error: string }
+  | { name: string; value: string };
+
+/** The request a call would send; the key in `Authorization` is masked. */
+export interface ApiRequestPreview {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  multipart: ApiPreviewPart[] | null;
+  body: Record<string, unknown> | null;
+}
+
+export type ApiPreviewReply = { ok: true; request: ApiRequestPreview } | { ok: false; error: string };
+
 export interface ModelMetaRow {
   id: string;
   name: string;

@@ -7,6 +7,8 @@ import type { ModelCallSpec, ProviderEntry } from '../common/provider-entry';
 import { CallError, scrubSecrets } from './call-error';
 import { buildRequestSpec, type ProviderRequest } from './chat-request';
 import { httpRequest } from './http-client';
+import { type ImageResult, readImageAnswer } from './image-answer';
+import { type MultipartForm, sendMultipart } from './multipart';
 import { apiErr, checkProvider } from './provider-check';
 import { timeoutTiersOf } from './request-watchdog';
 import { streamTextChat } from './stream-chat';
@@ -30,7 +32,8 @@ export interface ClientDeps {
 
 const isText = (spec: ModelCallSpec) => (spec.kind ?? 'text') === 'text';
 
-function buildFor(spec: ModelCallSpec): Promise<ProviderRequest> {
+/** Builds the request of a spec exactly as a run sends it. */
+export function buildFor(spec: ModelCallSpec): Promise<ProviderRequest> {
   return buildRequestSpec(
     spec.provider as ProviderEntry,
     spec.kind ?? 'text',
@@ -58,14 +61,19 @@ function messageText(content: unknown): string {
   return '';
 }
 
-/** One attempt of a one-shot call: check, gate, build, send, parse. */
-async function oneShotAttempt(spec: ModelCallSpec, t: T): Promise<OneShotText> {
-  checkProvider(spec.provider, t);
-  checkRelayImageQuota(spec.provider, spec.kind ?? 'text');
-  if (!isText(spec)) throw new CallError(t('暂不支持该类型的模型调用：') + String(spec.kind));
-  const req = await buildFor(spec);
-  const secrets = req.secret ? [req.secret] : [];
-  const reply = await httpRequest({
+export const multipartFormOf = (body: unknown): MultipartForm | null => {
+  const form = (body as { __multipart?: unknown } | null)?.__multipart;
+  return form && typeof form === 'object' ? (form as MultipartForm) : null;
+};
+
+function refused(status: number, body: string, secrets: string[], provider: ModelCallSpec['provider']): CallError {
+  const relay = relayAuthFailed({ status, body, provider });
+  return new CallError(scrubSecrets(apiErr(status, body), secrets), { httpStatus: status, relayAuth: relay === true });
+}
+
+/** A JSON request under the spec's time-out tiers. */
+const sendJson = (req: ProviderRequest, spec: ModelCallSpec, secrets: string[]) =>
+  httpRequest({
     method: req.method,
     url: req.url,
     headers: req.headers,
@@ -74,13 +82,43 @@ async function oneShotAttempt(spec: ModelCallSpec, t: T): Promise<OneShotText> {
     abKey: spec.abKey,
     secrets,
   });
-  if (reply.status >= 400) {
-    const relay = relayAuthFailed({ status: reply.status, body: reply.body, provider: spec.provider });
-    throw new CallError(scrubSecrets(apiErr(reply.status, reply.body), secrets), {
-      httpStatus: reply.status,
-      relayAuth: relay === true,
-    });
+
+/** One image request: JSON under the time-out tiers, multipart without a time limit. */
+async function imageAttempt(spec: ModelCallSpec, t: T): Promise<ImageResult> {
+  const req = await buildFor(spec);
+  const secrets = req.secret ? [req.secret] : [];
+  const form = multipartFormOf(req.body);
+  let status: number;
+  let text: string;
+  let j: any = null;
+  if (form) {
+    const r = await sendMultipart(req.url, req.headers, form, 0, spec.abKey, req.nativeRefImage, secrets);
+    ({ status, text, j } = r as { status: number; text: string; j: any });
+  } else {
+    const reply = await sendJson(req, spec, secrets);
+    status = reply.status;
+    text = reply.body;
+    try {
+      j = JSON.parse(text);
+    } catch {
+      j = null;
+    }
   }
+  if (status >= 400) throw refused(status, text, secrets, spec.provider);
+  if (!j || typeof j !== 'object') throw new CallError(t('服务商返回的不是有效的 JSON'));
+  if (j.error) throw new CallError(scrubSecrets(apiErr(status, text), secrets));
+  return readImageAnswer(j, spec.abKey, t);
+}
+
+/** One attempt of a one-shot call: check, gate, build, send, parse. */
+async function oneShotAttempt(spec: ModelCallSpec, t: T): Promise<OneShotText | ImageResult> {
+  checkProvider(spec.provider, t);
+  checkRelayImageQuota(spec.provider, spec.kind ?? 'text');
+  if (!isText(spec)) return imageAttempt(spec, t);
+  const req = await buildFor(spec);
+  const secrets = req.secret ? [req.secret] : [];
+  const reply = await sendJson(req, spec, secrets);
+  if (reply.status >= 400) throw refused(reply.status, reply.body, secrets, spec.provider);
   // biome-ignore lint/suspicious/noExplicitAny: provider JSON of loose shape; every field is checked before use
   let j: any;
   try {
@@ -95,7 +133,7 @@ async function oneShotAttempt(spec: ModelCallSpec, t: T): Promise<OneShotText> {
 }
 
 /** The one-shot call; a relay credential failure is healed once, never a third attempt. */
-export async function apiCall(spec: ModelCallSpec, deps: ClientDeps): Promise<OneShotText> {
+export async function apiCall(spec: ModelCallSpec, deps: ClientDeps): Promise<OneShotText | ImageResult> {
   await ensureRelayCredential({ provider: spec.provider });
   try {
     return await oneShotAttempt(spec, deps.t);
@@ -146,7 +184,7 @@ export async function callStream(
   if (!isText(spec)) {
     try {
       const r = await apiCall(spec, deps);
-      frame('done', { text: r.text ?? '' });
+      frame('done', { text: 'text' in r ? r.text : '' });
       return { ok: true };
     } catch (err) {
       return failWith(err);
@@ -168,7 +206,7 @@ export async function callStream(
     }
     try {
       const r = await oneShotAttempt(spec, deps.t);
-      frame('done', { text: r.text ?? '' });
+      frame('done', { text: 'text' in r ? r.text : '' });
       return { ok: true };
     } catch (retryErr) {
       return failWith(retryErr);
@@ -180,7 +218,7 @@ export async function callStream(
 export async function callOnce(
   spec: ModelCallSpec,
   deps: ClientDeps,
-): Promise<{ ok: true; text: string; finishReason: string } | { ok: false; error: string; relayAuth: boolean }> {
+): Promise<OneShotText | ImageResult | { ok: false; error: string; relayAuth: boolean }> {
   try {
     const gate = await deps.llamaPreflight?.(spec.provider, String(spec.model ?? ''));
     if (gate && !gate.ok) return { ok: false, error: String(gate.message ?? ''), relayAuth: false };
@@ -208,7 +246,7 @@ export async function appsAiCallStream(
     return out;
   } catch (err) {
     if (!(err instanceof CallError) || !(Number(err.httpStatus) >= 400)) throw err;
-    const r = await apiCall(spec, deps);
+    const r = (await apiCall({ ...spec, kind: 'text' }, deps)) as OneShotText;
     const truncated = r.finishReason === 'length';
     emit('done', { text: r.text, finishReason: r.finishReason, truncated });
     return { ok: true, text: r.text, reasoning: '', finishReason: r.finishReason, truncated };

@@ -3,6 +3,7 @@ import { providerAuthKey } from '../../account/host/relay-credential';
 import type { ChatMessage, ProviderEntry, TimeoutTiers } from '../common/provider-entry';
 import { applyTextThinkingEffort } from '../common/thinking-effort';
 import { imageToDataUrl } from './image-input';
+import { buildImageRequest } from './image-request';
 import { joinEndpoint } from './provider-check';
 
 export interface ProviderRequest {
@@ -25,16 +26,25 @@ export async function buildRequestSpec(
   prompt: string,
   texts: string[] | undefined,
   images: string[] | undefined,
-  _refImage: string | undefined,
+  refImage: string | undefined,
   temperature: number | undefined,
-  _size: string | undefined,
+  size: string | undefined,
   chatMessages: ChatMessage[] | undefined,
   effort: string | undefined,
-  _matteAnchor: unknown,
-  _extra: { quality?: string; background?: string; maskPath?: string } | undefined,
+  matteAnchor: unknown,
+  extra: { quality?: string; background?: string; maskPath?: string } | undefined,
   maxTokens: number | undefined,
 ): Promise<ProviderRequest> {
-  if (kind !== 'text') throw new Error(`unsupported kind ${kind}`);
+  if (kind !== 'text')
+    return buildImageRequest(provider, {
+      model,
+      prompt: [prompt, ...(texts ?? [])].filter((s) => typeof s === 'string' && s !== '').join('\n\n'),
+      images,
+      refImage,
+      size,
+      matteAnchor,
+      ...extra,
+    });
   const key = providerAuthKey(provider);
   let messages: ChatMessage[];
   if (Array.isArray(chatMessages) && chatMessages.length) {

@@ -13,9 +13,10 @@ export interface HttpRequestOptions {
   method: string;
   url: string;
   headers?: Record<string, string>;
-  /** JSON body (an object) or raw text */
+  /** JSON body (an object), raw text or bytes */
   body?: unknown;
-  tiers: TimeoutTiers;
+  /** null: no time limit (multipart image requests) */
+  tiers: TimeoutTiers | null;
   abKey?: string;
   /** texts to scrub from any error message */
   secrets?: string[];
@@ -49,7 +50,8 @@ export function runningAbortKeys(): string[] {
   return [...aborters.keys()];
 }
 
-function register(abKey: string | undefined, fn: () => void): () => void {
+/** Registers an abort under a key; answers the unregister function. */
+export function registerAbort(abKey: string | undefined, fn: () => void): () => void {
   if (!abKey) return () => {};
   let set = aborters.get(abKey);
   if (!set) {
@@ -99,11 +101,23 @@ function startSlot(start: () => void): void {
   scheduleTurn();
 }
 
+/** An http or https address, or the error naming what is wrong with it. */
+export function httpUrlOf(text: string, what: { invalid: string; scheme: string }): URL | CallError {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return new CallError(what.invalid, { code: 'EINVALIDURL' });
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return new CallError(what.scheme, { code: 'EINVALIDURL' });
+  return url;
+}
+
 export function httpRequest(opts: HttpRequestOptions): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
     // a call stopped while it waits for its turn never opens
     let stopped = false;
-    const unregister = register(opts.abKey, () => {
+    const unregister = registerAbort(opts.abKey, () => {
       stopped = true;
       reject(new CallError(ABORTED_TEXT, { code: 'EABORTED' }));
     });
@@ -115,19 +129,17 @@ export function httpRequest(opts: HttpRequestOptions): Promise<HttpReply> {
 }
 
 function startRequest(opts: HttpRequestOptions, resolve: (r: HttpReply) => void, reject: (e: Error) => void): void {
-  let url: URL;
-  try {
-    url = new URL(opts.url);
-  } catch {
-    reject(new CallError('接口地址无效', { code: 'EINVALIDURL' }));
-    return;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    reject(new CallError('接口地址需以 http(s):// 开头', { code: 'EINVALIDURL' }));
+  const url = httpUrlOf(opts.url, { invalid: '接口地址无效', scheme: '接口地址需以 http(s):// 开头' });
+  if (url instanceof CallError) {
+    reject(url);
     return;
   }
   const payload =
-    opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+    opts.body === undefined
+      ? undefined
+      : typeof opts.body === 'string' || Buffer.isBuffer(opts.body)
+        ? opts.body
+        : JSON.stringify(opts.body);
   const headers: Record<string, string> = { ...(opts.headers ?? {}) };
   if (payload !== undefined) {
     headers['content-type'] ??= 'application/json';
@@ -148,8 +160,10 @@ function startRequest(opts: HttpRequestOptions, resolve: (r: HttpReply) => void,
     finish(err);
     req.destroy();
   };
-  const dog = attachRequestWatchdog(req, opts.tiers, (label) => fail(new CallError(label, { code: 'ETIMEDOUT' })));
-  const unregister = register(opts.abKey, () => fail(new CallError(ABORTED_TEXT, { code: 'EABORTED' })));
+  const dog = opts.tiers
+    ? attachRequestWatchdog(req, opts.tiers, (label) => fail(new CallError(label, { code: 'ETIMEDOUT' })))
+    : { noteData: () => {}, stop: () => {} };
+  const unregister = registerAbort(opts.abKey, () => fail(new CallError(ABORTED_TEXT, { code: 'EABORTED' })));
   req.on('error', (err: NodeJS.ErrnoException) => {
     finish(new CallError(scrubSecrets(err.message || String(err), opts.secrets), { code: err.code ?? 'ENETWORK' }));
   });

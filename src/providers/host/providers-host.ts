@@ -6,6 +6,7 @@ import type { ModelCallSpec, ProviderEntry } from '../common/provider-entry';
 import { apiCall, appsAiCallStream, type ClientDeps, callOnce, callStream } from './api-call';
 import { abortByKey } from './http-client';
 import { fetchDeepseekBalance, listProviderModels, validateApiKey } from './model-list';
+import { previewRequest } from './request-preview';
 
 /** The local language-model gate; the local-services module fills it in when it is there. */
 export const providerGates: { llamaPreflight?: ClientDeps['llamaPreflight'] } = {};
@@ -39,6 +40,7 @@ export function registerProviders(core: HostCore): void {
         deps(),
       ),
     apiCall: (_ctx, spec) => callOnce(spec, deps()),
+    apiPreview: (_ctx, spec) => previewRequest(spec ?? {}, core.t),
     apiAbort: (_ctx, abKey) => ({ ok: true as const, aborted: abortByKey(String(abKey ?? '')) }),
     apiValidateKey: (_ctx, p) => validateApiKey((p ?? {}) as ProviderEntry, core.t),
     apiListModels: (_ctx, p) => listProviderModels((p ?? {}) as ProviderEntry, core.t),
