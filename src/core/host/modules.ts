@@ -1,5 +1,6 @@
 import { registerAccount } from '../../account/host/module';
 import { registerDad } from '../../agent/host/dad-module';
+import { registerAppImages } from '../../apps/host/app-images';
 import { registerAppPlatform } from '../../apps/host/app-roots';
 import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
@@ -20,6 +21,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'workflows', register: registerWorkflows },
   { name: 'providers', register: registerProviders },
   { name: 'app platform', register: registerAppPlatform },
+  { name: 'app images', register: registerAppImages },
   { name: 'updater', register: registerUpdater },
   { name: 'documents', register: registerDocs },
   { name: 'activity', register: registerActivity },

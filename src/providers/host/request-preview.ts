@@ -7,7 +7,6 @@ import type {
   ModelCallSpec,
   ApiPreviewPart as PreviewPart,
   ApiPreviewReply as PreviewReply,
-  ProviderEntry,
   ApiRequestPreview as RequestPreview,
 } from '../common/provider-entry';
 import { buildFor } from './api-call';
