@@ -19,6 +19,7 @@ import { EN_GRAPH_LAYER_FOLDERS } from '../../graph/common/en-layer-folders';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
+import { EN_PROVIDERS_POPOVERS } from '../../providers/common/en-popovers';
 import { EN_RUN } from '../../run/common/en';
 import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_WORKFLOWS } from '../../workflows/common/en';
@@ -81,6 +82,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_WORKFLOWS_TABS,
   // the workflow library in the page
   EN_WORKFLOWS_LIBRARY_PAGE,
+  // AI call and image back-end popovers, local image generation
+  EN_PROVIDERS_POPOVERS,
 ];
 
 function build(): Map<string, string> {
