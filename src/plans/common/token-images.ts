@@ -67,7 +67,8 @@ export function tokAddImages(
   addImages(bucketOf(owner._tokLive, provider, model), n, at);
   const runKey = String(data.runKey ?? '') || 'default';
   owner._tokLiveRound ??= {};
-  const round = (owner._tokLiveRound[runKey] ??= { runKey, title: '', titleFrom: '', at: 0, byModel: {} });
+  owner._tokLiveRound[runKey] ??= { runKey, title: '', titleFrom: '', at: 0, byModel: {} };
+  const round = owner._tokLiveRound[runKey];
   if (!round.title && data.title) {
     round.title = String(data.title);
     round.titleFrom = String(data.titleFrom ?? '');
