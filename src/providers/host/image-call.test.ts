@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ImageApi, MJ_PATH, STABILITY_PATH, solidPng, startImageApi } from '../../../tests/fixtures/image-api';
 import { gptImageLegalDims } from '../common/image-sizes';
 import type { ModelCallSpec, ProviderEntry } from '../common/provider-entry';
-import { apiCall, callOnce } from './api-call';
+import { apiCall, callOnce, callStream } from './api-call';
 import { DOWNLOAD_TIMEOUT_TEXT, fetchRaw } from './fetch-raw';
 import { abortByKey } from './http-client';
 import { previewRequest } from './request-preview';
@@ -183,6 +183,28 @@ describe('edits', () => {
   });
 });
 
+describe('time limits and the streamed channel', () => {
+  it('a multipart edit has no time limit while a JSON generation keeps its tiers', async () => {
+    const tight = prov({ timeoutHeader: 300 });
+    api.script({ hold: true }, { hold: true });
+    const timer = setTimeout(() => api.release(), 900);
+    const [edit, gen] = await Promise.all([
+      callOnce(spec({ provider: tight, images: [files['mid.png']] }), deps),
+      callOnce(spec({ provider: tight }), deps),
+    ]);
+    clearTimeout(timer);
+    expect(edit.ok).toBe(true);
+    expect(gen).toMatchObject({ ok: false, error: '等待服务商响应超时' });
+  });
+
+  it('an image spec on the streamed channel ends with one done frame with empty text', async () => {
+    const frames: Record<string, unknown>[] = [];
+    const reply = await callStream({ ...spec(), reqId: 'r9' }, (f) => frames.push(f), deps);
+    expect(reply).toEqual({ ok: true });
+    expect(frames).toEqual([{ reqId: 'r9', type: 'done', text: '' }]);
+  });
+});
+
 describe('masked edits', () => {
   it('a PNG already at a legal size goes byte for byte, the mask is brought to it', async () => {
     await apiCall(spec({ images: [files['legal.png']], maskPath: files['mask.png'] }), deps);
@@ -259,6 +281,22 @@ describe('request preview', () => {
     expect(files3[2]).toMatchObject({ path: path.join(dir, 'gone.png') });
     expect(String((files3[2] as { error?: string }).error)).toContain('ENOENT');
     expect(api.requests).toHaveLength(0);
+  });
+
+  it('shows the very parts the request sends', async () => {
+    const s = spec({ images: [files['photo.jpg'], files['big.jpg']], maskPath: files['mask.png'] });
+    const r = await previewRequest(s);
+    if (!r.ok) throw new Error(r.error);
+    await apiCall(s, deps);
+    const sent = partsOf().map((p) =>
+      p.value !== undefined
+        ? { name: p.name, value: p.value }
+        : { name: p.name, filename: p.filename, bytes: p.bytes, dims: p.dims },
+    );
+    const shown = (r.request.multipart ?? []).map((p) =>
+      'value' in p ? p : 'bytes' in p ? { name: p.name, filename: p.filename, bytes: p.bytes, dims: p.dims } : p,
+    );
+    expect(shown).toEqual(sent);
   });
 
   it('carries no key: Authorization is masked and no other field holds it', async () => {
