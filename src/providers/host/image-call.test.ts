@@ -175,12 +175,17 @@ describe('edits', () => {
     api.release();
   });
 
-  it('a matte anchor goes byte for byte and the size asks for its tier', async () => {
-    await apiCall(spec({ images: [files['anchor.png']], matteAnchor: true }), deps);
-    const img = partsOf().find((p) => p.name === 'image')!;
-    expect(img.sha).toBe(sha(files['anchor.png']));
-    expect(partsOf().find((p) => p.name === 'size')?.value).toBe('1536x1024');
-  });
+  it.each(['images', 'refImage'])(
+    'a matte anchor given as %s goes byte for byte and the size asks for its tier',
+    async (field) => {
+      const anchor = files['anchor.png'];
+      await apiCall(spec({ [field]: field === 'images' ? [anchor] : anchor, matteAnchor: true, size: 'auto' }), deps);
+      expect(api.requests[0].path).toBe('/v1/images/edits');
+      const img = partsOf().find((p) => p.name === 'image')!;
+      expect(img.sha).toBe(sha(anchor));
+      expect(partsOf().find((p) => p.name === 'size')?.value).toBe('1536x1024');
+    },
+  );
 });
 
 describe('time limits and the streamed channel', () => {

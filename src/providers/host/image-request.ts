@@ -73,6 +73,8 @@ export async function buildImageRequest(provider: ProviderEntry, f: ImageFields)
   const key = providerAuthKey(provider);
   const type = String(provider.type ?? '');
   const images = (f.images ?? []).filter((s) => typeof s === 'string' && s);
+  // the matte's second pass may name its anchor as the single reference
+  if (f.matteAnchor && !images.length && text(f.refImage)) images.push(text(f.refImage));
   const base = { provider, secret: key };
   const opt = (body: Record<string, unknown>) => {
     if (text(f.quality)) body.quality = text(f.quality);
