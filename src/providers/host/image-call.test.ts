@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ImageApi, MJ_PATH, STABILITY_PATH, solidPng, startImageApi } from '../../../tests/fixtures/image-api';
+import { configureRelayCredential, resetRelayState, setRelayMinter } from '../../account/host/relay-credential';
 import { gptImageLegalDims } from '../common/image-sizes';
 import type { ModelCallSpec, ProviderEntry } from '../common/provider-entry';
 import { apiCall, callOnce, callStream } from './api-call';
@@ -30,6 +31,17 @@ async function write(name: string, buf: Buffer): Promise<string> {
 
 beforeAll(async () => {
   api = await startImageApi({ apiKey: KEY });
+  const cfgFile = path.join(dir, 'config.json');
+  configureRelayCredential({
+    dataDir: () => dir,
+    configFile: () => cfgFile,
+    mutateConfig: (fn) => {
+      const cfg = fs.existsSync(cfgFile) ? JSON.parse(fs.readFileSync(cfgFile, 'utf8')) : {};
+      fn(cfg);
+      fs.writeFileSync(cfgFile, JSON.stringify(cfg));
+    },
+    errLog: () => {},
+  });
   await write(
     'big.jpg',
     await sharp(await solidPng(4000, 3000))
@@ -207,6 +219,28 @@ describe('time limits and the streamed channel', () => {
     const reply = await callStream({ ...spec(), reqId: 'r9' }, (f) => frames.push(f), deps);
     expect(reply).toEqual({ ok: true });
     expect(frames).toEqual([{ reqId: 'r9', type: 'done', text: '' }]);
+  });
+});
+
+describe('relay image calls', () => {
+  it('a relay edit refused with 401 renews the key and is sent once more', async () => {
+    resetRelayState();
+    fs.writeFileSync(path.join(dir, 'relay-credential.json'), JSON.stringify({ key: 'old-relay-key-000' }));
+    api.apiKey = 'new-relay-key-111';
+    setRelayMinter(async () => 'new-relay-key-111');
+    try {
+      const relay = prov({ id: 'zelvik-relay', source: 'zelvik-relay', apiKey: 'zelvik-account-token' });
+      const r = await callOnce(spec({ provider: relay, images: [files['mid.png']] }), deps);
+      expect(r.ok).toBe(true);
+      expect(api.requests.map((q) => q.headers.authorization)).toEqual([
+        'Bearer old-relay-key-000',
+        'Bearer new-relay-key-111',
+      ]);
+      expect(api.requests.map((q) => q.parts?.filter((p) => p.name === 'image').length)).toEqual([1, 1]);
+    } finally {
+      api.apiKey = KEY;
+      setRelayMinter(null);
+    }
   });
 });
 
