@@ -264,6 +264,18 @@ describe('masked edits', () => {
     expect(partsOf().find((p) => p.name === 'mask')?.dims).toEqual(legal);
   });
 
+  it.each(['image_stability', 'image_mj'])(
+    'a mask for a %s provider is refused before anything is sent',
+    async (type) => {
+      const r = await callOnce(
+        spec({ provider: prov({ type }), images: [files['mid.png']], maskPath: files['mask.png'] }),
+        deps,
+      );
+      expect(r).toEqual({ ok: false, error: '蒙版局部重绘只支持 OpenAI 兼容的图像服务商', relayAuth: false });
+      expect(api.requests).toHaveLength(0);
+    },
+  );
+
   it('a mask that cannot be normalised is left out rather than sent at another size', async () => {
     await apiCall(spec({ images: [files['photo.jpg']], maskPath: files['junk.png'] }), deps);
     expect(partsOf().some((p) => p.name === 'mask')).toBe(false);

@@ -5,8 +5,10 @@
  */
 import fsp from 'node:fs/promises';
 import { providerAuthKey } from '../../account/host/relay-credential';
+import { MASK_UNSUPPORTED_TEXT, maskSupported } from '../common/image-mask';
 import { type Dims, gptImageLegalDims, matteSecondPassSize } from '../common/image-sizes';
 import type { ProviderEntry } from '../common/provider-entry';
+import { CallError } from './call-error';
 import type { ProviderRequest } from './chat-request';
 import { apiSentImageDims, imagePixelDims, normalizeImageRgba, normalizeMaskRgba } from './image-files';
 import { imageToDataUrl } from './image-input';
@@ -76,6 +78,8 @@ export async function buildImageRequest(provider: ProviderEntry, f: ImageFields)
   // the matte's second pass may name its anchor as the single reference
   if (f.matteAnchor && !images.length && text(f.refImage)) images.push(text(f.refImage));
   const base = { provider, secret: key };
+  // never an unmasked result for a masked request
+  if (text(f.maskPath) && !maskSupported(provider)) throw new CallError(MASK_UNSUPPORTED_TEXT);
   const opt = (body: Record<string, unknown>) => {
     if (text(f.quality)) body.quality = text(f.quality);
     if (text(f.background)) body.background = text(f.background);
