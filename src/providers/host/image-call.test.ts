@@ -180,6 +180,7 @@ describe('edits', () => {
     api.script({ hold: true });
     const p = callOnce(spec({ images: [files['mid.png']], abKey: 'node-7' }), deps);
     await new Promise((r) => setTimeout(r, 200));
+    expect(api.heldCount).toBe(1);
     expect(abortByKey('node-7')).toBe(1);
     expect(await p).toMatchObject({ ok: false, error: '已终止' });
     await new Promise((r) => setTimeout(r, 100));
