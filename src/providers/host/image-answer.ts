@@ -29,6 +29,7 @@ export function findImage(j: unknown, depth = 0): Found {
   if (!j || typeof j !== 'object' || depth > 4) return null;
   if (Array.isArray(j)) {
     for (const item of j) {
+      if (typeof item === 'string' && /^(https?|data):/i.test(item)) return { url: item };
       const f = findImage(item, depth + 1);
       if (f) return f;
     }
@@ -37,14 +38,14 @@ export function findImage(j: unknown, depth = 0): Found {
   const o = j as Record<string, unknown>;
   for (const k of B64_KEYS) {
     const v = o[k];
-    if (typeof v === 'string' && v.length > 16 && !/^https?:/i.test(v))
-      return /^data:/i.test(v) ? { url: v } : { b64: v };
+    if (typeof v !== 'string' || v.length <= 16) continue;
+    return /^(https?|data):/i.test(v) ? { url: v } : { b64: v };
   }
   for (const k of URL_KEYS) {
     const v = o[k];
     if (typeof v === 'string' && /^(https?|data):/i.test(v)) return { url: v };
   }
-  for (const k of ['data', 'artifacts', 'images', 'result', 'output']) {
+  for (const k of ['data', 'artifacts', 'images', 'imageUrls', 'result', 'output']) {
     const f = findImage(o[k], depth + 1);
     if (f) return f;
   }

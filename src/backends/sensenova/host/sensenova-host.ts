@@ -172,6 +172,14 @@ export function sensenovaImageHostInfo(): SenseNovaInfo {
   };
 }
 
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Reference images the service can read: existing image files, at most the limit, each once. */
 function refImagePaths(refs: unknown): { paths: string[]; warnings: string[] } {
   const list = Array.isArray(refs) ? refs : refs ? [refs] : [];
@@ -187,7 +195,7 @@ function refImagePaths(refs: unknown): { paths: string[]; warnings: string[] } {
       warnings.push(`ref_image_too_many: 参考图超过 ${SENSENOVA_MAX_REF_IMAGES} 张上限，已忽略多余的：${p}`);
     } else if (!REF_IMAGE_EXTS.some((e) => p.toLowerCase().endsWith(e))) {
       warnings.push(`ref_image_not_image: 参考图后缀不是图片（${REF_IMAGE_EXTS.join(' / ')}），已忽略：${p}`);
-    } else if (!fs.statSync(p, { throwIfNoEntry: false })?.isFile()) {
+    } else if (!isFile(p)) {
       warnings.push(`ref_image_missing: 参考图文件不存在或读不到，已忽略：${p}`);
     } else paths.push(p);
   }
