@@ -56,6 +56,8 @@ export const EN_PROVIDERS_POPOVERS: Readonly<Record<string, string>> = {
   '清除本节点「图像后端」这一格的选择，退回跟随默认（或继承上层）。':
     "Clears this node's image back-end choice; it follows the default again (or the layer above).",
   刷新清单: 'Refresh list',
+  '读取失败：': 'Could not read: ',
+  无法解码: 'cannot be decoded',
   '蒙版局部重绘只支持 OpenAI 兼容的图像服务商': 'Masked repainting works only with OpenAI-compatible image providers',
   '重新读取图像后端清单（新装插件 / 刚配好服务商时点它）。':
     'Reads the image back-end list again (after installing a plug-in or setting up a provider).',
