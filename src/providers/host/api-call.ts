@@ -90,10 +90,10 @@ async function imageAttempt(spec: ModelCallSpec, t: T): Promise<ImageResult> {
   const form = multipartFormOf(req.body);
   let status: number;
   let text: string;
-  let j: any = null;
+  let j: { error?: unknown } | null = null;
   if (form) {
     const r = await sendMultipart(req.url, req.headers, form, 0, spec.abKey, req.nativeRefImage, secrets);
-    ({ status, text, j } = r as { status: number; text: string; j: any });
+    ({ status, text, j } = r as { status: number; text: string; j: { error?: unknown } | null });
   } else {
     const reply = await sendJson(req, spec, secrets);
     status = reply.status;

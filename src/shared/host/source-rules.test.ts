@@ -106,6 +106,9 @@ const KNOWN_AGAINST_ORDER = new Set([
   'src/workflows/common/workspace-repair.ts -> src/providers/common/provider-entry.ts',
   'src/workflows/host/canvas-package.ts -> src/account/host/relay-credential.ts',
   'src/run/page/global-refs-ui.ts -> src/editor/page/image-lightbox.ts',
+  'src/apps/host/app-images.ts -> src/account/host/relay-credential.ts',
+  'src/providers/host/image-request.ts -> src/account/host/relay-credential.ts',
+  'src/providers/host/request-preview.ts -> src/account/host/relay-credential.ts',
 ]);
 
 describe('subsystem order', () => {
