@@ -1,6 +1,7 @@
 /** Labels, style families and icons of node kinds. */
 
 import { t } from '../../ui/page/i18n-page';
+import { manualHooks } from '../../ui/page/node-guide';
 import { isPluginKind, isToolNode } from '../common/lookups';
 import { kindDef, PLUGIN_FAMILY } from '../common/node-kinds';
 import type { NodeRecord } from '../common/records';
@@ -96,3 +97,6 @@ export function fillNodeKindIcon(el: Element | null | undefined, n: NodeRecord |
   el.replaceChildren(svg);
   (el as HTMLElement).dataset.kindIcon = key;
 }
+
+// the node guide's title falls back to the kind's label
+manualHooks.kindLabel = (kind) => nodeKindLabel({ kind } as NodeRecord);

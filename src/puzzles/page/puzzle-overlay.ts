@@ -4,7 +4,7 @@
  * the manual dialog first.
  */
 import './puzzle-overlay.css';
-import { maybe } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, overlayShown } from '../../ui/page/overlay';
 import { UI_MANUAL } from '../../ui/page/services';
@@ -38,10 +38,8 @@ export function puzzleOverlayShown(): boolean {
 
 export function openPuzzleOverlay(): void {
   if (overlayShown()) closeOverlay();
-  const docs = document.getElementById('appDocs');
-  const manual = maybe(UI_MANUAL);
-  if (manual) manual.closeAppDocs();
-  else docs?.classList.remove('on');
+  if (isProvided(UI_MANUAL)) use(UI_MANUAL).closeAppDocs();
+  else document.getElementById('appDocsDlg')?.classList.remove('on');
   document.getElementById('btnDocs')?.classList.remove('on');
   const el = layer();
   el.classList.add('on');

@@ -11,7 +11,6 @@ import { maybe, provide, use } from '../../shared/page/service-registry';
 import { VOICE_SETTINGS } from '../../speech/page/services';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { closeOverlay, openOverlay, ov, ovBody, ovFoot } from '../../ui/page/overlay';
 import { UI_MANUAL } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
@@ -117,9 +116,7 @@ function buildFoot(): void {
   });
   const help = el('button', { type: 'button', text: t('查看说明'), title: t('打开使用说明') });
   help.addEventListener('click', () => {
-    const manual = maybe(UI_MANUAL);
-    if (manual) manual.openHelp();
-    else notBuiltToast();
+    use(UI_MANUAL).openHelp();
   });
   const stamp = el('span', { class: 'set-stamp', id: 'setSaveStamp', text: t('改动即时生效') });
   setSettingsStampEl(stamp);

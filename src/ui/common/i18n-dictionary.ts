@@ -28,6 +28,7 @@ import { EN_WORKFLOWS_PACKAGES } from '../../workflows/common/en-packages';
 import { EN_WORKFLOWS_SWITCH } from '../../workflows/common/en-switch';
 import { EN_WORKFLOWS_TABS } from '../../workflows/common/en-tabs';
 import { EN_BASE } from './en-base';
+import { EN_MANUAL_SEARCH } from './en-manual-search';
 import { EN_SHARED_UI } from './en-shared-ui';
 import { EN_TOP_BAR } from './en-top-bar';
 import { EN_UI_FRAME } from './en-ui-frame';
@@ -84,6 +85,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_WORKFLOWS_LIBRARY_PAGE,
   // AI call and image back-end popovers, local image generation
   EN_PROVIDERS_POPOVERS,
+  // manual and guide dialogs, search palette, shortcuts, footer mascot
+  EN_MANUAL_SEARCH,
 ];
 
 function build(): Map<string, string> {

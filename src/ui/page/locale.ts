@@ -45,6 +45,6 @@ export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
   if (document.getElementById('assistPanel')?.classList.contains('on')) maybe(ASSIST)?.renderAssistPanel();
   if (kind === 'settings') use(SETTINGS_PAGE).openSettings();
   else if (kind === 'tplstore') maybe(TEMPLATE_STORE)?.openTemplateStore();
-  maybe(UI_MANUAL)?.refreshAppDocsIfOpen();
+  if (isProvided(UI_MANUAL)) use(UI_MANUAL).refreshAppDocsIfOpen();
   return loc;
 }

@@ -40,6 +40,7 @@ import './top-bar';
 import './update-ui';
 import '../../settings/page/about-popup';
 import '../../settings/page/settings-page';
+import './manual';
 import '../../longtask/page/lt-locked';
 import '../../graph/page/graph-global';
 import '../../graph/page/super-paths';

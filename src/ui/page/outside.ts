@@ -1,10 +1,14 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
+
+import { nodeGuideId } from '../common/manual-rules';
 import { appClipboardCopy, appClipboardFailureText } from './clipboard-copy';
 import { closeZovDialog, confirmDialog, promptDialog, zovDialogForm, zovDlgSupersede } from './dialogs';
 import { I18n } from './i18n-page';
 import { copyImageFromPath } from './image-copy';
+import { APP_DOCS, closeAppDocs, loadDocsPage, openAppDocs } from './manual';
 import { renderMarkdown } from './markdown';
 import { ZovMathRender } from './math-render';
+import { closeNodeGuideDlg, openNodeGuide } from './node-guide';
 import { closeOverlay, openOverlay, ov } from './overlay';
 import { sanitizeHtml } from './sanitize';
 import { toast } from './toast';
@@ -32,6 +36,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   checkAppDirWarn,
   sanitizeHtml,
   chooseWorkspaceFolderDialog,
+  ZelvikManual: { APP_DOCS, openAppDocs, closeAppDocs, loadDocsPage, openNodeGuide, closeNodeGuideDlg, nodeGuideId },
 });
 
 // owners outside the page set the overlay's kind right after opening it

@@ -34,13 +34,17 @@ export interface Views {
 }
 export const UI_VIEWS = pendingServiceId<Views>('ui.views');
 
-/** The manual and the in-app documents. */
+/** The manual and the node guides. */
 export interface Manual {
   openHelp(): void;
+  openAppDocs(pageId?: string): Promise<void>;
   refreshAppDocsIfOpen(): void;
   closeAppDocs(): void;
+  appDocsShown(): boolean;
+  openNodeGuide(node: { kind?: unknown; ctrlRole?: unknown; title?: unknown } | null | undefined): Promise<void>;
+  closeNodeGuideDlg(): void;
 }
-export const UI_MANUAL = pendingServiceId<Manual>('ui.manual');
+export const UI_MANUAL = serviceId<Manual>('ui.manual');
 
 /** The work-folder pick and open buttons beside a path field. */
 export interface WorkspaceButtons {
