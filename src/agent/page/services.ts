@@ -21,6 +21,27 @@ export interface AgentChat {
 }
 export const AGENT_CHAT = pendingServiceId<AgentChat>('agent.chat');
 
+/** The agent's skills: the installed ones and the built-in library. */
+export interface Skills {
+  loadSkillsCached(): Promise<Record<string, unknown>[]>;
+  zelvikAgentSkillIndex(): Promise<unknown>;
+  skillGet(name: string): Promise<{ ok?: boolean; body?: string } | null>;
+  zelvikAgentSkillGet(name: string): Promise<{ ok?: boolean; body?: string; markdown?: string; text?: string } | null>;
+}
+export const SKILLS = pendingServiceId<Skills>('agent.skills');
+
+/** Expert teams: what the global search reads and selects. */
+export interface TeamSearch {
+  teamExperts(): Record<string, unknown>[];
+  teamChats(): Record<string, unknown>[];
+  teamChat(id: string): Record<string, unknown> | null;
+  teamViewSetSel(sel: { chatId: string; canvasId?: string; expertId?: string }): void;
+  teamViewEnsure(): void;
+  renderTeamPane(): void;
+  histMsgKey(chatId: string, index: number, msg: unknown): string;
+}
+export const TEAM_SEARCH = pendingServiceId<TeamSearch>('agent.team-search');
+
 /** Agent teams. */
 export interface Team {
   teamEnsure(config: Record<string, unknown>, opts?: { persist?: boolean }): unknown;

@@ -7,3 +7,14 @@ export interface AssetRollback {
   assetRollbackEdits(edits: unknown[], target: unknown): Promise<unknown>;
 }
 export const ASSET_ROLLBACK = pendingServiceId<AssetRollback>('assets.rollback');
+
+/** The asset library dialog and its scan. */
+export interface AssetLibrary {
+  assetsScan(): Promise<{ ok?: boolean; configured?: boolean; scan?: { assets?: unknown[] } } | null>;
+  /** the asset to show and the category to open next time the library opens */
+  selectAsset(assetId: string, catRel: string): void;
+  openAssetsLibrary(): void;
+  assetLibOpen(): boolean;
+  closeAssetLib(): void;
+}
+export const ASSET_LIBRARY = pendingServiceId<AssetLibrary>('assets.library');

@@ -70,7 +70,7 @@ export function portLinkedNodes(
 }
 
 /** Until the editor's navigation is in place: the node's level, centred at the present zoom, selected alone. */
-function focusNodeHere(id: string): void {
+export function focusNodeHere(id: string): void {
   const wf = S.wf;
   const n = wf ? nodeByIdIn(id, wf) : null;
   if (!wf || !n) return;

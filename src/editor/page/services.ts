@@ -35,11 +35,20 @@ export interface EditorFocus {
 }
 export const EDITOR_FOCUS = serviceId<EditorFocus>('editor.focus');
 
+/** The global search palette. */
 export interface CanvasSearch {
+  openGlobalSearch(opts?: { keep?: boolean }): void;
+  closeGlobalSearch(): boolean;
+  globalSearchIsOpen(): boolean;
   globalSearchRepaint(): void;
+}
+export const CANVAS_SEARCH = serviceId<CanvasSearch>('editor.search');
+
+/** The find bar inside one text field. */
+export interface FieldFind {
   fieldFindRepaint(): void;
 }
-export const CANVAS_SEARCH = pendingServiceId<CanvasSearch>('editor.search');
+export const FIELD_FIND = pendingServiceId<FieldFind>('editor.field-find');
 
 /** Deleting nodes as one undo step, with what they own. */
 export interface NodeDelete {

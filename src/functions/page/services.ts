@@ -8,3 +8,10 @@ export interface FunctionRuns {
   openToolTestDialog(node: NodeRecord): unknown;
 }
 export const FUNCTION_RUNS = pendingServiceId<FunctionRuns>('functions.runs');
+
+/** The tool library: its list and the dialog that turns to one tool. */
+export interface ToolLibrary {
+  toolsList(): Promise<{ ok?: boolean; tools?: unknown[]; list?: unknown[] } | unknown[] | null>;
+  openToolsLibrary(focus: { focusId: string; focusName: string }): void;
+}
+export const TOOL_LIBRARY = pendingServiceId<ToolLibrary>('functions.tool-library');

@@ -17,6 +17,16 @@ export interface SessionViews {
 }
 export const SESSION_VIEWS = pendingServiceId<SessionViews>('sessions.views');
 
+/** What the global search reads of the sessions and how it shows a message. */
+export interface SessionSearch {
+  agentEnsureAllSessionBodies(): Promise<unknown>;
+  agentSessionById(id: string): Session | null;
+  /** renders the session with the message (and everything after it) and shows the session view */
+  showSessionMessage(sessionId: string, msgIndex: number): Promise<void>;
+  histMsgKey(sessionId: string, index: number, msg: unknown): string;
+}
+export const SESSION_SEARCH = pendingServiceId<SessionSearch>('sessions.search');
+
 export interface SessionRuns {
   sessionBusyForUi(session: Session): boolean;
   sessionIsRunning(session: Session): boolean;

@@ -1,5 +1,5 @@
 import { ASSIST } from '../../agent/page/services';
-import { CANVAS_SEARCH, EDITOR_RENDER } from '../../editor/page/services';
+import { CANVAS_SEARCH, EDITOR_RENDER, FIELD_FIND } from '../../editor/page/services';
 import { SESSION_VIEWS } from '../../sessions/page/services';
 import { APPROVALS, SETTINGS_PAGE, STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
@@ -28,8 +28,8 @@ export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
   if (document.getElementById('approvalsPanel')?.classList.contains('on')) maybe(APPROVALS)?.openApprovalsPanel();
   use(UI_TOP_BAR).applyTopBarTexts();
   maybe(CANVAS_TABS)?.refreshWfSelect();
-  maybe(CANVAS_SEARCH)?.globalSearchRepaint();
-  maybe(CANVAS_SEARCH)?.fieldFindRepaint();
+  if (isProvided(CANVAS_SEARCH)) use(CANVAS_SEARCH).globalSearchRepaint();
+  maybe(FIELD_FIND)?.fieldFindRepaint();
   const overlayOpen = use(UI_OVERLAY).overlayShown() ?? false;
   const kind = overlayOpen ? (use(UI_OVERLAY).overlayKind() ?? '') : '';
   if (S.config) {

@@ -41,6 +41,7 @@ import './update-ui';
 import '../../settings/page/about-popup';
 import '../../settings/page/settings-page';
 import './manual';
+import '../../editor/page/global-search';
 import '../../longtask/page/lt-locked';
 import '../../graph/page/graph-global';
 import '../../graph/page/super-paths';
@@ -64,6 +65,7 @@ import '../../providers/page/outside';
 import '../../settings/page/outside';
 import '../../mcp/page/outside';
 import '../../plugins/page/outside';
+import './shortcuts';
 import { boot } from './boot';
 
 boot();
