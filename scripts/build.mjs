@@ -70,3 +70,9 @@ await Promise.all([
   fs.copyFileSync(path.join(root, 'src/gateway/zazari.yml'), path.join(dist, 'gateway', 'zazari.yml'));
 }
 for (const f of ['index.html']) fs.copyFileSync(path.join(root, 'src/ui/page', f), path.join(dist, 'page', f));
+// the footer mascot's sprite sheet, drawn by resources/mascot/_draw.mjs
+fs.mkdirSync(path.join(dist, 'page', 'img'), { recursive: true });
+fs.copyFileSync(
+  path.join(root, 'resources/mascot/footer-mascot.png'),
+  path.join(dist, 'page', 'img', 'footer-mascot.png'),
+);

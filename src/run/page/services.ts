@@ -92,3 +92,19 @@ export interface RunSteps {
   resolvePromptCapsules(...args: unknown[]): unknown;
 }
 export const RUN_STEPS = pendingServiceId<RunSteps>('run.steps');
+
+/** One row of the run queue: a node that runs or waits to run. */
+export interface RunQueueRow {
+  wfId: string;
+  nodeId: string;
+  title: string;
+  kind: string;
+  state: 'running' | 'waiting';
+}
+
+/** The run queue across every canvas the page holds. */
+export interface RunQueue {
+  /** never throws; empty when nothing runs or waits */
+  collectRunQueueAll(): RunQueueRow[];
+}
+export const RUN_QUEUE = serviceId<RunQueue>('run.queue');

@@ -67,4 +67,8 @@ export const EN_MANUAL_SEARCH: Readonly<Record<string, string>> = {
   '素材库不可用（本机存储接口未就绪）': 'Asset library unavailable (local storage interface not ready)',
   找不到该技能正文: 'No body found for this skill',
   '定位失败：': 'Could not go there: ',
+  '忙碌中 · 有模型在运行': 'Busy · a model is running',
+  '长期闲时 · 5 分钟以上没有运行模型或编辑画布': 'Long idle · no model run or canvas edit for over 5 minutes',
+  '闲时 · 距上次活动 ': 'Idle · last activity ',
+  ' 分钟': ' min ago',
 };

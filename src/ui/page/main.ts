@@ -52,6 +52,7 @@ import './workspace-folder-dialog';
 import '../../agent/page/workspace-buttons';
 import '../../workflows/page/canvas-controls';
 import '../../run/page/run-global';
+import '../../run/page/run-queue-all';
 import '../../mcp/page/run-graph';
 import '../../shared/page/outside';
 import '../../core/page/outside';
@@ -66,6 +67,7 @@ import '../../settings/page/outside';
 import '../../mcp/page/outside';
 import '../../plugins/page/outside';
 import './shortcuts';
+import './footer-mascot';
 import { boot } from './boot';
 
 boot();

@@ -1,8 +1,10 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
 
+import { BEFORE_UNDO_POINT } from '../../editor/page/services';
 import { nodeGuideId } from '../common/manual-rules';
 import { appClipboardCopy, appClipboardFailureText } from './clipboard-copy';
 import { closeZovDialog, confirmDialog, promptDialog, zovDialogForm, zovDlgSupersede } from './dialogs';
+import { footerMascot, mount as mountMascot, tipOf } from './footer-mascot';
 import { I18n } from './i18n-page';
 import { copyImageFromPath } from './image-copy';
 import { APP_DOCS, closeAppDocs, loadDocsPage, openAppDocs } from './manual';
@@ -36,6 +38,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   checkAppDirWarn,
   sanitizeHtml,
   chooseWorkspaceFolderDialog,
+  ZelvikMascot: { state: () => footerMascot, mount: mountMascot, tipOf, undoHooks: () => BEFORE_UNDO_POINT.size },
   ZelvikManual: { APP_DOCS, openAppDocs, closeAppDocs, loadDocsPage, openNodeGuide, closeNodeGuideDlg, nodeGuideId },
 });
 
