@@ -4,7 +4,7 @@ import { canvasWheelContentOwner } from './canvas-focus';
 import { cancelDrag } from './canvas-pointer';
 import { hideCtx } from './ctx-menu';
 import { ZelvikEditor } from './editor';
-import { closeGlobalSearch, GS, globalSearchIsOpen, openGlobalSearch } from './global-search';
+import { closeGlobalSearch, GS, globalSearchIsOpen, gsRun, openGlobalSearch } from './global-search';
 import { clearHistory, pushHistory, stepHistory, undoStack } from './history';
 import { closeImageLightbox, openImageLightbox, saveImageAs } from './image-lightbox';
 import { addMark, deleteMarks, startMarkDrag } from './marks';
@@ -31,5 +31,5 @@ Object.assign(window as unknown as Record<string, unknown>, {
   deleteMarks,
   startMarkDrag,
   renderCanvas: paint,
-  ZelvikSearch: { GS, GS_CACHE, openGlobalSearch, closeGlobalSearch, globalSearchIsOpen },
+  ZelvikSearch: { GS, GS_CACHE, openGlobalSearch, closeGlobalSearch, globalSearchIsOpen, gsRun },
 });
