@@ -85,6 +85,10 @@ beforeAll(async () => {
       'save/wfC.json': canvas('wfC', '画布丙', many),
     },
   });
+  // the template time-out and the offline pause run on the page clock: load the page again under the test's clock
+  await z.page.clock.install();
+  await z.page.reload();
+  await z.page.waitForSelector('body[data-booted="1"]', { timeout: 15000 });
 });
 afterAll(async () => {
   await z?.stop();
@@ -289,7 +293,7 @@ describe('the template store', () => {
     const token = await S('window.ZelvikSearch.GS.token');
     await w().keyboard.press('Escape');
     expect(await S('window.ZelvikSearch.GS.token')).toBe((token as number) + 1);
-    await z.page.clock.install();
+    // past the 6 s limit of the template query: the stale run takes no offline pause and leaves no note
     await z.page.clock.fastForward(7000);
     await new Promise((r) => setTimeout(r, 100));
     expect(await S('window.ZelvikSearch.GS.footNote')).toBe('');
