@@ -34,6 +34,7 @@ const search = async (q: string) => {
   await w().evaluate(() => {
     const Z = (window as any).ZelvikSearch;
     if (!Z.globalSearchIsOpen()) Z.openGlobalSearch();
+    (window as any).__tok = Z.GS.token;
   });
   await w().fill('#gsInput', q);
 };
@@ -42,7 +43,11 @@ const settled = () =>
   waitFor(() =>
     w().evaluate(() => {
       const GS = (window as any).ZelvikSearch.GS;
-      return !Object.values(GS.loading).some(Boolean) && GS.query === (document.getElementById('gsInput') as any).value;
+      return (
+        GS.token > (window as any).__tok &&
+        !Object.values(GS.loading).some(Boolean) &&
+        GS.query === (document.getElementById('gsInput') as any).value
+      );
     }),
   );
 type Found = { cat: string; uid: string; title: string };
@@ -224,7 +229,7 @@ describe('keys and going to results', () => {
     await w().keyboard.press('Enter');
     await waitFor(() => S('window.ZelvikGraph.canvas.currentVisibleWf()?.id === "wfB"'));
     expect(await S('window.ZelvikSearch.globalSearchIsOpen()')).toBe(false);
-    expect(await S('window.ZelvikEditor.S.sel')).toBe('b1');
+    await waitFor(() => S('window.ZelvikEditor.S.sel === "b1"'));
     const off = await w().evaluate(() => {
       const c = document.getElementById('canvas')!.getBoundingClientRect();
       const n = document.querySelector('.wf-node[data-nid="b1"]')!.getBoundingClientRect();
@@ -251,8 +256,9 @@ describe('keys and going to results', () => {
       return true;
     });
     expect(ok).toBe(true);
-    await waitFor(() => S('window.ZelvikGraph.canvas.currentVisibleWf()?.id === "wfA"'));
-    expect(await S('window.ZelvikEditor.S.sel')).toBe('a1');
+    await waitFor(() =>
+      S('window.ZelvikGraph.canvas.currentVisibleWf()?.id === "wfA" && window.ZelvikEditor.S.sel === "a1"'),
+    );
   });
 
   it('a node deleted since the run says "节点不在当前画布"', async () => {
@@ -317,5 +323,69 @@ describe('the template store', () => {
     await search('offline three');
     await settled();
     expect(store.requests.length).toBe(n0 + 2);
+  });
+});
+
+describe('sources behind services that have not landed', () => {
+  it('give no items while absent, and are read once a stand-in provides them', async () => {
+    await search('okapi');
+    await settled();
+    expect(await items()).toEqual([]);
+    const note = path.join(tempDir('gs-assets'), 'Notes.TXT');
+    fs.writeFileSync(note, 'the okapi lives in the forest');
+    await w().evaluate((notePath) => {
+      const W = window as any;
+      W.__opened = [];
+      W.ZelvikServices.provide('functions.tool-library', {
+        toolsList: async () => ({
+          ok: true,
+          tools: [{ id: 't1', name: 'Resize', description: 'scales', inputs: [{ name: 'okapi_px' }] }],
+        }),
+        openToolsLibrary: (focus: unknown) => W.__opened.push(focus),
+      });
+      W.ZelvikServices.provide('agent.skills', {
+        loadSkillsCached: async () => [{ name: 'okapi-facts', title: 'Okapi facts' }],
+        zelvikAgentSkillIndex: async () => ({ categories: [] }),
+        skillGet: async () => ({ ok: true, body: '# Okapi\n\nA forest giraffe.' }),
+        zelvikAgentSkillGet: async () => null,
+      });
+      W.ZelvikServices.provide('assets.library', {
+        assetsScan: async () => ({
+          ok: true,
+          configured: true,
+          scan: {
+            assets: [
+              {
+                id: 'as1',
+                folder: 'field',
+                displayName: 'Field notes',
+                catRel: '',
+                items: [{ id: 'i1', title: 'notes', type: 'text', absPath: notePath, bytes: 30 }],
+              },
+            ],
+          },
+        }),
+        selectAsset: () => {},
+        openAssetsLibrary: () => {},
+        assetLibOpen: () => false,
+        closeAssetLib: () => {},
+      });
+    }, note);
+    await search('okapi');
+    await settled();
+    expect((await items()).map((i) => [i.cat, i.uid])).toEqual([
+      ['asset', `body:${note}`],
+      ['tool', 't:t1'],
+      ['skill', 'k:okapi-facts'],
+    ]);
+    await w().click('.gs-row[data-key="tool:t:t1"]');
+    expect(await w().evaluate(() => (window as any).__opened)).toEqual([{ focusId: 't1', focusName: 'Resize' }]);
+    await search('okapi');
+    await settled();
+    await w().click('.gs-row[data-key="skill:k:okapi-facts"]');
+    await waitFor(async () => (await w().textContent('#ovTitle')) === '技能 · okapi-facts');
+    expect(await w().textContent('#ovBody .md h1')).toBe('Okapi');
+    await w().click('#ovFoot button.primary');
+    await w().waitForSelector('#overlay', { state: 'hidden' });
   });
 });

@@ -219,3 +219,14 @@ describe('node guides and the settings page', () => {
     expect(await z.page.getAttribute('#btnDocs', 'class')).toContain('on');
   });
 });
+
+describe('a refused catalog', () => {
+  it('shows the reason in the article and "无匹配项" in the tree', async () => {
+    await z.page.evaluate(() => (window as any).ZelvikManual.closeAppDocs());
+    fs.writeFileSync(path.join(root, 'manual/index.json'), JSON.stringify({ sections: { not: 'a list' } }));
+    await z.page.evaluate(() => (window as any).ZelvikManual.openAppDocs());
+    await waitFor(async () => (await article()).startsWith('载入失败：'));
+    expect(await article()).toBe('载入失败：bad catalog');
+    expect(await z.page.textContent('#appDocsTree')).toBe('无匹配项');
+  });
+});
