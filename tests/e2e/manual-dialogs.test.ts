@@ -11,7 +11,7 @@ let srv: ModelServer;
 let web: PageServer;
 const root = tempDir('manual-guides');
 
-function put(rel: string, data: string) {
+function put(rel: string, data: string | Buffer) {
   const p = path.join(root, rel);
   fs.mkdirSync(path.dirname(p), { recursive: true });
   fs.writeFileSync(p, data);
@@ -45,7 +45,8 @@ beforeAll(async () => {
       ],
     }),
   );
-  put('manual/start.md', `# 开始页\n\n[去连线](#wi%20res) [网页](${'WEB'}/text)\n`);
+  put('manual/start.md', `# 开始页\n\n[去连线](#wi%20res) [网页](${'WEB'}/text)\n\n![图](img/pic.png)\n`);
+  put('manual/img/pic.png', Buffer.from('89504e470d0a1a0a', 'hex'));
   put('manual/en/start.md', '# Start page\n');
   put('manual/wires.md', '# 连线页\n');
   put('manual/gates.md', '# 闸门页\n');
@@ -77,6 +78,8 @@ describe('the manual', () => {
     await waitFor(async () => (await article()).includes('开始页'));
     expect(await z.page.getAttribute('#btnDocs', 'class')).toContain('on');
     expect(await z.page.textContent('.app-docs-page-btn.on')).toBe('开始');
+    // the page's packed image is back in place
+    expect(await z.page.getAttribute('#appDocsBody img', 'src')).toMatch(/^data:image\/png;base64,/);
   });
 
   it('filters the tree by section title, and says when nothing matches', async () => {
