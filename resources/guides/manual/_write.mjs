@@ -727,6 +727,84 @@ Export gives one .zelviks file; after an import a new canvas tab appears and its
 - [Canvases and tabs](#canvas-tabs)
 `,
   },
+  'search-shortcuts': {
+    zh: `# 查找与快捷键
+
+> 一句话目标：一处搜遍所有画布与手册，用单键打开常用工具。
+
+## 目标
+
+用全局查找跳到任何画布上的节点、标注或手册页面，用快捷键少点几次鼠标。
+
+## 前置条件
+
+- 至少一张画布；查找模板商店需要能连上网络。
+
+## 步骤
+
+1. 在文本框之外按 Ctrl+F，或点顶栏第二行的「查找」，打开查找面板。
+2. 输入至少 2 个字符，停顿半秒后开始搜索；用空格分开的几个词必须全部出现（不分大小写、不分先后）。
+3. 结果按类别分组：先是画布（含未保存的改动），然后是模板商店和手册文档；每类先显示 20 条，点「显示更多」再多 20 条，也可以点上方的类别标签只看一类。
+4. 用 ↑ ↓ 选择、Enter 打开，或直接点一条结果；面板关闭，画布切过去并把节点居中选中，手册页在「文档」里打开。
+5. Esc、✕、点面板外的暗处或再按一次 Ctrl+F 都会关闭面板；下次打开时会带回上次的查询。
+6. 单键快捷键（焦点不在文本框、没有对话框或查找面板挡住时）：空格 = 居中、D = 隐藏线（这两个只在画布视图里有效），J = 插件、K = 工具库、L = 素材库。
+
+## 结果
+
+找到的内容一点就到；快捷键只是替你点了对应的按钮。
+
+## 常见错误
+
+| 现象 | 原因 | 处理 |
+| --- | --- | --- |
+| 提示「至少输入 2 个字符开始搜索」 | 查询太短 | 多输入一个字符 |
+| 提示「模板商店当前离线，未参与搜索」 | 连不上模板商店 | 其余结果照常；一分钟后再搜会重试 |
+| 按 Ctrl+F 没有打开面板 | 焦点在文本框里 | 先点一下画布空白处 |
+| 「节点不在当前画布」 | 节点在搜索后被删除了 | 重新搜索 |
+
+## 下一步
+
+- [节点与连线](#nodes-wires)
+`,
+    en: `# Search and shortcuts
+
+> One-line goal: search every canvas and the manual in one place, and open common tools with one key.
+
+## Goal
+
+Jump to any node, mark or manual page with the global search, and save clicks with single-key shortcuts.
+
+## Before you start
+
+- At least one canvas; searching the template store needs the network.
+
+## Steps
+
+1. Press Ctrl+F outside a text field, or "Find" in the second row of the top bar, to open the search palette.
+2. Type at least 2 characters; the search starts half a second after you stop typing. Words separated by spaces must all appear (any case, any order).
+3. Results come grouped: canvases first (unsaved edits included), then the template store and the manual. Each group shows 20 rows; "Show more" adds 20, and the tabs above show one group alone.
+4. Choose with ↑ ↓ and open with Enter, or click a row: the palette closes, the canvas switches and the node is centred and selected; manual pages open in "Docs".
+5. Esc, ✕, a click on the dimmed area or a second Ctrl+F close the palette; the next opening brings the last query back.
+6. Single keys (outside text fields, with no dialog or palette in the way): Space = Fit and D = Hide wires (both in the canvas view only), J = Plugins, K = Tools, L = Assets.
+
+## Result
+
+What you find is one click away; a shortcut simply presses its button for you.
+
+## Common problems
+
+| Symptom | Cause | Fix |
+| --- | --- | --- |
+| "Type at least 2 characters to search" | The query is too short | Type one more character |
+| "The template store is offline and was left out of the search" | The store cannot be reached | The other results stand; it is asked again after a minute |
+| Ctrl+F opens nothing | The focus is in a text field | Click an empty spot of the canvas first |
+| "The node is not on the current canvas" | It was deleted after the search | Search again |
+
+## Next
+
+- [Nodes and wires](#nodes-wires)
+`,
+  },
 };
 
 function write(file, text) {
