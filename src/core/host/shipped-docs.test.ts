@@ -18,6 +18,7 @@ const WRITTEN = [
   'providers-models',
   'settings',
   'import-export',
+  'search-shortcuts',
 ];
 const SHIPPED_GUIDES =
   'agent_task asset zurivu_gen browser control counter ctrl-end-fail ctrl-end-ok ctrl-start db_replica db_table delayer deliver execute flux3_klein_gen function gate global infinitetalk_gen input_any input_audio input_file input_image input_text input_video judge ltart ltout merge music_gen mutex net_recv net_send proc_image proc_text remotion save save_image save_pdf save_text sensenova_gen sequencer soulxflashhead_gen split splitter super task timer tool video_gen video_interp video_upscale wait_file yue_gen'.split(
