@@ -6,8 +6,9 @@
 import './footer-mascot.css';
 import { BEFORE_UNDO_POINT } from '../../editor/page/services';
 import { RUN_QUEUE } from '../../run/page/services';
-import { isProvided, use } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from './i18n-page';
+import { FOOTER_MASCOT } from './services';
 
 export const CELL_W = 64;
 export const CELL_H = 48;
@@ -73,6 +74,7 @@ export interface MascotState {
 
 /** Activity notes of every mounted figure; the undo point hook is added once for all of them. */
 const noters = new Set<() => void>();
+const tipWriters = new Set<() => void>();
 let undoHook: (() => void) | null = null;
 
 function hookHistory(): void {
@@ -156,6 +158,9 @@ export function mount(canvas?: HTMLCanvasElement | null, sheetUrl = SHEET_URL): 
     st.lastActivity = Date.now();
     tick(true);
   });
+  tipWriters.add(() => {
+    if (st.pose) writeTip(tipOf(st.pose, Date.now(), st.lastActivity));
+  });
   hookHistory();
   st.pose = poseAt(st.busy, start, start);
   writeTip(tipOf(st.pose, start, start));
@@ -164,3 +169,9 @@ export function mount(canvas?: HTMLCanvasElement | null, sheetUrl = SHEET_URL): 
 }
 
 export const footerMascot = mount();
+
+provide(FOOTER_MASCOT, {
+  repaintTip: () => {
+    for (const w of tipWriters) w();
+  },
+});

@@ -6,7 +6,7 @@ import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { CANVAS_TABS, TEMPLATE_STORE } from '../../workflows/page/services';
 import { I18n, t } from './i18n-page';
-import { UI_MANUAL, UI_OVERLAY, UI_TOP_BAR } from './services';
+import { FOOTER_MASCOT, UI_MANUAL, UI_OVERLAY, UI_TOP_BAR } from './services';
 import { S } from './state';
 
 /** The page's one way to switch the interface language. */
@@ -46,5 +46,6 @@ export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
   if (kind === 'settings') use(SETTINGS_PAGE).openSettings();
   else if (kind === 'tplstore') maybe(TEMPLATE_STORE)?.openTemplateStore();
   if (isProvided(UI_MANUAL)) use(UI_MANUAL).refreshAppDocsIfOpen();
+  if (isProvided(FOOTER_MASCOT)) use(FOOTER_MASCOT).repaintTip();
   return loc;
 }

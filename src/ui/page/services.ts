@@ -46,6 +46,12 @@ export interface Manual {
 }
 export const UI_MANUAL = serviceId<Manual>('ui.manual');
 
+/** The footer mascot: the locale switch rewrites its tip at once. */
+export interface FooterMascot {
+  repaintTip(): void;
+}
+export const FOOTER_MASCOT = serviceId<FooterMascot>('ui.footer-mascot');
+
 /** The work-folder pick and open buttons beside a path field. */
 export interface WorkspaceButtons {
   workspaceBrowseButton(inp: HTMLInputElement, set: (v: string) => void): HTMLElement;
