@@ -60,10 +60,24 @@ export function gsTerms(query: string): string[] {
     .filter(Boolean);
 }
 
+/** Lower-cased texts by their source text: an unchanged field is lowered once across runs. */
+const lowered = new Map<string, string>();
+const LOWERED_MAX = 60000;
+
+function lower(text: string): string {
+  let low = lowered.get(text);
+  if (low === undefined) {
+    if (lowered.size >= LOWERED_MAX) lowered.clear();
+    low = text.toLowerCase();
+    lowered.set(text, low);
+  }
+  return low;
+}
+
 /** The first position of any term when every term occurs, else -1. */
 export function gsHit(text: unknown, terms: readonly string[]): number {
   if (!terms.length) return -1;
-  const s = String(text ?? '').toLowerCase();
+  const s = lower(String(text ?? ''));
   if (!s) return -1;
   let first = Number.POSITIVE_INFINITY;
   for (const term of terms) {
