@@ -61,7 +61,6 @@ export const EN_MANUAL_SEARCH: Readonly<Record<string, string>> = {
   显示更多: 'Show more',
   '{n} 项': '{n} items',
   全部: 'All',
-  '打开失败：': 'Failed to open: ',
   节点不在当前画布: 'The node is not on the current canvas',
   会话已不存在: 'The session no longer exists',
   '素材库不可用（本机存储接口未就绪）': 'Asset library unavailable (local storage interface not ready)',
