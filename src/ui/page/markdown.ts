@@ -102,6 +102,9 @@ function parseBlocks(md: string): string[] {
 
 const pre = (escaped: string) => `<pre>${escaped}</pre>`;
 
+// quote markers survive the escaping: a ">" at a line start opens no tag once every "<" is escaped
+const quoteMarks = (escaped: string) => escaped.replace(/^(?:[ \t]*&gt;)+/gm, (m) => m.replace(/&gt;/g, '>'));
+
 // sanitised formula elements by source: documents are rendered again and again while they grow
 const FORMULA_CACHE_MAX = 3000;
 const formulaCache = new Map<string, string>();
@@ -160,9 +163,9 @@ export function renderMarkdown(text: unknown): string {
     if (math.splitMath && math.latexToHtml) {
       const split = math.splitMath(src);
       items = split.items;
-      blocks = parseBlocks(escapeHtml(split.md));
+      blocks = parseBlocks(quoteMarks(escapeHtml(split.md)));
     } else {
-      blocks = parseBlocks(escaped);
+      blocks = parseBlocks(quoteMarks(escaped));
     }
   } catch {
     blocks = [pre(escaped)];
