@@ -7,6 +7,7 @@ import './browse-bodies.css';
 import { AGENT_CHAT } from '../../agent/page/services';
 import { attemptTabsEl } from '../../conversation/page/attempt-tabs';
 import { AGENT_CONVERSATION } from '../../conversation/page/services';
+import { REVIEW_DIALOG } from '../../documents/page/services';
 import { registerDragMode } from '../../editor/page/canvas-pointer';
 import { registerRunViewPainter } from '../../editor/page/card-run-view';
 import { commitGestureSnapshot, snapshotState } from '../../editor/page/history';
@@ -45,7 +46,7 @@ import { makeImageMetaEl, missingEl } from './image-meta';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
 import { appendNodeSettingsSummary } from './node-settings-dialog';
 import { highlightAtRefsHtml, nodeTextViewEl } from './node-text-view';
-import { CARD_PIECES, PREVIEW_FILLERS, TEXT_VIEWER } from './services';
+import { CARD_PIECES, PREVIEW_FILLERS } from './services';
 
 /** Presses and clicks inside stay out of the card (no selection, no drag, no fold toggle). */
 function keepInside(e: HTMLElement): HTMLElement {
@@ -249,8 +250,8 @@ export function outButtonsEl(node: NodeRecord, liveDad: boolean, result: { outpu
       `✎ ${t('审阅')}`,
       t('对本节点输出做所见即所得全文/局部批注，并让 AI 依据批注逐轮修订出新版本（可回看 / 回滚）。'),
       () => {
-        const viewer = maybe(TEXT_VIEWER);
-        if (viewer) viewer.openTextReview(liveNode(node));
+        const review = maybe(REVIEW_DIALOG);
+        if (review) review.openTextReview(liveNode(node));
         else browseOutput(node);
       },
     );

@@ -27,6 +27,7 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { copyImageFromPath } from '../../ui/page/image-copy';
 import { notBuiltToast } from '../../ui/page/not-built';
+import { resolveOpenableFilePath } from '../../ui/page/openable-path';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
@@ -426,11 +427,7 @@ function superBody(node: NodeRecord, body: HTMLElement): void {
 /** Opens the first file a save node wrote or will write in the app's text viewer. */
 export async function openSavePreview(node: NodeRecord): Promise<void> {
   const resolve = resolveSavePreviewPaths;
-  const openable = (p: unknown) => {
-    const fn = maybe(CARD_PIECES)?.resolveOpenableFilePath;
-    const s = String(p ?? '').trim();
-    return fn ? String(fn(s) ?? '') : /^([a-zA-Z]:[\\/]|\/)/.test(s) ? s : '';
-  };
+  const openable = (p: unknown) => resolveOpenableFilePath(p);
   let list: unknown = [];
   try {
     list = resolve ? await resolve(node) : [];
@@ -443,9 +440,7 @@ export async function openSavePreview(node: NodeRecord): Promise<void> {
     toast(t('文件不存在或无法预览'), 'warn');
     return;
   }
-  const view = maybe(TEXT_VIEWER);
-  if (view) view.openTextViewer(target);
-  else notBuiltToast();
+  await use(TEXT_VIEWER).openTextViewer(target);
 }
 
 function saveBody(node: NodeRecord, body: HTMLElement): void {

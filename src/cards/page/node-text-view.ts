@@ -9,21 +9,11 @@ import { escapeHtml } from '../../plugins/page/escape-html';
 import { mapAtMentions } from '../../run/common/at-mentions';
 import { refCandidates, refTagCandidates } from '../../run/common/run-refs';
 import { tagByAtToken } from '../../run/common/tags';
-import { maybe } from '../../shared/page/service-registry';
+import { highlightYamlLine } from '../../ui/common/doc-rules';
 import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { S } from '../../ui/page/state';
-import {
-  detectViewLang,
-  nodeViewIsEmpty,
-  nodeViewIsLong,
-  nodeViewYamlBlockScalar,
-  nodeViewYamlDocMarker,
-  nodeViewYamlKeyLine,
-  nodeViewYamlListKeyLine,
-  type ViewLang,
-} from '../common/text-view-rules';
-import { CARD_PIECES } from './services';
+import { detectViewLang, nodeViewIsEmpty, nodeViewIsLong, type ViewLang } from '../common/text-view-rules';
 
 export interface NodeTextViewOpts {
   lang?: string;
@@ -95,25 +85,9 @@ export function nodeViewLongEl(text: string, opts: NodeTextViewOpts = {}): HTMLE
   return wrap;
 }
 
-/** One YAML line coloured: the viewer's colouring when loaded, else keys, comments and markers. */
+/** One YAML line in the YAML viewer's colours. */
 function yamlLineHtml(line: string): string {
-  const own = maybe(CARD_PIECES)?.highlightYamlLine;
-  if (typeof own === 'function') {
-    try {
-      return own(line);
-    } catch {
-      // fall through to the local colouring
-    }
-  }
-  if (/^\s*#/.test(line)) return `<span class="yv-c">${escapeHtml(line)}</span>`;
-  if (nodeViewYamlDocMarker(line)) return `<span class="yv-d">${escapeHtml(line)}</span>`;
-  const list = nodeViewYamlListKeyLine(line);
-  const key = list ?? (nodeViewYamlBlockScalar(line) || nodeViewYamlKeyLine(line) ? nodeViewYamlKeyLine(line) : null);
-  if (!key) return escapeHtml(line);
-  const at = line.indexOf(key.key);
-  const colon = line.indexOf(':', at + key.key.length);
-  if (at < 0 || colon < 0) return escapeHtml(line);
-  return `${escapeHtml(line.slice(0, at))}<span class="yv-k">${escapeHtml(line.slice(at, colon))}</span>:${escapeHtml(line.slice(colon + 1))}`;
+  return highlightYamlLine(line);
 }
 
 export function nodeTextViewEl(text: unknown, opts: NodeTextViewOpts = {}): HTMLElement {

@@ -64,10 +64,8 @@ export interface CardPieces {
   ): void;
   vResizeHandleEl(node: NodeRecord, key: string, min: number, max: number): unknown;
   superRunStatusLineEl(node: NodeRecord): unknown;
-  resolveOpenableFilePath(path: string): unknown;
   appendSaveSummaryRows(node: NodeRecord, body: HTMLElement): void;
   singleImageTitle(node: NodeRecord): string;
-  highlightYamlLine(line: string): string;
   nodeModelStaleLabel(node: NodeRecord): string;
   npQ(text: string): HTMLElement;
   imageSizes(): string[];
@@ -102,12 +100,32 @@ export interface PromptMenus {
 }
 export const PROMPT_MENUS = pendingServiceId<PromptMenus>('cards.prompt-menus');
 
-/** The full-size text viewer and review of a node's output. */
+/** A saved text file opened for reading and editing: Markdown in the reader, other text in the line view. */
 export interface TextViewer {
-  openTextViewer(...args: unknown[]): unknown;
-  openTextReview(...args: unknown[]): unknown;
+  openTextViewer(path: string): Promise<void>;
 }
-export const TEXT_VIEWER = pendingServiceId<TextViewer>('cards.text-viewer');
+export const TEXT_VIEWER = serviceId<TextViewer>('cards.text-viewer');
+
+/** Caret and selection of a Markdown edit surface, kept across a rebuild of its DOM. */
+export interface EditFocusSnapshot {
+  key: string;
+  nodeId: string;
+  el: HTMLElement;
+  scrollTop: number;
+  scrollLeft: number;
+  start: number | null;
+  end: number | null;
+  rich: boolean;
+}
+
+/** The shared editing feel of every Markdown edit surface: Tab, paste, and keeping the caret. */
+export interface MdEdit {
+  bindRich(el: HTMLElement): void;
+  captureEditFocus(el?: Element | null): EditFocusSnapshot | null;
+  restoreEditFocus(snap: EditFocusSnapshot | null): boolean;
+  keepEditFocus<T>(fn: () => T): T;
+}
+export const MD_EDIT = pendingServiceId<MdEdit>('cards.md-edit');
 
 /** Fillers of card previews: they run after a paint and after one card is refreshed. */
 export const PREVIEW_FILLERS = hookList('fillPreviews');

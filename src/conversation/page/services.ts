@@ -1,6 +1,6 @@
 /** What the conversation views offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../graph/common/records';
-import { pendingServiceId } from '../../shared/page/service-registry';
+import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 /** The conversation list inside an agent task's card. */
 export interface AgentConversation {
@@ -9,3 +9,15 @@ export interface AgentConversation {
   scrollAgentConv(...args: unknown[]): unknown;
 }
 export const AGENT_CONVERSATION = pendingServiceId<AgentConversation>('conversation.agent-card');
+
+/** Paths named by tools and chats, made absolute against a folder the user works in. */
+export interface ToolPaths {
+  resolveToolPath(path: string, base?: string): string;
+}
+export const TOOL_PATHS = serviceId<ToolPaths>('conversation.tool-paths');
+
+/** The right-hand file peek panel. */
+export interface FilePeek {
+  openFilePeek(path: string, opts: { mode: 'read' | 'write' | 'dir' }): Promise<boolean> | boolean;
+}
+export const FILE_PEEK = pendingServiceId<FilePeek>('conversation.file-peek');

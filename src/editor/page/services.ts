@@ -121,3 +121,10 @@ export const AFTER_PAINT = hookList('renderCanvas');
 export const AFTER_CARD_MOUNT = hookList<[node: NodeRecord, card: HTMLElement]>('mountNodeEl');
 /** Before an undo point is taken. */
 export const BEFORE_UNDO_POINT = hookList('pushHistory');
+
+/** The sidebar's Files tab: the folder it shows and the project roots of the dev layers on the canvas. */
+export interface SidebarFiles {
+  filesRoot(): string;
+  devRoots(): string[];
+}
+export const SIDEBAR_FILES = pendingServiceId<SidebarFiles>('editor.sidebar-files');

@@ -28,6 +28,7 @@ import { EN_WORKFLOWS_PACKAGES } from '../../workflows/common/en-packages';
 import { EN_WORKFLOWS_SWITCH } from '../../workflows/common/en-switch';
 import { EN_WORKFLOWS_TABS } from '../../workflows/common/en-tabs';
 import { EN_BASE } from './en-base';
+import { EN_DOCUMENTS } from './en-documents';
 import { EN_MANUAL_SEARCH } from './en-manual-search';
 import { EN_SHARED_UI } from './en-shared-ui';
 import { EN_TOP_BAR } from './en-top-bar';
@@ -87,6 +88,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_PROVIDERS_POPOVERS,
   // manual and guide dialogs, search palette, shortcuts, footer mascot
   EN_MANUAL_SEARCH,
+  // content links, the Markdown and YAML viewers, the text node editor
+  EN_DOCUMENTS,
 ];
 
 function build(): Map<string, string> {

@@ -15,11 +15,14 @@ import { persist } from '../../workflows/page/open-canvas';
 import { CANVAS_TABS } from '../../workflows/page/services';
 import { ensureWorkflow } from '../../workflows/page/wf-switch';
 import { applyDadDefaults, ensureDefaultProviders, migrateAssistDefaultsToDad } from './boot-defaults';
+import { bindOpenableContentClicks } from './content-refs';
 import { t } from './i18n-page';
 import { applyLocale } from './locale';
+import { bindMdViewerIpc } from './md-viewer';
 import { UI_TOP_BAR, UI_UPDATE, UI_VIEWS } from './services';
 import { S } from './state';
 import { toast } from './toast';
+import { bindYamlViewerIpc } from './yaml-viewer';
 
 export const RENDERER_BENIGN_ERR =
   /ResizeObserver loop completed with undelivered notifications|ResizeObserver loop limit exceeded/i;
@@ -131,6 +134,12 @@ function paintFrame(): void {
   if (name) name.textContent = S.wf ? S.wf.name : '';
 }
 
+function bindFrameControls(): void {
+  bindOpenableContentClicks();
+  bindMdViewerIpc();
+  bindYamlViewerIpc();
+}
+
 export async function init(): Promise<void> {
   const b = api();
   // before the first settings call: the notice that a damaged file was set aside comes from it
@@ -156,6 +165,7 @@ export async function init(): Promise<void> {
   if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderAll();
   else paintFrame();
   requestAnimationFrame(() => performance.mark('zelvik:first-paint'));
+  bindFrameControls();
   use(UI_TOP_BAR).bindTopBar();
   maybe(CANVAS_TABS)?.bindCanvasControls();
   use(UI_UPDATE).bindUpdateUi();

@@ -3,6 +3,7 @@
 import { BEFORE_UNDO_POINT } from '../../editor/page/services';
 import { nodeGuideId } from '../common/manual-rules';
 import { appClipboardCopy, appClipboardFailureText } from './clipboard-copy';
+import { bindOpenableContentClicks, openContentRef } from './content-refs';
 import { closeZovDialog, confirmDialog, promptDialog, zovDialogForm, zovDlgSupersede } from './dialogs';
 import { footerMascot, mount as mountMascot, tipOf } from './footer-mascot';
 import { I18n } from './i18n-page';
@@ -10,6 +11,7 @@ import { copyImageFromPath } from './image-copy';
 import { APP_DOCS, closeAppDocs, loadDocsPage, openAppDocs } from './manual';
 import { renderMarkdown } from './markdown';
 import { ZovMathRender } from './math-render';
+import { closeMdViewer, flushMdViewerSave, mdViewerDraftText, openMdViewer } from './md-viewer';
 import { closeNodeGuideDlg, openNodeGuide } from './node-guide';
 import { closeOverlay, openOverlay, ov } from './overlay';
 import { sanitizeHtml } from './sanitize';
@@ -17,6 +19,7 @@ import { toast } from './toast';
 import { checkAppDirWarn } from './top-bar';
 import { authorUpdateState, runUpdateAction } from './update-ui';
 import { chooseWorkspaceFolderDialog } from './workspace-folder-dialog';
+import { openTextViewer, openYamlViewer } from './yaml-viewer';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   I18n,
@@ -40,6 +43,14 @@ Object.assign(window as unknown as Record<string, unknown>, {
   chooseWorkspaceFolderDialog,
   ZelvikMascot: { state: () => footerMascot, mount: mountMascot, tipOf, undoHooks: () => BEFORE_UNDO_POINT.size },
   ZelvikManual: { APP_DOCS, openAppDocs, closeAppDocs, loadDocsPage, openNodeGuide, closeNodeGuideDlg, nodeGuideId },
+  openMdViewer,
+  closeMdViewer,
+  flushMdViewerSave,
+  mdViewerDraftText,
+  openYamlViewer,
+  openTextViewer,
+  bindOpenableContentClicks,
+  openContentRef,
 });
 
 // owners outside the page set the overlay's kind right after opening it

@@ -6,6 +6,12 @@ export interface CanvasViews {
 }
 export const CANVAS_VIEWS = serviceId<CanvasViews>('workflows.views');
 
+/** The working directory of the shown canvas (empty text when it has none). */
+export interface CanvasWorkspace {
+  wfWorkspace(): string;
+}
+export const CANVAS_WORKSPACE = serviceId<CanvasWorkspace>('workflows.workspace');
+
 /** The template store. */
 export interface TemplateStore {
   openTemplateStore(): void;

@@ -1,0 +1,431 @@
+/**
+ * The one Markdown reading and editing window. Files are read and written
+ * through the bridge; virtual documents hand every save back to their caller.
+ * Edits save by themselves after a pause; a document the user has not changed is
+ * handed on exactly as it came in.
+ */
+import './md-viewer.css';
+import { MD_EDIT } from '../../cards/page/services';
+import { fileReadText, fileWriteText, shellShowItem } from '../../core/page/host-files';
+import { DOC_CONVERT } from '../../documents/page/services';
+import { escapeHtml } from '../../plugins/page/escape-html';
+import { errorText } from '../../shared/common/result';
+import { api } from '../../shared/page/bridge-api';
+import { maybe, use } from '../../shared/page/service-registry';
+import { agoParts, buildMdOutline, lineCount, type SaveState, saveStatusParts } from '../common/doc-rules';
+import { appClipboardCopy } from './clipboard-copy';
+import { docOpeners } from './content-refs';
+import { el } from './dom';
+import { t } from './i18n-page';
+import { renderMarkdown } from './markdown';
+import {
+  buildMdViewerRichEditor,
+  mdViewerAbsImgSrc,
+  mdViewerCaptureCaret,
+  mdViewerRestoreCaret,
+  richSurface,
+} from './md-viewer-rich';
+import { mv, mvHooks } from './md-viewer-state';
+import { resolveOpenableFilePath } from './openable-path';
+import { toast } from './toast';
+import { fileName } from './utils';
+import { applyBoxSize, bindViewerFrame, viewerButton } from './viewer-frame';
+
+export const MD_VIEWER_SAVE_DEBOUNCE_MS = 800;
+
+export interface MdViewerOpts {
+  content?: string;
+  title?: string;
+  subtitle?: string;
+  edit?: boolean;
+  readOnly?: boolean;
+  onSave?: (text: string) => unknown;
+}
+
+const $id = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+// writes of the shown file go out one after another, so the newest draft is the last one written
+let writeChain: Promise<unknown> = Promise.resolve();
+
+export function ensureMdViewer(): HTMLElement {
+  const have = $id('mdViewerDlg');
+  if (have) return have;
+  const dlg = el('div', { id: 'mdViewerDlg', class: 'zov-dialog md-viewer-dlg' });
+  const box = el('div', { id: 'mdViewerBox', class: 'md-viewer-box' });
+  const head = el('div', 'md-viewer-head');
+  const titles = el(
+    'div',
+    'md-viewer-titles',
+    el('div', { id: 'mdViewerHeadTitle', class: 'md-viewer-head-title' }),
+    el('div', { id: 'mdViewerTitle', class: 'md-viewer-title' }),
+    el('div', { id: 'mdViewerPath', class: 'md-viewer-path' }),
+  );
+  const btns = el(
+    'div',
+    'md-viewer-btns',
+    viewerButton('mdViewerOutlineBtn', () => {
+      mv.outline = !mv.outline;
+      applyMdViewerChrome();
+    }),
+    viewerButton('mdViewerReloadBtn', () => void mdViewerReload()),
+    viewerButton('mdViewerCopyBtn', () => void appClipboardCopy(mdViewerDraftText(), t('已复制'))),
+    viewerButton('mdViewerRevealBtn', () => {
+      if (mv.path) void shellShowItem(mv.path);
+    }),
+    viewerButton('mdViewerEditBtn', () => void mdViewerToggleEdit()),
+    viewerButton('mdViewerSrcBtn', () => mdViewerToggleSrc()),
+    viewerButton('mdViewerCloseBtn', () => void closeMdViewer()),
+  );
+  head.append(titles, btns);
+  const main = el(
+    'div',
+    'md-viewer-main',
+    el('div', { id: 'mdViewerOutline', class: 'md-viewer-outline' }),
+    el('div', { id: 'mdViewerBody', class: 'md-viewer-body' }),
+  );
+  box.append(head, main, el('div', { id: 'mdViewerMeta', class: 'md-viewer-meta' }));
+  dlg.append(box);
+  bindViewerFrame(dlg, box, mv, { save: () => void flushMdViewerSave(), close: () => void closeMdViewer() });
+  document.body.append(dlg);
+  return dlg;
+}
+
+function setBtn(id: string, text: string, tip: string, shown: boolean, pressed = false): void {
+  const b = $id(id);
+  if (!b) return;
+  b.textContent = text;
+  b.title = tip;
+  b.style.display = shown ? '' : 'none';
+  b.classList.toggle('on', pressed);
+}
+
+export function applyMdViewerChrome(): void {
+  const head = $id('mdViewerHeadTitle');
+  if (head) head.textContent = mv.virtual && !mv.readOnly ? t('Markdown 编辑器') : t('Markdown 阅读器');
+  const file = !mv.virtual;
+  setBtn('mdViewerOutlineBtn', t('大纲'), mv.outline ? t('隐藏大纲') : t('显示大纲'), true, mv.outline && !mv.editing);
+  const outline = $id('mdViewerOutline');
+  if (outline) outline.style.display = mv.outline && !mv.editing ? '' : 'none';
+  setBtn('mdViewerReloadBtn', t('刷新'), t('重新加载文件'), file);
+  setBtn('mdViewerCopyBtn', t('复制'), t('复制全文'), true);
+  setBtn('mdViewerRevealBtn', t('位置'), t('在文件夹中显示'), file);
+  setBtn(
+    'mdViewerEditBtn',
+    mv.editing ? t('退出编辑') : t('编辑'),
+    mv.editing ? t('回到预览（正文已实时保存，不会回退文件）') : t('编辑此文件：改动实时保存，Ctrl+S 立即保存'),
+    !mv.readOnly,
+    mv.editing,
+  );
+  setBtn(
+    'mdViewerSrcBtn',
+    mv.src ? t('所见即所得') : t('源码'),
+    mv.src ? t('回到所见即所得直接编辑') : t('查看 / 编辑 Markdown 源码'),
+    mv.editing,
+    mv.src,
+  );
+  setBtn('mdViewerCloseBtn', '✕', t('关闭'), true);
+}
+
+export function mdViewerCanSave(): boolean {
+  if (mv.readOnly) return false;
+  return mv.virtual ? typeof mv.onSave === 'function' : !!mv.path;
+}
+
+export function mdViewerDraftText(): string {
+  if (!$id('mdViewerDlg')) return mv.raw;
+  const rich = richSurface();
+  if (rich) {
+    if (!mv.dirty) return mv.raw;
+    try {
+      const md = use(DOC_CONVERT).richToMarkdown(rich);
+      if (typeof md === 'string') return md;
+    } catch {}
+  }
+  const ta = $id<HTMLTextAreaElement>('mdViewerEditor');
+  return ta ? ta.value : mv.raw;
+}
+
+export function mdViewerAgoText(at: number): string {
+  const a = agoParts(at, Date.now());
+  if (a.clock) return a.clock;
+  return a.n === undefined ? t(a.key) : `${a.n}${t(a.key)}`;
+}
+
+export function mdViewerSaveStatusText(): string {
+  if (!mdViewerCanSave()) return '';
+  const p = saveStatusParts(mv.saveState);
+  if (p.withReason) return t(p.key) + mv.saveErr;
+  if (p.withAge) return `${t(p.key)} · ${mdViewerAgoText(mv.saveAt)}`;
+  return t(p.key);
+}
+
+export function refreshMdViewerEditMeta(): void {
+  const meta = $id('mdViewerMeta');
+  if (!meta || !mv.editing) return;
+  const status = mdViewerSaveStatusText();
+  meta.textContent = [`${lineCount(mdViewerDraftText())}${t(' 行')}`, status].filter(Boolean).join(' · ');
+}
+
+function refreshReadMeta(): void {
+  const meta = $id('mdViewerMeta');
+  if (meta) meta.textContent = `${lineCount(mv.raw)}${t(' 行')}`;
+}
+
+export function mdViewerSetSaveState(state: SaveState, reason = ''): void {
+  mv.saveState = state;
+  mv.saveErr = reason;
+  if (state === 'ok') mv.saveAt = Date.now();
+  refreshMdViewerEditMeta();
+}
+
+export function mdViewerScheduleSave(): void {
+  if (!mdViewerCanSave()) return;
+  if (mv.autosaveTimer) clearTimeout(mv.autosaveTimer);
+  mdViewerSetSaveState('pending');
+  mv.autosaveTimer = setTimeout(() => {
+    mv.autosaveTimer = 0;
+    void mdViewerCommit();
+  }, MD_VIEWER_SAVE_DEBOUNCE_MS);
+}
+
+export function mdViewerMarkDirty(): void {
+  if (richSurface()) mv.dirty = true;
+  refreshMdViewerEditMeta();
+  mdViewerScheduleSave();
+}
+mvHooks.markDirty = mdViewerMarkDirty;
+
+export async function mdViewerCommit(): Promise<boolean> {
+  if (!mdViewerCanSave()) return false;
+  const draft = mdViewerDraftText();
+  if (mv.virtual) {
+    const doc = mv.onSave;
+    try {
+      const r = await doc?.(draft);
+      if (r === false) {
+        mdViewerSetSaveState('err', t('调用方未接受这次改动'));
+        return false;
+      }
+      mv.raw = draft;
+      mdViewerSetSaveState('ok');
+      return true;
+    } catch (err) {
+      const msg = errorText(err);
+      mdViewerSetSaveState('err', msg);
+      toast(t('保存失败：') + msg, 'err');
+      return false;
+    }
+  }
+  const path = mv.path;
+  if (!path) return false;
+  const write = writeChain.then(() => fileWriteText(path, draft));
+  writeChain = write.catch(() => undefined);
+  let error = '';
+  try {
+    const r = await write;
+    if (!r.ok) error = r.error || 'write failed';
+  } catch (err) {
+    error = errorText(err) || 'write failed';
+  }
+  if (error) {
+    if (mv.path === path) mdViewerSetSaveState('err', error);
+    toast(t('保存失败：') + error, 'err');
+    return false;
+  }
+  const done = () => {
+    if (mv.path === path) {
+      mv.raw = draft;
+      mdViewerSetSaveState(mv.autosaveTimer ? 'pending' : 'ok');
+    }
+    document.dispatchEvent(new CustomEvent('zelvik:file-saved', { detail: { path, source: 'viewer' } }));
+  };
+  const edit = maybe(MD_EDIT);
+  if (edit) edit.keepEditFocus(done);
+  else done();
+  return true;
+}
+
+/** Writes a pending change now; true when nothing was pending or it was written. */
+export async function flushMdViewerSave(): Promise<boolean> {
+  const pending = mv.autosaveTimer || mv.saveState === 'pending';
+  if (!pending || !mdViewerCanSave()) return true;
+  if (mv.autosaveTimer) clearTimeout(mv.autosaveTimer);
+  mv.autosaveTimer = 0;
+  return mdViewerCommit();
+}
+
+function renderOutline(text: string): void {
+  const box = $id('mdViewerOutline');
+  if (!box) return;
+  box.replaceChildren();
+  const entries = buildMdOutline(text);
+  if (!entries.length) {
+    box.append(el('div', 'md-viewer-outline-empty', t('无大纲条目')));
+    return;
+  }
+  for (const e of entries) {
+    const b = el('button', { type: 'button', class: `md-outline-item depth-${e.depth}` });
+    b.textContent = e.label;
+    b.title = `${t('行号')} ${e.line}`;
+    b.addEventListener('click', () => {
+      const doc = $id('mdViewerBody')?.querySelector('.md-viewer-doc');
+      const heads = doc ? Array.from(doc.querySelectorAll('h1,h2,h3,h4,h5,h6')) : [];
+      const idx = entries.indexOf(e);
+      heads[idx]?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+    });
+    box.append(b);
+  }
+}
+
+export function renderMdViewerContent(text: string): void {
+  const body = $id('mdViewerBody');
+  if (!body) return;
+  mdViewerCaptureCaret();
+  mv.raw = text;
+  mv.dirty = false;
+  body.replaceChildren();
+  if (!mv.editing) {
+    const doc = el('div', 'md md-viewer-doc');
+    doc.innerHTML = mdViewerAbsImgSrc(renderMarkdown(text));
+    body.append(doc);
+    renderOutline(text);
+    refreshReadMeta();
+    applyMdViewerChrome();
+    return;
+  }
+  let surface: HTMLElement;
+  if (mv.src) {
+    const ta = el('textarea', { id: 'mdViewerEditor', class: 'viewer-editor md-viewer-src', spellcheck: 'false' });
+    ta.value = text;
+    ta.addEventListener('input', () => mdViewerMarkDirty());
+    body.append(ta);
+    surface = ta;
+  } else {
+    body.append(buildMdViewerRichEditor(text));
+    surface = richSurface() as HTMLElement;
+  }
+  applyMdViewerChrome();
+  refreshMdViewerEditMeta();
+  surface.focus({ preventScroll: true });
+  mdViewerRestoreCaret(surface);
+}
+
+async function mdViewerToggleEdit(): Promise<void> {
+  if (mv.readOnly) return;
+  if (mv.editing) {
+    // a failed write keeps the draft in the editor; the footer and a toast already say why
+    if (!(await flushMdViewerSave())) return;
+    mv.editing = false;
+    mv.caret = null;
+    renderMdViewerContent(mv.raw);
+    return;
+  }
+  mv.editing = true;
+  mv.src = false;
+  renderMdViewerContent(mv.raw);
+}
+
+function mdViewerToggleSrc(): void {
+  if (!mv.editing) return;
+  const draft = mdViewerDraftText();
+  const keep = mv.raw;
+  mv.src = !mv.src;
+  renderMdViewerContent(draft);
+  // the draft came across; what was last saved stays the reference of "unchanged"
+  mv.raw = keep;
+  if (draft !== keep) {
+    if (richSurface()) mv.dirty = true;
+    refreshMdViewerEditMeta();
+  }
+}
+
+async function mdViewerReload(): Promise<void> {
+  if (mv.virtual || !mv.path) return;
+  await flushMdViewerSave();
+  await loadFile(mv.path);
+}
+
+async function loadFile(path: string): Promise<void> {
+  const body = $id('mdViewerBody');
+  const meta = $id('mdViewerMeta');
+  try {
+    const r = await fileReadText(path);
+    if (mv.path !== path) return;
+    if (!r?.exists) {
+      if (body) body.replaceChildren(el('div', 'md-viewer-empty', t('文件不存在或无法预览')));
+      if (meta) meta.textContent = '';
+      return;
+    }
+    renderMdViewerContent(r.content ?? '');
+  } catch (err) {
+    if (body) body.innerHTML = `<div class="md-viewer-empty">${escapeHtml(t('无法打开路径：') + errorText(err))}</div>`;
+  }
+}
+
+export async function openMdViewer(filePath: string, opts: MdViewerOpts = {}): Promise<void> {
+  const virtual = typeof opts.content === 'string';
+  let path = '';
+  if (!virtual) {
+    path = resolveOpenableFilePath(filePath);
+    if (!path || !api().fileReadText) {
+      toast(t('无法打开路径'), 'warn');
+      return;
+    }
+  }
+  if ($id('mdViewerDlg')?.classList.contains('on')) await flushMdViewerSave();
+  const dlg = ensureMdViewer();
+  const box = $id('mdViewerBox');
+  applyBoxSize(box, mv);
+  if (mv.autosaveTimer) clearTimeout(mv.autosaveTimer);
+  mv.autosaveTimer = 0;
+  mv.saveState = 'idle';
+  mv.saveErr = '';
+  mv.saveAt = 0;
+  mv.path = path;
+  mv.virtual = virtual;
+  mv.readOnly = opts.readOnly === true;
+  mv.onSave = virtual && typeof opts.onSave === 'function' ? opts.onSave : null;
+  mv.editing = virtual ? opts.edit === true && !mv.readOnly : false;
+  mv.src = false;
+  mv.raw = '';
+  mv.dirty = false;
+  mv.caret = null;
+  const title = $id('mdViewerTitle');
+  if (title) title.textContent = opts.title || (virtual ? '' : fileName(path)) || 'Markdown';
+  const sub = $id('mdViewerPath');
+  if (sub) {
+    sub.textContent = virtual ? (opts.subtitle ?? '') : path;
+    sub.title = sub.textContent;
+  }
+  const body = $id('mdViewerBody');
+  if (body) body.replaceChildren(el('div', 'md-viewer-empty', t('加载中…')));
+  dlg.classList.add('on');
+  applyMdViewerChrome();
+  if (virtual) renderMdViewerContent(opts.content as string);
+  else await loadFile(path);
+}
+
+/** Writes what is pending, then hides the window. */
+export async function closeMdViewer(): Promise<void> {
+  const dlg = $id('mdViewerDlg');
+  if (!dlg?.classList.contains('on')) return;
+  // a failed write keeps the window open once; the next close goes through
+  if (!(await flushMdViewerSave())) return;
+  dlg.classList.remove('on');
+  mv.caret = null;
+}
+
+/** Subscribes once to the host's request to show a Markdown file. */
+export function bindMdViewerIpc(): void {
+  const root = document.documentElement;
+  if (root.dataset.zovMdViewerIpc === '1') return;
+  const on = api().onMdViewerOpen;
+  if (!on) return;
+  root.dataset.zovMdViewerIpc = '1';
+  on((p) => {
+    const path = String(p?.path ?? '').trim();
+    if (path) void openMdViewer(path);
+  });
+}
+
+docOpeners.md = (path) => openMdViewer(path);

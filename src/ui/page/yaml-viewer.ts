@@ -1,0 +1,294 @@
+/**
+ * The YAML viewer: numbered, coloured lines with an outline of the keys, and a
+ * plain-text edit mode that writes the file back. Other text files use the same
+ * window as a line view without colours or outline.
+ */
+import './md-viewer.css';
+import { TEXT_VIEWER } from '../../cards/page/services';
+import { fileReadText, fileWriteText, shellShowItem } from '../../core/page/host-files';
+import { escapeHtml } from '../../plugins/page/escape-html';
+import { errorText } from '../../shared/common/result';
+import { api } from '../../shared/page/bridge-api';
+import { provide } from '../../shared/page/service-registry';
+import { isMdFilePath, isYamlFilePath } from '../common/doc-paths';
+import { buildYamlOutline, highlightYamlLine, splitLines } from '../common/doc-rules';
+import { appClipboardCopy } from './clipboard-copy';
+import { docOpeners } from './content-refs';
+import { el } from './dom';
+import { t } from './i18n-page';
+import { openMdViewer } from './md-viewer';
+import { resolveOpenableFilePath } from './openable-path';
+import { toast } from './toast';
+import { fileName } from './utils';
+import { applyBoxSize, bindViewerFrame, viewerButton } from './viewer-frame';
+
+interface YamlViewerState {
+  path: string;
+  raw: string;
+  editing: boolean;
+  outline: boolean;
+  wrap: boolean;
+  /** a text file shown as plain numbered lines */
+  plain: boolean;
+  w: number;
+  h: number;
+}
+
+export const _yamlViewerState: YamlViewerState = {
+  path: '',
+  raw: '',
+  editing: false,
+  outline: true,
+  wrap: false,
+  plain: false,
+  w: 0,
+  h: 0,
+};
+const st = _yamlViewerState;
+
+const $id = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export function ensureYamlViewer(): HTMLElement {
+  const have = $id('yamlViewerDlg');
+  if (have) return have;
+  const dlg = el('div', { id: 'yamlViewerDlg', class: 'zov-dialog yaml-viewer-dlg' });
+  const box = el('div', { id: 'yamlViewerBox', class: 'yaml-viewer-box' });
+  const head = el(
+    'div',
+    'yaml-viewer-head',
+    el(
+      'div',
+      'md-viewer-titles',
+      el('div', { id: 'yamlViewerTitle', class: 'md-viewer-title' }),
+      el('div', { id: 'yamlViewerPath', class: 'md-viewer-path' }),
+    ),
+    el(
+      'div',
+      'md-viewer-btns',
+      viewerButton('yamlViewerOutlineBtn', () => {
+        st.outline = !st.outline;
+        applyYamlViewerChrome();
+      }),
+      viewerButton('yamlViewerWrapBtn', () => {
+        st.wrap = !st.wrap;
+        applyYamlViewerChrome();
+      }),
+      viewerButton('yamlViewerReloadBtn', () => void reloadYamlViewer()),
+      viewerButton('yamlViewerCopyBtn', () => void appClipboardCopy(currentText(), t('已复制'))),
+      viewerButton('yamlViewerRevealBtn', () => {
+        if (st.path) void shellShowItem(st.path);
+      }),
+      viewerButton('yamlViewerEditBtn', () => {
+        st.editing = !st.editing;
+        renderYamlViewerContent(st.raw);
+      }),
+      viewerButton('yamlViewerSaveBtn', () => void saveYamlViewer()),
+      viewerButton('yamlViewerCloseBtn', () => closeYamlViewer()),
+    ),
+  );
+  const main = el(
+    'div',
+    'md-viewer-main',
+    el(
+      'div',
+      { id: 'yamlViewerOutline', class: 'md-viewer-outline' },
+      el('div', { id: 'yamlViewerOutlineList', class: 'yaml-outline-list' }),
+    ),
+    el('div', { id: 'yamlViewerBody', class: 'md-viewer-body yaml-viewer-body' }),
+  );
+  box.append(head, main, el('div', { id: 'yamlViewerMeta', class: 'yaml-viewer-meta' }));
+  dlg.append(box);
+  bindViewerFrame(dlg, box, st, {
+    save: () => {
+      if (st.editing) void saveYamlViewer();
+    },
+    close: () => closeYamlViewer(),
+  });
+  document.body.append(dlg);
+  return dlg;
+}
+
+function currentText(): string {
+  const ta = $id<HTMLTextAreaElement>('yamlViewerEditor');
+  return st.editing && ta ? ta.value : st.raw;
+}
+
+function setCtl(id: string, text: string, tip: string, on = false, shown = true): void {
+  const b = $id<HTMLButtonElement>(id);
+  if (!b) return;
+  b.textContent = text;
+  b.title = tip;
+  b.classList.toggle('on', on);
+  b.style.display = shown ? '' : 'none';
+}
+
+export function applyYamlViewerChrome(): void {
+  setCtl('yamlViewerOutlineBtn', t('大纲'), st.outline ? t('隐藏大纲') : t('显示大纲'), st.outline, !st.plain);
+  setCtl('yamlViewerWrapBtn', t('换行'), st.wrap ? t('取消自动换行') : t('自动换行'), st.wrap);
+  setCtl('yamlViewerReloadBtn', t('刷新'), t('重新加载文件'));
+  setCtl('yamlViewerCopyBtn', t('复制'), t('复制全文'));
+  setCtl('yamlViewerRevealBtn', t('位置'), t('在文件夹中显示'));
+  setCtl(
+    'yamlViewerEditBtn',
+    st.editing ? t('取消编辑') : t('编辑'),
+    st.editing ? t('放弃修改，回到预览') : t('编辑并保存此文件'),
+    st.editing,
+  );
+  setCtl('yamlViewerSaveBtn', t('保存'), t('写回文件'));
+  const save = $id<HTMLButtonElement>('yamlViewerSaveBtn');
+  if (save) save.disabled = !st.editing;
+  setCtl('yamlViewerCloseBtn', '✕', t('关闭'));
+  const outline = $id('yamlViewerOutline');
+  if (outline) outline.style.display = st.outline && !st.editing && !st.plain ? '' : 'none';
+  $id('yamlViewerCode')?.classList.toggle('wrap', st.wrap);
+}
+
+const utf8Bytes = (s: string) => new TextEncoder().encode(s).length;
+
+export function renderYamlViewerContent(text: string): void {
+  const body = $id('yamlViewerBody');
+  const list = $id('yamlViewerOutlineList');
+  const meta = $id('yamlViewerMeta');
+  if (!body || !list || !meta) return;
+  body.replaceChildren();
+  list.replaceChildren();
+  st.raw = text ?? '';
+  const lines = splitLines(st.raw);
+  if (st.editing) {
+    const ta = el('textarea', { id: 'yamlViewerEditor', class: 'viewer-editor', spellcheck: 'false' });
+    ta.value = st.raw;
+    body.append(ta);
+    meta.textContent = `${lines.length}${t(' 行')} · ${t('编辑模式：Ctrl+S 保存')}`;
+    applyYamlViewerChrome();
+    ta.focus();
+    return;
+  }
+  const pre = el('pre', { id: 'yamlViewerCode', class: `yaml-viewer-code${st.wrap ? ' wrap' : ''}` });
+  pre.dataset.raw = st.raw;
+  // one string for all rows: a 10,000-line file paints in one layout
+  const plain = st.plain;
+  pre.innerHTML = lines
+    .map(
+      (line, i) =>
+        `<div class="yaml-line" id="yaml-line-${i + 1}"><span class="yaml-ln">${i + 1}</span><span class="yaml-lt">${
+          plain ? escapeHtml(line) : highlightYamlLine(line)
+        }</span></div>`,
+    )
+    .join('');
+  body.append(pre);
+  const entries = plain ? [] : buildYamlOutline(st.raw);
+  for (const e of entries) {
+    const b = el('button', { type: 'button', class: `yaml-outline-item depth-${e.depth}` });
+    b.textContent = e.label;
+    b.title = `${t('行号')} ${e.line}`;
+    b.addEventListener('click', () => {
+      for (const h of pre.querySelectorAll('.yaml-line.hl')) h.classList.remove('hl');
+      const row = $id(`yaml-line-${e.line}`);
+      row?.classList.add('hl');
+      row?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    });
+    list.append(b);
+  }
+  if (!entries.length && !plain) list.append(el('div', 'yaml-viewer-empty', t('无大纲条目')));
+  meta.textContent =
+    `${lines.length}${t(' 行')} · ${utf8Bytes(st.raw)} B` + (entries.length ? ` · ${entries.length}${t(' 个键')}` : '');
+  applyYamlViewerChrome();
+}
+
+async function loadYaml(path: string): Promise<void> {
+  const body = $id('yamlViewerBody');
+  const meta = $id('yamlViewerMeta');
+  try {
+    const r = await fileReadText(path);
+    if (st.path !== path) return;
+    if (!r?.exists) {
+      body?.replaceChildren(el('div', 'yaml-viewer-empty', t('文件不存在或无法预览')));
+      if (meta) meta.textContent = '';
+      return;
+    }
+    renderYamlViewerContent(r.content ?? '');
+  } catch (err) {
+    if (body)
+      body.innerHTML = `<div class="yaml-viewer-empty">${escapeHtml(t('无法打开路径：') + errorText(err))}</div>`;
+  }
+}
+
+export async function openYamlViewer(path: string, opts: { plain?: boolean } = {}): Promise<void> {
+  const abs = resolveOpenableFilePath(path);
+  if (!abs || !api().fileReadText) {
+    toast(t('无法打开路径'), 'warn');
+    return;
+  }
+  const dlg = ensureYamlViewer();
+  const box = $id('yamlViewerBox');
+  applyBoxSize(box, st);
+  st.path = abs;
+  st.editing = false;
+  st.raw = '';
+  st.plain = opts.plain === true;
+  const title = $id('yamlViewerTitle');
+  if (title) title.textContent = fileName(abs) || (st.plain ? t('文本') : 'YAML');
+  const sub = $id('yamlViewerPath');
+  if (sub) {
+    sub.textContent = abs;
+    sub.title = abs;
+  }
+  $id('yamlViewerBody')?.replaceChildren(el('div', 'yaml-viewer-empty', t('加载中…')));
+  dlg.classList.add('on');
+  applyYamlViewerChrome();
+  await loadYaml(abs);
+}
+
+async function reloadYamlViewer(): Promise<void> {
+  if (!st.path) return;
+  st.editing = false;
+  await loadYaml(st.path);
+}
+
+export async function saveYamlViewer(): Promise<void> {
+  const ta = $id<HTMLTextAreaElement>('yamlViewerEditor');
+  if (!$id('yamlViewerDlg') || !ta || !st.path) return;
+  const path = st.path;
+  const text = ta.value;
+  let error = '';
+  try {
+    const r = await fileWriteText(path, text);
+    if (!r.ok) error = r.error || 'write failed';
+  } catch (err) {
+    error = errorText(err) || 'write failed';
+  }
+  if (error) {
+    toast(t('保存失败：') + error, 'err');
+    return;
+  }
+  st.editing = false;
+  toast(t('已保存'), 'ok');
+  renderYamlViewerContent(text);
+  document.dispatchEvent(new CustomEvent('zelvik:file-saved', { detail: { path, source: 'viewer' } }));
+}
+
+export function closeYamlViewer(): void {
+  $id('yamlViewerDlg')?.classList.remove('on');
+}
+
+export function bindYamlViewerIpc(): void {
+  const root = document.documentElement;
+  if (root.dataset.zovYamlViewerIpc === '1') return;
+  const on = api().onYamlViewerOpen;
+  if (!on) return;
+  root.dataset.zovYamlViewerIpc = '1';
+  on((p) => {
+    const path = String(p?.path ?? '').trim();
+    if (path) void openYamlViewer(path);
+  });
+}
+
+/** A saved text file: Markdown in the reader, YAML in its viewer, anything else as numbered lines. */
+export async function openTextViewer(path: string): Promise<void> {
+  if (isMdFilePath(path)) return openMdViewer(path);
+  return openYamlViewer(path, { plain: !isYamlFilePath(path) });
+}
+
+docOpeners.yaml = (path) => openYamlViewer(path);
+
+provide(TEXT_VIEWER, { openTextViewer });

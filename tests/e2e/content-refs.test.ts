@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+type W = any;
+
+describe('links in rendered content', () => {
+  let z: Zelvik;
+  let server: http.Server;
+  let web = '';
+  const root = tempDir('refs-root');
+  const ws = tempDir('refs-ws');
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(ws, 'src'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'src'), { recursive: true });
+    fs.writeFileSync(path.join(ws, 'src', 'only-ws.ts'), 'ws');
+    fs.writeFileSync(path.join(ws, 'src', 'both.ts'), 'ws');
+    fs.writeFileSync(path.join(root, 'src', 'both.ts'), 'root');
+    server = http.createServer((_req, res) => res.end('<title>ref</title><p>ref</p>'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    web = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ref-page`;
+    z = await startZelvik();
+    await z.page.evaluate(
+      ([r, w]) => {
+        const win = window as W;
+        win.ZelvikGraph.canvas.currentVisibleWf().workspace = w;
+        win.__peeked = [];
+        win.ZelvikServices.provide('editor.sidebar-files', { filesRoot: () => `${r}/`, devRoots: () => [w, r] });
+        win.ZelvikServices.provide('conversation.file-peek', {
+          openFilePeek: (p: string, o: unknown) => win.__peeked.push([p, o]),
+        });
+        const box = document.createElement('div');
+        box.id = 'refBox';
+        box.className = 'md';
+        document.body.append(box);
+      },
+      [root, ws],
+    );
+  });
+  afterAll(async () => {
+    await z?.stop();
+    server?.close();
+  });
+
+  /** Renders the Markdown, clicks its first link and answers what the click did to the page. */
+  const clickLink = (md: string) =>
+    z.page.evaluate(async (src) => {
+      const win = window as W;
+      const box = document.getElementById('refBox')!;
+      box.innerHTML = win.renderMarkdown(src);
+      const a = box.querySelector('a')!;
+      const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+      let reached = false;
+      a.addEventListener('click', () => {
+        reached = true;
+      });
+      a.dispatchEvent(ev);
+      await new Promise((r) => setTimeout(r, 150));
+      const toasts = [...document.querySelectorAll('#toastBox > *')].map((e) => e.textContent);
+      document.getElementById('toastBox')?.replaceChildren();
+      return { prevented: ev.defaultPrevented, reached, toasts, href: location.href };
+    }, md);
+
+  it('binds one capture listener however often it is asked', async () => {
+    const n = await z.page.evaluate(() => {
+      const win = window as W;
+      const box = document.getElementById('refBox')!;
+      box.innerHTML = '<a href="mailto:one@example.org">m</a>';
+      win.bindOpenableContentClicks();
+      win.bindOpenableContentClicks();
+      return document.documentElement.dataset.zovContentClicks;
+    });
+    expect(n).toBe('1');
+  });
+
+  it.each([
+    ['only under the working directory', 'src/only-ws.ts', 'ws'],
+    ['under the Files root and the working directory', 'src/both.ts', 'root'],
+  ])('a relative path found %s opens from the first base holding it', async (_n, rel, where) => {
+    const r = await clickLink(`see ${rel} here`);
+    expect(r.prevented).toBe(true);
+    const peeked = await z.page.evaluate(() => (window as W).__peeked.splice(0));
+    expect(peeked).toEqual([[path.join(where === 'ws' ? ws : root, rel), { mode: 'read' }]]);
+  });
+
+  it('a relative path that exists nowhere opens nothing and says so', async () => {
+    const r = await clickLink('see src/missing.ts here');
+    expect(r.toasts).toEqual(['找不到这个文件（不在当前工作目录里）']);
+    expect(await z.page.evaluate(() => (window as W).__peeked.length)).toBe(0);
+  });
+
+  it('a web link opens in the content view and the page stays where it is', async () => {
+    const before = z.page.url();
+    const r = await clickLink(`[site](${web})`);
+    expect(r).toMatchObject({ prevented: true, reached: false, href: before });
+    const view = await waitFor(async () => {
+      const v = await call<W>(z.page, 'testContentView');
+      return v.url === web ? v : null;
+    });
+    expect(view.open).toBe(true);
+    expect(z.page.url()).toBe(before);
+  });
+
+  it('a mail link goes to the system mail program', async () => {
+    await clickLink('[mail](mailto:a@example.org)');
+    const acts = await call<{ action: string; target: string }[]>(z.page, 'testSystemActions');
+    expect(acts.at(-1)).toEqual({ action: 'openExternal', target: 'mailto:a@example.org' });
+  });
+
+  it('a blocked link is left to its default and opens nothing', async () => {
+    const r = await clickLink('[bad](javascript:alert(1))');
+    expect(r).toMatchObject({ prevented: false, toasts: [] });
+  });
+});
