@@ -251,36 +251,180 @@ describe('YAML viewer and the line view', () => {
   it.each([
     ['note.md', '# saved note', '#mdViewerDlg.on .md-viewer-doc h1', 'saved note'],
     ['log.txt', 'a: 1\nplain text', '#yamlViewerDlg.on #yaml-line-2', '2plain text'],
-  ])('the save preview of %s opens the right viewer, and saving there writes the file', async (name, text, sel, shown) => {
-    const p = write(name, text);
-    await z.page.evaluate((f) => {
-      const G = (window as W).ZelvikGraph;
-      const wf = G.canvas.currentVisibleWf();
-      wf.nodes = [];
-      wf.wires = [];
-      G.addNode('save', 200, 100, { savedPath: f, savePath: f });
-      (window as W).ZelvikEditor.renderAll();
-    }, p);
-    await z.page.click('.wf-node .n-save-preview');
-    await z.page.waitForSelector(sel);
-    expect((await z.page.textContent(sel))?.trim()).toBe(shown);
-    if (name.endsWith('.md')) {
-      await z.page.click('#mdViewerEditBtn');
-      await caretToEnd();
-      await z.page.keyboard.type('!');
-      await z.page.keyboard.press('Control+s');
-      await waitFor(() => read(p) === '# saved note!');
-      await close();
-    } else {
-      // the line view has no colours
-      expect(await z.page.evaluate(() => document.querySelectorAll('#yamlViewerCode .yaml-k').length)).toBe(0);
-      await z.page.click('#yamlViewerEditBtn');
-      await z.page.click('#yamlViewerEditor');
-      await z.page.keyboard.press('Control+End');
-      await z.page.keyboard.type('!');
-      await z.page.keyboard.press('Control+s');
-      await waitFor(() => read(p) === 'a: 1\nplain text!');
-      await z.page.keyboard.press('Escape');
-    }
+  ])(
+    'the save preview of %s opens the right viewer, and saving there writes the file',
+    async (name, text, sel, shown) => {
+      const p = write(name, text);
+      await z.page.evaluate((f) => {
+        const G = (window as W).ZelvikGraph;
+        const wf = G.canvas.currentVisibleWf();
+        wf.nodes = [];
+        wf.wires = [];
+        G.addNode('save', 200, 100, { savedPath: f, savePath: f });
+        (window as W).ZelvikEditor.renderAll();
+      }, p);
+      await z.page.click('.wf-node .n-save-preview');
+      await z.page.waitForSelector(sel);
+      expect((await z.page.textContent(sel))?.trim()).toBe(shown);
+      if (name.endsWith('.md')) {
+        await z.page.click('#mdViewerEditBtn');
+        await caretToEnd();
+        await z.page.keyboard.type('!');
+        await z.page.keyboard.press('Control+s');
+        await waitFor(() => read(p) === '# saved note!');
+        await close();
+      } else {
+        // the line view has no colours
+        expect(await z.page.evaluate(() => document.querySelectorAll('#yamlViewerCode .yaml-k').length)).toBe(0);
+        await z.page.click('#yamlViewerEditBtn');
+        await z.page.click('#yamlViewerEditor');
+        await z.page.keyboard.press('Control+End');
+        await z.page.keyboard.type('!');
+        await z.page.keyboard.press('Control+s');
+        await waitFor(() => read(p) === 'a: 1\nplain text!');
+        await z.page.keyboard.press('Escape');
+      }
+    },
+  );
+});
+
+describe('rich editing surface', () => {
+  const openVirtual = async (content: string) => {
+    await z.page.evaluate(
+      (c) => (window as W).openMdViewer('', { content: c, edit: true, onSave: () => true }),
+      content,
+    );
+    await z.page.waitForSelector('#mdViewerRich');
+  };
+  const draft = () => z.page.evaluate(() => (window as W).mdViewerDraftText());
+  /** Selects the whole text of the surface's first block with the keyboard. */
+  const selectFirstLine = async () => {
+    await z.page.click('#mdViewerRich');
+    await z.page.keyboard.press('Control+Home');
+    await z.page.keyboard.press('Shift+End');
+  };
+
+  it.each([
+    ['h1', '# word'],
+    ['h2', '## word'],
+    ['h3', '### word'],
+    ['quote', '> word'],
+    ['ul', '- word'],
+    ['ol', '1. word'],
+    ['bold', '**word**'],
+    ['italic', '*word*'],
+    ['strike', '~~word~~'],
+    ['inlineCode', '`word`'],
+  ])('the toolbar action %s', async (act, md) => {
+    await openVirtual('word');
+    await selectFirstLine();
+    await z.page.click(`#mdViewerToolbar [data-act="${act}"]`);
+    expect(await draft()).toBe(md);
+    expect(await meta()).toContain('保存中…');
+    await close();
+  });
+
+  it('turns a heading back into a paragraph, inserts a code block at the caret, undoes and redoes typing', async () => {
+    await openVirtual('# word');
+    await selectFirstLine();
+    await z.page.click('#mdViewerToolbar [data-act="p"]');
+    expect(await draft()).toBe('word');
+    await z.page.keyboard.press('End');
+    await z.page.keyboard.type('s');
+    await z.page.click('#mdViewerToolbar [data-act="undo"]');
+    expect(await draft()).toBe('word');
+    await z.page.click('#mdViewerToolbar [data-act="redo"]');
+    expect(await draft()).toBe('words');
+    await z.page.click('#mdViewerToolbar [data-act="code"]');
+    expect(await draft()).toBe('words\n\n```\n代码\n```');
+    await close();
+  });
+
+  it.each([
+    ['no selection', 'word', async () => z.page.keyboard.press('End'), 'word`code`'],
+    [
+      'a selection inside one text',
+      'word',
+      async () => {
+        await z.page.keyboard.press('Home');
+        await z.page.keyboard.press('ArrowRight');
+        await z.page.keyboard.press('Shift+ArrowRight');
+        await z.page.keyboard.press('Shift+ArrowRight');
+      },
+      'w`or`d',
+    ],
+    ['a selection across two paragraphs', 'aa\n\nbb', async () => z.page.keyboard.press('Control+a'), '`aa bb`'],
+  ])('inline code with %s', async (_n, content, select, md) => {
+    await openVirtual(content);
+    await z.page.click('#mdViewerRich');
+    await select();
+    await z.page.click('#mdViewerToolbar [data-act="inlineCode"]');
+    expect(await draft()).toBe(md);
+    expect(await z.page.evaluate(() => document.querySelectorAll('#mdViewerRich code').length)).toBe(1);
+    await close();
+  });
+
+  it('a cancelled link prompt inserts nothing; an accepted one with no selection links the address', async () => {
+    await openVirtual('word');
+    await z.page.click('#mdViewerRich');
+    await z.page.keyboard.press('End');
+    await z.page.click('#mdViewerToolbar [data-act="link"]');
+    await z.page.waitForSelector('#zovDialog.on input');
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#zovDialog.on', { state: 'detached' }).catch(() => undefined);
+    expect(await draft()).toBe('word');
+    expect(await meta()).toContain('改动会自动保存');
+    await z.page.click('#mdViewerToolbar [data-act="link"]');
+    await z.page.waitForSelector('#zovDialog.on input');
+    await z.page.keyboard.press('End');
+    await z.page.keyboard.type('example.org');
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await draft()) !== 'word');
+    expect(await draft()).toBe('wordhttps://example.org');
+    expect(await z.page.getAttribute('#mdViewerRich a', 'href')).toBe('https://example.org');
+    await close();
+  });
+
+  it('shows local images through file URLs while the Markdown keeps its references', async () => {
+    const p = write(
+      'pics.md',
+      '![a](img%20a.png)\n\n![b](https://example.org/b.png)\n\n![c](data:image/png;base64,AAAA)',
+    );
+    await openFile(p);
+    await z.page.click('#mdViewerEditBtn');
+    const imgs = await z.page.evaluate(() =>
+      [...document.querySelectorAll('#mdViewerRich img')].map((i) => [
+        i.getAttribute('src'),
+        i.getAttribute('data-rv-src'),
+      ]),
+    );
+    expect(imgs).toEqual([
+      [`file://${path.join(work, 'img%20a.png')}`, 'img%20a.png'],
+      ['https://example.org/b.png', null],
+      ['data:image/png;base64,AAAA', null],
+    ]);
+    await caretToEnd();
+    await z.page.keyboard.type('!');
+    await waitFor(
+      () => read(p) === '![a](img%20a.png)\n\n![b](https://example.org/b.png)\n\n![c](data:image/png;base64,AAAA)!',
+    );
+    await close();
+    await openVirtual('![a](img%20a.png)');
+    expect(await z.page.getAttribute('#mdViewerRich img', 'src')).toBe('img%20a.png');
+    await close();
+  });
+
+  it('keeps the caret across a rebuild of the same surface kind', async () => {
+    const p = write('caret.md', 'abcdefgh');
+    await openFile(p);
+    await z.page.click('#mdViewerEditBtn');
+    await z.page.click('#mdViewerRich');
+    await z.page.keyboard.press('Home');
+    for (let i = 0; i < 3; i++) await z.page.keyboard.press('ArrowRight');
+    await z.page.click('#mdViewerReloadBtn');
+    await z.page.waitForSelector('#mdViewerRich');
+    await z.page.keyboard.type('X');
+    await waitFor(() => read(p) === 'abcXdefgh');
+    await close();
   });
 });

@@ -81,10 +81,13 @@ export function mdViewerInsertHtml(html: string): void {
   const last = frag.lastChild;
   if (!last) return;
   const r = selectionIn(root);
-  if (r) {
-    r.deleteContents();
-    r.insertNode(frag);
-  } else root.append(frag);
+  if (!r) {
+    root.append(frag);
+    mdViewerCaretAfter(last);
+    return;
+  }
+  r.deleteContents();
+  r.insertNode(frag);
   mdViewerCaretAfter(last);
 }
 
@@ -121,7 +124,7 @@ export function mdViewerWrapInline(tag: string): void {
   try {
     r.surroundContents(e);
   } catch {
-    const text = r.toString();
+    const text = r.toString().replace(/\s*\n\s*/g, ' ');
     r.deleteContents();
     e.textContent = text;
     r.insertNode(e);
@@ -135,13 +138,14 @@ export async function mdViewerInsertLink(): Promise<void> {
   const r = selectionIn(root)?.cloneRange() ?? null;
   const text = r && !r.collapsed ? r.toString() : '';
   const url = await promptDialog(t('链接地址（https://…）'), 'https://', { title: t('插入链接'), inputType: 'url' });
-  if (url == null) return;
+  // the prompt took the focus: the caret and selection come back either way
   root.focus();
   const sel = window.getSelection();
   if (r && sel) {
     sel.removeAllRanges();
     sel.addRange(r);
   }
+  if (url == null) return;
   try {
     if (text && r) {
       const a = document.createElement('a');
