@@ -1,4 +1,5 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
+import { ZovMdEdit } from './md-edit';
 import { fitSuperFolderCard, ZelvikCards } from './node-body';
 import { hideNodeHelpTip } from './node-help';
 import { closeAllNodePops } from './node-pops';
@@ -15,6 +16,7 @@ import { nsText } from './settings-fields';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   closeAllNodePops,
+  ZovMdEdit,
   nsText,
   savePreviewReadText,
   resolveSavePreviewPaths,

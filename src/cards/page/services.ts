@@ -124,8 +124,10 @@ export interface MdEdit {
   captureEditFocus(el?: Element | null): EditFocusSnapshot | null;
   restoreEditFocus(snap: EditFocusSnapshot | null): boolean;
   keepEditFocus<T>(fn: () => T): T;
+  /** routes Tab and Shift+Tab of every registered source area; called once at start */
+  bindSourceTabs(): void;
 }
-export const MD_EDIT = pendingServiceId<MdEdit>('cards.md-edit');
+export const MD_EDIT = serviceId<MdEdit>('cards.md-edit');
 
 /** Fillers of card previews: they run after a paint and after one card is refreshed. */
 export const PREVIEW_FILLERS = hookList('fillPreviews');

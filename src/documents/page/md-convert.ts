@@ -220,6 +220,8 @@ function blocksOf(parent: Element): string[] {
   const out: string[] = [];
   let run: Node[] = [];
   const flush = () => {
+    // line breaks of the markup between blocks are no text of the next paragraph
+    while (run.length && run[0].nodeType === 3 && /^[ \t]*\n\s*$/.test(run[0].nodeValue ?? '')) run.shift();
     if (!run.length) return;
     const f = lonelyFormula(run);
     const text = f ?? runText(run);

@@ -5,6 +5,7 @@
 
 import { ACCOUNT } from '../../account/page/services';
 import { AGENT_CHAT, ASSIST, TEAM } from '../../agent/page/services';
+import { MD_EDIT } from '../../cards/page/services';
 import { EDITOR_FOCUS, EDITOR_RENDER } from '../../editor/page/services';
 import { PLUGINS_CACHE } from '../../graph/page/services';
 import { PLUGINS } from '../../plugins/page/services';
@@ -136,6 +137,7 @@ function paintFrame(): void {
 
 function bindFrameControls(): void {
   bindOpenableContentClicks();
+  use(MD_EDIT).bindSourceTabs();
   bindMdViewerIpc();
   bindYamlViewerIpc();
 }

@@ -29,6 +29,7 @@ import '../../cards/page/layer-stage';
 import '../../editor/page/image-lightbox';
 import '../../cards/page/save-preview';
 import '../../cards/page/node-text-view';
+import '../../cards/page/md-edit';
 import '../../conversation/page/attempt-tabs';
 import '../../cards/page/browse-bodies';
 import '../../cards/page/node-settings-dialog';

@@ -8,7 +8,7 @@ import { MD_EDIT } from '../../cards/page/services';
 import { DOC_CONVERT } from '../../documents/page/services';
 import { escapeHtml } from '../../plugins/page/escape-html';
 import { isAbsPath, normalizePath } from '../../shared/common/paths';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { promptDialog } from './dialogs';
 import { el } from './dom';
 import { t } from './i18n-page';
@@ -257,7 +257,7 @@ export function buildMdViewerRichEditor(text: string): HTMLElement {
   });
   surface.innerHTML = mdViewerRichHtml(text);
   surface.addEventListener('input', () => mvHooks.markDirty());
-  maybe(MD_EDIT)?.bindRich(surface);
+  use(MD_EDIT).bindRich(surface);
   surface.addEventListener('paste', (ev) => {
     if ((ev as ClipboardEvent & { __zovMdPaste?: boolean }).__zovMdPaste) return;
     const text = ev.clipboardData?.getData('text/plain') ?? '';

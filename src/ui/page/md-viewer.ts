@@ -11,7 +11,7 @@ import { DOC_CONVERT } from '../../documents/page/services';
 import { escapeHtml } from '../../plugins/page/escape-html';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { agoParts, buildMdOutline, lineCount, type SaveState, saveStatusParts } from '../common/doc-rules';
 import { appClipboardCopy } from './clipboard-copy';
 import { docOpeners } from './content-refs';
@@ -239,9 +239,7 @@ export async function mdViewerCommit(): Promise<boolean> {
     }
     document.dispatchEvent(new CustomEvent('zelvik:file-saved', { detail: { path, source: 'viewer' } }));
   };
-  const edit = maybe(MD_EDIT);
-  if (edit) edit.keepEditFocus(done);
-  else done();
+  use(MD_EDIT).keepEditFocus(done);
   return true;
 }
 
