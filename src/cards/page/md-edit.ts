@@ -41,6 +41,12 @@ export function surfaceVisible(el: HTMLElement): boolean {
   return el.isConnected && el.getClientRects().length > 0;
 }
 
+/** Editable by its own attribute: reading `isContentEditable` would force a style pass over a large surface. */
+function editable(el: HTMLElement): boolean {
+  const v = el.getAttribute('contenteditable');
+  return v === '' || v === 'true' || v === 'plaintext-only';
+}
+
 function fireInput(el: HTMLElement): void {
   el.dispatchEvent(new Event('input', { bubbles: true }));
 }
@@ -104,12 +110,12 @@ const BLOCK_TAGS = new Set([
   'HR',
 ]);
 
+const ATOM_TAGS = new Set(['IMG', 'INPUT', 'BR']);
+// formula spans are the non-editable atoms; other elements are read by tag only (the walk stays cheap)
 const isAtomEl = (n: Node) =>
   n.nodeType === 1 &&
-  ((n as Element).tagName === 'IMG' ||
-    (n as Element).tagName === 'INPUT' ||
-    (n as Element).tagName === 'BR' ||
-    (n as HTMLElement).contentEditable === 'false');
+  (ATOM_TAGS.has((n as Element).tagName) ||
+    ((n as Element).tagName === 'SPAN' && (n as Element).getAttribute('contenteditable') === 'false'));
 const isBlockEl = (n: Node) => n.nodeType === 1 && BLOCK_TAGS.has((n as Element).tagName);
 
 function selectionIn(el: HTMLElement): Range | null {
@@ -136,7 +142,7 @@ function blocksInRange(el: HTMLElement, r: Range): HTMLElement[] {
 
 export function tabRich(el: HTMLElement): boolean {
   try {
-    if (!el.isContentEditable) return false;
+    if (!editable(el)) return false;
     const r = selectionIn(el);
     if (!r) return false;
     const blocks = blocksInRange(el, r);
@@ -245,69 +251,98 @@ function nodeOffsetLen(n: Node): number {
   if (n.nodeType !== 1) return 0;
   if (isAtomEl(n)) return 1;
   let sum = 0;
-  for (const c of Array.from(n.childNodes)) sum += nodeOffsetLen(c);
+  for (let c = n.firstChild; c; c = c.nextSibling) sum += nodeOffsetLen(c);
   return sum + (isBlockEl(n) ? 1 : 0);
 }
 
-export function richTextOffset(root: HTMLElement, node: Node, offset: number): number | null {
+/**
+ * Walks the surface in document order without recursion: `visit` sees each text, atom
+ * and block end with the running total before it, and stops the walk by answering true.
+ */
+function rulerWalk(
+  root: HTMLElement,
+  visit: (n: Node, kind: 'text' | 'atom' | 'end' | 'enter', total: number) => boolean,
+): number {
   let total = 0;
-  let found: number | null = null;
-  const walk = (n: Node): boolean => {
-    if (n === node) {
-      if (n.nodeType === 3) found = total + Math.min(offset, (n as Text).length);
-      else {
-        const kids = Array.from(n.childNodes).slice(0, Math.min(offset, n.childNodes.length));
-        found = total + kids.reduce((a, c) => a + nodeOffsetLen(c), 0);
-      }
-      return true;
-    }
+  let n: Node | null = root.firstChild;
+  while (n) {
+    let down = false;
     if (n.nodeType === 3) {
+      if (visit(n, 'text', total)) return total;
       total += (n as Text).length;
-      return false;
+    } else if (n.nodeType === 1) {
+      if (isAtomEl(n)) {
+        if (visit(n, 'atom', total)) return total;
+        total += 1;
+      } else {
+        if (visit(n, 'enter', total)) return total;
+        if (n.firstChild) down = true;
+        else if (isBlockEl(n)) {
+          if (visit(n, 'end', total)) return total;
+          total += 1;
+        }
+      }
     }
-    if (n.nodeType !== 1) return false;
-    if (n !== root && isAtomEl(n)) {
-      total += 1;
-      return false;
+    if (down) {
+      n = n.firstChild;
+      continue;
     }
-    for (const c of Array.from(n.childNodes)) if (walk(c)) return true;
-    if (n !== root && isBlockEl(n)) total += 1;
-    return false;
-  };
-  walk(root);
+    while (n && n !== root && !n.nextSibling) {
+      n = n.parentNode;
+      if (n && n !== root && isBlockEl(n)) {
+        if (visit(n, 'end', total)) return total;
+        total += 1;
+      }
+    }
+    n = n && n !== root ? n.nextSibling : null;
+  }
+  return total;
+}
+
+export function richTextOffset(root: HTMLElement, node: Node, offset: number): number | null {
+  if (node === root) {
+    let sum = 0;
+    let i = 0;
+    for (let c = root.firstChild; c && i < offset; c = c.nextSibling, i++) sum += nodeOffsetLen(c);
+    return sum;
+  }
+  let found: number | null = null;
+  rulerWalk(root, (n, kind, total) => {
+    if (n !== node || kind === 'end') return false;
+    if (kind === 'text') found = total + Math.min(offset, (n as Text).length);
+    else if (kind === 'atom') found = offset > 0 ? total + 1 : total;
+    else {
+      let sum = 0;
+      let i = 0;
+      for (let c = n.firstChild; c && i < offset; c = c.nextSibling, i++) sum += nodeOffsetLen(c);
+      found = total + sum;
+    }
+    return true;
+  });
   return found;
+}
+
+function indexOf(n: Node): number {
+  let i = 0;
+  for (let c = n.previousSibling; c; c = c.previousSibling) i++;
+  return i;
 }
 
 export function richNodeAtOffset(root: HTMLElement, offset: number): { node: Node; offset: number } {
   const want = Math.max(0, Number(offset) || 0);
-  let t = 0;
-  const indexOf = (n: Node) => Array.prototype.indexOf.call(n.parentNode?.childNodes ?? [], n) as number;
-  const walk = (n: Node): { node: Node; offset: number } | null => {
-    if (n.nodeType === 3) {
+  let hit: { node: Node; offset: number } | null = null;
+  rulerWalk(root, (n, kind, t) => {
+    if (kind === 'text') {
       const L = (n as Text).length;
-      if (want <= t + L) return { node: n, offset: want - t };
-      t += L;
-      return null;
+      if (want <= t + L) hit = { node: n, offset: want - t };
+    } else if (kind === 'atom') {
+      if (want <= t) hit = { node: n.parentNode as Node, offset: indexOf(n) };
+      else if (want <= t + 1) hit = { node: n.parentNode as Node, offset: indexOf(n) + 1 };
+    } else if (kind === 'end') {
+      if (want <= t + 1) hit = { node: n.parentNode as Node, offset: indexOf(n) + 1 };
     }
-    if (n.nodeType !== 1) return null;
-    if (n !== root && isAtomEl(n)) {
-      const parent = n.parentNode as Node;
-      if (want <= t) return { node: parent, offset: indexOf(n) };
-      t += 1;
-      if (want <= t) return { node: parent, offset: indexOf(n) + 1 };
-      return null;
-    }
-    for (const c of Array.from(n.childNodes)) {
-      const hit = walk(c);
-      if (hit) return hit;
-    }
-    if (n !== root && isBlockEl(n)) {
-      if (want <= t + 1) return { node: n.parentNode as Node, offset: indexOf(n) + 1 };
-      t += 1;
-    }
-    return null;
-  };
-  const hit = walk(root);
+    return hit !== null;
+  });
   if (hit) return hit;
   const last = root.lastChild;
   if (last && last.nodeType === 3) return { node: last, offset: (last as Text).length };
@@ -323,6 +358,9 @@ export function findSurface(key: string, nodeId = ''): HTMLElement | null {
       : Array.from(document.querySelectorAll<HTMLElement>(entry.sel));
   return list.find((el) => surfaceVisible(el) && (key !== 'node-body' || surfaceNodeId(el) === nodeId)) ?? null;
 }
+
+/** The DOM place of a rich capture, for a restore into the very same DOM. */
+const domAt = new WeakMap<EditFocusSnapshot, { sn: Node; so: number; en: Node; eo: number }>();
 
 export function captureEditFocus(target?: Element | null): EditFocusSnapshot | null {
   try {
@@ -342,13 +380,14 @@ export function captureEditFocus(target?: Element | null): EditFocusSnapshot | n
     if (el instanceof HTMLTextAreaElement) {
       snap.start = el.selectionStart ?? null;
       snap.end = el.selectionEnd ?? snap.start;
-    } else if (el.isContentEditable) {
+    } else if (editable(el)) {
       const sel = window.getSelection();
       const r = sel?.rangeCount ? sel.getRangeAt(0) : null;
       if (r && el.contains(r.startContainer) && el.contains(r.endContainer)) {
         snap.rich = true;
+        domAt.set(snap, { sn: r.startContainer, so: r.startOffset, en: r.endContainer, eo: r.endOffset });
         snap.start = richTextOffset(el, r.startContainer, r.startOffset);
-        snap.end = richTextOffset(el, r.endContainer, r.endOffset);
+        snap.end = r.collapsed ? snap.start : richTextOffset(el, r.endContainer, r.endOffset);
       }
     }
     return snap;
@@ -361,10 +400,8 @@ function richCaretSame(el: HTMLElement, start: number, end: number): boolean {
   const sel = window.getSelection();
   const r = sel?.rangeCount ? sel.getRangeAt(0) : null;
   if (!r || !el.contains(r.startContainer) || !el.contains(r.endContainer)) return false;
-  return (
-    richTextOffset(el, r.startContainer, r.startOffset) === start &&
-    richTextOffset(el, r.endContainer, r.endOffset) === end
-  );
+  if (richTextOffset(el, r.startContainer, r.startOffset) !== start) return false;
+  return r.collapsed ? start === end : richTextOffset(el, r.endContainer, r.endOffset) === end;
 }
 
 export function restoreEditFocus(snap: EditFocusSnapshot | null): boolean {
@@ -387,11 +424,29 @@ export function restoreEditFocus(snap: EditFocusSnapshot | null): boolean {
     if (!snap.rich && snap.start != null && el instanceof HTMLTextAreaElement) {
       const end = snap.end ?? snap.start;
       if (el.selectionStart !== snap.start || el.selectionEnd !== end) el.setSelectionRange(snap.start, end);
-    } else if (snap.rich && snap.start != null && el.isContentEditable) {
+    } else if (snap.rich && snap.start != null && editable(el)) {
       const end = snap.end ?? snap.start;
-      if (!richCaretSame(el, snap.start, end)) {
+      const kept = domAt.get(snap);
+      // the same DOM still holds the captured place: compare and put back by node, without a walk
+      if (kept && el === snap.el && kept.sn !== el && el.contains(kept.sn) && el.contains(kept.en)) {
+        const sel = window.getSelection();
+        const cur = sel?.rangeCount ? sel.getRangeAt(0) : null;
+        const same =
+          cur &&
+          cur.startContainer === kept.sn &&
+          cur.startOffset === kept.so &&
+          cur.endContainer === kept.en &&
+          cur.endOffset === kept.eo;
+        if (!same) {
+          const r = document.createRange();
+          r.setStart(kept.sn, kept.so);
+          r.setEnd(kept.en, kept.eo);
+          sel?.removeAllRanges();
+          sel?.addRange(r);
+        }
+      } else if (!richCaretSame(el, snap.start, end)) {
         const a = richNodeAtOffset(el, snap.start);
-        const b = richNodeAtOffset(el, end);
+        const b = end === snap.start ? a : richNodeAtOffset(el, end);
         const r = document.createRange();
         r.setStart(a.node, a.offset);
         r.setEnd(b.node, b.offset);

@@ -46,6 +46,11 @@ export const _yamlViewerState: YamlViewerState = {
 };
 const st = _yamlViewerState;
 
+const YAML_CHUNK = 100;
+const FIRST_CHUNKS = 3;
+const LATER_CHUNKS = 20;
+let yamlRenderGen = 0;
+
 const $id = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export function ensureYamlViewer(): HTMLElement {
@@ -155,6 +160,7 @@ export function renderYamlViewerContent(text: string): void {
   st.raw = text ?? '';
   const lines = splitLines(st.raw);
   if (st.editing) {
+    yamlRenderGen++;
     const ta = el('textarea', { id: 'yamlViewerEditor', class: 'viewer-editor', spellcheck: 'false' });
     ta.value = st.raw;
     body.append(ta);
@@ -167,14 +173,31 @@ export function renderYamlViewerContent(text: string): void {
   pre.dataset.raw = st.raw;
   // one string for all rows: a 10,000-line file paints in one layout
   const plain = st.plain;
-  pre.innerHTML = lines
-    .map(
-      (line, i) =>
-        `<div class="yaml-line" id="yaml-line-${i + 1}"><span class="yaml-ln">${i + 1}</span><span class="yaml-lt">${
-          plain ? escapeHtml(line) : highlightYamlLine(line)
-        }</span></div>`,
-    )
-    .join('');
+  const rowHtml = (line: string, i: number) =>
+    `<div class="yaml-line" id="yaml-line-${i + 1}"><span class="yaml-ln">${i + 1}</span><span class="yaml-lt">${
+      plain ? escapeHtml(line) : highlightYamlLine(line)
+    }</span></div>`;
+  // rows in chunks the browser lays out only when they scroll into view; the first screen
+  // goes in at once, the rest in the following tasks, so a long file shows without waiting
+  const chunk = (from: number) =>
+    `<div class="yaml-chunk">${lines
+      .slice(from, from + YAML_CHUNK)
+      .map((l, k) => rowHtml(l, from + k))
+      .join('')}</div>`;
+  const gen = ++yamlRenderGen;
+  let next = 0;
+  const addChunks = (count: number) => {
+    let html = '';
+    for (let k = 0; k < count && next < lines.length; k++, next += YAML_CHUNK) html += chunk(next);
+    pre.insertAdjacentHTML('beforeend', html);
+  };
+  addChunks(FIRST_CHUNKS);
+  const more = () => {
+    if (gen !== yamlRenderGen || next >= lines.length) return;
+    addChunks(LATER_CHUNKS);
+    setTimeout(more, 0);
+  };
+  if (next < lines.length) setTimeout(more, 0);
   body.append(pre);
   const entries = plain ? [] : buildYamlOutline(st.raw);
   for (const e of entries) {
@@ -183,6 +206,7 @@ export function renderYamlViewerContent(text: string): void {
     b.title = `${t('行号')} ${e.line}`;
     b.addEventListener('click', () => {
       for (const h of pre.querySelectorAll('.yaml-line.hl')) h.classList.remove('hl');
+      if (!$id(`yaml-line-${e.line}`)) while (gen === yamlRenderGen && next < lines.length) addChunks(LATER_CHUNKS);
       const row = $id(`yaml-line-${e.line}`);
       row?.classList.add('hl');
       row?.scrollIntoView({ block: 'center', behavior: 'smooth' });
