@@ -428,3 +428,42 @@ describe('rich editing surface', () => {
     await close();
   });
 });
+
+describe('window controls', () => {
+  const lastAction = async () => (await call<{ action: string; target: string }[]>(z.page, 'testSystemActions')).at(-1);
+
+  it('the Markdown window copies, reveals and toggles its outline', async () => {
+    const p = write('controls.md', '# One\n\n## Two');
+    await openFile(p);
+    expect(
+      await z.page.evaluate(() => [...document.querySelectorAll('.md-outline-item')].map((b) => b.textContent)),
+    ).toEqual(['One', 'Two']);
+    await z.page.click('#mdViewerOutlineBtn');
+    expect(await z.page.isVisible('#mdViewerOutline')).toBe(false);
+    await z.page.click('#mdViewerOutlineBtn');
+    expect(await z.page.isVisible('#mdViewerOutline')).toBe(true);
+    await z.page.click('#mdViewerCopyBtn');
+    await waitFor(async () => (await toasts()).includes('已复制'));
+    await z.page.click('#mdViewerRevealBtn');
+    await waitFor(async () => (await lastAction())?.target === p);
+    await z.page.click('#mdViewerCloseBtn');
+    expect(await z.page.evaluate(() => !!document.querySelector('#mdViewerDlg.on'))).toBe(false);
+  });
+
+  it('the YAML window wraps, reloads, copies, reveals and closes', async () => {
+    const p = write('controls.yaml', 'a: 1\n');
+    await z.page.evaluate((f) => (window as W).openYamlViewer(f), p);
+    await z.page.waitForSelector('#yamlViewerDlg.on #yamlViewerCode');
+    await z.page.click('#yamlViewerWrapBtn');
+    expect(await z.page.getAttribute('#yamlViewerCode', 'class')).toBe('yaml-viewer-code wrap');
+    fs.writeFileSync(p, 'a: 1\nb: 2\n');
+    await z.page.click('#yamlViewerReloadBtn');
+    await z.page.waitForSelector('#yaml-line-2');
+    await z.page.click('#yamlViewerCopyBtn');
+    await waitFor(async () => (await toasts()).includes('已复制'));
+    await z.page.click('#yamlViewerRevealBtn');
+    await waitFor(async () => (await lastAction())?.target === p);
+    await z.page.click('#yamlViewerCloseBtn');
+    expect(await z.page.evaluate(() => !!document.querySelector('#yamlViewerDlg.on'))).toBe(false);
+  });
+});
