@@ -63,6 +63,29 @@ try {
     w.closeMdViewer();
     return { times, bytes };
   }, md);
+  const poll = await z.page.evaluate(async (text) => {
+    const w = window as any;
+    const G = w.ZelvikGraph;
+    const wf = G.canvas.currentVisibleWf();
+    wf.nodes = [];
+    wf.wires = [];
+    const n = G.addNode('input_text', 100, 100, { text });
+    w.ZelvikEditor.renderAll();
+    w.ZelvikTextEditor.openTextNodeEditor(n);
+    await new Promise((r) => setTimeout(r, 50));
+    (document.activeElement as HTMLElement | null)?.blur();
+    const times: number[] = [];
+    for (let k = 0; k < 30; k++) {
+      const t0 = performance.now();
+      w.ZelvikTextEditor.teSyncTick();
+      times.push(performance.now() - t0);
+    }
+    w.ZelvikTextEditor.teClose();
+    return times;
+  }, md);
+  console.log(
+    `text node editor, ${Math.round(new TextEncoder().encode(md).length / 1024)} KB body: idle poll tick ${median(poll.slice(3)).toFixed(1)} ms (target < 16)`,
+  );
   console.log(
     `YAML viewer, ${rows} lines: open to painted view ${median(paint.slice(1)).toFixed(1)} ms (target < 300); ` +
       `rich surface of ${Math.round(caret.bytes / 1024)} KB: caret capture + restore ${median(caret.times.slice(5)).toFixed(2)} ms (target < 2)`,

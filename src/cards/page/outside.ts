@@ -13,10 +13,12 @@ import {
 import { nodeTextViewEl } from './node-text-view';
 import { resolveSavePreviewPaths, savePreviewReadText } from './save-preview';
 import { nsText } from './settings-fields';
+import { ZelvikTextEditor } from './text-editor';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   closeAllNodePops,
   ZovMdEdit,
+  ZelvikTextEditor,
   nsText,
   savePreviewReadText,
   resolveSavePreviewPaths,

@@ -59,4 +59,32 @@ export const EN_DOCUMENTS: Readonly<Record<string, string>> = {
   ' 分钟前': ' min ago',
   已自动保存: 'Saved automatically',
   改动会自动保存: 'Changes save automatically',
+  'Markdown 编辑器已打开：正文在那里编辑，这里只读并实时同步':
+    'The Markdown editor is open: edit the body there; this field is read-only and follows it live',
+  '关闭编辑器后，这里恢复为可编辑': 'Editable again once the editor is closed',
+  已从节点正文同步最新内容: 'Took over the latest text of the node body',
+  已保存到节点正文: 'Saved to the node body',
+  最新: 'Latest',
+  回滚到此版: 'Roll back to this version',
+  '回滚后该版成为当前可编辑版，其后的版本将被作废、但仍可回看':
+    'After a rollback this version becomes the current editable one; later versions are voided but can still be viewed',
+  字数: 'Characters',
+  行数: 'Lines',
+  当前版可编辑: 'Current version, editable',
+  历史版只读回看: 'Earlier version, read-only',
+  'Ctrl+S 立即保存': 'Ctrl+S saves now',
+  还原窗口大小: 'Restore window size',
+  放大到全屏: 'Enlarge to full screen',
+  '文本节点 · 正文实时保存（改动自动落盘）': 'Text node · the body saves as you type',
+  '正文随节点保存持久化；批注与历史版本与「✎ 审阅」共用同一份记录':
+    'The body is saved with the node; notes and versions are shared with “✎ Review”',
+  '确定回滚到该版本？它会重新成为当前可编辑版，其后各版作废（仍可回看，但不再参与修订）。':
+    'Roll back to this version? It becomes the current editable version again; later versions are voided (still viewable, but no longer part of revisions).',
+  回滚版本: 'Roll back version',
+  '已回到该版本，它现在是当前可编辑版': 'Back at that version; it is now the current editable one',
+  '该文本节点内容只读（来自上游 / 拆分），不能编辑':
+    'This text node is read-only (from upstream / split) and cannot be edited',
+  '用 Markdown 编辑器编辑正文': 'Edit the body in the Markdown editor',
+  原始: 'Original',
+  回滚: 'Rollback',
 };

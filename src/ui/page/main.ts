@@ -30,6 +30,7 @@ import '../../editor/page/image-lightbox';
 import '../../cards/page/save-preview';
 import '../../cards/page/node-text-view';
 import '../../cards/page/md-edit';
+import '../../cards/page/text-editor';
 import '../../conversation/page/attempt-tabs';
 import '../../cards/page/browse-bodies';
 import '../../cards/page/node-settings-dialog';
