@@ -92,7 +92,8 @@ export function buildYamlOutline(text: string): OutlineEntry[] {
 /** key, the spaces and colon, the spaces after, the value */
 export const YAML_KEY = /^([^:#]+?)(\s*:)(\s*)(.*)$/;
 
-const esc = (s: string) =>
+/** HTML special characters escaped, for text put into markup. */
+export const esc = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 const span = (cls: string, text: string) => `<span class="${cls}">${esc(text)}</span>`;
 

@@ -6,9 +6,9 @@
  */
 import { MD_EDIT } from '../../cards/page/services';
 import { DOC_CONVERT } from '../../documents/page/services';
-import { escapeHtml } from '../../plugins/page/escape-html';
 import { isAbsPath, normalizePath } from '../../shared/common/paths';
 import { use } from '../../shared/page/service-registry';
+import { esc } from '../common/doc-rules';
 import { promptDialog } from './dialogs';
 import { el } from './dom';
 import { t } from './i18n-page';
@@ -155,7 +155,7 @@ export async function mdViewerInsertLink(): Promise<void> {
       r.insertNode(a);
       mdViewerCaretAfter(a);
     } else {
-      const e = escapeHtml(url);
+      const e = esc(url);
       mdViewerInsertHtml(`<a href="${e}">${e}</a>`);
     }
   } catch {}
@@ -218,7 +218,7 @@ export function mdViewerRichAct(action: string): void {
   root.focus();
   try {
     if (action === 'inlineCode') mdViewerWrapInline('code');
-    else if (action === 'code') mdViewerInsertHtml(`<pre><code>${escapeHtml(t('代码'))}</code></pre>`);
+    else if (action === 'code') mdViewerInsertHtml(`<pre><code>${esc(t('代码'))}</code></pre>`);
     else {
       const [cmd, arg] = COMMANDS[action];
       document.execCommand(cmd, false, arg);

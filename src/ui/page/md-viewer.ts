@@ -8,11 +8,10 @@ import './md-viewer.css';
 import { MD_EDIT } from '../../cards/page/services';
 import { fileReadText, fileWriteText, shellShowItem } from '../../core/page/host-files';
 import { DOC_CONVERT } from '../../documents/page/services';
-import { escapeHtml } from '../../plugins/page/escape-html';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
-import { agoParts, buildMdOutline, lineCount, type SaveState, saveStatusParts } from '../common/doc-rules';
+import { agoParts, buildMdOutline, esc, lineCount, type SaveState, saveStatusParts } from '../common/doc-rules';
 import { appClipboardCopy } from './clipboard-copy';
 import { docOpeners } from './content-refs';
 import { el } from './dom';
@@ -356,7 +355,7 @@ async function loadFile(path: string): Promise<void> {
     }
     renderMdViewerContent(r.content ?? '');
   } catch (err) {
-    if (body) body.innerHTML = `<div class="md-viewer-empty">${escapeHtml(t('无法打开路径：') + errorText(err))}</div>`;
+    if (body) body.innerHTML = `<div class="md-viewer-empty">${esc(t('无法打开路径：') + errorText(err))}</div>`;
   }
 }
 

@@ -6,12 +6,11 @@
 import './md-viewer.css';
 import { TEXT_VIEWER } from '../../cards/page/services';
 import { fileReadText, fileWriteText, shellShowItem } from '../../core/page/host-files';
-import { escapeHtml } from '../../plugins/page/escape-html';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { isMdFilePath, isYamlFilePath } from '../common/doc-paths';
-import { buildYamlOutline, highlightYamlLine, splitLines } from '../common/doc-rules';
+import { buildYamlOutline, esc, highlightYamlLine, splitLines } from '../common/doc-rules';
 import { appClipboardCopy } from './clipboard-copy';
 import { docOpeners } from './content-refs';
 import { el } from './dom';
@@ -175,7 +174,7 @@ export function renderYamlViewerContent(text: string): void {
   const plain = st.plain;
   const rowHtml = (line: string, i: number) =>
     `<div class="yaml-line" id="yaml-line-${i + 1}"><span class="yaml-ln">${i + 1}</span><span class="yaml-lt">${
-      plain ? escapeHtml(line) : highlightYamlLine(line)
+      plain ? esc(line) : highlightYamlLine(line)
     }</span></div>`;
   // rows in chunks the browser lays out only when they scroll into view; the first screen
   // goes in at once, the rest in the following tasks, so a long file shows without waiting
@@ -232,8 +231,7 @@ async function loadYaml(path: string): Promise<void> {
     }
     renderYamlViewerContent(r.content ?? '');
   } catch (err) {
-    if (body)
-      body.innerHTML = `<div class="yaml-viewer-empty">${escapeHtml(t('无法打开路径：') + errorText(err))}</div>`;
+    if (body) body.innerHTML = `<div class="yaml-viewer-empty">${esc(t('无法打开路径：') + errorText(err))}</div>`;
   }
 }
 
