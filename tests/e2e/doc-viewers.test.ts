@@ -414,6 +414,19 @@ describe('rich editing surface', () => {
     await close();
   });
 
+  it('keeps a caret record to its own surface kind', async () => {
+    await openVirtual('abcdefgh');
+    await z.page.click('#mdViewerRich');
+    await z.page.keyboard.press('Home');
+    for (let i = 0; i < 3; i++) await z.page.keyboard.press('ArrowRight');
+    await z.page.click('#mdViewerSrcBtn');
+    // the record came from the rich surface: the source keeps its own caret
+    expect(
+      await z.page.evaluate(() => (document.getElementById('mdViewerEditor') as HTMLTextAreaElement).selectionStart),
+    ).not.toBe(3);
+    await close();
+  });
+
   it('keeps the caret across a rebuild of the same surface kind', async () => {
     const p = write('caret.md', 'abcdefgh');
     await openFile(p);

@@ -175,6 +175,35 @@ describe('text node editor', () => {
     await close();
   });
 
+  it('saves at once with Ctrl+S and shows an older version read-only', async () => {
+    const id = await addText('one');
+    await z.page.evaluate((nid) => {
+      const n = (window as W).ZelvikGraph.nodeById(nid);
+      n.review = {
+        createdAt: 1,
+        notesLog: [],
+        versions: [
+          { text: 'zero', notes: [], ts: 1, src: '原始' },
+          { text: 'one', notes: [], ts: 2, src: 'AI 修订' },
+        ],
+      };
+    }, id);
+    await open(id);
+    await clearToasts();
+    await z.page.click('#textEditEditor .rv-rich');
+    await z.page.keyboard.press('Control+End');
+    await z.page.keyboard.type('!');
+    await z.page.keyboard.press('Control+s');
+    expect(await toasts()).toContain('已保存到节点正文');
+    await waitFor(() => savedNode(id)?.text === 'one!', 3000);
+    await z.page.click('#textEditVerTabs .rv-vtab:nth-child(1)');
+    expect(await z.page.getAttribute('#textEditEditor .rv-rich', 'contenteditable')).toBe('false');
+    expect(await foot()).toBe('字数 4 · 行数 1 · 历史版只读回看');
+    await z.page.click('#textEditVerTabs .rv-vtab:nth-child(2)');
+    expect(await z.page.getAttribute('#textEditEditor .rv-rich', 'contenteditable')).toBe('true');
+    await close();
+  });
+
   it('closes when the node is deleted', async () => {
     const id = await addText('gone');
     await open(id);
