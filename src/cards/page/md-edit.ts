@@ -6,6 +6,7 @@
  */
 import { DOC_CONVERT } from '../../documents/page/services';
 import { provide, use } from '../../shared/page/service-registry';
+import { caretAfter } from '../../ui/page/caret';
 import { sanitizeHtml } from '../../ui/page/sanitize';
 import { type EditFocusSnapshot, MD_EDIT } from './services';
 
@@ -123,16 +124,6 @@ function selectionIn(el: HTMLElement): Range | null {
   if (!sel?.rangeCount) return null;
   const r = sel.getRangeAt(0);
   return el.contains(r.startContainer) ? r : null;
-}
-
-function caretAfter(node: Node): void {
-  const sel = window.getSelection();
-  if (!sel) return;
-  const r = document.createRange();
-  r.setStartAfter(node);
-  r.collapse(true);
-  sel.removeAllRanges();
-  sel.addRange(r);
 }
 
 function blocksInRange(el: HTMLElement, r: Range): HTMLElement[] {

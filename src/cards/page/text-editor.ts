@@ -348,7 +348,7 @@ function teEnsureHost(): HTMLElement {
   const have = $id('textEditDlg');
   if (have) return have;
   const host = el('div', { id: 'textEditDlg', class: 'zov-dialog text-edit-dlg', tabindex: '-1' });
-  const box = el('div', { id: 'textEditBox', class: 'text-edit-box' });
+  const box = el('div', { id: 'textEditBox', class: 'md-viewer-box text-edit-box' });
   const btn = (id: string, fn: () => void) => {
     const b = el('button', { type: 'button', id, class: 'md-viewer-btn' });
     b.addEventListener('click', fn);

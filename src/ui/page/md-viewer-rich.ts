@@ -9,6 +9,7 @@ import { DOC_CONVERT } from '../../documents/page/services';
 import { isAbsPath, normalizePath } from '../../shared/common/paths';
 import { use } from '../../shared/page/service-registry';
 import { esc } from '../common/doc-rules';
+import { caretAfter } from './caret';
 import { promptDialog } from './dialogs';
 import { el } from './dom';
 import { t } from './i18n-page';
@@ -61,15 +62,7 @@ function selectionIn(root: HTMLElement): Range | null {
 }
 
 /** Puts a collapsed caret right after a node. */
-export function mdViewerCaretAfter(node: Node): void {
-  const sel = window.getSelection();
-  if (!sel) return;
-  const r = document.createRange();
-  r.setStartAfter(node);
-  r.collapse(true);
-  sel.removeAllRanges();
-  sel.addRange(r);
-}
+export const mdViewerCaretAfter = caretAfter;
 
 /** Replaces the selection inside the surface by the HTML, or adds it at the end; the caret goes after it. */
 export function mdViewerInsertHtml(html: string): void {
