@@ -13,6 +13,7 @@ import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
+import { surfaceKey } from './md-edit';
 import { CARD_BODIES, CARD_PREVIEWS, PREVIEW_FILLERS } from './services';
 
 export function nodeBrowseMode(node: NodeRecord | null | undefined): boolean {
@@ -145,8 +146,10 @@ export function fillPreviews(): void {
   PREVIEW_FILLERS.run();
 }
 
+/** A Markdown edit surface of an editor window (not a card's own text area) holds the focus. */
 export function markdownEditSurfaceFocused(): boolean {
-  return false;
+  const key = surfaceKey(document.activeElement);
+  return !!key && key !== 'node-body';
 }
 
 provide(CARD_PREVIEWS, { fillPreviews, nodeBrowseMode, nodeMainInputEl, markdownEditSurfaceFocused });
