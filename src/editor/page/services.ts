@@ -91,6 +91,15 @@ export interface NodeClipboard {
 }
 export const NODE_CLIPBOARD = pendingServiceId<NodeClipboard>('editor.node-clipboard');
 
+/** The toolbar's arrange tools: duplicate, group, wrap into a node layer, tidy the layout. */
+export interface CanvasArrange {
+  duplicateSelectedNodes(): void;
+  groupSelection(): void;
+  wrapSelectionInSuper(): void;
+  autoLayout(): void;
+}
+export const CANVAS_ARRANGE = pendingServiceId<CanvasArrange>('editor.arrange');
+
 /** Relation wires between cards. */
 export interface Relations {
   cancelPendingRel(...args: unknown[]): void;

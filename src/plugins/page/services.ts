@@ -9,3 +9,9 @@ export interface Plugins {
   nodeKindHiddenByVram(kind: string): boolean;
 }
 export const PLUGINS = pendingServiceId<Plugins>('plugins.page');
+
+/** The plugins dialog of the toolbar. */
+export interface PluginsDialog {
+  openPluginsDialog(): void;
+}
+export const PLUGINS_DIALOG = pendingServiceId<PluginsDialog>('plugins.dialog');

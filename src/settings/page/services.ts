@@ -37,3 +37,9 @@ export interface Approvals {
   openApprovalsPanel(): void;
 }
 export const APPROVALS = pendingServiceId<Approvals>('settings.approvals');
+
+/** The performance panel of the toolbar. */
+export interface PerfPanel {
+  openPerfPanel(): void;
+}
+export const PERF_PANEL = pendingServiceId<PerfPanel>('settings.perf');

@@ -12,6 +12,7 @@ import { applyLocale } from './locale';
 import { notBuiltToast } from './not-built';
 import { UI_TOP_BAR, UI_UPDATE, UI_VIEWS } from './services';
 import { S } from './state';
+import { bindToolbarEntries } from './toolbar-entries';
 
 export interface AppDirHit {
   label: string;
@@ -145,6 +146,7 @@ export function bindTopBar(): void {
   bindView('btnToolWf', 'workflow');
   bindView('btnToolAgent', 'agent');
   bindView('btnTeam', 'team');
+  bindToolbarEntries();
   document.getElementById('authorLink')?.addEventListener('click', (e) => {
     e.preventDefault();
     use(ABOUT_POPUP).openAuthorPopup();
