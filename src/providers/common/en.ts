@@ -103,6 +103,7 @@ export const EN_PROVIDERS: Readonly<Record<string, string>> = {
   从服务商目录选择: 'Pick from the provider catalog',
   手动配置: 'Configure by hand',
   粘贴配置文字: 'Paste configuration text',
+  配置文字: 'Configuration text',
   'pi-ai 目录': 'pi-ai catalog',
   个模型: 'models',
   '目录暂不可用（引擎未连接）': 'Catalog not available (engine not connected)',

@@ -4,7 +4,7 @@ import {
   providerCatalogFromGateway,
   providerCatalogNow,
 } from '../../conversation/page/provider-catalog';
-import { SETTINGS_PROVIDERS } from '../../settings/page/services';
+import { SETTINGS_PROVIDERS, STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
@@ -20,7 +20,7 @@ import {
 import { inferModelKind } from '../common/model-kind';
 import type { ProviderEntry } from '../common/provider-entry';
 import { normalizeProviderType, parseProviderText } from '../common/provider-text';
-import { ensureProvCfgDlg, PROVIDER_TYPE_LABELS } from './provider-dialog';
+import { ensureProvCfgDlg, field, PROVIDER_TYPE_LABELS, settingsOnProvidersSynced } from './provider-dialog';
 import { ADD_PROVIDER_DIALOG } from './services';
 import { settingsSaveNow } from './settings-save';
 
@@ -115,7 +115,14 @@ function paintAdd(): void {
   host._refreshCatalog = renderCatalog;
   renderCatalog();
   catSel.addEventListener('change', updateInfo);
-  const catBlock = el('div', { class: 'add-prov-block', 'data-mode': 'catalog' }, catSel, catName, catKey, info);
+  const catBlock = el(
+    'div',
+    { class: 'add-prov-block', 'data-mode': 'catalog' },
+    field('服务商', catSel),
+    field('名称', catName),
+    field('API Key', catKey),
+    info,
+  );
 
   // manual block
   const mName = el('input', { type: 'text', id: 'addProvName', placeholder: t('名称') });
@@ -124,7 +131,15 @@ function paintAdd(): void {
   const mBase = el('input', { type: 'text', id: 'addProvBase', placeholder: 'https://…/v1' });
   const mKey = el('input', { type: 'password', id: 'addProvKey', placeholder: 'API Key', autocomplete: 'off' });
   const mModels = el('input', { type: 'text', id: 'addProvModels', placeholder: t('模型 id，多个用逗号分隔') });
-  const manBlock = el('div', { class: 'add-prov-block', 'data-mode': 'manual' }, mName, mType, mBase, mKey, mModels);
+  const manBlock = el(
+    'div',
+    { class: 'add-prov-block', 'data-mode': 'manual' },
+    field('名称', mName),
+    field('类型', mType),
+    field('接口地址', mBase),
+    field('API Key', mKey),
+    field('模型', mModels),
+  );
 
   // paste block
   const area = el('textarea', {
@@ -137,7 +152,7 @@ function paintAdd(): void {
   const pasteBlock = el(
     'div',
     { class: 'add-prov-block', 'data-mode': 'paste' },
-    area,
+    field('配置文字', area),
     el('div', {}, fromClip, parseBtn),
   );
 
@@ -246,7 +261,9 @@ function paintAdd(): void {
     // close first: a dialog opened while the save runs must stay open
     if (host.dataset.kind === 'add') host.classList.remove('on');
     await settingsSaveNow();
-    use(SETTINGS_PROVIDERS).repaintSettingsProvTiles();
+    // the default-model rows and the status bar read the list too: rebuild as after a plugin's rewrite
+    if (!settingsOnProvidersSynced()) use(SETTINGS_PROVIDERS).repaintSettingsProvTiles();
+    use(STATUS_BAR).renderStatus();
     toast(t('已添加服务商：') + made.map((m) => m.name).join('、'), 'ok');
   });
   foot.append(cancel, addBtn);

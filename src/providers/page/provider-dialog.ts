@@ -204,7 +204,11 @@ export function settingsOnProvidersSynced(): boolean {
       return true;
     }
     if (use(UI_OVERLAY).overlayKind() === 'settings' && use(UI_OVERLAY).overlayShown()) {
+      // rebuilt in place: the user stays where they scrolled to
+      const top = document.getElementById('ovBody')?.scrollTop ?? 0;
       use(SETTINGS_PAGE).openSettingsBody();
+      const body = document.getElementById('ovBody');
+      if (body) body.scrollTop = top;
       return true;
     }
     return false;
@@ -213,7 +217,8 @@ export function settingsOnProvidersSynced(): boolean {
   }
 }
 
-function field(label: string, input: HTMLElement, tip?: string): HTMLElement {
+/** A labelled field of the provider dialogs: the label is visible, not only a placeholder. */
+export function field(label: string, input: HTMLElement, tip?: string): HTMLElement {
   const lab = el('label', { class: 'prov-field' }, el('span', { class: 'prov-field-label', text: t(label) }));
   if (tip) lab.append(el('span', { class: 'prov-tip', title: t(tip), text: '?' }));
   lab.append(input);

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startZelvik, waitFor, type Zelvik } from './harness';
+
+describe('adding a provider from the settings page', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    z = await startZelvik();
+  });
+  afterAll(async () => {
+    await z?.stop();
+  });
+
+  it('shows only the chosen mode with labelled dark fields, and the page and status bar follow the add at once', async () => {
+    const page = z.page;
+    await page.click('#btnSettings');
+    await page.waitForSelector('#setProvTiles .prov-tile');
+    const optionTexts = () => page.$$eval('#setDadProvider option', (o) => o.map((n) => n.textContent ?? ''));
+    expect(await optionTexts()).not.toContain('Mine');
+    await page.click('#setProvidersSec button:has-text("＋ 添加服务商")');
+    await page.waitForSelector('#provCfgDlg.on #addProvMode');
+    await page.selectOption('#addProvMode', 'manual');
+
+    const blocks = await page.$$eval('.add-prov-block', (b) =>
+      b.map((n) => [(n as HTMLElement).dataset.mode, (n as HTMLElement).offsetHeight > 0]),
+    );
+    expect(blocks).toEqual([
+      ['catalog', false],
+      ['manual', true],
+      ['paste', false],
+    ]);
+    // each field has a visible label, not only a placeholder
+    const labels = await page.$$eval('.add-prov-block[data-mode="manual"] .prov-field-label', (l) =>
+      l.filter((n) => (n as HTMLElement).offsetHeight > 0).map((n) => n.textContent),
+    );
+    expect(labels).toEqual(['名称', '类型', '接口地址', 'API Key', '模型']);
+    const scheme = await page.$eval('#addProvType', (s) => getComputedStyle(s).colorScheme);
+    expect(scheme).toBe('dark');
+
+    await page.fill('#addProvName', 'Mine');
+    await page.fill('#addProvBase', 'http://127.0.0.1:9/v1');
+    await page.fill('#addProvKey', 'k-mine');
+    await page.fill('#addProvModels', 'mine-chat');
+    await page.click('#addProvAdd');
+    await waitFor(async () => (await optionTexts()).includes('Mine'));
+    expect(await optionTexts()).not.toContain('（无可用服务商：请先在下方「提供商配置」里填 API Key）');
+    const tiles = await page.$$eval('#setProvTiles .prov-tile', (t) => t.length);
+    expect(await page.textContent('#statProviders')).toBe(`服务商 ${tiles}`);
+    expect(await page.isVisible('#setProvTiles .prov-tile:has-text("Mine")')).toBe(true);
+  });
+});
