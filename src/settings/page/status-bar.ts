@@ -25,7 +25,7 @@ export function renderStatus(): void {
   const wires = Array.isArray(wf.wires) ? wf.wires : [];
   const batches = nodes.filter((n) => isBatchInput(n, wf)).length;
   setText('statWf', t('画布：') + String(wf.name ?? ''));
-  let counts = `${nodes.length}${t(' 节点 · ')}${wires.length}${t(' 连线')}`;
+  let counts = t('{nodes} 节点 · {wires} 连线', { nodes: nodes.length, wires: wires.length });
   if (batches) counts += `${t(' · 批量 ')}${batches}`;
   setText('statCounts', counts);
   const providers = Array.isArray(S.config?.providers) ? S.config.providers.length : 0;

@@ -5,6 +5,7 @@ import { EN, EN_BLOCKS } from './i18n-dictionary';
 const dict = new Map([
   ['打开', 'Open'],
   ['等 {n} 处', 'and {n} more'],
+  ['{n} 连线', '{n} {n|wire|wires}'],
 ]);
 
 describe('localisation', () => {
@@ -22,6 +23,13 @@ describe('localisation', () => {
     expect(i.t('重命名「{name}」…', {})).toBe('重命名「」…');
     i.setLocale('en');
     expect(i.t('等 {n} 处', { n: 2 })).toBe('and 2 more');
+  });
+
+  it('picks the English singular or plural by the count', () => {
+    const i = createI18n(dict);
+    expect(i.t('{n} 连线', { n: 1 })).toBe('1 连线');
+    i.setLocale('en');
+    expect([0, 1, 2].map((n) => i.t('{n} 连线', { n }))).toEqual(['0 wires', '1 wire', '2 wires']);
   });
 
   it('falls back to "zh" for any locale but "en" and joins lists by locale', () => {

@@ -15,9 +15,14 @@ export interface I18nCore {
 }
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+/** `{n|wire|wires}`: the first form when the value is 1, else the second (English texts only). */
+const COUNT_FORM = /\{([A-Za-z0-9_]+)\|([^|{}]*)\|([^|{}]*)\}/g;
 
 export function fillVars(text: string, vars: Vars): string {
-  return text.replace(PLACEHOLDER, (_m, name: string) => {
+  const counted = text.replace(COUNT_FORM, (_m, name: string, one: string, other: string) =>
+    Number(vars[name]) === 1 ? one : other,
+  );
+  return counted.replace(PLACEHOLDER, (_m, name: string) => {
     const v = vars[name];
     return v === undefined || v === null ? '' : String(v);
   });

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startZelvik, type Zelvik } from './harness';
+
+/** Every visible text whose box reaches past its control or a clipping ancestor, as "text (where)". */
+const overflowing = () =>
+  (window as any).eval(`(() => {
+    const out = [];
+    const clipAncestor = (el) => {
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        if (s.overflowX !== 'visible' || s.overflowY !== 'visible') return p;
+      }
+      return null;
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = (n.textContent || '').trim();
+      const el = n.parentElement;
+      if (!text || !el) continue;
+      if (el.closest('#toastBox, script, style, option, [hidden]')) continue;
+      const st = getComputedStyle(el);
+      if (st.visibility === 'hidden' || st.display === 'none') continue;
+      const r = document.createRange();
+      r.selectNodeContents(n);
+      const tr = r.getBoundingClientRect();
+      if (tr.width < 1 || tr.height < 1) continue;
+      const ctl = el.closest('button, select, label, .btn, .tb-tool') || el;
+      const cb = ctl.getBoundingClientRect();
+      const clip = clipAncestor(el);
+      // a scroll box may hide a text below its fold: only its sides count
+      const boxes = [cb];
+      if (clip) {
+        const k = clip.getBoundingClientRect();
+        boxes.push({ left: k.left, right: k.right, bottom: Infinity });
+      }
+      // a text cut by its own ellipsis or scroll box counts too
+      const cut = el.scrollWidth > el.clientWidth + 1 && st.overflowX !== 'visible';
+      const past = boxes.some((b) => tr.left < b.left - 1 || tr.right > b.right + 1 || tr.bottom > b.bottom + 1);
+      if (cut || past) out.push(text + ' (' + (ctl.id || ctl.className || ctl.tagName) + ')');
+    }
+    return out;
+  })()`);
+
+describe('English that fits at 1280 × 800', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    z = await startZelvik({
+      files: {
+        'save/default.json': JSON.stringify({
+          id: 'default',
+          name: 'Demo',
+          nodes: [
+            { id: 'a', kind: 'input_text', title: 'Brief', x: 40, y: 40, w: 240, h: 150, text: 'Write a poem' },
+            {
+              id: 'b',
+              kind: 'proc_text',
+              title: 'Poem',
+              x: 340,
+              y: 40,
+              w: 320,
+              h: 240,
+              prompt: 'go',
+              output: { kind: 'text', text: 'Roses are red.' },
+              ranAt: 1,
+            },
+          ],
+          wires: [{ id: 'w1', from: 'a', fromIndex: 0, to: 'b', toIndex: 1 }],
+          groups: [],
+          marks: [],
+        }),
+      },
+    });
+    await z.page.setViewportSize({ width: 1280, height: 800 });
+    await z.page.click('#btnLang');
+    await z.page.waitForFunction(() => (window as any).I18n.getLocale() === 'en');
+  });
+  afterAll(async () => {
+    await z?.stop();
+  });
+
+  it('no visible English text overflows its control, and the toolbar keeps to two rows', async () => {
+    await z.page.waitForSelector('.wf-node[data-nid="b"] .n-out-review');
+    const list: string[] = await z.page.evaluate(overflowing);
+    expect(list).toEqual([]);
+    const rows: number = await z.page.evaluate(() => {
+      const tools = document.querySelector('#topbar .tb-tools')!.getBoundingClientRect();
+      const views = document.getElementById('views')!.getBoundingClientRect();
+      // the view buttons sit beside the tools, not on a row of their own
+      if (views.right > tools.left || views.top < tools.top - 2) return 99;
+      const mids = [...document.querySelectorAll<HTMLElement>('#topbar .tb-tools button, #topbar .tb-tools select')]
+        .filter((b) => b.offsetWidth > 0)
+        .map((b) => {
+          const r = b.getBoundingClientRect();
+          return (r.top + r.bottom) / 2;
+        })
+        .sort((x, y) => x - y);
+      // controls whose middles lie within a few pixels share a row
+      return mids.filter((m, i) => i === 0 || m - mids[i - 1] > 8).length;
+    });
+    expect(rows).toBeLessThanOrEqual(2);
+  });
+
+  it('no English text overflows on the settings page and in the add-provider dialog', async () => {
+    await z.page.click('#btnSettings');
+    await z.page.waitForSelector('#setProvTiles .prov-tile');
+    expect(await z.page.evaluate(overflowing)).toEqual([]);
+    await z.page.click('#setProvidersSec button >> nth=0');
+    await z.page.waitForSelector('#provCfgDlg.on #addProvMode');
+    for (const mode of ['catalog', 'manual', 'paste']) {
+      await z.page.selectOption('#addProvMode', mode);
+      expect(await z.page.evaluate(overflowing), mode).toEqual([]);
+    }
+    await z.page.keyboard.press('Escape');
+    await z.page.keyboard.press('Escape');
+  });
+
+  it('counts one wire as a wire, two as wires', async () => {
+    expect(await z.page.textContent('#statCounts')).toBe('2 nodes · 1 wire');
+    await z.page.evaluate(() => {
+      const G = (window as any).ZelvikGraph;
+      const wf = G.canvas.currentVisibleWf();
+      wf.wires.push({ id: 'w2', from: 'a', fromIndex: 0, to: 'b', toIndex: 2 });
+      (window as any).ZelvikEditor.renderAll();
+    });
+    expect(await z.page.textContent('#statCounts')).toBe('2 nodes · 2 wires');
+  });
+});
