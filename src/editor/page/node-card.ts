@@ -16,7 +16,7 @@ import { isFnToolNode, nodeById, nodeByIdIn, superChildrenOf } from '../../graph
 import { kindDef } from '../../graph/common/node-kinds';
 import { wireFromIsControl } from '../../graph/common/ports';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
-import { nodeKindCls, nodeKindLabel } from '../../graph/page/node-kind-labels';
+import { isUnknownKind, nodeKindCls, nodeKindLabel, nodeTitleText } from '../../graph/page/node-kind-labels';
 import { isRunning } from '../../run/page/run-store';
 import { EXEC_RUNS, RUN_ENGINE } from '../../run/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
@@ -406,6 +406,8 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   const fam = kindDef(node.kind)?.family ?? '';
   card.className = `wf-node ${nodeKindCls(node) || (fam ? `kind-${fam}` : '')}`.trim();
   card.setAttribute('data-nid', id);
+  const unknown = isUnknownKind(node);
+  if (unknown) card.classList.add('kind-unknown');
   const browse = nodeBrowseMode(node);
   card.dataset.nodeForm = browse ? 'browse' : 'edit';
   if (browse) card.classList.add('browse');
@@ -425,7 +427,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   kind.textContent = nodeKindLabel(node);
   const title = document.createElement('span');
   title.className = 'n-title';
-  title.textContent = String(node.title ?? '');
+  title.textContent = nodeTitleText(node);
   title.addEventListener('mousedown', (ev) => ev.stopPropagation());
   title.addEventListener('dblclick', (ev) => {
     ev.stopPropagation();
@@ -434,7 +436,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
     if (live) use(EDITOR_CARDS).startTitleEdit(live, title);
   });
   use(EDITOR_CARDS).bindNodeTitleTooltip(title, () =>
-    title.scrollWidth > title.clientWidth + 1 ? String(nodeById(id)?.title ?? '') : '',
+    title.scrollWidth > title.clientWidth + 1 ? nodeTitleText(nodeById(id)) : '',
   );
   const tools = document.createElement('span');
   tools.className = 'n-head-tools';
@@ -448,7 +450,14 @@ export function nodeElement(node: NodeRecord): HTMLElement {
 
   const body = document.createElement('div');
   body.className = 'n-body';
-  buildBody(node, body);
+  if (unknown) {
+    const note = document.createElement('div');
+    note.className = 'n-unknown-note';
+    note.textContent = t('未知节点类型：{kind}。节点原样保留在画布文件里，不会运行。', {
+      kind: node.kind == null || node.kind === '' ? t('（无）') : JSON.stringify(node.kind),
+    });
+    body.append(note);
+  } else buildBody(node, body);
   card.append(body);
   if (isOpenShell(node)) {
     const stage = document.createElement('div');

@@ -10,6 +10,7 @@ import { DEV_NODES } from '../../dev-nodes/page/services';
 import { markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
 import { wireFromIsControl } from '../../graph/common/ports';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
+import { isUnknownKind } from '../../graph/page/node-kind-labels';
 import { RUN_ENGINE } from '../../run/page/services';
 import { SESSION_VIEWS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
@@ -61,7 +62,9 @@ export function canvasRenderParts(): RenderParts {
   if (!wf) return empty;
   const openShells = visNodes.filter(isOpenShell);
   const outer = visNodes.filter((n) => !nestedInOpenLayer(n, wf));
-  const tops = outer.filter((n) => !isOpenShell(n));
+  // cards of no known kind go first, so every known card is drawn above them
+  const tops = outer.filter((n) => !isOpenShell(n) && isUnknownKind(n));
+  tops.push(...outer.filter((n) => !isOpenShell(n) && !isUnknownKind(n)));
   const openSupers = outer.filter(isOpenShell);
   const open = new Set(openShells.map((n) => n.id));
   const marks = visibleMarks(wf, visNodes);

@@ -7,6 +7,9 @@ export const EN_GRAPH: Readonly<Record<string, string>> = {
   上传文件: 'Upload file',
   文件: 'File',
   节点: 'node',
+  '未知节点类型：{kind}。节点原样保留在画布文件里，不会运行。':
+    'Unknown node kind: {kind}. The node is kept in the canvas file as it is and does not run.',
+  '（无）': '(none)',
   全局: 'Global',
   文本处理: 'Text processing',
   智能: 'Agent',

@@ -2,6 +2,7 @@
  * Making and inserting nodes: default records, placement at the root or inside
  * the entered or expanded layer, titles, the undo point, selection and the save.
  */
+
 import type { ProviderEntryLike } from '../../core/common/settings';
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { EDITOR_HISTORY } from '../../editor/page/services';
@@ -25,6 +26,7 @@ import {
   registerPluginKind,
   requestedKind,
 } from '../common/node-kinds';
+import { defaultNodeTitle } from '../common/node-title';
 import type { NodeRecord } from '../common/records';
 import { findOpenLayerAt, layerLocalPoint } from './layer-place';
 import { requestCanvasRepaint } from './repaint';
@@ -199,14 +201,9 @@ export function uniqueNodeTitle(wanted: string, exceptId?: string): string {
   }
 }
 
-function wantedTitle(kind: string, def: { title: string }, extraTitle: unknown): string {
+function wantedTitle(kind: string, extraTitle: unknown): string {
   if (typeof extraTitle === 'string' && extraTitle !== '') return extraTitle;
-  const tr = t(def.title);
-  if (kind === 'super') return tr;
-  if (/(节点|node)\s*$/i.test(tr)) return tr;
-  const suffix = t('节点');
-  // a Latin title and a Latin suffix need a blank between them ("Text node")
-  return /[A-Za-z0-9]$/.test(tr) && /^[A-Za-z]/.test(suffix) ? `${tr} ${suffix}` : tr + suffix;
+  return defaultNodeTitle(kind);
 }
 
 /** The long-task engine's locked kinds; `deliver` when its module is not loaded. */
@@ -235,7 +232,7 @@ function addNodeHere(kind: string, x: number, y: number, extra?: Record<string, 
   const rec = node as Record<string, unknown>;
   if (extra) for (const [k, v] of Object.entries(extra)) if (k !== 'title') rec[k] = v;
   const extraTitle = extra?.title;
-  const wanted = wantedTitle(node.kind, def, extraTitle);
+  const wanted = wantedTitle(node.kind, extraTitle);
   if (typeof extraTitle === 'string' && extraTitle !== '') node.title = uniqueNodeTitle(wanted);
   else {
     let count = 0;

@@ -4,10 +4,23 @@ import { t } from '../../ui/page/i18n-page';
 import { manualHooks } from '../../ui/page/node-guide';
 import { isPluginKind, isToolNode } from '../common/lookups';
 import { kindDef, PLUGIN_FAMILY } from '../common/node-kinds';
+import { defaultNodeTitle } from '../common/node-title';
 import type { NodeRecord } from '../common/records';
+
+/** A node whose kind is neither built in nor registered by a loaded plugin (a damaged or foreign file). */
+export function isUnknownKind(n: NodeRecord | null | undefined): boolean {
+  return !!n && !isPluginKind(n) && !kindDef(String(n.kind ?? ''));
+}
+
+/** The title to show: the stored one when it is text, else the kind's default title. */
+export function nodeTitleText(n: NodeRecord | null | undefined): string {
+  if (!n) return '';
+  return typeof n.title === 'string' ? n.title : defaultNodeTitle(String(n.kind ?? ''));
+}
 
 export function nodeKindLabel(n: NodeRecord | null | undefined): string {
   if (!n) return '';
+  if (isUnknownKind(n)) return t('未知类型');
   if (isPluginKind(n)) return t('插件');
   if (n.kind === 'proc_text' && n.agent) return t('智能');
   if (n.kind === 'super' && n.dev && !n.db) return t('开发');

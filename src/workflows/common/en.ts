@@ -1,6 +1,7 @@
 /** English texts of the canvas documents: the canvas store, saving and open canvases. */
 export const EN_WORKFLOWS: Readonly<Record<string, string>> = {
   '非法工作流 id': 'Invalid workflow id',
+  未命名画布: 'Untitled canvas',
   画布文件不存在: 'The canvas file does not exist',
   '画布文件无法读取：': 'The canvas file cannot be read: ',
   不是画布记录: 'not a canvas record',

@@ -11,6 +11,28 @@ function rec(parts: Partial<WorkflowRecord> & Record<string, unknown>): Workflow
 }
 
 describe('load-time migration', () => {
+  it('shows a title or name that is not text as the default title, and leaves nodes of no known kind as stored', () => {
+    const odd = { id: 'u', kind: 42, title: { x: 1 }, x: 0, y: 0 } as never;
+    const wf = rec({
+      name: ['a', 'b'] as never,
+      nodes: [
+        { ...node('input_text'), title: { x: 1 } as never },
+        { ...node('input_text'), title: 7 as never },
+        { ...node('input_text'), title: 'Mine' },
+        odd,
+      ],
+    });
+    const before = JSON.stringify(odd);
+    migrateWf(wf);
+    expect(wf.name).toBe('未命名画布');
+    expect(wf.nodes.map((n) => n.title).slice(0, 3)).toEqual(['文本节点', '文本节点', 'Mine']);
+    expect(JSON.stringify(wf.nodes[3])).toBe(before);
+    // a missing name stays missing: callers fall back to the id
+    const bare = rec({ name: undefined as never });
+    migrateWf(bare);
+    expect(bare.name).toBeUndefined();
+  });
+
   it('creates missing containers', () => {
     const wf = rec({ marks: 'x' as never });
     migrateWf(wf);

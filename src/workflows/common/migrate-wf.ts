@@ -7,6 +7,8 @@
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { pruneLayerRuleWires, stripSuperIoNodes } from '../../graph/common/layer-wires';
 import { isFnToolNode, isFunctionNode, isToolNode, uid } from '../../graph/common/lookups';
+import { kindDef } from '../../graph/common/node-kinds';
+import { defaultNodeTitle } from '../../graph/common/node-title';
 import { isControlKind, isDynCtrlNode, wireFromIsControl } from '../../graph/common/ports';
 import {
   MARK_DEFAULTS,
@@ -18,8 +20,21 @@ import {
 } from '../../graph/common/records';
 import { ensureTaskScaffold } from '../../graph/common/tasks';
 import { WireIndex } from '../../graph/common/wire-index';
+import { t } from '../../ui/common/i18n';
 import { stripTransientNodeFields } from './canvas-text';
 import { migrateChatNodeToAgent } from './chat-to-agent';
+
+/**
+ * A title or canvas name that is not text (an object, a list) would show as its
+ * conversion; it becomes the default title. Nodes of no known kind stay as stored.
+ */
+function repairTitles(wf: WorkflowRecord): void {
+  const rec = wf as { name?: unknown };
+  if (rec.name != null && typeof rec.name !== 'string') rec.name = t('未命名画布');
+  for (const n of wf.nodes) {
+    if (typeof n.title !== 'string' && kindDef(String(n.kind ?? ''))) n.title = defaultNodeTitle(String(n.kind));
+  }
+}
 
 /** Steps of later subsystems, run when present. */
 export const migrateHooks: {
@@ -195,6 +210,7 @@ export function migrateWf(wf: WorkflowRecord): boolean {
   // 7 older layouts and retired kinds
   if (renumberVideoGen(wf)) save = true;
   for (const n of wf.nodes) if (n.kind === 'chat') migrateChatNodeToAgent(n);
+  repairTitles(wf);
   // 8 references
   const byId = new Map(wf.nodes.map((n) => [n.id, n]));
   for (const n of wf.nodes.slice()) {
