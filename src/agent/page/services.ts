@@ -1,5 +1,6 @@
 /** What the agent offers other page modules: typed ids only. */
-import { pendingServiceId } from '../../shared/page/service-registry';
+import type { NodeRecord } from '../../graph/common/records';
+import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 /** The assistant panel beside the canvas. */
 export interface Assist {
@@ -49,3 +50,15 @@ export interface Team {
   teamViewOnCanvasSwitch(): void;
 }
 export const TEAM = pendingServiceId<Team>('agent.team');
+
+/** Runs when a run's growing thinking closes, with the trace key (a running session round saves then). */
+export const DAD_THINK_CLOSED = hookList<[key: string]>('dadOnThinkClosed');
+
+/** Agent task nodes run through the run driver; the run engine's processing executor calls it. */
+export interface AgentNodeRuns {
+  runAgentTask(
+    node: NodeRecord,
+    o: { input: string; images: string[]; slot: number; keySuffix: string; stopped: () => boolean },
+  ): Promise<string>;
+}
+export const AGENT_NODE_RUNS = serviceId<AgentNodeRuns>('agent.node-runs');

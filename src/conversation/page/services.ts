@@ -21,3 +21,8 @@ export interface FilePeek {
   openFilePeek(path: string, opts: { mode: 'read' | 'write' | 'dir' }): Promise<boolean> | boolean;
 }
 export const FILE_PEEK = pendingServiceId<FilePeek>('conversation.file-peek');
+/** The row of one tool call in a live output or a transcript. */
+export interface ToolRows {
+  dadToolDetailsEl(tool: Record<string, unknown>, live: boolean, nodeId?: string): HTMLElement;
+}
+export const TOOL_ROWS = pendingServiceId<ToolRows>('conversation.tool-rows');

@@ -6,6 +6,7 @@
  * run keeps the result.
  */
 
+import { AGENT_NODE_RUNS } from '../../agent/page/services';
 import type { AttemptResult, BatchOutput, NodeRecord, PortValue } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { modelIds, type ProviderEntry } from '../../providers/common/provider-entry';
@@ -78,7 +79,8 @@ function setThinking(ctx: RunCtx, slot: number, text: string): void {
 }
 
 let paintQueued = false;
-function repaintSoon(): void {
+/** One repaint for a burst of stream pieces. */
+export function repaintSoon(): void {
   if (paintQueued) return;
   paintQueued = true;
   setTimeout(() => {
@@ -160,6 +162,28 @@ async function imageCall(ctx: RunCtx, prov: ProviderEntry, prompt: string, image
   return { kind: 'image', path: w.path };
 }
 
+/** An agent task runs through the agent's run driver; its own stop and failure texts stand. */
+async function agentTaskRun(
+  ctx: RunCtx,
+  prompt: string,
+  texts: string[],
+  images: string[],
+  slot: number,
+  suffix: string,
+): Promise<PortValue> {
+  if (!isProvided(AGENT_NODE_RUNS)) throw new Error(t('智能任务需要智能体网关，当前没有连接'));
+  const input = [prompt, ...texts].filter((x) => x.trim()).join('\n\n');
+  const keySuffix = suffix + (slot ? `:a${slot}` : '');
+  const text = await use(AGENT_NODE_RUNS).runAgentTask(ctx.cur(), {
+    input,
+    images,
+    slot,
+    keySuffix,
+    stopped: ctx.stopped,
+  });
+  return { kind: 'text', text };
+}
+
 /** One request for one entry (or the single run). */
 async function runOnceIn(
   ctx: RunCtx,
@@ -170,8 +194,8 @@ async function runOnceIn(
 ): Promise<PortValue> {
   if (ctx.stopped()) throw new Error(stoppedText());
   const n = ctx.cur();
-  if (n.kind === 'agent_task') throw new Error(t('智能任务需要智能体网关，当前没有连接'));
-  if (!prov) throw new Error(n.kind === 'proc_image' ? t('没有可用的图像服务商') : t('没有可用的文本服务商'));
+  if (!prov && n.kind !== 'agent_task')
+    throw new Error(n.kind === 'proc_image' ? t('没有可用的图像服务商') : t('没有可用的文本服务商'));
   const wf = ctx.wf;
   const res = resolveRefs(procPromptForRun(n), n, entryIdx, wf);
   const mentioned = new Set(res.textSources.map((x) => x.id));
@@ -185,6 +209,9 @@ async function runOnceIn(
   const images = imagesNotInBody(runImagePaths(n, entryIdx, res, null, false, wf), res.bodyImageBlocks);
   let prompt = res.prompt;
   if (entryTitle && !prompt.trim()) prompt = entryTitle;
+  if (n.kind === 'agent_task')
+    return agentTaskRun(ctx, prompt, texts, images, slot, entryTitle === null ? '' : `:e${entryIdx}`);
+  if (!prov) throw new Error(t('没有可用的文本服务商'));
   if (n.kind === 'proc_image') return imageCall(ctx, prov, prompt, images);
   const text = await streamText(ctx, prov, prompt, texts, images, slot, entryTitle === null);
   return { kind: 'text', text };
@@ -194,8 +221,8 @@ async function runOnceIn(
 async function runOnceAggIn(ctx: RunCtx, prov: ProviderEntry | null, slot: number): Promise<PortValue> {
   if (ctx.stopped()) throw new Error(stoppedText());
   const n = ctx.cur();
-  if (n.kind === 'agent_task') throw new Error(t('智能任务需要智能体网关，当前没有连接'));
-  if (!prov) throw new Error(n.kind === 'proc_image' ? t('没有可用的图像服务商') : t('没有可用的文本服务商'));
+  if (!prov && n.kind !== 'agent_task')
+    throw new Error(n.kind === 'proc_image' ? t('没有可用的图像服务商') : t('没有可用的文本服务商'));
   const res = resolveRefsAgg(procPromptForRun(n), n, ctx.wf);
   const cands = aggCandidates(n, ctx.wf);
   const texts = [
@@ -204,6 +231,8 @@ async function runOnceAggIn(ctx: RunCtx, prov: ProviderEntry | null, slot: numbe
   ];
   const others = cands.filter((c) => c.kind === 'image' && c.path).map((c) => String(c.path));
   const images = imagesNotInBody(mergeImagePaths(res.refImages, others), res.bodyImageBlocks);
+  if (n.kind === 'agent_task') return agentTaskRun(ctx, res.prompt, texts, images, slot, '');
+  if (!prov) throw new Error(t('没有可用的文本服务商'));
   if (n.kind === 'proc_image') return imageCall(ctx, prov, res.prompt, images);
   return { kind: 'text', text: await streamText(ctx, prov, res.prompt, texts, images, slot, true) };
 }
@@ -211,7 +240,8 @@ async function runOnceAggIn(ctx: RunCtx, prov: ProviderEntry | null, slot: numbe
 /** One attempt; never fails: failures land in the record. */
 async function runAttemptIn(ctx: RunCtx, prov: ProviderEntry | null, slot: number): Promise<AttemptResult> {
   const rec: AttemptResult = { output: null, batchOutputs: null, error: null, ranAt: 0 };
-  const failText = (err: unknown) => (ctx.stopped() ? stoppedText() : errorText(err) || t('调用失败'));
+  const failText = (err: unknown) =>
+    ctx.stopped() && ctx.cur().kind !== 'agent_task' ? stoppedText() : errorText(err) || t('调用失败');
   try {
     const titles = batchTitles(ctx.cur(), ctx.wf);
     if (titles && ctx.cur().batchMode === 'agg') {

@@ -4,6 +4,7 @@
  * adds its block here; a key is registered once in the whole dictionary.
  */
 
+import { EN_AGENT } from '../../agent/common/en';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_CARDS } from '../../cards/common/en';
 import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
@@ -68,6 +69,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_EDITOR,
   // run engine: plays, working directory, cascade, control runs
   EN_RUN,
+  // agent runs from the page: driver, retries, cards, approvals
+  EN_AGENT,
   // pointer editing, menus and node card bodies
   EN_EDITOR_POINTER,
   EN_CARDS,

@@ -1,0 +1,66 @@
+/**
+ * Handlers of the tool frames of a run ("canvas", "tool-run", "asset", "facts",
+ * "db", "lt"), registered by the subsystems that execute them. Each answers its
+ * frame exactly once through `dadInteract`; a frame nobody handles is answered
+ * with a plain refusal, so the model hears why instead of waiting.
+ */
+import type { NodeRecord } from '../../graph/common/records';
+import { errorText } from '../../shared/common/result';
+import { api } from '../../shared/page/bridge-api';
+import { t } from '../../ui/page/i18n-page';
+import type { CanvasLike } from '../../ui/page/state';
+
+export interface FrameCtx {
+  runKey: string;
+  /** the canvas the run is bound to */
+  wf: CanvasLike | null;
+  node: NodeRecord | null;
+  nodeLock: boolean;
+  planMode: boolean;
+  toolDescs: Record<string, unknown>;
+}
+
+export type FrameHandler = (data: Record<string, unknown>, ctx: FrameCtx) => unknown;
+
+/** the answer kind of each frame type */
+export const FRAME_ANSWER_KIND: Record<string, string> = {
+  canvas: 'canvas',
+  'tool-run': 'tool',
+  asset: 'asset',
+  facts: 'facts',
+  db: 'db',
+  lt: 'lt',
+};
+
+const handlers = new Map<string, FrameHandler>();
+
+export function registerFrameHandler(type: string, fn: FrameHandler): void {
+  if (handlers.has(type)) throw new Error(`frame handler registered twice: ${type}`);
+  handlers.set(type, fn);
+}
+
+/** Answers one tool frame through `dadInteract`; failures of the answer itself are ignored. */
+export function answerFrame(type: string, id: string, reply: { ok: boolean; result?: unknown; error?: string }): void {
+  const kind = FRAME_ANSWER_KIND[type] ?? type;
+  void Promise.resolve(api().dadInteract?.({ kind, id, ...reply })).catch(() => undefined);
+}
+
+export function isToolFrame(type: string): boolean {
+  return type in FRAME_ANSWER_KIND;
+}
+
+/** Runs the registered handler, or refuses; a handler that throws answers with its error. */
+export async function handleToolFrame(type: string, data: Record<string, unknown>, ctx: FrameCtx): Promise<void> {
+  const id = String(data.id ?? '');
+  if (!id) return;
+  const fn = handlers.get(type);
+  if (!fn) {
+    answerFrame(type, id, { ok: false, error: t('这项工具在本机还没有接入：{type}', { type }) });
+    return;
+  }
+  try {
+    await fn(data, ctx);
+  } catch (err) {
+    answerFrame(type, id, { ok: false, error: errorText(err) || t('调用失败') });
+  }
+}

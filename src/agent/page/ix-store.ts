@@ -1,0 +1,396 @@
+/**
+ * The interaction cards of every run: one list, newest last. Each card belongs
+ * to the run that raised it, is answered at most once through `dadInteract`,
+ * and ends in place when its round ends or the gateway no longer waits for it.
+ */
+import { errorText } from '../../shared/common/result';
+import { api } from '../../shared/page/bridge-api';
+import { hookList } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
+import { toast } from '../../ui/page/toast';
+import { DS, dadRunUserMark } from './run-state';
+
+type Data = Record<string, unknown>;
+
+export type IxKind = 'question' | 'approval' | 'browser' | 'browser-help';
+
+export interface CardSource {
+  label?: string;
+  type?: string;
+  kind?: string;
+  id?: string;
+  wfId?: string;
+  title?: string;
+}
+
+export interface CardQuestion {
+  id: string;
+  question: string;
+  header: string;
+  detail: string;
+  options: { label: string; description?: string }[];
+  multiSelect: boolean;
+}
+
+export interface InteractionCard {
+  kind: IxKind;
+  data: Data;
+  runKey: string;
+  at: number;
+  src: CardSource | null;
+  ended?: boolean;
+  endedAt?: number;
+  endedText?: string;
+  endedLive?: boolean;
+  _ixSent?: boolean;
+  _ixAnswering?: boolean;
+  /** the failure shown on the card */
+  note?: string;
+}
+
+export interface CardAnswer {
+  id: string;
+  selected: string[];
+  custom?: string;
+}
+
+export const activeIx: { items: InteractionCard[] } = { items: [] };
+export const ixFlags = { fresh: false, pulse: false };
+
+/** Repaint of the panel; the panel module sets it. */
+export const IX_REPAINT = hookList<[]>('renderIxPanel');
+/** A card was accepted (the new-card sound). */
+export const IX_NEW_CARD = hookList<[card: InteractionCard]>('ixNewCard');
+/** A trace line for the session of a run key. */
+export const IX_TRACE = hookList<[runKey: string, text: string]>('ixTrace');
+/** A delivered answer of a question card, as its bubble in the session. */
+export const IX_ANSWER_BUBBLE = hookList<[card: InteractionCard, text: string]>('ixAnswerBubble');
+/** A card left the list (its drafts go with it). */
+export const IX_CARD_GONE = hookList<[id: string]>('ixCardGone');
+/** The answers as the card shows them now; the panel module sets it. */
+export const ixGather: { fn: (card: InteractionCard) => CardAnswer[] } = { fn: () => [] };
+
+/** The resend of an ended answer into its own session; the sessions module provides it. */
+export const ixSessionSend: { fn: ((text: string, o: { sessionId: string }) => Promise<unknown>) | null } = {
+  fn: null,
+};
+
+const idOf = (c: InteractionCard) => String(c.data?.id ?? '');
+const repaint = () => IX_REPAINT.run();
+
+export function ixSessionOfRun(runKey: string): string {
+  return runKey.startsWith('agent:') ? runKey.slice(6).trim() : '';
+}
+
+export const ixEndedKindOf = (c: InteractionCard) =>
+  c.kind === 'question' || c.kind === 'approval' || c.kind === 'browser-help';
+export const ixIsHelpCard = (c: InteractionCard) => c.kind === 'browser-help';
+
+export function ixMarkFirstSend(c: InteractionCard): boolean {
+  if (c._ixSent) return false;
+  c._ixSent = true;
+  c._ixAnswering = true;
+  return true;
+}
+
+function interact(answer: Data & { kind: string; id: string }): Promise<Data> {
+  const fn = api().dadInteract;
+  if (!fn) return Promise.resolve({ ok: false, error: t('智能体网关没有连接') });
+  return Promise.resolve(fn(answer)).then(
+    (r) => (r ?? {}) as Data,
+    (err) => ({ ok: false, error: errorText(err) }),
+  );
+}
+
+export function ixAckAbort(c: InteractionCard): void {
+  void interact({ kind: 'abort', id: idOf(c) });
+}
+
+function trace(runKey: string, text: string): void {
+  IX_TRACE.run(runKey, text);
+}
+
+function remove(pred: (c: InteractionCard) => boolean): number {
+  const gone = activeIx.items.filter(pred);
+  if (!gone.length) return 0;
+  activeIx.items = activeIx.items.filter((c) => !pred(c));
+  for (const c of gone) IX_CARD_GONE.run(idOf(c));
+  return gone.length;
+}
+
+/** Cards of rounds that ended without the gateway's withdrawal; never repaints. */
+export function ixPruneOrphanCards(): boolean {
+  return remove((c) => !!c.runKey && !c.ended && !DS._runCancels.has(c.runKey)) > 0;
+}
+
+export function ixPendingCountOf(runKey: string): number {
+  return activeIx.items.filter((c) => c.runKey === runKey && !c.ended).length;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v.trim() : v == null ? '' : String(v).trim());
+
+export const IX_MULTI_RE =
+  /多选|可多选|可以多选|选择多个|选多个|多个选项|不限一项|select (all|multiple|any)|choose (all|multiple|any)|all that apply/i;
+
+export function ixMultiOf(q: {
+  multiSelect?: unknown;
+  multi_select?: unknown;
+  question?: unknown;
+  header?: unknown;
+  options?: unknown;
+}): boolean {
+  if (q.multiSelect === true || q.multi_select === true) return true;
+  const opts = Array.isArray(q.options) ? q.options.map((o) => str((o as Data)?.label ?? o)) : [];
+  return IX_MULTI_RE.test([str(q.question), str(q.header), ...opts].join(' \n '));
+}
+
+function optionsOf(list: unknown): { label: string; description?: string }[] {
+  if (!Array.isArray(list)) return [];
+  const out: { label: string; description?: string }[] = [];
+  for (const o of list) {
+    if (o && typeof o === 'object') {
+      const r = o as Data;
+      const label = str(r.label ?? r.title);
+      const description = str(r.description ?? r.desc);
+      if (!label) continue;
+      out.push(description ? { label, description } : { label });
+    } else {
+      const label = str(o);
+      if (label) out.push({ label });
+    }
+  }
+  return out;
+}
+
+/** The questions of a help request, in one form whatever the gateway sent. */
+export function ixHelpQuestionsOf(data: Data): CardQuestion[] {
+  const out: CardQuestion[] = [];
+  for (const q of Array.isArray(data.questions) ? data.questions : []) {
+    if (!q || typeof q !== 'object') continue;
+    const r = q as Data;
+    out.push({
+      id: str(r.id) || `q${out.length + 1}`,
+      question: str(r.question),
+      header: str(r.header),
+      detail: str(r.detail),
+      options: optionsOf(r.options),
+      multiSelect: ixMultiOf(r),
+    });
+  }
+  if (!out.length)
+    out.push({
+      id: 'q1',
+      question: str(data.message) || str(data.title) || t('浏览器需要你帮忙'),
+      header: '',
+      detail: '',
+      options: optionsOf(data.options),
+      multiSelect: false,
+    });
+  if (!out.some((q) => q.options.length)) out[0].options = [{ label: t('我已处理，继续') }];
+  return out;
+}
+
+/** The questions of a question card. */
+export function ixQuestionsOf(c: InteractionCard): CardQuestion[] {
+  if (c.kind === 'browser-help') return (c.data.questions as CardQuestion[]) ?? [];
+  const list = Array.isArray(c.data.questions) ? c.data.questions : [];
+  return list
+    .filter((q): q is Data => !!q && typeof q === 'object')
+    .map((r, i) => ({
+      id: str(r.id) || `q${i + 1}`,
+      question: str(r.question),
+      header: str(r.header),
+      detail: str(r.detail),
+      options: optionsOf(r.options),
+      multiSelect: ixMultiOf(r),
+    }));
+}
+
+/** The answers formatted as the answer bubble; empty when every answer is empty. */
+export function ixAnswerText(c: InteractionCard, answers: CardAnswer[]): string {
+  const qs = ixQuestionsOf(c);
+  const lines: string[] = [];
+  for (const a of answers) {
+    const val = a.custom ?? a.selected.join('、');
+    if (!val.trim()) continue;
+    const q = qs.find((x) => x.id === a.id);
+    const head = q?.header || q?.question.split('\n')[0] || '';
+    lines.push(qs.length > 1 && head ? `${head}：${val}` : val);
+  }
+  return lines.join('\n');
+}
+
+export function ixPush(kind: IxKind, data: Data, runKey: string, src: CardSource | null): void {
+  ixPruneOrphanCards();
+  const key = String(runKey ?? '');
+  if (key && !DS._runCancels.has(key)) {
+    trace(key, t('⏹ 有一张卡片没能弹出（发起这一轮已经结束）：它不再显示，需要的话请重发本轮。'));
+    toast(t('有一张卡片没能弹出：发起这一轮已经结束'), 'warn');
+    repaint();
+    return;
+  }
+  if (kind === 'browser-help' && data.kind === 'help') data.questions = ixHelpQuestionsOf(data);
+  const card: InteractionCard = { kind, data, runKey: key, at: Date.now(), src: src?.label ? src : null };
+  activeIx.items.push(card);
+  ixFlags.fresh = true;
+  ixFlags.pulse = !!document.getElementById('ixPanel');
+  IX_NEW_CARD.run(card);
+  repaint();
+}
+
+export function ixDrop(id: string): void {
+  if (remove((c) => idOf(c) === String(id))) repaint();
+}
+
+export function ixDropRun(runKey: string): void {
+  if (remove((c) => c.runKey === runKey)) repaint();
+}
+
+export function ixDropEndedCards(runKey: string): void {
+  if (remove((c) => c.runKey === runKey && !!c.ended)) repaint();
+}
+
+export function ixReset(): void {
+  remove(() => true);
+  repaint();
+}
+
+/** Closes the cards of a finished round; one trace line when a card was closed. */
+export function ixEndRound(runKey: string): void {
+  const mine = activeIx.items.filter((c) => c.runKey === runKey);
+  if (!mine.length) return;
+  const now = Date.now();
+  for (const c of mine) {
+    if (!ixEndedKindOf(c)) continue;
+    if (c.endedText === undefined) c.endedText = c.kind === 'approval' ? '' : ixAnswerText(c, ixGather.fn(c));
+    c.ended = true;
+    c.endedAt = now;
+    c._ixAnswering = false;
+  }
+  remove((c) => c.runKey === runKey && c.kind === 'browser');
+  trace(runKey, t('⏹ 这一轮已经结束：上面那张卡已收口，模型不再等它了。'));
+  repaint();
+}
+
+export function ixEndCardOnStale(c: InteractionCard, answerText?: string): void {
+  c.ended = true;
+  c.endedAt = Date.now();
+  c._ixAnswering = false;
+  if (answerText !== undefined) c.endedText = answerText;
+  c.endedLive = !!c.runKey && DS._runCancels.has(c.runKey);
+  trace(
+    c.runKey,
+    c.endedLive
+      ? t('⏹ 这一问没能送达（发起轮仍在跑）：卡片已收口，模型可能仍在这一问上等着 —— 卡上给了「终止这一轮」的出口。')
+      : t('⏹ 这一轮已经结束：那张卡已收口，你的回答没能送达模型（可把它作为新消息再发一次）。'),
+  );
+  repaint();
+}
+
+function failOn(c: InteractionCard, prefix: string, r: Data): void {
+  c._ixSent = false;
+  c._ixAnswering = false;
+  c.note = `${prefix}${str(r.error) || t('调用失败')}`;
+  repaint();
+}
+
+export async function ixAnswerQuestion(c: InteractionCard): Promise<void> {
+  if (!document.getElementById(`ixCard_${idOf(c)}`)) return;
+  if (!ixMarkFirstSend(c)) return;
+  const answers = ixGather.fn(c);
+  const text = ixAnswerText(c, answers);
+  repaint();
+  const kind = c.kind === 'browser-help' ? 'browser' : 'question';
+  const r = await interact({
+    kind,
+    id: idOf(c),
+    answers,
+    ...(kind === 'browser' ? { sessionId: str(c.data.sessionId), outcome: 'answered' } : {}),
+  });
+  if (r.stale) return ixEndCardOnStale(c, text);
+  if (r.ok === false) return failOn(c, t('回答失败：'), r);
+  dadRunUserMark(c.runKey);
+  IX_ANSWER_BUBBLE.run(c, text);
+  ixDrop(idOf(c));
+}
+
+export function ixOutcomeText(outcome: string): string {
+  return outcome === 'rejected' ? t('（已选：拒绝）') : t('（已选：允许一次）');
+}
+
+export async function ixAnswerApproval(c: InteractionCard, outcome: 'allowed-once' | 'rejected'): Promise<void> {
+  if (!ixMarkFirstSend(c)) return;
+  repaint();
+  const r = await interact({ kind: 'approval', id: idOf(c), outcome });
+  if (r.stale) return ixEndCardOnStale(c, '');
+  if (r.ok === false) return failOn(c, t('审批失败：'), r);
+  dadRunUserMark(c.runKey);
+  ixDrop(idOf(c));
+}
+
+export async function ixAnswerBrowser(
+  c: InteractionCard,
+  outcome: 'allowed-once' | 'rejected',
+  extra: Data = {},
+): Promise<void> {
+  if (!ixMarkFirstSend(c)) return;
+  repaint();
+  const r = await interact({ kind: 'browser', id: idOf(c), outcome, sessionId: str(c.data.sessionId), ...extra });
+  if (r.stale) {
+    trace(c.runKey, t('⏹ 这一轮已经结束：那张浏览器确认卡已收口，你的回应没能送达模型。'));
+    return ixDrop(idOf(c));
+  }
+  if (r.ok === false) {
+    c._ixSent = false;
+    c._ixAnswering = false;
+    toast(`${t('提交失败：')}${str(r.error)}`, 'warn');
+    return repaint();
+  }
+  ixDrop(idOf(c));
+}
+
+/** The stop of a run from its card; the driver sets it (it sits above this module). */
+export const ixStopRun: { fn: (runKey: string) => Promise<unknown> } = { fn: async () => undefined };
+
+export async function ixAbortRun(c: InteractionCard): Promise<void> {
+  ixAckAbort(c);
+  if (!c.runKey) {
+    ixDrop(idOf(c));
+    toast(t('已中断该询问'), 'ok');
+    return;
+  }
+  await ixStopRun.fn(c.runKey).catch(() => undefined);
+  ixDropRun(c.runKey);
+  toast(t('已中断任务：本轮已终止'), 'ok');
+}
+
+export async function ixAbortAllRuns(): Promise<void> {
+  const cards = activeIx.items.slice();
+  if (!cards.length) return;
+  for (const c of cards) ixAckAbort(c);
+  const keys = [...new Set(cards.map((c) => c.runKey).filter(Boolean))];
+  await Promise.all(keys.map((k) => ixStopRun.fn(k).catch(() => undefined)));
+  ixReset();
+  toast(t('已中断全部在途任务（{n} 轮）', { n: keys.length || cards.length }), 'ok');
+}
+
+export async function ixResendEndedAnswer(c: InteractionCard): Promise<void> {
+  const text = str(c.endedText);
+  const sessionId = ixSessionOfRun(c.runKey) || (c.src?.type === 'session' ? str(c.src.id) : '');
+  ixDrop(idOf(c));
+  const send = ixSessionSend.fn;
+  if (!sessionId || !text || !send) {
+    toast(t('这条会话已经不在，无法重发'), 'warn');
+    return;
+  }
+  try {
+    await send(text, { sessionId });
+  } catch (err) {
+    toast(`${t('重发失败：')}${errorText(err)}`, 'warn');
+  }
+}
+
+/** Withdrawals of cards that no run owns. */
+export function bindIxDrop(): void {
+  api().dadOnIxDrop?.((ev) => ixDrop(str(ev?.data?.id)));
+}

@@ -1,0 +1,140 @@
+/**
+ * Agent task nodes through the run driver: the node's permission sets the
+ * run's preset, the answer and thinking stream into the node's live output,
+ * and its tool calls are listed live under it.
+ */
+
+import { PREVIEW_FILLERS } from '../../cards/page/services';
+import { TOOL_ROWS } from '../../conversation/page/services';
+import type { NodeRecord } from '../../graph/common/records';
+import { liveNode } from '../../graph/page/live-node';
+import { repaintSoon } from '../../run/page/proc-exec';
+import { RS, wfOfNode } from '../../run/page/run-state';
+import { runOf } from '../../run/page/run-store';
+import { maybe, provide } from '../../shared/page/service-registry';
+import { S } from '../../ui/page/state';
+import { traceSayDisplayOf, traceThinkDisplayOf } from '../common/run-trace';
+import { clearAgentPermSessionPaths, nodePermissionPreset } from './approvals';
+import { dadRunTask } from './run-driver';
+import { DS, type NodeTool } from './run-state';
+import { traceOf } from './run-trace';
+import { AGENT_NODE_RUNS } from './services';
+
+type Data = Record<string, unknown>;
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+function toolsOf(id: string): NodeTool[] {
+  let list = DS.nodeTools.get(id);
+  if (!list) {
+    list = [];
+    DS.nodeTools.set(id, list);
+  }
+  return list;
+}
+
+/** The event consumer of node runs: answer, thinking and tool list of the node's live output. */
+export function onDadNodeEvent(
+  node: NodeRecord,
+  attempt: { runKey: string; slot: number },
+  type: string,
+  data: Data,
+): void {
+  const id = node.id;
+  const tr = traceOf(attempt.runKey);
+  if (type === 'text' || type === 'error' || type === 'retry') {
+    const run = runOf(liveNode(node));
+    const answer = type === 'retry' && !data.resumed ? '' : traceSayDisplayOf(tr, '');
+    run.pendingAnswer = answer;
+    run.liveText = answer;
+  } else if (type === 'reasoning') {
+    const list = RS.thinking.get(id) ?? [];
+    list[attempt.slot] = traceThinkDisplayOf(tr, '');
+    RS.thinking.set(id, list);
+  } else if (type === 'tool') {
+    const list = toolsOf(id);
+    const callId = String(data.callId ?? '');
+    if (!list.some((x) => x.callId && x.callId === callId))
+      list.push({
+        callId,
+        turn: num(data.turn),
+        step: num(data.step),
+        name: String(data.name ?? data.toolName ?? ''),
+        args: data.args,
+        at: Date.now(),
+      });
+  } else if (type === 'tool-result') {
+    const it = toolsOf(id).find((x) => x.callId === String(data.callId ?? ''));
+    if (it) {
+      it.result = data.content;
+      if (data.error) it.error = String(data.error);
+      it.doneAt = Date.now();
+    }
+  } else return;
+  if (type === 'tool' || type === 'tool-result') refreshLiveDadOutTools(node);
+  repaintSoon();
+}
+
+/** Repaints a node's live tool list, only while its canvas is the one shown. */
+export function refreshLiveDadOutTools(node: NodeRecord): void {
+  if (wfOfNode(node) !== S.wf) return;
+  for (const prefix of ['dad-out-tools-', 'agent-node-tools-']) {
+    const box = document.getElementById(prefix + node.id);
+    if (box) fillTools(box, node.id);
+  }
+}
+
+function fillTools(box: HTMLElement, id: string): void {
+  const rows = maybe(TOOL_ROWS);
+  if (!rows) return;
+  box.replaceChildren(
+    ...(DS.nodeTools.get(id) ?? []).map((x) => rows.dadToolDetailsEl(x as unknown as Data, true, id)),
+  );
+}
+
+/** The live output of a running agent node gets its tool box. */
+function fillLiveToolBoxes(): void {
+  for (const live of Array.from(document.querySelectorAll<HTMLElement>('[data-live-out]'))) {
+    const id = live.dataset.liveOut || '';
+    if (!DS.nodeTools.has(id)) continue;
+    let box = document.getElementById(`dad-out-tools-${id}`);
+    if (!box || !live.contains(box)) {
+      box = document.createElement('div');
+      box.id = `dad-out-tools-${id}`;
+      box.className = 'dad-out-tools';
+      live.prepend(box);
+    }
+    fillTools(box, id);
+  }
+}
+
+async function runAgentTask(
+  node: NodeRecord,
+  o: { input: string; images: string[]; slot: number; keySuffix: string; stopped: () => boolean },
+): Promise<string> {
+  const n = liveNode(node);
+  const runKey = n.id + o.keySuffix;
+  if (o.slot === 0 && !o.keySuffix) {
+    DS.nodeTools.set(n.id, []);
+    clearAgentPermSessionPaths(n.id);
+  }
+  const attempt = { runKey, slot: o.slot };
+  const run = runOf(n);
+  run.pendingAnswer = '';
+  run.liveText = '';
+  return dadRunTask(o.input, {
+    runKey,
+    node: n,
+    provider: String(n.provider ?? ''),
+    model: String(n.model ?? ''),
+    preset: String(n.preset ?? ''),
+    effort: String(n.effort ?? ''),
+    permissionPreset: nodePermissionPreset(n),
+    images: o.images,
+    isStopped: o.stopped,
+    onEvent: (type, data) => onDadNodeEvent(n, attempt, type, data),
+  });
+}
+
+provide(AGENT_NODE_RUNS, { runAgentTask });
+PREVIEW_FILLERS.add(fillLiveToolBoxes);

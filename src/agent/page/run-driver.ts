@@ -1,0 +1,480 @@
+/**
+ * The one page entry of every agent run: `dadRunTask(input, opts)` turns the
+ * caller's options into one gateway run, feeds its frames to the trace, routes
+ * cards, approvals and tool frames, watches the run for silence, stops it on
+ * request, retries or resumes it after failures, and resolves with its text.
+ */
+
+import type { NodeRecord } from '../../graph/common/records';
+import * as routes from '../../providers/common/agent-routes';
+import { modelIds } from '../../providers/common/provider-entry';
+import { routeCtx } from '../../providers/page/provider-page';
+import { dadWsOf } from '../../run/common/node-workspace';
+import { wfOfNode } from '../../run/page/run-state';
+import { errorText } from '../../shared/common/result';
+import { api } from '../../shared/page/bridge-api';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
+import type { DadRunParams, GatewayEvent } from '../common/gateway-types';
+import { dadHiddenToolsFor, dadRunSigOf, hideText } from '../common/run-signature';
+import { approvalAutoAnswer } from './approvals';
+import { type FrameCtx, handleToolFrame, isToolFrame } from './frame-handlers';
+import { bindIxDrop, ixDrop, ixDropEndedCards, ixEndRound, ixPendingCountOf, ixPush, ixStopRun } from './ix-store';
+import { retryGate } from './run-retry';
+import {
+  type CancelHandle,
+  DS,
+  dadRunAutoStoppedSinceStart,
+  dadRunLongDrop,
+  dadRunStoppedSinceStart,
+  dadStopMark,
+  RUN_LIMITS,
+} from './run-state';
+import { traceFeedEvent, traceOf, traceReset, traceSplitThink } from './run-trace';
+
+type Data = Record<string, unknown>;
+
+export interface RunOpts {
+  runKey?: string;
+  node?: NodeRecord | null;
+  canvasWfId?: string;
+  workspace?: string;
+  provider?: string;
+  model?: string;
+  preset?: string;
+  effort?: string;
+  permissionPreset?: string;
+  systemPrompt?: string;
+  images?: string[];
+  noCanvas?: boolean;
+  pure?: boolean;
+  lean?: boolean;
+  toolPolicy?: Record<string, string>;
+  writeRoots?: string[];
+  resumeSession?: string;
+  keepTrace?: boolean;
+  round?: number;
+  tokTitle?: string;
+  /** the session the run belongs to, for its cards */
+  sessionId?: string;
+  onEvent?: (type: string, data: Data) => void;
+  onDone?: (data: Data) => void;
+  /** polled by the watchdog: a true answer stops the run as by the user (a node's ■) */
+  isStopped?: () => boolean;
+}
+
+export interface RunError extends Error {
+  userClosed?: boolean;
+  detail?: string;
+  code?: string;
+  /** answer text the failed attempt had written */
+  partialText?: string;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+function dadSection(): Data {
+  const d = S.config?.dad;
+  return d && typeof d === 'object' && !Array.isArray(d) ? (d as Data) : {};
+}
+
+export function runKeyOf(opts: RunOpts): string {
+  return str(opts.runKey).trim() || str(opts.node?.id).trim() || 'dad';
+}
+
+export function dadUserClosedText(): string {
+  return t('用户主动关闭会话');
+}
+
+export function dadIsUserClosedError(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as RunError).userClosed === true;
+}
+
+const CLEAN_EXIT = /exit code:?\s*0\b/i;
+
+export function dadUserClosedErrorOf(runKey: string, raw: string): RunError | null {
+  if (!CLEAN_EXIT.test(String(raw ?? ''))) return null;
+  if (!dadRunStoppedSinceStart(runKey) || dadRunAutoStoppedSinceStart(runKey)) return null;
+  const err = new Error(dadUserClosedText()) as RunError;
+  err.userClosed = true;
+  err.detail = String(raw);
+  return err;
+}
+
+/** The folder the host names for runs without a valid work directory. */
+let fallbackWs: Promise<string> | null = null;
+export function dadWorkspaceFallback(): Promise<string> {
+  if (!fallbackWs) {
+    fallbackWs = Promise.resolve(api().dadConfig?.())
+      .then((c) => str(c?.workspaceFallback || c?.defaultWorkspace))
+      .catch(() => '');
+    void fallbackWs.then((w) => {
+      if (!w) fallbackWs = null;
+    });
+  }
+  return fallbackWs;
+}
+
+/** The canvas a run is bound to: the named canvas, else the node's, else the visible one. */
+export function boundCanvasOf(opts: RunOpts) {
+  const id = str(opts.canvasWfId);
+  if (id) {
+    const bag = S.wfBag.get(id);
+    if (bag) return bag;
+    if (S.wf && str(S.wf.id) === id) return S.wf;
+  }
+  if (opts.node) return wfOfNode(opts.node);
+  return S.wf;
+}
+
+export interface WorkspacePick {
+  workspace: string;
+  /** the wanted folder was missing and the default one is used */
+  fellBack: boolean;
+  wanted: string;
+}
+
+export async function resolveRunWorkspace(opts: RunOpts): Promise<WorkspacePick> {
+  const wf = boundCanvasOf(opts);
+  const wanted = str(opts.workspace).trim() || dadWsOf(opts.node) || str(wf?.workspace).trim();
+  if (wanted && (await pathIsExistingDir(wanted))) return { workspace: wanted, fellBack: false, wanted };
+  return { workspace: await dadWorkspaceFallback(), fellBack: !!wanted, wanted };
+}
+
+/** Route, model and keys of a run. */
+export function routeParamsOf(opts: RunOpts): Partial<DadRunParams> {
+  const ctx = routeCtx();
+  const route = str(opts.provider).trim() || routes.dadDefaultProviderRoute(ctx) || routes.ROUTE_DEEPSEEK;
+  const entry = routes.providerForAgentRoute(ctx, route);
+  const model = str(opts.model).trim() || routes.agentModelsForRoute(ctx, route)[0] || '';
+  const ds = routes.dadProvider(ctx);
+  const key = str(entry?.apiKey);
+  const out: Partial<DadRunParams> = {
+    provider: route,
+    model,
+    apiKey: key,
+    baseUrl: str(entry?.baseUrl),
+    webSearchApiKey: str(ds?.apiKey) || (route === routes.ROUTE_DEEPSEEK ? key : ''),
+    zelvikProviders: routes.zelvikPiProviders(ctx),
+  };
+  if (route === routes.ROUTE_DEEPSEEK) {
+    const cat = ctx.catalog?.deepseek ?? [];
+    const official = cat.map((m) => ({ id: str(m.id), name: m.name || undefined }));
+    if (official.length) out.officialModels = official;
+    else if (ds) out.officialModels = modelIds(ds.models).map((id) => ({ id }));
+  }
+  return out;
+}
+
+function presetOf(opts: RunOpts, nodeLock: boolean): string {
+  if (opts.pure) return 'pure';
+  const chosen = str(opts.preset).trim() || str(dadSection().preset).trim() || 'minimal';
+  if (nodeLock && (!str(opts.preset).trim() || chosen === 'standard')) return 'node';
+  return chosen;
+}
+
+export function permissionPresetOf(opts: RunOpts): string {
+  return str(opts.permissionPreset).trim() || str(dadSection().permissionPreset).trim() || 'zelvik-unattended';
+}
+
+/** The run of an agent node on the canvas is node-locked. */
+function isNodeLocked(opts: RunOpts): boolean {
+  return opts.node?.kind === 'agent_task' && !str(opts.runKey).startsWith('agent:');
+}
+
+export function buildRunParams(input: string, opts: RunOpts, workspace: string): DadRunParams {
+  const runKey = runKeyOf(opts);
+  const nodeLock = isNodeLocked(opts);
+  const max = Number(dadSection().maxTokens);
+  const params: DadRunParams = {
+    input,
+    images: Array.isArray(opts.images) ? opts.images.slice() : [],
+    workspace,
+    cancelTag: runKey,
+    ...routeParamsOf(opts),
+    maxTokens: Number.isFinite(max) && max > 0 ? Math.round(max) : 0,
+    permissionPreset: permissionPresetOf(opts),
+    preset: presetOf(opts, nodeLock),
+    effort: str(opts.effort).trim() || 'high',
+    systemPrompt: str(opts.systemPrompt),
+    tools: [],
+    hideTools: dadHiddenToolsFor({ pure: opts.pure, runKey, lean: opts.lean, noCanvas: !!opts.noCanvas || nodeLock }),
+    noCanvas: !!opts.noCanvas || nodeLock,
+  };
+  if (opts.lean) params.lean = true;
+  if (opts.resumeSession) params.resumeSession = opts.resumeSession;
+  return params;
+}
+
+/** The signature a resumable session was made under. */
+export function runSigOf(p: DadRunParams): string {
+  return dadRunSigOf({
+    workspace: p.workspace,
+    model: p.model,
+    provider: p.provider,
+    preset: p.preset,
+    effort: p.effort,
+    pure: p.preset === 'pure',
+    lean: p.lean,
+    noCanvas: p.noCanvas,
+    hide: hideText(p.hideTools),
+    maxTokens: p.maxTokens,
+    apiKey: p.apiKey,
+    baseUrl: p.baseUrl,
+    webSearchKey: p.webSearchApiKey,
+    persona: p.systemPrompt,
+    tools: JSON.stringify(p.tools ?? []),
+    envPatch: `${p.permissionPreset}|${JSON.stringify(p.zelvikProviders ?? [])}`,
+    officialModels: JSON.stringify(p.officialModels ?? []),
+  });
+}
+
+async function sigForOpts(input: string, o: RunOpts): Promise<string> {
+  const pick = await resolveRunWorkspace(o);
+  return runSigOf(buildRunParams(input, o, pick.workspace));
+}
+
+function cardSourceOf(opts: RunOpts, runKey: string) {
+  if (runKey === 'assist') return { kind: 'assist', id: 'assist' };
+  if (runKey.startsWith('agent:')) return { kind: 'session', id: runKey.slice(6) };
+  if (opts.sessionId) return { kind: 'session', id: opts.sessionId };
+  if (opts.node) return { kind: 'node', id: opts.node.id, title: str(opts.node.title) || opts.node.id };
+  return { kind: 'run', id: runKey };
+}
+
+function safe(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    /* a callback never ends the run */
+  }
+}
+
+/** Stops the runs of one key, or of every key: the stop mark first, then one cancel per handle. */
+export async function dadCancelActive(runKey?: string, opts: { auto?: boolean } = {}): Promise<void> {
+  const key = str(runKey).trim();
+  dadStopMark(key, { auto: opts.auto });
+  const keys = key ? [key] : [...DS._runCancels.keys()];
+  const sends: { cancelTag: string; workspace: string }[] = [];
+  for (const k of keys) {
+    const h = DS._runCancels.get(k);
+    if (!h) continue;
+    DS._runCancels.delete(k);
+    sends.push({ cancelTag: h.cancelTag || k, workspace: h.workspace });
+  }
+  const cancel = api().dadCancel;
+  await Promise.all(
+    sends.map((s) => (cancel ? Promise.resolve(cancel(s)).catch(() => undefined) : Promise.resolve(undefined))),
+  );
+}
+
+let runCounterListener: ((n: number) => void) | null = null;
+export function onRunCount(fn: (n: number) => void): void {
+  runCounterListener = fn;
+}
+
+/** One attempt; used only by `dadRunTask`. */
+export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string; paused: boolean }> {
+  const runKey = runKeyOf(opts);
+  return new Promise((resolve, reject) => {
+    const inst = ++DS._runInstSeq;
+    let done = false;
+    let text = '';
+    let lastAt = Date.now();
+    let goneAt = 0;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    let reqId = '';
+    let replaced = false;
+    let wf = boundCanvasOf(opts);
+    const nodeLock = isNodeLocked(opts);
+
+    const finish = (ok: boolean, value: unknown, keepRunSession = false) => {
+      if (done) return;
+      done = true;
+      if (timer) clearInterval(timer);
+      DS._runToolDescs.delete(runKey);
+      const h = DS._runCancels.get(runKey);
+      if (h && h._runInst === inst) {
+        DS._runCancels.delete(runKey);
+        dadRunLongDrop(runKey);
+      } else if (replaced && reqId) {
+        // the newer run keeps the tag: cancel only this round, by its own request id
+        void Promise.resolve(api().dadCancel?.({ reqId })).catch(() => undefined);
+      }
+      DS._runCount = Math.max(0, DS._runCount - 1);
+      safe(() => runCounterListener?.(DS._runCount));
+      // a replaced attempt leaves the cards of the key to the newer run
+      if (!replaced) safe(() => ixEndRound(runKey));
+      if (ok && !keepRunSession) DS._runSession.delete(runKey);
+      if (ok) resolve({ text: str(value), paused: keepRunSession });
+      else {
+        const err = (value instanceof Error ? value : new Error(str(value))) as RunError;
+        err.partialText = text;
+        reject(err);
+      }
+    };
+
+    const watch = () => {
+      if (done) return;
+      const h = DS._runCancels.get(runKey);
+      if (!h || h._runInst !== inst) {
+        if (h && h._runInst !== inst) replaced = true;
+        if (!goneAt) goneAt = Date.now();
+        if (Date.now() - goneAt >= RUN_LIMITS.DAD_CANCEL_GRACE_MS) finish(false, new Error(t('已手动终止')));
+        return;
+      }
+      goneAt = 0;
+      if (opts.isStopped?.()) {
+        void dadCancelActive(runKey);
+        return;
+      }
+      const waiting = ixPendingCountOf(runKey) > 0;
+      const limit = waiting ? RUN_LIMITS.DAD_IX_WAIT_TIMEOUT_MS : RUN_LIMITS.DAD_RUN_IDLE_TIMEOUT_MS;
+      if (Date.now() - lastAt >= limit) {
+        void dadCancelActive(runKey, { auto: true });
+        finish(false, new Error(waiting ? t('交互等待超时，已自动终止') : t('运行长时间无响应，已自动终止')));
+      }
+    };
+
+    const onFrame = (f: GatewayEvent) => {
+      if (done) {
+        // a replaced round that named itself only after its end is still cancelled once
+        if (replaced && !reqId && f?.reqId) {
+          reqId = str(f.reqId);
+          void Promise.resolve(api().dadCancel?.({ reqId })).catch(() => undefined);
+        }
+        return;
+      }
+      lastAt = Date.now();
+      if (!reqId && f?.reqId) reqId = str(f.reqId);
+      const h = DS._runCancels.get(runKey);
+      if (h && h._runInst === inst && !h.reqId) h.reqId = reqId;
+      const type = str(f?.type);
+      const data = (f?.data && typeof f.data === 'object' ? f.data : {}) as Data;
+      safe(() => traceFeedEvent(runKey, type, data));
+      safe(() => handleFrame(type, data));
+      safe(() => opts.onEvent?.(type, data));
+      if (type === 'done') {
+        safe(() => opts.onDone?.(data));
+        const fin = str(data.finalResponse);
+        finish(true, fin.trim() ? fin : text, data.paused === true);
+      } else if (type === 'error') {
+        finish(false, new Error(str(data.message) || t('运行失败')));
+      }
+    };
+
+    let params: DadRunParams | null = null;
+    const frameCtx = (): FrameCtx => ({
+      runKey,
+      wf,
+      node: opts.node ?? null,
+      nodeLock,
+      planMode: false,
+      toolDescs: DS._runToolDescs.get(runKey) ?? {},
+    });
+
+    const handleFrame = (type: string, data: Data) => {
+      if (type === 'text') text += str(data.text);
+      else if (type === 'tool') {
+        const calls = DS._runCallArgs.get(runKey) ?? new Map<string, unknown>();
+        calls.set(str(data.callId), data.args);
+        DS._runCallArgs.set(runKey, calls);
+      } else if (type === 'session') {
+        const sid = str(data.sessionId);
+        if (sid && params) DS._runSession.set(runKey, { sessionId: sid, sig: runSigOf(params) });
+      } else if (type === 'question') ixPush('question', data, runKey, cardSourceOf(opts, runKey));
+      else if (type === 'approval') {
+        if (!approvalAutoAnswer(runKey, data, opts, params?.workspace ?? ''))
+          ixPush('approval', data, runKey, cardSourceOf(opts, runKey));
+      } else if (type === 'browser')
+        ixPush(str(data.kind) === 'help' ? 'browser-help' : 'browser', data, runKey, cardSourceOf(opts, runKey));
+      else if (type === 'ix-drop') ixDrop(str(data.id));
+      else if (isToolFrame(type)) void handleToolFrame(type, data, frameCtx());
+    };
+
+    void (async () => {
+      try {
+        const pick = await resolveRunWorkspace(opts);
+        wf = boundCanvasOf(opts);
+        DS._runToolPolicy.set(runKey, opts.toolPolicy);
+        DS._runWriteRoots.set(runKey, (opts.writeRoots ?? []).map(str).filter(Boolean));
+        DS._runToolDescs.set(runKey, {});
+        DS._runCallArgs.set(runKey, new Map());
+        params = buildRunParams(input, opts, pick.workspace);
+        if (dadRunStoppedSinceStart(runKey)) {
+          done = true;
+          reject(new Error(t('已手动终止')));
+          return;
+        }
+        const handle: CancelHandle = { cancelTag: runKey, workspace: pick.workspace, _runInst: inst };
+        const older = DS._runCancels.get(runKey);
+        DS._runCancels.set(runKey, handle);
+        if (!older) DS._runLong.set(runKey, Date.now());
+        DS._runCount += 1;
+        safe(() => runCounterListener?.(DS._runCount));
+        lastAt = Date.now();
+        timer = setInterval(watch, RUN_LIMITS.WATCHDOG_TICK_MS);
+        const run = api().dadRun;
+        if (!run) {
+          finish(false, new Error(t('智能体网关没有连接')));
+          return;
+        }
+        const r = (await run(params, onFrame)) as Data;
+        if (r && r.ok === false) {
+          const err = new Error(str(r.error) || t('运行失败')) as RunError;
+          if (r.code) err.code = str(r.code);
+          finish(false, err);
+        } else if (r && r.accepted === false) {
+          const err = new Error(str(r.error) || t('运行失败')) as RunError;
+          if (r.code) err.code = str(r.code);
+          finish(false, err);
+        }
+      } catch (err) {
+        finish(false, err instanceof Error ? err : new Error(errorText(err)));
+      }
+    })();
+  });
+}
+
+/** Every agent run of the page: attempts under the retry gate until one succeeds or the gate gives up. */
+let ixDropBound = false;
+
+export async function dadRunTask(input: string, opts: RunOpts = {}): Promise<string> {
+  const runKey = runKeyOf(opts);
+  if (!ixDropBound) {
+    // cards exist only after a run, so the withdrawals of unowned cards are followed from the first one
+    ixDropBound = true;
+    bindIxDrop();
+  }
+  DS._runStopBase.set(runKey, DS._runStopSeq);
+  safe(() => ixDropEndedCards(runKey));
+  if (opts.resumeSession) traceSplitThink(runKey);
+  else if (!opts.keepTrace || !traceOf(runKey)) traceReset(runKey);
+  const tr = traceOf(runKey);
+  if (tr) tr.round = Number(opts.round) || 0;
+  let cur: RunOpts = { ...opts };
+  let curInput = input;
+  let kept = '';
+  for (let retries = 0; ; ) {
+    try {
+      const r = await dadRunOnce(curInput, cur);
+      return kept ? `${kept}${r.text}` : r.text;
+    } catch (err) {
+      const e = (err instanceof Error ? err : new Error(errorText(err))) as RunError;
+      const closed = dadUserClosedErrorOf(runKey, e.message);
+      if (closed) throw closed;
+      const d = await retryGate(runKey, e, retries, cur, input, (o) => sigForOpts(input, o), e.partialText ?? '');
+      if (d.kind === 'give-up') throw e;
+      if (d.kind === 'resume') kept += e.partialText ?? '';
+      else kept = '';
+      if (d.kind !== 'switch') retries += 1;
+      const trNow = traceOf(runKey);
+      if (trNow) trNow.round = Number(opts.round) || 0;
+      cur = d.opts;
+      curInput = d.input;
+    }
+  }
+}
+
+ixStopRun.fn = (runKey) => dadCancelActive(runKey);

@@ -1,0 +1,246 @@
+/**
+ * Agent task nodes and the run driver through the real host, our gateway and a
+ * scripted local model server: streaming into the node, stop, watchdog,
+ * replacement of a run key, and the interaction cards of the panel.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const KEY = 'sk-agent-node-run-5151';
+const tc = (name: string, args: unknown, id: string) => ({
+  toolCalls: [{ id, name, arguments: JSON.stringify(args) }],
+});
+
+describe('agent runs from the page', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('anr-data');
+  const ws = fs.realpathSync(tempDir('anr-ws'));
+  const chats = () =>
+    srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
+  const toasts = () =>
+    z.page.evaluate(() => [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''));
+
+  const addAgent = (extra: Record<string, unknown> = {}) =>
+    z.page.evaluate(
+      ({ ws, extra }) => {
+        const G = (window as any).ZelvikGraph;
+        const wf = G.canvas.currentVisibleWf();
+        wf.nodes = [];
+        wf.wires = [];
+        wf.workspace = ws;
+        return G.addNode('agent_task', 300, 100, { provider: 'zelvik_own', model: 'm1', task: 'do it', ...extra }).id;
+      },
+      { ws, extra },
+    );
+  const play = (id: string) =>
+    z.page.evaluate((nid) => {
+      const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === nid);
+      (window as any).__played = (window as any).ZelvikRun.playUserNode(n).then(() => true);
+    }, id);
+  const nodeOf = (id: string) =>
+    z.page.evaluate((nid) => {
+      const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === nid);
+      return n ? { output: n.output, error: n.error, running: (window as any).ZelvikRun.isRunning(n) } : null;
+    }, id);
+  const finished = (id: string, ms = 20000) =>
+    waitFor(async () => {
+      const n = await nodeOf(id);
+      return n && !n.running && (n.output || n.error) ? n : null;
+    }, ms);
+  const limits = (l: Record<string, number>) =>
+    z.page.evaluate((v) => Object.assign((window as any).ZelvikAgent.RUN_LIMITS, v), l);
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        version: 1,
+        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
+      }),
+    );
+    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+  beforeEach(async () => {
+    await limits({ DAD_CANCEL_GRACE_MS: 6000, DAD_IX_WAIT_TIMEOUT_MS: 86400000, DAD_RUN_IDLE_TIMEOUT_MS: 1800000 });
+    await z.page.evaluate(() => {
+      for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+    });
+  });
+
+  it('▶ streams the answer and live tool rows into the node; the output lands at "done"', async () => {
+    fs.writeFileSync(path.join(ws, 'in.txt'), 'alpha');
+    srv.script(tc('read', { file_path: 'in.txt' }, 'r1'), { deltas: ['fini', 'shed ', 'now'], chunkGapMs: 400 });
+    const id = await addAgent();
+    await play(id);
+    const row = await waitFor(
+      () =>
+        z.page.evaluate(
+          (nid) => document.querySelector(`#dad-out-tools-${nid} .dad-tool-row .dad-tool-name`)?.textContent ?? null,
+          id,
+        ),
+      15000,
+    );
+    expect(row).toContain('read');
+    const live = await waitFor(
+      () =>
+        z.page.evaluate((nid) => {
+          const t = document.querySelector(`[data-live-out="${nid}"] .n-out-live-text`)?.textContent ?? '';
+          return t.includes('fini') ? t : null;
+        }, id),
+      15000,
+    );
+    expect(live.startsWith('fini')).toBe(true);
+    const n = await finished(id);
+    expect(n.output).toEqual({ kind: 'text', text: 'finished now' });
+    expect(n.error).toBeFalsy();
+    // the tool result went back to the model
+    expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('alpha');
+  });
+
+  it("stop ends the run as closed by the user on the gateway's clean exit, never retried", async () => {
+    srv.script({ deltas: ['a', 'b'], stallAfter: 1 });
+    const id = await addAgent();
+    const before = chats().length;
+    await play(id);
+    await waitFor(() => (chats().length > before ? true : null), 15000);
+    await z.page.evaluate((nid) => {
+      const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === nid);
+      (window as any).ZelvikRun.bumpNodeStop(n);
+    }, id);
+    const n = await finished(id);
+    expect(n.error).toBe('用户主动关闭会话');
+    expect(chats().length).toBe(before + 1);
+  });
+
+  it('a silent run ends after the idle limit; one waiting on its own card only after the card limit', async () => {
+    await limits({ DAD_RUN_IDLE_TIMEOUT_MS: 1200, DAD_IX_WAIT_TIMEOUT_MS: 3500, DAD_CANCEL_GRACE_MS: 500 });
+    srv.script({ deltas: ['x'], stallAfter: 1 });
+    const a = await addAgent();
+    await play(a);
+    const na = await finished(a);
+    expect(na.error).toBe('运行长时间无响应，已自动终止');
+
+    srv.script(tc('ask_user_question', { questions: [{ question: '哪一个？', options: [{ label: '甲' }] }] }, 'q1'));
+    const b = await addAgent();
+    const t0 = Date.now();
+    await play(b);
+    await z.page.waitForSelector('#ixPanel .ix-question', { timeout: 15000 });
+    const nb = await finished(b);
+    expect(nb.error).toBe('交互等待超时，已自动终止');
+    expect(Date.now() - t0).toBeGreaterThan(3000);
+  });
+
+  it('a second run of the key replaces the first, which ends stopped and whose gateway round is cancelled', async () => {
+    await limits({ DAD_CANCEL_GRACE_MS: 400 });
+    srv.script({ deltas: ['old'], stallAfter: 1 }, { deltas: ['new run'] });
+    const res = await z.page.evaluate(async () => {
+      const A = (window as any).ZelvikAgent;
+      const ends: any[] = [];
+      const off = (window as any).api.dadOnEventAny((ev: any) => {
+        if (ev.type === 'error' || ev.type === 'done')
+          ends.push({ reqId: ev.reqId, type: ev.type, msg: ev.data?.message });
+      });
+      let firstReq = '';
+      const opts = { runKey: 'k-replace', provider: 'zelvik_own', model: 'm1' };
+      const first = A.dadRunTask('one', { ...opts, onEvent: () => undefined }).then(
+        (t: string) => ({ ok: true, t }),
+        (e: Error) => ({ ok: false, t: e.message }),
+      );
+      await new Promise((r) => setTimeout(r, 1500));
+      firstReq = A.DS._runCancels.get('k-replace')?.reqId ?? '';
+      const second = await A.dadRunTask('two', opts);
+      const f = await first;
+      await new Promise((r) => setTimeout(r, 1500));
+      off();
+      return { first: f, second, firstReq, ends, handle: A.DS._runCancels.has('k-replace') };
+    });
+    expect(res.second).toBe('new run');
+    expect(res.first).toEqual({ ok: false, t: '已手动终止' });
+    expect(res.handle).toBe(false);
+    expect(res.firstReq).not.toBe('');
+    const firstEnd = res.ends.find((e: any) => e.reqId === res.firstReq);
+    expect(firstEnd?.type).toBe('error');
+    expect(firstEnd?.msg).toContain('exit code: 0');
+  });
+
+  it('a question card in the panel is answered once with "回答"; the answer reaches the model', async () => {
+    srv.script(
+      tc(
+        'ask_user_question',
+        { questions: [{ question: '选 **哪** 个？ 2 * 3 * 4', options: [{ label: '甲' }, { label: '乙' }] }] },
+        'q2',
+      ),
+      { deltas: ['收到'] },
+    );
+    const id = await addAgent();
+    await play(id);
+    await z.page.waitForSelector('#ixPanel .ix-question', { timeout: 15000 });
+    const html = await z.page.evaluate(() => document.querySelector('#ixPanel .ix-q-text')?.innerHTML ?? '');
+    expect(html).toContain('<strong>哪</strong>');
+    expect(html).toContain('2 * 3 * 4');
+    await z.page.check('#ixPanel .ix-question input[value="乙"]');
+    await z.page.click('#ixPanel .ix-question .ix-answer');
+    const n = await finished(id);
+    expect(n.output?.text).toBe('收到');
+    expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('乙');
+    expect(await z.page.$('#ixPanel .ix-question:not(.ended)')).toBeNull();
+  });
+
+  it.each([
+    ['允许一次', 'ran:'],
+    ['拒绝', 'refused'],
+  ])('an approval card answered "%s"', async (label, expected) => {
+    srv.script(tc('shell', { command: 'echo ran:$((1+1))' }, `s-${label}`), { deltas: ['end'] });
+    const id = await addAgent();
+    await play(id);
+    await z.page.waitForSelector('#ixPanel .ix-approval', { timeout: 15000 });
+    await z.page.click(`#ixPanel .ix-approval button:text-is("${label}")`);
+    const n = await finished(id);
+    expect(n.output?.text).toBe('end');
+    const toolMsg = JSON.stringify(chats().at(-1)?.body.messages);
+    if (expected === 'ran:') expect(toolMsg).toContain('ran:2');
+    else expect(toolMsg.toLowerCase()).toMatch(/reject|refus|拒绝/);
+  });
+
+  it('abort all stops every run with a card and reports the count', async () => {
+    // cards that earlier rounds left ended go first
+    if (await z.page.$('#ixPanel')) await z.page.click('#ixPanel .ix-abort-all');
+    await z.page.evaluate(() => {
+      for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+    });
+    srv.script(
+      tc('ask_user_question', { questions: [{ question: 'A?' }] }, 'qa'),
+      tc('ask_user_question', { questions: [{ question: 'B?' }] }, 'qb'),
+    );
+    const ids = await z.page.evaluate((ws) => {
+      const G = (window as any).ZelvikGraph;
+      const wf = G.canvas.currentVisibleWf();
+      wf.nodes = [];
+      wf.workspace = ws;
+      const a = G.addNode('agent_task', 100, 100, { provider: 'zelvik_own', model: 'm1', task: 'a' });
+      const b = G.addNode('agent_task', 600, 100, { provider: 'zelvik_own', model: 'm1', task: 'b' });
+      void (window as any).ZelvikRun.playUserNode(a);
+      void (window as any).ZelvikRun.playUserNode(b);
+      return [a.id, b.id];
+    }, ws);
+    await waitFor(
+      () =>
+        z.page.evaluate(() =>
+          document.querySelectorAll('#ixPanel .ix-question:not(.ended)').length === 2 ? true : null,
+        ),
+      15000,
+    );
+    await z.page.click('#ixPanel .ix-abort-all');
+    await waitFor(async () => ((await toasts()).includes('已中断全部在途任务（2 轮）') ? true : null));
+    for (const id of ids) expect((await finished(id)).error).toBeTruthy();
+  });
+});
