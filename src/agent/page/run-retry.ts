@@ -148,7 +148,8 @@ export async function retryGate<O extends Opts>(
   const base = { ...opts };
   delete base.resumeSession;
   const sig = await sigOf(base);
-  const resumed = dadRetryResumed(opts, msg, runKey, sig);
+  const code = String((err as { code?: unknown }).code ?? '');
+  const resumed = dadRetryResumed(opts, code ? `${msg} ${code}` : msg, runKey, sig);
   const sid = resumed ? opts.resumeSession || dadResumableSession(runKey, sig) || '' : '';
   const carried = resumed ? partial.length : 0;
   const attempt = retriesMade + 1;

@@ -1,0 +1,143 @@
+/**
+ * The retry gate of agent runs through the real host and our gateway: retries
+ * of passing failures, a stop during the wait, resume after a tool call, and
+ * the model switch after a refusal of the model.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const KEY = 'sk-agent-retry-6262';
+
+describe('retries, resume and model switch of agent runs', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('arr-data');
+  const ws = fs.realpathSync(tempDir('arr-ws'));
+  const chats = () =>
+    srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
+
+  /** Starts a run in the page; its events and its end are kept under the key. */
+  const start = (key: string, extra: Record<string, unknown> = {}) =>
+    z.page.evaluate(
+      ({ key, ws, extra }) => {
+        const w = window as any;
+        w.__r = w.__r ?? {};
+        const rec: any = { events: [], end: null };
+        w.__r[key] = rec;
+        w.ZelvikAgent.dadRunTask('do it', {
+          runKey: key,
+          provider: 'zelvik_own',
+          model: 'm1',
+          workspace: ws,
+          onEvent: (type: string, data: any) => {
+            if (type === 'retry') rec.events.push({ ...data, at: Date.now() });
+          },
+          ...extra,
+        }).then(
+          (t: string) => (rec.end = { ok: true, t, at: Date.now() }),
+          (e: Error) => (rec.end = { ok: false, t: e.message, at: Date.now() }),
+        );
+      },
+      { key, ws, extra },
+    );
+  const rec = (key: string) => z.page.evaluate((k) => (window as any).__r[k], key);
+  const ended = (key: string, ms = 30000) => waitFor(async () => ((await rec(key))?.end ? rec(key) : null), ms);
+  const limits = (l: Record<string, number>) =>
+    z.page.evaluate((v) => Object.assign((window as any).ZelvikAgent.RUN_LIMITS, v), l);
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['m1', 'm2'] });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        version: 1,
+        providers: [
+          { id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1', 'm2'] },
+        ],
+      }),
+    );
+    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  it('a 429 gives five "retry" events and then the rejection', async () => {
+    await limits({ RETRY_WAIT_MS: 150 });
+    srv.script({ status: 429, errorBody: { error: { message: 'RATE_LIMIT slow down' } }, times: 6 });
+    await start('r429');
+    const r = await ended('r429');
+    expect(r.events.map((e: any) => [e.attempt, e.max, e.message.includes('RATE_LIMIT')])).toEqual(
+      [1, 2, 3, 4, 5].map((n) => [n, 5, true]),
+    );
+    expect(r.end.ok).toBe(false);
+    expect(r.end.t).toContain('RATE_LIMIT');
+  });
+
+  it('a stop during the wait rejects within about 100 ms, with no further attempt', async () => {
+    await limits({ RETRY_WAIT_MS: 5000 });
+    srv.script({ status: 503, errorBody: { error: { message: 'busy' } } });
+    const before = chats().length;
+    await start('rstop');
+    await waitFor(async () => ((await rec('rstop')).events.length ? true : null), 15000);
+    const stopAt = await z.page.evaluate(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      const at = Date.now();
+      void (window as any).ZelvikAgent.dadCancelActive('rstop');
+      return at;
+    });
+    const r = await ended('rstop');
+    expect(r.end.ok).toBe(false);
+    expect(r.end.at - stopAt).toBeLessThan(350);
+    await new Promise((res) => setTimeout(res, 300));
+    expect(chats().length).toBe(before + 1);
+  });
+
+  it('a failure after a tool call resumes the session: the next request carries the tool result and the directive', async () => {
+    await limits({ RETRY_WAIT_MS: 150 });
+    fs.writeFileSync(path.join(ws, 'data.txt'), 'omega-content');
+    const long = `upstream broke ${'x'.repeat(400)}`;
+    srv.script(
+      { toolCalls: [{ id: 'rd1', name: 'read', arguments: JSON.stringify({ file_path: 'data.txt' }) }] },
+      { status: 500, errorBody: { error: { message: long } } },
+      { deltas: ['resumed fine'] },
+    );
+    await start('rresume');
+    const r = await ended('rresume');
+    expect(r.end).toMatchObject({ ok: true, t: 'resumed fine' });
+    expect(r.events).toHaveLength(1);
+    expect(r.events[0].resumed).toBe(true);
+    const last = JSON.stringify(chats().at(-1)?.body.messages);
+    expect(last).toContain('omega-content');
+    expect(last).toContain('【续跑】上一轮回答在中途报错：');
+    // the failure text is cut at 160 characters
+    const directive = (chats().at(-1)?.body.messages as any[]).filter((m) => m.role === 'user').at(-1)?.content;
+    const text = typeof directive === 'string' ? directive : JSON.stringify(directive);
+    const cut = text.split('\n')[0].split('【续跑】上一轮回答在中途报错：')[1] ?? '';
+    expect(cut.endsWith('…')).toBe(true);
+    expect(cut.length).toBe(161);
+  });
+
+  it('a 403 "not eligible" opens "换模型"; "换并重试" reruns on the proposed model', async () => {
+    srv.script(
+      { model: 'm1', status: 403, errorBody: { error: { message: 'Access to model denied: not eligible' } } },
+      { model: 'm2', deltas: ['on m2'] },
+    );
+    await start('r403');
+    await z.page.waitForSelector('#zovDialog.on', { timeout: 15000 });
+    const dlg = await z.page.evaluate(() => ({
+      title: document.getElementById('zovDlgTitle')?.textContent,
+      body: document.getElementById('zovDlgBody')?.textContent,
+    }));
+    expect(dlg.title).toBe('换模型');
+    expect(dlg.body).toContain('将改用：Own · m2');
+    await z.page.click('#zovDlgFoot button:text-is("换并重试")');
+    const r = await ended('r403');
+    expect(r.end).toMatchObject({ ok: true, t: 'on m2' });
+    expect(chats().at(-1)?.body.model).toBe('m2');
+  });
+});
