@@ -243,4 +243,69 @@ describe('agent runs from the page', () => {
     await waitFor(async () => ((await toasts()).includes('已中断全部在途任务（2 轮）') ? true : null));
     for (const id of ids) expect((await finished(id)).error).toBeTruthy();
   });
+
+  it('the permission switch: mode dialog, toasts, button texts and undo', async () => {
+    const id = await addAgent();
+    const btn = `.wf-node[data-nid="${id}"] .n-perm`;
+    await z.page.waitForSelector(btn);
+    expect(await z.page.textContent(btn)).toBe('画布');
+    await z.page.click(btn);
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDlgTitle')).toBe('超级权限 · 外部路径策略');
+    await z.page.click('#zovDlgFoot button:text-is("是否允许访问")');
+    await waitFor(async () => ((await toasts()).includes('已开启超级权限（外部路径将询问）') ? true : null));
+    await waitFor(async () => ((await z.page.textContent(btn)) === '超级' ? true : null));
+    const perm = () =>
+      z.page.evaluate((nid) => {
+        const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === nid);
+        return [n.agentPerm, n.agentPermOutside, n.agentPermAlwaysPaths];
+      }, id);
+    expect(await perm()).toEqual(['super', 'ask', []]);
+    expect(await z.page.getAttribute(btn, 'title')).toBe('超级权限：可访问全主机 · 外部路径询问（点击切回画布权限）');
+    await z.page.click(btn);
+    await waitFor(async () => ((await toasts()).includes('已切换为画布权限（工作区沙箱）') ? true : null));
+    expect((await perm())[0]).toBe('canvas');
+    // on again: the kept mode asks nothing
+    await z.page.click(btn);
+    await waitFor(async () => ((await perm())[0] === 'super' ? true : null));
+    expect(await z.page.$('#zovDialog.on')).toBeNull();
+    await z.page.evaluate(() => (window as any).stepHistory('undo'));
+    await waitFor(async () => ((await perm())[0] === 'canvas' ? true : null));
+  });
+
+  it('a super "ask" node writing outside its folder asks; "始终允许" stores the root; inside writes ask nothing', async () => {
+    if (await z.page.$('#ixPanel')) await z.page.click('#ixPanel .ix-abort-all');
+    const outside = fs.realpathSync(tempDir('anr-out'));
+    const target = path.join(outside, 'o.txt');
+    srv.script(
+      tc('write', { file_path: target, content: 'out' }, 'wo1'),
+      tc('write', { file_path: 'in.txt', content: 'in' }, 'wi1'),
+      { deltas: ['both written'] },
+    );
+    const id = await addAgent({ agentPerm: 'super', agentPermOutside: 'ask', agentPermAlwaysPaths: [] });
+    await play(id);
+    await z.page.waitForSelector('#zovDialog.on', { timeout: 15000 });
+    expect(await z.page.textContent('#zovDlgTitle')).toBe('允许访问外部路径？');
+    expect(await z.page.textContent('#zovDlgBody')).toContain(`路径：${target}`);
+    await z.page.click('#zovDlgFoot button:text-is("始终允许")');
+    const n = await finished(id);
+    expect(n.output?.text).toBe('both written');
+    expect(fs.readFileSync(target, 'utf8')).toBe('out');
+    expect(fs.readFileSync(path.join(ws, 'in.txt'), 'utf8')).toBe('in');
+    const stored = await z.page.evaluate(
+      (nid) =>
+        (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === nid).agentPermAlwaysPaths,
+      id,
+    );
+    expect(stored).toEqual([target]);
+    // a second run writing there again asks nothing
+    srv.script(tc('read', { file_path: target }, 'ro2'), { deltas: ['again'] });
+    await play(id);
+    const n2 = await waitFor(async () => {
+      const x = await nodeOf(id);
+      return x && !x.running && x.output?.text === 'again' ? x : null;
+    }, 20000);
+    expect(n2.error).toBeFalsy();
+    expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('out');
+  });
 });

@@ -64,6 +64,7 @@ import '../../documents/page/md-convert';
 import '../../conversation/page/tool-details';
 import '../../agent/page/ix-panel';
 import '../../agent/page/node-runs';
+import '../../agent/page/node-perm';
 import '../../mcp/page/run-graph';
 import '../../shared/page/outside';
 import '../../core/page/outside';
