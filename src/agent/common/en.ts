@@ -100,4 +100,6 @@ export const EN_AGENT: Readonly<Record<string, string>> = {
   ' · 外部路径直接访问': ' · outside paths directly',
   '（点击切回画布权限）': ' (click to go back to canvas permission)',
   '画布权限：工作区沙箱（点击开启超级权限）': 'Canvas permission: work folder sandbox (click for super permission)',
+  '这个画布操作在本机还没有接入：{op}': 'This canvas operation is not connected on this machine yet: {op}',
+  这一轮没有所属画布: 'This round belongs to no canvas',
 };

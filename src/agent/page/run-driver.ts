@@ -14,8 +14,9 @@ import { wfOfNode } from '../../run/page/run-state';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
+import { type CanvasLike, S } from '../../ui/page/state';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
+import { beginCanvasRun, currentVisibleWf, endCanvasRun, wfOfCanvasIdForRun } from '../../workflows/page/open-canvas';
 import type { DadRunParams, GatewayEvent } from '../common/gateway-types';
 import { dadHiddenToolsFor, dadRunSigOf, hideText } from '../common/run-signature';
 import { approvalAutoAnswer } from './approvals';
@@ -116,16 +117,12 @@ export function dadWorkspaceFallback(): Promise<string> {
   return fallbackWs;
 }
 
-/** The canvas a run is bound to: the named canvas, else the node's, else the visible one. */
-export function boundCanvasOf(opts: RunOpts) {
-  const id = str(opts.canvasWfId);
-  if (id) {
-    const bag = S.wfBag.get(id);
-    if (bag) return bag;
-    if (S.wf && str(S.wf.id) === id) return S.wf;
-  }
+/** The canvas a run is bound to: the named canvas (never the visible one instead), else the node's, else the visible one. */
+export async function dadResolveRunBoundWf(opts: RunOpts): Promise<CanvasLike | null> {
+  const id = str(opts.canvasWfId).trim();
+  if (id) return wfOfCanvasIdForRun(id);
   if (opts.node) return wfOfNode(opts.node);
-  return S.wf;
+  return currentVisibleWf() ?? S.wf;
 }
 
 export interface WorkspacePick {
@@ -135,8 +132,7 @@ export interface WorkspacePick {
   wanted: string;
 }
 
-export async function resolveRunWorkspace(opts: RunOpts): Promise<WorkspacePick> {
-  const wf = boundCanvasOf(opts);
+export async function resolveRunWorkspace(opts: RunOpts, wf: CanvasLike | null): Promise<WorkspacePick> {
   const wanted = str(opts.workspace).trim() || dadWsOf(opts.node) || str(wf?.workspace).trim();
   if (wanted && (await pathIsExistingDir(wanted))) return { workspace: wanted, fellBack: false, wanted };
   return { workspace: await dadWorkspaceFallback(), fellBack: !!wanted, wanted };
@@ -231,7 +227,7 @@ export function runSigOf(p: DadRunParams): string {
 }
 
 async function sigForOpts(input: string, o: RunOpts): Promise<string> {
-  const pick = await resolveRunWorkspace(o);
+  const pick = await resolveRunWorkspace(o, await dadResolveRunBoundWf(o).catch(() => null));
   return runSigOf(buildRunParams(input, o, pick.workspace));
 }
 
@@ -286,7 +282,8 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
     let timer: ReturnType<typeof setInterval> | null = null;
     let reqId = '';
     let replaced = false;
-    let wf = boundCanvasOf(opts);
+    let wf: CanvasLike | null = null;
+    let scoped = false;
     const nodeLock = isNodeLocked(opts);
 
     const finish = (ok: boolean, value: unknown, keepRunSession = false) => {
@@ -306,6 +303,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       safe(() => runCounterListener?.(DS._runCount));
       // a replaced attempt leaves the cards of the key to the newer run
       if (!replaced) safe(() => ixEndRound(runKey));
+      if (scoped) safe(() => endCanvasRun(wf));
       if (ok && !keepRunSession) DS._runSession.delete(runKey);
       if (ok) resolve({ text: str(value), paused: keepRunSession });
       else {
@@ -395,8 +393,8 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
 
     void (async () => {
       try {
-        const pick = await resolveRunWorkspace(opts);
-        wf = boundCanvasOf(opts);
+        wf = await dadResolveRunBoundWf(opts);
+        const pick = await resolveRunWorkspace(opts, wf);
         DS._runToolPolicy.set(runKey, opts.toolPolicy);
         DS._runWriteRoots.set(runKey, (opts.writeRoots ?? []).map(str).filter(Boolean));
         DS._runToolDescs.set(runKey, {});
@@ -407,6 +405,8 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
           reject(new Error(t('已手动终止')));
           return;
         }
+        beginCanvasRun(wf);
+        scoped = true;
         const handle: CancelHandle = { cancelTag: runKey, workspace: pick.workspace, _runInst: inst };
         const older = DS._runCancels.get(runKey);
         DS._runCancels.set(runKey, handle);

@@ -65,6 +65,7 @@ import '../../conversation/page/tool-details';
 import '../../agent/page/ix-panel';
 import '../../agent/page/node-runs';
 import '../../agent/page/node-perm';
+import '../../canvas-ops/page/canvas-frames';
 import '../../mcp/page/run-graph';
 import '../../shared/page/outside';
 import '../../core/page/outside';

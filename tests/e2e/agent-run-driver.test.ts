@@ -1,7 +1,7 @@
 /**
- * The retry gate of agent runs through the real host and our gateway: retries
- * of passing failures, a stop during the wait, resume after a tool call, and
- * the model switch after a refusal of the model.
+ * The run driver through the real host and our gateway: retries of passing
+ * failures, a stop during the wait, resume after a tool call, the model switch
+ * after a refusal of the model, the bound canvas and the write roots.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,8 +10,11 @@ import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-agent-retry-6262';
+const tc = (name: string, args: unknown, id: string) => ({
+  toolCalls: [{ id, name, arguments: JSON.stringify(args) }],
+});
 
-describe('retries, resume and model switch of agent runs', () => {
+describe('the run driver of agent runs', () => {
   let z: Zelvik;
   let srv: ModelServer;
   const dataDir = tempDir('arr-data');
@@ -32,10 +35,10 @@ describe('retries, resume and model switch of agent runs', () => {
           provider: 'zelvik_own',
           model: 'm1',
           workspace: ws,
+          ...extra,
           onEvent: (type: string, data: any) => {
             if (type === 'retry') rec.events.push({ ...data, at: Date.now() });
           },
-          ...extra,
         }).then(
           (t: string) => (rec.end = { ok: true, t, at: Date.now() }),
           (e: Error) => (rec.end = { ok: false, t: e.message, at: Date.now() }),
@@ -139,5 +142,87 @@ describe('retries, resume and model switch of agent runs', () => {
     const r = await ended('r403');
     expect(r.end).toMatchObject({ ok: true, t: 'on m2' });
     expect(chats().at(-1)?.body.model).toBe('m2');
+  });
+
+  /** Ids of the cards that appeared since the call, and a click on every approval card's button. */
+  const watchCards = () =>
+    z.page.evaluate(() => {
+      const w = window as any;
+      w.__cards = new Set<string>();
+      w.__cardObs?.disconnect();
+      w.__cardObs = new MutationObserver(() => {
+        for (const c of document.querySelectorAll('[id^="ixCard_"]:not(.ended)')) w.__cards.add(c.id);
+      });
+      w.__cardObs.observe(document.body, { childList: true, subtree: true });
+    });
+  const cardsSeen = () => z.page.evaluate(() => [...(window as any).__cards]);
+  const clickCard = async (label: string) => {
+    await z.page.waitForSelector('#ixPanel .ix-approval:not(.ended)', { timeout: 15000 });
+    await z.page.click(`#ixPanel .ix-approval:not(.ended) button:text-is("${label}")`);
+  };
+
+  it('a run bound to canvas A acts on A while the user views another canvas', async () => {
+    const wsA = fs.realpathSync(tempDir('arr-wsA'));
+    fs.mkdirSync(path.join(dataDir, 'save'), { recursive: true });
+    fs.writeFileSync(
+      path.join(dataDir, 'save', 'cvA.json'),
+      JSON.stringify({
+        id: 'cvA',
+        name: 'Canvas A',
+        workspace: wsA,
+        nodes: [{ id: 'na1', kind: 'input_text', title: '甲画布的节点', text: 'x', x: 0, y: 0, w: 200, h: 100 }],
+        wires: [],
+      }),
+    );
+    srv.script(tc('zelvik_canvas_get', {}, 'cg1'), tc('write', { file_path: 'a.txt', content: 'on A' }, 'wa1'), {
+      deltas: ['bound'],
+    });
+    await start('rbound', { canvasWfId: 'cvA', workspace: '' });
+    const r = await ended('rbound');
+    expect(r.end).toMatchObject({ ok: true, t: 'bound' });
+    expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('甲画布的节点');
+    expect(fs.readFileSync(path.join(wsA, 'a.txt'), 'utf8')).toBe('on A');
+    expect(await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().id)).not.toBe('cvA');
+  });
+
+  it('write roots: a write inside a root goes ahead without a card; outside and commands reach the user', async () => {
+    const root = fs.realpathSync(tempDir('arr-root'));
+    const out = fs.realpathSync(tempDir('arr-out'));
+    const inRoot = `${root.replace(/\\/g, '/')}/sub/../f.txt`;
+    srv.script(
+      tc('write', { file_path: inRoot, content: 'in root' }, 'w1'),
+      tc('write', { file_path: path.join(root, '..', path.basename(out), 'g.txt'), content: 'outside' }, 'w2'),
+      tc('shell', { command: `echo hi > ${path.join(root, 'cmd.txt')}` }, 's1'),
+      { deltas: ['roots done'] },
+    );
+    await watchCards();
+    await start('rroots', { permissionPreset: 'read-only', writeRoots: [root] });
+    await clickCard('允许一次');
+    await clickCard('允许一次');
+    const r = await ended('rroots');
+    expect(r.end).toMatchObject({ ok: true, t: 'roots done' });
+    expect(fs.readFileSync(path.join(root, 'f.txt'), 'utf8')).toBe('in root');
+    expect(fs.readFileSync(path.join(out, 'g.txt'), 'utf8')).toBe('outside');
+    expect(await cardsSeen()).toHaveLength(2);
+  });
+
+  it('"本会话后续都放行" answers this card and every later escalation of the same mode', async () => {
+    const out = fs.realpathSync(tempDir('arr-out2'));
+    srv.script(
+      tc('write', { file_path: path.join(out, '1.txt'), content: 'one' }, 'x1'),
+      tc('write', { file_path: path.join(out, '2.txt'), content: 'two' }, 'x2'),
+      { deltas: ['session allowed'] },
+    );
+    await watchCards();
+    await start('rsess', { permissionPreset: 'read-only' });
+    await clickCard('本会话后续都放行');
+    const r = await ended('rsess');
+    expect(r.end).toMatchObject({ ok: true, t: 'session allowed' });
+    expect(fs.readFileSync(path.join(out, '2.txt'), 'utf8')).toBe('two');
+    expect(await cardsSeen()).toHaveLength(1);
+    const toasts = await z.page.evaluate(() =>
+      [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent),
+    );
+    expect(toasts).toContain('本会话后续同类沙箱放行已记住：workspace-write');
   });
 });
