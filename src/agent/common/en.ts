@@ -102,4 +102,9 @@ export const EN_AGENT: Readonly<Record<string, string>> = {
   '画布权限：工作区沙箱（点击开启超级权限）': 'Canvas permission: work folder sandbox (click for super permission)',
   '这个画布操作在本机还没有接入：{op}': 'This canvas operation is not connected on this machine yet: {op}',
   这一轮没有所属画布: 'This round belongs to no canvas',
+  助手: 'Assistant',
+  用户: 'User',
+  '【此前的对话】': '[Earlier conversation]',
+  '【本轮】': '[This round]',
+  继续: 'Go on',
 };

@@ -8,6 +8,7 @@ import { api } from '../../shared/page/bridge-api';
 import { hookList } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
+import { ixAnswerBubbleText, ixAnswerPairsOf } from '../common/answer-history';
 import { DS, dadRunUserMark } from './run-state';
 
 type Data = Record<string, unknown>;
@@ -64,7 +65,7 @@ export const IX_NEW_CARD = hookList<[card: InteractionCard]>('ixNewCard');
 /** A trace line for the session of a run key. */
 export const IX_TRACE = hookList<[runKey: string, text: string]>('ixTrace');
 /** A delivered answer of a question card, as its bubble in the session. */
-export const IX_ANSWER_BUBBLE = hookList<[card: InteractionCard, text: string]>('ixAnswerBubble');
+export const IX_ANSWER_BUBBLE = hookList<[card: InteractionCard, answers: CardAnswer[]]>('ixAnswerBubble');
 /** A card left the list (its drafts go with it). */
 export const IX_CARD_GONE = hookList<[id: string]>('ixCardGone');
 /** The answers as the card shows them now; the panel module sets it. */
@@ -208,16 +209,7 @@ export function ixQuestionsOf(c: InteractionCard): CardQuestion[] {
 
 /** The answers formatted as the answer bubble; empty when every answer is empty. */
 export function ixAnswerText(c: InteractionCard, answers: CardAnswer[]): string {
-  const qs = ixQuestionsOf(c);
-  const lines: string[] = [];
-  for (const a of answers) {
-    const val = a.custom ?? a.selected.join('、');
-    if (!val.trim()) continue;
-    const q = qs.find((x) => x.id === a.id);
-    const head = q?.header || q?.question.split('\n')[0] || '';
-    lines.push(qs.length > 1 && head ? `${head}：${val}` : val);
-  }
-  return lines.join('\n');
+  return ixAnswerBubbleText(ixAnswerPairsOf(ixQuestionsOf(c), answers));
 }
 
 export function ixPush(kind: IxKind, data: Data, runKey: string, src: CardSource | null): void {
@@ -240,6 +232,28 @@ export function ixPush(kind: IxKind, data: Data, runKey: string, src: CardSource
 
 export function ixDrop(id: string): void {
   if (remove((c) => idOf(c) === String(id))) repaint();
+}
+
+/**
+ * The gateway withdrew a card. A question the user already typed or ticked an
+ * answer into ends in place with that text (it can be sent again), so nothing
+ * typed is lost; every other card goes.
+ */
+export function ixWithdraw(id: string): void {
+  const c = activeIx.items.find((x) => idOf(x) === String(id));
+  if (!c) return;
+  if (!c.ended && (c.kind === 'question' || c.kind === 'browser-help')) {
+    const text = ixAnswerText(c, ixGather.fn(c));
+    if (text.trim()) {
+      c.ended = true;
+      c.endedAt = Date.now();
+      c.endedText = text;
+      c._ixAnswering = false;
+      repaint();
+      return;
+    }
+  }
+  ixDrop(id);
 }
 
 export function ixDropRun(runKey: string): void {
@@ -310,7 +324,7 @@ export async function ixAnswerQuestion(c: InteractionCard): Promise<void> {
   if (r.stale) return ixEndCardOnStale(c, text);
   if (r.ok === false) return failOn(c, t('回答失败：'), r);
   dadRunUserMark(c.runKey);
-  IX_ANSWER_BUBBLE.run(c, text);
+  IX_ANSWER_BUBBLE.run(c, answers);
   ixDrop(idOf(c));
 }
 
@@ -392,5 +406,5 @@ export async function ixResendEndedAnswer(c: InteractionCard): Promise<void> {
 
 /** Withdrawals of cards that no run owns. */
 export function bindIxDrop(): void {
-  api().dadOnIxDrop?.((ev) => ixDrop(str(ev?.data?.id)));
+  api().dadOnIxDrop?.((ev) => ixWithdraw(str(ev?.data?.id)));
 }

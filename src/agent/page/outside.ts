@@ -1,9 +1,9 @@
 /** What outside callers and the browser tests reach of the agent run core on the page window. */
-import { activeIx } from './ix-store';
+import { activeIx, ixPush } from './ix-store';
 import { dadCancelActive, dadRunTask } from './run-driver';
 import { DS, RUN_LIMITS } from './run-state';
 import { runTrace } from './run-trace';
 
 Object.assign(window as unknown as Record<string, unknown>, {
-  ZelvikAgent: { dadRunTask, dadCancelActive, RUN_LIMITS, DS, activeIx, runTrace },
+  ZelvikAgent: { dadRunTask, dadCancelActive, RUN_LIMITS, DS, activeIx, ixPush, runTrace },
 });

@@ -21,7 +21,7 @@ import type { DadRunParams, GatewayEvent } from '../common/gateway-types';
 import { dadHiddenToolsFor, dadRunSigOf, hideText } from '../common/run-signature';
 import { approvalAutoAnswer } from './approvals';
 import { type FrameCtx, handleToolFrame, isToolFrame } from './frame-handlers';
-import { bindIxDrop, ixDrop, ixDropEndedCards, ixEndRound, ixPendingCountOf, ixPush, ixStopRun } from './ix-store';
+import { bindIxDrop, ixDropEndedCards, ixEndRound, ixPendingCountOf, ixPush, ixStopRun, ixWithdraw } from './ix-store';
 import { retryGate } from './run-retry';
 import {
   type CancelHandle,
@@ -387,7 +387,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
           ixPush('approval', data, runKey, cardSourceOf(opts, runKey));
       } else if (type === 'browser')
         ixPush(str(data.kind) === 'help' ? 'browser-help' : 'browser', data, runKey, cardSourceOf(opts, runKey));
-      else if (type === 'ix-drop') ixDrop(str(data.id));
+      else if (type === 'ix-drop') ixWithdraw(str(data.id));
       else if (isToolFrame(type)) void handleToolFrame(type, data, frameCtx());
     };
 
@@ -448,6 +448,7 @@ export async function dadRunTask(input: string, opts: RunOpts = {}): Promise<str
     bindIxDrop();
   }
   DS._runStopBase.set(runKey, DS._runStopSeq);
+  DS._runRound.set(runKey, (DS._runRound.get(runKey) ?? 0) + 1);
   safe(() => ixDropEndedCards(runKey));
   if (opts.resumeSession) traceSplitThink(runKey);
   else if (!opts.keepTrace || !traceOf(runKey)) traceReset(runKey);

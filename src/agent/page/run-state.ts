@@ -42,6 +42,8 @@ export const DS = {
   _runCallArgs: new Map<string, Map<string, unknown>>(),
   /** unattended time since the user last answered a card, by run key (diagnostics) */
   _runLong: new Map<string, number>(),
+  /** rounds started per run key: one round-end trace per round */
+  _runRound: new Map<string, number>(),
   _runCount: 0,
   _runInstSeq: 0,
   nodeTools: new Map<string, NodeTool[]>(),

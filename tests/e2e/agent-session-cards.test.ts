@@ -1,0 +1,134 @@
+/**
+ * Cards of session rounds through the real host and our gateway: answer
+ * bubbles and one trace line per round in the session, an ended card that
+ * resends exactly its typed text into its own session, "重发本轮", and a frame
+ * of a dead run.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const KEY = 'sk-agent-session-7373';
+const ask = (q: string, id: string) => ({
+  toolCalls: [{ id, name: 'ask_user_question', arguments: JSON.stringify({ questions: [{ question: q }] }) }],
+});
+
+describe('cards of session rounds', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('asc-data');
+  const ws = fs.realpathSync(tempDir('asc-ws'));
+  const chats = () =>
+    srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
+  const session = (id: string) =>
+    z.page.evaluate((sid) => JSON.parse(JSON.stringify((window as any).ZelvikSessions.agentSessionById(sid))), id);
+  const send = (id: string, text: string) =>
+    z.page.evaluate(
+      ({ id, text }) => {
+        (window as any).__sent = (window as any).ZelvikSessions.agentSessionSend(text, { sessionId: id });
+      },
+      { id, text },
+    );
+  const idle = (id: string) =>
+    waitFor(() => z.page.evaluate((k) => !(window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${id}`), 20000);
+  const lastAssistant = async (id: string) =>
+    (await session(id)).messages.filter((m: any) => m.role === 'assistant').at(-1);
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    const sess = (id: string) => ({ id, title: id, messages: [], workspace: ws, provider: 'zelvik_own', model: 'm1' });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        version: 1,
+        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
+        agentSessions: [sess('s1'), sess('s2')],
+      }),
+    );
+    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  it('a delivered answer is a bubble in its session; the round ends with the model answer', async () => {
+    srv.script(ask('颜色？', 'a1'), { deltas: ['记下了'] });
+    await send('s1', '开始');
+    await z.page.waitForSelector('#ixPanel .ix-question:not(.ended) .ix-custom', { timeout: 15000 });
+    await z.page.fill('#ixPanel .ix-question:not(.ended) .ix-custom', '蓝色');
+    await z.page.click('#ixPanel .ix-question:not(.ended) .ix-answer');
+    await idle('s1');
+    const st = await session('s1');
+    const bubble = st.messages.find((m: any) => m._src === 'ix-answer');
+    expect(bubble.content).toBe('颜色？\n→ 蓝色');
+    expect((await lastAssistant('s1')).content).toBe('记下了');
+  });
+
+  it('a round stopped with typed text leaves an ended card that resends exactly that text into its own session', async () => {
+    srv.script(ask('名字？', 'a2'), { deltas: ['s1 got it'] });
+    await send('s1', '再问');
+    await z.page.waitForSelector('#ixPanel .ix-question:not(.ended) .ix-custom', { timeout: 15000 });
+    await z.page.fill('#ixPanel .ix-question:not(.ended) .ix-custom', '小明');
+    await z.page.evaluate(() => (window as any).ZelvikAgent.dadCancelActive('agent:s1'));
+    await idle('s1');
+    await z.page.waitForSelector('#ixPanel .ix-question.ended .ix-ended-text', { timeout: 15000 });
+    expect(await z.page.textContent('#ixPanel .ix-question.ended .ix-ended-text')).toBe('名字？\n→ 小明');
+    const st = await session('s1');
+    expect(st.messages.filter((m: any) => m._src === 'ix-round-end')).toHaveLength(1);
+    expect(st.messages.filter((m: any) => m._src === 'user-closed')).toHaveLength(1);
+    // another session is busy meanwhile: the resend still goes to s1
+    srv.script({ deltas: ['s2 slow'], chunkGapMs: 1500 });
+    await send('s2', 'other');
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikAgent.DS._runCancels.has('agent:s2')));
+    await z.page.click('#ixPanel .ix-question.ended button:text-is("作为新消息重发")');
+    await idle('s1');
+    const st1 = await session('s1');
+    const users = st1.messages.filter((m: any) => m.role === 'user' && !m._src);
+    expect(users.at(-1).content).toBe('名字？\n→ 小明');
+    expect((await session('s2')).messages.filter((m: any) => m.role === 'user')).toHaveLength(1);
+    await idle('s2');
+  });
+
+  it('"重发本轮" sends the last user message, else "继续"', async () => {
+    srv.script({ deltas: ['again'] });
+    await z.page.evaluate(() => (window as any).ZelvikSessions.ixBrowserResend('s2'));
+    await idle('s2');
+    const st = await session('s2');
+    expect(st.messages.filter((m: any) => m.role === 'user').at(-1).content).toBe('other');
+    const users = chats()
+      .at(-1)
+      ?.body.messages.filter((m: any) => m.role === 'user');
+    expect(JSON.stringify(users.at(-1))).toContain('other');
+  });
+
+  it('a card frame of a run that has ended gives a trace line and a toast, no card', async () => {
+    const res = await z.page.evaluate(async () => {
+      for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+      const before = document.querySelectorAll('#ixPanel .ix-card').length;
+      // the frame a gateway would send for a round that already ended
+      (window as any).ZelvikAgent.ixPush(
+        'question',
+        { id: 'late1', questions: [{ question: 'late?' }] },
+        'agent:s2',
+        null,
+      );
+      const toasts = [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent);
+      return {
+        before,
+        after: document.querySelectorAll('#ixPanel .ix-card').length,
+        toasts,
+        card: !!document.getElementById('ixCard_late1'),
+      };
+    });
+    expect(res.card).toBe(false);
+    expect(res.after).toBe(res.before);
+    expect(res.toasts).toContain('有一张卡片没能弹出：发起这一轮已经结束');
+    const st = await session('s2');
+    expect(st.messages.at(-1).content).toBe(
+      '⏹ 有一张卡片没能弹出（发起这一轮已经结束）：它不再显示，需要的话请重发本轮。',
+    );
+  });
+});
