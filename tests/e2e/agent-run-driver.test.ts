@@ -118,7 +118,7 @@ describe('the run driver of agent runs', () => {
     expect(last).toContain('omega-content');
     expect(last).toContain('【续跑】上一轮回答在中途报错：');
     // the failure text is cut at 160 characters
-    const directive = (chats().at(-1)?.body.messages as any[]).filter((m) => m.role === 'user').at(-1)?.content;
+    const directive = ((chats().at(-1)?.body.messages ?? []) as any[]).filter((m) => m.role === 'user').at(-1)?.content;
     const text = typeof directive === 'string' ? directive : JSON.stringify(directive);
     const cut = text.split('\n')[0].split('【续跑】上一轮回答在中途报错：')[1] ?? '';
     expect(cut.endsWith('…')).toBe(true);
