@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-agent-session-7373';
 const ask = (q: string, id: string) => ({
@@ -129,6 +129,63 @@ describe('cards of session rounds', () => {
     const st = await session('s2');
     expect(st.messages.at(-1).content).toBe(
       '⏹ 有一张卡片没能弹出（发起这一轮已经结束）：它不再显示，需要的话请重发本轮。',
+    );
+  });
+
+  it('the work-folder buttons: open reaches the host (an empty field opens the default folder); browse fills the field', async () => {
+    const picked = fs.realpathSync(tempDir('asc-pick'));
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [picked] }]);
+    await z.page.evaluate((ws) => {
+      const A = (window as any).ZelvikAgent;
+      const box = document.createElement('div');
+      box.id = 'wsBtnTest';
+      const inp = document.createElement('input');
+      inp.id = 'wsBtnInput';
+      (window as any).__picked = '';
+      box.append(
+        A.workspaceOpenButton(() => ws),
+        A.workspaceOpenButton(() => ''),
+        inp,
+        A.workspaceBrowseButton(inp, (p: string) => ((window as any).__picked = p)),
+      );
+      document.body.append(box);
+    }, ws);
+    const opens = await z.page.$$('#wsBtnTest .ws-open');
+    await opens[0].click();
+    await opens[1].click();
+    await z.page.click('#wsBtnTest .ws-browse');
+    await waitFor(async () => ((await z.page.inputValue('#wsBtnInput')) === picked ? true : null));
+    expect(await z.page.evaluate(() => (window as any).__picked)).toBe(picked);
+    const acts = await waitFor(async () => {
+      const a = await call<{ action: string; target: string }[]>(z.page, 'testSystemActions');
+      return a.filter((x) => x.action === 'openPath').length >= 2 ? a : null;
+    });
+    const targets = acts.filter((x) => x.action === 'openPath').map((x) => x.target);
+    expect(targets).toContain(ws);
+    expect(targets.some((p) => p.endsWith('dad-workspace'))).toBe(true);
+  });
+
+  it('an unknown theme applies and stores "dad", with one style element', async () => {
+    const r = await z.page.evaluate(() => {
+      const A = (window as any).ZelvikAgent;
+      A.applyTheme('light');
+      const light = document.body.classList.contains('theme-light');
+      A.applyTheme('no-such-theme');
+      return {
+        light,
+        styles: document.querySelectorAll('#themeStyle').length,
+        attr: document.documentElement.dataset.theme,
+        cls: document.body.className,
+        css: document.getElementById('themeStyle')?.textContent ?? '',
+      };
+    });
+    expect(r.light).toBe(true);
+    expect(r.styles).toBe(1);
+    expect(r.attr).toBe('dad');
+    expect(r.cls).not.toContain('theme-light');
+    expect(r.css).toContain('--cyan:');
+    await waitFor(() =>
+      JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).theme === 'dad' ? true : null,
     );
   });
 });

@@ -107,4 +107,9 @@ export const EN_AGENT: Readonly<Record<string, string>> = {
   '【此前的对话】': '[Earlier conversation]',
   '【本轮】': '[This round]',
   继续: 'Go on',
+  尚未设置工作目录: 'No work folder set yet',
+  无法打开文件夹: 'Cannot open the folder',
+  '无法打开文件夹：': 'Cannot open the folder: ',
+  在资源管理器中打开该文件夹: 'Open this folder in the file manager',
+  选择文件夹: 'Choose folder',
 };

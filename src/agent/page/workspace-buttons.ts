@@ -1,51 +1,121 @@
 /**
- * The small buttons and the read-only guard beside a working-directory field:
- * open the folder, pick a folder, and a field that only takes a picked or
- * pasted path (a typed one would only fail deep inside a later write).
+ * The two square buttons beside every work-folder field (open it in the file
+ * manager; pick one with the system dialog) and the colour theme switch.
  */
+import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { WORKSPACE_BUTTONS } from '../../ui/page/services';
+import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { dadWorkspaceFallback } from './run-driver';
 
-/** The system folder picker; the chosen folder, or "" when cancelled. */
-export async function pickFolder(current = ''): Promise<string> {
-  const open = api().fileOpenDialog;
-  if (!open) return '';
-  const r = await open({ directory: true, title: t('选择工作目录'), defaultPath: current || undefined }).catch(
-    () => null,
-  );
-  return String(r?.path ?? r?.paths?.[0] ?? '').trim();
+export async function openWorkspaceFolder(dir: string): Promise<void> {
+  const path = String(dir ?? '').trim() || String(await dadWorkspaceFallback()).trim();
+  if (!path) {
+    toast(t('尚未设置工作目录'), 'warn');
+    return;
+  }
+  const open = api().shellOpenPath;
+  if (!open) {
+    toast(t('无法打开文件夹'), 'warn');
+    return;
+  }
+  try {
+    const r = (await open(path)) as { ok: boolean; error?: string };
+    if (!r?.ok) toast(`${t('无法打开文件夹：')}${r?.error ?? ''}`, 'warn');
+  } catch (err) {
+    toast(`${t('无法打开文件夹：')}${errorText(err)}`, 'warn');
+  }
 }
 
-export function workspaceOpenButton(getPath: () => string): HTMLElement {
-  const b = el('button', { type: 'button', class: 'mini ws-open', title: t('在文件管理器中打开'), text: '📂' });
-  b.addEventListener('click', async () => {
-    const p = String(getPath() ?? '').trim();
-    if (!p) {
-      toast(t('未设置工作目录'), 'warn');
-      return;
-    }
-    const open = api().shellOpenPath;
-    const r = open ? await open(p).catch((e: unknown) => ({ ok: false as const, error: String(e) })) : null;
-    if (r && r.ok === false) toast(t('打开失败：') + r.error, 'err');
+function squareButton(cls: string, title: string): HTMLButtonElement {
+  const b = el('button', `ws-sq-btn ${cls}`);
+  b.type = 'button';
+  b.title = title;
+  b.addEventListener('mousedown', (e) => e.stopPropagation());
+  return b;
+}
+
+export function workspaceOpenButton(getPath: string | (() => string)): HTMLButtonElement {
+  const b = squareButton('ws-open', t('在资源管理器中打开该文件夹'));
+  b.textContent = '📂';
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    e.preventDefault();
+    void openWorkspaceFolder(typeof getPath === 'function' ? getPath() : getPath);
   });
   return b;
 }
 
-export function workspaceBrowseButton(input: HTMLInputElement, onPicked: (path: string) => void): HTMLElement {
-  const b = el('button', { type: 'button', class: 'mini ws-pick', title: t('选择文件夹…'), text: '…' });
-  const run = async () => {
-    const p = await pickFolder(input.value.trim());
-    if (!p) return;
-    input.value = p;
-    onPicked(p);
+/** The folder-browse icon: a folder outline with a magnifier. */
+export function fillWorkspaceBrowseIcon(b: HTMLElement): void {
+  b.innerHTML =
+    '<svg viewBox="0 0 16 16" width="14" height="14" fill="none" stroke="currentColor" stroke-width="1.4">' +
+    '<path d="M1.5 4.5h4l1.2 1.5h7.8v7.5h-13z"/><circle cx="10.5" cy="10" r="2"/><path d="M12 11.5l1.6 1.6"/></svg>';
+}
+
+/** The system folder dialog; the chosen folder goes into the field, then to `onPicked`. */
+export async function pickFolder(input: HTMLInputElement, onPicked?: (path: string) => void): Promise<string> {
+  const dlg = api().fileOpenDialog;
+  if (!dlg) return '';
+  const r = await dlg({ directory: true, title: t('选择文件夹'), defaultPath: input.value.trim() || undefined }).catch(
+    () => null,
+  );
+  const path = r?.path ?? '';
+  if (!path) return '';
+  input.value = path;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  onPicked?.(path);
+  return path;
+}
+
+export function workspaceBrowseButton(input: HTMLInputElement, onPicked?: (path: string) => void): HTMLButtonElement {
+  const b = squareButton('ws-browse', t('选择文件夹'));
+  fillWorkspaceBrowseIcon(b);
+  const go = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    void pickFolder(input, onPicked);
   };
-  b.addEventListener('click', () => void run());
-  b.addEventListener('dblclick', (e) => e.preventDefault());
+  b.addEventListener('click', go);
+  b.addEventListener('dblclick', (e) => e.stopPropagation());
   return b;
+}
+
+type Palette = { cyan: string; cyan2: string; orange: string; orange2: string; green: string; red: string };
+
+export const THEMES: Record<string, Palette> = {
+  dad: { cyan: '#35c9d8', cyan2: '#1f98a6', orange: '#f0a44b', orange2: '#c97c22', green: '#52c27a', red: '#e5584f' },
+  industrial: {
+    cyan: '#4fb3c8',
+    cyan2: '#2f7f91',
+    orange: '#e8923a',
+    orange2: '#b86a1c',
+    green: '#6cb86a',
+    red: '#d9534f',
+  },
+  light: { cyan: '#1a8fa0', cyan2: '#136c79', orange: '#d47a1c', orange2: '#a95d10', green: '#2f9a52', red: '#c6393a' },
+};
+
+export function applyTheme(name: string): void {
+  const theme = Object.hasOwn(THEMES, name) ? name : 'dad';
+  const p = THEMES[theme];
+  if (S.config) S.config.theme = theme;
+  document.documentElement.dataset.theme = theme;
+  document.body.classList.toggle('theme-industrial', theme === 'industrial');
+  document.body.classList.toggle('theme-light', theme === 'light');
+  let style = document.getElementById('themeStyle');
+  if (!style) {
+    style = document.createElement('style');
+    style.id = 'themeStyle';
+    document.head.append(style);
+  }
+  style.textContent = `:root{--cyan:${p.cyan};--cyan2:${p.cyan2};--orange:${p.orange};--orange2:${p.orange2};--green:${p.green};--red:${p.red}}`;
+  const save = api().configSave;
+  if (save && S.config) void Promise.resolve(save(S.config)).catch(() => undefined);
 }
 
 export interface ReadOnlyGuard {
@@ -90,4 +160,8 @@ export function workspaceReadOnlyGuard(input: HTMLInputElement): ReadOnlyGuard {
   };
 }
 
-provide(WORKSPACE_BUTTONS, { workspaceBrowseButton, workspaceOpenButton, workspaceReadOnlyGuard });
+provide(WORKSPACE_BUTTONS, {
+  workspaceBrowseButton: (inp, set) => workspaceBrowseButton(inp, set),
+  workspaceOpenButton: (get) => workspaceOpenButton(get),
+  workspaceReadOnlyGuard,
+});

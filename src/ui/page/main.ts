@@ -65,6 +65,7 @@ import '../../conversation/page/tool-details';
 import '../../agent/page/ix-panel';
 import '../../agent/page/node-runs';
 import '../../agent/page/node-perm';
+import '../../agent/page/workspace-buttons';
 import '../../canvas-ops/page/canvas-frames';
 import '../../sessions/page/session-turns';
 import '../../mcp/page/run-graph';
