@@ -142,7 +142,7 @@ describe('agent runs from the page', () => {
   it('a second run of the key replaces the first, which ends stopped and whose gateway round is cancelled', async () => {
     await limits({ DAD_CANCEL_GRACE_MS: 400 });
     srv.script({ deltas: ['old'], stallAfter: 1 }, { deltas: ['new run'] });
-    const res = await z.page.evaluate(async () => {
+    const res = await z.page.evaluate(async (ws) => {
       const A = (window as any).ZelvikAgent;
       const ends: any[] = [];
       const off = (window as any).api.dadOnEventAny((ev: any) => {
@@ -150,7 +150,7 @@ describe('agent runs from the page', () => {
           ends.push({ reqId: ev.reqId, type: ev.type, msg: ev.data?.message });
       });
       let firstReq = '';
-      const opts = { runKey: 'k-replace', provider: 'zelvik_own', model: 'm1' };
+      const opts = { runKey: 'k-replace', provider: 'zelvik_own', model: 'm1', workspace: ws };
       const first = A.dadRunTask('one', { ...opts, onEvent: () => undefined }).then(
         (t: string) => ({ ok: true, t }),
         (e: Error) => ({ ok: false, t: e.message }),
@@ -162,7 +162,7 @@ describe('agent runs from the page', () => {
       await new Promise((r) => setTimeout(r, 1500));
       off();
       return { first: f, second, firstReq, ends, handle: A.DS._runCancels.has('k-replace') };
-    });
+    }, ws);
     expect(res.second).toBe('new run');
     expect(res.first).toEqual({ ok: false, t: '已手动终止' });
     expect(res.handle).toBe(false);
@@ -279,7 +279,7 @@ describe('agent runs from the page', () => {
     const target = path.join(outside, 'o.txt');
     srv.script(
       tc('write', { file_path: target, content: 'out' }, 'wo1'),
-      tc('write', { file_path: 'in.txt', content: 'in' }, 'wi1'),
+      tc('write', { file_path: 'inside-new.txt', content: 'in' }, 'wi1'),
       { deltas: ['both written'] },
     );
     const id = await addAgent({ agentPerm: 'super', agentPermOutside: 'ask', agentPermAlwaysPaths: [] });
@@ -291,7 +291,7 @@ describe('agent runs from the page', () => {
     const n = await finished(id);
     expect(n.output?.text).toBe('both written');
     expect(fs.readFileSync(target, 'utf8')).toBe('out');
-    expect(fs.readFileSync(path.join(ws, 'in.txt'), 'utf8')).toBe('in');
+    expect(fs.readFileSync(path.join(ws, 'inside-new.txt'), 'utf8')).toBe('in');
     const stored = await z.page.evaluate(
       (nid) =>
         (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === nid).agentPermAlwaysPaths,
@@ -307,5 +307,76 @@ describe('agent runs from the page', () => {
     }, 20000);
     expect(n2.error).toBeFalsy();
     expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('out');
+  });
+
+  it('three runs ending within the merge window chime once; a stopped run and doneSound off give none', async () => {
+    const chimes = () => z.page.evaluate(() => (window as any).ZelvikAgent.doneSoundLog.length);
+    await z.page.evaluate(() => {
+      (window as any).ZelvikAgent.DAD_DONE_SOUND_MERGE_MS.value = 3000;
+    });
+    await new Promise((r) => setTimeout(r, 3100));
+    srv.script({ deltas: ['one'] }, { deltas: ['two'] }, { deltas: ['three'] });
+    const ids = await z.page.evaluate((ws) => {
+      const G = (window as any).ZelvikGraph;
+      const wf = G.canvas.currentVisibleWf();
+      wf.nodes = [];
+      wf.workspace = ws;
+      const out = [];
+      for (let i = 0; i < 3; i++) {
+        const n = G.addNode('agent_task', 100 + i * 420, 100, { provider: 'zelvik_own', model: 'm1', task: `t${i}` });
+        void (window as any).ZelvikRun.playUserNode(n);
+        out.push(n.id);
+      }
+      return out;
+    }, ws);
+    const before = await chimes();
+    for (const id of ids) await finished(id);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect((await chimes()) - before).toBe(1);
+
+    await new Promise((r) => setTimeout(r, 3100));
+    const c1 = await chimes();
+    srv.script({ deltas: ['a'], stallAfter: 1 });
+    const stopped = await addAgent();
+    await play(stopped);
+    await waitFor(() => nodeOf(stopped).then((n) => (n?.running ? true : null)));
+    await new Promise((r) => setTimeout(r, 600));
+    await z.page.evaluate((nid) => {
+      const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === nid);
+      (window as any).ZelvikRun.bumpNodeStop(n);
+    }, stopped);
+    await finished(stopped);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(await chimes()).toBe(c1);
+
+    // the switch off: a finished run sounds nothing
+    await z.page.evaluate(() => ((window as any).ZelvikAgent.dadSettings().doneSound = false));
+    srv.script({ deltas: ['quiet'] });
+    const quiet = await addAgent();
+    await play(quiet);
+    await finished(quiet);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(await chimes()).toBe(c1);
+    await z.page.evaluate(() => delete (window as any).ZelvikAgent.dadSettings().doneSound);
+  });
+
+  it('the new-card sound plays for a card, and not with askSound off', async () => {
+    const beeps = () => z.page.evaluate(() => (window as any).ZelvikAgent.ixSoundLog.length);
+    const b0 = await beeps();
+    srv.script(tc('ask_user_question', { questions: [{ question: '响吗？' }] }, 'snd1'));
+    const id = await addAgent();
+    await play(id);
+    await z.page.waitForSelector('#ixPanel .ix-question:not(.ended)', { timeout: 15000 });
+    expect((await beeps()) - b0).toBe(1);
+    await z.page.click('#ixPanel .ix-question:not(.ended) .ix-abort');
+    await finished(id);
+    await z.page.evaluate(() => ((window as any).ZelvikAgent.dadSettings().askSound = false));
+    srv.script(tc('ask_user_question', { questions: [{ question: '还响吗？' }] }, 'snd2'));
+    const id2 = await addAgent();
+    await play(id2);
+    await z.page.waitForSelector('#ixPanel .ix-question:not(.ended)', { timeout: 15000 });
+    expect((await beeps()) - b0).toBe(1);
+    await z.page.click('#ixPanel .ix-question:not(.ended) .ix-abort');
+    await finished(id2);
   });
 });

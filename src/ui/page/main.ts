@@ -66,6 +66,7 @@ import '../../agent/page/ix-panel';
 import '../../agent/page/node-runs';
 import '../../agent/page/node-perm';
 import '../../agent/page/workspace-buttons';
+import '../../agent/page/done-sound';
 import '../../canvas-ops/page/canvas-frames';
 import '../../sessions/page/session-turns';
 import '../../mcp/page/run-graph';
