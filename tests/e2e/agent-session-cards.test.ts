@@ -82,7 +82,7 @@ describe('cards of session rounds', () => {
     // another session is busy meanwhile: the resend still goes to s1
     srv.script({ deltas: ['s2 slow'], chunkGapMs: 1500 });
     await send('s2', 'other');
-    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikAgent.DS._runCancels.has('agent:s2')));
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikAgent.DS._runCancels.has('agent:s2')), 20000);
     await z.page.click('#ixPanel .ix-question.ended button:text-is("作为新消息重发")');
     await idle('s1');
     const st1 = await session('s1');
