@@ -68,7 +68,7 @@ describe('cards of session rounds', () => {
   });
 
   it('a round stopped with typed text leaves an ended card that resends exactly that text into its own session', async () => {
-    srv.script(ask('名字？', 'a2'), { deltas: ['s1 got it'] });
+    srv.script(ask('名字？', 'a2'));
     await send('s1', '再问');
     await z.page.waitForSelector('#ixPanel .ix-question:not(.ended) .ix-custom', { timeout: 15000 });
     await z.page.fill('#ixPanel .ix-question:not(.ended) .ix-custom', '小明');
@@ -80,7 +80,7 @@ describe('cards of session rounds', () => {
     expect(st.messages.filter((m: any) => m._src === 'ix-round-end')).toHaveLength(1);
     expect(st.messages.filter((m: any) => m._src === 'user-closed')).toHaveLength(1);
     // another session is busy meanwhile: the resend still goes to s1
-    srv.script({ deltas: ['s2 slow'], chunkGapMs: 1500 });
+    srv.script({ deltas: ['s2', ' slow'], chunkGapMs: 1500 });
     await send('s2', 'other');
     await waitFor(() => z.page.evaluate(() => (window as any).ZelvikAgent.DS._runCancels.has('agent:s2')), 20000);
     await z.page.click('#ixPanel .ix-question.ended button:text-is("作为新消息重发")');
