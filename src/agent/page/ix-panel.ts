@@ -120,6 +120,8 @@ export function ixFocusRestoreToDom(): void {
   const m = ixFocusMemo;
   ixFocusMemo = null;
   if (!m) return;
+  const a = document.activeElement as HTMLElement | null;
+  if (a?.dataset?.qid === m.qid && a.closest?.<HTMLElement>('.ix-card')?.dataset.card === m.card) return;
   const card = document.querySelector<HTMLElement>(`.ix-card[data-card="${CSS.escape(m.card)}"]`);
   const list = Array.from(card?.querySelectorAll<HTMLInputElement>(`[data-qid="${CSS.escape(m.qid)}"]`) ?? []);
   const inp = list.find((x) =>
@@ -527,6 +529,40 @@ function cardEl(c: InteractionCard): HTMLElement {
   return card;
 }
 
+/** Card elements whose card did not change are kept: what is typed, ticked and focused in them stays as it is. */
+const built = new Map<string, { sig: string; el: HTMLElement; card: InteractionCard }>();
+
+function cardSig(c: InteractionCard): string {
+  return JSON.stringify([
+    c.kind,
+    !!c.ended,
+    c.endedText ?? null,
+    !!c.endedLive,
+    !!c._ixAnswering,
+    c.note ?? '',
+    c.src?.label ?? '',
+  ]);
+}
+
+function cardFor(c: InteractionCard): HTMLElement {
+  const id = idOf(c);
+  const sig = cardSig(c);
+  const had = built.get(id);
+  if (had && had.card === c && had.sig === sig && had.el.isConnected) return had.el;
+  const elm = cardEl(c);
+  built.set(id, { sig, el: elm, card: c });
+  return elm;
+}
+
+/** Puts the cards in place moving as little as possible, so a focused field is never taken out of the page. */
+function reconcile(body: HTMLElement, els: HTMLElement[]): void {
+  const keep = new Set(els);
+  for (const c of Array.from(body.children)) if (!keep.has(c as HTMLElement)) c.remove();
+  els.forEach((e, i) => {
+    if (body.children[i] !== e) body.insertBefore(e, body.children[i] ?? null);
+  });
+}
+
 let resizeBound = false;
 function bindResizeOnce(): void {
   if (resizeBound) return;
@@ -544,6 +580,7 @@ export function renderIxPanel(): void {
   let panel = document.getElementById('ixPanel');
   if (!activeIx.items.length) {
     panel?.remove();
+    built.clear();
     return;
   }
   if (!panel) {
@@ -567,7 +604,7 @@ export function renderIxPanel(): void {
     ixRestorePos(panel);
   }
   const body = panel.querySelector<HTMLElement>('.ix-body');
-  body?.replaceChildren(...activeIx.items.map(cardEl));
+  if (body) reconcile(body, activeIx.items.map(cardFor));
   if (ixFlags.fresh) {
     ixRevealNewCard(panel, ixFlags.pulse);
     ixFlags.fresh = false;
@@ -578,6 +615,7 @@ export function renderIxPanel(): void {
 
 IX_REPAINT.add(renderIxPanel);
 IX_CARD_GONE.add((id) => {
+  built.delete(id);
   ixDraftDropCard(id);
   ixWaitStop(id);
 });

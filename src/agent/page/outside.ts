@@ -1,10 +1,12 @@
 /** What outside callers and the browser tests reach of the agent run core on the page window. */
 import { S } from '../../ui/page/state';
 import { DAD_DONE_SOUND_MERGE_MS, doneSoundLog, ixSoundLog } from './done-sound';
-import { activeIx, ixPush } from './ix-store';
+import { renderIxPanel } from './ix-panel';
+import { activeIx, ixDrop, ixPush } from './ix-store';
+import { onDadNodeEvent } from './node-runs';
 import { dadCancelActive, dadRunTask } from './run-driver';
 import { DS, RUN_LIMITS } from './run-state';
-import { runTrace } from './run-trace';
+import { runTrace, traceFeedEvent } from './run-trace';
 import { applyTheme, workspaceBrowseButton, workspaceOpenButton } from './workspace-buttons';
 
 /** The `dad` section of the settings, created on first use. */
@@ -22,6 +24,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     DS,
     activeIx,
     ixPush,
+    ixDrop,
     runTrace,
     applyTheme,
     workspaceOpenButton,
@@ -30,5 +33,8 @@ Object.assign(window as unknown as Record<string, unknown>, {
     ixSoundLog,
     DAD_DONE_SOUND_MERGE_MS,
     dadSettings,
+    traceFeedEvent,
+    onDadNodeEvent,
+    renderIxPanel,
   },
 });
