@@ -44,7 +44,7 @@ describe('cards of session rounds', () => {
       JSON.stringify({
         version: 1,
         providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        agentSessions: [sess('s1'), sess('s2')],
+        agentSessions: [sess('s1'), sess('s2'), { ...sess('s3'), workspace: path.join(ws, 'gone') }],
       }),
     );
     z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
@@ -187,5 +187,27 @@ describe('cards of session rounds', () => {
     await waitFor(() =>
       JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).theme === 'dad' ? true : null,
     );
+  });
+
+  it('a session whose folder is missing runs in the default folder and is marked until the folder is back', async () => {
+    fs.mkdirSync(path.join(dataDir, 'dad-workspace'), { recursive: true });
+    srv.script(
+      {
+        toolCalls: [
+          { id: 'm1', name: 'write', arguments: JSON.stringify({ file_path: 'where.txt', content: 'default' }) },
+        ],
+      },
+      { deltas: ['ran'] },
+    );
+    await send('s3', 'go');
+    await z.page.evaluate(() => (window as any).__sent);
+    expect((await lastAssistant('s3')).content).toBe('ran');
+    expect((await session('s3'))._wsInvalid).toBe(true);
+    expect(fs.readFileSync(path.join(dataDir, 'dad-workspace', 'where.txt'), 'utf8')).toBe('default');
+    fs.mkdirSync(path.join(ws, 'gone'));
+    srv.script({ deltas: ['back'] });
+    await send('s3', 'again');
+    await z.page.evaluate(() => (window as any).__sent);
+    expect((await session('s3'))._wsInvalid).toBeUndefined();
   });
 });

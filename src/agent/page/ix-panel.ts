@@ -14,6 +14,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { sandboxEscalationModeOf } from '../common/fs-paths';
+import { ixInlineMd } from '../common/ix-rules';
 import { dadApproveSandboxSession } from './approvals';
 import {
   activeIx,
@@ -180,16 +181,7 @@ ixGather.fn = gather;
 
 // ---- text ----
 
-const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
-
-/** Inline Markdown of a question line: code, strong, and emphasis only where a star opens a word. */
-export function ixInlineMd(text: string): string {
-  return esc(String(text ?? ''))
-    .replace(/`([^`\n]+)`/g, '<code>$1</code>')
-    .replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>')
-    .replace(/(^|[^*])\*(?=[^\s*])([^*\n]+)\*/g, '$1<em>$2</em>');
-}
+export { ixInlineMd };
 
 export function ixCardNote(cardEl: HTMLElement, text: string): void {
   cardEl.querySelector('.ix-note')?.remove();

@@ -9,6 +9,7 @@ import { hookList } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { ixAnswerBubbleText, ixAnswerPairsOf } from '../common/answer-history';
+import { type CardQuestion, helpQuestionsOf, IX_MULTI_RE, ixMultiOf, optionsOf } from '../common/ix-rules';
 import { DS, dadRunUserMark } from './run-state';
 
 type Data = Record<string, unknown>;
@@ -24,14 +25,7 @@ export interface CardSource {
   title?: string;
 }
 
-export interface CardQuestion {
-  id: string;
-  question: string;
-  header: string;
-  detail: string;
-  options: { label: string; description?: string }[];
-  multiSelect: boolean;
-}
+export type { CardQuestion };
 
 export interface InteractionCard {
   kind: IxKind;
@@ -130,66 +124,9 @@ export function ixPendingCountOf(runKey: string): number {
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : v == null ? '' : String(v).trim());
 
-export const IX_MULTI_RE =
-  /多选|可多选|可以多选|选择多个|选多个|多个选项|不限一项|select (all|multiple|any)|choose (all|multiple|any)|all that apply/i;
+export { IX_MULTI_RE, ixMultiOf };
 
-export function ixMultiOf(q: {
-  multiSelect?: unknown;
-  multi_select?: unknown;
-  question?: unknown;
-  header?: unknown;
-  options?: unknown;
-}): boolean {
-  if (q.multiSelect === true || q.multi_select === true) return true;
-  const opts = Array.isArray(q.options) ? q.options.map((o) => str((o as Data)?.label ?? o)) : [];
-  return IX_MULTI_RE.test([str(q.question), str(q.header), ...opts].join(' \n '));
-}
-
-function optionsOf(list: unknown): { label: string; description?: string }[] {
-  if (!Array.isArray(list)) return [];
-  const out: { label: string; description?: string }[] = [];
-  for (const o of list) {
-    if (o && typeof o === 'object') {
-      const r = o as Data;
-      const label = str(r.label ?? r.title);
-      const description = str(r.description ?? r.desc);
-      if (!label) continue;
-      out.push(description ? { label, description } : { label });
-    } else {
-      const label = str(o);
-      if (label) out.push({ label });
-    }
-  }
-  return out;
-}
-
-/** The questions of a help request, in one form whatever the gateway sent. */
-export function ixHelpQuestionsOf(data: Data): CardQuestion[] {
-  const out: CardQuestion[] = [];
-  for (const q of Array.isArray(data.questions) ? data.questions : []) {
-    if (!q || typeof q !== 'object') continue;
-    const r = q as Data;
-    out.push({
-      id: str(r.id) || `q${out.length + 1}`,
-      question: str(r.question),
-      header: str(r.header),
-      detail: str(r.detail),
-      options: optionsOf(r.options),
-      multiSelect: ixMultiOf(r),
-    });
-  }
-  if (!out.length)
-    out.push({
-      id: 'q1',
-      question: str(data.message) || str(data.title) || t('浏览器需要你帮忙'),
-      header: '',
-      detail: '',
-      options: optionsOf(data.options),
-      multiSelect: false,
-    });
-  if (!out.some((q) => q.options.length)) out[0].options = [{ label: t('我已处理，继续') }];
-  return out;
-}
+export const ixHelpQuestionsOf = (data: Data) => helpQuestionsOf(data, t);
 
 /** The questions of a question card. */
 export function ixQuestionsOf(c: InteractionCard): CardQuestion[] {
