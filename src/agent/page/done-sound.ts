@@ -199,19 +199,26 @@ export function dadRunQueueDoneCheck(): void {
       done += 1;
     }
     if (done && Date.now() - doneSoundAt >= DAD_DONE_SOUND_MERGE_MS.value) playTaskDoneSound();
+    askHostTicks(seen.size > 0);
   } catch {
     /* the check never fails the page */
   }
 }
 
+let hostTicks = false;
+/** The host's heartbeat is asked for only while work runs. */
+function askHostTicks(on: boolean): void {
+  if (on === hostTicks) return;
+  hostTicks = on;
+  void Promise.resolve(api().soundWatch?.(on)).catch(() => undefined);
+}
+
 let watching = false;
-/** Follows the host's heartbeat (and a page timer as a second source) while work runs. */
+/** Follows the host's heartbeat (and a page timer as a second source). */
 export function watchDoneSound(): void {
   if (watching) return;
   watching = true;
-  const b = api();
-  b.onSoundTick?.(() => dadRunQueueDoneCheck());
-  void Promise.resolve(b.soundWatch?.(true)).catch(() => undefined);
+  api().onSoundTick?.(() => dadRunQueueDoneCheck());
   setInterval(dadRunQueueDoneCheck, 400);
 }
 
