@@ -8,7 +8,7 @@ const state = () => z.page.evaluate(() => ({ ...(window as any).ZelvikMascot.sta
 const setRunning = (on: boolean) =>
   z.page.evaluate((v) => {
     const S = (window as any).ZelvikEditor.S;
-    S.wf.nodes[0].running = v;
+    (window as any).ZelvikRun.setRunning(S.wf.nodes[0], v);
   }, on);
 const setHidden = (on: boolean) =>
   z.page.evaluate((v) => {

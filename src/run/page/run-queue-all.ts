@@ -7,6 +7,7 @@ import type { NodeRecord } from '../../graph/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { RS } from './run-state';
+import { isRunning } from './run-store';
 import { RUN_QUEUE, type RunQueueRow } from './services';
 
 function openCanvases(): CanvasLike[] {
@@ -25,7 +26,7 @@ export function collectRunQueueAll(): RunQueueRow[] {
     for (const wf of openCanvases()) {
       for (const n of (Array.isArray(wf.nodes) ? wf.nodes : []) as NodeRecord[]) {
         if (!n?.id || seen.has(n.id)) continue;
-        const running = n.running === true;
+        const running = isRunning(n);
         const waiting = !running && (RS.pendingRun.has(n.id) || !!scheduled?.has(n.id));
         if (!running && !waiting) continue;
         seen.add(n.id);
