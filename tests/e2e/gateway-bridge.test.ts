@@ -256,6 +256,7 @@ describe('the gateway bridge through the real host and a scripted gateway', () =
       model: 'deepseek-flash',
       workspaceFallback: path.join(dataDir, 'dad-workspace'),
     });
+    expect(fs.statSync(path.join(dataDir, 'dad-workspace')).isDirectory()).toBe(true);
     const cfgPath = path.join(dataDir, 'config.json');
     const cfg = JSON.parse(fs.readFileSync(cfgPath, 'utf8'));
     fs.writeFileSync(cfgPath, JSON.stringify({ ...cfg, dad: { enabled: false } }));

@@ -3,6 +3,7 @@
  * of the main window, the forwarding of gateway events and the gateway's part of
  * the quit.
  */
+import fs from 'node:fs';
 import type { HostCore } from '../../core/host/host-core';
 import { scrubSecrets } from '../../providers/host/call-error';
 import { providerGates } from '../../providers/host/providers-host';
@@ -150,7 +151,16 @@ export function registerDad(core: HostCore): void {
     dadMcpAdd: (_ctx, row) => answer(() => dad().mcpAdd(row)),
     dadMcpRemove: (_ctx, name) => answer(() => dad().mcpRemove(name)),
     dadMcpSetEnabled: (_ctx, name, enabled) => answer(() => dad().mcpSetEnabled(name, enabled)),
-    dadConfig: () => dadConfig(core),
+    dadConfig: () => {
+      const c = dadConfig(core);
+      // runs without a usable folder of their own work in the default one: it must exist
+      try {
+        fs.mkdirSync(c.workspaceFallback, { recursive: true });
+      } catch (err) {
+        core.errLog(`[dad] 默认工作目录无法创建：${errorText(err)}`);
+      }
+      return c;
+    },
     dadProviderCatalog: async () => {
       const r = await answer(() => dad().providerCatalog());
       if (Array.isArray((r as { deepseek?: unknown }).deepseek)) return r as never;
