@@ -42,6 +42,18 @@ await Promise.all([
     format: 'iife',
     target: 'chrome120',
   }),
+  // the PDF writer's print template: a page of its own, without the bridge
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/documents/page/pdf-print.ts'],
+    outfile: 'dist/page/pdf-print.js',
+    minify: true,
+    loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
+    assetNames: 'fonts/[name]-[hash]',
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
   // the agent gateway: its own process, its own folder
   esbuild.build({
     ...common,
@@ -76,3 +88,4 @@ fs.copyFileSync(
   path.join(root, 'resources/mascot/footer-mascot.png'),
   path.join(dist, 'page', 'img', 'footer-mascot.png'),
 );
+fs.copyFileSync(path.join(root, 'src/documents/page/pdf-print.html'), path.join(dist, 'page', 'pdf-print.html'));

@@ -2,6 +2,7 @@ import { registerAccount } from '../../account/host/module';
 import { registerDad } from '../../agent/host/dad-module';
 import { registerAppImages } from '../../apps/host/app-images';
 import { registerAppPlatform } from '../../apps/host/app-roots';
+import { registerDocuments } from '../../documents/host/pdf-writer';
 import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerWorkflows } from '../../workflows/host/module';
@@ -24,6 +25,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'app images', register: registerAppImages },
   { name: 'updater', register: registerUpdater },
   { name: 'documents', register: registerDocs },
+  { name: 'pdf writer', register: registerDocuments },
   { name: 'activity', register: registerActivity },
   { name: 'view services', register: registerViewServices },
   { name: 'account', register: registerAccount },

@@ -19,6 +19,7 @@ import type { shellChannels, shellTestChannels } from '../../core/common/shell-c
 import type { testChannels } from '../../core/common/test-channels';
 import type { updateChannels } from '../../core/common/update-channels';
 import { shellApi } from '../../core/page/outside';
+import type { documentsChannels } from '../../documents/common/channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { workflowChannels } from '../../workflows/common/channels';
 import type { libraryChannels } from '../../workflows/common/library-channels';
@@ -52,6 +53,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof providerChannels>> &
   Partial<MembersOf<typeof updateChannels>> &
   Partial<MembersOf<typeof docsChannels>> &
+  Partial<MembersOf<typeof documentsChannels>> &
   Partial<MembersOf<typeof activityChannels>> &
   Partial<MembersOf<typeof viewCaptureChannels>> &
   Partial<MembersOf<typeof storeChannels>> &

@@ -12,6 +12,7 @@ import { EN_HOST_CORE } from '../../core/common/en';
 import { EN_HOST_CAPTURE } from '../../core/common/en-capture';
 import { EN_HOST_FILES } from '../../core/common/en-files';
 import { EN_UPDATES } from '../../core/common/en-updates';
+import { EN_DOCUMENTS_PDF } from '../../documents/common/en';
 import { EN_EDITOR } from '../../editor/common/en';
 import { EN_EDITOR_POINTER } from '../../editor/common/en-pointer';
 import { EN_GATEWAY } from '../../gateway/common/en';
@@ -22,6 +23,7 @@ import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_PROVIDERS_POPOVERS } from '../../providers/common/en-popovers';
 import { EN_RUN } from '../../run/common/en';
+import { EN_RUN_SAVE } from '../../run/common/en-save';
 import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_WORKFLOWS } from '../../workflows/common/en';
 import { EN_WORKFLOWS_LIBRARY_PAGE } from '../../workflows/common/en-library-page';
@@ -93,6 +95,9 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_MANUAL_SEARCH,
   // content links, the Markdown and YAML viewers, the text node editor
   EN_DOCUMENTS,
+  // save nodes, the PDF writer and stopping runs
+  EN_RUN_SAVE,
+  EN_DOCUMENTS_PDF,
 ];
 
 function build(): Map<string, string> {

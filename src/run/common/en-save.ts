@@ -1,0 +1,22 @@
+/** English texts of the save nodes and of stopping runs. */
+export const EN_RUN_SAVE: Readonly<Record<string, string>> = {
+  '请先指定保存路径（可用「浏览」选择）': 'Set a save path first (Browse picks one)',
+  '未设置工作目录，无法保存到相对路径：': 'No working directory: cannot save to the relative path ',
+  没有可保存的文本输入: 'No text input to save',
+  '部分输入节点尚无文本输出，已跳过': 'Some input nodes have no text output yet and were skipped',
+  '已保存 YAML → ': 'Saved YAML → ',
+  '已保存 {n} 个 YAML 文件 → {name} …': 'Saved {n} YAML files → {name} …',
+  '已保存聚合 YAML → ': 'Saved aggregate YAML → ',
+  '没有可生成 PDF 的文本输入': 'No text input for a PDF',
+  'PDF 生成失败：': 'PDF failed: ',
+  '已生成 PDF → ': 'PDF written → ',
+  '已生成 {n} 个 PDF → {name} …': '{n} PDFs written → {name} …',
+  '当前版本没有 PDF 生成通道（缺少 pdf:writeText）': 'This version has no PDF channel (pdf:writeText is missing)',
+  图像保存节点需要一个图像输入: 'An image save node needs an image input',
+  '已保存图像 → ': 'Saved image → ',
+  '已保存 {n} 个图像文件 → {name} …': 'Saved {n} image files → {name} …',
+  保存节点需要一个音频输入: 'The save node needs an audio input',
+  保存节点需要一个视频输入: 'The save node needs a video input',
+  '已保存音频 → ': 'Saved audio → ',
+  '已保存视频 → ': 'Saved video → ',
+};
