@@ -156,3 +156,16 @@ export function call<T = unknown>(page: Page, member: string, ...args: unknown[]
 export function readJsonFile(p: string): any {
   return JSON.parse(fs.readFileSync(p, 'utf8'));
 }
+
+/** A settings file whose one provider is the local model server "local" with the model "local-chat". */
+export function writeLocalModelConfig(dataDir: string, baseUrl: string, apiKey: string): void {
+  fs.writeFileSync(
+    path.join(dataDir, 'config.json'),
+    JSON.stringify({
+      version: 1,
+      snap: 24,
+      activeWorkflowId: 'default',
+      providers: [{ id: 'local', name: 'Local', type: 'text_openai', baseUrl, apiKey, models: ['local-chat'] }],
+    }),
+  );
+}

@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { startZelvik, tempDir, type Zelvik } from './harness';
+import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
 
 const KEY = 'sk-not-built-0001';
 
@@ -16,24 +14,7 @@ describe('features that have not landed', () => {
     srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
     // the answer starts and then stalls: the node stays running
     srv.setDefault({ deltas: ['thinking about it', ' more'], stallAfter: 1 });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        snap: 24,
-        activeWorkflowId: 'default',
-        providers: [
-          {
-            id: 'local',
-            name: 'Local',
-            type: 'text_openai',
-            baseUrl: srv.baseUrl,
-            apiKey: KEY,
-            models: ['local-chat'],
-          },
-        ],
-      }),
-    );
+    writeLocalModelConfig(dataDir, srv.baseUrl, KEY);
     z = await startZelvik({ dataDir });
   });
   afterAll(async () => {
@@ -50,10 +31,11 @@ describe('features that have not landed', () => {
     const report = lines.filter((l) => l.startsWith('not built yet: '));
     expect(report).toHaveLength(1);
     expect(report[0].slice('not built yet: '.length).split(', ')).toEqual(set);
-    expect(set).toContain('run.stop');
+    expect(set).toContain('run.request-preview');
+    expect(set).not.toContain('run.stop');
   });
 
-  it('the ■ of a running card says that this part is not built yet', async () => {
+  it('the request preview of a card says that this part is not built yet', async () => {
     const id = await z.page.evaluate((ws) => {
       const G = (window as any).ZelvikGraph;
       const wf = G.canvas.currentVisibleWf();
@@ -62,19 +44,16 @@ describe('features that have not landed', () => {
       wf.workspace = ws;
       const n = G.addNode('proc_text', 200, 100, { providerId: 'local', model: 'local-chat', prompt: 'go' });
       for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
-      void (window as any).ZelvikRun.playUserNode(n);
       return n.id;
     }, workDir);
-    const stop = `.wf-node[data-nid="${id}"] .n-stop`;
-    await z.page.waitForSelector(stop, { timeout: 15000 });
-    await z.page.click(stop);
+    const btn = `.wf-node[data-nid="${id}"] .n-api-preview`;
+    await z.page.waitForSelector(btn, { timeout: 15000 });
+    await z.page.click(btn);
     await z.page.waitForSelector('#toastBox .toast');
     const texts = await z.page.evaluate(() =>
       [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''),
     );
     expect(texts).toContain('Zelvik 的这一部分尚未建成');
-    // the run itself goes on: nothing pretended to stop it
-    expect(await z.page.evaluate((nid) => (window as any).ZelvikRun.isRunning({ id: nid }), id)).toBe(true);
   });
 
   it.each([

@@ -19,4 +19,8 @@ export const EN_RUN_SAVE: Readonly<Record<string, string>> = {
   保存节点需要一个视频输入: 'The save node needs a video input',
   '已保存音频 → ': 'Saved audio → ',
   '已保存视频 → ': 'Saved video → ',
+  '已停止 {n} 项运行': 'Stopped {n} runs',
+  没有正在运行或排队的任务: 'Nothing is running or waiting',
+  '■ 全部停止': '■ Stop all',
+  停止所有画布上正在运行与排队的任务: 'Stop everything running or waiting on every canvas',
 };

@@ -83,6 +83,12 @@ export async function playUserNode(node: NodeRecord | null | undefined, opts?: P
 /** Every run of a node enters here; a second play of a playing node waits for the first and starts nothing. */
 export async function playNode(node: NodeRecord | null | undefined, quiet = false, opts: PlayOpts = {}): Promise<void> {
   if (!node) return;
+  const queued = runOf(node);
+  if (queued.dropQueued) {
+    // stopped while it waited: the engine does not start it; the user's own ▶ does
+    queued.dropQueued = false;
+    if (quiet) return;
+  }
   RS.playLocks ??= new Map();
   const held = RS.playLocks.get(node.id);
   if (held) {

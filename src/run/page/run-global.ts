@@ -23,6 +23,7 @@ import { addPendingRun, clearPendingRun, isCascadeSkipSave, isNodePending, isSch
 import { isRunning, runningIds, runOf, setRunning } from './run-store';
 import * as save from './save-exec';
 import { RUN_ENGINE, RUN_STEPS } from './services';
+import * as stop from './stop';
 import * as fill from './upstream-fill';
 import * as gate from './workspace-gate';
 
@@ -42,6 +43,7 @@ export const ZelvikRun = {
   ...cascade,
   ...control,
   ...save,
+  ...stop,
   ...globalUi,
   addPendingRun,
   clearPendingRun,

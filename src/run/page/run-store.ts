@@ -25,6 +25,8 @@ export interface NodeRun {
   abKey: string;
   ghostCleared: boolean;
   prestart: boolean;
+  /** a stop came while the node waited: the engine's next start of it is dropped */
+  dropQueued?: boolean;
 }
 
 type Keyed = { id: string } | null | undefined;

@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
+
+type W = any;
+const KEY = 'sk-stop-runs-0001';
+const STALL = { deltas: ['partial', ' more'], stallAfter: 1 };
+
+describe('stopping runs', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('stop-data');
+  const workDir = tempDir('stop-ws');
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
+    writeLocalModelConfig(dataDir, srv.baseUrl, KEY);
+    z = await startZelvik({ dataDir });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+  beforeEach(() => {
+    srv.setDefault(STALL);
+  });
+
+  /** A fresh canvas of text nodes; wires as [from, to] or [from, to, fromIndex]. */
+  async function lay(keys: Record<string, string>, wires: [string, string, number?][] = []) {
+    return z.page.evaluate(
+      ({ keys, wires, ws }) => {
+        const G = (window as W).ZelvikGraph;
+        const wf = G.canvas.currentVisibleWf();
+        wf.nodes = [];
+        wf.wires = [];
+        wf.workspace = ws;
+        const ids: Record<string, string> = {};
+        let x = 0;
+        for (const [key, kind] of Object.entries(keys)) {
+          x += 480;
+          const fields = kind === 'proc_text' ? { providerId: 'local', model: 'local-chat', prompt: key } : {};
+          ids[key] = G.addNode(kind, x, 100, fields).id;
+        }
+        let i = 0;
+        for (const [a, b, fi] of wires)
+          wf.wires.push({ id: `w${i++}`, from: ids[a], to: ids[b], fromIndex: fi ?? 0, toIndex: 0 });
+        for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+        return ids;
+      },
+      { keys, wires, ws: workDir },
+    );
+  }
+
+  const node = (id: string) =>
+    z.page.evaluate((nid) => {
+      const R = (window as W).ZelvikRun;
+      const n = (window as W).ZelvikGraph.nodeById(nid);
+      return {
+        running: R.isRunning(n),
+        pending: R.state.pendingRun.has(nid),
+        locked: !!R.state.playLocks?.has(nid),
+        error: n.error,
+        output: n.output,
+        ranAt: n.ranAt,
+      };
+    }, id);
+  const play = (id: string) =>
+    z.page.evaluate((nid) => {
+      void (window as W).ZelvikRun.playUserNode((window as W).ZelvikGraph.nodeById(nid));
+    }, id);
+  const toasts = () =>
+    z.page.evaluate(() => [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''));
+
+  it('the ■ of a streaming node aborts its request, cascades nothing, leaves no lock, and the next ▶ runs', async () => {
+    const ids = await lay({ a: 'proc_text', b: 'proc_text' }, [['a', 'b']]);
+    await z.page.evaluate(() => (window as W).ZelvikRun.setAutoRunDownstream(true));
+    const before = srv.requests.length;
+    const abortedBefore = srv.aborted;
+    await play(ids.a);
+    const stop = `.wf-node[data-nid="${ids.a}"] .n-stop`;
+    await z.page.waitForSelector(stop, { timeout: 15000 });
+    await expect.poll(() => srv.requests.length).toBe(before + 1);
+    await z.page.click(stop);
+    await expect.poll(async () => (await node(ids.a)).running, { timeout: 10000 }).toBe(false);
+    const a = await node(ids.a);
+    expect(a.error).toBe('已手动停止');
+    expect(a.locked).toBe(false);
+    await expect.poll(() => srv.aborted).toBeGreaterThan(abortedBefore);
+    expect((await node(ids.b)).ranAt || 0).toBe(0);
+    expect(srv.requests.length).toBe(before + 1);
+    srv.setDefault({ deltas: ['done'] });
+    await z.page.evaluate(() => (window as W).ZelvikRun.setAutoRunDownstream(false));
+    await play(ids.a);
+    await expect.poll(async () => (await node(ids.a)).output?.text, { timeout: 10000 }).toBe('done');
+  });
+
+  it('▶ right after ■ waits for the stopped play and starts nothing', async () => {
+    const ids = await lay({ a: 'proc_text' });
+    const before = srv.requests.length;
+    await play(ids.a);
+    await expect.poll(() => srv.requests.length, { timeout: 10000 }).toBe(before + 1);
+    await z.page.evaluate(async (nid) => {
+      const R = (window as W).ZelvikRun;
+      const n = (window as W).ZelvikGraph.nodeById(nid);
+      await R.stopNode(n);
+      await R.playNode(n);
+    }, ids.a);
+    expect((await node(ids.a)).running).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(srv.requests.length).toBe(before + 1);
+  });
+
+  it('the ■ of a waiting node drops its mark at once and nothing starts for it', async () => {
+    const ids = await lay({ up: 'proc_text', down: 'proc_text' }, [['up', 'down']]);
+    const before = srv.requests.length;
+    await play(ids.down);
+    await expect.poll(async () => (await node(ids.down)).pending, { timeout: 10000 }).toBe(true);
+    await expect.poll(() => srv.requests.length, { timeout: 10000 }).toBe(before + 1);
+    const stop = `.wf-node[data-nid="${ids.down}"] .n-stop`;
+    await z.page.waitForSelector(stop);
+    await z.page.click(stop);
+    expect((await node(ids.down)).pending).toBe(false);
+    // the upstream ends; the stopped node still starts nothing
+    await z.page.evaluate((nid) => (window as W).ZelvikRun.stopNode((window as W).ZelvikGraph.nodeById(nid)), ids.up);
+    await expect.poll(async () => (await node(ids.up)).running, { timeout: 10000 }).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(srv.requests.length).toBe(before + 1);
+    expect((await node(ids.down)).running).toBe(false);
+  });
+
+  it('the ■ of a control node stops its running targets through its own stop', async () => {
+    const ids = await lay({ ctrl: 'control', t: 'proc_text' }, [['ctrl', 't']]);
+    const before = srv.requests.length;
+    await z.page.evaluate((nid) => {
+      void (window as W).ZelvikRun.playControlNode((window as W).ZelvikGraph.nodeById(nid));
+    }, ids.ctrl);
+    await expect.poll(() => srv.requests.length, { timeout: 10000 }).toBe(before + 1);
+    const stop = `.wf-node[data-nid="${ids.ctrl}"] .n-stop`;
+    await z.page.waitForSelector(stop);
+    await z.page.click(stop);
+    await expect.poll(async () => (await node(ids.t)).running, { timeout: 10000 }).toBe(false);
+    expect((await node(ids.t)).error).toBe('已手动停止');
+    await expect.poll(async () => (await node(ids.ctrl)).running, { timeout: 10000 }).toBe(false);
+  });
+
+  it('stop-all stops running and waiting work, says how much, holds back control pulses and lifts on a direct ▶', async () => {
+    const ids = await lay({ a: 'proc_text', w: 'proc_text', next: 'proc_text' }, [['a', 'next', 0]]);
+    const before = srv.requests.length;
+    await play(ids.a);
+    await expect.poll(() => srv.requests.length, { timeout: 10000 }).toBe(before + 1);
+    await z.page.evaluate((nid) => {
+      const R = (window as W).ZelvikRun;
+      R.addPendingRun([nid]);
+      (window as W).ZelvikEditor.renderCanvas?.();
+    }, ids.w);
+    await z.page.click('#btnStopAll');
+    await expect.poll(async () => (await node(ids.a)).running, { timeout: 10000 }).toBe(false);
+    expect((await node(ids.a)).error).toBe('已手动停止');
+    expect((await node(ids.w)).pending).toBe(false);
+    expect(await toasts()).toContain('已停止 2 项运行');
+    // a pulse from the stopped node drives nothing
+    await z.page.evaluate(
+      (nid) => (window as W).ZelvikRun.fireControlOutgoing((window as W).ZelvikGraph.nodeById(nid), 0),
+      ids.a,
+    );
+    expect(srv.requests.length).toBe(before + 1);
+    srv.setDefault({ deltas: ['again'] });
+    await play(ids.w);
+    await expect.poll(async () => (await node(ids.w)).output?.text, { timeout: 10000 }).toBe('again');
+    expect(await z.page.evaluate(() => (window as W).ZelvikRun.state._lastStopAllAt)).toBe(0);
+  });
+});
