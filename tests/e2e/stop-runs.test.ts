@@ -169,4 +169,21 @@ describe('stopping runs', () => {
     await expect.poll(async () => (await node(ids.w)).output?.text, { timeout: 10000 }).toBe('again');
     expect(await z.page.evaluate(() => (window as W).ZelvikRun.state._lastStopAllAt)).toBe(0);
   });
+
+  it('a running mark with no run behind it is cleared at the second refresh a gap later, and ▶ then runs at once', async () => {
+    const ids = await lay({ a: 'proc_text' });
+    const swept = await z.page.evaluate(async (nid) => {
+      const R = (window as W).ZelvikRun;
+      const n = (window as W).ZelvikGraph.nodeById(nid);
+      R.setRunning(n, true);
+      const first = R.sweepGhostRunningNodes();
+      const still = R.isRunning(n);
+      await new Promise((r) => setTimeout(r, R.GHOST_SWEEP_GAP_MS + 50));
+      return { first, still, second: R.sweepGhostRunningNodes(), after: R.isRunning(n) };
+    }, ids.a);
+    expect(swept).toEqual({ first: 0, still: true, second: 1, after: false });
+    srv.setDefault({ deltas: ['healed'] });
+    await play(ids.a);
+    await expect.poll(async () => (await node(ids.a)).output?.text, { timeout: 10000 }).toBe('healed');
+  });
 });

@@ -80,12 +80,24 @@ function ghostRunning(n: NodeRecord): boolean {
   return isRunning(n) && !RS.runPromises.has(n.id) && !RS.playLocks?.has(n.id) && !isScheduled(n.id);
 }
 
-/** Clears a running mark that no run holds (kinds the self-heal covers). */
-export function clearGhostRunningNode(n: NodeRecord, reason: string): void {
+/**
+ * Clears a running mark that no run holds (kinds the self-heal covers): the old
+ * run chain is voided, so its late end neither cascades nor fires, and its play
+ * lock goes, so the next ▶ starts at once.
+ */
+export function clearGhostRunningNode(n: NodeRecord, reason: string): boolean {
   const run = runOf(n);
+  if (!run.running) return false;
   run.running = false;
   run.ghostCleared = true;
+  run.stopTick += 1;
+  const lock = RS.playLocks?.get(n.id);
+  if (lock) {
+    RS.playLocks?.delete(n.id);
+    lock.resolve();
+  }
   console.info('cleared a stale running mark:', n.id, reason);
+  return true;
 }
 
 const GHOST_KINDS = (n: NodeRecord) =>

@@ -14,6 +14,7 @@ import * as runRefs from '../common/run-refs';
 import * as tags from '../common/tags';
 import * as cascade from './cascade';
 import * as control from './control-run';
+import * as ghost from './ghost-sweep';
 import * as globalUi from './global-refs-ui';
 import * as nodeReset from './node-reset';
 import * as play from './play';
@@ -43,6 +44,7 @@ export const ZelvikRun = {
   ...cascade,
   ...control,
   ...save,
+  ...ghost,
   ...stop,
   ...globalUi,
   addPendingRun,

@@ -132,7 +132,11 @@ export function wfOfNode(node: NodeRecord | null | undefined): CanvasLike | null
   return ownerWfOfNode(node) ?? S.wf;
 }
 
+/** Steps of every run-state repaint before the panels (the self-heal's sweeps). */
+export const repaintSteps: (() => void)[] = [];
+
 export function repaint(): void {
+  for (const step of repaintSteps) step();
   try {
     use(EDITOR_RENDER).renderCanvas();
   } catch (err) {
