@@ -823,7 +823,7 @@ describe('running nodes through the real host and a local model server', () => {
     });
     await run('playUserNode', ids.s);
     const file = path.join(workDir, 'out', 'saved.md');
-    expect(fs.readFileSync(file, 'utf8')).toBe('要保存的文字');
+    expect(fs.readFileSync(file, 'utf8')).toBe('要保存的文字\n');
     const s = await node(ids.s);
     expect(s.savedPath).toBe(file);
     expect(s.ranAt).toBeGreaterThan(0);

@@ -59,7 +59,13 @@ describe('save nodes', () => {
       const n = (window as W).ZelvikGraph.nodeById(nid);
       await R.saveNodeAction(n);
       const m = (window as W).ZelvikGraph.nodeById(nid);
-      return { savedPath: m.savedPath, savedPaths: m.savedPaths, savedBody: m.savedBody, error: m.error };
+      return {
+        savedPath: m.savedPath,
+        savedPaths: m.savedPaths,
+        savedBody: m.savedBody,
+        error: m.error,
+        ranAt: m.ranAt,
+      };
     }, id);
 
   const toasts = () =>
@@ -80,6 +86,7 @@ describe('save nodes', () => {
     const r = await save(ids.s);
     expect(fs.readFileSync(path.join(workDir, 'body.md'), 'utf8')).toBe(body);
     expect(r.savedBody).toBe(body);
+    expect(r.ranAt).toBeGreaterThan(0);
     expect(r.savedPaths).toEqual([path.join(workDir, 'body.md')]);
   });
 
@@ -238,5 +245,19 @@ describe('save nodes', () => {
     expect(files.map(exists)).toEqual([true, false, false, false, false]);
     await pass(true);
     expect(['off.md', 'never.pdf', 'chained.md', 'skipped.md'].map(exists)).toEqual([true, false, false, false]);
+  });
+
+  it('an auto-save pass overlapping a ▶ of the same node leaves the file whole and reports no failure', async () => {
+    const big = 'line of text\n'.repeat(20000);
+    const ids = await lay({ a: ['input_text', { text: big }], s: ['save', { savePath: 'overlap.md' }] }, [['a', 's']]);
+    await z.page.evaluate(async (nid) => {
+      const R = (window as W).ZelvikRun;
+      const n = (window as W).ZelvikGraph.nodeById(nid);
+      n.savedBody = '';
+      await Promise.all([R.autoSaveSaves(true, new Set()), R.saveNodeAction(n), R.autoSaveSaves(true, new Set())]);
+    }, ids.s);
+    expect(fs.readFileSync(path.join(workDir, 'overlap.md'), 'utf8')).toBe(big);
+    expect((await toasts()).filter((s) => s.startsWith('保存失败'))).toEqual([]);
+    expect(fs.readdirSync(workDir).filter((f) => f.startsWith('overlap.md.tmp'))).toEqual([]);
   });
 });

@@ -186,4 +186,46 @@ describe('stopping runs', () => {
     await play(ids.a);
     await expect.poll(async () => (await node(ids.a)).output?.text, { timeout: 10000 }).toBe('healed');
   });
+
+  it('the run queue lists a node running on a background canvas, goes there on a click and stops it from its row', async () => {
+    const ids = await lay({ here: 'proc_text' });
+    await z.page.evaluate((ws) => {
+      const E = (window as W).ZelvikEditor;
+      const R = (window as W).ZelvikRun;
+      const bg = { id: 'bg_rq', name: '后台画布', workspace: ws, nodes: [], wires: [] as unknown[] };
+      const n = { id: 'nbg1', kind: 'proc_text', title: '后台节点', x: 40, y: 40, w: 360, h: 192 };
+      (bg.nodes as unknown[]).push(n);
+      E.S.wfBag.set(bg.id, bg);
+      R.setRunning(n, true);
+      // a run in flight holds it, so the self-heal leaves it alone
+      R.state.runPromises.set(n.id, new Promise(() => undefined));
+      R.updateRunQueuePanel();
+    }, workDir);
+    expect(await z.page.isVisible('#btnRunQueue')).toBe(true);
+    await z.page.click('#btnRunQueue');
+    const row = '#runQueue .rq-item[data-key="node:nbg1"]';
+    await z.page.waitForSelector(row);
+    expect(await z.page.getAttribute(row, 'title')).toContain('跨画布定位');
+    expect(await z.page.textContent('#runQueue .rq-sec-n')).toBe('1');
+    const item = await z.page.evaluate(() =>
+      (window as W).ZelvikRun.collectRunQueueAll().map((r: W) => ({ key: r.key, crossWf: r.crossWf })),
+    );
+    expect(item).toEqual([{ key: 'node:nbg1', crossWf: true }]);
+    expect(await z.page.evaluate(() => (window as W).ZelvikRun.runQueueTickerOn())).toBe(true);
+    await z.page.click(row);
+    await expect
+      .poll(() => z.page.evaluate(() => (window as W).ZelvikEditor.S.wf?.id), { timeout: 10000 })
+      .toBe('bg_rq');
+    await z.page.click('#runQueue .rq-stop');
+    expect(await z.page.evaluate(() => (window as W).ZelvikRun.runOf({ id: 'nbg1' }).aborted)).toBe(true);
+    expect(await z.page.evaluate((nid) => (window as W).ZelvikRun.runOf({ id: nid }).aborted, ids.here)).toBe(false);
+    await z.page.evaluate(() => {
+      const R = (window as W).ZelvikRun;
+      R.state.runPromises.delete('nbg1');
+      R.setRunning({ id: 'nbg1' }, false);
+      R.updateRunQueuePanel();
+    });
+    expect(await z.page.isVisible('#btnRunQueue')).toBe(false);
+    expect(await z.page.evaluate(() => (window as W).ZelvikRun.runQueueTickerOn())).toBe(false);
+  });
 });

@@ -69,6 +69,7 @@ describe('top bar and updates through the page', () => {
       'btnAutoLayout',
       'btnFind',
       'btnHideWires',
+      'btnStopAll',
       'wfName',
       'btnNewWf',
       'wfSelect',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pdfBaseDirOf, pdfDocTextOf } from './pdf-doc';
+import { pdfBaseDirOf, pdfDocTextOf } from '../../run/common/pdf-doc';
 import { pdfFontScaleOf, pdfMarginOf, pdfPageSizeOf } from './pdf-options';
 
 describe('PDF writer values', () => {

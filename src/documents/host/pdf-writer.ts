@@ -10,10 +10,10 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { HostCore } from '../../core/host/host-core';
 import { printPagePdf } from '../../platform/shell/page-print';
+import { pdfBaseDirOf } from '../../run/common/pdf-doc';
 import { errorText, type Fail, fail } from '../../shared/common/result';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { documentsChannels } from '../common/channels';
-import { pdfBaseDirOf } from '../common/pdf-doc';
 import {
   PDF_PAPER,
   type PdfWriteOk,

@@ -6,8 +6,8 @@
  */
 import '../../ui/page/markdown.css';
 import './pdf-print.css';
+import { fileUrlOfDir } from '../../run/common/pdf-doc';
 import { renderMarkdown } from '../../ui/page/markdown';
-import { fileUrlOfDir } from '../common/pdf-doc';
 
 interface PrintRequest {
   text: string;

@@ -1,7 +1,6 @@
 /** English texts of the save nodes and of stopping runs. */
 export const EN_RUN_SAVE: Readonly<Record<string, string>> = {
   '请先指定保存路径（可用「浏览」选择）': 'Set a save path first (Browse picks one)',
-  '未设置工作目录，无法保存到相对路径：': 'No working directory: cannot save to the relative path ',
   没有可保存的文本输入: 'No text input to save',
   '部分输入节点尚无文本输出，已跳过': 'Some input nodes have no text output yet and were skipped',
   '已保存 YAML → ': 'Saved YAML → ',
@@ -23,4 +22,18 @@ export const EN_RUN_SAVE: Readonly<Record<string, string>> = {
   没有正在运行或排队的任务: 'Nothing is running or waiting',
   '■ 全部停止': '■ Stop all',
   停止所有画布上正在运行与排队的任务: 'Stop everything running or waiting on every canvas',
+  运行队列: 'Run queue',
+  '运行中 {n}': 'Running {n}',
+  运行中: 'Running',
+  排队中: 'Waiting',
+  '（未命名）': '(unnamed)',
+  点击打开该会话: 'Click to open this session',
+  点击定位到节点层: 'Click to go to the node layer',
+  跨画布定位: 'Go to it on its canvas',
+  点击定位到节点: 'Click to go to the node',
+  停止该会话: 'Stop this session',
+  '停止本层运行（立即中止正在跑的节点）': 'Stop this layer run (ends the nodes running now)',
+  停止运行: 'Stop',
+  节点已不存在: 'The node no longer exists',
+  节点不在当前画布: 'The node is not on the current canvas',
 };

@@ -20,6 +20,7 @@ import * as nodeReset from './node-reset';
 import * as play from './play';
 import * as proc from './proc-exec';
 import { executors } from './run-dispatch';
+import * as queue from './run-queue';
 import { addPendingRun, clearPendingRun, isCascadeSkipSave, isNodePending, isScheduled, RS } from './run-state';
 import { isRunning, runningIds, runOf, setRunning } from './run-store';
 import * as save from './save-exec';
@@ -45,6 +46,7 @@ export const ZelvikRun = {
   ...control,
   ...save,
   ...ghost,
+  ...queue,
   ...stop,
   ...globalUi,
   addPendingRun,

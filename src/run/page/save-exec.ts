@@ -5,7 +5,6 @@
  * keeps wired save nodes up to date. Files already there are replaced.
  */
 
-import { type PdfEntry, pdfBaseDirOf, pdfDocTextOf } from '../../documents/common/pdf-doc';
 import { applySuperRelToPath } from '../../graph/common/layer-paths';
 import { itemTitleOf, valueFromWire } from '../../graph/common/layer-values';
 import { isSaveNode, nodeByIdIn } from '../../graph/common/lookups';
@@ -34,6 +33,7 @@ import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { batchTitles } from '../common/batch';
 import { batchOutPaths } from '../common/batch-out-path';
+import { type PdfEntry, pdfBaseDirOf, pdfDocTextOf } from '../common/pdf-doc';
 import { inputValuesFor } from '../common/run-refs';
 import { awaitRunInFlight, withRunHolder } from './run-holder';
 import { isCascadeSkipSave, RS, repaint, wfOfNode } from './run-state';

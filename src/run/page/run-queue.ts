@@ -1,0 +1,357 @@
+/**
+ * The run-queue panel: every node that runs or waits, on every open canvas,
+ * one row each, refreshed from live page state after every change of run state
+ * and by a ticker while rows exist. A row's click goes to the node (switching
+ * canvas first); its ■ stops that node alone. Other owners of runs (media
+ * jobs, layer batches, agent sessions) add rows through `runQueueSources`.
+ */
+import './run-queue.css';
+import { EDITOR_CAMERA, NODE_JUMP } from '../../editor/page/services';
+import { kindDef } from '../../graph/common/node-kinds';
+import type { NodeRecord } from '../../graph/common/records';
+import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
+import { type CanvasLike, S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { currentVisibleWf } from '../../workflows/page/open-canvas';
+import { loadWorkflow } from '../../workflows/page/wf-switch';
+import { runQueueSweeps } from './ghost-sweep';
+import { RS } from './run-state';
+import { isRunning } from './run-store';
+import { RUN_QUEUE_PANEL } from './services';
+import { stopNode } from './stop';
+
+export interface RunQueueItem {
+  key: string;
+  type: 'node' | 'dev' | 'media' | 'layer' | 'session' | string;
+  id: string;
+  title: string;
+  kindCls: string;
+  kindLabel: string;
+  stateText: string;
+  sub: string;
+  state: 'run' | 'wait' | 'paused';
+  wfId: string;
+  wfName: string;
+  crossWf: boolean;
+  node: NodeRecord | null;
+  sess: unknown;
+  /** the row's own stop, for rows of other owners */
+  stop?: () => unknown;
+}
+
+export const RUN_QUEUE_TICK_MS = 2000;
+
+/** Rows of other owners, added after the node rows; a row whose key or node is taken already is dropped. */
+export const runQueueSources: (() => RunQueueItem[])[] = [];
+
+function canvases(): CanvasLike[] {
+  const out: CanvasLike[] = [];
+  for (const wf of [currentVisibleWf(), S.wf, ...S.wfBag.values()]) if (wf && !out.includes(wf)) out.push(wf);
+  return out;
+}
+
+function nodesOf(wf: CanvasLike | null): NodeRecord[] {
+  const n = (wf as { nodes?: NodeRecord[] } | null)?.nodes;
+  return Array.isArray(n) ? n : [];
+}
+
+/** The canvas (visible or background) that holds a node. */
+export function runQueueOwnerOf(node: NodeRecord | null | undefined): CanvasLike | null {
+  if (!node) return null;
+  for (const wf of canvases()) if (nodesOf(wf).some((n) => n === node || n?.id === node.id)) return wf;
+  return null;
+}
+
+/** The node on the visible canvas, else on a background one. */
+export function runQueueLookupNode(id: string): NodeRecord | null {
+  for (const wf of canvases()) {
+    const n = nodesOf(wf).find((x) => x?.id === id);
+    if (n) return n;
+  }
+  return null;
+}
+
+/** The running and waiting nodes; each listed once, in the first list that takes it. */
+export function collectRunQueue(): { running: NodeRecord[]; waiting: NodeRecord[] } {
+  runQueueSweeps();
+  const running: NodeRecord[] = [];
+  const taken = new Set<string>();
+  const take = (n: NodeRecord | null, list: NodeRecord[]) => {
+    if (!n || taken.has(n.id)) return;
+    taken.add(n.id);
+    list.push(n);
+  };
+  for (const n of nodesOf(currentVisibleWf())) if (n && isRunning(n)) take(n, running);
+  for (const wf of canvases()) for (const n of nodesOf(wf)) if (n && isRunning(n)) take(n, running);
+  const waiting: NodeRecord[] = [];
+  for (const id of RS.pendingRun) {
+    const n = runQueueLookupNode(id);
+    if (n && !isRunning(n)) take(n, waiting);
+  }
+  return { running, waiting };
+}
+
+function nodeItem(n: NodeRecord, state: 'run' | 'wait'): RunQueueItem {
+  const wf = runQueueOwnerOf(n);
+  const vis = currentVisibleWf();
+  const wfId = String((wf as { id?: unknown } | null)?.id ?? '');
+  const wfName = String((wf as { name?: unknown } | null)?.name ?? '') || wfId;
+  const def = kindDef(n.kind);
+  return {
+    key: `node:${n.id}`,
+    type: 'node',
+    id: n.id,
+    title: String(n.title ?? '').trim() || t('（未命名）'),
+    kindCls: def?.family || 'proc',
+    kindLabel: def?.label ? t(def.label) : t('节点'),
+    stateText: '',
+    sub: wfName,
+    state,
+    wfId,
+    wfName,
+    crossWf: !!wf && wf !== vis,
+    node: n,
+    sess: null,
+  };
+}
+
+export function collectRunQueueAll(): RunQueueItem[] {
+  const { running, waiting } = collectRunQueue();
+  const rows = [...running.map((n) => nodeItem(n, 'run')), ...waiting.map((n) => nodeItem(n, 'wait'))];
+  const keys = new Set(rows.map((r) => r.key));
+  const nodeIds = new Set(rows.map((r) => r.node?.id).filter(Boolean));
+  for (const source of runQueueSources) {
+    let extra: RunQueueItem[] = [];
+    try {
+      extra = source();
+    } catch {
+      // that owner's rows come back with the next refresh
+    }
+    for (const r of extra) {
+      if (keys.has(r.key) || (r.node && nodeIds.has(r.node.id))) continue;
+      keys.add(r.key);
+      if (r.node) nodeIds.add(r.node.id);
+      rows.push(r);
+    }
+  }
+  return rows;
+}
+
+export function runQueueJumpHint(it: RunQueueItem): string {
+  if (it.type === 'session') return t('点击打开该会话');
+  if (it.type === 'layer') return t('点击定位到节点层');
+  if (it.type === 'node' || it.type === 'dev' || it.type === 'media')
+    return it.crossWf ? t('跨画布定位') : t('点击定位到节点');
+  return '';
+}
+
+export function runQueueStopHint(it: RunQueueItem): string {
+  if (it.type === 'session') return t('停止该会话');
+  if (it.type === 'layer') return t('停止本层运行（立即中止正在跑的节点）');
+  return t('停止运行');
+}
+
+export function runQueueSubOf(it: RunQueueItem): string {
+  return it.crossWf ? it.sub : '';
+}
+
+export function runQueueTipOf(it: RunQueueItem): string {
+  const parts = [it.stateText, it.sub ? `${t('画布')}：${it.sub}` : '', runQueueJumpHint(it)];
+  return parts.filter(Boolean).join(' · ');
+}
+
+/** Goes to a row's node: its canvas first when another one shows. */
+export async function jumpRunQueueItem(it: RunQueueItem): Promise<void> {
+  const node = it.node ?? runQueueLookupNode(it.id);
+  if (!node) {
+    toast(t('节点已不存在'), 'warn');
+    updateRunQueuePanel();
+    return;
+  }
+  try {
+    const vis = currentVisibleWf();
+    if (it.crossWf && it.wfId && String((vis as { id?: unknown } | null)?.id ?? '') !== it.wfId)
+      await loadWorkflow(it.wfId);
+    if (!nodesOf(currentVisibleWf()).some((n) => n?.id === node.id)) {
+      toast(t('节点不在当前画布'), 'warn');
+      return;
+    }
+    const jump = maybe(NODE_JUMP);
+    if (jump) jump.focusNode(node.id);
+    else {
+      S.sel = node.id;
+      if (isProvided(EDITOR_CAMERA)) use(EDITOR_CAMERA).fitNodes([node]);
+    }
+  } catch {
+    // the row stays; the next refresh shows where things are
+  }
+  updateRunQueuePanel();
+}
+
+/** The ■ of a row: that item alone. */
+export async function stopRunQueueItem(it: RunQueueItem): Promise<void> {
+  if (it.stop) {
+    try {
+      await it.stop();
+    } catch {
+      // the refresh shows what still runs
+    }
+    updateRunQueuePanel();
+    return;
+  }
+  const node = it.node ?? runQueueLookupNode(it.id);
+  if (!node) {
+    toast(t('节点已不存在'), 'warn');
+    updateRunQueuePanel();
+    return;
+  }
+  try {
+    await stopNode(node);
+  } catch {
+    // the refresh shows what still runs
+  }
+  updateRunQueuePanel();
+}
+
+function mkRow(it: RunQueueItem): HTMLElement {
+  const row = document.createElement('button');
+  row.type = 'button';
+  row.className = `rq-item kind-${it.kindCls || 'proc'} ${it.state === 'run' ? 'is-run' : it.state === 'paused' ? 'is-paused' : 'is-wait'}`;
+  row.dataset.key = it.key;
+  row.title = `${it.title}\n${runQueueTipOf(it)}`.trim();
+  const icon = document.createElement('span');
+  icon.className = 'rq-icon';
+  icon.setAttribute('aria-hidden', 'true');
+  icon.textContent = it.state === 'run' ? '◉' : it.state === 'paused' ? '⏸' : '○';
+  const title = document.createElement('span');
+  title.className = 'rq-title';
+  title.textContent = it.title || t('（未命名）');
+  row.append(icon, title);
+  const subText = runQueueSubOf(it);
+  if (subText) {
+    const sub = document.createElement('span');
+    sub.className = 'rq-sub';
+    sub.textContent = subText;
+    row.append(sub);
+  }
+  const kind = document.createElement('span');
+  kind.className = 'rq-kind';
+  kind.textContent = it.kindLabel;
+  const stop = document.createElement('span');
+  stop.className = 'rq-stop';
+  stop.setAttribute('role', 'button');
+  stop.tabIndex = 0;
+  stop.textContent = '■';
+  stop.title = runQueueStopHint(it);
+  const onStop = (ev: Event) => {
+    ev.stopPropagation();
+    ev.preventDefault();
+    void stopRunQueueItem(it);
+  };
+  stop.addEventListener('click', onStop);
+  stop.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter' || ev.key === ' ') onStop(ev);
+  });
+  row.append(kind, stop);
+  row.addEventListener('click', () => void jumpRunQueueItem(it));
+  return row;
+}
+
+function addSec(box: HTMLElement, label: string, list: RunQueueItem[]): void {
+  if (!list.length) return;
+  const head = document.createElement('div');
+  head.className = 'rq-sec';
+  head.textContent = label;
+  const n = document.createElement('span');
+  n.className = 'rq-sec-n';
+  n.textContent = String(list.length);
+  head.append(n);
+  box.append(head, ...list.map(mkRow));
+}
+
+let ticker: ReturnType<typeof setInterval> | null = null;
+let lastRows: RunQueueItem[] = [];
+
+export function stopRunQueueTicker(): void {
+  if (ticker) clearInterval(ticker);
+  ticker = null;
+}
+
+export function syncRunQueueTicker(on: boolean): void {
+  if (!on) {
+    stopRunQueueTicker();
+    return;
+  }
+  if (ticker) return;
+  const own = setInterval(() => {
+    try {
+      updateRunQueuePanel();
+    } catch {
+      // a passing fault stops this ticker only; one refresh later starts it again while rows remain
+      clearInterval(own);
+      if (ticker === own) ticker = null;
+      setTimeout(() => {
+        try {
+          updateRunQueuePanel();
+        } catch {
+          // left to the next change of run state
+        }
+      }, 3000);
+    }
+  }, RUN_QUEUE_TICK_MS);
+  ticker = own;
+}
+
+export function runQueueTickerOn(): boolean {
+  return ticker !== null;
+}
+
+/** The one notification after any change of run state: collect, rebuild, set the ticker. */
+export function updateRunQueuePanel(): void {
+  const rows = collectRunQueueAll();
+  lastRows = rows;
+  const btn = document.getElementById('btnRunQueue');
+  const txt = document.getElementById('btnRunQueueTxt');
+  const panel = document.getElementById('runQueue');
+  if (btn) btn.hidden = !rows.length;
+  if (txt) txt.textContent = t('运行中 {n}', { n: rows.length });
+  if (panel) {
+    panel.replaceChildren();
+    if (!rows.length) panel.hidden = true;
+    addSec(
+      panel,
+      t('运行中'),
+      rows.filter((r) => r.state === 'run'),
+    );
+    addSec(
+      panel,
+      t('排队中'),
+      rows.filter((r) => r.state !== 'run'),
+    );
+  }
+  syncRunQueueTicker(rows.length > 0);
+}
+
+/** The rows of the last refresh. */
+export function runQueueRows(): RunQueueItem[] {
+  return lastRows;
+}
+
+function bindRunQueueButton(): void {
+  const btn = document.getElementById('btnRunQueue');
+  if (!btn || btn.dataset.bound) return;
+  btn.dataset.bound = '1';
+  btn.addEventListener('click', () => {
+    const panel = document.getElementById('runQueue');
+    if (!panel) return;
+    panel.hidden = !panel.hidden;
+    if (!panel.hidden) updateRunQueuePanel();
+  });
+}
+
+provide(RUN_QUEUE_PANEL, { updateRunQueuePanel });
+
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', bindRunQueueButton, { once: true });
+else bindRunQueueButton();
