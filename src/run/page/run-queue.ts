@@ -161,14 +161,20 @@ export function runQueueTipOf(it: RunQueueItem): string {
   return parts.filter(Boolean).join(' · ');
 }
 
-/** Goes to a row's node: its canvas first when another one shows. */
-export async function jumpRunQueueItem(it: RunQueueItem): Promise<void> {
+/** A row's node; one that has gone is said and its row dropped. */
+function rowNode(it: RunQueueItem): NodeRecord | null {
   const node = it.node ?? runQueueLookupNode(it.id);
   if (!node) {
     toast(t('节点已不存在'), 'warn');
     updateRunQueuePanel();
-    return;
   }
+  return node;
+}
+
+/** Goes to a row's node: its canvas first when another one shows. */
+export async function jumpRunQueueItem(it: RunQueueItem): Promise<void> {
+  const node = rowNode(it);
+  if (!node) return;
   try {
     const vis = currentVisibleWf();
     if (it.crossWf && it.wfId && String((vis as { id?: unknown } | null)?.id ?? '') !== it.wfId)
@@ -200,12 +206,8 @@ export async function stopRunQueueItem(it: RunQueueItem): Promise<void> {
     updateRunQueuePanel();
     return;
   }
-  const node = it.node ?? runQueueLookupNode(it.id);
-  if (!node) {
-    toast(t('节点已不存在'), 'warn');
-    updateRunQueuePanel();
-    return;
-  }
+  const node = rowNode(it);
+  if (!node) return;
   try {
     await stopNode(node);
   } catch {

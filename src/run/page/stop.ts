@@ -6,8 +6,9 @@
  * layer batches, sessions) add their part through the hook lists.
  */
 import type { NodeRecord } from '../../graph/common/records';
+import { SESSION_LIST } from '../../sessions/page/services';
 import { kindRegistry } from '../../shared/page/kind-registry';
-import { hookList, provide } from '../../shared/page/service-registry';
+import { hookList, isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -17,6 +18,7 @@ import { bumpNodeStop } from './play';
 import { RS, repaint } from './run-state';
 import { isRunning, runningIds, runOf } from './run-store';
 import { NODE_STOP } from './services';
+import { type StoppableSession, stopSessionRuns } from './session-stop';
 
 export type KindStop = (node: NodeRecord) => unknown;
 
@@ -62,6 +64,15 @@ export function stopAllRuns(): number {
   RS._lastStopAllAt = Date.now();
   const tally = { count: 0 };
   STOP_ALL_STEPS.run(tally);
+  // every busy session, as its run-queue row stops it
+  const sessions = isProvided(SESSION_LIST) ? (use(SESSION_LIST).agentSessions() as StoppableSession[]) : [];
+  for (const st of sessions) {
+    const par = st?._planPar;
+    const groupBusy = !!par && Number(par.total) > 0 && Number(par.done) < Number(par.total);
+    if (!st?.running && !groupBusy) continue;
+    stopSessionRuns(st, true);
+    tally.count += 1;
+  }
   const seen = new Set<string>();
   for (const id of runningIds()) {
     const n = nodeAnywhere(id);
