@@ -72,28 +72,41 @@ export function runQueueLookupNode(id: string): NodeRecord | null {
   return null;
 }
 
+interface Placed {
+  node: NodeRecord;
+  wf: CanvasLike;
+}
+
+/** One pass over every open canvas: where each node is, and the running ones (visible canvas first). */
+function placeNodes(): { at: Map<string, Placed>; running: NodeRecord[] } {
+  const at = new Map<string, Placed>();
+  const running: NodeRecord[] = [];
+  for (const wf of canvases())
+    for (const n of nodesOf(wf)) {
+      if (!n || at.has(n.id)) continue;
+      at.set(n.id, { node: n, wf });
+      if (isRunning(n)) running.push(n);
+    }
+  return { at, running };
+}
+
+let lastPlaced: Map<string, Placed> | null = null;
+
 /** The running and waiting nodes; each listed once, in the first list that takes it. */
 export function collectRunQueue(): { running: NodeRecord[]; waiting: NodeRecord[] } {
   runQueueSweeps();
-  const running: NodeRecord[] = [];
-  const taken = new Set<string>();
-  const take = (n: NodeRecord | null, list: NodeRecord[]) => {
-    if (!n || taken.has(n.id)) return;
-    taken.add(n.id);
-    list.push(n);
-  };
-  for (const n of nodesOf(currentVisibleWf())) if (n && isRunning(n)) take(n, running);
-  for (const wf of canvases()) for (const n of nodesOf(wf)) if (n && isRunning(n)) take(n, running);
+  const { at, running } = placeNodes();
+  lastPlaced = at;
   const waiting: NodeRecord[] = [];
   for (const id of RS.pendingRun) {
-    const n = runQueueLookupNode(id);
-    if (n && !isRunning(n)) take(n, waiting);
+    const p = at.get(id);
+    if (p && !isRunning(p.node)) waiting.push(p.node);
   }
   return { running, waiting };
 }
 
 function nodeItem(n: NodeRecord, state: 'run' | 'wait'): RunQueueItem {
-  const wf = runQueueOwnerOf(n);
+  const wf = lastPlaced?.get(n.id)?.wf ?? runQueueOwnerOf(n);
   const vis = currentVisibleWf();
   const wfId = String((wf as { id?: unknown } | null)?.id ?? '');
   const wfName = String((wf as { name?: unknown } | null)?.name ?? '') || wfId;
