@@ -179,6 +179,8 @@ export function ixDrop(id: string): void {
 export function ixWithdraw(id: string): void {
   const c = activeIx.items.find((x) => idOf(x) === String(id));
   if (!c) return;
+  // a card closed in place with a typed answer keeps it
+  if (c.ended && str(c.endedText)) return;
   if (!c.ended && (c.kind === 'question' || c.kind === 'browser-help')) {
     const text = ixAnswerText(c, ixGather.fn(c));
     if (text.trim()) {

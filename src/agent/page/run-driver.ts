@@ -337,6 +337,8 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
 
     const onFrame = (f: GatewayEvent) => {
       if (done) {
+        // the gateway withdraws the round's cards only after a page-side end (watchdog, stop grace)
+        if (str(f?.type) === 'ix-drop') safe(() => ixWithdraw(str((f?.data as Data | undefined)?.id)));
         // a replaced round that named itself only after its end is still cancelled once
         if (replaced && !reqId && f?.reqId) {
           reqId = str(f.reqId);
