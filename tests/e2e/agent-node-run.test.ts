@@ -76,6 +76,39 @@ describe('agent runs from the page', () => {
     });
   });
 
+  it('a second run of the key replaces the first, which ends stopped and whose gateway round is cancelled', async () => {
+    await limits({ DAD_CANCEL_GRACE_MS: 400 });
+    srv.script({ deltas: ['old'], stallAfter: 1 }, { deltas: ['new run'] });
+    const res = await z.page.evaluate(async (ws) => {
+      const A = (window as any).ZelvikAgent;
+      const ends: any[] = [];
+      const off = (window as any).api.dadOnEventAny((ev: any) => {
+        if (ev.type === 'error' || ev.type === 'done')
+          ends.push({ reqId: ev.reqId, type: ev.type, msg: ev.data?.message });
+      });
+      let firstReq = '';
+      const opts = { runKey: 'k-replace', provider: 'zelvik_own', model: 'm1', workspace: ws };
+      const first = A.dadRunTask('one', { ...opts, onEvent: () => undefined }).then(
+        (t: string) => ({ ok: true, t }),
+        (e: Error) => ({ ok: false, t: e.message }),
+      );
+      await new Promise((r) => setTimeout(r, 1500));
+      firstReq = A.DS._runCancels.get('k-replace')?.reqId ?? '';
+      const second = await A.dadRunTask('two', opts);
+      const f = await first;
+      await new Promise((r) => setTimeout(r, 1500));
+      off();
+      return { first: f, second, firstReq, ends, handle: A.DS._runCancels.has('k-replace') };
+    }, ws);
+    expect(res.second).toBe('new run');
+    expect(res.first).toEqual({ ok: false, t: '已手动终止' });
+    expect(res.handle).toBe(false);
+    expect(res.firstReq).not.toBe('');
+    const firstEnd = res.ends.find((e: any) => e.reqId === res.firstReq);
+    expect(firstEnd?.type).toBe('error');
+    expect(firstEnd?.msg).toContain('exit code: 0');
+  });
+
   it('▶ streams the answer and live tool rows into the node; the output lands at "done"', async () => {
     fs.writeFileSync(path.join(ws, 'in.txt'), 'alpha');
     srv.script(tc('read', { file_path: 'in.txt' }, 'r1'), { deltas: ['fini', 'shed ', 'now'], chunkGapMs: 400 });
@@ -137,39 +170,6 @@ describe('agent runs from the page', () => {
     const nb = await finished(b);
     expect(nb.error).toBe('交互等待超时，已自动终止');
     expect(Date.now() - t0).toBeGreaterThan(3000);
-  });
-
-  it('a second run of the key replaces the first, which ends stopped and whose gateway round is cancelled', async () => {
-    await limits({ DAD_CANCEL_GRACE_MS: 400 });
-    srv.script({ deltas: ['old'], stallAfter: 1 }, { deltas: ['new run'] });
-    const res = await z.page.evaluate(async (ws) => {
-      const A = (window as any).ZelvikAgent;
-      const ends: any[] = [];
-      const off = (window as any).api.dadOnEventAny((ev: any) => {
-        if (ev.type === 'error' || ev.type === 'done')
-          ends.push({ reqId: ev.reqId, type: ev.type, msg: ev.data?.message });
-      });
-      let firstReq = '';
-      const opts = { runKey: 'k-replace', provider: 'zelvik_own', model: 'm1', workspace: ws };
-      const first = A.dadRunTask('one', { ...opts, onEvent: () => undefined }).then(
-        (t: string) => ({ ok: true, t }),
-        (e: Error) => ({ ok: false, t: e.message }),
-      );
-      await new Promise((r) => setTimeout(r, 1500));
-      firstReq = A.DS._runCancels.get('k-replace')?.reqId ?? '';
-      const second = await A.dadRunTask('two', opts);
-      const f = await first;
-      await new Promise((r) => setTimeout(r, 1500));
-      off();
-      return { first: f, second, firstReq, ends, handle: A.DS._runCancels.has('k-replace') };
-    }, ws);
-    expect(res.second).toBe('new run');
-    expect(res.first).toEqual({ ok: false, t: '已手动终止' });
-    expect(res.handle).toBe(false);
-    expect(res.firstReq).not.toBe('');
-    const firstEnd = res.ends.find((e: any) => e.reqId === res.firstReq);
-    expect(firstEnd?.type).toBe('error');
-    expect(firstEnd?.msg).toContain('exit code: 0');
   });
 
   it('a question card in the panel is answered once with "回答"; the answer reaches the model', async () => {
