@@ -7,8 +7,10 @@
  */
 
 import { AGENT_NODE_RUNS } from '../../agent/page/services';
+import { kindDefaults } from '../../graph/common/node-kinds';
 import type { AttemptResult, BatchOutput, NodeRecord, PortValue } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
+import { MASK_UNSUPPORTED_TEXT, maskSupported } from '../../providers/common/image-mask';
 import { modelIds, type ProviderEntry } from '../../providers/common/provider-entry';
 import { PROVIDERS } from '../../providers/page/services';
 import { errorText } from '../../shared/common/result';
@@ -137,6 +139,9 @@ async function imageCall(ctx: RunCtx, prov: ProviderEntry, prompt: string, image
   const b = api();
   const n = ctx.cur();
   if (!b.apiCall) throw new Error(t('调用失败'));
+  // a switched-off mask stays on the node but is not sent
+  const maskPath = n.maskOn !== false && typeof n.maskPath === 'string' ? n.maskPath.trim() : '';
+  if (maskPath && !maskSupported(prov)) throw new Error(t(MASK_UNSUPPORTED_TEXT));
   const abKey = `node:${ctx.id}:${Number(runOf(n).runTick) || 0}`;
   runOf(n).abKey = abKey;
   const r = await b.apiCall({
@@ -145,7 +150,10 @@ async function imageCall(ctx: RunCtx, prov: ProviderEntry, prompt: string, image
     model: modelFor(n, prov),
     prompt,
     images,
-    size: typeof n.size === 'string' ? n.size : undefined,
+    size: typeof n.size === 'string' && n.size ? n.size : String(kindDefaults('proc_image')?.size ?? ''),
+    quality: typeof n.imgQuality === 'string' && n.imgQuality ? n.imgQuality : undefined,
+    background: typeof n.background === 'string' && n.background ? n.background : undefined,
+    maskPath: maskPath || undefined,
     abKey,
   });
   if (!r.ok) throw new Error(r.error || t('调用失败'));

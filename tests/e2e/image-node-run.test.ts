@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ImageApi, solidPng, startImageApi } from '../fixtures/image-api';
+import { startZelvik, tempDir, type Zelvik } from './harness';
+
+const KEY = 'sk-node-image-key-7788';
+type W = any;
+let z: Zelvik;
+let api: ImageApi;
+const src = tempDir('img-node-src');
+const refA = path.join(src, 'a.png');
+const refB = path.join(src, 'b.png');
+
+beforeAll(async () => {
+  api = await startImageApi({ apiKey: KEY });
+  fs.writeFileSync(refA, await solidPng(900, 600));
+  fs.writeFileSync(refB, await solidPng(300, 200));
+  const prov = (id: string, type: string) => ({
+    id,
+    name: id,
+    type,
+    baseUrl: api.baseUrl,
+    apiKey: KEY,
+    models: ['gpt-image-2'],
+  });
+  z = await startZelvik({
+    files: {
+      'config.json': JSON.stringify({ providers: [prov('img', 'image_openai'), prov('stab', 'image_stability')] }),
+    },
+  });
+}, 30000);
+afterAll(async () => {
+  await z?.stop();
+  await api?.close();
+});
+beforeEach(() => {
+  api.requests.length = 0;
+});
+
+const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
+const card = (id: string) => `.wf-node[data-nid="${id}"]`;
+
+/** A fresh canvas with one image node, wired to an image input per reference. */
+function setUp(fields: Record<string, unknown>, refs: string[] = []): Promise<string> {
+  return ev(
+    (a: { fields: Record<string, unknown>; refs: string[]; ws: string }) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const wf = S.wf;
+      wf.nodes = [];
+      wf.wires = [];
+      wf.workspace = a.ws;
+      w.closeOverlay?.();
+      const n = w.ZelvikGraph.addNode('proc_image', 500, 40);
+      Object.assign(n, { prompt: 'a lighthouse', ...a.fields });
+      a.refs.forEach((p, i) => {
+        const pic = w.ZelvikGraph.addNode('input_image', 40, 40 + i * 260);
+        pic.path = p;
+        wf.wires.push({ id: `w${i}`, from: pic.id, fromIndex: 0, to: n.id, toIndex: 0 });
+      });
+      S.cam = { x: 0, y: 0, z: 1 };
+      S._renderSig = null;
+      w.applyTransform();
+      w.renderCanvas();
+      for (const t of Array.from(document.querySelectorAll('.toast'))) t.remove();
+      return n.id as string;
+    },
+    { fields, refs, ws: tempDir('img-node-ws') },
+  );
+}
+
+async function click(selector: string): Promise<void> {
+  const box = await z.page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`no box for ${selector}`);
+  await z.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+describe('an image node run', () => {
+  it('▶ sends the kind default size, writes the image into the canvas assets and shows it on the card', async () => {
+    const png = await solidPng(48, 32);
+    api.script({ png });
+    const id = await setUp({ providerId: 'img', size: '' });
+    await click(`${card(id)} .n-head .n-play`);
+    await z.page.waitForSelector(`${card(id)} .n-out img.n-img`);
+    expect(api.requests).toHaveLength(1);
+    expect(api.requests[0].json).toMatchObject({ model: 'gpt-image-2', prompt: 'a lighthouse', size: '1024x1024' });
+    const out = await ev((nid: string) => (window as W).ZelvikGraph.nodeById(nid).output, id);
+    expect(out.kind).toBe('image');
+    expect(path.dirname(out.path)).toBe(path.join(z.dataDir, 'assets', 'default'));
+    expect((await sharp(out.path).metadata()).width).toBe(48);
+  });
+
+  it('a mask goes to an OpenAI-compatible edit; another provider type refuses it without a request', async () => {
+    const mask = path.join(src, 'mask.png');
+    fs.writeFileSync(mask, await solidPng(900, 600));
+    const id = await setUp({ providerId: 'img', maskPath: mask, maskOn: true }, [refA]);
+    await click(`${card(id)} .n-head .n-play`);
+    await z.page.waitForSelector(`${card(id)} .n-out img.n-img`);
+    expect((api.requests[0].parts ?? []).map((p) => p.name).filter((n) => n === 'image' || n === 'mask')).toEqual([
+      'image',
+      'mask',
+    ]);
+    api.requests.length = 0;
+    const other = await setUp({ providerId: 'stab', maskPath: mask }, [refA]);
+    await click(`${card(other)} .n-head .n-play`);
+    await z.page.waitForSelector(`${card(other)} .n-out-err`);
+    expect(await z.page.locator(`${card(other)} .n-out-err`).textContent()).toBe(
+      '蒙版局部重绘只支持 OpenAI 兼容的图像服务商',
+    );
+    expect(api.requests).toHaveLength(0);
+  });
+});
