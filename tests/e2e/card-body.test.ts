@@ -317,22 +317,16 @@ describe('head pieces', () => {
     expect(await ev((nid: string) => (window as W).ZelvikGraph.nodeById(nid).effort, id)).toBe('medium');
   });
 
-  it('the request preview ◈ opens the run engine preview without selecting the node', async () => {
+  it('the request preview ◈ asks the run engine for the preview without selecting the node', async () => {
     const id = await mounted('proc_text', 0, 0);
-    await ev(() => {
-      const w = window as W;
-      w.__pv = [];
-      // the request preview has not landed: the test stands in for it
-      w.ZelvikServices.provide('run.request-preview', { previewNode: (n: W) => w.__pv.push(n.id) });
-    });
     const b = `${card(id)} .n-api-preview`;
     expect(await z.page.textContent(b)).toBe('◈');
     await z.page.click(b);
-    const r = await ev(() => {
-      const w = window as W;
-      return { pv: w.__pv, sel: w.ZelvikEditor.S.selSet.size };
-    });
-    expect(r).toEqual({ pv: [id], sel: 0 });
+    // the shipped providers have no key yet: the host's check answers
+    await z.page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('.toast')).some((t) => t.textContent?.includes('未配置 API Key')),
+    );
+    expect(await ev(() => (window as W).ZelvikEditor.S.selSet.size)).toBe(0);
   });
 
   it('the convert bar turns an upload-file node into the chosen input kind in place', async () => {

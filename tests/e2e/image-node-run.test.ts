@@ -27,7 +27,14 @@ beforeAll(async () => {
   });
   z = await startZelvik({
     files: {
-      'config.json': JSON.stringify({ providers: [prov('img', 'image_openai'), prov('stab', 'image_stability')] }),
+      'config.json': JSON.stringify({
+        providers: [
+          prov('img', 'image_openai'),
+          prov('stab', 'image_stability'),
+          { ...prov('chat', 'text_openai'), models: ['chat-1'] },
+          { ...prov('nourl', 'text_openai'), baseUrl: '' },
+        ],
+      }),
     },
   });
 }, 30000);
@@ -43,9 +50,9 @@ const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.ev
 const card = (id: string) => `.wf-node[data-nid="${id}"]`;
 
 /** A fresh canvas with one image node, wired to an image input per reference. */
-function setUp(fields: Record<string, unknown>, refs: string[] = []): Promise<string> {
+function setUp(fields: Record<string, unknown>, refs: string[] = [], kind = 'proc_image'): Promise<string> {
   return ev(
-    (a: { fields: Record<string, unknown>; refs: string[]; ws: string }) => {
+    (a: { fields: Record<string, unknown>; refs: string[]; ws: string; kind: string }) => {
       const w = window as W;
       const S = w.ZelvikEditor.S;
       const wf = S.wf;
@@ -53,7 +60,7 @@ function setUp(fields: Record<string, unknown>, refs: string[] = []): Promise<st
       wf.wires = [];
       wf.workspace = a.ws;
       w.closeOverlay?.();
-      const n = w.ZelvikGraph.addNode('proc_image', 500, 40);
+      const n = w.ZelvikGraph.addNode(a.kind, 500, 40);
       Object.assign(n, { prompt: 'a lighthouse', ...a.fields });
       a.refs.forEach((p, i) => {
         const pic = w.ZelvikGraph.addNode('input_image', 40, 40 + i * 260);
@@ -67,7 +74,7 @@ function setUp(fields: Record<string, unknown>, refs: string[] = []): Promise<st
       for (const t of Array.from(document.querySelectorAll('.toast'))) t.remove();
       return n.id as string;
     },
-    { fields, refs, ws: tempDir('img-node-ws') },
+    { fields, refs, ws: tempDir('img-node-ws'), kind },
   );
 }
 
@@ -110,5 +117,49 @@ describe('an image node run', () => {
       '蒙版局部重绘只支持 OpenAI 兼容的图像服务商',
     );
     expect(api.requests).toHaveLength(0);
+  });
+});
+
+describe('the request preview', () => {
+  const shown = async () => {
+    await z.page.waitForSelector('#ovBody pre.req-preview');
+    return (await z.page.locator('#ovBody pre.req-preview').textContent()) ?? '';
+  };
+
+  it('◈ on an image node with two references lists its parts in order and sends nothing', async () => {
+    const id = await setUp({ providerId: 'img', size: '1024x1536' }, [refA, refB]);
+    await click(`${card(id)} .n-head .n-api-preview`);
+    const text = await shown();
+    const lines = text.split('\n');
+    expect(lines[0]).toBe(`POST ${api.baseUrl}/images/edits`);
+    expect(lines.filter((l) => l.startsWith('image · '))).toEqual([
+      `image · image-1.png · ${(fs.statSync(refA).size / 1024).toFixed(1)} KB · 900 × 600`,
+      `image · image-2.png · ${(fs.statSync(refB).size / 1024).toFixed(1)} KB · 300 × 200`,
+    ]);
+    expect(text).toContain('prompt = a lighthouse');
+    expect(text).not.toContain(KEY);
+    expect(api.requests).toHaveLength(0);
+  });
+
+  it('◈ on a text node shows the JSON body with the key masked', async () => {
+    const id = await setUp({ providerId: 'chat', prompt: 'say hi' }, [], 'proc_text');
+    await click(`${card(id)} .n-head .n-api-preview`);
+    const text = await shown();
+    expect(text.split('\n')[0]).toBe(`POST ${api.baseUrl}/chat/completions`);
+    expect(text).toContain('"model": "chat-1"');
+    expect(text).toContain('say hi');
+    expect(text).toMatch(/authorization: Bearer sk-n…7788/i);
+    expect(text).not.toContain(KEY);
+    expect(api.requests).toHaveLength(0);
+  });
+
+  it('a provider that fails its check answers with a toast, not a preview', async () => {
+    await z.page.evaluate(() => (window as W).closeOverlay?.());
+    const id = await setUp({ providerId: 'nourl', prompt: 'x' }, [], 'proc_text');
+    await click(`${card(id)} .n-head .n-api-preview`);
+    await z.page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('.toast')).some((t) => t.textContent?.includes('未配置接口地址')),
+    );
+    expect(await z.page.locator('#ovBody pre.req-preview').isVisible()).toBe(false);
   });
 });

@@ -7,11 +7,9 @@
  */
 
 import { AGENT_NODE_RUNS } from '../../agent/page/services';
-import { kindDefaults } from '../../graph/common/node-kinds';
 import type { AttemptResult, BatchOutput, NodeRecord, PortValue } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
-import { MASK_UNSUPPORTED_TEXT, maskSupported } from '../../providers/common/image-mask';
-import { modelIds, type ProviderEntry } from '../../providers/common/provider-entry';
+import type { ProviderEntry } from '../../providers/common/provider-entry';
 import { PROVIDERS } from '../../providers/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
@@ -23,14 +21,8 @@ import { aggCandidates, attemptCount, batchTitles, imagesNotInBody } from '../co
 import { PROC_KINDS } from '../common/cascade-rules';
 import { collectPendingRunIds, procSourcesOf } from '../common/content';
 import { procPromptForRun } from '../common/global-refs';
-import {
-  inputValuesFor,
-  isRefTextSourceKind,
-  mergeImagePaths,
-  resolveRefs,
-  resolveRefsAgg,
-  runImagePaths,
-} from '../common/run-refs';
+import { mergeImagePaths, resolveRefsAgg } from '../common/run-refs';
+import { block, callInputs, imageFields, modelFor } from './call-spec';
 import { clearGhostRunningNode, decideCascadeAfterPlay } from './cascade';
 import { runBatchStopped } from './play';
 import { type PlayOpts, registerExecutor } from './run-dispatch';
@@ -63,15 +55,6 @@ export function providerForRun(node: NodeRecord): ProviderEntry | null {
   if (ref) return list.find((p) => p.id === ref) ?? list.find((p) => p.name === ref) ?? null;
   const has = isProvided(PROVIDERS) ? use(PROVIDERS).providerHasKind : null;
   return list.find((p) => (has ? has(S.config, p, form) : true)) ?? null;
-}
-
-function modelFor(node: NodeRecord, prov: ProviderEntry): string {
-  const m = String(node.model ?? '').trim();
-  return m || modelIds(prov.models)[0] || '';
-}
-
-function block(title: string, text: string): string {
-  return title ? `【${title}】\n${text}` : text;
 }
 
 function setThinking(ctx: RunCtx, slot: number, text: string): void {
@@ -139,9 +122,7 @@ async function imageCall(ctx: RunCtx, prov: ProviderEntry, prompt: string, image
   const b = api();
   const n = ctx.cur();
   if (!b.apiCall) throw new Error(t('调用失败'));
-  // a switched-off mask stays on the node but is not sent
-  const maskPath = n.maskOn !== false && typeof n.maskPath === 'string' ? n.maskPath.trim() : '';
-  if (maskPath && !maskSupported(prov)) throw new Error(t(MASK_UNSUPPORTED_TEXT));
+  const fields = imageFields(n, prov);
   const abKey = `node:${ctx.id}:${Number(runOf(n).runTick) || 0}`;
   runOf(n).abKey = abKey;
   const r = await b.apiCall({
@@ -150,10 +131,7 @@ async function imageCall(ctx: RunCtx, prov: ProviderEntry, prompt: string, image
     model: modelFor(n, prov),
     prompt,
     images,
-    size: typeof n.size === 'string' && n.size ? n.size : String(kindDefaults('proc_image')?.size ?? ''),
-    quality: typeof n.imgQuality === 'string' && n.imgQuality ? n.imgQuality : undefined,
-    background: typeof n.background === 'string' && n.background ? n.background : undefined,
-    maskPath: maskPath || undefined,
+    ...fields,
     abKey,
   });
   if (!r.ok) throw new Error(r.error || t('调用失败'));
@@ -204,19 +182,7 @@ async function runOnceIn(
   const n = ctx.cur();
   if (!prov && n.kind !== 'agent_task')
     throw new Error(n.kind === 'proc_image' ? t('没有可用的图像服务商') : t('没有可用的文本服务商'));
-  const wf = ctx.wf;
-  const res = resolveRefs(procPromptForRun(n), n, entryIdx, wf);
-  const mentioned = new Set(res.textSources.map((x) => x.id));
-  const texts: string[] = [];
-  for (const r of inputValuesFor(n, entryIdx, wf)) {
-    if (!r.src || !r.value || mentioned.has(r.src.id) || !isRefTextSourceKind(r.src)) continue;
-    const text = r.value.kind === 'text' ? r.value.text : r.value.kind === 'image' ? '' : r.value.text;
-    if (text) texts.push(block(r.title, text));
-  }
-  for (const s of res.textSources) texts.push(block(s.title, s.text));
-  const images = imagesNotInBody(runImagePaths(n, entryIdx, res, null, false, wf), res.bodyImageBlocks);
-  let prompt = res.prompt;
-  if (entryTitle && !prompt.trim()) prompt = entryTitle;
+  const { prompt, texts, images } = callInputs(n, entryIdx, entryTitle, ctx.wf);
   if (n.kind === 'agent_task')
     return agentTaskRun(ctx, prompt, texts, images, slot, entryTitle === null ? '' : `:e${entryIdx}`);
   if (!prov) throw new Error(t('没有可用的文本服务商'));

@@ -57,6 +57,7 @@ import './workspace-folder-dialog';
 import '../../agent/page/workspace-buttons';
 import '../../workflows/page/canvas-controls';
 import '../../run/page/run-global';
+import '../../run/page/request-preview';
 import '../../run/page/run-queue-all';
 import '../../workflows/page/workspace-service';
 import '../../conversation/page/tool-path';
