@@ -1,4 +1,9 @@
-/** The AI call pop-over of function and tool nodes: which provider and model the node's code may call. */
+/**
+ * The AI call button of function nodes and tool layers and its popover: four
+ * cells (provider, model, preset, effort), the current cell's options and the
+ * clear action. Every pick is one undo step, saved at once and shown on the
+ * button right away.
+ */
 
 import {
   closeNodePopsExcept,
@@ -11,61 +16,124 @@ import type { NodeRecord } from '../../graph/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
+import {
+  type AiPaneKey,
+  type AiWrite,
+  aiCallButtonLabel,
+  aiCallButtonState,
+  aiCallButtonTitle,
+  aiCallCells,
+  aiCallOptions,
+  aiClearAction,
+} from '../common/ai-call-pop-rules';
+import { type AiNode, applyAiCallSetting } from '../common/ai-call-settings';
+import { aiCtx } from './provider-page';
 import { AI_CALL_POP } from './services';
+import './ai-call-pop.css';
 
 type St = { uiAiCallNode?: string };
 const st = () => S as unknown as St;
+let pane: AiPaneKey = 'model';
+const POP = 'aiCallPop';
+const btnSel = (id: string) => `.wf-node[data-nid="${CSS.escape(id)}"] .n-aicall-btn`;
 
 export function closeAiCallPicker(): void {
-  document.getElementById('aiCallPop')?.classList.remove('on');
+  document.getElementById(POP)?.classList.remove('on');
   st().uiAiCallNode = '';
 }
 
-function aiCallText(node: NodeRecord): string {
-  const ai = (node.aiCall ?? {}) as { providerId?: string; model?: string };
-  const list = ((S.config as { providers?: { id: string; name?: string }[] } | null)?.providers ?? []) as {
-    id: string;
-    name?: string;
-  }[];
-  const p = list.find((x) => x.id === ai.providerId);
-  if (!ai.providerId) return t('（未选择服务商）');
-  return [p?.name || ai.providerId, ai.model].filter(Boolean).join(' · ');
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function paintButton(b: HTMLElement, node: NodeRecord): void {
+  const ctx = aiCtx();
+  const n = node as unknown as AiNode;
+  b.className = `n-play n-aicall-btn ${aiCallButtonState(ctx, n)}`;
+  b.textContent = aiCallButtonLabel(ctx, n);
+  b.title = aiCallButtonTitle(ctx, n);
+}
+
+function write(node: NodeRecord, w: AiWrite): void {
+  const ctx = aiCtx();
+  const repaint = ctx.repaint;
+  applyAiCallSetting({ ...ctx, repaint: () => undefined }, node as unknown as AiNode, w.key, w.value, w.route, {
+    absentOk: w.absentOk,
+  });
+  if (w.thenPane) pane = w.thenPane;
+  repaint?.(node as unknown as AiNode);
+  for (const b of document.querySelectorAll<HTMLElement>(btnSel(node.id))) paintButton(b, node);
+  const b = document.querySelector<HTMLElement>(btnSel(node.id));
+  if (b) paint(node, b);
+}
+
+function paint(node: NodeRecord, anchor: HTMLElement): void {
+  const ctx = aiCtx();
+  const n = node as unknown as AiNode;
+  const pop = nodePopEl(POP);
+  const head = el('div', 'np-head');
+  const x = el('button', 'np-close', '✕');
+  x.type = 'button';
+  x.title = t('关闭');
+  x.addEventListener('click', closeAiCallPicker);
+  head.append(el('span', 'np-title', t('AI 调用')), x);
+  const cells = el('div', 'ai-cells');
+  for (const c of aiCallCells(ctx, n, pane)) {
+    const cell = el('button', `ai-cell${c.current ? ' on' : ''}`);
+    cell.type = 'button';
+    cell.dataset.pane = c.key;
+    cell.title = c.tip;
+    cell.append(el('span', 'ai-cell-k', c.label), el('span', 'ai-cell-v', c.value));
+    cell.addEventListener('click', () => {
+      pane = c.key;
+      paint(node, anchor);
+    });
+    cells.append(cell);
+  }
+  const list = el('div', 'ai-opts');
+  const opts = aiCallOptions(ctx, n, pane);
+  if (!opts.groups.length && opts.empty) list.append(el('div', 'np-note', opts.empty));
+  for (const g of opts.groups) {
+    if (g.heading) list.append(el('div', 'ai-opt-h', g.heading));
+    for (const o of g.options) {
+      const b = el('button', `ai-opt${o.marked ? ' on' : ''}`, o.text);
+      b.type = 'button';
+      if (o.tip) b.title = o.tip;
+      if (o.tag) b.append(el('span', 'ai-opt-tag', o.tag));
+      b.addEventListener('click', () => write(node, o.write));
+      list.append(b);
+    }
+  }
+  const clear = aiClearAction(ctx, pane);
+  const act = el('button', 'ai-clear', clear.text);
+  act.type = 'button';
+  act.title = clear.tip;
+  act.addEventListener('click', () => write(node, clear.write));
+  pop.replaceChildren(head, cells, list, act);
+  pop.classList.add('on');
+  nodePopAnchor(pop, btnSel(node.id), { h: 360 }, node.id);
+  placeNodePop(pop, anchor, { h: 360 });
 }
 
 function openAiCallPicker(node: NodeRecord, btn: HTMLElement): void {
   closeNodePopsExcept('aiCall');
   st().uiAiCallNode = node.id;
-  const el = nodePopEl('aiCallPop');
-  const head = document.createElement('div');
-  head.className = 'np-head';
-  const title = document.createElement('span');
-  title.textContent = t('AI 调用');
-  const x = document.createElement('button');
-  x.type = 'button';
-  x.textContent = '✕';
-  x.title = t('关闭');
-  x.addEventListener('click', closeAiCallPicker);
-  head.append(title, x);
-  const body = document.createElement('div');
-  body.className = 'np-note';
-  body.textContent = aiCallText(node);
-  el.replaceChildren(head, body);
-  el.classList.add('on');
-  nodePopAnchor(el, `.wf-node[data-nid="${CSS.escape(node.id)}"] .n-aicall-btn`, { h: 320 }, node.id);
-  placeNodePop(el, btn, { h: 320 });
+  pane = 'model';
+  paint(node, btn);
 }
 
 export function aiCallButtonEl(node: NodeRecord): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
-  b.className = 'n-play n-aicall-btn';
-  b.textContent = 'AI';
-  b.title = t('AI 调用设置');
+  paintButton(b, node);
   b.addEventListener('mousedown', (ev) => ev.stopPropagation());
   b.addEventListener('click', (ev) => {
     ev.stopPropagation();
     ev.preventDefault();
-    const open = document.getElementById('aiCallPop')?.classList.contains('on');
+    const open = document.getElementById(POP)?.classList.contains('on');
     if (open && st().uiAiCallNode === node.id) closeAiCallPicker();
     else openAiCallPicker(node, b);
   });

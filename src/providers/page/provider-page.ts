@@ -45,7 +45,7 @@ function refCtx(): refs.RefCtx {
   };
 }
 
-function aiCtx(): ai.AiCtx {
+export function aiCtx(): ai.AiCtx {
   return {
     ...routeCtx(),
     nodeById: (id) => nodeById(id) as unknown as ai.AiNode | null,

@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startZelvik, type Zelvik } from './harness';
+
+type W = any;
+let z: Zelvik;
+beforeAll(async () => {
+  z = await startZelvik({
+    files: {
+      'config.json': JSON.stringify({
+        providers: [
+          {
+            id: 'chat',
+            name: 'Chat',
+            type: 'text_openai',
+            baseUrl: 'http://127.0.0.1:9',
+            apiKey: 'k',
+            models: ['c-1', 'c-2'],
+          },
+        ],
+      }),
+    },
+  });
+}, 30000);
+afterAll(async () => {
+  await z?.stop();
+});
+
+const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
+const btn = (id: string) => `.wf-node[data-nid="${id}"] .n-aicall-btn`;
+const pop = '#aiCallPop';
+const node = (id: string) => ev((nid: string) => (window as W).ZelvikGraph.nodeById(nid), id);
+
+it('the AI call popover opens on the model pane, writes a pick undoably and shows it on the button at once', async () => {
+  const [a, b] = await ev(() => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    S.wf.nodes = [];
+    S.wf.wires = [];
+    const one = w.ZelvikGraph.addNode('function', 40, 40);
+    const two = w.ZelvikGraph.addNode('function', 40, 400);
+    w.ZelvikEditor.clearHistory();
+    S._renderSig = null;
+    w.renderCanvas();
+    return [one.id, two.id];
+  });
+  expect((await z.page.textContent(btn(a)))?.split(' · ')[0]).toBe('自动');
+  await z.page.click(btn(a));
+  await z.page.waitForSelector(`${pop}.on`);
+  expect(await z.page.locator(`${pop} .ai-cell`).allTextContents()).toHaveLength(4);
+  expect(await z.page.getAttribute(`${pop} .ai-cell.on`, 'data-pane')).toBe('model');
+  const opts = await z.page.locator(`${pop} .ai-opt`).allTextContents();
+  expect(opts).toEqual(expect.arrayContaining(['c-1', 'c-2']));
+  expect(await z.page.locator(`${pop} .ai-opt.on`).count()).toBe(0);
+  await z.page.click(`${pop} .ai-opt:text("c-2")`);
+  expect((await node(a)).aiModel).toBe('c-2');
+  expect((await z.page.textContent(btn(a)))?.startsWith('c-2')).toBe(true);
+  expect(await z.page.getAttribute(btn(a), 'class')).toContain('own');
+  expect(await z.page.getAttribute(`${pop} .ai-opt.on`, 'class')).toBeTruthy();
+  expect(await z.page.textContent(`${pop} .ai-opt.on`)).toBe('c-2');
+
+  // the preset pane and its clear action
+  await z.page.click(`${pop} .ai-cell[data-pane="preset"]`);
+  expect(await z.page.getAttribute(`${pop} .ai-cell.on`, 'data-pane')).toBe('preset');
+  await z.page.click(`${pop} .ai-clear`);
+
+  // another node's button moves the popover; its own button toggles it; ✕ closes it
+  await z.page.click(btn(b));
+  expect(await ev(() => (window as W).ZelvikEditor.S.uiAiCallNode)).toBe(b);
+  await z.page.click(btn(b));
+  expect(await z.page.locator(`${pop}.on`).count()).toBe(0);
+  await z.page.click(btn(a));
+  await z.page.click(`${pop} .np-close`);
+  expect(await z.page.locator(`${pop}.on`).count()).toBe(0);
+
+  // undo takes the pick back
+  await ev(() => (document.activeElement as HTMLElement | null)?.blur?.());
+  await z.page.keyboard.press('Control+z');
+  await z.page.keyboard.press('Control+z');
+  await z.page.waitForFunction((nid: string) => !(window as W).ZelvikGraph.nodeById(nid).aiModel, a);
+  expect((await z.page.textContent(btn(a)))?.split(' · ')[0]).toBe('自动');
+});
