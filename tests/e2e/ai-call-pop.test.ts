@@ -16,6 +16,14 @@ beforeAll(async () => {
             apiKey: 'k',
             models: ['c-1', 'c-2'],
           },
+          {
+            id: 'pic',
+            name: 'Pic',
+            type: 'image_openai',
+            baseUrl: 'http://127.0.0.1:9',
+            apiKey: 'k',
+            models: ['img-1'],
+          },
         ],
       }),
     },
@@ -78,4 +86,40 @@ it('the AI call popover opens on the model pane, writes a pick undoably and show
   await z.page.keyboard.press('Control+z');
   await z.page.waitForFunction((nid: string) => !(window as W).ZelvikGraph.nodeById(nid).aiModel, a);
   expect((await z.page.textContent(btn(a)))?.split(' · ')[0]).toBe('自动');
+});
+
+it('the image back-end popover lists the back-ends, writes a pick and clears it, and refreshes its list', async () => {
+  const id = await ev(() => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    w.closeAllNodePops?.();
+    S.wf.nodes = [];
+    const n = w.ZelvikGraph.addNode('function', 40, 40);
+    w.ZelvikEditor.clearHistory();
+    S._renderSig = null;
+    w.renderCanvas();
+    return n.id as string;
+  });
+  const ib = `.wf-node[data-nid="${id}"] .n-img-backend`;
+  const ibPop = '#imgBackendPop';
+  expect(await z.page.getAttribute(ib, 'class')).toContain('auto');
+  await z.page.click(ib);
+  await z.page.waitForSelector(`${ibPop}.on .ai-opt[data-id="img-1"]`);
+  expect(await z.page.locator(`${ibPop} .ai-opt`).allTextContents()).toEqual([
+    '跟随默认（自动）',
+    'img-1云端 · 支持参考图 ≤16',
+  ]);
+  expect(await z.page.locator(`${ibPop} .ai-opt.on`).getAttribute('data-id')).toBe('');
+  await z.page.click(`${ibPop} .ai-opt[data-id="img-1"]`);
+  expect((await node(id)).imgModel).toBe('img-1');
+  expect(await z.page.getAttribute(ib, 'class')).not.toContain('auto');
+  expect(await z.page.textContent(`${ibPop} .ib-scope`)).toBe(
+    '本节点已选择：img-1；其下未自行选择的内部节点一并使用它。',
+  );
+  await z.page.click(`${ibPop} .ai-clear:not(.ib-refresh)`);
+  expect((await node(id)).imgModel).toBe('');
+  await z.page.click(`${ibPop} .ib-refresh`);
+  await z.page.waitForSelector(`${ibPop}.on .ai-opt[data-id="img-1"]`);
+  await z.page.click(ib);
+  expect(await z.page.locator(`${ibPop}.on`).count()).toBe(0);
 });

@@ -6,8 +6,7 @@ import { isFnToolNode, isSaveNode, isToolNode, nodeByIdIn } from '../../graph/co
 import type { NodeRecord } from '../../graph/common/records';
 import { toggleBatch } from '../../graph/page/node-create';
 import { appendNodePlayBtns, isNodePending } from '../../media/page/play-buttons';
-import { MEDIA_BACKENDS } from '../../media/page/services';
-import { AI_CALL_POP } from '../../providers/page/services';
+import { AI_CALL_POP, IMG_BACKEND_POP } from '../../providers/page/services';
 import { isRunning, peekRun } from '../../run/page/run-store';
 import { RUN_ENGINE } from '../../run/page/services';
 import { maybe, use } from '../../shared/page/service-registry';
@@ -205,7 +204,7 @@ function fnToolControls(head: HTMLElement, n: NodeRecord): void {
       isRunning(n),
     ),
   );
-  const buttons = [use(AI_CALL_POP).aiCallButtonEl(n), tool ? undefined : maybe(MEDIA_BACKENDS)?.imgBackendButtonEl(n)];
+  const buttons = [use(AI_CALL_POP).aiCallButtonEl(n), tool ? undefined : use(IMG_BACKEND_POP).imgBackendButtonEl(n)];
   for (const el of buttons) if (el) head.append(el);
   const form = use(CARD_HEAD_BUTTONS).nodeSettingsFormFor(n) as
     | { gearLabel?: (n: NodeRecord) => string; gearTitle?: (n: NodeRecord) => string }

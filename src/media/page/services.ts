@@ -6,6 +6,5 @@ import { pendingServiceId } from '../../shared/page/service-registry';
 export interface MediaBackends {
   ensureBackendUiState(node: NodeRecord): { ok: unknown; [k: string]: unknown };
   probeMediaBackend(node: NodeRecord, opts: { quiet: boolean }): unknown;
-  imgBackendButtonEl(node: NodeRecord): HTMLElement | undefined;
 }
 export const MEDIA_BACKENDS = pendingServiceId<MediaBackends>('media.backends');

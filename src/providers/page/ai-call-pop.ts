@@ -27,6 +27,7 @@ import {
   aiClearAction,
 } from '../common/ai-call-pop-rules';
 import { type AiNode, applyAiCallSetting } from '../common/ai-call-settings';
+import { el, popHead, popOption, popToggleButton } from './pop-parts';
 import { aiCtx } from './provider-page';
 import { AI_CALL_POP } from './services';
 import './ai-call-pop.css';
@@ -40,13 +41,6 @@ const btnSel = (id: string) => `.wf-node[data-nid="${CSS.escape(id)}"] .n-aicall
 export function closeAiCallPicker(): void {
   document.getElementById(POP)?.classList.remove('on');
   st().uiAiCallNode = '';
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 function paintButton(b: HTMLElement, node: NodeRecord): void {
@@ -74,12 +68,7 @@ function paint(node: NodeRecord, anchor: HTMLElement): void {
   const ctx = aiCtx();
   const n = node as unknown as AiNode;
   const pop = nodePopEl(POP);
-  const head = el('div', 'np-head');
-  const x = el('button', 'np-close', '✕');
-  x.type = 'button';
-  x.title = t('关闭');
-  x.addEventListener('click', closeAiCallPicker);
-  head.append(el('span', 'np-title', t('AI 调用')), x);
+  const head = popHead(t('AI 调用'), closeAiCallPicker);
   const cells = el('div', 'ai-cells');
   for (const c of aiCallCells(ctx, n, pane)) {
     const cell = el('button', `ai-cell${c.current ? ' on' : ''}`);
@@ -99,12 +88,7 @@ function paint(node: NodeRecord, anchor: HTMLElement): void {
   for (const g of opts.groups) {
     if (g.heading) list.append(el('div', 'ai-opt-h', g.heading));
     for (const o of g.options) {
-      const b = el('button', `ai-opt${o.marked ? ' on' : ''}`, o.text);
-      b.type = 'button';
-      if (o.tip) b.title = o.tip;
-      if (o.tag) b.append(el('span', 'ai-opt-tag', o.tag));
-      b.addEventListener('click', () => write(node, o.write));
-      list.append(b);
+      list.append(popOption(o, () => write(node, o.write)));
     }
   }
   const clear = aiClearAction(ctx, pane);
@@ -126,18 +110,12 @@ function openAiCallPicker(node: NodeRecord, btn: HTMLElement): void {
 }
 
 export function aiCallButtonEl(node: NodeRecord): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  paintButton(b, node);
-  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  b.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    ev.preventDefault();
-    const open = document.getElementById(POP)?.classList.contains('on');
-    if (open && st().uiAiCallNode === node.id) closeAiCallPicker();
-    else openAiCallPicker(node, b);
-  });
-  return b;
+  return popToggleButton(
+    (b) => paintButton(b, node),
+    () => Boolean(document.getElementById(POP)?.classList.contains('on')) && st().uiAiCallNode === node.id,
+    (b) => openAiCallPicker(node, b),
+    closeAiCallPicker,
+  );
 }
 
 registerNodePopCloser('closeAiCallPicker', closeAiCallPicker);

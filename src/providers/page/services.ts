@@ -46,3 +46,8 @@ export interface AiCallPop {
   aiCallButtonEl(node: NodeRecord): HTMLElement;
 }
 export const AI_CALL_POP = serviceId<AiCallPop>('providers.ai-call-pop');
+
+export interface ImgBackendPop {
+  imgBackendButtonEl(node: NodeRecord): HTMLElement;
+}
+export const IMG_BACKEND_POP = serviceId<ImgBackendPop>('providers.img-backend-pop');

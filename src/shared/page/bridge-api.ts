@@ -7,6 +7,7 @@ import type { storeChannels } from '../../account/common/store-channels';
 import type { DadEventMembers, dadChannels } from '../../agent/common/channels';
 import type { skillChannels } from '../../agent/common/skill-channels';
 import type { appRootChannels } from '../../apps/common/channels';
+import type { appImageChannels } from '../../apps/common/image-channels';
 import type { activityChannels } from '../../core/common/activity-channels';
 import type { appDirChannels } from '../../core/common/app-dir-channels';
 import type { assetChannels } from '../../core/common/asset-channels';
@@ -39,6 +40,7 @@ export interface LocalMembers {
 export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof appDirChannels>> &
   Partial<MembersOf<typeof appRootChannels>> &
+  Partial<MembersOf<typeof appImageChannels>> &
   Partial<MembersOf<typeof filesChannels>> &
   Partial<MembersOf<typeof assetChannels>> &
   Partial<MembersOf<typeof shellChannels>> &

@@ -40,6 +40,7 @@ import '../../cards/page/node-pops';
 import '../../cards/page/node-help';
 import '../../cards/page/image-out-pop';
 import '../../providers/page/ai-call-pop';
+import '../../providers/page/img-backend-pop';
 import '../../settings/page/status-bar';
 import './top-bar';
 import './update-ui';
