@@ -123,3 +123,23 @@ it('the image back-end popover lists the back-ends, writes a pick and clears it,
   await z.page.click(ib);
   expect(await z.page.locator(`${ibPop}.on`).count()).toBe(0);
 });
+
+it("a back-end chosen on the tool layer is inherited: the inner function node's button shows the inherited state", async () => {
+  const r = await ev(() => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    S.wf.nodes = [];
+    const layer = w.ZelvikGraph.addNode('super', 40, 40);
+    Object.assign(layer, { tool: true, title: 'Tools', imgModel: 'img-1' });
+    const fn = w.ZelvikGraph.addNode('function', 80, 80);
+    fn.parentSuperId = layer.id;
+    S.superFocus = layer.id;
+    S._renderSig = null;
+    w.renderCanvas();
+    const b = document.querySelector(`.wf-node[data-nid="${fn.id}"] .n-img-backend`) as HTMLElement;
+    return { cls: b.className, title: b.title, label: b.querySelector('.ib-label')?.textContent };
+  });
+  expect(r.cls).toContain('inherited');
+  expect(r.label).toBe('img-1');
+  expect(r.title.startsWith('图像后端：继承自「Tools」：img-1 · 云端')).toBe(true);
+});
