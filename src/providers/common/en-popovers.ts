@@ -66,4 +66,6 @@ export const EN_PROVIDERS_POPOVERS: Readonly<Record<string, string>> = {
   'SenseNova 本地服务未运行：请在插件控制台中启动':
     'The local SenseNova service is not running: start it from the plug-in console',
   图像后端: 'Image back-end',
+  请求预览: 'Request preview',
+  请求预览暂不可用: 'The request preview is not available',
 };

@@ -1,6 +1,7 @@
 /** What the model providers offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../graph/common/records';
 import { serviceId } from '../../shared/page/service-registry';
+import type { ProviderEntry } from '../common/provider-entry';
 
 type Form = 'text' | 'image';
 
@@ -51,3 +52,12 @@ export interface ImgBackendPop {
   imgBackendButtonEl(node: NodeRecord): HTMLElement;
 }
 export const IMG_BACKEND_POP = serviceId<ImgBackendPop>('providers.img-backend-pop');
+
+/** The image fields of an image node's call. */
+export interface ImageCallFields {
+  imageFields(
+    node: NodeRecord,
+    prov: ProviderEntry,
+  ): { size: string; quality?: string; background?: string; maskPath?: string };
+}
+export const IMAGE_CALL_FIELDS = serviceId<ImageCallFields>('providers.image-call-fields');

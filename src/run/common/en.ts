@@ -63,6 +63,4 @@ export const EN_RUN: Readonly<Record<string, string>> = {
   ' 不是控制节点': ' is not a control node',
   '画布上没有 ctrlAction=run 的控制节点（请给 controlNodeId）':
     'No control node with ctrlAction=run on the canvas (give controlNodeId)',
-  请求预览: 'Request preview',
-  请求预览暂不可用: 'The request preview is not available',
 };

@@ -9,8 +9,8 @@
 import { AGENT_NODE_RUNS } from '../../agent/page/services';
 import type { AttemptResult, BatchOutput, NodeRecord, PortValue } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
-import type { ProviderEntry } from '../../providers/common/provider-entry';
-import { PROVIDERS } from '../../providers/page/services';
+import { modelIds, type ProviderEntry } from '../../providers/common/provider-entry';
+import { IMAGE_CALL_FIELDS, PROVIDERS } from '../../providers/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
@@ -22,7 +22,7 @@ import { PROC_KINDS } from '../common/cascade-rules';
 import { collectPendingRunIds, procSourcesOf } from '../common/content';
 import { procPromptForRun } from '../common/global-refs';
 import { mergeImagePaths, resolveRefsAgg } from '../common/run-refs';
-import { block, callInputs, imageFields, modelFor } from './call-spec';
+import { block, callInputs } from './call-spec';
 import { clearGhostRunningNode, decideCascadeAfterPlay } from './cascade';
 import { runBatchStopped } from './play';
 import { type PlayOpts, registerExecutor } from './run-dispatch';
@@ -55,6 +55,11 @@ export function providerForRun(node: NodeRecord): ProviderEntry | null {
   if (ref) return list.find((p) => p.id === ref) ?? list.find((p) => p.name === ref) ?? null;
   const has = isProvided(PROVIDERS) ? use(PROVIDERS).providerHasKind : null;
   return list.find((p) => (has ? has(S.config, p, form) : true)) ?? null;
+}
+
+export function modelFor(node: NodeRecord, prov: ProviderEntry): string {
+  const m = String(node.model ?? '').trim();
+  return m || modelIds(prov.models)[0] || '';
 }
 
 function setThinking(ctx: RunCtx, slot: number, text: string): void {
@@ -122,7 +127,7 @@ async function imageCall(ctx: RunCtx, prov: ProviderEntry, prompt: string, image
   const b = api();
   const n = ctx.cur();
   if (!b.apiCall) throw new Error(t('调用失败'));
-  const fields = imageFields(n, prov);
+  const fields = use(IMAGE_CALL_FIELDS).imageFields(n, prov);
   const abKey = `node:${ctx.id}:${Number(runOf(n).runTick) || 0}`;
   runOf(n).abKey = abKey;
   const r = await b.apiCall({

@@ -4,8 +4,9 @@
  */
 import './request-preview.css';
 import type { NodeRecord } from '../../graph/common/records';
-import type { ModelCallSpec } from '../../providers/common/provider-entry';
-import { previewLines } from '../../providers/common/request-preview-view';
+import { callInputs } from '../../run/page/call-spec';
+import { modelFor, providerForRun } from '../../run/page/proc-exec';
+import { REQUEST_PREVIEW } from '../../run/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
@@ -13,9 +14,9 @@ import { t } from '../../ui/page/i18n-page';
 import { openOverlay, ovBody } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { callInputs, imageFields, modelFor } from './call-spec';
-import { providerForRun } from './proc-exec';
-import { REQUEST_PREVIEW } from './services';
+import type { ModelCallSpec } from '../common/provider-entry';
+import { previewLines } from '../common/request-preview-view';
+import { imageFields } from './image-call-fields';
 
 function specOf(n: NodeRecord): ModelCallSpec {
   const prov = providerForRun(n);
