@@ -31,24 +31,16 @@ describe('features that have not landed', () => {
     const report = lines.filter((l) => l.startsWith('not built yet: '));
     expect(report).toHaveLength(1);
     expect(report[0].slice('not built yet: '.length).split(', ')).toEqual(set);
-    expect(set).toContain('run.request-preview');
+    expect(set).toContain('editor.arrange');
     expect(set).not.toContain('run.stop');
+    expect(set).not.toContain('run.request-preview');
   });
 
-  it('the request preview of a card says that this part is not built yet', async () => {
-    const id = await z.page.evaluate((ws) => {
-      const G = (window as any).ZelvikGraph;
-      const wf = G.canvas.currentVisibleWf();
-      wf.nodes = [];
-      wf.wires = [];
-      wf.workspace = ws;
-      const n = G.addNode('proc_text', 200, 100, { providerId: 'local', model: 'local-chat', prompt: 'go' });
+  it('a toolbar control of a feature not landed says that this part is not built yet', async () => {
+    await z.page.evaluate(() => {
       for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
-      return n.id;
-    }, workDir);
-    const btn = `.wf-node[data-nid="${id}"] .n-api-preview`;
-    await z.page.waitForSelector(btn, { timeout: 15000 });
-    await z.page.click(btn);
+    });
+    await z.page.click('#btnDupNode');
     await z.page.waitForSelector('#toastBox .toast');
     const texts = await z.page.evaluate(() =>
       [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''),
