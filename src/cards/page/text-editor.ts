@@ -21,6 +21,8 @@ import { scheduleSave } from '../../workflows/page/open-canvas';
 import { headPieces } from './card-registries';
 import { bindRich, captureEditFocus, keepEditFocus } from './md-edit';
 import type { EditFocusSnapshot } from './services';
+import { teLiftBlocksOutOfP } from './text-edit-blocks';
+import { teBuildToolbar } from './text-edit-toolbar';
 
 export interface ReviewNote {
   id: string;
@@ -197,6 +199,7 @@ export function teCommit(): void {
       v.text = _teSrcEl.value;
     }
   } else if (_teRichEl?.getAttribute('contenteditable') === 'true' && _te.richDirty) {
+    teLiftBlocksOutOfP(_teRichEl);
     const md = serialise();
     if (typeof md === 'string') {
       _te.lastSer = md;
@@ -379,6 +382,18 @@ function teEnsureHost(): HTMLElement {
     el('div', { id: 'textEditFootbar', class: 'text-edit-foot' }),
   );
   host.append(box);
+  const bar = box.querySelector<HTMLElement>('#textEditToolbar');
+  if (bar)
+    teBuildToolbar(bar, {
+      surfaces: () => ({ rich: _teRichEl, src: _teSrcEl }),
+      commit: () => teCommit(),
+      changed: () => {
+        _te.richDirty = true;
+        teCommit();
+        teRenderFoot();
+      },
+      repaintFoot: () => teRenderFoot(),
+    });
   document.addEventListener('keydown', (ev) => {
     if (!host.classList.contains('on') || ev.defaultPrevented) return;
     if ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 's') {

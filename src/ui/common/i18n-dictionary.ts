@@ -7,6 +7,7 @@
 import { EN_AGENT } from '../../agent/common/en';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_CARDS } from '../../cards/common/en';
+import { EN_TEXT_TOOLBAR } from '../../cards/common/en-text-toolbar';
 import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
 import { EN_HOST_CORE } from '../../core/common/en';
 import { EN_HOST_CAPTURE } from '../../core/common/en-capture';
@@ -98,6 +99,8 @@ export const EN_BLOCKS: readonly Block[] = [
   // save nodes, the PDF writer and stopping runs
   EN_RUN_SAVE,
   EN_DOCUMENTS_PDF,
+  // the text node editor's toolbar
+  EN_TEXT_TOOLBAR,
 ];
 
 function build(): Map<string, string> {

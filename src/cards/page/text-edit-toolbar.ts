@@ -1,0 +1,375 @@
+/**
+ * The text node editor's toolbar: each action has a rich form worked on the
+ * rendered surface and a source form worked on the Markdown text. What a rich
+ * action inserts is shaped so the serialiser turns it into clean Markdown.
+ */
+
+import { use } from '../../shared/page/service-registry';
+import { promptDialog, zovDialogForm } from '../../ui/page/dialogs';
+import { el } from '../../ui/page/dom';
+import { t } from '../../ui/page/i18n-page';
+import { ZovMathRender } from '../../ui/page/math-render';
+import { toast } from '../../ui/page/toast';
+import { chooseWorkspaceFolderDialog } from '../../ui/page/workspace-folder-dialog';
+import { CANVAS_WORKSPACE } from '../../workflows/page/services';
+import {
+  teClampField,
+  teEscAttr,
+  teEscH,
+  teInsertBlockNodes,
+  tePlaceCaretAfter,
+  teRangeIn,
+  teRestoreRange,
+  teTableHtml,
+  teTableMd,
+} from './text-edit-blocks';
+
+/** What the toolbar needs of the editor it sits in. */
+export interface TeToolbarHost {
+  surfaces(): { rich: HTMLElement | null; src: HTMLTextAreaElement | null };
+  commit(): void;
+  /** marks the rich surface changed, commits and repaints the footer */
+  changed(): void;
+  repaintFoot(): void;
+}
+
+let host: TeToolbarHost | null = null;
+
+const COMMANDS: Record<string, [string, string?]> = {
+  h1: ['formatBlock', '<h1>'],
+  h2: ['formatBlock', '<h2>'],
+  h3: ['formatBlock', '<h3>'],
+  p: ['formatBlock', '<p>'],
+  quote: ['formatBlock', '<blockquote>'],
+  bold: ['bold'],
+  italic: ['italic'],
+  strike: ['strikeThrough'],
+  ul: ['insertUnorderedList'],
+  ol: ['insertOrderedList'],
+};
+
+const ACTIONS: [string, string, string][] = [
+  ['h1', 'H1', '一级标题'],
+  ['h2', 'H2', '二级标题'],
+  ['h3', 'H3', '三级标题'],
+  ['p', '¶', '正文段落'],
+  ['bold', 'B', '加粗'],
+  ['italic', 'I', '斜体'],
+  ['strike', 'S', '删除线'],
+  ['quote', '❝', '引用'],
+  ['ul', '•≡', '无序列表'],
+  ['ol', '1.', '有序列表'],
+  ['code', '{;}', '代码块'],
+  ['inlineCode', '⟨⟩', '行内代码'],
+  ['link', '🔗', '链接'],
+  ['image', '🖼', '插入图片'],
+  ['table', '▦', '插入表格'],
+  ['mathInline', '∑', '插入行内公式'],
+  ['mathDisplay', '∫', '插入显示公式'],
+  ['undo', '↶', '撤销'],
+  ['redo', '↷', '重做'],
+];
+
+function exec(cmd: string, arg?: string): void {
+  try {
+    document.execCommand(cmd, false, arg);
+  } catch {
+    toast(t('该编辑操作在当前浏览器不受支持'), 'warn');
+  }
+}
+
+function insertAtCaret(elx: HTMLElement, node: Node): void {
+  const r = teRangeIn(elx);
+  if (r) {
+    r.deleteContents();
+    r.insertNode(node);
+  } else elx.append(node);
+  tePlaceCaretAfter(node);
+}
+
+export function teWrapInline(elx: HTMLElement, tag: string): void {
+  const r = teRangeIn(elx);
+  const e = document.createElement(tag);
+  if (!r || r.collapsed) {
+    e.textContent = 'code';
+    insertAtCaret(elx, e);
+    return;
+  }
+  try {
+    r.surroundContents(e);
+  } catch {
+    const text = r.toString().replace(/\s*\n\s*/g, ' ');
+    r.deleteContents();
+    e.textContent = text;
+    r.insertNode(e);
+  }
+  tePlaceCaretAfter(e);
+}
+
+export async function teInsertLink(elx: HTMLElement): Promise<void> {
+  const r = teRangeIn(elx);
+  const text = r && !r.collapsed ? r.toString() : '';
+  const url = await promptDialog(t('链接地址（https://…）'), 'https://', { title: t('插入链接'), inputType: 'url' });
+  if (url == null) return;
+  teRestoreRange(r, elx);
+  if (text && r && elx.contains(r.startContainer)) {
+    const a = document.createElement('a');
+    a.href = url;
+    a.textContent = text;
+    r.deleteContents();
+    r.insertNode(a);
+    tePlaceCaretAfter(a);
+  } else if (!text) {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = `<a href="${teEscAttr(url)}">${teEscH(url)}</a>`;
+    const a = tpl.content.firstChild;
+    if (a) insertAtCaret(elx, a);
+  }
+  host?.changed();
+}
+
+export function teTableDialog(): Promise<{ rows: number; cols: number } | null> {
+  const size = { rows: 3, cols: 3 };
+  const field = (label: string, key: 'rows' | 'cols', max: number) => {
+    const input = el('input', {
+      type: 'number',
+      min: '1',
+      max: String(max),
+      class: `te-table-${key}`,
+    }) as HTMLInputElement;
+    input.value = String(size[key]);
+    input.addEventListener('change', () => {
+      size[key] = teClampField(input.value, 1, max, 3);
+      input.value = String(size[key]);
+    });
+    return el('label', 'te-table-field', el('span', 'te-table-label', label), input);
+  };
+  return zovDialogForm({
+    title: t('插入表格'),
+    msg: t('输入行数与列数（含表头行）'),
+    custom: (c) => c.append(field(t('行数'), 'rows', 50), field(t('列数'), 'cols', 20)),
+    actions: [
+      { id: 'cancel', label: t('取消') },
+      { id: 'insert', label: t('插入'), primary: true },
+    ],
+  }).then(
+    (res) => {
+      if (!res || !('action' in res) || res.action !== 'insert') return null;
+      // a value typed without leaving the field counts as well
+      const box = document.querySelector('#zovDialog .zov-form-custom');
+      const read = (key: 'rows' | 'cols', max: number) => {
+        const i = box?.querySelector<HTMLInputElement>(`.te-table-${key}`);
+        return i ? teClampField(i.value, 1, max, 3) : size[key];
+      };
+      return { rows: read('rows', 50), cols: read('cols', 20) };
+    },
+    () => null,
+  );
+}
+
+export function teMathDialog(display: boolean): Promise<string> {
+  return zovDialogForm({
+    title: display ? t('插入显示公式') : t('插入行内公式'),
+    msg: t('输入 LaTeX 公式，支持上下标、分式、根号、希腊字母、矩阵与 \\text'),
+    textarea: { label: t('公式（LaTeX）'), rows: 3, placeholder: display ? '\\frac{a}{b} = c' : 'x^2 + y^2 = r^2' },
+    actions: [
+      { id: 'cancel', label: t('取消') },
+      { id: 'insert', label: t('插入公式'), primary: true },
+    ],
+  }).then(
+    (res) => (res && 'action' in res && res.action === 'insert' ? res.text.replace(/\r/g, '').trim() : ''),
+    () => '',
+  );
+}
+
+export async function teInsertTable(elx: HTMLElement, after: () => void): Promise<void> {
+  const r = teRangeIn(elx);
+  const size = await teTableDialog();
+  if (!size) return;
+  teRestoreRange(r, elx);
+  if (teInsertBlockNodes(elx, teTableHtml(size.rows, size.cols))) after();
+}
+
+function mathHtml(tex: string, display: boolean): string {
+  try {
+    return ZovMathRender.latexToHtml(tex, { display });
+  } catch {
+    const e = teEscAttr(tex);
+    return `<span class="rv-math rv-legacy" data-rv-tex="${e}" data-rv-display="${display ? '1' : '0'}">${teEscH(tex)}</span>`;
+  }
+}
+
+export async function teInsertMath(elx: HTMLElement, display: boolean, after: () => void): Promise<void> {
+  const r = teRangeIn(elx);
+  const tex = await teMathDialog(display);
+  if (!tex) return;
+  teRestoreRange(r, elx);
+  const html = mathHtml(tex, display);
+  if (!html) return;
+  if (display) {
+    if (!teInsertBlockNodes(elx, `<p>${html}</p>`)) return;
+  } else {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = html;
+    const frag = tpl.content;
+    const last = frag.lastChild;
+    if (!last) return;
+    insertAtCaret(elx, frag);
+    tePlaceCaretAfter(last);
+  }
+  toast(t('公式已插入'), 'ok');
+  after();
+}
+
+/** The image target of the editor, or null when the canvas has no working directory. */
+export function teImgTarget(): { kind: 'fact'; dir: string; assetsDir: string; name: string } | null {
+  const dir = use(CANVAS_WORKSPACE).wfWorkspace().trim();
+  if (!dir) return null;
+  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
+  return { kind: 'fact', dir, assetsDir: `${dir.replace(/[\\/]+$/, '')}${sep}assets`, name: 'assets' };
+}
+
+export async function teInsertImageFromPicker(_elx: HTMLElement, _after: () => void): Promise<void> {
+  if (!teImgTarget()) {
+    toast(t('插图需要先设置画布工作目录：请在弹出的窗口里选一个文件夹'), 'warn');
+    await chooseWorkspaceFolderDialog({ canvasWorkspace: true });
+    return;
+  }
+  // the inline-image service has not landed yet
+  toast(t('插图服务尚未就绪：这部分还没做好'), 'warn');
+}
+
+export function teToolbarOnRich(action: string, elx: HTMLElement): void {
+  const after = () => host?.changed();
+  if (action in COMMANDS) {
+    const [cmd, arg] = COMMANDS[action];
+    exec(cmd, arg);
+    after();
+  } else if (action === 'code') {
+    if (teInsertBlockNodes(elx, `<pre><code>${teEscH(t('代码'))}</code></pre>`)) after();
+  } else if (action === 'inlineCode') {
+    teWrapInline(elx, 'code');
+    after();
+  } else if (action === 'link') void teInsertLink(elx);
+  else if (action === 'image') void teInsertImageFromPicker(elx, after);
+  else if (action === 'table') void teInsertTable(elx, after);
+  else if (action === 'mathInline' || action === 'mathDisplay') void teInsertMath(elx, action === 'mathDisplay', after);
+  else if (action === 'undo' || action === 'redo') {
+    exec(action);
+    host?.repaintFoot();
+  }
+}
+
+/** Markdown prefixes and wrappers of the source forms. */
+const LINE_PREFIX: Record<string, string> = {
+  h1: '# ',
+  h2: '## ',
+  h3: '### ',
+  quote: '> ',
+  ul: '- ',
+  ol: '1. ',
+  p: '',
+};
+const WRAP: Record<string, [string, string, string]> = {
+  bold: ['**', '**', '加粗'],
+  italic: ['*', '*', '斜体'],
+  strike: ['~~', '~~', '删除线'],
+  inlineCode: ['`', '`', 'code'],
+};
+
+function replaceSel(ta: HTMLTextAreaElement, text: string, selFrom?: number, selTo?: number): void {
+  const s = ta.selectionStart;
+  ta.focus();
+  ta.setRangeText(text, s, ta.selectionEnd, 'end');
+  if (selFrom != null) ta.setSelectionRange(s + selFrom, s + (selTo ?? selFrom));
+  host?.commit();
+  host?.repaintFoot();
+}
+
+function asBlock(ta: HTMLTextAreaElement, block: string): string {
+  const before = ta.value.slice(0, ta.selectionStart);
+  const afterText = ta.value.slice(ta.selectionEnd);
+  const lead = !before || before.endsWith('\n\n') ? '' : before.endsWith('\n') ? '\n' : '\n\n';
+  const tail = !afterText || afterText.startsWith('\n\n') ? '' : afterText.startsWith('\n') ? '\n' : '\n\n';
+  return `${lead}${block}${tail}`;
+}
+
+export async function teToolbarOnSource(action: string, ta: HTMLTextAreaElement): Promise<void> {
+  const v = ta.value;
+  const a = ta.selectionStart;
+  const b = ta.selectionEnd;
+  const sel = v.slice(a, b);
+  if (action in LINE_PREFIX) {
+    const start = v.lastIndexOf('\n', a - 1) + 1;
+    const endIdx = v.indexOf('\n', b);
+    const end = endIdx < 0 ? v.length : endIdx;
+    const lines = v
+      .slice(start, end)
+      .split('\n')
+      .map((l, i) => {
+        const bare = l.replace(/^(#{1,6} |> |[-*+] |\d+\. )/, '');
+        const pre = action === 'ol' ? `${i + 1}. ` : LINE_PREFIX[action];
+        return pre + bare;
+      });
+    ta.setSelectionRange(start, end);
+    replaceSel(ta, lines.join('\n'));
+  } else if (action in WRAP) {
+    const [l, r, dflt] = WRAP[action];
+    const inner = sel || (dflt === 'code' ? 'code' : t(dflt));
+    replaceSel(ta, `${l}${inner}${r}`, l.length, l.length + inner.length);
+  } else if (action === 'code') {
+    const body = sel || t('代码');
+    replaceSel(ta, asBlock(ta, `\`\`\`\n${body}\n\`\`\``));
+  } else if (action === 'link') {
+    const url = await promptDialog(t('链接地址（https://…）'), 'https://', { title: t('插入链接'), inputType: 'url' });
+    if (url == null) return;
+    ta.setSelectionRange(a, b);
+    replaceSel(ta, `[${sel || url}](${url})`);
+  } else if (action === 'table') {
+    const size = await teTableDialog();
+    if (!size) return;
+    ta.setSelectionRange(a, b);
+    replaceSel(ta, asBlock(ta, teTableMd(size.rows, size.cols)));
+  } else if (action === 'mathInline' || action === 'mathDisplay') {
+    const display = action === 'mathDisplay';
+    const tex = await teMathDialog(display);
+    if (!tex) return;
+    ta.setSelectionRange(a, b);
+    replaceSel(ta, display ? asBlock(ta, `$$\n${tex}\n$$`) : `$${tex}$`);
+  } else if (action === 'image') {
+    await teInsertImageFromPicker(ta, () => {});
+  } else if (action === 'undo' || action === 'redo') {
+    ta.focus();
+    exec(action);
+    host?.commit();
+    host?.repaintFoot();
+  }
+}
+
+export function teToolbarAct(action: string): void {
+  if (!host) return;
+  host.commit();
+  const { rich, src } = host.surfaces();
+  if (src) {
+    if (!src.readOnly) void teToolbarOnSource(action, src);
+    return;
+  }
+  if (rich?.getAttribute('contenteditable') !== 'true' || !rich) return;
+  rich.focus();
+  teToolbarOnRich(action, rich);
+}
+
+/** Fills the toolbar element once; the editor tells it what it works on. */
+export function teBuildToolbar(bar: HTMLElement, h: TeToolbarHost): void {
+  host = h;
+  if (bar.childElementCount) return;
+  for (const [id, label, tip] of ACTIONS) {
+    const b = el('button', { type: 'button', class: 'md-viewer-tbtn te-tbtn', 'data-act': id });
+    b.textContent = label;
+    b.title = t(tip);
+    // the caret and selection stay on the surface while the button is pressed
+    b.addEventListener('mousedown', (ev) => ev.preventDefault());
+    b.addEventListener('click', () => teToolbarAct(id));
+    bar.append(b);
+  }
+}

@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startZelvik, waitFor, type Zelvik } from './harness';
+
+type W = any;
+
+describe('text editor toolbar', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    z = await startZelvik();
+  });
+  afterAll(() => z?.stop());
+
+  const openWith = async (text: string) => {
+    const id = await z.page.evaluate((body) => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const wf = G.canvas.currentVisibleWf();
+      wf.nodes = [];
+      wf.wires = [];
+      const n = G.addNode('input_text', 200, 100, { text: body });
+      w.ZelvikEditor.renderAll();
+      return n.id as string;
+    }, text);
+    await z.page.click(`.wf-node[data-nid="${id}"] .n-md-edit-btn`);
+    await z.page.waitForSelector('#textEditDlg.on .rv-rich');
+    return id;
+  };
+  const close = () => z.page.click('#textEditCloseBtn');
+  const body = (id: string) => z.page.evaluate((nid) => (window as W).ZelvikGraph.nodeById(nid).text as string, id);
+  const act = (a: string) => z.page.click(`#textEditToolbar button[data-act="${a}"]`);
+  const shape = () =>
+    z.page.evaluate(() => [...document.querySelectorAll('#textEditEditor .rv-rich > *')].map((e) => e.tagName));
+  const typeAtEndOfSurface = async (text: string) => {
+    await z.page.click('#textEditEditor .rv-rich');
+    await z.page.keyboard.press('Control+End');
+    await z.page.keyboard.type(text);
+  };
+  const fill = async (sel: string, text: string) => {
+    await z.page.click(sel, { clickCount: 3 });
+    await z.page.keyboard.press('Control+A');
+    await z.page.keyboard.press('Backspace');
+    if (text) await z.page.keyboard.type(text);
+    await z.page.keyboard.press('Tab');
+  };
+  const pressDialog = (label: string) => z.page.click(`#zovDialog.on #zovDlgFoot button:text-is("${label}")`);
+
+  it('inserts a 3 × 2 table in both forms; the size fields clamp', async () => {
+    const id = await openWith('ab');
+    await typeAtEndOfSurface('c');
+    await act('table');
+    await z.page.waitForSelector('#zovDialog.on .te-table-rows');
+    for (const [sel, typed, want] of [
+      ['rows', '0', '1'],
+      ['rows', '70', '50'],
+      ['cols', '30', '20'],
+      ['cols', '2.6', '3'],
+      ['rows', '', '1'],
+      ['rows', '3', '3'],
+      ['cols', '2', '2'],
+    ]) {
+      await fill(`#zovDialog .te-table-${sel}`, typed);
+      expect(await z.page.inputValue(`#zovDialog .te-table-${sel}`)).toBe(want);
+    }
+    await pressDialog('插入');
+    await waitFor(async () => (await body(id)).includes('| 列1 | 列2 |'));
+    expect(await shape()).toEqual(['P', 'TABLE', 'P']);
+    expect(await z.page.locator('#textEditEditor table tbody tr').count()).toBe(2);
+    await close();
+
+    const id2 = await openWith('top');
+    await z.page.click('#textEditModeBtn');
+    await z.page.click('#textEditEditor .rv-src');
+    await z.page.keyboard.press('Control+End');
+    await act('table');
+    await fill('#zovDialog .te-table-cols', '2');
+    await pressDialog('插入');
+    await waitFor(async () => (await body(id2)) === 'top\n\n| 列1 | 列2 |\n| --- | --- |\n|  |  |\n|  |  |');
+    await close();
+  });
+
+  it('a code block splits its paragraph; a display formula becomes its own paragraph, an inline one stays in the line', async () => {
+    const id = await openWith('abcd');
+    await typeAtEndOfSurface('');
+    await z.page.keyboard.press('ArrowLeft');
+    await z.page.keyboard.press('ArrowLeft');
+    await act('code');
+    expect(await shape()).toEqual(['P', 'PRE', 'P']);
+    await waitFor(async () => (await body(id)) === 'ab\n\n```\n代码\n```\n\ncd');
+    await close();
+
+    const id2 = await openWith('left right');
+    await typeAtEndOfSurface('');
+    for (let i = 0; i < 6; i++) await z.page.keyboard.press('ArrowLeft');
+    await act('mathDisplay');
+    await z.page.click('#zovDialog.on textarea');
+    await z.page.keyboard.type('x^2');
+    await pressDialog('插入公式');
+    expect(await shape()).toEqual(['P', 'P', 'P']);
+    await waitFor(async () => /left\s*\n\n\$\$\s*x\^2\s*\$\$\n\n\s*right/.test(await body(id2)));
+    await act('mathInline');
+    await z.page.click('#zovDialog.on textarea');
+    await z.page.keyboard.type('y');
+    await pressDialog('插入公式');
+    await waitFor(async () => (await body(id2)).includes('$y$'));
+    expect(await shape()).toEqual(['P', 'P', 'P']);
+    await close();
+  });
+
+  it('a table in a list item lands after the list; a list made inside a paragraph is lifted out at commit', async () => {
+    const id = await openWith('first');
+    await typeAtEndOfSurface('');
+    await act('ul');
+    await typeAtEndOfSurface(' item');
+    await act('table');
+    await pressDialog('插入');
+    await waitFor(async () => (await body(id)).includes('| 列1 |'));
+    const tags = await shape();
+    expect(tags.slice(-3)).toEqual(['UL', 'TABLE', 'P']);
+    expect(await z.page.evaluate(() => document.querySelectorAll('#textEditEditor li table').length)).toBe(0);
+    expect(
+      await z.page.evaluate(() => document.querySelectorAll('#textEditEditor p ul, #textEditEditor p ol').length),
+    ).toBe(0);
+    expect((await body(id)).startsWith('- first item')).toBe(true);
+    await close();
+  });
+
+  it('an image without a working directory warns and opens the folder choice, inserting nothing', async () => {
+    const id = await openWith('pic');
+    await z.page.evaluate(() => document.getElementById('toastBox')?.replaceChildren());
+    await typeAtEndOfSurface('');
+    await act('image');
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#toastBox')).toContain('插图需要先设置画布工作目录');
+    expect(await z.page.textContent('#zovDialog.on')).toContain('画布工作目录');
+    await z.page.keyboard.press('Escape');
+    expect(await body(id)).toBe('pic');
+    await close();
+  });
+});
