@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startZelvik, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, waitFor, type Zelvik } from './harness';
 
 type W = any;
 
@@ -134,6 +137,43 @@ describe('text editor toolbar', () => {
     expect(await z.page.textContent('#zovDialog.on')).toContain('画布工作目录');
     await z.page.keyboard.press('Escape');
     expect(await body(id)).toBe('pic');
+    await close();
+  });
+
+  it('an image with a working directory is written to assets/ and referenced relatively, in both forms', async () => {
+    const ws = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ws-'));
+    const png = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zv-img-')), 'my shot.png');
+    fs.writeFileSync(
+      png,
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    );
+    const id = await openWith('pic');
+    await z.page.evaluate((dir) => {
+      (window as W).ZelvikGraph.canvas.currentVisibleWf().workspace = dir;
+    }, ws);
+    await typeAtEndOfSurface(' ');
+    await act('image');
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDialog.on')).toContain('图片会复制到事实库的 assets 目录，正文以相对路径引用');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [png] }]);
+    await pressDialog('选择图片文件…');
+    await waitFor(async () => (await body(id)).includes('](assets/my-shot.png)'));
+    expect(fs.readFileSync(path.join(ws, 'assets', 'my-shot.png')).equals(fs.readFileSync(png))).toBe(true);
+    expect(await body(id)).not.toContain(ws);
+
+    // the same picture again gets a name of its own; the source form writes the reference too
+    await z.page.click('#textEditModeBtn');
+    await z.page.click('#textEditEditor .rv-src');
+    await z.page.keyboard.press('Control+End');
+    await act('image');
+    await z.page.waitForSelector('#zovDialog.on');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [png] }]);
+    await pressDialog('选择图片文件…');
+    await waitFor(async () => (await body(id)).endsWith('![my-shot-1](assets/my-shot-1.png)'));
+    expect(fs.existsSync(path.join(ws, 'assets', 'my-shot-1.png'))).toBe(true);
     await close();
   });
 });

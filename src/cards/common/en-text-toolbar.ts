@@ -7,7 +7,6 @@ export const EN_TEXT_TOOLBAR: Readonly<Record<string, string>> = {
   重做: 'Redo',
   该编辑操作在当前浏览器不受支持: 'This edit is not supported by this browser',
   '输入行数与列数（含表头行）': 'Enter the number of rows and columns (header row included)',
-  行数: 'Rows',
   列数: 'Columns',
   插入: 'Insert',
   列: 'Column ',

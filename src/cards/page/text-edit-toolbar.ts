@@ -4,13 +4,14 @@
  * action inserts is shaped so the serialiser turns it into clean Markdown.
  */
 
-import { use } from '../../shared/page/service-registry';
+import { INLINE_IMG, type SavedImage } from '../../knowledge/page/services';
+import { ensureRunWorkspace } from '../../run/page/workspace-gate';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { promptDialog, zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { ZovMathRender } from '../../ui/page/math-render';
 import { toast } from '../../ui/page/toast';
-import { chooseWorkspaceFolderDialog } from '../../ui/page/workspace-folder-dialog';
 import { CANVAS_WORKSPACE } from '../../workflows/page/services';
 import {
   teClampField,
@@ -229,14 +230,33 @@ export function teImgTarget(): { kind: 'fact'; dir: string; assetsDir: string; n
   return { kind: 'fact', dir, assetsDir: `${dir.replace(/[\\/]+$/, '')}${sep}assets`, name: 'assets' };
 }
 
-export async function teInsertImageFromPicker(_elx: HTMLElement, _after: () => void): Promise<void> {
-  if (!teImgTarget()) {
-    toast(t('插图需要先设置画布工作目录：请在弹出的窗口里选一个文件夹'), 'warn');
-    await chooseWorkspaceFolderDialog({ canvasWorkspace: true });
+function teNoWorkspace(): void {
+  toast(t('插图需要先设置画布工作目录：请在弹出的窗口里选一个文件夹'), 'warn');
+  void ensureRunWorkspace(null);
+}
+
+async function pickAndSave(target: NonNullable<ReturnType<typeof teImgTarget>>): Promise<SavedImage | null> {
+  if (!isProvided(INLINE_IMG)) {
+    toast(t('插图服务尚未就绪：这部分还没做好'), 'warn');
+    return null;
+  }
+  const img = use(INLINE_IMG);
+  const picked = await img.pickImage(target);
+  return picked ? img.saveImage(picked, target) : null;
+}
+
+export async function teInsertImageFromPicker(elx: HTMLElement, after: () => void): Promise<void> {
+  const r = teRangeIn(elx);
+  const target = teImgTarget();
+  if (!target) {
+    teNoWorkspace();
     return;
   }
-  // the inline-image service has not landed yet
-  toast(t('插图服务尚未就绪：这部分还没做好'), 'warn');
+  const saved = await pickAndSave(target);
+  if (!saved) return;
+  teRestoreRange(r, elx);
+  use(INLINE_IMG).insertImgRich(elx, saved, { richClass: false });
+  after();
 }
 
 export function teToolbarOnRich(action: string, elx: HTMLElement): void {
@@ -337,7 +357,12 @@ export async function teToolbarOnSource(action: string, ta: HTMLTextAreaElement)
     ta.setSelectionRange(a, b);
     replaceSel(ta, display ? asBlock(ta, `$$\n${tex}\n$$`) : `$${tex}$`);
   } else if (action === 'image') {
-    await teInsertImageFromPicker(ta, () => {});
+    const target = teImgTarget();
+    if (!target) return teNoWorkspace();
+    const saved = await pickAndSave(target);
+    if (!saved) return;
+    ta.setSelectionRange(a, b);
+    replaceSel(ta, `![${saved.alt}](${saved.rel})`);
   } else if (action === 'undo' || action === 'redo') {
     ta.focus();
     exec(action);

@@ -3,6 +3,7 @@ import { registerDad } from '../../agent/host/dad-module';
 import { registerAppImages } from '../../apps/host/app-images';
 import { registerAppPlatform } from '../../apps/host/app-roots';
 import { registerDocuments } from '../../documents/host/pdf-writer';
+import { registerKnowledge } from '../../knowledge/host/save-image';
 import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerWorkflows } from '../../workflows/host/module';
@@ -29,6 +30,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'activity', register: registerActivity },
   { name: 'view services', register: registerViewServices },
   { name: 'account', register: registerAccount },
+  { name: 'knowledge', register: registerKnowledge },
   { name: 'plugins', register: registerPlugins },
   { name: 'agent gateway', register: registerDad },
 ];

@@ -20,6 +20,7 @@ import { EN_GATEWAY } from '../../gateway/common/en';
 import { EN_GRAPH } from '../../graph/common/en';
 import { EN_GRAPH_LAYER_FOLDERS } from '../../graph/common/en-layer-folders';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
+import { EN_KNOWLEDGE } from '../../knowledge/common/en';
 import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_PROVIDERS_POPOVERS } from '../../providers/common/en-popovers';
@@ -101,6 +102,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_DOCUMENTS_PDF,
   // the text node editor's toolbar
   EN_TEXT_TOOLBAR,
+  EN_KNOWLEDGE,
 ];
 
 function build(): Map<string, string> {

@@ -1,0 +1,29 @@
+/** What the knowledge libraries offer other page modules: typed ids only. */
+import { serviceId } from '../../shared/page/service-registry';
+
+export interface ImageTarget {
+  kind: string;
+  dir?: string;
+  assetsDir?: string;
+  name?: string;
+}
+
+export type PickedImage =
+  { srcPath: string; name: string; ext: string } | { base64: string; name: string; ext: string };
+
+export interface SavedImage {
+  /** "assets/" + the stored name, as the text refers to it */
+  rel: string;
+  /** the file address the page shows it under */
+  abs: string;
+  alt: string;
+}
+
+/** Images inserted into editors. */
+export interface InlineImg {
+  insertAtCaret(el: HTMLElement, fragmentOrHtml: DocumentFragment | Node | string): void;
+  pickImage(target: ImageTarget): Promise<PickedImage | null>;
+  saveImage(picked: PickedImage, target: ImageTarget): Promise<SavedImage | null>;
+  insertImgRich(el: HTMLElement, saved: SavedImage, options?: { richClass?: boolean }): void;
+}
+export const INLINE_IMG = serviceId<InlineImg>('knowledge.inlineImg');
