@@ -358,7 +358,10 @@ export async function teToolbarOnSource(action: string, ta: HTMLTextAreaElement)
     replaceSel(ta, display ? asBlock(ta, `$$\n${tex}\n$$`) : `$${tex}$`);
   } else if (action === 'image') {
     const target = teImgTarget();
-    if (!target) return teNoWorkspace();
+    if (!target) {
+      teNoWorkspace();
+      return;
+    }
     const saved = await pickAndSave(target);
     if (!saved) return;
     ta.setSelectionRange(a, b);

@@ -22,6 +22,7 @@ import { headPieces } from './card-registries';
 import { bindRich, captureEditFocus, keepEditFocus } from './md-edit';
 import type { EditFocusSnapshot } from './services';
 import { teLiftBlocksOutOfP } from './text-edit-blocks';
+import { teBindNotes, teReAnchorNotesAfterEdit, teRenderNotes, teResetNotes } from './text-edit-notes';
 import { teBuildToolbar } from './text-edit-toolbar';
 
 export interface ReviewNote {
@@ -394,6 +395,17 @@ function teEnsureHost(): HTMLElement {
       },
       repaintFoot: () => teRenderFoot(),
     });
+  document.body.append(host);
+  teBindNotes({
+    editing: () => _te.editing && !!_te.node,
+    shown,
+    current,
+    rich: () => _teRichEl,
+    src: () => _teSrcEl,
+    commit: () => teCommit(),
+    changed: () => scheduleSave(false),
+    notesChanged: () => {},
+  });
   document.addEventListener('keydown', (ev) => {
     if (!host.classList.contains('on') || ev.defaultPrevented) return;
     if ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 's') {
@@ -406,7 +418,6 @@ function teEnsureHost(): HTMLElement {
       teClose();
     }
   });
-  document.body.append(host);
   return host;
 }
 
@@ -414,6 +425,7 @@ function onEdited(): void {
   if (!_te.src) _te.richDirty = true;
   teCommit();
   teRenderFoot();
+  teReAnchorNotesAfterEdit();
 }
 
 function teRenderEditor(): void {
@@ -570,6 +582,7 @@ export function teRenderAll(): void {
   }
   teRenderEditor();
   teRenderVerTabs();
+  teRenderNotes();
   teRenderFoot();
 }
 
@@ -680,6 +693,7 @@ export function teClose(): void {
   if (_te.saveTimer) clearTimeout(_te.saveTimer);
   _te.saveTimer = 0;
   host.classList.remove('on');
+  teResetNotes();
   document.body.classList.remove('review-lock');
   const locked = _teBodyNodeId;
   Object.assign(_te, { node: null, saveState: 'idle', saveErr: '', rendered: -1, pushed: '' });
