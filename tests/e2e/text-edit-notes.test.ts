@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startZelvik, waitFor, type Zelvik } from './harness';
+import { openTextEditorWith } from './text-editor-open';
 
 type W = any;
 
@@ -10,21 +11,7 @@ describe('text editor notes', () => {
   });
   afterAll(() => z?.stop());
 
-  const openWith = async (text: string) => {
-    const id = await z.page.evaluate((body) => {
-      const w = window as W;
-      const G = w.ZelvikGraph;
-      const wf = G.canvas.currentVisibleWf();
-      wf.nodes = [];
-      wf.wires = [];
-      const n = G.addNode('input_text', 200, 100, { text: body });
-      w.ZelvikEditor.renderAll();
-      return n.id as string;
-    }, text);
-    await z.page.click(`.wf-node[data-nid="${id}"] .n-md-edit-btn`);
-    await z.page.waitForSelector('#textEditDlg.on .rv-rich');
-    return id;
-  };
+  const openWith = (text: string) => openTextEditorWith(z, text);
   const notes = (id: string) =>
     z.page.evaluate((nid) => {
       const r = (window as W).ZelvikGraph.nodeById(nid).review;

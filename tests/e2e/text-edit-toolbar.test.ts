@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { openTextEditorWith } from './text-editor-open';
 
 type W = any;
 
@@ -13,21 +14,7 @@ describe('text editor toolbar', () => {
   });
   afterAll(() => z?.stop());
 
-  const openWith = async (text: string) => {
-    const id = await z.page.evaluate((body) => {
-      const w = window as W;
-      const G = w.ZelvikGraph;
-      const wf = G.canvas.currentVisibleWf();
-      wf.nodes = [];
-      wf.wires = [];
-      const n = G.addNode('input_text', 200, 100, { text: body });
-      w.ZelvikEditor.renderAll();
-      return n.id as string;
-    }, text);
-    await z.page.click(`.wf-node[data-nid="${id}"] .n-md-edit-btn`);
-    await z.page.waitForSelector('#textEditDlg.on .rv-rich');
-    return id;
-  };
+  const openWith = (text: string) => openTextEditorWith(z, text);
   const close = () => z.page.click('#textEditCloseBtn');
   const body = (id: string) => z.page.evaluate((nid) => (window as W).ZelvikGraph.nodeById(nid).text as string, id);
   const act = (a: string) => z.page.click(`#textEditToolbar button[data-act="${a}"]`);
