@@ -23,6 +23,7 @@ import { bindRich, captureEditFocus, keepEditFocus } from './md-edit';
 import type { EditFocusSnapshot } from './services';
 import { teLiftBlocksOutOfP } from './text-edit-blocks';
 import { teBindNotes, teReAnchorNotesAfterEdit, teRenderNotes, teResetNotes } from './text-edit-notes';
+import { teBindRevision, teRenderRevisionButton } from './text-edit-revision';
 import { teBuildToolbar } from './text-edit-toolbar';
 
 export interface ReviewNote {
@@ -404,8 +405,39 @@ function teEnsureHost(): HTMLElement {
     src: () => _teSrcEl,
     commit: () => teCommit(),
     changed: () => scheduleSave(false),
-    notesChanged: () => {},
+    notesChanged: () => teRenderRevisionButton(),
   });
+  const btns = box.querySelector<HTMLElement>('.md-viewer-btns');
+  if (btns)
+    teBindRevision(
+      {
+        node: edited,
+        record: () => {
+          const n = edited();
+          return n ? review(n) : null;
+        },
+        current,
+        editing: () => _te.editing && !!_te.node,
+        busy: () => _te.busy,
+        setBusy: (on) => {
+          _te.busy = on;
+          teRenderAll();
+        },
+        commit: () => teCommit(),
+        addVersion: (v) => {
+          const n = edited();
+          const r = n ? review(n) : null;
+          if (!r) return;
+          r.versions.push(v);
+          _te.verIdx = r.versions.length - 1;
+          _te.editing = true;
+          _te.rendered = -1;
+          teSaveToNode({ immediate: true, clearDown: true, silent: true, skipCommit: true });
+          teRenderAll();
+        },
+      },
+      btns,
+    );
   document.addEventListener('keydown', (ev) => {
     if (!host.classList.contains('on') || ev.defaultPrevented) return;
     if ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 's') {
@@ -583,6 +615,7 @@ export function teRenderAll(): void {
   teRenderEditor();
   teRenderVerTabs();
   teRenderNotes();
+  teRenderRevisionButton();
   teRenderFoot();
 }
 

@@ -1,0 +1,128 @@
+/**
+ * The AI revision of the text node editor: the model rewrites the body after
+ * every note of every round, and the answer becomes the next version.
+ */
+import { buildRevisionPrompt, type RevisionLogEntry, stripFences } from '../../documents/common/revision-prompt';
+import type { NodeRecord } from '../../graph/common/records';
+import { normalizeTextEffort } from '../../providers/common/agent-presets';
+import { providerModelFilter } from '../../providers/common/model-kind';
+import type { ProviderEntry } from '../../providers/common/provider-entry';
+import { PROVIDERS } from '../../providers/page/services';
+import { errorText } from '../../shared/common/result';
+import { use } from '../../shared/page/service-registry';
+import { el } from '../../ui/page/dom';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import type { ReviewRecord, ReviewVersion } from './text-editor';
+
+/** What the revision needs of the editor. */
+export interface TeRevisionHost {
+  node(): NodeRecord | null;
+  record(): ReviewRecord | null;
+  current(): ReviewVersion | null;
+  editing(): boolean;
+  busy(): boolean;
+  setBusy(on: boolean): void;
+  commit(): void;
+  /** appends the version, shows it and saves it into the node at once, clearing downstream */
+  addVersion(v: ReviewVersion): void;
+}
+
+let host: TeRevisionHost | null = null;
+
+const $id = (id: string) => document.getElementById(id);
+
+export function teResolveProv(node: NodeRecord): ProviderEntry | null {
+  const list = (Array.isArray(S.config?.providers) ? S.config.providers : []) as ProviderEntry[];
+  const want = String((node as { providerId?: unknown }).providerId ?? '').trim();
+  const named = want ? list.find((p) => p && p.id === want) : undefined;
+  if (named) return named;
+  return list.find((p) => p?.type === 'text_openai' && String(p.apiKey ?? '').trim()) ?? null;
+}
+
+export function teRevisionTemperature(raw: unknown): number {
+  if (raw === undefined || raw === null || raw === '') return 0.7;
+  const n = Number(raw);
+  return Number.isFinite(n) ? Math.min(2, Math.max(0, n)) : 0;
+}
+
+export function teRenderRevisionButton(): void {
+  const b = $id('textEditReviseBtn');
+  if (!b || !host) return;
+  const v = host.current();
+  const count = v?.notes?.length ?? 0;
+  b.hidden = !(host.editing() && count > 0);
+  const label = $id('textEditReviseTxt');
+  if (label) label.textContent = `${t('让 AI 依据批注修订')}（${count}）`;
+}
+
+export async function teRunRevision(): Promise<void> {
+  if (!host || host.busy()) return;
+  host.commit();
+  const n = host.node();
+  const v = host.current();
+  const rec = host.record();
+  if (!n || !v || !rec || !v.notes?.length) return;
+  const prov = teResolveProv(n);
+  if (!prov) {
+    toast(t('未找到可用文本服务商（请在设置 · API/配置中配置并填写 API Key）'), 'err');
+    return;
+  }
+  if (!String(prov.apiKey ?? '').trim()) {
+    toast(t('该服务商未填写 API Key（设置 · API/配置）'), 'err');
+    return;
+  }
+  const model = String((n as { model?: unknown }).model ?? '').trim() || providerModelFilter(prov)[0] || '';
+  if (!model) {
+    toast(t('未找到可用模型（请在设置里为该服务商配置模型）'), 'err');
+    return;
+  }
+  const log = rec.notesLog as RevisionLogEntry[];
+  for (const note of v.notes) {
+    log.push({
+      round: log.length + 1,
+      kind: note.kind,
+      snippet: note.kind === 'local' ? (note.snippet ?? '') : '',
+      body: note.body,
+    });
+  }
+  const prompt = buildRevisionPrompt(v.text, log);
+  host.setBusy(true);
+  try {
+    const effort = (n as { effort?: unknown }).effort;
+    const r = await use(PROVIDERS).apiCallTextStream({
+      provider: prov,
+      kind: 'text',
+      model,
+      temperature: teRevisionTemperature((n as { temperature?: unknown }).temperature),
+      effort: effort === undefined ? undefined : normalizeTextEffort(effort),
+      size: '',
+      prompt,
+      texts: [],
+      images: [],
+      refImage: '',
+      abKey: String((n as { _abKey?: unknown })._abKey ?? ''),
+    });
+    const body = stripFences(r?.text ?? '');
+    if (!body.trim()) throw new Error(t('模型未返回修订正文'));
+    const count = rec.versions.length;
+    host.addVersion({ text: body, notes: [], ts: Date.now(), src: `AI 修订${count}` });
+    toast(t('已生成修订版，可继续批注下一轮'), 'ok');
+  } catch (err) {
+    toast(t('修订失败：') + errorText(err), 'err');
+  } finally {
+    host.setBusy(false);
+  }
+}
+
+/** Puts the revision button into the editor once. */
+export function teBindRevision(h: TeRevisionHost, where: HTMLElement): void {
+  host = h;
+  if ($id('textEditReviseBtn')) return;
+  const b = el('button', { type: 'button', id: 'textEditReviseBtn', class: 'md-viewer-btn primary te-revise' });
+  b.append(el('span', { id: 'textEditReviseTxt' }));
+  b.hidden = true;
+  b.addEventListener('click', () => void teRunRevision());
+  where.append(b);
+}

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { startZelvik, waitFor, type Zelvik } from './harness';
+import { openTextEditorWith } from './text-editor-open';
+
+type W = any;
+const KEY = 'sk-rev';
+
+describe('text editor AI revision', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['rev-model'] });
+    z = await startZelvik({
+      files: {
+        'config.json': JSON.stringify({
+          version: 1,
+          providers: [
+            { id: 'p1', name: 'Rev', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['rev-model'] },
+          ],
+        }),
+      },
+    });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  const rec = (id: string) =>
+    z.page.evaluate((nid) => JSON.parse(JSON.stringify((window as W).ZelvikGraph.nodeById(nid).review)), id);
+  const setTemp = (id: string, v: unknown) =>
+    z.page.evaluate(
+      ([nid, val]) => {
+        const n = (window as W).ZelvikGraph.nodeById(nid);
+        if (val === null) delete n.temperature;
+        else n.temperature = val;
+      },
+      [id, v] as const,
+    );
+  const toasts = () => z.page.evaluate(() => [...document.querySelectorAll('#toastBox > *')].map((e) => e.textContent));
+  const fullNote = async (text: string) => {
+    await z.page.click('#textEditNotes .te-full-note');
+    await z.page.click('#zovDialog.on textarea');
+    await z.page.keyboard.type(text);
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("添加批注")');
+  };
+  const lastChat = (from: number) => srv.requests.slice(from).find((r) => r.path.endsWith('/chat/completions'))!;
+  const promptOf = (body: W) => JSON.stringify(body.messages);
+
+  it('revises by the notes: logged and numbered across rounds, temperature clamped, blank answers refused', async () => {
+    const id = await openTextEditorWith(z, 'alpha beta');
+    expect(await z.page.isHidden('#textEditReviseBtn')).toBe(true);
+    await fullNote('make beta loud');
+    expect(await z.page.textContent('#textEditReviseTxt')).toBe('让 AI 依据批注修订（1）');
+    await setTemp(id, 5);
+    srv.script({ deltas: ['```markdown\nalpha ', 'BETA\n```'] });
+    let from = srv.requests.length;
+    await z.page.click('#textEditReviseBtn');
+    await waitFor(async () => (await rec(id)).versions.length === 2);
+    const r1 = await rec(id);
+    expect(r1.versions[1]).toMatchObject({ text: 'alpha BETA', src: 'AI 修订1', notes: [] });
+    expect(r1.notesLog).toEqual([{ round: 1, kind: 'full', snippet: '', body: 'make beta loud' }]);
+    expect(await z.page.evaluate((nid) => (window as W).ZelvikGraph.nodeById(nid).text, id)).toBe('alpha BETA');
+    const req1 = lastChat(from).body;
+    expect(req1.temperature).toBe(2);
+    expect(req1.model).toBe('rev-model');
+    expect(promptOf(req1)).toContain('【第 1 条 · 全文】make beta loud');
+    expect(await toasts()).toContain('已生成修订版，可继续批注下一轮');
+    await waitFor(async () => (await z.page.textContent('#textEditEditor .rv-rich'))?.includes('BETA'));
+    expect(await z.page.isHidden('#textEditReviseBtn')).toBe(true);
+
+    // round two: a blank answer adds no version, yet the log keeps the notes; none temperature goes as 0.7
+    await setTemp(id, null);
+    await fullNote('shorter');
+    srv.script({ deltas: ['  \n '] });
+    from = srv.requests.length;
+    await z.page.click('#textEditReviseBtn');
+    await waitFor(async () => (await toasts()).includes('修订失败：模型未返回修订正文'));
+    const r2 = await rec(id);
+    expect(r2.versions).toHaveLength(2);
+    expect(r2.notesLog.map((e: W) => [e.round, e.body])).toEqual([
+      [1, 'make beta loud'],
+      [2, 'shorter'],
+    ]);
+    const req2 = lastChat(from).body;
+    expect(req2.temperature).toBe(0.7);
+    expect(promptOf(req2)).toContain('【第 1 条 · 全文】make beta loud');
+    expect(promptOf(req2)).toContain('【第 2 条 · 全文】shorter');
+    expect(await z.page.evaluate(() => document.getElementById('textEditDlg')!.classList.contains('busy'))).toBe(false);
+    await z.page.click('#textEditCloseBtn');
+  });
+});
