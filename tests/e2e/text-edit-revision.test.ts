@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { startZelvik, waitFor, type Zelvik } from './harness';
@@ -50,6 +52,13 @@ describe('text editor AI revision', () => {
 
   it('revises by the notes: logged and numbered across rounds, temperature clamped, blank answers refused', async () => {
     const id = await openTextEditorWith(z, 'alpha beta');
+    const down = await z.page.evaluate((nid) => {
+      const G = (window as W).ZelvikGraph;
+      const b = G.addNode('proc_text', 600, 100, { prompt: 'p' });
+      b.output = { text: 'old output' };
+      G.connect(nid, b.id, 0, 0);
+      return b.id as string;
+    }, id);
     expect(await z.page.isHidden('#textEditReviseBtn')).toBe(true);
     await fullNote('make beta loud');
     expect(await z.page.textContent('#textEditReviseTxt')).toBe('让 AI 依据批注修订（1）');
@@ -62,6 +71,11 @@ describe('text editor AI revision', () => {
     expect(r1.versions[1]).toMatchObject({ text: 'alpha BETA', src: 'AI 修订1', notes: [] });
     expect(r1.notesLog).toEqual([{ round: 1, kind: 'full', snippet: '', body: 'make beta loud' }]);
     expect(await z.page.evaluate((nid) => (window as W).ZelvikGraph.nodeById(nid).text, id)).toBe('alpha BETA');
+    expect(await z.page.evaluate((nid) => (window as W).ZelvikGraph.nodeById(nid).output?.text ?? '', down)).toBe('');
+    await waitFor(() => {
+      const wf = JSON.parse(fs.readFileSync(path.join(z.dataDir, 'save', 'default.json'), 'utf8'));
+      return wf.nodes.find((x: W) => x.id === id)?.text === 'alpha BETA';
+    }, 3000);
     const req1 = lastChat(from).body;
     expect(req1.temperature).toBe(2);
     expect(req1.model).toBe('rev-model');
