@@ -5,7 +5,7 @@
  * the card's own text area is read-only and follows it live.
  */
 import './text-editor.css';
-import { DOC_CONVERT, REVIEW_DIALOG } from '../../documents/page/services';
+import { DOC_CONVERT, REVIEW_DIALOG, TEXT_REVISION } from '../../documents/page/services';
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_FOCUS, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeById } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
@@ -23,7 +23,6 @@ import { bindRich, captureEditFocus, keepEditFocus } from './md-edit';
 import type { EditFocusSnapshot } from './services';
 import { teLiftBlocksOutOfP } from './text-edit-blocks';
 import { teBindNotes, teReAnchorNotesAfterEdit, teRenderNotes, teResetNotes } from './text-edit-notes';
-import { teBindRevision, teRenderRevisionButton } from './text-edit-revision';
 import { teBuildToolbar } from './text-edit-toolbar';
 
 export interface ReviewNote {
@@ -405,11 +404,11 @@ function teEnsureHost(): HTMLElement {
     src: () => _teSrcEl,
     commit: () => teCommit(),
     changed: () => scheduleSave(false),
-    notesChanged: () => teRenderRevisionButton(),
+    notesChanged: () => maybe(TEXT_REVISION)?.renderButton(),
   });
   const btns = box.querySelector<HTMLElement>('.md-viewer-btns');
   if (btns)
-    teBindRevision(
+    maybe(TEXT_REVISION)?.bind(
       {
         node: edited,
         record: () => {
@@ -615,7 +614,7 @@ export function teRenderAll(): void {
   teRenderEditor();
   teRenderVerTabs();
   teRenderNotes();
-  teRenderRevisionButton();
+  maybe(TEXT_REVISION)?.renderButton();
   teRenderFoot();
 }
 

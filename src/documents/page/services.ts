@@ -1,4 +1,5 @@
 /** What documents and review offer other page modules: typed ids only. */
+import type { ReviewRecord, ReviewVersion } from '../../cards/page/text-editor';
 import type { NodeRecord } from '../../graph/common/records';
 import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
@@ -21,3 +22,23 @@ export interface ReviewDialog {
   reviewTarget(): { type: string; id: string } | null;
 }
 export const REVIEW_DIALOG = pendingServiceId<ReviewDialog>('documents.review');
+
+/** What the AI revision of the text node editor needs of the editor. */
+export interface TeRevisionHost {
+  node(): NodeRecord | null;
+  record(): ReviewRecord | null;
+  current(): ReviewVersion | null;
+  editing(): boolean;
+  busy(): boolean;
+  setBusy(on: boolean): void;
+  commit(): void;
+  /** appends the version, shows it and saves it into the node at once, clearing downstream */
+  addVersion(v: ReviewVersion): void;
+}
+
+/** The AI revision of the text node editor: its button and the run behind it. */
+export interface TextRevision {
+  bind(host: TeRevisionHost, where: HTMLElement): void;
+  renderButton(): void;
+}
+export const TEXT_REVISION = pendingServiceId<TextRevision>('documents.text-revision');

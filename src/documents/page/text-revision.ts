@@ -2,32 +2,20 @@
  * The AI revision of the text node editor: the model rewrites the body after
  * every note of every round, and the answer becomes the next version.
  */
-import { buildRevisionPrompt, type RevisionLogEntry, stripFences } from '../../documents/common/revision-prompt';
+
 import type { NodeRecord } from '../../graph/common/records';
 import { normalizeTextEffort } from '../../providers/common/agent-presets';
 import { providerModelFilter } from '../../providers/common/model-kind';
 import type { ProviderEntry } from '../../providers/common/provider-entry';
 import { PROVIDERS } from '../../providers/page/services';
 import { errorText } from '../../shared/common/result';
-import { use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import type { ReviewRecord, ReviewVersion } from './text-editor';
-
-/** What the revision needs of the editor. */
-export interface TeRevisionHost {
-  node(): NodeRecord | null;
-  record(): ReviewRecord | null;
-  current(): ReviewVersion | null;
-  editing(): boolean;
-  busy(): boolean;
-  setBusy(on: boolean): void;
-  commit(): void;
-  /** appends the version, shows it and saves it into the node at once, clearing downstream */
-  addVersion(v: ReviewVersion): void;
-}
+import { buildRevisionPrompt, type RevisionLogEntry, stripFences } from '../common/revision-prompt';
+import { TEXT_REVISION, type TeRevisionHost } from './services';
 
 let host: TeRevisionHost | null = null;
 
@@ -126,3 +114,5 @@ export function teBindRevision(h: TeRevisionHost, where: HTMLElement): void {
   b.addEventListener('click', () => void teRunRevision());
   where.append(b);
 }
+
+provide(TEXT_REVISION, { bind: teBindRevision, renderButton: teRenderRevisionButton });
