@@ -61,7 +61,7 @@ async function pickImage(target: ImageTarget): Promise<PickedImage | null> {
   }
   if (res.action === 'clipboard') {
     const r = await a.clipboardReadImage?.();
-    if (!r || !r.ok) {
+    if (!r?.ok) {
       toast(t('剪贴板里没有图片'), 'warn');
       return null;
     }
