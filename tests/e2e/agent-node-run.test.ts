@@ -96,7 +96,9 @@ describe('agent runs from the page', () => {
       firstReq = A.DS._runCancels.get('k-replace')?.reqId ?? '';
       const second = await A.dadRunTask('two', opts);
       const f = await first;
-      await new Promise((r) => setTimeout(r, 1500));
+      // the cancelled round's own end comes from the gateway; a loaded machine may take a while
+      for (let i = 0; i < 100 && !ends.some((e) => e.reqId === firstReq); i++)
+        await new Promise((r) => setTimeout(r, 100));
       off();
       return { first: f, second, firstReq, ends, handle: A.DS._runCancels.has('k-replace') };
     }, ws);
