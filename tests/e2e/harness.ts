@@ -97,49 +97,61 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
     fs.mkdirSync(path.dirname(p), { recursive: true });
     fs.writeFileSync(p, text);
   }
-  const port = await freePort();
-  // the start-up and every settings save rewrite the composition file: each host gets its own gateway folder
-  const ownGateway = opts.env && 'ZELVIK_GATEWAY_DIR' in opts.env ? '' : ownGatewayDir('host');
-  const { host, out, exited } = spawnHost(
-    {
-      ZELVIK_HEADLESS: '1',
-      ZELVIK_TEST_HOOKS: '1',
-      ZELVIK_DATA_DIR: dataDir,
-      ZELVIK_FORCE_UPDATE: undefined,
-      ZELVIK_SKIP_STARTER: opts.starter ? undefined : '1',
-      ZELVIK_DEVTOOLS_PORT: String(port),
-      HOME: homeDir,
-      XDG_CONFIG_HOME: path.join(homeDir, '.config'),
-      APPDATA: path.join(homeDir, 'AppData'),
-      ...(ownGateway ? { ZELVIK_GATEWAY_DIR: ownGateway } : {}),
-      ...opts.env,
-    },
-    opts.args,
-  );
-  let code: number | null | undefined;
-  void exited.then((c) => {
-    code = c;
-    if (ownGateway) fs.rmSync(ownGateway, { recursive: true, force: true });
-  });
-  await waitFor(() => code !== undefined || /Zelvik runs/.test(out()), 20000);
-  if (code !== undefined) throw new Error(`host exited early (${code}):\n${out()}`);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await waitFor(() =>
-    browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().endsWith('/dist/page/index.html')),
-  );
-  if (!opts.noWaitBoot) await page.waitForSelector('body[data-booted="1"]', { timeout: 15000 });
-  const stop = async () => {
-    await browser.close().catch(() => {});
-    if (code === undefined) host.kill('SIGTERM');
-    const timer = setTimeout(() => host.kill('SIGKILL'), 15000);
-    const c = await exited;
-    clearTimeout(timer);
-    return c;
-  };
-  return { page, browser, host, dataDir, homeDir, stdout: out, stop };
+  // another test's server may take the free port before Chromium binds it: start again on a new one
+  for (let tries = 1; ; tries++) {
+    const port = await freePort();
+    // the start-up and every settings save rewrite the composition file: each host gets its own gateway folder
+    const ownGateway = opts.env && 'ZELVIK_GATEWAY_DIR' in opts.env ? '' : ownGatewayDir('host');
+    const { host, out, exited } = spawnHost(
+      {
+        ZELVIK_HEADLESS: '1',
+        ZELVIK_TEST_HOOKS: '1',
+        ZELVIK_DATA_DIR: dataDir,
+        ZELVIK_FORCE_UPDATE: undefined,
+        ZELVIK_SKIP_STARTER: opts.starter ? undefined : '1',
+        ZELVIK_DEVTOOLS_PORT: String(port),
+        HOME: homeDir,
+        XDG_CONFIG_HOME: path.join(homeDir, '.config'),
+        APPDATA: path.join(homeDir, 'AppData'),
+        ...(ownGateway ? { ZELVIK_GATEWAY_DIR: ownGateway } : {}),
+        ...opts.env,
+      },
+      opts.args,
+    );
+    let code: number | null | undefined;
+    void exited.then((c) => {
+      code = c;
+      if (ownGateway) fs.rmSync(ownGateway, { recursive: true, force: true });
+    });
+    await waitFor(() => code !== undefined || /Zelvik runs/.test(out()), 20000);
+    if (code !== undefined) throw new Error(`host exited early (${code}):\n${out()}`);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(async (err: Error) => {
+      if (tries >= 3) throw err;
+      // a quit that closes its Chromium too, so the next start finds the data folder free
+      host.kill('SIGTERM');
+      const timer = setTimeout(() => host.kill('SIGKILL'), 10000);
+      await exited;
+      clearTimeout(timer);
+      return null;
+    });
+    if (!browser) continue;
+    const page = await waitFor(() =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().endsWith('/dist/page/index.html')),
+    );
+    if (!opts.noWaitBoot) await page.waitForSelector('body[data-booted="1"]', { timeout: 15000 });
+    const stop = async () => {
+      await browser.close().catch(() => {});
+      if (code === undefined) host.kill('SIGTERM');
+      const timer = setTimeout(() => host.kill('SIGKILL'), 15000);
+      const c = await exited;
+      clearTimeout(timer);
+      return c;
+    };
+    return { page, browser, host, dataDir, homeDir, stdout: out, stop };
+  }
 }
 
 /** Calls a bridge member in the page and returns its answer. */
