@@ -11,6 +11,7 @@ import { promptDialog, zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { ZovMathRender } from '../../ui/page/math-render';
+import { RICH_FORMAT_COMMANDS } from '../../ui/page/rich-format-commands';
 import { toast } from '../../ui/page/toast';
 import { CANVAS_WORKSPACE } from '../../workflows/page/services';
 import {
@@ -35,19 +36,6 @@ export interface TeToolbarHost {
 }
 
 let host: TeToolbarHost | null = null;
-
-const COMMANDS: Record<string, [string, string?]> = {
-  h1: ['formatBlock', '<h1>'],
-  h2: ['formatBlock', '<h2>'],
-  h3: ['formatBlock', '<h3>'],
-  p: ['formatBlock', '<p>'],
-  quote: ['formatBlock', '<blockquote>'],
-  bold: ['bold'],
-  italic: ['italic'],
-  strike: ['strikeThrough'],
-  ul: ['insertUnorderedList'],
-  ol: ['insertOrderedList'],
-};
 
 const ACTIONS: [string, string, string][] = [
   ['h1', 'H1', '一级标题'],
@@ -261,8 +249,8 @@ export async function teInsertImageFromPicker(elx: HTMLElement, after: () => voi
 
 export function teToolbarOnRich(action: string, elx: HTMLElement): void {
   const after = () => host?.changed();
-  if (action in COMMANDS) {
-    const [cmd, arg] = COMMANDS[action];
+  if (action in RICH_FORMAT_COMMANDS) {
+    const [cmd, arg] = RICH_FORMAT_COMMANDS[action];
     exec(cmd, arg);
     after();
   } else if (action === 'code') {

@@ -14,6 +14,7 @@ import { promptDialog } from './dialogs';
 import { el } from './dom';
 import { t } from './i18n-page';
 import { mdViewerFileDir, mv, mvHooks } from './md-viewer-state';
+import { RICH_FORMAT_COMMANDS } from './rich-format-commands';
 
 export const RICH_ID = 'mdViewerRich';
 
@@ -184,20 +185,8 @@ const ACTIONS: (Action | '|')[] = [
   { id: 'redo', label: '↷', tip: '重做' },
 ];
 
-const COMMANDS: Record<string, [string, string?]> = {
-  h1: ['formatBlock', '<h1>'],
-  h2: ['formatBlock', '<h2>'],
-  h3: ['formatBlock', '<h3>'],
-  p: ['formatBlock', '<p>'],
-  quote: ['formatBlock', '<blockquote>'],
-  bold: ['bold'],
-  italic: ['italic'],
-  strike: ['strikeThrough'],
-  ul: ['insertUnorderedList'],
-  ol: ['insertOrderedList'],
-  undo: ['undo'],
-  redo: ['redo'],
-};
+// the viewer keeps no undo history of its own: the browser's serves
+const COMMANDS: Record<string, [string, string?]> = { ...RICH_FORMAT_COMMANDS, undo: ['undo'], redo: ['redo'] };
 
 export function mdViewerRichAct(action: string): void {
   const root = richSurface();
