@@ -1,8 +1,8 @@
 import { provideToDad } from '../../agent/host/dad-module';
 import type { HostCore } from '../../core/host/host-core';
 import { RELAY_SOURCE } from '../../providers/common/provider-entry';
+import { providerAuthKey, relayProviderCardBase } from '../../providers/host/relay-credential';
 import { storeChannels } from '../common/store-channels';
-import { providerAuthKey, relayProviderCardBase } from './relay-credential';
 import { storeRequest } from './store-request';
 
 export function registerAccount(core: HostCore): void {

@@ -3,7 +3,7 @@
  * behind the bridge member `imageBackends`, and the local generation and its
  * progress that apps and function nodes use.
  */
-import { providerAuthKey } from '../../account/host/relay-credential';
+
 import {
   configureSensenova,
   SENSENOVA_MAX_REF_IMAGES,
@@ -15,6 +15,7 @@ import {
 import type { HostCore } from '../../core/host/host-core';
 import { busyMessage, configureMediaLock, refreshStaleLock } from '../../plugins/host/media-lock';
 import type { ImageBackendList } from '../../providers/common/image-backend-entry';
+import { providerAuthKey } from '../../providers/host/relay-credential';
 import { type AppImageDeps, sensenovaAppGenerate, sensenovaAppSnapshot } from '../../providers/host/sensenova-app';
 import { imageBackendList } from '../common/image-backends';
 import { appImageChannels } from '../common/image-channels';

@@ -2,7 +2,7 @@
  * Direct model calls of the host: the one-shot call with its relay self-heal,
  * the streamed call behind "api:callStream" and the app platform's streamed call.
  */
-import { checkRelayImageQuota, ensureRelayCredential, relayAuthFailed } from '../../account/host/relay-credential';
+
 import type { ModelCallSpec, ProviderEntry } from '../common/provider-entry';
 import { CallError, scrubSecrets } from './call-error';
 import { buildRequestSpec, type ProviderRequest } from './chat-request';
@@ -10,6 +10,7 @@ import { httpRequest } from './http-client';
 import { type ImageResult, readImageAnswer } from './image-answer';
 import { type MultipartForm, sendMultipart } from './multipart';
 import { apiErr, checkProvider } from './provider-check';
+import { checkRelayImageQuota, ensureRelayCredential, relayAuthFailed } from './relay-credential';
 import { timeoutTiersOf } from './request-watchdog';
 import { streamTextChat } from './stream-chat';
 

@@ -1,10 +1,11 @@
 /** Builds the OpenAI-compatible chat-completions request of a text call. */
-import { providerAuthKey } from '../../account/host/relay-credential';
+
 import type { ChatMessage, ProviderEntry, TimeoutTiers } from '../common/provider-entry';
 import { applyTextThinkingEffort } from '../common/thinking-effort';
 import { imageToDataUrl } from './image-input';
 import { buildImageRequest } from './image-request';
 import { joinEndpoint } from './provider-check';
+import { providerAuthKey } from './relay-credential';
 
 export interface ProviderRequest {
   method: string;

@@ -5,12 +5,12 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ImageApi, MJ_PATH, STABILITY_PATH, solidPng, startImageApi } from '../../../tests/fixtures/image-api';
-import { configureRelayCredential, resetRelayState, setRelayMinter } from '../../account/host/relay-credential';
 import { gptImageLegalDims } from '../common/image-sizes';
 import type { ModelCallSpec, ProviderEntry } from '../common/provider-entry';
 import { apiCall, callOnce, callStream } from './api-call';
 import { DOWNLOAD_TIMEOUT_TEXT, fetchRaw } from './fetch-raw';
 import { abortByKey } from './http-client';
+import { configureRelayCredential, resetRelayState, setRelayMinter } from './relay-credential';
 import { previewRequest } from './request-preview';
 
 const KEY = 'sk-image-secret-778899';

@@ -4,7 +4,6 @@
  * single endpoint of an MJ-style gateway.
  */
 import fsp from 'node:fs/promises';
-import { providerAuthKey } from '../../account/host/relay-credential';
 import { MASK_UNSUPPORTED_TEXT, maskSupported } from '../common/image-mask';
 import { type Dims, gptImageLegalDims, matteSecondPassSize } from '../common/image-sizes';
 import type { ProviderEntry } from '../common/provider-entry';
@@ -14,6 +13,7 @@ import { apiSentImageDims, imagePixelDims, normalizeImageRgba, normalizeMaskRgba
 import { imageToDataUrl } from './image-input';
 import type { FormFile, MultipartForm } from './multipart';
 import { joinEndpoint } from './provider-check';
+import { providerAuthKey } from './relay-credential';
 
 export const STABILITY_ENDPOINT = '/v2beta/stable-image/generate/sd3';
 export const STABILITY_STRENGTH = 0.6;

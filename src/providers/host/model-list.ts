@@ -1,5 +1,5 @@
 /** Read-only provider queries that spend no tokens: key check, model list, DeepSeek balance. */
-import { providerAuthKey } from '../../account/host/relay-credential';
+
 import { errorText } from '../../shared/common/result';
 import {
   DEEPSEEK_OFFICIAL_BASE_URL,
@@ -10,6 +10,7 @@ import {
 import { CallError, scrubSecrets } from './call-error';
 import { httpRequest } from './http-client';
 import { apiErr, checkProvider } from './provider-check';
+import { providerAuthKey } from './relay-credential';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 const id: T = (k) => k;

@@ -1,6 +1,6 @@
-import { providerAuthKey } from '../../account/host/relay-credential';
 import { type ProviderEntry, RELAY_SOURCE } from '../common/provider-entry';
 import { CallError } from './call-error';
+import { providerAuthKey } from './relay-credential';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 

@@ -1,11 +1,12 @@
 /** Host module of the provider client: direct model calls and provider queries. */
-import { configureRelayCredential } from '../../account/host/relay-credential';
+
 import type { HostCore } from '../../core/host/host-core';
 import { providerChannels } from '../common/channels';
 import type { ModelCallSpec, ProviderEntry } from '../common/provider-entry';
 import { apiCall, appsAiCallStream, type ClientDeps, callOnce, callStream } from './api-call';
 import { abortByKey } from './http-client';
 import { fetchDeepseekBalance, listProviderModels, validateApiKey } from './model-list';
+import { configureRelayCredential } from './relay-credential';
 import { previewRequest } from './request-preview';
 
 /** The local language-model gate; the local-services module fills it in when it is there. */

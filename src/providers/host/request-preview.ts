@@ -2,7 +2,7 @@
  * "api:preview": the request a node would send, built exactly as a run builds it
  * but never sent. The key never appears in it.
  */
-import { checkRelayImageQuota } from '../../account/host/relay-credential';
+
 import type {
   ModelCallSpec,
   ApiPreviewPart as PreviewPart,
@@ -14,6 +14,7 @@ import { maskKey, scrubSecrets } from './call-error';
 import { bufferPixelDims } from './image-files';
 import { multipartParts } from './multipart';
 import { checkProvider } from './provider-check';
+import { checkRelayImageQuota } from './relay-credential';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 

@@ -1,13 +1,13 @@
 /** The streamed chat call: server-sent events read chunk by chunk into frames. */
 
 import { StringDecoder } from 'node:string_decoder';
-import { relayAuthFailed } from '../../account/host/relay-credential';
 import { SseDecoder } from '../../shared/common/sse-decoder';
 import { TIMEOUT_DEFAULT_MS } from '../common/provider-entry';
 import { CallError, scrubSecrets } from './call-error';
 import type { ProviderRequest } from './chat-request';
 import { httpRequest } from './http-client';
 import { apiErr } from './provider-check';
+import { relayAuthFailed } from './relay-credential';
 
 export const STREAM_INCOMPLETE_TEXT = '服务商的回答未完整结束（连接在结束标记前关闭）';
 

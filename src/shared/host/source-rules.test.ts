@@ -82,12 +82,6 @@ const KNOWN_AGAINST_ORDER = new Set([
   'src/graph/page/node-create.ts -> src/workflows/page/open-canvas.ts',
   'src/graph/page/wiring-globals.ts -> src/workflows/page/open-canvas.ts',
   'src/graph/page/wiring-globals.ts -> src/workflows/page/wf-views.ts',
-  'src/providers/host/api-call.ts -> src/account/host/relay-credential.ts',
-  'src/providers/host/chat-request.ts -> src/account/host/relay-credential.ts',
-  'src/providers/host/model-list.ts -> src/account/host/relay-credential.ts',
-  'src/providers/host/provider-check.ts -> src/account/host/relay-credential.ts',
-  'src/providers/host/providers-host.ts -> src/account/host/relay-credential.ts',
-  'src/providers/host/stream-chat.ts -> src/account/host/relay-credential.ts',
   'src/providers/page/add-provider-dialog.ts -> src/conversation/page/provider-catalog.ts',
   'src/providers/page/provider-dialog.ts -> src/account/page/zov-relay.ts',
   'src/providers/page/provider-page.ts -> src/account/page/relay-notice.ts',
@@ -104,11 +98,7 @@ const KNOWN_AGAINST_ORDER = new Set([
   'src/workflows/common/workspace-repair.ts -> src/providers/common/agent-routes.ts',
   'src/workflows/common/workspace-repair.ts -> src/providers/common/model-kind.ts',
   'src/workflows/common/workspace-repair.ts -> src/providers/common/provider-entry.ts',
-  'src/workflows/host/canvas-package.ts -> src/account/host/relay-credential.ts',
   'src/run/page/global-refs-ui.ts -> src/editor/page/image-lightbox.ts',
-  'src/apps/host/app-images.ts -> src/account/host/relay-credential.ts',
-  'src/providers/host/image-request.ts -> src/account/host/relay-credential.ts',
-  'src/providers/host/request-preview.ts -> src/account/host/relay-credential.ts',
 ]);
 
 describe('subsystem order', () => {

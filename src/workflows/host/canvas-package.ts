@@ -5,8 +5,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { CREDENTIAL_FILE } from '../../account/host/relay-credential';
 import { assetOutExt, cleanAssetName, shrinkImageBuffer } from '../../core/host/asset-images';
+import { RELAY_CREDENTIAL_FILE } from '../../shared/common/data-file-names';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { stripWorkspacesFromWf } from '../common/workspace-strip';
@@ -31,7 +31,7 @@ export const REF_IMAGE_MAX_DIM = 2048;
 export const PRIVATE_DATA_PLACES = [
   'config.json',
   'config-backups',
-  CREDENTIAL_FILE,
+  RELAY_CREDENTIAL_FILE,
   'error.log',
   'logs',
   'dad-home',

@@ -7,14 +7,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
-import { type ProviderEntry, RELAY_PLACEHOLDER_KEY, RELAY_SOURCE } from '../../providers/common/provider-entry';
-import { looksLikeRelayProvider } from '../../providers/common/relay-test';
+import { RELAY_CREDENTIAL_FILE } from '../../shared/common/data-file-names';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { type ProviderEntry, RELAY_PLACEHOLDER_KEY, RELAY_SOURCE } from '../common/provider-entry';
+import { looksLikeRelayProvider } from '../common/relay-test';
 
 /** Marker the relay service puts in the body of a credential refusal. */
 export const RELAY_AUTH_MARKER = 'zelvik_relay_auth';
 const MINT_COOLDOWN_MS = 30000;
-export const CREDENTIAL_FILE = 'relay-credential.json';
 
 interface RelayContext {
   dataDir: () => string;
@@ -43,7 +43,7 @@ export function setRelayMinter(fn: Minter | null): void {
 }
 
 function credentialPath(): string | null {
-  return ctx ? path.join(ctx.dataDir(), CREDENTIAL_FILE) : null;
+  return ctx ? path.join(ctx.dataDir(), RELAY_CREDENTIAL_FILE) : null;
 }
 
 export function readStoredRelayKey(): string {
