@@ -1,4 +1,5 @@
 /** Pure rules of interaction cards: the help normaliser, the multi-select rule and inline Markdown. */
+import { escapeHtml } from '../../shared/common/escape-html';
 
 type Data = Record<string, unknown>;
 type T = (key: string) => string;
@@ -75,8 +76,7 @@ export function helpQuestionsOf(data: Data, t: T): CardQuestion[] {
   return out;
 }
 
-const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+const esc = escapeHtml;
 
 /** Inline Markdown of a question line: code, strong, and emphasis only where a star opens a word. */
 export function ixInlineMd(text: string): string {

@@ -23,12 +23,12 @@ import {
 } from '../../graph/common/source-items';
 import { liveNode } from '../../graph/page/live-node';
 import { PARAM_PORTS } from '../../graph/page/services';
-import { escapeHtml } from '../../plugins/page/escape-html';
 import { attemptCount, selResult } from '../../run/common/batch';
 import { fnSourceEmptyHintOf } from '../../run/common/run-refs';
 import { outputTextOf } from '../../run/page/node-reset';
 import { isRunning, peekRun } from '../../run/page/run-store';
 import { RUN_ENGINE } from '../../run/page/services';
+import { escapeHtml } from '../../shared/common/escape-html';
 import { maybe, use } from '../../shared/page/service-registry';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';

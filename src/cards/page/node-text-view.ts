@@ -5,10 +5,10 @@
  */
 import './node-text-view.css';
 import type { NodeRecord } from '../../graph/common/records';
-import { escapeHtml } from '../../plugins/page/escape-html';
 import { mapAtMentions } from '../../run/common/at-mentions';
 import { refCandidates, refTagCandidates } from '../../run/common/run-refs';
 import { tagByAtToken } from '../../run/common/tags';
+import { escapeHtml } from '../../shared/common/escape-html';
 import { highlightYamlLine } from '../../ui/common/doc-rules';
 import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';

@@ -49,9 +49,7 @@ function importsOf(file: string): string[] {
  */
 const KNOWN_AGAINST_ORDER = new Set([
   'src/cards/page/browse-bodies.ts -> src/conversation/page/attempt-tabs.ts',
-  'src/cards/page/browse-bodies.ts -> src/plugins/page/escape-html.ts',
   'src/cards/page/node-body.ts -> src/providers/common/agent-presets.ts',
-  'src/cards/page/node-text-view.ts -> src/plugins/page/escape-html.ts',
   'src/cards/page/settings-fields.ts -> src/providers/common/agent-presets.ts',
   'src/cards/page/settings-fields.ts -> src/providers/common/agent-routes.ts',
   'src/cards/page/settings-fields.ts -> src/providers/common/model-kind.ts',
@@ -93,7 +91,6 @@ const KNOWN_AGAINST_ORDER = new Set([
   'src/ui/page/boot-defaults.ts -> src/sessions/common/agent-presets.ts',
   'src/ui/page/boot.ts -> src/workflows/page/open-canvas.ts',
   'src/ui/page/boot.ts -> src/workflows/page/wf-switch.ts',
-  'src/ui/page/markdown.ts -> src/plugins/page/escape-html.ts',
   'src/ui/page/state.ts -> src/graph/common/records.ts',
   'src/workflows/common/workspace-repair.ts -> src/providers/common/agent-routes.ts',
   'src/workflows/common/workspace-repair.ts -> src/providers/common/model-kind.ts',

@@ -1,4 +1,5 @@
 /** Pure rules of the document viewers: outlines, line counts, save ages and states. */
+import { escapeHtml } from '../../shared/common/escape-html';
 
 export interface OutlineEntry {
   line: number;
@@ -92,9 +93,7 @@ export function buildYamlOutline(text: string): OutlineEntry[] {
 /** key, the spaces and colon, the spaces after, the value */
 export const YAML_KEY = /^([^:#]+?)(\s*:)(\s*)(.*)$/;
 
-/** HTML special characters escaped, for text put into markup. */
-export const esc = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+const esc = escapeHtml;
 const span = (cls: string, text: string) => `<span class="${cls}">${esc(text)}</span>`;
 
 export function highlightYamlValue(value: string): string {

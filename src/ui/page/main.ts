@@ -4,7 +4,6 @@
  */
 import './main.css';
 import './i18n-page';
-import '../../plugins/page/escape-html';
 import './toast';
 import './overlay';
 import './dialogs';

@@ -6,7 +6,7 @@
  */
 import './markdown.css';
 import { Marked, Renderer, Tokenizer } from 'marked';
-import { escapeHtml } from '../../plugins/page/escape-html';
+import { escapeHtml } from '../../shared/common/escape-html';
 import { applyLinkPolicy, linkifyHtml, ZOV_URL_STOP_WIDE } from '../common/link-policy';
 import { I18n } from './i18n-page';
 import { ZovMathRender } from './math-render';

@@ -4,11 +4,12 @@
  * URLs while the Markdown keeps its references, and the caret kept as a
  * character offset across rebuilds.
  */
+
 import { MD_EDIT } from '../../cards/page/services';
 import { DOC_CONVERT } from '../../documents/page/services';
+import { escapeHtml as esc } from '../../shared/common/escape-html';
 import { isAbsPath, normalizePath } from '../../shared/common/paths';
 import { use } from '../../shared/page/service-registry';
-import { esc } from '../common/doc-rules';
 import { caretAfter } from './caret';
 import { promptDialog } from './dialogs';
 import { el } from './dom';

@@ -4,6 +4,7 @@
  * Edits save by themselves after a pause; a document the user has not changed is
  * handed on exactly as it came in.
  */
+import { escapeHtml as esc } from '../../shared/common/escape-html';
 import './md-viewer.css';
 import { MD_EDIT } from '../../cards/page/services';
 import { fileReadText, fileWriteText, shellShowItem } from '../../core/page/host-files';
@@ -11,7 +12,7 @@ import { DOC_CONVERT } from '../../documents/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
-import { agoParts, buildMdOutline, esc, lineCount, type SaveState, saveStatusParts } from '../common/doc-rules';
+import { agoParts, buildMdOutline, lineCount, type SaveState, saveStatusParts } from '../common/doc-rules';
 import { appClipboardCopy } from './clipboard-copy';
 import { docOpeners } from './content-refs';
 import { el } from './dom';

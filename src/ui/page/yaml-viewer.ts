@@ -3,6 +3,7 @@
  * plain-text edit mode that writes the file back. Other text files use the same
  * window as a line view without colours or outline.
  */
+import { escapeHtml as esc } from '../../shared/common/escape-html';
 import './md-viewer.css';
 import { TEXT_VIEWER } from '../../cards/page/services';
 import { fileReadText, fileWriteText, shellShowItem } from '../../core/page/host-files';
@@ -10,7 +11,7 @@ import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { isMdFilePath, isYamlFilePath } from '../common/doc-paths';
-import { buildYamlOutline, esc, highlightYamlLine, splitLines } from '../common/doc-rules';
+import { buildYamlOutline, highlightYamlLine, splitLines } from '../common/doc-rules';
 import { appClipboardCopy } from './clipboard-copy';
 import { docOpeners } from './content-refs';
 import { el } from './dom';
