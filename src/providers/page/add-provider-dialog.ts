@@ -1,9 +1,5 @@
 /** The add-provider dialog: from the provider catalog, by hand, or from pasted text. */
-import {
-  ensureProviderCatalog,
-  providerCatalogFromGateway,
-  providerCatalogNow,
-} from '../../conversation/page/provider-catalog';
+
 import { SETTINGS_PROVIDERS, STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
@@ -20,6 +16,7 @@ import {
 import { inferModelKind } from '../common/model-kind';
 import type { ProviderEntry } from '../common/provider-entry';
 import { normalizeProviderType, parseProviderText } from '../common/provider-text';
+import { ensureProviderCatalog, providerCatalogFromGateway, providerCatalogNow } from './provider-catalog';
 import { ensureProvCfgDlg, field, PROVIDER_TYPE_LABELS, settingsOnProvidersSynced } from './provider-dialog';
 import { ADD_PROVIDER_DIALOG } from './services';
 import { settingsSaveNow } from './settings-save';

@@ -3,7 +3,6 @@
  * above the overlay, and the provider card that edits one entry in place.
  */
 import './provider-dialog.css';
-import { ZovRelay } from '../../account/page/zov-relay';
 import type { Settings } from '../../core/common/settings';
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { SETTINGS_PAGE, SETTINGS_PROVIDERS } from '../../settings/page/services';
@@ -28,6 +27,7 @@ import { modelIds, type ProviderEntry } from '../common/provider-entry';
 import { relayProvCard } from './relay-card';
 import { PROVIDER_DIALOGS } from './services';
 import { settingsSaved, settingsSaveNow } from './settings-save';
+import { ZovRelay } from './zov-relay';
 
 export const PROVIDER_TYPE_LABELS: { value: string; label: string }[] = [
   { value: 'text_openai', label: '文本 · OpenAI 兼容' },

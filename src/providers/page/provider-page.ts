@@ -2,8 +2,7 @@
  * The page side of the provider subsystem: the streamed model call, and the
  * route, reference, vision and AI-call rules bound to the page state.
  */
-import { zovRelayAuthNotice } from '../../account/page/relay-notice';
-import { FALLBACK_CATALOG, providerCatalogNow } from '../../conversation/page/provider-catalog';
+
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeById, superChildrenOf } from '../../graph/common/lookups';
 import { wiresTo } from '../../graph/common/ports';
@@ -20,6 +19,8 @@ import { modelsOfKind, providerDisabled, providerHasKind, providerTimeoutSpec } 
 import * as refs from '../common/node-provider-refs';
 import type { ApiStreamFrame, ModelCallSpec, ProviderEntry } from '../common/provider-entry';
 import { ensureProcTextVision as visionCheck } from '../common/vision-models';
+import { FALLBACK_CATALOG, providerCatalogNow } from './provider-catalog';
+import { zovRelayAuthNotice } from './relay-notice';
 import { PROVIDERS } from './services';
 
 /** Assistant route and model as the assistant panel last chose them. */

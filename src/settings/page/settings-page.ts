@@ -4,8 +4,8 @@
  * There is no save button: every control writes its key and schedules a save.
  */
 import './settings.css';
-import { ZovRelay } from '../../account/page/zov-relay';
 import { EDITOR_RENDER } from '../../editor/page/services';
+import { ZovRelay } from '../../providers/page/zov-relay';
 import { api } from '../../shared/page/bridge-api';
 import { maybe, provide, use } from '../../shared/page/service-registry';
 import { VOICE_SETTINGS } from '../../speech/page/services';

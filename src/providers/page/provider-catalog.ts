@@ -2,8 +2,9 @@
  * The provider catalog of the agent gateway, asked for once per page. Without
  * the gateway the catalog falls back to DeepSeek's two official models.
  */
-import { DEEPSEEK_OFFICIAL_MODELS, type ProviderCatalog } from '../../providers/common/provider-entry';
+
 import { api } from '../../shared/page/bridge-api';
+import { DEEPSEEK_OFFICIAL_MODELS, type ProviderCatalog } from '../common/provider-entry';
 
 export const FALLBACK_CATALOG: ProviderCatalog = {
   deepseek: DEEPSEEK_OFFICIAL_MODELS.map((m) => ({ ...m })),
