@@ -66,7 +66,7 @@ describe('loading a damaged canvas', () => {
     expect(good).toBe('文本节点');
     const stat = await page.textContent('#statWf');
     expect(stat).toBe('画布：未命名画布');
-    const all = await page.evaluate(() => document.body.innerText);
+    const all = await page.evaluate(() => document.body.textContent);
     expect(all).not.toContain('[object Object]');
     expect(all).not.toContain('a,b');
   });

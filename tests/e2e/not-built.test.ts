@@ -8,7 +8,6 @@ describe('features that have not landed', () => {
   let z: Zelvik;
   let srv: ModelServer;
   const dataDir = tempDir('nb-data');
-  const workDir = tempDir('nb-ws');
 
   beforeAll(async () => {
     srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });

@@ -72,7 +72,7 @@ export function agentConfirmedHistoryEntries(
   const list = Array.isArray(session?.messages) ? (session.messages as MessageLike[]) : [];
   const cands: ConfirmedEntry[] = [];
   for (const m of list) {
-    if (!m || m.role !== 'user' || typeof m.content !== 'string' || !m.content.trim()) continue;
+    if (m?.role !== 'user' || typeof m.content !== 'string' || !m.content.trim()) continue;
     if (SKIP_SRC.has(String(m._src ?? '')) || m._fold) continue;
     cands.push({
       at: typeof m.at === 'number' ? m.at : 0,
@@ -85,7 +85,11 @@ export function agentConfirmedHistoryEntries(
   for (const e of cands) if (e.answer) for (const id of e.qids) latest.set(id, e);
   const kept = cands.filter((e) => !e.answer || !e.qids.length || e.qids.some((id) => latest.get(id) === e));
   const seen = new Set<string>();
-  const unique = kept.filter((e) => (seen.has(e.text) ? false : (seen.add(e.text), true)));
+  const unique = kept.filter((e) => {
+    if (seen.has(e.text)) return false;
+    seen.add(e.text);
+    return true;
+  });
   const sorted = unique
     .map((e, i) => ({ e, i }))
     .sort((a, b) => a.e.at - b.e.at || a.i - b.i)

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
+import '../../workflows/page/workspace-service';
+import '../../workflows/page/graph-wiring';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
 import { setShellApi } from '../../core/page/outside';
 import { historyDepth, undo } from '../../editor/page/history';

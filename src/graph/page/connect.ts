@@ -12,7 +12,7 @@ import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { CANVAS_SAVE } from '../../workflows/page/services';
 import {
   applyBoundaryBridgePlan,
   applySuperConnect as applySuperConnectCore,
@@ -47,7 +47,7 @@ function wireUndoPoint(...nodeIds: string[]): void {
 
 function afterEdit(): void {
   requestCanvasRepaint();
-  scheduleSave(true);
+  use(CANVAS_SAVE).scheduleSave(true);
 }
 
 function absent(v: unknown): boolean {
@@ -69,7 +69,7 @@ export function addWire(
     applySavePathExt(to);
   }
   if (opts?.notify) use(RUN_ENGINE).refreshMediaInputCards([to, nodeById(fromId)].filter(Boolean));
-  if (opts?.save !== false) scheduleSave(true);
+  if (opts?.save !== false) use(CANVAS_SAVE).scheduleSave(true);
   return w;
 }
 

@@ -3,16 +3,13 @@
  * the page), published as `window.ZelvikGraph` by `outside.ts`.
  */
 
-import * as migrate from '../../workflows/page/migrate-wf';
-import * as openCanvas from '../../workflows/page/open-canvas';
-import * as wfSwitch from '../../workflows/page/wf-switch';
-import * as wfViews from '../../workflows/page/wf-views';
 import * as fnTool from '../common/fn-tool-ports';
 import * as layerBridges from '../common/layer-bridges';
 import * as layerValues from '../common/layer-values';
 import * as layerWires from '../common/layer-wires';
 import * as lookups from '../common/lookups';
 import * as slots from '../common/media-slots';
+import { creatableKinds } from '../common/node-kinds';
 import * as portValues from '../common/port-values';
 import * as ports from '../common/ports';
 import * as tasks from '../common/tasks';
@@ -27,8 +24,6 @@ import * as labels from './node-kind-labels';
 import * as plugins from './plugins-cache';
 import * as sensenova from './sensenova-settings';
 import * as stop from './stop-subtree';
-import './wiring-globals';
-import { creatableKinds } from '../common/node-kinds';
 
 export const ZelvikGraph = {
   ...lookups,
@@ -51,7 +46,8 @@ export const ZelvikGraph = {
   ...connectPage,
   ...levelFocus,
   ...layerMoves,
-  canvas: { ...openCanvas, ...wfViews, ...wfSwitch, ...migrate },
+  /** the canvas documents put their functions here (their own outside module) */
+  canvas: {} as Record<string, unknown>,
   /** every kind that can be created */
   nodeKinds: () => creatableKinds(),
 };

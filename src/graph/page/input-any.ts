@@ -11,7 +11,7 @@ import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { CANVAS_SAVE } from '../../workflows/page/services';
 import { inputKindForPath } from '../common/input-any-kind';
 import { nodeById } from '../common/lookups';
 import { kindDefaults } from '../common/node-kinds';
@@ -64,7 +64,7 @@ function after(node: NodeRecord): void {
   use(RUN_ENGINE).clearDownstream(node.id);
   S._renderSig = null;
   use(EDITOR_RENDER).renderCanvas();
-  scheduleSave(true);
+  use(CANVAS_SAVE).scheduleSave(true);
 }
 
 /** Converts an upload-file node into one of the four input kinds, as one undo step. */

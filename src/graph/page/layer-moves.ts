@@ -6,7 +6,7 @@
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { CANVAS_SAVE } from '../../workflows/page/services';
 import { nodeInsideSuper, pruneLayerRuleWires, superWireInnerLink } from '../common/layer-wires';
 import { isSuperIoNode, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../common/lookups';
 import type { NodeRecord, WireRecord } from '../common/records';
@@ -96,7 +96,7 @@ export function moveNodesIntoSuper(
     maybe(SUPER_PATHS)?.rewriteNodePathsForSuperContext(n);
   });
   pruneLayerRuleWires(S.wf);
-  scheduleSave(true);
+  use(CANVAS_SAVE).scheduleSave(true);
   return list.length;
 }
 
@@ -113,7 +113,7 @@ export function moveNodesOutOfSuper(nodes: (NodeRecord | null | undefined)[]): n
     n.y = snap(worlds[i].y);
   });
   pruneLayerRuleWires(S.wf);
-  scheduleSave(true);
+  use(CANVAS_SAVE).scheduleSave(true);
   return list.length;
 }
 

@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
 import { S } from '../../ui/page/state';
 import '../../workflows/page/wf-views';
+import '../../workflows/page/workspace-service';
+import '../../workflows/page/graph-wiring';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
 import { setShellApi } from '../../core/page/outside';
 import type { NodeRecord, WorkflowRecord } from '../common/records';

@@ -7,8 +7,7 @@ import { layoutFlowEx, sizeNodeForTidy } from '../../editor/common/tidy-layout';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
-import { rememberLevelView, restoreLevelView, viewHooks } from '../../workflows/page/wf-views';
+import { CANVAS_SAVE, LEVEL_VIEWS } from '../../workflows/page/services';
 import { nodeByIdIn, snap } from '../common/lookups';
 import type { GroupRecord, MarkRecord, NodeRecord } from '../common/records';
 import {
@@ -72,7 +71,7 @@ function setFocus(kind: 'task' | 'super', id: string, opts?: FocusOpts): void {
     const n = nodeByIdIn(key, S.wf);
     if (!n || n.kind !== kind) return;
   }
-  if (!opts?.noViewSave) rememberLevelView(S.wf);
+  if (!opts?.noViewSave) use(LEVEL_VIEWS).rememberLevelView(S.wf);
   if (kind === 'task') {
     S.taskFocus = key;
     S.taskStack = key ? taskAncestorChain(key, S.wf).map((n) => n.id) : [];
@@ -102,9 +101,6 @@ export function resetSuperFocus(): void {
   renderTaskCrumb();
 }
 
-viewHooks.setTaskFocus = setTaskFocus;
-viewHooks.setSuperFocus = setSuperFocus;
-
 /** Lays the nodes of one level out with the layered layout. */
 export function tidyLayoutScope(
   nodes: (NodeRecord | null | undefined)[],
@@ -129,14 +125,14 @@ export function tidyLayoutScope(
   if (opts?.fit !== false) use(EDITOR_CAMERA).fitNodes(list);
   if (opts?.render !== false) {
     repaint();
-    if (opts?.save !== false) scheduleSave(true);
+    if (opts?.save !== false) use(CANVAS_SAVE).scheduleSave(true);
   }
   return { ok: true, nodes: list.length };
 }
 
 export function enterTask(task: NodeRecord | null | undefined, opts?: { toast?: boolean }): void {
   if (task?.kind !== 'task') return;
-  rememberLevelView(S.wf);
+  use(LEVEL_VIEWS).rememberLevelView(S.wf);
   if (S.superFocus) setSuperFocus('', { noViewSave: true, render: false });
   setTaskFocus(task.id, { noViewSave: true, render: false });
   const kids = taskChildrenOf(task.id, S.wf).filter((n) => !n.parentSuperId);
@@ -156,7 +152,7 @@ export function enterTask(task: NodeRecord | null | undefined, opts?: { toast?: 
     }
   }
   repaint();
-  restoreLevelView(S.wf);
+  use(LEVEL_VIEWS).restoreLevelView(S.wf);
   if (opts?.toast !== false) toast(t('已进入任务：') + (task.title || t('任务')), 'ok');
 }
 
@@ -164,7 +160,7 @@ export function enterSuper(layer: NodeRecord | null | undefined, opts?: { toast?
   if (layer?.kind !== 'super') return;
   setSuperFocus(layer.id, { render: false });
   repaint();
-  restoreLevelView(S.wf);
+  use(LEVEL_VIEWS).restoreLevelView(S.wf);
   if (opts?.toast !== false) toast(t('已进入节点层：') + (layer.title || t('节点层')), 'ok');
 }
 
@@ -181,12 +177,12 @@ function leave(kind: 'task' | 'super'): void {
     }
     renderTaskCrumb();
     repaint();
-    restoreLevelView(S.wf);
+    use(LEVEL_VIEWS).restoreLevelView(S.wf);
     return;
   }
   const next = stack.slice(0, -1);
   set(next[next.length - 1] ?? '');
-  restoreLevelView(S.wf);
+  use(LEVEL_VIEWS).restoreLevelView(S.wf);
 }
 
 export function leaveTask(): void {
@@ -245,10 +241,10 @@ export function renderTaskCrumb(): void {
   el.hidden = false;
   el.appendChild(
     item(t('画布'), t('返回顶层画布'), false, () => {
-      rememberLevelView(S.wf);
+      use(LEVEL_VIEWS).rememberLevelView(S.wf);
       setSuperFocus('', { noViewSave: true, render: false });
       setTaskFocus('', { noViewSave: true });
-      restoreLevelView(S.wf);
+      use(LEVEL_VIEWS).restoreLevelView(S.wf);
     }),
   );
   const path = document.createElement('span');

@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../ui/page/state';
 import '../../longtask/page/lt-locked';
 import './graph-state';
+import '../../workflows/page/workspace-service';
+import '../../workflows/page/graph-wiring';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
 import { setShellApi } from '../../core/page/outside';
 import { addNode, makeNode, toggleBatch, uniqueNodeTitle } from './node-create';

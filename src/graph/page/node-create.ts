@@ -15,7 +15,7 @@ import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave, withVisibleWf } from '../../workflows/page/open-canvas';
+import { CANVAS_SAVE, VISIBLE_CANVAS } from '../../workflows/page/services';
 import { canvasOf, grid, nodeByIdIn, setPluginKindTest, snap, uid } from '../common/lookups';
 import { graphHooks, type PluginNodeDef, setGraphHooks } from '../common/neighbour-hooks';
 import {
@@ -214,7 +214,9 @@ function lockedKinds(): string[] {
 /** Every user-facing creation: inserts the node with one undo step, selects it and saves. */
 export function addNode(kind: string, x: number, y: number, extra?: Record<string, unknown>): NodeRecord | undefined {
   const system = extra?.__ltSystem === true;
-  return system ? addNodeHere(kind, x, y, extra) : withVisibleWf(() => addNodeHere(kind, x, y, extra));
+  return system
+    ? addNodeHere(kind, x, y, extra)
+    : use(VISIBLE_CANVAS).withVisibleWf(() => addNodeHere(kind, x, y, extra));
 }
 
 function addNodeHere(kind: string, x: number, y: number, extra?: Record<string, unknown>): NodeRecord | undefined {
@@ -248,7 +250,7 @@ function addNodeHere(kind: string, x: number, y: number, extra?: Record<string, 
   S.sel = node.id;
   S.selWire = '';
   requestCanvasRepaint();
-  scheduleSave(true);
+  use(CANVAS_SAVE).scheduleSave(true);
   toast(t('已添加节点：') + node.title, 'ok');
   if (MEDIA_GEN_KINDS.has(node.kind)) {
     try {
@@ -275,7 +277,7 @@ function imageStem(p: string): string {
 /** Switches an input node's batch mode; turning it on seeds one entry from the node's own value. */
 export function toggleBatch(n: NodeRecord | null | undefined): void {
   if (!n) return;
-  withVisibleWf(() => {
+  use(VISIBLE_CANVAS).withVisibleWf(() => {
     use(EDITOR_HISTORY).pushHistory();
     n.batch = !n.batch;
     const entries = Array.isArray(n.entries) ? n.entries : [];
@@ -290,7 +292,7 @@ export function toggleBatch(n: NodeRecord | null | undefined): void {
       }
     }
     use(RUN_ENGINE).clearDownstream(n.id);
-    scheduleSave();
+    use(CANVAS_SAVE).scheduleSave();
     requestCanvasRepaint();
   });
 }

@@ -62,6 +62,7 @@ import '../../workflows/page/canvas-controls';
 import '../../run/page/run-global';
 import '../../run/page/run-queue-all';
 import '../../workflows/page/workspace-service';
+import '../../workflows/page/graph-wiring';
 import '../../conversation/page/tool-path';
 import '../../documents/page/md-convert';
 import '../../conversation/page/tool-details';

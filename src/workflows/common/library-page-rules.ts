@@ -13,7 +13,11 @@ import type { LibraryGraph } from './library-graph';
 export function collectWithDescendants(nodes: readonly NodeRecord[], all: readonly NodeRecord[]): NodeRecord[] {
   const out: NodeRecord[] = [];
   const ids = new Set<string>();
-  for (const n of nodes) if (n && !ids.has(n.id)) ids.add(n.id), out.push(n);
+  for (const n of nodes) {
+    if (!n || ids.has(n.id)) continue;
+    ids.add(n.id);
+    out.push(n);
+  }
   for (let grew = true; grew; ) {
     grew = false;
     for (const n of all) {
@@ -58,7 +62,7 @@ export function workflowStripSaveNodeContent<T extends NodeRecord>(copy: T): T {
 
 /** The library snapshot of a layer of the canvas: the layer, its subtree and the wires inside. */
 export function layerSnapshot(layer: NodeRecord, wf: WorkflowRecord): LibraryGraph | null {
-  if (!layer || layer.kind !== 'super') return null;
+  if (layer?.kind !== 'super') return null;
   const set = collectWithDescendants([layer], wf.nodes ?? []);
   const ids = new Set(set.map((n) => n.id));
   const nodes = set.map((n) => workflowStripSaveNodeContent(structuredClone(n)));

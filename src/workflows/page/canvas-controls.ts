@@ -14,8 +14,7 @@ import {
   visibleId,
 } from './canvas-tabs';
 import { openWorkflowLibrary } from './library-page';
-import { scheduleSave } from './open-canvas';
-import { CANVAS_SAVE, CANVAS_TABS } from './services';
+import { CANVAS_TABS } from './services';
 import { sanitizeWfEnvironment } from './workspace-repair';
 
 function bindCanvasControls(): void {
@@ -44,5 +43,3 @@ provide(CANVAS_TABS, {
   renderWfWorkspace,
   bindCanvasControls,
 });
-
-provide(CANVAS_SAVE, { scheduleSave });

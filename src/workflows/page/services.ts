@@ -41,3 +41,16 @@ export interface CanvasSave {
   scheduleSave(immediate?: boolean): void;
 }
 export const CANVAS_SAVE = serviceId<CanvasSave>('workflows.save');
+
+/** Runs user input on the visible canvas while a background edit has borrowed the current one. */
+export interface VisibleCanvas {
+  withVisibleWf<R>(fn: () => R): R;
+}
+export const VISIBLE_CANVAS = serviceId<VisibleCanvas>('workflows.visible');
+
+/** The camera each level of a canvas was last seen with. */
+export interface LevelViews {
+  rememberLevelView(wf: unknown, force?: boolean): boolean;
+  restoreLevelView(wf: unknown): boolean;
+}
+export const LEVEL_VIEWS = serviceId<LevelViews>('workflows.level-views');

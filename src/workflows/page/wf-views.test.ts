@@ -2,6 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { node } from '../../../tests/fixtures/graph-canvas';
 import '../../graph/page/level-focus';
+import './workspace-service';
+import './graph-wiring';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
 import { ASSIST, TEAM } from '../../agent/page/services';
 import { setShellApi } from '../../core/page/outside';
