@@ -72,8 +72,6 @@ const KNOWN_AGAINST_ORDER = new Set([
   'src/run/page/proc-exec.ts -> src/providers/common/provider-entry.ts',
   'src/ui/page/boot-defaults.ts -> src/dev-nodes/common/dev-routes.ts',
   'src/ui/page/boot-defaults.ts -> src/sessions/common/agent-presets.ts',
-  'src/ui/page/boot.ts -> src/workflows/page/open-canvas.ts',
-  'src/ui/page/boot.ts -> src/workflows/page/wf-switch.ts',
   'src/ui/page/state.ts -> src/graph/common/records.ts',
   'src/workflows/common/workspace-repair.ts -> src/providers/common/agent-routes.ts',
   'src/workflows/common/workspace-repair.ts -> src/providers/common/model-kind.ts',

@@ -12,9 +12,7 @@ import { PLUGINS } from '../../plugins/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, notBuiltServices, use } from '../../shared/page/service-registry';
-import { persist } from '../../workflows/page/open-canvas';
-import { CANVAS_TABS } from '../../workflows/page/services';
-import { ensureWorkflow } from '../../workflows/page/wf-switch';
+import { CANVAS_SAVE, CANVAS_TABS, START_CANVAS } from '../../workflows/page/services';
 import { applyDadDefaults, ensureDefaultProviders, migrateAssistDefaultsToDad } from './boot-defaults';
 import { bindOpenableContentClicks } from './content-refs';
 import { t } from './i18n-page';
@@ -98,7 +96,7 @@ function onFocusOut(ev: FocusEvent): void {
   if (el && /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName) && S.wf) {
     if (S.saveTimer) clearTimeout(S.saveTimer);
     S.saveTimer = null;
-    void persist();
+    use(CANVAS_SAVE).persist();
   }
   if (isProvided(EDITOR_FOCUS)) {
     setTimeout(() => {
@@ -158,7 +156,7 @@ export async function init(): Promise<void> {
   delete cfg.assistMessages;
   delete cfg.assistTokenReport;
   applyLocale(cfg.locale, false);
-  await ensureWorkflow();
+  await use(START_CANVAS).ensureWorkflow();
   await Promise.resolve(use(PLUGINS_CACHE).refreshAppPluginsCache()).catch(() => undefined);
   await Promise.resolve(maybe(PLUGINS)?.loadPluginNodes(false)).catch(() => undefined);
   const view = cfg.view;

@@ -39,6 +39,8 @@ export const LEGACY_REPAIRS = pendingServiceId<LegacyRepairs>('workflows.legacy-
 /** Saving the visible canvas, for modules below the canvas documents. */
 export interface CanvasSave {
   scheduleSave(immediate?: boolean): void;
+  /** writes the visible canvas now, dropping a scheduled save */
+  persist(): void;
 }
 export const CANVAS_SAVE = serviceId<CanvasSave>('workflows.save');
 
@@ -53,4 +55,10 @@ export interface LevelViews {
   rememberLevelView(wf: unknown, force?: boolean): boolean;
   restoreLevelView(wf: unknown): boolean;
 }
+/** The canvas the page opens with: the last one shown, else a new one. */
+export interface StartCanvas {
+  ensureWorkflow(): Promise<void>;
+}
+export const START_CANVAS = serviceId<StartCanvas>('workflows.start');
+
 export const LEVEL_VIEWS = serviceId<LevelViews>('workflows.level-views');
