@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { outputTextOfRecord, statusLineOf } from './status-line';
+import { statusLineOf } from './status-line';
 
 const tr = (s: string) => s;
 const fmt = () => '12:00';
@@ -38,23 +38,5 @@ describe('status line', () => {
 
   it('counts child tasks', () => {
     expect(statusLineOf({ kind: 'task' }, tr, fmt, 2).txt).toBe('○ 待办 · 2 个任务 · 点击 ▶ 按序执行');
-  });
-});
-
-describe('output copy text', () => {
-  it('sections a batch by title and shows a failed entry’s error', () => {
-    const n = {
-      batchOutputs: [
-        { title: 'A', ok: true, output: { kind: 'text', text: 'one' } },
-        { title: '', ok: false, error: 'bad' },
-      ],
-    };
-    expect(outputTextOfRecord(n, false)).toBe('──── A ────\none\n\n──── 条目 ────\nbad');
-  });
-
-  it('prefers the streamed answer of a running gateway task', () => {
-    expect(outputTextOfRecord({ output: { kind: 'text', text: 'x' } }, true, 'so far')).toBe('so far');
-    expect(outputTextOfRecord({ error: 'e', output: { kind: 'text', text: 'x' } }, false)).toBe('e');
-    expect(outputTextOfRecord({ output: { kind: 'image', path: '/a.png' } }, false)).toBe('');
   });
 });

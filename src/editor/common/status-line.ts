@@ -1,5 +1,7 @@
 /** The status line of a node card: the first rule that applies. */
 
+import { selResultOf } from '../../run/common/node-result';
+
 export interface NodeStatusLine {
   cls: 'err' | 'run' | 'done' | '';
   txt: string;
@@ -15,18 +17,6 @@ export const TASK_STATUS_LABELS: Readonly<Record<string, string>> = {
   blocked: '受阻',
   stopped: '已停止',
 };
-
-/** The selected attempt's result, else the node itself. */
-export function selResultOf(n: Rec): Rec {
-  const list = n.attemptOutputs;
-  const attempts = Number(n.attempts) || 1;
-  if (attempts > 1 && Array.isArray(list) && list.length) {
-    const i = Math.min(list.length - 1, Math.max(0, Number(n.attemptIdx) || 0));
-    const r = list[i];
-    if (r && typeof r === 'object') return r as Rec;
-  }
-  return n;
-}
 
 export function statusLineOf(
   n: Rec,
@@ -66,31 +56,4 @@ export function statusLineOf(
     return { cls: '', txt: `○ ${label}${kids}${tr(' · 点击 ▶ 按序执行')}` };
   }
   return { cls: '', txt: tr('○ 未处理 · 点击 ▶ 基于提示词+输入处理') };
-}
-
-/**
- * The copy text of a node's output: the streamed answer (`liveAnswer`, of a running gateway task), the
- * error, titled batch sections or the text.
- */
-export function outputTextOfRecord(n: Rec, isGatewayTask: boolean, liveAnswer = ''): string {
-  if (isGatewayTask && liveAnswer) return liveAnswer;
-  const r = selResultOf(n);
-  if (!r) return '';
-  if (r.error) return String(r.error);
-  if (Array.isArray(r.batchOutputs) && r.batchOutputs.length) {
-    return r.batchOutputs
-      .map((b: Rec) => {
-        const out = b.output as { kind?: string; text?: unknown } | null | undefined;
-        const body =
-          b.ok && out && out.kind === 'text' && typeof out.text === 'string'
-            ? out.text
-            : b.error
-              ? String(b.error)
-              : '';
-        return `──── ${String(b.title || '条目')} ────\n${body}`;
-      })
-      .join('\n\n');
-  }
-  const out = r.output as { kind?: string; text?: unknown } | null | undefined;
-  return out && out.kind === 'text' && typeof out.text === 'string' ? out.text : '';
 }

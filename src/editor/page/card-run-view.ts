@@ -8,10 +8,10 @@
 
 import { isFnToolNode, isSaveNode } from '../../graph/common/lookups';
 import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
+import { selResultOf } from '../../run/common/node-result';
 import { isNodePending } from '../../run/page/run-state';
 import { isRunning } from '../../run/page/run-store';
 import { runViewKeyOf } from '../common/render-sig';
-import { selResultOf } from '../common/status-line';
 import { paintIsBatch, paintNode, wiresAt } from './paint-index';
 
 export function cardRunKey(node: NodeRecord): string {

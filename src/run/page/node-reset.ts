@@ -2,13 +2,13 @@
 
 import { AGENT_CHAT } from '../../agent/page/services';
 import { CARD_PIECES, CARD_PREVIEWS } from '../../cards/page/services';
-import { outputTextOfRecord } from '../../editor/common/status-line';
 import { EDITOR_CARDS, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { SESSION_LIST } from '../../sessions/page/services';
 import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
+import { outputTextOfRecord } from '../common/node-result';
 import { RS } from './run-state';
 import { isRunning, peekRun } from './run-store';
 

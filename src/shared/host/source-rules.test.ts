@@ -68,7 +68,6 @@ const KNOWN_AGAINST_ORDER = new Set([
   'src/editor/page/node-card.ts -> src/cards/page/card-body.ts',
   'src/editor/page/render.ts -> src/cards/page/card-body.ts',
   'src/graph/page/level-focus.ts -> src/editor/common/tidy-layout.ts',
-  'src/run/page/node-reset.ts -> src/editor/common/status-line.ts',
   'src/run/page/proc-exec.ts -> src/providers/common/provider-entry.ts',
   'src/ui/page/boot-defaults.ts -> src/dev-nodes/common/dev-routes.ts',
   'src/ui/page/boot-defaults.ts -> src/sessions/common/agent-presets.ts',
