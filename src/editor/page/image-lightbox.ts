@@ -7,6 +7,7 @@ import './image-lightbox.css';
 import { fileCopyAssetTo } from '../../core/page/host-files';
 import { isAbsPath, toFileUrl } from '../../shared/common/paths';
 import { api } from '../../shared/page/bridge-api';
+import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { fileName } from '../../ui/page/utils';
@@ -21,6 +22,7 @@ import {
   saveAsFilterOf,
 } from '../common/lightbox-geometry';
 import { showCtx } from './ctx-menu';
+import { IMAGE_PREVIEW } from './services';
 
 export { lbFitScale, lbStepScale, lbZoomTo };
 
@@ -283,3 +285,5 @@ window.addEventListener('resize', () => {
   const body = document.querySelector('#imgLb.on .lb-body') as LbBody | null;
   if (body) lbApplyView(body);
 });
+
+provide(IMAGE_PREVIEW, { bindImagePreview, bindImgSaveAs });

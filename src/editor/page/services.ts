@@ -137,3 +137,10 @@ export interface SidebarFiles {
   devRoots(): string[];
 }
 export const SIDEBAR_FILES = pendingServiceId<SidebarFiles>('editor.sidebar-files');
+
+/** The image preview and "save as" menu bound on an image element. */
+export interface ImagePreview {
+  bindImagePreview<T extends HTMLElement>(img: T, path?: string, title?: string): T;
+  bindImgSaveAs<T extends HTMLElement>(img: T): T;
+}
+export const IMAGE_PREVIEW = serviceId<ImagePreview>('editor.image-preview');

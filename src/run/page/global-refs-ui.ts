@@ -1,7 +1,6 @@
 /** The global-references switch of a node and the dialog that shows what a global node broadcasts. */
 import './global-refs-ui.css';
-import { bindImagePreview, bindImgSaveAs } from '../../editor/page/image-lightbox';
-import { EDITOR_HISTORY, NODE_JUMP } from '../../editor/page/services';
+import { EDITOR_HISTORY, IMAGE_PREVIEW, NODE_JUMP } from '../../editor/page/services';
 import type { NodeRecord } from '../../graph/common/records';
 import { allImageItems, allTextItems } from '../../graph/common/source-items';
 import { nodeKindLabel } from '../../graph/page/node-kind-labels';
@@ -70,8 +69,9 @@ export function fillGlobalRefDetail(box: HTMLElement, src: NodeRecord | null): v
     const img = el('img', 'g-ref-img');
     img.src = api().toFileUrl ? api().toFileUrl(it.path) : it.path;
     img.alt = it.title || title || t('图像');
-    bindImagePreview(img, it.path, it.title || title || t('图像'));
-    bindImgSaveAs(img);
+    const preview = use(IMAGE_PREVIEW);
+    preview.bindImagePreview(img, it.path, it.title || title || t('图像'));
+    preview.bindImgSaveAs(img);
     box.append(img);
   }
 }

@@ -75,7 +75,6 @@ const KNOWN_AGAINST_ORDER = new Set([
   'src/workflows/common/workspace-repair.ts -> src/providers/common/agent-routes.ts',
   'src/workflows/common/workspace-repair.ts -> src/providers/common/model-kind.ts',
   'src/workflows/common/workspace-repair.ts -> src/providers/common/provider-entry.ts',
-  'src/run/page/global-refs-ui.ts -> src/editor/page/image-lightbox.ts',
 ]);
 
 describe('subsystem order', () => {
