@@ -15,6 +15,15 @@ describe('typeset formulas', () => {
       '<span style="background:&#x75;rl(x)">a</span>',
       '<span class="a"><!-- --><script>alert(1)</script></span>',
       '<span onclick="alert(1)">a</span>',
+      // shapes a tag scanner can misread
+      '<span class=a onclick=alert(1)>a</span>',
+      "<span class='a' onclick='alert(1)'>a</span>",
+      '<span class="a"onclick="alert(1)">a</span>',
+      '<span/onclick="alert(1)">a</span>',
+      '<SPAN ONCLICK="alert(1)">a</SPAN>',
+      '<span class="a>b" onclick="alert(1)">a</span>',
+      '<span class="a',
+      '<svg viewBox="0 0 1 1"><path d="M0 0"></path></svg><iframe src="x"></iframe>',
     ];
     const out = sanitizeTypeset([...typeset, ...hostile]);
     expect(out.slice(0, 2)).toEqual(typeset);

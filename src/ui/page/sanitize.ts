@@ -59,29 +59,57 @@ const TYPESET_ATTRS = new Set(
     'class style xmlns display encoding aria-hidden role contenteditable mathvariant mathcolor stretchy fence ' +
     'separator lspace rspace minsize maxsize movablelimits accent accentunder linethickness rowspacing ' +
     'columnspacing columnalign columnlines rowlines scriptlevel displaystyle width height depth voffset notation ' +
-    'viewbox preserveaspectratio d x1 y1 x2 y2 stroke-width data-rv-tex data-rv-display data-rv-delim'
+    'viewbox viewBox preserveaspectratio preserveAspectRatio d x1 y1 x2 y2 stroke-width data-rv-tex data-rv-display data-rv-delim'
   ).split(' '),
 );
 // styles the typesetter writes are sizes, positions and colours: nothing that loads or runs
 const RISKY_STYLE = /url\(|expression|javascript|@|\\|&|behavior|binding/i;
-const TAG = /<\/?([a-zA-Z][a-zA-Z0-9-]*)((?:\s+[a-zA-Z][a-zA-Z0-9:-]*="[^"<>]*")*)\s*\/?>/y;
-const ATTR = /\s+([a-zA-Z][a-zA-Z0-9:-]*)="([^"<>]*)"/g;
+const isNameStart = (c: number) => (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
+const isNameChar = (c: number) => isNameStart(c) || (c >= 48 && c <= 57) || c === 45 || c === 58;
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 12 || c === 13;
 
 /**
- * Whether the text is nothing but tags of the lists above (attributes quoted) and text
- * without a "<". Read as a sequence of tokens, such a text can produce no other element
- * or attribute however the HTML parser nests it, so it needs no parse to be judged.
+ * Whether the text is nothing but tags of the lists above (attribute values in double
+ * quotes, holding no "<" or ">") and text without a "<". Read as a sequence of tokens,
+ * such a text can produce no other element or attribute however the HTML parser nests
+ * it, so it needs no parse to be judged. A hand scan: these texts are hundreds of
+ * kilobytes, and regular expressions over them cost as much as the typesetting.
  */
 function typesetOnly(html: string): boolean {
-  for (let at = html.indexOf('<'); at >= 0; at = html.indexOf('<', TAG.lastIndex)) {
-    TAG.lastIndex = at;
-    const m = TAG.exec(html);
-    if (!m || !TYPESET_TAGS.has(m[1].toLowerCase())) return false;
-    for (const a of m[2].matchAll(ATTR)) {
-      const name = a[1].toLowerCase();
-      if (!TYPESET_ATTRS.has(name)) return false;
-      if (name === 'style' && RISKY_STYLE.test(a[2])) return false;
+  const n = html.length;
+  let at = html.indexOf('<');
+  while (at >= 0) {
+    let i = at + 1;
+    if (html.charCodeAt(i) === 47) i++;
+    const nameAt = i;
+    if (!isNameStart(html.charCodeAt(i))) return false;
+    while (i < n && isNameChar(html.charCodeAt(i))) i++;
+    // the typesetter writes lower case; any other spelling takes the sanitiser's path
+    if (!TYPESET_TAGS.has(html.slice(nameAt, i))) return false;
+    for (;;) {
+      const gap = i;
+      while (i < n && isSpace(html.charCodeAt(i))) i++;
+      const c = html.charCodeAt(i);
+      if (c === 62) break;
+      if (c === 47 && html.charCodeAt(i + 1) === 62) {
+        i++;
+        break;
+      }
+      if (i === gap || !isNameStart(c)) return false;
+      const attrAt = i;
+      while (i < n && isNameChar(html.charCodeAt(i))) i++;
+      const name = html.slice(attrAt, i);
+      if (!TYPESET_ATTRS.has(name) || html.charCodeAt(i) !== 61 || html.charCodeAt(i + 1) !== 34) return false;
+      const valueAt = i + 2;
+      const close = html.indexOf('"', valueAt);
+      if (close < 0) return false;
+      const lt = html.indexOf('<', valueAt);
+      const gt = html.indexOf('>', valueAt);
+      if ((lt >= 0 && lt < close) || (gt >= 0 && gt < close)) return false;
+      if (name === 'style' && RISKY_STYLE.test(html.slice(valueAt, close))) return false;
+      i = close + 1;
     }
+    at = html.indexOf('<', i + 1);
   }
   return true;
 }
