@@ -1,21 +1,13 @@
 /** Records that cross the gateway bridge (the wire is docs/gateway-protocol.md). */
 
+import type { OwnProviderItem } from '../../providers/common/agent-routes';
+
 /** One event of the gateway, forwarded on "dad:event"; host notices ride the same channel without `reqId`. */
 export interface GatewayEvent {
   reqId?: string;
   type: string;
   data?: Record<string, unknown>;
   [k: string]: unknown;
-}
-
-export interface GatewayRouteRecord {
-  route: string;
-  name: string;
-  baseUrl: string;
-  apiKey: string;
-  source: string;
-  api: string;
-  models: string[];
 }
 
 /** The params of one agent run as the page builds them; the bridge adds `reqId`. */
@@ -29,7 +21,7 @@ export interface DadRunParams {
   apiKey?: string;
   baseUrl?: string;
   webSearchApiKey?: string;
-  zelvikProviders?: GatewayRouteRecord[];
+  zelvikProviders?: OwnProviderItem[];
   maxTokens?: number;
   permissionPreset?: string;
   preset?: string;

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { OwnProviderItem } from '../../providers/common/agent-routes';
 import { RELAY_PLACEHOLDER_KEY, RELAY_SOURCE } from '../../providers/common/provider-entry';
 
 export const DEFAULT_DAD_MODEL = 'deepseek-flash';
@@ -14,16 +15,6 @@ export const DAD_WORKSPACE_FALLBACK = 'dad-workspace';
 
 type Rec = Record<string, unknown>;
 
-export interface RouteRecord {
-  route: string;
-  name: string;
-  baseUrl: string;
-  apiKey: string;
-  source: string;
-  api: string;
-  models: string[];
-}
-
 export type RunAuth =
   | {
       ok: true;
@@ -31,7 +22,7 @@ export type RunAuth =
       apiKey: string;
       baseUrl: string;
       webSearchApiKey: string;
-      zelvikProviders: RouteRecord[];
+      zelvikProviders: OwnProviderItem[];
       model: string;
       maxTokens: number;
       permissionPreset: string;
@@ -100,8 +91,8 @@ export function modelIdsOf(entry: Rec): string[] {
 
 const providersOf = (cfg: Rec): unknown[] => (Array.isArray(cfg.providers) ? cfg.providers : []);
 
-function routeRecords(cfg: Rec): RouteRecord[] {
-  const out: RouteRecord[] = [];
+function routeRecords(cfg: Rec): OwnProviderItem[] {
+  const out: OwnProviderItem[] = [];
   providersOf(cfg).forEach((p, i) => {
     if (!isRec(p) || p.type !== 'text_openai') return;
     const key = apiKeyOf(p);
@@ -129,7 +120,7 @@ function officialOf(cfg: Rec): Rec | null {
   return null;
 }
 
-export function zelvikPiProviders(dataDir: string): RouteRecord[] {
+export function zelvikPiProviders(dataDir: string): OwnProviderItem[] {
   return routeRecords(loadAppConfig(dataDir));
 }
 

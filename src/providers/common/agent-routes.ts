@@ -31,6 +31,7 @@ export interface RouteGroup {
   models: string[];
 }
 
+/** One provider route as the agent gateway receives it (`zelvikProviders`). */
 export interface OwnProviderItem {
   route: string;
   name: string;
