@@ -7,6 +7,7 @@
 import { INLINE_IMG, type SavedImage } from '../../knowledge/page/services';
 import { ensureRunWorkspace } from '../../run/page/workspace-gate';
 import { isProvided, use } from '../../shared/page/service-registry';
+import { wrapRangeInline } from '../../ui/page/caret';
 import { promptDialog, zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -77,22 +78,7 @@ function insertAtCaret(elx: HTMLElement, node: Node): void {
 }
 
 export function teWrapInline(elx: HTMLElement, tag: string): void {
-  const r = teRangeIn(elx);
-  const e = document.createElement(tag);
-  if (!r || r.collapsed) {
-    e.textContent = 'code';
-    insertAtCaret(elx, e);
-    return;
-  }
-  try {
-    r.surroundContents(e);
-  } catch {
-    const text = r.toString().replace(/\s*\n\s*/g, ' ');
-    r.deleteContents();
-    e.textContent = text;
-    r.insertNode(e);
-  }
-  tePlaceCaretAfter(e);
+  wrapRangeInline(elx, teRangeIn(elx), tag);
 }
 
 export async function teInsertLink(elx: HTMLElement): Promise<void> {

@@ -10,7 +10,7 @@ import { DOC_CONVERT } from '../../documents/page/services';
 import { escapeHtml as esc } from '../../shared/common/escape-html';
 import { isAbsPath, normalizePath } from '../../shared/common/paths';
 import { use } from '../../shared/page/service-registry';
-import { caretAfter } from './caret';
+import { caretAfter, wrapRangeInline } from './caret';
 import { promptDialog } from './dialogs';
 import { el } from './dom';
 import { t } from './i18n-page';
@@ -101,30 +101,7 @@ export function mdViewerInsertText(text: string): void {
 
 export function mdViewerWrapInline(tag: string): void {
   const root = richSurface();
-  if (!root) return;
-  const r = selectionIn(root);
-  const make = (text: string) => {
-    const e = document.createElement(tag);
-    e.textContent = text;
-    return e;
-  };
-  if (!r || r.collapsed) {
-    const e = make('code');
-    if (r) r.insertNode(e);
-    else root.append(e);
-    mdViewerCaretAfter(e);
-    return;
-  }
-  const e = document.createElement(tag);
-  try {
-    r.surroundContents(e);
-  } catch {
-    const text = r.toString().replace(/\s*\n\s*/g, ' ');
-    r.deleteContents();
-    e.textContent = text;
-    r.insertNode(e);
-  }
-  mdViewerCaretAfter(e);
+  if (root) wrapRangeInline(root, selectionIn(root), tag);
 }
 
 export async function mdViewerInsertLink(): Promise<void> {
