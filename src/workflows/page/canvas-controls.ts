@@ -10,11 +10,11 @@ import {
   renameWorkflowDialog,
   renderWfTabs,
   renderWfWorkspace,
-  switchTo,
   visibleId,
 } from './canvas-tabs';
 import { openWorkflowLibrary } from './library-page';
 import { CANVAS_TABS } from './services';
+import { switchToWorkflow } from './wf-switch';
 import { sanitizeWfEnvironment } from './workspace-repair';
 
 function bindCanvasControls(): void {
@@ -27,7 +27,7 @@ function bindCanvasControls(): void {
   const sel = $<HTMLSelectElement>('wfSelect');
   sel?.addEventListener('change', () => {
     const id = sel.value;
-    if (id && id !== visibleId()) void switchTo(id).then(() => refreshWfSelect());
+    if (id && id !== visibleId()) void switchToWorkflow(id).then(() => refreshWfSelect());
   });
   renderWfWorkspace();
   void refreshWfSelect();

@@ -29,7 +29,7 @@ import {
   setForegroundWf,
   wfWorkspace,
 } from './open-canvas';
-import { loadWorkflow, trackWorkflow } from './wf-switch';
+import { loadWorkflow, switchToWorkflow, trackWorkflow } from './wf-switch';
 import { showInfoOverlay } from './workspace-repair';
 
 /** The display form of a stored canvas name. */
@@ -79,19 +79,9 @@ export function renderWfTabs(): void {
     });
     tab.append(x);
     tab.addEventListener('click', () => {
-      if (entry.id !== visibleId()) void switchTo(entry.id);
+      if (entry.id !== visibleId()) void switchToWorkflow(entry.id);
     });
     bar.append(tab);
-  }
-}
-
-export async function switchTo(id: string): Promise<boolean> {
-  try {
-    await loadWorkflow(id);
-    return true;
-  } catch (err) {
-    toast(t('切换到画布失败：') + errorText(err), 'err');
-    return false;
   }
 }
 
@@ -107,7 +97,7 @@ async function closeTab(id: string, btn: HTMLElement): Promise<void> {
     await saveSettings().catch(() => undefined);
     if (id === visibleId()) {
       const next = tabAfterClose(list, at);
-      if (next && next !== id) await switchTo(next);
+      if (next && next !== id) await switchToWorkflow(next);
     }
   } finally {
     renderWfTabs();
