@@ -10,8 +10,8 @@
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { I18n } from '../../shared/common/i18n';
 import { errorText } from '../../shared/common/result';
-import { I18n } from '../../ui/common/i18n';
 import type {
   ActivityClearReply,
   ActivityPushReply,

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as system from '../../platform/shell/system-actions';
-import { I18n } from '../../ui/common/i18n';
+import { I18n } from '../../shared/common/i18n';
 import { hostChannels } from '../common/channels';
 import * as crash from './crash-report';
 import { DATA, dataGetRoot, dataSetRoot } from './data-dir';

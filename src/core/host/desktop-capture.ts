@@ -15,8 +15,8 @@ import {
   psExeCandidates,
 } from '../../platform/os/desktop-capture';
 import { encodeCommand, type PowerShellDeps, runHidden } from '../../platform/os/powershell';
+import { I18n } from '../../shared/common/i18n';
 import { errorText, type Fail } from '../../shared/common/result';
-import { I18n } from '../../ui/common/i18n';
 import { DATA } from './data-dir';
 
 export { CAPTURE_MARK };

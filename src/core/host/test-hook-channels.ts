@@ -1,5 +1,5 @@
 import { testHooks } from '../../platform/shell/test-hooks';
-import { I18n } from '../../ui/common/i18n';
+import { I18n } from '../../shared/common/i18n';
 import { type ScriptedStream, testChannels } from '../common/test-channels';
 import type { HostCore } from './host-core';
 

@@ -1,5 +1,5 @@
 /** The title a node of a kind gets by default, in the interface's language. */
-import { t } from '../../ui/common/i18n';
+import { t } from '../../shared/common/i18n';
 import { kindDefaults } from './node-kinds';
 
 export function defaultNodeTitle(kind: string): string {

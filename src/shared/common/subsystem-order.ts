@@ -55,7 +55,7 @@ export const WIRING_FILES: ReadonlyMap<string, string> = new Map([
   ['src/core/host/main.ts', 'the host entry: role switches of every subsystem'],
   ['src/core/host/modules.ts', "every subsystem's host register function"],
   ['src/ui/page/main.ts', "the main window's feature modules in their load order"],
-  ['src/ui/common/i18n-dictionary.ts', "merges every subsystem's English block"],
+  ['src/shared/common/i18n-dictionary.ts', "merges every subsystem's English block"],
   ['src/shared/page/bridge-api.ts', "the type of `api`, made from every subsystem's channel table"],
 ]);
 

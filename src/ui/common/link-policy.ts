@@ -2,7 +2,7 @@
  * What rendered Markdown may link to, and the plain-text addresses and paths that
  * become openable links. Works on escaped HTML text.
  */
-import { t } from './i18n';
+import { t } from '../../shared/common/i18n';
 
 const SAFE_TARGET = /^(?:https?:|mailto:|#)/i;
 const ANCHOR_OPEN_HREF = /<a href="([^"]*)"/gi;

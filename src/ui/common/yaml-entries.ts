@@ -2,7 +2,7 @@
  * The small YAML of batch input and save nodes: lists of "标题: 内容" entries read
  * leniently (lossy by design, not a full YAML parser) and written back plainly.
  */
-import { t } from './i18n';
+import { t } from '../../shared/common/i18n';
 
 export interface ParsedEntry {
   title: string;

@@ -1,4 +1,4 @@
-import { I18n as core, type I18nCore } from '../common/i18n';
+import { I18n as core, type I18nCore } from '../../shared/common/i18n';
 
 /** Element ids whose text code writes from live state; relabelling leaves them alone. */
 export const SKIP_LIVE = new Set([

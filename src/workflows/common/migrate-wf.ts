@@ -20,7 +20,7 @@ import {
 } from '../../graph/common/records';
 import { ensureTaskScaffold } from '../../graph/common/tasks';
 import { WireIndex } from '../../graph/common/wire-index';
-import { t } from '../../ui/common/i18n';
+import { t } from '../../shared/common/i18n';
 import { stripTransientNodeFields } from './canvas-text';
 import { migrateChatNodeToAgent } from './chat-to-agent';
 

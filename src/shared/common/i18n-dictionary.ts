@@ -27,17 +27,17 @@ import { EN_PROVIDERS_POPOVERS } from '../../providers/common/en-popovers';
 import { EN_RUN } from '../../run/common/en';
 import { EN_RUN_SAVE } from '../../run/common/en-save';
 import { EN_SETTINGS } from '../../settings/common/en';
+import { EN_BASE } from '../../ui/common/en-base';
+import { EN_DOCUMENTS } from '../../ui/common/en-documents';
+import { EN_MANUAL_SEARCH } from '../../ui/common/en-manual-search';
+import { EN_SHARED_UI } from '../../ui/common/en-shared-ui';
+import { EN_TOP_BAR } from '../../ui/common/en-top-bar';
+import { EN_UI_FRAME } from '../../ui/common/en-ui-frame';
 import { EN_WORKFLOWS } from '../../workflows/common/en';
 import { EN_WORKFLOWS_LIBRARY_PAGE } from '../../workflows/common/en-library-page';
 import { EN_WORKFLOWS_PACKAGES } from '../../workflows/common/en-packages';
 import { EN_WORKFLOWS_SWITCH } from '../../workflows/common/en-switch';
 import { EN_WORKFLOWS_TABS } from '../../workflows/common/en-tabs';
-import { EN_BASE } from './en-base';
-import { EN_DOCUMENTS } from './en-documents';
-import { EN_MANUAL_SEARCH } from './en-manual-search';
-import { EN_SHARED_UI } from './en-shared-ui';
-import { EN_TOP_BAR } from './en-top-bar';
-import { EN_UI_FRAME } from './en-ui-frame';
 
 type Block = Readonly<Record<string, string>>;
 
