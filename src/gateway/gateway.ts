@@ -3,7 +3,7 @@
  * and the answers of the families this gateway does not serve yet.
  */
 import path from 'node:path';
-import { DEEPSEEK_OFFICIAL_MODELS } from '../providers/common/provider-entry';
+import { DEEPSEEK_OFFICIAL_MODELS } from '../shared/common/provider-entry';
 import { Run } from './run';
 import { runtimeKeyOf } from './runtime-key';
 import { scrub } from './scrub';

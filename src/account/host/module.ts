@@ -1,7 +1,7 @@
 import { provideToDad } from '../../agent/host/dad-module';
 import type { HostCore } from '../../core/host/host-core';
-import { RELAY_SOURCE } from '../../providers/common/provider-entry';
 import { providerAuthKey, relayProviderCardBase } from '../../providers/host/relay-credential';
+import { RELAY_SOURCE } from '../../shared/common/provider-entry';
 import { storeChannels } from '../common/store-channels';
 import { storeRequest } from './store-request';
 

@@ -1,5 +1,5 @@
-import type { ProviderCatalog } from '../../providers/common/provider-entry';
 import { request, stream } from '../../shared/common/channel';
+import type { ProviderCatalog } from '../../shared/common/provider-entry';
 import type {
   DadConfigReply,
   DadRunParams,

@@ -4,8 +4,8 @@
  * rendered lines and the reading back.
  */
 
-import { isDeepseekProvider } from '../../providers/common/model-kind';
-import { DEEPSEEK_OFFICIAL_MODELS, type ProviderEntry, RELAY_SOURCE } from '../../providers/common/provider-entry';
+import { isDeepseekProvider } from '../../shared/common/model-kind';
+import { DEEPSEEK_OFFICIAL_MODELS, type ProviderEntry, RELAY_SOURCE } from '../../shared/common/provider-entry';
 import {
   ASSUMED_CONTEXT_WINDOW,
   COMPACT_RETAIN_RATIO,

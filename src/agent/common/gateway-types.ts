@@ -1,6 +1,6 @@
 /** Records that cross the gateway bridge (the wire is docs/gateway-protocol.md). */
 
-import type { OwnProviderItem } from '../../providers/common/agent-routes';
+import type { OwnProviderItem } from '../../shared/common/agent-routes';
 
 /** One event of the gateway, forwarded on "dad:event"; host notices ride the same channel without `reqId`. */
 export interface GatewayEvent {

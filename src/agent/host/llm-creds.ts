@@ -6,8 +6,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { OwnProviderItem } from '../../providers/common/agent-routes';
-import { RELAY_PLACEHOLDER_KEY, RELAY_SOURCE } from '../../providers/common/provider-entry';
+import type { OwnProviderItem } from '../../shared/common/agent-routes';
+import { RELAY_PLACEHOLDER_KEY, RELAY_SOURCE } from '../../shared/common/provider-entry';
 
 export const DEFAULT_DAD_MODEL = 'deepseek-flash';
 export const DEFAULT_PERMISSION_PRESET = 'zelvik-unattended';

@@ -6,11 +6,11 @@
  */
 
 import type { NodeRecord } from '../../graph/common/records';
-import * as routes from '../../providers/common/agent-routes';
-import { modelIds } from '../../providers/common/provider-entry';
 import { routeCtx } from '../../providers/page/provider-page';
 import { dadWsOf } from '../../run/common/node-workspace';
 import { wfOfNode } from '../../run/page/run-state';
+import * as routes from '../../shared/common/agent-routes';
+import { modelIds } from '../../shared/common/provider-entry';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';

@@ -3,8 +3,9 @@
  * long, whether the retry continues the failed attempt's gateway session, and
  * the dialog that offers another model when the provider refuses this one.
  */
-import * as routes from '../../providers/common/agent-routes';
+
 import { routeCtx } from '../../providers/page/provider-page';
+import * as routes from '../../shared/common/agent-routes';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import {

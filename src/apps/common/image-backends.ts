@@ -1,7 +1,7 @@
 /** The list of image back-ends: the usable cloud image models in provider order, then the local back-end. */
 import type { ImageBackendEntry, ImageBackendList } from '../../providers/common/image-backend-entry';
-import { modelsOfKind, providerDisabled } from '../../providers/common/model-kind';
-import type { ProviderEntry } from '../../providers/common/provider-entry';
+import { modelsOfKind, providerDisabled } from '../../shared/common/model-kind';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 
 export const LOCAL_IMAGE_BACKEND_ID = 'sensenova-local';
 

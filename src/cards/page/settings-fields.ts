@@ -7,7 +7,7 @@
 
 import { AGENT_CHAT } from '../../agent/page/services';
 import type { NodeRecord } from '../../graph/common/records';
-import { AGENT_PRESET_DEFAULT, AGENT_PRESETS } from '../../providers/common/agent-presets';
+import { AGENT_PRESET_DEFAULT, AGENT_PRESETS } from '../../shared/common/agent-presets';
 import {
   agentRouteFromProviderId,
   dadProvider,
@@ -15,9 +15,9 @@ import {
   ROUTE_PREFIX,
   type RouteCtx,
   zelvikPiProviders,
-} from '../../providers/common/agent-routes';
-import { modelsOfKind, providerDisabled, providerHasKind } from '../../providers/common/model-kind';
-import type { ProviderEntry } from '../../providers/common/provider-entry';
+} from '../../shared/common/agent-routes';
+import { modelsOfKind, providerDisabled, providerHasKind } from '../../shared/common/model-kind';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { WORKSPACE_BUTTONS } from '../../ui/page/services';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
-import { RELAY_SOURCE } from '../../providers/common/provider-entry';
+import { RELAY_SOURCE } from '../../shared/common/provider-entry';
 import { errorText, fail } from '../../shared/common/result';
 import { copyAsideBad, writeFileAtomicSync } from '../../shared/host/atomic-write';
 import type { ConfigSaveReply } from '../common/channels';

@@ -1,5 +1,5 @@
 import type { ProviderEntryLike } from '../../core/common/settings';
-import { AGENT_EFFORT_LABEL, AGENT_PRESETS, presetKnown } from '../../providers/common/agent-presets';
+import { AGENT_EFFORT_LABEL, AGENT_PRESETS, presetKnown } from '../../shared/common/agent-presets';
 import {
   agentModelsForRoute,
   agentRouteName,
@@ -8,8 +8,8 @@ import {
   ROUTE_DEEPSEEK,
   type RouteCtx,
   type RouteGroup,
-} from '../../providers/common/agent-routes';
-import { isDeepseekProvider, providerDisabled } from '../../providers/common/model-kind';
+} from '../../shared/common/agent-routes';
+import { isDeepseekProvider, providerDisabled } from '../../shared/common/model-kind';
 
 /** The agent route of a text provider: "deepseek-official" for DeepSeek, else `zelvik_<id>`. */
 export function routeIdOf(p: ProviderEntryLike): string {

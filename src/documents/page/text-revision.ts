@@ -4,10 +4,10 @@
  */
 
 import type { NodeRecord } from '../../graph/common/records';
-import { normalizeTextEffort } from '../../providers/common/agent-presets';
-import { providerModelFilter } from '../../providers/common/model-kind';
-import type { ProviderEntry } from '../../providers/common/provider-entry';
 import { PROVIDERS } from '../../providers/page/services';
+import { normalizeTextEffort } from '../../shared/common/agent-presets';
+import { providerModelFilter } from '../../shared/common/model-kind';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { errorText } from '../../shared/common/result';
 import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';

@@ -3,8 +3,8 @@
  * tooltip, the state class, the four pane cells and each pane's options. Pure:
  * the page paints these and routes each option's write to `applyAiCallSetting`.
  */
-import { AGENT_EFFORT_UI_ORDER, AGENT_PRESETS } from './agent-presets';
-import { agentRouteGroupsNow, agentRouteName, type RouteGroup } from './agent-routes';
+import { AGENT_EFFORT_UI_ORDER, AGENT_PRESETS } from '../../shared/common/agent-presets';
+import { agentRouteGroupsNow, agentRouteName, type RouteGroup } from '../../shared/common/agent-routes';
 import {
   type AiCtx,
   type AiNode,

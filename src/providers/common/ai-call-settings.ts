@@ -10,7 +10,7 @@ import {
   effortKnown,
   normalizeTextEffort,
   presetKnown,
-} from './agent-presets';
+} from '../../shared/common/agent-presets';
 import {
   agentModelsForRoute,
   agentRouteName,
@@ -22,8 +22,8 @@ import {
   ROUTE_PREFIX,
   type RouteCtx,
   routeOfModel,
-} from './agent-routes';
-import type { ProviderEntry } from './provider-entry';
+} from '../../shared/common/agent-routes';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 
 export const AI_WALK_LIMIT = 64;
 

@@ -1,11 +1,11 @@
 /** What the provider catalog offers for adding, and the entries one addition makes. */
-import { inferModelKind } from './model-kind';
+import { inferModelKind } from '../../shared/common/model-kind';
 import {
   type CatalogModel,
   DEEPSEEK_OFFICIAL_BASE_URL,
   type ProviderCatalog,
   type ProviderEntry,
-} from './provider-entry';
+} from '../../shared/common/provider-entry';
 
 export interface AddableEntry {
   id: string;

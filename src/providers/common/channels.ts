@@ -9,7 +9,7 @@ import type {
   ModelCallSpec,
   ModelListReply,
   ProviderEntry,
-} from './provider-entry';
+} from '../../shared/common/provider-entry';
 
 export type ProviderProbe = Partial<Pick<ProviderEntry, 'type' | 'baseUrl' | 'apiKey' | 'source' | 'id'>>;
 

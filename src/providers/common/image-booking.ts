@@ -1,5 +1,5 @@
 /** Books one image call of a node in the token ledger once its result was written to disk. */
-import type { ProviderEntry } from './provider-entry';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 
 export interface ImageBookingDeps<O> {
   tokAddImages?: (owner: O, data: { provider: string; model: string; images: number; at: number }) => void;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { applyNodeModelPatch, ensureNodeProviderForRun, type NodeLike, type RefCtx } from './node-provider-refs';
-import type { ProviderEntry } from './provider-entry';
 
 const prov = (id: string, name: string, models: string[], extra: Partial<ProviderEntry> = {}): ProviderEntry => ({
   id,

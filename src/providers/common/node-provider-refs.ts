@@ -11,9 +11,9 @@ import {
   ROUTE_PREFIX,
   type RouteCtx,
   resolveAgentProviderRoute,
-} from './agent-routes';
-import { isDeepseekProvider, providerDisabled, providerHasKind } from './model-kind';
-import { modelIds, type ProviderEntry } from './provider-entry';
+} from '../../shared/common/agent-routes';
+import { isDeepseekProvider, providerDisabled, providerHasKind } from '../../shared/common/model-kind';
+import { modelIds, type ProviderEntry } from '../../shared/common/provider-entry';
 
 export const PROVIDER_REF_KEYS = ['providerId', 'provider'] as const;
 

@@ -1,4 +1,4 @@
-import { RELAY_PLACEHOLDER_KEY, RELAY_SOURCE } from './provider-entry';
+import { RELAY_PLACEHOLDER_KEY, RELAY_SOURCE } from '../../shared/common/provider-entry';
 
 /** Whether an entry or a route record is the relay card; reads nothing but the record. */
 export function looksLikeRelayProvider(entry: unknown, knownBaseUrl = ''): boolean {

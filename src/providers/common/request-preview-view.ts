@@ -1,5 +1,5 @@
 /** Text lines of a previewed request, as the preview window lists them. */
-import type { ApiPreviewPart, ApiRequestPreview } from './provider-entry';
+import type { ApiPreviewPart, ApiRequestPreview } from '../../shared/common/provider-entry';
 
 type T = (k: string) => string;
 const id: T = (k) => k;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProviderEntry } from './provider-entry';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 import {
   ensureProcTextVision,
   type VisionCtx,

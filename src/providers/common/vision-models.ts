@@ -12,9 +12,9 @@ import {
   ROUTE_PREFIX,
   type RouteCtx,
   zelvikPiProviders,
-} from './agent-routes';
-import { deepseekRouteSelectable, isDeepseekProvider, providerDisabled } from './model-kind';
-import { type CatalogModel, modelIds, type ProviderEntry } from './provider-entry';
+} from '../../shared/common/agent-routes';
+import { deepseekRouteSelectable, isDeepseekProvider, providerDisabled } from '../../shared/common/model-kind';
+import { type CatalogModel, modelIds, type ProviderEntry } from '../../shared/common/provider-entry';
 
 export const VISION_HINT =
   '本节点有图像输入，但没有可用的视觉模型：请在 设置 · 提供商配置 里添加一个支持识图的模型（或勾选「支持识图」）';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../../../tests/fixtures/model-server';
-import type { ModelCallSpec, ProviderEntry } from '../common/provider-entry';
+import type { ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
 import { apiCall, callOnce, callStream } from './api-call';
 import { abortByKey } from './http-client';
 import { configureRelayCredential, resetRelayState, setRelayMinter } from './relay-credential';

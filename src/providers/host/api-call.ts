@@ -3,7 +3,7 @@
  * the streamed call behind "api:callStream" and the app platform's streamed call.
  */
 
-import type { ModelCallSpec, ProviderEntry } from '../common/provider-entry';
+import type { ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
 import { CallError, scrubSecrets } from './call-error';
 import { buildRequestSpec, type ProviderRequest } from './chat-request';
 import { httpRequest } from './http-client';

@@ -1,6 +1,6 @@
 /** Builds the OpenAI-compatible chat-completions request of a text call. */
 
-import type { ChatMessage, ProviderEntry, TimeoutTiers } from '../common/provider-entry';
+import type { ChatMessage, ProviderEntry, TimeoutTiers } from '../../shared/common/provider-entry';
 import { applyTextThinkingEffort } from '../common/thinking-effort';
 import { imageToDataUrl } from './image-input';
 import { buildImageRequest } from './image-request';

@@ -5,7 +5,7 @@
  */
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import type { TimeoutTiers } from '../common/provider-entry';
+import type { TimeoutTiers } from '../../shared/common/provider-entry';
 import { ABORTED_TEXT, CallError, scrubSecrets } from './call-error';
 import { attachRequestWatchdog } from './request-watchdog';
 

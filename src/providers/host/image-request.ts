@@ -4,9 +4,9 @@
  * single endpoint of an MJ-style gateway.
  */
 import fsp from 'node:fs/promises';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { MASK_UNSUPPORTED_TEXT, maskSupported } from '../common/image-mask';
 import { type Dims, gptImageLegalDims, matteSecondPassSize } from '../common/image-sizes';
-import type { ProviderEntry } from '../common/provider-entry';
 import { CallError } from './call-error';
 import type { ProviderRequest } from './chat-request';
 import { apiSentImageDims, imagePixelDims, normalizeImageRgba, normalizeMaskRgba } from './image-files';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../../../tests/fixtures/model-server';
-import type { ProviderEntry } from '../common/provider-entry';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 import {
   fetchDeepseekBalance,
   listProviderModels,

@@ -1,12 +1,12 @@
 /** Read-only provider queries that spend no tokens: key check, model list, DeepSeek balance. */
 
-import { errorText } from '../../shared/common/result';
 import {
   DEEPSEEK_OFFICIAL_BASE_URL,
   type ModelMetaRow,
   type ProviderEntry,
   RELAY_SOURCE,
-} from '../common/provider-entry';
+} from '../../shared/common/provider-entry';
+import { errorText } from '../../shared/common/result';
 import { CallError, scrubSecrets } from './call-error';
 import { httpRequest } from './http-client';
 import { apiErr, checkProvider } from './provider-check';

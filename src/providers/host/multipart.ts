@@ -4,7 +4,7 @@
  * and sent through the provider client.
  */
 import fsp from 'node:fs/promises';
-import type { TimeoutTiers } from '../common/provider-entry';
+import type { TimeoutTiers } from '../../shared/common/provider-entry';
 import { httpRequest } from './http-client';
 import { extOf, shrinkImageForApi } from './image-files';
 import { mimeOfExt } from './image-input';

@@ -1,4 +1,4 @@
-import { type ProviderEntry, RELAY_SOURCE } from '../common/provider-entry';
+import { type ProviderEntry, RELAY_SOURCE } from '../../shared/common/provider-entry';
 import { CallError } from './call-error';
 import { providerAuthKey } from './relay-credential';
 

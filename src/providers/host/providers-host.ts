@@ -1,8 +1,8 @@
 /** Host module of the provider client: direct model calls and provider queries. */
 
 import type { HostCore } from '../../core/host/host-core';
+import type { ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
 import { providerChannels } from '../common/channels';
-import type { ModelCallSpec, ProviderEntry } from '../common/provider-entry';
 import { apiCall, appsAiCallStream, type ClientDeps, callOnce, callStream } from './api-call';
 import { abortByKey } from './http-client';
 import { fetchDeepseekBalance, listProviderModels, validateApiKey } from './model-list';

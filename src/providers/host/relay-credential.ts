@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
 import { RELAY_CREDENTIAL_FILE } from '../../shared/common/data-file-names';
+import { type ProviderEntry, RELAY_PLACEHOLDER_KEY, RELAY_SOURCE } from '../../shared/common/provider-entry';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
-import { type ProviderEntry, RELAY_PLACEHOLDER_KEY, RELAY_SOURCE } from '../common/provider-entry';
 import { looksLikeRelayProvider } from '../common/relay-test';
 
 /** Marker the relay service puts in the body of a credential refusal. */

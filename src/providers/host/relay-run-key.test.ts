@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProviderEntry } from '../common/provider-entry';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { dadParamsWithRelayKey, llamaPreflightForDad } from './relay-run-key';
 
 const deps = (real: string, base = '') => {

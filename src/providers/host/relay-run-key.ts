@@ -3,7 +3,7 @@
  * gateway: the relay placeholder becomes the account's real relay key, and a run
  * on the local language-model service has its model loaded first.
  */
-import { type ProviderEntry, RELAY_PLACEHOLDER_KEY, RELAY_SOURCE } from '../common/provider-entry';
+import { type ProviderEntry, RELAY_PLACEHOLDER_KEY, RELAY_SOURCE } from '../../shared/common/provider-entry';
 import { looksLikeRelayProvider } from '../common/relay-test';
 
 export interface RelayKeyDeps {

@@ -8,7 +8,7 @@ import type {
   ApiPreviewPart as PreviewPart,
   ApiPreviewReply as PreviewReply,
   ApiRequestPreview as RequestPreview,
-} from '../common/provider-entry';
+} from '../../shared/common/provider-entry';
 import { buildFor } from './api-call';
 import { maskKey, scrubSecrets } from './call-error';
 import { bufferPixelDims } from './image-files';

@@ -4,8 +4,8 @@
  */
 import type { ClientRequest } from 'node:http';
 import type { Socket } from 'node:net';
-import { tierMs } from '../common/model-kind';
-import { TIMEOUT_DEFAULT_MS, type TimeoutTiers } from '../common/provider-entry';
+import { tierMs } from '../../shared/common/model-kind';
+import { TIMEOUT_DEFAULT_MS, type TimeoutTiers } from '../../shared/common/provider-entry';
 
 export const TIMEOUT_TIER_LABEL: Record<keyof TimeoutTiers, string> = {
   connect: '连接服务商超时',

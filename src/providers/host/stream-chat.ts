@@ -1,8 +1,8 @@
 /** The streamed chat call: server-sent events read chunk by chunk into frames. */
 
 import { StringDecoder } from 'node:string_decoder';
+import { TIMEOUT_DEFAULT_MS } from '../../shared/common/provider-entry';
 import { SseDecoder } from '../../shared/common/sse-decoder';
-import { TIMEOUT_DEFAULT_MS } from '../common/provider-entry';
 import { CallError, scrubSecrets } from './call-error';
 import type { ProviderRequest } from './chat-request';
 import { httpRequest } from './http-client';

@@ -1,6 +1,8 @@
 /** The add-provider dialog: from the provider catalog, by hand, or from pasted text. */
 
 import { SETTINGS_PROVIDERS, STATUS_BAR } from '../../settings/page/services';
+import { inferModelKind } from '../../shared/common/model-kind';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
@@ -13,8 +15,6 @@ import {
   entriesFromCatalog,
   freshProviderId,
 } from '../common/catalog-entries';
-import { inferModelKind } from '../common/model-kind';
-import type { ProviderEntry } from '../common/provider-entry';
 import { normalizeProviderType, parseProviderText } from '../common/provider-text';
 import { ensureProviderCatalog, providerCatalogFromGateway, providerCatalogNow } from './provider-catalog';
 import { ensureProvCfgDlg, field, PROVIDER_TYPE_LABELS, settingsOnProvidersSynced } from './provider-dialog';

@@ -1,10 +1,10 @@
 /** The image fields of an image node's call, for the run and the request preview alike. */
 import { kindDefaults } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { MASK_UNSUPPORTED_TEXT, maskSupported } from '../common/image-mask';
-import type { ProviderEntry } from '../common/provider-entry';
 import { IMAGE_CALL_FIELDS } from './services';
 
 const textOf = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);

@@ -3,8 +3,8 @@
  * the gateway the catalog falls back to DeepSeek's two official models.
  */
 
+import { DEEPSEEK_OFFICIAL_MODELS, type ProviderCatalog } from '../../shared/common/provider-entry';
 import { api } from '../../shared/page/bridge-api';
-import { DEEPSEEK_OFFICIAL_MODELS, type ProviderCatalog } from '../common/provider-entry';
 
 export const FALLBACK_CATALOG: ProviderCatalog = {
   deepseek: DEEPSEEK_OFFICIAL_MODELS.map((m) => ({ ...m })),

@@ -6,6 +6,15 @@ import './provider-dialog.css';
 import type { Settings } from '../../core/common/settings';
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { SETTINGS_PAGE, SETTINGS_PROVIDERS } from '../../settings/page/services';
+import {
+  inferModelKind,
+  modelKindOf,
+  modelPatterns,
+  providerModelFilter,
+  providerStateText,
+  tierMs,
+} from '../../shared/common/model-kind';
+import { modelIds, type ProviderEntry } from '../../shared/common/provider-entry';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { appClipboardWrite } from '../../ui/page/clipboard-copy';
@@ -15,15 +24,6 @@ import { UI_OVERLAY } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { dropTargetIndex, moveItem } from '../common/catalog-entries';
-import {
-  inferModelKind,
-  modelKindOf,
-  modelPatterns,
-  providerModelFilter,
-  providerStateText,
-  tierMs,
-} from '../common/model-kind';
-import { modelIds, type ProviderEntry } from '../common/provider-entry';
 import { relayProvCard } from './relay-card';
 import { PROVIDER_DIALOGS } from './services';
 import { settingsSaved, settingsSaveNow } from './settings-save';

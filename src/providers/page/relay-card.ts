@@ -1,13 +1,18 @@
 /** The read-only card of the relay service: its rows, the masked key and the model prices. */
 
 import { COIN } from '../../account/page/services';
+import {
+  modelIds,
+  type ProviderEntry,
+  RELAY_PLACEHOLDER_KEY,
+  type RelayMeta,
+} from '../../shared/common/provider-entry';
 import { maybe } from '../../shared/page/service-registry';
 import { appClipboardWrite } from '../../ui/page/clipboard-copy';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { modelIds, type ProviderEntry, RELAY_PLACEHOLDER_KEY, type RelayMeta } from '../common/provider-entry';
 import { costCoinText, ZovRelay } from './zov-relay';
 
 /** Only the first and last few characters stay visible. */

@@ -7,6 +7,7 @@ import type { NodeRecord } from '../../graph/common/records';
 import { callInputs } from '../../run/page/call-spec';
 import { modelFor, providerForRun } from '../../run/page/proc-exec';
 import { REQUEST_PREVIEW } from '../../run/page/services';
+import type { ModelCallSpec } from '../../shared/common/provider-entry';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
@@ -14,7 +15,6 @@ import { t } from '../../ui/page/i18n-page';
 import { openOverlay, ovBody } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import type { ModelCallSpec } from '../common/provider-entry';
 import { previewLines } from '../common/request-preview-view';
 import { imageFields } from './image-call-fields';
 

@@ -1,7 +1,7 @@
 /** What the model providers offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../graph/common/records';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { serviceId } from '../../shared/page/service-registry';
-import type { ProviderEntry } from '../common/provider-entry';
 
 type Form = 'text' | 'image';
 

@@ -3,7 +3,7 @@
  * relay card, its state record and change notices. Key replacement arrives with
  * the account module; until then `rotateKey` is absent.
  */
-import { type ProviderEntry, RELAY_SOURCE, type RelayMeta } from '../common/provider-entry';
+import { type ProviderEntry, RELAY_SOURCE, type RelayMeta } from '../../shared/common/provider-entry';
 
 type Listener = () => void;
 const listeners = new Set<Listener>();

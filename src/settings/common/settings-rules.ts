@@ -3,7 +3,7 @@
  * take-over of plugin-managed provider entries from disk, the DeepSeek top-up
  * test and the rebuild of the `dad` section.
  */
-import { AGENT_PRESET_DEFAULT } from '../../sessions/common/agent-presets';
+import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 
 type Entry = Record<string, unknown>;
 type Cfg = { providers?: unknown; dad?: unknown; [k: string]: unknown };

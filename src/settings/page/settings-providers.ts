@@ -5,9 +5,9 @@
 
 import { COIN } from '../../account/page/services';
 import { AGENT_CHAT, ASSIST } from '../../agent/page/services';
-import * as routes from '../../providers/common/agent-routes';
 import { ADD_PROVIDER_DIALOG, PROVIDER_DIALOGS, PROVIDERS } from '../../providers/page/services';
 import { ZovRelay } from '../../providers/page/zov-relay';
+import * as routes from '../../shared/common/agent-routes';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';

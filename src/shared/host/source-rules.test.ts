@@ -49,24 +49,13 @@ function importsOf(file: string): string[] {
  */
 const KNOWN_AGAINST_ORDER = new Set([
   'src/cards/page/browse-bodies.ts -> src/conversation/page/attempt-tabs.ts',
-  'src/cards/page/node-body.ts -> src/providers/common/agent-presets.ts',
-  'src/cards/page/settings-fields.ts -> src/providers/common/agent-presets.ts',
-  'src/cards/page/settings-fields.ts -> src/providers/common/agent-routes.ts',
-  'src/cards/page/settings-fields.ts -> src/providers/common/model-kind.ts',
-  'src/cards/page/settings-fields.ts -> src/providers/common/provider-entry.ts',
-  'src/core/host/config-store.ts -> src/providers/common/provider-entry.ts',
   'src/core/host/shell-open.ts -> src/functions/host/launch-detached.ts',
   'src/editor/page/head-controls.ts -> src/media/page/play-buttons.ts',
   'src/editor/page/node-card.ts -> src/cards/page/card-body.ts',
   'src/editor/page/render.ts -> src/cards/page/card-body.ts',
   'src/graph/page/level-focus.ts -> src/editor/common/tidy-layout.ts',
-  'src/run/page/proc-exec.ts -> src/providers/common/provider-entry.ts',
   'src/ui/page/boot-defaults.ts -> src/dev-nodes/common/dev-routes.ts',
-  'src/ui/page/boot-defaults.ts -> src/sessions/common/agent-presets.ts',
   'src/ui/page/state.ts -> src/graph/common/records.ts',
-  'src/workflows/common/workspace-repair.ts -> src/providers/common/agent-routes.ts',
-  'src/workflows/common/workspace-repair.ts -> src/providers/common/model-kind.ts',
-  'src/workflows/common/workspace-repair.ts -> src/providers/common/provider-entry.ts',
 ]);
 
 describe('subsystem order', () => {

@@ -2,7 +2,7 @@
 
 import { defaultProviderEntries, type Settings } from '../../core/common/settings';
 import { devRouteOfModel } from '../../dev-nodes/common/dev-routes';
-import { AGENT_PRESET_DEFAULT, normalizeAgentEffort } from '../../sessions/common/agent-presets';
+import { AGENT_PRESET_DEFAULT, normalizeAgentEffort } from '../../shared/common/agent-presets';
 
 export const DAD_DEFAULTS: Readonly<Record<string, unknown>> = {
   enabled: true,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteCtx } from '../../providers/common/agent-routes';
+import type { RouteCtx } from '../../shared/common/agent-routes';
 import {
   agentProviderRouteValid,
   apiProvidersForKind,

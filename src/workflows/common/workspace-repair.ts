@@ -10,9 +10,9 @@ import {
   ROUTE_DEEPSEEK,
   ROUTE_PREFIX,
   type RouteCtx,
-} from '../../providers/common/agent-routes';
-import { modelsOfKind, providerDisabled, providerHasKind } from '../../providers/common/model-kind';
-import type { ProviderEntry } from '../../providers/common/provider-entry';
+} from '../../shared/common/agent-routes';
+import { modelsOfKind, providerDisabled, providerHasKind } from '../../shared/common/model-kind';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
