@@ -5,7 +5,6 @@
  */
 import './browse-bodies.css';
 import { AGENT_CHAT } from '../../agent/page/services';
-import { attemptTabsEl } from '../../conversation/page/attempt-tabs';
 import { AGENT_CONVERSATION } from '../../conversation/page/services';
 import { REVIEW_DIALOG } from '../../documents/page/services';
 import { registerDragMode } from '../../editor/page/canvas-pointer';
@@ -40,6 +39,7 @@ import { toast } from '../../ui/page/toast';
 import { entryDisplayTitle, parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { detectViewLang, nodeViewIsEmpty, nodeViewIsLong } from '../common/text-view-rules';
+import { attemptTabsEl } from './attempt-tabs';
 import { browseStatusEl, nodeBodyEl } from './card-body';
 import { type BrowseBody, browseBodies } from './card-registries';
 import { makeImageMetaEl, missingEl } from './image-meta';

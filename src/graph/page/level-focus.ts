@@ -3,7 +3,7 @@
  * entering and leaving levels, the breadcrumb, the scope rule of the shown
  * level, and the layout of one level.
  */
-import { layoutFlowEx, sizeNodeForTidy } from '../../editor/common/tidy-layout';
+
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -18,6 +18,7 @@ import {
   taskAncestorChain,
   taskChildrenOf,
 } from '../common/tasks';
+import { layoutFlowEx, sizeNodeForTidy } from '../common/tidy-layout';
 import './level-focus.css';
 import { EDITOR_CAMERA, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { STATUS_BAR } from '../../settings/page/services';

@@ -198,6 +198,24 @@ export function routeOfModel(ctx: RouteCtx, model: unknown): string {
   return '';
 }
 
+/** The agent route of a text provider: the official route for DeepSeek, else `zelvik_<id>`. */
+function routeIdOf(p: ProviderEntry): string {
+  return p.id === 'deepseek' ? ROUTE_DEEPSEEK : `${ROUTE_PREFIX}${p.id}`;
+}
+
+/** The first agent route whose model list holds the model (without case), "" when none. */
+export function devRouteOfModel(model: unknown, providers: unknown): string {
+  const m = String(model ?? '')
+    .trim()
+    .toLowerCase();
+  if (!m || !Array.isArray(providers)) return '';
+  for (const p of providers as ProviderEntry[]) {
+    if (p?.type !== 'text_openai' || p.disabled) continue;
+    if ((p.models ?? []).some((x) => String(x).toLowerCase() === m)) return routeIdOf(p);
+  }
+  return '';
+}
+
 export function defaultAgentProviderRoute(ctx: RouteCtx): string {
   if (providersOf(ctx).some((p) => isDeepseekProvider(p) && !providerDisabled(p) && str(p.apiKey)))
     return ROUTE_DEEPSEEK;

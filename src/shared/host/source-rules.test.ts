@@ -48,13 +48,10 @@ function importsOf(file: string): string[] {
  * a service or hook list of the lower subsystem, and a fixed one must leave.
  */
 const KNOWN_AGAINST_ORDER = new Set([
-  'src/cards/page/browse-bodies.ts -> src/conversation/page/attempt-tabs.ts',
   'src/core/host/shell-open.ts -> src/functions/host/launch-detached.ts',
   'src/editor/page/head-controls.ts -> src/media/page/play-buttons.ts',
   'src/editor/page/node-card.ts -> src/cards/page/card-body.ts',
   'src/editor/page/render.ts -> src/cards/page/card-body.ts',
-  'src/graph/page/level-focus.ts -> src/editor/common/tidy-layout.ts',
-  'src/ui/page/boot-defaults.ts -> src/dev-nodes/common/dev-routes.ts',
   'src/ui/page/state.ts -> src/graph/common/records.ts',
 ]);
 

@@ -1,8 +1,8 @@
 /** Settings completed by the page at every start; pure, so the rules are tested directly. */
 
 import { defaultProviderEntries, type Settings } from '../../core/common/settings';
-import { devRouteOfModel } from '../../dev-nodes/common/dev-routes';
 import { AGENT_PRESET_DEFAULT, normalizeAgentEffort } from '../../shared/common/agent-presets';
+import { devRouteOfModel } from '../../shared/common/agent-routes';
 
 export const DAD_DEFAULTS: Readonly<Record<string, unknown>> = {
   enabled: true,

@@ -34,7 +34,7 @@ import '../../cards/page/node-text-view';
 import '../../cards/page/md-edit';
 import '../../cards/page/text-editor';
 import '../../knowledge/page/inline-img';
-import '../../conversation/page/attempt-tabs';
+import '../../cards/page/attempt-tabs';
 import '../../cards/page/browse-bodies';
 import '../../cards/page/node-settings-dialog';
 import '../../cards/page/settings-fields';

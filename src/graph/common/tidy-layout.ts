@@ -4,9 +4,9 @@
  * the top. Relation wires count, read in their arrow's direction.
  */
 
-import { kindsWith } from '../../graph/common/node-kinds';
-import type { NodeRecord, WireRecord } from '../../graph/common/records';
-import { snapDim } from '../../graph/common/snap-dim';
+import { kindsWith } from './node-kinds';
+import type { NodeRecord, WireRecord } from './records';
+import { snapDim } from './snap-dim';
 
 export interface LayoutReport {
   w: number;
