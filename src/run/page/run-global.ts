@@ -10,6 +10,7 @@ import * as cascadeRules from '../common/cascade-rules';
 import * as content from '../common/content';
 import * as controlGraph from '../common/control-graph';
 import * as globalRefs from '../common/global-refs';
+import * as capsules from '../common/prompt-capsules';
 import * as runRefs from '../common/run-refs';
 import * as tags from '../common/tags';
 import * as cascade from './cascade';
@@ -38,6 +39,7 @@ export const ZelvikRun = {
   ...cascadeRules,
   ...controlGraph,
   ...runRefs,
+  ...capsules,
   ...gate,
   ...play,
   ...proc,
@@ -78,7 +80,7 @@ provide(RUN_ENGINE, {
   outputTextOf: nodeReset.outputTextOf,
 });
 
-// neighbours that land later answer transcripts and prompt image capsules through their run steps
+// neighbours that land later answer transcripts through their run steps; capsules are the run's own
 type Hooks = typeof runRefs.runRefHooks;
 runRefs.runRefHooks.transcriptBlockFor = (consumer, src, port) => {
   const steps = maybe(RUN_STEPS);
@@ -89,9 +91,4 @@ runRefs.runRefHooks.transcriptBlockFor = (consumer, src, port) => {
 };
 runRefs.runRefHooks.toolBuildFileGreen = (consumer, path) =>
   maybe(RUN_STEPS)?.toolBuildFileGreen(consumer, path) === true;
-runRefs.runRefHooks.resolvePromptCapsules = (prompt, node, refImages) => {
-  const steps = maybe(RUN_STEPS);
-  return steps
-    ? (steps.resolvePromptCapsules(prompt, node, refImages) as ReturnType<NonNullable<Hooks['resolvePromptCapsules']>>)
-    : { prompt, blocks: [] };
-};
+runRefs.runRefHooks.resolvePromptCapsules = capsules.resolvePromptCapsules;
