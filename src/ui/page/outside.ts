@@ -11,6 +11,7 @@ import { copyImageFromPath } from './image-copy';
 import { APP_DOCS, closeAppDocs, loadDocsPage, openAppDocs } from './manual';
 import { renderMarkdown } from './markdown';
 import { ZovMathRender } from './math-render';
+import { ZovMdPreview } from './md-preview';
 import { closeMdViewer, flushMdViewerSave, mdViewerDraftText, openMdViewer } from './md-viewer';
 import { closeNodeGuideDlg, openNodeGuide } from './node-guide';
 import { closeOverlay, openOverlay, ov } from './overlay';
@@ -24,6 +25,7 @@ import { openTextViewer, openYamlViewer } from './yaml-viewer';
 Object.assign(window as unknown as Record<string, unknown>, {
   I18n,
   ZovMathRender,
+  ZovMdPreview,
   toast,
   runUpdateAction,
   authorUpdateState,

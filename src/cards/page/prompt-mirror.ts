@@ -1,0 +1,229 @@
+/**
+ * The mirror behind a prompt field: the same characters with the same metrics,
+ * mentions highlighted, registered capsule tokens as invisible slots that pills
+ * are laid over. The text area's value stays the only truth.
+ */
+
+import { mediaFileUrlOf } from '../../graph/common/port-values';
+import type { NodeRecord } from '../../graph/common/records';
+import { liveNode } from '../../graph/page/live-node';
+import { atMentionsOf } from '../../run/common/at-mentions';
+import {
+  type CapsuleEntry,
+  promptCapsuleMap,
+  promptCapsuleSupported,
+  promptCapsuleTokens,
+} from '../../run/common/prompt-capsules';
+import { findCandidateByTitle } from '../../run/common/ref-match';
+import { atRefNamesFor, refCandidates, refTagCandidates } from '../../run/common/run-refs';
+import { tagByAtToken } from '../../run/common/tags';
+import { escapeHtml } from '../../shared/common/escape-html';
+import { el } from '../../ui/page/dom';
+import { t } from '../../ui/page/i18n-page';
+import { ZovMdPreview } from '../../ui/page/md-preview';
+import { currentVisibleWf } from '../../workflows/page/open-canvas';
+
+/** Keeps a last empty line as tall as the text area's. */
+export const PROMPT_HL_TAIL = '\u200b';
+
+export interface PromptFieldOpts {
+  /** false for a box whose `@` is never resolved */
+  refs?: boolean;
+}
+
+export type PromptField = HTMLTextAreaElement & {
+  __zovPromptOpts?: PromptFieldOpts;
+  __zovPromptPersist?: (text: string) => void;
+  __zovPromptNode?: NodeRecord;
+};
+
+const baseName = (p: string) => p.replace(/^.*[\\/]/, '');
+
+function mentionsHtml(s: string, node: NodeRecord, on: boolean): (seg: string) => string {
+  if (!on) return escapeHtml;
+  const wf = currentVisibleWf();
+  let cands: ReturnType<typeof refCandidates> = [];
+  let tags = new Set<string>();
+  let names: string[] = [];
+  try {
+    cands = refCandidates(node, wf);
+    tags = new Set(refTagCandidates(node, wf));
+    names = [...atRefNamesFor(cands), ...tags];
+  } catch {
+    names = [];
+  }
+  if (!names.length || !s.includes('@')) return escapeHtml;
+  return (seg) => {
+    if (!seg.includes('@')) return escapeHtml(seg);
+    let out = '';
+    let pos = 0;
+    for (const m of atMentionsOf(seg, names)) {
+      const key = m.name || m.token;
+      let cls = '';
+      if (findCandidateByTitle(cands, key)) cls = 'at-ref-node';
+      else {
+        const tag = tagByAtToken(key, wf);
+        if (tag && tags.has(tag)) cls = 'at-ref-tag';
+      }
+      if (!cls) continue;
+      out += `${escapeHtml(seg.slice(pos, m.start))}<span class="${cls}">${escapeHtml(seg.slice(m.start, m.end))}</span>`;
+      pos = m.end;
+    }
+    return out + escapeHtml(seg.slice(pos));
+  };
+}
+
+/** The mirror's HTML of a text: highlighted mentions, slots for registered tokens, the tail. */
+export function promptRefBackdropHtml(text: unknown, node: NodeRecord, opts: PromptFieldOpts = {}): string {
+  const s = String(text ?? '');
+  const plain = mentionsHtml(s, node, opts.refs !== false);
+  const map = promptCapsuleSupported(node) ? promptCapsuleMap(node) : new Map<string, CapsuleEntry>();
+  let out = '';
+  let pos = 0;
+  if (map.size) {
+    for (const tk of promptCapsuleTokens(s)) {
+      if (!map.has(tk.id)) continue;
+      out += `${plain(s.slice(pos, tk.start))}<span class="pc-slot" data-pc="${escapeHtml(tk.id)}">${escapeHtml(tk.raw)}</span>`;
+      pos = tk.end;
+    }
+  }
+  return out + plain(s.slice(pos)) + PROMPT_HL_TAIL;
+}
+
+const COPIED = [
+  'fontFamily',
+  'fontSize',
+  'fontWeight',
+  'fontStyle',
+  'lineHeight',
+  'letterSpacing',
+  'tabSize',
+  'wordBreak',
+  'overflowWrap',
+  'textIndent',
+  'paddingTop',
+  'paddingRight',
+  'paddingBottom',
+  'paddingLeft',
+  'borderTopWidth',
+  'borderRightWidth',
+  'borderBottomWidth',
+  'borderLeftWidth',
+] as const;
+
+/** Copies the field's metrics onto the mirror, and its inner box (the scroll bar left out). */
+function fitMirror(f: HTMLTextAreaElement, hl: HTMLElement): void {
+  const cs = getComputedStyle(f);
+  const st = hl.style;
+  for (const k of COPIED) st[k] = cs[k];
+  st.borderStyle = 'solid';
+  st.borderColor = 'transparent';
+  const bx = Number.parseFloat(cs.borderLeftWidth) + Number.parseFloat(cs.borderRightWidth) || 0;
+  const by = Number.parseFloat(cs.borderTopWidth) + Number.parseFloat(cs.borderBottomWidth) || 0;
+  st.left = `${f.offsetLeft}px`;
+  st.top = `${f.offsetTop}px`;
+  st.width = `${f.clientWidth + bx}px`;
+  st.height = `${f.clientHeight + by}px`;
+}
+
+function pillEl(f: PromptField, node: NodeRecord, e: CapsuleEntry | undefined, id: string): HTMLElement {
+  const pill = el('span', 'pc-pill');
+  pill.dataset.pc = id;
+  const path = String(e?.path ?? '');
+  const name = String(e?.name ?? '') || baseName(path);
+  pill.title = name;
+  const url = path ? mediaFileUrlOf(path) : '';
+  if (url) {
+    const img = el('img', 'pc-thumb') as HTMLImageElement;
+    img.alt = '';
+    img.src = url;
+    pill.append(img);
+  }
+  pill.append(el('span', 'pc-name', name));
+  const x = el('button', 'pc-x', '✕') as HTMLButtonElement;
+  x.type = 'button';
+  x.title = t('移除图片');
+  x.addEventListener('mousedown', (ev) => {
+    ev.preventDefault();
+    ev.stopPropagation();
+  });
+  x.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    ev.stopPropagation();
+    pillRemover?.(f, liveNode(node), id, f.__zovPromptPersist);
+  });
+  pill.addEventListener('mousedown', (ev) => {
+    ev.stopPropagation();
+    ev.preventDefault();
+    f.focus({ preventScroll: true });
+  });
+  return pill;
+}
+
+type Remover = (f: PromptField, node: NodeRecord, id: string, persist?: (text: string) => void) => void;
+let pillRemover: Remover | null = null;
+/** The capsule module hands the ✕ its removal. */
+export function setPillRemover(fn: Remover): void {
+  pillRemover = fn;
+}
+
+/** Lays a pill over each slot's rectangle, in the wrapper's own (unzoomed) pixels. */
+export function syncPromptCapsules(f: PromptField, node: NodeRecord, wrap: HTMLElement, hl: HTMLElement): void {
+  let layer = wrap.querySelector<HTMLElement>(':scope > .pc-pills');
+  const slots = hl.querySelectorAll<HTMLElement>('.pc-slot');
+  if (!slots.length) {
+    layer?.replaceChildren();
+    return;
+  }
+  if (!layer) {
+    layer = el('div', 'pc-pills');
+    wrap.append(layer);
+  }
+  const wr = wrap.getBoundingClientRect();
+  const sx = wrap.offsetWidth ? wr.width / wrap.offsetWidth : 1;
+  const sy = wrap.offsetHeight ? wr.height / wrap.offsetHeight : 1;
+  const hr = hl.getBoundingClientRect();
+  const map = promptCapsuleMap(node);
+  const old = new Map([...layer.children].map((p) => [(p as HTMLElement).dataset.pc ?? '', p as HTMLElement]));
+  const keep = new Set<HTMLElement>();
+  for (const s of slots) {
+    const id = s.dataset.pc ?? '';
+    // a slot broken over two lines: its first line's box carries the pill
+    const r = s.getClientRects()[0] ?? s.getBoundingClientRect();
+    let pill = old.get(id);
+    if (!pill || keep.has(pill)) pill = pillEl(f, node, map.get(id), id);
+    keep.add(pill);
+    const visible = r.bottom > hr.top + 1 && r.top < hr.bottom - 1;
+    pill.style.display = visible ? '' : 'none';
+    pill.style.left = `${(r.left - wr.left) / sx}px`;
+    pill.style.top = `${(r.top - wr.top) / sy}px`;
+    pill.style.width = `${r.width / sx}px`;
+    pill.style.height = `${r.height / sy}px`;
+    if (pill.parentElement !== layer) layer.append(pill);
+  }
+  for (const p of old.values()) if (!keep.has(p)) p.remove();
+}
+
+const LAST_HTML = new WeakMap<HTMLElement, string>();
+
+/** Rebuilds the mirror from the field's text, matches its scroll, lays the pills, tells the preview. */
+export function syncPromptRefBackdrop(f: HTMLTextAreaElement | null | undefined, node: NodeRecord | null): void {
+  const wrap = f?.parentElement;
+  const hl = wrap?.querySelector<HTMLElement>(':scope > .n-prompt-hl');
+  if (!f || !wrap || !hl || !node) return;
+  const pf = f as PromptField;
+  const html = promptRefBackdropHtml(f.value, node, pf.__zovPromptOpts ?? {});
+  if (LAST_HTML.get(hl) !== html) {
+    hl.innerHTML = html;
+    LAST_HTML.set(hl, html);
+  }
+  fitMirror(f, hl);
+  hl.scrollTop = f.scrollTop;
+  hl.scrollLeft = f.scrollLeft;
+  syncPromptCapsules(pf, node, wrap, hl);
+  try {
+    ZovMdPreview.refresh(f);
+  } catch {
+    // the preview is optional
+  }
+}
