@@ -7,6 +7,7 @@
 import { EN_AGENT } from '../../agent/common/en';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_CARDS } from '../../cards/common/en';
+import { EN_CARDS_PROMPT } from '../../cards/common/en-prompt';
 import { EN_TEXT_TOOLBAR } from '../../cards/common/en-text-toolbar';
 import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
 import { EN_HOST_CORE } from '../../core/common/en';
@@ -34,6 +35,7 @@ import { EN_WORKFLOWS_SWITCH } from '../../workflows/common/en-switch';
 import { EN_WORKFLOWS_TABS } from '../../workflows/common/en-tabs';
 import { EN_BASE } from './en-base';
 import { EN_DOCUMENTS } from './en-documents';
+import { EN_UI_FIELD_FIND } from './en-field-find';
 import { EN_MANUAL_SEARCH } from './en-manual-search';
 import { EN_SHARED_UI } from './en-shared-ui';
 import { EN_TOP_BAR } from './en-top-bar';
@@ -80,6 +82,9 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_CARDS,
   // browse bodies, output panel, settings dialog, lightbox, pop-overs, help tips
   EN_CARDS_VIEWS,
+  // prompt fields: image capsules, the @ and slash menus, preview and in-field find
+  EN_CARDS_PROMPT,
+  EN_UI_FIELD_FIND,
   // canvas packages and the workflow library
   EN_WORKFLOWS_PACKAGES,
   // agent gateway, host side: adapter failures and run refusals

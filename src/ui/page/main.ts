@@ -11,6 +11,7 @@ import './dialogs';
 import './math-render';
 import './markdown';
 import './md-preview';
+import './field-find';
 import './clipboard-copy';
 import './utils';
 import './yaml-entries';

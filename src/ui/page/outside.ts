@@ -5,6 +5,7 @@ import { nodeGuideId } from '../common/manual-rules';
 import { appClipboardCopy, appClipboardFailureText } from './clipboard-copy';
 import { bindOpenableContentClicks, openContentRef } from './content-refs';
 import { closeZovDialog, confirmDialog, promptDialog, zovDialogForm, zovDlgSupersede } from './dialogs';
+import { closeFieldFind, fdCycle, fdFindMatches, fdScrollLeftFor, fieldFindIsOpen, openFieldFind } from './field-find';
 import { footerMascot, mount as mountMascot, tipOf } from './footer-mascot';
 import { I18n } from './i18n-page';
 import { copyImageFromPath } from './image-copy';
@@ -26,6 +27,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   I18n,
   ZovMathRender,
   ZovMdPreview,
+  ZelvikFieldFind: { openFieldFind, closeFieldFind, fieldFindIsOpen, fdFindMatches, fdCycle, fdScrollLeftFor },
   toast,
   runUpdateAction,
   authorUpdateState,
