@@ -96,6 +96,7 @@ beforeAll(async () => {
           baseUrl: srv.baseUrl,
           apiKey: KEY,
           models: ['local-chat'],
+          vision: true,
         },
       ],
     }),
@@ -139,5 +140,213 @@ describe('prompt image capsules', () => {
     expect(path.basename(cap.path)).toMatch(/^pcap_screenshot_[0-9a-z]+_\d{1,4}\.png$/);
     expect(fs.existsSync(cap.path)).toBe(true);
     await waitFor(() => ev((s) => !!document.querySelector(`${s} .pc-pill`), card(a)));
+  });
+
+  it('an image file paste becomes a capsule even with text; a text paste stays text; no blank at the end', async () => {
+    const [a] = await build([['proc_text', { prompt: 'x' }]]);
+    await ev((sel) => {
+      const f = document.querySelector(sel) as HTMLTextAreaElement;
+      f.focus();
+      f.setSelectionRange(1, 1);
+    }, field(a));
+    expect(
+      await paste(a, { text: 'words', file: { name: '猫 photo.png', type: 'image/png', b64: png.toString('base64') } }),
+    ).toBe(true);
+    await waitFor(async () => (await nodeOf(a)).inlineImgs?.length === 1);
+    const n = await nodeOf(a);
+    expect(n.prompt).toBe(`x@img:${n.inlineImgs[0].id}`);
+    expect(n.inlineImgs[0]).toMatchObject({ name: '猫 photo.png', src: 'paste' });
+    expect(path.basename(n.inlineImgs[0].path)).toMatch(/^pcap__photo_[0-9a-z]+_\d{1,4}\.png$/);
+    expect(await paste(a, { text: 'plain words' })).toBe(false);
+  });
+
+  it('a dropped image becomes a capsule and never reaches the canvas', async () => {
+    const [a] = await build([['agent_task', { task: 'go' }]]);
+    const r = await ev(
+      ([sel, b64]) => {
+        const f = document.querySelector(sel) as HTMLTextAreaElement;
+        f.focus();
+        f.setSelectionRange(0, 0);
+        const dt = new DataTransfer();
+        dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'd.png', { type: 'image/png' }));
+        const over = new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true });
+        f.dispatchEvent(over);
+        let reached = false;
+        const stage = document.getElementById('stage') ?? document.body;
+        const spy = () => {
+          reached = true;
+        };
+        stage.addEventListener('drop', spy);
+        const drop = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
+        f.dispatchEvent(drop);
+        stage.removeEventListener('drop', spy);
+        return { over: over.defaultPrevented, drop: drop.defaultPrevented, reached };
+      },
+      [field(a), png.toString('base64')] as const,
+    );
+    expect(r).toEqual({ over: true, drop: true, reached: false });
+    await waitFor(async () => (await nodeOf(a)).inlineImgs?.length === 1);
+    const n = await nodeOf(a);
+    expect(n.task).toBe(`@img:${n.inlineImgs[0].id} go`);
+    expect(n.inlineImgs[0].src).toBe('drop');
+    expect(await ev(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.length)).toBe(1);
+  });
+
+  it.each([
+    [
+      'a missing source file gives the host message',
+      { srcPath: '/no/such/file.png', name: 'x.png', ext: '.png', src: 'paste' },
+      '插入图片失败：文件不存在: /no/such/file.png',
+    ],
+    ['a pick without data', { name: 'x', ext: '.png', src: 'paste' }, '插入图片失败：该来源没有可落盘的图片数据'],
+  ])('failure: %s, the text untouched', async (_n, picked, text) => {
+    const [a] = await build([['proc_text', { prompt: 'keep' }]]);
+    const ok = await ev(
+      ([sel, id, p]) => {
+        const w = window as any;
+        const n = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
+        return w.ZelvikPrompt.insertPromptCapsuleFromPicked(document.querySelector(sel), n, undefined, p);
+      },
+      [field(a), a, picked] as const,
+    );
+    expect(ok).toBe(false);
+    expect(await toasts()).toContain(text);
+    expect((await nodeOf(a)).prompt).toBe('keep');
+  });
+
+  it('a screenshot paste with no image on the clipboard warns', async () => {
+    const [a] = await build([['proc_text', { prompt: '' }]]);
+    await call(z.page, 'testClipboardSet', { text: '' });
+    expect(await paste(a, {})).toBe(true);
+    await waitFor(async () => (await toasts()).includes('剪贴板里没有图片'));
+  });
+
+  /** Two registered capsules written into a fresh file each, and the prompt naming them. */
+  async function twoCapsules(kind: string, extra: Record<string, unknown> = {}) {
+    const wf = 'default';
+    const dir = path.join(dataDir, 'assets', wf);
+    fs.mkdirSync(dir, { recursive: true });
+    const p1 = path.join(dir, `pcap_one_${Date.now().toString(36)}_1.png`);
+    const p2 = path.join(dir, `pcap_two_${Date.now().toString(36)}_2.png`);
+    fs.writeFileSync(p1, png);
+    fs.writeFileSync(p2, png);
+    const caps = [
+      { id: 'bbbbbbb', path: p2, name: 'two.png', src: 'drop', nodeId: '', at: 1 },
+      { id: 'aaaaaaa', path: p1, name: 'one.png', src: 'paste', nodeId: '', at: 2 },
+    ];
+    const ids = await build([[kind, { ...extra, inlineImgs: caps }]]);
+    await ev(
+      (list) => {
+        const wf = (window as any).ZelvikGraph.canvas.currentVisibleWf();
+        wf.inlineAssets = list.map((p: string) => ({ path: p }));
+      },
+      [p1, p2],
+    );
+    return { id: ids[0], p1, p2 };
+  }
+
+  it('two capsules go out numbered 1 and 2 in text order, each image once; an unregistered token stays literal', async () => {
+    const prompt = '看 @img:aaaaaaa 再看 @img:bbbbbbb 和 @img:aaaaaaa 以及 @img:zzzzzzz';
+    const { id } = await twoCapsules('proc_text', { providerId: 'local', model: 'local-chat', prompt });
+    await ev(() => (window as any).renderCanvas());
+    await selectCard(id);
+    // the unregistered token shows without a pill
+    await waitFor(() => ev((s) => document.querySelectorAll(`${s} .pc-pill`).length === 3, card(id)));
+    const before = srv.requests.length;
+    await ev((nid) => {
+      const w = window as any;
+      return w.ZelvikRun.playUserNode(
+        w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === nid),
+      ).then(() => true);
+    }, id);
+    const req = srv.requests.slice(before).find((r) => r.path.endsWith('/chat/completions'));
+    const body = JSON.stringify(req?.body.messages);
+    expect(body).toContain('（图像输入）标题：one.png\\n图 1');
+    expect(body).toContain('（图像输入）标题：two.png\\n图 2');
+    expect(body).toContain('（图像输入）标题：one.png\\n图 3');
+    expect(body).toContain('@img:zzzzzzz');
+    expect(body.match(/data:image\//g)?.length).toBe(2);
+    expect(
+      await ev(() =>
+        (window as any).ZelvikRun.promptCapsulesToText('a @img:bbbbbbb', {
+          kind: 'proc_text',
+          inlineImgs: [{ id: 'bbbbbbb', path: '/x/two.png', name: '' }],
+        }),
+      ),
+    ).toBe('a （内嵌图片：two.png）');
+  });
+
+  it('✕ deletes the file when nothing else names it, and keeps it while another field does', async () => {
+    const { id, p1, p2 } = await twoCapsules('proc_text', { prompt: 'A @img:aaaaaaa B @img:bbbbbbb' });
+    await ev(
+      ([p]) => {
+        const w = window as any;
+        w.ZelvikGraph.addNode('input_text', 900, 0, { text: `see ${p}` });
+        w.renderCanvas();
+      },
+      [p2] as const,
+    );
+    await selectCard(id);
+    await waitFor(() => ev((s) => document.querySelectorAll(`${s} .pc-pill`).length === 2, card(id)));
+    await z.page.hover(`${card(id)} .pc-pill[data-pc="aaaaaaa"]`);
+    await z.page.click(`${card(id)} .pc-pill[data-pc="aaaaaaa"] .pc-x`);
+    await waitFor(async () => (await toasts()).includes('已删除内嵌图片'));
+    expect(fs.existsSync(p1)).toBe(false);
+    expect((await nodeOf(id)).prompt).toBe('A  B @img:bbbbbbb');
+    await z.page.hover(`${card(id)} .pc-pill[data-pc="bbbbbbb"]`);
+    await z.page.click(`${card(id)} .pc-pill[data-pc="bbbbbbb"] .pc-x`);
+    await waitFor(async () => (await toasts()).includes('已删除内嵌图片（资产文件保留）'));
+    expect(fs.existsSync(p2)).toBe(true);
+    expect((await nodeOf(id)).inlineImgs).toEqual([]);
+  });
+
+  it('a collection never deletes a hand-placed image nor a ledger entry of another canvas', async () => {
+    const [a] = await build([['proc_text', { prompt: '' }]]);
+    const own = path.join(dataDir, 'assets', 'default', 'by-hand.png');
+    const other = path.join(dataDir, 'assets', 'other_canvas', 'pcap_x_1_1.png');
+    const nested = path.join(dataDir, 'assets', 'default', 'sub', 'pcap_y_1_1.png');
+    for (const p of [own, other, nested]) {
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, png);
+    }
+    const r = await ev(
+      ([o, n]) => {
+        const w = window as any;
+        const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+        // a canvas file edited by hand may name another canvas's images in its ledger
+        wf.inlineAssets = [{ path: o }, { path: n }];
+        return w.ZelvikPrompt.gcCanvasInlineImages({ quiet: true });
+      },
+      [other, nested] as const,
+    );
+    expect(r).toEqual({ removed: [], skipped: [] });
+    for (const p of [own, other, nested]) expect(fs.existsSync(p)).toBe(true);
+    expect(a).toBeTruthy();
+  });
+
+  it('pills sit over their slots after the field scrolls', async () => {
+    const long = `${'line\n'.repeat(30)}end @img:aaaaaaa tail\n${'more\n'.repeat(10)}`;
+    const { id } = await twoCapsules('proc_text', { prompt: long });
+    await ev(() => (window as any).renderCanvas());
+    await selectCard(id);
+    const r = await ev((s) => {
+      const f = document.querySelector(`${s} textarea.n-prompt`) as HTMLTextAreaElement;
+      const slot = document.querySelector(`${s} .pc-slot`) as HTMLElement;
+      f.scrollTop = slot.offsetTop - 4;
+      f.dispatchEvent(new Event('scroll'));
+      const pill = document.querySelector(`${s} .pc-pill`) as HTMLElement;
+      const a = slot.getBoundingClientRect();
+      const b = pill.getBoundingClientRect();
+      return {
+        dx: Math.abs(a.left - b.left),
+        dy: Math.abs(a.top - b.top),
+        dw: Math.abs(a.width - b.width),
+        shown: pill.style.display !== 'none',
+        top: f.scrollTop,
+      };
+    }, card(id));
+    expect(r.top).toBeGreaterThan(0);
+    expect(r.shown).toBe(true);
+    expect(Math.max(r.dx, r.dy, r.dw)).toBeLessThan(1);
   });
 });

@@ -11,6 +11,9 @@ import {
   syncNodeSettingsValue,
 } from './node-settings-dialog';
 import { nodeTextViewEl } from './node-text-view';
+import * as capsuleIo from './prompt-capsule-io';
+import * as menus from './prompt-menus';
+import * as mirror from './prompt-mirror';
 import { resolveSavePreviewPaths, savePreviewReadText } from './save-preview';
 import { nsText } from './settings-fields';
 import { ZelvikTextEditor } from './text-editor';
@@ -24,6 +27,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   resolveSavePreviewPaths,
   fitSuperFolderCard,
   ZelvikCards,
+  ZelvikPrompt: { ...capsuleIo, ...menus, ...mirror },
   openNodeSettingsDialog,
   syncNodeSettingsValue,
   nodeSettingsCtlId,

@@ -152,6 +152,7 @@ function pillEl(f: PromptField, node: NodeRecord, e: CapsuleEntry | undefined, i
     ev.stopPropagation();
     pillRemover?.(f, liveNode(node), id, f.__zovPromptPersist);
   });
+  pill.append(x);
   pill.addEventListener('mousedown', (ev) => {
     ev.stopPropagation();
     ev.preventDefault();
