@@ -23,7 +23,7 @@ const nodeOf = (id: string) =>
   }, id);
 
 /** Fresh canvas with the given nodes; the first is selected so its prompt field shows. */
-async function build(nodes: [string, Record<string, unknown>][]): Promise<string[]> {
+async function build(nodes: [string, Record<string, unknown>][], wires: [number, number][] = []): Promise<string[]> {
   const ids = await ev(
     (list) => {
       const w = window as any;
@@ -37,10 +37,13 @@ async function build(nodes: [string, Record<string, unknown>][]): Promise<string
         x += 420;
         return w.ZelvikGraph.addNode(k, x, 0, extra).id;
       });
+      (list.wires as [number, number][]).forEach(([a, b], i) => {
+        wf.wires.push({ id: `w${i}`, from: out[a], fromIndex: 0, to: out[b], toIndex: 0 });
+      });
       w.renderCanvas();
       return out;
     },
-    { nodes, ws: workDir },
+    { nodes, ws: workDir, wires },
   );
   await selectCard(ids[0]);
   return ids;
@@ -348,5 +351,203 @@ describe('prompt image capsules', () => {
     expect(r.top).toBeGreaterThan(0);
     expect(r.shown).toBe(true);
     expect(Math.max(r.dx, r.dy, r.dw)).toBeLessThan(1);
+  });
+});
+
+/** One registered capsule in a prompt, the canvas zoomed to 1.6. */
+async function twoCapsulesFor(kind: string, prompt: string) {
+  const ids = await build([
+    [kind, { prompt, inlineImgs: [{ id: 'aaaaaaa', path: '/tmp/none.png', name: 'n.png', src: 'paste' }] }],
+  ]);
+  await ev(() => {
+    const w = window as any;
+    w.ZelvikEditor.S.cam = { x: 0, y: 0, z: 1.6 };
+    w.applyTransform();
+  });
+  await selectCard(ids[0]);
+  await ev(
+    (s) => (document.querySelector(`${s} textarea.n-prompt`) as HTMLTextAreaElement).dispatchEvent(new Event('scroll')),
+    card(ids[0]),
+  );
+  return { id: ids[0] };
+}
+
+const menuRows = () =>
+  ev(() => {
+    const m = document.getElementById('refMenu');
+    return m && !m.hidden
+      ? [...m.querySelectorAll('.ref-item')].map((r) => ({ text: r.textContent ?? '', on: r.classList.contains('on') }))
+      : null;
+  });
+const valueOf = (id: string) => z.page.inputValue(field(id));
+const typeIn = async (id: string, text: string, caretAt?: number) => {
+  await z.page.click(field(id));
+  if (caretAt !== undefined)
+    await ev(([s, c]) => (document.querySelector(s) as HTMLTextAreaElement).setSelectionRange(c, c), [
+      field(id),
+      caretAt,
+    ] as const);
+  await z.page.keyboard.type(text);
+};
+
+describe('the @ and slash menus', () => {
+  /** A prompt fed by two text sources, one with a blank in its title. */
+  const refCanvas = (kind = 'proc_text', extra: Record<string, unknown> = {}) =>
+    build(
+      [
+        [kind, { prompt: '', task: '', ...extra }],
+        ['input_text', { title: '文本节点 2', text: 'two' }],
+        ['input_text', { title: 'Alpha', text: 'a' }],
+      ],
+      [
+        [1, 0],
+        [2, 0],
+      ],
+    );
+
+  it('"@" after a letter opens nothing; at the start or after a blank it lists every entry', async () => {
+    const [p] = await refCanvas();
+    await typeIn(p, 'a@');
+    expect(await menuRows()).toBeNull();
+    await z.page.keyboard.type(' @');
+    expect((await menuRows())?.map((r) => r.text)).toEqual(['@文本节点 2', '@Alpha']);
+    await z.page.keyboard.press('Escape');
+    expect(await menuRows()).toBeNull();
+  });
+
+  it('a title with a blank is filtered, marked and confirmed while the query holds the blank', async () => {
+    const [p] = await refCanvas();
+    await typeIn(p, '@文本节点 ');
+    expect(await menuRows()).toEqual([{ text: '@文本节点 2', on: true }]);
+    await z.page.keyboard.press('Enter');
+    expect(await valueOf(p)).toBe('@文本节点 2 ');
+    expect(await menuRows()).toBeNull();
+    expect((await nodeOf(p)).prompt).toBe('@文本节点 2 ');
+    // the mirror highlights the new reference
+    expect(await ev((s) => document.querySelector(`${s} .n-prompt-hl .at-ref-node`)?.textContent, card(p))).toBe(
+      '@文本节点 2',
+    );
+  });
+
+  it('no blank before "，" or ")"; arrows move the mark; Shift+Enter breaks the line; composing Enter is not taken', async () => {
+    const [p] = await refCanvas('proc_text', { prompt: '看 ，' });
+    await typeIn(p, '@', 2);
+    await z.page.keyboard.press('ArrowDown');
+    expect((await menuRows())?.map((r) => r.on)).toEqual([false, true]);
+    await z.page.keyboard.press('Tab');
+    expect(await valueOf(p)).toBe('看 @Alpha，');
+    await z.page.keyboard.type(' @A');
+    const composing = await ev((s) => {
+      const f = document.querySelector(s) as HTMLTextAreaElement;
+      const e = new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true });
+      f.dispatchEvent(e);
+      return e.defaultPrevented;
+    }, field(p));
+    expect(composing).toBe(false);
+    expect(await menuRows()).not.toBeNull();
+    await z.page.keyboard.press('Shift+Enter');
+    expect(await valueOf(p)).toBe('看 @Alpha @A\n，');
+  });
+
+  it("an agent task's Enter with the menu open picks the entry and does not run the node", async () => {
+    const [p] = await refCanvas('agent_task');
+    const before = srv.requests.length;
+    await typeIn(p, '@Al');
+    await z.page.keyboard.press('Enter');
+    expect(await valueOf(p)).toBe('@Alpha ');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await ev((nid) => (window as any).ZelvikRun.isRunning({ id: nid }), p)).toBe(false);
+    expect(srv.requests.length).toBe(before);
+  });
+
+  it('a press outside closes the menu', async () => {
+    const [p] = await refCanvas();
+    await typeIn(p, '@');
+    expect(await menuRows()).not.toBeNull();
+    await z.page.mouse.click(30, 300);
+    expect(await menuRows()).toBeNull();
+  });
+
+  it('"/" mid-line opens nothing; "、" at a line start lists installed skills (no canvas-building ones, no commands) and writes "/name "', async () => {
+    const [p] = await build([['proc_text', { prompt: '' }]]);
+    await typeIn(p, 'x /');
+    expect(await menuRows()).toBeNull();
+    await z.page.keyboard.type('\n、po');
+    await waitFor(async () => (await menuRows())?.length);
+    const rows = (await menuRows())?.map((r) => r.text) ?? [];
+    expect(rows.some((r) => r.startsWith('/poster-maker'))).toBe(true);
+    await z.page.keyboard.press('Backspace');
+    await z.page.keyboard.press('Backspace');
+    await waitFor(async () => ((await menuRows())?.length ?? 0) > 1);
+    const all = (await menuRows())?.map((r) => r.text) ?? [];
+    expect(all.some((r) => r.startsWith('/canvas-builder'))).toBe(false);
+    expect(all.some((r) => r.startsWith('/help'))).toBe(false);
+    expect(await ev(() => document.querySelectorAll('#refMenu .slash-cmd').length)).toBe(0);
+    await z.page.keyboard.type('poster');
+    await waitFor(async () => (await menuRows())?.length === 1);
+    await z.page.keyboard.press('Enter');
+    expect(await valueOf(p)).toBe('x /\n/poster-maker ');
+    expect(await menuRows()).toBeNull();
+  });
+
+  it("two quick keystrokes show only the second one's list", async () => {
+    const [p] = await build([['proc_text', { prompt: '' }]]);
+    const shown = await ev(async (s) => {
+      const f = document.querySelector(s) as HTMLTextAreaElement;
+      f.focus();
+      const seen: string[] = [];
+      const obs = new MutationObserver(() => {
+        const m = document.getElementById('refMenu');
+        if (m && !m.hidden) seen.push([...m.querySelectorAll('.slash-name')].map((x) => x.textContent).join(','));
+      });
+      obs.observe(document.body, { subtree: true, childList: true, attributes: true });
+      for (const v of ['/poster', '/zzz-none']) {
+        f.value = v;
+        f.setSelectionRange(v.length, v.length);
+        f.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      obs.disconnect();
+      const m = document.getElementById('refMenu');
+      return { seen, open: !!m && !m.hidden };
+    }, field(p));
+    expect(shown).toEqual({ seen: [], open: false });
+  });
+
+  it('reads a finished "/skill" text against the installed skills', async () => {
+    const r = await ev(async () => {
+      const P = (window as any).ZelvikPrompt;
+      const a = await P.resolveSkillSlash('/poster-maker 做一张 A4');
+      const b = await P.resolveSkillSlash('/canvas-builder', { denyCanvasSkills: true });
+      const c = await P.resolveSkillSlash('/no-such-skill');
+      return { a, b, c, wrapped: a ? P.skillTaskPrompt({ ...a, arg: '' }) : '' };
+    });
+    expect(r.a).toMatchObject({ name: 'poster-maker', title: '海报生成', arg: '做一张 A4' });
+    expect(r.a.body).toContain('POSTER BODY');
+    expect(r.b).toBeNull();
+    expect(r.c).toBeNull();
+    expect(r.wrapped).toContain(
+      '请使用技能「海报生成」。\n未另写说明，请按技能默认流程执行。\n\n—— 技能说明书（必须遵循）——\n',
+    );
+  });
+
+  it('caretXY under a zoomed canvas lands within 2 px of the same index in the mirror', async () => {
+    const { id } = await twoCapsulesFor('proc_text', '一些文字 and words @img:aaaaaaa 后面');
+    const r = await ev((s) => {
+      const w = window as any;
+      const f = document.querySelector(`${s} textarea.n-prompt`) as HTMLTextAreaElement;
+      const slot = document.querySelector(`${s} .pc-slot`) as HTMLElement;
+      const at = f.value.indexOf('@img:');
+      const p = w.ZelvikPrompt.caretXY(f, at);
+      const b = slot.getBoundingClientRect();
+      return {
+        dx: Math.abs(p.x - b.left),
+        dy: Math.abs(p.y - b.bottom),
+        zoom: f.getBoundingClientRect().width / f.offsetWidth,
+      };
+    }, card(id));
+    expect(Math.abs(r.zoom - 1.6)).toBeLessThan(0.01);
+    expect(r.dx).toBeLessThan(2);
+    expect(r.dy).toBeLessThan(2);
   });
 });

@@ -1,4 +1,6 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
+
+import * as menuRules from '../../run/common/prompt-menu-rules';
 import { ZovMdEdit } from './md-edit';
 import { fitSuperFolderCard, ZelvikCards } from './node-body';
 import { hideNodeHelpTip } from './node-help';
@@ -27,7 +29,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   resolveSavePreviewPaths,
   fitSuperFolderCard,
   ZelvikCards,
-  ZelvikPrompt: { ...capsuleIo, ...menus, ...mirror },
+  ZelvikPrompt: { ...menuRules, ...capsuleIo, ...menus, ...mirror },
   openNodeSettingsDialog,
   syncNodeSettingsValue,
   nodeSettingsCtlId,
