@@ -23,7 +23,11 @@ const nodeOf = (id: string) =>
   }, id);
 
 /** Fresh canvas with the given nodes; the first is selected so its prompt field shows. */
-async function build(nodes: [string, Record<string, unknown>][], wires: [number, number][] = []): Promise<string[]> {
+async function build(
+  nodes: [string, Record<string, unknown>][],
+  wires: [number, number][] = [],
+  select = true,
+): Promise<string[]> {
   const ids = await ev(
     (list) => {
       const w = window as any;
@@ -45,7 +49,7 @@ async function build(nodes: [string, Record<string, unknown>][], wires: [number,
     },
     { nodes, ws: workDir, wires },
   );
-  await selectCard(ids[0]);
+  if (select) await selectCard(ids[0]);
   return ids;
 }
 
@@ -549,5 +553,232 @@ describe('the @ and slash menus', () => {
     expect(Math.abs(r.zoom - 1.6)).toBeLessThan(0.01);
     expect(r.dx).toBeLessThan(2);
     expect(r.dy).toBeLessThan(2);
+  });
+});
+
+describe('the prompt preview layer', () => {
+  const html = (node: Record<string, unknown>, text: string) =>
+    ev(([n, s]) => (window as any).ZovMdPreview.html(n, s), [node, text] as const);
+
+  it('renders references and capsules by the edit-state rules', async () => {
+    const [p] = await build(
+      [
+        ['proc_text', { prompt: '' }],
+        ['input_text', { title: 'Alpha', text: 'a' }],
+      ],
+      [[1, 0]],
+    );
+    const node = await nodeOf(p);
+    expect(await html(node, '  \n\t ')).toEqual({ html: '', mentions: 0 });
+    const r = await html(
+      { ...node, inlineImgs: [{ id: 'aaaaaaa', path: '/tmp/a.png', name: 'a.png', src: 'paste' }] },
+      '**@Alpha** and @Nobody, @img:aaaaaaa @img:zzzzzzz',
+    );
+    expect(r.mentions).toBe(1);
+    expect(r.html).toContain('<strong><span class="at-ref-node">@Alpha</span></strong>');
+    expect(r.html).toContain('@Nobody');
+    expect(r.html).not.toContain('>@Nobody</span>');
+    expect(r.html).toContain('<span class="n-md-pill" title="a.png · 粘贴">');
+    expect(r.html).toContain('@img:zzzzzzz');
+  });
+
+  it('the toggle sits on text-processing prompts only, starts no drag, shows the placeholder, and a repaint returns to the source', async () => {
+    const [p, q] = await build([
+      ['proc_text', { prompt: '' }],
+      ['agent_task', { task: 'x' }],
+    ]);
+    await selectCard(q);
+    expect(await ev((s) => !!document.querySelector(`${s} .n-md-toggle`), card(q))).toBe(false);
+    await selectCard(p);
+    const toggle = `${card(p)} .n-md-toggle`;
+    expect(await z.page.textContent(toggle)).toBe('预览');
+    const x0 = (await nodeOf(p)).x;
+    const b = (await z.page.locator(toggle).boundingBox())!;
+    await z.page.mouse.move(b.x + 5, b.y + 5);
+    await z.page.mouse.down();
+    await z.page.mouse.move(b.x + 80, b.y + 60, { steps: 4 });
+    await z.page.mouse.up();
+    expect((await nodeOf(p)).x).toBe(x0);
+    await z.page.click(toggle);
+    const on = await ev((s) => {
+      const prev = document.querySelector(`${s} .n-md-prev`) as HTMLElement;
+      const ta = document.querySelector(`${s} textarea.n-prompt`) as HTMLElement;
+      return {
+        cap: document.querySelector(`${s} .n-md-toggle`)?.textContent,
+        on: prev.classList.contains('on'),
+        hidden: ta.classList.contains('n-md-src-hidden'),
+        ph: getComputedStyle(prev, '::before').content,
+      };
+    }, card(p));
+    expect(on).toEqual({ cap: '编辑', on: true, hidden: true, ph: '"提示词…"' });
+    await selectCard(q);
+    await selectCard(p);
+    const back = await ev(
+      (s) => ({
+        cap: document.querySelector(`${s} .n-md-toggle`)?.textContent,
+        hidden: document.querySelector(`${s} textarea.n-prompt`)?.classList.contains('n-md-src-hidden'),
+      }),
+      card(p),
+    );
+    expect(back).toEqual({ cap: '预览', hidden: false });
+  });
+
+  it('a browse body renders the prompt through the preview', async () => {
+    const [other, p] = await build(
+      [
+        ['input_text', { title: 'Beta', text: 'b' }],
+        ['proc_text', { prompt: 'use *@Beta* now' }],
+      ],
+      [[0, 1]],
+      false,
+    );
+    expect(other).toBeTruthy();
+    await ev(() => {
+      const w = window as any;
+      w.ZelvikEditor.S.sel = '';
+      w.renderCanvas();
+    });
+    await waitFor(() => ev((s) => document.querySelector(`${s} .n-md-preview em .at-ref-node`)?.textContent, card(p)));
+  });
+});
+
+describe('in-field find', () => {
+  const F = (fn: string, ...args: unknown[]) =>
+    ev(([f, a]) => (window as any).ZelvikFieldFind[f as string](...(a as unknown[])), [fn, args] as const);
+
+  it.each([
+    [
+      'aaaa',
+      'aa',
+      [
+        [0, 2],
+        [1, 3],
+        [2, 4],
+      ],
+    ],
+    [
+      'Hello HELLO',
+      'hello',
+      [
+        [0, 5],
+        [6, 11],
+      ],
+    ],
+    ['abc', 'B', [[1, 2]]],
+    ['abc', '', []],
+    ['', 'a', []],
+  ])('matches of %j in %j', async (text, q, want) => {
+    const m = (await F('fdFindMatches', text, q)) as { start: number; end: number }[];
+    expect(m.map((x) => [x.start, x.end])).toEqual(want);
+  });
+
+  it.each([
+    [{ before: 10, charW: 8, boxW: 200 }, 0],
+    [{ before: 30, charW: 8, boxW: 200 }, 190],
+    [{ before: 30, charW: 0, boxW: 200 }, 0],
+    [{ before: 15, charW: 8, boxW: 200 }, 70],
+  ])('sideways reveal %j', async (o, want) => expect(await F('fdScrollLeftFor', o)).toBe(want));
+
+  it.each([
+    [3, 3, 0],
+    [-1, 3, 2],
+  ])('cycle %i of %i', async (cur, total, want) => expect(await F('fdCycle', cur, total, 1)).toBe(want));
+
+  /** Two plain fields on the page, outside the canvas. */
+  const fields = () =>
+    ev(() => {
+      for (const e of document.querySelectorAll('.fd-test')) e.remove();
+      const a = document.createElement('textarea');
+      a.className = 'fd-test';
+      a.id = 'fdA';
+      a.value = 'one Two one two ONE';
+      const b = document.createElement('input');
+      b.className = 'fd-test';
+      b.id = 'fdB';
+      b.value = 'two two';
+      const rich = document.createElement('div');
+      rich.className = 'fd-test';
+      rich.id = 'fdRich';
+      rich.contentEditable = 'true';
+      rich.textContent = 'rich one';
+      const counts = { input: 0 };
+      a.addEventListener('input', () => counts.input++);
+      (window as any).__fdCounts = counts;
+      document.body.append(a, b, rich);
+    });
+  const count = () => z.page.textContent('#fdCount');
+  const sel = (id: string) =>
+    ev((i) => {
+      const f = document.getElementById(i) as HTMLTextAreaElement;
+      return [f.selectionStart, f.selectionEnd];
+    }, id);
+
+  it('steps, wraps, counts, reopens empty and leaves the caret at the match end; the field never changes', async () => {
+    await fields();
+    await z.page.focus('#fdA');
+    for (const k of ['Control+Shift+F', 'Control+Alt+F']) {
+      await z.page.keyboard.press(k);
+      expect(await F('fieldFindIsOpen')).toBe(false);
+    }
+    await z.page.focus('#fdRich');
+    await z.page.keyboard.press('Control+F');
+    expect(await F('fieldFindIsOpen')).toBe(false);
+    await ev(() => (window as any).ZelvikSearch.closeGlobalSearch());
+    await z.page.focus('#fdA');
+    await z.page.keyboard.press('Control+F');
+    expect(await F('fieldFindIsOpen')).toBe(true);
+    expect(await ev(() => document.activeElement?.id)).toBe('fdInput');
+    expect(await count()).toBe('');
+    await z.page.keyboard.type('zz');
+    expect(await count()).toBe('无匹配');
+    expect(await ev(() => document.getElementById('fdCount')?.classList.contains('fd-empty'))).toBe(true);
+    await z.page.fill('#fdInput', 'one');
+    expect(await count()).toBe('1/3');
+    expect(await sel('fdA')).toEqual([0, 3]);
+    await z.page.keyboard.press('Shift+Enter');
+    expect(await count()).toBe('3/3');
+    await z.page.keyboard.press('Enter');
+    expect(await count()).toBe('1/3');
+    await z.page.keyboard.press('ArrowDown');
+    expect(await count()).toBe('2/3');
+    expect(await sel('fdA')).toEqual([8, 11]);
+    await z.page.click('#fdNext');
+    expect(await count()).toBe('3/3');
+    await z.page.click('#fdPrev');
+    expect(await ev(() => document.activeElement?.id)).toBe('fdInput');
+    // Ctrl+F again on the same field steps on
+    await z.page.keyboard.press('Control+F');
+    expect(await count()).toBe('3/3');
+    await z.page.keyboard.press('Escape');
+    expect(await F('fieldFindIsOpen')).toBe(false);
+    expect(await ev(() => document.activeElement?.id)).toBe('fdA');
+    expect(await sel('fdA')).toEqual([19, 19]);
+    expect(await ev(() => (document.getElementById('fdA') as HTMLTextAreaElement).value)).toBe('one Two one two ONE');
+    expect(await ev(() => (window as any).__fdCounts.input)).toBe(0);
+    // reopening on the same field starts empty
+    await z.page.keyboard.press('Control+F');
+    expect(await z.page.inputValue('#fdInput')).toBe('');
+    await z.page.fill('#fdInput', 'two');
+    expect(await count()).toBe('1/2');
+    // another field clears the query
+    await z.page.focus('#fdB');
+    await z.page.keyboard.press('Control+F');
+    expect(await z.page.inputValue('#fdInput')).toBe('');
+    expect(await count()).toBe('');
+    await z.page.click('#fdClose');
+    expect(await F('fieldFindIsOpen')).toBe(false);
+  });
+
+  it('Esc goes to the image lightbox first', async () => {
+    await fields();
+    await z.page.focus('#fdA');
+    await z.page.keyboard.press('Control+F');
+    await ev(() => (window as any).openImageLightbox?.('/tmp/none.png'));
+    expect(await ev(() => document.getElementById('imgLb')?.classList.contains('on'))).toBe(true);
+    await z.page.keyboard.press('Escape');
+    expect(await F('fieldFindIsOpen')).toBe(true);
+    expect(await ev(() => document.getElementById('imgLb')?.classList.contains('on'))).toBe(false);
+    await z.page.keyboard.press('Escape');
+    expect(await F('fieldFindIsOpen')).toBe(false);
   });
 });
