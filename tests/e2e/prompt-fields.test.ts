@@ -544,9 +544,12 @@ describe('the @ and slash menus', () => {
       const at = f.value.indexOf('@img:');
       const p = w.ZelvikPrompt.caretXY(f, at);
       const b = slot.getBoundingClientRect();
+      // a text the mirror has not caught up with yet is measured on a probe of its own
+      f.value += 'x';
+      const q = w.ZelvikPrompt.caretXY(f, at);
       return {
-        dx: Math.abs(p.x - b.left),
-        dy: Math.abs(p.y - b.bottom),
+        dx: Math.max(Math.abs(p.x - b.left), Math.abs(q.x - b.left)),
+        dy: Math.max(Math.abs(p.y - b.bottom), Math.abs(q.y - b.bottom)),
         zoom: f.getBoundingClientRect().width / f.offsetWidth,
       };
     }, card(id));

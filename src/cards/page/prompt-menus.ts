@@ -28,7 +28,7 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { currentVisibleWf, scheduleSave } from '../../workflows/page/open-canvas';
-import { syncPromptRefBackdrop } from './prompt-mirror';
+import { mirrorCaretPoint, syncPromptRefBackdrop } from './prompt-mirror';
 import { PROMPT_MENUS } from './services';
 
 type RefEntry = { kind: 'node'; node: unknown } | { kind: 'tag'; tag: string };
@@ -82,13 +82,23 @@ const MIRROR_PROPS = [
   'paddingLeft',
 ] as const;
 
+let probe: HTMLDivElement | null = null;
+
 /** The screen point at the bottom of the caret line at `index` (the caret when none). */
 export function caretXY(field: HTMLTextAreaElement | HTMLInputElement, index?: number): { x: number; y: number } {
+  const i = index ?? field.selectionStart ?? field.value.length;
+  // a prompt field's own mirror already holds the laid-out text
+  const own = field instanceof HTMLTextAreaElement ? mirrorCaretPoint(field, i) : null;
+  if (own) return own;
   const r = field.getBoundingClientRect();
   const sx = field.offsetWidth ? r.width / field.offsetWidth : 1;
   const sy = field.offsetHeight ? r.height / field.offsetHeight : 1;
   const cs = getComputedStyle(field);
-  const m = document.createElement('div');
+  if (!probe) {
+    probe = document.createElement('div');
+    probe.setAttribute('aria-hidden', 'true');
+  }
+  const m = probe;
   const st = m.style;
   for (const k of MIRROR_PROPS) st[k] = cs[k];
   st.tabSize = cs.tabSize || '4';
@@ -100,7 +110,6 @@ export function caretXY(field: HTMLTextAreaElement | HTMLInputElement, index?: n
   st.boxSizing = 'border-box';
   st.border = '0';
   st.width = `${field.clientWidth}px`;
-  const i = index ?? field.selectionStart ?? field.value.length;
   m.textContent = field.value.slice(0, i);
   const mark = document.createElement('span');
   mark.textContent = '\u200b';

@@ -205,7 +205,71 @@ export function syncPromptCapsules(f: PromptField, node: NodeRecord, wrap: HTMLE
   for (const p of old.values()) if (!keep.has(p)) p.remove();
 }
 
-const LAST_HTML = new WeakMap<HTMLElement, string>();
+/** Per mirror: the paragraphs it shows and the text they were made from. */
+const SHOWN = new WeakMap<HTMLElement, { paras: string[]; text: string }>();
+
+const paraEl = (html: string) => {
+  const d = document.createElement('div');
+  d.innerHTML = html || PROMPT_HL_TAIL;
+  return d;
+};
+
+/**
+ * One block per paragraph (mentions and tokens never hold a line break), and only the changed ones
+ * are replaced: a keystroke lays out one paragraph again, not the whole prompt.
+ */
+function showParagraphs(hl: HTMLElement, html: string, text: string): void {
+  const paras = html.split('\n');
+  const was = SHOWN.get(hl);
+  if (!was || hl.children.length !== was.paras.length) {
+    hl.replaceChildren(...paras.map(paraEl));
+  } else {
+    const old = was.paras;
+    let a = 0;
+    while (a < old.length && a < paras.length && old[a] === paras[a]) a++;
+    let b = 0;
+    while (b < old.length - a && b < paras.length - a && old[old.length - 1 - b] === paras[paras.length - 1 - b]) b++;
+    const kids = [...hl.children];
+    const fresh = paras.slice(a, paras.length - b).map(paraEl);
+    for (const k of kids.slice(a, old.length - b)) k.remove();
+    const before = kids[old.length - b] ?? null;
+    for (const d of fresh) hl.insertBefore(d, before && before.parentElement === hl ? before : null);
+  }
+  SHOWN.set(hl, { paras, text });
+}
+
+/** The screen point at the bottom of the caret line at `index`, read off a prompt field's current mirror. */
+export function mirrorCaretPoint(f: HTMLTextAreaElement, index: number): { x: number; y: number } | null {
+  const hl = f.parentElement?.querySelector<HTMLElement>(':scope > .n-prompt-hl');
+  const shown = hl && SHOWN.get(hl);
+  if (!hl || !shown || shown.text !== f.value) return null;
+  const v = f.value;
+  const i = Math.max(0, Math.min(index, v.length));
+  let start = 0;
+  let p = 0;
+  for (let nl = v.indexOf('\n'); nl >= 0 && nl < i; nl = v.indexOf('\n', nl + 1)) {
+    start = nl + 1;
+    p++;
+  }
+  const para = hl.children[p];
+  if (!para) return null;
+  let off = i - start;
+  const walk = document.createTreeWalker(para, NodeFilter.SHOW_TEXT);
+  let node = walk.nextNode() as Text | null;
+  while (node && off > node.data.length) {
+    off -= node.data.length;
+    const next = walk.nextNode() as Text | null;
+    if (!next) break;
+    node = next;
+  }
+  if (!node) return null;
+  const r = document.createRange();
+  r.setStart(node, Math.min(off, node.data.length));
+  r.collapse(true);
+  const box = r.getClientRects()[0] ?? r.getBoundingClientRect();
+  if (!box || (!box.height && !box.left && !box.top)) return null;
+  return { x: box.left, y: box.bottom };
+}
 
 /** Rebuilds the mirror from the field's text, matches its scroll, lays the pills, tells the preview. */
 export function syncPromptRefBackdrop(f: HTMLTextAreaElement | null | undefined, node: NodeRecord | null): void {
@@ -214,10 +278,7 @@ export function syncPromptRefBackdrop(f: HTMLTextAreaElement | null | undefined,
   if (!f || !wrap || !hl || !node) return;
   const pf = f as PromptField;
   const html = promptRefBackdropHtml(f.value, node, pf.__zovPromptOpts ?? {});
-  if (LAST_HTML.get(hl) !== html) {
-    hl.innerHTML = html;
-    LAST_HTML.set(hl, html);
-  }
+  showParagraphs(hl, html, f.value);
   fitMirror(f, hl);
   hl.scrollTop = f.scrollTop;
   hl.scrollLeft = f.scrollLeft;
