@@ -29,7 +29,9 @@ try {
       if (i % 4 === 3) text += '\n';
     }
     const p = w.ZelvikGraph.addNode('proc_text', 500, 0, { prompt: text, inlineImgs: caps });
-    srcs.forEach((s: any, i: number) => wf.wires.push({ id: `w${i}`, from: s.id, fromIndex: 0, to: p.id, toIndex: 0 }));
+    srcs.forEach((s: any, i: number) => {
+      wf.wires.push({ id: `w${i}`, from: s.id, fromIndex: 0, to: p.id, toIndex: 0 });
+    });
     w.ZelvikEditor.S.sel = p.id;
     w.renderCanvas();
     await new Promise((r) => setTimeout(r, 100));

@@ -76,14 +76,6 @@ const paste = (id: string, data: { text?: string; file?: { name: string; type: s
     [field(id), data] as const,
   );
 
-const assetFiles = (wfId = 'default') => {
-  try {
-    return fs.readdirSync(path.join(dataDir, 'assets', wfId)).sort();
-  } catch {
-    return [];
-  }
-};
-
 beforeAll(async () => {
   png = await sharp({ create: { width: 4, height: 3, channels: 4, background: '#f00' } })
     .png()
@@ -383,7 +375,7 @@ const menuRows = () =>
       ? [...m.querySelectorAll('.ref-item')].map((r) => ({ text: r.textContent ?? '', on: r.classList.contains('on') }))
       : null;
   });
-const valueOf = (id: string) => z.page.inputValue(field(id));
+const fieldText = (id: string) => z.page.inputValue(field(id));
 const typeIn = async (id: string, text: string, caretAt?: number) => {
   await z.page.click(field(id));
   if (caretAt !== undefined)
@@ -424,7 +416,7 @@ describe('the @ and slash menus', () => {
     await typeIn(p, '@文本节点 ');
     expect(await menuRows()).toEqual([{ text: '@文本节点 2', on: true }]);
     await z.page.keyboard.press('Enter');
-    expect(await valueOf(p)).toBe('@文本节点 2 ');
+    expect(await fieldText(p)).toBe('@文本节点 2 ');
     expect(await menuRows()).toBeNull();
     expect((await nodeOf(p)).prompt).toBe('@文本节点 2 ');
     // the mirror highlights the new reference
@@ -439,7 +431,7 @@ describe('the @ and slash menus', () => {
     await z.page.keyboard.press('ArrowDown');
     expect((await menuRows())?.map((r) => r.on)).toEqual([false, true]);
     await z.page.keyboard.press('Tab');
-    expect(await valueOf(p)).toBe('看 @Alpha，');
+    expect(await fieldText(p)).toBe('看 @Alpha，');
     await z.page.keyboard.type(' @A');
     const composing = await ev((s) => {
       const f = document.querySelector(s) as HTMLTextAreaElement;
@@ -450,7 +442,7 @@ describe('the @ and slash menus', () => {
     expect(composing).toBe(false);
     expect(await menuRows()).not.toBeNull();
     await z.page.keyboard.press('Shift+Enter');
-    expect(await valueOf(p)).toBe('看 @Alpha @A\n，');
+    expect(await fieldText(p)).toBe('看 @Alpha @A\n，');
   });
 
   it("an agent task's Enter with the menu open picks the entry and does not run the node", async () => {
@@ -458,7 +450,7 @@ describe('the @ and slash menus', () => {
     const before = srv.requests.length;
     await typeIn(p, '@Al');
     await z.page.keyboard.press('Enter');
-    expect(await valueOf(p)).toBe('@Alpha ');
+    expect(await fieldText(p)).toBe('@Alpha ');
     await new Promise((r) => setTimeout(r, 200));
     expect(await ev((nid) => (window as any).ZelvikRun.isRunning({ id: nid }), p)).toBe(false);
     expect(srv.requests.length).toBe(before);
@@ -490,7 +482,7 @@ describe('the @ and slash menus', () => {
     await z.page.keyboard.type('poster');
     await waitFor(async () => (await menuRows())?.length === 1);
     await z.page.keyboard.press('Enter');
-    expect(await valueOf(p)).toBe('x /\n/poster-maker ');
+    expect(await fieldText(p)).toBe('x /\n/poster-maker ');
     expect(await menuRows()).toBeNull();
   });
 

@@ -326,7 +326,7 @@ function onKey(ev: KeyboardEvent): void {
   }
   if (!(ev.ctrlKey || ev.metaKey) || ev.altKey || ev.shiftKey || ev.key.toLowerCase() !== 'f') return;
   const a = document.activeElement;
-  const target = a && a.id === 'fdInput' ? (FD_BAR.el ?? FD_FIELD_LAST) : fdFieldFromFocus();
+  const target = a?.id === 'fdInput' ? (FD_BAR.el ?? FD_FIELD_LAST) : fdFieldFromFocus();
   if (!target || !target.isConnected) return;
   ev.preventDefault();
   ev.stopPropagation();
