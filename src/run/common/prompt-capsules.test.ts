@@ -26,7 +26,7 @@ const node = (extra: Record<string, unknown> = {}): NodeRecord =>
       { id: 'bbbbbbb', path: '/d/assets/w/b.png', name: '', src: 'drop', nodeId: 'n1', at: 2 },
     ],
     ...extra,
-  }) as NodeRecord;
+  }) as unknown as NodeRecord;
 
 describe('prompt capsules', () => {
   it('numbers registered tokens in text order, sends each image once, leaves unknown tokens as text', () => {
