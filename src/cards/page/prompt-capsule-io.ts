@@ -28,7 +28,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { currentVisibleWf, scheduleSave } from '../../workflows/page/open-canvas';
-import { type PromptField, setPillRemover, syncPromptRefBackdrop } from './prompt-mirror';
+import { type PromptField, setPillRemover, setProcPrompt, syncPromptRefBackdrop } from './prompt-mirror';
 
 declare module '../../ui/page/state' {
   interface PageState {
@@ -50,11 +50,6 @@ type Persist = ((text: string) => void) | undefined;
 
 const inlineImgMod = () => use(INLINE_IMG);
 const baseName = (p: string) => p.replace(/^.*[\\/]/, '');
-
-function setProcPrompt(node: NodeRecord, text: string): void {
-  const key = PROMPT_CAP_FIELDS[String(node.kind)] ?? 'prompt';
-  (liveNode(node) as Record<string, unknown>)[key] = text;
-}
 
 function store(f: PromptField, node: NodeRecord, text: string, persist: Persist): void {
   const p = persist ?? f.__zovPromptPersist;

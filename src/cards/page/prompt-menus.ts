@@ -7,7 +7,6 @@ import './prompt-menus.css';
 import { SKILLS } from '../../agent/page/services';
 import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
-import { PROMPT_CAP_FIELDS } from '../../run/common/prompt-capsules';
 import {
   AGENT_SLASH_CMDS,
   applySkillWrapToAssembled,
@@ -28,7 +27,7 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { currentVisibleWf, scheduleSave } from '../../workflows/page/open-canvas';
-import { mirrorCaretPoint, syncPromptRefBackdrop } from './prompt-mirror';
+import { FIELD_METRIC_PROPS, mirrorCaretPoint, setProcPrompt, syncPromptRefBackdrop } from './prompt-mirror';
 import { PROMPT_MENUS } from './services';
 
 type RefEntry = { kind: 'node'; node: unknown } | { kind: 'tag'; tag: string };
@@ -66,22 +65,6 @@ function menuEl(): HTMLElement {
 
 // ---- caret point ----
 
-const MIRROR_PROPS = [
-  'fontFamily',
-  'fontSize',
-  'fontWeight',
-  'fontStyle',
-  'lineHeight',
-  'letterSpacing',
-  'wordBreak',
-  'overflowWrap',
-  'textIndent',
-  'paddingTop',
-  'paddingRight',
-  'paddingBottom',
-  'paddingLeft',
-] as const;
-
 let probe: HTMLDivElement | null = null;
 
 /** The screen point at the bottom of the caret line at `index` (the caret when none). */
@@ -100,7 +83,7 @@ export function caretXY(field: HTMLTextAreaElement | HTMLInputElement, index?: n
   }
   const m = probe;
   const st = m.style;
-  for (const k of MIRROR_PROPS) st[k] = cs[k];
+  for (const k of FIELD_METRIC_PROPS) st[k] = cs[k];
   st.tabSize = cs.tabSize || '4';
   st.position = 'absolute';
   st.visibility = 'hidden';
@@ -129,12 +112,6 @@ function refEntryTitle(e: RefEntry): string {
 
 function refEntriesOf(node: NodeRecord): RefEntry[] {
   return refMenuEntries(node, currentVisibleWf());
-}
-
-function setProcPrompt(node: NodeRecord, text: string): void {
-  const key = PROMPT_CAP_FIELDS[String(node.kind)] ?? 'prompt';
-  (liveNode(node) as Record<string, unknown>)[key] = text;
-  scheduleSave();
 }
 
 function placeBelowCaret(menu: HTMLElement, field: HTMLTextAreaElement, start: number): void {
@@ -217,7 +194,10 @@ export function selectRefEntry(entry: RefEntry): void {
   const node = liveNode(st.node);
   const persist = (f as { __zovPromptPersist?: (t: string) => void }).__zovPromptPersist;
   if (persist) persist(r.text);
-  else setProcPrompt(node, r.text);
+  else {
+    setProcPrompt(node, r.text);
+    scheduleSave();
+  }
   syncPromptRefBackdrop(f, node);
   f.focus({ preventScroll: true });
   closeRefMenu();

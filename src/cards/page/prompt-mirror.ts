@@ -10,6 +10,7 @@ import { liveNode } from '../../graph/page/live-node';
 import { atMentionsOf } from '../../run/common/at-mentions';
 import {
   type CapsuleEntry,
+  PROMPT_CAP_FIELDS,
   promptCapsuleMap,
   promptCapsuleSupported,
   promptCapsuleTokens,
@@ -38,6 +39,12 @@ export type PromptField = HTMLTextAreaElement & {
 };
 
 const baseName = (p: string) => p.replace(/^.*[\\/]/, '');
+
+/** Writes a field's text into the node's prompt field of its kind. */
+export function setProcPrompt(node: NodeRecord, text: string): void {
+  const key = PROMPT_CAP_FIELDS[String(node.kind)] ?? 'prompt';
+  (liveNode(node) as Record<string, unknown>)[key] = text;
+}
 
 function mentionsHtml(s: string, node: NodeRecord, on: boolean): (seg: string) => string {
   if (!on) return escapeHtml;
@@ -90,7 +97,8 @@ export function promptRefBackdropHtml(text: unknown, node: NodeRecord, opts: Pro
   return out + plain(s.slice(pos)) + PROMPT_HL_TAIL;
 }
 
-const COPIED = [
+/** The computed styles that decide where characters fall in a field. */
+export const FIELD_METRIC_PROPS = [
   'fontFamily',
   'fontSize',
   'fontWeight',
@@ -115,7 +123,7 @@ const COPIED = [
 function fitMirror(f: HTMLTextAreaElement, hl: HTMLElement): void {
   const cs = getComputedStyle(f);
   const st = hl.style;
-  for (const k of COPIED) st[k] = cs[k];
+  for (const k of FIELD_METRIC_PROPS) st[k] = cs[k];
   st.borderStyle = 'solid';
   st.borderColor = 'transparent';
   const bx = Number.parseFloat(cs.borderLeftWidth) + Number.parseFloat(cs.borderRightWidth) || 0;
