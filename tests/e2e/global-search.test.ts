@@ -343,12 +343,6 @@ describe('sources behind services that have not landed', () => {
         }),
         openToolsLibrary: (focus: unknown) => W.__opened.push(focus),
       });
-      W.ZelvikServices.provide('agent.skills', {
-        loadSkillsCached: async () => [{ name: 'okapi-facts', title: 'Okapi facts' }],
-        zelvikAgentSkillIndex: async () => ({ categories: [] }),
-        skillGet: async () => ({ ok: true, body: '# Okapi\n\nA forest giraffe.' }),
-        zelvikAgentSkillGet: async () => null,
-      });
       W.ZelvikServices.provide('assets.library', {
         assetsScan: async () => ({
           ok: true,
@@ -371,6 +365,12 @@ describe('sources behind services that have not landed', () => {
         closeAssetLib: () => {},
       });
     }, note);
+    // a skill installed through the host; the page's kept list is read again
+    await w().evaluate(async () => {
+      const W = window as any;
+      await W.api.skillAdd({ name: 'okapi-facts', body: '---\ntitle: Okapi facts\n---\n# Okapi\n\nA forest giraffe.' });
+      await W.ZelvikAgent.loadSkillsCached(true);
+    });
     await search('okapi');
     await settled();
     expect((await items()).map((i) => [i.cat, i.uid])).toEqual([

@@ -7,6 +7,7 @@ import { onDadNodeEvent } from './node-runs';
 import { dadCancelActive, dadRunTask } from './run-driver';
 import { DS, RUN_LIMITS } from './run-state';
 import { runTrace, traceFeedEvent } from './run-trace';
+import { loadSkillsCached, resolveSkillByName } from './skills-cache';
 import { applyTheme, workspaceBrowseButton, workspaceOpenButton } from './workspace-buttons';
 
 /** The `dad` section of the settings, created on first use. */
@@ -18,6 +19,8 @@ function dadSettings(): Record<string, unknown> {
 
 Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikAgent: {
+    loadSkillsCached,
+    resolveSkillByName,
     dadRunTask,
     dadCancelActive,
     RUN_LIMITS,

@@ -24,7 +24,12 @@ export const AGENT_CHAT = pendingServiceId<AgentChat>('agent.chat');
 
 /** The agent's skills: the installed ones and the built-in library. */
 export interface Skills {
-  loadSkillsCached(): Promise<Record<string, unknown>[]>;
+  /** the host's list of installed skills, kept until `force` */
+  loadSkillsCached(force?: boolean): Promise<Record<string, unknown>[]>;
+  /** an installed skill's name and `SKILL.md` text, hidden built-in ones included; null when none */
+  resolveSkillByName(name: string): Promise<{ name: string; body: string } | null>;
+  isInstallOnlySkillName(name: string): boolean;
+  isCanvasBuildSkillName(name: string): boolean;
   zelvikAgentSkillIndex(): Promise<unknown>;
   skillGet(name: string): Promise<{ ok?: boolean; body?: string } | null>;
   zelvikAgentSkillGet(name: string): Promise<{ ok?: boolean; body?: string; markdown?: string; text?: string } | null>;

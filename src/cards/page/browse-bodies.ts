@@ -33,6 +33,7 @@ import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
+import { ZovMdPreview } from '../../ui/page/md-preview';
 import { openOverlay, ovBody } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -96,8 +97,7 @@ export function browseMdPreviewEl(text: unknown, node: NodeRecord | null, readin
   if (nodeViewIsEmpty(s) || nodeViewIsLong(s)) return browseTextEl(s, node);
   let html = '';
   try {
-    const prev = maybe(CARD_PIECES);
-    html = prev ? prev.mdPreviewHtml(s, node) : highlightAtRefsHtml(renderMarkdown(s), node);
+    html = ZovMdPreview.html(node, s).html;
   } catch {
     html = '';
   }

@@ -38,16 +38,9 @@ import { browseBodies, type CardBody, cardBodies, headPieces } from './card-regi
 import { fillImageArea } from './image-meta';
 import { nodeHelpButtonEl } from './node-help';
 import { nodeSettingsFormFor, nodeSettingsGearButton } from './node-settings-dialog';
+import { promptFieldEl } from './prompt-field';
 import { resolveSavePreviewPaths } from './save-preview';
-import {
-  CARD_BODIES,
-  CARD_PIECES,
-  KIND_BODIES,
-  type KindBodies,
-  NODE_SETTINGS_DIALOG,
-  PROMPT_MENUS,
-  TEXT_VIEWER,
-} from './services';
+import { CARD_BODIES, CARD_PIECES, KIND_BODIES, type KindBodies, NODE_SETTINGS_DIALOG, TEXT_VIEWER } from './services';
 
 /** A card button: its press and click never reach the canvas (no selection, no drag). */
 function cardBtn(cls: string, text: string, tip: string, onClick: (ev: MouseEvent) => void): HTMLButtonElement {
@@ -360,34 +353,8 @@ function mediaBody(node: NodeRecord, body: HTMLElement): void {
   body.append(area, ops);
 }
 
-/** Keys of a prompt field: the slash and @ menus first; Enter runs an agent task unless a menu is open. */
-export function promptKeyHandler(node: NodeRecord, f: HTMLTextAreaElement): (ev: KeyboardEvent) => void {
-  return (ev) => {
-    const menus = maybe(PROMPT_MENUS);
-    if (node.kind === 'proc_text' && menus?.slashKey(f, ev) === true) return;
-    if (menus?.refKey(f, ev, liveNode(node)) === true) return;
-    if (node.kind !== 'agent_task' || ev.key !== 'Enter' || ev.shiftKey || ev.isComposing) return;
-    ev.preventDefault();
-    ev.stopPropagation();
-    if (S.refMenu || S.slashMenu) return;
-    use(RUN_ENGINE).playUserNode(liveNode(node));
-  };
-}
-
 function promptField(node: NodeRecord, key: string): HTMLElement {
-  const wrap = el('div', 'n-prompt-wrap');
-  const f = textField('textarea', 'n-prompt n-main', node, key, { placeholder: t('提示词…') }) as HTMLTextAreaElement;
-  f.addEventListener('keydown', promptKeyHandler(node, f));
-  const mount = maybe(CARD_PIECES)?.mountPromptTextarea;
-  if (mount) {
-    try {
-      mount(wrap, f, node, () => scheduleSave(), {});
-    } catch {
-      wrap.append(f);
-    }
-    if (!f.isConnected && !wrap.contains(f)) wrap.append(f);
-  } else wrap.append(f);
-  return wrap;
+  return promptFieldEl(node, key, { placeholder: t('提示词…') });
 }
 
 function procBody(node: NodeRecord, body: HTMLElement): void {

@@ -1,4 +1,6 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
+
+import * as menuRules from '../../run/common/prompt-menu-rules';
 import { ZovMdEdit } from './md-edit';
 import { fitSuperFolderCard, ZelvikCards } from './node-body';
 import { hideNodeHelpTip } from './node-help';
@@ -11,6 +13,9 @@ import {
   syncNodeSettingsValue,
 } from './node-settings-dialog';
 import { nodeTextViewEl } from './node-text-view';
+import * as capsuleIo from './prompt-capsule-io';
+import * as menus from './prompt-menus';
+import * as mirror from './prompt-mirror';
 import { resolveSavePreviewPaths, savePreviewReadText } from './save-preview';
 import { nsText } from './settings-fields';
 import { ZelvikTextEditor } from './text-editor';
@@ -24,6 +29,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   resolveSavePreviewPaths,
   fitSuperFolderCard,
   ZelvikCards,
+  ZelvikPrompt: { ...menuRules, ...capsuleIo, ...menus, ...mirror },
   openNodeSettingsDialog,
   syncNodeSettingsValue,
   nodeSettingsCtlId,

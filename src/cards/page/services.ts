@@ -1,5 +1,6 @@
 /** What the node cards offer other page modules: typed ids and hook lists only. */
 import type { NodeRecord } from '../../graph/common/records';
+import type { SkillWrap } from '../../run/common/prompt-menu-rules';
 import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface CardBodies {
@@ -55,13 +56,6 @@ export interface CardPieces {
   displayValueOf(src: NodeRecord, node: NodeRecord): unknown;
   makeImageBatchEntry(path: string, sourceName: string, title: string): unknown;
   fileUrlWithBust(path: string, bust: unknown): string;
-  mountPromptTextarea(
-    wrap: HTMLElement,
-    f: HTMLTextAreaElement,
-    node: NodeRecord,
-    save: () => void,
-    opts: object,
-  ): void;
   vResizeHandleEl(node: NodeRecord, key: string, min: number, max: number): unknown;
   superRunStatusLineEl(node: NodeRecord): unknown;
   appendSaveSummaryRows(node: NodeRecord, body: HTMLElement): void;
@@ -69,7 +63,6 @@ export interface CardPieces {
   nodeModelStaleLabel(node: NodeRecord): string;
   npQ(text: string): HTMLElement;
   imageSizes(): string[];
-  mdPreviewHtml(text: string, node: unknown): string;
   nodeKindPurposeKey(node: unknown): string | undefined;
 }
 export const CARD_PIECES = pendingServiceId<CardPieces>('cards.pieces');
@@ -91,14 +84,25 @@ export interface KindBodies {
 }
 export const KIND_BODIES = pendingServiceId<KindBodies>('cards.kind-bodies');
 
-/** The slash and @ menus of prompt fields. */
+/** The slash and @ menus of text fields, and the reading of a finished "/skill" text. */
 export interface PromptMenus {
-  slashKey(f: HTMLTextAreaElement, ev: KeyboardEvent): boolean;
+  refTick(f: HTMLTextAreaElement, node: NodeRecord): void;
   refKey(f: HTMLTextAreaElement, ev: KeyboardEvent, node: NodeRecord): boolean;
   closeRefMenu(): void;
+  /** scope "agent" (session composer), "assist" (assistant panel) or "node" (a prompt) */
+  slashTick(
+    f: HTMLTextAreaElement,
+    scope: 'agent' | 'assist' | 'node',
+    onChange?: (text: string) => void,
+  ): Promise<void>;
+  slashKey(f: HTMLTextAreaElement, ev: KeyboardEvent): boolean;
   closeSlashMenu(): void;
+  caretXY(f: HTMLTextAreaElement | HTMLInputElement, index?: number): { x: number; y: number };
+  resolveSkillSlash(text: unknown, opts?: { denyCanvasSkills?: boolean }): Promise<SkillWrap | null>;
+  skillTaskPrompt(wrap: SkillWrap): string;
+  applySkillWrapToAssembled(assembled: unknown, rawUser: unknown, wrapped: string): string;
 }
-export const PROMPT_MENUS = pendingServiceId<PromptMenus>('cards.prompt-menus');
+export const PROMPT_MENUS = serviceId<PromptMenus>('cards.prompt-menus');
 
 /** A saved text file opened for reading and editing: Markdown in the reader, other text in the line view. */
 export interface TextViewer {

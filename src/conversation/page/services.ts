@@ -26,3 +26,9 @@ export interface ToolRows {
   dadToolDetailsEl(tool: Record<string, unknown>, live: boolean, nodeId?: string): HTMLElement;
 }
 export const TOOL_ROWS = pendingServiceId<ToolRows>('conversation.tool-rows');
+
+/** Image paths written in the chat inputs and draft boxes. */
+export interface ChatImgRefs {
+  chatImgRefs(): string[];
+}
+export const CHAT_IMG_REFS = pendingServiceId<ChatImgRefs>('conversation.chat-img-refs');

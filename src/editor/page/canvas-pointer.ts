@@ -138,8 +138,8 @@ function onCanvasPress(ev: MouseEvent): void {
 function onOutsidePress(ev: MouseEvent): void {
   const menu = document.getElementById('refMenu');
   if (!menu || menu.contains(ev.target as Node)) return;
-  if (S.refMenu) maybe(PROMPT_MENUS)?.closeRefMenu();
-  if (S.slashMenu) maybe(PROMPT_MENUS)?.closeSlashMenu();
+  if (S.refMenu) use(PROMPT_MENUS).closeRefMenu();
+  if (S.slashMenu) use(PROMPT_MENUS).closeSlashMenu();
 }
 
 // ---- wheel ----

@@ -11,6 +11,7 @@ import { zovDialogForm } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { IMAGE_EXTS, imageBaseName, imageExt } from '../common/image-names';
+import { imgRefsIn, inlineImgPathKey, orphanImages, stripDataUrl } from '../common/inline-img-refs';
 import { type ImageTarget, INLINE_IMG, type PickedImage, type SavedImage } from './services';
 
 function insertAtCaret(el: HTMLElement, fragmentOrHtml: DocumentFragment | Node | string): void {
@@ -103,6 +104,15 @@ function insertImgRich(el: HTMLElement, saved: SavedImage, options: { richClass?
   insertAtCaret(el, img);
 }
 
-export const ZOVInlineImg = { insertAtCaret, pickImage, saveImage, insertImgRich };
+export const ZOVInlineImg = {
+  insertAtCaret,
+  pickImage,
+  saveImage,
+  insertImgRich,
+  imgRefsIn,
+  orphanImages,
+  stripDataUrl,
+  inlineImgPathKey,
+};
 
 provide(INLINE_IMG, ZOVInlineImg);

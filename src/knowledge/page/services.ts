@@ -25,5 +25,11 @@ export interface InlineImg {
   pickImage(target: ImageTarget): Promise<PickedImage | null>;
   saveImage(picked: PickedImage, target: ImageTarget): Promise<SavedImage | null>;
   insertImgRich(el: HTMLElement, saved: SavedImage, options?: { richClass?: boolean }): void;
+  /** every image reference in a value (image lines, Markdown images, file URLs, bare absolute paths) */
+  imgRefsIn(value: unknown, opts?: { skipKeys?: readonly string[] }): string[];
+  /** the candidates no reference names, compared by path key */
+  orphanImages(candidates: readonly unknown[], refs: readonly unknown[]): string[];
+  stripDataUrl(text: unknown): string;
+  inlineImgPathKey(p: unknown): string;
 }
 export const INLINE_IMG = serviceId<InlineImg>('knowledge.inlineImg');

@@ -6,10 +6,18 @@ import type { NodeRecord } from '../../graph/common/records';
 import type { CanvasLike } from '../../ui/page/state';
 import { imagesNotInBody } from '../common/batch';
 import { procPromptForRun } from '../common/global-refs';
-import { inputValuesFor, isRefTextSourceKind, resolveRefs, runImagePaths } from '../common/run-refs';
+import { inputValuesFor, isRefTextSourceKind, mergeImagePaths, resolveRefs, runImagePaths } from '../common/run-refs';
 
 export function block(title: string, text: string): string {
   return title ? `【${title}】\n${text}` : text;
+}
+
+/** The images the prompt's own image lines number come first, each once; then the others. */
+export function withBodyImagesFirst(paths: readonly unknown[], body: readonly { path?: unknown }[]): string[] {
+  return mergeImagePaths(
+    body.map((b) => String(b?.path ?? '')),
+    imagesNotInBody(paths, body),
+  );
 }
 
 export interface CallInputs {
@@ -34,7 +42,7 @@ export function callInputs(
     if (text) texts.push(block(r.title, text));
   }
   for (const s of res.textSources) texts.push(block(s.title, s.text));
-  const images = imagesNotInBody(runImagePaths(n, entryIdx, res, null, false, wf), res.bodyImageBlocks);
+  const images = withBodyImagesFirst(runImagePaths(n, entryIdx, res, null, false, wf), res.bodyImageBlocks);
   let prompt = res.prompt;
   if (entryTitle && !prompt.trim()) prompt = entryTitle;
   return { prompt, texts, images };

@@ -17,12 +17,12 @@ import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { aggCandidates, attemptCount, batchTitles, imagesNotInBody } from '../common/batch';
+import { aggCandidates, attemptCount, batchTitles } from '../common/batch';
 import { PROC_KINDS } from '../common/cascade-rules';
 import { collectPendingRunIds, procSourcesOf } from '../common/content';
 import { procPromptForRun } from '../common/global-refs';
 import { mergeImagePaths, resolveRefsAgg } from '../common/run-refs';
-import { block, callInputs } from './call-spec';
+import { block, callInputs, withBodyImagesFirst } from './call-spec';
 import { clearGhostRunningNode, decideCascadeAfterPlay } from './cascade';
 import { runBatchStopped } from './play';
 import { type PlayOpts, registerExecutor } from './run-dispatch';
@@ -209,7 +209,7 @@ async function runOnceAggIn(ctx: RunCtx, prov: ProviderEntry | null, slot: numbe
     ...res.tagBlocks.map((b) => block(b.title, b.text)),
   ];
   const others = cands.filter((c) => c.kind === 'image' && c.path).map((c) => String(c.path));
-  const images = imagesNotInBody(mergeImagePaths(res.refImages, others), res.bodyImageBlocks);
+  const images = withBodyImagesFirst(mergeImagePaths(res.refImages, others), res.bodyImageBlocks);
   if (n.kind === 'agent_task') return agentTaskRun(ctx, res.prompt, texts, images, slot, '');
   if (!prov) throw new Error(t('没有可用的文本服务商'));
   if (n.kind === 'proc_image') return imageCall(ctx, prov, res.prompt, images);

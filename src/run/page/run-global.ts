@@ -3,13 +3,17 @@
  * bridge, the local MCP endpoint and browser tests (`window.ZelvikRun`, from `outside.ts`).
  */
 
+import { mediaFileUrlOf } from '../../graph/common/port-values';
 import { maybe, provide } from '../../shared/page/service-registry';
+import { PROMPT_REF_READERS } from '../../ui/page/services';
 import * as mentions from '../common/at-mentions';
 import * as batch from '../common/batch';
 import * as cascadeRules from '../common/cascade-rules';
 import * as content from '../common/content';
 import * as controlGraph from '../common/control-graph';
 import * as globalRefs from '../common/global-refs';
+import * as capsules from '../common/prompt-capsules';
+import { findCandidateByTitle } from '../common/ref-match';
 import * as runRefs from '../common/run-refs';
 import * as tags from '../common/tags';
 import * as cascade from './cascade';
@@ -38,6 +42,7 @@ export const ZelvikRun = {
   ...cascadeRules,
   ...controlGraph,
   ...runRefs,
+  ...capsules,
   ...gate,
   ...play,
   ...proc,
@@ -78,7 +83,7 @@ provide(RUN_ENGINE, {
   outputTextOf: nodeReset.outputTextOf,
 });
 
-// neighbours that land later answer transcripts and prompt image capsules through their run steps
+// neighbours that land later answer transcripts through their run steps; capsules are the run's own
 type Hooks = typeof runRefs.runRefHooks;
 runRefs.runRefHooks.transcriptBlockFor = (consumer, src, port) => {
   const steps = maybe(RUN_STEPS);
@@ -89,9 +94,18 @@ runRefs.runRefHooks.transcriptBlockFor = (consumer, src, port) => {
 };
 runRefs.runRefHooks.toolBuildFileGreen = (consumer, path) =>
   maybe(RUN_STEPS)?.toolBuildFileGreen(consumer, path) === true;
-runRefs.runRefHooks.resolvePromptCapsules = (prompt, node, refImages) => {
-  const steps = maybe(RUN_STEPS);
-  return steps
-    ? (steps.resolvePromptCapsules(prompt, node, refImages) as ReturnType<NonNullable<Hooks['resolvePromptCapsules']>>)
-    : { prompt, blocks: [] };
-};
+runRefs.runRefHooks.resolvePromptCapsules = capsules.resolvePromptCapsules;
+
+provide(PROMPT_REF_READERS, {
+  refCandidates: (node) => runRefs.refCandidates(node as never),
+  refTagCandidates: (node) => runRefs.refTagCandidates(node as never),
+  atRefNamesFor: (cands) => runRefs.atRefNamesFor(cands as never),
+  atMentionsOf: (text, names) => mentions.atMentionsOf(text, names),
+  tagByAtToken: (key) => tags.tagByAtToken(key),
+  findCandidateByTitle: (cands, key) => findCandidateByTitle(cands, key),
+  promptCapsuleSupported: (node) => capsules.promptCapsuleSupported(node as never),
+  promptCapsuleMap: (node) => capsules.promptCapsuleMap(node as never),
+  promptCapsuleTokens: capsules.promptCapsuleTokens,
+  PROMPT_CAP_SRC_LABELS: capsules.PROMPT_CAP_SRC_LABELS,
+  mediaFileUrlOf,
+});

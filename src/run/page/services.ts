@@ -89,7 +89,6 @@ export interface RunSteps {
   runMediaGenSerial(node: NodeRecord, run: () => unknown): unknown;
   asrTranscriptBlockFor(...args: unknown[]): unknown;
   toolBuildFileGreen(consumer: unknown, path: string): boolean;
-  resolvePromptCapsules(...args: unknown[]): unknown;
 }
 export const RUN_STEPS = pendingServiceId<RunSteps>('run.steps');
 

@@ -7,6 +7,7 @@
 import { EN_AGENT } from '../../agent/common/en';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_CARDS } from '../../cards/common/en';
+import { EN_CARDS_PROMPT } from '../../cards/common/en-prompt';
 import { EN_TEXT_TOOLBAR } from '../../cards/common/en-text-toolbar';
 import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
 import { EN_HOST_CORE } from '../../core/common/en';
@@ -29,6 +30,7 @@ import { EN_RUN_SAVE } from '../../run/common/en-save';
 import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_BASE } from '../../ui/common/en-base';
 import { EN_DOCUMENTS } from '../../ui/common/en-documents';
+import { EN_UI_FIELD_FIND } from '../../ui/common/en-field-find';
 import { EN_MANUAL_SEARCH } from '../../ui/common/en-manual-search';
 import { EN_SHARED_UI } from '../../ui/common/en-shared-ui';
 import { EN_TOP_BAR } from '../../ui/common/en-top-bar';
@@ -103,6 +105,8 @@ export const EN_BLOCKS: readonly Block[] = [
   // the text node editor's toolbar
   EN_TEXT_TOOLBAR,
   EN_KNOWLEDGE,
+  EN_CARDS_PROMPT,
+  EN_UI_FIELD_FIND,
 ];
 
 function build(): Map<string, string> {

@@ -5,12 +5,14 @@ import { nodeGuideId } from '../common/manual-rules';
 import { appClipboardCopy, appClipboardFailureText } from './clipboard-copy';
 import { bindOpenableContentClicks, openContentRef } from './content-refs';
 import { closeZovDialog, confirmDialog, promptDialog, zovDialogForm, zovDlgSupersede } from './dialogs';
+import { closeFieldFind, fdCycle, fdFindMatches, fdScrollLeftFor, fieldFindIsOpen, openFieldFind } from './field-find';
 import { footerMascot, mount as mountMascot, tipOf } from './footer-mascot';
 import { I18n } from './i18n-page';
 import { copyImageFromPath } from './image-copy';
 import { APP_DOCS, closeAppDocs, loadDocsPage, openAppDocs } from './manual';
 import { renderMarkdown } from './markdown';
 import { ZovMathRender } from './math-render';
+import { ZovMdPreview } from './md-preview';
 import { closeMdViewer, flushMdViewerSave, mdViewerDraftText, openMdViewer } from './md-viewer';
 import { closeNodeGuideDlg, openNodeGuide } from './node-guide';
 import { closeOverlay, openOverlay, ov } from './overlay';
@@ -24,6 +26,8 @@ import { openTextViewer, openYamlViewer } from './yaml-viewer';
 Object.assign(window as unknown as Record<string, unknown>, {
   I18n,
   ZovMathRender,
+  ZovMdPreview,
+  ZelvikFieldFind: { openFieldFind, closeFieldFind, fieldFindIsOpen, fdFindMatches, fdCycle, fdScrollLeftFor },
   toast,
   runUpdateAction,
   authorUpdateState,

@@ -64,3 +64,19 @@ export interface WorkspaceButtons {
   };
 }
 export const WORKSPACE_BUTTONS = pendingServiceId<WorkspaceButtons>('ui.workspace-buttons');
+
+/** What the prompt preview reads of references and capsules; the run engine provides it. */
+export interface PromptRefReaders {
+  refCandidates(node: unknown): { title?: unknown }[];
+  refTagCandidates(node: unknown): string[];
+  atRefNamesFor(cands: readonly { title?: unknown }[]): string[];
+  atMentionsOf(text: string, names: readonly string[]): { start: number; end: number; name: string; token: string }[];
+  tagByAtToken(key: string): string;
+  findCandidateByTitle(cands: readonly { title?: unknown }[], key: string): unknown;
+  promptCapsuleSupported(node: unknown): boolean;
+  promptCapsuleMap(node: unknown): Map<string, { path?: unknown; name?: unknown; src?: unknown }>;
+  promptCapsuleTokens(text: string): { id: string; start: number; end: number; raw: string }[];
+  PROMPT_CAP_SRC_LABELS: Readonly<Record<string, string>>;
+  mediaFileUrlOf(path: unknown): string;
+}
+export const PROMPT_REF_READERS = serviceId<PromptRefReaders>('ui.prompt-ref-readers');
