@@ -213,6 +213,47 @@ describe('agent runs from the page', () => {
     else expect(toolMsg.toLowerCase()).toMatch(/reject|refus|拒绝/);
   });
 
+  it.each([
+    ['question', tc('ask_user_question', { questions: [{ question: '哪个？', options: [{ label: '甲' }] }] }, 'qs')],
+    ['approval', tc('shell', { command: 'echo stale' }, 'ss')],
+  ])('a %s card whose answer comes back stale ends in place with no toast', async (kind, call) => {
+    srv.script(call, { deltas: ['after'], headerDelayMs: 2500 });
+    const id = await addAgent();
+    await play(id);
+    const sel = `#ixPanel .ix-${kind}:not(.ended)`;
+    await z.page.waitForSelector(sel, { timeout: 15000 });
+    if (kind === 'question') await z.page.fill(`${sel} .ix-custom`, '我的答案');
+    // another answer reached the gateway first; the press here is the late one
+    await z.page.evaluate(async (k) => {
+      const A = (window as any).ZelvikAgent;
+      const c = A.activeIx.items.find((x: any) => x.kind === k && !x.ended);
+      const answer =
+        k === 'question'
+          ? { kind: 'question', id: c.data.id, answers: [{ id: 'q1', selected: ['甲'] }] }
+          : { kind: 'approval', id: c.data.id, outcome: 'rejected' };
+      await (window as any).api.dadInteract(answer);
+      for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+    }, kind);
+    await z.page.click(`${sel} button:text-is("${kind === 'question' ? '回答' : '允许一次'}")`);
+    const card = await waitFor(() =>
+      z.page.evaluate((k) => {
+        const el = document.querySelector(`#ixPanel .ix-${k}.ended`);
+        return el
+          ? {
+              text: el.querySelector('.ix-ended-text')?.textContent ?? '',
+              buttons: [...el.querySelectorAll('button')].map((b) => b.textContent),
+            }
+          : null;
+      }, kind),
+    );
+    expect(card.text).toBe(kind === 'question' ? '哪个？\n→ 我的答案' : '');
+    // the round still runs: the card offers its stop
+    expect(card.buttons).toEqual(['终止这一轮']);
+    expect(await toasts()).toEqual([]);
+    const n = await finished(id);
+    expect(n.output?.text).toBe('after');
+  });
+
   it('abort all stops every run with a card and reports the count', async () => {
     // cards that earlier rounds left ended go first
     if (await z.page.$('#ixPanel')) await z.page.click('#ixPanel .ix-abort-all');
@@ -380,5 +421,94 @@ describe('agent runs from the page', () => {
     expect((await beeps()) - b0).toBe(1);
     await z.page.click('#ixPanel .ix-question:not(.ended) .ix-abort');
     await finished(id2);
+  });
+  it('the panel drags by its head, docks at the bottom, comes back for a new card and stays inside a shrunk window', async () => {
+    const size = await z.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    const push = (id: string) =>
+      z.page.evaluate((cid) => {
+        const A = (window as any).ZelvikAgent;
+        A.ixPush('question', { id: cid, questions: [{ question: `${cid}?` }] }, '', null);
+      }, id);
+    const box = () =>
+      z.page.evaluate(() => {
+        const p = document.getElementById('ixPanel') as HTMLElement;
+        const r = p.getBoundingClientRect();
+        return {
+          left: Math.round(r.left),
+          top: Math.round(r.top),
+          right: Math.round(r.right),
+          bottom: Math.round(r.bottom),
+          cls: p.className,
+          pos: localStorage.getItem('zelvik.ixPanelPos'),
+        };
+      });
+    const drag = async (dx: number, dy: number) => {
+      const h = await z.page.locator('#ixPanel .ix-title').boundingBox();
+      if (!h) throw new Error('no head');
+      const x = h.x + 10;
+      const y = h.y + h.height / 2;
+      await z.page.mouse.move(x, y);
+      await z.page.mouse.down();
+      await z.page.mouse.move(x + dx / 2, y + dy / 2, { steps: 4 });
+      await z.page.mouse.move(x + dx, y + dy, { steps: 4 });
+      await z.page.mouse.up();
+    };
+    await z.page.evaluate(() => {
+      const A = (window as any).ZelvikAgent;
+      for (const c of A.activeIx.items.slice()) A.ixDrop(c.data.id);
+      localStorage.removeItem('zelvik.ixPanelPos');
+    });
+    await push('pd1');
+    const home = await box();
+    expect(home.pos).toBeNull();
+
+    // a press without a move changes nothing; a drag moves it and is remembered
+    await drag(0, 0);
+    expect((await box()).pos).toBeNull();
+    await drag(-200, 100 - home.top);
+    const moved = await box();
+    expect(moved.left).toBeCloseTo(home.left - 200, -1);
+    expect(moved.top).toBeCloseTo(100, -1);
+    expect(moved.cls).not.toContain('docked');
+    expect(JSON.parse(moved.pos ?? 'null')).toMatchObject({ top: moved.top });
+
+    // a double-click on the head goes back to the default place
+    await z.page.dblclick('#ixPanel .ix-title');
+    const back = await box();
+    expect([back.left, back.top, back.pos]).toEqual([home.left, home.top, null]);
+
+    // dragged to the very bottom it docks (the release lands on the head), and stays docked after a repaint
+    const hb = await z.page.locator('#ixPanel .ix-head').boundingBox();
+    await drag(0, size.height - 6 - (hb?.height ?? 0) - (hb?.y ?? 0));
+    expect((await box()).cls).toContain('docked');
+    await z.page.evaluate(() => (window as any).ZelvikAgent.renderIxPanel());
+    const docked = await box();
+    expect(docked.cls).toContain('docked');
+    expect(docked.bottom).toBeLessThanOrEqual(size.height);
+
+    // a new card brings it back: not docked, not docking again, the head flashes
+    await push('pd2');
+    const revealed = await box();
+    expect(revealed.cls).not.toContain('docked');
+    expect(revealed.cls).toContain('attention');
+    expect(revealed.bottom).toBeLessThanOrEqual(size.height);
+
+    // placed far right, it is pulled back inside when the window shrinks
+    await drag(size.width, -40);
+    await z.page.setViewportSize({ width: Math.round(size.width * 0.6), height: size.height });
+    try {
+      const shrunk = await waitFor(async () => {
+        const b = await box();
+        return b.right <= Math.round(size.width * 0.6) - 4 ? b : null;
+      }, 3000);
+      expect(shrunk.left).toBeGreaterThanOrEqual(4);
+    } finally {
+      await z.page.setViewportSize(size);
+    }
+    await z.page.evaluate(() => {
+      const A = (window as any).ZelvikAgent;
+      for (const c of A.activeIx.items.slice()) A.ixDrop(c.data.id);
+      localStorage.removeItem('zelvik.ixPanelPos');
+    });
   });
 });

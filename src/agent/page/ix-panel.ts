@@ -296,6 +296,12 @@ export function ixRevealNewCard(panel: HTMLElement, pulse: boolean): void {
 }
 
 const NO_DRAG = 'button, input, textarea, select, a';
+/**
+ * The release of a drag is followed, in the same task, by a click (and after a
+ * quick earlier press a double-click) on the head: neither may undock or reset it.
+ */
+let dragReleasing = false;
+const justDragged = () => dragReleasing;
 
 export function beginIxDrag(panel: HTMLElement, head: HTMLElement, ev: MouseEvent): void {
   const r = panel.getBoundingClientRect();
@@ -325,6 +331,10 @@ export function beginIxDrag(panel: HTMLElement, head: HTMLElement, ev: MouseEven
     window.removeEventListener('mouseup', up);
     panel.classList.remove('dragging');
     if (!moved) return;
+    dragReleasing = true;
+    setTimeout(() => {
+      dragReleasing = false;
+    }, 0);
     posSave({ left: Number.parseFloat(panel.style.left) || 4, top: Math.round(dropTop) });
     applyIxPos(panel);
   };
@@ -341,12 +351,12 @@ function ixMakeDraggable(panel: HTMLElement, head: HTMLElement): void {
     beginIxDrag(panel, head, ev);
   });
   head.addEventListener('click', (ev) => {
-    if ((ev.target as Element).closest(NO_DRAG) || !panel.classList.contains('docked')) return;
+    if ((ev.target as Element).closest(NO_DRAG) || !panel.classList.contains('docked') || justDragged()) return;
     posClear();
     posResetStyle(panel);
   });
   head.addEventListener('dblclick', (ev) => {
-    if ((ev.target as Element).closest(NO_DRAG)) return;
+    if ((ev.target as Element).closest(NO_DRAG) || justDragged()) return;
     posClear();
     posResetStyle(panel);
   });
