@@ -84,6 +84,11 @@ export const EN_AGENT: Readonly<Record<string, string>> = {
   '这一轮已经结束，这张卡不再等待回答。': 'This round has ended; the card no longer waits for an answer.',
   '这条会话已经不在，无法重发': 'That session is gone; cannot resend',
   '这项工具在本机还没有接入：{type}': 'This tool is not connected on this machine yet: {type}',
+  '工具「{name}」不可用（不在本次运行的可用清单中）':
+    'The tool "{name}" is not available (it is not on this run\'s list)',
+  '用户工具「{name}」在本机还不能由智能体运行': 'The user tool "{name}" cannot be run by the agent on this machine yet',
+  长任务引擎在本机还没有接入: 'The long-task engine is not connected on this machine yet',
+  素材库在本机还没有接入: 'The asset library is not connected on this machine yet',
   '重发失败：': 'Resend failed: ',
   '（已选：允许一次）': '(chosen: allow once)',
   '（已选：拒绝）': '(chosen: deny)',

@@ -1,0 +1,38 @@
+/**
+ * The live token ledger of agent runs on the page: a run's owner is the session
+ * it belongs to (a session round, or the session a node is bound to), else its
+ * node; each "usage" event books one model call into the owner's live layers.
+ */
+import type { NodeRecord } from '../../graph/common/records';
+import { SESSION_LIST } from '../../sessions/page/services';
+import { provide, use } from '../../shared/page/service-registry';
+import { type LedgerOwner, tokLiveAdd, tokOwnerForRun, tokRoundTitleOf } from '../common/token-live';
+import { TOKEN_LEDGER } from './services';
+
+type Session = Record<string, unknown>;
+
+function sessionById(id: string): Session | null {
+  if (!id) return null;
+  return (
+    use(SESSION_LIST)
+      .agentSessions()
+      .find((s) => String(s.id ?? '') === id) ?? null
+  );
+}
+
+provide(TOKEN_LEDGER, {
+  tokRunBooking(input, opts) {
+    const sid = opts.runKey.startsWith('agent:') ? opts.runKey.slice(6) : String(opts.sessionId ?? '');
+    const owner = tokOwnerForRun<NodeRecord, Session>(
+      { node: opts.node ?? null, session: sessionById(sid) },
+      { sessionById },
+    );
+    if (!owner) return null;
+    const { title, from } = tokRoundTitleOf(input, { tokTitle: opts.tokTitle });
+    return { owner, runKey: opts.runKey, title, titleFrom: from, startedAt: Date.now() };
+  },
+  tokLiveAddForRun(booking, data) {
+    const { owner, ...opts } = booking;
+    tokLiveAdd(owner as LedgerOwner, data, opts);
+  },
+});
