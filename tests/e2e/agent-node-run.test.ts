@@ -174,6 +174,63 @@ describe('agent runs from the page', () => {
     expect(Date.now() - t0).toBeGreaterThan(3000);
   });
 
+  it('tools whose store is not on this machine answer plainly; a database named with !@ grounds the run; usage is booked on the node', async () => {
+    const toolNames = (r: any) => (r?.body.tools ?? []).map((x: any) => x.function?.name ?? x.name);
+    srv.script(
+      {
+        toolCalls: [
+          { id: 'as1', name: 'zelvik_assets', arguments: JSON.stringify({ action: 'list' }) },
+          { id: 'fa1', name: 'zelvik_facts', arguments: JSON.stringify({ action: 'list' }) },
+        ],
+      },
+      { deltas: ['plain'], usage: { prompt_tokens: 40, completion_tokens: 3 } },
+    );
+    const before = chats().length;
+    const id = await addAgent();
+    await play(id);
+    expect((await finished(id)).output?.text).toBe('plain');
+    expect(toolNames(chats()[before])).not.toContain('zelvik_db');
+    const tail = JSON.stringify(chats().at(-1)?.body.messages);
+    expect(tail).toContain('素材库在本机还没有接入');
+    expect(tail).toContain('AI 事实库在本机还没有接入');
+    const live = await z.page.evaluate((nid) => {
+      const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === nid);
+      return n._tokLive;
+    }, id);
+    const bucket: any = Object.values(live ?? {})[0];
+    expect(bucket).toMatchObject({ model: 'm1', calls: 2 });
+    expect(bucket.inputTokens + (bucket.cacheReadTokens ?? 0)).toBeGreaterThanOrEqual(40);
+
+    srv.script(tc('zelvik_db', { action: 'query', params: { q: '价格' } }, 'db1'), { deltas: ['grounded'] });
+    const start = chats().length;
+    const gid = await z.page.evaluate((ws) => {
+      const G = (window as any).ZelvikGraph;
+      const wf = G.canvas.currentVisibleWf();
+      wf.nodes = [];
+      wf.wires = [];
+      wf.workspace = ws;
+      wf.nodes.push({
+        id: 'dbA',
+        kind: 'super',
+        db: true,
+        title: '产品库',
+        x: 0,
+        y: 400,
+        w: 300,
+        h: 200,
+        dbIndex: { records: [{}, {}] },
+      });
+      return G.addNode('agent_task', 300, 100, { provider: 'zelvik_own', model: 'm1', task: '查 !@产品库 的价格' }).id;
+    }, ws);
+    await play(gid);
+    expect((await finished(gid)).output?.text).toBe('grounded');
+    const first = chats()[start];
+    expect(toolNames(first)).toContain('zelvik_db');
+    expect(JSON.stringify(first?.body.messages)).toContain('【数据库接入 · 事实强制约束】');
+    expect(JSON.stringify(first?.body.messages)).toContain('「产品库」(2 条)');
+    expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('数据库查询在本机还没有接入');
+  });
+
   it('a question card in the panel is answered once with "回答"; the answer reaches the model', async () => {
     srv.script(
       tc(
