@@ -479,6 +479,43 @@ describe('agent runs from the page', () => {
     await z.page.click('#ixPanel .ix-question:not(.ended) .ix-abort');
     await finished(id2);
   });
+  it('a help card shows the page address and its screenshot', async () => {
+    const shot = path.join(ws, 'shot.png');
+    fs.writeFileSync(
+      shot,
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    );
+    await z.page.evaluate((p) => {
+      (window as any).ZelvikAgent.ixPush(
+        'browser-help',
+        {
+          id: 'help1',
+          kind: 'help',
+          helpKind: 'login',
+          url: 'https://shop.example.test/login',
+          screenshot: p,
+          message: '请登录',
+        },
+        '',
+        null,
+      );
+    }, shot);
+    const card = await waitFor(() =>
+      z.page.evaluate(() => {
+        const c = document.querySelector('#ixCard_help1');
+        const img = c?.querySelector<HTMLImageElement>('.ix-shot img');
+        return img?.complete
+          ? { url: c?.querySelector('.ix-url')?.textContent, w: img.naturalWidth, note: c?.querySelector('.ix-note') }
+          : null;
+      }),
+    );
+    expect(card).toEqual({ url: 'https://shop.example.test/login', w: 1, note: null });
+    await z.page.evaluate(() => (window as any).ZelvikAgent.ixDrop('help1'));
+  });
+
   it('the panel drags by its head, docks at the bottom, comes back for a new card and stays inside a shrunk window', async () => {
     const size = await z.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
     const push = (id: string) =>

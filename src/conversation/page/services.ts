@@ -26,3 +26,26 @@ export interface ToolRows {
   dadToolDetailsEl(tool: Record<string, unknown>, live: boolean, nodeId?: string): HTMLElement;
 }
 export const TOOL_ROWS = pendingServiceId<ToolRows>('conversation.tool-rows');
+
+/** A status answer of the agent's browser. */
+export interface BrowserStatus {
+  ok?: boolean;
+  running?: boolean;
+  /** the session that drives the browser (may be empty) */
+  driver?: string;
+  headless?: boolean;
+  /** a real window moved off screen */
+  parked?: boolean;
+  [k: string]: unknown;
+}
+
+/** The browser-activity column: the agent's browser, its status and its real window. */
+export interface BrowserAct {
+  reload(): void;
+  browser(action: string, extra?: Record<string, unknown>): Promise<BrowserStatus | null>;
+  realWindow(on: boolean, sessionId: string): Promise<boolean>;
+  /** session id → false when the user put the browser back into the column */
+  userChoice: Record<string, boolean>;
+  sessionId: string;
+}
+export const BROWSER_ACT = pendingServiceId<BrowserAct>('conversation.browser-act');
