@@ -516,6 +516,28 @@ describe('agent runs from the page', () => {
     await z.page.evaluate(() => (window as any).ZelvikAgent.ixDrop('help1'));
   });
 
+  it('a phone takeover takes down the ask cards of its session and unowned ones, nothing else', async () => {
+    srv.script({ deltas: ['…'], stallAfter: 1 });
+    const n = await z.page.evaluate(async (ws) => {
+      const A = (window as any).ZelvikAgent;
+      void A.dadRunTask('hold', { runKey: 'agent:sPhone', provider: 'zelvik_own', model: 'm1', workspace: ws }).catch(
+        () => undefined,
+      );
+      for (let i = 0; i < 100 && !A.DS._runCancels.has('agent:sPhone'); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      const q = (id: string) => ({ id, questions: [{ question: `${id}?` }] });
+      A.ixPush('question', q('ph1'), 'agent:sPhone', null);
+      A.ixPush('question', q('ph2'), '', null);
+      A.ixPush('approval', { id: 'ph3', reason: 'escalate sandbox to workspace-write' }, 'agent:sPhone', null);
+      const dropped = A.ixDropQuestionCardsOf('sPhone');
+      const left = A.activeIx.items.map((c: any) => c.data.id).filter((id: string) => id.startsWith('ph'));
+      await A.dadCancelActive('agent:sPhone');
+      for (const id of left) A.ixDrop(id);
+      return { dropped, left, none: A.ixDropQuestionCardsOf('') };
+    }, ws);
+    expect(n).toEqual({ dropped: 2, left: ['ph3'], none: 0 });
+  });
+
   it('the panel drags by its head, docks at the bottom, comes back for a new card and stays inside a shrunk window', async () => {
     const size = await z.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
     const push = (id: string) =>

@@ -88,6 +88,13 @@ export const EN_AGENT: Readonly<Record<string, string>> = {
     'The tool "{name}" is not available (it is not on this run\'s list)',
   '用户工具「{name}」在本机还不能由智能体运行': 'The user tool "{name}" cannot be run by the agent on this machine yet',
   页面截图: 'Page screenshot',
+  '📱 {what}{title}：这条会话正被手机端接管，电脑上不再弹出询问卡 —— 题面与选项以纯文字发到手机上。':
+    '📱 {what}{title}: this session is driven from the phone, so no card pops up here — the question and its options go to the phone as plain text.',
+  '📱 这条会话已由手机端接管：上面那张询问卡已撤，题面会以纯文字发到手机上作答。':
+    '📱 This session is now driven from the phone: the card above was taken down, and the question goes to the phone as plain text.',
+  '在手机上直接回复这条消息即可作答。': 'Reply to the message on the phone to answer.',
+  模型在问你一件事: 'The model is asking you something',
+  会话在等你处理浏览器上的事: 'The session waits for you to act in the browser',
   '没能确认浏览器状态，自动切真窗口这一步跳过了：可以在右栏实况里操作，或点「用真窗口打开」。':
     'Could not confirm the browser state, so the automatic switch to a real window was skipped: act in the live view on the right, or press "Open in a real window".',
   '浏览器此刻由另一条会话驱动，没有抢过来：点「用真窗口打开」可以把这只换成带窗口的。':
