@@ -516,16 +516,30 @@ describe('agent runs from the page', () => {
     await z.page.evaluate(() => (window as any).ZelvikAgent.ixDrop('help1'));
   });
 
-  it('a phone takeover takes down the ask cards of its session and unowned ones, nothing else', async () => {
+  it('a phone takeover: frames reach the bridge, an ask of a phone-driven session makes no card, the bridge takes cards down', async () => {
     srv.script({ deltas: ['…'], stallAfter: 1 });
     const n = await z.page.evaluate(async (ws) => {
-      const A = (window as any).ZelvikAgent;
+      const w = window as any;
+      const A = w.ZelvikAgent;
+      w.__remote = { driven: new Set<string>(), frames: [] as string[] };
+      w.ZelvikServices.provide('mcp.remote-session', {
+        onRunEvent: (runKey: string, type: string) => w.__remote.frames.push(`${runKey}:${type}`),
+        isRemoteDriven: (sid: string) => w.__remote.driven.has(sid),
+      });
       void A.dadRunTask('hold', { runKey: 'agent:sPhone', provider: 'zelvik_own', model: 'm1', workspace: ws }).catch(
         () => undefined,
       );
       for (let i = 0; i < 100 && !A.DS._runCancels.has('agent:sPhone'); i++)
         await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 100 && !w.__remote.frames.includes('agent:sPhone:text'); i++)
+        await new Promise((r) => setTimeout(r, 50));
       const q = (id: string) => ({ id, questions: [{ question: `${id}?` }] });
+      const beeps = A.ixSoundLog.length;
+      w.__remote.driven.add('sPhone');
+      A.ixPush('question', q('ph0'), 'agent:sPhone', null);
+      const whileDriven = A.activeIx.items.some((c: any) => c.data.id === 'ph0');
+      const quiet = A.ixSoundLog.length === beeps;
+      w.__remote.driven.delete('sPhone');
       A.ixPush('question', q('ph1'), 'agent:sPhone', null);
       A.ixPush('question', q('ph2'), '', null);
       A.ixPush('approval', { id: 'ph3', reason: 'escalate sandbox to workspace-write' }, 'agent:sPhone', null);
@@ -533,9 +547,60 @@ describe('agent runs from the page', () => {
       const left = A.activeIx.items.map((c: any) => c.data.id).filter((id: string) => id.startsWith('ph'));
       await A.dadCancelActive('agent:sPhone');
       for (const id of left) A.ixDrop(id);
-      return { dropped, left, none: A.ixDropQuestionCardsOf('') };
+      return { whileDriven, quiet, dropped, left, none: A.ixDropQuestionCardsOf(''), frames: w.__remote.frames };
     }, ws);
-    expect(n).toEqual({ dropped: 2, left: ['ph3'], none: 0 });
+    expect(n).toMatchObject({ whileDriven: false, quiet: true, dropped: 2, left: ['ph3'], none: 0 });
+    expect(n.frames).toContain('agent:sPhone:text');
+  });
+
+  it('a login help card opens the real browser window once, or says why not', async () => {
+    const res = await z.page.evaluate(async () => {
+      const w = window as any;
+      const A = w.ZelvikAgent;
+      w.__ba = { status: null as unknown, opened: [] as string[], ok: true };
+      w.ZelvikServices.provide('conversation.browser-act', {
+        reload: () => undefined,
+        browser: async () => w.__ba.status,
+        realWindow: async (_on: boolean, sid: string) => {
+          w.__ba.opened.push(sid);
+          return w.__ba.ok;
+        },
+        userChoice: {},
+        sessionId: 'b1',
+      });
+      const out: Record<string, unknown> = {};
+      const cases: [string, unknown, boolean][] = [
+        ['none', null, true],
+        ['other', { ok: true, running: true, driver: 'bOther' }, true],
+        ['stopped', { ok: true, running: false }, true],
+        ['shown', { ok: true, running: true, headless: false }, true],
+        ['open', { ok: true, running: true, headless: true }, true],
+        ['fails', { ok: true, running: true, headless: true }, false],
+      ];
+      for (const [id, status, ok] of cases) {
+        w.__ba.status = status;
+        w.__ba.ok = ok;
+        A.ixPush(
+          'browser-help',
+          { id: `lg-${id}`, kind: 'help', helpKind: 'login', sessionId: 'b1', message: '请登录' },
+          '',
+          null,
+        );
+        await new Promise((r) => setTimeout(r, 100));
+        A.renderIxPanel();
+        out[id] = document.querySelector(`#ixCard_lg-${id} .ix-note`)?.textContent ?? '';
+      }
+      out.opened = w.__ba.opened.slice();
+      for (const [id] of cases) A.ixDrop(`lg-${id}`);
+      return out;
+    });
+    expect(res.none).toContain('没能确认浏览器状态');
+    expect(res.other).toContain('另一条会话驱动');
+    expect(res.stopped).toContain('浏览器没在跑');
+    expect(res.shown).toBe('');
+    expect(res.open).toBe('');
+    expect(res.fails).toContain('自动切真窗口没成功');
+    expect(res.opened).toEqual(['b1', 'b1']);
   });
 
   it('the panel drags by its head, docks at the bottom, comes back for a new card and stays inside a shrunk window', async () => {

@@ -143,6 +143,9 @@ describe('the run driver of agent runs', () => {
     });
     const r = await ended('rkey');
     srv.apiKey = KEY;
+    await z.page.evaluate((k) => {
+      (window as any).ZelvikEditor.S.config.providers[0].apiKey = k;
+    }, KEY);
     expect(r.end).toMatchObject({ ok: true, t: 'whole again' });
     expect(r.events.map((e: any) => [e.resumed, e.carriedChars])).toEqual([[false, 0]]);
     const last = chats().at(-1);
