@@ -88,6 +88,12 @@ export const EN_AGENT: Readonly<Record<string, string>> = {
     'The tool "{name}" is not available (it is not on this run\'s list)',
   '用户工具「{name}」在本机还不能由智能体运行': 'The user tool "{name}" cannot be run by the agent on this machine yet',
   页面截图: 'Page screenshot',
+  重发本轮: 'Resend this round',
+  详情: 'Details',
+  '先终止当前这一轮，再把最后一条用户消息重新发一次':
+    'Stop the current round first, then send the last user message again',
+  '这一轮已经结束。要从头再跑一遍就点「重发本轮」。':
+    'This round has ended. Press "Resend this round" to run it again from the start.',
   '📱 {what}{title}：这条会话正被手机端接管，电脑上不再弹出询问卡 —— 题面与选项以纯文字发到手机上。':
     '📱 {what}{title}: this session is driven from the phone, so no card pops up here — the question and its options go to the phone as plain text.',
   '📱 这条会话已由手机端接管：上面那张询问卡已撤，题面会以纯文字发到手机上作答。':

@@ -49,3 +49,12 @@ export interface BrowserAct {
   sessionId: string;
 }
 export const BROWSER_ACT = pendingServiceId<BrowserAct>('conversation.browser-act');
+
+/** Rows of the session transcript that the run core's own lines need. */
+export interface TranscriptRows {
+  /** gives a round-end trace line its way on: "重发本轮" */
+  ixRoundEndPaint(line: HTMLElement, message: Record<string, unknown>): void;
+  /** the neutral line of a round the user closed, with its report folded away */
+  userClosedRowEl(message: Record<string, unknown>): HTMLElement;
+}
+export const TRANSCRIPT_ROWS = serviceId<TranscriptRows>('conversation.transcript-rows');
