@@ -174,7 +174,7 @@ describe('agent runs from the page', () => {
     expect(Date.now() - t0).toBeGreaterThan(3000);
   });
 
-  it('tools whose store is not on this machine answer plainly; a database named with !@ grounds the run; usage is booked on the node', async () => {
+  it('tools whose store is not on this machine answer plainly; a database named with !@ grounds the run; usage is booked on the node and saved', async () => {
     const toolNames = (r: any) => (r?.body.tools ?? []).map((x: any) => x.function?.name ?? x.name);
     srv.script(
       {
@@ -193,11 +193,19 @@ describe('agent runs from the page', () => {
     const tail = JSON.stringify(chats().at(-1)?.body.messages);
     expect(tail).toContain('素材库在本机还没有接入');
     expect(tail).toContain('AI 事实库在本机还没有接入');
-    const live = await z.page.evaluate((nid) => {
-      const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === nid);
-      return n._tokLive;
-    }, id);
-    const bucket: any = Object.values(live ?? {})[0];
+    // the ended run is merged into the node's stored ledger, which is saved with its canvas
+    const saved = await waitFor(async () => {
+      const wfId = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().id);
+      const file = path.join(dataDir, 'save', `${wfId}.json`);
+      if (!fs.existsSync(file)) return null;
+      const node = JSON.parse(fs.readFileSync(file, 'utf8')).nodes?.find((x: any) => x.id === id);
+      return node?.tokenReport ? node : null;
+    }, 10000);
+    expect(saved._tokLive).toBeUndefined();
+    expect(saved.tokenReport.rounds).toBe(1);
+    const round = saved.tokenReport.roundList[0];
+    expect(round).toMatchObject({ title: 'do it', titleFrom: 'input' });
+    const bucket: any = Object.values(round.byModel)[0];
     expect(bucket).toMatchObject({ model: 'm1', calls: 2 });
     expect(bucket.inputTokens + (bucket.cacheReadTokens ?? 0)).toBeGreaterThanOrEqual(40);
 

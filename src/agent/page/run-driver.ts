@@ -559,27 +559,38 @@ export async function dadRunTask(input: string, opts: RunOpts = {}): Promise<str
   } catch {
     /* a run books nothing when its owner cannot be found */
   }
-  let cur: RunOpts = { ...opts, _booking: booking };
+  let metrics: Data | null = null;
+  const onDone = (d: Data) => {
+    if (d.metrics && typeof d.metrics === 'object') metrics = d.metrics as Data;
+    opts.onDone?.(d);
+  };
+  let cur: RunOpts = { ...opts, _booking: booking, onDone };
   let curInput = input;
   let kept = '';
-  for (let retries = 0; ; ) {
-    try {
-      const r = await dadRunOnce(curInput, cur);
-      return kept ? `${kept}${r.text}` : r.text;
-    } catch (err) {
-      const e = (err instanceof Error ? err : new Error(errorText(err))) as RunError;
-      const closed = dadUserClosedErrorOf(runKey, e.message);
-      if (closed) throw closed;
-      const d = await retryGate(runKey, e, retries, cur, input, (o) => sigForOpts(input, o), e.partialText ?? '');
-      if (d.kind === 'give-up') throw e;
-      if (d.kind === 'resume') kept += e.partialText ?? '';
-      else kept = '';
-      if (d.kind !== 'switch') retries += 1;
-      const trNow = traceOf(runKey);
-      if (trNow) trNow.round = Number(opts.round) || 0;
-      cur = d.opts;
-      curInput = d.input;
+  try {
+    for (let retries = 0; ; ) {
+      try {
+        const r = await dadRunOnce(curInput, cur);
+        return kept ? `${kept}${r.text}` : r.text;
+      } catch (err) {
+        const e = (err instanceof Error ? err : new Error(errorText(err))) as RunError;
+        const closed = dadUserClosedErrorOf(runKey, e.message);
+        if (closed) throw closed;
+        const d = await retryGate(runKey, e, retries, cur, input, (o) => sigForOpts(input, o), e.partialText ?? '');
+        if (d.kind === 'give-up') throw e;
+        if (d.kind === 'resume') kept += e.partialText ?? '';
+        else kept = '';
+        if (d.kind !== 'switch') retries += 1;
+        const trNow = traceOf(runKey);
+        if (trNow) trNow.round = Number(opts.round) || 0;
+        cur = d.opts;
+        curInput = d.input;
+      }
     }
+  } finally {
+    // the ended run is booked once, whatever its end
+    const b = booking;
+    if (b) safe(() => use(TOKEN_LEDGER).tokMergeForRun(b, metrics));
   }
 }
 

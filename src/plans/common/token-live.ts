@@ -53,7 +53,7 @@ export interface ImageBooking {
 /** One fixed text form: it is stored as the key of saved per-model maps. */
 export const tokKey = (provider: unknown, model: unknown) => `${String(provider ?? '')}::${String(model ?? '')}`;
 
-function bucketOf(map: Record<string, ImageBucket>, provider: string, model: string): ImageBucket {
+export function bucketOf(map: Record<string, ImageBucket>, provider: string, model: string): ImageBucket {
   const key = tokKey(provider, model);
   map[key] ??= { provider, model, images: 0, calls: 0, at: 0 };
   return map[key];

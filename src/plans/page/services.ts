@@ -5,6 +5,8 @@ import { serviceId } from '../../shared/page/service-registry';
 export interface RunBooking {
   /** the session or node the run books on */
   owner: Record<string, unknown>;
+  /** a session is saved by the session store, a node with its canvas */
+  ownerKind: 'session' | 'node';
   runKey: string;
   title: string;
   titleFrom: string;
@@ -19,5 +21,7 @@ export interface TokenLedger {
     opts: { runKey: string; node?: NodeRecord | null; sessionId?: string; tokTitle?: string },
   ): RunBooking | null;
   tokLiveAddForRun(booking: RunBooking, data: Record<string, unknown>): void;
+  /** merges the ended run once into the owner's stored ledger (with the "done" metrics when there were any) and saves the owner */
+  tokMergeForRun(booking: RunBooking, metrics: Record<string, unknown> | null): void;
 }
 export const TOKEN_LEDGER = serviceId<TokenLedger>('plans.token-ledger');

@@ -6,7 +6,9 @@
 import type { NodeRecord } from '../../graph/common/records';
 import { SESSION_LIST } from '../../sessions/page/services';
 import { provide, use } from '../../shared/page/service-registry';
+import { CANVAS_SAVE } from '../../workflows/page/services';
 import { type LedgerOwner, tokLiveAdd, tokOwnerForRun, tokRoundTitleOf } from '../common/token-live';
+import { tokMergeRun } from '../common/token-report';
 import { TOKEN_LEDGER } from './services';
 
 type Session = Record<string, unknown>;
@@ -29,10 +31,21 @@ provide(TOKEN_LEDGER, {
     );
     if (!owner) return null;
     const { title, from } = tokRoundTitleOf(input, { tokTitle: opts.tokTitle });
-    return { owner, runKey: opts.runKey, title, titleFrom: from, startedAt: Date.now() };
+    const ownerKind = owner === opts.node ? 'node' : 'session';
+    return { owner, ownerKind, runKey: opts.runKey, title, titleFrom: from, startedAt: Date.now() };
   },
   tokLiveAddForRun(booking, data) {
     const { owner, ...opts } = booking;
     tokLiveAdd(owner as LedgerOwner, data, opts);
+  },
+  tokMergeForRun(booking, metrics) {
+    const { owner, ownerKind, ...opts } = booking;
+    if (!tokMergeRun(owner as LedgerOwner, metrics, opts)) return;
+    try {
+      if (ownerKind === 'session') void use(SESSION_LIST).agentTouchSession(owner);
+      else use(CANVAS_SAVE).scheduleSave();
+    } catch {
+      /* the ledger reaches disk with the owner's next save */
+    }
   },
 });
