@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { type LedgerOwner, tokKey, tokLiveAdd } from './token-live';
-import { tokMergeRun, tokReportEnsure } from './token-report';
+import { type TokenReport, tokMergeRun, tokReportEnsure } from './token-report';
 
 const K = tokKey('p', 'm');
 const use = (n = 10) => ({ provider: 'p', model: 'm', inputTokens: n, outputTokens: 1 });
-const rep = (o: LedgerOwner) => o.tokenReport as any;
+const rep = (o: LedgerOwner) => o.tokenReport as TokenReport;
 
 describe('merging a finished run into the stored ledger', () => {
   it('reported per-model figures count once; the live figures go with the live ledger', () => {
@@ -46,7 +46,7 @@ describe('merging a finished run into the stored ledger', () => {
     tokMergeRun(o, null, { runKey: 'a', endedAt: 1 });
     tokLiveAdd(o, use(4), { runKey: 'b' });
     tokMergeRun(o, null, { runKey: 'b', endedAt: 2 });
-    expect(rep(o).roundList.map((r: any) => r.byModel[K].inputTokens)).toEqual([1, 6]);
+    expect(rep(o).roundList.map((r) => r.byModel[K].inputTokens)).toEqual([1, 6]);
     expect(rep(o).byModel[K].inputTokens).toBe(7);
   });
 
@@ -56,6 +56,6 @@ describe('merging a finished run into the stored ledger', () => {
     expect(o.tokenReport).toBeUndefined();
     const old: LedgerOwner = { tokenReport: { v: 1, rounds: 4, byModel: { x: 1 } } };
     tokReportEnsure(old);
-    expect(rep(old)).toMatchObject({ rounds: 4, byModel: { x: 1 }, roundList: [], roundSeq: 0 });
+    expect(old.tokenReport).toMatchObject({ rounds: 4, byModel: { x: 1 }, roundList: [], roundSeq: 0 });
   });
 });
