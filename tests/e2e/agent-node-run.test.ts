@@ -174,6 +174,71 @@ describe('agent runs from the page', () => {
     expect(Date.now() - t0).toBeGreaterThan(3000);
   });
 
+  it('tools whose store is not on this machine answer plainly; a database named with !@ grounds the run; usage is booked on the node and saved', async () => {
+    const toolNames = (r: any) => (r?.body.tools ?? []).map((x: any) => x.function?.name ?? x.name);
+    srv.script(
+      {
+        toolCalls: [
+          { id: 'as1', name: 'zelvik_assets', arguments: JSON.stringify({ action: 'list' }) },
+          { id: 'fa1', name: 'zelvik_facts', arguments: JSON.stringify({ action: 'list' }) },
+        ],
+      },
+      { deltas: ['plain'], usage: { prompt_tokens: 40, completion_tokens: 3 } },
+    );
+    const before = chats().length;
+    const id = await addAgent();
+    await play(id);
+    expect((await finished(id)).output?.text).toBe('plain');
+    expect(toolNames(chats()[before])).not.toContain('zelvik_db');
+    const tail = JSON.stringify(chats().at(-1)?.body.messages);
+    expect(tail).toContain('素材库在本机还没有接入');
+    expect(tail).toContain('AI 事实库在本机还没有接入');
+    // the ended run is merged into the node's stored ledger, which is saved with its canvas
+    const saved = await waitFor(async () => {
+      const wfId = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().id);
+      const file = path.join(dataDir, 'save', `${wfId}.json`);
+      if (!fs.existsSync(file)) return null;
+      const node = JSON.parse(fs.readFileSync(file, 'utf8')).nodes?.find((x: any) => x.id === id);
+      return node?.tokenReport ? node : null;
+    }, 10000);
+    expect(saved._tokLive).toBeUndefined();
+    expect(saved.tokenReport.rounds).toBe(1);
+    const round = saved.tokenReport.roundList[0];
+    expect(round).toMatchObject({ title: 'do it', titleFrom: 'input' });
+    const bucket: any = Object.values(round.byModel)[0];
+    expect(bucket).toMatchObject({ model: 'm1', calls: 2 });
+    expect(bucket.inputTokens + (bucket.cacheReadTokens ?? 0)).toBeGreaterThanOrEqual(40);
+
+    srv.script(tc('zelvik_db', { action: 'query', params: { q: '价格' } }, 'db1'), { deltas: ['grounded'] });
+    const start = chats().length;
+    const gid = await z.page.evaluate((ws) => {
+      const G = (window as any).ZelvikGraph;
+      const wf = G.canvas.currentVisibleWf();
+      wf.nodes = [];
+      wf.wires = [];
+      wf.workspace = ws;
+      wf.nodes.push({
+        id: 'dbA',
+        kind: 'super',
+        db: true,
+        title: '产品库',
+        x: 0,
+        y: 400,
+        w: 300,
+        h: 200,
+        dbIndex: { records: [{}, {}] },
+      });
+      return G.addNode('agent_task', 300, 100, { provider: 'zelvik_own', model: 'm1', task: '查 !@产品库 的价格' }).id;
+    }, ws);
+    await play(gid);
+    expect((await finished(gid)).output?.text).toBe('grounded');
+    const first = chats()[start];
+    expect(toolNames(first)).toContain('zelvik_db');
+    expect(JSON.stringify(first?.body.messages)).toContain('【数据库接入 · 事实强制约束】');
+    expect(JSON.stringify(first?.body.messages)).toContain('「产品库」(2 条)');
+    expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('数据库查询在本机还没有接入');
+  });
+
   it('a question card in the panel is answered once with "回答"; the answer reaches the model', async () => {
     srv.script(
       tc(
@@ -211,6 +276,47 @@ describe('agent runs from the page', () => {
     const toolMsg = JSON.stringify(chats().at(-1)?.body.messages);
     if (expected === 'ran:') expect(toolMsg).toContain('ran:2');
     else expect(toolMsg.toLowerCase()).toMatch(/reject|refus|拒绝/);
+  });
+
+  it.each([
+    ['question', tc('ask_user_question', { questions: [{ question: '哪个？', options: [{ label: '甲' }] }] }, 'qs')],
+    ['approval', tc('shell', { command: 'echo stale' }, 'ss')],
+  ])('a %s card whose answer comes back stale ends in place with no toast', async (kind, call) => {
+    srv.script(call, { deltas: ['after'], headerDelayMs: 2500 });
+    const id = await addAgent();
+    await play(id);
+    const sel = `#ixPanel .ix-${kind}:not(.ended)`;
+    await z.page.waitForSelector(sel, { timeout: 15000 });
+    if (kind === 'question') await z.page.fill(`${sel} .ix-custom`, '我的答案');
+    // another answer reached the gateway first; the press here is the late one
+    await z.page.evaluate(async (k) => {
+      const A = (window as any).ZelvikAgent;
+      const c = A.activeIx.items.find((x: any) => x.kind === k && !x.ended);
+      const answer =
+        k === 'question'
+          ? { kind: 'question', id: c.data.id, answers: [{ id: 'q1', selected: ['甲'] }] }
+          : { kind: 'approval', id: c.data.id, outcome: 'rejected' };
+      await (window as any).api.dadInteract(answer);
+      for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+    }, kind);
+    await z.page.click(`${sel} button:text-is("${kind === 'question' ? '回答' : '允许一次'}")`);
+    const card = await waitFor(() =>
+      z.page.evaluate((k) => {
+        const el = document.querySelector(`#ixPanel .ix-${k}.ended`);
+        return el
+          ? {
+              text: el.querySelector('.ix-ended-text')?.textContent ?? '',
+              buttons: [...el.querySelectorAll('button')].map((b) => b.textContent),
+            }
+          : null;
+      }, kind),
+    );
+    expect(card.text).toBe(kind === 'question' ? '哪个？\n→ 我的答案' : '');
+    // the round still runs: the card offers its stop
+    expect(card.buttons).toEqual(['终止这一轮']);
+    expect(await toasts()).toEqual([]);
+    const n = await finished(id);
+    expect(n.output?.text).toBe('after');
   });
 
   it('abort all stops every run with a card and reports the count', async () => {
@@ -380,5 +486,218 @@ describe('agent runs from the page', () => {
     expect((await beeps()) - b0).toBe(1);
     await z.page.click('#ixPanel .ix-question:not(.ended) .ix-abort');
     await finished(id2);
+  });
+  it('a help card shows the page address and its screenshot', async () => {
+    const shot = path.join(ws, 'shot.png');
+    fs.writeFileSync(
+      shot,
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    );
+    await z.page.evaluate((p) => {
+      (window as any).ZelvikAgent.ixPush(
+        'browser-help',
+        {
+          id: 'help1',
+          kind: 'help',
+          helpKind: 'login',
+          url: 'https://shop.example.test/login',
+          screenshot: p,
+          message: '请登录',
+        },
+        '',
+        null,
+      );
+    }, shot);
+    const card = await waitFor(() =>
+      z.page.evaluate(() => {
+        const c = document.querySelector('#ixCard_help1');
+        const img = c?.querySelector<HTMLImageElement>('.ix-shot img');
+        return img?.complete
+          ? { url: c?.querySelector('.ix-url')?.textContent, w: img.naturalWidth, note: c?.querySelector('.ix-note') }
+          : null;
+      }),
+    );
+    expect(card).toEqual({ url: 'https://shop.example.test/login', w: 1, note: null });
+    await z.page.evaluate(() => (window as any).ZelvikAgent.ixDrop('help1'));
+  });
+
+  it('a phone takeover: frames reach the bridge, an ask of a phone-driven session makes no card, the bridge takes cards down', async () => {
+    srv.script({ deltas: ['…'], stallAfter: 1 });
+    const n = await z.page.evaluate(async (ws) => {
+      const w = window as any;
+      const A = w.ZelvikAgent;
+      w.__remote = { driven: new Set<string>(), frames: [] as string[] };
+      w.ZelvikServices.provide('mcp.remote-session', {
+        onRunEvent: (runKey: string, type: string) => w.__remote.frames.push(`${runKey}:${type}`),
+        isRemoteDriven: (sid: string) => w.__remote.driven.has(sid),
+      });
+      void A.dadRunTask('hold', { runKey: 'agent:sPhone', provider: 'zelvik_own', model: 'm1', workspace: ws }).catch(
+        () => undefined,
+      );
+      for (let i = 0; i < 100 && !A.DS._runCancels.has('agent:sPhone'); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 100 && !w.__remote.frames.includes('agent:sPhone:text'); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      const q = (id: string) => ({ id, questions: [{ question: `${id}?` }] });
+      const beeps = A.ixSoundLog.length;
+      w.__remote.driven.add('sPhone');
+      A.ixPush('question', q('ph0'), 'agent:sPhone', null);
+      const whileDriven = A.activeIx.items.some((c: any) => c.data.id === 'ph0');
+      const quiet = A.ixSoundLog.length === beeps;
+      w.__remote.driven.delete('sPhone');
+      A.ixPush('question', q('ph1'), 'agent:sPhone', null);
+      A.ixPush('question', q('ph2'), '', null);
+      A.ixPush('approval', { id: 'ph3', reason: 'escalate sandbox to workspace-write' }, 'agent:sPhone', null);
+      const dropped = A.ixDropQuestionCardsOf('sPhone');
+      const left = A.activeIx.items.map((c: any) => c.data.id).filter((id: string) => id.startsWith('ph'));
+      await A.dadCancelActive('agent:sPhone');
+      for (const id of left) A.ixDrop(id);
+      return { whileDriven, quiet, dropped, left, none: A.ixDropQuestionCardsOf(''), frames: w.__remote.frames };
+    }, ws);
+    expect(n).toMatchObject({ whileDriven: false, quiet: true, dropped: 2, left: ['ph3'], none: 0 });
+    expect(n.frames).toContain('agent:sPhone:text');
+  });
+
+  it('a login help card opens the real browser window once, or says why not', async () => {
+    const res = await z.page.evaluate(async () => {
+      const w = window as any;
+      const A = w.ZelvikAgent;
+      w.__ba = { status: null as unknown, opened: [] as string[], ok: true };
+      w.ZelvikServices.provide('conversation.browser-act', {
+        reload: () => undefined,
+        browser: async () => w.__ba.status,
+        realWindow: async (_on: boolean, sid: string) => {
+          w.__ba.opened.push(sid);
+          return w.__ba.ok;
+        },
+        userChoice: {},
+        sessionId: 'b1',
+      });
+      const out: Record<string, unknown> = {};
+      const cases: [string, unknown, boolean][] = [
+        ['none', null, true],
+        ['other', { ok: true, running: true, driver: 'bOther' }, true],
+        ['stopped', { ok: true, running: false }, true],
+        ['shown', { ok: true, running: true, headless: false }, true],
+        ['open', { ok: true, running: true, headless: true }, true],
+        ['fails', { ok: true, running: true, headless: true }, false],
+      ];
+      for (const [id, status, ok] of cases) {
+        w.__ba.status = status;
+        w.__ba.ok = ok;
+        A.ixPush(
+          'browser-help',
+          { id: `lg-${id}`, kind: 'help', helpKind: 'login', sessionId: 'b1', message: '请登录' },
+          '',
+          null,
+        );
+        await new Promise((r) => setTimeout(r, 100));
+        A.renderIxPanel();
+        out[id] = document.querySelector(`#ixCard_lg-${id} .ix-note`)?.textContent ?? '';
+      }
+      out.opened = w.__ba.opened.slice();
+      for (const [id] of cases) A.ixDrop(`lg-${id}`);
+      return out;
+    });
+    expect(res.none).toContain('没能确认浏览器状态');
+    expect(res.other).toContain('另一条会话驱动');
+    expect(res.stopped).toContain('浏览器没在跑');
+    expect(res.shown).toBe('');
+    expect(res.open).toBe('');
+    expect(res.fails).toContain('自动切真窗口没成功');
+    expect(res.opened).toEqual(['b1', 'b1']);
+  });
+
+  it('the panel drags by its head, docks at the bottom, comes back for a new card and stays inside a shrunk window', async () => {
+    const size = await z.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    const push = (id: string) =>
+      z.page.evaluate((cid) => {
+        const A = (window as any).ZelvikAgent;
+        A.ixPush('question', { id: cid, questions: [{ question: `${cid}?` }] }, '', null);
+      }, id);
+    const box = () =>
+      z.page.evaluate(() => {
+        const p = document.getElementById('ixPanel') as HTMLElement;
+        const r = p.getBoundingClientRect();
+        return {
+          left: Math.round(r.left),
+          top: Math.round(r.top),
+          right: Math.round(r.right),
+          bottom: Math.round(r.bottom),
+          cls: p.className,
+          pos: localStorage.getItem('zelvik.ixPanelPos'),
+        };
+      });
+    const drag = async (dx: number, dy: number) => {
+      const h = await z.page.locator('#ixPanel .ix-title').boundingBox();
+      if (!h) throw new Error('no head');
+      const x = h.x + 10;
+      const y = h.y + h.height / 2;
+      await z.page.mouse.move(x, y);
+      await z.page.mouse.down();
+      await z.page.mouse.move(x + dx / 2, y + dy / 2, { steps: 4 });
+      await z.page.mouse.move(x + dx, y + dy, { steps: 4 });
+      await z.page.mouse.up();
+    };
+    await z.page.evaluate(() => {
+      const A = (window as any).ZelvikAgent;
+      for (const c of A.activeIx.items.slice()) A.ixDrop(c.data.id);
+      localStorage.removeItem('zelvik.ixPanelPos');
+    });
+    await push('pd1');
+    const home = await box();
+    expect(home.pos).toBeNull();
+
+    // a press without a move changes nothing; a drag moves it and is remembered
+    await drag(0, 0);
+    expect((await box()).pos).toBeNull();
+    await drag(-200, 100 - home.top);
+    const moved = await box();
+    expect(moved.left).toBeCloseTo(home.left - 200, -1);
+    expect(moved.top).toBeCloseTo(100, -1);
+    expect(moved.cls).not.toContain('docked');
+    expect(JSON.parse(moved.pos ?? 'null')).toMatchObject({ top: moved.top });
+
+    // a double-click on the head goes back to the default place
+    await z.page.dblclick('#ixPanel .ix-title');
+    const back = await box();
+    expect([back.left, back.top, back.pos]).toEqual([home.left, home.top, null]);
+
+    // dragged to the very bottom it docks (the release lands on the head), and stays docked after a repaint
+    const hb = await z.page.locator('#ixPanel .ix-head').boundingBox();
+    await drag(0, size.height - 6 - (hb?.height ?? 0) - (hb?.y ?? 0));
+    expect((await box()).cls).toContain('docked');
+    await z.page.evaluate(() => (window as any).ZelvikAgent.renderIxPanel());
+    const docked = await box();
+    expect(docked.cls).toContain('docked');
+    expect(docked.bottom).toBeLessThanOrEqual(size.height);
+
+    // a new card brings it back: not docked, not docking again, the head flashes
+    await push('pd2');
+    const revealed = await box();
+    expect(revealed.cls).not.toContain('docked');
+    expect(revealed.cls).toContain('attention');
+    expect(revealed.bottom).toBeLessThanOrEqual(size.height);
+
+    // placed far right, it is pulled back inside when the window shrinks
+    await drag(size.width, -40);
+    await z.page.setViewportSize({ width: Math.round(size.width * 0.6), height: size.height });
+    try {
+      const shrunk = await waitFor(async () => {
+        const b = await box();
+        return b.right <= Math.round(size.width * 0.6) - 4 ? b : null;
+      }, 3000);
+      expect(shrunk.left).toBeGreaterThanOrEqual(4);
+    } finally {
+      await z.page.setViewportSize(size);
+    }
+    await z.page.evaluate(() => {
+      const A = (window as any).ZelvikAgent;
+      for (const c of A.activeIx.items.slice()) A.ixDrop(c.data.id);
+      localStorage.removeItem('zelvik.ixPanelPos');
+    });
   });
 });

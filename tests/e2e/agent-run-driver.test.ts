@@ -125,6 +125,41 @@ describe('the run driver of agent runs', () => {
     expect(cut.length).toBe(161);
   });
 
+  it('a key changed before the failure makes the retry a whole resend on the new key; the trace starts over', async () => {
+    await limits({ RETRY_WAIT_MS: 150 });
+    srv.apiKey = '';
+    fs.writeFileSync(path.join(ws, 'kappa.txt'), 'kappa-content');
+    srv.script(
+      tc('read', { file_path: 'kappa.txt' }, 'rk1'),
+      { status: 500, errorBody: { error: { message: 'upstream broke' } }, headerDelayMs: 1500 },
+      { deltas: ['whole again'] },
+    );
+    const before = chats().length;
+    await start('rkey');
+    // the failing request is on its way: the key changes before its answer
+    await waitFor(async () => (chats().length >= before + 2 ? true : null), 15000);
+    await z.page.evaluate(() => {
+      (window as any).ZelvikEditor.S.config.providers[0].apiKey = 'sk-changed-7171';
+    });
+    const r = await ended('rkey');
+    srv.apiKey = KEY;
+    await z.page.evaluate((k) => {
+      (window as any).ZelvikEditor.S.config.providers[0].apiKey = k;
+    }, KEY);
+    expect(r.end).toMatchObject({ ok: true, t: 'whole again' });
+    expect(r.events.map((e: any) => [e.resumed, e.carriedChars])).toEqual([[false, 0]]);
+    const last = chats().at(-1);
+    expect(last?.headers.authorization).toBe('Bearer sk-changed-7171');
+    const msgs = JSON.stringify(last?.body.messages);
+    expect(msgs).not.toContain('【续跑】');
+    expect(msgs).not.toContain('kappa-content');
+    const trace = await z.page.evaluate(() =>
+      JSON.stringify((window as any).ZelvikAgent.runTrace.get('rkey')?.items ?? null),
+    );
+    expect(trace).not.toContain('rk1');
+    expect(trace).toContain('whole again');
+  });
+
   it('a 403 "not eligible" opens "换模型"; "换并重试" reruns on the proposed model', async () => {
     srv.script(
       { model: 'm1', status: 403, errorBody: { error: { message: 'Access to model denied: not eligible' } } },

@@ -92,6 +92,42 @@ describe('cards of session rounds', () => {
     await idle('s2');
   });
 
+  it('the round-end line offers "重发本轮", which resends the last user message; a closed round is one neutral line', async () => {
+    srv.script({ deltas: ['once more'] });
+    const before = await session('s1');
+    const lastUser = before.messages.filter((m: any) => m.role === 'user' && !m._src && m.content).at(-1).content;
+    const rows = await z.page.evaluate(() => {
+      const w = window as any;
+      const st = w.ZelvikSessions.agentSessionById('s1');
+      const line = document.createElement('div');
+      line.id = 'roundEndLine';
+      document.body.append(line);
+      const end = st.messages.find((m: any) => m._src === 'ix-round-end');
+      w.ZelvikConversation.ixRoundEndPaint(line, end);
+      w.ZelvikConversation.ixRoundEndPaint(line, end);
+      const closed = w.ZelvikConversation.userClosedRowEl(st.messages.find((m: any) => m._src === 'user-closed'));
+      return {
+        boxes: line.querySelectorAll('.ix-round-exit').length,
+        title: line.querySelector('button')?.title,
+        closed: closed.querySelector('.user-closed-text')?.textContent,
+        detail: closed.querySelector('details pre')?.textContent ?? '',
+      };
+    });
+    expect(rows).toMatchObject({
+      boxes: 1,
+      title: '先终止当前这一轮，再把最后一条用户消息重新发一次',
+      closed: '用户主动关闭会话',
+    });
+    expect(rows.detail).toContain('exit code: 0');
+    await z.page.click('#roundEndLine button:text-is("重发本轮")');
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikAgent.DS._runCancels.has('agent:s1')), 20000);
+    await idle('s1');
+    const users = (await session('s1')).messages.filter((m: any) => m.role === 'user' && !m._src);
+    expect(users.at(-1)).toMatchObject({ content: lastUser, _resend: true });
+    expect((await lastAssistant('s1')).content).toBe('once more');
+    await z.page.evaluate(() => document.getElementById('roundEndLine')?.remove());
+  });
+
   it('"重发本轮" sends the last user message, else "继续"', async () => {
     srv.script({ deltas: ['again'] });
     await z.page.evaluate(() => (window as any).ZelvikSessions.ixBrowserResend('s2'));

@@ -84,6 +84,35 @@ export const EN_AGENT: Readonly<Record<string, string>> = {
   '这一轮已经结束，这张卡不再等待回答。': 'This round has ended; the card no longer waits for an answer.',
   '这条会话已经不在，无法重发': 'That session is gone; cannot resend',
   '这项工具在本机还没有接入：{type}': 'This tool is not connected on this machine yet: {type}',
+  '工具「{name}」不可用（不在本次运行的可用清单中）':
+    'The tool "{name}" is not available (it is not on this run\'s list)',
+  '用户工具「{name}」在本机还不能由智能体运行': 'The user tool "{name}" cannot be run by the agent on this machine yet',
+  页面截图: 'Page screenshot',
+  重发本轮: 'Resend this round',
+  详情: 'Details',
+  '先终止当前这一轮，再把最后一条用户消息重新发一次':
+    'Stop the current round first, then send the last user message again',
+  '这一轮已经结束。要从头再跑一遍就点「重发本轮」。':
+    'This round has ended. Press "Resend this round" to run it again from the start.',
+  '📱 {what}{title}：这条会话正被手机端接管，电脑上不再弹出询问卡 —— 题面与选项以纯文字发到手机上。':
+    '📱 {what}{title}: this session is driven from the phone, so no card pops up here — the question and its options go to the phone as plain text.',
+  '📱 这条会话已由手机端接管：上面那张询问卡已撤，题面会以纯文字发到手机上作答。':
+    '📱 This session is now driven from the phone: the card above was taken down, and the question goes to the phone as plain text.',
+  '在手机上直接回复这条消息即可作答。': 'Reply to the message on the phone to answer.',
+  模型在问你一件事: 'The model is asking you something',
+  会话在等你处理浏览器上的事: 'The session waits for you to act in the browser',
+  '没能确认浏览器状态，自动切真窗口这一步跳过了：可以在右栏实况里操作，或点「用真窗口打开」。':
+    'Could not confirm the browser state, so the automatic switch to a real window was skipped: act in the live view on the right, or press "Open in a real window".',
+  '浏览器此刻由另一条会话驱动，没有抢过来：点「用真窗口打开」可以把这只换成带窗口的。':
+    'Another session drives the browser right now, so it was not taken over: press "Open in a real window" to switch this one to a windowed browser.',
+  '你此前把浏览器收回右栏过，这次不自动往外弹窗口：要真窗口点「用真窗口打开」。':
+    'You put the browser back into the right column earlier, so no window pops out this time: press "Open in a real window" if you want one.',
+  '浏览器没在跑，没有窗口可弹：让会话先用浏览器，或在右栏实况里操作。':
+    'The browser is not running, so there is no window to show: let the session use the browser first, or act in the live view on the right.',
+  '自动切真窗口没成功：可以在右栏实况里操作，或再点一次「用真窗口打开」。':
+    'The automatic switch to a real window failed: act in the live view on the right, or press "Open in a real window" again.',
+  长任务引擎在本机还没有接入: 'The long-task engine is not connected on this machine yet',
+  素材库在本机还没有接入: 'The asset library is not connected on this machine yet',
   '重发失败：': 'Resend failed: ',
   '（已选：允许一次）': '(chosen: allow once)',
   '（已选：拒绝）': '(chosen: deny)',

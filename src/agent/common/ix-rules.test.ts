@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { helpQuestionsOf, ixInlineMd, ixMultiOf } from './ix-rules';
+import { autoWindowStep, helpQuestionsOf, ixInlineMd, ixMultiOf } from './ix-rules';
 
 const t = (k: string) => k;
 
@@ -48,4 +48,20 @@ describe('card rules', () => {
     ['`a<b>`', '<code>a&lt;b&gt;</code>'],
     ['<script>', '&lt;script&gt;'],
   ])('ixInlineMd(%s)', (text, want) => expect(ixInlineMd(text)).toBe(want));
+
+  it.each([
+    ['no status', null, 's1', false, 'note:没能确认'],
+    ['a failed status', { ok: false }, 's1', false, 'note:没能确认'],
+    ['another session drives', { ok: true, running: true, driver: 's2' }, 's1', false, 'note:另一条会话'],
+    ['the user put it back', { ok: true, running: true, driver: 's1', headless: true }, 's1', true, 'note:收回右栏'],
+    ['not running', { ok: true, running: false }, 's1', false, 'note:没在跑'],
+    ['a real window is on screen', { ok: true, running: true, headless: false }, 's1', false, 'none'],
+    ['headless: open', { ok: true, running: true, headless: true }, 's1', false, 'open'],
+    ['parked off screen: open', { ok: true, running: true, parked: true, driver: '' }, 's1', false, 'open'],
+  ])('automatic real window: %s', (_l, status, sid, back, want) => {
+    const r = autoWindowStep(status, sid, back);
+    const got = !r ? 'none' : 'open' in r ? 'open' : `note:${r.note}`;
+    if (want.startsWith('note:')) expect(got).toContain(want.slice(5));
+    else expect(got).toBe(want);
+  });
 });

@@ -85,3 +85,34 @@ export function ixInlineMd(text: string): string {
     .replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>')
     .replace(/(^|[^*])\*(?=[^\s*])([^*\n]+)\*/g, '$1<em>$2</em>');
 }
+
+export interface AutoWindowStatus {
+  ok?: boolean;
+  running?: boolean;
+  driver?: string;
+  headless?: boolean;
+  parked?: boolean;
+}
+
+/**
+ * What the automatic real-window step of a login help card does with the
+ * browser's status: leave a note (why it stopped), open a window, or nothing
+ * (a real window is already on screen).
+ */
+export function autoWindowStep(
+  status: AutoWindowStatus | null | undefined,
+  cardSessionId: string,
+  userPutBack: boolean,
+): { note: string } | { open: true } | null {
+  if (!status || status.ok === false)
+    return { note: '没能确认浏览器状态，自动切真窗口这一步跳过了：可以在右栏实况里操作，或点「用真窗口打开」。' };
+  const driver = String(status.driver ?? '').trim();
+  if (driver && cardSessionId && driver !== cardSessionId)
+    return { note: '浏览器此刻由另一条会话驱动，没有抢过来：点「用真窗口打开」可以把这只换成带窗口的。' };
+  if (userPutBack) return { note: '你此前把浏览器收回右栏过，这次不自动往外弹窗口：要真窗口点「用真窗口打开」。' };
+  if (!status.running) return { note: '浏览器没在跑，没有窗口可弹：让会话先用浏览器，或在右栏实况里操作。' };
+  if (!status.headless && !status.parked) return null;
+  return { open: true };
+}
+
+export const AUTO_WINDOW_FAILED = '自动切真窗口没成功：可以在右栏实况里操作，或再点一次「用真窗口打开」。';

@@ -5,16 +5,18 @@
  * into view when a new card arrives.
  */
 import './ix-panel.css';
+import { BROWSER_ACT } from '../../conversation/page/services';
 import { EDITOR_CAMERA } from '../../editor/page/services';
 import { liveNode } from '../../graph/page/live-node';
 import { SESSION_LIST } from '../../sessions/page/services';
-import { isProvided, use } from '../../shared/page/service-registry';
+import { api } from '../../shared/page/bridge-api';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { sandboxEscalationModeOf } from '../common/fs-paths';
-import { ixInlineMd } from '../common/ix-rules';
+import { AUTO_WINDOW_FAILED, autoWindowStep, ixInlineMd } from '../common/ix-rules';
 import { dadApproveSandboxSession } from './approvals';
 import {
   activeIx,
@@ -188,6 +190,41 @@ export function ixCardNote(cardEl: HTMLElement, text: string): void {
   cardEl.append(el('div', 'ix-note', text));
 }
 
+// ---- the browser of help cards ----
+
+/** The page address of a screenshot file; empty when there is none. */
+export function inlineImgSrcOf(path: string): string {
+  const p = String(path ?? '').trim();
+  if (!p) return '';
+  try {
+    return api().toFileUrl(p);
+  } catch {
+    return '';
+  }
+}
+
+const autoWinTried = new Set<string>();
+
+/** A login help card opens the driving session's browser as a real window, once per card; each early stop says why. */
+export async function ixMaybeAutoRealWindow(c: InteractionCard): Promise<void> {
+  if (c.kind !== 'browser-help' || c.data.kind !== 'help' || String(c.data.helpKind ?? '') !== 'login') return;
+  const id = idOf(c);
+  const ba = maybe(BROWSER_ACT);
+  if (autoWinTried.has(id) || !ba?.realWindow || !ba.browser) return;
+  autoWinTried.add(id);
+  const sid = String(c.data.sessionId ?? '');
+  const note = (text: string) => {
+    c.note = t(text);
+    renderIxPanel();
+  };
+  const status = await ba.browser('status').catch(() => null);
+  const step = autoWindowStep(status, sid, ba.userChoice?.[ba.sessionId] === false);
+  if (!step) return;
+  if ('note' in step) return note(step.note);
+  const ok = await ba.realWindow(true, sid).catch(() => false);
+  if (!ok) note(AUTO_WINDOW_FAILED);
+}
+
 // ---- source jump ----
 
 export function ixSrcJump(src: CardSource | null): void {
@@ -296,6 +333,12 @@ export function ixRevealNewCard(panel: HTMLElement, pulse: boolean): void {
 }
 
 const NO_DRAG = 'button, input, textarea, select, a';
+/**
+ * The release of a drag is followed, in the same task, by a click (and after a
+ * quick earlier press a double-click) on the head: neither may undock or reset it.
+ */
+let dragReleasing = false;
+const justDragged = () => dragReleasing;
 
 export function beginIxDrag(panel: HTMLElement, head: HTMLElement, ev: MouseEvent): void {
   const r = panel.getBoundingClientRect();
@@ -325,6 +368,10 @@ export function beginIxDrag(panel: HTMLElement, head: HTMLElement, ev: MouseEven
     window.removeEventListener('mouseup', up);
     panel.classList.remove('dragging');
     if (!moved) return;
+    dragReleasing = true;
+    setTimeout(() => {
+      dragReleasing = false;
+    }, 0);
     posSave({ left: Number.parseFloat(panel.style.left) || 4, top: Math.round(dropTop) });
     applyIxPos(panel);
   };
@@ -341,12 +388,12 @@ function ixMakeDraggable(panel: HTMLElement, head: HTMLElement): void {
     beginIxDrag(panel, head, ev);
   });
   head.addEventListener('click', (ev) => {
-    if ((ev.target as Element).closest(NO_DRAG) || !panel.classList.contains('docked')) return;
+    if ((ev.target as Element).closest(NO_DRAG) || !panel.classList.contains('docked') || justDragged()) return;
     posClear();
     posResetStyle(panel);
   });
   head.addEventListener('dblclick', (ev) => {
-    if ((ev.target as Element).closest(NO_DRAG)) return;
+    if ((ev.target as Element).closest(NO_DRAG) || justDragged()) return;
     posClear();
     posResetStyle(panel);
   });
@@ -479,7 +526,17 @@ function cardEl(c: InteractionCard): HTMLElement {
   const foot = el('div', 'ix-foot');
   if (c.kind === 'question' || c.kind === 'browser-help') {
     for (const q of ixQuestionsOf(c)) card.append(questionEl(card, q));
-    if (c.kind === 'browser-help' && c.data.url) card.append(el('div', 'ix-url', String(c.data.url)));
+    if (c.kind === 'browser-help') {
+      if (c.data.url) card.append(el('div', 'ix-url', String(c.data.url)));
+      const shot = inlineImgSrcOf(String(c.data.screenshot ?? ''));
+      if (shot) {
+        const img = el('img', 'ix-shot-img') as HTMLImageElement;
+        img.src = shot;
+        img.alt = t('页面截图');
+        card.append(el('div', 'ix-shot', img));
+      }
+      void ixMaybeAutoRealWindow(c);
+    }
     foot.append(
       button(t('稍后'), '', () => card.classList.toggle('ix-later')),
       button(t('回答'), 'primary ix-answer', () => void ixAnswerQuestion(c), busy),

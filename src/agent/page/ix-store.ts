@@ -3,14 +3,17 @@
  * to the run that raised it, is answered at most once through `dadInteract`,
  * and ends in place when its round ends or the gateway no longer waits for it.
  */
+
+import { REMOTE_SESSION } from '../../mcp/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { hookList } from '../../shared/page/service-registry';
+import { hookList, maybe, provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { ixAnswerBubbleText, ixAnswerPairsOf } from '../common/answer-history';
 import { type CardQuestion, helpQuestionsOf, IX_MULTI_RE, ixMultiOf, optionsOf } from '../common/ix-rules';
 import { DS, dadRunUserMark } from './run-state';
+import { IX_CARDS } from './services';
 
 type Data = Record<string, unknown>;
 
@@ -149,9 +152,58 @@ export function ixAnswerText(c: InteractionCard, answers: CardAnswer[]): string 
   return ixAnswerBubbleText(ixAnswerPairsOf(ixQuestionsOf(c), answers));
 }
 
+// ---- phone takeover ----
+
+export const ixRemoteAskKind = (kind: string) => kind === 'question' || kind === 'browser-help';
+
+const PHONE_NOTE = '在手机上直接回复这条消息即可作答。';
+
+/** Whether the session of the run key is driven from the phone now; any failure reads as no. */
+export function ixRemoteDriven(runKey: string): boolean {
+  const sid = ixSessionOfRun(runKey);
+  if (!sid) return false;
+  try {
+    return maybe(REMOTE_SESSION)?.isRemoteDriven(sid) === true;
+  } catch {
+    return false;
+  }
+}
+
+export function ixRemoteAskTrace(runKey: string, data: Data, what: string): void {
+  const title = str(data.title) || str(data.tool) || str(data.name);
+  const line = t('📱 {what}{title}：这条会话正被手机端接管，电脑上不再弹出询问卡 —— 题面与选项以纯文字发到手机上。', {
+    what: what || t('模型在问你一件事'),
+    title: title ? `（${title}）` : '',
+  });
+  trace(runKey, `${line}\n${t(PHONE_NOTE)}`);
+}
+
+/** A session became phone-driven: its ask cards (and unowned ones) go; the answer count. */
+export function ixDropQuestionCardsOf(sessionId: string): number {
+  const sid = str(sessionId);
+  if (!sid) return 0;
+  const mine = (c: InteractionCard) => ixRemoteAskKind(c.kind) && (!c.runKey || ixSessionOfRun(c.runKey) === sid);
+  const gone = activeIx.items.filter(mine);
+  if (!gone.length) return 0;
+  remove(mine);
+  for (const c of gone)
+    if (idOf(c))
+      trace(
+        c.runKey || `agent:${sid}`,
+        `${t('📱 这条会话已由手机端接管：上面那张询问卡已撤，题面会以纯文字发到手机上作答。')}\n${t(PHONE_NOTE)}`,
+      );
+  repaint();
+  return gone.length;
+}
+
 export function ixPush(kind: IxKind, data: Data, runKey: string, src: CardSource | null): void {
   ixPruneOrphanCards();
   const key = String(runKey ?? '');
+  if (ixRemoteAskKind(kind) && ixRemoteDriven(key)) {
+    ixRemoteAskTrace(key, data, kind === 'browser-help' ? t('会话在等你处理浏览器上的事') : t('模型在问你一件事'));
+    repaint();
+    return;
+  }
   if (key && !DS._runCancels.has(key)) {
     trace(key, t('⏹ 有一张卡片没能弹出（发起这一轮已经结束）：它不再显示，需要的话请重发本轮。'));
     toast(t('有一张卡片没能弹出：发起这一轮已经结束'), 'warn');
@@ -347,3 +399,5 @@ export async function ixResendEndedAnswer(c: InteractionCard): Promise<void> {
 export function bindIxDrop(): void {
   api().dadOnIxDrop?.((ev) => ixWithdraw(str(ev?.data?.id)));
 }
+
+provide(IX_CARDS, { ixDropQuestionCardsOf });

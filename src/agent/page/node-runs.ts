@@ -8,10 +8,11 @@ import { PREVIEW_FILLERS } from '../../cards/page/services';
 import { TOOL_ROWS } from '../../conversation/page/services';
 import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
+import { DB_GROUNDING } from '../../knowledge/page/services';
 import { repaintSoon } from '../../run/page/proc-exec';
 import { RS, wfOfNode } from '../../run/page/run-state';
 import { runOf } from '../../run/page/run-store';
-import { maybe, provide } from '../../shared/page/service-registry';
+import { maybe, provide, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { traceSayDisplayOf, traceThinkDisplayOf } from '../common/run-trace';
 import { clearAgentPermSessionPaths, nodePermissionPreset } from './approvals';
@@ -122,7 +123,9 @@ async function runAgentTask(
   const run = runOf(n);
   run.pendingAnswer = '';
   run.liveText = '';
-  return dadRunTask(o.input, {
+  // a node that a database serves grounds its facts in it
+  const note = use(DB_GROUNDING).agentDbGroundingNote(n, wfOfNode(n));
+  return dadRunTask(note ? `${note}\n\n${o.input}` : o.input, {
     runKey,
     node: n,
     provider: String(n.provider ?? ''),

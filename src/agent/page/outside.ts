@@ -2,7 +2,7 @@
 import { S } from '../../ui/page/state';
 import { DAD_DONE_SOUND_MERGE_MS, doneSoundLog, ixSoundLog } from './done-sound';
 import { renderIxPanel } from './ix-panel';
-import { activeIx, ixDrop, ixPush } from './ix-store';
+import { activeIx, ixDrop, ixDropQuestionCardsOf, ixPush } from './ix-store';
 import { onDadNodeEvent } from './node-runs';
 import { dadCancelActive, dadRunTask } from './run-driver';
 import { DS, RUN_LIMITS } from './run-state';
@@ -28,6 +28,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     activeIx,
     ixPush,
     ixDrop,
+    ixDropQuestionCardsOf,
     runTrace,
     applyTheme,
     workspaceOpenButton,

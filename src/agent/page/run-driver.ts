@@ -5,14 +5,20 @@
  * request, retries or resumes it after failures, and resolves with its text.
  */
 
+import { AGENT_USER_TOOLS } from '../../functions/page/services';
 import type { NodeRecord } from '../../graph/common/records';
+import { DB_GROUNDING } from '../../knowledge/page/services';
+import { REMOTE_SESSION } from '../../mcp/page/services';
+import { type RunBooking, TOKEN_LEDGER } from '../../plans/page/services';
 import { routeCtx } from '../../providers/page/provider-page';
 import { dadWsOf } from '../../run/common/node-workspace';
 import { wfOfNode } from '../../run/page/run-state';
+import { SESSION_LIST } from '../../sessions/page/services';
 import * as routes from '../../shared/common/agent-routes';
 import { modelIds } from '../../shared/common/provider-entry';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
+import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
@@ -63,7 +69,26 @@ export interface RunOpts {
   onDone?: (data: Data) => void;
   /** polled by the watchdog: a true answer stops the run as by the user (a node's ■) */
   isStopped?: () => boolean;
+  /** where the run books its usage, taken once when the run starts */
+  _booking?: RunBooking | null;
 }
+
+/** What of the run's node, session and canvas shapes the tool set of an attempt. */
+export interface RunGrounding {
+  dbGrounded: boolean;
+  ltGrounded: boolean;
+  canvasReadOnly: boolean;
+  noCanvasRead: boolean;
+  tools: Record<string, unknown>[];
+}
+
+const NO_GROUNDING: RunGrounding = {
+  dbGrounded: false,
+  ltGrounded: false,
+  canvasReadOnly: false,
+  noCanvasRead: false,
+  tools: [],
+};
 
 export interface RunError extends Error {
   userClosed?: boolean;
@@ -179,7 +204,56 @@ function isNodeLocked(opts: RunOpts): boolean {
   return opts.node?.kind === 'agent_task' && !str(opts.runKey).startsWith('agent:');
 }
 
-export function buildRunParams(input: string, opts: RunOpts, workspace: string): DadRunParams {
+function sessionOfRun(opts: RunOpts, runKey: string): Record<string, unknown> | null {
+  const id = runKey.startsWith('agent:') ? runKey.slice(6) : str(opts.sessionId);
+  if (!id) return null;
+  try {
+    return (
+      use(SESSION_LIST)
+        .agentSessions()
+        .find((s) => str(s.id) === id) ?? null
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** The grounding of one attempt and the user-tool snapshot of its bound canvas. */
+export async function runGroundingOf(
+  opts: RunOpts,
+  wf: CanvasLike | null,
+): Promise<{ grounding: RunGrounding; byKey: Record<string, unknown> }> {
+  const node = opts.node ?? null;
+  const lt = (node?._lt && typeof node._lt === 'object' ? node._lt : null) as { canvasRead?: unknown } | null;
+  let dbGrounded = false;
+  try {
+    dbGrounded = !!node && use(DB_GROUNDING).dbNodesForRun(node, wf).length > 0;
+  } catch {
+    /* no grounding when the lookup fails */
+  }
+  let snap: { descs: Record<string, unknown>[]; byKey: Record<string, unknown> } = { descs: [], byKey: {} };
+  if (!opts.pure)
+    snap = await use(AGENT_USER_TOOLS)
+      .agentUserToolsSnapshot(wf)
+      .catch(() => snap);
+  return {
+    grounding: {
+      dbGrounded,
+      ltGrounded: !!lt,
+      canvasReadOnly: !!lt?.canvasRead,
+      noCanvasRead: sessionOfRun(opts, runKeyOf(opts))?.noCanvasRead === true,
+      tools: snap.descs,
+    },
+    byKey: snap.byKey,
+  };
+}
+
+export function buildRunParams(
+  input: string,
+  opts: RunOpts,
+  workspace: string,
+  g: RunGrounding = NO_GROUNDING,
+): DadRunParams {
   const runKey = runKeyOf(opts);
   const nodeLock = isNodeLocked(opts);
   const max = Number(dadSection().maxTokens);
@@ -194,8 +268,17 @@ export function buildRunParams(input: string, opts: RunOpts, workspace: string):
     preset: presetOf(opts, nodeLock),
     effort: str(opts.effort).trim() || 'high',
     systemPrompt: str(opts.systemPrompt),
-    tools: [],
-    hideTools: dadHiddenToolsFor({ pure: opts.pure, runKey, lean: opts.lean, noCanvas: !!opts.noCanvas || nodeLock }),
+    tools: opts.pure ? [] : g.tools,
+    hideTools: dadHiddenToolsFor({
+      pure: opts.pure,
+      runKey,
+      lean: opts.lean,
+      noCanvas: !!opts.noCanvas || nodeLock,
+      dbGrounded: g.dbGrounded,
+      ltGrounded: g.ltGrounded,
+      canvasReadOnly: g.canvasReadOnly,
+      noCanvasRead: g.noCanvasRead,
+    }),
     noCanvas: !!opts.noCanvas || nodeLock,
   };
   if (opts.lean) params.lean = true;
@@ -227,8 +310,10 @@ export function runSigOf(p: DadRunParams): string {
 }
 
 async function sigForOpts(input: string, o: RunOpts): Promise<string> {
-  const pick = await resolveRunWorkspace(o, await dadResolveRunBoundWf(o).catch(() => null));
-  return runSigOf(buildRunParams(input, o, pick.workspace));
+  const wf = await dadResolveRunBoundWf(o).catch(() => null);
+  const pick = await resolveRunWorkspace(o, wf);
+  const { grounding } = await runGroundingOf(o, wf);
+  return runSigOf(buildRunParams(input, o, pick.workspace, grounding));
 }
 
 function cardSourceOf(opts: RunOpts, runKey: string) {
@@ -290,8 +375,9 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       if (done) return;
       done = true;
       if (timer) clearInterval(timer);
-      DS._runToolDescs.delete(runKey);
       const h = DS._runCancels.get(runKey);
+      // a newer run of the key keeps its own tool map
+      if (!h || h._runInst === inst) DS._runToolDescs.delete(runKey);
       if (h && h._runInst === inst) {
         DS._runCancels.delete(runKey);
         dadRunLongDrop(runKey);
@@ -352,6 +438,8 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       if (h && h._runInst === inst && !h.reqId) h.reqId = reqId;
       const type = str(f?.type);
       const data = (f?.data && typeof f.data === 'object' ? f.data : {}) as Data;
+      const remote = maybe(REMOTE_SESSION);
+      if (remote) safe(() => remote.onRunEvent(runKey, type, data, reqId));
       safe(() => traceFeedEvent(runKey, type, data));
       safe(() => handleFrame(type, data));
       safe(() => opts.onEvent?.(type, data));
@@ -383,6 +471,9 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       } else if (type === 'session') {
         const sid = str(data.sessionId);
         if (sid && params) DS._runSession.set(runKey, { sessionId: sid, sig: runSigOf(params) });
+      } else if (type === 'usage') {
+        const b = opts._booking;
+        if (b) use(TOKEN_LEDGER).tokLiveAddForRun(b, data);
       } else if (type === 'question') ixPush('question', data, runKey, cardSourceOf(opts, runKey));
       else if (type === 'approval') {
         if (!approvalAutoAnswer(runKey, data, opts, params?.workspace ?? ''))
@@ -399,9 +490,10 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
         const pick = await resolveRunWorkspace(opts, wf);
         DS._runToolPolicy.set(runKey, opts.toolPolicy);
         DS._runWriteRoots.set(runKey, (opts.writeRoots ?? []).map(str).filter(Boolean));
-        DS._runToolDescs.set(runKey, {});
         DS._runCallArgs.set(runKey, new Map());
-        params = buildRunParams(input, opts, pick.workspace);
+        const { grounding, byKey } = await runGroundingOf(opts, wf);
+        DS._runToolDescs.set(runKey, byKey);
+        params = buildRunParams(input, opts, pick.workspace, grounding);
         if (dadRunStoppedSinceStart(runKey)) {
           done = true;
           reject(new Error(t('已手动终止')));
@@ -456,27 +548,49 @@ export async function dadRunTask(input: string, opts: RunOpts = {}): Promise<str
   else if (!opts.keepTrace || !traceOf(runKey)) traceReset(runKey);
   const tr = traceOf(runKey);
   if (tr) tr.round = Number(opts.round) || 0;
-  let cur: RunOpts = { ...opts };
+  let booking: RunBooking | null = null;
+  try {
+    booking = use(TOKEN_LEDGER).tokRunBooking(input, {
+      runKey,
+      node: opts.node,
+      sessionId: opts.sessionId,
+      tokTitle: opts.tokTitle,
+    });
+  } catch {
+    /* a run books nothing when its owner cannot be found */
+  }
+  let metrics: Data | null = null;
+  const onDone = (d: Data) => {
+    if (d.metrics && typeof d.metrics === 'object') metrics = d.metrics as Data;
+    opts.onDone?.(d);
+  };
+  let cur: RunOpts = { ...opts, _booking: booking, onDone };
   let curInput = input;
   let kept = '';
-  for (let retries = 0; ; ) {
-    try {
-      const r = await dadRunOnce(curInput, cur);
-      return kept ? `${kept}${r.text}` : r.text;
-    } catch (err) {
-      const e = (err instanceof Error ? err : new Error(errorText(err))) as RunError;
-      const closed = dadUserClosedErrorOf(runKey, e.message);
-      if (closed) throw closed;
-      const d = await retryGate(runKey, e, retries, cur, input, (o) => sigForOpts(input, o), e.partialText ?? '');
-      if (d.kind === 'give-up') throw e;
-      if (d.kind === 'resume') kept += e.partialText ?? '';
-      else kept = '';
-      if (d.kind !== 'switch') retries += 1;
-      const trNow = traceOf(runKey);
-      if (trNow) trNow.round = Number(opts.round) || 0;
-      cur = d.opts;
-      curInput = d.input;
+  try {
+    for (let retries = 0; ; ) {
+      try {
+        const r = await dadRunOnce(curInput, cur);
+        return kept ? `${kept}${r.text}` : r.text;
+      } catch (err) {
+        const e = (err instanceof Error ? err : new Error(errorText(err))) as RunError;
+        const closed = dadUserClosedErrorOf(runKey, e.message);
+        if (closed) throw closed;
+        const d = await retryGate(runKey, e, retries, cur, input, (o) => sigForOpts(input, o), e.partialText ?? '');
+        if (d.kind === 'give-up') throw e;
+        if (d.kind === 'resume') kept += e.partialText ?? '';
+        else kept = '';
+        if (d.kind !== 'switch') retries += 1;
+        const trNow = traceOf(runKey);
+        if (trNow) trNow.round = Number(opts.round) || 0;
+        cur = d.opts;
+        curInput = d.input;
+      }
     }
+  } finally {
+    // the ended run is booked once, whatever its end
+    const b = booking;
+    if (b) safe(() => use(TOKEN_LEDGER).tokMergeForRun(b, metrics));
   }
 }
 

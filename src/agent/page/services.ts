@@ -67,3 +67,10 @@ export interface AgentNodeRuns {
   ): Promise<string>;
 }
 export const AGENT_NODE_RUNS = serviceId<AgentNodeRuns>('agent.node-runs');
+
+/** The cards of the run core that other subsystems act on (the phone takeover takes down a session's ask cards). */
+export interface IxCards {
+  /** drops the ask cards of the session (and unowned ones); the number taken down */
+  ixDropQuestionCardsOf(sessionId: string): number;
+}
+export const IX_CARDS = serviceId<IxCards>('agent.ix-cards');

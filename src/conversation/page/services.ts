@@ -32,3 +32,34 @@ export interface ChatImgRefs {
   chatImgRefs(): string[];
 }
 export const CHAT_IMG_REFS = pendingServiceId<ChatImgRefs>('conversation.chat-img-refs');
+/** A status answer of the agent's browser. */
+export interface BrowserStatus {
+  ok?: boolean;
+  running?: boolean;
+  /** the session that drives the browser (may be empty) */
+  driver?: string;
+  headless?: boolean;
+  /** a real window moved off screen */
+  parked?: boolean;
+  [k: string]: unknown;
+}
+
+/** The browser-activity column: the agent's browser, its status and its real window. */
+export interface BrowserAct {
+  reload(): void;
+  browser(action: string, extra?: Record<string, unknown>): Promise<BrowserStatus | null>;
+  realWindow(on: boolean, sessionId: string): Promise<boolean>;
+  /** session id → false when the user put the browser back into the column */
+  userChoice: Record<string, boolean>;
+  sessionId: string;
+}
+export const BROWSER_ACT = pendingServiceId<BrowserAct>('conversation.browser-act');
+
+/** Rows of the session transcript that the run core's own lines need. */
+export interface TranscriptRows {
+  /** gives a round-end trace line its way on: "重发本轮" */
+  ixRoundEndPaint(line: HTMLElement, message: Record<string, unknown>): void;
+  /** the neutral line of a round the user closed, with its report folded away */
+  userClosedRowEl(message: Record<string, unknown>): HTMLElement;
+}
+export const TRANSCRIPT_ROWS = serviceId<TranscriptRows>('conversation.transcript-rows');

@@ -1,6 +1,6 @@
 /** What the function nodes offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../graph/common/records';
-import { pendingServiceId } from '../../shared/page/service-registry';
+import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface FunctionRuns {
   fnCancelRunsOfNodes(nodes: NodeRecord[]): Promise<unknown>;
@@ -15,3 +15,11 @@ export interface ToolLibrary {
   openToolsLibrary(focus: { focusId: string; focusName: string }): void;
 }
 export const TOOL_LIBRARY = pendingServiceId<ToolLibrary>('functions.tool-library');
+
+/** The user tools an agent run may call: descriptors for the run request and the key map its frames use. */
+export interface AgentUserTools {
+  agentUserToolsSnapshot(
+    wf: unknown,
+  ): Promise<{ descs: Record<string, unknown>[]; byKey: Record<string, Record<string, unknown>> }>;
+}
+export const AGENT_USER_TOOLS = serviceId<AgentUserTools>('functions.agent-user-tools');

@@ -1,4 +1,5 @@
 /** What the knowledge libraries offer other page modules: typed ids only. */
+import type { NodeRecord } from '../../graph/common/records';
 import { serviceId } from '../../shared/page/service-registry';
 
 export interface ImageTarget {
@@ -33,3 +34,10 @@ export interface InlineImg {
   inlineImgPathKey(p: unknown): string;
 }
 export const INLINE_IMG = serviceId<InlineImg>('knowledge.inlineImg');
+
+/** The databases that serve a node's agent run, and the note that grounds the run's facts in them. */
+export interface DbGrounding {
+  dbNodesForRun(node: NodeRecord | null | undefined, wf: unknown): NodeRecord[];
+  agentDbGroundingNote(node: NodeRecord | null | undefined, wf: unknown): string;
+}
+export const DB_GROUNDING = serviceId<DbGrounding>('knowledge.db-grounding');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type LedgerOwner, tokAddImages, tokKey, tokOwnerForRun } from '../../plans/common/token-images';
+import { type LedgerOwner, tokAddImages, tokKey, tokOwnerForRun } from '../../plans/common/token-live';
 import { tokNoteImageCall } from './image-booking';
 
 type N = LedgerOwner & { id?: string; providerId?: string; model?: string; agentSessionId?: string };

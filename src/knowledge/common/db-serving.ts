@@ -1,0 +1,113 @@
+/**
+ * Which databases serve a node's agent run: the replicas wired into the node
+ * (followed back through every upstream wire) and the `!@` mentions of its task.
+ * A served run is offered the database tool and told to ground its facts in it.
+ */
+import type { NodeRecord, WireRecord } from '../../graph/common/records';
+import { atMentionsOf } from '../../run/common/at-mentions';
+
+export interface DbCanvas {
+  nodes?: NodeRecord[];
+  wires?: WireRecord[];
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+function recordsOf(n: NodeRecord): unknown[] | null {
+  const idx = n.dbIndex as { records?: unknown } | null | undefined;
+  return idx && Array.isArray(idx.records) ? idx.records : null;
+}
+
+/** A database layer that was compiled at least once. */
+export const isCompiledDb = (n: NodeRecord | null | undefined): n is NodeRecord =>
+  !!n && n.kind === 'super' && !!n.db && recordsOf(n) !== null;
+
+export function dbRecordCount(n: NodeRecord): number {
+  return recordsOf(n)?.length ?? 0;
+}
+
+/** Replicas upstream of the node, depth first in wire order; the walk stops at each replica. */
+export function dbReplicaSourcesInWf(node: NodeRecord, wf: DbCanvas): NodeRecord[] {
+  const byId = new Map((wf.nodes ?? []).map((n) => [n.id, n]));
+  const wires = wf.wires ?? [];
+  const seen = new Set<string>([node.id]);
+  const out: NodeRecord[] = [];
+  const walk = (id: string) => {
+    for (const w of wires) {
+      if (w.to !== id || seen.has(w.from)) continue;
+      seen.add(w.from);
+      const src = byId.get(w.from);
+      if (!src) continue;
+      if (src.kind === 'db_replica') out.push(src);
+      else walk(src.id);
+    }
+  };
+  walk(node.id);
+  return out;
+}
+
+export function dbNodesForInWf(node: NodeRecord, wf: DbCanvas): NodeRecord[] {
+  const byId = new Map((wf.nodes ?? []).map((n) => [n.id, n]));
+  const out: NodeRecord[] = [];
+  for (const r of dbReplicaSourcesInWf(node, wf)) {
+    const db = byId.get(str(r.dbNodeId));
+    if (isCompiledDb(db) && !out.includes(db)) out.push(db);
+  }
+  return out;
+}
+
+export function compiledDbSupers(wf: DbCanvas): NodeRecord[] {
+  return (wf.nodes ?? []).filter(isCompiledDb);
+}
+
+/** The text a node's run asks with, where `!@` mentions live. */
+export function nodeTaskText(node: NodeRecord): string {
+  return str(node.task ?? node.prompt ?? node.text);
+}
+
+export function dbNodesReferencedByBang(node: NodeRecord, wf: DbCanvas, text = nodeTaskText(node)): NodeRecord[] {
+  const dbs = compiledDbSupers(wf);
+  if (!text.includes('!@') || !dbs.length) return [];
+  const titles = dbs.map((d) => str(d.title));
+  const out: NodeRecord[] = [];
+  const seen = new Set<string>();
+  for (const m of atMentionsOf(text, titles, { bang: true })) {
+    const want = str(m.name || m.token).trim();
+    if (!want || seen.has(want)) continue;
+    seen.add(want);
+    const db = dbs.find((d) => str(d.title) === want) ?? dbs.find((d) => str(d.title).startsWith(want));
+    if (db && !out.includes(db)) out.push(db);
+  }
+  return out;
+}
+
+/** The databases that serve the node's run, each once; the run is grounded when there is one. */
+export function dbNodesForRun(node: NodeRecord | null | undefined, wf: DbCanvas | null | undefined): NodeRecord[] {
+  if (!node || !wf) return [];
+  const out = dbNodesForInWf(node, wf);
+  for (const d of dbNodesReferencedByBang(node, wf)) if (!out.includes(d)) out.push(d);
+  return out;
+}
+
+const NOTE_LINES = [
+  '1. 一切事实（名称 / 数字 / 价格 / 条款 / 路径）必须通过 zelvik_db 工具查询，回答只陈述工具返回的内容。',
+  '2. 每个关键断言都要注明引用来源：[记录id · 标题]。',
+  '3. zelvik_db 查不到的事实，必须明确回答「数据库中没有该信息」，禁止猜测、禁止用自身记忆补全。',
+  '4. 数字与日期计算必须用 zelvik_db 的 calc 动作，禁止心算。',
+  '5. 数据库未记载但任务需要的推断，必须明确标注「此为推断，数据库未记载」。',
+  '6. 各动作与记录字段的口径以 zelvik_db 工具说明为准（list / get / query / write / delete / calc）；写 / 删之前先 query 确认，避免重复记录。',
+];
+
+/** The fact discipline put into the prompt of a node a database serves; empty when none does. */
+export function agentDbGroundingNote(
+  dbs: readonly NodeRecord[],
+  i18n: { t: (key: string, vars?: Record<string, unknown>) => string; listJoin: (l: readonly string[]) => string },
+): string {
+  if (!dbs.length) return '';
+  const names = i18n.listJoin(dbs.map((d) => `「${str(d.title)}」(${dbRecordCount(d)} ${i18n.t('条')})`));
+  return [
+    '【数据库接入 · 事实强制约束】',
+    `${i18n.t('本任务已接入数据库：')}${names}${i18n.t('。')}`,
+    ...NOTE_LINES.map((l) => i18n.t(l)),
+  ].join('\n');
+}

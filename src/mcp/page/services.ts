@@ -1,0 +1,10 @@
+/** What the MCP server and the phone takeover offer other page modules: typed ids only. */
+import { pendingServiceId } from '../../shared/page/service-registry';
+
+/** The remote session bridge: copies the frames of a run to a phone that follows its session. */
+export interface RemoteSession {
+  /** returns at once when nobody watches; after "done" or "error" it also ends the round on the phone */
+  onRunEvent(runKey: string, type: string, data: Record<string, unknown>, reqId: string): void;
+  isRemoteDriven(sessionId: string): boolean;
+}
+export const REMOTE_SESSION = pendingServiceId<RemoteSession>('mcp.remote-session');

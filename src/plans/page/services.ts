@@ -1,0 +1,27 @@
+/** What the plans and the token ledger offer other page modules: typed ids only. */
+import type { NodeRecord } from '../../graph/common/records';
+import { serviceId } from '../../shared/page/service-registry';
+
+export interface RunBooking {
+  /** the session or node the run books on */
+  owner: Record<string, unknown>;
+  /** a session is saved by the session store, a node with its canvas */
+  ownerKind: 'session' | 'node';
+  runKey: string;
+  title: string;
+  titleFrom: string;
+  startedAt: number;
+}
+
+/** The live token ledger of agent runs: where a run books, and one booking per "usage" event. */
+export interface TokenLedger {
+  /** the owner and round title of a run, taken once at its start; null when nothing is booked */
+  tokRunBooking(
+    input: string,
+    opts: { runKey: string; node?: NodeRecord | null; sessionId?: string; tokTitle?: string },
+  ): RunBooking | null;
+  tokLiveAddForRun(booking: RunBooking, data: Record<string, unknown>): void;
+  /** merges the ended run once into the owner's stored ledger (with the "done" metrics when there were any) and saves the owner */
+  tokMergeForRun(booking: RunBooking, metrics: Record<string, unknown> | null): void;
+}
+export const TOKEN_LEDGER = serviceId<TokenLedger>('plans.token-ledger');
