@@ -61,7 +61,7 @@ const KNOWN_AGAINST_ORDER = new Set([
   'src/core/host/core-channels.ts -> src/ui/common/i18n.ts',
   'src/core/host/desktop-capture.ts -> src/ui/common/i18n.ts',
   'src/core/host/host-start.ts -> src/ui/common/i18n.ts',
-  'src/core/host/shell-open.ts -> src/functions/host/launch-detached.ts',
+  'src/core/host/shell-open.ts -> src/functions/host/exec-launch.ts',
   'src/core/host/test-hook-channels.ts -> src/ui/common/i18n.ts',
   'src/editor/page/editor.ts -> src/cards/page/card-body.ts',
   'src/editor/page/editor.ts -> src/media/page/play-buttons.ts',
