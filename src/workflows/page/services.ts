@@ -1,5 +1,5 @@
 /** What the canvas store and views offer other page modules: typed ids only. */
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface CanvasViews {
   forgetWfView(id: string): void;
@@ -41,3 +41,8 @@ export interface CanvasSave {
   scheduleSave(immediate?: boolean): void;
 }
 export const CANVAS_SAVE = serviceId<CanvasSave>('workflows.save');
+
+/** Steps on a canvas record just read from disk, before it is shown (run marks a file must not bring back). */
+export const CANVAS_LOADED = hookList<[wf: Record<string, unknown>]>('canvasLoaded');
+/** Steps after a canvas became the visible one (start-up and every switch). */
+export const CANVAS_SHOWN = hookList<[wf: Record<string, unknown>]>('canvasShown');

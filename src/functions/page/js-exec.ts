@@ -1,0 +1,163 @@
+/**
+ * The page's way to function runs: code and input go to the host's runtime
+ * ("fn:run"), whatever comes back becomes one uniform result, runs stop by id,
+ * and a returned value becomes a port value. The page never runs user code.
+ */
+import type { PortValue } from '../../graph/common/records';
+import { api } from '../../shared/page/bridge-api';
+import { t } from '../../ui/page/i18n-page';
+import { RUNTIME_HINT, stripBom, thrownText, withRuntimeHint } from '../common/fn-texts';
+
+export interface FnResult {
+  ok: boolean;
+  value?: unknown;
+  error: string;
+  runId: string;
+  killedProcs: number;
+  killedPids: number[];
+  durationMs: number;
+  cancelled: boolean;
+  timedOut: boolean;
+}
+
+export interface JsRunOptions {
+  runId?: string;
+  timeoutMs?: number;
+  cwd?: string;
+  env?: Record<string, unknown>;
+  onCancel?: (cancel: () => Promise<unknown>) => void;
+  ai?: unknown;
+  img?: unknown;
+  wfId?: string;
+  nodeId?: string;
+}
+
+export type RunPromise = Promise<FnResult> & { runId: string };
+
+const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function newFnRunId(): string {
+  return `fn-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+function blank(runId: string, error: string): FnResult {
+  return { ok: false, error, runId, killedProcs: 0, killedPids: [], durationMs: 0, cancelled: false, timedOut: false };
+}
+
+export function normalizeFnResult(r: unknown, runId: string): FnResult {
+  if (!isRec(r)) return blank(runId, t('函数运行没有返回结果（主进程 fn:run）'));
+  const ok = r.ok === true;
+  const out: FnResult = {
+    ok,
+    error: ok ? '' : withRuntimeHint(String(r.error || t('执行失败'))),
+    runId: String(r.runId || runId),
+    killedProcs: Number(r.killedProcs) || 0,
+    killedPids: Array.isArray(r.killedPids) ? r.killedPids.map(Number) : [],
+    durationMs: Number(r.durationMs) || 0,
+    cancelled: r.cancelled === true,
+    timedOut: r.timedOut === true,
+  };
+  if (ok) out.value = r.value;
+  return out;
+}
+
+export function runJs(code: unknown, input?: unknown, options: JsRunOptions = {}): RunPromise {
+  const src = stripBom(code);
+  const given = String(options.runId ?? '');
+  if (!src.trim()) return Object.assign(Promise.resolve(blank(given, t('代码为空'))), { runId: given });
+  const fnRun = api().fnRun;
+  if (!fnRun)
+    return Object.assign(
+      Promise.resolve(blank(given, t('函数运行时未就绪（主进程未暴露 fn:run）——请重启 Zelvik 后再试'))),
+      { runId: given },
+    );
+  const runId = given || newFnRunId();
+  if (typeof options.onCancel === 'function') {
+    try {
+      options.onCancel(() => cancelJs(runId));
+    } catch {
+      // the run goes on
+    }
+  }
+  const req: Record<string, unknown> = { runId, code: src, input: input ?? {} };
+  if (options.timeoutMs !== undefined) req.timeoutMs = options.timeoutMs;
+  if (options.cwd) req.cwd = options.cwd;
+  if (isRec(options.env)) req.env = options.env;
+  if (isRec(options.ai)) req.ai = options.ai;
+  if (isRec(options.img)) req.img = options.img;
+  if (options.wfId) req.wfId = String(options.wfId);
+  if (options.nodeId) req.nodeId = String(options.nodeId);
+  const p = (async () => {
+    try {
+      return normalizeFnResult(await fnRun(req as never), runId);
+    } catch (err) {
+      return { ...blank(runId, thrownText(err)) };
+    }
+  })();
+  return Object.assign(p, { runId });
+}
+
+export async function cancelJs(runId: unknown): Promise<unknown> {
+  const id = String(runId ?? '').trim();
+  if (!id) return { ok: false, error: t('缺少 runId') };
+  const fnCancel = api().fnCancel;
+  if (!fnCancel) return { ok: false, error: t('函数运行时未就绪（主进程未暴露 fn:cancel）') };
+  try {
+    return await fnCancel(id);
+  } catch (err) {
+    return { ok: false, error: thrownText(err) };
+  }
+}
+
+const IMAGE = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp'];
+const AUDIO = ['.wav', '.flac', '.mp3', '.m4a', '.ogg', '.aac'];
+const VIDEO = ['.mp4', '.webm', '.mov', '.mkv'];
+
+export function mediaKindOfPath(p: unknown): 'image' | 'audio' | 'video' | 'path' {
+  const s = String(p ?? '').toLowerCase();
+  const ends = (list: string[]) => list.some((e) => s.endsWith(e));
+  return ends(IMAGE) ? 'image' : ends(AUDIO) ? 'audio' : ends(VIDEO) ? 'video' : 'path';
+}
+
+/** A returned value as a port value. */
+export function toOutput(value: unknown): PortValue {
+  if (value === undefined || value === null) return { kind: 'text', text: '' };
+  if (typeof value === 'string') return { kind: 'text', text: value };
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return { kind: 'text', text: String(value) };
+  if (typeof value === 'object') {
+    const r = value as Record<string, unknown>;
+    if (!Array.isArray(value)) {
+      if (typeof r.kind === 'string' && r.kind !== 'text') {
+        const p = r.path === undefined || r.path === null ? '' : String(r.path);
+        return {
+          kind: r.kind,
+          path: p,
+          text: r.text === undefined || r.text === null ? p : String(r.text),
+        } as PortValue;
+      }
+      if ('text' in r) return { kind: 'text', text: String(r.text ?? '') };
+      if ('path' in r) {
+        const p = String(r.path ?? '');
+        return { kind: mediaKindOfPath(p), path: p, text: p } as PortValue;
+      }
+    }
+    let text = '';
+    try {
+      text = JSON.stringify(value, null, 2) ?? '';
+    } catch {
+      text = '';
+    }
+    if (!text) {
+      try {
+        text = String(value);
+      } catch {
+        text = '[无法序列化]';
+      }
+    }
+    return { kind: 'text', text };
+  }
+  return { kind: 'text', text: String(value) };
+}
+
+export const zelvikJsExec = { run: runJs, cancel: cancelJs, toOutput, mediaKindOfPath, RUNTIME_HINT };

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
+
+type W = any;
+const KEY = 'sk-fn-nodes-0001';
+
+describe('function and tool nodes on the canvas', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('fn-data');
+  const workDir = tempDir('fn-ws');
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
+    writeLocalModelConfig(dataDir, srv.baseUrl, KEY);
+    z = await startZelvik({ dataDir });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  type Spec = { kind: string; fields?: Record<string, unknown>; parent?: string };
+  /** A fresh canvas; wires as [from, to, fromIndex, toIndex]. */
+  async function lay(nodes: Record<string, Spec>, wires: [string, string, number?, number?][] = []) {
+    return z.page.evaluate(
+      ({ nodes, wires, ws }) => {
+        const G = (window as W).ZelvikGraph;
+        const wf = G.canvas.currentVisibleWf();
+        wf.nodes = [];
+        wf.wires = [];
+        wf.workspace = ws;
+        const ids: Record<string, string> = {};
+        let x = 0;
+        for (const [key, spec] of Object.entries(nodes)) {
+          x += 420;
+          const n = G.addNode(spec.kind, x, 100, spec.fields ?? {});
+          ids[key] = n.id;
+          if (spec.parent) n.parentSuperId = ids[spec.parent];
+        }
+        let i = 0;
+        for (const [a, b, fi, ti] of wires)
+          wf.wires.push({ id: `w${i++}`, from: ids[a], to: ids[b], fromIndex: fi ?? 0, toIndex: ti ?? 0 });
+        for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+        (window as W).ZelvikGraph.canvas.scheduleSave?.(true);
+        return ids;
+      },
+      { nodes, wires, ws: workDir },
+    );
+  }
+  const node = (id: string) =>
+    z.page.evaluate((nid) => {
+      const R = (window as W).ZelvikRun;
+      const n = (window as W).ZelvikGraph.nodeById(nid);
+      return {
+        running: R.isRunning(n),
+        pending: R.state.pendingRun.has(nid),
+        error: n.error,
+        output: n.output,
+        portOutputs: n.portOutputs,
+        fix: n._portKindFix,
+        ranAt: n.ranAt,
+      };
+    }, id);
+  const play = (id: string) =>
+    z.page.evaluate((nid) => {
+      void (window as W).ZelvikRun.playUserNode((window as W).ZelvikGraph.nodeById(nid));
+    }, id);
+  const toasts = () =>
+    z.page.evaluate(() => [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''));
+  const fn = (code: string, extra: Record<string, unknown> = {}): Spec => ({
+    kind: 'function',
+    fields: { jscode: code, ...extra },
+  });
+  const textOut = (...names: string[]) => names.map((name) => ({ name, kind: 'text' }));
+
+  it('named outputs fill their ports, the toast counts them, and the downstream node runs', async () => {
+    srv.setDefault({ deltas: ['down ran'] });
+    const ids = await lay(
+      {
+        f: fn('return { a: 1, b: "x" }', { outputs: textOut('a', 'b', 'c') }),
+        p: { kind: 'proc_text', fields: { providerId: 'local', model: 'local-chat', prompt: 'go' } },
+      },
+      [['f', 'p', 0, 0]],
+    );
+    await z.page.evaluate(() => (window as W).ZelvikRun.setAutoRunDownstream(true));
+    await play(ids.f);
+    await expect.poll(async () => (await node(ids.f)).ranAt, { timeout: 15000 }).toBeGreaterThan(0);
+    const f = await node(ids.f);
+    expect(f.portOutputs).toEqual({ $0: { kind: 'text', text: '1' }, $1: { kind: 'text', text: 'x' }, __error: '' });
+    expect(f.output).toEqual({ kind: 'text', text: '1' });
+    expect(await toasts()).toContain('函数节点完成 · 分发 2 个输出端子');
+    await expect.poll(async () => (await node(ids.p)).output?.text, { timeout: 15000 }).toBe('down ran');
+    await z.page.evaluate(() => (window as W).ZelvikRun.setAutoRunDownstream(false));
+  });
+
+  it.each([
+    [
+      'an image record on a text port becomes its path with a note',
+      'return { kind: "image", path: "/tmp/a.png" }',
+      { kind: 'text', text: '/tmp/a.png' },
+      true,
+    ],
+    ['a list gives its JSON', 'return [1, 2]', { kind: 'text', text: '[\n  1,\n  2\n]' }, false],
+  ])('%s', async (_n, code, out, noted) => {
+    const ids = await lay({ f: fn(code, { outputs: textOut('a') }) });
+    await play(ids.f);
+    await expect.poll(async () => (await node(ids.f)).ranAt, { timeout: 15000 }).toBeGreaterThan(0);
+    const f = await node(ids.f);
+    expect(f.output).toEqual(out);
+    expect(!!f.fix?.length).toBe(noted);
+  });
+
+  it('empty code is refused with its text', async () => {
+    const ids = await lay({ f: fn('  ') });
+    await play(ids.f);
+    await expect.poll(async () => (await node(ids.f)).error, { timeout: 10000 }).toBe('函数节点：请先填写 JS 代码');
+  });
+
+  it('a tool plays its inner graph, reading the agent call arguments when set', async () => {
+    const ids = await lay(
+      {
+        t: {
+          kind: 'tool',
+          fields: {
+            toolConfig: { name: 'dbl', inputs: [{ name: 'x', kind: 'text' }], outputs: [{ name: 'y', kind: 'text' }] },
+          },
+        },
+        f: {
+          ...fn('return String(Number(input.x) * 2)', { inputs: [{ name: 'x', kind: 'text' }], outputs: textOut('y') }),
+          parent: 't',
+        },
+      },
+      [
+        ['t', 'f', 1, 1],
+        ['f', 't', 0, 0],
+      ],
+    );
+    await z.page.evaluate((tid) => {
+      (window as W).ZelvikGraph.nodeById(tid)._agentCallArgs = [null, '21'];
+    }, ids.t);
+    await play(ids.t);
+    await expect.poll(async () => (await node(ids.t)).ranAt, { timeout: 15000 }).toBeGreaterThan(0);
+    expect((await node(ids.f)).output).toEqual({ kind: 'text', text: '42' });
+    expect((await node(ids.t)).portOutputs?.$0).toMatchObject({ text: '42' });
+  });
+});
