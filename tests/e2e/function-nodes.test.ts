@@ -145,4 +145,116 @@ describe('function and tool nodes on the canvas', () => {
     expect((await node(ids.f)).output).toEqual({ kind: 'text', text: '42' });
     expect((await node(ids.t)).portOutputs?.$0).toMatchObject({ text: '42' });
   });
+
+  const waiters = () => z.page.evaluate(() => [...(window as W).ZelvikFn.waiters.keys()]);
+  const stopAll = () => z.page.evaluate(() => (window as W).ZelvikRun.stopAllRuns());
+
+  it('with every slot held three starts wait in order; the ■ of the second drops it at once and the third starts next', async () => {
+    const hold = 'await zelvik.sleep(30000); return 1';
+    const ids = await lay({
+      h1: fn(hold),
+      h2: fn(hold),
+      h3: fn(hold),
+      h4: fn(hold),
+      a: fn(hold),
+      b: fn(hold),
+      c: fn(hold),
+    });
+    for (const k of ['h1', 'h2', 'h3', 'h4']) await play(ids[k]);
+    await expect.poll(async () => (await node(ids.h4)).running, { timeout: 15000 }).toBe(true);
+    for (const k of ['a', 'b', 'c']) {
+      await play(ids[k]);
+      await expect.poll(async () => (await node(ids[k])).pending).toBe(true);
+    }
+    await play(ids.a); // ▶ twice on a queued node
+    expect(await waiters()).toEqual([ids.a, ids.b, ids.c]);
+    expect((await node(ids.a)).running).toBe(false);
+    await z.page.click(`.wf-node[data-nid="${ids.b}"] .n-stop`);
+    await expect.poll(async () => (await node(ids.b)).pending).toBe(false);
+    expect((await node(ids.b)).error).toBe('已手动停止');
+    expect(await waiters()).toEqual([ids.a, ids.c]);
+    await z.page.click(`.wf-node[data-nid="${ids.h1}"] .n-stop`);
+    await expect.poll(async () => (await node(ids.a)).running, { timeout: 10000 }).toBe(true);
+    expect(await waiters()).toEqual([ids.c]);
+    await z.page.click(`.wf-node[data-nid="${ids.h2}"] .n-stop`);
+    await expect.poll(async () => (await node(ids.c)).running, { timeout: 10000 }).toBe(true);
+    expect((await node(ids.b)).running).toBe(false);
+    // one run of a: one handle, not two
+    expect(
+      await z.page.evaluate(
+        (id) => [...(window as W).ZelvikFn.handles.keys()].filter((k: string) => k === id).length,
+        ids.a,
+      ),
+    ).toBe(1);
+    expect(await stopAll()).toBeGreaterThan(0);
+    await expect.poll(async () => (await node(ids.c)).running, { timeout: 10000 }).toBe(false);
+    expect((await node(ids.c)).error).toBe('已手动停止');
+    await expect.poll(() => z.page.evaluate(() => (window as W).ZelvikFn.slots.size)).toBe(0);
+  });
+
+  it('a tool holding the last slot runs its inner function nodes, nested tools too', async () => {
+    const hold = 'await zelvik.sleep(30000); return 1';
+    const ids = await lay(
+      {
+        h1: fn(hold),
+        h2: fn(hold),
+        h3: fn(hold),
+        t: {
+          kind: 'tool',
+          fields: { toolConfig: { name: 'outer', inputs: [], outputs: [{ name: 'y', kind: 'text' }] } },
+        },
+        n: {
+          kind: 'tool',
+          fields: { toolConfig: { name: 'inner', inputs: [], outputs: [{ name: 'y', kind: 'text' }] } },
+          parent: 't',
+        },
+        f: { ...fn('return "deep"', { outputs: textOut('y') }), parent: 'n' },
+      },
+      [
+        ['f', 'n', 0, 0],
+        ['n', 't', 0, 0],
+      ],
+    );
+    for (const k of ['h1', 'h2', 'h3']) await play(ids[k]);
+    await expect.poll(async () => (await node(ids.h3)).running, { timeout: 15000 }).toBe(true);
+    await play(ids.t);
+    await expect.poll(async () => (await node(ids.t)).ranAt, { timeout: 15000 }).toBeGreaterThan(0);
+    expect((await node(ids.f)).output).toEqual({ kind: 'text', text: 'deep' });
+    expect((await node(ids.t)).portOutputs?.$0).toMatchObject({ text: 'deep' });
+    await stopAll();
+  });
+
+  it('stopping a tool cancels its running inner run, reaps its process, and the next inner node never starts', async () => {
+    const ids = await lay(
+      {
+        t: { kind: 'tool', fields: { toolConfig: { name: 't', inputs: [], outputs: [] } } },
+        f1: {
+          ...fn("await zelvik.spawn('sleep', ['60']); await zelvik.sleep(30000); return 1", { outputs: textOut('y') }),
+          parent: 't',
+        },
+        f2: { ...fn('return 2', { inputs: [{ name: 'x', kind: 'text' }] }), parent: 't' },
+      },
+      [['f1', 'f2', 0, 1]],
+    );
+    await play(ids.t);
+    await expect
+      .poll(() => z.page.evaluate((id) => (window as W).ZelvikFn.handles.has(id), ids.f1), { timeout: 15000 })
+      .toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    const sum = await z.page.evaluate(async (tid) => {
+      const n = (window as W).ZelvikGraph.nodeById(tid);
+      (window as W).ZelvikRun.bumpNodeStop(n);
+      return (window as W).ZelvikFn.fnCancelRunsOf(n);
+    }, ids.t);
+    expect(sum).toMatchObject({ runs: 1, procs: 1 });
+    await expect.poll(async () => (await node(ids.t)).running, { timeout: 10000 }).toBe(false);
+    expect((await node(ids.f1)).error).toBe('已手动停止');
+    expect((await node(ids.f2)).ranAt || 0).toBe(0);
+  });
+
+  it('▶ on a function card runs it', async () => {
+    const ids = await lay({ f: fn('return "clicked"') });
+    await z.page.click(`.wf-node[data-nid="${ids.f}"] button.n-play:text-is("▶")`);
+    await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBe('clicked');
+  });
 });
