@@ -27,3 +27,13 @@ export function netPortClamp(v: unknown, dflt = NET_DEFAULT_PORT): number {
 }
 
 export const netProtoOf = (p: unknown): 'tcp' | 'udp' => (p === 'udp' ? 'udp' : 'tcp');
+
+/** A node's effective port: its own, else the global one, else its kind's default. */
+export function netPortOfNode(node: { kind: string; netPort?: unknown }, globalPort?: unknown): number {
+  const clamp = (v: number) => Math.min(65535, Math.max(1, Math.round(v)));
+  const own = Number(node.netPort);
+  if (Number.isFinite(own) && own !== 0) return clamp(own);
+  const g = Number(globalPort);
+  if (Number.isFinite(g) && g !== 0) return clamp(g);
+  return node.kind === 'net_send' ? NET_SEND_PORT : NET_LISTEN_PORT;
+}

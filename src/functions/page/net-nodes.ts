@@ -24,7 +24,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { CANVAS_LOADED, CANVAS_SHOWN } from '../../workflows/page/services';
-import { NET_LISTEN_PORT, NET_SEND_PORT, type NetMessage, netChannel16, netProtoOf } from '../common/net-frame';
+import { type NetMessage, netChannel16, netPortOfNode, netProtoOf } from '../common/net-frame';
 
 interface Sub {
   port: number;
@@ -37,11 +37,7 @@ export const netRecvSubs = new Map<string, Sub>();
 const clampPort = (v: number) => Math.min(65535, Math.max(1, Math.round(v)));
 
 export function netPortOf(node: NodeRecord, globalPort: unknown = S.config?.netPort): number {
-  const own = Number(node.netPort);
-  if (Number.isFinite(own) && own !== 0) return clampPort(own);
-  const g = Number(globalPort);
-  if (Number.isFinite(g) && g !== 0) return clampPort(g);
-  return node.kind === 'net_send' ? NET_SEND_PORT : NET_LISTEN_PORT;
+  return netPortOfNode(node, globalPort);
 }
 
 const channelOf = (n: NodeRecord) => netChannel16(n.netChannel);
