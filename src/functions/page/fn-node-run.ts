@@ -6,7 +6,7 @@
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { valueFromWire } from '../../graph/common/layer-values';
 import { nodeByIdIn } from '../../graph/common/lookups';
-import { normPortValueByKind, notePortKindFix } from '../../graph/common/port-values';
+import { notePortKindFix } from '../../graph/common/port-values';
 import { wiresTo } from '../../graph/common/ports';
 import type { NodeRecord, PortValue, WorkflowRecord } from '../../graph/common/records';
 import { PROVIDERS } from '../../providers/page/services';
@@ -18,9 +18,10 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { fnInputBareShellPorts, fnInputBlankReason } from '../common/fn-blame';
+import { type PortsFromReturn, portsFromReturn } from '../common/fn-output';
 import { runComputeExecNode, stoppedText } from './compute-run';
 import { fnSetCancel } from './fn-cancel';
-import { runJs, toOutput } from './js-exec';
+import { runJs } from './js-exec';
 
 let runSeq = 0;
 
@@ -78,39 +79,8 @@ export function functionInputObject(node: NodeRecord, wf?: WorkflowRecord | null
   return out;
 }
 
-export interface PortsFromReturn {
-  ports: Record<string, unknown>;
-  count: number;
-  fixes: { index: number; name: string; fix: string }[];
-}
-
 export function functionPortsFromReturn(node: NodeRecord, value: unknown): PortsFromReturn {
-  const params = fnToolParamList(node, 'out');
-  const ports: Record<string, unknown> = {};
-  const fixes: PortsFromReturn['fixes'] = [];
-  const plain = !!value && typeof value === 'object' && !Array.isArray(value);
-  const rec = value as Record<string, unknown>;
-  const media = plain && typeof rec.kind === 'string' && rec.kind !== 'text' && 'path' in rec;
-  const shape = (j: number, v: unknown) => {
-    const shaped = toOutput(v);
-    const kind = String(params[j]?.kind ?? 'text');
-    const r = normPortValueByKind(shaped, kind);
-    ports[`$${j}`] = r.value ?? shaped;
-    if (r.fix) fixes.push({ index: j, name: String(params[j]?.name ?? ''), fix: r.fix });
-  };
-  let count = 0;
-  if (plain && !media) {
-    params.forEach((p, j) => {
-      const name = String(p?.name ?? '').trim();
-      if (name && Object.hasOwn(rec, name)) {
-        shape(j, rec[name]);
-        count += 1;
-      }
-    });
-  }
-  if (count === 0) shape(0, value);
-  ports.__error = '';
-  return { ports, count, fixes };
+  return portsFromReturn(fnToolParamList(node, 'out'), value);
 }
 
 type AiRun = {

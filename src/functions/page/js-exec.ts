@@ -3,9 +3,9 @@
  * ("fn:run"), whatever comes back becomes one uniform result, runs stop by id,
  * and a returned value becomes a port value. The page never runs user code.
  */
-import type { PortValue } from '../../graph/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
+import { mediaKindOfPath, toOutput } from '../common/fn-output';
 import { RUNTIME_HINT, stripBom, thrownText, withRuntimeHint } from '../common/fn-texts';
 
 export interface FnResult {
@@ -109,55 +109,6 @@ export async function cancelJs(runId: unknown): Promise<unknown> {
   }
 }
 
-const IMAGE = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp'];
-const AUDIO = ['.wav', '.flac', '.mp3', '.m4a', '.ogg', '.aac'];
-const VIDEO = ['.mp4', '.webm', '.mov', '.mkv'];
-
-export function mediaKindOfPath(p: unknown): 'image' | 'audio' | 'video' | 'path' {
-  const s = String(p ?? '').toLowerCase();
-  const ends = (list: string[]) => list.some((e) => s.endsWith(e));
-  return ends(IMAGE) ? 'image' : ends(AUDIO) ? 'audio' : ends(VIDEO) ? 'video' : 'path';
-}
-
-/** A returned value as a port value. */
-export function toOutput(value: unknown): PortValue {
-  if (value === undefined || value === null) return { kind: 'text', text: '' };
-  if (typeof value === 'string') return { kind: 'text', text: value };
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return { kind: 'text', text: String(value) };
-  if (typeof value === 'object') {
-    const r = value as Record<string, unknown>;
-    if (!Array.isArray(value)) {
-      if (typeof r.kind === 'string' && r.kind !== 'text') {
-        const p = r.path === undefined || r.path === null ? '' : String(r.path);
-        return {
-          kind: r.kind,
-          path: p,
-          text: r.text === undefined || r.text === null ? p : String(r.text),
-        } as PortValue;
-      }
-      if ('text' in r) return { kind: 'text', text: String(r.text ?? '') };
-      if ('path' in r) {
-        const p = String(r.path ?? '');
-        return { kind: mediaKindOfPath(p), path: p, text: p } as PortValue;
-      }
-    }
-    let text = '';
-    try {
-      text = JSON.stringify(value, null, 2) ?? '';
-    } catch {
-      text = '';
-    }
-    if (!text) {
-      try {
-        text = String(value);
-      } catch {
-        text = '[无法序列化]';
-      }
-    }
-    return { kind: 'text', text };
-  }
-  return { kind: 'text', text: String(value) };
-}
-
 export const zelvikJsExec = { run: runJs, cancel: cancelJs, toOutput, mediaKindOfPath, RUNTIME_HINT };
+
+export { mediaKindOfPath, toOutput };

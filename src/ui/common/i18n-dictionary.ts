@@ -16,6 +16,7 @@ import { EN_UPDATES } from '../../core/common/en-updates';
 import { EN_DOCUMENTS_PDF } from '../../documents/common/en';
 import { EN_EDITOR } from '../../editor/common/en';
 import { EN_EDITOR_POINTER } from '../../editor/common/en-pointer';
+import { EN_FUNCTIONS } from '../../functions/common/en';
 import { EN_GATEWAY } from '../../gateway/common/en';
 import { EN_GRAPH } from '../../graph/common/en';
 import { EN_GRAPH_LAYER_FOLDERS } from '../../graph/common/en-layer-folders';
@@ -103,6 +104,8 @@ export const EN_BLOCKS: readonly Block[] = [
   // the text node editor's toolbar
   EN_TEXT_TOOLBAR,
   EN_KNOWLEDGE,
+  // function, tool and network nodes
+  EN_FUNCTIONS,
 ];
 
 function build(): Map<string, string> {
