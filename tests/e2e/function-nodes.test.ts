@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
+import { type LaySpec, type LayWire, layCanvas } from './lay-canvas';
 
 type W = any;
 const KEY = 'sk-fn-nodes-0001';
@@ -21,34 +22,8 @@ describe('function and tool nodes on the canvas', () => {
     await srv?.close();
   });
 
-  type Spec = { kind: string; fields?: Record<string, unknown>; parent?: string };
-  /** A fresh canvas; wires as [from, to, fromIndex, toIndex]. */
-  async function lay(nodes: Record<string, Spec>, wires: [string, string, number?, number?][] = []) {
-    return z.page.evaluate(
-      ({ nodes, wires, ws }) => {
-        const G = (window as W).ZelvikGraph;
-        const wf = G.canvas.currentVisibleWf();
-        wf.nodes = [];
-        wf.wires = [];
-        wf.workspace = ws;
-        const ids: Record<string, string> = {};
-        let x = 0;
-        for (const [key, spec] of Object.entries(nodes)) {
-          x += 420;
-          const n = G.addNode(spec.kind, x, 100, spec.fields ?? {});
-          ids[key] = n.id;
-          if (spec.parent) n.parentSuperId = ids[spec.parent];
-        }
-        let i = 0;
-        for (const [a, b, fi, ti] of wires)
-          wf.wires.push({ id: `w${i++}`, from: ids[a], to: ids[b], fromIndex: fi ?? 0, toIndex: ti ?? 0 });
-        for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
-        (window as W).ZelvikGraph.canvas.scheduleSave?.(true);
-        return ids;
-      },
-      { nodes, wires, ws: workDir },
-    );
-  }
+  type Spec = LaySpec;
+  const lay = (nodes: Record<string, Spec>, wires: LayWire[] = []) => layCanvas(z.page, nodes, wires, workDir);
   const node = (id: string) =>
     z.page.evaluate((nid) => {
       const R = (window as W).ZelvikRun;
@@ -167,6 +142,11 @@ describe('function and tool nodes on the canvas', () => {
       await expect.poll(async () => (await node(ids[k])).pending).toBe(true);
     }
     await play(ids.a); // ▶ twice on a queued node
+    // a second start that bypasses the play lock merges into the waiting one and leaves the node to it
+    const merged = z.page.evaluate(
+      (id) => (window as W).ZelvikFn.runFunctionNode((window as W).ZelvikGraph.nodeById(id), true, {}),
+      ids.a,
+    );
     expect(await waiters()).toEqual([ids.a, ids.b, ids.c]);
     expect((await node(ids.a)).running).toBe(false);
     await z.page.click(`.wf-node[data-nid="${ids.b}"] .n-stop`);
@@ -176,6 +156,8 @@ describe('function and tool nodes on the canvas', () => {
     await z.page.click(`.wf-node[data-nid="${ids.h1}"] .n-stop`);
     await expect.poll(async () => (await node(ids.a)).running, { timeout: 10000 }).toBe(true);
     expect(await waiters()).toEqual([ids.c]);
+    expect(await merged).toBeNull();
+    expect(await node(ids.a)).toMatchObject({ running: true, error: null });
     await z.page.click(`.wf-node[data-nid="${ids.h2}"] .n-stop`);
     await expect.poll(async () => (await node(ids.c)).running, { timeout: 10000 }).toBe(true);
     expect((await node(ids.b)).running).toBe(false);

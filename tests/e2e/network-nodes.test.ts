@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startZelvik, tempDir, type Zelvik } from './harness';
+import { type LaySpec, type LayWire, layCanvas } from './lay-canvas';
 
 type W = any;
 const NETDEBUG = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'netdebug');
@@ -31,30 +32,8 @@ describe('network nodes through the real host', () => {
     await z?.stop();
   });
 
-  type Spec = { kind: string; fields?: Record<string, unknown> };
-  async function lay(nodes: Record<string, Spec>, wires: [string, string, number?, number?][] = []) {
-    return z.page.evaluate(
-      ({ nodes, wires }) => {
-        const G = (window as W).ZelvikGraph;
-        const wf = G.canvas.currentVisibleWf();
-        for (const n of wf.nodes) if (n.kind === 'net_recv') (window as W).ZelvikFn.netRecvSubs.delete(n.id);
-        wf.nodes = [];
-        wf.wires = [];
-        const ids: Record<string, string> = {};
-        let x = 0;
-        for (const [key, spec] of Object.entries(nodes)) {
-          x += 420;
-          ids[key] = G.addNode(spec.kind, x, 100, spec.fields ?? {}).id;
-        }
-        let i = 0;
-        for (const [a, b, fi, ti] of wires)
-          wf.wires.push({ id: `w${i++}`, from: ids[a], to: ids[b], fromIndex: fi ?? 0, toIndex: ti ?? 0 });
-        (window as W).renderCanvas();
-        return ids;
-      },
-      { nodes, wires },
-    );
-  }
+  type Spec = LaySpec;
+  const lay = (nodes: Record<string, Spec>, wires: LayWire[] = []) => layCanvas(z.page, nodes, wires);
   const node = (id: string) =>
     z.page.evaluate((nid) => {
       const n = (window as W).ZelvikGraph.nodeById(nid);

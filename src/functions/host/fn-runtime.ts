@@ -7,21 +7,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { FnRunResult } from '../common/fn-result';
 import { assertCloneable, stripBom, thrownText } from '../common/fn-texts';
 import type { ProcHost } from './proc-host';
-
-export interface FnRunResult {
-  ok: boolean;
-  value?: unknown;
-  error: string;
-  runId: string;
-  killedProcs: number;
-  killedPids: number[];
-  durationMs?: number;
-  cancelled?: boolean;
-  timedOut?: boolean;
-  timeoutMs?: number;
-}
 
 export interface FnEventFrame {
   type: 'event' | 'end';
@@ -389,3 +377,5 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
 }
 
 export type FnRuntime = ReturnType<typeof createFnRuntime>;
+
+export type { FnRunResult };

@@ -6,19 +6,8 @@
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
 import { mediaKindOfPath, toOutput } from '../common/fn-output';
+import type { FnResult } from '../common/fn-result';
 import { RUNTIME_HINT, stripBom, thrownText, withRuntimeHint } from '../common/fn-texts';
-
-export interface FnResult {
-  ok: boolean;
-  value?: unknown;
-  error: string;
-  runId: string;
-  killedProcs: number;
-  killedPids: number[];
-  durationMs: number;
-  cancelled: boolean;
-  timedOut: boolean;
-}
 
 export interface JsRunOptions {
   runId?: string;
