@@ -1,9 +1,19 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
 import { type LaySpec, type LayWire, layCanvas } from './lay-canvas';
 
 type W = any;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 const KEY = 'sk-fn-nodes-0001';
 
 describe('function and tool nodes on the canvas', () => {
@@ -238,5 +248,27 @@ describe('function and tool nodes on the canvas', () => {
     const ids = await lay({ f: fn('return "clicked"') });
     await z.page.click(`.wf-node[data-nid="${ids.f}"] button.n-play:text-is("▶")`);
     await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBe('clicked');
+  });
+
+  it('deleting a canvas ends its running thread and the processes it started', async () => {
+    const pidFile = `${workDir}/pid.txt`;
+    const ids = await lay({
+      f: fn(
+        `const s = await zelvik.spawn('sleep', ['60']); zelvik.writeText(${JSON.stringify(pidFile)}, String(s.pid)); await zelvik.sleep(30000); return 1`,
+      ),
+    });
+    await play(ids.f);
+    await expect
+      .poll(() => (fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8')) : 0), { timeout: 15000 })
+      .toBeGreaterThan(0);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(alive(pid)).toBe(true);
+    await z.page.evaluate(() => {
+      const C = (window as W).ZelvikGraph.canvas;
+      const wf = C.currentVisibleWf();
+      C.forgetDeletedWf(wf.id, wf);
+    });
+    await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
+    expect(await z.page.evaluate(() => (window as W).ZelvikFn.handles.size)).toBe(0);
   });
 });
