@@ -250,6 +250,28 @@ describe('function and tool nodes on the canvas', () => {
     await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBe('clicked');
   });
 
+  it('a stop during the upstream fill: the code never runs and the node says it was stopped', async () => {
+    srv.setDefault({ deltas: ['slow'], headerDelayMs: 1500 });
+    const marker = `${workDir}/ran.txt`;
+    const ids = await lay(
+      {
+        p: { kind: 'proc_text', fields: { providerId: 'local', model: 'local-chat', prompt: 'up' } },
+        f: {
+          ...fn(`zelvik.writeText(${JSON.stringify(marker)}, 'ran'); return input.x`, {
+            inputs: [{ name: 'x', kind: 'text' }],
+          }),
+        },
+      },
+      [['p', 'f', 0, 1]],
+    );
+    await play(ids.f);
+    await expect.poll(async () => (await node(ids.p)).running, { timeout: 10000 }).toBe(true);
+    await z.page.evaluate((id) => (window as W).ZelvikRun.stopNode((window as W).ZelvikGraph.nodeById(id)), ids.f);
+    await expect.poll(async () => (await node(ids.p)).output?.text, { timeout: 15000 }).toBe('slow');
+    await expect.poll(async () => (await node(ids.f)).error, { timeout: 10000 }).toBe('已手动停止');
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
   it('deleting a canvas ends its running thread and the processes it started', async () => {
     const pidFile = `${workDir}/pid.txt`;
     const ids = await lay({
