@@ -97,6 +97,27 @@ describe('function and tool nodes on the canvas', () => {
     expect(!!f.fix?.length).toBe(noted);
   });
 
+  it("zelvik.ai reaches the model server with the node's AI settings; proc:spawn starts a hidden process", async () => {
+    srv.setDefault({ deltas: ['pong'] });
+    const before = srv.requests.length;
+    const ids = await lay({
+      f: fn(
+        "const r = await zelvik.ai({ prompt: 'ping', effort: 'max' }); return [r.ok, r.text || r.error, zelvik.aiConfig.apiKey === undefined]",
+        { aiProvider: 'zelvik_local', aiModel: 'local-chat' },
+      ),
+    });
+    await play(ids.f);
+    await expect.poll(async () => (await node(ids.f)).ranAt, { timeout: 15000 }).toBeGreaterThan(0);
+    const f = await node(ids.f);
+    expect(f.error).toBeNull();
+    expect(JSON.parse(f.output.text)).toEqual([true, 'pong', true]);
+    expect(srv.requests.length).toBe(before + 1);
+    const spawned = await z.page.evaluate(() =>
+      (window as W).api.procSpawn({ cmd: 'sh', args: ['-c', 'exit 0'], runId: 'e2e' }),
+    );
+    expect(spawned).toMatchObject({ ok: true, started: true, runId: 'e2e' });
+  });
+
   it('empty code is refused with its text', async () => {
     const ids = await lay({ f: fn('  ') });
     await play(ids.f);
