@@ -291,6 +291,10 @@ describe('function and tool nodes on the canvas', () => {
     await expect.poll(async () => (await node(ids.p)).output?.text, { timeout: 15000 }).toBe('slow');
     await expect.poll(async () => (await node(ids.f)).error, { timeout: 10000 }).toBe('已手动停止');
     expect(fs.existsSync(marker)).toBe(false);
+    // the stop ended with that run: the next ▶ runs the code
+    await play(ids.f);
+    await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBe('slow');
+    expect(fs.existsSync(marker)).toBe(true);
   });
 
   it('deleting a canvas ends its running thread and the processes it started', async () => {

@@ -17,6 +17,7 @@ import { ensureProcessedAll, newFill } from '../../run/page/upstream-fill';
 import { errorText } from '../../shared/common/result';
 import { t } from '../../ui/page/i18n-page';
 import { computeExecAcquire, computeExecRelease } from './compute-gate';
+import { FN_CANCEL_PENDING } from './fn-cancel';
 
 /** A body answers nothing when it wrote its own results, or an error text to be written. */
 export type ComputeBody = (node: NodeRecord, quiet: boolean) => Promise<string | undefined>;
@@ -94,6 +95,8 @@ export async function runComputeExecNode(
     writeError(liveNode(node, wfOfNode(node)), errorText(err));
     return null;
   } finally {
+    // a stop that found no handle ends with this run: it must not cancel the next one
+    FN_CANCEL_PENDING.delete(node.id);
     computeExecRelease(node, grant);
   }
 }

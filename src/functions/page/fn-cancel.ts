@@ -99,6 +99,8 @@ export async function fnCancelRunsOfNodes(nodes: NodeRecord[] | null | undefined
   const sum = zero();
   if (!nodes?.length) return sum;
   const ids = new Set(nodes.map((n) => n?.id).filter(Boolean));
+  // nodes that go away leave the queue at once: none of them may start later
+  for (const n of nodes) if (n) computeExecDropWait(n);
   let hit = false;
   for (const id of [...FN_CANCEL_HANDLES.keys()]) {
     if (!ids.has(id)) continue;
