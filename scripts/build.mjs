@@ -28,6 +28,17 @@ await Promise.all([
     target: 'node20',
     packages: 'external',
   }),
+  // a function run's thread: one script text, evaluated afresh for every run
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/functions/host/fn-worker.ts'],
+    outfile: 'dist/host/fn-worker.cjs',
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    sourcemap: false,
+    packages: 'external',
+  }),
   esbuild.build({
     ...common,
     entryPoints: ['src/ui/page/main.ts'],

@@ -34,7 +34,7 @@ import { scheduleSave } from '../../workflows/page/open-canvas';
 import { EFFORT_LABEL, fitTitleSize, nextEffort } from '../common/body-rules';
 import { agentTaskOutFoldFor, appendProcRow } from './browse-bodies';
 import { browseStatusEl, nodeBrowseMode } from './card-body';
-import { browseBodies, type CardBody, cardBodies, headPieces } from './card-registries';
+import { browseBodies, cardBodies, headPieces } from './card-registries';
 import { fillImageArea } from './image-meta';
 import { nodeHelpButtonEl } from './node-help';
 import { nodeSettingsFormFor, nodeSettingsGearButton } from './node-settings-dialog';
@@ -463,12 +463,6 @@ function isPluginNode(node: NodeRecord): boolean {
   return String(node.kind).startsWith('plugin:') || !!pluginNodeDefOf(node.kind);
 }
 
-const netBody =
-  (name: 'buildNetRecvBody' | 'buildNetSendBody'): CardBody =>
-  (node, body) => {
-    if (!call(name, body, node)) body.append(browseStatusEl(node));
-  };
-
 cardBodies.register('input_text', inputTextBody);
 cardBodies.register('input_image', inputImageBody);
 for (const k of ['input_audio', 'input_video']) cardBodies.register(k, mediaBody);
@@ -477,8 +471,6 @@ cardBodies.register('agent_task', agentBody);
 cardBodies.register('super', superBody);
 for (const k of kindsWith('save')) cardBodies.register(k, saveBody);
 cardBodies.register('execute', executeBody);
-cardBodies.register('net_recv', netBody('buildNetRecvBody'));
-cardBodies.register('net_send', netBody('buildNetSendBody'));
 
 function editBody(node: NodeRecord, body: HTMLElement): void {
   const own = cardBodies.get(node.kind);

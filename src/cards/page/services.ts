@@ -78,8 +78,6 @@ export interface KindBodies {
   buildAssetBody(node: NodeRecord, body: HTMLElement): void;
   buildLtoutBody(node: NodeRecord, body: HTMLElement): void;
   buildLtartBody(node: NodeRecord, body: HTMLElement): void;
-  buildNetRecvBody(body: HTMLElement, node: NodeRecord): void;
-  buildNetSendBody(body: HTMLElement, node: NodeRecord): void;
   buildPluginNodeBody(node: NodeRecord, body: HTMLElement): void;
 }
 export const KIND_BODIES = pendingServiceId<KindBodies>('cards.kind-bodies');

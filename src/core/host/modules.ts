@@ -1,8 +1,9 @@
 import { registerAccount } from '../../account/host/module';
 import { registerDad } from '../../agent/host/dad-module';
-import { registerAppImages } from '../../apps/host/app-images';
+import { appImageHost, registerAppImages } from '../../apps/host/app-images';
 import { registerAppPlatform } from '../../apps/host/app-roots';
 import { registerDocuments } from '../../documents/host/pdf-writer';
+import { type FunctionExtras, registerFunctions } from '../../functions/host/module';
 import { registerKnowledge } from '../../knowledge/host/save-image';
 import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
@@ -33,4 +34,16 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'knowledge', register: registerKnowledge },
   { name: 'plugins', register: registerPlugins },
   { name: 'agent gateway', register: registerDad },
+  { name: 'function runs', register: (core) => registerFunctions(core, functionExtras()) },
 ];
+
+/** What the function runs borrow from higher subsystems: the image core shared with app windows. */
+function functionExtras(): FunctionExtras {
+  return {
+    imageGenerate: async (params) => {
+      const gen = appImageHost.generate;
+      if (!gen) return { ok: false, error: 'zelvik.image：出图失败' };
+      return (await gen(params as Parameters<typeof gen>[0])) as unknown as Record<string, unknown>;
+    },
+  };
+}

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchDetached } from '../../functions/host/launch-detached';
+import { launchDetached } from '../../functions/host/exec-launch';
 import { PATH_SEP } from '../../platform/os/system-info';
 import type { ShellWindow } from '../../platform/shell/shell';
 import * as system from '../../platform/shell/system-actions';

@@ -4,6 +4,10 @@ import { pendingServiceId, serviceId } from '../../shared/page/service-registry'
 
 export interface FunctionRuns {
   fnCancelRunsOfNodes(nodes: NodeRecord[]): Promise<unknown>;
+  fnCancelRunsOf(node: NodeRecord): Promise<unknown>;
+  /** holds or waits for a compute slot, or has a cancellable run */
+  computeExecNodeActive(node: NodeRecord): boolean;
+  computeExecActivityInWf(wf: Record<string, unknown>): boolean;
   nextNetChannel(...args: unknown[]): unknown;
   openToolTestDialog(node: NodeRecord): unknown;
 }

@@ -1,7 +1,8 @@
 /** Stopping the running children of a node layer, and the agent sessions bound to dev blocks. */
 
 import { DEV_NODES } from '../../dev-nodes/page/services';
-import { EXEC_RUNS, RUN_ENGINE, RUN_MARKS } from '../../run/page/services';
+import { FUNCTION_RUNS } from '../../functions/page/services';
+import { RUN_ENGINE, RUN_MARKS } from '../../run/page/services';
 import { SESSION_RUNS } from '../../sessions/page/services';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -59,7 +60,7 @@ export function stopSubtree(layer: NodeRecord, tally: StopTally = { count: 0, ca
       let slot = false;
       if (isFnToolNode(n)) {
         try {
-          slot = !!maybe(EXEC_RUNS)?.computeExecNodeActive(n);
+          slot = !!maybe(FUNCTION_RUNS)?.computeExecNodeActive(n);
         } catch {
           slot = false;
         }

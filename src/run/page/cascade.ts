@@ -55,7 +55,8 @@ export async function decideCascadeAfterPlay(
   quiet: boolean,
   opts: PlayOpts = {},
 ): Promise<CascadeDecision> {
-  if (quiet || opts.noCascade || !isProcessPlayKind(node)) return { nodes: null, skipSaveIds: null };
+  if (quiet || opts.noCascade || !(isProcessPlayKind(node) || isComputeExecKind(node)))
+    return { nodes: null, skipSaveIds: null };
   if (!cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH || runBatchStopped(node)) return { nodes: null, skipSaveIds: null };
   const targets = collectDownstreamCascade(node, wfOfNode(node));
   if (!targets.length) return { nodes: null, skipSaveIds: null };

@@ -33,8 +33,6 @@ export const NODE_STOP = pendingServiceId<NodeStop>('run.stop');
 
 /** Program-running nodes: their live processes. */
 export interface ExecRuns {
-  computeExecNodeActive(node: NodeRecord): boolean;
-  computeExecActivityInWf(wf: Record<string, unknown>): boolean;
   runExecuteNode(node: NodeRecord): unknown;
 }
 export const EXEC_RUNS = pendingServiceId<ExecRuns>('run.exec');

@@ -40,6 +40,7 @@ import { EN_WORKFLOWS_LIBRARY_PAGE } from '../../workflows/common/en-library-pag
 import { EN_WORKFLOWS_PACKAGES } from '../../workflows/common/en-packages';
 import { EN_WORKFLOWS_SWITCH } from '../../workflows/common/en-switch';
 import { EN_WORKFLOWS_TABS } from '../../workflows/common/en-tabs';
+import { EN_FUNCTIONS } from '../../functions/common/en';
 
 type Block = Readonly<Record<string, string>>;
 
@@ -107,6 +108,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_KNOWLEDGE,
   EN_CARDS_PROMPT,
   EN_UI_FIELD_FIND,
+  EN_FUNCTIONS,
 ];
 
 function build(): Map<string, string> {

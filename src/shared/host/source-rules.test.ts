@@ -48,7 +48,7 @@ function importsOf(file: string): string[] {
  * a service or hook list of the lower subsystem, and a fixed one must leave.
  */
 const KNOWN_AGAINST_ORDER = new Set([
-  'src/core/host/shell-open.ts -> src/functions/host/launch-detached.ts',
+  'src/core/host/shell-open.ts -> src/functions/host/exec-launch.ts',
   'src/editor/page/head-controls.ts -> src/media/page/play-buttons.ts',
   'src/editor/page/node-card.ts -> src/cards/page/card-body.ts',
   'src/editor/page/render.ts -> src/cards/page/card-body.ts',

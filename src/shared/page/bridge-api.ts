@@ -21,6 +21,7 @@ import type { testChannels } from '../../core/common/test-channels';
 import type { updateChannels } from '../../core/common/update-channels';
 import { shellApi } from '../../core/page/outside';
 import type { documentsChannels } from '../../documents/common/channels';
+import type { functionChannels } from '../../functions/common/channels';
 import type { knowledgeChannels } from '../../knowledge/common/channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { workflowChannels } from '../../workflows/common/channels';
@@ -63,6 +64,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof dadChannels>> &
   Partial<MembersOf<typeof skillChannels>> &
   Partial<MembersOf<typeof knowledgeChannels>> &
+  Partial<MembersOf<typeof functionChannels>> &
   Partial<DadEventMembers>;
 
 export function api(): Api {

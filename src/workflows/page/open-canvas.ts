@@ -6,7 +6,7 @@
 
 import { FUNCTION_RUNS } from '../../functions/page/services';
 import type { NodeRecord } from '../../graph/common/records';
-import { EXEC_RUNS, RUN_ENGINE, RUN_MARKS, SAVE_NODES } from '../../run/page/services';
+import { RUN_ENGINE, RUN_MARKS, SAVE_NODES } from '../../run/page/services';
 import { SESSION_RUNS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { errorText } from '../../shared/common/result';
@@ -449,7 +449,7 @@ export function wfHasRunning(wf: CanvasLike | null | undefined): boolean {
   if (!wf || !Array.isArray(wf.nodes)) return false;
   if (wf.nodes.some((n) => !!n && runMarks()?.isRunning(n) === true)) return true;
   try {
-    return !!maybe(EXEC_RUNS)?.computeExecActivityInWf(wf);
+    return !!maybe(FUNCTION_RUNS)?.computeExecActivityInWf(wf);
   } catch {
     return false;
   }
@@ -493,7 +493,7 @@ function stopComputations(dead: CanvasLike): void {
     if (!n || !isExec(n)) continue;
     let active = runMarks()?.isRunning(n) === true;
     try {
-      active = active || !!maybe(EXEC_RUNS)?.computeExecNodeActive(n);
+      active = active || !!maybe(FUNCTION_RUNS)?.computeExecNodeActive(n);
     } catch {
       // counted as idle
     }

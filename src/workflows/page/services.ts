@@ -1,5 +1,5 @@
 /** What the canvas store and views offer other page modules: typed ids only. */
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface CanvasViews {
   forgetWfView(id: string): void;
@@ -55,10 +55,14 @@ export interface LevelViews {
   rememberLevelView(wf: unknown, force?: boolean): boolean;
   restoreLevelView(wf: unknown): boolean;
 }
+export const LEVEL_VIEWS = serviceId<LevelViews>('workflows.level-views');
+
 /** The canvas the page opens with: the last one shown, else a new one. */
 export interface StartCanvas {
   ensureWorkflow(): Promise<void>;
 }
 export const START_CANVAS = serviceId<StartCanvas>('workflows.start');
-
-export const LEVEL_VIEWS = serviceId<LevelViews>('workflows.level-views');
+/** Steps on a canvas record just read from disk, before it is shown (run marks a file must not bring back). */
+export const CANVAS_LOADED = hookList<[wf: Record<string, unknown>]>('canvasLoaded');
+/** Steps after a canvas became the visible one (start-up and every switch). */
+export const CANVAS_SHOWN = hookList<[wf: Record<string, unknown>]>('canvasShown');

@@ -26,7 +26,7 @@ import {
   wfHasRunning,
   wfWriteBlocked,
 } from './open-canvas';
-import { CANVAS_TABS } from './services';
+import { CANVAS_LOADED, CANVAS_SHOWN, CANVAS_TABS } from './services';
 import { setForegroundWf, viewHooks } from './wf-views';
 
 viewHooks.wfWriteBlocked = wfWriteBlocked;
@@ -55,6 +55,7 @@ function boundToRun(wf: CanvasLike): boolean {
 
 /** Migrates a record read from disk; a change that must be written is saved at once. */
 function repairLoaded(wf: CanvasLike): void {
+  CANVAS_LOADED.run(wf as unknown as Record<string, unknown>);
   const save = migrateWf(wf);
   const purged = purgeLegacyTranscripts(wf);
   if (save || purged) scheduleSave(true);
@@ -92,6 +93,7 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   trackWorkflow(key, wf.name || key);
   use(EDITOR_RENDER).renderAll();
   maybe(CANVAS_TABS)?.refreshWfSelect();
+  CANVAS_SHOWN.run(wf as unknown as Record<string, unknown>);
 }
 
 /** The tab bar's switch: a failure is shown, never thrown. */
@@ -142,6 +144,7 @@ export async function ensureWorkflow(): Promise<void> {
   await saveConfig();
   trackWorkflow(wf.id, wf.name || wf.id);
   bindFlushOnLeave();
+  CANVAS_SHOWN.run(wf as unknown as Record<string, unknown>);
 }
 
 /**

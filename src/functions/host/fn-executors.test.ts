@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../../../tests/fixtures/model-server';
+import { callOnce } from '../../providers/host/api-call';
+import { createFnExecutors, loadPdfBytes, probePdf } from './fn-executors';
+
+let srv: ModelServer;
+const data = fs.mkdtempSync(path.join(os.tmpdir(), 'fnex-'));
+let gen: (p: Record<string, unknown>) => Promise<Record<string, unknown>> = async () => ({ ok: false });
+const ex = () =>
+  createFnExecutors({
+    t: (k) => k,
+    dataDir: () => data,
+    modelCall: (spec) => callOnce(spec, { t: (k) => k }) as Promise<Record<string, unknown>>,
+    imageGenerate: (p) => gen(p),
+    pdfLoad: loadPdfBytes,
+    pdfProbe: probePdf,
+    now: () => 1234,
+  });
+
+beforeAll(async () => {
+  srv = await startModelServer({ apiKey: 'sk-fn' });
+});
+afterAll(() => srv.close());
+
+const provider = () => ({
+  id: 'p1',
+  name: 'Local',
+  type: 'text_openai',
+  baseUrl: srv.baseUrl,
+  apiKey: 'sk-fn',
+  models: ['m'],
+});
+
+describe('host executors of function runs', () => {
+  it('zelvik.ai goes to the provider with effort max sent as high', async () => {
+    srv.script({ deltas: ['pong'] });
+    const r = await ex().fnAiCall({
+      provider: provider(),
+      model: 'm',
+      prompt: 'ping',
+      system: ' be brief ',
+      effort: 'max',
+    });
+    expect(r).toEqual({ ok: true, text: 'pong', provider: 'Local', model: 'm' });
+    const body = srv.requests.at(-1)?.body as { messages: { role: string; content: unknown }[] };
+    expect(body.messages.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(JSON.stringify(body)).toContain('high');
+  });
+
+  it('without a provider entry names the route', async () => {
+    const r = await ex().fnAiCall({ providerRoute: 'zelvik_x', model: 'm', prompt: 'p' });
+    expect(r.ok).toBe(false);
+    expect(r.provider).toBe('zelvik_x');
+    expect(String((r as { error?: string }).error)).toContain('没有可用的服务商配置');
+  });
+
+  it('zelvik.image writes into fn-images without a canvas and names a JPEG answer by node and time', async () => {
+    const seen: Record<string, unknown>[] = [];
+    gen = async (p) => {
+      seen.push(p);
+      return { ok: true, base64: Buffer.from('jpeg!').toString('base64'), mime: 'image/jpeg', model: 'cloud-1' };
+    };
+    const r = await ex().fnImageCall({ prompt: 'a cat', nodeId: 'n7' });
+    expect(seen[0].outDir).toBe(path.join(data, 'fn-images'));
+    expect(r).toMatchObject({ ok: true, path: path.join(data, 'fn-images', 'fn-n7-1234.jpg'), model: 'cloud-1' });
+    expect(fs.readFileSync(String((r as { path: string }).path), 'utf8')).toBe('jpeg!');
+    await ex().fnImageCall({ prompt: 'a cat', nodeId: 'n7', wfId: 'wf1' });
+    expect(seen[1].outDir).toBe(path.join(data, 'assets', 'wf1'));
+    expect(await ex().fnImageCall({ prompt: ' ' })).toMatchObject({ ok: false, error: 'zelvik.image：缺少 prompt' });
+  });
+
+  it('pdfInfo of a missing file, unknown screen actions', async () => {
+    const r = (await ex().fnPdfRead('info', { path: '/no/x.pdf' })) as Record<string, unknown>;
+    expect(r).toMatchObject({ ok: false, isPdf: false, parseable: false, pages: 0, error: { code: 'not_found' } });
+    expect(await ex().fnScreenCapture('', {})).toEqual({ ok: false, error: '未知的桌面截图动作：(空)' });
+    expect(await ex().fnScreenCapture('zoom', {})).toEqual({ ok: false, error: '未知的桌面截图动作：zoom' });
+  });
+});

@@ -1,0 +1,237 @@
+/**
+ * What user code asks of the host beyond its thread: a model text call, image
+ * generation, desktop capture and PDFs. Every failure is a record, never a throw,
+ * so the user's code decides whether to throw.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ProviderEntry } from '../../providers/common/provider-entry';
+import { writeFileAtomic } from '../../shared/host/atomic-write';
+
+type Rec = Record<string, unknown>;
+type T = (key: string, vars?: Record<string, unknown>) => string;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const msg = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export interface FnExecutorDeps {
+  t: T;
+  dataDir: () => string;
+  /** the provider client's one-shot call */
+  modelCall: (spec: Rec) => Promise<{ ok?: boolean; text?: unknown; error?: unknown } | null | undefined>;
+  /** the image core shared with app windows; absent when it is not built */
+  imageGenerate?: (params: Rec) => Promise<Rec | null | undefined>;
+  screens?: () => Promise<unknown>;
+  windows?: () => Promise<unknown>;
+  capture?: (params: unknown) => Promise<unknown>;
+  pdfLoad?: (
+    src: unknown,
+  ) => Promise<{ ok: true; bytes: Uint8Array } | { ok: false; error: { code: string; message: string } }>;
+  pdfProbe?: (bytes: Uint8Array) => Promise<Rec>;
+  pdfParse?: (bytes: Uint8Array, params: Rec) => Promise<Rec>;
+  pdfWriteText?: (params: Rec) => Promise<unknown>;
+  subtitle?: (params: Rec) => Promise<unknown>;
+  now?: () => number;
+}
+
+const EFFORTS = ['off', 'low', 'medium', 'high'];
+
+export function narrowEffort(e: unknown): string | undefined {
+  const s = String(e ?? '')
+    .trim()
+    .toLowerCase();
+  if (s === 'xhigh' || s === 'max') return 'high';
+  return EFFORTS.includes(s) ? s : undefined;
+}
+
+export function createFnExecutors(deps: FnExecutorDeps) {
+  const now = deps.now ?? Date.now;
+
+  async function fnAiCall(spec: Rec) {
+    const entry = isRec(spec.provider) ? (spec.provider as unknown as ProviderEntry) : null;
+    const model = String(spec.model ?? '').trim();
+    const route = String(spec.providerRoute ?? spec.route ?? '');
+    const provider = entry ? String(entry.name || entry.id || '') : route;
+    const fail = (error: string) => ({ ok: false as const, error, provider, model });
+    if (!entry)
+      return fail(
+        'zelvik.ai：本次运行的「AI 调用」没有可用的服务商配置 —— 请在节点「AI 调用」里重新选一次模型（或在 设置 · 模型服务 里确认该服务商已填 API Key）',
+      );
+    if (!model) return fail('zelvik.ai：缺少模型（在节点「AI 调用」里选一个）');
+    try {
+      const prompt = String(spec.prompt ?? '');
+      const system = String(spec.system ?? '').trim();
+      const chatMessages = [
+        ...(system ? [{ role: 'system', content: system }] : []),
+        { role: 'user', content: prompt },
+      ];
+      const call: Rec = { provider: entry, kind: 'text', model, prompt, chatMessages };
+      if (spec.temperature !== undefined && spec.temperature !== null && spec.temperature !== '')
+        call.temperature = Number(spec.temperature);
+      const effort = narrowEffort(spec.effort);
+      if (effort) call.effort = effort;
+      if (Array.isArray(spec.images)) call.images = spec.images;
+      const r = await deps.modelCall(call);
+      if (!r || r.ok === false) return fail(String(r?.error || '调用失败'));
+      return { ok: true as const, text: String(r.text ?? ''), provider, model };
+    } catch (err) {
+      return fail(msg(err));
+    }
+  }
+
+  async function fnImageCall(params: Rec) {
+    const img = isRec(params.img) ? params.img : {};
+    const model = String(params.model ?? img.model ?? '').trim();
+    const fail = (error: string, extra: Rec = {}) => ({ ok: false as const, error, model, ...extra });
+    const prompt = String(params.prompt ?? '').trim();
+    if (!prompt) return fail('zelvik.image：缺少 prompt');
+    const nodeId = String(params.nodeId ?? '').trim() || 'node';
+    const wfId = String(params.wfId ?? '').trim();
+    let outDir: string;
+    try {
+      outDir = wfId ? path.join(deps.dataDir(), 'assets', wfId) : path.join(deps.dataDir(), 'fn-images');
+      fs.mkdirSync(outDir, { recursive: true });
+    } catch (err) {
+      return fail(`zelvik.image：资产目录不可用：${msg(err)}`);
+    }
+    if (!deps.imageGenerate) return fail('zelvik.image：出图失败');
+    let r: Rec | null | undefined;
+    try {
+      r = await deps.imageGenerate({ ...params, appId: `fn-${nodeId}`, prompt, model, outDir });
+    } catch (err) {
+      return fail(msg(err));
+    }
+    const warnings = Array.isArray(r?.warnings) ? (r.warnings as unknown[]).slice(0, 8) : [];
+    if (!r || r.ok === false)
+      return fail(String(r?.error || r?.message || 'zelvik.image：出图失败'), {
+        code: String(r?.code ?? ''),
+        warnings,
+      });
+    let file = String(r.path || r.file || '');
+    const b64 = String(r.base64 ?? r.b64 ?? r.data ?? '');
+    if (!file && b64) {
+      const mime = String(r.mime ?? r.mimeType ?? r.contentType ?? '');
+      const name = `fn-${nodeId}-${now()}${/jpe?g/i.test(mime) ? '.jpg' : '.png'}`;
+      try {
+        const target = path.join(outDir, name);
+        await writeFileAtomic(target, Buffer.from(b64.replace(/^data:[^,]*,/, ''), 'base64'));
+        file = target;
+      } catch (err) {
+        return fail(`zelvik.image：产物落盘失败：${msg(err)}`, { warnings });
+      }
+    }
+    if (!file) return fail('zelvik.image：出图回执里没有产物路径', { warnings });
+    return {
+      ok: true as const,
+      path: file,
+      bytes: Number(r.bytes) || 0,
+      model: String(r.model || model),
+      via: String(r.via ?? ''),
+      warnings,
+    };
+  }
+
+  async function fnScreenCapture(action: unknown, params: unknown) {
+    const a = String(action ?? '').trim();
+    try {
+      if (a === 'screens' && deps.screens) return await deps.screens();
+      if (a === 'windows' && deps.windows) return await deps.windows();
+      if (a === 'capture' && deps.capture) return await deps.capture(isRec(params) ? params : {});
+      return { ok: false, error: deps.t('未知的桌面截图动作：') + (a || '(空)') };
+    } catch (err) {
+      return { ok: false, error: msg(err) };
+    }
+  }
+
+  async function fnPdfRead(action: unknown, paramsIn: unknown) {
+    const a = String(action ?? '').trim() || 'read';
+    const params = isRec(paramsIn) ? paramsIn : {};
+    const infoFail = (warning: string, error: unknown, isPdf: boolean) => ({
+      ok: false,
+      isPdf,
+      parseable: false,
+      pages: 0,
+      encrypted: false,
+      warning,
+      error,
+    });
+    try {
+      if (!deps.pdfLoad) return { ok: false, error: { code: 'unsupported', message: deps.t('PDF 解析尚不可用') } };
+      const loaded = await deps.pdfLoad(params);
+      if (!loaded.ok)
+        return a === 'info' ? infoFail(loaded.error.message, loaded.error, false) : { ok: false, error: loaded.error };
+      if (a === 'info') {
+        try {
+          return deps.pdfProbe
+            ? await deps.pdfProbe(loaded.bytes)
+            : infoFail('', { code: 'unsupported', message: '' }, true);
+        } catch (err) {
+          return infoFail(msg(err), { code: 'corrupt', message: msg(err) }, true);
+        }
+      }
+      if (a === 'read') {
+        try {
+          if (!deps.pdfParse) return { ok: false, error: { code: 'unsupported', message: deps.t('PDF 解析尚不可用') } };
+          return await deps.pdfParse(loaded.bytes, params);
+        } catch (err) {
+          return { ok: false, error: { code: 'parse_failed', message: msg(err) } };
+        }
+      }
+      return { ok: false, error: { code: 'bad_action', message: deps.t('未知的 PDF 解析动作：') + a } };
+    } catch (err) {
+      return { ok: false, error: { code: 'parse_failed', message: msg(err) } };
+    }
+  }
+
+  async function fnPdfWrite(params: Rec) {
+    const out = String(params.outPath ?? params.path ?? '').trim();
+    if (!out || !path.isAbsolute(out)) return { ok: false, error: deps.t('writePdf：需要绝对的输出路径') };
+    if (!deps.pdfWriteText) return { ok: false, error: deps.t('PDF 生成尚不可用') };
+    try {
+      return await deps.pdfWriteText({ ...params, outPath: out });
+    } catch (err) {
+      return { ok: false, error: msg(err) };
+    }
+  }
+
+  async function fnSubtitle(params: Rec) {
+    if (!deps.subtitle) return { ok: false, error: deps.t('字幕生成尚不可用') };
+    try {
+      return await deps.subtitle(params);
+    } catch (err) {
+      return { ok: false, error: msg(err) };
+    }
+  }
+
+  return { fnAiCall, fnImageCall, fnScreenCapture, fnPdfRead, fnPdfWrite, fnSubtitle };
+}
+
+/** The PDF loader's least form: a path, bytes or Base64; a missing file is `not_found`. */
+export async function loadPdfBytes(
+  src: unknown,
+): Promise<{ ok: true; bytes: Uint8Array } | { ok: false; error: { code: string; message: string } }> {
+  const s = isRec(src) ? src : { path: src };
+  try {
+    if (typeof s.path === 'string' && s.path) {
+      if (!fs.existsSync(s.path))
+        return { ok: false, error: { code: 'not_found', message: `file not found: ${s.path}` } };
+      return { ok: true, bytes: new Uint8Array(await fs.promises.readFile(s.path)) };
+    }
+    if (s.bytes instanceof Uint8Array) return { ok: true, bytes: s.bytes };
+    if (typeof s.base64 === 'string') return { ok: true, bytes: new Uint8Array(Buffer.from(s.base64, 'base64')) };
+    if (Array.isArray(s.data)) return { ok: true, bytes: Uint8Array.from(s.data as number[]) };
+    return { ok: false, error: { code: 'no_source', message: 'no pdf source' } };
+  } catch (err) {
+    return { ok: false, error: { code: 'read_failed', message: msg(err) } };
+  }
+}
+
+/** A light probe of PDF bytes: the header, the page count, an encryption dictionary. */
+export async function probePdf(bytes: Uint8Array): Promise<Rec> {
+  const head = Buffer.from(bytes.subarray(0, 8)).toString('latin1');
+  const isPdf = head.startsWith('%PDF-');
+  if (!isPdf) return { ok: false, isPdf: false, parseable: false, pages: 0, encrypted: false, warning: 'not a pdf' };
+  const text = Buffer.from(bytes).toString('latin1');
+  const pages = (text.match(/\/Type\s*\/Page(?!s)/g) ?? []).length;
+  const encrypted = /\/Encrypt\b/.test(text);
+  return { ok: true, isPdf: true, parseable: pages > 0 && !encrypted, pages, encrypted, warning: '' };
+}

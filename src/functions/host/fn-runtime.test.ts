@@ -1,0 +1,158 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createFnRuntime, type FnEventFrame } from './fn-runtime';
+import { fnWorkerSource } from './fn-test-source';
+import { createProcHost } from './proc-host';
+
+const procHost = createProcHost();
+const rt = createFnRuntime({
+  appRoot: '',
+  procHost,
+  readSource: fnWorkerSource,
+  aiCall: async (spec) => ({ ok: true, text: `echo:${spec.prompt}`, model: spec.model }),
+});
+afterAll(() => rt.shutdown());
+
+let seq = 0;
+const id = () => `t-${++seq}`;
+
+async function run(code: string, input?: unknown, extra: Record<string, unknown> = {}) {
+  const frames: FnEventFrame[] = [];
+  const r = await rt.run({ runId: id(), code, input, ...extra }, (f) => frames.push(f));
+  return { r, frames };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('function runs in a thread', () => {
+  it('returns the value, start frame first, end frame last', async () => {
+    const { r, frames } = await run('return input.a + 1', { a: 1 });
+    expect(r).toMatchObject({ ok: true, value: 2, error: '', killedProcs: 0, killedPids: [] });
+    expect(frames[0]).toMatchObject({ type: 'event', event: 'start' });
+    expect(frames.at(-1)).toMatchObject({ type: 'end', event: 'end', ok: true, killedProcs: 0 });
+  });
+
+  it.each([
+    ['a returned function is called once', 'let n = 0; return (inp) => { n++; return inp.x * 10 + n; }', { x: 4 }, 41],
+    ['top-level await', 'const v = await Promise.resolve(5); return v * 2', {}, 10],
+    ['await as a plain name in older code', 'var await = 3; return await + 1', {}, 4],
+    [
+      'bridge file members',
+      "const f = zelvik.join(input.dir, 'a', 'b.txt'); zelvik.writeText(f, 'hi'); return [zelvik.readFile(f), zelvik.readFile(f, {encoding: 'base64'}), zelvik.readFile(f, {encoding: 'BINARY'}) instanceof Uint8Array]",
+      { dir: fs.mkdtempSync(path.join(os.tmpdir(), 'fnrt-')) },
+      ['hi', 'aGk=', true],
+    ],
+    [
+      'fileInfo of a missing .PNG',
+      "const i = zelvik.fileInfo('/nope/x.PNG'); return [i.exists, i.ext, i.kind, i.size]",
+      {},
+      [false, '.png', '', 0],
+    ],
+    [
+      'aiConfig shows no address or key',
+      'return [zelvik.aiConfig.model, zelvik.aiConfig.provider, zelvik.aiConfig.apiKey, zelvik.aiConfig.baseUrl, zelvik.aiConfig.preset]',
+      {},
+      ['', '', undefined, undefined, undefined],
+    ],
+  ])('%s', async (_name, code, input, value) => {
+    const { r } = await run(code, input);
+    expect(r.error).toBe('');
+    expect(r.value).toEqual(value);
+  });
+
+  it('console calls become log frames with their level', async () => {
+    const { frames } = await run("console.log('a', 1, {b: 2}); console.warn('w'); return 1");
+    const logs = frames.filter((f) => f.event === 'log').map((f) => [f.level, f.text]);
+    expect(logs).toEqual([
+      ['log', 'a 1 {"b":2}'],
+      ['warn', 'w'],
+    ]);
+  });
+
+  it('process.exit throws the scrub text and the host lives on', async () => {
+    const { r } = await run('process.exit(1)');
+    expect(r.ok).toBe(false);
+    expect(r.error).toContain('函数节点运行线程禁止调用 process.exit');
+  });
+
+  it.each([
+    ['a returned function value', 'return { f() {} }', '返回值 无法跨线程传递：'],
+    ['a syntax error', 'return )(', '代码语法错误：'],
+    ['page interfaces', 'return window.x', '独立线程运行'],
+  ])('fails on %s', async (_n, code, text) => {
+    const { r } = await run(code);
+    expect(r.ok).toBe(false);
+    expect(r.error).toContain(text);
+  });
+
+  it('refuses before a thread: BOM-only code, an input holding a function, no run id', async () => {
+    expect((await rt.run({ runId: id(), code: '\uFEFF  ' })).error).toBe('函数节点：请先填写 JS 代码');
+    expect((await rt.run({ runId: id(), code: 'return 1', input: { f: () => 1 } })).error).toContain(
+      '入参 input 无法跨线程传递：',
+    );
+    expect((await rt.run({ runId: '', code: 'return 1' })).error).toBe('fn:run 缺少 runId');
+  });
+
+  it('an endless loop ends at the deadline; its process and grandchildren are reaped and counted', async () => {
+    const runId = id();
+    const frames: FnEventFrame[] = [];
+    const p = rt.run(
+      {
+        runId,
+        code: "const s = await zelvik.spawn('sh', ['-c', 'sleep 60 & echo $! ; sleep 60']); zelvik.log('pid', s.pid); await zelvik.sleep(300); while (true) {}",
+        timeoutMs: 1500,
+      },
+      (f) => frames.push(f),
+    );
+    // the grandchild's pid is printed by the shell; collect it while the run lives
+    await new Promise((r) => setTimeout(r, 700));
+    const entry = procHost.listRun(runId)[0];
+    expect(entry?.pid).toBeGreaterThan(0);
+    const r = await p;
+    expect(r).toMatchObject({ ok: false, timedOut: true, timeoutMs: 1500, killedProcs: 1 });
+    expect(r.error).toBe('函数运行超过 2 秒，已强制终止线程并回收其进程');
+    expect(r.killedPids).toEqual([entry.pid]);
+    await new Promise((res) => setTimeout(res, 100));
+    expect(alive(entry.pid as number)).toBe(false);
+    // nothing of the group is left but zombies waiting for their reaper
+    const rows = execFileSync('ps', ['-eo', 'pgid=,stat=']).toString().trim().split('\n');
+    const live = rows
+      .map((l) => l.trim().split(/\s+/))
+      .filter(([g, st]) => Number(g) === entry.pid && !st.startsWith('Z'));
+    expect(live).toEqual([]);
+  });
+
+  it('a second run of a running id is refused; cancel and run share one result', async () => {
+    const runId = id();
+    const first = rt.run({ runId, code: 'await zelvik.sleep(5000); return 1' });
+    const second = await rt.run({ runId, code: 'return 2' });
+    expect(second.error).toBe('该 runId 的运行已在进行中，请先停止上一次');
+    await new Promise((r) => setTimeout(r, 100));
+    const c = await rt.cancel(runId);
+    expect(await first).toBe(c);
+    expect(c).toMatchObject({ ok: false, cancelled: true, error: '已手动停止' });
+    expect(await rt.cancel('nope')).toMatchObject({ ok: true, cancelled: false, error: '该 runId 没有进行中的运行' });
+  });
+
+  it('zelvik.ai reaches the host executor; an empty prompt does not', async () => {
+    const { r } = await run(
+      "return [await zelvik.ai('hi'), await zelvik.ai('')]",
+      {},
+      { ai: { model: 'm1', providerRoute: 'r' } },
+    );
+    expect(r.value).toEqual([
+      { ok: true, text: 'echo:hi', model: 'm1' },
+      { ok: false, error: 'zelvik.ai：缺少 prompt', provider: 'r', model: 'm1' },
+    ]);
+  });
+});

@@ -1,0 +1,381 @@
+/**
+ * The host half of function runs: one worker thread per run (never pooled),
+ * a deadline armed before the thread exists, the bridge requests of user code
+ * served on the main thread, and at every ending the thread terminated and the
+ * run's hidden processes killed by process tree, then one result.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { FnRunResult } from '../common/fn-result';
+import { assertCloneable, stripBom, thrownText } from '../common/fn-texts';
+import type { ProcHost } from './proc-host';
+
+export interface FnEventFrame {
+  type: 'event' | 'end';
+  event: string;
+  runId: string;
+  level?: string;
+  text?: string;
+  ratio?: number;
+  ok?: boolean;
+  error?: string;
+  killedProcs?: number;
+  durationMs?: number;
+}
+
+export interface FnRunOptions {
+  runId?: unknown;
+  code?: unknown;
+  input?: unknown;
+  timeoutMs?: unknown;
+  cwd?: unknown;
+  env?: unknown;
+  ai?: unknown;
+  img?: unknown;
+  wfId?: unknown;
+  nodeId?: unknown;
+}
+
+type Rec = Record<string, unknown>;
+
+export interface FnRuntimeDeps {
+  appRoot: string;
+  procHost: ProcHost;
+  aiCall?: (spec: Rec) => Promise<unknown>;
+  imageCall?: (params: Rec) => Promise<unknown>;
+  screenCapture?: (action: unknown, params: unknown) => Promise<unknown>;
+  pdfConvert?: (action: unknown, params: unknown) => Promise<unknown>;
+  pdfWrite?: (params: Rec) => Promise<unknown>;
+  subtitle?: (params: Rec) => Promise<unknown>;
+  /** the thread's script as text */
+  readSource?: () => string;
+  makeWorker?: (source: string, name: string) => Worker;
+  now?: () => number;
+  defaultTimeoutMs?: number;
+}
+
+export const FN_TIMEOUT_DEFAULT_MS = 30 * 60 * 1000;
+export const FN_TIMEOUT_MIN_MS = 100;
+export const FN_TIMEOUT_MAX_MS = 24 * 60 * 60 * 1000;
+export const FN_WORKER_FILE = 'fn-worker.cjs';
+
+export function clampTimeout(ms: unknown, dflt = FN_TIMEOUT_DEFAULT_MS): number {
+  const n = Number(ms);
+  if (!Number.isFinite(n) || n <= 0) return dflt;
+  return Math.min(FN_TIMEOUT_MAX_MS, Math.max(FN_TIMEOUT_MIN_MS, Math.round(n)));
+}
+
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The run's and the call's variables over the host's own, so ordinary commands stay on the search path. */
+export function resolveEnv(runEnv: unknown, callEnv: unknown): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...process.env };
+  for (const e of [runEnv, callEnv]) if (isRec(e)) for (const [k, v] of Object.entries(e)) out[k] = String(v ?? '');
+  return out;
+}
+
+interface FnRunState {
+  runId: string;
+  code: string;
+  input: unknown;
+  cwd: string;
+  env: Rec | null;
+  ai: Rec | null;
+  img: Rec | null;
+  wfId: string;
+  nodeId: string;
+  emit: ((f: FnEventFrame) => void) | null;
+  settled: boolean;
+  cancelled: boolean;
+  worker: Worker | null;
+  timer: ReturnType<typeof setTimeout> | null;
+  timeoutMs: number;
+  startedAt: number;
+  deferred: Promise<FnRunResult>;
+  resolve: (r: FnRunResult) => void;
+  result: FnRunResult | null;
+}
+
+const refusal = (runId: string, error: string): FnRunResult => ({
+  ok: false,
+  error,
+  runId,
+  killedProcs: 0,
+  killedPids: [],
+  durationMs: 0,
+});
+
+export function createFnRuntime(deps: FnRuntimeDeps) {
+  const runs = new Map<string, FnRunState>();
+  const now = deps.now ?? Date.now;
+  const readSource = deps.readSource ?? (() => fs.readFileSync(path.join(deps.appRoot, FN_WORKER_FILE), 'utf8'));
+  const makeWorker = deps.makeWorker ?? ((src: string, name: string) => new Worker(src, { eval: true, name }));
+  const procs = deps.procHost;
+
+  const send = (st: FnRunState, f: FnEventFrame) => {
+    try {
+      st.emit?.(f);
+    } catch {
+      // the window is gone: the run goes on
+    }
+  };
+
+  function specFor(st: FnRunState, spec: unknown): Rec {
+    const s = isRec(spec) ? { ...spec } : {};
+    if (!s.cwd && st.cwd) s.cwd = st.cwd;
+    s.env = resolveEnv(st.env, s.env);
+    s.runId = st.runId;
+    return s;
+  }
+
+  async function dispatchProc(st: FnRunState, action: string, payload: Rec): Promise<unknown> {
+    const missing = (what: string) => ({ ok: false, error: `${what} 不可用` });
+    switch (action) {
+      case 'ai': {
+        const base = st.ai ?? {};
+        return deps.aiCall ? deps.aiCall({ ...base, ...payload }) : missing('zelvik.ai');
+      }
+      case 'image':
+        return deps.imageCall
+          ? deps.imageCall({ ...payload, img: st.img, wfId: st.wfId, nodeId: st.nodeId })
+          : missing('zelvik.image');
+      case 'exec':
+        return procs.startHidden({ ...specFor(st, payload), wait: true });
+      case 'spawn':
+        return procs.startHidden({ ...specFor(st, payload), wait: false });
+      case 'wait':
+        return procs.waitProc(st.runId, payload as { id?: string; pid?: number });
+      case 'kill': {
+        const t = payload as { id?: string; pid?: number };
+        const pid = t.pid ?? procs.listRun(st.runId).find((e) => e.id === t.id)?.pid;
+        return pid ? procs.killPid(pid) : { ok: false, killed: 0, pids: [], error: 'empty pid' };
+      }
+      case 'killAll':
+        return procs.killRun(st.runId);
+      case 'screen':
+        return deps.screenCapture ? deps.screenCapture(payload.action, payload.params) : missing('screen');
+      case 'pdfRead':
+        return deps.pdfConvert ? deps.pdfConvert(payload.action, payload.params) : missing('pdf');
+      case 'pdfWrite':
+        return deps.pdfWrite ? deps.pdfWrite(payload) : missing('pdf');
+      case 'subtitle':
+        return deps.subtitle ? deps.subtitle(payload) : missing('subtitle');
+      default:
+        throw new Error(`未知的桥调用：${action}`);
+    }
+  }
+
+  /** The first ending wins: the thread goes, the run's processes are killed, the one result resolves. */
+  async function finish(st: FnRunState, partial: Omit<FnRunResult, 'runId' | 'killedProcs' | 'killedPids'>) {
+    if (st.settled) return;
+    st.settled = true;
+    runs.delete(st.runId);
+    if (st.timer) clearTimeout(st.timer);
+    const w = st.worker;
+    if (w) {
+      try {
+        await w.terminate();
+      } catch {
+        // already gone
+      }
+    }
+    let killedProcs = 0;
+    let killedPids: number[] = [];
+    try {
+      const k = await procs.killRun(st.runId);
+      killedProcs = k.killed;
+      killedPids = k.pids;
+    } catch {
+      // a failed kill never fails the run
+    }
+    const result: FnRunResult = {
+      ...partial,
+      runId: st.runId,
+      killedProcs,
+      killedPids,
+      durationMs: Math.max(0, Math.round(now() - st.startedAt)),
+    };
+    st.result = result;
+    send(st, {
+      type: 'end',
+      event: 'end',
+      runId: st.runId,
+      ok: result.ok,
+      error: result.error ?? '',
+      killedProcs,
+      durationMs: result.durationMs,
+    });
+    st.resolve(result);
+  }
+
+  function run(options: FnRunOptions, emit?: (f: FnEventFrame) => void): Promise<FnRunResult> {
+    const runId = String(options?.runId ?? '').trim();
+    const code = stripBom(options?.code);
+    if (!runId) return Promise.resolve(refusal('', 'fn:run 缺少 runId'));
+    if (runs.has(runId)) return Promise.resolve(refusal(runId, '该 runId 的运行已在进行中，请先停止上一次'));
+    if (!code.trim()) return Promise.resolve(refusal(runId, '函数节点：请先填写 JS 代码'));
+    const input = options.input === undefined || options.input === null ? {} : options.input;
+    const inOk = assertCloneable(input, '入参 input');
+    if (!inOk.ok) return Promise.resolve(refusal(runId, inOk.error));
+    let source: string;
+    try {
+      source = readSource();
+    } catch (err) {
+      return Promise.resolve(refusal(runId, `函数运行时线程源码读取失败（fn-runtime）：${thrownText(err)}`));
+    }
+    let resolve!: (r: FnRunResult) => void;
+    const deferred = new Promise<FnRunResult>((r) => {
+      resolve = r;
+    });
+    const st: FnRunState = {
+      runId,
+      code,
+      input,
+      cwd: String(options.cwd ?? ''),
+      env: isRec(options.env) ? options.env : null,
+      ai: isRec(options.ai) ? options.ai : null,
+      img: isRec(options.img) ? options.img : null,
+      wfId: String(options.wfId ?? ''),
+      nodeId: String(options.nodeId ?? ''),
+      emit: emit ?? null,
+      settled: false,
+      cancelled: false,
+      worker: null,
+      timer: null,
+      timeoutMs: clampTimeout(options.timeoutMs, deps.defaultTimeoutMs),
+      startedAt: now(),
+      deferred,
+      resolve,
+      result: null,
+    };
+    runs.set(runId, st);
+    // armed before the thread exists: its start-up counts against the deadline
+    st.timer = setTimeout(() => {
+      void finish(st, {
+        ok: false,
+        error: `函数运行超过 ${Math.round(st.timeoutMs / 1000)} 秒，已强制终止线程并回收其进程`,
+        timedOut: true,
+        timeoutMs: st.timeoutMs,
+      });
+    }, st.timeoutMs);
+    let w: Worker;
+    try {
+      w = makeWorker(source, `zelvik-fn-${runId}`);
+    } catch (err) {
+      void finish(st, { ok: false, error: `函数运行时线程启动失败：${thrownText(err)}` });
+      return deferred;
+    }
+    st.worker = w;
+    w.on('message', (m: Rec) => {
+      if (st.settled || !isRec(m)) return;
+      switch (m.type) {
+        case 'ready':
+          try {
+            w.postMessage({ type: 'start', runId, code: st.code, input: st.input, ai: st.ai, img: st.img });
+          } catch (err) {
+            void finish(st, { ok: false, error: `函数运行时线程启动失败：${thrownText(err)}` });
+          }
+          break;
+        case 'event': {
+          const f: FnEventFrame = {
+            type: 'event',
+            event: String(m.event || 'log'),
+            runId,
+            level: m.level === undefined ? undefined : String(m.level),
+            text: String(m.text ?? ''),
+          };
+          if (m.ratio !== undefined) f.ratio = Number(m.ratio);
+          send(st, f);
+          break;
+        }
+        case 'proc': {
+          const callId = String(m.callId ?? '');
+          Promise.resolve()
+            .then(() => dispatchProc(st, String(m.action ?? ''), isRec(m.payload) ? m.payload : {}))
+            .then(
+              (result) => ({ type: 'procResult', callId, ok: true, result }),
+              (err) => ({ type: 'procResult', callId, ok: false, error: thrownText(err) }),
+            )
+            .then((msg) => {
+              if (st.settled) return;
+              try {
+                w.postMessage(msg);
+              } catch {
+                // the thread is on its way out
+              }
+            });
+          break;
+        }
+        case 'result': {
+          const ok = m.ok === true;
+          const r: Omit<FnRunResult, 'runId' | 'killedProcs' | 'killedPids'> = {
+            ok,
+            error: ok ? '' : String(m.error ?? ''),
+          };
+          if (ok) r.value = m.value;
+          void finish(st, r);
+          break;
+        }
+      }
+    });
+    w.on('error', (err) => void finish(st, { ok: false, error: `函数运行时线程异常：${thrownText(err)}` }));
+    w.on('exit', (code) => void finish(st, { ok: false, error: `函数运行时线程意外退出（exit code ${code ?? '?'}）` }));
+    return deferred;
+  }
+
+  function cancel(target: unknown): Promise<FnRunResult> {
+    const id = String(isRec(target) ? (target.runId ?? '') : (target ?? '')).trim();
+    const st = runs.get(id);
+    if (!st) {
+      return Promise.resolve({
+        ok: true,
+        cancelled: false,
+        runId: id,
+        killedProcs: 0,
+        killedPids: [],
+        error: '该 runId 没有进行中的运行',
+      });
+    }
+    st.cancelled = true;
+    try {
+      st.worker?.postMessage({ type: 'cancel', runId: id });
+    } catch {
+      // terminated below all the same
+    }
+    void finish(st, { ok: false, error: '已手动停止', cancelled: true });
+    return st.deferred;
+  }
+
+  async function shutdown() {
+    const active = [...runs.values()];
+    await Promise.all(active.map((st) => cancel(st.runId)));
+    const k = await procs.killAll();
+    return { ok: true as const, runs: active.length, killedProcs: k.killed, killedPids: k.pids };
+  }
+
+  function listActive() {
+    return [...runs.values()].map((st) => {
+      let processes = 0;
+      try {
+        processes = procs.listRun(st.runId).length;
+      } catch {
+        processes = 0;
+      }
+      return {
+        runId: st.runId,
+        startedAt: st.startedAt,
+        elapsedMs: now() - st.startedAt,
+        settled: st.settled,
+        cancelled: st.cancelled,
+        processes,
+      };
+    });
+  }
+
+  return { run, cancel, shutdown, listActive };
+}
+
+export type FnRuntime = ReturnType<typeof createFnRuntime>;
+
+export type { FnRunResult };

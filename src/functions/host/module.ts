@@ -1,0 +1,90 @@
+/**
+ * The host side of function and network nodes: the function runtime (created on
+ * the first run, shut down at quit with every hidden process), "proc:spawn" and
+ * the network transport.
+ */
+import path from 'node:path';
+import { capture, listScreens, listWindows } from '../../core/host/desktop-capture';
+import type { HostCore } from '../../core/host/host-core';
+import type { ModelCallSpec } from '../../providers/common/provider-entry';
+import { callOnce } from '../../providers/host/api-call';
+import { providerGates } from '../../providers/host/providers-host';
+import { functionChannels } from '../common/channels';
+import { NET_DEFAULT_PORT } from '../common/net-frame';
+import { createFnExecutors, type FnExecutorDeps, loadPdfBytes, probePdf } from './fn-executors';
+import { createFnRuntime, type FnRuntime } from './fn-runtime';
+import { openNetDebug } from './net-debug';
+import { createNetTransport } from './net-transport';
+import { createProcHost } from './proc-host';
+
+type Rec = Record<string, unknown>;
+
+/** Services of higher subsystems that the host entry hands over. */
+export type FunctionExtras = Partial<Pick<FnExecutorDeps, 'imageGenerate' | 'pdfWriteText' | 'subtitle' | 'pdfParse'>>;
+
+export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): void {
+  const procHost = createProcHost();
+  const exec = createFnExecutors({
+    t: core.t,
+    dataDir: core.DATA,
+    modelCall: (spec) =>
+      callOnce(spec as ModelCallSpec, { t: core.t, llamaPreflight: providerGates.llamaPreflight }) as Promise<Rec>,
+    screens: () => listScreens(),
+    windows: () => listWindows(),
+    capture: (p) => capture(p),
+    pdfLoad: loadPdfBytes,
+    pdfProbe: probePdf,
+    ...extras,
+  });
+  let runtime: FnRuntime | null = null;
+  const fnRuntimeOf = (): FnRuntime => {
+    runtime ??= createFnRuntime({
+      appRoot: path.join(core.appDir, 'dist', 'host'),
+      procHost,
+      aiCall: exec.fnAiCall,
+      imageCall: exec.fnImageCall,
+      screenCapture: exec.fnScreenCapture,
+      pdfConvert: exec.fnPdfRead,
+      pdfWrite: exec.fnPdfWrite,
+      subtitle: exec.fnSubtitle,
+    });
+    return runtime;
+  };
+  const net = createNetTransport({
+    push: (m) => core.pushMain(functionChannels.onNetMessage.channel, m),
+    defaultPort: NET_DEFAULT_PORT,
+  });
+
+  core.bridge.registerTable(functionChannels, {
+    fnRun: async (ctx, req) => {
+      try {
+        return (await fnRuntimeOf().run(req, (f) => core.bridge.push(ctx.winId, 'fn:event', f))) as unknown as Rec;
+      } catch (err) {
+        return { ok: false, error: (err as Error).message, runId: req?.runId, killedProcs: 0, killedPids: [] };
+      }
+    },
+    fnCancel: async (_ctx, runId) => (await fnRuntimeOf().cancel(runId)) as unknown as Rec,
+    procSpawn: async (_ctx, req) => {
+      try {
+        const r = req ?? {};
+        return (await procHost.startHidden({ ...r, wait: false }, { outputLimit: Number(r.outputLimit) || 0 })) as Rec;
+      } catch (err) {
+        return { ok: false, error: (err as Error).message };
+      }
+    },
+    netListen: (_ctx, req) => net.listen(req),
+    netUnlisten: (_ctx, req) => net.unlisten(req),
+    netSend: (_ctx, req) => net.send(req),
+    netOpenDebug: (_ctx, req) => openNetDebug(core.appDir, req),
+  });
+
+  core.hooks.quit.phaseTwo.push({
+    name: 'function runs',
+    limitMs: 5000,
+    run: async () => {
+      net.close();
+      if (runtime) await runtime.shutdown();
+      await procHost.killAll();
+    },
+  });
+}

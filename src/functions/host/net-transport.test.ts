@@ -1,0 +1,198 @@
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type NetMessage, netChannel16, netPortClamp } from '../common/net-frame';
+import { netdebugArgs, openNetDebug } from './net-debug';
+import { createNetTransport, createReassembler, decodeDatagram, netEncodeFrame } from './net-transport';
+
+const got: NetMessage[] = [];
+const tr = createNetTransport({ push: (m) => got.push(m), defaultPort: 40999 });
+afterAll(() => tr.close());
+
+const frame = (ch: number, text: string | Buffer) => {
+  const body = Buffer.isBuffer(text) ? text : Buffer.from(text);
+  const h = Buffer.alloc(6);
+  h.writeUInt16BE(ch, 0);
+  h.writeUInt32BE(body.length, 2);
+  return Buffer.concat([h, body]);
+};
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const p = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return p;
+}
+
+const until = async (fn: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!fn() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe('frames', () => {
+  it('reassembles two and a half frames, a split header, length 0 and bad UTF-8', () => {
+    const out: [number, string][] = [];
+    const r = createReassembler((c, d) => out.push([c, d]));
+    const all = Buffer.concat([
+      frame(1, 'one'),
+      frame(2, 'two'),
+      frame(3, 'three'),
+      frame(4, ''),
+      frame(5, Buffer.from([0xff, 0x41])),
+    ]);
+    const cut = frame(1, 'one').length + frame(2, 'two').length + 5;
+    r.push(all.subarray(0, cut));
+    expect(out).toEqual([
+      [1, 'one'],
+      [2, 'two'],
+    ]);
+    r.push(all.subarray(cut, cut + 3)); // the rest of a header split in two
+    r.push(all.subarray(cut + 3));
+    expect(out.slice(2)).toEqual([
+      [3, 'three'],
+      [4, ''],
+      [5, '\uFFFDA'],
+    ]);
+    expect(r.buffered).toBe(0);
+  });
+
+  it('a frame announcing over 16 MiB is refused', () => {
+    const r = createReassembler(() => undefined);
+    const h = Buffer.alloc(6);
+    h.writeUInt32BE(16 * 1024 * 1024 + 1, 2);
+    expect(r.push(h)).toBe('tooBig');
+  });
+
+  it.each([
+    ['a 5-byte datagram', Buffer.alloc(5), null],
+    [
+      'a short datagram gives what it has',
+      Buffer.concat([
+        frame(9, 'x'.repeat(10)).subarray(0, 2),
+        Buffer.from([0, 0, 0, 100]),
+        Buffer.from('x'.repeat(10)),
+      ]),
+      { channel: 9, data: 'x'.repeat(10) },
+    ],
+  ])('%s', (_n, d, out) => {
+    expect(decodeDatagram(d)).toEqual(out);
+  });
+
+  it.each([
+    [70000, 4464],
+    [-1, 65535],
+    ['x', 0],
+    [3.9, 3],
+  ])('channel %s is %s on the wire', (c, n) => {
+    expect(netChannel16(c)).toBe(n);
+    expect(netEncodeFrame(c as number, '').readUInt16BE(0)).toBe(n);
+  });
+
+  it.each([
+    [0, 40999],
+    [undefined, 40999],
+    [70000, 65535],
+    [-5, 1],
+  ])('port %s is %s', (p, n) => {
+    expect(netPortClamp(p, 40999)).toBe(n);
+  });
+});
+
+describe('listeners and sends', () => {
+  it('two listens share a server until the second unlisten; a send arrives', async () => {
+    const port = await freePort();
+    expect(await tr.listen({ port, proto: 'tcp' })).toEqual({ ok: true, listenErr: null, port });
+    expect(await tr.listen({ port, proto: 'tcp' })).toMatchObject({ listenErr: null });
+    expect(tr.refOf(`tcp:${port}`)).toBe(2);
+    tr.unlisten({ port, proto: 'tcp' });
+    expect(await tr.send({ port, channel: 7, data: 'hé' })).toEqual({ ok: true });
+    await until(() => got.some((m) => m.data === 'hé'));
+    expect(got.find((m) => m.data === 'hé')).toMatchObject({ channel: 7, proto: 'tcp' });
+    tr.unlisten({ port, proto: 'tcp' });
+    expect(tr.refOf(`tcp:${port}`)).toBe(0);
+    expect((await tr.send({ port, data: 'x' })).ok).toBe(false);
+  });
+
+  it('an oversized frame closes that connection and the listener goes on', async () => {
+    const port = await freePort();
+    await tr.listen({ port });
+    const s = net.createConnection({ port, host: '127.0.0.1' });
+    const closed = new Promise((r) => s.on('close', r));
+    s.on('error', () => undefined);
+    const h = Buffer.alloc(6);
+    h.writeUInt32BE(20 * 1024 * 1024, 2);
+    s.write(h);
+    await closed;
+    expect(await tr.send({ port, channel: 1, data: 'after' })).toEqual({ ok: true });
+    await until(() => got.some((m) => m.data === 'after'));
+    expect(got.some((m) => m.data === 'after')).toBe(true);
+    tr.unlisten({ port });
+  });
+
+  it('a held port answers listenErr; UDP takes datagrams', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '0.0.0.0', () => r()));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const r = await tr.listen({ port });
+    expect(r.listenErr).toContain('EADDRINUSE');
+    await new Promise((res) => blocker.close(res));
+    expect((await tr.listen({ port })).listenErr).toBeNull();
+    tr.unlisten({ port });
+    const up = await freePort();
+    await tr.listen({ port: up, proto: 'udp' });
+    expect(await tr.send({ port: up, proto: 'udp', channel: 2, data: 'dgram' })).toEqual({ ok: true });
+    await until(() => got.some((m) => m.data === 'dgram'));
+    expect(got.find((m) => m.data === 'dgram')).toMatchObject({ proto: 'udp', channel: 2 });
+    const c = dgram.createSocket('udp4');
+    await new Promise((res) => c.send(Buffer.alloc(5), up, '127.0.0.1', res));
+    c.close();
+    tr.unlisten({ port: up, proto: 'udp' });
+  });
+
+  it('a silent peer gives the send time-out', async () => {
+    const held: net.Socket[] = [];
+    const silent = net.createServer((s) => {
+      held.push(s);
+      s.on('end', () => undefined);
+    });
+    silent.on('connection', (s) => s.pause());
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const port = (silent.address() as net.AddressInfo).port;
+    expect(await tr.send({ port, data: 'x' })).toEqual({ ok: false, error: '发送超时' });
+    for (const s of held) s.destroy();
+    silent.close();
+  }, 10000);
+});
+
+describe('netdebug', () => {
+  it('builds its arguments in order and says when it is missing', async () => {
+    expect(
+      netdebugArgs('/nd', { proto: 'tcp', host: '127.0.0.1', port: 5, channel: 3, role: 'client', targetHost: '' }),
+    ).toEqual([
+      path.join('/nd', 'src', 'main.js'),
+      '--proto',
+      'tcp',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '5',
+      '--channel',
+      '3',
+      '--role',
+      'client',
+      '--framed',
+      '1',
+    ]);
+    const prev = process.env.NETDEBUG_DIR;
+    process.env.NETDEBUG_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'nd-'));
+    expect(await openNetDebug('/nowhere/app', {})).toEqual({
+      ok: false,
+      error: '未找到 netdebug 工具目录（可设环境变量 NETDEBUG_DIR）',
+    });
+    process.env.NETDEBUG_DIR = prev;
+  });
+});

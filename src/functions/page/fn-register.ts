@@ -1,0 +1,51 @@
+/**
+ * Function, tool and network nodes join the run engine: their executors, their
+ * part of one node's stop and of stop-all, and the services other modules call.
+ */
+import { isComputeExecKind } from '../../graph/common/lookups';
+import type { NodeRecord } from '../../graph/common/records';
+import { registerExecutor } from '../../run/page/run-dispatch';
+import { runOf } from '../../run/page/run-store';
+import { NODE_STOP_STEPS, STOP_ALL_STEPS } from '../../run/page/stop';
+import { provide } from '../../shared/page/service-registry';
+import { notBuiltToast } from '../../ui/page/not-built';
+import { computeExecDropAll, computeExecDropWait } from './compute-gate';
+import {
+  computeExecActivityInWf,
+  computeExecNodeActive,
+  FN_CANCEL_HANDLES,
+  fnCancelRunsOf,
+  fnCancelRunsOfNodes,
+} from './fn-cancel';
+import { runFunctionNode } from './fn-node-run';
+import { nextNetChannel } from './net-nodes';
+import { FUNCTION_RUNS } from './services';
+import { runToolNode } from './tool-node-run';
+
+registerExecutor('function', runFunctionNode);
+registerExecutor('tool', runToolNode);
+
+// one node's ■: a queued run drops out at once, the runs in its scope are cancelled in the host
+NODE_STOP_STEPS.add((node: NodeRecord) => {
+  if (!isComputeExecKind(node)) return;
+  // the gate has dropped it: the engine's own drop mark would swallow the next quiet start
+  if (computeExecDropWait(node)) runOf(node).dropQueued = false;
+  void fnCancelRunsOf(node).catch(() => undefined);
+});
+
+// stop-all: every queued compute run is dropped and every run in flight cancelled
+STOP_ALL_STEPS.add((tally) => {
+  // the dropped waiters leave the waiting marks here, so they are counted here
+  tally.count += computeExecDropAll();
+  const ids = [...FN_CANCEL_HANDLES.keys()];
+  if (ids.length) void fnCancelRunsOfNodes(ids.map((id) => ({ id }) as NodeRecord)).catch(() => undefined);
+});
+
+provide(FUNCTION_RUNS, {
+  fnCancelRunsOfNodes,
+  fnCancelRunsOf,
+  computeExecNodeActive,
+  computeExecActivityInWf,
+  nextNetChannel,
+  openToolTestDialog: () => notBuiltToast(),
+});

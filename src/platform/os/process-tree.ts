@@ -1,0 +1,40 @@
+/**
+ * Killing a process with everything it started: `taskkill /T /F` on Windows, the
+ * process group elsewhere (hidden processes lead their own group, so grandchildren
+ * go with it), the single process as the last resort.
+ */
+import { spawn } from 'node:child_process';
+import { PLATFORM } from './system-info';
+
+/** Whether hidden children should lead a process group of their own on this system. */
+export const OWN_PROCESS_GROUP = PLATFORM !== 'win32';
+
+function taskkill(pid: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const c = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+      c.once('error', () => resolve(false));
+      c.once('exit', (code) => resolve(code === 0));
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+/** Answers whether a kill order went out; never rejects. */
+export async function killPidTree(pid: unknown, platform: string = PLATFORM): Promise<boolean> {
+  const id = Math.trunc(Number(pid));
+  if (!Number.isFinite(id) || id <= 0) return false;
+  if (platform === 'win32') return taskkill(id);
+  try {
+    process.kill(-id, 'SIGKILL');
+    return true;
+  } catch {
+    try {
+      process.kill(id, 'SIGKILL');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

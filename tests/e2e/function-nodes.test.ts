@@ -1,0 +1,321 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
+import { type LaySpec, type LayWire, layCanvas } from './lay-canvas';
+
+type W = any;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+const KEY = 'sk-fn-nodes-0001';
+
+describe('function and tool nodes on the canvas', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('fn-data');
+  const workDir = tempDir('fn-ws');
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
+    writeLocalModelConfig(dataDir, srv.baseUrl, KEY);
+    z = await startZelvik({ dataDir });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  type Spec = LaySpec;
+  const lay = (nodes: Record<string, Spec>, wires: LayWire[] = []) => layCanvas(z.page, nodes, wires, workDir);
+  const node = (id: string) =>
+    z.page.evaluate((nid) => {
+      const R = (window as W).ZelvikRun;
+      const n = (window as W).ZelvikGraph.nodeById(nid);
+      return {
+        running: R.isRunning(n),
+        pending: R.state.pendingRun.has(nid),
+        error: n.error,
+        output: n.output,
+        portOutputs: n.portOutputs,
+        fix: n._portKindFix,
+        ranAt: n.ranAt,
+      };
+    }, id);
+  const play = (id: string) =>
+    z.page.evaluate((nid) => {
+      void (window as W).ZelvikRun.playUserNode((window as W).ZelvikGraph.nodeById(nid));
+    }, id);
+  const toasts = () =>
+    z.page.evaluate(() => [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''));
+  const fn = (code: string, extra: Record<string, unknown> = {}): Spec => ({
+    kind: 'function',
+    fields: { jscode: code, ...extra },
+  });
+  const textOut = (...names: string[]) => names.map((name) => ({ name, kind: 'text' }));
+
+  it('named outputs fill their ports, the toast counts them, and the downstream node runs', async () => {
+    srv.setDefault({ deltas: ['down ran'] });
+    const ids = await lay(
+      {
+        f: fn('return { a: 1, b: "x" }', { outputs: textOut('a', 'b', 'c') }),
+        p: { kind: 'proc_text', fields: { providerId: 'local', model: 'local-chat', prompt: 'go' } },
+      },
+      [['f', 'p', 0, 0]],
+    );
+    await z.page.evaluate(() => (window as W).ZelvikRun.setAutoRunDownstream(true));
+    await play(ids.f);
+    await expect.poll(async () => (await node(ids.f)).ranAt, { timeout: 15000 }).toBeGreaterThan(0);
+    const f = await node(ids.f);
+    expect(f.portOutputs).toEqual({ $0: { kind: 'text', text: '1' }, $1: { kind: 'text', text: 'x' }, __error: '' });
+    expect(f.output).toEqual({ kind: 'text', text: '1' });
+    expect(await toasts()).toContain('函数节点完成 · 分发 2 个输出端子');
+    await expect.poll(async () => (await node(ids.p)).output?.text, { timeout: 15000 }).toBe('down ran');
+    await z.page.evaluate(() => (window as W).ZelvikRun.setAutoRunDownstream(false));
+  });
+
+  it.each([
+    [
+      'an image record on a text port becomes its path with a note',
+      'return { kind: "image", path: "/tmp/a.png" }',
+      { kind: 'text', text: '/tmp/a.png' },
+      true,
+    ],
+    ['a list gives its JSON', 'return [1, 2]', { kind: 'text', text: '[\n  1,\n  2\n]' }, false],
+  ])('%s', async (_n, code, out, noted) => {
+    const ids = await lay({ f: fn(code, { outputs: textOut('a') }) });
+    await play(ids.f);
+    await expect.poll(async () => (await node(ids.f)).ranAt, { timeout: 15000 }).toBeGreaterThan(0);
+    const f = await node(ids.f);
+    expect(f.output).toEqual(out);
+    expect(!!f.fix?.length).toBe(noted);
+  });
+
+  it("zelvik.ai reaches the model server with the node's AI settings; proc:spawn starts a hidden process", async () => {
+    srv.setDefault({ deltas: ['pong'] });
+    const before = srv.requests.length;
+    const ids = await lay({
+      f: fn(
+        "const r = await zelvik.ai({ prompt: 'ping', effort: 'max' }); return [r.ok, r.text || r.error, zelvik.aiConfig.apiKey === undefined]",
+        { aiProvider: 'zelvik_local', aiModel: 'local-chat' },
+      ),
+    });
+    await play(ids.f);
+    await expect.poll(async () => (await node(ids.f)).ranAt, { timeout: 15000 }).toBeGreaterThan(0);
+    const f = await node(ids.f);
+    expect(f.error).toBeNull();
+    expect(JSON.parse(f.output.text)).toEqual([true, 'pong', true]);
+    expect(srv.requests.length).toBe(before + 1);
+    const spawned = await z.page.evaluate(() =>
+      (window as W).api.procSpawn({ cmd: 'sh', args: ['-c', 'exit 0'], runId: 'e2e' }),
+    );
+    expect(spawned).toMatchObject({ ok: true, started: true, runId: 'e2e' });
+  });
+
+  it('empty code is refused with its text', async () => {
+    const ids = await lay({ f: fn('  ') });
+    await play(ids.f);
+    await expect.poll(async () => (await node(ids.f)).error, { timeout: 10000 }).toBe('函数节点：请先填写 JS 代码');
+  });
+
+  it('a tool plays its inner graph, reading the agent call arguments when set', async () => {
+    const ids = await lay(
+      {
+        t: {
+          kind: 'tool',
+          fields: {
+            toolConfig: { name: 'dbl', inputs: [{ name: 'x', kind: 'text' }], outputs: [{ name: 'y', kind: 'text' }] },
+          },
+        },
+        f: {
+          ...fn('return String(Number(input.x) * 2)', { inputs: [{ name: 'x', kind: 'text' }], outputs: textOut('y') }),
+          parent: 't',
+        },
+      },
+      [
+        ['t', 'f', 1, 1],
+        ['f', 't', 0, 0],
+      ],
+    );
+    await z.page.evaluate((tid) => {
+      (window as W).ZelvikGraph.nodeById(tid)._agentCallArgs = [null, '21'];
+    }, ids.t);
+    await play(ids.t);
+    await expect.poll(async () => (await node(ids.t)).ranAt, { timeout: 15000 }).toBeGreaterThan(0);
+    expect((await node(ids.f)).output).toEqual({ kind: 'text', text: '42' });
+    expect((await node(ids.t)).portOutputs?.$0).toMatchObject({ text: '42' });
+  });
+
+  const waiters = () => z.page.evaluate(() => [...(window as W).ZelvikFn.waiters.keys()]);
+  const stopAll = () => z.page.evaluate(() => (window as W).ZelvikRun.stopAllRuns());
+
+  it('with every slot held three starts wait in order; the ■ of the second drops it at once and the third starts next', async () => {
+    const hold = 'await zelvik.sleep(30000); return 1';
+    const ids = await lay({
+      h1: fn(hold),
+      h2: fn(hold),
+      h3: fn(hold),
+      h4: fn(hold),
+      a: fn(hold),
+      b: fn(hold),
+      c: fn(hold),
+    });
+    for (const k of ['h1', 'h2', 'h3', 'h4']) await play(ids[k]);
+    await expect.poll(async () => (await node(ids.h4)).running, { timeout: 15000 }).toBe(true);
+    for (const k of ['a', 'b', 'c']) {
+      await play(ids[k]);
+      await expect.poll(async () => (await node(ids[k])).pending).toBe(true);
+    }
+    await play(ids.a); // ▶ twice on a queued node
+    // a second start that bypasses the play lock merges into the waiting one and leaves the node to it
+    const merged = z.page.evaluate(
+      (id) => (window as W).ZelvikFn.runFunctionNode((window as W).ZelvikGraph.nodeById(id), true, {}),
+      ids.a,
+    );
+    expect(await waiters()).toEqual([ids.a, ids.b, ids.c]);
+    expect((await node(ids.a)).running).toBe(false);
+    await z.page.click(`.wf-node[data-nid="${ids.b}"] .n-stop`);
+    await expect.poll(async () => (await node(ids.b)).pending).toBe(false);
+    expect((await node(ids.b)).error).toBe('已手动停止');
+    expect(await waiters()).toEqual([ids.a, ids.c]);
+    await z.page.click(`.wf-node[data-nid="${ids.h1}"] .n-stop`);
+    await expect.poll(async () => (await node(ids.a)).running, { timeout: 10000 }).toBe(true);
+    expect(await waiters()).toEqual([ids.c]);
+    expect(await merged).toBeNull();
+    expect(await node(ids.a)).toMatchObject({ running: true, error: null });
+    await z.page.click(`.wf-node[data-nid="${ids.h2}"] .n-stop`);
+    await expect.poll(async () => (await node(ids.c)).running, { timeout: 10000 }).toBe(true);
+    expect((await node(ids.b)).running).toBe(false);
+    // one run of a: one handle, not two
+    expect(
+      await z.page.evaluate(
+        (id) => [...(window as W).ZelvikFn.handles.keys()].filter((k: string) => k === id).length,
+        ids.a,
+      ),
+    ).toBe(1);
+    expect(await stopAll()).toBeGreaterThan(0);
+    await expect.poll(async () => (await node(ids.c)).running, { timeout: 10000 }).toBe(false);
+    expect((await node(ids.c)).error).toBe('已手动停止');
+    await expect.poll(() => z.page.evaluate(() => (window as W).ZelvikFn.slots.size)).toBe(0);
+  });
+
+  it('a tool holding the last slot runs its inner function nodes, nested tools too', async () => {
+    const hold = 'await zelvik.sleep(30000); return 1';
+    const ids = await lay(
+      {
+        h1: fn(hold),
+        h2: fn(hold),
+        h3: fn(hold),
+        t: {
+          kind: 'tool',
+          fields: { toolConfig: { name: 'outer', inputs: [], outputs: [{ name: 'y', kind: 'text' }] } },
+        },
+        n: {
+          kind: 'tool',
+          fields: { toolConfig: { name: 'inner', inputs: [], outputs: [{ name: 'y', kind: 'text' }] } },
+          parent: 't',
+        },
+        f: { ...fn('return "deep"', { outputs: textOut('y') }), parent: 'n' },
+      },
+      [
+        ['f', 'n', 0, 0],
+        ['n', 't', 0, 0],
+      ],
+    );
+    for (const k of ['h1', 'h2', 'h3']) await play(ids[k]);
+    await expect.poll(async () => (await node(ids.h3)).running, { timeout: 15000 }).toBe(true);
+    await play(ids.t);
+    await expect.poll(async () => (await node(ids.t)).ranAt, { timeout: 15000 }).toBeGreaterThan(0);
+    expect((await node(ids.f)).output).toEqual({ kind: 'text', text: 'deep' });
+    expect((await node(ids.t)).portOutputs?.$0).toMatchObject({ text: 'deep' });
+    await stopAll();
+  });
+
+  it('stopping a tool cancels its running inner run, reaps its process, and the next inner node never starts', async () => {
+    const ids = await lay(
+      {
+        t: { kind: 'tool', fields: { toolConfig: { name: 't', inputs: [], outputs: [] } } },
+        f1: {
+          ...fn("await zelvik.spawn('sleep', ['60']); await zelvik.sleep(30000); return 1", { outputs: textOut('y') }),
+          parent: 't',
+        },
+        f2: { ...fn('return 2', { inputs: [{ name: 'x', kind: 'text' }] }), parent: 't' },
+      },
+      [['f1', 'f2', 0, 1]],
+    );
+    await play(ids.t);
+    await expect
+      .poll(() => z.page.evaluate((id) => (window as W).ZelvikFn.handles.has(id), ids.f1), { timeout: 15000 })
+      .toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    const sum = await z.page.evaluate(async (tid) => {
+      const n = (window as W).ZelvikGraph.nodeById(tid);
+      (window as W).ZelvikRun.bumpNodeStop(n);
+      return (window as W).ZelvikFn.fnCancelRunsOf(n);
+    }, ids.t);
+    expect(sum).toMatchObject({ runs: 1, procs: 1 });
+    await expect.poll(async () => (await node(ids.t)).running, { timeout: 10000 }).toBe(false);
+    expect((await node(ids.f1)).error).toBe('已手动停止');
+    expect((await node(ids.f2)).ranAt || 0).toBe(0);
+  });
+
+  it('▶ on a function card runs it', async () => {
+    const ids = await lay({ f: fn('return "clicked"') });
+    await z.page.click(`.wf-node[data-nid="${ids.f}"] button.n-play:text-is("▶")`);
+    await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBe('clicked');
+  });
+
+  it('a stop during the upstream fill: the code never runs and the node says it was stopped', async () => {
+    srv.setDefault({ deltas: ['slow'], headerDelayMs: 1500 });
+    const marker = `${workDir}/ran.txt`;
+    const ids = await lay(
+      {
+        p: { kind: 'proc_text', fields: { providerId: 'local', model: 'local-chat', prompt: 'up' } },
+        f: {
+          ...fn(`zelvik.writeText(${JSON.stringify(marker)}, 'ran'); return input.x`, {
+            inputs: [{ name: 'x', kind: 'text' }],
+          }),
+        },
+      },
+      [['p', 'f', 0, 1]],
+    );
+    await play(ids.f);
+    await expect.poll(async () => (await node(ids.p)).running, { timeout: 10000 }).toBe(true);
+    await z.page.evaluate((id) => (window as W).ZelvikRun.stopNode((window as W).ZelvikGraph.nodeById(id)), ids.f);
+    await expect.poll(async () => (await node(ids.p)).output?.text, { timeout: 15000 }).toBe('slow');
+    await expect.poll(async () => (await node(ids.f)).error, { timeout: 10000 }).toBe('已手动停止');
+    expect(fs.existsSync(marker)).toBe(false);
+    // the stop ended with that run: the next ▶ runs the code
+    await play(ids.f);
+    await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBe('slow');
+    expect(fs.existsSync(marker)).toBe(true);
+  });
+
+  it('deleting a canvas ends its running thread and the processes it started', async () => {
+    const pidFile = `${workDir}/pid.txt`;
+    const ids = await lay({
+      f: fn(
+        `const s = await zelvik.spawn('sleep', ['60']); zelvik.writeText(${JSON.stringify(pidFile)}, String(s.pid)); await zelvik.sleep(30000); return 1`,
+      ),
+    });
+    await play(ids.f);
+    await expect
+      .poll(() => (fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8')) : 0), { timeout: 15000 })
+      .toBeGreaterThan(0);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(alive(pid)).toBe(true);
+    await z.page.evaluate(() => {
+      const C = (window as W).ZelvikGraph.canvas;
+      const wf = C.currentVisibleWf();
+      C.forgetDeletedWf(wf.id, wf);
+    });
+    await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
+    expect(await z.page.evaluate(() => (window as W).ZelvikFn.handles.size)).toBe(0);
+  });
+});

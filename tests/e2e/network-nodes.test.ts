@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, startZelvik, tempDir, type Zelvik } from './harness';
+import { type LaySpec, type LayWire, layCanvas } from './lay-canvas';
+
+type W = any;
+const NETDEBUG = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'netdebug');
+
+function frame(channel: number, text: string): Buffer {
+  const body = Buffer.from(text);
+  const h = Buffer.alloc(6);
+  h.writeUInt16BE(channel, 0);
+  h.writeUInt32BE(body.length, 2);
+  return Buffer.concat([h, body]);
+}
+
+describe('network nodes through the real host', () => {
+  let z: Zelvik;
+  const dataDir = tempDir('net-data');
+  const record = path.join(tempDir('net-record'), 'args.jsonl');
+  const env = { NETDEBUG_DIR: NETDEBUG, NETDEBUG_RECORD: record };
+  let port = 0;
+
+  beforeAll(async () => {
+    port = await freePort();
+    z = await startZelvik({ dataDir, env });
+  });
+  afterAll(async () => {
+    await z?.stop();
+  });
+
+  type Spec = LaySpec;
+  const lay = (nodes: Record<string, Spec>, wires: LayWire[] = []) => layCanvas(z.page, nodes, wires);
+  const node = (id: string) =>
+    z.page.evaluate((nid) => {
+      const n = (window as W).ZelvikGraph.nodeById(nid);
+      return {
+        status: n.netStatus,
+        error: n.error,
+        output: n.output,
+        count: n.netCount,
+        listening: n.netListening,
+        subbed: (window as W).ZelvikFn.netRecvSubs.has(nid),
+      };
+    }, id);
+  const play = (id: string) =>
+    z.page.evaluate((nid) => (window as W).ZelvikRun.playNode((window as W).ZelvikGraph.nodeById(nid)), id);
+  const card = (id: string, sel: string) => `.wf-node[data-nid="${id}"] ${sel}`;
+  const recv = (fields: Record<string, unknown> = {}): Spec => ({
+    kind: 'net_recv',
+    fields: { netPort: port, netChannel: 3, netProto: 'tcp', ...fields },
+  });
+
+  it('a send over TCP reaches a receive node of the same port and channel, and its downstream runs', async () => {
+    const ids = await lay(
+      {
+        src: { kind: 'input_text', fields: { text: 'hello' } },
+        s: { kind: 'net_send', fields: { netPort: port, netChannel: 3, netProto: 'tcp' } },
+        r: recv(),
+        u: recv({ netProto: 'udp' }),
+        f: { kind: 'function', fields: { jscode: 'return "got:" + input.x', inputs: [{ name: 'x', kind: 'text' }] } },
+      },
+      [
+        ['src', 's', 0, 0],
+        ['r', 'f', 0, 1],
+      ],
+    );
+    await z.page.click(card(ids.r, '.net-listen'));
+    await expect.poll(async () => (await node(ids.r)).status).toBe(`监听中 · 端口 ${port} · 通道 3 · TCP`);
+    await play(ids.u);
+    await z.page.click(card(ids.s, '.net-send'));
+    await expect.poll(async () => (await node(ids.s)).status).toBe(`已发送 1 条 · TCP 127.0.0.1:${port}`);
+    await expect.poll(async () => (await node(ids.r)).output).toEqual({ kind: 'text', text: 'hello' });
+    expect((await node(ids.r)).status).toBe('已收到 1 条 · hello');
+    await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBe('got:hello');
+    // the UDP receiver on the same port and channel takes no TCP frame
+    expect((await node(ids.u)).output ?? null).toBeNull();
+  });
+
+  it('frames from another program arrive in order; a long one is cut to 26 characters in the status', async () => {
+    const ids = await lay({ r: recv() });
+    await play(ids.r);
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(true);
+    const long = 'abcdefghijklmnopqrstuvwxyz0123';
+    const sock = net.createConnection({ host: '127.0.0.1', port });
+    await new Promise((r) => sock.on('connect', r));
+    sock.end(Buffer.concat([frame(3, 'one'), frame(9, 'other channel'), frame(3, long)]));
+    await expect.poll(async () => (await node(ids.r)).count).toBe(2);
+    const r = await node(ids.r);
+    expect(r.status).toBe(`已收到 2 条 · ${long.slice(0, 26)}…`);
+    expect(r.output).toEqual({ kind: 'text', text: long });
+    expect(await z.page.textContent(card(ids.r, '.net-last'))).toBe(long);
+  });
+
+  it('two receivers share a listener; stopping one leaves the other; a channel change listens again', async () => {
+    const ids = await lay({ a: recv(), b: recv() });
+    await play(ids.a);
+    await play(ids.b);
+    await z.page.click(card(ids.a, '.net-stop'));
+    expect((await node(ids.a)).status).toBe('已停止监听');
+    const send = (channel: number, data: string) =>
+      z.page.evaluate((req) => (window as W).api.netSend(req), {
+        host: '127.0.0.1',
+        port,
+        channel,
+        proto: 'tcp',
+        data,
+      });
+    expect(await send(3, 'to b')).toEqual({ ok: true });
+    await expect.poll(async () => (await node(ids.b)).output?.text).toBe('to b');
+    expect((await node(ids.a)).output ?? null).toBeNull();
+    await z.page.evaluate((id) => {
+      const n = (window as W).ZelvikGraph.nodeById(id);
+      n.netChannel = 70000;
+      return (window as W).ZelvikRun.playNode(n);
+    }, ids.b);
+    await send(3, 'old channel');
+    await send(4464, 'new channel');
+    await expect.poll(async () => (await node(ids.b)).output?.text).toBe('new channel');
+    expect((await node(ids.b)).count).toBe(2);
+  });
+
+  it('"清空" empties the receiver and undo brings it back; netdebug starts with the node filled in', async () => {
+    const ids = await lay({ r: recv() });
+    await play(ids.r);
+    await z.page.evaluate((req) => (window as W).api.netSend(req), { port, channel: 3, proto: 'tcp', data: 'keep' });
+    await expect.poll(async () => (await node(ids.r)).output?.text).toBe('keep');
+    await z.page.click(card(ids.r, '.net-clear'));
+    expect(await node(ids.r)).toMatchObject({ output: null, count: 0 });
+    await z.page.evaluate(() => (window as W).stepHistory('undo'));
+    await expect.poll(async () => (await node(ids.r)).output?.text).toBe('keep');
+    await z.page.click(card(ids.r, '.net-debug'));
+    await expect
+      .poll(() => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : ''), { timeout: 10000 })
+      .toContain('--role');
+    const args = JSON.parse(fs.readFileSync(record, 'utf8').trim().split('\n').at(-1) as string);
+    expect(args).toEqual([
+      '--proto',
+      'tcp',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--channel',
+      '3',
+      '--role',
+      'client',
+      '--framed',
+      '1',
+    ]);
+  });
+
+  it('after a restart a receive node listens by itself; one with auto-listen off does not', async () => {
+    const ids = await lay({ on: recv(), off: recv({ netAutoListen: false, netPort: port + 0, netChannel: 5 }) });
+    await play(ids.on);
+    await play(ids.off);
+    await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.flushCurrentWf?.());
+    await new Promise((r) => setTimeout(r, 800));
+    await z.stop();
+    z = await startZelvik({ dataDir, env });
+    await expect.poll(async () => (await node(ids.on)).subbed, { timeout: 15000 }).toBe(true);
+    const off = await node(ids.off);
+    expect(off).toMatchObject({ subbed: false, listening: false, status: '' });
+    await z.page.evaluate((req) => (window as W).api.netSend(req), {
+      port,
+      channel: 3,
+      proto: 'tcp',
+      data: 'after restart',
+    });
+    await expect.poll(async () => (await node(ids.on)).output?.text).toBe('after restart');
+  });
+});
