@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ProviderEntry } from '../../providers/common/provider-entry';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 
 type Rec = Record<string, unknown>;

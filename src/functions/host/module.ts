@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { capture, listScreens, listWindows } from '../../core/host/desktop-capture';
 import type { HostCore } from '../../core/host/host-core';
-import type { ModelCallSpec } from '../../providers/common/provider-entry';
+import type { ModelCallSpec } from '../../shared/common/provider-entry';
 import { callOnce } from '../../providers/host/api-call';
 import { providerGates } from '../../providers/host/providers-host';
 import { functionChannels } from '../common/channels';
