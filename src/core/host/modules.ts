@@ -6,6 +6,7 @@ import { registerDocuments } from '../../documents/host/pdf-writer';
 import { registerKnowledge } from '../../knowledge/host/save-image';
 import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
+import { registerSessions } from '../../sessions/host/module';
 import { registerWorkflows } from '../../workflows/host/module';
 import { registerActivity } from './activity-module';
 import { registerDocs } from './docs-service';
@@ -33,4 +34,5 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'knowledge', register: registerKnowledge },
   { name: 'plugins', register: registerPlugins },
   { name: 'agent gateway', register: registerDad },
+  { name: 'agent sessions', register: registerSessions },
 ];

@@ -1,0 +1,85 @@
+/**
+ * Delta lines of a session file: reading a `.jsonl` text (only complete lines
+ * count, a damaged tail ends the walk) and replaying its records onto a base.
+ */
+
+export type Json = Record<string, unknown>;
+
+export interface SessionDelta {
+  ver: number;
+  cver: number;
+  from: number;
+  total: number;
+  tail: { index: number; msg: Json } | null;
+  entries: Json[];
+}
+
+/** Every id the page makes is "as" and a unique suffix; nothing else becomes part of a path. */
+export const SESSION_ID_RE = /^as[A-Za-z0-9_-]{1,120}$/;
+export const sessionIdOk = (id: unknown): id is string => typeof id === 'string' && SESSION_ID_RE.test(id);
+
+export const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export interface DeltaRead {
+  records: Json[];
+  bytes: number;
+  lines: number;
+  incomplete: boolean;
+  /** bytes up to and including the last "\n" */
+  completeBytes: number;
+}
+
+export function parseDeltaText(text: string): DeltaRead {
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (!text) return { records: [], bytes: 0, lines: 0, incomplete: false, completeBytes: 0 };
+  const incomplete = !text.endsWith('\n');
+  const cut = text.lastIndexOf('\n');
+  const completeBytes = cut < 0 ? 0 : Buffer.byteLength(text.slice(0, cut + 1), 'utf8');
+  const pieces = text.split('\n');
+  if (incomplete) pieces.pop();
+  const records: Json[] = [];
+  for (const piece of pieces) {
+    if (!piece) continue;
+    let v: unknown;
+    try {
+      v = JSON.parse(piece);
+    } catch {
+      break;
+    }
+    if (!isRecord(v)) break;
+    records.push(v);
+  }
+  return { records, bytes, lines: records.length, incomplete, completeBytes };
+}
+
+export interface ApplyResult {
+  ver: number;
+  applied: number;
+  mismatch: boolean;
+}
+
+/** Replays delta records onto `body.messages` in place; lines not above `_deltaVer` are already inside. */
+export function applyDeltas(body: Json, records: unknown[]): ApplyResult {
+  if (!Array.isArray(body.messages)) body.messages = [];
+  const messages = body.messages as unknown[];
+  let ver = Number(body._deltaVer) || 0;
+  let applied = 0;
+  for (const r of records) {
+    if (!isRecord(r)) break;
+    const v = Number(r.ver) || 0;
+    if (v <= ver) continue;
+    const from = Number(r.from);
+    if (typeof r.from !== 'number' || !Number.isFinite(from) || from < 0 || from !== messages.length)
+      return { ver, applied, mismatch: true };
+    if (isRecord(r.tail)) {
+      const tail = r.tail;
+      const at = Number(tail.index);
+      if (at !== from - 1 || !isRecord(tail.msg)) return { ver, applied, mismatch: true };
+      if (at >= 0 && at < messages.length) messages[at] = tail.msg;
+    }
+    if (Array.isArray(r.entries)) for (const e of r.entries) if (isRecord(e)) messages.push(e);
+    ver = v;
+    applied += 1;
+  }
+  return { ver, applied, mismatch: false };
+}
