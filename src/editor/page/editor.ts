@@ -8,7 +8,6 @@ import './editor-state';
 import '../../cards/page/card-body';
 import '../../media/page/play-buttons';
 import '../../run/page/node-reset';
-import '../../sessions/page/session-list';
 import { maybe, provide } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import * as camera from './camera';

@@ -7,7 +7,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createAgentSessionsStore, DIR_NAME } from './agent-sessions-store';
 
 type Json = Record<string, unknown>;
-const msg = (n: number, extra: Json = {}) => ({ role: n % 2 ? 'assistant' : 'user', content: `m${n}`, at: n, ...extra });
+const msg = (n: number, extra: Json = {}) => ({
+  role: n % 2 ? 'assistant' : 'user',
+  content: `m${n}`,
+  at: n,
+  ...extra,
+});
 
 function makeStore(dataDir: string, cfg?: Json) {
   const logs: string[] = [];
@@ -44,15 +49,28 @@ const delta = (id: string, from: number, entries: Json[], tail: Json | null = nu
 describe('session store: deltas', () => {
   it('answers every append case', async () => {
     const { store } = makeStore(data);
-    expect(store.appendDelta('asA', { from: 0, entries: [] })).toMatchObject({ ok: false, needFull: true, error: 'missing_base' });
+    expect(store.appendDelta('asA', { from: 0, entries: [] })).toMatchObject({
+      ok: false,
+      needFull: true,
+      error: 'missing_base',
+    });
     await store.saveSessions(whole('asA', [msg(0)]));
     const cases: [Json, Json][] = [
       [{ from: -1 }, { ok: false, error: 'bad_from' }],
       [{ from: 'x' }, { ok: false, error: 'bad_from' }],
       [{ from: 3 }, { ok: false, needFull: true, error: 'from_mismatch' }],
-      [{ from: 1, entries: [1] }, { ok: false, error: 'bad_entries' }],
-      [{ from: 1, tail: { index: 5, msg: {} } }, { ok: false, needFull: true, error: 'tail_mismatch' }],
-      [{ from: 1, tail: { index: 0 }, entries: [msg(1)], cver: 4 }, { ok: true, ver: 1, cver: 4, len: 2, records: 1 }],
+      [
+        { from: 1, entries: [1] },
+        { ok: false, error: 'bad_entries' },
+      ],
+      [
+        { from: 1, tail: { index: 5, msg: {} } },
+        { ok: false, needFull: true, error: 'tail_mismatch' },
+      ],
+      [
+        { from: 1, tail: { index: 0 }, entries: [msg(1)], cver: 4 },
+        { ok: true, ver: 1, cver: 4, len: 2, records: 1 },
+      ],
     ];
     for (const [d, want] of cases) {
       const r = store.appendDelta('asA', d);
@@ -72,7 +90,9 @@ describe('session store: deltas', () => {
     expect(fresh.readDeltas('asB')).toMatchObject({ lines: 1, incomplete: true });
     expect(fresh.loadSessions(['asB']).sessions[0].messages).toEqual([msg(0)]);
     const ino = fs.statSync(file).ino;
-    expect(fresh.appendDelta('asB', { from: 1, tail: { index: 0, msg: msg(0, { content: 'grown' }) }, entries: [msg(1)] })).toMatchObject({ ok: true, len: 2 });
+    expect(
+      fresh.appendDelta('asB', { from: 1, tail: { index: 0, msg: msg(0, { content: 'grown' }) }, entries: [msg(1)] }),
+    ).toMatchObject({ ok: true, len: 2 });
     expect(fs.statSync(file).ino).toBe(ino);
     const text = fs.readFileSync(file, 'utf8');
     expect(text.endsWith('\n')).toBe(true);
@@ -109,7 +129,9 @@ describe('session store: deltas', () => {
     expect(r).toMatchObject({ ok: true, sessions: [], gone: ['asGone'], bad: ['asBad'] });
     expect(fs.readdirSync(dir).some((n) => /^asBad\.json\..+\.bad$/.test(n))).toBe(true);
     expect(logs.some((l) => l.includes('读会话 asBad 失败：坏档已留痕，按空会话继续'))).toBe(true);
-    expect(await store.saveSessions({ sessions: [{ id: '../../evil', body: { messages: [] } }] })).toMatchObject({ ok: true });
+    expect(await store.saveSessions({ sessions: [{ id: '../../evil', body: { messages: [] } }] })).toMatchObject({
+      ok: true,
+    });
     expect(fs.existsSync(path.join(data, 'evil.json'))).toBe(false);
   });
 
@@ -156,7 +178,10 @@ for (;;) { const r = s.appendDelta('asK', { from: n, entries: [{ role: 'user', c
     expect(read.lines).toBeGreaterThan(5);
     const body = store.loadSessions(['asK']).sessions[0];
     expect((body.messages as unknown[]).length).toBe(read.lines);
-    expect(store.appendDelta('asK', { from: read.lines, entries: [msg(9)] })).toMatchObject({ ok: true, len: read.lines + 1 });
+    expect(store.appendDelta('asK', { from: read.lines, entries: [msg(9)] })).toMatchObject({
+      ok: true,
+      len: read.lines + 1,
+    });
   }, 20000);
 });
 
@@ -213,11 +238,18 @@ describe('session store: index, readiness, patches and saves', () => {
 
   it('patches write nothing for equal values, fold deltas first, and answer missing for a session never written', async () => {
     const { store, logs } = makeStore(data);
-    expect(await store.patchSessionMeta({ id: 'asNone', patch: { title: 'x' } })).toEqual({ ok: false, error: 'missing' });
+    expect(await store.patchSessionMeta({ id: 'asNone', patch: { title: 'x' } })).toEqual({
+      ok: false,
+      error: 'missing',
+    });
     await store.saveSessions(whole('asP', [msg(0)], { workspace: '/a' }));
     store.appendDelta('asP', { from: 1, tail: { index: 0, msg: msg(0) }, entries: [msg(1), msg(2)] });
     const before = fs.statSync(store.paths.sessionPath('asP')).mtimeMs;
-    expect(await store.patchSessionMeta({ id: 'asP', patch: { workspace: '/a' } })).toEqual({ ok: true, changed: 0, keys: [] });
+    expect(await store.patchSessionMeta({ id: 'asP', patch: { workspace: '/a' } })).toEqual({
+      ok: true,
+      changed: 0,
+      keys: [],
+    });
     expect(fs.statSync(store.paths.sessionPath('asP')).mtimeMs).toBe(before);
     const r = await store.patchSessionMeta({ id: 'asP', patch: { workspace: '/b', messages: [] } });
     expect(r).toMatchObject({ ok: true, changed: 1, keys: ['workspace'], indexOk: true });
@@ -227,7 +259,9 @@ describe('session store: index, readiness, patches and saves', () => {
     expect(body.workspace).toBe('/b');
     expect(store.readIndex().sessions[0].workspace).toBe('/b');
     expect(logs).toContain('[sessions] 会话 asP workspace 改写：/a → /b');
-    expect(store.appendDelta('asP', { from: 3, tail: { index: 2, msg: msg(2) }, entries: [] })).toMatchObject({ ok: true });
+    expect(store.appendDelta('asP', { from: 3, tail: { index: 2, msg: msg(2) }, entries: [] })).toMatchObject({
+      ok: true,
+    });
   });
 
   it('a patch and an append queued behind it lose nothing', async () => {
@@ -247,7 +281,12 @@ describe('session store: index, readiness, patches and saves', () => {
     await store.saveSessions(whole('asD2', []));
     const keep = await store.saveSessions({ sessions: [], drop: [] });
     expect(keep.ok).toBe(true);
-    expect(store.readIndex().sessions.map((r) => r.id).sort()).toEqual(['asD1', 'asD2']);
+    expect(
+      store
+        .readIndex()
+        .sessions.map((r) => r.id)
+        .sort(),
+    ).toEqual(['asD1', 'asD2']);
     // a folder in place of the base cannot be unlinked
     fs.mkdirSync(path.join(dir, 'asD3.json'));
     const r = await store.saveSessions({
@@ -255,7 +294,12 @@ describe('session store: index, readiness, patches and saves', () => {
       drop: ['asD1', 'asD3'],
       compact: ['asD2'],
     });
-    expect(r).toMatchObject({ ok: true, dropFailed: ['asD3'], appendedList: [{ id: 'asD2', len: 1 }], compactedIds: ['asD2'] });
+    expect(r).toMatchObject({
+      ok: true,
+      dropFailed: ['asD3'],
+      appendedList: [{ id: 'asD2', len: 1 }],
+      compactedIds: ['asD2'],
+    });
     expect(fs.existsSync(path.join(dir, 'asD1.json'))).toBe(false);
     expect(store.readIndex().sessions.map((r) => r.id)).toEqual(['asD2']);
   });

@@ -728,7 +728,9 @@ export function createAgentSessionsStore(services: StoreServices) {
     return moved > 0;
   }
 
-  function ensureReady(force = false): { ok: true; cached: true } | { ok: false; reason: 'mkdir' } | { ok: true; migrated: boolean } {
+  function ensureReady(
+    force = false,
+  ): { ok: true; cached: true } | { ok: false; reason: 'mkdir' } | { ok: true; migrated: boolean } {
     const now = Date.now();
     if (!force && ready && now - readyAt < READY_GAP_MS) return { ok: true, cached: true };
     readyAt = now;

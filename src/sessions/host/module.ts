@@ -4,9 +4,9 @@
  * pass of the quit, before the agent gateway is stopped.
  */
 import path from 'node:path';
-import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { backupConfigFile } from '../../core/host/config-backup';
 import type { HostCore } from '../../core/host/host-core';
+import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { errorText } from '../../shared/common/result';
 import { sessionChannels, sessionTestChannels } from '../common/channels';
 import { type AgentSessionsStore, createAgentSessionsStore } from './agent-sessions-store';
@@ -40,13 +40,21 @@ export function registerSessions(hostCore: HostCore): void {
         return failed(errorText(err));
       });
   hostCore.bridge.registerTable(sessionChannels, {
-    sessionIndex: () => guard(() => sessionStore().readIndex(), (error) => ({ ok: false as const, error })),
+    sessionIndex: () =>
+      guard(
+        () => sessionStore().readIndex(),
+        (error) => ({ ok: false as const, error }),
+      ),
     sessionBody: (_c, ids) =>
       guard(
         () => sessionStore().loadSessions(ids),
         (error) => ({ ok: false, sessions: [], bad: [] as string[], gone: [] as string[], error }),
       ),
-    sessionPatch: (_c, arg) => guard(() => sessionStore().patchSessionMeta(arg), (error) => ({ ok: false as const, error })),
+    sessionPatch: (_c, arg) =>
+      guard(
+        () => sessionStore().patchSessionMeta(arg),
+        (error) => ({ ok: false as const, error }),
+      ),
     sessionSave: (_c, payload) => {
       saves += 1;
       return guard(
@@ -69,5 +77,6 @@ export function registerSessions(hostCore: HostCore): void {
       if (store) store.compactAllPending('quit');
     },
   });
-  if (TEST_HOOKS) hostCore.bridge.registerTable(sessionTestChannels, { testSessionSaveCount: () => ({ count: saves }) });
+  if (TEST_HOOKS)
+    hostCore.bridge.registerTable(sessionTestChannels, { testSessionSaveCount: () => ({ count: saves }) });
 }

@@ -14,9 +14,13 @@ export interface SessionDelta {
   entries: Json[];
 }
 
-/** Every id the page makes is "as" and a unique suffix; nothing else becomes part of a path. */
-export const SESSION_ID_RE = /^as[A-Za-z0-9_-]{1,120}$/;
-export const sessionIdOk = (id: unknown): id is string => typeof id === 'string' && SESSION_ID_RE.test(id);
+/**
+ * The page makes "as" and a unique suffix; older ids are letters, digits, "_" and "-".
+ * No dot and no separator, and never the index's own name, before an id becomes part of a path.
+ */
+export const SESSION_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+export const sessionIdOk = (id: unknown): id is string =>
+  typeof id === 'string' && SESSION_ID_RE.test(id) && id.toLowerCase() !== 'index';
 
 export const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 

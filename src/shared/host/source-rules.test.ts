@@ -65,7 +65,6 @@ const KNOWN_AGAINST_ORDER = new Set([
   'src/core/host/test-hook-channels.ts -> src/ui/common/i18n.ts',
   'src/editor/page/editor.ts -> src/cards/page/card-body.ts',
   'src/editor/page/editor.ts -> src/media/page/play-buttons.ts',
-  'src/editor/page/editor.ts -> src/sessions/page/session-list.ts',
   'src/editor/page/head-controls.ts -> src/media/page/play-buttons.ts',
   'src/editor/page/node-card.ts -> src/cards/page/card-body.ts',
   'src/editor/page/render.ts -> src/cards/page/card-body.ts',
