@@ -352,11 +352,20 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
       workspace = '';
     }
   }
-  const systemPrompt = roundSystemPrompt(st, {
+  let systemPrompt = roundSystemPrompt(st, {
     related,
     autoContinue: !!o._autoContinue,
     resume: !!o.resumeSession,
   });
+  let noCanvas = !related;
+  const last = st._lastRound as { systemPrompt: string; noCanvas: boolean; workspace: string } | undefined;
+  if (o.resumeSession && last) {
+    // the gateway session keeps the prompt it was made with; it is continued only under the same settings
+    systemPrompt = last.systemPrompt;
+    noCanvas = last.noCanvas;
+    workspace = last.workspace;
+  }
+  st._lastRound = { systemPrompt, noCanvas, workspace };
   let outcome: 'ok' | 'error' | 'cancelled' = 'ok';
   try {
     const answer = await dadRunTask(roundInput(st, turnText, at, o, skill), {
@@ -369,7 +378,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
       effort: str(st.effort),
       preset: str(st.preset),
       pure: !!st.pure,
-      noCanvas: !related,
+      noCanvas,
       systemPrompt,
       resumeSession: o.resumeSession,
       tokTitle: o.tokTitle,
