@@ -47,8 +47,10 @@ describe('agent sessions and turns', () => {
       },
       { id, text },
     );
-  const idle = (id: string, ms = 20000) =>
-    waitFor(
+  /** waits for every send so far to settle and the session to be idle */
+  const idle = async (id: string, ms = 20000) => {
+    await z.page.evaluate(() => Promise.allSettled((window as any).__sent ?? []));
+    return waitFor(
       () =>
         z.page.evaluate((sid) => {
           const Z = (window as any).ZelvikSessions;
@@ -57,6 +59,7 @@ describe('agent sessions and turns', () => {
         }, id),
       ms,
     );
+  };
   const toasts = () =>
     z.page.evaluate(() => [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''));
   const clearToasts = () =>
@@ -227,6 +230,82 @@ describe('agent sessions and turns', () => {
     expect(JSON.parse(fs.readFileSync(base, 'utf8')).messages).toHaveLength(1);
   });
 
+  it('a running round stores a _partial snapshot that the final message replaces; a quiet flush moves no time', async () => {
+    const id = await mk();
+    await z.page.evaluate(() =>
+      Object.assign((window as any).ZelvikSessions.SAVE_LIMITS, { AGENT_LIVE_SAVE_MS: 300, AGENT_SAVE_MS: 150 }),
+    );
+    try {
+      srv.script({ deltas: ['片', '段', '一', '二', '三', '四', '五', '六'], chunkGapMs: 350 });
+      await send(id, '慢慢说');
+      const partial = await waitFor(async () => {
+        const b = await diskBody(id);
+        const last = b?.messages?.at(-1);
+        return last?._partial ? last : null;
+      }, 15000);
+      expect(partial.role).toBe('assistant');
+      expect('片段一二三四五六'.startsWith(partial.content)).toBe(true);
+      await idle(id);
+      await flush();
+      const done = await diskBody(id);
+      expect(done.messages.map((m: any) => [m.content, !!m._partial])).toEqual([
+        ['慢慢说', false],
+        ['片段一二三四五六', false],
+      ]);
+    } finally {
+      await z.page.evaluate(() =>
+        Object.assign((window as any).ZelvikSessions.SAVE_LIMITS, { AGENT_LIVE_SAVE_MS: 5000, AGENT_SAVE_MS: 2000 }),
+      );
+    }
+    const stamped = (await diskBody(id)).updatedAt;
+    await z.page.evaluate(async (sid) => {
+      const Z = (window as any).ZelvikSessions;
+      Z.agentSessionById(sid).foldOpen = { g1: true };
+      Z.agentMarkSessionDirty(sid);
+      Z.agentSelectSession(sid);
+      await Z.agentFlushSessionSaveQuiet();
+    }, id);
+    const after = await diskBody(id);
+    expect([after.updatedAt, after.foldOpen]).toEqual([stamped, { g1: true }]);
+  });
+
+  it('a refused delta is resent whole at once; a deletion the store cannot carry out warns once and retries', async () => {
+    const id = await mk();
+    await flush();
+    const before = (await call<any>(z.page, 'testSessionSaveCount')).count;
+    await z.page.evaluate(async (sid) => {
+      const Z = (window as any).ZelvikSessions;
+      Z.agentSessionById(sid).messages.push(
+        { role: 'user', content: 'x', at: 1 },
+        { role: 'assistant', content: 'y', at: 2 },
+        { role: 'user', content: 'z', at: 3 },
+      );
+      // the page believes one message is stored; the store holds none
+      Z.SS._sessionDiskLen.set(sid, 1);
+      Z.agentMarkSessionDirty(sid);
+      await Z.agentFlushSessionSaveQuiet();
+    }, id);
+    await waitFor(async () => (await call<any>(z.page, 'testSessionSaveCount')).count === before + 2);
+    expect((await diskBody(id)).messages.map((m: any) => m.content)).toEqual(['x', 'y', 'z']);
+    // a folder in place of the base file cannot be deleted
+    const base = path.join(store, `${id}.json`);
+    fs.rmSync(base);
+    fs.mkdirSync(base);
+    await z.page.evaluate(() =>
+      Object.assign((window as any).ZelvikSessions.SAVE_LIMITS, { AGENT_DROP_RETRY_MS: 400 }),
+    );
+    await clearToasts();
+    await z.page.evaluate((sid) => (window as any).ZelvikSessions.deleteAgentSession(sid), id);
+    const warn = '会话已从列表删除，但没能从磁盘删干净（重启后可能又出现），已排队重试';
+    expect((await toasts()).filter((t) => t === warn)).toHaveLength(1);
+    expect((await toasts()).some((t) => t.startsWith('会话已删除：'))).toBe(false);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect((await toasts()).filter((t) => t === warn)).toHaveLength(1);
+    fs.rmdirSync(base);
+    await waitFor(() => z.page.evaluate((sid) => !(window as any).ZelvikSessions.SS._sessionDrop.has(sid), id), 10000);
+    expect((await call<any>(z.page, 'sessionIndex')).sessions.some((r: any) => r.id === id)).toBe(false);
+  });
+
   it('texts sent while busy queue and drain in order, one round each', async () => {
     const id = await mk();
     srv.script({ deltas: ['一'], headerDelayMs: 1200 }, { deltas: ['二'] }, { deltas: ['三'] });
@@ -373,5 +452,119 @@ describe('agent sessions and turns', () => {
     expect((await session(id)).archived).toBe(true);
     await z.page.evaluate((sid) => (window as any).ZelvikSessions.archiveAgentSession(sid, false), id);
     expect((await session(id)).archived).toBe(false);
+  });
+});
+
+describe('sessions across a restart', () => {
+  const dataDir = tempDir('ses-restart');
+  const store = path.join(dataDir, 'agent-sessions');
+  let z: Zelvik;
+  let srv: ModelServer;
+  const start = () => startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        version: 1,
+        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
+      }),
+    );
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  it('SIGTERM folds every delta file; the next start reads the index only and loads the viewed body once', async () => {
+    z = await start();
+    const ids = await z.page.evaluate(async () => {
+      const Z = (window as any).ZelvikSessions;
+      const a = Z.newAgentSession();
+      a.title = '留下';
+      a.messages.push({ role: 'user', content: '一', at: 1 }, { role: 'assistant', content: '二', at: 2 });
+      const b = Z.newAgentSession();
+      b.title = '会坏';
+      await Z.agentFlushSessionSaveQuiet();
+      a.messages.push({ role: 'user', content: '三', at: 3 });
+      a.foldOpen = { g: true };
+      Z.agentMarkSessionDirty(a.id);
+      await Z.agentFlushSessionSaveQuiet();
+      return { a: a.id as string, b: b.id as string };
+    });
+    expect(fs.existsSync(path.join(store, `${ids.a}.jsonl`))).toBe(true);
+    await z.stop();
+    expect(fs.readdirSync(store).filter((n) => n.endsWith('.jsonl'))).toEqual([]);
+    expect(fs.readFileSync(path.join(dataDir, 'error.log'), 'utf8')).toContain('[sessions] 退出前压缩追加段：1 条会话');
+    fs.writeFileSync(path.join(store, `${ids.b}.json`), '{broken');
+    z = await start();
+    const seen = await z.page.evaluate(async ({ a, b }) => {
+      const w = window as any;
+      const Z = w.ZelvikSessions;
+      const bodies = async () => (await w.api.testSessionSaveCount()).bodies as number;
+      let calls = 0;
+      const sa = Z.agentSessionById(a);
+      const before = { title: sa.title, hasBodyField: 'foldOpen' in sa && !sa._lcLoaded };
+      // let the background fill settle, then make the record unloaded again to watch two loads at once
+      await Z.agentEnsureAllSessionBodies();
+      while (Z.SS._sessionBodyWait.size) await new Promise((r) => setTimeout(r, 20));
+      sa._lcLoaded = false;
+      const base = await bodies();
+      const both = await Promise.all([Z.agentEnsureSessionBody(sa), Z.agentEnsureSessionBody(sa)]);
+      const afterA = (await bodies()) - base;
+      const sb = Z.agentSessionById(b);
+      sb._lcLoaded = false;
+      sb._lcMissing = false;
+      await Z.agentEnsureSessionBody(sb);
+      await Z.agentEnsureSessionBody(sb);
+      calls = (await bodies()) - base;
+      return {
+        before,
+        both,
+        afterA,
+        calls,
+        a: { messages: sa.messages.map((m: any) => m.content), foldOpen: sa.foldOpen },
+        b: { missing: !!sb._lcMissing, messages: sb.messages },
+      };
+    }, ids);
+    expect(seen.before).toEqual({ title: '留下', hasBodyField: false });
+    expect(seen.both).toEqual([true, true]);
+    expect(seen.afterA).toBe(1);
+    expect(seen.calls).toBe(2);
+    expect(seen.a).toEqual({ messages: ['一', '二', '三'], foldOpen: { g: true } });
+    expect(seen.b).toEqual({ missing: true, messages: [] });
+    expect(fs.readdirSync(store).some((n) => n.startsWith(`${ids.b}.json.`) && n.endsWith('.bad'))).toBe(true);
+  });
+
+  it('a session paused before the restart resumes as an ordinary round with its history', async () => {
+    const id = await z.page.evaluate(async () => {
+      const Z = (window as any).ZelvikSessions;
+      const st = Z.newAgentSession();
+      Object.assign(st, { provider: 'zelvik_own', model: 'm1', paused: true });
+      st.messages.push({ role: 'user', content: '做一半的事', at: 1 });
+      await Z.agentFlushSessionSaveQuiet();
+      return st.id as string;
+    });
+    await z.stop();
+    z = await start();
+    srv.script({ deltas: ['从头接上了'] });
+    await z.page.evaluate(async (sid) => {
+      const Z = (window as any).ZelvikSessions;
+      const st = Z.agentSessionById(sid);
+      await Z.agentEnsureSessionBody(st);
+      await Z.agentResumePaused(st);
+    }, id);
+    const req = srv.requests
+      .filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose'])
+      .at(-1);
+    const last = String(req?.body.messages.at(-1)?.content);
+    expect(last).toContain('【此前的对话】');
+    expect(last).toContain('做一半的事');
+    expect(last).toContain('【继续】');
+    const st = await z.page.evaluate(
+      (sid) => JSON.parse(JSON.stringify((window as any).ZelvikSessions.agentSessionById(sid))),
+      id,
+    );
+    expect([st.paused, st.messages.at(-1).content]).toEqual([false, '从头接上了']);
   });
 });

@@ -39,7 +39,7 @@ export const sessionChannels = {
   sessionSave: request<[payload: Json], SessionSaveReceipt>('session:save'),
 };
 
-/** Test hooks: how many saves reached the store. */
+/** Test hooks: how many saves and body reads reached the store. */
 export const sessionTestChannels = {
-  testSessionSaveCount: request<[], { count: number }>('test:sessionSaveCount'),
+  testSessionSaveCount: request<[], { count: number; bodies: number }>('test:sessionSaveCount'),
 };

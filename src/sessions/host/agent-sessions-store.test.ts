@@ -121,6 +121,20 @@ describe('session store: deltas', () => {
     expect(makeStore(data).store.loadSessions(['asC']).sessions[0].messages).toHaveLength(3);
   });
 
+  it('changed fields travel with a delta line and land in the base when it is folded', async () => {
+    const { store } = makeStore(data);
+    await store.saveSessions(whole('asF', [], { foldOpen: { a: true } }));
+    store.appendDelta('asF', {
+      from: 0,
+      entries: [msg(0)],
+      fields: { title: 'renamed', foldOpen: null, messages: [] },
+    });
+    expect(store.loadSessions(['asF']).sessions[0]).toMatchObject({ title: 'renamed', messages: [msg(0)] });
+    await store.compactSession('asF', 'test');
+    const base = JSON.parse(fs.readFileSync(store.paths.sessionPath('asF'), 'utf8'));
+    expect([base.title, 'foldOpen' in base, base.messages.length]).toEqual(['renamed', false, 1]);
+  });
+
   it('answers gone and bad bodies; a damaged base is renamed .bad; foreign ids are dropped', async () => {
     const { store, logs, dir } = makeStore(data);
     fs.mkdirSync(dir, { recursive: true });

@@ -11,6 +11,7 @@ import { fileStamp, writeFileAtomic, writeFileAtomicSync } from '../../shared/ho
 import {
   applyDeltas,
   type DeltaRead,
+  deltaFieldsOf,
   isRecord,
   type Json,
   parseDeltaText,
@@ -298,6 +299,8 @@ export function createAgentSessionsStore(services: StoreServices) {
       tail,
       entries: entries as Json[],
     };
+    const fields = deltaFieldsOf(delta.fields);
+    if (fields) rec.fields = fields;
     if (!mkdirAll(dir())) return { ok: false, error: 'mkdir' };
     const file = deltaPath(id);
     // a half line left by a crash is cut at the last "\n"; the file is never rewritten

@@ -32,6 +32,7 @@ export function sessionStore(): AgentSessionsStore {
 export function registerSessions(hostCore: HostCore): void {
   core = hostCore;
   let saves = 0;
+  let bodies = 0;
   const guard = <T, F>(fn: () => T | Promise<T>, failed: (error: string) => F): Promise<T | F> =>
     Promise.resolve()
       .then(fn)
@@ -45,11 +46,13 @@ export function registerSessions(hostCore: HostCore): void {
         () => sessionStore().readIndex(),
         (error) => ({ ok: false as const, error }),
       ),
-    sessionBody: (_c, ids) =>
-      guard(
+    sessionBody: (_c, ids) => {
+      bodies += 1;
+      return guard(
         () => sessionStore().loadSessions(ids),
         (error) => ({ ok: false, sessions: [], bad: [] as string[], gone: [] as string[], error }),
-      ),
+      );
+    },
     sessionPatch: (_c, arg) =>
       guard(
         () => sessionStore().patchSessionMeta(arg),
@@ -78,5 +81,5 @@ export function registerSessions(hostCore: HostCore): void {
     },
   });
   if (TEST_HOOKS)
-    hostCore.bridge.registerTable(sessionTestChannels, { testSessionSaveCount: () => ({ count: saves }) });
+    hostCore.bridge.registerTable(sessionTestChannels, { testSessionSaveCount: () => ({ count: saves, bodies }) });
 }

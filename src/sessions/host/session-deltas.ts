@@ -12,6 +12,19 @@ export interface SessionDelta {
   total: number;
   tail: { index: number; msg: Json } | null;
   entries: Json[];
+  /** stored session fields changed since the last line (null deletes one); absent when none changed */
+  fields?: Json;
+}
+
+/** Fields a delta line never replaces. */
+const FIXED_FIELDS = new Set(['id', 'messages', '_deltaVer']);
+
+/** The changed-field record of a delta, or null when it has none or it is not a record. */
+export function deltaFieldsOf(v: unknown): Json | null {
+  if (!isRecord(v)) return null;
+  const out: Json = {};
+  for (const [k, x] of Object.entries(v)) if (!FIXED_FIELDS.has(k)) out[k] = x;
+  return Object.keys(out).length ? out : null;
 }
 
 /**
@@ -82,6 +95,12 @@ export function applyDeltas(body: Json, records: unknown[]): ApplyResult {
       if (at >= 0 && at < messages.length) messages[at] = tail.msg;
     }
     if (Array.isArray(r.entries)) for (const e of r.entries) if (isRecord(e)) messages.push(e);
+    const fields = deltaFieldsOf(r.fields);
+    if (fields)
+      for (const [k, x] of Object.entries(fields)) {
+        if (x === null) delete body[k];
+        else body[k] = x;
+      }
     ver = v;
     applied += 1;
   }

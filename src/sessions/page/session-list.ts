@@ -29,6 +29,7 @@ import {
   agentMarkSessionDirty,
   agentMarkSessionDrop,
   agentSessionDiskLenSet,
+  agentSessionFieldsKnown,
   agentTouchSession,
   bindSessionFlushOnLeave,
   persistAgentSession,
@@ -114,6 +115,7 @@ export async function agentEnsureSessionBody(st: AgentSession | null | undefined
       }
       st._lcLoaded = true;
       agentSessionDiskLenSet(id, messagesOf(st).length);
+      agentSessionFieldsKnown(st);
     } else {
       st._lcLoaded = true;
       st._lcMissing = true;

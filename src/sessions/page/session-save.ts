@@ -53,6 +53,32 @@ export interface DeltaForDisk {
   total: number;
   entries: AgentMessage[];
   tail: { index: number; msg: AgentMessage } | null;
+  /** stored fields changed since the store last confirmed them (null: removed) */
+  fields?: Record<string, unknown>;
+}
+
+/** The stored fields of each session as the store last confirmed them, as JSON per key. */
+const fieldsOnDisk = new Map<string, Map<string, string>>();
+
+function fieldJson(st: AgentSession): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [k, v] of Object.entries(storedFieldsOf(st))) out.set(k, JSON.stringify(v));
+  return out;
+}
+
+/** Records what the store holds of a session's fields (after a body load or a whole write). */
+export function agentSessionFieldsKnown(st: AgentSession): void {
+  if (st?.id) fieldsOnDisk.set(st.id, fieldJson(st));
+}
+
+function changedFields(st: AgentSession): { fields: Record<string, unknown>; now: Map<string, string> } {
+  const now = fieldJson(st);
+  const had = fieldsOnDisk.get(st.id) ?? new Map<string, string>();
+  const fields: Record<string, unknown> = {};
+  const stored = storedFieldsOf(st);
+  for (const [k, v] of now) if (had.get(k) !== v) fields[k] = stored[k];
+  for (const k of had.keys()) if (!now.has(k)) fields[k] = null;
+  return { fields, now };
 }
 
 const liveTimers = new Map<string, ReturnType<typeof setInterval>>();
@@ -134,7 +160,7 @@ export function agentSessionDeltaForDisk(s: AgentSession): DeltaForDisk | null {
   const msgs = agentSessionDiskMessages(s);
   if (msgs.length < from) return null;
   if (!msgs.length && from === 0) return null;
-  return {
+  const d: DeltaForDisk = {
     id: s.id,
     cver: (SS._sessionDeltaCver.get(s.id) ?? 0) + 1,
     from,
@@ -142,6 +168,9 @@ export function agentSessionDeltaForDisk(s: AgentSession): DeltaForDisk | null {
     entries: msgs.slice(from),
     tail: from > 0 ? { index: from - 1, msg: msgs[from - 1] } : null,
   };
+  const { fields } = changedFields(s);
+  if (Object.keys(fields).length) d.fields = fields;
+  return d;
 }
 
 function metaOf(s: AgentSession): Record<string, unknown> {
@@ -185,6 +214,7 @@ async function writeRequest(): Promise<void> {
   if (!ids.size && !drop.length && !compact.length) return;
   const sessions: Record<string, unknown>[] = [];
   const wholeLen = new Map<string, number>();
+  const sentFields = new Map<string, Map<string, string>>();
   for (const id of ids) {
     const s = agentSessionById(id);
     if (!s) {
@@ -194,8 +224,11 @@ async function writeRequest(): Promise<void> {
     const entry: Record<string, unknown> = { id, meta: metaOf(s), run: runOf(s) };
     if (s._lcLoaded) {
       const d = agentSessionDeltaForDisk(s);
-      if (d) entry.delta = d;
-      else {
+      if (d) {
+        entry.delta = d;
+        sentFields.set(id, fieldJson(s));
+      } else {
+        sentFields.set(id, fieldJson(s));
         const msgs = agentSessionDiskMessages(s);
         entry.body = { ...storedFieldsOf(s), messages: msgs };
         wholeLen.set(id, msgs.length);
@@ -218,6 +251,9 @@ async function writeRequest(): Promise<void> {
     return;
   }
   const failed = new Set(res.failedIds ?? []);
+  const appended = new Set((res.appendedList ?? []).map((r) => r.id));
+  for (const [id, f] of sentFields)
+    if (!failed.has(id) && (wholeLen.has(id) || appended.has(id))) fieldsOnDisk.set(id, f);
   for (const [id, n] of wholeLen) {
     if (failed.has(id)) continue;
     SS._sessionDiskLen.set(id, n);

@@ -270,7 +270,9 @@ function roundInput(st: AgentSession, text: string, at: number, o: SendOpts, ski
   let turn = text;
   if (skill) turn = `${t('【技能：')}${skill.name}${t('】')}\n${skill.body}\n\n${t('【任务】')}\n${skill.rest || text}`;
   if (o.resumeSession) {
-    const confirmed = agentConfirmedHistoryEntries(st).map((e) => `· ${e.text}`);
+    const confirmed = agentConfirmedHistoryEntries(st)
+      .filter((e) => e.text !== text.trim())
+      .map((e) => `· ${e.text}`);
     return confirmed.length ? `${turn}\n\n${t('【用户已确认】')}\n${confirmed.join('\n')}` : turn;
   }
   const hist = historyText(st, at);
@@ -431,7 +433,7 @@ function roundEnd(st: AgentSession, outcome: 'ok' | 'error' | 'cancelled'): void
   st._pauseVacated = false;
   st._roundOutcome = outcome;
   agentLiveWatchEnd(st);
-  st.updatedAt = Date.now();
+  void agentTouchSession(st);
 }
 
 /** A delivered answer becomes an ordinary user message of the card's own session. */
