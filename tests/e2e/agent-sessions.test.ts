@@ -437,6 +437,176 @@ describe('agent sessions and turns', () => {
     await waitFor(() => z.page.evaluate((k) => !(window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${id}`));
   });
 
+  it('work folders: the sources with their labels and notes; a canvas switch never moves a session; the assistant follows its canvas', async () => {
+    const pA = path.join(ws, 'projA');
+    fs.mkdirSync(pA, { recursive: true });
+    await call(z.page, 'wfSave', {
+      id: 'wf_dev',
+      data: JSON.stringify({
+        id: 'wf_dev',
+        name: '开发画布',
+        workspace: path.join(ws, 'canvasB'),
+        nodes: [
+          { id: 'd1', kind: 'super', dev: true, devPath: pA, x: 0, y: 0, w: 200, h: 100, title: 'A' },
+          {
+            id: 'd2',
+            kind: 'super',
+            dev: true,
+            devPath: path.join(ws, 'other'),
+            x: 300,
+            y: 0,
+            w: 200,
+            h: 100,
+            title: 'B',
+          },
+          { id: 'd3', kind: 'super', dev: true, parentSuperId: 'd1', x: 0, y: 0, w: 200, h: 100, title: 'C' },
+        ],
+        wires: [],
+      }),
+    });
+    await call(z.page, 'wfSave', {
+      id: 'wf_plain',
+      data: JSON.stringify({
+        id: 'wf_plain',
+        name: '普通画布',
+        workspace: path.join(ws, 'plainDir'),
+        nodes: [{ id: 'p1', kind: 'super', dev: true, x: 0, y: 0, w: 200, h: 100, title: 'P' }],
+        wires: [],
+      }),
+    });
+    const before = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().id);
+    const r = await z.page.evaluate(async (ws) => {
+      const w = window as any;
+      const Z = w.ZelvikSessions;
+      const G = w.ZelvikGraph;
+      await G.canvas.loadWorkflow('wf_dev');
+      const devSt = Z.newAgentSession();
+      const frozen = devSt.workspace;
+      const project = Z.agentWorkspaceInfo({ id: 'x', canvasWfId: 'wf_dev' });
+      const manual = Z.agentWorkspaceInfo({ id: 'x', workspace: ' /typed ' });
+      const app = Z.agentWorkspaceInfo({ id: 'x', workspace: '/app', _appDirWorkspace: true });
+      const appEmpty = Z.agentWorkspaceInfo({ id: 'x', workspace: '', _appDirWorkspace: true, canvasWfId: 'wf_dev' });
+      const projectNote = Z.workspaceInfoNote(project);
+      await G.canvas.loadWorkflow('wf_plain');
+      const afterSwitch = Z.agentWorkspaceInfo(devSt).path;
+      const plainSt = Z.newAgentSession();
+      const assist = { id: 'asx', assist: true, canvasWfId: 'wf_plain' };
+      const cfg = (await w.api.configLoad()) as any;
+      const assistPlain = Z.assistWorkspaceInfo(assist);
+      const assistNote = Z.workspaceInfoNote(assistPlain);
+      const def = Z.agentWorkspaceInfo({ id: 'y' });
+      const invalid = Z.sessionWorkspaceTooltipLine({
+        id: 'z',
+        workspace: ws + '/gone',
+        _wsInvalid: true,
+        canvasWfId: 'wf_dev',
+      });
+      return {
+        frozen,
+        project,
+        manual,
+        app,
+        appEmpty: appEmpty.source,
+        projectNote,
+        afterSwitch,
+        plainFrozen: plainSt.workspace,
+        assistPlain: [assistPlain.path, assistPlain.source],
+        assistNote,
+        def: [def.source, !!def.path],
+        invalid,
+        labels: ['manual', 'app', 'project', 'canvas', 'default', 'x'].map((s) => Z.workspaceSourceLabel(s)),
+        cfgHasSessions: 'agentSessions' in cfg && (cfg.agentSessions ?? []).length > 0,
+      };
+    }, ws);
+    expect(r.frozen).toBe(pA);
+    expect(r.project).toMatchObject({ path: pA, source: 'project', root: { ambiguous: true, hasDevNodes: true } });
+    expect(r.manual).toEqual({ path: '/typed', source: 'manual', root: null });
+    expect(r.app).toEqual({ path: '/app', source: 'app', root: null });
+    expect(r.appEmpty).toBe('project');
+    expect(r.projectNote).toBe(
+      '来源：画布项目根（开发节点 devPath） 本画布有多个项目根，已用第一个；要换另一个请在顶层功能块设置 devPath，或直接手填工作目录。',
+    );
+    expect(r.afterSwitch).toBe(pA);
+    expect(r.plainFrozen).toBe(path.join(ws, 'plainDir'));
+    expect(r.assistPlain).toEqual([path.join(ws, 'plainDir'), 'canvas']);
+    expect(r.assistNote).toBe(
+      '来源：画布工作目录 本画布有开发节点但尚未设置项目根：在顶层功能块设 devPath 后，工作目录会优先用它。',
+    );
+    expect(r.def).toEqual(['default', true]);
+    expect(r.invalid.split('\n').slice(1, 4)).toEqual([
+      `工作目录: ${ws}/gone（已失效）`,
+      '来源：手填指定',
+      '这条会话锁定的工作目录已不存在（被删或项目搬家）：会话字段不改，本轮起改用应用默认目录；要换目录请在输入区的工作目录里自己选。',
+    ]);
+    expect(r.labels).toEqual([
+      '手填指定',
+      '所属应用的目录（开发页）',
+      '画布项目根（开发节点 devPath）',
+      '画布工作目录',
+      '应用默认目录',
+      '未指定',
+    ]);
+    expect(r.cfgHasSessions).toBe(false);
+    // a typed assistant folder counts only outside the scope "current"
+    const typed = await z.page.evaluate(() => {
+      const Z = (window as any).ZelvikSessions;
+      const cfg = Z.pageSettings();
+      const assist = { id: 'asx', assist: true, canvasWfId: 'wf_plain' };
+      cfg.assistWorkspace = '/typed/by/hand';
+      cfg.assistScope = 'current';
+      const current = Z.assistWorkspaceInfo(assist).source;
+      cfg.assistScope = 'global';
+      const global = Z.assistWorkspaceInfo(assist);
+      delete cfg.assistWorkspace;
+      delete cfg.assistScope;
+      return [current, global.path, global.source];
+    });
+    expect(typed).toEqual(['canvas', '/typed/by/hand', 'manual']);
+    await z.page.evaluate((id) => (window as any).ZelvikGraph.canvas.loadWorkflow(id), before);
+  });
+
+  it('a contract session with allowCanvas false never reads the canvas; its trimmed, locked title survives the first round', async () => {
+    srv.script({ deltas: ['按契约做了'] });
+    const id = await z.page.evaluate(
+      async ({ ws }) => {
+        const Z = (window as any).ZelvikSessions;
+        const st = Z.agentContractSession({
+          title: '  模块 A 的开发  ',
+          contract: '只改 A',
+          kick: '本次开发需求：加一个按钮',
+          allowCanvas: false,
+          workspace: ws,
+          provider: 'zelvik_own',
+          model: 'm1',
+        });
+        await Z.agentContractRound(st);
+        return st.id as string;
+      },
+      { ws },
+    );
+    const st = await session(id);
+    expect([st.title, st.titleLocked, st.noCanvasRead]).toEqual(['模块 A 的开发', true, true]);
+    expect(st.messages.map((m: any) => m.content)).toEqual(['本次开发需求：加一个按钮', '按契约做了']);
+    const req = chats().at(-1)!;
+    expect(toolsOf(req)).not.toContain('zelvik_canvas_get');
+    expect(sysOf(req)).toContain('只改 A');
+    expect(JSON.stringify(req.body.messages.at(-1))).toContain('加一个按钮');
+  });
+
+  it("new sessions take the settings' defaults and never the current session's", async () => {
+    const r = await z.page.evaluate(() => {
+      const w = window as any;
+      const Z = w.ZelvikSessions;
+      const dad = w.ZelvikAgent.dadSettings();
+      Object.assign(dad, { preset: 'code', provider: 'zelvik_own', model: 'm1', effort: 'low' });
+      const cur = Z.agentSessionState();
+      Object.assign(cur, { preset: 'standard', model: 'other', effort: 'max', workspace: '/elsewhere' });
+      const st = Z.newAgentSession();
+      return [st.preset, st.provider, st.model, st.effort, st.workspace !== '/elsewhere', st._lcDirty];
+    });
+    expect(r).toEqual(['code', 'zelvik_own', 'm1', 'low', true, true]);
+  });
+
   it('archive asks first with its texts; restore asks nothing', async () => {
     const id = await mk({ title: '旧事' });
     const p = z.page.evaluate((sid) => {

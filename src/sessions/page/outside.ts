@@ -1,6 +1,7 @@
 /** What outside callers and the browser tests reach of the agent sessions on the page window. */
 
 import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
 import { buildSections, promptSectionHash } from '../common/prompt-sections';
 import { assistSnapshotTools, summarizeCanvasEdit } from '../common/turn-context';
 import { agentContractRound, agentContractSession } from './contract-sessions';
@@ -27,5 +28,6 @@ Object.assign(window as unknown as Record<string, unknown>, {
     promptSectionHash,
     assistSnapshotTools,
     summarizeCanvasEdit: (p: Record<string, unknown>) => summarizeCanvasEdit(p, t),
+    pageSettings: () => S.config,
   },
 });

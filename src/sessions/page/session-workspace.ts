@@ -153,7 +153,7 @@ export function sessionWorkspaceTooltipLine(st: AgentSession): string {
   if (st._wsInvalid)
     out += `\n${t('这条会话锁定的工作目录已不存在（被删或项目搬家）：会话字段不改，本轮起改用应用默认目录；要换目录请在输入区的工作目录里自己选。')}`;
   const cid = str(st.canvasWfId);
-  out += `\n${t('所属画布：')}${cid ? wfNameOfId(cid) || cid : t('无')}`;
+  out += `\n${t('所属画布：')}${cid ? wfNameOfId(cid) || cid : t('未绑定画布')}`;
   return out;
 }
 
