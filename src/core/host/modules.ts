@@ -7,6 +7,7 @@ import { type FunctionExtras, registerFunctions } from '../../functions/host/mod
 import { registerKnowledge } from '../../knowledge/host/save-image';
 import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
+import { registerSessions } from '../../sessions/host/module';
 import { registerWorkflows } from '../../workflows/host/module';
 import { registerActivity } from './activity-module';
 import { registerDocs } from './docs-service';
@@ -35,6 +36,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'plugins', register: registerPlugins },
   { name: 'agent gateway', register: registerDad },
   { name: 'function runs', register: (core) => registerFunctions(core, functionExtras()) },
+  { name: 'agent sessions', register: registerSessions },
 ];
 
 /** What the function runs borrow from higher subsystems: the image core shared with app windows. */

@@ -25,3 +25,20 @@ export interface TokenLedger {
   tokMergeForRun(booking: RunBooking, metrics: Record<string, unknown> | null): void;
 }
 export const TOKEN_LEDGER = serviceId<TokenLedger>('plans.token-ledger');
+
+type Session = Record<string, unknown>;
+
+/** The plan side of a session round. */
+export interface SessionPlans {
+  /** whether a round gets the plan-flow directive */
+  planFlowInjectNeeded(st: Session, opts: Record<string, unknown>, planExecMsg: boolean): boolean;
+  /** once per record after its body is loaded */
+  planHydrateSession(st: Session): void;
+  /** discards a session's plan for good; answers whether there was one */
+  planDrop(st: Session, reason: string): boolean;
+  planOwnedHere(st: Session): boolean;
+  planCursorOwned(st: Session): boolean;
+  /** books the gateway metrics of one finished round (owner null: a session round) */
+  recordDadMetrics(owner: unknown, metrics: unknown): void;
+}
+export const SESSION_PLANS = serviceId<SessionPlans>('plans.session');

@@ -1,6 +1,33 @@
-/** What outside callers and the browser tests reach of the session turns on the page window. */
-import { agentSessionById, agentSessionSend, ixBrowserResend } from './session-turns';
+/** What outside callers and the browser tests reach of the agent sessions on the page window. */
+
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { buildSections, promptSectionHash } from '../common/prompt-sections';
+import { assistSnapshotTools, summarizeCanvasEdit } from '../common/turn-context';
+import { agentContractRound, agentContractSession } from './contract-sessions';
+import * as queue from './send-queue';
+import * as list from './session-list';
+import * as save from './session-save';
+import { SS } from './session-state';
+import { agentSessionSend, ixBrowserResend, roundSystemPrompt } from './session-turns';
+import * as ws from './session-workspace';
 
 Object.assign(window as unknown as Record<string, unknown>, {
-  ZelvikSessions: { agentSessionById, agentSessionSend, ixBrowserResend },
+  ZelvikSessions: {
+    SS,
+    ...list,
+    ...save,
+    ...queue,
+    ...ws,
+    agentSessionSend,
+    ixBrowserResend,
+    roundSystemPrompt,
+    agentContractSession,
+    agentContractRound,
+    buildSections,
+    promptSectionHash,
+    assistSnapshotTools,
+    summarizeCanvasEdit: (p: Record<string, unknown>) => summarizeCanvasEdit(p, t),
+    pageSettings: () => S.config,
+  },
 });

@@ -9,6 +9,13 @@ export interface SessionList {
 }
 export const SESSION_LIST = serviceId<SessionList>('sessions.list');
 
+/** The start of the page: the store's index read once, then the idle fill of bodies. */
+export interface SessionStart {
+  agentLoadSessionIndex(): Promise<void>;
+  agentWireBodyBackfill(): void;
+}
+export const SESSION_START = serviceId<SessionStart>('sessions.start');
+
 /** The session sidebar and the open agent session. */
 export interface SessionViews {
   renderSidebar(): void;
@@ -34,3 +41,13 @@ export interface SessionRuns {
   agentFlushSessionSave(): Promise<unknown>;
 }
 export const SESSION_RUNS = pendingServiceId<SessionRuns>('sessions.runs');
+
+/** The send queue, steer, pause and resume of a session (the run-queue panel's resume). */
+export interface SessionQueue {
+  agentEnqueueMessage(st: Session, text: string, opts?: Record<string, unknown>): void;
+  agentDrainQueue(st: Session): Promise<void>;
+  agentSteerNow(st: Session, text: string): Promise<boolean>;
+  agentPauseNow(st: Session): Promise<void>;
+  agentResumePaused(st: Session): Promise<void>;
+}
+export const SESSION_QUEUE = serviceId<SessionQueue>('sessions.queue');

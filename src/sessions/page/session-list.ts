@@ -1,26 +1,479 @@
 /**
- * The agent session list as the canvas editor needs it: the sessions kept in the
- * settings, and recording a change to one of them.
+ * The page's session records: filled from the store's index at start, bodies
+ * loaded when a session is shown, searched or sent (one request per id, the
+ * rest in the background when idle), and the operations that create, select,
+ * archive and delete sessions.
  */
+
+import { EDITOR_RENDER } from '../../editor/page/services';
+import { uid } from '../../graph/common/lookups';
+import type { NodeRecord } from '../../graph/common/records';
+import { SESSION_PLANS } from '../../plans/page/services';
+import { AGENT_PRESET_DEFAULT } from '../../providers/common/agent-presets';
+import * as routes from '../../providers/common/agent-routes';
+import { routeCtx } from '../../providers/page/provider-page';
+import { stopSessionRuns } from '../../run/page/session-stop';
 import { api } from '../../shared/page/bridge-api';
-import { provide } from '../../shared/page/service-registry';
+import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
+import { confirmDialog } from '../../ui/page/dialogs';
+import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
-import { SESSION_LIST } from './services';
+import { toast } from '../../ui/page/toast';
+import { currentVisibleWf, currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
+import { normalizeAgentEffort } from '../common/agent-presets';
+import type { AgentSession } from '../common/session-records';
+import { SESSION_LIST, SESSION_RUNS, SESSION_START, SESSION_VIEWS } from './services';
+import {
+  agentFlushSessionSave,
+  agentFlushSessionSaveQuiet,
+  agentMarkSessionDirty,
+  agentMarkSessionDrop,
+  agentSessionDiskLenSet,
+  agentSessionFieldsKnown,
+  agentTouchSession,
+  bindSessionFlushOnLeave,
+  persistAgentSession,
+} from './session-save';
+import {
+  activeAgentId,
+  agentSessionBusy,
+  agentSessionById,
+  messagesOf,
+  SS,
+  sessionIsRunning,
+  str,
+} from './session-state';
+import { agentFreezeSessionWorkspace, primeWorkspaceFallback } from './session-workspace';
 
-export function agentSessions(): Record<string, unknown>[] {
-  const cfg = S.config as (Record<string, unknown> & { agentSessions?: unknown }) | null;
-  if (!cfg) return [];
-  if (!Array.isArray(cfg.agentSessions)) cfg.agentSessions = [];
-  return cfg.agentSessions as Record<string, unknown>[];
+export { activeAgentId, agentSessionBusy, agentSessionById, sessionIsRunning } from './session-state';
+
+const BATCH = 4;
+export const BACKFILL = { GAP_MS: 16, IDLE_EXTRA_MS: 600, FALLBACK_MS: 1500, VISIBLE_MS: 1200 };
+
+function views(): void {
+  try {
+    maybe(SESSION_VIEWS)?.renderSessionSidebar();
+    maybe(SESSION_VIEWS)?.renderAgentSession();
+  } catch {
+    // the views repaint on their own next time
+  }
 }
 
-/** Stores the session list with the settings; a failure leaves the change in memory. */
-export async function agentTouchSession(session?: Record<string, unknown>): Promise<void> {
-  if (session) session.updatedAt = Date.now();
-  const cfg = S.config;
-  const save = api().configSave;
-  if (!cfg || !save) return;
-  await Promise.resolve(save(cfg)).catch(() => undefined);
+export function agentSessions(): AgentSession[] {
+  agentEnsureViewSessionBody();
+  return SS.agentSessions;
 }
 
-provide(SESSION_LIST, { agentSessions, agentTouchSession });
+/** Reads the store's index at start: one record per row, no body. */
+export async function agentLoadSessionIndex(): Promise<void> {
+  bindSessionFlushOnLeave();
+  void primeWorkspaceFallback();
+  const cfg = S.config as Record<string, unknown> | null;
+  // the settings no longer carry sessions: an old list moves into the store on the host side
+  if (cfg) delete cfg.agentSessions;
+  const read = api().sessionIndex;
+  if (!read) return;
+  const r = await Promise.resolve(read()).catch(() => null);
+  if (r?.ok !== true) return;
+  const have = new Set(SS.agentSessions.map((s) => s.id));
+  for (const row of r.sessions) {
+    const id = str(row.id);
+    if (!id || have.has(id)) continue;
+    const rec: AgentSession = { ...(row as AgentSession), id };
+    for (const k of ['loaded', 'sig', 'missing', 'running', 'live', 'queued']) delete rec[k];
+    if (row.missing === true) rec._lcMissing = true;
+    SS.agentSessions.push(rec);
+  }
+  SS.indexLoaded = true;
+  if (!SS.agentActiveId && agentSessionById(r.activeId)) SS.agentActiveId = r.activeId;
+}
+
+export async function agentEnsureSessionBody(st: AgentSession | null | undefined): Promise<boolean> {
+  if (!st?.id) return false;
+  if (st._lcLoaded) return true;
+  const body = api().sessionBody;
+  if (!body) return false;
+  if (st._lcMissing) {
+    st._lcLoaded = true;
+    return true;
+  }
+  const wait = SS._sessionBodyWait.get(st.id);
+  if (wait) {
+    await wait.catch(() => false);
+    return !!st._lcLoaded;
+  }
+  const id = st.id;
+  const load = (async () => {
+    const r = await Promise.resolve(body([id])).catch(() => null);
+    const found = r?.sessions?.find((b) => b && b.id === id);
+    if (found) {
+      Object.assign(st, found);
+      const fixed = SS._wsFixed.get(id);
+      if (fixed !== undefined && fixed !== str(found.workspace)) {
+        st.workspace = fixed;
+        agentMarkSessionDirty(id);
+      }
+      st._lcLoaded = true;
+      agentSessionDiskLenSet(id, messagesOf(st).length);
+      agentSessionFieldsKnown(st);
+    } else {
+      st._lcLoaded = true;
+      st._lcMissing = true;
+      if (!Array.isArray(st.messages)) st.messages = [];
+    }
+    try {
+      use(SESSION_PLANS).planHydrateSession(st);
+    } catch {
+      // plans restore themselves later
+    }
+    devContractHydrateSession(st);
+    return true;
+  })();
+  SS._sessionBodyWait.set(id, load);
+  try {
+    await load;
+  } finally {
+    SS._sessionBodyWait.delete(id);
+  }
+  return !!st._lcLoaded;
+}
+
+function unloaded(): AgentSession[] {
+  return SS.agentSessions.filter((s) => s?.id && !s._lcLoaded && !s._lcMissing);
+}
+
+export async function agentEnsureAllSessionBodies(): Promise<number> {
+  const todo = unloaded();
+  for (let i = 0; i < todo.length; i += BATCH) {
+    await Promise.all(todo.slice(i, i + BATCH).map((s) => agentEnsureSessionBody(s)));
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  return todo.length;
+}
+
+/** What counts as busy for the background fill: a running round or a user gesture in progress. */
+export function agentBodyWorkBusy(): boolean {
+  return SS.agentSessions.some((s) => agentSessionBusy(s)) || document.body.dataset.dragging === '1';
+}
+
+export async function agentBackfillSessionBodies(): Promise<number> {
+  if (SS._bodyBackfillRunning) return 0;
+  SS._bodyBackfillRunning = true;
+  let n = 0;
+  try {
+    for (;;) {
+      const todo = unloaded();
+      if (!todo.length || agentBodyWorkBusy()) break;
+      const batch = todo.slice(0, BATCH);
+      await Promise.all(batch.map((s) => agentEnsureSessionBody(s)));
+      n += batch.length;
+      await new Promise((r) => setTimeout(r, BACKFILL.GAP_MS));
+    }
+  } catch {
+    // the fill resumes on the next idle time
+  } finally {
+    SS._bodyBackfillRunning = false;
+  }
+  return n;
+}
+
+export function agentWireBodyBackfill(): void {
+  if (SS._bodyBackfillWired) return;
+  SS._bodyBackfillWired = true;
+  const start = () => void agentBackfillSessionBodies();
+  try {
+    const idle = (window as Window & { requestIdleCallback?: (fn: () => void) => number }).requestIdleCallback;
+    if (idle) idle(() => setTimeout(start, BACKFILL.IDLE_EXTRA_MS));
+    else setTimeout(start, 800 + BACKFILL.IDLE_EXTRA_MS);
+  } catch {
+    setTimeout(start, BACKFILL.FALLBACK_MS);
+  }
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') setTimeout(start, BACKFILL.VISIBLE_MS);
+  });
+}
+
+export function agentEnsureViewSessionBody(): false {
+  const id = SS.viewOverride ?? SS.agentActiveId;
+  const st = id ? SS.agentSessions.find((s) => s.id === id) : undefined;
+  if (!st?.id || st._lcLoaded || st._lcMissing || !api().sessionBody) return false;
+  if (SS._sessionBodyWait.has(st.id)) return false;
+  void agentEnsureSessionBody(st).then(() => views());
+  return false;
+}
+
+function dadSection(): Record<string, unknown> {
+  const d = S.config?.dad;
+  return d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : {};
+}
+
+/** A fresh record with the settings' defaults, never inherited from another session. */
+function freshSession(): AgentSession {
+  const dad = dadSection();
+  const ctx = routeCtx();
+  const st: AgentSession = {
+    id: uid('as'),
+    title: t('新会话'),
+    workspace: '',
+    canvasWfId: currentVisibleWfId(),
+    preset: str(dad.preset) || AGENT_PRESET_DEFAULT,
+    provider: routes.dadDefaultProviderRoute(ctx) || 'deepseek-official',
+    model: str(dad.model),
+    effort: dad.effort ? normalizeAgentEffort(dad.effort) : 'high',
+    pure: false,
+    noCanvasRead: false,
+    canvasFree: false,
+    messages: [],
+    archived: false,
+    updatedAt: Date.now(),
+    _lcLoaded: true,
+    _lcDirty: true,
+  };
+  agentFreezeSessionWorkspace(st);
+  return st;
+}
+
+let blank: AgentSession | null = null;
+export function agentViewBlankSt(): AgentSession {
+  if (!blank)
+    blank = {
+      id: '',
+      title: t('新会话'),
+      workspace: '',
+      canvasWfId: '',
+      model: '',
+      preset: AGENT_PRESET_DEFAULT,
+      provider: 'deepseek-official',
+      effort: 'high',
+      pure: false,
+      messages: [],
+      archived: false,
+      updatedAt: Date.now(),
+      _lcLoaded: true,
+    };
+  return blank;
+}
+
+function fill(st: AgentSession): AgentSession {
+  if (!st.provider) st.provider = 'deepseek-official';
+  if (st._draft === undefined) st._draft = str(st.draft);
+  return st;
+}
+
+export function agentSessionState(): AgentSession {
+  if (SS.viewOverride !== null) return fill(agentSessionById(SS.viewOverride) ?? agentViewBlankSt());
+  const cur = agentSessionById(activeAgentId());
+  if (cur) return fill(cur);
+  const st = freshSession();
+  SS.agentSessions.unshift(st);
+  SS.agentActiveId = st.id;
+  return fill(st);
+}
+
+export function agentSelectSession(id: string): void {
+  if (!id) return;
+  if (SS.viewOverride !== null) SS.viewOverride = id;
+  else SS.agentActiveId = id;
+  void agentFlushSessionSaveQuiet().catch(() => undefined);
+  const st = agentSessionById(id);
+  if (st && !st._lcLoaded && !st._lcMissing) void agentEnsureSessionBody(st).then(() => views());
+  else views();
+}
+
+export async function agentSetSessionWorkspace(
+  st: AgentSession | null | undefined,
+  value: unknown,
+  _opts: Record<string, unknown> = {},
+): Promise<boolean> {
+  try {
+    if (!st?.id) return false;
+    const v = str(value).trim();
+    if (v === str(st.workspace)) return false;
+    st.workspace = v;
+    delete st._wsInvalid;
+    SS._wsFixed.set(st.id, v);
+    agentMarkSessionDirty(st.id);
+    const patch = api().sessionPatch;
+    if (patch) {
+      void Promise.resolve(patch({ id: st.id, patch: { workspace: v } })).catch(() => undefined);
+      return true;
+    }
+    await agentEnsureSessionBody(st);
+    st.workspace = v;
+    await agentFlushSessionSave();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function newAgentSession(): AgentSession {
+  agentSessionState();
+  const st = freshSession();
+  SS.agentSessions.unshift(st);
+  SS.agentActiveId = st.id;
+  agentMarkSessionDirty(st.id);
+  return st;
+}
+
+const DEV_HEAD = '【开发任务书】';
+const REQ_HEAD = '本次开发需求：';
+const SCOPE_HEAD = '用户指定的细化范围：';
+
+/** The text after the last line that starts with the development request head. */
+export function devReqTextOfMessage(m: { role?: unknown; content?: unknown } | null | undefined): string {
+  if (m?.role !== 'user') return '';
+  const lines = str(m.content).split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    for (const head of new Set([t(REQ_HEAD), REQ_HEAD])) {
+      if (lines[i].startsWith(head)) return [lines[i].slice(head.length), ...lines.slice(i + 1)].join('\n').trim();
+    }
+  }
+  return '';
+}
+
+export function devContractHydrateSession(s: AgentSession): void {
+  if (!s || s._devContractHydrated) return;
+  s._devContractHydrated = true;
+  if (!s._devContract && s.devContract) {
+    s._devContract = s.devContract;
+    return;
+  }
+  if (s._devContract) return;
+  const first = messagesOf(s)[0];
+  if (first?.role !== 'user' || first._src !== 'dev-node') return;
+  const content = str(first.content);
+  if (!content.includes(t(DEV_HEAD)) && !content.includes(DEV_HEAD)) return;
+  let visible = '';
+  const req = devReqTextOfMessage(first);
+  if (req) visible = `${t(REQ_HEAD)}${req}`;
+  else {
+    for (const head of [t(SCOPE_HEAD), SCOPE_HEAD]) {
+      const at = content.indexOf(head);
+      if (at >= 0) {
+        const rest = content
+          .slice(at + head.length)
+          .split('\n')[0]
+          .trim();
+        if (rest) visible = `${t(SCOPE_HEAD)}${rest}`;
+        break;
+      }
+    }
+  }
+  if (!visible) return;
+  s._devContract = content;
+  first.content = visible;
+}
+
+export async function archiveAgentSession(id: string, archived: boolean): Promise<void> {
+  const s = agentSessionById(id);
+  if (!s) return;
+  if (archived) {
+    const title = str(s.title) || t('新会话');
+    const ok = await confirmDialog(
+      `${t('归档会话「')}${title}${t('」？')}\n\n${t('会话将收起到底部「已归档」区，可随时恢复。')}`,
+      { title: t('归档会话'), okText: t('归档') },
+    );
+    if (!ok) return;
+  }
+  s.archived = archived;
+  s.updatedAt = Date.now();
+  agentMarkSessionDirty(s.id);
+  if (archived && s.plan) {
+    try {
+      use(SESSION_PLANS).planDrop(s, 'archived');
+    } catch {
+      s.plan = null;
+    }
+  }
+  if (archived && SS.agentActiveId === s.id) {
+    const next = SS.agentSessions.find((x) => x !== s && !x.archived);
+    if (next) SS.agentActiveId = next.id;
+    else newAgentSession();
+  }
+  await persistAgentSession();
+  views();
+}
+
+export function detachSessionsFromNodes(ids: string[]): number {
+  const drop = new Set(ids.filter(Boolean));
+  const wf = currentVisibleWf();
+  if (!wf || !drop.size) return 0;
+  let changed = 0;
+  for (const n of wf.nodes as NodeRecord[]) {
+    const isDev = n.kind === 'super' && !!n.dev;
+    if (n.kind !== 'agent_task' && !isDev) continue;
+    let hit = false;
+    if (drop.has(str(n.agentSessionId))) {
+      n.agentSessionId = '';
+      hit = true;
+    }
+    if (isDev && Array.isArray(n.devSessionIds)) {
+      const kept = (n.devSessionIds as unknown[]).filter((x) => !drop.has(str(x)));
+      if (kept.length !== n.devSessionIds.length) {
+        n.devSessionIds = kept;
+        hit = true;
+      }
+    }
+    if (hit) changed += 1;
+  }
+  if (changed) {
+    try {
+      scheduleSave(true);
+      if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderCanvas();
+    } catch {
+      // the links are gone in memory; the next save writes them
+    }
+  }
+  return changed;
+}
+
+export function stopSessionForDelete(id: string): void {
+  const st = agentSessionById(id);
+  if (!st || !agentSessionBusy(st)) return;
+  try {
+    stopSessionRuns(st, true);
+  } catch {
+    // the deletion goes on
+  }
+}
+
+export async function deleteAgentSessionCore(id: string): Promise<number> {
+  const at = SS.agentSessions.findIndex((s) => s.id === id);
+  if (at < 0) return -1;
+  const st = SS.agentSessions[at];
+  st.paused = false;
+  st._pausePending = false;
+  st._roundPaused = false;
+  st._pauseVacated = false;
+  try {
+    detachSessionsFromNodes([id]);
+  } catch {
+    // nodes keep a dead link at worst
+  }
+  SS.agentSessions.splice(at, 1);
+  agentMarkSessionDrop(id);
+  if (SS.agentActiveId === id) SS.agentActiveId = SS.agentSessions[0]?.id ?? '';
+  if (SS.viewOverride === id) SS.viewOverride = '';
+  await persistAgentSession();
+  views();
+  return at;
+}
+
+export async function deleteAgentSession(id: string): Promise<void> {
+  const st = agentSessionById(id);
+  if (!st) return;
+  const title = str(st.title) || t('新会话');
+  stopSessionForDelete(id);
+  await deleteAgentSessionCore(id);
+  if (!SS._sessionDrop.has(id)) toast(`${t('会话已删除：')}${title}`, 'ok');
+}
+
+provide(SESSION_LIST, { agentSessions, agentTouchSession: (s) => agentTouchSession(s as AgentSession | undefined) });
+provide(SESSION_START, { agentLoadSessionIndex, agentWireBodyBackfill });
+provide(SESSION_RUNS, {
+  sessionBusyForUi: (s) => agentSessionBusy(s as AgentSession),
+  sessionIsRunning: (s) => sessionIsRunning(s as AgentSession),
+  stopSessionRuns: (s, clearNow) => stopSessionRuns(s as AgentSession, clearNow),
+  agentFlushSessionSave,
+});

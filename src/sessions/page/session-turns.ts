@@ -1,9 +1,12 @@
 /**
- * Session turns over the sessions kept in the settings: one user message runs
- * one round under "agent:<id>" on the session's own canvas and folder, and the
- * cards of a round leave their answer bubbles and trace lines in the session.
+ * The one entry of a session round, for every sender: the owner session, the
+ * queue while it is busy, slash commands, the user message, the turn's canvas
+ * relation and locked work directory, the system-prompt tail, the run under
+ * "agent:<id>" and everything its end does. Interaction cards leave their
+ * answer bubbles and trace lines in the card's own session.
  */
 import {
+  agentConfirmedHistoryEntries,
   IX_ANSWER_SRC,
   IX_ROUND_END_SRC,
   ixAnswerBubbleText,
@@ -14,44 +17,72 @@ import { IX_ANSWER_BUBBLE, IX_TRACE, ixDropRun, ixQuestionsOf, ixSessionSend } f
 import { dadCancelActive, dadIsUserClosedError, dadRunTask, type RunError } from '../../agent/page/run-driver';
 import { DS } from '../../agent/page/run-state';
 import { attachTraceSegments } from '../../agent/page/run-trace';
+import { EDITOR_RENDER } from '../../editor/page/services';
+import type { NodeRecord } from '../../graph/common/records';
+import { SESSION_PLANS } from '../../plans/page/services';
+import { resolveSkillSlash, type SkillWrapper } from '../../run/page/skill-slash';
 import { errorText } from '../../shared/common/result';
-import { use } from '../../shared/page/service-registry';
+import { api } from '../../shared/page/bridge-api';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { notBuiltToast } from '../../ui/page/not-built';
+import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
-import { currentVisibleWf } from '../../workflows/page/open-canvas';
-import { SESSION_LIST } from './services';
+import { currentVisibleWf, currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
+import {
+  buildSections,
+  contractBlock,
+  GRILL_CONTRACT,
+  grillTurnOn,
+  SELF_CHECK_DISCIPLINE,
+} from '../common/prompt-sections';
+import type { AgentMessage, AgentSession } from '../common/session-records';
+import { agentCanvasTurnRelated, agentSessionUserHistory } from '../common/turn-context';
+import { agentDrainQueue, agentEnqueueMessage, agentMarkSteerInjected, queueDeps } from './send-queue';
+import { SESSION_VIEWS } from './services';
+import { agentEnsureSessionBody, agentSessionState, newAgentSession } from './session-list';
+import {
+  agentFlushSessionSave,
+  agentFlushSessionSaveQuiet,
+  agentLiveWatchBegin,
+  agentLiveWatchEnd,
+  agentTouchSession,
+} from './session-save';
+import { agentSessionBusy, agentSessionById, messagesOf, runKeyOf, str } from './session-state';
+import { agentWorkspaceInfo } from './session-workspace';
 
-type Session = Record<string, unknown> & { id?: unknown; messages?: unknown };
-type Message = Record<string, unknown>;
+export { agentSessionById, sessionIsRunning } from './session-state';
 
-const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const runKeyOf = (id: string) => `agent:${id}`;
-
-export function agentSessionById(id: string): Session | null {
-  const key = str(id).trim();
-  if (!key) return null;
-  return (
-    (use(SESSION_LIST)
-      .agentSessions()
-      .find((s) => str(s.id) === key) as Session | undefined) ?? null
-  );
+export interface SendOpts {
+  sessionId?: string;
+  resend?: boolean;
+  resumeSession?: string;
+  _pausedResume?: boolean;
+  _devContract?: boolean;
+  planFlow?: boolean;
+  _planExec?: boolean;
+  planRunId?: string;
+  provider?: string;
+  model?: string;
+  tokTitle?: string;
+  _autoContinue?: boolean;
+  _todoSync?: boolean;
+  _planFix?: boolean;
 }
 
-export function sessionIsRunning(st: Session | null | undefined): boolean {
-  return !!st && DS._runCancels.has(runKeyOf(str(st.id)));
+type Message = AgentMessage;
+
+function views(): void {
+  try {
+    maybe(SESSION_VIEWS)?.renderAgentSession();
+    maybe(SESSION_VIEWS)?.renderSessionSidebar();
+  } catch {
+    // the views repaint on their own next time
+  }
 }
 
-function messagesOf(st: Session): Message[] {
-  if (!Array.isArray(st.messages)) st.messages = [];
-  return st.messages as Message[];
-}
-
-function touch(st: Session): void {
-  void Promise.resolve(use(SESSION_LIST).agentTouchSession(st)).catch(() => undefined);
-}
-
-function sessionOfRun(runKey: string): Session | null {
+function sessionOfRun(runKey: string): AgentSession | null {
   return runKey.startsWith('agent:') ? agentSessionById(runKey.slice(6)) : null;
 }
 
@@ -71,7 +102,7 @@ export function ixRoundEndTrace(runKey: string, text: string): number {
     _roundKey: runKey,
     _round: round,
   });
-  touch(st);
+  void agentTouchSession(st);
   return at;
 }
 
@@ -90,64 +121,319 @@ export function userClosedTrace(runKey: string, detail: string): number {
   return at;
 }
 
-/** The model's context of a session: traces and closed lines stay out, answer bubbles go in. */
-function historyText(st: Session): string {
+const NOT_CONTEXT = new Set([IX_ROUND_END_SRC, 'ix-browser', USER_CLOSED_SRC, 'dev-node']);
+
+/** The session's history for a fresh round: traces and closed lines stay out, answer bubbles go in. */
+function historyText(st: AgentSession, upto: number): string {
   const lines: string[] = [];
-  for (const m of messagesOf(st)) {
-    if (m._src === IX_ROUND_END_SRC || m._src === 'ix-browser' || m._src === USER_CLOSED_SRC) continue;
+  for (const m of messagesOf(st).slice(0, upto)) {
+    if (NOT_CONTEXT.has(str(m._src)) || m._partial) continue;
     const c = str(m.content).trim();
     if (!c) continue;
     lines.push(`${m.role === 'assistant' ? t('助手') : t('用户')}：${c}`);
   }
-  return lines.slice(-20).join('\n');
+  return lines.join('\n');
 }
 
-const queues = new Map<string, Promise<unknown>>();
+// ---- slash commands ----
 
-/** Sends one user turn to the named session, queued while it is busy. */
-export function agentSessionSend(text: string, o: { sessionId: string; resend?: boolean }): Promise<unknown> {
-  const id = str(o.sessionId).trim();
-  const prev = queues.get(id) ?? Promise.resolve();
-  const next = prev.catch(() => undefined).then(() => sendNow(text, id, !!o.resend));
-  queues.set(id, next);
-  return next;
-}
-
-async function sendNow(text: string, id: string, resend: boolean): Promise<void> {
-  const st = agentSessionById(id);
-  if (!st) throw new Error(t('这条会话已经不在，无法重发'));
-  const context = historyText(st);
-  messagesOf(st).push({ role: 'user', content: text, at: Date.now(), ...(resend ? { _resend: true } : {}) });
-  // an old session is bound to the canvas it first runs on
-  if (!str(st.canvasWfId).trim()) {
-    const vis = currentVisibleWf();
-    if (vis?.id) st.canvasWfId = str(vis.id);
+function renameNodes(st: AgentSession, title: string): void {
+  const wf = currentVisibleWf();
+  if (!wf) return;
+  let changed = false;
+  for (const n of wf.nodes as NodeRecord[]) {
+    const bound =
+      str(n.agentSessionId) === st.id || (Array.isArray(n.devSessionIds) && n.devSessionIds.includes(st.id));
+    if (!bound) continue;
+    if (n.kind === 'agent_task') {
+      n.title = title;
+      changed = true;
+    } else if (n.kind === 'super' && n.dev) {
+      const bare = title.replace(/^(?:开发|dev)\s*·\s*/i, '');
+      n.title = bare || title;
+      changed = true;
+    }
   }
-  const ws = str(st.workspace).trim();
-  if (ws) {
-    const ok = await pathIsExistingDir(ws);
-    if (ok) delete st._wsInvalid;
-    else st._wsInvalid = true;
-  }
-  touch(st);
-  const runKey = runKeyOf(id);
-  const input = context ? `${t('【此前的对话】')}\n${context}\n\n${t('【本轮】')}\n${text}` : text;
+  if (!changed) return;
   try {
-    const answer = await dadRunTask(input, {
-      runKey,
-      sessionId: id,
-      canvasWfId: str(st.canvasWfId),
-      workspace: ws,
-      provider: str(st.provider),
-      model: str(st.model),
-    });
-    messagesOf(st).push(attachTraceSegments({ role: 'assistant', content: answer, at: Date.now() }, runKey));
-  } catch (err) {
-    if (dadIsUserClosedError(err)) userClosedTrace(runKey, str((err as RunError).detail));
-    else messagesOf(st).push({ role: 'assistant', content: '', error: errorText(err), at: Date.now() });
-  } finally {
-    touch(st);
+    scheduleSave(true);
+    if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderCanvas();
+  } catch {
+    // the titles are set; the next save writes them
   }
+}
+
+function exportText(st: AgentSession): string {
+  return messagesOf(st)
+    .filter((m) => !m._partial)
+    .map((m) => `${m.role === 'user' ? '【用户】' : '【助手】'}${str(m.content)}`)
+    .join('\n\n');
+}
+
+/** A built-in command ends the send ("done"); a skill goes on as a round; unknown ones warn. */
+async function runSlash(st: AgentSession, text: string): Promise<'done' | SkillWrapper> {
+  const parts = text.split(/\s+/);
+  const cmd = parts[0];
+  const arg = parts.slice(1).join(' ').trim();
+  switch (cmd) {
+    case '/new':
+      newAgentSession();
+      await agentFlushSessionSaveQuiet().catch(() => undefined);
+      views();
+      toast(t('已新建会话'), 'ok');
+      return 'done';
+    case '/compact':
+      notBuiltToast();
+      return 'done';
+    case '/plan':
+      st.planNext = !st.planNext;
+      void agentTouchSession(st);
+      notBuiltToast();
+      return 'done';
+    case '/rename': {
+      if (!arg) {
+        toast(t('用法:/rename 新标题'), 'warn');
+        return 'done';
+      }
+      const title = Array.from(arg).slice(0, 40).join('');
+      st.title = title;
+      st.titleLocked = true;
+      st.titleAuto = false;
+      renameNodes(st, title);
+      void agentTouchSession(st);
+      await agentFlushSessionSave().catch(() => undefined);
+      views();
+      toast(`${t('会话已重命名:')}${title}`, 'ok');
+      return 'done';
+    }
+    case '/export': {
+      const save = api().saveTextFile;
+      let r: { ok?: boolean; error?: string; path?: string } | null = null;
+      try {
+        r = save ? await save({ name: `${str(st.title) || t('会话')}.txt`, content: exportText(st) }) : null;
+      } catch (err) {
+        r = { ok: false, error: errorText(err) };
+      }
+      if (!r?.ok) toast(`${t('导出失败:')}${r?.error || t('未知错误')}`, 'err');
+      else toast(`${t('已导出：')}${str(r.path)}`, 'ok');
+      return 'done';
+    }
+    case '/permissions': {
+      const dad = (S.config?.dad ?? {}) as Record<string, unknown>;
+      const preset = str(dad.permissionPreset) || 'zelvik-unattended';
+      toast(
+        `${t('当前权限预设:')}${preset}${t('。可选:zelvik-unattended(无人值守:工作区读写,沙箱拒绝时询问) / workspace-write(读写·逐项审批) / read-only(只读·逐项审批) / danger-full-access(完全放行,不询问)。在 设置 → 智能能力 中切换。')}`,
+        'ok',
+      );
+      return 'done';
+    }
+    case '/help':
+      toast(t('输入 / 或 、 呼出技能；会话内还可 /compact 压缩上文、/plan 规划模式。'), 'ok');
+      return 'done';
+    default: {
+      const skill = await resolveSkillSlash(text).catch(() => null);
+      if (skill) return skill;
+      toast(`${t('未知命令:')}${cmd}${t('。输入 / 或 、 呼出技能列表')}`, 'warn');
+      return 'done';
+    }
+  }
+}
+
+// ---- the round ----
+
+/** The persona of a round; a turn that leaves the canvas alone says so and how to correct it. */
+function persona(related: boolean): string {
+  if (related) return t('你是 Zelvik 的智能会话助手，可以读写工作目录里的文件，也可以读取和修改当前画布。');
+  return t(
+    '你是 Zelvik 的智能会话助手，可以读写工作目录里的文件。这一轮与画布无关：没有画布工具，也没有画布快照。你也可以自己判断这一轮与画布无关；如果用户其实要改画布，请他补一句要改画布的哪里（比如改哪个节点）再发一次。',
+  );
+}
+
+export function roundSystemPrompt(
+  st: AgentSession,
+  o: { related: boolean; autoContinue: boolean; resume: boolean },
+): string {
+  if (st.pure) return '';
+  const contract = str(st._devContract).trim();
+  const grill = grillTurnOn(st, { autoContinue: o.autoContinue, resumeRound: o.resume, devContract: !!contract });
+  const sections = buildSections({
+    persona: persona(o.related),
+    'self-check': SELF_CHECK_DISCIPLINE,
+    contract: contractBlock(contract),
+    grill: grill ? GRILL_CONTRACT : '',
+  });
+  // the discipline, contract and grill texts bring their own leading blank line
+  return sections.map((s) => s.text).join('');
+}
+
+function roundInput(st: AgentSession, text: string, at: number, o: SendOpts, skill: SkillWrapper | null): string {
+  let turn = text;
+  if (skill) turn = `${t('【技能：')}${skill.name}${t('】')}\n${skill.body}\n\n${t('【任务】')}\n${skill.rest || text}`;
+  if (o.resumeSession) {
+    const confirmed = agentConfirmedHistoryEntries(st)
+      .filter((e) => e.text !== text.trim())
+      .map((e) => `· ${e.text}`);
+    return confirmed.length ? `${turn}\n\n${t('【用户已确认】')}\n${confirmed.join('\n')}` : turn;
+  }
+  const hist = historyText(st, at);
+  return hist ? `${t('【此前的对话】')}\n${hist}\n\n${t('【本轮】')}\n${turn}` : turn;
+}
+
+const sendChains = new Map<string, Promise<unknown>>();
+
+/** The one send entry of a session round. */
+export function agentSessionSend(text: string, opts: SendOpts = {}): Promise<unknown> {
+  const st = opts.sessionId ? agentSessionById(opts.sessionId) : agentSessionState();
+  if (!st) return Promise.reject(new Error(t('这条会话已经不在了')));
+  // a busy session queues, commands included: they act when the queue reaches them
+  if (agentSessionBusy(st) || sendChains.has(st.id)) {
+    if (st.paused && !opts._pausedResume) vacatePause(st);
+    agentEnqueueMessage(st, text, { _planExec: opts._planExec, planRunId: opts.planRunId, sessionId: opts.sessionId });
+    return Promise.resolve();
+  }
+  const run = sendNow(st, str(text), opts);
+  sendChains.set(st.id, run);
+  const end = () => {
+    if (sendChains.get(st.id) === run) sendChains.delete(st.id);
+    // the queue drains once this send has left the gate, never while a pause holds
+    if (!st.paused) void agentDrainQueue(st);
+  };
+  run.then(end, end);
+  return run;
+}
+
+function vacatePause(st: AgentSession): void {
+  st.paused = false;
+  st._pausePending = false;
+  st._pauseVacated = true;
+}
+
+async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<void> {
+  await agentEnsureSessionBody(st);
+  if (st.paused && !o._pausedResume) vacatePause(st);
+  const trimmed = text.trim();
+  let skill: SkillWrapper | null = null;
+  if (!o._devContract && /^[/、]/.test(trimmed)) {
+    const r = await runSlash(st, trimmed);
+    if (r === 'done') return;
+    skill = r;
+  }
+  const list = messagesOf(st);
+  let at = list.length;
+  let turnText = text;
+  if (o._devContract) {
+    const key = list.findIndex((m) => m._src === 'dev-node');
+    turnText = key >= 0 ? str(list[key].content) : text;
+    at = key >= 0 ? key : list.length;
+  } else {
+    const m: Message = { role: 'user', content: text, at: Date.now() };
+    if (o.resend) m._resend = true;
+    if (o._pausedResume) m._src = 'resume';
+    list.push(m);
+  }
+  if (!str(st.canvasWfId).trim() && !st.assist) {
+    // an old session is bound to the canvas it first runs on, and its directory fixed once
+    st.canvasWfId = currentVisibleWfId();
+  }
+  const info = agentWorkspaceInfo(st);
+  if (!str(st.workspace).trim() && !st.assist && info.path) st.workspace = info.path;
+  st.running = true;
+  st._cancelled = false;
+  st._roundPaused = false;
+  agentLiveWatchBegin(st);
+  void agentTouchSession(st);
+  views();
+  const runKey = runKeyOf(st.id);
+  const hist = agentSessionUserHistory(st, list[list.length - 1]);
+  const related = !st.canvasFree && !st.noCanvasRead && agentCanvasTurnRelated(turnText, hist);
+  let workspace = info.path;
+  if (workspace) {
+    if (await pathIsExistingDir(workspace)) delete st._wsInvalid;
+    else {
+      st._wsInvalid = true;
+      workspace = '';
+    }
+  }
+  let systemPrompt = roundSystemPrompt(st, {
+    related,
+    autoContinue: !!o._autoContinue,
+    resume: !!o.resumeSession,
+  });
+  let noCanvas = !related;
+  const last = st._lastRound as { systemPrompt: string; noCanvas: boolean; workspace: string } | undefined;
+  if (o.resumeSession && last) {
+    // the gateway session keeps the prompt it was made with; it is continued only under the same settings
+    systemPrompt = last.systemPrompt;
+    noCanvas = last.noCanvas;
+    workspace = last.workspace;
+  }
+  st._lastRound = { systemPrompt, noCanvas, workspace };
+  let outcome: 'ok' | 'error' | 'cancelled' = 'ok';
+  try {
+    const answer = await dadRunTask(roundInput(st, turnText, at, o, skill), {
+      runKey,
+      sessionId: st.id,
+      canvasWfId: str(st.canvasWfId),
+      workspace,
+      provider: str(o.provider || st.provider),
+      model: str(o.model ?? st.model),
+      effort: str(st.effort),
+      preset: str(st.preset),
+      pure: !!st.pure,
+      noCanvas,
+      systemPrompt,
+      resumeSession: o.resumeSession,
+      tokTitle: o.tokTitle,
+      onEvent: (type, data) => onRoundEvent(st, type, data),
+      onDone: (d) => onRoundDone(st, d),
+    });
+    if (st._roundPaused && !answer.trim()) {
+      // a paused round keeps what it wrote so far in the trace; nothing final to add
+    } else list.push(attachTraceSegments({ role: 'assistant', content: answer, at: Date.now() }, runKey));
+  } catch (err) {
+    outcome = st._cancelled ? 'cancelled' : 'error';
+    if (dadIsUserClosedError(err)) userClosedTrace(runKey, str((err as RunError).detail));
+    else {
+      const partial = str((err as RunError).partialText);
+      list.push({ role: 'assistant', content: partial, error: errorText(err), at: Date.now() });
+    }
+  } finally {
+    roundEnd(st, outcome);
+  }
+  await agentFlushSessionSave().catch(() => undefined);
+  views();
+}
+
+function onRoundEvent(st: AgentSession, type: string, data: Record<string, unknown>): void {
+  if (type === 'session' && data.sessionId) st._liveSid = str(data.sessionId);
+  else if (type === 'session-event' && data.type === 'agent/inbox/spliced')
+    agentMarkSteerInjected(st, (data.data ?? {}) as Record<string, unknown>);
+}
+
+function onRoundDone(st: AgentSession, d: Record<string, unknown>): void {
+  try {
+    use(SESSION_PLANS).recordDadMetrics(null, d.metrics);
+  } catch {
+    // the metrics stay on the session
+  }
+  st.metrics = d.metrics ?? null;
+  st._usageLive = null;
+  if (d.sessionId) st._liveSid = str(d.sessionId);
+  if (d.paused === true) st._roundPaused = true;
+}
+
+function roundEnd(st: AgentSession, outcome: 'ok' | 'error' | 'cancelled'): void {
+  st.running = false;
+  if (st._roundPaused && !st._pauseVacated && !st._cancelled) {
+    st.paused = true;
+    st._pausePending = false;
+  } else st.paused = false;
+  st._pausePending = false;
+  st._roundPaused = false;
+  st._pauseVacated = false;
+  st._roundOutcome = outcome;
+  agentLiveWatchEnd(st);
+  void agentTouchSession(st);
 }
 
 /** A delivered answer becomes an ordinary user message of the card's own session. */
@@ -163,7 +449,7 @@ function commitAnswer(card: Parameters<typeof ixQuestionsOf>[0], answers: Parame
     _src: IX_ANSWER_SRC,
     _ixQids: pairs.map((p) => p.id).filter(Boolean),
   });
-  touch(st);
+  void agentTouchSession(st);
 }
 
 /** "重发本轮": stop the round, then send the last real user message again (else "继续"). */
@@ -181,7 +467,8 @@ export async function ixBrowserResend(sessionId: string): Promise<void> {
     .reverse()
     .find((m) => m.role === 'user' && str(m.content).trim() && m._src !== 'ix-browser' && m._src !== IX_ROUND_END_SRC);
   const text = last ? str(last.content).trim() : t('继续');
-  await new Promise((r) => setTimeout(r, 500));
+  // the cancelled round must have left before the resend, or the busy gate queues it
+  for (let i = 0; i < 100 && agentSessionBusy(st); i++) await new Promise((r) => setTimeout(r, 50));
   try {
     await agentSessionSend(text, { sessionId, resend: true });
   } catch (err) {
@@ -193,4 +480,5 @@ IX_TRACE.add((runKey, text) => {
   ixRoundEndTrace(runKey, text);
 });
 IX_ANSWER_BUBBLE.add(commitAnswer);
-ixSessionSend.fn = agentSessionSend;
+ixSessionSend.fn = (text, o) => agentSessionSend(text, o);
+queueDeps.send = (text, opts) => agentSessionSend(text, opts as SendOpts);

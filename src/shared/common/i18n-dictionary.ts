@@ -27,6 +27,7 @@ import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_PROVIDERS_POPOVERS } from '../../providers/common/en-popovers';
 import { EN_RUN } from '../../run/common/en';
 import { EN_RUN_SAVE } from '../../run/common/en-save';
+import { EN_SESSIONS } from '../../sessions/common/en';
 import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_BASE } from '../../ui/common/en-base';
 import { EN_DOCUMENTS } from '../../ui/common/en-documents';
@@ -78,6 +79,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_RUN,
   // agent runs from the page: driver, retries, cards, approvals
   EN_AGENT,
+  // agent sessions: store, saving, work folders, turns, queue, steer and pause
+  EN_SESSIONS,
   // pointer editing, menus and node card bodies
   EN_EDITOR_POINTER,
   EN_CARDS,

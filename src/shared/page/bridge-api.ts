@@ -24,6 +24,7 @@ import type { documentsChannels } from '../../documents/common/channels';
 import type { functionChannels } from '../../functions/common/channels';
 import type { knowledgeChannels } from '../../knowledge/common/channels';
 import type { providerChannels } from '../../providers/common/channels';
+import type { sessionChannels, sessionTestChannels } from '../../sessions/common/channels';
 import type { workflowChannels } from '../../workflows/common/channels';
 import type { libraryChannels } from '../../workflows/common/library-channels';
 import type { packageChannels } from '../../workflows/common/package-channels';
@@ -55,6 +56,8 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof packageChannels>> &
   Partial<MembersOf<typeof libraryChannels>> &
   Partial<MembersOf<typeof providerChannels>> &
+  Partial<MembersOf<typeof sessionChannels>> &
+  Partial<MembersOf<typeof sessionTestChannels>> &
   Partial<MembersOf<typeof updateChannels>> &
   Partial<MembersOf<typeof docsChannels>> &
   Partial<MembersOf<typeof documentsChannels>> &

@@ -9,6 +9,7 @@ import { MD_EDIT } from '../../cards/page/services';
 import { EDITOR_FOCUS, EDITOR_RENDER } from '../../editor/page/services';
 import { PLUGINS_CACHE } from '../../graph/page/services';
 import { PLUGINS } from '../../plugins/page/services';
+import { SESSION_START } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, notBuiltServices, use } from '../../shared/page/service-registry';
@@ -149,6 +150,7 @@ export async function init(): Promise<void> {
   ensureDefaultProviders(cfg);
   applyDadDefaults(cfg);
   migrateAssistDefaultsToDad(cfg);
+  if (isProvided(SESSION_START)) await use(SESSION_START).agentLoadSessionIndex();
   maybe(TEAM)?.teamEnsure(cfg, { persist: false });
   if (Array.isArray(cfg.assistMessages) && cfg.assistMessages.length) {
     maybe(ASSIST)?.assistMigrateLegacy(cfg.assistMessages.slice(-80));
@@ -181,7 +183,7 @@ export async function init(): Promise<void> {
   }
   await Promise.resolve(use(UI_TOP_BAR).checkAppDirWarn()).catch(() => undefined);
   await Promise.resolve(maybe(ACCOUNT)?.relayFlush()).catch(() => undefined);
-  maybe(AGENT_CHAT)?.agentWireBodyBackfill();
+  if (isProvided(SESSION_START)) use(SESSION_START).agentWireBodyBackfill();
   document.body.dataset.booted = '1';
   performance.mark('zelvik:booted');
 }

@@ -1,0 +1,93 @@
+/**
+ * The records of agent sessions: a session, its messages, a send-queue item and
+ * the index row. Fields that begin with an underscore are page-only run state
+ * and are never stored, except four kept under their name without it.
+ */
+
+export interface AgentMessage {
+  role: 'user' | 'assistant' | string;
+  content: string;
+  at?: number;
+  reasoning?: string;
+  tools?: unknown[];
+  segments?: unknown[];
+  usageSteps?: unknown[];
+  _src?: string;
+  _kind?: string;
+  _steerState?: 'sent' | 'in';
+  _detail?: string;
+  _roundKey?: string;
+  _ixQids?: string[];
+  _partial?: boolean;
+  [key: string]: unknown;
+}
+
+export interface OutboxItem {
+  id: string;
+  text: string;
+  at: number;
+  _planExec?: true;
+  planRunId?: string;
+  sessionId: string;
+}
+
+export interface AgentSession {
+  id: string;
+  title?: string;
+  titleLocked?: boolean;
+  titleAuto?: boolean;
+  workspace?: string;
+  canvasWfId?: string;
+  appId?: string;
+  preset?: string;
+  provider?: string;
+  model?: string;
+  effort?: string;
+  pure?: boolean;
+  grill?: boolean;
+  noCanvasRead?: boolean;
+  canvasFree?: boolean;
+  noPlanFlow?: boolean;
+  assist?: boolean;
+  archived?: boolean;
+  createdAt?: number;
+  updatedAt?: number;
+  forkedFrom?: string;
+  messages?: AgentMessage[];
+  plan?: unknown;
+  outbox?: OutboxItem[];
+  running?: boolean;
+  paused?: boolean;
+  metrics?: unknown;
+  draft?: string;
+  devContract?: string;
+  [key: string]: unknown;
+}
+
+/** Fields stored under another name: page field → stored field. */
+export const STORED_AS: Record<string, string> = {
+  _draft: 'draft',
+  _devContract: 'devContract',
+  _planDrops: 'planDrops',
+  _planDelivered: 'planDelivered',
+};
+
+/** Record fields that are run state even without an underscore. */
+const NEVER_STORED = new Set(['running']);
+
+/** The stored form of a session, without its messages (they travel as a delta or whole). */
+export function storedFieldsOf(st: AgentSession): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(st)) {
+    if (k === 'messages' || NEVER_STORED.has(k) || v === undefined || typeof v === 'function') continue;
+    if (k.startsWith('_')) {
+      const as = STORED_AS[k];
+      if (as) out[as] = v;
+      continue;
+    }
+    if (!(k in out)) out[k] = v;
+  }
+  // a page field wins over the loaded stored copy of it
+  for (const [from, to] of Object.entries(STORED_AS)) if (st[from] !== undefined) out[to] = st[from];
+  return out;
+}
