@@ -117,10 +117,18 @@ export async function runDownstreamCascade(nodes: readonly NodeRecord[]): Promis
   const leaveSkip = enterCascadeSkipSave(ids);
   repaint();
   const seen = new Set<string>();
+  // a stop-all ends the cascade: no further target starts, whenever its turn comes
+  const seq = RS.GLOBAL_STOP_SEQ;
   try {
-    await runControlRunnableQueue(null, list, seen, (target) => runCascadeNode(target, seen));
+    await runControlRunnableQueue(
+      null,
+      list,
+      seen,
+      (target) => runCascadeNode(target, seen),
+      () => RS.GLOBAL_STOP_SEQ !== seq,
+    );
     const titles = list.map((n) => String(n.title ?? '')).filter(Boolean);
-    if (titles.length)
+    if (titles.length && RS.GLOBAL_STOP_SEQ === seq)
       toast(t('已自动执行下游节点：') + (I18n.listJoin ? I18n.listJoin(titles) : titles.join('、')), 'ok');
   } catch (err) {
     toast(t('下游执行失败：') + errorText(err), 'err');

@@ -42,13 +42,14 @@ export async function runControlRunnableQueue(
   targets: readonly NodeRecord[],
   seen: Set<string>,
   runner?: (n: NodeRecord) => unknown,
+  halted?: () => boolean,
 ): Promise<void> {
   const first = targets.find(Boolean);
   const g = controlRunDepGraph(targets, first ? wfOfNode(first) : null);
   const leave = enterSchedule(g.ids);
   try {
     await runGraphQueue(g, runner ?? ((n) => runControlledNode(n, seen)), {
-      stopped: () => ctrl?._aborted === true || wasAborted(ctrl),
+      stopped: () => ctrl?._aborted === true || wasAborted(ctrl) || halted?.() === true,
     });
   } finally {
     leave();

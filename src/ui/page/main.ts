@@ -73,6 +73,7 @@ import '../../agent/page/workspace-buttons';
 import '../../agent/page/done-sound';
 import '../../canvas-ops/page/canvas-frames';
 import '../../sessions/page/session-turns';
+import '../../sessions/page/session-queue-rows';
 import '../../documents/page/text-revision';
 import '../../mcp/page/run-graph';
 import '../../shared/page/outside';
