@@ -298,6 +298,7 @@ const PLAY_TIPS: Record<string, string> = {
   proc_image: '运行：基于提示词+输入生成图像',
   agent_task: '运行：描述任务并执行',
   task: '运行：按序执行',
+  judge: '运行：判断条件是否达成',
 };
 
 /** Head controls of a card, in their order per kind; other kinds' subsystems add their own. */

@@ -6,7 +6,6 @@
 import { isComputeExecKind, isSaveNode, nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { errorText } from '../../shared/common/result';
-import { maybe } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -15,11 +14,10 @@ import { nodeHasOutputContent } from '../common/content';
 import { invalidateControlRunTargets } from '../common/control-graph';
 import { runControlRunnableQueue } from './control-run';
 import { playNode, runBatchStopped } from './play';
-import { type PlayOpts, setDownstreamCascade } from './run-dispatch';
+import { executorOf, type PlayOpts, setDownstreamCascade } from './run-dispatch';
 import { addPendingRun, clearPendingRun, enterCascadeSkipSave, isScheduled, RS, repaint, wfOfNode } from './run-state';
 import { isRunning, runOf } from './run-store';
 import { saveNodeAction } from './save-exec';
-import { CONTROL_KINDS } from './services';
 
 export const AUTO_RUN_KEY = 'zelvik.autoRunDownstream';
 
@@ -144,7 +142,7 @@ export async function runCascadeNode(node: NodeRecord | null | undefined, seen: 
   seen.add(node.id);
   RS.pendingRun.delete(node.id);
   if (node.kind === 'task') {
-    await maybe(CONTROL_KINDS)?.playTaskNode(node, true);
+    await executorOf('task')?.(node, true, {});
     return;
   }
   if (isSaveNode(node)) {

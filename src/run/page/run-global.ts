@@ -10,12 +10,14 @@ import * as cascadeRules from '../common/cascade-rules';
 import * as content from '../common/content';
 import * as controlGraph from '../common/control-graph';
 import * as globalRefs from '../common/global-refs';
+import * as pulse from '../common/pulse';
 import * as runRefs from '../common/run-refs';
 import * as tags from '../common/tags';
 import * as cascade from './cascade';
 import * as control from './control-run';
 import * as ghost from './ghost-sweep';
 import * as globalUi from './global-refs-ui';
+import * as judge from './judge-run';
 import * as nodeReset from './node-reset';
 import * as play from './play';
 import * as proc from './proc-exec';
@@ -26,6 +28,7 @@ import { isRunning, runningIds, runOf, setRunning } from './run-store';
 import * as save from './save-exec';
 import { RUN_ENGINE, RUN_STEPS } from './services';
 import * as stop from './stop';
+import * as task from './task-run';
 import * as fill from './upstream-fill';
 import * as gate from './workspace-gate';
 
@@ -48,6 +51,9 @@ export const ZelvikRun = {
   ...ghost,
   ...queue,
   ...stop,
+  ...task,
+  ...judge,
+  ...pulse,
   ...globalUi,
   addPendingRun,
   clearPendingRun,
@@ -76,6 +82,8 @@ provide(RUN_ENGINE, {
   stopControlNode: control.stopControlNode,
   thinkingOf: (id) => [...(RS.thinking.get(id) ?? [])],
   outputTextOf: nodeReset.outputTextOf,
+  addInnerTask: task.addInnerTask,
+  askAssistDecomposeTask: task.askAssistDecomposeTask,
 });
 
 // neighbours that land later answer transcripts and prompt image capsules through their run steps
