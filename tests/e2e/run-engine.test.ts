@@ -847,24 +847,17 @@ describe('running nodes through the real host and a local model server', () => {
       const R = (window as any).ZelvikRun;
       R.setRunning({ id }, true);
       R.setAutoRunDownstream(true);
-      // task nodes have not landed: the test stands in for their executor
-      const none = () => undefined;
-      (window as any).ZelvikServices.provide('run.control-kinds', {
-        playTaskNode: () => {
-          throw new Error('任务坏了');
-        },
-        playTimerNode: none,
-        playDelayerNode: none,
-        playSequencerNode: none,
-        playSplitterNode: none,
-        playCounterNode: none,
-        playMutexNode: none,
-        pulseGateByControl: none,
-        playJudgeNode: none,
+      // a target whose run throws: the test stands in for the task kind's executor
+      (window as any).__restoreTask = R.executors.override('task', async () => {
+        throw new Error('任务坏了');
       });
     }, ids.b);
     srv.script({ deltas: ['a'] }, { deltas: ['b'] });
-    await run('playUserNode', ids.a);
+    try {
+      await run('playUserNode', ids.a);
+    } finally {
+      await z.page.evaluate(() => (window as any).__restoreTask());
+    }
     const b = await node(ids.b);
     expect(b.running).toBe(false);
     expect(b.output.text).toBe('b');

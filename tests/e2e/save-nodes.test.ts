@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { layCanvas, type NodeSpec } from './canvas-run';
 import { startZelvik, tempDir, type Zelvik } from './harness';
 
 type W = any;
@@ -24,34 +25,8 @@ describe('save nodes', () => {
   });
 
   /** Lays a fresh canvas: nodes by key, wires as [from, to] pairs. */
-  async function lay(
-    nodes: Record<string, [string, object]>,
-    wires: [string, string][],
-  ): Promise<Record<string, string>> {
-    return z.page.evaluate(
-      ({ nodes, wires, ws }) => {
-        const G = (window as W).ZelvikGraph;
-        const wf = G.canvas.currentVisibleWf();
-        wf.nodes = [];
-        wf.wires = [];
-        wf.workspace = ws;
-        const ids: Record<string, string> = {};
-        let x = 0;
-        for (const [key, [kind, fields]] of Object.entries(nodes)) {
-          x += 300;
-          const n = G.addNode(kind, x, 100, fields);
-          Object.assign(n, fields);
-          ids[key] = n.id;
-        }
-        let i = 0;
-        for (const [a, b] of wires)
-          wf.wires.push({ id: `w${i++}`, from: ids[a], to: ids[b], fromIndex: 0, toIndex: 0 });
-        for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
-        return ids;
-      },
-      { nodes, wires, ws: workDir },
-    );
-  }
+  const lay = (nodes: Record<string, [string, object]>, wires: [string, string][]) =>
+    layCanvas(z.page, nodes as Record<string, NodeSpec>, wires, workDir);
 
   const save = (id: string) =>
     z.page.evaluate(async (nid) => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { layCanvas, playAsUser, runStateOf, toastTexts, withTextModel } from './canvas-run';
 import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
 
 type W = any;
@@ -26,50 +27,11 @@ describe('stopping runs', () => {
   });
 
   /** A fresh canvas of text nodes; wires as [from, to] or [from, to, fromIndex]. */
-  async function lay(keys: Record<string, string>, wires: [string, string, number?][] = []) {
-    return z.page.evaluate(
-      ({ keys, wires, ws }) => {
-        const G = (window as W).ZelvikGraph;
-        const wf = G.canvas.currentVisibleWf();
-        wf.nodes = [];
-        wf.wires = [];
-        wf.workspace = ws;
-        const ids: Record<string, string> = {};
-        let x = 0;
-        for (const [key, kind] of Object.entries(keys)) {
-          x += 480;
-          const fields = kind === 'proc_text' ? { providerId: 'local', model: 'local-chat', prompt: key } : {};
-          ids[key] = G.addNode(kind, x, 100, fields).id;
-        }
-        let i = 0;
-        for (const [a, b, fi] of wires)
-          wf.wires.push({ id: `w${i++}`, from: ids[a], to: ids[b], fromIndex: fi ?? 0, toIndex: 0 });
-        for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
-        return ids;
-      },
-      { keys, wires, ws: workDir },
-    );
-  }
-
-  const node = (id: string) =>
-    z.page.evaluate((nid) => {
-      const R = (window as W).ZelvikRun;
-      const n = (window as W).ZelvikGraph.nodeById(nid);
-      return {
-        running: R.isRunning(n),
-        pending: R.state.pendingRun.has(nid),
-        locked: !!R.state.playLocks?.has(nid),
-        error: n.error,
-        output: n.output,
-        ranAt: n.ranAt,
-      };
-    }, id);
-  const play = (id: string) =>
-    z.page.evaluate((nid) => {
-      void (window as W).ZelvikRun.playUserNode((window as W).ZelvikGraph.nodeById(nid));
-    }, id);
-  const toasts = () =>
-    z.page.evaluate(() => [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''));
+  const lay = (keys: Record<string, string>, wires: [string, string, number?][] = []) =>
+    layCanvas(z.page, withTextModel(keys, 'local', 'local-chat'), wires, workDir, 480);
+  const node = (id: string) => runStateOf(z.page, id);
+  const play = (id: string) => playAsUser(z.page, id);
+  const toasts = () => toastTexts(z.page);
 
   it('the ■ of a streaming node aborts its request, cascades nothing, leaves no lock, and the next ▶ runs', async () => {
     const ids = await lay({ a: 'proc_text', b: 'proc_text' }, [['a', 'b']]);

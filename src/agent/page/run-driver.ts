@@ -13,12 +13,14 @@ import { type RunBooking, TOKEN_LEDGER } from '../../plans/page/services';
 import { routeCtx } from '../../providers/page/provider-page';
 import { dadWsOf } from '../../run/common/node-workspace';
 import { wfOfNode } from '../../run/page/run-state';
+import { runningIds } from '../../run/page/run-store';
+import { STOP_ALL_STEPS } from '../../run/page/stop';
 import { SESSION_LIST } from '../../sessions/page/services';
 import * as routes from '../../shared/common/agent-routes';
 import { modelIds } from '../../shared/common/provider-entry';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, use } from '../../shared/page/service-registry';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
@@ -595,3 +597,21 @@ export async function dadRunTask(input: string, opts: RunOpts = {}): Promise<str
 }
 
 ixStopRun.fn = (runKey) => dadCancelActive(runKey);
+
+/** Run keys the stop-all counts elsewhere: a running node's own runs, and rounds of sessions marked running. */
+function countedElsewhere(key: string, nodeIds: readonly string[]): boolean {
+  if (nodeIds.some((id) => key === id || key.startsWith(`${id}:`))) return true;
+  if (!key.startsWith('agent:')) return false;
+  if (!isProvided(SESSION_LIST)) return false;
+  const st = use(SESSION_LIST)
+    .agentSessions()
+    .find((s) => str(s.id) === key.slice(6));
+  return st?.running === true;
+}
+
+// the stop-all reaches every agent run, also those started without a node or a session
+STOP_ALL_STEPS.add((tally) => {
+  const nodeIds = runningIds();
+  for (const key of DS._runCancels.keys()) if (!countedElsewhere(key, nodeIds)) tally.count += 1;
+  void dadCancelActive().catch(() => undefined);
+});

@@ -8,6 +8,10 @@ export interface Assist {
   assistMigrateLegacy(messages: unknown[]): unknown;
   fillAssistModelControls(): void;
   assistRebindToCanvas(): unknown;
+  /** opens or closes the side panel */
+  setAssistOpen?(open: boolean): void;
+  /** sends a message (slash commands included) as the panel's own input would */
+  assistPanelSend?(text: string): unknown;
 }
 export const ASSIST = pendingServiceId<Assist>('agent.assist');
 

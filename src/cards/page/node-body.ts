@@ -12,6 +12,7 @@ import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, nodeByIdIn } from '../../graph/common/lookups';
 import { hasTrait, kindsWith } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
+import { TASK_STATUS_LABEL } from '../../graph/common/tasks';
 import { convertAnyNodeKind, INPUT_ANY_TARGETS, pickMediaForNode, uploadIntoAnyNode } from '../../graph/page/input-any';
 import { liveNode } from '../../graph/page/live-node';
 import { pluginNodeDefOf } from '../../graph/page/node-create';
@@ -371,6 +372,35 @@ function agentBody(node: NodeRecord, body: HTMLElement): void {
   if (fold) body.append(fold);
 }
 
+/** A kind's status line (timer, gate, judge, ...), empty while there is nothing to say. */
+function statusLine(node: NodeRecord, key: string): HTMLElement {
+  return el('div', `n-ctrl-status n-${key}`, String((node as Record<string, unknown>)[key] ?? ''));
+}
+
+function taskBody(node: NodeRecord, body: HTMLElement): void {
+  const st = String(node.taskStatus || 'pending');
+  body.append(
+    el('div', `n-ctrl-status n-task-status st-${st}`, t(TASK_STATUS_LABEL[st] ?? '待办')),
+    el('label', 'n-label', t('目标')),
+    textField('textarea', 'n-goal', node, 'goal', { placeholder: t('这个任务要达成什么…') }),
+  );
+  const tasks = use(RUN_ENGINE);
+  const row = el('div', 'n-task-actions');
+  row.append(
+    cardBtn('n-task-add', t('＋子任务'), t('在任务内添加子任务：起点 → 子任务 → 成功终点'), () =>
+      tasks.addInnerTask(liveNode(node)),
+    ),
+    cardBtn('n-task-split', t('拆解'), t('请助手把这个任务拆成子任务'), () =>
+      tasks.askAssistDecomposeTask(liveNode(node)),
+    ),
+  );
+  body.append(row);
+}
+
+function judgeBody(node: NodeRecord, body: HTMLElement): void {
+  body.append(el('label', 'n-label', t('判断条件')), promptField(node, 'prompt'), statusLine(node, 'judgeStatus'));
+}
+
 function superBody(node: NodeRecord, body: HTMLElement): void {
   if (node.superOpen === true) {
     body.classList.add('super-open-body');
@@ -469,6 +499,8 @@ for (const k of ['input_audio', 'input_video']) cardBodies.register(k, mediaBody
 for (const k of ['proc_text', 'proc_image']) cardBodies.register(k, procBody);
 cardBodies.register('agent_task', agentBody);
 cardBodies.register('super', superBody);
+cardBodies.register('task', taskBody);
+cardBodies.register('judge', judgeBody);
 for (const k of kindsWith('save')) cardBodies.register(k, saveBody);
 cardBodies.register('execute', executeBody);
 

@@ -5,7 +5,7 @@ import { FUNCTION_RUNS } from '../../functions/page/services';
 import { isFnToolNode, isSaveNode, isToolNode, nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { toggleBatch } from '../../graph/page/node-create';
-import { appendNodePlayBtns, isNodePending } from '../../media/page/play-buttons';
+import { appendNodePlayBtns } from '../../media/page/play-buttons';
 import { AI_CALL_POP, IMG_BACKEND_POP } from '../../providers/page/services';
 import { isRunning, peekRun } from '../../run/page/run-store';
 import { RUN_ENGINE } from '../../run/page/services';
@@ -176,17 +176,8 @@ function saveControls(head: HTMLElement, n: NodeRecord): void {
       ),
     );
   }
-  const queued = isNodePending(n);
-  head.append(
-    btn(
-      `n-play${queued ? ' pending' : ''}`,
-      queued ? '…' : '▶',
-      queued ? t('排队等待中…') : t('保存输出到本地'),
-      () => {
-        void Promise.resolve(use(RUN_ENGINE).playUserNode(live(n))).catch((e) => console.error('play', e));
-      },
-    ),
-  );
+  // a save in flight shows its ■ like any running card
+  appendNodePlayBtns(head, n, t('保存输出到本地'));
   const img = use(CARD_HEAD_BUTTONS).imageOutButtonEl(n) as HTMLElement | undefined;
   if (img) head.append(img);
   const pdf = maybe(EDITOR_PIECES)?.savePdfOpenButtonEl(n) as HTMLElement | undefined;
@@ -307,6 +298,7 @@ const PLAY_TIPS: Record<string, string> = {
   proc_image: '运行：基于提示词+输入生成图像',
   agent_task: '运行：描述任务并执行',
   task: '运行：按序执行',
+  judge: '运行：判断条件是否达成',
 };
 
 /** Head controls of a card, in their order per kind; other kinds' subsystems add their own. */

@@ -146,6 +146,10 @@ provide(PROVIDERS, {
   aiApplyToToolRun: (host) => aiApplyToToolRun(host as NodeRecord),
   ensureAiCallState: (node) => ai.ensureAiCallState(node as unknown as ai.AiNode),
   dadDefaultModelPick,
+  dadSupported: () => {
+    const r = routes.dadSupported(routeCtx());
+    return r.ok ? { ok: true as const } : r;
+  },
 });
 
 // other subsystems and tests reach the call and the rules through these

@@ -28,6 +28,8 @@ export interface Providers {
   aiApplyToToolRun(host: NodeRecord): unknown;
   ensureAiCallState(node: NodeRecord): void;
   dadDefaultModelPick(): { ok: boolean; route: string; model: string; reason: string };
+  /** whether agent runs are possible here, else why not */
+  dadSupported(): { ok: true } | { ok: false; reason: string };
 }
 export const PROVIDERS = serviceId<Providers>('providers.page');
 

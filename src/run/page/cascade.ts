@@ -6,7 +6,6 @@
 import { isComputeExecKind, isSaveNode, nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { errorText } from '../../shared/common/result';
-import { maybe } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -15,11 +14,10 @@ import { nodeHasOutputContent } from '../common/content';
 import { invalidateControlRunTargets } from '../common/control-graph';
 import { runControlRunnableQueue } from './control-run';
 import { playNode, runBatchStopped } from './play';
-import { type PlayOpts, setDownstreamCascade } from './run-dispatch';
+import { executorOf, type PlayOpts, setDownstreamCascade } from './run-dispatch';
 import { addPendingRun, clearPendingRun, enterCascadeSkipSave, isScheduled, RS, repaint, wfOfNode } from './run-state';
 import { isRunning, runOf } from './run-store';
 import { saveNodeAction } from './save-exec';
-import { CONTROL_KINDS } from './services';
 
 export const AUTO_RUN_KEY = 'zelvik.autoRunDownstream';
 
@@ -118,10 +116,18 @@ export async function runDownstreamCascade(nodes: readonly NodeRecord[]): Promis
   const leaveSkip = enterCascadeSkipSave(ids);
   repaint();
   const seen = new Set<string>();
+  // a stop-all ends the cascade: no further target starts, whenever its turn comes
+  const seq = RS.GLOBAL_STOP_SEQ;
   try {
-    await runControlRunnableQueue(null, list, seen, (target) => runCascadeNode(target, seen));
+    await runControlRunnableQueue(
+      null,
+      list,
+      seen,
+      (target) => runCascadeNode(target, seen),
+      () => RS.GLOBAL_STOP_SEQ !== seq,
+    );
     const titles = list.map((n) => String(n.title ?? '')).filter(Boolean);
-    if (titles.length)
+    if (titles.length && RS.GLOBAL_STOP_SEQ === seq)
       toast(t('已自动执行下游节点：') + (I18n.listJoin ? I18n.listJoin(titles) : titles.join('、')), 'ok');
   } catch (err) {
     toast(t('下游执行失败：') + errorText(err), 'err');
@@ -137,7 +143,7 @@ export async function runCascadeNode(node: NodeRecord | null | undefined, seen: 
   seen.add(node.id);
   RS.pendingRun.delete(node.id);
   if (node.kind === 'task') {
-    await maybe(CONTROL_KINDS)?.playTaskNode(node, true);
+    await executorOf('task')?.(node, true, {});
     return;
   }
   if (isSaveNode(node)) {

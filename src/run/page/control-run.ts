@@ -25,6 +25,7 @@ import {
 import { runGraphQueue } from '../common/runnable-queue';
 import { resetNodeSession } from './node-reset';
 import { bumpNodeStop, playNode, runBatchStopped } from './play';
+import { controlPlays } from './run-dispatch';
 import { addPendingRun, clearPendingRun, enterSchedule, RS, repaint, saveNow, wfOfNode } from './run-state';
 import { isRunning, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
@@ -42,13 +43,14 @@ export async function runControlRunnableQueue(
   targets: readonly NodeRecord[],
   seen: Set<string>,
   runner?: (n: NodeRecord) => unknown,
+  halted?: () => boolean,
 ): Promise<void> {
   const first = targets.find(Boolean);
   const g = controlRunDepGraph(targets, first ? wfOfNode(first) : null);
   const leave = enterSchedule(g.ids);
   try {
     await runGraphQueue(g, runner ?? ((n) => runControlledNode(n, seen)), {
-      stopped: () => ctrl?._aborted === true || wasAborted(ctrl),
+      stopped: () => ctrl?._aborted === true || wasAborted(ctrl) || halted?.() === true,
     });
   } finally {
     leave();
@@ -69,11 +71,14 @@ export async function runControlledNode(
     return;
   }
   seen.add(node.id);
+  const own = controlPlays.get(node.kind);
+  if (own) {
+    await own(node, seen, viaIndexes, sourceId);
+    return;
+  }
+  // flow-control kinds whose runs have not landed yet
   const w = maybe(CONTROL_KINDS);
   switch (node.kind) {
-    case 'task':
-      await w?.playTaskNode(node, false);
-      return;
     case 'timer':
       await w?.playTimerNode(node, true);
       return;
@@ -89,12 +94,6 @@ export async function runControlledNode(
     case 'gate':
       await w?.pulseGateByControl(node, seen, viaIndexes, sourceId);
       return;
-    case 'judge': {
-      const r = await w?.playJudgeNode(node, true);
-      if (r === true || r === 'yes') await fireControlOutgoing(node, 0, seen);
-      else if (r === false || r === 'no') await fireControlOutgoing(node, 1, seen);
-      return;
-    }
     default:
   }
   if (isSaveNode(node)) {

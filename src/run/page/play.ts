@@ -16,7 +16,7 @@ import { toast } from '../../ui/page/toast';
 import { nodePlaySucceeded } from '../common/batch';
 import { isMediaGenNode, isProcessPlayKind } from '../common/cascade-rules';
 import { executorOf, type PlayOpts, runDownstream } from './run-dispatch';
-import { deferred, RS, stopAllWindowOpen, wfOfNode } from './run-state';
+import { beginNodeRun, deferred, RS, stopAllWindowOpen, wfOfNode } from './run-state';
 import { peekRun, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { KIND_EXECUTORS, RUN_STEPS } from './services';
@@ -27,16 +27,6 @@ type Exec = (node: NodeRecord, quiet: boolean, opts: PlayOpts) => unknown;
 /** Executors of neighbouring subsystems, looked up when a node of their kind plays (they may load later). */
 function neighbour(name: string): Exec | null {
   return (maybe(KIND_EXECUTORS)?.executor(name) as Exec | null | undefined) ?? null;
-}
-
-export function beginNodeRun(node: NodeRecord | null | undefined): void {
-  if (!node) return;
-  const r = runOf(node);
-  r.runTick = r.stopTick;
-  r.runSeq = RS.GLOBAL_STOP_SEQ;
-  r.aborted = false;
-  r.ghostCleared = false;
-  r.prestart = false;
 }
 
 export function bumpNodeStop(node: NodeRecord | null | undefined): void {
@@ -63,7 +53,7 @@ export function runBatchStopped(node: NodeRecord | null | undefined): boolean {
 }
 
 export type { PlayOpts };
-export { isMediaGenNode, isProcessPlayKind };
+export { beginNodeRun, isMediaGenNode, isProcessPlayKind };
 
 /** The start by the user: the gate first; a save node then saves without a second gate. */
 export async function playUserNode(node: NodeRecord | null | undefined, opts?: PlayOpts): Promise<void> {

@@ -26,6 +26,15 @@ export function executorOf(kind: string): Executor | undefined {
   return executors.get(kind);
 }
 
+/** A kind's own run when a control wire reaches it (tasks, judges, flow-control kinds). */
+export type ControlPlay = (
+  node: NodeRecord,
+  seen: Set<string>,
+  viaIndexes?: number | number[],
+  sourceId?: string,
+) => Promise<unknown>;
+export const controlPlays = kindRegistry<ControlPlay>('controlPlays');
+
 type Cascade = (nodes: readonly NodeRecord[]) => Promise<void>;
 let cascade: Cascade | null = null;
 

@@ -13,6 +13,7 @@ import * as content from '../common/content';
 import * as controlGraph from '../common/control-graph';
 import * as globalRefs from '../common/global-refs';
 import * as capsules from '../common/prompt-capsules';
+import * as pulse from '../common/pulse';
 import { findCandidateByTitle } from '../common/ref-match';
 import * as runRefs from '../common/run-refs';
 import * as tags from '../common/tags';
@@ -20,6 +21,7 @@ import * as cascade from './cascade';
 import * as control from './control-run';
 import * as ghost from './ghost-sweep';
 import * as globalUi from './global-refs-ui';
+import * as judge from './judge-run';
 import * as nodeReset from './node-reset';
 import * as play from './play';
 import * as proc from './proc-exec';
@@ -30,6 +32,7 @@ import { isRunning, runningIds, runOf, setRunning } from './run-store';
 import * as save from './save-exec';
 import { RUN_ENGINE, RUN_STEPS } from './services';
 import * as stop from './stop';
+import * as task from './task-run';
 import * as fill from './upstream-fill';
 import * as gate from './workspace-gate';
 
@@ -53,6 +56,9 @@ export const ZelvikRun = {
   ...ghost,
   ...queue,
   ...stop,
+  ...task,
+  ...judge,
+  ...pulse,
   ...globalUi,
   addPendingRun,
   clearPendingRun,
@@ -81,6 +87,8 @@ provide(RUN_ENGINE, {
   stopControlNode: control.stopControlNode,
   thinkingOf: (id) => [...(RS.thinking.get(id) ?? [])],
   outputTextOf: nodeReset.outputTextOf,
+  addInnerTask: task.addInnerTask,
+  askAssistDecomposeTask: task.askAssistDecomposeTask,
 });
 
 // neighbours that land later answer transcripts through their run steps; capsules are the run's own

@@ -38,6 +38,8 @@ export interface RunQueueItem {
   sess: unknown;
   /** the row's own stop, for rows of other owners */
   stop?: () => unknown;
+  /** the row's own way to its item, for rows without a node */
+  jump?: () => unknown;
 }
 
 export const RUN_QUEUE_TICK_MS = 2000;
@@ -186,6 +188,10 @@ function rowNode(it: RunQueueItem): NodeRecord | null {
 
 /** Goes to a row's node: its canvas first when another one shows. */
 export async function jumpRunQueueItem(it: RunQueueItem): Promise<void> {
+  if (it.jump) {
+    await Promise.resolve(it.jump()).catch(() => undefined);
+    return;
+  }
   const node = rowNode(it);
   if (!node) return;
   try {

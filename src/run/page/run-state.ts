@@ -10,6 +10,7 @@ import { STATUS_BAR } from '../../settings/page/services';
 import { maybe, use } from '../../shared/page/service-registry';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { currentVisibleWf, ownerWfOfNode, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
+import { runOf } from './run-store';
 import { RUN_QUEUE_PANEL } from './services';
 
 export interface Deferred<T = void> {
@@ -108,6 +109,17 @@ for (const key of SHARED_FIELDS) {
 // the queue memberships are read-only unions: each queue keeps its own set
 for (const key of ['_scheduledRunIds', '_cascadeSkipSaveIds'] as const) {
   Object.defineProperty(S, key, { configurable: true, enumerable: false, get: () => RS[key] });
+}
+
+/** The start marks of a run: stops and stop-alls before it no longer count against it. */
+export function beginNodeRun(node: NodeRecord | null | undefined): void {
+  if (!node) return;
+  const r = runOf(node);
+  r.runTick = r.stopTick;
+  r.runSeq = RS.GLOBAL_STOP_SEQ;
+  r.aborted = false;
+  r.ghostCleared = false;
+  r.prestart = false;
 }
 
 /** How long after a stop-all nothing batch-driven starts. */

@@ -36,7 +36,7 @@ import { batchOutPaths } from '../common/batch-out-path';
 import { type PdfEntry, pdfBaseDirOf, pdfDocTextOf } from '../common/pdf-doc';
 import { inputValuesFor } from '../common/run-refs';
 import { awaitRunInFlight, withRunHolder } from './run-holder';
-import { isCascadeSkipSave, RS, repaint, wfOfNode } from './run-state';
+import { beginNodeRun, isCascadeSkipSave, RS, repaint, wfOfNode } from './run-state';
 import { isRunning, wasAborted } from './run-store';
 import { SAVE_NODES } from './services';
 
@@ -165,6 +165,11 @@ async function copyFile(src: string, dest: string): Promise<boolean> {
   }
 }
 
+/** A ■ during a batch save: the entries not yet written are left alone (the auto-save pass has no stop). */
+function manualStopped(node: NodeRecord, quiet: boolean): boolean {
+  return !quiet && wasAborted(node);
+}
+
 function mark(node: NodeRecord, wf: Wf, savedPath: string, paths: string[], body?: string): void {
   const n = liveNode(node, wf as never);
   n.savedPath = savedPath;
@@ -207,6 +212,7 @@ export async function saveTextOnce(node: NodeRecord, quiet: boolean, wf: Wf = wf
     const written: string[] = [];
     let lastBody = '';
     for (let i = 0; i < titles.length; i++) {
+      if (manualStopped(node, quiet)) break;
       const { entries } = textEntriesAt(node, i, wf);
       if (!entries.length) continue;
       const body = yamlSaveBody(entries);
@@ -296,6 +302,7 @@ export async function savePdfOnce(node: NodeRecord, quiet: boolean, wf: Wf = wfO
   }
   const written: string[] = [];
   for (const job of jobs) {
+    if (manualStopped(node, quiet)) break;
     const r = await savePdfToDest(node, job.file, job.text);
     if (r.ok) written.push(r.path);
     else say(quiet, t('PDF 生成失败：') + (r.error || base(r.path)), 'err');
@@ -351,6 +358,7 @@ export async function saveImageOnce(node: NodeRecord, quiet: boolean, wf: Wf = w
     const files = batchOutPaths(dest, titles, '.png');
     const written: string[] = [];
     for (let i = 0; i < titles.length; i++) {
+      if (manualStopped(node, quiet)) break;
       const p = imagePathOf(inputValuesFor(node, i, wf as never)[0]?.value);
       if (!p) continue;
       const r = await saveImageToDest(node, p, files[i]);
@@ -427,6 +435,8 @@ export async function saveNodeAction(
   const wf = wfOfNode(node);
   const cur = () => liveNode(node, wf as never);
   if (isRunning(cur()) && (await awaitRunInFlight(node))) return;
+  // a save started outside a play begins its own batch, so an earlier ■ does not void it
+  if (!RS.playLocks?.has(node.id)) beginNodeRun(cur());
   let wrote = false;
   await withRunHolder(node, wf, {
     body: async () => {
@@ -438,7 +448,7 @@ export async function saveNodeAction(
       n.error = wasAborted(n) ? t('已手动停止') : errorText(err);
     },
     finish: (n) => {
-      if (wrote) n.ranAt = Date.now();
+      if (wrote && !wasAborted(n)) n.ranAt = Date.now();
     },
   });
 }

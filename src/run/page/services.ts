@@ -15,6 +15,9 @@ export interface RunEngine {
   stopControlNode(node: NodeRecord): unknown;
   thinkingOf(id: string): string[];
   outputTextOf(node: NodeRecord | null | undefined): string;
+  /** a child task inside a task, wired start → child → success end */
+  addInnerTask(parent: NodeRecord): unknown;
+  askAssistDecomposeTask(node: NodeRecord): void;
 }
 export const RUN_ENGINE = serviceId<RunEngine>('run.engine');
 

@@ -88,6 +88,7 @@ import '../../conversation/page/transcript-rows';
 import '../../plans/page/session-plans';
 import '../../sessions/page/session-turns';
 import '../../sessions/page/send-queue';
+import '../../sessions/page/session-queue-rows';
 import '../../documents/page/text-revision';
 import '../../mcp/page/run-graph';
 import '../../shared/page/outside';
