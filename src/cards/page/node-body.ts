@@ -18,10 +18,11 @@ import { pluginNodeDefOf } from '../../graph/page/node-create';
 import { fillNodeKindIcon } from '../../graph/page/node-kind-labels';
 import { LONG_TASKS } from '../../longtask/page/services';
 import { normalizeTextEffort } from '../../providers/common/agent-presets';
+import { AI_CALL_POP } from '../../providers/page/services';
 import { EXEC_RUNS, REQUEST_PREVIEW, RUN_ENGINE } from '../../run/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { VOICE_SETTINGS } from '../../speech/page/services';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -550,7 +551,10 @@ export function buildBody(node: NodeRecord, body: HTMLElement): void {
   if (node.kind === 'function' || (isToolLayer(node) && node.superOpen !== true)) {
     ensureFnToolNodeState(node);
     if (!call('buildFnToolBodyMain', node, body, node.kind !== 'function')) {
-      body.append(el('div', 'n-note', node.kind === 'function' ? t('函数') : t('工具')), browseStatusEl(node));
+      const row = el('div', 'n-fn-row');
+      row.append(el('div', 'n-note', node.kind === 'function' ? t('函数') : t('工具')));
+      if (isProvided(AI_CALL_POP)) row.append(use(AI_CALL_POP).aiCallBodyButtonEl(node));
+      body.append(row, browseStatusEl(node));
     }
     return;
   }

@@ -3,6 +3,8 @@
  * own triggers (never by a click outside), re-placed at their button after every
  * camera change and closed once their node is gone.
  */
+
+import { AFTER_PAINT } from '../../editor/page/services';
 import { nodeById } from '../../graph/common/lookups';
 import { provide } from '../../shared/page/service-registry';
 import { NODE_POPS } from './services';
@@ -93,18 +95,29 @@ export function nodePopEl(id: string, cls = 'node-pop'): HTMLElement {
   return el;
 }
 
-export function repositionNodePops(): void {
-  look('hideNodeHelpTip')?.();
+/** The open pop-overs whose node is still on the canvas; the others are closed. */
+function openPopsOfLiveNodes(): { f: (typeof NODE_POP_FAMILY)[number]; el: PopEl }[] {
+  const out: { f: (typeof NODE_POP_FAMILY)[number]; el: PopEl }[] = [];
   for (const f of NODE_POP_FAMILY) {
     const el = document.getElementById(f.id) as PopEl | null;
     if (!el?.classList.contains('on')) continue;
-    if (el._popNode && !nodeById(el._popNode)) {
-      closeNodePopById(f.id);
-      continue;
-    }
+    if (el._popNode && !nodeById(el._popNode)) closeNodePopById(f.id);
+    else out.push({ f, el });
+  }
+  return out;
+}
+
+export function repositionNodePops(): void {
+  look('hideNodeHelpTip')?.();
+  for (const { el } of openPopsOfLiveNodes()) {
     const btn = el._popSel ? document.querySelector(el._popSel) : null;
     if (btn) placeNodePop(el, btn, el._popOpt);
   }
 }
+
+// a paint after a delete or an undo can take the node away
+AFTER_PAINT.add(() => {
+  openPopsOfLiveNodes();
+});
 
 provide(NODE_POPS, { closeAllNodePops, repositionNodePops });
