@@ -1,4 +1,6 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
+
+import { differenceMatteAssetPath, readImageRGBA } from './matte-surface';
 import { ZovMdEdit } from './md-edit';
 import { fitSuperFolderCard, ZelvikCards } from './node-body';
 import { hideNodeHelpTip } from './node-help';
@@ -33,4 +35,5 @@ Object.assign(window as unknown as Record<string, unknown>, {
   nodeSettingsDialogNodeId,
   hideNodeHelpTip,
   ZovNodeSettings,
+  ZelvikMatte: { readImageRGBA, differenceMatteAssetPath },
 });

@@ -134,3 +134,20 @@ export const PREVIEW_FILLERS = hookList('fillPreviews');
 
 /** A settings form was registered under its form key. */
 export const SETTINGS_FORM_REGISTERED = hookList<[key: string]>('registerNodeSettingsForm');
+
+/** The difference matte on pictures: reading blocks and writing the transparent PNG into the run canvas's assets. */
+export interface ImageMatte {
+  readImageRGBA(path: string): Promise<{ id: ImageData; w: number; h: number }>;
+  differenceMatteAssetPath(
+    node: { bgRmTol?: unknown; bgRmSoft?: unknown; bgRmAlign?: unknown },
+    whitePath: string,
+    blackPath: string,
+    outName: string,
+  ): Promise<string>;
+  differenceMattePixels(
+    aId: ImageData,
+    bId: { width: number; height: number; data: Uint8ClampedArray },
+    node: { bgRmTol?: unknown; bgRmSoft?: unknown; bgRmAlign?: unknown },
+  ): HTMLCanvasElement;
+}
+export const IMAGE_MATTE = serviceId<ImageMatte>('cards.image-matte');

@@ -17,6 +17,7 @@ import './content-refs';
 import './md-viewer';
 import './yaml-viewer';
 import '../../cards/page/image-meta';
+import '../../cards/page/matte-surface';
 import './image-copy';
 import '../../cards/page/node-settings-binding';
 import '../../puzzles/page/puzzle-overlay';
