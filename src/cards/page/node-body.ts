@@ -49,6 +49,7 @@ import {
   PROMPT_MENUS,
   TEXT_VIEWER,
 } from './services';
+import { bgRmButtonEl } from './transparent-bg';
 
 /** A card button: its press and click never reach the canvas (no selection, no drag). */
 function cardBtn(cls: string, text: string, tip: string, onClick: (ev: MouseEvent) => void): HTMLButtonElement {
@@ -627,6 +628,7 @@ for (const k of kindsWith('requestPreview')) {
   headPieces.register(k, (node) => [
     ...apiPreviewButtons(node),
     ...(hasTrait(k, 'effortPiece') ? [effortButtonEl(node)] : []),
+    ...(k === 'proc_image' ? [bgRmButtonEl(node)] : []),
   ]);
 }
 

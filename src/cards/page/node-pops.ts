@@ -7,6 +7,7 @@
 import { AFTER_PAINT } from '../../editor/page/services';
 import { nodeById } from '../../graph/common/lookups';
 import { provide } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
 import { NODE_POPS } from './services';
 
 type PopEl = HTMLElement & { _popNode?: string; _popSel?: string | null; _popOpt?: PopOpt };
@@ -81,6 +82,24 @@ export function placeNodePop(el: HTMLElement, anchor: Element | null, opt: PopOp
   if (top + h > window.innerHeight - MARGIN) top = Math.max(MARGIN, r.top - h - 6);
   el.style.left = `${Math.round(left)}px`;
   el.style.top = `${Math.round(top)}px`;
+}
+
+/** A pop-over's head: its title and the ✕ button named "关闭". */
+export function nodePopHead(title: string, onClose: () => void): HTMLElement {
+  const head = document.createElement('div');
+  head.className = 'np-head';
+  const name = document.createElement('span');
+  name.className = 'np-title';
+  name.textContent = title;
+  const x = document.createElement('button');
+  x.className = 'np-close';
+  x.textContent = '✕';
+  x.type = 'button';
+  x.title = t('关闭');
+  x.setAttribute('aria-label', t('关闭'));
+  x.addEventListener('click', onClose);
+  head.append(name, x);
+  return head;
 }
 
 /** A pop-over element, created once, reused, and never letting a press reach the canvas. */

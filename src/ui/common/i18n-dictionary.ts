@@ -7,6 +7,7 @@
 import { EN_AGENT } from '../../agent/common/en';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_CARDS } from '../../cards/common/en';
+import { EN_CARDS_IMAGE_TOOLS } from '../../cards/common/en-image-tools';
 import { EN_TEXT_TOOLBAR } from '../../cards/common/en-text-toolbar';
 import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
 import { EN_HOST_CORE } from '../../core/common/en';
@@ -78,6 +79,7 @@ export const EN_BLOCKS: readonly Block[] = [
   // pointer editing, menus and node card bodies
   EN_EDITOR_POINTER,
   EN_CARDS,
+  EN_CARDS_IMAGE_TOOLS,
   // browse bodies, output panel, settings dialog, lightbox, pop-overs, help tips
   EN_CARDS_VIEWS,
   // canvas packages and the workflow library

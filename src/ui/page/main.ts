@@ -18,6 +18,8 @@ import './md-viewer';
 import './yaml-viewer';
 import '../../cards/page/image-meta';
 import '../../cards/page/matte-surface';
+import '../../cards/page/transparent-bg';
+import '../../plans/page/image-booking';
 import './image-copy';
 import '../../cards/page/node-settings-binding';
 import '../../puzzles/page/puzzle-overlay';
