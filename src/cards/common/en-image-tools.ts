@@ -1,4 +1,4 @@
-/** English texts of the image tools of image nodes: the transparent background and its matte. */
+/** English texts of the media tools of cards: the transparent background, its matte and the waveform player. */
 export const EN_CARDS_IMAGE_TOOLS: Readonly<Record<string, string>> = {
   '【透明背景 · 双通道差分抠图｜第 1 通道（基准）：纯黑背景】请把画面中除主体以外的全部背景区域（含天空、地面、投影、环境细节）绘制成完全均匀的纯黑 #000000：无渐变、无纹理、无阴影、无反射、无暗角、无地面投影。主体保持完整清晰，边缘锐利干净，构图居中稳定、四周留出一圈空白边距，主体不得触碰或超出画面边缘。这一张是本次抠图的唯一基准：随后会严格复刻它、只替换背景色来求 Alpha，因此请按最终成品的标准画好主体。':
     '[Transparent background · two-pass difference matte | pass 1 (base): pure black background] Paint every background area other than the subject (sky, ground, shadows, surroundings) as a perfectly uniform pure black #000000: no gradient, no texture, no shadow, no reflection, no vignette, no ground shadow. Keep the subject whole and clear with sharp, clean edges, the composition centred and steady with an empty margin all round; the subject must not touch or cross the frame. This picture is the only base of the matte: it will be copied exactly with only the background colour replaced to work out the alpha, so draw the subject as the finished result.',
@@ -43,4 +43,16 @@ export const EN_CARDS_IMAGE_TOOLS: Readonly<Record<string, string>> = {
   '蒙版局部重绘需要至少一张图像输入：请把要重绘的底图接到本节点，或在提示词里 @ 引用图像节点（实际下发的第 1 张图即蒙版背景，蒙版按它的原尺寸绘制）':
     'Masked inpainting needs at least one image input: wire the picture to repaint into this node, or @-mention an image node in the prompt (the first picture sent is the mask’s background, and the mask is drawn at its own size)',
   未知: 'unknown',
+  '无法播放该音频（本机播放器不支持该格式）':
+    'Cannot play this audio (the built-in player does not support its format)',
+  暂停: 'Pause',
+  播放: 'Play',
+  '拖动调节音量，双击恢复 100%': 'drag to set the volume, double-click for 100%',
+  已静音: 'Muted',
+  音量: 'Volume',
+  '正在读取波形…': 'Reading the waveform…',
+  '文件较大，未生成波形（仍可点击或拖动进度试听）':
+    'The file is large, so no waveform was made (you can still click or drag to listen)',
+  '无法解析该音频的波形（仍可点击或拖动进度试听）':
+    'Could not read a waveform from this audio (you can still click or drag to listen)',
 };

@@ -45,6 +45,7 @@ import {
   CARD_PIECES,
   KIND_BODIES,
   type KindBodies,
+  MEDIA_VIEWS,
   NODE_SETTINGS_DIALOG,
   PROMPT_MENUS,
   TEXT_VIEWER,
@@ -336,7 +337,12 @@ function mediaBody(node: NodeRecord, body: HTMLElement): void {
   const audio = node.kind === 'input_audio';
   const area = el('div', 'n-media-area');
   const path = String(node.mediaAsset ?? node.path ?? '');
-  if (path) {
+  if (path && audio && isProvided(MEDIA_VIEWS)) {
+    const views = use(MEDIA_VIEWS);
+    const shell = views.wavePreviewCreate(`wave-${node.id}`);
+    area.append(shell);
+    views.wavePreviewSetSource(shell, path, '');
+  } else if (path) {
     const player = el(audio ? 'audio' : 'video', 'n-av-el') as HTMLMediaElement;
     player.controls = true;
     player.preload = 'metadata';
@@ -346,7 +352,7 @@ function mediaBody(node: NodeRecord, body: HTMLElement): void {
   area.addEventListener('mousedown', (ev) => ev.stopPropagation());
   area.addEventListener('click', (ev) => {
     ev.stopPropagation();
-    if ((ev.target as Element).closest('.n-av-el')) return;
+    if ((ev.target as Element).closest('.n-av-el, .n-wave')) return;
     if (inheritedWires(liveNode(node))) {
       toast(t('该节点已继承输入，内容只读'), 'warn');
       return;

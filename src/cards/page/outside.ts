@@ -16,6 +16,7 @@ import { nodeTextViewEl } from './node-text-view';
 import { resolveSavePreviewPaths, savePreviewReadText } from './save-preview';
 import { nsText } from './settings-fields';
 import { ZelvikTextEditor } from './text-editor';
+import { wavePreviewCreate, wavePreviewSetSource, wavePreviewStopAll } from './wave-preview';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   closeAllNodePops,
@@ -36,4 +37,5 @@ Object.assign(window as unknown as Record<string, unknown>, {
   hideNodeHelpTip,
   ZovNodeSettings,
   ZelvikMatte: { readImageRGBA, differenceMatteAssetPath },
+  ZelvikWave: { wavePreviewCreate, wavePreviewSetSource, wavePreviewStopAll },
 });

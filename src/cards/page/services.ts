@@ -47,9 +47,6 @@ export const CARD_HEAD_BUTTONS = serviceId<CardHeadButtons>('cards.head-buttons'
 export interface CardPieces {
   superCoverRepaintAll(): void;
   mediaViewPrune(): void;
-  wavePreviewStopAll(keep: boolean): void;
-  wavePreviewCreate(...args: unknown[]): unknown;
-  wavePreviewSetSrc(...args: unknown[]): unknown;
   groupElement(group: unknown): HTMLElement | undefined;
   fitNodeChrome(...args: unknown[]): unknown;
   displayValueOf(src: NodeRecord, node: NodeRecord): unknown;
@@ -151,3 +148,12 @@ export interface ImageMatte {
   ): HTMLCanvasElement;
 }
 export const IMAGE_MATTE = serviceId<ImageMatte>('cards.image-matte');
+
+/** The media players of cards: the waveform audio player with its one shared engine. */
+export interface MediaViews {
+  wavePreviewCreate(id?: string): HTMLElement;
+  wavePreviewSetSource(el: HTMLElement | null | undefined, path: string, bust?: unknown): void;
+  wavePreviewRedraw(el: HTMLElement): void;
+  wavePreviewStopAll(force: boolean): void;
+}
+export const MEDIA_VIEWS = serviceId<MediaViews>('cards.media-views');

@@ -4,6 +4,7 @@ import { registerAppImages } from '../../apps/host/app-images';
 import { registerAppPlatform } from '../../apps/host/app-roots';
 import { registerDocuments } from '../../documents/host/pdf-writer';
 import { registerKnowledge } from '../../knowledge/host/save-image';
+import { registerMediaHost } from '../../media/host/audio-peaks';
 import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerWorkflows } from '../../workflows/host/module';
@@ -32,5 +33,6 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'account', register: registerAccount },
   { name: 'knowledge', register: registerKnowledge },
   { name: 'plugins', register: registerPlugins },
+  { name: 'media', register: registerMediaHost },
   { name: 'agent gateway', register: registerDad },
 ];

@@ -22,6 +22,7 @@ import type { updateChannels } from '../../core/common/update-channels';
 import { shellApi } from '../../core/page/outside';
 import type { documentsChannels } from '../../documents/common/channels';
 import type { knowledgeChannels } from '../../knowledge/common/channels';
+import type { audioChannels } from '../../media/common/audio-channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { workflowChannels } from '../../workflows/common/channels';
 import type { libraryChannels } from '../../workflows/common/library-channels';
@@ -59,6 +60,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof documentsChannels>> &
   Partial<MembersOf<typeof activityChannels>> &
   Partial<MembersOf<typeof viewCaptureChannels>> &
+  Partial<MembersOf<typeof audioChannels>> &
   Partial<MembersOf<typeof storeChannels>> &
   Partial<MembersOf<typeof dadChannels>> &
   Partial<MembersOf<typeof skillChannels>> &

@@ -19,6 +19,7 @@ import './yaml-viewer';
 import '../../cards/page/image-meta';
 import '../../cards/page/matte-surface';
 import '../../cards/page/transparent-bg';
+import '../../cards/page/wave-preview';
 import '../../plans/page/image-booking';
 import './image-copy';
 import '../../cards/page/node-settings-binding';
