@@ -38,6 +38,63 @@ const btn = (id: string) => `.wf-node[data-nid="${id}"] .n-aicall-btn`;
 const pop = '#aiCallPop';
 const node = (id: string) => ev((nid: string) => (window as W).ZelvikGraph.nodeById(nid), id);
 
+const fresh = (kind = 'function') =>
+  ev((k: string) => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    w.closeAllNodePops?.();
+    S.wf.nodes = [];
+    S.wf.wires = [];
+    const n = w.ZelvikGraph.addNode(k, 40, 40);
+    n.aiModel = '';
+    n.aiProvider = '';
+    w.ZelvikEditor.clearHistory();
+    S._renderSig = null;
+    w.renderCanvas();
+    return n.id as string;
+  }, kind);
+
+it('opened before its list is read, the image back-end popover shows the empty-list message, then the list; an own back-end missing from the list counts as a cloud one', async () => {
+  const n = await fresh();
+  const ib = `.wf-node[data-nid="${n}"] .n-img-backend`;
+  const ibPop = '#imgBackendPop';
+  // the first paint happens in the click itself, before the host's list arrives
+  const first = await ev((sel: string) => {
+    (document.querySelector(sel) as HTMLElement).click();
+    const p = document.getElementById('imgBackendPop');
+    return {
+      on: Boolean(p?.classList.contains('on')),
+      empty: p?.querySelector('.ib-empty')?.textContent,
+      opts: [...(p?.querySelectorAll('.ai-opt') ?? [])].map((o) => o.textContent),
+    };
+  }, ib);
+  expect(first).toEqual({
+    on: true,
+    empty: '暂无可用图像后端：请先在 设置 → 模型服务 里配图像服务商（或安装本机 SenseNova 插件）。',
+    opts: ['跟随默认（自动）'],
+  });
+  await z.page.waitForSelector(`${ibPop} .ai-opt[data-id="img-1"]`);
+  expect(await z.page.locator(`${ibPop} .ib-empty`).count()).toBe(0);
+
+  await ev((nid: string) => {
+    const w = window as W;
+    const rec = w.ZelvikGraph.nodeById(nid);
+    rec.imgModel = 'gone-model';
+    w.closeAllNodePops?.();
+    w.ZelvikEditor.S._renderSig = null;
+    w.renderCanvas();
+  }, n);
+  const title = await z.page.getAttribute(ib, 'title');
+  expect(title?.split('\n')[0]).toBe('图像后端：本节点已选择：gone-model · 云端');
+  expect(await z.page.textContent(`${ib} .ib-label`)).toBe('gone-model');
+  await z.page.click(ib);
+  await z.page.waitForSelector(`${ibPop}.on`);
+  expect(await z.page.textContent(`${ibPop} .ib-scope`)).toBe(
+    '本节点已选择：gone-model；其下未自行选择的内部节点一并使用它。',
+  );
+  expect(await z.page.locator(`${ibPop} .ai-opt.on`).count()).toBe(0);
+});
+
 it('the AI call popover opens on the model pane, writes a pick undoably and shows it on the button at once', async () => {
   const [a, b] = await ev(() => {
     const w = window as W;
@@ -142,4 +199,61 @@ it("a back-end chosen on the tool layer is inherited: the inner function node's 
   expect(r.cls).toContain('inherited');
   expect(r.label).toBe('img-1');
   expect(r.title.startsWith('图像后端：继承自「Tools」：img-1 · 云端')).toBe(true);
+});
+
+it('a settings default model shows on the button, in the title and tagged in the model pane; the scope line names it', async () => {
+  const id = await ev(() => {
+    const w = window as W;
+    w.ZelvikEditor.S.config.dad = { ...(w.ZelvikEditor.S.config.dad ?? {}), model: 'c-1' };
+    return '';
+  });
+  expect(id).toBe('');
+  const n = await fresh();
+  try {
+    expect((await z.page.textContent(btn(n)))?.startsWith('c-1')).toBe(true);
+    expect(await z.page.getAttribute(btn(n), 'title')).toContain('（设置 · 默认模型里的）');
+    await z.page.click(btn(n));
+    await z.page.waitForSelector(`${pop}.on`);
+    expect(await z.page.textContent(`${pop} .ai-cell[data-pane="model"] .ai-cell-v`)).toBe('自动');
+    expect(await z.page.textContent(`${pop} .ai-scope`)).toBe('未选择：本节点需要借助 AI 时用设置 · 默认模型里的。');
+    const tagged = z.page.locator(`${pop} .ai-opt`, { has: z.page.locator('.ai-opt-tag:text("（默认）")') });
+    expect(await tagged.count()).toBe(1);
+    expect(await tagged.textContent()).toBe('c-1（默认）');
+    expect(await z.page.locator(`${pop} .ai-opt.on`).count()).toBe(0);
+    // the scope line follows the pane and the pick
+    await z.page.click(`${pop} .ai-opt:text("c-2")`);
+    expect(await z.page.textContent(`${pop} .ai-scope`)).toMatch(/^本节点已选择：.* · c-2；/);
+    await z.page.click(`${pop} .ai-cell[data-pane="effort"]`);
+    expect(await z.page.textContent(`${pop} .ai-scope`)).toBe('思考强度：标准');
+  } finally {
+    await ev(() => {
+      const w = window as W;
+      w.ZelvikEditor.S.config.dad.model = '';
+    });
+  }
+});
+
+it('the popover of a node that leaves the canvas closes; the folded card entry opens the same popover', async () => {
+  const n = await fresh();
+  const entry = `.wf-node[data-nid="${n}"] .n-aicall-body`;
+  expect(await z.page.textContent(entry)).toBe('AI 调用');
+  expect(await z.page.getAttribute(entry, 'aria-label')).toContain('AI 调用：');
+  await z.page.click(entry);
+  await z.page.waitForSelector(`${pop}.on`);
+  await z.page.click(`${pop} .ai-opt:text("c-1")`);
+  expect(await z.page.getAttribute(entry, 'title')).toContain('c-1 · 点击修改');
+  expect((await z.page.textContent(btn(n)))?.startsWith('c-1')).toBe(true);
+  await z.page.click(entry);
+  expect(await z.page.locator(`${pop}.on`).count()).toBe(0);
+
+  await z.page.click(btn(n));
+  await z.page.waitForSelector(`${pop}.on`);
+  await ev(() => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    S.wf.nodes = [];
+    S._renderSig = null;
+    w.renderCanvas();
+  });
+  await z.page.waitForSelector(`${pop}:not(.on)`, { state: 'attached' });
 });

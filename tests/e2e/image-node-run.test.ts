@@ -114,7 +114,7 @@ describe('an image node run', () => {
     await click(`${card(other)} .n-head .n-play`);
     await z.page.waitForSelector(`${card(other)} .n-out-err`);
     expect(await z.page.locator(`${card(other)} .n-out-err`).textContent()).toBe(
-      '蒙版局部重绘只支持 OpenAI 兼容的图像服务商',
+      '蒙版局部重绘只支持 OpenAI 兼容的图像服务商（gpt-image-2 的 /images/edits）：当前服务商类型为 image_stability',
     );
     expect(api.requests).toHaveLength(0);
   });

@@ -11,9 +11,11 @@ export const EN_CARDS: Readonly<Record<string, string>> = {
   '从本机选一个任意类型的文件 · 按文件类型自动转为文本 / 图像 / 音频 / 视频节点':
     'Pick a file of any type from this computer · it turns into a text, image, audio or video node by its type',
   保存到: 'Save to',
+  透明背景写入失败: 'Could not write the transparent image',
   函数: 'Function',
   删除这个节点: 'Delete this node',
   图像: 'Image',
+  图像读取失败: 'Could not read the image',
   尚无图像: 'No image yet',
   尚未保存: 'Not saved yet',
   '尚未绑定可执行文件：请先右键节点「绑定可执行文件」':

@@ -18,11 +18,12 @@ import { liveNode } from '../../graph/page/live-node';
 import { pluginNodeDefOf } from '../../graph/page/node-create';
 import { fillNodeKindIcon } from '../../graph/page/node-kind-labels';
 import { LONG_TASKS } from '../../longtask/page/services';
+import { AI_CALL_POP } from '../../providers/page/services';
 import { EXEC_RUNS, REQUEST_PREVIEW, RUN_ENGINE } from '../../run/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { normalizeTextEffort } from '../../shared/common/agent-presets';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { VOICE_SETTINGS } from '../../speech/page/services';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -41,7 +42,17 @@ import { nodeHelpButtonEl } from './node-help';
 import { nodeSettingsFormFor, nodeSettingsGearButton } from './node-settings-dialog';
 import { promptFieldEl } from './prompt-field';
 import { resolveSavePreviewPaths } from './save-preview';
-import { CARD_BODIES, CARD_PIECES, KIND_BODIES, type KindBodies, NODE_SETTINGS_DIALOG, TEXT_VIEWER } from './services';
+import {
+  CARD_BODIES,
+  CARD_PIECES,
+  KIND_BODIES,
+  type KindBodies,
+  MEDIA_VIEWS,
+  NODE_SETTINGS_DIALOG,
+  PROMPT_MENUS,
+  TEXT_VIEWER,
+} from './services';
+import { bgRmButtonEl } from './transparent-bg';
 
 /** A card button: its press and click never reach the canvas (no selection, no drag). */
 function cardBtn(cls: string, text: string, tip: string, onClick: (ev: MouseEvent) => void): HTMLButtonElement {
@@ -328,7 +339,12 @@ function mediaBody(node: NodeRecord, body: HTMLElement): void {
   const audio = node.kind === 'input_audio';
   const area = el('div', 'n-media-area');
   const path = String(node.mediaAsset ?? node.path ?? '');
-  if (path) {
+  if (path && audio && isProvided(MEDIA_VIEWS)) {
+    const views = use(MEDIA_VIEWS);
+    const shell = views.wavePreviewCreate(`wave-${node.id}`);
+    area.append(shell);
+    views.wavePreviewSetSource(shell, path, '');
+  } else if (path) {
     const player = el(audio ? 'audio' : 'video', 'n-av-el') as HTMLMediaElement;
     player.controls = true;
     player.preload = 'metadata';
@@ -338,7 +354,7 @@ function mediaBody(node: NodeRecord, body: HTMLElement): void {
   area.addEventListener('mousedown', (ev) => ev.stopPropagation());
   area.addEventListener('click', (ev) => {
     ev.stopPropagation();
-    if ((ev.target as Element).closest('.n-av-el')) return;
+    if ((ev.target as Element).closest('.n-av-el, .n-wave')) return;
     if (inheritedWires(liveNode(node))) {
       toast(t('该节点已继承输入，内容只读'), 'warn');
       return;
@@ -541,7 +557,10 @@ export function buildBody(node: NodeRecord, body: HTMLElement): void {
   if (node.kind === 'function' || (isToolLayer(node) && node.superOpen !== true)) {
     ensureFnToolNodeState(node);
     if (!call('buildFnToolBodyMain', node, body, node.kind !== 'function')) {
-      body.append(el('div', 'n-note', node.kind === 'function' ? t('函数') : t('工具')), browseStatusEl(node));
+      const row = el('div', 'n-fn-row');
+      row.append(el('div', 'n-note', node.kind === 'function' ? t('函数') : t('工具')));
+      if (isProvided(AI_CALL_POP)) row.append(use(AI_CALL_POP).aiCallBodyButtonEl(node));
+      body.append(row, browseStatusEl(node));
     }
     return;
   }
@@ -614,6 +633,7 @@ for (const k of kindsWith('requestPreview')) {
   headPieces.register(k, (node) => [
     ...apiPreviewButtons(node),
     ...(hasTrait(k, 'effortPiece') ? [effortButtonEl(node)] : []),
+    ...(k === 'proc_image' ? [bgRmButtonEl(node)] : []),
   ]);
 }
 

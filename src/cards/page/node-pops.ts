@@ -3,8 +3,11 @@
  * own triggers (never by a click outside), re-placed at their button after every
  * camera change and closed once their node is gone.
  */
+
+import { AFTER_PAINT } from '../../editor/page/services';
 import { nodeById } from '../../graph/common/lookups';
 import { provide } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
 import { NODE_POPS } from './services';
 
 type PopEl = HTMLElement & { _popNode?: string; _popSel?: string | null; _popOpt?: PopOpt };
@@ -81,6 +84,24 @@ export function placeNodePop(el: HTMLElement, anchor: Element | null, opt: PopOp
   el.style.top = `${Math.round(top)}px`;
 }
 
+/** A pop-over's head: its title and the ✕ button named "关闭". */
+export function nodePopHead(title: string, onClose: () => void): HTMLElement {
+  const head = document.createElement('div');
+  head.className = 'np-head';
+  const name = document.createElement('span');
+  name.className = 'np-title';
+  name.textContent = title;
+  const x = document.createElement('button');
+  x.className = 'np-close';
+  x.textContent = '✕';
+  x.type = 'button';
+  x.title = t('关闭');
+  x.setAttribute('aria-label', t('关闭'));
+  x.addEventListener('click', onClose);
+  head.append(name, x);
+  return head;
+}
+
 /** A pop-over element, created once, reused, and never letting a press reach the canvas. */
 export function nodePopEl(id: string, cls = 'node-pop'): HTMLElement {
   let el = document.getElementById(id);
@@ -93,18 +114,29 @@ export function nodePopEl(id: string, cls = 'node-pop'): HTMLElement {
   return el;
 }
 
-export function repositionNodePops(): void {
-  look('hideNodeHelpTip')?.();
+/** The open pop-overs whose node is still on the canvas; the others are closed. */
+function openPopsOfLiveNodes(): { f: (typeof NODE_POP_FAMILY)[number]; el: PopEl }[] {
+  const out: { f: (typeof NODE_POP_FAMILY)[number]; el: PopEl }[] = [];
   for (const f of NODE_POP_FAMILY) {
     const el = document.getElementById(f.id) as PopEl | null;
     if (!el?.classList.contains('on')) continue;
-    if (el._popNode && !nodeById(el._popNode)) {
-      closeNodePopById(f.id);
-      continue;
-    }
+    if (el._popNode && !nodeById(el._popNode)) closeNodePopById(f.id);
+    else out.push({ f, el });
+  }
+  return out;
+}
+
+export function repositionNodePops(): void {
+  look('hideNodeHelpTip')?.();
+  for (const { el } of openPopsOfLiveNodes()) {
     const btn = el._popSel ? document.querySelector(el._popSel) : null;
     if (btn) placeNodePop(el, btn, el._popOpt);
   }
 }
+
+// a paint after a delete or an undo can take the node away
+AFTER_PAINT.add(() => {
+  openPopsOfLiveNodes();
+});
 
 provide(NODE_POPS, { closeAllNodePops, repositionNodePops });

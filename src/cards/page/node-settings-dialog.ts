@@ -12,7 +12,7 @@ import { saveMediaKind } from '../../graph/common/port-values';
 import type { NodeRecord } from '../../graph/common/records';
 import { nodeKindLabel } from '../../graph/page/node-kind-labels';
 import { isMediaGenNode } from '../../run/common/cascade-rules';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { openOverlay, ov, ovBody, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
@@ -26,7 +26,7 @@ import {
   closeNodeSettingsDialogIfStale,
   nodeSettingsBinding,
 } from './node-settings-binding';
-import { CARD_HEAD_BUTTONS, CARD_PIECES, PREVIEW_FILLERS, SETTINGS_FORM_REGISTERED } from './services';
+import { CARD_HEAD_BUTTONS, CARD_PIECES, MEDIA_VIEWS, PREVIEW_FILLERS, SETTINGS_FORM_REGISTERED } from './services';
 
 export interface CommitOpts {
   history?: boolean;
@@ -369,13 +369,12 @@ export function syncNodeSettingsValue(
 }
 
 export function ensureNodeSettingsWave(node: NodeRecord, root: HTMLElement | null, media: string): void {
-  const w = maybe(CARD_PIECES);
-  if (media !== 'audio' || !node?.id || !root || !w) return;
+  if (media !== 'audio' || !node?.id || !root || !isProvided(MEDIA_VIEWS)) return;
+  const w = use(MEDIA_VIEWS);
   const id = `svaud-${node.id}`;
   let el = document.getElementById(id);
   if (!el) {
-    el = w.wavePreviewCreate({ path: '' }) as HTMLElement;
-    el.id = id;
+    el = w.wavePreviewCreate(id);
     el.classList.add('ns-span');
   }
   const anchor = root.querySelector(`:scope > #mgpath-${CSS.escape(node.id)}, :scope > #svpath-${CSS.escape(node.id)}`);
@@ -384,7 +383,7 @@ export function ensureNodeSettingsWave(node: NodeRecord, root: HTMLElement | nul
   const path = String(node.savedPath ?? '');
   if (el.dataset.path !== path) {
     el.dataset.path = path;
-    w.wavePreviewSetSrc(el, path, node.savedAt);
+    w.wavePreviewSetSource(el, path, node.savedAt);
   }
 }
 

@@ -1,6 +1,7 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
 
 import * as menuRules from '../../run/common/prompt-menu-rules';
+import { differenceMatteAssetPath, readImageRGBA } from './matte-surface';
 import { ZovMdEdit } from './md-edit';
 import { fitSuperFolderCard, ZelvikCards } from './node-body';
 import { hideNodeHelpTip } from './node-help';
@@ -19,6 +20,7 @@ import * as mirror from './prompt-mirror';
 import { resolveSavePreviewPaths, savePreviewReadText } from './save-preview';
 import { nsText } from './settings-fields';
 import { ZelvikTextEditor } from './text-editor';
+import { wavePreviewCreate, wavePreviewSetSource, wavePreviewStopAll } from './wave-preview';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   closeAllNodePops,
@@ -39,4 +41,6 @@ Object.assign(window as unknown as Record<string, unknown>, {
   nodeSettingsDialogNodeId,
   hideNodeHelpTip,
   ZovNodeSettings,
+  ZelvikMatte: { readImageRGBA, differenceMatteAssetPath },
+  ZelvikWave: { wavePreviewCreate, wavePreviewSetSource, wavePreviewStopAll },
 });

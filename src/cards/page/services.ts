@@ -48,9 +48,6 @@ export const CARD_HEAD_BUTTONS = serviceId<CardHeadButtons>('cards.head-buttons'
 export interface CardPieces {
   superCoverRepaintAll(): void;
   mediaViewPrune(): void;
-  wavePreviewStopAll(keep: boolean): void;
-  wavePreviewCreate(...args: unknown[]): unknown;
-  wavePreviewSetSrc(...args: unknown[]): unknown;
   groupElement(group: unknown): HTMLElement | undefined;
   fitNodeChrome(...args: unknown[]): unknown;
   displayValueOf(src: NodeRecord, node: NodeRecord): unknown;
@@ -136,3 +133,29 @@ export const PREVIEW_FILLERS = hookList('fillPreviews');
 
 /** A settings form was registered under its form key. */
 export const SETTINGS_FORM_REGISTERED = hookList<[key: string]>('registerNodeSettingsForm');
+
+/** The difference matte on pictures: reading blocks and writing the transparent PNG into the run canvas's assets. */
+export interface ImageMatte {
+  readImageRGBA(path: string): Promise<{ id: ImageData; w: number; h: number }>;
+  differenceMatteAssetPath(
+    node: { bgRmTol?: unknown; bgRmSoft?: unknown; bgRmAlign?: unknown },
+    whitePath: string,
+    blackPath: string,
+    outName: string,
+  ): Promise<string>;
+  differenceMattePixels(
+    aId: ImageData,
+    bId: { width: number; height: number; data: Uint8ClampedArray },
+    node: { bgRmTol?: unknown; bgRmSoft?: unknown; bgRmAlign?: unknown },
+  ): HTMLCanvasElement;
+}
+export const IMAGE_MATTE = serviceId<ImageMatte>('cards.image-matte');
+
+/** The media players of cards: the waveform audio player with its one shared engine. */
+export interface MediaViews {
+  wavePreviewCreate(id?: string): HTMLElement;
+  wavePreviewSetSource(el: HTMLElement | null | undefined, path: string, bust?: unknown): void;
+  wavePreviewRedraw(el: HTMLElement): void;
+  wavePreviewStopAll(force: boolean): void;
+}
+export const MEDIA_VIEWS = serviceId<MediaViews>('cards.media-views');

@@ -5,6 +5,7 @@ import { registerAppPlatform } from '../../apps/host/app-roots';
 import { registerDocuments } from '../../documents/host/pdf-writer';
 import { type FunctionExtras, registerFunctions } from '../../functions/host/module';
 import { registerKnowledge } from '../../knowledge/host/save-image';
+import { registerMediaHost } from '../../media/host/audio-peaks';
 import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerSessions } from '../../sessions/host/module';
@@ -34,6 +35,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'account', register: registerAccount },
   { name: 'knowledge', register: registerKnowledge },
   { name: 'plugins', register: registerPlugins },
+  { name: 'media', register: registerMediaHost },
   { name: 'agent gateway', register: registerDad },
   { name: 'function runs', register: (core) => registerFunctions(core, functionExtras()) },
   { name: 'agent sessions', register: registerSessions },

@@ -5,7 +5,7 @@
  */
 
 import { nodeBrowseMode } from '../../cards/page/card-body';
-import { CARD_PIECES, CARD_PREVIEWS, IMAGE_META } from '../../cards/page/services';
+import { CARD_PIECES, CARD_PREVIEWS, IMAGE_META, MEDIA_VIEWS } from '../../cards/page/services';
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
 import { wireFromIsControl } from '../../graph/common/ports';
@@ -14,7 +14,7 @@ import { isUnknownKind } from '../../graph/page/node-kind-labels';
 import { RUN_ENGINE } from '../../run/page/services';
 import { SESSION_VIEWS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { svgNS } from '../../ui/page/utils';
@@ -211,7 +211,7 @@ export function afterCanvasRender(): void {
   use(CARD_PREVIEWS).fillPreviews();
   use(IMAGE_META).fillImageMetas();
   try {
-    maybe(CARD_PIECES)?.wavePreviewStopAll(false);
+    if (isProvided(MEDIA_VIEWS)) use(MEDIA_VIEWS).wavePreviewStopAll(false);
   } catch {
     // ignored
   }

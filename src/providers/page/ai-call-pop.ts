@@ -26,7 +26,7 @@ import {
   aiCallOptions,
   aiClearAction,
 } from '../common/ai-call-pop-rules';
-import { type AiNode, applyAiCallSetting } from '../common/ai-call-settings';
+import { type AiNode, aiScopeText, applyAiCallSetting } from '../common/ai-call-settings';
 import { el, popHead, popOption, popToggleButton } from './pop-parts';
 import { aiCtx } from './provider-page';
 import { AI_CALL_POP } from './services';
@@ -37,6 +37,7 @@ const st = () => S as unknown as St;
 let pane: AiPaneKey = 'model';
 const POP = 'aiCallPop';
 const btnSel = (id: string) => `.wf-node[data-nid="${CSS.escape(id)}"] .n-aicall-btn`;
+const bodySel = (id: string) => `.wf-node[data-nid="${CSS.escape(id)}"] .n-aicall-body`;
 
 export function closeAiCallPicker(): void {
   document.getElementById(POP)?.classList.remove('on');
@@ -49,6 +50,18 @@ function paintButton(b: HTMLElement, node: NodeRecord): void {
   b.className = `n-play n-aicall-btn ${aiCallButtonState(ctx, n)}`;
   b.textContent = aiCallButtonLabel(ctx, n);
   b.title = aiCallButtonTitle(ctx, n);
+  b.setAttribute('aria-label', b.title);
+}
+
+function paintBodyButton(b: HTMLElement, node: NodeRecord): void {
+  b.title = aiCallButtonTitle(aiCtx(), node as unknown as AiNode);
+  b.setAttribute('aria-label', b.title);
+}
+
+/** Updates every AI call button of the node on the canvas, head and body alike. */
+export function aiCallButtonRefresh(node: NodeRecord): void {
+  for (const b of document.querySelectorAll<HTMLElement>(btnSel(node.id))) paintButton(b, node);
+  for (const b of document.querySelectorAll<HTMLElement>(bodySel(node.id))) paintBodyButton(b, node);
 }
 
 function write(node: NodeRecord, w: AiWrite): void {
@@ -59,8 +72,9 @@ function write(node: NodeRecord, w: AiWrite): void {
   });
   if (w.thenPane) pane = w.thenPane;
   repaint?.(node as unknown as AiNode);
-  for (const b of document.querySelectorAll<HTMLElement>(btnSel(node.id))) paintButton(b, node);
-  const b = document.querySelector<HTMLElement>(btnSel(node.id));
+  aiCallButtonRefresh(node);
+  const b =
+    document.querySelector<HTMLElement>(btnSel(node.id)) ?? document.querySelector<HTMLElement>(bodySel(node.id));
   if (b) paint(node, b);
 }
 
@@ -82,6 +96,7 @@ function paint(node: NodeRecord, anchor: HTMLElement): void {
     });
     cells.append(cell);
   }
+  const scope = el('div', 'np-note ai-scope', aiScopeText(ctx, n, pane));
   const list = el('div', 'ai-opts');
   const opts = aiCallOptions(ctx, n, pane);
   if (!opts.groups.length && opts.empty) list.append(el('div', 'np-note', opts.empty));
@@ -96,10 +111,12 @@ function paint(node: NodeRecord, anchor: HTMLElement): void {
   act.type = 'button';
   act.title = clear.tip;
   act.addEventListener('click', () => write(node, clear.write));
-  pop.replaceChildren(head, cells, list, act);
+  pop.replaceChildren(head, cells, scope, list, act);
   pop.classList.add('on');
-  nodePopAnchor(pop, btnSel(node.id), { h: 360 }, node.id);
-  placeNodePop(pop, anchor, { h: 360 });
+  const holder = anchor.closest<HTMLElement>('.wf-node')?.dataset.nid || node.id;
+  const sel = anchor.classList.contains('n-aicall-body') ? bodySel(holder) : btnSel(holder);
+  nodePopAnchor(pop, sel, { h: 320 }, holder);
+  placeNodePop(pop, anchor, { h: 320 });
 }
 
 function openAiCallPicker(node: NodeRecord, btn: HTMLElement): void {
@@ -109,14 +126,31 @@ function openAiCallPicker(node: NodeRecord, btn: HTMLElement): void {
   paint(node, btn);
 }
 
+const openForNode = (node: NodeRecord) =>
+  Boolean(document.getElementById(POP)?.classList.contains('on')) && st().uiAiCallNode === node.id;
+
 export function aiCallButtonEl(node: NodeRecord): HTMLButtonElement {
   return popToggleButton(
     (b) => paintButton(b, node),
-    () => Boolean(document.getElementById(POP)?.classList.contains('on')) && st().uiAiCallNode === node.id,
+    () => openForNode(node),
+    (b) => openAiCallPicker(node, b),
+    closeAiCallPicker,
+  );
+}
+
+/** The entry inside a folded function or tool card, sized to its text. */
+export function aiCallBodyButtonEl(node: NodeRecord): HTMLButtonElement {
+  return popToggleButton(
+    (b) => {
+      b.className = 'mini n-aicall-body';
+      b.textContent = t('AI 调用');
+      paintBodyButton(b, node);
+    },
+    () => openForNode(node),
     (b) => openAiCallPicker(node, b),
     closeAiCallPicker,
   );
 }
 
 registerNodePopCloser('closeAiCallPicker', closeAiCallPicker);
-provide(AI_CALL_POP, { aiCallButtonEl });
+provide(AI_CALL_POP, { aiCallButtonEl, aiCallBodyButtonEl, aiCallButtonRefresh });

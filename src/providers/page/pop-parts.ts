@@ -1,5 +1,5 @@
 /** Pieces both provider popovers of the node head are built from. */
-import { t } from '../../ui/page/i18n-page';
+import { nodePopHead } from '../../cards/page/node-pops';
 
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -13,16 +13,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** The head: the title and the ✕ button named "关闭". */
-export function popHead(title: string, onClose: () => void): HTMLElement {
-  const head = el('div', 'np-head');
-  const x = el('button', 'np-close', '✕');
-  x.type = 'button';
-  x.title = t('关闭');
-  x.setAttribute('aria-label', t('关闭'));
-  x.addEventListener('click', onClose);
-  head.append(el('span', 'np-title', title), x);
-  return head;
-}
+export const popHead = nodePopHead;
 
 /** One option: text, optional tag and tip, marked when current; every option stays clickable. */
 export function popOption(

@@ -47,6 +47,8 @@ export const PROVIDER_DIALOGS = serviceId<ProviderDialogs>('providers.dialogs');
 
 export interface AiCallPop {
   aiCallButtonEl(node: NodeRecord): HTMLElement;
+  aiCallBodyButtonEl(node: NodeRecord): HTMLElement;
+  aiCallButtonRefresh(node: NodeRecord): void;
 }
 export const AI_CALL_POP = serviceId<AiCallPop>('providers.ai-call-pop');
 

@@ -17,6 +17,7 @@ import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { assetName } from '../common/asset-name';
 import { aggCandidates, attemptCount, batchTitles } from '../common/batch';
 import { PROC_KINDS } from '../common/cascade-rules';
 import { collectPendingRunIds, procSourcesOf } from '../common/content';
@@ -29,6 +30,7 @@ import { type PlayOpts, registerExecutor } from './run-dispatch';
 import { withRunHolder } from './run-holder';
 import { addPendingRun, clearPendingRun, isScheduled, RS, repaint, saveNow, wfOfNode } from './run-state';
 import { isRunning, runOf, wasAborted } from './run-store';
+import { IMAGE_BOOKING, IMAGE_RUN_HOOKS } from './services';
 import { ensureProcessedAll, newFill } from './upstream-fill';
 
 interface RunCtx {
@@ -123,34 +125,46 @@ async function streamText(
   return typeof r.text === 'string' ? r.text : text;
 }
 
-async function imageCall(ctx: RunCtx, prov: ProviderEntry, prompt: string, images: string[]): Promise<PortValue> {
+async function imageCall(
+  ctx: RunCtx,
+  prov: ProviderEntry,
+  prompt: string,
+  images: string[],
+  itemTitle: string,
+): Promise<PortValue> {
   const b = api();
   const n = ctx.cur();
   if (!b.apiCall) throw new Error(t('调用失败'));
+  const hooks = isProvided(IMAGE_RUN_HOOKS) ? use(IMAGE_RUN_HOOKS) : null;
+  hooks?.ensureMaskPrereqs(n, prov, images);
   const fields = use(IMAGE_CALL_FIELDS).imageFields(n, prov);
   const abKey = `node:${ctx.id}:${Number(runOf(n).runTick) || 0}`;
   runOf(n).abKey = abKey;
-  const r = await b.apiCall({
+  const attemptT = Date.now();
+  const spec = {
     provider: prov,
-    kind: 'image',
+    kind: 'image' as const,
     model: modelFor(n, prov),
-    prompt,
+    prompt: prompt + (hooks?.promptSuffix(n) ?? ''),
     images,
     ...fields,
     abKey,
-  });
+  };
+  const r = await b.apiCall(spec);
   if (!r.ok) throw new Error(r.error || t('调用失败'));
   if (ctx.stopped()) throw new Error(stoppedText());
   if (!r.base64) throw new Error(t('模型没有返回图像'));
   const w = await b.assetWriteBase64?.(
     String(ctx.wf?.id ?? ''),
-    `${ctx.id.slice(-8)}_gen_${Date.now().toString(36)}`,
+    assetName(n, itemTitle, attemptT, 'gen'),
     r.base64,
     r.ext || 'png',
     false,
   );
   if (!w?.ok) throw new Error((w as { error?: string } | undefined)?.error || t('图像写入失败'));
-  return { kind: 'image', path: w.path };
+  if (isProvided(IMAGE_BOOKING)) use(IMAGE_BOOKING).noteImageCall(n, spec, 1);
+  const path = hooks ? await hooks.finishProcImageOutput(ctx.cur(), spec, w.path, itemTitle, attemptT) : w.path;
+  return { kind: 'image', path };
 }
 
 /** An agent task runs through the agent's run driver; its own stop and failure texts stand. */
@@ -191,7 +205,7 @@ async function runOnceIn(
   if (n.kind === 'agent_task')
     return agentTaskRun(ctx, prompt, texts, images, slot, entryTitle === null ? '' : `:e${entryIdx}`);
   if (!prov) throw new Error(t('没有可用的文本服务商'));
-  if (n.kind === 'proc_image') return imageCall(ctx, prov, prompt, images);
+  if (n.kind === 'proc_image') return imageCall(ctx, prov, prompt, images, entryTitle ?? '');
   const text = await streamText(ctx, prov, prompt, texts, images, slot, entryTitle === null);
   return { kind: 'text', text };
 }
@@ -212,7 +226,7 @@ async function runOnceAggIn(ctx: RunCtx, prov: ProviderEntry | null, slot: numbe
   const images = withBodyImagesFirst(mergeImagePaths(res.refImages, others), res.bodyImageBlocks);
   if (n.kind === 'agent_task') return agentTaskRun(ctx, res.prompt, texts, images, slot, '');
   if (!prov) throw new Error(t('没有可用的文本服务商'));
-  if (n.kind === 'proc_image') return imageCall(ctx, prov, res.prompt, images);
+  if (n.kind === 'proc_image') return imageCall(ctx, prov, res.prompt, images, '');
   return { kind: 'text', text: await streamText(ctx, prov, res.prompt, texts, images, slot, true) };
 }
 

@@ -108,3 +108,23 @@ export interface RunQueue {
   collectRunQueueAll(): RunQueueRow[];
 }
 export const RUN_QUEUE = serviceId<RunQueue>('run.queue');
+
+/** What an image node's run asks of the image tools: prompt blocks, and the finishing of each written image. */
+export interface ImageRunHooks {
+  promptSuffix(node: NodeRecord): string;
+  ensureMaskPrereqs(node: NodeRecord, provider: unknown, images: readonly string[]): void;
+  finishProcImageOutput(
+    node: NodeRecord,
+    spec: Record<string, unknown>,
+    path: string,
+    itemTitle: string,
+    attemptT: number,
+  ): Promise<string>;
+}
+export const IMAGE_RUN_HOOKS = serviceId<ImageRunHooks>('run.image-hooks');
+
+/** Books image calls of a node run in the token ledger. */
+export interface ImageBooking {
+  noteImageCall(node: NodeRecord, spec: Record<string, unknown>, count: number): void;
+}
+export const IMAGE_BOOKING = serviceId<ImageBooking>('run.image-booking');

@@ -42,6 +42,7 @@ import { EN_WORKFLOWS_PACKAGES } from '../../workflows/common/en-packages';
 import { EN_WORKFLOWS_SWITCH } from '../../workflows/common/en-switch';
 import { EN_WORKFLOWS_TABS } from '../../workflows/common/en-tabs';
 import { EN_FUNCTIONS } from '../../functions/common/en';
+import { EN_CARDS_IMAGE_TOOLS } from '../../cards/common/en-image-tools';
 
 type Block = Readonly<Record<string, string>>;
 
@@ -112,6 +113,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_CARDS_PROMPT,
   EN_UI_FIELD_FIND,
   EN_FUNCTIONS,
+  EN_CARDS_IMAGE_TOOLS,
 ];
 
 function build(): Map<string, string> {

@@ -23,6 +23,7 @@ import { shellApi } from '../../core/page/outside';
 import type { documentsChannels } from '../../documents/common/channels';
 import type { functionChannels } from '../../functions/common/channels';
 import type { knowledgeChannels } from '../../knowledge/common/channels';
+import type { audioChannels } from '../../media/common/audio-channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { sessionChannels, sessionTestChannels } from '../../sessions/common/channels';
 import type { workflowChannels } from '../../workflows/common/channels';
@@ -63,6 +64,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof documentsChannels>> &
   Partial<MembersOf<typeof activityChannels>> &
   Partial<MembersOf<typeof viewCaptureChannels>> &
+  Partial<MembersOf<typeof audioChannels>> &
   Partial<MembersOf<typeof storeChannels>> &
   Partial<MembersOf<typeof dadChannels>> &
   Partial<MembersOf<typeof skillChannels>> &

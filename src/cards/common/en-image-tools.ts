@@ -1,0 +1,58 @@
+/** English texts of the media tools of cards: the transparent background, its matte and the waveform player. */
+export const EN_CARDS_IMAGE_TOOLS: Readonly<Record<string, string>> = {
+  '【透明背景 · 双通道差分抠图｜第 1 通道（基准）：纯黑背景】请把画面中除主体以外的全部背景区域（含天空、地面、投影、环境细节）绘制成完全均匀的纯黑 #000000：无渐变、无纹理、无阴影、无反射、无暗角、无地面投影。主体保持完整清晰，边缘锐利干净，构图居中稳定、四周留出一圈空白边距，主体不得触碰或超出画面边缘。这一张是本次抠图的唯一基准：随后会严格复刻它、只替换背景色来求 Alpha，因此请按最终成品的标准画好主体。':
+    '[Transparent background · two-pass difference matte | pass 1 (base): pure black background] Paint every background area other than the subject (sky, ground, shadows, surroundings) as a perfectly uniform pure black #000000: no gradient, no texture, no shadow, no reflection, no vignette, no ground shadow. Keep the subject whole and clear with sharp, clean edges, the composition centred and steady with an empty margin all round; the subject must not touch or cross the frame. This picture is the only base of the matte: it will be copied exactly with only the background colour replaced to work out the alpha, so draw the subject as the finished result.',
+  '【透明背景 · 双通道差分抠图｜第 2 通道：纯白背景】请把参考图的背景整体替换为完全均匀的纯白 #FFFFFF：无渐变、无纹理、无光晕、无投影。参考图是本次任务的唯一基准，除背景颜色以外，画面的一切内容必须与它逐像素完全一致——主体的位置、大小、比例、朝向、姿态、轮廓、颜色、纹理、细节、光照、构图与画幅都不得有任何变化；不要重绘主体，不要移动，不要缩放，不要裁切，不要加边框。':
+    '[Transparent background · two-pass difference matte | pass 2: pure white background] Replace the whole background of the reference picture with a perfectly uniform pure white #FFFFFF: no gradient, no texture, no glow, no shadow. The reference is the only base of this task: apart from the background colour everything in the picture must match it pixel for pixel — the subject’s position, size, proportions, orientation, pose, outline, colours, textures, details, lighting, composition and frame must not change at all; do not redraw the subject, do not move, scale, crop or frame it.',
+  '【透明背景 · 直出 Alpha】请把主体以外的全部背景生成为真正的透明通道（PNG Alpha）：不要任何底色、不要棋盘格、不要白边或黑边、不要地面投影与光晕；主体边缘干净利落、不留背景残渣。不要把「透明」画成灰色或白色背景，也不要用纯色填充去模拟透明。':
+    '[Transparent background · direct alpha] Make every background area other than the subject a real transparent channel (PNG alpha): no base colour, no checkerboard, no white or black fringe, no ground shadow or glow; the subject’s edges clean with no background left over. Do not paint “transparent” as a grey or white background, and do not fake transparency with a solid fill.',
+  '本服务商无法严格锚定第 2 通道（接口收不到第 1 通道原图）':
+    'this provider cannot anchor pass 2 exactly (its interface cannot receive the pass-1 picture)',
+  '缺少第 1 通道基准图，无法生成第 2 通道': 'The pass-1 base picture is missing, so pass 2 cannot be made',
+  '第 2 通道（纯白背景）调用失败': 'The pass-2 call (white background) failed',
+  '第 2 通道响应无图像数据': 'The pass-2 answer holds no image data',
+  '第 2 通道写入失败': 'Could not write the pass-2 picture',
+  '透明背景已跳过：': 'Transparent background skipped: ',
+  '，本次只交付第 1 通道（纯黑背景）原图。可改用 OpenAI 兼容 / Stability 生图，或关掉透明背景。':
+    '; only the pass-1 picture (black background) is delivered this time. Use an OpenAI-compatible or Stability image provider, or switch the transparent background off.',
+  '透明背景完成（双通道差分抠图，耗时 ': 'Transparent background done (two-pass difference matte, took ',
+  ' 秒）': ' s)',
+  '透明背景抠图未完成，已交付第 1 通道（纯黑背景）原图：':
+    'The transparent background was not finished; the pass-1 picture (black background) is delivered: ',
+  请先开启透明背景: 'Switch the transparent background on first',
+  '没有可复用的两通道记录：请点 ▶ 重新生成一次': 'No stored pass pairs to reuse: press ▶ to generate once more',
+  '重算失败：': 'Recompute failed: ',
+  '已按新参数重算 ': 'Recomputed ',
+  ' 张透明背景图像': ' transparent images with the new settings',
+  '差分透明算法已禁用：背景已设为「透明」，接口会直出带 Alpha 的 PNG，不必再花 2 倍 Token 做双通道差分。\n如需差分抠图，请把「背景」改回「默认」或「不透明」。':
+    'The difference matte is off: the background is set to “transparent”, so the interface returns a PNG with alpha itself and two passes at twice the tokens are not needed.\nFor the difference matte, set “Background” back to “Default” or “Opaque”.',
+  '透明背景 · 双通道差分抠图：已关闭（单击开启）\n\n开启后生成的图像会变为透明背景：先出纯黑背景作为基准，再自动出以它为唯一参考图、严格对齐的纯白背景，两图差分抠出 Alpha。\n\n⚠ 需要生成 2 次图像，因此耗费 2 倍 Token，请慎用。\n⚠ 需要服务商能把基准图当参考图下发（OpenAI 兼容 / Stability 生图），否则自动跳过抠图。\n\n右键 = 调整抠图参数':
+    'Transparent background · two-pass difference matte: off (click to switch on)\n\nWhen on, generated pictures get a transparent background: first a pure black background as the base, then a pure white one made with it as the only reference and strictly aligned; the difference of the two gives the alpha.\n\n⚠ Two images are generated, so it costs twice the tokens; use with care.\n⚠ The provider must be able to send the base picture as a reference (OpenAI-compatible or Stability image providers), otherwise the matte is skipped.\n\nRight-click = matte settings',
+  '透明背景 · 双通道差分抠图：已开启（单击关闭）\n\n每次生成出 2 张图：纯黑基准 + 以它为唯一参考图的纯白复刻，差分抠出 Alpha；Token 与耗时约 2 倍。\n\n右键 = 调整抠图参数 / 按新参数重算':
+    'Transparent background · two-pass difference matte: on (click to switch off)\n\nEach generation makes 2 pictures: the pure black base and a pure white copy with it as the only reference; their difference gives the alpha. Tokens and time about double.\n\nRight-click = matte settings / recompute with new settings',
+  '透明背景已开启：每次生成会出 2 张图（纯黑基准 + 严格对齐的纯白复刻），Token 与耗时约 2 倍':
+    'Transparent background on: each generation makes 2 pictures (the pure black base and a strictly aligned pure white copy); tokens and time about double',
+  透明背景已关闭: 'Transparent background off',
+  抠图参数: 'Matte settings',
+  自动对齐两通道: 'Align the two passes automatically',
+  按新参数重算: 'Recompute with these settings',
+  '噪声阈值（0–128）': 'Noise floor (0–128)',
+  '边缘羽化（0–128）': 'Edge feather (0–128)',
+  '蒙版局部重绘只支持 OpenAI 兼容的图像服务商（gpt-image-2 的 /images/edits）：当前服务商类型为 ':
+    'Masked inpainting only works with OpenAI-compatible image providers (/images/edits of gpt-image-2): the current provider type is ',
+  '蒙版局部重绘需要至少一张图像输入：请把要重绘的底图接到本节点，或在提示词里 @ 引用图像节点（实际下发的第 1 张图即蒙版背景，蒙版按它的原尺寸绘制）':
+    'Masked inpainting needs at least one image input: wire the picture to repaint into this node, or @-mention an image node in the prompt (the first picture sent is the mask’s background, and the mask is drawn at its own size)',
+  未知: 'unknown',
+  '无法播放该音频（本机播放器不支持该格式）':
+    'Cannot play this audio (the built-in player does not support its format)',
+  暂停: 'Pause',
+  播放: 'Play',
+  '拖动调节音量，双击恢复 100%': 'drag to set the volume, double-click for 100%',
+  已静音: 'Muted',
+  音量: 'Volume',
+  '正在读取波形…': 'Reading the waveform…',
+  '文件较大，未生成波形（仍可点击或拖动进度试听）':
+    'The file is large, so no waveform was made (you can still click or drag to listen)',
+  '无法解析该音频的波形（仍可点击或拖动进度试听）':
+    'Could not read a waveform from this audio (you can still click or drag to listen)',
+};

@@ -1,0 +1,16 @@
+/** Image calls of node runs booked in the ledger of their owner (the node, or the agent session it is bound to). */
+import type { NodeRecord } from '../../graph/common/records';
+import { tokNoteImageCall } from '../../providers/common/image-booking';
+import { IMAGE_BOOKING } from '../../run/page/services';
+import { provide } from '../../shared/page/service-registry';
+import { type LedgerOwner, tokAddImages, tokOwnerForRun } from '../common/token-live';
+
+function noteImageCall(node: NodeRecord, spec: Record<string, unknown>, count: number): void {
+  tokNoteImageCall<LedgerOwner>(node, spec as never, count, {
+    tokAddImages: (owner, data) => tokAddImages(owner, data),
+    tokOwnerForRun: (opts) =>
+      tokOwnerForRun(opts as { node: NodeRecord & LedgerOwner }, { sessionById: () => null }) as LedgerOwner | null,
+  });
+}
+
+provide(IMAGE_BOOKING, { noteImageCall });
