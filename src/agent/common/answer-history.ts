@@ -72,7 +72,7 @@ export function agentConfirmedHistoryEntries(
   const list = Array.isArray(session?.messages) ? (session.messages as MessageLike[]) : [];
   const cands: ConfirmedEntry[] = [];
   for (const m of list) {
-    if (!m || m.role !== 'user' || typeof m.content !== 'string' || !m.content.trim()) continue;
+    if (m?.role !== 'user' || typeof m.content !== 'string' || !m.content.trim()) continue;
     if (SKIP_SRC.has(String(m._src ?? '')) || m._fold) continue;
     cands.push({
       at: typeof m.at === 'number' ? m.at : 0,

@@ -75,6 +75,7 @@ import '../../canvas-ops/page/canvas-frames';
 import '../../sessions/page/session-turns';
 import '../../documents/page/text-revision';
 import '../../mcp/page/run-graph';
+import '../../mcp/page/server-page';
 import '../../shared/page/outside';
 import '../../core/page/outside';
 import './outside';
