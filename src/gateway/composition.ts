@@ -20,6 +20,8 @@ export interface CompositionRow {
   on: boolean;
   /** the row has a `disabled:` line of its own */
   switched: boolean;
+  /** its `disabled:` is a platform condition, not a switch */
+  platform?: boolean;
   config: Record<string, unknown>;
 }
 
@@ -45,10 +47,11 @@ function platformOff(items: unknown, env: Env): boolean {
   return false;
 }
 
+const tagOf = (map: YAMLMap) => (map.get('disabled', true) as { tag?: string } | undefined)?.tag;
+
 function disabledOf(map: YAMLMap, env: Env): boolean | undefined {
   if (!map.has('disabled')) return undefined;
-  const node = map.get('disabled', true) as { tag?: string; toJSON?: () => unknown } | unknown;
-  const tag = (node as { tag?: string })?.tag;
+  const tag = tagOf(map);
   const value = map.toJSON().disabled;
   if (tag === PLATFORM_DISABLED_TAG) return platformOff(value, env);
   return value === true;
@@ -73,6 +76,7 @@ export function rowsOfText(text: string, env: Env = process.env): CompositionRow
       name: String(js.name ?? id),
       on: off !== true,
       switched: off !== undefined,
+      ...(tagOf(item) === PLATFORM_DISABLED_TAG ? { platform: true } : {}),
       config: rec(js.config),
     });
   }
@@ -206,4 +210,9 @@ export function compositionForSession(sessionId: string, dadHome: string, isNew:
   bySession.set(sessionId, c);
   while (bySession.size > SESSIONS_KEPT) bySession.delete(bySession.keys().next().value as string);
   return c;
+}
+
+/** An extension change restarts the runtimes: every next round, continued sessions too, reads the files afresh. */
+export function restartRuntimes(): void {
+  bySession.clear();
 }

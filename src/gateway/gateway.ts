@@ -1,9 +1,14 @@
 /**
  * The gateway's methods: runs and their control (steer, pause, cancel, interact),
- * and the answers of the families this gateway does not serve yet.
+ * the plugin and MCP families, and the answers of the families this gateway
+ * does not serve yet.
  */
 import path from 'node:path';
 import { DEEPSEEK_OFFICIAL_MODELS } from '../shared/common/provider-entry';
+import { restartRuntimes } from './composition';
+import { closeAllMcp } from './ext/mcp-pool';
+import { mcpAdd, mcpEnable, mcpList, mcpRemove, mcpResources } from './ext/mcp-rows';
+import { pluginAdd, pluginEnable, pluginList, pluginRemove } from './ext/plugins';
 import { Run } from './run';
 import { runtimeKeyOf } from './runtime-key';
 import { scrub } from './scrub';
@@ -32,14 +37,21 @@ const NOT_YET: Record<string, string> = {
   'view-stop': '浏览器实时画面尚未接入',
   'view-mode': '浏览器实时画面尚未接入',
   'view-input': '浏览器实时画面尚未接入',
-  'plugin-list': '运行时插件尚未接入',
-  'plugin-add': '运行时插件尚未接入',
-  'plugin-remove': '运行时插件尚未接入',
-  'plugin-enable': '运行时插件尚未接入',
-  'mcp-list': 'MCP 服务器尚未接入',
-  'mcp-add': 'MCP 服务器尚未接入',
-  'mcp-remove': 'MCP 服务器尚未接入',
-  'mcp-enable': 'MCP 服务器尚未接入',
+};
+
+type ExtMethod = (dadHome: string, p: Record<string, unknown>) => MethodResult | Promise<MethodResult>;
+
+/** Extension methods; those that change the composition restart the runtimes. */
+const EXT_METHODS: Record<string, { run: ExtMethod; restarts?: boolean }> = {
+  'plugin-list': { run: pluginList },
+  'plugin-add': { run: pluginAdd, restarts: true },
+  'plugin-remove': { run: pluginRemove, restarts: true },
+  'plugin-enable': { run: pluginEnable, restarts: true },
+  'mcp-list': { run: mcpList },
+  'mcp-add': { run: mcpAdd, restarts: true },
+  'mcp-remove': { run: mcpRemove, restarts: true },
+  'mcp-enable': { run: mcpEnable, restarts: true },
+  'mcp-resources': { run: mcpResources },
 };
 
 export class Gateway {
@@ -77,19 +89,25 @@ export class Gateway {
         return this.interact(params);
       case 'provider-catalog':
         return { deepseek: DEEPSEEK_OFFICIAL_MODELS.map((m) => ({ ...m })), piai: [] };
-      case 'plugin-list':
-        return { ok: false, error: NOT_YET[method], plugins: [] };
-      case 'mcp-list':
-        return { ok: false, error: NOT_YET[method], servers: [] };
       case 'browser':
         return { ok: false, error: NOT_YET[method], running: false };
       case 'view-start':
       case 'view-mode':
         return { ok: false, error: NOT_YET[method], reason: NOT_YET[method], on: false, mode: 'docked' };
       default:
+        if (EXT_METHODS[method]) return this.ext(method, params);
         if (NOT_YET[method]) return { ok: false, error: NOT_YET[method] };
         throw new MethodError(`未知的方法：${method}`, 'unknown-method');
     }
+  }
+
+  private async ext(method: string, p: Record<string, unknown>): Promise<MethodResult> {
+    const dadHome = str(p.dadHome) || str(process.env.ZELVIK_DAD_HOME);
+    if (!dadHome) return { ok: false, error: '网关没有 dad-home' };
+    const m = EXT_METHODS[method];
+    const r = await m.run(dadHome, p);
+    if (m.restarts && r.ok === true) restartRuntimes();
+    return r;
   }
 
   private run(p: Record<string, unknown>): MethodResult {
@@ -193,6 +211,7 @@ export class Gateway {
       return x.ended;
     });
     await Promise.race([Promise.all(ends), new Promise((r) => setTimeout(r, 2000))]);
+    await closeAllMcp();
   }
 
   /** a failure text safe to send: no key of any run in flight */

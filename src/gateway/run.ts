@@ -208,6 +208,11 @@ export class Run {
     if (!this.route.baseUrl) throw new Error('未配置接口地址（设置 · API/配置）');
     if (!this.route.apiKey) throw new Error('未配置 API Key（请在「设置 · API/配置」中填写）');
     if (!this.workspace || !fs.existsSync(this.workspace)) throw new Error(`工作目录不存在：${this.workspace}`);
+    const mounting = this.parts.mount();
+    if (mounting) {
+      await mounting;
+      this.checkStop();
+    }
     this.emit('session', { sessionId: this.sessionId, resumed: this.resumed });
     if (str(this.p.effort)) this.emit('effort', { effort: str(this.p.effort) });
     this.emit('session-event', { type: 'turn/start', data: { turn: this.turn } });
@@ -288,6 +293,7 @@ export class Run {
       noCanvas: this.p.noCanvas === true,
       lean: this.p.lean === true || str(this.p.preset) === 'lean',
       userTools: Array.isArray(this.p.tools) ? this.p.tools : [],
+      skillDirs: this.parts.skillDirs,
     });
     return this.parts.shapeTools(table);
   }

@@ -4,8 +4,11 @@
  */
 import { trimToolNames } from '../agent/common/tool-lists';
 import { Compactor } from './compaction';
-import { compactionOf, compositionForSession, delegationOf } from './composition';
+import { type Composition, compactionOf, compositionForSession, delegationOf } from './composition';
 import { Delegation, type EmitRaw, type StartChild } from './delegation';
+import { mcpSpecsOf } from './ext/mcp-rows';
+import { mcpTools } from './ext/mcp-tools';
+import { pluginSkillDirs } from './ext/plugins';
 import type { ChatMessage, ModelRoute, StepUsage } from './model-stream';
 import type { SessionRecord } from './session-store';
 import type { ToolDef } from './tools/tool-types';
@@ -34,6 +37,8 @@ export class RuntimeParts {
   private readonly delegation: Delegation;
   private readonly lean: boolean;
   private readonly only: string[] | null;
+  private readonly composition: Composition;
+  private mcp: ToolDef[] = [];
 
   constructor(private readonly o: RuntimePartsInput) {
     const p = o.params;
@@ -44,6 +49,7 @@ export class RuntimeParts {
       String(p.dadHome ?? ''),
       !o.resumed && !depth,
     );
+    this.composition = c;
     this.lean = p.lean === true || p.preset === 'lean';
     this.only = Array.isArray(p._onlyTools) ? names(p._onlyTools) : null;
     this.compactor = new Compactor({
@@ -71,9 +77,25 @@ export class RuntimeParts {
     );
   }
 
-  /** The run's tool table with the mounted delegation tools, trimmed like the rest. */
+  /** Opens the mounted MCP servers and lists their tools, once per round before its first step. */
+  mount(): Promise<void> | null {
+    const specs = mcpSpecsOf(this.composition);
+    // without servers the round starts in the same turn, as it always did
+    if (!specs.length) return null;
+    const dadHome = String(this.o.params.dadHome ?? '');
+    return mcpTools(specs, dadHome, (line) => process.stderr.write(`${line}\n`)).then((tools) => {
+      this.mcp = tools;
+    });
+  }
+
+  /** skill folders of the mounted plugin packages */
+  get skillDirs(): string[] {
+    return pluginSkillDirs(String(this.o.params.dadHome ?? ''), this.composition.rows.values());
+  }
+
+  /** The run's tool table with the mounted delegation and MCP tools, trimmed like the rest. */
   shapeTools(table: Map<string, ToolDef>): Map<string, ToolDef> {
-    const extra = this.delegation.tools(this.lean).filter((t) => !table.has(t.name));
+    const extra = [...this.delegation.tools(this.lean), ...this.mcp].filter((t) => !table.has(t.name));
     const kept = new Set(
       trimToolNames(
         extra.map((t) => t.name),

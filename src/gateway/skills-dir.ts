@@ -32,7 +32,10 @@ export const skillsDir = (dadHome: string) => path.join(dadHome, 'skills');
 
 /** The skills the tool lists: every folder with a `SKILL.md`, but the library's model-only ones (the index has them). */
 export function scanSkills(dadHome: string): SkillInfo[] {
-  const dir = skillsDir(dadHome);
+  return scanSkillDir(skillsDir(dadHome));
+}
+
+function scanSkillDir(dir: string): SkillInfo[] {
   let names: string[];
   try {
     names = fs.readdirSync(dir).sort();
@@ -71,8 +74,22 @@ function librarySkillFile(dadHome: string, name: string): string {
   return '';
 }
 
-export function skillTool(dadHome: string): ToolDef {
-  const skills = scanSkills(dadHome);
+/** Skill folders of mounted plugins, after the user's own (a user skill of the same name wins). */
+function pluginSkills(dirs: string[], taken: Set<string>): { name: string; description: string; dir: string }[] {
+  const out: { name: string; description: string; dir: string }[] = [];
+  for (const dir of dirs)
+    for (const s of scanSkillDir(dir)) {
+      if (taken.has(s.name)) continue;
+      taken.add(s.name);
+      out.push({ ...s, dir });
+    }
+  return out;
+}
+
+export function skillTool(dadHome: string, extraDirs: string[] = []): ToolDef {
+  const own = scanSkills(dadHome);
+  const extra = pluginSkills(extraDirs, new Set(own.map((s) => s.name)));
+  const skills = [...own, ...extra];
   const list = skills.length
     ? skills.map((s) => `- ${s.name}${s.description ? `: ${s.description}` : ''}`).join('\n')
     : '(none installed)';
@@ -85,7 +102,10 @@ export function skillTool(dadHome: string): ToolDef {
       if (!name || /[\\/]/.test(name) || name.startsWith('.')) throw new ToolFailure('技能名无效');
       const lower = name.toLowerCase();
       const inLibrary = SKILL_NAME_RE.test(lower) ? librarySkillFile(dadHome, lower) : '';
-      for (const file of [path.join(skillsDir(dadHome), name, 'SKILL.md'), inLibrary]) {
+      const fromPlugin = extra.find((s) => s.name === name);
+      const places = [path.join(skillsDir(dadHome), name, 'SKILL.md'), inLibrary];
+      if (fromPlugin) places.push(path.join(fromPlugin.dir, name, 'SKILL.md'));
+      for (const file of places) {
         if (!file) continue;
         try {
           return { text: fs.readFileSync(file, 'utf8').replace(/\$\{?DAD_HOME\}?/g, dadHome) };

@@ -34,6 +34,7 @@ export const dadChannels = {
   dadMcpAdd: request<[row: McpServerRow], R>('dad:mcpAdd'),
   dadMcpRemove: request<[serverName: string], R>('dad:mcpRemove'),
   dadMcpSetEnabled: request<[serverName: string, enabled: boolean], R>('dad:mcpSetEnabled'),
+  dadMcpResources: request<[serverName: string], R>('dad:mcpResources'),
   dadConfig: request<[], DadConfigReply>('dad:config'),
   dadProviderCatalog: request<[], ProviderCatalog | GatewayFail>('dad:providerCatalog'),
   dadNodeInfo: request<[], R>('dad:nodeInfo'),

@@ -151,6 +151,7 @@ export function registerDad(core: HostCore): void {
     dadMcpAdd: (_ctx, row) => answer(() => dad().mcpAdd(row)),
     dadMcpRemove: (_ctx, name) => answer(() => dad().mcpRemove(name)),
     dadMcpSetEnabled: (_ctx, name, enabled) => answer(() => dad().mcpSetEnabled(name, enabled)),
+    dadMcpResources: (_ctx, name) => answer(() => dad().mcpResources(name)),
     dadConfig: () => {
       const c = dadConfig(core);
       // runs without a usable folder of their own work in the default one: it must exist

@@ -43,6 +43,7 @@ export const BUDGETS: Readonly<Record<string, number>> = {
   'mcp-add': 60000,
   'mcp-remove': 60000,
   'mcp-enable': 60000,
+  'mcp-resources': 60000,
   'provider-catalog': 15000,
 };
 export const PAUSED_REQS_MAX = 64;
@@ -635,6 +636,7 @@ export function createDadAdapter(opts: AdapterOptions) {
     mcpRemove: (serverName: unknown) => send('mcp-remove', { serverName: trimmed(serverName) }),
     mcpSetEnabled: (serverName: unknown, enabled: unknown) =>
       send('mcp-enable', { serverName: trimmed(serverName), enabled: enabled === true }),
+    mcpResources: (serverName: unknown) => send('mcp-resources', { serverName: trimmed(serverName) }),
     providerCatalog: () => send('provider-catalog', {}),
     ensureStarted: async () => {
       if (!closed) await boot();

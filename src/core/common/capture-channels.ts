@@ -23,3 +23,11 @@ export const viewCaptureChannels = {
 export const pageFetchChannels = {
   pageFetch: request<[url: unknown], PageFetchReply>('page:fetch'),
 };
+
+/**
+ * The store's fetch of online catalogues, listings and skill files: http(s) GETs
+ * only, the body handed on as the server sent it (a byte-order mark included).
+ */
+export const netFetchChannels = {
+  netFetch: request<[url: string], PageFetchReply>('net:fetch'),
+};

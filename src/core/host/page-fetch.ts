@@ -21,7 +21,8 @@ export async function pageFetch(url: unknown, t: T, timeoutMs = PAGE_FETCH_TIMEO
       await res.body?.cancel().catch(() => {});
       return { ok: false, error: `HTTP ${res.status}` };
     }
-    return { ok: true, text: await res.text() };
+    // decoded without dropping a leading byte-order mark: a stored copy keeps the digest of what was served
+    return { ok: true, text: new TextDecoder('utf-8', { ignoreBOM: true }).decode(await res.arrayBuffer()) };
   } catch (err) {
     return { ok: false, error: errorText(err) };
   } finally {

@@ -15,10 +15,19 @@ export interface ToolTableInput {
   lean?: boolean;
   /** user tool descriptors of the run */
   userTools?: unknown[];
+  /** skill folders that mounted plugins offer beside `dad-home/skills/` */
+  skillDirs?: string[];
 }
 
 export function toolTable(o: ToolTableInput): Map<string, ToolDef> {
-  const all: ToolDef[] = [...FILE_TOOLS, shellTool, askUserTool, todoWriteTool, skillTool(o.dadHome), ...HOST_TOOLS];
+  const all: ToolDef[] = [
+    ...FILE_TOOLS,
+    shellTool,
+    askUserTool,
+    todoWriteTool,
+    skillTool(o.dadHome, o.skillDirs),
+    ...HOST_TOOLS,
+  ];
   for (const d of o.userTools ?? []) {
     const t = userTool(d);
     if (t && !all.some((x) => x.name === t.name)) all.push(t);

@@ -1,5 +1,5 @@
 /** What the MCP server and the phone takeover offer other page modules: typed ids only. */
-import { pendingServiceId } from '../../shared/page/service-registry';
+import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 /** The remote session bridge: copies the frames of a run to a phone that follows its session. */
 export interface RemoteSession {
@@ -8,3 +8,11 @@ export interface RemoteSession {
   isRemoteDriven(sessionId: string): boolean;
 }
 export const REMOTE_SESSION = pendingServiceId<RemoteSession>('mcp.remote-session');
+
+/** The server page inside the extension manager. */
+export interface McpServerPage {
+  fetchMcpServerState(opts?: unknown): Promise<void>;
+  mcpServerState(): { info: { running?: boolean } | null; jobs: unknown[]; audit: unknown[]; capture: unknown[] };
+  paintMcpServerPanel(pane: HTMLElement): void;
+}
+export const MCP_SERVER_PAGE = serviceId<McpServerPage>('mcp.server-page');

@@ -4,6 +4,7 @@
  * There is no save button: every control writes its key and schedules a save.
  */
 import './settings.css';
+import { openExtManagerDialog, refreshExtInventory } from '../../agent/page/ext-manager';
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { ZovRelay } from '../../providers/page/zov-relay';
 import { api } from '../../shared/page/bridge-api';
@@ -101,6 +102,23 @@ function buildCanvasOptionsSection(): HTMLElement {
   return sec;
 }
 
+/** The extension entry: the manager's summary line and its button. */
+function buildExtSection(): HTMLElement {
+  const sec = el('section', { class: 'set-sec', id: 'setExtSec' });
+  const manage = el('button', { type: 'button', id: 'setExtManageBtn', text: t('管理扩展能力') });
+  manage.addEventListener('click', () => void openExtManagerDialog('dad'));
+  sec.append(
+    el('div', { class: 'set-title' }, el('b', { text: t('扩展能力') })),
+    el(
+      'div',
+      { class: 'set-row' },
+      el('span', { id: 'extHint', class: 'set-ext-hint', text: t('（读取中…）') }),
+      manage,
+    ),
+  );
+  return sec;
+}
+
 function buildFoot(): void {
   const foot = ovFoot();
   const open = el('button', { type: 'button', text: t('打开存档位置'), title: t('打开画布保存的文件夹') });
@@ -152,12 +170,14 @@ export function openSettingsBody(): void {
   body.classList.add('set-body');
   // sections that sink below the others go here as their features arrive
   const tailSecs: HTMLElement[] = [];
-  body.append(buildDefaultModelSection(), buildProviderSection(), buildCanvasOptionsSection());
+  body.append(buildDefaultModelSection(), buildProviderSection(), buildCanvasOptionsSection(), buildExtSection());
   const voice = maybe(VOICE_SETTINGS)?.voiceSettingsSection();
   if (voice) body.append(voice);
   body.append(...tailSecs);
   buildFoot();
   scrollToRequested();
+  // every opening reads the lists again: the gateway may have restarted with other plugins
+  void refreshExtInventory();
 }
 
 /** Close: trim and drop nameless providers, rebuild `dad`, write once more, then repaint. */

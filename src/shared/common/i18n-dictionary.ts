@@ -5,6 +5,7 @@
  */
 
 import { EN_AGENT } from '../../agent/common/en';
+import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_CARDS } from '../../cards/common/en';
 import { EN_CARDS_PROMPT } from '../../cards/common/en-prompt';
@@ -93,6 +94,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_AGENT_HOST,
   // our agent gateway: run endings, tool refusals, services not served yet
   EN_GATEWAY,
+  // extension manager, its panes and editors, the online store
+  EN_EXT,
   // layer sub-folders and notes
   EN_GRAPH_LAYER_FOLDERS,
   EN_WORKFLOWS_TABS,

@@ -11,7 +11,7 @@ import type { appImageChannels } from '../../apps/common/image-channels';
 import type { activityChannels } from '../../core/common/activity-channels';
 import type { appDirChannels } from '../../core/common/app-dir-channels';
 import type { assetChannels } from '../../core/common/asset-channels';
-import type { viewCaptureChannels } from '../../core/common/capture-channels';
+import type { netFetchChannels, viewCaptureChannels } from '../../core/common/capture-channels';
 import { hostChannels } from '../../core/common/channels';
 import type { clipboardChannels, clipboardTestChannels } from '../../core/common/clipboard-channels';
 import type { docsChannels } from '../../core/common/docs-channels';
@@ -65,6 +65,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof activityChannels>> &
   Partial<MembersOf<typeof viewCaptureChannels>> &
   Partial<MembersOf<typeof audioChannels>> &
+  Partial<MembersOf<typeof netFetchChannels>> &
   Partial<MembersOf<typeof storeChannels>> &
   Partial<MembersOf<typeof dadChannels>> &
   Partial<MembersOf<typeof skillChannels>> &

@@ -95,6 +95,7 @@ import '../../sessions/page/send-queue';
 import '../../sessions/page/session-queue-rows';
 import '../../documents/page/text-revision';
 import '../../mcp/page/run-graph';
+import '../../mcp/page/server-page';
 import '../../shared/page/outside';
 import '../../core/page/outside';
 import './outside';

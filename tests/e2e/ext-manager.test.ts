@@ -1,0 +1,277 @@
+/**
+ * The extension manager through the real host, our gateway and the page: the
+ * lists with a gateway down, plugins installed from a local registry, skills
+ * written in the editor, and an MCP server made with the official SDK whose
+ * tool reaches the model.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoPackage, type ExtStore, MCP_STDIO_SERVER, startExtStore } from '../fixtures/ext-store';
+import { type McpHttpServer, startMcpHttpServer } from '../fixtures/mcp/http-server';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { confirmYes, openManager, paneButton, paneText, pickCard, seedSkill, tab, toastWith } from './ext-helpers';
+import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const KEY = 'sk-ext-e2e-key-0123456789';
+
+describe('with the gateway down', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    const dataDir = tempDir('extdown-data');
+    seedSkill(dataDir, 'local-notes', '---\ndescription: 本机笔记\n---\n\n# notes\n');
+    z = await startZelvik({
+      dataDir,
+      env: { ZELVIK_GATEWAY_DIR: tempDir('no-gateway'), ZELVIK_NO_NODE_DOWNLOAD: '1' },
+    });
+  });
+  afterAll(() => z?.stop());
+
+  it('asks three times 1500 ms apart, then names the failure, while skills still list', async () => {
+    await z.page.evaluate(() => {
+      const api = (window as any).api;
+      const real = api.dadPluginList;
+      (window as any).__pluginCalls = [] as number[];
+      api.dadPluginList = (...a: unknown[]) => {
+        (window as any).__pluginCalls.push(performance.now());
+        return real(...a);
+      };
+    });
+    await openManager(z.page);
+    await z.page.waitForFunction(
+      () => document.getElementById('dadPluginsGrid')?.textContent?.includes('重新打开设置重试'),
+      null,
+      { timeout: 20000 },
+    );
+    const grid = await z.page.$eval('#dadPluginsGrid', (e) => e.textContent ?? '');
+    expect(grid).toMatch(/^DAD 插件列表不可用（.+）· 重新打开设置重试$/);
+    const calls: number[] = await z.page.evaluate(() => (window as any).__pluginCalls);
+    // the settings page and the manager each reload once
+    expect(calls.length % 3).toBe(0);
+    const gaps = calls.slice(1, 3).map((c, i) => c - calls[i]);
+    for (const g of gaps) expect(g).toBeGreaterThanOrEqual(1450);
+    expect(await z.page.$eval('#extHint', (e) => e.textContent)).toMatch(/（部分列表不可用：DAD 插件.*）$/);
+    await tab(z.page, 'skill');
+    await z.page.waitForSelector('#dadSkillsGrid .ext-card[data-key="local-notes"]');
+  }, 60000);
+});
+
+describe('the manager on our gateway', () => {
+  let z: Zelvik;
+  let store: ExtStore;
+  let ms: ModelServer;
+  let web: McpHttpServer;
+  const dataDir = tempDir('ext-data');
+  const mark = path.join(tempDir('ext-mark'), 'started.txt');
+  const starts = () => (fs.existsSync(mark) ? fs.readFileSync(mark, 'utf8').trim().split('\n').length : 0);
+
+  beforeAll(async () => {
+    store = await startExtStore();
+    store.packages.push(demoPackage());
+    ms = await startModelServer({ apiKey: KEY });
+    web = await startMcpHttpServer();
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: ms.baseUrl, apiKey: KEY, models: ['m1'] }],
+        dad: { provider: 'zelvik_own', model: 'm1' },
+      }),
+    );
+    seedSkill(dataDir, 'att-skill', '---\ndescription: 带附件\n---\n\n# att\n', { 'ref.txt': 'attachment' });
+    seedSkill(dataDir, 'guide-skill', '# guide\n', { '.builtin': '1\n' });
+    z = await startZelvik({
+      dataDir,
+      env: {
+        ZELVIK_NO_NODE_DOWNLOAD: '1',
+        ZELVIK_NO_BWRAP: '1',
+        ZELVIK_NPM_REGISTRY: store.registryUrl,
+        MCP_FIXTURE_MARK: mark,
+      },
+    });
+    await openManager(z.page);
+    await z.page.waitForSelector('#dadPluginsGrid .ext-card');
+  }, 60000);
+  afterAll(async () => {
+    await z?.stop();
+    await store?.close();
+    await ms?.close();
+    await web?.close();
+  });
+
+  it('lists shipped rows with their tags, filters, and keeps the filter off on the server tab', async () => {
+    const core = await z.page.$eval('#dadPluginsGrid .ext-card[data-key="compaction-basic"]', (e) => e.textContent);
+    expect(core).toContain('核心');
+    expect(core).toContain('上下文压缩');
+    await z.page.fill('#extManagerFilter', 'zzz-nothing');
+    expect(await z.page.$eval('#dadPluginsGrid', (e) => e.textContent)).toBe('无匹配 DAD 插件');
+    await z.page.fill('#extManagerFilter', '');
+    await tab(z.page, 'server');
+    expect(await z.page.$eval('#extManagerFilter', (e) => (e as HTMLInputElement).disabled)).toBe(true);
+    await paneButton(z.page, '开启服务端');
+    await toastWith(z.page, 'Zelvik 的这一部分尚未建成');
+    expect(await z.page.$eval('#extHint', (e) => e.textContent)).toMatch(
+      /^DAD 插件 \d+（已挂载 \d+） · 技能 \d+ · MCP 0 · MCP 服务端 已关闭$/,
+    );
+    await tab(z.page, 'dad');
+  });
+
+  it('installs a plugin from the local registry, unmounts and removes it; a refused spec says why', async () => {
+    await z.page.fill('#extInstallInput', 'zelvik-plugin-demo');
+    await z.page.click('#extInstallBtn');
+    await z.page.waitForFunction(() => document.getElementById('extCount')?.textContent?.includes('安装中'), null, {
+      timeout: 5000,
+    });
+    await toastWith(z.page, 'DAD 插件已安装：zelvik-plugin-demo@1.0.0', 90000);
+    const key = 'user-plugin-zelvik-plugin-demo';
+    const card = await z.page.waitForSelector(`#dadPluginsGrid .ext-card[data-key="${key}"]`);
+    expect(await card.textContent()).toContain('配置目录');
+    await pickCard(z.page, 'dadPluginsGrid', key);
+    expect(await paneText(z.page)).toContain('v1.0.0');
+    await paneButton(z.page, '取消挂载');
+    await toastWith(z.page, '已取消挂载 zelvik-plugin-demo');
+    await z.page.waitForSelector(`#dadPluginsGrid .ext-card.off[data-key="${key}"]`);
+    await paneButton(z.page, '移除');
+    await confirmYes(z.page);
+    await toastWith(z.page, '已移除 zelvik-plugin-demo');
+    await z.page.waitForFunction((k) => !document.querySelector(`#dadPluginsGrid .ext-card[data-key="${k}"]`), key);
+
+    await z.page.fill('#extInstallInput', '-rf');
+    await z.page.press('#extInstallInput', 'Enter');
+    expect(await toastWith(z.page, '安装失败：')).toBe('安装失败：插件包名不能以 - 开头');
+  }, 120000);
+
+  it('creates My-Skill as my-skill, keeps attachments on edit, reads a built-in skill read-only, and keeps a failed save', async () => {
+    await tab(z.page, 'skill');
+    // a failed save keeps the editor and what was typed
+    await z.page.click('#extNewBtn');
+    await z.page.fill('#extManagerInfo [data-field="name"]', 'bad name!');
+    await z.page.fill('#extManagerInfo [data-field="description"]', '坏名字');
+    await paneButton(z.page, '保存');
+    await toastWith(z.page, '保存失败：');
+    expect(await z.page.inputValue('#extManagerInfo [data-field="name"]')).toBe('bad name!');
+    // Esc with an editor open keeps the dialog and the typed text
+    await z.page.keyboard.press('Escape');
+    expect(await z.page.$('#extManagerDlg.on')).not.toBeNull();
+    expect(await z.page.inputValue('#extManagerInfo [data-field="description"]')).toBe('坏名字');
+
+    await z.page.fill('#extManagerInfo [data-field="name"]', 'My-Skill');
+    await z.page.click('#extManagerInfo [data-field="body"]');
+    await z.page.waitForSelector('#mdViewerDlg.on');
+    await z.page.click('#mdViewerSrcBtn');
+    await z.page.fill('#mdViewerEditor', '# 我的技能\n\n步骤一');
+    await z.page.click('#mdViewerCloseBtn');
+    await z.page.waitForSelector('#mdViewerDlg.on', { state: 'detached' }).catch(() => undefined);
+    await z.page.waitForFunction(() =>
+      document.querySelector('#extManagerInfo .ext-ed-hint')?.textContent?.includes('已写'),
+    );
+    await paneButton(z.page, '保存');
+    await toastWith(z.page, '技能已创建，智能节点可立即使用');
+    await z.page.waitForSelector('#dadSkillsGrid .ext-card.sel[data-key="my-skill"]');
+    expect(fs.readFileSync(path.join(dataDir, 'dad-home', 'skills', 'my-skill', 'SKILL.md'), 'utf8')).toBe(
+      '# 我的技能\n\n步骤一',
+    );
+
+    await pickCard(z.page, 'dadSkillsGrid', 'att-skill');
+    await paneButton(z.page, '编辑');
+    await z.page.fill('#extManagerInfo [data-field="description"]', '改过的描述');
+    await paneButton(z.page, '保存');
+    await toastWith(z.page, '本机技能已保存（未自动同步工坊）');
+    expect(fs.readFileSync(path.join(dataDir, 'dad-home', 'skills', 'att-skill', 'ref.txt'), 'utf8')).toBe(
+      'attachment',
+    );
+
+    await pickCard(z.page, 'dadSkillsGrid', 'guide-skill');
+    const buttons = await z.page.$$eval('#extManagerInfo .ext-info-btns button', (bs) => bs.map((b) => b.textContent));
+    expect(buttons).toEqual(['阅读']);
+    await paneButton(z.page, '阅读');
+    await toastWith(z.page, '内置技能只读，不可修改');
+    await z.page.waitForSelector('#mdViewerDlg.on');
+    expect(await z.page.$eval('#mdViewerPath', (e) => e.textContent)).toBe('guide-skill · SKILL.md · 只读');
+    await z.page.click('#mdViewerCloseBtn');
+  }, 60000);
+
+  it('adds a stdio MCP server, lists its resources only on request, gives its tool to the model, disables and removes it', async () => {
+    await tab(z.page, 'mcp');
+    await z.page.click('#extNewBtn');
+    await z.page.fill('#extManagerInfo [data-field="serverName"]', 'fixture');
+    await z.page.fill('#extManagerInfo [data-field="command"]', process.execPath);
+    await z.page.fill('#extManagerInfo [data-field="args"]', `"${MCP_STDIO_SERVER}" fixture`);
+    await paneButton(z.page, '添加');
+    await toastWith(z.page, 'MCP 服务器已添加，引擎重启后生效');
+    await z.page.waitForSelector('#dadMcpGrid .ext-card.sel[data-key="fixture"]');
+    const pane = await paneText(z.page);
+    expect(pane).toContain(process.execPath);
+    expect(pane).toContain('命令 / 参数');
+    expect(starts()).toBe(0);
+    await z.page.click('#extManagerInfo .ext-mcp-res button');
+    await z.page.waitForFunction(() =>
+      document.querySelector('#extManagerInfo .ext-mcp-res-list')?.textContent?.includes('notes://readme'),
+    );
+    expect(starts()).toBe(1);
+
+    // the next round gets the server's tool
+    ms.script(
+      { toolCalls: [{ id: 'c1', name: 'mcp__fixture__shout', arguments: JSON.stringify({ text: 'hi' }) }] },
+      { deltas: ['done'] },
+    );
+    const ws = fs.realpathSync(tempDir('ext-ws'));
+    const end = await z.page.evaluate(
+      ({ ws, base, key }) =>
+        new Promise<any>((resolve) => {
+          const frames: any[] = [];
+          (window as any).api.dadRun(
+            {
+              input: 'shout',
+              workspace: ws,
+              cancelTag: 'ext:t1',
+              provider: 'zelvik_own',
+              model: 'm1',
+              zelvikProviders: [{ route: 'own', name: 'Own', baseUrl: base, apiKey: key, source: '', models: ['m1'] }],
+            },
+            (f: any) => {
+              frames.push(f);
+              if (f.type === 'done' || f.type === 'error') resolve({ type: f.type, frames });
+            },
+          );
+        }),
+      { ws, base: ms.baseUrl, key: KEY },
+    );
+    expect(end.type).toBe('done');
+    const result = end.frames.find((f: any) => f.type === 'tool-result');
+    expect(result.data.content[0].text).toBe('HI!');
+
+    await paneButton(z.page, '停用');
+    await toastWith(z.page, '已停用 fixture');
+    await z.page.waitForSelector('#dadMcpGrid .ext-card.off[data-key="fixture"]');
+    await paneButton(z.page, '移除');
+    await confirmYes(z.page);
+    await toastWith(z.page, '已移除 fixture');
+    await z.page.waitForFunction(() => !document.querySelector('#dadMcpGrid .ext-card[data-key="fixture"]'));
+  }, 90000);
+
+  it('shows a streamable-HTTP server with its address', async () => {
+    await z.page.click('#extNewBtn');
+    await z.page.fill('#extManagerInfo [data-field="serverName"]', 'web');
+    await z.page.selectOption('#extManagerInfo [data-field="transport"]', 'streamable-http');
+    await z.page.fill('#extManagerInfo [data-field="url"]', web.url);
+    await paneButton(z.page, '添加');
+    await toastWith(z.page, 'MCP 服务器已添加，引擎重启后生效');
+    await z.page.waitForSelector('#dadMcpGrid .ext-card.sel[data-key="web"]');
+    const pane = await paneText(z.page);
+    expect(pane).toContain('streamable-http');
+    expect(pane).toContain(web.url);
+    expect(pane).not.toContain('命令 / 参数');
+    expect(web.hits).toBe(0);
+  });
+
+  it('Esc over a confirmation closes only the confirmation; Esc then closes the manager', async () => {
+    await paneButton(z.page, '移除');
+    await z.page.waitForSelector('#zovDialog.on');
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#zovDialog.on', { state: 'detached' }).catch(() => undefined);
+    await waitFor(async () => !(await z.page.$('#zovDialog.on')));
+    expect(await z.page.$('#extManagerDlg.on')).not.toBeNull();
+    await z.page.keyboard.press('Escape');
+    await waitFor(async () => !(await z.page.$('#extManagerDlg.on')));
+  });
+});
