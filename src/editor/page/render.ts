@@ -20,7 +20,8 @@ import { S } from '../../ui/page/state';
 import { svgNS } from '../../ui/page/utils';
 import { restoreLevelView } from '../../workflows/page/wf-views';
 import { joinRenderSig, nodeSigOf } from '../common/render-sig';
-import { applyTransform } from './camera';
+import { type Curve, curvePath, wireCurve } from '../common/wire-clip';
+import { applyTransform, worldBoundsChanged } from './camera';
 import { canvasEl, ensureCanvasDom, stageEl, wfSvgEl } from './canvas-dom';
 import { selSet } from './editor-state';
 import {
@@ -34,6 +35,7 @@ import { applyNodeForm, nodeElement, PORT_R, portY, syncCardRunViews, syncNodeFo
 import { beginPaintIndex, endPaintIndex, paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell, markBoundsOf, nestedInOpenLayer, visibleMarks, visibleNodes, worldPos } from './scope';
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER, RELATIONS } from './services';
+import { collectCards, cullCards, forgetWire, placeWire, wireView } from './view-cull';
 
 export interface RenderParts {
   visNodes: NodeRecord[];
@@ -309,8 +311,8 @@ function fillSuperShellViewport(card: HTMLElement, layer: NodeRecord): void {
 // ---- wires ----
 
 const wirePaths = new Map<string, SVGPathElement>();
-/** what each path was last given, so an unchanged wire costs no attribute read */
-const wireDrawn = new Map<string, string>();
+/** the classes each path was last given, so an unchanged wire costs no attribute write */
+const wireCls = new Map<string, string>();
 const posCache = new Map<string, { x: number; y: number }>();
 function cachedPos(n: NodeRecord, wf: WorkflowRecord): { x: number; y: number } {
   let p = posCache.get(n.id);
@@ -352,6 +354,7 @@ export function updateWires(): void {
   for (const n of lastParts?.visNodes ?? visibleNodes(wf)) shown.set(n.id, n);
   const counts = new Map<string, [number, number]>();
   const live = new Set<string>();
+  const view = wireView();
   posCache.clear();
   for (const w of wf.wires) {
     const a = shown.get(w.from);
@@ -360,12 +363,13 @@ export function updateWires(): void {
     live.add(w.id);
     let path = wirePaths.get(w.id);
     if (!path || path.parentNode !== svg) {
-      wireDrawn.delete(w.id);
+      wireCls.delete(w.id);
       path = document.createElementNS(svgNS, 'path');
       path.dataset.wid = w.id;
       svg.append(path);
       wirePaths.set(w.id, path);
     }
+    let curve: Curve | null = null;
     let d: string;
     if (w.rel) {
       const pa = worldPos(a, wf);
@@ -376,23 +380,29 @@ export function updateWires(): void {
     } else {
       const p1 = portPoint(a, wf, 'out', w.fromIndex, counts);
       const p2 = portPoint(b, wf, 'in', w.toIndex, counts);
-      const dx = Math.max(40, Math.abs(p2.x - p1.x) / 2);
-      d = `M${p1.x} ${p1.y}C${p1.x + dx} ${p1.y} ${p2.x - dx} ${p2.y} ${p2.x} ${p2.y}`;
+      curve = wireCurve(p1.x, p1.y, p2.x, p2.y);
+      d = curvePath(curve);
     }
-    const cls = `wire${w.rel ? ' rel' : ctrlOf(w, a, wf) ? ' ctrl' : ''}${S.selWire === w.id ? ' sel' : ''}`;
-    const drawn = `${cls}\n${d}`;
-    if (wireDrawn.get(w.id) !== drawn) {
-      wireDrawn.set(w.id, drawn);
-      path.setAttribute('d', d);
+    const ctrl = !w.rel && ctrlOf(w, a, wf);
+    const cls = `wire${w.rel ? ' rel' : ctrl ? ' ctrl' : ''}${S.selWire === w.id ? ' sel' : ''}`;
+    const classSet = wireCls.get(w.id) !== cls;
+    if (classSet) {
+      wireCls.set(w.id, cls);
       path.setAttribute('class', cls);
     }
+    placeWire(w.id, path, curve, d, ctrl, classSet, view);
   }
   for (const [id, path] of wirePaths) {
     if (live.has(id)) continue;
     path.remove();
     wirePaths.delete(id);
-    wireDrawn.delete(id);
+    wireCls.delete(id);
+    forgetWire(id);
   }
+  // a drag or a layout move may bring cards into the view
+  collectCards((id) => shown.get(id));
+  cullCards();
+  worldBoundsChanged();
   try {
     maybe(RELATIONS)?.relationWiresPass();
   } catch {
