@@ -31,7 +31,15 @@ import {
   snapshotCanvasFieldFocus,
 } from './focus-guard';
 import { markElement } from './marks';
-import { applyNodeForm, nodeElement, PORT_R, portY, syncCardRunViews, syncNodeForms } from './node-card';
+import {
+  applyNodeForm,
+  bindCardDelegates,
+  nodeElement,
+  portY,
+  refreshPorts,
+  syncCardRunViews,
+  syncNodeForms,
+} from './node-card';
 import { beginPaintIndex, endPaintIndex, paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell, markBoundsOf, nestedInOpenLayer, visibleMarks, visibleNodes, worldPos } from './scope';
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER, RELATIONS } from './services';
@@ -221,33 +229,6 @@ export function afterCanvasRender(): void {
     maybe(CARD_PIECES)?.mediaViewPrune();
   } catch {
     // ignored
-  }
-}
-
-export function refreshPorts(el: HTMLElement, node: NodeRecord): void {
-  const [ins, outs] = portCounts(node, S.wf);
-  const s = drawnSize(node);
-  // the places only change with the counts or the size
-  const key = `${ins}/${outs}/${s.w}x${s.h}`;
-  if (el.dataset.portKey === key) return;
-  el.dataset.portKey = key;
-  el.classList.toggle('no-in', ins === 0);
-  el.classList.toggle('no-out', outs === 0);
-  if (s.w > 0) el.style.setProperty('--nw', `${s.w}px`);
-  if (s.h > 0) el.style.setProperty('--nh', `${s.h}px`);
-  if (isOpenShell(node)) return;
-  let i = 0;
-  let o = 0;
-  for (const c of Array.from(el.children)) {
-    if (!c.classList.contains('port')) continue;
-    const p = c as HTMLElement;
-    if (p.classList.contains('in')) {
-      const y = `${portY(i++, ins, s.h) - PORT_R}px`;
-      if (p.style.top !== y) p.style.top = y;
-    } else if (p.classList.contains('out')) {
-      const y = `${portY(o++, outs, s.h) - PORT_R}px`;
-      if (p.style.top !== y) p.style.top = y;
-    }
   }
 }
 
@@ -481,6 +462,7 @@ export function renderCanvas(): void {
   ensureCanvasDom();
   const stage = stageEl();
   if (!wf || !stage) return;
+  bindCardDelegates(stage);
   healLayerFocus(wf);
   beginPaintIndex(wf);
   try {
