@@ -40,6 +40,7 @@ export function layoutJsonObject(src: Uint8Array): Buffer | null {
   let i = 0;
   while (i < n && isWs(src[i])) i++;
   if (src[i] !== LB) return null;
+  const whole = Buffer.from(src.buffer, src.byteOffset, n);
   let mode = VALUE;
   for (;;) {
     while (i < n && isWs(src[i])) i++;
@@ -106,6 +107,16 @@ export function layoutJsonObject(src: Uint8Array): Buffer | null {
       out[o++] = Q;
       i++;
       for (;;) {
+        // a run of plain characters is found first and copied at once
+        let j = i;
+        while (j < n) {
+          const d = src[j];
+          if (d === Q || d === BS || d < 0x20) break;
+          j++;
+        }
+        if (j - i > 32) o += whole.copy(out, o, i, j);
+        else for (let k = i; k < j; k++) out[o++] = src[k];
+        i = j;
         if (i >= n) return null;
         c = src[i];
         if (c === Q) break;
@@ -120,11 +131,7 @@ export function layoutJsonObject(src: Uint8Array): Buffer | null {
             out[o++] = e;
             i += 2;
           } else return null;
-        } else if (c < 0x20) return null;
-        else {
-          out[o++] = c;
-          i++;
-        }
+        } else return null;
       }
       out[o++] = Q;
       i++;
