@@ -65,27 +65,27 @@ export function fillBigCanvas(opts: BigCanvasOpts): { nodes: number; wires: numb
 }
 
 /**
- * Runs in the page: offers `__fillEditorCanvas()`, which fills the visible canvas with
- * 1,000 nodes of five kinds on a grid and 1,500 wires, and answers the node ids.
+ * Runs in the page: offers `__fillEditorCanvas(count)`, which fills the visible canvas with
+ * `count` (1,000) nodes of five kinds on a grid of 40 columns and 1.5 wires per node, and answers the node ids.
  */
 export function installEditorCanvasFill(): void {
   const w = window as any;
-  w.__fillEditorCanvas = (): string[] => {
+  w.__fillEditorCanvas = (count = 1000): string[] => {
     const G = w.ZelvikGraph;
     const wf = w.ZelvikEditor.S.wf;
     const kinds = ['input_text', 'proc_text', 'save', 'control', 'agent_task'];
     wf.nodes = [];
     wf.wires = [];
     const ids: string[] = [];
-    for (let i = 0; i < 1000; i++) {
+    for (let i = 0; i < count; i++) {
       const n = G.makeNode(kinds[i % kinds.length], (i % 40) * 420, Math.floor(i / 40) * 300);
       n.title = `n${i}`;
       wf.nodes.push(n);
       ids.push(n.id);
     }
-    for (let i = 0; i < 1500; i++) {
-      const a = ids[i % 1000];
-      const b = ids[(i * 7 + 1) % 1000];
+    for (let i = 0; i < count * 1.5; i++) {
+      const a = ids[i % count];
+      const b = ids[(i * 7 + 1) % count];
       if (a !== b) wf.wires.push({ id: `bw${i}`, from: a, fromIndex: 0, to: b, toIndex: 0 });
     }
     return ids;

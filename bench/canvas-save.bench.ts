@@ -1,7 +1,9 @@
-// Host time of a canvas save with 2,000 nodes and 3,000 wires, and of a save whose text is unchanged.
+// Host time of a canvas save with 2,000 nodes and 3,000 wires, and of a save whose text is
+// unchanged: the call frame as the page sends it, through the canvas queue and its worker
+// (as the bridge hands it over), until the answer is back on the host's event loop.
 import fs from 'node:fs';
 import path from 'node:path';
-import { saveCanvas } from '../src/workflows/host/canvas-store';
+import { canvasQueue } from '../src/workflows/host/canvas-store';
 import { tempDir } from '../tests/e2e/harness';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -39,28 +41,37 @@ function canvas(rev: number) {
   return { id: 'bench', name: 'bench', nodes, wires, groups: [], marks: [] };
 }
 
-const times: number[] = [];
-for (let i = 0; i < 30; i++) {
-  const text = JSON.stringify(canvas(i));
+const q = canvasQueue(env, t, path.join(process.cwd(), 'dist', 'host', 'canvas-worker.js'));
+let callId = 1;
+/** the frame of `wfSave` as the page writes it: the canvas text stands in the call as it is */
+const frameOf = (text: string) => {
+  const b = Buffer.from(`{"k":"call","id":${callId++},"ch":"wf:save","args":[{"id":"bench","data":${text}}]}`);
+  return b.buffer.slice(b.byteOffset, b.byteOffset + b.length) as ArrayBuffer;
+};
+const saveTimed = async (text: string) => {
+  const frame = frameOf(text);
   const t0 = performance.now();
-  const r = saveCanvas(env, t, { id: 'bench', data: text });
-  times.push(performance.now() - t0);
+  const r = await q.saveFrame(frame);
+  const ms = performance.now() - t0;
   if (!r.ok) throw new Error(r.error);
-}
+  return ms;
+};
+
+const times: number[] = [];
+for (let i = 0; i < 30; i++) times.push(await saveTimed(JSON.stringify(canvas(i))));
+times.splice(0, 3);
 const file = path.join(dir, 'save', 'bench.json');
 const same = JSON.stringify(canvas(29));
 const before = fs.statSync(file).mtimeMs;
 const unchanged: number[] = [];
-for (let i = 0; i < 10; i++) {
-  const t0 = performance.now();
-  saveCanvas(env, t, { id: 'bench', data: same });
-  unchanged.push(performance.now() - t0);
-}
+for (let i = 0; i < 10; i++) unchanged.push(await saveTimed(same));
 const wrote = fs.statSync(file).mtimeMs !== before;
 console.log(`canvas save, 2000 nodes / 3000 wires (${(fs.statSync(file).size / 1e6).toFixed(2)} MB file):`);
 console.log(
-  `  changed:   median ${median(times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (target < 40 ms)`,
+  `  changed:   median ${median(times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (target < 15 ms)`,
 );
-console.log(`  unchanged: median ${median(unchanged).toFixed(1)} ms, file written: ${wrote ? 'yes' : 'no'}`);
+console.log(
+  `  unchanged: median ${median(unchanged).toFixed(2)} ms (target < 1 ms), file written: ${wrote ? 'yes' : 'no'}`,
+);
 fs.rmSync(dir, { recursive: true, force: true });
-if (wrote) process.exit(1);
+process.exit(wrote ? 1 : 0);

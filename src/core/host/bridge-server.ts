@@ -228,7 +228,8 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
         }
         return;
       }
-      if (buf.length >= BIG_FRAME) {
+      // a channel that takes raw frames (canvas saves) gets every one, so its text is parsed once, off the loop
+      if (buf.length >= BIG_FRAME || (rawHandlers.size && rawHandlers.has(headOf(buf).ch))) {
         const group = groupInHead(buf);
         hold(group);
         takeLarge(Buffer.from(buf), group);
@@ -271,8 +272,8 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
   }
 
   /**
-   * Large calls of a channel (a canvas save of many megabytes) reach `fn` as the whole
-   * frame's bytes, for a worker to parse; smaller ones reach the channel's handler.
+   * Calls of a channel sent in one frame (a canvas save) reach `fn` as the whole frame's
+   * bytes, for a worker to parse; calls with binary values reach the channel's handler.
    */
   function handleRawFrames(channel: string, fn: RawFrameHandler): void {
     rawHandlers.set(channel, fn);

@@ -26,6 +26,7 @@ import { maybe, provide, use } from '../../shared/page/service-registry';
 import { VOICE_SETTINGS } from '../../speech/page/services';
 import { rememberLevelView } from '../../workflows/page/wf-views';
 import { EDITOR_CAMERA, EDITOR_RENDER } from './services';
+import { cullView } from './view-cull';
 
 export { grid, snap };
 
@@ -83,11 +84,21 @@ export function canvasWorldBounds(): WorldBounds | null {
   return unionBounds(boxes);
 }
 
+/** the bounds clamping the camera, kept between moves and paints of the canvas */
+let clampBounds: { key: string; wf: unknown; b: WorldBounds | null } | null = null;
+export function worldBoundsChanged(): void {
+  clampBounds = null;
+}
+
 export function clampCam(): void {
   if (S._capturingCanvas) return;
   const c = canvasEl();
   if (!c) return;
-  const b = canvasWorldBounds();
+  const wf = S.wf;
+  const key = `${S.superFocus}|${S.taskFocus}|${wf?.nodes?.length}|${wf?.marks?.length}|${wf?.groups?.length}`;
+  if (!clampBounds || clampBounds.wf !== wf || clampBounds.key !== key)
+    clampBounds = { key, wf, b: canvasWorldBounds() };
+  const b = clampBounds.b;
   if (!b) return;
   const cur = cam();
   const v = canvasSize();
@@ -119,6 +130,7 @@ export function applyTransform(): void {
   const c = cam();
   st.style.transform = `translate(${c.x}px, ${c.y}px) scale(${normZ(c.z)})`;
   syncNodeLod();
+  cullView();
   syncCanvasGrid();
   syncCanvasAxis();
   try {
@@ -154,7 +166,6 @@ export function setCanvasPanning(on: boolean): void {
   if (!c) return;
   c.classList.toggle('is-panning', on);
   if (st) st.style.willChange = on ? 'transform' : '';
-  for (const el of c.querySelectorAll('.wf-node')) el.classList.toggle('pan-live', on);
 }
 
 function afterFit(): void {

@@ -53,6 +53,12 @@ export function ensureCanvasDom(): void {
 let size: { w: number; h: number } | null = null;
 let observed: Element | null = null;
 
+const resized: (() => void)[] = [];
+/** Runs `fn` whenever the canvas view changes size. */
+export function onCanvasResize(fn: () => void): void {
+  resized.push(fn);
+}
+
 /**
  * The canvas view's size, kept by a size observer: reading the element's size on
  * every camera frame would force a layout of the whole stage.
@@ -67,6 +73,7 @@ export function canvasSize(): { w: number; h: number } {
       new ResizeObserver((entries) => {
         const r = entries[entries.length - 1]?.contentRect;
         if (r && observed === c) size = { w: Math.round(r.width), h: Math.round(r.height) };
+        for (const fn of resized) fn();
       }).observe(c);
     } else observed = c;
   }

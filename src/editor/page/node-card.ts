@@ -308,11 +308,31 @@ export function browseWheelRoute(ev: WheelEvent): void {
 
 // ---- the card ----
 
-function portEl(node: NodeRecord, dir: 'in' | 'out', i: number): HTMLElement {
-  const p = document.createElement('div');
-  p.className = `port ${dir}`;
+/** Prepared pieces of every card, cloned instead of built element by element. */
+const pieces = (() => {
+  let made: Record<'head' | 'in' | 'out' | 'body' | 'grip', HTMLElement> | null = null;
+  return () => {
+    if (made) return made;
+    const div = (cls: string) => {
+      const d = document.createElement('div');
+      d.className = cls;
+      return d;
+    };
+    const head = div('n-head');
+    for (const cls of ['n-kind', 'n-title', 'n-head-tools']) {
+      const span = document.createElement('span');
+      span.className = cls;
+      head.append(span);
+    }
+    made = { head, in: div('port in'), out: div('port out'), body: div('n-body'), grip: div('n-resize') };
+    return made;
+  };
+})();
+
+function portEl(node: NodeRecord, dir: 'in' | 'out', i: number, top: string, view: WorkflowRecord | null): HTMLElement {
+  const p = pieces()[dir].cloneNode() as HTMLElement;
   p.dataset.idx = String(i);
-  const view = S.wf ? portView(node, S.wf) : null;
+  if (top) p.style.top = top;
   const ctrl = dir === 'in' ? portBadgeInIsCtrlPort(node, i, view) : portBadgeIsControlOut(node, i, view);
   if (ctrl) {
     p.classList.add('ctrl');
@@ -321,10 +341,147 @@ function portEl(node: NodeRecord, dir: 'in' | 'out', i: number): HTMLElement {
     b.textContent = t('控制');
     p.append(b);
   }
-  p.addEventListener('mousedown', (ev) => onPortPress(ev, node.id, dir, i));
-  use(EDITOR_CARDS).bindPortTip(p, node, dir, i, '');
   if (dir === 'in') appendArraySlots(p, node, i);
   return p;
+}
+
+/** The key of a card's port places: they only change with the counts or the size. */
+function portKeyOf(ins: number, outs: number, s: { w: number; h: number }): string {
+  return `${ins}/${outs}/${s.w}x${s.h}`;
+}
+
+function portTop(i: number, count: number, h: number): string {
+  return `${portY(i, count, h) - PORT_R}px`;
+}
+
+/** Brings a card's port places, size variables and port classes in line with its node. */
+export function refreshPorts(el: HTMLElement, node: NodeRecord): void {
+  const [ins, outs] = portCounts(node, S.wf);
+  const s = drawnSize(node);
+  const key = portKeyOf(ins, outs, s);
+  if (el.dataset.portKey === key) return;
+  el.dataset.portKey = key;
+  el.classList.toggle('no-in', ins === 0);
+  el.classList.toggle('no-out', outs === 0);
+  if (s.w > 0) el.style.setProperty('--nw', `${s.w}px`);
+  if (s.h > 0) el.style.setProperty('--nh', `${s.h}px`);
+  if (isOpenShell(node)) return;
+  let i = 0;
+  let o = 0;
+  for (const c of Array.from(el.children)) {
+    if (!c.classList.contains('port')) continue;
+    const p = c as HTMLElement;
+    if (p.classList.contains('in')) {
+      const y = portTop(i++, ins, s.h);
+      if (p.style.top !== y) p.style.top = y;
+    } else if (p.classList.contains('out')) {
+      const y = portTop(o++, outs, s.h);
+      if (p.style.top !== y) p.style.top = y;
+    }
+  }
+}
+
+// ---- the stage's listeners for every card ----
+
+function cardOfEvent(ev: Event, stage: HTMLElement): { card: HTMLElement; id: string; target: Element } | null {
+  const target = ev.target as Element | null;
+  const card = target?.closest?.('.wf-node') as HTMLElement | null;
+  if (!target || !card || !stage.contains(card)) return null;
+  return { card, id: card.getAttribute('data-nid') ?? '', target };
+}
+
+/** The card's own part under the event (a port, the grip, the title), not one of a card nested in it. */
+function ownPart(target: Element, card: HTMLElement, sel: string): HTMLElement | null {
+  const el = target.closest(sel) as HTMLElement | null;
+  return el && el.closest('.wf-node') === card ? el : null;
+}
+
+function portOf(target: Element, card: HTMLElement): { el: HTMLElement; dir: 'in' | 'out'; idx: number } | null {
+  const el = ownPart(target, card, '.port');
+  if (!el || el.parentElement !== card) return null;
+  return { el, dir: el.classList.contains('in') ? 'in' : 'out', idx: Number(el.dataset.idx) || 0 };
+}
+
+function onStagePress(ev: MouseEvent, stage: HTMLElement): void {
+  const hit = cardOfEvent(ev, stage);
+  if (!hit) return;
+  const { card, id, target } = hit;
+  const port = portOf(target, card);
+  if (port) {
+    onPortPress(ev, id, port.dir, port.idx);
+    return;
+  }
+  if (ownPart(target, card, '.n-resize')?.parentElement === card) {
+    onResizePress(ev, card, id);
+    return;
+  }
+  if (ownPart(target, card, '.n-title')) {
+    use(EDITOR_CARDS).hideNodeTitleTip();
+    ev.stopPropagation();
+    return;
+  }
+  onCardPress(ev, card, id);
+}
+
+function onStageDblClick(ev: MouseEvent, stage: HTMLElement): void {
+  const hit = cardOfEvent(ev, stage);
+  if (!hit) return;
+  const { card, id, target } = hit;
+  const title = ownPart(target, card, '.n-title');
+  if (title) {
+    ev.stopPropagation();
+    ev.preventDefault();
+    const live = nodeById(id);
+    if (live) use(EDITOR_CARDS).startTitleEdit(live, title);
+    return;
+  }
+  if (target.closest(DBL_SKIP)) return;
+  ev.stopPropagation();
+  ev.preventDefault();
+  const live = nodeById(id);
+  if (live) maybe(EXEC_RUNS)?.runExecuteNode(live);
+}
+
+/** Hover of a port or a title: entering or leaving it, not moving between its own children. */
+function onStageHover(ev: MouseEvent, stage: HTMLElement, entering: boolean): void {
+  const hit = cardOfEvent(ev, stage);
+  if (!hit) return;
+  const { card, id, target } = hit;
+  const related = ev.relatedTarget as Node | null;
+  const port = portOf(target, card);
+  if (port) {
+    if (related && port.el.contains(related)) return;
+    if (!entering) use(EDITOR_CARDS).scheduleHidePortTip();
+    else use(EDITOR_CARDS).showPortTip(port.el, nodeByIdIn(id, S.wf) ?? ({ id } as NodeRecord), port.dir, port.idx, '');
+    return;
+  }
+  const title = ownPart(target, card, '.n-title');
+  if (!title || (related && title.contains(related))) return;
+  if (!entering) use(EDITOR_CARDS).hideNodeTitleTip();
+  else
+    use(EDITOR_CARDS).showNodeTitleTip(
+      title,
+      title.scrollWidth > title.clientWidth + 1 ? nodeTitleText(nodeById(id)) : '',
+    );
+}
+
+const delegated = new WeakSet<HTMLElement>();
+
+/** One set of listeners on the stage serves every card on it, nested cards included. */
+export function bindCardDelegates(stage: HTMLElement): void {
+  if (delegated.has(stage)) return;
+  delegated.add(stage);
+  stage.addEventListener('mousedown', (ev) => onStagePress(ev, stage));
+  stage.addEventListener('dblclick', (ev) => onStageDblClick(ev, stage));
+  stage.addEventListener('mouseover', (ev) => onStageHover(ev, stage, true));
+  stage.addEventListener('mouseout', (ev) => onStageHover(ev, stage, false));
+  stage.addEventListener(
+    'wheel',
+    (ev) => {
+      if (cardOfEvent(ev, stage)) browseWheelRoute(ev);
+    },
+    { passive: false },
+  );
 }
 
 /** The data wires into input `port` in wire order, without control sources and relation wires. */
@@ -415,41 +572,33 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   if (isRunning(node)) card.classList.add('running');
   if (node.error) card.classList.add('has-error');
   const s = drawnSize(node);
-  card.style.left = `${Number(node.x) || 0}px`;
-  card.style.top = `${Number(node.y) || 0}px`;
-  card.style.width = `${s.w}px`;
-  card.style.height = `${s.h}px`;
+  const cs = card.style;
+  cs.left = `${Number(node.x) || 0}px`;
+  cs.top = `${Number(node.y) || 0}px`;
+  cs.width = `${s.w}px`;
+  cs.height = `${s.h}px`;
 
-  const head = document.createElement('div');
-  head.className = 'n-head';
-  const kind = document.createElement('span');
-  kind.className = 'n-kind';
+  const p = pieces();
+  const head = p.head.cloneNode(true) as HTMLElement;
+  const [kind, title, tools] = Array.from(head.children) as HTMLElement[];
   kind.textContent = nodeKindLabel(node);
-  const title = document.createElement('span');
-  title.className = 'n-title';
   title.textContent = nodeTitleText(node);
-  title.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  title.addEventListener('dblclick', (ev) => {
-    ev.stopPropagation();
-    ev.preventDefault();
-    const live = nodeById(id);
-    if (live) use(EDITOR_CARDS).startTitleEdit(live, title);
-  });
-  use(EDITOR_CARDS).bindNodeTitleTooltip(title, () =>
-    title.scrollWidth > title.clientWidth + 1 ? nodeTitleText(nodeById(id)) : '',
-  );
-  const tools = document.createElement('span');
-  tools.className = 'n-head-tools';
   fillHeadTools(tools, node);
-  head.append(kind, title, tools);
   card.append(head);
 
+  // the ports are placed here, so the paint's port pass finds nothing to do
   const [ins, outs] = portCounts(node, S.wf);
-  for (let i = 0; i < ins; i++) card.append(portEl(node, 'in', i));
-  for (let i = 0; i < outs; i++) card.append(portEl(node, 'out', i));
+  const shell = isOpenShell(node);
+  const view = S.wf ? portView(node, S.wf) : null;
+  for (let i = 0; i < ins; i++) card.append(portEl(node, 'in', i, shell ? '' : portTop(i, ins, s.h), view));
+  for (let i = 0; i < outs; i++) card.append(portEl(node, 'out', i, shell ? '' : portTop(i, outs, s.h), view));
+  card.dataset.portKey = portKeyOf(ins, outs, s);
+  if (ins === 0) card.classList.add('no-in');
+  if (outs === 0) card.classList.add('no-out');
+  if (s.w > 0) cs.setProperty('--nw', `${s.w}px`);
+  if (s.h > 0) cs.setProperty('--nh', `${s.h}px`);
 
-  const body = document.createElement('div');
-  body.className = 'n-body';
+  const body = p.body.cloneNode() as HTMLElement;
   if (unknown) {
     const note = document.createElement('div');
     note.className = 'n-unknown-note';
@@ -459,7 +608,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
     body.append(note);
   } else buildBody(node, body);
   card.append(body);
-  if (isOpenShell(node)) {
+  if (shell) {
     const stage = document.createElement('div');
     stage.className = 'super-stage';
     const vp = document.createElement('div');
@@ -468,30 +617,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
     stage.append(vp);
     card.append(stage);
   }
-  const grip = document.createElement('div');
-  grip.className = 'n-resize';
-  grip.addEventListener('mousedown', (ev) => onResizePress(ev, card, id));
-  card.append(grip);
-
-  card.addEventListener('mousedown', (ev) => {
-    if ((ev.target as Element).closest('.wf-node') !== card) return;
-    onCardPress(ev, card, id);
-  });
-  card.addEventListener('dblclick', (ev) => {
-    if ((ev.target as Element).closest('.wf-node') !== card) return;
-    if ((ev.target as Element).closest(DBL_SKIP)) return;
-    ev.stopPropagation();
-    ev.preventDefault();
-    const live = nodeById(id);
-    if (live) maybe(EXEC_RUNS)?.runExecuteNode(live);
-  });
-  card.addEventListener(
-    'wheel',
-    (ev) => {
-      if ((ev.target as Element).closest('.wf-node') === card) browseWheelRoute(ev);
-    },
-    { passive: false },
-  );
+  card.append(p.grip.cloneNode());
   // a collapsed layer fits its folder title once the card is in the document
   if (node.kind === 'super' && isProvided(CARD_BODIES)) queueFolderFit(card);
   card.dataset.runKey = cardRunKey(node);

@@ -20,7 +20,8 @@ import { S } from '../../ui/page/state';
 import { svgNS } from '../../ui/page/utils';
 import { restoreLevelView } from '../../workflows/page/wf-views';
 import { joinRenderSig, nodeSigOf } from '../common/render-sig';
-import { applyTransform } from './camera';
+import { type Curve, curvePath, wireCurve } from '../common/wire-clip';
+import { applyTransform, worldBoundsChanged } from './camera';
 import { canvasEl, ensureCanvasDom, stageEl, wfSvgEl } from './canvas-dom';
 import { selSet } from './editor-state';
 import {
@@ -30,10 +31,19 @@ import {
   snapshotCanvasFieldFocus,
 } from './focus-guard';
 import { markElement } from './marks';
-import { applyNodeForm, nodeElement, PORT_R, portY, syncCardRunViews, syncNodeForms } from './node-card';
+import {
+  applyNodeForm,
+  bindCardDelegates,
+  nodeElement,
+  portY,
+  refreshPorts,
+  syncCardRunViews,
+  syncNodeForms,
+} from './node-card';
 import { beginPaintIndex, endPaintIndex, paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell, markBoundsOf, nestedInOpenLayer, visibleMarks, visibleNodes, worldPos } from './scope';
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER, RELATIONS } from './services';
+import { collectCards, cullCards, forgetWire, placeWire, wireView } from './view-cull';
 
 export interface RenderParts {
   visNodes: NodeRecord[];
@@ -222,33 +232,6 @@ export function afterCanvasRender(): void {
   }
 }
 
-export function refreshPorts(el: HTMLElement, node: NodeRecord): void {
-  const [ins, outs] = portCounts(node, S.wf);
-  const s = drawnSize(node);
-  // the places only change with the counts or the size
-  const key = `${ins}/${outs}/${s.w}x${s.h}`;
-  if (el.dataset.portKey === key) return;
-  el.dataset.portKey = key;
-  el.classList.toggle('no-in', ins === 0);
-  el.classList.toggle('no-out', outs === 0);
-  if (s.w > 0) el.style.setProperty('--nw', `${s.w}px`);
-  if (s.h > 0) el.style.setProperty('--nh', `${s.h}px`);
-  if (isOpenShell(node)) return;
-  let i = 0;
-  let o = 0;
-  for (const c of Array.from(el.children)) {
-    if (!c.classList.contains('port')) continue;
-    const p = c as HTMLElement;
-    if (p.classList.contains('in')) {
-      const y = `${portY(i++, ins, s.h) - PORT_R}px`;
-      if (p.style.top !== y) p.style.top = y;
-    } else if (p.classList.contains('out')) {
-      const y = `${portY(o++, outs, s.h) - PORT_R}px`;
-      if (p.style.top !== y) p.style.top = y;
-    }
-  }
-}
-
 export function applyWiresVisibility(): void {
   canvasEl()?.classList.toggle('hide-wires', !!S.hideWires);
   const b = document.getElementById('btnHideWires');
@@ -309,8 +292,8 @@ function fillSuperShellViewport(card: HTMLElement, layer: NodeRecord): void {
 // ---- wires ----
 
 const wirePaths = new Map<string, SVGPathElement>();
-/** what each path was last given, so an unchanged wire costs no attribute read */
-const wireDrawn = new Map<string, string>();
+/** the classes each path was last given, so an unchanged wire costs no attribute write */
+const wireCls = new Map<string, string>();
 const posCache = new Map<string, { x: number; y: number }>();
 function cachedPos(n: NodeRecord, wf: WorkflowRecord): { x: number; y: number } {
   let p = posCache.get(n.id);
@@ -352,6 +335,7 @@ export function updateWires(): void {
   for (const n of lastParts?.visNodes ?? visibleNodes(wf)) shown.set(n.id, n);
   const counts = new Map<string, [number, number]>();
   const live = new Set<string>();
+  const view = wireView();
   posCache.clear();
   for (const w of wf.wires) {
     const a = shown.get(w.from);
@@ -360,12 +344,13 @@ export function updateWires(): void {
     live.add(w.id);
     let path = wirePaths.get(w.id);
     if (!path || path.parentNode !== svg) {
-      wireDrawn.delete(w.id);
+      wireCls.delete(w.id);
       path = document.createElementNS(svgNS, 'path');
       path.dataset.wid = w.id;
       svg.append(path);
       wirePaths.set(w.id, path);
     }
+    let curve: Curve | null = null;
     let d: string;
     if (w.rel) {
       const pa = worldPos(a, wf);
@@ -376,23 +361,29 @@ export function updateWires(): void {
     } else {
       const p1 = portPoint(a, wf, 'out', w.fromIndex, counts);
       const p2 = portPoint(b, wf, 'in', w.toIndex, counts);
-      const dx = Math.max(40, Math.abs(p2.x - p1.x) / 2);
-      d = `M${p1.x} ${p1.y}C${p1.x + dx} ${p1.y} ${p2.x - dx} ${p2.y} ${p2.x} ${p2.y}`;
+      curve = wireCurve(p1.x, p1.y, p2.x, p2.y);
+      d = curvePath(curve);
     }
-    const cls = `wire${w.rel ? ' rel' : ctrlOf(w, a, wf) ? ' ctrl' : ''}${S.selWire === w.id ? ' sel' : ''}`;
-    const drawn = `${cls}\n${d}`;
-    if (wireDrawn.get(w.id) !== drawn) {
-      wireDrawn.set(w.id, drawn);
-      path.setAttribute('d', d);
+    const ctrl = !w.rel && ctrlOf(w, a, wf);
+    const cls = `wire${w.rel ? ' rel' : ctrl ? ' ctrl' : ''}${S.selWire === w.id ? ' sel' : ''}`;
+    const classSet = wireCls.get(w.id) !== cls;
+    if (classSet) {
+      wireCls.set(w.id, cls);
       path.setAttribute('class', cls);
     }
+    placeWire(w.id, path, curve, d, ctrl, classSet, view);
   }
   for (const [id, path] of wirePaths) {
     if (live.has(id)) continue;
     path.remove();
     wirePaths.delete(id);
-    wireDrawn.delete(id);
+    wireCls.delete(id);
+    forgetWire(id);
   }
+  // a drag or a layout move may bring cards into the view
+  collectCards((id) => shown.get(id));
+  cullCards();
+  worldBoundsChanged();
   try {
     maybe(RELATIONS)?.relationWiresPass();
   } catch {
@@ -471,6 +462,7 @@ export function renderCanvas(): void {
   ensureCanvasDom();
   const stage = stageEl();
   if (!wf || !stage) return;
+  bindCardDelegates(stage);
   healLayerFocus(wf);
   beginPaintIndex(wf);
   try {

@@ -73,7 +73,11 @@ export interface EditorCards {
   startTitleEdit: typeof import('./title-edit').startTitleEdit;
   bindNodeTitleTooltip: typeof import('./title-edit').bindNodeTitleTooltip;
   bindPortTip: typeof import('./port-tip').bindPortTip;
+  showPortTip: typeof import('./port-tip').showPortTip;
+  scheduleHidePortTip(): void;
   hidePortTip(): void;
+  showNodeTitleTip(anchor: Element, text: string): void;
+  hideNodeTitleTip(): void;
   blurMarkEditing(): void;
   statusOf(node: NodeRecord): { cls: string; txt: string };
   toStage(x: number, y: number): { x: number; y: number };

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { WorkflowListEntry } from '../../graph/common/records';
 import { errorText } from '../../shared/common/result';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { layoutJsonObject } from './json-layout';
 
 export interface CanvasFileEnv {
   DATA: () => string;
@@ -139,15 +140,94 @@ export function writeCanvasText(file: string, record: unknown): boolean {
   const bytes = Buffer.from(text, 'utf8');
   const digest = digestOf(bytes);
   if (sameAsFile(file, bytes, digest)) return false;
+  writeCanvasBytes(file, bytes, digest, null);
+  return true;
+}
+
+/**
+ * The compact text each canvas file was last written from, in this process, while the
+ * file keeps the size and time of that write: the same text again is the same file.
+ */
+const lastSource = new Map<string, { size: number; mtimeMs: number; source: Buffer }>();
+/** canvases whose last text is kept (one open canvas and a few in the background) */
+const SOURCES_KEPT = 8;
+
+function writeCanvasBytes(file: string, bytes: Buffer, digest: string | null, source: Buffer | null): void {
   lastWritten.delete(file);
+  lastSource.delete(file);
   writeFileAtomicSync(file, bytes);
   try {
     const st = fs.statSync(file);
-    lastWritten.set(file, { size: st.size, mtimeMs: st.mtimeMs, digest });
+    if (digest) lastWritten.set(file, { size: st.size, mtimeMs: st.mtimeMs, digest });
+    if (source) {
+      lastSource.set(file, { size: st.size, mtimeMs: st.mtimeMs, source });
+      if (lastSource.size > SOURCES_KEPT) lastSource.delete(lastSource.keys().next().value as string);
+    }
   } catch {
     // known again after the next write
   }
-  return true;
+}
+
+function stillAsWritten(file: string, at: { size: number; mtimeMs: number }): boolean {
+  try {
+    const st = fs.statSync(file);
+    return st.size === at.size && st.mtimeMs === at.mtimeMs;
+  } catch {
+    return false;
+  }
+}
+
+const utf8 = new TextDecoder();
+const APP_KEY = Buffer.from('"appId"');
+
+/**
+ * Saves a canvas from its compact JSON text as the page sent it. The text is compared
+ * with the last one written to the file before anything else; otherwise it is checked
+ * and laid out in one pass over its bytes and written atomically. Answers the record of
+ * a written app canvas (it is mirrored from it), or null when the text is not one JSON
+ * object: the caller parses the whole call then and names the fault.
+ */
+export function saveCanvasSource(file: string, source: Buffer): { ok: true; written: boolean; record?: object } | null {
+  const last = lastSource.get(file);
+  if (last && last.source.equals(source) && stillAsWritten(file, last)) return { ok: true, written: false };
+  const bytes = layoutJsonObject(source);
+  if (!bytes) return null;
+  return saveCanvasBytes(file, bytes, source, !!last, () => JSON.parse(utf8.decode(source)));
+}
+
+function saveCanvasBytes(
+  file: string,
+  bytes: Buffer,
+  source: Buffer,
+  known: boolean,
+  record: () => object,
+): { ok: true; written: boolean; record?: object } {
+  // a file this process has not written from a text may hold these bytes already
+  if (!known) {
+    const st = statOf(file);
+    if (st && st.size === bytes.length && readEquals(file, bytes)) {
+      lastSource.set(file, { size: st.size, mtimeMs: st.mtimeMs, source });
+      return { ok: true, written: false };
+    }
+  }
+  writeCanvasBytes(file, bytes, null, source);
+  return { ok: true, written: true, record: source.includes(APP_KEY) ? record() : undefined };
+}
+
+function statOf(file: string): fs.Stats | null {
+  try {
+    return fs.statSync(file);
+  } catch {
+    return null;
+  }
+}
+
+function readEquals(file: string, bytes: Buffer): boolean {
+  try {
+    return fs.readFileSync(file).equals(bytes);
+  } catch {
+    return false;
+  }
 }
 
 /** The app canvas a written record belongs to, if any. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { workflowBackupTick } from './canvas-backups';
-import { type CanvasFileEnv, wfList, wfListMeta, wfListStats, wfPath } from './canvas-files';
+import { type CanvasFileEnv, saveCanvasSource, wfList, wfListMeta, wfListStats, wfPath } from './canvas-files';
 import { deleteArgId, loadCanvas, saveCanvas } from './canvas-store';
 import { trashCanvas } from './canvas-trash';
 import { migrateLegacyWorkflows } from './legacy-canvases';
@@ -64,6 +64,26 @@ describe('canvas save and load', () => {
     expect(loadCanvas(env, t, 'wf_1')).toEqual({ ok: true, data: rec });
     expect(loadCanvas(env, t, 'wf_2').ok).toBe(false);
   });
+  it('saves the page text: the last text written is compared first, an outside change is written over', () => {
+    const file = wfPath(env, 'wf_t');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const rec = { id: 'wf_t', name: '画布 "一"', nodes: [{ id: 'n1', x: 1.5, tags: [] }], wires: [], appId: 'app1' };
+    const text = Buffer.from(JSON.stringify(rec));
+    const first = saveCanvasSource(file, text);
+    expect(first).toEqual({ ok: true, written: true, record: rec });
+    expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(rec, null, 2));
+    const mtime = fs.statSync(file).mtimeMs;
+    expect(saveCanvasSource(file, Buffer.from(text))).toEqual({ ok: true, written: false });
+    expect(fs.statSync(file).mtimeMs).toBe(mtime);
+    // another writer replaced the file: the same text is the page's state and goes to disk again
+    fs.writeFileSync(file, '{"id":"wf_t","name":"outside"}');
+    expect(saveCanvasSource(file, text)).toMatchObject({ ok: true, written: true });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(rec);
+    // what is not one object's text is left to the whole call's parse, and nothing is written
+    for (const bad of ['"{}"', '[1]', '{"a":', '{} {}']) expect(saveCanvasSource(file, Buffer.from(bad))).toBeNull();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(rec);
+  });
+
   it('mirrors app canvases and logs a failed mirror without failing the save', () => {
     const seen: string[] = [];
     env.mirrorAppCanvas = (appId) => {

@@ -6,7 +6,7 @@
 
 import { wfIdOk } from '../../shared/common/wf-id';
 import { ownBytes, serveWorkerCalls } from '../../shared/host/worker-calls';
-import { appIdOf, canvasRecordOf, readCanvasFile, wfPath, writeCanvasText } from './canvas-files';
+import { appIdOf, canvasRecordOf, readCanvasFile, saveCanvasSource, wfPath, writeCanvasText } from './canvas-files';
 
 export type CanvasWorkerRequest =
   | { op: 'save'; file: string; data: unknown }
@@ -32,9 +32,28 @@ function save(file: string, data: unknown): CanvasWorkerSave {
   return { ok: true, unchanged: !written, mtime: Date.now(), mirror };
 }
 
+/** A save call as the page writes it: the canvas text stands as it is between this head and `}]}`. */
+const SAVE_HEAD = /^\{"k":"call","id":\d+,"ch":"wf:save","args":\[\{"id":"([A-Za-z0-9_-]{1,128})","data":/;
+
+function saveFromSource(dataDir: string, id: string, source: Buffer): CanvasWorkerSave | null {
+  const r = saveCanvasSource(wfPath({ DATA: () => dataDir, errLog: () => {} }, id), source);
+  if (!r) return null;
+  const mirror = r.written && appIdOf(r.record) ? r.record : undefined;
+  return { ok: true, unchanged: !r.written, mtime: Date.now(), mirror };
+}
+
 serveWorkerCalls<CanvasWorkerRequest>((req) => {
   if (req.op === 'save') return { value: save(req.file, req.data) };
   if (req.op === 'saveFrame') {
+    const frame = Buffer.from(req.frame);
+    const head = SAVE_HEAD.exec(frame.subarray(0, 256).toString('latin1'));
+    // the canvas text is compared and parsed on its own, never the frame around it
+    if (head && wfIdOk(head[1]) && frame.subarray(frame.length - 3).toString('latin1') === '}]}') {
+      const source = frame.subarray(head[0].length, frame.length - 3);
+      const r = saveFromSource(req.dataDir, head[1], source);
+      // otherwise the data was no object text (a text of one, more fields after it, a fault)
+      if (r) return { value: r };
+    }
     const msg = JSON.parse(dec.decode(req.frame)) as { args?: { id?: unknown; data?: unknown }[] };
     const arg = msg?.args?.[0] ?? {};
     if (!wfIdOk(arg.id)) return { value: { ok: false, badId: true } satisfies CanvasWorkerSave };

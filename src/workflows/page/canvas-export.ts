@@ -6,6 +6,7 @@
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import type { WorkflowRecord } from '../../graph/common/records';
 import { errorText } from '../../shared/common/result';
+import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { appClipboardFailureText, appClipboardWrite } from '../../ui/page/clipboard-copy';
@@ -201,7 +202,7 @@ export async function adoptImportedWorkflow(workflow: WorkflowRecord): Promise<v
   reviveWf(id);
   const save = api().wfSave;
   if (!save) throw new Error(t('画布服务不可用'));
-  const r = await save({ id, data: JSON.stringify(workflow) });
+  const r = await save({ id, data: jsonText(JSON.stringify(workflow)) });
   if (r && r.ok === false) throw new Error(r.error);
   const cfgSave = api().configSave;
   if (S.config && cfgSave) await cfgSave(S.config);

@@ -6,6 +6,7 @@ import './canvas-tabs.css';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { errorText } from '../../shared/common/result';
+import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { maybe, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -219,7 +220,7 @@ function todayLabel(): string {
 async function saveRecord(wf: CanvasLike): Promise<void> {
   const save = api().wfSave;
   if (!save) throw new Error(t('画布服务不可用'));
-  const r = await save({ id: String(wf.id), data: JSON.stringify(wf) });
+  const r = await save({ id: String(wf.id), data: jsonText(JSON.stringify(wf)) });
   if (r && r.ok === false) throw new Error(r.error);
 }
 

@@ -8,6 +8,7 @@ import { TEAM } from '../../agent/page/services';
 import { NODE_POPS, NODE_SETTINGS_DIALOG } from '../../cards/page/services';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { errorText } from '../../shared/common/result';
+import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { maybe, use } from '../../shared/page/service-registry';
 import { I18n, t } from '../../ui/page/i18n-page';
@@ -122,7 +123,7 @@ export async function ensureWorkflow(): Promise<void> {
     wf = emptyCanvas('default', t('默认画布'));
     reviveWf('default');
     S.wf = wf;
-    const r = b.wfSave ? await b.wfSave({ id: 'default', data: canvasText(wf) }) : null;
+    const r = b.wfSave ? await b.wfSave({ id: 'default', data: jsonText(canvasText(wf)) }) : null;
     if (r && r.ok === false) throw new Error(r.error);
   } else {
     const r = b.wfLoad

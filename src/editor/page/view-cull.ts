@@ -1,0 +1,189 @@
+/**
+ * What lies outside the view costs nothing: cards off screen skip their contents'
+ * style, layout and paint, wires off screen are not drawn, and a dashed wire is
+ * dashed only over the part that shows. Run after every camera change and paint.
+ */
+
+import { nodeByIdIn } from '../../graph/common/lookups';
+import type { NodeRecord } from '../../graph/common/records';
+import { S } from '../../ui/page/state';
+import { normZ } from '../common/camera-rules';
+import { type Box, boxesMeet, type Curve, curveBox, curvePath, subCurve, visibleSpan } from '../common/wire-clip';
+import { canvasSize, onCanvasResize, stageEl } from './canvas-dom';
+import { drawnSize } from './scope';
+
+/** screen pixels of cards kept drawn beyond each edge, so a short pan shows nothing half built */
+const MARGIN_PX = 160;
+/** wires are placed again on every camera change: a thin margin covers the stroke */
+const WIRE_MARGIN_PX = 24;
+/** the dash pattern of control wires in screen pixels (6 on, 4 off), never finer at low zoom */
+const DASH_ON = 6;
+const DASH_OFF = 4;
+let dashScale = 1;
+
+/** The dash length in world units follows the zoom in quarter steps of a doubling. */
+function syncDashScale(): boolean {
+  const z = normZ(S.cam?.z);
+  const q = Math.min(1, 2 ** (Math.round(Math.log2(z) * 4) / 4));
+  if (q === dashScale) return false;
+  dashScale = q;
+  const svg = document.getElementById('wfSvg');
+  if (q === 1) svg?.style.removeProperty('--ctrl-dash');
+  else svg?.style.setProperty('--ctrl-dash', `${(DASH_ON / q).toFixed(2)} ${(DASH_OFF / q).toFixed(2)}`);
+  return true;
+}
+
+interface WireShape {
+  path: SVGPathElement;
+  curve: Curve | null;
+  /** the whole wire's `d` */
+  full: string;
+  box: Box;
+  dashed: boolean;
+  /** the `d` the path holds now */
+  shown: string;
+  off: boolean;
+}
+
+const wires = new Map<string, WireShape>();
+
+/** The world rectangle the view shows, grown by `margin` screen pixels. */
+export function viewBox(margin = MARGIN_PX): Box {
+  const z = normZ(S.cam?.z);
+  const v = canvasSize();
+  const x = -(Number(S.cam?.x) || 0) / z;
+  const y = -(Number(S.cam?.y) || 0) / z;
+  const m = margin / z;
+  return { x: x - m, y: y - m, w: (v.w || 800) / z + 2 * m, h: (v.h || 600) / z + 2 * m };
+}
+
+interface CardEntry {
+  el: HTMLElement;
+  n: NodeRecord;
+}
+
+/** the stage's own cards with their records, as the last paint or move left them */
+let cards: CardEntry[] = [];
+
+/** Takes the stage's cards again: after a paint, a move, or when a card was replaced. */
+export function collectCards(byId: (id: string) => NodeRecord | null | undefined): void {
+  const st = stageEl();
+  cards = [];
+  if (!st) return;
+  for (let el = st.firstElementChild as HTMLElement | null; el; el = el.nextElementSibling as HTMLElement | null) {
+    if (!el.classList.contains('wf-node')) continue;
+    const n = byId(el.getAttribute('data-nid') ?? '');
+    if (n) cards.push({ el, n });
+  }
+}
+
+/** Marks the stage's own cards outside the view; a card holding the focus always shows. */
+export function cullCards(view = viewBox()): void {
+  const st = stageEl();
+  if (!st) return;
+  if (cards.some((c) => c.el.parentNode !== st)) collectCards((id) => nodeByIdIn(id, S.wf));
+  const focused = (document.activeElement as Element | null)?.closest?.('.wf-node') ?? null;
+  const box = { x: 0, y: 0, w: 0, h: 0 };
+  for (const { el, n } of cards) {
+    const s = drawnSize(n);
+    box.x = Number(n.x) || 0;
+    box.y = Number(n.y) || 0;
+    box.w = s.w;
+    box.h = s.h;
+    const off = !boxesMeet(box, view) && el !== focused;
+    if (el.classList.contains('off') !== off) el.classList.toggle('off', off);
+  }
+}
+
+function drawWire(w: WireShape, view: Box): void {
+  const off = !boxesMeet(w.box, view);
+  let d = w.shown;
+  let shift = '';
+  if (!off) {
+    d = w.full;
+    if (w.dashed && w.curve) {
+      // only the visible piece is dashed, starting where the whole curve's dashes would be
+      const span = visibleSpan(w.curve, view);
+      if (span && (span.t0 > 0 || span.t1 < 1)) {
+        d = curvePath(subCurve(w.curve, span.t0, span.t1));
+        shift = (span.before % ((DASH_ON + DASH_OFF) / dashScale)).toFixed(2);
+      } else if (!span) {
+        w.off = true;
+        w.path.classList.add('off');
+        return;
+      }
+    }
+  }
+  if (off !== w.off) {
+    w.off = off;
+    w.path.classList.toggle('off', off);
+  }
+  if (off || d === w.shown) return;
+  w.shown = d;
+  w.path.setAttribute('d', d);
+  if (w.dashed) {
+    if (shift) w.path.style.strokeDashoffset = shift;
+    else w.path.style.removeProperty('stroke-dashoffset');
+  }
+}
+
+/**
+ * Records a wire's shape as the paint computed it and draws it for the current view:
+ * `curve` for a port-to-port wire, null for a straight line given by `d`. `classSet`
+ * says the paint has just rewritten the path's classes.
+ */
+export function placeWire(
+  id: string,
+  path: SVGPathElement,
+  curve: Curve | null,
+  d: string,
+  dashed: boolean,
+  classSet: boolean,
+  view = wireView(),
+): void {
+  let w = wires.get(id);
+  if (!w || w.path !== path) {
+    w = { path, curve, full: '', box: { x: 0, y: 0, w: 0, h: 0 }, dashed, shown: '', off: false };
+    wires.set(id, w);
+  } else if (classSet) w.off = false;
+  if (w.full !== d) {
+    w.full = d;
+    w.curve = curve;
+    w.box = curve ? curveBox(curve) : lineBox(d);
+  }
+  if (w.dashed !== dashed) {
+    w.dashed = dashed;
+    w.shown = '';
+    path.style.removeProperty('stroke-dashoffset');
+  }
+  drawWire(w, view);
+}
+
+export function forgetWire(id: string): void {
+  wires.delete(id);
+}
+
+function lineBox(d: string): Box {
+  const n = d.match(/-?[\d.]+(?:e-?\d+)?/g)?.map(Number) ?? [0, 0, 0, 0];
+  const x = Math.min(n[0], n[2]);
+  const y = Math.min(n[1], n[3]);
+  return { x, y, w: Math.abs(n[2] - n[0]), h: Math.abs(n[3] - n[1]) };
+}
+
+export function wireView(): Box {
+  return viewBox(WIRE_MARGIN_PX);
+}
+
+export function cullWires(view = wireView()): void {
+  // a new dash length moves every dashed piece's phase
+  if (syncDashScale()) for (const w of wires.values()) if (w.dashed) w.shown = '';
+  for (const w of wires.values()) drawWire(w, view);
+}
+
+/** Everything outside the current view: cards and wires. */
+export function cullView(): void {
+  cullCards();
+  cullWires();
+}
+
+onCanvasResize(cullView);

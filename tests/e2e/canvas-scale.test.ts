@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startZelvik, type Zelvik } from './harness';
+
+let z: Zelvik;
+beforeAll(async () => {
+  z = await startZelvik();
+  await z.page.setViewportSize({ width: 1280, height: 800 });
+}, 30000);
+afterAll(async () => {
+  await z?.stop();
+});
+
+type W = any;
+
+describe('a canvas of 1,000 cards', () => {
+  it('shows the content of every card in view and wires ending on their ports at every pan and zoom step', async () => {
+    const steps = await z.page.evaluate(async () => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const kinds = ['input_text', 'proc_text', 'save', 'control', 'agent_task'];
+      S.wf.nodes = [];
+      S.wf.wires = [];
+      const ids: string[] = [];
+      for (let i = 0; i < 1000; i++) {
+        const n = G.makeNode(kinds[i % kinds.length], (i % 40) * 420, Math.floor(i / 40) * 300);
+        n.title = `card ${i}`;
+        S.wf.nodes.push(n);
+        ids.push(n.id);
+      }
+      for (let i = 0; i < 1500; i++) {
+        const a = ids[i % 1000];
+        const b = ids[(i * 7 + 1) % 1000];
+        if (a !== b) S.wf.wires.push({ id: `sw${i}`, from: a, fromIndex: 0, to: b, toIndex: 0 });
+      }
+      S.selSet.clear();
+      S.sel = '';
+      S.cam = { x: 0, y: 0, z: 1 };
+      S._renderSig = null;
+      w.applyTransform();
+      w.renderCanvas();
+      const canvas = document.getElementById('canvas') as HTMLElement;
+      const view = canvas.getBoundingClientRect();
+      const inView = (r: DOMRect, pad = 0) =>
+        r.left >= view.left + pad &&
+        r.right <= view.right - pad &&
+        r.top >= view.top + pad &&
+        r.bottom <= view.bottom - pad;
+      const near = (a: { x: number; y: number }, b: { x: number; y: number }, tol: number) =>
+        Math.abs(a.x - b.x) <= tol && Math.abs(a.y - b.y) <= tol;
+      const frame = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
+      const cams = [
+        { x: -200, y: -100, z: 1 },
+        { x: -2600, y: -900, z: 1 },
+        { x: -2650, y: -960, z: 1.6 },
+        { x: -900, y: -300, z: 0.6 },
+        { x: -1200, y: -700, z: 0.45 },
+        { x: -300, y: -200, z: 0.3 },
+        { x: -1500, y: -900, z: 0.2 },
+        { x: -4000, y: -2500, z: 0.8 },
+        { x: -4300, y: -2500, z: 0.8 },
+        { x: -4300, y: -2700, z: 1.2 },
+      ];
+      const out = [];
+      for (const cam of cams) {
+        // as the wheel and drag handlers move it: in the next frame
+        await new Promise((res) =>
+          requestAnimationFrame(() => {
+            S.cam = { ...cam };
+            w.applyTransform();
+            res(null);
+          }),
+        );
+        await frame();
+        const lod = canvas.classList.contains('lod-mini');
+        const bad: string[] = [];
+        let cards = 0;
+        for (const el of Array.from(document.querySelectorAll<HTMLElement>('#stage > .wf-node'))) {
+          const r = el.getBoundingClientRect();
+          // the part of the card in view
+          const x0 = Math.max(r.left, view.left);
+          const x1 = Math.min(r.right, view.right);
+          const y0 = Math.max(r.top, view.top);
+          const y1 = Math.min(r.bottom, view.bottom);
+          if (x1 - x0 < 8 || y1 - y0 < 8) continue;
+          cards++;
+          const id = el.dataset.nid;
+          const hit = document.elementFromPoint((x0 + x1) / 2, (y0 + y1) / 2)?.closest('.wf-node');
+          const title = el.querySelector('.n-title') as HTMLElement;
+          const body = el.querySelector('.n-body') as HTMLElement;
+          if (hit !== el) bad.push(`${id}: not on screen`);
+          if (!title.getBoundingClientRect().width || !title.textContent?.startsWith('card '))
+            bad.push(`${id}: no title`);
+          if (!lod && (!body.children.length || getComputedStyle(body).visibility !== 'visible'))
+            bad.push(`${id}: no body`);
+        }
+        let wires = 0;
+        const seen = new Set(
+          Array.from(document.querySelectorAll<HTMLElement>('#stage > .wf-node'))
+            .filter((el) => {
+              const n = G.nodeById(el.dataset.nid);
+              const zz = S.cam.z;
+              const x = n.x * zz + S.cam.x + view.left;
+              const y = n.y * zz + S.cam.y + view.top;
+              return x < view.right && y < view.bottom && x + n.w * zz > view.left && y + n.h * zz > view.top;
+            })
+            .map((el) => el.dataset.nid),
+        );
+        for (const wr of S.wf.wires) {
+          if (!seen.has(wr.from) && !seen.has(wr.to)) continue;
+          const path = document.querySelector(`#wfSvg path[data-wid="${wr.id}"]`) as SVGPathElement | null;
+          const from = document.querySelector(`.wf-node[data-nid="${wr.from}"] > .port.out`) as HTMLElement;
+          const to = document.querySelector(`.wf-node[data-nid="${wr.to}"] > .port.in`) as HTMLElement;
+          const rf = from.getBoundingClientRect();
+          const rt = to.getBoundingClientRect();
+          const ends = [inView(rf, 30), inView(rt, 30)];
+          if (!ends[0] && !ends[1]) continue;
+          wires++;
+          if (!path || getComputedStyle(path).display === 'none') {
+            bad.push(`${wr.id}: not drawn`);
+            continue;
+          }
+          const m = path.getScreenCTM() as DOMMatrix;
+          const len = path.getTotalLength();
+          const a = path.getPointAtLength(0).matrixTransform(m);
+          const b = path.getPointAtLength(len).matrixTransform(m);
+          const tol = 3 + 3 * cam.z;
+          const ca = { x: rf.left + rf.width / 2 + 1 * cam.z, y: rf.top + rf.height / 2 };
+          const cb = { x: rt.left + rt.width / 2 - 1 * cam.z, y: rt.top + rt.height / 2 };
+          if (ends[0] && !near(a, ca, tol)) bad.push(`${wr.id}: start ${a.x},${a.y} off its port ${ca.x},${ca.y}`);
+          if (ends[1] && !near(b, cb, tol)) bad.push(`${wr.id}: end ${b.x},${b.y} off its port ${cb.x},${cb.y}`);
+        }
+        out.push({ cam, cards, wires, bad: bad.slice(0, 5) });
+      }
+      return out;
+    });
+    for (const s of steps) {
+      expect(s.bad, JSON.stringify(s.cam)).toEqual([]);
+      expect(s.cards).toBeGreaterThan(0);
+    }
+    // the path crosses views with wires in them, near and far
+    expect(steps.filter((s) => s.wires > 0).length).toBeGreaterThan(5);
+  });
+});
