@@ -6,9 +6,9 @@
 import path from 'node:path';
 import { capture, listScreens, listWindows } from '../../core/host/desktop-capture';
 import type { HostCore } from '../../core/host/host-core';
-import type { ModelCallSpec } from '../../shared/common/provider-entry';
 import { callOnce } from '../../providers/host/api-call';
 import { providerGates } from '../../providers/host/providers-host';
+import type { ModelCallSpec } from '../../shared/common/provider-entry';
 import { functionChannels } from '../common/channels';
 import { NET_DEFAULT_PORT } from '../common/net-frame';
 import { createFnExecutors, type FnExecutorDeps, loadPdfBytes, probePdf } from './fn-executors';

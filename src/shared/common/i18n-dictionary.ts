@@ -8,6 +8,7 @@ import { EN_AGENT } from '../../agent/common/en';
 import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_CARDS } from '../../cards/common/en';
+import { EN_CARDS_IMAGE_TOOLS } from '../../cards/common/en-image-tools';
 import { EN_CARDS_PROMPT } from '../../cards/common/en-prompt';
 import { EN_TEXT_TOOLBAR } from '../../cards/common/en-text-toolbar';
 import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
@@ -18,6 +19,7 @@ import { EN_UPDATES } from '../../core/common/en-updates';
 import { EN_DOCUMENTS_PDF } from '../../documents/common/en';
 import { EN_EDITOR } from '../../editor/common/en';
 import { EN_EDITOR_POINTER } from '../../editor/common/en-pointer';
+import { EN_FUNCTIONS } from '../../functions/common/en';
 import { EN_GATEWAY } from '../../gateway/common/en';
 import { EN_GRAPH } from '../../graph/common/en';
 import { EN_GRAPH_LAYER_FOLDERS } from '../../graph/common/en-layer-folders';
@@ -42,8 +44,6 @@ import { EN_WORKFLOWS_LIBRARY_PAGE } from '../../workflows/common/en-library-pag
 import { EN_WORKFLOWS_PACKAGES } from '../../workflows/common/en-packages';
 import { EN_WORKFLOWS_SWITCH } from '../../workflows/common/en-switch';
 import { EN_WORKFLOWS_TABS } from '../../workflows/common/en-tabs';
-import { EN_FUNCTIONS } from '../../functions/common/en';
-import { EN_CARDS_IMAGE_TOOLS } from '../../cards/common/en-image-tools';
 
 type Block = Readonly<Record<string, string>>;
 
