@@ -200,13 +200,25 @@ describe('prompt image capsules', () => {
       '插入图片失败：文件不存在: /no/such/file.png',
     ],
     ['a pick without data', { name: 'x', ext: '.png', src: 'paste' }, '插入图片失败：该来源没有可落盘的图片数据'],
+    [
+      'no canvas to write for',
+      { base64: 'QUJD', name: 'x', ext: '.png', src: 'paste', noCanvas: true },
+      '插入图片失败：没有打开的画布，无法落盘图片',
+    ],
   ])('failure: %s, the text untouched', async (_n, picked, text) => {
     const [a] = await build([['proc_text', { prompt: 'keep' }]]);
     const ok = await ev(
-      ([sel, id, p]) => {
+      async ([sel, id, p]) => {
         const w = window as any;
-        const n = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
-        return w.ZelvikPrompt.insertPromptCapsuleFromPicked(document.querySelector(sel), n, undefined, p);
+        const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+        const n = wf.nodes.find((x: any) => x.id === id);
+        const wfId = wf.id;
+        if ((p as any).noCanvas) wf.id = '';
+        try {
+          return await w.ZelvikPrompt.insertPromptCapsuleFromPicked(document.querySelector(sel), n, undefined, p);
+        } finally {
+          wf.id = wfId;
+        }
       },
       [field(a), a, picked] as const,
     );
