@@ -40,6 +40,7 @@ try {
     const node = wf.nodes.find((x: any) => x.id === p.id);
     const sync: number[] = [];
     const caret: number[] = [];
+    const probe: number[] = [];
     for (let i = 0; i < 60; i++) {
       f.value = `${f.value.slice(0, 2500)}${i % 10}${f.value.slice(2500)}`;
       // the field's own layout of the keystroke is the browser's, before the mirror's work
@@ -52,11 +53,19 @@ try {
       t = performance.now();
       P.caretXY(f, f.value.length);
       caret.push(performance.now() - t);
+      // a field without a current mirror (a text changed since the last refresh) goes through the probe
+      const was = f.value;
+      f.value = `${was} `;
+      t = performance.now();
+      P.caretXY(f, was.length);
+      probe.push(performance.now() - t);
+      f.value = was;
     }
     const hl = f.parentElement?.querySelector('.n-prompt-hl');
     return {
       sync: sync.slice(10),
       caret: caret.slice(10),
+      probe: probe.slice(10),
       len: f.value.length,
       mentions: hl?.querySelectorAll('.at-ref-node').length ?? 0,
       slots: hl?.querySelectorAll('.pc-slot').length ?? 0,
@@ -65,7 +74,8 @@ try {
   console.log(
     `prompt field: ${stats.len} characters, ${stats.mentions} mentions, ${stats.slots} capsules: ` +
       `mirror refresh ${median(stats.sync).toFixed(2)} ms median (target < 4 ms), ` +
-      `caretXY at the end ${median(stats.caret).toFixed(2)} ms median (target < 1 ms)`,
+      `caretXY at the end ${median(stats.caret).toFixed(2)} ms median (target < 1 ms; ` +
+      `${median(stats.probe).toFixed(2)} ms through the probe when the mirror is behind)`,
   );
 } finally {
   await z.stop();

@@ -157,6 +157,8 @@ describe('prompt image capsules', () => {
     expect(n.inlineImgs[0]).toMatchObject({ name: '猫 photo.png', src: 'paste' });
     expect(path.basename(n.inlineImgs[0].path)).toMatch(/^pcap__photo_[0-9a-z]+_\d{1,4}\.png$/);
     expect(await paste(a, { text: 'plain words' })).toBe(false);
+    // a file that is not an image is left to the field
+    expect(await paste(a, { file: { name: 'notes.txt', type: 'text/plain', b64: 'aGk=' } })).toBe(false);
   });
 
   it('a dropped image becomes a capsule and never reaches the canvas', async () => {
@@ -198,13 +200,25 @@ describe('prompt image capsules', () => {
       '插入图片失败：文件不存在: /no/such/file.png',
     ],
     ['a pick without data', { name: 'x', ext: '.png', src: 'paste' }, '插入图片失败：该来源没有可落盘的图片数据'],
+    [
+      'no canvas to write for',
+      { base64: 'QUJD', name: 'x', ext: '.png', src: 'paste', noCanvas: true },
+      '插入图片失败：没有打开的画布，无法落盘图片',
+    ],
   ])('failure: %s, the text untouched', async (_n, picked, text) => {
     const [a] = await build([['proc_text', { prompt: 'keep' }]]);
     const ok = await ev(
-      ([sel, id, p]) => {
+      async ([sel, id, p]) => {
         const w = window as any;
-        const n = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
-        return w.ZelvikPrompt.insertPromptCapsuleFromPicked(document.querySelector(sel), n, undefined, p);
+        const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+        const n = wf.nodes.find((x: any) => x.id === id);
+        const wfId = wf.id;
+        if ((p as any).noCanvas) wf.id = '';
+        try {
+          return await w.ZelvikPrompt.insertPromptCapsuleFromPicked(document.querySelector(sel), n, undefined, p);
+        } finally {
+          wf.id = wfId;
+        }
       },
       [field(a), a, picked] as const,
     );
@@ -320,6 +334,37 @@ describe('prompt image capsules', () => {
     );
     expect(r).toEqual({ removed: [], skipped: [] });
     for (const p of [own, other, nested]) expect(fs.existsSync(p)).toBe(true);
+    // a session message and a sent agent task keep their images; once neither names them they go
+    const inMsg = path.join(dataDir, 'assets', 'default', 'pcap_msg_1_1.png');
+    const sent = path.join(dataDir, 'assets', 'default', 'pcap_sent_1_1.png');
+    for (const p of [inMsg, sent]) fs.writeFileSync(p, png);
+    const kept = await ev(
+      async ([m, t, id]) => {
+        const w = window as any;
+        const S = w.ZelvikEditor.S;
+        const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+        const n = wf.nodes.find((x: any) => x.id === id);
+        n.kind = 'agent_task';
+        n.inlineImgs = [{ id: 'sssssss', path: t, name: 's.png', src: 'paste', nodeId: id, at: 1 }];
+        n.task = '';
+        wf.inlineAssets = [{ path: m }, { path: t }];
+        S.config.agentSessions = [{ id: 's1', messages: [{ role: 'user', content: `看这张 ${m}` }] }];
+        S.agentTaskSent = { [id]: '发出的任务 @img:sssssss' };
+        const first = await w.ZelvikPrompt.gcCanvasInlineImages({ quiet: true });
+        S.config.agentSessions = [];
+        S.agentTaskSent = {};
+        const second = await w.ZelvikPrompt.gcCanvasInlineImages({ quiet: true });
+        return {
+          first: first.removed.length,
+          second: second.removed.length,
+          left: wf.inlineAssets.length,
+          caps: n.inlineImgs.length,
+        };
+      },
+      [inMsg, sent, a] as const,
+    );
+    expect(kept).toEqual({ first: 0, second: 2, left: 0, caps: 0 });
+    for (const p of [inMsg, sent]) expect(fs.existsSync(p)).toBe(false);
     expect(a).toBeTruthy();
   });
 
@@ -762,6 +807,14 @@ describe('in-field find', () => {
     expect(await count()).toBe('');
     await z.page.click('#fdClose');
     expect(await F('fieldFindIsOpen')).toBe(false);
+  });
+
+  it("Ctrl+F in the search palette's own input is left to the palette", async () => {
+    await ev(() => (window as any).ZelvikSearch.openGlobalSearch());
+    await z.page.focus('#gsInput');
+    await z.page.keyboard.press('Control+F');
+    expect(await F('fieldFindIsOpen')).toBe(false);
+    expect(await ev(() => (window as any).ZelvikSearch.globalSearchIsOpen())).toBe(false);
   });
 
   it('Esc goes to the image lightbox first', async () => {
