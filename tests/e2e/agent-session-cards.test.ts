@@ -58,6 +58,7 @@ describe('cards of session rounds', () => {
     srv.script(ask('颜色？', 'a1'), { deltas: ['记下了'] });
     await send('s1', '开始');
     await z.page.waitForSelector('#ixPanel .ix-question:not(.ended) .ix-custom', { timeout: 15000 });
+    expect(await z.page.textContent('#ixPanel .ix-question:not(.ended) .ix-src')).toBe('来自：会话「s1」');
     await z.page.fill('#ixPanel .ix-question:not(.ended) .ix-custom', '蓝色');
     await z.page.click('#ixPanel .ix-question:not(.ended) .ix-answer');
     await idle('s1');

@@ -8,13 +8,16 @@ import './ix-panel.css';
 import { BROWSER_ACT } from '../../conversation/page/services';
 import { EDITOR_CAMERA } from '../../editor/page/services';
 import { liveNode } from '../../graph/page/live-node';
-import { SESSION_LIST } from '../../sessions/page/services';
+import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { UI_VIEWS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { currentVisibleWf } from '../../workflows/page/open-canvas';
+import { switchToWorkflow } from '../../workflows/page/wf-switch';
 import { sandboxEscalationModeOf } from '../common/fs-paths';
 import { AUTO_WINDOW_FAILED, autoWindowStep, ixInlineMd } from '../common/ix-rules';
 import { dadApproveSandboxSession } from './approvals';
@@ -227,8 +230,9 @@ export async function ixMaybeAutoRealWindow(c: InteractionCard): Promise<void> {
 
 // ---- source jump ----
 
-export function ixSrcJump(src: CardSource | null): void {
+export async function ixSrcJump(src: CardSource | null): Promise<void> {
   if (!src?.type) return;
+  if (src.type === 'assist') return;
   if (src.type === 'session') {
     const s = use(SESSION_LIST)
       .agentSessions()
@@ -237,18 +241,21 @@ export function ixSrcJump(src: CardSource | null): void {
       toast(t('会话已不存在'), 'warn');
       return;
     }
+    maybe(UI_VIEWS)?.setView('agent');
     void use(SESSION_LIST).agentTouchSession(s);
+    maybe(SESSION_VIEWS)?.renderAgentSession();
     return;
   }
-  if (src.type === 'assist') return;
   try {
-    const wf = src.wfId ? (S.wfBag.get(src.wfId) ?? S.wf) : S.wf;
+    const visible = currentVisibleWf() ?? S.wf;
+    const wf = src.wfId ? (S.wfBag.get(src.wfId) ?? (visible?.id === src.wfId ? visible : null)) : visible;
     const node = wf?.nodes.find((n) => n.id === src.id);
-    if (!node) {
+    if (!wf || !node) {
       toast(t('节点已不存在'), 'warn');
       return;
     }
-    if (wf !== S.wf) {
+    maybe(UI_VIEWS)?.setView('workflow');
+    if (src.wfId && visible?.id !== src.wfId && !(await switchToWorkflow(src.wfId))) {
       toast(t('节点不在当前画布'), 'warn');
       return;
     }
@@ -510,7 +517,7 @@ function cardEl(c: InteractionCard): HTMLElement {
   card.dataset.card = id;
   if (c.src?.label) {
     const src = el('div', 'ix-src', `${t('来自：')}${c.src.label}`);
-    src.addEventListener('click', () => ixSrcJump(c.src));
+    src.addEventListener('click', () => void ixSrcJump(c.src));
     card.append(src);
   }
   const busy = !!c._ixAnswering;

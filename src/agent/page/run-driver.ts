@@ -27,7 +27,16 @@ import type { DadRunParams, GatewayEvent } from '../common/gateway-types';
 import { dadHiddenToolsFor, dadRunSigOf, hideText } from '../common/run-signature';
 import { approvalAutoAnswer } from './approvals';
 import { type FrameCtx, handleToolFrame, isToolFrame } from './frame-handlers';
-import { bindIxDrop, ixDropEndedCards, ixEndRound, ixPendingCountOf, ixPush, ixStopRun, ixWithdraw } from './ix-store';
+import {
+  bindIxDrop,
+  type CardSource,
+  ixDropEndedCards,
+  ixEndRound,
+  ixPendingCountOf,
+  ixPush,
+  ixStopRun,
+  ixWithdraw,
+} from './ix-store';
 import { retryGate } from './run-retry';
 import {
   type CancelHandle,
@@ -316,12 +325,20 @@ async function sigForOpts(input: string, o: RunOpts): Promise<string> {
   return runSigOf(buildRunParams(input, o, pick.workspace, grounding));
 }
 
-function cardSourceOf(opts: RunOpts, runKey: string) {
-  if (runKey === 'assist') return { kind: 'assist', id: 'assist' };
-  if (runKey.startsWith('agent:')) return { kind: 'session', id: runKey.slice(6) };
-  if (opts.sessionId) return { kind: 'session', id: opts.sessionId };
-  if (opts.node) return { kind: 'node', id: opts.node.id, title: str(opts.node.title) || opts.node.id };
-  return { kind: 'run', id: runKey };
+/** Where a card's round came from: the line "来自：" on the card, which jumps there. */
+function cardSourceOf(opts: RunOpts, runKey: string): CardSource | null {
+  if (runKey === 'assist') return { type: 'assist', id: 'assist', label: t('助手面板') };
+  const sid = runKey.startsWith('agent:') ? runKey.slice(6) : str(opts.sessionId);
+  if (sid) {
+    const st = sessionOfRun(opts, runKey);
+    return { type: 'session', id: sid, label: t('会话「{title}」', { title: str(st?.title) || sid }) };
+  }
+  const node = opts.node;
+  if (node) {
+    const wf = wfOfNode(node);
+    return { type: 'node', id: node.id, wfId: str(wf?.id), label: str(node.title) || node.id };
+  }
+  return null;
 }
 
 function safe(fn: () => void): void {
@@ -355,6 +372,13 @@ export function onRunCount(fn: (n: number) => void): void {
   runCounterListener = fn;
 }
 
+/**
+ * Attempts whose key a newer run took, by attempt token. The newer run may end
+ * (and drop its handle) before the older attempt's watchdog looks, so the older
+ * one learns it was replaced here and not from the handle it happens to see.
+ */
+const replacedInsts = new Set<number>();
+
 /** One attempt; used only by `dadRunTask`. */
 export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string; paused: boolean }> {
   const runKey = runKeyOf(opts);
@@ -375,6 +399,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       if (done) return;
       done = true;
       if (timer) clearInterval(timer);
+      if (replacedInsts.delete(inst)) replaced = true;
       const h = DS._runCancels.get(runKey);
       // a newer run of the key keeps its own tool map
       if (!h || h._runInst === inst) DS._runToolDescs.delete(runKey);
@@ -403,7 +428,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       if (done) return;
       const h = DS._runCancels.get(runKey);
       if (!h || h._runInst !== inst) {
-        if (h && h._runInst !== inst) replaced = true;
+        if ((h && h._runInst !== inst) || replacedInsts.has(inst)) replaced = true;
         if (!goneAt) goneAt = Date.now();
         if (Date.now() - goneAt >= RUN_LIMITS.DAD_CANCEL_GRACE_MS) finish(false, new Error(t('已手动终止')));
         return;
@@ -503,6 +528,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
         scoped = true;
         const handle: CancelHandle = { cancelTag: runKey, workspace: pick.workspace, _runInst: inst };
         const older = DS._runCancels.get(runKey);
+        if (older?._runInst) replacedInsts.add(older._runInst);
         DS._runCancels.set(runKey, handle);
         if (!older) DS._runLong.set(runKey, Date.now());
         DS._runCount += 1;
