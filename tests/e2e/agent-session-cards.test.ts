@@ -66,6 +66,9 @@ describe('cards of session rounds', () => {
     const bubble = st.messages.find((m: any) => m._src === 'ix-answer');
     expect(bubble.content).toBe('颜色？\n→ 蓝色');
     expect((await lastAssistant('s1')).content).toBe('记下了');
+    // a session without a canvas of its own is bound at its first run to the canvas then shown
+    const shown = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().id);
+    expect(st.canvasWfId).toBe(shown);
   });
 
   it('a round stopped with typed text leaves an ended card that resends exactly that text into its own session', async () => {
