@@ -160,6 +160,27 @@ describe('the run driver of agent runs', () => {
     expect(trace).toContain('whole again');
   });
 
+  it("tools that the run's policy or the settings' preset deny are not offered to the model", async () => {
+    const names = (r: any) => (r?.body.tools ?? []).map((x: any) => x.function?.name ?? x.name);
+    srv.script({ deltas: ['a'] }, { deltas: ['b'] });
+    const before = chats().length;
+    await start('rpol1');
+    await ended('rpol1');
+    expect(names(chats()[before])).toEqual(
+      expect.arrayContaining(['zelvik_assets', 'ask_user_question', 'zelvik_vision']),
+    );
+    await z.page.evaluate(() => {
+      (window as any).ZelvikAgent.dadSettings().agentToolPresets = [{ id: 'default', allow: { vision: 'deny' } }];
+    });
+    await start('rpol2', { toolPolicy: { assets_read: 'deny', ask_user: 'deny' } });
+    const r = await ended('rpol2');
+    await z.page.evaluate(() => delete (window as any).ZelvikAgent.dadSettings().agentToolPresets);
+    expect(r.end.ok).toBe(true);
+    const offered = names(chats()[before + 1]);
+    for (const n of ['zelvik_assets', 'ask_user_question', 'zelvik_vision']) expect(offered).not.toContain(n);
+    expect(offered).toContain('read');
+  });
+
   it('a 403 "not eligible" opens "换模型"; "换并重试" reruns on the proposed model', async () => {
     srv.script(
       { model: 'm1', status: 403, errorBody: { error: { message: 'Access to model denied: not eligible' } } },

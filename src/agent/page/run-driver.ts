@@ -5,6 +5,7 @@
  * request, retries or resumes it after failures, and resolves with its text.
  */
 
+import { AGENT_TOOL_PERMISSIONS } from '../../canvas-ops/page/services';
 import { AGENT_USER_TOOLS } from '../../functions/page/services';
 import type { NodeRecord } from '../../graph/common/records';
 import { DB_GROUNDING } from '../../knowledge/page/services';
@@ -278,16 +279,19 @@ export function buildRunParams(
     effort: str(opts.effort).trim() || 'high',
     systemPrompt: str(opts.systemPrompt),
     tools: opts.pure ? [] : g.tools,
-    hideTools: dadHiddenToolsFor({
-      pure: opts.pure,
-      runKey,
-      lean: opts.lean,
-      noCanvas: !!opts.noCanvas || nodeLock,
-      dbGrounded: g.dbGrounded,
-      ltGrounded: g.ltGrounded,
-      canvasReadOnly: g.canvasReadOnly,
-      noCanvasRead: g.noCanvasRead,
-    }),
+    hideTools: dadHiddenToolsFor(
+      {
+        pure: opts.pure,
+        runKey,
+        lean: opts.lean,
+        noCanvas: !!opts.noCanvas || nodeLock,
+        dbGrounded: g.dbGrounded,
+        ltGrounded: g.ltGrounded,
+        canvasReadOnly: g.canvasReadOnly,
+        noCanvasRead: g.noCanvasRead,
+      },
+      (rk) => use(AGENT_TOOL_PERMISSIONS).agentDeniedToolNames(rk),
+    ),
     noCanvas: !!opts.noCanvas || nodeLock,
   };
   if (opts.lean) params.lean = true;

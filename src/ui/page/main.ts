@@ -72,6 +72,7 @@ import '../../agent/page/node-perm';
 import '../../agent/page/workspace-buttons';
 import '../../agent/page/done-sound';
 import '../../canvas-ops/page/canvas-frames';
+import '../../canvas-ops/page/tool-permissions';
 import '../../functions/page/agent-tools';
 import '../../knowledge/page/agent-frames';
 import '../../plans/page/token-ledger';
