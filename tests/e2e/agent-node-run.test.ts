@@ -689,6 +689,63 @@ describe('agent runs from the page', () => {
     });
   });
 
+  it('"稍后" settles a question without an answer and without failing the round', async () => {
+    srv.script(tc('ask_user_question', { questions: [{ question: '等会儿说？' }] }, 'lt1'), { deltas: ['moved on'] });
+    const id = await addAgent();
+    await play(id);
+    await z.page.waitForSelector('#ixPanel .ix-question:not(.ended)', { timeout: 15000 });
+    await z.page.click('#ixPanel .ix-question:not(.ended) button:text-is("稍后")');
+    expect((await finished(id)).output?.text).toBe('moved on');
+    expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('set these questions aside');
+    expect(await z.page.$('#ixPanel .ix-question:not(.ended)')).toBeNull();
+  });
+
+  it('a browser confirmation answered after its round let go of it leaves with a trace line and no toast', async () => {
+    srv.script({ deltas: ['…'], stallAfter: 1 });
+    const id = await addAgent();
+    await play(id);
+    await waitFor(() => nodeOf(id).then((n) => (n?.running ? true : null)));
+    for (const label of ['允许这一次', '拒绝']) {
+      await z.page.evaluate(
+        ({ nid, label }) => {
+          for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+          (window as any).ZelvikAgent.ixPush('browser', { id: `bc-${label}`, action: '提交订单' }, nid, {
+            label: 'x',
+            type: 'node',
+            id: nid,
+          });
+        },
+        { nid: id, label },
+      );
+      await z.page.click(`#ixCard_bc-${label} button:text-is("${label}")`);
+      await waitFor(() => z.page.evaluate((cid) => !document.getElementById(cid) || null, `ixCard_bc-${label}`));
+      expect(await toasts()).toEqual([]);
+    }
+    await z.page.evaluate((nid) => (window as any).ZelvikAgent.dadCancelActive(nid), id);
+    await finished(id);
+  });
+
+  it('"收起" docks the panel into the bottom bar; a click on the docked head brings it back to its place', async () => {
+    await z.page.evaluate(() => {
+      const A = (window as any).ZelvikAgent;
+      for (const c of A.activeIx.items.slice()) A.ixDrop(c.data.id);
+      localStorage.removeItem('zelvik.ixPanelPos');
+      A.ixPush('question', { id: 'dk1', questions: [{ question: '收起？' }] }, '', null);
+    });
+    const home = await z.page.evaluate(() => document.getElementById('ixPanel')?.getBoundingClientRect().top);
+    await z.page.click('#ixPanel .ix-dock');
+    expect(await z.page.getAttribute('#ixPanel', 'class')).toContain('docked');
+    expect(await z.page.isVisible('#ixCard_dk1')).toBe(false);
+    await z.page.click('#ixPanel .ix-title');
+    const back = await z.page.evaluate(() => ({
+      cls: document.getElementById('ixPanel')?.className,
+      top: document.getElementById('ixPanel')?.getBoundingClientRect().top,
+      pos: localStorage.getItem('zelvik.ixPanelPos'),
+    }));
+    expect(back).toEqual({ cls: 'ix-panel', top: home, pos: null });
+    await z.page.evaluate(() => (window as any).ZelvikAgent.ixDrop('dk1'));
+  });
+
   it('the panel drags by its head, docks at the bottom, comes back for a new card and stays inside a shrunk window', async () => {
     const size = await z.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
     const push = (id: string) =>

@@ -36,6 +36,7 @@ import {
   ixAnswerQuestion,
   ixFlags,
   ixGather,
+  ixLaterQuestion,
   ixPruneOrphanCards,
   ixQuestionsOf,
   ixResendEndedAnswer,
@@ -545,7 +546,7 @@ function cardEl(c: InteractionCard): HTMLElement {
       void ixMaybeAutoRealWindow(c);
     }
     foot.append(
-      button(t('稍后'), '', () => card.classList.toggle('ix-later')),
+      button(t('稍后'), 'ix-later', () => void ixLaterQuestion(c), busy),
       button(t('回答'), 'primary ix-answer', () => void ixAnswerQuestion(c), busy),
     );
   } else if (c.kind === 'approval') {

@@ -319,6 +319,24 @@ export async function ixAnswerQuestion(c: InteractionCard): Promise<void> {
   ixDrop(idOf(c));
 }
 
+/** "稍后": the question is settled without an answer and without failing it; nothing goes into the session. */
+export async function ixLaterQuestion(c: InteractionCard): Promise<void> {
+  if (!ixMarkFirstSend(c)) return;
+  repaint();
+  const kind = c.kind === 'browser-help' ? 'browser' : 'question';
+  const r = await interact({
+    kind,
+    id: idOf(c),
+    answers: [],
+    later: true,
+    ...(kind === 'browser' ? { sessionId: str(c.data.sessionId), outcome: 'later' } : {}),
+  });
+  if (r.stale) return ixEndCardOnStale(c, '');
+  if (r.ok === false) return failOn(c, t('回答失败：'), r);
+  dadRunUserMark(c.runKey);
+  ixDrop(idOf(c));
+}
+
 export function ixOutcomeText(outcome: string): string {
   return outcome === 'rejected' ? t('（已选：拒绝）') : t('（已选：允许一次）');
 }
