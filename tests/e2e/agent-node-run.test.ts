@@ -328,6 +328,27 @@ describe('agent runs from the page', () => {
     expect(n.output?.text).toBe('after');
   });
 
+  it('"终止这一轮" on a card closed while its round still runs stops that round', async () => {
+    srv.script(tc('ask_user_question', { questions: [{ question: '还在吗？' }] }, 'qe'), {
+      deltas: ['late'],
+      headerDelayMs: 8000,
+    });
+    const id = await addAgent();
+    await play(id);
+    await z.page.waitForSelector('#ixPanel .ix-question:not(.ended)', { timeout: 15000 });
+    const cardId = await z.page.evaluate(async () => {
+      const A = (window as any).ZelvikAgent;
+      const c = A.activeIx.items.find((x: any) => x.kind === 'question' && !x.ended);
+      await (window as any).api.dadInteract({ kind: 'question', id: c.data.id, answers: [] });
+      return c.data.id;
+    });
+    await z.page.click(`#ixCard_${cardId} .ix-answer`);
+    await z.page.click(`#ixCard_${cardId}.ended button:text-is("终止这一轮")`);
+    const n = await finished(id, 8000);
+    expect(n.output?.text).not.toBe('late');
+    expect(n.error).toBeTruthy();
+  });
+
   it('abort all stops every run with a card and reports the count', async () => {
     // cards that earlier rounds left ended go first
     if (await z.page.$('#ixPanel')) await z.page.click('#ixPanel .ix-abort-all');
@@ -704,7 +725,7 @@ describe('agent runs from the page', () => {
     srv.script({ deltas: ['…'], stallAfter: 1 });
     const id = await addAgent();
     await play(id);
-    await waitFor(() => nodeOf(id).then((n) => (n?.running ? true : null)));
+    await waitFor(() => z.page.evaluate((nid) => (window as any).ZelvikAgent.DS._runCancels.has(nid) || null, id));
     for (const label of ['允许这一次', '拒绝']) {
       await z.page.evaluate(
         ({ nid, label }) => {
