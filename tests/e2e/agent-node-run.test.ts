@@ -326,6 +326,12 @@ describe('agent runs from the page', () => {
     expect(await toasts()).toEqual([]);
     const n = await finished(id);
     expect(n.output?.text).toBe('after');
+    // once the round is over the card offers no stop; a node's round has no session to resend into
+    const after = await z.page.evaluate(
+      (k) => [...document.querySelectorAll(`#ixPanel .ix-${k}.ended`)].at(-1)?.querySelectorAll('button').length,
+      kind,
+    );
+    expect(after).toBe(0);
   });
 
   it('"终止这一轮" on a card closed while its round still runs stops that round', async () => {

@@ -34,6 +34,7 @@ import {
   ixAnswerApproval,
   ixAnswerBrowser,
   ixAnswerQuestion,
+  ixEndedCardSession,
   ixFlags,
   ixGather,
   ixLaterQuestion,
@@ -527,7 +528,8 @@ function cardEl(c: InteractionCard): HTMLElement {
     if (c.endedText) card.append(el('div', 'ix-ended-text', c.endedText));
     const foot = el('div', 'ix-foot');
     if (c.endedLive) foot.append(button(t('终止这一轮'), 'danger', () => void ixAbortRun(c)));
-    else if (c.endedText) foot.append(button(t('作为新消息重发'), 'primary', () => void ixResendEndedAnswer(c)));
+    else if (c.endedText && ixEndedCardSession(c))
+      foot.append(button(t('作为新消息重发'), 'primary', () => void ixResendEndedAnswer(c)));
     if (foot.childElementCount) card.append(foot);
     return card;
   }
