@@ -124,7 +124,8 @@ describe('cards of session rounds', () => {
     });
     expect(rows.detail).toContain('exit code: 0');
     await z.page.click('#roundEndLine button:text-is("重发本轮")');
-    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikAgent.DS._runCancels.has('agent:s1')), 20000);
+    // the resend goes out 500 ms after the click and may end before any poll sees it run
+    await waitFor(async () => ((await lastAssistant('s1'))?.content === 'once more' ? true : null), 20000);
     await idle('s1');
     const users = (await session('s1')).messages.filter((m: any) => m.role === 'user' && !m._src);
     expect(users.at(-1)).toMatchObject({ content: lastUser, _resend: true });
