@@ -70,46 +70,55 @@ describe('agent runs from the page', () => {
     await srv?.close();
   });
   beforeEach(async () => {
-    await limits({ DAD_CANCEL_GRACE_MS: 6000, DAD_IX_WAIT_TIMEOUT_MS: 86400000, DAD_RUN_IDLE_TIMEOUT_MS: 1800000 });
+    await limits({
+      DAD_CANCEL_GRACE_MS: 6000,
+      DAD_IX_WAIT_TIMEOUT_MS: 86400000,
+      DAD_RUN_IDLE_TIMEOUT_MS: 1800000,
+      WATCHDOG_TICK_MS: 250,
+    });
     await z.page.evaluate(() => {
       for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
     });
   });
 
-  it('a second run of the key replaces the first, which ends stopped and whose gateway round is cancelled', async () => {
-    await limits({ DAD_CANCEL_GRACE_MS: 400 });
-    srv.script({ deltas: ['old'], stallAfter: 1 }, { deltas: ['new run'] });
-    const res = await z.page.evaluate(async (ws) => {
-      const A = (window as any).ZelvikAgent;
-      const ends: any[] = [];
-      const off = (window as any).api.dadOnEventAny((ev: any) => {
-        if (ev.type === 'error' || ev.type === 'done')
-          ends.push({ reqId: ev.reqId, type: ev.type, msg: ev.data?.message });
-      });
-      let firstReq = '';
-      const opts = { runKey: 'k-replace', provider: 'zelvik_own', model: 'm1', workspace: ws };
-      const first = A.dadRunTask('one', { ...opts, onEvent: () => undefined }).then(
-        (t: string) => ({ ok: true, t }),
-        (e: Error) => ({ ok: false, t: e.message }),
-      );
-      await new Promise((r) => setTimeout(r, 1500));
-      firstReq = A.DS._runCancels.get('k-replace')?.reqId ?? '';
-      const second = await A.dadRunTask('two', opts);
-      const f = await first;
-      // the cancelled round's own end comes from the gateway; a loaded machine may take a while
-      for (let i = 0; i < 100 && !ends.some((e) => e.reqId === firstReq); i++)
-        await new Promise((r) => setTimeout(r, 100));
-      off();
-      return { first: f, second, firstReq, ends, handle: A.DS._runCancels.has('k-replace') };
-    }, ws);
-    expect(res.second).toBe('new run');
-    expect(res.first).toEqual({ ok: false, t: '已手动终止' });
-    expect(res.handle).toBe(false);
-    expect(res.firstReq).not.toBe('');
-    const firstEnd = res.ends.find((e: any) => e.reqId === res.firstReq);
-    expect(firstEnd?.type).toBe('error');
-    expect(firstEnd?.msg).toContain('exit code: 0');
-  });
+  // with a slow watchdog the newer run has ended before the older attempt looks at the key again
+  it.each([[250], [2500]])(
+    'a second run of the key replaces the first, which ends stopped and whose gateway round is cancelled (watchdog tick %i ms)',
+    async (tick) => {
+      await limits({ DAD_CANCEL_GRACE_MS: 400, WATCHDOG_TICK_MS: tick });
+      srv.script({ deltas: ['old'], stallAfter: 1 }, { deltas: ['new run'] });
+      const res = await z.page.evaluate(async (ws) => {
+        const A = (window as any).ZelvikAgent;
+        const ends: any[] = [];
+        const off = (window as any).api.dadOnEventAny((ev: any) => {
+          if (ev.type === 'error' || ev.type === 'done')
+            ends.push({ reqId: ev.reqId, type: ev.type, msg: ev.data?.message });
+        });
+        let firstReq = '';
+        const opts = { runKey: 'k-replace', provider: 'zelvik_own', model: 'm1', workspace: ws };
+        const first = A.dadRunTask('one', { ...opts, onEvent: () => undefined }).then(
+          (t: string) => ({ ok: true, t }),
+          (e: Error) => ({ ok: false, t: e.message }),
+        );
+        await new Promise((r) => setTimeout(r, 1500));
+        firstReq = A.DS._runCancels.get('k-replace')?.reqId ?? '';
+        const second = await A.dadRunTask('two', opts);
+        const f = await first;
+        // the cancelled round's own end comes from the gateway; a loaded machine may take a while
+        for (let i = 0; i < 100 && !ends.some((e) => e.reqId === firstReq); i++)
+          await new Promise((r) => setTimeout(r, 100));
+        off();
+        return { first: f, second, firstReq, ends, handle: A.DS._runCancels.has('k-replace') };
+      }, ws);
+      expect(res.second).toBe('new run');
+      expect(res.first).toEqual({ ok: false, t: '已手动终止' });
+      expect(res.handle).toBe(false);
+      expect(res.firstReq).not.toBe('');
+      const firstEnd = res.ends.find((e: any) => e.reqId === res.firstReq);
+      expect(firstEnd?.type).toBe('error');
+      expect(firstEnd?.msg).toContain('exit code: 0');
+    },
+  );
 
   it('▶ streams the answer and live tool rows into the node; the output lands at "done"', async () => {
     fs.writeFileSync(path.join(ws, 'in.txt'), 'alpha');
@@ -317,6 +326,33 @@ describe('agent runs from the page', () => {
     expect(await toasts()).toEqual([]);
     const n = await finished(id);
     expect(n.output?.text).toBe('after');
+    // once the round is over the card offers no stop; a node's round has no session to resend into
+    const after = await z.page.evaluate(
+      (k) => [...document.querySelectorAll(`#ixPanel .ix-${k}.ended`)].at(-1)?.querySelectorAll('button').length,
+      kind,
+    );
+    expect(after).toBe(0);
+  });
+
+  it('"终止这一轮" on a card closed while its round still runs stops that round', async () => {
+    srv.script(tc('ask_user_question', { questions: [{ question: '还在吗？' }] }, 'qe'), {
+      deltas: ['late'],
+      headerDelayMs: 8000,
+    });
+    const id = await addAgent();
+    await play(id);
+    await z.page.waitForSelector('#ixPanel .ix-question:not(.ended)', { timeout: 15000 });
+    const cardId = await z.page.evaluate(async () => {
+      const A = (window as any).ZelvikAgent;
+      const c = A.activeIx.items.find((x: any) => x.kind === 'question' && !x.ended);
+      await (window as any).api.dadInteract({ kind: 'question', id: c.data.id, answers: [] });
+      return c.data.id;
+    });
+    await z.page.click(`#ixCard_${cardId} .ix-answer`);
+    await z.page.click(`#ixCard_${cardId}.ended button:text-is("终止这一轮")`);
+    const n = await finished(id, 8000);
+    expect(n.output?.text).not.toBe('late');
+    expect(n.error).toBeTruthy();
   });
 
   it('abort all stops every run with a card and reports the count', async () => {
@@ -609,6 +645,132 @@ describe('agent runs from the page', () => {
     expect(res.open).toBe('');
     expect(res.fails).toContain('自动切真窗口没成功');
     expect(res.opened).toEqual(['b1', 'b1']);
+  });
+
+  it('a card names the node its round came from and jumps there; a gone source says so', async () => {
+    srv.script(tc('ask_user_question', { questions: [{ question: '从哪来？' }] }, 'src1'));
+    const id = await addAgent({ title: '来源节点' });
+    await play(id);
+    await z.page.waitForSelector('#ixPanel .ix-question:not(.ended) .ix-src', { timeout: 15000 });
+    expect(await z.page.textContent('#ixPanel .ix-question:not(.ended) .ix-src')).toBe('来自：来源节点');
+    await z.page.evaluate(() => {
+      (window as any).ZelvikEditor.S.sel = null;
+    });
+    await z.page.click('#ixPanel .ix-question:not(.ended) .ix-src');
+    await waitFor(() => z.page.evaluate((nid) => (window as any).ZelvikEditor.S.sel === nid || null, id));
+    await z.page.click('#ixPanel .ix-question:not(.ended) .ix-abort');
+    await finished(id);
+
+    await z.page.evaluate(() => {
+      const A = (window as any).ZelvikAgent;
+      for (const c of A.activeIx.items.slice()) A.ixDrop(c.data.id);
+      for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+      const q = { questions: [{ question: '?' }] };
+      A.ixPush('question', { id: 'gone-s', ...q }, '', { type: 'session', id: 'no-such', label: '旧会话' });
+      A.ixPush('question', { id: 'gone-n', ...q }, '', { type: 'node', id: 'no-such', label: '旧节点' });
+    });
+    await z.page.click('#ixCard_gone-s .ix-src');
+    await z.page.click('#ixCard_gone-n .ix-src');
+    expect(await toasts()).toEqual(['会话已不存在', '节点已不存在']);
+    await z.page.evaluate(() => {
+      const A = (window as any).ZelvikAgent;
+      A.ixDrop('gone-s');
+      A.ixDrop('gone-n');
+    });
+  });
+
+  it('what is typed into a card, its focus and caret survive repaints and a rebuild of the card', async () => {
+    const read = () =>
+      z.page.evaluate(() => {
+        const inp = document.querySelector<HTMLInputElement>('#ixCard_dr1 .ix-custom');
+        return { value: inp?.value, focused: document.activeElement === inp, caret: inp?.selectionStart };
+      });
+    await z.page.evaluate(() => {
+      const A = (window as any).ZelvikAgent;
+      A.ixPush('question', { id: 'dr1', questions: [{ question: '写点什么' }] }, '', null);
+    });
+    await z.page.click('#ixCard_dr1 .ix-custom');
+    await z.page.keyboard.type('草稿文本');
+    await z.page.evaluate(() =>
+      document.querySelector<HTMLInputElement>('#ixCard_dr1 .ix-custom')?.setSelectionRange(2, 2),
+    );
+    // another card arrives: the panel repaints
+    await z.page.evaluate(() =>
+      (window as any).ZelvikAgent.ixPush('question', { id: 'dr2', questions: [{ question: '另一张' }] }, '', null),
+    );
+    expect(await read()).toEqual({ value: '草稿文本', focused: true, caret: 2 });
+    // the card itself is built again
+    await z.page.evaluate(() => {
+      const A = (window as any).ZelvikAgent;
+      A.activeIx.items.find((c: any) => c.data.id === 'dr1').note = '一条说明';
+      A.renderIxPanel();
+    });
+    expect(await z.page.textContent('#ixCard_dr1 .ix-note')).toBe('一条说明');
+    expect(await read()).toEqual({ value: '草稿文本', focused: true, caret: 2 });
+    await z.page.keyboard.type('再');
+    expect((await read()).value).toBe('草稿再文本');
+    await z.page.evaluate(() => {
+      const A = (window as any).ZelvikAgent;
+      A.ixDrop('dr1');
+      A.ixDrop('dr2');
+    });
+  });
+
+  it('"稍后" settles a question without an answer and without failing the round', async () => {
+    srv.script(tc('ask_user_question', { questions: [{ question: '等会儿说？' }] }, 'lt1'), { deltas: ['moved on'] });
+    const id = await addAgent();
+    await play(id);
+    await z.page.waitForSelector('#ixPanel .ix-question:not(.ended)', { timeout: 15000 });
+    await z.page.click('#ixPanel .ix-question:not(.ended) button:text-is("稍后")');
+    expect((await finished(id)).output?.text).toBe('moved on');
+    expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('set these questions aside');
+    expect(await z.page.$('#ixPanel .ix-question:not(.ended)')).toBeNull();
+  });
+
+  it('a browser confirmation answered after its round let go of it leaves with a trace line and no toast', async () => {
+    srv.script({ deltas: ['…'], stallAfter: 1 });
+    const id = await addAgent();
+    await play(id);
+    await waitFor(() => z.page.evaluate((nid) => (window as any).ZelvikAgent.DS._runCancels.has(nid) || null, id));
+    for (const label of ['允许这一次', '拒绝']) {
+      await z.page.evaluate(
+        ({ nid, label }) => {
+          for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+          (window as any).ZelvikAgent.ixPush('browser', { id: `bc-${label}`, action: '提交订单' }, nid, {
+            label: 'x',
+            type: 'node',
+            id: nid,
+          });
+        },
+        { nid: id, label },
+      );
+      await z.page.click(`#ixCard_bc-${label} button:text-is("${label}")`);
+      await waitFor(() => z.page.evaluate((cid) => !document.getElementById(cid) || null, `ixCard_bc-${label}`));
+      expect(await toasts()).toEqual([]);
+    }
+    await z.page.evaluate((nid) => (window as any).ZelvikAgent.dadCancelActive(nid), id);
+    await finished(id);
+  });
+
+  it('"收起" docks the panel into the bottom bar; a click on the docked head brings it back to its place', async () => {
+    await z.page.evaluate(() => {
+      const A = (window as any).ZelvikAgent;
+      for (const c of A.activeIx.items.slice()) A.ixDrop(c.data.id);
+      localStorage.removeItem('zelvik.ixPanelPos');
+      A.ixPush('question', { id: 'dk1', questions: [{ question: '收起？' }] }, '', null);
+    });
+    const home = await z.page.evaluate(() => document.getElementById('ixPanel')?.getBoundingClientRect().top);
+    await z.page.click('#ixPanel .ix-dock');
+    expect(await z.page.getAttribute('#ixPanel', 'class')).toContain('docked');
+    expect(await z.page.isVisible('#ixCard_dk1')).toBe(false);
+    await z.page.click('#ixPanel .ix-title');
+    const back = await z.page.evaluate(() => ({
+      cls: document.getElementById('ixPanel')?.className,
+      top: document.getElementById('ixPanel')?.getBoundingClientRect().top,
+      pos: localStorage.getItem('zelvik.ixPanelPos'),
+    }));
+    expect(back).toEqual({ cls: 'ix-panel', top: home, pos: null });
+    await z.page.evaluate(() => (window as any).ZelvikAgent.ixDrop('dk1'));
   });
 
   it('the panel drags by its head, docks at the bottom, comes back for a new card and stays inside a shrunk window', async () => {

@@ -160,6 +160,43 @@ describe('the run driver of agent runs', () => {
     expect(trace).toContain('whole again');
   });
 
+  it("tools that the run's policy or the settings' preset deny are not offered to the model", async () => {
+    const names = (r: any) => (r?.body.tools ?? []).map((x: any) => x.function?.name ?? x.name);
+    srv.script({ deltas: ['a'] }, { deltas: ['b'] });
+    const before = chats().length;
+    await start('rpol1');
+    await ended('rpol1');
+    expect(names(chats()[before])).toEqual(
+      expect.arrayContaining(['zelvik_assets', 'ask_user_question', 'zelvik_vision']),
+    );
+    await z.page.evaluate(() => {
+      (window as any).ZelvikAgent.dadSettings().agentToolPresets = [{ id: 'default', allow: { vision: 'deny' } }];
+    });
+    await start('rpol2', { toolPolicy: { assets_read: 'deny', ask_user: 'deny' } });
+    const r = await ended('rpol2');
+    await z.page.evaluate(() => delete (window as any).ZelvikAgent.dadSettings().agentToolPresets);
+    expect(r.end.ok).toBe(true);
+    const offered = names(chats()[before + 1]);
+    for (const n of ['zelvik_assets', 'ask_user_question', 'zelvik_vision']) expect(offered).not.toContain(n);
+    expect(offered).toContain('read');
+  });
+
+  it('a long-task step is offered its state tool and, when it may only read the canvas, no canvas edits', async () => {
+    const names = (r: any) => (r?.body.tools ?? []).map((x: any) => x.function?.name ?? x.name);
+    srv.script(tc('lt_state', { action: 'stateRead' }, 'lt1'), { deltas: ['step done'] });
+    const before = chats().length;
+    await start('ltr_run1_a', {
+      node: { id: 'ltr_run1_a', kind: 'agent', title: 'step', _lt: { runId: 'run1', path: 'a', canvasRead: true } },
+    });
+    const r = await ended('ltr_run1_a');
+    expect(r.end).toMatchObject({ ok: true, t: 'step done' });
+    const offered = names(chats()[before]);
+    expect(offered).toContain('lt_state');
+    expect(offered).toContain('zelvik_canvas_get');
+    for (const n of ['zelvik_canvas_edit', 'zelvik_app', 'zelvik_db']) expect(offered).not.toContain(n);
+    expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('长任务引擎在本机还没有接入');
+  });
+
   it('a 403 "not eligible" opens "换模型"; "换并重试" reruns on the proposed model', async () => {
     srv.script(
       { model: 'm1', status: 403, errorBody: { error: { message: 'Access to model denied: not eligible' } } },

@@ -58,6 +58,7 @@ describe('cards of session rounds', () => {
     srv.script(ask('颜色？', 'a1'), { deltas: ['记下了'] });
     await send('s1', '开始');
     await z.page.waitForSelector('#ixPanel .ix-question:not(.ended) .ix-custom', { timeout: 15000 });
+    expect(await z.page.textContent('#ixPanel .ix-question:not(.ended) .ix-src')).toBe('来自：会话「s1」');
     await z.page.fill('#ixPanel .ix-question:not(.ended) .ix-custom', '蓝色');
     await z.page.click('#ixPanel .ix-question:not(.ended) .ix-answer');
     await idle('s1');
@@ -65,6 +66,9 @@ describe('cards of session rounds', () => {
     const bubble = st.messages.find((m: any) => m._src === 'ix-answer');
     expect(bubble.content).toBe('颜色？\n→ 蓝色');
     expect((await lastAssistant('s1')).content).toBe('记下了');
+    // a session without a canvas of its own is bound at its first run to the canvas then shown
+    const shown = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().id);
+    expect(st.canvasWfId).toBe(shown);
   });
 
   it('a round stopped with typed text leaves an ended card that resends exactly that text into its own session', async () => {
@@ -120,7 +124,8 @@ describe('cards of session rounds', () => {
     });
     expect(rows.detail).toContain('exit code: 0');
     await z.page.click('#roundEndLine button:text-is("重发本轮")');
-    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikAgent.DS._runCancels.has('agent:s1')), 20000);
+    // the resend goes out 500 ms after the click and may end before any poll sees it run
+    await waitFor(async () => ((await lastAssistant('s1'))?.content === 'once more' ? true : null), 20000);
     await idle('s1');
     const users = (await session('s1')).messages.filter((m: any) => m.role === 'user' && !m._src);
     expect(users.at(-1)).toMatchObject({ content: lastUser, _resend: true });

@@ -89,6 +89,8 @@ export const EN_AGENT: Readonly<Record<string, string>> = {
   '用户工具「{name}」在本机还不能由智能体运行': 'The user tool "{name}" cannot be run by the agent on this machine yet',
   页面截图: 'Page screenshot',
   重发本轮: 'Resend this round',
+  助手面板: 'Assistant panel',
+  '会话「{title}」': 'Session "{title}"',
   详情: 'Details',
   '先终止当前这一轮，再把最后一条用户消息重新发一次':
     'Stop the current round first, then send the last user message again',

@@ -3,9 +3,11 @@
  * the run's write roots, modes the user allowed for the rest of the session,
  * and the outside-path decisions of a super node in "ask" mode.
  */
+import { AGENT_TOOL_PERMISSIONS } from '../../canvas-ops/page/services';
 import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { api } from '../../shared/page/bridge-api';
+import { use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -49,12 +51,6 @@ export function rememberSandboxSessionAllow(runKey: string, mode: string): void 
   DS._runAllowedModes.set(runKey, set);
 }
 
-/** The permission of a tool kind in a run: the run's own policy; without one the tool is allowed. */
-export function agentToolMode(perm: string, runKey: string): 'allow' | 'ask' | 'deny' {
-  const own = DS._runToolPolicy.get(runKey)?.[perm];
-  return own === 'ask' || own === 'deny' ? own : 'allow';
-}
-
 /**
  * Writes inside the write roots go ahead without a card. Only "workspace-write"
  * escalations qualify, and only when every target lies inside a root: a command
@@ -70,7 +66,7 @@ export function autoApproveRunWrite(
   const id = String(data?.id ?? '');
   if (!roots.length || !id) return false;
   if (sandboxEscalationModeOf(data.reason) !== 'workspace-write') return false;
-  if (agentToolMode('fs_write', runKey) === 'deny') return false;
+  if (use(AGENT_TOOL_PERMISSIONS).agentToolMode('fs_write', runKey) === 'deny') return false;
   const sep = hostSep();
   let paths = collectRunWritePaths(callArgs.get(String(data.callId ?? '')), workspace, sep);
   if (!paths.length && Array.isArray(data.paths)) paths = data.paths.map((p) => normFsPath(String(p))).filter(Boolean);

@@ -8,13 +8,16 @@ import './ix-panel.css';
 import { BROWSER_ACT } from '../../conversation/page/services';
 import { EDITOR_CAMERA } from '../../editor/page/services';
 import { liveNode } from '../../graph/page/live-node';
-import { SESSION_LIST } from '../../sessions/page/services';
+import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { UI_VIEWS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { currentVisibleWf } from '../../workflows/page/open-canvas';
+import { switchToWorkflow } from '../../workflows/page/wf-switch';
 import { sandboxEscalationModeOf } from '../common/fs-paths';
 import { AUTO_WINDOW_FAILED, autoWindowStep, ixInlineMd } from '../common/ix-rules';
 import { dadApproveSandboxSession } from './approvals';
@@ -31,8 +34,10 @@ import {
   ixAnswerApproval,
   ixAnswerBrowser,
   ixAnswerQuestion,
+  ixEndedCardSession,
   ixFlags,
   ixGather,
+  ixLaterQuestion,
   ixPruneOrphanCards,
   ixQuestionsOf,
   ixResendEndedAnswer,
@@ -227,8 +232,9 @@ export async function ixMaybeAutoRealWindow(c: InteractionCard): Promise<void> {
 
 // ---- source jump ----
 
-export function ixSrcJump(src: CardSource | null): void {
+export async function ixSrcJump(src: CardSource | null): Promise<void> {
   if (!src?.type) return;
+  if (src.type === 'assist') return;
   if (src.type === 'session') {
     const s = use(SESSION_LIST)
       .agentSessions()
@@ -237,18 +243,21 @@ export function ixSrcJump(src: CardSource | null): void {
       toast(t('会话已不存在'), 'warn');
       return;
     }
+    maybe(UI_VIEWS)?.setView('agent');
     void use(SESSION_LIST).agentTouchSession(s);
+    maybe(SESSION_VIEWS)?.renderAgentSession();
     return;
   }
-  if (src.type === 'assist') return;
   try {
-    const wf = src.wfId ? (S.wfBag.get(src.wfId) ?? S.wf) : S.wf;
+    const visible = currentVisibleWf() ?? S.wf;
+    const wf = src.wfId ? (S.wfBag.get(src.wfId) ?? (visible?.id === src.wfId ? visible : null)) : visible;
     const node = wf?.nodes.find((n) => n.id === src.id);
-    if (!node) {
+    if (!wf || !node) {
       toast(t('节点已不存在'), 'warn');
       return;
     }
-    if (wf !== S.wf) {
+    maybe(UI_VIEWS)?.setView('workflow');
+    if (src.wfId && visible?.id !== src.wfId && !(await switchToWorkflow(src.wfId))) {
       toast(t('节点不在当前画布'), 'warn');
       return;
     }
@@ -510,7 +519,7 @@ function cardEl(c: InteractionCard): HTMLElement {
   card.dataset.card = id;
   if (c.src?.label) {
     const src = el('div', 'ix-src', `${t('来自：')}${c.src.label}`);
-    src.addEventListener('click', () => ixSrcJump(c.src));
+    src.addEventListener('click', () => void ixSrcJump(c.src));
     card.append(src);
   }
   const busy = !!c._ixAnswering;
@@ -519,7 +528,8 @@ function cardEl(c: InteractionCard): HTMLElement {
     if (c.endedText) card.append(el('div', 'ix-ended-text', c.endedText));
     const foot = el('div', 'ix-foot');
     if (c.endedLive) foot.append(button(t('终止这一轮'), 'danger', () => void ixAbortRun(c)));
-    else if (c.endedText) foot.append(button(t('作为新消息重发'), 'primary', () => void ixResendEndedAnswer(c)));
+    else if (c.endedText && ixEndedCardSession(c))
+      foot.append(button(t('作为新消息重发'), 'primary', () => void ixResendEndedAnswer(c)));
     if (foot.childElementCount) card.append(foot);
     return card;
   }
@@ -538,7 +548,7 @@ function cardEl(c: InteractionCard): HTMLElement {
       void ixMaybeAutoRealWindow(c);
     }
     foot.append(
-      button(t('稍后'), '', () => card.classList.toggle('ix-later')),
+      button(t('稍后'), 'ix-later', () => void ixLaterQuestion(c), busy),
       button(t('回答'), 'primary ix-answer', () => void ixAnswerQuestion(c), busy),
     );
   } else if (c.kind === 'approval') {

@@ -271,6 +271,8 @@ export function ixEndRound(runKey: string): void {
     c.ended = true;
     c.endedAt = now;
     c._ixAnswering = false;
+    // the round is over: nothing is left to stop
+    c.endedLive = false;
   }
   remove((c) => c.runKey === runKey && c.kind === 'browser');
   trace(runKey, t('⏹ 这一轮已经结束：上面那张卡已收口，模型不再等它了。'));
@@ -316,6 +318,24 @@ export async function ixAnswerQuestion(c: InteractionCard): Promise<void> {
   if (r.ok === false) return failOn(c, t('回答失败：'), r);
   dadRunUserMark(c.runKey);
   IX_ANSWER_BUBBLE.run(c, answers);
+  ixDrop(idOf(c));
+}
+
+/** "稍后": the question is settled without an answer and without failing it; nothing goes into the session. */
+export async function ixLaterQuestion(c: InteractionCard): Promise<void> {
+  if (!ixMarkFirstSend(c)) return;
+  repaint();
+  const kind = c.kind === 'browser-help' ? 'browser' : 'question';
+  const r = await interact({
+    kind,
+    id: idOf(c),
+    answers: [],
+    later: true,
+    ...(kind === 'browser' ? { sessionId: str(c.data.sessionId), outcome: 'later' } : {}),
+  });
+  if (r.stale) return ixEndCardOnStale(c, '');
+  if (r.ok === false) return failOn(c, t('回答失败：'), r);
+  dadRunUserMark(c.runKey);
   ixDrop(idOf(c));
 }
 
@@ -379,9 +399,14 @@ export async function ixAbortAllRuns(): Promise<void> {
   toast(t('已中断全部在途任务（{n} 轮）', { n: keys.length || cards.length }), 'ok');
 }
 
+/** The session an ended card's answer can be sent into; empty for rounds of nodes and other owners. */
+export function ixEndedCardSession(c: InteractionCard): string {
+  return ixSessionOfRun(c.runKey) || (c.src?.type === 'session' ? str(c.src.id) : '');
+}
+
 export async function ixResendEndedAnswer(c: InteractionCard): Promise<void> {
   const text = str(c.endedText);
-  const sessionId = ixSessionOfRun(c.runKey) || (c.src?.type === 'session' ? str(c.src.id) : '');
+  const sessionId = ixEndedCardSession(c);
   ixDrop(idOf(c));
   const send = ixSessionSend.fn;
   if (!sessionId || !text || !send) {

@@ -5,6 +5,7 @@
  * request, retries or resumes it after failures, and resolves with its text.
  */
 
+import { AGENT_TOOL_PERMISSIONS } from '../../canvas-ops/page/services';
 import { AGENT_USER_TOOLS } from '../../functions/page/services';
 import type { NodeRecord } from '../../graph/common/records';
 import { DB_GROUNDING } from '../../knowledge/page/services';
@@ -29,7 +30,16 @@ import type { DadRunParams, GatewayEvent } from '../common/gateway-types';
 import { dadHiddenToolsFor, dadRunSigOf, hideText } from '../common/run-signature';
 import { approvalAutoAnswer } from './approvals';
 import { type FrameCtx, handleToolFrame, isToolFrame } from './frame-handlers';
-import { bindIxDrop, ixDropEndedCards, ixEndRound, ixPendingCountOf, ixPush, ixStopRun, ixWithdraw } from './ix-store';
+import {
+  bindIxDrop,
+  type CardSource,
+  ixDropEndedCards,
+  ixEndRound,
+  ixPendingCountOf,
+  ixPush,
+  ixStopRun,
+  ixWithdraw,
+} from './ix-store';
 import { retryGate } from './run-retry';
 import {
   type CancelHandle,
@@ -271,16 +281,19 @@ export function buildRunParams(
     effort: str(opts.effort).trim() || 'high',
     systemPrompt: str(opts.systemPrompt),
     tools: opts.pure ? [] : g.tools,
-    hideTools: dadHiddenToolsFor({
-      pure: opts.pure,
-      runKey,
-      lean: opts.lean,
-      noCanvas: !!opts.noCanvas || nodeLock,
-      dbGrounded: g.dbGrounded,
-      ltGrounded: g.ltGrounded,
-      canvasReadOnly: g.canvasReadOnly,
-      noCanvasRead: g.noCanvasRead,
-    }),
+    hideTools: dadHiddenToolsFor(
+      {
+        pure: opts.pure,
+        runKey,
+        lean: opts.lean,
+        noCanvas: !!opts.noCanvas || nodeLock,
+        dbGrounded: g.dbGrounded,
+        ltGrounded: g.ltGrounded,
+        canvasReadOnly: g.canvasReadOnly,
+        noCanvasRead: g.noCanvasRead,
+      },
+      (rk) => use(AGENT_TOOL_PERMISSIONS).agentDeniedToolNames(rk),
+    ),
     noCanvas: !!opts.noCanvas || nodeLock,
   };
   if (opts.lean) params.lean = true;
@@ -318,12 +331,20 @@ async function sigForOpts(input: string, o: RunOpts): Promise<string> {
   return runSigOf(buildRunParams(input, o, pick.workspace, grounding));
 }
 
-function cardSourceOf(opts: RunOpts, runKey: string) {
-  if (runKey === 'assist') return { kind: 'assist', id: 'assist' };
-  if (runKey.startsWith('agent:')) return { kind: 'session', id: runKey.slice(6) };
-  if (opts.sessionId) return { kind: 'session', id: opts.sessionId };
-  if (opts.node) return { kind: 'node', id: opts.node.id, title: str(opts.node.title) || opts.node.id };
-  return { kind: 'run', id: runKey };
+/** Where a card's round came from: the line "来自：" on the card, which jumps there. */
+function cardSourceOf(opts: RunOpts, runKey: string): CardSource | null {
+  if (runKey === 'assist') return { type: 'assist', id: 'assist', label: t('助手面板') };
+  const sid = runKey.startsWith('agent:') ? runKey.slice(6) : str(opts.sessionId);
+  if (sid) {
+    const st = sessionOfRun(opts, runKey);
+    return { type: 'session', id: sid, label: t('会话「{title}」', { title: str(st?.title) || sid }) };
+  }
+  const node = opts.node;
+  if (node) {
+    const wf = wfOfNode(node);
+    return { type: 'node', id: node.id, wfId: str(wf?.id), label: str(node.title) || node.id };
+  }
+  return null;
 }
 
 function safe(fn: () => void): void {
@@ -357,6 +378,13 @@ export function onRunCount(fn: (n: number) => void): void {
   runCounterListener = fn;
 }
 
+/**
+ * Attempts whose key a newer run took, by attempt token. The newer run may end
+ * (and drop its handle) before the older attempt's watchdog looks, so the older
+ * one learns it was replaced here and not from the handle it happens to see.
+ */
+const replacedInsts = new Set<number>();
+
 /** One attempt; used only by `dadRunTask`. */
 export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string; paused: boolean }> {
   const runKey = runKeyOf(opts);
@@ -377,6 +405,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       if (done) return;
       done = true;
       if (timer) clearInterval(timer);
+      if (replacedInsts.delete(inst)) replaced = true;
       const h = DS._runCancels.get(runKey);
       // a newer run of the key keeps its own tool map
       if (!h || h._runInst === inst) DS._runToolDescs.delete(runKey);
@@ -405,7 +434,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       if (done) return;
       const h = DS._runCancels.get(runKey);
       if (!h || h._runInst !== inst) {
-        if (h && h._runInst !== inst) replaced = true;
+        if ((h && h._runInst !== inst) || replacedInsts.has(inst)) replaced = true;
         if (!goneAt) goneAt = Date.now();
         if (Date.now() - goneAt >= RUN_LIMITS.DAD_CANCEL_GRACE_MS) finish(false, new Error(t('已手动终止')));
         return;
@@ -505,6 +534,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
         scoped = true;
         const handle: CancelHandle = { cancelTag: runKey, workspace: pick.workspace, _runInst: inst };
         const older = DS._runCancels.get(runKey);
+        if (older?._runInst) replacedInsts.add(older._runInst);
         DS._runCancels.set(runKey, handle);
         if (!older) DS._runLong.set(runKey, Date.now());
         DS._runCount += 1;

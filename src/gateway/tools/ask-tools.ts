@@ -80,6 +80,7 @@ export const askUserTool: ToolDef = {
       questions,
     });
     if (a.kind === 'abort') throw new ToolFailure(QUESTION_ABORTED_TEXT);
+    if (a.later === true) return { text: LATER_TEXT };
     const answers = Array.isArray(a.answers) ? a.answers : [];
     const lines = questions.map((q) => {
       const ans: { selected?: unknown } = answers.find((x: { id?: unknown } | null) => x && x.id === q.id) ?? {};
@@ -89,6 +90,10 @@ export const askUserTool: ToolDef = {
     return { text: lines.join('\n\n') };
   },
 };
+
+/** The user put the questions aside: settled without an answer, and no failure. */
+export const LATER_TEXT =
+  'The user set these questions aside for now and gave no answer. Carry on with what you can; ask again later only if you cannot go on without it.';
 
 export const todoWriteTool: ToolDef = {
   name: 'todo_write',

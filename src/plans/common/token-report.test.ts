@@ -17,8 +17,8 @@ describe('merging a finished run into the stored ledger', () => {
     );
     expect(rep(o).byModel[K]).toMatchObject({ inputTokens: 7, calls: 1, at: 50 });
     expect(rep(o).roundList[0]).toMatchObject({ rid: 'r:50', at: 10, endedAt: 50, wallMs: 40 });
-    expect(o._tokLive).toEqual({});
-    expect(o._tokLiveRound?.r).toBeUndefined();
+    expect(o._tokLive).toBeUndefined();
+    expect(o._tokLiveRound).toBeUndefined();
   });
 
   it('without metrics the live bookings of the run make the round', () => {

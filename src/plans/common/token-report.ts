@@ -204,7 +204,11 @@ export function tokMergeRun(
       /* the cumulative booking stands */
     }
   }
-  if (owner._tokLiveRound) delete owner._tokLiveRound[runKey];
-  owner._tokLive = {};
+  // emptied live layers leave the record, so a saved session keeps no husk of them
+  if (owner._tokLiveRound) {
+    delete owner._tokLiveRound[runKey];
+    if (!Object.keys(owner._tokLiveRound).length) delete owner._tokLiveRound;
+  }
+  delete owner._tokLive;
   return true;
 }

@@ -4,9 +4,10 @@
  * node; each "usage" event books one model call into the owner's live layers.
  */
 import type { NodeRecord } from '../../graph/common/records';
+import { wfOfNode } from '../../run/page/run-state';
 import { SESSION_LIST } from '../../sessions/page/services';
 import { provide, use } from '../../shared/page/service-registry';
-import { CANVAS_SAVE } from '../../workflows/page/services';
+import { currentVisibleWf, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { type LedgerOwner, tokLiveAdd, tokOwnerForRun, tokRoundTitleOf } from '../common/token-live';
 import { tokMergeRun } from '../common/token-report';
 import { TOKEN_LEDGER } from './services';
@@ -42,8 +43,14 @@ provide(TOKEN_LEDGER, {
     const { owner, ownerKind, ...opts } = booking;
     if (!tokMergeRun(owner as LedgerOwner, metrics, opts)) return;
     try {
-      if (ownerKind === 'session') void use(SESSION_LIST).agentTouchSession(owner);
-      else use(CANVAS_SAVE).scheduleSave();
+      if (ownerKind === 'session') {
+        void use(SESSION_LIST).agentTouchSession(owner);
+        return;
+      }
+      // the node's own canvas, which need not be the one shown
+      const wf = wfOfNode(owner as unknown as NodeRecord);
+      if (!wf || wf === currentVisibleWf()) scheduleSave();
+      else persistWf(wf);
     } catch {
       /* the ledger reaches disk with the owner's next save */
     }

@@ -83,6 +83,7 @@ import '../../agent/page/workspace-buttons';
 import '../../agent/page/done-sound';
 import '../../agent/page/skills-cache';
 import '../../canvas-ops/page/canvas-frames';
+import '../../canvas-ops/page/tool-permissions';
 import '../../functions/page/agent-tools';
 import '../../knowledge/page/agent-frames';
 import '../../plans/page/token-ledger';
