@@ -2,10 +2,12 @@ import { registerAccount } from '../../account/host/module';
 import { registerDad } from '../../agent/host/dad-module';
 import { appImageHost, registerAppImages } from '../../apps/host/app-images';
 import { registerAppPlatform } from '../../apps/host/app-roots';
+import { hostImageGenerate } from '../../apps/host/image-generate';
 import { registerDocuments } from '../../documents/host/pdf-writer';
 import { type FunctionExtras, registerFunctions } from '../../functions/host/module';
 import { registerKnowledge } from '../../knowledge/host/save-image';
 import { registerPlugins } from '../../plugins/host/module';
+import type { ProviderEntry } from '../../providers/common/provider-entry';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerWorkflows } from '../../workflows/host/module';
 import { registerActivity } from './activity-module';
@@ -34,16 +36,22 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'knowledge', register: registerKnowledge },
   { name: 'plugins', register: registerPlugins },
   { name: 'agent gateway', register: registerDad },
-  { name: 'function runs', register: (core) => registerFunctions(core, functionExtras()) },
+  { name: 'function runs', register: (core) => registerFunctions(core, functionExtras(core)) },
 ];
 
 /** What the function runs borrow from higher subsystems: the image core shared with app windows. */
-function functionExtras(): FunctionExtras {
+function functionExtras(core: HostCore): FunctionExtras {
   return {
-    imageGenerate: async (params) => {
-      const gen = appImageHost.generate;
-      if (!gen) return { ok: false, error: 'zelvik.image：出图失败' };
-      return (await gen(params as Parameters<typeof gen>[0])) as unknown as Record<string, unknown>;
-    },
+    imageGenerate: (params) =>
+      hostImageGenerate(params, {
+        providers: async () => {
+          const cfg = (await core.config.load()) as { providers?: unknown };
+          return Array.isArray(cfg.providers) ? (cfg.providers as ProviderEntry[]) : [];
+        },
+        local: appImageHost.generate
+          ? async (p) => (await appImageHost.generate?.(p as never)) as unknown as Record<string, unknown>
+          : undefined,
+        client: { t: core.t },
+      }),
   };
 }

@@ -70,6 +70,10 @@ describe('host executors of function runs', () => {
     await ex().fnImageCall({ prompt: 'a cat', nodeId: 'n7', wfId: 'wf1' });
     expect(seen[1].outDir).toBe(path.join(data, 'assets', 'wf1'));
     expect(await ex().fnImageCall({ prompt: ' ' })).toMatchObject({ ok: false, error: 'zelvik.image：缺少 prompt' });
+    const bad = await ex().fnImageCall({ prompt: 'a cat', wfId: '../../escape' });
+    expect(bad).toMatchObject({ ok: false });
+    expect(String((bad as { error: string }).error)).toContain('zelvik.image：资产目录不可用：');
+    expect(fs.existsSync(path.join(data, '..', 'escape'))).toBe(false);
   });
 
   it('pdfInfo of a missing file, unknown screen actions', async () => {

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { assetDir } from '../../core/host/asset-images';
 import type { ProviderEntry } from '../../providers/common/provider-entry';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 
@@ -88,7 +89,8 @@ export function createFnExecutors(deps: FnExecutorDeps) {
     const wfId = String(params.wfId ?? '').trim();
     let outDir: string;
     try {
-      outDir = wfId ? path.join(deps.dataDir(), 'assets', wfId) : path.join(deps.dataDir(), 'fn-images');
+      // the canvas id must be a valid one: a path in it never leaves the assets folder
+      outDir = wfId ? assetDir({ dataDir: deps.dataDir, t: deps.t }, wfId) : path.join(deps.dataDir(), 'fn-images');
       fs.mkdirSync(outDir, { recursive: true });
     } catch (err) {
       return fail(`zelvik.image：资产目录不可用：${msg(err)}`);
