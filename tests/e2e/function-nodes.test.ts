@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { tinyPdf } from '../fixtures/tiny-pdf';
 import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
 import { type LaySpec, type LayWire, layCanvas } from './lay-canvas';
 
@@ -116,6 +117,18 @@ describe('function and tool nodes on the canvas', () => {
       (window as W).api.procSpawn({ cmd: 'sh', args: ['-c', 'exit 0'], runId: 'e2e' }),
     );
     expect(spawned).toMatchObject({ ok: true, started: true, runId: 'e2e' });
+  });
+
+  it('zelvik.readPdf and pdfInfo read a PDF in the host', async () => {
+    const file = `${workDir}/tiny.pdf`;
+    fs.writeFileSync(file, tinyPdf('Hello PDF'));
+    const ids = await lay({
+      f: fn(
+        `const r = await zelvik.readPdf(${JSON.stringify(file)}); const i = await zelvik.pdfInfo(${JSON.stringify(file)}); return r.markdown + ' / ' + i.pages`,
+      ),
+    });
+    await play(ids.f);
+    await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBe('Hello PDF / 1');
   });
 
   it('empty code is refused with its text', async () => {

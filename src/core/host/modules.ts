@@ -3,7 +3,9 @@ import { registerDad } from '../../agent/host/dad-module';
 import { appImageHost, registerAppImages } from '../../apps/host/app-images';
 import { registerAppPlatform } from '../../apps/host/app-roots';
 import { hostImageGenerate } from '../../apps/host/image-generate';
-import { registerDocuments } from '../../documents/host/pdf-writer';
+import type { PdfWriteParams } from '../../documents/common/pdf-options';
+import { pdfParse, pdfProbe } from '../../documents/host/pdf-read';
+import { createPdfWriter, registerDocuments } from '../../documents/host/pdf-writer';
 import { type FunctionExtras, registerFunctions } from '../../functions/host/module';
 import { registerKnowledge } from '../../knowledge/host/save-image';
 import { registerPlugins } from '../../plugins/host/module';
@@ -40,6 +42,8 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
 ];
 
 /** What the function runs borrow from higher subsystems: the image core shared with app windows. */
+let writer: ReturnType<typeof createPdfWriter> | null = null;
+
 function functionExtras(core: HostCore): FunctionExtras {
   return {
     imageGenerate: (params) =>
@@ -53,5 +57,11 @@ function functionExtras(core: HostCore): FunctionExtras {
           : undefined,
         client: { t: core.t },
       }),
+    pdfProbe,
+    pdfParse,
+    pdfWriteText: (params) => {
+      writer ??= createPdfWriter(core);
+      return writer.renderToPdf(params as unknown as PdfWriteParams);
+    },
   };
 }

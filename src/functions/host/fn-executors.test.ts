@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../../../tests/fixtures/model-server';
+import { pdfProbe } from '../../documents/host/pdf-read';
 import { callOnce } from '../../providers/host/api-call';
-import { createFnExecutors, loadPdfBytes, probePdf } from './fn-executors';
+import { createFnExecutors, loadPdfBytes } from './fn-executors';
 
 let srv: ModelServer;
 const data = fs.mkdtempSync(path.join(os.tmpdir(), 'fnex-'));
@@ -16,7 +17,9 @@ const ex = () =>
     modelCall: (spec) => callOnce(spec, { t: (k) => k }) as Promise<Record<string, unknown>>,
     imageGenerate: (p) => gen(p),
     pdfLoad: loadPdfBytes,
-    pdfProbe: probePdf,
+    pdfProbe,
+    appDir: '/opt/zelvik-app',
+    pdfWriteText: async (p) => ({ ok: true, path: p.outPath }),
     now: () => 1234,
   });
 
@@ -80,6 +83,11 @@ describe('host executors of function runs', () => {
     const r = (await ex().fnPdfRead('info', { path: '/no/x.pdf' })) as Record<string, unknown>;
     expect(r).toMatchObject({ ok: false, isPdf: false, parseable: false, pages: 0, error: { code: 'not_found' } });
     expect(await ex().fnScreenCapture('', {})).toEqual({ ok: false, error: '未知的桌面截图动作：(空)' });
+    expect(await ex().fnPdfWrite({ outPath: '/opt/zelvik-app/dist/x.pdf', text: 'x' })).toMatchObject({ ok: false });
+    expect(await ex().fnPdfWrite({ outPath: '/tmp/out/x.pdf', text: 'x' })).toEqual({
+      ok: true,
+      path: '/tmp/out/x.pdf',
+    });
     expect(await ex().fnScreenCapture('zoom', {})).toEqual({ ok: false, error: '未知的桌面截图动作：zoom' });
   });
 });
