@@ -331,4 +331,22 @@ describe('function and tool nodes on the canvas', () => {
     await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
     expect(await z.page.evaluate(() => (window as W).ZelvikFn.handles.size)).toBe(0);
   });
+
+  it('quitting the host ends every run and the processes they started', async () => {
+    const pidFile = `${workDir}/quit-pid.txt`;
+    const ids = await lay({
+      f: fn(
+        `const s = await zelvik.spawn('sleep', ['60']); zelvik.writeText(${JSON.stringify(pidFile)}, String(s.pid)); await zelvik.sleep(30000)`,
+      ),
+    });
+    await play(ids.f);
+    await expect
+      .poll(() => (fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8')) : 0), { timeout: 15000 })
+      .toBeGreaterThan(0);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(alive(pid)).toBe(true);
+    await z.stop();
+    await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
+    z = await startZelvik({ dataDir });
+  });
 });
