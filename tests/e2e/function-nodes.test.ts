@@ -131,6 +131,26 @@ describe('function and tool nodes on the canvas', () => {
     await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBe('Hello PDF / 1');
   });
 
+  it("the run's frames reach the window that started it: start, its console lines, end", async () => {
+    const frames = await z.page.evaluate(async () => {
+      const w = window as W;
+      const got: any[] = [];
+      const off = w.api.onFnEvent((f: any) => {
+        if (f.runId === 'e2e-frames') got.push([f.type, f.event, f.level ?? '', f.text ?? '']);
+      });
+      const r = await w.zelvikJsExec.run("console.info('hello', 2); return 1", {}, { runId: 'e2e-frames' });
+      await new Promise((res) => setTimeout(res, 100));
+      off();
+      return { r, got };
+    });
+    expect(frames.r).toMatchObject({ ok: true, value: 1, runId: 'e2e-frames', cancelled: false, timedOut: false });
+    expect(frames.got).toEqual([
+      ['event', 'start', 'info', ''],
+      ['event', 'log', 'info', 'hello 2'],
+      ['end', 'end', '', ''],
+    ]);
+  });
+
   it('empty code is refused with its text', async () => {
     const ids = await lay({ f: fn('  ') });
     await play(ids.f);
