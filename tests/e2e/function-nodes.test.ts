@@ -151,6 +151,28 @@ describe('function and tool nodes on the canvas', () => {
     ]);
   });
 
+  it.each([
+    ['no model chosen sends no ai record', {}, null],
+    [
+      'a route without a provider entry sends provider null',
+      { aiProvider: 'zelvik_gone', aiModel: 'm-x' },
+      { model: 'm-x', provider: null },
+    ],
+    [
+      'a chosen model sends its provider entry',
+      { aiProvider: 'zelvik_local', aiModel: 'local-chat' },
+      { providerRoute: 'zelvik_local', model: 'local-chat', provider: { id: 'local' } },
+    ],
+  ])('%s', async (_n, fields, spec) => {
+    const ids = await lay({ f: fn('return 1', fields) });
+    const got = await z.page.evaluate(
+      (id) => (window as W).ZelvikFn.functionAiSpec((window as W).ZelvikGraph.nodeById(id)),
+      ids.f,
+    );
+    if (spec === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(spec);
+  });
+
   it('empty code is refused with its text', async () => {
     const ids = await lay({ f: fn('  ') });
     await play(ids.f);
