@@ -320,6 +320,18 @@ describe('function and tool nodes on the canvas', () => {
     expect((await node(ids.f2)).ranAt || 0).toBe(0);
   });
 
+  it('the ■ of a running function node says how many processes it reclaimed', async () => {
+    const ids = await lay({ f: fn("await zelvik.spawn('sleep', ['60']); await zelvik.sleep(30000)") });
+    await play(ids.f);
+    await expect
+      .poll(() => z.page.evaluate((id) => (window as W).ZelvikFn.handles.has(id), ids.f), { timeout: 15000 })
+      .toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    await z.page.click(`.wf-node[data-nid="${ids.f}"] .n-stop`);
+    await expect.poll(toasts, { timeout: 10000 }).toContain('已停止 · 回收 1 个进程');
+    await expect.poll(async () => (await node(ids.f)).error).toBe('已手动停止');
+  });
+
   it('▶ on a function card runs it', async () => {
     const ids = await lay({ f: fn('return "clicked"') });
     await z.page.click(`.wf-node[data-nid="${ids.f}"] button.n-play:text-is("▶")`);
