@@ -1,20 +1,13 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { alive, pidFromFile, spawnSleepCode } from '../fixtures/processes';
 import { tinyPdf } from '../fixtures/tiny-pdf';
 import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
 import { type LaySpec, type LayWire, layCanvas } from './lay-canvas';
 
 type W = any;
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 const KEY = 'sk-fn-nodes-0001';
 
 describe('function and tool nodes on the canvas', () => {
@@ -367,15 +360,10 @@ describe('function and tool nodes on the canvas', () => {
   it('deleting a canvas ends its running thread and the processes it started', async () => {
     const pidFile = `${workDir}/pid.txt`;
     const ids = await lay({
-      f: fn(
-        `const s = await zelvik.spawn('sleep', ['60']); zelvik.writeText(${JSON.stringify(pidFile)}, String(s.pid)); await zelvik.sleep(30000); return 1`,
-      ),
+      f: fn(spawnSleepCode(pidFile)),
     });
     await play(ids.f);
-    await expect
-      .poll(() => (fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8')) : 0), { timeout: 15000 })
-      .toBeGreaterThan(0);
-    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    const pid = await pidFromFile(pidFile);
     expect(alive(pid)).toBe(true);
     await z.page.evaluate(() => {
       const C = (window as W).ZelvikGraph.canvas;
@@ -389,15 +377,10 @@ describe('function and tool nodes on the canvas', () => {
   it('quitting the host ends every run and the processes they started', async () => {
     const pidFile = `${workDir}/quit-pid.txt`;
     const ids = await lay({
-      f: fn(
-        `const s = await zelvik.spawn('sleep', ['60']); zelvik.writeText(${JSON.stringify(pidFile)}, String(s.pid)); await zelvik.sleep(30000)`,
-      ),
+      f: fn(spawnSleepCode(pidFile)),
     });
     await play(ids.f);
-    await expect
-      .poll(() => (fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8')) : 0), { timeout: 15000 })
-      .toBeGreaterThan(0);
-    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    const pid = await pidFromFile(pidFile);
     expect(alive(pid)).toBe(true);
     await z.stop();
     await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);

@@ -25,15 +25,6 @@ async function run(code: string, input?: unknown, extra: Record<string, unknown>
   return { r, frames };
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe('function runs in a thread', () => {
   it('returns the value, start frame first, end frame last', async () => {
     const { r, frames } = await run('return input.a + 1', { a: 1 });
