@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { alive } from '../../../tests/fixtures/processes';
 import { createFnRuntime, type FnEventFrame } from './fn-runtime';
 import { fnWorkerSource } from './fn-test-source';
 import { createProcHost } from './proc-host';
