@@ -1,19 +1,13 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { alive, pidFromFile, spawnSleepCode } from '../fixtures/processes';
+import { tinyPdf } from '../fixtures/tiny-pdf';
 import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
 import { type LaySpec, type LayWire, layCanvas } from './lay-canvas';
 
 type W = any;
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 const KEY = 'sk-fn-nodes-0001';
 
 describe('function and tool nodes on the canvas', () => {
@@ -116,6 +110,60 @@ describe('function and tool nodes on the canvas', () => {
       (window as W).api.procSpawn({ cmd: 'sh', args: ['-c', 'exit 0'], runId: 'e2e' }),
     );
     expect(spawned).toMatchObject({ ok: true, started: true, runId: 'e2e' });
+  });
+
+  it('zelvik.readPdf and pdfInfo read a PDF in the host', async () => {
+    const file = `${workDir}/tiny.pdf`;
+    fs.writeFileSync(file, tinyPdf('Hello PDF'));
+    const ids = await lay({
+      f: fn(
+        `const r = await zelvik.readPdf(${JSON.stringify(file)}); const i = await zelvik.pdfInfo(${JSON.stringify(file)}); return r.markdown + ' / ' + i.pages`,
+      ),
+    });
+    await play(ids.f);
+    await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBe('Hello PDF / 1');
+  });
+
+  it("the run's frames reach the window that started it: start, its console lines, end", async () => {
+    const frames = await z.page.evaluate(async () => {
+      const w = window as W;
+      const got: any[] = [];
+      const off = w.api.onFnEvent((f: any) => {
+        if (f.runId === 'e2e-frames') got.push([f.type, f.event, f.level ?? '', f.text ?? '']);
+      });
+      const r = await w.zelvikJsExec.run("console.info('hello', 2); return 1", {}, { runId: 'e2e-frames' });
+      await new Promise((res) => setTimeout(res, 100));
+      off();
+      return { r, got };
+    });
+    expect(frames.r).toMatchObject({ ok: true, value: 1, runId: 'e2e-frames', cancelled: false, timedOut: false });
+    expect(frames.got).toEqual([
+      ['event', 'start', 'info', ''],
+      ['event', 'log', 'info', 'hello 2'],
+      ['end', 'end', '', ''],
+    ]);
+  });
+
+  it.each([
+    ['no model chosen sends no ai record', {}, null],
+    [
+      'a route without a provider entry sends provider null',
+      { aiProvider: 'zelvik_gone', aiModel: 'm-x' },
+      { model: 'm-x', provider: null },
+    ],
+    [
+      'a chosen model sends its provider entry',
+      { aiProvider: 'zelvik_local', aiModel: 'local-chat' },
+      { providerRoute: 'zelvik_local', model: 'local-chat', provider: { id: 'local' } },
+    ],
+  ])('%s', async (_n, fields, spec) => {
+    const ids = await lay({ f: fn('return 1', fields) });
+    const got = await z.page.evaluate(
+      (id) => (window as W).ZelvikFn.functionAiSpec((window as W).ZelvikGraph.nodeById(id)),
+      ids.f,
+    );
+    if (spec === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(spec);
   });
 
   it('empty code is refused with its text', async () => {
@@ -265,6 +313,18 @@ describe('function and tool nodes on the canvas', () => {
     expect((await node(ids.f2)).ranAt || 0).toBe(0);
   });
 
+  it('the ■ of a running function node says how many processes it reclaimed', async () => {
+    const ids = await lay({ f: fn("await zelvik.spawn('sleep', ['60']); await zelvik.sleep(30000)") });
+    await play(ids.f);
+    await expect
+      .poll(() => z.page.evaluate((id) => (window as W).ZelvikFn.handles.has(id), ids.f), { timeout: 15000 })
+      .toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    await z.page.click(`.wf-node[data-nid="${ids.f}"] .n-stop`);
+    await expect.poll(toasts, { timeout: 10000 }).toContain('已停止 · 回收 1 个进程');
+    await expect.poll(async () => (await node(ids.f)).error).toBe('已手动停止');
+  });
+
   it('▶ on a function card runs it', async () => {
     const ids = await lay({ f: fn('return "clicked"') });
     await z.page.click(`.wf-node[data-nid="${ids.f}"] button.n-play:text-is("▶")`);
@@ -300,15 +360,10 @@ describe('function and tool nodes on the canvas', () => {
   it('deleting a canvas ends its running thread and the processes it started', async () => {
     const pidFile = `${workDir}/pid.txt`;
     const ids = await lay({
-      f: fn(
-        `const s = await zelvik.spawn('sleep', ['60']); zelvik.writeText(${JSON.stringify(pidFile)}, String(s.pid)); await zelvik.sleep(30000); return 1`,
-      ),
+      f: fn(spawnSleepCode(pidFile)),
     });
     await play(ids.f);
-    await expect
-      .poll(() => (fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8')) : 0), { timeout: 15000 })
-      .toBeGreaterThan(0);
-    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    const pid = await pidFromFile(pidFile);
     expect(alive(pid)).toBe(true);
     await z.page.evaluate(() => {
       const C = (window as W).ZelvikGraph.canvas;
@@ -317,5 +372,18 @@ describe('function and tool nodes on the canvas', () => {
     });
     await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
     expect(await z.page.evaluate(() => (window as W).ZelvikFn.handles.size)).toBe(0);
+  });
+
+  it('quitting the host ends every run and the processes they started', async () => {
+    const pidFile = `${workDir}/quit-pid.txt`;
+    const ids = await lay({
+      f: fn(spawnSleepCode(pidFile)),
+    });
+    await play(ids.f);
+    const pid = await pidFromFile(pidFile);
+    expect(alive(pid)).toBe(true);
+    await z.stop();
+    await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
+    z = await startZelvik({ dataDir });
   });
 });

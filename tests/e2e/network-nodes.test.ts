@@ -123,6 +123,23 @@ describe('network nodes through the real host', () => {
     expect((await node(ids.b)).count).toBe(2);
   });
 
+  it('a channel change in the settings form listens again on the new channel', async () => {
+    const ids = await lay({ r: recv() });
+    await play(ids.r);
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(true);
+    await z.page.click(card(ids.r, '.n-head .n-gear'));
+    await z.page.fill('#ns-net-channel', '8');
+    await z.page.dispatchEvent('#ns-net-channel', 'change');
+    await expect.poll(async () => (await node(ids.r)).status).toBe(`监听中 · 端口 ${port} · 通道 8 · TCP`);
+    const send = (channel: number, data: string) =>
+      z.page.evaluate((req) => (window as W).api.netSend(req), { port, channel, proto: 'tcp', data });
+    await send(3, 'old');
+    await send(8, 'new');
+    await expect.poll(async () => (await node(ids.r)).output?.text).toBe('new');
+    expect((await node(ids.r)).count).toBe(1);
+    await z.page.keyboard.press('Escape');
+  });
+
   it('"清空" empties the receiver and undo brings it back; netdebug starts with the node filled in', async () => {
     const ids = await lay({ r: recv() });
     await play(ids.r);

@@ -2,13 +2,17 @@ import { registerAccount } from '../../account/host/module';
 import { registerDad } from '../../agent/host/dad-module';
 import { appImageHost, registerAppImages } from '../../apps/host/app-images';
 import { registerAppPlatform } from '../../apps/host/app-roots';
-import { registerDocuments } from '../../documents/host/pdf-writer';
+import { hostImageGenerate } from '../../apps/host/image-generate';
+import type { PdfWriteParams } from '../../documents/common/pdf-options';
+import { pdfParse, pdfProbe } from '../../documents/host/pdf-read';
+import { createPdfWriter, registerDocuments } from '../../documents/host/pdf-writer';
 import { type FunctionExtras, registerFunctions } from '../../functions/host/module';
 import { registerKnowledge } from '../../knowledge/host/save-image';
 import { registerMediaHost } from '../../media/host/audio-peaks';
 import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerSessions } from '../../sessions/host/module';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { registerWorkflows } from '../../workflows/host/module';
 import { registerActivity } from './activity-module';
 import { registerDocs } from './docs-service';
@@ -37,17 +41,31 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'plugins', register: registerPlugins },
   { name: 'media', register: registerMediaHost },
   { name: 'agent gateway', register: registerDad },
-  { name: 'function runs', register: (core) => registerFunctions(core, functionExtras()) },
+  { name: 'function runs', register: (core) => registerFunctions(core, functionExtras(core)) },
   { name: 'agent sessions', register: registerSessions },
 ];
 
 /** What the function runs borrow from higher subsystems: the image core shared with app windows. */
-function functionExtras(): FunctionExtras {
+let writer: ReturnType<typeof createPdfWriter> | null = null;
+
+function functionExtras(core: HostCore): FunctionExtras {
   return {
-    imageGenerate: async (params) => {
-      const gen = appImageHost.generate;
-      if (!gen) return { ok: false, error: 'zelvik.image：出图失败' };
-      return (await gen(params as Parameters<typeof gen>[0])) as unknown as Record<string, unknown>;
+    imageGenerate: (params) =>
+      hostImageGenerate(params, {
+        providers: async () => {
+          const cfg = (await core.config.load()) as { providers?: unknown };
+          return Array.isArray(cfg.providers) ? (cfg.providers as ProviderEntry[]) : [];
+        },
+        local: appImageHost.generate
+          ? async (p) => (await appImageHost.generate?.(p as never)) as unknown as Record<string, unknown>
+          : undefined,
+        client: { t: core.t },
+      }),
+    pdfProbe,
+    pdfParse,
+    pdfWriteText: (params) => {
+      writer ??= createPdfWriter(core);
+      return writer.renderToPdf(params as unknown as PdfWriteParams);
     },
   };
 }

@@ -77,4 +77,6 @@ export const EN_FUNCTIONS: Readonly<Record<string, string>> = {
   'writePdf：需要绝对的输出路径': 'writePdf: needs an absolute output path',
   'PDF 生成尚不可用': 'PDF writing is not available yet',
   字幕生成尚不可用: 'Subtitles are not available yet',
+  'writePdf：不能写进程序目录': 'writePdf: cannot write into the application folder',
+  '已停止 · 回收 {n} 个进程': 'Stopped · {n} processes reclaimed',
 };

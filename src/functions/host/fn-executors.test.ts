@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../../../tests/fixtures/model-server';
+import { pdfProbe } from '../../documents/host/pdf-read';
 import { callOnce } from '../../providers/host/api-call';
-import { createFnExecutors, loadPdfBytes, probePdf } from './fn-executors';
+import { createFnExecutors, loadPdfBytes } from './fn-executors';
 
 let srv: ModelServer;
 const data = fs.mkdtempSync(path.join(os.tmpdir(), 'fnex-'));
@@ -16,7 +17,9 @@ const ex = () =>
     modelCall: (spec) => callOnce(spec, { t: (k) => k }) as Promise<Record<string, unknown>>,
     imageGenerate: (p) => gen(p),
     pdfLoad: loadPdfBytes,
-    pdfProbe: probePdf,
+    pdfProbe,
+    appDir: '/opt/zelvik-app',
+    pdfWriteText: async (p) => ({ ok: true, path: p.outPath }),
     now: () => 1234,
   });
 
@@ -70,12 +73,21 @@ describe('host executors of function runs', () => {
     await ex().fnImageCall({ prompt: 'a cat', nodeId: 'n7', wfId: 'wf1' });
     expect(seen[1].outDir).toBe(path.join(data, 'assets', 'wf1'));
     expect(await ex().fnImageCall({ prompt: ' ' })).toMatchObject({ ok: false, error: 'zelvik.image：缺少 prompt' });
+    const bad = await ex().fnImageCall({ prompt: 'a cat', wfId: '../../escape' });
+    expect(bad).toMatchObject({ ok: false });
+    expect(String((bad as { error: string }).error)).toContain('zelvik.image：资产目录不可用：');
+    expect(fs.existsSync(path.join(data, '..', 'escape'))).toBe(false);
   });
 
   it('pdfInfo of a missing file, unknown screen actions', async () => {
     const r = (await ex().fnPdfRead('info', { path: '/no/x.pdf' })) as Record<string, unknown>;
     expect(r).toMatchObject({ ok: false, isPdf: false, parseable: false, pages: 0, error: { code: 'not_found' } });
     expect(await ex().fnScreenCapture('', {})).toEqual({ ok: false, error: '未知的桌面截图动作：(空)' });
+    expect(await ex().fnPdfWrite({ outPath: '/opt/zelvik-app/dist/x.pdf', text: 'x' })).toMatchObject({ ok: false });
+    expect(await ex().fnPdfWrite({ outPath: '/tmp/out/x.pdf', text: 'x' })).toEqual({
+      ok: true,
+      path: '/tmp/out/x.pdf',
+    });
     expect(await ex().fnScreenCapture('zoom', {})).toEqual({ ok: false, error: '未知的桌面截图动作：zoom' });
   });
 });

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { assetDir } from '../../core/host/asset-images';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 
@@ -30,6 +31,8 @@ export interface FnExecutorDeps {
   pdfParse?: (bytes: Uint8Array, params: Rec) => Promise<Rec>;
   pdfWriteText?: (params: Rec) => Promise<unknown>;
   subtitle?: (params: Rec) => Promise<unknown>;
+  /** the application folder: no PDF is written inside it */
+  appDir?: string;
   now?: () => number;
 }
 
@@ -88,7 +91,8 @@ export function createFnExecutors(deps: FnExecutorDeps) {
     const wfId = String(params.wfId ?? '').trim();
     let outDir: string;
     try {
-      outDir = wfId ? path.join(deps.dataDir(), 'assets', wfId) : path.join(deps.dataDir(), 'fn-images');
+      // the canvas id must be a valid one: a path in it never leaves the assets folder
+      outDir = wfId ? assetDir({ dataDir: deps.dataDir, t: deps.t }, wfId) : path.join(deps.dataDir(), 'fn-images');
       fs.mkdirSync(outDir, { recursive: true });
     } catch (err) {
       return fail(`zelvik.image：资产目录不可用：${msg(err)}`);
@@ -185,6 +189,10 @@ export function createFnExecutors(deps: FnExecutorDeps) {
   async function fnPdfWrite(params: Rec) {
     const out = String(params.outPath ?? params.path ?? '').trim();
     if (!out || !path.isAbsolute(out)) return { ok: false, error: deps.t('writePdf：需要绝对的输出路径') };
+    const app = deps.appDir ? path.resolve(deps.appDir) : '';
+    const target = path.resolve(out);
+    if (app && (target === app || target.startsWith(app + path.sep)))
+      return { ok: false, error: deps.t('writePdf：不能写进程序目录') };
     if (!deps.pdfWriteText) return { ok: false, error: deps.t('PDF 生成尚不可用') };
     try {
       return await deps.pdfWriteText({ ...params, outPath: out });
@@ -223,15 +231,4 @@ export async function loadPdfBytes(
   } catch (err) {
     return { ok: false, error: { code: 'read_failed', message: msg(err) } };
   }
-}
-
-/** A light probe of PDF bytes: the header, the page count, an encryption dictionary. */
-export async function probePdf(bytes: Uint8Array): Promise<Rec> {
-  const head = Buffer.from(bytes.subarray(0, 8)).toString('latin1');
-  const isPdf = head.startsWith('%PDF-');
-  if (!isPdf) return { ok: false, isPdf: false, parseable: false, pages: 0, encrypted: false, warning: 'not a pdf' };
-  const text = Buffer.from(bytes).toString('latin1');
-  const pages = (text.match(/\/Type\s*\/Page(?!s)/g) ?? []).length;
-  const encrypted = /\/Encrypt\b/.test(text);
-  return { ok: true, isPdf: true, parseable: pages > 0 && !encrypted, pages, encrypted, warning: '' };
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { alive } from '../../../tests/fixtures/processes';
 import { createFnRuntime, type FnEventFrame } from './fn-runtime';
 import { fnWorkerSource } from './fn-test-source';
 import { createProcHost } from './proc-host';
@@ -23,15 +24,6 @@ async function run(code: string, input?: unknown, extra: Record<string, unknown>
   const frames: FnEventFrame[] = [];
   const r = await rt.run({ runId: id(), code, input, ...extra }, (f) => frames.push(f));
   return { r, frames };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('function runs in a thread', () => {

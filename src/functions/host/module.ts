@@ -11,7 +11,7 @@ import { providerGates } from '../../providers/host/providers-host';
 import type { ModelCallSpec } from '../../shared/common/provider-entry';
 import { functionChannels } from '../common/channels';
 import { NET_DEFAULT_PORT } from '../common/net-frame';
-import { createFnExecutors, type FnExecutorDeps, loadPdfBytes, probePdf } from './fn-executors';
+import { createFnExecutors, type FnExecutorDeps, loadPdfBytes } from './fn-executors';
 import { createFnRuntime, type FnRuntime } from './fn-runtime';
 import { openNetDebug } from './net-debug';
 import { createNetTransport } from './net-transport';
@@ -20,7 +20,9 @@ import { createProcHost } from './proc-host';
 type Rec = Record<string, unknown>;
 
 /** Services of higher subsystems that the host entry hands over. */
-export type FunctionExtras = Partial<Pick<FnExecutorDeps, 'imageGenerate' | 'pdfWriteText' | 'subtitle' | 'pdfParse'>>;
+export type FunctionExtras = Partial<
+  Pick<FnExecutorDeps, 'imageGenerate' | 'pdfWriteText' | 'subtitle' | 'pdfParse' | 'pdfProbe'>
+>;
 
 export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): void {
   const procHost = createProcHost();
@@ -33,7 +35,7 @@ export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): 
     windows: () => listWindows(),
     capture: (p) => capture(p),
     pdfLoad: loadPdfBytes,
-    pdfProbe: probePdf,
+    appDir: core.appDir,
     ...extras,
   });
   let runtime: FnRuntime | null = null;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +35,25 @@ describe('hidden processes', () => {
     expect(await host.killPid(0)).toEqual({ ok: false, killed: 0, pids: [], error: 'empty pid' });
     expect(await host.killTree({})).toEqual({ ok: false, killed: 0, pids: [], error: 'no runId/pid' });
     expect(await host.killTree('k1')).toMatchObject({ ok: true, runId: 'k1', killed: 0 });
+  });
+
+  it('a finished process that left a background child in its group: the sweep ends that child, counting nothing', async () => {
+    const r = (await host.startHidden({
+      cmd: 'sh',
+      args: ['-c', 'sleep 60 > /dev/null 2>&1 & echo $!'],
+      runId: 'bg',
+    })) as { stdout: string; pid: number };
+    const child = Number(r.stdout.trim());
+    expect(() => process.kill(child, 0)).not.toThrow();
+    expect(await host.killRun('bg')).toMatchObject({ killed: 0, pids: [] });
+    await new Promise((res) => setTimeout(res, 100));
+    let st = '';
+    try {
+      st = execFileSync('ps', ['-o', 'stat=', '-p', String(child)], { encoding: 'utf8' }).trim();
+    } catch {
+      st = ''; // gone altogether
+    }
+    expect(st === '' || st.startsWith('Z')).toBe(true);
   });
 
   it.each([

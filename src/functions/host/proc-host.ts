@@ -246,8 +246,11 @@ export function createProcHost(base: { platform?: string; spawn?: Spawner; killT
       return { ok: true, killed: 0, pids, runId: key };
     }
     for (const e of [...table.values()]) {
-      // a process that already ended is no process reclaimed
-      if (e.finished) continue;
+      // a process that already ended is no process reclaimed, but what it left running in its group goes too
+      if (e.finished) {
+        if (e.pid && OWN_PROCESS_GROUP) await killTree(e.pid, base.platform).catch(() => false);
+        continue;
+      }
       e.killed = true;
       const pid = e.pid ?? e.child?.pid ?? null;
       if (pid && !pids.includes(pid)) pids.push(pid);

@@ -8,7 +8,9 @@ import { registerExecutor } from '../../run/page/run-dispatch';
 import { runOf } from '../../run/page/run-store';
 import { NODE_STOP_STEPS, STOP_ALL_STEPS } from '../../run/page/stop';
 import { provide } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
 import { notBuiltToast } from '../../ui/page/not-built';
+import { toast } from '../../ui/page/toast';
 import { computeExecDropAll, computeExecDropWait } from './compute-gate';
 import {
   computeExecActivityInWf,
@@ -30,7 +32,12 @@ NODE_STOP_STEPS.add((node: NodeRecord) => {
   if (!isComputeExecKind(node)) return;
   // the gate has dropped it: the engine's own drop mark would swallow the next quiet start
   if (computeExecDropWait(node)) runOf(node).dropQueued = false;
-  void fnCancelRunsOf(node).catch(() => undefined);
+  void fnCancelRunsOf(node)
+    .then((sum) => {
+      // the user sees that the processes of the stopped runs are gone
+      if (sum.procs > 0) toast(t('已停止 · 回收 {n} 个进程', { n: sum.procs }), 'ok');
+    })
+    .catch(() => undefined);
 });
 
 // stop-all: every queued compute run is dropped and every run in flight cancelled

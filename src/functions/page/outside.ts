@@ -1,7 +1,7 @@
 /** What outside callers (long tasks, apps) and the browser tests reach of this subsystem; our own code never reads these back. */
 import { computeExecSlots, computeExecWaiters } from './compute-gate';
 import { FN_CANCEL_HANDLES, fnCancelRunsOf } from './fn-cancel';
-import { functionPortsFromReturn, runFunctionNode } from './fn-node-run';
+import { functionAiSpec, functionPortsFromReturn, runFunctionNode } from './fn-node-run';
 import { zelvikJsExec } from './js-exec';
 import { netPortOf, netRecvSubs, pumpNetRecvMessage } from './net-nodes';
 import { runToolNode } from './tool-node-run';
@@ -19,5 +19,6 @@ Object.assign(window as unknown as Record<string, unknown>, {
     runToolNode,
     fnCancelRunsOf,
     functionPortsFromReturn,
+    functionAiSpec,
   },
 });
