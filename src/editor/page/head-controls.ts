@@ -299,6 +299,13 @@ const PLAY_TIPS: Record<string, string> = {
   agent_task: '运行：描述任务并执行',
   task: '运行：按序执行',
   judge: '运行：判断条件是否达成',
+  timer: '武装定时（已武装时再点解除）',
+  delayer: '运行：延时后启动目标（等待中再点取消）',
+  sequencer: '运行：依次触发各输出（运行中再点取消）',
+  splitter: '运行：同时触发全部输出',
+  gate: '强制放行：不等全部到达',
+  counter: '计数一次，到数放行',
+  mutex: '运行：选中一路放行',
 };
 
 /** Head controls of a card, in their order per kind; other kinds' subsystems add their own. */

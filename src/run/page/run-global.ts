@@ -9,12 +9,15 @@ import * as batch from '../common/batch';
 import * as cascadeRules from '../common/cascade-rules';
 import * as content from '../common/content';
 import * as controlGraph from '../common/control-graph';
+import * as cron from '../common/cron';
+import * as flowRules from '../common/flow-rules';
 import * as globalRefs from '../common/global-refs';
 import * as pulse from '../common/pulse';
 import * as runRefs from '../common/run-refs';
 import * as tags from '../common/tags';
 import * as cascade from './cascade';
 import * as control from './control-run';
+import * as flow from './flow-kinds';
 import * as ghost from './ghost-sweep';
 import * as globalUi from './global-refs-ui';
 import * as judge from './judge-run';
@@ -29,6 +32,7 @@ import * as save from './save-exec';
 import { RUN_ENGINE, RUN_STEPS } from './services';
 import * as stop from './stop';
 import * as task from './task-run';
+import * as timer from './timer-run';
 import * as fill from './upstream-fill';
 import * as gate from './workspace-gate';
 
@@ -52,8 +56,12 @@ export const ZelvikRun = {
   ...queue,
   ...stop,
   ...task,
+  ...flow,
+  ...timer,
   ...judge,
   ...pulse,
+  ...cron,
+  ...flowRules,
   ...globalUi,
   addPendingRun,
   clearPendingRun,
