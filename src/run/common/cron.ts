@@ -32,26 +32,37 @@ function admitted(
   return out;
 }
 
-export function cronFieldMatch(field: unknown, value: number, min: number, max: number): boolean {
+/** Every value a field admits, or null for "*" (all of them). */
+function fieldSet(field: unknown, min: number, max: number): Set<number> | null {
   const f = String(field ?? '').trim();
-  if (!f) return false;
-  if (f === '*') return true;
-  return admitted(f, min, max)?.has(value) ?? false;
+  if (f === '*') return null;
+  if (!f) return new Set();
+  return admitted(f, min, max) ?? new Set();
 }
 
-export function cronDowMatch(field: unknown, weekday: number): boolean {
+export function cronFieldMatch(field: unknown, value: number, min: number, max: number): boolean {
+  const set = fieldSet(field, min, max);
+  return set === null || set.has(value);
+}
+
+function dowSet(field: unknown): Set<number> | null {
   const f = String(field ?? '').trim();
-  if (!f) return false;
-  if (f === '*') return true;
+  if (f === '*') return null;
   const set = new Set<number>();
+  if (!f) return set;
   for (const raw of f.split(',')) {
     // a reversed range adds no day; the rest of the list still counts
     const one = admitted(raw, 0, 7, [0, 7]);
     if (one === null && /^\s*\d+-\d+\s*$/.test(raw)) continue;
-    if (one === null) return false;
+    if (one === null) return new Set();
     for (const v of one) set.add(v === 7 ? 0 : v);
   }
-  return set.has(weekday);
+  return set;
+}
+
+export function cronDowMatch(field: unknown, weekday: number): boolean {
+  const set = dowSet(field);
+  return set === null || set.has(weekday);
 }
 
 export function cronFields(expr: unknown): string[] | null {
@@ -62,54 +73,82 @@ export function cronFields(expr: unknown): string[] | null {
   return parts.length === 5 ? parts : null;
 }
 
-function matchesParts(p: string[], d: Date): boolean {
-  if (!cronFieldMatch(p[0], d.getMinutes(), 0, 59)) return false;
-  if (!cronFieldMatch(p[1], d.getHours(), 0, 23)) return false;
-  if (!cronFieldMatch(p[3], d.getMonth() + 1, 1, 12)) return false;
-  const dom = cronFieldMatch(p[2], d.getDate(), 1, 31);
-  const dow = cronDowMatch(p[4], d.getDay());
-  // both restricted: either one is enough; else both must hold
-  if (p[2].trim() !== '*' && p[4].trim() !== '*') return dom || dow;
-  return dom && dow;
+interface Compiled {
+  minutes: number[];
+  hour: Set<number> | null;
+  dom: Set<number> | null;
+  month: Set<number> | null;
+  dow: Set<number> | null;
+  /** both day fields restricted: either one is enough */
+  eitherDay: boolean;
+}
+
+function compile(p: string[]): Compiled {
+  const min = fieldSet(p[0], 0, 59);
+  return {
+    minutes: min === null ? Array.from({ length: 60 }, (_, i) => i) : [...min].sort((a, b) => a - b),
+    hour: fieldSet(p[1], 0, 23),
+    dom: fieldSet(p[2], 1, 31),
+    month: fieldSet(p[3], 1, 12),
+    dow: dowSet(p[4]),
+    eitherDay: p[2].trim() !== '*' && p[4].trim() !== '*',
+  };
+}
+
+const has = (set: Set<number> | null, v: number) => set === null || set.has(v);
+
+function dayOk(c: Compiled, d: Date): boolean {
+  const dom = has(c.dom, d.getDate());
+  const dow = has(c.dow, d.getDay());
+  return c.eitherDay ? dom || dow : dom && dow;
 }
 
 export function cronMatchesDate(expr: unknown, date: Date): boolean {
   const p = cronFields(expr);
-  return !!p && matchesParts(p, date);
+  if (!p) return false;
+  const c = compile(p);
+  return (
+    c.minutes.includes(date.getMinutes()) &&
+    has(c.hour, date.getHours()) &&
+    has(c.month, date.getMonth() + 1) &&
+    dayOk(c, date)
+  );
 }
 
-const MINUTE = 60_000;
 const SCAN_DAYS = 366;
 
 /** The first whole minute after `afterMs` that matches, within 366 days; 0 when none. */
 export function nextCronFireMs(expr: unknown, afterMs: number): number {
   const p = cronFields(expr);
   if (!p) return 0;
+  const c = compile(p);
   const d = new Date(afterMs);
   d.setSeconds(0, 0);
   d.setMinutes(d.getMinutes() + 1);
   const end = afterMs + SCAN_DAYS * 86_400_000;
-  // minute, hour and month are cheap to test first; whole hours and days that cannot match are skipped
+  // months, days and hours that cannot match are passed whole; within an hour the next admitted minute is taken
   while (d.getTime() <= end) {
-    if (!cronFieldMatch(p[3], d.getMonth() + 1, 1, 12)) {
+    if (!has(c.month, d.getMonth() + 1)) {
       d.setMonth(d.getMonth() + 1, 1);
       d.setHours(0, 0, 0, 0);
       continue;
     }
-    const dom = cronFieldMatch(p[2], d.getDate(), 1, 31);
-    const dow = cronDowMatch(p[4], d.getDay());
-    const dayOk = p[2].trim() !== '*' && p[4].trim() !== '*' ? dom || dow : dom && dow;
-    if (!dayOk) {
+    if (!dayOk(c, d)) {
       d.setDate(d.getDate() + 1);
       d.setHours(0, 0, 0, 0);
       continue;
     }
-    if (!cronFieldMatch(p[1], d.getHours(), 0, 23)) {
+    if (!has(c.hour, d.getHours())) {
       d.setHours(d.getHours() + 1, 0, 0, 0);
       continue;
     }
-    if (cronFieldMatch(p[0], d.getMinutes(), 0, 59)) return d.getTime();
-    d.setTime(d.getTime() + MINUTE);
+    const m = c.minutes.find((x) => x >= d.getMinutes());
+    if (m === undefined) {
+      d.setHours(d.getHours() + 1, 0, 0, 0);
+      continue;
+    }
+    d.setMinutes(m);
+    return d.getTime() <= end ? d.getTime() : 0;
   }
   return 0;
 }
