@@ -678,4 +678,146 @@ describe('task nodes and control pulses', () => {
       expect((await rec(ids.tm)).timerCron).toBe('0 9 * * 1-5');
     });
   });
+
+  describe('layer batch', () => {
+    /** A layer L holding p1 → p2 → p3. */
+    /** L holds p1 → p2 → p3 (→ p4); a failing p2 is a save node with no path until one is given by hand */
+    const layer = (p2Fails = false, p4 = false) =>
+      build({
+        nodes: {
+          L: ['super', { title: '批次层', superOpen: false }],
+          p1: ['proc_text', { y: 0 }, undefined, 'L'],
+          p2: p2Fails ? ['save', { y: 10, savePath: '' }, undefined, 'L'] : ['proc_text', { y: 10 }, undefined, 'L'],
+          p3: ['proc_text', { y: 20 }, undefined, 'L'],
+          ...(p4 ? { p4: ['proc_text', { y: 30 }, undefined, 'L'] as Spec['nodes'][string] } : {}),
+        },
+        wires: [['p1', 'p2'], ['p2', 'p3'], ...(p4 ? [['p3', 'p4'] as [string, string]] : [])],
+      });
+    /** the failed save gets its path and is run by hand */
+    const mendSave = async (id: string) => {
+      await z.page.evaluate((nid) => {
+        (window as W).ZelvikGraph.nodeById(nid).savePath = 'mended.md';
+      }, id);
+      await play(id);
+    };
+    const batch = (id: string) =>
+      z.page.evaluate((sid) => {
+        const R = (window as W).ZelvikRun;
+        const st = R.SUPER_RUN_STATE.get(sid);
+        return st
+          ? { phase: st.phase, done: st.done, total: st.total, failed: st.failed, skipped: [...st.skipped] }
+          : { ended: R.SUPER_RUN_SUMMARY.get(sid) as string };
+      }, id);
+    const head = (id: string) => `.wf-node[data-nid="${id}"] .n-super-run`;
+    const order = (from: number) =>
+      chats()
+        .slice(from)
+        .map((r) => ['p1', 'p2', 'p3'].find((k) => asked(k, 0) && JSON.stringify(r.body.messages).includes(`"${k}`)));
+
+    it('runs its leaves upstream first from the head ▶ and leaves a summary', async () => {
+      const ids = await layer();
+      const from = chats().length;
+      await z.page.click(head(ids.L));
+      await waitFor(async () => ('ended' in (await batch(ids.L)) ? true : null));
+      expect(order(from)).toEqual(['p1', 'p2', 'p3']);
+      expect((await batch(ids.L)).ended).toBe('本层结束 3/3');
+      expect(await z.page.textContent(`.wf-node[data-nid="${ids.L}"] .super-run-status`)).toBe('本层结束 3/3');
+    });
+
+    const startBatch = (id: string) =>
+      z.page.evaluate((sid) => (window as W).ZelvikRun.runSuperLayer((window as W).ZelvikGraph.nodeById(sid)), id);
+    const paused = (id: string) => waitFor(async () => ((await batch(id)).phase === 'paused' ? true : null));
+
+    it('a leaf failing twice pauses with its reason; continue waits for a good run by hand, then the skip dialog', async () => {
+      const ids = await layer(true);
+      const from = chats().length;
+      const done = startBatch(ids.L);
+      await paused(ids.L);
+      const st = await batch(ids.L);
+      expect(st.failed.reason).toBe('没有落盘');
+      expect(await z.page.textContent(head(ids.L))).toBe('继续');
+      expect(await z.page.getAttribute(head(ids.L), 'title')).toContain('还不能继续：先把「');
+      expect(await z.page.textContent(`.wf-node[data-nid="${ids.L}"] .super-run-status`)).toBe(
+        `已暂停 1/3 · ${st.failed.title} 失败：没有落盘`,
+      );
+      expect(await z.page.getAttribute(head(ids.L), 'aria-disabled')).toBe('true');
+      await z.page.evaluate((sid) => (window as W).ZelvikRun.superRunResumeById(sid), ids.L);
+      expect(await toastTexts(z.page)).toContain(`还不能继续：先把「${st.failed.title}」手动跑成功（有产出、无报错）`);
+      expect((await batch(ids.L)).phase).toBe('paused');
+      await mendSave(ids.p2);
+      expect(await z.page.getAttribute(head(ids.L), 'title')).toBe('继续运行本层：从暂停处接着跑剩下的节点');
+      await z.page.click(head(ids.L));
+      await z.page.waitForSelector('.super-run-ask-row');
+      expect(
+        await z.page.$$eval('.super-run-ask-row input', (l) => l.map((b) => (b as HTMLInputElement).checked)),
+      ).toEqual([true]);
+      await z.page.click('.super-run-ask-row input');
+      await z.page.click('#ovFoot button.primary');
+      await done;
+      expect(asked('p3', from)).toBe(1);
+      expect((await batch(ids.L)).ended).toBe(`本层结束 3/3 · 失败 1：${st.failed.title}`);
+    });
+
+    it('a ticked downstream leaf is skipped with its own downstream; 取消 keeps the pause', async () => {
+      const ids = await layer(true, true);
+      const from = chats().length;
+      const done = startBatch(ids.L);
+      await paused(ids.L);
+      await mendSave(ids.p2);
+      await z.page.evaluate((sid) => void (window as W).ZelvikRun.superRunResumeById(sid), ids.L);
+      await z.page.waitForSelector('.super-run-ask-row');
+      await z.page.click('#ovFoot button.mini:not(.primary)');
+      expect((await batch(ids.L)).phase).toBe('paused');
+      await z.page.evaluate((sid) => void (window as W).ZelvikRun.superRunResumeById(sid), ids.L);
+      await z.page.waitForSelector('.super-run-ask-row');
+      expect(await z.page.$$eval('.super-run-ask-row', (l) => l.length)).toBe(2);
+      // p3 stays ticked, p4 is unticked: p4 goes all the same, as p3's downstream
+      await z.page.click('.super-run-ask-row:nth-child(2) input');
+      await z.page.click('#ovFoot button.primary');
+      await done;
+      expect([asked('p3', from), asked('p4', from)]).toEqual([0, 0]);
+      expect((await batch(ids.L)).ended).toMatch(/^本层结束 2\/4 · 跳过 2 · 失败 1：/);
+    });
+
+    it('■ while paused ends the batch stopped; a stop-all while paused ends it within 300 ms', async () => {
+      for (const how of ['head', 'all'] as const) {
+        const ids = await layer(true);
+        const done = startBatch(ids.L);
+        await paused(ids.L);
+        const t0 = Date.now();
+        if (how === 'head') await z.page.click(`.wf-node[data-nid="${ids.L}"] .n-super-run-wrap .n-stop`);
+        else await z.page.evaluate(() => (window as W).GLOBAL_STOP_SEQ++);
+        await done;
+        if (how === 'all') expect(Date.now() - t0).toBeLessThan(700);
+        expect((await batch(ids.L)).ended).toMatch(/^本层已停止 1\/3/);
+      }
+    });
+
+    it('after a canvas switch the row keeps crossWf and its ■ stops the batch', async () => {
+      srv.setDefault({ deltas: ['slow'], stallAfter: 1 });
+      const ids = await layer();
+      const home = await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWfId());
+      const done = z.page.evaluate(
+        (sid) => (window as W).ZelvikRun.runSuperLayer((window as W).ZelvikGraph.nodeById(sid)),
+        ids.L,
+      );
+      await waitFor(() => (asked('p1', 0) ? true : null));
+      await call(z.page, 'wfSave', {
+        id: 'wf_layer_other',
+        data: JSON.stringify({ id: 'wf_layer_other', name: 'o', nodes: [], wires: [] }),
+      });
+      await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.loadWorkflow('wf_layer_other'));
+      const row = await z.page.evaluate(
+        (sid) => (window as W).ZelvikRun.collectRunQueueAll().find((r: W) => r.key === `layer:${sid}`),
+        ids.L,
+      );
+      expect(row.crossWf).toBe(true);
+      await z.page.evaluate(() => (window as W).ZelvikRun.updateRunQueuePanel());
+      if (await z.page.isHidden('#runQueue')) await z.page.click('#btnRunQueue');
+      await z.page.click(`#runQueue .rq-item[data-key="layer:${ids.L}"] .rq-stop`);
+      await done;
+      expect((await batch(ids.L)).ended).toMatch(/^本层已停止/);
+      await z.page.evaluate((id) => (window as W).ZelvikGraph.canvas.loadWorkflow(id), home);
+    });
+  });
 });

@@ -20,6 +20,7 @@ import { fillNodeKindIcon } from '../../graph/page/node-kind-labels';
 import { LONG_TASKS } from '../../longtask/page/services';
 import { normalizeTextEffort } from '../../providers/common/agent-presets';
 import { gateProgressLabel } from '../../run/common/flow-rules';
+import { superRunHeadButton, superRunStatusLineEl } from '../../run/page/layer-batch';
 import { isRunning } from '../../run/page/run-store';
 import { EXEC_RUNS, REQUEST_PREVIEW, RUN_ENGINE } from '../../run/page/services';
 import { fireTimerNode, refreshTimerStatus } from '../../run/page/timer-run';
@@ -480,8 +481,8 @@ function superBody(node: NodeRecord, body: HTMLElement): void {
     d.title = desc;
     card.append(d);
   }
-  const st = maybe(CARD_PIECES)?.superRunStatusLineEl(node);
-  if (st instanceof HTMLElement) card.append(st);
+  const st = superRunStatusLineEl(node);
+  if (st) card.append(st);
   body.append(card);
 }
 
@@ -685,6 +686,8 @@ export function effortButtonEl(node: NodeRecord): HTMLButtonElement {
 }
 
 headPieces.register('input_any', (node) => [inputAnyConvertBar(node)]);
+// a node layer's batch run; a tool layer runs whole as one node instead
+headPieces.register('super', (node) => (node.tool === true ? [] : [superRunHeadButton(node)]));
 for (const k of kindsWith('requestPreview')) {
   headPieces.register(k, (node) => [
     ...apiPreviewButtons(node),

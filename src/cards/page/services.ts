@@ -63,7 +63,6 @@ export interface CardPieces {
     opts: object,
   ): void;
   vResizeHandleEl(node: NodeRecord, key: string, min: number, max: number): unknown;
-  superRunStatusLineEl(node: NodeRecord): unknown;
   appendSaveSummaryRows(node: NodeRecord, body: HTMLElement): void;
   singleImageTitle(node: NodeRecord): string;
   nodeModelStaleLabel(node: NodeRecord): string;

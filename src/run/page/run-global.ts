@@ -12,6 +12,7 @@ import * as controlGraph from '../common/control-graph';
 import * as cron from '../common/cron';
 import * as flowRules from '../common/flow-rules';
 import * as globalRefs from '../common/global-refs';
+import * as layerRules from '../common/layer-batch';
 import * as pulse from '../common/pulse';
 import * as runRefs from '../common/run-refs';
 import * as tags from '../common/tags';
@@ -21,6 +22,7 @@ import * as flow from './flow-kinds';
 import * as ghost from './ghost-sweep';
 import * as globalUi from './global-refs-ui';
 import * as judge from './judge-run';
+import * as layerBatch from './layer-batch';
 import * as nodeReset from './node-reset';
 import * as play from './play';
 import * as proc from './proc-exec';
@@ -58,10 +60,12 @@ export const ZelvikRun = {
   ...task,
   ...flow,
   ...timer,
+  ...layerBatch,
   ...judge,
   ...pulse,
   ...cron,
   ...flowRules,
+  ...layerRules,
   ...globalUi,
   addPendingRun,
   clearPendingRun,
