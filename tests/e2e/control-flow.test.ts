@@ -3,6 +3,7 @@
  * judge, the flow-control kinds in tasks and by direct play, and timers; a
  * local model server answers the text nodes, the judge and the cron fill.
  */
+import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { askedOf, layTaskCanvas, type TaskSpec, toastTexts } from './canvas-run';
@@ -818,6 +819,74 @@ describe('task nodes and control pulses', () => {
       await done;
       expect((await batch(ids.L)).ended).toMatch(/^本层已停止/);
       await z.page.evaluate((id) => (window as W).ZelvikGraph.canvas.loadWorkflow(id), home);
+    });
+  });
+
+  describe('batch explode', () => {
+    it('"拆" builds one chain per entry; each save writes its entry\'s batch file; an aggregate node takes every chain', async () => {
+      const entries = [
+        { title: 'a', content: 'A' },
+        { title: 'b', content: 'B' },
+        { title: '', content: 'C' },
+      ];
+      const ids = await build({
+        nodes: {
+          src: ['input_text', { batch: true, entries }],
+          p: ['proc_text'],
+          s: ['save', { savePath: 'exploded/out.yaml', auto: false }],
+          agg: ['proc_text', { batchMode: 'agg' }],
+        },
+        wires: [
+          ['src', 'p'],
+          ['p', 's'],
+          ['p', 'agg'],
+        ],
+      });
+      await play(ids.p);
+      await play(ids.s);
+      const batchFiles = (await rec(ids.s)).savedPaths as string[];
+      expect(batchFiles).toHaveLength(3);
+      await z.page.click(`.wf-node[data-nid="${ids.src}"] .n-explode`);
+      const after = await z.page.evaluate((ids) => {
+        const wf = (window as W).ZelvikGraph.canvas.currentVisibleWf();
+        const of = (kind: string) => wf.nodes.filter((n: W) => n.kind === kind);
+        const into = (id: string) => wf.wires.filter((w: W) => w.to === id).length;
+        return {
+          gone: [ids.src, ids.p, ids.s].filter((id) => wf.nodes.some((n: W) => n.id === id)).length,
+          inputs: of('input_text').map((n: W) => [n.title, n.text, n.batch]),
+          saves: of('save').map((n: W) => ({
+            path: n.savePath as string,
+            saved: n.savedPath || '',
+            id: n.id as string,
+          })),
+          procs: of('proc_text')
+            .filter((n: W) => n.id !== ids.agg)
+            .map((n: W) => ({ out: n.output ?? null, into: into(n.id) })),
+          aggInto: into(ids.agg),
+        };
+      }, ids);
+      expect(after.gone).toBe(0);
+      expect(after.inputs).toEqual([
+        ['a', 'A', false],
+        ['b', 'B', false],
+        ['item3', 'C', false],
+      ]);
+      expect(after.procs).toEqual([
+        { out: null, into: 1 },
+        { out: null, into: 1 },
+        { out: null, into: 1 },
+      ]);
+      expect(after.aggInto).toBe(3);
+      expect(after.saves.map((x: { saved: string }) => x.saved)).toEqual(['', '', '']);
+      expect(after.saves.map((x: { path: string }) => `${workDir}/${x.path}`)).toEqual(batchFiles);
+      fs.rmSync(batchFiles[1]);
+      const copyOfP = await z.page.evaluate((sid) => {
+        const wf = (window as W).ZelvikGraph.canvas.currentVisibleWf();
+        return wf.wires.find((w: W) => w.to === sid).from;
+      }, after.saves[1].id);
+      await play(copyOfP);
+      await play(after.saves[1].id);
+      expect(fs.readFileSync(batchFiles[1], 'utf8')).toBe('ok\n');
     });
   });
 });

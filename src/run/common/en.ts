@@ -194,4 +194,6 @@ export const EN_RUN: Readonly<Record<string, string>> = {
   被终止: 'Stopped',
   没有落盘: 'Nothing written',
   任务失败: 'Task failed',
+  '已拆成 {n} 条单一链路': 'Split into {n} single chains',
+  ' 副本': ' copy',
 };

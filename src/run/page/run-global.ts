@@ -6,6 +6,7 @@
 import { maybe, provide } from '../../shared/page/service-registry';
 import * as mentions from '../common/at-mentions';
 import * as batch from '../common/batch';
+import * as explodeRules from '../common/batch-explode';
 import * as cascadeRules from '../common/cascade-rules';
 import * as content from '../common/content';
 import * as controlGraph from '../common/control-graph';
@@ -16,6 +17,7 @@ import * as layerRules from '../common/layer-batch';
 import * as pulse from '../common/pulse';
 import * as runRefs from '../common/run-refs';
 import * as tags from '../common/tags';
+import * as explode from './batch-explode';
 import * as cascade from './cascade';
 import * as control from './control-run';
 import * as flow from './flow-kinds';
@@ -61,11 +63,13 @@ export const ZelvikRun = {
   ...flow,
   ...timer,
   ...layerBatch,
+  ...explode,
   ...judge,
   ...pulse,
   ...cron,
   ...flowRules,
   ...layerRules,
+  ...explodeRules,
   ...globalUi,
   addPendingRun,
   clearPendingRun,
