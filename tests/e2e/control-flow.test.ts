@@ -4,6 +4,7 @@
  * local model server answers the text nodes, the judge and the cron fill.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { askedOf, layTaskCanvas, type TaskSpec, toastTexts } from './canvas-run';
@@ -889,4 +890,66 @@ describe('task nodes and control pulses', () => {
       expect(fs.readFileSync(batchFiles[1], 'utf8')).toBe('ok\n');
     });
   });
+});
+
+describe('an armed timer across a host restart', () => {
+  it('a canvas saved with an armed, overdue interval timer fires once when the page holds it again', async () => {
+    const srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
+    const dataDir = tempDir('timer-restart');
+    writeLocalModelConfig(dataDir, srv.baseUrl, KEY);
+    srv.setDefault({ deltas: ['ok'] });
+    let z = await startZelvik({ dataDir });
+    try {
+      const canvasData = {
+        id: 'wf_restart',
+        name: '重启',
+        workspace: tempDir('timer-restart-ws'),
+        nodes: [
+          {
+            id: 'trs',
+            kind: 'timer',
+            title: '重启定时',
+            x: 0,
+            y: 0,
+            w: 264,
+            h: 120,
+            timerMode: 'interval',
+            timerEverySec: 3600,
+            timerArmed: true,
+            timerNextAt: Date.now() - 60_000,
+            timerLastAt: Date.now() - 3_660_000,
+            timerFireCount: 3,
+          },
+          {
+            id: 'prs',
+            kind: 'proc_text',
+            title: 'prs',
+            x: 400,
+            y: 0,
+            w: 360,
+            h: 192,
+            providerId: 'local',
+            model: 'local-chat',
+            prompt: 'prs',
+          },
+        ],
+        wires: [{ id: 'wrs', from: 'trs', to: 'prs', fromIndex: 0, toIndex: 0 }],
+      };
+      await call(z.page, 'wfSave', { id: 'wf_restart', data: JSON.stringify(canvasData) });
+      await z.stop();
+      const cfgPath = path.join(dataDir, 'config.json');
+      const cfg = JSON.parse(fs.readFileSync(cfgPath, 'utf8'));
+      fs.writeFileSync(cfgPath, JSON.stringify({ ...cfg, activeWorkflowId: 'wf_restart' }));
+      z = await startZelvik({ dataDir });
+      await waitFor(() => (askedOf(srv.requests, 'prs') === 1 ? true : null), 15000);
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(askedOf(srv.requests, 'prs')).toBe(1);
+      const tm = await z.page.evaluate(() => (window as any).ZelvikGraph.nodeById('trs'));
+      expect([tm.timerFireCount, tm.timerArmed]).toEqual([4, true]);
+      expect(tm.timerNextAt).toBeGreaterThan(Date.now());
+    } finally {
+      await z.stop();
+      await srv.close();
+    }
+  }, 60000);
 });
