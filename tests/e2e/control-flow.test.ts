@@ -724,6 +724,11 @@ describe('task nodes and control pulses', () => {
       expect(order(from)).toEqual(['p1', 'p2', 'p3']);
       expect((await batch(ids.L)).ended).toBe('本层结束 3/3');
       expect(await z.page.textContent(`.wf-node[data-nid="${ids.L}"] .super-run-status`)).toBe('本层结束 3/3');
+      // the layer card's context menu starts it too
+      const again = chats().length;
+      await z.page.click(`.wf-node[data-nid="${ids.L}"] .super-folder-title`, { button: 'right' });
+      await z.page.click('#ctx .ctx-item:has-text("运行本层")');
+      await waitFor(() => (asked('p3', again) === 1 ? true : null));
     });
 
     const startBatch = (id: string) =>

@@ -196,4 +196,6 @@ export const EN_RUN: Readonly<Record<string, string>> = {
   任务失败: 'Task failed',
   '已拆成 {n} 条单一链路': 'Split into {n} single chains',
   ' 副本': ' copy',
+  运行本层: 'Run this layer',
+  停止运行本层: 'Stop this layer',
 };
