@@ -15,7 +15,7 @@ const KEY = 'sk-task-run-0003';
 
 type Spec = TaskSpec;
 
-describe('task nodes and control pulses', () => {
+describe('control flow', () => {
   let z: Zelvik;
   let srv: ModelServer;
   const dataDir = tempDir('task-data');
@@ -798,6 +798,33 @@ describe('task nodes and control pulses', () => {
         if (how === 'all') expect(Date.now() - t0).toBeLessThan(700);
         expect((await batch(ids.L)).ended).toMatch(/^本层已停止 1\/3/);
       }
+    });
+
+    it("two batches at once: the one that ends first leaves the other one's leaves scheduled", async () => {
+      srv.setDefault({ deltas: ['slow'], stallAfter: 1 });
+      const ids = await build({
+        nodes: {
+          A: ['super', { title: 'A', superOpen: false }],
+          a1: ['proc_text', { y: 0 }, undefined, 'A'],
+          a2: ['proc_text', { y: 10 }, undefined, 'A'],
+          B: ['super', { title: 'B', superOpen: false }],
+          b1: ['proc_text', { y: 0 }, undefined, 'B'],
+          b2: ['proc_text', { y: 10 }, undefined, 'B'],
+        },
+        wires: [],
+      });
+      const doneA = startBatch(ids.A);
+      const doneB = startBatch(ids.B);
+      await waitFor(() => (asked('a1', 0) && asked('b1', 0) ? true : null));
+      const scheduled = () =>
+        z.page.evaluate((list) => list.map((id) => (window as W).ZelvikRun.isScheduled(id)), [ids.a2, ids.b2]);
+      expect(await scheduled()).toEqual([true, true]);
+      await z.page.evaluate((sid) => (window as W).ZelvikRun.superRunStopById(sid), ids.A);
+      await doneA;
+      expect(await scheduled()).toEqual([false, true]);
+      await z.page.evaluate((sid) => (window as W).ZelvikRun.superRunStopById(sid), ids.B);
+      await doneB;
+      expect(await scheduled()).toEqual([false, false]);
     });
 
     it('after a canvas switch the row keeps crossWf and its ■ stops the batch', async () => {
