@@ -636,6 +636,25 @@ describe('control flow', () => {
       await z.page.evaluate(() => (window as W).ZelvikEditor.S.wfBag.delete('wf_timer_bg'));
     });
 
+    it('a control run arms an unarmed timer and leaves an armed one armed', async () => {
+      const ids = await build({
+        nodes: { c: ['control'], tm: ['timer', { timerMode: 'interval', timerEverySec: 3600 }] },
+        wires: [['c', 'tm']],
+      });
+      const runCtrl = () =>
+        z.page.evaluate(
+          (nid) => (window as W).ZelvikRun.playControlNode((window as W).ZelvikGraph.nodeById(nid)),
+          ids.c,
+        );
+      await runCtrl();
+      expect((await rec(ids.tm)).timerArmed).toBe(true);
+      await runCtrl();
+      const tm = await rec(ids.tm);
+      expect([tm.timerArmed, tm.running]).toEqual([true, true]);
+      await z.page.click(`.wf-node[data-nid="${ids.tm}"] .n-stop`);
+      expect((await rec(ids.tm)).timerArmed).toBe(false);
+    });
+
     it('a fire whose targets still run counts and runs nothing', async () => {
       const ids = await build({ nodes: { tm: ['timer'], p: ['proc_text'] }, wires: [['tm', 'p']] });
       const from = chats().length;
