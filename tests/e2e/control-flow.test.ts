@@ -110,6 +110,19 @@ describe('control flow', () => {
     },
   );
 
+  it('a task played by the user first fills its upstream content node', async () => {
+    const ids = await build({
+      nodes: { up: ['proc_text'], T: ['task'] },
+      wires: [
+        ['up', 'T'],
+        ['T.start', 'T.ok'],
+      ],
+    });
+    const from = chats().length;
+    expect((await playTask(ids.T)).status).toBe('done');
+    expect(asked('up', from)).toBe(1);
+  });
+
   it('a node met twice on one path runs once', async () => {
     const ids = await build(
       withOutputs({ p1: ['proc_text', {}, 'T'], p2: ['proc_text', {}, 'T'] }, [

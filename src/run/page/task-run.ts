@@ -210,7 +210,7 @@ export async function playTaskNode(
   }
   // a play through the engine has begun this run already; a child task begins its own
   if (!RS.playLocks?.has(node.id)) beginNodeRun(cur());
-  const waiting = quiet ? [] : collectPendingRunIds(cur(), true, wf as never);
+  const waiting = quiet ? [] : [...collectPendingRunIds(cur(), true, wf as never, isRunning)];
   if (!quiet) {
     addPendingRun(waiting);
     repaint();
