@@ -7,7 +7,6 @@
  */
 import { ASSIST } from '../../agent/page/services';
 import { EDITOR_HISTORY } from '../../editor/page/services';
-import { FUNCTION_RUNS } from '../../functions/page/services';
 import { superExternalOutWiresAll, superInternalBridgeWiresAll } from '../../graph/common/layer-wires';
 import {
   isComputeExecKind,
@@ -41,7 +40,7 @@ import { addPendingRun, beginNodeRun, clearPendingRun, RS, repaint, saveNow, wfO
 import { isRunning, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { EXEC_RUNS } from './services';
-import { kindStops } from './stop';
+import { kindStops, stopNode } from './stop';
 import { ensureProcessedAll, newFill, playWaitFileNode } from './upstream-fill';
 
 type Seen = Set<string>;
@@ -297,8 +296,9 @@ export async function stopTaskNode(node: NodeRecord | null | undefined): Promise
   if (!node) return;
   const runs = abortTaskTree(node, []);
   RS.pendingRun.delete(node.id);
+  // their host runs end through the stop of one node, where the function runs' owner cancels them
+  await Promise.all(runs.map((n) => stopNode(n).catch(() => undefined)));
   repaint();
-  if (runs.length) await Promise.resolve(maybe(FUNCTION_RUNS)?.fnCancelRunsOfNodes(runs)).catch(() => undefined);
 }
 
 /** Adds a child task wired start → child → success end. */
