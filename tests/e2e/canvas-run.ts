@@ -13,29 +13,7 @@ export function layCanvas(
   ws: string,
   step = 300,
 ): Promise<Record<string, string>> {
-  return page.evaluate(
-    ({ nodes, wires, ws, step }) => {
-      const G = (window as any).ZelvikGraph;
-      const wf = G.canvas.currentVisibleWf();
-      wf.nodes = [];
-      wf.wires = [];
-      wf.workspace = ws;
-      const ids: Record<string, string> = {};
-      let x = 0;
-      for (const [key, [kind, fields]] of Object.entries(nodes)) {
-        x += step;
-        const n = G.addNode(kind, x, 100, fields ?? {});
-        Object.assign(n, fields ?? {});
-        ids[key] = n.id;
-      }
-      let i = 0;
-      for (const [a, b, fi, ti] of wires)
-        wf.wires.push({ id: `w${i++}`, from: ids[a], to: ids[b], fromIndex: fi ?? 0, toIndex: ti ?? 0 });
-      for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
-      return ids;
-    },
-    { nodes, wires, ws, step },
-  );
+  return layTaskCanvas(page, { nodes, wires }, ws, null, step);
 }
 
 /** Text nodes of a laid canvas on a local model: the kind alone, or [kind, fields]. */
@@ -78,4 +56,76 @@ export function playAsUser(page: Page, id: string): Promise<void> {
 
 export function toastTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''));
+}
+
+/** key → [kind, fields, parent task key, parent layer key] */
+export type TaskSpec = {
+  nodes: Record<string, [string, Record<string, unknown>?, string?, string?]>;
+  /** [from, to, fromIndex?, toIndex?, relation?] */
+  wires: [string, string, number?, number?, boolean?][];
+};
+
+/**
+ * A fresh canvas of tasks and what they hold; each task gets "<key>.start", "<key>.ok" and "<key>.fail".
+ * Text nodes and judges run on the given provider and model, a text node's prompt being its key.
+ */
+export function layTaskCanvas(
+  page: Page,
+  spec: TaskSpec,
+  ws: string,
+  model: { providerId: string; model: string } | null,
+  step = 320,
+): Promise<Record<string, string>> {
+  return page.evaluate(
+    ({ spec, ws, model, step }) => {
+      const G = (window as any).ZelvikGraph;
+      const wf = G.canvas.currentVisibleWf();
+      wf.nodes = [];
+      wf.wires = [];
+      wf.workspace = ws;
+      const ids: Record<string, string> = {};
+      let x = 0;
+      for (const [key, [kind, fields, task, layer]] of Object.entries(spec.nodes)) {
+        x += step;
+        const n = G.addNode(kind, x, 100, fields ?? {});
+        const base = model && (kind === 'proc_text' || kind === 'judge') ? { ...model, prompt: key } : {};
+        Object.assign(n, base, fields ?? {}, {
+          parentTaskId: task ? ids[task] : '',
+          parentSuperId: layer ? ids[layer] : '',
+        });
+        ids[key] = n.id;
+        if (kind === 'task') {
+          G.ensureTaskScaffold(n, wf);
+          for (const k of wf.nodes.filter((c: any) => c.parentTaskId === n.id && c.kind === 'control')) {
+            const role = ({ start: 'start', endSuccess: 'ok', endFail: 'fail' } as Record<string, string>)[k.ctrlRole];
+            if (role) ids[`${key}.${role}`] = k.id;
+          }
+        }
+      }
+      let i = 0;
+      for (const [a, b, fi, ti, rel] of spec.wires)
+        wf.wires.push({
+          id: `w${i++}`,
+          from: ids[a],
+          to: ids[b],
+          fromIndex: fi ?? 0,
+          toIndex: ti ?? 0,
+          ...(rel ? { rel: true } : {}),
+        });
+      for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+      return ids;
+    },
+    { spec, ws, model, step },
+  );
+}
+
+/** How many chat requests since `from` carry the word as a message text of its own. */
+export function askedOf(requests: { path: string; body: any }[], word: string, from = 0): number {
+  return requests
+    .filter((r) => r.path.endsWith('/chat/completions'))
+    .slice(from)
+    .filter((r) => {
+      const m = JSON.stringify(r.body?.messages ?? '');
+      return m.includes(`"${word}"`) || m.includes(`"${word}\\n`);
+    }).length;
 }

@@ -48,18 +48,4 @@ export function liveNumberEntry(raw: unknown, b: NumberBounds): number | null {
   return clampNumberEntry(n, { ...b, fallback: n });
 }
 
-export const DUR_MIN_SEC = 60;
-export const DUR_MAX_SEC = 7 * 86400;
-
-/** Days, hours and minutes to seconds, each box whole and clamped, the total kept in bounds. */
-export function durationTotal(d: unknown, h: unknown, m: unknown, allowZero = false): number {
-  const whole = (x: unknown, max: number) => Math.min(max, Math.max(0, Math.trunc(Number(x) || 0)));
-  const total = whole(d, 7) * 86400 + whole(h, 23) * 3600 + whole(m, 59) * 60;
-  if (allowZero && total === 0) return 0;
-  return Math.min(DUR_MAX_SEC, Math.max(allowZero ? 0 : DUR_MIN_SEC, total));
-}
-
-export function durationParts(sec: number): [number, number, number] {
-  const s = Math.max(0, Math.trunc(Number(sec) || 0));
-  return [Math.floor(s / 86400), Math.floor((s % 86400) / 3600), Math.floor((s % 3600) / 60)];
-}
+export { DUR_MAX_SEC, DUR_MIN_SEC, durationParts, durationTotal } from '../../run/common/durations';

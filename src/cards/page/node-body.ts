@@ -19,7 +19,11 @@ import { pluginNodeDefOf } from '../../graph/page/node-create';
 import { fillNodeKindIcon } from '../../graph/page/node-kind-labels';
 import { LONG_TASKS } from '../../longtask/page/services';
 import { AI_CALL_POP } from '../../providers/page/services';
+import { gateProgressLabel } from '../../run/common/flow-rules';
+import { superRunHeadButton, superRunStatusLineEl } from '../../run/page/layer-batch';
+import { isRunning } from '../../run/page/run-store';
 import { EXEC_RUNS, REQUEST_PREVIEW, RUN_ENGINE } from '../../run/page/services';
+import { fireTimerNode, refreshTimerStatus } from '../../run/page/timer-run';
 import { STATUS_BAR } from '../../settings/page/services';
 import { normalizeTextEffort } from '../../shared/common/agent-presets';
 import { api } from '../../shared/page/bridge-api';
@@ -413,6 +417,34 @@ function taskBody(node: NodeRecord, body: HTMLElement): void {
   body.append(row);
 }
 
+const STATUS_FIELD: Record<string, string> = {
+  delayer: 'delayStatus',
+  sequencer: 'seqStatus',
+  splitter: 'splitStatus',
+  counter: 'counterStatus',
+  mutex: 'mutexStatus',
+};
+
+function flowBody(node: NodeRecord, body: HTMLElement): void {
+  body.append(statusLine(node, STATUS_FIELD[node.kind]));
+}
+
+function gateBody(node: NodeRecord, body: HTMLElement): void {
+  // while it passes a pulse on, its status; idle, how many inputs have arrived
+  const text = isRunning(node) ? String(node.gateStatus ?? '') : gateProgressLabel(node, S.wf, t);
+  body.append(el('div', 'n-ctrl-status n-gateStatus', text));
+}
+
+function timerBody(node: NodeRecord, body: HTMLElement): void {
+  if (!String(node.timerStatus ?? '')) refreshTimerStatus(node);
+  body.append(
+    statusLine(node, 'timerStatus'),
+    cardBtn('n-timer-fire', t('立即触发'), t('不等到点，直接触发一次'), () => {
+      void fireTimerNode(liveNode(node));
+    }),
+  );
+}
+
 function judgeBody(node: NodeRecord, body: HTMLElement): void {
   body.append(el('label', 'n-label', t('判断条件')), promptField(node, 'prompt'), statusLine(node, 'judgeStatus'));
 }
@@ -432,8 +464,8 @@ function superBody(node: NodeRecord, body: HTMLElement): void {
     d.title = desc;
     card.append(d);
   }
-  const st = maybe(CARD_PIECES)?.superRunStatusLineEl(node);
-  if (st instanceof HTMLElement) card.append(st);
+  const st = superRunStatusLineEl(node);
+  if (st) card.append(st);
   body.append(card);
 }
 
@@ -517,6 +549,9 @@ cardBodies.register('agent_task', agentBody);
 cardBodies.register('super', superBody);
 cardBodies.register('task', taskBody);
 cardBodies.register('judge', judgeBody);
+for (const k of Object.keys(STATUS_FIELD)) cardBodies.register(k, flowBody);
+cardBodies.register('gate', gateBody);
+cardBodies.register('timer', timerBody);
 for (const k of kindsWith('save')) cardBodies.register(k, saveBody);
 cardBodies.register('execute', executeBody);
 
@@ -629,6 +664,8 @@ export function effortButtonEl(node: NodeRecord): HTMLButtonElement {
 }
 
 headPieces.register('input_any', (node) => [inputAnyConvertBar(node)]);
+// a node layer's batch run; a tool layer runs whole as one node instead
+headPieces.register('super', (node) => (node.tool === true ? [] : [superRunHeadButton(node)]));
 for (const k of kindsWith('requestPreview')) {
   headPieces.register(k, (node) => [
     ...apiPreviewButtons(node),

@@ -54,7 +54,6 @@ export interface CardPieces {
   makeImageBatchEntry(path: string, sourceName: string, title: string): unknown;
   fileUrlWithBust(path: string, bust: unknown): string;
   vResizeHandleEl(node: NodeRecord, key: string, min: number, max: number): unknown;
-  superRunStatusLineEl(node: NodeRecord): unknown;
   appendSaveSummaryRows(node: NodeRecord, body: HTMLElement): void;
   singleImageTitle(node: NodeRecord): string;
   nodeModelStaleLabel(node: NodeRecord): string;

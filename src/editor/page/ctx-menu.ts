@@ -4,11 +4,13 @@
  */
 
 import { CARD_PIECES } from '../../cards/page/services';
+import { nodeByIdIn } from '../../graph/common/lookups';
 import { kindDef, kindDefaults } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
 import { addNode } from '../../graph/page/node-create';
 import { fillNodeKindIcon, nodeKindCls } from '../../graph/page/node-kind-labels';
 import { PLUGINS } from '../../plugins/page/services';
+import { runSuperLayer, superRunStateOf, superRunStop } from '../../run/page/layer-batch';
 import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -261,9 +263,25 @@ export function openCanvasCreateMenu(cx: number, cy: number): void {
   showCtx(cx, cy, canvasCreateMenuGroups(toStage(cx, cy)));
 }
 
+/** The menu of a node layer's card: its batch run (a tool layer runs whole as one node instead). */
+function layerMenu(ev: MouseEvent, tg: Element): boolean {
+  const card = tg.closest<HTMLElement>('.wf-node');
+  const node = card?.dataset.nid ? nodeByIdIn(card.dataset.nid, S.wf) : null;
+  if (node?.kind !== 'super' || node.tool === true || tg.closest('input, textarea, [contenteditable="true"]'))
+    return false;
+  ev.preventDefault();
+  const busy = !!superRunStateOf(node);
+  const items = busy
+    ? [ctxAction(t('停止运行本层'), () => superRunStop(node))]
+    : [ctxAction(t('运行本层'), () => void runSuperLayer(node))];
+  showCtx(ev.clientX, ev.clientY, [[t('节点层'), items]]);
+  return true;
+}
+
 function onCanvasContextMenu(ev: MouseEvent): void {
   const tg = ev.target as Element | null;
   if (!tg) return;
+  if (layerMenu(ev, tg)) return;
   const blank = tg === canvasEl() || tg === stageEl() || (tg as Element).id === 'wfSvg';
   if (!blank) return;
   ev.preventDefault();

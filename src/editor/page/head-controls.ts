@@ -7,6 +7,7 @@ import type { NodeRecord } from '../../graph/common/records';
 import { toggleBatch } from '../../graph/page/node-create';
 import { appendNodePlayBtns } from '../../media/page/play-buttons';
 import { AI_CALL_POP, IMG_BACKEND_POP } from '../../providers/page/services';
+import { canExplodeBatch, explodeBatchNode } from '../../run/page/batch-explode';
 import { isRunning, peekRun } from '../../run/page/run-store';
 import { RUN_ENGINE } from '../../run/page/services';
 import { maybe, use } from '../../shared/page/service-registry';
@@ -145,10 +146,10 @@ function inputControls(head: HTMLElement, n: NodeRecord): void {
     ? `${t('批量模式已开启（')}${count}${t(' 条）· 点击关闭')}`
     : t('开启批量模式：以多个「标题+内容」条目运行，下游自动批量处理');
   head.append(btn(`n-play n-batch${on ? ' on' : ''}`, label, tip, () => toggleBatch(live(n))));
-  if (maybe(EDITOR_PIECES)?.canExplodeBatch(n)) {
+  if (canExplodeBatch(n)) {
     head.append(
       btn('n-play n-explode', t('拆'), t('将批次拆成单一节点，并级联拆分下游（聚合节点改为接入全部）'), () =>
-        maybe(EDITOR_PIECES)?.explodeBatch(live(n)),
+        explodeBatchNode(live(n)),
       ),
     );
   }
@@ -299,6 +300,13 @@ const PLAY_TIPS: Record<string, string> = {
   agent_task: '运行：描述任务并执行',
   task: '运行：按序执行',
   judge: '运行：判断条件是否达成',
+  timer: '武装定时（已武装时再点解除）',
+  delayer: '运行：延时后启动目标（等待中再点取消）',
+  sequencer: '运行：依次触发各输出（运行中再点取消）',
+  splitter: '运行：同时触发全部输出',
+  gate: '强制放行：不等全部到达',
+  counter: '计数一次，到数放行',
+  mutex: '运行：选中一路放行',
 };
 
 /** Head controls of a card, in their order per kind; other kinds' subsystems add their own. */

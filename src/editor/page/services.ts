@@ -121,8 +121,6 @@ export interface EditorPieces {
   freezeInputButton(...args: unknown[]): unknown;
   savePdfOpenButtonEl(...args: unknown[]): unknown;
   nodeInBoxScope(node: unknown): boolean;
-  canExplodeBatch(node: NodeRecord): boolean;
-  explodeBatch(node: NodeRecord): unknown;
   /** the canvas's own key handling, once in place, owns the editor's keys */
   ownsCanvasKeys(): boolean;
 }

@@ -5,6 +5,8 @@
  * numbered names: the batch save and the batch explode name an entry alike.
  */
 
+import { saveExtForMedia } from '../../graph/common/port-values';
+
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 
 /** A title as one file-name part: no separators, "..", drive prefix or names Windows refuses. */
@@ -50,4 +52,12 @@ export function batchOutPaths(base: string, titles: readonly unknown[], ext: str
 /** Entry i's own file among the batch's titles. */
 export function batchOutPath(base: string, titles: readonly unknown[], index: number, ext: string): string {
   return batchOutPaths(base, titles, ext)[index] ?? batchOutPaths(base, [titles[index]], ext)[0];
+}
+
+/** The extension a batch save gives each entry's file, by the content it saves. */
+export function batchSaveExt(media: string): string {
+  if (media === 'text') return '.yaml';
+  if (media === 'pdf') return '.pdf';
+  if (media === 'image') return '.png';
+  return saveExtForMedia(media);
 }

@@ -29,7 +29,7 @@ import { controlPlays } from './run-dispatch';
 import { addPendingRun, clearPendingRun, enterSchedule, RS, repaint, saveNow, wfOfNode } from './run-state';
 import { isRunning, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
-import { CONTROL_KINDS, NODE_STOP } from './services';
+import { NODE_STOP } from './services';
 
 export interface ControlRecord {
   id: string;
@@ -75,26 +75,6 @@ export async function runControlledNode(
   if (own) {
     await own(node, seen, viaIndexes, sourceId);
     return;
-  }
-  // flow-control kinds whose runs have not landed yet
-  const w = maybe(CONTROL_KINDS);
-  switch (node.kind) {
-    case 'timer':
-      await w?.playTimerNode(node, true);
-      return;
-    case 'delayer':
-    case 'sequencer':
-    case 'splitter':
-    case 'counter':
-    case 'mutex': {
-      const name = `play${node.kind[0].toUpperCase()}${node.kind.slice(1)}Node` as 'playDelayerNode';
-      await w?.[name](node, true);
-      return;
-    }
-    case 'gate':
-      await w?.pulseGateByControl(node, seen, viaIndexes, sourceId);
-      return;
-    default:
   }
   if (isSaveNode(node)) {
     await saveNodeAction(node);

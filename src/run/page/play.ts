@@ -15,7 +15,7 @@ import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { nodePlaySucceeded } from '../common/batch';
 import { isMediaGenNode, isProcessPlayKind } from '../common/cascade-rules';
-import { executorOf, type PlayOpts, runDownstream } from './run-dispatch';
+import { executorOf, type PlayOpts, runDownstream, userPlays } from './run-dispatch';
 import { beginNodeRun, deferred, RS, stopAllWindowOpen, wfOfNode } from './run-state';
 import { peekRun, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
@@ -65,6 +65,12 @@ export async function playUserNode(node: NodeRecord | null | undefined, opts?: P
   }
   if (isSaveNode(node)) {
     await saveNodeAction(node, { skipWsGate: true });
+    return;
+  }
+  RS._lastStopAllAt = 0;
+  const own = userPlays.get(node.kind);
+  if (own) {
+    await own(node);
     return;
   }
   await playNode(node, false, opts ?? {});

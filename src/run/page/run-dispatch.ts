@@ -35,6 +35,9 @@ export type ControlPlay = (
 ) => Promise<unknown>;
 export const controlPlays = kindRegistry<ControlPlay>('controlPlays');
 
+/** A kind's own answer to the user's ▶, for kinds that treat a ▶ while running themselves (a second ▶ cancels). */
+export const userPlays = kindRegistry<(node: NodeRecord) => Promise<unknown>>('userPlays');
+
 type Cascade = (nodes: readonly NodeRecord[]) => Promise<void>;
 let cascade: Cascade | null = null;
 

@@ -8,20 +8,27 @@ import { maybe, provide } from '../../shared/page/service-registry';
 import { PROMPT_REF_READERS } from '../../ui/page/services';
 import * as mentions from '../common/at-mentions';
 import * as batch from '../common/batch';
+import * as explodeRules from '../common/batch-explode';
 import * as cascadeRules from '../common/cascade-rules';
 import * as content from '../common/content';
 import * as controlGraph from '../common/control-graph';
+import * as cron from '../common/cron';
+import * as flowRules from '../common/flow-rules';
 import * as globalRefs from '../common/global-refs';
+import * as layerRules from '../common/layer-batch';
 import * as capsules from '../common/prompt-capsules';
 import * as pulse from '../common/pulse';
 import { findCandidateByTitle } from '../common/ref-match';
 import * as runRefs from '../common/run-refs';
 import * as tags from '../common/tags';
+import * as explode from './batch-explode';
 import * as cascade from './cascade';
 import * as control from './control-run';
+import * as flow from './flow-kinds';
 import * as ghost from './ghost-sweep';
 import * as globalUi from './global-refs-ui';
 import * as judge from './judge-run';
+import * as layerBatch from './layer-batch';
 import * as nodeReset from './node-reset';
 import * as play from './play';
 import * as proc from './proc-exec';
@@ -33,6 +40,7 @@ import * as save from './save-exec';
 import { RUN_ENGINE, RUN_STEPS } from './services';
 import * as stop from './stop';
 import * as task from './task-run';
+import * as timer from './timer-run';
 import * as fill from './upstream-fill';
 import * as gate from './workspace-gate';
 
@@ -57,8 +65,16 @@ export const ZelvikRun = {
   ...queue,
   ...stop,
   ...task,
+  ...flow,
+  ...timer,
+  ...layerBatch,
+  ...explode,
   ...judge,
   ...pulse,
+  ...cron,
+  ...flowRules,
+  ...layerRules,
+  ...explodeRules,
   ...globalUi,
   addPendingRun,
   clearPendingRun,

@@ -32,7 +32,7 @@ import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { batchTitles } from '../common/batch';
-import { batchOutPaths } from '../common/batch-out-path';
+import { batchOutPaths, batchSaveExt } from '../common/batch-out-path';
 import { type PdfEntry, pdfBaseDirOf, pdfDocTextOf } from '../common/pdf-doc';
 import { inputValuesFor } from '../common/run-refs';
 import { awaitRunInFlight, withRunHolder } from './run-holder';
@@ -208,7 +208,7 @@ export async function saveTextOnce(node: NodeRecord, quiet: boolean, wf: Wf = wf
   const dest = absSaveDest(node, quiet, wf);
   if (!dest) return false;
   if (titles) {
-    const files = batchOutPaths(dest, titles, '.yaml');
+    const files = batchOutPaths(dest, titles, batchSaveExt('text'));
     const written: string[] = [];
     let lastBody = '';
     for (let i = 0; i < titles.length; i++) {
@@ -284,7 +284,7 @@ export async function savePdfOnce(node: NodeRecord, quiet: boolean, wf: Wf = wfO
     const entries = aggTextEntries(node, wf);
     if (entries.length) jobs.push({ file: dest, text: pdfDocTextOf(entries) });
   } else if (titles) {
-    const files = batchOutPaths(dest, titles, '.pdf');
+    const files = batchOutPaths(dest, titles, batchSaveExt('pdf'));
     for (let i = 0; i < titles.length; i++) {
       const { entries } = textEntriesAt(node, i, wf);
       if (entries.length) jobs.push({ file: files[i], text: pdfDocTextOf(entries) });
@@ -355,7 +355,7 @@ export async function saveImageOnce(node: NodeRecord, quiet: boolean, wf: Wf = w
   const dest = absSaveDest(node, quiet, wf);
   if (!dest) return false;
   if (titles) {
-    const files = batchOutPaths(dest, titles, '.png');
+    const files = batchOutPaths(dest, titles, batchSaveExt('image'));
     const written: string[] = [];
     for (let i = 0; i < titles.length; i++) {
       if (manualStopped(node, quiet)) break;

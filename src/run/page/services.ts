@@ -58,20 +58,6 @@ export interface RequestPreview {
 }
 export const REQUEST_PREVIEW = pendingServiceId<RequestPreview>('run.request-preview');
 
-/** Executors of the control kinds whose engines have not landed. */
-export interface ControlKinds {
-  playTaskNode(node: NodeRecord, queued: boolean): unknown;
-  playTimerNode(node: NodeRecord, byControl: boolean): unknown;
-  playDelayerNode(node: NodeRecord, byControl: boolean): unknown;
-  playSequencerNode(node: NodeRecord, byControl: boolean): unknown;
-  playSplitterNode(node: NodeRecord, byControl: boolean): unknown;
-  playCounterNode(node: NodeRecord, byControl: boolean): unknown;
-  playMutexNode(node: NodeRecord, byControl: boolean): unknown;
-  pulseGateByControl(node: NodeRecord, seen: Set<string>, viaIndexes?: number | number[], sourceId?: string): unknown;
-  playJudgeNode(node: NodeRecord, byControl: boolean): unknown;
-}
-export const CONTROL_KINDS = pendingServiceId<ControlKinds>('run.control-kinds');
-
 export type KindExecutor = (node: NodeRecord, quiet: boolean, opts: object) => unknown;
 
 /** Executors of kinds whose run modules have not landed, by the name the run table gives them. */

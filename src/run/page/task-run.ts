@@ -5,6 +5,7 @@
  * the task's own control outputs fire. Flow-control kinds add their pulse
  * step through `pulseSteps`.
  */
+
 import { ASSIST } from '../../agent/page/services';
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { FUNCTION_RUNS } from '../../functions/page/services';
@@ -40,7 +41,7 @@ import { withRunHolder } from './run-holder';
 import { addPendingRun, beginNodeRun, clearPendingRun, RS, repaint, saveNow, wfOfNode } from './run-state';
 import { isRunning, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
-import { kindStops } from './stop';
+import { kindStops, stopNode } from './stop';
 import { ensureProcessedAll, newFill, playWaitFileNode } from './upstream-fill';
 
 type Seen = Set<string>;
@@ -209,7 +210,7 @@ export async function playTaskNode(
   }
   // a play through the engine has begun this run already; a child task begins its own
   if (!RS.playLocks?.has(node.id)) beginNodeRun(cur());
-  const waiting = quiet ? [] : collectPendingRunIds(cur(), true, wf as never);
+  const waiting = quiet ? [] : [...collectPendingRunIds(cur(), true, wf as never, isRunning)];
   if (!quiet) {
     addPendingRun(waiting);
     repaint();
@@ -296,8 +297,9 @@ export async function stopTaskNode(node: NodeRecord | null | undefined): Promise
   if (!node) return;
   const runs = abortTaskTree(node, []);
   RS.pendingRun.delete(node.id);
+  // their host runs end through the stop of one node, where the function runs' owner cancels them
+  await Promise.all(runs.map((n) => stopNode(n).catch(() => undefined)));
   repaint();
-  if (runs.length) await Promise.resolve(maybe(FUNCTION_RUNS)?.fnCancelRunsOfNodes(runs)).catch(() => undefined);
 }
 
 /** Adds a child task wired start → child → success end. */

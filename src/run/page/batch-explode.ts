@@ -1,0 +1,158 @@
+/**
+ * "拆": a batch input node becomes one single input node per entry, and its
+ * data-downstream chain is copied once per entry and wired alike; aggregate
+ * nodes are not copied but take every chain. A copied save node writes the
+ * file the batch save wrote for that entry. The originals go, in one undo step.
+ */
+import { EDITOR_HISTORY } from '../../editor/page/services';
+import { canvasOf, isSaveNode, nodeByIdIn, snap, uid, wiresOf } from '../../graph/common/lookups';
+import { saveMediaKind } from '../../graph/common/port-values';
+import type { NodeRecord } from '../../graph/common/records';
+import { addWire } from '../../graph/page/connect';
+import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
+import { use } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
+import { toast } from '../../ui/page/toast';
+import { batchTitles } from '../common/batch';
+import {
+  collectDataDownstreamIds,
+  type ExplodeEntry,
+  explodeBatchEntriesOf,
+  isAggFanInNode,
+} from '../common/batch-explode';
+import { batchOutPaths, batchSaveExt } from '../common/batch-out-path';
+import { clearNodeRunState } from '../common/cascade-rules';
+import { repaint, saveNow, wfOfNode } from './run-state';
+
+const SIZE: Record<string, [number, number]> = { input_text: [320, 200], input_image: [320, 240] };
+
+/** The single input node of one entry (not inserted). */
+export function materializeSingleFromBatchEntry(
+  root: NodeRecord,
+  entry: ExplodeEntry,
+  x: number,
+  y: number,
+): NodeRecord | null {
+  const image = root.kind === 'input_image' || entry.kind === 'image';
+  const kind = image ? 'input_image' : 'input_text';
+  const n = makeNode(kind, x, y);
+  if (!n) return null;
+  const [w, h] = SIZE[kind];
+  Object.assign(n, {
+    w: Number(root.w) || w,
+    h: Number(root.h) || h,
+    batch: false,
+    entries: [],
+    ro: false,
+    title: uniqueNodeTitle(entry.title || String(root.title || '') || t('条目')),
+  });
+  if (image)
+    Object.assign(n, {
+      imageAsset: entry.kind === 'image' ? entry.path : '',
+      sourceName: entry.kind === 'image' ? entry.sourceName : '',
+    });
+  else Object.assign(n, { text: entry.kind === 'text' ? entry.text : '', yamlOff: false });
+  return n;
+}
+
+/**
+ * One entry's copy of a downstream node (not inserted). `titles` are the batch's titles and
+ * `index` this entry's place among them, so a save copy gets exactly the file the batch wrote.
+ */
+export function cloneDownstreamForExplode(
+  src: NodeRecord,
+  entryTitle: string,
+  x: number,
+  y: number,
+  titles: readonly string[] = [entryTitle],
+  index = 0,
+): NodeRecord {
+  const n = structuredClone(src) as NodeRecord;
+  n.id = uid('n');
+  n.x = snap(x);
+  n.y = snap(y);
+  clearNodeRunState(n);
+  // status texts and attempt results belong to the original's runs
+  for (const k of Object.keys(n)) if (/Status$/.test(k)) (n as Record<string, unknown>)[k] = '';
+  const title = entryTitle.trim();
+  n.title = uniqueNodeTitle(
+    title ? `${String(src.title ?? '')} · ${title}` : `${String(src.title ?? '')}${t(' 副本')}`,
+  );
+  if (n.kind === 'input_text' || n.kind === 'input_image') {
+    n.batch = false;
+    n.entries = [];
+  }
+  const path = String(n.savePath ?? '').trim();
+  if (isSaveNode(n) && title && path) {
+    const ext = batchSaveExt(saveMediaKind(src));
+    n.savePath = batchOutPaths(path, titles, ext)[index] ?? path;
+  }
+  return n;
+}
+
+export function canExplodeBatch(node: NodeRecord | null | undefined): boolean {
+  if (!node || (node.kind !== 'input_text' && node.kind !== 'input_image') || node.ro === true) return false;
+  return explodeBatchEntriesOf(node, wfOfNode(node) as never).length > 0;
+}
+
+/** Explodes a batch input node into one chain per entry. */
+export function explodeBatchNode(node: NodeRecord | null | undefined): number {
+  if (!node) return 0;
+  const wf = canvasOf(wfOfNode(node) as never);
+  if (!wf) return 0;
+  const owner = wfOfNode(node);
+  const entries = explodeBatchEntriesOf(node, wf);
+  if (!entries.length) return 0;
+  use(EDITOR_HISTORY).pushHistory();
+  const down = collectDataDownstreamIds(node.id, wf)
+    .map((id) => nodeByIdIn(id, wf))
+    .filter((n): n is NodeRecord => !!n);
+  const copied = down.filter((n) => !isAggFanInNode(n));
+  const aggs = new Set(down.filter(isAggFanInNode).map((n) => n.id));
+  const inSet = new Set([node.id, ...copied.map((n) => n.id)]);
+  // the titles every batch save of this chain named its files by
+  const saveTitles = new Map(
+    copied.filter(isSaveNode).map((s) => [s.id, batchTitles(s, wf) ?? entries.map((e) => e.title)]),
+  );
+  const wires = wiresOf(wf).filter((w) => !!w && !w.rel && (inSet.has(w.from) || inSet.has(w.to)));
+  const step = Math.max(Number(node.h) || 200, ...copied.map((n) => Number(n.h) || 0)) + 48;
+  entries.forEach((entry, i) => {
+    const dy = (i + 1) * step;
+    const map = new Map<string, string>();
+    const single = materializeSingleFromBatchEntry(node, entry, Number(node.x) || 0, (Number(node.y) || 0) + dy);
+    if (!single) return;
+    wf.nodes.push(single);
+    map.set(node.id, single.id);
+    for (const src of copied) {
+      const c = cloneDownstreamForExplode(
+        src,
+        entry.title,
+        Number(src.x) || 0,
+        (Number(src.y) || 0) + dy,
+        saveTitles.get(src.id),
+        i,
+      );
+      wf.nodes.push(c);
+      map.set(src.id, c.id);
+    }
+    for (const w of wires) {
+      const from = map.get(w.from) ?? w.from;
+      if (aggs.has(w.to) && map.has(w.from)) {
+        addWire(from, w.to, null, { fromIndex: Number(w.fromIndex) || 0, save: false });
+        continue;
+      }
+      const to = map.get(w.to);
+      if (!to) continue;
+      const nw = { ...w, id: uid('w'), from, to };
+      wf.wires.push(nw);
+    }
+  });
+  // the originals give way to their single chains
+  const gone = new Set(inSet);
+  wf.nodes = wf.nodes.filter((n) => !gone.has(n.id));
+  wf.wires = wf.wires.filter((w) => !gone.has(w.from) && !gone.has(w.to));
+  saveNow(owner);
+  repaint();
+  toast(t('已拆成 {n} 条单一链路', { n: entries.length }), 'ok');
+  return entries.length;
+}
