@@ -3,8 +3,9 @@
  * served by a cloud image provider goes to that provider's image call; anything
  * else goes to the local back-end (which writes into the output folder itself).
  */
-import type { ProviderEntry } from '../../shared/common/provider-entry';
+
 import { apiCall, type ClientDeps } from '../../providers/host/api-call';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 
 type Rec = Record<string, unknown>;
 

@@ -53,7 +53,6 @@ import {
   type KindBodies,
   MEDIA_VIEWS,
   NODE_SETTINGS_DIALOG,
-  PROMPT_MENUS,
   TEXT_VIEWER,
 } from './services';
 import { bgRmButtonEl } from './transparent-bg';

@@ -327,7 +327,7 @@ function onKey(ev: KeyboardEvent): void {
   if (!(ev.ctrlKey || ev.metaKey) || ev.altKey || ev.shiftKey || ev.key.toLowerCase() !== 'f') return;
   const a = document.activeElement;
   const target = a?.id === 'fdInput' ? (FD_BAR.el ?? FD_FIELD_LAST) : fdFieldFromFocus();
-  if (!target || !target.isConnected) return;
+  if (!target?.isConnected) return;
   ev.preventDefault();
   ev.stopPropagation();
   openFieldFind({ field: target, advance: FD_BAR.open && FD_BAR.el === target });
