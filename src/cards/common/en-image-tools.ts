@@ -55,4 +55,38 @@ export const EN_CARDS_IMAGE_TOOLS: Readonly<Record<string, string>> = {
     'The file is large, so no waveform was made (you can still click or drag to listen)',
   '无法解析该音频的波形（仍可点击或拖动进度试听）':
     'Could not read a waveform from this audio (you can still click or drag to listen)',
+  '【画幅锁定 · 补边生成】第 1 张参考图已被复制并补边到 {genW}×{genH} 画幅：真实内容只在居中矩形 x={x} y={y} 宽 {w} 高 {h} 之内，四周那一圈是程序补出来的填充区，不属于原图。请把填充区当作可自由延展的缓冲区，用与画面一致的风格、透视与光照自然填满，不要在里面留下边框、色带、渐变条、水印或第二个主体。除填充区外，主体的位置、大小、比例与构图必须与参考图保持一致：不得移动、缩放、裁切或重绘主体。出图后程序会按上面这个矩形自动裁回，最终长宽比为 {refW}:{refH}（与首参考图完全一致），所以主体不得超出或贴住该矩形的边缘。':
+    '[Aspect-ratio lock · padded generation] The first reference image was copied and padded to a {genW}×{genH} frame: the real content lies only inside the centred rectangle x={x} y={y} width {w} height {h}; the band around it is padding added by the program and not part of the original. Treat the padding as free room and fill it naturally in the picture’s style, perspective and lighting, with no border, colour band, gradient strip, watermark or second subject in it. Outside the padding the subject’s position, size, proportions and composition must match the reference: do not move, scale, crop or redraw it. After generation the program crops back to that rectangle, so the final aspect ratio is {refW}:{refH} (exactly the first reference’s), and the subject must not cross or touch the rectangle’s edges.',
+  补边参考图写入失败: 'Could not write the padded reference',
+  裁回图像写入失败: 'Could not write the cropped image',
+  '画幅锁定需要至少一张参考图：本次按原设置生成':
+    'The aspect-ratio lock needs at least one reference image: this run uses the settings as they are',
+  '画幅锁定跳过：读不到首参考图（': 'Aspect-ratio lock skipped: the first reference cannot be read (',
+  '）': ')',
+  '按参考图比例裁回未完成，已交付整幅原图：':
+    'Cropping back to the reference’s ratio was not finished; the whole picture is delivered: ',
+  '已按首参考图裁回画幅：输出 ': 'Cropped back to the first reference’s frame: output ',
+  '（长宽比 ': ' (aspect ratio ',
+  '与首参考图保持一致长宽比：已关闭（单击开启）\n\n开启后：先把第 1 张参考图补边到目标画幅再去生图，出图后再按补边量裁回，输出长宽比 = 首参考图长宽比。\n\n适合换背景等「要和原图对得齐」的活儿。\n⚠ 需要连入参考图；不额外增加出图次数。\n\n右键 = 补边参数':
+    'Keep the first reference’s aspect ratio: off (click to switch on)\n\nWhen on, the first reference is padded to the target frame before generating, and the output is cropped back by the same amount: output aspect ratio = the first reference’s.\n\nMade for jobs such as a new background that must line up with the original.\n⚠ Needs a reference image wired in; no extra generations.\n\nRight-click = padding settings',
+  '与首参考图保持一致长宽比：已开启（单击关闭）\n\n发图前先把第 1 张参考图补边到目标画幅，出图后按同一矩形裁回。\n\n右键 = 补边参数':
+    'Keep the first reference’s aspect ratio: on (click to switch off)\n\nThe first reference is padded to the target frame before sending, and the output is cropped back by the same rectangle.\n\nRight-click = padding settings',
+  与首参考图保持一致长宽比: 'Keep the first reference’s aspect ratio',
+  拉伸边缘: 'Stretch the edges',
+  镜像: 'Mirror',
+  白色: 'White',
+  黑色: 'Black',
+  自定义颜色: 'Custom colour',
+  自动选最接近的画幅: 'Nearest frame automatically',
+  用设置里的尺寸: 'The size in the settings',
+  补边参数: 'Padding settings',
+  画幅: 'Frame',
+  补边方式: 'Padding',
+  补边颜色: 'Padding colour',
+  裁回后缩放到参考图原尺寸: 'Scale the crop to the reference’s own size',
+  '画幅锁定已开启：发图前先补边、出图后按同一矩形裁回，输出长宽比 = 首参考图':
+    'Aspect-ratio lock on: the reference is padded before sending and the output cropped back by the same rectangle; output aspect ratio = the first reference’s',
+  画幅锁定已关闭: 'Aspect-ratio lock off',
+  '本次以蒙版局部重绘为准：画幅锁定已跳过（补边会改写第 1 张参考图，蒙版就与原图错位了）。如需补边请先关掉蒙版。':
+    'Masked inpainting wins this time: the aspect-ratio lock was skipped (padding would rewrite the first reference and the mask would no longer line up). Switch the mask off to pad.',
 };

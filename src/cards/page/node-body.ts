@@ -39,6 +39,7 @@ import { browseBodies, type CardBody, cardBodies, headPieces } from './card-regi
 import { fillImageArea } from './image-meta';
 import { nodeHelpButtonEl } from './node-help';
 import { nodeSettingsFormFor, nodeSettingsGearButton } from './node-settings-dialog';
+import { ratioLockButtonEl } from './ratio-lock';
 import { resolveSavePreviewPaths } from './save-preview';
 import {
   CARD_BODIES,
@@ -634,7 +635,7 @@ for (const k of kindsWith('requestPreview')) {
   headPieces.register(k, (node) => [
     ...apiPreviewButtons(node),
     ...(hasTrait(k, 'effortPiece') ? [effortButtonEl(node)] : []),
-    ...(k === 'proc_image' ? [bgRmButtonEl(node)] : []),
+    ...(k === 'proc_image' ? [bgRmButtonEl(node), ratioLockButtonEl(node)] : []),
   ]);
 }
 
