@@ -1,5 +1,6 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
 
+import { prepareSaveImage } from './image-out-pop';
 import { differenceMatteAssetPath, readImageRGBA } from './matte-surface';
 import { ZovMdEdit } from './md-edit';
 import { fitSuperFolderCard, ZelvikCards } from './node-body';
@@ -37,5 +38,6 @@ Object.assign(window as unknown as Record<string, unknown>, {
   hideNodeHelpTip,
   ZovNodeSettings,
   ZelvikMatte: { readImageRGBA, differenceMatteAssetPath },
+  ZelvikImageOut: { prepareSaveImage },
   ZelvikWave: { wavePreviewCreate, wavePreviewSetSource, wavePreviewStopAll },
 });
