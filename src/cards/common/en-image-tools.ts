@@ -126,4 +126,36 @@ export const EN_CARDS_IMAGE_TOOLS: Readonly<Record<string, string>> = {
   '图像输出：': 'Image output: ',
   '图像输出：按原图保存（不裁切、不缩放、不转码）· 点击设置尺寸 / 裁剪 / 格式 / 质量':
     'Image output: saved as the original (no crop, no scaling, no re-encoding) · click to set size / crop / format / quality',
+  '蒙版局部重绘：已启用 · 点击编辑或关闭（运行时只重绘涂抹过的区域）':
+    'Masked inpainting: on · click to edit or switch off (a run redraws only the painted area)',
+  '蒙版局部重绘：未启用 · 点击在首张参考图上涂抹要重绘的区域':
+    'Masked inpainting: off · click to paint the area to redraw on the first reference',
+  蒙版局部重绘: 'Masked inpainting',
+  画笔尺寸: 'Brush size',
+  羽化半径: 'Feather radius',
+  '当前：已启用 · 在首张参考图上涂抹要重绘的区域': 'Now: on · paint the area to redraw on the first reference',
+  '当前：未启用 · 在首张参考图上涂抹要重绘的区域': 'Now: off · paint the area to redraw on the first reference',
+  '蒙版：启用': 'Mask: on',
+  '蒙版：关闭': 'Mask: off',
+  '蒙版已启用：点一下关闭（运行时不发蒙版，涂抹记录保留，可再开启恢复）':
+    'Mask on: click to switch off (a run sends no mask; the painting is kept and can be switched on again)',
+  '蒙版已关闭：点一下重新启用（运行时按已画的蒙版局部重绘）':
+    'Mask off: click to switch on again (a run redraws by the painted mask)',
+  '还没有蒙版内容：先在图上涂抹并点「确定并启用」，之后这里才能开关':
+    'No mask yet: paint on the picture and press “Apply and enable” first; then this switch works',
+  '确定并启用（更新）': 'Apply and enable (update)',
+  确定并启用: 'Apply and enable',
+  '还没有蒙版内容：先在图上涂抹并点「确定并启用」':
+    'No mask yet: paint on the picture and press “Apply and enable” first',
+  '蒙版已启用：运行时只重绘涂抹过的区域': 'Mask on: a run redraws only the painted area',
+  '蒙版已关闭：运行时不发蒙版；涂抹记录保留，可随时再开启':
+    'Mask off: a run sends no mask; the painting is kept and can be switched on any time',
+  '请先在图上涂抹要重绘的区域，再点「确定并启用」': 'Paint the area to redraw first, then press “Apply and enable”',
+  '蒙版保存失败：': 'Could not save the mask: ',
+  '蒙版已保存并启用：运行时只重绘涂抹过的区域（未涂抹处尽量保持原图）':
+    'Mask saved and on: a run redraws only the painted area (the rest stays as in the original where it can)',
+  画笔: 'Brush',
+  矩形: 'Rectangle',
+  椭圆: 'Ellipse',
+  撤销: 'Undo',
 };

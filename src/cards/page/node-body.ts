@@ -37,6 +37,7 @@ import { agentTaskOutFoldFor, appendProcRow } from './browse-bodies';
 import { browseStatusEl, nodeBrowseMode } from './card-body';
 import { browseBodies, type CardBody, cardBodies, headPieces } from './card-registries';
 import { fillImageArea } from './image-meta';
+import { maskButtonEl } from './mask-editor';
 import { nodeHelpButtonEl } from './node-help';
 import { nodeSettingsFormFor, nodeSettingsGearButton } from './node-settings-dialog';
 import { ratioLockButtonEl } from './ratio-lock';
@@ -635,7 +636,7 @@ for (const k of kindsWith('requestPreview')) {
   headPieces.register(k, (node) => [
     ...apiPreviewButtons(node),
     ...(hasTrait(k, 'effortPiece') ? [effortButtonEl(node)] : []),
-    ...(k === 'proc_image' ? [bgRmButtonEl(node), ratioLockButtonEl(node)] : []),
+    ...(k === 'proc_image' ? [bgRmButtonEl(node), ratioLockButtonEl(node), maskButtonEl(node)] : []),
   ]);
 }
 

@@ -1,6 +1,7 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
 
 import { prepareSaveImage } from './image-out-pop';
+import { closeMaskEditor, openMaskEditor } from './mask-editor';
 import { differenceMatteAssetPath, readImageRGBA } from './matte-surface';
 import { ZovMdEdit } from './md-edit';
 import { fitSuperFolderCard, ZelvikCards } from './node-body';
@@ -39,5 +40,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   ZovNodeSettings,
   ZelvikMatte: { readImageRGBA, differenceMatteAssetPath },
   ZelvikImageOut: { prepareSaveImage },
+  openMaskEditor,
+  closeMaskEditor,
   ZelvikWave: { wavePreviewCreate, wavePreviewSetSource, wavePreviewStopAll },
 });

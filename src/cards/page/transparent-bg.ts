@@ -35,6 +35,7 @@ import {
   repointOutputs,
 } from '../common/transparent-bg';
 import { headSwitchEl } from './head-switch';
+import { maskRestickOutput } from './mask-editor';
 import { differenceMatteAssetPath } from './matte-surface';
 import { closeNodePopsExcept, nodePopEl, nodePopHead, registerNodePopCloser, showNodePop } from './node-pops';
 import { applyRatioLockToSpec, cropRatioLockOutput } from './ratio-lock';
@@ -125,7 +126,7 @@ export async function finishProcImageOutput(
   }
 }
 
-/** The finishing chain of one written image: the matte on the frame as made, then the crop back to the reference's ratio. */
+/** The finishing chain of one written image: the matte on the frame as made, the crop back to the reference's ratio, then the mask re-stick. */
 async function finishChain(
   node: NodeRecord,
   spec: Record<string, unknown>,
@@ -134,7 +135,8 @@ async function finishChain(
   attemptT: number,
 ): Promise<string> {
   const matte = await finishProcImageOutput(node, spec, path, itemTitle, attemptT);
-  return cropRatioLockOutput(node, spec, matte, itemTitle, attemptT);
+  const cropped = await cropRatioLockOutput(node, spec, matte, itemTitle, attemptT);
+  return maskRestickOutput(node, spec, cropped, itemTitle, attemptT);
 }
 
 /** Applies the node's present matte settings to its stored pairs again; no model is called. */
