@@ -189,11 +189,15 @@ it('a file that cannot be decoded shows the hint, and a later load tries again',
     w.ZelvikWave.wavePreviewSetSource(s, p, '');
     const hint = () => s.querySelector('.n-wave-hint')?.textContent ?? '';
     for (let i = 0; i < 100 && hint() === '正在读取波形…'; i++) await new Promise((res) => setTimeout(res, 20));
-    const first = hint();
+    const first = { hint: hint(), flat: s.querySelector('.n-wave-box')?.classList.contains('flat') };
     s.remove();
     return first;
   }, bad);
-  expect(r).toBe('无法解析该音频的波形（仍可点击或拖动进度试听）');
+  // the decode's hint, or the engine's own refusal when it speaks last
+  expect(['无法解析该音频的波形（仍可点击或拖动进度试听）', '无法播放该音频（本机播放器不支持该格式）']).toContain(
+    r.hint,
+  );
+  expect(r.flat).toBe(true);
   fs.writeFileSync(bad, sineWav(1));
   const again = await ev(async (p: string) => {
     const w = window as W;

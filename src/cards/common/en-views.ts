@@ -39,7 +39,6 @@ export const EN_CARDS_VIEWS: Readonly<Record<string, string>> = {
   '图像输入：放一张图片进来，给后面的节点看或改。':
     'Image input: brings in a picture for later nodes to look at or edit.',
   图像输出: 'Image output',
-  图像输出设置: 'Image output settings',
   复制: 'Copy',
   复制输出文本: 'Copy the output text',
   天: 'd',
@@ -70,7 +69,6 @@ export const EN_CARDS_VIEWS: Readonly<Record<string, string>> = {
   '拆分：把一批内容拆成一条一条。': 'Split: breaks a batch into single items.',
   '拖拽左侧边缘调整输出面板宽度（← 拉宽 · → 收窄）':
     'Drag the left edge to resize the output panel (← wider · → narrower)',
-  '按原图保存（不裁切、不缩放、不转码）': 'Saved as the original picture (no crop, no scaling, no re-encoding)',
   '接收：从网络上收下别处发来的内容。': 'Receive: takes in content sent from elsewhere over the network.',
   '控制节点：决定连着的节点什么时候运行或清空。': 'Control node: decides when the connected nodes run or are cleared.',
   '数字人：让一张人像照着声音说话。': 'Avatar: makes a portrait speak along with a voice.',

@@ -42,9 +42,11 @@ import { agentTaskOutFoldFor, appendProcRow } from './browse-bodies';
 import { browseStatusEl, nodeBrowseMode } from './card-body';
 import { browseBodies, cardBodies, headPieces } from './card-registries';
 import { fillImageArea } from './image-meta';
+import { maskButtonEl } from './mask-editor';
 import { nodeHelpButtonEl } from './node-help';
 import { nodeSettingsFormFor, nodeSettingsGearButton } from './node-settings-dialog';
 import { promptFieldEl } from './prompt-field';
+import { ratioLockButtonEl } from './ratio-lock';
 import { resolveSavePreviewPaths } from './save-preview';
 import {
   CARD_BODIES,
@@ -669,7 +671,7 @@ for (const k of kindsWith('requestPreview')) {
   headPieces.register(k, (node) => [
     ...apiPreviewButtons(node),
     ...(hasTrait(k, 'effortPiece') ? [effortButtonEl(node)] : []),
-    ...(k === 'proc_image' ? [bgRmButtonEl(node)] : []),
+    ...(k === 'proc_image' ? [bgRmButtonEl(node), ratioLockButtonEl(node), maskButtonEl(node)] : []),
   ]);
 }
 

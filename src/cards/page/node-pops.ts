@@ -84,6 +84,13 @@ export function placeNodePop(el: HTMLElement, anchor: Element | null, opt: PopOp
   el.style.top = `${Math.round(top)}px`;
 }
 
+/** Shows a pop-over of the family under its button and keeps it there as the canvas moves. */
+export function showNodePop(pop: HTMLElement, selector: string, nodeId: string, anchor: Element, h: number): void {
+  pop.classList.add('on');
+  nodePopAnchor(pop, selector, { h }, nodeId);
+  placeNodePop(pop, anchor, { h });
+}
+
 /** A pop-over's head: its title and the ✕ button named "关闭". */
 export function nodePopHead(title: string, onClose: () => void): HTMLElement {
   const head = document.createElement('div');

@@ -1,6 +1,8 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
 
 import * as menuRules from '../../run/common/prompt-menu-rules';
+import { prepareSaveImage } from './image-out-pop';
+import { closeMaskEditor, openMaskEditor } from './mask-editor';
 import { differenceMatteAssetPath, readImageRGBA } from './matte-surface';
 import { ZovMdEdit } from './md-edit';
 import { fitSuperFolderCard, ZelvikCards } from './node-body';
@@ -42,5 +44,8 @@ Object.assign(window as unknown as Record<string, unknown>, {
   hideNodeHelpTip,
   ZovNodeSettings,
   ZelvikMatte: { readImageRGBA, differenceMatteAssetPath },
+  ZelvikImageOut: { prepareSaveImage },
+  openMaskEditor,
+  closeMaskEditor,
   ZelvikWave: { wavePreviewCreate, wavePreviewSetSource, wavePreviewStopAll },
 });

@@ -158,3 +158,14 @@ export interface MediaViews {
   wavePreviewStopAll(force: boolean): void;
 }
 export const MEDIA_VIEWS = serviceId<MediaViews>('cards.media-views');
+
+/** A save node's image output: the re-encoding a save copies in place of its source. */
+export interface ImageOutput {
+  saveImageExtFor(node: NodeRecord): string;
+  imageOutActive(node: NodeRecord): boolean;
+  prepareSaveImage(
+    node: NodeRecord,
+    srcPath: string,
+  ): Promise<{ ok: true; path: string; ext: string } | { ok: false; error: string }>;
+}
+export const IMAGE_OUTPUT = serviceId<ImageOutput>('cards.image-output');

@@ -5,6 +5,7 @@
  */
 import type { NodeRecord } from '../../graph/common/records';
 import { maybe } from '../../shared/page/service-registry';
+import { IMAGE_SIZES } from '../common/ratio-lock';
 import { NODE_SETTINGS_FORMS, type NodeSettingsForm, registerNodeSettingsForm } from './node-settings-dialog';
 import { CARD_PIECES } from './services';
 import {
@@ -15,8 +16,6 @@ import {
   nsSelect,
   nsTemperatureField,
 } from './settings-fields';
-
-const IMAGE_SIZES_BASE = ['auto', '1024x1024', '1536x1024', '1024x1536'];
 
 const forms: Record<string, NodeSettingsForm> = {
   proc_text: {
@@ -29,7 +28,7 @@ const forms: Record<string, NodeSettingsForm> = {
   proc_image: {
     build: (ctx) => {
       nsProviderModelFields(ctx, ctx.node);
-      const sizes = maybe(CARD_PIECES)?.imageSizes() ?? IMAGE_SIZES_BASE;
+      const sizes = maybe(CARD_PIECES)?.imageSizes() ?? [...IMAGE_SIZES];
       nsSelect(
         ctx,
         '尺寸',

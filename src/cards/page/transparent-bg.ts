@@ -8,7 +8,7 @@ import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { assetName } from '../../run/common/asset-name';
-import { attemptCount } from '../../run/common/batch';
+import { singleImageRun } from '../../run/common/batch';
 import { wasAborted } from '../../run/page/run-store';
 import { IMAGE_BOOKING, IMAGE_RUN_HOOKS } from '../../run/page/services';
 import { errorText } from '../../shared/common/result';
@@ -19,6 +19,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
+import { normalizeRatioLock } from '../common/ratio-lock';
 import {
   alphaBgPromptSuffix,
   type BgRmNode,
@@ -33,15 +34,11 @@ import {
   rememberMattePair,
   repointOutputs,
 } from '../common/transparent-bg';
+import { headSwitchEl } from './head-switch';
+import { maskRestickOutput } from './mask-editor';
 import { differenceMatteAssetPath } from './matte-surface';
-import {
-  closeNodePopsExcept,
-  nodePopAnchor,
-  nodePopEl,
-  nodePopHead,
-  placeNodePop,
-  registerNodePopCloser,
-} from './node-pops';
+import { closeNodePopsExcept, nodePopEl, nodePopHead, registerNodePopCloser, showNodePop } from './node-pops';
+import { applyRatioLockToSpec, cropRatioLockOutput } from './ratio-lock';
 import './transparent-bg.css';
 
 const bg = (n: NodeRecord) => n as unknown as BgRmNode;
@@ -89,11 +86,6 @@ export async function runBgRmSecondPass(
   return w.path;
 }
 
-function singleImage(node: NodeRecord): boolean {
-  const batch = (node as { batchOutputs?: unknown }).batchOutputs;
-  return !(Array.isArray(batch) && batch.length) && attemptCount(node) <= 1;
-}
-
 /** Every image a node's run wrote goes through here: the matte when on, then the later finishing steps. */
 export async function finishProcImageOutput(
   node: NodeRecord,
@@ -122,7 +114,7 @@ export async function finishProcImageOutput(
     const out = await differenceMatteAssetPath(bg(n), white, path, assetName(n, itemTitle, attemptT, 'alpha'));
     rememberMattePair(bg(liveNode(n)), white, path, out);
     scheduleSave(true);
-    if (singleImage(n)) {
+    if (singleImageRun(n)) {
       const secs = Math.max(1, Math.round((Date.now() - t0) / 1000));
       toast(`${t('透明背景完成（双通道差分抠图，耗时 ')}${secs}${t(' 秒）')}`, 'ok');
     }
@@ -132,6 +124,19 @@ export async function finishProcImageOutput(
     toast(t('透明背景抠图未完成，已交付第 1 通道（纯黑背景）原图：') + errorText(err), 'warn');
     return path;
   }
+}
+
+/** The finishing chain of one written image: the matte on the frame as made, the crop back to the reference's ratio, then the mask re-stick. */
+async function finishChain(
+  node: NodeRecord,
+  spec: Record<string, unknown>,
+  path: string,
+  itemTitle: string,
+  attemptT: number,
+): Promise<string> {
+  const matte = await finishProcImageOutput(node, spec, path, itemTitle, attemptT);
+  const cropped = await cropRatioLockOutput(node, spec, matte, itemTitle, attemptT);
+  return maskRestickOutput(node, spec, cropped, itemTitle, attemptT);
 }
 
 /** Applies the node's present matte settings to its stored pairs again; no model is called. */
@@ -205,21 +210,6 @@ function paintButton(b: HTMLButtonElement, node: NodeRecord): void {
   b.title = state === 'locked' ? t(LOCKED_TIP) : state === 'on' ? bgRmTipOn() : bgRmTipOff();
 }
 
-function toggle(node: NodeRecord, b: HTMLButtonElement): void {
-  const n = liveNode(node);
-  closeBgRmPop();
-  use(EDITOR_HISTORY).pushHistory();
-  n.bgRmOn = !(n.bgRmOn === true);
-  normalizeBgRm(bg(n));
-  scheduleSave(true);
-  use(EDITOR_RENDER).renderCanvas();
-  paintButton(b, n);
-  for (const o of document.querySelectorAll<HTMLButtonElement>(btnSel(n.id))) paintButton(o, n);
-  if (n.bgRmOn)
-    toast(t('透明背景已开启：每次生成会出 2 张图（纯黑基准 + 严格对齐的纯白复刻），Token 与耗时约 2 倍'), 'warn');
-  else toast(t('透明背景已关闭'), 'ok');
-}
-
 function numberRow(label: string, value: number, onSet: (v: number) => void): HTMLElement {
   const row = el('label', 'bgrm-row');
   const input = document.createElement('input');
@@ -263,9 +253,7 @@ function paintPop(node: NodeRecord, anchor: HTMLElement): void {
   const soft = numberRow(t('边缘羽化（0–128）'), Number(n.bgRmSoft), (v) => set('bgRmSoft', v));
   soft.classList.add('bgrm-soft');
   pop.replaceChildren(head, tol, soft, align, again);
-  pop.classList.add('on');
-  nodePopAnchor(pop, btnSel(n.id), { h: 200 }, n.id);
-  placeNodePop(pop, anchor, { h: 200 });
+  showNodePop(pop, btnSel(n.id), n.id, anchor, 200);
 }
 
 export function openBgRmPop(node: NodeRecord, anchor: HTMLElement): void {
@@ -276,29 +264,31 @@ export function openBgRmPop(node: NodeRecord, anchor: HTMLElement): void {
 
 /** The head switch of an image node's transparent background; right-click opens its pop-over. */
 export function bgRmButtonEl(node: NodeRecord): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  paintButton(b, node);
-  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  b.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    ev.preventDefault();
-    if (bgRmButtonState(bg(liveNode(node))) === 'locked') return;
-    toggle(node, b);
+  return headSwitchEl(node, {
+    field: 'bgRmOn',
+    selector: btnSel,
+    paint: paintButton,
+    normalize: (n) => normalizeBgRm(bg(n)),
+    locked: (n) => bgRmButtonState(bg(n)) === 'locked',
+    flipped: (on) => {
+      if (on)
+        toast(t('透明背景已开启：每次生成会出 2 张图（纯黑基准 + 严格对齐的纯白复刻），Token 与耗时约 2 倍'), 'warn');
+      else toast(t('透明背景已关闭'), 'ok');
+    },
+    popOpenFor: () => (document.getElementById(POP)?.classList.contains('on') ? String(st().uiBgRmNode ?? '') : ''),
+    openPop: openBgRmPop,
+    closePop: closeBgRmPop,
   });
-  b.addEventListener('contextmenu', (ev) => {
-    ev.preventDefault();
-    ev.stopPropagation();
-    if (bgRmButtonState(bg(liveNode(node))) === 'locked') return;
-    if (document.getElementById(POP)?.classList.contains('on') && st().uiBgRmNode === node.id) closeBgRmPop();
-    else openBgRmPop(node, b);
-  });
-  return b;
 }
 
 const MASK_TYPE_TEXT = '蒙版局部重绘只支持 OpenAI 兼容的图像服务商（gpt-image-2 的 /images/edits）：当前服务商类型为 ';
 const MASK_BASE_TEXT =
   '蒙版局部重绘需要至少一张图像输入：请把要重绘的底图接到本节点，或在提示词里 @ 引用图像节点（实际下发的第 1 张图即蒙版背景，蒙版按它的原尺寸绘制）';
+
+const MASK_RATIO_TEXT =
+  '本次以蒙版局部重绘为准：画幅锁定已跳过（补边会改写第 1 张参考图，蒙版就与原图错位了）。如需补边请先关掉蒙版。';
+// one page-wide stamp: the warning at most every 4 s
+let maskRatioWarnAt = 0;
 
 /** Before any request of a masked edit: an OpenAI-compatible provider and a base image to paint over. */
 export function ensureMaskPrereqs(node: NodeRecord, provider: unknown, images: readonly string[]): void {
@@ -309,6 +299,11 @@ export function ensureMaskPrereqs(node: NodeRecord, provider: unknown, images: r
   const type = String((provider as { type?: unknown } | null)?.type ?? '');
   if (type !== 'image_openai') throw new Error(t(MASK_TYPE_TEXT) + (type || t('未知')));
   if (!images[0]) throw new Error(t(MASK_BASE_TEXT));
+  normalizeRatioLock(n as never);
+  if (n.ratioLockOn === true && Date.now() - maskRatioWarnAt > 4000) {
+    maskRatioWarnAt = Date.now();
+    toast(t(MASK_RATIO_TEXT), 'warn');
+  }
 }
 
 registerNodePopCloser('closeBgRmPop', closeBgRmPop);
@@ -319,6 +314,7 @@ provide(IMAGE_RUN_HOOKS, {
     normalizeBgRm(bg(n));
     return bgRmPromptSuffix(bg(n), t) + alphaBgPromptSuffix(bg(n), t);
   },
+  prepareSpec: (node, spec, opts) => applyRatioLockToSpec(node, spec, opts),
   ensureMaskPrereqs,
-  finishProcImageOutput,
+  finishProcImageOutput: finishChain,
 });

@@ -6,11 +6,11 @@ import './request-preview.css';
 import type { NodeRecord } from '../../graph/common/records';
 import { callInputs } from '../../run/page/call-spec';
 import { modelFor, providerForRun } from '../../run/page/proc-exec';
-import { REQUEST_PREVIEW } from '../../run/page/services';
+import { IMAGE_RUN_HOOKS, REQUEST_PREVIEW } from '../../run/page/services';
 import type { ModelCallSpec } from '../../shared/common/provider-entry';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { provide } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { openOverlay, ovBody } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
@@ -40,7 +40,14 @@ export async function previewNode(node: NodeRecord): Promise<void> {
   const b = api();
   try {
     if (!b.apiPreview) throw new Error(t('请求预览暂不可用'));
-    const r = await b.apiPreview(specOf(node));
+    const spec = specOf(node);
+    if (node.kind === 'proc_image' && isProvided(IMAGE_RUN_HOOKS)) {
+      const hooks = use(IMAGE_RUN_HOOKS);
+      spec.prompt = String(spec.prompt ?? '') + hooks.promptSuffix(node);
+      // the size and prompt the run would send; no padded file is written
+      await hooks.prepareSpec(node, spec as unknown as Record<string, unknown>, {});
+    }
+    const r = await b.apiPreview(spec);
     // a reply to an older ◈ never covers the newer one
     if (mine !== seq) return;
     if (!r.ok) throw new Error(r.error);

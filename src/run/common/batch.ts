@@ -28,6 +28,12 @@ export function attemptCount(node: NodeRecord | null | undefined): number {
   return Math.min(ATTEMPTS_MAX, Math.max(1, n));
 }
 
+/** A run that makes one image: no batch outputs and one attempt (success toasts only then). */
+export function singleImageRun(node: NodeRecord): boolean {
+  const batch = (node as { batchOutputs?: unknown }).batchOutputs;
+  return !(Array.isArray(batch) && batch.length) && attemptCount(node) <= 1;
+}
+
 /** The result downstream nodes read: the selected attempt's slot, or the node's own fields. */
 export function selResult(node: NodeRecord): AttemptResult {
   if (attemptCount(node) > 1 && Array.isArray(node.attemptOutputs)) {

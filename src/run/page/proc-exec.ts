@@ -141,7 +141,7 @@ async function imageCall(
   const abKey = `node:${ctx.id}:${Number(runOf(n).runTick) || 0}`;
   runOf(n).abKey = abKey;
   const attemptT = Date.now();
-  const spec = {
+  const spec: Record<string, unknown> & { abKey: string } = {
     provider: prov,
     kind: 'image' as const,
     model: modelFor(n, prov),
@@ -150,7 +150,9 @@ async function imageCall(
     ...fields,
     abKey,
   };
-  const r = await b.apiCall(spec);
+  if (hooks) await hooks.prepareSpec(n, spec, { write: true, notify: true, itemTitle, attemptT });
+  if (ctx.stopped()) throw new Error(stoppedText());
+  const r = await b.apiCall(spec as never);
   if (!r.ok) throw new Error(r.error || t('调用失败'));
   if (ctx.stopped()) throw new Error(stoppedText());
   if (!r.base64) throw new Error(t('模型没有返回图像'));

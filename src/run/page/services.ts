@@ -98,6 +98,12 @@ export const RUN_QUEUE = serviceId<RunQueue>('run.queue');
 /** What an image node's run asks of the image tools: prompt blocks, and the finishing of each written image. */
 export interface ImageRunHooks {
   promptSuffix(node: NodeRecord): string;
+  /** changes the request in place before it goes (size, prompt, images); the preview passes no `write` */
+  prepareSpec(
+    node: NodeRecord,
+    spec: Record<string, unknown>,
+    opts: { write?: boolean; notify?: boolean; itemTitle?: string; attemptT?: number },
+  ): Promise<unknown>;
   ensureMaskPrereqs(node: NodeRecord, provider: unknown, images: readonly string[]): void;
   finishProcImageOutput(
     node: NodeRecord,

@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startZelvik, tempDir, type Zelvik } from './harness';
+
+type W = any;
+let z: Zelvik;
+const dir = tempDir('image-out');
+const src = path.join(dir, 'half-clear.png');
+
+beforeAll(async () => {
+  // 200 × 100: the left half red and opaque, the right half fully transparent
+  const px = Buffer.alloc(200 * 100 * 4);
+  for (let y = 0; y < 100; y++) for (let x = 0; x < 100; x++) px.set([220, 30, 30, 255], (y * 200 + x) * 4);
+  fs.writeFileSync(
+    src,
+    await sharp(px, { raw: { width: 200, height: 100, channels: 4 } })
+      .png()
+      .toBuffer(),
+  );
+  z = await startZelvik();
+}, 30000);
+afterAll(async () => {
+  await z?.stop();
+});
+
+const prepare = (fields: Record<string, unknown>) =>
+  z.page.evaluate(
+    async (a: { fields: Record<string, unknown>; src: string }) => {
+      const w = window as W;
+      const n = { id: 'node-save-01', kind: 'save', ...a.fields };
+      return w.ZelvikImageOut.prepareSaveImage(n, a.src);
+    },
+    { fields, src },
+  );
+
+it.each([
+  ['JPEG over transparency shows white', { oopFormat: 'jpeg' }, '.jpg', 'jpeg'],
+  ['PNG chosen with a ".webp" save path saves WebP', { savePath: 'out/x.webp' }, '.webp', 'webp'],
+  ['BMP falls back to PNG', { oopFormat: 'bmp' }, '.png', 'png'],
+])('%s', async (_n, fields, ext, format) => {
+  const r = await prepare(fields);
+  expect(r.ok).toBe(true);
+  expect(r.ext).toBe(ext);
+  expect(path.basename(r.path)).toMatch(/^-save-01_saveout_[0-9a-z]+\./);
+  const meta = await sharp(r.path).metadata();
+  expect(meta.format).toBe(format);
+  const { data } = await sharp(r.path).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => [...data.subarray((y * 200 + x) * 3, (y * 200 + x) * 3 + 3)];
+  if (format === 'jpeg') {
+    expect(at(150, 50).every((v) => v > 245)).toBe(true);
+    expect(at(50, 50)[0]).toBeGreaterThan(190);
+  }
+});
+
+it('a failing source answers with its reason and no file', async () => {
+  const r = await z.page.evaluate(
+    async (p: string) => {
+      const w = window as W;
+      return w.ZelvikImageOut.prepareSaveImage({ id: 's', kind: 'save', oopFormat: 'jpeg' }, p);
+    },
+    path.join(dir, 'missing.png'),
+  );
+  expect(r).toEqual({ ok: false, error: '源图读取失败：无法读取图像' });
+});
+
+it('the head button opens the pop-over; a change writes the node, shows on the button, and the preview says what it made', async () => {
+  const saved = path.join(dir, 'saved.png');
+  fs.copyFileSync(src, saved);
+  const id = await z.page.evaluate((p: string) => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    S.wf.nodes = [];
+    S.wf.wires = [];
+    w.closeAllNodePops?.();
+    const n = w.ZelvikGraph.addNode('save', 300, 40);
+    Object.assign(n, { savePath: p, saveMedia: 'image', savedPath: p });
+    S._renderSig = null;
+    w.renderCanvas();
+    return n.id as string;
+  }, saved);
+  const btn = `.wf-node[data-nid="${id}"] .n-imgout-btn`;
+  await z.page.locator(btn).dispatchEvent('click');
+  await z.page.waitForSelector('#imgOutPop.on');
+  await z.page.selectOption('#imgOutPop .io-format', 'jpeg');
+  const n = await z.page.evaluate((nid: string) => (window as W).ZelvikGraph.nodeById(nid), id);
+  expect(n.oopFormat).toBe('jpeg');
+  expect(await z.page.getAttribute(btn, 'data-on')).toBe('1');
+  expect(await z.page.isVisible('#imgOutPop .io-quality')).toBe(true);
+  await z.page.selectOption('#imgOutPop .io-mode', 'scale');
+  await z.page.fill('#imgOutPop .io-scale', '50');
+  await z.page.dispatchEvent('#imgOutPop .io-scale', 'change');
+  await z.page.click('#imgOutPop .io-preview-btn');
+  await z.page.waitForFunction(() => /^输出 /.test(document.querySelector('#imgOutPop .io-msg')?.textContent ?? ''));
+  expect(await z.page.textContent('#imgOutPop .io-msg')).toBe('输出 100×50 · 格式 JPG · 质量 92% · 裁剪自源图 200×100');
+  await z.page.click('#imgOutPop .io-reset');
+  expect(await z.page.textContent('#imgOutPop .io-msg')).toBe('已恢复默认：原样 + PNG。');
+  expect(await z.page.getAttribute(btn, 'data-on')).toBe('');
+});
