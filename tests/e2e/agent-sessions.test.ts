@@ -286,7 +286,9 @@ describe('agent sessions and turns', () => {
       await Z.agentFlushSessionSaveQuiet();
     }, id);
     await waitFor(async () => (await call<any>(z.page, 'testSessionSaveCount')).count === before + 2);
+    await waitFor(async () => (await diskBody(id)).messages.length === 3);
     expect((await diskBody(id)).messages.map((m: any) => m.content)).toEqual(['x', 'y', 'z']);
+    expect((await call<any>(z.page, 'testSessionSaveCount')).count).toBe(before + 2);
     // a folder in place of the base file cannot be deleted
     const base = path.join(store, `${id}.json`);
     fs.rmSync(base);

@@ -206,6 +206,7 @@ describe('session store: index, readiness, patches and saves', () => {
     expect(fs.existsSync(path.join(dir, 'index.json'))).toBe(true);
     expect(store.ensureReady()).toEqual({ ok: true, cached: true });
     await store.saveSessions(whole('asI', [msg(0)]));
+    await store.whenIdle();
     const next = makeStore(data);
     const spy = fs.readFileSync;
     let bodyReads = 0;
@@ -224,6 +225,7 @@ describe('session store: index, readiness, patches and saves', () => {
   it('an unparsable index is renamed and rebuilt from the bodies; one over 8 MiB is read but never renamed', async () => {
     const { store, dir } = makeStore(data);
     await store.saveSessions(whole('asR', [msg(0)], { title: 'rebuilt' }));
+    await store.whenIdle();
     fs.writeFileSync(path.join(dir, 'index.json'), '{bad');
     const again = makeStore(data).store;
     // the start's readiness check finds the mark stale and rebuilds the rows from the bodies
@@ -315,6 +317,7 @@ describe('session store: index, readiness, patches and saves', () => {
       compactedIds: ['asD2'],
     });
     expect(fs.existsSync(path.join(dir, 'asD1.json'))).toBe(false);
+    await store.whenIdle();
     expect(store.readIndex().sessions.map((r) => r.id)).toEqual(['asD2']);
   });
 });
