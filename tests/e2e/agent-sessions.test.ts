@@ -423,11 +423,19 @@ describe('agent sessions and turns', () => {
       node.agentSessionId = sid;
       w.__nodeId = node.id;
     }, id);
-    srv.script({ deltas: ['慢'], headerDelayMs: 5000 });
+    srv.script({ deltas: Array(20).fill('慢'), chunkGapMs: 800 });
     await send(id, '跑着');
     await waitFor(() => z.page.evaluate((k) => (window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${id}`));
     await clearToasts();
-    await z.page.evaluate((sid) => (window as any).ZelvikSessions.deleteAgentSession(sid), id);
+    const cancelled = await z.page.evaluate(async (sid) => {
+      const Z = (window as any).ZelvikSessions;
+      const st = Z.agentSessionById(sid);
+      await Z.deleteAgentSession(sid);
+      return [st._cancelled, st.running, (window as any).ZelvikAgent.DS._runCancels.has(`agent:${sid}`)];
+    }, id);
+    expect(cancelled).toEqual([true, false, false]);
+    // the gateway has no round of it left: the stop cancelled it there, well before its 16 s stream ended
+    expect(await call(z.page, 'dadCancel', { cancelTag: `agent:${id}` })).toMatchObject({ ok: true, cancelled: 0 });
     expect(await toasts()).toContain('会话已删除：要删的');
     expect(fs.existsSync(path.join(store, `${id}.json`))).toBe(false);
     expect(
@@ -436,7 +444,6 @@ describe('agent sessions and turns', () => {
         return w.ZelvikGraph.nodeById(w.__nodeId).agentSessionId;
       }),
     ).toBe('');
-    await waitFor(() => z.page.evaluate((k) => !(window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${id}`));
   });
 
   it('work folders: the sources with their labels and notes; a canvas switch never moves a session; the assistant follows its canvas', async () => {

@@ -20,6 +20,7 @@ import { attachTraceSegments } from '../../agent/page/run-trace';
 import { EDITOR_RENDER } from '../../editor/page/services';
 import type { NodeRecord } from '../../graph/common/records';
 import { SESSION_PLANS } from '../../plans/page/services';
+import { sessionStopDeps } from '../../run/page/session-stop';
 import { resolveSkillSlash, type SkillWrapper } from '../../run/page/skill-slash';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
@@ -482,3 +483,5 @@ IX_TRACE.add((runKey, text) => {
 IX_ANSWER_BUBBLE.add(commitAnswer);
 ixSessionSend.fn = (text, o) => agentSessionSend(text, o);
 queueDeps.send = (text, opts) => agentSessionSend(text, opts as SendOpts);
+// a session's stop cancels its round by run key in the gateway
+sessionStopDeps.cancelRunKey = (key) => dadCancelActive(key);
