@@ -424,8 +424,10 @@ describe('agent sessions and turns', () => {
       w.__nodeId = node.id;
     }, id);
     srv.script({ deltas: Array(20).fill('慢'), chunkGapMs: 800 });
+    const asked = chats().length;
     await send(id, '跑着');
-    await waitFor(() => z.page.evaluate((k) => (window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${id}`));
+    // the model request is out, so the scripted answer is taken by this round and by no later one
+    await waitFor(() => chats().length > asked);
     await clearToasts();
     const cancelled = await z.page.evaluate(async (sid) => {
       const Z = (window as any).ZelvikSessions;

@@ -80,4 +80,8 @@ export const EN_SESSIONS: Readonly<Record<string, string>> = {
   修改画布: 'change the canvas',
   '{n} 张图像': '{n} {n|image|images}',
   '涉及：': 'Involves: ',
+  智能会话: 'Agent session',
+  会话运行中: 'session running',
+  会话已暂停: 'session paused',
+  '排队 {n} 条': '{n} {n|message|messages} queued',
 };

@@ -236,6 +236,22 @@ describe('session store: index, readiness, patches and saves', () => {
     expect(fs.readFileSync(path.join(dir, 'index.json'), 'utf8').startsWith('{"x"')).toBe(true);
   });
 
+  it('a backup within the minimum gap copies once; a forced one always copies; readiness within 5 s is cached', async () => {
+    const { store } = makeStore(data);
+    await store.saveSessions(whole('asBk', []));
+    await store.whenIdle();
+    const count = () => fs.readdirSync(store.paths.backupDir()).filter((n) => n.startsWith('sessions-')).length;
+    const first = count();
+    store.backupIndex(false);
+    store.backupIndex(false);
+    expect(count()).toBe(first);
+    store.backupIndex(true);
+    await new Promise((r) => setTimeout(r, 5));
+    store.backupIndex(true);
+    expect(count()).toBe(first + 2);
+    expect(store.ensureReady()).toEqual({ ok: true, cached: true });
+  });
+
   it('sessions in an old config.json move into the store and the settings keep an empty list', async () => {
     const cfg = {
       agentSessions: [

@@ -76,6 +76,7 @@ import '../../plans/page/session-plans';
 import '../../sessions/page/session-list';
 import '../../sessions/page/session-turns';
 import '../../sessions/page/send-queue';
+import '../../sessions/page/run-queue-rows';
 import '../../documents/page/text-revision';
 import '../../mcp/page/run-graph';
 import '../../shared/page/outside';
