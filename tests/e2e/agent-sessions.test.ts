@@ -618,6 +618,30 @@ describe('agent sessions and turns', () => {
     expect(r).toEqual(['code', 'zelvik_own', 'm1', 'low', true, true]);
   });
 
+  it('a running session has a row in the run-queue panel: its ■ stops the round, a click on it says the view is still to come', async () => {
+    const id = await mk({ title: '排队面板' });
+    srv.script({ deltas: Array(20).fill('慢'), chunkGapMs: 500 });
+    const asked = chats().length;
+    await send(id, '跑一会');
+    await waitFor(() => chats().length > asked);
+    await z.page.evaluate(() => (window as any).ZelvikRun?.updateRunQueuePanel?.());
+    await z.page.click('#btnRunQueue');
+    const row = `#runQueue .rq-item[data-key="session:${id}"]`;
+    await z.page.waitForSelector(row);
+    expect(await z.page.textContent(`${row} .rq-title`)).toBe('排队面板');
+    await clearToasts();
+    await z.page.click(row);
+    await waitFor(async () => (await toasts()).includes('Zelvik 的这一部分尚未建成'));
+    expect(await z.page.evaluate(() => (window as any).ZelvikSessions.SS.agentActiveId)).toBe(id);
+    await z.page.click('#btnRunQueue');
+    await z.page.click('#btnRunQueue');
+    await z.page.click(`${row} .rq-stop`);
+    await idle(id);
+    const st = await session(id);
+    expect([st._cancelled, st._roundOutcome]).toEqual([true, 'cancelled']);
+    expect(await call(z.page, 'dadCancel', { cancelTag: `agent:${id}` })).toMatchObject({ ok: true, cancelled: 0 });
+  });
+
   it('archive asks first with its texts; restore asks nothing', async () => {
     const id = await mk({ title: '旧事' });
     const p = z.page.evaluate((sid) => {

@@ -38,6 +38,8 @@ export interface RunQueueItem {
   sess: unknown;
   /** the row's own stop, for rows of other owners */
   stop?: () => unknown;
+  /** the row's own jump, for rows without a node */
+  jump?: () => unknown;
 }
 
 export const RUN_QUEUE_TICK_MS = 2000;
@@ -186,6 +188,15 @@ function rowNode(it: RunQueueItem): NodeRecord | null {
 
 /** Goes to a row's node: its canvas first when another one shows. */
 export async function jumpRunQueueItem(it: RunQueueItem): Promise<void> {
+  if (it.jump) {
+    try {
+      await it.jump();
+    } catch {
+      // the row stays
+    }
+    updateRunQueuePanel();
+    return;
+  }
   const node = rowNode(it);
   if (!node) return;
   try {

@@ -4,9 +4,13 @@
  */
 import { runQueueSources } from '../../run/page/run-queue';
 import { stopSessionRuns } from '../../run/page/session-stop';
+import { isProvided } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { notBuiltToast } from '../../ui/page/not-built';
 import { currentVisibleWfId, wfNameOfId } from '../../workflows/page/open-canvas';
 import type { AgentSession } from '../common/session-records';
+import { SESSION_VIEWS } from './services';
+import { agentSelectSession } from './session-list';
 import { agentSessionBusy, SS, str } from './session-state';
 
 function rowOf(st: AgentSession) {
@@ -35,6 +39,11 @@ function rowOf(st: AgentSession) {
     node: null,
     sess: st,
     stop: () => stopSessionRuns(st, true),
+    jump: () => {
+      agentSelectSession(st.id);
+      // the session view is still to come: say so instead of jumping nowhere
+      if (!isProvided(SESSION_VIEWS)) notBuiltToast();
+    },
   } as const;
 }
 
