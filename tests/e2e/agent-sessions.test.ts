@@ -191,6 +191,9 @@ describe('agent sessions and turns', () => {
     await call(z.page, 'testDialogAnswers', [{ canceled: true }]);
     await send(id, '/export');
     await waitFor(async () => (await toasts()).includes('导出失败:已取消'));
+    await clearToasts();
+    await send(id, '/compact');
+    await waitFor(async () => (await toasts()).includes('Zelvik 的这一部分尚未建成'));
     await send(id, '/foo bar');
     await waitFor(async () => (await toasts()).includes('未知命令:/foo。输入 / 或 、 呼出技能列表'));
     expect(chats().length).toBe(before);
@@ -643,7 +646,7 @@ describe('agent sessions and turns', () => {
   });
 
   it('archive asks first with its texts; restore asks nothing', async () => {
-    const id = await mk({ title: '旧事' });
+    const id = await mk({ title: '旧事', plan: { steps: [{ title: 'a', status: 'pending' }] } });
     const p = z.page.evaluate((sid) => {
       (window as any).__arch = (window as any).ZelvikSessions.archiveAgentSession(sid, true);
     }, id);
@@ -655,6 +658,8 @@ describe('agent sessions and turns', () => {
     await z.page.click('#zovDialog button.primary');
     await z.page.evaluate(() => (window as any).__arch);
     expect((await session(id)).archived).toBe(true);
+    // archiving drops the plan for good
+    expect((await session(id)).plan).toBeNull();
     await z.page.evaluate((sid) => (window as any).ZelvikSessions.archiveAgentSession(sid, false), id);
     expect((await session(id)).archived).toBe(false);
   });
