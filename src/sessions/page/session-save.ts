@@ -286,11 +286,8 @@ export function agentSettleSessionDelta(res: SessionSaveReceipt | null | undefin
     SS._sessionFullRetry.set(id, n);
     if (n <= SAVE_LIMITS.FULL_RETRY_MAX) again = true;
   }
+  // beyond the resends the session waits, dirty, for the next routine save; no timer of its own
   if (again) setTimeout(() => void agentWriteAgentSessions().catch(() => undefined), 0);
-  else if (SS._sessionDirty.size && (res.needFull ?? []).length) {
-    // beyond the resends the session waits, dirty, for the next routine save
-    for (const id of res.needFull) agentMarkSessionDirty(id);
-  }
 }
 
 export function agentMarkSessionDrop(id: unknown): boolean {
