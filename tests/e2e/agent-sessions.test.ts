@@ -760,10 +760,19 @@ describe('sessions across a restart', () => {
     srv.script({ deltas: ['从头接上了'] });
     await z.page.evaluate(async (sid) => {
       const Z = (window as any).ZelvikSessions;
-      const st = Z.agentSessionById(sid);
-      await Z.agentEnsureSessionBody(st);
-      await Z.agentResumePaused(st);
+      await Z.agentEnsureSessionBody(Z.agentSessionById(sid));
     }, id);
+    // the paused session's row in the run-queue panel offers the resume
+    await z.page.click('#btnRunQueue');
+    const row = `#runQueue .rq-item.is-paused[data-key="session:${id}"]`;
+    await z.page.waitForSelector(row);
+    await z.page.click(`${row} .rq-resume`);
+    await waitFor(async () =>
+      z.page.evaluate((sid) => {
+        const st = (window as any).ZelvikSessions.agentSessionById(sid);
+        return st.messages.at(-1)?.content === '从头接上了' && !st.running;
+      }, id),
+    );
     const req = srv.requests
       .filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose'])
       .at(-1);

@@ -9,6 +9,7 @@ import { t } from '../../ui/page/i18n-page';
 import { notBuiltToast } from '../../ui/page/not-built';
 import { currentVisibleWfId, wfNameOfId } from '../../workflows/page/open-canvas';
 import type { AgentSession } from '../common/session-records';
+import { agentResumePaused } from './send-queue';
 import { SESSION_VIEWS } from './services';
 import { agentSelectSession } from './session-list';
 import { agentSessionBusy, SS, str } from './session-state';
@@ -39,6 +40,7 @@ function rowOf(st: AgentSession) {
     node: null,
     sess: st,
     stop: () => stopSessionRuns(st, true),
+    resume: () => agentResumePaused(st),
     jump: () => {
       agentSelectSession(st.id);
       // the session view is still to come: say so instead of jumping nowhere
