@@ -183,6 +183,21 @@ describe('agent sessions and turns', () => {
     await send(id, `/rename ${'长'.repeat(45)}`);
     await waitFor(async () => (await toasts()).some((t) => t.startsWith('会话已重命名:')));
     expect((await session(id)).title).toBe('长'.repeat(40));
+    const nodes = await z.page.evaluate((sid) => {
+      const G = (window as any).ZelvikGraph;
+      const dev = G.addNode('super', 600, 600);
+      Object.assign(dev, { dev: true, agentSessionId: sid });
+      const task = G.addNode('agent_task', 900, 600);
+      task.agentSessionId = sid;
+      return [dev.id, task.id];
+    }, id);
+    await clearToasts();
+    await send(id, '/rename 开发 · 模块A');
+    await waitFor(async () => (await toasts()).includes('会话已重命名:开发 · 模块A'));
+    expect(
+      await z.page.evaluate((ids) => ids.map((n) => (window as any).ZelvikGraph.nodeById(n).title), nodes),
+    ).toEqual(['模块A', '开发 · 模块A']);
+    expect((await session(id)).titleLocked).toBe(true);
     const out = path.join(ws, 'export.txt');
     await call(z.page, 'testDialogAnswers', [{ filePath: out }]);
     await send(id, '/export');
@@ -318,12 +333,15 @@ describe('agent sessions and turns', () => {
     await send(id, '第一');
     await waitFor(() => z.page.evaluate((sid) => (window as any).ZelvikSessions.agentSessionById(sid).running, id));
     await send(id, '第二');
+    await send(id, '/help');
     await send(id, '第三');
     expect(await toasts()).toContain('已加入发送队列，当前任务继续执行');
-    expect((await session(id)).outbox.map((i: any) => i.text)).toEqual(['第二', '第三']);
+    expect((await session(id)).outbox.map((i: any) => i.text)).toEqual(['第二', '/help', '第三']);
     await waitFor(async () => (await session(id)).messages.length === 6, 30000);
     const st = await session(id);
     expect(st.messages.map((m: any) => m.content)).toEqual(['第一', '一', '第二', '二', '第三', '三']);
+    // the queued command acted when the queue reached it and started no round
+    expect(await toasts()).toContain('输入 / 或 、 呼出技能；会话内还可 /compact 压缩上文、/plan 规划模式。');
     expect(st.outbox).toEqual([]);
   });
 
