@@ -625,6 +625,28 @@ describe('agent sessions and turns', () => {
     expect(JSON.stringify(req.body.messages.at(-1))).toContain('加一个按钮');
   });
 
+  it('the assistant snapshot names the tools of its turn under the permission presets', async () => {
+    const r = await z.page.evaluate(() => {
+      const w = window as any;
+      const dad = w.ZelvikAgent.dadSettings();
+      const saved = { presets: dad.agentToolPresets, auto: dad.assistAutoApprove };
+      dad.agentToolPresets = [{ id: 'default', allow: { vision: 'deny', app_ops: 'deny' } }];
+      dad.assistAutoApprove = false;
+      const Z = w.ZelvikSessions;
+      const related = Z.assistSnapshotToolsFor('把这两个节点连起来');
+      const unrelated = Z.assistSnapshotToolsFor('与画布无关：讲个笑话');
+      dad.agentToolPresets = saved.presets;
+      dad.assistAutoApprove = saved.auto;
+      return { related, unrelated };
+    });
+    expect(r.related).toEqual({
+      safe: ['zelvik_canvas_get'],
+      confirm: ['zelvik_canvas_edit'],
+      denied: ['app_ops', 'vision'],
+    });
+    expect(r.unrelated).toEqual({ safe: [], confirm: [], denied: ['app_ops', 'vision'] });
+  });
+
   it("new sessions take the settings' defaults and never the current session's", async () => {
     const r = await z.page.evaluate(() => {
       const w = window as any;

@@ -72,6 +72,7 @@ import '../../agent/page/node-perm';
 import '../../agent/page/workspace-buttons';
 import '../../agent/page/done-sound';
 import '../../canvas-ops/page/canvas-frames';
+import '../../canvas-ops/page/tool-catalog';
 import '../../plans/page/session-plans';
 import '../../sessions/page/session-list';
 import '../../sessions/page/session-turns';
