@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../shared/common/result';
 import { fileStamp, writeFileAtomic, writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { metaOf } from '../common/session-records';
 import {
   applyDeltas,
   type DeltaRead,
@@ -24,28 +25,8 @@ export const DELTA_EXT = '.jsonl';
 export const INDEX_FILE = 'index.json';
 export const BACKUP_DIR_NAME = 'index-backups';
 const MARK_FILE = 'agent-sessions.mark.json';
-export const META_KEYS = [
-  'id',
-  'title',
-  'titleLocked',
-  'titleAuto',
-  'appId',
-  'canvasWfId',
-  'workspace',
-  'provider',
-  'model',
-  'effort',
-  'preset',
-  'pure',
-  'assist',
-  'archived',
-  'noCanvasRead',
-  'canvasFree',
-  'noPlanFlow',
-  'forkedFrom',
-  'createdAt',
-  'updatedAt',
-] as const;
+
+export { META_KEYS } from '../common/session-records';
 export const PATCH_KEYS = ['title', 'workspace', 'canvasWfId', 'provider', 'model', 'effort', 'preset'] as const;
 const RUN_KEYS = ['running', 'live', 'queued'] as const;
 
@@ -215,12 +196,6 @@ export function createAgentSessionsStore(services: StoreServices) {
   }
   const listSessionFiles = () => listFiles('.json');
   const listDeltaFiles = () => listFiles(DELTA_EXT);
-
-  function metaOf(body: Json): Json {
-    const out: Json = {};
-    for (const k of META_KEYS) if (body[k] !== undefined) out[k] = body[k];
-    return out;
-  }
 
   function renameBad(p: string): string {
     const dest = `${p}.${fileStamp()}.bad`;

@@ -11,7 +11,7 @@ import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import type { SessionSaveReceipt } from '../common/channels';
-import { type AgentMessage, type AgentSession, storedFieldsOf } from '../common/session-records';
+import { type AgentMessage, type AgentSession, metaOf, storedFieldsOf } from '../common/session-records';
 import { agentSessionById, messagesOf, runKeyOf, SS, sessionIsRunning } from './session-state';
 
 export const SAVE_LIMITS = {
@@ -21,30 +21,6 @@ export const SAVE_LIMITS = {
   AGENT_DROP_RETRY_MAX: 5,
   AGENT_DROP_RETRY_MS: 4000,
 };
-
-/** the meta fields every sent session carries for its index row */
-const META = [
-  'id',
-  'title',
-  'titleLocked',
-  'titleAuto',
-  'appId',
-  'canvasWfId',
-  'workspace',
-  'provider',
-  'model',
-  'effort',
-  'preset',
-  'pure',
-  'assist',
-  'archived',
-  'noCanvasRead',
-  'canvasFree',
-  'noPlanFlow',
-  'forkedFrom',
-  'createdAt',
-  'updatedAt',
-] as const;
 
 export interface DeltaForDisk {
   id: string;
@@ -171,12 +147,6 @@ export function agentSessionDeltaForDisk(s: AgentSession): DeltaForDisk | null {
   const { fields } = changedFields(s);
   if (Object.keys(fields).length) d.fields = fields;
   return d;
-}
-
-function metaOf(s: AgentSession): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const k of META) if (s[k] !== undefined) out[k] = s[k];
-  return out;
 }
 
 function runOf(s: AgentSession): Record<string, unknown> {
