@@ -183,6 +183,21 @@ describe('agent sessions and turns', () => {
     await send(id, `/rename ${'长'.repeat(45)}`);
     await waitFor(async () => (await toasts()).some((t) => t.startsWith('会话已重命名:')));
     expect((await session(id)).title).toBe('长'.repeat(40));
+    const nodes = await z.page.evaluate((sid) => {
+      const G = (window as any).ZelvikGraph;
+      const dev = G.addNode('super', 600, 600);
+      Object.assign(dev, { dev: true, agentSessionId: sid });
+      const task = G.addNode('agent_task', 900, 600);
+      task.agentSessionId = sid;
+      return [dev.id, task.id];
+    }, id);
+    await clearToasts();
+    await send(id, '/rename 开发 · 模块A');
+    await waitFor(async () => (await toasts()).includes('会话已重命名:开发 · 模块A'));
+    expect(
+      await z.page.evaluate((ids) => ids.map((n) => (window as any).ZelvikGraph.nodeById(n).title), nodes),
+    ).toEqual(['模块A', '开发 · 模块A']);
+    expect((await session(id)).titleLocked).toBe(true);
     const out = path.join(ws, 'export.txt');
     await call(z.page, 'testDialogAnswers', [{ filePath: out }]);
     await send(id, '/export');
@@ -191,6 +206,9 @@ describe('agent sessions and turns', () => {
     await call(z.page, 'testDialogAnswers', [{ canceled: true }]);
     await send(id, '/export');
     await waitFor(async () => (await toasts()).includes('导出失败:已取消'));
+    await clearToasts();
+    await send(id, '/compact');
+    await waitFor(async () => (await toasts()).includes('Zelvik 的这一部分尚未建成'));
     await send(id, '/foo bar');
     await waitFor(async () => (await toasts()).includes('未知命令:/foo。输入 / 或 、 呼出技能列表'));
     expect(chats().length).toBe(before);
@@ -286,7 +304,9 @@ describe('agent sessions and turns', () => {
       await Z.agentFlushSessionSaveQuiet();
     }, id);
     await waitFor(async () => (await call<any>(z.page, 'testSessionSaveCount')).count === before + 2);
+    await waitFor(async () => (await diskBody(id)).messages.length === 3);
     expect((await diskBody(id)).messages.map((m: any) => m.content)).toEqual(['x', 'y', 'z']);
+    expect((await call<any>(z.page, 'testSessionSaveCount')).count).toBe(before + 2);
     // a folder in place of the base file cannot be deleted
     const base = path.join(store, `${id}.json`);
     fs.rmSync(base);
@@ -313,12 +333,15 @@ describe('agent sessions and turns', () => {
     await send(id, '第一');
     await waitFor(() => z.page.evaluate((sid) => (window as any).ZelvikSessions.agentSessionById(sid).running, id));
     await send(id, '第二');
+    await send(id, '/help');
     await send(id, '第三');
     expect(await toasts()).toContain('已加入发送队列，当前任务继续执行');
-    expect((await session(id)).outbox.map((i: any) => i.text)).toEqual(['第二', '第三']);
+    expect((await session(id)).outbox.map((i: any) => i.text)).toEqual(['第二', '/help', '第三']);
     await waitFor(async () => (await session(id)).messages.length === 6, 30000);
     const st = await session(id);
     expect(st.messages.map((m: any) => m.content)).toEqual(['第一', '一', '第二', '二', '第三', '三']);
+    // the queued command acted when the queue reached it and started no round
+    expect(await toasts()).toContain('输入 / 或 、 呼出技能；会话内还可 /compact 压缩上文、/plan 规划模式。');
     expect(st.outbox).toEqual([]);
   });
 
@@ -421,11 +444,21 @@ describe('agent sessions and turns', () => {
       node.agentSessionId = sid;
       w.__nodeId = node.id;
     }, id);
-    srv.script({ deltas: ['慢'], headerDelayMs: 5000 });
+    srv.script({ deltas: Array(20).fill('慢'), chunkGapMs: 800 });
+    const asked = chats().length;
     await send(id, '跑着');
-    await waitFor(() => z.page.evaluate((k) => (window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${id}`));
+    // the model request is out, so the scripted answer is taken by this round and by no later one
+    await waitFor(() => chats().length > asked);
     await clearToasts();
-    await z.page.evaluate((sid) => (window as any).ZelvikSessions.deleteAgentSession(sid), id);
+    const cancelled = await z.page.evaluate(async (sid) => {
+      const Z = (window as any).ZelvikSessions;
+      const st = Z.agentSessionById(sid);
+      await Z.deleteAgentSession(sid);
+      return [st._cancelled, st.running, (window as any).ZelvikAgent.DS._runCancels.has(`agent:${sid}`)];
+    }, id);
+    expect(cancelled).toEqual([true, false, false]);
+    // the gateway has no round of it left: the stop cancelled it there, well before its 16 s stream ended
+    expect(await call(z.page, 'dadCancel', { cancelTag: `agent:${id}` })).toMatchObject({ ok: true, cancelled: 0 });
     expect(await toasts()).toContain('会话已删除：要删的');
     expect(fs.existsSync(path.join(store, `${id}.json`))).toBe(false);
     expect(
@@ -434,7 +467,6 @@ describe('agent sessions and turns', () => {
         return w.ZelvikGraph.nodeById(w.__nodeId).agentSessionId;
       }),
     ).toBe('');
-    await waitFor(() => z.page.evaluate((k) => !(window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${id}`));
   });
 
   it('work folders: the sources with their labels and notes; a canvas switch never moves a session; the assistant follows its canvas', async () => {
@@ -593,6 +625,28 @@ describe('agent sessions and turns', () => {
     expect(JSON.stringify(req.body.messages.at(-1))).toContain('加一个按钮');
   });
 
+  it('the assistant snapshot names the tools of its turn under the permission presets', async () => {
+    const r = await z.page.evaluate(() => {
+      const w = window as any;
+      const dad = w.ZelvikAgent.dadSettings();
+      const saved = { presets: dad.agentToolPresets, auto: dad.assistAutoApprove };
+      dad.agentToolPresets = [{ id: 'default', allow: { vision: 'deny', app_ops: 'deny' } }];
+      dad.assistAutoApprove = false;
+      const Z = w.ZelvikSessions;
+      const related = Z.assistSnapshotToolsFor('把这两个节点连起来');
+      const unrelated = Z.assistSnapshotToolsFor('与画布无关：讲个笑话');
+      dad.agentToolPresets = saved.presets;
+      dad.assistAutoApprove = saved.auto;
+      return { related, unrelated };
+    });
+    expect(r.related).toEqual({
+      safe: ['zelvik_canvas_get'],
+      confirm: ['zelvik_canvas_edit'],
+      denied: ['app_ops', 'vision'],
+    });
+    expect(r.unrelated).toEqual({ safe: [], confirm: [], denied: ['app_ops', 'vision'] });
+  });
+
   it("new sessions take the settings' defaults and never the current session's", async () => {
     const r = await z.page.evaluate(() => {
       const w = window as any;
@@ -607,8 +661,32 @@ describe('agent sessions and turns', () => {
     expect(r).toEqual(['code', 'zelvik_own', 'm1', 'low', true, true]);
   });
 
+  it('a running session has a row in the run-queue panel: its ■ stops the round, a click on it says the view is still to come', async () => {
+    const id = await mk({ title: '排队面板' });
+    srv.script({ deltas: Array(20).fill('慢'), chunkGapMs: 500 });
+    const asked = chats().length;
+    await send(id, '跑一会');
+    await waitFor(() => chats().length > asked);
+    await z.page.evaluate(() => (window as any).ZelvikRun?.updateRunQueuePanel?.());
+    await z.page.click('#btnRunQueue');
+    const row = `#runQueue .rq-item[data-key="session:${id}"]`;
+    await z.page.waitForSelector(row);
+    expect(await z.page.textContent(`${row} .rq-title`)).toBe('排队面板');
+    await clearToasts();
+    await z.page.click(row);
+    await waitFor(async () => (await toasts()).includes('Zelvik 的这一部分尚未建成'));
+    expect(await z.page.evaluate(() => (window as any).ZelvikSessions.SS.agentActiveId)).toBe(id);
+    await z.page.click('#btnRunQueue');
+    await z.page.click('#btnRunQueue');
+    await z.page.click(`${row} .rq-stop`);
+    await idle(id);
+    const st = await session(id);
+    expect([st._cancelled, st._roundOutcome]).toEqual([true, 'cancelled']);
+    expect(await call(z.page, 'dadCancel', { cancelTag: `agent:${id}` })).toMatchObject({ ok: true, cancelled: 0 });
+  });
+
   it('archive asks first with its texts; restore asks nothing', async () => {
-    const id = await mk({ title: '旧事' });
+    const id = await mk({ title: '旧事', plan: { steps: [{ title: 'a', status: 'pending' }] } });
     const p = z.page.evaluate((sid) => {
       (window as any).__arch = (window as any).ZelvikSessions.archiveAgentSession(sid, true);
     }, id);
@@ -620,6 +698,8 @@ describe('agent sessions and turns', () => {
     await z.page.click('#zovDialog button.primary');
     await z.page.evaluate(() => (window as any).__arch);
     expect((await session(id)).archived).toBe(true);
+    // archiving drops the plan for good
+    expect((await session(id)).plan).toBeNull();
     await z.page.evaluate((sid) => (window as any).ZelvikSessions.archiveAgentSession(sid, false), id);
     expect((await session(id)).archived).toBe(false);
   });
@@ -720,10 +800,19 @@ describe('sessions across a restart', () => {
     srv.script({ deltas: ['从头接上了'] });
     await z.page.evaluate(async (sid) => {
       const Z = (window as any).ZelvikSessions;
-      const st = Z.agentSessionById(sid);
-      await Z.agentEnsureSessionBody(st);
-      await Z.agentResumePaused(st);
+      await Z.agentEnsureSessionBody(Z.agentSessionById(sid));
     }, id);
+    // the paused session's row in the run-queue panel offers the resume
+    await z.page.click('#btnRunQueue');
+    const row = `#runQueue .rq-item.is-paused[data-key="session:${id}"]`;
+    await z.page.waitForSelector(row);
+    await z.page.click(`${row} .rq-resume`);
+    await waitFor(async () =>
+      z.page.evaluate((sid) => {
+        const st = (window as any).ZelvikSessions.agentSessionById(sid);
+        return st.messages.at(-1)?.content === '从头接上了' && !st.running;
+      }, id),
+    );
     const req = srv.requests
       .filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose'])
       .at(-1);

@@ -382,7 +382,7 @@ describe('card frame, head and title', () => {
       const w = window as W;
       const n = w.ZelvikGraph.addNode('agent_task', 0, 0);
       n.agentSessionId = 's1';
-      w.ZelvikEditor.S.config.agentSessions = [{ id: 's1', title: 'old' }];
+      w.ZelvikSessions.SS.agentSessions.push({ id: 's1', title: 'old' });
       w.ZelvikEditor.S._renderSig = null;
       w.renderCanvas();
       return n.id as string;
@@ -404,7 +404,7 @@ describe('card frame, head and title', () => {
         title: n.title,
         shown: document.querySelector(`.wf-node[data-nid="${n.id}"] .n-title`)?.textContent,
         input: !!document.querySelector('.n-title-input'),
-        session: w.ZelvikEditor.S.config.agentSessions[0].title,
+        session: w.ZelvikSessions.agentSessionById('s1').title,
       };
     });
     expect(r).toEqual({ title: '新标题', shown: '新标题', input: false, session: '新标题' });
@@ -676,9 +676,9 @@ describe('node reset and in-place refresh', () => {
       t.title = 'T';
       t.messages = [{ role: 'user' }];
       t.task = 'do it';
-      w.ZelvikEditor.S.config.agentSessions = [{ id: 's9', title: 'x', messages: [1], running: true, planNext: true }];
+      w.ZelvikSessions.SS.agentSessions.push({ id: 's9', title: 'x', messages: [1], running: true, planNext: true });
       w.resetNodeSession(t);
-      const s = w.ZelvikEditor.S.config.agentSessions[0];
+      const s = w.ZelvikSessions.agentSessionById('s9');
       const b = w.ZelvikGraph.addNode('proc_text', 0, 800);
       b.batchOutputs = [
         { title: 'A', ok: true, output: { kind: 'text', text: 'one' } },

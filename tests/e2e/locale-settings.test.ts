@@ -94,14 +94,16 @@ describe('settings through the page', () => {
     expect(cfg.activeWorkflowId).toBeTruthy();
   });
 
-  it('never lets an empty session list from the page wipe the stored one', async () => {
+  it('the sessions of an old settings file live in the session store; a page save of the settings leaves them there', async () => {
     const r = await z.page.evaluate(async () => {
       const api = (window as any).api;
       const cfg = await api.configLoad();
       return api.configSave({ ...cfg, agentSessions: [], view: 'agent' });
     });
     expect(r).toEqual({ ok: true, changed: true });
-    expect(disk()).toMatchObject({ view: 'agent', agentSessions: [{ id: 'as1' }] });
+    expect(disk()).toMatchObject({ view: 'agent', agentSessions: [] });
+    const idx = await z.page.evaluate(() => (window as any).api.sessionIndex());
+    expect(idx.sessions.map((s: { id: string }) => s.id)).toEqual(['as1']);
   });
 
   it('answers a failed save as a failure record', async () => {

@@ -71,16 +71,23 @@ describe('workspace and provider repair at start-up', () => {
       '',
       '   ',
     ]);
-    await waitFor(() => {
-      const cfg = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
-      return cfg.assistWorkspace === '' && cfg.agentSessions?.[0]?._wsInvalid === true;
-    });
-    const cfg = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
-    expect(cfg.agentSessions.map((s: any) => [s.workspace, s._wsInvalid])).toEqual([
+    await waitFor(() => JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).assistWorkspace === '');
+    // the sessions moved into the session store; the missing-folder mark is page state and never stored
+    const marks = await z.page.evaluate(() =>
+      ['s1', 's2', 's3'].map((id) => {
+        const s = (window as any).ZelvikSessions.agentSessionById(id);
+        return [s.workspace, s._wsInvalid];
+      }),
+    );
+    expect(marks).toEqual([
       [sessionGone, true],
       [here, false],
       ['', false],
     ]);
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).agentSessions).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'agent-sessions', 's1.json'), 'utf8')).workspace).toBe(
+      sessionGone,
+    );
     await waitFor(() => !fs.readFileSync(path.join(dataDir, 'save', 'wf_rep.json'), 'utf8').includes(gone));
   });
 

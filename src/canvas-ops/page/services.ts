@@ -1,9 +1,18 @@
 /** What the agent canvas bridge offers other page modules: typed ids only. */
 import { serviceId } from '../../shared/page/service-registry';
 
+export interface ToolCategory {
+  id: string;
+  items: { key: string }[];
+}
+
 /** The agent's tool permissions in a run: the run's own policy first, then the active preset of the settings. */
 export interface AgentToolPermissions {
-  agentToolMode(key: string, runKey: string): 'allow' | 'ask' | 'deny';
+  /** without a run key: the settings' active preset alone */
+  agentToolMode(key: string, runKey?: string): 'allow' | 'ask' | 'deny';
+  agentToolAllowed(key: string, runKey?: string): boolean;
+  /** the tool-permission catalog in its fixed order */
+  agentToolCatalog(): ToolCategory[];
   /** the tool names a run must not even be offered, unsorted; always the engine's own image reader */
   agentDeniedToolNames(runKey: string): string[];
 }

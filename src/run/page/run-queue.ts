@@ -40,6 +40,8 @@ export interface RunQueueItem {
   stop?: () => unknown;
   /** the row's own way to its item, for rows without a node */
   jump?: () => unknown;
+  /** a paused row's way on (a paused session's resume) */
+  resume?: () => unknown;
 }
 
 export const RUN_QUEUE_TICK_MS = 2000;
@@ -189,7 +191,12 @@ function rowNode(it: RunQueueItem): NodeRecord | null {
 /** Goes to a row's node: its canvas first when another one shows. */
 export async function jumpRunQueueItem(it: RunQueueItem): Promise<void> {
   if (it.jump) {
-    await Promise.resolve(it.jump()).catch(() => undefined);
+    try {
+      await it.jump();
+    } catch {
+      // the row stays
+    }
+    updateRunQueuePanel();
     return;
   }
   const node = rowNode(it);
@@ -274,7 +281,30 @@ function mkRow(it: RunQueueItem): HTMLElement {
   stop.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' || ev.key === ' ') onStop(ev);
   });
-  row.append(kind, stop);
+  row.append(kind);
+  const resume = it.resume;
+  if (resume && it.state === 'paused') {
+    const go = document.createElement('span');
+    go.className = 'rq-resume';
+    go.setAttribute('role', 'button');
+    go.tabIndex = 0;
+    go.textContent = '▶';
+    go.title = t('继续');
+    const onGo = (ev: Event) => {
+      ev.stopPropagation();
+      ev.preventDefault();
+      void Promise.resolve()
+        .then(resume)
+        .catch(() => undefined)
+        .then(() => updateRunQueuePanel());
+    };
+    go.addEventListener('click', onGo);
+    go.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter' || ev.key === ' ') onGo(ev);
+    });
+    row.append(go);
+  }
+  row.append(stop);
   row.addEventListener('click', () => void jumpRunQueueItem(it));
   return row;
 }

@@ -28,7 +28,6 @@ export interface SessionSaveReceipt {
   needFull: string[];
   failedIds: string[];
   dropFailed: string[];
-  indexOk?: boolean;
 }
 
 /** The main window's way to the session store on disk. */

@@ -44,9 +44,6 @@ export const EN_SESSIONS: Readonly<Record<string, string>> = {
     'You are the session agent of Zelvik. You can read and write files in the work folder and read and change the current canvas.',
   '你是 Zelvik 的智能会话助手，可以读写工作目录里的文件。这一轮与画布无关：没有画布工具，也没有画布快照。你也可以自己判断这一轮与画布无关；如果用户其实要改画布，请他补一句要改画布的哪里（比如改哪个节点）再发一次。':
     'You are the session agent of Zelvik. You can read and write files in the work folder. This turn does not concern the canvas: there are no canvas tools and no canvas snapshot. You may judge a turn unrelated to the canvas yourself; if the user does want a canvas change, ask them to add a sentence naming it (for example which node) and send again.',
-  '【技能：': '[Skill: ',
-  '】': ']',
-  '【任务】': '[Task]',
   '【用户已确认】': '[Confirmed by the user]',
   '来源：': 'Source: ',
   '本画布有多个项目根，已用第一个；要换另一个请在顶层功能块设置 devPath，或直接手填工作目录。':
@@ -80,4 +77,8 @@ export const EN_SESSIONS: Readonly<Record<string, string>> = {
   修改画布: 'change the canvas',
   '{n} 张图像': '{n} {n|image|images}',
   '涉及：': 'Involves: ',
+  智能会话: 'Agent session',
+  会话运行中: 'session running',
+  会话已暂停: 'session paused',
+  '排队 {n} 条': '{n} {n|message|messages} queued',
 };

@@ -64,6 +64,37 @@ export interface AgentSession {
   [key: string]: unknown;
 }
 
+/** The meta fields of a session that its index row carries. */
+export const META_KEYS = [
+  'id',
+  'title',
+  'titleLocked',
+  'titleAuto',
+  'appId',
+  'canvasWfId',
+  'workspace',
+  'provider',
+  'model',
+  'effort',
+  'preset',
+  'pure',
+  'assist',
+  'archived',
+  'noCanvasRead',
+  'canvasFree',
+  'noPlanFlow',
+  'forkedFrom',
+  'createdAt',
+  'updatedAt',
+] as const;
+
+/** A record's meta fields, the ones it has. */
+export function metaOf(body: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of META_KEYS) if (body[k] !== undefined) out[k] = body[k];
+  return out;
+}
+
 /** Fields stored under another name: page field → stored field. */
 export const STORED_AS: Record<string, string> = {
   _draft: 'draft',

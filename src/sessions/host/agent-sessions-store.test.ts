@@ -206,6 +206,7 @@ describe('session store: index, readiness, patches and saves', () => {
     expect(fs.existsSync(path.join(dir, 'index.json'))).toBe(true);
     expect(store.ensureReady()).toEqual({ ok: true, cached: true });
     await store.saveSessions(whole('asI', [msg(0)]));
+    await store.whenIdle();
     const next = makeStore(data);
     const spy = fs.readFileSync;
     let bodyReads = 0;
@@ -224,6 +225,7 @@ describe('session store: index, readiness, patches and saves', () => {
   it('an unparsable index is renamed and rebuilt from the bodies; one over 8 MiB is read but never renamed', async () => {
     const { store, dir } = makeStore(data);
     await store.saveSessions(whole('asR', [msg(0)], { title: 'rebuilt' }));
+    await store.whenIdle();
     fs.writeFileSync(path.join(dir, 'index.json'), '{bad');
     const again = makeStore(data).store;
     // the start's readiness check finds the mark stale and rebuilds the rows from the bodies
@@ -232,6 +234,22 @@ describe('session store: index, readiness, patches and saves', () => {
     fs.writeFileSync(path.join(dir, 'index.json'), `{"x":"${'a'.repeat(8 * 1024 * 1024)}`);
     expect(again.readIndexRaw().sessions).toEqual([]);
     expect(fs.readFileSync(path.join(dir, 'index.json'), 'utf8').startsWith('{"x"')).toBe(true);
+  });
+
+  it('a backup within the minimum gap copies once; a forced one always copies; readiness within 5 s is cached', async () => {
+    const { store } = makeStore(data);
+    await store.saveSessions(whole('asBk', []));
+    await store.whenIdle();
+    const count = () => fs.readdirSync(store.paths.backupDir()).filter((n) => n.startsWith('sessions-')).length;
+    const first = count();
+    store.backupIndex(false);
+    store.backupIndex(false);
+    expect(count()).toBe(first);
+    store.backupIndex(true);
+    await new Promise((r) => setTimeout(r, 5));
+    store.backupIndex(true);
+    expect(count()).toBe(first + 2);
+    expect(store.ensureReady()).toEqual({ ok: true, cached: true });
   });
 
   it('sessions in an old config.json move into the store and the settings keep an empty list', async () => {
@@ -315,6 +333,7 @@ describe('session store: index, readiness, patches and saves', () => {
       compactedIds: ['asD2'],
     });
     expect(fs.existsSync(path.join(dir, 'asD1.json'))).toBe(false);
+    await store.whenIdle();
     expect(store.readIndex().sessions.map((r) => r.id)).toEqual(['asD2']);
   });
 });

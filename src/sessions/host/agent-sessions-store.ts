@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../shared/common/result';
 import { fileStamp, writeFileAtomic, writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { metaOf } from '../common/session-records';
 import {
   applyDeltas,
   type DeltaRead,
@@ -24,28 +25,8 @@ export const DELTA_EXT = '.jsonl';
 export const INDEX_FILE = 'index.json';
 export const BACKUP_DIR_NAME = 'index-backups';
 const MARK_FILE = 'agent-sessions.mark.json';
-export const META_KEYS = [
-  'id',
-  'title',
-  'titleLocked',
-  'titleAuto',
-  'appId',
-  'canvasWfId',
-  'workspace',
-  'provider',
-  'model',
-  'effort',
-  'preset',
-  'pure',
-  'assist',
-  'archived',
-  'noCanvasRead',
-  'canvasFree',
-  'noPlanFlow',
-  'forkedFrom',
-  'createdAt',
-  'updatedAt',
-] as const;
+
+export { META_KEYS } from '../common/session-records';
 export const PATCH_KEYS = ['title', 'workspace', 'canvasWfId', 'provider', 'model', 'effort', 'preset'] as const;
 const RUN_KEYS = ['running', 'live', 'queued'] as const;
 
@@ -107,7 +88,6 @@ export interface SaveReceipt {
   failedIds: string[];
   /** ids of `drop` whose files could not be deleted; they stay in the page's drop list */
   dropFailed: string[];
-  indexOk?: boolean;
 }
 
 type Row = Json & { id: string };
@@ -128,6 +108,9 @@ export function createAgentSessionsStore(services: StoreServices) {
   let readyAt = 0;
   let lastBackupAt = 0;
   let chain: Promise<unknown> = Promise.resolve();
+  /** rows of a save whose index write is still queued */
+  let pendingIndex: IndexData | null = null;
+  const currentIndex = (): IndexData => pendingIndex ?? readIndex();
 
   const dir = () => path.join(services.dataDir(), DIR_NAME);
   const indexPath = () => path.join(dir(), INDEX_FILE);
@@ -143,10 +126,13 @@ export function createAgentSessionsStore(services: StoreServices) {
     }
   };
 
-  /** Saves and patches rewrite the same files: they run strictly one after another. */
-  function serial<T>(fn: () => Promise<T> | T): Promise<T> {
+  /**
+   * Saves and patches rewrite the same files: they run strictly one after another.
+   * `after` runs on the same queue once the answer is out (the index of a save).
+   */
+  function serial<T>(fn: () => Promise<T> | T, after?: (r: T) => Promise<unknown>): Promise<T> {
     const run = chain.then(fn, fn);
-    chain = run.catch(() => undefined);
+    chain = (after ? run.then(after) : run).catch(() => undefined);
     return run;
   }
 
@@ -210,12 +196,6 @@ export function createAgentSessionsStore(services: StoreServices) {
   }
   const listSessionFiles = () => listFiles('.json');
   const listDeltaFiles = () => listFiles(DELTA_EXT);
-
-  function metaOf(body: Json): Json {
-    const out: Json = {};
-    for (const k of META_KEYS) if (body[k] !== undefined) out[k] = body[k];
-    return out;
-  }
 
   function renameBad(p: string): string {
     const dest = `${p}.${fileStamp()}.bad`;
@@ -472,13 +452,14 @@ export function createAgentSessionsStore(services: StoreServices) {
 
   function compactAllPending(reason = 'quit'): { ok: true; count: number; rows?: CompactRow[] } {
     const ids = listDeltaFiles();
-    if (!ids.length) return { ok: true, count: 0 };
-    const rows = compactSessionsSync(ids, reason || 'quit');
-    const count = rows.filter((r) => r.ok === true && !r.skipped).length;
-    if (count > 0) log(`退出前压缩追加段：${count} 条会话`);
+    const rows = ids.length ? compactSessionsSync(ids, reason || 'quit') : [];
     const done = rows.filter((r) => r.ok === true && !r.skipped);
-    if (done.length) {
-      const idx = readIndex();
+    const count = done.length;
+    if (count > 0) log(`退出前压缩追加段：${count} 条会话`);
+    // the rows of a save whose index write had not run yet are written here too
+    if (done.length || pendingIndex) {
+      const idx = currentIndex();
+      pendingIndex = null;
       const sessions = idx.sessions.map((row) => {
         const hit = done.find((r) => r.id === row.id);
         return hit ? { ...row, sig: hit.sig } : row;
@@ -486,7 +467,7 @@ export function createAgentSessionsStore(services: StoreServices) {
       writeIndexSync(idx.activeId, sessions);
       writeMarkSync();
     }
-    return { ok: true, count, rows };
+    return ids.length ? { ok: true, count, rows } : { ok: true, count: 0 };
   }
 
   // ---- index ----
@@ -635,7 +616,8 @@ export function createAgentSessionsStore(services: StoreServices) {
   }
   async function writeMark(): Promise<void> {
     try {
-      await writeFileAtomic(markPath(), compactJson(markBody()));
+      // no flush: a torn or lost mark only costs a reconcile at the next start
+      await fs.promises.writeFile(markPath(), compactJson(markBody()));
     } catch {
       // as above
     }
@@ -758,7 +740,7 @@ export function createAgentSessionsStore(services: StoreServices) {
 
   function readIndexForUi() {
     ensureReady(false);
-    const idx = readIndex();
+    const idx = currentIndex();
     let bytes = 0;
     try {
       for (const n of fs.readdirSync(dir())) {
@@ -889,59 +871,83 @@ export function createAgentSessionsStore(services: StoreServices) {
     if (old || statOf(sessionPath(id))) rows.set(id, { ...(old ?? { id }), ...metaOf(meta), id, ...run });
   }
 
-  function saveSessions(payload: unknown): Promise<SaveReceipt> {
-    return serial(async () => {
-      const receipt: SaveReceipt = {
-        ok: true,
-        appendedList: [],
-        compactedIds: [],
-        needFull: [],
-        failedIds: [],
-        dropFailed: [],
-      };
-      if (!isRecord(payload)) return { ...receipt, ok: false, error: 'bad_payload' };
-      const p = payload as SavePayload;
-      try {
-        ensureReady(false);
-        if (!mkdirAll(dir())) return { ...receipt, ok: false, error: 'mkdir' };
-        const idx = readIndex();
-        const rows = new Map<string, Row>(idx.sessions.map((r) => [r.id, r]));
-        const order = idx.sessions.map((r) => r.id);
-        const drop = new Set((Array.isArray(p.drop) ? p.drop : []).filter(sessionIdOk));
-        for (const s of Array.isArray(p.sessions) ? p.sessions : []) {
-          if (!isRecord(s) || !sessionIdOk(s.id) || drop.has(s.id)) continue;
-          if (!rows.has(s.id)) order.unshift(s.id);
-          await saveOne(s, receipt, rows);
-        }
-        for (const id of drop) {
-          if (!dropSession(id)) receipt.dropFailed.push(id);
-          rows.delete(id);
-        }
-        const compact = new Set((Array.isArray(p.compact) ? p.compact : []).filter(sessionIdOk));
-        for (const [id, st] of states) {
-          if (st.records >= COMPACT_RECORDS || st.bytes >= COMPACT_BYTES) compact.add(id);
-        }
-        for (const id of compact) {
-          if (drop.has(id)) continue;
-          const r = await compactSession(id, 'save');
-          if (r.ok) receipt.compactedIds.push(id);
-          if (r.ok && 'sig' in r) {
-            const row = rows.get(id);
-            if (row) rows.set(id, { ...row, sig: r.sig });
-          }
-        }
-        const list = order.filter((id, i) => rows.has(id) && order.indexOf(id) === i).map((id) => rows.get(id)!);
-        backupIndex(false);
-        receipt.indexOk = await writeIndex(str(p.activeId), list);
-        // a mark written over a stale index would hide it from the next start's reconcile
-        if (receipt.indexOk) await writeMark();
-        return receipt;
-      } catch (err) {
-        log(`保存会话失败：${errorText(err)}`);
-        return { ...receipt, ok: false, error: errorText(err) };
-      }
-    });
+  interface SaveDone {
+    receipt: SaveReceipt;
+    index?: { activeId: string; rows: Row[] };
   }
+
+  /** The index rows of a save are written once its receipt is out, still before the next save. */
+  function saveSessions(payload: unknown): Promise<SaveReceipt> {
+    return serial(
+      () => saveNow(payload),
+      async (done) => {
+        if (!done.index) return;
+        backupIndex(false);
+        const wrote = await writeIndex(done.index.activeId, done.index.rows);
+        if (pendingIndex?.sessions === done.index.rows) pendingIndex = null;
+        // a mark written over a stale index would hide it from the next start's reconcile
+        if (wrote) await writeMark();
+      },
+    ).then((d) => d.receipt);
+  }
+
+  async function saveNow(payload: unknown): Promise<SaveDone> {
+    const receipt: SaveReceipt = {
+      ok: true,
+      appendedList: [],
+      compactedIds: [],
+      needFull: [],
+      failedIds: [],
+      dropFailed: [],
+    };
+    if (!isRecord(payload)) return { receipt: { ...receipt, ok: false, error: 'bad_payload' } };
+    const p = payload as SavePayload;
+    try {
+      ensureReady(false);
+      if (!mkdirAll(dir())) return { receipt: { ...receipt, ok: false, error: 'mkdir' } };
+      const idx = readIndex();
+      const rows = new Map<string, Row>(idx.sessions.map((r) => [r.id, r]));
+      const order = idx.sessions.map((r) => r.id);
+      const drop = new Set((Array.isArray(p.drop) ? p.drop : []).filter(sessionIdOk));
+      for (const s of Array.isArray(p.sessions) ? p.sessions : []) {
+        if (!isRecord(s) || !sessionIdOk(s.id) || drop.has(s.id)) continue;
+        if (!rows.has(s.id)) order.unshift(s.id);
+        await saveOne(s, receipt, rows);
+      }
+      for (const id of drop) {
+        if (!dropSession(id)) receipt.dropFailed.push(id);
+        rows.delete(id);
+      }
+      const compact = new Set((Array.isArray(p.compact) ? p.compact : []).filter(sessionIdOk));
+      for (const [id, st] of states) {
+        if (st.records >= COMPACT_RECORDS || st.bytes >= COMPACT_BYTES) compact.add(id);
+      }
+      for (const id of compact) {
+        if (drop.has(id)) continue;
+        const r = await compactSession(id, 'save');
+        if (r.ok) receipt.compactedIds.push(id);
+        if (r.ok && 'sig' in r) {
+          const row = rows.get(id);
+          if (row) rows.set(id, { ...row, sig: r.sig });
+        }
+      }
+      const seen = new Set<string>();
+      const list: Row[] = [];
+      for (const id of order) {
+        const row = rows.get(id);
+        if (row && !seen.has(id)) list.push(row);
+        seen.add(id);
+      }
+      pendingIndex = { ver: INDEX_VER, activeId: str(p.activeId), sessions: list };
+      return { receipt, index: { activeId: str(p.activeId), rows: list } };
+    } catch (err) {
+      log(`保存会话失败：${errorText(err)}`);
+      return { receipt: { ...receipt, ok: false, error: errorText(err) } };
+    }
+  }
+
+  /** Settles once every queued save and patch has finished, index writes included. */
+  const whenIdle = (): Promise<unknown> => chain;
 
   return {
     readIndex: readIndexForUi,
@@ -958,6 +964,7 @@ export function createAgentSessionsStore(services: StoreServices) {
       );
     },
     compactAllPending,
+    whenIdle,
     // internal operations, reached by the tests
     appendDelta,
     compactSession,

@@ -4,6 +4,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { buildSections, promptSectionHash } from '../common/prompt-sections';
 import { assistSnapshotTools, summarizeCanvasEdit } from '../common/turn-context';
+import { assistSnapshotToolsFor } from './assist-tools';
 import { agentContractRound, agentContractSession } from './contract-sessions';
 import * as queue from './send-queue';
 import * as list from './session-list';
@@ -27,6 +28,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     buildSections,
     promptSectionHash,
     assistSnapshotTools,
+    assistSnapshotToolsFor,
     summarizeCanvasEdit: (p: Record<string, unknown>) => summarizeCanvasEdit(p, t),
     pageSettings: () => S.config,
   },

@@ -11,7 +11,7 @@ import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import type { SessionSaveReceipt } from '../common/channels';
-import { type AgentMessage, type AgentSession, storedFieldsOf } from '../common/session-records';
+import { type AgentMessage, type AgentSession, metaOf, storedFieldsOf } from '../common/session-records';
 import { agentSessionById, messagesOf, runKeyOf, SS, sessionIsRunning } from './session-state';
 
 export const SAVE_LIMITS = {
@@ -21,30 +21,6 @@ export const SAVE_LIMITS = {
   AGENT_DROP_RETRY_MAX: 5,
   AGENT_DROP_RETRY_MS: 4000,
 };
-
-/** the meta fields every sent session carries for its index row */
-const META = [
-  'id',
-  'title',
-  'titleLocked',
-  'titleAuto',
-  'appId',
-  'canvasWfId',
-  'workspace',
-  'provider',
-  'model',
-  'effort',
-  'preset',
-  'pure',
-  'assist',
-  'archived',
-  'noCanvasRead',
-  'canvasFree',
-  'noPlanFlow',
-  'forkedFrom',
-  'createdAt',
-  'updatedAt',
-] as const;
 
 export interface DeltaForDisk {
   id: string;
@@ -173,12 +149,6 @@ export function agentSessionDeltaForDisk(s: AgentSession): DeltaForDisk | null {
   return d;
 }
 
-function metaOf(s: AgentSession): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const k of META) if (s[k] !== undefined) out[k] = s[k];
-  return out;
-}
-
 function runOf(s: AgentSession): Record<string, unknown> {
   return {
     running: s.running === true || sessionIsRunning(s),
@@ -286,11 +256,8 @@ export function agentSettleSessionDelta(res: SessionSaveReceipt | null | undefin
     SS._sessionFullRetry.set(id, n);
     if (n <= SAVE_LIMITS.FULL_RETRY_MAX) again = true;
   }
+  // beyond the resends the session waits, dirty, for the next routine save; no timer of its own
   if (again) setTimeout(() => void agentWriteAgentSessions().catch(() => undefined), 0);
-  else if (SS._sessionDirty.size && (res.needFull ?? []).length) {
-    // beyond the resends the session waits, dirty, for the next routine save
-    for (const id of res.needFull) agentMarkSessionDirty(id);
-  }
 }
 
 export function agentMarkSessionDrop(id: unknown): boolean {

@@ -17,10 +17,12 @@ import { IX_ANSWER_BUBBLE, IX_TRACE, ixDropRun, ixQuestionsOf, ixSessionSend } f
 import { dadCancelActive, dadIsUserClosedError, dadRunTask, type RunError } from '../../agent/page/run-driver';
 import { DS } from '../../agent/page/run-state';
 import { attachTraceSegments } from '../../agent/page/run-trace';
+import { PROMPT_MENUS } from '../../cards/page/services';
 import { EDITOR_RENDER } from '../../editor/page/services';
 import type { NodeRecord } from '../../graph/common/records';
 import { SESSION_PLANS } from '../../plans/page/services';
-import { resolveSkillSlash, type SkillWrapper } from '../../run/page/skill-slash';
+import type { SkillWrap } from '../../run/common/prompt-menu-rules';
+import { sessionStopDeps } from '../../run/page/session-stop';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
@@ -171,7 +173,7 @@ function exportText(st: AgentSession): string {
 }
 
 /** A built-in command ends the send ("done"); a skill goes on as a round; unknown ones warn. */
-async function runSlash(st: AgentSession, text: string): Promise<'done' | SkillWrapper> {
+async function runSlash(st: AgentSession, text: string): Promise<'done' | SkillWrap> {
   const parts = text.split(/\s+/);
   const cmd = parts[0];
   const arg = parts.slice(1).join(' ').trim();
@@ -231,7 +233,9 @@ async function runSlash(st: AgentSession, text: string): Promise<'done' | SkillW
       toast(t('输入 / 或 、 呼出技能；会话内还可 /compact 压缩上文、/plan 规划模式。'), 'ok');
       return 'done';
     default: {
-      const skill = await resolveSkillSlash(text).catch(() => null);
+      const skill = await use(PROMPT_MENUS)
+        .resolveSkillSlash(text)
+        .catch(() => null);
       if (skill) return skill;
       toast(`${t('未知命令:')}${cmd}${t('。输入 / 或 、 呼出技能列表')}`, 'warn');
       return 'done';
@@ -266,9 +270,9 @@ export function roundSystemPrompt(
   return sections.map((s) => s.text).join('');
 }
 
-function roundInput(st: AgentSession, text: string, at: number, o: SendOpts, skill: SkillWrapper | null): string {
+function roundInput(st: AgentSession, text: string, at: number, o: SendOpts, skill: SkillWrap | null): string {
   let turn = text;
-  if (skill) turn = `${t('【技能：')}${skill.name}${t('】')}\n${skill.body}\n\n${t('【任务】')}\n${skill.rest || text}`;
+  if (skill) turn = use(PROMPT_MENUS).skillTaskPrompt(skill);
   if (o.resumeSession) {
     const confirmed = agentConfirmedHistoryEntries(st)
       .filter((e) => e.text !== text.trim())
@@ -312,7 +316,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   await agentEnsureSessionBody(st);
   if (st.paused && !o._pausedResume) vacatePause(st);
   const trimmed = text.trim();
-  let skill: SkillWrapper | null = null;
+  let skill: SkillWrap | null = null;
   if (!o._devContract && /^[/、]/.test(trimmed)) {
     const r = await runSlash(st, trimmed);
     if (r === 'done') return;
@@ -482,3 +486,5 @@ IX_TRACE.add((runKey, text) => {
 IX_ANSWER_BUBBLE.add(commitAnswer);
 ixSessionSend.fn = (text, o) => agentSessionSend(text, o);
 queueDeps.send = (text, opts) => agentSessionSend(text, opts as SendOpts);
+// a session's stop cancels its round by run key in the gateway
+sessionStopDeps.cancelRunKey = (key) => dadCancelActive(key);

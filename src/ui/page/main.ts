@@ -93,7 +93,7 @@ import '../../conversation/page/transcript-rows';
 import '../../plans/page/session-plans';
 import '../../sessions/page/session-turns';
 import '../../sessions/page/send-queue';
-import '../../sessions/page/session-queue-rows';
+import '../../sessions/page/run-queue-rows';
 import '../../documents/page/text-revision';
 import '../../mcp/page/run-graph';
 import '../../mcp/page/server-page';

@@ -1,0 +1,54 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
+import { setShellApi } from '../../core/page/outside';
+import '../../plans/page/session-plans';
+import { agentBackfillSessionBodies, agentEnsureSessionBody } from './session-list';
+import { SS } from './session-state';
+
+standInPageServices();
+
+describe('loading session bodies', () => {
+  it('the background fill loads in batches of 4 at a time, one request per session', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const asked: string[] = [];
+    setShellApi({
+      sessionBody: async (ids: string[]) => {
+        asked.push(...ids);
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await new Promise((r) => setTimeout(r, 5));
+        inFlight -= 1;
+        return {
+          ok: true,
+          sessions: ids.map((id) => ({ id, messages: [{ role: 'user', content: id }] })),
+          bad: [],
+          gone: [],
+        };
+      },
+    });
+    SS.agentSessions = Array.from({ length: 9 }, (_, i) => ({ id: `asB${i}` }));
+    expect(await agentBackfillSessionBodies()).toBe(9);
+    expect(most).toBe(4);
+    expect(asked.sort()).toEqual(SS.agentSessions.map((s) => s.id).sort());
+    expect(SS.agentSessions.every((s) => s._lcLoaded && s.messages?.length === 1)).toBe(true);
+  });
+
+  it('a body answered while a folder was set by hand keeps the newer folder and marks the session dirty', async () => {
+    setShellApi({
+      sessionBody: async (ids: string[]) => ({
+        ok: true,
+        sessions: [{ id: ids[0], workspace: '/old', messages: [] }],
+        bad: [],
+        gone: [],
+      }),
+    });
+    SS.agentSessions = [{ id: 'asW' }];
+    SS._wsFixed.set('asW', '/new');
+    await agentEnsureSessionBody(SS.agentSessions[0]);
+    expect(SS.agentSessions[0].workspace).toBe('/new');
+    expect(SS._sessionDirty.has('asW')).toBe(true);
+    if (SS._sessionSaveTimer) clearTimeout(SS._sessionSaveTimer);
+  });
+});
