@@ -348,10 +348,12 @@ describe('prompt image capsules', () => {
         n.inlineImgs = [{ id: 'sssssss', path: t, name: 's.png', src: 'paste', nodeId: id, at: 1 }];
         n.task = '';
         wf.inlineAssets = [{ path: m }, { path: t }];
-        S.config.agentSessions = [{ id: 's1', messages: [{ role: 'user', content: `看这张 ${m}` }] }];
+        const SS = w.ZelvikSessions.SS;
+        const keep = SS.agentSessions;
+        SS.agentSessions = [{ id: 's1', messages: [{ role: 'user', content: `看这张 ${m}` }] }];
         S.agentTaskSent = { [id]: '发出的任务 @img:sssssss' };
         const first = await w.ZelvikPrompt.gcCanvasInlineImages({ quiet: true });
-        S.config.agentSessions = [];
+        SS.agentSessions = keep;
         S.agentTaskSent = {};
         const second = await w.ZelvikPrompt.gcCanvasInlineImages({ quiet: true });
         return {
