@@ -113,6 +113,8 @@ export function layTaskCanvas(
           ...(rel ? { rel: true } : {}),
         });
       for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+      // cards off screen are not drawn: start at the origin so the laid row is in view
+      G.canvas.setCam({ x: 0, y: 0, z: 1 });
       return ids;
     },
     { spec, ws, model, step },
