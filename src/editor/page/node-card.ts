@@ -36,7 +36,7 @@ import {
   restoreCanvasFieldFocus,
   snapshotCanvasFieldFocus,
 } from './focus-guard';
-import { appendHeadControls } from './head-controls';
+import { appendHeadControls, headControlOf } from './head-controls';
 import { paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell } from './scope';
 import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
@@ -96,7 +96,8 @@ export function rebuildNodeBody(node: NodeRecord, bodyEl: HTMLElement): void {
   try {
     bodyEl.replaceChildren();
     buildBody(node, bodyEl);
-    (use(CARD_PREVIEWS).fillPreviews ?? fillPreviews)();
+    // only this body changed: the previews of the other cards stay as they are
+    (use(CARD_PREVIEWS).fillPreviews ?? fillPreviews)(bodyEl);
     if (card) {
       const s = drawnSize(node);
       card.style.width = `${s.w}px`;
@@ -406,6 +407,11 @@ function onStagePress(ev: MouseEvent, stage: HTMLElement): void {
   const hit = cardOfEvent(ev, stage);
   if (!hit) return;
   const { card, id, target } = hit;
+  // a press on a head button is the button's alone
+  if (headControlOf(target)?.run) {
+    ev.stopPropagation();
+    return;
+  }
   const port = portOf(target, card);
   if (port) {
     onPortPress(ev, id, port.dir, port.idx);
@@ -473,6 +479,14 @@ export function bindCardDelegates(stage: HTMLElement): void {
   delegated.add(stage);
   stage.addEventListener('mousedown', (ev) => onStagePress(ev, stage));
   stage.addEventListener('dblclick', (ev) => onStageDblClick(ev, stage));
+  stage.addEventListener('click', (ev) => {
+    const head = cardOfEvent(ev, stage) ? headControlOf(ev.target as Element) : null;
+    if (!head) return;
+    ev.stopPropagation();
+    if (!head.run) return;
+    ev.preventDefault();
+    head.run(ev);
+  });
   stage.addEventListener('mouseover', (ev) => onStageHover(ev, stage, true));
   stage.addEventListener('mouseout', (ev) => onStageHover(ev, stage, false));
   stage.addEventListener(
