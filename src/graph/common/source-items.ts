@@ -5,7 +5,7 @@
  */
 import { valueForInput, valueFromWire } from './layer-values';
 import { portNo } from './layer-wires';
-import { canvasOf, isAssetNode, nodeByIdIn, wiresInto, wiresOf } from './lookups';
+import { canvasOf, isAssetNode, nodeByIdIn, wiresInto } from './lookups';
 import { kindsWith } from './node-kinds';
 import { wireFromIsControl, wiresTo } from './ports';
 import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from './records';

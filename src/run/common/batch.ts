@@ -4,7 +4,7 @@
  */
 
 import { superExternalInWires } from '../../graph/common/layer-wires';
-import { canvasOf, isSuperLikeNode, nodeByIdIn, wiresInto, wiresOf } from '../../graph/common/lookups';
+import { canvasOf, isSuperLikeNode, nodeByIdIn, wiresInto } from '../../graph/common/lookups';
 import { hasTrait } from '../../graph/common/node-kinds';
 import { isControlKind, wiresTo } from '../../graph/common/ports';
 import type { AttemptResult, NodeRecord, PortValue, WorkflowRecord } from '../../graph/common/records';
