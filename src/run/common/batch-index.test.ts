@@ -8,7 +8,17 @@ describe('batch questions over indexed wires', () => {
     const nodes: NodeRecord[] = [];
     const wires: WorkflowRecord['wires'] = [];
     for (let i = 0; i < 60; i++)
-      nodes.push({ id: `n${i}`, kind: i % 4 === 0 ? 'input_text' : i % 4 === 3 ? 'merge' : 'proc_text', x: 0, y: 0 });
+      nodes.push({
+        id: `n${i}`,
+        kind: i % 4 === 0 ? 'input_text' : i % 4 === 3 ? 'merge' : 'proc_text',
+        title: '',
+        x: 0,
+        y: 0,
+        w: 300,
+        h: 200,
+        parentSuperId: '',
+        parentTaskId: '',
+      });
     nodes[0].batch = true;
     nodes[8].text = '- a\n- b';
     for (let i = 1; i < 60; i++) {
