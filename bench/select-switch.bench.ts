@@ -40,9 +40,11 @@ try {
     const pair = [ids[1], ids[7]];
     const times: number[] = [];
     const rebuilt: number[] = [];
+    // the bodies seen before a press, held outside the page: marking them in the page would
+    // make the press pay a style pass over every card that no user's press pays
+    let seen = new WeakSet<Element>();
     const mark = () => {
-      for (const b of Array.from(document.querySelectorAll('#stage .n-body > :first-child')))
-        (b as HTMLElement).dataset.bm = '1';
+      seen = new WeakSet(Array.from(document.querySelectorAll('#stage .n-body > :first-child')));
     };
     for (let k = 0; k < 41; k++) {
       const id = pair[k % 2];
@@ -56,7 +58,9 @@ try {
       );
       window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: box.left + 2, clientY: box.top + 2 }));
       times.push(performance.now() - t0);
-      rebuilt.push(document.querySelectorAll('#stage .n-body > :first-child:not([data-bm])').length);
+      rebuilt.push(
+        Array.from(document.querySelectorAll('#stage .n-body > :first-child')).filter((b) => !seen.has(b)).length,
+      );
       await new Promise((res) => setTimeout(res, 0));
     }
     return {

@@ -94,8 +94,8 @@ function fillTools(box: HTMLElement, id: string): void {
 }
 
 /** The live output of a running agent node gets its tool box. */
-function fillLiveToolBoxes(): void {
-  for (const live of Array.from(document.querySelectorAll<HTMLElement>('[data-live-out]'))) {
+function fillLiveToolBoxes(root?: ParentNode): void {
+  for (const live of Array.from((root ?? document).querySelectorAll<HTMLElement>('[data-live-out]'))) {
     const id = live.dataset.liveOut || '';
     if (!DS.nodeTools.has(id)) continue;
     let box = document.getElementById(`dad-out-tools-${id}`);

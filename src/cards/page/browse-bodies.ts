@@ -340,8 +340,8 @@ function paintLive(box: HTMLElement, node: NodeRecord): void {
 }
 
 /** Streams reach cards through the reuse path too: the card is kept, only its live block is refreshed. */
-export function refreshLiveOutputs(): void {
-  for (const box of Array.from(document.querySelectorAll<HTMLElement>('[data-live-out]'))) {
+export function refreshLiveOutputs(root?: ParentNode): void {
+  for (const box of Array.from((root ?? document).querySelectorAll<HTMLElement>('[data-live-out]'))) {
     const n = nodeById(box.dataset.liveOut || '');
     if (n) paintLive(box, n);
   }

@@ -142,8 +142,8 @@ export function buildBody(node: NodeRecord, body: HTMLElement): void {
 }
 
 /** Previews of media cards fill in here once their media views exist. */
-export function fillPreviews(): void {
-  PREVIEW_FILLERS.run();
+export function fillPreviews(root?: ParentNode): void {
+  PREVIEW_FILLERS.run(root);
 }
 
 /** A Markdown edit surface of an editor window (not a card's own text area) holds the focus. */

@@ -30,7 +30,7 @@ export interface NodePops {
 export const NODE_POPS = serviceId<NodePops>('cards.node-pops');
 
 export interface CardPreviews {
-  fillPreviews(): void;
+  fillPreviews(root?: ParentNode): void;
   nodeBrowseMode(node: NodeRecord): boolean;
   nodeMainInputEl(card: Element | null): HTMLElement | null;
   markdownEditSurfaceFocused(): boolean;
@@ -128,7 +128,8 @@ export interface MdEdit {
 export const MD_EDIT = serviceId<MdEdit>('cards.md-edit');
 
 /** Fillers of card previews: they run after a paint and after one card is refreshed. */
-export const PREVIEW_FILLERS = hookList('fillPreviews');
+/** `root`, when given, is the one card body rebuilt: nothing outside it changed. */
+export const PREVIEW_FILLERS = hookList<[root?: ParentNode]>('fillPreviews');
 
 /** A settings form was registered under its form key. */
 export const SETTINGS_FORM_REGISTERED = hookList<[key: string]>('registerNodeSettingsForm');

@@ -46,18 +46,26 @@ function live(node: NodeRecord): NodeRecord {
   return nodeByIdIn(node.id, S.wf) ?? node;
 }
 
+/**
+ * What a press or click on a head control does; the stage's listeners call it (every card
+ * has these controls, and listeners of their own on each would make a paint dearer).
+ */
+const headActions = new WeakMap<Element, ((ev: MouseEvent) => void) | null>();
+
+/** The head control under an event's target, with its action (null for a chip). */
+export function headControlOf(target: Element | null): { el: Element; run: ((ev: MouseEvent) => void) | null } | null {
+  const el = target?.closest?.('button, .n-chip');
+  if (!el || !headActions.has(el)) return null;
+  return { el, run: headActions.get(el) ?? null };
+}
+
 function btn(cls: string, text: string, tip: string, onClick?: (ev: MouseEvent) => void): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.className = cls;
   b.textContent = text;
   b.title = tip;
-  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  b.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    ev.preventDefault();
-    onClick?.(ev);
-  });
+  headActions.set(b, onClick ?? (() => {}));
   return b;
 }
 
@@ -66,7 +74,7 @@ function chip(text: string, tip: string, on: boolean, extra = ''): HTMLSpanEleme
   c.className = `n-chip${on ? ' on' : ''}${extra ? ` ${extra}` : ''}`;
   c.textContent = text;
   c.title = tip;
-  c.addEventListener('click', (ev) => ev.stopPropagation());
+  headActions.set(c, null);
   return c;
 }
 

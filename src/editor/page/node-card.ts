@@ -36,7 +36,7 @@ import {
   restoreCanvasFieldFocus,
   snapshotCanvasFieldFocus,
 } from './focus-guard';
-import { appendHeadControls } from './head-controls';
+import { appendHeadControls, headControlOf } from './head-controls';
 import { paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell } from './scope';
 import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
@@ -96,7 +96,8 @@ export function rebuildNodeBody(node: NodeRecord, bodyEl: HTMLElement): void {
   try {
     bodyEl.replaceChildren();
     buildBody(node, bodyEl);
-    (use(CARD_PREVIEWS).fillPreviews ?? fillPreviews)();
+    // only this body changed: the previews of the other cards stay as they are
+    (use(CARD_PREVIEWS).fillPreviews ?? fillPreviews)(bodyEl);
     if (card) {
       const s = drawnSize(node);
       card.style.width = `${s.w}px`;
@@ -331,8 +332,8 @@ const pieces = (() => {
 
 function portEl(node: NodeRecord, dir: 'in' | 'out', i: number, top: string, view: WorkflowRecord | null): HTMLElement {
   const p = pieces()[dir].cloneNode() as HTMLElement;
-  p.dataset.idx = String(i);
-  if (top) p.style.top = top;
+  p.setAttribute('data-idx', String(i));
+  if (top) p.setAttribute('style', `top:${top}`);
   const ctrl = dir === 'in' ? portBadgeInIsCtrlPort(node, i, view) : portBadgeIsControlOut(node, i, view);
   if (ctrl) {
     p.classList.add('ctrl');
@@ -406,6 +407,11 @@ function onStagePress(ev: MouseEvent, stage: HTMLElement): void {
   const hit = cardOfEvent(ev, stage);
   if (!hit) return;
   const { card, id, target } = hit;
+  // a press on a head button is the button's alone
+  if (headControlOf(target)?.run) {
+    ev.stopPropagation();
+    return;
+  }
   const port = portOf(target, card);
   if (port) {
     onPortPress(ev, id, port.dir, port.idx);
@@ -473,6 +479,14 @@ export function bindCardDelegates(stage: HTMLElement): void {
   delegated.add(stage);
   stage.addEventListener('mousedown', (ev) => onStagePress(ev, stage));
   stage.addEventListener('dblclick', (ev) => onStageDblClick(ev, stage));
+  stage.addEventListener('click', (ev) => {
+    const head = cardOfEvent(ev, stage) ? headControlOf(ev.target as Element) : null;
+    if (!head) return;
+    ev.stopPropagation();
+    if (!head.run) return;
+    ev.preventDefault();
+    head.run(ev);
+  });
   stage.addEventListener('mouseover', (ev) => onStageHover(ev, stage, true));
   stage.addEventListener('mouseout', (ev) => onStageHover(ev, stage, false));
   stage.addEventListener(
@@ -561,22 +575,29 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   const id = node.id;
   const card = document.createElement('div');
   const fam = kindDef(node.kind)?.family ?? '';
-  card.className = `wf-node ${nodeKindCls(node) || (fam ? `kind-${fam}` : '')}`.trim();
-  card.setAttribute('data-nid', id);
   const unknown = isUnknownKind(node);
-  if (unknown) card.classList.add('kind-unknown');
   const browse = nodeBrowseMode(node);
-  card.dataset.nodeForm = browse ? 'browse' : 'edit';
-  if (browse) card.classList.add('browse');
-  if (!browse) card.classList.add('sel');
-  if (isRunning(node)) card.classList.add('running');
-  if (node.error) card.classList.add('has-error');
   const s = drawnSize(node);
-  const cs = card.style;
-  cs.left = `${Number(node.x) || 0}px`;
-  cs.top = `${Number(node.y) || 0}px`;
-  cs.width = `${s.w}px`;
-  cs.height = `${s.h}px`;
+  const [ins, outs] = portCounts(node, S.wf);
+  // classes, place and size each go in at once: one attribute write costs less than a write per part
+  const cls = ['wf-node'];
+  const kindCls = nodeKindCls(node) || (fam ? `kind-${fam}` : '');
+  if (kindCls) cls.push(kindCls);
+  if (unknown) cls.push('kind-unknown');
+  cls.push(browse ? 'browse' : 'sel');
+  if (isRunning(node)) cls.push('running');
+  if (node.error) cls.push('has-error');
+  if (ins === 0) cls.push('no-in');
+  if (outs === 0) cls.push('no-out');
+  card.className = cls.join(' ');
+  card.setAttribute('data-nid', id);
+  card.setAttribute('data-node-form', browse ? 'browse' : 'edit');
+  card.setAttribute('data-port-key', portKeyOf(ins, outs, s));
+  card.setAttribute(
+    'style',
+    `left:${Number(node.x) || 0}px;top:${Number(node.y) || 0}px;width:${s.w}px;height:${s.h}px` +
+      `${s.w > 0 ? `;--nw:${s.w}px` : ''}${s.h > 0 ? `;--nh:${s.h}px` : ''}`,
+  );
 
   const p = pieces();
   const head = p.head.cloneNode(true) as HTMLElement;
@@ -587,16 +608,10 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   card.append(head);
 
   // the ports are placed here, so the paint's port pass finds nothing to do
-  const [ins, outs] = portCounts(node, S.wf);
   const shell = isOpenShell(node);
   const view = S.wf ? portView(node, S.wf) : null;
   for (let i = 0; i < ins; i++) card.append(portEl(node, 'in', i, shell ? '' : portTop(i, ins, s.h), view));
   for (let i = 0; i < outs; i++) card.append(portEl(node, 'out', i, shell ? '' : portTop(i, outs, s.h), view));
-  card.dataset.portKey = portKeyOf(ins, outs, s);
-  if (ins === 0) card.classList.add('no-in');
-  if (outs === 0) card.classList.add('no-out');
-  if (s.w > 0) cs.setProperty('--nw', `${s.w}px`);
-  if (s.h > 0) cs.setProperty('--nh', `${s.h}px`);
 
   const body = p.body.cloneNode() as HTMLElement;
   if (unknown) {

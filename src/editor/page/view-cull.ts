@@ -9,7 +9,7 @@ import type { NodeRecord } from '../../graph/common/records';
 import { S } from '../../ui/page/state';
 import { normZ } from '../common/camera-rules';
 import { type Box, boxesMeet, type Curve, curveBox, curvePath, subCurve, visibleSpan } from '../common/wire-clip';
-import { canvasSize, onCanvasResize, stageEl } from './canvas-dom';
+import { canvasEl, canvasSize, onCanvasResize, stageEl } from './canvas-dom';
 import { drawnSize } from './scope';
 
 /** screen pixels of cards kept drawn beyond each edge, so a short pan shows nothing half built */
@@ -47,12 +47,32 @@ interface WireShape {
 
 const wires = new Map<string, WireShape>();
 
+/**
+ * The canvas scrolls only when the browser brings a focused or pointed-at element into
+ * view; the offset is kept from its scroll events, so no camera frame reads the layout.
+ */
+const scrolled = { x: 0, y: 0, el: null as Element | null };
+
+function watchScroll(): void {
+  const c = canvasEl();
+  if (!c || scrolled.el === c) return;
+  scrolled.el = c;
+  scrolled.x = c.scrollLeft;
+  scrolled.y = c.scrollTop;
+  c.addEventListener('scroll', () => {
+    scrolled.x = c.scrollLeft;
+    scrolled.y = c.scrollTop;
+    cullView();
+  });
+}
+
 /** The world rectangle the view shows, grown by `margin` screen pixels. */
 export function viewBox(margin = MARGIN_PX): Box {
+  watchScroll();
   const z = normZ(S.cam?.z);
   const v = canvasSize();
-  const x = -(Number(S.cam?.x) || 0) / z;
-  const y = -(Number(S.cam?.y) || 0) / z;
+  const x = (scrolled.x - (Number(S.cam?.x) || 0)) / z;
+  const y = (scrolled.y - (Number(S.cam?.y) || 0)) / z;
   const m = margin / z;
   return { x: x - m, y: y - m, w: (v.w || 800) / z + 2 * m, h: (v.h || 600) / z + 2 * m };
 }
@@ -60,6 +80,7 @@ export function viewBox(margin = MARGIN_PX): Box {
 interface CardEntry {
   el: HTMLElement;
   n: NodeRecord;
+  off: boolean;
 }
 
 /** the stage's own cards with their records, as the last paint or move left them */
@@ -73,7 +94,7 @@ export function collectCards(byId: (id: string) => NodeRecord | null | undefined
   for (let el = st.firstElementChild as HTMLElement | null; el; el = el.nextElementSibling as HTMLElement | null) {
     if (!el.classList.contains('wf-node')) continue;
     const n = byId(el.getAttribute('data-nid') ?? '');
-    if (n) cards.push({ el, n });
+    if (n) cards.push({ el, n, off: el.classList.contains('off') });
   }
 }
 
@@ -81,17 +102,26 @@ export function collectCards(byId: (id: string) => NodeRecord | null | undefined
 export function cullCards(view = viewBox()): void {
   const st = stageEl();
   if (!st) return;
-  if (cards.some((c) => c.el.parentNode !== st)) collectCards((id) => nodeByIdIn(id, S.wf));
+  // a card rebuilt alone replaced its element: the list is taken again
+  if (cards.length && !cards[cards.length - 1].el.isConnected) collectCards((id) => nodeByIdIn(id, S.wf));
   const focused = (document.activeElement as Element | null)?.closest?.('.wf-node') ?? null;
   const box = { x: 0, y: 0, w: 0, h: 0 };
-  for (const { el, n } of cards) {
+  for (const c of cards) {
+    const n = c.n;
     const s = drawnSize(n);
     box.x = Number(n.x) || 0;
     box.y = Number(n.y) || 0;
     box.w = s.w;
     box.h = s.h;
-    const off = !boxesMeet(box, view) && el !== focused;
-    if (el.classList.contains('off') !== off) el.classList.toggle('off', off);
+    const off = !boxesMeet(box, view) && c.el !== focused;
+    if (c.off === off) continue;
+    if (!c.el.isConnected) {
+      collectCards((id) => nodeByIdIn(id, S.wf));
+      cullCards(view);
+      return;
+    }
+    c.off = off;
+    c.el.classList.toggle('off', off);
   }
 }
 

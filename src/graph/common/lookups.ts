@@ -80,6 +80,34 @@ export function wiresOf(wf?: WorkflowRecord | null): WireRecord[] {
   return c && Array.isArray(c.wires) ? c.wires : [];
 }
 
+/** Wires by their target, while one pass over a canvas that does not change asks about many nodes' inputs. */
+let wiresIn: { c: WorkflowRecord; to: Map<string, WireRecord[]> } | null = null;
+
+/** Runs `fn` with the wires of `wf` indexed by target (`wiresInto`); the canvas must not change meanwhile. */
+export function withWiresIndexed<T>(wf: WorkflowRecord, fn: () => T): T {
+  if (wiresIn) return fn();
+  const to = new Map<string, WireRecord[]>();
+  for (const w of wiresOf(wf)) {
+    if (!w) continue;
+    const list = to.get(w.to);
+    if (list) list.push(w);
+    else to.set(w.to, [w]);
+  }
+  wiresIn = { c: wf, to };
+  try {
+    return fn();
+  } finally {
+    wiresIn = null;
+  }
+}
+
+/** The wires that may end at `id`, in canvas order: only its own inside `withWiresIndexed`, else every wire. */
+export function wiresInto(id: string, wf?: WorkflowRecord | null): WireRecord[] {
+  const c = canvasOf(wf);
+  if (wiresIn && wiresIn.c === c) return wiresIn.to.get(id) ?? [];
+  return wiresOf(c);
+}
+
 export function nodeParentSuperId(n: NodeRecord | null | undefined): string {
   return n && typeof n.parentSuperId === 'string' ? n.parentSuperId : n?.parentSuperId ? String(n.parentSuperId) : '';
 }

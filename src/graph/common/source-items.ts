@@ -5,7 +5,7 @@
  */
 import { valueForInput, valueFromWire } from './layer-values';
 import { portNo } from './layer-wires';
-import { canvasOf, isAssetNode, nodeByIdIn, wiresOf } from './lookups';
+import { canvasOf, isAssetNode, nodeByIdIn, wiresInto } from './lookups';
 import { kindsWith } from './node-kinds';
 import { wireFromIsControl, wiresTo } from './ports';
 import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from './records';
@@ -25,7 +25,7 @@ const INPUT_KINDS = kindsWith('inputSource');
 export function inboundWire(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): WireRecord | null {
   if (!node) return null;
   const c = canvasOf(wf);
-  for (const w of wiresOf(c)) if (w && !w.rel && w.to === node.id && !wireFromIsControl(w, c)) return w;
+  for (const w of wiresInto(node.id, c)) if (w && !w.rel && w.to === node.id && !wireFromIsControl(w, c)) return w;
   return null;
 }
 export function inputInherited(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): boolean {

@@ -311,6 +311,7 @@ export function connectError(
   toIndex: number | undefined | null,
   fromIndex?: number | null,
   wf?: WorkflowRecord | null,
+  index?: WireIndex,
 ): string {
   const c = canvasOf(wf);
   const from = nodeByIdIn(fromId, c);
@@ -320,7 +321,7 @@ export function connectError(
   if (!wireKeepsLayerRule(from, to)) return gt('节点层内外不能直接连线，必须经节点层的边界端子逐层中转');
   const fi = portNo(fromIndex);
   // one index of the canvas serves every test of this check
-  const ix = new WireIndex(c);
+  const ix = index && index.wf === c ? index : new WireIndex(c);
   const ctrl = proposedIsControl(fromId, toId, fi, portNo(toIndex), c, ix);
   const p = landingPort(from, to, toIndex, fi, c, ix);
   if (p === null) {

@@ -20,10 +20,11 @@ import {
   bridgeSegExists,
 } from '../common/layer-bridges';
 import { wireKeepsLayerRule } from '../common/layer-wires';
-import { isSuperLikeNode, nodeById } from '../common/lookups';
+import { canvasOf, isSuperLikeNode, nodeById } from '../common/lookups';
 import { applySavePathExt } from '../common/port-values';
 import { isControlKind, syncDynCtrlWires } from '../common/ports';
 import type { ReplacedWireSummary, WireRecord } from '../common/records';
+import { WireIndex } from '../common/wire-index';
 import {
   appendWire,
   connectError,
@@ -103,14 +104,17 @@ export function connect(fromId: string, toId: string, toIndex?: number | null, f
     if (r.replaced.length) toast(replaceWiresToastText(r.replaced), 'ok');
     return;
   }
-  const err = connectError(fromId, toId, ti, fi);
+  // the check and the landing read the canvas before anything changes: one index serves both
+  const wf = canvasOf();
+  const ix = wf ? new WireIndex(wf) : undefined;
+  const err = connectError(fromId, toId, ti, fi, wf, ix);
   if (err) {
     toast(err, 'warn');
     return;
   }
   wireUndoPoint(fromId, toId);
   // the port checked is the port used: an automatic landing is settled before the occupant is displaced
-  const land = from && to ? landingPort(from, to, ti, fi) : ti;
+  const land = from && to ? landingPort(from, to, ti, fi, wf, ix) : ti;
   let dropped: ReplacedWireSummary[] = [];
   if (to && !absent(land)) dropped = dropWiresForReplace(to, land, isControlKind(from));
   addWire(fromId, toId, land, { notify: true, save: false, fromIndex: fi });

@@ -4,7 +4,7 @@
  */
 
 import { superExternalInWires } from '../../graph/common/layer-wires';
-import { canvasOf, isSuperLikeNode, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
+import { canvasOf, isSuperLikeNode, nodeByIdIn, wiresInto } from '../../graph/common/lookups';
 import { hasTrait } from '../../graph/common/node-kinds';
 import { isControlKind, wiresTo } from '../../graph/common/ports';
 import type { AttemptResult, NodeRecord, PortValue, WorkflowRecord } from '../../graph/common/records';
@@ -116,7 +116,7 @@ export function batchMemo(id: string, seen: Record<string, boolean>, wf?: Workfl
     }
     return false;
   }
-  for (const w of wiresOf(c)) {
+  for (const w of wiresInto(id, c)) {
     if (!w || w.rel || w.to !== id) continue;
     const src = nodeByIdIn(w.from, c);
     if (!src || isControlKind(src)) continue;

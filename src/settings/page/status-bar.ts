@@ -2,7 +2,7 @@
  * The status bar under the canvas: visible canvas, node, wire and batch counts,
  * provider count, grid and zoom. Only `renderStatus` writes these fields.
  */
-import { grid } from '../../graph/common/lookups';
+import { grid, withWiresIndexed } from '../../graph/common/lookups';
 import { isBatchInput } from '../../run/common/batch';
 import { RUN_QUEUE_PANEL } from '../../run/page/services';
 import { maybe, provide } from '../../shared/page/service-registry';
@@ -23,7 +23,7 @@ export function renderStatus(): void {
   if (!wf) return;
   const nodes = Array.isArray(wf.nodes) ? wf.nodes : [];
   const wires = Array.isArray(wf.wires) ? wf.wires : [];
-  const batches = nodes.filter((n) => isBatchInput(n, wf)).length;
+  const batches = withWiresIndexed(wf, () => nodes.filter((n) => isBatchInput(n, wf)).length);
   setText('statWf', t('画布：') + String(wf.name ?? ''));
   let counts = t('{nodes} 节点 · {wires} 连线', { nodes: nodes.length, wires: wires.length });
   if (batches) counts += `${t(' · 批量 ')}${batches}`;

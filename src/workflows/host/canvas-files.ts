@@ -189,7 +189,7 @@ const APP_KEY = Buffer.from('"appId"');
  */
 export function saveCanvasSource(file: string, source: Buffer): { ok: true; written: boolean; record?: object } | null {
   const last = lastSource.get(file);
-  if (last && last.source.equals(source) && stillAsWritten(file, last)) return { ok: true, written: false };
+  if (last?.source.equals(source) && stillAsWritten(file, last)) return { ok: true, written: false };
   const bytes = layoutJsonObject(source);
   if (!bytes) return null;
   return saveCanvasBytes(file, bytes, source, !!last, () => JSON.parse(utf8.decode(source)));
