@@ -174,6 +174,22 @@ describe('the online store', () => {
     await waitFor(() => readJsonFile(path.join(dataDir, 'config.json')).onlineRepos.length === 2 || null, 10000);
   }, 120000);
 
+  it('a slow source answering after the user moved to another tab leaves that tab alone', async () => {
+    store.docs['/slow/listing.json'] = { files: [{ type: 'directory', name: 'slow-skill', files: [] }] };
+    await openStore();
+    await addSource('Slow', `${store.url}/slow/listing.json`, 'skills');
+    const slowId = await z.page.$eval('#storeTabs .ext-tab.on', (e) => e.getAttribute('data-repo'));
+    await z.page.click('#storeTabs [data-repo="zelvik-official"]');
+    await z.page.waitForSelector(card('pdf-notes'));
+    store.delays['/slow/listing.json'] = 1500;
+    await z.page.click(`#storeTabs [data-repo="${slowId}"]`);
+    await z.page.click('#storeTabs [data-repo="zelvik-official"]');
+    await z.page.waitForSelector(card('pdf-notes'));
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(await z.page.$(card('slow-skill'))).toBeNull();
+    expect(await status()).toBe('线上目录 5 项 · 来源:Zelvik 官方源');
+  });
+
   it('tells when the online catalogue cannot be read', async () => {
     store.down = true;
     try {
