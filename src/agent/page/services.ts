@@ -62,3 +62,10 @@ export interface AgentNodeRuns {
   ): Promise<string>;
 }
 export const AGENT_NODE_RUNS = serviceId<AgentNodeRuns>('agent.node-runs');
+
+/** The extension manager dialog: the global search closes it before it moves to a result. */
+export interface ExtManager {
+  openExtManagerDialog(kind?: string): Promise<void>;
+  closeExtManagerDialog(): void;
+}
+export const EXT_MANAGER = serviceId<ExtManager>('agent.ext-manager');
