@@ -119,6 +119,7 @@ export const EN_EXT: Readonly<Record<string, string>> = {
     'This source cannot install skills (needs jsDelivr or a Zelvik catalog)',
   '条目 id 不是包名，无法推断启动参数': 'The entry id is not a package name; its start arguments cannot be derived',
   '已安装 ': 'Installed ',
+  '技能文件的摘要与目录不符，已拒绝安装': 'The skill file does not match the digest in the catalogue; not installed',
   '将用线上目录版本覆盖本机技能「{name}」。确定更新？':
     'The online version will replace the local skill "{name}". Update?',
   更新技能: 'Update skill',
