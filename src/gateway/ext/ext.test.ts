@@ -233,6 +233,16 @@ describe('plugins in our gateway', () => {
     expect(names.sort()).toEqual(['zelvik-plugin-demo@1.0.0', 'zelvik-plugin-two@2.0.0']);
   }, 120000);
 
+  it('installs a package from a tarball address and names its row by the package', async () => {
+    const url = `${store.url}/zelvik-plugin-two/-/zelvik-plugin-two-2.0.0.tgz`;
+    const add = await gw.call('plugin-add', { spec: url, env: env(), dadHome: dirs.home });
+    expect(add).toMatchObject({ ok: true, name: 'zelvik-plugin-two' });
+    const row = (await gw.call('plugin-list', { dadHome: dirs.home })).plugins.find(
+      (p: { name: string }) => p.name === 'zelvik-plugin-two',
+    );
+    expect(row).toMatchObject({ id: 'user-plugin-zelvik-plugin-two', version: '2.0.0', detail: `spec: ${url}` });
+  }, 120000);
+
   it('refuses a tarball that does not match its published integrity', async () => {
     const r = await gw.call('plugin-add', { spec: 'zelvik-plugin-tampered', env: env(), dadHome: dirs.home });
     expect(r.ok).toBe(false);
