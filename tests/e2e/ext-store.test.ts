@@ -72,7 +72,7 @@ describe('the online store', () => {
   }
   const status = () => z.page.$eval('#storeStatus', (e) => e.textContent ?? '');
   const card = (id: string) => `#storeGrid .store-card[data-id="${id}"]`;
-  const cardText = (id: string) => z.page.$eval(card(id), (e) => (e as HTMLElement).innerText);
+  const cardText = (id: string) => z.page.$eval(card(id), (e) => e.textContent ?? '');
   const press = (id: string, label: string) => z.page.click(`${card(id)} button:text-is("${label}")`);
   const stateOf = (id: string) =>
     z.page.$eval(`${card(id)} .store-state`, (e) => e.textContent).catch(() => null as string | null);
