@@ -152,4 +152,9 @@ export const EN_EXT: Readonly<Record<string, string>> = {
     'Outside clients connect to Zelvik over the loopback address with a token to drive canvases, data and sessions.',
   开启服务端: 'Start the server',
   关闭服务端: 'Stop the server',
+  插件包名不能为空: 'The plugin package name is empty',
+  '插件包名不能以 - 开头': 'A plugin package name cannot begin with "-"',
+  插件包名不能含空白: 'A plugin package name cannot hold blanks',
+  '不支持的插件来源（需要包名、http(s) 地址或 github: 来源）':
+    'Unsupported plugin source (needs a package name, an http(s) address or a github: source)',
 };

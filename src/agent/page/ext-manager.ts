@@ -228,7 +228,7 @@ export async function extAddPlugin(spec: string): Promise<void> {
   paintToolbar();
   const r = await extCall('dadPluginAdd', spec);
   EXT_UI.installing = false;
-  if (!r || r.ok === false) toast(t('安装失败：') + String(r?.error || t('未知错误')), 'err');
+  if (!r || r.ok === false) toast(t('安装失败：') + t(String(r?.error || '未知错误')), 'err');
   else toast(typeof r.message === 'string' && r.message ? r.message : t('DAD 插件已安装：') + spec, 'ok');
   await refreshExtInventory();
 }
