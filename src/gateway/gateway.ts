@@ -103,7 +103,10 @@ export class Gateway {
 
   private async ext(method: string, p: Record<string, unknown>): Promise<MethodResult> {
     const dadHome = str(p.dadHome) || str(process.env.ZELVIK_DAD_HOME);
-    if (!dadHome) return { ok: false, error: '网关没有 dad-home' };
+    if (!dadHome) {
+      const empty = method === 'plugin-list' ? { plugins: [] } : method === 'mcp-list' ? { servers: [] } : {};
+      return { ok: false, error: '网关没有 dad-home', ...empty };
+    }
     const m = EXT_METHODS[method];
     const r = await m.run(dadHome, p);
     if (m.restarts && r.ok === true) restartRuntimes();

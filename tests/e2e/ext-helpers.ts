@@ -25,19 +25,30 @@ export async function paneButton(page: Page, label: string): Promise<void> {
   await page.click(`#extManagerInfo .ext-info-btns button:text-is("${label}")`);
 }
 
-export const paneText = (page: Page) => page.$eval('#extManagerInfo', (e) => (e as HTMLElement).innerText);
+export const paneText = (page: Page) => page.$eval('#extManagerInfo', (e) => e.textContent ?? '');
 
-/** waits for a toast that contains the text; answers its whole text */
+/**
+ * Waits for a toast that contains the text and answers its whole text. Every toast since the first call is
+ * recorded in the page and each is answered once, so a short-lived toast is not missed on a busy machine.
+ */
 export async function toastWith(page: Page, text: string, timeoutMs = 15000): Promise<string> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts?: string[] };
+    if (w.__toasts) return;
+    w.__toasts = [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? '');
+    new MutationObserver((muts) => {
+      for (const m of muts)
+        for (const n of m.addedNodes)
+          if (n instanceof HTMLElement && n.classList.contains('toast')) w.__toasts?.push(n.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   return waitFor(
     () =>
-      page.evaluate(
-        (want) =>
-          [...document.querySelectorAll('#toastBox .toast')]
-            .map((n) => n.textContent ?? '')
-            .find((s) => s.includes(want)),
-        text,
-      ),
+      page.evaluate((want) => {
+        const list = (window as unknown as { __toasts: string[] }).__toasts;
+        const i = list.findIndex((s) => s.includes(want));
+        return i < 0 ? undefined : list.splice(i, 1)[0];
+      }, text),
     timeoutMs,
   );
 }

@@ -130,6 +130,9 @@ describe('the manager on our gateway', () => {
     await paneButton(z.page, '取消挂载');
     await toastWith(z.page, '已取消挂载 zelvik-plugin-demo');
     await z.page.waitForSelector(`#dadPluginsGrid .ext-card.off[data-key="${key}"]`);
+    await paneButton(z.page, '挂载');
+    await toastWith(z.page, '已挂载 zelvik-plugin-demo');
+    await z.page.waitForSelector(`#dadPluginsGrid .ext-card:not(.off)[data-key="${key}"]`);
     await paneButton(z.page, '移除');
     await confirmYes(z.page);
     await toastWith(z.page, '已移除 zelvik-plugin-demo');
@@ -170,6 +173,12 @@ describe('the manager on our gateway', () => {
     expect(fs.readFileSync(path.join(dataDir, 'dad-home', 'skills', 'my-skill', 'SKILL.md'), 'utf8')).toBe(
       '# 我的技能\n\n步骤一',
     );
+
+    await paneButton(z.page, '移除');
+    await confirmYes(z.page);
+    await toastWith(z.page, '已移除技能 my-skill');
+    await z.page.waitForFunction(() => !document.querySelector('#dadSkillsGrid .ext-card[data-key="my-skill"]'));
+    expect(fs.existsSync(path.join(dataDir, 'dad-home', 'skills', 'my-skill'))).toBe(false);
 
     await pickCard(z.page, 'dadSkillsGrid', 'att-skill');
     await paneButton(z.page, '编辑');
@@ -243,6 +252,9 @@ describe('the manager on our gateway', () => {
     await paneButton(z.page, '停用');
     await toastWith(z.page, '已停用 fixture');
     await z.page.waitForSelector('#dadMcpGrid .ext-card.off[data-key="fixture"]');
+    await paneButton(z.page, '启用');
+    await toastWith(z.page, '已启用 fixture');
+    await z.page.waitForSelector('#dadMcpGrid .ext-card:not(.off)[data-key="fixture"]');
     await paneButton(z.page, '移除');
     await confirmYes(z.page);
     await toastWith(z.page, '已移除 fixture');
@@ -250,6 +262,10 @@ describe('the manager on our gateway', () => {
   }, 90000);
 
   it('shows a streamable-HTTP server with its address', async () => {
+    // leaving an editor without saving
+    await z.page.click('#extNewBtn');
+    await paneButton(z.page, '取消');
+    expect(await paneText(z.page)).toBe('选择左侧条目查看说明与管理操作');
     await z.page.click('#extNewBtn');
     await z.page.fill('#extManagerInfo [data-field="serverName"]', 'web');
     await z.page.selectOption('#extManagerInfo [data-field="transport"]', 'streamable-http');

@@ -32,7 +32,9 @@ describe('the online store', () => {
     store.catalog.skills.push(
       { id: 'pdf-notes', name: 'PDF 笔记', description: '从 pdf 摘笔记', version: '1.0' },
       { id: 'bom-skill', name: 'BOM', path: './skills/bom-skill/SKILL.md', version: '1.0' },
+      { id: 'forged', name: '被改过的', sha256: '0'.repeat(64) },
     );
+    store.skills.forged = '# not what was published\n';
     store.skills['pdf-notes'] = PDF_V1;
     store.skills['bom-skill'] = BOM;
     store.catalog.mcp.push(
@@ -66,11 +68,11 @@ describe('the online store', () => {
     }
     await z.page.click('#extOnlineBtn');
     await z.page.waitForSelector('#storeGrid');
-    await z.page.waitForFunction(() => !document.getElementById('storeStatus')?.textContent?.startsWith('读取'));
+    await z.page.waitForFunction(() => /^线上目录/.test(document.getElementById('storeStatus')?.textContent ?? ''));
   }
   const status = () => z.page.$eval('#storeStatus', (e) => e.textContent ?? '');
   const card = (id: string) => `#storeGrid .store-card[data-id="${id}"]`;
-  const cardText = (id: string) => z.page.$eval(card(id), (e) => (e as HTMLElement).innerText);
+  const cardText = (id: string) => z.page.$eval(card(id), (e) => e.textContent ?? '');
   const press = (id: string, label: string) => z.page.click(`${card(id)} button:text-is("${label}")`);
   const stateOf = (id: string) =>
     z.page.$eval(`${card(id)} .store-state`, (e) => e.textContent).catch(() => null as string | null);
@@ -78,7 +80,7 @@ describe('the online store', () => {
   it('reads the maker catalogue and installs, updates and removes from it', async () => {
     await openStore();
     expect(await z.page.$eval('#ovTitle', (e) => e.textContent)).toBe('在线浏览 · 插件 / 技能 / MCP');
-    expect(await status()).toBe('线上目录 5 项 · 来源:Zelvik 官方源');
+    expect(await status()).toBe('线上目录 6 项 · 来源:Zelvik 官方源');
     await z.page.fill('#storeFilter', 'PDF');
     expect(await z.page.$$eval('#storeGrid .store-card', (cs) => cs.map((c) => c.getAttribute('data-id')))).toEqual([
       'pdf-notes',
@@ -100,6 +102,11 @@ describe('the online store', () => {
     await waitFor(async () => (await stateOf('bom-skill')) === '已安装');
     expect(sha256(fs.readFileSync(skillFile('bom-skill'), 'utf8'))).toBe(sha256(BOM));
     expect(fs.readFileSync(skillFile('bom-skill')).subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+
+    // a file that is not the one the catalogue names is refused
+    await press('forged', '安装');
+    expect(await toastWith(z.page, '安装失败：')).toBe('安装失败：技能文件的摘要与目录不符，已拒绝安装');
+    expect(fs.existsSync(skillFile('forged'))).toBe(false);
 
     // a changed text under the same version is an update
     store.skills['pdf-notes'] = `${PDF_V1}\n第二版\n`;
@@ -145,7 +152,7 @@ describe('the online store', () => {
       (l) => document.querySelector('#storeTabs .ext-tab.on')?.textContent?.startsWith(l),
       label,
     );
-    await z.page.waitForFunction(() => !document.getElementById('storeStatus')?.textContent?.startsWith('读取'));
+    await z.page.waitForFunction(() => /^线上目录/.test(document.getElementById('storeStatus')?.textContent ?? ''));
   }
 
   it('adds and removes user sources of each reading, and says when a source cannot install skills', async () => {
@@ -173,6 +180,22 @@ describe('the online store', () => {
     await z.page.waitForSelector('#storeTabs .ext-tab.on[data-repo="zelvik-official"]');
     await waitFor(() => readJsonFile(path.join(dataDir, 'config.json')).onlineRepos.length === 2 || null, 10000);
   }, 120000);
+
+  it('a slow source answering after the user moved to another tab leaves that tab alone', async () => {
+    store.docs['/slow/listing.json'] = { files: [{ type: 'directory', name: 'slow-skill', files: [] }] };
+    await openStore();
+    await addSource('Slow', `${store.url}/slow/listing.json`, 'skills');
+    const slowId = await z.page.$eval('#storeTabs .ext-tab.on', (e) => e.getAttribute('data-repo'));
+    await z.page.click('#storeTabs [data-repo="zelvik-official"]');
+    await z.page.waitForSelector(card('pdf-notes'));
+    store.delays['/slow/listing.json'] = 1500;
+    await z.page.click(`#storeTabs [data-repo="${slowId}"]`);
+    await z.page.click('#storeTabs [data-repo="zelvik-official"]');
+    await z.page.waitForSelector(card('pdf-notes'));
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(await z.page.$(card('slow-skill'))).toBeNull();
+    expect(await status()).toBe('线上目录 6 项 · 来源:Zelvik 官方源');
+  });
 
   it('tells when the online catalogue cannot be read', async () => {
     store.down = true;

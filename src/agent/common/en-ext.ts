@@ -119,6 +119,7 @@ export const EN_EXT: Readonly<Record<string, string>> = {
     'This source cannot install skills (needs jsDelivr or a Zelvik catalog)',
   '条目 id 不是包名，无法推断启动参数': 'The entry id is not a package name; its start arguments cannot be derived',
   '已安装 ': 'Installed ',
+  '技能文件的摘要与目录不符，已拒绝安装': 'The skill file does not match the digest in the catalogue; not installed',
   '将用线上目录版本覆盖本机技能「{name}」。确定更新？':
     'The online version will replace the local skill "{name}". Update?',
   更新技能: 'Update skill',
@@ -151,4 +152,9 @@ export const EN_EXT: Readonly<Record<string, string>> = {
     'Outside clients connect to Zelvik over the loopback address with a token to drive canvases, data and sessions.',
   开启服务端: 'Start the server',
   关闭服务端: 'Stop the server',
+  插件包名不能为空: 'The plugin package name is empty',
+  '插件包名不能以 - 开头': 'A plugin package name cannot begin with "-"',
+  插件包名不能含空白: 'A plugin package name cannot hold blanks',
+  '不支持的插件来源（需要包名、http(s) 地址或 github: 来源）':
+    'Unsupported plugin source (needs a package name, an http(s) address or a github: source)',
 };

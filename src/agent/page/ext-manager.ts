@@ -15,7 +15,7 @@ import {
 } from '../../agent/common/ext-rules';
 import type { GatewayPluginRow, McpServerRow } from '../../agent/common/gateway-types';
 import { MCP_SERVER_PAGE } from '../../mcp/page/services';
-import { use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -23,6 +23,7 @@ import { dadPluginCopyFor } from './dad-plugin-copy';
 import { buildExtEditor, extCall, renderDadPluginInfo, renderExtMcpInfo, renderExtSkillInfo } from './ext-panes';
 import { EXT_KIND, EXT_KINDS, EXT_UI, extHooks, extItemKey, listState } from './ext-state';
 import { openStoreDialog } from './ext-store';
+import { EXT_MANAGER } from './services';
 
 export const PLUGIN_RETRY_MS = 1500;
 export const PLUGIN_TRIES = 3;
@@ -227,7 +228,7 @@ export async function extAddPlugin(spec: string): Promise<void> {
   paintToolbar();
   const r = await extCall('dadPluginAdd', spec);
   EXT_UI.installing = false;
-  if (!r || r.ok === false) toast(t('安装失败：') + String(r?.error || t('未知错误')), 'err');
+  if (!r || r.ok === false) toast(t('安装失败：') + t(String(r?.error || '未知错误')), 'err');
   else toast(typeof r.message === 'string' && r.message ? r.message : t('DAD 插件已安装：') + spec, 'ok');
   await refreshExtInventory();
 }
@@ -421,3 +422,5 @@ extHooks.refresh = (kinds) => refreshExtInventory(kinds ? { kinds } : {});
 export const openDadPluginsDialog = () => openExtManagerDialog('dad');
 export const closeDadPluginsDialog = () => closeExtManagerDialog();
 export const refreshDadPluginInventory = () => refreshExtInventory({ kinds: ['dad'] });
+
+provide(EXT_MANAGER, { openExtManagerDialog, closeExtManagerDialog });

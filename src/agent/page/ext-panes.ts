@@ -32,7 +32,8 @@ async function callBridge(member: string, ...args: unknown[]): Promise<Reply> {
 export { callBridge as extCall };
 
 const failed = (r: Reply) => !r || r.ok === false;
-const reasonOf = (r: Reply) => String(r?.error || t('未知错误'));
+// a fixed reason of the gateway has its English in the dictionary; any other text shows as it came
+const reasonOf = (r: Reply) => t(String(r?.error || '未知错误'));
 
 export function extInfoHead(pane: HTMLElement, title: string, tags: [TagStyle, string][], fullName?: string): void {
   const head = el('div', 'ext-info-head', el('div', { class: 'ext-info-title', text: title }));

@@ -164,6 +164,11 @@ function entryKind(entry: StoreItem, source: OnlineRepo): StoreKind {
   return k as StoreKind;
 }
 
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** Fetches the entry's SKILL.md and hands it to the skill store exactly as served. */
 export async function installSkillFromRepo(
   entry: StoreItem,
@@ -177,6 +182,9 @@ export async function installSkillFromRepo(
     address = `${cdn}${source.path ? `/${source.path}` : ''}/${entry.id}/SKILL.md`;
   }
   const body = await netText(address);
+  // the catalogue names the digest of the file it publishes: anything else is not that file
+  if (entry.sha256 && (await sha256Hex(body)) !== entry.sha256)
+    throw new Error(t('技能文件的摘要与目录不符，已拒绝安装'));
   const description = frontMatterDescription(body) || entry.desc || entry.id;
   const r = await extCall('skillAdd', { name: entry.id, description, body, overwrite: opts.overwrite });
   if (!r || r.ok === false) throw new Error(String(r?.error || t('未知错误')));

@@ -78,3 +78,9 @@ export interface IxCards {
   ixDropQuestionCardsOf(sessionId: string): number;
 }
 export const IX_CARDS = serviceId<IxCards>('agent.ix-cards');
+/** The extension manager dialog: the global search closes it before it moves to a result. */
+export interface ExtManager {
+  openExtManagerDialog(kind?: string): Promise<void>;
+  closeExtManagerDialog(): void;
+}
+export const EXT_MANAGER = serviceId<ExtManager>('agent.ext-manager');

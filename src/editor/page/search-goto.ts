@@ -1,5 +1,5 @@
 /** Going to what a search result found: a canvas and node, a message, an asset, a tool, a skill, a page. */
-import { SKILLS, TEAM_SEARCH } from '../../agent/page/services';
+import { EXT_MANAGER, SKILLS, TEAM_SEARCH } from '../../agent/page/services';
 import { ASSET_LIBRARY } from '../../assets/page/services';
 import { TOOL_LIBRARY } from '../../functions/page/services';
 import { nodeByIdIn } from '../../graph/common/lookups';
@@ -40,6 +40,10 @@ export function gsDismissCoveringLayers(): void {
     },
     () => {
       if (isProvided(UI_MANUAL) && use(UI_MANUAL).appDocsShown()) use(UI_MANUAL).closeAppDocs();
+    },
+    () => {
+      if (isProvided(EXT_MANAGER) && document.getElementById('extManagerDlg')?.classList.contains('on'))
+        use(EXT_MANAGER).closeExtManagerDialog();
     },
     () => use(UI_OVERLAY).closeOverlay(),
   );

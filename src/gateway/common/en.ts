@@ -37,4 +37,11 @@ export const EN_GATEWAY: Readonly<Record<string, string>> = {
   浏览器实时画面尚未接入: 'The live browser view is not available yet',
   运行时插件尚未接入: 'Runtime plugins are not available yet',
   'MCP 服务器尚未接入': 'MCP servers are not available yet',
+  内置插件不可移除: 'Shipped plugins cannot be removed',
+  安装完成但找不到安装的包: 'The install finished but the installed package was not found',
+  '服务器名称只能用字母、数字、点、下划线和连字符（最多 64 个）':
+    'A server name may use letters, digits, dots, underscores and dashes only (64 at most)',
+  'stdio 服务器需要命令': 'A stdio server needs a command',
+  'HTTP 服务器需要 http(s) 地址': 'An HTTP server needs an http(s) address',
+  '网关没有 dad-home': 'The gateway has no dad-home',
 };

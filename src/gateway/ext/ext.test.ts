@@ -160,7 +160,10 @@ describe('plugins in our gateway', () => {
   let cache: string;
   beforeAll(async () => {
     store = await startExtStore();
-    store.packages.push(demoPackage(), { ...demoPackage('zelvik-plugin-tampered'), tampered: true });
+    store.packages.push(demoPackage(), demoPackage('zelvik-plugin-two', '2.0.0'), {
+      ...demoPackage('zelvik-plugin-tampered'),
+      tampered: true,
+    });
     cache = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-npm-cache-'));
   });
   afterAll(() => store.close());
@@ -216,6 +219,28 @@ describe('plugins in our gateway', () => {
     expect(await gw.call('plugin-remove', { name: 'zelvik-plugin-demo', dadHome: dirs.home })).toEqual({ ok: true });
     expect(fs.existsSync(path.join(dirs.home, 'plugins', 'node_modules', 'zelvik-plugin-demo'))).toBe(false);
     expect(userFile()).not.toContain('zelvik-plugin-demo');
+  }, 120000);
+
+  it('two installs asked at once both land', async () => {
+    const [a, b] = await Promise.all([
+      gw.call('plugin-add', { spec: 'zelvik-plugin-demo', env: env(), dadHome: dirs.home }),
+      gw.call('plugin-add', { spec: 'zelvik-plugin-two@2.0.0', env: env(), dadHome: dirs.home }),
+    ]);
+    expect([a.ok, b.ok]).toEqual([true, true]);
+    const names = (await gw.call('plugin-list', { dadHome: dirs.home })).plugins
+      .filter((p: { source: string }) => p.source === 'config')
+      .map((p: { name: string; version: string }) => `${p.name}@${p.version}`);
+    expect(names.sort()).toEqual(['zelvik-plugin-demo@1.0.0', 'zelvik-plugin-two@2.0.0']);
+  }, 120000);
+
+  it('installs a package from a tarball address and names its row by the package', async () => {
+    const url = `${store.url}/zelvik-plugin-two/-/zelvik-plugin-two-2.0.0.tgz`;
+    const add = await gw.call('plugin-add', { spec: url, env: env(), dadHome: dirs.home });
+    expect(add).toMatchObject({ ok: true, name: 'zelvik-plugin-two' });
+    const row = (await gw.call('plugin-list', { dadHome: dirs.home })).plugins.find(
+      (p: { name: string }) => p.name === 'zelvik-plugin-two',
+    );
+    expect(row).toMatchObject({ id: 'user-plugin-zelvik-plugin-two', version: '2.0.0', detail: `spec: ${url}` });
   }, 120000);
 
   it('refuses a tarball that does not match its published integrity', async () => {

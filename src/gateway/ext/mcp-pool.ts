@@ -4,9 +4,9 @@
  * and kept until the row changes, is removed, or the gateway shuts down.
  * Stdio servers start from an argument list, never through a shell.
  */
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { platformCommand } from '../../platform/os/package-tools';
 
 export interface McpSpec {
@@ -38,7 +38,16 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   ]).finally(() => clearTimeout(timer));
 }
 
+// the client library loads with the first server, so a gateway without MCP rows starts as fast as before
+const sdk = () =>
+  Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/stdio.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+  ]);
+
 async function open(spec: McpSpec, cwd: string): Promise<Client> {
+  const [{ Client }, { StdioClientTransport }, { StreamableHTTPClientTransport }] = await sdk();
   const client = new Client({ name: 'zelvik-gateway', version: '1.0.0' });
   let transport: StdioClientTransport | StreamableHTTPClientTransport;
   if (isStdio(spec)) {

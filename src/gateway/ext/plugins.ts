@@ -167,7 +167,22 @@ function npm(dir: string, args: string[], env: Record<string, string>): Promise<
 
 const NPM_FLAGS = ['--ignore-scripts', '--no-audit', '--no-fund', '--no-update-notifier'];
 
-export async function pluginAdd(dadHome: string, p: R): Promise<R> {
+// one npm at a time in the plugins folder: two at once would fight over its package files
+let npmChain: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(fn: () => Promise<T>): Promise<T> {
+  const next = npmChain.then(fn, fn);
+  npmChain = next.catch(() => {});
+  return next;
+}
+
+export function pluginAdd(dadHome: string, p: R): Promise<R> {
+  const spec = s(p.spec);
+  const kind = pluginSpecKind(spec);
+  if (!kind.ok) return Promise.resolve({ ok: false, error: kind.error });
+  return oneAtATime(() => installPlugin(dadHome, p));
+}
+
+async function installPlugin(dadHome: string, p: R): Promise<R> {
   const spec = s(p.spec);
   const kind = pluginSpecKind(spec);
   if (!kind.ok) return { ok: false, error: kind.error };
@@ -197,7 +212,11 @@ function userPluginRow(dadHome: string, name: string): CompositionRow | undefine
   return rowsOfText(readUserText(dadHome)).find((r) => !isMcpRow(r) && r.name === name);
 }
 
-export async function pluginRemove(dadHome: string, p: R): Promise<R> {
+export function pluginRemove(dadHome: string, p: R): Promise<R> {
+  return oneAtATime(() => uninstallPlugin(dadHome, p));
+}
+
+async function uninstallPlugin(dadHome: string, p: R): Promise<R> {
   const name = s(p.name);
   const row = userPluginRow(dadHome, name);
   if (!row || shippedRows().some((r) => r.id === row.id))
