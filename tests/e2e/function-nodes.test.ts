@@ -4,7 +4,7 @@ import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { alive, pidFromFile, spawnSleepCode } from '../fixtures/processes';
 import { tinyPdf } from '../fixtures/tiny-pdf';
 import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
-import { type LaySpec, type LayWire, layCanvas } from './lay-canvas';
+import { clickOnCard, type LaySpec, type LayWire, layCanvas } from './lay-canvas';
 
 type W = any;
 
@@ -228,16 +228,16 @@ describe('function and tool nodes on the canvas', () => {
     );
     expect(await waiters()).toEqual([ids.a, ids.b, ids.c]);
     expect((await node(ids.a)).running).toBe(false);
-    await z.page.click(`.wf-node[data-nid="${ids.b}"] .n-stop`);
+    await clickOnCard(z.page, ids.b, '.n-stop');
     await expect.poll(async () => (await node(ids.b)).pending).toBe(false);
     expect((await node(ids.b)).error).toBe('已手动停止');
     expect(await waiters()).toEqual([ids.a, ids.c]);
-    await z.page.click(`.wf-node[data-nid="${ids.h1}"] .n-stop`);
+    await clickOnCard(z.page, ids.h1, '.n-stop');
     await expect.poll(async () => (await node(ids.a)).running, { timeout: 10000 }).toBe(true);
     expect(await waiters()).toEqual([ids.c]);
     expect(await merged).toBeNull();
     expect(await node(ids.a)).toMatchObject({ running: true, error: null });
-    await z.page.click(`.wf-node[data-nid="${ids.h2}"] .n-stop`);
+    await clickOnCard(z.page, ids.h2, '.n-stop');
     await expect.poll(async () => (await node(ids.c)).running, { timeout: 10000 }).toBe(true);
     expect((await node(ids.b)).running).toBe(false);
     // one run of a: one handle, not two
@@ -320,14 +320,14 @@ describe('function and tool nodes on the canvas', () => {
       .poll(() => z.page.evaluate((id) => (window as W).ZelvikFn.handles.has(id), ids.f), { timeout: 15000 })
       .toBe(true);
     await new Promise((r) => setTimeout(r, 300));
-    await z.page.click(`.wf-node[data-nid="${ids.f}"] .n-stop`);
+    await clickOnCard(z.page, ids.f, '.n-stop');
     await expect.poll(toasts, { timeout: 10000 }).toContain('已停止 · 回收 1 个进程');
     await expect.poll(async () => (await node(ids.f)).error).toBe('已手动停止');
   });
 
   it('▶ on a function card runs it', async () => {
     const ids = await lay({ f: fn('return "clicked"') });
-    await z.page.click(`.wf-node[data-nid="${ids.f}"] button.n-play:text-is("▶")`);
+    await clickOnCard(z.page, ids.f, 'button.n-play:text-is("▶")');
     await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBe('clicked');
   });
 

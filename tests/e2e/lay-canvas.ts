@@ -36,9 +36,21 @@ export function layCanvas(
       for (const [a, b, fi, ti] of wires)
         wf.wires.push({ id: `w${i++}`, from: ids[a], to: ids[b], fromIndex: fi ?? 0, toIndex: ti ?? 0 });
       for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+      // cards off screen are not drawn: start at the origin so the laid row is in view
+      G.canvas.setCam({ x: 0, y: 0, z: 1 });
       w.renderCanvas();
       return ids;
     },
     { nodes, wires, ws: workspace },
   );
+}
+
+/** Clicks a control of a card after bringing the card to the middle of the view (cards off screen are not drawn). */
+export async function clickOnCard(page: Page, id: string, selector: string): Promise<void> {
+  await page.evaluate((nid) => {
+    const w = window as any;
+    const n = w.ZelvikGraph.nodeById(nid);
+    if (n) w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 100, z: 1 });
+  }, id);
+  await page.click(`.wf-node[data-nid="${id}"] ${selector}`);
 }
