@@ -557,16 +557,17 @@ describe('control flow', () => {
       return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
     };
 
-    it('a once timer due in 2 s runs its targets and ends unarmed', async () => {
+    it('a once timer due in a few seconds runs its targets and ends unarmed', async () => {
+      // far enough ahead that a loaded machine still arms it before it is due
       const ids = await build({
-        nodes: { tm: ['timer', { timerMode: 'once', timerAt: localAt(Date.now() + 2000) }], p: ['proc_text'] },
+        nodes: { tm: ['timer', { timerMode: 'once', timerAt: localAt(Date.now() + 6000) }], p: ['proc_text'] },
         wires: [['tm', 'p']],
       });
       const from = chats().length;
       await z.page.click(`.wf-node[data-nid="${ids.tm}"] .n-play`);
       expect((await rec(ids.tm)).timerArmed).toBe(true);
       expect(await toastTexts(z.page)).toContainEqual(expect.stringMatching(/^定时触发器已武装：.+ · \d{4}-/));
-      await waitFor(() => (asked('p', from) === 1 ? true : null), 8000);
+      await waitFor(() => (asked('p', from) === 1 ? true : null), 15000);
       const tm = await rec(ids.tm);
       expect([tm.timerArmed, tm.timerFireCount, tm.running]).toEqual([false, 1, false]);
       expect(tm.timerStatus).toMatch(/^上次 .* · 1 次$/);

@@ -102,28 +102,36 @@ function mergeHasInput(n: NodeRecord, c: WorkflowRecord | null): boolean {
   return n.kind === 'merge' && wiresTo(n.id, c).length > 0;
 }
 
-/** Whether a batch reaches the node through its inputs. */
+/**
+ * Whether a batch reaches the node through its inputs. Walked with a stack of its
+ * own: a long chain of nodes would overflow the call stack.
+ */
 export function batchMemo(id: string, seen: Record<string, boolean>, wf?: WorkflowRecord | null): boolean {
   const c = canvasOf(wf);
-  const node = nodeByIdIn(id, c);
-  if (!node || seen[id]) return false;
-  seen[id] = true;
-  if (isSuperLikeNode(node)) {
-    for (const w of superExternalInWires(node, c)) {
+  const todo = [id];
+  while (todo.length) {
+    const cur = todo.pop() as string;
+    const node = nodeByIdIn(cur, c);
+    if (!node || seen[cur]) continue;
+    seen[cur] = true;
+    if (isSuperLikeNode(node)) {
+      for (const w of superExternalInWires(node, c)) {
+        const src = nodeByIdIn(w.from, c);
+        if (!src || isControlKind(src)) continue;
+        if (isBatchInput(src, c) || mergeHasInput(src, c)) return true;
+        todo.push(src.id);
+      }
+      continue;
+    }
+    for (const w of wiresInto(cur, c)) {
+      if (!w || w.rel || w.to !== cur) continue;
       const src = nodeByIdIn(w.from, c);
       if (!src || isControlKind(src)) continue;
-      if (isBatchInput(src, c) || mergeHasInput(src, c) || batchMemo(src.id, seen, c)) return true;
+      if (isBatchInput(src, c) || mergeHasInput(src, c)) return true;
+      if (src.kind === 'split') continue;
+      if (isProcKind(src) && src.batchMode === 'agg') continue;
+      todo.push(src.id);
     }
-    return false;
-  }
-  for (const w of wiresInto(id, c)) {
-    if (!w || w.rel || w.to !== id) continue;
-    const src = nodeByIdIn(w.from, c);
-    if (!src || isControlKind(src)) continue;
-    if (isBatchInput(src, c) || mergeHasInput(src, c)) return true;
-    if (src.kind === 'split') continue;
-    if (isProcKind(src) && src.batchMode === 'agg') continue;
-    if (batchMemo(src.id, seen, c)) return true;
   }
   return false;
 }

@@ -118,6 +118,16 @@ describe('batches and success', () => {
     expect(batchTitles(c.nodes[1], c)).toEqual(['a', 'item2', 'a (2)']);
     expect(isBatch(c.nodes[3], c)).toBe(false);
   });
+  it('a batch is found at the end of a chain far longer than the call stack allows', () => {
+    const chain = Array.from({ length: 20000 }, (_, i) => n(`p${i}`, 'proc_text'));
+    const c = canvas(
+      [n('in', 'input_text', { batch: true, entries }), ...chain],
+      chain.map((x, i) => [i ? `p${i - 1}` : 'in', x.id] as [string, string]),
+    );
+    expect(isBatch(chain[chain.length - 1], c)).toBe(true);
+    c.nodes[0].batch = false;
+    expect(isBatch(chain[chain.length - 1], c)).toBe(false);
+  });
   it('an origin without entries gives its title; a merge without inputs is no batch', () => {
     const c = canvas(
       [n('in', 'input_text', { batch: true, entries: [] }), n('p', 'proc_text'), n('m', 'merge')],
