@@ -73,38 +73,38 @@ function inputTextLines(n: NodeRecord): number {
   return Math.min(14, Math.max(4, body.split('\n').length + Math.floor(body.length / 56)));
 }
 
-function setSize(n: NodeRecord, w: number, h: number): void {
-  const s = layoutSnapSize(w, h);
-  n.w = s.w;
-  n.h = s.h;
+/** The tidy size before rounding to the grid. */
+function tidySizeOf(n: NodeRecord, d: { w: number; h: number }): [number, number] {
+  const k = n.kind;
+  if (k === 'control') {
+    const fixed = n.ctrlRole === 'start' || n.ctrlRole === 'endSuccess' || n.ctrlRole === 'endFail';
+    return fixed ? [180, 96] : [d.w, d.h];
+  }
+  if (k === 'task') return [Math.max(d.w, 280), Math.max(d.h, 220)];
+  if (k === 'judge') return [Math.max(d.w, 240), Math.max(d.h, 160)];
+  if (k === 'input_image' || k === 'proc_image') {
+    if (!nodeHasVisibleImage(n)) return [d.w, d.h];
+    return n.batch && entriesOf(n).length > 1 ? [320, 280] : [300, 250];
+  }
+  if (k === 'asset') {
+    const items = Array.isArray(n.items) ? n.items : [];
+    const rows = items.reduce((sum, it) => sum + (ASSET_ROW[String(it?.type)] ?? 122), 0);
+    return [Math.max(d.w, 300), Math.max(d.h, Math.min(620, 64 + rows))];
+  }
+  if (isSaveNode(n) && saveMediaKind(n) === 'image') return nodeHasVisibleImage(n) ? [280, 230] : [d.w, d.h];
+  if (k === 'input_text') {
+    return [Math.min(320, Math.max(d.w, 220)), Math.min(280, Math.max(d.h, 40 + 16 * inputTextLines(n)))];
+  }
+  if (isSaveNode(n) || PLAIN_SIZE.has(k)) return [d.w, d.h];
+  sizeNodeForContent(n);
+  return [Math.max(d.w, Math.min(Number(n.w) || 0, 360)), Math.max(d.h, Math.min(Number(n.h) || 0, 280))];
 }
 
 export function sizeNodeForTidy(n: NodeRecord): void {
   const d = kindDefaults(n.kind);
   if (!d) return;
-  const k = n.kind;
-  if (k === 'control') {
-    const fixed = n.ctrlRole === 'start' || n.ctrlRole === 'endSuccess' || n.ctrlRole === 'endFail';
-    return fixed ? setSize(n, 180, 96) : setSize(n, d.w, d.h);
-  }
-  if (k === 'task') return setSize(n, Math.max(d.w, 280), Math.max(d.h, 220));
-  if (k === 'judge') return setSize(n, Math.max(d.w, 240), Math.max(d.h, 160));
-  if (k === 'input_image' || k === 'proc_image') {
-    if (!nodeHasVisibleImage(n)) return setSize(n, d.w, d.h);
-    return n.batch && entriesOf(n).length > 1 ? setSize(n, 320, 280) : setSize(n, 300, 250);
-  }
-  if (k === 'asset') {
-    const items = Array.isArray(n.items) ? n.items : [];
-    const rows = items.reduce((sum, it) => sum + (ASSET_ROW[String(it?.type)] ?? 122), 0);
-    return setSize(n, Math.max(d.w, 300), Math.max(d.h, Math.min(620, 64 + rows)));
-  }
-  if (isSaveNode(n) && saveMediaKind(n) === 'image') {
-    return nodeHasVisibleImage(n) ? setSize(n, 280, 230) : setSize(n, d.w, d.h);
-  }
-  if (k === 'input_text') {
-    return setSize(n, Math.min(320, Math.max(d.w, 220)), Math.min(280, Math.max(d.h, 40 + 16 * inputTextLines(n))));
-  }
-  if (isSaveNode(n) || PLAIN_SIZE.has(k)) return setSize(n, d.w, d.h);
-  sizeNodeForContent(n);
-  setSize(n, Math.max(d.w, Math.min(Number(n.w) || 0, 360)), Math.max(d.h, Math.min(Number(n.h) || 0, 280)));
+  const [w, h] = tidySizeOf(n, d);
+  const s = layoutSnapSize(w, h);
+  n.w = s.w;
+  n.h = s.h;
 }
