@@ -273,7 +273,7 @@ export function orderLayersByBarycenter(
   });
   for (let pass = 0; pass < passes; pass++) {
     const posOf = new Map<string, number>();
-    for (const l of layers) l.forEach((n, i) => posOf.set(n.id, i));
+    for (const l of layers) l.forEach((n, i) => void posOf.set(n.id, i));
     const idx = layers.map((_, i) => i);
     if (pass % 2) idx.reverse();
     for (const li of idx) {
@@ -417,7 +417,7 @@ export function layoutAlignColumnsInRows(
 ): void {
   if (rowColumns.length < 2) return;
   const where = new Map<string, { c: PlacedColumn; i: number }>();
-  for (const c of rowColumns) c.nodes.forEach((n, i) => where.set(n.id, { c, i }));
+  for (const c of rowColumns) c.nodes.forEach((n, i) => void where.set(n.id, { c, i }));
   const centre = (id: string): number | undefined => {
     const at = where.get(id);
     if (!at) return undefined;
