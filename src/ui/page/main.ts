@@ -59,6 +59,7 @@ import '../../settings/page/about-popup';
 import '../../settings/page/settings-page';
 import './manual';
 import '../../editor/page/global-search';
+import '../../editor/page/canvas-arrange';
 import '../../longtask/page/lt-locked';
 import '../../graph/page/graph-global';
 import '../../graph/page/super-paths';
