@@ -45,7 +45,6 @@ export const EN_EDITOR_ORGANISE: Readonly<Record<string, string>> = {
   '将选中的 ': 'Make a group of the ',
   ' 个成员（节点 / 绘制）组成一个组（快捷键 G）。组标题仅用于显示；点击组框可整体移动 / 缩放 / 删除。':
     ' selected members (nodes / notes) (key G). The title is for display only; click the frame to move, scale or delete the group.',
-  创建组: 'Create group',
   '组 1': 'Group 1',
   创建: 'Create',
   '已创建组：': 'Group created: ',
