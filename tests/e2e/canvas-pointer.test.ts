@@ -500,8 +500,8 @@ describe('focus and clipboard ownership', () => {
       w.__clip = [];
       // node copy and paste have not landed: the test stands in for them
       w.ZelvikServices.provide('editor.node-clipboard', {
-        copySelectedNodes: () => w.__clip.push('copy'),
-        pasteNodeClipboard: () => w.__clip.push('paste-nodes'),
+        copyNodesToClipboard: () => w.__clip.push('copy'),
+        pasteNodesFromClipboard: () => w.__clip.push('paste-nodes'),
         canvasPasteFromClipboard: () => w.__clip.push('paste-clip'),
       });
       const ta = document.createElement('textarea');

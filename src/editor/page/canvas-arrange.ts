@@ -236,8 +236,8 @@ provide(CANVAS_ARRANGE, {
 });
 provide(NODE_JUMP, { focusNode });
 provide(NODE_CLIPBOARD, {
-  copySelectedNodes: copyNodesToClipboard,
-  pasteNodeClipboard: pasteNodesFromClipboard,
+  copyNodesToClipboard,
+  pasteNodesFromClipboard,
   canvasPasteFromClipboard: () => {
     const buf = nodeClipboard();
     if (buf && (buf.nodes.length || buf.marks.length)) pasteNodesFromClipboard();

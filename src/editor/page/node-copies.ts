@@ -175,18 +175,30 @@ export function rebaseCopiedNodesToCurrentLayer(pairs: readonly { src: NodeRecor
   }
 }
 
+const flashTimers = new WeakMap<HTMLElement, number>();
+
+/** A one-off highlight; a node still flashing starts again. One forced layout for the whole set. */
 export function flashCopiedNodes(ids: readonly string[]): void {
+  const els: HTMLElement[] = [];
   for (const id of ids) {
-    const el = document.querySelector<HTMLElement & { __dupFlash?: number }>(`.wf-node[data-nid="${CSS.escape(id)}"]`);
+    const el = document.querySelector<HTMLElement>(`.wf-node[data-nid="${CSS.escape(id)}"]`);
     if (!el) continue;
-    if (el.__dupFlash) clearTimeout(el.__dupFlash);
+    const old = flashTimers.get(el);
+    if (old) clearTimeout(old);
     el.classList.remove('dup-flash');
-    void el.offsetWidth;
+    els.push(el);
+  }
+  if (!els.length) return;
+  void els[0].offsetWidth;
+  for (const el of els) {
     el.classList.add('dup-flash');
-    el.__dupFlash = window.setTimeout(() => {
-      el.classList.remove('dup-flash');
-      el.__dupFlash = 0;
-    }, 1500);
+    flashTimers.set(
+      el,
+      window.setTimeout(() => {
+        el.classList.remove('dup-flash');
+        flashTimers.delete(el);
+      }, 1500),
+    );
   }
 }
 
