@@ -498,8 +498,8 @@ describe('focus and clipboard ownership', () => {
     await ev(() => {
       const w = window as W;
       w.__clip = [];
-      // node copy and paste have not landed: the test stands in for them
-      w.ZelvikServices.provide('editor.node-clipboard', {
+      // the routing is under test: the node buffer's operations only record that they were reached
+      Object.assign(w.ZelvikServices.maybe('editor.node-clipboard'), {
         copyNodesToClipboard: () => w.__clip.push('copy'),
         pasteNodesFromClipboard: () => w.__clip.push('paste-nodes'),
         canvasPasteFromClipboard: () => w.__clip.push('paste-clip'),
