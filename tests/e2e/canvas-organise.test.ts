@@ -441,3 +441,95 @@ describe('groups and layers from the toolbar', () => {
     expect(r).toEqual({ task: true, layer: true, sel: true });
   });
 });
+
+describe('sidebar node list', () => {
+  it('the toggle warns in the session view and leaves the sidebar closed', async () => {
+    await z.page.evaluate(() => {
+      const S = (window as W).ZelvikEditor.S;
+      S.sidebarOpen = false;
+      S.view = 'agent';
+    });
+    await z.page.click('#btnSidebar');
+    const r = await z.page.evaluate(() => ({
+      open: (window as W).ZelvikEditor.S.sidebarOpen,
+      shown: document.getElementById('sidebar')?.classList.contains('on'),
+    }));
+    expect(r).toEqual({ open: false, shown: false });
+    expect(await toasts()).toContain('会话视图不使用画布边栏：请在「画布」视图中查看节点列表');
+  });
+
+  it('lists categories with counts, filters with " · n", tag and mark categories, and locates a clicked node', async () => {
+    await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      for (let i = 0; i < 12; i++) G.addNode('proc_text', i * 400, 96, { title: i < 3 ? `match ${i}` : `other ${i}` });
+      G.addNode('input_text', 96, 900, { title: 'tagged', tags: ['草稿'] });
+      const m = w.addMark('text', 96, 1400);
+      m.text = '一条说明';
+      S.sel = '';
+      S.selSet.clear();
+      S.sidebarOpen = false;
+      w.renderCanvas();
+    });
+    await z.page.click('#btnSidebar');
+    const heads = () =>
+      z.page.evaluate(() => [...document.querySelectorAll('#sideTree .side-cat-head')].map((n) => n.textContent));
+    expect(await heads()).toEqual(['▾ 输入（1）', '▾ 处理与其他（12）', '▾ Tag · 草稿（1）', '▾ 绘图（1）']);
+    await z.page.fill('#sideFilter', 'match');
+    expect(await heads()).toEqual(['▾ 处理与其他（12） · 3']);
+    await z.page.click('#sideTree .side-cat-head');
+    expect(await heads()).toEqual(['▸ 处理与其他（12） · 3']);
+    expect(await z.page.locator('#sideTree .side-item').count()).toBe(0);
+    await z.page.click('#sideTree .side-cat-head');
+    await z.page.click('#sideTree .side-item >> nth=2');
+    const r = await z.page.evaluate(() => {
+      const S = (window as W).ZelvikEditor.S;
+      const n = S.wf.nodes.find((x: W) => x.id === S.sel);
+      const c = document.getElementById('canvas')!;
+      return {
+        title: n.title,
+        centreX: S.cam.x + (n.x + n.w / 2) * S.cam.z,
+        half: c.clientWidth / 2,
+        rowSel: document.querySelector('#sideTree .side-item.sel .t')?.textContent,
+      };
+    });
+    expect(r.title).toBe('match 2');
+    expect(Math.abs(r.centreX - r.half)).toBeLessThan(1);
+    expect(r.rowSel).toBe('match 2');
+    await z.page.fill('#sideFilter', '');
+    await z.page.click('#btnSidebar');
+  });
+
+  it('the row menu offers enter and locate for a layer, and no delete for a fixed start node', async () => {
+    await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      G.addNode('super', 96, 96, { title: 'L' });
+      G.addNode('task', 600, 96, { title: 'T' });
+      S.sidebarOpen = false;
+      w.renderCanvas();
+    });
+    await z.page.click('#btnSidebar');
+    const menu = async (title: string) => {
+      await z.page.click(`#sideTree .side-item:has(.t:text-is("${title}"))`, { button: 'right' });
+      const items = await z.page.evaluate(() =>
+        [...document.querySelectorAll('#ctx .fn-ctx-item, #ctx [class*="item"]')].map((n) => n.textContent?.trim()),
+      );
+      await z.page.keyboard.press('Escape');
+      return items;
+    };
+    const layer = await menu('L');
+    expect(layer.some((s) => s?.includes('进入'))).toBe(true);
+    expect(layer.some((s) => s?.includes('定位'))).toBe(true);
+    const start = await z.page.evaluate(() => {
+      const S = (window as W).ZelvikEditor.S;
+      return S.wf.nodes.find((n: W) => n.ctrlRole === 'start')?.title;
+    });
+    const fixed = await menu(start);
+    expect(fixed.some((s) => s?.includes('定位'))).toBe(true);
+    expect(fixed.some((s) => s?.includes('删除'))).toBe(false);
+    await z.page.click('#btnSidebar');
+  });
+});
