@@ -26,8 +26,9 @@ import { toast } from '../../ui/page/toast';
 import { CANVAS_SAVE, LEVEL_VIEWS } from '../../workflows/page/services';
 import { applyTransform } from './camera';
 import { groupsOf, toggleGroupAction } from './canvas-groups';
+import { canvasPasteFromClipboard } from './canvas-paste';
 import { clearSelection, ensureSelMarkSet, selSet } from './editor-state';
-import { copyNodesToClipboard, duplicateNodesBeside, nodeClipboard, pasteNodesFromClipboard } from './node-copies';
+import { copyNodesToClipboard, duplicateNodesBeside, pasteNodesFromClipboard } from './node-copies';
 import { drawnSize } from './scope';
 import { AFTER_PAINT, CANVAS_ARRANGE, EDITOR_HISTORY, EDITOR_RENDER, NODE_CLIPBOARD, NODE_JUMP } from './services';
 import { oneClickAutoLayout } from './tidy-commands';
@@ -238,10 +239,6 @@ provide(NODE_JUMP, { focusNode });
 provide(NODE_CLIPBOARD, {
   copyNodesToClipboard,
   pasteNodesFromClipboard,
-  canvasPasteFromClipboard: () => {
-    const buf = nodeClipboard();
-    if (buf && (buf.nodes.length || buf.marks.length)) pasteNodesFromClipboard();
-    else toast(t('粘贴板为空，请先 Ctrl+C 复制节点'), 'warn');
-  },
+  canvasPasteFromClipboard: () => void canvasPasteFromClipboard(),
 });
 AFTER_PAINT.add(syncGroupBtns);
