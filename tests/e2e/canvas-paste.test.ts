@@ -94,8 +94,8 @@ describe('clipboard images on the canvas', () => {
     await putFiles(pngs.slice(0, count));
     await z.page.keyboard.press('Control+v');
     const nodes = await waitFor(async () => ((await imageNodes()).length === count ? imageNodes() : null));
-    const xs = [...new Set(nodes.map((n: W) => n.x))];
-    const ys = [...new Set(nodes.map((n: W) => n.y))];
+    const xs: number[] = [...new Set<number>(nodes.map((n: W) => n.x))];
+    const ys: number[] = [...new Set<number>(nodes.map((n: W) => n.y))];
     expect([xs.length, ys.length]).toEqual([cols, rows]);
     const c = await z.page.evaluate(() => {
       const el = document.getElementById('canvas')!;
