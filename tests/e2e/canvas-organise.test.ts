@@ -533,3 +533,96 @@ describe('sidebar node list', () => {
     await z.page.click('#btnSidebar');
   });
 });
+
+describe('group frames', () => {
+  const frame = (sel = '') => `#stage .wf-group[data-gid="g1"] ${sel}`.trim();
+  const setup = () =>
+    z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const a = G.addNode('input_text', 96, 96, { w: 440, h: 144 });
+      a.w = 440;
+      const m = w.addMark('text', 96, 288);
+      S.wf.groups = [{ id: 'g1', title: 'G', nodeIds: [a.id], markIds: [m.id] }];
+      S.sel = '';
+      S.selSet.clear();
+      w.renderCanvas();
+      return { a: a.id, m: m.id };
+    });
+
+  it('renames with Enter, keeps the title on Esc and on blanks (no undo step)', async () => {
+    await setup();
+    const undoDepth = () => z.page.evaluate(() => (window as W).undoStack().length);
+    const before = await undoDepth();
+    for (const [typed, key, want] of [
+      ['  ', 'Enter', 'G'],
+      ['X', 'Escape', 'G'],
+      ['新名', 'Enter', '新名'],
+    ] as const) {
+      await z.page.dblclick(frame('.wg-title'));
+      await z.page.fill('.wg-title-input', typed);
+      await z.page.keyboard.press(key);
+      expect(await z.page.textContent(frame('.wg-title'))).toBe(want);
+    }
+    expect(await undoDepth()).toBe(before + 1);
+  });
+
+  it('moves the members with the title bar and stops a shrink at the members’ minimum width', async () => {
+    const ids = await setup();
+    const bar = await z.page.locator(frame('.wg-title')).boundingBox();
+    await z.page.mouse.move(bar!.x + 5, bar!.y + 5);
+    await z.page.mouse.down();
+    await z.page.mouse.move(bar!.x + 53, bar!.y + 29, { steps: 3 });
+    await z.page.mouse.up();
+    const moved = await z.page.evaluate((ids) => {
+      const S = (window as W).ZelvikEditor.S;
+      const a = S.wf.nodes.find((n: W) => n.id === ids.a);
+      return [a.x, a.y, S.selGroup];
+    }, ids);
+    expect(moved).toEqual([144, 120, 'g1']);
+    const h = await z.page.locator(frame('.wg-resize-x')).boundingBox();
+    await z.page.mouse.move(h!.x + 4, h!.y + h!.height / 2);
+    await z.page.mouse.down();
+    await z.page.mouse.move(h!.x - 600, h!.y + h!.height / 2, { steps: 4 });
+    await z.page.mouse.up();
+    const r = await z.page.evaluate((ids) => {
+      const S = (window as W).ZelvikEditor.S;
+      const a = S.wf.nodes.find((n: W) => n.id === ids.a);
+      const m = S.wf.marks.find((x: W) => x.id === ids.m);
+      return { aw: a.w, ah: a.h, mw: m.w };
+    }, ids);
+    expect(r.aw).toBe(220);
+    expect(r.ah).toBe(144);
+    expect(r.mw).toBeGreaterThanOrEqual(40);
+  });
+
+  it('hides the frame while every member sits in a collapsed layer, and ✕ deletes the group with its members', async () => {
+    const ids = await setup();
+    const hidden = await z.page.evaluate((ids) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const L = w.ZelvikGraph.addNode('super', 1200, 240);
+      const a = S.wf.nodes.find((n: W) => n.id === ids.a);
+      a.parentSuperId = L.id;
+      S.wf.groups[0].markIds = [];
+      w.renderCanvas();
+      const el = document.querySelector('#stage .wf-group[data-gid="g1"]') as HTMLElement | null;
+      const gone = !el || el.hidden;
+      L.superOpen = true;
+      L.expandW = 900;
+      L.expandH = 600;
+      w.renderCanvas();
+      const back = document.querySelector('#stage .wf-group[data-gid="g1"]') as HTMLElement | null;
+      return { gone, back: !!back && !back.hidden };
+    }, ids);
+    expect(hidden).toEqual({ gone: true, back: true });
+    await z.page.click(frame('.wg-del'));
+    const left = await z.page.evaluate(() => {
+      const S = (window as W).ZelvikEditor.S;
+      return { groups: S.wf.groups.length, nodes: S.wf.nodes.map((n: W) => n.kind) };
+    });
+    expect(left).toEqual({ groups: 0, nodes: ['super'] });
+    expect(await toasts()).toContain('已删除组（含 1 个节点）');
+  });
+});

@@ -93,4 +93,13 @@ export const EN_EDITOR_ORGANISE: Readonly<Record<string, string>> = {
   粘贴剪贴板图像时先询问: 'Ask before pasting clipboard images',
   '剪贴板里有图像时，Ctrl+V 先问是新建图像节点、载入选中的图像节点，还是粘贴复制的节点。':
     'When the clipboard holds images, Ctrl+V first asks whether to make new image nodes, load them into the selected image node, or paste the copied nodes.',
+  '拖动移动组 · 双击重命名': 'Drag to move the group · double-click to rename',
+  '删除该组（连同内部节点与绘制）': 'Delete the group (with its nodes and notes)',
+  '横向缩放（仅改变横向布局，纵向不变）': 'Scale horizontally (the vertical layout stays)',
+  '纵向缩放（仅改变纵向布局，横向不变）': 'Scale vertically (the horizontal layout stays)',
+  '整体缩放（横竖可分别拉伸；成员达到最小尺寸后停止缩放）':
+    'Scale (both directions stretch freely; scaling stops at the members’ minimum sizes)',
+  组操作: 'Group actions',
+  '✕ 删除组（连同内部节点与绘制）': '✕ Delete group (with its nodes and notes)',
+  '解散组（保留节点与绘制）': 'Disband group (nodes and notes stay)',
 };
