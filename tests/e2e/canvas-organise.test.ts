@@ -37,6 +37,7 @@ beforeEach(async () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
     w.renderCanvas();
+    w.applyTransform();
   });
 });
 
@@ -261,6 +262,8 @@ describe('duplicate, copy and paste', () => {
     await z.page.keyboard.press('Control+d');
     await z.page.mouse.move(800, 600);
     await z.page.keyboard.press('Control+v');
+    // the paste first looks for images on the system clipboard
+    await waitFor(() => z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.nodes.length === 4 || null));
     const r = await z.page.evaluate(() => {
       const w = window as W;
       const S = w.ZelvikEditor.S;
