@@ -59,6 +59,7 @@ function ensureSidebar(): HTMLElement {
   ] as const) {
     const b = h('button', 'side-tab', t(label));
     b.type = 'button';
+    b.dataset.i18n = label;
     b.dataset.tab = id;
     b.addEventListener('click', () => {
       S.sideTab = id;
@@ -69,6 +70,7 @@ function ensureSidebar(): HTMLElement {
   const filter = h('input', 'side-filter');
   filter.id = 'sideFilter';
   filter.placeholder = t('筛选节点、绘图或节点层…');
+  filter.dataset.i18nPlaceholder = '筛选节点、绘图或节点层…';
   filter.addEventListener('input', () => renderSidebar());
   const tree = h('div', 'side-tree');
   tree.id = 'sideTree';
