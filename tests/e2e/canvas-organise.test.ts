@@ -629,3 +629,81 @@ describe('group frames', () => {
     expect(await toasts()).toContain('已删除组（含 1 个节点）');
   });
 });
+
+describe('in-place duplicates and the architecture tidy', () => {
+  it('duplicates a selection by four cells, marks 0, 24 and 48 lower again; a node shown in an expanded layer copies to the root', async () => {
+    const r = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const L = G.addNode('super', 480, 96);
+      L.superOpen = true;
+      L.expandW = 720;
+      L.expandH = 480;
+      const inner = G.addNode('input_text', 0, 0);
+      inner.parentSuperId = L.id;
+      inner.x = 48;
+      inner.y = 48;
+      const marks = [0, 1, 2].map((i) => w.addMark('text', 96, 720 + i * 96));
+      w.renderCanvas();
+      S.sel = inner.id;
+      S.selSet = new Set([inner.id]);
+      S.selMarkSet = new Set(marks.map((m: W) => m.id));
+      w.ZelvikOrganise.duplicateSelection();
+      const copy = S.wf.nodes.find((n: W) => n.id === S.sel);
+      const world = w.ZelvikGraph.nodeWorldPos ? w.ZelvikGraph.nodeWorldPos(inner) : null;
+      const mcs = [...S.selMarkSet].map((id) => S.wf.marks.find((m: W) => m.id === id));
+      return {
+        parent: copy.parentSuperId,
+        copy: [copy.x, copy.y],
+        world,
+        marks: mcs.map((m: W, i: number) => m.y - marks[i].y),
+        mx: mcs.map((m: W, i: number) => m.x - marks[i].x),
+        toast: [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent).pop(),
+      };
+    });
+    expect(r.parent).toBe('');
+    expect(r.marks).toEqual([96, 120, 144]);
+    expect(r.mx).toEqual([96, 96, 96]);
+    expect(r.toast).toBe('复制了 1 个节点 · 3 项绘制');
+    if (r.world) expect(r.copy).toEqual([r.world.x + 96, r.world.y + 96].map((v) => Math.round(v / 24) * 24));
+  });
+
+  it('the architecture tidy goes innermost first and toasts the sum; a dev block shrinks to its content', async () => {
+    const r = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const dev = G.addNode('super', 96, 96, { dev: true });
+      dev.expandW = 4000;
+      dev.expandH = 3000;
+      const inner = G.addNode('super', 0, 0);
+      inner.parentSuperId = dev.id;
+      inner.x = 900;
+      inner.y = 900;
+      for (const [p, n] of [
+        [dev.id, 1],
+        [inner.id, 2],
+      ] as const) {
+        for (let i = 0; i < n; i++) {
+          const k = G.addNode('input_text', 0, 0);
+          k.parentSuperId = p;
+          k.x = 600 + i * 400;
+          k.y = 700;
+        }
+      }
+      w.ZelvikOrganise.tidyDevArchitecture(dev);
+      return {
+        toast: [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent).pop(),
+        w: dev.expandW,
+        h: dev.expandH,
+        innerKids: S.wf.nodes.filter((n: W) => n.parentSuperId === inner.id).map((n: W) => [n.x, n.y])[0],
+      };
+    });
+    // the dev block holds the nested block and one node; the nested block holds two
+    expect(r.toast).toBe('已按关系线整理内部排版（4 个元素）');
+    expect(r.innerKids).toEqual([24, 24]);
+    expect(r.w).toBeLessThan(4000);
+    expect(r.h).toBeLessThan(3000);
+  });
+});
