@@ -68,7 +68,6 @@ export const EN_EDITOR_ORGANISE: Readonly<Record<string, string>> = {
   文字: 'Text',
   展开分类: 'Expand category',
   折叠分类: 'Collapse category',
-  文件列表尚未建成: 'The file list is not built yet',
   处理与其他: 'Processing and others',
   没有匹配的条目: 'No matching entries',
   画布上还没有节点或绘图: 'The canvas holds no nodes or notes yet',
@@ -102,4 +101,13 @@ export const EN_EDITOR_ORGANISE: Readonly<Record<string, string>> = {
   组操作: 'Group actions',
   '✕ 删除组（连同内部节点与绘制）': '✕ Delete group (with its nodes and notes)',
   '解散组（保留节点与绘制）': 'Disband group (nodes and notes stay)',
+  '（未设置）': ' (not set)',
+  '项目根：': 'Project root: ',
+  '自定义：': 'Custom: ',
+  '浏览…': 'Browse…',
+  '读取中…': 'Reading…',
+  '目录不存在或不可读：': 'Folder missing or unreadable: ',
+  这个目录是空的: 'This folder is empty',
+  '尚未设置工作目录：请在上方选择画布工作目录、项目根，或「浏览…」选一个文件夹':
+    'No working folder set: choose the canvas working folder or a project root above, or pick a folder with “Browse…”',
 };

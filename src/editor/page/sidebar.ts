@@ -22,6 +22,7 @@ import { showCtx } from './ctx-menu';
 import { clearSelection, ensureSelMarkSet, selSet } from './editor-state';
 import { markBounds } from './marks';
 import { AFTER_PAINT, EDITOR_RENDER, NODE_DELETE } from './services';
+import { sfEnterRoot, sfRender } from './sidebar-files';
 
 declare module '../../ui/page/state' {
   interface PageState {
@@ -63,6 +64,7 @@ function ensureSidebar(): HTMLElement {
     b.dataset.tab = id;
     b.addEventListener('click', () => {
       S.sideTab = id;
+      if (id === 'files') sfEnterRoot(null);
       renderSidebar();
     });
     tabs.append(b);
@@ -198,7 +200,7 @@ export function renderSidebar(): void {
   filter.hidden = tab !== 'nodes';
   tree.replaceChildren();
   if (tab === 'files') {
-    tree.append(h('div', 'side-empty', t('文件列表尚未建成')));
+    sfRender(tree);
     return;
   }
   const wf = S.wf;
