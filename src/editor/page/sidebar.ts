@@ -22,7 +22,7 @@ import { showCtx } from './ctx-menu';
 import { clearSelection, ensureSelMarkSet, selSet } from './editor-state';
 import { markBounds } from './marks';
 import { AFTER_PAINT, EDITOR_RENDER, NODE_DELETE } from './services';
-import { sfEnterRoot, sfRender } from './sidebar-files';
+import { h, sfEnterRoot, sfRender } from './sidebar-files';
 
 declare module '../../ui/page/state' {
   interface PageState {
@@ -38,13 +38,6 @@ interface Cat<T> {
   items: T[];
   row: (item: T) => HTMLElement;
   match: (item: T, q: string) => boolean;
-}
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 function ensureSidebar(): HTMLElement {
