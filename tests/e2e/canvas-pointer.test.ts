@@ -498,10 +498,10 @@ describe('focus and clipboard ownership', () => {
     await ev(() => {
       const w = window as W;
       w.__clip = [];
-      // node copy and paste have not landed: the test stands in for them
-      w.ZelvikServices.provide('editor.node-clipboard', {
-        copySelectedNodes: () => w.__clip.push('copy'),
-        pasteNodeClipboard: () => w.__clip.push('paste-nodes'),
+      // the routing is under test: the node buffer's operations only record that they were reached
+      Object.assign(w.ZelvikServices.maybe('editor.node-clipboard'), {
+        copyNodesToClipboard: () => w.__clip.push('copy'),
+        pasteNodesFromClipboard: () => w.__clip.push('paste-nodes'),
         canvasPasteFromClipboard: () => w.__clip.push('paste-clip'),
       });
       const ta = document.createElement('textarea');

@@ -5,10 +5,6 @@ import { call, startZelvik, type Zelvik } from './harness';
 const NOT_BUILT = new Set([
   'btnToolAgent',
   'btnTeam',
-  'btnDupNode',
-  'btnGroup',
-  'btnWrapSuper',
-  'btnAutoLayout',
   'btnApprovals',
   'btnAccount',
   'btnPlugins',
@@ -75,6 +71,8 @@ describe('no silent control in the top bar, the toolbar and the status bar', () 
           .map((n) => n.outerHTML)
           .join(''),
       );
+      // a control that an earlier click left disabled (nothing selected any more) has nothing to say
+      if (await page.evaluate((b) => (document.getElementById(b) as HTMLButtonElement | null)?.disabled, id)) continue;
       await page.click(`#${id}`);
       const seen = await page
         .waitForFunction(

@@ -30,7 +30,7 @@ describe('features that have not landed', () => {
     const report = lines.filter((l) => l.startsWith('not built yet: '));
     expect(report).toHaveLength(1);
     expect(report[0].slice('not built yet: '.length).split(', ')).toEqual(set);
-    expect(set).toContain('editor.arrange');
+    expect(set).toContain('editor.node-delete');
     expect(set).not.toContain('run.stop');
     expect(set).not.toContain('run.request-preview');
   });
@@ -39,7 +39,7 @@ describe('features that have not landed', () => {
     await z.page.evaluate(() => {
       for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
     });
-    await z.page.click('#btnDupNode');
+    await z.page.click('#btnApprovals');
     await z.page.waitForSelector('#toastBox .toast');
     const texts = await z.page.evaluate(() =>
       [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''),

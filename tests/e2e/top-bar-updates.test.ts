@@ -60,6 +60,7 @@ describe('top bar and updates through the page', () => {
       'btnToolWf',
       'btnToolAgent',
       'btnTeam',
+      'btnSidebar',
       'btnUndo',
       'btnRedo',
       'btnDupNode',

@@ -191,8 +191,8 @@ export function canvasClipboardKey(ev: KeyboardEvent): ClipRoute | null {
   const clip = maybe(NODE_CLIPBOARD);
   if (!clip) return route;
   ev.preventDefault();
-  if (route === 'copy-nodes') clip.copySelectedNodes();
-  else if (route === 'paste-nodes') clip.pasteNodeClipboard();
+  if (route === 'copy-nodes') clip.copyNodesToClipboard();
+  else if (route === 'paste-nodes') clip.pasteNodesFromClipboard();
   else clip.canvasPasteFromClipboard();
   return route;
 }

@@ -30,6 +30,7 @@ import {
   restoreCanvasFieldFocus,
   snapshotCanvasFieldFocus,
 } from './focus-guard';
+import { groupElement } from './group-frame';
 import { markElement } from './marks';
 import {
   applyNodeForm,
@@ -393,36 +394,9 @@ export function updateWires(): void {
 
 // ---- groups ----
 
-function groupEl(g: GroupRecord, parts: RenderParts, wf: WorkflowRecord): HTMLElement {
+function groupEl(g: GroupRecord): HTMLElement {
   const own = maybe(CARD_PIECES)?.groupElement(g) as HTMLElement | undefined;
-  if (own) return own;
-  const el = document.createElement('div');
-  el.className = 'wf-group';
-  el.setAttribute('data-gid', g.id);
-  const members = parts.visNodes.filter((n) => (g.nodeIds ?? []).includes(n.id));
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (const n of members) {
-    const p = worldPos(n, wf);
-    const s = drawnSize(n);
-    x0 = Math.min(x0, p.x);
-    y0 = Math.min(y0, p.y);
-    x1 = Math.max(x1, p.x + s.w);
-    y1 = Math.max(y1, p.y + s.h);
-  }
-  if (x0 !== Infinity) {
-    el.style.left = `${x0 - 24}px`;
-    el.style.top = `${y0 - 48}px`;
-    el.style.width = `${x1 - x0 + 48}px`;
-    el.style.height = `${y1 - y0 + 72}px`;
-  }
-  const title = document.createElement('div');
-  title.className = 'g-title';
-  title.textContent = g.title ?? '';
-  el.append(title);
-  return el;
+  return own ?? groupElement(g);
 }
 
 // ---- the paint ----
@@ -503,7 +477,7 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     for (const el of Array.from(stage.querySelectorAll(':scope > .wf-node, :scope > .wf-mark, :scope > .wf-group')))
       el.remove();
     const frag = document.createDocumentFragment();
-    for (const g of parts.groups) frag.append(groupEl(g, parts, wf));
+    for (const g of parts.groups) frag.append(groupEl(g));
     const mount = mountNodeEl;
     // cards go into the fragment first, so one layout follows for the whole stage
     const holder = document.createElement('div');

@@ -89,8 +89,8 @@ export const EDITOR_CARDS = serviceId<EditorCards>('editor.cards');
 
 /** Copy and paste of nodes. */
 export interface NodeClipboard {
-  copySelectedNodes(): unknown;
-  pasteNodeClipboard(): unknown;
+  copyNodesToClipboard(): unknown;
+  pasteNodesFromClipboard(): unknown;
   canvasPasteFromClipboard(): unknown;
 }
 export const NODE_CLIPBOARD = pendingServiceId<NodeClipboard>('editor.node-clipboard');

@@ -1,7 +1,10 @@
-/** Points the graph rules at the page state: the canvas in `wf` and the grid step. */
+/** Points the graph rules at the page state: the canvas in `wf`, the grid step and the layer entered. */
 
 import { S } from '../../ui/page/state';
+import { setOpenShellTest } from '../common/layout-geometry';
 import { setCanvasSource, setGridSource } from '../common/lookups';
 
 setCanvasSource(() => S.wf);
 setGridSource(() => S.config?.snap);
+// the layer entered full screen is drawn by its own size, not its expanded one
+setOpenShellTest((n) => n.kind === 'super' && n.superOpen === true && n.id !== (S.superFocus || ''));

@@ -98,6 +98,13 @@ function buildCanvasOptionsSection(): HTMLElement {
       '网络节点自身端口为 0 时使用这个端口；未设置时接收用 40999、发送用 41000。',
     ),
     switchRow('显示节点帮助按钮', 'showNodeHelp', true, '节点卡片标题栏上的「?」按钮，打开该节点的说明。'),
+    el('div', { class: 'set-title' }, el('b', { text: t('画布粘贴') })),
+    switchRow(
+      '粘贴剪贴板图像时先询问',
+      'askPasteClipImage',
+      true,
+      '剪贴板里有图像时，Ctrl+V 先问是新建图像节点、载入选中的图像节点，还是粘贴复制的节点。',
+    ),
   );
   return sec;
 }

@@ -18,6 +18,7 @@ import { EN_HOST_FILES } from '../../core/common/en-files';
 import { EN_UPDATES } from '../../core/common/en-updates';
 import { EN_DOCUMENTS_PDF } from '../../documents/common/en';
 import { EN_EDITOR } from '../../editor/common/en';
+import { EN_EDITOR_ORGANISE } from '../../editor/common/en-organise';
 import { EN_EDITOR_POINTER } from '../../editor/common/en-pointer';
 import { EN_FUNCTIONS } from '../../functions/common/en';
 import { EN_GATEWAY } from '../../gateway/common/en';
@@ -85,6 +86,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_SESSIONS,
   // pointer editing, menus and node card bodies
   EN_EDITOR_POINTER,
+  EN_EDITOR_ORGANISE,
   EN_CARDS,
   // browse bodies, output panel, settings dialog, lightbox, pop-overs, help tips
   EN_CARDS_VIEWS,

@@ -2,11 +2,13 @@
  * The service registry as the browser tests reach it: they stand in for a
  * feature that has not landed by providing its service under its key.
  */
-import { notBuiltServices, provide } from './service-registry';
+import { maybe, notBuiltServices, provide } from './service-registry';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikServices: {
     provide: (key: string, impl: unknown) => provide({ key }, impl),
     notBuiltServices,
+    /** a provided service's object, for tests that watch its calls */
+    maybe: (key: string) => maybe({ key } as never),
   },
 });

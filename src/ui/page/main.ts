@@ -59,6 +59,8 @@ import '../../settings/page/about-popup';
 import '../../settings/page/settings-page';
 import './manual';
 import '../../editor/page/global-search';
+import '../../editor/page/canvas-arrange';
+import '../../editor/page/sidebar';
 import '../../longtask/page/lt-locked';
 import '../../graph/page/graph-global';
 import '../../graph/page/super-paths';

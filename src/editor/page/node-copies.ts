@@ -1,0 +1,425 @@
+/**
+ * Copies of canvas content: the duplicate beside its sources, the in-place
+ * duplicate of a selection, the page's node buffer of Ctrl+C and the paste of
+ * that buffer at the pointer. A copy takes every descendant and the wires
+ * among the copies, gets new ids, keeps titles and starts never run.
+ */
+
+import {
+  canvasOf,
+  grid,
+  isSaveNode,
+  nodeByIdIn,
+  nodeParentSuperId,
+  nodeParentTaskId,
+  snap,
+  uid,
+} from '../../graph/common/lookups';
+import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
+import { ensureTaskScaffold } from '../../graph/common/tasks';
+import { nodeWorldPos } from '../../graph/page/layer-moves';
+import { uniqueNodeTitle } from '../../graph/page/node-create';
+import { SUPER_PATHS } from '../../graph/page/services';
+import { LOCKED_KINDS } from '../../longtask/page/services';
+import { STATUS_BAR } from '../../settings/page/services';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { CANVAS_SAVE } from '../../workflows/page/services';
+import { toStage } from './camera';
+import { clearSelection, ensureSelMarkSet, selSet } from './editor-state';
+import { blurMarkEditing, selectedMarks } from './marks';
+import { EDITOR_HISTORY, EDITOR_RENDER } from './services';
+
+export interface NodeClipboardRecord {
+  wfId: string;
+  nodes: NodeRecord[];
+  wires: WireRecord[];
+  marks: MarkRecord[];
+  at: number;
+}
+
+const RUN_FIELDS = ['error', 'output', 'batchOutputs', 'ranAt', 'attemptOutputs', 'attemptIdx', 'attemptsDone'];
+const RUN_STATE = ['status', 'running', 'runId', 'progress', 'savedPath', 'waitStatus', 'taskStatus'];
+
+function wf(): WorkflowRecord | null {
+  return canvasOf();
+}
+
+function lockedKinds(): string[] {
+  return isProvided(LOCKED_KINDS) ? use(LOCKED_KINDS).lockedKinds() : ['deliver'];
+}
+
+function isFixedCtrl(n: NodeRecord): boolean {
+  return n.kind === 'control' && n.ctrlPinned === true;
+}
+
+export function collectWithDescendants(src: readonly NodeRecord[], c: WorkflowRecord | null = wf()): NodeRecord[] {
+  const out: NodeRecord[] = [];
+  const have = new Set<string>();
+  for (const n of src) {
+    if (n && !have.has(n.id)) {
+      have.add(n.id);
+      out.push(n);
+    }
+  }
+  if (!out.length || !c) return out;
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const n of c.nodes) {
+      if (!n || have.has(n.id)) continue;
+      if (have.has(nodeParentSuperId(n)) || have.has(nodeParentTaskId(n))) {
+        have.add(n.id);
+        out.push(n);
+        grew = true;
+      }
+    }
+  }
+  return out;
+}
+
+function isAbsPath(p: string): boolean {
+  return p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p) || p.startsWith('\\\\');
+}
+
+function absImagePathOf(p: unknown, workspace: string): unknown {
+  if (typeof p !== 'string' || !p || isAbsPath(p) || /^[a-z]+:/i.test(p) || !workspace) return p;
+  return `${workspace.replace(/[\\/]+$/, '')}/${p.replace(/^\.[\\/]/, '')}`;
+}
+
+export function cloneNodesDeep(
+  src: readonly NodeRecord[],
+  opts: { keepOrphanParent?: boolean; keepInnerSavePaths?: boolean; uniqueTitle?: boolean } = {},
+): { cps: NodeRecord[]; idMap: Map<string, string>; pairs: { src: NodeRecord; cp: NodeRecord }[] } {
+  const locked = new Set(lockedKinds());
+  const keep = src.filter((n) => n && !isFixedCtrl(n) && !locked.has(n.kind));
+  const idMap = new Map(keep.map((n) => [n.id, uid('n')]));
+  const copiedLayers = new Set(keep.filter((n) => n.kind === 'super').map((n) => n.id));
+  const workspace = String(wf()?.workspace ?? '');
+  const pairs: { src: NodeRecord; cp: NodeRecord }[] = [];
+  for (const n of keep) {
+    const cp = structuredClone(n) as NodeRecord;
+    cp.id = idMap.get(n.id) as string;
+    for (const k of RUN_FIELDS) delete cp[k];
+    for (const k of RUN_STATE) if (k in cp && k !== 'taskStatus') delete cp[k];
+    if (cp.kind === 'task') cp.taskStatus = 'pending';
+    for (const key of ['parentSuperId', 'parentTaskId'] as const) {
+      const p = String(n[key] ?? '');
+      if (p && idMap.has(p)) cp[key] = idMap.get(p) as string;
+      else if (p && !opts.keepOrphanParent) cp[key] = '';
+    }
+    if (opts.uniqueTitle) cp.title = uniqueNodeTitle(String(n.title ?? ''));
+    cp.imageAsset = absImagePathOf(cp.imageAsset, workspace) as string | undefined;
+    if (Array.isArray(cp.entries))
+      for (const e of cp.entries)
+        if (e && typeof e === 'object')
+          (e as { path?: unknown }).path = absImagePathOf((e as { path?: unknown }).path, workspace);
+    if (isSaveNode(cp) && typeof cp.savePath === 'string' && cp.savePath && !isAbsPath(cp.savePath)) {
+      const inner = opts.keepInnerSavePaths && copiedLayers.has(nodeParentSuperId(n));
+      if (!inner) cp.savePath = '';
+    }
+    pairs.push({ src: n, cp });
+  }
+  return { cps: pairs.map((p) => p.cp), idMap, pairs };
+}
+
+export function cloneWiresForSet(wires: readonly WireRecord[], idMap: Map<string, string>): WireRecord[] {
+  const out: WireRecord[] = [];
+  for (const w of wires) {
+    if (!w || !idMap.has(w.from) || !idMap.has(w.to)) continue;
+    const nw: WireRecord = {
+      id: uid('w'),
+      from: idMap.get(w.from) as string,
+      fromIndex: Number(w.fromIndex) || 0,
+      to: idMap.get(w.to) as string,
+      toIndex: Number(w.toIndex) || 0,
+    };
+    if (w.pinned === true) nw.pinned = true;
+    if (w.rel) {
+      nw.rel = true;
+      nw.relArrow = w.relArrow || 'forward';
+      nw.relLabel = w.relLabel || '';
+    }
+    out.push(nw);
+  }
+  return out;
+}
+
+export function copiedSuperIdsOf(cps: readonly NodeRecord[]): Set<string> {
+  return new Set(cps.filter((n) => n.kind === 'super').map((n) => n.id));
+}
+
+function targetLayer(): { superId: string; taskId: string } {
+  const entered = S.superFocus ? nodeByIdIn(S.superFocus, wf()) : null;
+  if (entered?.kind === 'super') return { superId: entered.id, taskId: nodeParentTaskId(entered) };
+  return { superId: '', taskId: S.taskFocus || '' };
+}
+
+/** Lands copies on the layer the user looks at, where their sources were seen. */
+export function rebaseCopiedNodesToCurrentLayer(pairs: readonly { src: NodeRecord; cp: NodeRecord }[]): void {
+  const tgt = targetLayer();
+  const copies = new Set(pairs.map((p) => p.cp.id));
+  for (const { src, cp } of pairs) {
+    if (copies.has(nodeParentSuperId(cp)) || copies.has(nodeParentTaskId(cp))) continue;
+    if (nodeParentSuperId(cp) === tgt.superId) {
+      cp.parentTaskId = tgt.taskId;
+      continue;
+    }
+    const p = tgt.superId ? { x: Number(src.x) || 0, y: Number(src.y) || 0 } : nodeWorldPos(src);
+    cp.parentSuperId = tgt.superId;
+    cp.parentTaskId = tgt.taskId;
+    cp.x = p.x;
+    cp.y = p.y;
+  }
+}
+
+const flashTimers = new WeakMap<HTMLElement, number>();
+
+/** A one-off highlight; a node still flashing starts again. One forced layout for the whole set. */
+export function flashCopiedNodes(ids: readonly string[]): void {
+  const els: HTMLElement[] = [];
+  for (const id of ids) {
+    const el = document.querySelector<HTMLElement>(`.wf-node[data-nid="${CSS.escape(id)}"]`);
+    if (!el) continue;
+    const old = flashTimers.get(el);
+    if (old) clearTimeout(old);
+    el.classList.remove('dup-flash');
+    els.push(el);
+  }
+  if (!els.length) return;
+  void els[0].offsetWidth;
+  for (const el of els) {
+    el.classList.add('dup-flash');
+    flashTimers.set(
+      el,
+      window.setTimeout(() => {
+        el.classList.remove('dup-flash');
+        flashTimers.delete(el);
+      }, 1500),
+    );
+  }
+}
+
+function refresh(): void {
+  use(EDITOR_RENDER).renderCanvas();
+  use(CANVAS_SAVE).scheduleSave(true);
+  use(STATUS_BAR).renderStatus();
+}
+
+function selectNodes(ids: readonly string[]): void {
+  clearSelection();
+  const set = selSet();
+  for (const id of ids) set.add(id);
+  S.sel = ids[0] ?? '';
+}
+
+/** Steps shared by every node duplicate; the copies, or null when none could be made. */
+function placeNodeCopies(nodes: readonly NodeRecord[], offset: number, history: boolean): NodeRecord[] | null {
+  const c = wf();
+  if (!c) return null;
+  const set = collectWithDescendants(nodes, c);
+  const { cps, idMap, pairs } = cloneNodesDeep(set, { keepOrphanParent: true, keepInnerSavePaths: true });
+  if (!cps.length) {
+    toast(t('起点 / 终点为固定节点，无法复制'), 'warn');
+    return null;
+  }
+  if (history) use(EDITOR_HISTORY).pushHistory();
+  rebaseCopiedNodesToCurrentLayer(pairs);
+  const layers = copiedSuperIdsOf(cps);
+  for (const cp of cps) {
+    if (layers.has(nodeParentSuperId(cp))) continue;
+    cp.x = snap((Number(cp.x) || 0) + offset);
+    cp.y = snap((Number(cp.y) || 0) + offset);
+  }
+  const wires = cloneWiresForSet(c.wires ?? [], idMap);
+  c.nodes.push(...cps);
+  c.wires.push(...wires);
+  for (const cp of [...cps]) if (cp.kind === 'task') cps.push(...ensureTaskScaffold(cp, c));
+  return cps;
+}
+
+function afterNodeCopies(cps: NodeRecord[], flash: boolean): void {
+  selectNodes(cps.map((n) => n.id));
+  refresh();
+  toast(`${t('复制了 ')}${cps.length}${t(' 个节点')}`, 'copy');
+  if (flash) flashCopiedNodes(cps.map((n) => n.id));
+  maybe(SUPER_PATHS)?.promptCopiedSuperPaths(cps.filter((n) => n.kind === 'super' && n.superSubFolder));
+}
+
+function gridCell(): number {
+  return grid();
+}
+
+function selectedNodes(): NodeRecord[] {
+  const c = wf();
+  const ids = [...selSet()];
+  if (S.sel && !ids.includes(S.sel)) ids.unshift(S.sel);
+  return ids.map((id) => nodeByIdIn(id, c)).filter((n): n is NodeRecord => !!n);
+}
+
+export function duplicateNodesBeside(nodes: readonly NodeRecord[] = selectedNodes()): boolean {
+  if (!nodes.length) {
+    toast(t('请先选中节点'), 'warn');
+    return false;
+  }
+  const cps = placeNodeCopies(nodes, gridCell(), true);
+  if (cps) afterNodeCopies(cps, true);
+  return true;
+}
+
+export function duplicateNodes(nodes: readonly NodeRecord[]): void {
+  if (!nodes.length) return;
+  const cps = placeNodeCopies(nodes, 4 * gridCell(), true);
+  if (cps) afterNodeCopies(cps, true);
+}
+
+function copyMarks(marks: readonly MarkRecord[]): MarkRecord[] {
+  const c = wf();
+  if (!c) return [];
+  const g = gridCell();
+  const out = marks.map((m, i) => ({
+    ...structuredClone(m),
+    id: uid('mk'),
+    x: snap((Number(m.x) || 0) + 4 * g),
+    y: snap((Number(m.y) || 0) + 4 * g + i * g),
+  }));
+  if (!Array.isArray(c.marks)) c.marks = [];
+  c.marks.push(...out);
+  return out;
+}
+
+function selectMarks(marks: readonly MarkRecord[]): void {
+  const set = ensureSelMarkSet();
+  set.clear();
+  for (const m of marks) set.add(m.id);
+  S.selMark = marks[0]?.id ?? null;
+}
+
+export function duplicateMarks(marks: readonly MarkRecord[]): void {
+  if (!marks.length) return;
+  use(EDITOR_HISTORY).pushHistory();
+  const out = copyMarks(marks);
+  clearSelection();
+  selectMarks(out);
+  blurMarkEditing();
+  refresh();
+  toast(`${t('已复制绘制：')}${out.length}`, 'ok');
+}
+
+export function duplicateSelection(): boolean {
+  const nodes = selectedNodes();
+  const marks = selectedMarks();
+  if (!nodes.length && !marks.length) return false;
+  if (!marks.length) {
+    duplicateNodes(nodes);
+    return true;
+  }
+  const copyable = cloneNodesDeep(collectWithDescendants(nodes)).cps.length > 0;
+  if (!nodes.length || !copyable) {
+    duplicateMarks(marks);
+    return true;
+  }
+  use(EDITOR_HISTORY).pushHistory();
+  const cps = placeNodeCopies(nodes, 4 * gridCell(), false) ?? [];
+  const mcs = copyMarks(marks);
+  selectNodes(cps.map((n) => n.id));
+  selectMarks(mcs);
+  blurMarkEditing();
+  refresh();
+  toast(`${t('复制了 ')}${cps.length}${t(' 个节点')} · ${mcs.length}${t(' 项绘制')}`, 'copy');
+  maybe(SUPER_PATHS)?.promptCopiedSuperPaths(cps.filter((n) => n.kind === 'super' && n.superSubFolder));
+  return true;
+}
+
+// ---- the node buffer ----
+
+export function copyNodesToClipboard(): boolean {
+  const nodes = selectedNodes();
+  const marks = selectedMarks();
+  if (!nodes.length && !marks.length) return false;
+  const c = wf();
+  const set = collectWithDescendants(nodes, c).filter((n) => !isFixedCtrl(n));
+  if (!set.length && !marks.length) {
+    toast(t('起点 / 终点为固定节点，无法复制'), 'warn');
+    return true;
+  }
+  const ids = new Set(set.map((n) => n.id));
+  S.nodeClip = {
+    wfId: String(c?.id ?? ''),
+    nodes: structuredClone(set),
+    wires: structuredClone((c?.wires ?? []).filter((w) => ids.has(w.from) && ids.has(w.to))),
+    marks: structuredClone(marks),
+    at: Date.now(),
+  } satisfies NodeClipboardRecord as NonNullable<typeof S.nodeClip>;
+  if (set.length) toast(`${t('复制了 ')}${set.length}${t(' 个节点')}`, 'copy');
+  else toast(`${t('已复制绘制：')}${marks.length}`, 'ok');
+  flashCopiedNodes(set.map((n) => n.id));
+  return true;
+}
+
+export function nodeClipboard(): NodeClipboardRecord | null {
+  const c = S.nodeClip as NodeClipboardRecord | null | undefined;
+  return c && Array.isArray(c.nodes) ? c : null;
+}
+
+/** The last pointer position over the canvas in world units, or null. */
+export function pasteDropPoint(): { x: number; y: number } | null {
+  const p = S.canvasPointerClient;
+  const el = document.getElementById('canvas');
+  if (!p || !el) return null;
+  const r = el.getBoundingClientRect();
+  if (p.x < r.left || p.x > r.right || p.y < r.top || p.y > r.bottom) return null;
+  const s = toStage(p.x, p.y);
+  return Number.isFinite(s.x) && Number.isFinite(s.y) ? s : null;
+}
+
+export function viewCentre(): { x: number; y: number } {
+  const el = document.getElementById('canvas');
+  const w = el?.clientWidth || window.innerWidth;
+  const h = el?.clientHeight || window.innerHeight;
+  const cam = S.cam ?? { x: 0, y: 0, z: 1 };
+  const z = Number(cam.z) > 0 ? Number(cam.z) : 1;
+  return { x: (w / 2 - (Number(cam.x) || 0)) / z, y: (h / 2 - (Number(cam.y) || 0)) / z };
+}
+
+/** Pastes the buffer at the pointer on the current layer; the buffer stays for another paste. */
+export function pasteNodesFromClipboard(): void {
+  const buf = nodeClipboard();
+  const c = wf();
+  if (!buf || !c || (!buf.nodes.length && !buf.marks.length)) return;
+  const at = pasteDropPoint() ?? viewCentre();
+  const { cps, idMap, pairs } = cloneNodesDeep(buf.nodes, { keepOrphanParent: false, keepInnerSavePaths: true });
+  use(EDITOR_HISTORY).pushHistory();
+  const tgt = targetLayer();
+  const copies = new Set(cps.map((n) => n.id));
+  const roots = pairs.filter(({ cp }) => !copies.has(nodeParentSuperId(cp)) && !copies.has(nodeParentTaskId(cp)));
+  const items = [...roots.map((p) => p.src), ...buf.marks];
+  const minX = Math.min(...items.map((n) => Number(n.x) || 0));
+  const minY = Math.min(...items.map((n) => Number(n.y) || 0));
+  for (const { cp } of roots) {
+    cp.parentSuperId = tgt.superId;
+    cp.parentTaskId = tgt.taskId;
+    cp.x = snap(at.x + (Number(cp.x) || 0) - minX);
+    cp.y = snap(at.y + (Number(cp.y) || 0) - minY);
+  }
+  const wires = cloneWiresForSet(buf.wires, idMap);
+  c.nodes.push(...cps);
+  c.wires.push(...wires);
+  for (const cp of [...cps]) if (cp.kind === 'task') cps.push(...ensureTaskScaffold(cp, c));
+  const marks = buf.marks.map((m) => ({
+    ...structuredClone(m),
+    id: uid('mk'),
+    parentSuperId: tgt.superId,
+    parentTaskId: tgt.taskId,
+    x: snap(at.x + (Number(m.x) || 0) - minX),
+    y: snap(at.y + (Number(m.y) || 0) - minY),
+  }));
+  if (!Array.isArray(c.marks)) c.marks = [];
+  c.marks.push(...marks);
+  selectNodes(cps.map((n) => n.id));
+  selectMarks(marks);
+  refresh();
+  flashCopiedNodes(cps.map((n) => n.id));
+}

@@ -1,0 +1,292 @@
+/**
+ * The tidy commands: the one-click layout of the level the user stands in,
+ * the tidy of a node layer's inside and of every layer nested in it, and the
+ * dev architecture tidy. Text marks follow their nodes through each layout.
+ */
+
+import { layoutOrigin } from '../../graph/common/layout-geometry';
+import { isSuperIoNode, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../../graph/common/lookups';
+import type { NodeRecord } from '../../graph/common/records';
+import { layoutFlowEx, sizeNodeForTidy } from '../../graph/common/tidy-layout';
+import { currentSuperFocus, currentTaskFocus } from '../../graph/page/level-focus';
+import { STATUS_BAR } from '../../settings/page/services';
+import { use } from '../../shared/page/service-registry';
+import { confirmDialog } from '../../ui/page/dialogs';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { CANVAS_SAVE } from '../../workflows/page/services';
+import { captureMarkBindings, type MarkBinding, rebindMarksAfterLayout } from '../common/mark-binding';
+import { EDITOR_CAMERA, EDITOR_HISTORY, EDITOR_RENDER } from './services';
+
+const ARCH_MIN = { w: 320, h: 220 };
+/** the inner stage of an expanded layer sits below its title bar */
+const SHELL_PAD = { x: 20, y: 56 };
+
+function wf() {
+  return S.wf;
+}
+
+function undoPoint(): void {
+  if (!S._skipCanvasHistory) use(EDITOR_HISTORY).pushHistory();
+}
+
+function repaint(): void {
+  use(EDITOR_RENDER).renderCanvas();
+  use(STATUS_BAR).renderStatus();
+}
+
+function layerChildren(layer: NodeRecord): NodeRecord[] {
+  return (wf()?.nodes ?? []).filter((n) => n && nodeParentSuperId(n) === layer.id && !isSuperIoNode(n));
+}
+
+function wiresAmong(nodes: readonly NodeRecord[]) {
+  const ids = new Set(nodes.map((n) => n.id));
+  return (wf()?.wires ?? []).filter((w) => w && ids.has(w.from) && ids.has(w.to));
+}
+
+function bindMarks(nodes: readonly NodeRecord[]): MarkBinding[] {
+  const c = wf();
+  return c ? captureMarkBindings(nodes, c.marks ?? [], c.groups ?? []) : [];
+}
+
+function rebind(bindings: readonly MarkBinding[]): void {
+  const c = wf();
+  if (!c) return;
+  rebindMarksAfterLayout(
+    bindings,
+    (id) => (c.marks ?? []).find((m) => m.id === id),
+    (id) => nodeByIdIn(id, c),
+  );
+}
+
+export function currentTidyLevelHost(): NodeRecord | null {
+  const id = currentSuperFocus();
+  const n = id ? nodeByIdIn(id, wf()) : null;
+  return n?.kind === 'super' ? n : null;
+}
+
+/** The expanded shell fits its content: it only grows, an architecture also shrinks to it. */
+function fitSuperShellToContent(layer: NodeRecord, kids: readonly NodeRecord[]): void {
+  let maxX = 0;
+  let maxY = 0;
+  for (const k of kids) {
+    maxX = Math.max(maxX, (Number(k.x) || 0) + (Number(k.w) || 0));
+    maxY = Math.max(maxY, (Number(k.y) || 0) + (Number(k.h) || 0));
+  }
+  const needW = snap(maxX + 16 + SHELL_PAD.x);
+  const needH = snap(maxY + 16 + SHELL_PAD.y);
+  if (layer.dev) {
+    layer.expandW = Math.max(ARCH_MIN.w, needW);
+    layer.expandH = Math.max(ARCH_MIN.h, needH);
+  } else {
+    layer.expandW = Math.max(Number(layer.expandW) || 0, needW);
+    layer.expandH = Math.max(Number(layer.expandH) || 0, needH);
+  }
+}
+
+export function tidyOneSuperInner(layer: NodeRecord): number {
+  const kids = layerChildren(layer);
+  layer.innerPanX = 0;
+  layer.innerPanY = 0;
+  if (!kids.length) return 0;
+  const bindings = bindMarks(kids);
+  for (const k of kids) sizeNodeForTidy(k);
+  const o = { x: snap(16), y: snap(16) };
+  layoutFlowEx(kids, wiresAmong(kids), o, [], { prioritizeEditable: true });
+  const dx = snap(16 - Math.min(...kids.map((k) => Number(k.x) || 0)));
+  const dy = snap(16 - Math.min(...kids.map((k) => Number(k.y) || 0)));
+  if (dx || dy) {
+    for (const k of kids) {
+      k.x = (Number(k.x) || 0) + dx;
+      k.y = (Number(k.y) || 0) + dy;
+    }
+  }
+  rebind(bindings);
+  fitSuperShellToContent(layer, kids);
+  return kids.length;
+}
+
+function superNestDepth(n: NodeRecord): number {
+  let d = 0;
+  const seen = new Set([n.id]);
+  let pid = nodeParentSuperId(n);
+  while (pid && !seen.has(pid)) {
+    seen.add(pid);
+    d++;
+    pid = nodeParentSuperId(nodeByIdIn(pid, wf()));
+  }
+  return d;
+}
+
+/** Innermost first, so inner blocks have their final size before the block around them. */
+function tidyDeepestFirst(layers: NodeRecord[]): number {
+  const order = layers.map((n, i) => ({ n, i, d: superNestDepth(n) })).sort((a, b) => b.d - a.d || a.i - b.i);
+  let total = 0;
+  for (const e of order) total += tidyOneSuperInner(e.n);
+  return total;
+}
+
+export function tidySuperInnerTree(host: NodeRecord | null | undefined): number {
+  if (host?.kind !== 'super') return 0;
+  const list: NodeRecord[] = [];
+  const seen = new Set<string>();
+  const stack = [host];
+  while (stack.length) {
+    const n = stack.pop() as NodeRecord;
+    if (seen.has(n.id)) continue;
+    seen.add(n.id);
+    list.push(n);
+    const kids = (wf()?.nodes ?? []).filter((k) => k.kind === 'super' && nodeParentSuperId(k) === n.id);
+    for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
+  }
+  return tidyDeepestFirst(list);
+}
+
+export function tidyDevArchitecture(host: NodeRecord | null | undefined): void {
+  if (host?.kind !== 'super') {
+    toast(t('请先选中一个开发节点'), 'warn');
+    return;
+  }
+  if (!layerChildren(host).length) {
+    toast(t('该功能块内部还没有子元素，无需整理'), 'warn');
+    return;
+  }
+  undoPoint();
+  const n = tidySuperInnerTree(host);
+  repaint();
+  use(CANVAS_SAVE).scheduleSave(true);
+  toast(t('已按关系线整理内部排版（{n} 个元素）', { n }), 'ok');
+}
+
+function levelLayers(): NodeRecord[] {
+  const task = currentTaskFocus();
+  return (wf()?.nodes ?? []).filter((n) => n.kind === 'super' && nodeParentTaskId(n) === task);
+}
+
+export function tidyAllSuperInners(opts?: { history?: boolean; render?: boolean; save?: boolean }): {
+  ok: boolean;
+  nodes: number;
+} {
+  if (!wf()) return { ok: false, nodes: 0 };
+  if (opts?.history) undoPoint();
+  const nodes = tidyDeepestFirst(levelLayers());
+  if (opts?.render !== false) repaint();
+  if (opts?.save !== false) use(CANVAS_SAVE).scheduleSave(true);
+  return { ok: true, nodes };
+}
+
+export type SuperTidyResult =
+  | { ok: true; scope: 'super'; superId: string; superTitle: string; nodes: number; innerNodes: number }
+  | { ok: false; scope: 'super'; superId: string; error: string };
+
+export function tidyLayoutCurrentSuperLevel(
+  host: NodeRecord,
+  opts?: { notify?: boolean; history?: boolean },
+): SuperTidyResult {
+  if (!layerChildren(host).length) {
+    const error = t('这颗节点层里还没有可排版的节点');
+    if (opts?.notify !== false) toast(error, 'warn');
+    return { ok: false, scope: 'super', superId: host.id, error };
+  }
+  if (opts?.history !== false) undoPoint();
+  const n = tidyOneSuperInner(host);
+  repaint();
+  use(EDITOR_CAMERA).fitNodes(layerChildren(host));
+  use(CANVAS_SAVE).scheduleSave(true);
+  if (opts?.notify !== false) toast(t('已整理排版（当前节点层）'), 'ok');
+  return { ok: true, scope: 'super', superId: host.id, superTitle: String(host.title ?? ''), nodes: n, innerNodes: n };
+}
+
+function topLevelNodes(): NodeRecord[] {
+  const task = currentTaskFocus();
+  return (wf()?.nodes ?? []).filter(
+    (n) => n && !nodeParentSuperId(n) && nodeParentTaskId(n) === task && !isSuperIoNode(n),
+  );
+}
+
+/** The canvas tidy: layers' insides first (so their sizes are final), then the top level with its marks. */
+export function tidyLayoutWorkflow(opts?: {
+  scope?: string;
+  includeSuperInner?: boolean;
+  history?: boolean;
+  notify?: boolean;
+}): { ok: boolean; nodes: number } {
+  const host = currentTidyLevelHost();
+  if (!opts?.scope && host) {
+    const r = tidyLayoutCurrentSuperLevel(host, { notify: opts?.notify, history: opts?.history });
+    return { ok: r.ok, nodes: r.ok ? r.nodes : 0 };
+  }
+  if (opts?.history) undoPoint();
+  if (opts?.scope === 'global' && host) {
+    S.superFocus = '';
+    S.superStack = [];
+  }
+  const inner = opts?.includeSuperInner ? tidyDeepestFirst(levelLayers()) : 0;
+  const top = topLevelNodes();
+  const bindings = bindMarks(top);
+  for (const n of top) sizeNodeForTidy(n);
+  layoutFlowEx(top, wiresAmong(top), layoutOrigin([]), [], { prioritizeEditable: true });
+  rebind(bindings);
+  repaint();
+  use(EDITOR_CAMERA).fitNodes(top);
+  use(CANVAS_SAVE).scheduleSave(true);
+  if (opts?.notify !== false) {
+    const msg = inner
+      ? t('已整理排版：{n} 个节点，节点层内 {m} 个', { n: top.length, m: inner })
+      : t('已整理排版：{n} 个节点', { n: top.length });
+    toast(msg, 'ok');
+  }
+  return { ok: true, nodes: top.length + inner };
+}
+
+export async function oneClickAutoLayout(opts?: {
+  scope?: string;
+  includeSuperInner?: boolean;
+  skipConfirm?: boolean;
+}): Promise<void> {
+  if (!wf() || !(wf()?.nodes ?? []).length) {
+    toast(t('画布上没有节点'), 'warn');
+    return;
+  }
+  let scope = opts?.scope === 'global' ? 'global' : '';
+  let include = opts?.includeSuperInner ?? false;
+  const host = scope === 'global' ? null : currentTidyLevelHost();
+  if (!opts?.skipConfirm) {
+    const title = t('一键排版');
+    if (host) {
+      if (!layerChildren(host).length) {
+        toast(t('这颗节点层里还没有可排版的节点'), 'warn');
+        return;
+      }
+      const name = String(host.title || '') || t('节点层');
+      const ok = await confirmDialog(
+        t('确定进行一键排版？\n\n将按连线与关系线整理当前节点层「{title}」内部的节点位置（可撤销）。', { title: name }),
+        { title, okText: t('开始排版') },
+      );
+      if (!ok) return;
+      const all = await confirmDialog(
+        t('排版范围：默认只整理当前这一层（这颗节点层内部）；也可改为排版整个画布（顶层节点，连各壳内部一起整理）。'),
+        { title, okText: t('排版整个画布'), cancelText: t('仅排版当前层级') },
+      );
+      if (all) {
+        scope = 'global';
+        include = true;
+      }
+    } else {
+      const ok = await confirmDialog(t('确定进行一键排版？\n\n将按连线与关系线整理节点位置（可撤销）。'), {
+        title,
+        okText: t('开始排版'),
+      });
+      if (!ok) return;
+      const nested = levelLayers().some((l) => layerChildren(l).length > 0);
+      if (nested && opts?.includeSuperInner === undefined) {
+        include = await confirmDialog(
+          t('是否同时排版节点层内部？\n\n「同时排版内部」会整理各节点层内的子节点；「仅排版画布」只调整顶层节点。'),
+          { title, okText: t('同时排版内部'), cancelText: t('仅排版画布') },
+        );
+      }
+    }
+  }
+  tidyLayoutWorkflow({ scope, includeSuperInner: include, history: true, notify: true });
+}

@@ -1,0 +1,709 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startZelvik, waitFor, type Zelvik } from './harness';
+
+let z: Zelvik;
+beforeAll(async () => {
+  z = await startZelvik();
+  await z.page.setViewportSize({ width: 1600, height: 900 });
+}, 30000);
+afterAll(async () => {
+  await z?.stop();
+});
+
+type W = any;
+
+beforeEach(async () => {
+  await z.page.evaluate(() => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    if (document.getElementById('zovDialog')?.classList.contains('on')) w.ZelvikEditor.closeZovDialog?.();
+    S.wf.nodes = [];
+    S.wf.wires = [];
+    S.wf.groups = [];
+    S.wf.marks = [];
+    S.superFocus = '';
+    S.superStack = [];
+    S.taskFocus = '';
+    S.taskStack = [];
+    S.view = 'workflow';
+    w.ZelvikEditor.clearHistory();
+    S.sel = '';
+    S.selSet.clear();
+    S.selMarkSet.clear();
+    S.selMark = null;
+    S.selGroup = '';
+    S.nodeClip = null;
+    S.cam = { x: 0, y: 0, z: 1 };
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+    w.renderCanvas();
+    w.applyTransform();
+  });
+});
+
+const toasts = () =>
+  z.page.evaluate(() => [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''));
+const dialogText = () =>
+  z.page.evaluate(() =>
+    document.getElementById('zovDialog')?.classList.contains('on')
+      ? (document.getElementById('zovDlgBody')?.textContent ?? '')
+      : null,
+  );
+async function answer(button: string): Promise<void> {
+  await waitFor(() => dialogText());
+  await z.page.click(`#zovDlgFoot button:text-is("${button}")`);
+  await waitFor(async () => (await dialogText()) === null || true);
+}
+
+describe('one-click layout', () => {
+  it('at the root asks once, lays a chain out left to right one cell apart, and is one undo point', async () => {
+    await z.page.evaluate(() => {
+      const G = (window as W).ZelvikGraph;
+      const S = (window as W).ZelvikEditor.S;
+      const a = G.addNode('input_text', 900, 700, { text: 'a' });
+      const b = G.addNode('proc_text', 100, 100);
+      S.wf.wires.push({ id: 'w1', from: a.id, fromIndex: 0, to: b.id, toIndex: 0 });
+      (window as W).ZelvikEditor.clearHistory();
+      (window as W).renderCanvas();
+    });
+    await z.page.click('#btnAutoLayout');
+    expect(await waitFor(() => dialogText())).toContain('将按连线与关系线整理节点位置');
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await toasts()).some((t) => t.includes('已整理排版')));
+    const r = await z.page.evaluate(() => {
+      const S = (window as W).ZelvikEditor.S;
+      const [a, b] = S.wf.nodes;
+      return {
+        a: [a.x, a.y, a.w, a.h],
+        b: [b.x, b.y, b.h],
+        dialog: document.getElementById('zovDialog')?.classList.contains('on'),
+      };
+    });
+    expect(r.dialog).toBe(false);
+    // the taller target stands on the row top, the source is centred on it
+    expect(r.b.slice(0, 2)).toEqual([48 + r.a[2] + 24, 48]);
+    expect(r.a[0]).toBe(48);
+    expect(r.a[1] + r.a[3] / 2).toBe(48 + r.b[2] / 2);
+    await z.page.click('#btnUndo');
+    const back = await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.nodes.map((n: W) => [n.x, n.y]));
+    expect(back).toEqual([
+      [912, 696],
+      [96, 96],
+    ]);
+  });
+
+  it('asks a second time when a layer holds children; the answer decides whether the inside is tidied', async () => {
+    const setup = () =>
+      z.page.evaluate(() => {
+        const G = (window as W).ZelvikGraph;
+        const S = (window as W).ZelvikEditor.S;
+        S.wf.nodes = [];
+        const L = G.addNode('super', 100, 100);
+        const k = G.addNode('input_text', 0, 0);
+        k.parentSuperId = L.id;
+        k.x = 500;
+        k.y = 500;
+        (window as W).renderCanvas();
+        return k.id;
+      });
+    for (const [button, inner] of [
+      ['同时排版内部', [24, 24]],
+      ['仅排版画布', [500, 500]],
+    ] as const) {
+      const kid = await setup();
+      await z.page.click('#btnAutoLayout');
+      await answer('开始排版');
+      expect(await waitFor(() => dialogText())).toContain('是否同时排版节点层内部');
+      await answer(button);
+      await waitFor(async () => (await toasts()).some((t) => t.includes('已整理排版')));
+      const pos = await z.page.evaluate((id) => {
+        const n = (window as W).ZelvikEditor.S.wf.nodes.find((x: W) => x.id === id);
+        return [n.x, n.y];
+      }, kid);
+      expect(pos).toEqual(inner);
+    }
+  });
+
+  it('inside an empty layer only warns; Cancel in the scope question still tidies the layer', async () => {
+    const ids = await z.page.evaluate(() => {
+      const G = (window as W).ZelvikGraph;
+      const L = G.addNode('super', 100, 100);
+      (window as W).ZelvikEditor.S.superFocus = L.id;
+      (window as W).renderCanvas();
+      return { L: L.id };
+    });
+    await z.page.click('#btnAutoLayout');
+    await waitFor(async () => (await toasts()).includes('这颗节点层里还没有可排版的节点'));
+    expect(await dialogText()).toBeNull();
+    const kid = await z.page.evaluate((L) => {
+      const G = (window as W).ZelvikGraph;
+      const n = G.addNode('input_text', 300, 300);
+      n.parentSuperId = L;
+      n.x = 300;
+      n.y = 300;
+      const m = (window as W).addMark('text', 280, 280);
+      m.parentSuperId = L;
+      m.x = 600;
+      m.y = 600;
+      (window as W).renderCanvas();
+      return n.id;
+    }, ids.L);
+    await z.page.click('#btnAutoLayout');
+    expect(await waitFor(() => dialogText())).toContain('当前节点层「节点层」');
+    await answer('开始排版');
+    expect(await waitFor(() => dialogText())).toContain('排版范围');
+    await answer('仅排版当前层级');
+    await waitFor(async () => (await toasts()).includes('已整理排版（当前节点层）'));
+    const r = await z.page.evaluate((id) => {
+      const S = (window as W).ZelvikEditor.S;
+      const n = S.wf.nodes.find((x: W) => x.id === id);
+      const m = S.wf.marks[0];
+      return { n: [n.x, n.y, n.w, n.h], m: [m.x, m.y] };
+    }, kid);
+    expect(r.n.slice(0, 2)).toEqual([24, 24]);
+    // a mark far from every node follows the nearest one and keeps its offset (324 on the grid)
+    expect(r.m).toEqual([336, 336]);
+  });
+
+  it('puts a mark that encloses two nodes one gap above their box; a mark of another level stays', async () => {
+    const r = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const L = G.addNode('super', 2000, 2000);
+      const a = G.addNode('proc_text', 0, 0);
+      const b = G.addNode('proc_text', 0, 0);
+      for (const [n, y] of [
+        [a, 200],
+        [b, 500],
+      ] as const) {
+        n.parentSuperId = L.id;
+        n.x = 100;
+        n.y = y;
+      }
+      const box = w.addMark('text', 0, 0);
+      Object.assign(box, { parentSuperId: L.id, x: 60, y: 150, w: 500, h: 600 });
+      const other = w.addMark('text', 0, 0);
+      Object.assign(other, { parentSuperId: '', x: 96, y: 96 });
+      w.ZelvikOrganise.tidyOneSuperInner(L);
+      return { a: [a.x, a.y], b: [b.x, b.y], box: [box.x, box.y], other: [other.x, other.y], h: box.h, S: !!S };
+    });
+    expect(r.box).toEqual([Math.min(r.a[0], r.b[0]), Math.min(r.a[1], r.b[1]) - r.h - 24]);
+    expect(r.other).toEqual([96, 96]);
+  });
+});
+
+describe('duplicate, copy and paste', () => {
+  it('"复制" offsets by one cell; a task copy gets fresh start and end nodes; a layer copy keeps inner coordinates', async () => {
+    const ids = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const T = G.addNode('task', 96, 96);
+      const L = G.addNode('super', 960, 96);
+      const inner = G.addNode('input_text', 0, 0);
+      inner.parentSuperId = L.id;
+      inner.x = 48;
+      inner.y = 72;
+      S.sel = T.id;
+      S.selSet = new Set([T.id, L.id]);
+      w.renderCanvas();
+      return { T: T.id, L: L.id, inner: inner.id };
+    });
+    await z.page.click('#btnDupNode');
+    const r = await z.page.evaluate((ids) => {
+      const S = (window as W).ZelvikEditor.S;
+      const by = (id: string) => S.wf.nodes.find((n: W) => n.id === id);
+      const copies = [...S.selSet].map(by);
+      const tc = copies.find((n: W) => n.kind === 'task');
+      const lc = copies.find((n: W) => n.kind === 'super');
+      const ic = copies.find((n: W) => n.parentSuperId === lc.id);
+      const taskKids = S.wf.nodes.filter((n: W) => n.parentTaskId === tc.id).map((n: W) => n.ctrlRole);
+      const origKids = S.wf.nodes.filter((n: W) => n.parentTaskId === ids.T).length;
+      return {
+        t: [tc.x, tc.y],
+        l: [lc.x, lc.y],
+        inner: [ic.x, ic.y],
+        taskKids: taskKids.sort(),
+        origKids,
+        toast: [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent),
+      };
+    }, ids);
+    expect(r.t).toEqual([120, 120]);
+    expect(r.l).toEqual([984, 120]);
+    expect(r.inner).toEqual([48, 72]);
+    expect(r.taskKids).toEqual(['endFail', 'endSuccess', 'start']);
+    expect(r.origKids).toBe(3);
+    expect(r.toast.some((t) => t?.startsWith('复制了 '))).toBe(true);
+    await z.page.click('#btnUndo');
+    const n = await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.nodes.length);
+    expect(n).toBe(3 + 3);
+  });
+
+  it('Ctrl+C, a duplicate with Ctrl+D, then Ctrl+V pastes the Ctrl+C set at the pointer', async () => {
+    const ids = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const a = G.addNode('input_text', 96, 96, { title: 'A' });
+      const b = G.addNode('input_text', 96, 480, { title: 'B' });
+      S.sel = a.id;
+      S.selSet = new Set([a.id]);
+      w.renderCanvas();
+      return { a: a.id, b: b.id };
+    });
+    await z.page.mouse.move(700, 500);
+    await z.page.keyboard.press('Control+c');
+    await z.page.evaluate((b) => {
+      const S = (window as W).ZelvikEditor.S;
+      S.sel = b;
+      S.selSet = new Set([b]);
+    }, ids.b);
+    await z.page.keyboard.press('Control+d');
+    await z.page.mouse.move(800, 600);
+    await z.page.keyboard.press('Control+v');
+    // the paste first looks for images on the system clipboard
+    await waitFor(() => z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.nodes.length === 4 || null));
+    const r = await z.page.evaluate(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const titles = S.wf.nodes.map((n: W) => n.title);
+      const pasted = S.wf.nodes.find((n: W) => n.id === S.sel);
+      const rect = document.getElementById('canvas')!.getBoundingClientRect();
+      const at = w.toStage(800, 600);
+      return { titles, pasted: [pasted.title, pasted.x, pasted.y], at: [at.x, at.y], rect: rect.width > 0 };
+    });
+    expect(r.titles.filter((t: string) => t === 'A')).toHaveLength(2);
+    expect(r.titles.filter((t: string) => t === 'B')).toHaveLength(2);
+    expect(r.pasted[0]).toBe('A');
+    expect(Math.abs(r.pasted[1] - r.at[0])).toBeLessThanOrEqual(12);
+    expect(Math.abs(r.pasted[2] - r.at[1])).toBeLessThanOrEqual(12);
+  });
+});
+
+describe('groups and layers from the toolbar', () => {
+  it('G creates, joins (the emptied former group goes), leaves, and "组" disbands; undo restores the former group', async () => {
+    const ids = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const a = G.addNode('input_text', 96, 96);
+      const b = G.addNode('input_text', 600, 96);
+      S.sel = a.id;
+      S.selSet = new Set([a.id]);
+      w.renderCanvas();
+      return { a: a.id, b: b.id };
+    });
+    await z.page.keyboard.press('g');
+    expect(await waitFor(() => dialogText())).toContain('1');
+    await z.page.fill('#zovDlgBody input', '  ');
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await toasts()).includes('已创建组：组'));
+    // b in a group of its own, then joined to the first group
+    const r = await z.page.evaluate((ids) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const first = S.wf.groups[0].id;
+      S.wf.groups.push({ id: 'gB', title: 'B', nodeIds: [ids.b], markIds: [] });
+      S.selGroup = first;
+      S.sel = ids.b;
+      S.selSet = new Set([ids.b]);
+      w.renderCanvas();
+      const btn = document.getElementById('btnGroup')!;
+      return { first, on: btn.classList.contains('on'), tip: btn.title };
+    }, ids);
+    expect(r.on).toBe(true);
+    expect(r.tip).toBe('将选中的节点/绘制加入当前组');
+    await z.page.click('#btnGroup');
+    const joined = await z.page.evaluate(() =>
+      (window as W).ZelvikEditor.S.wf.groups.map((g: W) => [g.id, g.nodeIds.length]),
+    );
+    expect(joined).toEqual([[r.first, 2]]);
+    await z.page.click('#btnUndo');
+    const undone = await z.page.evaluate(() =>
+      (window as W).ZelvikEditor.S.wf.groups.map((g: W) => [g.title, g.nodeIds.length]),
+    );
+    expect(undone).toEqual([
+      ['组', 1],
+      ['B', 1],
+    ]);
+    // all selected in one group → leave, which removes the emptied group
+    await z.page.evaluate((ids) => {
+      const S = (window as W).ZelvikEditor.S;
+      S.selGroup = '';
+      S.sel = ids.b;
+      S.selSet = new Set([ids.b]);
+    }, ids);
+    await z.page.keyboard.press('g');
+    const left = await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.groups.map((g: W) => g.title));
+    expect(left).toEqual(['组']);
+    expect(await toasts()).toContain('已将 1 项移出组');
+    // a group alone → disband
+    await z.page.evaluate(() => {
+      const S = (window as W).ZelvikEditor.S;
+      S.selSet.clear();
+      S.sel = '';
+      S.selGroup = S.wf.groups[0].id;
+    });
+    await z.page.click('#btnGroup');
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.groups.length)).toBe(0);
+  });
+
+  it('warns when the selection is spread over several groups, and deletes a group with its members', async () => {
+    const r = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const ns = [0, 1, 2].map((i) => G.addNode('input_text', 96 + i * 400, 96));
+      const m1 = w.addMark('text', 96, 600);
+      const m2 = w.addMark('text', 500, 600);
+      S.wf.groups = [
+        { id: 'g1', title: 'A', nodeIds: [ns[0].id, ns[1].id], markIds: [m1.id] },
+        { id: 'g2', title: 'B', nodeIds: [ns[2].id], markIds: [m2.id] },
+      ];
+      S.sel = ns[0].id;
+      S.selSet = new Set([ns[0].id, ns[2].id]);
+      w.ZelvikOrganise.toggleGroupAction();
+      S.wf.groups[0].markIds.push(m2.id);
+      S.wf.groups[0].nodeIds.push(ns[2].id);
+      w.ZelvikOrganise.deleteGroup('g1');
+      return {
+        nodes: S.wf.nodes.length,
+        marks: S.wf.marks.length,
+        toasts: [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent),
+      };
+    });
+    expect(r.toasts).toContain('所选内容分属多个组，请先单独选择同一组内的成员');
+    expect(r.toasts).toContain('已删除组（含 3 个节点、2 个绘制）');
+    expect([r.nodes, r.marks]).toEqual([0, 0]);
+  });
+
+  it('"节点层" is disabled with nothing selected, wraps the selection into an expanded layer and unwraps it again', async () => {
+    const ids = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const a = G.addNode('input_text', 480, 480);
+      const b = G.addNode('proc_text', 960, 480);
+      const S = w.ZelvikEditor.S;
+      S.sel = '';
+      S.selSet.clear();
+      w.renderCanvas();
+      return { a: a.id, b: b.id, disabled: (document.getElementById('btnWrapSuper') as HTMLButtonElement).disabled };
+    });
+    expect(ids.disabled).toBe(true);
+    await z.page.evaluate((ids) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.sel = ids.a;
+      S.selSet = new Set([ids.a, ids.b]);
+      w.renderCanvas();
+    }, ids);
+    await z.page.click('#btnWrapSuper');
+    const wrapped = await z.page.evaluate((ids) => {
+      const S = (window as W).ZelvikEditor.S;
+      const L = S.wf.nodes.find((n: W) => n.kind === 'super');
+      const kids = S.wf.nodes.filter((n: W) => n.parentSuperId === L.id).map((n: W) => n.id);
+      const tip = document.getElementById('btnWrapSuper')!.title;
+      return { open: L.superOpen, kids, ids, tip, sel: S.sel === L.id };
+    }, ids);
+    expect(wrapped.open).toBe(true);
+    expect(wrapped.kids.sort()).toEqual([ids.a, ids.b].sort());
+    expect(wrapped.tip).toBe('拆开节点层：内容原样移回外层，并删除这颗空壳');
+    await z.page.click('#btnWrapSuper');
+    const un = await z.page.evaluate(() =>
+      (window as W).ZelvikEditor.S.wf.nodes.map((n: W) => [n.kind, n.parentSuperId, n.x, n.y]),
+    );
+    expect(un.map((n: W) => n[0]).sort()).toEqual(['input_text', 'proc_text']);
+    expect(un.every((n: W) => n[1] === '')).toBe(true);
+    expect(un.map((n: W) => [n[2], n[3]])).toEqual([
+      [480, 480],
+      [960, 480],
+    ]);
+    await z.page.click('#btnUndo');
+    const back = await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.nodes.some((n: W) => n.kind === 'super'));
+    expect(back).toBe(true);
+  });
+
+  it('locating a node inside a collapsed layer enters it and selects the node; another task is entered first', async () => {
+    const r = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const T = G.addNode('task', 96, 96);
+      const L = G.addNode('super', 600, 96);
+      L.parentTaskId = T.id;
+      const k = G.addNode('input_text', 0, 0);
+      k.parentSuperId = L.id;
+      k.parentTaskId = T.id;
+      k.x = 240;
+      k.y = 240;
+      w.renderCanvas();
+      w.ZelvikOrganise.focusNode(k.id);
+      return { task: S.taskFocus === T.id, layer: S.superFocus === L.id, sel: S.sel === k.id };
+    });
+    expect(r).toEqual({ task: true, layer: true, sel: true });
+  });
+});
+
+describe('sidebar node list', () => {
+  it('the toggle warns in the session view and leaves the sidebar closed', async () => {
+    await z.page.evaluate(() => {
+      const S = (window as W).ZelvikEditor.S;
+      S.sidebarOpen = false;
+      S.view = 'agent';
+    });
+    await z.page.click('#btnSidebar');
+    const r = await z.page.evaluate(() => ({
+      open: (window as W).ZelvikEditor.S.sidebarOpen,
+      shown: document.getElementById('sidebar')?.classList.contains('on'),
+    }));
+    expect(r).toEqual({ open: false, shown: false });
+    expect(await toasts()).toContain('会话视图不使用画布边栏：请在「画布」视图中查看节点列表');
+  });
+
+  it('lists categories with counts, filters with " · n", tag and mark categories, and locates a clicked node', async () => {
+    await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      for (let i = 0; i < 12; i++) G.addNode('proc_text', i * 400, 96, { title: i < 3 ? `match ${i}` : `other ${i}` });
+      G.addNode('input_text', 96, 900, { title: 'tagged', tags: ['草稿'] });
+      const m = w.addMark('text', 96, 1400);
+      m.text = '一条说明';
+      S.sel = '';
+      S.selSet.clear();
+      S.sidebarOpen = false;
+      w.renderCanvas();
+    });
+    await z.page.click('#btnSidebar');
+    const heads = () =>
+      z.page.evaluate(() => [...document.querySelectorAll('#sideTree .side-cat-head')].map((n) => n.textContent));
+    expect(await heads()).toEqual(['▾ 输入（1）', '▾ 处理与其他（12）', '▾ Tag · 草稿（1）', '▾ 绘图（1）']);
+    await z.page.fill('#sideFilter', 'match');
+    expect(await heads()).toEqual(['▾ 处理与其他（12） · 3']);
+    await z.page.click('#sideTree .side-cat-head');
+    expect(await heads()).toEqual(['▸ 处理与其他（12） · 3']);
+    expect(await z.page.locator('#sideTree .side-item').count()).toBe(0);
+    await z.page.click('#sideTree .side-cat-head');
+    await z.page.click('#sideTree .side-item >> nth=2');
+    const r = await z.page.evaluate(() => {
+      const S = (window as W).ZelvikEditor.S;
+      const n = S.wf.nodes.find((x: W) => x.id === S.sel);
+      const c = document.getElementById('canvas')!;
+      return {
+        title: n.title,
+        centreX: S.cam.x + (n.x + n.w / 2) * S.cam.z,
+        half: c.clientWidth / 2,
+        rowSel: document.querySelector('#sideTree .side-item.sel .t')?.textContent,
+      };
+    });
+    expect(r.title).toBe('match 2');
+    expect(Math.abs(r.centreX - r.half)).toBeLessThan(1);
+    expect(r.rowSel).toBe('match 2');
+    await z.page.fill('#sideFilter', '');
+    await z.page.click('#btnSidebar');
+  });
+
+  it('the row menu offers enter and locate for a layer, and no delete for a fixed start node', async () => {
+    await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      G.addNode('super', 96, 96, { title: 'L' });
+      G.addNode('task', 600, 96, { title: 'T' });
+      S.sidebarOpen = false;
+      w.renderCanvas();
+    });
+    await z.page.click('#btnSidebar');
+    const menu = async (title: string) => {
+      await z.page.click(`#sideTree .side-item:has(.t:text-is("${title}"))`, { button: 'right' });
+      const items = await z.page.evaluate(() =>
+        [...document.querySelectorAll('#ctx .fn-ctx-item, #ctx [class*="item"]')].map((n) => n.textContent?.trim()),
+      );
+      await z.page.keyboard.press('Escape');
+      return items;
+    };
+    const layer = await menu('L');
+    expect(layer.some((s) => s?.includes('进入'))).toBe(true);
+    expect(layer.some((s) => s?.includes('定位'))).toBe(true);
+    const start = await z.page.evaluate(() => {
+      const S = (window as W).ZelvikEditor.S;
+      return S.wf.nodes.find((n: W) => n.ctrlRole === 'start')?.title;
+    });
+    const fixed = await menu(start);
+    expect(fixed.some((s) => s?.includes('定位'))).toBe(true);
+    expect(fixed.some((s) => s?.includes('删除'))).toBe(false);
+    await z.page.click('#btnSidebar');
+  });
+});
+
+describe('group frames', () => {
+  const frame = (sel = '') => `#stage .wf-group[data-gid="g1"] ${sel}`.trim();
+  const setup = () =>
+    z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const a = G.addNode('input_text', 96, 96, { w: 440, h: 144 });
+      a.w = 440;
+      const m = w.addMark('text', 96, 288);
+      S.wf.groups = [{ id: 'g1', title: 'G', nodeIds: [a.id], markIds: [m.id] }];
+      S.sel = '';
+      S.selSet.clear();
+      w.renderCanvas();
+      return { a: a.id, m: m.id };
+    });
+
+  it('renames with Enter, keeps the title on Esc and on blanks (no undo step)', async () => {
+    await setup();
+    const undoDepth = () => z.page.evaluate(() => (window as W).undoStack().length);
+    const before = await undoDepth();
+    for (const [typed, key, want] of [
+      ['  ', 'Enter', 'G'],
+      ['X', 'Escape', 'G'],
+      ['新名', 'Enter', '新名'],
+    ] as const) {
+      await z.page.dblclick(frame('.wg-title'));
+      await z.page.fill('.wg-title-input', typed);
+      await z.page.keyboard.press(key);
+      expect(await z.page.textContent(frame('.wg-title'))).toBe(want);
+    }
+    expect(await undoDepth()).toBe(before + 1);
+  });
+
+  it('moves the members with the title bar and stops a shrink at the members’ minimum width', async () => {
+    const ids = await setup();
+    const bar = await z.page.locator(frame('.wg-title')).boundingBox();
+    await z.page.mouse.move(bar!.x + 5, bar!.y + 5);
+    await z.page.mouse.down();
+    await z.page.mouse.move(bar!.x + 53, bar!.y + 29, { steps: 3 });
+    await z.page.mouse.up();
+    const moved = await z.page.evaluate((ids) => {
+      const S = (window as W).ZelvikEditor.S;
+      const a = S.wf.nodes.find((n: W) => n.id === ids.a);
+      return [a.x, a.y, S.selGroup];
+    }, ids);
+    expect(moved).toEqual([144, 120, 'g1']);
+    const h = await z.page.locator(frame('.wg-resize-x')).boundingBox();
+    await z.page.mouse.move(h!.x + 4, h!.y + h!.height / 2);
+    await z.page.mouse.down();
+    await z.page.mouse.move(h!.x - 600, h!.y + h!.height / 2, { steps: 4 });
+    await z.page.mouse.up();
+    const r = await z.page.evaluate((ids) => {
+      const S = (window as W).ZelvikEditor.S;
+      const a = S.wf.nodes.find((n: W) => n.id === ids.a);
+      const m = S.wf.marks.find((x: W) => x.id === ids.m);
+      return { aw: a.w, ah: a.h, mw: m.w };
+    }, ids);
+    expect(r.aw).toBe(220);
+    expect(r.ah).toBe(144);
+    expect(r.mw).toBeGreaterThanOrEqual(40);
+  });
+
+  it('hides the frame while every member sits in a collapsed layer, and ✕ deletes the group with its members', async () => {
+    const ids = await setup();
+    const hidden = await z.page.evaluate((ids) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const L = w.ZelvikGraph.addNode('super', 1200, 240);
+      const a = S.wf.nodes.find((n: W) => n.id === ids.a);
+      a.parentSuperId = L.id;
+      S.wf.groups[0].markIds = [];
+      w.renderCanvas();
+      const el = document.querySelector('#stage .wf-group[data-gid="g1"]') as HTMLElement | null;
+      const gone = !el || el.hidden;
+      L.superOpen = true;
+      L.expandW = 900;
+      L.expandH = 600;
+      w.renderCanvas();
+      const back = document.querySelector('#stage .wf-group[data-gid="g1"]') as HTMLElement | null;
+      return { gone, back: !!back && !back.hidden };
+    }, ids);
+    expect(hidden).toEqual({ gone: true, back: true });
+    await z.page.click(frame('.wg-del'));
+    const left = await z.page.evaluate(() => {
+      const S = (window as W).ZelvikEditor.S;
+      return { groups: S.wf.groups.length, nodes: S.wf.nodes.map((n: W) => n.kind) };
+    });
+    expect(left).toEqual({ groups: 0, nodes: ['super'] });
+    expect(await toasts()).toContain('已删除组（含 1 个节点）');
+  });
+});
+
+describe('in-place duplicates and the architecture tidy', () => {
+  it('duplicates a selection by four cells, marks 0, 24 and 48 lower again; a node shown in an expanded layer copies to the root', async () => {
+    const r = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const L = G.addNode('super', 480, 96);
+      L.superOpen = true;
+      L.expandW = 720;
+      L.expandH = 480;
+      const inner = G.addNode('input_text', 0, 0);
+      inner.parentSuperId = L.id;
+      inner.x = 48;
+      inner.y = 48;
+      const marks = [0, 1, 2].map((i) => w.addMark('text', 96, 720 + i * 96));
+      w.renderCanvas();
+      S.sel = inner.id;
+      S.selSet = new Set([inner.id]);
+      S.selMarkSet = new Set(marks.map((m: W) => m.id));
+      w.ZelvikOrganise.duplicateSelection();
+      const copy = S.wf.nodes.find((n: W) => n.id === S.sel);
+      const world = w.ZelvikGraph.nodeWorldPos ? w.ZelvikGraph.nodeWorldPos(inner) : null;
+      const mcs = [...S.selMarkSet].map((id) => S.wf.marks.find((m: W) => m.id === id));
+      return {
+        parent: copy.parentSuperId,
+        copy: [copy.x, copy.y],
+        world,
+        marks: mcs.map((m: W, i: number) => m.y - marks[i].y),
+        mx: mcs.map((m: W, i: number) => m.x - marks[i].x),
+        toast: [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent).pop(),
+      };
+    });
+    expect(r.parent).toBe('');
+    expect(r.marks).toEqual([96, 120, 144]);
+    expect(r.mx).toEqual([96, 96, 96]);
+    expect(r.toast).toBe('复制了 1 个节点 · 3 项绘制');
+    if (r.world) expect(r.copy).toEqual([r.world.x + 96, r.world.y + 96].map((v) => Math.round(v / 24) * 24));
+  });
+
+  it('the architecture tidy goes innermost first and toasts the sum; a dev block shrinks to its content', async () => {
+    const r = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const dev = G.addNode('super', 96, 96, { dev: true });
+      dev.expandW = 4000;
+      dev.expandH = 3000;
+      const inner = G.addNode('super', 0, 0);
+      inner.parentSuperId = dev.id;
+      inner.x = 900;
+      inner.y = 900;
+      for (const [p, n] of [
+        [dev.id, 1],
+        [inner.id, 2],
+      ] as const) {
+        for (let i = 0; i < n; i++) {
+          const k = G.addNode('input_text', 0, 0);
+          k.parentSuperId = p;
+          k.x = 600 + i * 400;
+          k.y = 700;
+        }
+      }
+      w.ZelvikOrganise.tidyDevArchitecture(dev);
+      return {
+        toast: [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent).pop(),
+        w: dev.expandW,
+        h: dev.expandH,
+        innerKids: S.wf.nodes.filter((n: W) => n.parentSuperId === inner.id).map((n: W) => [n.x, n.y])[0],
+      };
+    });
+    // the dev block holds the nested block and one node; the nested block holds two
+    expect(r.toast).toBe('已按关系线整理内部排版（4 个元素）');
+    expect(r.innerKids).toEqual([24, 24]);
+    expect(r.w).toBeLessThan(4000);
+    expect(r.h).toBeLessThan(3000);
+  });
+});

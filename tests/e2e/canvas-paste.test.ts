@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+let z: Zelvik;
+let work: string;
+const pngs: string[] = [];
+beforeAll(async () => {
+  work = tempDir('paste');
+  z = await startZelvik();
+  await z.page.setViewportSize({ width: 1600, height: 900 });
+  for (let i = 0; i < 5; i++) {
+    const p = path.join(work, `shot ${i}.png`);
+    const buf = await sharp({ create: { width: 4 + i, height: 3, channels: 4, background: '#0a0' } })
+      .png()
+      .toBuffer();
+    fs.writeFileSync(p, buf);
+    pngs.push(p);
+  }
+}, 30000);
+afterAll(async () => {
+  await z?.stop();
+});
+
+type W = any;
+const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
+const putFiles = (files: string[]) =>
+  call(z.page, 'testClipboardSet', {
+    formats: {
+      'text/uri-list': b64(files.map((f) => `file://${f.split('/').map(encodeURIComponent).join('/')}`).join('\r\n')),
+    },
+  });
+
+beforeEach(async () => {
+  await z.page.evaluate(() => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    S.wf.nodes = [];
+    S.wf.wires = [];
+    S.wf.marks = [];
+    S.superFocus = '';
+    S.taskFocus = '';
+    S.view = 'workflow';
+    S.sel = '';
+    S.selSet.clear();
+    S.nodeClip = null;
+    S.cam = { x: 0, y: 0, z: 1 };
+    S.config.askPasteClipImage = true;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+    w.renderCanvas();
+  });
+  await z.page.mouse.move(800, 450);
+});
+
+const imageNodes = () =>
+  z.page.evaluate(() =>
+    (window as W).ZelvikEditor.S.wf.nodes
+      .filter((n: W) => n.kind === 'input_image')
+      .map((n: W) => ({ x: n.x, y: n.y, asset: n.imageAsset, title: n.title, entries: n.entries?.length ?? 0 })),
+  );
+const toasts = () =>
+  z.page.evaluate(() => [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''));
+
+describe('clipboard images on the canvas', () => {
+  it('asks first; "新建图像节点" stores the file byte for byte as a clip_ asset; "以后不再询问" turns the question off', async () => {
+    await putFiles([pngs[0]]);
+    await z.page.keyboard.press('Control+v');
+    await waitFor(() => z.page.evaluate(() => document.getElementById('zovDialog')?.classList.contains('on') || null));
+    expect(await z.page.textContent('#zovDlgBody')).toContain('PNG');
+    await z.page.check('#clipAskNever');
+    await z.page.click('#zovDlgFoot button:text-is("新建图像节点")');
+    const [n] = await waitFor(async () => ((await imageNodes()).length === 1 ? imageNodes() : null));
+    expect(path.basename(n.asset)).toMatch(/^clip_[0-9a-z]+_\d{1,4}\.png$/);
+    expect(fs.readFileSync(n.asset).equals(fs.readFileSync(pngs[0]))).toBe(true);
+    expect(n.title).toBe('shot 0');
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.config.askPasteClipImage)).toBe(false);
+    // asking is off: the next paste makes nodes at once
+    await z.page.keyboard.press('Control+v');
+    await waitFor(async () => ((await imageNodes()).length === 2 ? true : null));
+    expect(await z.page.evaluate(() => document.getElementById('zovDialog')?.classList.contains('on'))).toBe(false);
+  });
+
+  it.each([
+    [1, 1, 1],
+    [4, 2, 2],
+    [5, 3, 2],
+  ])('%i images land in a grid of %i columns and %i rows around the view centre', async (count, cols, rows) => {
+    await z.page.evaluate(() => {
+      (window as W).ZelvikEditor.S.config.askPasteClipImage = false;
+    });
+    await putFiles(pngs.slice(0, count));
+    await z.page.keyboard.press('Control+v');
+    const nodes = await waitFor(async () => ((await imageNodes()).length === count ? imageNodes() : null));
+    const xs: number[] = [...new Set<number>(nodes.map((n: W) => n.x))];
+    const ys: number[] = [...new Set<number>(nodes.map((n: W) => n.y))];
+    expect([xs.length, ys.length]).toEqual([cols, rows]);
+    const c = await z.page.evaluate(() => {
+      const el = document.getElementById('canvas')!;
+      return { x: el.clientWidth / 2, y: el.clientHeight / 2 };
+    });
+    const midX = (Math.min(...xs) + Math.max(...xs)) / 2;
+    const midY = (Math.min(...ys) + Math.max(...ys)) / 2;
+    expect(Math.abs(midX - c.x)).toBeLessThanOrEqual(24);
+    expect(Math.abs(midY - c.y)).toBeLessThanOrEqual(24);
+    expect(await toasts()).toContain(`已用剪贴板图像创建 ${count} 个图像节点`);
+  });
+
+  it('"载入" puts the first image into a plain node and all of them into a batch node', async () => {
+    const ids = await z.page.evaluate(() => {
+      const G = (window as W).ZelvikGraph;
+      return {
+        plain: G.addNode('input_image', 96, 96).id,
+        batch: G.addNode('input_image', 600, 96, { batch: true }).id,
+      };
+    });
+    await putFiles(pngs.slice(0, 3));
+    for (const id of [ids.plain, ids.batch]) {
+      await z.page.evaluate((id) => {
+        const S = (window as W).ZelvikEditor.S;
+        S.sel = id;
+        S.selSet = new Set([id]);
+      }, id);
+      await z.page.keyboard.press('Control+v');
+      await waitFor(() =>
+        z.page.evaluate(() => document.getElementById('zovDialog')?.classList.contains('on') || null),
+      );
+      await z.page.click('#zovDlgFoot button:text-is("载入到选中的图像节点")');
+      await z.page.waitForTimeout(300);
+    }
+    const nodes = await imageNodes();
+    expect(nodes).toHaveLength(2);
+    expect(fs.readFileSync(nodes[0].asset).equals(fs.readFileSync(pngs[0]))).toBe(true);
+    expect(nodes[1].entries).toBe(3);
+    expect(await toasts()).toEqual(expect.arrayContaining(['图像已载入输入节点', '已载入 3 张图像到批量节点']));
+  });
+
+  it('Ctrl+V does nothing in the session view or under a modal dialog; the settings switch brings the question back', async () => {
+    await putFiles([pngs[0]]);
+    await z.page.evaluate(() => {
+      (window as W).ZelvikEditor.S.view = 'agent';
+    });
+    await z.page.keyboard.press('Control+v');
+    await z.page.waitForTimeout(200);
+    expect(await imageNodes()).toHaveLength(0);
+    expect(await z.page.evaluate(() => document.getElementById('zovDialog')?.classList.contains('on'))).toBe(false);
+    await z.page.evaluate(() => {
+      const S = (window as W).ZelvikEditor.S;
+      S.view = 'workflow';
+      S.config.askPasteClipImage = false;
+    });
+    await z.page.click('#btnSettings');
+    const sw = z.page.locator('label.set-switch:has-text("粘贴剪贴板图像时先询问") input');
+    expect(await sw.isChecked()).toBe(false);
+    await sw.check();
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.config.askPasteClipImage)).toBe(true);
+    // the settings page is a modal screen: the paste belongs to it
+    await z.page.mouse.move(800, 450);
+    await z.page.keyboard.press('Control+v');
+    await z.page.waitForTimeout(200);
+    expect(await imageNodes()).toHaveLength(0);
+  });
+});
