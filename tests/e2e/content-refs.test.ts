@@ -29,7 +29,9 @@ describe('links in rendered content', () => {
         const win = window as W;
         win.ZelvikGraph.canvas.currentVisibleWf().workspace = w;
         win.__peeked = [];
-        win.ZelvikServices.provide('editor.sidebar-files', { filesRoot: () => `${r}/`, devRoots: () => [w, r] });
+        // the Files tab's root and two project roots, as a user sets them
+        win.ZelvikSidebarFiles.sfEnterRoot({ kind: 'custom', dir: `${r}/` });
+        for (const dir of [w, r]) Object.assign(win.ZelvikGraph.addNode('super', 0, 0), { dev: true, devPath: dir });
         win.ZelvikServices.provide('conversation.file-peek', {
           openFilePeek: (p: string, o: unknown) => win.__peeked.push([p, o]),
         });

@@ -116,6 +116,7 @@ describe('settings page through the page', () => {
       '默认模型',
       '提供商配置',
       '画布与节点',
+      '画布粘贴',
       '扩展能力',
     ]);
     expect(await z.page.textContent('#setSaveStamp')).toBe('改动即时生效');

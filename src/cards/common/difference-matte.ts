@@ -120,7 +120,7 @@ const rangeOf = (lv: MatteLevels | null | undefined, c: number) => {
   const r = lv?.rng?.[c];
   return typeof r === 'number' && r > 0 ? r : 255;
 };
-const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
+const clamp01 = (v: number) => (v < 0 ? 0 : Math.min(v, 1));
 
 /** Alpha 0..1 of one pixel: the mean of the three channels' alphas. */
 export function matteAlphaOf(

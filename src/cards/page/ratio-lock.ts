@@ -3,7 +3,7 @@
  * to a size tier, and the output is cropped back by the same rectangle, so the
  * delivered picture keeps the reference's ratio. No extra request is made.
  */
-import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
+import { EDITOR_HISTORY } from '../../editor/page/services';
 import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { assetName } from '../../run/common/asset-name';

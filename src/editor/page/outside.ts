@@ -13,6 +13,7 @@ import { addMark, deleteMarks, startMarkDrag } from './marks';
 import { copyNodesToClipboard, duplicateNodesBeside, duplicateSelection, pasteNodesFromClipboard } from './node-copies';
 import { canvasRenderSig, paint } from './render';
 import { GS_CACHE } from './search-sources';
+import { SF, sfEnterRoot } from './sidebar-files';
 import { oneClickAutoLayout, tidyDevArchitecture, tidyLayoutWorkflow, tidyOneSuperInner } from './tidy-commands';
 
 Object.assign(window as unknown as Record<string, unknown>, {
@@ -52,4 +53,5 @@ Object.assign(window as unknown as Record<string, unknown>, {
     pasteNodesFromClipboard,
   },
   ZelvikSearch: { GS, GS_CACHE, openGlobalSearch, closeGlobalSearch, globalSearchIsOpen, gsRun },
+  ZelvikSidebarFiles: { SF, sfEnterRoot },
 });
