@@ -4,6 +4,7 @@
  * the user types; the canvas is saved on the debounce.
  */
 
+import { nodeBodyEl, nodeBrowseMode } from '../../editor/page/card-dom';
 import { EDITOR_CARDS } from '../../editor/page/services';
 import { kindsWith } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../graph/common/records';
@@ -11,30 +12,13 @@ import { liveNode } from '../../graph/page/live-node';
 import { RUN_ENGINE } from '../../run/page/services';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { surfaceKey } from './md-edit';
 import { CARD_BODIES, CARD_PREVIEWS, PREVIEW_FILLERS } from './services';
 
-export function nodeBrowseMode(node: NodeRecord | null | undefined): boolean {
-  if (!node) return true;
-  const set = (S as unknown as { selSet?: Set<string> }).selSet;
-  return !(set instanceof Set && set.has(node.id)) && S.sel !== node.id;
-}
-
-export function nodeBodyEl(card: Element | null | undefined): HTMLElement | null {
-  if (!card) return null;
-  for (const c of Array.from(card.children)) if (c.classList.contains('n-body')) return c as HTMLElement;
-  return null;
-}
-
 export function nodeMainInputEl(card: Element | null | undefined): HTMLElement | null {
   const body = nodeBodyEl(card);
   return (body?.querySelector('textarea.n-main, input.n-main, textarea, input[type="text"]') as HTMLElement) ?? null;
-}
-
-export function nodeBrowseScrollTarget(body: Element | null | undefined): HTMLElement | null {
-  return (body?.querySelector('.n-view') as HTMLElement) ?? null;
 }
 
 export function browseStatusEl(node: NodeRecord): HTMLElement {
@@ -152,4 +136,4 @@ export function markdownEditSurfaceFocused(): boolean {
   return !!key && key !== 'node-body';
 }
 
-provide(CARD_PREVIEWS, { fillPreviews, nodeBrowseMode, nodeMainInputEl, markdownEditSurfaceFocused });
+provide(CARD_PREVIEWS, { buildBody, fillPreviews, nodeBrowseMode, nodeMainInputEl, markdownEditSurfaceFocused });

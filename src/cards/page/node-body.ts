@@ -7,6 +7,7 @@
  */
 import './node-body.css';
 import { AGENT_CONVERSATION } from '../../conversation/page/services';
+import { nodeBrowseMode } from '../../editor/page/card-dom';
 import { EDITOR_HISTORY, EDITOR_RENDER, NODE_DELETE } from '../../editor/page/services';
 import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, nodeByIdIn } from '../../graph/common/lookups';
@@ -39,7 +40,7 @@ import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { EFFORT_LABEL, fitTitleSize, nextEffort } from '../common/body-rules';
 import { agentTaskOutFoldFor, appendProcRow } from './browse-bodies';
-import { browseStatusEl, nodeBrowseMode } from './card-body';
+import { browseStatusEl } from './card-body';
 import { browseBodies, cardBodies, headPieces } from './card-registries';
 import { fillImageArea } from './image-meta';
 import { maskButtonEl } from './mask-editor';

@@ -30,6 +30,8 @@ export interface NodePops {
 export const NODE_POPS = serviceId<NodePops>('cards.node-pops');
 
 export interface CardPreviews {
+  /** fills a card's body element with the body of its kind */
+  buildBody(node: NodeRecord, body: HTMLElement): void;
   fillPreviews(root?: ParentNode): void;
   nodeBrowseMode(node: NodeRecord): boolean;
   nodeMainInputEl(card: Element | null): HTMLElement | null;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchDetached } from '../../functions/host/exec-launch';
+import type { DetachedResult } from '../../platform/os/detached';
 import { PATH_SEP } from '../../platform/os/system-info';
 import type { ShellWindow } from '../../platform/shell/shell';
 import * as system from '../../platform/shell/system-actions';
@@ -162,8 +162,16 @@ export async function shellOpenPath(p: unknown) {
   return r.ok ? { ok: true as const } : { ok: false as const, error: r.error || 'open failed' };
 }
 
+let detachedLauncher: ((p: unknown) => Promise<DetachedResult>) | null = null;
+
+/** The exec launch of the function host, which owns how a program starts detached. */
+export function setDetachedLauncher(fn: (p: unknown) => Promise<DetachedResult>): void {
+  detachedLauncher = fn;
+}
+
 export async function shellOpenPathDetached(p: unknown) {
-  const r = await launchDetached(p);
+  if (!detachedLauncher) return shellOpenPath(p);
+  const r = await detachedLauncher(p);
   if (r.ok && 'fallback' in r) return shellOpenPath(p);
   return r;
 }

@@ -5,7 +5,6 @@ import { FUNCTION_RUNS } from '../../functions/page/services';
 import { isFnToolNode, isSaveNode, isToolNode, nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../graph/common/records';
 import { toggleBatch } from '../../graph/page/node-create';
-import { appendNodePlayBtns } from '../../media/page/play-buttons';
 import { AI_CALL_POP, IMG_BACKEND_POP } from '../../providers/page/services';
 import { canExplodeBatch, explodeBatchNode } from '../../run/page/batch-explode';
 import { isRunning, peekRun } from '../../run/page/run-store';
@@ -18,6 +17,7 @@ import { parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { type NodeStatusLine, statusLineOf } from '../common/status-line';
 import { paintIsBatch, paintNode, wiresAt } from './paint-index';
+import { appendNodePlayBtns } from './play-buttons';
 import { EDITOR_HISTORY, EDITOR_PIECES, EDITOR_RENDER } from './services';
 
 function fmtTime(ms: number): string {

@@ -3,13 +3,6 @@
  * resize grip, and the card's press, double-click and wheel handling.
  */
 
-import {
-  buildBody,
-  fillPreviews,
-  nodeBodyEl,
-  nodeBrowseMode,
-  nodeBrowseScrollTarget,
-} from '../../cards/page/card-body';
 import { CARD_BODIES, CARD_PREVIEWS } from '../../cards/page/services';
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, nodeById, nodeByIdIn, superChildrenOf } from '../../graph/common/lookups';
@@ -27,6 +20,7 @@ import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { portBadgeInIsCtrlPort, portBadgeIsControlOut } from '../common/port-badge';
 import { nextScrollTop, wheelPixels } from '../common/wheel-route';
+import { nodeBodyEl, nodeBrowseMode, nodeBrowseScrollTarget } from './card-dom';
 import { cardFeedKey, cardRunKey, paintRunViewBody } from './card-run-view';
 import { clearSelection, selSet } from './editor-state';
 import {
@@ -95,9 +89,9 @@ export function rebuildNodeBody(node: NodeRecord, bodyEl: HTMLElement): void {
   S._rebuildingNodeBody = true;
   try {
     bodyEl.replaceChildren();
-    buildBody(node, bodyEl);
+    use(CARD_PREVIEWS).buildBody(node, bodyEl);
     // only this body changed: the previews of the other cards stay as they are
-    (use(CARD_PREVIEWS).fillPreviews ?? fillPreviews)(bodyEl);
+    use(CARD_PREVIEWS).fillPreviews(bodyEl);
     if (card) {
       const s = drawnSize(node);
       card.style.width = `${s.w}px`;
@@ -621,7 +615,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
       kind: node.kind == null || node.kind === '' ? t('（无）') : JSON.stringify(node.kind),
     });
     body.append(note);
-  } else buildBody(node, body);
+  } else use(CARD_PREVIEWS).buildBody(node, body);
   card.append(body);
   if (shell) {
     const stage = document.createElement('div');

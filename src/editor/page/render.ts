@@ -4,7 +4,6 @@
  * stage size; otherwise the stage is rebuilt, unless the focus guard defers it.
  */
 
-import { nodeBrowseMode } from '../../cards/page/card-body';
 import { CARD_PIECES, CARD_PREVIEWS, IMAGE_META, MEDIA_VIEWS } from '../../cards/page/services';
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
@@ -23,6 +22,7 @@ import { joinRenderSig, nodeSigOf } from '../common/render-sig';
 import { type Curve, curvePath, wireCurve } from '../common/wire-clip';
 import { applyTransform, worldBoundsChanged } from './camera';
 import { canvasEl, ensureCanvasDom, stageEl, wfSvgEl } from './canvas-dom';
+import { nodeBrowseMode } from './card-dom';
 import { selSet } from './editor-state';
 import {
   applyFocusFormAfterRender,

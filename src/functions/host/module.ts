@@ -3,14 +3,17 @@
  * the first run, shut down at quit with every hidden process), "proc:spawn" and
  * the network transport.
  */
+
 import path from 'node:path';
 import { capture, listScreens, listWindows } from '../../core/host/desktop-capture';
 import type { HostCore } from '../../core/host/host-core';
+import { setDetachedLauncher } from '../../core/host/shell-open';
 import { callOnce } from '../../providers/host/api-call';
 import { providerGates } from '../../providers/host/providers-host';
 import type { ModelCallSpec } from '../../shared/common/provider-entry';
 import { functionChannels } from '../common/channels';
 import { NET_DEFAULT_PORT } from '../common/net-frame';
+import { launchDetached } from './exec-launch';
 import { createFnExecutors, type FnExecutorDeps, loadPdfBytes } from './fn-executors';
 import { createFnRuntime, type FnRuntime } from './fn-runtime';
 import { openNetDebug } from './net-debug';
@@ -25,6 +28,7 @@ export type FunctionExtras = Partial<
 >;
 
 export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): void {
+  setDetachedLauncher(launchDetached);
   const procHost = createProcHost();
   const exec = createFnExecutors({
     t: core.t,

@@ -47,13 +47,7 @@ function importsOf(file: string): string[] {
  * list only shrinks: each entry moves its code to the right layer or turns into
  * a service or hook list of the lower subsystem, and a fixed one must leave.
  */
-const KNOWN_AGAINST_ORDER = new Set([
-  'src/core/host/shell-open.ts -> src/functions/host/exec-launch.ts',
-  'src/editor/page/head-controls.ts -> src/media/page/play-buttons.ts',
-  'src/editor/page/node-card.ts -> src/cards/page/card-body.ts',
-  'src/editor/page/render.ts -> src/cards/page/card-body.ts',
-  'src/ui/page/state.ts -> src/graph/common/records.ts',
-]);
+const KNOWN_AGAINST_ORDER = new Set(['src/ui/page/state.ts -> src/graph/common/records.ts']);
 
 describe('subsystem order', () => {
   // tests assemble the page around the module they test, so they stand outside the layers

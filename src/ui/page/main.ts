@@ -29,7 +29,6 @@ import '../../graph/page/graph-state';
 import '../../editor/page/history';
 import '../../editor/page/editor';
 import '../../cards/page/card-body';
-import '../../media/page/play-buttons';
 import '../../sessions/page/session-list';
 import '../../editor/page/pointer-bind';
 import '../../cards/page/node-body';
