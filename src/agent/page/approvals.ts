@@ -4,8 +4,8 @@
  * and the outside-path decisions of a super node in "ask" mode.
  */
 import { AGENT_TOOL_PERMISSIONS } from '../../canvas-ops/page/services';
-import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
+import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';

@@ -4,7 +4,7 @@
  * frame exactly once through `dadInteract`; a frame nobody handles is answered
  * with a plain refusal, so the model hears why instead of waiting.
  */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';

@@ -5,8 +5,8 @@
  */
 
 import { AFTER_CARD_MOUNT, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
-import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
+import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';

@@ -6,12 +6,12 @@
 
 import { PREVIEW_FILLERS } from '../../cards/page/services';
 import { TOOL_ROWS } from '../../conversation/page/services';
-import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { DB_GROUNDING } from '../../knowledge/page/services';
 import { repaintSoon } from '../../run/page/proc-exec';
 import { RS, wfOfNode } from '../../run/page/run-state';
 import { runOf } from '../../run/page/run-store';
+import type { NodeRecord } from '../../shared/common/records';
 import { maybe, provide, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { traceSayDisplayOf, traceThinkDisplayOf } from '../common/run-trace';

@@ -7,7 +7,6 @@
 
 import { AGENT_TOOL_PERMISSIONS } from '../../canvas-ops/page/services';
 import { AGENT_USER_TOOLS } from '../../functions/page/services';
-import type { NodeRecord } from '../../graph/common/records';
 import { DB_GROUNDING } from '../../knowledge/page/services';
 import { REMOTE_SESSION } from '../../mcp/page/services';
 import { type RunBooking, TOKEN_LEDGER } from '../../plans/page/services';
@@ -19,6 +18,7 @@ import { STOP_ALL_STEPS } from '../../run/page/stop';
 import { SESSION_LIST } from '../../sessions/page/services';
 import * as routes from '../../shared/common/agent-routes';
 import { modelIds } from '../../shared/common/provider-entry';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';

@@ -1,5 +1,5 @@
 /** What the agent offers other page modules: typed ids only. */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 /** The assistant panel beside the canvas. */

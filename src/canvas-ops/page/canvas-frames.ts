@@ -3,7 +3,7 @@
  * canvas's id, title and nodes; edits refuse plainly until the canvas tools land.
  */
 import { answerFrame, registerFrameHandler } from '../../agent/page/frame-handlers';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 
 const CONTENT_KEYS = ['text', 'prompt', 'task', 'goal'] as const;

@@ -2,9 +2,9 @@
 
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeById } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
 import { attemptCount } from '../../run/common/batch';
 import { RUN_ENGINE } from '../../run/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';

@@ -13,7 +13,6 @@ import { registerRunViewPainter } from '../../editor/page/card-run-view';
 import { commitGestureSnapshot, snapshotState } from '../../editor/page/history';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeById } from '../../graph/common/lookups';
-import type { BatchOutput, NodeRecord, PortValue } from '../../graph/common/records';
 import {
   allImageItems,
   allTextItems,
@@ -29,6 +28,7 @@ import { outputTextOf } from '../../run/page/node-reset';
 import { isRunning, peekRun } from '../../run/page/run-store';
 import { RUN_ENGINE } from '../../run/page/services';
 import { escapeHtml } from '../../shared/common/escape-html';
+import type { BatchOutput, NodeRecord, PortValue } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';

@@ -7,9 +7,9 @@
 import { nodeBodyEl, nodeBrowseMode } from '../../editor/page/card-dom';
 import { EDITOR_CARDS } from '../../editor/page/services';
 import { kindsWith } from '../../graph/common/node-kinds';
-import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { RUN_ENGINE } from '../../run/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { scheduleSave } from '../../workflows/page/open-canvas';

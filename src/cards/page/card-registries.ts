@@ -3,7 +3,7 @@
  * the kind's piece: the body of the edit form, the body of the browse form, and
  * the extra head pieces.
  */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { kindRegistry } from '../../shared/page/kind-registry';
 
 export type CardBody = (node: NodeRecord, body: HTMLElement) => void;

@@ -4,8 +4,8 @@
  * pop-over. A locked switch does neither and swallows its context menu.
  */
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
-import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
+import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 

@@ -2,7 +2,7 @@
  * Image size labels (file name, pixels, bytes) under every thumbnail, their
  * one-request-per-path cache, and the image area of a single image input.
  */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { maybe, provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';

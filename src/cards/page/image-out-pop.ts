@@ -4,8 +4,8 @@
  * copies it; the head button opens a pop-over with a live preview.
  */
 import { saveMediaKind } from '../../graph/common/port-values';
-import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';

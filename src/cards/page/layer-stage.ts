@@ -10,7 +10,7 @@ import { snapshotState } from '../../editor/page/history';
 import { superChildAtPoint } from '../../editor/page/node-card';
 import { startNodeDrag } from '../../editor/page/node-drag';
 import { nodeByIdIn } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 
 function stageOf(target: EventTarget | null): { stage: HTMLElement; layer: NodeRecord } | null {

@@ -4,10 +4,10 @@
  * assets (opaque white keeps, transparent redraws) and switches it on.
  */
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
-import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { assetName } from '../../run/common/asset-name';
 import { callInputs } from '../../run/page/call-spec';
+import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';

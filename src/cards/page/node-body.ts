@@ -12,7 +12,6 @@ import { EDITOR_HISTORY, EDITOR_RENDER, NODE_DELETE } from '../../editor/page/se
 import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, nodeByIdIn } from '../../graph/common/lookups';
 import { hasTrait, kindsWith } from '../../graph/common/node-kinds';
-import type { NodeRecord } from '../../graph/common/records';
 import { TASK_STATUS_LABEL } from '../../graph/common/tasks';
 import { convertAnyNodeKind, INPUT_ANY_TARGETS, pickMediaForNode, uploadIntoAnyNode } from '../../graph/page/input-any';
 import { liveNode } from '../../graph/page/live-node';
@@ -27,6 +26,7 @@ import { EXEC_RUNS, REQUEST_PREVIEW, RUN_ENGINE } from '../../run/page/services'
 import { fireTimerNode, refreshTimerStatus } from '../../run/page/timer-run';
 import { STATUS_BAR } from '../../settings/page/services';
 import { normalizeTextEffort } from '../../shared/common/agent-presets';
+import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { VOICE_SETTINGS } from '../../speech/page/services';

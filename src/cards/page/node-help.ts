@@ -1,6 +1,6 @@
 /** The "?" of card heads: a passing tip with the node's title and what its kind is for. */
 import { isToolNode } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';

@@ -9,9 +9,9 @@ import { commitGestureSnapshot, pushHistory, snapshotState } from '../../editor/
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { isFnToolNode, isToolNode } from '../../graph/common/lookups';
 import { saveMediaKind } from '../../graph/common/port-values';
-import type { NodeRecord } from '../../graph/common/records';
 import { nodeKindLabel } from '../../graph/page/node-kind-labels';
 import { isMediaGenNode } from '../../run/common/cascade-rules';
+import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { openOverlay, ov, ovBody, ovFoot, ovShellBox } from '../../ui/page/overlay';

@@ -4,11 +4,11 @@
  * texts so long that rendering them on every repaint would stall the canvas.
  */
 import './node-text-view.css';
-import type { NodeRecord } from '../../graph/common/records';
 import { mapAtMentions } from '../../run/common/at-mentions';
 import { refCandidates, refTagCandidates } from '../../run/common/run-refs';
 import { tagByAtToken } from '../../run/common/tags';
 import { escapeHtml } from '../../shared/common/escape-html';
+import type { NodeRecord } from '../../shared/common/records';
 import { highlightYamlLine } from '../../ui/common/doc-rules';
 import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';

@@ -4,7 +4,6 @@
  * the token out; a collection deletes written images that nothing names any more.
  */
 import { CHAT_IMG_REFS } from '../../conversation/page/services';
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { INLINE_IMG } from '../../knowledge/page/services';
 import {
@@ -21,6 +20,7 @@ import {
   promptCapsuleUnregister,
 } from '../../run/common/prompt-capsules';
 import { SESSION_LIST } from '../../sessions/page/services';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';

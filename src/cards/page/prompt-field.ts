@@ -4,10 +4,10 @@
  * slots, the preview toggle of text-processing prompts, and the menus' keys.
  */
 import './prompt-field.css';
-import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { promptCapsuleList, promptCapsuleSupported } from '../../run/common/prompt-capsules';
 import { RUN_ENGINE } from '../../run/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { ZovMdPreview } from '../../ui/page/md-preview';

@@ -5,7 +5,6 @@
  */
 import './prompt-menus.css';
 import { SKILLS } from '../../agent/page/services';
-import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import {
   AGENT_SLASH_CMDS,
@@ -22,6 +21,7 @@ import {
   slashToken,
 } from '../../run/common/prompt-menu-rules';
 import { refMenuEntries } from '../../run/common/run-refs';
+import type { NodeRecord } from '../../shared/common/records';
 import { maybe, provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';

@@ -5,7 +5,6 @@
  */
 
 import { mediaFileUrlOf } from '../../graph/common/port-values';
-import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { atMentionsOf } from '../../run/common/at-mentions';
 import {
@@ -19,6 +18,7 @@ import { findCandidateByTitle } from '../../run/common/ref-match';
 import { atRefNamesFor, refCandidates, refTagCandidates } from '../../run/common/run-refs';
 import { tagByAtToken } from '../../run/common/tags';
 import { escapeHtml } from '../../shared/common/escape-html';
+import type { NodeRecord } from '../../shared/common/records';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { ZovMdPreview } from '../../ui/page/md-preview';

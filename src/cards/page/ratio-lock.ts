@@ -4,11 +4,11 @@
  * delivered picture keeps the reference's ratio. No extra request is made.
  */
 import { EDITOR_HISTORY } from '../../editor/page/services';
-import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { assetName } from '../../run/common/asset-name';
 import { singleImageRun } from '../../run/common/batch';
 import { wasAborted } from '../../run/page/run-store';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';

@@ -2,7 +2,7 @@
 
 import { fileExists } from '../../core/page/host-files';
 import { resolveSavePath } from '../../graph/common/port-values';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import {
   SAVE_PREVIEW_HARD_BYTES,

@@ -1,6 +1,7 @@
 /** What the node cards offer other page modules: typed ids and hook lists only. */
-import type { NodeRecord } from '../../graph/common/records';
+
 import type { SkillWrap } from '../../run/common/prompt-menu-rules';
+import type { NodeRecord } from '../../shared/common/records';
 import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface CardBodies {

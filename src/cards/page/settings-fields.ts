@@ -6,7 +6,6 @@
  */
 
 import { AGENT_CHAT } from '../../agent/page/services';
-import type { NodeRecord } from '../../graph/common/records';
 import { AGENT_PRESET_DEFAULT, AGENT_PRESETS } from '../../shared/common/agent-presets';
 import {
   agentRouteFromProviderId,
@@ -18,6 +17,7 @@ import {
 } from '../../shared/common/agent-routes';
 import { modelsOfKind, providerDisabled, providerHasKind } from '../../shared/common/model-kind';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
+import type { NodeRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { WORKSPACE_BUTTONS } from '../../ui/page/services';

@@ -3,7 +3,7 @@
  * for text, provider, model and size for images, the working directory for
  * agent tasks. Richer forms registered later under the same key replace these.
  */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
 import { IMAGE_SIZES } from '../common/ratio-lock';
 import { NODE_SETTINGS_FORMS, type NodeSettingsForm, registerNodeSettingsForm } from './node-settings-dialog';

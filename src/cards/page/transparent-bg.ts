@@ -5,12 +5,12 @@
  * switches it; its pop-over edits the matte and recomputes stored pairs.
  */
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
-import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { assetName } from '../../run/common/asset-name';
 import { singleImageRun } from '../../run/common/batch';
 import { wasAborted } from '../../run/page/run-store';
 import { IMAGE_BOOKING, IMAGE_RUN_HOOKS } from '../../run/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';

@@ -1,5 +1,5 @@
 /** What the development nodes offer other page modules: typed ids only. */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { pendingServiceId } from '../../shared/page/service-registry';
 
 export interface DevNodes {

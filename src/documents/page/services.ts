@@ -1,6 +1,6 @@
 /** What documents and review offer other page modules: typed ids only. */
 import type { ReviewRecord, ReviewVersion } from '../../cards/page/text-editor';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 /** Markdown to the rich edit surfaces and back, the same way for every editor. */

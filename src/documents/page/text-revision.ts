@@ -3,11 +3,11 @@
  * every note of every round, and the answer becomes the next version.
  */
 
-import type { NodeRecord } from '../../graph/common/records';
 import { PROVIDERS } from '../../providers/page/services';
 import { normalizeTextEffort } from '../../shared/common/agent-presets';
 import { providerModelFilter } from '../../shared/common/model-kind';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';

@@ -8,7 +8,7 @@ import {
   nodeParentTaskId,
   snap,
 } from '../../graph/common/lookups';
-import type { GroupRecord, MarkRecord, NodeRecord } from '../../graph/common/records';
+import type { GroupRecord, MarkRecord, NodeRecord } from '../../shared/common/records';
 
 export interface MarkBinding {
   id: string;

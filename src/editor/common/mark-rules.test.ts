@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MarkRecord } from '../../graph/common/records';
+import type { MarkRecord } from '../../shared/common/records';
 import { applyMarkPatch, type MarkEnv, makeMarkFromSpec, resolveMarkRef } from './mark-rules';
 
 const g = 24;

@@ -1,5 +1,5 @@
 /** Text marks made and changed by the agent's canvas edits: specs, patches and references. */
-import type { MarkRecord } from '../../graph/common/records';
+import type { MarkRecord } from '../../shared/common/records';
 
 export const MARK_COLOR_DEFAULT = '#38d6ff';
 export const MARK_PALETTE = ['#38d6ff', '#ffd166', '#ef476f', '#06d6a0', '#c77dff', '#f8f9fa'];

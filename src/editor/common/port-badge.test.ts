@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { portBadgeInIsCtrlPort, portBadgeIsControlOut } from './port-badge';
 
 const node = (kind: string, extra: Record<string, unknown> = {}) =>

@@ -6,7 +6,7 @@ import { videoGenControlPort } from '../../graph/common/media-slots';
 import { graphHooks } from '../../graph/common/neighbour-hooks';
 import { kindsWith } from '../../graph/common/node-kinds';
 import { DYN_CTRL_KINDS, dynCtrlInPortIndex, isControlKind } from '../../graph/common/ports';
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 
 function idxOf(v: unknown): number {
   const n = Number(v);

@@ -3,7 +3,7 @@
  * content, coalesced into one frame, with the low-zoom mode.
  */
 import { grid, snap } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 import {
   CAM_PAN_PAD,

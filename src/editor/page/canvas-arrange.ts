@@ -14,11 +14,11 @@ import {
   snap,
   uid,
 } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
 import { moveNodesIntoSuper, moveNodesOutOfSuper, nodeWorldPos } from '../../graph/page/layer-moves';
 import { setSuperFocus, setTaskFocus } from '../../graph/page/level-focus';
 import { makeNode } from '../../graph/page/node-create';
 import { STATUS_BAR } from '../../settings/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';

@@ -5,8 +5,8 @@
  */
 
 import { canvasOf, uid } from '../../graph/common/lookups';
-import type { GroupRecord, WorkflowRecord } from '../../graph/common/records';
 import { STATUS_BAR } from '../../settings/page/services';
+import type { GroupRecord, WorkflowRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { promptDialog } from '../../ui/page/dialogs';
 import { I18n, t } from '../../ui/page/i18n-page';

@@ -7,11 +7,11 @@
 
 import { IMAGE_META } from '../../cards/page/services';
 import { nodeByIdIn, snap } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
 import { inputInherited } from '../../graph/common/source-items';
 import { wireRuleHooks } from '../../graph/common/wire-rules';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
 import { SETTINGS_SAVE, STATUS_BAR } from '../../settings/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';

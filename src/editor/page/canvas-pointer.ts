@@ -9,9 +9,9 @@
 import { PROMPT_MENUS } from '../../cards/page/services';
 import { nodeByIdIn, snap } from '../../graph/common/lookups';
 import { minSizeOfKind } from '../../graph/common/node-kinds';
-import type { NodeRecord } from '../../graph/common/records';
 import { clearSuperDropHot, releaseSuperDragLift, worldOf } from '../../graph/page/drag-layers';
 import { STATUS_BAR } from '../../settings/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';

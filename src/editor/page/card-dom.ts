@@ -1,5 +1,5 @@
 /** Where the parts of a card element are, and which body a card shows. */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 
 /** A card shows its browse body unless it is selected. */

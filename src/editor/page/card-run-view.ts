@@ -7,10 +7,10 @@
  */
 
 import { isFnToolNode, isSaveNode } from '../../graph/common/lookups';
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
 import { selResultOf } from '../../run/common/node-result';
 import { isNodePending } from '../../run/page/run-state';
 import { isRunning } from '../../run/page/run-store';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { runViewKeyOf } from '../common/render-sig';
 import { paintIsBatch, paintNode, wiresAt } from './paint-index';
 

@@ -6,11 +6,11 @@
 import { CARD_PIECES } from '../../cards/page/services';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { kindDef, kindDefaults } from '../../graph/common/node-kinds';
-import type { NodeRecord } from '../../graph/common/records';
 import { addNode } from '../../graph/page/node-create';
 import { fillNodeKindIcon, nodeKindCls } from '../../graph/page/node-kind-labels';
 import { PLUGINS } from '../../plugins/page/services';
 import { runSuperLayer, superRunStateOf, superRunStop } from '../../run/page/layer-batch';
+import type { NodeRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';

@@ -7,7 +7,7 @@ import './group-frame.css';
  */
 
 import { minSizeOfKind } from '../../graph/common/node-kinds';
-import type { GroupRecord, MarkRecord, NodeRecord } from '../../graph/common/records';
+import type { GroupRecord, MarkRecord, NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';

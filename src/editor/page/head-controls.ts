@@ -3,12 +3,12 @@
 import { CARD_HEAD_BUTTONS } from '../../cards/page/services';
 import { FUNCTION_RUNS } from '../../functions/page/services';
 import { isFnToolNode, isSaveNode, isToolNode, nodeByIdIn } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
 import { toggleBatch } from '../../graph/page/node-create';
 import { AI_CALL_POP, IMG_BACKEND_POP } from '../../providers/page/services';
 import { canExplodeBatch, explodeBatchNode } from '../../run/page/batch-explode';
 import { isRunning, peekRun } from '../../run/page/run-store';
 import { RUN_ENGINE } from '../../run/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';

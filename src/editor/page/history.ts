@@ -4,8 +4,8 @@
  * of one stack and rolls back the asset-library items the edit wrote.
  */
 import { nodeParentSuperId, nodeParentTaskId } from '../../graph/common/lookups';
-import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../graph/common/records';
 import { isRunning } from '../../run/page/run-store';
+import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';

@@ -1,8 +1,8 @@
 /** Text marks on the canvas: adding, deleting, selecting, their element and tool bar. */
 import { nodeByIdIn, snap, uid } from '../../graph/common/lookups';
-import { MARK_DEFAULTS, type MarkRecord } from '../../graph/common/records';
 import { snapDim } from '../../graph/common/snap-dim';
 import { findOpenLayerAt, layerLocalPoint } from '../../graph/page/layer-place';
+import { MARK_DEFAULTS, type MarkRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';

@@ -15,13 +15,13 @@ import {
   snap,
   uid,
 } from '../../graph/common/lookups';
-import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
 import { ensureTaskScaffold } from '../../graph/common/tasks';
 import { nodeWorldPos } from '../../graph/page/layer-moves';
 import { uniqueNodeTitle } from '../../graph/page/node-create';
 import { SUPER_PATHS } from '../../graph/page/services';
 import { LOCKED_KINDS } from '../../longtask/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
+import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';

@@ -7,7 +7,6 @@
 import { CARD_PREVIEWS } from '../../cards/page/services';
 import { nodeByIdIn, nodeParentSuperId, snap } from '../../graph/common/lookups';
 import { inputCount, outputCount } from '../../graph/common/ports';
-import type { NodeRecord, WireRecord } from '../../graph/common/records';
 import {
   boundPartnersOf,
   finalizeNodeDragNest,
@@ -18,6 +17,7 @@ import {
   worldOf,
 } from '../../graph/page/drag-layers';
 import { STATUS_BAR } from '../../settings/page/services';
+import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';

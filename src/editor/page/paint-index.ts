@@ -8,8 +8,8 @@
 import { isPluginKind, isSuperLikeNode } from '../../graph/common/lookups';
 import { kindsWith } from '../../graph/common/node-kinds';
 import { inputCount, isControlKind, outputCount } from '../../graph/common/ports';
-import type { NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
 import { batchMemo, isBatch, isBatchInput } from '../../run/common/batch';
+import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 
 interface PaintIndex {
   wf: WorkflowRecord;

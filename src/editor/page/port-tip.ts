@@ -7,9 +7,9 @@ import {
   superInternalOutFeeds,
 } from '../../graph/common/layer-wires';
 import { nodeByIdIn, wiresOf } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
 import { nodeKindCls, nodeKindLabel } from '../../graph/page/node-kind-labels';
 import { STATUS_BAR } from '../../settings/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';

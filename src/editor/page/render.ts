@@ -8,11 +8,11 @@ import { CARD_PIECES, CARD_PREVIEWS, IMAGE_META, MEDIA_VIEWS } from '../../cards
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
 import { wireFromIsControl } from '../../graph/common/ports';
-import type { GroupRecord, MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
 import { isUnknownKind } from '../../graph/page/node-kind-labels';
 import { RUN_ENGINE } from '../../run/page/services';
 import { SESSION_VIEWS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
+import type { GroupRecord, MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';

@@ -9,8 +9,8 @@ import {
   nodeParentSuperId,
   nodeParentTaskId,
 } from '../../graph/common/lookups';
-import type { MarkRecord, NodeRecord, WorkflowRecord } from '../../graph/common/records';
 import { SUPER_STAGE_OFFSET } from '../../graph/page/layer-place';
+import type { MarkRecord, NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 
 export function isOpenShell(n: NodeRecord | null | undefined): boolean {

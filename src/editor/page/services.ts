@@ -1,5 +1,5 @@
 /** What the canvas editor offers other page modules: typed ids and hook lists only. */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface EditorHistory {

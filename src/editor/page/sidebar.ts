@@ -6,10 +6,10 @@
 
 import './sidebar.css';
 import { nodeByIdIn, nodeParentTaskId } from '../../graph/common/lookups';
-import type { MarkRecord, NodeRecord } from '../../graph/common/records';
 import { enterSuper, setTaskFocus } from '../../graph/page/level-focus';
 import { nodeKindLabel } from '../../graph/page/node-kind-labels';
 import { STATUS_BAR } from '../../settings/page/services';
+import type { MarkRecord, NodeRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { notBuiltToast } from '../../ui/page/not-built';

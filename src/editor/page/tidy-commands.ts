@@ -6,10 +6,10 @@
 
 import { layoutOrigin } from '../../graph/common/layout-geometry';
 import { isSuperIoNode, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
 import { layoutFlowEx, sizeNodeForTidy } from '../../graph/common/tidy-layout';
 import { currentSuperFocus, currentTaskFocus } from '../../graph/page/level-focus';
 import { STATUS_BAR } from '../../settings/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';

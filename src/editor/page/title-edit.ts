@@ -2,9 +2,9 @@
 
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { nodeById } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
 import { RUN_ENGINE } from '../../run/page/services';
 import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';

@@ -5,7 +5,7 @@
  */
 
 import { nodeByIdIn } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 import { normZ } from '../common/camera-rules';
 import { type Box, boxesMeet, type Curve, curveBox, curvePath, subCurve, visibleSpan } from '../common/wire-clip';

@@ -5,9 +5,9 @@
  */
 import { nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
 import { isControlKind } from '../../graph/common/ports';
-import type { NodeRecord } from '../../graph/common/records';
 import { inPortOccupancy } from '../../graph/common/wire-rules';
 import { connect } from '../../graph/page/connect';
+import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { svgNS } from '../../ui/page/utils';

@@ -8,8 +8,8 @@ import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { superExternalInWiresAll } from '../../graph/common/layer-wires';
 import { canvasOf, isSuperLikeNode, nodeByIdIn } from '../../graph/common/lookups';
 import { isControlKind, wiresTo } from '../../graph/common/ports';
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
 import { inputInherited } from '../../graph/common/source-items';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 

@@ -1,6 +1,6 @@
 /** A value returned by user code as port values; pure. */
 import { normPortValueByKind } from '../../graph/common/port-values';
-import type { FnToolParam, PortValue } from '../../graph/common/records';
+import type { FnToolParam, PortValue } from '../../shared/common/records';
 
 const IMAGE = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp'];
 const AUDIO = ['.wav', '.flac', '.mp3', '.m4a', '.ogg', '.aac'];

@@ -5,10 +5,10 @@
  * without a slot of their own, so a tool can never wait for its own slot.
  */
 import { nodeById, nodeParentSuperId } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
 import { runAliveSigns } from '../../run/page/ghost-sweep';
 import { addPendingRun, clearPendingRun, RS, repaint } from '../../run/page/run-state';
 import { peekRun } from '../../run/page/run-store';
+import type { NodeRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 

@@ -3,7 +3,7 @@
  * kind's body, the write-back of results or error, the save and the downstream
  * decision; the slot is released whatever happens.
  */
-import type { NodeRecord } from '../../graph/common/records';
+
 import { liveNode } from '../../graph/page/live-node';
 import { procSourcesOf } from '../../run/common/content';
 import { clearGhostRunningNode, decideCascadeAfterPlay } from '../../run/page/cascade';
@@ -14,6 +14,7 @@ import { withRunHolder } from '../../run/page/run-holder';
 import { isScheduled, RS, repaint, wfOfNode } from '../../run/page/run-state';
 import { isRunning, setRunning, wasAborted } from '../../run/page/run-store';
 import { ensureProcessedAll, newFill } from '../../run/page/upstream-fill';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { t } from '../../ui/page/i18n-page';
 import { computeExecAcquire, computeExecRelease } from './compute-gate';

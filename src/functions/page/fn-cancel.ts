@@ -4,10 +4,10 @@
  * run that has its slot but has not registered its handle yet.
  */
 import { isComputeExecKind, isFunctionNode, isToolNode, nodeParentSuperId } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
 import { bumpNodeStop } from '../../run/page/play';
 import { RS, wfOfNode } from '../../run/page/run-state';
 import { isRunning } from '../../run/page/run-store';
+import type { NodeRecord } from '../../shared/common/records';
 import { computeExecDropWait, computeExecHoldsOrWaits, computeExecIdle } from './compute-gate';
 
 export type CancelHandle = () => Promise<unknown>;

@@ -3,10 +3,10 @@
  * part of one node's stop and of stop-all, and the services other modules call.
  */
 import { isComputeExecKind } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
 import { registerExecutor } from '../../run/page/run-dispatch';
 import { runOf } from '../../run/page/run-store';
 import { NODE_STOP_STEPS, STOP_ALL_STEPS } from '../../run/page/stop';
+import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { notBuiltToast } from '../../ui/page/not-built';

@@ -8,7 +8,6 @@ import { appendNodeSettingsSummary, registerNodeSettingsForm } from '../../cards
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../cards/page/settings-fields';
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { valueFromWire } from '../../graph/common/layer-values';
-import type { NodeRecord } from '../../graph/common/records';
 import { inboundWire } from '../../graph/common/source-items';
 import { collectDownstreamCascade } from '../../run/common/cascade-rules';
 import { fireControlOutgoing } from '../../run/page/control-run';
@@ -16,6 +15,7 @@ import { beginNodeRun } from '../../run/page/play';
 import { registerExecutor, runDownstream } from '../../run/page/run-dispatch';
 import { repaint, saveNow, wfOfNode } from '../../run/page/run-state';
 import { isRunning, setRunning } from '../../run/page/run-store';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';

@@ -3,8 +3,9 @@
  * control input, input i is parameter i−1; output j is parameter j and output M
  * (and above) the control output.
  */
+
+import type { FnToolParam, NodeRecord, ToolConfig, WorkflowRecord } from '../../shared/common/records';
 import { canvasOf, isFunctionNode, isToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
-import type { FnToolParam, NodeRecord, ToolConfig, WorkflowRecord } from './records';
 
 export type ParamDir = 'in' | 'out';
 

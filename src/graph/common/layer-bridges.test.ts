@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import {
   applyBoundaryBridgePlan,
   applySuperConnect,
   boundaryBridgePlan,
   type SuperConnectEntry,
 } from './layer-bridges';
-import type { NodeRecord, WorkflowRecord } from './records';
 
 function links(wf: WorkflowRecord): string[] {
   const t = (id: string) => wf.nodes.find((n) => n.id === id)?.title;

@@ -6,12 +6,12 @@
  * reader depends on.
  */
 
+import type { NodeRecord, ReplacedWireSummary, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { fnToolFreePortIndex } from './fn-tool-ports';
 import { gt } from './graph-text';
 import { nodeInsideSuper, portNo, superAncestorChainOf } from './layer-wires';
 import { canvasOf, isToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
 import { isControlKind } from './ports';
-import type { NodeRecord, ReplacedWireSummary, WireRecord, WorkflowRecord } from './records';
 import { resolveCanvasRef } from './resolve-ref';
 import { appendWire, connectError, dropWiresForReplace } from './wire-rules';
 

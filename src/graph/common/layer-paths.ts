@@ -4,10 +4,10 @@
  * wait path of the nodes inside, and a path is never stacked twice.
  */
 import { isAbsPath } from '../../shared/common/paths';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { isSuperAncestorOf } from './layer-wires';
 import { canvasOf, isSaveNode, isVideoPostKind, nodeByIdIn, nodeParentSuperId } from './lookups';
 import { applySavePathExt, preferRelativeSavePath } from './port-values';
-import type { NodeRecord, WorkflowRecord } from './records';
 
 type SfOf = (layer: NodeRecord) => unknown;
 

@@ -4,12 +4,13 @@
  * outside. `seen` travels along every hop of one read, so a chain that comes
  * back to a source already being read stops with null.
  */
+
+import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { fnToolPortKind } from './fn-tool-ports';
 import { portNo, superExternalInWires, superInternalOutFeeds } from './layer-wires';
 import { canvasOf, isAssetNode, isFnToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
 import { mediaFileUrlOf, normPortValueByKind } from './port-values';
 import { wireFromIsControl } from './ports';
-import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from './records';
 
 /** What other subsystems fill in: function outputs per port and asset item contents. */
 export const valueHooks: {

@@ -5,10 +5,10 @@
  * with cyclic parents cannot hang the page.
  */
 
+import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { fnToolOutputCount } from './fn-tool-ports';
 import { canvasOf, isSuperIoNode, isToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
 import { CONTROL_KINDS, CTRL_FROM_ONE, wireFromIsControl } from './ports';
-import type { NodeRecord, WireRecord, WorkflowRecord } from './records';
 
 export function portNo(v: unknown): number {
   const n = Number(v);

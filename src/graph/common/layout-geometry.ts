@@ -4,8 +4,8 @@
  * away from obstacles, the overlap repair and the free spot of a new node.
  */
 
+import type { NodeRecord } from '../../shared/common/records';
 import { canvasOf, grid, nodeParentSuperId, nodeParentTaskId, snap } from './lookups';
-import type { NodeRecord } from './records';
 import { snapDim } from './snap-dim';
 
 export interface Box {

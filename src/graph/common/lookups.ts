@@ -4,8 +4,8 @@
  * module where that is with `setCanvasSource`.
  */
 
+import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { hasTrait } from './node-kinds';
-import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from './records';
 
 let canvasSource: () => WorkflowRecord | null | undefined = () => null;
 let gridSource: () => unknown = () => undefined;

@@ -4,9 +4,9 @@
  * custom port map and of the back-end's reference parameters, so they never shift.
  */
 
+import type { NodeRecord } from '../../shared/common/records';
 import { graphHooks, type VideoGenWfParam } from './neighbour-hooks';
 import { minSizeOfKind, OPEN_LAYER_MIN } from './node-kinds';
-import type { NodeRecord } from './records';
 import { snapDim } from './snap-dim';
 
 export interface SlotMeta {

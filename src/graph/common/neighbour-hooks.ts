@@ -3,7 +3,7 @@
  * subsystems install their answers at load; until they do, the rules behave as
  * if the answers were neutral (no contract, no declared ports).
  */
-import type { NodeRecord } from './records';
+import type { NodeRecord } from '../../shared/common/records';
 
 export interface RemotionContractItem {
   key: string;

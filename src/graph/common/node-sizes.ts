@@ -1,10 +1,10 @@
 /** The size of a new node from its text, and the sizes the tidy commands give nodes before a layout. */
 
+import type { NodeRecord } from '../../shared/common/records';
 import { layoutSnapSize } from './layout-geometry';
 import { isSaveNode } from './lookups';
 import { kindDefaults } from './node-kinds';
 import { saveMediaKind } from './port-values';
-import type { NodeRecord } from './records';
 
 function bodyOf(n: NodeRecord): string {
   for (const k of ['text', 'prompt', 'task', 'goal'] as const) {

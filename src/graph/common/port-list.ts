@@ -1,9 +1,9 @@
 /** The port table of one side of a node, as the agent's canvas snapshot lists it. */
 
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { fnToolParamList } from './fn-tool-ports';
 import { canvasOf, nodeByIdIn, wiresOf } from './lookups';
 import { inPortIsControl, inPortKindOf, inputCount, outputCount, wireFromIsControl } from './ports';
-import type { NodeRecord, WorkflowRecord } from './records';
 
 export interface PortListEntry {
   dir: 'in' | 'out';

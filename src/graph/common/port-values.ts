@@ -4,6 +4,7 @@
  * its file name and its path relative to the canvas work directory.
  */
 import { isAbsPath, joinPath, relativePath } from '../../shared/common/paths';
+import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { fnToolPortKind } from './fn-tool-ports';
 import { nodeEmitsControlOnPort } from './layer-wires';
 import { canvasOf, isFnToolNode, isSaveNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
@@ -16,7 +17,6 @@ import {
   portMediaType,
   wireFromIsControl,
 } from './ports';
-import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from './records';
 
 export type MediaKind = 'text' | 'image' | 'audio' | 'video';
 export type SaveKind = MediaKind | 'pdf';

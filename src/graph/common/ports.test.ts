@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { fnToolFreePortIndex, fnToolRemapParamWires, toolSelfSuffMissing } from './fn-tool-ports';
 import { setGridSource, snap } from './lookups';
 import { clampNodeToMinSize, videoGenSlotMeta } from './media-slots';
@@ -14,7 +15,6 @@ import {
   videoPostInputCount,
   wireFromIsControl,
 } from './ports';
-import type { NodeRecord, WireRecord, WorkflowRecord } from './records';
 
 let seq = 0;
 function node(kind: string, extra: Record<string, unknown> = {}): NodeRecord {

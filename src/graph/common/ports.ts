@@ -3,6 +3,8 @@
  * or wire is control or data and what kind a port takes; the canvas colours,
  * the connection rules and the wire placement all ask here.
  */
+
+import { type NodeRecord, PARAM_IN_INDEX, type WireRecord, type WorkflowRecord } from '../../shared/common/records';
 import { fnToolOutputCount, fnToolParamList, fnToolPortKind } from './fn-tool-ports';
 import {
   allWiresTo,
@@ -32,7 +34,6 @@ import {
 } from './media-slots';
 import { graphHooks } from './neighbour-hooks';
 import { kindDef, kindsWith } from './node-kinds';
-import { type NodeRecord, PARAM_IN_INDEX, type WireRecord, type WorkflowRecord } from './records';
 
 export const CONTROL_KINDS = kindsWith('control');
 

@@ -1,6 +1,7 @@
 /** Resolves a node reference of an agent edit: an alias of the same edit, a node id, or a unique title. */
+
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { canvasOf } from './lookups';
-import type { NodeRecord, WorkflowRecord } from './records';
 
 export function resolveCanvasRef(
   token: unknown,

@@ -3,12 +3,13 @@
  * batch gives one item per entry, a merge node the items of its inputs, a single
  * value one item), and how an input node inherits its content from a wire.
  */
+
+import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { valueForInput, valueFromWire } from './layer-values';
 import { portNo } from './layer-wires';
 import { canvasOf, isAssetNode, nodeByIdIn, wiresInto } from './lookups';
 import { kindsWith } from './node-kinds';
 import { wireFromIsControl, wiresTo } from './ports';
-import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from './records';
 
 export interface TextItem {
   title: string;

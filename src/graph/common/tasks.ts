@@ -3,6 +3,8 @@
  * descendants, the scope rule of the shown level, wire order and the summary
  * text of a task. Pure over the canvas record; focus values are passed in.
  */
+
+import type { GroupRecord, MarkRecord, NodeRecord, TaskStep, WorkflowRecord } from '../../shared/common/records';
 import { gt } from './graph-text';
 import {
   canvasOf,
@@ -15,7 +17,6 @@ import {
   uid,
 } from './lookups';
 import { kindDefaults } from './node-kinds';
-import type { GroupRecord, MarkRecord, NodeRecord, TaskStep, WorkflowRecord } from './records';
 
 export const TASK_STATUS_LABEL: Record<string, string> = {
   pending: '待办',

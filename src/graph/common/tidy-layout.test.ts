@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
+import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import {
   applyNewNodePlacement,
   freeSpotForNode,
@@ -9,7 +10,6 @@ import {
 } from './layout-geometry';
 import { kindDefaults } from './node-kinds';
 import { contentExtraHeight, sizeNodeForContent, sizeNodeForTidy } from './node-sizes';
-import type { NodeRecord, WireRecord } from './records';
 import { assignLayoutLayers, layoutCostOf, layoutEdgeSets, layoutFlowEx } from './tidy-layout';
 
 const G = 24;

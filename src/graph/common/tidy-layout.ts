@@ -5,6 +5,7 @@
  * unless that would close a cycle; then they only pull on the order.
  */
 
+import type { WireRecord } from '../../shared/common/records';
 import {
   type BBox,
   type LayoutItem,
@@ -17,7 +18,6 @@ import {
   snapNodeSizesForLayout,
 } from './layout-geometry';
 import { isSaveNode } from './lookups';
-import type { WireRecord } from './records';
 
 export { sizeNodeForTidy } from './node-sizes';
 

@@ -4,12 +4,13 @@
  * source port carries, the parameter-type refusal of function and tool nodes,
  * and the file-support refusal.
  */
+
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { fnToolParamList, fnToolPortKind } from './fn-tool-ports';
 import { gt } from './graph-text';
 import { canvasOf, isAssetNode, isFnToolNode, isFunctionNode, isSaveNode, isSuperLikeNode } from './lookups';
 import { saveMediaKind, wireSourceMediaType } from './port-values';
 import { isImageSource, isTextSource } from './ports';
-import type { NodeRecord, WorkflowRecord } from './records';
 import { WireIndex, type WireLike } from './wire-index';
 
 export type Edge = [string, string];

@@ -3,9 +3,10 @@
  * control class of each wire remembered. Built once per check, so the cycle
  * test on a large canvas stays linear in its wires.
  */
+
+import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { fnToolOutputCount } from './fn-tool-ports';
 import { CONTROL_KINDS, CTRL_FROM_ONE } from './ports';
-import type { NodeRecord, WireRecord, WorkflowRecord } from './records';
 
 export interface WireLike {
   from: string;

@@ -5,6 +5,13 @@
  * record; the page adds the undo step, toasts, repaint and save.
  */
 
+import {
+  type NodeRecord,
+  PARAM_IN_INDEX,
+  type ReplacedWireSummary,
+  type WireRecord,
+  type WorkflowRecord,
+} from '../../shared/common/records';
 import { fnToolFreePortIndex } from './fn-tool-ports';
 import { gt } from './graph-text';
 import { portNo, wireKeepsLayerRule } from './layer-wires';
@@ -26,13 +33,6 @@ import {
   videoPostInputCount,
   wireFromIsControl,
 } from './ports';
-import {
-  type NodeRecord,
-  PARAM_IN_INDEX,
-  type ReplacedWireSummary,
-  type WireRecord,
-  type WorkflowRecord,
-} from './records';
 import { fileWireSupportError, fnToolInPortTypeError, wireActsAsImage, wireActsAsText, wouldCycle } from './wire-cycle';
 import { WireIndex } from './wire-index';
 

@@ -6,9 +6,9 @@ import '../../workflows/page/graph-wiring';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
 import { setShellApi } from '../../core/page/outside';
 import { historyDepth, undo } from '../../editor/page/history';
+import { type NodeRecord, PARAM_IN_INDEX, type WorkflowRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 import { setGraphHooks } from '../common/neighbour-hooks';
-import { type NodeRecord, PARAM_IN_INDEX, type WorkflowRecord } from '../common/records';
 import { connectPortAdvice, nextFreeVideoPostSlot } from '../common/wire-rules';
 import { connect, removeWire } from './connect';
 

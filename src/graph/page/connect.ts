@@ -8,6 +8,7 @@
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { LONG_TASKS } from '../../longtask/page/services';
 import { RUN_ENGINE } from '../../run/page/services';
+import type { ReplacedWireSummary, WireRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -23,7 +24,6 @@ import { wireKeepsLayerRule } from '../common/layer-wires';
 import { canvasOf, isSuperLikeNode, nodeById } from '../common/lookups';
 import { applySavePathExt } from '../common/port-values';
 import { isControlKind, syncDynCtrlWires } from '../common/ports';
-import type { ReplacedWireSummary, WireRecord } from '../common/records';
 import { WireIndex } from '../common/wire-index';
 import {
   appendWire,

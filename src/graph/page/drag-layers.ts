@@ -5,11 +5,11 @@
  */
 
 import { EDITOR_RENDER } from '../../editor/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { pruneLayerRuleWires } from '../common/layer-wires';
 import { nodeById, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../common/lookups';
-import type { NodeRecord } from '../common/records';
 import { canMoveNodeIntoSuper } from './layer-moves';
 import { SUPER_STAGE_OFFSET } from './layer-place';
 import { SUPER_PATHS } from './services';

@@ -1,4 +1,6 @@
 /** Page side of function and tool parameters: inner port captions and the tool name ↔ title link. */
+
+import type { NodeRecord, ToolConfig } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import {
@@ -10,7 +12,6 @@ import {
 } from '../common/fn-tool-ports';
 import { isFnToolNode, isToolNode } from '../common/lookups';
 import { superInnerSinkIsControlOnly, superOuterInIsControlOnly } from '../common/ports';
-import type { NodeRecord, ToolConfig } from '../common/records';
 import { uniqueNodeTitle } from './node-create';
 
 export function superInnerPortInfo(

@@ -6,6 +6,7 @@
 
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { RUN_ENGINE } from '../../run/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -15,7 +16,6 @@ import { CANVAS_SAVE } from '../../workflows/page/services';
 import { inputKindForPath } from '../common/input-any-kind';
 import { nodeById } from '../common/lookups';
 import { kindDefaults } from '../common/node-kinds';
-import type { NodeRecord } from '../common/records';
 
 export const INPUT_ANY_TARGETS: readonly { kind: string; label: string }[] = [
   { kind: 'input_text', label: '文本' },

@@ -4,12 +4,12 @@
  */
 
 import { EDITOR_HISTORY } from '../../editor/page/services';
+import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import { nodeInsideSuper, pruneLayerRuleWires, superWireInnerLink } from '../common/layer-wires';
 import { isSuperIoNode, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../common/lookups';
-import type { NodeRecord, WireRecord } from '../common/records';
 import { nodeInCurrentScope } from './level-focus';
 import { SUPER_PATHS } from './services';
 

@@ -1,6 +1,7 @@
 /** Where a point lands among expanded node layers (nesting follows the open layers inward). */
+
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { nodeByIdIn, nodeParentSuperId, nodeParentTaskId } from '../common/lookups';
-import type { NodeRecord, WorkflowRecord } from '../common/records';
 
 /** Offset of a layer's inner stage inside its expanded card (below the title bar). */
 export const SUPER_STAGE_OFFSET = { x: 0, y: 40 };

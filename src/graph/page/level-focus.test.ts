@@ -7,7 +7,7 @@ import '../../workflows/page/workspace-service';
 import '../../workflows/page/graph-wiring';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
 import { setShellApi } from '../../core/page/outside';
-import type { NodeRecord, WorkflowRecord } from '../common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { moveNodesIntoSuper, moveNodesOutOfSuper, wireOpenSuperHost } from './layer-moves';
 import { enterSuper, enterTask, leaveSuper, setSuperFocus, setTaskFocus } from './level-focus';
 

@@ -4,12 +4,12 @@
  * level, and the layout of one level.
  */
 
+import type { GroupRecord, MarkRecord, NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { CANVAS_SAVE, LEVEL_VIEWS } from '../../workflows/page/services';
 import { nodeByIdIn, snap } from '../common/lookups';
-import type { GroupRecord, MarkRecord, NodeRecord } from '../common/records';
 import {
   groupInScope,
   markInScope,

@@ -3,9 +3,9 @@
  * that holds a node from before acts on whatever record now carries its id.
  */
 
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 import { nodeByIdIn } from '../common/lookups';
-import type { NodeRecord, WorkflowRecord } from '../common/records';
 
 /** The record with the node's id in `wf` (the visible canvas unless given), else the node itself. */
 export function liveNode<T extends Pick<NodeRecord, 'id'>>(node: T, wf: WorkflowRecord | null | undefined = S.wf): T {

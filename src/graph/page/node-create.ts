@@ -10,6 +10,7 @@ import { LOCKED_KINDS } from '../../longtask/page/services';
 import { MEDIA_BACKENDS } from '../../media/page/services';
 import { PROVIDERS } from '../../providers/page/services';
 import { RUN_ENGINE, SAVE_NODES } from '../../run/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -27,7 +28,6 @@ import {
   requestedKind,
 } from '../common/node-kinds';
 import { defaultNodeTitle } from '../common/node-title';
-import type { NodeRecord } from '../common/records';
 import { findOpenLayerAt, layerLocalPoint } from './layer-place';
 import { requestCanvasRepaint } from './repaint';
 import { addTaskScaffold } from './task-scaffold';

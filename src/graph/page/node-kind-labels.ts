@@ -1,11 +1,11 @@
 /** Labels, style families and icons of node kinds. */
 
+import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { manualHooks } from '../../ui/page/node-guide';
 import { isPluginKind, isToolNode } from '../common/lookups';
 import { kindDef, PLUGIN_FAMILY } from '../common/node-kinds';
 import { defaultNodeTitle } from '../common/node-title';
-import type { NodeRecord } from '../common/records';
 
 /** A node whose kind is neither built in nor registered by a loaded plugin (a damaged or foreign file). */
 export function isUnknownKind(n: NodeRecord | null | undefined): boolean {

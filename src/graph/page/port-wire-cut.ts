@@ -2,11 +2,11 @@
 
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { RUN_ENGINE } from '../../run/page/services';
+import type { WireRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { nodeByIdIn, nodeParentSuperId } from '../common/lookups';
 import { superInnerSinkWires, syncDynCtrlWires } from '../common/ports';
-import type { WireRecord } from '../common/records';
 import { removeWireCore } from '../common/wire-rules';
 
 export type PortSide = 'in' | 'out' | 'bridge' | 'sink';

@@ -1,5 +1,5 @@
 /** Generation settings of SenseNova image nodes, clamped to what the back end accepts. */
-import type { NodeRecord } from '../common/records';
+import type { NodeRecord } from '../../shared/common/records';
 
 export interface SensenovaBucket {
   ratio: string;

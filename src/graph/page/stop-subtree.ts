@@ -4,10 +4,10 @@ import { DEV_NODES } from '../../dev-nodes/page/services';
 import { FUNCTION_RUNS } from '../../functions/page/services';
 import { RUN_ENGINE, RUN_MARKS } from '../../run/page/services';
 import { SESSION_RUNS } from '../../sessions/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { canvasOf, isFnToolNode, isSuperIoNode, nodeParentSuperId } from '../common/lookups';
-import type { NodeRecord } from '../common/records';
 
 const runMarks = () => (isProvided(RUN_MARKS) ? use(RUN_MARKS) : null);
 

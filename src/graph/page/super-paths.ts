@@ -5,6 +5,7 @@
  */
 import { AFTER_CARD_MOUNT, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { RUN_ENGINE } from '../../run/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -23,7 +24,6 @@ import {
 } from '../common/layer-paths';
 import { nodeByIdIn } from '../common/lookups';
 import { portValueHooks } from '../common/port-values';
-import type { NodeRecord } from '../common/records';
 import { SUPER_PATHS } from './services';
 
 portValueHooks.applySuperRelToPath = (node, rel) => applySuperRelToPath(node, rel);

@@ -1,6 +1,6 @@
 /** The start and end nodes every task holds inside. */
 
-import type { NodeRecord, WorkflowRecord } from '../common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { ensureTaskScaffold } from '../common/tasks';
 
 /** Adds the missing start, success-end and fail-end nodes of a task. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NodeRecord, WireRecord } from '../../graph/common/records';
+import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { agentDbGroundingNote, dbNodesForRun } from './db-serving';
 
 const node = (id: string, kind: string, extra: Record<string, unknown> = {}) =>

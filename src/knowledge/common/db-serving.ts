@@ -3,8 +3,9 @@
  * (followed back through every upstream wire) and the `!@` mentions of its task.
  * A served run is offered the database tool and told to ground its facts in it.
  */
-import type { NodeRecord, WireRecord } from '../../graph/common/records';
+
 import { atMentionsOf } from '../../run/common/at-mentions';
+import type { NodeRecord, WireRecord } from '../../shared/common/records';
 
 export interface DbCanvas {
   nodes?: NodeRecord[];

@@ -5,7 +5,7 @@
  * is answered once with a plain not-available text the model reads as its result.
  */
 import { answerFrame, registerFrameHandler } from '../../agent/page/frame-handlers';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { agentDbGroundingNote, type DbCanvas, dbNodesForRun } from '../common/db-serving';

@@ -3,8 +3,9 @@
  * asked for, else the first whose action is run) and reports every other node
  * that ran since shortly before the start.
  */
-import type { NodeRecord } from '../../graph/common/records';
+
 import { playControlNode } from '../../run/page/control-run';
+import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import type { CanvasLike } from '../../ui/page/state';
 import { currentVisibleWf, runAgainstWf } from '../../workflows/page/open-canvas';

@@ -1,7 +1,8 @@
 /** Image calls of node runs booked in the ledger of their owner (the node, or the agent session it is bound to). */
-import type { NodeRecord } from '../../graph/common/records';
+
 import { tokNoteImageCall } from '../../providers/common/image-booking';
 import { IMAGE_BOOKING } from '../../run/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { type LedgerOwner, tokAddImages, tokOwnerForRun } from '../common/token-live';
 

@@ -1,5 +1,5 @@
 /** What the plans and the token ledger offer other page modules: typed ids only. */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { serviceId } from '../../shared/page/service-registry';
 
 export interface RunBooking {

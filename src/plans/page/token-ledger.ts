@@ -3,9 +3,10 @@
  * it belongs to (a session round, or the session a node is bound to), else its
  * node; each "usage" event books one model call into the owner's live layers.
  */
-import type { NodeRecord } from '../../graph/common/records';
+
 import { wfOfNode } from '../../run/page/run-state';
 import { SESSION_LIST } from '../../sessions/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { provide, use } from '../../shared/page/service-registry';
 import { currentVisibleWf, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { type LedgerOwner, tokLiveAdd, tokOwnerForRun, tokRoundTitleOf } from '../common/token-live';

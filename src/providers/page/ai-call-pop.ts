@@ -12,7 +12,7 @@ import {
   placeNodePop,
   registerNodePopCloser,
 } from '../../cards/page/node-pops';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';

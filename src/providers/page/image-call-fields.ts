@@ -1,7 +1,7 @@
 /** The image fields of an image node's call, for the run and the request preview alike. */
 import { kindDefaults } from '../../graph/common/node-kinds';
-import type { NodeRecord } from '../../graph/common/records';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
+import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { MASK_UNSUPPORTED_TEXT, maskSupported } from '../common/image-mask';

@@ -11,7 +11,7 @@ import {
   placeNodePop,
   registerNodePopCloser,
 } from '../../cards/page/node-pops';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';

@@ -6,10 +6,10 @@
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeById, superChildrenOf } from '../../graph/common/lookups';
 import { wiresTo } from '../../graph/common/ports';
-import type { NodeRecord } from '../../graph/common/records';
 import * as routes from '../../shared/common/agent-routes';
 import { modelsOfKind, providerDisabled, providerHasKind, providerTimeoutSpec } from '../../shared/common/model-kind';
 import type { ApiStreamFrame, ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
+import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';

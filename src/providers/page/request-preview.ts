@@ -3,11 +3,11 @@
  * exactly as the run builds it and shown with the key masked. Nothing is sent.
  */
 import './request-preview.css';
-import type { NodeRecord } from '../../graph/common/records';
 import { callInputs } from '../../run/page/call-spec';
 import { modelFor, providerForRun } from '../../run/page/proc-exec';
 import { IMAGE_RUN_HOOKS, REQUEST_PREVIEW } from '../../run/page/services';
 import type { ModelCallSpec } from '../../shared/common/provider-entry';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';

@@ -1,6 +1,7 @@
 /** What the model providers offer other page modules: typed ids only. */
-import type { NodeRecord } from '../../graph/common/records';
+
 import type { ProviderEntry } from '../../shared/common/provider-entry';
+import type { NodeRecord } from '../../shared/common/records';
 import { serviceId } from '../../shared/page/service-registry';
 
 type Form = 'text' | 'image';

@@ -5,8 +5,8 @@
  */
 import { canvasOf, isSaveNode, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
 import { isControlKind } from '../../graph/common/ports';
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
 import { allImageItems, inheritedValue, inputInherited } from '../../graph/common/source-items';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { entryDisplayTitle, parseSimpleYaml } from '../../ui/common/yaml-entries';
 import { isProcessPlayKind } from './cascade-rules';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { withWiresIndexed } from '../../graph/common/lookups';
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { isBatch, isBatchInput } from './batch';
 
 describe('batch questions over indexed wires', () => {

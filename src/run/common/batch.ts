@@ -7,7 +7,6 @@ import { superExternalInWires } from '../../graph/common/layer-wires';
 import { canvasOf, isSuperLikeNode, nodeByIdIn, wiresInto } from '../../graph/common/lookups';
 import { hasTrait } from '../../graph/common/node-kinds';
 import { isControlKind, wiresTo } from '../../graph/common/ports';
-import type { AttemptResult, NodeRecord, PortValue, WorkflowRecord } from '../../graph/common/records';
 import {
   allImageItems,
   allTextItems,
@@ -17,6 +16,7 @@ import {
   inputInherited,
   superPortIdxFromWire,
 } from '../../graph/common/source-items';
+import type { AttemptResult, NodeRecord, PortValue, WorkflowRecord } from '../../shared/common/records';
 import { entryDisplayTitle, parseSimpleYaml } from '../../ui/common/yaml-entries';
 import { nodeHasOutputContent } from './content';
 import { globalRefSources, usesGlobalRefs } from './global-refs';

@@ -5,7 +5,7 @@
 import { canvasOf, isComputeExecKind, isSaveNode, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
 import { kindsWith, MEDIA_GEN_KINDS } from '../../graph/common/node-kinds';
 import { isControlKind, wireFromIsControl } from '../../graph/common/ports';
-import type { NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
+import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { usesGlobalRefs } from './global-refs';
 
 export const PROC_KINDS = kindsWith('processPlay');

@@ -5,7 +5,7 @@
 import { canvasOf, isSaveNode, isVideoPostKind, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
 import { kindsWith } from '../../graph/common/node-kinds';
 import { isControlKind, wireFromIsControl, wiresTo } from '../../graph/common/ports';
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { globalRefSourcesForRun, procPromptForRun } from './global-refs';
 
 const AUTO_PROC_KINDS = kindsWith('autoProc');

@@ -14,7 +14,7 @@ import {
 import { canvasOf, isFnToolNode, isSaveNode, isVideoPostKind, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
 import { kindsWith } from '../../graph/common/node-kinds';
 import { isControlKind, wireFromIsControl } from '../../graph/common/ports';
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 
 const CONTROL_RUN_KINDS = kindsWith('controlRunnable');
 

@@ -3,7 +3,7 @@
  * month, weekday), and the timer's schedule rules over them: next fire time,
  * validation, status text and the expression inside a model's answer.
  */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { clampDurationSec, DUR_MIN_SEC } from './durations';
 
 const ITEM = /^(\*|\d+|\d+-\d+)(?:\/(\d+))?$/;

@@ -1,6 +1,6 @@
 /** Database references in prompts: "!@" + a database title becomes a readable pointer. */
 import { canvasOf } from '../../graph/common/lookups';
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { eachAtMention } from './at-mentions';
 
 function databases(c: WorkflowRecord | null): NodeRecord[] {

@@ -4,7 +4,7 @@
  * progress text, and the mutex's input pick. Pure over the canvas record.
  */
 import { allWiresTo, canvasOf, wiresOf } from '../../graph/common/lookups';
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { DUR_MAX_SEC } from './durations';
 
 type Rec = Record<string, unknown>;

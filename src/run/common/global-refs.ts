@@ -6,8 +6,8 @@
 import { canvasOf, isAssetNode, nodeByIdIn } from '../../graph/common/lookups';
 import { kindsWith } from '../../graph/common/node-kinds';
 import { isImageSource, isTextSource, wiresTo } from '../../graph/common/ports';
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
 import { allTextItems } from '../../graph/common/source-items';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { atRefNames, atTokensOf } from './at-mentions';
 import { findCandidateByTitle } from './ref-match';
 import { nodeHasTag, normalizeGlobalTagFilter, tagByAtToken, wfTagCatalog } from './tags';

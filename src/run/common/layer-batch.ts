@@ -6,7 +6,7 @@
  * canvas that holds the layer.
  */
 import { isSaveNode, isSuperIoNode, nodeByIdIn, superChildrenOf, wiresOf } from '../../graph/common/lookups';
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { nodeHasOutputContent } from './content';
 
 const AUTO = new Set(['proc_text', 'proc_image', 'agent_task', 'task']);

@@ -1,5 +1,5 @@
 /** A node's own working directory: the path entered on the node itself, empty when it has none. */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 
 export function dadWsOf(node: NodeRecord | null | undefined): string {
   if (!node) return '';

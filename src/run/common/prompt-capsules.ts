@@ -3,7 +3,7 @@
  * the node's registry of what was inserted, the file naming of written images,
  * and the run-time reading that turns each token into its numbered image line.
  */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 
 export const PROMPT_CAP_ID_LEN = 7;
 const TOKEN_HEAD = '@img:';

@@ -2,7 +2,7 @@
  * What a control pulse answers: the outcome of one branch, how branches merge,
  * which control output a finished task fires, and how a judge's answer reads.
  */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 
 export type PulseResult = 'open' | 'success' | 'fail' | 'blocked' | 'abort';
 

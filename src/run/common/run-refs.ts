@@ -18,8 +18,8 @@ import {
 } from '../../graph/common/lookups';
 import { hasTrait, kindsWith } from '../../graph/common/node-kinds';
 import { isControlKind, wireFromIsControl, wiresTo } from '../../graph/common/ports';
-import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from '../../graph/common/records';
 import { allImageItems, allTextItems, superPortIdxFromWire } from '../../graph/common/source-items';
+import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { mapAtMentions } from './at-mentions';
 import { aggCandidates, batchTitles } from './batch';
 import { resolveDbBangRefs } from './db-refs';

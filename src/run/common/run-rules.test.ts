@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NodeRecord, WireRecord, WorkflowRecord } from '../../graph/common/records';
+import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { batchTitles, dedupeTitles, imagesNotInBody, isBatch, nodePlaySucceeded } from './batch';
 import { clearDownstream, clearNodeRunState, collectDownstreamCascade } from './cascade-rules';
 import { collectPendingRunIds, nodeAlreadyProcessed, nodeHasOutputContent, procSourcesOf } from './content';

@@ -4,7 +4,7 @@
  * remaining target waiting, they run one at a time in the order given, so a
  * cycle never hangs the queue.
  */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import type { ControlDepGraph } from './control-graph';
 
 export interface QueueCtl {

@@ -1,6 +1,6 @@
 /** Tags: short labels on nodes that an `@` mention can name instead of a title. */
 import { canvasOf } from '../../graph/common/lookups';
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 
 const TAG_MAX = 40;
 

@@ -7,9 +7,9 @@
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { canvasOf, isSaveNode, nodeByIdIn, snap, uid, wiresOf } from '../../graph/common/lookups';
 import { saveMediaKind } from '../../graph/common/port-values';
-import type { NodeRecord } from '../../graph/common/records';
 import { addWire } from '../../graph/page/connect';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
+import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';

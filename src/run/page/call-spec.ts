@@ -2,7 +2,7 @@
  * The prompt, wired texts and images of a node's model call, built one way for
  * the run and for the request preview.
  */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import type { CanvasLike } from '../../ui/page/state';
 import { imagesNotInBody } from '../common/batch';
 import { procPromptForRun } from '../common/global-refs';

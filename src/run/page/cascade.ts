@@ -4,7 +4,7 @@
  * control outputs, and invalidation of stale downstream results.
  */
 import { isComputeExecKind, isSaveNode, nodeByIdIn } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { I18n, t } from '../../ui/page/i18n-page';

@@ -7,8 +7,8 @@
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { canvasOf, isSaveNode, isVideoPostKind, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
 import { kindsWith } from '../../graph/common/node-kinds';
-import type { NodeRecord } from '../../graph/common/records';
 import { inputInherited } from '../../graph/common/source-items';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';

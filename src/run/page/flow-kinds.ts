@@ -6,8 +6,8 @@
  * wait the timer shares.
  */
 import { canvasOf, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { I18n, t } from '../../ui/page/i18n-page';
 import type { CanvasLike } from '../../ui/page/state';

@@ -5,7 +5,7 @@
  * is never touched; kinds that legitimately stay running are never looked at.
  */
 import { isComputeExecKind, isSaveNode } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 import { currentVisibleWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { isMediaGenNode, isProcessPlayKind } from '../common/cascade-rules';

@@ -1,9 +1,9 @@
 /** The global-references switch of a node and the dialog that shows what a global node broadcasts. */
 import './global-refs-ui.css';
 import { EDITOR_HISTORY, IMAGE_PREVIEW, NODE_JUMP } from '../../editor/page/services';
-import type { NodeRecord } from '../../graph/common/records';
 import { allImageItems, allTextItems } from '../../graph/common/source-items';
 import { nodeKindLabel } from '../../graph/page/node-kind-labels';
+import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { maybe, use } from '../../shared/page/service-registry';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';

@@ -3,9 +3,10 @@
  * yes or no; yes fires output 0, no output 1. Its ■ aborts the model call and
  * the judgement ends as stopped, firing nothing.
  */
-import type { NodeRecord } from '../../graph/common/records';
+
 import { liveNode } from '../../graph/page/live-node';
 import { PROVIDERS } from '../../providers/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';

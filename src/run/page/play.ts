@@ -5,10 +5,10 @@
  */
 import { isPluginKind, isSaveNode } from '../../graph/common/lookups';
 import { hasTrait } from '../../graph/common/node-kinds';
-import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { PARAM_PORTS } from '../../graph/page/services';
 import { PROVIDERS } from '../../providers/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';

@@ -7,10 +7,10 @@
  */
 
 import { AGENT_NODE_RUNS } from '../../agent/page/services';
-import type { AttemptResult, BatchOutput, NodeRecord, PortValue } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { IMAGE_CALL_FIELDS, PROVIDERS } from '../../providers/page/services';
 import { modelIds, type ProviderEntry } from '../../shared/common/provider-entry';
+import type { AttemptResult, BatchOutput, NodeRecord, PortValue } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';

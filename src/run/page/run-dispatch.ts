@@ -3,7 +3,7 @@
  * and the downstream cascade after a run. Their modules register at load, so
  * play, cascade and the executors never import each other in a circle.
  */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { kindRegistry } from '../../shared/page/kind-registry';
 
 export interface PlayOpts {

@@ -4,8 +4,9 @@
  * mark goes, the canvas repaints and its owner saves. Executors write to the live
  * record (`cur()`), never to the object they were handed.
  */
-import type { NodeRecord } from '../../graph/common/records';
+
 import { liveNode } from '../../graph/page/live-node';
+import type { NodeRecord } from '../../shared/common/records';
 import type { CanvasLike } from '../../ui/page/state';
 import { RS, repaint, saveNow } from './run-state';
 import { setRunning } from './run-store';

@@ -3,7 +3,7 @@
  * waiting nodes of every canvas the page holds. Development blocks, media
  * generations, sessions and layers join it with their features.
  */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { RS } from './run-state';

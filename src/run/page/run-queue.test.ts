@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 import { RUN_QUEUE_TICK_MS, runQueueTickerOn, updateRunQueuePanel } from './run-queue';
 import { RS } from './run-state';

@@ -8,7 +8,7 @@
 import './run-queue.css';
 import { EDITOR_CAMERA, NODE_JUMP } from '../../editor/page/services';
 import { kindDef } from '../../graph/common/node-kinds';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';

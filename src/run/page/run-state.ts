@@ -5,8 +5,8 @@
  */
 
 import { EDITOR_RENDER } from '../../editor/page/services';
-import type { NodeRecord } from '../../graph/common/records';
 import { STATUS_BAR } from '../../settings/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { currentVisibleWf, ownerWfOfNode, persistWf, scheduleSave } from '../../workflows/page/open-canvas';

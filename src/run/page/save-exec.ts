@@ -19,11 +19,11 @@ import {
   saveMediaKind,
 } from '../../graph/common/port-values';
 import { isControlKind, wiresTo } from '../../graph/common/ports';
-import type { NodeRecord, WireRecord } from '../../graph/common/records';
 import { saveMediaClassOfExt } from '../../graph/common/save-media-class';
 import { allImageItems, allTextItems, superPortIdxFromWire } from '../../graph/common/source-items';
 import { liveNode } from '../../graph/page/live-node';
 import { isAbsPath, joinPath } from '../../shared/common/paths';
+import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';

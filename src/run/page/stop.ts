@@ -5,8 +5,9 @@
  * begins a new batch. Owners of other runs (agent, media, function and tool,
  * layer batches, sessions) add their part through the hook lists.
  */
-import type { NodeRecord } from '../../graph/common/records';
+
 import { SESSION_LIST } from '../../sessions/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { kindRegistry } from '../../shared/page/kind-registry';
 import { hookList, isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';

@@ -17,12 +17,12 @@ import {
   nodeParentSuperId,
   nodeParentTaskId,
 } from '../../graph/common/lookups';
-import type { NodeRecord, WireRecord } from '../../graph/common/records';
 import { ensureTaskScaffold, taskChildrenOf, taskChildTasksOf, taskSummaryText } from '../../graph/common/tasks';
 import { addWire } from '../../graph/page/connect';
 import { liveNode } from '../../graph/page/live-node';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
 import { PROVIDERS } from '../../providers/page/services';
+import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { kindRegistry } from '../../shared/page/kind-registry';
 import { maybe, use } from '../../shared/page/service-registry';

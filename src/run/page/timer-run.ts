@@ -5,9 +5,9 @@
  * next time. The smart fill has a text model write the cron expression.
  */
 import { EDITOR_HISTORY } from '../../editor/page/services';
-import type { NodeRecord } from '../../graph/common/records';
 import { liveNode } from '../../graph/page/live-node';
 import { PROVIDERS } from '../../providers/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';

@@ -6,9 +6,10 @@
  * handling is not entered again, and a node another fill or the user is playing is
  * waited for through its lock.
  */
-import type { NodeRecord } from '../../graph/common/records';
+
 import { liveNode } from '../../graph/page/live-node';
 import { isAbsPath, joinPath } from '../../shared/common/paths';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';

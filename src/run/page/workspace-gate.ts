@@ -5,7 +5,7 @@
  * the user gave up. Concurrent starts share one dialog and one answer.
  */
 
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { chooseWorkspaceFolderDialog, pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';

@@ -7,12 +7,12 @@
 
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { uid } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
 import { SESSION_PLANS } from '../../plans/page/services';
 import { routeCtx } from '../../providers/page/provider-page';
 import { stopSessionRuns } from '../../run/page/session-stop';
 import { AGENT_PRESET_DEFAULT, normalizeAgentEffort } from '../../shared/common/agent-presets';
 import * as routes from '../../shared/common/agent-routes';
+import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';

@@ -4,7 +4,7 @@
  * assistant follows the canvas of its session each time it is asked.
  */
 import { dadWorkspaceFallback } from '../../agent/page/run-driver';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { canvasWfByIdLoaded, currentVisibleWf, wfNameOfId } from '../../workflows/page/open-canvas';

@@ -42,13 +42,6 @@ function importsOf(file: string): string[] {
   return out;
 }
 
-/**
- * Imports against the order that were there before the table was checked. The
- * list only shrinks: each entry moves its code to the right layer or turns into
- * a service or hook list of the lower subsystem, and a fixed one must leave.
- */
-const KNOWN_AGAINST_ORDER = new Set(['src/ui/page/state.ts -> src/graph/common/records.ts']);
-
 describe('subsystem order', () => {
   // tests assemble the page around the module they test, so they stand outside the layers
   const files = sourceFiles().filter((f) => !f.endsWith('.test.ts'));
@@ -63,12 +56,8 @@ describe('subsystem order', () => {
     expect(folders.map((e) => e.name).filter((n) => rankOf(n) < 0)).toEqual([]);
   });
 
-  it('has no import against the order beyond the known list', () => {
-    expect(against.filter((x) => !KNOWN_AGAINST_ORDER.has(x))).toEqual([]);
-  });
-
-  it('drops an entry from the known list once it is fixed', () => {
-    expect([...KNOWN_AGAINST_ORDER].filter((x) => !against.includes(x))).toEqual([]);
+  it('has no import against the order', () => {
+    expect(against).toEqual([]);
   });
 
   it.each([

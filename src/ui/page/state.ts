@@ -1,5 +1,5 @@
 import type { Settings } from '../../core/common/settings';
-import type { WorkflowRecord } from '../../graph/common/records';
+import type { WorkflowRecord } from '../../shared/common/records';
 
 /** A canvas record (the graph model owns the type). */
 export type CanvasLike = WorkflowRecord;

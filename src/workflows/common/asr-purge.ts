@@ -1,5 +1,5 @@
 /** Retired transcript fields of text nodes; removed when a canvas is loaded. */
-import type { WorkflowRecord } from '../../graph/common/records';
+import type { WorkflowRecord } from '../../shared/common/records';
 
 export function asrPurgeLegacyTranscripts(wf: WorkflowRecord | null | undefined): boolean {
   let changed = false;

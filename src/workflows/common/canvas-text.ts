@@ -3,7 +3,7 @@
  * files and older code left transient fields on node records: the one
  * serialisation leaves them out without copying the record.
  */
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 
 /**
  * A node field that is never stored: the running mark and the "_" fields of run

@@ -1,5 +1,5 @@
-import type { WorkflowListEntry, WorkflowRecord } from '../../graph/common/records';
 import { request } from '../../shared/common/channel';
+import type { WorkflowListEntry, WorkflowRecord } from '../../shared/common/records';
 import type { Fail } from '../../shared/common/result';
 import type { JsonText } from '../../shared/common/wire';
 

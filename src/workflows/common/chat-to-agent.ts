@@ -1,5 +1,5 @@
 /** The retired text-chat node becomes an agent task in conversation mode; its conversation moves over unchanged. */
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 
 export const chatMigrateHooks: {
   normEffort: (v: unknown) => string;

@@ -2,7 +2,7 @@
  * Library entries: one node layer with its subtree. The pure rules shared by the
  * host store and the page: the snapshot check, the cover, the list row.
  */
-import type { NodeRecord, WireRecord } from '../../graph/common/records';
+import type { NodeRecord, WireRecord } from '../../shared/common/records';
 
 /** Library ids never meet canvas ids ("default", "wf_…", "imp_…", app ids) in `assets/<id>/`. */
 export const WF_ID_RE = /^lib_[0-9a-z]{4,40}$/;

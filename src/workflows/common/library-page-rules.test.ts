@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { portValueHooks } from '../../graph/common/port-values';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import {
   cloneGraphForInsert,
   collectWithDescendants,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { node, wire } from '../../../tests/fixtures/graph-canvas';
 import { setCanvasSource } from '../../graph/common/lookups';
-import type { WorkflowRecord } from '../../graph/common/records';
+import type { WorkflowRecord } from '../../shared/common/records';
 import { migrateWf } from './migrate-wf';
 
 function rec(parts: Partial<WorkflowRecord> & Record<string, unknown>): WorkflowRecord {

@@ -10,6 +10,9 @@ import { isFnToolNode, isFunctionNode, isToolNode, uid } from '../../graph/commo
 import { kindDef } from '../../graph/common/node-kinds';
 import { defaultNodeTitle } from '../../graph/common/node-title';
 import { isControlKind, isDynCtrlNode, wireFromIsControl } from '../../graph/common/ports';
+import { ensureTaskScaffold } from '../../graph/common/tasks';
+import { WireIndex } from '../../graph/common/wire-index';
+import { t } from '../../shared/common/i18n';
 import {
   MARK_DEFAULTS,
   type MarkRecord,
@@ -17,10 +20,7 @@ import {
   PARAM_IN_INDEX,
   type WireRecord,
   type WorkflowRecord,
-} from '../../graph/common/records';
-import { ensureTaskScaffold } from '../../graph/common/tasks';
-import { WireIndex } from '../../graph/common/wire-index';
-import { t } from '../../shared/common/i18n';
+} from '../../shared/common/records';
 import { stripTransientNodeFields } from './canvas-text';
 import { migrateChatNodeToAgent } from './chat-to-agent';
 

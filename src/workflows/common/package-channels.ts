@@ -1,5 +1,5 @@
-import type { WorkflowRecord } from '../../graph/common/records';
 import { request } from '../../shared/common/channel';
+import type { WorkflowRecord } from '../../shared/common/records';
 import type { Fail } from '../../shared/common/result';
 
 export type WfExportFileReply = { ok: true; path: string; bytes: number } | Fail;

@@ -4,8 +4,8 @@
  * suggested folder of an inserted layer, and the one question before such code runs.
  */
 import { layerPathFields, rebaseSuperPath, superRelPrefixFor } from '../../graph/common/layer-paths';
-import type { NodeRecord, WorkflowRecord } from '../../graph/common/records';
 import { isAbsPath } from '../../shared/common/paths';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import type { LibraryGraph } from './library-graph';
 import { stripWorkspacesFromWf } from './workspace-strip';
 

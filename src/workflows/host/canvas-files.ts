@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WorkflowListEntry } from '../../graph/common/records';
+import type { WorkflowListEntry } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { layoutJsonObject } from './json-layout';

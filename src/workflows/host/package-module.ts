@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostCore } from '../../core/host/host-core';
-import type { WorkflowRecord } from '../../graph/common/records';
+import type { WorkflowRecord } from '../../shared/common/records';
 import { errorText, fail, ok } from '../../shared/common/result';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { packageChannels, type WfImportReply } from '../common/package-channels';

@@ -4,7 +4,7 @@
  */
 
 import { EDITOR_HISTORY } from '../../editor/page/services';
-import type { WorkflowRecord } from '../../graph/common/records';
+import type { WorkflowRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';

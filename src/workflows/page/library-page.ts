@@ -11,8 +11,8 @@ import {
   normalizeSuperSubFolder,
 } from '../../graph/common/layer-paths';
 import { nodeByIdIn, uid } from '../../graph/common/lookups';
-import type { NodeRecord } from '../../graph/common/records';
 import { uniqueNodeTitle } from '../../graph/page/node-create';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { maybe, use } from '../../shared/page/service-registry';

@@ -3,7 +3,7 @@
  * neighbours that are present in this page.
  */
 
-import type { WorkflowRecord } from '../../graph/common/records';
+import type { WorkflowRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
 import { asrPurgeLegacyTranscripts } from '../common/asr-purge';
 import { migrateChatNodeToAgent, migrateHooks, migrateWf as migrateRecord } from '../common/migrate-wf';

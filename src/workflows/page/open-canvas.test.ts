@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setShellApi } from '../../core/page/outside';
-import type { NodeRecord } from '../../graph/common/records';
+import type { NodeRecord } from '../../shared/common/records';
 import { type CanvasLike, S } from '../../ui/page/state';
 import {
   canvasWfByIdLoaded,

@@ -5,10 +5,10 @@
  */
 
 import { FUNCTION_RUNS } from '../../functions/page/services';
-import type { NodeRecord } from '../../graph/common/records';
 import { RUN_ENGINE, RUN_MARKS, SAVE_NODES } from '../../run/page/services';
 import { SESSION_RUNS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
+import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
