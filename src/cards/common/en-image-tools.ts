@@ -49,6 +49,9 @@ export const EN_CARDS_IMAGE_TOOLS: Readonly<Record<string, string>> = {
   播放: 'Play',
   '拖动调节音量，双击恢复 100%': 'drag to set the volume, double-click for 100%',
   已静音: 'Muted',
+  循环播放: 'Loop',
+  '循环播放已开启（点击关闭）': 'Loop is on (click to turn off)',
+  '循环播放已关闭（点击开启）': 'Loop is off (click to turn on)',
   音量: 'Volume',
   '正在读取波形…': 'Reading the waveform…',
   '文件较大，未生成波形（仍可点击或拖动进度试听）':

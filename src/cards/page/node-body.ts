@@ -26,6 +26,7 @@ import { EXEC_RUNS, REQUEST_PREVIEW, RUN_ENGINE } from '../../run/page/services'
 import { fireTimerNode, refreshTimerStatus } from '../../run/page/timer-run';
 import { STATUS_BAR } from '../../settings/page/services';
 import { normalizeTextEffort } from '../../shared/common/agent-presets';
+import { toFileUrl } from '../../shared/common/paths';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
@@ -57,6 +58,7 @@ import {
   MEDIA_VIEWS,
   NODE_SETTINGS_DIALOG,
   TEXT_VIEWER,
+  VIDEO_VIEWS,
 } from './services';
 import { bgRmButtonEl } from './transparent-bg';
 
@@ -350,6 +352,15 @@ function mediaBody(node: NodeRecord, body: HTMLElement): void {
     const shell = views.wavePreviewCreate(`wave-${node.id}`);
     area.append(shell);
     views.wavePreviewSetSource(shell, path, '');
+  } else if (path && !audio && isProvided(VIDEO_VIEWS)) {
+    const views = use(VIDEO_VIEWS);
+    const fresh = el('video', 'n-av-el') as HTMLVideoElement;
+    fresh.controls = true;
+    fresh.preload = 'metadata';
+    // a rebuilt card gets the very player it had, still playing
+    const player = views.mediaViewCreate(fresh, { id: `vid-${node.id}`, cls: 'n-av-el', path });
+    views.mediaSetVideoSrc(player, toFileUrl(path), path);
+    views.mediaViewAttach(player, area, path);
   } else if (path) {
     const player = el(audio ? 'audio' : 'video', 'n-av-el') as HTMLMediaElement;
     player.controls = true;

@@ -22,6 +22,7 @@ import * as mirror from './prompt-mirror';
 import { resolveSavePreviewPaths, savePreviewReadText } from './save-preview';
 import { nsText } from './settings-fields';
 import { ZelvikTextEditor } from './text-editor';
+import { mediaEnterFullscreen, mediaPoolState, mediaViewCreate, mediaViewLoopSet } from './video-pool';
 import { wavePreviewCreate, wavePreviewSetSource, wavePreviewStopAll } from './wave-preview';
 
 Object.assign(window as unknown as Record<string, unknown>, {
@@ -47,5 +48,6 @@ Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikImageOut: { prepareSaveImage },
   openMaskEditor,
   closeMaskEditor,
+  ZelvikVideo: { mediaViewCreate, mediaViewLoopSet, mediaEnterFullscreen, mediaPoolState },
   ZelvikWave: { wavePreviewCreate, wavePreviewSetSource, wavePreviewStopAll },
 });

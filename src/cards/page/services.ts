@@ -50,7 +50,6 @@ export const CARD_HEAD_BUTTONS = serviceId<CardHeadButtons>('cards.head-buttons'
 /** Card pieces of features that have not landed. */
 export interface CardPieces {
   superCoverRepaintAll(): void;
-  mediaViewPrune(): void;
   groupElement(group: unknown): HTMLElement | undefined;
   fitNodeChrome(...args: unknown[]): unknown;
   displayValueOf(src: NodeRecord, node: NodeRecord): unknown;
@@ -162,6 +161,27 @@ export interface MediaViews {
   wavePreviewStopAll(force: boolean): void;
 }
 export const MEDIA_VIEWS = serviceId<MediaViews>('cards.media-views');
+
+/** Pooled video players: one element per file and slot, moved into each rebuilt card. */
+export interface VideoViews {
+  mediaViewCreate(el: HTMLMediaElement, opts?: { id?: string; cls?: string; path?: string }): HTMLMediaElement;
+  mediaSetVideoSrc(
+    el: HTMLMediaElement | null | undefined,
+    url: string,
+    path?: string,
+  ): HTMLMediaElement | null | undefined;
+  mediaViewAttach(
+    el: HTMLMediaElement | null | undefined,
+    container: HTMLElement | null | undefined,
+    path?: string,
+  ): HTMLMediaElement | null | undefined;
+  mediaViewClear(el: HTMLMediaElement | null | undefined): void;
+  mediaViewLoopMount(el: HTMLMediaElement | null | undefined, container: HTMLElement | null | undefined): void;
+  mediaViewLoopApply(el: HTMLMediaElement | null | undefined, on?: boolean): void;
+  mediaViewLoopSet(on: boolean): boolean;
+  mediaViewPrune(): void;
+}
+export const VIDEO_VIEWS = serviceId<VideoViews>('cards.video-views');
 
 /** A save node's image output: the re-encoding a save copies in place of its source. */
 export interface ImageOutput {

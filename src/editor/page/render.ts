@@ -4,7 +4,7 @@
  * stage size; otherwise the stage is rebuilt, unless the focus guard defers it.
  */
 
-import { CARD_PIECES, CARD_PREVIEWS, IMAGE_META, MEDIA_VIEWS } from '../../cards/page/services';
+import { CARD_PIECES, CARD_PREVIEWS, IMAGE_META, MEDIA_VIEWS, VIDEO_VIEWS } from '../../cards/page/services';
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
 import { wireFromIsControl } from '../../graph/common/ports';
@@ -227,7 +227,7 @@ export function afterCanvasRender(): void {
     // ignored
   }
   try {
-    maybe(CARD_PIECES)?.mediaViewPrune();
+    if (isProvided(VIDEO_VIEWS)) use(VIDEO_VIEWS).mediaViewPrune();
   } catch {
     // ignored
   }

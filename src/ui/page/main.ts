@@ -21,6 +21,7 @@ import '../../cards/page/image-meta';
 import '../../cards/page/matte-surface';
 import '../../cards/page/transparent-bg';
 import '../../cards/page/wave-preview';
+import '../../cards/page/video-pool';
 import '../../plans/page/image-booking';
 import './image-copy';
 import '../../cards/page/node-settings-binding';
