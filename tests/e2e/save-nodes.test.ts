@@ -124,6 +124,29 @@ describe('save nodes', () => {
     expect(sp).toBe(written);
   });
 
+  it('an image save writes the picture as its image output says; a picture that cannot be re-encoded is copied as it is, with a warning', async () => {
+    const img = path.join(workDir, 'opaque.png');
+    fs.writeFileSync(img, PNG);
+    const ids = await lay(
+      { a: ['input_image', { path: img }], s: ['save', { savePath: 'shot.png', oopFormat: 'jpeg' }] },
+      [['a', 's']],
+    );
+    const r = await save(ids.s);
+    expect(r.savedPath).toBe(path.join(workDir, 'shot.jpg'));
+    // a JPEG begins with its start-of-image mark
+    expect([...fs.readFileSync(r.savedPath).subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    const broken = path.join(workDir, 'broken.png');
+    fs.writeFileSync(broken, 'not a picture');
+    const ids2 = await lay(
+      { a: ['input_image', { path: broken }], s: ['save', { savePath: 'kept.png', oopFormat: 'jpeg' }] },
+      [['a', 's']],
+    );
+    const r2 = await save(ids2.s);
+    expect(r2.savedPath).toBe(path.join(workDir, 'kept.png'));
+    expect(fs.readFileSync(r2.savedPath, 'utf8')).toBe('not a picture');
+    expect((await toasts()).some((x) => x.startsWith('图像输出设定未能应用（已按原样复制）：'))).toBe(true);
+  });
+
   it('an aggregate image save writes the first image only', async () => {
     const imgs = ['i1.png', 'i2.png', 'i3.png'].map((f) => {
       const p = path.join(workDir, f);

@@ -13,6 +13,7 @@ export const EN_RUN_SAVE: Readonly<Record<string, string>> = {
   '当前版本没有 PDF 生成通道（缺少 pdf:writeText）': 'This version has no PDF channel (pdf:writeText is missing)',
   图像保存节点需要一个图像输入: 'An image save node needs an image input',
   '已保存图像 → ': 'Saved image → ',
+  '图像输出设定未能应用（已按原样复制）：': 'The image output settings could not be applied (copied as it is): ',
   '已保存 {n} 个图像文件 → {name} …': 'Saved {n} image files → {name} …',
   保存节点需要一个音频输入: 'The save node needs an audio input',
   保存节点需要一个视频输入: 'The save node needs a video input',

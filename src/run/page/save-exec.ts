@@ -5,6 +5,7 @@
  * keeps wired save nodes up to date. Files already there are replaced.
  */
 
+import { IMAGE_OUTPUT } from '../../cards/page/services';
 import { applySuperRelToPath } from '../../graph/common/layer-paths';
 import { itemTitleOf, valueFromWire } from '../../graph/common/layer-values';
 import { isSaveNode, nodeByIdIn } from '../../graph/common/lookups';
@@ -26,7 +27,7 @@ import { isAbsPath, joinPath } from '../../shared/common/paths';
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { provide } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { type SaveEntry, yamlSaveBody } from '../../ui/common/yaml-entries';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
@@ -317,14 +318,36 @@ export async function savePdfOnce(node: NodeRecord, quiet: boolean, wf: Wf = wfO
 
 const IMAGE_EXTS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.bmp', '.gif']);
 
-/** Copies an image to the destination, under its own image extension (else the default). */
+/**
+ * Writes an image to the destination: re-encoded as the node's image output says
+ * when that output is on or asks for another format, else copied under its own
+ * image extension (else the default). A failed re-encode copies the source as it
+ * is under the default extension and answers the reason as `encErr`.
+ */
 export async function saveImageToDest(
-  _node: NodeRecord,
+  node: NodeRecord,
   srcPath: string,
   destBase: string,
 ): Promise<{ ok: boolean; path: string; outExt: string; encErr: string }> {
+  const def = saveExtForMedia('image');
+  const out = isProvided(IMAGE_OUTPUT) ? use(IMAGE_OUTPUT) : null;
+  if (out && (out.imageOutActive(node) || out.saveImageExtFor(node) !== def)) {
+    let encErr = '';
+    try {
+      const r = await out.prepareSaveImage(node, srcPath);
+      if (r.ok) {
+        const file = forcePathExt(destBase, r.ext);
+        return { ok: await copyFile(r.path, file), path: file, outExt: r.ext, encErr: '' };
+      }
+      encErr = r.error;
+    } catch (err) {
+      encErr = errorText(err);
+    }
+    const file = forcePathExt(destBase, def);
+    return { ok: await copyFile(srcPath, file), path: file, outExt: def, encErr };
+  }
   const own = (srcPath.match(/\.[A-Za-z0-9]+$/)?.[0] ?? '').toLowerCase();
-  const ext = IMAGE_EXTS.has(own) ? (own === '.jpeg' ? '.jpg' : own) : saveExtForMedia('image');
+  const ext = IMAGE_EXTS.has(own) ? (own === '.jpeg' ? '.jpg' : own) : def;
   const file = forcePathExt(destBase, ext);
   return { ok: await copyFile(srcPath, file), path: file, outExt: ext, encErr: '' };
 }
@@ -379,6 +402,7 @@ export async function saveImageOnce(node: NodeRecord, quiet: boolean, wf: Wf = w
     return false;
   }
   const r = await saveImageToDest(node, p, dest);
+  if (r.ok && r.encErr) say(quiet, t('图像输出设定未能应用（已按原样复制）：') + r.encErr, 'warn');
   return settleOne(node, wf, quiet, r.ok, r.path, t('已保存图像 → '));
 }
 
