@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { lastName, sfDirOf, uniqueRoots } from './side-files-rules';
+import {
+  lastName,
+  sfBatchToastText,
+  sfDirOf,
+  sfFileType,
+  sfNameCompare,
+  sfNameMatches,
+  sfUniqueName,
+  uniqueRoots,
+} from './side-files-rules';
 
 describe('files tab path rules', () => {
   it.each([
@@ -17,4 +26,65 @@ describe('files tab path rules', () => {
     expect(uniqueRoots(['/Proj/App/', '/proj/app', ' ', '/other'])).toEqual(['/Proj/App', '/other']);
     expect(lastName('/Proj/App/')).toBe('App');
   });
+});
+
+describe('files tab name rules', () => {
+  it.each([
+    ['report.docx', ['report.docx'], 'report (2).docx'],
+    ['a.txt', ['a.txt', 'a (2).txt'], 'a (3).txt'],
+    ['free.txt', ['a.txt'], 'free.txt'],
+    ['archive.tar.gz', ['archive.tar.gz'], 'archive.tar (2).gz'],
+    ['.env', ['.env'], '.env (2)'],
+    ['Makefile', ['Makefile'], 'Makefile (2)'],
+  ])('a free name for %j beside %j is %j', (name, taken, want) =>
+    expect(sfUniqueName(name, new Set(taken))).toBe(want),
+  );
+
+  it('gives the name itself back when every number is taken', () => {
+    expect(sfUniqueName('x.txt', () => true)).toBe('x.txt');
+  });
+
+  it.each([
+    ['photo.PNG', 'image'],
+    ['clip.mp4', 'media'],
+    ['song.flac', 'media'],
+    ['notes.md', 'text'],
+    ['tool.exe', 'other'],
+    ['README', 'other'],
+  ])('%j is of type %j', (name, want) => expect(sfFileType(name)).toBe(want));
+
+  it('sorts digit runs as numbers and ignores case', () => {
+    expect(['c 10.txt', 'B.txt', 'c 2.txt', 'a.txt'].sort(sfNameCompare)).toEqual([
+      'a.txt',
+      'B.txt',
+      'c 2.txt',
+      'c 10.txt',
+    ]);
+    expect(sfNameMatches('Quarterly Report.xlsx', 'report q')).toBe(true);
+    expect(sfNameMatches('notes.md', 'report')).toBe(false);
+  });
+});
+
+describe('files tab batch toast', () => {
+  const tr = (k: string, v?: Record<string, unknown>) => k.replace(/\{(\w+)\}/g, (_m, n) => String(v?.[n]));
+  const base = { ok: 0, failed: [] as string[], skipped: 0, cancelled: false, total: 0 };
+  it.each([
+    [
+      { ...base, ok: 2, total: 2 },
+      { text: '已粘贴 2 项', kind: 'ok' },
+    ],
+    [
+      { ...base, ok: 1, skipped: 2, total: 3 },
+      { text: '已粘贴 1 项（跳过 2 项）', kind: 'ok' },
+    ],
+    [
+      { ...base, ok: 2, cancelled: true, total: 5 },
+      { text: '已中断：完成 2 / 共 5 项', kind: 'warn' },
+    ],
+    [
+      { ...base, ok: 1, failed: ['a：x', 'b：y', 'c：z', 'd：w', 'e：v', 'f：u'], total: 7 },
+      { text: '粘贴失败：a：x · b：y · c：z · d：w · e：v …（成功 1 / 共 7 项）', kind: 'err' },
+    ],
+    [{ ...base, total: 0 }, null],
+  ])('%j reads %j', (r, want) => expect(sfBatchToastText(r, '已粘贴 ', tr)).toEqual(want));
 });
