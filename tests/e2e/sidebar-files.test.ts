@@ -221,3 +221,81 @@ describe('sidebar files operations', () => {
     await z.page.click('#btnSidebar');
   }, 60000);
 });
+
+describe('sidebar files drops', () => {
+  it('drops a folder from the tree onto the canvas: its first level only, a summary, one undo step; cancel makes nothing', async () => {
+    const root = tempDir('sf-drop');
+    const pics = path.join(root, 'pics');
+    fs.mkdirSync(path.join(pics, 'nested'), { recursive: true });
+    fs.writeFileSync(path.join(pics, 'one.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    fs.writeFileSync(path.join(pics, 'two.md'), '# two');
+    fs.writeFileSync(path.join(pics, 'nested', 'deep.txt'), 'no');
+    await z.page.evaluate(() => {
+      const w = window as W;
+      w.ZelvikEditor.S.wf.nodes = [];
+      w.clearHistory();
+      w.renderCanvas();
+    });
+    await z.page.click('#btnSidebar');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [root] }]);
+    await z.page.selectOption('#sideFilesRoot', 'browse');
+    await waitFor(async () => ((await rows()).includes('pics') ? true : null));
+    const drag = () =>
+      z.page.evaluate(() => {
+        const row = document.querySelector('#sideFilesTree .sf-row.dir') as HTMLElement;
+        const canvas = document.getElementById('canvas') as HTMLElement;
+        const dt = new DataTransfer();
+        row.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
+        const r = canvas.getBoundingClientRect();
+        const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2, bubbles: true, cancelable: true };
+        canvas.dispatchEvent(new DragEvent('dragover', { ...at, dataTransfer: dt }));
+        canvas.dispatchEvent(new DragEvent('drop', { ...at, dataTransfer: dt }));
+        return JSON.parse(dt.getData('application/x-zelvik-files'));
+      });
+    expect(await drag()).toEqual([pics]);
+    await z.page.waitForSelector('#zovDialog .zov-dialog-msg');
+    expect(await z.page.textContent('#zovDialog .zov-dialog-msg')).toBe(
+      '将创建 2 个节点：图像 1 / 文本 1；另有 1 个文件夹，只取第一层共 2 个文件（不递归）？创建后可 Ctrl+Z 一次撤销。',
+    );
+    await z.page.click('#zovDialog button:text-is("取消")');
+    const state = () =>
+      z.page.evaluate(() => {
+        const w = window as W;
+        return {
+          kinds: w.ZelvikEditor.S.wf.nodes.map((n: W) => n.kind).sort(),
+          depth: w.undoStack().length,
+        };
+      });
+    expect(await state()).toEqual({ kinds: [], depth: 0 });
+    await drag();
+    await z.page.click('#zovDialog button:text-is("创建节点")');
+    await waitFor(async () => ((await state()).kinds.length === 2 ? true : null));
+    expect(await state()).toEqual({ kinds: ['input_image', 'input_text'], depth: 1 });
+    const text = await z.page.evaluate(
+      () => (window as W).ZelvikEditor.S.wf.nodes.find((n: W) => n.kind === 'input_text')?.text,
+    );
+    expect(text).toBe('# two');
+    await z.page.evaluate(() => (window as W).stepHistory('undo'));
+    expect((await state()).kinds).toEqual([]);
+    await z.page.click('#btnSidebar');
+  });
+
+  it('copies files given by the system into the folder, with free names', async () => {
+    const root = tempDir('sf-import');
+    const outside = tempDir('sf-outside');
+    fs.writeFileSync(path.join(root, 'x.txt'), 'old');
+    fs.writeFileSync(path.join(outside, 'x.txt'), 'new');
+    await z.page.click('#btnSidebar');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [root] }]);
+    await z.page.selectOption('#sideFilesRoot', 'browse');
+    await waitFor(async () => ((await rows()).includes('x.txt') ? true : null));
+    await z.page.evaluate(({ file, root }) => (window as W).ZelvikSidebarFiles.sfImportFromOS([file], root), {
+      file: path.join(outside, 'x.txt'),
+      root,
+    });
+    await waitFor(async () => ((await rows()).includes('x (2).txt') ? true : null));
+    expect(fs.readFileSync(path.join(root, 'x (2).txt'), 'utf8')).toBe('new');
+    expect(await toastText()).toContain('已复制 1 项');
+    await z.page.click('#btnSidebar');
+  });
+});

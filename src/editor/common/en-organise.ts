@@ -149,4 +149,11 @@ export const EN_EDITOR_ORGANISE: Readonly<Record<string, string>> = {
   '删除失败（未删除，可能该位置不支持回收站）：': 'Delete failed (nothing deleted; this place may have no trash): ',
   '已删除 ': 'Deleted ',
   ' 项（在系统回收站）': ' items (in the system trash)',
+  这里没有可建节点的文件: 'There are no files here to make nodes of',
+  '{summary}？创建后可 Ctrl+Z 一次撤销。': '{summary}? One Ctrl+Z undoes it.',
+  拖入画布: 'Drop onto the canvas',
+  创建节点: 'Create nodes',
+  '将创建 {n} 个节点：': 'Creates {n} nodes: ',
+  '；另有 {d} 个文件夹，只取第一层共 {n} 个文件（不递归）':
+    '; {d} folders, of which only the first level is taken, {n} files (not recursive)',
 };

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { classifyDropFile } from '../../graph/common/input-any-kind';
 import {
   lastName,
   sfBatchToastText,
   sfDirOf,
+  sfDropSummary,
   sfFileType,
   sfNameCompare,
   sfNameMatches,
+  sfParseDropPayload,
   sfUniqueName,
   uniqueRoots,
 } from './side-files-rules';
@@ -87,4 +90,38 @@ describe('files tab batch toast', () => {
     ],
     [{ ...base, total: 0 }, null],
   ])('%j reads %j', (r, want) => expect(sfBatchToastText(r, '已粘贴 ', tr)).toEqual(want));
+});
+
+describe('files tab drops', () => {
+  const tr = (k: string, v?: Record<string, unknown>) => k.replace(/\{(\w+)\}/g, (_m, n) => String(v?.[n]));
+  const none = { image: 0, text: 0, audio: 0, video: 0, other: 0 };
+  it.each([
+    [{ ...none, image: 1, other: 2, total: 3 }, null, '将创建 3 个节点：图像 1 / 文件 2'],
+    [{ ...none, total: 0 }, null, '将创建 0 个节点：—'],
+    [
+      { ...none, audio: 1, video: 1, total: 2 },
+      { folders: 2, files: 2 },
+      '将创建 2 个节点：音频 1 / 视频 1；另有 2 个文件夹，只取第一层共 2 个文件（不递归）',
+    ],
+  ])('%j with folders %j reads %j', (c, dirs, want) => expect(sfDropSummary(c, dirs, tr)).toBe(want));
+
+  it.each([
+    ['["/a","/b"]', ['/a', '/b']],
+    ['["/a", 3, "", null]', ['/a']],
+    ['{"a":1}', []],
+    ['not json', []],
+    ['', []],
+  ])('the payload %j gives %j', (raw, want) => expect(sfParseDropPayload(raw)).toEqual(want));
+});
+
+describe('dropped file kinds', () => {
+  it.each([
+    ['/p/a.PNG', 'image'],
+    ['/p/a.svg', 'image'],
+    ['/p/a.md', 'text'],
+    ['/p/a.mp3', 'audio'],
+    ['/p/a.mov', 'video'],
+    ['/p/a.zip', 'other'],
+    ['/p/Makefile', 'other'],
+  ])('%j is %j', (p, want) => expect(classifyDropFile(p)).toBe(want));
 });

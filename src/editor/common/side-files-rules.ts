@@ -144,3 +144,37 @@ export function sfBatchToastText(
   const skip = r.skipped ? t('（跳过 {n} 项）', { n: r.skipped }) : '';
   return { text: `${word}${r.ok}${t(' 项')}${skip}`, kind: 'ok' };
 }
+
+/** The sentence before a canvas drop: counts by kind, and what was taken from dropped folders. */
+export function sfDropSummary(
+  c: { image: number; text: number; audio: number; video: number; other: number; total: number },
+  dirInfo: { folders: number; files: number } | null,
+  t: Tr,
+): string {
+  const parts = (
+    [
+      ['图像', c.image],
+      ['文本', c.text],
+      ['音频', c.audio],
+      ['视频', c.video],
+      ['文件', c.other],
+    ] as const
+  )
+    .filter(([, n]) => n > 0)
+    .map(([label, n]) => `${t(label)} ${n}`);
+  let out = `${t('将创建 {n} 个节点：', { n: c.total })}${parts.join(' / ') || '—'}`;
+  if (dirInfo?.folders)
+    out += t('；另有 {d} 个文件夹，只取第一层共 {n} 个文件（不递归）', { d: dirInfo.folders, n: dirInfo.files });
+  return out;
+}
+
+/** The paths of a Files tab drag payload: a JSON list; non-text and empty entries dropped. */
+export function sfParseDropPayload(raw: string): string[] {
+  if (!raw) return [];
+  try {
+    const v = JSON.parse(raw);
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && !!p) : [];
+  } catch {
+    return [];
+  }
+}

@@ -7,6 +7,8 @@
  */
 
 import { shellShowItem } from '../../core/page/host-files';
+import { classifyDropFile } from '../../graph/common/input-any-kind';
+import { createNodesFromDroppedFiles } from '../../graph/page/dropped-files';
 import { api } from '../../shared/page/bridge-api';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -18,6 +20,8 @@ import {
   type SfBatchResult,
   sfBatchToastText,
   sfDirOf,
+  sfDropSummary,
+  sfParseDropPayload,
   sfPreviewable,
   sfUniqueName,
 } from '../common/side-files-rules';
@@ -373,13 +377,7 @@ export function sidebarFilesDropPayload(dt: Pick<DataTransfer, 'getData'> | null
   } catch {
     return [];
   }
-  if (!raw) return [];
-  try {
-    const v = JSON.parse(raw);
-    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && !!p) : [];
-  } catch {
-    return [];
-  }
+  return sfParseDropPayload(raw);
 }
 
 function systemFiles(dt: DataTransfer | null): boolean {
@@ -415,4 +413,55 @@ export function sfBindDrop(tree: HTMLElement): void {
     if (!paths.length) return;
     void sfImportFromOS(paths, dropFolder(ev.target));
   });
+}
+
+export interface SfDropCounts {
+  image: number;
+  text: number;
+  audio: number;
+  video: number;
+  other: number;
+  total: number;
+}
+
+/** Tree rows dropped on the canvas: a folder gives its first level only; nodes after a confirmation, one undo step. */
+export async function sidebarFilesDropToCanvas(
+  paths: readonly string[],
+  point?: { x: number; y: number } | null,
+): Promise<boolean> {
+  if (!paths.length) return false;
+  const a = api();
+  const files: string[] = [];
+  let folders = 0;
+  let fromFolders = 0;
+  for (const p of paths) {
+    const isDir = a.fileIsDir ? !!(await a.fileIsDir(p).catch(() => false)) : false;
+    if (!isDir) {
+      files.push(p);
+      continue;
+    }
+    folders++;
+    const r = a.fileReadDir ? await a.fileReadDir(p).catch(() => null) : null;
+    const inner = r?.ok && r.exists ? r.entries.filter((e) => !e.isDir).map((e) => sfJoin(p, e.name)) : [];
+    fromFolders += inner.length;
+    files.push(...inner);
+  }
+  if (!files.length) {
+    toast(t('这里没有可建节点的文件'), 'warn');
+    return true;
+  }
+  const counts: SfDropCounts = { image: 0, text: 0, audio: 0, video: 0, other: 0, total: files.length };
+  for (const f of files) counts[classifyDropFile(f)]++;
+  const summary = sfDropSummary(counts, folders ? { folders, files: fromFolders } : null, t);
+  const yes = await confirmDialog(t('{summary}？创建后可 Ctrl+Z 一次撤销。', { summary }), {
+    title: t('拖入画布'),
+    okText: t('创建节点'),
+    cancelText: t('取消'),
+  });
+  if (!yes) return true;
+  await createNodesFromDroppedFiles(
+    files.map((path) => ({ path })),
+    point ?? { x: 0, y: 0 },
+  );
+  return true;
 }
