@@ -170,6 +170,15 @@ describe('sidebar files operations', () => {
     expect(fs.existsSync(moved)).toBe(false);
     expect(fs.readFileSync(path.join(dest, 'moved.txt'), 'utf8')).toBe('M');
 
+    // Ctrl+C on a row copies the file, before the canvas sees the key
+    await clearToasts();
+    await z.page.click('#sideFilesTree .sf-row:has(.sf-name:text-is("a.txt"))');
+    await z.page.keyboard.press('Control+C');
+    await waitFor(async () => ((await toastText()).includes('已复制 1 项') ? true : null));
+    expect(await z.page.evaluate(() => (window as W).ZelvikSidebarFiles.SF.clip)).toEqual({
+      mode: 'copy',
+      paths: [path.join(root, 'a.txt')],
+    });
     // Ctrl+C in the search field stays a text copy
     await clearToasts();
     await z.page.fill('#sideFilesSearch', 'x');

@@ -352,13 +352,11 @@ export function sfBindKeys(): void {
   keysBound = true;
   // capture on the window: before any handler of the canvas sees the key
   window.addEventListener('keydown', sfKeydown, true);
-  document.addEventListener(
-    'mousedown',
-    (ev) => {
-      SF.active = ev.target instanceof Element && !!ev.target.closest('.sf-wrap');
-    },
-    true,
-  );
+  const track = (ev: Event) => {
+    SF.active = ev.target instanceof Element && !!ev.target.closest('.sf-wrap');
+  };
+  document.addEventListener('mousedown', track, true);
+  document.addEventListener('focusin', track, true);
 }
 
 export function sfRowDragStart(ev: DragEvent, path: string): void {
