@@ -74,4 +74,237 @@ describe('sidebar files tab', () => {
     expect((await options()).some((o) => o === `自定义：${path.basename(ws)}`)).toBe(true);
     await z.page.click('#btnSidebar');
   });
+
+  it('searches names below the root with the type filter and the cap line', async () => {
+    const big = tempDir('sf-big');
+    fs.mkdirSync(path.join(big, 'deep'));
+    fs.mkdirSync(path.join(big, 'node_modules'));
+    fs.writeFileSync(path.join(big, 'Report 10.txt'), '');
+    fs.writeFileSync(path.join(big, 'report 2.png'), '');
+    fs.writeFileSync(path.join(big, 'node_modules', 'report.js'), '');
+    fs.writeFileSync(path.join(big, 'deep', 'report 3.md'), '');
+    await z.page.click('#btnSidebar');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [big] }]);
+    await z.page.selectOption('#sideFilesRoot', 'browse');
+    await waitFor(async () => ((await rows()).includes('Report 10.txt') ? true : null));
+    await z.page.fill('#sideFilesSearch', 'report');
+    await waitFor(async () =>
+      (await z.page.textContent('#sideFilesTree'))?.includes('搜索：report · 3') ? true : null,
+    );
+    expect(await rows()).toEqual(['report 2.png', 'report 3.md', 'Report 10.txt']);
+    await z.page.selectOption('#sideFilesType', 'image');
+    await waitFor(async () => ((await z.page.textContent('#sideFilesTree'))?.includes('· 1') ? true : null));
+    expect(await rows()).toEqual(['report 2.png']);
+    await z.page.selectOption('#sideFilesType', 'all');
+    await z.page.fill('#sideFilesSearch', 'nothing-like-it');
+    await waitFor(async () => ((await z.page.textContent('#sideFilesTree'))?.includes('没有匹配的文件') ? true : null));
+    // the cap counts files walked: a folder of many files ends the walk with the capped line
+    fs.mkdirSync(path.join(big, 'deep', 'many'));
+    for (let i = 0; i < 5000; i++) fs.writeFileSync(path.join(big, 'deep', 'many', `f${i}.dat`), '');
+    await z.page.click('#sideFilesRefresh');
+    await z.page.fill('#sideFilesSearch', 'report');
+    await waitFor(async () =>
+      (await z.page.textContent('#sideFilesTree'))?.includes('结果过多，只显示前 5000 条') ? true : null,
+    );
+    expect(await rows()).toEqual(['report 2.png', 'report 3.md', 'Report 10.txt']);
+    await z.page.fill('#sideFilesSearch', '');
+    await waitFor(async () => ((await rows()).includes('deep') ? true : null));
+    await z.page.click('#btnSidebar');
+  });
+});
+
+const toastText = () => z.page.evaluate(() => document.getElementById('toastBox')?.textContent ?? '');
+async function clearToasts() {
+  await z.page.evaluate(() => document.getElementById('toastBox')?.replaceChildren());
+}
+async function menu(name: string, item: string) {
+  await z.page.click(`#sideFilesTree .sf-row:has(.sf-name:text-is("${name}"))`, { button: 'right' });
+  await z.page.click(`.sf-menu .sf-menu-item:text-is("${item}")`);
+}
+
+describe('sidebar files operations', () => {
+  it('renames inline, copies and pastes with skips and free names, moves a system cut, interrupts, trashes', async () => {
+    const root = tempDir('sf-ops');
+    const other = path.join(root, 'other');
+    const dest = path.join(root, 'dest');
+    fs.mkdirSync(other);
+    fs.mkdirSync(dest);
+    fs.writeFileSync(path.join(root, 'a.txt'), 'A');
+    fs.writeFileSync(path.join(dest, 'a.txt'), 'old');
+    fs.writeFileSync(path.join(dest, 'a (2).txt'), 'old2');
+    fs.writeFileSync(path.join(root, 'old name.md'), '# n');
+    fs.writeFileSync(path.join(other, 'moved.txt'), 'M');
+    await z.page.click('#btnSidebar');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [root] }]);
+    await z.page.selectOption('#sideFilesRoot', 'browse');
+    await waitFor(async () => ((await rows()).includes('a.txt') ? true : null));
+
+    await menu('old name.md', '重命名');
+    await z.page.fill('#sideFilesTree .sf-rename', 'new name.md');
+    await z.page.press('#sideFilesTree .sf-rename', 'Enter');
+    await waitFor(async () => ((await rows()).includes('new name.md') ? true : null));
+    expect(fs.existsSync(path.join(root, 'new name.md'))).toBe(true);
+    expect(await toastText()).toContain('已重命名：new name.md');
+
+    // copy a.txt, paste into its own folder: skipped; into dest: a (3).txt
+    await clearToasts();
+    await menu('a.txt', '复制');
+    await waitFor(async () => ((await toastText()).includes('已复制 1 项') ? true : null));
+    await z.page.click('#sideFilesPaste');
+    await waitFor(async () => ((await toastText()).includes('已粘贴 0 项（跳过 1 项）') ? true : null));
+    await clearToasts();
+    await menu('dest', '粘贴');
+    await waitFor(async () => ((await toastText()).includes('已粘贴 1 项') ? true : null));
+    expect(fs.readFileSync(path.join(dest, 'a (3).txt'), 'utf8')).toBe('A');
+    expect(fs.readFileSync(path.join(dest, 'a.txt'), 'utf8')).toBe('old');
+
+    // a cut made in the file manager moves on paste
+    await clearToasts();
+    const moved = path.join(other, 'moved.txt');
+    await call(z.page, 'testClipboardSet', {
+      formats: { 'x-special/gnome-copied-files': Buffer.from(`cut\nfile://${moved}`).toString('base64') },
+    });
+    await z.page.click('#sideFilesTree .sf-row:has(.sf-name:text-is("dest"))');
+    await z.page.keyboard.press('Control+V');
+    await waitFor(async () => ((await toastText()).includes('已移动 1 项') ? true : null));
+    expect(fs.existsSync(moved)).toBe(false);
+    expect(fs.readFileSync(path.join(dest, 'moved.txt'), 'utf8')).toBe('M');
+
+    // Ctrl+C on a row copies the file, before the canvas sees the key
+    await clearToasts();
+    await z.page.click('#sideFilesTree .sf-row:has(.sf-name:text-is("a.txt"))');
+    await z.page.keyboard.press('Control+C');
+    await waitFor(async () => ((await toastText()).includes('已复制 1 项') ? true : null));
+    expect(await z.page.evaluate(() => (window as W).ZelvikSidebarFiles.SF.clip)).toEqual({
+      mode: 'copy',
+      paths: [path.join(root, 'a.txt')],
+    });
+    // Ctrl+C in the search field stays a text copy
+    await clearToasts();
+    await z.page.fill('#sideFilesSearch', 'x');
+    await z.page.focus('#sideFilesSearch');
+    await z.page.keyboard.press('Control+C');
+    await z.page.fill('#sideFilesSearch', '');
+    expect(await toastText()).not.toContain('已复制');
+
+    // an interrupted batch keeps what was done
+    const src = path.join(root, 'src');
+    fs.mkdirSync(src);
+    const names = Array.from({ length: 40 }, (_, i) => `f${String(i).padStart(2, '0')}.bin`);
+    for (const n of names) fs.writeFileSync(path.join(src, n), Buffer.alloc(256 * 1024, 1));
+    await call(z.page, 'testClipboardSet', {
+      formats: {
+        'x-special/gnome-copied-files': Buffer.from(
+          `copy\n${names.map((n) => `file://${path.join(src, n)}`).join('\n')}`,
+        ).toString('base64'),
+      },
+    });
+    await clearToasts();
+    await z.page.click('#sideFilesTree .sf-row:has(.sf-name:text-is("other"))');
+    await z.page.evaluate(() => {
+      const tick = () => {
+        const stop = document.querySelector<HTMLButtonElement>('#sideFilesProgress button');
+        if (stop) stop.click();
+        else setTimeout(tick, 0);
+      };
+      tick();
+      document.getElementById('sideFilesPaste')?.click();
+    });
+    const msg = await waitFor(async () => {
+      const m = /已中断：完成 (\d+) \/ 共 40 项/.exec(await toastText());
+      return m ? Number(m[1]) : null;
+    });
+    expect(msg).toBeLessThan(40);
+    expect(fs.readdirSync(other).length).toBe(msg);
+
+    // delete into the trash after confirming
+    await clearToasts();
+    await menu('new name.md', '删除');
+    await z.page.waitForSelector('#zovDialog .zov-dialog-msg');
+    expect(await z.page.textContent('#zovDialog .zov-dialog-msg')).toBe(
+      '确定删除「new name.md」？它会移入系统回收站。',
+    );
+    await z.page.click('#zovDialog button:text-is("删除")');
+    await waitFor(async () => ((await toastText()).includes('已删除 1 项（在系统回收站）') ? true : null));
+    expect(fs.existsSync(path.join(root, 'new name.md'))).toBe(false);
+    await z.page.click('#btnSidebar');
+  }, 60000);
+});
+
+describe('sidebar files drops', () => {
+  it('drops a folder from the tree onto the canvas: its first level only, a summary, one undo step; cancel makes nothing', async () => {
+    const root = tempDir('sf-drop');
+    const pics = path.join(root, 'pics');
+    fs.mkdirSync(path.join(pics, 'nested'), { recursive: true });
+    fs.writeFileSync(path.join(pics, 'one.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    fs.writeFileSync(path.join(pics, 'two.md'), '# two');
+    fs.writeFileSync(path.join(pics, 'nested', 'deep.txt'), 'no');
+    await z.page.evaluate(() => {
+      const w = window as W;
+      w.ZelvikEditor.S.wf.nodes = [];
+      w.clearHistory();
+      w.renderCanvas();
+    });
+    await z.page.click('#btnSidebar');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [root] }]);
+    await z.page.selectOption('#sideFilesRoot', 'browse');
+    await waitFor(async () => ((await rows()).includes('pics') ? true : null));
+    const drag = () =>
+      z.page.evaluate(() => {
+        const row = document.querySelector('#sideFilesTree .sf-row.dir') as HTMLElement;
+        const canvas = document.getElementById('canvas') as HTMLElement;
+        const dt = new DataTransfer();
+        row.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
+        const r = canvas.getBoundingClientRect();
+        const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2, bubbles: true, cancelable: true };
+        canvas.dispatchEvent(new DragEvent('dragover', { ...at, dataTransfer: dt }));
+        canvas.dispatchEvent(new DragEvent('drop', { ...at, dataTransfer: dt }));
+        return JSON.parse(dt.getData('application/x-zelvik-files'));
+      });
+    expect(await drag()).toEqual([pics]);
+    await z.page.waitForSelector('#zovDialog .zov-dialog-msg');
+    expect(await z.page.textContent('#zovDialog .zov-dialog-msg')).toBe(
+      '将创建 2 个节点：图像 1 / 文本 1；另有 1 个文件夹，只取第一层共 2 个文件（不递归）？创建后可 Ctrl+Z 一次撤销。',
+    );
+    await z.page.click('#zovDialog button:text-is("取消")');
+    const state = () =>
+      z.page.evaluate(() => {
+        const w = window as W;
+        return {
+          kinds: w.ZelvikEditor.S.wf.nodes.map((n: W) => n.kind).sort(),
+          depth: w.undoStack().length,
+        };
+      });
+    expect(await state()).toEqual({ kinds: [], depth: 0 });
+    await drag();
+    await z.page.click('#zovDialog button:text-is("创建节点")');
+    await waitFor(async () => ((await state()).kinds.length === 2 ? true : null));
+    expect(await state()).toEqual({ kinds: ['input_image', 'input_text'], depth: 1 });
+    const text = await z.page.evaluate(
+      () => (window as W).ZelvikEditor.S.wf.nodes.find((n: W) => n.kind === 'input_text')?.text,
+    );
+    expect(text).toBe('# two');
+    await z.page.evaluate(() => (window as W).stepHistory('undo'));
+    expect((await state()).kinds).toEqual([]);
+    await z.page.click('#btnSidebar');
+  });
+
+  it('copies files given by the system into the folder, with free names', async () => {
+    const root = tempDir('sf-import');
+    const outside = tempDir('sf-outside');
+    fs.writeFileSync(path.join(root, 'x.txt'), 'old');
+    fs.writeFileSync(path.join(outside, 'x.txt'), 'new');
+    await z.page.click('#btnSidebar');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [root] }]);
+    await z.page.selectOption('#sideFilesRoot', 'browse');
+    await waitFor(async () => ((await rows()).includes('x.txt') ? true : null));
+    await z.page.evaluate(({ file, root }) => (window as W).ZelvikSidebarFiles.sfImportFromOS([file], root), {
+      file: path.join(outside, 'x.txt'),
+      root,
+    });
+    await waitFor(async () => ((await rows()).includes('x (2).txt') ? true : null));
+    expect(fs.readFileSync(path.join(root, 'x (2).txt'), 'utf8')).toBe('new');
+    expect(await toastText()).toContain('已复制 1 项');
+    await z.page.click('#btnSidebar');
+  });
 });

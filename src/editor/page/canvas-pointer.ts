@@ -37,6 +37,7 @@ import {
 } from './node-drag';
 import { drawnSize, markBoundsOf, visibleMarks, visibleNodes } from './scope';
 import { EDITOR_RENDER, RELATIONS } from './services';
+import { SF_DRAG_TYPE, sidebarFilesDropPayload, sidebarFilesDropToCanvas } from './sidebar-files-ops';
 import {
   stopWireEdgePan,
   syncSuperInnerPanDom,
@@ -465,6 +466,18 @@ export function bindCanvasPointer(): void {
   c.addEventListener('mousedown', onCanvasPress, true);
   c.addEventListener('mousedown', onOutsidePress, true);
   c.addEventListener('wheel', onCanvasWheel, { passive: false });
+  // rows dragged from the Files tab become nodes where they are dropped
+  c.addEventListener('dragover', (ev) => {
+    if (!ev.dataTransfer?.types.includes(SF_DRAG_TYPE)) return;
+    ev.preventDefault();
+    ev.dataTransfer.dropEffect = 'copy';
+  });
+  c.addEventListener('drop', (ev) => {
+    const paths = sidebarFilesDropPayload(ev.dataTransfer);
+    if (!paths.length) return;
+    ev.preventDefault();
+    void sidebarFilesDropToCanvas(paths, toStage(ev.clientX, ev.clientY));
+  });
   c.addEventListener('contextmenu', (ev) => {
     if (Date.now() < swallowCtxUntil) {
       ev.preventDefault();

@@ -14,6 +14,7 @@ import { copyNodesToClipboard, duplicateNodesBeside, duplicateSelection, pasteNo
 import { canvasRenderSig, paint } from './render';
 import { GS_CACHE } from './search-sources';
 import { SF, sfEnterRoot } from './sidebar-files';
+import { sfImportFromOS, sidebarFilesDropPayload, sidebarFilesDropToCanvas } from './sidebar-files-ops';
 import { oneClickAutoLayout, tidyDevArchitecture, tidyLayoutWorkflow, tidyOneSuperInner } from './tidy-commands';
 
 Object.assign(window as unknown as Record<string, unknown>, {
@@ -53,5 +54,5 @@ Object.assign(window as unknown as Record<string, unknown>, {
     pasteNodesFromClipboard,
   },
   ZelvikSearch: { GS, GS_CACHE, openGlobalSearch, closeGlobalSearch, globalSearchIsOpen, gsRun },
-  ZelvikSidebarFiles: { SF, sfEnterRoot },
+  ZelvikSidebarFiles: { SF, sfEnterRoot, sfImportFromOS, sidebarFilesDropPayload, sidebarFilesDropToCanvas },
 });

@@ -4,48 +4,43 @@
  * remembered per canvas in `sideFiles`, with Shift and Ctrl selection.
  */
 
+import { FILE_PEEK } from '../../conversation/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { provide } from '../../shared/page/service-registry';
+import { maybe, provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
-import { lastName, uniqueRoots } from '../common/side-files-rules';
+import { toast } from '../../ui/page/toast';
+import {
+  lastName,
+  SF_HEAVY_DIRS,
+  SF_SEARCH_CAP,
+  sfFileType,
+  sfNameCompare,
+  sfNameMatches,
+  sfPreviewable,
+  uniqueRoots,
+} from '../common/side-files-rules';
 import { SIDEBAR_FILES } from './services';
+import {
+  type Bridge,
+  type Entry,
+  type Hit,
+  h,
+  type RootKind,
+  SF,
+  SF_VIEW,
+  sfJoin,
+  sfReadDir,
+  type TypeFilter,
+} from './sidebar-files-state';
 
-interface Entry {
-  name: string;
-  isDir: boolean;
-  size: number;
-  mtime: number;
-  hidden: boolean;
-}
-interface Listing {
-  exists: boolean;
-  entries: Entry[];
-}
-type RootKind = 'canvas' | 'project' | 'custom';
+export { h, SF, sfJoin, sfReadDir } from './sidebar-files-state';
 
-type Bridge = {
-  fileReadDir?: (dir: string) => Promise<{ ok?: boolean; exists?: boolean; entries?: Entry[] }>;
-  fileOpenDialog?: (opts: { title?: string; directory?: boolean }) => Promise<{ path: string | null }>;
-};
-
-export const SF = {
-  rootKind: 'canvas' as RootKind,
-  root: '',
-  wfId: '',
-  expanded: new Set<string>(),
-  cache: new Map<string, Listing>(),
-  sel: new Set<string>(),
-  anchor: '',
-  flatOrder: [] as string[],
-};
+import { sfBindDrop, sfBindKeys, sfPaste, sfRenameInput, sfRowDragStart, sfRowMenu } from './sidebar-files-ops';
 
 let host: HTMLElement | null = null;
-
-function join(dir: string, name: string): string {
-  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
-  return dir.endsWith(sep) ? `${dir}${name}` : `${dir}${sep}${name}`;
-}
+let searchToken = 0;
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
 
 export function sfDevRoots(): string[] {
   const nodes = S.wf?.nodes ?? [];
@@ -69,33 +64,9 @@ export function sfEnterRoot(next: { kind: RootKind; dir: string } | null): void 
   SF.cache.clear();
   SF.sel.clear();
   SF.anchor = '';
+  SF.dirs.clear();
+  SF.search = null;
   sfRender();
-}
-
-export async function sfReadDir(dir: string): Promise<Listing> {
-  const hit = SF.cache.get(dir);
-  if (hit) return hit;
-  let out: Listing = { exists: false, entries: [] };
-  try {
-    const r = await (api() as unknown as Bridge).fileReadDir?.(dir);
-    if (r?.ok !== false && r?.exists) out = { exists: true, entries: Array.isArray(r.entries) ? r.entries : [] };
-  } catch {
-    // an unreadable folder lists as missing
-  }
-  SF.cache.set(dir, out);
-  return out;
-}
-
-/** A small element with a class and a text. */
-export function h<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 function rootSelect(): HTMLSelectElement {
@@ -150,11 +121,54 @@ export function sfOnRowClick(path: string, ev: { shiftKey?: boolean; ctrlKey?: b
 }
 
 function sorted(entries: Entry[]): Entry[] {
-  return [...entries].sort(
-    (x, y) =>
-      Number(y.isDir) - Number(x.isDir) ||
-      x.name.localeCompare(y.name, undefined, { numeric: true, sensitivity: 'base' }),
+  return [...entries].sort((x, y) => Number(y.isDir) - Number(x.isDir) || sfNameCompare(x.name, y.name));
+}
+
+function passes(name: string): boolean {
+  return SF.typeFilter === 'all' || sfFileType(name) === SF.typeFilter;
+}
+
+export function sfPreview(path: string): void {
+  void maybe(FILE_PEEK)?.openFilePeek(path, { mode: 'read' });
+}
+
+function toggleDir(p: string): void {
+  if (SF.expanded.has(p)) SF.expanded.delete(p);
+  else SF.expanded.add(p);
+  sfRender();
+}
+
+function drawRow(box: HTMLElement, p: string, name: string, isDir: boolean, depth: number, note = ''): void {
+  const open = isDir && SF.expanded.has(p);
+  const row = h(
+    'div',
+    `sf-row${SF.sel.has(p) ? ' sel' : ''}${isDir ? ' dir' : ''}${SF.clip?.paths.includes(p) ? ` clip-${SF.clip.mode}` : ''}`,
   );
+  row.dataset.path = p;
+  row.style.paddingLeft = `${6 + depth * 14}px`;
+  row.append(h('span', 'sf-ico', isDir ? (open ? '▾' : '▸') : '·'));
+  if (SF.renaming === p) row.append(sfRenameInput(p, name));
+  else row.append(h('span', 'sf-name', name));
+  if (note) row.append(h('span', 'sf-note', note));
+  if (!isDir && sfPreviewable(name)) {
+    const pv = h('span', 'sf-pv', t('预览'));
+    pv.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      sfPreview(p);
+    });
+    row.append(pv);
+  }
+  row.draggable = SF.renaming !== p;
+  row.addEventListener('dragstart', (ev) => sfRowDragStart(ev, p));
+  row.addEventListener('click', (ev) => sfOnRowClick(p, ev));
+  row.addEventListener('dblclick', () => (isDir ? toggleDir(p) : sfPreview(p)));
+  row.addEventListener('contextmenu', (ev) => {
+    ev.preventDefault();
+    sfRowMenu(ev.clientX, ev.clientY, p, isDir);
+  });
+  SF.flatOrder.push(p);
+  if (isDir) SF.dirs.add(p);
+  box.append(row);
 }
 
 function drawDir(box: HTMLElement, dir: string, depth: number): void {
@@ -162,7 +176,7 @@ function drawDir(box: HTMLElement, dir: string, depth: number): void {
   if (!hit) {
     box.append(h('div', 'sf-msg', t('读取中…')));
     void sfReadDir(dir).then(() => {
-      if (host?.isConnected) sfRender();
+      if (S.sideTab === 'files' && wrap?.isConnected) sfRender();
     });
     return;
   }
@@ -170,26 +184,146 @@ function drawDir(box: HTMLElement, dir: string, depth: number): void {
     box.append(h('div', 'sf-msg', `${t('目录不存在或不可读：')}${dir}`));
     return;
   }
-  const list = sorted(hit.entries);
+  const list = sorted(hit.entries).filter((e) => e.isDir || passes(e.name));
   if (!list.length && depth === 0) box.append(h('div', 'sf-msg', t('这个目录是空的')));
   for (const e of list) {
-    const p = join(dir, e.name);
-    const open = e.isDir && SF.expanded.has(p);
-    const row = h('div', `sf-row${SF.sel.has(p) ? ' sel' : ''}${e.isDir ? ' dir' : ''}`);
-    row.dataset.path = p;
-    row.style.paddingLeft = `${6 + depth * 14}px`;
-    row.append(h('span', 'sf-ico', e.isDir ? (open ? '▾' : '▸') : '·'), h('span', 'sf-name', e.name));
-    row.addEventListener('click', (ev) => sfOnRowClick(p, ev));
-    if (e.isDir)
-      row.addEventListener('dblclick', () => {
-        if (SF.expanded.has(p)) SF.expanded.delete(p);
-        else SF.expanded.add(p);
-        sfRender();
-      });
-    SF.flatOrder.push(p);
-    box.append(row);
-    if (open) drawDir(box, p, depth + 1);
+    const p = sfJoin(dir, e.name);
+    drawRow(box, p, e.name, e.isDir, depth);
+    if (e.isDir && SF.expanded.has(p)) drawDir(box, p, depth + 1);
   }
+}
+
+function drawSearch(box: HTMLElement, r: { q: string; list: Hit[]; capped: boolean }): void {
+  box.append(h('div', 'sf-head', `${t('搜索：')}${r.q} · ${r.list.length}`));
+  if (!r.list.length) box.append(h('div', 'sf-msg', t('没有匹配的文件')));
+  for (const f of r.list) drawRow(box, f.path, f.name, false, 0, sfDirOfRoot(f.path));
+  if (r.capped) box.append(h('div', 'sf-msg sf-cap', `${t('结果过多，只显示前 ')}${SF_SEARCH_CAP}${t(' 条')}`));
+}
+
+/** The folder of a hit, shown below the root. */
+function sfDirOfRoot(p: string): string {
+  const dir = p.slice(0, Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')));
+  const rel = dir.startsWith(SF.root) ? dir.slice(SF.root.length).replace(/^[\\/]+/, '') : dir;
+  return rel || '.';
+}
+
+/** Breadth first below the root through the tree's cache; heavy folders are never entered. */
+export async function sfWalkNames(root: string): Promise<{ list: Hit[]; capped: boolean }> {
+  const list: Hit[] = [];
+  const queue = [root];
+  while (queue.length) {
+    const dir = queue.shift() as string;
+    const r = await sfReadDir(dir);
+    for (const e of sorted(r.entries)) {
+      const p = sfJoin(dir, e.name);
+      if (e.isDir) {
+        if (!SF_HEAVY_DIRS.has(e.name)) queue.push(p);
+        continue;
+      }
+      list.push({ name: e.name, path: p, size: e.size });
+      if (list.length >= SF_SEARCH_CAP) return { list, capped: true };
+    }
+  }
+  return { list, capped: false };
+}
+
+export async function sfRunSearch(): Promise<void> {
+  const q = SF.query.trim();
+  if (!q || !SF.root) {
+    SF.search = null;
+    sfRender();
+    return;
+  }
+  const token = ++searchToken;
+  const walked = await sfWalkNames(SF.root);
+  if (token !== searchToken) return;
+  const list = walked.list
+    .filter((f) => sfNameMatches(f.name, q) && passes(f.name))
+    .sort((a, b) => sfNameCompare(a.name, b.name));
+  SF.search = { q, list, capped: walked.capped };
+  sfRender();
+}
+
+let wrap: HTMLElement | null = null;
+let rootBox: HTMLElement | null = null;
+let tree: HTMLElement | null = null;
+
+function headButton(id: string, label: string, title: string, run: () => void): HTMLButtonElement {
+  const b = h('button', 'mini sf-btn', t(label));
+  b.type = 'button';
+  b.id = id;
+  b.title = t(title);
+  b.addEventListener('click', run);
+  return b;
+}
+
+function buildWrap(): HTMLElement {
+  const w = h('div', 'sf-wrap');
+  rootBox = h('div', 'sf-rootbox');
+  const bar = h('div', 'sf-bar');
+  const search = h('input', 'sf-search');
+  search.id = 'sideFilesSearch';
+  search.placeholder = t('搜索文件…');
+  search.addEventListener('input', () => {
+    SF.query = search.value;
+    clearTimeout(searchTimer);
+    searchTimer = setTimeout(() => {
+      if (SF.query.trim()) void sfRunSearch();
+      else {
+        searchToken++;
+        SF.search = null;
+        sfRender();
+      }
+    }, 200);
+  });
+  const type = h('select', 'sf-type');
+  type.id = 'sideFilesType';
+  for (const [v, label] of [
+    ['all', '全部'],
+    ['text', '文本'],
+    ['image', '图像'],
+    ['media', '媒体'],
+    ['other', '其他'],
+  ] as const) {
+    const o = h('option', '', t(label));
+    o.value = v;
+    type.append(o);
+  }
+  type.addEventListener('change', () => {
+    SF.typeFilter = type.value as TypeFilter;
+    if (SF.query.trim()) void sfRunSearch();
+    else sfRender();
+  });
+  const btns = h('div', 'sf-btns');
+  btns.append(
+    headButton('sideFilesOpen', '打开', '在系统文件管理器中打开', () => {
+      if (!SF.root) toast(t('尚未设置工作目录'), 'warn');
+      else
+        void api()
+          .shellOpenPath?.(SF.root)
+          .then((r) => {
+            if (r && !r.ok) toast(r.error, 'err');
+          });
+    }),
+    headButton('sideFilesRefresh', '刷新', '从磁盘重新读取', () => {
+      SF.cache.clear();
+      if (SF.query.trim()) void sfRunSearch();
+      else sfRender();
+    }),
+    headButton('sideFilesPaste', '粘贴', '把剪贴板里的文件粘贴到当前选中文件夹', () => void sfPaste()),
+  );
+  bar.append(search, type);
+  tree = h('div', 'sf-tree');
+  tree.id = 'sideFilesTree';
+  w.append(rootBox, bar, btns, tree);
+  const mark = () => {
+    SF.active = true;
+  };
+  w.addEventListener('mousedown', mark);
+  w.addEventListener('focusin', mark);
+  sfBindDrop(tree);
+  sfBindKeys();
+  return w;
 }
 
 /** Redraws the tab into the host it was last given. */
@@ -205,16 +339,29 @@ export function sfRender(into?: HTMLElement): void {
     SF.expanded.clear();
     SF.cache.clear();
     SF.sel.clear();
+    SF.search = null;
   }
-  const tree = h('div', 'sf-tree');
-  tree.id = 'sideFilesTree';
-  const keep = host.querySelector('#sideFilesTree')?.scrollTop ?? 0;
+  if (!wrap) wrap = buildWrap();
+  if (wrap.parentElement !== host) host.replaceChildren(wrap);
+  if (!tree || !rootBox) return;
+  rootBox.replaceChildren(rootSelect());
+  const keep = tree.scrollTop;
+  tree.replaceChildren();
   SF.flatOrder = [];
+  SF.dirs.clear();
   if (!SF.root)
     tree.append(h('div', 'sf-msg', t('尚未设置工作目录：请在上方选择画布工作目录、项目根，或「浏览…」选一个文件夹')));
+  else if (SF.search) drawSearch(tree, SF.search);
   else drawDir(tree, SF.root, 0);
-  host.replaceChildren(rootSelect(), tree);
   tree.scrollTop = keep;
+  const input = SF.renaming ? tree.querySelector<HTMLInputElement>('.sf-rename') : null;
+  if (input && document.activeElement !== input) {
+    input.focus();
+    input.select();
+  }
 }
+
+SF_VIEW.render = () => sfRender();
+SF_VIEW.preview = sfPreview;
 
 provide(SIDEBAR_FILES, { filesRoot: () => SF.root, devRoots: sfDevRoots });

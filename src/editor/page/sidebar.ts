@@ -47,6 +47,7 @@ function ensureSidebar(): HTMLElement {
   el.id = 'sidebar';
   el.className = 'side';
   const tabs = h('div', 'side-tabs');
+  tabs.id = 'sideTabs';
   for (const [id, label] of [
     ['nodes', '节点'],
     ['files', '文件'],
@@ -55,6 +56,7 @@ function ensureSidebar(): HTMLElement {
     b.type = 'button';
     b.dataset.i18n = label;
     b.dataset.tab = id;
+    b.id = id === 'files' ? 'sideTabFiles' : 'sideTabNodes';
     b.addEventListener('click', () => {
       S.sideTab = id;
       if (id === 'files') sfEnterRoot(null);
@@ -191,11 +193,12 @@ export function renderSidebar(): void {
   const tree = el.querySelector<HTMLElement>('#sideTree');
   if (!tree || !filter) return;
   filter.hidden = tab !== 'nodes';
-  tree.replaceChildren();
+  el.classList.toggle('sf-on', tab === 'files');
   if (tab === 'files') {
     sfRender(tree);
     return;
   }
+  tree.replaceChildren();
   const wf = S.wf;
   const nodes = (wf?.nodes ?? []).filter((n) => n && n.kind !== 'super_io');
   const marks = wf?.marks ?? [];

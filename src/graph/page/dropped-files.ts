@@ -1,0 +1,62 @@
+/** Nodes made from dropped files: one per file by its kind, laid out around the drop point, one undo step. */
+
+import { fileReadText } from '../../core/page/host-files';
+import { EDITOR_HISTORY } from '../../editor/page/services';
+import { use } from '../../shared/page/service-registry';
+import { S } from '../../ui/page/state';
+import { classifyDropFile } from '../common/input-any-kind';
+import { addNode } from './node-create';
+
+/** Text files larger than this become file blocks instead of text inputs. */
+export const DROP_TEXT_MAX = 512 * 1024;
+const STEP_X = 288;
+const STEP_Y = 192;
+
+function nameOf(p: string): string {
+  const base = p.replace(/[\\/]+$/, '');
+  return base.slice(Math.max(base.lastIndexOf('/'), base.lastIndexOf('\\')) + 1);
+}
+
+async function fieldsFor(path: string): Promise<{ kind: string; extra: Record<string, unknown> }> {
+  const title = nameOf(path);
+  const sourceName = title.replace(/\.[^.]+$/, '');
+  switch (classifyDropFile(path)) {
+    case 'image':
+      return { kind: 'input_image', extra: { imageAsset: path, sourceName, title } };
+    case 'audio':
+      return { kind: 'input_audio', extra: { mediaAsset: path, path, sourceName, title } };
+    case 'video':
+      return { kind: 'input_video', extra: { mediaAsset: path, path, sourceName, title } };
+    case 'text': {
+      const r = await fileReadText(path);
+      if (r.ok && r.exists && r.content.length <= DROP_TEXT_MAX)
+        return { kind: 'input_text', extra: { text: r.content, sourceName, title } };
+      return { kind: 'input_file', extra: { path, title } };
+    }
+    default:
+      return { kind: 'input_file', extra: { path, title } };
+  }
+}
+
+export async function createNodesFromDroppedFiles(
+  items: readonly { path: string }[],
+  point: { x: number; y: number },
+): Promise<number> {
+  const specs = await Promise.all(items.filter((i) => i?.path).map((i) => fieldsFor(i.path)));
+  if (!specs.length) return 0;
+  const cols = Math.ceil(Math.sqrt(specs.length));
+  use(EDITOR_HISTORY).pushHistory();
+  const was = S._skipCanvasHistory;
+  S._skipCanvasHistory = true;
+  let made = 0;
+  try {
+    specs.forEach((s, i) => {
+      const x = Math.round(point.x + (i % cols) * STEP_X);
+      const y = Math.round(point.y + Math.floor(i / cols) * STEP_Y);
+      if (addNode(s.kind, x, y, s.extra)) made++;
+    });
+  } finally {
+    S._skipCanvasHistory = was;
+  }
+  return made;
+}
