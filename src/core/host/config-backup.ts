@@ -14,7 +14,10 @@ export function backupConfigFile(file: string): void {
     if (!fs.existsSync(file)) return;
     const dir = path.join(path.dirname(file), 'config-backups');
     fs.mkdirSync(dir, { recursive: true });
-    const dest = path.join(dir, `config-${fileStamp()}.json`);
+    // two saves within one millisecond must not share a name: the second would replace the first
+    const stamp = fileStamp();
+    let dest = path.join(dir, `config-${stamp}.json`);
+    for (let i = 1; fs.existsSync(dest); i++) dest = path.join(dir, `config-${stamp}-${i}.json`);
     fs.copyFileSync(file, dest);
     if (OWNER_ONLY_FILE !== undefined) fs.chmodSync(dest, OWNER_ONLY_FILE);
     const files = fs

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { backupConfigFile } from './config-backup';
 import { mergeManagedProvider, patchProviders } from './config-providers';
 import { createConfigStore, mergeConfigForSave } from './config-store';
 
@@ -46,6 +47,17 @@ describe('settings store', () => {
     expect(fs.statSync(file).mtimeMs).toBe(before);
     expect(backups()).toHaveLength(1);
     if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('two backups within one millisecond keep both', () => {
+    fs.writeFileSync(file, '{"a":1}');
+    vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00.000Z'), toFake: ['Date'] });
+    try {
+      for (let i = 0; i < 3; i++) backupConfigFile(file);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(backups()).toHaveLength(3);
   });
 
   it('keeps exactly 30 backups', async () => {
