@@ -51,7 +51,7 @@ async function tabsOf(ids: string[], show: string): Promise<void> {
     for (const id of list) (window as any).ZelvikGraph.canvas.trackWorkflow(id, id.toUpperCase());
   }, ids);
   await open(show);
-  expect(await tabIds()).toEqual(ids);
+  await expect.poll(tabIds).toEqual(ids);
 }
 
 const closeTab = (id: string) => z.page.click(`#wfTabs .wf-tab[data-id="${id}"] .wf-tab-x`);
@@ -88,9 +88,11 @@ describe('canvas tabs and the drop-down', () => {
     await tabsOf(['t_a', 't_b', 't_c'], 't_b');
     await closeTab('t_b');
     await waitFor(async () => (await visible()) === 't_c');
-    expect(await tabIds()).toEqual(['t_a', 't_c']);
+    // the tab bar repaints after the switch lands
+    await expect.poll(tabIds).toEqual(['t_a', 't_c']);
     await closeTab('t_c');
     await waitFor(async () => (await visible()) === 't_a');
+    await expect.poll(tabIds).toEqual(['t_a']);
     await closeTab('t_a');
     await waitFor(async () => (await tabIds()).length === 0);
     expect(await visible()).toBe('t_a');
