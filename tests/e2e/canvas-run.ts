@@ -82,7 +82,7 @@ export function layTaskCanvas(
       const wf = G.canvas.currentVisibleWf();
       wf.nodes = [];
       wf.wires = [];
-      wf.workspace = ws;
+      if (ws) wf.workspace = ws;
       const ids: Record<string, string> = {};
       let x = 0;
       for (const [key, [kind, fields, task, layer]] of Object.entries(spec.nodes)) {
