@@ -2,25 +2,19 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 let z: Zelvik;
 beforeAll(async () => {
   z = await startZelvik();
-  await z.page.evaluate(() => {
-    const w = window as any;
-    w.__toasts = [];
-    new MutationObserver((list) => {
-      for (const m of list) for (const n of m.addedNodes) w.__toasts.push(n.textContent ?? '');
-    }).observe(document.getElementById('toastBox')!, { childList: true });
-  });
+  await watchToasts(z.page);
 });
 afterAll(async () => {
   await z?.stop();
 });
 
-const toasts = () => z.page.evaluate(() => (window as any).__toasts.filter(Boolean) as string[]);
-const clearToasts = () => z.page.evaluate(() => ((window as any).__toasts = []));
+const toasts = () => seenToasts(z.page);
+const clearToasts = () => forgetToasts(z.page);
 const visible = () => z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf());
 const open = async (id: string) => {
   await z.page.evaluate(() => (window as any).closeOverlay());

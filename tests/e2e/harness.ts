@@ -181,3 +181,25 @@ export function writeLocalModelConfig(dataDir: string, baseUrl: string, apiKey: 
     }),
   );
 }
+
+/** Records every toast the page shows from now on, so short-lived ones are not missed. */
+export function watchToasts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    new MutationObserver((list) => {
+      for (const m of list) for (const n of m.addedNodes) w.__toasts.push(n.textContent ?? '');
+    }).observe(document.getElementById('toastBox') as HTMLElement, { childList: true });
+  });
+}
+
+/** The toast texts recorded since `watchToasts` (or the last `forgetToasts`). */
+export function seenToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.filter(Boolean));
+}
+
+export function forgetToasts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    (window as unknown as { __toasts: string[] }).__toasts = [];
+  });
+}

@@ -1,16 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 let z: Zelvik;
 beforeAll(async () => {
   z = await startZelvik();
-  await z.page.evaluate(() => {
-    const w = window as any;
-    w.__toasts = [];
-    new MutationObserver((list) => {
-      for (const m of list) for (const n of m.addedNodes) w.__toasts.push(n.textContent ?? '');
-    }).observe(document.getElementById('toastBox')!, { childList: true });
-  });
+  await watchToasts(z.page);
   const data = {
     id: 'wf_lf',
     name: '层',
@@ -30,7 +24,7 @@ afterAll(async () => {
   await z?.stop();
 });
 
-const toasts = () => z.page.evaluate(() => (window as any).__toasts.filter(Boolean) as string[]);
+const toasts = () => seenToasts(z.page);
 const undoDepth = () => z.page.evaluate(() => (window as any).undoStack().length as number);
 const node = (id: string) =>
   z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((n: any) => n.id === i), id);

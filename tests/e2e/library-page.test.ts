@@ -1,20 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 let z: Zelvik;
 const ws = tempDir('lib-ws');
 
 beforeAll(async () => {
   z = await startZelvik();
-  await z.page.evaluate(() => {
-    const w = window as any;
-    w.__toasts = [];
-    new MutationObserver((list) => {
-      for (const m of list) for (const n of m.addedNodes) w.__toasts.push(n.textContent ?? '');
-    }).observe(document.getElementById('toastBox')!, { childList: true });
-  });
+  await watchToasts(z.page);
   const code = path.join(z.dataDir, 'assets', 'wf_src', 'artifacts', 'p', 'tool.py');
   fs.mkdirSync(path.dirname(code), { recursive: true });
   fs.writeFileSync(code, 'print(1)\n');
@@ -66,7 +60,7 @@ afterAll(async () => {
   await z?.stop();
 });
 
-const toasts = () => z.page.evaluate(() => (window as any).__toasts.filter(Boolean) as string[]);
+const toasts = () => seenToasts(z.page);
 const visibleWf = () => z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf());
 
 async function answerPrompt(text: string | null): Promise<void> {
