@@ -565,7 +565,8 @@ describe('control flow', () => {
       });
       const from = chats().length;
       await z.page.click(`.wf-node[data-nid="${ids.tm}"] .n-play`);
-      expect((await rec(ids.tm)).timerArmed).toBe(true);
+      // the ▶ arms the timer once its play has run
+      await expect.poll(async () => (await rec(ids.tm)).timerArmed).toBe(true);
       expect(await toastTexts(z.page)).toContainEqual(expect.stringMatching(/^定时触发器已武装：.+ · \d{4}-/));
       await waitFor(() => (asked('p', from) === 1 ? true : null), 15000);
       const tm = await rec(ids.tm);

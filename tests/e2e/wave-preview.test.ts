@@ -133,7 +133,8 @@ it('of two shells the first shows paused and position 0 once the second plays; v
         window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1 }));
       };
       const wait = async (f: () => boolean) => {
-        for (let i = 0; i < 200 && !f(); i++) await new Promise((res) => setTimeout(res, 20));
+        // up to 10 s: a loaded machine starts the audio engine late
+        for (let i = 0; i < 500 && !f(); i++) await new Promise((res) => setTimeout(res, 20));
       };
       await wait(() => !box1.classList.contains('flat'));
       const eng = () => document.querySelector('audio[data-zelvik-role="audio-engine"]') as HTMLAudioElement;
