@@ -139,7 +139,8 @@ it('of two shells the first shows paused and position 0 once the second plays; v
       await wait(() => !box1.classList.contains('flat'));
       const eng = () => document.querySelector('audio[data-zelvik-role="audio-engine"]') as HTMLAudioElement;
       press(box1, 0.5);
-      await wait(() => !eng().paused);
+      // the button turns on when the engine reports playing, a little after play() starts
+      await wait(() => !eng().paused && !!s1.querySelector('.n-wave-btn.on'));
       const first = s1.querySelector('.n-wave-btn')?.classList.contains('on');
       const box2 = s2.querySelector('.n-wave-box') as HTMLElement;
       await wait(() => !box2.classList.contains('flat'));
