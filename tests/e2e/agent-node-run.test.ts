@@ -87,27 +87,50 @@ describe('agent runs from the page', () => {
     async (tick) => {
       await limits({ DAD_CANCEL_GRACE_MS: 400, WATCHDOG_TICK_MS: tick });
       srv.script({ deltas: ['old'], stallAfter: 1 }, { deltas: ['new run'] });
-      const res = await z.page.evaluate(async (ws) => {
-        const A = (window as any).ZelvikAgent;
+      const before = chats().length;
+      await z.page.evaluate((ws) => {
+        const w = window as any;
+        const A = w.ZelvikAgent;
         const ends: any[] = [];
-        const off = (window as any).api.dadOnEventAny((ev: any) => {
+        w.__replaceEnds = ends;
+        w.__replaceOff = w.api.dadOnEventAny((ev: any) => {
           if (ev.type === 'error' || ev.type === 'done')
             ends.push({ reqId: ev.reqId, type: ev.type, msg: ev.data?.message });
         });
-        let firstReq = '';
-        const opts = { runKey: 'k-replace', provider: 'zelvik_own', model: 'm1', workspace: ws };
-        const first = A.dadRunTask('one', { ...opts, onEvent: () => undefined }).then(
+        const opts = {
+          runKey: 'k-replace',
+          provider: 'zelvik_own',
+          model: 'm1',
+          workspace: ws,
+          onEvent: () => undefined,
+        };
+        w.__replaceFirst = A.dadRunTask('one', opts).then(
           (t: string) => ({ ok: true, t }),
           (e: Error) => ({ ok: false, t: e.message }),
         );
-        await new Promise((r) => setTimeout(r, 1500));
-        firstReq = A.DS._runCancels.get('k-replace')?.reqId ?? '';
-        const second = await A.dadRunTask('two', opts);
-        const f = await first;
+      }, ws);
+      // the first round must be streaming at the model before the second replaces it
+      await waitFor(
+        async () =>
+          chats().length > before &&
+          (await z.page.evaluate(() => !!(window as any).ZelvikAgent.DS._runCancels.get('k-replace')?.reqId)),
+      );
+      const res = await z.page.evaluate(async (ws) => {
+        const w = window as any;
+        const A = w.ZelvikAgent;
+        const ends: any[] = w.__replaceEnds;
+        const firstReq: string = A.DS._runCancels.get('k-replace')?.reqId ?? '';
+        const second = await A.dadRunTask('two', {
+          runKey: 'k-replace',
+          provider: 'zelvik_own',
+          model: 'm1',
+          workspace: ws,
+        });
+        const f = await w.__replaceFirst;
         // the cancelled round's own end comes from the gateway; a loaded machine may take a while
         for (let i = 0; i < 100 && !ends.some((e) => e.reqId === firstReq); i++)
           await new Promise((r) => setTimeout(r, 100));
-        off();
+        w.__replaceOff();
         return { first: f, second, firstReq, ends, handle: A.DS._runCancels.has('k-replace') };
       }, ws);
       expect(res.second).toBe('new run');
