@@ -7,6 +7,7 @@ import { CARD_BODIES, CARD_PREVIEWS } from '../../cards/page/services';
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, nodeById, nodeByIdIn, superChildrenOf } from '../../graph/common/lookups';
 import { kindDef } from '../../graph/common/node-kinds';
+import { superPortNameOf } from '../../graph/common/port-names';
 import { wireFromIsControl } from '../../graph/common/ports';
 import { isUnknownKind, nodeKindCls, nodeKindLabel, nodeTitleText } from '../../graph/page/node-kind-labels';
 import { isRunning } from '../../run/page/run-store';
@@ -329,6 +330,14 @@ function portEl(node: NodeRecord, dir: 'in' | 'out', i: number, top: string, vie
     b.textContent = t('控制');
     p.append(b);
   }
+  const name = superPortNameOf(node, dir, i);
+  if (name) {
+    const b = document.createElement('span');
+    b.className = 'port-badge port-name';
+    b.textContent = name;
+    p.append(b);
+    p.title = `${name} · ${t(dir === 'in' ? '输入' : '输出')}${i + 1}`;
+  }
   if (dir === 'in') appendArraySlots(p, node, i);
   return p;
 }
@@ -396,7 +405,7 @@ function relationPress(ev: MouseEvent, id: string, target: Element): boolean {
   const node = nodeById(id);
   if (!rel || !node || ev.button !== 0) return false;
   const field = !!target.closest('input, textarea, [contenteditable="true"]');
-  const act = S.pendingRel ? 'finish' : ev.altKey && !field ? 'start' : '';
+  const act = (S as { pendingRel?: unknown }).pendingRel ? 'finish' : ev.altKey && !field ? 'start' : '';
   if (!act) return false;
   ev.stopPropagation();
   ev.preventDefault();

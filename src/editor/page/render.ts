@@ -7,6 +7,7 @@
 import { CARD_PIECES, CARD_PREVIEWS, IMAGE_META, MEDIA_VIEWS, VIDEO_VIEWS } from '../../cards/page/services';
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
+import { superPortNamesSig } from '../../graph/common/port-names';
 import { wireFromIsControl } from '../../graph/common/ports';
 import { isUnknownKind } from '../../graph/page/node-kind-labels';
 import { RELATION_WIRES_PASS } from '../../graph/page/relation-wires-hook';
@@ -110,7 +111,7 @@ export function canvasNodeSig(node: NodeRecord, child = false): string {
   return nodeSigOf(node, {
     child: child ? { selected: selSet().has(node.id), browse: nodeBrowseMode(node), w: s.w, h: s.h } : undefined,
     folder: node.kind === 'super' ? superFolderPathSig(node) : undefined,
-    portNames: node.kind === 'super' ? JSON.stringify(node.portNames ?? {}) : undefined,
+    portNames: node.kind === 'super' ? superPortNamesSig(node) : undefined,
     ports: wf ? portCounts(node, wf).join('/') : '',
   });
 }
