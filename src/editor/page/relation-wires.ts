@@ -28,7 +28,11 @@ export type RelState = '' | 'hi' | 'lk' | 'dim';
 const STATES: readonly RelState[] = ['', 'hi', 'lk', 'dim'];
 const PREFIXES = ['rw-', 'rwl-', 'rsw-', 'rswl-'];
 
+/** the relation wires by id while one drawing pass runs */
+let passWires: Map<string, WireRecord> | null = null;
+
 export function relWireById(id: string): WireRecord | null {
+  if (passWires) return passWires.get(id) ?? null;
   return S.wf?.wires.find((w) => w && w.id === id && w.rel === true) ?? null;
 }
 
@@ -188,6 +192,11 @@ export function relWireVisualState(w: WireRecord, hostId: string, info: Highligh
   return info.nodes.has(w.from) || info.nodes.has(w.to) || (hostId && info.nodes.has(hostId)) ? 'lk' : 'dim';
 }
 
+/** attribute writes cost a style pass even when the value is the same */
+const setAttr = (el: Element, name: string, v: string) => {
+  if (el.getAttribute(name) !== v) el.setAttribute(name, v);
+};
+
 const cls = (el: Element, want: string) => {
   if (el.getAttribute('class') !== want) el.setAttribute('class', want);
 };
@@ -283,9 +292,9 @@ export function drawRelWire(
   const core = pathEl(prefix + w.id, layer, w.id, true);
   // the outline lies under its core
   if (core.previousSibling !== outline) layer.insertBefore(outline, core);
-  core.dataset.wid = w.id;
-  core.dataset.host = host?.id ?? '';
-  core.dataset.base = base;
+  setAttr(core, 'data-wid', w.id);
+  setAttr(core, 'data-host', host?.id ?? '');
+  setAttr(core, 'data-base', base);
   applyRelWireState(core, w, info);
   if (core.getAttribute('d') !== item.path) {
     core.setAttribute('d', item.path);
@@ -306,10 +315,11 @@ export function drawRelWire(
     bindPress(text, w.id, false);
     applyRelWireState(core, w, info);
   }
-  text.setAttribute('x', String(item.labelPos.x));
-  text.setAttribute('y', String(item.labelPos.y));
+  setAttr(text, 'x', String(item.labelPos.x));
+  setAttr(text, 'y', String(item.labelPos.y));
   if (text.textContent !== item.label) text.textContent = item.label;
-  text.style.display = item.label ? '' : 'none';
+  const display = item.label ? '' : 'none';
+  if (text.style.display !== display) text.style.display = display;
 }
 
 /** Removes drawn elements of wires that are gone or no longer drawn where they are. */
@@ -324,6 +334,15 @@ export function cleanupStaleRelWires(drawn?: ReadonlySet<string>): void {
 /** Draws every relation wire; with a filter only those with an end in it (or on its stage) get new geometry. */
 export function renderRelWiresPass(filter?: ReadonlySet<string>, worldOf?: RelWorldOf): void {
   if (!S.wf) return;
+  passWires = new Map(S.wf.wires.filter((w) => w?.rel === true).map((w) => [w.id, w]));
+  try {
+    drawPass(filter, worldOf);
+  } finally {
+    passWires = null;
+  }
+}
+
+function drawPass(filter?: ReadonlySet<string>, worldOf?: RelWorldOf): void {
   const info = relHighlightInfo();
   const drawn = new Set<string>();
   for (const sc of collectRelWireScopes(undefined, worldOf)) {

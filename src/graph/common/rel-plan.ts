@@ -248,12 +248,12 @@ export function relRefine(items: readonly RelItem[], refineMax = REL_REFINE_MAX)
   return passes;
 }
 
-function distToSeg(p: RelPt, a: RelPt, b: RelPt): number {
+function distToSeg(px: number, py: number, a: RelPt, b: RelPt): number {
   const dx = b.x - a.x;
   const dy = b.y - a.y;
   const l2 = dx * dx + dy * dy;
-  const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / l2));
-  return Math.hypot(p.x - (a.x + dx * t), p.y - (a.y + dy * t));
+  const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - a.x) * dx + (py - a.y) * dy) / l2));
+  return Math.hypot(px - (a.x + dx * t), py - (a.y + dy * t));
 }
 
 const SAMPLES = [0, 0.25, 0.5, 0.75, 1];
@@ -261,8 +261,8 @@ const SAMPLES = [0, 0.25, 0.5, 0.75, 1];
 export function relSegsTooClose(a1: RelPt, b1: RelPt, a2: RelPt, b2: RelPt): boolean {
   let near = 0;
   for (const f of SAMPLES) {
-    if (distToSeg({ x: a1.x + (b1.x - a1.x) * f, y: a1.y + (b1.y - a1.y) * f }, a2, b2) < REL_SEP_TOL) near++;
-    if (distToSeg({ x: a2.x + (b2.x - a2.x) * f, y: a2.y + (b2.y - a2.y) * f }, a1, b1) < REL_SEP_TOL) near++;
+    if (distToSeg(a1.x + (b1.x - a1.x) * f, a1.y + (b1.y - a1.y) * f, a2, b2) < REL_SEP_TOL) near++;
+    if (distToSeg(a2.x + (b2.x - a2.x) * f, a2.y + (b2.y - a2.y) * f, a1, b1) < REL_SEP_TOL) near++;
     if (near >= 3) return true;
   }
   return false;
@@ -272,9 +272,26 @@ const SLIDES = [0, 1, -1, 2, -2, 3, -3, 4, -4];
 const slide = (p: RelPt, side: RelSide, off: number): RelPt =>
   vertical(side) ? { x: p.x, y: p.y + off } : { x: p.x + off, y: p.y };
 
+interface Placed {
+  a: RelPt;
+  b: RelPt;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+const placedOf = (a: RelPt, b: RelPt): Placed => ({
+  a,
+  b,
+  x0: Math.min(a.x, b.x) - REL_SEP_TOL,
+  y0: Math.min(a.y, b.y) - REL_SEP_TOL,
+  x1: Math.max(a.x, b.x) + REL_SEP_TOL,
+  y1: Math.max(a.y, b.y) + REL_SEP_TOL,
+});
+
 /** Slides each segment along its sides until it lies clear of those placed before; the ninth try stays. */
 export function relSeparateStraight(items: readonly RelItem[]): void {
-  const placed: [RelPt, RelPt][] = [];
+  const placed: Placed[] = [];
   for (const it of items) {
     let a = it.a;
     let b = it.b;
@@ -282,9 +299,22 @@ export function relSeparateStraight(items: readonly RelItem[]): void {
       const off = SLIDES[k] * REL_SEP_STEP;
       a = slide(it.a, it.sideA, off);
       b = slide(it.b, it.sideB, off);
-      if (!placed.some(([p, q]) => relSegsTooClose(a, b, p, q))) break;
+      const x0 = Math.min(a.x, b.x);
+      const y0 = Math.min(a.y, b.y);
+      const x1 = Math.max(a.x, b.x);
+      const y1 = Math.max(a.y, b.y);
+      let clear = true;
+      for (const p of placed) {
+        // only segments whose widened boxes meet can lie closer than the tolerance
+        if (x1 < p.x0 || x0 > p.x1 || y1 < p.y0 || y0 > p.y1) continue;
+        if (relSegsTooClose(a, b, p.a, p.b)) {
+          clear = false;
+          break;
+        }
+      }
+      if (clear) break;
     }
-    placed.push([a, b]);
+    placed.push(placedOf(a, b));
     it.a = a;
     it.b = b;
     it.alongA = vertical(it.sideA) ? a.y : a.x;
