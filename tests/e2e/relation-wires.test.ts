@@ -134,6 +134,37 @@ describe('relation wires', () => {
     });
   });
 
+  it('a dragged card takes its wires along while the others keep their geometry', async () => {
+    const n = await layCanvas(
+      z.page,
+      { a: { kind: 'input_text' }, b: { kind: 'input_text' }, c: { kind: 'input_text' }, d: { kind: 'input_text' } },
+      [
+        ['a', 'b', 0, 0],
+        ['c', 'd', 0, 0],
+      ],
+    );
+    await z.page.evaluate(() => {
+      const w = window as any;
+      for (const x of w.ZelvikGraph.canvas.currentVisibleWf().wires) x.rel = true;
+      w.renderCanvas();
+    });
+    await z.page.waitForSelector('#rw-w1', { state: 'attached' });
+    const d = (id: string) => z.page.evaluate((e) => document.getElementById(e)?.getAttribute('d'), id);
+    const [a0, c0] = [await d('rw-w0'), await d('rw-w1')];
+    const box = await z.page.locator(`.wf-node[data-nid="${n.a}"] > .n-head .n-kind`).boundingBox();
+    if (!box) throw new Error('no head');
+    await z.page.mouse.move(box.x + 4, box.y + 4);
+    await z.page.mouse.down();
+    for (let k = 1; k <= 5; k++) await z.page.mouse.move(box.x + 4, box.y + 4 + k * 30);
+    await waitFor(async () => (await d('rw-w0')) !== a0);
+    expect(await d('rw-w1')).toBe(c0);
+    await z.page.mouse.up();
+    const moved = await d('rw-w0');
+    await z.page.evaluate(() => (window as any).renderCanvas());
+    expect(await d('rw-w0')).toBe(moved);
+    expect(await d('rw-w1')).toBe(c0);
+  });
+
   it('a press selects a wire, a double press edits its text, the menu says it is not built', async () => {
     await layCanvas(z.page, { a: { kind: 'input_text' }, b: { kind: 'input_text' } }, [['a', 'b', 0, 0]]);
     await z.page.evaluate(() => {

@@ -28,6 +28,8 @@ export type RelState = '' | 'hi' | 'lk' | 'dim';
 const STATES: readonly RelState[] = ['', 'hi', 'lk', 'dim'];
 const PREFIXES = ['rw-', 'rwl-', 'rsw-', 'rswl-'];
 
+/** whether the last full pass left any relation wire drawn */
+let drawnAny = true;
 /** the relation wires by id while one drawing pass runs */
 let passWires: Map<string, WireRecord> | null = null;
 
@@ -118,6 +120,9 @@ function cardOf(id: string): HTMLElement | null {
   return document.querySelector(`#stage .wf-node[data-nid="${CSS.escape(id)}"]`);
 }
 
+/** stage layers made so far; those that left the page are dropped at the next cleanup */
+const stageLayers = new Set<SVGSVGElement>();
+
 /** The wire layer of a scope: the canvas's, or one made on the host's mounted stage. */
 export function relWireLayer(host: NodeRecord | null): SVGSVGElement | null {
   if (!host) return wfSvgEl();
@@ -130,6 +135,7 @@ export function relWireLayer(host: NodeRecord | null): SVGSVGElement | null {
     const vp = stage.querySelector(':scope > .super-stage-viewport');
     stage.insertBefore(svg, vp);
   }
+  stageLayers.add(svg);
   return svg;
 }
 
@@ -324,17 +330,31 @@ export function drawRelWire(
 
 /** Removes drawn elements of wires that are gone or no longer drawn where they are. */
 export function cleanupStaleRelWires(drawn?: ReadonlySet<string>): void {
-  const sel = PREFIXES.map((p) => `[id^="${p}"]`).join(',');
-  for (const el of Array.from(document.querySelectorAll(sel))) {
-    const id = el.id.replace(/^rs?wl?-/, '').replace(/-r$/, '');
-    if (!relWireById(id) || (drawn && !drawn.has(el.id.replace(/-r$/, '')))) el.remove();
+  const layers: Element[] = [];
+  const main = wfSvgEl();
+  if (main) layers.push(main);
+  for (const l of stageLayers) {
+    if (l.isConnected) layers.push(l);
+    else stageLayers.delete(l);
   }
+  for (const layer of layers)
+    for (const el of Array.from(layer.children)) {
+      const id = el.id;
+      if (!id || !PREFIXES.some((p) => id.startsWith(p))) continue;
+      const wid = id.replace(/^rs?wl?-/, '').replace(/-r$/, '');
+      if (!relWireById(wid) || (drawn && !drawn.has(id.replace(/-r$/, '')))) el.remove();
+    }
 }
 
 /** Draws every relation wire; with a filter only those with an end in it (or on its stage) get new geometry. */
 export function renderRelWiresPass(filter?: ReadonlySet<string>, worldOf?: RelWorldOf): void {
   if (!S.wf) return;
   passWires = new Map(S.wf.wires.filter((w) => w?.rel === true).map((w) => [w.id, w]));
+  // a canvas without relation wires has only leftovers to clear
+  if (!passWires.size && (filter || !drawnAny)) {
+    passWires = null;
+    return;
+  }
   try {
     drawPass(filter, worldOf);
   } finally {
@@ -362,7 +382,10 @@ function drawPass(filter?: ReadonlySet<string>, worldOf?: RelWorldOf): void {
       else drawRelWire(layer, it, sc.host, base, info);
     });
   }
-  if (!filter) cleanupStaleRelWires(drawn);
+  if (!filter) {
+    cleanupStaleRelWires(drawn);
+    drawnAny = drawn.size > 0;
+  }
 }
 
 // ---- texts ----

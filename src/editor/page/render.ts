@@ -216,11 +216,6 @@ export function applyStageExtent(parts?: RenderParts): void {
 }
 
 export function afterCanvasRender(): void {
-  try {
-    maybe(CARD_PIECES)?.superCoverRepaintAll();
-  } catch {
-    // covers repaint on the next paint
-  }
   use(CARD_PREVIEWS).fillPreviews();
   use(IMAGE_META).fillImageMetas();
   try {
