@@ -216,6 +216,11 @@ describe('relation wires', () => {
     // the host end of a wire into the layer's own stage anchors on the whole stage (inset 4 px)
     const d1 = await z.page.evaluate(() => document.getElementById('rsw-r1')?.getAttribute('d') ?? '');
     expect(d1).toMatch(/^M /);
+    // a top-level card and a child of a layer may not be related
+    await z.page.click(head(n.t), { modifiers: ['Alt'] });
+    await z.page.click(`.wf-node[data-nid="${n.d}"] > .n-head .n-kind`);
+    await waitFor(async () => (await seenToasts(z.page)).includes('关系线仅支持同一层级或直属父子的元素之间'));
+    expect((await relWires()).length).toBe(3);
 
     await z.page.evaluate((L) => {
       const w = window as any;
