@@ -102,6 +102,14 @@ describe('layer cover and port names', () => {
     await waitFor(async () => !(await layerOf(n.L)).bgImage);
     await waitFor(async () => !(await z.page.$(stageCover)));
     expect(await z.page.textContent('#coverPop .cover-preview')).toBe('该节点层还没有封面');
+    // an undo brings the cover back at once, though the card's signature leaves covers out
+    await z.page.evaluate(() => (window as any).stepHistory('undo'));
+    await waitFor(() => z.page.$(stageCover));
+    expect((await layerOf(n.L)).bgImage).toMatch(/^data:image\/jpeg;/);
+    // an undo closes the node pop-overs; the button opens this one again and closes it
+    await waitFor(async () => !(await z.page.$('#coverPop.on')));
+    await z.page.click(`#coverBtn-${n.L}`);
+    await z.page.waitForSelector('#coverPop.on .cover-preview.filled');
     await z.page.click(`#coverBtn-${n.L}`);
     await waitFor(async () => !(await z.page.$('#coverPop.on')));
   });
