@@ -229,6 +229,34 @@ describe('relation wires', () => {
     }, n.L);
     await waitFor(async () => (await ids('rsw')).length === 0);
     expect(await ids('rw')).toEqual(['rw-r0', 'rw-r0-r', 'rw-r1', 'rw-r1-r', 'rwl-r0', 'rwl-r1']);
+    // the entered layer is not drawn: its end lies on a frame 40 px around what it shows
+    const ends = await z.page.evaluate(
+      ({ c, d }) => {
+        const G = (window as any).ZelvikGraph;
+        const nums = (document.getElementById('rw-r1')?.getAttribute('d') ?? '').match(/-?[\d.]+/g)?.map(Number) ?? [];
+        const rect = (id: string) => {
+          const el = document.querySelector(`.wf-node[data-nid="${id}"]`) as HTMLElement;
+          const n = G.nodeById(id);
+          return { x0: n.x, y0: n.y, x1: n.x + el.offsetWidth, y1: n.y + el.offsetHeight };
+        };
+        const a = rect(c);
+        const b = rect(d);
+        return {
+          nums,
+          frame: [
+            Math.min(a.x0, b.x0) - 40,
+            Math.min(a.y0, b.y0) - 40,
+            Math.max(a.x1, b.x1) + 40,
+            Math.max(a.y1, b.y1) + 40,
+          ],
+        };
+      },
+      { c: n.c, d: n.d },
+    );
+    const [fx0, fy0, fx1, fy1] = ends.frame;
+    const [sx, sy] = ends.nums;
+    const onFrame = Math.min(Math.abs(sx - fx0), Math.abs(sx - fx1), Math.abs(sy - fy0), Math.abs(sy - fy1));
+    expect(onFrame).toBeLessThanOrEqual(4.5);
 
     await z.page.evaluate(() => {
       const w = window as any;

@@ -10,7 +10,7 @@ import { addRelWireIn, relArrowOf, relConnectErrorIn } from '../../graph/common/
 import { wireOpenSuperHost } from '../../graph/page/layer-moves';
 import { SUPER_STAGE_OFFSET } from '../../graph/page/layer-place';
 import { REL_WIRE_MENU, RELATION_WIRES_PASS, type RelWorldOf } from '../../graph/page/relation-wires-hook';
-import type { NodeRecord, WireRecord } from '../../shared/common/records';
+import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { maybe, provide, use } from '../../shared/page/service-registry';
 import { promptDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
@@ -77,6 +77,7 @@ export function relWireRect(node: NodeRecord, host: NodeRecord | null, worldOf?:
   const s = drawnSize(node);
   const world = (n: NodeRecord) => worldOf?.(n) ?? (wf ? worldPos(n, wf) : { x: 0, y: 0 });
   if (!host) {
+    if (node.id === S.superFocus && wf) return enteredRect(wf);
     const p = world(node);
     return { x: p.x, y: p.y, w: s.w, h: s.h };
   }
@@ -88,9 +89,38 @@ export function relWireRect(node: NodeRecord, host: NodeRecord | null, worldOf?:
   return { x: p.x - o.x - SUPER_STAGE_OFFSET.x, y: p.y - o.y - SUPER_STAGE_OFFSET.y, w: s.w, h: s.h };
 }
 
+/** The entered layer is not drawn: its wires anchor on a frame around what it shows. */
+function enteredRect(wf: WorkflowRecord): RelRect {
+  if (enteredMemo) return enteredMemo;
+  let x0 = Number.POSITIVE_INFINITY;
+  let y0 = Number.POSITIVE_INFINITY;
+  let x1 = Number.NEGATIVE_INFINITY;
+  let y1 = Number.NEGATIVE_INFINITY;
+  for (const n of visibleNodes(wf)) {
+    const p = worldPos(n, wf);
+    const s = drawnSize(n);
+    x0 = Math.min(x0, p.x);
+    y0 = Math.min(y0, p.y);
+    x1 = Math.max(x1, p.x + s.w);
+    y1 = Math.max(y1, p.y + s.h);
+  }
+  if (!Number.isFinite(x0)) return { x: 0, y: 0, w: 80, h: 60 };
+  enteredMemo = {
+    x: x0 - ENTERED_MARGIN,
+    y: y0 - ENTERED_MARGIN,
+    w: x1 - x0 + 2 * ENTERED_MARGIN,
+    h: y1 - y0 + 2 * ENTERED_MARGIN,
+  };
+  return enteredMemo;
+}
+const ENTERED_MARGIN = 40;
+/** the entered layer's frame, once per collection */
+let enteredMemo: RelRect | null = null;
+
 export function collectRelWireScopes(filter?: ReadonlySet<string>, worldOf?: RelWorldOf): RelScope[] {
   const wf = S.wf;
   if (!wf) return [];
+  enteredMemo = null;
   const shown = shownIds();
   const scopes = new Map<string, RelScope>();
   for (const w of wf.wires) {
