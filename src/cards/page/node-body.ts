@@ -44,6 +44,7 @@ import { agentTaskOutFoldFor, appendProcRow } from './browse-bodies';
 import { browseStatusEl } from './card-body';
 import { browseBodies, cardBodies, headPieces } from './card-registries';
 import { fillImageArea } from './image-meta';
+import { coverHeadButton } from './layer-cover';
 import { maskButtonEl } from './mask-editor';
 import { nodeHelpButtonEl } from './node-help';
 import { nodeSettingsFormFor, nodeSettingsGearButton } from './node-settings-dialog';
@@ -677,8 +678,11 @@ export function effortButtonEl(node: NodeRecord): HTMLButtonElement {
 }
 
 headPieces.register('input_any', (node) => [inputAnyConvertBar(node)]);
-// a node layer's batch run; a tool layer runs whole as one node instead
-headPieces.register('super', (node) => (node.tool === true ? [] : [superRunHeadButton(node)]));
+// a node layer's appearance and batch run; a tool layer runs whole as one node instead
+headPieces.register('super', (node) => [
+  coverHeadButton(node),
+  ...(node.tool === true ? [] : [superRunHeadButton(node)]),
+]);
 for (const k of kindsWith('requestPreview')) {
   headPieces.register(k, (node) => [
     ...apiPreviewButtons(node),

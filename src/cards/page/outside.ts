@@ -2,6 +2,7 @@
 
 import * as menuRules from '../../run/common/prompt-menu-rules';
 import { prepareSaveImage } from './image-out-pop';
+import { ZelvikCover } from './layer-cover';
 import { closeMaskEditor, openMaskEditor } from './mask-editor';
 import { differenceMatteAssetPath, readImageRGBA } from './matte-surface';
 import { ZovMdEdit } from './md-edit';
@@ -27,6 +28,7 @@ import { wavePreviewCreate, wavePreviewSetSource, wavePreviewStopAll } from './w
 
 Object.assign(window as unknown as Record<string, unknown>, {
   closeAllNodePops,
+  ZelvikCover,
   ZovMdEdit,
   ZelvikTextEditor,
   nsText,

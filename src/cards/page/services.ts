@@ -49,7 +49,6 @@ export const CARD_HEAD_BUTTONS = serviceId<CardHeadButtons>('cards.head-buttons'
 
 /** Card pieces of features that have not landed. */
 export interface CardPieces {
-  superCoverRepaintAll(): void;
   groupElement(group: unknown): HTMLElement | undefined;
   fitNodeChrome(...args: unknown[]): unknown;
   displayValueOf(src: NodeRecord, node: NodeRecord): unknown;

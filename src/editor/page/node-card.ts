@@ -7,6 +7,7 @@ import { CARD_BODIES, CARD_PREVIEWS } from '../../cards/page/services';
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, nodeById, nodeByIdIn, superChildrenOf } from '../../graph/common/lookups';
 import { kindDef } from '../../graph/common/node-kinds';
+import { superPortNameOf } from '../../graph/common/port-names';
 import { wireFromIsControl } from '../../graph/common/ports';
 import { isUnknownKind, nodeKindCls, nodeKindLabel, nodeTitleText } from '../../graph/page/node-kind-labels';
 import { isRunning } from '../../run/page/run-store';
@@ -194,13 +195,6 @@ function onCardPress(ev: MouseEvent, card: HTMLElement, id: string): void {
   const node = nodeById(id);
   if (!node) return;
   const target = ev.target as Element;
-  const pending = (S as unknown as { pendingRel?: unknown }).pendingRel;
-  if (pending && ev.button === 0) {
-    ev.stopPropagation();
-    ev.preventDefault();
-    maybe(RELATIONS)?.finishPendingRel(node);
-    return;
-  }
   // the middle button pans and the right one opens the menu: both belong to the canvas
   if (ev.button !== 0) return;
   if (target.closest(PASS_SEL)) return;
@@ -336,6 +330,14 @@ function portEl(node: NodeRecord, dir: 'in' | 'out', i: number, top: string, vie
     b.textContent = t('控制');
     p.append(b);
   }
+  const name = superPortNameOf(node, dir, i);
+  if (name) {
+    const b = document.createElement('span');
+    b.className = 'port-badge port-name';
+    b.textContent = name;
+    p.append(b);
+    p.title = `${name} · ${t(dir === 'in' ? '输入' : '输出')}${i + 1}`;
+  }
   if (dir === 'in') appendArraySlots(p, node, i);
   return p;
 }
@@ -397,10 +399,26 @@ function portOf(target: Element, card: HTMLElement): { el: HTMLElement; dir: 'in
   return { el, dir: el.classList.contains('in') ? 'in' : 'out', idx: Number(el.dataset.idx) || 0 };
 }
 
+/** A pending relation wire ends at any pressed card; Alt + press starts one. */
+function relationPress(ev: MouseEvent, id: string, target: Element): boolean {
+  const rel = maybe(RELATIONS);
+  const node = nodeById(id);
+  if (!rel || !node || ev.button !== 0) return false;
+  const field = !!target.closest('input, textarea, [contenteditable="true"]');
+  const act = (S as { pendingRel?: unknown }).pendingRel ? 'finish' : ev.altKey && !field ? 'start' : '';
+  if (!act) return false;
+  ev.stopPropagation();
+  ev.preventDefault();
+  if (act === 'finish') rel.finishPendingRel(node);
+  else rel.startPendingRel(node);
+  return true;
+}
+
 function onStagePress(ev: MouseEvent, stage: HTMLElement): void {
   const hit = cardOfEvent(ev, stage);
   if (!hit) return;
   const { card, id, target } = hit;
+  if (relationPress(ev, id, target)) return;
   // a press on a head button is the button's alone
   if (headControlOf(target)?.run) {
     ev.stopPropagation();

@@ -16,6 +16,7 @@ import {
   updateSuperHoverExpand as updateDropHot,
   worldOf,
 } from '../../graph/page/drag-layers';
+import { RELATION_WIRES_PASS } from '../../graph/page/relation-wires-hook';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
@@ -356,7 +357,7 @@ function wireJobs(d: NodeDrag): WireJob[] {
     byId.set((p as SVGPathElement).dataset.wid ?? '', p as SVGPathElement);
   const jobs: WireJob[] = [];
   for (const w of wf?.wires ?? []) {
-    if (!w || (!moving.has(w.from) && !moving.has(w.to))) continue;
+    if (!w || w.rel || (!moving.has(w.from) && !moving.has(w.to))) continue;
     const path = byId.get(w.id);
     if (path) jobs.push({ path, wire: w });
   }
@@ -398,19 +399,10 @@ export function updateDragWires(d: NodeDrag): void {
     const a = d._nodes?.get(wire.from) ?? nodeByIdIn(wire.from, wf);
     const b = d._nodes?.get(wire.to) ?? nodeByIdIn(wire.to, wf);
     if (!a || !b) continue;
-    let p: string;
-    if (wire.rel) {
-      const pa = cur(a);
-      const pb = cur(b);
-      const sa = drawnSize(a);
-      const sb = drawnSize(b);
-      p = `M${pa.x + sa.w / 2} ${pa.y + sa.h / 2}L${pb.x + sb.w / 2} ${pb.y + sb.h / 2}`;
-    } else {
-      const p1 = point(a, 'out', wire.fromIndex);
-      const p2 = point(b, 'in', wire.toIndex);
-      const dx = Math.max(40, Math.abs(p2.x - p1.x) / 2);
-      p = `M${p1.x} ${p1.y}C${p1.x + dx} ${p1.y} ${p2.x - dx} ${p2.y} ${p2.x} ${p2.y}`;
-    }
-    path.setAttribute('d', p);
+    const p1 = point(a, 'out', wire.fromIndex);
+    const p2 = point(b, 'in', wire.toIndex);
+    const dx = Math.max(40, Math.abs(p2.x - p1.x) / 2);
+    path.setAttribute('d', `M${p1.x} ${p1.y}C${p1.x + dx} ${p1.y} ${p2.x - dx} ${p2.y} ${p2.x} ${p2.y}`);
   }
+  RELATION_WIRES_PASS.run(new Set(d.ids), (n) => d.curWorld[n.id]);
 }

@@ -11,6 +11,7 @@ import { clearHistory, pushHistory, stepHistory, undoStack } from './history';
 import { closeImageLightbox, openImageLightbox, saveImageAs } from './image-lightbox';
 import { addMark, deleteMarks, startMarkDrag } from './marks';
 import { copyNodesToClipboard, duplicateNodesBeside, duplicateSelection, pasteNodesFromClipboard } from './node-copies';
+import { ZelvikRelations } from './relation-wires';
 import { canvasRenderSig, paint } from './render';
 import { GS_CACHE } from './search-sources';
 import { SF, sfEnterRoot } from './sidebar-files';
@@ -53,6 +54,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     copyNodesToClipboard,
     pasteNodesFromClipboard,
   },
+  ZelvikRelations,
   ZelvikSearch: { GS, GS_CACHE, openGlobalSearch, closeGlobalSearch, globalSearchIsOpen, gsRun },
   ZelvikSidebarFiles: { SF, sfEnterRoot, sfImportFromOS, sidebarFilesDropPayload, sidebarFilesDropToCanvas },
 });

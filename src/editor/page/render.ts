@@ -7,8 +7,10 @@
 import { CARD_PIECES, CARD_PREVIEWS, IMAGE_META, MEDIA_VIEWS, VIDEO_VIEWS } from '../../cards/page/services';
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
+import { superPortNamesSig } from '../../graph/common/port-names';
 import { wireFromIsControl } from '../../graph/common/ports';
 import { isUnknownKind } from '../../graph/page/node-kind-labels';
+import { RELATION_WIRES_PASS } from '../../graph/page/relation-wires-hook';
 import { RUN_ENGINE } from '../../run/page/services';
 import { SESSION_VIEWS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
@@ -43,7 +45,7 @@ import {
 } from './node-card';
 import { beginPaintIndex, endPaintIndex, paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell, markBoundsOf, nestedInOpenLayer, visibleMarks, visibleNodes, worldPos } from './scope';
-import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER, RELATIONS } from './services';
+import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER } from './services';
 import { collectCards, cullCards, forgetWire, placeWire, wireView } from './view-cull';
 
 export interface RenderParts {
@@ -109,7 +111,7 @@ export function canvasNodeSig(node: NodeRecord, child = false): string {
   return nodeSigOf(node, {
     child: child ? { selected: selSet().has(node.id), browse: nodeBrowseMode(node), w: s.w, h: s.h } : undefined,
     folder: node.kind === 'super' ? superFolderPathSig(node) : undefined,
-    portNames: node.kind === 'super' ? JSON.stringify(node.portNames ?? {}) : undefined,
+    portNames: node.kind === 'super' ? superPortNamesSig(node) : undefined,
     ports: wf ? portCounts(node, wf).join('/') : '',
   });
 }
@@ -214,11 +216,6 @@ export function applyStageExtent(parts?: RenderParts): void {
 }
 
 export function afterCanvasRender(): void {
-  try {
-    maybe(CARD_PIECES)?.superCoverRepaintAll();
-  } catch {
-    // covers repaint on the next paint
-  }
   use(CARD_PREVIEWS).fillPreviews();
   use(IMAGE_META).fillImageMetas();
   try {
@@ -341,7 +338,8 @@ export function updateWires(): void {
   for (const w of wf.wires) {
     const a = shown.get(w.from);
     const b = shown.get(w.to);
-    if (!a || !b) continue;
+    // relation wires are drawn by their own pass below
+    if (!a || !b || w.rel) continue;
     live.add(w.id);
     let path = wirePaths.get(w.id);
     if (!path || path.parentNode !== svg) {
@@ -351,22 +349,12 @@ export function updateWires(): void {
       svg.append(path);
       wirePaths.set(w.id, path);
     }
-    let curve: Curve | null = null;
-    let d: string;
-    if (w.rel) {
-      const pa = worldPos(a, wf);
-      const pb = worldPos(b, wf);
-      const sa = drawnSize(a);
-      const sb = drawnSize(b);
-      d = `M${pa.x + sa.w / 2} ${pa.y + sa.h / 2}L${pb.x + sb.w / 2} ${pb.y + sb.h / 2}`;
-    } else {
-      const p1 = portPoint(a, wf, 'out', w.fromIndex, counts);
-      const p2 = portPoint(b, wf, 'in', w.toIndex, counts);
-      curve = wireCurve(p1.x, p1.y, p2.x, p2.y);
-      d = curvePath(curve);
-    }
-    const ctrl = !w.rel && ctrlOf(w, a, wf);
-    const cls = `wire${w.rel ? ' rel' : ctrl ? ' ctrl' : ''}${S.selWire === w.id ? ' sel' : ''}`;
+    const p1 = portPoint(a, wf, 'out', w.fromIndex, counts);
+    const p2 = portPoint(b, wf, 'in', w.toIndex, counts);
+    const curve: Curve = wireCurve(p1.x, p1.y, p2.x, p2.y);
+    const d = curvePath(curve);
+    const ctrl = ctrlOf(w, a, wf);
+    const cls = `wire${ctrl ? ' ctrl' : ''}${S.selWire === w.id ? ' sel' : ''}`;
     const classSet = wireCls.get(w.id) !== cls;
     if (classSet) {
       wireCls.set(w.id, cls);
@@ -385,11 +373,7 @@ export function updateWires(): void {
   collectCards((id) => shown.get(id));
   cullCards();
   worldBoundsChanged();
-  try {
-    maybe(RELATIONS)?.relationWiresPass();
-  } catch {
-    // relation labels follow on the next paint
-  }
+  RELATION_WIRES_PASS.run();
 }
 
 // ---- groups ----

@@ -108,9 +108,9 @@ export const CANVAS_ARRANGE = pendingServiceId<CanvasArrange>('editor.arrange');
 export interface Relations {
   cancelPendingRel(...args: unknown[]): void;
   finishPendingRel(...args: unknown[]): unknown;
+  startPendingRel(node: NodeRecord): void;
   refreshRelWireStates(): void;
   refreshRelHighlight(...args: unknown[]): void;
-  relationWiresPass(): void;
 }
 export const RELATIONS = pendingServiceId<Relations>('editor.relations');
 

@@ -18,6 +18,7 @@ import {
   snapNodeSizesForLayout,
 } from './layout-geometry';
 import { isSaveNode } from './lookups';
+import { relArrowOf } from './rel-wires';
 
 export { sizeNodeForTidy } from './node-sizes';
 
@@ -97,11 +98,6 @@ function reaches(out: Map<string, string[]>, from: string, to: string): boolean 
     }
   }
   return false;
-}
-
-export function relArrowOf(w: WireRecord): string {
-  const a = w.relArrow;
-  return a === 'backward' || a === 'both' || a === 'none' ? a : 'forward';
 }
 
 export function layoutEdgeSets(nodes: readonly LayoutItem[], wires: readonly WireRecord[]): LayoutEdgeSets {

@@ -23,7 +23,9 @@ import { EN_EDITOR_POINTER } from '../../editor/common/en-pointer';
 import { EN_FUNCTIONS } from '../../functions/common/en';
 import { EN_GATEWAY } from '../../gateway/common/en';
 import { EN_GRAPH } from '../../graph/common/en';
+import { EN_GRAPH_COVER } from '../../graph/common/en-cover';
 import { EN_GRAPH_LAYER_FOLDERS } from '../../graph/common/en-layer-folders';
+import { EN_GRAPH_RELATIONS } from '../../graph/common/en-relations';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_KNOWLEDGE } from '../../knowledge/common/en';
 import { EN_PROVIDERS } from '../../providers/common/en';
@@ -75,6 +77,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_HOST_CAPTURE,
   // wires, layers, port values, tasks and levels; canvas switching and start-up
   EN_GRAPH_WIRES,
+  EN_GRAPH_RELATIONS,
+  EN_GRAPH_COVER,
   EN_WORKFLOWS_SWITCH,
   // canvas editor: cards, head controls, undo, marks, tips
   EN_EDITOR,

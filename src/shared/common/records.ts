@@ -133,6 +133,9 @@ export interface NodeLayerFields {
   note?: string;
   portNames?: Record<string, unknown>;
   bgImage?: string;
+  /** cover opacity in per cent on the collapsed card and under the expanded stage */
+  bgBodyOpacity?: number;
+  bgStageOpacity?: number;
   tool?: boolean;
   toolConfig?: ToolConfig;
   toolAlways?: boolean;

@@ -29,6 +29,7 @@ import '../../puzzles/page/puzzle-overlay';
 import '../../graph/page/graph-state';
 import '../../editor/page/history';
 import '../../editor/page/editor';
+import '../../editor/page/relation-wires';
 import '../../cards/page/card-body';
 import '../../sessions/page/session-list';
 import '../../editor/page/pointer-bind';
