@@ -60,10 +60,12 @@ export function nodeWorldPos(n: NodeRecord): { x: number; y: number } {
   return { x, y };
 }
 
-/** Whether a node may move into the layer (not itself, not an enclosing layer, not already inside). */
-export function canMoveNodeIntoSuper(layer: NodeRecord, node: NodeRecord | null | undefined): boolean {
-  if (!node || node.id === layer.id || isSuperIoNode(node)) return false;
-  if (nodeParentSuperId(node) === layer.id) return false;
+/** Whether a node may be a child of the layer: not itself, not a layer it lies in; a child already is. */
+export function canMoveNodeIntoSuper(
+  layer: NodeRecord | null | undefined,
+  node: NodeRecord | null | undefined,
+): boolean {
+  if (layer?.kind !== 'super' || !node || node.id === layer.id || isSuperIoNode(node)) return false;
   return !nodeInsideSuper(layer, node.id, S.wf);
 }
 
@@ -72,7 +74,9 @@ export function moveNodesIntoSuper(
   nodes: (NodeRecord | null | undefined)[],
 ): number {
   if (layer?.kind !== 'super') return 0;
-  const list = (nodes ?? []).filter((n): n is NodeRecord => !!n && canMoveNodeIntoSuper(layer, n));
+  const list = (nodes ?? []).filter(
+    (n): n is NodeRecord => !!n && nodeParentSuperId(n) !== layer.id && canMoveNodeIntoSuper(layer, n),
+  );
   if (!list.length) return 0;
   use(EDITOR_HISTORY).pushHistory();
   const open = superIsOpenShell(layer);
