@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startZelvik, waitFor, type Zelvik } from './harness';
+import { layLayers, parentOf as parentIn, pressAndMove, type LayerSpec as Spec } from './layer-lay';
 
 let z: Zelvik;
 beforeAll(async () => {
@@ -14,79 +15,13 @@ afterAll(async () => {
 type W = any;
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
 
-/** A node by key: kind, world or layer-local position and size, its layer key and fields. */
-interface Spec {
-  kind: string;
-  x: number;
-  y: number;
-  w?: number;
-  h?: number;
-  in?: string;
-  open?: [number, number];
-  fields?: Record<string, unknown>;
-}
+const lay = (specs: Record<string, Spec>, focus = '') => layLayers(z.page, specs, focus);
+const parentOf = (id: string) => parentIn(z.page, id);
 
-/** Lays the nodes on a clean top level with the camera at 0, 0; answers their ids by key. */
-async function lay(specs: Record<string, Spec>, focus = ''): Promise<Record<string, string>> {
-  await z.page.mouse.up();
-  return ev(
-    ({ specs, focus }: { specs: Record<string, Spec>; focus: string }) => {
-      const w = window as W;
-      const S = w.ZelvikEditor.S;
-      w.cancelDrag?.();
-      const ids: Record<string, string> = {};
-      const nodes: W[] = [];
-      for (const [key, s] of Object.entries(specs)) {
-        const n = w.ZelvikGraph.makeNode(s.kind, s.x, s.y);
-        Object.assign(n, { x: s.x, y: s.y, w: s.w ?? 240, h: s.h ?? 120, title: key }, s.fields ?? {});
-        if (s.open) Object.assign(n, { superOpen: true, expandW: s.open[0], expandH: s.open[1] });
-        ids[key] = n.id;
-        nodes.push([n, s.in]);
-      }
-      for (const [n, parent] of nodes) n.parentSuperId = parent ? ids[parent] : '';
-      S.wf.nodes = nodes.map(([n]) => n);
-      S.wf.wires = [];
-      S.wf.marks = [];
-      S.wf.groups = [];
-      S.taskFocus = '';
-      S.superFocus = focus ? ids[focus] : '';
-      S.superStack = focus ? [ids[focus]] : [];
-      S.sel = '';
-      S.selSet.clear();
-      S.cam = { x: 0, y: 0, z: 1 };
-      w.ZelvikEditor.clearHistory();
-      S._renderSig = null;
-      w.applyTransform();
-      w.renderCanvas();
-      return ids;
-    },
-    { specs, focus },
-  );
-}
-
-/** Client point of the world origin (the camera keeps content in reach, so it is read, not assumed). */
-function canvasOrigin(): Promise<{ x: number; y: number }> {
-  return ev(() => {
-    const r = (document.getElementById('stage') as HTMLElement).getBoundingClientRect();
-    return { x: r.left, y: r.top };
-  });
-}
-
-/** Drags a node by the point `grab` of its card (card pixels) until that point is over the world point `to`. */
 async function dragNode(id: string, grab: [number, number], to: [number, number]): Promise<void> {
-  const o = await canvasOrigin();
-  const from = await ev(
-    (nid: string) => (window as W).ZelvikGraph.dropWorldPos((window as W).ZelvikGraph.nodeById(nid)),
-    id,
-  );
-  await z.page.mouse.move(o.x + from.x + grab[0], o.y + from.y + grab[1]);
-  await z.page.mouse.down();
-  await z.page.mouse.move(o.x + to[0], o.y + to[1], { steps: 8 });
+  await pressAndMove(z.page, id, grab, to);
   await z.page.mouse.up();
 }
-
-const parentOf = (id: string) =>
-  ev((nid: string) => (window as W).ZelvikGraph.nodeById(nid).parentSuperId as string, id);
 
 beforeEach(async () => {
   await lay({});
