@@ -114,6 +114,24 @@ describe('hover-expand during a node drag', () => {
     expect(await parentOf(z.page, ids.n)).toBe('');
   });
 
+  it('a layer opened by hover closes when the pointer moves on to another collapsed layer, which then waits', async () => {
+    const ids = await lay({
+      ...BASE,
+      M: { kind: 'super', x: 96, y: 600, w: 280, h: 200 },
+    });
+    await pressAndMove(z.page, ids.n, [20, 10], OVER_K);
+    await z.page.clock.runFor(1000);
+    expect((await layerState(ids.K)).open).toBe(true);
+    // K's open stage reaches down to 576: M lies below it
+    await moveTo(z.page, [220, 720]);
+    expect(await layerState(ids.K)).toEqual({ open: false, hot: false, wait: false });
+    expect(await layerState(ids.M)).toEqual({ open: false, hot: true, wait: true });
+    await z.page.clock.runFor(1000);
+    expect((await layerState(ids.M)).open).toBe(true);
+    await z.page.mouse.up();
+    expect(await parentOf(z.page, ids.n)).toBe(ids.M);
+  });
+
   it('a collapsed layer inside an expanded one never opens: the expanded layer is the target', async () => {
     const ids = await lay({
       E: { kind: 'super', x: 96, y: 96, open: [600, 420] },

@@ -5,10 +5,10 @@
  * release, keeping it where it was seen.
  */
 
-import type { NodeRecord } from '../../shared/common/records';
+import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
-import { pruneLayerRuleWires } from '../common/layer-wires';
+import { pruneInvalidSuperBoundaryWiresIn, wireKeepsSuperBoundaryIn } from '../common/layer-wires';
 import { nodeById, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../common/lookups';
 import { layerInnerOrigin, worldOf } from './drag-layers';
 import { canMoveNodeIntoSuper, superIsOpenShell } from './layer-moves';
@@ -185,6 +185,16 @@ export function dragDropHost(
   return admit(findOpenSuperAtWorld(rect.x + rect.w / 2, rect.y + rect.h / 2, skip));
 }
 
+/** The layer rule on a wire of the canvas being edited. */
+export function wireKeepsSuperBoundary(w: WireRecord | null | undefined): boolean {
+  return wireKeepsSuperBoundaryIn(S.wf, w);
+}
+
+/** Removes the wires of the canvas being edited that break the layer rule; answers how many went. */
+export function pruneInvalidSuperBoundaryWires(): number {
+  return pruneInvalidSuperBoundaryWiresIn(S.wf);
+}
+
 /** The dragged nodes and every layer inside one of them. */
 function dropSkipSet(ids: readonly string[]): Set<string> {
   const skip = new Set(ids);
@@ -232,6 +242,6 @@ export function finalizeNodeDragNest(
     maybe(SUPER_PATHS)?.rewriteNodePathsForSuperContext(n);
     changed++;
   }
-  if (changed) pruneLayerRuleWires(wf);
+  if (changed) pruneInvalidSuperBoundaryWires();
   return changed;
 }

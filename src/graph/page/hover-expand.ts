@@ -24,6 +24,8 @@ const WAIT = 'super-hover-wait';
 let _superHoverExpandPending: { id: string; x: number; y: number } | null = null;
 let _superHoverExpandTimer: ReturnType<typeof setTimeout> | 0 = 0;
 let _superHoverExpandBackup: { id: string; wasOpen: boolean } | null = null;
+/** The expanded layer marked as the drop target, so that further moves over it change nothing. */
+let openHotId = '';
 
 interface DragLike {
   mode?: string;
@@ -76,6 +78,7 @@ export function clearSuperHoverExpandTimer(): void {
 }
 
 export function clearSuperDropHotClass(): void {
+  openHotId = '';
   for (const el of Array.from(document.querySelectorAll(`.${HOT}, .${WAIT}`))) el.classList.remove(HOT, WAIT);
 }
 
@@ -156,8 +159,16 @@ export function updateSuperHoverExpand(ev: { clientX: number; clientY: number },
     return;
   }
   clearSuperHoverExpandTimer();
-  clearSuperDropHotClass();
   const card = cardOf(target.id);
+  // the same expanded target as the last move: its marks stand
+  if (openHotId === target.id && card?.classList.contains(HOT)) return;
+  clearSuperDropHotClass();
+  markOpenTarget(target.id, card);
+}
+
+function markOpenTarget(id: string, card: HTMLElement | null): void {
+  openHotId = id;
+  card?.classList.remove(WAIT);
   card?.classList.add(HOT);
   card?.querySelector(':scope > .super-stage')?.classList.add(HOT);
 }
@@ -175,8 +186,5 @@ export function expandSuperOnHover(id: string, cx: number, cy: number): void {
   cardOf(id)?.classList.remove(WAIT);
   n.superOpen = true;
   repaintUnderDrag(cx, cy);
-  const card = cardOf(id);
-  card?.classList.remove(WAIT);
-  card?.classList.add(HOT);
-  card?.querySelector(':scope > .super-stage')?.classList.add(HOT);
+  markOpenTarget(id, cardOf(id));
 }

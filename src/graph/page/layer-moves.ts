@@ -8,7 +8,7 @@ import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { CANVAS_SAVE } from '../../workflows/page/services';
-import { nodeInsideSuper, pruneLayerRuleWires, superWireInnerLink } from '../common/layer-wires';
+import { nodeInsideSuper, pruneInvalidSuperBoundaryWiresIn, superWireInnerLink } from '../common/layer-wires';
 import { isSuperIoNode, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../common/lookups';
 import { nodeInCurrentScope } from './level-focus';
 import { SUPER_PATHS } from './services';
@@ -99,7 +99,7 @@ export function moveNodesIntoSuper(
     }
     maybe(SUPER_PATHS)?.rewriteNodePathsForSuperContext(n);
   });
-  pruneLayerRuleWires(S.wf);
+  pruneInvalidSuperBoundaryWiresIn(S.wf);
   use(CANVAS_SAVE).scheduleSave(true);
   return list.length;
 }
@@ -116,7 +116,7 @@ export function moveNodesOutOfSuper(nodes: (NodeRecord | null | undefined)[]): n
     n.x = snap(worlds[i].x);
     n.y = snap(worlds[i].y);
   });
-  pruneLayerRuleWires(S.wf);
+  pruneInvalidSuperBoundaryWiresIn(S.wf);
   use(CANVAS_SAVE).scheduleSave(true);
   return list.length;
 }
