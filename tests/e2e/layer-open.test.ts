@@ -132,6 +132,34 @@ describe('hover-expand during a node drag', () => {
     expect(await parentOf(z.page, ids.n)).toBe(ids.M);
   });
 
+  it('a child of an expanded layer dragged onto a collapsed one lands in it after the hover opens it, drawn once', async () => {
+    const ids = await lay({
+      E: { kind: 'super', x: 600, y: 96, open: [480, 360] },
+      c: { kind: 'gate', x: 48, y: 48, in: 'E', w: 144, h: 72 },
+      K: { kind: 'super', x: 96, y: 96, w: 280, h: 200 },
+    });
+    await pressAndMove(z.page, ids.c, [20, 10], OVER_K);
+    await z.page.clock.runFor(1000);
+    expect((await layerState(ids.K)).open).toBe(true);
+    const during = await ev(
+      (nid: string) => [...document.querySelectorAll(`#stage .wf-node[data-nid="${nid}"]`)].map((e) => e.className),
+      ids.c,
+    );
+    expect(during.length).toBe(1);
+    expect(during[0]).toContain('super-drag-lift');
+    await moveTo(z.page, [240, 260]);
+    await z.page.mouse.up();
+    expect(await parentOf(z.page, ids.c)).toBe(ids.K);
+    const after = await ev(
+      (nid: string) => ({
+        cards: document.querySelectorAll(`#stage .wf-node[data-nid="${nid}"]`).length,
+        lifted: document.querySelectorAll('.super-drag-lift').length,
+      }),
+      ids.c,
+    );
+    expect(after).toEqual({ cards: 1, lifted: 0 });
+  });
+
   it('a collapsed layer inside an expanded one never opens: the expanded layer is the target', async () => {
     const ids = await lay({
       E: { kind: 'super', x: 96, y: 96, open: [600, 420] },
