@@ -66,6 +66,15 @@ function targetAt(cx: number, cy: number, ids: readonly string[]): NodeRecord | 
   return findOpenSuperAtWorld(p.x, p.y, skip) ?? findSuperAtWorld(p.x, p.y, skip, false);
 }
 
+/** Every element given a drop mark, so that clearing them reads no document. */
+const marked = new Set<Element>();
+
+function mark(el: Element | null | undefined, ...cls: string[]): void {
+  if (!el) return;
+  el.classList.add(...cls);
+  marked.add(el);
+}
+
 function repaintUnderDrag(cx: number, cy: number): void {
   use(EDITOR_RENDER).renderCanvas();
   NODE_DRAG_REPAINTED.run(cx, cy);
@@ -79,7 +88,9 @@ export function clearSuperHoverExpandTimer(): void {
 
 export function clearSuperDropHotClass(): void {
   openHotId = '';
-  for (const el of Array.from(document.querySelectorAll(`.${HOT}, .${WAIT}`))) el.classList.remove(HOT, WAIT);
+  if (!marked.size) return;
+  for (const el of marked) el.classList.remove(HOT, WAIT);
+  marked.clear();
 }
 
 /** Closes the layer that hover opened; true when it closed one (the caller repaints). */
@@ -98,6 +109,8 @@ export function restoreSuperHoverExpand(): boolean {
 export function clearSuperDropHot(render?: boolean): void {
   const closed = restoreSuperHoverExpand();
   clearSuperDropHotClass();
+  // at the end of a drag also the marks a rebuilt card may have carried over
+  for (const el of Array.from(document.querySelectorAll(`.${HOT}, .${WAIT}`))) el.classList.remove(HOT, WAIT);
   if (closed && render) use(EDITOR_RENDER).renderCanvas();
 }
 
@@ -129,7 +142,7 @@ export function updateSuperHoverExpand(ev: { clientX: number; clientY: number },
   const backup = _superHoverExpandBackup;
   if (!target) {
     if (restoreSuperHoverExpand()) repaintUnderDrag(ev.clientX, ev.clientY);
-    clearSuperDropHot();
+    clearSuperDropHotClass();
     return;
   }
   if (backup && backup.id !== target.id && restoreSuperHoverExpand()) {
@@ -144,14 +157,14 @@ export function updateSuperHoverExpand(ev: { clientX: number; clientY: number },
       _superHoverExpandPending.x = ev.clientX;
       _superHoverExpandPending.y = ev.clientY;
       // adding a class it already has would restart the shake
-      if (card && !card.classList.contains(HOT)) card.classList.add(HOT);
-      if (card && !card.classList.contains(WAIT)) card.classList.add(WAIT);
+      if (card && !card.classList.contains(HOT)) mark(card, HOT);
+      if (card && !card.classList.contains(WAIT)) mark(card, WAIT);
       return;
     }
     clearSuperHoverExpandTimer();
     clearSuperDropHotClass();
     _superHoverExpandPending = { id: target.id, x: ev.clientX, y: ev.clientY };
-    card?.classList.add(HOT, WAIT);
+    mark(card, HOT, WAIT);
     _superHoverExpandTimer = setTimeout(() => {
       const p = _superHoverExpandPending;
       if (p) expandSuperOnHover(p.id, p.x, p.y);
@@ -169,8 +182,8 @@ export function updateSuperHoverExpand(ev: { clientX: number; clientY: number },
 function markOpenTarget(id: string, card: HTMLElement | null): void {
   openHotId = id;
   card?.classList.remove(WAIT);
-  card?.classList.add(HOT);
-  card?.querySelector(':scope > .super-stage')?.classList.add(HOT);
+  mark(card, HOT);
+  mark(card?.querySelector(':scope > .super-stage') ?? null, HOT);
 }
 
 /** Opens the waiting layer when the delay ends, if the drag still aims at it. */
