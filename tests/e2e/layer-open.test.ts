@@ -160,6 +160,23 @@ describe('hover-expand during a node drag', () => {
     expect(after).toEqual({ cards: 1, lifted: 0 });
   });
 
+  it('an expanded layer shown inside the one hover opened takes the drop, and the opened layer stays open', async () => {
+    const ids = await lay({
+      ...BASE,
+      J: { kind: 'super', x: 24, y: 24, in: 'K', open: [360, 240] },
+    });
+    await pressAndMove(z.page, ids.n, [20, 10], OVER_K);
+    await z.page.clock.runFor(1000);
+    expect((await layerState(ids.K)).open).toBe(true);
+    // K opened at its default size; J's drop area is x 120 … 472, y 200 … 390
+    await moveTo(z.page, [300, 320]);
+    expect(await layerState(ids.K)).toEqual({ open: true, hot: false, wait: false });
+    expect((await layerState(ids.J)).hot).toBe(true);
+    await z.page.mouse.up();
+    expect(await parentOf(z.page, ids.n)).toBe(ids.J);
+    expect((await layerState(ids.K)).open).toBe(true);
+  });
+
   it('a collapsed layer inside an expanded one never opens: the expanded layer is the target', async () => {
     const ids = await lay({
       E: { kind: 'super', x: 96, y: 96, open: [600, 420] },

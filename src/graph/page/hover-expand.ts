@@ -9,7 +9,8 @@ import { EDITOR_RENDER } from '../../editor/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
-import { nodeById, nodeParentSuperId } from '../common/lookups';
+import { nodeInsideSuper } from '../common/layer-wires';
+import { nodeById, nodeByIdIn, nodeParentSuperId } from '../common/lookups';
 import { findOpenSuperAtWorld } from './drop-targets';
 import { superIsOpenShell } from './layer-moves';
 import { findSuperAtWorld } from './layer-open';
@@ -121,7 +122,8 @@ export function clearSuperDropHot(render?: boolean): void {
  */
 export function settleSuperHoverExpandOnDrop(ids: readonly string[]): boolean {
   const b = _superHoverExpandBackup;
-  if (b && ids.some((id) => nodeParentSuperId(nodeById(id)) === b.id)) _superHoverExpandBackup = null;
+  if (b && ids.some((id) => nodeInsideSuper(nodeByIdIn(nodeParentSuperId(nodeById(id)), S.wf), b.id, S.wf)))
+    _superHoverExpandBackup = null;
   return restoreSuperHoverExpand();
 }
 
@@ -145,7 +147,8 @@ export function updateSuperHoverExpand(ev: { clientX: number; clientY: number },
     clearSuperDropHotClass();
     return;
   }
-  if (backup && backup.id !== target.id && restoreSuperHoverExpand()) {
+  // an expanded layer shown inside the one hover opened keeps it open: the drop goes in there
+  if (backup && !nodeInsideSuper(target, backup.id, S.wf) && restoreSuperHoverExpand()) {
     repaintUnderDrag(ev.clientX, ev.clientY);
     // the target may have moved with the closed layer: ask again
     updateSuperHoverExpand(ev, ids);
