@@ -327,6 +327,41 @@ describe('opening and fitting layers', () => {
     });
   });
 
+  it('a tidy fits the layer: an architecture block shrinks to its content, an ordinary layer only grows', async () => {
+    const r = await ev(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const layer = (dev: boolean) =>
+        Object.assign(G.makeNode('super', 0, 0), { dev, superOpen: true, expandW: 4000, expandH: 3000 });
+      const dev = layer(true);
+      const plain = layer(false);
+      const kids = [dev, dev, plain, plain].map((l: W, i: number) =>
+        Object.assign(G.makeNode('gate', 0, 0), { parentSuperId: l.id, x: 900 + i * 300, y: 700, w: 144, h: 72 }),
+      );
+      S.wf.nodes = [dev, plain, ...kids];
+      S.wf.wires = [];
+      w.ZelvikOrganise.tidyOneSuperInner(dev);
+      w.ZelvikOrganise.tidyOneSuperInner(plain);
+      const box = (l: W) => {
+        const ks = S.wf.nodes.filter((n: W) => n.parentSuperId === l.id);
+        const x0 = Math.min(...ks.map((n: W) => n.x));
+        const y0 = Math.min(...ks.map((n: W) => n.y));
+        const x1 = Math.max(...ks.map((n: W) => n.x + n.w));
+        const y1 = Math.max(...ks.map((n: W) => n.y + n.h));
+        return { x0, y0, w: x1 - x0, h: y1 - y0 };
+      };
+      const b = box(dev);
+      return {
+        dev: [dev.expandW, dev.expandH, dev.innerPanX, dev.innerPanY],
+        want: [Math.max(320, Math.ceil(b.w + 62)), Math.max(220, Math.ceil(b.h + 79)), 16 - b.x0, 16 - b.y0],
+        plain: [plain.expandW, plain.expandH],
+      };
+    });
+    expect(r.dev).toEqual(r.want);
+    expect(r.plain).toEqual([4000, 3000]);
+  });
+
   it('the layer under a point ignores the head (36 px) and the left margin (8 px) of a collapsed card', async () => {
     await lay(BASE);
     const hits = await ev(() => {
