@@ -127,11 +127,6 @@ export function settleSuperHoverExpandOnDrop(ids: readonly string[]): boolean {
   return restoreSuperHoverExpand();
 }
 
-/** The id of the layer hover holds open, for tests and the drop. */
-export function superHoverOpenedId(): string {
-  return _superHoverExpandBackup?.id ?? '';
-}
-
 /** One pointer move of a node drag. */
 export function updateSuperHoverExpand(ev: { clientX: number; clientY: number }, dragIds?: readonly string[]): void {
   const d = nodeDrag();
