@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startZelvik, type Zelvik } from './harness';
 import { type LayerSpec, layLayers, moveTo, parentOf, pressAndMove } from './layer-lay';
 
@@ -44,6 +44,16 @@ const OVER_K: [number, number] = [220, 220];
 const EMPTY: [number, number] = [1000, 560];
 
 describe('hover-expand during a node drag', () => {
+  // time stands still unless a test runs it: a loaded machine must not run the delay out between two moves
+  beforeEach(async () => {
+    const now = await ev(() => Date.now());
+    await z.page.clock.pauseAt(now + 1000);
+  });
+  afterEach(async () => {
+    await z.page.mouse.up();
+    await z.page.clock.resume();
+  });
+
   it('0.9 s over a collapsed layer and away: it never opens and stops shaking', async () => {
     const ids = await lay(BASE);
     await pressAndMove(z.page, ids.n, [20, 10], OVER_K);
@@ -61,10 +71,10 @@ describe('hover-expand during a node drag', () => {
   it('moving within the waiting layer keeps the shake going; after 1 s it opens, and on empty canvas it closes again', async () => {
     const ids = await lay(BASE);
     await pressAndMove(z.page, ids.n, [20, 10], OVER_K);
-    // the same element keeps its class: the animation is not restarted by moves
+    // the same element keeps its class: moves do not restart the animation
     const anim = await ev((lid: string) => {
       const el = document.querySelector(`#stage .wf-node[data-nid="${lid}"]`) as W;
-      el._animStart = el.getAnimations()[0]?.startTime ?? 'none';
+      el._anim = el.getAnimations()[0];
       return el.getAnimations().map((a: W) => a.animationName);
     }, ids.K);
     expect(anim).toEqual(['super-hover-shake']);
@@ -72,7 +82,7 @@ describe('hover-expand during a node drag', () => {
     await moveTo(z.page, [240, 240]);
     const same = await ev((lid: string) => {
       const el = document.querySelector(`#stage .wf-node[data-nid="${lid}"]`) as W;
-      return el._animStart === (el.getAnimations()[0]?.startTime ?? 'none');
+      return el.getAnimations()[0] === el._anim;
     }, ids.K);
     expect(same).toBe(true);
     await z.page.clock.runFor(500);
