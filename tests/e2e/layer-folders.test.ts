@@ -109,4 +109,21 @@ describe('layer sub-folders, copied layers and notes in the page', () => {
     await z.page.click('#ovFoot button:first-child');
     expect((await node('C1')).subFolder).toBe('out');
   });
+
+  it('"复制" on a layer with a sub-folder asks for a folder for the copy', async () => {
+    await z.page.click('[data-nid="M"] > .n-head .n-kind');
+    await z.page.click('#btnDupNode');
+    await z.page.waitForSelector('.super-copy-path');
+    expect(await z.page.textContent('#ovTitle')).toBe('复制节点层 · 修改路径');
+    expect(await z.page.$$eval('.super-copy-path', (l) => l.map((e) => (e as HTMLInputElement).value))).toEqual([
+      'out-2',
+    ]);
+    await z.page.click('#superCopyOk');
+    await waitFor(async () => (await toasts()).includes('节点层路径已更新'));
+    const copy = await z.page.evaluate(() => {
+      const S = (window as any).ZelvikEditor.S;
+      return S.wf.nodes.find((n: any) => n.id === S.sel);
+    });
+    expect(copy).toMatchObject({ kind: 'super', subFolder: 'out-2' });
+  });
 });

@@ -9,7 +9,8 @@
 import { PROMPT_MENUS } from '../../cards/page/services';
 import { nodeByIdIn, snap } from '../../graph/common/lookups';
 import { minSizeOfKind } from '../../graph/common/node-kinds';
-import { clearSuperDropHot, releaseSuperDragLift, worldOf } from '../../graph/page/drag-layers';
+import { releaseSuperDragLift, worldOf } from '../../graph/page/drag-layers';
+import { clearSuperDropHot } from '../../graph/page/hover-expand';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
@@ -447,7 +448,7 @@ export function cancelDrag(): void {
   releaseSuperDragLift();
   if (d) restoreGesture(d);
   S.preDragSnap = null;
-  clearSuperDropHot();
+  clearSuperDropHot(false);
   setCanvasPanning(false);
   canvasEl()?.classList.remove('midpan');
   if (d?.moved && d.mode !== 'pan' && d.mode !== 'box') {

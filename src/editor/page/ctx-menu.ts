@@ -6,6 +6,7 @@
 import { CARD_PIECES } from '../../cards/page/services';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { kindDef, kindDefaults } from '../../graph/common/node-kinds';
+import { toggleSuperOpen } from '../../graph/page/layer-open';
 import { addNode } from '../../graph/page/node-create';
 import { fillNodeKindIcon, nodeKindCls } from '../../graph/page/node-kind-labels';
 import { PLUGINS } from '../../plugins/page/services';
@@ -274,6 +275,8 @@ function layerMenu(ev: MouseEvent, tg: Element): boolean {
   const items = busy
     ? [ctxAction(t('停止运行本层'), () => superRunStop(node))]
     : [ctxAction(t('运行本层'), () => void runSuperLayer(node))];
+  const open = node.superOpen === true && node.id !== (S.superFocus || '');
+  items.push(ctxAction(open ? t('收起节点层') : t('在原地展开'), () => toggleSuperOpen(node)));
   showCtx(ev.clientX, ev.clientY, [[t('节点层'), items]]);
   return true;
 }

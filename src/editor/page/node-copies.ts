@@ -245,7 +245,7 @@ function afterNodeCopies(cps: NodeRecord[], flash: boolean): void {
   refresh();
   toast(`${t('复制了 ')}${cps.length}${t(' 个节点')}`, 'copy');
   if (flash) flashCopiedNodes(cps.map((n) => n.id));
-  maybe(SUPER_PATHS)?.promptCopiedSuperPaths(cps.filter((n) => n.kind === 'super' && n.superSubFolder));
+  maybe(SUPER_PATHS)?.promptCopiedSuperPaths(cps.filter((n) => n.kind === 'super' && n.subFolder));
 }
 
 function gridCell(): number {
@@ -329,7 +329,7 @@ export function duplicateSelection(): boolean {
   blurMarkEditing();
   refresh();
   toast(`${t('复制了 ')}${cps.length}${t(' 个节点')} · ${mcs.length}${t(' 项绘制')}`, 'copy');
-  maybe(SUPER_PATHS)?.promptCopiedSuperPaths(cps.filter((n) => n.kind === 'super' && n.superSubFolder));
+  maybe(SUPER_PATHS)?.promptCopiedSuperPaths(cps.filter((n) => n.kind === 'super' && n.subFolder));
   return true;
 }
 

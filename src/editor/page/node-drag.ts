@@ -7,16 +7,15 @@
 import { CARD_PREVIEWS } from '../../cards/page/services';
 import { nodeByIdIn, nodeParentSuperId, snap } from '../../graph/common/lookups';
 import { inputCount, outputCount } from '../../graph/common/ports';
+import { boundPartnersOf, liftCardToStage, releaseSuperDragLift, worldOf } from '../../graph/page/drag-layers';
+import { finalizeNodeDragNest } from '../../graph/page/drop-targets';
 import {
-  boundPartnersOf,
-  finalizeNodeDragNest,
-  liftCardToStage,
-  releaseSuperDragLift,
   clearSuperDropHot as resetDropHot,
+  settleSuperHoverExpandOnDrop,
   updateSuperHoverExpand as updateDropHot,
-  worldOf,
-} from '../../graph/page/drag-layers';
+} from '../../graph/page/hover-expand';
 import { RELATION_WIRES_PASS } from '../../graph/page/relation-wires-hook';
+import { NODE_DRAG_REPAINTED } from '../../graph/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
@@ -330,6 +329,7 @@ export function nodeDragDrop(d: NodeDrag, ev: MouseEvent | null): void {
     n.y = snap(o.y + at.y - d.origWorld[id].y);
   }
   releaseSuperDragLift();
+  if (settleSuperHoverExpandOnDrop(d.ids)) S._renderSig = null;
   resetDropHot();
   use(EDITOR_HISTORY).commitGestureSnapshot(snap0);
   if (changed || d.hadNested) S._renderSig = null;
@@ -337,6 +337,23 @@ export function nodeDragDrop(d: NodeDrag, ev: MouseEvent | null): void {
   scheduleSave(true);
   use(STATUS_BAR).renderStatus();
 }
+
+/** A layer opened or closed under the drag rebuilt the cards: the dragged ones go back under the pointer. */
+function reapplyAfterRepaint(cx: number, cy: number): void {
+  const d = S.drag as unknown as NodeDrag | null;
+  if (d?.mode !== 'node') return;
+  d._els = undefined;
+  d._nodes = undefined;
+  d._nested = undefined;
+  d._markEls = undefined;
+  (d as unknown as { _wires?: WireJob[] })._wires = undefined;
+  const z = Number(S.cam?.z) > 0 ? Number(S.cam?.z) : 1;
+  const pdx = d._pdx;
+  applyNodeDragVisual(d, (cx - d.sx) / z, (cy - d.sy) / z);
+  if (pdx !== undefined) d._pdx = pdx;
+  updateDragWires(d);
+}
+NODE_DRAG_REPAINTED.add(reapplyAfterRepaint);
 
 interface WireJob {
   path: SVGPathElement;

@@ -82,10 +82,4 @@ export function worldPos(n: NodeRecord, wf: WorkflowRecord): { x: number; y: num
   return { x, y };
 }
 
-export function markBoundsOf(m: MarkRecord | null | undefined): { x: number; y: number; w: number; h: number } | null {
-  if (!m) return null;
-  const x = Number(m.x);
-  const y = Number(m.y);
-  if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
-  return { x, y, w: Number(m.w) || 200, h: Number(m.h) || 44 };
-}
+export { markBoundsOf } from '../../graph/common/lookups';

@@ -7,6 +7,7 @@
 import { layoutOrigin } from '../../graph/common/layout-geometry';
 import { isSuperIoNode, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../../graph/common/lookups';
 import { layoutFlowEx, sizeNodeForTidy } from '../../graph/common/tidy-layout';
+import { alignSuperContentTopLeft, fitSuperShellToContent, superNestDepth } from '../../graph/page/layer-open';
 import { currentSuperFocus, currentTaskFocus } from '../../graph/page/level-focus';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
@@ -18,10 +19,6 @@ import { toast } from '../../ui/page/toast';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import { captureMarkBindings, type MarkBinding, rebindMarksAfterLayout } from '../common/mark-binding';
 import { EDITOR_CAMERA, EDITOR_HISTORY, EDITOR_RENDER } from './services';
-
-const ARCH_MIN = { w: 320, h: 220 };
-/** the inner stage of an expanded layer sits below its title bar */
-const SHELL_PAD = { x: 20, y: 56 };
 
 function wf() {
   return S.wf;
@@ -66,25 +63,6 @@ export function currentTidyLevelHost(): NodeRecord | null {
   return n?.kind === 'super' ? n : null;
 }
 
-/** The expanded shell fits its content: it only grows, an architecture also shrinks to it. */
-function fitSuperShellToContent(layer: NodeRecord, kids: readonly NodeRecord[]): void {
-  let maxX = 0;
-  let maxY = 0;
-  for (const k of kids) {
-    maxX = Math.max(maxX, (Number(k.x) || 0) + (Number(k.w) || 0));
-    maxY = Math.max(maxY, (Number(k.y) || 0) + (Number(k.h) || 0));
-  }
-  const needW = snap(maxX + 16 + SHELL_PAD.x);
-  const needH = snap(maxY + 16 + SHELL_PAD.y);
-  if (layer.dev) {
-    layer.expandW = Math.max(ARCH_MIN.w, needW);
-    layer.expandH = Math.max(ARCH_MIN.h, needH);
-  } else {
-    layer.expandW = Math.max(Number(layer.expandW) || 0, needW);
-    layer.expandH = Math.max(Number(layer.expandH) || 0, needH);
-  }
-}
-
 export function tidyOneSuperInner(layer: NodeRecord): number {
   const kids = layerChildren(layer);
   layer.innerPanX = 0;
@@ -103,20 +81,10 @@ export function tidyOneSuperInner(layer: NodeRecord): number {
     }
   }
   rebind(bindings);
-  fitSuperShellToContent(layer, kids);
+  // an architecture block also shrinks to its content; an ordinary layer only grows
+  alignSuperContentTopLeft(layer);
+  fitSuperShellToContent(layer, { shrink: layer.dev === true });
   return kids.length;
-}
-
-function superNestDepth(n: NodeRecord): number {
-  let d = 0;
-  const seen = new Set([n.id]);
-  let pid = nodeParentSuperId(n);
-  while (pid && !seen.has(pid)) {
-    seen.add(pid);
-    d++;
-    pid = nodeParentSuperId(nodeByIdIn(pid, wf()));
-  }
-  return d;
 }
 
 /** Innermost first, so inner blocks have their final size before the block around them. */

@@ -83,4 +83,6 @@ export const EN_GRAPH: Readonly<Record<string, string>> = {
   提示词: 'Prompt',
   组: 'Group',
   说明文字: 'Note',
+  在原地展开: 'Expand in place',
+  收起节点层: 'Collapse layer',
 };

@@ -3,12 +3,14 @@ import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
 import { externalValueIntoSuper, valueForInput, valueFromWire } from './layer-values';
 import {
   nodeInsideSuper,
+  pruneInvalidSuperBoundaryWiresIn,
   removeSuperInnerPortWires,
   stripSuperIoNodes,
   superExternalInWiresAll,
   superInPortIsControl,
   superInternalBridgeWiresAll,
   superOutPortIsControl,
+  wireKeepsSuperBoundaryIn,
 } from './layer-wires';
 import { wireFromIsControl } from './ports';
 
@@ -107,5 +109,35 @@ describe('boundary sets and repairs', () => {
     expect(wf.nodes.some((n) => n.kind === 'super_io')).toBe(false);
     expect(wf.wires[1]).toMatchObject({ from: L.id, fromIndex: 2, to: kid.id });
     expect(superExternalInWiresAll(L).length).toBe(1);
+  });
+});
+
+describe('the layer boundary rule on stored wires', () => {
+  const L = node('super');
+  const M = node('super', { parentSuperId: L.id });
+  const a = node('gate');
+  const k = node('gate', { parentSuperId: L.id });
+  const k2 = node('gate', { parentSuperId: L.id });
+  const g = node('gate', { parentSuperId: M.id });
+  const gone = node('gate');
+  const cases: [string, ReturnType<typeof wire>, boolean][] = [
+    ['same level', wire(a, 0, L, 0), true],
+    ['two children of one layer', wire(k, 0, k2, 0), true],
+    ['bridge: layer to its child', wire(L, 0, k, 0), true],
+    ['sink: child to its layer', wire(k, 0, L, 0), true],
+    ['layer to a grandchild', wire(L, 0, g, 0), false],
+    ['outside node to a child', wire(a, 0, k, 0), false],
+    ['a missing end', wire(a, 0, gone, 0), false],
+  ];
+  it.each(cases)('%s', (_name, w, keeps) => {
+    const wf = canvas([L, M, a, k, k2, g], [w]);
+    expect(wireKeepsSuperBoundaryIn(wf, w)).toBe(keeps);
+  });
+  it('pruning removes the breaking wires, keeps relation wires, and counts what went', () => {
+    const rel = wire(L, 0, g, 0, { rel: true });
+    const wf = canvas([L, M, a, k, k2, g], [rel, ...cases.map(([, w]) => w)]);
+    expect(pruneInvalidSuperBoundaryWiresIn(wf)).toBe(3);
+    expect(wf.wires.length).toBe(5);
+    expect(wf.wires[0]).toBe(rel);
   });
 });

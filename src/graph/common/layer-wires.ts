@@ -274,19 +274,23 @@ export function wireKeepsLayerRule(a: NodeRecord | null | undefined, b: NodeReco
   return false;
 }
 
-/** Removes every non-relation wire that joins nodes against the layer rule; answers how many went. */
-export function pruneLayerRuleWires(wf?: WorkflowRecord | null): number {
+/** The layer rule on a stored wire of the given canvas: a missing end breaks it. */
+export function wireKeepsSuperBoundaryIn(
+  wf: WorkflowRecord | null | undefined,
+  w: WireRecord | null | undefined,
+): boolean {
+  const c = canvasOf(wf);
+  if (!c || !w) return false;
+  return wireKeepsLayerRule(nodeByIdIn(w.from, c), nodeByIdIn(w.to, c));
+}
+
+/** Removes every non-relation wire of the canvas that breaks the layer rule; answers how many went. */
+export function pruneInvalidSuperBoundaryWiresIn(wf?: WorkflowRecord | null): number {
   const c = canvasOf(wf);
   if (!c || !Array.isArray(c.wires)) return 0;
   const byId = new Map(c.nodes.map((n) => [n.id, n]));
   const before = c.wires.length;
-  const kept = c.wires.filter((w) => {
-    if (!w || w.rel) return true;
-    const a = byId.get(w.from);
-    const b = byId.get(w.to);
-    if (!a || !b) return true;
-    return wireKeepsLayerRule(a, b);
-  });
+  const kept = c.wires.filter((w) => !w || w.rel || wireKeepsLayerRule(byId.get(w.from), byId.get(w.to)));
   if (kept.length === before) return 0;
   c.wires.length = 0;
   c.wires.push(...kept);

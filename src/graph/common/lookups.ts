@@ -117,6 +117,14 @@ export function nodeParentTaskId(n: NodeRecord | null | undefined): string {
 export function markParentSuperId(m: MarkRecord | null | undefined): string {
   return m?.parentSuperId ? String(m.parentSuperId) : '';
 }
+/** A mark's box in its level's coordinates; none without a position. */
+export function markBoundsOf(m: MarkRecord | null | undefined): { x: number; y: number; w: number; h: number } | null {
+  if (!m) return null;
+  const x = Number(m.x);
+  const y = Number(m.y);
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+  return { x, y, w: Number(m.w) || 200, h: Number(m.h) || 44 };
+}
 export function markParentTaskId(m: MarkRecord | null | undefined): string {
   return m?.parentTaskId ? String(m.parentTaskId) : '';
 }

@@ -16,8 +16,11 @@ import * as tasks from '../common/tasks';
 import * as wireCycle from '../common/wire-cycle';
 import * as wireRules from '../common/wire-rules';
 import * as connectPage from './connect';
+import * as dropTargets from './drop-targets';
 import * as fnToolPage from './fn-tool-params';
+import * as hoverExpand from './hover-expand';
 import * as layerMoves from './layer-moves';
+import * as layerOpen from './layer-open';
 import * as levelFocus from './level-focus';
 import * as create from './node-create';
 import * as labels from './node-kind-labels';
@@ -46,6 +49,9 @@ export const ZelvikGraph = {
   ...connectPage,
   ...levelFocus,
   ...layerMoves,
+  ...dropTargets,
+  ...layerOpen,
+  ...hoverExpand,
   /** the canvas documents put their functions here (their own outside module) */
   canvas: {} as Record<string, unknown>,
   /** every kind that can be created */

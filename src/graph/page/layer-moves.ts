@@ -8,7 +8,7 @@ import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { CANVAS_SAVE } from '../../workflows/page/services';
-import { nodeInsideSuper, pruneLayerRuleWires, superWireInnerLink } from '../common/layer-wires';
+import { nodeInsideSuper, pruneInvalidSuperBoundaryWiresIn, superWireInnerLink } from '../common/layer-wires';
 import { isSuperIoNode, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../common/lookups';
 import { nodeInCurrentScope } from './level-focus';
 import { SUPER_PATHS } from './services';
@@ -60,10 +60,12 @@ export function nodeWorldPos(n: NodeRecord): { x: number; y: number } {
   return { x, y };
 }
 
-/** Whether a node may move into the layer (not itself, not an enclosing layer, not already inside). */
-export function canMoveNodeIntoSuper(layer: NodeRecord, node: NodeRecord | null | undefined): boolean {
-  if (!node || node.id === layer.id || isSuperIoNode(node)) return false;
-  if (nodeParentSuperId(node) === layer.id) return false;
+/** Whether a node may be a child of the layer: not itself, not a layer it lies in; a child already is. */
+export function canMoveNodeIntoSuper(
+  layer: NodeRecord | null | undefined,
+  node: NodeRecord | null | undefined,
+): boolean {
+  if (layer?.kind !== 'super' || !node || node.id === layer.id || isSuperIoNode(node)) return false;
   return !nodeInsideSuper(layer, node.id, S.wf);
 }
 
@@ -72,7 +74,9 @@ export function moveNodesIntoSuper(
   nodes: (NodeRecord | null | undefined)[],
 ): number {
   if (layer?.kind !== 'super') return 0;
-  const list = (nodes ?? []).filter((n): n is NodeRecord => !!n && canMoveNodeIntoSuper(layer, n));
+  const list = (nodes ?? []).filter(
+    (n): n is NodeRecord => !!n && nodeParentSuperId(n) !== layer.id && canMoveNodeIntoSuper(layer, n),
+  );
   if (!list.length) return 0;
   use(EDITOR_HISTORY).pushHistory();
   const open = superIsOpenShell(layer);
@@ -95,7 +99,7 @@ export function moveNodesIntoSuper(
     }
     maybe(SUPER_PATHS)?.rewriteNodePathsForSuperContext(n);
   });
-  pruneLayerRuleWires(S.wf);
+  pruneInvalidSuperBoundaryWiresIn(S.wf);
   use(CANVAS_SAVE).scheduleSave(true);
   return list.length;
 }
@@ -112,7 +116,7 @@ export function moveNodesOutOfSuper(nodes: (NodeRecord | null | undefined)[]): n
     n.x = snap(worlds[i].x);
     n.y = snap(worlds[i].y);
   });
-  pruneLayerRuleWires(S.wf);
+  pruneInvalidSuperBoundaryWiresIn(S.wf);
   use(CANVAS_SAVE).scheduleSave(true);
   return list.length;
 }

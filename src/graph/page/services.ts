@@ -1,5 +1,5 @@
 /** What the graph model's page side offers other page modules: typed ids only. */
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface PluginsCache {
   refreshAppPluginsCache(): Promise<void>;
@@ -23,3 +23,6 @@ export interface ParamPorts {
   runWithParams(node: unknown, body: () => unknown): unknown;
 }
 export const PARAM_PORTS = pendingServiceId<ParamPorts>('graph.param-ports');
+
+/** After a layer opens or closes under a node drag: the dragged cards go back under the pointer (client x, y). */
+export const NODE_DRAG_REPAINTED = hookList<[clientX: number, clientY: number]>('nodeDragRepainted');

@@ -5,7 +5,7 @@
  * a change must be written at once.
  */
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
-import { pruneLayerRuleWires, stripSuperIoNodes } from '../../graph/common/layer-wires';
+import { pruneInvalidSuperBoundaryWiresIn, stripSuperIoNodes } from '../../graph/common/layer-wires';
 import { isFnToolNode, isFunctionNode, isToolNode, uid } from '../../graph/common/lookups';
 import { kindDef } from '../../graph/common/node-kinds';
 import { defaultNodeTitle } from '../../graph/common/node-title';
@@ -266,7 +266,7 @@ export function migrateWf(wf: WorkflowRecord): boolean {
     return g.nodeIds.length + g.markIds.length > 0;
   });
   // 14 layer boundary
-  if (pruneLayerRuleWires(wf) > 0) save = true;
+  if (pruneInvalidSuperBoundaryWiresIn(wf) > 0) save = true;
   // 15 control ports of dynamic-port nodes
   if (syncDynCtrlPorts(wf)) save = true;
   return save;
