@@ -8,7 +8,14 @@ import { registerDragMode } from '../../editor/page/canvas-pointer';
 import { commitGestureSnapshot, snapshotState } from '../../editor/page/history';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeById } from '../../graph/common/lookups';
-import { allImageItems, allTextItems, firstSource, inheritedValue } from '../../graph/common/source-items';
+import {
+  allImageItems,
+  allTextItems,
+  firstSource,
+  inboundWire,
+  inheritedValue,
+  superPortIdxFromWire,
+} from '../../graph/common/source-items';
 import { freezeInputNode, isJsonText } from '../../graph/page/input-freeze';
 import { liveNode } from '../../graph/page/live-node';
 import { RUN_ENGINE } from '../../run/page/services';
@@ -282,8 +289,9 @@ export function inheritedRowsEl(node: NodeRecord): HTMLElement | null {
   const src = firstSource(node, wf);
   if (!src) return null;
   const list = el('div', 'bentry-list bentry-inherited');
-  const texts = allTextItems(src, node, 0, wf);
-  const images = allImageItems(src, node, 0, wf);
+  const port = superPortIdxFromWire(src, inboundWire(node, wf));
+  const texts = allTextItems(src, node, port, wf);
+  const images = allImageItems(src, node, port, wf);
   if (images.length > 1) readonlyBatchRows(images, list, true);
   else if (texts.length > 1) readonlyBatchRows(texts, list, false);
   else if (node.kind === 'input_text') {

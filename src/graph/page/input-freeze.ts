@@ -11,7 +11,15 @@ import { parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import { canvasOf, uid } from '../common/lookups';
 import { wireFromIsControl } from '../common/ports';
-import { allImageItems, allTextItems, firstSource, inheritedValue, inputInherited } from '../common/source-items';
+import {
+  allImageItems,
+  allTextItems,
+  firstSource,
+  inboundWire,
+  inheritedValue,
+  inputInherited,
+  superPortIdxFromWire,
+} from '../common/source-items';
 import { liveNode } from './live-node';
 
 /** A JSON object or list: never read as YAML entries. */
@@ -37,8 +45,9 @@ function takeInherited(n: NodeRecord): void {
   const wf = canvasOf(S.wf);
   const src = firstSource(n, wf);
   const v = inheritedValue(n, 0, wf);
-  const texts = src ? allTextItems(src, n, 0, wf) : [];
-  const images = src ? allImageItems(src, n, 0, wf) : [];
+  const port = superPortIdxFromWire(src, inboundWire(n, wf));
+  const texts = src ? allTextItems(src, n, port, wf) : [];
+  const images = src ? allImageItems(src, n, port, wf) : [];
   if (n.kind === 'input_text') {
     let list: { title: string; content: string }[] =
       texts.length > 1 ? texts.map((x) => ({ title: x.title, content: x.text })) : [];
