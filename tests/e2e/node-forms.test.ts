@@ -228,6 +228,29 @@ describe('batch entries and inherited inputs', () => {
   });
 });
 
+describe('inherited media and the review entry', () => {
+  it('freezes an inheriting audio input from its body, and the review button says it is not built', async () => {
+    const wav = writeFile('a.wav', Buffer.alloc(64));
+    const ids = await lay(
+      {
+        src: { kind: 'input_audio', fields: { mediaAsset: wav, path: wav } },
+        dst: { kind: 'input_audio' },
+        p: { kind: 'proc_text', fields: { output: { kind: 'text', text: 'done' } } },
+      },
+      [['src', 'dst']],
+    );
+    await select(ids.dst, false);
+    expect(await z.page.textContent(`${card(ids.dst)} .n-av-inherited`)).toBe('该节点已继承输入，内容只读');
+    await z.page.click(`${card(ids.dst)} .n-body .n-freeze`);
+    await waitFor(async () => (await nodeOf(ids.dst)).path === wav);
+    expect(await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().wires.length)).toBe(0);
+    await select(ids.p, false);
+    await z.page.click(`${card(ids.p)} .n-out-review`);
+    await waitFor(async () => (await seenToasts(z.page)).some((t) => t.includes('尚未建成')));
+    expect(await ev(() => !!document.querySelector('#ovBody.n-out-window'))).toBe(false);
+  });
+});
+
 describe('long-task output and artifact cards', () => {
   it('lists the output files with their size texts and none without a size', async () => {
     const ids = await lay({
@@ -428,6 +451,15 @@ describe('forms of generation and media nodes', () => {
     await z.page.fill('#ns-remotion-fps', '24');
     await z.page.press('#ns-remotion-fps', 'Enter');
     await waitFor(async () => (await z.page.textContent(`#mgmeta-${ids.r}`)) === '5s · 24fps · 1280x720');
+  });
+
+  it('keeps the SenseNova rows within what the back end takes', async () => {
+    const ids = await lay({ s: { kind: 'sensenova_gen', fields: { numSteps: 900 } } });
+    await openForm(ids.s);
+    expect(await z.page.inputValue('#ns-sn-steps')).toBe('200');
+    await z.page.selectOption('#ns-sn-bucket', '16:9');
+    const n = await nodeOf(ids.s);
+    expect([n.ratioBucket, n.width, n.height]).toEqual(['16:9', 1344, 768]);
   });
 
   it('writes the agent selectors on the agent task node itself', async () => {

@@ -206,4 +206,13 @@ export const EN_CARD_FORMS: Readonly<Record<string, string>> = {
     'No target nodes connected yet: drag a wire from the right-hand port to the nodes to run with one click.',
   '已连接 ': 'Connected to ',
   ' 个节点：': ' nodes: ',
+  分辨率档位: 'Resolution bucket',
+  步数: 'Steps',
+  显存档位: 'VRAM tier',
+  '完整（显存最多）': 'Full (most VRAM)',
+  均衡: 'Balanced',
+  快速: 'Fast',
+  低显存: 'Low VRAM',
+  精度: 'Precision',
+  '思考（先理解提示词再画）': 'Think (understand the prompt before drawing)',
 };

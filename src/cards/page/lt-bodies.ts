@@ -20,6 +20,7 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { type LtArtType, ltartDirOf, ltartTypeOf, ltFileName, ltSizeText } from '../common/lt-rules';
+import { openCanvasPath } from './canvas-path-open';
 import { headPieces } from './card-registries';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
 import { MEDIA_VIEWS, TEXT_VIEWER, VIDEO_VIEWS } from './services';
@@ -184,19 +185,6 @@ export function buildLtartBody(node: NodeRecord, body: HTMLElement): void {
 
 function noPathWarn(): void {
   toast(t('这件产物没有文件路径'), 'warn');
-}
-
-/** Opens the file with its system program; a program or script is only shown in its folder. */
-export async function openCanvasPath(path: string): Promise<boolean> {
-  const open = api().shellOpenCanvasPath;
-  try {
-    const r = open ? await open(path) : { ok: false as const, error: '' };
-    if (r.ok) return true;
-  } catch {
-    // the toast below says it
-  }
-  toast(`${t('打开失败：')}${path}`, 'err');
-  return false;
 }
 
 export function ltartOpenButtonEl(node: NodeRecord): HTMLButtonElement {

@@ -40,7 +40,7 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { EFFORT_LABEL, fitTitleSize, nextEffort } from '../common/body-rules';
-import { entryRowsEl, inheritedRowsEl } from './batch-entries';
+import { entryRowsEl, freezeInputButton, inheritedRowsEl } from './batch-entries';
 import { agentTaskOutFoldFor, appendProcRow } from './browse-bodies';
 import { browseStatusEl } from './card-body';
 import { browseBodies, cardBodies, headPieces } from './card-registries';
@@ -357,6 +357,9 @@ function mediaBody(node: NodeRecord, body: HTMLElement): void {
     }
     void pickMediaForNode(liveNode(node));
   });
+  if (inheritedWires(node)) {
+    body.append(el('div', 'n-note n-av-inherited', t('该节点已继承输入，内容只读')), freezeInputButton(node));
+  }
   const ops = el('div', 'n-av-ops');
   const voice = maybe(VOICE_SETTINGS);
   for (const make of [voice?.asrOpsButton, audio ? voice?.recOpsButton : undefined]) {

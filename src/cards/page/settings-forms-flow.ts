@@ -43,9 +43,9 @@ import {
   pdfLayoutSummary,
   waitFileInterval,
 } from '../common/save-form-rules';
+import { openCanvasPath } from './canvas-path-open';
 import { browseStatusEl } from './card-body';
 import { cardBodies } from './card-registries';
-import { openCanvasPath } from './lt-bodies';
 import {
   appendNodeSettingsSummary,
   type NodeSettingsCtx,

@@ -406,6 +406,7 @@ const forms: Record<string, NodeSettingsForm> = {
   remotion: { build: remotionForm, summary: (n) => remotionMetaText(n) },
   music_gen: { build: musicForm },
   yue_gen: { build: musicForm },
+  sensenova_gen: { build: (ctx) => use(MEDIA_GEN_FIELDS).nsSensenovaGenParamFields(ctx, ctx.node) },
   video_upscale: { build: videoUpscaleForm },
   video_interp: { build: videoInterpForm },
 };

@@ -77,7 +77,11 @@ function takeInherited(n: NodeRecord): void {
     }
     return;
   }
-  if ((n.kind === 'input_audio' || n.kind === 'input_video') && v && 'path' in v && v.path) n.mediaAsset = v.path;
+  if ((n.kind === 'input_audio' || n.kind === 'input_video') && v && 'path' in v && v.path) {
+    n.path = v.path;
+    n.mediaAsset = v.path;
+    n.sourceName = stem(v.path);
+  }
 }
 
 /** Freezes an inheriting input node; false when it inherits nothing. */

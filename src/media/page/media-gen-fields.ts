@@ -8,6 +8,7 @@ import { nodeSettingsCtlId, syncNodeSettingsValue } from '../../cards/page/node-
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../cards/page/settings-fields';
 import { applySuperRelToPath } from '../../graph/common/layer-paths';
 import { forcePathExt, nodeFeedsSaveNode, preferRelativeSavePath } from '../../graph/common/port-values';
+import { sensenovaNormalizeNode, sensenovaResolutionBuckets } from '../../graph/page/sensenova-settings';
 import { attemptCount } from '../../run/common/batch';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
@@ -118,7 +119,66 @@ export function nsMediaGenPathField(ctx: NodeSettingsCtx, node: NodeRecord, medi
   paintHint();
 }
 
+/** The SenseNova model's own rows; the values are kept within what its back end accepts. */
+export function nsSensenovaGenParamFields(ctx: NodeSettingsCtx, node: NodeRecord): void {
+  sensenovaNormalizeNode(node, null, attemptCount);
+  nsSelect(
+    ctx,
+    '分辨率档位',
+    sensenovaResolutionBuckets(null).map((b) => [b.ratio, `${b.ratio}（${b.width}×${b.height}）`] as [string, string]),
+    node.ratioBucket,
+    (v) => {
+      node.ratioBucket = v;
+      node.width = undefined;
+      node.height = undefined;
+      sensenovaNormalizeNode(node, null, attemptCount);
+    },
+    { id: 'ns-sn-bucket' },
+  );
+  nsNumber(ctx, '步数', node.numSteps, { min: 1, max: 200, step: 1, fallback: 30, id: 'ns-sn-steps' }, (v) => {
+    node.numSteps = Math.round(v);
+  });
+  nsNumber(ctx, 'CFG', node.cfgScale, { min: 0, max: 20, step: 0.5, fallback: 4, id: 'ns-sn-cfg' }, (v) => {
+    node.cfgScale = v;
+  });
+  nsSelect(
+    ctx,
+    '显存档位',
+    [
+      ['full', '完整（显存最多）'],
+      ['balanced', '均衡'],
+      ['fast', '快速'],
+      ['low', '低显存'],
+    ],
+    node.vramMode,
+    (v) => {
+      node.vramMode = v;
+    },
+    { id: 'ns-sn-vram' },
+  );
+  nsSelect(
+    ctx,
+    '精度',
+    ['bfloat16', 'float16', 'float32'],
+    node.dtype,
+    (v) => {
+      node.dtype = v;
+    },
+    { id: 'ns-sn-dtype' },
+  );
+  nsCheck(
+    ctx,
+    '思考（先理解提示词再画）',
+    node.think === true,
+    (v) => {
+      node.think = v;
+    },
+    { id: 'ns-sn-think' },
+  );
+}
+
 provide(MEDIA_GEN_FIELDS, {
+  nsSensenovaGenParamFields: (ctx, node) => nsSensenovaGenParamFields(ctx as NodeSettingsCtx, node),
   nsMediaGenParamFields: (ctx, node) => nsMediaGenParamFields(ctx as NodeSettingsCtx, node),
   nsYueGenParamFields: (ctx, node) => nsYueGenParamFields(ctx as NodeSettingsCtx, node),
   nsMediaGenPathField: (ctx, node, media) => nsMediaGenPathField(ctx as NodeSettingsCtx, node, media),

@@ -13,6 +13,7 @@ export const MEDIA_BACKENDS = pendingServiceId<MediaBackends>('media.backends');
 export interface MediaGenFields {
   nsMediaGenParamFields(ctx: unknown, node: NodeRecord): void;
   nsYueGenParamFields(ctx: unknown, node: NodeRecord): void;
+  nsSensenovaGenParamFields(ctx: unknown, node: NodeRecord): void;
   nsMediaGenPathField(ctx: unknown, node: NodeRecord, media: 'image' | 'audio' | 'video'): void;
 }
 export const MEDIA_GEN_FIELDS = serviceId<MediaGenFields>('media.gen-fields');
