@@ -72,6 +72,8 @@ export interface KindBodies {
   appendFlux3KleinSummaryBody(node: NodeRecord, body: HTMLElement): void;
   buildFnToolBodyMain(node: NodeRecord, body: HTMLElement, tool: boolean): void;
   buildAssetBody(node: NodeRecord, body: HTMLElement): void;
+  buildLtoutBody(node: NodeRecord, body: HTMLElement): void;
+  buildLtartBody(node: NodeRecord, body: HTMLElement): void;
   buildPluginNodeBody(node: NodeRecord, body: HTMLElement): void;
 }
 export const KIND_BODIES = pendingServiceId<KindBodies>('cards.kind-bodies');
