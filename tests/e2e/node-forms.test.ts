@@ -453,6 +453,24 @@ describe('forms of generation and media nodes', () => {
     await waitFor(async () => (await z.page.textContent(`#mgmeta-${ids.r}`)) === '5s · 24fps · 1280x720');
   });
 
+  it('builds the music rows: attempts and duration mirrored on the card slots, the output path fixed to .wav', async () => {
+    const ids = await lay({ m: { kind: 'music_gen' }, y: { kind: 'yue_gen', fields: { cot: 'odd' } } });
+    await openForm(ids.m);
+    await z.page.fill(`#nsctl-mgdur-${ids.m}`, '200');
+    await z.page.press(`#nsctl-mgdur-${ids.m}`, 'Enter');
+    expect((await nodeOf(ids.m)).audioDuration).toBe(150);
+    expect(await z.page.isVisible('#ovBody .ns-hint:has-text("未设置输出路径时无法启动生成")')).toBe(true);
+    await z.page.fill(`#nsctl-mgpath-${ids.m}`, 'songs/take');
+    await z.page.press(`#nsctl-mgpath-${ids.m}`, 'Enter');
+    await waitFor(async () => (await nodeOf(ids.m)).outputPath === 'songs/take.wav');
+    expect(await z.page.inputValue(`#nsctl-mgpath-${ids.m}`)).toBe('songs/take.wav');
+    await z.page.uncheck('#ovBody .ns-check:has-text("auto CPU offload") input');
+    expect((await nodeOf(ids.m)).offload).toBe(false);
+    await openForm(ids.y);
+    expect(await z.page.$(`#nsctl-mgdur-${ids.y}`)).toBeNull();
+    expect(await z.page.$eval('#ovBody select', (e) => (e as HTMLSelectElement).value)).toBe('full');
+  });
+
   it('keeps the SenseNova rows within what the back end takes', async () => {
     const ids = await lay({ s: { kind: 'sensenova_gen', fields: { numSteps: 900 } } });
     await openForm(ids.s);

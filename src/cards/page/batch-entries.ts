@@ -125,6 +125,7 @@ export function bentryTextRow(node: NodeRecord, entry: Entry): HTMLElement {
       sx: ev.clientX,
       sy: ev.clientY,
       oh: Number(liveEntry(node, entry).h) || ENTRY_H_DEFAULT,
+      hadH: liveEntry(node, entry).h !== undefined,
       moved: false,
     };
   });
@@ -277,7 +278,10 @@ registerDragMode('entryresize', {
   },
   cancel: (d) => {
     const e = entryOf(d);
-    if (e && d.moved) e.h = Number(d.oh) || undefined;
+    if (!e || !d.moved) return;
+    // a cancelled drag leaves the entry as it was, without a height it never had
+    if (d.hadH) e.h = Number(d.oh);
+    else delete e.h;
   },
 });
 
