@@ -10,7 +10,6 @@ export const EN_CARDS: Readonly<Record<string, string>> = {
   '交付节点：长周期任务未就绪': 'Delivery node: the long task is not ready',
   '从本机选一个任意类型的文件 · 按文件类型自动转为文本 / 图像 / 音频 / 视频节点':
     'Pick a file of any type from this computer · it turns into a text, image, audio or video node by its type',
-  保存到: 'Save to',
   透明背景写入失败: 'Could not write the transparent image',
   函数: 'Function',
   删除这个节点: 'Delete this node',

@@ -197,3 +197,11 @@ export function ratioPadFillColor(fill: unknown, n: RatioLockNode): string {
   if (fill === 'custom') return ratioPadColorOf(n);
   return '#000000';
 }
+
+/** The size an image node's form shows for a stored size outside the list. */
+export const DEFAULT_IMAGE_SIZE = 'auto';
+
+export function imageSizeShown(size: unknown): string {
+  const s = String(size ?? '');
+  return (IMAGE_SIZES as readonly string[]).includes(s) ? s : DEFAULT_IMAGE_SIZE;
+}

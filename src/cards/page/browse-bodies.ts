@@ -35,6 +35,7 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { ZovMdPreview } from '../../ui/page/md-preview';
+import { notBuiltToast } from '../../ui/page/not-built';
 import { openOverlay, ovBody } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -253,7 +254,7 @@ export function outButtonsEl(node: NodeRecord, liveDad: boolean, result: { outpu
       () => {
         const review = maybe(REVIEW_DIALOG);
         if (review) review.openTextReview(liveNode(node));
-        else browseOutput(node);
+        else notBuiltToast();
       },
     );
     g.append(rev);

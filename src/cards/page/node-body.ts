@@ -40,11 +40,13 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { EFFORT_LABEL, fitTitleSize, nextEffort } from '../common/body-rules';
+import { entryRowsEl, freezeInputButton, inheritedRowsEl } from './batch-entries';
 import { agentTaskOutFoldFor, appendProcRow } from './browse-bodies';
 import { browseStatusEl } from './card-body';
 import { browseBodies, cardBodies, headPieces } from './card-registries';
 import { fillImageArea } from './image-meta';
 import { coverHeadButton } from './layer-cover';
+import { buildLtartBody, buildLtoutBody } from './lt-bodies';
 import { maskButtonEl } from './mask-editor';
 import { nodeHelpButtonEl } from './node-help';
 import { nodeSettingsFormFor, nodeSettingsGearButton } from './node-settings-dialog';
@@ -61,6 +63,7 @@ import {
   TEXT_VIEWER,
   VIDEO_VIEWS,
 } from './services';
+import { appendSaveSummaryRows } from './settings-forms-flow';
 import { bgRmButtonEl } from './transparent-bg';
 
 /** A card button: its press and click never reach the canvas (no selection, no drag). */
@@ -235,7 +238,7 @@ function inputTextBody(node: NodeRecord, body: HTMLElement): void {
     v.readOnly = true;
     v.value = inheritedValue(node);
     body.append(
-      v,
+      inheritedRowsEl(node) ?? v,
       cardBtn('mini n-disconnect', t('断开入线'), t('断开入线，改用本节点自己写的正文'), () =>
         disconnectInputs(liveNode(node)),
       ),
@@ -243,39 +246,10 @@ function inputTextBody(node: NodeRecord, body: HTMLElement): void {
     return;
   }
   if (node.batch && Array.isArray(node.entries)) {
-    body.append(entryRows(node));
+    body.append(entryRowsEl(node));
     return;
   }
   body.append(textField('textarea', 'n-text n-main', node, 'text'));
-}
-
-/** Batch entry rows in their least form: title and content per entry, or the picture's name. */
-function entryRows(node: NodeRecord): HTMLElement {
-  const list = el('div', 'bentry-list');
-  (node.entries ?? []).forEach((e, i) => {
-    const row = el('div', 'bentry');
-    const entry = () => (liveNode(node).entries?.[i] ?? e) as unknown as Record<string, unknown>;
-    const title = el('input', 'bentry-title') as HTMLInputElement;
-    title.value = String((e as unknown as Record<string, unknown>).title ?? '');
-    title.addEventListener('input', () => {
-      entry().title = title.value;
-      scheduleSave();
-    });
-    row.append(title);
-    if ((e as { kind?: string }).kind === 'image') {
-      row.append(el('span', 'bentry-path', String((e as { path?: string }).path ?? '')));
-    } else {
-      const text = el('textarea', 'bentry-text') as HTMLTextAreaElement;
-      text.value = String((e as { content?: string }).content ?? '');
-      text.addEventListener('input', () => {
-        entry().content = text.value;
-        scheduleSave();
-      });
-      row.append(text);
-    }
-    list.append(row);
-  });
-  return list;
 }
 
 type OpenDialog = (o: {
@@ -327,8 +301,13 @@ function fileUrl(path: string): string {
 }
 
 function inputImageBody(node: NodeRecord, body: HTMLElement): void {
+  const inherited = inheritedWires(node) ? inheritedRowsEl(node) : null;
+  if (inherited) {
+    body.append(inherited);
+    return;
+  }
   if (node.batch) {
-    body.append(entryRows(node));
+    body.append(entryRowsEl(node));
     body.append(
       cardBtn(
         'mini n-add-images',
@@ -379,6 +358,9 @@ function mediaBody(node: NodeRecord, body: HTMLElement): void {
     }
     void pickMediaForNode(liveNode(node));
   });
+  if (inheritedWires(node)) {
+    body.append(el('div', 'n-note n-av-inherited', t('该节点已继承输入，内容只读')), freezeInputButton(node));
+  }
   const ops = el('div', 'n-av-ops');
   const voice = maybe(VOICE_SETTINGS);
   for (const make of [voice?.asrOpsButton, audio ? voice?.recOpsButton : undefined]) {
@@ -503,13 +485,7 @@ export async function openSavePreview(node: NodeRecord): Promise<void> {
 }
 
 function saveBody(node: NodeRecord, body: HTMLElement): void {
-  const sum = maybe(CARD_PIECES)?.appendSaveSummaryRows;
-  if (sum) sum(node, body);
-  else {
-    const p = el('div', 'n-sum-row');
-    p.append(el('span', 'n-sum-k', t('保存到')), el('span', 'n-sum-v', String(node.savePath ?? '')));
-    body.append(p);
-  }
+  appendSaveSummaryRows(node, body);
   const prev = el('div', 'n-save-preview', String(node.savedPath || node.savePath || t('尚未保存')));
   prev.title = t('点击预览已保存的文件');
   prev.addEventListener('mousedown', (ev) => ev.stopPropagation());
@@ -618,9 +594,8 @@ export function buildBody(node: NodeRecord, body: HTMLElement): void {
     return;
   }
   if (node.kind === 'ltout' || node.kind === 'ltart') {
-    if (!call(node.kind === 'ltout' ? 'buildLtoutBody' : 'buildLtartBody', node, body)) {
-      body.append(el('div', 'n-view', String(node.text ?? '')), browseStatusEl(node));
-    }
+    if (node.kind === 'ltout') buildLtoutBody(node, body);
+    else buildLtartBody(node, body);
     return;
   }
   if (node.kind === 'deliver') {

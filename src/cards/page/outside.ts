@@ -3,6 +3,7 @@
 import * as menuRules from '../../run/common/prompt-menu-rules';
 import { prepareSaveImage } from './image-out-pop';
 import { ZelvikCover } from './layer-cover';
+import { ltartRefreshSavedFile, ltartTypeOfNode } from './lt-bodies';
 import { closeMaskEditor, openMaskEditor } from './mask-editor';
 import { differenceMatteAssetPath, readImageRGBA } from './matte-surface';
 import { ZovMdEdit } from './md-edit';
@@ -22,6 +23,7 @@ import * as menus from './prompt-menus';
 import * as mirror from './prompt-mirror';
 import { resolveSavePreviewPaths, savePreviewReadText } from './save-preview';
 import { nsText } from './settings-fields';
+import { openPdfSaveTarget, pdfTargetOf } from './settings-forms-flow';
 import { ZelvikTextEditor } from './text-editor';
 import { mediaEnterFullscreen, mediaPoolState, mediaViewCreate, mediaViewLoopSet } from './video-pool';
 import { wavePreviewCreate, wavePreviewSetSource, wavePreviewStopAll } from './wave-preview';
@@ -36,6 +38,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   resolveSavePreviewPaths,
   fitSuperFolderCard,
   ZelvikCards,
+  ZelvikCardForms: { ltartRefreshSavedFile, ltartTypeOfNode, openPdfSaveTarget, pdfTargetOf },
   ZelvikPrompt: { ...menuRules, ...capsuleIo, ...menus, ...mirror },
   openNodeSettingsDialog,
   syncNodeSettingsValue,

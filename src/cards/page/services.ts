@@ -55,11 +55,9 @@ export interface CardPieces {
   makeImageBatchEntry(path: string, sourceName: string, title: string): unknown;
   fileUrlWithBust(path: string, bust: unknown): string;
   vResizeHandleEl(node: NodeRecord, key: string, min: number, max: number): unknown;
-  appendSaveSummaryRows(node: NodeRecord, body: HTMLElement): void;
   singleImageTitle(node: NodeRecord): string;
   nodeModelStaleLabel(node: NodeRecord): string;
   npQ(text: string): HTMLElement;
-  imageSizes(): string[];
   nodeKindPurposeKey(node: unknown): string | undefined;
 }
 export const CARD_PIECES = pendingServiceId<CardPieces>('cards.pieces');
@@ -78,6 +76,18 @@ export interface KindBodies {
   buildPluginNodeBody(node: NodeRecord, body: HTMLElement): void;
 }
 export const KIND_BODIES = pendingServiceId<KindBodies>('cards.kind-bodies');
+
+/** The "固化" chip an inheriting input card carries in its head. */
+export interface InputFreeze {
+  freezeInputButton(node: NodeRecord): HTMLElement;
+}
+export const INPUT_FREEZE = serviceId<InputFreeze>('cards.input-freeze');
+
+/** The head button of PDF save cards that opens the generated PDF. */
+export interface PdfOpen {
+  savePdfOpenButtonEl(node: NodeRecord): HTMLElement | null;
+}
+export const PDF_OPEN = serviceId<PdfOpen>('cards.pdf-open');
 
 /** The slash and @ menus of text fields, and the reading of a finished "/skill" text. */
 export interface PromptMenus {

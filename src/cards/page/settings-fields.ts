@@ -6,9 +6,11 @@
  */
 
 import { AGENT_CHAT } from '../../agent/page/services';
-import { AGENT_PRESET_DEFAULT, AGENT_PRESETS } from '../../shared/common/agent-presets';
+import { AGENT_EFFORT_LABEL, AGENT_PRESET_DEFAULT, AGENT_PRESETS } from '../../shared/common/agent-presets';
 import {
   agentRouteFromProviderId,
+  agentRouteName,
+  agentRouteOptions,
   dadProvider,
   ROUTE_DEEPSEEK,
   ROUTE_PREFIX,
@@ -16,7 +18,7 @@ import {
   zelvikPiProviders,
 } from '../../shared/common/agent-routes';
 import { modelsOfKind, providerDisabled, providerHasKind } from '../../shared/common/model-kind';
-import type { ProviderEntry } from '../../shared/common/provider-entry';
+import { DEEPSEEK_OFFICIAL_MODELS, type ProviderEntry } from '../../shared/common/provider-entry';
 import type { NodeRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -24,9 +26,9 @@ import { WORKSPACE_BUTTONS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { nodeModelStaleLabel } from '../../workflows/common/workspace-repair';
 import { scheduleSave, wfWorkspace } from '../../workflows/page/open-canvas';
+import { imageSizeShown } from '../common/ratio-lock';
 import { clampNumberEntry, durationParts, durationTotal, liveNumberEntry } from '../common/settings-rules';
 import { beforeChange, type CommitOpts, type NodeSettingsCtx, nsFieldHead } from './node-settings-dialog';
-import { CARD_PIECES } from './services';
 
 export interface NsOpts {
   id?: string;
@@ -311,6 +313,91 @@ export function nsAgentWorkspaceField(ctx: NodeSettingsCtx, node: NodeRecord): v
   ctx.field('工作目录', group, { span: true, tip: '智能能力可读写此目录下的文件；留空使用应用默认数据目录' });
 }
 
+// ---- agent selectors ----
+
+/** The six agent fields a selector row reads and writes; a forwarding object may stand for the node. */
+export interface AgentFieldsTarget {
+  preset?: unknown;
+  provider?: unknown;
+  providerId?: unknown;
+  model?: unknown;
+  effort?: unknown;
+  vision?: unknown;
+}
+
+/** The models a route offers: [id, display name]. */
+export function agentModelsOffered(route: string): [string, string][] {
+  const ctx = routeCtx();
+  if (route === ROUTE_DEEPSEEK) {
+    const own = (dadProvider(ctx)?.models ?? []) as string[];
+    if (own.length) return own.map((m) => [m, m]);
+    return DEEPSEEK_OFFICIAL_MODELS.map((m) => [m.id, m.name ? `${m.name}（${m.id}）` : m.id]);
+  }
+  if (route.startsWith(ROUTE_PREFIX)) {
+    const id = route.slice(ROUTE_PREFIX.length);
+    return (zelvikPiProviders(ctx).find((p) => p.route === id)?.models ?? []).map((m) => [m, m]);
+  }
+  return [];
+}
+
+/** Preset, route, model, thinking strength and vision of an agent; empty values follow the global default. */
+export function nsAgentFields(ctx: NodeSettingsCtx, target: AgentFieldsTarget): void {
+  const rc = routeCtx();
+  nsSelect(
+    ctx,
+    '预设',
+    [['', '（全局默认）'], ...AGENT_PRESETS.map((p) => [p.id, p.labelKey] as [string, string])],
+    target.preset ?? '',
+    (v) => {
+      target.preset = v;
+    },
+    { id: 'ns-agent-preset', commit: { history: true, rerender: true } },
+  );
+  const route = String(target.provider ?? '').trim();
+  nsSelect(
+    ctx,
+    '服务路线',
+    [['', '（全局默认）'], ...agentRouteOptions(rc).map((r) => [r, agentRouteName(rc, r)] as [string, string])],
+    route,
+    (v) => {
+      target.provider = v;
+      target.providerId = v.startsWith(ROUTE_PREFIX) ? v.slice(ROUTE_PREFIX.length) : '';
+      const models = agentModelsOffered(v).map(([m]) => m);
+      if (target.model && !models.includes(String(target.model))) target.model = '';
+    },
+    { id: 'ns-agent-route', commit: { history: true, rerender: true, rebuild: true } },
+  );
+  nsSelect(
+    ctx,
+    '模型',
+    [['', '（全局默认）'], ...agentModelsOffered(route)],
+    target.model ?? '',
+    (v) => {
+      target.model = v;
+    },
+    { id: 'ns-agent-model', commit: { history: true, rerender: true } },
+  );
+  nsSelect(
+    ctx,
+    '思考强度',
+    [['', '（全局默认）'], ...Object.entries(AGENT_EFFORT_LABEL).map(([v, l]) => [v, l] as [string, string])],
+    target.effort ?? '',
+    (v) => {
+      target.effort = v;
+    },
+    { id: 'ns-agent-effort', commit: { history: true, rerender: true } },
+  );
+  nsCheck(
+    ctx,
+    '识图（把图像交给模型）',
+    target.vision === true,
+    (v) => {
+      target.vision = v;
+    },
+    { id: 'ns-agent-vision', commit: { history: true, rerender: true } },
+  );
+}
+
 export function nsPathModeHint(path: unknown, node: NodeRecord | null): string {
   const p = String(path ?? '').trim();
   if (!p) return t('未填写路径');
@@ -340,11 +427,10 @@ export function nsApiSummary(node: NodeRecord): string {
     if (node.model) parts.push(String(node.model));
   }
   if (node.kind === 'proc_image') {
-    const sizes = maybe(CARD_PIECES)?.imageSizes();
-    const size = String(node.size ?? '');
-    parts.push(sizes?.includes(size) ? size : size && !sizes ? size : 'auto');
+    parts.push(imageSizeShown(node.size));
     if (node.imgQuality) parts.push(`Q=${String(node.imgQuality)}`);
-    if (node.background) parts.push(node.background === 'transparent' ? t('透明背景') : String(node.background));
+    const bg = node.imgBackground;
+    if (bg) parts.push(bg === 'transparent' ? t('透明背景') : String(bg));
     if (node.maskOn) parts.push(t('蒙版重绘'));
   }
   if (typeof node.temperature === 'number') parts.push(`T=${node.temperature}`);

@@ -256,6 +256,11 @@ function paintPop(node: NodeRecord, anchor: HTMLElement): void {
   showNodePop(pop, btnSel(n.id), n.id, anchor, 200);
 }
 
+/** Repaints every copy of the node's switch in place, after its fields changed elsewhere. */
+export function refreshBgRmButtons(node: NodeRecord): void {
+  for (const b of document.querySelectorAll<HTMLButtonElement>(btnSel(node.id))) paintButton(b, node);
+}
+
 export function openBgRmPop(node: NodeRecord, anchor: HTMLElement): void {
   closeNodePopsExcept('bgRm');
   st().uiBgRmNode = node.id;

@@ -20,6 +20,8 @@ export type OpenInAppReply =
 export const shellChannels = {
   shellShowItem: request<[path: string], RevealReply>('shell:showItem'),
   shellOpenPath: request<[path: string], { ok: true } | Fail>('shell:openPath'),
+  /** a canvas path with its system program; programs and scripts only shown in their folder */
+  shellOpenCanvasPath: request<[path: string], { ok: true; revealed?: true } | Fail>('shell:openCanvasPath'),
   shellOpenPathDetached: request<[path: string], { ok: true; mode?: string } | Fail>('shell:openPathDetached'),
   openInAppDialog: request<[req: OpenInAppRequest], OpenInAppReply>('shell:openInApp'),
   openExternal: request<[url: string], { ok: true } | Fail>('shell:openExternal'),

@@ -1,6 +1,39 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { PATH_SEP } from '../../platform/os/system-info';
 import { contentViewSize } from './content-view';
-import { normalizeRevealPath } from './shell-open';
+import { normalizeRevealPath, startsProgram } from './shell-open';
+
+describe('startsProgram', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-prog-'));
+  const make = (name: string, mode = 0o644) => {
+    const f = path.join(dir, name);
+    fs.writeFileSync(f, 'x');
+    fs.chmodSync(f, mode);
+    return f;
+  };
+  const posixOnly = PATH_SEP === '/';
+  it.each([
+    ['report.pdf', 0o644, false],
+    ['run.SH', 0o644, true],
+    ['setup.exe', 0o644, true],
+    ['link.lnk', 0o644, true],
+    ['app.desktop', 0o644, true],
+    ['tool', 0o755, posixOnly],
+    ['plain', 0o644, false],
+    ['pic.png', 0o755, false],
+  ])('%s (mode %o) starts a program: %s', (name, mode, want) => {
+    expect(startsProgram(make(name, mode))).toBe(want);
+  });
+  it.runIf(posixOnly)('follows a link to the file it names', () => {
+    const target = make('real.sh');
+    const link = path.join(dir, 'looks.pdf');
+    fs.symlinkSync(target, link);
+    expect(startsProgram(link)).toBe(true);
+  });
+});
 
 describe('normalizeRevealPath', () => {
   const posix = { home: '/home/u', sep: '/' as const };

@@ -155,6 +155,45 @@ export async function shellShowItem(p: unknown): Promise<RevealReply> {
   return r.ok ? { ok: true, path: parent, opened: 'parent' } : { ok: false, error: r.error, path: parent };
 }
 
+/**
+ * Whether opening the file with its system program would start a program: a launcher
+ * extension on the name or on the file a link points to, or an executable file without
+ * an extension on systems that mark programs by their mode.
+ */
+export function startsProgram(file: string, st?: fs.Stats): boolean {
+  if (PROGRAM_LAUNCH_EXT.has(path.extname(file).toLowerCase())) return true;
+  let real = file;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    // a missing file starts nothing; the opener reports it
+  }
+  if (PROGRAM_LAUNCH_EXT.has(path.extname(real).toLowerCase())) return true;
+  if (PATH_SEP === '\\') return false;
+  try {
+    const s = st && real === file ? st : fs.statSync(real);
+    return s.isFile() && !path.extname(real) && (s.mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens a path that came from a canvas (agent output, imported canvases) with its system
+ * program; a program or script is only shown in its folder, by the rule links follow.
+ */
+export async function shellOpenCanvasPath(p: unknown) {
+  const target = String(p ?? '').trim();
+  if (!target) return { ok: false as const, error: 'empty path' };
+  if (!fs.existsSync(target)) return { ok: false as const, error: 'not found' };
+  if (startsProgram(target)) {
+    const r = await system.showItemInFolder(target);
+    return r.ok ? { ok: true as const, revealed: true as const } : { ok: false as const, error: r.error };
+  }
+  const r = await system.openPath(target);
+  return r.ok ? { ok: true as const } : { ok: false as const, error: r.error || 'open failed' };
+}
+
 export async function shellOpenPath(p: unknown) {
   const target = String(p ?? '').trim();
   if (!target) return { ok: false as const, error: 'empty path' };
@@ -233,7 +272,7 @@ export async function openInAppDialog(req: OpenInAppRequest | undefined, deps: O
     return r.ok ? { ok: true, external: true } : { ok: false, error: r.error };
   }
   const ext = path.extname(file).toLowerCase();
-  if (PROGRAM_LAUNCH_EXT.has(ext)) {
+  if (startsProgram(file, st)) {
     // a link or a preview never starts a program: show it in its folder instead
     const r = await system.showItemInFolder(file);
     return r.ok ? { ok: true, external: true, revealed: true } : { ok: false, error: r.error };
@@ -270,6 +309,7 @@ export function registerShellOpen(core: HostCore): void {
   core.bridge.registerTable(shellChannels, {
     shellShowItem: (_c, p) => shellShowItem(p),
     shellOpenPath: (_c, p) => shellOpenPath(p),
+    shellOpenCanvasPath: (_c, p) => shellOpenCanvasPath(p),
     shellOpenPathDetached: (_c, p) => shellOpenPathDetached(p),
     openExternal: (_c, u) => openExternal(u),
     openInAppDialog: (ctx, req) => {

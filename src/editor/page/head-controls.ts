@@ -1,6 +1,6 @@
 /** The per-kind controls of a card head and the status line text. */
 
-import { CARD_HEAD_BUTTONS } from '../../cards/page/services';
+import { CARD_HEAD_BUTTONS, INPUT_FREEZE, PDF_OPEN } from '../../cards/page/services';
 import { FUNCTION_RUNS } from '../../functions/page/services';
 import { isFnToolNode, isSaveNode, isToolNode, nodeByIdIn } from '../../graph/common/lookups';
 import { toggleBatch } from '../../graph/page/node-create';
@@ -126,8 +126,7 @@ function inputControls(head: HTMLElement, n: NodeRecord): void {
         true,
       ),
     );
-    const freeze = maybe(EDITOR_PIECES)?.freezeInputButton(n) as HTMLElement | undefined;
-    if (freeze) head.append(freeze);
+    head.append(use(INPUT_FREEZE).freezeInputButton(n));
     const count = n.kind === 'input_text' ? inheritedYamlCount(n) : 0;
     if (count > 0) {
       const tip = n.yamlOff
@@ -189,7 +188,7 @@ function saveControls(head: HTMLElement, n: NodeRecord): void {
   appendNodePlayBtns(head, n, t('保存输出到本地'));
   const img = use(CARD_HEAD_BUTTONS).imageOutButtonEl(n) as HTMLElement | undefined;
   if (img) head.append(img);
-  const pdf = maybe(EDITOR_PIECES)?.savePdfOpenButtonEl(n) as HTMLElement | undefined;
+  const pdf = use(PDF_OPEN).savePdfOpenButtonEl(n);
   if (pdf) head.append(pdf);
 }
 

@@ -118,8 +118,6 @@ export const RELATIONS = pendingServiceId<Relations>('editor.relations');
 export interface EditorPieces {
   hideNodeTitleTooltip(): void;
   fmtClock(...args: unknown[]): string;
-  freezeInputButton(...args: unknown[]): unknown;
-  savePdfOpenButtonEl(...args: unknown[]): unknown;
   nodeInBoxScope(node: unknown): boolean;
   /** the canvas's own key handling, once in place, owns the editor's keys */
   ownsCanvasKeys(): boolean;

@@ -12,3 +12,9 @@ export interface LockedKinds {
   lockedKinds(): string[];
 }
 export const LOCKED_KINDS = serviceId<LockedKinds>('longtask.locked-kinds');
+
+/** The long-task artifact module: the artifact type of a file. */
+export interface LtArtifacts {
+  typeOf(path: string): string;
+}
+export const LT_ARTIFACTS = pendingServiceId<LtArtifacts>('longtask.artifacts');

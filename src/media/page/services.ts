@@ -1,6 +1,6 @@
 /** What the media nodes offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
-import { pendingServiceId } from '../../shared/page/service-registry';
+import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 /** Local media back ends and their probes. */
 export interface MediaBackends {
@@ -8,3 +8,12 @@ export interface MediaBackends {
   probeMediaBackend(node: NodeRecord, opts: { quiet: boolean }): unknown;
 }
 export const MEDIA_BACKENDS = pendingServiceId<MediaBackends>('media.backends');
+
+/** The parameter and output-path rows of the local media generation forms. */
+export interface MediaGenFields {
+  nsMediaGenParamFields(ctx: unknown, node: NodeRecord): void;
+  nsYueGenParamFields(ctx: unknown, node: NodeRecord): void;
+  nsSensenovaGenParamFields(ctx: unknown, node: NodeRecord): void;
+  nsMediaGenPathField(ctx: unknown, node: NodeRecord, media: 'image' | 'audio' | 'video'): void;
+}
+export const MEDIA_GEN_FIELDS = serviceId<MediaGenFields>('media.gen-fields');

@@ -21,6 +21,7 @@ import {
 } from '../../graph/common/port-values';
 import { isControlKind, wiresTo } from '../../graph/common/ports';
 import { saveMediaClassOfExt } from '../../graph/common/save-media-class';
+import { pdfDefaultNameOf } from '../../graph/common/save-names';
 import { allImageItems, allTextItems, superPortIdxFromWire } from '../../graph/common/source-items';
 import { liveNode } from '../../graph/page/live-node';
 import { isAbsPath, joinPath } from '../../shared/common/paths';
@@ -87,17 +88,12 @@ export function absSaveDest(node: NodeRecord, quiet: boolean, wf: Wf = wfOfNode(
   return '';
 }
 
-function pdfDefaultNameOf(node: NodeRecord, wf: Wf): string {
-  const srcs = dataSources(node, wf);
-  return srcs.length === 1 ? String(srcs[0].src.title ?? '').trim() : '';
-}
-
 /** The PDF destination: the configured path, else (PDF nodes) a name from the single input or the node. */
 export function saveDestBaseAbs(node: NodeRecord, wf: Wf = wfOfNode(node)): string {
   const r = resolveIn(node, node.savePath, wf);
   if (r.ok) return r.path;
   if (node.kind !== 'save_pdf') return '';
-  const name = safeFile(pdfDefaultNameOf(node, wf) || String(node.title ?? '').trim() || 'output');
+  const name = safeFile(pdfDefaultNameOf(node, wf as never) || String(node.title ?? '').trim() || 'output');
   const d = resolveIn(node, name, wf);
   return d.ok ? d.path : '';
 }

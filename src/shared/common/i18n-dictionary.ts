@@ -8,6 +8,7 @@ import { EN_AGENT } from '../../agent/common/en';
 import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_CARDS } from '../../cards/common/en';
+import { EN_CARD_FORMS } from '../../cards/common/en-forms';
 import { EN_CARDS_IMAGE_TOOLS } from '../../cards/common/en-image-tools';
 import { EN_CARDS_PROMPT } from '../../cards/common/en-prompt';
 import { EN_TEXT_TOOLBAR } from '../../cards/common/en-text-toolbar';
@@ -94,6 +95,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_CARDS,
   // browse bodies, output panel, settings dialog, lightbox, pop-overs, help tips
   EN_CARDS_VIEWS,
+  // settings forms, batch entries, long-task cards
+  EN_CARD_FORMS,
   // canvas packages and the workflow library
   EN_WORKFLOWS_PACKAGES,
   // agent gateway, host side: adapter failures and run refusals

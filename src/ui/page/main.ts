@@ -46,6 +46,8 @@ import '../../cards/page/browse-bodies';
 import '../../cards/page/node-settings-dialog';
 import '../../cards/page/settings-fields';
 import '../../cards/page/settings-forms-base';
+import '../../cards/page/settings-forms-media';
+import '../../media/page/media-gen-fields';
 import '../../cards/page/node-pops';
 import '../../cards/page/node-help';
 import '../../cards/page/image-out-pop';

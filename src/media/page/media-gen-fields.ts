@@ -1,0 +1,185 @@
+/**
+ * The rows local media generation forms share: attempts, duration, seed and
+ * reroll, the chain-of-thought level of the song model, and the output path.
+ * Each row mirrors its value on the card's summary slot.
+ */
+import type { NodeSettingsCtx } from '../../cards/page/node-settings-dialog';
+import { nodeSettingsCtlId, syncNodeSettingsValue } from '../../cards/page/node-settings-dialog';
+import { nsCheck, nsNumber, nsSelect, nsText } from '../../cards/page/settings-fields';
+import { applySuperRelToPath } from '../../graph/common/layer-paths';
+import { forcePathExt, nodeFeedsSaveNode, preferRelativeSavePath } from '../../graph/common/port-values';
+import { sensenovaNormalizeNode, sensenovaResolutionBuckets } from '../../graph/page/sensenova-settings';
+import { attemptCount } from '../../run/common/batch';
+import type { NodeRecord } from '../../shared/common/records';
+import { provide } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { wfWorkspace } from '../../workflows/page/open-canvas';
+import { MEDIA_GEN_FIELDS } from './services';
+
+const EXT: Record<'image' | 'audio' | 'video', string> = { image: '.png', audio: '.wav', video: '.mp4' };
+
+function attemptsRow(ctx: NodeSettingsCtx, node: NodeRecord): void {
+  nsNumber(
+    ctx,
+    '抽卡次数',
+    attemptCount(node),
+    { min: 1, max: 10, step: 1, fallback: 1, id: nodeSettingsCtlId('mgrolls', node.id) },
+    (v) => {
+      node.attempts = Math.round(v);
+      syncNodeSettingsValue(node, 'mgrolls', String(node.attempts));
+    },
+  );
+}
+
+function seedRows(ctx: NodeSettingsCtx, node: NodeRecord): void {
+  nsNumber(
+    ctx,
+    '种子',
+    Number(node.seed) || 0,
+    { min: 0, step: 1, fallback: 0, live: true, id: nodeSettingsCtlId('mgseed', node.id) },
+    (v) => {
+      node.seed = Math.max(0, Math.round(v));
+      syncNodeSettingsValue(node, 'mgseed', String(node.seed));
+    },
+  );
+  nsCheck(ctx, '摇数（每次执行种子 +1）', node.rerollSeed !== false, (v) => {
+    node.rerollSeed = v;
+  });
+}
+
+export function nsMediaGenParamFields(ctx: NodeSettingsCtx, node: NodeRecord): void {
+  attemptsRow(ctx, node);
+  const video = node.kind === 'video_gen';
+  if (!(video && node.customWorkflow)) {
+    const key = video ? 'duration' : 'audioDuration';
+    const bounds = video ? { min: 4, max: 15, step: 0.5, fallback: 5 } : { min: 10, max: 150, step: 1, fallback: 60 };
+    const cur = Number((node as Record<string, unknown>)[key]) || bounds.fallback;
+    nsNumber(ctx, '时长（秒）', cur, { ...bounds, id: nodeSettingsCtlId('mgdur', node.id) }, (v) => {
+      (node as Record<string, unknown>)[key] = v;
+      syncNodeSettingsValue(node, 'mgdur', `${v}s`, String(v));
+    });
+  }
+  seedRows(ctx, node);
+}
+
+export function nsYueGenParamFields(ctx: NodeSettingsCtx, node: NodeRecord): void {
+  attemptsRow(ctx, node);
+  const cot = ['full', 'melody', 'off'].includes(String(node.cot)) ? String(node.cot) : 'full';
+  nsSelect(
+    ctx,
+    '思维链档位',
+    [
+      ['full', '完整（full）'],
+      ['melody', '仅旋律（melody）'],
+      ['off', '关闭（off）'],
+    ],
+    cot,
+    (v) => {
+      node.cot = v;
+    },
+  );
+  seedRows(ctx, node);
+}
+
+export function nsMediaGenPathField(ctx: NodeSettingsCtx, node: NodeRecord, media: 'image' | 'audio' | 'video'): void {
+  const ext = EXT[media];
+  let hint: HTMLElement | null = null;
+  const paintHint = () => {
+    if (!hint) return;
+    const empty = !String(node.outputPath ?? '').trim();
+    const need = empty && !nodeFeedsSaveNode(node, S.wf);
+    hint.textContent = need ? t('未设置输出路径时无法启动生成') : '';
+    hint.hidden = !need;
+  };
+  nsText(
+    ctx,
+    '输出路径',
+    node.outputPath ?? '',
+    {
+      span: true,
+      live: true,
+      id: nodeSettingsCtlId('mgpath', node.id),
+      placeholder: wfWorkspace()
+        ? `${t('相对工作目录或绝对路径')} · *${ext}`
+        : `${t('绝对路径（或先设工作目录）')} · *${ext}`,
+      tip: '相对路径需要画布设置了工作目录',
+      normalize: (s) => {
+        const p = s.trim();
+        return p ? applySuperRelToPath(node, preferRelativeSavePath(forcePathExt(p, ext))) : '';
+      },
+    },
+    (v) => {
+      node.outputPath = v.trim();
+      syncNodeSettingsValue(node, 'mgpath', node.outputPath as string);
+      paintHint();
+    },
+  );
+  hint = ctx.hint('');
+  paintHint();
+}
+
+/** The SenseNova model's own rows; the values are kept within what its back end accepts. */
+export function nsSensenovaGenParamFields(ctx: NodeSettingsCtx, node: NodeRecord): void {
+  sensenovaNormalizeNode(node, null, attemptCount);
+  nsSelect(
+    ctx,
+    '分辨率档位',
+    sensenovaResolutionBuckets(null).map((b) => [b.ratio, `${b.ratio}（${b.width}×${b.height}）`] as [string, string]),
+    node.ratioBucket,
+    (v) => {
+      node.ratioBucket = v;
+      node.width = undefined;
+      node.height = undefined;
+      sensenovaNormalizeNode(node, null, attemptCount);
+    },
+    { id: 'ns-sn-bucket' },
+  );
+  nsNumber(ctx, '步数', node.numSteps, { min: 1, max: 200, step: 1, fallback: 30, id: 'ns-sn-steps' }, (v) => {
+    node.numSteps = Math.round(v);
+  });
+  nsNumber(ctx, 'CFG', node.cfgScale, { min: 0, max: 20, step: 0.5, fallback: 4, id: 'ns-sn-cfg' }, (v) => {
+    node.cfgScale = v;
+  });
+  nsSelect(
+    ctx,
+    '显存档位',
+    [
+      ['full', '完整（显存最多）'],
+      ['balanced', '均衡'],
+      ['fast', '快速'],
+      ['low', '低显存'],
+    ],
+    node.vramMode,
+    (v) => {
+      node.vramMode = v;
+    },
+    { id: 'ns-sn-vram' },
+  );
+  nsSelect(
+    ctx,
+    '精度',
+    ['bfloat16', 'float16', 'float32'],
+    node.dtype,
+    (v) => {
+      node.dtype = v;
+    },
+    { id: 'ns-sn-dtype' },
+  );
+  nsCheck(
+    ctx,
+    '思考（先理解提示词再画）',
+    node.think === true,
+    (v) => {
+      node.think = v;
+    },
+    { id: 'ns-sn-think' },
+  );
+}
+
+provide(MEDIA_GEN_FIELDS, {
+  nsSensenovaGenParamFields: (ctx, node) => nsSensenovaGenParamFields(ctx as NodeSettingsCtx, node),
+  nsMediaGenParamFields: (ctx, node) => nsMediaGenParamFields(ctx as NodeSettingsCtx, node),
+  nsYueGenParamFields: (ctx, node) => nsYueGenParamFields(ctx as NodeSettingsCtx, node),
+  nsMediaGenPathField: (ctx, node, media) => nsMediaGenPathField(ctx as NodeSettingsCtx, node, media),
+});
