@@ -37,8 +37,8 @@ export function autoSessionTitleOf(raw: unknown): string {
     .replace(/\s+/g, ' ')
     .trim()
     .replace(/^[“”‘’"'「『《【〈]+/, '')
-    .replace(/[”’"'」』》】〉]+$/, '')
-    .replace(/[。．.、，,；;：:\s]+$/, '')
+    // closing quotes and final punctuation in either order ("「…」。" loses both)
+    .replace(/[”’"'」』》】〉。．.、，,；;：:\s]+$/, '')
     .trim();
   return clean ? clampAutoSessionTitle(clean) : '';
 }
