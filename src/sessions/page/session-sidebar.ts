@@ -119,8 +119,11 @@ function sessRow(s: AgentSession, activeId: string, extraClass = ''): HTMLElemen
   const line = canvasLine(s);
   if (line) row.append(el('div', 'side-sess-canvas', line));
   row.title = [str(s.title) || t('新会话'), sessionWorkspaceTooltipLine(s)].filter(Boolean).join('\n');
-  // selecting repaints the view and this list; its quiet flush stamps no time, so nothing moves
-  row.addEventListener('click', () => agentSelectSession(s.id));
+  // selecting repaints the view and this list; its quiet flush stamps no time, so nothing moves.
+  // The shown row is left as it is, so a double click on its name reaches the same element.
+  row.addEventListener('click', () => {
+    if (s.id !== activeId) agentSelectSession(s.id);
+  });
   return row;
 }
 
@@ -236,7 +239,8 @@ export function renderAgentSessionSidebar(): void {
     return;
   }
   const list = document.getElementById('agentSideList');
-  if (list) renderViewList(list);
+  // an open rename repaints the list itself when it ends
+  if (list && !list.querySelector('.side-sess-rename')) renderViewList(list);
 }
 
 /** Ages the relative times of both lists without a repaint. */

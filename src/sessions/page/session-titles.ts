@@ -152,6 +152,7 @@ export function startSessionTitleEdit(s: AgentSession, nameEl: HTMLElement): voi
     if (done) return;
     done = true;
     if (commit) commitUserTitle(s, inp.value);
+    inp.remove();
     repaintSidebar();
   };
   inp.addEventListener('keydown', (ev) => {
