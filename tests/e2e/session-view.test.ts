@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-view-5151';
@@ -500,5 +501,135 @@ describe('the session view', () => {
     expect((await sendFace()).pause).toMatchObject({ disabled: true });
     await idle(id);
     expect(await sendFace()).toMatchObject({ steer: null, pause: null });
+  });
+});
+
+describe('the session view with a scripted gateway', () => {
+  let z: Zelvik;
+  let gw: StandIn;
+  const dataDir = tempDir('sv-gw-data');
+  const asked = () => gw.requests.filter((r) => r.method === 'provider-catalog').length;
+  const catalog = () => z.page.evaluate(() => (window as any).ZelvikConversation.providerCatalog());
+  let held: { conn: any; reqId: string }[] = [];
+
+  beforeAll(async () => {
+    gw = await startStandInGateway();
+    gw.handle('provider-catalog', (req) => {
+      req.conn.replyError(req.id as number, '目录坏了', 'broken');
+      return undefined;
+    });
+    gw.handle('run', (req) => {
+      held.push({ conn: req.conn, reqId: String(req.params?.reqId ?? '') });
+      return { accepted: true };
+    });
+    for (const m of ['steer', 'pause'])
+      gw.handle(m, (req) => {
+        req.conn.replyError(req.id as number, `unknown method: ${m}`, 'unknown-method');
+        return undefined;
+      });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        view: 'agent',
+        providers: [
+          {
+            id: 'zelvik-relay',
+            source: 'zelvik-relay',
+            type: 'text_openai',
+            baseUrl: 'https://relay.invalid/store-api/relay',
+            apiKey: 'zelvik-account-token',
+            models: ['r1'],
+          },
+        ],
+      }),
+    );
+    fs.writeFileSync(path.join(dataDir, 'relay-credential.json'), JSON.stringify({ key: 'rk-view-relay-1' }));
+    z = await startZelvik({ dataDir, env: { ...gw.env, ZELVIK_NO_NODE_DOWNLOAD: '1' } });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await gw?.close();
+  });
+
+  it('the catalog is asked once; a failure gives the two built-in DeepSeek models, an answer without them keeps its piai', async () => {
+    await waitFor(() => asked() === 1 || null);
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikConversation.providerCatalog().deepseek.length > 0));
+    await z.page.click('#btnToolWf');
+    await z.page.click('#btnToolAgent');
+    await z.page.evaluate(() => (window as any).ZelvikConversation.ensureProviderCatalog());
+    expect(asked()).toBe(1);
+    expect(await catalog()).toEqual({
+      deepseek: [
+        { id: 'deepseek-flash', name: 'DeepSeek-V4.1-Flash', input: ['text', 'image'] },
+        { id: 'deepseek-v4-pro', name: 'DeepSeek-V4-Pro', input: ['text'] },
+      ],
+      piai: [],
+    });
+
+    const piai = [{ id: 'other', models: [{ id: 'o-1', name: 'Other One' }] }];
+    gw.handle('provider-catalog', () => ({ piai }));
+    await z.page.reload();
+    await z.page.waitForSelector('body[data-booted="1"]');
+    await waitFor(() => asked() === 2 || null);
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikConversation.providerCatalog().piai.length > 0));
+    const c = await catalog();
+    expect([c.deepseek.map((m: any) => m.id), c.piai]).toEqual([['deepseek-flash', 'deepseek-v4-pro'], piai]);
+  });
+
+  it('a gateway without steer or pause greys both buttons with their own tooltips; the steer text goes to the queue', async () => {
+    held = [];
+    const id = await z.page.evaluate(() => {
+      const Z = (window as any).ZelvikSessions;
+      const st = Z.newAgentSession();
+      Object.assign(st, { provider: 'zelvik_zelvik-relay', model: 'r1', title: '丁' });
+      (window as any).ZelvikConversation.renderAgentSession();
+      return st.id as string;
+    });
+    await z.page.fill('#agentInput', '开始');
+    await z.page.press('#agentInput', 'Enter');
+    await waitFor(() => held.length === 1 || null);
+    await waitFor(() => z.page.evaluate((k) => (window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${id}`));
+    const btn = (sel: string) =>
+      z.page.evaluate(
+        (s) => {
+          const b = document.querySelector(s) as HTMLButtonElement;
+          return { shown: !b.hidden, grey: b.classList.contains('is-unsupported'), disabled: b.disabled, tip: b.title };
+        },
+        sel,
+      );
+    await z.page.fill('#agentInput', '插一句');
+    expect(await btn('#agentSteer')).toMatchObject({ shown: true, grey: false });
+    await z.page.click('#agentSteer');
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikSessions.SS._steerUnsupported || null));
+    const outbox = () =>
+      z.page.evaluate((sid) => (window as any).ZelvikSessions.agentSessionById(sid).outbox?.length ?? 0, id);
+    await waitFor(async () => (await outbox()) === 1 || null);
+    await z.page.fill('#agentInput', '再插一句');
+    expect(await btn('#agentSteer')).toEqual({
+      shown: true,
+      grey: true,
+      disabled: false,
+      tip: '当前引擎不支持轮内插话（已改走发送队列）',
+    });
+    await z.page.click('#agentSteer');
+    await waitFor(async () => (await outbox()) === 2 || null);
+
+    await z.page.click('#agentPause');
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikSessions.SS._pauseUnsupported || null));
+    await waitFor(async () => (await btn('#agentPause')).grey || null);
+    expect(await btn('#agentPause')).toEqual({
+      shown: true,
+      grey: true,
+      disabled: false,
+      tip: '当前引擎不支持暂停（可用 ■ 终止这一轮）',
+    });
+    // the queue would run on; it is taken back before the round ends
+    await z.page.evaluate((sid) => {
+      (window as any).ZelvikSessions.agentSessionById(sid).outbox = [];
+    }, id);
+    const h = held[0];
+    h.conn.event(h.reqId, 'done', { finalResponse: '好了' });
+    await waitFor(() => z.page.evaluate((k) => !(window as any).ZelvikAgent.DS._runCancels.has(k) || null, `agent:${id}`));
+    await waitFor(async () => !(await btn('#agentPause')).shown || null);
   });
 });
