@@ -252,13 +252,16 @@ describe('the session view', () => {
     await z.page.click('#agentLogo');
     expect(await count()).toBe(n0 + 2);
     expect(await z.page.textContent('#agentTitle')).toBe('新会话');
-    await z.page.fill('#agentSideFilter', '坏目');
+    await z.page.evaluate(() => {
+      const Z = (window as any).ZelvikSessions;
+      Z.SS.agentSessions.find((s: any) => s.id === Z.SS.agentActiveId).title = '独一无二的名字';
+    });
+    await z.page.fill('#agentSideFilter', '独一无二');
     await waitFor(() =>
       z.page.evaluate(
         () =>
-          [...document.querySelectorAll('#agentSideList .side-sess')]
-            .map((n) => (n as HTMLElement).dataset.sid)
-            .join() === 'asBad',
+          [...document.querySelectorAll('#agentSideList .side-sess-name')].map((n) => n.textContent).join() ===
+            '独一无二的名字' || null,
       ),
     );
     await z.page.fill('#agentSideFilter', '');
@@ -309,52 +312,62 @@ describe('the session view', () => {
     expect((await paint('', [])).out).toEqual(['empty 暂无开发中的应用']);
   });
 
-  it('a first send titles "新会话" from its text without a flag; a later "provider" title replaces it, then nothing does', async () => {
+  it('a first send titles "新会话" from its text without a flag; the gateway\'s "provider" title replaces it, once', async () => {
+    const title = (id: string) =>
+      z.page.evaluate((sid) => {
+        const st = (window as any).ZelvikSessions.agentSessionById(sid);
+        return [st.title, !!st.titleAuto, !!st.titleLocked, !!st._autoTitleRound];
+      }, id);
     const id = await mk();
-    srv.sideAnswers.title = { status: 500, errorBody: { error: 'no' } };
-    srv.script({ deltas: ['好的'] });
+    srv.sideAnswers.title = { deltas: ['「画布整理」。'] };
+    srv.script({ deltas: ['好', '的'], chunkGapMs: 300 });
     await typeInto('帮我整理一下画布上的节点');
     await z.page.press('#agentInput', 'Enter');
     await running(id);
+    expect(await title(id)).toEqual(['帮我整理一下画布上的节点', false, false, true]);
     await idle(id);
-    let st = await session(id);
-    expect([st.title, !!st.titleAuto, !!st.titleLocked]).toEqual(['帮我整理一下画布上的节点', false, false]);
-    // a "fallback" title from the gateway left the placeholder; the gate stays open for a late theme
-    expect(st._autoTitleRound).toBe(true);
+    await waitFor(async () => (await title(id))[0] === '画布整理' || null);
+    expect(await title(id)).toEqual(['画布整理', true, false, false]);
+    expect(
+      await z.page.evaluate(
+        (sid) => document.querySelector(`.side-sess[data-sid="${sid}"] .side-sess-name`)?.textContent,
+        id,
+      ),
+    ).toBe('画布整理');
 
-    srv.sideAnswers.title = { deltas: ['「画布整理」。'] };
+    // a later round: the gate stays shut, whatever title comes
+    srv.sideAnswers.title = { deltas: ['别的名字'] };
     srv.script({ deltas: ['第二轮'] });
     await typeInto('再看看');
     await z.page.click('#agentSend');
     await idle(id);
-    st = await session(id);
-    // a gateway that named its session once sends no title again: the late theme comes as the page gets it
-    if (st.title !== '画布整理') {
-      await z.page.evaluate((sid) => {
-        const Z = (window as any).ZelvikSessions;
-        Z.applyAutoSessionTitle(Z.agentSessionById(sid), '「画布整理」。', 'provider');
-      }, id);
-      st = await session(id);
-    }
-    expect([st.title, st.titleAuto, !!st._autoTitleRound]).toEqual(['画布整理', true, false]);
-    await waitFor(() =>
-      z.page.evaluate(
-        (sid) => document.querySelector(`.side-sess[data-sid="${sid}"] .side-sess-name`)?.textContent,
-        id,
-      ),
-    ).then((t) => expect(t).toBe('画布整理'));
-
-    srv.sideAnswers.title = { deltas: ['别的名字'] };
-    srv.script({ deltas: ['第三轮'] });
-    await typeInto('第三次');
-    await z.page.click('#agentSend');
-    await idle(id);
-    expect((await session(id)).title).toBe('画布整理');
     const late = await z.page.evaluate((sid) => {
       const Z = (window as any).ZelvikSessions;
       return Z.applyAutoSessionTitle(Z.agentSessionById(sid), '别的名字', 'provider');
     }, id);
-    expect(late).toBe(false);
+    expect([late, ...(await title(id))]).toEqual([false, '画布整理', true, false, false]);
+  });
+
+  it('a "fallback" title leaves the placeholder and keeps the gate open, so a late theme of the first round lands', async () => {
+    const id = await mk();
+    srv.sideAnswers.title = { status: 500, errorBody: { error: 'no' } };
+    srv.script({ deltas: ['好的'] });
+    await typeInto('Please tidy the nodes on this canvas for me today, thanks a lot');
+    await z.page.click('#agentSend');
+    await running(id);
+    await idle(id);
+    const st = await session(id);
+    expect([st.title, !!st.titleAuto, !!st.titleLocked, st._autoTitleRound]).toEqual([
+      'Please tidy the nodes on this canvas for…',
+      false,
+      false,
+      true,
+    ]);
+    const landed = await z.page.evaluate((sid) => {
+      const Z = (window as any).ZelvikSessions;
+      return Z.applyAutoSessionTitle(Z.agentSessionById(sid), 'Canvas tidy', 'provider');
+    }, id);
+    expect([landed, (await session(id)).title]).toEqual([true, 'Canvas tidy']);
   });
 
   it('the title gates: "user" locks, locked and unarmed sessions refuse, bound sessions keep their prefix', async () => {
@@ -553,7 +566,9 @@ describe('the session view with a scripted gateway', () => {
 
   it('the catalog is asked once; a failure gives the two built-in DeepSeek models, an answer without them keeps its piai', async () => {
     await waitFor(() => asked() === 1 || null);
-    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikConversation.providerCatalog().deepseek.length > 0));
+    await waitFor(() =>
+      z.page.evaluate(() => (window as any).ZelvikConversation.providerCatalog().deepseek.length > 0),
+    );
     await z.page.click('#btnToolWf');
     await z.page.click('#btnToolAgent');
     await z.page.evaluate(() => (window as any).ZelvikConversation.ensureProviderCatalog());
@@ -590,13 +605,10 @@ describe('the session view with a scripted gateway', () => {
     await waitFor(() => held.length === 1 || null);
     await waitFor(() => z.page.evaluate((k) => (window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${id}`));
     const btn = (sel: string) =>
-      z.page.evaluate(
-        (s) => {
-          const b = document.querySelector(s) as HTMLButtonElement;
-          return { shown: !b.hidden, grey: b.classList.contains('is-unsupported'), disabled: b.disabled, tip: b.title };
-        },
-        sel,
-      );
+      z.page.evaluate((s) => {
+        const b = document.querySelector(s) as HTMLButtonElement;
+        return { shown: !b.hidden, grey: b.classList.contains('is-unsupported'), disabled: b.disabled, tip: b.title };
+      }, sel);
     await z.page.fill('#agentInput', '插一句');
     expect(await btn('#agentSteer')).toMatchObject({ shown: true, grey: false });
     await z.page.click('#agentSteer');
@@ -629,7 +641,9 @@ describe('the session view with a scripted gateway', () => {
     }, id);
     const h = held[0];
     h.conn.event(h.reqId, 'done', { finalResponse: '好了' });
-    await waitFor(() => z.page.evaluate((k) => !(window as any).ZelvikAgent.DS._runCancels.has(k) || null, `agent:${id}`));
+    await waitFor(() =>
+      z.page.evaluate((k) => !(window as any).ZelvikAgent.DS._runCancels.has(k) || null, `agent:${id}`),
+    );
     await waitFor(async () => !(await btn('#agentPause')).shown || null);
   });
 });
