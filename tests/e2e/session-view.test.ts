@@ -11,7 +11,6 @@ import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway'
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-view-5151';
-const MIN = 60000;
 
 describe('the session view', () => {
   let z: Zelvik;

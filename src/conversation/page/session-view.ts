@@ -21,6 +21,7 @@ import { api } from '../../shared/page/bridge-api';
 import { hookList, isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { notBuiltToast } from '../../ui/page/not-built';
 import { SESSION_COMPOSER, UI_VIEWS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import {
@@ -83,8 +84,12 @@ export function setView(view: View): void {
   if (S.view === 'agent') {
     safe(renderAgentSession);
     document.getElementById('agentInput')?.focus();
-  } else if (S.view === 'team') safe(() => maybe(TEAM_SEARCH)?.renderTeamPane());
-  else if (isProvided(EDITOR_RENDER)) safe(() => use(EDITOR_RENDER).renderCanvas());
+  } else if (S.view === 'team') {
+    const team = maybe(TEAM_SEARCH);
+    // the expert teams have not landed: their pane stays empty and says so
+    if (team) safe(() => team.renderTeamPane());
+    else notBuiltToast();
+  } else if (isProvided(EDITOR_RENDER)) safe(() => use(EDITOR_RENDER).renderCanvas());
   safe(() => {
     if (S.sidebarOpen) renderCanvasSidebar();
   });
@@ -104,6 +109,15 @@ function plainTranscript(st: AgentSession, list: HTMLElement): void {
     );
   });
   list.replaceChildren(...rows);
+}
+
+/** The column title's version label, hidden while the gateway reported none. */
+async function showGatewayVersion(): Promise<void> {
+  const ver = await Promise.resolve(api().appVersion()).catch(() => null);
+  const label = document.getElementById('agentDadVer');
+  if (!label || !ver?.dad) return;
+  label.textContent = str(ver.dad);
+  label.hidden = false;
 }
 
 let catalogAsked = false;
@@ -155,5 +169,8 @@ provide(SESSION_COMPOSER, {
     else agentDraftStash(agentDraftKeyNow(), '');
   },
   paintSendState: paintAgentSendState,
-  bindViewControls: bindSessionSideControls,
+  bindViewControls: () => {
+    bindSessionSideControls();
+    void showGatewayVersion();
+  },
 });

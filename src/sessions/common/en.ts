@@ -116,7 +116,8 @@ export const EN_SESSIONS: Readonly<Record<string, string>> = {
   '⏸ 正在暂停': '⏸ Pausing',
   '⏸ 暂停': '⏸ Pause',
   '当前引擎不支持轮内插话（已改走发送队列）': 'This engine cannot steer a round (sent through the queue instead)',
-  '插话：本轮下一步就听见（不打断当前这一步）': 'Steer: heard at the next step of this round (the current step goes on)',
+  '插话：本轮下一步就听见（不打断当前这一步）':
+    'Steer: heard at the next step of this round (the current step goes on)',
   '暂停本轮（保留上下文，可继续）': 'Pause this round (the context is kept; you can continue)',
   '终止本会话当前运行（只停这一路）': "Stop this session's current run (only this one)",
   '加入发送队列（不打断当前任务）': 'Add to the send queue (the current task goes on)',

@@ -38,7 +38,9 @@ describe('automatic session titles', () => {
   });
 
   it('a first message without a title of its own gives its first 20 characters', () => {
-    expect(firstMessageTitleOf('【系统设定】一二三四五六七八九十一二三四五')).toBe('【系统设定】一二三四五六七八九十一二三四…');
+    expect(firstMessageTitleOf('【系统设定】一二三四五六七八九十一二三四五')).toBe(
+      '【系统设定】一二三四五六七八九十一二三四…',
+    );
     expect(firstMessageTitleOf('帮我整理一下画布')).toBe('帮我整理一下画布');
     expect(firstMessageTitleOf('   ')).toBe('');
   });
@@ -57,11 +59,16 @@ describe('bound development titles', () => {
   });
 
   it('takes the topic of the first key input, else of the contract scope line', () => {
-    const dev = { title: '开发 · 画布编辑器', messages: [{ role: 'user', _src: 'dev-node', content: '本次开发需求：加一个撤销按钮' }] };
+    const dev = {
+      title: '开发 · 画布编辑器',
+      messages: [{ role: 'user', _src: 'dev-node', content: '本次开发需求：加一个撤销按钮' }],
+    };
     expect(sessionTopicOfBoundSession(dev)).toBe('加一个撤销按钮');
     const bare = { title: '细化 · 模块', messages: [{ role: 'user', _src: 'dev-node', content: '细化该功能块' }] };
     expect(sessionTopicOfBoundSession(bare)).toBe('');
-    expect(sessionTopicOfBoundSession({ ...bare, _devContract: '前文\n用户指定的细化范围：只改按钮\n后文' })).toBe('只改按钮');
+    expect(sessionTopicOfBoundSession({ ...bare, _devContract: '前文\n用户指定的细化范围：只改按钮\n后文' })).toBe(
+      '只改按钮',
+    );
     expect(sessionTopicOfText('【开发任务书】全部')).toBe('');
   });
 
