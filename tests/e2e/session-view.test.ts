@@ -242,6 +242,13 @@ describe('the session view', () => {
         return arch >= 0 && kids.findIndex((n) => (n as HTMLElement).dataset.sid === 'asNone') > arch;
       }),
     );
+    // restoring asks nothing
+    await z.page.click(`${row('asNone')} .side-sess-arc`);
+    await waitFor(async () => (await session('asNone')).archived === false || null);
+    await z.page.click(`${row('asNone')} .side-sess-arc`);
+    await z.page.waitForSelector('#zovDialog.on');
+    await z.page.click('#zovDlgFoot button:text-is("归档")');
+    await waitFor(async () => (await session('asNone')).archived === true || null);
   });
 
   it('"＋ 新会话", the column title and the search field', async () => {
@@ -486,6 +493,28 @@ describe('the session view', () => {
     await z.page.click(`#agentSideList .side-sess[data-sid="${a}"]`);
     await waitFor(async () => (await z.page.inputValue('#agentInput')) === '甲的草稿');
     expect((await session(b))._draft).toBe('乙的草稿');
+  });
+
+  it('Enter sends and Shift+Enter breaks the line; with "chatEnter" set to "newline" only Ctrl+Enter sends', async () => {
+    const id = await mk({ title: '戊' });
+    const count = async () => (await session(id)).messages.length;
+    await typeInto('一行');
+    await z.page.press('#agentInput', 'Shift+Enter');
+    expect([await z.page.inputValue('#agentInput'), await count()]).toEqual(['一行\n', 0]);
+    await z.page.evaluate(() => {
+      const cfg = (window as any).ZelvikSessions.pageSettings();
+      cfg.dad = { ...(cfg.dad ?? {}), chatEnter: 'newline' };
+    });
+    await z.page.press('#agentInput', 'Enter');
+    expect([await z.page.inputValue('#agentInput'), await count()]).toEqual(['一行\n\n', 0]);
+    srv.script({ deltas: ['收到'] });
+    await z.page.press('#agentInput', 'Control+Enter');
+    await waitFor(async () => (await count()) >= 1 || null);
+    expect([await z.page.inputValue('#agentInput'), (await session(id)).messages[0].content]).toEqual(['', '一行\n\n']);
+    await idle(id);
+    await z.page.evaluate(() => {
+      delete (window as any).ZelvikSessions.pageSettings().dad.chatEnter;
+    });
   });
 
   it('steer and pause buttons reach the gateway: a steer lands as a message, a pause reads "⏸ 正在暂停" and is disabled', async () => {
