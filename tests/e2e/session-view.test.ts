@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-view-5151';
 
@@ -493,6 +493,9 @@ describe('the session view', () => {
     await z.page.click(`#agentSideList .side-sess[data-sid="${a}"]`);
     await waitFor(async () => (await z.page.inputValue('#agentInput')) === '甲的草稿');
     expect((await session(b))._draft).toBe('乙的草稿');
+    await z.page.evaluate(() => (window as any).ZelvikSessions.agentFlushSessionSaveQuiet());
+    const disk = await call<any>(z.page, 'sessionBody', [b]);
+    expect(disk.sessions[0].draft).toBe('乙的草稿');
   });
 
   it('Enter sends and Shift+Enter breaks the line; with "chatEnter" set to "newline" only Ctrl+Enter sends', async () => {

@@ -14,6 +14,7 @@ import {
   renderAgentPausedBar,
 } from '../../sessions/page/send-queue';
 import { agentSessionState } from '../../sessions/page/session-list';
+import { agentMarkSessionDirty } from '../../sessions/page/session-save';
 import { agentSessionById, SS, sessionIsRunning, str } from '../../sessions/page/session-state';
 import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -49,7 +50,10 @@ export function agentDraftStash(key: unknown, value: unknown): void {
     return;
   }
   const st = agentSessionById(k);
-  if (st) st._draft = v;
+  if (!st || str(st._draft) === v) return;
+  st._draft = v;
+  // the draft is stored with the session: it comes back after a restart
+  if (st._lcLoaded) agentMarkSessionDirty(st.id);
 }
 
 export function agentDraftLoad(key: unknown, st?: AgentSession | null): string {
