@@ -428,16 +428,26 @@ describe('the session view', () => {
         { id: 'nDev', kind: 'super', dev: {}, title: '模块', x: 0, y: 0, devSessionIds: [sid] },
         { id: 'nTask', kind: 'agent_task', title: '任务', x: 0, y: 300, agentSessionId: sid },
       );
+      // a background canvas in memory takes the title too
+      const bag = (window as any).ZelvikEditor.S.wfBag;
+      const bg = {
+        id: 'svBg',
+        name: '后台',
+        nodes: [{ id: 'nBg', kind: 'agent_task', title: '后台任务', agentSessionId: sid }],
+        wires: [],
+      };
+      bag.set('svBg', bg);
       const node = (nid: string) => wf.nodes.find((n: any) => n.id === nid).title;
       const st = Z.agentSessionById(sid);
       Z.commitUserTitle(st, '细化 · 新名字');
-      const first = [node('nDev'), node('nTask')];
+      const first = [node('nDev'), node('nTask'), bg.nodes[0].title];
       Z.commitUserTitle(st, '开发 · ');
       const second = [node('nDev'), node('nTask')];
       wf.nodes.splice(-2, 2);
+      bag.delete('svBg');
       return { first, second };
     }, id);
-    expect(titles).toEqual({ first: ['新名字', '细化 · 新名字'], second: ['新名字', '开发 ·'] });
+    expect(titles).toEqual({ first: ['新名字', '细化 · 新名字', '细化 · 新名字'], second: ['新名字', '开发 ·'] });
   });
 
   it('the send button has three faces; steer and pause show only while running; drafts stay with their sessions', async () => {
@@ -540,11 +550,25 @@ describe('the session view', () => {
     await z.page.click('#agentSteer');
     await waitFor(async () => (await session(id)).messages.some((m: any) => m._kind === 'steer'));
     expect(await z.page.inputValue('#agentInput')).toBe('');
+    // every face the pause button takes is recorded: the round may stop right after the pause is accepted
+    await z.page.evaluate(() => {
+      const b = document.getElementById('agentPause') as HTMLButtonElement;
+      const w = window as any;
+      w.__pauseFaces = [];
+      new MutationObserver(() => w.__pauseFaces.push(`${b.textContent}|${b.disabled}|${b.hidden}`)).observe(b, {
+        attributes: true,
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
     await z.page.click('#agentPause');
-    await waitFor(async () => (await sendFace()).pause?.text === '⏸ 正在暂停');
-    expect((await sendFace()).pause).toMatchObject({ disabled: true });
+    await waitFor(() => z.page.evaluate(() => (window as any).__pauseFaces.includes('⏸ 正在暂停|true|false') || null));
     await idle(id);
-    expect(await sendFace()).toMatchObject({ steer: null, pause: null });
+    await waitFor(async () => {
+      const f = await sendFace();
+      return (!f.steer && !f.pause && f.face === '↑') || null;
+    });
   });
 });
 

@@ -9,7 +9,8 @@ import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { currentVisibleWf, scheduleSave } from '../../workflows/page/open-canvas';
+import { type CanvasLike, S } from '../../ui/page/state';
+import { currentVisibleWf, persistWf, scheduleSave, wfWriteBlocked } from '../../workflows/page/open-canvas';
 import type { AgentSession } from '../common/session-records';
 import {
   autoSessionTitleOf,
@@ -93,10 +94,7 @@ export function agentTitleRoundStart(st: AgentSession, text: string, firstRound:
   }
 }
 
-/** Titles the nodes of the visible canvas bound to the session; a development block takes it without its head. */
-export function renameBoundNodes(st: AgentSession, title: string): void {
-  const wf = currentVisibleWf();
-  if (!wf) return;
+function renameIn(wf: CanvasLike, st: AgentSession, title: string): boolean {
   let changed = false;
   for (const n of wf.nodes as NodeRecord[]) {
     const bound =
@@ -112,12 +110,23 @@ export function renameBoundNodes(st: AgentSession, title: string): void {
       changed = true;
     }
   }
-  if (!changed) return;
-  try {
-    scheduleSave(true);
-    if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderCanvas();
-  } catch {
-    // the titles are set; the next save writes them
+  return changed;
+}
+
+/** Titles the nodes bound to the session in every canvas in memory; a development block takes it without its head. */
+export function renameBoundNodes(st: AgentSession, title: string): void {
+  const visible = currentVisibleWf();
+  const all = new Set([visible, ...S.wfBag.values()].filter((w): w is CanvasLike => !!w && !wfWriteBlocked(w)));
+  for (const wf of all) {
+    if (!renameIn(wf, st, title)) continue;
+    try {
+      if (wf === visible) {
+        scheduleSave(true);
+        if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderCanvas();
+      } else persistWf(wf);
+    } catch {
+      // the titles are set; the next save writes them
+    }
   }
 }
 

@@ -378,6 +378,8 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   } finally {
     roundEnd(st, outcome);
   }
+  // the send controls leave their running faces at once, not after the save
+  views();
   await agentFlushSessionSave().catch(() => undefined);
   views();
 }
