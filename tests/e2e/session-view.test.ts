@@ -570,6 +570,81 @@ describe('the session view', () => {
       return (!f.steer && !f.pause && f.face === '↑') || null;
     });
   });
+  it('with the app-development page open: its list, its first-round draft slot, and the first round handed to it', async () => {
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.__apps = { drafts: {} as Record<string, string>, taken: [] as string[], host: null };
+      w.ZelvikServices.provide('apps.dev', {
+        appsDevSidebarHost: () => w.__apps.host,
+        appsDevComposerSend: (text: string) => {
+          if (!text.trim()) return false;
+          w.__apps.taken.push(text);
+          return true;
+        },
+        appsDevDraftAppId: () => 'app1',
+        appsDevDraftLoad: (id: string) => w.__apps.drafts[id] ?? '',
+        appsDevDraftSave: (id: string, text: string) => {
+          if (text) w.__apps.drafts[id] = text;
+          else delete w.__apps.drafts[id];
+        },
+      });
+    });
+    const open = (on: boolean) =>
+      z.page.evaluate((on) => {
+        const w = window as any;
+        w.ZelvikSessions.SS.viewOverride = on ? '' : null;
+        w.ZelvikConversation.renderAgentSession();
+      }, on);
+    await open(true);
+    await typeInto('首轮草稿');
+    const slot = () => z.page.evaluate(() => (window as any).__apps.drafts.app1 ?? '');
+    expect(await slot()).toBe('首轮草稿');
+    await z.page.evaluate(() => (window as any).ZelvikConversation.renderAgentSession());
+    expect(await z.page.inputValue('#agentInput')).toBe('首轮草稿');
+    await open(false);
+    expect(await z.page.inputValue('#agentInput')).not.toBe('首轮草稿');
+    await open(true);
+    expect(await z.page.inputValue('#agentInput')).toBe('首轮草稿');
+    await z.page.press('#agentInput', 'Enter');
+    expect([await z.page.inputValue('#agentInput'), await slot()]).toEqual(['', '']);
+    expect(await z.page.evaluate(() => (window as any).__apps.taken)).toEqual(['首轮草稿']);
+
+    // the page's own list is painted instead of the view's, and its times age too
+    const painted = await z.page.evaluate(() => {
+      const w = window as any;
+      const listEl = document.createElement('div');
+      listEl.id = 'appsDevSideList';
+      document.body.append(listEl);
+      const st = { id: 'asApp1', title: '应用会话', updatedAt: Date.now() - 30000, messages: [] };
+      w.__apps.host = {
+        listEl,
+        apps: [{ id: 'app1', name: 'App One', sessions: [st], expanded: true, current: true }],
+        filter: '',
+        active: '',
+        onAppSelect: () => undefined,
+        onAppToggle: () => undefined,
+      };
+      w.ZelvikSessions.renderAgentSessionSidebar();
+      const time = listEl.querySelector('.side-sess-time') as HTMLElement;
+      time.dataset.ts = String(Date.now() - 120000);
+      w.ZelvikSessions.tickAgentSideTimes();
+      const out = {
+        rows: [...listEl.children].map((n) => n.className),
+        time: time.textContent,
+        plus: !!listEl.querySelector('.side-apps-new'),
+      };
+      listEl.remove();
+      w.__apps.host = null;
+      w.ZelvikSessions.SS.viewOverride = null;
+      w.ZelvikSessions.renderAgentSessionSidebar();
+      return out;
+    });
+    expect(painted).toEqual({
+      rows: ['side-apps-app active', 'side-sess side-apps-sess'],
+      time: '2 分钟前',
+      plus: false,
+    });
+  });
 });
 
 describe('the session view with a scripted gateway', () => {
