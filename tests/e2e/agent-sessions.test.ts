@@ -661,7 +661,7 @@ describe('agent sessions and turns', () => {
     expect(r).toEqual(['code', 'zelvik_own', 'm1', 'low', true, true]);
   });
 
-  it('a running session has a row in the run-queue panel: its ■ stops the round, a click on it says the view is still to come', async () => {
+  it('a running session has a row in the run-queue panel: its ■ stops the round, a click on it opens the session view', async () => {
     const id = await mk({ title: '排队面板' });
     srv.script({ deltas: Array(20).fill('慢'), chunkGapMs: 500 });
     const asked = chats().length;
@@ -672,10 +672,10 @@ describe('agent sessions and turns', () => {
     const row = `#runQueue .rq-item[data-key="session:${id}"]`;
     await z.page.waitForSelector(row);
     expect(await z.page.textContent(`${row} .rq-title`)).toBe('排队面板');
-    await clearToasts();
     await z.page.click(row);
-    await waitFor(async () => (await toasts()).includes('Zelvik 的这一部分尚未建成'));
+    await waitFor(() => z.page.evaluate(() => document.body.classList.contains('view-agent') || null));
     expect(await z.page.evaluate(() => (window as any).ZelvikSessions.SS.agentActiveId)).toBe(id);
+    expect(await z.page.textContent('#agentTitle')).toBe('排队面板');
     await z.page.click('#btnRunQueue');
     await z.page.click('#btnRunQueue');
     await z.page.click(`${row} .rq-stop`);

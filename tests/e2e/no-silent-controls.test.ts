@@ -3,7 +3,7 @@ import { call, startZelvik, type Zelvik } from './harness';
 
 /** Controls whose feature has not landed on this branch: the click must give the one not-built toast. */
 const NOT_BUILT = new Set([
-  'btnToolAgent',
+  // the team view's pane shows, empty, with the toast
   'btnTeam',
   'btnApprovals',
   'btnAccount',
@@ -101,6 +101,8 @@ describe('no silent control in the top bar, the toolbar and the status bar', () 
       if (!seen && !native) silent.push(id);
       else if (NOT_BUILT.has(id) && (!saysNotBuilt || seen?.toasts.length !== 1)) wrong.push(`${id}: ${seen?.toasts}`);
       else if (!NOT_BUILT.has(id) && !EITHER.has(id) && saysNotBuilt) wrong.push(`${id} claims not built`);
+      // the other buttons are tried from the canvas view
+      if (id === 'btnToolAgent' || id === 'btnTeam') await page.click('#btnToolWf');
     }
     expect(silent).toEqual([]);
     expect(wrong).toEqual([]);

@@ -47,14 +47,12 @@ describe('features that have not landed', () => {
     expect(texts).toContain('Zelvik 的这一部分尚未建成');
   });
 
-  it.each([
-    ['the agent view', '#btnToolAgent'],
-    ['the team view', '#btnTeam'],
-  ])('%s button says that this part is not built yet', async (_label, sel) => {
+  it('the team view button shows its empty pane and says that this part is not built yet', async () => {
     await z.page.evaluate(() => {
       for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
     });
-    await z.page.click(sel);
+    await z.page.click('#btnTeam');
+    expect(await z.page.evaluate(() => document.body.classList.contains('view-team'))).toBe(true);
     await z.page.waitForSelector('#toastBox .toast');
     const texts = await z.page.evaluate(() =>
       [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''),

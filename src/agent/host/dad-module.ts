@@ -164,7 +164,9 @@ export function registerDad(core: HostCore): void {
     },
     dadProviderCatalog: async () => {
       const r = await answer(() => dad().providerCatalog());
-      if (Array.isArray((r as { deepseek?: unknown }).deepseek)) return r as never;
+      const c = r as { deepseek?: unknown; piai?: unknown };
+      // either list is an answer: the page fills a missing DeepSeek list with its own two models
+      if (Array.isArray(c.deepseek) || Array.isArray(c.piai)) return r as never;
       return r.ok === false ? (r as GatewayFail) : fail(core.t('网关没有给出服务商目录'));
     },
     dadNodeInfo: () => answer(async () => ({ ok: true, ...dad().nodeInfo() })),

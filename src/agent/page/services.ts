@@ -9,7 +9,7 @@ export interface Assist {
   fillAssistModelControls(): void;
   assistRebindToCanvas(): unknown;
   /** opens or closes the side panel */
-  setAssistOpen?(open: boolean): void;
+  setAssistOpen?(open: boolean, persist?: boolean): void;
   /** sends a message (slash commands included) as the panel's own input would */
   assistPanelSend?(text: string): unknown;
 }

@@ -9,7 +9,9 @@ import { agentContractRound, agentContractSession } from './contract-sessions';
 import * as queue from './send-queue';
 import * as list from './session-list';
 import * as save from './session-save';
+import * as sidebar from './session-sidebar';
 import { SS } from './session-state';
+import * as titles from './session-titles';
 import { agentSessionSend, ixBrowserResend, roundSystemPrompt } from './session-turns';
 import * as ws from './session-workspace';
 
@@ -20,6 +22,8 @@ Object.assign(window as unknown as Record<string, unknown>, {
     ...save,
     ...queue,
     ...ws,
+    ...sidebar,
+    ...titles,
     agentSessionSend,
     ixBrowserResend,
     roundSystemPrompt,

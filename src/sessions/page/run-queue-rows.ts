@@ -6,9 +6,10 @@
 import { runQueueLookupNode, runQueueSources } from '../../run/page/run-queue';
 import { runningIds } from '../../run/page/run-store';
 import { type StoppableSession, stopSessionRuns } from '../../run/page/session-stop';
-import { isProvided, maybe } from '../../shared/page/service-registry';
+import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { notBuiltToast } from '../../ui/page/not-built';
+import { UI_VIEWS } from '../../ui/page/services';
 import { toast } from '../../ui/page/toast';
 import { currentVisibleWfId, wfNameOfId } from '../../workflows/page/open-canvas';
 import type { AgentSession } from '../common/session-records';
@@ -58,8 +59,9 @@ function rowOf(st: AgentSession, byNode: Set<string>) {
     resume: () => agentResumePaused(st),
     jump: () => {
       agentSelectSession(st.id);
-      // the session view is still to come: say so instead of jumping nowhere
-      if (!isProvided(SESSION_VIEWS)) notBuiltToast();
+      const views = maybe(UI_VIEWS);
+      if (views) views.setView('agent');
+      else notBuiltToast();
     },
   } as const;
 }

@@ -117,7 +117,9 @@ type Reply = Record<string, unknown> | null | undefined;
 export function agentCapabilityMissing(reply: Reply): boolean {
   if (!reply || reply.ok === true) return false;
   const detail = str(reply.detail);
-  return detail === 'unknown-method' || /网关不支持暂停/.test(detail) || str(reply.code) === 'unknown-method';
+  // the host answers the adapter's refusal of a missing pause as a failure with that message
+  const said = `${detail}\n${str(reply.error)}`;
+  return detail === 'unknown-method' || /网关不支持暂停/.test(said) || str(reply.code) === 'unknown-method';
 }
 
 export function agentLiveRunSid(st: AgentSession | null | undefined): string {

@@ -18,20 +18,18 @@ import { dadCancelActive, dadIsUserClosedError, dadRunTask, type RunError } from
 import { DS } from '../../agent/page/run-state';
 import { attachTraceSegments } from '../../agent/page/run-trace';
 import { PROMPT_MENUS } from '../../cards/page/services';
-import { EDITOR_RENDER } from '../../editor/page/services';
 import { SESSION_PLANS } from '../../plans/page/services';
 import type { SkillWrap } from '../../run/common/prompt-menu-rules';
 import { sessionStopDeps } from '../../run/page/session-stop';
-import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
-import { currentVisibleWf, currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
+import { currentVisibleWfId } from '../../workflows/page/open-canvas';
 import {
   buildSections,
   contractBlock,
@@ -52,6 +50,7 @@ import {
   agentTouchSession,
 } from './session-save';
 import { agentSessionBusy, agentSessionById, messagesOf, runKeyOf, str } from './session-state';
+import { agentTitleRoundStart, applyAutoSessionTitle, renameBoundNodes } from './session-titles';
 import { agentWorkspaceInfo } from './session-workspace';
 
 export { agentSessionById, sessionIsRunning } from './session-state';
@@ -139,32 +138,6 @@ function historyText(st: AgentSession, upto: number): string {
 
 // ---- slash commands ----
 
-function renameNodes(st: AgentSession, title: string): void {
-  const wf = currentVisibleWf();
-  if (!wf) return;
-  let changed = false;
-  for (const n of wf.nodes as NodeRecord[]) {
-    const bound =
-      str(n.agentSessionId) === st.id || (Array.isArray(n.devSessionIds) && n.devSessionIds.includes(st.id));
-    if (!bound) continue;
-    if (n.kind === 'agent_task') {
-      n.title = title;
-      changed = true;
-    } else if (n.kind === 'super' && n.dev) {
-      const bare = title.replace(/^(?:开发|dev)\s*·\s*/i, '');
-      n.title = bare || title;
-      changed = true;
-    }
-  }
-  if (!changed) return;
-  try {
-    scheduleSave(true);
-    if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderCanvas();
-  } catch {
-    // the titles are set; the next save writes them
-  }
-}
-
 function exportText(st: AgentSession): string {
   return messagesOf(st)
     .filter((m) => !m._partial)
@@ -201,7 +174,7 @@ async function runSlash(st: AgentSession, text: string): Promise<'done' | SkillW
       st.title = title;
       st.titleLocked = true;
       st.titleAuto = false;
-      renameNodes(st, title);
+      renameBoundNodes(st, title);
       void agentTouchSession(st);
       await agentFlushSessionSave().catch(() => undefined);
       views();
@@ -335,6 +308,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
     if (o._pausedResume) m._src = 'resume';
     list.push(m);
   }
+  agentTitleRoundStart(st, turnText, !list.some((m, i) => i < at && m.role === 'user' && !m._src));
   if (!str(st.canvasWfId).trim() && !st.assist) {
     // an old session is bound to the canvas it first runs on, and its directory fixed once
     st.canvasWfId = currentVisibleWfId();
@@ -404,12 +378,15 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   } finally {
     roundEnd(st, outcome);
   }
+  // the send controls leave their running faces at once, not after the save
+  views();
   await agentFlushSessionSave().catch(() => undefined);
   views();
 }
 
 function onRoundEvent(st: AgentSession, type: string, data: Record<string, unknown>): void {
   if (type === 'session' && data.sessionId) st._liveSid = str(data.sessionId);
+  else if (type === 'title') applyAutoSessionTitle(st, data.title, data.source);
   else if (type === 'session-event' && data.type === 'agent/inbox/spliced')
     agentMarkSteerInjected(st, (data.data ?? {}) as Record<string, unknown>);
 }

@@ -9,12 +9,13 @@ import { MD_EDIT } from '../../cards/page/services';
 import { EDITOR_FOCUS, EDITOR_RENDER } from '../../editor/page/services';
 import { PLUGINS_CACHE } from '../../graph/page/services';
 import { PLUGINS } from '../../plugins/page/services';
-import { SESSION_START } from '../../sessions/page/services';
+import { SESSION_START, SESSION_VIEWS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, notBuiltServices, use } from '../../shared/page/service-registry';
 import { CANVAS_SAVE, CANVAS_TABS, START_CANVAS } from '../../workflows/page/services';
 import { applyDadDefaults, ensureDefaultProviders, migrateAssistDefaultsToDad } from './boot-defaults';
+import { bindSessionComposer } from './composer';
 import { bindOpenableContentClicks } from './content-refs';
 import { t } from './i18n-page';
 import { applyLocale } from './locale';
@@ -150,6 +151,10 @@ export async function init(): Promise<void> {
   ensureDefaultProviders(cfg);
   applyDadDefaults(cfg);
   migrateAssistDefaultsToDad(cfg);
+  // the saved view's chrome before anything is painted: no frame shows another pane
+  const view = cfg.view;
+  S.view = view === 'agent' || view === 'team' ? view : 'workflow';
+  maybe(UI_VIEWS)?.applyViewChrome(S.view);
   if (isProvided(SESSION_START)) await use(SESSION_START).agentLoadSessionIndex();
   maybe(TEAM)?.teamEnsure(cfg, { persist: false });
   if (Array.isArray(cfg.assistMessages) && cfg.assistMessages.length) {
@@ -161,11 +166,9 @@ export async function init(): Promise<void> {
   await use(START_CANVAS).ensureWorkflow();
   await Promise.resolve(use(PLUGINS_CACHE).refreshAppPluginsCache()).catch(() => undefined);
   await Promise.resolve(maybe(PLUGINS)?.loadPluginNodes(false)).catch(() => undefined);
-  const view = cfg.view;
-  S.view = view === 'agent' || view === 'team' ? view : 'workflow';
-  maybe(UI_VIEWS)?.applyViewChrome(S.view);
   if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderAll();
   else paintFrame();
+  if (S.view === 'agent') maybe(SESSION_VIEWS)?.renderAgentSession();
   requestAnimationFrame(() => performance.mark('zelvik:first-paint'));
   bindFrameControls();
   use(UI_TOP_BAR).bindTopBar();
@@ -173,6 +176,7 @@ export async function init(): Promise<void> {
   use(UI_UPDATE).bindUpdateUi();
   maybe(ACCOUNT)?.bindAccountButton();
   maybe(AGENT_CHAT)?.bindChatInputs();
+  bindSessionComposer();
   document.addEventListener('focusout', onFocusOut, true);
   document.addEventListener('compositionstart', onCompositionStart, true);
   const ver = await b.appVersion().catch(() => null);

@@ -99,6 +99,7 @@ import '../../plans/page/session-plans';
 import '../../sessions/page/session-turns';
 import '../../sessions/page/send-queue';
 import '../../sessions/page/run-queue-rows';
+import '../../conversation/page/session-view';
 import '../../documents/page/text-revision';
 import '../../mcp/page/run-graph';
 import '../../mcp/page/server-page';

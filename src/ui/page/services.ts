@@ -80,3 +80,18 @@ export interface PromptRefReaders {
   mediaFileUrlOf(path: unknown): string;
 }
 export const PROMPT_REF_READERS = serviceId<PromptRefReaders>('ui.prompt-ref-readers');
+
+/** What the session composer's send action needs of the session view. */
+export interface SessionComposer {
+  /** the app-development page took the text as its app's first round */
+  appsDevFirstRound(text: string): boolean;
+  viewSessionBusy(): boolean;
+  stopViewSession(): void;
+  sendText(text: string): Promise<unknown>;
+  /** stores the input's text under the view's draft key */
+  stashDraft(text: string): void;
+  paintSendState(): void;
+  /** the view's own controls beside the composer (the session list's buttons and search) */
+  bindViewControls(): void;
+}
+export const SESSION_COMPOSER = pendingServiceId<SessionComposer>('ui.session-composer');

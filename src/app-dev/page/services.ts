@@ -1,0 +1,36 @@
+/** What the app-development page offers other page modules: typed ids only. */
+import { pendingServiceId } from '../../shared/page/service-registry';
+
+type Session = Record<string, unknown>;
+
+/** One app in development as the page's left list shows it. */
+export interface AppDevGroup {
+  id: string;
+  name?: string;
+  author?: string;
+  sessions: Session[];
+  count?: number;
+  current?: boolean;
+  expanded?: boolean;
+}
+
+/** The page's session list while it is open: its element, groups, filter and callbacks. */
+export interface AppsDevSidebarHost {
+  listEl: HTMLElement;
+  apps: AppDevGroup[];
+  filter: string;
+  active: string;
+  onAppSelect(id: string): void;
+  onAppToggle(id: string): void;
+  onAppNew?(id: string): void;
+}
+
+/** The app-development page, which borrows the session view's composer and list while open. */
+export interface AppsDev {
+  appsDevSidebarHost(): AppsDevSidebarHost | null;
+  appsDevComposerSend(text: string): boolean;
+  appsDevDraftAppId(): string;
+  appsDevDraftLoad(appId: string): string;
+  appsDevDraftSave(appId: string, text: string): void;
+}
+export const APPS_DEV = pendingServiceId<AppsDev>('apps.dev');

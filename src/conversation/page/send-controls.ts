@@ -1,0 +1,181 @@
+/**
+ * The session composer's buttons and drafts: the send button's three faces,
+ * steer and pause while a round runs (greyed, not disabled, when the gateway
+ * lacks them), and one draft per view key so every session keeps its own text.
+ */
+
+import { APPS_DEV } from '../../app-dev/page/services';
+import type { AgentSession } from '../../sessions/common/session-records';
+import {
+  agentPauseCapable,
+  agentPauseNow,
+  agentSteerCapable,
+  agentSteerNow,
+  renderAgentPausedBar,
+} from '../../sessions/page/send-queue';
+import { agentSessionState } from '../../sessions/page/session-list';
+import { agentMarkSessionDirty } from '../../sessions/page/session-save';
+import { agentSessionById, SS, sessionIsRunning, str } from '../../sessions/page/session-state';
+import { maybe } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
+
+/** Draft keys of the app-development page's first round: no session id begins so. */
+export const APP_DRAFT_PREFIX = 'app:';
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export function agentDraftKeyNow(): string {
+  if (SS.viewOverride !== null) {
+    if (SS.viewOverride) return SS.viewOverride;
+    let app = '';
+    try {
+      app = str(maybe(APPS_DEV)?.appsDevDraftAppId());
+    } catch {
+      app = '';
+    }
+    return `${APP_DRAFT_PREFIX}${app}`;
+  }
+  return SS.agentActiveId;
+}
+
+export function agentDraftStash(key: unknown, value: unknown): void {
+  const k = str(key);
+  const v = str(value);
+  if (k.startsWith(APP_DRAFT_PREFIX)) {
+    try {
+      maybe(APPS_DEV)?.appsDevDraftSave(k.slice(APP_DRAFT_PREFIX.length), v);
+    } catch {
+      // the slot keeps its older text
+    }
+    return;
+  }
+  const st = agentSessionById(k);
+  if (!st || str(st._draft) === v) return;
+  st._draft = v;
+  // the draft is stored with the session: it comes back after a restart
+  if (st._lcLoaded) agentMarkSessionDirty(st.id);
+}
+
+export function agentDraftLoad(key: unknown, st?: AgentSession | null): string {
+  const k = str(key);
+  if (k.startsWith(APP_DRAFT_PREFIX)) {
+    try {
+      return str(maybe(APPS_DEV)?.appsDevDraftLoad(k.slice(APP_DRAFT_PREFIX.length)));
+    } catch {
+      return '';
+    }
+  }
+  const own = agentSessionById(k);
+  if (own) return str(own._draft ?? own.draft);
+  return st ? str(st._draft ?? st.draft) : '';
+}
+
+/**
+ * On a view repaint: when the input shows another key's text, that text goes
+ * back under its key and the new key's draft comes in; the same key leaves the
+ * input and its caret alone.
+ */
+export function agentDraftSwap(st: AgentSession): void {
+  const inp = $<HTMLTextAreaElement>('agentInput');
+  if (!inp) return;
+  const key = agentDraftKeyNow();
+  const held = inp.dataset.draftKey;
+  if (held === key) return;
+  if (held !== undefined) agentDraftStash(held, inp.value);
+  inp.value = agentDraftLoad(key, st);
+  inp.dataset.draftKey = key;
+}
+
+/** The input's text is stored under the current key at every input event. */
+export function agentDraftInput(): void {
+  const inp = $<HTMLTextAreaElement>('agentInput');
+  if (!inp) return;
+  const key = agentDraftKeyNow();
+  inp.dataset.draftKey = key;
+  agentDraftStash(key, inp.value);
+}
+
+function tip(btn: HTMLElement, text: string): void {
+  btn.title = t(text);
+  btn.dataset.i18nTitle = text;
+}
+
+export function paintAgentSendState(): void {
+  const send = $<HTMLButtonElement>('agentSend');
+  if (!send) return;
+  const st = agentSessionState();
+  const busy = sessionIsRunning(st);
+  const text = !!$<HTMLTextAreaElement>('agentInput')?.value.trim();
+  send.classList.toggle('queue-mode', busy && text);
+  send.classList.toggle('danger', busy && !text);
+  if (busy && !text) {
+    send.textContent = '■';
+    tip(send, '终止本会话当前运行（只停这一路）');
+  } else {
+    send.textContent = '↑';
+    tip(send, busy ? '加入发送队列（不打断当前任务）' : '发送(Enter 发送,Shift+Enter 换行)');
+  }
+  paintAgentInflightButtons(st, busy);
+}
+
+const bound = new WeakSet<HTMLElement>();
+
+function bindOnce(btn: HTMLElement, fn: () => void): void {
+  if (bound.has(btn)) return;
+  bound.add(btn);
+  btn.addEventListener('click', fn);
+}
+
+function onSteer(): void {
+  const inp = $<HTMLTextAreaElement>('agentInput');
+  const st = agentSessionState();
+  const text = inp?.value.trim() ?? '';
+  if (!st?.id || !text || !inp) return;
+  inp.value = '';
+  agentDraftStash(agentDraftKeyNow(), '');
+  const done = () => {
+    paintAgentSendState();
+    inp.focus();
+  };
+  void agentSteerNow(st, text).then(done, done);
+}
+
+function onPause(): void {
+  const st = agentSessionState();
+  if (!st?.id) return;
+  const done = () => paintAgentSendState();
+  void agentPauseNow(st).then(done, done);
+}
+
+export function paintAgentInflightButtons(st: AgentSession | null | undefined, busy: boolean): void {
+  const running = !!busy && !!st;
+  const text = !!$<HTMLTextAreaElement>('agentInput')?.value.trim();
+  const steer = $<HTMLButtonElement>('agentSteer');
+  if (steer) {
+    bindOnce(steer, onSteer);
+    const shown = running && agentSteerCapable() && text;
+    steer.hidden = !shown;
+    steer.disabled = false;
+    steer.textContent = t('⚡ 插话');
+    const grey = shown && SS._steerUnsupported;
+    steer.classList.toggle('is-unsupported', grey);
+    tip(steer, grey ? '当前引擎不支持轮内插话（已改走发送队列）' : '插话：本轮下一步就听见（不打断当前这一步）');
+  }
+  const pause = $<HTMLButtonElement>('agentPause');
+  if (pause) {
+    bindOnce(pause, onPause);
+    const shown = running && agentPauseCapable();
+    pause.hidden = !shown;
+    const pending = shown && !!st?._pausePending;
+    pause.disabled = pending;
+    pause.textContent = pending ? t('⏸ 正在暂停') : t('⏸ 暂停');
+    const grey = shown && SS._pauseUnsupported;
+    pause.classList.toggle('is-unsupported', grey);
+    tip(pause, grey ? '当前引擎不支持暂停（可用 ■ 终止这一轮）' : '暂停本轮（保留上下文，可继续）');
+  }
+  try {
+    renderAgentPausedBar(st ?? null);
+  } catch {
+    // the bar repaints with the next change
+  }
+}

@@ -1,0 +1,176 @@
+/**
+ * The session view's repaint entry and the view shell: one writer of the view
+ * chrome (buttons, panes, body classes, canvas sidebar) used by the first frame
+ * and by every switch, and what each view needs on entry.
+ */
+
+import { ASSIST, TEAM_SEARCH } from '../../agent/page/services';
+import { APPS_DEV } from '../../app-dev/page/services';
+import { EDITOR_RENDER } from '../../editor/page/services';
+import { applySidebarVisibility, renderSidebar as renderCanvasSidebar } from '../../editor/page/sidebar';
+import { ensureProviderCatalog } from '../../providers/page/provider-catalog';
+import { stopSessionRuns } from '../../run/page/session-stop';
+import type { AgentSession } from '../../sessions/common/session-records';
+import { SESSION_VIEWS } from '../../sessions/page/services';
+import { agentSessionState } from '../../sessions/page/session-list';
+import { bindSessionSideControls, renderAgentSessionSidebar } from '../../sessions/page/session-sidebar';
+import { SS, sessionIsRunning, str } from '../../sessions/page/session-state';
+import { agentSessionSend } from '../../sessions/page/session-turns';
+import { STATUS_BAR } from '../../settings/page/services';
+import { api } from '../../shared/page/bridge-api';
+import { hookList, isProvided, maybe, provide, use } from '../../shared/page/service-registry';
+import { el } from '../../ui/page/dom';
+import { t } from '../../ui/page/i18n-page';
+import { notBuiltToast } from '../../ui/page/not-built';
+import { SESSION_COMPOSER, UI_VIEWS } from '../../ui/page/services';
+import { S } from '../../ui/page/state';
+import {
+  agentDraftInput,
+  agentDraftKeyNow,
+  agentDraftStash,
+  agentDraftSwap,
+  paintAgentSendState,
+} from './send-controls';
+import './session-view.css';
+
+type View = 'workflow' | 'agent' | 'team';
+
+/** The transcript painter of `agentList` registers here; without one the messages show as plain rows. */
+export const TRANSCRIPT_PAINT = hookList<[session: AgentSession, list: HTMLElement]>('conversation.transcript-paint');
+
+const CHROME: Record<View, { btn: string; pane: string; cls: string }> = {
+  workflow: { btn: 'btnToolWf', pane: 'wfWrap', cls: 'view-workflow' },
+  agent: { btn: 'btnToolAgent', pane: 'agentPane', cls: 'view-agent' },
+  team: { btn: 'btnTeam', pane: 'teamPane', cls: 'view-team' },
+};
+
+const asView = (v: unknown): View => (v === 'agent' || v === 'team' ? v : 'workflow');
+
+export function applyViewChrome(view: string): void {
+  const cur = asView(view);
+  for (const [k, c] of Object.entries(CHROME) as [View, (typeof CHROME)[View]][]) {
+    const on = k === cur;
+    document.getElementById(c.btn)?.classList.toggle('on', on);
+    const pane = document.getElementById(c.pane);
+    if (pane) pane.style.display = on ? '' : 'none';
+    document.body.classList.toggle(c.cls, on);
+  }
+  try {
+    applySidebarVisibility();
+  } catch {
+    // the sidebar follows on its next paint
+  }
+}
+
+function safe(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error('view switch:', err);
+  }
+}
+
+export function setView(view: View): void {
+  S.view = asView(view);
+  applyViewChrome(S.view);
+  if (S.config) {
+    S.config.view = S.view;
+    void Promise.resolve(api().configSave(S.config)).catch(() => undefined);
+  }
+  if (S.view === 'agent' || S.view === 'team') {
+    // closed without touching the stored preference of the panel
+    safe(() => maybe(ASSIST)?.setAssistOpen?.(false, false));
+  }
+  if (S.view === 'agent') {
+    safe(renderAgentSession);
+    document.getElementById('agentInput')?.focus();
+  } else if (S.view === 'team') {
+    const team = maybe(TEAM_SEARCH);
+    // the expert teams have not landed: their pane stays empty and says so
+    if (team) safe(() => team.renderTeamPane());
+    else notBuiltToast();
+  } else if (isProvided(EDITOR_RENDER)) safe(() => use(EDITOR_RENDER).renderCanvas());
+  safe(() => {
+    if (S.sidebarOpen) renderCanvasSidebar();
+  });
+  safe(() => {
+    if (isProvided(STATUS_BAR)) use(STATUS_BAR).renderStatus();
+  });
+}
+
+function plainTranscript(st: AgentSession, list: HTMLElement): void {
+  const rows = (Array.isArray(st.messages) ? st.messages : []).map((m) => {
+    const ai = m.role === 'assistant';
+    return el(
+      'div',
+      `dad-msg ${ai ? 'dad-ai' : 'dad-user'}`,
+      el('div', 'dad-msg-head', el('span', 'dad-role', ai ? 'AI' : t('你'))),
+      el('div', 'dad-msg-body', str(m.content)),
+    );
+  });
+  list.replaceChildren(...rows);
+}
+
+/** The column title's version label, hidden while the gateway reported none. */
+async function showGatewayVersion(): Promise<void> {
+  const ver = await Promise.resolve(api().appVersion()).catch(() => null);
+  const label = document.getElementById('agentDadVer');
+  if (!label || !ver?.dad) return;
+  label.textContent = str(ver.dad);
+  label.hidden = false;
+}
+
+let catalogAsked = false;
+
+/** The one repaint entry of the session view. */
+export function renderAgentSession(): void {
+  const st = agentSessionState();
+  if (!catalogAsked) {
+    catalogAsked = true;
+    void ensureProviderCatalog();
+  }
+  agentDraftSwap(st);
+  const title = document.getElementById('agentTitle');
+  if (title) title.textContent = str(st.title) || t('新会话');
+  const list = document.getElementById('agentList');
+  if (list) {
+    if (TRANSCRIPT_PAINT.size) TRANSCRIPT_PAINT.run(st, list);
+    else plainTranscript(st, list);
+  }
+  paintAgentSendState();
+}
+
+provide(UI_VIEWS, { setView, applyViewChrome });
+provide(SESSION_VIEWS, {
+  renderAgentSession: () => renderAgentSession(),
+  renderSessionSidebar: () => renderAgentSessionSidebar(),
+  renderSidebar: () => renderAgentSessionSidebar(),
+});
+provide(SESSION_COMPOSER, {
+  appsDevFirstRound: (text) => {
+    if (SS.viewOverride === null) return false;
+    try {
+      return !!maybe(APPS_DEV)?.appsDevComposerSend(text);
+    } catch {
+      return false;
+    }
+  },
+  viewSessionBusy: () => sessionIsRunning(agentSessionState()),
+  stopViewSession: () => {
+    const st = agentSessionState();
+    void Promise.resolve(stopSessionRuns(st, true)).catch(() => undefined);
+  },
+  sendText: (text) => {
+    const st = agentSessionState();
+    return agentSessionSend(text, { sessionId: st.id });
+  },
+  stashDraft: (text) => {
+    if (text) agentDraftInput();
+    else agentDraftStash(agentDraftKeyNow(), '');
+  },
+  paintSendState: paintAgentSendState,
+  bindViewControls: () => {
+    bindSessionSideControls();
+    void showGatewayVersion();
+  },
+});
