@@ -159,6 +159,7 @@ async function startHost(): Promise<void> {
     chromiumPath,
     userDataDir: path.join(dataDir, 'browser-profile'),
     engineSwitches: ENGINE_SWITCHES,
+    driverCache: path.join(appDir, 'dist', 'host', 'driver-cache'),
     onPageCrash: (win) => win === mainWin && crash.onRenderProcessGone('crashed', { window: win.id }),
     onPopup: (url) => openContentView(url),
     onBrowserGone: () => {
