@@ -7,7 +7,14 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { hasDisplay } from '../../platform/os/system-info';
 import { isPreviewAddress } from '../../platform/shell/preview-url';
-import { launchShell, ProfileInUseError, type Shell, type ShellWindow } from '../../platform/shell/shell';
+import {
+  launchShell,
+  ProfileInUseError,
+  type Shell,
+  type ShellOptions,
+  type ShellWindow,
+  startBrowser,
+} from '../../platform/shell/shell';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { I18n } from '../../shared/common/i18n';
 import { errorText } from '../../shared/common/result';
@@ -19,7 +26,6 @@ import { registerHostCoreChannels } from './core-channels';
 import * as crash from './crash-report';
 import { DATA } from './data-dir';
 import { createSubHosts, type HostCore, type StartupHooks } from './host-core';
-import { HOST_MODULES } from './modules';
 import { createQuitController } from './quit';
 import { registerTestHookChannels } from './test-hook-channels';
 
@@ -131,32 +137,14 @@ async function startHost(): Promise<void> {
     requestQuit: () => quit.requestQuit(),
   };
 
-  // Module level: channel handlers exist before any page can call them.
-  registerHostCoreChannels(core, () => ({
-    version: APP_VERSION,
-    dad: hooks.kernelVersion?.() ?? '',
-    shell: shell?.versions().shell ?? '',
-    chromium: shell?.versions().engine ?? '',
-  }));
-  if (TEST_HOOKS) registerTestHookChannels(core);
-  for (const m of HOST_MODULES) step(`register ${m.name}`, () => m.register(core));
-
-  process.on('SIGINT', () => void quit.requestQuit());
-  process.on('SIGTERM', () => void quit.requestQuit());
-
-  await bridge.listen();
-
-  // Ready steps, crash reporting first; none of them can keep the window from opening.
   const headless = process.env.ZELVIK_HEADLESS === '1' || !hasDisplay();
-  const devtoolsPort = Number(process.env.ZELVIK_DEVTOOLS_PORT) || undefined;
-  const chromiumPath = (() => {
-    const v = config.loadConfigText()?.obj.chromiumPath;
-    return typeof v === 'string' ? v : undefined;
-  })();
-  shell = await launchShell({
+  const browserOptions = (): ShellOptions => ({
     headless,
-    devtoolsPort,
-    chromiumPath,
+    devtoolsPort: Number(process.env.ZELVIK_DEVTOOLS_PORT) || undefined,
+    chromiumPath: (() => {
+      const v = config.loadConfigText()?.obj.chromiumPath;
+      return typeof v === 'string' ? v : undefined;
+    })(),
     userDataDir: path.join(dataDir, 'browser-profile'),
     engineSwitches: ENGINE_SWITCHES,
     driverCache: path.join(appDir, 'dist', 'host', 'driver-cache'),
@@ -167,6 +155,28 @@ async function startHost(): Promise<void> {
       void quit.requestQuit();
     },
   });
+
+  // Module level: channel handlers exist before any page can call them.
+  registerHostCoreChannels(core, () => ({
+    version: APP_VERSION,
+    dad: hooks.kernelVersion?.() ?? '',
+    shell: shell?.versions().shell ?? '',
+    chromium: shell?.versions().engine ?? '',
+  }));
+  if (TEST_HOOKS) registerTestHookChannels(core);
+  // the browser boots while the subsystems' modules load and register
+  const shellOptions = browserOptions();
+  const browser = startBrowser(shellOptions);
+  const { HOST_MODULES } = await import('./modules');
+  for (const m of HOST_MODULES) step(`register ${m.name}`, () => m.register(core));
+
+  process.on('SIGINT', () => void quit.requestQuit());
+  process.on('SIGTERM', () => void quit.requestQuit());
+
+  await bridge.listen();
+
+  // Ready steps, crash reporting first; none of them can keep the window from opening.
+  shell = await launchShell(shellOptions, browser);
   const activeShell = shell;
   crash.init({
     shell: {

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
 import { isRoot } from '../os/system-info';
-import { startChromium } from './chromium-process';
+import { type ChromiumProcess, startChromium } from './chromium-process';
 import { requireCached } from './code-cache';
 import { createDialogs, type Dialogs } from './dialogs';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
@@ -179,14 +179,19 @@ function profileHeld(log: string): boolean {
   return /ProcessSingleton|SingletonLock|profile appears to be in use|Opening in existing browser session/i.test(log);
 }
 
+/** Starts the browser of `launchShell` ahead of it, so it boots while other work goes on. */
+export function startBrowser(opts: ShellOptions): ChromiumProcess {
+  const executablePath = findChromium(opts.chromiumPath);
+  if (!executablePath) throw new Error(CHROMIUM_INSTALL_HINT);
+  return startChromium(executablePath, [...browserArgs(opts), 'about:blank']);
+}
+
 /**
  * Windows are pages of one Chromium driven through playwright-core. The browser starts
  * first; the driver (a large script to compile) loads while it boots.
  */
-export async function launchShell(opts: ShellOptions) {
-  const executablePath = findChromium(opts.chromiumPath);
-  if (!executablePath) throw new Error(CHROMIUM_INSTALL_HINT);
-  const proc = startChromium(executablePath, [...browserArgs(opts), 'about:blank']);
+export async function launchShell(opts: ShellOptions, started?: ChromiumProcess) {
+  const proc = started ?? startBrowser(opts);
   const { chromium } = loadPlaywright(opts.driverCache);
   let browser: Browser;
   try {
@@ -203,7 +208,7 @@ export async function launchShell(opts: ShellOptions) {
     throw new Error('the browser opened no window');
   }
   // downloads are refused, as they always were
-  await browser
+  void browser
     .newBrowserCDPSession()
     .then((s) => s.send('Browser.setDownloadBehavior', { behavior: 'deny' }).finally(() => s.detach()))
     .catch(() => {});
