@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startZelvik, waitFor, type Zelvik } from './harness';
 
-// biome-ignore lint/suspicious/noExplicitAny: page globals of the test build
+/** the page globals of the test build */
 type W = any;
 
 let z: Zelvik;
