@@ -276,32 +276,37 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     spare = undefined;
     let destroyed = false;
     const closedCbs: (() => void)[] = [];
-    if (opts.headless) await page.setViewportSize(HEADLESS_VIEWPORT);
-    if (wopts.initScript) await page.addInitScript({ content: wopts.initScript });
-    await page.route(/.*/, async (route) => {
-      const req = route.request();
-      const url = req.url();
-      if (wopts.willNavigate && req.isNavigationRequest() && req.frame() === page.mainFrame()) {
-        if (wopts.willNavigate(url, page.url()) !== 'allow') {
-          // a 204 answer keeps the document where it is, like a cancelled navigation
-          await route.fulfill({ status: 204, body: '' }).catch(() => {});
+    // the window's set-up steps go to the browser together
+    const setUp: Promise<unknown>[] = [];
+    if (opts.headless) setUp.push(page.setViewportSize(HEADLESS_VIEWPORT));
+    if (wopts.initScript) setUp.push(page.addInitScript({ content: wopts.initScript }));
+    setUp.push(
+      page.route(/.*/, async (route) => {
+        const req = route.request();
+        const url = req.url();
+        if (wopts.willNavigate && req.isNavigationRequest() && req.frame() === page.mainFrame()) {
+          if (wopts.willNavigate(url, page.url()) !== 'allow') {
+            // a 204 answer keeps the document where it is, like a cancelled navigation
+            await route.fulfill({ status: 204, body: '' }).catch(() => {});
+            return;
+          }
+        }
+        const handler = handlerFor(url);
+        if (!handler && req.resourceType() === 'document') {
+          const policy = req.frame() === page.mainFrame() ? wopts.documentPolicy : wopts.framePolicy?.(url);
+          if (policy) {
+            await fulfillWithPolicy(route, policy).catch(() => route.abort().catch(() => {}));
+            return;
+          }
+        }
+        if (handler) {
+          await handler(route, url).catch(() => route.abort().catch(() => {}));
           return;
         }
-      }
-      const handler = handlerFor(url);
-      if (!handler && req.resourceType() === 'document') {
-        const policy = req.frame() === page.mainFrame() ? wopts.documentPolicy : wopts.framePolicy?.(url);
-        if (policy) {
-          await fulfillWithPolicy(route, policy).catch(() => route.abort().catch(() => {}));
-          return;
-        }
-      }
-      if (handler) {
-        await handler(route, url).catch(() => route.abort().catch(() => {}));
-        return;
-      }
-      await route.continue().catch(() => {});
-    });
+        await route.continue().catch(() => {});
+      }),
+    );
+    await Promise.all(setUp);
     const win: ShellWindow = {
       id: wopts.id,
       page,
