@@ -39,10 +39,11 @@ function ask(ws: WebSocket, msg: object): Promise<{ id: number; result?: { produ
 }
 
 describe('the browser process and its relay', () => {
-  it('gives one --disable-features list holding every feature asked for', () => {
+  it("puts our own switches after the driver's, so ours win where both set one", () => {
     const lists = args.filter((a) => a.startsWith('--disable-features='));
-    expect(lists).toHaveLength(1);
-    expect(lists[0].split('=')[1].split(',')).toEqual(expect.arrayContaining(['A', 'B', 'PaintHolding']));
+    expect(lists.at(-1)).toBe('--disable-features=A,B');
+    expect(args.indexOf('--disable-features=A,B')).toBeGreaterThan(args.indexOf(lists[0]));
+    expect(args.at(-1)).toBe(`--user-data-dir=${profile}`);
   });
 
   it('takes the driver on its secret path only, and only one driver', async () => {

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
-import { isRoot } from '../os/system-info';
 import { type ChromiumProcess, startChromium } from './chromium-process';
 import { requireCached } from './code-cache';
 import { createDialogs, type Dialogs } from './dialogs';
@@ -95,44 +94,41 @@ export function loadPlaywright(cacheDir?: string, writeCache = false): typeof im
 }
 
 /**
- * Switches the browser driver used to give a browser it launched itself; the browser
- * is ours now, so they go in here, with the `--disable-features` lists merged into one
- * (a later one would replace an earlier one).
+ * Switches the browser driver used to give a browser it launched itself, in its order;
+ * the browser is ours now, so they go in here. Ours come after them, as they always did
+ * (a later `--disable-features` replaces an earlier one).
  */
 const DRIVER_SWITCHES = [
   '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
   '--disable-back-forward-cache',
   '--disable-breakpad',
   '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
   '--disable-popup-blocking',
   '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
   '--force-color-profile=srgb',
   '--metrics-recording-only',
+  '--no-first-run',
   '--password-store=basic',
   '--use-mock-keychain',
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
   '--enable-unsafe-swiftshader',
   '--disable-infobars',
-  // the browser always ran without its sandbox; the switch keeps it so where it always did
-  '--no-sandbox',
-];
-const DRIVER_DISABLED_FEATURES = [
-  'AvoidUnnecessaryBeforeUnloadCheckSync',
-  'DestroyProfileOnBrowserClose',
-  'HttpsUpgrades',
-  'HttpsFirstBalancedModeAutoEnable',
-  'MediaRouter',
-  'PaintHolding',
-  'ThirdPartyStoragePartitioning',
-  'OptimizationHints',
-  'NetworkTimeServiceQuerying',
+  '--disable-sync',
 ];
 /** a headless window's page size (its screen too) */
 const HEADLESS_VIEWPORT = { width: 1440, height: 900 };
@@ -144,10 +140,13 @@ const HEADLESS_SWITCHES = [
   '--window-size=1440,900',
 ];
 
-/** The browser's whole command line; `--disable-features` lists become one. */
+/** The browser's whole command line but its debugging pipe and first page. */
 export function browserArgs(opts: ShellOptions): string[] {
-  const args = [
-    ...DRIVER_SWITCHES,
+  const args = [...DRIVER_SWITCHES];
+  if (opts.headless) args.push(...HEADLESS_SWITCHES);
+  // the browser always ran without its sandbox; the switch keeps it so
+  args.push('--no-sandbox');
+  args.push(
     ...opts.engineSwitches,
     '--no-first-run',
     '--no-default-browser-check',
@@ -156,22 +155,12 @@ export function browserArgs(opts: ShellOptions): string[] {
     '--disable-sync',
     // the page's own permission rules decide; the engine must not prompt
     '--use-fake-ui-for-media-stream',
-  ];
-  if (opts.headless) args.push(...HEADLESS_SWITCHES, '--disable-gpu', '--use-fake-device-for-media-stream');
+  );
+  if (opts.headless) args.push('--disable-gpu', '--use-fake-device-for-media-stream');
   if (opts.devtoolsPort)
     args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
-  if (isRoot() && !args.includes('--no-sandbox')) args.push('--no-sandbox');
-  const disabled = new Set(DRIVER_DISABLED_FEATURES);
-  const rest: string[] = [];
-  for (const a of args) {
-    if (a.startsWith('--disable-features=')) for (const f of a.slice(19).split(',')) f && disabled.add(f);
-    else if (!rest.includes(a)) rest.push(a);
-  }
-  return [
-    ...rest,
-    `--disable-features=${[...disabled].join(',')}`,
-    `--user-data-dir=${path.resolve(opts.userDataDir)}`,
-  ];
+  args.push(`--user-data-dir=${path.resolve(opts.userDataDir)}`);
+  return args;
 }
 
 /** Whether a browser that ended at start-up did so because another one holds the profile. */
