@@ -1,4 +1,5 @@
 // Builds every bundle into dist/: the host, the main window page, the bridge's init script.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,8 @@ await Promise.all([
       // worker threads: large frames and canvas files are parsed and written off the event loop
       'frame-parse-worker': 'src/core/host/frame-parse-worker.ts',
       'canvas-worker': 'src/workflows/host/canvas-worker.ts',
+      // run once below: the browser driver's code cache
+      'make-driver-cache': 'src/platform/shell/make-driver-cache.ts',
     },
     // chunks load on demand, so a tray or pet process never loads the host's modules
     splitting: true,
@@ -86,6 +89,11 @@ await Promise.all([
   }),
 ]);
 
+// the host compiles the browser driver from this cache at start; without it, from source
+{
+  const r = spawnSync(process.execPath, [path.join(dist, 'host', 'make-driver-cache.js')], { stdio: 'inherit' });
+  if (r.status !== 0) console.warn('build: no code cache for the browser driver');
+}
 {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   const note = { name: 'zelvik-gateway', version: pkg.version, private: true, type: 'module' };

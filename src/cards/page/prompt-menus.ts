@@ -312,7 +312,12 @@ export function paintSlashSel(): void {
   rows[st?.sel ?? -1]?.scrollIntoView({ block: 'nearest' });
 }
 
-const collator = new Intl.Collator('zh-Hans-CN');
+// made on first use: building a collator costs the page's start some milliseconds
+let collator: Intl.Collator | undefined;
+function titleOrder(a: string, b: string): number {
+  collator ??= new Intl.Collator('zh-Hans-CN');
+  return collator.compare(a, b);
+}
 
 export async function slashTick(
   field: HTMLTextAreaElement,
@@ -348,7 +353,7 @@ export async function slashTick(
       builtin: s.builtin === true,
     }))
     .filter((it) => slashItemMatch(it, tok.query))
-    .sort((a, b) => (a.builtin !== b.builtin ? (a.builtin ? -1 : 1) : collator.compare(a.title, b.title)));
+    .sort((a, b) => (a.builtin !== b.builtin ? (a.builtin ? -1 : 1) : titleOrder(a.title, b.title)));
   const cmds: SlashMenuItem[] =
     scope === 'agent'
       ? AGENT_SLASH_CMDS.map((c) => ({

@@ -5,9 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { hasDisplay } from '../../platform/os/system-info';
 import { isPreviewAddress } from '../../platform/shell/preview-url';
-import { launchShell, ProfileInUseError, type Shell, type ShellWindow } from '../../platform/shell/shell';
+import {
+  launchShell,
+  ProfileInUseError,
+  type Shell,
+  type ShellOptions,
+  type ShellWindow,
+} from '../../platform/shell/shell';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { I18n } from '../../shared/common/i18n';
 import { errorText } from '../../shared/common/result';
@@ -18,20 +23,10 @@ import { CONTENT_VIEW_PERMISSIONS_POLICY } from './content-view';
 import { registerHostCoreChannels } from './core-channels';
 import * as crash from './crash-report';
 import { DATA } from './data-dir';
+import { APP_VERSION, type EarlyStart } from './early-start';
 import { createSubHosts, type HostCore, type StartupHooks } from './host-core';
-import { HOST_MODULES } from './modules';
 import { createQuitController } from './quit';
 import { registerTestHookChannels } from './test-hook-channels';
-
-export const APP_VERSION = '0.1.0';
-
-/** Keeps page timers and sounds at full rate while the window is minimised or covered. */
-export const ENGINE_SWITCHES = [
-  '--disable-renderer-backgrounding',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-features=CalculateNativeWinOcclusion',
-];
 
 /** The application folder: the nearest folder above this script that holds package.json. */
 function findAppDir(): string {
@@ -65,14 +60,14 @@ export function mainNavigationVerdict(
   return 'cancel';
 }
 
-async function startHost(): Promise<void> {
+async function startHost(early: EarlyStart | Error): Promise<void> {
+  if (early instanceof Error) throw early;
   const dataDir = DATA();
   fs.mkdirSync(dataDir, { recursive: true });
   const errLog = crash.errLog;
   const t = (k: string, v?: Record<string, unknown>) => I18n.t(k, v);
-  // crash reporting before anything else; its dialog waits for the window shell
-  crash.init({ getDataDir: DATA, getVersion: () => APP_VERSION, t });
-  crash.installProcessHandlers();
+  // crash reporting came first, in the early start; its texts are translated from here on
+  crash.init({ t });
 
   let shell: Shell | undefined;
   let mainWin: ShellWindow | undefined;
@@ -131,6 +126,18 @@ async function startHost(): Promise<void> {
     requestQuit: () => quit.requestQuit(),
   };
 
+  const headless = early.launch.headless;
+  const shellOptions: ShellOptions = {
+    ...early.launch,
+    driverCache: path.join(appDir, 'dist', 'host', 'driver-cache'),
+    onPageCrash: (win) => win === mainWin && crash.onRenderProcessGone('crashed', { window: win.id }),
+    onPopup: (url) => openContentView(url),
+    onBrowserGone: () => {
+      crash.onChildProcessGone('browser', 'gone', {});
+      void quit.requestQuit();
+    },
+  };
+
   // Module level: channel handlers exist before any page can call them.
   registerHostCoreChannels(core, () => ({
     version: APP_VERSION,
@@ -139,6 +146,8 @@ async function startHost(): Promise<void> {
     chromium: shell?.versions().engine ?? '',
   }));
   if (TEST_HOOKS) registerTestHookChannels(core);
+  // the browser boots while the subsystems' modules load and register
+  const { HOST_MODULES } = await import('./modules');
   for (const m of HOST_MODULES) step(`register ${m.name}`, () => m.register(core));
 
   process.on('SIGINT', () => void quit.requestQuit());
@@ -147,25 +156,8 @@ async function startHost(): Promise<void> {
   await bridge.listen();
 
   // Ready steps, crash reporting first; none of them can keep the window from opening.
-  const headless = process.env.ZELVIK_HEADLESS === '1' || !hasDisplay();
-  const devtoolsPort = Number(process.env.ZELVIK_DEVTOOLS_PORT) || undefined;
-  const chromiumPath = (() => {
-    const v = config.loadConfigText()?.obj.chromiumPath;
-    return typeof v === 'string' ? v : undefined;
-  })();
-  shell = await launchShell({
-    headless,
-    devtoolsPort,
-    chromiumPath,
-    userDataDir: path.join(dataDir, 'browser-profile'),
-    engineSwitches: ENGINE_SWITCHES,
-    onPageCrash: (win) => win === mainWin && crash.onRenderProcessGone('crashed', { window: win.id }),
-    onPopup: (url) => openContentView(url),
-    onBrowserGone: () => {
-      crash.onChildProcessGone('browser', 'gone', {});
-      void quit.requestQuit();
-    },
-  });
+  if (early.browser instanceof Error) throw early.browser;
+  shell = await launchShell(shellOptions, early.browser);
   const activeShell = shell;
   crash.init({
     shell: {
@@ -252,9 +244,9 @@ function localeOfDataDir(): 'zh' | 'en' {
 }
 
 /** Starts the host role; a failure that keeps the host from starting at all ends the process. */
-export async function runHost(): Promise<void> {
+export async function runHost(early: EarlyStart | Error): Promise<void> {
   try {
-    await startHost();
+    await startHost(early);
   } catch (err) {
     crash.errLog(`[startup] fatal: ${(err as Error)?.stack || String(err)}`);
     if (err instanceof ProfileInUseError) {

@@ -16,8 +16,17 @@ async function main(): Promise<void> {
     await runTrayRole(role);
     return;
   }
+  // crash reporting and the browser's start come before the rest of the host is read
+  const { earlyStart } = await import('./early-start');
+  const early = (() => {
+    try {
+      return earlyStart();
+    } catch (err) {
+      return err instanceof Error ? err : new Error(String(err));
+    }
+  })();
   const { runHost } = await import('./host-start');
-  await runHost();
+  await runHost(early);
 }
 
 void main();

@@ -1,8 +1,8 @@
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
-import { isRoot } from '../os/system-info';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
+import { type ChromiumProcess, startChromium } from './chromium-process';
+import { requireCached } from './code-cache';
 import { createDialogs, type Dialogs } from './dialogs';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
 import * as system from './system-actions';
@@ -53,11 +53,15 @@ export interface ShellOptions {
    * towards a web address. The window itself never loads; the address is handed here.
    */
   onPopup?: (url: string) => void;
+  /** the folder of the browser driver's code cache, made by the build */
+  driverCache?: string;
 }
 
 const WEB_ADDRESS = /^https?:\/\//i;
 /** how long a window that no page of ours opened may wait for its first navigation before it is closed */
 const POPUP_GRACE_MS = 400;
+/** how long a closing browser may take before it is ended */
+const CLOSE_GRACE_MS = 5000;
 
 /** Answers a document request with a Permissions-Policy header added (web and file documents alike). */
 export async function fulfillWithPolicy(route: Route, policy: string): Promise<void> {
@@ -83,17 +87,66 @@ export type Shell = Awaited<ReturnType<typeof launchShell>>;
 /**
  * playwright-core is a large CommonJS bundle. Imported as an ES module, Node first scans
  * its whole source for export names; required, it is only compiled, which is a good part
- * of the host's start-up time saved.
+ * of the host's start-up time saved. The build leaves a code cache of it in `cacheDir`.
  */
-function loadPlaywright(): typeof import('playwright-core') {
-  return createRequire(import.meta.url)('playwright-core');
+export function loadPlaywright(cacheDir?: string, writeCache = false): typeof import('playwright-core') {
+  return requireCached(import.meta.url, 'playwright-core', cacheDir, writeCache);
 }
 
-/** Windows are pages of one Chromium driven through playwright-core. */
-export async function launchShell(opts: ShellOptions) {
-  const executablePath = findChromium(opts.chromiumPath);
-  if (!executablePath) throw new Error(CHROMIUM_INSTALL_HINT);
-  const args = [
+/**
+ * Switches the browser driver used to give a browser it launched itself, in its order;
+ * the browser is ours now, so they go in here. Ours come after them, as they always did
+ * (a later `--disable-features` replaces an earlier one).
+ */
+const DRIVER_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--enable-unsafe-swiftshader',
+  '--disable-infobars',
+  '--disable-sync',
+];
+/** a headless window's page size (its screen too) */
+const HEADLESS_VIEWPORT = { width: 1440, height: 900 };
+const HEADLESS_SWITCHES = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+  '--window-size=1440,900',
+];
+
+/** The browser's whole command line but its debugging pipe and first page. */
+export function browserArgs(opts: ShellOptions): string[] {
+  const args = [...DRIVER_SWITCHES];
+  if (opts.headless) args.push(...HEADLESS_SWITCHES);
+  // the browser always ran without its sandbox; the switch keeps it so
+  args.push('--no-sandbox');
+  args.push(
     ...opts.engineSwitches,
     '--no-first-run',
     '--no-default-browser-check',
@@ -102,35 +155,61 @@ export async function launchShell(opts: ShellOptions) {
     '--disable-sync',
     // the page's own permission rules decide; the engine must not prompt
     '--use-fake-ui-for-media-stream',
-  ];
+  );
   if (opts.headless) args.push('--disable-gpu', '--use-fake-device-for-media-stream');
   if (opts.devtoolsPort)
     args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
-  if (isRoot()) args.push('--no-sandbox');
+  args.push(`--user-data-dir=${path.resolve(opts.userDataDir)}`);
+  return args;
+}
 
-  const { chromium } = loadPlaywright();
-  let context: BrowserContext;
+/** Whether a browser that ended at start-up did so because another one holds the profile. */
+function profileHeld(log: string): boolean {
+  return /ProcessSingleton|SingletonLock|profile appears to be in use|Opening in existing browser session/i.test(log);
+}
+
+/** Starts the browser of `launchShell` ahead of it, so it boots while other work goes on. */
+export function startBrowser(opts: ShellOptions): ChromiumProcess {
+  const executablePath = findChromium(opts.chromiumPath);
+  if (!executablePath) throw new Error(CHROMIUM_INSTALL_HINT);
+  return startChromium(executablePath, [...browserArgs(opts), 'about:blank']);
+}
+
+/**
+ * Windows are pages of one Chromium driven through playwright-core. The browser starts
+ * first; the driver (a large script to compile) loads while it boots.
+ */
+export async function launchShell(opts: ShellOptions, started?: ChromiumProcess) {
+  const proc = started ?? startBrowser(opts);
+  const { chromium } = loadPlaywright(opts.driverCache);
+  let browser: Browser;
   try {
-    context = await chromium.launchPersistentContext(opts.userDataDir, {
-      executablePath,
-      headless: opts.headless,
-      args,
-      viewport: opts.headless ? { width: 1440, height: 900 } : null,
-      acceptDownloads: false,
-      // the host's own quit handles signals; the browser goes when it says so
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    browser = await chromium.connectOverCDP(await proc.endpoint, { timeout: 60_000 });
   } catch (err) {
-    // Chromium refuses a profile that a running browser holds: another instance owns this data folder
-    if (/ProcessSingleton|SingletonLock/.test(String((err as Error)?.message))) throw new ProfileInUseError();
-    throw err;
+    proc.kill();
+    await proc.exited;
+    if (profileHeld(proc.logTail())) throw new ProfileInUseError();
+    throw new Error(`${(err as Error)?.message ?? err}\n${proc.logTail().trim().slice(-2000)}`);
   }
-  const version = context.browser()?.version() ?? '';
-  context.on('close', () => {
+  const context = browser.contexts()[0];
+  if (!context) {
+    proc.kill();
+    throw new Error('the browser opened no window');
+  }
+  // downloads are refused, as they always were
+  void browser
+    .newBrowserCDPSession()
+    .then((s) => s.send('Browser.setDownloadBehavior', { behavior: 'deny' }).finally(() => s.detach()))
+    .catch(() => {});
+  const version = browser.version();
+  let gone = false;
+  const onGone = () => {
+    if (gone) return;
+    gone = true;
     if (!closing) opts.onBrowserGone?.();
-  });
+  };
+  browser.on('disconnected', onGone);
+  void proc.exited.then(onGone);
   const windows = new Map<string, ShellWindow>();
   const handlers: { test: (url: string) => boolean; handler: RequestHandler }[] = [];
   let spare: Page | undefined = context.pages()[0];
@@ -186,31 +265,37 @@ export async function launchShell(opts: ShellOptions) {
     spare = undefined;
     let destroyed = false;
     const closedCbs: (() => void)[] = [];
-    if (wopts.initScript) await page.addInitScript({ content: wopts.initScript });
-    await page.route(/.*/, async (route) => {
-      const req = route.request();
-      const url = req.url();
-      if (wopts.willNavigate && req.isNavigationRequest() && req.frame() === page.mainFrame()) {
-        if (wopts.willNavigate(url, page.url()) !== 'allow') {
-          // a 204 answer keeps the document where it is, like a cancelled navigation
-          await route.fulfill({ status: 204, body: '' }).catch(() => {});
+    // the window's set-up steps go to the browser together
+    const setUp: Promise<unknown>[] = [];
+    if (opts.headless) setUp.push(page.setViewportSize(HEADLESS_VIEWPORT));
+    if (wopts.initScript) setUp.push(page.addInitScript({ content: wopts.initScript }));
+    setUp.push(
+      page.route(/.*/, async (route) => {
+        const req = route.request();
+        const url = req.url();
+        if (wopts.willNavigate && req.isNavigationRequest() && req.frame() === page.mainFrame()) {
+          if (wopts.willNavigate(url, page.url()) !== 'allow') {
+            // a 204 answer keeps the document where it is, like a cancelled navigation
+            await route.fulfill({ status: 204, body: '' }).catch(() => {});
+            return;
+          }
+        }
+        const handler = handlerFor(url);
+        if (!handler && req.resourceType() === 'document') {
+          const policy = req.frame() === page.mainFrame() ? wopts.documentPolicy : wopts.framePolicy?.(url);
+          if (policy) {
+            await fulfillWithPolicy(route, policy).catch(() => route.abort().catch(() => {}));
+            return;
+          }
+        }
+        if (handler) {
+          await handler(route, url).catch(() => route.abort().catch(() => {}));
           return;
         }
-      }
-      const handler = handlerFor(url);
-      if (!handler && req.resourceType() === 'document') {
-        const policy = req.frame() === page.mainFrame() ? wopts.documentPolicy : wopts.framePolicy?.(url);
-        if (policy) {
-          await fulfillWithPolicy(route, policy).catch(() => route.abort().catch(() => {}));
-          return;
-        }
-      }
-      if (handler) {
-        await handler(route, url).catch(() => route.abort().catch(() => {}));
-        return;
-      }
-      await route.continue().catch(() => {});
-    });
+        await route.continue().catch(() => {});
+      }),
+    );
+    await Promise.all(setUp);
     const win: ShellWindow = {
       id: wopts.id,
       page,
@@ -262,13 +347,18 @@ export async function launchShell(opts: ShellOptions) {
     profileDir: path.resolve(opts.userDataDir),
     /** A fresh browser context of the same Chromium: no profile, storage, routes or init scripts shared. */
     async newIsolatedContext(o: BrowserContextOptions = {}): Promise<BrowserContext> {
-      const browser = context.browser();
-      if (!browser) throw new Error('no browser for an isolated context');
       return browser.newContext(o);
     },
     async close(): Promise<void> {
       closing = true;
-      await context.close().catch(() => {});
+      if (proc.hasExited()) return;
+      // the browser closes its profile properly; one that hangs is ended
+      const session = await browser.newBrowserCDPSession().catch(() => null);
+      await session?.send('Browser.close').catch(() => {});
+      const timer = setTimeout(() => proc.kill(), CLOSE_GRACE_MS);
+      await proc.exited;
+      clearTimeout(timer);
+      await browser.close().catch(() => {});
     },
   };
 }

@@ -13,6 +13,8 @@ export interface WorkerCalls<Q, R> {
   /** whether the worker's script exists (a build that has none runs the work in place) */
   readonly available: boolean;
   call(req: Q, transfer?: Transferable[]): Promise<R>;
+  /** starts the worker now, so the first call does not wait for its thread */
+  warm(): void;
   stop(): Promise<void>;
 }
 
@@ -56,6 +58,14 @@ export function workerCalls<Q, R>(file: string): WorkerCalls<Q, R> {
           reject(err as Error);
         }
       });
+    },
+    warm() {
+      if (!available) return;
+      try {
+        worker ??= start();
+      } catch {
+        // the first call starts it again
+      }
     },
     async stop() {
       const w = worker;

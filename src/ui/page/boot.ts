@@ -93,9 +93,23 @@ export function installErrorCapture(): void {
   window.addEventListener('unhandledrejection', onRejection);
 }
 
+const isField = (el: Element | null): el is Element => !!el && /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName);
+
+/**
+ * A field was edited since the last save its focus release made. A release with no edit
+ * and no save pending has nothing to write, and serialising a large canvas for it would
+ * hold up the press that moved the focus.
+ */
+let fieldEdited = false;
+
+function onFieldEdit(ev: Event): void {
+  if (isField(ev.target as Element | null)) fieldEdited = true;
+}
+
 function onFocusOut(ev: FocusEvent): void {
   const el = ev.target as Element | null;
-  if (el && /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName) && S.wf) {
+  if (isField(el) && S.wf && (fieldEdited || S.saveTimer)) {
+    fieldEdited = false;
     if (S.saveTimer) clearTimeout(S.saveTimer);
     S.saveTimer = null;
     use(CANVAS_SAVE).persist();
@@ -177,6 +191,8 @@ export async function init(): Promise<void> {
   maybe(ACCOUNT)?.bindAccountButton();
   maybe(AGENT_CHAT)?.bindChatInputs();
   bindSessionComposer();
+  document.addEventListener('input', onFieldEdit, true);
+  document.addEventListener('change', onFieldEdit, true);
   document.addEventListener('focusout', onFocusOut, true);
   document.addEventListener('compositionstart', onCompositionStart, true);
   const ver = await b.appVersion().catch(() => null);

@@ -82,6 +82,7 @@ export function canvasQueue(env: CanvasFileEnv, t: HostCore['t'], workerFile: st
   };
   return {
     inOrder,
+    warm: () => worker.warm(),
     save: (arg: unknown): Promise<WfSaveReply> => {
       const a = saveArg(arg);
       if (!worker.available) return inOrder(() => saveCanvas(env, t, a));
@@ -157,6 +158,8 @@ export function registerCanvasStore(core: HostCore): void {
     },
   };
   const q = canvasQueue(env, core.t, path.join(core.appDir, 'dist', 'host', 'canvas-worker.js'));
+  // the page's first canvas call comes soon after its load: the thread boots alongside the browser
+  q.warm();
   core.bridge.registerTable(workflowChannels, {
     wfList: () => q.inOrder(() => wfList(env)),
     wfSave: (_ctx, arg) => q.save(arg),

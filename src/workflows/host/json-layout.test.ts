@@ -5,7 +5,15 @@ const laid = (text: string) => layoutJsonObject(Buffer.from(text))?.toString('ut
 
 function randomValue(depth: number, r: () => number): unknown {
   const k = Math.floor(r() * (depth > 3 ? 4 : 7));
-  const texts = ['', 'a', '第一段 "q" \\ / \n\t\u0001', '😀 \ud83d', 'x'.repeat(40)];
+  const texts = [
+    '',
+    'a',
+    '第一段 "q" \\ / \n\t\u0001',
+    '😀 \ud83d',
+    'x'.repeat(40),
+    `${'y'.repeat(32)}"`,
+    'z'.repeat(31),
+  ];
   if (k === 0) return texts[Math.floor(r() * texts.length)];
   if (k === 1) return [0, -1, 1.5, 1e21, -2.5e-7, 123456789][Math.floor(r() * 6)];
   if (k === 2) return [true, false, null][Math.floor(r() * 3)];
@@ -45,6 +53,8 @@ describe('two-space layout of compact JSON', () => {
     ['a bad escape', '{"a":"\\x"}'],
     ['a short unicode escape', '{"a":"\\u12"}'],
     ['a raw control character', '{"a":"\u0001"}'],
+    ['a raw control character past a long run', `{"a":"${'x'.repeat(40)}\u0001"}`],
+    ['a long string that never ends', `{"a":"${'x'.repeat(40)}`],
     ['an unterminated string', '{"a":"abc}'],
     ['a bad number', '{"a":01}'],
     ['a bare minus', '{"a":-}'],

@@ -107,15 +107,24 @@ export function layoutJsonObject(src: Uint8Array): Buffer | null {
       out[o++] = Q;
       i++;
       for (;;) {
-        // a run of plain characters is found first and copied at once
+        // a run of plain characters: its first bytes are copied as they are read, the
+        // rest of a long one at once when its end is found
         let j = i;
-        while (j < n) {
+        const head = Math.min(n, i + 32);
+        while (j < head) {
           const d = src[j];
           if (d === Q || d === BS || d < 0x20) break;
+          out[o++] = d;
           j++;
         }
-        if (j - i > 32) o += whole.copy(out, o, i, j);
-        else for (let k = i; k < j; k++) out[o++] = src[k];
+        if (j === head && j < n) {
+          while (j < n) {
+            const d = src[j];
+            if (d === Q || d === BS || d < 0x20) break;
+            j++;
+          }
+          o += whole.copy(out, o, head, j);
+        }
         i = j;
         if (i >= n) return null;
         c = src[i];

@@ -1,0 +1,68 @@
+/**
+ * The host's first steps, taken before the rest of the host is loaded: crash reporting,
+ * then the browser's start, so the browser boots while the host's modules are read.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { hasDisplay } from '../../platform/os/system-info';
+import type { ChromiumProcess } from '../../platform/shell/chromium-process';
+import { type ShellOptions, startBrowser } from '../../platform/shell/shell';
+import * as crash from './crash-report';
+import { DATA } from './data-dir';
+
+export const APP_VERSION = '0.1.0';
+
+/** Keeps page timers and sounds at full rate while the window is minimised or covered. */
+export const ENGINE_SWITCHES = [
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-features=CalculateNativeWinOcclusion',
+];
+
+export type BrowserLaunch = Pick<
+  ShellOptions,
+  'headless' | 'devtoolsPort' | 'chromiumPath' | 'userDataDir' | 'engineSwitches'
+>;
+
+export interface EarlyStart {
+  launch: BrowserLaunch;
+  /** the browser, booting; a failure to start it is thrown where the shell is launched */
+  browser: ChromiumProcess | Error;
+}
+
+/**
+ * The browser path of the settings, read without the settings store: the store, loaded
+ * later, is the one that sets a damaged file aside and tells the user.
+ */
+function chromiumPathSetting(dataDir: string): string | undefined {
+  try {
+    const v = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'))?.chromiumPath;
+    return typeof v === 'string' ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function earlyStart(): EarlyStart {
+  const dataDir = DATA();
+  fs.mkdirSync(dataDir, { recursive: true });
+  // crash reporting before anything else; its dialog waits for the window shell, its
+  // texts for the dictionary, which comes with the rest of the host
+  crash.init({ getDataDir: DATA, getVersion: () => APP_VERSION });
+  crash.installProcessHandlers();
+  const launch: BrowserLaunch = {
+    headless: process.env.ZELVIK_HEADLESS === '1' || !hasDisplay(),
+    devtoolsPort: Number(process.env.ZELVIK_DEVTOOLS_PORT) || undefined,
+    chromiumPath: chromiumPathSetting(dataDir),
+    userDataDir: path.join(dataDir, 'browser-profile'),
+    engineSwitches: ENGINE_SWITCHES,
+  };
+  let browser: ChromiumProcess | Error;
+  try {
+    browser = startBrowser(launch);
+  } catch (err) {
+    browser = err instanceof Error ? err : new Error(String(err));
+  }
+  return { launch, browser };
+}

@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startChromium } from './chromium-process';
+import { findChromium } from './find-chromium';
+import { browserArgs } from './shell';
+
+const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-chromium-'));
+const args = browserArgs({ headless: true, userDataDir: profile, engineSwitches: ['--disable-features=A,B'] });
+const proc = startChromium(findChromium(), [...args, 'about:blank']);
+
+afterAll(async () => {
+  proc.kill();
+  await proc.exited;
+  fs.rmSync(profile, { recursive: true, force: true });
+});
+
+function open(url: string): Promise<WebSocket | null> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', () => resolve(null));
+  });
+}
+
+function ask(ws: WebSocket, msg: object): Promise<{ id: number; result?: { product?: string } }> {
+  return new Promise((resolve) => {
+    ws.on('message', function onMessage(data) {
+      const m = JSON.parse(String(data));
+      if (m.id !== undefined) {
+        ws.off('message', onMessage);
+        resolve(m);
+      }
+    });
+    ws.send(JSON.stringify(msg));
+  });
+}
+
+describe('the browser process and its relay', () => {
+  it("puts our own switches after the driver's, so ours win where both set one", () => {
+    const lists = args.filter((a) => a.startsWith('--disable-features='));
+    expect(lists.at(-1)).toBe('--disable-features=A,B');
+    expect(args.indexOf('--disable-features=A,B')).toBeGreaterThan(args.indexOf(lists[0]));
+    expect(args.at(-1)).toBe(`--user-data-dir=${profile}`);
+  });
+
+  it('takes the driver on its secret path only, and only one driver', async () => {
+    const url = await proc.endpoint;
+    const base = url.slice(0, url.lastIndexOf('/'));
+    expect(await open(`${base}/guess`)).toBeNull();
+    const ws = await open(url);
+    expect(ws).not.toBeNull();
+    const reply = await ask(ws as WebSocket, { id: 1, method: 'Browser.getVersion' });
+    expect(reply.result?.product).toMatch(/Chrome/);
+    expect(await open(url)).toBeNull();
+    ws?.close();
+    // the driver gone, the pipe closes and the browser ends
+    expect(await proc.exited).not.toBeUndefined();
+    expect(proc.hasExited()).toBe(true);
+  });
+});
