@@ -12,7 +12,10 @@ import {
 const n = (id: string, f: Record<string, unknown> = {}) =>
   ({ id, kind: 'super', dev: true, x: 0, y: 0, w: 1, h: 1, title: id, ...f }) as unknown as NodeRecord;
 const top = n('top', { devPath: 'D:/proj' });
-const mid = n('mid', { parentSuperId: 'top', note: '【功能】x\n【实现】改 src/app.ts 和 lib\\util.js。【测试】tests/a.test.ts' });
+const mid = n('mid', {
+  parentSuperId: 'top',
+  note: '【功能】x\n【实现】改 src/app.ts 和 lib\\util.js。【测试】tests/a.test.ts',
+});
 const leaf = n('leaf', { parentSuperId: 'mid', devKind: 'file', title: 'src/leaf.ts' });
 const c = { nodes: [top, mid, leaf] };
 
