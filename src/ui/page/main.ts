@@ -108,6 +108,7 @@ import '../../core/page/outside';
 import './outside';
 import '../../editor/page/outside';
 import '../../cards/page/outside';
+import '../../assets/page/outside';
 import '../../graph/page/outside';
 import '../../run/page/outside';
 import '../../functions/page/outside';
