@@ -162,7 +162,7 @@ export async function assetItemPickFile(node: NodeRecord, item: AssetNodeItemSna
   let pick: { path: string | null } | undefined;
   try {
     pick = await api().fileOpenDialog?.({
-      title: `${t('选择')}${assetItemTypeLabel(type)}${t('文件')}`,
+      title: t('选择{type}文件', { type: assetItemTypeLabel(type) }),
       filters: pickFilter(type),
     });
   } catch {

@@ -171,7 +171,7 @@ export function assetItemOps(
   const has = !!view.absPath;
   ops.append(
     assetBindBtn(
-      (has ? t('更换') : t('选择')) + label,
+      has ? t('更换{type}', { type: label }) : t('选择{type}', { type: label }),
       () => lib().assetItemPickFile(liveNode(node), item, type),
       'asset-pick',
       type === 'text'

@@ -7,7 +7,9 @@
 import { EN_AGENT } from '../../agent/common/en';
 import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
+import { EN_ASSETS } from '../../assets/common/en';
 import { EN_CARDS } from '../../cards/common/en';
+import { EN_CARDS_ASSET_DEV } from '../../cards/common/en-asset-dev';
 import { EN_CARDS_IMAGE_TOOLS } from '../../cards/common/en-image-tools';
 import { EN_CARDS_PROMPT } from '../../cards/common/en-prompt';
 import { EN_TEXT_TOOLBAR } from '../../cards/common/en-text-toolbar';
@@ -103,6 +105,9 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_WORKFLOWS_TABS,
   // the workflow library in the page
   EN_WORKFLOWS_LIBRARY_PAGE,
+  // the asset library, the asset node's card and the dev blocks' core files
+  EN_ASSETS,
+  EN_CARDS_ASSET_DEV,
   // AI call and image back-end popovers, local image generation
   EN_PROVIDERS_POPOVERS,
   // manual and guide dialogs, search palette, shortcuts, footer mascot
