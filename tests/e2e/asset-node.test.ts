@@ -341,4 +341,18 @@ describe('asset node body', () => {
       fs.rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it('ids from a canvas never reach outside the library root', async () => {
+    const outside = path.join(path.dirname(root), 'outside-asset.txt');
+    for (const [id, itemId] of [
+      ['../chars', items.text.id],
+      [hero.meta.id, '../../../outside-asset'],
+      ['..', '..'],
+    ]) {
+      expect(await call(z.page, 'assetsItemUpdateText', id, itemId, 'x')).toMatchObject({ ok: false });
+      expect(await call(z.page, 'assetsItemRead', id, itemId)).toMatchObject({ ok: false });
+    }
+    expect(fs.existsSync(outside)).toBe(false);
+    expect(await call(z.page, 'assetsImportDir', { srcPath: root })).toMatchObject({ ok: false });
+  });
 });
