@@ -114,10 +114,14 @@ describe('asset node body', () => {
     const names = await z.page.locator('.asset-pick-name').allTextContents();
     expect(names.sort()).toEqual(['Fresh', 'Hero', 'Other', 'Sync']);
     await z.page.click(`.asset-pick-row[data-asset-id="${hero.meta.id}"]`);
-    await z.page.waitForFunction(
-      (id) => document.querySelector(`.wf-node[data-nid="${id}"] .asset-text`) instanceof HTMLTextAreaElement,
-      a,
-    );
+    // the items' reads come in after the bind: wait for the text and the picture
+    await z.page.waitForFunction((id) => {
+      const c = document.querySelector(`.wf-node[data-nid="${id}"]`);
+      return (
+        (c?.querySelector('.asset-text') as HTMLTextAreaElement | null)?.value === 'hello' &&
+        !!c?.querySelector('img.asset-img')
+      );
+    }, a);
     const shown = await ev((id: string) => {
       const c = document.querySelector(`.wf-node[data-nid="${id}"]`)!;
       return {
