@@ -171,9 +171,19 @@ describe('asset node body', () => {
     await ev(() => (document.activeElement as HTMLElement).blur());
     await waitFor(() => itemText(hero.dir, 0) === 'hello world');
     expect(await ev(() => (window as W).undoStack().length)).toBe(depth0 + 1);
-    await z.page.mouse.click(5, 400);
+    await z.page.click('#statusbar');
     await z.page.keyboard.press('Control+z');
     await waitFor(() => itemText(hero.dir, 0) === 'hello');
+    // an undo step clears the selection: select the node again to read its editor
+    await ev((id: string) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.sel = id;
+      S.selSet.clear();
+      S.selSet.add(id);
+      S._renderSig = null;
+      w.renderCanvas();
+    }, a);
     await z.page.waitForFunction((s) => (document.querySelector(s) as HTMLTextAreaElement)?.value === 'hello', box);
     await waitFor(() => seenToasts(z.page).then((l) => l.some((x) => x.includes('素材库内容已回滚（1 项）'))));
   });
@@ -358,5 +368,44 @@ describe('asset node body', () => {
     }
     expect(fs.existsSync(outside)).toBe(false);
     expect(await call(z.page, 'assetsImportDir', { srcPath: root })).toMatchObject({ ok: false });
+  });
+
+  it('unselected, a bound node shows titles and previews only its wired text and image items', async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        a: { kind: 'asset', fields: { assetId: hero.meta.id, items: heroItems(), h: 400, w: 300 } },
+        t: { kind: 'proc_text' },
+        u: { kind: 'input_image' },
+      },
+      [
+        ['a', 't', 0, 0],
+        ['a', 'u', 2, 0],
+      ],
+    );
+    await ev(() => {
+      const S = (window as W).ZelvikEditor.S;
+      S.sel = '';
+      S.selSet.clear();
+      S._renderSig = null;
+      (window as W).renderCanvas();
+    });
+    const c = card(ids.a);
+    await z.page.waitForSelector(`${c} .asset-browse-row.type-text .asset-browse-text:text-is("hello")`);
+    const rows = await ev((id: string) => {
+      const el = document.querySelector(`.wf-node[data-nid="${id}"]`)!;
+      return [...el.querySelectorAll('.asset-browse-row')].map((r) => [
+        r.querySelector('.asset-item-title')?.textContent,
+        !!r.querySelector('.asset-browse-text, .asset-browse-thumb'),
+      ]);
+    }, ids.a);
+    // the image is unwired: its title only; the audio never previews
+    expect(rows).toEqual([
+      ['台词', true],
+      ['立绘', false],
+      ['声音', false],
+      ['片段', false],
+    ]);
+    expect(await z.page.locator(`${c} textarea`).count()).toBe(0);
   });
 });

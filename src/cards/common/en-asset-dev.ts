@@ -44,6 +44,15 @@ export const EN_CARDS_ASSET_DEV: Readonly<Record<string, string>> = {
   '改显示名称 / 描述，并添加内容条目（每条＝一对端子）':
     'Change the display name and description, and add items (each is one pair of ports)',
   设置: 'Settings',
+  读取失败: 'Could not read',
+  '（无内容）': '(No content)',
+  '这条正文正被引用（输出端子已连出）· 点选本节点后可编辑':
+    'This text is in use (its output is wired) · select the node to edit it',
+  '绑定后未选中只显示内容标题；点选本节点才逐条展开内容本体。':
+    'Once bound, an unselected node shows only the item titles; select it to see each item in full.',
+  '该素材还没有内容：点选本节点后逐条查看 / 添加': 'This asset has no content yet: select the node to see or add items',
+  '素材失联：点选本节点后看详情 / 重新绑定': 'Asset unlinked: select the node for details or to rebind',
+  '点选本节点后查看 / 编辑内容本体': 'Select the node to see or edit the content',
   '无法定位该文件：请先在顶层功能块设置项目根目录（devPath），核心文件才能解析成绝对路径':
     'Cannot locate this file: set the project root (devPath) on the top-level block first, so core files resolve to absolute paths',
   '尚未设置项目根目录（devPath）：请先在顶层功能块设置项目路径':

@@ -34,6 +34,7 @@ import '../../sessions/page/session-list';
 import '../../editor/page/pointer-bind';
 import '../../cards/page/node-body';
 import '../../cards/page/asset-body';
+import '../../cards/page/asset-browse';
 import '../../cards/page/dev-files-panel';
 import '../../cards/page/layer-stage';
 import '../../editor/page/image-lightbox';
