@@ -4,6 +4,7 @@
  * asset brings the nodes that show it up to date.
  */
 import { pushHistory } from '../../editor/page/history';
+import { sizeNodeForTidy } from '../../graph/common/node-sizes';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
@@ -65,6 +66,11 @@ export function assetApplyBinding(
   if (opts.history !== false) pushHistory();
   const before = boundIdOf(node);
   const cut = assetBindNode(node, a);
+  // the card grows to show its items; a card the user made larger keeps its size
+  const size = { w: Number(node.w) || 0, h: Number(node.h) || 0 };
+  sizeNodeForTidy(node);
+  node.w = Math.max(size.w, Number(node.w) || 0);
+  node.h = Math.max(size.h, Number(node.h) || 0);
   if (before) assetItemViewsOfAsset(before);
   assetItemViewsOfAsset(a.id);
   assetSummaryPut(a);
