@@ -156,4 +156,19 @@ describe('dev block core files panel', () => {
     expect((await node(top)).devPath).toBeUndefined();
     expect(await undoDepth()).toBe(2);
   });
+
+  it('"打开项目根" on a root that is a program only shows it in its folder', async () => {
+    const prog = path.join(proj, 'run.sh');
+    fs.writeFileSync(prog, 'echo hi');
+    const { inner } = await layBlocks({}, { devPath: prog });
+    await openPanel(inner);
+    await z.page.click(`${card(inner)} .dev-files-root`);
+    await waitFor(async () =>
+      (await call<{ action: string; target: string }[]>(z.page, 'testSystemActions')).some(
+        (a) => a.action === 'showItemInFolder' && a.target === prog,
+      ),
+    );
+    const acts = await call<{ action: string; target: string }[]>(z.page, 'testSystemActions');
+    expect(acts.filter((a) => a.target === prog).map((a) => a.action)).toEqual(['showItemInFolder']);
+  });
 });
