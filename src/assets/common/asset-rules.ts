@@ -49,7 +49,6 @@ export function typeOfExt(p: string): ItemType | undefined {
 /** Cleans one name segment; empty, "." and ".." take the fallback. */
 export function safeName(text: unknown, fallback = ''): string {
   let s = typeof text === 'string' ? text : text == null ? '' : String(text);
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is cleaned
   s = s.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
   s = s.replace(/\s+/g, ' ').trim();
   s = s.replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');

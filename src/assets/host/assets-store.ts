@@ -293,7 +293,7 @@ export interface AddItemRequest {
   base64?: string;
 }
 
-export function addItemEntry(root: string, found: FoundAsset, req: AddItemRequest, t: Tr = same): AssetItem {
+export function addItemEntry(_root: string, found: FoundAsset, req: AddItemRequest, t: Tr = same): AssetItem {
   const itemsDir = path.join(found.dir, 'items');
   fs.mkdirSync(itemsDir, { recursive: true });
   const meta = readMarker(found.dir, t) ?? found.meta;

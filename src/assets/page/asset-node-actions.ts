@@ -144,7 +144,7 @@ export async function assetItemCommitText(node: NodeRecord, item: AssetNodeItemS
   }
   // the written text is what the library holds now, unless newer typing came in meanwhile
   const now = assetItemViewGet(id, item.id);
-  if (!now || !now.dirty)
+  if (!now?.dirty)
     assetItemViewSet(id, item.id, {
       loading: false,
       missing: false,

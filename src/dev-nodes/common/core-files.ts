@@ -48,7 +48,6 @@ const isAbs = (p: string) => /^[A-Za-z]:\//.test(p) || p.startsWith('/');
 export function devCoreFileNormEntry(entry: unknown): string {
   let s = String(entry ?? '').trim();
   s = s.replace(/^["'`]+|["'`]+$/g, '').trim();
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused
   if (!s || s.length > ENTRY_MAX || /[\u0000-\u001f*?<>|"]/.test(s)) return '';
   s = s.replace(/\\/g, '/').replace(/\/{2,}/g, '/');
   while (s.startsWith('./')) s = s.slice(2);
