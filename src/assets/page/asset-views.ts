@@ -42,9 +42,16 @@ export function assetItemViewSet(assetId: string, itemId: string, patch: Partial
   views.set(k, v);
 }
 
-/** Forgets one item's view, so the next paint reads the library again; uncommitted text is dropped with it. */
+/** Forgets one item's view, so the next paint reads the library again; text typed meanwhile stays and is read against. */
 export function assetItemViewInvalidate(assetId: string, itemId: string): void {
-  views.delete(key(assetId, itemId));
+  const k = key(assetId, itemId);
+  const v = views.get(k);
+  if (!v?.dirty) {
+    views.delete(k);
+    return;
+  }
+  views.set(k, { ...v, loading: true });
+  void assetItemViewLoaded(assetId, itemId).then(() => assetViewRerenderSoon());
 }
 
 export function assetItemViewsOfAsset(assetId: string): void {
