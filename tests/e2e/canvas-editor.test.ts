@@ -503,44 +503,36 @@ describe('undo and redo', () => {
     expect(r.cards).toBe(1);
   });
 
-  it('runs the asset-edit rollback and reports a partial rollback', async () => {
+  it('runs the asset-edit rollback, refuses a second one meanwhile and reports a partial rollback', async () => {
     const r = await ev(async () => {
       const w = window as W;
       const E = w.ZelvikEditor;
       w.ZelvikGraph.addNode('input_text', 0, 0);
-      const snap = E.pushHistory();
-      snap.assetEdits.push({ assetId: 'a', itemId: 'i', type: 'text', title: 't', prevFile: '', prevEmpty: true });
-      snap.assetEdits.push({
-        assetId: 'a',
-        itemId: 'j',
+      // records of an asset the library does not hold: the rollback runs and fails on each
+      const rec = (itemId: string, prevFile: string) => ({
+        assetId: 'asnotthere00',
+        itemId,
         type: 'text',
         title: 't',
-        prevFile: '/gone',
-        prevEmpty: false,
+        prevFile,
+        prevEmpty: !prevFile,
       });
-      // the asset library has not landed: the test stands in for its rollback
-      w.ZelvikServices.provide('assets.rollback', {
-        assetRollbackEdits: async (edits: W[], target: W) => {
-          target.assetEdits.push(edits[0]);
-          return { done: 1, failed: 1 };
-        },
-        assetRollbackBusy: () => w.__rollBusy === true,
-      });
+      E.pushHistory().assetEdits.push(rec('itnotthere01', ''));
+      E.pushHistory().assetEdits.push(rec('itnotthere02', ''), rec('itnotthere03', '/gone'));
+      const depth = E.historyDepth();
+      const first = E.stepHistory('undo');
       await E.stepHistory('undo');
-      w.__rollBusy = true;
-      const before = E.redoDepth();
-      await E.stepHistory('redo');
-      const after = E.redoDepth();
-      w.__rollBusy = false;
+      // the second step was refused: only the first one left the stack
+      const during = depth - E.historyDepth();
+      await first;
       const texts = Array.from(document.querySelectorAll('#toastBox *')).map((x) => x.textContent ?? '');
       return {
-        before,
-        after,
-        partial: texts.some((t) => t.includes('素材库有 1 项没能回滚')),
+        during,
+        partial: texts.some((t) => t.includes('素材库有 2 项没能回滚')),
         busy: texts.some((t) => t.includes('素材库正在回滚')),
       };
     });
-    expect(r).toEqual({ before: 1, after: 1, partial: true, busy: true });
+    expect(r).toEqual({ during: 1, partial: true, busy: true });
   });
 });
 

@@ -590,7 +590,7 @@ export function buildBody(node: NodeRecord, body: HTMLElement): void {
     return;
   }
   if (node.kind === 'asset') {
-    if (!call('buildAssetBody', node, body)) body.append(browseStatusEl(node));
+    editBody(node, body);
     return;
   }
   if (node.kind === 'ltout' || node.kind === 'ltart') {

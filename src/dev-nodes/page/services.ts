@@ -1,6 +1,6 @@
 /** What the development nodes offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
-import { pendingServiceId } from '../../shared/page/service-registry';
+import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface DevNodes {
   devAutoColorNode(node: NodeRecord): void;
@@ -11,3 +11,21 @@ export interface DevNodes {
   syncDevSessionTitles(...args: unknown[]): void;
 }
 export const DEV_NODES = pendingServiceId<DevNodes>('dev-nodes.page');
+
+/** The core-file rules of dev blocks on the visible canvas. */
+export interface DevCoreFiles {
+  DEV_CORE_FILES_MAX: number;
+  isDevBlock(node: NodeRecord): boolean;
+  devPathOf(node: NodeRecord): string;
+  devTopBlockForProjectFolder(node: NodeRecord): boolean;
+  devCoreFilesButtonVisible(node: NodeRecord): boolean;
+  devCoreFilesShown(node: NodeRecord): string[];
+  devCoreFilesSourceOf(node: NodeRecord): 'manual' | 'auto' | '';
+  devCoreFilesAutoOf(node: NodeRecord): string[];
+  /** null for a node that is no block or for the outermost block; else the stored list */
+  devCoreFilesSet(node: NodeRecord, list: unknown, stats?: { dropped?: number }): string[] | null;
+  devCoreFileNormEntry(entry: unknown): string;
+  devCoreFileLabel(entry: string): string;
+  devCoreFileAbs(node: NodeRecord, entry: unknown): string;
+}
+export const DEV_CORE_FILES = serviceId<DevCoreFiles>('dev-nodes.core-files');

@@ -48,6 +48,8 @@ import { EN_WORKFLOWS_LIBRARY_PAGE } from '../../workflows/common/en-library-pag
 import { EN_WORKFLOWS_PACKAGES } from '../../workflows/common/en-packages';
 import { EN_WORKFLOWS_SWITCH } from '../../workflows/common/en-switch';
 import { EN_WORKFLOWS_TABS } from '../../workflows/common/en-tabs';
+import { EN_ASSETS } from '../../assets/common/en';
+import { EN_CARDS_ASSET_DEV } from '../../cards/common/en-asset-dev';
 
 type Block = Readonly<Record<string, string>>;
 
@@ -126,6 +128,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_UI_FIELD_FIND,
   EN_FUNCTIONS,
   EN_CARDS_IMAGE_TOOLS,
+  EN_ASSETS,
+  EN_CARDS_ASSET_DEV,
 ];
 
 function build(): Map<string, string> {

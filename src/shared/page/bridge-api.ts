@@ -8,6 +8,7 @@ import type { DadEventMembers, dadChannels } from '../../agent/common/channels';
 import type { skillChannels } from '../../agent/common/skill-channels';
 import type { appRootChannels } from '../../apps/common/channels';
 import type { appImageChannels } from '../../apps/common/image-channels';
+import type { assetLibChannels } from '../../assets/common/channels';
 import type { activityChannels } from '../../core/common/activity-channels';
 import type { appDirChannels } from '../../core/common/app-dir-channels';
 import type { assetChannels } from '../../core/common/asset-channels';
@@ -47,6 +48,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof appImageChannels>> &
   Partial<MembersOf<typeof filesChannels>> &
   Partial<MembersOf<typeof assetChannels>> &
+  Partial<MembersOf<typeof assetLibChannels>> &
   Partial<MembersOf<typeof shellChannels>> &
   Partial<MembersOf<typeof clipboardChannels>> &
   Partial<MembersOf<typeof clipboardTestChannels>> &

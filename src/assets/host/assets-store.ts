@@ -1,0 +1,387 @@
+/**
+ * The asset library on disk: folders under one root, an asset being a folder
+ * with a marker file, its items copied into `items/`, older contents kept in
+ * `.versions/`. Every operation reads the disk afresh and keeps no state.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import {
+  ASSET_ID_RE,
+  type AssetItem,
+  EXT_OF_TYPE,
+  extOf,
+  genId,
+  type ItemType,
+  isItemType,
+  MARKER,
+  normItems,
+  SCHEMA,
+  safeName,
+  TEXT_IMPORT_MAX,
+  typeOfExt,
+  VERSION_KEEP,
+} from '../common/asset-rules';
+import type { AssetItemSummary, AssetScan, AssetSummary, ScanEntry } from '../common/channels';
+
+export type Tr = (zh: string) => string;
+const same: Tr = (s) => s;
+
+/** Folders never walked besides dot folders and `items`. */
+export const SKIP_DIRS = new Set(['node_modules', '__pycache__', '$RECYCLE.BIN', 'System Volume Information']);
+
+export interface AssetMeta {
+  schema: number;
+  id: string;
+  displayName: string;
+  desc: string;
+  items: AssetItem[];
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface FoundAsset {
+  dir: string;
+  rel: string;
+  meta: AssetMeta;
+}
+
+const skipped = (name: string) => name.startsWith('.') || name === 'items' || SKIP_DIRS.has(name);
+
+/** Resolves a relative path inside the root; ".." and anything that leaves the root are refused. */
+export function relToAbs(root: string, rel: string, t: Tr = same): string {
+  const base = path.resolve(root);
+  let out = base;
+  for (const seg of String(rel ?? '').split(/[\\/]/)) {
+    if (!seg || seg === '.') continue;
+    if (seg === '..') throw new Error(t('非法路径'));
+    out = path.join(out, safeName(seg, '_'));
+  }
+  if (out !== base && !out.startsWith(base + path.sep)) throw new Error(t('非法路径（越出素材库根目录）'));
+  return out;
+}
+
+export function toRel(abs: string, root: string): string {
+  return path.relative(path.resolve(root), path.resolve(abs)).split(path.sep).filter(Boolean).join('/');
+}
+
+export function uniqueName(dir: string, name: string, ext = ''): string {
+  if (!fs.existsSync(path.join(dir, name + ext))) return name + ext;
+  for (let n = 2; ; n++) {
+    const cand = `${name} (${n})${ext}`;
+    if (!fs.existsSync(path.join(dir, cand))) return cand;
+  }
+}
+
+export function uniqueItemFile(itemsDir: string, itemId: string, ext: string, taken: Set<string> = new Set()): string {
+  for (let n = 1; ; n++) {
+    const cand = n === 1 ? `${itemId}${ext}` : `${itemId}_${n}${ext}`;
+    if (taken.has(cand.toLowerCase()) || fs.existsSync(path.join(itemsDir, cand))) continue;
+    taken.add(cand.toLowerCase());
+    return cand;
+  }
+}
+
+export function rootPath(configured: unknown, dataDir: string): { root: string; configured: boolean } {
+  const c = typeof configured === 'string' ? configured.trim() : '';
+  return c ? { root: c, configured: true } : { root: path.join(dataDir, 'asset-lib'), configured: false };
+}
+
+export function ensureRoot(root: string): string {
+  fs.mkdirSync(root, { recursive: true });
+  return root;
+}
+
+export function readMarker(dir: string, t: Tr = same): AssetMeta | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(path.join(dir, MARKER), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return {
+    schema: SCHEMA,
+    id: String(r.id ?? ''),
+    displayName: String(r.displayName ?? ''),
+    desc: String(r.desc ?? ''),
+    items: normItems(r.items, t('内容')),
+    createdAt: n(r.createdAt),
+    updatedAt: n(r.updatedAt),
+  };
+}
+
+export function writeMarker(dir: string, meta: AssetMeta, t: Tr = same): void {
+  const body: AssetMeta = { ...meta, schema: SCHEMA, items: normItems(meta.items, t('内容')) };
+  if (!writeFileAtomicSync(path.join(dir, MARKER), JSON.stringify(body))) throw new Error(t('素材信息写入失败'));
+}
+
+/** Depth-first, pre-order walk of the folders below `rel`; the visitor may answer "stop". */
+export function walkDirs(root: string, rel: string, visit: (abs: string, rel: string) => 'stop' | undefined): boolean {
+  const dir = rel ? path.join(root, ...rel.split('/')) : root;
+  let list: fs.Dirent[];
+  try {
+    list = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  for (const d of list) {
+    if (!d.isDirectory() || skipped(d.name)) continue;
+    const r = rel ? `${rel}/${d.name}` : d.name;
+    if (visit(path.join(dir, d.name), r) === 'stop') return true;
+    if (walkDirs(root, r, visit)) return true;
+  }
+  return false;
+}
+
+export function findAssetDir(root: string, id: string, t: Tr = same): FoundAsset | null {
+  const want = String(id ?? '');
+  if (!ASSET_ID_RE.test(want) || !fs.existsSync(root)) return null;
+  let hit: FoundAsset | null = null;
+  walkDirs(root, '', (abs, rel) => {
+    const meta = readMarker(abs, t);
+    if (meta && meta.id === want) {
+      hit = { dir: abs, rel, meta };
+      return 'stop';
+    }
+    return undefined;
+  });
+  return hit;
+}
+
+/** The item file's absolute path, "" when the item has none or its path would leave the asset folder. */
+export function itemAbsPath(dir: string, item: AssetItem): string {
+  if (!item.file) return '';
+  const base = path.resolve(dir);
+  const abs = path.resolve(base, ...item.file.split('/'));
+  return abs.startsWith(base + path.sep) ? abs : '';
+}
+
+function fileSize(p: string): number | null {
+  try {
+    const st = fs.statSync(p);
+    return st.isFile() ? st.size : null;
+  } catch {
+    return null;
+  }
+}
+
+export function itemSummary(_root: string, dir: string, item: AssetItem): AssetItemSummary {
+  const absPath = itemAbsPath(dir, item);
+  const size = absPath ? fileSize(absPath) : null;
+  return {
+    id: item.id,
+    title: item.title,
+    type: item.type,
+    file: item.file,
+    absPath,
+    bytes: size ?? item.bytes,
+    missing: size === null,
+    createdAt: item.createdAt,
+    updatedAt: item.updatedAt,
+  };
+}
+
+export function assetSummary(root: string, dir: string, rel: string, meta: AssetMeta): AssetSummary {
+  const items = meta.items.map((it) => itemSummary(root, dir, it));
+  const parts = rel.split('/');
+  return {
+    id: meta.id,
+    rel,
+    folder: parts[parts.length - 1] ?? '',
+    catRel: parts.slice(0, -1).join('/'),
+    displayName: meta.displayName,
+    desc: meta.desc,
+    itemCount: items.length,
+    items,
+    createdAt: meta.createdAt,
+    updatedAt: meta.updatedAt,
+  };
+}
+
+export function scanLibrary(root: string, t: Tr = same): AssetScan {
+  const scan: AssetScan = { tree: [], categories: [], assets: [] };
+  if (!fs.existsSync(root)) return scan;
+  const level = (rel: string): ScanEntry[] => {
+    let dir: string;
+    try {
+      dir = relToAbs(root, rel, t);
+    } catch {
+      return [];
+    }
+    let list: fs.Dirent[];
+    try {
+      list = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const out: ScanEntry[] = [];
+    for (const d of list) {
+      if (!d.isDirectory() || skipped(d.name)) continue;
+      const r = rel ? `${rel}/${d.name}` : d.name;
+      const abs = path.join(dir, d.name);
+      const meta = readMarker(abs, t);
+      if (meta) {
+        const asset = assetSummary(root, abs, r, meta);
+        scan.assets.push(asset);
+        out.push({ kind: 'asset', id: meta.id, rel: r, name: meta.displayName || d.name, asset, children: [] });
+      } else {
+        const cat = { rel: r, name: d.name, assetCount: 0 };
+        scan.categories.push(cat);
+        out.push({ kind: 'cat', rel: r, name: d.name, children: level(r) });
+      }
+    }
+    return out;
+  };
+  scan.tree = level('');
+  for (const c of scan.categories)
+    c.assetCount = scan.assets.filter((a) => a.catRel === c.rel || a.catRel.startsWith(`${c.rel}/`)).length;
+  const when = (a: AssetSummary) => a.updatedAt || a.createdAt || 0;
+  scan.assets = scan.assets
+    .map((a, i) => ({ a, i }))
+    .sort((x, y) => when(y.a) - when(x.a) || x.i - y.i)
+    .map((x) => x.a);
+  return scan;
+}
+
+export function createAssetDir(
+  root: string,
+  catRel: string,
+  displayName: string,
+  desc: string,
+  t: Tr = same,
+): FoundAsset {
+  const cat = relToAbs(root, catRel, t);
+  fs.mkdirSync(cat, { recursive: true });
+  const name = safeName(displayName, 'asset');
+  const folder = uniqueName(cat, name);
+  const dir = path.join(cat, folder);
+  fs.mkdirSync(path.join(dir, 'items'), { recursive: true });
+  const now = Date.now();
+  const meta: AssetMeta = {
+    schema: SCHEMA,
+    id: genId('as'),
+    displayName: name,
+    desc: String(desc ?? ''),
+    items: [],
+    createdAt: now,
+    updatedAt: now,
+  };
+  writeMarker(dir, meta, t);
+  return { dir, rel: toRel(dir, root), meta };
+}
+
+export function statTextSrc(p: string, t: Tr = same): number {
+  const size = fileSize(p);
+  if (size === null) throw new Error(t('源文件不存在'));
+  if (size > TEXT_IMPORT_MAX) throw new Error(t('文本文件过大（素材库的文本条目上限 16MB）'));
+  return size;
+}
+
+export function readTextSrc(p: string, t: Tr = same): string {
+  statTextSrc(p, t);
+  return fs.readFileSync(p, 'utf8');
+}
+
+export interface AddItemRequest {
+  type?: string;
+  title?: string;
+  content?: string;
+  srcPath?: string;
+  base64?: string;
+}
+
+export function addItemEntry(_root: string, found: FoundAsset, req: AddItemRequest, t: Tr = same): AssetItem {
+  const itemsDir = path.join(found.dir, 'items');
+  fs.mkdirSync(itemsDir, { recursive: true });
+  const meta = readMarker(found.dir, t) ?? found.meta;
+  const id = genId('it');
+  const src = String(req.srcPath ?? '').trim();
+  const type: ItemType = isItemType(req.type) ? req.type : src ? (typeOfExt(src) ?? 'text') : 'text';
+  const title = String(req.title ?? '').trim() || (src ? path.basename(src, path.extname(src)) : '') || t('内容');
+  let file: string;
+  let bytes: number;
+  if (type === 'text') {
+    file = uniqueItemFile(itemsDir, id, '.txt');
+    const text = typeof req.content === 'string' ? req.content : src ? readTextSrc(src, t) : '';
+    fs.writeFileSync(path.join(itemsDir, file), text, 'utf8');
+    bytes = Buffer.byteLength(text, 'utf8');
+  } else {
+    file = uniqueItemFile(itemsDir, id, (src && extOf(src)) || EXT_OF_TYPE[type]);
+    const dest = path.join(itemsDir, file);
+    if (src) {
+      if (fileSize(src) === null) throw new Error(t('源文件不存在'));
+      fs.copyFileSync(src, dest);
+    } else if (req.base64)
+      fs.writeFileSync(dest, Buffer.from(String(req.base64).replace(/^data:[^,]*,/, ''), 'base64'));
+    else fs.writeFileSync(dest, '');
+    bytes = fileSize(dest) ?? 0;
+  }
+  const now = Date.now();
+  const item: AssetItem = { id, title, type, file: `items/${file}`, bytes, createdAt: now, updatedAt: now };
+  meta.items = [...meta.items, item];
+  meta.updatedAt = now;
+  writeMarker(found.dir, meta, t);
+  found.meta = meta;
+  return item;
+}
+
+export function versionStamp(d = new Date()): string {
+  return d.toISOString().replace(/[:.]/g, '-');
+}
+
+export function listVersions(assetDir: string, itemId: string): { name: string; path: string; mtimeMs: number }[] {
+  const dir = path.join(assetDir, '.versions');
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((n) => !n.startsWith('.') && (!itemId || n.startsWith(`${itemId}__`)))
+    .map((name) => {
+      const p = path.join(dir, name);
+      let mtimeMs = 0;
+      try {
+        mtimeMs = fs.statSync(p).mtimeMs;
+      } catch {
+        // unreadable time ranks last
+      }
+      return { name, path: p, mtimeMs };
+    })
+    .sort((a, b) => b.mtimeMs - a.mtimeMs || (a.name < b.name ? 1 : -1));
+}
+
+/** Moves (else copies) an item file into `.versions/`; prunes to the newest five; "" when nothing was kept. */
+export function stashVersion(assetDir: string, itemId: string, file: string): string {
+  if (!file || fileSize(file) === null) return '';
+  const dir = path.join(assetDir, '.versions');
+  let dest = '';
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    const id = safeName(itemId, 'it');
+    const ext = extOf(file);
+    let name = `${id}__${versionStamp()}${ext}`;
+    for (let n = 2; fs.existsSync(path.join(dir, name)); n++) name = `${id}__${versionStamp()}_${n}${ext}`;
+    dest = path.join(dir, name);
+    try {
+      fs.renameSync(file, dest);
+    } catch {
+      fs.copyFileSync(file, dest);
+    }
+    // a move keeps the file's time; the version's age is the time it was set aside
+    const now = new Date();
+    fs.utimesSync(dest, now, now);
+  } catch {
+    return '';
+  }
+  try {
+    for (const old of listVersions(assetDir, itemId).slice(VERSION_KEEP)) fs.rmSync(old.path, { force: true });
+  } catch {
+    // pruning is best effort
+  }
+  return dest;
+}

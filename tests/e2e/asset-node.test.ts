@@ -1,0 +1,411 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addItemEntry, createAssetDir, listVersions } from '../../src/assets/host/assets-store';
+import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { layCanvas } from './lay-canvas';
+
+let z: Zelvik;
+let root: string;
+let src: string;
+let hero: ReturnType<typeof createAssetDir>;
+let other: ReturnType<typeof createAssetDir>;
+const items: Record<string, { id: string }> = {};
+let late: Record<string, any>;
+
+function wav(): Buffer {
+  const n = 800;
+  const b = Buffer.alloc(44 + n * 2);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + n * 2, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(16000, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(Math.sin(i / 4) * 8000), 44 + i * 2);
+  return b;
+}
+
+const png = (r: number) =>
+  sharp({ create: { width: 4, height: 4, channels: 3, background: { r, g: 0, b: 0 } } })
+    .png()
+    .toBuffer();
+
+const markerOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, '.zelvik-asset.json'), 'utf8'));
+const itemText = (dir: string, i: number) => fs.readFileSync(path.join(dir, markerOf(dir).items[i].file), 'utf8');
+
+beforeAll(async () => {
+  root = tempDir('assetroot');
+  src = tempDir('assetsrc');
+  fs.writeFileSync(path.join(src, 'red.png'), await png(255));
+  fs.writeFileSync(path.join(src, 'blue.png'), await png(10));
+  fs.writeFileSync(path.join(src, 'tone.wav'), wav());
+  fs.writeFileSync(path.join(src, 'clip.mp4'), Buffer.from('not really a video'));
+  hero = createAssetDir(root, 'chars', 'Hero', 'the hero');
+  items.text = addItemEntry(root, hero, { type: 'text', title: '台词', content: 'hello' });
+  items.image = addItemEntry(root, hero, { srcPath: path.join(src, 'red.png'), title: '立绘' });
+  items.audio = addItemEntry(root, hero, { srcPath: path.join(src, 'tone.wav'), title: '声音' });
+  items.video = addItemEntry(root, hero, { srcPath: path.join(src, 'clip.mp4'), title: '片段' });
+  other = createAssetDir(root, '', 'Other', '');
+  addItemEntry(root, other, { type: 'text', title: '别的', content: 'x' });
+  // the page scans the library once: every asset a test binds is on disk before the start
+  const fresh = createAssetDir(root, '', 'Fresh', '');
+  const pic = addItemEntry(root, fresh, { srcPath: path.join(src, 'red.png'), title: 'p' });
+  const note = addItemEntry(root, fresh, { type: 'text', title: 'n', content: 'bye' });
+  fs.rmSync(path.join(fresh.dir, markerOf(fresh.dir).items[1].file));
+  const only = createAssetDir(root, '', 'Sync', '');
+  const it0 = addItemEntry(root, only, { type: 'text', title: 'line', content: 'same' });
+  late = { fresh, pic, note, only, it0 };
+  z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot: root }) } });
+  await watchToasts(z.page);
+}, 40000);
+afterAll(async () => {
+  await z?.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(src, { recursive: true, force: true });
+});
+
+type W = any;
+const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
+const node = (id: string) => ev((i: string) => (window as W).ZelvikGraph.nodeById(i), id);
+const heroItems = () =>
+  ['text', 'image', 'audio', 'video'].map((k, i) => ({
+    id: items[k].id,
+    title: ['台词', '立绘', '声音', '片段'][i],
+    type: k,
+  }));
+
+/** Lays one asset node (plus extra nodes) and selects it, so its card shows the edit body. */
+async function layAsset(fields: Record<string, unknown>, extra: Record<string, any> = {}, wires: any[] = []) {
+  const ids = await layCanvas(z.page, { a: { kind: 'asset', fields: { h: 600, w: 340, ...fields } }, ...extra }, wires);
+  await ev((id: string) => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    w.ZelvikEditor.clearHistory();
+    S.sel = id;
+    S.selSet.clear();
+    S.selSet.add(id);
+    S._renderSig = null;
+    w.renderCanvas();
+  }, ids.a);
+  return ids;
+}
+const card = (id: string) => `.wf-node[data-nid="${id}"]`;
+
+beforeEach(async () => {
+  await forgetToasts(z.page);
+});
+
+describe('asset node body', () => {
+  it('binds a picked asset from the list and shows each item with its editor or player', async () => {
+    const { a } = await layAsset({ items: [{ id: 'itzzzzzzzz', title: 'old', type: 'text' }] });
+    // unbound: the guide box alone, even with item snapshots on the node
+    await z.page.waitForSelector(`${card(a)} .asset-bind-box`);
+    expect(await z.page.locator(`${card(a)} .asset-item`).count()).toBe(0);
+    await z.page.click(`${card(a)} .asset-bind`);
+    await z.page.waitForSelector('.asset-pick-row');
+    const names = await z.page.locator('.asset-pick-name').allTextContents();
+    expect(names.sort()).toEqual(['Fresh', 'Hero', 'Other', 'Sync']);
+    await z.page.click(`.asset-pick-row[data-asset-id="${hero.meta.id}"]`);
+    // the items' reads come in after the bind: wait for the text and the picture
+    await z.page.waitForFunction((id) => {
+      const c = document.querySelector(`.wf-node[data-nid="${id}"]`);
+      return (
+        (c?.querySelector('.asset-text') as HTMLTextAreaElement | null)?.value === 'hello' &&
+        !!c?.querySelector('img.asset-img')
+      );
+    }, a);
+    const shown = await ev((id: string) => {
+      const c = document.querySelector(`.wf-node[data-nid="${id}"]`)!;
+      return {
+        titles: [...c.querySelectorAll('.asset-item-title')].map((e) => e.textContent),
+        text: (c.querySelector('.asset-text') as HTMLTextAreaElement).value,
+        img: !!c.querySelector('img.asset-img'),
+        wave: !!c.querySelector('.asset-audio .n-wave'),
+        video: !!c.querySelector('video[id^="assetvid-"]'),
+        node: (window as W).ZelvikGraph.nodeById(id).assetName,
+      };
+    }, a);
+    expect(shown).toEqual({
+      titles: ['台词', '立绘', '声音', '片段'],
+      text: 'hello',
+      img: true,
+      wave: true,
+      video: true,
+      node: 'Hero',
+    });
+    expect(await seenToasts(z.page)).toContain('已绑定素材：Hero');
+  });
+
+  it('"更换" replaces an image and keeps the old content as a version', async () => {
+    const { a } = await layAsset({ assetId: hero.meta.id, items: heroItems() });
+    const pick = `${card(a)} .asset-item.type-image .asset-pick`;
+    await z.page.waitForSelector(`${card(a)} .asset-item.type-image img.asset-img`);
+    expect(await z.page.textContent(pick)).toBe('更换图像');
+    const before = listVersions(hero.dir, items.image.id).length;
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [path.join(src, 'blue.png')] }]);
+    await z.page.click(pick);
+    await waitFor(() => listVersions(hero.dir, items.image.id).length === before + 1);
+    const file = path.join(hero.dir, markerOf(hero.dir).items[1].file);
+    expect(fs.readFileSync(file).equals(fs.readFileSync(path.join(src, 'blue.png')))).toBe(true);
+    await waitFor(() => seenToasts(z.page).then((l) => l.some((x) => x.startsWith('已更换内容：立绘'))));
+  });
+
+  it('commits typed text on blur as one undo step that Ctrl+Z reverts in the library', async () => {
+    const { a } = await layAsset({ assetId: hero.meta.id, items: heroItems() });
+    const box = `${card(a)} .asset-text`;
+    await z.page.waitForFunction((s) => (document.querySelector(s) as HTMLTextAreaElement)?.value === 'hello', box);
+    const depth0 = await ev(() => (window as W).undoStack().length);
+    await z.page.click(box);
+    await z.page.keyboard.press('End');
+    await z.page.keyboard.type(' world');
+    // typing alone writes nothing
+    expect(itemText(hero.dir, 0)).toBe('hello');
+    await ev(() => (document.activeElement as HTMLElement).blur());
+    await waitFor(() => itemText(hero.dir, 0) === 'hello world');
+    expect(await ev(() => (window as W).undoStack().length)).toBe(depth0 + 1);
+    await z.page.click('#statusbar');
+    await z.page.keyboard.press('Control+z');
+    await waitFor(() => itemText(hero.dir, 0) === 'hello');
+    // an undo step clears the selection: select the node again to read its editor
+    await ev((id: string) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.sel = id;
+      S.selSet.clear();
+      S.selSet.add(id);
+      S._renderSig = null;
+      w.renderCanvas();
+    }, a);
+    await z.page.waitForFunction((s) => (document.querySelector(s) as HTMLTextAreaElement)?.value === 'hello', box);
+    await waitFor(() => seenToasts(z.page).then((l) => l.some((x) => x.includes('素材库内容已回滚（1 项）'))));
+  });
+
+  it('lost without items: the lost box and the empty hint, no "设置…"; lost with items: grey rows, no overwrite, no read', async () => {
+    const gone = 'asgone0000000';
+    const { a } = await layAsset({ assetId: gone, items: [] });
+    await z.page.waitForSelector(`${card(a)} .asset-bind-box.lost`);
+    expect(await z.page.textContent(`${card(a)} .asset-bind-title`)).toBe('素材失联');
+    expect(await z.page.textContent(`${card(a)} .asset-empty`)).toContain('该素材还没有内容');
+    expect(await z.page.locator(`${card(a)} .asset-settings`).count()).toBe(0);
+    expect(await z.page.locator(`${card(a)} .asset-rescan`).count()).toBe(1);
+    const b = await layAsset({ assetId: gone, items: heroItems() });
+    await z.page.waitForSelector(`${card(b.a)} .asset-item.lost`);
+    const rows = await ev((id: string) => {
+      const c = document.querySelector(`.wf-node[data-nid="${id}"]`)!;
+      return [...c.querySelectorAll('.asset-item')].map((r) => [
+        r.querySelector('.asset-item-title')?.textContent,
+        r.querySelector('.asset-badge')?.textContent,
+        r.querySelector('.asset-grey')?.textContent,
+        !!r.querySelector('.asset-sync'),
+      ]);
+    }, b.a);
+    const grey = '内容暂不可读：素材失联，重新绑定或找回素材夹后自动恢复';
+    expect(rows).toEqual([
+      ['台词', '文本', grey, false],
+      ['立绘', '图像', grey, false],
+      ['声音', '音频', grey, false],
+      ['片段', '视频', grey, false],
+    ]);
+    await z.page.click(`${card(b.a)} .asset-rescan`);
+    await waitFor(async () =>
+      (await seenToasts(z.page)).some((x) => x.startsWith('已重新扫描：仍有 1 个素材节点失联')),
+    );
+    // a read leaves a view in the cache: none was asked for
+    const views = await ev(
+      (ids: string[]) => ids.map((i) => (window as W).ZelvikAssets.assetItemViewGet('asgone0000000', i) ?? null),
+      heroItems().map((i) => i.id),
+    );
+    expect(views).toEqual([null, null, null, null]);
+    await z.page.click(`${card(b.a)} .asset-open-lib`);
+    await waitFor(async () => (await seenToasts(z.page)).includes('Zelvik 的这一部分尚未建成'));
+  });
+
+  it('the grip: 2 px stores nothing, upwards stops at 54, a double-click removes the key and the field', async () => {
+    const { a } = await layAsset({ assetId: hero.meta.id, items: heroItems() });
+    const grip = `${card(a)} .asset-item.type-text .asset-text-grip`;
+    await z.page.waitForSelector(grip);
+    const drag = async (dy: number) => {
+      const r = (await z.page.locator(grip).boundingBox())!;
+      await z.page.mouse.move(r.x + r.width / 2, r.y + 2);
+      await z.page.mouse.down();
+      await z.page.mouse.move(r.x + r.width / 2, r.y + 2 + dy, { steps: 4 });
+      await z.page.mouse.up();
+    };
+    const state = () =>
+      ev((id: string) => {
+        const w = window as W;
+        return { h: w.ZelvikGraph.nodeById(id).assetTextH, save: !!w.ZelvikEditor.S.saveTimer };
+      }, a);
+    const noSave = () =>
+      ev(() => {
+        const S = (window as W).ZelvikEditor.S;
+        clearTimeout(S.saveTimer);
+        S.saveTimer = null;
+      });
+    await noSave();
+    await drag(2);
+    expect(await state()).toEqual({ h: undefined, save: false });
+    await drag(-40);
+    const k = items.text.id;
+    expect((await state()).h).toEqual({ [k]: 54 });
+    await drag(60);
+    expect((await state()).h).toEqual({ [k]: 114 });
+    await noSave();
+    await z.page.dblclick(grip);
+    expect(await state()).toEqual({ h: undefined, save: true });
+    await noSave();
+    await z.page.dblclick(grip);
+    expect(await state()).toEqual({ h: undefined, save: true });
+    expect(await ev((id: string) => 'assetTextH' in (window as W).ZelvikGraph.nodeById(id), a)).toBe(false);
+  });
+
+  it('shows "读取中…" while an item loads, then its preview with "更换"; a gone text file shows the missing line', async () => {
+    const { fresh, pic, note } = late;
+    // the image's read is under way when the card is built
+    await ev(
+      (k: string[]) => (window as W).ZelvikAssets.assetItemViewSet(k[0], k[1], { loading: true }),
+      [fresh.meta.id, pic.id],
+    );
+    const { a } = await layAsset({
+      assetId: fresh.meta.id,
+      items: [
+        { id: pic.id, title: 'p', type: 'image' },
+        { id: note.id, title: 'n', type: 'text' },
+      ],
+    });
+    await z.page.waitForSelector(`${card(a)} .asset-item.type-image .asset-grey:text-is("读取中…")`);
+    expect(await z.page.textContent(`${card(a)} .asset-item.type-image .asset-pick`)).toBe('选择图像');
+    await ev(
+      async (k: string[]) => {
+        const A = (window as W).ZelvikAssets;
+        await A.assetItemViewLoaded(k[0], k[1]);
+        (window as W).ZelvikEditor.S._renderSig = null;
+        (window as W).renderCanvas();
+      },
+      [fresh.meta.id, pic.id],
+    );
+    await z.page.waitForSelector(`${card(a)} .asset-item.type-image img.asset-img`);
+    expect(await z.page.textContent(`${card(a)} .asset-item.type-image .asset-pick`)).toBe('更换图像');
+    expect(await z.page.textContent(`${card(a)} .asset-item.type-text .asset-missing`)).toBe(
+      '内容文件缺失（素材库里的实体文件不在了）',
+    );
+    expect(await z.page.locator(`${card(a)} .asset-item.type-text textarea`).count()).toBe(0);
+  });
+
+  it('the overwrite button lights only while the wired input differs, and writes it after the confirmation', async () => {
+    const { only, it0 } = late;
+    const bound = { assetId: only.meta.id, items: [{ id: it0.id, title: 'line', type: 'text' }] };
+    const btn = (id: string) => `${card(id)} .asset-sync`;
+    const unwired = await layAsset(bound);
+    await z.page.waitForSelector(`${card(unwired.a)} .asset-text`);
+    expect(await z.page.locator(btn(unwired.a)).isDisabled()).toBe(true);
+    const eq = await layAsset(bound, { t: { kind: 'input_text', fields: { text: 'same' } } }, [['t', 'a', 0, 0]]);
+    await z.page.waitForSelector(`${card(eq.a)} .asset-text`);
+    // give the check its answer before reading the state
+    await ev(() => new Promise((r) => setTimeout(r, 0)));
+    await call(z.page, 'assetsScan');
+    expect(await z.page.locator(btn(eq.a)).isDisabled()).toBe(true);
+    const diff = await layAsset(bound, { t: { kind: 'input_text', fields: { text: 'newer' } } }, [['t', 'a', 0, 0]]);
+    await z.page.waitForSelector(`${btn(diff.a)}.on:not([disabled])`);
+    expect(await z.page.getAttribute(btn(diff.a), 'title')).toBe(
+      '把该端子连入的内容覆盖进素材库（写前会再确认一次，可 Ctrl+Z 撤销）',
+    );
+    await z.page.click(btn(diff.a));
+    await z.page.click('#zovDialog .zov-dialog-foot button:text-is("覆盖")');
+    await waitFor(() => itemText(only.dir, 0) === 'newer');
+    await z.page.waitForSelector(`${btn(diff.a)}[disabled]`);
+    expect(await ev(() => (window as W).undoStack().length)).toBe(1);
+  });
+
+  it('uploads a folder as a new asset and binds it; the settings form names it and adds a text item', async () => {
+    const folder = tempDir('assetup');
+    fs.writeFileSync(path.join(folder, 'a.txt'), 'A');
+    fs.writeFileSync(path.join(folder, 'skip.bin'), 'x');
+    try {
+      const { a } = await layAsset({});
+      await call(z.page, 'testDialogAnswers', [{ filePaths: [folder] }]);
+      await z.page.click(`${card(a)} .asset-upload`);
+      await waitFor(async () => (await node(a)).assetId);
+      const n = await node(a);
+      expect(n.items.map((i: any) => [i.title, i.type])).toEqual([['a', 'text']]);
+      await waitFor(async () => (await seenToasts(z.page)).some((x) => x.startsWith('已收进素材库并绑定：')));
+      await z.page.waitForSelector(`${card(a)} .asset-head-settings`);
+      await z.page.click(`${card(a)} .asset-head-settings`);
+      await z.page.waitForSelector('#zovDialog.on .asset-set-name');
+      await z.page.fill('#zovDialog .asset-set-name', 'Uploaded');
+      await z.page.click('#zovDialog .asset-set-add-text');
+      await z.page.waitForFunction(() => document.querySelectorAll('#zovDialog .asset-set-item').length === 2);
+      await z.page.click('#zovDialog .zov-dialog-foot button:text-is("保存")');
+      await waitFor(async () => (await node(a)).assetName === 'Uploaded' && (await node(a)).items.length === 2);
+      const dir = path.join(root, (await node(a)).assetRel);
+      expect(markerOf(dir).displayName).toBe('Uploaded');
+      await z.page.waitForFunction(
+        (id) => document.querySelectorAll(`.wf-node[data-nid="${id}"] .asset-item`).length === 2,
+        a,
+      );
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('ids from a canvas never reach outside the library root', async () => {
+    const outside = path.join(path.dirname(root), 'outside-asset.txt');
+    for (const [id, itemId] of [
+      ['../chars', items.text.id],
+      [hero.meta.id, '../../../outside-asset'],
+      ['..', '..'],
+    ]) {
+      expect(await call(z.page, 'assetsItemUpdateText', id, itemId, 'x')).toMatchObject({ ok: false });
+      expect(await call(z.page, 'assetsItemRead', id, itemId)).toMatchObject({ ok: false });
+    }
+    expect(fs.existsSync(outside)).toBe(false);
+    expect(await call(z.page, 'assetsImportDir', { srcPath: root })).toMatchObject({ ok: false });
+  });
+
+  it('unselected, a bound node shows titles and previews only its wired text and image items', async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        a: { kind: 'asset', fields: { assetId: hero.meta.id, items: heroItems(), h: 400, w: 300 } },
+        t: { kind: 'proc_text' },
+        u: { kind: 'input_image' },
+      },
+      [
+        ['a', 't', 0, 0],
+        ['a', 'u', 2, 0],
+      ],
+    );
+    await ev(() => {
+      const S = (window as W).ZelvikEditor.S;
+      S.sel = '';
+      S.selSet.clear();
+      S._renderSig = null;
+      (window as W).renderCanvas();
+    });
+    const c = card(ids.a);
+    await z.page.waitForSelector(`${c} .asset-browse-row.type-text .asset-browse-text:text-is("hello")`);
+    const rows = await ev((id: string) => {
+      const el = document.querySelector(`.wf-node[data-nid="${id}"]`)!;
+      return [...el.querySelectorAll('.asset-browse-row')].map((r) => [
+        r.querySelector('.asset-item-title')?.textContent,
+        !!r.querySelector('.asset-browse-text, .asset-browse-thumb'),
+      ]);
+    }, ids.a);
+    // the image is unwired: its title only; the audio never previews
+    expect(rows).toEqual([
+      ['台词', true],
+      ['立绘', false],
+      ['声音', false],
+      ['片段', false],
+    ]);
+    expect(await z.page.locator(`${c} textarea`).count()).toBe(0);
+  });
+});
