@@ -7,7 +7,9 @@
 import { EN_AGENT } from '../../agent/common/en';
 import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
+import { EN_ASSETS } from '../../assets/common/en';
 import { EN_CARDS } from '../../cards/common/en';
+import { EN_CARDS_ASSET_DEV } from '../../cards/common/en-asset-dev';
 import { EN_CARD_FORMS } from '../../cards/common/en-forms';
 import { EN_CARDS_IMAGE_TOOLS } from '../../cards/common/en-image-tools';
 import { EN_CARDS_PROMPT } from '../../cards/common/en-prompt';
@@ -48,8 +50,6 @@ import { EN_WORKFLOWS_LIBRARY_PAGE } from '../../workflows/common/en-library-pag
 import { EN_WORKFLOWS_PACKAGES } from '../../workflows/common/en-packages';
 import { EN_WORKFLOWS_SWITCH } from '../../workflows/common/en-switch';
 import { EN_WORKFLOWS_TABS } from '../../workflows/common/en-tabs';
-import { EN_ASSETS } from '../../assets/common/en';
-import { EN_CARDS_ASSET_DEV } from '../../cards/common/en-asset-dev';
 
 type Block = Readonly<Record<string, string>>;
 
