@@ -353,10 +353,11 @@ describe('canvas press and wheel', () => {
 
 describe('wires', () => {
   it('draws a wire port to port and reversed, previews a replace and cuts a port by right click in one undo step', async () => {
+    // clear of the canvas edge, where a held wire pans the view
     const [a, b, c] = await nodes([
-      ['input_text', 0, 0],
-      ['input_text', 0, 300],
-      ['save', 500, 0],
+      ['input_text', 0, 100],
+      ['input_text', 0, 400],
+      ['save', 500, 100],
     ]);
     const outA = `${card(a)} > .port.out`;
     const inC = `${card(c)} > .port.in`;

@@ -11,6 +11,7 @@ import { normZ } from '../common/camera-rules';
 import { type Box, boxesMeet, type Curve, curveBox, curvePath, subCurve, visibleSpan } from '../common/wire-clip';
 import { canvasEl, canvasSize, onCanvasResize, stageEl } from './canvas-dom';
 import { drawnSize } from './scope';
+import { syncRingFromCore } from './wire-ring';
 
 /** screen pixels of cards kept drawn beyond each edge, so a short pan shows nothing half built */
 const MARGIN_PX = 160;
@@ -140,6 +141,7 @@ function drawWire(w: WireShape, view: Box): void {
       } else if (!span) {
         w.off = true;
         w.path.classList.add('off');
+        syncRingFromCore(w.path);
         return;
       }
     }
@@ -147,10 +149,12 @@ function drawWire(w: WireShape, view: Box): void {
   if (off !== w.off) {
     w.off = off;
     w.path.classList.toggle('off', off);
+    syncRingFromCore(w.path);
   }
   if (off || d === w.shown) return;
   w.shown = d;
   w.path.setAttribute('d', d);
+  syncRingFromCore(w.path);
   if (w.dashed) {
     if (shift) w.path.style.strokeDashoffset = shift;
     else w.path.style.removeProperty('stroke-dashoffset');
