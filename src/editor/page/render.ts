@@ -354,9 +354,12 @@ export function updateWires(touched?: ReadonlySet<string> | null): void {
   const byHost = new Map<string, WireRecord[]>();
   const view = wireView();
   const relFallback = RELATION_WIRES_PASS.size === 0;
+  // the entered layer is not drawn, but its wires to its children end on the pinned columns
+  const entered = S.superFocus ? nodeByIdIn(S.superFocus, wf) : null;
+  const endOf = (id: string) => shown.get(id) ?? (entered && id === entered.id ? entered : undefined);
   for (const w of wf.wires) {
-    const a = shown.get(w.from);
-    const b = shown.get(w.to);
+    const a = endOf(w.from);
+    const b = endOf(w.to);
     if (!a || !b) continue;
     if (w.rel) {
       if (!relFallback) continue;

@@ -178,6 +178,13 @@ function showWireMenu(x: number, y: number, w: WireRecord): void {
 
 /** Selection, double click and menu of a wire path, bound once for the path's life. */
 export function bindWirePathInteractions(path: SVGPathElement, w: WireRecord): void {
+  bindOnce(path, w);
+  // the wider ring under the core catches what a thin or dashed core would miss
+  const ring = document.getElementById(`${path.id}-r`);
+  if (ring) bindOnce(ring as unknown as SVGPathElement, w);
+}
+
+function bindOnce(path: SVGPathElement, w: WireRecord): void {
   if (path.dataset.bound === '1') return;
   path.dataset.bound = '1';
   path.addEventListener('mousedown', (ev) => {
