@@ -64,9 +64,9 @@ async function lay(
         Object.assign(n, s.f ?? {}, { x: s.x, y: s.y });
         if (s.parent) n.parentSuperId = ids[s.parent];
       }
-      wires.forEach(([a, b, fi, ti, extra], i) =>
-        S.wf.wires.push({ id: `wt${i}`, from: ids[a], to: ids[b], fromIndex: fi, toIndex: ti, ...(extra ?? {}) }),
-      );
+      wires.forEach(([a, b, fi, ti, extra], i) => {
+        S.wf.wires.push({ id: `wt${i}`, from: ids[a], to: ids[b], fromIndex: fi, toIndex: ti, ...(extra ?? {}) });
+      });
       S.sel = '';
       S.selSet.clear();
       w.ZelvikEditor.clearHistory();
@@ -176,7 +176,11 @@ describe('wire ends', () => {
     );
     expect(onStage).toEqual([true, true, true]);
     expect(
-      await ev(() => ['wt0', 'wt4'].map((id) => document.getElementById(`wire-${id}`)?.ownerSVGElement?.id)),
+      await ev(() =>
+        ['wt0', 'wt4'].map(
+          (id) => (document.getElementById(`wire-${id}`) as unknown as SVGPathElement | null)?.ownerSVGElement?.id,
+        ),
+      ),
     ).toEqual(['wfSvg', 'wfSvg']);
     // the outside wire lands on the inner bridge port, which the bridge wire leaves
     near((await wireEnds('wt0'))?.b, await centre(bridge));
@@ -383,7 +387,7 @@ describe('wire classes and menus', () => {
   });
 
   it('a data wire menu deletes in one undo step; a pinned wire refuses; a click selects the wire', async () => {
-    const ids = await lay(
+    await lay(
       {
         a: { kind: 'input_text', x: 100, y: 80, f: { w: 180, h: 80 } },
         b: { kind: 'proc_text', x: 600, y: 80, f: { w: 180, h: 100 } },
@@ -407,7 +411,7 @@ describe('wire classes and menus', () => {
     expect(await ev(() => (window as W).ZelvikEditor.S.selWire)).toBe('wt0');
     const depth0 = await ev(() => (window as W).ZelvikEditor.historyDepth());
     await z.page.mouse.click(m.x, m.y, { button: 'right' });
-    const menu = await ev(() => document.getElementById('ctx')?.innerText ?? '');
+    const menu = await ev(() => document.getElementById('ctx')?.textContent ?? '');
     expect(menu).toContain('连线操作');
     expect(menu).toContain('✕ 删除连线');
     await z.page.locator('#ctx .ctx-label', { hasText: '✕ 删除连线' }).click();
@@ -450,7 +454,7 @@ describe('wire classes and menus', () => {
       return { x: r.left + p.x, y: r.top + p.y };
     });
     await z.page.mouse.click(m.x, m.y, { button: 'right' });
-    const menu = await ev(() => document.getElementById('ctx')?.innerText ?? '');
+    const menu = await ev(() => document.getElementById('ctx')?.textContent ?? '');
     for (const s of ['关系线操作', '✎ 编辑线上文字…', '箭头方向', '✕ 删除关系线']) expect(menu).toContain(s);
     await z.page.getByText('箭头方向').hover();
     // a note in brackets shows apart from its label
@@ -616,7 +620,7 @@ describe('the entered layer', () => {
     // the remembered camera of that level, not the deleted level's
     expect(r.cam.z).toBe(0.8);
     expect(r.ports).toBe(true);
-    const bg = await ev((ids) => {
+    const bg = await ev(() => {
       const w = window as W;
       const S = w.ZelvikEditor.S;
       const other = { id: 'wf_bgheal', name: 'bg', nodes: [], wires: [], groups: [], marks: [] };
@@ -624,7 +628,7 @@ describe('the entered layer', () => {
         w.ZelvikEditor.healLayerFocus(S.wf);
         return S.superFocus;
       });
-    }, ids);
+    });
     expect(bg).toBe(ids.L1);
   });
 });
