@@ -14,6 +14,7 @@ import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common
 import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { svgNS } from '../../ui/page/utils';
+import { portView } from './paint-index';
 import { EDITOR_CARDS } from './services';
 import { type EndCtx, endCtx, toSurface, wireEnds } from './wire-ends';
 import { applyWirePathClass, bindWirePathInteractions, wirePathsOn } from './wire-paths';
@@ -78,7 +79,7 @@ function drawStageWire(
   const { core } = wirePathsOn(surface, w.id);
   const d = wirePathAB(q1.x, q1.y, q2.x, q2.y);
   if (core.getAttribute('d') !== d) core.setAttribute('d', d);
-  applyWirePathClass(core, w, a, wf);
+  applyWirePathClass(core, w, a, portView(a, wf));
   bindWirePathInteractions(core, w);
 }
 
