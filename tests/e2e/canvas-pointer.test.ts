@@ -587,9 +587,10 @@ describe('focus and clipboard ownership', () => {
 
 describe('more wire and menu cases', () => {
   it('the wire-drop menu leaves out kinds hidden by the VRAM gate; a drop on an expanded layer stage creates inside it', async () => {
+    // clear of the canvas edge, where a held wire pans the view
     const [a, layer] = await nodes([
-      ['input_text', 0, 0],
-      ['super', 312, 0],
+      ['input_text', 0, 120],
+      ['super', 312, 120],
     ]);
     await ev((lid: string) => {
       const w = window as W;

@@ -170,7 +170,8 @@ function innerPortEl(layer: NodeRecord, dir: 'in' | 'out', i: number, top: numbe
   p.dataset.idx = String(i);
   if (dir === 'in') p.dataset.fromIndex = String(i);
   p.style.top = `${top - PORT_R}px`;
-  p.title = info.title;
+  // the port tip shows the text; a native title would pop up beside it
+  p.setAttribute('aria-label', info.title);
   if (info.badge) {
     const b = document.createElement('span');
     b.className = 'port-badge';
