@@ -355,6 +355,8 @@ interface WireJob {
 
 interface DragWires {
   jobs: WireJob[];
+  /** port counts do not change while a drag lasts: counted once per drag */
+  counts: Map<string, [number, number]>;
   /** the moving nodes with the children of moving layers */
   moving: Set<string>;
 }
@@ -384,7 +386,7 @@ function dragWires(d: NodeDrag): DragWires {
     if (!host && core.parentNode !== svg) continue;
     jobs.push({ wire: w, a, b, path: host ? null : core, host, surface });
   }
-  rec._wires = { jobs, moving };
+  rec._wires = { jobs, moving, counts: new Map() };
   return rec._wires;
 }
 
@@ -401,8 +403,8 @@ function isInside(n: NodeRecord, layerId: string): boolean {
 export function updateDragWires(d: NodeDrag): void {
   const wf = S.wf;
   if (!wf) return;
-  const { jobs, moving } = dragWires(d);
-  const ctx = endCtx(wf, d.curWorld);
+  const { jobs, moving, counts } = dragWires(d);
+  const ctx = endCtx(wf, d.curWorld, counts);
   for (const j of jobs) {
     if (j.wire.rel) {
       j.path?.setAttribute('d', relLine(j.a, j.b, ctx));

@@ -25,9 +25,12 @@ export function relLine(a: NodeRecord, b: NodeRecord, ctx: EndCtx): string {
 }
 
 /** Ends of one paint or drag: positions and counts looked up once per node. */
-export function endCtx(wf: WorkflowRecord, moved?: Record<string, Pt>): EndCtx {
+export function endCtx(
+  wf: WorkflowRecord,
+  moved?: Record<string, Pt>,
+  counts = new Map<string, [number, number]>(),
+): EndCtx {
   const pos = new Map<string, Pt>();
-  const counts = new Map<string, [number, number]>();
   return {
     pos(n) {
       let p = pos.get(n.id);
