@@ -353,10 +353,11 @@ describe('canvas press and wheel', () => {
 
 describe('wires', () => {
   it('draws a wire port to port and reversed, previews a replace and cuts a port by right click in one undo step', async () => {
+    // clear of the canvas edge, where a held wire pans the view
     const [a, b, c] = await nodes([
-      ['input_text', 0, 0],
-      ['input_text', 0, 300],
-      ['save', 500, 0],
+      ['input_text', 0, 100],
+      ['input_text', 0, 400],
+      ['save', 500, 100],
     ]);
     const outA = `${card(a)} > .port.out`;
     const inC = `${card(c)} > .port.in`;
@@ -586,9 +587,10 @@ describe('focus and clipboard ownership', () => {
 
 describe('more wire and menu cases', () => {
   it('the wire-drop menu leaves out kinds hidden by the VRAM gate; a drop on an expanded layer stage creates inside it', async () => {
+    // clear of the canvas edge, where a held wire pans the view
     const [a, layer] = await nodes([
-      ['input_text', 0, 0],
-      ['super', 312, 0],
+      ['input_text', 0, 120],
+      ['super', 312, 120],
     ]);
     await ev((lid: string) => {
       const w = window as W;

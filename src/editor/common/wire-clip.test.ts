@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { curveBox, subCurve, visibleSpan, wireCurve } from './wire-clip';
+import { cableCurve, curveBox, subCurve, visibleSpan } from './wire-clip';
 
 describe('wire clipping', () => {
-  const c = wireCurve(0, 0, 1000, 400);
+  const c = cableCurve(0, 0, 1000, 400);
 
   it('splits a curve into a piece that starts and ends on the curve', () => {
     const whole = subCurve(c, 0, 1);

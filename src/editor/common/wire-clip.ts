@@ -3,6 +3,8 @@
  * part of a long curve that does, so a dashed wire is dashed only where it is seen.
  */
 
+import { cableControl } from '../../graph/common/wire-geometry';
+
 export interface Box {
   x: number;
   y: number;
@@ -13,10 +15,11 @@ export interface Box {
 /** A wire's cubic curve: start, two control points, end. */
 export type Curve = readonly [number, number, number, number, number, number, number, number];
 
-/** The wire curve between two ports, as the canvas draws it. */
-export function wireCurve(x1: number, y1: number, x2: number, y2: number): Curve {
-  const dx = Math.max(40, Math.abs(x2 - x1) / 2);
-  return [x1, y1, x1 + dx, y1, x2 - dx, y2, x2, y2];
+/** The hanging cable between two ports as a cubic curve (the same curve), for culling and dashing. */
+export function cableCurve(x1: number, y1: number, x2: number, y2: number): Curve {
+  const q = cableControl(x1, y1, x2, y2);
+  const k = 2 / 3;
+  return [x1, y1, x1 + k * (q.x - x1), y1 + k * (q.y - y1), x2 + k * (q.x - x2), y2 + k * (q.y - y2), x2, y2];
 }
 
 export function curvePath(c: Curve): string {

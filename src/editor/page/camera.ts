@@ -3,6 +3,7 @@
  * content, coalesced into one frame, with the low-zoom mode.
  */
 import { grid, snap } from '../../graph/common/lookups';
+import { nodeWorldPos } from '../../graph/page/layer-moves';
 import type { NodeRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 import {
@@ -18,14 +19,14 @@ import {
 } from '../common/camera-rules';
 import { canvasEl, canvasSize, stageEl } from './canvas-dom';
 import { syncCanvasAxis, syncCanvasGrid } from './grid-axis';
-import { drawnSize, markBoundsOf, visibleMarks, visibleNodes, worldPos } from './scope';
+import { drawnSize, markBoundsOf, visibleMarks, visibleNodes } from './scope';
 import './editor-state';
 import { NODE_POPS } from '../../cards/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { maybe, provide, use } from '../../shared/page/service-registry';
 import { VOICE_SETTINGS } from '../../speech/page/services';
 import { rememberLevelView } from '../../workflows/page/wf-views';
-import { EDITOR_CAMERA, EDITOR_RENDER } from './services';
+import { AFTER_CAMERA, EDITOR_CAMERA, EDITOR_RENDER } from './services';
 import { cullView } from './view-cull';
 
 export { grid, snap };
@@ -65,7 +66,7 @@ export function canvasWorldBounds(): WorldBounds | null {
   const boxes: { x: number; y: number; w: number; h: number }[] = [];
   const byId = new Map<string, { x: number; y: number; w: number; h: number }>();
   for (const n of nodes) {
-    const p = worldPos(n, wf);
+    const p = nodeWorldPos(n);
     const s = drawnSize(n);
     const b = { x: p.x, y: p.y, w: s.w, h: s.h };
     byId.set(n.id, b);
@@ -143,6 +144,7 @@ export function applyTransform(): void {
   } catch {
     // optional
   }
+  AFTER_CAMERA.run();
 }
 
 export function applyTransformSoon(): void {

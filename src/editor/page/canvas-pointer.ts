@@ -39,6 +39,7 @@ import {
 import { drawnSize, markBoundsOf, visibleMarks, visibleNodes } from './scope';
 import { EDITOR_RENDER, RELATIONS } from './services';
 import { SF_DRAG_TYPE, sidebarFilesDropPayload, sidebarFilesDropToCanvas } from './sidebar-files-ops';
+import { refreshSuperStageEdgeWires } from './stage-wires';
 import {
   stopWireEdgePan,
   syncSuperInnerPanDom,
@@ -214,7 +215,7 @@ function superPanMove(d: Drag, ev: MouseEvent): void {
   l.innerPanX = Math.round(Number(d.ox) + (ev.clientX - d.sx) / z);
   l.innerPanY = Math.round(Number(d.oy) + (ev.clientY - d.sy) / z);
   syncSuperInnerPanDom(mountedCardOf(l.id));
-  use(EDITOR_RENDER).updateWires();
+  refreshSuperStageEdgeWires(l);
 }
 
 function markEl(id: string): HTMLElement | null {

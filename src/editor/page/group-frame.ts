@@ -7,6 +7,7 @@ import './group-frame.css';
  */
 
 import { minSizeOfKind } from '../../graph/common/node-kinds';
+import { nodeWorldPos } from '../../graph/page/layer-moves';
 import type { GroupRecord, MarkRecord, NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -14,7 +15,7 @@ import { S } from '../../ui/page/state';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import { deleteGroup, disbandGroup, ensureGroupArrays, groupById, selectGroup } from './canvas-groups';
 import { showCtx } from './ctx-menu';
-import { drawnSize, markBoundsOf, visibleMarks, visibleNodes, worldPos } from './scope';
+import { drawnSize, markBoundsOf, visibleMarks, visibleNodes } from './scope';
 import { EDITOR_HISTORY, EDITOR_RENDER } from './services';
 
 export const GROUP_PAD = 24;
@@ -38,7 +39,7 @@ export function groupBounds(g: GroupRecord): Rect | null {
   const rects: Rect[] = [];
   for (const n of shown) {
     if (!g.nodeIds.includes(n.id)) continue;
-    const p = worldPos(n, wf);
+    const p = nodeWorldPos(n);
     const s = drawnSize(n);
     rects.push({ x: p.x, y: p.y, w: s.w, h: s.h });
   }

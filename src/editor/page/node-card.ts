@@ -9,6 +9,7 @@ import { isFnToolNode, nodeById, nodeByIdIn, superChildrenOf } from '../../graph
 import { kindDef } from '../../graph/common/node-kinds';
 import { superPortNameOf } from '../../graph/common/port-names';
 import { wireFromIsControl } from '../../graph/common/ports';
+import { inPortY, outPortY, PORT_R } from '../../graph/common/wire-geometry';
 import { isUnknownKind, nodeKindCls, nodeKindLabel, nodeTitleText } from '../../graph/page/node-kind-labels';
 import { isRunning } from '../../run/page/run-store';
 import { EXEC_RUNS, RUN_ENGINE } from '../../run/page/services';
@@ -35,15 +36,9 @@ import { appendHeadControls, headControlOf } from './head-controls';
 import { paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell } from './scope';
 import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
+import { mountStagePorts } from './stage-wires';
 
-export const PORT_R = 6;
-const HEAD_H = 32;
-
-/** A port's centre y within its card: spread evenly below the head. */
-export function portY(i: number, count: number, h: number): number {
-  const top = Math.min(HEAD_H, h / 2);
-  return Math.round(top + ((h - top) * (i + 1)) / (count + 1));
-}
+export { PORT_R };
 
 export function deferNodeForm(id: string): void {
   if (!S._deferNodeForm) S._deferNodeForm = new Set();
@@ -347,8 +342,8 @@ function portKeyOf(ins: number, outs: number, s: { w: number; h: number }): stri
   return `${ins}/${outs}/${s.w}x${s.h}`;
 }
 
-function portTop(i: number, count: number, h: number): string {
-  return `${portY(i, count, h) - PORT_R}px`;
+function portTop(node: NodeRecord, dir: 'in' | 'out', i: number, count: number): string {
+  return `${(dir === 'in' ? inPortY : outPortY)(node, i, count) - PORT_R}px`;
 }
 
 /** Brings a card's port places, size variables and port classes in line with its node. */
@@ -362,20 +357,24 @@ export function refreshPorts(el: HTMLElement, node: NodeRecord): void {
   el.classList.toggle('no-out', outs === 0);
   if (s.w > 0) el.style.setProperty('--nw', `${s.w}px`);
   if (s.h > 0) el.style.setProperty('--nh', `${s.h}px`);
-  if (isOpenShell(node)) return;
+  const shell = isOpenShell(node);
   let i = 0;
   let o = 0;
   for (const c of Array.from(el.children)) {
     if (!c.classList.contains('port')) continue;
     const p = c as HTMLElement;
+    // an expanded layer's outer inputs are hidden: its wires land on the inner bridge ports
     if (p.classList.contains('in')) {
-      const y = portTop(i++, ins, s.h);
+      const y = shell ? '' : portTop(node, 'in', i, ins);
+      i++;
       if (p.style.top !== y) p.style.top = y;
     } else if (p.classList.contains('out')) {
-      const y = portTop(o++, outs, s.h);
+      const y = portTop(node, 'out', o++, outs);
       if (p.style.top !== y) p.style.top = y;
     }
   }
+  const stage = shell ? (el.querySelector(':scope > .super-stage') as HTMLElement | null) : null;
+  if (stage) mountStagePorts(stage, node, ins, outs);
 }
 
 // ---- the stage's listeners for every card ----
@@ -591,6 +590,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   const browse = nodeBrowseMode(node);
   const s = drawnSize(node);
   const [ins, outs] = portCounts(node, S.wf);
+  const shell = isOpenShell(node);
   // classes, place and size each go in at once: one attribute write costs less than a write per part
   const cls = ['wf-node'];
   const kindCls = nodeKindCls(node) || (fam ? `kind-${fam}` : '');
@@ -599,6 +599,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   cls.push(browse ? 'browse' : 'sel');
   if (isRunning(node)) cls.push('running');
   if (node.error) cls.push('has-error');
+  if (shell) cls.push('super-shell');
   if (ins === 0) cls.push('no-in');
   if (outs === 0) cls.push('no-out');
   card.className = cls.join(' ');
@@ -620,10 +621,9 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   card.append(head);
 
   // the ports are placed here, so the paint's port pass finds nothing to do
-  const shell = isOpenShell(node);
   const view = S.wf ? portView(node, S.wf) : null;
-  for (let i = 0; i < ins; i++) card.append(portEl(node, 'in', i, shell ? '' : portTop(i, ins, s.h), view));
-  for (let i = 0; i < outs; i++) card.append(portEl(node, 'out', i, shell ? '' : portTop(i, outs, s.h), view));
+  for (let i = 0; i < ins; i++) card.append(portEl(node, 'in', i, shell ? '' : portTop(node, 'in', i, ins), view));
+  for (let i = 0; i < outs; i++) card.append(portEl(node, 'out', i, portTop(node, 'out', i, outs), view));
 
   const body = p.body.cloneNode() as HTMLElement;
   if (unknown) {
@@ -642,6 +642,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
     vp.className = 'super-stage-viewport';
     vp.style.transform = `translate(${Number(node.innerPanX) || 0}px, ${Number(node.innerPanY) || 0}px)`;
     stage.append(vp);
+    mountStagePorts(stage, node, ins, outs);
     card.append(stage);
   }
   card.append(p.grip.cloneNode());

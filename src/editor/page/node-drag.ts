@@ -7,6 +7,7 @@
 import { CARD_PREVIEWS } from '../../cards/page/services';
 import { nodeByIdIn, nodeParentSuperId, snap } from '../../graph/common/lookups';
 import { inputCount, outputCount } from '../../graph/common/ports';
+import { wirePathAB } from '../../graph/common/wire-geometry';
 import { boundPartnersOf, liftCardToStage, releaseSuperDragLift, worldOf } from '../../graph/page/drag-layers';
 import { finalizeNodeDragNest } from '../../graph/page/drop-targets';
 import {
@@ -14,6 +15,7 @@ import {
   settleSuperHoverExpandOnDrop,
   updateSuperHoverExpand as updateDropHot,
 } from '../../graph/page/hover-expand';
+import { wireOpenSuperHost } from '../../graph/page/layer-moves';
 import { RELATION_WIRES_PASS } from '../../graph/page/relation-wires-hook';
 import { NODE_DRAG_REPAINTED } from '../../graph/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
@@ -22,13 +24,16 @@ import { maybe, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { dragUnitIds, expandBoundPairs, tiltDeg } from '../common/drag-rules';
+import { cableCurve } from '../common/wire-clip';
 import { canvasEl, stageEl, wfSvgEl } from './canvas-dom';
 import { ensureSelMarkSet, selSet } from './editor-state';
 import { markFormFocusAfterRender } from './focus-guard';
 import { selectedMarks, syncMarkSelDom } from './marks';
-import { mountedCardOf, portY } from './node-card';
-import { drawnSize, worldPos } from './scope';
+import { mountedCardOf } from './node-card';
 import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
+import { placeWire } from './view-cull';
+import { endCtx, relLine, toSurface, wireEnds } from './wire-ends';
+import { syncRingFromCore } from './wire-ring';
 
 export interface NodeDrag {
   mode: 'node';
@@ -356,30 +361,51 @@ function reapplyAfterRepaint(cx: number, cy: number): void {
 NODE_DRAG_REPAINTED.add(reapplyAfterRepaint);
 
 interface WireJob {
-  path: SVGPathElement;
   wire: WireRecord;
+  a: NodeRecord;
+  b: NodeRecord;
+  /** the core path on the main surface, or null for a stage wire */
+  path: SVGPathElement | null;
+  /** the expanded layer whose stage draws the wire */
+  host: NodeRecord | null;
+  surface: SVGSVGElement | null;
 }
 
-/** The wire paths touching a node drag's moving nodes, found once per drag. */
-function wireJobs(d: NodeDrag): WireJob[] {
-  const cached = (d as unknown as { _wires?: WireJob[] })._wires;
-  if (cached) return cached;
+interface DragWires {
+  jobs: WireJob[];
+  /** port counts do not change while a drag lasts: counted once per drag */
+  counts: Map<string, [number, number]>;
+  /** the moving nodes with the children of moving layers */
+  moving: Set<string>;
+}
+
+/** The wires touching a node drag's moving nodes, found once per drag. */
+function dragWires(d: NodeDrag): DragWires {
+  const rec = d as unknown as { _wires?: DragWires };
+  if (rec._wires) return rec._wires;
   const wf = S.wf;
   const moving = new Set(d.ids);
   // children of a moving layer move with it
   if (wf) for (const n of wf.nodes) if (n && d.ids.some((id) => isInside(n, id))) moving.add(n.id);
   const svg = wfSvgEl();
-  const byId = new Map<string, SVGPathElement>();
-  for (const p of Array.from(svg?.querySelectorAll('path[data-wid]') ?? []))
-    byId.set((p as SVGPathElement).dataset.wid ?? '', p as SVGPathElement);
   const jobs: WireJob[] = [];
   for (const w of wf?.wires ?? []) {
-    if (!w || w.rel || (!moving.has(w.from) && !moving.has(w.to))) continue;
-    const path = byId.get(w.id);
-    if (path) jobs.push({ path, wire: w });
+    if (!w || (!moving.has(w.from) && !moving.has(w.to))) continue;
+    if (w.rel && RELATION_WIRES_PASS.size > 0) continue;
+    const a = nodeByIdIn(w.from, wf);
+    const b = nodeByIdIn(w.to, wf);
+    if (!a || !b) continue;
+    const host = w.rel ? null : wireOpenSuperHost(w, a, b);
+    // a stage that moves as a whole carries its wires along
+    if (host && moving.has(host.id)) continue;
+    const core = document.getElementById(`wire-${w.id}`) as SVGPathElement | null;
+    if (!core) continue;
+    const surface = host ? (core.ownerSVGElement as SVGSVGElement | null) : null;
+    if (!host && core.parentNode !== svg) continue;
+    jobs.push({ wire: w, a, b, path: host ? null : core, host, surface });
   }
-  (d as unknown as { _wires?: WireJob[] })._wires = jobs;
-  return jobs;
+  rec._wires = { jobs, moving, counts: new Map() };
+  return rec._wires;
 }
 
 function isInside(n: NodeRecord, layerId: string): boolean {
@@ -395,31 +421,30 @@ function isInside(n: NodeRecord, layerId: string): boolean {
 export function updateDragWires(d: NodeDrag): void {
   const wf = S.wf;
   if (!wf) return;
-  // port counts do not change while a drag lasts: counted once per drag
-  const rec = d as unknown as { _portCounts?: Map<string, [number, number]> };
-  if (!rec._portCounts) rec._portCounts = new Map();
-  const counts = rec._portCounts;
-  const cur = (n: NodeRecord) => d.curWorld[n.id] ?? worldPos(n, wf);
-  const point = (n: NodeRecord, dir: 'in' | 'out', idx: number) => {
-    let c = counts.get(n.id);
-    if (!c) {
-      c = [inputCount(n, wf), outputCount(n, wf)];
-      counts.set(n.id, c);
+  const { jobs, moving, counts } = dragWires(d);
+  const ctx = endCtx(wf, d.curWorld, counts);
+  for (const j of jobs) {
+    if (j.wire.rel) {
+      j.path?.setAttribute('d', relLine(j.a, j.b, ctx));
+      syncRingFromCore(j.path);
+      continue;
     }
-    const p = cur(n);
-    const s = drawnSize(n);
-    const total = dir === 'in' ? c[0] : c[1];
-    const i = Math.min(Math.max(0, Number(idx) || 0), Math.max(0, total - 1));
-    return { x: dir === 'in' ? p.x : p.x + s.w, y: p.y + portY(i, Math.max(1, total), s.h) };
-  };
-  for (const { path, wire } of wireJobs(d)) {
-    const a = d._nodes?.get(wire.from) ?? nodeByIdIn(wire.from, wf);
-    const b = d._nodes?.get(wire.to) ?? nodeByIdIn(wire.to, wf);
-    if (!a || !b) continue;
-    const p1 = point(a, 'out', wire.fromIndex);
-    const p2 = point(b, 'in', wire.toIndex);
-    const dx = Math.max(40, Math.abs(p2.x - p1.x) / 2);
-    path.setAttribute('d', `M${p1.x} ${p1.y}C${p1.x + dx} ${p1.y} ${p2.x - dx} ${p2.y} ${p2.x} ${p2.y}`);
+    const { p1, p2 } = wireEnds(j.wire, j.a, j.b, ctx);
+    if (j.host && j.surface) {
+      const q1 = toSurface(p1, j.host, ctx, j.surface);
+      const q2 = toSurface(p2, j.host, ctx, j.surface);
+      document.getElementById(`wire-${j.wire.id}`)?.setAttribute('d', wirePathAB(q1.x, q1.y, q2.x, q2.y));
+      syncRingFromCore(document.getElementById(`wire-${j.wire.id}`) as SVGPathElement | null);
+    } else if (j.path) {
+      placeWire(
+        j.wire.id,
+        j.path,
+        cableCurve(p1.x, p1.y, p2.x, p2.y),
+        wirePathAB(p1.x, p1.y, p2.x, p2.y),
+        j.path.classList.contains('ctrl'),
+        false,
+      );
+    }
   }
   RELATION_WIRES_PASS.run(new Set(d.ids), (n) => d.curWorld[n.id]);
 }

@@ -4,6 +4,7 @@
  */
 
 import { nodeByIdIn } from '../../graph/common/lookups';
+import { PORT_R } from '../../graph/common/wire-geometry';
 import { cutPortWires as cutCore, type PortSide } from '../../graph/page/port-wire-cut';
 import { STATUS_BAR } from '../../settings/page/services';
 import { use } from '../../shared/page/service-registry';
@@ -13,7 +14,6 @@ import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { nearestBox, portCutTolerance } from '../common/port-geometry';
 import { canvasEl } from './canvas-dom';
-import { PORT_R } from './node-card';
 import { EDITOR_RENDER } from './services';
 import { portNodeId } from './wire-drag';
 

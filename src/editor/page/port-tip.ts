@@ -7,6 +7,7 @@ import {
   superInternalOutFeeds,
 } from '../../graph/common/layer-wires';
 import { nodeByIdIn, wiresOf } from '../../graph/common/lookups';
+import { nodeWorldPos } from '../../graph/page/layer-moves';
 import { nodeKindCls, nodeKindLabel } from '../../graph/page/node-kind-labels';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
@@ -17,7 +18,7 @@ import { rememberLevelView } from '../../workflows/page/wf-views';
 import { applyTransform } from './camera';
 import { canvasSize } from './canvas-dom';
 import { clearSelection, selSet } from './editor-state';
-import { drawnSize, worldPos } from './scope';
+import { drawnSize } from './scope';
 import { EDITOR_RENDER, NODE_JUMP } from './services';
 
 const num = (v: unknown) => Number(v) || 0;
@@ -82,7 +83,7 @@ export function focusNodeHere(id: string): void {
   selSet().add(n.id);
   S.sel = n.id;
   use(EDITOR_RENDER).renderCanvas();
-  const p = worldPos(n, wf);
+  const p = nodeWorldPos(n);
   const s = drawnSize(n);
   const v = canvasSize();
   const c = S.cam ?? { x: 0, y: 0, z: 1 };

@@ -7,7 +7,7 @@ import './relation-wires.css';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { type RelItem, type RelRect, relItem, relPlanScope } from '../../graph/common/rel-plan';
 import { addRelWireIn, relArrowOf, relConnectErrorIn } from '../../graph/common/rel-wires';
-import { wireOpenSuperHost } from '../../graph/page/layer-moves';
+import { nodeWorldPos, wireOpenSuperHost } from '../../graph/page/layer-moves';
 import { SUPER_STAGE_OFFSET } from '../../graph/page/layer-place';
 import { REL_WIRE_MENU, RELATION_WIRES_PASS, type RelWorldOf } from '../../graph/page/relation-wires-hook';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
@@ -21,7 +21,7 @@ import { svgNS } from '../../ui/page/utils';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { canvasEl, wfSvgEl } from './canvas-dom';
 import { clearSelection, selSet } from './editor-state';
-import { drawnSize, isOpenShell, visibleNodes, worldPos } from './scope';
+import { drawnSize, isOpenShell, visibleNodes } from './scope';
 import { EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
 
 export type RelState = '' | 'hi' | 'lk' | 'dim';
@@ -75,7 +75,7 @@ function hostOf(w: WireRecord, a: NodeRecord, b: NodeRecord): NodeRecord | null 
 export function relWireRect(node: NodeRecord, host: NodeRecord | null, worldOf?: RelWorldOf): RelRect {
   const wf = S.wf;
   const s = drawnSize(node);
-  const world = (n: NodeRecord) => worldOf?.(n) ?? (wf ? worldPos(n, wf) : { x: 0, y: 0 });
+  const world = (n: NodeRecord) => worldOf?.(n) ?? nodeWorldPos(n);
   if (!host) {
     if (node.id === S.superFocus && wf) return enteredRect(wf);
     const p = world(node);
@@ -97,7 +97,7 @@ function enteredRect(wf: WorkflowRecord): RelRect {
   let x1 = Number.NEGATIVE_INFINITY;
   let y1 = Number.NEGATIVE_INFINITY;
   for (const n of visibleNodes(wf)) {
-    const p = worldPos(n, wf);
+    const p = nodeWorldPos(n);
     const s = drawnSize(n);
     x0 = Math.min(x0, p.x);
     y0 = Math.min(y0, p.y);
@@ -487,6 +487,7 @@ provide(RELATIONS, {
   startPendingRel,
   refreshRelWireStates,
   refreshRelHighlight: refreshRelWireStates,
+  openRelLabelEditor: (w: WireRecord) => void editRelWireLabel(w),
 });
 
 export const ZelvikRelations = {

@@ -9,6 +9,9 @@ import { DEV_NODES } from '../../dev-nodes/page/services';
 import { markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
 import { superPortNamesSig } from '../../graph/common/port-names';
 import { wireFromIsControl } from '../../graph/common/ports';
+import { wirePathAB } from '../../graph/common/wire-geometry';
+import { wireOpenSuperHost } from '../../graph/page/layer-moves';
+import { setSuperFocus } from '../../graph/page/level-focus';
 import { isUnknownKind } from '../../graph/page/node-kind-labels';
 import { RELATION_WIRES_PASS } from '../../graph/page/relation-wires-hook';
 import { RUN_ENGINE } from '../../run/page/services';
@@ -18,10 +21,10 @@ import type { GroupRecord, MarkRecord, NodeRecord, WireRecord, WorkflowRecord } 
 import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
-import { svgNS } from '../../ui/page/utils';
+import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { restoreLevelView } from '../../workflows/page/wf-views';
 import { joinRenderSig, nodeSigOf } from '../common/render-sig';
-import { type Curve, curvePath, wireCurve } from '../common/wire-clip';
+import { cableCurve } from '../common/wire-clip';
 import { applyTransform, worldBoundsChanged } from './camera';
 import { canvasEl, ensureCanvasDom, stageEl, wfSvgEl } from './canvas-dom';
 import { nodeBrowseMode } from './card-dom';
@@ -32,21 +35,24 @@ import {
   restoreCanvasFieldFocus,
   snapshotCanvasFieldFocus,
 } from './focus-guard';
+import { mountSuperFocusPorts } from './focus-ports';
 import { groupElement } from './group-frame';
 import { markElement } from './marks';
 import {
   applyNodeForm,
   bindCardDelegates,
   nodeElement,
-  portY,
   refreshPorts,
   syncCardRunViews,
   syncNodeForms,
 } from './node-card';
 import { beginPaintIndex, endPaintIndex, paintNode, portCounts, portView } from './paint-index';
-import { drawnSize, isOpenShell, markBoundsOf, nestedInOpenLayer, visibleMarks, visibleNodes, worldPos } from './scope';
+import { drawnSize, isOpenShell, markBoundsOf, nestedInOpenLayer, visibleMarks, visibleNodes } from './scope';
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER } from './services';
+import { refreshAllSuperInnerWires } from './stage-wires';
 import { collectCards, cullCards, forgetWire, placeWire, wireView } from './view-cull';
+import { type EndCtx, endCtx, relLine, wireEnds } from './wire-ends';
+import { applyWirePathClass, bindWirePathInteractions, wirePathsOn } from './wire-paths';
 
 export interface RenderParts {
   visNodes: NodeRecord[];
@@ -289,86 +295,98 @@ function fillSuperShellViewport(card: HTMLElement, layer: NodeRecord): void {
 
 // ---- wires ----
 
-const wirePaths = new Map<string, SVGPathElement>();
-/** the classes each path was last given, so an unchanged wire costs no attribute write */
-const wireCls = new Map<string, string>();
-const posCache = new Map<string, { x: number; y: number }>();
-function cachedPos(n: NodeRecord, wf: WorkflowRecord): { x: number; y: number } {
-  let p = posCache.get(n.id);
-  if (!p) {
-    p = worldPos(n, wf);
-    posCache.set(n.id, p);
-  }
-  return p;
+/** the core paths on the main surface, by wire id */
+const mainPaths = new Map<string, SVGPathElement>();
+
+/** Until the relation wires draw themselves through their pass: a straight line centre to centre. */
+function drawRelFallback(svg: SVGSVGElement, w: WireRecord, a: NodeRecord, b: NodeRecord, ctx: EndCtx): SVGPathElement {
+  const { core } = wirePathsOn(svg, w.id);
+  const d = relLine(a, b, ctx);
+  if (core.getAttribute('d') !== d) core.setAttribute('d', d);
+  applyWirePathClass(core, w, a);
+  bindWirePathInteractions(core, w);
+  return core;
 }
 
-function portPoint(
-  n: NodeRecord,
+/** Draws one wire on the main surface; answers its core. */
+function drawMainWire(
+  svg: SVGSVGElement,
+  w: WireRecord,
+  a: NodeRecord,
+  b: NodeRecord,
+  ctx: EndCtx,
   wf: WorkflowRecord,
-  dir: 'in' | 'out',
-  idx: number,
-  counts: Map<string, [number, number]>,
-) {
-  const p = cachedPos(n, wf);
-  const s = drawnSize(n);
-  let c = counts.get(n.id);
-  if (!c) {
-    c = portCounts(n, wf);
-    counts.set(n.id, c);
-  }
-  const total = dir === 'in' ? c[0] : c[1];
-  const i = Math.min(Math.max(0, Number(idx) || 0), Math.max(0, total - 1));
-  return { x: dir === 'in' ? p.x : p.x + s.w, y: p.y + portY(i, Math.max(1, total), s.h) };
+  view: ReturnType<typeof wireView>,
+): SVGPathElement {
+  const { core } = wirePathsOn(svg, w.id);
+  const { p1, p2 } = wireEnds(w, a, b, ctx);
+  const classSet = applyWirePathClass(core, w, a, portView(a, wf));
+  bindWirePathInteractions(core, w);
+  placeWire(
+    w.id,
+    core,
+    cableCurve(p1.x, p1.y, p2.x, p2.y),
+    wirePathAB(p1.x, p1.y, p2.x, p2.y),
+    core.classList.contains('ctrl'),
+    classSet,
+    view,
+  );
+  return core;
 }
 
-function ctrlOf(w: WireRecord, src: NodeRecord, wf: WorkflowRecord): boolean {
-  return wireFromIsControl(w, portView(src, wf));
-}
-
-export function updateWires(): void {
+/**
+ * Redraws the data and control wires of the visible scope: on the main surface,
+ * and on the stage of each expanded layer that draws them. With touched node ids
+ * only their wires are redrawn, and only the stages they concern.
+ */
+export function updateWires(touched?: ReadonlySet<string> | null): void {
   const svg = wfSvgEl();
   const wf = S.wf;
   if (!svg || !wf) return;
+  const only = touched instanceof Set && touched.size > 0 ? touched : null;
   const shown = new Map<string, NodeRecord>();
   for (const n of lastParts?.visNodes ?? visibleNodes(wf)) shown.set(n.id, n);
-  const counts = new Map<string, [number, number]>();
+  const ctx = endCtx(wf);
   const live = new Set<string>();
+  const byHost = new Map<string, WireRecord[]>();
   const view = wireView();
-  posCache.clear();
+  const relFallback = RELATION_WIRES_PASS.size === 0;
+  // the entered layer is not drawn, but its wires to its children end on the pinned columns
+  const entered = S.superFocus ? nodeByIdIn(S.superFocus, wf) : null;
+  const endOf = (id: string) => shown.get(id) ?? (entered && id === entered.id ? entered : undefined);
   for (const w of wf.wires) {
-    const a = shown.get(w.from);
-    const b = shown.get(w.to);
-    // relation wires are drawn by their own pass below
-    if (!a || !b || w.rel) continue;
+    const a = endOf(w.from);
+    const b = endOf(w.to);
+    if (!a || !b) continue;
+    if (w.rel) {
+      if (!relFallback) continue;
+      live.add(w.id);
+      mainPaths.set(w.id, drawRelFallback(svg, w, a, b, ctx));
+      continue;
+    }
+    const host = wireOpenSuperHost(w, a, b);
+    if (host) {
+      const list = byHost.get(host.id);
+      if (list) list.push(w);
+      else byHost.set(host.id, [w]);
+      continue;
+    }
     live.add(w.id);
-    let path = wirePaths.get(w.id);
-    if (!path || path.parentNode !== svg) {
-      wireCls.delete(w.id);
-      path = document.createElementNS(svgNS, 'path');
-      path.dataset.wid = w.id;
-      svg.append(path);
-      wirePaths.set(w.id, path);
-    }
-    const p1 = portPoint(a, wf, 'out', w.fromIndex, counts);
-    const p2 = portPoint(b, wf, 'in', w.toIndex, counts);
-    const curve: Curve = wireCurve(p1.x, p1.y, p2.x, p2.y);
-    const d = curvePath(curve);
-    const ctrl = ctrlOf(w, a, wf);
-    const cls = `wire${ctrl ? ' ctrl' : ''}${S.selWire === w.id ? ' sel' : ''}`;
-    const classSet = wireCls.get(w.id) !== cls;
-    if (classSet) {
-      wireCls.set(w.id, cls);
-      path.setAttribute('class', cls);
-    }
-    placeWire(w.id, path, curve, d, ctrl, classSet, view);
+    const had = mainPaths.get(w.id);
+    if (only && had?.parentNode === svg && !only.has(w.from) && !only.has(w.to)) continue;
+    mainPaths.set(w.id, drawMainWire(svg, w, a, b, ctx, wf, view));
   }
-  for (const [id, path] of wirePaths) {
+  for (const [id, path] of mainPaths) {
     if (live.has(id)) continue;
-    path.remove();
-    wirePaths.delete(id);
-    wireCls.delete(id);
+    mainPaths.delete(id);
     forgetWire(id);
+    // a wire now drawn on a stage keeps its paths there
+    if (path.parentNode !== svg) continue;
+    path.remove();
+    const ring = document.getElementById(`wire-${id}-r`);
+    if (ring?.parentNode === svg) ring.remove();
   }
+  refreshAllSuperInnerWires(only, byHost, ctx);
   // a drag or a layout move may bring cards into the view
   collectCards((id) => shown.get(id));
   cullCards();
@@ -387,18 +405,38 @@ function groupEl(g: GroupRecord): HTMLElement {
 
 let lastParts: RenderParts | null = null;
 
-function healLayerFocus(wf: WorkflowRecord): void {
-  if (S.superFocus && !nodeByIdIn(S.superFocus, wf)) {
-    S.superFocus = '';
-    S._pendingLayerCenter = true;
-  }
+/**
+ * An entered layer that no longer exists (deleted, undone, removed by an agent edit)
+ * gives way to its deepest surviving ancestor, else the top level, framed with that
+ * level's own camera. A canvas only swapped in for a background run is left alone.
+ */
+export function healLayerFocus(wf: WorkflowRecord): void {
   if (S.taskFocus && !nodeByIdIn(S.taskFocus, wf)) {
     S.taskFocus = '';
     S._pendingLayerCenter = true;
   }
+  const focus = S.superFocus || '';
+  if (!focus) return;
+  const shown = currentVisibleWf();
+  if (shown && shown !== wf) return;
+  const isLayer = (id: string) => nodeByIdIn(id, wf)?.kind === 'super';
+  if (isLayer(focus)) return;
+  const seen = new Set<string>();
+  let next = '';
+  for (const id of [focus, ...[...(S.superStack ?? [])].reverse()]) {
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    if (isLayer(id)) {
+      next = id;
+      break;
+    }
+  }
+  setSuperFocus(next, { noViewSave: true, render: false });
+  S._pendingLayerCenter = true;
 }
 
 function tail(): void {
+  mountSuperFocusPorts(S.superFocus ? nodeByIdIn(S.superFocus, S.wf) : null);
   afterCanvasRender();
   applyFocusFormAfterRender();
   if (S._pendingLayerCenter) {

@@ -9,7 +9,7 @@ import {
   nodeParentSuperId,
   nodeParentTaskId,
 } from '../../graph/common/lookups';
-import { SUPER_STAGE_OFFSET } from '../../graph/page/layer-place';
+import { nodeDrawSize } from '../../graph/common/wire-geometry';
 import type { MarkRecord, NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 
@@ -18,10 +18,7 @@ export function isOpenShell(n: NodeRecord | null | undefined): boolean {
 }
 
 /** A node layer's drawn size: its expanded size while open, else its own size. */
-export function drawnSize(n: NodeRecord): { w: number; h: number } {
-  if (isOpenShell(n)) return { w: Number(n.expandW) || 720, h: Number(n.expandH) || 480 };
-  return { w: Number(n.w) || 0, h: Number(n.h) || 0 };
-}
+export const drawnSize = nodeDrawSize;
 
 /** Whether the node sits inside a layer that is expanded in place (the entered layer does not count). */
 export function nestedInOpenLayer(n: NodeRecord, wf: WorkflowRecord): boolean {
@@ -66,20 +63,6 @@ export function visibleMarks(wf: WorkflowRecord | null, shownNodes?: NodeRecord[
     const p = markParentSuperId(m);
     return p === level || open.has(p);
   });
-}
-
-/** A card's top-left corner in world (stage) coordinates. */
-export function worldPos(n: NodeRecord, wf: WorkflowRecord): { x: number; y: number } {
-  let x = Number(n.x) || 0;
-  let y = Number(n.y) || 0;
-  const seen = new Set<string>();
-  for (let p = nodeByIdIn(nodeParentSuperId(n), wf); p && !seen.has(p.id); p = nodeByIdIn(nodeParentSuperId(p), wf)) {
-    if (p.id === S.superFocus || !isOpenShell(p)) break;
-    seen.add(p.id);
-    x += (Number(p.x) || 0) + SUPER_STAGE_OFFSET.x + (Number(p.innerPanX) || 0);
-    y += (Number(p.y) || 0) + SUPER_STAGE_OFFSET.y + (Number(p.innerPanY) || 0);
-  }
-  return { x, y };
 }
 
 export { markBoundsOf } from '../../graph/common/lookups';

@@ -1,5 +1,5 @@
 /** What the canvas editor offers other page modules: typed ids and hook lists only. */
-import type { NodeRecord } from '../../shared/common/records';
+import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface EditorHistory {
@@ -16,7 +16,8 @@ export const EDITOR_HISTORY = serviceId<EditorHistory>('editor.history');
 export interface EditorRender {
   renderCanvas(): void;
   renderAll(): void;
-  updateWires(): void;
+  /** with touched node ids only their wires and the stages they concern */
+  updateWires(touched?: ReadonlySet<string> | null): void;
   refreshPorts(el: HTMLElement, node: NodeRecord): void;
   canvasRenderSig(): string;
   flushDeferredNodeRebuilds(): void;
@@ -111,6 +112,8 @@ export interface Relations {
   startPendingRel(node: NodeRecord): void;
   refreshRelWireStates(): void;
   refreshRelHighlight(...args: unknown[]): void;
+  /** the label editor of a relation wire */
+  openRelLabelEditor?(wire: WireRecord): void;
 }
 export const RELATIONS = pendingServiceId<Relations>('editor.relations');
 
@@ -124,6 +127,8 @@ export interface EditorPieces {
 }
 export const EDITOR_PIECES = pendingServiceId<EditorPieces>('editor.pieces');
 
+/** After the camera was applied to the stage. */
+export const AFTER_CAMERA = hookList('applyTransform');
 /** After every paint of the canvas. */
 export const AFTER_PAINT = hookList('renderCanvas');
 /** After a card is built and placed on the stage. */

@@ -35,6 +35,8 @@ function syncDashScale(): boolean {
 
 interface WireShape {
   path: SVGPathElement;
+  /** the ring under the core, which shows and hides with it */
+  ring: Element | null;
   curve: Curve | null;
   /** the whole wire's `d` */
   full: string;
@@ -140,6 +142,7 @@ function drawWire(w: WireShape, view: Box): void {
       } else if (!span) {
         w.off = true;
         w.path.classList.add('off');
+        w.ring?.classList.add('off');
         return;
       }
     }
@@ -147,10 +150,12 @@ function drawWire(w: WireShape, view: Box): void {
   if (off !== w.off) {
     w.off = off;
     w.path.classList.toggle('off', off);
+    w.ring?.classList.toggle('off', off);
   }
   if (off || d === w.shown) return;
   w.shown = d;
   w.path.setAttribute('d', d);
+  w.ring?.setAttribute('d', d);
   if (w.dashed) {
     if (shift) w.path.style.strokeDashoffset = shift;
     else w.path.style.removeProperty('stroke-dashoffset');
@@ -173,7 +178,8 @@ export function placeWire(
 ): void {
   let w = wires.get(id);
   if (!w || w.path !== path) {
-    w = { path, curve, full: '', box: { x: 0, y: 0, w: 0, h: 0 }, dashed, shown: '', off: false };
+    const ring = path.id ? document.getElementById(`${path.id}-r`) : null;
+    w = { path, ring, curve, full: '', box: { x: 0, y: 0, w: 0, h: 0 }, dashed, shown: '', off: false };
     wires.set(id, w);
   } else if (classSet) w.off = false;
   if (w.full !== d) {

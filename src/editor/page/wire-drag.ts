@@ -5,6 +5,7 @@
  */
 import { nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
 import { isControlKind } from '../../graph/common/ports';
+import { wirePathAB } from '../../graph/common/wire-geometry';
 import { inPortOccupancy } from '../../graph/common/wire-rules';
 import { connect } from '../../graph/page/connect';
 import type { NodeRecord } from '../../shared/common/records';
@@ -63,17 +64,8 @@ export function portHitAt(x: number, y: number, selector: string): HTMLElement |
 }
 
 function pathsOfWire(id: string): Element[] {
-  const out: Element[] = [];
-  const svg = wfSvgEl();
-  try {
-    const a = svg?.querySelector(`path[data-wid="${CSS.escape(id)}"]`);
-    if (a) out.push(a);
-  } catch {
-    // no such path
-  }
-  for (const el of [document.getElementById(`wire-${id}`), document.getElementById(`wire-${id}-r`)])
-    if (el && !out.includes(el)) out.push(el);
-  return out;
+  const core = document.getElementById(`wire-${id}`);
+  return core ? [core] : [];
 }
 
 export function clearWireReplacePreview(): void {
@@ -118,7 +110,7 @@ function drawLoose(d: WireDrag): void {
   if (!svg) return;
   if (!loose || loose.parentNode !== svg) {
     loose = document.createElementNS(svgNS, 'path');
-    loose.setAttribute('class', 'wire loose');
+    loose.setAttribute('class', 'fn-edge temp loose');
     loose.id = 'wireLoose';
     svg.append(loose);
   }
@@ -126,8 +118,7 @@ function drawLoose(d: WireDrag): void {
   const b = toStage(d.mx, d.my);
   // a reversed drag draws from the pointer (the output side) to the input port
   const [p1, p2] = d.fromInput ? [b, a] : [a, b];
-  const dx = Math.max(40, Math.abs(p2.x - p1.x) / 2);
-  loose.setAttribute('d', `M${p1.x} ${p1.y}C${p1.x + dx} ${p1.y} ${p2.x - dx} ${p2.y} ${p2.x} ${p2.y}`);
+  loose.setAttribute('d', wirePathAB(p1.x, p1.y, p2.x, p2.y));
 }
 
 function removeLoose(): void {

@@ -7,7 +7,8 @@
 import type { NodeRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
-import { nodeByIdIn, nodeParentSuperId } from '../common/lookups';
+import { nodeById, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../common/lookups';
+import { canMoveNodeIntoSuper, nodeWorldPos, superInnerPan, superStageWorld } from './layer-moves';
 import { SUPER_STAGE_OFFSET } from './layer-place';
 import { SUPER_PATHS } from './services';
 
@@ -23,30 +24,13 @@ function isOpen(n: NodeRecord | null | undefined): boolean {
 }
 
 /** World top-left of a card, through every enclosing expanded layer (as the canvas draws it). */
-export function worldOf(n: NodeRecord): { x: number; y: number } {
-  let x = Number(n.x) || 0;
-  let y = Number(n.y) || 0;
-  const seen = new Set<string>([n.id]);
-  for (
-    let p = nodeByIdIn(nodeParentSuperId(n), S.wf);
-    p && !seen.has(p.id);
-    p = nodeByIdIn(nodeParentSuperId(p), S.wf)
-  ) {
-    if (!isOpen(p)) break;
-    seen.add(p.id);
-    x += (Number(p.x) || 0) + SUPER_STAGE_OFFSET.x + (Number(p.innerPanX) || 0);
-    y += (Number(p.y) || 0) + SUPER_STAGE_OFFSET.y + (Number(p.innerPanY) || 0);
-  }
-  return { x, y };
-}
+export const worldOf = nodeWorldPos;
 
 /** The world origin of a layer's inner stage (where its children's 0, 0 is drawn). */
 export function layerInnerOrigin(layer: NodeRecord): { x: number; y: number } {
-  const p = worldOf(layer);
-  return {
-    x: p.x + SUPER_STAGE_OFFSET.x + (Number(layer.innerPanX) || 0),
-    y: p.y + SUPER_STAGE_OFFSET.y + (Number(layer.innerPanY) || 0),
-  };
+  const p = superStageWorld(layer);
+  const pan = superInnerPan(layer);
+  return { x: p.x + pan.x, y: p.y + pan.y };
 }
 
 interface LiftHome {

@@ -10,6 +10,7 @@ import {
   PARAM_KIND_SHORT,
   toolTitleIsDefault,
 } from '../common/fn-tool-ports';
+import { layerPortName } from '../common/layer-port-name';
 import { isFnToolNode, isToolNode } from '../common/lookups';
 import { superInnerSinkIsControlOnly, superOuterInIsControlOnly } from '../common/ports';
 import { uniqueNodeTitle } from './node-create';
@@ -39,6 +40,7 @@ export function superInnerPortInfo(
   let badge: string;
   if (ctrl) badge = t('控制');
   else if (params) badge = name;
+  else if (layerPortName(layer, dir, i)) badge = layerPortName(layer, dir, i);
   else {
     const word = dir === 'in' ? t('输入') : t('输出');
     // "输入1", but "Input 1"

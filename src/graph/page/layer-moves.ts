@@ -10,12 +10,9 @@ import { S } from '../../ui/page/state';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import { nodeInsideSuper, pruneInvalidSuperBoundaryWiresIn, superWireInnerLink } from '../common/layer-wires';
 import { isSuperIoNode, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../common/lookups';
+import { NODE_BORDER, SUPER_STAGE_TOP } from '../common/wire-geometry';
 import { nodeInCurrentScope } from './level-focus';
 import { SUPER_PATHS } from './services';
-
-interface Cam {
-  z?: number;
-}
 
 /** A layer expanded in place that is not the one entered full screen. */
 export function superIsOpenShell(n: NodeRecord | null | undefined): boolean {
@@ -26,38 +23,64 @@ export function superInnerPan(n: NodeRecord): { x: number; y: number } {
   return { x: Number(n.innerPanX) || 0, y: Number(n.innerPanY) || 0 };
 }
 
-/** Offset of a layer's inner stage from its card's top-left, in world units. */
+/**
+ * Offset of a layer's inner stage from its card's top-left, in world units. The
+ * stage's place in an expanded card is fixed by the card's style (inside the
+ * border, below the head), so it is not measured: a measure per wire end would
+ * force a layout on every drag frame.
+ */
 export function superInnerOrigin(n: NodeRecord): { ox: number; oy: number } {
   if (!superIsOpenShell(n)) return { ox: 10, oy: 40 };
-  const card = document.querySelector<HTMLElement>(`[data-node-id="${CSS.escape(n.id)}"]`);
-  const stage = card?.querySelector<HTMLElement>('.super-stage, .super-inner');
-  if (card && stage && card.getBoundingClientRect().width > 0 && stage.getBoundingClientRect().width > 0) {
-    const z = Number((S as unknown as { cam?: Cam }).cam?.z);
-    const zoom = z > 0 ? z : 1;
-    const a = card.getBoundingClientRect();
-    const b = stage.getBoundingClientRect();
-    return { ox: (b.left - a.left) / zoom, oy: (b.top - a.top) / zoom };
-  }
-  return { ox: 0, oy: 29 };
+  return { ox: NODE_BORDER, oy: NODE_BORDER + SUPER_STAGE_TOP };
 }
 
-/** World position of a node: children of open shells sit inside their layer's stage. */
-export function nodeWorldPos(n: NodeRecord): { x: number; y: number } {
-  let x = Number(n.x) || 0;
-  let y = Number(n.y) || 0;
-  const seen = new Set<string>([n.id]);
-  let pid = nodeParentSuperId(n);
-  while (pid && !seen.has(pid)) {
-    seen.add(pid);
-    const l = nodeByIdIn(pid, S.wf);
-    if (!l || !superIsOpenShell(l)) break;
-    const o = superInnerOrigin(l);
-    const p = superInnerPan(l);
-    x += (Number(l.x) || 0) + o.ox + p.x;
-    y += (Number(l.y) || 0) + o.oy + p.y;
-    pid = nodeParentSuperId(l);
+/** The node's direct parent layer is expanded in place and is not the entered layer. */
+export function nodeIsNestedInOpenSuper(n: NodeRecord | null | undefined): boolean {
+  const pid = nodeParentSuperId(n);
+  if (!n || !pid || pid === (S.superFocus || '')) return false;
+  const p = nodeByIdIn(pid, S.wf);
+  return !!p && p.kind === 'super' && p.superOpen === true;
+}
+
+/** Whether `ancestorId` is the node itself or any layer above it. */
+export function isSuperAncestorOf(ancestorId: string, nodeId: string): boolean {
+  if (!ancestorId || !nodeId) return false;
+  const seen = new Set<string>();
+  let cur = nodeId;
+  while (cur && !seen.has(cur)) {
+    if (cur === ancestorId) return true;
+    seen.add(cur);
+    const n = nodeByIdIn(cur, S.wf);
+    if (!n) return false;
+    cur = nodeParentSuperId(n);
   }
-  return { x, y };
+  return false;
+}
+
+/**
+ * World position of a node: a child of a layer expanded in place sits at the layer's
+ * world position plus its inner origin and pan, again for every enclosing expanded layer.
+ */
+export function nodeWorldPos(n: NodeRecord | null | undefined, seen?: Set<string>): { x: number; y: number } {
+  if (!n) return { x: 0, y: 0 };
+  const own = { x: Number(n.x) || 0, y: Number(n.y) || 0 };
+  if (!nodeIsNestedInOpenSuper(n)) return own;
+  const visited = seen ?? new Set<string>();
+  if (visited.has(n.id)) return own;
+  visited.add(n.id);
+  const host = nodeByIdIn(nodeParentSuperId(n), S.wf);
+  if (!host) return own;
+  const hp = nodeWorldPos(host, visited);
+  const o = superInnerOrigin(host);
+  const p = superInnerPan(host);
+  return { x: hp.x + o.ox + p.x + own.x, y: hp.y + o.oy + p.y + own.y };
+}
+
+/** World point of a layer's inner stage origin (its children's 0, 0 before the pan). */
+export function superStageWorld(layer: NodeRecord): { x: number; y: number } {
+  const p = nodeWorldPos(layer);
+  const o = superInnerOrigin(layer);
+  return { x: p.x + o.ox, y: p.y + o.oy };
 }
 
 /** Whether a node may be a child of the layer: not itself, not a layer it lies in; a child already is. */

@@ -2,9 +2,10 @@
 
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { nodeByIdIn, nodeParentSuperId, nodeParentTaskId } from '../common/lookups';
+import { NODE_BORDER, SUPER_STAGE_TOP } from '../common/wire-geometry';
 
 /** Offset of a layer's inner stage inside its expanded card (below the title bar). */
-export const SUPER_STAGE_OFFSET = { x: 0, y: 40 };
+export const SUPER_STAGE_OFFSET = { x: NODE_BORDER, y: NODE_BORDER + SUPER_STAGE_TOP };
 
 function openRect(n: NodeRecord): { w: number; h: number } {
   return { w: Number(n.expandW) || 720, h: Number(n.expandH) || 480 };
