@@ -6,7 +6,6 @@
 
 import { CARD_PREVIEWS } from '../../cards/page/services';
 import { nodeByIdIn, nodeParentSuperId, snap } from '../../graph/common/lookups';
-import { inputCount, outputCount } from '../../graph/common/ports';
 import { wirePathAB } from '../../graph/common/wire-geometry';
 import { boundPartnersOf, liftCardToStage, releaseSuperDragLift, worldOf } from '../../graph/page/drag-layers';
 import { finalizeNodeDragNest } from '../../graph/page/drop-targets';
@@ -421,7 +420,7 @@ function isInside(n: NodeRecord, layerId: string): boolean {
 export function updateDragWires(d: NodeDrag): void {
   const wf = S.wf;
   if (!wf) return;
-  const { jobs, moving, counts } = dragWires(d);
+  const { jobs, counts } = dragWires(d);
   const ctx = endCtx(wf, d.curWorld, counts);
   for (const j of jobs) {
     if (j.wire.rel) {

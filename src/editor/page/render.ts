@@ -8,7 +8,6 @@ import { CARD_PIECES, CARD_PREVIEWS, IMAGE_META, MEDIA_VIEWS, VIDEO_VIEWS } from
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
 import { superPortNamesSig } from '../../graph/common/port-names';
-import { wireFromIsControl } from '../../graph/common/ports';
 import { wirePathAB } from '../../graph/common/wire-geometry';
 import { wireOpenSuperHost } from '../../graph/page/layer-moves';
 import { setSuperFocus } from '../../graph/page/level-focus';

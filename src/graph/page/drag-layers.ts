@@ -7,9 +7,8 @@
 import type { NodeRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
-import { nodeById, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../common/lookups';
-import { canMoveNodeIntoSuper, nodeWorldPos, superInnerPan, superStageWorld } from './layer-moves';
-import { SUPER_STAGE_OFFSET } from './layer-place';
+import { nodeByIdIn } from '../common/lookups';
+import { nodeWorldPos, superInnerPan, superStageWorld } from './layer-moves';
 import { SUPER_PATHS } from './services';
 
 /** The nodes bound to one in pairs; none until a kind binds pairs (the owner then sets `boundPairPartnersOf`). */
@@ -19,7 +18,7 @@ export function boundPartnersOf(id: string): string[] {
   return Array.isArray(r) ? r.filter((x): x is string => typeof x === 'string' && !!nodeByIdIn(x, S.wf)) : [];
 }
 
-function isOpen(n: NodeRecord | null | undefined): boolean {
+function _isOpen(n: NodeRecord | null | undefined): boolean {
   return !!n && n.kind === 'super' && n.superOpen === true && n.id !== (S.superFocus || '');
 }
 
