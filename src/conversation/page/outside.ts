@@ -1,6 +1,31 @@
 /** What outside callers and the browser tests reach of the conversation views on the page window. */
+import * as stick from './conv-stick';
+import { dadToolFileBadges, openFilePeek } from './file-badges';
+import { dadMdCached } from './md-cache';
+import * as tail from './round-tail';
+import * as stream from './stream-text';
+import * as think from './think-rows';
+import * as time from './time-columns';
+import * as cards from './tool-cards';
+import { ZelvikChatDiff } from './tool-cards';
+import * as painter from './transcript-painter';
 import { ixRoundEndPaint, userClosedRowEl } from './transcript-rows';
+import * as levels from './view-levels';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikConversation: { ixRoundEndPaint, userClosedRowEl },
+  ZelvikChatDiff,
+  ZelvikTranscript: {
+    ...painter,
+    ...tail,
+    ...stream,
+    ...think,
+    ...time,
+    ...cards,
+    ...levels,
+    ...stick,
+    dadMdCached,
+    dadToolFileBadges,
+    openFilePeek,
+  },
 });

@@ -18,6 +18,7 @@ import { dadCancelActive, dadIsUserClosedError, dadRunTask, type RunError } from
 import { DS } from '../../agent/page/run-state';
 import { attachTraceSegments } from '../../agent/page/run-trace';
 import { PROMPT_MENUS } from '../../cards/page/services';
+import { SESSION_TRANSCRIPT } from '../../conversation/page/services';
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { SESSION_PLANS } from '../../plans/page/services';
 import type { SkillWrap } from '../../run/common/prompt-menu-rules';
@@ -75,9 +76,16 @@ export interface SendOpts {
 
 type Message = AgentMessage;
 
+/** The session view's transcript, when the page has it. */
+function transcript() {
+  return isProvided(SESSION_TRANSCRIPT) ? use(SESSION_TRANSCRIPT) : null;
+}
+
 function views(): void {
   try {
-    maybe(SESSION_VIEWS)?.renderAgentSession();
+    const tx = transcript();
+    if (tx) tx.renderAgentSession();
+    else maybe(SESSION_VIEWS)?.renderAgentSession();
     maybe(SESSION_VIEWS)?.renderSessionSidebar();
   } catch {
     // the views repaint on their own next time
@@ -341,6 +349,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   }
   const info = agentWorkspaceInfo(st);
   if (!str(st.workspace).trim() && !st.assist && info.path) st.workspace = info.path;
+  transcript()?.agentRoundBegin(st);
   st.running = true;
   st._cancelled = false;
   st._roundPaused = false;
@@ -373,6 +382,13 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   }
   st._lastRound = { systemPrompt, noCanvas, workspace };
   let outcome: 'ok' | 'error' | 'cancelled' = 'ok';
+  // the session's round number: one more than its answers so far
+  const round = list.filter((m) => m.role === 'assistant').length + 1;
+  const tx = transcript();
+  const finish = (m: Message) => {
+    list.push(tx ? tx.agentRoundMsgTail(st, m, runKey) : (attachTraceSegments(m as never, runKey) as Message));
+    tx?.agentCarryThinkOpenState(st, m, runKey);
+  };
   try {
     const answer = await dadRunTask(roundInput(st, turnText, at, o, skill), {
       runKey,
@@ -388,27 +404,34 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
       systemPrompt,
       resumeSession: o.resumeSession,
       tokTitle: o.tokTitle,
+      round,
       onEvent: (type, data) => onRoundEvent(st, type, data),
       onDone: (d) => onRoundDone(st, d),
     });
     if (st._roundPaused && !answer.trim()) {
       // a paused round keeps what it wrote so far in the trace; nothing final to add
-    } else list.push(attachTraceSegments({ role: 'assistant', content: answer, at: Date.now() }, runKey));
+    } else finish({ role: 'assistant', content: answer, at: Date.now() });
   } catch (err) {
     outcome = st._cancelled ? 'cancelled' : 'error';
     if (dadIsUserClosedError(err)) userClosedTrace(runKey, str((err as RunError).detail));
     else {
       const partial = str((err as RunError).partialText);
-      list.push({ role: 'assistant', content: partial, error: errorText(err), at: Date.now() });
+      finish({ role: 'assistant', content: partial, error: errorText(err), at: Date.now() });
     }
   } finally {
     roundEnd(st, outcome);
+    tx?.agentRoundEnd(st);
   }
   await agentFlushSessionSave().catch(() => undefined);
   views();
 }
 
 function onRoundEvent(st: AgentSession, type: string, data: Record<string, unknown>): void {
+  try {
+    transcript()?.agentLiveFeed(st, type, data);
+  } catch {
+    // the live row repaints from the trace next time
+  }
   if (type === 'session' && data.sessionId) st._liveSid = str(data.sessionId);
   else if (type === 'session-event' && data.type === 'agent/inbox/spliced')
     agentMarkSteerInjected(st, (data.data ?? {}) as Record<string, unknown>);
