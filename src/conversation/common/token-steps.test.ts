@@ -45,6 +45,8 @@ describe('per-step tokens', () => {
       [{ k: 'think' }, { k: 'say', round: 7 }],
     );
     expect(rows.map((r) => r.round)).toEqual([5, 7]);
-    expect(dadUsageStepsStampRound([{ step: 1 }], [{ k: 'say' }])[0].round).toBeUndefined();
+    expect(
+      dadUsageStepsStampRound([{ step: 1 } as { step: number; round?: number }], [{ k: 'say' }])[0].round,
+    ).toBeUndefined();
   });
 });

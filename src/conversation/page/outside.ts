@@ -1,4 +1,6 @@
 /** What outside callers and the browser tests reach of the conversation views on the page window. */
+
+import { S } from '../../ui/page/state';
 import * as stick from './conv-stick';
 import { dadToolFileBadges, openFilePeek } from './file-badges';
 import { dadMdCached } from './md-cache';
@@ -27,5 +29,6 @@ Object.assign(window as unknown as Record<string, unknown>, {
     dadMdCached,
     dadToolFileBadges,
     openFilePeek,
+    openDadTools: () => S.openDadTools,
   },
 });

@@ -4,6 +4,7 @@
  * of a running round, repaints coalesced per frame and streamed text painted
  * in place.
  */
+import './transcript.css';
 import { IX_ROUND_END_SRC, USER_CLOSED_SRC } from '../../agent/common/answer-history';
 import type { TraceItem } from '../../agent/common/run-trace';
 import { traceOf, traceThinkDisplay } from '../../agent/page/run-trace';
@@ -190,7 +191,11 @@ function plainBody(m: Rec, ownerId: string, idx: number, think: boolean): Docume
   const frag = document.createDocumentFragment();
   const reasoning = str(m.reasoning);
   if (think && /\S/.test(reasoning)) {
-    const row = thinkItemEl({ text: reasoning, scopeId: ownerId, segKey: `${idx}:r`, at: 0 }, m.at, null);
+    // the key of the round's first thinking segment, so an open state carried from the live round holds
+    const segs = Array.isArray(m.segments) ? (m.segments as Rec[]) : [];
+    const first = segs.findIndex((x) => x?.k === 'think');
+    const segKey = `${idx}:${first >= 0 ? first : 'r'}`;
+    const row = thinkItemEl({ text: reasoning, scopeId: ownerId, segKey, at: 0 }, m.at, null);
     if (row) frag.append(row);
   }
   const tools = toolsOf(m);

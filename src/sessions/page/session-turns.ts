@@ -16,7 +16,7 @@ import {
 import { IX_ANSWER_BUBBLE, IX_TRACE, ixDropRun, ixQuestionsOf, ixSessionSend } from '../../agent/page/ix-store';
 import { dadCancelActive, dadIsUserClosedError, dadRunTask, type RunError } from '../../agent/page/run-driver';
 import { DS } from '../../agent/page/run-state';
-import { attachTraceSegments } from '../../agent/page/run-trace';
+import { attachTraceSegments, traceText } from '../../agent/page/run-trace';
 import { PROMPT_MENUS } from '../../cards/page/services';
 import { SESSION_TRANSCRIPT } from '../../conversation/page/services';
 import { EDITOR_RENDER } from '../../editor/page/services';
@@ -413,8 +413,21 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
     } else finish({ role: 'assistant', content: answer, at: Date.now() });
   } catch (err) {
     outcome = st._cancelled ? 'cancelled' : 'error';
-    if (dadIsUserClosedError(err)) userClosedTrace(runKey, str((err as RunError).detail));
-    else {
+    if (dadIsUserClosedError(err)) {
+      // a stopped round keeps what it showed: its answer so far, thinking, tools and usage
+      // the closing report stands in the closed note below, not as an error of the answer
+      const m: Message = { role: 'assistant', content: traceText(runKey, 'say'), at: Date.now() };
+      const kept = tx ? tx.agentRoundMsgTail(st, m, runKey) : m;
+      if (Array.isArray(kept.segments)) {
+        kept.segments = kept.segments.filter((x) => (x as { k?: string }).k !== 'err');
+        if (!kept.segments.length) delete kept.segments;
+      }
+      if (kept.content.trim() || kept.reasoning || kept.tools || kept.segments) {
+        list.push(kept);
+        tx?.agentCarryThinkOpenState(st, kept, runKey);
+      }
+      userClosedTrace(runKey, str((err as RunError).detail));
+    } else {
       const partial = str((err as RunError).partialText);
       finish({ role: 'assistant', content: partial, error: errorText(err), at: Date.now() });
     }

@@ -14,12 +14,20 @@ function runOne(key: string, fn: () => void): void {
   }
 }
 
-export function flushAllFrames(): void {
+/** how often the queue was flushed on request (round start and end, session switches) */
+export const frameStats = { flushes: 0 };
+
+function runQueued(): void {
   if (timer) clearTimeout(timer);
   timer = null;
   const jobs = [...queued];
   queued.clear();
   for (const [key, fn] of jobs) runOne(key, fn);
+}
+
+export function flushAllFrames(): void {
+  frameStats.flushes += 1;
+  runQueued();
 }
 
 export function frameFor(key: string, fn: () => void): void {
@@ -29,7 +37,7 @@ export function frameFor(key: string, fn: () => void): void {
   }
   queued.set(key, fn);
   // a timer, not an animation frame: a covered window still paints its text
-  if (!timer) timer = setTimeout(flushAllFrames, FRAME_MS);
+  if (!timer) timer = setTimeout(runQueued, FRAME_MS);
 }
 
 provide(PERF_FRAMES, { frameFor, flushAllFrames });

@@ -1,0 +1,439 @@
+/**
+ * The session transcript through the real host, our gateway and the model
+ * server scripted with thinking, text, tool calls and usage: the render
+ * window and kept rows, the live row, the round tail of finished, stopped and
+ * failed rounds, streaming in place, tool cards, time and token columns,
+ * thinking rows and their popup, and model text shown only as text.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const KEY = 'sk-transcript-4242';
+const XSS = '<img src=x onerror="window.__xss=1"><script>window.__xss=2</script>';
+
+describe('session transcript', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('tx-data');
+  const ws = fs.realpathSync(tempDir('tx-ws'));
+  const env = { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' };
+
+  /** the transcript list: the session view's own when the page has it, else a stand-in of the same id */
+  const mountList = () =>
+    z.page.evaluate(() => {
+      let list = document.getElementById('agentList');
+      if (!list) {
+        const box = document.createElement('div');
+        box.id = 'txPane';
+        box.style.cssText = 'position:fixed;left:0;top:0;width:720px;height:480px;z-index:9999;background:#111';
+        list = document.createElement('div');
+        list.id = 'agentList';
+        list.style.cssText = 'height:100%;overflow:auto';
+        box.append(list);
+        document.body.append(box);
+      }
+      list.style.height = '480px';
+    });
+  const mk = (extra: Record<string, unknown> = {}) =>
+    z.page.evaluate(
+      ({ ws, extra }) => {
+        const st = (window as any).ZelvikSessions.newAgentSession();
+        Object.assign(st, { provider: 'zelvik_own', model: 'm1', workspace: ws }, extra);
+        return st.id as string;
+      },
+      { ws, extra },
+    );
+  const paint = () => z.page.evaluate(() => (window as any).ZelvikTranscript.renderAgentSession());
+  const send = (id: string, text: string) =>
+    z.page.evaluate(
+      ({ id, text }) => {
+        const w = window as any;
+        w.__sent = w.__sent ?? [];
+        w.__sent.push(w.ZelvikSessions.agentSessionSend(text, { sessionId: id }));
+      },
+      { id, text },
+    );
+  const idle = async (id: string) => {
+    await z.page.evaluate(() => Promise.allSettled((window as any).__sent ?? []));
+    await waitFor(() =>
+      z.page.evaluate((sid) => {
+        const st = (window as any).ZelvikSessions.agentSessionById(sid);
+        return !st.running && !(window as any).ZelvikAgent.DS._runCancels.has(`agent:${sid}`);
+      }, id),
+    );
+  };
+  const lastMsg = (id: string) =>
+    z.page.evaluate((sid) => {
+      const st = (window as any).ZelvikSessions.agentSessionById(sid);
+      return JSON.parse(JSON.stringify(st.messages.at(-1)));
+    }, id);
+  const lastAi = (id: string) =>
+    z.page.evaluate((sid) => {
+      const st = (window as any).ZelvikSessions.agentSessionById(sid);
+      return JSON.parse(JSON.stringify(st.messages.findLast((m: any) => m.role === 'assistant') ?? null));
+    }, id);
+  const tc = (name: string, args: unknown, id: string, extra: Record<string, unknown> = {}) => ({
+    toolCalls: [{ id, name, arguments: JSON.stringify(args) }],
+    ...extra,
+  });
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        version: 1,
+        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
+        dad: { permissionPreset: 'danger-full-access' },
+      }),
+    );
+    z = await startZelvik({ dataDir, env });
+    await mountList();
+    await z.page.evaluate(() => {
+      (window as any).ZelvikAgent.RUN_LIMITS.RETRY_MAX = 0;
+    });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  it('250 messages show the last 200 under the load-earlier row; one click shows all, rows read stay put', async () => {
+    await mk();
+    await z.page.evaluate(() => {
+      const st = (window as any).ZelvikSessions.agentSessionState();
+      st.messages = Array.from({ length: 250 }, (_, i) => ({
+        role: i % 2 ? 'assistant' : 'user',
+        content: `第 ${i} 条`,
+        at: 1e12 + i,
+      }));
+    });
+    await paint();
+    const before = await z.page.evaluate(() => {
+      const list = document.getElementById('agentList') as HTMLElement;
+      // the reader scrolled up to the button: the first rows are on screen
+      list.scrollTop = 0;
+      const row = list.querySelector('[data-msg-idx="51"]') as HTMLElement;
+      return {
+        load: list.querySelector('.agent-load-earlier button')?.textContent,
+        tip: (list.querySelector('.agent-load-earlier button') as HTMLElement)?.title,
+        rows: list.querySelectorAll('.dad-msg').length,
+        top: row.getBoundingClientRect().top,
+      };
+    });
+    expect(before).toMatchObject({ load: '显示更早内容（已折叠 50 条）', rows: 200 });
+    expect(before.tip).toContain('最多同时渲染 200 条');
+    await z.page.click('.agent-load-earlier button');
+    const after = await z.page.evaluate(() => {
+      const list = document.getElementById('agentList') as HTMLElement;
+      return {
+        load: !!list.querySelector('.agent-load-earlier'),
+        rows: list.querySelectorAll('.dad-msg').length,
+        top: (list.querySelector('[data-msg-idx="51"]') as HTMLElement).getBoundingClientRect().top,
+      };
+    });
+    expect(after).toMatchObject({ load: false, rows: 250 });
+    expect(Math.abs(after.top - before.top)).toBeLessThan(2);
+  });
+
+  it('a repaint keeps every row; a tool turning done repaints only its row; language and thinking switches repaint all', async () => {
+    await mk();
+    const marks = () =>
+      z.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#agentList > .dad-msg')].map((r) => (r as any).__mark === 1),
+      );
+    const mark = () =>
+      z.page.evaluate(() => {
+        for (const r of document.querySelectorAll<HTMLElement>('#agentList > .dad-msg')) (r as any).__mark = 1;
+      });
+    await z.page.evaluate(() => {
+      const st = (window as any).ZelvikSessions.agentSessionState();
+      st.messages = [
+        { role: 'user', content: '列一下', at: 1e12 },
+        {
+          role: 'assistant',
+          content: '好的',
+          at: 1e12 + 1,
+          reasoning: '想一想',
+          tools: [{ callId: 'c1', name: 'shell', args: { command: 'ls' } }],
+        },
+        { role: 'user', content: '再来', at: 1e12 + 2 },
+      ];
+    });
+    await paint();
+    await mark();
+    await paint();
+    expect(await marks()).toEqual([true, true, true]);
+    await z.page.evaluate(() => {
+      const st = (window as any).ZelvikSessions.agentSessionState();
+      st.messages[1].tools = [{ ...st.messages[1].tools[0], result: [{ type: 'text', text: 'a.txt' }] }];
+    });
+    await paint();
+    expect(await marks()).toEqual([true, false, true]);
+    await mark();
+    await z.page.evaluate(() => (window as any).I18n.setLocale('en'));
+    await paint();
+    expect(await marks()).toEqual([false, false, false]);
+    await z.page.evaluate(() => (window as any).I18n.setLocale('zh'));
+    await paint();
+    await mark();
+    await z.page.evaluate(() => {
+      (window as any).ZelvikSessions.agentSessionState().showThink = false;
+    });
+    await paint();
+    expect(await marks()).toEqual([false, false, false]);
+    expect(await z.page.locator('#agentList .dad-think-row').count()).toBe(0);
+  });
+
+  it('the live row moves between the plain and the segment path without leftovers', async () => {
+    const r = await z.page.evaluate(() => {
+      const T = (window as any).ZelvikTranscript;
+      const st: any = {
+        id: 'asLive',
+        _pending: '正在写',
+        _liveTools: [{ callId: 'x', name: 'shell', args: { command: 'ls' } }],
+      };
+      const row = document.createElement('div');
+      row.append(document.createElement('div'));
+      (row.firstChild as HTMLElement).className = 'dad-msg-head';
+      T.agentLiveRowPaint(row, st, null, null);
+      const plain = [...row.children].map((c) => c.className);
+      const items = [{ k: 'say', text: '段落', open: true, step: 1, at: Date.now() }];
+      T.agentLiveRowPaint(row, st, null, items);
+      const seg = { kids: [...row.children].map((c) => c.className), mark: row.dataset.seg };
+      T.agentLiveRowPaint(row, st, null, null);
+      const back = [...row.children].map((c) => c.className);
+      return { plain, seg, back, stream: row.querySelector('#agent-stream')?.textContent };
+    });
+    expect(r.plain).toEqual(['dad-msg-head', 'dad-tools', 'dad-msg-body dad-stream']);
+    expect(r.seg).toEqual({ kids: ['dad-msg-head', 'dad-msg-body dad-msg-segs'], mark: '1' });
+    expect(r.back).toEqual(r.plain);
+    expect(r.stream).toBe('正在写');
+  });
+
+  it('a finished round streams in place, flushes its frames, and leaves thinking, tools, segments and usage', async () => {
+    const id = await mk();
+    await paint();
+    srv.script(
+      {
+        reasoning: ['先看', '看目录'],
+        ...tc('shell', { command: 'echo   hi\n' }, 's1'),
+        usage: { prompt_tokens: 5000, completion_tokens: 300 },
+        cachedTokens: 4000,
+        reasoningTokens: 120,
+      },
+      {
+        deltas: ['第一段', '继续', '写完', '了'],
+        chunkGapMs: 250,
+        usage: { prompt_tokens: 200, completion_tokens: 40 },
+      },
+    );
+    const flushes = await z.page.evaluate(() => (window as any).ZelvikPerf.frameStats.flushes);
+    await send(id, '看看目录');
+    await z.page.waitForSelector('#agentList .dad-role.live');
+    expect(await z.page.textContent('#agentList .dad-role.live')).toBe('AI · 运行中');
+    await z.page.waitForFunction(
+      () => (document.querySelector('#agentList #agent-stream')?.textContent ?? '').length >= 3,
+    );
+    await z.page.evaluate(() => {
+      const s = document.querySelector('#agentList #agent-stream') as HTMLElement;
+      (window as any).__streamNode = [...s.childNodes].find((n) => n.nodeType === 3);
+      (window as any).__streamLen = (window as any).__streamNode.data.length;
+    });
+    await z.page.waitForFunction(() => {
+      const w = window as any;
+      return w.__streamNode.isConnected && w.__streamNode.data.length > w.__streamLen;
+    });
+    const live = await z.page.evaluate(() => {
+      const row = document.querySelector('#agentList .dad-live') as HTMLElement;
+      return {
+        seg: row.dataset.seg,
+        direct: [...row.children].map((c) => c.className),
+        time: !!row.querySelector('#agent-stream > .dad-seg-time'),
+      };
+    });
+    expect(live.seg).toBe('1');
+    expect(live.direct).toEqual(['dad-msg-head', 'dad-msg-body dad-msg-segs']);
+    expect(live.time).toBe(true);
+    await idle(id);
+    expect(await z.page.evaluate(() => (window as any).ZelvikPerf.frameStats.flushes)).toBeGreaterThanOrEqual(
+      flushes + 2,
+    );
+    const m = await lastMsg(id);
+    expect(m.reasoning).toBe('先看看目录');
+    expect(m.tools).toHaveLength(1);
+    expect(m.tools[0]).toMatchObject({ name: 'shell', callId: 's1' });
+    expect(m.segments.map((s: any) => s.k)).toEqual(['think', 'tool', 'say']);
+    expect(m.segments.every((s: any) => s.round === 1)).toBe(true);
+    expect(m.usageSteps).toHaveLength(2);
+    expect(m.usageSteps[0]).toMatchObject({
+      round: 1,
+      step: 1,
+      input: 1000,
+      cacheRead: 4000,
+      output: 300,
+      reasoning: 120,
+    });
+    const row = await z.page.evaluate(() => {
+      const rows = [...document.querySelectorAll('#agentList > .dad-msg.dad-ai')];
+      const r = rows.at(-1) as HTMLElement;
+      return {
+        live: !!document.querySelector('#agentList .dad-live'),
+        items: [...r.querySelectorAll('.dad-msg-segs > *')].map((e) => e.className),
+        toks: [...r.querySelectorAll('.dad-seg-tok')].map((e) => e.textContent),
+        hint: r.querySelector('.dad-tool-cmd')?.textContent,
+        think: r.querySelector('.dad-think-sum-txt')?.textContent,
+        meterOn: r.querySelectorAll('.dad-think-meter-cell.on').length,
+        say: r.querySelector('.dad-seg-say')?.textContent,
+      };
+    });
+    expect(row.live).toBe(false);
+    expect(row.items[0]).toContain('dad-think-wrap');
+    expect(row.items[1]).toContain('dad-seg-tool');
+    expect(row.toks).toEqual(['↑5.0k ↓300', '↑200 ↓40']);
+    expect(row.hint).toBe('echo hi');
+    expect(row.think).toBe('思考 · 5 字');
+    expect(row.meterOn).toBeGreaterThan(0);
+    expect(row.say).toContain('第一段继续写完了');
+  });
+
+  it('a stopped and a failed round keep what they showed; a round stopped before output stores none of it', async () => {
+    const stopId = await mk();
+    srv.script(
+      { reasoning: ['想停'], ...tc('shell', { command: 'echo a' }, 'p1') },
+      { reasoning: ['再想'], deltas: ['半句'], stallAfter: 2 },
+    );
+    await send(stopId, '做到一半');
+    await waitFor(() =>
+      z.page.evaluate((sid) => {
+        const tr = (window as any).ZelvikAgent.runTrace.get(`agent:${sid}`);
+        return tr?.items.some((i: any) => i.k === 'say');
+      }, stopId),
+    );
+    await z.page.evaluate((sid) => (window as any).ZelvikAgent.dadCancelActive(`agent:${sid}`), stopId);
+    await idle(stopId);
+    const stopped = await lastAi(stopId);
+    expect(stopped.reasoning).toContain('想停');
+    expect(stopped.tools).toHaveLength(1);
+    expect(stopped.segments.map((s: any) => s.k)).toEqual(expect.arrayContaining(['think', 'tool', 'say']));
+    expect(stopped.usageSteps?.length).toBe(1);
+
+    const failId = await mk();
+    srv.script({ reasoning: ['失败前'], ...tc('shell', { command: 'echo b' }, 'f1') }, { status: 500 });
+    await send(failId, '会失败');
+    await idle(failId);
+    const failed = await lastMsg(failId);
+    expect(failed.error).toBeTruthy();
+    expect(failed.reasoning).toBe('失败前');
+    expect(failed.tools).toHaveLength(1);
+    expect(failed.segments.map((s: any) => s.k)).toContain('tool');
+    expect(failed.usageSteps?.length).toBe(1);
+
+    const quietId = await mk();
+    srv.script({ deltas: ['太晚'], headerDelayMs: 3000 });
+    const asked = srv.requests.length;
+    await send(quietId, '马上停');
+    // stopped once the model was asked, before anything came back
+    await waitFor(() => srv.requests.slice(asked).some((r) => r.path.endsWith('/chat/completions')));
+    await z.page.evaluate((sid) => (window as any).ZelvikAgent.dadCancelActive(`agent:${sid}`), quietId);
+    await idle(quietId);
+    const quiet = await lastAi(quietId);
+    for (const k of ['reasoning', 'tools', 'segments', 'usageSteps']) expect(quiet ?? {}).not.toHaveProperty(k);
+  });
+
+  it('an open thinking block stays open after its round ends; a closed thinking of a running round is saved soon', async () => {
+    const id = await mk();
+    await paint();
+    srv.script(
+      { reasoning: ['长长的', '思考'], chunkGapMs: 200, ...tc('shell', { command: 'echo c' }, 't1') },
+      { reasoning: ['又想'], deltas: ['答'], stallAfter: 1 },
+    );
+    await send(id, '想一想');
+    await z.page.waitForSelector('#agentList .dad-live .dad-think-row');
+    await z.page.click('#agentList .dad-live .dad-think-row');
+    expect(await z.page.textContent('.dad-think-pop [data-think-pop="src"] .dad-think-pop-title')).toBe('原文');
+    await waitFor(
+      async () => {
+        const r = await call<any>(z.page, 'sessionBody', [id]);
+        const msgs = r.sessions?.[0]?.messages ?? [];
+        return msgs.some((m: any) => m._partial && String(m.reasoning ?? '').includes('长长的思考'));
+      },
+      15000,
+      200,
+    );
+    await z.page.evaluate((sid) => (window as any).ZelvikAgent.dadCancelActive(`agent:${sid}`), id);
+    await idle(id);
+    await paint();
+    const open = await z.page.evaluate(() => {
+      const rows = [...document.querySelectorAll('#agentList > .dad-msg.dad-ai')];
+      return [...(rows.at(-1) as HTMLElement).querySelectorAll('.dad-think-row')].map((r) =>
+        r.classList.contains('is-open'),
+      );
+    });
+    expect(open[0]).toBe(true);
+    await z.page.evaluate(() => (window as any).ZelvikTranscript.dadThinkPopClose());
+  });
+
+  it('a hidden view gets the streamed text but does not scroll', async () => {
+    const id = await mk();
+    await z.page.evaluate(() => {
+      const st = (window as any).ZelvikSessions.agentSessionState();
+      st.messages = Array.from({ length: 30 }, (_, i) => ({ role: 'user', content: `行 ${i}`, at: 1e12 + i }));
+    });
+    await paint();
+    await z.page.evaluate(() => {
+      const list = document.getElementById('agentList') as HTMLElement;
+      list.style.height = '0px';
+      list.scrollTop = 0;
+    });
+    srv.script({ deltas: ['看', '不', '见', '的', '字'], chunkGapMs: 150 });
+    await send(id, '隐藏着');
+    await z.page.waitForFunction(() =>
+      (document.querySelector('#agentList #agent-stream')?.textContent ?? '').includes('看不'),
+    );
+    expect(await z.page.evaluate(() => document.getElementById('agentList')?.scrollTop)).toBe(0);
+    await idle(id);
+    await mountList();
+  });
+
+  it('model text, thinking, tool arguments, results, diffs and file text show as text, never as markup', async () => {
+    const id = await mk();
+    await paint();
+    fs.writeFileSync(path.join(ws, 'peek.html'), XSS);
+    srv.script(
+      { reasoning: [XSS], ...tc('write', { file_path: 'evil.html', content: XSS }, 'x1') },
+      { deltas: [`答：${XSS}`] },
+    );
+    await send(id, '写个网页');
+    await idle(id);
+    await paint();
+    await z.page.evaluate(() => {
+      for (const d of document.querySelectorAll<HTMLDetailsElement>('#agentList details.dad-tool-card')) d.open = true;
+    });
+    await z.page.click('#agentList > .dad-msg.dad-ai:last-child .dad-think-row');
+    await z.page.waitForSelector('.dad-think-pop .dad-think-pop-pane');
+    const peek = await z.page.evaluate(
+      (p) => (window as any).ZelvikTranscript.openFilePeek(p),
+      path.join(ws, 'peek.html'),
+    );
+    expect(peek).toBe(true);
+    const r = await z.page.evaluate(() => ({
+      xss: (window as any).__xss,
+      imgs: document.querySelectorAll('#agentList img[onerror], .dad-think-pop img[onerror], #overlay img[onerror]')
+        .length,
+      scripts: document.querySelectorAll('#agentList script, #overlay script').length,
+      diff: document.querySelector('#agentList .dad-diff-add')?.textContent,
+      res: document.querySelector('#agentList .dad-tool-args')?.textContent,
+      peek: document.querySelector('.file-peek-text')?.textContent,
+    }));
+    expect(r).toMatchObject({ imgs: 0, scripts: 0 });
+    expect(r.xss).toBeUndefined();
+    expect(r.diff).toContain('<img src=x onerror');
+    expect(r.res).toContain('<script>');
+    expect(r.peek).toBe(XSS);
+    await z.page.evaluate(() => (window as any).closeOverlay?.());
+  });
+});
