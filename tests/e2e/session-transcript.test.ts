@@ -20,6 +20,7 @@ describe('session transcript', () => {
   const dataDir = tempDir('tx-data');
   const ws = fs.realpathSync(tempDir('tx-ws'));
   const env = { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' };
+  let finished: { id: string; items: string[] } | null = null;
 
   /** the transcript list: the session view's own when the page has it, else a stand-in of the same id */
   const mountList = () =>
@@ -298,6 +299,7 @@ describe('session transcript', () => {
     expect(row.think).toBe('思考 · 5 字');
     expect(row.meterOn).toBeGreaterThan(0);
     expect(row.say).toContain('第一段继续写完了');
+    finished = { id, items: row.items };
   });
 
   it('a stopped and a failed round keep what they showed; a round stopped before output stores none of it', async () => {
@@ -435,5 +437,232 @@ describe('session transcript', () => {
     expect(r.res).toContain('<script>');
     expect(r.peek).toBe(XSS);
     await z.page.evaluate(() => (window as any).closeOverlay?.());
+  });
+
+  it('streamed text appends to the same text node; a changed or shorter text is replaced whole', async () => {
+    const r = await z.page.evaluate(() => {
+      const T = (window as any).ZelvikTranscript;
+      const host = document.createElement('div');
+      host.append(T.dadSegTimeEl(Date.now(), 0, 0, null));
+      const time = host.firstChild;
+      T.dadStreamHintSet(host, true);
+      T.dadStreamHintSet(host, true);
+      const hint = host.lastChild as HTMLElement;
+      T.dadSegSetStreamText(host, 'Hello');
+      const node = T.dadStreamTextNode(host);
+      T.dadSegSetStreamText(host, 'Hello world');
+      const grown = {
+        same: T.dadStreamTextNode(host) === node,
+        text: node.data,
+        time: host.firstChild === time,
+        hint: host.lastChild === hint,
+      };
+      T.dadSegSetStreamText(host, 'Jello world, longer');
+      const changed = {
+        same: T.dadStreamTextNode(host) === node,
+        time: host.firstChild === time,
+        hint: host.lastChild === hint,
+      };
+      T.dadSegSetStreamText(host, 'short');
+      const bare = document.createElement('div');
+      T.dadSegSetStreamText(bare, 'x');
+      T.dadStreamHintSet(bare, false);
+      return {
+        grown,
+        changed,
+        short: T.dadStreamTextNode(host).data,
+        hints: host.querySelectorAll('.dad-stream-hint').length,
+        hintText: hint.textContent,
+        bare: bare.firstChild?.nodeType,
+      };
+    });
+    expect(r.grown).toEqual({ same: true, text: 'Hello world', time: true, hint: true });
+    expect(r.changed).toEqual({ same: false, time: true, hint: true });
+    expect(r).toMatchObject({ short: 'short', hints: 1, bare: 3 });
+    expect(r.hintText).toBe('（长回复：正文以纯文本预览，结束后自动排版）');
+  });
+
+  it('tool cards: hints, failures, diffs, the open state per level, and the diff object for other views', async () => {
+    const std = await mk({ transcriptView: 'standard' });
+    const full = await mk({ transcriptView: 'verbose' });
+    const r = await z.page.evaluate(
+      ({ std, full }) => {
+        const T = (window as any).ZelvikTranscript;
+        const D = (window as any).ZelvikChatDiff;
+        const shell = { callId: 'k1', name: 'shell', args: { command: 'ls  -la\n', description: '看看' }, result: [] };
+        const card = (rec: any, owner: string) => T.dadToolDetailsEl(rec, false, owner) as HTMLDetailsElement;
+        const a = card(shell, std);
+        const closedFirst = a.open;
+        a.open = true;
+        a.dispatchEvent(new Event('toggle'));
+        const reopened = card(shell, std).open;
+        const b = card({ ...shell, callId: 'k2' }, full);
+        const openFirst = b.open;
+        b.open = false;
+        b.dispatchEvent(new Event('toggle'));
+        const reclosed = card({ ...shell, callId: 'k2' }, full).open;
+        const grep = card({ callId: 'g', name: 'grep', args: { pattern: 'foo', path: 'src', ignore_case: true } }, std);
+        const glob = card({ callId: 'h', name: 'glob', args: { pattern: '*.ts' } }, std);
+        const bad = card(
+          { callId: 'e', name: 'shell', args: { command: 'x' }, error: { message: 'no such\nthing' } },
+          full,
+        );
+        const edit = {
+          callId: 'd',
+          name: 'edit',
+          args: { file_path: 'f.txt', old_string: 'a\nb\nc', new_string: 'a\nB\nc' },
+        };
+        const ed = card(edit, full);
+        const big = { name: 'write', args: { path: 'big.txt', content: 'x'.repeat(210000) } };
+        return {
+          closedFirst,
+          reopened,
+          openFirst,
+          reclosed,
+          cmd: a.querySelector('.dad-tool-cmd')?.textContent,
+          cmdTip: (a.querySelector('.dad-tool-cmd') as HTMLElement).title,
+          grep: [...grep.querySelectorAll('.dad-tool-grep > span')].map((s) => s.textContent).join(''),
+          grepPath: (grep.querySelector('.dad-tool-grep') as HTMLElement).dataset.toolPath,
+          glob: glob.querySelector('.dad-tool-grep-k')?.textContent,
+          errSum: bad.querySelector('.dad-tool-errsum')?.textContent,
+          errText: bad.querySelector('.dad-tool-err')?.textContent,
+          state: bad.querySelector('.dad-tool-state')?.textContent,
+          diff: [...ed.querySelectorAll('.dad-diff-row')].map(
+            (x) => `${x.className.split(' ').pop()}:${x.textContent}`,
+          ),
+          of: D.of(edit)?.added,
+          bigOf: D.of(big),
+          bigFull: D.ofFull(big)?.added,
+          batch: (() => {
+            const blk = D.elFull(
+              D.ofFull({ name: 'write', args: { content: Array.from({ length: 50 }, (_, i) => `l${i}`).join('\n') } }),
+              { batchRows: 20, foldCap: 50 },
+            );
+            const first = blk.querySelectorAll('.dad-diff-row').length;
+            const more = blk._diffMoreRows();
+            return [first, more, blk.querySelectorAll('.dad-diff-row').length, blk._diffMoreRows()];
+          })(),
+        };
+      },
+      { std, full },
+    );
+    expect(r).toMatchObject({ closedFirst: false, reopened: true, openFirst: true, reclosed: false });
+    expect(r.cmd).toBe('ls -la');
+    expect(r.cmdTip).toBe('看看\nls -la');
+    expect(r.grep).toBe('路径 src · 匹配 foo · 忽略大小写');
+    expect(r.grepPath).toBe('src');
+    expect(r.glob).toBe('通配');
+    expect(r.errSum).toBe('失败 · no such thing');
+    expect(r.errText).toBe('错误:未知错误\nno such\nthing');
+    expect(r.state).toBe('失败');
+    expect(r.diff).toEqual(['dad-diff-ctx: a', 'dad-diff-del:-b', 'dad-diff-add:+B', 'dad-diff-ctx: c']);
+    expect(r).toMatchObject({ of: 1, bigOf: null, bigFull: 1 });
+    expect(r.batch).toEqual([20, true, 40, false]);
+  });
+
+  it('time columns, tool durations and one token line per step on its last item', async () => {
+    await mk();
+    const r = await z.page.evaluate(() => {
+      const T = (window as any).ZelvikTranscript;
+      const at = Date.now() - 60000;
+      const col = (own: number, done: number, msg: number) => T.dadSegTimeEl(own, done, msg, null) as HTMLElement;
+      const st = (window as any).ZelvikSessions.agentSessionState();
+      const row = { round: 1, step: 1, input: 1000, cacheRead: 4000, cacheWrite: 0, output: 300, calls: 1 };
+      st.messages = [
+        { role: 'user', content: '问', at },
+        {
+          role: 'assistant',
+          content: '答',
+          at,
+          segments: [
+            { k: 'think', text: '想', round: 1, step: 1, at },
+            { k: 'say', text: '答', round: 1, step: 1 },
+          ],
+          usageSteps: [row, { ...row }],
+        },
+      ];
+      T.renderAgentSession();
+      const ai = document.querySelector('#agentList > .dad-msg.dad-ai') as HTMLElement;
+      const items = [...ai.querySelectorAll('.dad-msg-segs > *')] as HTMLElement[];
+      return {
+        ms: col(at, at + 850, 0).textContent,
+        s: col(at, at + 12340, 0).textContent,
+        running: col(at, 0, 0).textContent?.includes('·'),
+        approx: col(0, 0, at).className,
+        approxTip: col(0, 0, at).title,
+        none: col(0, 0, 0),
+        toks: items.map((i) => i.querySelector('.dad-seg-tok')?.textContent ?? ''),
+        hasTok: items.map((i) => i.classList.contains('dad-seg-has-tok')),
+        tokTip: (items[1].querySelector('.dad-seg-time') as HTMLElement).title,
+        sayApprox: items[1].querySelector('.dad-seg-time')?.classList.contains('is-approx'),
+      };
+    });
+    expect(r.ms?.endsWith(' · 850ms')).toBe(true);
+    expect(r.s?.endsWith(' · 12.3s')).toBe(true);
+    expect(r.running).toBe(false);
+    expect(r.approx).toBe('dad-seg-time is-approx');
+    expect(r.approxTip).toContain('所属消息的时刻');
+    expect(r.none).toBeNull();
+    expect(r.toks).toEqual(['', '↑10.0k ↓600']);
+    expect(r.hasTok).toEqual([false, true]);
+    expect(r.tokTip).toContain('本步 2 次调用');
+    expect(r.sayApprox).toBe(true);
+  });
+
+  it('the thinking popup: "译文" before "原文", the source page until a translation exists, Markdown throttled', async () => {
+    const r = await z.page.evaluate(async () => {
+      const T = (window as any).ZelvikTranscript;
+      const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
+      T.openDadThinkPop({ text: '# 标题\n\n正文', scopeId: 'sx', segKey: 'k1' });
+      const root = document.querySelector('.dad-think-pop') as HTMLElement;
+      const tabs = [...root.querySelectorAll('.dad-think-pop-tab')].map((b) => b.textContent);
+      const first = { tab: root.dataset.thinkTab, h1: root.querySelector('.dad-think-pop-pane h1')?.textContent };
+      (root.querySelector('[data-think-tab="xlate"]') as HTMLElement).click();
+      const afterClick = { tab: root.dataset.thinkTab, user: root.dataset.thinkTabUser };
+      const pane = root.querySelector('.dad-think-pop-pane') as HTMLElement;
+      await sleep(300);
+      T.dadThinkPopMdSet(pane, 'one');
+      T.dadThinkPopMdSet(pane, 'two');
+      T.dadThinkPopMdSet(pane, 'three');
+      const now = pane.textContent?.trim();
+      await sleep(400);
+      const later = pane.textContent?.trim();
+      T.dadThinkPopMdSet(pane, 'gone');
+      T.dadThinkPopClose();
+      await sleep(400);
+      const meter = T.dadThinkBarEl();
+      T.dadThinkBarPaint(meter, 3000);
+      (meter.firstChild as HTMLElement).style.background = 'red';
+      T.dadThinkBarPaint(meter, 3001);
+      return {
+        tabs,
+        first,
+        afterClick,
+        now,
+        later,
+        closed: pane.textContent?.trim(),
+        kept: (meter.firstChild as HTMLElement).style.background,
+      };
+    });
+    expect(r.tabs).toEqual(['译文', '原文']);
+    expect(r.first).toEqual({ tab: 'src', h1: '标题' });
+    expect(r.afterClick).toEqual({ tab: 'src', user: '1' });
+    expect(r).toMatchObject({ now: 'one', later: 'three', closed: 'three', kept: 'red' });
+  });
+
+  it('after a restart the stored round paints as the same time line', async () => {
+    expect(finished).toBeTruthy();
+    const { id, items } = finished as { id: string; items: string[] };
+    await z.stop();
+    z = await startZelvik({ dataDir, env });
+    await mountList();
+    await z.page.evaluate((sid) => (window as any).ZelvikSessions.agentSelectSession(sid), id);
+    await z.page.waitForFunction((sid) => (window as any).ZelvikSessions.agentSessionById(sid)?._lcLoaded, id);
+    await paint();
+    const again = await z.page.evaluate(() => {
+      const rows = [...document.querySelectorAll('#agentList > .dad-msg.dad-ai')];
+      return [...(rows.at(-1) as HTMLElement).querySelectorAll('.dad-msg-segs > *')].map((e) => e.className);
+    });
+    expect(again).toEqual(items);
   });
 });

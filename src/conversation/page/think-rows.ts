@@ -10,7 +10,7 @@ import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
-import { closeOverlay, openOverlay, ovBody } from '../../ui/page/overlay';
+import { closeOverlay, openOverlay, ovBody, overlayShown } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { dadThinkRgbOf, type Rgb, rampColour, THINK_METER_CELLS, thinkLitCells } from '../common/think-meter';
 
@@ -189,7 +189,8 @@ function mdRender(): void {
   const r = mdReq;
   mdReq = null;
   mdLast = Date.now();
-  if (!r?.el.isConnected) return;
+  // a popup closed meanwhile (its pane hidden or gone) gets nothing
+  if (!r?.el.isConnected || (r.el.closest('.dad-think-pop') && (!pop?.root.contains(r.el) || !overlayShown()))) return;
   // the sanitised renderer: thinking text never becomes live markup
   r.el.innerHTML = renderMarkdown(r.text);
 }
@@ -231,11 +232,12 @@ export function openDadThinkPop(d: ThinkDesc): void {
   tools.append(copy);
   const src = dadThinkPopCol(root, 'src', t('原文'));
   const xl = thinkTranslations.get(key);
-  if (xl) dadThinkPopMdSet(dadThinkPopCol(root, 'xlate', t('译文')).paneEl, xl, true);
+  const xlPane = xl ? dadThinkPopCol(root, 'xlate', t('译文')).paneEl : null;
   ovBody().append(root);
-  dadThinkPopMdSet(src.paneEl, d.text, true);
-  dadThinkPopApplyTab(root, xl ? 'xlate' : 'src');
   pop = { key, root, srcPane: src.paneEl, text: d.text };
+  dadThinkPopMdSet(src.paneEl, d.text, true);
+  if (xlPane && xl) xlPane.innerHTML = renderMarkdown(xl);
+  dadThinkPopApplyTab(root, xl ? 'xlate' : 'src');
 }
 
 export function dadThinkPopClose(): void {
