@@ -4,14 +4,13 @@
  * time column. Stored messages and the live round share these builders.
  */
 import type { TraceItem } from '../../agent/common/run-trace';
-import { familyOf } from '../../plans/common/tool-families';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import type { StepTok } from '../common/token-steps';
 import { dadMdCached } from './md-cache';
 import { dadThinkOpenKey, dadThinkRowEl, type ThinkDesc } from './think-rows';
 import { dadSegTimeAttach } from './time-columns';
-import { dadToolDetailsEl, dadToolFamilyClass } from './tool-cards';
+import { dadToolDetailsEl, dadToolFamilyClass, dadToolFamilyIdOf } from './tool-cards';
 
 type Rec = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -47,7 +46,7 @@ export function errItemEl(text: string, own: unknown, msgAt: unknown, tok: StepT
 
 export function toolItemEl(rec: Rec, live: boolean, ownerId: string, msgAt: unknown, tok: StepTok | null) {
   const card = dadToolDetailsEl(rec, live, ownerId);
-  const wrap = el('div', `dad-seg-wrap dad-seg-tool ${dadToolFamilyClass(familyOf(str(rec.name)).id)}`, card);
+  const wrap = el('div', `dad-seg-wrap dad-seg-tool ${dadToolFamilyClass(dadToolFamilyIdOf(rec.name))}`, card);
   return dadSegTimeAttach(wrap, rec.at, rec.doneAt, msgAt, tok);
 }
 

@@ -40,7 +40,22 @@ const RAMP_PROPS: [string, string][] = [
   ['--dad-think-c3', '#e5484d'],
 ];
 
-export function dadThinkBarRamp(meter: HTMLElement): { from: Rgb; mid: Rgb; to: Rgb } {
+type Ramp = { from: Rgb; mid: Rgb; to: Rgb };
+let rampCache: { theme: string; ramp: Ramp } | null = null;
+
+/** The ramp of the page's theme: read from a meter on the page once per theme, not once per row. */
+function cachedRamp(meter: HTMLElement): Ramp {
+  const root = document.documentElement;
+  const theme = `${root.className}|${root.dataset.theme ?? ''}|${document.body?.className ?? ''}`;
+  if (rampCache && rampCache.theme === theme) return rampCache.ramp;
+  const probe = meter.isConnected ? meter : document.body.appendChild(dadThinkBarEl());
+  const ramp = dadThinkBarRamp(probe);
+  if (probe !== meter) probe.remove();
+  rampCache = { theme, ramp };
+  return ramp;
+}
+
+export function dadThinkBarRamp(meter: HTMLElement): Ramp {
   let cs: CSSStyleDeclaration | null = null;
   try {
     cs = getComputedStyle(meter);
@@ -56,7 +71,7 @@ export function dadThinkBarPaint(meter: HTMLElement | null, n: number): void {
   const on = thinkLitCells(n);
   if (lit.get(meter) === on) return;
   lit.set(meter, on);
-  const ramp = dadThinkBarRamp(meter);
+  const ramp = cachedRamp(meter);
   const cells = Array.from(meter.children) as HTMLElement[];
   cells.forEach((c, i) => {
     if (i < on) {

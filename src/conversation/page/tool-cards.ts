@@ -4,7 +4,6 @@
  * result and the line diff in the body. Everything the model or a tool wrote
  * is set as text, never as markup.
  */
-import { familyClassOf as localFamilyClassOf } from '../../plans/common/tool-families';
 import { TRAJECTORY } from '../../plans/page/services';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
@@ -88,7 +87,12 @@ export function dadToolFamilyClass(familyId: string): string {
   } catch {
     // the local class below
   }
-  return localFamilyClassOf(id, 'dad-fam-');
+  return `dad-fam-${id}`;
+}
+
+/** The family id of a tool name ("other" when the trajectory view cannot say). */
+export function dadToolFamilyIdOf(name: unknown): string {
+  return familyOfName(String(name ?? '').trim())?.id || 'other';
 }
 
 export function dadToolFamilyLabel(rec: Rec): string {

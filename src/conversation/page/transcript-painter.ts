@@ -472,7 +472,7 @@ function renderCore(): void {
     entries.push({ key: LIVE_KEY, sig: 'live', el: shell });
   }
   agentRowsCommit(list, entries);
-  if (list.clientHeight > 0) scrollElToBottomIfStuck(list);
+  followSoon(list);
 }
 
 export function renderAgentSession(): void {
@@ -541,10 +541,24 @@ export function agentLiveRepaint(st: Rec): void {
     return;
   }
   agentLiveRowPaint(row, st, null, liveItemsFor(st));
-  if (list.clientHeight > 0) scrollElToBottomIfStuck(list);
+  followSoon(list);
 }
 
 const lastPaint = new WeakMap<HTMLElement, number>();
+const followPending = new WeakSet<HTMLElement>();
+
+/**
+ * Follows the bottom at the next frame, where the browser lays the list out anyway; a list that is
+ * not on screen (no height, or a page without frames) does no layout work and does not scroll.
+ */
+function followSoon(list: HTMLElement | null): void {
+  if (!list || followPending.has(list)) return;
+  followPending.add(list);
+  requestAnimationFrame(() => {
+    followPending.delete(list);
+    if (list.isConnected && list.clientHeight > 0) scrollElToBottomIfStuck(list);
+  });
+}
 
 export function agentLiveSegTail(items: readonly TraceItem[], target: HTMLElement | null, kind: string) {
   if (!items.length || !target) return null;
@@ -593,7 +607,7 @@ export function paintAgentStream(st: Rec): void {
     return;
   }
   dadSegSetStreamText(target, text);
-  if (list && list.clientHeight > 0) scrollElToBottomIfStuck(list);
+  followSoon(list);
 }
 
 export function agentRevealFoldedMessage(st: Rec | null, idx: unknown): boolean {
