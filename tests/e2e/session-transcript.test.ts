@@ -47,6 +47,8 @@ describe('session transcript', () => {
       },
       { ws, extra },
     );
+  const frames = () =>
+    z.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
   const paint = () => z.page.evaluate(() => (window as any).ZelvikTranscript.renderAgentSession());
   const send = (id: string, text: string) =>
     z.page.evaluate(
@@ -113,10 +115,15 @@ describe('session transcript', () => {
       }));
     });
     await paint();
+    // the reader scrolls up after the list followed its bottom
+    await frames();
+    await z.page.evaluate(() => {
+      // the reader scrolled up to the button: the first rows are on screen
+      (document.getElementById('agentList') as HTMLElement).scrollTop = 0;
+    });
+    for (let i = 0; i < 4; i++) await frames();
     const before = await z.page.evaluate(() => {
       const list = document.getElementById('agentList') as HTMLElement;
-      // the reader scrolled up to the button: the first rows are on screen
-      list.scrollTop = 0;
       const row = list.querySelector('[data-msg-idx="51"]') as HTMLElement;
       return {
         load: list.querySelector('.agent-load-earlier button')?.textContent,
@@ -127,7 +134,10 @@ describe('session transcript', () => {
     });
     expect(before).toMatchObject({ load: '显示更早内容（已折叠 50 条）', rows: 200 });
     expect(before.tip).toContain('最多同时渲染 200 条');
+    await frames();
     await z.page.click('.agent-load-earlier button');
+    // rows drawn late settle within a few frames
+    for (let i = 0; i < 8; i++) await frames();
     const after = await z.page.evaluate(() => {
       const list = document.getElementById('agentList') as HTMLElement;
       return {
@@ -648,6 +658,73 @@ describe('session transcript', () => {
     expect(r.first).toEqual({ tab: 'src', h1: '标题' });
     expect(r.afterClick).toEqual({ tab: 'src', user: '1' });
     expect(r).toMatchObject({ now: 'one', later: 'three', closed: 'three', kept: 'red' });
+  });
+
+  it('the thinking rule of a session over the global level; notes and closed rounds as plain rows; a file badge opens the file', async () => {
+    fs.writeFileSync(path.join(ws, 'badge.txt'), '徽章里的文字');
+    const id = await mk();
+    const r = await z.page.evaluate(
+      ({ id, file }) => {
+        const w = window as any;
+        const T = w.ZelvikTranscript;
+        const dad = w.ZelvikAgent.dadSettings();
+        const st = w.ZelvikSessions.agentSessionById(id);
+        const rule = (level: string, own: boolean | undefined) => {
+          dad.transcriptView = level;
+          if (own === undefined) delete st.showThink;
+          else st.showThink = own;
+          return T.dadThinkShownFor(id);
+        };
+        const table = [
+          rule('verbose', false),
+          rule('compact', true),
+          rule('compact', undefined),
+          rule('standard', undefined),
+        ];
+        dad.transcriptView = 'standard';
+        delete st.showThink;
+        st.messages = [
+          {
+            role: 'assistant',
+            content: '好',
+            at: Date.now(),
+            segments: [
+              { k: 'ctx', text: 'zelvik_canvas', round: 1, step: 1, at: Date.now() },
+              { k: 'compact', phase: 'end', text: '摘要', round: 1, step: 1, at: Date.now() },
+              { k: 'say', text: '好', round: 1, step: 1, at: Date.now() },
+            ],
+          },
+          { role: 'user', content: '', at: Date.now(), _src: 'user-closed', _detail: '退出' },
+        ];
+        T.renderAgentSession();
+        const notes = [...document.querySelectorAll('#agentList .dad-seg-note')].map((n) => n.className);
+        const closed = !!document.querySelector('#agentList .user-closed-row');
+        const card = T.dadToolDetailsEl(
+          { callId: 'b1', name: 'write', args: { file_path: file, content: 'x' } },
+          false,
+          id,
+        );
+        document.getElementById('agentList')?.append(card);
+        return { table, notes, closed, badge: card.querySelector('.dad-file-badge')?.textContent };
+      },
+      { id, file: path.join(ws, 'badge.txt') },
+    );
+    expect(r.table).toEqual([false, true, false, true]);
+    expect(r.notes).toEqual([
+      'dad-seg dad-seg-note dad-seg-ctx dad-seg-has-time',
+      'dad-seg dad-seg-note dad-seg-compact dad-seg-has-time',
+    ]);
+    expect(r.closed).toBe(true);
+    expect(r.badge).toBe('badge.txt');
+    await z.page.click('#agentList details.dad-tool-card .dad-file-badge');
+    await z.page.waitForSelector('.file-peek-text');
+    expect(await z.page.textContent('.file-peek-text')).toBe('徽章里的文字');
+    expect(
+      await z.page.evaluate(
+        () => (document.querySelector('#agentList details.dad-tool-card') as HTMLDetailsElement).open,
+      ),
+    ).toBe(false);
+    await z.page.evaluate(() => (window as any).closeOverlay?.());
   });
 
   it('after a restart the stored round paints as the same time line', async () => {

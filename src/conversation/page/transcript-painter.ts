@@ -409,9 +409,23 @@ function loadEarlierEl(st: Rec, n: number, vis: number, list: HTMLElement): HTML
   b.addEventListener('click', () => {
     const top = list.scrollTop;
     const h = list.scrollHeight;
+    const edge = list.getBoundingClientRect().top;
+    const anchor = [...list.children].find((c) => c !== row && c.getBoundingClientRect().bottom > edge);
+    const anchorTop = anchor?.getBoundingClientRect().top ?? 0;
     st._visItems = vis + AGENT_RENDER_BUDGET;
     renderAgentSession();
     setConvScrollTop(list, top + (list.scrollHeight - h));
+    // rows drawn late near the view settle their heights: the row being read is put back where it was
+    const settle = (n: number, calm: number) =>
+      requestAnimationFrame(() => {
+        if (!anchor?.isConnected) return;
+        const d = anchor.getBoundingClientRect().top - anchorTop;
+        const moved = Math.abs(d) > 0.5;
+        if (moved) setConvScrollTop(list, list.scrollTop + d);
+        const still = moved ? 0 : calm + 1;
+        if (n > 0 && still < 4) settle(n - 1, still);
+      });
+    settle(30, 0);
   });
   row.append(b);
   return row;
