@@ -55,6 +55,20 @@ function cachedRamp(meter: HTMLElement): Ramp {
   return ramp;
 }
 
+let colourCache: { ramp: Ramp; list: string[] } | null = null;
+/** The colour of each cell by its place in the meter, for the theme's ramp. */
+function cellColours(meter: HTMLElement): string[] {
+  const ramp = cachedRamp(meter);
+  if (colourCache?.ramp !== ramp) {
+    const list = Array.from(
+      { length: THINK_METER_CELLS },
+      (_, i) => `rgb(${rampColour(i, THINK_METER_CELLS, ramp).join(',')})`,
+    );
+    colourCache = { ramp, list };
+  }
+  return colourCache.list;
+}
+
 export function dadThinkBarRamp(meter: HTMLElement): Ramp {
   let cs: CSSStyleDeclaration | null = null;
   try {
@@ -71,12 +85,12 @@ export function dadThinkBarPaint(meter: HTMLElement | null, n: number): void {
   const on = thinkLitCells(n);
   if (lit.get(meter) === on) return;
   lit.set(meter, on);
-  const ramp = cachedRamp(meter);
+  const colours = cellColours(meter);
   const cells = Array.from(meter.children) as HTMLElement[];
   cells.forEach((c, i) => {
     if (i < on) {
       c.classList.add('on');
-      c.style.background = `rgb(${rampColour(i, cells.length, ramp).join(',')})`;
+      c.style.background = colours[i] ?? '';
     } else {
       c.classList.remove('on');
       c.style.background = '';
