@@ -330,7 +330,7 @@ describe('session transcript', () => {
     const stopped = await lastAi(stopId);
     expect(stopped.reasoning).toContain('想停');
     expect(stopped.tools).toHaveLength(1);
-    expect(stopped.segments.map((s: any) => s.k)).toEqual(expect.arrayContaining(['think', 'tool', 'say']));
+    expect(stopped.segments.map((s: any) => s.k)).toEqual(['think', 'tool', 'think', 'say']);
     expect(stopped.usageSteps?.length).toBe(1);
 
     const failId = await mk();
@@ -361,7 +361,7 @@ describe('session transcript', () => {
     await paint();
     srv.script(
       { reasoning: ['长长的', '思考'], chunkGapMs: 200, ...tc('shell', { command: 'echo c' }, 't1') },
-      { reasoning: ['又想'], deltas: ['答'], stallAfter: 1 },
+      { reasoning: ['又想'], deltas: ['答'], stallAfter: 2 },
     );
     await send(id, '想一想');
     await z.page.waitForSelector('#agentList .dad-live .dad-think-row');
@@ -376,6 +376,12 @@ describe('session transcript', () => {
       15000,
       200,
     );
+    await waitFor(() =>
+      z.page.evaluate(
+        (sid) => (window as any).ZelvikAgent.runTrace.get(`agent:${sid}`)?.items.some((i: any) => i.k === 'say'),
+        id,
+      ),
+    );
     await z.page.evaluate((sid) => (window as any).ZelvikAgent.dadCancelActive(`agent:${sid}`), id);
     await idle(id);
     await paint();
@@ -385,7 +391,7 @@ describe('session transcript', () => {
         r.classList.contains('is-open'),
       );
     });
-    expect(open[0]).toBe(true);
+    expect(open).toEqual([true, false]);
     await z.page.evaluate(() => (window as any).ZelvikTranscript.dadThinkPopClose());
   });
 
