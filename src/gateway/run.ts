@@ -337,7 +337,7 @@ export class Run {
           const key = `${callId}:${Math.floor(argsChars / 2048)}`;
           if (prepared.has(key)) return;
           prepared.add(key);
-          this.emit('tool-preparing', { callId, name, argsChars, turn, step });
+          this.emit('tool-preparing', { callId, name, argsChars, turn, step, sid });
         },
       },
     ).catch((err) => {
@@ -382,7 +382,8 @@ export class Run {
     }
     this.metrics.tools[name] = (this.metrics.tools[name] ?? 0) + 1;
     const t0 = Date.now();
-    this.emit('tool', { callId: call.id, turn, step, name, toolName: name, args });
+    // the stream's own id, as its thinking and text carry it: the page splits the time line by stream
+    this.emit('tool', { callId: call.id, turn, step, name, toolName: name, args, sid: this.sessionId });
     const tool = this.tools().get(name);
     let out: ToolOutput;
     if (bad) out = { text: bad, error: true };
@@ -410,6 +411,7 @@ export class Run {
     this.metrics.toolMs += Date.now() - t0;
     const text = scrub(out.text, this.secrets);
     this.emit('tool-result', {
+      sid: this.sessionId,
       callId: call.id,
       name,
       turn,

@@ -154,3 +154,16 @@ describe('run trace', () => {
     expect(segs[0].tools?.[0].result).toHaveLength(500);
   });
 });
+
+describe('a stream with tools between its thinking', () => {
+  it('a tool of the same stream ends its thinking and its text: the next step gets items of its own', () => {
+    const tr = feed(newTrace('k'), [
+      ['reasoning', { text: 'first', sid: 'S', turn: 1, step: 1 }],
+      ['text', { text: 'before', sid: 'S', turn: 1, step: 1 }],
+      ['tool', { callId: 'c1', name: 'shell', sid: 'S', turn: 1, step: 1 }],
+      ['reasoning', { text: 'second', sid: 'S', turn: 1, step: 2 }],
+      ['text', { text: 'after', sid: 'S', turn: 1, step: 2 }],
+    ]);
+    expect(kinds(tr)).toEqual(['think:first', 'say:before', 'tool:', 'think:second', 'say:after']);
+  });
+});

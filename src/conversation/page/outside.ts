@@ -1,8 +1,20 @@
 /** What outside callers and the browser tests reach of the conversation views on the page window. */
 import { ensureProviderCatalog, providerCatalog } from '../../providers/page/provider-catalog';
+import { S } from '../../ui/page/state';
+import * as stick from './conv-stick';
+import { dadToolFileBadges, openFilePeek } from './file-badges';
+import { dadMdCached } from './md-cache';
+import * as tail from './round-tail';
 import * as controls from './send-controls';
 import { applyViewChrome, renderAgentSession, setView } from './session-view';
+import * as stream from './stream-text';
+import * as think from './think-rows';
+import * as time from './time-columns';
+import * as cards from './tool-cards';
+import { ZelvikChatDiff } from './tool-cards';
+import * as painter from './transcript-painter';
 import { ixRoundEndPaint, userClosedRowEl } from './transcript-rows';
+import * as levels from './view-levels';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikConversation: {
@@ -14,5 +26,20 @@ Object.assign(window as unknown as Record<string, unknown>, {
     renderAgentSession,
     ensureProviderCatalog,
     providerCatalog,
+  },
+  ZelvikChatDiff,
+  ZelvikTranscript: {
+    ...painter,
+    ...tail,
+    ...stream,
+    ...think,
+    ...time,
+    ...cards,
+    ...levels,
+    ...stick,
+    dadMdCached,
+    dadToolFileBadges,
+    openFilePeek,
+    openDadTools: () => S.openDadTools,
   },
 });

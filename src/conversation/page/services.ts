@@ -1,6 +1,7 @@
 /** What the conversation views offer other page modules: typed ids only. */
+import type { AgentSession } from '../../sessions/common/session-records';
 import type { NodeRecord } from '../../shared/common/records';
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 /** The conversation list inside an agent task's card. */
 export interface AgentConversation {
@@ -63,3 +64,28 @@ export interface TranscriptRows {
   userClosedRowEl(message: Record<string, unknown>): HTMLElement;
 }
 export const TRANSCRIPT_ROWS = serviceId<TranscriptRows>('conversation.transcript-rows');
+
+type Session = Record<string, unknown>;
+
+/** The session view's transcript: the one repaint entry, its frames and what a session round feeds it. */
+export interface SessionTranscript {
+  renderAgentSession(): void;
+  /** runs every queued frame now (round start and end, session switches) */
+  agentFlushUiFrames(): void;
+  /** a new round of the session starts: the live row starts empty */
+  agentRoundBegin(st: Session): void;
+  /** one event of the session's round: the live answer, tool list and usage rows, and their paints */
+  agentLiveFeed(st: Session, type: string, data: Record<string, unknown>): void;
+  /** stores thinking, tools, segments and usage of the round on its message */
+  agentRoundMsgTail<M extends Record<string, unknown>>(st: Session | null, msg: M, runKey: string): M;
+  agentCarryThinkOpenState(st: Session, msg: Record<string, unknown>, runKey: string): void;
+  /** the round's live fields are dropped once its message is in the session */
+  agentRoundEnd(st: Session): void;
+}
+export const SESSION_TRANSCRIPT = serviceId<SessionTranscript>('conversation.transcript');
+
+/** Runs after every repaint of the session view, for modules that follow it. */
+export const AFTER_SESSION_RENDER = hookList<[session: Session]>('renderAgentSession');
+
+/** The transcript painter of the session view: the view's repaint entry runs it into `agentList`. */
+export const TRANSCRIPT_PAINT = hookList<[session: AgentSession, list: HTMLElement]>('conversation.transcript-paint');

@@ -18,7 +18,7 @@ import { SS, sessionIsRunning, str } from '../../sessions/page/session-state';
 import { agentSessionSend } from '../../sessions/page/session-turns';
 import { STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { hookList, isProvided, maybe, provide, use } from '../../shared/page/service-registry';
+import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { notBuiltToast } from '../../ui/page/not-built';
@@ -31,12 +31,10 @@ import {
   agentDraftSwap,
   paintAgentSendState,
 } from './send-controls';
+import { TRANSCRIPT_PAINT } from './services';
 import './session-view.css';
 
 type View = 'workflow' | 'agent' | 'team';
-
-/** The transcript painter of `agentList` registers here; without one the messages show as plain rows. */
-export const TRANSCRIPT_PAINT = hookList<[session: AgentSession, list: HTMLElement]>('conversation.transcript-paint');
 
 const CHROME: Record<View, { btn: string; pane: string; cls: string }> = {
   workflow: { btn: 'btnToolWf', pane: 'wfWrap', cls: 'view-workflow' },

@@ -42,3 +42,10 @@ export interface SessionPlans {
   recordDadMetrics(owner: unknown, metrics: unknown): void;
 }
 export const SESSION_PLANS = serviceId<SessionPlans>('plans.session');
+
+/** The trajectory view's tool families, for the colours and names of tool cards. */
+export interface Trajectory {
+  familyOf(toolName: string): { id: string; label: string };
+  familyClassOf(familyId: string, prefix: string): string;
+}
+export const TRAJECTORY = serviceId<Trajectory>('plans.trajectory');

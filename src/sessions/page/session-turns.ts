@@ -16,14 +16,15 @@ import {
 import { IX_ANSWER_BUBBLE, IX_TRACE, ixDropRun, ixQuestionsOf, ixSessionSend } from '../../agent/page/ix-store';
 import { dadCancelActive, dadIsUserClosedError, dadRunTask, type RunError } from '../../agent/page/run-driver';
 import { DS } from '../../agent/page/run-state';
-import { attachTraceSegments } from '../../agent/page/run-trace';
+import { attachTraceSegments, traceText } from '../../agent/page/run-trace';
 import { PROMPT_MENUS } from '../../cards/page/services';
+import { SESSION_TRANSCRIPT } from '../../conversation/page/services';
 import { SESSION_PLANS } from '../../plans/page/services';
 import type { SkillWrap } from '../../run/common/prompt-menu-rules';
 import { sessionStopDeps } from '../../run/page/session-stop';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, use } from '../../shared/page/service-registry';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
@@ -74,9 +75,17 @@ export interface SendOpts {
 
 type Message = AgentMessage;
 
+/** The session view's transcript, when the page has it. */
+function transcript() {
+  return isProvided(SESSION_TRANSCRIPT) ? use(SESSION_TRANSCRIPT) : null;
+}
+
 function views(): void {
   try {
-    maybe(SESSION_VIEWS)?.renderAgentSession();
+    // the view's entry paints the transcript too; without the view, the transcript alone
+    const view = maybe(SESSION_VIEWS);
+    if (view) view.renderAgentSession();
+    else transcript()?.renderAgentSession();
     maybe(SESSION_VIEWS)?.renderSessionSidebar();
   } catch {
     // the views repaint on their own next time
@@ -315,6 +324,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   }
   const info = agentWorkspaceInfo(st);
   if (!str(st.workspace).trim() && !st.assist && info.path) st.workspace = info.path;
+  transcript()?.agentRoundBegin(st);
   st.running = true;
   st._cancelled = false;
   st._roundPaused = false;
@@ -347,6 +357,13 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   }
   st._lastRound = { systemPrompt, noCanvas, workspace };
   let outcome: 'ok' | 'error' | 'cancelled' = 'ok';
+  // the session's round number: one more than its answers so far
+  const round = list.filter((m) => m.role === 'assistant').length + 1;
+  const tx = transcript();
+  const finish = (m: Message) => {
+    list.push(tx ? tx.agentRoundMsgTail(st, m, runKey) : (attachTraceSegments(m as never, runKey) as Message));
+    tx?.agentCarryThinkOpenState(st, m, runKey);
+  };
   try {
     const answer = await dadRunTask(roundInput(st, turnText, at, o, skill), {
       runKey,
@@ -362,21 +379,36 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
       systemPrompt,
       resumeSession: o.resumeSession,
       tokTitle: o.tokTitle,
+      round,
       onEvent: (type, data) => onRoundEvent(st, type, data),
       onDone: (d) => onRoundDone(st, d),
     });
     if (st._roundPaused && !answer.trim()) {
       // a paused round keeps what it wrote so far in the trace; nothing final to add
-    } else list.push(attachTraceSegments({ role: 'assistant', content: answer, at: Date.now() }, runKey));
+    } else finish({ role: 'assistant', content: answer, at: Date.now() });
   } catch (err) {
     outcome = st._cancelled ? 'cancelled' : 'error';
-    if (dadIsUserClosedError(err)) userClosedTrace(runKey, str((err as RunError).detail));
-    else {
+    if (dadIsUserClosedError(err)) {
+      // a stopped round keeps what it showed: its answer so far, thinking, tools and usage
+      // the closing report stands in the closed note below, not as an error of the answer
+      const m: Message = { role: 'assistant', content: traceText(runKey, 'say'), at: Date.now() };
+      const kept = tx ? tx.agentRoundMsgTail(st, m, runKey) : m;
+      if (Array.isArray(kept.segments)) {
+        kept.segments = kept.segments.filter((x) => (x as { k?: string }).k !== 'err');
+        if (!kept.segments.length) delete kept.segments;
+      }
+      if (kept.content.trim() || kept.reasoning || kept.tools || kept.segments) {
+        list.push(kept);
+        tx?.agentCarryThinkOpenState(st, kept, runKey);
+      }
+      userClosedTrace(runKey, str((err as RunError).detail));
+    } else {
       const partial = str((err as RunError).partialText);
-      list.push({ role: 'assistant', content: partial, error: errorText(err), at: Date.now() });
+      finish({ role: 'assistant', content: partial, error: errorText(err), at: Date.now() });
     }
   } finally {
     roundEnd(st, outcome);
+    tx?.agentRoundEnd(st);
   }
   // the send controls leave their running faces at once, not after the save
   views();
@@ -385,6 +417,11 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
 }
 
 function onRoundEvent(st: AgentSession, type: string, data: Record<string, unknown>): void {
+  try {
+    transcript()?.agentLiveFeed(st, type, data);
+  } catch {
+    // the live row repaints from the trace next time
+  }
   if (type === 'session' && data.sessionId) st._liveSid = str(data.sessionId);
   else if (type === 'title') applyAutoSessionTitle(st, data.title, data.source);
   else if (type === 'session-event' && data.type === 'agent/inbox/spliced')

@@ -43,3 +43,10 @@ export interface PerfPanel {
   openPerfPanel(): void;
 }
 export const PERF_PANEL = pendingServiceId<PerfPanel>('settings.perf');
+
+/** The page's frame coalescer: one run per key per frame, the latest function of a key wins. */
+export interface PerfFrames {
+  frameFor(key: string, fn: () => void): void;
+  flushAllFrames(): void;
+}
+export const PERF_FRAMES = serviceId<PerfFrames>('settings.perf-frames');

@@ -15,6 +15,7 @@ import { EN_CARDS_IMAGE_TOOLS } from '../../cards/common/en-image-tools';
 import { EN_CARDS_PROMPT } from '../../cards/common/en-prompt';
 import { EN_TEXT_TOOLBAR } from '../../cards/common/en-text-toolbar';
 import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
+import { EN_CONVERSATION } from '../../conversation/common/en';
 import { EN_HOST_CORE } from '../../core/common/en';
 import { EN_HOST_CAPTURE } from '../../core/common/en-capture';
 import { EN_HOST_FILES } from '../../core/common/en-files';
@@ -91,6 +92,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_AGENT,
   // agent sessions: store, saving, work folders, turns, queue, steer and pause
   EN_SESSIONS,
+  // session transcript: rows, tool cards, time and token columns, thinking
+  EN_CONVERSATION,
   // pointer editing, menus and node card bodies
   EN_EDITOR_POINTER,
   EN_EDITOR_ORGANISE,

@@ -38,6 +38,8 @@ export interface PageState {
   pluginsReady: boolean;
   pluginsVramHidden: Set<string>;
   pluginsVramReading: unknown;
+  /** open states of tool cards and thinking blocks by key: false = closed by the user */
+  openDadTools: Record<string, boolean>;
 }
 
 export const S: PageState = {
@@ -65,4 +67,5 @@ export const S: PageState = {
   pluginsReady: false,
   pluginsVramHidden: new Set(),
   pluginsVramReading: null,
+  openDadTools: {},
 };
