@@ -448,7 +448,7 @@ describe('wire classes and menus', () => {
       [['a', 'b', 0, 0, { rel: true, relArrow: 'forward' }]],
     );
     const m = await ev(() => {
-      const path = document.getElementById('wire-wt0') as unknown as SVGPathElement;
+      const path = document.getElementById('rw-wt0') as unknown as SVGPathElement;
       const p = path.getPointAtLength(path.getTotalLength() / 2);
       const r = (path.ownerSVGElement as SVGSVGElement).getBoundingClientRect();
       return { x: r.left + p.x, y: r.top + p.y };

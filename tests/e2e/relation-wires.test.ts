@@ -165,7 +165,7 @@ describe('relation wires', () => {
     expect(await d('rw-w1')).toBe(c0);
   });
 
-  it('a press selects a wire, a double press edits its text, the menu says it is not built', async () => {
+  it('a press selects a wire, a double press edits its text, a right press opens its menu', async () => {
     await layCanvas(z.page, { a: { kind: 'input_text' }, b: { kind: 'input_text' } }, [['a', 'b', 0, 0]]);
     await z.page.evaluate(() => {
       const w = window as any;
@@ -186,7 +186,7 @@ describe('relation wires', () => {
     await waitFor(async () => (await relWires())[0]?.relLabel === '包含');
     await waitFor(() => z.page.evaluate(() => document.getElementById('rwl-w0')?.textContent === '包含'));
     await z.page.mouse.click(p.x, p.y, { button: 'right' });
-    await waitFor(async () => (await seenToasts(z.page)).some((s) => s.includes('尚未建成')));
+    await waitFor(() => z.page.evaluate(() => (document.getElementById('ctx')?.textContent ?? '').includes('关系线操作')));
   });
 
   it('wires on an expanded stage use stage ids; entering the layer or collapsing it leaves nothing behind', async () => {

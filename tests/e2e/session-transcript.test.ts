@@ -35,7 +35,9 @@ describe('session transcript', () => {
         list.style.cssText = 'height:100%;overflow:auto';
         box.append(list);
         document.body.append(box);
-      }
+      } else (window as any).ZelvikConversation.setView('agent');
+      list.style.flex = '';
+      list.style.minHeight = '';
       list.style.height = '480px';
     });
   const mk = (extra: Record<string, unknown> = {}) =>
@@ -404,6 +406,9 @@ describe('session transcript', () => {
     await paint();
     await z.page.evaluate(() => {
       const list = document.getElementById('agentList') as HTMLElement;
+      // a list the layout gives no height, as a covered view's
+      list.style.flex = '0 0 0px';
+      list.style.minHeight = '0px';
       list.style.height = '0px';
       list.scrollTop = 0;
     });
