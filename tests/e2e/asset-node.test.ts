@@ -152,12 +152,17 @@ describe('asset node body', () => {
     const before = listVersions(hero.dir, items.image.id).length;
     await call(z.page, 'testDialogAnswers', [{ filePaths: [path.join(src, 'blue.png')] }]);
     await z.page.click(pick);
-    const oldFile = markerOf(hero.dir).items[1].file;
     await waitFor(() => listVersions(hero.dir, items.image.id).length === before + 1);
-    // the old file goes to the versions first; the marker names the new one once it is written
-    await waitFor(() => markerOf(hero.dir).items[1].file !== oldFile);
-    const file = path.join(hero.dir, markerOf(hero.dir).items[1].file);
-    expect(fs.readFileSync(file).equals(fs.readFileSync(path.join(src, 'blue.png')))).toBe(true);
+    // the old file goes to the versions first, then the new one is written under the item's name
+    const blue = fs.readFileSync(path.join(src, 'blue.png'));
+    const current = () => {
+      try {
+        return fs.readFileSync(path.join(hero.dir, markerOf(hero.dir).items[1].file));
+      } catch {
+        return null;
+      }
+    };
+    await waitFor(() => current()?.equals(blue));
     await waitFor(() => seenToasts(z.page).then((l) => l.some((x) => x.startsWith('已更换内容：立绘'))));
   });
 
