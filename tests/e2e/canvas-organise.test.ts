@@ -535,6 +535,46 @@ describe('sidebar node list', () => {
     expect(fixed.some((s) => s?.includes('删除'))).toBe(false);
     await z.page.click('#btnSidebar');
   });
+
+  it("the row menu's delete takes a layer with what it holds as one undo step", async () => {
+    await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const layer = G.addNode('super', 96, 96, { title: 'L' });
+      const kid = G.addNode('input_text', 24, 24, { title: 'K', parentSuperId: layer.id });
+      kid.parentSuperId = layer.id;
+      const out = G.addNode('proc_text', 900, 96, { title: 'O' });
+      S.wf.wires.push({ id: 'w1', from: layer.id, fromIndex: 0, to: out.id, toIndex: 0 });
+      const m = w.addMark('text', 24, 200);
+      m.parentSuperId = layer.id;
+      S.wf.groups = [{ id: 'g1', title: 'G', nodeIds: [layer.id, out.id], markIds: [] }];
+      S.sidebarOpen = false;
+      w.ZelvikEditor.clearHistory();
+      w.renderCanvas();
+    });
+    const state = () =>
+      z.page.evaluate(() => {
+        const S = (window as W).ZelvikEditor.S;
+        return {
+          nodes: S.wf.nodes.map((n: W) => n.title).sort(),
+          wires: S.wf.wires.length,
+          marks: S.wf.marks.length,
+          group: S.wf.groups.map((g: W) => g.nodeIds.length),
+          undo: (window as W).undoStack().length,
+        };
+      });
+    await z.page.click('#btnSidebar');
+    await z.page.click('#sideTree .side-item:has(.t:text-is("L"))', { button: 'right' });
+    await z.page.click('#ctx .ctx-danger:has-text("删除")');
+    await waitFor(async () => (await state()).nodes.length === 1);
+    expect(await state()).toEqual({ nodes: ['O'], wires: 0, marks: 0, group: [1], undo: 1 });
+    expect(await z.page.locator('#sideTree .side-item:has(.t:text-is("L"))').count()).toBe(0);
+    await z.page.click('#btnUndo');
+    await waitFor(async () => (await state()).nodes.length === 3);
+    expect(await state()).toMatchObject({ nodes: ['K', 'L', 'O'], wires: 1, marks: 1, group: [2] });
+    await z.page.click('#btnSidebar');
+  });
 });
 
 describe('group frames', () => {
