@@ -746,4 +746,41 @@ describe('in-place duplicates and the architecture tidy', () => {
     expect(r.w).toBeLessThan(4000);
     expect(r.h).toBeLessThan(3000);
   });
+
+  it("a dev node's context menu runs the architecture tidy as one undo step; a plain layer has no such entry", async () => {
+    const ids = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const dev = G.addNode('super', 96, 96, { dev: true, title: 'D' });
+      const plain = G.addNode('super', 900, 96, { title: 'P' });
+      for (const x of [600, 1000]) {
+        const k = G.addNode('input_text', 0, 0);
+        k.parentSuperId = dev.id;
+        k.x = x;
+        k.y = 700;
+      }
+      w.ZelvikEditor.clearHistory();
+      w.renderCanvas();
+      return { dev: dev.id, plain: plain.id };
+    });
+    const menu = async (id: string) => {
+      await z.page.click(`#stage .wf-node[data-nid="${id}"] > .n-head .n-kind`, { button: 'right' });
+      await z.page.waitForSelector('#ctx .ctx-item');
+      return z.page.evaluate(() => [...document.querySelectorAll('#ctx .ctx-item')].map((n) => n.textContent?.trim()));
+    };
+    const plainItems = await menu(ids.plain);
+    expect(plainItems.some((s) => s?.includes('按关系线整理内部排版'))).toBe(false);
+    await z.page.keyboard.press('Escape');
+    expect((await menu(ids.dev)).some((s) => s?.includes('按关系线整理内部排版'))).toBe(true);
+    await z.page.click('#ctx .ctx-item:has-text("按关系线整理内部排版")');
+    await waitFor(async () => (await toasts()).includes('已按关系线整理内部排版（2 个元素）'));
+    const r = await z.page.evaluate((dev) => {
+      const S = (window as W).ZelvikEditor.S;
+      return {
+        kids: S.wf.nodes.filter((n: W) => n.parentSuperId === dev).map((n: W) => [n.x, n.y])[0],
+        undo: (window as W).undoStack().length,
+      };
+    }, ids.dev);
+    expect(r).toEqual({ kids: [24, 24], undo: 1 });
+  });
 });

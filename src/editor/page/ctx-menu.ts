@@ -18,6 +18,7 @@ import { type CtxGroup, type CtxItem, ctxPieces, ctxPlace, splitParenNote } from
 import { toStage } from './camera';
 import { canvasEl, stageEl } from './canvas-dom';
 import { EDITOR_PIECES } from './services';
+import { tidyDevArchitecture } from './tidy-commands';
 
 export type { CtxGroup, CtxItem };
 
@@ -274,6 +275,7 @@ function layerMenu(ev: MouseEvent, tg: Element): boolean {
   const items = busy
     ? [ctxAction(t('停止运行本层'), () => superRunStop(node))]
     : [ctxAction(t('运行本层'), () => void runSuperLayer(node))];
+  if (node.dev) items.push(ctxAction(t('按关系线整理内部排版'), () => tidyDevArchitecture(node)));
   showCtx(ev.clientX, ev.clientY, [[t('节点层'), items]]);
   return true;
 }
