@@ -211,6 +211,14 @@ describe('duplicate, copy and paste', () => {
       return { T: T.id, L: L.id, inner: inner.id };
     });
     await z.page.click('#btnDupNode');
+    const flashing = () =>
+      z.page.evaluate(() => {
+        const S = (window as W).ZelvikEditor.S;
+        return S.wf.nodes
+          .filter((n: W) => S.selSet.has(n.id) && !n.parentSuperId && !n.parentTaskId)
+          .map((n: W) => !!document.querySelector(`.wf-node[data-nid="${n.id}"].dup-flash`));
+      });
+    expect(await flashing()).toEqual([true, true]);
     const r = await z.page.evaluate((ids) => {
       const S = (window as W).ZelvikEditor.S;
       const by = (id: string) => S.wf.nodes.find((n: W) => n.id === id);
@@ -235,6 +243,7 @@ describe('duplicate, copy and paste', () => {
     expect(r.taskKids).toEqual(['endFail', 'endSuccess', 'start']);
     expect(r.origKids).toBe(3);
     expect(r.toast.some((t) => t?.startsWith('复制了 '))).toBe(true);
+    await waitFor(async () => (await flashing()).every((on) => !on));
     await z.page.click('#btnUndo');
     const n = await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.nodes.length);
     expect(n).toBe(3 + 3);
@@ -764,7 +773,22 @@ describe('in-place duplicates and the architecture tidy', () => {
       return { dev: dev.id, plain: plain.id };
     });
     const menu = async (id: string) => {
-      await z.page.click(`#stage .wf-node[data-nid="${id}"] > .n-head .n-kind`, { button: 'right' });
+      await z.page.evaluate((nid) => {
+        const w = window as W;
+        const n = w.ZelvikGraph.nodeById(nid);
+        // an earlier click may have scrolled the canvas element to bring a card into view
+        const c = document.getElementById('canvas');
+        if (c) c.scrollLeft = c.scrollTop = 0;
+        w.ZelvikEditor.S.cam = { x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 100, z: 1 };
+        w.applyTransform();
+        w.renderCanvas();
+      }, id);
+      // the camera is applied on the next frame
+      const box = await waitFor(async () => {
+        const b = await z.page.locator(`#stage .wf-node[data-nid="${id}"]`).boundingBox();
+        return b && b.x > 0 && b.y > 0 ? b : null;
+      });
+      await z.page.mouse.click(box.x + 12, box.y + 10, { button: 'right' });
       await z.page.waitForSelector('#ctx .ctx-item');
       return z.page.evaluate(() => [...document.querySelectorAll('#ctx .ctx-item')].map((n) => n.textContent?.trim()));
     };
