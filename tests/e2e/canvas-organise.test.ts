@@ -243,7 +243,7 @@ describe('duplicate, copy and paste', () => {
     expect(r.taskKids).toEqual(['endFail', 'endSuccess', 'start']);
     expect(r.origKids).toBe(3);
     expect(r.toast.some((t) => t?.startsWith('复制了 '))).toBe(true);
-    await waitFor(async () => (await flashing()).every((on) => !on));
+    await waitFor(async () => (await flashing()).every((on: boolean) => !on));
     await z.page.click('#btnUndo');
     const n = await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.nodes.length);
     expect(n).toBe(3 + 3);
