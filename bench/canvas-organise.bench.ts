@@ -32,7 +32,7 @@ try {
       return performance.now() - t0;
     });
     lay.push(ms);
-    const d = await z.page.evaluate(() => {
+    const d = await z.page.evaluate(async () => {
       const w = window as any;
       const S = w.ZelvikEditor.S;
       const G = w.ZelvikGraph;
@@ -49,9 +49,15 @@ try {
       }
       S.sel = ns[0].id;
       S.selSet = new Set(ns.map((n: any) => n.id));
+      // the camera the layout above left would show every card; at 1:1 most lie off screen, as on a real canvas
+      S.cam = { x: 0, y: 0, z: 1 };
+      w.applyTransform();
       w.renderCanvas();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const t0 = performance.now();
       w.ZelvikOrganise.duplicateSelection();
+      // up to the painted frame: style, layout and the flash start count too
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const ms = performance.now() - t0;
       if (S.wf.nodes.length !== 400) throw new Error(`duplicate made ${S.wf.nodes.length - 200} copies`);
       return ms;

@@ -211,6 +211,14 @@ describe('duplicate, copy and paste', () => {
       return { T: T.id, L: L.id, inner: inner.id };
     });
     await z.page.click('#btnDupNode');
+    const flashing = () =>
+      z.page.evaluate(() => {
+        const S = (window as W).ZelvikEditor.S;
+        return S.wf.nodes
+          .filter((n: W) => S.selSet.has(n.id) && !n.parentSuperId && !n.parentTaskId)
+          .map((n: W) => !!document.querySelector(`.wf-node[data-nid="${n.id}"].dup-flash`));
+      });
+    expect(await flashing()).toEqual([true, true]);
     const r = await z.page.evaluate((ids) => {
       const S = (window as W).ZelvikEditor.S;
       const by = (id: string) => S.wf.nodes.find((n: W) => n.id === id);
@@ -235,6 +243,7 @@ describe('duplicate, copy and paste', () => {
     expect(r.taskKids).toEqual(['endFail', 'endSuccess', 'start']);
     expect(r.origKids).toBe(3);
     expect(r.toast.some((t) => t?.startsWith('复制了 '))).toBe(true);
+    await waitFor(async () => (await flashing()).every((on: boolean) => !on));
     await z.page.click('#btnUndo');
     const n = await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.nodes.length);
     expect(n).toBe(3 + 3);
@@ -535,6 +544,46 @@ describe('sidebar node list', () => {
     expect(fixed.some((s) => s?.includes('删除'))).toBe(false);
     await z.page.click('#btnSidebar');
   });
+
+  it("the row menu's delete takes a layer with what it holds as one undo step", async () => {
+    await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const layer = G.addNode('super', 96, 96, { title: 'L' });
+      const kid = G.addNode('input_text', 24, 24, { title: 'K', parentSuperId: layer.id });
+      kid.parentSuperId = layer.id;
+      const out = G.addNode('proc_text', 900, 96, { title: 'O' });
+      S.wf.wires.push({ id: 'w1', from: layer.id, fromIndex: 0, to: out.id, toIndex: 0 });
+      const m = w.addMark('text', 24, 200);
+      m.parentSuperId = layer.id;
+      S.wf.groups = [{ id: 'g1', title: 'G', nodeIds: [layer.id, out.id], markIds: [] }];
+      S.sidebarOpen = false;
+      w.ZelvikEditor.clearHistory();
+      w.renderCanvas();
+    });
+    const state = () =>
+      z.page.evaluate(() => {
+        const S = (window as W).ZelvikEditor.S;
+        return {
+          nodes: S.wf.nodes.map((n: W) => n.title).sort(),
+          wires: S.wf.wires.length,
+          marks: S.wf.marks.length,
+          group: S.wf.groups.map((g: W) => g.nodeIds.length),
+          undo: (window as W).undoStack().length,
+        };
+      });
+    await z.page.click('#btnSidebar');
+    await z.page.click('#sideTree .side-item:has(.t:text-is("L"))', { button: 'right' });
+    await z.page.click('#ctx .ctx-danger:has-text("删除")');
+    await waitFor(async () => (await state()).nodes.length === 1);
+    expect(await state()).toEqual({ nodes: ['O'], wires: 0, marks: 0, group: [1], undo: 1 });
+    expect(await z.page.locator('#sideTree .side-item:has(.t:text-is("L"))').count()).toBe(0);
+    await z.page.click('#btnUndo');
+    await waitFor(async () => (await state()).nodes.length === 3);
+    expect(await state()).toMatchObject({ nodes: ['K', 'L', 'O'], wires: 1, marks: 1, group: [2] });
+    await z.page.click('#btnSidebar');
+  });
 });
 
 describe('group frames', () => {
@@ -705,5 +754,57 @@ describe('in-place duplicates and the architecture tidy', () => {
     expect(r.innerKids).toEqual([24, 24]);
     expect(r.w).toBeLessThan(4000);
     expect(r.h).toBeLessThan(3000);
+  });
+
+  it("a dev node's context menu runs the architecture tidy as one undo step; a plain layer has no such entry", async () => {
+    const ids = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const dev = G.addNode('super', 96, 96, { dev: true, title: 'D' });
+      const plain = G.addNode('super', 900, 96, { title: 'P' });
+      for (const x of [600, 1000]) {
+        const k = G.addNode('input_text', 0, 0);
+        k.parentSuperId = dev.id;
+        k.x = x;
+        k.y = 700;
+      }
+      w.ZelvikEditor.clearHistory();
+      w.renderCanvas();
+      return { dev: dev.id, plain: plain.id };
+    });
+    const menu = async (id: string) => {
+      await z.page.evaluate((nid) => {
+        const w = window as W;
+        const n = w.ZelvikGraph.nodeById(nid);
+        // an earlier click may have scrolled the canvas element to bring a card into view
+        const c = document.getElementById('canvas');
+        if (c) c.scrollLeft = c.scrollTop = 0;
+        w.ZelvikEditor.S.cam = { x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 100, z: 1 };
+        w.applyTransform();
+        w.renderCanvas();
+      }, id);
+      // the camera is applied on the next frame
+      const box = await waitFor(async () => {
+        const b = await z.page.locator(`#stage .wf-node[data-nid="${id}"]`).boundingBox();
+        return b && b.x > 0 && b.y > 0 ? b : null;
+      });
+      await z.page.mouse.click(box.x + 12, box.y + 10, { button: 'right' });
+      await z.page.waitForSelector('#ctx .ctx-item');
+      return z.page.evaluate(() => [...document.querySelectorAll('#ctx .ctx-item')].map((n) => n.textContent?.trim()));
+    };
+    const plainItems = await menu(ids.plain);
+    expect(plainItems.some((s) => s?.includes('按关系线整理内部排版'))).toBe(false);
+    await z.page.keyboard.press('Escape');
+    expect((await menu(ids.dev)).some((s) => s?.includes('按关系线整理内部排版'))).toBe(true);
+    await z.page.click('#ctx .ctx-item:has-text("按关系线整理内部排版")');
+    await waitFor(async () => (await toasts()).includes('已按关系线整理内部排版（2 个元素）'));
+    const r = await z.page.evaluate((dev) => {
+      const S = (window as W).ZelvikEditor.S;
+      return {
+        kids: S.wf.nodes.filter((n: W) => n.parentSuperId === dev).map((n: W) => [n.x, n.y])[0],
+        undo: (window as W).undoStack().length,
+      };
+    }, ids.dev);
+    expect(r).toEqual({ kids: [24, 24], undo: 1 });
   });
 });

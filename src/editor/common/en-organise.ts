@@ -22,6 +22,7 @@ export const EN_EDITOR_ORGANISE: Readonly<Record<string, string>> = {
   请先选中一个开发节点: 'Select a dev node first',
   '该功能块内部还没有子元素，无需整理': 'This block has nothing inside to tidy',
   '已按关系线整理内部排版（{n} 个元素）': 'Inside laid out by relation wires ({n} {n|element|elements})',
+  按关系线整理内部排版: 'Lay out the inside by relation wires',
   '起点 / 终点为固定节点，无法复制': 'Start and end nodes are fixed and cannot be copied',
   请先选中节点: 'Select nodes first',
   '复制了 ': 'Copied ',

@@ -15,6 +15,7 @@ import { toast } from '../../ui/page/toast';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import { clearSelection, ensureSelMarkSet, selSet } from './editor-state';
 import { deleteMarks } from './marks';
+import { deleteNodes } from './node-delete';
 import { EDITOR_HISTORY, EDITOR_RENDER } from './services';
 
 function wf(): WorkflowRecord | null {
@@ -181,23 +182,7 @@ export function deleteGroup(groupId: string): void {
   use(EDITOR_HISTORY).pushHistory();
   c.groups = groupsOf().filter((x) => x !== g);
   if (S.selGroup === groupId) S.selGroup = '';
-  const gone = new Set(g.nodeIds);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const x of c.nodes) {
-      if (gone.has(x.id)) continue;
-      if (gone.has(String(x.parentSuperId ?? '')) || gone.has(String(x.parentTaskId ?? ''))) {
-        gone.add(x.id);
-        grew = true;
-      }
-    }
-  }
-  c.nodes = c.nodes.filter((x) => !gone.has(x.id));
-  c.wires = c.wires.filter((w) => !gone.has(w.from) && !gone.has(w.to));
-  for (const o of groupsOf()) o.nodeIds = o.nodeIds.filter((id) => !gone.has(id));
-  for (const id of gone) selSet().delete(id);
-  if (gone.has(S.sel)) S.sel = '';
+  deleteNodes(g.nodeIds, true);
   if (m) deleteMarks([...g.markIds], true);
   dropEmptyGroups();
   use(EDITOR_RENDER).renderCanvas();

@@ -19,6 +19,7 @@ import { type CtxGroup, type CtxItem, ctxPieces, ctxPlace, splitParenNote } from
 import { toStage } from './camera';
 import { canvasEl, stageEl } from './canvas-dom';
 import { EDITOR_PIECES } from './services';
+import { tidyDevArchitecture } from './tidy-commands';
 
 export type { CtxGroup, CtxItem };
 
@@ -277,6 +278,7 @@ function layerMenu(ev: MouseEvent, tg: Element): boolean {
     : [ctxAction(t('运行本层'), () => void runSuperLayer(node))];
   const open = node.superOpen === true && node.id !== (S.superFocus || '');
   items.push(ctxAction(open ? t('收起节点层') : t('在原地展开'), () => toggleSuperOpen(node)));
+  if (node.dev) items.push(ctxAction(t('按关系线整理内部排版'), () => tidyDevArchitecture(node)));
   showCtx(ev.clientX, ev.clientY, [[t('节点层'), items]]);
   return true;
 }

@@ -175,31 +175,37 @@ export function rebaseCopiedNodesToCurrentLayer(pairs: readonly { src: NodeRecor
   }
 }
 
-const flashTimers = new WeakMap<HTMLElement, number>();
+const flashRound = new WeakMap<HTMLElement, number>();
+let flashRounds = 0;
 
-/** A one-off highlight; a node still flashing starts again. One forced layout for the whole set. */
+/** A one-off highlight; a node still flashing starts again. One lookup pass, one timer, and a forced layout only to restart. */
 export function flashCopiedNodes(ids: readonly string[]): void {
+  if (!ids.length) return;
+  const want = new Set(ids);
   const els: HTMLElement[] = [];
-  for (const id of ids) {
-    const el = document.querySelector<HTMLElement>(`.wf-node[data-nid="${CSS.escape(id)}"]`);
-    if (!el) continue;
-    const old = flashTimers.get(el);
-    if (old) clearTimeout(old);
-    el.classList.remove('dup-flash');
+  let restart = false;
+  for (const el of document.querySelectorAll<HTMLElement>('.wf-node[data-nid]')) {
+    if (!want.has(el.dataset.nid as string)) continue;
+    if (el.classList.contains('dup-flash')) {
+      el.classList.remove('dup-flash');
+      restart = true;
+    }
     els.push(el);
   }
   if (!els.length) return;
-  void els[0].offsetWidth;
+  if (restart) void els[0].offsetWidth;
+  const round = ++flashRounds;
   for (const el of els) {
     el.classList.add('dup-flash');
-    flashTimers.set(
-      el,
-      window.setTimeout(() => {
-        el.classList.remove('dup-flash');
-        flashTimers.delete(el);
-      }, 1500),
-    );
+    flashRound.set(el, round);
   }
+  window.setTimeout(() => {
+    for (const el of els) {
+      if (flashRound.get(el) !== round) continue;
+      el.classList.remove('dup-flash');
+      flashRound.delete(el);
+    }
+  }, 1500);
 }
 
 function refresh(): void {

@@ -68,6 +68,7 @@ import '../../settings/page/settings-page';
 import './manual';
 import '../../editor/page/global-search';
 import '../../editor/page/canvas-arrange';
+import '../../editor/page/node-delete';
 import '../../editor/page/sidebar';
 import '../../longtask/page/lt-locked';
 import '../../graph/page/graph-global';

@@ -1,0 +1,73 @@
+/**
+ * Deleting nodes: a layer or task goes with everything it holds (nodes and
+ * marks), with every wire touching what went, out of every group.
+ */
+
+import { canvasOf } from '../../graph/common/lookups';
+import { setSuperFocus, setTaskFocus } from '../../graph/page/level-focus';
+import { STATUS_BAR } from '../../settings/page/services';
+import type { NodeRecord } from '../../shared/common/records';
+import { provide, use } from '../../shared/page/service-registry';
+import { S } from '../../ui/page/state';
+import { CANVAS_SAVE } from '../../workflows/page/services';
+import { selSet } from './editor-state';
+import { deleteMarks, marksOf } from './marks';
+import { EDITOR_HISTORY, EDITOR_RENDER, NODE_DELETE } from './services';
+
+function isPinnedCtrl(n: NodeRecord): boolean {
+  return n.kind === 'control' && n.ctrlPinned === true;
+}
+
+function holderOf(x: { parentSuperId?: unknown; parentTaskId?: unknown }, gone: Set<string>): boolean {
+  return gone.has(String(x.parentSuperId ?? '')) || gone.has(String(x.parentTaskId ?? ''));
+}
+
+/** The ids to delete: the asked ones (a task's fixed nodes only with their task) and all they hold. */
+function goneSet(nodes: NodeRecord[], ids: readonly string[]): Set<string> {
+  const asked = new Set(ids);
+  const gone = new Set<string>();
+  for (const n of nodes) if (asked.has(n.id) && !isPinnedCtrl(n)) gone.add(n.id);
+  let grew = gone.size > 0;
+  while (grew) {
+    grew = false;
+    for (const n of nodes) {
+      if (!gone.has(n.id) && holderOf(n, gone)) {
+        gone.add(n.id);
+        grew = true;
+      }
+    }
+  }
+  return gone;
+}
+
+/** Deletes the nodes; `quiet` takes no undo point, paints and saves nothing (the caller does). Answers how many went. */
+export function deleteNodes(ids: readonly string[], quiet?: boolean): number {
+  const c = canvasOf();
+  if (!c || !ids.length) return 0;
+  const gone = goneSet(c.nodes, ids);
+  if (!gone.size) return 0;
+  if (!quiet) use(EDITOR_HISTORY).pushHistory();
+  c.nodes = c.nodes.filter((n) => !gone.has(n.id));
+  c.wires = c.wires.filter((w) => !gone.has(w.from) && !gone.has(w.to));
+  for (const g of c.groups ?? []) g.nodeIds = (g.nodeIds ?? []).filter((id) => !gone.has(id));
+  for (const id of gone) selSet().delete(id);
+  if (gone.has(S.sel)) S.sel = '';
+  S.selWire = '';
+  // marks held by a deleted layer or task go with it; deleteMarks also drops groups left empty
+  const held = marksOf()
+    .filter((m) => holderOf(m, gone))
+    .map((m) => m.id);
+  if (held.length) deleteMarks(held, true);
+  else c.groups = (c.groups ?? []).filter((g) => g.nodeIds.length || g.markIds?.length);
+  if (S.selGroup && !(c.groups ?? []).some((g) => g.id === S.selGroup)) S.selGroup = '';
+  if (gone.has(S.taskFocus)) setTaskFocus('', { render: false, noViewSave: true });
+  if (gone.has(S.superFocus)) setSuperFocus('', { render: false, noViewSave: true });
+  if (!quiet) {
+    use(EDITOR_RENDER).renderCanvas();
+    use(CANVAS_SAVE).scheduleSave(true);
+    use(STATUS_BAR).renderStatus();
+  }
+  return gone.size;
+}
+
+provide(NODE_DELETE, { deleteNodes: (ids) => void deleteNodes(ids) });
