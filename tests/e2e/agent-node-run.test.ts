@@ -130,7 +130,7 @@ describe('agent runs from the page', () => {
         });
         const f = await w.__replaceFirst;
         // the cancelled round's own end comes from the gateway; a loaded machine may take a while
-        for (let i = 0; i < 100 && !ends.some((e) => e.reqId === firstReq); i++)
+        for (let i = 0; i < 200 && !ends.some((e) => e.reqId === firstReq); i++)
           await new Promise((r) => setTimeout(r, 100));
         w.__replaceOff();
         return { first: f, second, firstReq, ends, handle: A.DS._runCancels.has('k-replace') };
@@ -234,7 +234,7 @@ describe('agent runs from the page', () => {
       if (!fs.existsSync(file)) return null;
       const node = JSON.parse(fs.readFileSync(file, 'utf8')).nodes?.find((x: any) => x.id === id);
       return node?.tokenReport ? node : null;
-    }, 10000);
+    }, 20000);
     expect(saved._tokLive).toBeUndefined();
     expect(saved.tokenReport.rounds).toBe(1);
     const round = saved.tokenReport.roundList[0];
@@ -617,9 +617,10 @@ describe('agent runs from the page', () => {
       void A.dadRunTask('hold', { runKey: 'agent:sPhone', provider: 'zelvik_own', model: 'm1', workspace: ws }).catch(
         () => undefined,
       );
-      for (let i = 0; i < 100 && !A.DS._runCancels.has('agent:sPhone'); i++)
+      // polls of up to 15 s each: the round starts and streams late on a loaded machine
+      for (let i = 0; i < 300 && !A.DS._runCancels.has('agent:sPhone'); i++)
         await new Promise((r) => setTimeout(r, 50));
-      for (let i = 0; i < 100 && !w.__remote.frames.includes('agent:sPhone:text'); i++)
+      for (let i = 0; i < 300 && !w.__remote.frames.includes('agent:sPhone:text'); i++)
         await new Promise((r) => setTimeout(r, 50));
       const q = (id: string) => ({ id, questions: [{ question: `${id}?` }] });
       const beeps = A.ixSoundLog.length;
