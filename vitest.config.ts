@@ -11,6 +11,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'tests/fixtures/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          hookTimeout: 20000,
         },
       },
       {
@@ -19,7 +20,8 @@ export default defineConfig({
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60000,
-          hookTimeout: 60000,
+          // a host and its Chromium start in beforeAll; three of them with retries fit in this
+          hookTimeout: 120000,
           pool: 'forks',
         },
       },

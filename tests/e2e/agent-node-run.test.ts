@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
@@ -70,6 +70,8 @@ describe('agent runs from the page', () => {
     await srv?.close();
   });
   beforeEach(async () => {
+    // answers a failed case left queued must not answer the next case's requests
+    srv.clearScript();
     await limits({
       DAD_CANCEL_GRACE_MS: 6000,
       DAD_IX_WAIT_TIMEOUT_MS: 86400000,
@@ -128,7 +130,7 @@ describe('agent runs from the page', () => {
         });
         const f = await w.__replaceFirst;
         // the cancelled round's own end comes from the gateway; a loaded machine may take a while
-        for (let i = 0; i < 100 && !ends.some((e) => e.reqId === firstReq); i++)
+        for (let i = 0; i < 200 && !ends.some((e) => e.reqId === firstReq); i++)
           await new Promise((r) => setTimeout(r, 100));
         w.__replaceOff();
         return { first: f, second, firstReq, ends, handle: A.DS._runCancels.has('k-replace') };
@@ -232,7 +234,7 @@ describe('agent runs from the page', () => {
       if (!fs.existsSync(file)) return null;
       const node = JSON.parse(fs.readFileSync(file, 'utf8')).nodes?.find((x: any) => x.id === id);
       return node?.tokenReport ? node : null;
-    }, 10000);
+    }, 20000);
     expect(saved._tokLive).toBeUndefined();
     expect(saved.tokenReport.rounds).toBe(1);
     const round = saved.tokenReport.roundList[0];
@@ -314,7 +316,13 @@ describe('agent runs from the page', () => {
     ['question', tc('ask_user_question', { questions: [{ question: '哪个？', options: [{ label: '甲' }] }] }, 'qs')],
     ['approval', tc('shell', { command: 'echo stale' }, 'ss')],
   ])('a %s card whose answer comes back stale ends in place with no toast', async (kind, call) => {
-    srv.script(call, { deltas: ['after'], headerDelayMs: 2500 });
+    // the round's answer waits until the card has been looked at while the round runs
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    onTestFinished(() => release());
+    srv.script(call, { deltas: ['after'], gate });
     const id = await addAgent();
     await play(id);
     const sel = `#ixPanel .ix-${kind}:not(.ended)`;
@@ -347,6 +355,7 @@ describe('agent runs from the page', () => {
     // the round still runs: the card offers its stop
     expect(card.buttons).toEqual(['终止这一轮']);
     expect(await toasts()).toEqual([]);
+    release();
     const n = await finished(id);
     expect(n.output?.text).toBe('after');
     // once the round is over the card offers no stop; a node's round has no session to resend into
@@ -373,7 +382,8 @@ describe('agent runs from the page', () => {
     });
     await z.page.click(`#ixCard_${cardId} .ix-answer`);
     await z.page.click(`#ixCard_${cardId}.ended button:text-is("终止这一轮")`);
-    const n = await finished(id, 8000);
+    // the late answer would land after its 8 s delay: the output tells a stop from it
+    const n = await finished(id, 20000);
     expect(n.output?.text).not.toBe('late');
     expect(n.error).toBeTruthy();
   });
@@ -478,10 +488,20 @@ describe('agent runs from the page', () => {
 
   it('three runs ending within the merge window chime once; a stopped run and doneSound off give none', async () => {
     const chimes = () => z.page.evaluate(() => (window as any).ZelvikAgent.doneSoundLog.length);
+    // wide enough that three runs on a loaded machine still end within it
     await z.page.evaluate(() => {
-      (window as any).ZelvikAgent.DAD_DONE_SOUND_MERGE_MS.value = 3000;
+      (window as any).ZelvikAgent.DAD_DONE_SOUND_MERGE_MS.value = 6000;
     });
-    await new Promise((r) => setTimeout(r, 3100));
+    const windowClosed = () =>
+      waitFor(
+        () =>
+          z.page.evaluate(() => {
+            const A = (window as any).ZelvikAgent;
+            return Date.now() - (A.doneSoundLog.at(-1) ?? 0) >= A.DAD_DONE_SOUND_MERGE_MS.value;
+          }),
+        20000,
+      );
+    await windowClosed();
     srv.script({ deltas: ['one'] }, { deltas: ['two'] }, { deltas: ['three'] });
     const ids = await z.page.evaluate((ws) => {
       const G = (window as any).ZelvikGraph;
@@ -498,10 +518,11 @@ describe('agent runs from the page', () => {
     }, ws);
     const before = await chimes();
     for (const id of ids) await finished(id);
+    await waitFor(async () => (await chimes()) > before);
     await new Promise((r) => setTimeout(r, 1200));
     expect((await chimes()) - before).toBe(1);
 
-    await new Promise((r) => setTimeout(r, 3100));
+    await windowClosed();
     const c1 = await chimes();
     srv.script({ deltas: ['a'], stallAfter: 1 });
     const stopped = await addAgent();
@@ -596,9 +617,10 @@ describe('agent runs from the page', () => {
       void A.dadRunTask('hold', { runKey: 'agent:sPhone', provider: 'zelvik_own', model: 'm1', workspace: ws }).catch(
         () => undefined,
       );
-      for (let i = 0; i < 100 && !A.DS._runCancels.has('agent:sPhone'); i++)
+      // polls of up to 15 s each: the round starts and streams late on a loaded machine
+      for (let i = 0; i < 300 && !A.DS._runCancels.has('agent:sPhone'); i++)
         await new Promise((r) => setTimeout(r, 50));
-      for (let i = 0; i < 100 && !w.__remote.frames.includes('agent:sPhone:text'); i++)
+      for (let i = 0; i < 300 && !w.__remote.frames.includes('agent:sPhone:text'); i++)
         await new Promise((r) => setTimeout(r, 50));
       const q = (id: string) => ({ id, questions: [{ question: `${id}?` }] });
       const beeps = A.ixSoundLog.length;

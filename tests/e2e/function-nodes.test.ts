@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { alive, pidFromFile, spawnSleepCode } from '../fixtures/processes';
 import { tinyPdf } from '../fixtures/tiny-pdf';
@@ -132,7 +132,8 @@ describe('function and tool nodes on the canvas', () => {
         if (f.runId === 'e2e-frames') got.push([f.type, f.event, f.level ?? '', f.text ?? '']);
       });
       const r = await w.zelvikJsExec.run("console.info('hello', 2); return 1", {}, { runId: 'e2e-frames' });
-      await new Promise((res) => setTimeout(res, 100));
+      // the end frame may trail the result on a loaded machine
+      for (let i = 0; i < 200 && !got.some((g) => g[0] === 'end'); i++) await new Promise((res) => setTimeout(res, 50));
       off();
       return { r, got };
     });
@@ -290,7 +291,10 @@ describe('function and tool nodes on the canvas', () => {
       {
         t: { kind: 'tool', fields: { toolConfig: { name: 't', inputs: [], outputs: [] } } },
         f1: {
-          ...fn("await zelvik.spawn('sleep', ['60']); await zelvik.sleep(30000); return 1", { outputs: textOut('y') }),
+          ...fn(
+            `await zelvik.spawn('sleep', ['60']); zelvik.writeText(${JSON.stringify(`${workDir}/spawned-t.txt`)}, 'y'); await zelvik.sleep(30000); return 1`,
+            { outputs: textOut('y') },
+          ),
           parent: 't',
         },
         f2: { ...fn('return 2', { inputs: [{ name: 'x', kind: 'text' }] }), parent: 't' },
@@ -301,7 +305,7 @@ describe('function and tool nodes on the canvas', () => {
     await expect
       .poll(() => z.page.evaluate((id) => (window as W).ZelvikFn.handles.has(id), ids.f1), { timeout: 15000 })
       .toBe(true);
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => fs.existsSync(`${workDir}/spawned-t.txt`), { timeout: 15000 }).toBe(true);
     const sum = await z.page.evaluate(async (tid) => {
       const n = (window as W).ZelvikGraph.nodeById(tid);
       (window as W).ZelvikRun.bumpNodeStop(n);
@@ -314,12 +318,17 @@ describe('function and tool nodes on the canvas', () => {
   });
 
   it('the ■ of a running function node says how many processes it reclaimed', async () => {
-    const ids = await lay({ f: fn("await zelvik.spawn('sleep', ['60']); await zelvik.sleep(30000)") });
+    const spawned = `${workDir}/spawned-f.txt`;
+    const ids = await lay({
+      f: fn(
+        `await zelvik.spawn('sleep', ['60']); zelvik.writeText(${JSON.stringify(spawned)}, 'y'); await zelvik.sleep(30000)`,
+      ),
+    });
     await play(ids.f);
     await expect
       .poll(() => z.page.evaluate((id) => (window as W).ZelvikFn.handles.has(id), ids.f), { timeout: 15000 })
       .toBe(true);
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => fs.existsSync(spawned), { timeout: 15000 }).toBe(true);
     await clickOnCard(z.page, ids.f, '.n-stop');
     await expect.poll(toasts, { timeout: 10000 }).toContain('已停止 · 回收 1 个进程');
     await expect.poll(async () => (await node(ids.f)).error).toBe('已手动停止');
@@ -332,7 +341,13 @@ describe('function and tool nodes on the canvas', () => {
   });
 
   it('a stop during the upstream fill: the code never runs and the node says it was stopped', async () => {
-    srv.setDefault({ deltas: ['slow'], headerDelayMs: 1500 });
+    // the upstream answer waits until the stop has been pressed
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    onTestFinished(() => release());
+    srv.setDefault({ deltas: ['slow'], gate });
     const marker = `${workDir}/ran.txt`;
     const ids = await lay(
       {
@@ -348,6 +363,7 @@ describe('function and tool nodes on the canvas', () => {
     await play(ids.f);
     await expect.poll(async () => (await node(ids.p)).running, { timeout: 10000 }).toBe(true);
     await z.page.evaluate((id) => (window as W).ZelvikRun.stopNode((window as W).ZelvikGraph.nodeById(id)), ids.f);
+    release();
     await expect.poll(async () => (await node(ids.p)).output?.text, { timeout: 15000 }).toBe('slow');
     await expect.poll(async () => (await node(ids.f)).error, { timeout: 10000 }).toBe('已手动停止');
     expect(fs.existsSync(marker)).toBe(false);

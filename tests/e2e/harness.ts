@@ -123,7 +123,8 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
       code = c;
       if (ownGateway) fs.rmSync(ownGateway, { recursive: true, force: true });
     });
-    await waitFor(() => code !== undefined || /Zelvik runs/.test(out()), 20000);
+    // a loaded machine can take long to start a host and its Chromium; these are polls, so fast starts lose nothing
+    await waitFor(() => code !== undefined || /Zelvik runs/.test(out()), 45000);
     if (code !== undefined) throw new Error(`host exited early (${code}):\n${out()}`);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(async (err: Error) => {
       if (tries >= 3) throw err;
@@ -135,13 +136,15 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
       return null;
     });
     if (!browser) continue;
-    const page = await waitFor(() =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().endsWith('/dist/page/index.html')),
+    const page = await waitFor(
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().endsWith('/dist/page/index.html')),
+      30000,
     );
-    if (!opts.noWaitBoot) await page.waitForSelector('body[data-booted="1"]', { timeout: 15000 });
+    if (!opts.noWaitBoot) await page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
     const stop = async () => {
       await browser.close().catch(() => {});
       if (code === undefined) host.kill('SIGTERM');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StandIn, startStandInGateway } from '../../../tests/fixtures/stand-in-gateway';
 import { resetDadNodeProbes } from './dad-node';
 import { createDadAdapter, type DadAdapter, type GatewayEvent, PAUSED_REQS_MAX } from './gateway-adapter';
@@ -32,6 +32,8 @@ function make(extra: Partial<Parameters<typeof createDadAdapter>[0]> = {}): DadA
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// what the gateway writes arrives when a loaded machine gets to it: poll for it
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10000, interval: 20 });
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -44,7 +46,8 @@ const alive = (pid: number) => {
 beforeAll(() => resetDadNodeProbes());
 
 async function waitGone(pid: number): Promise<void> {
-  for (let i = 0; i < 100 && alive(pid); i++) await sleep(20);
+  const until = Date.now() + 10000;
+  while (alive(pid) && Date.now() < until) await sleep(20);
 }
 
 beforeEach(async () => {
@@ -101,8 +104,7 @@ describe('start and line protocol', () => {
     });
     const reply = await adapter.pluginList();
     expect(reply).toEqual({ plugins: [{ name: 'a' }] });
-    await sleep(20);
-    expect(events).toEqual([{ reqId: '', type: 'activity', data: { kind: 'read' } }]);
+    await eventually(() => expect(events).toEqual([{ reqId: '', type: 'activity', data: { kind: 'read' } }]));
     expect(logLines.some((l) => l.includes('[gateway stdout] not json at all'))).toBe(true);
   });
 
@@ -114,7 +116,10 @@ describe('start and line protocol', () => {
     });
     const key = 'sk-live-0123456789abcdef';
     await adapter.run({ reqId: 'r1', apiKey: key, input: 'x' });
-    await sleep(100);
+    await eventually(() => {
+      expect(logLines.join('\n')).toContain('[gateway stderr] boom with key');
+      expect(events.some((e) => e.type === 'error')).toBe(true);
+    });
     const text = logLines.join('\n');
     expect(text).toContain('[gateway stderr] boom with key');
     expect(text).not.toContain(key);
@@ -135,6 +140,8 @@ describe('start and line protocol', () => {
       () => 'resolved',
       (e: Error) => e.message,
     );
+    // the budget runs from the request on the wire; give it time to elapse past that
+    await gw.waitFor('slow');
     await sleep(250);
     if (expectTimeout) {
       expect(await settled).toBe('dad 请求超时:slow');
@@ -152,8 +159,7 @@ describe('start and line protocol', () => {
   it('fails a request at once when the input has just closed', async () => {
     await adapter.ensureStarted();
     const conn = await gw.waitConn();
-    conn.closeStdin();
-    await sleep(100);
+    await conn.closeStdin();
     const t0 = Date.now();
     const msg = await adapter.request('slow', {}, 60000).then(
       () => 'resolved',
@@ -173,8 +179,7 @@ describe('start and line protocol', () => {
     const pid = gw.conns[0].hello.pid;
     gw.conns[0].exit(7);
     expect(await pendingReq).toMatch(/^dad 网关已退出（exit code 7）/);
-    await sleep(50);
-    expect(adapter.state.activeRuns()).toEqual([]);
+    await eventually(() => expect(adapter.state.activeRuns()).toEqual([]));
     const err = events.find((e) => e.type === 'error' && e.reqId === 'r1');
     expect(String(err?.data?.message)).toMatch(/^dad 网关已退出/);
     expect(alive(pid)).toBe(false);
@@ -187,7 +192,7 @@ describe('start and line protocol', () => {
     await adapter.ensureStarted();
     const pid = (await gw.waitConn()).hello.pid;
     await adapter.shutdown();
-    await sleep(50);
+    await waitGone(pid);
     expect(alive(pid)).toBe(false);
     const line = JSON.parse(gw.conns[0].lines.at(-1)!);
     expect(line).toEqual({ id: 1, method: 'shutdown' });
@@ -200,9 +205,12 @@ describe('start and line protocol', () => {
     const starting = adapter.ensureStarted();
     await adapter.shutdown();
     await starting;
-    const conn = await gw.waitConn();
-    await waitGone(conn.hello.pid);
-    expect(alive(conn.hello.pid)).toBe(false);
+    // the process may be stopped before it ever says hello: take its pid from the start log
+    const started = logLines.map((l) => /gateway started: .*\(pid (\d+)\)/.exec(l)).find(Boolean);
+    expect(started).toBeTruthy();
+    const pid = Number(started?.[1]);
+    await waitGone(pid);
+    expect(alive(pid)).toBe(false);
   });
 
   it('shutdown: a gateway that ignores it is given the wait, then stopped so no process outlives the host', async () => {
@@ -213,7 +221,7 @@ describe('start and line protocol', () => {
     await adapter.shutdown();
     const waited = Date.now() - t0;
     expect(waited).toBeGreaterThanOrEqual(350);
-    await sleep(100);
+    await waitGone(pid);
     expect(alive(pid)).toBe(false);
   });
 
@@ -226,7 +234,7 @@ describe('start and line protocol', () => {
       return { accepted: true };
     });
     await adapter.run({ reqId: 'r1', input: 'x' });
-    await sleep(100);
+    await eventually(() => expect(events).toHaveLength(3));
     expect(events[0]).toEqual({
       reqId: 'r1',
       type: 'status',
@@ -259,8 +267,7 @@ describe('runs, steer and pause', () => {
     conn.event('zzz', 'done', {});
     conn.event('b', 'done', { finalResponse: 'ok' });
     conn.event('c', 'error', { message: 'bad' });
-    await sleep(80);
-    expect(adapter.state.activeRuns()).toEqual([]);
+    await eventually(() => expect(adapter.state.activeRuns()).toEqual([]));
   });
 
   it('a run that ends before its acceptance reply arrives does not stay in flight', async () => {
@@ -431,13 +438,15 @@ describe('the managed runtime installed in the background', () => {
       return { accepted: true };
     });
     await adapter.run({ reqId: 'r1', input: 'refuse' });
-    await sleep(80);
-    expect(String(events.at(-1)?.data?.message)).toContain('正在后台下载本机 Node，装好后重试本轮即可。');
+    await eventually(() =>
+      expect(String(events.at(-1)?.data?.message)).toContain('正在后台下载本机 Node，装好后重试本轮即可。'),
+    );
     await adapter.run({ reqId: 'r2', input: 'long' });
     const pid = gw.conns[0].hello.pid;
     g.release({ ok: true, bin: process.execPath, version: '22.22.1' });
+    await eventually(() => expect(adapter.state.nodeRuntime()).toMatchObject({ installed: true, installing: false }));
+    // a running round keeps its gateway: give a wrongful stop time to show
     await sleep(150);
-    expect(adapter.state.nodeRuntime()).toMatchObject({ installed: true, installing: false });
     expect(alive(pid)).toBe(true);
     expect(adapter.state.running).toBe(true);
   });
@@ -448,9 +457,9 @@ describe('the managed runtime installed in the background', () => {
     await adapter.ensureStarted();
     const pid = (await gw.waitConn()).hello.pid;
     g.release({ ok: true, bin: process.execPath, version: '22.22.1' });
-    await sleep(200);
+    await waitGone(pid);
     expect(alive(pid)).toBe(false);
-    expect(adapter.state.running).toBe(false);
+    await eventually(() => expect(adapter.state.running).toBe(false));
     await adapter.pluginList();
     expect(gw.conns).toHaveLength(2);
   });
@@ -464,13 +473,11 @@ describe('the managed runtime installed in the background', () => {
       },
     });
     await adapter.ensureStarted();
-    await sleep(30);
-    expect(adapter.state.nodeRuntime()).toMatchObject({ installing: false, error: 'disabled' });
+    await eventually(() => expect(adapter.state.nodeRuntime()).toMatchObject({ installing: false, error: 'disabled' }));
     expect(logLines.some((l) => l.includes('托管 Node 安装失败：disabled'))).toBe(true);
     (await gw.waitConn()).exit(0);
-    await sleep(150);
+    await eventually(() => expect(adapter.state.running).toBe(false));
     await adapter.ensureStarted();
-    await sleep(30);
-    expect(calls).toBe(2);
+    await eventually(() => expect(calls).toBe(2));
   });
 });

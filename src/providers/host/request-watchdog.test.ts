@@ -1,11 +1,21 @@
 import { EventEmitter } from 'node:events';
 import type { ClientRequest } from 'node:http';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachRequestWatchdog } from './request-watchdog';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// a loaded machine stretches real sleeps past the tiers under test: the clock is ours
+const sleep = async (ms: number) => {
+  await vi.advanceTimersByTimeAsync(ms);
+};
 
 describe('request watchdog', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('fires the connect tier while the socket is still connecting, the header tier once connected', async () => {
     const req = new EventEmitter() as unknown as ClientRequest;
     const socket = Object.assign(new EventEmitter(), { connecting: true });

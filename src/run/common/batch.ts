@@ -4,7 +4,7 @@
  */
 
 import { superExternalInWires } from '../../graph/common/layer-wires';
-import { canvasOf, isSuperLikeNode, nodeByIdIn, wiresInto } from '../../graph/common/lookups';
+import { canvasOf, isSuperLikeNode, nodeByIdIn, wiresInto, withWiresIndexed } from '../../graph/common/lookups';
 import { hasTrait } from '../../graph/common/node-kinds';
 import { isControlKind, wiresTo } from '../../graph/common/ports';
 import {
@@ -108,6 +108,11 @@ function mergeHasInput(n: NodeRecord, c: WorkflowRecord | null): boolean {
  */
 export function batchMemo(id: string, seen: Record<string, boolean>, wf?: WorkflowRecord | null): boolean {
   const c = canvasOf(wf);
+  // without the index every step scans every wire: a long chain would take quadratic time
+  return c ? withWiresIndexed(c, () => walkForBatch(id, seen, c)) : walkForBatch(id, seen, c);
+}
+
+function walkForBatch(id: string, seen: Record<string, boolean>, c: WorkflowRecord | null): boolean {
   const todo = [id];
   while (todo.length) {
     const cur = todo.pop() as string;
