@@ -38,6 +38,7 @@ describe('session transcript', () => {
       } else (window as any).ZelvikConversation.setView('agent');
       list.style.flex = '';
       list.style.minHeight = '';
+      list.style.padding = '';
       list.style.height = '480px';
     });
   const mk = (extra: Record<string, unknown> = {}) =>
@@ -410,6 +411,7 @@ describe('session transcript', () => {
       list.style.flex = '0 0 0px';
       list.style.minHeight = '0px';
       list.style.height = '0px';
+      list.style.padding = '0px';
       list.scrollTop = 0;
     });
     srv.script({ deltas: ['看', '不', '见', '的', '字'], chunkGapMs: 150 });
