@@ -15,7 +15,7 @@ import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { bindPromptCapsuleIO, gcCanvasInlineImagesSoon } from './prompt-capsule-io';
 import { closeRefMenu, closeSlashMenu, refKey, refTick, slashKey, slashTick } from './prompt-menus';
-import { type PromptField, type PromptFieldOpts, syncPromptRefBackdrop } from './prompt-mirror';
+import { type PromptField, type PromptFieldOpts, syncPromptRefBackdrop, syncPromptRefBackdrops } from './prompt-mirror';
 
 /** Keys of a prompt field: the slash and @ menus first; Enter runs an agent task unless a menu is open. */
 export function promptKeyHandler(node: NodeRecord, f: HTMLTextAreaElement): (ev: KeyboardEvent) => void {
@@ -28,6 +28,24 @@ export function promptKeyHandler(node: NodeRecord, f: HTMLTextAreaElement): (ev:
     if (S.refMenu || S.slashMenu) return;
     use(RUN_ENGINE).playUserNode(liveNode(node));
   };
+}
+
+const fieldNodes = new WeakMap<Element, NodeRecord>();
+let sizeObserver: ResizeObserver | null = null;
+
+/** One observer for every prompt field: the fields built by one repaint are fitted together. */
+function observeFieldSize(f: HTMLTextAreaElement, node: NodeRecord): void {
+  if (typeof ResizeObserver !== 'function') return;
+  fieldNodes.set(f, node);
+  sizeObserver ??= new ResizeObserver((entries) => {
+    const fields: { f: HTMLTextAreaElement; node: NodeRecord }[] = [];
+    for (const e of entries) {
+      const n = fieldNodes.get(e.target);
+      if (n && e.target.isConnected) fields.push({ f: e.target as HTMLTextAreaElement, node: liveNode(n) });
+    }
+    syncPromptRefBackdrops(fields);
+  });
+  sizeObserver.observe(f);
 }
 
 /** Builds the wrapper with the field of `key`; `persist` writes the text into the node. */
@@ -75,7 +93,7 @@ export function promptFieldEl(
     if (S.slashMenu && (S.slashMenu as { ta?: unknown }).ta === f) closeSlashMenu();
   });
   if (promptCapsuleSupported(node)) bindPromptCapsuleIO(f, node, persist);
-  if (typeof ResizeObserver === 'function') new ResizeObserver(sync).observe(f);
+  observeFieldSize(f, node);
   if (node.kind === 'proc_text') ZovMdPreview.attach(f, node);
   return wrap;
 }

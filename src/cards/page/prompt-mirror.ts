@@ -120,18 +120,39 @@ export const FIELD_METRIC_PROPS = [
 ] as const;
 
 /** Copies the field's metrics onto the mirror, and its inner box (the scroll bar left out). */
-function fitMirror(f: HTMLTextAreaElement, hl: HTMLElement): void {
+interface MirrorBox {
+  metrics: string[];
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Reads what the mirror copies of its field; no writes, so a batch of fields costs one layout. */
+function measureMirror(f: HTMLTextAreaElement): MirrorBox {
   const cs = getComputedStyle(f);
-  const st = hl.style;
-  for (const k of FIELD_METRIC_PROPS) st[k] = cs[k];
-  st.borderStyle = 'solid';
-  st.borderColor = 'transparent';
   const bx = Number.parseFloat(cs.borderLeftWidth) + Number.parseFloat(cs.borderRightWidth) || 0;
   const by = Number.parseFloat(cs.borderTopWidth) + Number.parseFloat(cs.borderBottomWidth) || 0;
-  st.left = `${f.offsetLeft}px`;
-  st.top = `${f.offsetTop}px`;
-  st.width = `${f.clientWidth + bx}px`;
-  st.height = `${f.clientHeight + by}px`;
+  return {
+    metrics: FIELD_METRIC_PROPS.map((k) => cs[k]),
+    left: f.offsetLeft,
+    top: f.offsetTop,
+    width: f.clientWidth + bx,
+    height: f.clientHeight + by,
+  };
+}
+
+function applyMirror(hl: HTMLElement, box: MirrorBox): void {
+  const st = hl.style;
+  FIELD_METRIC_PROPS.forEach((k, i) => {
+    st[k] = box.metrics[i] as string;
+  });
+  st.borderStyle = 'solid';
+  st.borderColor = 'transparent';
+  st.left = `${box.left}px`;
+  st.top = `${box.top}px`;
+  st.width = `${box.width}px`;
+  st.height = `${box.height}px`;
 }
 
 function pillEl(f: PromptField, node: NodeRecord, e: CapsuleEntry | undefined, id: string): HTMLElement {
@@ -281,19 +302,36 @@ export function mirrorCaretPoint(f: HTMLTextAreaElement, index: number): { x: nu
 
 /** Rebuilds the mirror from the field's text, matches its scroll, lays the pills, tells the preview. */
 export function syncPromptRefBackdrop(f: HTMLTextAreaElement | null | undefined, node: NodeRecord | null): void {
-  const wrap = f?.parentElement;
-  const hl = wrap?.querySelector<HTMLElement>(':scope > .n-prompt-hl');
-  if (!f || !wrap || !hl || !node) return;
-  const pf = f as PromptField;
-  const html = promptRefBackdropHtml(f.value, node, pf.__zovPromptOpts ?? {});
-  showParagraphs(hl, html, f.value);
-  fitMirror(f, hl);
-  hl.scrollTop = f.scrollTop;
-  hl.scrollLeft = f.scrollLeft;
-  syncPromptCapsules(pf, node, wrap, hl);
-  try {
-    ZovMdPreview.refresh(f);
-  } catch {
-    // the preview is optional
+  if (f && node) syncPromptRefBackdrops([{ f, node }]);
+}
+
+/**
+ * Brings the backdrops of several fields up to date: every field's text is written
+ * first, then all are measured, then all are fitted, so a repaint of many cards
+ * forces one layout rather than one per field.
+ */
+export function syncPromptRefBackdrops(fields: readonly { f: HTMLTextAreaElement; node: NodeRecord }[]): void {
+  const jobs: { f: PromptField; node: NodeRecord; wrap: HTMLElement; hl: HTMLElement }[] = [];
+  for (const { f, node } of fields) {
+    const wrap = f.parentElement;
+    const hl = wrap?.querySelector<HTMLElement>(':scope > .n-prompt-hl');
+    if (!wrap || !hl) continue;
+    const pf = f as PromptField;
+    showParagraphs(hl, promptRefBackdropHtml(f.value, node, pf.__zovPromptOpts ?? {}), f.value);
+    jobs.push({ f: pf, node, wrap, hl });
+  }
+  const boxes = jobs.map((j) => measureMirror(j.f));
+  jobs.forEach((j, i) => {
+    applyMirror(j.hl, boxes[i] as MirrorBox);
+    j.hl.scrollTop = j.f.scrollTop;
+    j.hl.scrollLeft = j.f.scrollLeft;
+  });
+  for (const j of jobs) {
+    syncPromptCapsules(j.f, j.node, j.wrap, j.hl);
+    try {
+      ZovMdPreview.refresh(j.f);
+    } catch {
+      // the preview is optional
+    }
   }
 }
