@@ -203,6 +203,14 @@ describe('the upload node', () => {
     await z.page.mouse.click(5, 300);
     await z.page.keyboard.press('Control+z');
     await waitFor(async () => (await nodeOf(n.U)).kind === 'input_any');
+
+    // the card's context menu offers the same four kinds
+    const box = (await z.page.locator(`.wf-node[data-nid="${n.U}"] .n-any-upload`).boundingBox())!;
+    await z.page.mouse.click(box.x + 4, box.y - 12, { button: 'right' });
+    await waitFor(() => z.page.isVisible('#ctx .ctx-item.has-sub'));
+    expect(await z.page.textContent('#ctx .ctx-item.has-sub .ctx-label')).toBe('转换为输入节点');
+    await z.page.locator('#ctx .ctx-fly .ctx-item', { hasText: '视频' }).dispatchEvent('click');
+    await waitFor(async () => (await nodeOf(n.U)).kind === 'input_video');
   });
 
   it('turns into the input that fits the file; a default title takes the file name, a changed one stays', async () => {

@@ -21,5 +21,6 @@ export const EN_GRAPH_INPUT_TOOLS: Readonly<Record<string, string>> = {
   '选择图像（输入节点）': 'Choose an image (input node)',
   '导入 YAML': 'Import YAML',
   '粘贴 YAML': 'Paste YAML',
+  转换为输入节点: 'Turn into an input node',
   '用剪贴板里的 YAML 替换全部条目': 'Replace all entries with the YAML on the clipboard',
 };
