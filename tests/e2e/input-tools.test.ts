@@ -57,6 +57,28 @@ describe('text import', () => {
     await waitFor(async () => !(await z.page.isVisible('#zovDlgTitle')));
     expect((await nodeOf(n.T)).text).toBe('原文');
 
+    // a node that goes while the question is open takes nothing
+    await answer(f('big.txt'));
+    await clickOnCard(z.page, n.T, '.n-text-import');
+    await dialogTitled('文件大于 1 MB');
+    const kept = await z.page.evaluate((nid) => {
+      const w = window as any;
+      const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+      const node = wf.nodes.find((x: any) => x.id === nid);
+      wf.nodes = wf.nodes.filter((x: any) => x.id !== nid);
+      return node;
+    }, n.T);
+    await dialogButton('仍要导入');
+    // a later call on the same bridge answers after the import's read
+    await call(z.page, 'fileStat', f('big.txt'));
+    expect(await seenToasts(z.page)).not.toContain('已导入文件内容（3072KB）');
+    await z.page.evaluate((node) => {
+      const w = window as any;
+      w.ZelvikGraph.canvas.currentVisibleWf().nodes.push(node);
+      w.renderCanvas();
+    }, kept);
+    expect((await nodeOf(n.T)).text).toBe('原文');
+
     await forgetToasts(z.page);
     await answer(f('mid.txt'));
     await clickOnCard(z.page, n.T, '.n-text-import');

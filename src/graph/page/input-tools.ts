@@ -22,7 +22,7 @@ import { formatBytes } from '../../ui/page/utils';
 import { parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import { mediaInputInWire } from '../common/layer-values';
-import { uid } from '../common/lookups';
+import { nodeByIdIn, uid } from '../common/lookups';
 import { inputInherited } from '../common/source-items';
 import { importedKb, TEXT_IMPORT_LIMIT, textImportLooksBinary, utf8Bytes } from '../common/text-import';
 import { liveNode } from './live-node';
@@ -111,8 +111,9 @@ export async function applyTextFileToNode(node: NodeRecord | null | undefined, p
     return true;
   }
   const got = await readTextForNodeImport(path);
-  if (!got) return false;
-  const live = liveNode(node);
+  // the node may have gone while a question was open (an agent edit, a canvas switch)
+  const live = got ? nodeByIdIn(node.id, S.wf) : null;
+  if (!got || !live) return false;
   use(EDITOR_HISTORY).pushHistory();
   live.text = got.text;
   afterInputChange(live);
