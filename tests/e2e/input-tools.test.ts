@@ -241,6 +241,15 @@ describe('the upload node', () => {
       B: { kind: 'input_any', fields: { title: '我的图' } },
       C: { kind: 'input_any', fields: { title: '上传文件' } },
     });
+    // the size question is asked here too; declining leaves the node as it was
+    await answer(f('big.txt'));
+    await clickOnCard(z.page, n.A, '.n-any-upload');
+    await dialogTitled('文件大于 1 MB');
+    await dialogButton('取消');
+    await call(z.page, 'fileStat', f('big.txt'));
+    expect(await nodeOf(n.A)).toMatchObject({ kind: 'input_any', title: '上传文件节点 2' });
+    expect((await nodeOf(n.A)).anyFile).toBeUndefined();
+
     await answer(f('note.md'));
     await clickOnCard(z.page, n.A, '.n-any-upload');
     await waitFor(async () => (await nodeOf(n.A)).kind === 'input_text');
