@@ -352,8 +352,13 @@ function inputImageBody(node: NodeRecord, body: HTMLElement): void {
   }
   const area = el('div', 'n-img-area');
   fillImageArea(node, area);
-  area.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  // the card still drags from here; only a click without a move picks
+  let down = { x: 0, y: 0 };
+  area.addEventListener('mousedown', (ev) => {
+    down = { x: ev.clientX, y: ev.clientY };
+  });
   area.addEventListener('click', (ev) => {
+    if (Math.abs(ev.clientX - down.x) + Math.abs(ev.clientY - down.y) > 4) return;
     ev.stopPropagation();
     // the picture itself enlarges; the rest of the area picks a new one
     if ((ev.target as Element).closest('.n-img')) return;
