@@ -1,5 +1,7 @@
 /** The binary test and the bounded cache behind a save node's text preview. */
 
+import { textImportLooksBinary } from '../../graph/common/text-import';
+
 export type SavePreviewKind = 'text' | 'missing' | 'too-big' | 'binary';
 
 export interface SavePreviewText {
@@ -12,19 +14,8 @@ export interface SavePreviewText {
 export const SAVE_PREVIEW_HARD_BYTES = 8 * 1024 * 1024;
 export const SAVE_PREVIEW_CACHE_MAX = 40;
 
-/** Binary when the first 8192 characters hold more than 8 control or replacement characters. */
-export function savePreviewLooksBinary(text: unknown): boolean {
-  const s = String(text ?? '');
-  const n = Math.min(s.length, 8192);
-  let bad = 0;
-  for (let i = 0; i < n; i++) {
-    const c = s.charCodeAt(i);
-    if ((c < 32 && c !== 9 && c !== 10 && c !== 13) || c === 0xfffd) {
-      if (++bad > 8) return true;
-    }
-  }
-  return false;
-}
+/** Binary by the same rule as the text import into text nodes. */
+export const savePreviewLooksBinary: (text: unknown) => boolean = textImportLooksBinary;
 
 /** Insertion-ordered cache of at most `max` results; callers always get copies. */
 export class SavePreviewCache {

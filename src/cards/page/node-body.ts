@@ -13,7 +13,8 @@ import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, nodeByIdIn } from '../../graph/common/lookups';
 import { hasTrait, kindsWith } from '../../graph/common/node-kinds';
 import { TASK_STATUS_LABEL } from '../../graph/common/tasks';
-import { convertAnyNodeKind, INPUT_ANY_TARGETS, pickMediaForNode, uploadIntoAnyNode } from '../../graph/page/input-any';
+import { convertAnyNodeKind, INPUT_ANY_TARGETS, uploadIntoAnyNode } from '../../graph/page/input-any';
+import { importFileToText, importYaml, pasteYaml, pickImage, pickMediaForNode } from '../../graph/page/input-tools';
 import { liveNode } from '../../graph/page/live-node';
 import { pluginNodeDefOf } from '../../graph/page/node-create';
 import { fillNodeKindIcon } from '../../graph/page/node-kind-labels';
@@ -246,10 +247,41 @@ function inputTextBody(node: NodeRecord, body: HTMLElement): void {
     return;
   }
   if (node.batch && Array.isArray(node.entries)) {
-    body.append(entryRowsEl(node));
+    body.append(entryRowsEl(node), inputTextTools(node, true));
     return;
   }
   body.append(textField('textarea', 'n-text n-main', node, 'text'));
+  if (!node.ro) body.append(inputTextTools(node, false));
+}
+
+/** The text node's import row: a file into its text, or YAML entries from a file or the clipboard. */
+function inputTextTools(node: NodeRecord, batch: boolean): HTMLElement {
+  const row = el('div', 'n-text-tools');
+  if (batch)
+    row.append(
+      cardBtn(
+        'mini n-yaml-import',
+        t('导入 YAML'),
+        t('导入 YAML（field=标题，内容=内容）'),
+        () => void importYaml(liveNode(node)),
+      ),
+      cardBtn(
+        'mini n-yaml-paste',
+        t('粘贴 YAML'),
+        t('用剪贴板里的 YAML 替换全部条目'),
+        () => void pasteYaml(liveNode(node)),
+      ),
+    );
+  else
+    row.append(
+      cardBtn(
+        'mini n-text-import',
+        t('导入'),
+        t('选择文本文件（文件参考）'),
+        () => void importFileToText(liveNode(node)),
+      ),
+    );
+  return row;
 }
 
 type OpenDialog = (o: {
@@ -320,6 +352,18 @@ function inputImageBody(node: NodeRecord, body: HTMLElement): void {
   }
   const area = el('div', 'n-img-area');
   fillImageArea(node, area);
+  // the card still drags from here; only a click without a move picks
+  let down = { x: 0, y: 0 };
+  area.addEventListener('mousedown', (ev) => {
+    down = { x: ev.clientX, y: ev.clientY };
+  });
+  area.addEventListener('click', (ev) => {
+    if (Math.abs(ev.clientX - down.x) + Math.abs(ev.clientY - down.y) > 4) return;
+    ev.stopPropagation();
+    // the picture itself enlarges; the rest of the area picks a new one
+    if ((ev.target as Element).closest('.n-img')) return;
+    pickImage(liveNode(node)).catch((e: unknown) => toast(String((e as Error)?.message || e), 'err'));
+  });
   body.append(area);
 }
 

@@ -42,3 +42,19 @@ export interface TextRevision {
   renderButton(): void;
 }
 export const TEXT_REVISION = pendingServiceId<TextRevision>('documents.text-revision');
+
+export interface PdfParseReply {
+  ok: boolean;
+  markdown?: string;
+  tier?: string;
+  error?: string;
+  pages?: number;
+}
+
+/** The PDF reader: a PDF to Markdown under its own progress window; with a node, into its text. */
+export interface PdfReader {
+  openPdfParse(path: string, opts: { node?: NodeRecord }): Promise<PdfParseReply>;
+  /** whether the path names a PDF (`pdfIsPdfPath` of the documents' common rules) */
+  pdfIsPdfPath(path: string): boolean;
+}
+export const PDF_READER = pendingServiceId<PdfReader>('documents.pdf-reader');

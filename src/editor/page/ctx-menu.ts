@@ -6,6 +6,7 @@
 import { CARD_PIECES } from '../../cards/page/services';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { kindDef, kindDefaults } from '../../graph/common/node-kinds';
+import { convertAnyNodeKind, INPUT_ANY_TARGETS } from '../../graph/page/input-any';
 import { toggleSuperOpen } from '../../graph/page/layer-open';
 import { addNode } from '../../graph/page/node-create';
 import { fillNodeKindIcon, nodeKindCls } from '../../graph/page/node-kind-labels';
@@ -283,10 +284,24 @@ function layerMenu(ev: MouseEvent, tg: Element): boolean {
   return true;
 }
 
+/** The menu of an upload-file card: turn it into one of the four input kinds. */
+function uploadNodeMenu(ev: MouseEvent, tg: Element): boolean {
+  const card = tg.closest<HTMLElement>('.wf-node');
+  const node = card?.dataset.nid ? nodeByIdIn(card.dataset.nid, S.wf) : null;
+  if (node?.kind !== 'input_any') return false;
+  ev.preventDefault();
+  const submenu = INPUT_ANY_TARGETS.map((tg) => ({
+    label: t(tg.label),
+    run: () => convertAnyNodeKind(node, tg.kind),
+  }));
+  showCtx(ev.clientX, ev.clientY, [[t('上传文件'), [{ label: t('转换为输入节点'), submenu }]]]);
+  return true;
+}
+
 function onCanvasContextMenu(ev: MouseEvent): void {
   const tg = ev.target as Element | null;
   if (!tg) return;
-  if (layerMenu(ev, tg)) return;
+  if (layerMenu(ev, tg) || uploadNodeMenu(ev, tg)) return;
   const blank = tg === canvasEl() || tg === stageEl() || (tg as Element).id === 'wfSvg';
   if (!blank) return;
   ev.preventDefault();
