@@ -6,7 +6,7 @@ import { jslRegexAllowed, jsTokenize } from './js-lex';
 /** The class of the first span holding `word`, '' when it is plain text. */
 function classOf(src: string, word: string): string {
   const html = jsHighlightHtml(src);
-  const re = new RegExp(`<span class="(jsl-[a-z]+)">([^<]*)</span>`, 'g');
+  const re = /<span class="(jsl-[a-z]+)">([^<]*)<\/span>/g;
   for (const m of html.matchAll(re)) if (m[2].split(/[^\w$]/).includes(word)) return m[1];
   return '';
 }
@@ -82,7 +82,7 @@ describe('highlight classes', () => {
   it.each([
     '<img src=x onerror=alert(1)>',
     '"</span><script>alert(1)</script>"',
-    '`${"<b>"}` // <i>&amp;</i>',
+    '`$\x7b"<b>"}` // <i>&amp;</i>',
     "/<a href='x'>/g",
   ])('escapes the source and adds only jsl spans: %j', (src) => {
     const html = jsHighlightHtml(src);
@@ -95,7 +95,10 @@ describe('highlight classes', () => {
 
 describe('formatJsCode', () => {
   it.each([
-    ['function f(a) {\nif (a) {\nreturn 1;\n}\nreturn 2;\n}', 'function f(a) {\n  if (a) {\n    return 1;\n  }\n  return 2;\n}'],
+    [
+      'function f(a) {\nif (a) {\nreturn 1;\n}\nreturn 2;\n}',
+      'function f(a) {\n  if (a) {\n    return 1;\n  }\n  return 2;\n}',
+    ],
     [
       'switch (x) {\ncase 1:\nf();\nbreak;\ndefault:\ng();\n}',
       'switch (x) {\n  case 1:\n    f();\n    break;\n  default:\n    g();\n}',

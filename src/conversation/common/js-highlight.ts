@@ -28,7 +28,8 @@ function wordClass(src: string, toks: JsToken[], k: number, prev: number, next: 
   const isPunc = (i: number) => i >= 0 && toks[i].t === 'punc';
   if (isPunc(next) && text(next) === '(') return 'jsl-fn';
   if (isPunc(prev) && text(prev).endsWith('.')) return 'jsl-prop';
-  if (isPunc(next) && text(next) === ':' && isPunc(prev) && (text(prev) === '{' || text(prev) === ',')) return 'jsl-prop';
+  if (isPunc(next) && text(next) === ':' && isPunc(prev) && (text(prev) === '{' || text(prev) === ','))
+    return 'jsl-prop';
   return '';
 }
 
