@@ -111,7 +111,7 @@ describe('code editor and function cards', () => {
   });
 
   it('a final line break shows in both layers, the gutter counts it', async () => {
-    const { box } = await editorOf('a = 1;\n');
+    const { box } = await editorOf('a = 1;\n'.repeat(30));
     const r = await ev((s: string) => {
       const ta = document.querySelector(s) as HTMLTextAreaElement;
       const root = ta.closest('.js-edit') as HTMLElement;
@@ -122,7 +122,7 @@ describe('code editor and function cards', () => {
         same: Math.abs(hl.scrollHeight - ta.scrollHeight) <= 1,
       };
     }, box);
-    expect(r).toEqual({ lines: 2, mirror: 'a = 1;\n\n', same: true });
+    expect(r).toEqual({ lines: 31, mirror: `${'a = 1;\n'.repeat(30)}\n`, same: true });
   });
 
   it('the format button: empty, changed (one undo step), already formatted', async () => {
@@ -323,7 +323,7 @@ describe('code editor and function cards', () => {
         ids.f,
       ),
     ).toBe(true);
-    await ev(() => (window as W).stepHistory(-1));
+    await ev(() => (window as W).stepHistory('undo'));
     await waitFor(() => ev((id: string) => (window as W).ZelvikGraph.nodeById(id).inputs.length === 3, ids.f));
   });
 
@@ -352,7 +352,7 @@ describe('code editor and function cards', () => {
     const c = await code();
     expect(c).toContain('const a = input.a;');
     expect(c).toContain('  x: ');
-    await ev(() => (window as W).stepHistory(-1));
+    await ev(() => (window as W).stepHistory('undo'));
     await waitFor(async () => (await code()) === 'mine');
   });
 
