@@ -190,7 +190,6 @@ export function createJsCodeEditor(opts: JsCodeEditorOpts = {}): JsCodeEditor {
   ta.addEventListener('input', changed);
   ta.addEventListener('scroll', syncScroll);
   for (const evName of ['keyup', 'click', 'select', 'focus']) ta.addEventListener(evName, () => syncGutter());
-  ta.addEventListener('wheel', (ev) => ev.stopPropagation(), { passive: true });
 
   paintMirror();
   syncGutter(true);
