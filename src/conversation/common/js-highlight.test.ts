@@ -114,3 +114,16 @@ describe('formatJsCode', () => {
     expect(formatJsCode(want)).toBe(want);
   });
 });
+
+describe('rows of highlighted lines', () => {
+  it('a block comment over three lines gives three well-formed rows', async () => {
+    const { jsHighlightRows } = await import('./js-highlight');
+    const rows = jsHighlightRows('/* a\nb\nc */ x();\n');
+    expect(rows).toEqual([
+      '<span class="jsl-com">/* a</span>',
+      '<span class="jsl-com">b</span>',
+      '<span class="jsl-com">c */</span> <span class="jsl-fn">x</span><span class="jsl-punc">();</span>',
+      '',
+    ]);
+  });
+});

@@ -42,8 +42,20 @@ export function jslRegexAllowed(prevChar: string | null | undefined, prevWord?: 
   return true;
 }
 
-function isWs(c: string): boolean {
-  return c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f' || c === '\v' || c === '\u00a0';
+function isWsCode(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || c === 0x2028 || c === 0x2029;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/** ASCII by code; other characters by their Unicode class. */
+function isWordCode(s: string, i: number, start: boolean): boolean {
+  const c = s.charCodeAt(i);
+  if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === 36) return true;
+  if (c < 128) return !start && isDigit(c);
+  return (start ? WORD_START : WORD_CHAR).test(s[i]);
 }
 
 /** End of a quoted string starting at i (quote at i). */
@@ -134,24 +146,32 @@ export function jsTokenize(src: string | null | undefined): JsToken[] {
   const s = String(src ?? '');
   const out: JsToken[] = [];
   let prevChar = '';
-  let prevWord = '';
+  let prevWordAt = -1;
+  let prevWordEnd = -1;
   let i = 0;
   const push = (t: JsTokenKind, e: number) => {
     out.push({ t, s: i, e });
     if (t !== 'ws' && t !== 'com') {
       prevChar = s[e - 1];
-      prevWord = t === 'word' ? s.slice(i, e) : '';
+      prevWordAt = t === 'word' ? i : -1;
+      prevWordEnd = e;
     }
     i = e;
   };
   while (i < s.length) {
     const c = s[i];
+    const code = s.charCodeAt(i);
     const n = s[i + 1];
-    if (isWs(c)) {
+    if (isWsCode(code)) {
       let j = i + 1;
-      while (j < s.length && isWs(s[j])) j++;
+      while (j < s.length && isWsCode(s.charCodeAt(j))) j++;
       push('ws', j);
-    } else if (c === '/' && n === '/') {
+    } else if (isWordCode(s, i, true) || c === '\\') {
+      let j = i + 1;
+      while (j < s.length && isWordCode(s, j, false)) j++;
+      push('word', j);
+    } else if (isDigit(code) || (c === '.' && isDigit(s.charCodeAt(i + 1)))) push('num', numberEnd(s, i));
+    else if (c === '/' && n === '/') {
       const nl = s.indexOf('\n', i);
       push('com', nl < 0 ? s.length : nl);
     } else if (c === '/' && n === '*') {
@@ -159,13 +179,9 @@ export function jsTokenize(src: string | null | undefined): JsToken[] {
       push('com', end < 0 ? s.length : end + 2);
     } else if (c === '"' || c === "'") push('str', quotedEnd(s, i));
     else if (c === '`') push('str', templateEnd(s, i));
-    else if (c === '/' && jslRegexAllowed(prevChar, prevWord)) push('str', regexEnd(s, i));
-    else if (/[0-9]/.test(c) || (c === '.' && /[0-9]/.test(n ?? ''))) push('num', numberEnd(s, i));
-    else if (WORD_START.test(c) || c === '\\') {
-      let j = i + 1;
-      while (j < s.length && WORD_CHAR.test(s[j])) j++;
-      push('word', j);
-    } else {
+    else if (c === '/' && jslRegexAllowed(prevChar, prevWordAt >= 0 ? s.slice(prevWordAt, prevWordEnd) : ''))
+      push('str', regexEnd(s, i));
+    else {
       // surrogate pairs stay whole
       const cp = s.codePointAt(i) ?? 0;
       push('punc', i + (cp > 0xffff ? 2 : 1));

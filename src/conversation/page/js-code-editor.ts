@@ -4,7 +4,7 @@
  * text box's own undo history holds it.
  */
 import { formatJsCode } from '../common/js-format';
-import { JSL_HL_TAIL, jsHighlightHtml } from '../common/js-highlight';
+import { JSL_HL_TAIL, jsHighlightRows } from '../common/js-highlight';
 import './js-code-editor.css';
 
 export interface JsCodeEditorOpts {
@@ -51,9 +51,32 @@ export function createJsCodeEditor(opts: JsCodeEditorOpts = {}): JsCodeEditor {
   let lineCount = -1;
   let curLine = -1;
 
+  // one element per line: a keystroke replaces only the lines that changed
+  let rows: string[] = [];
+  const rowEl = (html: string) => {
+    const d = document.createElement('div');
+    d.className = 'js-hl-row';
+    d.innerHTML = html + JSL_HL_TAIL;
+    return d;
+  };
   const paintMirror = () => {
-    hl.innerHTML = jsHighlightHtml(ta.value) + JSL_HL_TAIL;
-    syncScroll();
+    // positions read before the mirror changes, so no layout is forced in between
+    const top = ta.scrollTop;
+    const left = ta.scrollLeft;
+    const next = jsHighlightRows(ta.value);
+    let a = 0;
+    const max = Math.min(rows.length, next.length);
+    while (a < max && rows[a] === next[a]) a++;
+    let b = 0;
+    while (b < max - a && rows[rows.length - 1 - b] === next[next.length - 1 - b]) b++;
+    const kids = hl.children;
+    for (let i = rows.length - b - 1; i >= a; i--) kids[i]?.remove();
+    const frag = document.createDocumentFragment();
+    for (let i = a; i < next.length - b; i++) frag.append(rowEl(next[i]));
+    hl.insertBefore(frag, kids[a] ?? null);
+    rows = next;
+    hl.scrollTop = top;
+    hl.scrollLeft = left;
   };
   const syncScroll = () => {
     hl.scrollTop = ta.scrollTop;
@@ -74,14 +97,17 @@ export function createJsCodeEditor(opts: JsCodeEditorOpts = {}): JsCodeEditor {
       return;
     }
     if (force || count !== lineCount) {
+      // numbered from 1; only the difference is added or taken away
+      gutter.children[curLine]?.classList.remove('cur');
       const frag = document.createDocumentFragment();
-      for (let i = 1; i <= count; i++) {
+      for (let i = gutter.children.length + 1; i <= count; i++) {
         const ln = document.createElement('div');
         ln.className = 'js-ln';
         ln.textContent = String(i);
         frag.append(ln);
       }
-      gutter.replaceChildren(frag);
+      gutter.append(frag);
+      while (gutter.children.length > count) gutter.lastElementChild?.remove();
       lineCount = count;
       curLine = -1;
     }
