@@ -65,8 +65,10 @@ describe('code editor and function cards', () => {
     await z.page.keyboard.press('Enter');
     expect(await state(box)).toEqual({ v: 'if (a) {\n  \n}', a: 11, b: 11 });
     expect(await ev((nid: string) => (window as W).ZelvikGraph.nodeById(nid).jscode, id)).toBe('if (a) {\n  \n}');
+    const depth = await ev(() => (window as W).undoStack().length);
     await z.page.keyboard.press('Control+z');
     await z.page.waitForFunction((s) => (document.querySelector(s) as HTMLTextAreaElement).value === 'if (a) {}', box);
+    expect(await ev(() => (window as W).undoStack().length)).toBe(depth);
 
     await ev(
       ([s]: [string]) => {
@@ -241,6 +243,7 @@ describe('code editor and function cards', () => {
       w.ZelvikEditor.S._renderSig = null;
       w.renderCanvas();
     }, ids.h);
+    await z.page.waitForFunction((id) => !document.querySelector(`.wf-node[data-nid="${id}"] .n-fn-preview`), ids.h);
   });
 
   it('an array port counts its data wires only; slot 1 is the second connected', async () => {
@@ -269,6 +272,35 @@ describe('code editor and function cards', () => {
       };
     }, ids);
     expect(r).toEqual({ count: 3, at1: ids.b, at3: null });
+  });
+
+  it('one note per parameter on a closed tool, none for an outer port nothing feeds', async () => {
+    const p = [{ name: 'p', kind: 'text' }];
+    const ids = await lay(
+      {
+        x: { kind: 'input_text', fields: { title: '空文本', text: '' } },
+        t: { kind: 'super', fields: { tool: true, title: '工具甲', toolConfig: { name: '', inputs: p, outputs: [] } } },
+        f: { kind: 'function', parent: 't', fields: { inputs: p, outputs: [] } },
+        u: { kind: 'super', fields: { tool: true, title: '工具乙', toolConfig: { name: '', inputs: p, outputs: [] } } },
+        g: { kind: 'function', parent: 'u', fields: { inputs: p, outputs: [] } },
+      },
+      [
+        ['x', 't', 0, 1],
+        ['t', 'f', 1, 1],
+        ['u', 'g', 1, 1],
+      ],
+    );
+    const notes = (id: string) =>
+      ev((nid: string) => {
+        const e = document.querySelector(`.wf-node[data-nid="${nid}"] .n-fn-notes`) as HTMLElement | null;
+        return e ? { text: e.textContent, tip: e.title } : null;
+      }, id);
+    await z.page.waitForSelector(`${card(ids.t)} .n-fn-notes`);
+    const a = await notes(ids.t);
+    expect(a?.text?.startsWith('入参没取到值（1 个）：参数「p」没取到值')).toBe(true);
+    expect(a?.tip.split('\n')).toHaveLength(1);
+    expect(a?.text).toContain('空文本');
+    expect(await notes(ids.u)).toEqual({ text: '', tip: '' });
   });
 
   it('the parameter editor: arrows, drag to halves and below the last row, add a port with undo', async () => {

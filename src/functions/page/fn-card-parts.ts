@@ -4,13 +4,14 @@ import { mediaSetVideoSrc, mediaViewAttach, mediaViewCreate } from '../../cards/
 import { wavePreviewCreate, wavePreviewSetSource } from '../../cards/page/wave-preview';
 import { bindImagePreview } from '../../editor/page/image-lightbox';
 import { fnToolParamList, PARAM_KIND_SHORT, paramKind } from '../../graph/common/fn-tool-ports';
+import { valueFromWire } from '../../graph/common/layer-values';
 import { superExternalInWiresAll } from '../../graph/common/layer-wires';
-import { canvasOf, isFnToolNode, superChildrenOf, wiresOf } from '../../graph/common/lookups';
+import { canvasOf, isFnToolNode, nodeByIdIn, superChildrenOf, wiresOf } from '../../graph/common/lookups';
 import { wireFromIsControl } from '../../graph/common/ports';
 import { toFileUrl } from '../../shared/common/paths';
-import type { FnToolParam, NodeRecord, WireRecord } from '../../shared/common/records';
+import type { FnToolParam, NodeRecord, PortValue, WireRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
-import { fnInputBareShellPorts } from '../common/fn-blame';
+import { fnInputBareShellPorts, fnInputBlankReason } from '../common/fn-blame';
 import { functionInputObject } from './fn-node-run';
 
 const fold = (s: unknown) =>
@@ -140,10 +141,32 @@ export function fnToolOutPreviewEl(node: NodeRecord): HTMLElement | null {
   return box;
 }
 
-/** Blame texts of one node, computed afresh. */
+function blank(v: PortValue | null | undefined): boolean {
+  if (!v) return true;
+  const r = v as { text?: unknown; path?: unknown };
+  return !String(r.text ?? '').trim() && !String(r.path ?? '').trim();
+}
+
+/** A tool layer's own blame texts: its outer input ports whose data wires bring nothing. */
+function toolOwnNotes(tool: NodeRecord): string[] {
+  const c = canvasOf();
+  if (!c) return [];
+  const ext = superExternalInWiresAll(tool, c).filter((w) => !wireFromIsControl(w, c));
+  const notes: string[] = [];
+  fnToolParamList(tool, 'in').forEach((p, i) => {
+    const port = i + 1;
+    const ws = ext.filter((w) => Number(w.toIndex) === port);
+    if (!ws.length || !ws.every((w) => blank(valueFromWire(w, tool, undefined, undefined, c)))) return;
+    notes.push(fnInputBlankReason(t, tool, port, String(p?.name ?? '').trim(), nodeByIdIn(ws[0].from, c), null, c));
+  });
+  return notes;
+}
+
+/** Blame texts of one node, computed afresh into `_inputNotes`. */
 export function computeWireInputNotes(node: NodeRecord): string[] {
   try {
-    functionInputObject(node);
+    if (node.kind === 'super') node._inputNotes = toolOwnNotes(node);
+    else functionInputObject(node);
   } catch {
     node._inputNotes = [];
   }
@@ -165,7 +188,7 @@ const keyOf = (note: string) => /「([^」]*)」/.exec(note)?.[1] ?? note;
 /** The kept notes of a card: inner ones first, one per parameter, none for unconfigured outer ports. */
 export function fnToolInputNotes(node: NodeRecord): string[] {
   const tool = node.kind === 'super';
-  const notes = [...(tool ? fnToolShellInputNotes(node) : []), ...(tool ? [] : computeWireInputNotes(node))];
+  const notes = [...(tool ? fnToolShellInputNotes(node) : []), ...computeWireInputNotes(node)];
   const bare = [...fnInputBareShellPorts(t, node)];
   if (tool)
     for (const kid of superChildrenOf(node.id)) if (isFnToolNode(kid)) bare.push(...fnInputBareShellPorts(t, kid));
