@@ -83,6 +83,18 @@ describe('code editor and function cards', () => {
     expect((await state(box)).v).toBe('switch (x) {\n  case 1:\n    ');
     await z.page.keyboard.press('Shift+Enter');
     expect((await state(box)).v).toBe('switch (x) {\n  case 1:\n    \n');
+    await ev(
+      ([s]: [string]) => {
+        const ta = document.querySelector(s) as HTMLTextAreaElement;
+        ta.value = '  f() {';
+        ta.dispatchEvent(new Event('input'));
+      },
+      [box],
+    );
+    await caretAt(box, 7);
+    await z.page.keyboard.press('Enter');
+    await z.page.keyboard.press('Tab');
+    expect(await state(box)).toEqual({ v: '  f() {\n      ', a: 14, b: 14 });
   });
 
   it('Tab and Shift+Tab shift blocks, blank lines stay; nothing while an input method composes', async () => {
@@ -133,6 +145,8 @@ describe('code editor and function cards', () => {
     await forgetToasts(z.page);
     await z.page.click(fmt);
     await waitFor(() => seenToasts(z.page).then((l) => l.includes('代码为空 · 无需格式化')));
+    await z.page.click(`${card(id)} .n-fn-dev`);
+    await waitFor(() => seenToasts(z.page).then((l) => l.includes('函数开发会话未就绪（app-tools）')));
     await ev(
       ([s]: [string]) => {
         const ta = document.querySelector(s) as HTMLTextAreaElement;
