@@ -16,9 +16,10 @@ import { isToolNode } from '../../graph/common/lookups';
 import { applyToolConfigName } from '../../graph/page/fn-tool-params';
 import { enterSuper } from '../../graph/page/level-focus';
 import { liveNode } from '../../graph/page/live-node';
+import { AI_CALL_POP } from '../../providers/page/services';
 import { clearDownstream } from '../../run/page/control-run';
 import type { FnToolParam, NodeRecord, ToolConfig } from '../../shared/common/records';
-import { maybe } from '../../shared/page/service-registry';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -135,12 +136,17 @@ export function buildFnToolBodyMain(node: NodeRecord, body: HTMLElement, isTool:
     });
     const bar = document.createElement('div');
     bar.className = 'n-fn-bar';
-    bar.append(fmt, developButton(node, false), stats);
+    bar.append(fmt, developButton(node, false));
+    const ai = isProvided(AI_CALL_POP) ? use(AI_CALL_POP) : null;
+    if (ai) bar.append(ai.aiCallBodyButtonEl(node));
+    bar.append(stats);
     body.append(editor.el, bar);
   } else {
     const bar = document.createElement('div');
     bar.className = 'n-fn-bar';
     bar.append(developButton(node, true));
+    const ai = isProvided(AI_CALL_POP) ? use(AI_CALL_POP) : null;
+    if (ai) bar.append(ai.aiCallBodyButtonEl(node));
     body.append(bar);
   }
   body.append(fnStatusEl(node));
