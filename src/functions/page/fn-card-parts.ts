@@ -10,6 +10,7 @@ import { canvasOf, isFnToolNode, nodeByIdIn, superChildrenOf, wiresOf } from '..
 import { wireFromIsControl } from '../../graph/common/ports';
 import { toFileUrl } from '../../shared/common/paths';
 import type { FnToolParam, NodeRecord, PortValue, WireRecord } from '../../shared/common/records';
+import { clipStr } from '../../ui/common/clip-str';
 import { t } from '../../ui/page/i18n-page';
 import { fnInputBareShellPorts, fnInputBlankReason } from '../common/fn-blame';
 import { functionInputObject } from './fn-node-run';
@@ -18,10 +19,6 @@ const fold = (s: unknown) =>
   String(s ?? '')
     .replace(/\s+/g, ' ')
     .trim();
-
-export function clipStr(s: string, n: number): string {
-  return s.length > n ? `${s.slice(0, n)}…` : s;
-}
 
 export function fnToolNormPortKind(kind: unknown): 'text' | 'image' | 'video' | 'audio' {
   return paramKind({ kind } as FnToolParam) as 'text' | 'image' | 'video' | 'audio';
