@@ -373,6 +373,28 @@ describe('code editor and function cards', () => {
     await waitFor(() => ev((id: string) => (window as W).ZelvikGraph.nodeById(id).inputs.length === 3, ids.f));
   });
 
+  it('the tool form: its name carries a default title along, and it has no scaffold', async () => {
+    const ids = await lay({
+      t: { kind: 'super', fields: { tool: true, title: '工具', toolConfig: { name: '', inputs: [], outputs: [] } } },
+    });
+    await ev((id: string) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(id)), ids.t);
+    const name = '.ns-form .ns-field input[type="text"]';
+    await z.page.waitForSelector(name);
+    expect(await z.page.$('.fn-scaffold')).toBeNull();
+    await z.page.fill(name, '缩放图片');
+    await z.page.press(name, 'Tab');
+    await waitFor(() =>
+      ev((id: string) => {
+        const n = (window as W).ZelvikGraph.nodeById(id);
+        return n.toolConfig.name === '缩放图片' && n.title === '缩放图片';
+      }, ids.t),
+    );
+    await z.page.click('.fn-params[data-dir="out"] .fn-param-add');
+    await waitFor(() =>
+      ev((id: string) => (window as W).ZelvikGraph.nodeById(id).toolConfig.outputs.length === 1, ids.t),
+    );
+  });
+
   it('the scaffold asks before replacing code; cancel keeps it, OK writes the formatted template', async () => {
     const ids = await lay({
       f: {
