@@ -625,7 +625,9 @@ export function buildBody(node: NodeRecord, body: HTMLElement): void {
   }
   if (node.kind === 'function' || (isToolLayer(node) && node.superOpen !== true)) {
     ensureFnToolNodeState(node);
-    if (!call('buildFnToolBodyMain', node, body, node.kind !== 'function')) {
+    const fnBody = cardBodies.get('function');
+    if (fnBody) fnBody(node, body);
+    else {
       const row = el('div', 'n-fn-row');
       row.append(el('div', 'n-note', node.kind === 'function' ? t('函数') : t('工具')));
       if (isProvided(AI_CALL_POP)) row.append(use(AI_CALL_POP).aiCallBodyButtonEl(node));

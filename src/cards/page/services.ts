@@ -69,7 +69,6 @@ export interface KindBodies {
   appendYueGenSummaryBody(node: NodeRecord, body: HTMLElement): void;
   appendSensenovaGenSummaryBody(node: NodeRecord, body: HTMLElement): void;
   appendFlux3KleinSummaryBody(node: NodeRecord, body: HTMLElement): void;
-  buildFnToolBodyMain(node: NodeRecord, body: HTMLElement, tool: boolean): void;
   buildAssetBody(node: NodeRecord, body: HTMLElement): void;
   buildLtoutBody(node: NodeRecord, body: HTMLElement): void;
   buildLtartBody(node: NodeRecord, body: HTMLElement): void;

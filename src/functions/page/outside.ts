@@ -1,6 +1,7 @@
 /** What outside callers (long tasks, apps) and the browser tests reach of this subsystem; our own code never reads these back. */
 import { computeExecSlots, computeExecWaiters } from './compute-gate';
 import { FN_CANCEL_HANDLES, fnCancelRunsOf } from './fn-cancel';
+import { fnToolInPortWireAt, fnToolInPortWireCount } from './fn-card-parts';
 import { functionAiSpec, functionPortsFromReturn, runFunctionNode } from './fn-node-run';
 import { zelvikJsExec } from './js-exec';
 import { netPortOf, netRecvSubs, pumpNetRecvMessage } from './net-nodes';
@@ -20,5 +21,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     fnCancelRunsOf,
     functionPortsFromReturn,
     functionAiSpec,
+    fnToolInPortWireCount,
+    fnToolInPortWireAt,
   },
 });

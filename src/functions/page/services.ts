@@ -27,3 +27,10 @@ export interface AgentUserTools {
   ): Promise<{ descs: Record<string, unknown>[]; byKey: Record<string, Record<string, unknown>> }>;
 }
 export const AGENT_USER_TOOLS = serviceId<AgentUserTools>('functions.agent-user-tools');
+
+/** The development dialogs of function and tool nodes. */
+export interface FunctionDev {
+  developFunctionNode(node: NodeRecord): void;
+  developToolNode(node: NodeRecord): void;
+}
+export const FUNCTION_DEV = pendingServiceId<FunctionDev>('functions.dev');

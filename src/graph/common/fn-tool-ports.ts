@@ -167,3 +167,31 @@ export function toolTitleIsDefault(title: string, oldName: string): boolean {
   if (oldName) return title === oldName;
   return /^工具(\s\d+)?$/.test(title);
 }
+
+/**
+ * Moves parameter `from` of one direction to place `to`; the node's data wires
+ * follow their parameters. Null, changing nothing, when the move goes nowhere.
+ */
+export function fnToolMoveParam(
+  n: NodeRecord | null | undefined,
+  dir: ParamDir,
+  from: number,
+  to: number,
+  wf?: WorkflowRecord | null,
+): FnToolParam[] | null {
+  const list = fnToolParamList(n, dir);
+  const len = list.length;
+  const ok = (i: number) => Number.isInteger(i) && i >= 0 && i < len;
+  if (!n || from === to || !ok(from) || !ok(to)) return null;
+  const order = list.map((_, i) => i);
+  const [moved] = order.splice(from, 1);
+  order.splice(to, 0, moved);
+  const perm: number[] = new Array(len);
+  order.forEach((old, place) => {
+    perm[old] = place;
+  });
+  const next = order.map((i) => list[i]);
+  list.splice(0, len, ...next);
+  fnToolRemapParamWires(n, dir, len, perm, wf);
+  return list;
+}

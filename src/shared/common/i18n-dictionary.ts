@@ -25,6 +25,7 @@ import { EN_EDITOR } from '../../editor/common/en';
 import { EN_EDITOR_ORGANISE } from '../../editor/common/en-organise';
 import { EN_EDITOR_POINTER } from '../../editor/common/en-pointer';
 import { EN_FUNCTIONS } from '../../functions/common/en';
+import { EN_FN_CARDS } from '../../functions/common/en-cards';
 import { EN_GATEWAY } from '../../gateway/common/en';
 import { EN_GRAPH } from '../../graph/common/en';
 import { EN_GRAPH_COVER } from '../../graph/common/en-cover';
@@ -132,6 +133,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_CARDS_PROMPT,
   EN_UI_FIELD_FIND,
   EN_FUNCTIONS,
+  EN_FN_CARDS,
   EN_CARDS_IMAGE_TOOLS,
   EN_ASSETS,
   EN_CARDS_ASSET_DEV,

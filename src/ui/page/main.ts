@@ -82,6 +82,7 @@ import '../../workflows/page/canvas-controls';
 import '../../run/page/run-global';
 import '../../run/page/run-queue-all';
 import '../../functions/page/fn-register';
+import '../../functions/page/fn-card';
 import '../../workflows/page/workspace-service';
 import '../../workflows/page/graph-wiring';
 import '../../conversation/page/tool-path';

@@ -1,0 +1,191 @@
+/**
+ * One lexical scan of JavaScript shared by the highlighter and the formatter.
+ * Never fails: an unclosed string runs to the end, a regular expression to the
+ * end of its line at most, so a wrong guess costs the colours of one line.
+ */
+
+export type JsTokenKind = 'ws' | 'com' | 'str' | 'num' | 'punc' | 'word';
+export interface JsToken {
+  t: JsTokenKind;
+  s: number;
+  e: number;
+}
+
+export const JSL_LITERALS: ReadonlySet<string> = new Set(['true', 'false', 'null', 'undefined', 'NaN', 'Infinity']);
+
+export const JSL_KEYWORDS: ReadonlySet<string> = new Set(
+  (
+    'async await break case catch class const continue debugger default delete do else export extends finally ' +
+    'for function if import in instanceof let new of return static super switch this throw try typeof var void ' +
+    'while with yield get set'
+  ).split(' '),
+);
+
+/** The names the function-node contract hands user code. */
+export const JSL_CONTRACT_WORDS: ReadonlySet<string> = new Set(['input', 'zelvik', 'values', 'console']);
+
+/** Words after which a slash opens a regular expression. */
+export const JSL_REGEX_WORDS: ReadonlySet<string> = new Set(
+  'return typeof instanceof in of new delete void throw case do else yield await'.split(' '),
+);
+
+const WORD_CHAR = /[\p{L}\p{Nl}\p{Mn}\p{Mc}\p{Nd}\p{Pc}$_\u200c\u200d]/u;
+const WORD_START = /[\p{L}\p{Nl}$_]/u;
+const OPERAND_CHAR = /[\p{L}\p{Nl}0-9_$.]/u;
+
+export function jslRegexAllowed(prevChar: string | null | undefined, prevWord?: string | null): boolean {
+  if (prevWord && JSL_REGEX_WORDS.has(prevWord)) return true;
+  if (!prevChar) return true;
+  if (OPERAND_CHAR.test(prevChar)) return false;
+  if (prevChar === ')' || prevChar === ']' || prevChar === '}') return false;
+  if (prevChar === '"' || prevChar === "'" || prevChar === '`') return false;
+  return true;
+}
+
+function isWsCode(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || c === 0x2028 || c === 0x2029;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/** ASCII by code; other characters by their Unicode class. */
+function isWordCode(s: string, i: number, start: boolean): boolean {
+  const c = s.charCodeAt(i);
+  if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === 36) return true;
+  if (c < 128) return !start && isDigit(c);
+  return (start ? WORD_START : WORD_CHAR).test(s[i]);
+}
+
+/** End of a quoted string starting at i (quote at i). */
+function quotedEnd(src: string, i: number): number {
+  const q = src[i];
+  let j = i + 1;
+  while (j < src.length) {
+    const c = src[j];
+    if (c === '\\') j += 2;
+    else if (c === q) return j + 1;
+    else if (c === '\n') return j;
+    else j++;
+  }
+  return src.length;
+}
+
+/** End of a template literal at i, its placeholders' code included. */
+function templateEnd(src: string, i: number): number {
+  let j = i + 1;
+  while (j < src.length) {
+    const c = src[j];
+    if (c === '\\') j += 2;
+    else if (c === '`') return j + 1;
+    else if (c === '$' && src[j + 1] === '{') {
+      j += 2;
+      let depth = 1;
+      while (j < src.length && depth > 0) {
+        const d = src[j];
+        if (d === '{') depth++;
+        else if (d === '}') depth--;
+        else if (d === '"' || d === "'") {
+          j = quotedEnd(src, j);
+          continue;
+        } else if (d === '`') {
+          j = templateEnd(src, j);
+          continue;
+        }
+        j++;
+      }
+    } else j++;
+  }
+  return src.length;
+}
+
+function regexEnd(src: string, i: number): number {
+  let j = i + 1;
+  let cls = false;
+  while (j < src.length) {
+    const c = src[j];
+    if (c === '\n') return j;
+    if (c === '\\') j += 2;
+    else if (c === '[') {
+      cls = true;
+      j++;
+    } else if (c === ']') {
+      cls = false;
+      j++;
+    } else if (c === '/' && !cls) {
+      j++;
+      while (j < src.length && /[a-z]/i.test(src[j])) j++;
+      return j;
+    } else j++;
+  }
+  return Math.min(j, src.length);
+}
+
+function numberEnd(src: string, i: number): number {
+  let j = i;
+  if (src[j] === '0' && /[xob]/i.test(src[j + 1] ?? '')) {
+    j += 2;
+    while (j < src.length && /[0-9a-f_]/i.test(src[j])) j++;
+  } else {
+    while (j < src.length && /[0-9_]/.test(src[j])) j++;
+    if (src[j] === '.') {
+      j++;
+      while (j < src.length && /[0-9_]/.test(src[j])) j++;
+    }
+    if (/[eE]/.test(src[j] ?? '') && /[0-9+-]/.test(src[j + 1] ?? '')) {
+      j += 2;
+      while (j < src.length && /[0-9_]/.test(src[j])) j++;
+    }
+  }
+  if (src[j] === 'n') j++;
+  return j;
+}
+
+export function jsTokenize(src: string | null | undefined): JsToken[] {
+  const s = String(src ?? '');
+  const out: JsToken[] = [];
+  let prevChar = '';
+  let prevWordAt = -1;
+  let prevWordEnd = -1;
+  let i = 0;
+  const push = (t: JsTokenKind, e: number) => {
+    out.push({ t, s: i, e });
+    if (t !== 'ws' && t !== 'com') {
+      prevChar = s[e - 1];
+      prevWordAt = t === 'word' ? i : -1;
+      prevWordEnd = e;
+    }
+    i = e;
+  };
+  while (i < s.length) {
+    const c = s[i];
+    const code = s.charCodeAt(i);
+    const n = s[i + 1];
+    if (isWsCode(code)) {
+      let j = i + 1;
+      while (j < s.length && isWsCode(s.charCodeAt(j))) j++;
+      push('ws', j);
+    } else if (isWordCode(s, i, true) || c === '\\') {
+      let j = i + 1;
+      while (j < s.length && isWordCode(s, j, false)) j++;
+      push('word', j);
+    } else if (isDigit(code) || (c === '.' && isDigit(s.charCodeAt(i + 1)))) push('num', numberEnd(s, i));
+    else if (c === '/' && n === '/') {
+      const nl = s.indexOf('\n', i);
+      push('com', nl < 0 ? s.length : nl);
+    } else if (c === '/' && n === '*') {
+      const end = s.indexOf('*/', i + 2);
+      push('com', end < 0 ? s.length : end + 2);
+    } else if (c === '"' || c === "'") push('str', quotedEnd(s, i));
+    else if (c === '`') push('str', templateEnd(s, i));
+    else if (c === '/' && jslRegexAllowed(prevChar, prevWordAt >= 0 ? s.slice(prevWordAt, prevWordEnd) : ''))
+      push('str', regexEnd(s, i));
+    else {
+      // surrogate pairs stay whole
+      const cp = s.codePointAt(i) ?? 0;
+      push('punc', i + (cp > 0xffff ? 2 : 1));
+    }
+  }
+  return out;
+}
