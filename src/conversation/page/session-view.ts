@@ -27,6 +27,7 @@ import { t } from '../../ui/page/i18n-page';
 import { notBuiltToast } from '../../ui/page/not-built';
 import { SESSION_COMPOSER, UI_VIEWS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
+import { renderAgentComposer } from './composer-chips';
 import {
   agentDraftInput,
   agentDraftKeyNow,
@@ -137,6 +138,11 @@ export function renderAgentSession(): void {
   if (list) {
     if (TRANSCRIPT_PAINT.size) TRANSCRIPT_PAINT.run(st, list);
     else plainTranscript(st, list);
+  }
+  try {
+    renderAgentComposer();
+  } catch (err) {
+    console.error('composer chips:', err);
   }
   paintAgentSendState();
 }

@@ -8,7 +8,6 @@ import { maybe } from '../../shared/page/service-registry';
 import { bindAssistInputs } from './assist-input';
 import { composerKeySends, promptMenus, slashTook } from './send-key';
 import { SESSION_COMPOSER } from './services';
-import { S } from './state';
 
 const input = () => document.getElementById('agentInput') as HTMLTextAreaElement | null;
 
