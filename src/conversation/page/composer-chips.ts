@@ -500,20 +500,22 @@ export function closeAgentMenus(): void {
   }
 }
 
-async function toggleMenu(id: string, build: (menu: HTMLElement) => void | Promise<void>): Promise<void> {
+/** Opens a menu as the only open one after its builder ran, or closes it when open; answers whether it opened. */
+export async function toggleMenu(id: string, build?: (menu: HTMLElement) => unknown): Promise<boolean> {
   const menu = $(id);
-  if (!menu) return;
+  if (!menu) return false;
   if (!menu.hidden) {
     menu.hidden = true;
-    return;
+    return false;
   }
   try {
-    await build(menu);
+    await build?.(menu);
   } catch {
     // the menu opens with what it has
   }
   closeAgentMenus();
   menu.hidden = false;
+  return true;
 }
 
 let watchersBound = false;
