@@ -103,6 +103,28 @@ describe('the composer chips and send wiring', () => {
     expect(await ev(() => !!document.getElementById('agentScopeChip'))).toBe(false);
   });
 
+  it('a language switch rewrites the chip labels and the tooltips kept as keys', async () => {
+    await mk();
+    await z.page.click('#btnLang');
+    await waitFor(() => ev(() => (window as any).I18n.getLocale() === 'en'));
+    try {
+      const faces = await ev(() => ({
+        model: document.querySelector('#agentModelTrigger .agent-chip-label')?.textContent,
+        tip: document.getElementById('agentModelTrigger')?.title,
+      }));
+      expect(faces).toEqual({
+        model: 'Model',
+        tip: 'Provider / preset / model / thinking effort / context compaction',
+      });
+      await repaint();
+      expect(await ev(() => document.getElementById('agentModeTrigger')?.title)).toMatch(
+        /^Mode: Question the request first \(on\)/,
+      );
+    } finally {
+      if (await ev(() => (window as any).I18n.getLocale() === 'en')) await z.page.click('#btnLang');
+    }
+  });
+
   it('the workspace chip: folder name and tooltip lines; a pick goes to the session and its stored file', async () => {
     const id = await mk();
     expect(await text('agentWsTriggerVal')).toBe(path.basename(ws));
