@@ -287,6 +287,59 @@ describe('the composer chips and send wiring', () => {
     await idle(id);
   });
 
+  it("a double click on a row's status renames nothing; on its name it starts the inline edit", async () => {
+    const id = await mk({ title: '双击' });
+    await ev(() => (window as any).ZelvikSessions.renderAgentSessionSidebar());
+    const row = `#agentSideList .side-sess[data-sid="${id}"]`;
+    // an idle row's status is empty and has no size: the event goes to it directly
+    await z.page.dispatchEvent(`${row} .side-sess-status`, 'dblclick', { bubbles: true });
+    expect(await ev(() => !!document.querySelector('.side-sess-rename'))).toBe(false);
+    await z.page.dblclick(`${row} .side-sess-name`);
+    await waitFor(() => ev(() => !!document.querySelector('.side-sess-rename') || null));
+    await z.page.keyboard.press('Escape');
+  });
+
+  it('the assistant row: effort "xhigh" also seeds the agent section; "global" asks first and a refusal keeps "current"', async () => {
+    await ev(() => {
+      const row = document.createElement('div');
+      row.id = 'assistTestRow';
+      row.innerHTML =
+        '<textarea id="assistInput"></textarea><button id="assistSend"></button>' +
+        '<select id="assistEffortSel"><option value="off">无</option><option value="low">轻</option><option value="high">标准</option><option value="xhigh">强</option><option value="max">最强</option></select>' +
+        '<select id="assistScopeSel"><option value="current">当前画布</option><option value="global">全局</option></select>';
+      document.body.append(row);
+      (window as any).ZelvikAssistInput.bindAssistInputs();
+    });
+    try {
+      await z.page.selectOption('#assistEffortSel', 'xhigh');
+      expect(await ev(() => (window as any).ZelvikSessions.pageSettings().dad.effort)).toBe('xhigh');
+      await waitFor(
+        () => JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).dad?.effort === 'xhigh',
+      );
+      await z.page.selectOption('#assistScopeSel', 'global');
+      await waitFor(() =>
+        ev(
+          () =>
+            (document.getElementById('zovDialog') as HTMLElement | null)?.textContent?.includes('确定切换为「全局」') ||
+            null,
+        ),
+      );
+      await z.page.click('#zovDialog .zov-dialog-foot button:not(.primary)');
+      await waitFor(() =>
+        ev(() => (document.getElementById('assistScopeSel') as HTMLSelectElement).value === 'current'),
+      );
+      expect(await ev(() => (window as any).ZelvikSessions.pageSettings().assistScope ?? 'current')).toBe('current');
+      await z.page.selectOption('#assistScopeSel', 'global');
+      await z.page.click('#zovDialog button.primary');
+      await waitFor(() => ev(() => (window as any).ZelvikSessions.pageSettings().assistScope === 'global'));
+      // choosing "current" never asks
+      await z.page.selectOption('#assistScopeSel', 'current');
+      await waitFor(() => ev(() => (window as any).ZelvikSessions.pageSettings().assistScope === 'current'));
+    } finally {
+      await ev(() => document.getElementById('assistTestRow')?.remove());
+    }
+  });
+
   it('an empty send stops the agent-task node a session mirrors', async () => {
     const id = await mk();
     srv.script({ deltas: ['a', 'b'], stallAfter: 1 });
