@@ -55,6 +55,7 @@ export const EN_COMPOSER_CHIPS: Readonly<Record<string, string>> = {
   思考强度: 'Thinking effort',
   上下文压缩: 'Context compaction',
   跟随设置: 'As in settings',
+  识图: 'vision',
   '‹ 返回': '‹ Back',
   轻: 'Light',
   最强: 'Strongest',

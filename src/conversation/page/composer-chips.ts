@@ -7,6 +7,7 @@
 import { SKILLS } from '../../agent/page/services';
 import { pickFolder } from '../../agent/page/workspace-buttons';
 import { AGENT_TOOL_PERMISSIONS } from '../../canvas-ops/page/services';
+import { visionModelsForProvider } from '../../providers/common/vision-models';
 import { routeCtx } from '../../providers/page/provider-page';
 import { wsGroupOf } from '../../sessions/common/last-talk';
 import type { AgentSession } from '../../sessions/common/session-records';
@@ -326,21 +327,21 @@ const EFFORTS = [
   ['max', '最强'],
 ] as const;
 
-function routeModels(st: AgentSession): { list: string[]; cur: string } {
+function routeModels(st: AgentSession): { list: string[]; cur: string; vision: Set<string> } {
   const ctx = routeCtx();
   const route = str(st.provider) || ROUTE_DEEPSEEK;
   const list = [...agentModelsForRoute(ctx, route)];
   const cur = str(st.model) || list[0] || 'deepseek-flash';
   if (!list.includes(cur)) list.unshift(cur);
-  return { list, cur };
+  return { list, cur, vision: new Set(visionModelsForProvider(ctx, route).map((m) => m.id)) };
 }
 
 /** the model select of the menu, refilled for the session's route at every repaint */
 function fillModelSelect(st: AgentSession): void {
   const sel = $<HTMLSelectElement>('agentModelSel');
   if (!sel) return;
-  const { list, cur } = routeModels(st);
-  sel.replaceChildren(...list.map((m) => el('option', { value: m }, m)));
+  const { list, cur, vision } = routeModels(st);
+  sel.replaceChildren(...list.map((m) => el('option', { value: m }, vision.has(m) ? `${m} · ${t('识图')}` : m)));
   sel.value = cur;
 }
 
