@@ -37,7 +37,7 @@ import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { wfNameOfId } from '../../workflows/page/open-canvas';
 import { type SkillCat, skillMenuClassify, skillMenuSortTypes } from '../common/skill-menu';
-import { AUTO_CONTINUE } from './services';
+import { AUTO_CONTINUE, COMPOSER_CHIPS } from './services';
 import './composer-chips.css';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -657,6 +657,7 @@ export function renderAgentComposer(): void {
   });
   safe(() => paintWsChip(st));
   safe(() => renderAgentScopeChip(st));
+  safe(() => COMPOSER_CHIPS.run(st, row));
   safe(() => fillModelSelect(st));
   safe(paintAgentToolsChip);
   safe(paintAgentModeChip);

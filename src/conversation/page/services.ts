@@ -96,3 +96,10 @@ export interface AutoContinue {
   setAutoContinue(st: AgentSession, on: boolean): void;
 }
 export const AUTO_CONTINUE = pendingServiceId<AutoContinue>('conversation.auto-continue');
+
+/**
+ * Painters of the further chips of the composer row (compaction, run plan), run
+ * by every chip paint with the session and the row; their chips stand before
+ * the tools chip.
+ */
+export const COMPOSER_CHIPS = hookList<[session: AgentSession, row: HTMLElement]>('conversation.composer-chips');
