@@ -12,6 +12,16 @@ export interface Assist {
   setAssistOpen?(open: boolean, persist?: boolean): void;
   /** sends a message (slash commands included) as the panel's own input would */
   assistPanelSend?(text: string): unknown;
+  /** an assistant round is active (its own flag, before the session knows) */
+  assistRunning?(): boolean;
+  /** stops the bound assistant session's round, wherever it was started */
+  assistStop?(): unknown;
+  /** sets preset, provider, model or effort on the bound session and the panel's seed */
+  assistOptSet?(key: 'preset' | 'provider' | 'model' | 'effort', value: string): void;
+  persistAssistUi?(): void;
+  fillAssistScopeControl?(): void;
+  updateAssistScopeChrome?(): void;
+  syncAssistWorkspaceChrome?(): void;
 }
 export const ASSIST = pendingServiceId<Assist>('agent.assist');
 

@@ -4,11 +4,14 @@
  * and by every switch, and what each view needs on entry.
  */
 
+import { liveNodeForSession } from '../../agent/page/live-node';
+import { dadCancelActive } from '../../agent/page/run-driver';
 import { ASSIST, TEAM_SEARCH } from '../../agent/page/services';
 import { APPS_DEV } from '../../app-dev/page/services';
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { applySidebarVisibility, renderSidebar as renderCanvasSidebar } from '../../editor/page/sidebar';
 import { ensureProviderCatalog } from '../../providers/page/provider-catalog';
+import { NODE_STOP } from '../../run/page/services';
 import { stopSessionRuns } from '../../run/page/session-stop';
 import type { AgentSession } from '../../sessions/common/session-records';
 import { SESSION_VIEWS } from '../../sessions/page/services';
@@ -24,6 +27,7 @@ import { t } from '../../ui/page/i18n-page';
 import { notBuiltToast } from '../../ui/page/not-built';
 import { SESSION_COMPOSER, UI_VIEWS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
+import { renderAgentComposer } from './composer-chips';
 import {
   agentDraftInput,
   agentDraftKeyNow,
@@ -135,6 +139,11 @@ export function renderAgentSession(): void {
     if (TRANSCRIPT_PAINT.size) TRANSCRIPT_PAINT.run(st, list);
     else plainTranscript(st, list);
   }
+  try {
+    renderAgentComposer();
+  } catch (err) {
+    console.error('composer chips:', err);
+  }
   paintAgentSendState();
 }
 
@@ -153,10 +162,25 @@ provide(SESSION_COMPOSER, {
       return false;
     }
   },
-  viewSessionBusy: () => sessionIsRunning(agentSessionState()),
+  viewSessionBusy: () => {
+    const st = agentSessionState();
+    return sessionIsRunning(st) || !!liveNodeForSession(st);
+  },
   stopViewSession: () => {
     const st = agentSessionState();
-    void Promise.resolve(stopSessionRuns(st, true)).catch(() => undefined);
+    const node = liveNodeForSession(st);
+    const stopper = maybe(NODE_STOP);
+    // a mirrored agent-task node stops through its card, which also ends the bound session
+    if (node && stopper) {
+      void Promise.resolve(stopper.stopNode(node)).catch(() => undefined);
+      return;
+    }
+    try {
+      stopSessionRuns(st, true);
+    } catch {
+      st._cancelled = true;
+      void dadCancelActive(`agent:${st.id}`).catch(() => undefined);
+    }
   },
   sendText: (text) => {
     const st = agentSessionState();

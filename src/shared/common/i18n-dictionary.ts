@@ -16,6 +16,7 @@ import { EN_CARDS_PROMPT } from '../../cards/common/en-prompt';
 import { EN_TEXT_TOOLBAR } from '../../cards/common/en-text-toolbar';
 import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
 import { EN_CONVERSATION } from '../../conversation/common/en';
+import { EN_COMPOSER_CHIPS } from '../../conversation/common/en-chips';
 import { EN_HOST_CORE } from '../../core/common/en';
 import { EN_HOST_CAPTURE } from '../../core/common/en-capture';
 import { EN_HOST_FILES } from '../../core/common/en-files';
@@ -137,6 +138,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_CARDS_IMAGE_TOOLS,
   EN_ASSETS,
   EN_CARDS_ASSET_DEV,
+  EN_COMPOSER_CHIPS,
 ];
 
 function build(): Map<string, string> {

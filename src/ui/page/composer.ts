@@ -2,9 +2,12 @@
  * The session composer's send action and keys: Enter sends (Shift+Enter breaks
  * the line), or Ctrl+Enter when the chat setting asks for new lines on Enter.
  */
+import { agentSessionState, agentSetSessionWorkspace } from '../../sessions/page/session-list';
+import { persistAgentSession } from '../../sessions/page/session-save';
 import { maybe } from '../../shared/page/service-registry';
+import { bindAssistInputs } from './assist-input';
+import { composerKeySends, promptMenus, slashTook } from './send-key';
 import { SESSION_COMPOSER } from './services';
-import { S } from './state';
 
 const input = () => document.getElementById('agentInput') as HTMLTextAreaElement | null;
 
@@ -36,30 +39,38 @@ export function doSend(): void {
   c.paintSendState();
 }
 
-/** Whether a key press sends under the `chatEnter` setting of the agent section. */
-export function composerKeySends(
-  ev: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'metaKey' | 'isComposing'>,
-): boolean {
-  if (ev.key !== 'Enter' || ev.isComposing) return false;
-  const dad = S.config?.dad as { chatEnter?: unknown } | undefined;
-  if (dad?.chatEnter === 'newline') return ev.ctrlKey || ev.metaKey;
-  return !ev.shiftKey;
-}
-
 /** `init` binds the send button and the input once. */
 export function bindSessionComposer(): void {
   const inp = input();
   maybe(SESSION_COMPOSER)?.bindViewControls();
   document.getElementById('agentSend')?.addEventListener('click', () => doSend());
   if (!inp) return;
+  bindWorkspaceField();
+  bindAssistInputs();
   inp.addEventListener('input', () => {
+    try {
+      void Promise.resolve(promptMenus()?.slashTick(inp, 'agent')).catch(() => undefined);
+    } catch {
+      // the menu follows on the next key
+    }
     const c = maybe(SESSION_COMPOSER);
     c?.stashDraft(inp.value);
     c?.paintSendState();
   });
   inp.addEventListener('keydown', (ev) => {
-    if (ev.defaultPrevented || !composerKeySends(ev)) return;
+    if (ev.defaultPrevented || slashTook(inp, ev) || !composerKeySends(ev)) return;
     ev.preventDefault();
     doSend();
+  });
+}
+
+/** The session view's work-directory field: a change goes to the session and its stored file. */
+function bindWorkspaceField(): void {
+  const ws = document.getElementById('agentWsInput') as HTMLInputElement | null;
+  ws?.addEventListener('change', () => {
+    const st = agentSessionState();
+    void agentSetSessionWorkspace(st, ws.value.trim())
+      .then(() => persistAgentSession())
+      .catch(() => undefined);
   });
 }

@@ -2,6 +2,7 @@
 
 import { BEFORE_UNDO_POINT } from '../../editor/page/services';
 import { nodeGuideId } from '../common/manual-rules';
+import { bindAssistInputs } from './assist-input';
 import { appClipboardCopy, appClipboardFailureText } from './clipboard-copy';
 import { bindOpenableContentClicks, openContentRef } from './content-refs';
 import { closeZovDialog, confirmDialog, promptDialog, zovDialogForm, zovDlgSupersede } from './dialogs';
@@ -55,6 +56,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   openTextViewer,
   bindOpenableContentClicks,
   openContentRef,
+  ZelvikAssistInput: { bindAssistInputs },
 });
 
 // owners outside the page set the overlay's kind right after opening it
