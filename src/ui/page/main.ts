@@ -111,6 +111,7 @@ import '../../sessions/page/session-turns';
 import '../../sessions/page/send-queue';
 import '../../sessions/page/run-queue-rows';
 import '../../conversation/page/session-view';
+import '../../conversation/page/agent-conv';
 import '../../documents/page/text-revision';
 import '../../mcp/page/run-graph';
 import '../../mcp/page/server-page';
