@@ -3,6 +3,7 @@
  * its messages, the last round's tools, and a live row while the node runs.
  * The list is rebuilt with every repaint; its reading position lives on the node.
  */
+import './agent-conv.css';
 import { DS } from '../../agent/page/run-state';
 import { traceSayDisplay } from '../../agent/page/run-trace';
 import { isRunning, runOf } from '../../run/page/run-store';
@@ -40,6 +41,7 @@ function liveRowEl(node: NodeRecord): HTMLElement {
 
 export function agentConvListEl(node: NodeRecord): HTMLElement {
   const list = el('div', 'agent-conv');
+  agentConvHeightApply(list, node);
   list.addEventListener('mousedown', (ev) => ev.stopPropagation());
   list.addEventListener(
     'scroll',
