@@ -232,6 +232,9 @@ describe('conversation scroll-follow', () => {
         content: `message ${i} `.repeat(12),
         at: 1000 + i,
       }));
+      // the browse form of the card, which puts the conversation's place back
+      w.ZelvikEditor.S.sel = '';
+      w.ZelvikEditor.S.selSet.clear();
       w.ZelvikEditor.S._renderSig = null;
       w.renderCanvas();
       return n.id as string;

@@ -380,7 +380,10 @@ function procBody(node: NodeRecord, body: HTMLElement): void {
 
 function agentBody(node: NodeRecord, body: HTMLElement): void {
   const conv = maybe(AGENT_CONVERSATION)?.agentConvListEl(node);
-  if (conv instanceof HTMLElement) body.append(conv);
+  if (conv instanceof HTMLElement) {
+    body.append(conv);
+    requestAnimationFrame(() => maybe(AGENT_CONVERSATION)?.scrollAgentConv(node));
+  }
   const split = maybe(CARD_PIECES)?.vResizeHandleEl(node, 'convH', 80, 900);
   if (split instanceof HTMLElement) body.append(split);
   body.append(promptField(node, 'task'), browseStatusEl(node));

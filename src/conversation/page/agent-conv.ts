@@ -12,6 +12,7 @@ import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { convScrollGuardOn, isScrollNearBottom, scrollAgentConv } from './conv-stick';
+import { promptAutoGrowBind } from './prompt-grow';
 import { AGENT_CONVERSATION } from './services';
 import { thinkingTextOf } from './think-text';
 import { dadToolDetailsEl } from './tool-cards';
@@ -81,4 +82,5 @@ provide(AGENT_CONVERSATION, {
   agentConvListEl,
   agentConvHeightApply: (list, node) => agentConvHeightApply(list as HTMLElement, node as NodeRecord),
   scrollAgentConv: (node, force) => scrollAgentConv(node as NodeRecord, !!force),
+  promptAutoGrowBind,
 });

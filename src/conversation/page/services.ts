@@ -8,8 +8,16 @@ export interface AgentConversation {
   agentConvListEl(node: NodeRecord): unknown;
   agentConvHeightApply(...args: unknown[]): unknown;
   scrollAgentConv(...args: unknown[]): unknown;
+  /** a prompt box that grows with its text up to a limit */
+  promptAutoGrowBind(box: HTMLTextAreaElement): void;
 }
 export const AGENT_CONVERSATION = pendingServiceId<AgentConversation>('conversation.agent-card');
+
+/** The thinking marker, the bound session's thinking block and the popup of a node whose thinking changed. */
+export interface ThinkingUi {
+  refreshThinkingUI(id: string): void;
+}
+export const THINKING_UI = pendingServiceId<ThinkingUi>('conversation.thinking-ui');
 
 /** Paths named by tools and chats, made absolute against a folder the user works in. */
 export interface ToolPaths {

@@ -8,12 +8,14 @@ import { nodeById } from '../../graph/common/lookups';
 import { isRunning } from '../../run/page/run-store';
 import { agentSessionState } from '../../sessions/page/session-list';
 import type { NodeRecord } from '../../shared/common/records';
+import { provide } from '../../shared/page/service-registry';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { restoreStickPos, saveStickPos, stickScrollToBottom, updateAgentThinkEl } from './conv-stick';
+import { THINKING_UI } from './services';
 import { thinkDocEl, thinkingTextOf, thinkMdHtml } from './think-text';
 import { dadToolDetailsEl } from './tool-cards';
 
@@ -81,3 +83,5 @@ export function showMsgThinking(node: NodeRecord | null | undefined, msg: Rec): 
   copy.addEventListener('click', () => void appClipboardCopy(doc.textContent || '', t('已复制思考内容')));
   ovFoot().append(close, copy);
 }
+
+provide(THINKING_UI, { refreshThinkingUI });
