@@ -180,14 +180,14 @@ describe('conversation scroll-follow', () => {
       T.markConvStick(first, false);
       T.saveStickPos(first, key);
       // a block out of the document reads 0: each is read before the next replaces it
-      const after = (h: number, k: string) => {
+      const restoredAt = (h: number, k: string) => {
         const b = block(h);
         T.restoreStickPos(b, k);
         return b.scrollTop;
       };
-      const grown = after(2000, key);
-      const same = after(1000, key);
-      const fresh = after(2000, `${key}-none`);
+      const grown = restoredAt(2000, key);
+      const same = restoredAt(1000, key);
+      const fresh = restoredAt(2000, `${key}-none`);
       return { grown, same, fresh, freshStick: T.convStickOf(lab.firstElementChild), firstTop };
     });
     expect(r).toEqual({ grown: 1000, same: 500, fresh: 1600, freshStick: true, firstTop: 500 });
