@@ -277,6 +277,63 @@ describe('conversation scroll-follow', () => {
       return l.scrollTop + l.clientHeight >= l.scrollHeight - 1;
     }, sel);
   });
+  it('keeps the guard on until the frame after the second of two writes in one frame', async () => {
+    await makeList({ rows: 20, h: 100, height: 400 });
+    const r = await ev(async () => {
+      const T = (window as W).ZelvikTranscript;
+      const list = document.getElementById('stickList') as HTMLElement;
+      T.bindConvStick(list);
+      T.setConvScrollTop(list, 100);
+      T.setConvScrollTop(list, 300);
+      const frame = () => new Promise((res) => requestAnimationFrame(() => res(null)));
+      await frame();
+      const afterFirstFrame = T.convScrollGuardOn(list);
+      await frame();
+      // program scrolls away from the bottom did not change the intent
+      return { afterFirstFrame, later: T.convScrollGuardOn(list), stick: T.convStickOf(list) };
+    });
+    expect(r).toEqual({ afterFirstFrame: false, later: false, stick: true });
+  });
+
+  it("shows an agent task card its replies with the last run's tools, and only the live row while it runs without messages", async () => {
+    const r = await ev(async () => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const a = w.ZelvikGraph.addNode('agent_task', 40, 40);
+      a.messages = [
+        { role: 'user', content: 'read it', at: 1 },
+        { role: 'assistant', content: 'done', at: 2 },
+      ];
+      a.dadTools = [{ callId: 'c1', name: 'read_file', args: { path: 'a.txt' } }];
+      const b = w.ZelvikGraph.addNode('agent_task', 480, 40);
+      w.ZelvikRun.setRunning(b, true);
+      w.ZelvikRun.state.thinking.set(b.id, ['mulling']);
+      S.sel = '';
+      S.selSet.clear();
+      S._renderSig = null;
+      w.renderCanvas();
+      await new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
+      const conv = (id: string) => document.querySelector(`.wf-node[data-nid="${id}"] .agent-conv`) as HTMLElement;
+      const out = {
+        copied: a.messages[1].tools?.[0]?.name,
+        toolRows: conv(a.id).querySelectorAll('.dad-tools').length,
+        hintA: !!conv(a.id).querySelector('.agent-conv-hint'),
+        hintB: !!conv(b.id).querySelector('.agent-conv-hint'),
+        liveHead: conv(b.id).querySelector('.dad-live .dad-role')?.textContent,
+        think: document.getElementById(`agent-node-think-${b.id}`)?.textContent,
+      };
+      w.ZelvikRun.setRunning(b, false);
+      return out;
+    });
+    expect(r).toEqual({
+      copied: 'read_file',
+      toolRows: 1,
+      hintA: false,
+      hintB: false,
+      liveHead: 'AI · 运行中',
+      think: 'mulling',
+    });
+  });
 });
 
 describe('thinking displays', () => {
@@ -336,6 +393,26 @@ describe('thinking displays', () => {
     expect(r.img).toBe(0);
     expect(r.pwned).toBe(false);
     expect(r.text).toContain('<img src=x');
+  });
+
+  it('records nothing for a collapsed session thinking block, and opening it at the bottom goes straight there', async () => {
+    const r = await ev(() => {
+      const T = (window as W).ZelvikTranscript;
+      const sess = { id: `s-${Math.random()}` };
+      const box = document.createElement('details');
+      const body = document.createElement('pre');
+      body.style.cssText = 'height:100px;overflow:auto;margin:0';
+      body.textContent = Array.from({ length: 50 }, (_, i) => `t${i}`).join('\n');
+      box.append(document.createElement('summary'), body);
+      document.getElementById('stickLab')?.append(box);
+      T.bindAgentThinkScroll(sess, body);
+      T.rememberAgentThinkScroll(sess, body);
+      const followsUnrecorded = T.agentThinkStickOf(sess);
+      box.open = true;
+      T.applyAgentThinkScroll(sess, body, true);
+      return { followsUnrecorded, atBottom: body.scrollTop + body.clientHeight >= body.scrollHeight - 1 };
+    });
+    expect(r).toEqual({ followsUnrecorded: true, atBottom: true });
   });
 
   it('gives the splitter the live maximum of a column: 600 − 40 − 64 − 12 = 484', async () => {

@@ -314,7 +314,8 @@ export function agentThinkStickOf(session: Session): boolean {
 }
 
 export function rememberAgentThinkScroll(session: Session, body: HTMLElement | null): void {
-  if (!body || body.clientHeight <= 0) return;
+  // a collapsed block is not shown: its position would overwrite the saved one
+  if (!body || body.clientHeight <= 0 || body.closest('details:not([open])')) return;
   const k = agentThinkKey(session);
   thinkScroll.set(k, body.scrollTop);
   thinkStick.set(k, isScrollNearBottom(body, THINK_STICK_SLACK));
