@@ -19,6 +19,8 @@ beforeEach(async () => {
   await ev(() => {
     const w = window as W;
     w.closeOverlay?.();
+    // a closed overlay keeps its body until the next opening: no stale popup ids
+    document.getElementById('ovBody')?.replaceChildren();
     document.getElementById('stickLab')?.remove();
     const lab = document.createElement('div');
     lab.id = 'stickLab';
@@ -361,6 +363,51 @@ describe('thinking displays', () => {
       return { closed, open: body.textContent };
     });
     expect(r).toEqual({ closed: { sum: '思考过程 · 6 字 · 点击查看', body: 'old' }, open: 'ponder' });
+  });
+
+  it('marks a card whose node thinks, and its click opens the popup that follows the thinking', async () => {
+    const id = await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const n = w.ZelvikGraph.addNode('proc_text', 40, 40);
+      n.prompt = 'p';
+      S.sel = '';
+      S.selSet.clear();
+      S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    });
+    const mark = `.wf-node[data-nid="${id}"] .n-think`;
+    expect(await z.page.locator(mark).evaluate((e) => e.className)).toBe('n-think');
+    await ev((nid: string) => {
+      const w = window as W;
+      const n = w.ZelvikGraph.nodeById(nid);
+      w.ZelvikRun.setRunning(n, true);
+      w.ZelvikRun.state.thinking.set(nid, ['first idea']);
+      w.ZelvikTranscript.refreshThinkingUI(nid);
+    }, id);
+    expect(await z.page.locator(mark).evaluate((e) => [e.className, e.textContent])).toEqual([
+      'n-think show live',
+      '思考中',
+    ]);
+    const b = await z.page.locator(mark).boundingBox();
+    if (!b) throw new Error('no marker');
+    await z.page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    await z.page.waitForFunction(() => document.getElementById('thinkPre')?.textContent?.includes('first idea'));
+    await ev((nid: string) => {
+      const w = window as W;
+      w.ZelvikRun.state.thinking.set(nid, ['first idea, then *more*']);
+      w.ZelvikTranscript.refreshThinkingUI(nid);
+    }, id);
+    await z.page.waitForFunction(
+      () => document.getElementById('thinkPre')?.querySelector('em')?.textContent === 'more',
+    );
+    await ev((nid: string) => {
+      const w = window as W;
+      w.ZelvikRun.setRunning(w.ZelvikGraph.nodeById(nid), false);
+      w.ZelvikTranscript.refreshThinkingUI(nid);
+    }, id);
+    expect(await z.page.locator(mark).textContent()).toBe('思考');
   });
 
   it("paints only the open node's popup, as sanitised Markdown", async () => {

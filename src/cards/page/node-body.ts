@@ -6,7 +6,7 @@
  * convert bar, and the title fitting of a collapsed node layer.
  */
 import './node-body.css';
-import { AGENT_CONVERSATION } from '../../conversation/page/services';
+import { AGENT_CONVERSATION, THINKING_UI } from '../../conversation/page/services';
 import { nodeBrowseMode } from '../../editor/page/card-dom';
 import { EDITOR_HISTORY, EDITOR_RENDER, NODE_DELETE } from '../../editor/page/services';
 import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
@@ -669,6 +669,8 @@ for (const k of kindsWith('requestPreview')) {
   ]);
 }
 
+const THINKING_KINDS = new Set(['proc_text', 'agent_task']);
+
 /** The head pieces that a card of the node carries, in head order. */
 export function nodeHeadPieces(node: NodeRecord): HTMLElement[] {
   const out: HTMLElement[] = [...(headPieces.get(node.kind)?.(node) ?? [])];
@@ -676,6 +678,10 @@ export function nodeHeadPieces(node: NodeRecord): HTMLElement[] {
   if (!isFnToolNode(node) && nodeSettingsFormFor(node)) out.push(nodeSettingsGearButton(node));
   const help = nodeHelpButtonEl(node);
   if (help) out.push(help);
+  if (THINKING_KINDS.has(node.kind)) {
+    const mark = maybe(THINKING_UI)?.thinkMarkEl(node);
+    if (mark) out.unshift(mark);
+  }
   return out;
 }
 

@@ -5,6 +5,8 @@ export const EN_CONVERSATION: Readonly<Record<string, string>> = {
   '：点击切换查看该次结果，后续节点引用当前选中的尝试内容':
     ': click to view this attempt; downstream nodes read the selected attempt',
   思考中: 'Thinking',
+  '思考 · ': 'Thinking · ',
+  查看思考过程: 'View the thinking',
   '输入任务后点击 ▶ 发送；历史对话将保留在此（只读）':
     'Type a task and press ▶ to send; the conversation stays here (read-only)',
   '思考内容 · ': 'Thinking · ',

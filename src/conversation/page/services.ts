@@ -16,6 +16,8 @@ export const AGENT_CONVERSATION = pendingServiceId<AgentConversation>('conversat
 /** The thinking marker, the bound session's thinking block and the popup of a node whose thinking changed. */
 export interface ThinkingUi {
   refreshThinkingUI(id: string): void;
+  /** the card head's thinking marker; a click opens the node's thinking popup */
+  thinkMarkEl(node: NodeRecord): HTMLElement;
 }
 export const THINKING_UI = pendingServiceId<ThinkingUi>('conversation.thinking-ui');
 

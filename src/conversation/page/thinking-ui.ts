@@ -39,19 +39,47 @@ function paintThinkPop(node: NodeRecord): void {
     );
 }
 
+function paintMark(mark: HTMLElement, node: NodeRecord): void {
+  const text = thinkingTextOf(node);
+  const running = isRunning(node);
+  mark.classList.toggle('show', !!text);
+  mark.classList.toggle('live', !!text && running);
+  mark.textContent = running ? t('思考中') : t('思考');
+}
+
+/** The node's thinking popup: its thinking document and its tool list, live while it is open. */
+export function openThinkPop(node: NodeRecord): void {
+  openOverlay(`${t('思考 · ')}${String(node.title ?? '')}`);
+  const pre = thinkDocEl();
+  pre.id = 'thinkPre';
+  pre.classList.add('think-pop-doc');
+  const tools = el('div', 'dad-tools');
+  tools.id = 'thinkTools';
+  ovBody().append(pre, tools);
+  S.thinkOpen = node.id;
+  paintThinkPop(node);
+}
+
+export function thinkMarkEl(node: NodeRecord): HTMLElement {
+  const mark = el('button', 'n-think');
+  mark.type = 'button';
+  mark.title = t('查看思考过程');
+  paintMark(mark, node);
+  mark.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  mark.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    openThinkPop(nodeById(node.id) ?? node);
+  });
+  return mark;
+}
+
 /** After a node's thinking or live tools changed: its marker, the bound session's block and its popup. */
 export function refreshThinkingUI(id: string): void {
   const node = nodeById(id);
   if (!node) return;
-  const text = thinkingTextOf(node);
-  const running = isRunning(node);
   const card = document.querySelector(`[data-nid="${CSS.escape(id)}"]`);
   const mark = card?.querySelector<HTMLElement>('.n-think');
-  if (mark) {
-    mark.classList.toggle('show', !!text);
-    mark.classList.toggle('live', !!text && running);
-    mark.textContent = running ? t('思考中') : t('思考');
-  }
+  if (mark) paintMark(mark, node);
   const sid = String(node.agentSessionId ?? '');
   if (node.kind === 'agent_task' && sid && S.view === 'agent' && document.getElementById('agent-think')) {
     const session = agentSessionState();
@@ -84,4 +112,4 @@ export function showMsgThinking(node: NodeRecord | null | undefined, msg: Rec): 
   ovFoot().append(close, copy);
 }
 
-provide(THINKING_UI, { refreshThinkingUI });
+provide(THINKING_UI, { refreshThinkingUI, thinkMarkEl });
