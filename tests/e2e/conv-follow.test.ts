@@ -503,11 +503,11 @@ describe('attempts', () => {
     });
   }
   async function submit(id: string, value: string): Promise<void> {
-    await ev((nid: string) => {
-      const w = window as W;
-      w.ZelvikTranscript.promptAttempts(w.ZelvikGraph.nodeById(nid));
-    }, id);
-    expect(await z.page.locator('#ovTitle').textContent()).toMatch(/^多次尝试 · /);
+    const b = await z.page.locator(`.wf-node[data-nid="${id}"] .n-att-btn`).boundingBox();
+    if (!b) throw new Error('no attempts button');
+    await z.page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    await z.page.waitForFunction(() => document.getElementById('ovTitle')?.textContent?.startsWith('多次尝试 · '));
+    expect(await z.page.locator('.attempts-field').evaluate((e) => e === document.activeElement)).toBe(true);
     await z.page.locator('.attempts-field').fill(value);
     await z.page.locator('#ovFoot button', { hasText: '确定' }).click();
   }

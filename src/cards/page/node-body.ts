@@ -6,12 +6,12 @@
  * convert bar, and the title fitting of a collapsed node layer.
  */
 import './node-body.css';
-import { AGENT_CONVERSATION, THINKING_UI } from '../../conversation/page/services';
+import { AGENT_CONVERSATION, ATTEMPTS_DIALOG, THINKING_UI } from '../../conversation/page/services';
 import { nodeBrowseMode } from '../../editor/page/card-dom';
 import { EDITOR_HISTORY, EDITOR_RENDER, NODE_DELETE } from '../../editor/page/services';
 import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, nodeByIdIn } from '../../graph/common/lookups';
-import { hasTrait, kindsWith } from '../../graph/common/node-kinds';
+import { hasTrait, kindDefaults, kindsWith } from '../../graph/common/node-kinds';
 import { TASK_STATUS_LABEL } from '../../graph/common/tasks';
 import { convertAnyNodeKind, INPUT_ANY_TARGETS, pickMediaForNode, uploadIntoAnyNode } from '../../graph/page/input-any';
 import { liveNode } from '../../graph/page/live-node';
@@ -678,6 +678,10 @@ export function nodeHeadPieces(node: NodeRecord): HTMLElement[] {
   if (!isFnToolNode(node) && nodeSettingsFormFor(node)) out.push(nodeSettingsGearButton(node));
   const help = nodeHelpButtonEl(node);
   if (help) out.push(help);
+  if (kindDefaults(node.kind)?.attempts !== undefined) {
+    const att = maybe(ATTEMPTS_DIALOG)?.attemptsButtonEl(node);
+    if (att) out.unshift(att);
+  }
   if (THINKING_KINDS.has(node.kind)) {
     const mark = maybe(THINKING_UI)?.thinkMarkEl(node);
     if (mark) out.unshift(mark);

@@ -15,6 +15,7 @@ export const EN_CONVERSATION: Readonly<Record<string, string>> = {
     'What the model thought before writing this reply (saved with the conversation).',
   已复制思考内容: 'Thinking copied',
   '多次尝试 · ': 'Attempts · ',
+  多次尝试: 'Attempts',
   '并行运行 <b>N</b> 次该节点（N 为 1-10 的整数）。N &gt; 1 时：运行后输出面板（Output 下一行）出现 <b>1..N 方块 Tab</b>，':
     'Runs this node <b>N</b> times in parallel (N a whole number 1-10). With N &gt; 1 the output panel shows <b>1..N square tabs</b> under Output after the run; ',
   '点击切换查看对应尝试的结果，<b>下游节点引用当前选中的尝试内容</b>。':

@@ -5,13 +5,14 @@ import { ATTEMPTS_MAX, attemptCount } from '../../run/common/batch';
 import { RS } from '../../run/page/run-state';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
+import { ATTEMPTS_DIALOG } from './services';
 
 /** Never rejects: what is not a number is 1, every number is clamped to 1 … 10. */
 export function attemptsFromField(raw: string): number {
@@ -73,3 +74,18 @@ export function promptAttempts(node: NodeRecord): void {
   field.focus();
   field.select();
 }
+
+export function attemptsButtonEl(node: NodeRecord): HTMLElement {
+  const n = attemptCount(node);
+  const b = el('button', `n-att-btn${n > 1 ? ' on' : ''}`, `×${n}`);
+  b.type = 'button';
+  b.title = t('多次尝试');
+  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  b.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    promptAttempts(liveNode(node));
+  });
+  return b;
+}
+
+provide(ATTEMPTS_DIALOG, { attemptsButtonEl });

@@ -21,6 +21,12 @@ export interface ThinkingUi {
 }
 export const THINKING_UI = pendingServiceId<ThinkingUi>('conversation.thinking-ui');
 
+/** How many attempts a node runs per play: the card head's button and its dialog. */
+export interface AttemptsDialog {
+  attemptsButtonEl(node: NodeRecord): HTMLElement;
+}
+export const ATTEMPTS_DIALOG = pendingServiceId<AttemptsDialog>('conversation.attempts');
+
 /** Paths named by tools and chats, made absolute against a folder the user works in. */
 export interface ToolPaths {
   resolveToolPath(path: string, base?: string): string;

@@ -113,6 +113,7 @@ import '../../sessions/page/run-queue-rows';
 import '../../conversation/page/session-view';
 import '../../conversation/page/agent-conv';
 import '../../conversation/page/thinking-ui';
+import '../../conversation/page/attempts-dialog';
 import '../../documents/page/text-revision';
 import '../../mcp/page/run-graph';
 import '../../mcp/page/server-page';
