@@ -109,7 +109,8 @@ export function bindConvResizeRepin(el: HTMLElement): HTMLElement {
         first = false;
         return;
       }
-      if (s._convAutoScroll || !convStickOf(el) || atBottom(el)) return;
+      // a list with no height (a covered view) is not shown: nothing to keep in sight
+      if (s._convAutoScroll || el.clientHeight <= 0 || !convStickOf(el) || atBottom(el)) return;
       setConvScrollTop(el, el.scrollHeight);
     });
     s._convRepinObs.observe(el);
