@@ -410,6 +410,21 @@ describe('thinking displays', () => {
     expect(await z.page.locator(mark).textContent()).toBe('思考');
   });
 
+  it('shows the stored thinking of one reply as Markdown and copies its plain text', async () => {
+    await ev(() => {
+      const w = window as W;
+      w.ZelvikTranscript.showMsgThinking(
+        { id: 'n1', title: 'T' },
+        { role: 'assistant', reasoning: '# Plan\n<b>x</b> step' },
+      );
+    });
+    expect(await z.page.locator('#ovTitle').textContent()).toBe('思考内容 · T');
+    expect(await z.page.locator('#ovBody .think-doc h1').textContent()).toBe('Plan');
+    expect(await z.page.locator('#ovBody .think-doc b').count()).toBe(0);
+    await z.page.locator('#ovFoot button', { hasText: '复制' }).click();
+    await z.page.waitForFunction(() => (window as W).__toasts.includes('已复制思考内容'));
+  });
+
   it("paints only the open node's popup, as sanitised Markdown", async () => {
     const r = await ev(async () => {
       const w = window as W;
