@@ -361,12 +361,16 @@ export function agentThinkText(session: Session, live?: NodeRecord | null): stri
 }
 
 let thinkPending = false;
+let thinkArgs: [Session, NodeRecord | null | undefined] = [null, null];
 /** The session view's collapsible thinking block: its count always, its text only while open. */
 export function updateAgentThinkEl(session: Session, live?: NodeRecord | null): void {
+  // the frame paints for the latest caller
+  thinkArgs = [session, live];
   if (thinkPending) return;
   thinkPending = true;
   requestAnimationFrame(() => {
     thinkPending = false;
+    const [session, live] = thinkArgs;
     const box = document.getElementById('agent-think') as HTMLDetailsElement | null;
     if (!box) return;
     const text = agentThinkText(session, live);
