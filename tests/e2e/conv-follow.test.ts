@@ -477,6 +477,37 @@ describe('thinking displays', () => {
     expect(r).toEqual({ followsUnrecorded: true, atBottom: true });
   });
 
+  it("grows an agent task card's read-only task box with its text up to the limit, then scrolls", async () => {
+    const id = await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const n = w.ZelvikGraph.addNode('agent_task', 40, 40);
+      n.h = 900;
+      n.task = 'one';
+      S.sel = '';
+      S.selSet.clear();
+      S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    });
+    const box = `.wf-node[data-nid="${id}"] .n-agent-task-ro`;
+    await z.page.waitForFunction((s: string) => (document.querySelector(s) as HTMLElement)?.offsetHeight > 0, box);
+    const short = await z.page.locator(box).evaluate((e) => (e as HTMLElement).offsetHeight);
+    const r = await z.page.locator(box).evaluate((e) => {
+      const ta = e as HTMLTextAreaElement;
+      ta.value = Array.from({ length: 60 }, (_, i) => `line ${i}`).join('\n');
+      ta.dispatchEvent(new Event('input'));
+      return {
+        h: ta.offsetHeight,
+        max: (window as W).ZelvikTranscript.PROMPT_AUTO_MAX,
+        over: getComputedStyle(ta).overflowY,
+      };
+    });
+    expect(r.h).toBeGreaterThan(short);
+    expect(r.h).toBeLessThanOrEqual(r.max);
+    expect(r.over).toBe('auto');
+  });
+
   it('gives the splitter the live maximum of a column: 600 − 40 − 64 − 12 = 484', async () => {
     const v = await ev(() => {
       const col = document.createElement('div');
