@@ -232,13 +232,12 @@ describe('browse bodies and output panel', () => {
         { error: 'bad' },
       ],
     });
-    // the agent task has no conversation list here, so its card keeps the edit form with the fold
     expect(await z.page.locator(`${card(id)} .n-out-fold-title`).textContent()).toBe('输出 · 尝试 2/3');
     await clickEl(`${card(id)} .n-out-fold-title`);
     await z.page.waitForFunction((nid: string) => !!(window as W).ZelvikEditor.S.agentTaskOutOpen?.[nid], id);
     await repaint();
     expect(await z.page.locator(`${card(id)} .n-out-fold`).evaluate((e) => (e as HTMLDetailsElement).open)).toBe(true);
-    await clickEl(`${card(id)} .n-attempt-tab >> nth=2`);
+    await clickEl(`${card(id)} .n-att-tab >> nth=2`);
     expect(await z.page.locator(`${card(id)} .n-out-fold-title`).textContent()).toBe('输出 · 尝试 3/3 · 出错');
     await clickEl(`${card(id)} .n-out-fold-title`);
     await z.page.waitForFunction((nid: string) => !(window as W).ZelvikEditor.S.agentTaskOutOpen?.[nid], id);

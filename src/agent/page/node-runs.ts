@@ -5,7 +5,7 @@
  */
 
 import { PREVIEW_FILLERS } from '../../cards/page/services';
-import { TOOL_ROWS } from '../../conversation/page/services';
+import { THINKING_UI, TOOL_ROWS } from '../../conversation/page/services';
 import { liveNode } from '../../graph/page/live-node';
 import { DB_GROUNDING } from '../../knowledge/page/services';
 import { repaintSoon } from '../../run/page/proc-exec';
@@ -73,6 +73,7 @@ export function onDadNodeEvent(
     }
   } else return;
   if (type === 'tool' || type === 'tool-result') refreshLiveDadOutTools(node);
+  if (type === 'reasoning' || type === 'tool' || type === 'tool-result') maybe(THINKING_UI)?.refreshThinkingUI(id);
   repaintSoon();
 }
 

@@ -583,6 +583,7 @@ const BROWSE: Record<string, BrowseBody> = {
     ta.placeholder = t('（空）点击节点即可编辑任务');
     ta.title = t('预览形态：任务文本只读；点选本节点即可编辑并发送');
     keepInside(ta);
+    agentConv?.promptAutoGrowBind(ta);
     col.append(ta, browseStatusEl(node));
     const fold = agentTaskOutFoldFor(node);
     if (fold) col.append(fold);

@@ -6,12 +6,12 @@
  * convert bar, and the title fitting of a collapsed node layer.
  */
 import './node-body.css';
-import { AGENT_CONVERSATION } from '../../conversation/page/services';
+import { AGENT_CONVERSATION, ATTEMPTS_DIALOG, THINKING_UI } from '../../conversation/page/services';
 import { nodeBrowseMode } from '../../editor/page/card-dom';
 import { EDITOR_HISTORY, EDITOR_RENDER, NODE_DELETE } from '../../editor/page/services';
 import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, nodeByIdIn } from '../../graph/common/lookups';
-import { hasTrait, kindsWith } from '../../graph/common/node-kinds';
+import { hasTrait, kindDefaults, kindsWith } from '../../graph/common/node-kinds';
 import { TASK_STATUS_LABEL } from '../../graph/common/tasks';
 import { convertAnyNodeKind, INPUT_ANY_TARGETS, uploadIntoAnyNode } from '../../graph/page/input-any';
 import { importFileToText, importYaml, pasteYaml, pickImage, pickMediaForNode } from '../../graph/page/input-tools';
@@ -424,7 +424,10 @@ function procBody(node: NodeRecord, body: HTMLElement): void {
 
 function agentBody(node: NodeRecord, body: HTMLElement): void {
   const conv = maybe(AGENT_CONVERSATION)?.agentConvListEl(node);
-  if (conv instanceof HTMLElement) body.append(conv);
+  if (conv instanceof HTMLElement) {
+    body.append(conv);
+    requestAnimationFrame(() => maybe(AGENT_CONVERSATION)?.scrollAgentConv(node));
+  }
   const split = maybe(CARD_PIECES)?.vResizeHandleEl(node, 'convH', 80, 900);
   if (split instanceof HTMLElement) body.append(split);
   body.append(promptField(node, 'task'), browseStatusEl(node));
@@ -712,6 +715,8 @@ for (const k of kindsWith('requestPreview')) {
   ]);
 }
 
+const THINKING_KINDS = new Set(['proc_text', 'agent_task']);
+
 /** The head pieces that a card of the node carries, in head order. */
 export function nodeHeadPieces(node: NodeRecord): HTMLElement[] {
   const out: HTMLElement[] = [...(headPieces.get(node.kind)?.(node) ?? [])];
@@ -719,6 +724,14 @@ export function nodeHeadPieces(node: NodeRecord): HTMLElement[] {
   if (!isFnToolNode(node) && nodeSettingsFormFor(node)) out.push(nodeSettingsGearButton(node));
   const help = nodeHelpButtonEl(node);
   if (help) out.push(help);
+  if (kindDefaults(node.kind)?.attempts !== undefined) {
+    const att = maybe(ATTEMPTS_DIALOG)?.attemptsButtonEl(node);
+    if (att) out.unshift(att);
+  }
+  if (THINKING_KINDS.has(node.kind)) {
+    const mark = maybe(THINKING_UI)?.thinkMarkEl(node);
+    if (mark) out.unshift(mark);
+  }
   return out;
 }
 

@@ -1,6 +1,29 @@
 /** English of the session transcript: rows, tool cards, time and token columns, thinking rows and popup. */
 export const EN_CONVERSATION: Readonly<Record<string, string>> = {
   '思考过程 · ': 'Thinking · ',
+  '尝试 ': 'Attempt ',
+  '：点击切换查看该次结果，后续节点引用当前选中的尝试内容':
+    ': click to view this attempt; downstream nodes read the selected attempt',
+  思考中: 'Thinking',
+  '思考 · ': 'Thinking · ',
+  查看思考过程: 'View the thinking',
+  '输入任务后点击 ▶ 发送；历史对话将保留在此（只读）':
+    'Type a task and press ▶ to send; the conversation stays here (read-only)',
+  '思考内容 · ': 'Thinking · ',
+  对话: 'Chat',
+  '以下为模型生成该条回复前的思考内容（随对话记录保存）。':
+    'What the model thought before writing this reply (saved with the conversation).',
+  已复制思考内容: 'Thinking copied',
+  '多次尝试 · ': 'Attempts · ',
+  多次尝试: 'Attempts',
+  '并行运行 <b>N</b> 次该节点（N 为 1-10 的整数）。N &gt; 1 时：运行后输出面板（Output 下一行）出现 <b>1..N 方块 Tab</b>，':
+    'Runs this node <b>N</b> times in parallel (N a whole number 1-10). With N &gt; 1 the output panel shows <b>1..N square tabs</b> under Output after the run; ',
+  '点击切换查看对应尝试的结果，<b>下游节点引用当前选中的尝试内容</b>。':
+    'click one to view that attempt, <b>downstream nodes read the selected attempt</b>.',
+  '尝试次数（1-10，默认 1）': 'Attempts (1-10, default 1)',
+  '尝试次数未变化（': 'Attempts unchanged (',
+  '已设置多次尝试 ×': 'Attempts set ×',
+  已恢复单次尝试: 'Back to a single attempt',
   ' 字': ' chars',
   ' · 点击查看': ' · click to view',
   '无法打开文件：': 'Cannot open the file: ',

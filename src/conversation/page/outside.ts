@@ -1,14 +1,19 @@
 /** What outside callers and the browser tests reach of the conversation views on the page window. */
 import { ensureProviderCatalog, providerCatalog } from '../../providers/page/provider-catalog';
 import { S } from '../../ui/page/state';
+import * as agentConv from './agent-conv';
+import * as attempts from './attempts-dialog';
 import * as stick from './conv-stick';
 import { dadToolFileBadges, openFilePeek } from './file-badges';
 import { dadMdCached } from './md-cache';
+import * as grow from './prompt-grow';
 import * as tail from './round-tail';
 import * as controls from './send-controls';
 import { applyViewChrome, renderAgentSession, setView } from './session-view';
 import * as stream from './stream-text';
 import * as think from './think-rows';
+import * as thinkText from './think-text';
+import * as thinkUi from './thinking-ui';
 import * as time from './time-columns';
 import * as cards from './tool-cards';
 import { ZelvikChatDiff } from './tool-cards';
@@ -37,6 +42,11 @@ Object.assign(window as unknown as Record<string, unknown>, {
     ...cards,
     ...levels,
     ...stick,
+    ...agentConv,
+    ...attempts,
+    ...grow,
+    ...thinkText,
+    ...thinkUi,
     dadMdCached,
     dadToolFileBadges,
     openFilePeek,

@@ -8,8 +8,24 @@ export interface AgentConversation {
   agentConvListEl(node: NodeRecord): unknown;
   agentConvHeightApply(...args: unknown[]): unknown;
   scrollAgentConv(...args: unknown[]): unknown;
+  /** a prompt box that grows with its text up to a limit */
+  promptAutoGrowBind(box: HTMLTextAreaElement): void;
 }
 export const AGENT_CONVERSATION = pendingServiceId<AgentConversation>('conversation.agent-card');
+
+/** The thinking marker, the bound session's thinking block and the popup of a node whose thinking changed. */
+export interface ThinkingUi {
+  refreshThinkingUI(id: string): void;
+  /** the card head's thinking marker; a click opens the node's thinking popup */
+  thinkMarkEl(node: NodeRecord): HTMLElement;
+}
+export const THINKING_UI = pendingServiceId<ThinkingUi>('conversation.thinking-ui');
+
+/** How many attempts a node runs per play: the card head's button and its dialog. */
+export interface AttemptsDialog {
+  attemptsButtonEl(node: NodeRecord): HTMLElement;
+}
+export const ATTEMPTS_DIALOG = pendingServiceId<AttemptsDialog>('conversation.attempts');
 
 /** Paths named by tools and chats, made absolute against a folder the user works in. */
 export interface ToolPaths {

@@ -351,7 +351,7 @@ export function agentLiveRowPaint(row: HTMLElement, st: Rec, live: unknown, segI
     if (oldThink) oldThink.replaceWith(thinkRow);
     else row.append(thinkRow);
   } else oldThink?.remove();
-  updateAgentThinkEl(st, thinkText);
+  updateAgentThinkEl(st);
   let tools = row.querySelector<HTMLElement>(':scope > .dad-tools');
   if (!tools) {
     tools = el('div', 'dad-tools');

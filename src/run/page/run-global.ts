@@ -21,6 +21,7 @@ import * as pulse from '../common/pulse';
 import { findCandidateByTitle } from '../common/ref-match';
 import * as runRefs from '../common/run-refs';
 import * as tags from '../common/tags';
+import * as attempts from './attempts';
 import * as explode from './batch-explode';
 import * as cascade from './cascade';
 import * as control from './control-run';
@@ -102,6 +103,7 @@ provide(RUN_ENGINE, {
   playControlNode: (node) => control.playControlNode(node),
   stopControlNode: control.stopControlNode,
   thinkingOf: (id) => [...(RS.thinking.get(id) ?? [])],
+  setAttempt: attempts.setAttempt,
   outputTextOf: nodeReset.outputTextOf,
   addInnerTask: task.addInnerTask,
   askAssistDecomposeTask: task.askAssistDecomposeTask,

@@ -14,6 +14,8 @@ export interface RunEngine {
   playControlNode(node: NodeRecord): unknown;
   stopControlNode(node: NodeRecord): unknown;
   thinkingOf(id: string): string[];
+  /** shows that attempt's result on the card and hands it downstream */
+  setAttempt(node: NodeRecord, index: number): void;
   outputTextOf(node: NodeRecord | null | undefined): string;
   /** a child task inside a task, wired start → child → success end */
   addInnerTask(parent: NodeRecord): unknown;

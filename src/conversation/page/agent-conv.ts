@@ -1,0 +1,86 @@
+/**
+ * The conversation of an agent task card, in the look of the session view:
+ * its messages, the last round's tools, and a live row while the node runs.
+ * The list is rebuilt with every repaint; its reading position lives on the node.
+ */
+import './agent-conv.css';
+import { DS } from '../../agent/page/run-state';
+import { traceSayDisplay } from '../../agent/page/run-trace';
+import { isRunning, runOf } from '../../run/page/run-store';
+import type { NodeRecord } from '../../shared/common/records';
+import { provide } from '../../shared/page/service-registry';
+import { el } from '../../ui/page/dom';
+import { t } from '../../ui/page/i18n-page';
+import { convScrollGuardOn, isScrollNearBottom, scrollAgentConv } from './conv-stick';
+import { promptAutoGrowBind } from './prompt-grow';
+import { AGENT_CONVERSATION } from './services';
+import { thinkingTextOf } from './think-text';
+import { dadToolDetailsEl } from './tool-cards';
+import { dadMsgBlock } from './transcript-painter';
+
+type Rec = Record<string, unknown>;
+type ConvNode = NodeRecord & { _convNearBottom?: boolean; _convScrollTop?: number };
+
+export const CONV_H_MIN = 72;
+export const CONV_H_MAX = 520;
+
+function liveRowEl(node: NodeRecord): HTMLElement {
+  const row = el('div', 'dad-msg dad-ai dad-live');
+  row.append(el('div', 'dad-msg-head', el('span', 'dad-role', t('AI · 运行中'))));
+  const think = el('div', 'dad-think-live');
+  think.id = `agent-node-think-${node.id}`;
+  think.textContent = thinkingTextOf(node);
+  const tools = el('div', 'dad-tools');
+  tools.id = `agent-node-tools-${node.id}`;
+  for (const x of DS.nodeTools.get(node.id) ?? []) tools.append(dadToolDetailsEl(x as unknown as Rec, true, node.id));
+  const answer = el('div', 'dad-msg-body dad-stream');
+  answer.id = `agent-node-stream-${node.id}`;
+  answer.textContent = traceSayDisplay(node.id, String(runOf(node).pendingAnswer ?? ''));
+  row.append(think, tools, answer);
+  return row;
+}
+
+export function agentConvListEl(node: NodeRecord): HTMLElement {
+  const list = el('div', 'agent-conv');
+  agentConvHeightApply(list, node);
+  list.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  list.addEventListener(
+    'scroll',
+    () => {
+      if (convScrollGuardOn(list)) return;
+      const n = node as ConvNode;
+      n._convNearBottom = isScrollNearBottom(list);
+      n._convScrollTop = list.scrollTop;
+    },
+    { passive: true },
+  );
+  const msgs = Array.isArray(node.messages) ? (node.messages as Rec[]) : [];
+  const running = isRunning(node);
+  if (!msgs.length && !running) {
+    list.append(el('div', 'agent-conv-hint', t('输入任务后点击 ▶ 发送；历史对话将保留在此（只读）')));
+  }
+  const last = msgs[msgs.length - 1];
+  const runTools = Array.isArray(node.dadTools) ? (node.dadTools as Rec[]) : [];
+  const lastTools = last?.tools;
+  if (last && last.role === 'assistant' && !(Array.isArray(lastTools) && lastTools.length) && runTools.length) {
+    // the last round's trail stays openable from its reply
+    last.tools = runTools.map((x) => ({ ...x }));
+  }
+  msgs.forEach((m, i) => {
+    list.append(dadMsgBlock(m, node.id, i));
+  });
+  if (running) list.append(liveRowEl(node));
+  return list;
+}
+
+export function agentConvHeightApply(list: HTMLElement, node: NodeRecord): void {
+  const h = Math.min(CONV_H_MAX, Math.max(CONV_H_MIN, Number(node.convH) || 200));
+  list.style.height = `${h}px`;
+}
+
+provide(AGENT_CONVERSATION, {
+  agentConvListEl,
+  agentConvHeightApply: (list, node) => agentConvHeightApply(list as HTMLElement, node as NodeRecord),
+  scrollAgentConv: (node, force) => scrollAgentConv(node as NodeRecord, !!force),
+  promptAutoGrowBind,
+});

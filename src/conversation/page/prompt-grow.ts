@@ -1,0 +1,49 @@
+/** Prompt boxes that grow with their text, and the live height limit of a card's splitter. */
+
+export const PROMPT_AUTO_MAX = 240;
+
+type GrowBox = HTMLTextAreaElement & { _promptGrowBound?: boolean };
+
+export function promptAutoGrowNow(box: HTMLTextAreaElement | null): void {
+  if (!box) return;
+  box.style.height = 'auto';
+  const h = Math.min(PROMPT_AUTO_MAX, box.scrollHeight + (box.offsetHeight - box.clientHeight));
+  box.style.height = `${Math.max(0, h)}px`;
+}
+
+export function promptAutoGrowBind(box: HTMLTextAreaElement | null): void {
+  const b = box as GrowBox | null;
+  if (!b || b._promptGrowBound) return;
+  b._promptGrowBound = true;
+  b.style.flex = '0 0 auto';
+  b.style.maxHeight = `${PROMPT_AUTO_MAX}px`;
+  b.style.overflowY = 'auto';
+  const grow = () => promptAutoGrowNow(b);
+  for (const type of ['input', 'paste', 'compositionend', 'change']) b.addEventListener(type, grow);
+  // a card being built is not on the stage yet and measures 0 high
+  requestAnimationFrame(grow);
+  document.fonts?.ready.then(grow).catch(() => {});
+}
+
+/** The largest height a flexible item of a column can take now: every sibling at its least share. */
+export function vresizeLiveMax(item: HTMLElement | null): number | null {
+  const col = item?.parentElement;
+  if (!item || !col) return null;
+  const kids = Array.from(col.children) as HTMLElement[];
+  if (!kids.includes(item)) return null;
+  let gaps = 0;
+  let counted = 0;
+  let prevBottom: number | null = null;
+  for (const k of kids) {
+    const r = k.getBoundingClientRect();
+    if (prevBottom !== null && r.top - prevBottom > 0) gaps += r.top - prevBottom;
+    prevBottom = r.bottom;
+    if (k === item) continue;
+    const cs = getComputedStyle(k);
+    if ((Number.parseFloat(cs.flexShrink) || 0) > 0) counted += Number.parseFloat(cs.minHeight) || 0;
+    else counted += r.height;
+  }
+  const cs = getComputedStyle(col);
+  const inner = col.clientHeight - (Number.parseFloat(cs.paddingTop) || 0) - (Number.parseFloat(cs.paddingBottom) || 0);
+  return Math.max(0, Math.floor(inner - counted - gaps));
+}
