@@ -29,6 +29,7 @@ import { EN_GATEWAY } from '../../gateway/common/en';
 import { EN_GRAPH } from '../../graph/common/en';
 import { EN_GRAPH_COVER } from '../../graph/common/en-cover';
 import { EN_GRAPH_LAYER_FOLDERS } from '../../graph/common/en-layer-folders';
+import { EN_GRAPH_PARAMS } from '../../graph/common/en-params';
 import { EN_GRAPH_RELATIONS } from '../../graph/common/en-relations';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_KNOWLEDGE } from '../../knowledge/common/en';
@@ -81,6 +82,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_HOST_CAPTURE,
   // wires, layers, port values, tasks and levels; canvas switching and start-up
   EN_GRAPH_WIRES,
+  EN_GRAPH_PARAMS,
   EN_GRAPH_RELATIONS,
   EN_GRAPH_COVER,
   EN_WORKFLOWS_SWITCH,

@@ -3,6 +3,7 @@
  * files and older code left transient fields on node records: the one
  * serialisation leaves them out without copying the record.
  */
+import { savedFieldValue } from '../../graph/common/param-overrides';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 
 /**
@@ -22,7 +23,9 @@ export function canvasText(wf: WorkflowRecord, indent?: number): string {
   return JSON.stringify(
     wf,
     function (this: unknown, key: string, value: unknown) {
-      return key && nodes.has(this) && isTransientNodeField(key) ? undefined : value;
+      if (!key || !nodes.has(this)) return value;
+      // a field a running parameter override holds is stored with the user's value
+      return isTransientNodeField(key) ? undefined : savedFieldValue(this as object, key, value);
     },
     indent,
   );
