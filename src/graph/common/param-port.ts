@@ -76,7 +76,7 @@ const DENIED_PREFIXES = ['lt', 'np'];
 const KIND_EXEMPT: Record<string, Record<string, ParamType>> = {};
 /** String keys a kind's settings form has that its defaults lack. */
 const KIND_EXTRA: Record<string, string[]> = {
-  proc_text: ['systemPrompt'],
+  proc_text: ['workspace'],
   agent_task: ['workspace'],
 };
 /** Kinds that never have the port. */
