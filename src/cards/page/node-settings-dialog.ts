@@ -63,9 +63,16 @@ export interface NodeSettingsForm {
 
 export const NODE_SETTINGS_FORMS: Record<string, NodeSettingsForm> = {};
 
+let formDecorator: ((form: NodeSettingsForm) => NodeSettingsForm) | null = null;
+
+/** Every form registered from now on passes through `fn` (the parameter section of every form). */
+export function setNodeSettingsFormDecorator(fn: (form: NodeSettingsForm) => NodeSettingsForm): void {
+  formDecorator = fn;
+}
+
 export function registerNodeSettingsForm(key: string, form: NodeSettingsForm): void {
   if (!key || !form || typeof form.build !== 'function') return;
-  NODE_SETTINGS_FORMS[key] = form;
+  NODE_SETTINGS_FORMS[key] = formDecorator ? formDecorator(form) : form;
   SETTINGS_FORM_REGISTERED.run(key);
 }
 

@@ -1,0 +1,297 @@
+import './param-docs.css';
+/**
+ * The visible side of the parameter port: the "?" tip, the documentation window,
+ * the parameter section that every node settings form ends with, and the card
+ * chip "参数".
+ */
+
+import { isFnToolNode } from '../../graph/common/lookups';
+import { npValueSummary } from '../../graph/common/param-json';
+import { npActive, npAllowedMap, npEligible, npFnOwnParams, npRead } from '../../graph/page/param-port';
+import type { NodeRecord } from '../../shared/common/records';
+import { zovDialogForm } from '../../ui/page/dialogs';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import {
+  NODE_SETTINGS_FORMS,
+  type NodeSettingsCtx,
+  type NodeSettingsForm,
+  setNodeSettingsFormDecorator,
+} from './node-settings-dialog';
+
+// ---- the "?" tip ----
+
+let tipBox: HTMLElement | null = null;
+let hideBound = false;
+
+function hideTip(): void {
+  if (tipBox) tipBox.style.display = 'none';
+}
+
+export function npQTipEnsure(): HTMLElement {
+  if (tipBox?.isConnected) return tipBox;
+  tipBox = document.createElement('div');
+  tipBox.className = 'np-qtip';
+  tipBox.style.display = 'none';
+  document.body.append(tipBox);
+  return tipBox;
+}
+
+export function npQTipShow(icon: HTMLElement): void {
+  const text = icon.dataset.tip ?? '';
+  if (!text) return;
+  const box = npQTipEnsure();
+  box.textContent = text;
+  box.style.display = 'block';
+  if (!hideBound) {
+    hideBound = true;
+    // the box has a fixed place: anything that moves the page would leave it behind
+    document.addEventListener('scroll', hideTip, true);
+    window.addEventListener('resize', hideTip);
+    document.addEventListener('pointerdown', hideTip, true);
+    document.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape') hideTip();
+    });
+  }
+  const r = icon.getBoundingClientRect();
+  const b = box.getBoundingClientRect();
+  const vw = document.documentElement.clientWidth || window.innerWidth;
+  const vh = document.documentElement.clientHeight || window.innerHeight;
+  let left = r.left + r.width / 2 - b.width / 2;
+  left = Math.max(8, Math.min(left, vw - 8 - b.width));
+  let top = r.bottom + 8;
+  if (top + b.height > vh - 8) top = Math.max(8, r.top - 8 - b.height);
+  box.style.left = `${Math.round(left)}px`;
+  box.style.top = `${Math.round(top)}px`;
+}
+
+export function npQ(text: string): HTMLElement {
+  const q = document.createElement('span');
+  q.className = 'np-q';
+  q.textContent = '?';
+  q.tabIndex = 0;
+  q.setAttribute('role', 'img');
+  q.setAttribute('aria-label', t('说明'));
+  q.dataset.tip = text;
+  q.addEventListener('mouseenter', () => npQTipShow(q));
+  q.addEventListener('focus', () => npQTipShow(q));
+  q.addEventListener('mouseleave', hideTip);
+  q.addEventListener('blur', hideTip);
+  // inside a check-box label the icon must not toggle the box
+  for (const ev of ['click', 'mousedown'])
+    q.addEventListener(ev, (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+    });
+  return q;
+}
+
+/** A small document icon drawn as paths. */
+export function npDocIcon(): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('width', '13');
+  svg.setAttribute('height', '13');
+  svg.setAttribute('class', 'np-doc-icon');
+  for (const d of ['M4 1.5h5.5L12.5 4.5V14.5H4Z', 'M9.5 1.5V4.5H12.5', 'M6 8h4.5M6 10.5h4.5M6 13h3']) {
+    const p = document.createElementNS(ns, 'path');
+    p.setAttribute('d', d);
+    p.setAttribute('fill', 'none');
+    p.setAttribute('stroke', 'currentColor');
+    p.setAttribute('stroke-width', '1.2');
+    svg.append(p);
+  }
+  return svg;
+}
+
+// ---- the documentation window ----
+
+const KEY_NOTES: Record<string, string> = {
+  providerId: '模型服务商的 id',
+  model: '模型名',
+  temperature: '采样温度',
+  effort: '推理强度',
+  prompt: '提示词',
+  pluginParams: '插件自己的参数（按参数 id）',
+  workspace: '工作目录（相对路径按画布工作目录解析）',
+};
+
+function keyNote(key: string): string {
+  if (KEY_NOTES[key]) return t(KEY_NOTES[key]);
+  if (/(Path|path|[Dd]ir|[Rr]oot|[Ff]older)$/.test(key)) return t('路径（相对路径按画布工作目录解析）');
+  return t('节点配置项');
+}
+
+export interface ParamSchemaRow {
+  key: string;
+  type: string;
+  def: unknown;
+  hasDef: boolean;
+  now: unknown;
+}
+
+export function npSchemaRows(node: NodeRecord): ParamSchemaRow[] {
+  return [...npAllowedMap(node)].map(([key, spec]) => ({
+    key,
+    type: spec.type,
+    def: spec.def,
+    hasDef: 'def' in spec && spec.def !== undefined,
+    now: node[key],
+  }));
+}
+
+const DOC_INTRO =
+  '参数线传一份 JSON 对象，键必须是下表的正式名（区分大小写，不接受 snake_case / kebab-case）。运行时临时覆写、跑完恢复，不改画布上的值；null = 恢复默认；路径类的相对路径按画布工作目录解析；多条参数线按接线顺序深合并，同键后者胜、数组整体替换。';
+
+export function npOpenParamsDoc(node: NodeRecord | null | undefined): void {
+  if (!node) return;
+  const rows = npSchemaRows(node);
+  let sources: string[] = [];
+  try {
+    sources = (isFnToolNode(node) ? npFnOwnParams(node) : npRead(node)).sources.map((s) => s.title);
+  } catch {
+    sources = [];
+  }
+  const note = document.createElement('div');
+  note.className = 'np-doc';
+  const intro = document.createElement('p');
+  intro.className = 'np-doc-intro';
+  intro.textContent = t(DOC_INTRO);
+  note.append(intro);
+  if (!rows.length) {
+    const empty = document.createElement('p');
+    empty.className = 'np-doc-empty';
+    empty.textContent = t('本节点没有可覆写的参数');
+    note.append(empty);
+  }
+  for (const r of rows) {
+    const row = document.createElement('div');
+    row.className = 'np-doc-row';
+    const k = document.createElement('code');
+    k.textContent = r.key;
+    const line = document.createElement('span');
+    line.className = 'np-doc-type';
+    let s = r.type;
+    if (r.hasDef) s += t(' · 默认 ') + npValueSummary(r.def, 24);
+    if (r.now !== undefined) {
+      s += t(' · 当前 ') + npValueSummary(r.now, 32);
+      line.title = npValueSummary(r.now, 400);
+    }
+    line.textContent = s;
+    const desc = document.createElement('span');
+    desc.className = 'np-doc-desc';
+    desc.textContent = keyNote(r.key);
+    row.append(k, line, desc);
+    note.append(row);
+  }
+  if (sources.length) {
+    const from = document.createElement('p');
+    from.className = 'np-doc-from';
+    from.textContent = t('本次参数来自：') + sources.join(' → ');
+    note.append(from);
+  }
+  void zovDialogForm({
+    title: t('参数端子 · 参数说明'),
+    wide: true,
+    note,
+    actions: [{ id: 'close', label: t('关闭'), primary: true }],
+  });
+}
+
+// ---- the section of every settings form ----
+
+function npSettingsSection(ctx: NodeSettingsCtx): void {
+  const node = ctx.node;
+  if (!npEligible(node)) return;
+  const box = document.createElement('div');
+  box.className = 'np-section';
+  const head = document.createElement('div');
+  head.className = 'ns-section';
+  head.textContent = t('参数端子');
+  head.append(
+    npQ(
+      t(
+        '把一颗写着 JSON 对象的文本节点接到卡片左下的方形「参数」端子上：本次运行临时用它覆写下面这些配置，跑完恢复，画布上的值不变。',
+      ),
+    ),
+  );
+  const line = document.createElement('div');
+  line.className = 'np-section-line';
+  const keys = isFnToolNode(node) ? [] : [...npAllowedMap(node).keys()];
+  line.textContent = isFnToolNode(node)
+    ? t('参数对象整份交给代码 / 工具内部作为参数')
+    : t('可覆写 {n} 个键', { n: keys.length });
+  const open = document.createElement('button');
+  open.type = 'button';
+  open.className = 'np-doc-btn';
+  open.append(npDocIcon(), document.createTextNode(t('参数说明')));
+  open.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    npOpenParamsDoc(node);
+  });
+  box.append(head, line, open);
+  ctx.append(box, { span: true });
+}
+
+function wrapForm(form: NodeSettingsForm): NodeSettingsForm {
+  if (!form || typeof form.build !== 'function' || form.__npWrapped) return form;
+  const own = form.build;
+  return {
+    ...form,
+    __npWrapped: true,
+    build(ctx) {
+      own.call(form, ctx);
+      try {
+        npSettingsSection(ctx);
+      } catch (err) {
+        toast(t('参数覆写面板出错：') + ((err as Error)?.message ?? String(err)), 'warn');
+      }
+    },
+  };
+}
+
+let decorated = false;
+
+/** Wraps every settings form, and every form registered later, once. */
+export function npDecorateSettingsForms(): void {
+  if (decorated) return;
+  decorated = true;
+  try {
+    for (const k of Object.keys(NODE_SETTINGS_FORMS)) NODE_SETTINGS_FORMS[k] = wrapForm(NODE_SETTINGS_FORMS[k]);
+  } catch {
+    // a registry that cannot be walked still wraps what comes later
+  }
+  setNodeSettingsFormDecorator(wrapForm);
+}
+
+// ---- the card chip ----
+
+export function npCardChip(node: NodeRecord): HTMLElement | null {
+  const wf = S.wf;
+  if (!wf || !Array.isArray(wf.wires)) return null;
+  let wired = false;
+  for (const w of wf.wires)
+    if (w.to === node.id && Number(w.toIndex) === 9001 && !w.rel) {
+      wired = true;
+      break;
+    }
+  if (!wired || !npEligible(node)) return null;
+  const fn = isFnToolNode(node);
+  const read = fn ? npFnOwnParams(node) : npRead(node);
+  const keys = Object.keys(read.values);
+  let tip = t('参数端子已接线');
+  if (keys.length) tip += ` · ${keys.join(t('、'))}`;
+  else tip += fn ? t(' · 参数线里没有可用的键') : t(' · 暂无可用键');
+  if (read.errors.length) tip += t(' · 错误：') + read.errors.join(t('；'));
+  const chip = document.createElement('span');
+  chip.className = 'np-chip';
+  chip.textContent = t('参数');
+  chip.title = tip;
+  if (read.errors.length) chip.classList.add('bad');
+  if (npActive.has(node.id)) chip.classList.add('active');
+  return chip;
+}
+
+npDecorateSettingsForms();
