@@ -160,3 +160,56 @@ describe('parameter tips, documentation window, form sections and the card chip'
     expect(await seenToasts(z.page)).not.toContain('参数覆写面板出错：');
   });
 });
+
+describe('the JSON form view of text nodes', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    z = await startZelvik({ dataDir: tempDir('param-json') });
+  });
+  afterAll(async () => {
+    await z?.stop();
+  });
+
+  it('a pure-JSON text shows the form; the JSON chip switches to the source and back; none on read-only, batch or inheriting nodes', async () => {
+    const json = '{"name": "甲", "n": 2}';
+    const ids = await layCanvas(
+      z.page,
+      {
+        j: { kind: 'input_text', fields: { text: json } },
+        ro: { kind: 'input_text', fields: { text: json, ro: true } },
+        bt: { kind: 'input_text', fields: { text: json, batch: true } },
+        src: { kind: 'input_text', fields: { text: 'x' } },
+        inh: { kind: 'input_text', fields: { text: json } },
+        plain: { kind: 'input_text', fields: { text: 'hello' } },
+      },
+      [['src', 'inh', 0, 0]],
+    );
+    const card = (id: string) => `.wf-node[data-nid="${id}"]`;
+    await z.page.waitForSelector(`${card(ids.j)} .np-json-form`);
+    const rows = await z.page.$$eval(`${card(ids.j)} .np-json-row`, (els) =>
+      els.map((e) => [
+        e.querySelector('.np-json-key')?.textContent,
+        (e.querySelector('input') as HTMLInputElement).value,
+      ]),
+    );
+    expect(rows).toEqual([
+      ['name', '甲'],
+      ['n', '2'],
+    ]);
+    for (const k of ['ro', 'bt', 'inh', 'plain']) expect(await z.page.$(`${card(ids[k])} .np-json-chip`), k).toBeNull();
+    const chip = `${card(ids.j)} .np-json-chip`;
+    expect(await z.page.getAttribute(chip, 'title')).toBe('这段正文是纯 JSON，已换成表单视图 · 点击切回源码');
+    await z.page.click(chip);
+    await z.page.waitForSelector(`${chip}.off`);
+    expect(await z.page.$(`${card(ids.j)} .np-json-form`)).toBeNull();
+    expect(await z.page.getAttribute(chip, 'title')).toBe('当前是源码视图 · 点击换成 JSON 表单');
+    await z.page.click(chip);
+    await z.page.waitForSelector(`${card(ids.j)} .np-json-form`);
+
+    // an edit in the form writes the JSON text back
+    await z.page.fill(`${card(ids.j)} .np-json-row:nth-child(2) input`, '5');
+    await z.page.press(`${card(ids.j)} .np-json-row:nth-child(2) input`, 'Enter');
+    const text = await z.page.evaluate((id) => (window as any).ZelvikGraph.nodeById(id).text, ids.j);
+    expect(JSON.parse(text)).toEqual({ name: '甲', n: 5 });
+  });
+});

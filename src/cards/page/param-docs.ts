@@ -1,18 +1,23 @@
 import './param-docs.css';
+
 /**
  * The visible side of the parameter port: the "?" tip, the documentation window,
  * the parameter section that every node settings form ends with, and the card
  * chip "参数".
  */
 
+import { EDITOR_RENDER } from '../../editor/page/services';
 import { isFnToolNode } from '../../graph/common/lookups';
-import { npValueSummary } from '../../graph/common/param-json';
-import { npActive, npAllowedMap, npEligible, npFnOwnParams, npRead } from '../../graph/page/param-port';
+import { npDetectJson, npValueSummary } from '../../graph/common/param-json';
+import { inputInherited } from '../../graph/common/source-items';
+import { npActive, npAllowedMap, npEligible, npFnOwnParams, npRead, setNpJsonBody } from '../../graph/page/param-port';
 import type { NodeRecord } from '../../shared/common/records';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { CANVAS_SAVE } from '../../workflows/page/services';
 import {
   NODE_SETTINGS_FORMS,
   type NodeSettingsCtx,
@@ -294,4 +299,84 @@ export function npCardChip(node: NodeRecord): HTMLElement | null {
   return chip;
 }
 
+// ---- pure JSON in text nodes ----
+
+/** Text nodes whose user chose the source over the form view; page memory only. */
+export const npSourceView = new Set<string>();
+
+function jsonOwner(node: NodeRecord, readOnly: boolean): boolean {
+  return node.kind === 'input_text' && !readOnly && !node.ro && !node.batch && !inputInherited(node, S.wf);
+}
+
+function repaint(): void {
+  S._renderSig = null;
+  if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderCanvas();
+}
+
+function writeJson(node: NodeRecord, value: unknown): void {
+  node.text = JSON.stringify(value, null, 2);
+  if (isProvided(CANVAS_SAVE)) use(CANVAS_SAVE).scheduleSave(true);
+}
+
+/** One member of the form: scalars edit in place, nested values show their JSON text. */
+function jsonMemberEl(node: NodeRecord, root: Record<string, unknown> | unknown[], key: string | number): HTMLElement {
+  const row = document.createElement('label');
+  row.className = 'np-json-row';
+  const k = document.createElement('span');
+  k.className = 'np-json-key';
+  k.textContent = String(key);
+  const v = (root as Record<string | number, unknown>)[key];
+  const input = document.createElement('input');
+  input.className = 'np-json-val';
+  const scalar = v === null || typeof v !== 'object';
+  input.value = typeof v === 'string' ? v : (JSON.stringify(v) ?? '');
+  input.readOnly = !scalar;
+  input.dataset.type = v === null ? 'null' : typeof v;
+  input.addEventListener('change', () => {
+    let next: unknown = input.value;
+    if (typeof v === 'number') next = Number.isFinite(Number(input.value)) ? Number(input.value) : input.value;
+    else if (typeof v === 'boolean') next = input.value === 'true';
+    else if (v === null && input.value !== 'null') next = input.value;
+    else if (v === null) next = null;
+    (root as Record<string | number, unknown>)[key] = next;
+    writeJson(node, root);
+  });
+  row.append(k, input);
+  return row;
+}
+
+export function npJsonBodyFor(node: NodeRecord, opts: { readOnly: boolean }): HTMLElement | null {
+  if (!jsonOwner(node, opts.readOnly) || npSourceView.has(node.id)) return null;
+  const d = npDetectJson(node.text);
+  if (!d.ok) return null;
+  const value = d.value as Record<string, unknown> | unknown[];
+  const box = document.createElement('div');
+  box.className = 'np-json-form';
+  const keys = Array.isArray(value) ? value.map((_v, i) => i) : Object.keys(value);
+  for (const k of keys) box.append(jsonMemberEl(node, value, k));
+  return box;
+}
+
+export function npJsonSwitchChip(node: NodeRecord): HTMLElement | null {
+  if (!jsonOwner(node, false) || !npDetectJson(node.text).ok) return null;
+  const source = npSourceView.has(node.id);
+  const chip = document.createElement('button');
+  chip.type = 'button';
+  chip.className = `np-json-chip${source ? ' off' : ''}`;
+  chip.textContent = 'JSON';
+  chip.title = source
+    ? t('当前是源码视图 · 点击换成 JSON 表单')
+    : t('这段正文是纯 JSON，已换成表单视图 · 点击切回源码');
+  chip.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  chip.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    ev.preventDefault();
+    if (npSourceView.has(node.id)) npSourceView.delete(node.id);
+    else npSourceView.add(node.id);
+    repaint();
+  });
+  return chip;
+}
+
+setNpJsonBody(npJsonBodyFor);
 npDecorateSettingsForms();

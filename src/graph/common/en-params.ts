@@ -60,4 +60,6 @@ export const EN_GRAPH_PARAMS: Readonly<Record<string, string>> = {
   ' · 参数线里没有可用的键': ' · the parameter wires hold no usable key',
   ' · 暂无可用键': ' · no usable key yet',
   ' · 错误：': ' · errors: ',
+  '当前是源码视图 · 点击换成 JSON 表单': 'Source view · click for the JSON form',
+  '这段正文是纯 JSON，已换成表单视图 · 点击切回源码': 'This text is pure JSON, shown as a form · click for the source',
 };

@@ -135,11 +135,20 @@ export function npPortY(node: NodeRecord, inputs: number): number {
   return inPortWireY(node, 9001, inputs);
 }
 
+type JsonBody = (node: NodeRecord, opts: { readOnly: boolean }) => HTMLElement | null;
+let jsonBody: JsonBody | null = null;
+
+/** The card side installs the JSON form view of text nodes. */
+export function setNpJsonBody(fn: JsonBody): void {
+  jsonBody = fn;
+}
+
 const NParam = {
   eligible: npEligible,
   runWithParams,
   portY: npPortY,
-  jsonBodyFor: (_node: unknown, _opts: { readOnly: boolean }): unknown => null,
+  jsonBodyFor: (node: NodeRecord, opts: { readOnly: boolean }): HTMLElement | null =>
+    jsonBody ? jsonBody(node, opts) : null,
   purgeLegacyParams,
   read: npRead,
   allowedMap: npAllowedMap,
