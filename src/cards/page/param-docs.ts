@@ -10,7 +10,17 @@ import { EDITOR_RENDER } from '../../editor/page/services';
 import { isFnToolNode } from '../../graph/common/lookups';
 import { npDetectJson, npValueSummary } from '../../graph/common/param-json';
 import { inputInherited } from '../../graph/common/source-items';
-import { npActive, npAllowedMap, npEligible, npFnOwnParams, npRead, setNpJsonBody } from '../../graph/page/param-port';
+import {
+  hasParamWires,
+  npActive,
+  npAllowedMap,
+  npEligible,
+  npFnOwnParams,
+  npRead,
+  npSourceText,
+  paramWiresNow as paramWiresOf,
+  setNpJsonBody,
+} from '../../graph/page/param-port';
 import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
@@ -273,18 +283,23 @@ export function npDecorateSettingsForms(): void {
 
 // ---- the card chip ----
 
-export function npCardChip(node: NodeRecord): HTMLElement | null {
-  const wf = S.wf;
-  if (!wf || !Array.isArray(wf.wires)) return null;
-  let wired = false;
-  for (const w of wf.wires)
-    if (w.to === node.id && Number(w.toIndex) === 9001 && !w.rel) {
-      wired = true;
-      break;
-    }
-  if (!wired || !npEligible(node)) return null;
-  const fn = isFnToolNode(node);
+/** The last reading of each card, by the texts it came from: a repaint with the same inputs reads nothing again. */
+const chipReads = new WeakMap<NodeRecord, { sig: string; read: { values: object; errors: string[] } }>();
+
+function chipRead(node: NodeRecord, fn: boolean): { values: object; errors: string[] } {
+  const texts = paramWiresOf(node).map((w) => `${w.from}\u0000${npSourceText(node, w)}`);
+  const sig = `${fn ? 'f' : 'n'}\u0001${node.kind}\u0001${node._npStrict === true}\u0001${fn ? String(node.paramsJson ?? '') : ''}\u0001${texts.join('\u0001')}`;
+  const hit = chipReads.get(node);
+  if (hit && hit.sig === sig) return hit.read;
   const read = fn ? npFnOwnParams(node) : npRead(node);
+  chipReads.set(node, { sig, read });
+  return read;
+}
+
+export function npCardChip(node: NodeRecord): HTMLElement | null {
+  if (!hasParamWires(node) || !npEligible(node)) return null;
+  const fn = isFnToolNode(node);
+  const read = chipRead(node, fn);
   const keys = Object.keys(read.values);
   let tip = t('参数端子已接线');
   if (keys.length) tip += ` · ${keys.join(t('、'))}`;

@@ -224,10 +224,11 @@ export function npRead(
   wf: WorkflowRecord | null | undefined,
   allowed: AllowedMap,
   textOf: (w: WireRecord) => string,
+  wires: WireRecord[] = paramWiresOf(node, wf),
 ): ParamRead {
   const read: ParamRead = { values: {}, warnings: [], errors: [], sources: [], strict: node._npStrict === true };
   let merged: Record<string, unknown> = {};
-  for (const w of paramWiresOf(node, wf)) {
+  for (const w of wires) {
     const label = sourceLabel(w, wf);
     const text = textOf(w);
     if (!text.trim()) continue;
@@ -280,12 +281,13 @@ export function npFnOwnParams(
   node: NodeRecord,
   wf: WorkflowRecord | null | undefined,
   textOf: (w: WireRecord) => string,
+  wires: WireRecord[] = paramWiresOf(node, wf),
 ): FnParamRead {
   const read: FnParamRead = { values: {}, warnings: [], errors: [], sources: [] };
   const own = npParseParamObject(node.paramsJson);
   if ('error' in own) read.warnings.push(gt('默认参数 JSON 不是合法对象（已按空对象跑）：') + own.error);
   let values: Record<string, unknown> = 'value' in own ? { ...own.value } : {};
-  for (const w of paramWiresOf(node, wf)) {
+  for (const w of wires) {
     const label = sourceLabel(w, wf);
     const text = textOf(w);
     if (!text.trim()) continue;

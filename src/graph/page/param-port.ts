@@ -5,7 +5,7 @@
  */
 
 import { CARD_HEAD_BUTTONS } from '../../cards/page/services';
-import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
+import { type NodeRecord, PARAM_IN_INDEX, type WireRecord, type WorkflowRecord } from '../../shared/common/records';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -13,6 +13,7 @@ import { toast } from '../../ui/page/toast';
 import { valueForInput } from '../common/layer-values';
 import { isFnToolNode, nodeByIdIn } from '../common/lookups';
 import { setGraphHooks } from '../common/neighbour-hooks';
+import { isBuiltinKind } from '../common/node-kinds';
 import { holdOverrides, releaseOverrides } from '../common/param-overrides';
 import {
   type AllowedMap,
@@ -42,15 +43,36 @@ function canvas(): WorkflowRecord | null {
 }
 
 function hasForm(n: NodeRecord): boolean {
-  return isProvided(CARD_HEAD_BUTTONS) && !!use(CARD_HEAD_BUTTONS).nodeSettingsFormFor(n);
+  if (!isProvided(CARD_HEAD_BUTTONS)) return false;
+  // the form key of a built-in kind other than layers is the kind's own
+  const kind = String(n.kind);
+  if (!isBuiltinKind(kind) || kind === 'super') return !!use(CARD_HEAD_BUTTONS).nodeSettingsFormFor(n);
+  let has = formByKind.get(kind);
+  if (has === undefined) {
+    if (!taskCache && !formByKind.size) endOfTask();
+    has = !!use(CARD_HEAD_BUTTONS).nodeSettingsFormFor(n);
+    formByKind.set(kind, has);
+  }
+  return has;
 }
 
 export function npEligible(node: NodeRecord | null | undefined): boolean {
   return eligibleBy(node, hasForm);
 }
 
+const allowedCache = new Map<string, AllowedMap>();
+
 export function npAllowedMap(node: NodeRecord | null | undefined): AllowedMap {
-  return allowedOf(node, npEligible(node));
+  const ok = npEligible(node);
+  // a built-in kind's keys follow from its kind alone; plugin kinds ask their plugin each time
+  if (!ok || !node || !isBuiltinKind(String(node.kind)) || isFnToolNode(node)) return allowedOf(node, ok);
+  const key = String(node.kind);
+  let m = allowedCache.get(key);
+  if (!m) {
+    m = allowedOf(node, true);
+    allowedCache.set(key, m);
+  }
+  return m;
 }
 
 export function npSourceText(node: NodeRecord, w: WireRecord, wf: WorkflowRecord | null = canvas()): string {
@@ -65,12 +87,12 @@ export function npSourceText(node: NodeRecord, w: WireRecord, wf: WorkflowRecord
 
 export function npRead(node: NodeRecord): ParamRead {
   const wf = canvas();
-  return readOf(node, wf, npAllowedMap(node), (w) => npSourceText(node, w, wf));
+  return readOf(node, wf, npAllowedMap(node), (w) => npSourceText(node, w, wf), paramWiresNow(node));
 }
 
 export function npFnOwnParams(node: NodeRecord): FnParamRead {
   const wf = canvas();
-  return fnOwnOf(node, wf, (w) => npSourceText(node, w, wf));
+  return fnOwnOf(node, wf, (w) => npSourceText(node, w, wf), paramWiresNow(node));
 }
 
 export function fnParamsForNode(node: NodeRecord): Record<string, unknown> {
@@ -78,11 +100,44 @@ export function fnParamsForNode(node: NodeRecord): Record<string, unknown> {
   return fnParamsOf(node, wf, npFnRunObjects, (w) => npSourceText(node, w, wf));
 }
 
-function hasParamWires(node: NodeRecord): boolean {
+/**
+ * Parameter wires by target and the form answers by kind, from one pass; kept for the task in progress
+ * (one repaint reads them for every card).
+ */
+let taskCache: { wires: WireRecord[]; n: number; byTarget: Map<string, WireRecord[]> } | null = null;
+const formByKind = new Map<string, boolean>();
+
+function endOfTask(): void {
+  queueMicrotask(() => {
+    taskCache = null;
+    formByKind.clear();
+  });
+}
+
+function paramWiresByTarget(wf: WorkflowRecord): Map<string, WireRecord[]> {
+  // an edit in the same task appends or removes wires: the count tells
+  if (taskCache && taskCache.wires === wf.wires && taskCache.n === wf.wires.length) return taskCache.byTarget;
+  const byTarget = new Map<string, WireRecord[]>();
+  for (const w of wf.wires) {
+    if (Number(w.toIndex) !== PARAM_IN_INDEX || w.rel) continue;
+    const list = byTarget.get(w.to);
+    if (list) list.push(w);
+    else byTarget.set(w.to, [w]);
+  }
+  if (!taskCache && !formByKind.size) endOfTask();
+  taskCache = { wires: wf.wires, n: wf.wires.length, byTarget };
+  return byTarget;
+}
+
+export function paramWiresNow(node: NodeRecord): WireRecord[] {
   const wf = canvas();
-  if (!wf || !Array.isArray(wf.wires)) return false;
-  for (const w of wf.wires) if (w.to === node.id && Number(w.toIndex) === 9001 && !w.rel) return true;
-  return false;
+  if (!wf || !Array.isArray(wf.wires)) return [];
+  return paramWiresByTarget(wf).get(node.id) ?? [];
+}
+
+/** Whether any parameter wire ends at the node: the only work a node without them costs. */
+export function hasParamWires(node: NodeRecord): boolean {
+  return paramWiresNow(node).length > 0;
 }
 
 function warnAll(list: string[]): void {
@@ -132,7 +187,7 @@ export async function runWithParams<R>(node: NodeRecord, body: () => R | Promise
 
 /** The parameter port's place: one slot below the last input, where its wires end. */
 export function npPortY(node: NodeRecord, inputs: number): number {
-  return inPortWireY(node, 9001, inputs);
+  return inPortWireY(node, PARAM_IN_INDEX, inputs);
 }
 
 type JsonBody = (node: NodeRecord, opts: { readOnly: boolean }) => HTMLElement | null;
