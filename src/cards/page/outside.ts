@@ -19,7 +19,8 @@ import {
   syncNodeSettingsValue,
 } from './node-settings-dialog';
 import { nodeTextViewEl } from './node-text-view';
-import { npCardChip, npOpenParamsDoc, npQ } from './param-docs';
+import { npCardChip, npOpenParamsDoc } from './param-docs';
+import { npQ } from './param-tip';
 import * as capsuleIo from './prompt-capsule-io';
 import * as menus from './prompt-menus';
 import * as mirror from './prompt-mirror';
