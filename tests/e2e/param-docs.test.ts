@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forgetToasts, seenToasts, startZelvik, tempDir, watchToasts, type Zelvik } from './harness';
+import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
 
 type W = any;
@@ -211,5 +213,51 @@ describe('the JSON form view of text nodes', () => {
     await z.page.press(`${card(ids.j)} .np-json-row:nth-child(2) input`, 'Enter');
     const text = await z.page.evaluate((id) => (window as any).ZelvikGraph.nodeById(id).text, ids.j);
     expect(JSON.parse(text)).toEqual({ name: '甲', n: 5 });
+  });
+});
+
+describe('legacy per-node parameters', () => {
+  it('are removed on load, named once, and the file is written without them', async () => {
+    const dataDir = tempDir('param-legacy');
+    fs.mkdirSync(path.join(dataDir, 'save'), { recursive: true });
+    const file = path.join(dataDir, 'save', 'default.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        id: 'default',
+        name: '旧画布',
+        nodes: [
+          {
+            id: 'n1',
+            kind: 'proc_text',
+            title: '旧文本处理',
+            x: 0,
+            y: 0,
+            w: 360,
+            h: 192,
+            npParams: { temperature: 0.2 },
+          },
+          { id: 'n2', kind: 'input_text', title: '干净', x: 400, y: 0, w: 264, h: 144, text: '' },
+        ],
+        wires: [],
+      }),
+    );
+    const z = await startZelvik({ dataDir });
+    try {
+      await z.page.waitForFunction(() =>
+        [...document.querySelectorAll('#toastBox .toast')].some((n) =>
+          n.textContent?.startsWith('已移除旧版节点参数：'),
+        ),
+      );
+      const told = await z.page.evaluate(() =>
+        [...document.querySelectorAll('#toastBox .toast')]
+          .map((n) => n.textContent ?? '')
+          .filter((s) => s.startsWith('已移除旧版节点参数：')),
+      );
+      expect(told).toEqual(['已移除旧版节点参数：旧文本处理']);
+      await waitFor(() => !fs.readFileSync(file, 'utf8').includes('npParams'));
+    } finally {
+      await z.stop();
+    }
   });
 });

@@ -149,6 +149,22 @@ describe('the parameter port through the real host and a local model server', ()
     expect(seen.filter((s) => s.includes('参数线「丙」'))).toEqual([]);
   });
 
+  it('a strict node with a faulty key does not run and says why', async () => {
+    const ids = await layCanvas(
+      z.page,
+      { a: text('{"temperature": "hot"}'), b: proc({ _npStrict: true }) },
+      [['a', 'b', 0, 9001]],
+      workDir,
+    );
+    const before = chats().length;
+    await play(ids.b);
+    await played();
+    const b = await node(ids.b);
+    expect(b.error).toBe('参数严格校验未通过：参数键「temperature」的类型应是 number（收到 string，已回退节点值）');
+    expect(b.temperature).toBe(0.7);
+    expect(chats().length).toBe(before);
+  });
+
   it('draws the port where its wires end and lands a dragged wire at 9001', async () => {
     const ids = await layCanvas(
       z.page,
