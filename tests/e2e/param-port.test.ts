@@ -121,6 +121,21 @@ describe('the parameter port through the real host and a local model server', ()
     expect((await node(ids.b)).temperature).toBe(0.9);
   });
 
+  it('an undo step taken during the run holds the user values, so undoing never brings the override back', async () => {
+    const { ids, release } = await heldRun({ a: text('{"temperature": 0.5}'), b: proc() }, [['a', 'b', 0, 9001]]);
+    await z.page.evaluate((nid) => {
+      const w = window as any;
+      w.pushHistory();
+      w.ZelvikGraph.nodeById(nid).title = '改过的标题';
+    }, ids.b);
+    await z.page.evaluate(() => (window as any).stepHistory('undo'));
+    release();
+    await played();
+    const b = await node(ids.b);
+    expect(b.title).not.toBe('改过的标题');
+    expect(b.temperature).toBe(0.7);
+  });
+
   it('merges wires in wire order and reports faulty wires by title', async () => {
     await forgetToasts(z.page);
     const { release, request } = await heldRun(

@@ -3,7 +3,7 @@
  * files and older code left transient fields on node records: the one
  * serialisation leaves them out without copying the record.
  */
-import { savedFieldValue } from '../../graph/common/param-overrides';
+import { overridesHeld, savedFieldValue } from '../../graph/common/param-overrides';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 
 /**
@@ -20,12 +20,14 @@ export function isTransientNodeField(key: string): boolean {
 /** The text written to `save/<id>.json`, serialised once. */
 export function canvasText(wf: WorkflowRecord, indent?: number): string {
   const nodes = new Set<unknown>(Array.isArray(wf.nodes) ? wf.nodes : []);
+  const held = overridesHeld();
   return JSON.stringify(
     wf,
     function (this: unknown, key: string, value: unknown) {
       if (!key || !nodes.has(this)) return value;
       // a field a running parameter override holds is stored with the user's value
-      return isTransientNodeField(key) ? undefined : savedFieldValue(this as object, key, value);
+      if (isTransientNodeField(key)) return undefined;
+      return held ? savedFieldValue(this as object, key, value) : value;
     },
     indent,
   );
