@@ -109,6 +109,29 @@ describe('parameter tips, documentation window, form sections and the card chip'
       return { late: body.textContent?.includes('晚来的表单'), sections: body.querySelectorAll('.np-section').length };
     }, ids.p);
     expect(late).toEqual({ late: true, sections: 1 });
+
+    // a section that fails is told and the form stands
+    const broken = await ev((pid: string) => {
+      const w = window as W;
+      w.registerNodeSettingsForm('proc_text', {
+        build(ctx: any) {
+          ctx.hint('表单本身');
+          ctx.node = new Proxy(
+            {},
+            {
+              get: () => {
+                throw new Error('坏节点');
+              },
+            },
+          );
+        },
+      });
+      w.closeNodeSettingsDialog({ skipSave: true });
+      w.openNodeSettingsDialog(w.ZelvikGraph.nodeById(pid));
+      return (document.getElementById('ovBody') as HTMLElement).textContent?.includes('表单本身');
+    }, ids.p);
+    expect(broken).toBe(true);
+    expect(await seenToasts(z.page)).toContain('参数覆写面板出错：坏节点');
   });
 
   it('a node without keys says so; the chip tells wires, keys, errors and the running mark', async () => {
