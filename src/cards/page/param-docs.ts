@@ -8,7 +8,7 @@ import './param-docs.css';
 
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { isFnToolNode } from '../../graph/common/lookups';
-import { npDetectJson, npValueSummary } from '../../graph/common/param-json';
+import { npDetectJson, npValueText } from '../../graph/common/param-json';
 import { inputInherited } from '../../graph/common/source-items';
 import {
   hasParamWires,
@@ -123,10 +123,10 @@ export function npOpenParamsDoc(node: NodeRecord | null | undefined): void {
     const line = document.createElement('span');
     line.className = 'np-doc-type';
     let s = r.type;
-    if (r.hasDef) s += t(' · 默认 ') + npValueSummary(r.def, 24);
+    if (r.hasDef) s += t(' · 默认 ') + npValueText(r.def, 24);
     if (r.now !== undefined) {
-      s += t(' · 当前 ') + npValueSummary(r.now, 32);
-      line.title = npValueSummary(r.now, 400);
+      s += t(' · 当前 ') + npValueText(r.now, 32);
+      line.title = npValueText(r.now, 400);
     }
     line.textContent = s;
     const desc = document.createElement('span');

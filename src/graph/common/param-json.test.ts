@@ -5,7 +5,7 @@ import {
   npDepthOf,
   npDetectJson,
   npJsonToEntries,
-  npValueSummary,
+  npValueText,
 } from './param-json';
 
 const deep = (n: number): unknown => (n === 0 ? 1 : [deep(n - 1)]);
@@ -69,6 +69,6 @@ describe('pure JSON in text nodes', () => {
     [0.5, '0.5'],
     ['y'.repeat(100), `${'y'.repeat(60)}…`],
   ])('summary of %j is %j', (v, want) => {
-    expect(npValueSummary(v)).toBe(want);
+    expect(npValueText(v)).toBe(want);
   });
 });

@@ -77,7 +77,7 @@ export function npJsonToEntries(value: unknown): { title: string; content: strin
 }
 
 /** A one-line summary of a value, cut to `limit` characters. */
-export function npValueSummary(value: unknown, limit = 60): string {
+export function npValueText(value: unknown, limit = 60): string {
   const max = limit > 0 ? limit : 60;
   let s: string;
   try {

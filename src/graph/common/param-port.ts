@@ -157,7 +157,7 @@ export function npAllowedMap(node: NodeRecord | null | undefined, eligible: bool
 }
 
 /** The text a value delivers to the parameter port. */
-export function npValueText(v: unknown): string {
+export function npWireValueText(v: unknown): string {
   if (!v || typeof v !== 'object') return typeof v === 'string' ? v : '';
   const r = v as Record<string, unknown>;
   if (r.text != null) return String(r.text);

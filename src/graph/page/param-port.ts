@@ -24,7 +24,7 @@ import {
   fnParamsForNode as fnParamsOf,
   npApplyValues,
   npEditParamsRejection,
-  npValueText,
+  npWireValueText,
   type ParamRead,
   paramWiresOf,
   purgeLegacyParams,
@@ -79,7 +79,7 @@ export function npSourceText(node: NodeRecord, w: WireRecord, wf: WorkflowRecord
   const src = nodeByIdIn(w.from, wf);
   if (!src) return '';
   try {
-    return npValueText(valueForInput(src, Number(w.fromIndex) || 0, node, undefined, wf));
+    return npWireValueText(valueForInput(src, Number(w.fromIndex) || 0, node, undefined, wf));
   } catch {
     return '';
   }
