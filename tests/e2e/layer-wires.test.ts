@@ -135,7 +135,7 @@ describe('wire ends', () => {
     nodes.p = { kind: 'input_text', x: 100, y: 720, f: { w: 200, h: 60 } };
     wires.push(['p', 'fn', 0, 9001]);
     const ids = await lay(nodes, wires);
-    const ports = await ev((s) => document.querySelectorAll(`${s} > .port.in`).length, card(ids.fn));
+    const ports = await ev((s) => document.querySelectorAll(`${s} > .port.in:not(.param)`).length, card(ids.fn));
     expect(ports).toBe(9);
     for (let i = 0; i < 9; i++) {
       const e = await wireEnds(`wt${i}`);
@@ -145,6 +145,7 @@ describe('wire ends', () => {
     const last = await centre(`${card(ids.fn)} > .port.in[data-idx="8"]`);
     const param = await wireEnds('wt9');
     near(param?.b, { x: last?.x ?? 0, y: (last?.y ?? 0) + 20 });
+    near(param?.b, await centre(`${card(ids.fn)} > .port.in.param[data-idx="9001"]`));
     // the cable hangs below the straight line between its ends
     expect(param?.d).toMatch(/^M [\d.-]+ [\d.-]+ Q [\d.-]+ [\d.-]+ [\d.-]+ [\d.-]+$/);
   });

@@ -543,22 +543,19 @@ describe('running nodes through the real host and a local model server', () => {
     const r = await z.page.evaluate(async (id) => {
       const R = (window as any).ZelvikRun;
       const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
-      // the parameter-port model has not landed: the test stands in for its step
-      (window as any).ZelvikServices.provide('graph.param-ports', {
-        jsonBodyFor: () => null,
-        runWithParams: (_n: unknown, body: () => unknown) => {
-          if ((window as any).__paramFail) throw new Error('参数不合法');
-          return body();
-        },
-      });
-      (window as any).__paramFail = true;
+      // the parameter step fails once
+      const NP = (window as any).NParam;
+      const own = NP.runWithParams;
+      NP.runWithParams = () => {
+        throw new Error('参数不合法');
+      };
       let err = '';
       try {
         await R.playNode(n, true, {});
       } catch (e) {
         err = (e as Error).message;
       }
-      (window as any).__paramFail = false;
+      NP.runWithParams = own;
       return { err, locks: R.state.playLocks.size };
     }, ids.b);
     expect(r).toEqual({ err: '参数不合法', locks: 0 });

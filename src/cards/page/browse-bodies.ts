@@ -496,9 +496,8 @@ function inheritedTextEl(node: NodeRecord): HTMLElement {
 }
 
 function jsonBody(node: NodeRecord): HTMLElement | null {
-  const np = maybe(PARAM_PORTS);
   try {
-    const b = np?.jsonBodyFor(node, { readOnly: !!node.ro || inputInherited(node, S.wf) });
+    const b = use(PARAM_PORTS).jsonBodyFor(node, { readOnly: !!node.ro || inputInherited(node, S.wf) });
     return b instanceof HTMLElement ? b : null;
   } catch {
     return null;

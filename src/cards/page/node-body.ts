@@ -51,6 +51,7 @@ import { buildLtartBody, buildLtoutBody } from './lt-bodies';
 import { maskButtonEl } from './mask-editor';
 import { nodeHelpButtonEl } from './node-help';
 import { nodeSettingsFormFor, nodeSettingsGearButton } from './node-settings-dialog';
+import { npCardChip, npJsonSwitchChip } from './param-docs';
 import { promptFieldEl } from './prompt-field';
 import { ratioLockButtonEl } from './ratio-lock';
 import { resolveSavePreviewPaths } from './save-preview';
@@ -720,6 +721,10 @@ const THINKING_KINDS = new Set(['proc_text', 'agent_task']);
 /** The head pieces that a card of the node carries, in head order. */
 export function nodeHeadPieces(node: NodeRecord): HTMLElement[] {
   const out: HTMLElement[] = [...(headPieces.get(node.kind)?.(node) ?? [])];
+  const chip = npCardChip(node);
+  if (chip) out.unshift(chip);
+  const json = npJsonSwitchChip(node);
+  if (json) out.unshift(json);
   // function and tool heads mount their own ⚙ with the form's label and title
   if (!isFnToolNode(node) && nodeSettingsFormFor(node)) out.push(nodeSettingsGearButton(node));
   const help = nodeHelpButtonEl(node);

@@ -12,7 +12,7 @@ import { saveMediaKind } from '../../graph/common/port-values';
 import { nodeKindLabel } from '../../graph/page/node-kind-labels';
 import { isMediaGenNode } from '../../run/common/cascade-rules';
 import type { NodeRecord } from '../../shared/common/records';
-import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { openOverlay, ov, ovBody, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
@@ -26,7 +26,8 @@ import {
   closeNodeSettingsDialogIfStale,
   nodeSettingsBinding,
 } from './node-settings-binding';
-import { CARD_HEAD_BUTTONS, CARD_PIECES, MEDIA_VIEWS, PREVIEW_FILLERS, SETTINGS_FORM_REGISTERED } from './services';
+import { npQ } from './param-tip';
+import { CARD_HEAD_BUTTONS, MEDIA_VIEWS, PREVIEW_FILLERS, SETTINGS_FORM_REGISTERED } from './services';
 
 export interface CommitOpts {
   history?: boolean;
@@ -63,9 +64,16 @@ export interface NodeSettingsForm {
 
 export const NODE_SETTINGS_FORMS: Record<string, NodeSettingsForm> = {};
 
+let formDecorator: ((form: NodeSettingsForm) => NodeSettingsForm) | null = null;
+
+/** Every form registered from now on passes through `fn` (the parameter section of every form). */
+export function setNodeSettingsFormDecorator(fn: (form: NodeSettingsForm) => NodeSettingsForm): void {
+  formDecorator = fn;
+}
+
 export function registerNodeSettingsForm(key: string, form: NodeSettingsForm): void {
   if (!key || !form || typeof form.build !== 'function') return;
-  NODE_SETTINGS_FORMS[key] = form;
+  NODE_SETTINGS_FORMS[key] = formDecorator ? formDecorator(form) : form;
   SETTINGS_FORM_REGISTERED.run(key);
 }
 
@@ -115,26 +123,7 @@ export function nsFieldHead(label: string, opts: FieldOpts = {}): HTMLElement {
   head.textContent = t(label);
   const tip = opts.tip || opts.title;
   if (tip) {
-    const own = maybe(CARD_PIECES)?.npQ;
-    let q: HTMLElement | null = null;
-    try {
-      q = own ? own(t(tip)) : null;
-    } catch {
-      q = null;
-    }
-    if (!q) {
-      q = document.createElement('span');
-      q.className = 'ns-q';
-      q.tabIndex = 0;
-      q.textContent = '?';
-      q.title = t(tip);
-      q.setAttribute('aria-label', t(tip));
-    }
-    q.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      ev.stopPropagation();
-    });
-    head.append(q);
+    head.append(npQ(t(tip)));
   }
   return head;
 }

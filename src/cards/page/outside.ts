@@ -15,9 +15,12 @@ import {
   makeNodeSettingsCtx,
   nodeSettingsCtlId,
   openNodeSettingsDialog,
+  registerNodeSettingsForm,
   syncNodeSettingsValue,
 } from './node-settings-dialog';
 import { nodeTextViewEl } from './node-text-view';
+import { npCardChip, npOpenParamsDoc } from './param-docs';
+import { npQ } from './param-tip';
 import * as capsuleIo from './prompt-capsule-io';
 import * as menus from './prompt-menus';
 import * as mirror from './prompt-mirror';
@@ -41,6 +44,8 @@ Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikCardForms: { ltartRefreshSavedFile, ltartTypeOfNode, openPdfSaveTarget, pdfTargetOf },
   ZelvikPrompt: { ...menuRules, ...capsuleIo, ...menus, ...mirror },
   openNodeSettingsDialog,
+  registerNodeSettingsForm,
+  ZelvikParamDocs: { npQ, npOpenParamsDoc, npCardChip },
   syncNodeSettingsValue,
   nodeSettingsCtlId,
   makeNodeSettingsCtx,

@@ -57,7 +57,6 @@ export interface CardPieces {
   vResizeHandleEl(node: NodeRecord, key: string, min: number, max: number): unknown;
   singleImageTitle(node: NodeRecord): string;
   nodeModelStaleLabel(node: NodeRecord): string;
-  npQ(text: string): HTMLElement;
   nodeKindPurposeKey(node: unknown): string | undefined;
 }
 export const CARD_PIECES = pendingServiceId<CardPieces>('cards.pieces');

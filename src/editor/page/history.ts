@@ -14,6 +14,7 @@ import { HISTORY_MAX_BYTES, HISTORY_MAX_STEPS, HistoryStacks } from '../common/h
 import './editor-state';
 import { ASSET_ROLLBACK } from '../../assets/page/services';
 import { NODE_POPS, NODE_SETTINGS_DIALOG } from '../../cards/page/services';
+import { overridesHeld, userValueReplacer } from '../../graph/common/param-overrides';
 import { STATUS_BAR } from '../../settings/page/services';
 import { maybe, provide, use } from '../../shared/page/service-registry';
 import { BEFORE_UNDO_POINT, EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER } from './services';
@@ -68,12 +69,16 @@ function syncOwner(): void {
 }
 
 function copyOf(wf: NonNullable<typeof S.wf>): UndoSnapshot {
-  const text = JSON.stringify({
-    nodes: wf.nodes,
-    wires: wf.wires,
-    groups: wf.groups,
-    marks: Array.isArray(wf.marks) ? wf.marks : [],
-  });
+  // an undo step never brings back a run's parameter override as the user's value
+  const text = JSON.stringify(
+    {
+      nodes: wf.nodes,
+      wires: wf.wires,
+      groups: wf.groups,
+      marks: Array.isArray(wf.marks) ? wf.marks : [],
+    },
+    overridesHeld() ? userValueReplacer : undefined,
+  );
   const o = JSON.parse(text);
   return {
     nodes: o.nodes ?? [],

@@ -11,10 +11,11 @@ import { superPortNameOf } from '../../graph/common/port-names';
 import { wireFromIsControl } from '../../graph/common/ports';
 import { inPortY, outPortY, PORT_R } from '../../graph/common/wire-geometry';
 import { isUnknownKind, nodeKindCls, nodeKindLabel, nodeTitleText } from '../../graph/page/node-kind-labels';
+import { npEligible, npPortY } from '../../graph/page/param-port';
 import { isRunning } from '../../run/page/run-store';
 import { EXEC_RUNS, RUN_ENGINE } from '../../run/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
-import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
+import { type NodeRecord, PARAM_IN_INDEX, type WireRecord, type WorkflowRecord } from '../../shared/common/records';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -342,6 +343,21 @@ function portKeyOf(ins: number, outs: number, s: { w: number; h: number }): stri
   return `${ins}/${outs}/${s.w}x${s.h}`;
 }
 
+/** The parameter port: one slot below the last input, where its wires end. */
+function paramPortEl(node: NodeRecord, ins: number, shell: boolean): HTMLElement | null {
+  if (!npEligible(node)) return null;
+  const p = pieces().in.cloneNode() as HTMLElement;
+  p.classList.add('param');
+  p.setAttribute('data-idx', String(PARAM_IN_INDEX));
+  if (!shell) p.style.top = paramPortTop(node, ins);
+  p.title = t('参数端子：接一份 JSON 对象，本次运行临时覆写节点设置');
+  return p;
+}
+
+function paramPortTop(node: NodeRecord, ins: number): string {
+  return `${npPortY(node, ins) - PORT_R}px`;
+}
+
 function portTop(node: NodeRecord, dir: 'in' | 'out', i: number, count: number): string {
   return `${(dir === 'in' ? inPortY : outPortY)(node, i, count) - PORT_R}px`;
 }
@@ -363,6 +379,11 @@ export function refreshPorts(el: HTMLElement, node: NodeRecord): void {
   for (const c of Array.from(el.children)) {
     if (!c.classList.contains('port')) continue;
     const p = c as HTMLElement;
+    if (p.classList.contains('param')) {
+      const y = shell ? '' : paramPortTop(node, ins);
+      if (p.style.top !== y) p.style.top = y;
+      continue;
+    }
     // an expanded layer's outer inputs are hidden: its wires land on the inner bridge ports
     if (p.classList.contains('in')) {
       const y = shell ? '' : portTop(node, 'in', i, ins);
@@ -623,6 +644,8 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   // the ports are placed here, so the paint's port pass finds nothing to do
   const view = S.wf ? portView(node, S.wf) : null;
   for (let i = 0; i < ins; i++) card.append(portEl(node, 'in', i, shell ? '' : portTop(node, 'in', i, ins), view));
+  const param = paramPortEl(node, ins, shell);
+  if (param) card.append(param);
   for (let i = 0; i < outs; i++) card.append(portEl(node, 'out', i, portTop(node, 'out', i, outs), view));
 
   const body = p.body.cloneNode() as HTMLElement;

@@ -48,6 +48,8 @@ export interface GraphNeighbourHooks {
   pluginNodeDef: (kindOrNode: string | NodeRecord) => PluginNodeDef | null;
   videoGenWfFileParams: (n: NodeRecord) => VideoGenWfParam[];
   videoGenWfTextParam: (n: NodeRecord) => VideoGenWfParam | null;
+  /** whether the node has a parameter port; null until the page's parameter port installs it */
+  paramPortEligible: ((n: NodeRecord) => boolean) | null;
 }
 
 function wfParamsOf(n: NodeRecord): VideoGenWfParam[] {
@@ -61,6 +63,7 @@ export const graphHooks: GraphNeighbourHooks = {
   videoGenWfFileParams: (n) =>
     wfParamsOf(n).filter((p) => p && (p.type === 'image' || p.type === 'video' || p.type === 'audio')),
   videoGenWfTextParam: (n) => wfParamsOf(n).find((p) => p && p.type === 'text') ?? null,
+  paramPortEligible: null,
 };
 
 export function setGraphHooks(patch: Partial<GraphNeighbourHooks>): void {

@@ -332,6 +332,7 @@ export function connectError(
   if (wouldCycle(fromId, toId, p, fi, c, ix)) return gt('这条连线会形成回路');
   if (p === PARAM_IN_INDEX) {
     if (ctrl) return gt('控制线不能接到参数端子');
+    if (graphHooks.paramPortEligible && !graphHooks.paramPortEligible(to)) return gt('该节点没有参数端子');
     return fileWireSupportError(from, fi, to) ?? '';
   }
   const fixed = hasFixedInPorts(to);

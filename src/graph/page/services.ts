@@ -17,12 +17,17 @@ export interface SuperPaths {
 }
 export const SUPER_PATHS = pendingServiceId<SuperPaths>('graph.super-paths');
 
-/** The parameter-port model of prompt-driven nodes. */
+/** The parameter port (input 9001): per-run overrides of a node's settings. */
 export interface ParamPorts {
+  eligible(node: unknown): boolean;
   jsonBodyFor(node: unknown, opts: { readOnly: boolean }): unknown;
   runWithParams(node: unknown, body: () => unknown): unknown;
+  /** y of the port on the card, from its inner top, given the node's input count */
+  portY(node: unknown, inputs: number): number;
+  isActive(id: string): boolean;
+  editParamsRejection(params: unknown): string;
 }
-export const PARAM_PORTS = pendingServiceId<ParamPorts>('graph.param-ports');
+export const PARAM_PORTS = serviceId<ParamPorts>('graph.param-ports');
 
 /** After a layer opens or closes under a node drag: the dragged cards go back under the pointer (client x, y). */
 export const NODE_DRAG_REPAINTED = hookList<[clientX: number, clientY: number]>('nodeDragRepainted');

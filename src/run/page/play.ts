@@ -104,8 +104,7 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
     } else RS._lastStopAllAt = 0;
     if (isProvided(PROVIDERS) && !use(PROVIDERS).ensureNodeProviderForRun(node)) return;
     const body = () => playNodeBody(node, quiet, opts);
-    const nparam = maybe(PARAM_PORTS);
-    const list = (await (nparam ? nparam.runWithParams(node, body) : body())) as NodeRecord[] | null;
+    const list = (await use(PARAM_PORTS).runWithParams(node, body)) as NodeRecord[] | null;
     try {
       maybe(RUN_STEPS)?.assetSyncConsumers(node);
     } catch {

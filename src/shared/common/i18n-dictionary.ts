@@ -32,6 +32,7 @@ import { EN_GRAPH } from '../../graph/common/en';
 import { EN_GRAPH_COVER } from '../../graph/common/en-cover';
 import { EN_GRAPH_INPUT_TOOLS } from '../../graph/common/en-input-tools';
 import { EN_GRAPH_LAYER_FOLDERS } from '../../graph/common/en-layer-folders';
+import { EN_GRAPH_PARAMS } from '../../graph/common/en-params';
 import { EN_GRAPH_RELATIONS } from '../../graph/common/en-relations';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_KNOWLEDGE } from '../../knowledge/common/en';
@@ -139,6 +140,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_ASSETS,
   EN_CARDS_ASSET_DEV,
   EN_COMPOSER_CHIPS,
+  EN_GRAPH_PARAMS,
 ];
 
 function build(): Map<string, string> {

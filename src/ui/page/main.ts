@@ -72,6 +72,7 @@ import '../../editor/page/node-delete';
 import '../../editor/page/sidebar';
 import '../../longtask/page/lt-locked';
 import '../../graph/page/graph-global';
+import '../../graph/page/param-port';
 import '../../graph/page/super-paths';
 import '../../providers/page/provider-page';
 import '../../providers/page/provider-dialog';

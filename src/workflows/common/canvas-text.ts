@@ -3,6 +3,7 @@
  * files and older code left transient fields on node records: the one
  * serialisation leaves them out without copying the record.
  */
+import { overridesHeld, savedFieldValue } from '../../graph/common/param-overrides';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 
 /**
@@ -19,10 +20,14 @@ export function isTransientNodeField(key: string): boolean {
 /** The text written to `save/<id>.json`, serialised once. */
 export function canvasText(wf: WorkflowRecord, indent?: number): string {
   const nodes = new Set<unknown>(Array.isArray(wf.nodes) ? wf.nodes : []);
+  const held = overridesHeld();
   return JSON.stringify(
     wf,
     function (this: unknown, key: string, value: unknown) {
-      return key && nodes.has(this) && isTransientNodeField(key) ? undefined : value;
+      if (!key || !nodes.has(this)) return value;
+      // a field a running parameter override holds is stored with the user's value
+      if (isTransientNodeField(key)) return undefined;
+      return held ? savedFieldValue(this as object, key, value) : value;
     },
     indent,
   );

@@ -9,6 +9,7 @@ import { pruneInvalidSuperBoundaryWiresIn, stripSuperIoNodes } from '../../graph
 import { isFnToolNode, isFunctionNode, isToolNode, uid } from '../../graph/common/lookups';
 import { kindDef } from '../../graph/common/node-kinds';
 import { defaultNodeTitle } from '../../graph/common/node-title';
+import { purgeLegacyParams } from '../../graph/common/param-port';
 import { isControlKind, isDynCtrlNode, wireFromIsControl } from '../../graph/common/ports';
 import { ensureTaskScaffold } from '../../graph/common/tasks';
 import { WireIndex } from '../../graph/common/wire-index';
@@ -37,11 +38,6 @@ function repairTitles(wf: WorkflowRecord): void {
 }
 
 /** Steps of later subsystems, run when present. */
-export const migrateHooks: {
-  /** removes legacy per-node parameters; answers the titles of the nodes touched */
-  stripLegacyParams: ((wf: WorkflowRecord) => string[]) | null;
-} = { stripLegacyParams: null };
-
 /** Titles of the nodes whose legacy parameters the last migration removed (for a one-time notice). */
 export const lastLegacyParamTitles: string[] = [];
 
@@ -196,16 +192,14 @@ export function migrateWf(wf: WorkflowRecord): boolean {
   // 6 legacy parameters
   let save = false;
   lastLegacyParamTitles.length = 0;
-  if (migrateHooks.stripLegacyParams) {
-    try {
-      const titles = migrateHooks.stripLegacyParams(wf) ?? [];
-      if (titles.length) {
-        lastLegacyParamTitles.push(...titles);
-        save = true;
-      }
-    } catch {
-      // the parameters stay until the next load
+  try {
+    const titles = purgeLegacyParams(wf);
+    if (titles.length) {
+      lastLegacyParamTitles.push(...titles);
+      save = true;
     }
+  } catch {
+    // the parameters stay until the next load
   }
   // 7 older layouts and retired kinds
   if (renumberVideoGen(wf)) save = true;

@@ -4,24 +4,14 @@
  */
 
 import type { WorkflowRecord } from '../../shared/common/records';
-import { maybe } from '../../shared/page/service-registry';
 import { asrPurgeLegacyTranscripts } from '../common/asr-purge';
-import { migrateChatNodeToAgent, migrateHooks, migrateWf as migrateRecord } from '../common/migrate-wf';
-import { LEGACY_REPAIRS } from './services';
+import { migrateChatNodeToAgent, migrateWf as migrateRecord } from '../common/migrate-wf';
 
 export { lastLegacyParamTitles } from '../common/migrate-wf';
-export { migrateChatNodeToAgent, migrateHooks };
+export { migrateChatNodeToAgent };
 
 export function migrateWf(wf: WorkflowRecord): boolean {
-  // the parameter-port model removes legacy per-node parameters once it is present in the page
-  const purge = maybe(LEGACY_REPAIRS)?.purgeLegacyParams;
-  const own = migrateHooks.stripLegacyParams;
-  if (!own && purge) migrateHooks.stripLegacyParams = purge;
-  try {
-    return migrateRecord(wf);
-  } finally {
-    migrateHooks.stripLegacyParams = own;
-  }
+  return migrateRecord(wf);
 }
 
 /** The retired transcript fields: the speech subsystem's own clean-up when it is present. */

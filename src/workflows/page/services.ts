@@ -30,12 +30,6 @@ export interface CanvasTabs {
 }
 export const CANVAS_TABS = pendingServiceId<CanvasTabs>('workflows.tabs');
 
-/** Load-time repairs owned by features that have not landed. */
-export interface LegacyRepairs {
-  purgeLegacyParams(wf: unknown): string[];
-}
-export const LEGACY_REPAIRS = pendingServiceId<LegacyRepairs>('workflows.legacy-repairs');
-
 /** Saving the visible canvas, for modules below the canvas documents. */
 export interface CanvasSave {
   scheduleSave(immediate?: boolean): void;
