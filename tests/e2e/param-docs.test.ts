@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
-import { layCanvas } from './lay-canvas';
+import { clickOnCard, layCanvas } from './lay-canvas';
 
 type W = any;
 
@@ -236,6 +236,14 @@ describe('the JSON form view of text nodes', () => {
     await z.page.press(`${card(ids.j)} .np-json-row:nth-child(2) input`, 'Enter');
     const text = await z.page.evaluate((id) => (window as any).ZelvikGraph.nodeById(id).text, ids.j);
     expect(JSON.parse(text)).toEqual({ name: '甲', n: 5 });
+
+    // selected, the card's edit state shows the form too, and the chip still switches to the source
+    await clickOnCard(z.page, ids.j, '.n-head');
+    await z.page.waitForSelector(`${card(ids.j)}.sel .np-json-form`);
+    expect(await z.page.$(`${card(ids.j)} textarea.n-text`)).toBeNull();
+    await z.page.click(chip);
+    await z.page.waitForSelector(`${card(ids.j)} textarea.n-text`);
+    expect(await z.page.$(`${card(ids.j)} .np-json-form`)).toBeNull();
   });
 });
 

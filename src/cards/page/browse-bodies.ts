@@ -495,7 +495,8 @@ function inheritedTextEl(node: NodeRecord): HTMLElement {
   return browseEmptyViewEl(hint || t('（等待上游输出…）内容只读'));
 }
 
-function jsonBody(node: NodeRecord): HTMLElement | null {
+/** The JSON form view of a pure-JSON text node, when it shows one. */
+export function jsonBody(node: NodeRecord): HTMLElement | null {
   try {
     const b = use(PARAM_PORTS).jsonBodyFor(node, { readOnly: !!node.ro || inputInherited(node, S.wf) });
     return b instanceof HTMLElement ? b : null;

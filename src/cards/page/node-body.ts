@@ -42,7 +42,7 @@ import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { EFFORT_LABEL, fitTitleSize, nextEffort } from '../common/body-rules';
 import { entryRowsEl, freezeInputButton, inheritedRowsEl } from './batch-entries';
-import { agentTaskOutFoldFor, appendProcRow } from './browse-bodies';
+import { agentTaskOutFoldFor, appendProcRow, jsonBody } from './browse-bodies';
 import { browseStatusEl } from './card-body';
 import { browseBodies, cardBodies, headPieces } from './card-registries';
 import { fillImageArea } from './image-meta';
@@ -245,6 +245,13 @@ function inputTextBody(node: NodeRecord, body: HTMLElement): void {
         disconnectInputs(liveNode(node)),
       ),
     );
+    return;
+  }
+  // pure JSON shows as its form in edit state too, before any batch reading
+  const json = jsonBody(node);
+  if (json) {
+    body.append(json);
+    if (!node.ro) body.append(inputTextTools(node, false));
     return;
   }
   if (node.batch && Array.isArray(node.entries)) {

@@ -1,7 +1,6 @@
 /** English of the session transcript: rows, tool cards, time and token columns, thinking rows and popup. */
 export const EN_CONVERSATION: Readonly<Record<string, string>> = {
   '思考过程 · ': 'Thinking · ',
-  '尝试 ': 'Attempt ',
   '：点击切换查看该次结果，后续节点引用当前选中的尝试内容':
     ': click to view this attempt; downstream nodes read the selected attempt',
   思考中: 'Thinking',

@@ -15,10 +15,12 @@ import { NODE_STOP } from '../../run/page/services';
 import { stopSessionRuns } from '../../run/page/session-stop';
 import type { AgentSession } from '../../sessions/common/session-records';
 import { SESSION_VIEWS } from '../../sessions/page/services';
-import { agentSessionState } from '../../sessions/page/session-list';
+import { agentSessionState, agentSetSessionWorkspace } from '../../sessions/page/session-list';
+import { persistAgentSession } from '../../sessions/page/session-save';
 import { bindSessionSideControls, renderAgentSessionSidebar } from '../../sessions/page/session-sidebar';
 import { SS, sessionIsRunning, str } from '../../sessions/page/session-state';
 import { agentSessionSend } from '../../sessions/page/session-turns';
+import { assistBoundSession } from '../../sessions/page/session-workspace';
 import { STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
@@ -191,6 +193,11 @@ provide(SESSION_COMPOSER, {
     else agentDraftStash(agentDraftKeyNow(), '');
   },
   paintSendState: paintAgentSendState,
+  setViewWorkspace: async (dir) => {
+    await agentSetSessionWorkspace(agentSessionState(), dir);
+    await persistAgentSession();
+  },
+  assistSessionBusy: () => sessionIsRunning(assistBoundSession()),
   bindViewControls: () => {
     bindSessionSideControls();
     void showGatewayVersion();

@@ -89,7 +89,7 @@ export const EN_EDITOR: Readonly<Record<string, string>> = {
   '◉ 处理中': '◉ Processing',
   '批量 ': 'batch ',
   ' 项 · ': ' items · ',
-  '尝试 ': 'attempt ',
+  '尝试 ': 'Attempt ',
   '已处理 ': 'processed ',
   ' 字符': ' chars',
   '○ 未处理 · 点击 ▶ 描述任务并运行': '○ Not run · click ▶ to describe the task and run it',

@@ -4,14 +4,13 @@
  * without it nothing here is bound.
  */
 import { ASSIST } from '../../agent/page/services';
-import { sessionIsRunning } from '../../sessions/page/session-state';
-import { assistBoundSession } from '../../sessions/page/session-workspace';
 import { normalizeAgentEffort } from '../../shared/common/agent-presets';
 import { api } from '../../shared/page/bridge-api';
 import { maybe } from '../../shared/page/service-registry';
 import { confirmDialog } from './dialogs';
 import { t } from './i18n-page';
 import { composerKeySends, slashTook } from './send-key';
+import { SESSION_COMPOSER } from './services';
 import { S } from './state';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -25,7 +24,7 @@ export function doAssistSend(): void {
   const inp = $<HTMLTextAreaElement>('assistInput');
   if (!a || !inp) return;
   // a running round stops on send, wherever it was started; the typed text stays
-  if (a.assistRunning?.() || sessionIsRunning(assistBoundSession())) {
+  if (a.assistRunning?.() || maybe(SESSION_COMPOSER)?.assistSessionBusy()) {
     void Promise.resolve(a.assistStop?.()).catch(() => undefined);
     return;
   }

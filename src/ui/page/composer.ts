@@ -2,8 +2,6 @@
  * The session composer's send action and keys: Enter sends (Shift+Enter breaks
  * the line), or Ctrl+Enter when the chat setting asks for new lines on Enter.
  */
-import { agentSessionState, agentSetSessionWorkspace } from '../../sessions/page/session-list';
-import { persistAgentSession } from '../../sessions/page/session-save';
 import { maybe } from '../../shared/page/service-registry';
 import { bindAssistInputs } from './assist-input';
 import { composerKeySends, promptMenus, slashTook } from './send-key';
@@ -68,9 +66,7 @@ export function bindSessionComposer(): void {
 function bindWorkspaceField(): void {
   const ws = document.getElementById('agentWsInput') as HTMLInputElement | null;
   ws?.addEventListener('change', () => {
-    const st = agentSessionState();
-    void agentSetSessionWorkspace(st, ws.value.trim())
-      .then(() => persistAgentSession())
-      .catch(() => undefined);
+    const view = maybe(SESSION_COMPOSER);
+    if (view) void view.setViewWorkspace(ws.value.trim()).catch(() => undefined);
   });
 }
