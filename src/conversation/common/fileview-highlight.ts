@@ -88,10 +88,13 @@ export const FV_SPECS: Record<string, FvSpec> = {
 
 export const FV_WORD_START = /[A-Za-z_$\u00c0-\uffff]/;
 export const FV_WORD_CHAR = /[A-Za-z0-9_$\u00c0-\uffff]/;
-const PUNC = '{}()[];,.:=+-*/%<>!&|^~?@';
+
+const ESC_ANY = /[&<>"']/;
 
 export function fvEsc(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) =>
+  const s = String(text ?? '');
+  if (!ESC_ANY.test(s)) return s;
+  return s.replace(/[&<>"']/g, (c) =>
     c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;',
   );
 }
@@ -234,91 +237,98 @@ export function fvHighlightTag(tag: string): string {
   return out;
 }
 
+const wordStart = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 36 || c >= 0xc0;
+const wordChar = (c: number) => wordStart(c) || (c >= 48 && c <= 57);
+
 export function fvHighlightGeneric(src: string, spec: FvSpec): string {
   const kw = new Set(spec.kw ?? []);
+  const blocks = spec.block ?? [];
+  const lines = spec.line ?? [];
+  // only a character that can open a comment is worth a look-ahead
+  const opens = new Set([...blocks.map((b) => b[0]), ...lines].map((m) => m.charCodeAt(0)));
+  const quotes = new Set([...(spec.str ?? '')].map((ch) => ch.charCodeAt(0)));
   const out: string[] = [];
-  let plain = '';
-  const flush = () => {
-    if (plain) out.push(fvEsc(plain));
-    plain = '';
-  };
-  const push = (cls: string, text: string) => {
-    flush();
-    out.push(sp(cls, text));
-  };
   const n = src.length;
+  let plainFrom = 0;
+  const push = (at: number, cls: string, end: number) => {
+    if (plainFrom < at) out.push(fvEsc(src.slice(plainFrom, at)));
+    out.push(sp(cls, src.slice(at, end)));
+    plainFrom = end;
+  };
   let i = 0;
   scan: while (i < n) {
-    const c = src[i];
-    for (const [open, close] of spec.block ?? []) {
-      if (src.startsWith(open, i)) {
-        const e = src.indexOf(close, i + open.length);
-        const end = e < 0 ? n : e + close.length;
-        push('jsl-com', src.slice(i, end));
-        i = end;
-        continue scan;
+    const c = src.charCodeAt(i);
+    if (opens.has(c)) {
+      for (const [open, close] of blocks) {
+        if (src.startsWith(open, i)) {
+          const e = src.indexOf(close, i + open.length);
+          const end = e < 0 ? n : e + close.length;
+          push(i, 'jsl-com', end);
+          i = end;
+          continue scan;
+        }
       }
     }
-    if (spec.markup && c === '<') {
+    if (spec.markup && c === 60) {
       const end = fvTagEnd(src, i);
-      if (end > 0) {
-        flush();
-        out.push(fvHighlightTag(src.slice(i, end)));
-        i = end;
-      } else {
-        push('jsl-punc', c);
-        i++;
-      }
+      if (plainFrom < i) out.push(fvEsc(src.slice(plainFrom, i)));
+      out.push(end > 0 ? fvHighlightTag(src.slice(i, end)) : sp('jsl-punc', '<'));
+      i = end > 0 ? end : i + 1;
+      plainFrom = i;
       continue;
     }
-    for (const mark of spec.line ?? []) {
-      if (src.startsWith(mark, i)) {
-        const e = src.indexOf('\n', i);
-        const end = e < 0 ? n : e;
-        push('jsl-com', src.slice(i, end));
-        i = end;
-        continue scan;
+    if (opens.has(c)) {
+      for (const mark of lines) {
+        if (src.startsWith(mark, i)) {
+          const e = src.indexOf('\n', i);
+          const end = e < 0 ? n : e;
+          push(i, 'jsl-com', end);
+          i = end;
+          continue scan;
+        }
       }
     }
-    if (spec.str?.includes(c)) {
-      const tri = c + c + c;
+    if (quotes.has(c)) {
+      const q = src[i];
+      const tri = q + q + q;
       if (spec.triple && src.startsWith(tri, i)) {
         const e = src.indexOf(tri, i + 3);
         const end = e < 0 ? n : e + 3;
-        push('jsl-str', src.slice(i, end));
+        push(i, 'jsl-str', end);
         i = end;
         continue;
       }
       let j = i + 1;
-      while (j < n && src[j] !== c && (src[j] !== '\n' || c === '`')) j += src[j] === '\\' ? 2 : 1;
-      const end = Math.min(n, j < n && src[j] === c ? j + 1 : j);
-      push('jsl-str', src.slice(i, end));
+      while (j < n) {
+        const d = src.charCodeAt(j);
+        if (d === c || (d === 10 && c !== 96)) break;
+        j += d === 92 ? 2 : 1;
+      }
+      const end = Math.min(n, j < n && src.charCodeAt(j) === c ? j + 1 : j);
+      push(i, 'jsl-str', end);
       i = end;
       continue;
     }
-    if (spec.num && /[0-9]/.test(c) && !(i > 0 && FV_WORD_CHAR.test(src[i - 1]))) {
+    if (spec.num && c >= 48 && c <= 57 && !(i > 0 && wordChar(src.charCodeAt(i - 1)))) {
       const m = /^(0[xX][0-9a-fA-F_]+|[0-9][0-9_]*(\.[0-9]+)?([eE][+-]?[0-9]+)?)/.exec(src.slice(i, i + 64));
-      const len = m ? m[0].length : 1;
-      push('jsl-num', src.slice(i, i + len));
-      i += len;
+      const end = i + (m ? m[0].length : 1);
+      push(i, 'jsl-num', end);
+      i = end;
       continue;
     }
-    if (FV_WORD_START.test(c)) {
+    if (wordStart(c)) {
       let j = i + 1;
-      while (j < n && FV_WORD_CHAR.test(src[j])) j++;
+      while (j < n && wordChar(src.charCodeAt(j))) j++;
       const word = src.slice(i, j);
       let k = j;
-      while (k < n && (src[k] === ' ' || src[k] === '\t')) k++;
-      if (kw.has(word) || kw.has(word.toLowerCase())) push('jsl-kw', word);
-      else if (src[k] === '(' && !spec.markup) push('jsl-fn', word);
-      else plain += word;
+      while (k < n && (src.charCodeAt(k) === 32 || src.charCodeAt(k) === 9)) k++;
+      if (kw.has(word) || kw.has(word.toLowerCase())) push(i, 'jsl-kw', j);
+      else if (src.charCodeAt(k) === 40 && !spec.markup) push(i, 'jsl-fn', j);
       i = j;
       continue;
     }
-    if (!spec.markup && PUNC.includes(c)) push('jsl-punc', c);
-    else plain += c;
     i++;
   }
-  flush();
+  if (plainFrom < n) out.push(fvEsc(src.slice(plainFrom)));
   return out.join('');
 }

@@ -9,20 +9,31 @@ export function fvHtmlToRows(html: unknown): string[] {
   const open: string[] = [];
   let row = '';
   const reopen = () => open.map((c) => (c ? `<span class="${c}">` : '<span>')).join('');
-  for (const m of src.matchAll(/<[^>]*>|[^<]+/g)) {
-    const part = m[0];
-    if (part.startsWith('<')) {
-      row += part;
-      if (/^<span\b/i.test(part)) open.push(/\bclass="([^"]*)"/.exec(part)?.[1] ?? '');
-      else if (/^<\/span\s*>/i.test(part)) open.pop();
-      continue;
+  const text = (from: number, to: number) => {
+    let a = from;
+    for (let nl = src.indexOf('\n', a); nl >= 0 && nl < to; nl = src.indexOf('\n', a)) {
+      rows.push(row + src.slice(a, nl) + '</span>'.repeat(open.length));
+      row = reopen();
+      a = nl + 1;
     }
-    const lines = part.split('\n');
-    row += lines[0];
-    for (let i = 1; i < lines.length; i++) {
-      rows.push(row + '</span>'.repeat(open.length));
-      row = reopen() + lines[i];
+    row += src.slice(a, to);
+  };
+  let i = 0;
+  while (i < src.length) {
+    const lt = src.indexOf('<', i);
+    if (lt < 0) {
+      text(i, src.length);
+      break;
     }
+    if (lt > i) text(i, lt);
+    const gt = src.indexOf('>', lt);
+    const end = gt < 0 ? src.length : gt + 1;
+    const tag = src.slice(lt, end);
+    row += tag;
+    if (tag.charCodeAt(1) === 47) {
+      if (/^<\/span\s*>$/i.test(tag)) open.pop();
+    } else if (/^<span\b/i.test(tag)) open.push(/\bclass="([^"]*)"/.exec(tag)?.[1] ?? '');
+    i = end;
   }
   rows.push(row + '</span>'.repeat(open.length));
   return rows;
