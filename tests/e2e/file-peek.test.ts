@@ -282,4 +282,82 @@ describe('file peek panel', () => {
     expect(r.open).toBe(false);
     await waitFor(async () => (await seenToasts(z.page)).includes('这个会话还没解析出工作目录，只给你看文件名'));
   });
+  it('edit mode: undo within the merge time, the dirty mark, an outside change asks before saving', async () => {
+    const f = path.join(ws, 'edit.txt');
+    fs.writeFileSync(path.join(ws, 'empty.txt'), '');
+    await open(path.join(ws, 'empty.txt'));
+    await settled('empty');
+    expect(await z.page.$('#filePeek .fv-peek-edit')).toBeNull();
+    fs.writeFileSync(f, 'alpha\nbeta');
+    await open(f);
+    await settled('code');
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.__keys = [];
+      document.addEventListener('keydown', (e) => w.__keys.push(e.key));
+    });
+    await z.page.click('#filePeek .fv-peek-edit');
+    await settled('edit');
+    const mark = () => z.page.evaluate(() => document.querySelector('#filePeek .fv-peek-dirty')?.textContent);
+    await z.page.keyboard.type('word');
+    expect(await mark()).toBe(' •');
+    await z.page.keyboard.press('Control+z');
+    expect(await z.page.inputValue('#filePeek .fv-edit-box')).toBe('alpha\nbeta');
+    expect(await mark()).toBe('');
+    // the undo put the caret at the end
+    await z.page.keyboard.type('X');
+    await z.page.waitForFunction(
+      () => document.querySelector('#filePeek .fv-edit-mirror')?.textContent === 'alphabetaX',
+    );
+    // another program writes the file meanwhile
+    fs.writeFileSync(f, 'outside');
+    fs.utimesSync(f, new Date(), new Date(Date.now() + 5000));
+    await z.page.keyboard.press('Control+s');
+    await z.page.waitForSelector('#zovDialog .zov-dialog-msg');
+    expect(await z.page.textContent('#zovDialog .zov-dialog-msg')).toBe(
+      '这个文件在打开后被别的程序改过，保存会覆盖对方的改动。',
+    );
+    await z.page.click('#zovDialog .zov-dialog-foot button:text-is("取消")');
+    expect(fs.readFileSync(f, 'utf8')).toBe('outside');
+    expect(await mark()).toBe(' •');
+    await z.page.focus('#filePeek .fv-edit-box');
+    await z.page.keyboard.press('Control+s');
+    await z.page.click('#zovDialog .zov-dialog-foot button:text-is("仍然覆盖")');
+    await waitFor(() => fs.readFileSync(f, 'utf8') === 'alpha\nbetaX');
+    await z.page.waitForFunction(() => document.querySelector('#filePeek .fv-peek-dirty')?.textContent === '');
+    await forgetToasts(z.page);
+    await z.page.keyboard.type('Y');
+    await z.page.keyboard.press('Control+s');
+    await waitFor(() => fs.readFileSync(f, 'utf8') === 'alpha\nbetaXY');
+    expect(await z.page.$('#zovDialog .zov-dialog-msg:visible')).toBeNull();
+    expect(await seenToasts(z.page)).toContain('已保存');
+    // Esc leaves edit mode and keeps the panel; none of the keys reached the page
+    await z.page.keyboard.press('Escape');
+    await settled('code');
+    expect(await z.page.evaluate(() => (document.getElementById('filePeek') as HTMLElement).hidden)).toBe(false);
+    const keys = await z.page.evaluate(() => (window as any).__keys);
+    expect(keys.filter((k: string) => ['z', 's', 'Escape'].includes(k))).toEqual([]);
+  });
+  it('a failed write keeps the edit and says why', async () => {
+    const dir = path.join(ws, 'gone');
+    fs.mkdirSync(dir);
+    const f = path.join(dir, 'x.txt');
+    fs.writeFileSync(f, 'keep');
+    await open(f);
+    await settled('code');
+    await z.page.click('#filePeek .fv-peek-edit');
+    await settled('edit');
+    await z.page.keyboard.type('new ');
+    // a file now stands where the folder was, so no write can land
+    fs.rmSync(dir, { recursive: true });
+    fs.writeFileSync(dir, 'blocker');
+    await z.page.click('#filePeek .fv-peek-save');
+    await z.page.waitForFunction(() =>
+      /^保存失败：/.test(document.querySelector('#filePeek .fv-peek-note')?.textContent ?? ''),
+    );
+    expect(await z.page.inputValue('#filePeek .fv-edit-box')).toBe('keepnew ');
+    expect(await z.page.textContent('#filePeek .fv-peek-dirty')).toBe(' •');
+    await z.page.click('#filePeek .fv-peek-edit');
+    await settled('code');
+  });
 });

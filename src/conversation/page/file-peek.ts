@@ -19,6 +19,16 @@ import { fvHtmlToRows } from '../common/fileview-rows';
 import type { FvMode } from '../common/tool-file-refs';
 import { fileviewPathIsOpenable, resolveToolPath } from '../common/tool-path';
 import './file-peek.css';
+import {
+  filePeekApplyEditorWrap,
+  filePeekDirty,
+  filePeekDiscardConfirm,
+  filePeekEditControls,
+  filePeekEditInit,
+  filePeekEditReset,
+  filePeekEditSync,
+  renderFilePeekEditor,
+} from './file-peek-edit';
 import { FILE_PEEK } from './services';
 
 type View = 'code' | 'md' | 'edit' | 'dir' | 'img' | 'video' | 'audio' | 'empty';
@@ -75,6 +85,14 @@ export const FV_PEEK = {
   notices: '',
   req: 0,
   editable: false,
+  editing: false,
+  dirty: false,
+  editText: '',
+  editBase: '',
+  undo: [] as string[],
+  redo: [] as string[],
+  editTimer: 0,
+  paintTimer: 0,
 };
 
 let panel: HTMLElement | null = null;
@@ -177,6 +195,11 @@ export function ensureFilePeek(): HTMLElement {
 
 export function closeFilePeek(): void {
   if (!panel) return;
+  if (filePeekDirty()) {
+    void filePeekDiscardConfirm(t('有未保存的修改，关闭面板会丢弃这些改动。')).then((yes) => yes && closeFilePeek());
+    return;
+  }
+  filePeekEditReset();
   panel.hidden = true;
   FV_PEEK.open = false;
 }
@@ -209,14 +232,22 @@ export function renderFilePeekHead(): void {
   const mode = FV_PEEK.mode;
   const name = el('span', 'fv-peek-name', fileviewBaseName(FV_PEEK.path) || FV_PEEK.path);
   name.title = FV_PEEK.path;
+  const dirty = el('span', 'fv-peek-dirty');
   const full = el('span', 'fv-peek-path', FV_PEEK.path);
   full.title = FV_PEEK.path;
-  head.replaceChildren(el('span', `fv-peek-mode m-${mode}`, t(FV_MODE_LABEL[mode] ?? FV_MODE_LABEL.read)), name, full);
+  head.replaceChildren(
+    el('span', `fv-peek-mode m-${mode}`, t(FV_MODE_LABEL[mode] ?? FV_MODE_LABEL.read)),
+    name,
+    dirty,
+    full,
+  );
   const tools = el('span', 'fv-peek-tools');
   if (FV_PEEK.view === 'code' || FV_PEEK.view === 'edit') {
     const wrap = button('fv-peek-wrap', FV_PEEK.wrap ? t('不换行') : t('折行'), () => {
       FV_PEEK.wrap = !FV_PEEK.wrap;
       savePrefs();
+      const box = panel?.querySelector<HTMLTextAreaElement>('.fv-edit-box');
+      if (FV_PEEK.view === 'edit' && box) filePeekApplyEditorWrap(box);
       if (FV_PEEK.view === 'code') renderFilePeekBody();
       else renderFilePeekHead();
     });
@@ -232,12 +263,18 @@ export function renderFilePeekHead(): void {
     tools.append(md);
   }
   tools.append(
-    button('fv-peek-reload', t('刷新'), () => loadFilePeek(), t('重新读取文件')),
+    ...filePeekEditControls(),
+    button('fv-peek-reload', t('刷新'), () => void reloadFilePeek(), t('重新读取文件')),
     button('fv-peek-reveal', t('在资源管理器中显示'), () => void reveal()),
     button('fv-peek-close', '×', () => closeFilePeek(), t('关闭')),
   );
   head.append(tools);
   renderFilePeekMeta();
+  filePeekEditSync();
+}
+
+async function reloadFilePeek(): Promise<void> {
+  if (await filePeekDiscardConfirm(t('有未保存的修改，重新加载会丢弃这些改动。'))) loadFilePeek();
 }
 
 async function reveal(): Promise<void> {
@@ -286,6 +323,18 @@ export async function openFilePeek(path: unknown, opts: PeekOpts = {}): Promise<
   if (!fileviewPathIsOpenable(abs)) {
     toast(t('无法定位该文件的完整路径，只给你看文件名'), 'warn');
     return false;
+  }
+  if (filePeekDirty()) {
+    if (abs !== FV_PEEK.path) {
+      void filePeekDiscardConfirm(t('有未保存的修改，换文件会丢弃这些改动。')).then(
+        (yes) => yes && openFilePeek(path, opts),
+      );
+      return true;
+    }
+    // the very file being edited: show it, keep the edit
+    (panel as HTMLElement).hidden = false;
+    FV_PEEK.open = true;
+    return true;
   }
   const root = ensureFilePeek();
   FV_PEEK.path = abs;
@@ -336,6 +385,7 @@ export function loadFilePeek(): void {
   const req = ++FV_PEEK.req;
   const abs = FV_PEEK.path;
   const live = () => req === FV_PEEK.req && abs === FV_PEEK.path;
+  filePeekEditReset();
   clearLoaded();
   void (async () => {
     const a = api();
@@ -409,6 +459,10 @@ export function fvRowsEl(rows: string[], hit: number): HTMLElement {
 }
 
 export function renderFilePeekBody(): void {
+  if (FV_PEEK.editing) {
+    renderFilePeekEditor();
+    return;
+  }
   if (FV_PEEK.lang === 'md' && !FV_PEEK.mdSrc) {
     renderFilePeekMd();
     return;
@@ -592,6 +646,16 @@ export function renderFilePeekEmpty(): void {
   renderFilePeekHead();
   renderFilePeekRecent();
 }
+
+filePeekEditInit({
+  S: FV_PEEK,
+  flatBytes: FV_PEEK_FLAT_BYTES,
+  panel: () => panel,
+  body: (view) => body(view),
+  renderBody: renderFilePeekBody,
+  renderHead: renderFilePeekHead,
+  renderNote: () => renderFilePeekNote(FV_PEEK.notices),
+});
 
 provide(FILE_PEEK, {
   openFilePeek: (path, opts) => openFilePeek(path, opts as PeekOpts),
