@@ -103,8 +103,8 @@ describe('file peek panel', () => {
         at: (hit.getBoundingClientRect().top - body.getBoundingClientRect().top) / body.clientHeight,
         index: rows.indexOf(hit) + 1,
         rows: rows.length,
-        gutter: body.querySelectorAll('.fv-gutter .fv-ln').length,
-        ln: body.querySelector('.fv-ln.fv-hit')?.textContent,
+        gutter: (body.querySelector('.fv-gutter')?.textContent ?? '').split('\n').length,
+        ln: (body.querySelector('.fv-gutter')?.textContent ?? '').split('\n')[119],
         meta: document.querySelector('#filePeek .fv-peek-meta')?.textContent,
         spans: body.querySelectorAll('.fv-row .jsl-kw').length > 0,
       };

@@ -389,15 +389,18 @@ export function loadFilePeek(): void {
   clearLoaded();
   void (async () => {
     const a = api();
-    const isDir = FV_PEEK.mode === 'dir' || (a.fileIsDir ? await a.fileIsDir(abs).catch(() => false) : false);
+    // one round trip for both questions
+    const [dirAnswer, st] = await Promise.all([
+      FV_PEEK.mode === 'dir' ? true : a.fileIsDir ? a.fileIsDir(abs).catch(() => false) : false,
+      a.fileStat ? a.fileStat(abs).catch(() => null) : null,
+    ]);
+    const isDir = dirAnswer === true;
     if (!live()) return;
     if (isDir) return loadFilePeekDir(abs, req);
     const ext = fileviewExtOf(abs);
     if (IMG_EXT.has(ext)) return renderFilePeekImage();
     if (VIDEO_EXT.has(ext)) return renderFilePeekVideo();
     if (AUDIO_EXT.has(ext)) return renderFilePeekAudio();
-    const st = a.fileStat ? await a.fileStat(abs).catch(() => null) : null;
-    if (!live()) return;
     if (st?.ok && st.size > FV_PEEK_TEXT_CAP) {
       FV_PEEK.note = `${t('文件太大，不在这里预览')}（${formatBytes(st.size)}）`;
       return renderFilePeekEmpty();
@@ -442,18 +445,23 @@ function body(view: View): HTMLElement {
 }
 
 /** Row and gutter blocks of highlighted rows; the number of rows decides the line numbers. */
-export function fvRowsEl(rows: string[], hit: number): HTMLElement {
+export function fvRowsEl(rows: string[], hit: number, wrap: boolean): HTMLElement {
   const gutter = el('div', 'fv-gutter');
   const code = el('div', 'fv-code');
   const nums: string[] = [];
   const lines: string[] = [];
   for (let i = 0; i < rows.length; i++) {
     const on = i + 1 === hit ? ' fv-hit' : '';
-    nums.push(`<div class="fv-ln${on}">${i + 1}</div>`);
+    if (wrap) nums.push(`<div class="fv-ln${on}">${i + 1}</div>`);
     // rows hold escaped text and span tags only
     lines.push(`<div class="fv-row${on}">${rows[i] || '\u200b'}</div>`);
   }
-  gutter.innerHTML = nums.join('');
+  // unwrapped rows are one line each, so the numbers can be one text
+  if (wrap) gutter.innerHTML = nums.join('');
+  else {
+    gutter.classList.add('fv-gutter-text');
+    gutter.textContent = rows.map((_r, i) => i + 1).join('\n');
+  }
   code.innerHTML = lines.join('');
   return el('div', 'fv-code-wrap', gutter, code);
 }
@@ -482,7 +490,7 @@ export function renderFilePeekBody(): void {
   } else html = fileviewHighlight(text, FV_PEEK.lang);
   const rows = fvHtmlToRows(html);
   const hit = FV_PEEK.line >= 1 && FV_PEEK.line <= rows.length ? FV_PEEK.line : 0;
-  const wrap = fvRowsEl(rows, hit);
+  const wrap = fvRowsEl(rows, hit, FV_PEEK.wrap);
   b.append(wrap);
   FV_PEEK.notices = notices.join('；');
   renderFilePeekHead();
