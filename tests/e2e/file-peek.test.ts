@@ -270,13 +270,23 @@ describe('file peek panel', () => {
       const before = { n: card.querySelectorAll('.dad-file-badge').length, more: more.textContent, tip: more.title };
       more.click();
       (card.querySelector('.dad-file-badge') as HTMLElement).click();
+      // the search hint already shows its folder: no badge repeats it
+      const grep = T.dadToolDetailsEl(
+        { callId: 'g1', name: 'grep', args: { pattern: 'x', path: 'src' } },
+        false,
+        st.id,
+      );
       return {
+        skipped: !!grep.querySelector('.dad-file-badge'),
+        hint: grep.querySelector('.dad-tool-sum')?.textContent ?? '',
         before,
         after: [...card.querySelectorAll('.dad-file-badge')].map((b) => b.textContent),
         open: (card as HTMLDetailsElement).open,
       };
     });
     expect(r.before).toMatchObject({ n: 4, more: '+2' });
+    expect(r.skipped).toBe(false);
+    expect(r.hint).toContain('src');
     expect(r.before.tip.split('\n')).toEqual(['还有 2 个文件，点击展开', '读 · f3.txt', '读 · f4.txt']);
     expect(r.after).toEqual(['f0.txt', 'f1.txt', 'f2.txt', 'f3.txt', 'f4.txt']);
     expect(r.open).toBe(false);
