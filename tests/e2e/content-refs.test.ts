@@ -28,13 +28,9 @@ describe('links in rendered content', () => {
       ([r, w]) => {
         const win = window as W;
         win.ZelvikGraph.canvas.currentVisibleWf().workspace = w;
-        win.__peeked = [];
         // the Files tab's root and two project roots, as a user sets them
         win.ZelvikSidebarFiles.sfEnterRoot({ kind: 'custom', dir: `${r}/` });
         for (const dir of [w, r]) Object.assign(win.ZelvikGraph.addNode('super', 0, 0), { dev: true, devPath: dir });
-        win.ZelvikServices.provide('conversation.file-peek', {
-          openFilePeek: (p: string, o: unknown) => win.__peeked.push([p, o]),
-        });
         const box = document.createElement('div');
         box.id = 'refBox';
         box.className = 'md';
@@ -85,14 +81,21 @@ describe('links in rendered content', () => {
   ])('a relative path found %s opens from the first base holding it', async (_n, rel, where) => {
     const r = await clickLink(`see ${rel} here`);
     expect(r.prevented).toBe(true);
-    const peeked = await z.page.evaluate(() => (window as W).__peeked.splice(0));
-    expect(peeked).toEqual([[path.join(where === 'ws' ? ws : root, rel), { mode: 'read' }]]);
+    // the real peek panel shows the file it found, in read mode
+    const want = path.join(where === 'ws' ? ws : root, rel);
+    await z.page.waitForFunction(
+      (p) => document.querySelector('#filePeek:not([hidden]) .fv-peek-path')?.textContent === p,
+      want,
+    );
+    expect(await z.page.textContent('#filePeek .fv-peek-mode')).toBe('读');
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForFunction(() => (document.getElementById('filePeek') as HTMLElement).hidden);
   });
 
   it('a relative path that exists nowhere opens nothing and says so', async () => {
     const r = await clickLink('see src/missing.ts here');
     expect(r.toasts).toEqual(['找不到这个文件（不在当前工作目录里）']);
-    expect(await z.page.evaluate(() => (window as W).__peeked.length)).toBe(0);
+    expect(await z.page.evaluate(() => !!document.querySelector('#filePeek:not([hidden])'))).toBe(false);
   });
 
   it('a web link opens in the content view and the page stays where it is', async () => {

@@ -445,21 +445,22 @@ describe('session transcript', () => {
       path.join(ws, 'peek.html'),
     );
     expect(peek).toBe(true);
+    await z.page.waitForFunction(() => !!document.querySelector('#filePeek .fv-code'));
     const r = await z.page.evaluate(() => ({
       xss: (window as any).__xss,
-      imgs: document.querySelectorAll('#agentList img[onerror], .dad-think-pop img[onerror], #overlay img[onerror]')
+      imgs: document.querySelectorAll('#agentList img[onerror], .dad-think-pop img[onerror], #filePeek img[onerror]')
         .length,
-      scripts: document.querySelectorAll('#agentList script, #overlay script').length,
+      scripts: document.querySelectorAll('#agentList script, #filePeek script').length,
       diff: document.querySelector('#agentList .dad-diff-add')?.textContent,
       res: document.querySelector('#agentList .dad-tool-args')?.textContent,
-      peek: document.querySelector('.file-peek-text')?.textContent,
+      peek: document.querySelector('#filePeek .fv-code')?.textContent,
     }));
     expect(r).toMatchObject({ imgs: 0, scripts: 0 });
     expect(r.xss).toBeUndefined();
     expect(r.diff).toContain('<img src=x onerror');
     expect(r.res).toContain('<script>');
     expect(r.peek).toBe(XSS);
-    await z.page.evaluate(() => (window as any).closeOverlay?.());
+    await z.page.evaluate(() => (document.querySelector('#filePeek .fv-peek-close') as HTMLElement).click());
   });
 
   it('streamed text appends to the same text node; a changed or shorter text is replaced whole', async () => {
@@ -730,14 +731,13 @@ describe('session transcript', () => {
     expect(r.closed).toBe(true);
     expect(r.badge).toBe('badge.txt');
     await z.page.click('#agentList details.dad-tool-card .dad-file-badge');
-    await z.page.waitForSelector('.file-peek-text');
-    expect(await z.page.textContent('.file-peek-text')).toBe('徽章里的文字');
+    await z.page.waitForFunction(() => document.querySelector('#filePeek .fv-code')?.textContent === '徽章里的文字');
     expect(
       await z.page.evaluate(
         () => (document.querySelector('#agentList details.dad-tool-card') as HTMLDetailsElement).open,
       ),
     ).toBe(false);
-    await z.page.evaluate(() => (window as any).closeOverlay?.());
+    await z.page.evaluate(() => (document.querySelector('#filePeek .fv-peek-close') as HTMLElement).click());
   });
 
   it('after a restart the stored round paints as the same time line', async () => {

@@ -251,19 +251,3 @@ export function diffOfCall(rec: Rec, cap: number): Diff | null {
   if (cap > 0 && p.oldTxt.length + p.newTxt.length > cap) return null;
   return dadDiffRowsOf(p.oldTxt, p.newTxt, p.path);
 }
-
-/** The file paths a call touches, in argument order, once each. */
-export function toolFilePaths(rec: Rec): string[] {
-  const args = toolArgsOf(rec);
-  if (!args) return [];
-  const out: string[] = [];
-  const add = (v: unknown) => {
-    const p = oneLine(v);
-    if (p && !out.includes(p)) out.push(p);
-  };
-  for (const k of ['file_path', 'filename', 'notebook_path']) add(args[k]);
-  if (!isSearchTool(rec) && !isShellTool(rec)) add(args.path);
-  for (const k of ['paths', 'files', 'file_paths'])
-    if (Array.isArray(args[k])) for (const v of args[k] as unknown[]) add(v);
-  return out;
-}

@@ -1,92 +1,111 @@
 /**
- * File badges of a tool call, and the file peek they open. The peek shows the
- * file's text as plain text in the overlay while no file panel is offered.
+ * File badges of a tool call: one small button per file the call touched, by
+ * mode, opening the file peek panel at the lines a read asked for.
  */
-
 import { SESSION_LIST } from '../../sessions/page/services';
-import { api } from '../../shared/page/bridge-api';
 import { maybe, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
-import { openOverlay, ovBody } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
-import { toolFilePaths } from '../common/tool-card-rules';
-import { FILE_PEEK, TOOL_PATHS } from './services';
+import { type FileRef, toolFileRefsAbs } from '../common/tool-file-refs';
+import { fileviewPathIsOpenable, fvPathKey } from '../common/tool-path';
+import { FILE_PEEK } from './services';
 
 type Rec = Record<string, unknown>;
-const SHOWN = 3;
+export const FV_BADGE_MAX = 3;
+export const FV_BADGE_MODE: Record<string, string> = { read: '读', write: '写', dir: '目录' };
+const FV_OWNER_WS_TTL = 4000;
+const FV_OWNER_WS_CACHE = new Map<string, { ws: string; at: number }>();
 
-const pathKey = (p: string) => p.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
-
-function ownerBase(ownerId: string): string {
+export function fileviewOwnerWorkspace(ownerId: string): string {
+  if (!ownerId) return '';
+  const hit = FV_OWNER_WS_CACHE.get(ownerId);
+  if (hit && Date.now() - hit.at < FV_OWNER_WS_TTL) return hit.ws;
+  let ws = '';
   try {
     const st = use(SESSION_LIST)
       .agentSessions()
       .find((s) => s.id === ownerId);
-    return typeof st?.workspace === 'string' ? st.workspace : '';
+    ws = typeof st?.workspace === 'string' ? st.workspace.trim() : '';
   } catch {
-    return '';
+    ws = '';
   }
+  if (FV_OWNER_WS_CACHE.size > 64) FV_OWNER_WS_CACHE.clear();
+  FV_OWNER_WS_CACHE.set(ownerId, { ws, at: Date.now() });
+  return ws;
 }
 
-function absOf(p: string, base: string): string {
-  try {
-    return use(TOOL_PATHS).resolveToolPath(p, base);
-  } catch {
-    return p;
-  }
+const label = (mode: string) => t(FV_BADGE_MODE[mode] ?? FV_BADGE_MODE.read);
+
+export function fvBadgeTitle(r: FileRef): string {
+  const parts = [label(r.mode), r.abs || r.path];
+  if (r.line && r.line > 0) parts.push(`L${r.line}${r.count && r.count > 0 ? `×${r.count}` : ''}`);
+  return parts.join(' · ');
 }
 
-function badge(label: string, path: string): HTMLElement {
-  const b = el('button', 'dad-file-badge', label);
+/** badges sit in a tool card's summary, which reacts on mouse-down and click */
+function keepFromRow(b: HTMLElement): void {
+  for (const type of ['mousedown', 'dblclick']) b.addEventListener(type, (ev) => ev.stopPropagation());
+}
+
+export function fvBadgeEl(r: FileRef): HTMLElement {
+  const mode = FV_BADGE_MODE[r.mode] ? r.mode : 'read';
+  const b = el('button', `dad-file-badge fv-badge-${mode}`, r.name || r.path);
   b.type = 'button';
-  b.title = path;
+  b.tabIndex = -1;
+  b.title = fvBadgeTitle(r);
+  keepFromRow(b);
   b.addEventListener('click', (ev) => {
-    // the badge opens the file; the tool card stays as it is
     ev.preventDefault();
     ev.stopPropagation();
-    void openFilePeek(path);
+    const abs = r.abs || '';
+    if (!fileviewPathIsOpenable(abs)) {
+      toast(t('这个会话还没解析出工作目录，只给你看文件名'), 'warn');
+      return;
+    }
+    const peek = maybe(FILE_PEEK);
+    if (peek) void peek.toggleFilePeek(abs, { mode: r.mode, line: r.line, count: r.count });
   });
   return b;
 }
 
 export function dadToolFileBadges(rec: Rec, ownerId: string, skipPaths?: string[] | null): DocumentFragment | null {
-  const base = ownerBase(ownerId);
-  const skip = new Set((skipPaths ?? []).flatMap((p) => [pathKey(p), pathKey(absOf(p, base))]));
-  const paths = toolFilePaths(rec)
-    .map((p) => ({ p, abs: absOf(p, base) }))
-    .filter((x) => !skip.has(pathKey(x.p)) && !skip.has(pathKey(x.abs)));
-  if (!paths.length) return null;
+  if (!rec?.name) return null;
+  let refs: FileRef[];
+  try {
+    refs = toolFileRefsAbs(rec, fileviewOwnerWorkspace(ownerId));
+  } catch {
+    return null;
+  }
+  const skip = new Set((skipPaths ?? []).map(fvPathKey).filter(Boolean));
+  if (skip.size) refs = refs.filter((r) => !skip.has(fvPathKey(r.path)) && !skip.has(fvPathKey(r.abs)));
+  if (!refs.length) return null;
   const frag = document.createDocumentFragment();
-  const name = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() || p;
-  for (const x of paths.slice(0, SHOWN)) frag.append(badge(name(x.p), x.abs));
-  if (paths.length > SHOWN) {
-    const rest = paths.slice(SHOWN);
+  for (const r of refs.slice(0, FV_BADGE_MAX)) frag.append(fvBadgeEl(r));
+  const rest = refs.slice(FV_BADGE_MAX);
+  if (rest.length) {
     const more = el('button', 'dad-file-badge dad-file-more', `+${rest.length}`);
     more.type = 'button';
+    more.tabIndex = -1;
+    more.title = [
+      t('还有 {n} 个文件，点击展开', { n: rest.length }),
+      ...rest.map((r) => `${label(r.mode)} · ${r.abs || r.path}`),
+    ].join('\n');
+    keepFromRow(more);
     more.addEventListener('click', (ev) => {
       ev.preventDefault();
       ev.stopPropagation();
-      more.replaceWith(...rest.map((x) => badge(name(x.p), x.abs)));
+      more.replaceWith(...rest.map(fvBadgeEl));
     });
     frag.append(more);
   }
   return frag;
 }
 
-export async function openFilePeek(path: string): Promise<boolean> {
-  const panel = maybe(FILE_PEEK);
-  if (panel) return !!(await panel.openFilePeek(path, { mode: 'read' }));
-  const read = api().fileReadText;
-  const r = read ? ((await read(path).catch(() => null)) as Rec | null) : null;
-  if (!r || r.ok === false || r.exists === false) {
-    toast(`${t('无法打开文件：')}${String(r?.error ?? path)}`, 'warn');
-    return false;
-  }
-  openOverlay(path);
-  const pre = el('pre', 'file-peek-text');
-  // file text is shown as text, never as markup
-  pre.textContent = String(r.content ?? '');
-  ovBody().append(pre);
-  return true;
+export async function openFilePeek(
+  path: string,
+  opts: { mode?: 'read' | 'write' | 'dir'; line?: number; count?: number; base?: string } = {},
+): Promise<boolean> {
+  const peek = maybe(FILE_PEEK);
+  return peek ? !!(await peek.openFilePeek(path, { mode: opts.mode ?? 'read', ...opts })) : false;
 }

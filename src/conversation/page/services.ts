@@ -33,9 +33,20 @@ export interface ToolPaths {
 }
 export const TOOL_PATHS = serviceId<ToolPaths>('conversation.tool-paths');
 
+/** How a file is opened in the peek panel: the agent's mode, a line range, the owner's work directory. */
+export interface FilePeekOpts {
+  mode: 'read' | 'write' | 'dir';
+  line?: number;
+  count?: number;
+  base?: string;
+}
+
 /** The right-hand file peek panel. */
 export interface FilePeek {
-  openFilePeek(path: string, opts: { mode: 'read' | 'write' | 'dir' }): Promise<boolean> | boolean;
+  openFilePeek(path: string, opts: FilePeekOpts): Promise<boolean> | boolean;
+  /** opens the panel on the path, or closes it when it already shows that very place */
+  toggleFilePeek(path: string, opts: FilePeekOpts): Promise<boolean> | boolean;
+  closeFilePeek(): void;
 }
 export const FILE_PEEK = pendingServiceId<FilePeek>('conversation.file-peek');
 /** The row of one tool call in a live output or a transcript. */

@@ -87,6 +87,7 @@ import '../../functions/page/fn-card';
 import '../../workflows/page/workspace-service';
 import '../../workflows/page/graph-wiring';
 import '../../conversation/page/tool-path';
+import '../../conversation/page/file-peek';
 import '../../documents/page/md-convert';
 import '../../conversation/page/tool-cards';
 import '../../agent/page/ix-panel';
