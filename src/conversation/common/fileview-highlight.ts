@@ -4,6 +4,7 @@
  * file can put markup of its own into the page.
  */
 import { highlightYamlLine } from '../../ui/common/doc-rules';
+import { jsHighlightHtml } from './js-highlight';
 
 export interface FvSpec {
   line?: string[];
@@ -102,9 +103,10 @@ export function fvEsc(text: unknown): string {
 const sp = (cls: string, text: string) => (text ? `<span class="${cls}">${fvEsc(text)}</span>` : '');
 
 type Lexer = (src: string) => string;
-let jsLexer: Lexer | null = null;
+// the code editor's lexer, so the panel and the editor colour code alike
+let jsLexer: Lexer | null = jsHighlightHtml;
 
-/** The code editor hands its lexer over here, so the panel and the editor colour code alike. */
+/** Swaps the JavaScript lexer (tests; null falls back to the generic highlighter). */
 export function fileviewUseJsLexer(fn: Lexer | null): void {
   jsLexer = fn;
 }
