@@ -238,7 +238,8 @@ describe('the JSON form view of text nodes', () => {
     expect(JSON.parse(text)).toEqual({ name: '甲', n: 5 });
 
     // selected, the card's edit state shows the form too, and the chip still switches to the source
-    await clickOnCard(z.page, ids.j, '.n-head');
+    // the head's left corner: its middle holds the head's buttons
+    await clickOnCard(z.page, ids.j, '.n-head .n-kind');
     await z.page.waitForSelector(`${card(ids.j)}.sel .np-json-form`);
     expect(await z.page.$(`${card(ids.j)} textarea.n-text`)).toBeNull();
     await z.page.click(chip);
