@@ -125,4 +125,19 @@ export const EN_SESSIONS: Readonly<Record<string, string>> = {
   '＋ 新会话': '＋ New session',
   '搜索会话…': 'Search sessions…',
   '输入消息…': 'Type a message…',
+  压缩中…: 'Compacting…',
+  '运行中不可压缩：请等待当前会话结束': 'Cannot compact while running: wait for the session’s round to end',
+  '压缩上下文：把较早的对话收成一段摘要（会话保留，原文折起来仍可回看）':
+    'Compact context: condense the earlier conversation into one summary (the session stays; the original folds away and can still be read)',
+  查看压缩摘要: 'View compaction summary',
+  '查看压缩摘要：看最近一次压缩产出的摘要全文': 'View compaction summary: the full text of the latest compaction’s summary',
+  当前会话没有可压缩的消息: 'This session has no messages to compact',
+  '把较早的对话收成一段摘要？原文会折起来保留，可随时展开回看；之后的轮次只带摘要，不再带这些原文。':
+    'Condense the earlier conversation into one summary? The original folds away and can be opened at any time; later rounds carry only the summary.',
+  压缩: 'Compact',
+  '压缩失败：': 'Compaction failed: ',
+  '压缩失败：模型没有给出摘要': 'Compaction failed: the model gave no summary',
+  '上文已压缩：{n} 条收进摘要': 'Context compacted: {n} {n|message|messages} went into the summary',
+  '请把下面这段对话压缩成一段摘要，供你之后接着工作时代替原文使用。保留：用户的目标与约束、已做的决定、动过的文件与路径、执行过的命令及结果、未决的问题和下一步。只写事实，简洁，用用户的语言。\n\n':
+    'Condense the conversation below into one summary that stands in for it when you continue the work. Keep: the user’s goal and constraints, decisions made, files and paths touched, commands run and their results, open questions and next steps. Facts only, brief, in the user’s language.\n\n',
 };

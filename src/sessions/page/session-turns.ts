@@ -31,6 +31,7 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
 import { currentVisibleWfId } from '../../workflows/page/open-canvas';
+import { historyLinesWithSummaries } from '../common/compaction';
 import {
   buildSections,
   contractBlock,
@@ -42,6 +43,7 @@ import type { AgentMessage, AgentSession } from '../common/session-records';
 import { agentCanvasTurnRelated, agentSessionUserHistory } from '../common/turn-context';
 import { agentDrainQueue, agentEnqueueMessage, agentMarkSteerInjected, queueDeps } from './send-queue';
 import { SESSION_VIEWS } from './services';
+import { agentCompact, agentCompactOnEvent } from './session-compact';
 import { agentEnsureSessionBody, agentSessionState, newAgentSession } from './session-list';
 import {
   agentFlushSessionSave,
@@ -133,16 +135,14 @@ export function userClosedTrace(runKey: string, detail: string): number {
 
 const NOT_CONTEXT = new Set([IX_ROUND_END_SRC, 'ix-browser', USER_CLOSED_SRC, 'dev-node']);
 
-/** The session's history for a fresh round: traces and closed lines stay out, answer bubbles go in. */
+/** The session's history for a fresh round: traces and closed lines stay out, answer bubbles go in; folded history comes as its summary. */
 function historyText(st: AgentSession, upto: number): string {
-  const lines: string[] = [];
-  for (const m of messagesOf(st).slice(0, upto)) {
-    if (NOT_CONTEXT.has(str(m._src)) || m._partial) continue;
+  const say = (m: Message): string | null => {
+    if (NOT_CONTEXT.has(str(m._src)) || m._partial) return null;
     const c = str(m.content).trim();
-    if (!c) continue;
-    lines.push(`${m.role === 'assistant' ? t('助手') : t('用户')}：${c}`);
-  }
-  return lines.join('\n');
+    return c ? `${m.role === 'assistant' ? t('助手') : t('用户')}：${c}` : null;
+  };
+  return historyLinesWithSummaries(st as never, messagesOf(st).slice(0, upto) as never, say as never).join('\n');
 }
 
 // ---- slash commands ----
@@ -167,7 +167,7 @@ async function runSlash(st: AgentSession, text: string): Promise<'done' | SkillW
       toast(t('已新建会话'), 'ok');
       return 'done';
     case '/compact':
-      notBuiltToast();
+      await agentCompact(st);
       return 'done';
     case '/plan':
       st.planNext = !st.planNext;
@@ -272,7 +272,7 @@ export function agentSessionSend(text: string, opts: SendOpts = {}): Promise<unk
   const st = opts.sessionId ? agentSessionById(opts.sessionId) : agentSessionState();
   if (!st) return Promise.reject(new Error(t('这条会话已经不在了')));
   // a busy session queues, commands included: they act when the queue reaches them
-  if (agentSessionBusy(st) || sendChains.has(st.id)) {
+  if (agentSessionBusy(st) || sendChains.has(st.id) || st._compacting) {
     if (st.paused && !opts._pausedResume) vacatePause(st);
     agentEnqueueMessage(st, text, { _planExec: opts._planExec, planRunId: opts.planRunId, sessionId: opts.sessionId });
     return Promise.resolve();
@@ -424,6 +424,7 @@ function onRoundEvent(st: AgentSession, type: string, data: Record<string, unkno
   }
   if (type === 'session' && data.sessionId) st._liveSid = str(data.sessionId);
   else if (type === 'title') applyAutoSessionTitle(st, data.title, data.source);
+  else if (type === 'compaction') agentCompactOnEvent(st, type, data);
   else if (type === 'session-event' && data.type === 'agent/inbox/spliced')
     agentMarkSteerInjected(st, (data.data ?? {}) as Record<string, unknown>);
 }
