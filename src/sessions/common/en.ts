@@ -125,12 +125,13 @@ export const EN_SESSIONS: Readonly<Record<string, string>> = {
   '＋ 新会话': '＋ New session',
   '搜索会话…': 'Search sessions…',
   '输入消息…': 'Type a message…',
-  压缩中…: 'Compacting…',
+  '压缩中…': 'Compacting…',
   '运行中不可压缩：请等待当前会话结束': 'Cannot compact while running: wait for the session’s round to end',
   '压缩上下文：把较早的对话收成一段摘要（会话保留，原文折起来仍可回看）':
     'Compact context: condense the earlier conversation into one summary (the session stays; the original folds away and can still be read)',
   查看压缩摘要: 'View compaction summary',
-  '查看压缩摘要：看最近一次压缩产出的摘要全文': 'View compaction summary: the full text of the latest compaction’s summary',
+  '查看压缩摘要：看最近一次压缩产出的摘要全文':
+    'View compaction summary: the full text of the latest compaction’s summary',
   当前会话没有可压缩的消息: 'This session has no messages to compact',
   '把较早的对话收成一段摘要？原文会折起来保留，可随时展开回看；之后的轮次只带摘要，不再带这些原文。':
     'Condense the earlier conversation into one summary? The original folds away and can be opened at any time; later rounds carry only the summary.',
