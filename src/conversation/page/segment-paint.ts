@@ -59,5 +59,7 @@ export function noteItemEl(seg: Rec, own: unknown, msgAt: unknown, tok: StepTok 
 export const LIVE_KINDS = new Set(['think', 'say', 'err', 'tool', 'ctx', 'compact']);
 
 export function liveItemsOf(items: readonly TraceItem[] | null | undefined): TraceItem[] | null {
-  return items?.some((x) => LIVE_KINDS.has(x.k) && (x.k === 'tool' || x.text)) ? (items as TraceItem[]) : null;
+  return items?.some((x) => LIVE_KINDS.has(x.k) && (x.k === 'tool' || x.k === 'compact' || x.text))
+    ? (items as TraceItem[])
+    : null;
 }

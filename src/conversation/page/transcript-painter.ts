@@ -272,7 +272,8 @@ function liveSegPaint(box: LiveBox, st: Rec, items: TraceItem[]): void {
   items.forEach((it, i) => {
     if (!LIVE_KINDS.has(it.k)) return;
     if (it.k === 'think' && !think) return;
-    if (it.k !== 'tool' && !it.text) return;
+    // a compaction shows from its start, before any summary text
+    if (it.k !== 'tool' && it.k !== 'compact' && !it.text) return;
     shown.push({ i, it });
   });
   const segsView = shown.map((x) => ({ round, step: x.it.step }));
@@ -288,7 +289,7 @@ function liveSegPaint(box: LiveBox, st: Rec, items: TraceItem[]): void {
     else if (it.k === 'tool') {
       rec = liveToolOf(st, it);
       sig += `|${rec.result != null ? 1 : 0}${rec.error != null ? 1 : 0}|${str(rec.status)}`;
-    } else if (it.k !== 'think') sig += `|${it.text.length}|${str(it.phase)}`;
+    } else if (it.k !== 'think') sig += `|${it.text.length}|${str(it.phase)}|${it.doneAt ? 1 : 0}`;
     let e = old.get(i);
     if (e && e.sig === sig) {
       if (it.k === 'think') {

@@ -7,6 +7,7 @@ import { assistSnapshotTools, summarizeCanvasEdit } from '../common/turn-context
 import { assistSnapshotToolsFor } from './assist-tools';
 import { agentContractRound, agentContractSession } from './contract-sessions';
 import * as queue from './send-queue';
+import * as compact from './session-compact';
 import * as list from './session-list';
 import * as save from './session-save';
 import * as sidebar from './session-sidebar';
@@ -24,6 +25,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     ...ws,
     ...sidebar,
     ...titles,
+    ...compact,
     agentSessionSend,
     ixBrowserResend,
     roundSystemPrompt,
