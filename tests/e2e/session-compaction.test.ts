@@ -65,6 +65,7 @@ describe('session compaction', () => {
   const toastSeen = (text: string) => waitFor(async () => ((await seenToasts(z.page)).includes(text) ? true : null));
 
   beforeAll(async () => {
+    fs.writeFileSync(path.join(ws, 'big.txt'), 'y'.repeat(30000));
     ms = await startModelServer({ apiKey: KEY, models: ['m1'] });
     fs.writeFileSync(
       path.join(dataDir, 'config.json'),
@@ -91,7 +92,6 @@ describe('session compaction', () => {
   });
 
   it('a gateway summary books one "auto" record; its rows run, then open the summary and the tools it took', async () => {
-    fs.writeFileSync(path.join(ws, 'big.txt'), 'y'.repeat(30000));
     let release: (v?: unknown) => void = () => {};
     const gate = new Promise((r) => {
       release = r;
