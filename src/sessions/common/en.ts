@@ -141,4 +141,15 @@ export const EN_SESSIONS: Readonly<Record<string, string>> = {
   '上文已压缩：{n} 条收进摘要': 'Context compacted: {n} {n|message|messages} went into the summary',
   '请把下面这段对话压缩成一段摘要，供你之后接着工作时代替原文使用。保留：用户的目标与约束、已做的决定、动过的文件与路径、执行过的命令及结果、未决的问题和下一步。只写事实，简洁，用用户的语言。\n\n':
     'Condense the conversation below into one summary that stands in for it when you continue the work. Keep: the user’s goal and constraints, decisions made, files and paths touched, commands run and their results, open questions and next steps. Facts only, brief, in the user’s language.\n\n',
+  '本会话时间区间：{range}': 'Time span of this session: {range}',
+  '待办 {d}/{n}': 'To-do {d}/{n}',
+  移除这一项: 'Remove this item',
+  '▶ 执行计划': '▶ Run the plan',
+  关闭规划模式并按上一条计划开始实施: 'Leave plan mode and implement the last plan',
+  '规划模式已开启：本轮只制定计划，不做任何改动': 'Plan mode on: this round only plans and changes nothing',
+  '规划模式已关闭：恢复直接执行改动': 'Plan mode off: changes are made directly again',
+  会话正在运行中: 'The session is running',
+  当前会话还没有待执行的计划: 'This session has no plan to run yet',
+  '计划已确认：请严格按上一条计划开始实施，不要重复规划；逐步执行并在结束时报告改动与验证结果。':
+    'Plan confirmed: implement the last plan exactly, without planning again; go step by step and report the changes and their checks at the end.',
 };

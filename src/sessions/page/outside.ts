@@ -9,6 +9,7 @@ import { agentContractRound, agentContractSession } from './contract-sessions';
 import * as queue from './send-queue';
 import * as compact from './session-compact';
 import * as list from './session-list';
+import * as rounds from './session-rounds';
 import * as save from './session-save';
 import * as sidebar from './session-sidebar';
 import { SS } from './session-state';
@@ -26,6 +27,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     ...sidebar,
     ...titles,
     ...compact,
+    ...rounds,
     agentSessionSend,
     ixBrowserResend,
     roundSystemPrompt,

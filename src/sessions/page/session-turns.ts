@@ -26,7 +26,6 @@ import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
@@ -45,6 +44,14 @@ import { agentDrainQueue, agentEnqueueMessage, agentMarkSteerInjected, queueDeps
 import { SESSION_VIEWS } from './services';
 import { agentCompact, agentCompactOnEvent } from './session-compact';
 import { agentEnsureSessionBody, agentSessionState, newAgentSession } from './session-list';
+import {
+  agentApplyTodoWrite,
+  agentFinalizeTodos,
+  agentRoundMarkNew,
+  agentRoundPlanEnd,
+  roundDeps,
+  setPlanMode,
+} from './session-rounds';
 import {
   agentFlushSessionSave,
   agentFlushSessionSaveQuiet,
@@ -170,9 +177,7 @@ async function runSlash(st: AgentSession, text: string): Promise<'done' | SkillW
       await agentCompact(st);
       return 'done';
     case '/plan':
-      st.planNext = !st.planNext;
-      void agentTouchSession(st);
-      notBuiltToast();
+      setPlanMode(st, !st.planNext);
       return 'done';
     case '/rename': {
       if (!arg) {
@@ -316,6 +321,8 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
     if (o.resend) m._resend = true;
     if (o._pausedResume) m._src = 'resume';
     list.push(m);
+    // plan-executor, to-do sync, plan-fix and resumed rounds keep the cards as they are
+    if (!o._planExec && !o._todoSync && !o._planFix && !o.resumeSession && !o._pausedResume) agentRoundMarkNew(st);
   }
   agentTitleRoundStart(st, turnText, !list.some((m, i) => i < at && m.role === 'user' && !m._src));
   if (!str(st.canvasWfId).trim() && !st.assist) {
@@ -357,6 +364,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   }
   st._lastRound = { systemPrompt, noCanvas, workspace };
   let outcome: 'ok' | 'error' | 'cancelled' = 'ok';
+  let answerText = '';
   // the session's round number: one more than its answers so far
   const round = list.filter((m) => m.role === 'assistant').length + 1;
   const tx = transcript();
@@ -383,6 +391,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
       onEvent: (type, data) => onRoundEvent(st, type, data),
       onDone: (d) => onRoundDone(st, d),
     });
+    answerText = answer;
     if (st._roundPaused && !answer.trim()) {
       // a paused round keeps what it wrote so far in the trace; nothing final to add
     } else finish({ role: 'assistant', content: answer, at: Date.now() });
@@ -408,6 +417,8 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
     }
   } finally {
     roundEnd(st, outcome);
+    agentFinalizeTodos(st, outcome);
+    agentRoundPlanEnd(st, outcome, answerText);
     tx?.agentRoundEnd(st);
   }
   // the send controls leave their running faces at once, not after the save
@@ -425,6 +436,7 @@ function onRoundEvent(st: AgentSession, type: string, data: Record<string, unkno
   if (type === 'session' && data.sessionId) st._liveSid = str(data.sessionId);
   else if (type === 'title') applyAutoSessionTitle(st, data.title, data.source);
   else if (type === 'compaction') agentCompactOnEvent(st, type, data);
+  else if (type === 'tool' && str(data.name ?? data.toolName) === 'todo_write') agentApplyTodoWrite(st, data.args);
   else if (type === 'session-event' && data.type === 'agent/inbox/spliced')
     agentMarkSteerInjected(st, (data.data ?? {}) as Record<string, unknown>);
 }
@@ -501,5 +513,6 @@ IX_TRACE.add((runKey, text) => {
 IX_ANSWER_BUBBLE.add(commitAnswer);
 ixSessionSend.fn = (text, o) => agentSessionSend(text, o);
 queueDeps.send = (text, opts) => agentSessionSend(text, opts as SendOpts);
+roundDeps.send = (text, opts) => agentSessionSend(text, opts as SendOpts);
 // a session's stop cancels its round by run key in the gateway
 sessionStopDeps.cancelRunKey = (key) => dadCancelActive(key);
