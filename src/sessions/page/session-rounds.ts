@@ -184,7 +184,7 @@ function planBtn(): HTMLButtonElement | null {
 function paintPlanBtn(): void {
   const b = planBtn();
   const st = agentSessionState();
-  if (b) b.hidden = !st || st._planDelivered !== true || agentSessionBusy(st);
+  if (b) b.hidden = st?._planDelivered !== true || agentSessionBusy(st);
 }
 
 export function setPlanMode(st: AgentSession, on: boolean): void {
