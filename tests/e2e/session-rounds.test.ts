@@ -141,4 +141,70 @@ describe('round bookkeeping', () => {
     );
     expect(await z.page.isHidden('#agentRunPlanBtn')).toBe(true);
   });
+
+  it('auto-continue: its toasts; an open goal starts the next round by itself without the grill contract; done and ■ stop it', async () => {
+    const id = await mk();
+    await forgetToasts(z.page);
+    const lr = (fn: string, ...args: unknown[]) =>
+      z.page.evaluate(({ fn, args }) => (window as any).ZelvikSessions.LongRun[fn](...args), { fn, args });
+    await lr('setAuto', id, false);
+    await toastSeen('自动续跑已关闭（本轮跑完就停）');
+    await lr('setAuto', id, true);
+    await toastSeen('自动续跑已开启（不再自动追轮）');
+    const list = (a: string, b: string, tag = '') => ({
+      todos: [
+        { content: `第一步${tag}`, status: a },
+        { content: `第二步${tag}`, status: b },
+      ],
+    });
+    ms.script(
+      tc('todo_write', list('completed', 'pending'), 'a1'),
+      { deltas: ['一'], usage: { prompt_tokens: 800, completion_tokens: 199 } },
+      tc('todo_write', list('completed', 'completed'), 'a2'),
+      { deltas: ['二'], usage: { prompt_tokens: 800, completion_tokens: 199 } },
+    );
+    const before = chats().length;
+    await send(id, '做两步');
+    await waitFor(async () =>
+      (await sess(id)).messages.filter((m: any) => m.role === 'assistant').length === 2 ? true : null,
+    );
+    await idle(id);
+    await waitFor(async () => ((await lr('isAuto', id)) === false ? true : null));
+    const st = await sess(id);
+    const users = st.messages.filter((m: any) => m.role === 'user').map((m: any) => m.content);
+    expect(users).toEqual(['做两步', '继续：按待办清单推进下一项未完成的工作：第二步']);
+    const sys = (r: any) => JSON.stringify(r.body.messages.filter((m: any) => m.role === 'system'));
+    const reqs = chats().slice(before);
+    expect(sys(reqs[0])).toContain('拷问模式');
+    expect(sys(reqs.at(-1))).not.toContain('拷问模式');
+    const text = await lr('statText', id);
+    expect(text).toMatch(/^已续 1 轮 · \d+ 秒 · [\d.]+k? tok · 目标已完成$/);
+    expect(await lr('isAuto', id)).toBe(false);
+
+    // ■ during an automatic round ends the stretch
+    await lr('setAuto', id, true);
+    let release: (v?: unknown) => void = () => {};
+    const gate = new Promise((r) => {
+      release = r;
+    });
+    // items settled last round stay hidden, so the new goal has new items
+    ms.script(tc('todo_write', list('completed', 'pending', '乙'), 'b1'), { deltas: ['三'] }, { deltas: ['四'], gate });
+    const n = (await sess(id)).messages.length;
+    await send(id, '再做');
+    await waitFor(async () =>
+      (await sess(id)).messages.slice(n).filter((m: any) => m.role === 'user').length === 2 &&
+      (await z.page.evaluate((sid) => (window as any).ZelvikSessions.agentSessionById(sid).running, id))
+        ? true
+        : null,
+    );
+    await z.page.evaluate((sid) => (window as any).ZelvikSessions.stopSessionRow(sid), id);
+    release();
+    await idle(id);
+    // the round-end hook runs once the round's save is written
+    await waitFor(async () => ((await lr('isAuto', id)) === false ? true : null));
+    expect(await lr('statText', id)).toMatch(/已手动停止$/);
+    // no further round: the user's text and one automatic round, then the closed-run line
+    const after = (await sess(id)).messages.slice(n).filter((m: any) => m.role === 'user' && !m._src);
+    expect(after).toHaveLength(2);
+  });
 });

@@ -6,6 +6,8 @@ import { buildSections, promptSectionHash } from '../common/prompt-sections';
 import { assistSnapshotTools, summarizeCanvasEdit } from '../common/turn-context';
 import { assistSnapshotToolsFor } from './assist-tools';
 import { agentContractRound, agentContractSession } from './contract-sessions';
+import { LongRun } from './long-run';
+import { stopSessionRow } from './run-queue-rows';
 import * as queue from './send-queue';
 import * as compact from './session-compact';
 import * as list from './session-list';
@@ -27,8 +29,10 @@ Object.assign(window as unknown as Record<string, unknown>, {
     ...sidebar,
     ...titles,
     ...compact,
+    LongRun,
     ...rounds,
     agentSessionSend,
+    stopSessionRow,
     ixBrowserResend,
     roundSystemPrompt,
     agentContractSession,

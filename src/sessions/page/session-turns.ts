@@ -40,6 +40,7 @@ import {
 } from '../common/prompt-sections';
 import type { AgentMessage, AgentSession } from '../common/session-records';
 import { agentCanvasTurnRelated, agentSessionUserHistory } from '../common/turn-context';
+import { afterRound, longRunDeps } from './long-run';
 import { agentDrainQueue, agentEnqueueMessage, agentMarkSteerInjected, queueDeps } from './send-queue';
 import { SESSION_VIEWS } from './services';
 import { agentCompact, agentCompactOnEvent } from './session-compact';
@@ -322,7 +323,9 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
     if (o._pausedResume) m._src = 'resume';
     list.push(m);
     // plan-executor, to-do sync, plan-fix and resumed rounds keep the cards as they are
-    if (!o._planExec && !o._todoSync && !o._planFix && !o.resumeSession && !o._pausedResume) agentRoundMarkNew(st);
+    // an automatic round goes on with the same goal, so its cards stay too
+    const own = !o._planExec && !o._todoSync && !o._planFix && !o._autoContinue;
+    if (own && !o.resumeSession && !o._pausedResume) agentRoundMarkNew(st);
   }
   agentTitleRoundStart(st, turnText, !list.some((m, i) => i < at && m.role === 'user' && !m._src));
   if (!str(st.canvasWfId).trim() && !st.assist) {
@@ -365,6 +368,9 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   st._lastRound = { systemPrompt, noCanvas, workspace };
   let outcome: 'ok' | 'error' | 'cancelled' = 'ok';
   let answerText = '';
+  let openTodos: string[] = [];
+  let hadTodos = false;
+  st._autoRound = !!o._autoContinue;
   // the session's round number: one more than its answers so far
   const round = list.filter((m) => m.role === 'assistant').length + 1;
   const tx = transcript();
@@ -416,7 +422,12 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
       finish({ role: 'assistant', content: partial, error: errorText(err), at: Date.now() });
     }
   } finally {
+    // a stop that let the run end quietly still ends the round as stopped
+    if (outcome === 'ok' && st._cancelled) outcome = 'cancelled';
     roundEnd(st, outcome);
+    const todoList = Array.isArray(st.todos) ? (st.todos as { content: string; status: string }[]) : [];
+    hadTodos = todoList.length > 0;
+    openTodos = todoList.filter((x) => x.status === 'pending' || x.status === 'active').map((x) => x.content);
     agentFinalizeTodos(st, outcome);
     agentRoundPlanEnd(st, outcome, answerText);
     tx?.agentRoundEnd(st);
@@ -425,6 +436,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   views();
   await agentFlushSessionSave().catch(() => undefined);
   views();
+  afterRound(st, { outcome, open: openTodos, hadTodos });
 }
 
 function onRoundEvent(st: AgentSession, type: string, data: Record<string, unknown>): void {
@@ -514,5 +526,6 @@ IX_ANSWER_BUBBLE.add(commitAnswer);
 ixSessionSend.fn = (text, o) => agentSessionSend(text, o);
 queueDeps.send = (text, opts) => agentSessionSend(text, opts as SendOpts);
 roundDeps.send = (text, opts) => agentSessionSend(text, opts as SendOpts);
+longRunDeps.send = (text, opts) => agentSessionSend(text, opts as SendOpts);
 // a session's stop cancels its round by run key in the gateway
 sessionStopDeps.cancelRunKey = (key) => dadCancelActive(key);
