@@ -99,8 +99,12 @@ export function afterRound(st: AgentSession, end: RoundEnd): void {
   }, 0);
 }
 
+let wired = false;
+
+/** Once: every repaint of the session view repaints the status too (no paint at load: no session yet). */
 export function wire(): void {
-  paint();
+  if (wired) return;
+  wired = true;
   AFTER_SESSION_RENDER.add(() => paint());
 }
 
