@@ -186,7 +186,9 @@ describe('relation wires', () => {
     await waitFor(async () => (await relWires())[0]?.relLabel === '包含');
     await waitFor(() => z.page.evaluate(() => document.getElementById('rwl-w0')?.textContent === '包含'));
     await z.page.mouse.click(p.x, p.y, { button: 'right' });
-    await waitFor(() => z.page.evaluate(() => (document.getElementById('ctx')?.textContent ?? '').includes('关系线操作')));
+    await waitFor(() =>
+      z.page.evaluate(() => (document.getElementById('ctx')?.textContent ?? '').includes('关系线操作')),
+    );
   });
 
   it('wires on an expanded stage use stage ids; entering the layer or collapsing it leaves nothing behind', async () => {
