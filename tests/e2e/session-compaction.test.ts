@@ -270,4 +270,48 @@ describe('session compaction', () => {
     expect(await rows[0].evaluate((r) => (r.querySelector('.user-closed-detail') as HTMLElement).hidden)).toBe(true);
     expect(await more?.evaluate((b) => b.classList.contains('on'))).toBe(false);
   });
+
+  it('after a restart a stored context segment and the compaction records paint again', async () => {
+    const id = await mk([
+      {
+        role: 'assistant',
+        content: '好',
+        at: Date.now(),
+        segments: [
+          { k: 'ctx', text: 'read\nwrite', round: 1, step: 1, at: Date.now() },
+          { k: 'say', text: '好', round: 1, step: 1, at: Date.now() },
+        ],
+      },
+    ]);
+    await z.page.evaluate(async (sid) => {
+      const Z = (window as any).ZelvikSessions;
+      Z.agentSessionById(sid).compacts = [
+        {
+          id: 'ca1',
+          kind: 'auto',
+          at: Date.now(),
+          count: 3,
+          chars: 0,
+          summary: '旧摘要',
+          provider: '',
+          model: '',
+          usage: null,
+          tools: [],
+        },
+      ];
+      Z.agentMarkSessionDirty(sid);
+      await Z.agentFlushSessionSaveQuiet();
+    }, id);
+    await z.stop();
+    z = await startZelvik({ dataDir, env });
+    await z.page.click('#btnToolAgent');
+    await z.page.evaluate((sid) => (window as any).ZelvikSessions.agentSelectSession(sid), id);
+    await z.page.waitForFunction((sid) => (window as any).ZelvikSessions.agentSessionById(sid)?._lcLoaded, id);
+    await z.page.evaluate(() => (window as any).ZelvikConversation.renderAgentSession());
+    await z.page.waitForSelector('#agentList .dad-ctx .dad-ctx-text');
+    expect(await z.page.textContent('#agentList .dad-ctx .dad-ctx-text')).toBe('read\nwrite');
+    await z.page.click('#agentCompactViewBtn');
+    await z.page.waitForSelector('.compact-pop');
+    expect(await z.page.textContent('.compact-pop-summary')).toContain('旧摘要');
+  });
 });
