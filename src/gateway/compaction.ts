@@ -74,6 +74,18 @@ function partText(m: ChatMessage): string {
   return `[${m.role}] ${text.length > PART_MAX_CHARS ? `${text.slice(0, PART_MAX_CHARS)}…` : text}`;
 }
 
+/** The tool calls a compaction takes out of the context, with the start of their results. */
+export function shadowedTools(gone: ChatMessage[]): { name: string; result: string }[] {
+  const out: { name: string; result: string }[] = [];
+  for (const m of gone)
+    for (const c of m.tool_calls ?? []) {
+      const res = gone.find((x) => x.role === 'tool' && x.tool_call_id === c.id);
+      const text = typeof res?.content === 'string' ? res.content : res ? JSON.stringify(res.content) : '';
+      out.push({ name: c.function.name, result: text.slice(0, 500) });
+    }
+  return out.slice(0, 20);
+}
+
 export interface CompactorDeps {
   settings: CompactionSettings | null;
   route: ModelRoute;
@@ -151,14 +163,20 @@ export class Compactor {
       if (r.finishReason === 'length') throw new Error(SUMMARY_CUT_TEXT);
       const summary = r.text.trim();
       if (!summary) throw new Error('压缩摘要为空，本次未压缩');
-      this.d.emit('compaction', { phase: 'summary', text: summary, ...base });
+      const gone = messages.slice(0, cut);
+      const shadow = {
+        shadowedCount: cut,
+        shadowedTokenCount: gone.reduce((n, m) => n + tokensOf(m), 0),
+        tools: shadowedTools(gone),
+      };
+      this.d.emit('compaction', { phase: 'summary', text: summary, ...base, ...shadow, usage: r.usage });
       this.d.emit('compaction', { phase: 'end', text: summary, ...base, usage: r.usage, doneAt: Date.now() });
       return [{ role: 'user', content: `${SUMMARY_HEAD}\n${summary}` }, ...messages.slice(cut)];
     } catch (err) {
       if (this.d.signal.aborted) throw err;
       const error = err instanceof Error ? err.message : String(err);
       this.d.log?.(`compaction failed: ${error}`);
-      this.d.emit('compaction', { phase: 'end', text: '', ...base, error, doneAt: Date.now() });
+      this.d.emit('compaction', { phase: 'error', text: error, ...base, error, doneAt: Date.now() });
       return messages;
     } finally {
       this.d.signal.removeEventListener('abort', onAbort);

@@ -199,8 +199,9 @@ describe('what runs take from the composition', () => {
     });
     const r2 = await run();
     expect((await gw.end(r2)).type).toBe('done');
-    const ends = gw.of(r2).filter((e) => e.type === 'compaction' && e.data.phase === 'end');
-    expect(ends[0].data.error).toBe(SUMMARY_CUT_TEXT);
+    // a failed compaction ends in its error phase, the error as its text
+    const ends = gw.of(r2).filter((e) => e.type === 'compaction' && e.data.phase === 'error');
+    expect(ends[0].data).toMatchObject({ error: SUMMARY_CUT_TEXT, text: SUMMARY_CUT_TEXT });
     expect(JSON.stringify(chat()[1].body.messages)).toContain('x'.repeat(1000));
     delete ms.sideAnswers.compaction;
   });

@@ -110,17 +110,18 @@ describe('cards of session rounds', () => {
       w.ZelvikConversation.ixRoundEndPaint(line, end);
       w.ZelvikConversation.ixRoundEndPaint(line, end);
       const closed = w.ZelvikConversation.userClosedRowEl(st.messages.find((m: any) => m._src === 'user-closed'));
+      closed.querySelector('.user-closed-more')?.click();
       return {
         boxes: line.querySelectorAll('.ix-round-exit').length,
         title: line.querySelector('button')?.title,
         closed: closed.querySelector('.user-closed-text')?.textContent,
-        detail: closed.querySelector('details pre')?.textContent ?? '',
+        detail: closed.querySelector('.user-closed-detail')?.textContent ?? '',
       };
     });
     expect(rows).toMatchObject({
       boxes: 1,
       title: '先终止当前这一轮，再把最后一条用户消息重新发一次',
-      closed: '用户主动关闭会话',
+      closed: '⏹ 用户主动关闭会话',
     });
     expect(rows.detail).toContain('exit code: 0');
     await z.page.click('#roundEndLine button:text-is("重发本轮")');

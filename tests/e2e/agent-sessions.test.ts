@@ -207,8 +207,12 @@ describe('agent sessions and turns', () => {
     await send(id, '/export');
     await waitFor(async () => (await toasts()).includes('导出失败:已取消'));
     await clearToasts();
+    // compaction asks first; declining changes nothing
     await send(id, '/compact');
-    await waitFor(async () => (await toasts()).includes('Zelvik 的这一部分尚未建成'));
+    await z.page.waitForSelector('#zovDialog.on');
+    await z.page.click('#zovDlgFoot button:text-is("取消")');
+    await z.page.waitForSelector('#zovDialog.on', { state: 'detached' }).catch(() => undefined);
+    expect((await session(id)).compacts ?? []).toEqual([]);
     await send(id, '/foo bar');
     await waitFor(async () => (await toasts()).includes('未知命令:/foo。输入 / 或 、 呼出技能列表'));
     expect(chats().length).toBe(before);

@@ -191,7 +191,14 @@ describe('composition-file policies through the real host and our gateway', () =
     const run = await r.ended('compact');
     const comp = run.frames.filter((f: any) => f.type === 'compaction');
     expect(comp.map((f: any) => f.data.phase)).toEqual(['start', 'summary', 'end']);
-    expect(comp[1].data).toMatchObject({ text: '短摘要', provider: 'zelvik_own', model: 'm1' });
+    expect(comp[1].data).toMatchObject({
+      text: '短摘要',
+      provider: 'zelvik_own',
+      model: 'm1',
+      tools: [{ name: 'read' }],
+    });
+    expect(comp[1].data.shadowedCount).toBeGreaterThan(0);
+    expect(comp[1].data.shadowedTokenCount).toBeGreaterThan(10000);
     const side = ms.requests.find((q) => q.headers['x-zelvik-purpose'] === 'compaction');
     expect(side?.body.max_tokens).toBe(12288);
   });

@@ -674,7 +674,7 @@ describe('session transcript', () => {
     expect(r).toMatchObject({ now: 'one', later: 'three', closed: 'three', kept: 'red' });
   });
 
-  it('the thinking rule of a session over the global level; notes and closed rounds as plain rows; a file badge opens the file', async () => {
+  it('the thinking rule of a session over the global level; context, compaction and closed-run rows; a file badge opens the file', async () => {
     fs.writeFileSync(path.join(ws, 'badge.txt'), '徽章里的文字');
     const id = await mk();
     const r = await z.page.evaluate(
@@ -711,7 +711,9 @@ describe('session transcript', () => {
           { role: 'user', content: '', at: Date.now(), _src: 'user-closed', _detail: '退出' },
         ];
         T.renderAgentSession();
-        const notes = [...document.querySelectorAll('#agentList .dad-seg-note')].map((n) => n.className);
+        const notes = [...document.querySelectorAll('#agentList .dad-ctx, #agentList .dad-compact')].map(
+          (n) => n.className,
+        );
         const closed = !!document.querySelector('#agentList .user-closed-row');
         const card = T.dadToolDetailsEl(
           { callId: 'b1', name: 'write', args: { file_path: file, content: 'x' } },
@@ -724,10 +726,7 @@ describe('session transcript', () => {
       { id, file: path.join(ws, 'badge.txt') },
     );
     expect(r.table).toEqual([false, true, false, true]);
-    expect(r.notes).toEqual([
-      'dad-seg dad-seg-note dad-seg-ctx dad-seg-has-time',
-      'dad-seg dad-seg-note dad-seg-compact dad-seg-has-time',
-    ]);
+    expect(r.notes).toEqual(['dad-seg dad-ctx dad-seg-has-time', 'dad-seg dad-compact done dad-seg-has-time']);
     expect(r.closed).toBe(true);
     expect(r.badge).toBe('badge.txt');
     await z.page.click('#agentList details.dad-tool-card .dad-file-badge');

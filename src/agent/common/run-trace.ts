@@ -259,7 +259,7 @@ export function tracePushInto(
         const o = (x ?? {}) as Data;
         return { name: str(o.name), result: str(o.result).slice(0, 500) };
       });
-    if (phase === 'end') {
+    if (phase === 'end' || phase === 'error') {
       it.open = false;
       if (!it.doneAt) it.doneAt = now;
     }

@@ -28,6 +28,7 @@ export const EN_CONVERSATION: Readonly<Record<string, string>> = {
   上下文已压缩: 'Context compacted',
   '正在压缩上下文…': 'Compacting context…',
   工具集变化: 'Tool set changed',
+  '无法打开文件：': 'Cannot open the file: ',
   '（长回复：正文以纯文本预览，结束后自动排版）': '(Long reply: previewed as plain text, formatted when it ends)',
   字: 'chars',
   '点击打开思考弹窗（上方为译文 / 原文两个标签页，原文按 Markdown 阅读模式显示）':
@@ -115,4 +116,35 @@ export const EN_CONVERSATION: Readonly<Record<string, string>> = {
   文件已被修改: 'File changed',
   仍然覆盖: 'Overwrite anyway',
   当前环境写不了文件: 'Files cannot be written here',
+  '已添加工具：': 'Tools added: ',
+  '；已移除工具：': '; tools removed: ',
+  '已移除工具：': 'Tools removed: ',
+  '新增 {a} 个，移除 {r} 个': '{a} added, {r} removed',
+  '新增 {n} 个工具': '{n} {n|tool|tools} added',
+  '移除 {n} 个工具': '{n} {n|tool|tools} removed',
+  上下文注入: 'Context',
+  '上下文发生了变化（工具集增删）。普通上下文注入与系统提示按上游口径不显示。':
+    'The context changed (tools added or removed). Ordinary context injections and system prompts are not shown.',
+  '上下文已自动压缩 · {n} 条 · 原约 {t} tok': 'Context compacted · {n} {n|item|items} · about {t} tok before',
+  '上下文已自动压缩 · {n} 条': 'Context compacted · {n} {n|item|items}',
+  上下文已自动压缩: 'Context compacted',
+  自动压缩失败: 'Automatic compaction failed',
+  '这次自动压缩没有完成：上面是运行时给出的错误（不进 token 统计）':
+    'This automatic compaction did not finish: above is the runtime’s error (not counted in tokens)',
+  '正在压缩上文…': 'Compacting earlier context…',
+  点开查看这次压缩的摘要与被带走的工具调用: 'Open the summary of this compaction and the tool calls it took away',
+  '这次压缩带走的工具调用 · {n} 次': 'Tool calls this compaction took away · {n}',
+  '点开看这次调用的入参 / 结果（各最多 2000 字）':
+    'Open the arguments / result of this call (2000 characters each at most)',
+  '入参：': 'Arguments: ',
+  '错误：': 'Error: ',
+  '结果：': 'Result: ',
+  '（无结果）': '(no result)',
+  压缩摘要: 'Compaction summary',
+  '压缩消耗 输入 {i} / 输出 {o} tok': 'Compaction cost: input {i} / output {o} tok',
+  '已压缩的历史 · {n} 条': 'Compacted history · {n} {n|message|messages}',
+  '这段历史已被收进摘要：不再进模型上下文；点开可按原样回看（会话本身与这些记录都留着）':
+    'This history went into a summary: it no longer enters the model’s context; open it to read it as it was (the session and these messages stay)',
+  '展开原始报文（运行时的退出码与 stderr 尾部，排查用）':
+    'Show the raw report (the runtime’s exit code and the tail of stderr, for troubleshooting)',
 };

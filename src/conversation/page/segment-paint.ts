@@ -1,19 +1,18 @@
 /**
  * Items of a round's time line: thinking rows, answer text, errors, tool
- * cards and the plain rows of context and compaction notes, each with its
+ * cards and the rows of context changes and compactions, each with its
  * time column. Stored messages and the live round share these builders.
  */
 import type { TraceItem } from '../../agent/common/run-trace';
 import { el } from '../../ui/page/dom';
-import { t } from '../../ui/page/i18n-page';
 import type { StepTok } from '../common/token-steps';
+import { dadCompactRowEl, dadContextRowEl } from './compact-rows';
 import { dadMdCached } from './md-cache';
 import { dadThinkOpenKey, dadThinkRowEl, type ThinkDesc } from './think-rows';
 import { dadSegTimeAttach } from './time-columns';
 import { dadToolDetailsEl, dadToolFamilyClass, dadToolFamilyIdOf } from './tool-cards';
 
 type Rec = Record<string, unknown>;
-const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 export function thinkItemEl(d: ThinkDesc, msgAt: unknown, tok: StepTok | null): HTMLElement | null {
   const row = dadThinkRowEl(d);
@@ -50,20 +49,17 @@ export function toolItemEl(rec: Rec, live: boolean, ownerId: string, msgAt: unkn
   return dadSegTimeAttach(wrap, rec.at, rec.doneAt, msgAt, tok);
 }
 
-/** Context and compaction notes as plain text rows. */
-export function noteItemEl(seg: Rec, own: unknown, msgAt: unknown, tok: StepTok | null): HTMLElement {
-  let text = str(seg.text);
-  if (seg.k === 'compact') {
-    const head = seg.phase === 'end' || seg.doneAt ? t('上下文已压缩') : t('正在压缩上下文…');
-    text = text ? `${head}\n${text}` : head;
-  } else if (seg.k === 'ctx') text = `${t('工具集变化')}\n${text}`;
-  const box = el('div', `dad-seg dad-seg-note dad-seg-${str(seg.k)}`, text);
-  return dadSegTimeAttach(box, own, 0, msgAt, tok);
+/** The row of a tool-set change or of an automatic compaction. */
+export function noteItemEl(seg: Rec, own: unknown, msgAt: unknown, tok: StepTok | null): HTMLElement | null {
+  const row = seg.k === 'compact' ? dadCompactRowEl(seg) : dadContextRowEl(seg);
+  return row ? dadSegTimeAttach(row, own, 0, msgAt, tok) : null;
 }
 
 /** Kinds of the live trace that get an item. */
 export const LIVE_KINDS = new Set(['think', 'say', 'err', 'tool', 'ctx', 'compact']);
 
 export function liveItemsOf(items: readonly TraceItem[] | null | undefined): TraceItem[] | null {
-  return items?.some((x) => LIVE_KINDS.has(x.k) && (x.k === 'tool' || x.text)) ? (items as TraceItem[]) : null;
+  return items?.some((x) => LIVE_KINDS.has(x.k) && (x.k === 'tool' || x.k === 'compact' || x.text))
+    ? (items as TraceItem[])
+    : null;
 }

@@ -1,4 +1,5 @@
 /** What the conversation views offer other page modules: typed ids only. */
+import type { CompactRecord } from '../../sessions/common/compaction';
 import type { AgentSession } from '../../sessions/common/session-records';
 import type { NodeRecord } from '../../shared/common/records';
 import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
@@ -89,6 +90,8 @@ export interface TranscriptRows {
   ixRoundEndPaint(line: HTMLElement, message: Record<string, unknown>): void;
   /** the neutral line of a round the user closed, with its report folded away */
   userClosedRowEl(message: Record<string, unknown>): HTMLElement;
+  /** the popup of a compaction record: its summary and the tool calls it took away */
+  openCompactPop(session: Record<string, unknown> | null, record: CompactRecord): void;
 }
 export const TRANSCRIPT_ROWS = serviceId<TranscriptRows>('conversation.transcript-rows');
 

@@ -8,6 +8,7 @@ import './transcript.css';
 import { IX_ROUND_END_SRC, USER_CLOSED_SRC } from '../../agent/common/answer-history';
 import type { TraceItem } from '../../agent/common/run-trace';
 import { traceOf, traceThinkDisplay } from '../../agent/page/run-trace';
+import { compactRecOf } from '../../sessions/common/compaction';
 import type { AgentMessage, AgentSession } from '../../sessions/common/session-records';
 import { agentSessionState } from '../../sessions/page/session-list';
 import { agentMarkSessionDirty } from '../../sessions/page/session-save';
@@ -28,6 +29,7 @@ import {
   dadMsgSegsViewable,
   dadStreamGapFor,
 } from '../common/transcript-rules';
+import { agentFoldRowEl } from './compact-rows';
 import { bindConvStick, scrollElToBottomIfStuck, setConvScrollTop, updateAgentThinkEl } from './conv-stick';
 import { dadMdCached } from './md-cache';
 import {
@@ -220,7 +222,7 @@ export function dadMsgBlock(m: AgentMessage | Rec, ownerId: string, idx: number,
   row.dataset.histKey = histKeyOf(ownerId, idx, msg);
   row.dataset.msgIdx = String(idx);
   if (src === USER_CLOSED_SRC && isProvided(TRANSCRIPT_ROWS)) {
-    row.className = 'dad-msg dad-note';
+    row.className = 'dad-msg dad-msg-bnote dad-msg-closed';
     row.append(use(TRANSCRIPT_ROWS).userClosedRowEl(msg));
     return row;
   }
@@ -270,7 +272,8 @@ function liveSegPaint(box: LiveBox, st: Rec, items: TraceItem[]): void {
   items.forEach((it, i) => {
     if (!LIVE_KINDS.has(it.k)) return;
     if (it.k === 'think' && !think) return;
-    if (it.k !== 'tool' && !it.text) return;
+    // a compaction shows from its start, before any summary text
+    if (it.k !== 'tool' && it.k !== 'compact' && !it.text) return;
     shown.push({ i, it });
   });
   const segsView = shown.map((x) => ({ round, step: x.it.step }));
@@ -286,7 +289,7 @@ function liveSegPaint(box: LiveBox, st: Rec, items: TraceItem[]): void {
     else if (it.k === 'tool') {
       rec = liveToolOf(st, it);
       sig += `|${rec.result != null ? 1 : 0}${rec.error != null ? 1 : 0}|${str(rec.status)}`;
-    } else if (it.k !== 'think') sig += `|${it.text.length}|${str(it.phase)}`;
+    } else if (it.k !== 'think') sig += `|${it.text.length}|${str(it.phase)}|${it.doneAt ? 1 : 0}`;
     let e = old.get(i);
     if (e && e.sig === sig) {
       if (it.k === 'think') {
@@ -377,28 +380,6 @@ function roundShown(st: Rec): boolean {
   return st.running === true || sessionIsRunning(st as AgentSession);
 }
 
-// ---- fold rows (plain until the compaction rows land) ----
-
-function foldRowEl(st: Rec, id: string, count: number, open: boolean): HTMLElement {
-  const row = el('div', 'dad-msg dad-fold-row');
-  const b = el(
-    'button',
-    'mini',
-    open ? t('收起已压缩的 {n} 条', { n: count }) : t('已压缩的 {n} 条（点击展开）', { n: count }),
-  );
-  b.type = 'button';
-  b.addEventListener('click', () => {
-    const f = { ...((st.foldOpen as Rec) ?? {}) };
-    if (open) delete f[id];
-    else f[id] = true;
-    st.foldOpen = f;
-    agentMarkSessionDirty(str(st.id));
-    renderAgentSession();
-  });
-  row.append(b);
-  return row;
-}
-
 // ---- the paint pass ----
 
 function loadEarlierEl(st: Rec, n: number, vis: number, list: HTMLElement): HTMLElement {
@@ -469,8 +450,11 @@ function renderCore(): void {
     const open = openFold(fold);
     if (!seenFold.has(fold)) {
       seenFold.add(fold);
-      const count = folds.get(fold) ?? 0;
-      entries.push(keep(map, `fold:${fold}`, `${count}|${open}`, () => foldRowEl(st, fold, count, open)));
+      const rec = compactRecOf(st, fold);
+      const count = rec ? rec.count : (folds.get(fold) ?? 0);
+      const at = rec ? rec.at : 0;
+      const sig = `${count}|${open}|${at}|${rec?.usage ? JSON.stringify(rec.usage) : ''}`;
+      entries.push(keep(map, `fold:${fold}`, sig, () => agentFoldRowEl(st, fold, count, at, open, renderAgentSession)));
       foldBody = open ? { key: `foldbody:${fold}`, sig: '', el: el('div', 'agent-fold-body'), kids: [] } : null;
       if (foldBody) {
         const kept = map.get(foldBody.key);

@@ -3,11 +3,11 @@
  * round-end trace ("重发本轮") and the neutral line of a round the user closed.
  * The session view paints them; everything else of the transcript is its own.
  */
-import { dadUserClosedText } from '../../agent/page/run-driver';
 import { ixBrowserResend } from '../../sessions/page/session-turns';
 import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { openCompactPop, userClosedRowEl } from './compact-rows';
 import { TRANSCRIPT_ROWS } from './services';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -28,14 +28,6 @@ export function ixRoundEndPaint(line: HTMLElement, message: Record<string, unkno
   line.append(box);
 }
 
-export function userClosedRowEl(message: Record<string, unknown>): HTMLElement {
-  const row = el('div', 'user-closed-row', el('span', 'user-closed-text', dadUserClosedText()));
-  const detail = str(message._detail).trim();
-  if (detail) {
-    const more = el('details', 'user-closed-detail', el('summary', '', t('详情')), el('pre', '', detail));
-    row.append(more);
-  }
-  return row;
-}
+provide(TRANSCRIPT_ROWS, { ixRoundEndPaint, userClosedRowEl, openCompactPop });
 
-provide(TRANSCRIPT_ROWS, { ixRoundEndPaint, userClosedRowEl });
+export { userClosedRowEl };

@@ -6,8 +6,12 @@ import { buildSections, promptSectionHash } from '../common/prompt-sections';
 import { assistSnapshotTools, summarizeCanvasEdit } from '../common/turn-context';
 import { assistSnapshotToolsFor } from './assist-tools';
 import { agentContractRound, agentContractSession } from './contract-sessions';
+import { LongRun } from './long-run';
+import { stopSessionRow } from './run-queue-rows';
 import * as queue from './send-queue';
+import * as compact from './session-compact';
 import * as list from './session-list';
+import * as rounds from './session-rounds';
 import * as save from './session-save';
 import * as sidebar from './session-sidebar';
 import { SS } from './session-state';
@@ -24,7 +28,11 @@ Object.assign(window as unknown as Record<string, unknown>, {
     ...ws,
     ...sidebar,
     ...titles,
+    ...compact,
+    LongRun,
+    ...rounds,
     agentSessionSend,
+    stopSessionRow,
     ixBrowserResend,
     roundSystemPrompt,
     agentContractSession,

@@ -51,3 +51,13 @@ export interface SessionQueue {
   agentResumePaused(st: Session): Promise<void>;
 }
 export const SESSION_QUEUE = serviceId<SessionQueue>('sessions.queue');
+
+/** Auto-continue of a session: the "模式" menu's row switches it; the status text shows its account. */
+export interface LongRunApi {
+  setAuto(sid: string, on: boolean): void;
+  toggleAuto(sid: string): void;
+  isAuto(sid: string): boolean;
+  statText(sid: string): string;
+  paint(): void;
+}
+export const LONG_RUN = serviceId<LongRunApi>('sessions.long-run');

@@ -26,11 +26,11 @@ import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
 import { currentVisibleWfId } from '../../workflows/page/open-canvas';
+import { historyLinesWithSummaries } from '../common/compaction';
 import {
   buildSections,
   contractBlock,
@@ -40,9 +40,19 @@ import {
 } from '../common/prompt-sections';
 import type { AgentMessage, AgentSession } from '../common/session-records';
 import { agentCanvasTurnRelated, agentSessionUserHistory } from '../common/turn-context';
+import { afterRound, longRunDeps } from './long-run';
 import { agentDrainQueue, agentEnqueueMessage, agentMarkSteerInjected, queueDeps } from './send-queue';
 import { SESSION_VIEWS } from './services';
+import { agentCompact, agentCompactOnEvent } from './session-compact';
 import { agentEnsureSessionBody, agentSessionState, newAgentSession } from './session-list';
+import {
+  agentApplyTodoWrite,
+  agentFinalizeTodos,
+  agentRoundMarkNew,
+  agentRoundPlanEnd,
+  roundDeps,
+  setPlanMode,
+} from './session-rounds';
 import {
   agentFlushSessionSave,
   agentFlushSessionSaveQuiet,
@@ -133,16 +143,14 @@ export function userClosedTrace(runKey: string, detail: string): number {
 
 const NOT_CONTEXT = new Set([IX_ROUND_END_SRC, 'ix-browser', USER_CLOSED_SRC, 'dev-node']);
 
-/** The session's history for a fresh round: traces and closed lines stay out, answer bubbles go in. */
+/** The session's history for a fresh round: traces and closed lines stay out, answer bubbles go in; folded history comes as its summary. */
 function historyText(st: AgentSession, upto: number): string {
-  const lines: string[] = [];
-  for (const m of messagesOf(st).slice(0, upto)) {
-    if (NOT_CONTEXT.has(str(m._src)) || m._partial) continue;
+  const say = (m: Message): string | null => {
+    if (NOT_CONTEXT.has(str(m._src)) || m._partial) return null;
     const c = str(m.content).trim();
-    if (!c) continue;
-    lines.push(`${m.role === 'assistant' ? t('助手') : t('用户')}：${c}`);
-  }
-  return lines.join('\n');
+    return c ? `${m.role === 'assistant' ? t('助手') : t('用户')}：${c}` : null;
+  };
+  return historyLinesWithSummaries(st as never, messagesOf(st).slice(0, upto) as never, say as never).join('\n');
 }
 
 // ---- slash commands ----
@@ -167,12 +175,10 @@ async function runSlash(st: AgentSession, text: string): Promise<'done' | SkillW
       toast(t('已新建会话'), 'ok');
       return 'done';
     case '/compact':
-      notBuiltToast();
+      await agentCompact(st);
       return 'done';
     case '/plan':
-      st.planNext = !st.planNext;
-      void agentTouchSession(st);
-      notBuiltToast();
+      setPlanMode(st, !st.planNext);
       return 'done';
     case '/rename': {
       if (!arg) {
@@ -272,7 +278,7 @@ export function agentSessionSend(text: string, opts: SendOpts = {}): Promise<unk
   const st = opts.sessionId ? agentSessionById(opts.sessionId) : agentSessionState();
   if (!st) return Promise.reject(new Error(t('这条会话已经不在了')));
   // a busy session queues, commands included: they act when the queue reaches them
-  if (agentSessionBusy(st) || sendChains.has(st.id)) {
+  if (agentSessionBusy(st) || sendChains.has(st.id) || st._compacting) {
     if (st.paused && !opts._pausedResume) vacatePause(st);
     agentEnqueueMessage(st, text, { _planExec: opts._planExec, planRunId: opts.planRunId, sessionId: opts.sessionId });
     return Promise.resolve();
@@ -316,6 +322,10 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
     if (o.resend) m._resend = true;
     if (o._pausedResume) m._src = 'resume';
     list.push(m);
+    // plan-executor, to-do sync, plan-fix and resumed rounds keep the cards as they are
+    // an automatic round goes on with the same goal, so its cards stay too
+    const own = !o._planExec && !o._todoSync && !o._planFix && !o._autoContinue;
+    if (own && !o.resumeSession && !o._pausedResume) agentRoundMarkNew(st);
   }
   agentTitleRoundStart(st, turnText, !list.some((m, i) => i < at && m.role === 'user' && !m._src));
   if (!str(st.canvasWfId).trim() && !st.assist) {
@@ -357,6 +367,10 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   }
   st._lastRound = { systemPrompt, noCanvas, workspace };
   let outcome: 'ok' | 'error' | 'cancelled' = 'ok';
+  let answerText = '';
+  let openTodos: string[] = [];
+  let hadTodos = false;
+  st._autoRound = !!o._autoContinue;
   // the session's round number: one more than its answers so far
   const round = list.filter((m) => m.role === 'assistant').length + 1;
   const tx = transcript();
@@ -383,6 +397,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
       onEvent: (type, data) => onRoundEvent(st, type, data),
       onDone: (d) => onRoundDone(st, d),
     });
+    answerText = answer;
     if (st._roundPaused && !answer.trim()) {
       // a paused round keeps what it wrote so far in the trace; nothing final to add
     } else finish({ role: 'assistant', content: answer, at: Date.now() });
@@ -407,13 +422,21 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
       finish({ role: 'assistant', content: partial, error: errorText(err), at: Date.now() });
     }
   } finally {
+    // a stop that let the run end quietly still ends the round as stopped
+    if (outcome === 'ok' && st._cancelled) outcome = 'cancelled';
     roundEnd(st, outcome);
+    const todoList = Array.isArray(st.todos) ? (st.todos as { content: string; status: string }[]) : [];
+    hadTodos = todoList.length > 0;
+    openTodos = todoList.filter((x) => x.status === 'pending' || x.status === 'active').map((x) => x.content);
+    agentFinalizeTodos(st, outcome);
+    agentRoundPlanEnd(st, outcome, answerText);
     tx?.agentRoundEnd(st);
   }
   // the send controls leave their running faces at once, not after the save
   views();
   await agentFlushSessionSave().catch(() => undefined);
   views();
+  afterRound(st, { outcome, open: openTodos, hadTodos });
 }
 
 function onRoundEvent(st: AgentSession, type: string, data: Record<string, unknown>): void {
@@ -424,6 +447,8 @@ function onRoundEvent(st: AgentSession, type: string, data: Record<string, unkno
   }
   if (type === 'session' && data.sessionId) st._liveSid = str(data.sessionId);
   else if (type === 'title') applyAutoSessionTitle(st, data.title, data.source);
+  else if (type === 'compaction') agentCompactOnEvent(st, type, data);
+  else if (type === 'tool' && str(data.name ?? data.toolName) === 'todo_write') agentApplyTodoWrite(st, data.args);
   else if (type === 'session-event' && data.type === 'agent/inbox/spliced')
     agentMarkSteerInjected(st, (data.data ?? {}) as Record<string, unknown>);
 }
@@ -500,5 +525,7 @@ IX_TRACE.add((runKey, text) => {
 IX_ANSWER_BUBBLE.add(commitAnswer);
 ixSessionSend.fn = (text, o) => agentSessionSend(text, o);
 queueDeps.send = (text, opts) => agentSessionSend(text, opts as SendOpts);
+roundDeps.send = (text, opts) => agentSessionSend(text, opts as SendOpts);
+longRunDeps.send = (text, opts) => agentSessionSend(text, opts as SendOpts);
 // a session's stop cancels its round by run key in the gateway
 sessionStopDeps.cancelRunKey = (key) => dadCancelActive(key);
