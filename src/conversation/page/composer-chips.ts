@@ -11,7 +11,7 @@ import { visionModelsForProvider } from '../../providers/common/vision-models';
 import { routeCtx } from '../../providers/page/provider-page';
 import { wsGroupOf } from '../../sessions/common/last-talk';
 import type { AgentSession } from '../../sessions/common/session-records';
-import { SESSION_VIEWS } from '../../sessions/page/services';
+import { LONG_RUN, SESSION_VIEWS } from '../../sessions/page/services';
 import { agentSessionState } from '../../sessions/page/session-list';
 import { agentTouchSession } from '../../sessions/page/session-save';
 import { str } from '../../sessions/page/session-state';
@@ -37,7 +37,7 @@ import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { wfNameOfId } from '../../workflows/page/open-canvas';
 import { type SkillCat, skillMenuClassify, skillMenuSortTypes } from '../common/skill-menu';
-import { AUTO_CONTINUE, COMPOSER_CHIPS } from './services';
+import { COMPOSER_CHIPS } from './services';
 import './composer-chips.css';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -104,7 +104,7 @@ function modeSet(st: AgentSession, apply: () => void): void {
 }
 
 export function agentModeEntries(st: AgentSession = agentSessionState()): ModeEntry[] {
-  const auto = maybe(AUTO_CONTINUE);
+  const auto = isProvided(LONG_RUN) ? use(LONG_RUN) : null;
   const mk = (
     key: ModeEntry['key'],
     label: string,
@@ -124,12 +124,12 @@ export function agentModeEntries(st: AgentSession = agentSessionState()): ModeEn
     mk('pure', '纯净模式', '不带系统提示与运行环境，只保留联网搜索', !!st.pure, (v) =>
       modeSet(st, () => (st.pure = v)),
     ),
-    mk('auto', '自动续跑', '目标未完成时自动开始下一轮', !!auto?.autoContinueOn(st), (v) => {
+    mk('auto', '自动续跑', '目标未完成时自动开始下一轮', !!auto?.isAuto(st.id), (v) => {
       if (!auto) {
         notBuiltToast();
         return;
       }
-      auto.setAutoContinue(st, v);
+      auto.setAuto(st.id, v);
       renderAgentComposer();
     }),
     mk('think', '显示思考', '在对话里显示思考过程', !!st.showThink, (v) => {

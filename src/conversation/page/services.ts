@@ -120,13 +120,6 @@ export const AFTER_SESSION_RENDER = hookList<[session: Session]>('renderAgentSes
 /** The transcript painter of the session view: the view's repaint entry runs it into `agentList`. */
 export const TRANSCRIPT_PAINT = hookList<[session: AgentSession, list: HTMLElement]>('conversation.transcript-paint');
 
-/** The auto-continue switch of a session (its rounds follow one another until the goal closes). */
-export interface AutoContinue {
-  autoContinueOn(st: AgentSession): boolean;
-  setAutoContinue(st: AgentSession, on: boolean): void;
-}
-export const AUTO_CONTINUE = pendingServiceId<AutoContinue>('conversation.auto-continue');
-
 /**
  * Painters of the further chips of the composer row (compaction, run plan), run
  * by every chip paint with the session and the row; their chips stand before
