@@ -12,6 +12,7 @@ import { nodeBodyEl } from '../../editor/page/card-dom';
 import { registerRunViewPainter } from '../../editor/page/card-run-view';
 import { commitGestureSnapshot, snapshotState } from '../../editor/page/history';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
+import { CARD_SHOWN } from '../../editor/page/view-cull';
 import { nodeById } from '../../graph/common/lookups';
 import {
   allImageItems,
@@ -588,10 +589,35 @@ const BROWSE: Record<string, BrowseBody> = {
     const fold = agentTaskOutFoldFor(node);
     if (fold) col.append(fold);
     body.append(col);
-    requestAnimationFrame(() => agentConv?.scrollAgentConv(node));
+    scrollConvSoon(node);
     return true;
   },
 };
+
+const pendingConv = new Map<string, NodeRecord>();
+
+/** The conversations of cards built by one repaint are put in place in the next frame, together. */
+function scrollConvSoon(node: NodeRecord): void {
+  if (pendingConv.size === 0)
+    requestAnimationFrame(() => {
+      const nodes = [...pendingConv.values()];
+      pendingConv.clear();
+      const conv = maybe(AGENT_CONVERSATION);
+      for (const n of nodes) {
+        // a card not drawn would be laid out on its own just to be measured: it waits until it shows
+        const card = document.querySelector(`.wf-node[data-nid="${CSS.escape(n.id)}"]`);
+        if (card?.classList.contains('off')) hiddenConv.set(n.id, n);
+        else conv?.scrollAgentConv(n);
+      }
+    });
+  pendingConv.set(node.id, node);
+}
+
+const hiddenConv = new Map<string, NodeRecord>();
+CARD_SHOWN.add((_card, node) => {
+  if (!hiddenConv.delete(node.id)) return;
+  scrollConvSoon(node);
+});
 
 for (const [kind, fn] of Object.entries(BROWSE)) browseBodies.register(kind, fn);
 

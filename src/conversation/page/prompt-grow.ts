@@ -5,10 +5,29 @@ export const PROMPT_AUTO_MAX = 240;
 type GrowBox = HTMLTextAreaElement & { _promptGrowBound?: boolean };
 
 export function promptAutoGrowNow(box: HTMLTextAreaElement | null): void {
-  if (!box) return;
-  box.style.height = 'auto';
-  const h = Math.min(PROMPT_AUTO_MAX, box.scrollHeight + (box.offsetHeight - box.clientHeight));
-  box.style.height = `${Math.max(0, h)}px`;
+  if (box) growAll([box]);
+}
+
+/** Sizes boxes together: all reset, then all measured, then all set — one layout for a whole repaint. */
+function growAll(boxes: readonly HTMLTextAreaElement[]): void {
+  for (const b of boxes) b.style.height = 'auto';
+  const hs = boxes.map((b) => Math.min(PROMPT_AUTO_MAX, b.scrollHeight + (b.offsetHeight - b.clientHeight)));
+  boxes.forEach((b, i) => {
+    b.style.height = `${Math.max(0, hs[i] ?? 0)}px`;
+  });
+}
+
+const pendingGrow = new Set<HTMLTextAreaElement>();
+
+/** Boxes built by one repaint are sized in the next frame, together. */
+function growSoon(box: HTMLTextAreaElement): void {
+  if (pendingGrow.size === 0)
+    requestAnimationFrame(() => {
+      const boxes = [...pendingGrow].filter((b) => b.isConnected);
+      pendingGrow.clear();
+      growAll(boxes);
+    });
+  pendingGrow.add(box);
 }
 
 export function promptAutoGrowBind(box: HTMLTextAreaElement | null): void {
@@ -18,11 +37,16 @@ export function promptAutoGrowBind(box: HTMLTextAreaElement | null): void {
   b.style.flex = '0 0 auto';
   b.style.maxHeight = `${PROMPT_AUTO_MAX}px`;
   b.style.overflowY = 'auto';
+  // the browser sizes the box to its text itself: nothing to measure, also on cards not drawn
+  if (typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content')) {
+    b.style.setProperty('field-sizing', 'content');
+    return;
+  }
   const grow = () => promptAutoGrowNow(b);
   for (const type of ['input', 'paste', 'compositionend', 'change']) b.addEventListener(type, grow);
   // a card being built is not on the stage yet and measures 0 high
-  requestAnimationFrame(grow);
-  document.fonts?.ready.then(grow).catch(() => {});
+  growSoon(b);
+  document.fonts?.ready.then(() => growSoon(b)).catch(() => {});
 }
 
 /** The largest height a flexible item of a column can take now: every sibling at its least share. */

@@ -6,6 +6,7 @@
 
 import { nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../shared/common/records';
+import { hookList } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { normZ } from '../common/camera-rules';
 import { type Box, boxesMeet, type Curve, curveBox, curvePath, subCurve, visibleSpan } from '../common/wire-clip';
@@ -108,6 +109,7 @@ export function cullCards(view = viewBox()): void {
   if (cards.length && !cards[cards.length - 1].el.isConnected) collectCards((id) => nodeByIdIn(id, S.wf));
   const focused = (document.activeElement as Element | null)?.closest?.('.wf-node') ?? null;
   const box = { x: 0, y: 0, w: 0, h: 0 };
+  const shown: typeof cards = [];
   for (const c of cards) {
     const n = c.n;
     const s = drawnSize(n);
@@ -124,8 +126,13 @@ export function cullCards(view = viewBox()): void {
     }
     c.off = off;
     c.el.classList.toggle('off', off);
+    if (!off && CARD_SHOWN.size) shown.push(c);
   }
+  for (const c of shown) CARD_SHOWN.run(c.el, c.n);
 }
+
+/** Cards that came back into view; work put off while a card was not drawn waits for this. */
+export const CARD_SHOWN = hookList<[card: HTMLElement, node: NodeRecord]>('editor.card-shown');
 
 function drawWire(w: WireShape, view: Box): void {
   const off = !boxesMeet(w.box, view);
