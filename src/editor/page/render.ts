@@ -6,7 +6,7 @@
 
 import { CARD_PIECES, CARD_PREVIEWS, IMAGE_META, MEDIA_VIEWS, VIDEO_VIEWS } from '../../cards/page/services';
 import { DEV_NODES } from '../../dev-nodes/page/services';
-import { markParentSuperId, nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
+import { markParentSuperId, nodeByIdIn, nodeParentSuperId, withWiresIndexed } from '../../graph/common/lookups';
 import { superPortNamesSig } from '../../graph/common/port-names';
 import { wirePathAB } from '../../graph/common/wire-geometry';
 import { wireOpenSuperHost } from '../../graph/page/layer-moves';
@@ -502,8 +502,11 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     const mount = mountNodeEl;
     // cards go into the fragment first, so one layout follows for the whole stage
     const holder = document.createElement('div');
-    for (const n of parts.tops) mount(holder, n);
-    for (const n of parts.openSupers) mount(holder, n);
+    // building cards changes no wire: one index serves every card's questions about its inputs
+    withWiresIndexed(wf, () => {
+      for (const n of parts.tops) mount(holder, n);
+      for (const n of parts.openSupers) mount(holder, n);
+    });
     frag.append(...Array.from(holder.children));
     for (const m of parts.markList) frag.append(markElement(m));
     stage.append(frag);
