@@ -139,6 +139,12 @@ describe('the workflow library in the page', () => {
     await z.page.click(`.wf-lib-row[data-id="${libId}"] .wf-lib-insert`);
     await answerPrompt('批次/一');
     await waitFor(async () => (await visibleWf()).nodes.length === 3);
+    // the artifacts are copied into the canvas's folder after the nodes land
+    await waitFor(async () =>
+      String((await visibleWf()).nodes.find((n: any) => n.kind === 'input_text')?.artifacts?.[0]?.path ?? '').includes(
+        'wf_dst',
+      ),
+    );
     const wf = await visibleWf();
     const center = await z.page.evaluate(() => (window as any).ZelvikCanvasDocs.workflowViewCenterWf());
     const root = wf.nodes.find((n: any) => n.kind === 'super');
@@ -286,6 +292,15 @@ describe('the workflow library in the page', () => {
       await z2.page.click('#zovDlgFoot button:last-child');
       await waitFor(() =>
         z2.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.length === 3),
+      );
+      // the artifacts are copied into the canvas's folder after the nodes land
+      await waitFor(() =>
+        z2.page.evaluate(() =>
+          String(
+            (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.kind === 'input_text')
+              ?.artifacts?.[0]?.path ?? '',
+          ).includes('wf_b'),
+        ),
       );
       const art = await z2.page.evaluate(() => {
         const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.kind === 'input_text');
