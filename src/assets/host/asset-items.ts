@@ -82,15 +82,19 @@ function replaceItem(
   const itemsDir = path.join(found.dir, 'items');
   fs.mkdirSync(itemsDir, { recursive: true });
   const curSize = abs ? sizeOf(abs) : null;
-  let prevVersion = '';
-  if (curSize) {
-    prevVersion = stashVersion(found.dir, item.id, abs);
-    if (!prevVersion) throw new Error(t('旧内容无法存为版本，已取消写入'));
-  } else if (abs && curSize === 0) fs.rmSync(abs, { force: true });
+  // the new content is written beside the old one first, so the item always has a file on disk
   const name = uniqueItemFile(itemsDir, item.id, plan.ext);
   const dest = path.join(itemsDir, name);
   if (plan.srcPath) fs.copyFileSync(plan.srcPath, dest);
   else fs.writeFileSync(dest, plan.text ?? plan.bytes ?? '');
+  let prevVersion = '';
+  if (curSize) {
+    prevVersion = stashVersion(found.dir, item.id, abs);
+    if (!prevVersion) {
+      fs.rmSync(dest, { force: true });
+      throw new Error(t('旧内容无法存为版本，已取消写入'));
+    }
+  } else if (abs && curSize === 0 && path.resolve(abs) !== path.resolve(dest)) fs.rmSync(abs, { force: true });
   // read again: nothing else may have changed the marker in this synchronous step, but keep its latest form
   const meta = readMarker(found.dir, t) ?? found.meta;
   const now = Date.now();
