@@ -82,27 +82,30 @@ function replaceItem(
   const itemsDir = path.join(found.dir, 'items');
   fs.mkdirSync(itemsDir, { recursive: true });
   const curSize = abs ? sizeOf(abs) : null;
-  // the new content is written beside the old one first, so the item always has a file on disk
+  // the new content is written beside the old one and the marker names it before the old goes to the
+  // versions, so the marker always names a file on disk
   const name = uniqueItemFile(itemsDir, item.id, plan.ext);
   const dest = path.join(itemsDir, name);
   if (plan.srcPath) fs.copyFileSync(plan.srcPath, dest);
   else fs.writeFileSync(dest, plan.text ?? plan.bytes ?? '');
-  let prevVersion = '';
-  if (curSize) {
-    prevVersion = stashVersion(found.dir, item.id, abs);
-    if (!prevVersion) {
-      fs.rmSync(dest, { force: true });
-      throw new Error(t('旧内容无法存为版本，已取消写入'));
-    }
-  } else if (abs && curSize === 0 && path.resolve(abs) !== path.resolve(dest)) fs.rmSync(abs, { force: true });
   // read again: nothing else may have changed the marker in this synchronous step, but keep its latest form
   const meta = readMarker(found.dir, t) ?? found.meta;
+  const before = JSON.parse(JSON.stringify(meta)) as typeof meta;
   const now = Date.now();
   const at = meta.items.findIndex((i) => i.id === item.id);
   const next = { ...item, file: `items/${name}`, bytes: sizeOf(dest) ?? 0, updatedAt: now };
   if (at >= 0) meta.items[at] = next;
   meta.updatedAt = now;
   writeMarker(found.dir, meta, t);
+  let prevVersion = '';
+  if (curSize) {
+    prevVersion = stashVersion(found.dir, item.id, abs);
+    if (!prevVersion) {
+      writeMarker(found.dir, before, t);
+      fs.rmSync(dest, { force: true });
+      throw new Error(t('旧内容无法存为版本，已取消写入'));
+    }
+  } else if (abs && curSize === 0 && path.resolve(abs) !== path.resolve(dest)) fs.rmSync(abs, { force: true });
   found.meta = meta;
   return {
     ok: true,
