@@ -126,3 +126,17 @@ export const TRANSCRIPT_PAINT = hookList<[session: AgentSession, list: HTMLEleme
  * the tools chip.
  */
 export const COMPOSER_CHIPS = hookList<[session: AgentSession, row: HTMLElement]>('conversation.composer-chips');
+
+/** The browser activity column beside a session's transcript. */
+export interface BrowserActivity {
+  /** opens the column on a session (the session in view when absent) */
+  openBrowserActivityPanel(sessionId?: string): void;
+}
+export const BROWSER_ACTIVITY = pendingServiceId<BrowserActivity>('conversation.browser-activity');
+
+/** The round rail beside a transcript. */
+export interface RoundRail {
+  /** puts the rail back beside its list after the sidebar changed width */
+  reattachRoundRail(): void;
+}
+export const ROUND_RAIL = pendingServiceId<RoundRail>('conversation.round-rail');
