@@ -140,3 +140,10 @@ export interface RoundRail {
   reattachRoundRail(): void;
 }
 export const ROUND_RAIL = pendingServiceId<RoundRail>('conversation.round-rail');
+
+/** Pasted and dropped chat images: a text box gets image lines and their chips. */
+export interface ChatImages {
+  /** binds a composer's text box once; `chipRow` holds the box's image chips */
+  bindChatImageInput(ta: HTMLTextAreaElement, opts: { chipRow?: HTMLElement | null; assistant?: boolean }): void;
+}
+export const CHAT_IMAGES = pendingServiceId<ChatImages>('conversation.chat-images');
