@@ -30,6 +30,7 @@ import { toast } from '../../ui/page/toast';
 import { fileName } from '../../ui/page/utils';
 import { entryDisplayTitle, imageStem, parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { scheduleSave } from '../../workflows/page/open-canvas';
+import { cardBtn } from './card-button';
 import { invalidateImageMeta, makeImageMetaEl } from './image-meta';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
 import { INPUT_FREEZE } from './services';
@@ -39,19 +40,6 @@ const ENTRY_H_MIN = 24;
 const ENTRY_H_MAX = 800;
 
 type Entry = BatchEntry & { h?: number; kind?: string; path?: string; sourceName?: string };
-
-function stopBtn(cls: string, text: string, tip: string, onClick: () => void): HTMLButtonElement {
-  const b = el('button', cls, text);
-  b.type = 'button';
-  if (tip) b.title = tip;
-  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  b.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    ev.preventDefault();
-    onClick();
-  });
-  return b;
-}
 
 /** The entry object the live node holds now (undo gives every node a new object). */
 function liveEntry(node: NodeRecord, entry: Entry): Entry {
@@ -99,7 +87,7 @@ export function bentryTextRow(node: NodeRecord, entry: Entry): HTMLElement {
   const top = el('div', 'bentry-top');
   top.append(
     titleInput(node, entry, t('标题（YAML 字段名 / 输出文件后缀）')),
-    stopBtn('bentry-del', '✕', t('删除该条目'), () => removeEntry(node, entry)),
+    cardBtn('bentry-del', '✕', t('删除该条目'), () => removeEntry(node, entry)),
   );
   const box = el('textarea', 'bentry-text') as HTMLTextAreaElement;
   box.spellcheck = false;
@@ -180,8 +168,8 @@ export function bentryImageRow(node: NodeRecord, entry: Entry): HTMLElement {
   const top = el('div', 'bentry-top');
   top.append(
     title,
-    stopBtn('mini bentry-pick', t('选择图像'), '', () => void pickEntryImage(node, entry)),
-    stopBtn('bentry-del', '✕', '', () => removeEntry(node, entry)),
+    cardBtn('mini bentry-pick', t('选择图像'), '', () => void pickEntryImage(node, entry)),
+    cardBtn('bentry-del', '✕', '', () => removeEntry(node, entry)),
   );
   row.append(top);
   if (path) {
@@ -239,7 +227,7 @@ export function entryRowsEl(node: NodeRecord): HTMLElement {
 }
 
 export function freezeInputButton(node: NodeRecord): HTMLButtonElement {
-  return stopBtn(
+  return cardBtn(
     'n-chip n-freeze',
     t('固化'),
     t('固化当前内容：把继承到的内容写进本节点并切断输入，回到普通输入节点模式（可 Ctrl+Z 撤销）'),

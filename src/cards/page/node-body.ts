@@ -44,6 +44,7 @@ import { EFFORT_LABEL, fitTitleSize, nextEffort } from '../common/body-rules';
 import { entryRowsEl, freezeInputButton, inheritedRowsEl } from './batch-entries';
 import { agentTaskOutFoldFor, appendProcRow, jsonBody } from './browse-bodies';
 import { browseStatusEl } from './card-body';
+import { cardBtn } from './card-button';
 import { browseBodies, cardBodies, headPieces } from './card-registries';
 import { fillImageArea } from './image-meta';
 import { coverHeadButton } from './layer-cover';
@@ -67,20 +68,6 @@ import {
 } from './services';
 import { appendSaveSummaryRows } from './settings-forms-flow';
 import { bgRmButtonEl } from './transparent-bg';
-
-/** A card button: its press and click never reach the canvas (no selection, no drag). */
-function cardBtn(cls: string, text: string, tip: string, onClick: (ev: MouseEvent) => void): HTMLButtonElement {
-  const b = el('button', cls, text);
-  b.type = 'button';
-  if (tip) b.title = tip;
-  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  b.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    ev.preventDefault();
-    onClick(ev);
-  });
-  return b;
-}
 
 function repaint(): void {
   use(EDITOR_RENDER).renderCanvas();

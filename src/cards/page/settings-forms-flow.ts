@@ -45,6 +45,7 @@ import {
 } from '../common/save-form-rules';
 import { openCanvasPath } from './canvas-path-open';
 import { browseStatusEl } from './card-body';
+import { cardBtn } from './card-button';
 import { cardBodies } from './card-registries';
 import {
   appendNodeSettingsSummary,
@@ -62,19 +63,6 @@ const tr = (s: string) => t(s);
 function repaint(): void {
   S._renderSig = null;
   use(EDITOR_RENDER).renderCanvas();
-}
-
-function stopBtn(cls: string, text: string, tip: string, onClick: () => void): HTMLButtonElement {
-  const b = el('button', cls, text);
-  b.type = 'button';
-  if (tip) b.title = tip;
-  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  b.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    ev.preventDefault();
-    onClick();
-  });
-  return b;
 }
 
 /** A typed path as stored: trimmed, relative inside the work directory, under the node's layer folders. */
@@ -224,7 +212,7 @@ export async function openPdfSaveTarget(node: NodeRecord): Promise<boolean> {
 
 export function savePdfOpenButtonEl(node: NodeRecord): HTMLElement | null {
   if (node.kind !== 'save_pdf') return null;
-  const b = stopBtn('n-head-btn n-pdf-open', '📄', t('打开 PDF：用系统默认阅读器打开已生成的 PDF'), () => {
+  const b = cardBtn('n-head-btn n-pdf-open', '📄', t('打开 PDF：用系统默认阅读器打开已生成的 PDF'), () => {
     void openPdfSaveTarget(liveNode(node));
   });
   b.setAttribute('aria-label', t('打开 PDF'));
@@ -382,7 +370,7 @@ type OpenDialog = (o: {
 }) => Promise<{ path: string | null; paths: string[] }>;
 
 export function waitFileActionButtons(node: NodeRecord): HTMLElement[] {
-  const browse = stopBtn(
+  const browse = cardBtn(
     'mini n-wait-browse',
     t('浏览'),
     t('选择已有文件路径（只读选取，不会创建、修改或覆盖任何文件）'),
@@ -403,7 +391,7 @@ export function waitFileActionButtons(node: NodeRecord): HTMLElement[] {
   const out: HTMLElement[] = [browse];
   if (node.waitReady || String(node.waitPath ?? '').trim()) {
     out.push(
-      stopBtn('mini n-wait-reveal', t('位置'), t('在文件夹中显示监视路径（若文件尚不存在可能无法定位）'), () => {
+      cardBtn('mini n-wait-reveal', t('位置'), t('在文件夹中显示监视路径（若文件尚不存在可能无法定位）'), () => {
         const n = liveNode(node);
         const r = resolveSavePath(n.waitPath, n);
         if (r.ok) void api().shellShowItem?.(r.path);

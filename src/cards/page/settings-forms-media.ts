@@ -45,6 +45,107 @@ import { refreshBgRmButtons } from './transparent-bg';
 
 const DEFAULT_OPT = '默认（不传 · 服务商按 auto）';
 
+/** One number field that writes one node key; `fallback` is also the shown value when the key is unset. */
+interface NumberRow {
+  label: string;
+  key: string;
+  min: number;
+  max: number;
+  step: number;
+  fallback: number;
+  id: string;
+  tip: string;
+}
+
+function numberRows(ctx: NodeSettingsCtx, n: NodeRecord, rows: readonly NumberRow[], after?: () => void): void {
+  const rec = n as Record<string, unknown>;
+  for (const { label, key, ...opts } of rows) {
+    nsNumber(ctx, label, rec[key] ?? opts.fallback, opts, (v) => {
+      rec[key] = v;
+      after?.();
+    });
+  }
+}
+
+const REMOTION_NUMBERS: readonly NumberRow[] = [
+  {
+    label: '时长（秒，1–60）',
+    key: 'duration',
+    min: 1,
+    max: 60,
+    step: 1,
+    fallback: 5,
+    tip: '时长（秒，1–60）',
+    id: 'ns-remotion-duration',
+  },
+  {
+    label: '帧率 fps（1–60）',
+    key: 'fps',
+    min: 1,
+    max: 60,
+    step: 1,
+    fallback: 30,
+    tip: '帧率（fps，1–60）',
+    id: 'ns-remotion-fps',
+  },
+];
+
+const VIDEO_UPSCALE_NUMBERS: readonly NumberRow[] = [
+  {
+    label: '目标长边（像素）',
+    key: 'targetLongSide',
+    min: 1280,
+    max: 7680,
+    step: 16,
+    fallback: 3840,
+    id: 'ns-vu-long',
+    tip: '输出长边像素上限（1280–7680）；逐帧分块流式下不再受内存限制；x2 倍率时还会被「源长边 × 2」封顶，源分辨率未知时不缩放',
+  },
+  {
+    label: '逐帧批量 per_batch',
+    key: 'perBatch',
+    min: 1,
+    max: 16,
+    step: 1,
+    fallback: 1,
+    id: 'ns-vu-batch',
+    tip: '每次交给超分模型的帧数；低显存安全档保持 1（流式档逐帧处理，此项只影响图兜底链）',
+  },
+];
+
+const VIDEO_INTERP_NUMBERS: readonly NumberRow[] = [
+  {
+    label: '清缓存间隔（帧）',
+    key: 'clearCacheEvery',
+    min: 1,
+    max: 64,
+    step: 1,
+    fallback: 2,
+    id: 'ns-vi-clear',
+    tip: '每 N 帧清一次缓存；流式档每帧算完即写盘，此项只影响图兜底链',
+  },
+  {
+    label: '逐帧批量 batch_size',
+    key: 'batchSize',
+    min: 1,
+    max: 16,
+    step: 1,
+    fallback: 1,
+    id: 'ns-vi-batch',
+    tip: '每次交给 RIFE 的帧数；流式档逐帧处理，此项只影响图兜底链',
+  },
+  {
+    label: '缩放系数 scale_factor',
+    key: 'scaleFactor',
+    min: 0.25,
+    max: 4,
+    step: 0.05,
+    fallback: 1,
+    id: 'ns-vi-scale',
+    tip: 'RIFE 内部缩放系数（1.0=原分辨率）；流式档同样生效，不改变输出分辨率',
+  },
+];
+
 function procImageForm(ctx: NodeSettingsCtx): void {
   const n = ctx.node;
   nsProviderModelFields(ctx, n);
@@ -147,26 +248,7 @@ function remotionForm(ctx: NodeSettingsCtx): void {
   ctx.hint(t('Remotion 视频子系统尚未建成：源码编辑器暂不可用'));
   ctx.section('渲染');
   const meta = () => syncNodeSettingsValue(n, 'mgmeta', remotionMetaText(n));
-  nsNumber(
-    ctx,
-    '时长（秒，1–60）',
-    n.duration ?? 5,
-    { min: 1, max: 60, step: 1, fallback: 5, tip: '时长（秒，1–60）', id: 'ns-remotion-duration' },
-    (v) => {
-      n.duration = v;
-      meta();
-    },
-  );
-  nsNumber(
-    ctx,
-    '帧率 fps（1–60）',
-    n.fps ?? 30,
-    { min: 1, max: 60, step: 1, fallback: 30, tip: '帧率（fps，1–60）', id: 'ns-remotion-fps' },
-    (v) => {
-      n.fps = v;
-      meta();
-    },
-  );
+  numberRows(ctx, n, REMOTION_NUMBERS, meta);
   nsSelect(
     ctx,
     '分辨率',
@@ -239,38 +321,7 @@ function videoUpscaleForm(ctx: NodeSettingsCtx): void {
     },
     { id: 'ns-vu-model' },
   );
-  nsNumber(
-    ctx,
-    '目标长边（像素）',
-    n.targetLongSide ?? 3840,
-    {
-      min: 1280,
-      max: 7680,
-      step: 16,
-      fallback: 3840,
-      id: 'ns-vu-long',
-      tip: '输出长边像素上限（1280–7680）；逐帧分块流式下不再受内存限制；x2 倍率时还会被「源长边 × 2」封顶，源分辨率未知时不缩放',
-    },
-    (v) => {
-      n.targetLongSide = v;
-    },
-  );
-  nsNumber(
-    ctx,
-    '逐帧批量 per_batch',
-    n.perBatch ?? 1,
-    {
-      min: 1,
-      max: 16,
-      step: 1,
-      fallback: 1,
-      id: 'ns-vu-batch',
-      tip: '每次交给超分模型的帧数；低显存安全档保持 1（流式档逐帧处理，此项只影响图兜底链）',
-    },
-    (v) => {
-      n.perBatch = v;
-    },
-  );
+  numberRows(ctx, n, VIDEO_UPSCALE_NUMBERS);
   ctx.section('24G 安全档');
   nsCheck(
     ctx,
@@ -325,54 +376,7 @@ function videoInterpForm(ctx: NodeSettingsCtx): void {
       tip: '输出帧率相对源视频的倍数：逐帧流式下倍率不再受内存限制，只影响输出帧数与耗时',
     },
   );
-  nsNumber(
-    ctx,
-    '清缓存间隔（帧）',
-    n.clearCacheEvery ?? 2,
-    {
-      min: 1,
-      max: 64,
-      step: 1,
-      fallback: 2,
-      id: 'ns-vi-clear',
-      tip: '每 N 帧清一次缓存；流式档每帧算完即写盘，此项只影响图兜底链',
-    },
-    (v) => {
-      n.clearCacheEvery = v;
-    },
-  );
-  nsNumber(
-    ctx,
-    '逐帧批量 batch_size',
-    n.batchSize ?? 1,
-    {
-      min: 1,
-      max: 16,
-      step: 1,
-      fallback: 1,
-      id: 'ns-vi-batch',
-      tip: '每次交给 RIFE 的帧数；流式档逐帧处理，此项只影响图兜底链',
-    },
-    (v) => {
-      n.batchSize = v;
-    },
-  );
-  nsNumber(
-    ctx,
-    '缩放系数 scale_factor',
-    n.scaleFactor ?? 1,
-    {
-      min: 0.25,
-      max: 4,
-      step: 0.05,
-      fallback: 1,
-      id: 'ns-vi-scale',
-      tip: 'RIFE 内部缩放系数（1.0=原分辨率）；流式档同样生效，不改变输出分辨率',
-    },
-    (v) => {
-      n.scaleFactor = v;
-    },
-  );
+  numberRows(ctx, n, VIDEO_INTERP_NUMBERS);
   ctx.section('24G 安全档');
   nsCheck(
     ctx,

@@ -3,6 +3,7 @@
  * text first and adds nothing but span tags of the shared token classes, so no
  * file can put markup of its own into the page.
  */
+import { escapeHtml } from '../../shared/common/escape-html';
 import { highlightYamlLine } from '../../ui/common/doc-rules';
 import { jsHighlightHtml } from './js-highlight';
 
@@ -90,17 +91,7 @@ export const FV_SPECS: Record<string, FvSpec> = {
 export const FV_WORD_START = /[A-Za-z_$\u00c0-\uffff]/;
 export const FV_WORD_CHAR = /[A-Za-z0-9_$\u00c0-\uffff]/;
 
-const ESC_ANY = /[&<>"']/;
-
-export function fvEsc(text: unknown): string {
-  const s = String(text ?? '');
-  if (!ESC_ANY.test(s)) return s;
-  return s.replace(/[&<>"']/g, (c) =>
-    c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;',
-  );
-}
-
-const sp = (cls: string, text: string) => (text ? `<span class="${cls}">${fvEsc(text)}</span>` : '');
+const sp = (cls: string, text: string) => (text ? `<span class="${cls}">${escapeHtml(text)}</span>` : '');
 
 type Lexer = (src: string) => string;
 // the code editor's lexer, so the panel and the editor colour code alike
@@ -121,7 +112,7 @@ export function fileviewHighlight(code: unknown, lang: unknown): string {
   if (id === 'diff') return fvHighlightDiff(src);
   const spec = FV_SPECS[id];
   if (spec && Object.keys(spec).length) return fvHighlightGeneric(src, spec);
-  return fvEsc(src);
+  return escapeHtml(src);
 }
 
 export function fvHighlightDiff(src: string): string {
@@ -133,7 +124,7 @@ export function fvHighlightDiff(src: string): string {
       if (/^(diff |index |(new|old) file )/.test(l)) return sp('jsl-prop', l);
       if (l.startsWith('+')) return sp('jsl-str', l);
       if (l.startsWith('-')) return sp('jsl-num', l);
-      return fvEsc(l);
+      return escapeHtml(l);
     })
     .join('\n');
 }
@@ -147,7 +138,7 @@ function onPlain(html: string, re: RegExp, fn: (...m: string[]) => string): stri
 }
 
 export function fvHighlightMdInline(line: string): string {
-  let h = fvEsc(line);
+  let h = escapeHtml(line);
   h = onPlain(
     h,
     /(!?\[[^\]\n]*\])(\([^\s)]*\))/g,
@@ -185,7 +176,7 @@ export function fvHighlightMd(src: string): string {
       out.push(line.split('|').map(fvHighlightMdInline).join('<span class="jsl-punc">|</span>'));
     else {
       const li = /^([ \t]*)([-*+]|\d+[.)])( +)(.*)$/.exec(line);
-      if (li) out.push(fvEsc(li[1]) + sp('jsl-punc', li[2]) + li[3] + fvHighlightMdInline(li[4]));
+      if (li) out.push(escapeHtml(li[1]) + sp('jsl-punc', li[2]) + li[3] + fvHighlightMdInline(li[4]));
       else if (/^[ \t]{4,}\S/.test(line)) out.push(sp('jsl-com', line));
       else if (/^[ \t]*([-*_])([ \t]*\1){2,}[ \t]*$/.test(line)) out.push(sp('jsl-punc', line));
       else out.push(fvHighlightMdInline(line));
@@ -229,7 +220,7 @@ export function fvHighlightTag(tag: string): string {
     } else if (/\s/.test(c)) {
       let j = i + 1;
       while (j < tag.length && /\s/.test(tag[j])) j++;
-      out += fvEsc(tag.slice(i, j));
+      out += escapeHtml(tag.slice(i, j));
       i = j;
     } else {
       out += sp('jsl-punc', c);
@@ -253,7 +244,7 @@ export function fvHighlightGeneric(src: string, spec: FvSpec): string {
   const n = src.length;
   let plainFrom = 0;
   const push = (at: number, cls: string, end: number) => {
-    if (plainFrom < at) out.push(fvEsc(src.slice(plainFrom, at)));
+    if (plainFrom < at) out.push(escapeHtml(src.slice(plainFrom, at)));
     out.push(sp(cls, src.slice(at, end)));
     plainFrom = end;
   };
@@ -273,7 +264,7 @@ export function fvHighlightGeneric(src: string, spec: FvSpec): string {
     }
     if (spec.markup && c === 60) {
       const end = fvTagEnd(src, i);
-      if (plainFrom < i) out.push(fvEsc(src.slice(plainFrom, i)));
+      if (plainFrom < i) out.push(escapeHtml(src.slice(plainFrom, i)));
       out.push(end > 0 ? fvHighlightTag(src.slice(i, end)) : sp('jsl-punc', '<'));
       i = end > 0 ? end : i + 1;
       plainFrom = i;
@@ -331,6 +322,6 @@ export function fvHighlightGeneric(src: string, spec: FvSpec): string {
     }
     i++;
   }
-  if (plainFrom < n) out.push(fvEsc(src.slice(plainFrom)));
+  if (plainFrom < n) out.push(escapeHtml(src.slice(plainFrom)));
   return out.join('');
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { escapeHtml } from '../../shared/common/escape-html';
 import { formatJsCode } from './js-format';
-import { escapeHtml, jsHighlightHtml } from './js-highlight';
+import { jsHighlightHtml } from './js-highlight';
 import { jslRegexAllowed, jsTokenize } from './js-lex';
 
 /** The class of the first span holding `word`, '' when it is plain text. */

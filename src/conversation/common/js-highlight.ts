@@ -1,14 +1,9 @@
 /** JavaScript source to escaped HTML whose only tags are spans of the `jsl-*` classes. */
+import { escapeHtml } from '../../shared/common/escape-html';
 import { JSL_CONTRACT_WORDS, JSL_KEYWORDS, JSL_LITERALS, type JsToken, jsTokenize } from './js-lex';
 
 /** Appended to an editor mirror so a final line break shows there as in the text box. */
 export const JSL_HL_TAIL = '\n';
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ESC[c]);
-}
 
 const KIND_CLASS: Record<string, string> = {
   com: 'jsl-com',

@@ -4,12 +4,14 @@
  * a save that first checks whether another program changed the file. Nothing
  * typed is dropped without the user's answer.
  */
+
+import { escapeHtml } from '../../shared/common/escape-html';
 import { api } from '../../shared/page/bridge-api';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { fileviewHighlight, fvEsc } from '../common/fileview-highlight';
+import { fileviewHighlight } from '../common/fileview-highlight';
 import { fvHtmlToRows } from '../common/fileview-rows';
 
 export const FV_PEEK_UNDO_MAX = 200;
@@ -237,7 +239,7 @@ function filePeekEditPaint(): void {
   const gutter = q('.fv-edit-gutter');
   if (!mirror || !gutter) return;
   const rows = fvHtmlToRows(
-    S.editText.length > H.flatBytes ? fvEsc(S.editText) : fileviewHighlight(S.editText, S.lang),
+    S.editText.length > H.flatBytes ? escapeHtml(S.editText) : fileviewHighlight(S.editText, S.lang),
   );
   // rows hold escaped text and span tags only
   mirror.innerHTML = rows.map((r) => `<div class="fv-row">${r || '\u200b'}</div>`).join('');

@@ -5,6 +5,8 @@
  * File text reaches the page only escaped and coloured with span tags, and a
  * Markdown file only through the sanitised renderer.
  */
+
+import { escapeHtml } from '../../shared/common/escape-html';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
@@ -13,7 +15,7 @@ import { renderMarkdown } from '../../ui/page/markdown';
 import { resolveOpenableFilePath } from '../../ui/page/openable-path';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
-import { fileviewHighlight, fvEsc } from '../common/fileview-highlight';
+import { fileviewHighlight } from '../common/fileview-highlight';
 import { fileviewBaseName, fileviewExtOf, fileviewLangOf } from '../common/fileview-lang';
 import { fvHtmlToRows } from '../common/fileview-rows';
 import type { FvMode } from '../common/tool-file-refs';
@@ -485,7 +487,7 @@ export function renderFilePeekBody(): void {
   }
   let html: string;
   if (FV_PEEK.raw.length > FV_PEEK_FLAT_BYTES) {
-    html = fvEsc(text);
+    html = escapeHtml(text);
     notices.push(t('文件较大，已关闭语法着色只出纯文本'));
   } else html = fileviewHighlight(text, FV_PEEK.lang);
   const rows = fvHtmlToRows(html);
@@ -513,7 +515,7 @@ export function renderFilePeekMd(): void {
   try {
     doc.innerHTML = renderMarkdown(FV_PEEK.raw);
   } catch {
-    doc.innerHTML = `<pre>${fvEsc(FV_PEEK.raw)}</pre>`;
+    doc.innerHTML = `<pre>${escapeHtml(FV_PEEK.raw)}</pre>`;
   }
   b.append(doc);
   renderFilePeekHead();
