@@ -161,7 +161,19 @@ export async function insertWorkflow(id: string): Promise<string | null> {
     () => uid('n'),
     (title) => uniqueNodeTitle(title),
   );
-  if (!clone || S.wf !== wf) return null;
+  if (!clone) return null;
+  // the artifacts are copied into this canvas's folder first, so the nodes land with them
+  const mat = b.workflowsMaterializeArtifacts
+    ? await b.workflowsMaterializeArtifacts({ workflowId: id, canvasId: String(wf.id) }).catch(() => null)
+    : null;
+  if (mat?.ok) {
+    const byId = new Map(clone.nodes.map((n) => [n.id, n]));
+    for (const [srcId, rows] of Object.entries(mat.byNode)) {
+      const n = byId.get(clone.idMap.get(srcId) ?? '');
+      if (n) n.artifacts = rows.map((r) => ({ ...r }));
+    }
+  }
+  if (S.wf !== wf) return null;
   use(EDITOR_HISTORY).pushHistory();
   const { root } = clone;
   const c = workflowViewCenterWf();
@@ -173,16 +185,6 @@ export async function insertWorkflow(id: string): Promise<string | null> {
   wf.nodes.push(...clone.nodes);
   wf.wires.push(...clone.wires);
   applySuperSubFolderChanges([{ node: root, prevSf: root.subFolder, nextSf: folder }], wf);
-  // artifacts copied into this canvas's folder, each list moved to its clone
-  const mat = b.workflowsMaterializeArtifacts
-    ? await b.workflowsMaterializeArtifacts({ workflowId: id, canvasId: String(wf.id) }).catch(() => null)
-    : null;
-  if (mat?.ok) {
-    for (const [srcId, rows] of Object.entries(mat.byNode)) {
-      const n = nodeByIdIn(clone.idMap.get(srcId) ?? '', wf);
-      if (n) n.artifacts = rows.map((r) => ({ ...r }));
-    }
-  }
   scheduleSave(true);
   use(EDITOR_RENDER).renderAll();
   toast(t('已插入工作流：') + entry.name, 'ok');
