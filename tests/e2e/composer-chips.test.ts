@@ -5,30 +5,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { call, forgetToasts, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
+import { sessionRig } from './session-setup';
 
 const KEY = 'sk-chips-7171';
 
 describe('the composer chips and send wiring', () => {
+  const rig = sessionRig({
+    key: KEY,
+    prefix: 'chips',
+    view: 'agent',
+    files: {
+      'dad-home/skills/lyric-kit/SKILL.md': '---\ntitle: 写歌词\ndescription: 写一首歌词\n---\nLYRIC BODY',
+      'dad-home/skills/notes/SKILL.md': '---\ntitle: Prompt Notes\ndescription: keep notes\n---\nNOTES BODY',
+    },
+    watchToasts: true,
+  });
+  const { dataDir, ws, idle, running } = rig;
   let z: Zelvik;
   let srv: ModelServer;
-  const dataDir = tempDir('chips-data');
-  const ws = fs.realpathSync(tempDir('chips-ws'));
   const other = fs.realpathSync(tempDir('chips-other'));
 
   const ev = <R, A = undefined>(fn: (a: A) => R, arg?: A) => z.page.evaluate(fn as never, arg as never) as Promise<R>;
-  const mk = (extra: Record<string, unknown> = {}) =>
-    z.page.evaluate(
-      ({ ws, extra }) => {
-        const Z = (window as any).ZelvikSessions;
-        const st = Z.newAgentSession();
-        Object.assign(st, { provider: 'zelvik_own', model: 'm1', workspace: ws }, extra);
-        (window as any).ZelvikConversation.renderAgentSession();
-        return st.id as string;
-      },
-      { ws, extra },
-    );
+  const mk = (extra: Record<string, unknown> = {}) => rig.mk(extra);
   const session = (id: string) =>
     ev((sid) => JSON.parse(JSON.stringify((window as any).ZelvikSessions.agentSessionById(sid))), id);
   const repaint = () => ev(() => (window as any).ZelvikConversation.renderAgentSession());
@@ -40,17 +40,6 @@ describe('the composer chips and send wiring', () => {
         (i) => document.getElementById(i)?.hidden === false,
       ),
     );
-  const idle = (id: string) =>
-    waitFor(
-      () =>
-        ev((sid) => {
-          const st = (window as any).ZelvikSessions.agentSessionById(sid);
-          return !st.running && !(window as any).ZelvikAgent.DS._runCancels.has(`agent:${sid}`) && !st._draining;
-        }, id),
-      20000,
-    );
-  const running = (id: string) =>
-    waitFor(() => ev((k) => (window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${id}`));
   const setTools = (allow: Record<string, string>) =>
     ev((a) => {
       const cfg = (window as any).ZelvikSessions.pageSettings();
@@ -58,30 +47,10 @@ describe('the composer chips and send wiring', () => {
     }, allow);
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        view: 'agent',
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access' },
-      }),
-    );
-    z = await startZelvik({
-      dataDir,
-      env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' },
-      files: {
-        'dad-home/skills/lyric-kit/SKILL.md': '---\ntitle: 写歌词\ndescription: 写一首歌词\n---\nLYRIC BODY',
-        'dad-home/skills/notes/SKILL.md': '---\ntitle: Prompt Notes\ndescription: keep notes\n---\nNOTES BODY',
-      },
-    });
-    await watchToasts(z.page);
+    await rig.start();
+    ({ z, ms: srv } = rig);
   });
-  afterAll(async () => {
-    await z?.stop();
-    await srv?.close();
-  });
+  afterAll(() => rig.stop());
 
   it('the row in order; the model chip reads "纯净 · <preset> · <model>" with "deepseek-flash" when nothing is configured', async () => {
     await mk({ provider: '', model: '', pure: true });

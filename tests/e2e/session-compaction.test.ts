@@ -8,88 +8,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { forgetToasts, waitFor, type Zelvik } from './harness';
+import { sessionRig, toolCall } from './session-setup';
 
 const KEY = 'sk-compact-7171';
 
 describe('session compaction', () => {
+  const rig = sessionRig({
+    key: KEY,
+    prefix: 'cp',
+    dad: { compact: { tier: 'custom', customTriggerTokens: 100000, retainTokens: 4096 } },
+    openAgentPane: true,
+    noRetry: true,
+    watchToasts: true,
+  });
+  const { ws, send, idle, sess, chats, toastSeen } = rig;
+  const tc = toolCall;
   let z: Zelvik;
   let ms: ModelServer;
-  const dataDir = tempDir('cp-data');
-  const ws = fs.realpathSync(tempDir('cp-ws'));
-  const env = { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' };
-  const tc = (name: string, args: unknown, id: string, extra: Record<string, unknown> = {}) => ({
-    toolCalls: [{ id, name, arguments: JSON.stringify(args) }],
-    ...extra,
-  });
-  const chats = () => ms.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
-
-  const mk = (messages: unknown[] = []) =>
-    z.page.evaluate(
-      ({ ws, messages }) => {
-        const w = window as any;
-        const st = w.ZelvikSessions.newAgentSession();
-        Object.assign(st, { provider: 'zelvik_own', model: 'm1', workspace: ws, messages });
-        w.ZelvikSessions.agentSelectSession(st.id);
-        w.ZelvikConversation.renderAgentSession();
-        return st.id as string;
-      },
-      { ws, messages },
-    );
-  const send = (id: string, text: string) =>
-    z.page.evaluate(
-      ({ id, text }) => {
-        const w = window as any;
-        w.__sent = w.__sent ?? [];
-        w.__sent.push(w.ZelvikSessions.agentSessionSend(text, { sessionId: id }));
-      },
-      { id, text },
-    );
-  const idle = async (id: string) => {
-    await waitFor(
-      () =>
-        z.page.evaluate((sid) => {
-          const w = window as any;
-          const st = w.ZelvikSessions.agentSessionById(sid);
-          return (
-            !st.running && !st._compacting && !st.outbox?.length && !w.ZelvikAgent.DS._runCancels.has(`agent:${sid}`)
-          );
-        }, id),
-      20000,
-    );
-    await z.page.evaluate(() => Promise.allSettled((window as any).__sent ?? []));
-  };
-  const sess = (id: string) =>
-    z.page.evaluate((sid) => JSON.parse(JSON.stringify((window as any).ZelvikSessions.agentSessionById(sid))), id);
-  const toastSeen = (text: string) => waitFor(async () => ((await seenToasts(z.page)).includes(text) ? true : null));
+  const mk = (messages: unknown[] = []) => rig.mk({ messages }, { select: true });
 
   beforeAll(async () => {
     fs.writeFileSync(path.join(ws, 'big.txt'), 'y'.repeat(30000));
-    ms = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: ms.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: {
-          permissionPreset: 'danger-full-access',
-          compact: { tier: 'custom', customTriggerTokens: 100000, retainTokens: 4096 },
-        },
-      }),
-    );
-    z = await startZelvik({ dataDir, env });
-    await z.page.click('#btnToolAgent');
-    await z.page.waitForSelector('#agentPane', { state: 'visible' });
-    await z.page.evaluate(() => {
-      (window as any).ZelvikAgent.RUN_LIMITS.RETRY_MAX = 0;
-    });
-    await watchToasts(z.page);
+    await rig.start();
+    ({ z, ms } = rig);
   });
-  afterAll(async () => {
-    await z?.stop();
-    await ms?.close();
-  });
+  afterAll(() => rig.stop());
 
   it('a gateway summary books one "auto" record; its rows run, then open the summary and the tools it took', async () => {
     let release: (v?: unknown) => void = () => {};
@@ -302,8 +247,7 @@ describe('session compaction', () => {
       Z.agentMarkSessionDirty(sid);
       await Z.agentFlushSessionSaveQuiet();
     }, id);
-    await z.stop();
-    z = await startZelvik({ dataDir, env });
+    z = await rig.restart();
     await z.page.click('#btnToolAgent');
     await z.page.evaluate((sid) => (window as any).ZelvikSessions.agentSelectSession(sid), id);
     await z.page.waitForFunction((sid) => (window as any).ZelvikSessions.agentSessionById(sid)?._lcLoaded, id);

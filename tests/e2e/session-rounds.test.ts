@@ -1,84 +1,25 @@
-/**
- * Round bookkeeping through the real host, our gateway and the model server:
- * the span label, the to-do card filled by a scripted todo_write and
- * finalised by a failed round, settled cards cleared by the next round, and
- * plan mode with "▶ 执行计划".
- */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { forgetToasts, waitFor, type Zelvik } from './harness';
+import { sessionRig, toolCall } from './session-setup';
 
 const KEY = 'sk-rounds-8181';
 
 describe('round bookkeeping', () => {
+  const rig = sessionRig({ key: KEY, prefix: 'rb', openAgentPane: true, noRetry: true, watchToasts: true });
+  const { send, idle, sess, chats, toastSeen } = rig;
+  const tc = (name: string, args: unknown, id: string) => toolCall(name, args, id);
   let z: Zelvik;
   let ms: ModelServer;
-  const dataDir = tempDir('rb-data');
-  const ws = fs.realpathSync(tempDir('rb-ws'));
-  const tc = (name: string, args: unknown, id: string) => ({
-    toolCalls: [{ id, name, arguments: JSON.stringify(args) }],
-  });
-  const chats = () => ms.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
-  const send = (id: string, text: string) =>
-    z.page.evaluate(
-      ({ id, text }) => {
-        const w = window as any;
-        w.__sent = w.__sent ?? [];
-        w.__sent.push(w.ZelvikSessions.agentSessionSend(text, { sessionId: id }));
-      },
-      { id, text },
-    );
-  const idle = async (id: string) => {
-    await waitFor(
-      () =>
-        z.page.evaluate((sid) => {
-          const w = window as any;
-          const st = w.ZelvikSessions.agentSessionById(sid);
-          return !st.running && !w.ZelvikAgent.DS._runCancels.has(`agent:${sid}`);
-        }, id),
-      20000,
-    );
-    await z.page.evaluate(() => Promise.allSettled((window as any).__sent ?? []));
-  };
-  const sess = (id: string) =>
-    z.page.evaluate((sid) => JSON.parse(JSON.stringify((window as any).ZelvikSessions.agentSessionById(sid))), id);
   const marks = () => z.page.$$eval('#agentTodo .agent-todo-item', (rows) => rows.map((r) => r.textContent));
-  const toastSeen = (text: string) => waitFor(async () => ((await seenToasts(z.page)).includes(text) ? true : null));
 
   beforeAll(async () => {
-    ms = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: ms.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access' },
-      }),
-    );
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
-    await z.page.click('#btnToolAgent');
-    await z.page.waitForSelector('#agentPane', { state: 'visible' });
-    await z.page.evaluate(() => {
-      (window as any).ZelvikAgent.RUN_LIMITS.RETRY_MAX = 0;
-    });
-    await watchToasts(z.page);
+    await rig.start();
+    ({ z, ms } = rig);
   });
-  afterAll(async () => {
-    await z?.stop();
-    await ms?.close();
-  });
+  afterAll(() => rig.stop());
 
-  const mk = () =>
-    z.page.evaluate((ws) => {
-      const w = window as any;
-      const st = w.ZelvikSessions.newAgentSession();
-      Object.assign(st, { provider: 'zelvik_own', model: 'm1', workspace: ws });
-      w.ZelvikSessions.agentSelectSession(st.id);
-      w.ZelvikConversation.renderAgentSession();
-      return st.id as string;
-    }, ws);
+  const mk = () => rig.mk({}, { select: true });
 
   it('todo_write fills the card; a failed round fails the active item; the next round clears settled items for good', async () => {
     const id = await mk();

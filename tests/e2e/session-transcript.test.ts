@@ -8,18 +8,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { call, waitFor, type Zelvik } from './harness';
+import { sessionRig, toolCall } from './session-setup';
 
 const KEY = 'sk-transcript-4242';
 const XSS = '<img src=x onerror="window.__xss=1"><script>window.__xss=2</script>';
 
 describe('session transcript', () => {
+  const rig = sessionRig({ key: KEY, prefix: 'tx', noRetry: true });
+  const { ws, send, idle } = rig;
+  const tc = toolCall;
   let z: Zelvik;
   let srv: ModelServer;
-  const dataDir = tempDir('tx-data');
-  const ws = fs.realpathSync(tempDir('tx-ws'));
-  const env = { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' };
   let finished: { id: string; items: string[] } | null = null;
 
   /** the transcript list: the session view's own when the page has it, else a stand-in of the same id */
@@ -41,36 +42,10 @@ describe('session transcript', () => {
       list.style.padding = '';
       list.style.height = '480px';
     });
-  const mk = (extra: Record<string, unknown> = {}) =>
-    z.page.evaluate(
-      ({ ws, extra }) => {
-        const st = (window as any).ZelvikSessions.newAgentSession();
-        Object.assign(st, { provider: 'zelvik_own', model: 'm1', workspace: ws }, extra);
-        return st.id as string;
-      },
-      { ws, extra },
-    );
+  const mk = (extra: Record<string, unknown> = {}) => rig.mk(extra, { render: false });
   const frames = () =>
     z.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
   const paint = () => z.page.evaluate(() => (window as any).ZelvikTranscript.renderAgentSession());
-  const send = (id: string, text: string) =>
-    z.page.evaluate(
-      ({ id, text }) => {
-        const w = window as any;
-        w.__sent = w.__sent ?? [];
-        w.__sent.push(w.ZelvikSessions.agentSessionSend(text, { sessionId: id }));
-      },
-      { id, text },
-    );
-  const idle = async (id: string) => {
-    await z.page.evaluate(() => Promise.allSettled((window as any).__sent ?? []));
-    await waitFor(() =>
-      z.page.evaluate((sid) => {
-        const st = (window as any).ZelvikSessions.agentSessionById(sid);
-        return !st.running && !(window as any).ZelvikAgent.DS._runCancels.has(`agent:${sid}`);
-      }, id),
-    );
-  };
   const lastMsg = (id: string) =>
     z.page.evaluate((sid) => {
       const st = (window as any).ZelvikSessions.agentSessionById(sid);
@@ -81,31 +56,12 @@ describe('session transcript', () => {
       const st = (window as any).ZelvikSessions.agentSessionById(sid);
       return JSON.parse(JSON.stringify(st.messages.findLast((m: any) => m.role === 'assistant') ?? null));
     }, id);
-  const tc = (name: string, args: unknown, id: string, extra: Record<string, unknown> = {}) => ({
-    toolCalls: [{ id, name, arguments: JSON.stringify(args) }],
-    ...extra,
-  });
-
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access' },
-      }),
-    );
-    z = await startZelvik({ dataDir, env });
+    await rig.start();
+    ({ z, ms: srv } = rig);
     await mountList();
-    await z.page.evaluate(() => {
-      (window as any).ZelvikAgent.RUN_LIMITS.RETRY_MAX = 0;
-    });
   });
-  afterAll(async () => {
-    await z?.stop();
-    await srv?.close();
-  });
+  afterAll(() => rig.stop());
 
   it('250 messages show the last 200 under the load-earlier row; one click shows all, rows read stay put', async () => {
     await mk();
@@ -742,8 +698,7 @@ describe('session transcript', () => {
   it('after a restart the stored round paints as the same time line', async () => {
     expect(finished).toBeTruthy();
     const { id, items } = finished as { id: string; items: string[] };
-    await z.stop();
-    z = await startZelvik({ dataDir, env });
+    z = await rig.restart();
     await mountList();
     await z.page.evaluate((sid) => (window as any).ZelvikSessions.agentSelectSession(sid), id);
     await z.page.waitForFunction((sid) => (window as any).ZelvikSessions.agentSessionById(sid)?._lcLoaded, id);

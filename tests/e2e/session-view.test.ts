@@ -6,45 +6,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import type { ModelServer } from '../fixtures/model-server';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { sessionRig } from './session-setup';
 
 const KEY = 'sk-view-5151';
 
 describe('the session view', () => {
+  const rig = sessionRig({ key: KEY, prefix: 'sv', view: 'agent' });
+  const { dataDir, idle, running } = rig;
   let z: Zelvik;
   let srv: ModelServer;
-  const dataDir = tempDir('sv-data');
-  const ws = fs.realpathSync(tempDir('sv-ws'));
   const cfgOnDisk = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
 
   /** a session of our gateway's route, shown in the view */
-  const mk = (extra: Record<string, unknown> = {}) =>
-    z.page.evaluate(
-      ({ ws, extra }) => {
-        const Z = (window as any).ZelvikSessions;
-        const st = Z.newAgentSession();
-        Object.assign(st, { provider: 'zelvik_own', model: 'm1', workspace: ws }, extra);
-        (window as any).ZelvikConversation.renderAgentSession();
-        Z.renderAgentSessionSidebar();
-        return st.id as string;
-      },
-      { ws, extra },
-    );
+  const mk = (extra: Record<string, unknown> = {}) => rig.mk(extra, { sidebar: true });
   const session = (id: string) =>
     z.page.evaluate((sid) => JSON.parse(JSON.stringify((window as any).ZelvikSessions.agentSessionById(sid))), id);
-  const idle = (id: string) =>
-    waitFor(
-      () =>
-        z.page.evaluate((sid) => {
-          const st = (window as any).ZelvikSessions.agentSessionById(sid);
-          return !st.running && !(window as any).ZelvikAgent.DS._runCancels.has(`agent:${sid}`) && !st._draining;
-        }, id),
-      20000,
-    );
-  const running = (id: string) =>
-    waitFor(() => z.page.evaluate((k) => (window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${id}`));
   const typeInto = async (text: string) => {
     await z.page.fill('#agentInput', text);
   };
@@ -65,22 +44,10 @@ describe('the session view', () => {
     });
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        view: 'agent',
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access' },
-      }),
-    );
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    await rig.start();
+    ({ z, ms: srv } = rig);
   });
-  afterAll(async () => {
-    await z?.stop();
-    await srv?.close();
-  });
+  afterAll(() => rig.stop());
 
   it('a start with the saved view "agent" shows the session pane from the first frame; switches save the view', async () => {
     await z.page.addInitScript(() => {
