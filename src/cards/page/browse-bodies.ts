@@ -576,8 +576,7 @@ const BROWSE: Record<string, BrowseBody> = {
     const col = el('div', 'n-agent-col');
     agentConv?.agentConvHeightApply(conv, node);
     col.append(conv);
-    const split = maybe(CARD_PIECES)?.vResizeHandleEl(node, 'convH', 72, 520);
-    if (split instanceof HTMLElement) col.append(split);
+    if (agentConv) col.append(agentConv.convSplitEl(node, conv));
     const ta = el('textarea', 'n-agent-task-ro');
     ta.readOnly = true;
     ta.value = String(node.task ?? '');

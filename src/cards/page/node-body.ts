@@ -418,13 +418,12 @@ function procBody(node: NodeRecord, body: HTMLElement): void {
 }
 
 function agentBody(node: NodeRecord, body: HTMLElement): void {
-  const conv = maybe(AGENT_CONVERSATION)?.agentConvListEl(node);
+  const agentConv = maybe(AGENT_CONVERSATION);
+  const conv = agentConv?.agentConvListEl(node);
   if (conv instanceof HTMLElement) {
-    body.append(conv);
+    body.append(conv, agentConv?.convSplitEl(node, conv) ?? '');
     requestAnimationFrame(() => maybe(AGENT_CONVERSATION)?.scrollAgentConv(node));
   }
-  const split = maybe(CARD_PIECES)?.vResizeHandleEl(node, 'convH', 80, 900);
-  if (split instanceof HTMLElement) body.append(split);
   body.append(promptField(node, 'task'), browseStatusEl(node));
   const fold = agentTaskOutFoldFor(node);
   if (fold) body.append(fold);

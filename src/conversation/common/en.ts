@@ -147,4 +147,5 @@ export const EN_CONVERSATION: Readonly<Record<string, string>> = {
     'This history went into a summary: it no longer enters the model’s context; open it to read it as it was (the session and these messages stay)',
   '展开原始报文（运行时的退出码与 stderr 尾部，排查用）':
     'Show the raw report (the runtime’s exit code and the tail of stderr, for troubleshooting)',
+  拖动调整对话框高度: 'Drag to resize the conversation box',
 };

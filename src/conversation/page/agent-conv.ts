@@ -11,18 +11,18 @@ import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { CONV_H_MAX, CONV_H_MIN } from './conv-height';
+import { convSplitEl } from './conv-split';
 import { convScrollGuardOn, isScrollNearBottom, scrollAgentConv } from './conv-stick';
 import { promptAutoGrowBind } from './prompt-grow';
 import { AGENT_CONVERSATION } from './services';
 import { thinkingTextOf } from './think-text';
+import { showMsgThinking } from './thinking-ui';
 import { dadToolDetailsEl } from './tool-cards';
 import { dadMsgBlock } from './transcript-painter';
 
 type Rec = Record<string, unknown>;
 type ConvNode = NodeRecord & { _convNearBottom?: boolean; _convScrollTop?: number };
-
-export const CONV_H_MIN = 72;
-export const CONV_H_MAX = 520;
 
 function liveRowEl(node: NodeRecord): HTMLElement {
   const row = el('div', 'dad-msg dad-ai dad-live');
@@ -38,6 +38,19 @@ function liveRowEl(node: NodeRecord): HTMLElement {
   answer.textContent = traceSayDisplay(node.id, String(runOf(node).pendingAnswer ?? ''));
   row.append(think, tools, answer);
   return row;
+}
+
+/** Before a chat reply: opens the thinking stored with it. */
+function msgThinkButton(node: NodeRecord, msg: Rec): HTMLElement {
+  const b = el('button', 'mini agent-conv-think', t('思考'));
+  b.type = 'button';
+  b.title = t('查看思考过程');
+  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  b.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    showMsgThinking(node, msg);
+  });
+  return b;
 }
 
 export function agentConvListEl(node: NodeRecord): HTMLElement {
@@ -67,6 +80,8 @@ export function agentConvListEl(node: NodeRecord): HTMLElement {
     last.tools = runTools.map((x) => ({ ...x }));
   }
   msgs.forEach((m, i) => {
+    if (node.chatMode && m.role === 'assistant' && typeof m.reasoning === 'string' && m.reasoning)
+      list.append(msgThinkButton(node, m));
     list.append(dadMsgBlock(m, node.id, i));
   });
   if (running) list.append(liveRowEl(node));
@@ -83,4 +98,5 @@ provide(AGENT_CONVERSATION, {
   agentConvHeightApply: (list, node) => agentConvHeightApply(list as HTMLElement, node as NodeRecord),
   scrollAgentConv: (node, force) => scrollAgentConv(node as NodeRecord, !!force),
   promptAutoGrowBind,
+  convSplitEl: (node, list) => convSplitEl(node, list as HTMLElement),
 });

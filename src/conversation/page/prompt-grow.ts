@@ -55,17 +55,19 @@ export function vresizeLiveMax(item: HTMLElement | null): number | null {
   if (!item || !col) return null;
   const kids = Array.from(col.children) as HTMLElement[];
   if (!kids.includes(item)) return null;
+  // a card on a zoomed canvas measures in screen pixels; its styles are in its own
+  const scale = col.getBoundingClientRect().height / (col.offsetHeight || 1) || 1;
   let gaps = 0;
   let counted = 0;
   let prevBottom: number | null = null;
   for (const k of kids) {
     const r = k.getBoundingClientRect();
-    if (prevBottom !== null && r.top - prevBottom > 0) gaps += r.top - prevBottom;
+    if (prevBottom !== null && r.top - prevBottom > 0) gaps += (r.top - prevBottom) / scale;
     prevBottom = r.bottom;
     if (k === item) continue;
     const cs = getComputedStyle(k);
     if ((Number.parseFloat(cs.flexShrink) || 0) > 0) counted += Number.parseFloat(cs.minHeight) || 0;
-    else counted += r.height;
+    else counted += r.height / scale;
   }
   const cs = getComputedStyle(col);
   const inner = col.clientHeight - (Number.parseFloat(cs.paddingTop) || 0) - (Number.parseFloat(cs.paddingBottom) || 0);

@@ -11,6 +11,8 @@ export interface AgentConversation {
   scrollAgentConv(...args: unknown[]): unknown;
   /** a prompt box that grows with its text up to a limit */
   promptAutoGrowBind(box: HTMLTextAreaElement): void;
+  /** the splitter under a card's conversation box, writing `convH` */
+  convSplitEl(node: NodeRecord, list: unknown): HTMLElement;
 }
 export const AGENT_CONVERSATION = pendingServiceId<AgentConversation>('conversation.agent-card');
 

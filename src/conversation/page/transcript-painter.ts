@@ -29,6 +29,7 @@ import {
   dadMsgSegsViewable,
   dadStreamGapFor,
 } from '../common/transcript-rules';
+import { syncAgentThinkBlock } from './agent-think-block';
 import { agentFoldRowEl } from './compact-rows';
 import { bindConvStick, scrollElToBottomIfStuck, setConvScrollTop, updateAgentThinkEl } from './conv-stick';
 import { dadMdCached } from './md-cache';
@@ -323,6 +324,7 @@ function liveSegPaint(box: LiveBox, st: Rec, items: TraceItem[]): void {
 export function agentLiveRowPaint(row: HTMLElement, st: Rec, live: unknown, segItems: TraceItem[] | null): void {
   void live;
   const sid = str(st.id);
+  syncAgentThinkBlock(row, st, agentThinkShown(st));
   if (segItems) {
     row.dataset.seg = '1';
     for (const c of Array.from(row.children))
@@ -340,6 +342,7 @@ export function agentLiveRowPaint(row: HTMLElement, st: Rec, live: unknown, segI
     box.className = 'dad-msg-body dad-msg-segs';
     liveSegPaint(box, st, segItems);
     if (box.parentNode !== row) row.append(box);
+    updateAgentThinkEl(st);
     return;
   }
   delete row.dataset.seg;
