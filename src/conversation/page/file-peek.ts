@@ -6,9 +6,10 @@
  * Markdown file only through the sanitised renderer.
  */
 
+import { MEDIA_VIEWS, VIDEO_VIEWS } from '../../cards/page/services';
 import { escapeHtml } from '../../shared/common/escape-html';
 import { api } from '../../shared/page/bridge-api';
-import { provide } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
@@ -400,6 +401,10 @@ export function loadFilePeek(): void {
     if (!live()) return;
     if (isDir) return loadFilePeekDir(abs, req);
     const ext = fileviewExtOf(abs);
+    if (st?.ok) {
+      FV_PEEK.size = st.size;
+      FV_PEEK.mtime = st.mtime;
+    }
     if (IMG_EXT.has(ext)) return renderFilePeekImage();
     if (VIDEO_EXT.has(ext)) return renderFilePeekVideo();
     if (AUDIO_EXT.has(ext)) return renderFilePeekAudio();
@@ -620,8 +625,10 @@ export function renderFilePeekVideo(): void {
   const path = FV_PEEK.path;
   v.addEventListener('loadedmetadata', () => {
     if (req !== FV_PEEK.req || path !== FV_PEEK.path) return;
-    const s = Math.round(v.duration || 0);
-    FV_PEEK.dims = `${v.videoWidth}×${v.videoHeight} · ${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+    const size = `${v.videoWidth}×${v.videoHeight}`;
+    // a recorded stream may carry no length (Infinity) until it has been played through
+    const s = Number.isFinite(v.duration) ? Math.round(v.duration) : -1;
+    FV_PEEK.dims = s < 0 ? size : `${size} · ${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
     renderFilePeekMeta();
   });
   v.addEventListener('error', () => {
@@ -630,18 +637,30 @@ export function renderFilePeekVideo(): void {
     renderFilePeekNote();
   });
   v.src = fvPeekUrl();
-  b.append(el('div', 'fv-video-box', v));
+  const box = el('div', 'fv-video-box', v);
+  b.append(box);
+  // the loop switch of the media previews, at the player's corner; the choice is shared
+  if (isProvided(VIDEO_VIEWS)) use(VIDEO_VIEWS).mediaViewLoopMount(v, box);
   renderFilePeekHead();
   renderFilePeekNote();
 }
 
 export function renderFilePeekAudio(): void {
   const b = body('audio');
-  const au = el('audio', 'fv-audio');
-  au.controls = true;
-  au.title = FV_PEEK.path;
-  au.src = fvPeekUrl();
-  b.append(au);
+  if (isProvided(MEDIA_VIEWS)) {
+    const waves = use(MEDIA_VIEWS);
+    // the canvas's waveform player; the modification time gives a regenerated file a new waveform
+    const shell = waves.wavePreviewCreate();
+    shell.title = FV_PEEK.path;
+    b.append(shell);
+    waves.wavePreviewSetSource(shell, FV_PEEK.path, FV_PEEK.mtime ? String(FV_PEEK.mtime) : '');
+  } else {
+    const au = el('audio', 'fv-audio');
+    au.controls = true;
+    au.title = FV_PEEK.path;
+    au.src = fvPeekUrl();
+    b.append(au);
+  }
   renderFilePeekHead();
   renderFilePeekNote();
 }
