@@ -32,6 +32,25 @@ describe('file peek panel', () => {
       view,
     );
 
+  /** Ctrl+A in the panel: every row is drawn for selecting all */
+  const drawAll = async () => {
+    await z.page.focus('#filePeek');
+    await z.page.keyboard.press('Control+a');
+    await z.page.waitForFunction(() => !document.querySelector('#filePeek .fv-code .fv-chunk:empty'));
+  };
+  const shownRows = () =>
+    z.page.evaluate(() => {
+      const nums = [...document.querySelectorAll('#filePeek .fv-gutter > .fv-chunk')]
+        .map((c) => c.textContent)
+        .join('\n')
+        .split('\n');
+      return {
+        rows: document.querySelectorAll('#filePeek .fv-code .fv-row').length,
+        gutter: nums.length,
+        ln: nums[119],
+      };
+    });
+
   beforeAll(async () => {
     srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
     fs.writeFileSync(
@@ -98,22 +117,21 @@ describe('file peek panel', () => {
     const r = await z.page.evaluate(() => {
       const body = document.querySelector('#filePeek .fv-peek-body') as HTMLElement;
       const hit = body.querySelector('.fv-row.fv-hit') as HTMLElement;
-      const rows = [...body.querySelectorAll('.fv-code > .fv-row')];
+      const chunk = hit.parentElement as HTMLElement;
       return {
         at: (hit.getBoundingClientRect().top - body.getBoundingClientRect().top) / body.clientHeight,
-        index: rows.indexOf(hit) + 1,
-        rows: rows.length,
-        gutter: (body.querySelector('.fv-gutter')?.textContent ?? '').split('\n').length,
-        ln: (body.querySelector('.fv-gutter')?.textContent ?? '').split('\n')[119],
+        index: Number(chunk.dataset.from) + [...chunk.children].indexOf(hit),
         meta: document.querySelector('#filePeek .fv-peek-meta')?.textContent,
         spans: body.querySelectorAll('.fv-row .jsl-kw').length > 0,
       };
     });
+    await drawAll();
+    Object.assign(r, await shownRows());
     expect(r).toMatchObject({ index: 120, rows: 300, gutter: 300, ln: '120', spans: true });
     expect(Math.abs(r.at - 0.35)).toBeLessThan(0.02);
     expect(r.meta).toContain('L120×40');
     await open(path.join(ws, 'short.txt'), { line: 120 });
-    await z.page.waitForFunction(() => document.querySelectorAll('#filePeek .fv-code > .fv-row').length === 10);
+    await z.page.waitForFunction(() => document.querySelectorAll('#filePeek .fv-code .fv-row').length === 10);
     expect(await z.page.evaluate(() => document.querySelectorAll('#filePeek .fv-hit').length)).toBe(0);
     expect(
       await z.page.evaluate(() => (document.querySelector('#filePeek .fv-peek-body') as HTMLElement).scrollTop),
@@ -125,9 +143,10 @@ describe('file peek panel', () => {
     await z.page.waitForFunction(() =>
       /只显示前/.test(document.querySelector('#filePeek .fv-peek-note')?.textContent ?? ''),
     );
+    await drawAll();
     const r = await z.page.evaluate(() => ({
       note: document.querySelector('#filePeek .fv-peek-note')?.textContent,
-      rows: document.querySelectorAll('#filePeek .fv-code > .fv-row').length,
+      rows: document.querySelectorAll('#filePeek .fv-code .fv-row').length,
       recent: (document.querySelector('#filePeek .fv-peek-recent') as HTMLElement).hidden,
       chips: [...document.querySelectorAll('#filePeek .fv-peek-chip')].map((c) => c.textContent),
     }));
@@ -153,7 +172,7 @@ describe('file peek panel', () => {
     await z.page.click('#filePeek .fv-peek-mdsw');
     await settled('code');
     const src = await z.page.evaluate(() => ({
-      first: document.querySelector('#filePeek .fv-code > .fv-row')?.innerHTML,
+      first: document.querySelector('#filePeek .fv-code .fv-row')?.innerHTML,
       text: document.querySelector('#filePeek .fv-code')?.textContent,
       bad: document.querySelectorAll('#filePeek img, #filePeek script').length,
       sw: document.querySelector('#filePeek .fv-peek-mdsw')?.textContent,
@@ -244,10 +263,11 @@ describe('file peek panel', () => {
     await z.page.click('#agentList details.dad-tool-card .dad-file-badge.fv-badge-read');
     await z.page.waitForSelector('#filePeek:not([hidden]) .fv-row.fv-hit');
     const r = await z.page.evaluate(() => ({
-      hit:
-        [...document.querySelectorAll('#filePeek .fv-code > .fv-row')].findIndex((x) =>
-          x.classList.contains('fv-hit'),
-        ) + 1,
+      hit: (() => {
+        const hit = document.querySelector('#filePeek .fv-row.fv-hit') as HTMLElement;
+        const chunk = hit.parentElement as HTMLElement;
+        return Number(chunk.dataset.from) + [...chunk.children].indexOf(hit);
+      })(),
       open: (document.querySelector('#agentList details.dad-tool-card') as HTMLDetailsElement).open,
       mode: document.querySelector('#filePeek .fv-peek-mode')?.textContent,
     }));

@@ -1,3 +1,5 @@
+const SPAN_OPEN = '<span class="';
+
 /**
  * Highlighted HTML cut into one fragment per source line. A span that runs over a
  * line break is closed at the end of the row and reopened on the next, so every
@@ -30,7 +32,11 @@ export function fvHtmlToRows(html: unknown): string[] {
     const end = gt < 0 ? src.length : gt + 1;
     const tag = src.slice(lt, end);
     row += tag;
-    if (tag.charCodeAt(1) === 47) {
+    // the highlighters' own tags take the fast path; anything else is parsed
+    if (tag === '</span>') open.pop();
+    else if (tag.startsWith(SPAN_OPEN) && tag.endsWith('">') && tag.indexOf('"', SPAN_OPEN.length) === tag.length - 2)
+      open.push(tag.slice(SPAN_OPEN.length, -2));
+    else if (tag.charCodeAt(1) === 47) {
       if (/^<\/span\s*>$/i.test(tag)) open.pop();
     } else if (/^<span\b/i.test(tag)) open.push(/\bclass="([^"]*)"/.exec(tag)?.[1] ?? '');
     i = end;

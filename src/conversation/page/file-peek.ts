@@ -21,6 +21,7 @@ import { fileviewBaseName, fileviewExtOf, fileviewLangOf } from '../common/filev
 import { fvHtmlToRows } from '../common/fileview-rows';
 import type { FvMode } from '../common/tool-file-refs';
 import { fileviewPathIsOpenable, resolveToolPath } from '../common/tool-path';
+import { type FileRowsView, fileRowsView } from './file-rows-view';
 import './file-peek.css';
 import {
   filePeekApplyEditorWrap,
@@ -184,6 +185,15 @@ export function ensureFilePeek(): HTMLElement {
     el('div', 'fv-peek-recent'),
     el('div', 'fv-peek-note'),
     el('div', 'fv-peek-body'),
+  );
+  // selecting all and copying need every row in the document
+  p.addEventListener('copy', () => shownRows?.fillAll(), true);
+  p.addEventListener(
+    'keydown',
+    (ev) => {
+      if ((ev.ctrlKey || ev.metaKey) && /^[ac]$/i.test(ev.key)) shownRows?.fillAll();
+    },
+    true,
   );
   p.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Escape' || (ev.target as HTMLElement).closest('textarea')) return;
@@ -442,35 +452,18 @@ export function loadFilePeek(): void {
   })();
 }
 
+/** The rows of the code view shown now, still filling in idle time. */
+let shownRows: FileRowsView | null = null;
+
 function body(view: View): HTMLElement {
   FV_PEEK.view = view;
+  shownRows?.dispose();
+  shownRows = null;
   const b = part('fv-peek-body');
   b.className = `fv-peek-body v-${view}${FV_PEEK.wrap ? ' wrap' : ''}`;
   b.replaceChildren();
   b.scrollTop = 0;
   return b;
-}
-
-/** Row and gutter blocks of highlighted rows; the number of rows decides the line numbers. */
-export function fvRowsEl(rows: string[], hit: number, wrap: boolean): HTMLElement {
-  const gutter = el('div', 'fv-gutter');
-  const code = el('div', 'fv-code');
-  const nums: string[] = [];
-  const lines: string[] = [];
-  for (let i = 0; i < rows.length; i++) {
-    const on = i + 1 === hit ? ' fv-hit' : '';
-    if (wrap) nums.push(`<div class="fv-ln${on}">${i + 1}</div>`);
-    // rows hold escaped text and span tags only
-    lines.push(`<div class="fv-row${on}">${rows[i] || '\u200b'}</div>`);
-  }
-  // unwrapped rows are one line each, so the numbers can be one text
-  if (wrap) gutter.innerHTML = nums.join('');
-  else {
-    gutter.classList.add('fv-gutter-text');
-    gutter.textContent = rows.map((_r, i) => i + 1).join('\n');
-  }
-  code.innerHTML = lines.join('');
-  return el('div', 'fv-code-wrap', gutter, code);
 }
 
 export function renderFilePeekBody(): void {
@@ -497,16 +490,20 @@ export function renderFilePeekBody(): void {
   } else html = fileviewHighlight(text, FV_PEEK.lang);
   const rows = fvHtmlToRows(html);
   const hit = FV_PEEK.line >= 1 && FV_PEEK.line <= rows.length ? FV_PEEK.line : 0;
-  const wrap = fvRowsEl(rows, hit, FV_PEEK.wrap);
-  b.append(wrap);
+  const view = fileRowsView(rows, hit, FV_PEEK.wrap);
+  shownRows = view;
+  b.append(view.root);
   FV_PEEK.notices = notices.join('；');
   renderFilePeekHead();
   renderFilePeekNote(FV_PEEK.notices);
-  if (hit) filePeekJumpTo(b, wrap.querySelector('.fv-code') as HTMLElement, hit);
+  if (hit) filePeekJumpTo(b, view, hit);
+  view.fillVisible(b);
+  view.fillLater(b);
 }
 
-export function filePeekJumpTo(scroller: HTMLElement, code: HTMLElement, n: number): void {
-  const row = code.children[n - 1] as HTMLElement | undefined;
+/** Scrolls so that row `n` stands at 35 % of the view, by its measured position. */
+export function filePeekJumpTo(scroller: HTMLElement, rows: FileRowsView, n: number): void {
+  const row = rows.rowAt(n);
   if (!row) return;
   const at = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
   const want = at - scroller.clientHeight * 0.35;
