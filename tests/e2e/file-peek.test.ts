@@ -7,19 +7,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
+import { sessionRig } from './session-setup';
 
 const KEY = 'sk-peek-4242';
 const XSS = '<img src=x onerror="window.__xss=1"><script>window.__xss=2</script>';
 
 describe('file peek panel', () => {
+  const rig = sessionRig({ key: KEY, prefix: 'peek', watchToasts: true });
+  const { ws } = rig;
   let z: Zelvik;
   let srv: ModelServer;
-  const dataDir = tempDir('peek-data');
-  const ws = fs.realpathSync(tempDir('peek-ws'));
   const big = path.join(ws, 'big.ts');
-  const env = { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' };
 
   const open = (p: string, opts: Record<string, unknown> = {}) =>
     z.page.evaluate(({ p, opts }) => (window as any).ZelvikTranscript.openFilePeek(p, { mode: 'read', ...opts }), {
@@ -52,15 +52,6 @@ describe('file peek panel', () => {
     });
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access' },
-      }),
-    );
     fs.writeFileSync(
       big,
       Array.from({ length: 300 }, (_, i) => `const v${i + 1} = ${i + 1}; // 第 ${i + 1} 行`).join('\n'),
@@ -72,13 +63,10 @@ describe('file peek panel', () => {
     fs.writeFileSync(path.join(ws, 'sub', 'a.txt'), 'a');
     fs.writeFileSync(path.join(ws, 'sub', 'deep', 'b.txt'), 'b');
     fs.mkdirSync(path.join(ws, 'emptydir'));
-    z = await startZelvik({ dataDir, env });
-    await watchToasts(z.page);
+    await rig.start();
+    ({ z, ms: srv } = rig);
   });
-  afterAll(async () => {
-    await z?.stop();
-    await srv?.close();
-  });
+  afterAll(() => rig.stop());
 
   it('widths follow the window: 900 px gives 420 and at most 580, 600 px gives 360', async () => {
     await z.page.setViewportSize({ width: 900, height: 700 });
