@@ -5,7 +5,8 @@
  */
 import { escapeHtml } from '../../shared/common/escape-html';
 import { highlightYamlLine } from '../../ui/common/doc-rules';
-import { jsHighlightHtml } from './js-highlight';
+import { fvHtmlToRows } from './fileview-rows';
+import { jsHighlightHtml, jsHighlightRows } from './js-highlight';
 
 export interface FvSpec {
   line?: string[];
@@ -102,17 +103,26 @@ export function fileviewUseJsLexer(fn: Lexer | null): void {
   jsLexer = fn;
 }
 
+const JS_LANGS = new Set(['js', 'ts', 'tsx', 'json']);
+
 export function fileviewHighlight(code: unknown, lang: unknown): string {
   const src = String(code ?? '');
   if (!src) return '';
   const id = String(lang ?? '').toLowerCase();
-  if (jsLexer && (id === 'js' || id === 'ts' || id === 'tsx' || id === 'json')) return jsLexer(src);
+  if (jsLexer && JS_LANGS.has(id)) return jsLexer(src);
   if (id === 'yaml') return src.split('\n').map(highlightYamlLine).join('\n');
   if (id === 'md') return fvHighlightMd(src);
   if (id === 'diff') return fvHighlightDiff(src);
   const spec = FV_SPECS[id];
   if (spec && Object.keys(spec).length) return fvHighlightGeneric(src, spec);
   return escapeHtml(src);
+}
+
+/** The highlighted source cut into one fragment per line; JavaScript straight from the lexer's runs. */
+export function fileviewHighlightRows(code: unknown, lang: unknown): string[] {
+  const src = String(code ?? '');
+  if (jsLexer === jsHighlightHtml && JS_LANGS.has(String(lang ?? '').toLowerCase())) return jsHighlightRows(src);
+  return fvHtmlToRows(fileviewHighlight(src, lang));
 }
 
 export function fvHighlightDiff(src: string): string {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { fileviewHighlight, fvHighlightDiff, fvHighlightMd, fvHighlightMdInline, fvTagEnd } from './fileview-highlight';
+import {
+  fileviewHighlight,
+  fileviewHighlightRows,
+  fvHighlightDiff,
+  fvHighlightMd,
+  fvHighlightMdInline,
+  fvTagEnd,
+} from './fileview-highlight';
 import { fileviewLangOf } from './fileview-lang';
 import { fvHtmlToRows } from './fileview-rows';
 import { fvLooksLikePathValue, fvModeOfTool, fvToolNames, toolFileRefs } from './tool-file-refs';
@@ -169,5 +176,26 @@ describe('file references of a tool call', () => {
 
   it('one badge for values differing in case or a trailing separator', () => {
     expect(toolFileRefs({ name: 'read', args: { paths: ['A/b.txt', 'a/B.txt/'] } })).toHaveLength(1);
+  });
+});
+
+describe('fileviewHighlightRows', () => {
+  // an empty reopened span and no span at all look the same
+  const bare = (rows: string[]) => rows.map((r) => r.replace(/<span class="[^"]*"><\/span>/g, ''));
+  it.each([
+    ['a block comment over three lines', '/* one\n two\n three */\nconst a = 1;'],
+    ['a template over a line break', `const t = \`x\n\${y}\nz\`;\n`],
+    ['strings, numbers and a final break', "let s = 'a<b>&';\nlet n = 42;\n"],
+    ['blank lines', '\n\nf();\n\n'],
+  ])('%s: the same rows as cutting the highlighted HTML', (_name, src) => {
+    for (const lang of ['js', 'ts', 'json']) {
+      const rows = fileviewHighlightRows(src, lang);
+      expect(bare(rows)).toEqual(bare(fvHtmlToRows(fileviewHighlight(src, lang))));
+      expect(rows).toHaveLength(src.split('\n').length);
+    }
+  });
+  it('other languages are cut from their HTML', () => {
+    const src = '# t\nkey: "v"\n';
+    expect(fileviewHighlightRows(src, 'yaml')).toEqual(fvHtmlToRows(fileviewHighlight(src, 'yaml')));
   });
 });

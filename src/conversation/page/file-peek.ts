@@ -16,9 +16,8 @@ import { renderMarkdown } from '../../ui/page/markdown';
 import { resolveOpenableFilePath } from '../../ui/page/openable-path';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
-import { fileviewHighlight } from '../common/fileview-highlight';
+import { fileviewHighlightRows } from '../common/fileview-highlight';
 import { fileviewBaseName, fileviewExtOf, fileviewLangOf } from '../common/fileview-lang';
-import { fvHtmlToRows } from '../common/fileview-rows';
 import type { FvMode } from '../common/tool-file-refs';
 import { fileviewPathIsOpenable, resolveToolPath } from '../common/tool-path';
 import { type FileRowsView, fileRowsView } from './file-rows-view';
@@ -483,12 +482,12 @@ export function renderFilePeekBody(): void {
     text = all.slice(0, FV_PEEK_MAX_LINES).join('\n');
     notices.push(t('只显示前 {n} 行', { n: FV_PEEK_MAX_LINES }));
   }
-  let html: string;
+  let rows: string[];
   if (FV_PEEK.raw.length > FV_PEEK_FLAT_BYTES) {
-    html = escapeHtml(text);
+    // escaped text has no tags to carry over a line break
+    rows = escapeHtml(text).split('\n');
     notices.push(t('文件较大，已关闭语法着色只出纯文本'));
-  } else html = fileviewHighlight(text, FV_PEEK.lang);
-  const rows = fvHtmlToRows(html);
+  } else rows = fileviewHighlightRows(text, FV_PEEK.lang);
   const hit = FV_PEEK.line >= 1 && FV_PEEK.line <= rows.length ? FV_PEEK.line : 0;
   const view = fileRowsView(rows, hit, FV_PEEK.wrap);
   shownRows = view;
