@@ -118,9 +118,14 @@ export function fileviewHighlight(code: unknown, lang: unknown): string {
   return escapeHtml(src);
 }
 
-/** The highlighted source cut into one fragment per line; JavaScript straight from the lexer's runs. */
-export function fileviewHighlightRows(code: unknown, lang: unknown): string[] {
+/**
+ * The highlighted source cut into one fragment per line; JavaScript straight from the
+ * lexer's runs. `plain` only escapes (a text too large to colour).
+ */
+export function fileviewHighlightRows(code: unknown, lang: unknown, plain = false): string[] {
   const src = String(code ?? '');
+  // escaped text has no tags to carry over a line break
+  if (plain) return escapeHtml(src).split('\n');
   if (jsLexer === jsHighlightHtml && JS_LANGS.has(String(lang ?? '').toLowerCase())) return jsHighlightRows(src);
   return fvHtmlToRows(fileviewHighlight(src, lang));
 }

@@ -5,14 +5,12 @@
  * typed is dropped without the user's answer.
  */
 
-import { escapeHtml } from '../../shared/common/escape-html';
 import { api } from '../../shared/page/bridge-api';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { fileviewHighlight } from '../common/fileview-highlight';
-import { fvHtmlToRows } from '../common/fileview-rows';
+import { fileviewHighlightRows } from '../common/fileview-highlight';
 
 export const FV_PEEK_UNDO_MAX = 200;
 const MERGE_MS = 350;
@@ -238,9 +236,7 @@ function filePeekEditPaint(): void {
   const mirror = q('.fv-edit-mirror');
   const gutter = q('.fv-edit-gutter');
   if (!mirror || !gutter) return;
-  const rows = fvHtmlToRows(
-    S.editText.length > H.flatBytes ? escapeHtml(S.editText) : fileviewHighlight(S.editText, S.lang),
-  );
+  const rows = fileviewHighlightRows(S.editText, S.lang, S.editText.length > H.flatBytes);
   // rows hold escaped text and span tags only
   mirror.innerHTML = rows.map((r) => `<div class="fv-row">${r || '\u200b'}</div>`).join('');
   gutter.innerHTML = rows.map((_r, i) => `<div class="fv-ln">${i + 1}</div>`).join('');

@@ -482,12 +482,9 @@ export function renderFilePeekBody(): void {
     text = all.slice(0, FV_PEEK_MAX_LINES).join('\n');
     notices.push(t('只显示前 {n} 行', { n: FV_PEEK_MAX_LINES }));
   }
-  let rows: string[];
-  if (FV_PEEK.raw.length > FV_PEEK_FLAT_BYTES) {
-    // escaped text has no tags to carry over a line break
-    rows = escapeHtml(text).split('\n');
-    notices.push(t('文件较大，已关闭语法着色只出纯文本'));
-  } else rows = fileviewHighlightRows(text, FV_PEEK.lang);
+  const plain = FV_PEEK.raw.length > FV_PEEK_FLAT_BYTES;
+  if (plain) notices.push(t('文件较大，已关闭语法着色只出纯文本'));
+  const rows = fileviewHighlightRows(text, FV_PEEK.lang, plain);
   const hit = FV_PEEK.line >= 1 && FV_PEEK.line <= rows.length ? FV_PEEK.line : 0;
   const view = fileRowsView(rows, hit, FV_PEEK.wrap);
   shownRows = view;
