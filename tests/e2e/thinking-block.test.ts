@@ -170,6 +170,10 @@ describe('thinking block and the card conversation', () => {
         };
       }, nid);
       expect(fit).toEqual({ inside: true, drawn: want });
+      // one drag is one undo step
+      await page().mouse.click(5, 200);
+      await page().keyboard.press('Control+z');
+      await waitForValue(convH, before - 40);
     });
   });
 });
