@@ -5,7 +5,7 @@
  */
 import './batch-entries.css';
 import { registerDragMode } from '../../editor/page/canvas-pointer';
-import { commitGestureSnapshot, snapshotState } from '../../editor/page/history';
+import { commitDragSnapshot, snapshotState } from '../../editor/page/history';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeById } from '../../graph/common/lookups';
 import {
@@ -257,10 +257,7 @@ registerDragMode('entryresize', {
     if (box) box.style.height = `${h}px`;
   },
   up: (d) => {
-    const snap = S.preDragSnap;
-    S.preDragSnap = null;
-    if (!d.moved) return;
-    commitGestureSnapshot(snap);
+    if (!commitDragSnapshot(d.moved)) return;
     repaint();
     scheduleSave(true);
   },

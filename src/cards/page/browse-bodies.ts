@@ -10,7 +10,7 @@ import { REVIEW_DIALOG } from '../../documents/page/services';
 import { registerDragMode } from '../../editor/page/canvas-pointer';
 import { nodeBodyEl } from '../../editor/page/card-dom';
 import { registerRunViewPainter } from '../../editor/page/card-run-view';
-import { commitGestureSnapshot, snapshotState } from '../../editor/page/history';
+import { commitDragSnapshot, snapshotState } from '../../editor/page/history';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { CARD_SHOWN } from '../../editor/page/view-cull';
 import { nodeById } from '../../graph/common/lookups';
@@ -304,10 +304,7 @@ registerDragMode('outresize', {
     }
   },
   up: (d) => {
-    const snap = S.preDragSnap;
-    S.preDragSnap = null;
-    if (!d.moved) return;
-    commitGestureSnapshot(snap);
+    if (!commitDragSnapshot(d.moved)) return;
     S._renderSig = null;
     use(EDITOR_RENDER).renderCanvas();
     scheduleSave(true);

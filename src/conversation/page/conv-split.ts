@@ -4,7 +4,7 @@
  * and output below always stay inside the card. One drag is one undo step.
  */
 import { registerDragMode } from '../../editor/page/canvas-pointer';
-import { commitGestureSnapshot, snapshotState } from '../../editor/page/history';
+import { commitDragSnapshot, snapshotState } from '../../editor/page/history';
 import { nodeById } from '../../graph/common/lookups';
 import { liveNode } from '../../graph/page/live-node';
 import type { NodeRecord } from '../../shared/common/records';
@@ -59,10 +59,7 @@ registerDragMode('convresize', {
     if (list) list.style.height = `${h}px`;
   },
   up: (d) => {
-    const snap = S.preDragSnap;
-    S.preDragSnap = null;
-    if (!d.moved) return;
-    commitGestureSnapshot(snap);
+    if (!commitDragSnapshot(d.moved)) return;
     scheduleSave(true);
   },
   cancel: (d) => {

@@ -154,6 +154,15 @@ export function commitGestureSnapshot(snap: unknown): void {
   stacks.push(snap as UndoSnapshot);
 }
 
+/** Ends a drag that took its undo snapshot on press: one undo step when it moved; whether it did. */
+export function commitDragSnapshot(moved: unknown): boolean {
+  const snap = S.preDragSnap;
+  S.preDragSnap = null;
+  if (!moved) return false;
+  commitGestureSnapshot(snap);
+  return true;
+}
+
 export function clearHistory(): void {
   stacks.clear();
   owner = S._fgWf ?? S.wf;
