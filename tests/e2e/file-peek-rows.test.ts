@@ -137,4 +137,27 @@ describe('file peek panel rows of a long file', () => {
     expect(w.same).toBeLessThan(0.5);
     await z.page.click('#filePeek .fv-peek-wrap');
   });
+
+  it('a second opening while the first view still draws near rows leaves one view, the newer one', async () => {
+    await open(1500);
+    await open(10);
+    await z.page.waitForFunction(() => {
+      const hit = document.querySelector('#filePeek .fv-row.fv-hit');
+      return hit?.textContent === 'const row10 = 10;';
+    });
+    // the first view's watcher is gone: scrolling draws only into the view shown
+    await z.page.evaluate(() => {
+      (document.querySelector('#filePeek .fv-peek-body') as HTMLElement).scrollTop = 27000;
+    });
+    await z.page.waitForFunction(() =>
+      [...document.querySelectorAll('#filePeek .fv-code .fv-row')].some(
+        (r) => r.textContent === 'const row1500 = 1500;',
+      ),
+    );
+    const r = await z.page.evaluate(() => ({
+      views: document.querySelectorAll('#filePeek .fv-code').length,
+      hits: document.querySelectorAll('#filePeek .fv-hit').length,
+    }));
+    expect(r).toEqual({ views: 1, hits: 1 });
+  });
 });
