@@ -104,7 +104,8 @@ export function layerRefOf(item: Item): unknown {
 /** The layer rule: into the named layer, the scope's layer or the top level. */
 export function applyParentSuper(run: EditRun, n: NodeRecord, ref: unknown): void {
   const s = run.scope;
-  if (s && n.id !== s.host.id && !inScope(run, n)) {
+  // a node this edit created counts as inside: else none could ever be packed into the scope's layer
+  if (s && n.id !== s.host.id && !inScope(run, n) && !run.aliasOfId.has(n.id)) {
     skipScope(run, labelOf(n));
     return;
   }

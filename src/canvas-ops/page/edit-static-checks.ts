@@ -6,7 +6,7 @@ import { warnBatchCartesianRisk } from '../../run/common/batch';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { warnIfProcImageMultiPrompt } from './node-patch';
-import { forcedSavePath } from './save-path-check';
+import { forcedSavePath, saveExtMismatchText } from './save-path-check';
 
 /** Agent nodes write their own files; a save node behind one would write the session's talk to disk. */
 export function isSmartAgentNode(n: NodeRecord | null | undefined): boolean {
@@ -45,8 +45,7 @@ export function collectEditStaticWarnings(touchedIds: Iterable<string>, warnings
     }
     const path = typeof n.savePath === 'string' ? n.savePath.trim() : '';
     const forced = forcedSavePath(n, path);
-    if (forced)
-      add.push(t('保存路径后缀与输入类型不符：{path} → {forced}（{label}）', { path, forced, label: labelOf(n) }));
+    if (forced) add.push(saveExtMismatchText(path, forced, labelOf(n)));
   }
   const byId = new Map(c.nodes.map((n) => [n.id, n]));
   for (const w of c.wires) {

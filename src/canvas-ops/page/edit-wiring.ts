@@ -3,6 +3,7 @@
 import { addRelWire, relConnectError } from '../../editor/page/relation-wires';
 import { applySuperConnect, bridgeNodesBetween } from '../../graph/common/layer-bridges';
 import { wireKeepsLayerRule } from '../../graph/common/layer-wires';
+import { isSaveNode } from '../../graph/common/lookups';
 import { isControlKind, syncDynCtrlWires } from '../../graph/common/ports';
 import { WireIndex } from '../../graph/common/wire-index';
 import {
@@ -29,6 +30,7 @@ import {
   text,
   touchWire,
 } from './edit-run';
+import { saveExtMismatchText } from './save-path-check';
 
 const absent = (v: unknown) => v === undefined || v === null || v === '';
 
@@ -113,7 +115,12 @@ function connectOne(run: EditRun, item: Item): void {
   }
   const land = landingPort(a, b, port, fromIndex, run.wf, ix);
   const replaced = absent(land) ? [] : dropWiresForReplace(b, land, isControlKind(a), run.wf);
+  const pathBefore = typeof b.savePath === 'string' ? b.savePath.trim() : '';
   addWire(a.id, b.id, land, { fromIndex, save: false });
+  // the wire settles a save node's input type and its path follows: the agent hears of it
+  const pathAfter = typeof b.savePath === 'string' ? b.savePath.trim() : '';
+  if (isSaveNode(b) && pathBefore && pathAfter !== pathBefore)
+    run.warnings.push(saveExtMismatchText(pathBefore, pathAfter, String(b.title || b.kind)));
   if (replaced.length) entry.replaced = replaced;
   run.connected.push(entry);
   touchWire(run, { from: a.id, to: b.id });
