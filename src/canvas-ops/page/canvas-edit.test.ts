@@ -20,9 +20,21 @@ function use(nodes: NodeRecord[], wires = [] as WorkflowRecord['wires']): Workfl
   S._fgWf = wf;
   return wf;
 }
-const edit = (p: Record<string, unknown>) => applyCanvasEdit(p, { mcpAuthorized: true }) as Promise<any>;
+interface EditResult {
+  ok: boolean;
+  warnings: string[];
+  created: { alias: string; id: string }[];
+  updated: { title: string; ports: { in: { n: number }[] } }[];
+  connected: Record<string, unknown>[];
+  removed: string[];
+  marks: { id: string }[];
+  group?: Record<string, unknown>;
+  scopeSkipped?: string[];
+}
+const edit = (p: Record<string, unknown>) =>
+  applyCanvasEdit(p, { mcpAuthorized: true }) as unknown as Promise<EditResult>;
 const byTitle = (t: string) => wf.nodes.find((n) => n.title === t) as NodeRecord;
-const idOf = (r: any, alias: string) => r.created.find((c: any) => c.alias === alias)?.id;
+const idOf = (r: EditResult, alias: string) => r.created.find((c) => c.alias === alias)?.id as string;
 const nodeOf = (id: string) => wf.nodes.find((n) => n.id === id) as NodeRecord;
 const boxesOverlap = (a: NodeRecord, b: NodeRecord) =>
   a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
@@ -196,7 +208,7 @@ describe('create and update', () => {
     use([node('input_text', { title: 'src' }), p]);
     const r = await edit({ update: [{ id: p.id, prompt: 'x' }], connect: [{ from: 'src', to: p.id }] });
     expect(wf.wires).toHaveLength(1);
-    expect(r.updated[0].ports.in.every((e: any) => e.n === 0)).toBe(true);
+    expect(r.updated[0].ports.in.every((e) => e.n === 0)).toBe(true);
   });
 });
 
