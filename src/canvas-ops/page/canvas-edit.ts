@@ -79,6 +79,7 @@ function newRun(wf: NonNullable<typeof S.wf>): EditRun {
     connected: [],
     removed: [],
     touched: new Set(),
+    checkedWires: new Set(),
     markAliases: new Map(),
     marks: [],
     group: null,
@@ -89,7 +90,7 @@ function newRun(wf: NonNullable<typeof S.wf>): EditRun {
 function finish(run: EditRun, p: Record<string, unknown>): void {
   const name = text(p.setWorkflowName).trim();
   if (name) run.wf.name = name;
-  collectEditStaticWarnings(run.touched, run.warnings);
+  collectEditStaticWarnings(run.touched, run.warnings, run.checkedWires);
   if (p.layout === true) layoutReportWarning(run);
   if (run.wf === currentVisibleWf()) {
     use(EDITOR_RENDER).renderCanvas();

@@ -82,10 +82,12 @@ async function createOne(run: EditRun, item: Item, seen: Set<string>): Promise<N
     return { n, wanted };
   });
   if (!node) return null;
-  await importImagePathsForNode(node.n, imagePathsFromPatch(item), run.warnings);
+  const paths = imagePathsFromPatch(item);
+  if (paths.length) await importImagePathsForNode(node.n, paths, run.warnings);
   return withCanvas(run.wf, () => {
     const n = node.n;
-    n.title = uniqueNodeTitle(text(n.title).trim() || node.wanted, n.id);
+    // other page work may have taken the title while the images were copied
+    if (paths.length) n.title = uniqueNodeTitle(text(n.title).trim() || node.wanted, n.id);
     ensureDefaultSavePath(n);
     sizeNodeForContent(n);
     run.wf.nodes.push(n);

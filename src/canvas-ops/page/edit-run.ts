@@ -56,6 +56,8 @@ export interface EditRun {
   connected: ConnectionEntry[];
   removed: string[];
   touched: Set<string>;
+  /** wires this edit made through the wiring checks, which the static check need not judge again */
+  checkedWires: Set<string>;
   markAliases: Map<string, MarkRecord>;
   marks: MarkRecord[];
   group: Record<string, unknown> | null;

@@ -1,5 +1,5 @@
 /** The warnings an edit leaves for the agent about likely mistakes in what it touched. */
-import { canvasOf, isSaveNode } from '../../graph/common/lookups';
+import { canvasOf, isSaveNode, withWiresIndexed } from '../../graph/common/lookups';
 import { saveDataLinks } from '../../graph/common/port-values';
 import { wireStaticError } from '../../graph/common/wire-static';
 import { warnBatchCartesianRisk } from '../../run/common/batch';
@@ -15,7 +15,11 @@ export function isSmartAgentNode(n: NodeRecord | null | undefined): boolean {
 
 const labelOf = (n: NodeRecord | null | undefined) => String(n?.title || n?.kind || '');
 
-export function collectEditStaticWarnings(touchedIds: Iterable<string>, warnings: string[] | null | undefined): void {
+export function collectEditStaticWarnings(
+  touchedIds: Iterable<string>,
+  warnings: string[] | null | undefined,
+  checkedWires?: ReadonlySet<string>,
+): void {
   const c = canvasOf();
   if (!warnings || !c) return;
   const seen = new Set<string>();
@@ -27,7 +31,8 @@ export function collectEditStaticWarnings(touchedIds: Iterable<string>, warnings
       warnings.push(m);
     },
   };
-  warnBatchCartesianRisk(warnings, c);
+  // one index of the wires serves the batch walk of every node
+  withWiresIndexed(c, () => warnBatchCartesianRisk(warnings, c));
   const touched = new Set(touchedIds);
   if (!touched.size) return;
   for (const n of c.nodes) {
@@ -49,7 +54,7 @@ export function collectEditStaticWarnings(touchedIds: Iterable<string>, warnings
   }
   const byId = new Map(c.nodes.map((n) => [n.id, n]));
   for (const w of c.wires) {
-    if (!w || w.rel || (!touched.has(w.from) && !touched.has(w.to))) continue;
+    if (!w || w.rel || checkedWires?.has(w.id) || (!touched.has(w.from) && !touched.has(w.to))) continue;
     const reason = wireStaticError(w, c);
     if (reason) add.push(`${labelOf(byId.get(w.from))} → ${labelOf(byId.get(w.to))}：${reason}`);
   }
