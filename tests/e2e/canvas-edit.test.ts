@@ -104,6 +104,32 @@ describe('canvas edit on the visible canvas', () => {
     expect(after).toEqual({ titles: ['文本节点'], wires: 0 });
   });
 
+  it('adds the new cards to the stage without building the cards that were there anew', async () => {
+    await z.page.evaluate(async () => {
+      const w = window as W;
+      w.ZelvikGraph.addNode('input_text', 0, 0);
+      await new Promise((r) => requestAnimationFrame(r));
+      w.__oldCard = document.querySelector(`[data-nid="${w.ZelvikEditor.S.wf.nodes[0].id}"]`);
+    });
+    const r = await edit({
+      create: [
+        { alias: 'a', kind: 'text' },
+        { alias: 'b', kind: 'proc_text' },
+      ],
+    });
+    const seen = await z.page.evaluate(
+      (ids) => {
+        const w = window as W;
+        return {
+          kept: document.querySelector(`[data-nid="${w.ZelvikEditor.S.wf.nodes[0].id}"]`) === w.__oldCard,
+          fresh: ids.map((id: string) => !!document.querySelector(`[data-nid="${id}"]`)),
+        };
+      },
+      r.created.map((c: any) => c.id),
+    );
+    expect(seen).toEqual({ kept: true, fresh: [true, true] });
+  });
+
   it('fails an edit with a params key whole and changes nothing', async () => {
     const r = await edit({
       create: [
@@ -157,5 +183,61 @@ describe('canvas edit on a background canvas', () => {
     }, r.created[0].id);
     expect(visible).toEqual({ nodes: 0, id: 'default', card: false });
     expect((savedFile('default')?.nodes ?? []).some((n: any) => n.text === '后台的字')).toBe(false);
+  });
+});
+
+describe('two edits at once', () => {
+  it('on two canvases, interleaving at their image copies, each lands on its own canvas and asset folder', async () => {
+    await z.page.evaluate(() => {
+      const w = window as W;
+      w.ZelvikGraph.canvas.rememberWf({ id: 'wf_two', name: '另一张', nodes: [], wires: [], groups: [], marks: [] });
+    });
+    const imgs = [f('red.png'), f('green.png'), f('red.png')];
+    const [a, b] = await z.page.evaluate(
+      async ({ imgs }) => {
+        const w = window as W;
+        const docs = w.ZelvikGraph.canvas;
+        const svc = w.ZelvikServices.maybe('canvas-ops.canvas-edit');
+        const S = w.ZelvikEditor.S;
+        const run = (wf: unknown, alias: string) =>
+          docs.runAgainstWf(wf, () =>
+            svc.applyCanvasEdit(
+              {
+                create: [
+                  { alias, kind: 'img', imagePaths: imgs },
+                  { alias: `${alias}-t`, kind: 'text' },
+                ],
+              },
+              { editConfirmed: true },
+            ),
+          );
+        return Promise.all([run(S.wf, 'vis'), run(S.wfBag.get('wf_two'), 'bg')]);
+      },
+      { imgs },
+    );
+    expect([a.ok, b.ok]).toEqual([true, true]);
+    const state = await z.page.evaluate(() => {
+      const S = (window as W).ZelvikEditor.S;
+      const paths = (wf: any) => wf.nodes.flatMap((n: any) => (n.entries ?? []).map((e: any) => e.path));
+      return {
+        visible: S.wf.nodes.map((n: any) => n.title).sort(),
+        bg: S.wfBag
+          .get('wf_two')
+          .nodes.map((n: any) => n.title)
+          .sort(),
+        visPaths: paths(S.wf),
+        bgPaths: paths(S.wfBag.get('wf_two')),
+        current: S.wf.id,
+      };
+    });
+    expect(state.current).toBe('default');
+    expect(state.visible).toHaveLength(2);
+    expect(state.bg).toHaveLength(2);
+    expect(state.visPaths).toHaveLength(3);
+    expect(state.bgPaths).toHaveLength(3);
+    for (const p of state.visPaths) expect(p).toContain(`${path.sep}default${path.sep}`);
+    for (const p of state.bgPaths) expect(p).toContain(`${path.sep}wf_two${path.sep}`);
+    const saved = await waitFor(() => savedFile('wf_two'));
+    expect(saved.nodes).toHaveLength(2);
   });
 });

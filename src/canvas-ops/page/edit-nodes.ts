@@ -83,7 +83,7 @@ async function createOne(run: EditRun, item: Item, seen: Set<string>): Promise<N
   });
   if (!node) return null;
   const paths = imagePathsFromPatch(item);
-  if (paths.length) await importImagePathsForNode(node.n, paths, run.warnings);
+  if (paths.length) await importImagePathsForNode(node.n, paths, run.warnings, run.wf);
   return withCanvas(run.wf, () => {
     const n = node.n;
     // other page work may have taken the title while the images were copied
@@ -198,7 +198,7 @@ async function updateOne(run: EditRun, item: Item): Promise<void> {
     return node;
   });
   if (!n) return;
-  await importImagePathsForNode(n, imagePathsFromPatch(item), run.warnings);
+  await importImagePathsForNode(n, imagePathsFromPatch(item), run.warnings, run.wf);
   withCanvas(run.wf, () => {
     if (Array.isArray(item.refs)) ensurePromptRefs(n, item.refs, run.aliases);
     run.updated.push(updateReceipt(n));
