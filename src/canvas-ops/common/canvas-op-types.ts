@@ -24,6 +24,8 @@ export interface CanvasRunContext {
   canvasTarget?: WorkflowRecord | null;
   /** MCP frames only: the connection was authorised at first connect (skips confirmations and ask prompts, not denials) */
   mcpAuthorized?: boolean;
+  /** the user confirmed this edit already: its canvas keys ask no second time */
+  editConfirmed?: boolean;
   /** gateway runs only */
   planMode?: boolean;
   nodeLock?: boolean;

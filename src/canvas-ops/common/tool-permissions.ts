@@ -158,7 +158,8 @@ export function agentDeniedToolNames(ctx: ToolPermissionCtx): string[] {
   const denied = new Set(CATALOG_KEYS.filter((k) => agentToolMode(k, ctx) === 'deny'));
   if (!denied.size) return out;
   for (const [key, tools] of TOOLS_OF_KEY) if (denied.has(key)) out.push(...tools);
-  for (const [tool, keys] of Object.entries(AGENT_TOOL_DENY_ALL_OF)) if (keys.every((k) => denied.has(k))) out.push(tool);
+  for (const [tool, keys] of Object.entries(AGENT_TOOL_DENY_ALL_OF))
+    if (keys.every((k) => denied.has(k))) out.push(tool);
   return out;
 }
 

@@ -4,8 +4,9 @@
  * waits for the host) the pointer is what it was, so two operations on two
  * canvases that interleave at their waits never touch each other's canvas.
  */
-import { S } from '../../ui/page/state';
+
 import type { CanvasLike } from '../../ui/page/state';
+import { S } from '../../ui/page/state';
 
 export function withCanvas<R>(wf: CanvasLike | null, fn: () => R): R {
   if (!wf || S.wf === wf) return fn();

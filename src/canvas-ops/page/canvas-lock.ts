@@ -3,11 +3,12 @@
  * long-task step or a current-canvas-only assistant run is in flight, agent reads
  * list only the canvas they belong to.
  */
-import { ASSIST } from '../../agent/page/services';
+
 import { DS } from '../../agent/page/run-state';
+import { ASSIST } from '../../agent/page/services';
+import { SS, sessionIsRunning } from '../../sessions/page/session-state';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
-import { SS, sessionIsRunning } from '../../sessions/page/session-state';
 import { S } from '../../ui/page/state';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { restrictOtherCanvases } from '../common/layer-scope';

@@ -5,23 +5,23 @@ import { applyNewNodePlacement } from '../../graph/common/layout-geometry';
 import { canvasOf } from '../../graph/common/lookups';
 import { kindDefaults, requestedKind } from '../../graph/common/node-kinds';
 import { nodeHasVisibleImage, sizeNodeForContent } from '../../graph/common/node-sizes';
+import { defaultNodeTitle } from '../../graph/common/node-title';
 import { nodePortList } from '../../graph/common/port-list';
 import { superPortNameTagged } from '../../graph/common/port-names';
 import { ensureDefaultSavePath } from '../../graph/common/port-values';
 import { ensureTaskScaffold } from '../../graph/common/tasks';
-import { defaultNodeTitle } from '../../graph/common/node-title';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
-import { pointInScopeHost } from '../common/layer-scope';
 import { LOCKED_KINDS } from '../../longtask/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { pointInScopeHost } from '../common/layer-scope';
 import { withCanvas } from './bound-canvas';
 import {
-  type EditRun,
-  type Item,
   applyParentSuper,
+  type EditRun,
   has,
+  type Item,
   inScope,
   isRunningNode,
   itemsOf,

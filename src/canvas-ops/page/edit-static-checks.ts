@@ -1,13 +1,12 @@
 /** The warnings an edit leaves for the agent about likely mistakes in what it touched. */
-import { canvasOf } from '../../graph/common/lookups';
+import { canvasOf, isSaveNode } from '../../graph/common/lookups';
 import { saveDataLinks } from '../../graph/common/port-values';
-import { isSaveNode } from '../../graph/common/lookups';
 import { wireStaticError } from '../../graph/common/wire-static';
 import { warnBatchCartesianRisk } from '../../run/common/batch';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
-import { forcedSavePath } from './save-path-check';
 import { warnIfProcImageMultiPrompt } from './node-patch';
+import { forcedSavePath } from './save-path-check';
 
 /** Agent nodes write their own files; a save node behind one would write the session's talk to disk. */
 export function isSmartAgentNode(n: NodeRecord | null | undefined): boolean {

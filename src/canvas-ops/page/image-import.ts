@@ -1,22 +1,26 @@
 /** Local image files copied into the canvas's assets and put on an image input node, one after the other. */
+
+import { CARD_PIECES, IMAGE_META } from '../../cards/page/services';
+import { uid } from '../../graph/common/lookups';
 import { inputInherited } from '../../graph/common/source-items';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { maybe, use } from '../../shared/page/service-registry';
-import { CARD_PIECES, IMAGE_META } from '../../cards/page/services';
 import { imageStem } from '../../ui/common/yaml-entries';
 import { t } from '../../ui/page/i18n-page';
 import { copyImageFromPath } from '../../ui/page/image-copy';
 import { S } from '../../ui/page/state';
 import { withCanvas } from './bound-canvas';
-import { uid } from '../../graph/common/lookups';
 
 export function imagePathsFromPatch(patch: unknown): string[] {
   if (!patch || typeof patch !== 'object') return [];
   const p = patch as { imagePath?: unknown; imagePaths?: unknown };
   const all = [p.imagePath, ...(Array.isArray(p.imagePaths) ? p.imagePaths : [])];
-  return all.filter((x) => typeof x === 'string').map((x) => (x as string).trim()).filter(Boolean);
+  return all
+    .filter((x) => typeof x === 'string')
+    .map((x) => (x as string).trim())
+    .filter(Boolean);
 }
 
 function refusal(node: NodeRecord): string {

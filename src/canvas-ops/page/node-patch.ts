@@ -2,12 +2,13 @@
  * The agent's patch of one node: each field only on the kinds that have it,
  * normalised and bounded like the settings forms do; a refusal is a warning.
  */
-import { IMAGE_SIZES } from '../../cards/common/ratio-lock';
+
 import { REMOTION_SIZES } from '../../cards/common/media-form-rules';
-import { isCustomVideoGen } from '../../graph/common/media-slots';
-import { isFunctionNode, isSaveNode, isToolNode, nodeByIdIn, uid } from '../../graph/common/lookups';
-import { minSizeOfKind } from '../../graph/common/node-kinds';
+import { IMAGE_SIZES } from '../../cards/common/ratio-lock';
 import { normFnToolEntry } from '../../graph/common/fn-tool-entry';
+import { isFunctionNode, isSaveNode, isToolNode, nodeByIdIn, uid } from '../../graph/common/lookups';
+import { isCustomVideoGen } from '../../graph/common/media-slots';
+import { minSizeOfKind } from '../../graph/common/node-kinds';
 import { canMoveNodeIntoSuper } from '../../graph/page/layer-moves';
 import { uniqueNodeTitle } from '../../graph/page/node-create';
 import { SUPER_PATHS } from '../../graph/page/services';
@@ -45,7 +46,11 @@ function boundedInt(v: unknown, zero: number, lo: number, hi: number): number | 
 function patchTexts(node: NodeRecord, p: Patch, warnings: string[]): void {
   if (has(p, 'text') && (node.kind === 'input_text' || node.kind === 'remotion')) node.text = str(p.text);
   if (['proc_text', 'proc_image', 'sensenova_gen'].includes(node.kind)) {
-    const key = has(p, 'prompt') ? 'prompt' : node.kind === 'sensenova_gen' && has(p, 'sensenovaPrompt') ? 'sensenovaPrompt' : '';
+    const key = has(p, 'prompt')
+      ? 'prompt'
+      : node.kind === 'sensenova_gen' && has(p, 'sensenovaPrompt')
+        ? 'sensenovaPrompt'
+        : '';
     if (key) {
       node.prompt = str(p[key]);
       if (node.kind === 'proc_image') warnIfProcImageMultiPrompt(node, warnings);

@@ -12,13 +12,13 @@ import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
 import {
+  type AgentToolPreset,
   activePresetOf,
   agentDeniedToolNames,
   agentToolCatalog,
   agentToolDeniedText,
   agentToolMode,
   agentToolPresetStatusText,
-  type AgentToolPreset,
   CATALOG_KEYS,
   ensureAgentToolPresetsIn,
   normalizeRunPolicy,
@@ -30,7 +30,13 @@ import {
   USER_PRESET_NAME,
 } from '../common/tool-permissions';
 import { AGENT_TOOL_PERMISSIONS } from './services';
-import { dadSection, saveSettings, setVisionInspectMode, visionInspectStatusText, visionModeNow } from './vision-permission';
+import {
+  dadSection,
+  saveSettings,
+  setVisionInspectMode,
+  visionInspectStatusText,
+  visionModeNow,
+} from './vision-permission';
 import './approvals.css';
 
 const ctxOf = (runKey?: string): ToolPermissionCtx => ({
@@ -55,7 +61,13 @@ export function agentToolDeniedError(key: string, detail: string, runKey?: strin
 }
 
 /** keys whose ask the canvas edit confirmation already covers */
-const COVERED_BY_EDIT_CONFIRM = new Set(['canvas_nodes', 'canvas_control', 'canvas_draw', 'canvas_layout', 'canvas_super']);
+const COVERED_BY_EDIT_CONFIRM = new Set([
+  'canvas_nodes',
+  'canvas_control',
+  'canvas_draw',
+  'canvas_layout',
+  'canvas_super',
+]);
 
 export interface ToolGateOpts {
   /** an MCP call whose connection was authorised at first connect: no ask prompt */
@@ -97,7 +109,9 @@ export function paintApprovalsBtn(): void {
   const btn = $('btnApprovals');
   if (!btn) return;
   const preset = permissionPresetValue(dadSection()?.permissionPreset);
-  const text = [t('审批与权限'), permissionLabel(preset), agentToolPresetStatus(), visionInspectStatusText()].join(' · ');
+  const text = [t('审批与权限'), permissionLabel(preset), agentToolPresetStatus(), visionInspectStatusText()].join(
+    ' · ',
+  );
   btn.title = text;
   btn.dataset.tip = text;
   btn.setAttribute('aria-label', text);
