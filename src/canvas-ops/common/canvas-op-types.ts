@@ -24,7 +24,7 @@ export interface CanvasRunContext {
   canvasTarget?: WorkflowRecord | null;
   /** MCP frames only: the connection was authorised at first connect (skips confirmations and ask prompts, not denials) */
   mcpAuthorized?: boolean;
-  /** the user confirmed this edit already: its canvas keys ask no second time */
+  /** the user confirmed this edit already: its "ask" keys ask no more */
   editConfirmed?: boolean;
   /** gateway runs only */
   planMode?: boolean;

@@ -24,7 +24,6 @@ import {
   type Item,
   inScope,
   isRunningNode,
-  itemsOf,
   labelOf,
   layerRefOf,
   resolveRef,
@@ -222,5 +221,3 @@ export function afterUpdates(run: EditRun, creates: Item[], updates: Item[]): vo
   const c = canvasOf(run.wf);
   for (const n of run.created) if (n.kind === 'task') ensureTaskScaffold(n, c);
 }
-
-export { itemsOf };

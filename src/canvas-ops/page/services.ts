@@ -1,5 +1,6 @@
 /** What the agent canvas bridge offers other page modules: typed ids only. */
 import { serviceId } from '../../shared/page/service-registry';
+import type { CanvasOpResult, CanvasRunContext } from '../common/canvas-op-types';
 
 export interface ToolCategory {
   id: string;
@@ -22,3 +23,9 @@ export interface AgentToolPermissions {
   setRunToolPolicy(runKey: string, policy: unknown): unknown;
 }
 export const AGENT_TOOL_PERMISSIONS = serviceId<AgentToolPermissions>('canvas-ops.tool-permissions');
+
+/** The agent's canvas edit on the page's current canvas (the dispatch binds it first). */
+export interface CanvasEdit {
+  applyCanvasEdit(params: Record<string, unknown>, runCtx?: CanvasRunContext): Promise<CanvasOpResult>;
+}
+export const CANVAS_EDIT = serviceId<CanvasEdit>('canvas-ops.canvas-edit');

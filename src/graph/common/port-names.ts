@@ -1,9 +1,9 @@
 /** Names of a node layer's outer ports: stored by port number, shown on badges and tooltips. */
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
+import { gt } from './graph-text';
 import { superExternalInWires, superExternalOutWires } from './layer-wires';
 import { canvasOf, nodeByIdIn } from './lookups';
 import { inputCount, outputCount } from './ports';
-import { gt } from './graph-text';
 
 export const SUPER_PORT_NAME_MAX = 12;
 export type PortDir = 'in' | 'out';

@@ -98,6 +98,7 @@ import '../../agent/page/done-sound';
 import '../../agent/page/skills-cache';
 import '../../canvas-ops/page/canvas-frames';
 import '../../canvas-ops/page/tool-permissions';
+import '../../canvas-ops/page/canvas-edit';
 import '../../functions/page/agent-tools';
 import '../../knowledge/page/agent-frames';
 import '../../plans/page/token-ledger';
