@@ -206,7 +206,11 @@ export async function summarizeAppOp(
       const target = await resolveDeleteWfTarget(params, { wf: runWf });
       stamps.set(params, { id: target.id, name: target.name, nodes: target.nodes });
       summary = `${t('删除画布')} · ${target.name}`;
-      detail = `${t('将删除画布')}「${target.name}」（id ${target.id} · ${t('节点')} ${target.nodes} ${t('个')}），${t('仅影响这一个画布。')}`;
+      detail = t('将删除画布「{name}」（id {id} · 节点 {n} 个），仅影响这一个画布。', {
+        name: target.name,
+        id: target.id,
+        n: target.nodes,
+      });
     } catch (err) {
       summary = `${t('删除画布')} · ${ref || t('未指定画布')}`;
       detail = t('无法定位要删除的画布：') + errorText(err);
