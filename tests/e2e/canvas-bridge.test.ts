@@ -1,0 +1,246 @@
+/**
+ * Agent canvas requests through the real host, our gateway and the scripted
+ * model server: a session bound to one canvas reads and edits it while the
+ * user looks at another, confirmations, the guards of the dispatch, and MCP
+ * frames settled from the page.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { layCanvas, runStateOf } from './canvas-run';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const KEY = 'sk-bridge-4242';
+const tc = (name: string, args: unknown, id: string) => ({
+  model: 'm1',
+  toolCalls: [{ id, name, arguments: JSON.stringify(args) }],
+});
+
+describe('agent canvas bridge', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('bridge-data');
+  const ws = fs.realpathSync(tempDir('bridge-ws'));
+  const chats = () =>
+    srv.requests.filter(
+      (r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose'] && r.body.model === 'm1',
+    );
+
+  const mk = (canvasWfId: string) =>
+    z.page.evaluate(
+      ({ ws, canvasWfId }) => {
+        const st = (window as any).ZelvikSessions.newAgentSession();
+        Object.assign(st, { provider: 'zelvik_own', model: 'm1', workspace: ws, canvasWfId });
+        return st.id as string;
+      },
+      { ws, canvasWfId },
+    );
+  const send = (id: string, text: string) =>
+    z.page.evaluate(
+      ({ id, text }) => {
+        const w = window as any;
+        w.__sent = w.__sent ?? [];
+        w.__sent.push(w.ZelvikSessions.agentSessionSend(text, { sessionId: id }));
+      },
+      { id, text },
+    );
+  const idle = async (id: string, ms = 30000) => {
+    await z.page.evaluate(() => Promise.allSettled((window as any).__sent ?? []));
+    return waitFor(
+      () =>
+        z.page.evaluate((sid) => {
+          const st = (window as any).ZelvikSessions.agentSessionById(sid);
+          return !st.running && !(window as any).ZelvikAgent.DS._runCancels.has(`agent:${sid}`) && !st._draining;
+        }, id),
+      ms,
+    );
+  };
+  const open = (id: string) => z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
+  const visibleId = () => z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWfId() as string);
+  const seed = (id: string, name: string, nodes: unknown[] = []) =>
+    call(z.page, 'wfSave', { id, data: { id, name, nodes, wires: [], groups: [], marks: [] } });
+  const liveCanvas = (id: string) =>
+    z.page.evaluate((i) => {
+      const wf = (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded(i);
+      return wf ? JSON.parse(JSON.stringify({ nodes: wf.nodes, wires: wf.wires })) : null;
+    }, id);
+  const setDad = (patch: Record<string, unknown>) =>
+    z.page.evaluate((p) => Object.assign((window as any).ZelvikAgent.dadSettings(), p), patch);
+  const toasts = () =>
+    z.page.evaluate(() => [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''));
+  const toolResultOf = (req: { body: any } | undefined, callId: string) =>
+    String(req?.body.messages.find((m: any) => m.role === 'tool' && m.tool_call_id === callId)?.content ?? '');
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['m1', 'm2'] });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        version: 1,
+        providers: [
+          { id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1', 'm2'] },
+        ],
+        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
+      }),
+    );
+    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  it('a session on canvas A reads and edits A while the user looks at B; on A shown, one Ctrl+Z removes a whole edit', async () => {
+    await seed('wf_ra', 'Alpha');
+    await seed('wf_rb', 'Beta', [{ id: 'b1', kind: 'input_text', title: 'B 的节点', x: 0, y: 0, text: 'b' }]);
+    await open('wf_ra');
+    const ids = await layCanvas(
+      z.page,
+      { play: ['proc_text', { providerId: 'own', model: 'm2', prompt: 'go', title: '正在跑' }] },
+      [],
+      ws,
+    );
+    await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.scheduleSave(true));
+    const bBefore = fs.readFileSync(path.join(dataDir, 'save', 'wf_rb.json'), 'utf8');
+
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    srv.script({ model: 'm2', deltas: ['节点的结果'], gate });
+    srv.script(
+      tc('zelvik_canvas_get', { detail: 'minimal' }, 'g1'),
+      tc(
+        'zelvik_canvas_edit',
+        {
+          create: [
+            { alias: 'note', kind: 'input_text', title: '新笔记', text: '你好' },
+            { alias: 'proc', kind: 'proc_text', title: '新加工' },
+          ],
+          connect: [{ from: 'note', to: 'proc' }],
+          layout: true,
+        },
+        'e1',
+      ),
+      { model: 'm1', deltas: ['改好了'] },
+    );
+    await z.page.evaluate((nid) => {
+      void (window as any).ZelvikRun.playUserNode((window as any).ZelvikGraph.nodeById(nid));
+    }, ids.play);
+    await waitFor(async () => (await runStateOf(z.page, ids.play)).running);
+    const sid = await mk('wf_ra');
+    await open('wf_rb');
+    expect(await visibleId()).toBe('wf_rb');
+    await send(sid, '在画布上加两个节点');
+    await idle(sid);
+    release();
+
+    const a = await liveCanvas('wf_ra');
+    const titles = a.nodes.map((n: any) => n.title);
+    expect(titles).toEqual(expect.arrayContaining(['正在跑', '新笔记', '新加工']));
+    const note = a.nodes.find((n: any) => n.title === '新笔记');
+    const proc = a.nodes.find((n: any) => n.title === '新加工');
+    expect(a.wires.some((w: any) => w.from === note.id && w.to === proc.id)).toBe(true);
+    await waitFor(async () => {
+      const disk = JSON.parse(fs.readFileSync(path.join(dataDir, 'save', 'wf_ra.json'), 'utf8'));
+      return disk.nodes.some((n: any) => n.title === '新加工') && disk.wires.some((w: any) => w.to === proc.id);
+    });
+    await waitFor(async () => JSON.stringify((await runStateOf(z.page, ids.play)).output ?? '').includes('节点的结果'));
+    expect(fs.readFileSync(path.join(dataDir, 'save', 'wf_rb.json'), 'utf8')).toBe(bBefore);
+    expect((await liveCanvas('wf_rb')).nodes.map((n: any) => n.title)).toEqual(['B 的节点']);
+
+    const reqs = chats();
+    const snap = JSON.parse(toolResultOf(reqs.at(-2), 'g1') || '{}');
+    expect(snap.ok ?? true).toBe(true);
+    expect(JSON.stringify(snap)).toContain('正在跑');
+    const receipt = toolResultOf(reqs.at(-1), 'e1');
+    expect(receipt).toContain('新加工');
+
+    // the undo history belongs to the visible canvas: an edit made while A is shown is one step
+    await open('wf_ra');
+    srv.script(
+      tc(
+        'zelvik_canvas_edit',
+        {
+          create: [
+            { alias: 'a', kind: 'input_text', title: '第二个', text: 'x' },
+            { alias: 'b', kind: 'proc_text', title: '第三个' },
+          ],
+          connect: [{ from: 'a', to: 'b' }],
+          layout: true,
+        },
+        'e2',
+      ),
+      { model: 'm1', deltas: ['又改好了'] },
+    );
+    await send(sid, '再加两个');
+    await idle(sid);
+    expect((await liveCanvas('wf_ra')).nodes.map((n: any) => n.title)).toEqual(
+      expect.arrayContaining(['第二个', '第三个']),
+    );
+    await z.page.mouse.click(5, 300);
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => {
+      const after = await liveCanvas('wf_ra');
+      return !after.nodes.some((n: any) => n.title === '第二个' || n.title === '第三个');
+    });
+    const after = await liveCanvas('wf_ra');
+    expect(after.nodes.map((n: any) => n.title).sort()).toEqual(['新加工', '新笔记', '正在跑'].sort());
+    expect(after.wires.some((w: any) => w.from === note.id && w.to === proc.id)).toBe(true);
+  });
+
+  it('a frame without op is a get; unknown ops, no canvas and read-only steps fail with their texts', async () => {
+    await open('wf_ra');
+    const r = await z.page.evaluate(async () => {
+      const C = (window as any).ZelvikCanvasOps;
+      const G = (window as any).ZelvikGraph.canvas;
+      const settle = (frame: any, ctx: any = {}) =>
+        new Promise<any>((resolve) => {
+          void C.handleCanvasEvent(frame, {
+            ...ctx,
+            mcpFrameSettle: (result: any, error?: string) => resolve({ result, error }),
+          });
+        });
+      const wf = G.currentVisibleWf();
+      const out: Record<string, any> = {};
+      out.noOp = await settle({ id: 'a', params: { detail: 'minimal' } }, { wf });
+      out.unknown = await settle({ id: 'b', op: 'paint' }, { wf });
+      C.canvasReadOnly.ltCanvasReadDepth = 1;
+      out.roGet = await settle({ id: 'c', op: 'get', params: { detail: 'minimal' } }, { wf });
+      out.roEdit = await settle({ id: 'd', op: 'edit', params: {} }, { wf });
+      out.roApp = await settle({ id: 'e', op: 'app', params: { action: 'status' } }, { wf });
+      C.canvasReadOnly.ltCanvasReadDepth = 0;
+      out.plan = await settle({ id: 'f', op: 'edit', params: {} }, { wf, planMode: true });
+      return out;
+    });
+    expect(r.noOp.result.ok).toBe(true);
+    expect(typeof r.noOp.result.contentHash).toBe('string');
+    expect(r.noOp.error).toBeUndefined();
+    expect(r.unknown).toEqual({ result: { ok: false, error: '未知画布操作：paint' }, error: '未知画布操作：paint' });
+    expect(r.roGet.result.ok).toBe(true);
+    for (const k of ['roEdit', 'roApp']) expect(r[k].error).toBe('本环节只授权读取画布：不能改动画布或应用。');
+    expect(r.plan.error).toBe('规划模式：本轮只制定计划，不能改动画布或应用。');
+  });
+
+  it('an edit of a running session asks first; a rejection fails the call and stops the session', async () => {
+    await setDad({ assistAutoApprove: false });
+    const sid = await mk('wf_ra');
+    srv.script(tc('zelvik_canvas_edit', { create: [{ alias: 'x', kind: 'input_text', title: '被拒的节点' }] }, 'r1'), {
+      model: 'm1',
+      deltas: ['不该到这里'],
+      times: 3,
+    });
+    await send(sid, '改一下');
+    await z.page.waitForSelector('#zovDialog.on');
+    const text = await z.page.textContent('#zovDialog');
+    expect(text).toContain('确认画布修改');
+    expect(text).toContain('智能会话请求修改当前画布：');
+    await z.page.click('#zovDlgFoot button:first-child');
+    await waitFor(async () => (await toasts()).includes('已拒绝画布修改，智能会话已停止'));
+    await idle(sid);
+    expect((await liveCanvas('wf_ra')).nodes.some((n: any) => n.title === '被拒的节点')).toBe(false);
+    srv.clearScript();
+    await setDad({ assistAutoApprove: true });
+  });
+});
