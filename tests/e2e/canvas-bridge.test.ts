@@ -243,4 +243,73 @@ describe('agent canvas bridge', () => {
     srv.clearScript();
     await setDad({ assistAutoApprove: true });
   });
+
+  it('a confirmation withdrawn with its run replies once, quietly; an authorised MCP edit asks nothing', async () => {
+    await setDad({ assistAutoApprove: false });
+    const sid = await mk('wf_ra');
+    srv.script({ model: 'm1', deltas: ['想一想'], stallAfter: 1 });
+    await send(sid, '慢慢来');
+    await waitFor(() => z.page.evaluate((k) => (window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${sid}`));
+    await z.page.evaluate((sid) => {
+      const w = window as any;
+      w.__replies = [];
+      const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded('wf_ra');
+      void w.ZelvikCanvasOps.handleCanvasEvent(
+        { id: 'wd', op: 'edit', params: { create: [{ alias: 'q', kind: 'input_text', title: '撤回的节点' }] } },
+        {
+          runKey: `agent:${sid}`,
+          wf,
+          mcpFrameSettle: (result: any, error?: string) => w.__replies.push({ result, error }),
+        },
+      );
+    }, sid);
+    await z.page.waitForSelector('#zovDialog.on');
+    const mcp = await z.page.evaluate(
+      () =>
+        new Promise<any>((resolve) => {
+          const w = window as any;
+          const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded('wf_ra');
+          void w.ZelvikCanvasOps.handleCanvasEvent(
+            { id: 'm', op: 'edit', params: { create: [{ alias: 'm', kind: 'input_text', title: 'MCP 的节点' }] } },
+            { runKey: 'mcp:1', wf, mcpAuthorized: true, mcpFrameSettle: (result: any) => resolve(result) },
+          );
+        }),
+    );
+    expect(mcp.ok).toBe(true);
+    await z.page.evaluate((k) => (window as any).ZelvikAgent.dadCancelActive(k), `agent:${sid}`);
+    await waitFor(async () => !(await z.page.evaluate(() => !!document.querySelector('#zovDialog.on'))));
+    await idle(sid);
+    const replies = await z.page.evaluate(() => (window as any).__replies);
+    expect(replies).toHaveLength(1);
+    expect(replies[0].result.ok).toBe(false);
+    const titles = (await liveCanvas('wf_ra')).nodes.map((n: any) => n.title);
+    expect(titles).toContain('MCP 的节点');
+    expect(titles).not.toContain('撤回的节点');
+    srv.clearScript();
+    await setDad({ assistAutoApprove: true });
+  });
+
+  it('a stale answer writes one trace line into its session and nothing for a key naming no session', async () => {
+    const sid = await mk('wf_ra');
+    const line = '⏹ 画布操作已失效（发起轮已结束），未执行';
+    const count = () =>
+      z.page.evaluate(
+        ({ sid, line }) =>
+          ((window as any).ZelvikSessions.agentSessionById(sid).messages ?? []).filter((m: any) => m.content === line)
+            .length,
+        { sid, line },
+      );
+    await z.page.evaluate((sid) => {
+      const C = (window as any).ZelvikCanvasOps;
+      const wf = (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded('wf_ra');
+      void C.handleCanvasEvent(
+        { id: 'gone-1', op: 'get', params: { detail: 'minimal' } },
+        { runKey: `agent:${sid}`, wf },
+      );
+      void C.handleCanvasEvent({ id: 'gone-2', op: 'get', params: { detail: 'minimal' } }, { runKey: 'assist', wf });
+    }, sid);
+    await waitFor(async () => (await count()) === 1);
+    expect(await count()).toBe(1);
+    expect(await toasts()).not.toContain('画布操作已失效（发起轮已结束），未执行');
+  });
 });
