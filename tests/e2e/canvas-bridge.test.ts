@@ -312,4 +312,82 @@ describe('agent canvas bridge', () => {
     expect(await count()).toBe(1);
     expect(await toasts()).not.toContain('画布操作已失效（发起轮已结束），未执行');
   });
+
+  it('canvas-level actions: names, a new canvas, renaming the bound canvas in the background, deletion and its checks', async () => {
+    await seed('wf_same1', 'Same');
+    await seed('wf_same2', 'Same');
+    await seed('wf_del', 'ToDelete', [{ id: 'd1', kind: 'input_text', title: 'x', x: 0, y: 0 }]);
+    await open('wf_ra');
+    const app = (params: Record<string, unknown>, bound = 'wf_ra') =>
+      z.page.evaluate(
+        ({ params, bound }) =>
+          new Promise<any>((resolve) => {
+            const w = window as any;
+            const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(bound) ?? {
+              id: bound,
+              name: bound,
+              nodes: [],
+              wires: [],
+            };
+            void w.ZelvikCanvasOps.handleCanvasEvent(
+              { id: 'app', op: 'app', params },
+              { wf, mcpFrameSettle: (result: any, error?: string) => resolve({ result, error }) },
+            );
+          }),
+        { params, bound },
+      );
+    expect((await app({ action: 'rename_workflow', workflow: 'Same', name: 'x' })).error).toBe(
+      '画布名称不唯一，请改用 id：Same',
+    );
+    expect((await app({ action: 'rename_workflow', workflow: 'Sam', name: 'x' })).error).toBe('找不到画布：Sam');
+
+    // renaming the bound canvas while another is visible writes only the bound one
+    await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_rb'));
+    await open('wf_ra');
+    const aFile = path.join(dataDir, 'save', 'wf_ra.json');
+    const aBefore = fs.readFileSync(aFile, 'utf8');
+    const renamed = await app({ action: 'rename_workflow', name: 'Beta 2' }, 'wf_rb');
+    expect(renamed.result).toMatchObject({ ok: true, id: 'wf_rb', name: 'Beta 2' });
+    await waitFor(
+      () => JSON.parse(fs.readFileSync(path.join(dataDir, 'save', 'wf_rb.json'), 'utf8')).name === 'Beta 2',
+    );
+    expect(fs.readFileSync(aFile, 'utf8')).toBe(aBefore);
+    expect(await visibleId()).toBe('wf_ra');
+
+    const cases: [Record<string, unknown>, string][] = [
+      [
+        { action: 'delete_workflow' },
+        '缺少 workflow：请显式指定要删除的画布（id 或名称）。为避免误删，全局范围不会默认删除「当前画布」。',
+      ],
+      [{ action: 'export_canvas_png', path: 'rel/shot.png' }, 'path 必须是本机绝对路径：rel/shot.png'],
+      [{ action: 'export_canvas_png', path: '/tmp/shot.jpg' }, '画布总览图只能保存为 .png：/tmp/shot.jpg'],
+      [{ action: 'fly' }, '未知应用操作：fly'],
+    ];
+    for (const [params, error] of cases) expect((await app(params)).error).toBe(error);
+
+    const summary = await z.page.evaluate(async () => {
+      const C = (window as any).ZelvikCanvasOps;
+      return {
+        unmount: (await C.summarizeAppOp({ action: 'set_dad_plugin', pkg: 'p', enabled: 'false' }, null)).summary,
+        del: await C.summarizeAppOp({ action: 'delete_workflow', workflow: 'ToDelete' }, null),
+        raw: (await C.summarizeAppOp({ action: 'x', blob: 'y'.repeat(5000) }, null)).raw.length,
+      };
+    });
+    expect(summary.unmount).toBe('取消挂载 DAD 插件 · p');
+    expect(summary.del.summary).toBe('删除画布 · ToDelete');
+    expect(summary.del.detail).toContain('将删除画布「ToDelete」（id wf_del · 节点 1 个），仅影响这一个画布。');
+    expect(summary.raw).toBe(2000);
+
+    const del = await app({ action: 'delete_workflow', workflow: 'ToDelete' });
+    expect(del.result).toMatchObject({ ok: true, deleted: { id: 'wf_del', name: 'ToDelete' } });
+    await waitFor(() => !fs.existsSync(path.join(dataDir, 'save', 'wf_del.json')));
+    const again = await app({ action: 'delete_workflow', workflow: 'wf_del' });
+    expect(again.error).toBeTruthy();
+    expect(again.result.ok).toBe(false);
+
+    const made = await app({ action: 'create_workflow', name: '  ' });
+    expect(made.result).toMatchObject({ ok: true, name: '未命名画布' });
+    expect(await visibleId()).toBe(made.result.id);
+    await open('wf_ra');
+  });
 });
