@@ -212,6 +212,17 @@ describe('agent canvas bridge', () => {
       out.roApp = await settle({ id: 'e', op: 'app', params: { action: 'status' } }, { wf });
       C.canvasReadOnly.ltCanvasReadDepth = 0;
       out.plan = await settle({ id: 'f', op: 'edit', params: {} }, { wf, planMode: true });
+      const hashOf = async (params: any) => (await settle({ id: 'h', op: 'get', params }, { wf })).result.contentHash;
+      const h0 = await hashOf({ detail: 'minimal' });
+      out.sameHash = [await hashOf({ detail: 'standard' }), await hashOf({ sections: ['wires'] })].every(
+        (h) => h === h0,
+      );
+      const n = wf.nodes[0];
+      const was = n.title;
+      n.title = `${was}!`;
+      out.titleHash = (await hashOf({})) !== h0;
+      n.title = was;
+      out.pageHash = C.contentHashOf(wf) === h0;
       return out;
     });
     expect(r.noOp.result.ok).toBe(true);
@@ -221,18 +232,25 @@ describe('agent canvas bridge', () => {
     expect(r.roGet.result.ok).toBe(true);
     for (const k of ['roEdit', 'roApp']) expect(r[k].error).toBe('本环节只授权读取画布：不能改动画布或应用。');
     expect(r.plan.error).toBe('规划模式：本轮只制定计划，不能改动画布或应用。');
+    expect([r.sameHash, r.titleHash, r.pageHash]).toEqual([true, true, true]);
   });
 
-  it('an edit of a running session asks first; a rejection fails the call and stops the session', async () => {
+  it('an edit of a running session asks first: approving applies it, a rejection fails the call and stops the session', async () => {
     await setDad({ assistAutoApprove: false });
     const sid = await mk('wf_ra');
-    srv.script(tc('zelvik_canvas_edit', { create: [{ alias: 'x', kind: 'input_text', title: '被拒的节点' }] }, 'r1'), {
-      model: 'm1',
-      deltas: ['不该到这里'],
-      times: 3,
-    });
+    srv.script(
+      tc('zelvik_canvas_edit', { create: [{ alias: 'y', kind: 'input_text', title: '批准的节点' }] }, 'r0'),
+      tc('zelvik_canvas_edit', { create: [{ alias: 'x', kind: 'input_text', title: '被拒的节点' }] }, 'r1'),
+      { model: 'm1', deltas: ['不该到这里'], times: 3 },
+    );
     await send(sid, '改一下');
     await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDialog')).toContain('批准的节点');
+    await z.page.click('#zovDlgFoot button:last-child');
+    await waitFor(async () => (await liveCanvas('wf_ra')).nodes.some((n: any) => n.title === '批准的节点'));
+    await waitFor(() =>
+      z.page.evaluate(() => document.querySelector('#zovDialog.on')?.textContent?.includes('被拒的节点')),
+    );
     const text = await z.page.textContent('#zovDialog');
     expect(text).toContain('确认画布修改');
     expect(text).toContain('智能会话请求修改当前画布：');
