@@ -44,9 +44,11 @@ async function workflowRows(): Promise<WorkflowListEntry[]> {
 export async function canvasSnapshotFull(
   opts: CanvasSnapshotOptions | null | undefined,
   scopeOpts: SnapshotScopeOpts = {},
+  current?: WorkflowRecord | null,
 ): Promise<Record<string, unknown>> {
   const o = normalizeSnapshotOpts(opts);
-  const wf = S.wf as WorkflowRecord;
+  // taken once: later waits must not let another canvas slip in
+  const wf = (current ?? S.wf) as WorkflowRecord;
   const focus = focusLayerOf(wf);
   const scope = snapshotScopeOf(wf, { scope: o.scope, scopeDepth: o.scopeDepth }, focus?.id ?? '');
   const core = canvasSnapshot(wf, o, scope);

@@ -149,3 +149,13 @@ export interface ImagePreview {
   bindImgSaveAs<T extends HTMLElement>(img: T): T;
 }
 export const IMAGE_PREVIEW = serviceId<ImagePreview>('editor.image-preview');
+
+/** The whole-canvas photograph (the footer camera's chain, without its dialogs). */
+export interface CanvasPhoto {
+  /** shows the canvas for a shot (in the session or team view temporarily); answers the view's restore */
+  showCanvasForShot(wf: unknown): () => void;
+  exportCanvasOverviewPng(opts: {
+    agent: boolean;
+  }): Promise<{ ok?: boolean; base64?: string; width?: number; height?: number }>;
+}
+export const CANVAS_PHOTO = pendingServiceId<CanvasPhoto>('editor.canvas-photo');

@@ -137,6 +137,7 @@ import '../../conversation/page/outside';
 import '../../plans/page/outside';
 import '../../providers/page/outside';
 import '../../settings/page/outside';
+import '../../canvas-ops/page/outside';
 import '../../mcp/page/outside';
 import '../../plugins/page/outside';
 import './shortcuts';
