@@ -10,6 +10,7 @@ import { setRunning } from '../../run/page/run-store';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 import { applyCanvasEdit } from './canvas-edit';
+import { setRunToolPolicy } from './tool-permissions';
 
 standInPageServices();
 
@@ -390,5 +391,87 @@ describe('removal, layout, marks and groups', () => {
     expect(busy).toMatchObject({ x: 5000, y: 5000 });
     expect(a.x).toBeLessThan(b.x);
     expect(boxesOverlap(a, b)).toBe(false);
+  });
+});
+
+describe('more sections', () => {
+  it('fails the whole edit when one section key is denied for the run, before any change', async () => {
+    use([node('input_text', { title: 'a' })]);
+    setRunToolPolicy('agent:t1', { allow: { canvas_draw: 'deny' } });
+    await expect(
+      applyCanvasEdit(
+        { create: [{ alias: 'n', kind: 'text' }], createMarks: [{ kind: 'text', text: 'x' }] },
+        { runKey: 'agent:t1', mcpAuthorized: true },
+      ),
+    ).rejects.toThrow();
+    expect(wf.nodes).toHaveLength(1);
+    expect(wf.marks).toEqual([]);
+    setRunToolPolicy('agent:t1', null);
+  });
+
+  it('joins pairs across layers once; a repeated pair warns that it added nothing', async () => {
+    const l1 = node('super', { title: 'L1' });
+    const l2 = node('super', { title: 'L2', x: 600 });
+    const a = node('input_text', { title: 'a', parentSuperId: l1.id });
+    const b = node('proc_text', { title: 'b', parentSuperId: l2.id });
+    use([l1, l2, a, b]);
+    const r = await edit({ superConnect: [{ from: 'a', to: 'b' }] });
+    expect(r.connected).toEqual([{ from: a.id, to: b.id, fromTitle: 'a', toTitle: 'b', viaSuper: true, wires: 3 }]);
+    const again = await edit({ superConnect: [{ from: 'a', to: 'b' }] });
+    expect(again.warnings).toEqual(['跨级连接未新建连线（同一端子已存在或无法桥接）：a → b']);
+  });
+
+  it('groups named nodes and a mark by its alias, and warns a member that is neither', async () => {
+    const a = node('input_text', { title: 'a' });
+    use([a]);
+    const r = await edit({
+      createMarks: [{ kind: 'note', text: '注', alias: 'm1' }],
+      group: { title: ' 一组 ', nodes: ['a', 'm1', '谁'] },
+    });
+    expect(r.group).toMatchObject({ title: '一组', nodeIds: [a.id], markIds: [r.marks[0].id] });
+    expect(r.warnings).toEqual(['找不到节点：谁', '找不到绘制：谁', '组内找不到成员：谁']);
+  });
+
+  it('puts a mark into a named layer and warns a layer reference that is none', async () => {
+    const l = node('super', { title: 'L' });
+    use([l, node('input_text', { title: 'x' })]);
+    const r = await edit({
+      createMarks: [
+        { kind: 'text', text: '内', parentSuperId: 'L' },
+        { kind: 'text', text: '外', parentSuperId: 'x', x: 3000, y: 3000 },
+      ],
+    });
+    expect(wf.marks?.map((m) => m.parentSuperId)).toEqual([l.id, '']);
+    expect(r.warnings).toEqual(['无效的节点层：x']);
+  });
+
+  it('adds the mentions of a created prompt once every alias of the batch is known', async () => {
+    use([]);
+    const r = await edit({
+      create: [
+        { alias: 'p', kind: 'proc_text', prompt: '总结', refs: ['src'] },
+        { alias: 'src', kind: 'text', title: '资料' },
+      ],
+    });
+    expect(nodeOf(idOf(r, 'p')).prompt).toBe('总结\n@资料');
+  });
+
+  it('gives a created task its start and end nodes, and its steps', async () => {
+    use([]);
+    const r = await edit({ create: [{ alias: 't', kind: 'task', goal: '做完', steps: ['一', '二'] }] });
+    const t = nodeOf(idOf(r, 't'));
+    expect(t.goal).toBe('做完');
+    expect(
+      wf.nodes
+        .filter((n) => n.parentTaskId === t.id)
+        .map((n) => n.ctrlRole)
+        .sort(),
+    ).toEqual(['endFail', 'endSuccess', 'start']);
+  });
+
+  it('sizes a created node for its text and keeps the default width as the least', async () => {
+    use([]);
+    const r = await edit({ create: [{ alias: 'a', kind: 'text', text: 'x'.repeat(48 + 72 * 2), w: 10 }] });
+    expect(nodeOf(idOf(r, 'a'))).toMatchObject({ w: 264, h: 144 + 36 });
   });
 });
