@@ -469,6 +469,15 @@ describe('more sections', () => {
     ).toEqual(['endFail', 'endSuccess', 'start']);
   });
 
+  it('gives a new node no task of another canvas that the user stands in', async () => {
+    use([]);
+    S.taskFocus = 'task_on_screen_elsewhere';
+    const r = await edit({ create: [{ alias: 'a', kind: 'text' }], createMarks: [{ kind: 'text', text: 'm' }] });
+    S.taskFocus = '';
+    expect(nodeOf(idOf(r, 'a')).parentTaskId).toBe('');
+    expect(wf.marks?.[0].parentTaskId).toBe('');
+  });
+
   it('sizes a created node for its text and keeps the default width as the least', async () => {
     use([]);
     const r = await edit({ create: [{ alias: 'a', kind: 'text', text: 'x'.repeat(48 + 72 * 2), w: 10 }] });

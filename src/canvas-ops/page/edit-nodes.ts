@@ -19,6 +19,7 @@ import { pointInScopeHost } from '../common/layer-scope';
 import { withCanvas } from './bound-canvas';
 import {
   applyParentSuper,
+  dropForeignParents,
   type EditRun,
   has,
   type Item,
@@ -73,6 +74,7 @@ async function createOne(run: EditRun, item: Item, seen: Set<string>): Promise<N
     }
     const n = makeNode(kind, x, y);
     if (!n) return null;
+    dropForeignParents(run, n);
     seen.add(alias);
     const wanted = text(item.title).trim() || defaultNodeTitle(kind) || alias;
     n.title = uniqueNodeTitle(wanted);

@@ -132,6 +132,16 @@ export function applyParentSuper(run: EditRun, n: NodeRecord, ref: unknown): voi
   run.warnings.push(t('无效的节点层：{ref}', { ref: key }));
 }
 
+/**
+ * The layer or task the user stands in belongs to the canvas on screen: on a
+ * background canvas a new node must not point into it.
+ */
+export function dropForeignParents(run: EditRun, n: { parentSuperId?: unknown; parentTaskId?: unknown }): void {
+  const onCanvas = (id: unknown) => !id || run.wf.nodes.some((x) => x.id === id);
+  if (!onCanvas(n.parentSuperId)) n.parentSuperId = '';
+  if (!onCanvas(n.parentTaskId)) n.parentTaskId = '';
+}
+
 /** Every wire between two nodes, or one wire's two ends; for the static checks. */
 export function touchWire(run: EditRun, w: Pick<WireRecord, 'from' | 'to'>): void {
   run.touched.add(w.from);
