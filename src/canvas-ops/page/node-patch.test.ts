@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
 import '../../workflows/page/workspace-service';
 import '../../workflows/page/graph-wiring';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
+import { setShellApi } from '../../core/page/outside';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 import { applyCanvasEdit } from './canvas-edit';
@@ -12,6 +13,10 @@ import { applyNodePatch } from './node-patch';
 import { ensurePromptRefs } from './prompt-refs';
 
 standInPageServices();
+
+beforeEach(() => {
+  setShellApi({ wfSave: async () => ({ ok: true, mtime: 1 }) });
+});
 
 function use(nodes: NodeRecord[], wires = [] as WorkflowRecord['wires']): WorkflowRecord {
   const wf = canvas(nodes, wires);
