@@ -52,6 +52,12 @@ describe('applyNodePatch bounds', () => {
     expect(warnings).toEqual([]);
   });
 
+  it('says that it writes no Remotion sources, and writes none', () => {
+    const { n, warnings } = patched('remotion', { remotionFiles: { 'a.tsx': 'x' } }, { title: '片' });
+    expect(n.remotionFiles).toBeUndefined();
+    expect(warnings).toEqual(['remotionFiles / remotionInputs 未写入：本版本还没有 Remotion 工程构建（片）']);
+  });
+
   it('keeps the parameter values of an unchanged workflow and clears them for a new one', () => {
     const { n } = patched('video_gen', { workflowId: ' wf1 ' }, { workflowId: 'wf1', wfParamValues: { seed: 3 } });
     expect(n.wfParamValues).toEqual({ seed: 3 });

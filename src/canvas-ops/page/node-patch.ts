@@ -134,7 +134,7 @@ function patchOtherKinds(node: NodeRecord, p: Patch, warnings: string[]): void {
   }
 }
 
-function patchRemotion(node: NodeRecord, p: Patch): void {
+function patchRemotion(node: NodeRecord, p: Patch, warnings: string[]): void {
   if (has(p, 'remotionBuildNote')) node.remotionBuildNote = str(p.remotionBuildNote);
   if (has(p, 'tsx')) node.tsxTsx = str(p.tsx);
   if (has(p, 'backgroundColor')) node.bgColor = str(p.backgroundColor).trim();
@@ -148,6 +148,11 @@ function patchRemotion(node: NodeRecord, p: Patch): void {
   }
   if (has(p, 'providerId')) node.providerId = str(p.providerId);
   if (has(p, 'model')) node.model = str(p.model);
+  // writing a project's sources belongs to the Remotion build, which this version lacks: say so, change nothing
+  if (has(p, 'remotionFiles') || has(p, 'remotionInputs'))
+    warnings.push(
+      t('remotionFiles / remotionInputs 未写入：本版本还没有 Remotion 工程构建（{title}）', { title: node.title }),
+    );
 }
 
 const VIDEO_MODES = ['r2v', 'fl2va'];
@@ -243,7 +248,7 @@ export function applyNodePatch(node: NodeRecord | null | undefined, patch: unkno
   }
   patchParents(node, p);
   patchOtherKinds(node, p, warnings);
-  if (node.kind === 'remotion') patchRemotion(node, p);
+  if (node.kind === 'remotion') patchRemotion(node, p, warnings);
   if (node.kind === 'video_gen') patchVideoGen(node, p);
   patchParams(node, p, warnings);
   const wantsModel = has(p, 'providerId') || has(p, 'provider') || has(p, 'model');
