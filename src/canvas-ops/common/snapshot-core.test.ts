@@ -20,7 +20,10 @@ describe('canvas snapshot', () => {
     expect(min).toEqual({ id: n.id, kind: 'proc_text', title: 'T' });
     const cut = snap(wf, { bodyLimit: 10.4 }).nodes[0];
     expect(cut).toMatchObject({ prompt: 'abcdefghij', promptLen: 25 });
-    expect(normalizeSnapshotOpts({ bodyLimit: -3, ids: [null, '', 'a'] })).toMatchObject({ bodyLimit: 0, onlyIds: ['a'] });
+    expect(normalizeSnapshotOpts({ bodyLimit: -3, ids: [null, '', 'a'] })).toMatchObject({
+      bodyLimit: 0,
+      onlyIds: ['a'],
+    });
   });
 
   it('lists a bare image node with ports 0 and 1 and the growing rule; a data wire adds a port', () => {

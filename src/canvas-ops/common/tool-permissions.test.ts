@@ -32,8 +32,13 @@ describe('agent tool permissions', () => {
       agentToolPresetId: 'gone',
     };
     ensureAgentToolPresetsIn(dad, (s) => s, 1000);
-    const [user, def] = dad.agentToolPresets as any[];
-    expect(def).toMatchObject({ id: 'default', builtin: true, name: '默认（当前能力）', allow: { canvas_super: 'allow' } });
+    const [user, def] = dad.agentToolPresets as Record<string, unknown>[];
+    expect(def).toMatchObject({
+      id: 'default',
+      builtin: true,
+      name: '默认（当前能力）',
+      allow: { canvas_super: 'allow' },
+    });
     expect(user).toMatchObject({ id: `user_${(1000).toString(36)}`, name: '自定义预设', builtin: false });
     expect(dad.agentToolPresetId).toBe('default');
   });
@@ -50,7 +55,13 @@ describe('agent tool permissions', () => {
     [{}, ['read_image']],
     [{ canvas_nodes: 'deny', canvas_control: 'deny', canvas_draw: 'deny', canvas_layout: 'deny' }, ['read_image']],
     [
-      { canvas_nodes: 'deny', canvas_control: 'deny', canvas_draw: 'deny', canvas_layout: 'deny', canvas_super: 'deny' },
+      {
+        canvas_nodes: 'deny',
+        canvas_control: 'deny',
+        canvas_draw: 'deny',
+        canvas_layout: 'deny',
+        canvas_super: 'deny',
+      },
       ['read_image', 'zelvik_canvas_edit'],
     ],
     [{ app_ops: 'deny' }, ['read_image']],
@@ -72,7 +83,9 @@ describe('agent tool permissions', () => {
     expect(agentToolDeniedText('canvas_read', 'x', false)).toBe(
       '当前工具预设不允许：读取画布（x）。请在右上角「审批」中调整 Agent 工具许可。',
     );
-    expect(agentToolDeniedText('vision', '', true)).toBe('本轮角色权限不允许：识图。请在团队面板调整该专家的工具许可。');
+    expect(agentToolDeniedText('vision', '', true)).toBe(
+      '本轮角色权限不允许：识图。请在团队面板调整该专家的工具许可。',
+    );
   });
 
   it.each([
