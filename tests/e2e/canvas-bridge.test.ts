@@ -403,6 +403,18 @@ describe('agent canvas bridge', () => {
     expect(again.error).toBeTruthy();
     expect(again.result.ok).toBe(false);
 
+    const shot = await app({ action: 'export_canvas_png' });
+    expect(shot.error).toBeUndefined();
+    expect(shot.result).toMatchObject({ ok: true, action: 'export_canvas_png', storedIn: 'asset' });
+    expect(path.basename(shot.result.path)).toMatch(/^canvas-shot-[0-9a-z]+\.png$/);
+    expect(fs.existsSync(shot.result.path)).toBe(true);
+    expect(shot.result.width).toBeGreaterThan(0);
+    const out = path.join(tempDir('bridge-shot'), 'whole.png');
+    const toFile = await app({ action: 'export_canvas_png', path: out });
+    expect(toFile.result).toMatchObject({ ok: true, storedIn: 'file', path: out });
+    expect(fs.readFileSync(out).subarray(1, 4).toString()).toBe('PNG');
+    expect(await visibleId()).toBe('wf_ra');
+
     const made = await app({ action: 'create_workflow', name: '  ' });
     expect(made.result).toMatchObject({ ok: true, name: '未命名画布' });
     expect(await visibleId()).toBe(made.result.id);
