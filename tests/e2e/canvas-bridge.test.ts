@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { layCanvas, runStateOf } from './canvas-run';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
@@ -72,7 +73,15 @@ describe('agent canvas bridge', () => {
   const toolResultOf = (req: { body: any } | undefined, callId: string) =>
     String(req?.body.messages.find((m: any) => m.role === 'tool' && m.tool_call_id === callId)?.content ?? '');
 
+  const assetRoot = tempDir('bridge-assets');
+  const kit = createAssetDir(assetRoot, '', 'Kit', '');
+  const longItem = addItemEntry(assetRoot, kit, { type: 'text', title: '长文', content: 'abcdefghijklmnopqrstuvwxy' });
+  const emptyItem = addItemEntry(assetRoot, kit, { type: 'text', title: '空', content: '' });
+  const goneItem = addItemEntry(assetRoot, kit, { type: 'text', title: '没了', content: 'bye' });
+
   beforeAll(async () => {
+    const marker = JSON.parse(fs.readFileSync(path.join(kit.dir, '.zelvik-asset.json'), 'utf8'));
+    fs.rmSync(path.join(kit.dir, marker.items[2].file));
     srv = await startModelServer({ apiKey: KEY, models: ['m1', 'm2'] });
     fs.writeFileSync(
       path.join(dataDir, 'config.json'),
@@ -82,6 +91,7 @@ describe('agent canvas bridge', () => {
           { id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1', 'm2'] },
         ],
         dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
+        assetRoot,
       }),
     );
     z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
@@ -418,6 +428,34 @@ describe('agent canvas bridge', () => {
     const made = await app({ action: 'create_workflow', name: '  ' });
     expect(made.result).toMatchObject({ ok: true, name: '未命名画布' });
     expect(await visibleId()).toBe(made.result.id);
+    await open('wf_ra');
+  });
+
+  it('a read with bodies cuts asset texts to the limit and keeps their lengths, without touching the node', async () => {
+    const items = [
+      { id: longItem.id, title: '长文', type: 'text' },
+      { id: emptyItem.id, title: '空', type: 'text' },
+      { id: goneItem.id, title: '没了', type: 'text' },
+    ];
+    await seed('wf_assets', 'Assets', [
+      { id: 'as1', kind: 'asset', title: '素材', x: 0, y: 0, w: 264, h: 168, assetId: kit.meta.id, items },
+    ]);
+    await open('wf_assets');
+    const r = await z.page.evaluate(
+      () =>
+        new Promise<any>((resolve) => {
+          const w = window as any;
+          void w.ZelvikCanvasOps.handleCanvasEvent(
+            { id: 'as', op: 'get', params: { bodyLimit: 10 } },
+            { wf: w.ZelvikGraph.canvas.currentVisibleWf(), mcpFrameSettle: (res: any) => resolve(res) },
+          );
+        }),
+    );
+    const rows = r.nodes.find((n: any) => n.id === 'as1').assetItems.items;
+    expect(rows[0]).toMatchObject({ id: longItem.id, text: 'abcdefghij', textLen: 25 });
+    expect(rows[1]).toMatchObject({ text: '', textLen: 0 });
+    expect(rows[2]).toMatchObject({ missing: true });
+    expect(await z.page.evaluate(() => (window as any).ZelvikGraph.nodeById('as1').items[0].text)).toBeUndefined();
     await open('wf_ra');
   });
 });
