@@ -458,4 +458,82 @@ describe('agent canvas bridge', () => {
     expect(await z.page.evaluate(() => (window as any).ZelvikGraph.nodeById('as1').items[0].text)).toBeUndefined();
     await open('wf_ra');
   });
+
+  it('two requests on two canvases that overlap at their waits each touch only their own canvas', async () => {
+    const pic = path.join(tempDir('bridge-pic'), 'p.png');
+    fs.writeFileSync(
+      pic,
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    );
+    await seed('wf_o1', 'O1');
+    await seed('wf_o2', 'O2');
+    await open('wf_o2');
+    await open('wf_o1');
+    await open('wf_ra');
+    const r = await z.page.evaluate(async (pic) => {
+      const w = window as any;
+      const G = w.ZelvikGraph.canvas;
+      const one = G.canvasWfByIdLoaded('wf_o1');
+      const two = G.canvasWfByIdLoaded('wf_o2');
+      const ask = (wf: any, op: string, params: any) =>
+        new Promise<any>((resolve) => {
+          void w.ZelvikCanvasOps.handleCanvasEvent(
+            { id: op, op, params },
+            { wf, mcpFrameSettle: (res: any) => resolve(res) },
+          );
+        });
+      const [a, b, c] = await Promise.all([
+        ask(one, 'edit', { create: [{ alias: 'i', kind: 'input_image', title: '一的图', imagePath: pic }] }),
+        ask(two, 'edit', { create: [{ alias: 't', kind: 'input_text', title: '二的字', text: 'x' }] }),
+        ask(two, 'get', { detail: 'minimal' }),
+      ]);
+      return {
+        ok: [a.ok, b.ok, c.ok],
+        one: one.nodes.map((n: any) => n.title),
+        two: two.nodes.map((n: any) => n.title),
+        visible: G.currentVisibleWfId(),
+        visibleTitles: G.currentVisibleWf().nodes.map((n: any) => n.title),
+      };
+    }, pic);
+    expect(r.ok).toEqual([true, true, true]);
+    expect(r.one).toEqual(['一的图']);
+    expect(r.two).toEqual(['二的字']);
+    expect(r.visible).toBe('wf_ra');
+    expect(r.visibleTitles).not.toContain('一的图');
+    expect(r.visibleTitles).not.toContain('二的字');
+  });
+
+  it('under the canvas lock a deletion takes the bound canvas and refuses another', async () => {
+    await seed('wf_lock', 'Locked');
+    await open('wf_lock');
+    await open('wf_ra');
+    const sid = await mk('wf_ra');
+    srv.script({ model: 'm1', deltas: ['等一下'], stallAfter: 1 });
+    await send(sid, '别动');
+    await waitFor(() => z.page.evaluate((k) => (window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${sid}`));
+    const del = (params: any, bound: string) =>
+      z.page.evaluate(
+        ({ params, bound }) =>
+          new Promise<any>((resolve) => {
+            const w = window as any;
+            const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(bound);
+            void w.ZelvikCanvasOps.handleCanvasEvent(
+              { id: 'd', op: 'app', params },
+              { wf, mcpAuthorized: true, mcpFrameSettle: (result: any, error?: string) => resolve({ result, error }) },
+            );
+          }),
+        { params, bound },
+      );
+    const other = await del({ action: 'delete_workflow', workflow: 'wf_ra' }, 'wf_lock');
+    expect(other.error).toBe('本会话只能访问它所属的画布，无法读取或操作其他画布。');
+    const own = await del({ action: 'delete_workflow' }, 'wf_lock');
+    expect(own.result).toMatchObject({ ok: true, deleted: { id: 'wf_lock' } });
+    await z.page.evaluate((k) => (window as any).ZelvikAgent.dadCancelActive(k), `agent:${sid}`);
+    await idle(sid);
+    srv.clearScript();
+    expect(await visibleId()).toBe('wf_ra');
+  });
 });
