@@ -41,10 +41,14 @@ type Params = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : v == null ? '' : String(v).trim());
 const firstOf = (p: Params, keys: string[]) => keys.map((k) => str(p[k])).find(Boolean) ?? '';
 
-export function resolveAppNode(token: unknown, warnings?: string[]): NodeRecord | null {
+export function resolveAppNode(
+  token: unknown,
+  warnings?: string[],
+  wf: WorkflowRecord | null = S.wf,
+): NodeRecord | null {
   const key = str(token);
   if (!key) return null;
-  const nodes = S.wf?.nodes ?? [];
+  const nodes = wf?.nodes ?? [];
   const byId = nodes.find((n) => n.id === key);
   if (byId) return byId;
   const hits = nodes.filter((n) => n.title === key);
@@ -354,10 +358,11 @@ export async function applyAppOp(
   const action = str(params.action);
   const gate = { mcpAuthorized: runCtx.mcpAuthorized };
   // every key the action needs is asked before anything changes
+  // the canvas is taken before the first wait: another run's operation may hold the page's pointer later
+  const wf = bound ?? S.wf;
   await ensureAgentTool('app_ops', action, runKey, gate);
   if (action === 'delete_workflow') await ensureAgentTool(APP_DELETE_KEY, action, runKey, gate);
   if (PLUGIN_ACTIONS.has(action)) await ensureAgentTool(APP_PLUGINS_KEY, action, runKey, gate);
-  const wf = bound ?? S.wf;
   switch (action) {
     case 'status':
       return {
@@ -388,7 +393,7 @@ export async function applyAppOp(
       if (!wf || wf !== currentVisibleWf()) throw new Error(t('只能在用户正看着的画布上选择节点'));
       const warnings: string[] = [];
       const refs = Array.isArray(params.ids) ? params.ids : Array.isArray(params.nodes) ? params.nodes : [];
-      const ids = refs.map((r) => resolveAppNode(r, warnings)?.id).filter((x): x is string => !!x);
+      const ids = refs.map((r) => resolveAppNode(r, warnings, wf)?.id).filter((x): x is string => !!x);
       const set = selSet();
       set.clear();
       for (const id of ids) set.add(id);
