@@ -16,7 +16,9 @@ import { STATUS_BAR } from '../../settings/page/services';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
+import { refreshWfSelect } from '../../workflows/page/canvas-tabs';
 import { currentVisibleWf, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
+import { trackWorkflow } from '../../workflows/page/wf-switch';
 import type { CanvasOpResult, CanvasRunContext } from '../common/canvas-op-types';
 import { isRefusal, resolveScopeHost, scopedNodeIdSet } from '../common/layer-scope';
 import { canvasKindToolKey } from '../common/tool-permissions';
@@ -79,6 +81,7 @@ function newRun(wf: NonNullable<typeof S.wf>): EditRun {
     connected: [],
     removed: [],
     touched: new Set(),
+    checkedWires: new Set(),
     markAliases: new Map(),
     marks: [],
     group: null,
@@ -88,8 +91,12 @@ function newRun(wf: NonNullable<typeof S.wf>): EditRun {
 
 function finish(run: EditRun, p: Record<string, unknown>): void {
   const name = text(p.setWorkflowName).trim();
-  if (name) run.wf.name = name;
-  collectEditStaticWarnings(run.touched, run.warnings);
+  if (name) {
+    run.wf.name = name;
+    trackWorkflow(String(run.wf.id ?? ''), name);
+    void refreshWfSelect();
+  }
+  collectEditStaticWarnings(run.touched, run.warnings, run.checkedWires);
   if (p.layout === true) layoutReportWarning(run);
   if (run.wf === currentVisibleWf()) {
     use(EDITOR_RENDER).renderCanvas();

@@ -5,6 +5,7 @@ import { uid } from '../../graph/common/lookups';
 import type { MarkRecord, NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import {
+  dropForeignParents,
   type EditRun,
   type Item,
   inScope,
@@ -65,6 +66,7 @@ export function marksSection(run: EditRun, items: Item[]): void {
     const spec = around.length ? { ...item, ...boxAround(around, item.pad) } : item;
     const mark = makeMarkFromSpec(spec, run.warnings);
     if (!mark) continue;
+    dropForeignParents(run, mark);
     const ref = layerRefOf(item);
     if (ref !== undefined || run.scope) markIntoLayer(run, mark, ref ?? '');
     if (!Array.isArray(run.wf.marks)) run.wf.marks = [];

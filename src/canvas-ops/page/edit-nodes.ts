@@ -19,6 +19,7 @@ import { pointInScopeHost } from '../common/layer-scope';
 import { withCanvas } from './bound-canvas';
 import {
   applyParentSuper,
+  dropForeignParents,
   type EditRun,
   has,
   type Item,
@@ -73,6 +74,7 @@ async function createOne(run: EditRun, item: Item, seen: Set<string>): Promise<N
     }
     const n = makeNode(kind, x, y);
     if (!n) return null;
+    dropForeignParents(run, n);
     seen.add(alias);
     const wanted = text(item.title).trim() || defaultNodeTitle(kind) || alias;
     n.title = uniqueNodeTitle(wanted);
@@ -82,10 +84,12 @@ async function createOne(run: EditRun, item: Item, seen: Set<string>): Promise<N
     return { n, wanted };
   });
   if (!node) return null;
-  await importImagePathsForNode(node.n, imagePathsFromPatch(item), run.warnings);
+  const paths = imagePathsFromPatch(item);
+  if (paths.length) await importImagePathsForNode(node.n, paths, run.warnings, run.wf);
   return withCanvas(run.wf, () => {
     const n = node.n;
-    n.title = uniqueNodeTitle(text(n.title).trim() || node.wanted, n.id);
+    // other page work may have taken the title while the images were copied
+    if (paths.length) n.title = uniqueNodeTitle(text(n.title).trim() || node.wanted, n.id);
     ensureDefaultSavePath(n);
     sizeNodeForContent(n);
     run.wf.nodes.push(n);
@@ -196,7 +200,7 @@ async function updateOne(run: EditRun, item: Item): Promise<void> {
     return node;
   });
   if (!n) return;
-  await importImagePathsForNode(n, imagePathsFromPatch(item), run.warnings);
+  await importImagePathsForNode(n, imagePathsFromPatch(item), run.warnings, run.wf);
   withCanvas(run.wf, () => {
     if (Array.isArray(item.refs)) ensurePromptRefs(n, item.refs, run.aliases);
     run.updated.push(updateReceipt(n));

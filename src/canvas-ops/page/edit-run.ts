@@ -56,6 +56,8 @@ export interface EditRun {
   connected: ConnectionEntry[];
   removed: string[];
   touched: Set<string>;
+  /** wires this edit made through the wiring checks, which the static check need not judge again */
+  checkedWires: Set<string>;
   markAliases: Map<string, MarkRecord>;
   marks: MarkRecord[];
   group: Record<string, unknown> | null;
@@ -104,7 +106,8 @@ export function layerRefOf(item: Item): unknown {
 /** The layer rule: into the named layer, the scope's layer or the top level. */
 export function applyParentSuper(run: EditRun, n: NodeRecord, ref: unknown): void {
   const s = run.scope;
-  if (s && n.id !== s.host.id && !inScope(run, n)) {
+  // a node this edit created counts as inside: else none could ever be packed into the scope's layer
+  if (s && n.id !== s.host.id && !inScope(run, n) && !run.aliasOfId.has(n.id)) {
     skipScope(run, labelOf(n));
     return;
   }
@@ -127,6 +130,16 @@ export function applyParentSuper(run: EditRun, n: NodeRecord, ref: unknown): voi
     return;
   }
   run.warnings.push(t('无效的节点层：{ref}', { ref: key }));
+}
+
+/**
+ * The layer or task the user stands in belongs to the canvas on screen: on a
+ * background canvas a new node must not point into it.
+ */
+export function dropForeignParents(run: EditRun, n: { parentSuperId?: unknown; parentTaskId?: unknown }): void {
+  const onCanvas = (id: unknown) => !id || run.wf.nodes.some((x) => x.id === id);
+  if (!onCanvas(n.parentSuperId)) n.parentSuperId = '';
+  if (!onCanvas(n.parentTaskId)) n.parentTaskId = '';
 }
 
 /** Every wire between two nodes, or one wire's two ends; for the static checks. */

@@ -1,12 +1,12 @@
 /** The warnings an edit leaves for the agent about likely mistakes in what it touched. */
-import { canvasOf, isSaveNode } from '../../graph/common/lookups';
+import { canvasOf, isSaveNode, withWiresIndexed } from '../../graph/common/lookups';
 import { saveDataLinks } from '../../graph/common/port-values';
 import { wireStaticError } from '../../graph/common/wire-static';
 import { warnBatchCartesianRisk } from '../../run/common/batch';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { warnIfProcImageMultiPrompt } from './node-patch';
-import { forcedSavePath } from './save-path-check';
+import { forcedSavePath, saveExtMismatchText } from './save-path-check';
 
 /** Agent nodes write their own files; a save node behind one would write the session's talk to disk. */
 export function isSmartAgentNode(n: NodeRecord | null | undefined): boolean {
@@ -15,7 +15,11 @@ export function isSmartAgentNode(n: NodeRecord | null | undefined): boolean {
 
 const labelOf = (n: NodeRecord | null | undefined) => String(n?.title || n?.kind || '');
 
-export function collectEditStaticWarnings(touchedIds: Iterable<string>, warnings: string[] | null | undefined): void {
+export function collectEditStaticWarnings(
+  touchedIds: Iterable<string>,
+  warnings: string[] | null | undefined,
+  checkedWires?: ReadonlySet<string>,
+): void {
   const c = canvasOf();
   if (!warnings || !c) return;
   const seen = new Set<string>();
@@ -27,7 +31,8 @@ export function collectEditStaticWarnings(touchedIds: Iterable<string>, warnings
       warnings.push(m);
     },
   };
-  warnBatchCartesianRisk(warnings, c);
+  // one index of the wires serves the batch walk of every node
+  withWiresIndexed(c, () => warnBatchCartesianRisk(warnings, c));
   const touched = new Set(touchedIds);
   if (!touched.size) return;
   for (const n of c.nodes) {
@@ -45,12 +50,11 @@ export function collectEditStaticWarnings(touchedIds: Iterable<string>, warnings
     }
     const path = typeof n.savePath === 'string' ? n.savePath.trim() : '';
     const forced = forcedSavePath(n, path);
-    if (forced)
-      add.push(t('保存路径后缀与输入类型不符：{path} → {forced}（{label}）', { path, forced, label: labelOf(n) }));
+    if (forced) add.push(saveExtMismatchText(path, forced, labelOf(n)));
   }
   const byId = new Map(c.nodes.map((n) => [n.id, n]));
   for (const w of c.wires) {
-    if (!w || w.rel || (!touched.has(w.from) && !touched.has(w.to))) continue;
+    if (!w || w.rel || checkedWires?.has(w.id) || (!touched.has(w.from) && !touched.has(w.to))) continue;
     const reason = wireStaticError(w, c);
     if (reason) add.push(`${labelOf(byId.get(w.from))} → ${labelOf(byId.get(w.to))}：${reason}`);
   }

@@ -3,6 +3,7 @@
 import { addRelWire, relConnectError } from '../../editor/page/relation-wires';
 import { applySuperConnect, bridgeNodesBetween } from '../../graph/common/layer-bridges';
 import { wireKeepsLayerRule } from '../../graph/common/layer-wires';
+import { isSaveNode } from '../../graph/common/lookups';
 import { isControlKind, syncDynCtrlWires } from '../../graph/common/ports';
 import { WireIndex } from '../../graph/common/wire-index';
 import {
@@ -29,6 +30,7 @@ import {
   text,
   touchWire,
 } from './edit-run';
+import { saveExtMismatchText } from './save-path-check';
 
 const absent = (v: unknown) => v === undefined || v === null || v === '';
 
@@ -70,6 +72,13 @@ function portOf(v: unknown): number | undefined {
   return Number.isInteger(n) && n >= 0 ? n : Number.NaN;
 }
 
+/** One index of the wires serves the whole section: appended wires go into it, a displacement or a bridge renews it. */
+let ix: WireIndex | null = null;
+const indexOf = (run: EditRun) => {
+  if (!ix || ix.wf !== run.wf) ix = new WireIndex(run.wf);
+  return ix;
+};
+
 function connectOne(run: EditRun, item: Item): void {
   const e = ends(run, item);
   if (!e) return;
@@ -94,13 +103,14 @@ function connectOne(run: EditRun, item: Item): void {
   const fi = portOf(item.fromIndex);
   const fromIndex = fi === undefined || Number.isNaN(fi) ? 0 : fi;
   const port = dataInPortIndexForWire(b, a, fromIndex, wanted, run.wf);
-  const ix = new WireIndex(run.wf);
-  const err = connectError(a.id, b.id, port, fromIndex, run.wf, ix);
+  const index = indexOf(run);
+  const err = connectError(a.id, b.id, port, fromIndex, run.wf, index);
   const entry: ConnectionEntry = { from: a.id, to: b.id, fromTitle: a.title, toTitle: b.title };
   if (err) {
     if (!wireKeepsLayerRule(a, b)) {
       const out: { replaced?: ReplacedWireSummary[] } = {};
       const made = bridgeNodesBetween(a, b, fromIndex, port, run.warnings, out, run.wf);
+      ix = null;
       if (made > 0) {
         run.connected.push({ ...entry, viaSuper: true, wires: made, ...(out.replaced?.length ? out : {}) });
         touchWire(run, { from: a.id, to: b.id });
@@ -111,16 +121,31 @@ function connectOne(run: EditRun, item: Item): void {
     run.warnings.push(`${pair}：${err}${advice?.suggestion ? ` · ${advice.suggestion}` : ''}`);
     return;
   }
-  const land = landingPort(a, b, port, fromIndex, run.wf, ix);
+  const land = landingPort(a, b, port, fromIndex, run.wf, index);
   const replaced = absent(land) ? [] : dropWiresForReplace(b, land, isControlKind(a), run.wf);
-  addWire(a.id, b.id, land, { fromIndex, save: false });
+  if (replaced.length) ix = null;
+  const pathBefore = typeof b.savePath === 'string' ? b.savePath.trim() : '';
+  const made = addWire(a.id, b.id, land, { fromIndex, save: false, index: ix ?? undefined });
+  if (made) {
+    run.checkedWires.add(made.id);
+    ix?.noteAppended(made);
+  }
+  // the wire settles a save node's input type and its path follows: the agent hears of it
+  const pathAfter = typeof b.savePath === 'string' ? b.savePath.trim() : '';
+  if (isSaveNode(b) && pathBefore && pathAfter !== pathBefore)
+    run.warnings.push(saveExtMismatchText(pathBefore, pathAfter, String(b.title || b.kind)));
   if (replaced.length) entry.replaced = replaced;
   run.connected.push(entry);
   touchWire(run, { from: a.id, to: b.id });
 }
 
 export function connectSection(run: EditRun, items: Item[]): void {
-  for (const item of items) connectOne(run, item);
+  ix = null;
+  try {
+    for (const item of items) connectOne(run, item);
+  } finally {
+    ix = null;
+  }
 }
 
 export function superConnectSection(run: EditRun, items: Item[]): void {

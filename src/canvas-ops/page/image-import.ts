@@ -10,7 +10,7 @@ import { maybe, use } from '../../shared/page/service-registry';
 import { imageStem } from '../../ui/common/yaml-entries';
 import { t } from '../../ui/page/i18n-page';
 import { copyImageFromPath } from '../../ui/page/image-copy';
-import { S } from '../../ui/page/state';
+import { type CanvasLike, S } from '../../ui/page/state';
 import { withCanvas } from './bound-canvas';
 
 export function imagePathsFromPatch(patch: unknown): string[] {
@@ -56,15 +56,16 @@ export async function importImagePathsForNode(
   node: NodeRecord | null | undefined,
   paths: readonly string[],
   warnings: string[],
+  canvas: CanvasLike | null = S.wf,
 ): Promise<number> {
   const list = (paths ?? []).map((p) => String(p ?? '').trim()).filter(Boolean);
   if (!list.length || !node) return 0;
-  const no = refusal(node);
+  const no = withCanvas(canvas, () => refusal(node));
   if (no) {
     warnings.push(no);
     return 0;
   }
-  const wf = S.wf;
+  const wf = canvas;
   if (!wf) {
     warnings.push(t('当前没有打开的画布'));
     return 0;

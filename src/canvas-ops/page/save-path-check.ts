@@ -24,3 +24,8 @@ export function savePathExtWarning(node: NodeRecord | null | undefined, rawPath:
     forced,
   });
 }
+
+/** The static check's word on a save path whose extension does not fit the input type. */
+export function saveExtMismatchText(path: string, forced: string, label: string): string {
+  return t('保存路径后缀与输入类型不符：{path} → {forced}（{label}）', { path, forced, label });
+}
