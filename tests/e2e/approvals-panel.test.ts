@@ -122,6 +122,16 @@ describe('approvals and image inspection', () => {
     expect((await dad()).agentToolPresetId).toBe('default');
     await z.page.click('.apv-all');
     expect(await z.page.textContent('.apv-tool-status')).toBe('工具：默认（当前能力）');
+    // a change of language rebuilds the open panel in place
+    await z.page.evaluate(() => (window as any).closeOverlay());
+    await z.page.click('#btnApprovals');
+    // the overlay covers the top bar: the language button's own click, as its shortcut would give it
+    const lang = () => z.page.$eval('#btnLang', (b) => (b as HTMLButtonElement).click());
+    await lang();
+    await waitFor(async () => (await z.page.textContent('.apv-panel .apv-h')) === 'Permission preset');
+    expect(await z.page.textContent('#ovTitle')).toBe('Approvals and permissions');
+    await lang();
+    await waitFor(async () => (await z.page.textContent('.apv-panel .apv-h')) === '权限预设');
     await z.page.evaluate(() => (window as any).closeOverlay());
   });
 

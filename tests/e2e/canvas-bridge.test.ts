@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { layCanvas, runStateOf } from './canvas-run';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
@@ -72,7 +73,15 @@ describe('agent canvas bridge', () => {
   const toolResultOf = (req: { body: any } | undefined, callId: string) =>
     String(req?.body.messages.find((m: any) => m.role === 'tool' && m.tool_call_id === callId)?.content ?? '');
 
+  const assetRoot = tempDir('bridge-assets');
+  const kit = createAssetDir(assetRoot, '', 'Kit', '');
+  const longItem = addItemEntry(assetRoot, kit, { type: 'text', title: '长文', content: 'abcdefghijklmnopqrstuvwxy' });
+  const emptyItem = addItemEntry(assetRoot, kit, { type: 'text', title: '空', content: '' });
+  const goneItem = addItemEntry(assetRoot, kit, { type: 'text', title: '没了', content: 'bye' });
+
   beforeAll(async () => {
+    const marker = JSON.parse(fs.readFileSync(path.join(kit.dir, '.zelvik-asset.json'), 'utf8'));
+    fs.rmSync(path.join(kit.dir, marker.items[2].file));
     srv = await startModelServer({ apiKey: KEY, models: ['m1', 'm2'] });
     fs.writeFileSync(
       path.join(dataDir, 'config.json'),
@@ -82,6 +91,7 @@ describe('agent canvas bridge', () => {
           { id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1', 'm2'] },
         ],
         dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
+        assetRoot,
       }),
     );
     z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
@@ -403,9 +413,127 @@ describe('agent canvas bridge', () => {
     expect(again.error).toBeTruthy();
     expect(again.result.ok).toBe(false);
 
+    const shot = await app({ action: 'export_canvas_png' });
+    expect(shot.error).toBeUndefined();
+    expect(shot.result).toMatchObject({ ok: true, action: 'export_canvas_png', storedIn: 'asset' });
+    expect(path.basename(shot.result.path)).toMatch(/^canvas-shot-[0-9a-z]+\.png$/);
+    expect(fs.existsSync(shot.result.path)).toBe(true);
+    expect(shot.result.width).toBeGreaterThan(0);
+    const out = path.join(tempDir('bridge-shot'), 'whole.png');
+    const toFile = await app({ action: 'export_canvas_png', path: out });
+    expect(toFile.result).toMatchObject({ ok: true, storedIn: 'file', path: out });
+    expect(fs.readFileSync(out).subarray(1, 4).toString()).toBe('PNG');
+    expect(await visibleId()).toBe('wf_ra');
+
     const made = await app({ action: 'create_workflow', name: '  ' });
     expect(made.result).toMatchObject({ ok: true, name: '未命名画布' });
     expect(await visibleId()).toBe(made.result.id);
     await open('wf_ra');
+  });
+
+  it('a read with bodies cuts asset texts to the limit and keeps their lengths, without touching the node', async () => {
+    const items = [
+      { id: longItem.id, title: '长文', type: 'text' },
+      { id: emptyItem.id, title: '空', type: 'text' },
+      { id: goneItem.id, title: '没了', type: 'text' },
+    ];
+    await seed('wf_assets', 'Assets', [
+      { id: 'as1', kind: 'asset', title: '素材', x: 0, y: 0, w: 264, h: 168, assetId: kit.meta.id, items },
+    ]);
+    await open('wf_assets');
+    const r = await z.page.evaluate(
+      () =>
+        new Promise<any>((resolve) => {
+          const w = window as any;
+          void w.ZelvikCanvasOps.handleCanvasEvent(
+            { id: 'as', op: 'get', params: { bodyLimit: 10 } },
+            { wf: w.ZelvikGraph.canvas.currentVisibleWf(), mcpFrameSettle: (res: any) => resolve(res) },
+          );
+        }),
+    );
+    const rows = r.nodes.find((n: any) => n.id === 'as1').assetItems.items;
+    expect(rows[0]).toMatchObject({ id: longItem.id, text: 'abcdefghij', textLen: 25 });
+    expect(rows[1]).toMatchObject({ text: '', textLen: 0 });
+    expect(rows[2]).toMatchObject({ missing: true });
+    expect(await z.page.evaluate(() => (window as any).ZelvikGraph.nodeById('as1').items[0].text)).toBeUndefined();
+    await open('wf_ra');
+  });
+
+  it('two requests on two canvases that overlap at their waits each touch only their own canvas', async () => {
+    const pic = path.join(tempDir('bridge-pic'), 'p.png');
+    fs.writeFileSync(
+      pic,
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    );
+    await seed('wf_o1', 'O1');
+    await seed('wf_o2', 'O2');
+    await open('wf_o2');
+    await open('wf_o1');
+    await open('wf_ra');
+    const r = await z.page.evaluate(async (pic) => {
+      const w = window as any;
+      const G = w.ZelvikGraph.canvas;
+      const one = G.canvasWfByIdLoaded('wf_o1');
+      const two = G.canvasWfByIdLoaded('wf_o2');
+      const ask = (wf: any, op: string, params: any) =>
+        new Promise<any>((resolve) => {
+          void w.ZelvikCanvasOps.handleCanvasEvent(
+            { id: op, op, params },
+            { wf, mcpFrameSettle: (res: any) => resolve(res) },
+          );
+        });
+      const [a, b, c] = await Promise.all([
+        ask(one, 'edit', { create: [{ alias: 'i', kind: 'input_image', title: '一的图', imagePath: pic }] }),
+        ask(two, 'edit', { create: [{ alias: 't', kind: 'input_text', title: '二的字', text: 'x' }] }),
+        ask(two, 'get', { detail: 'minimal' }),
+      ]);
+      return {
+        ok: [a.ok, b.ok, c.ok],
+        one: one.nodes.map((n: any) => n.title),
+        two: two.nodes.map((n: any) => n.title),
+        visible: G.currentVisibleWfId(),
+        visibleTitles: G.currentVisibleWf().nodes.map((n: any) => n.title),
+      };
+    }, pic);
+    expect(r.ok).toEqual([true, true, true]);
+    expect(r.one).toEqual(['一的图']);
+    expect(r.two).toEqual(['二的字']);
+    expect(r.visible).toBe('wf_ra');
+    expect(r.visibleTitles).not.toContain('一的图');
+    expect(r.visibleTitles).not.toContain('二的字');
+  });
+
+  it('under the canvas lock a deletion takes the bound canvas and refuses another', async () => {
+    await seed('wf_lock', 'Locked');
+    await open('wf_lock');
+    await open('wf_ra');
+    const sid = await mk('wf_ra');
+    srv.script({ model: 'm1', deltas: ['等一下'], stallAfter: 1 });
+    await send(sid, '别动');
+    await waitFor(() => z.page.evaluate((k) => (window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${sid}`));
+    const del = (params: any, bound: string) =>
+      z.page.evaluate(
+        ({ params, bound }) =>
+          new Promise<any>((resolve) => {
+            const w = window as any;
+            const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(bound);
+            void w.ZelvikCanvasOps.handleCanvasEvent(
+              { id: 'd', op: 'app', params },
+              { wf, mcpAuthorized: true, mcpFrameSettle: (result: any, error?: string) => resolve({ result, error }) },
+            );
+          }),
+        { params, bound },
+      );
+    const other = await del({ action: 'delete_workflow', workflow: 'wf_ra' }, 'wf_lock');
+    expect(other.error).toBe('本会话只能访问它所属的画布，无法读取或操作其他画布。');
+    const own = await del({ action: 'delete_workflow' }, 'wf_lock');
+    expect(own.result).toMatchObject({ ok: true, deleted: { id: 'wf_lock' } });
+    await z.page.evaluate((k) => (window as any).ZelvikAgent.dadCancelActive(k), `agent:${sid}`);
+    await idle(sid);
+    srv.clearScript();
+    expect(await visibleId()).toBe('wf_ra');
   });
 });

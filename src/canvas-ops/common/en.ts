@@ -115,7 +115,6 @@ export const EN_CANVAS_OPS: Readonly<Record<string, string>> = {
   画布上的文字标注: 'Text marks on the canvas',
   '画布名称不唯一，请改用 id：': 'Canvas name is not unique, use the id instead: ',
   '画布总览图只能保存为 .png：': 'The canvas overview can only be saved as .png: ',
-  画布拍照在本机尚未建成: 'Canvas photographs are not built on this machine yet',
   '画布操作已失效（发起轮已结束），未执行': 'Canvas operation expired (its round has ended); not carried out',
   '画布操作确认已撤回（发起轮已结束）': 'Canvas confirmation withdrawn (its round has ended)',
   '画布操作确认已撤回：发起轮已结束': 'Canvas confirmation withdrawn: its round has ended',

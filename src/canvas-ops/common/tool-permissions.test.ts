@@ -32,7 +32,7 @@ describe('agent tool permissions', () => {
       agentToolPresetId: 'gone',
     };
     ensureAgentToolPresetsIn(dad, (s) => s, 1000);
-    const [user, def] = dad.agentToolPresets as any[];
+    const [user, def] = dad.agentToolPresets as Record<string, unknown>[];
     expect(def).toMatchObject({
       id: 'default',
       builtin: true,

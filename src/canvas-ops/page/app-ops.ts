@@ -4,6 +4,7 @@
  * selection, undo and redo, the canvas photograph and gateway plugins.
  */
 
+import { setView } from '../../conversation/page/session-view';
 import { selSet } from '../../editor/page/editor-state';
 import { stepHistory } from '../../editor/page/history';
 import { CANVAS_PHOTO, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
@@ -40,10 +41,14 @@ type Params = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : v == null ? '' : String(v).trim());
 const firstOf = (p: Params, keys: string[]) => keys.map((k) => str(p[k])).find(Boolean) ?? '';
 
-export function resolveAppNode(token: unknown, warnings?: string[]): NodeRecord | null {
+export function resolveAppNode(
+  token: unknown,
+  warnings?: string[],
+  wf: WorkflowRecord | null = S.wf,
+): NodeRecord | null {
   const key = str(token);
   if (!key) return null;
-  const nodes = S.wf?.nodes ?? [];
+  const nodes = wf?.nodes ?? [];
   const byId = nodes.find((n) => n.id === key);
   if (byId) return byId;
   const hits = nodes.filter((n) => n.title === key);
@@ -251,28 +256,47 @@ function isAbsolutePath(p: string): boolean {
   return p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p) || p.startsWith('\\\\');
 }
 
+/** Shows the canvas on screen for a shot; answers the restore of the view as it was. */
+function showCanvasForShot(wf: WorkflowRecord): () => void {
+  const view = S.view;
+  const prev = currentVisibleWf();
+  if (view !== 'workflow') setView('workflow');
+  const swap = prev !== wf;
+  if (swap) {
+    setForegroundWf(wf);
+    renderAllCanvas();
+  }
+  return () => {
+    if (swap && prev && !wfWriteBlocked(prev)) {
+      setForegroundWf(prev);
+      renderAllCanvas();
+    }
+    if (view !== 'workflow') setView(view);
+  };
+}
+
 export async function captureCanvasForAgent(params: Params, wf: WorkflowRecord | null): Promise<CanvasOpResult> {
   const path = str(params.path);
   if (path && !isAbsolutePath(path)) throw new Error(t('path 必须是本机绝对路径：') + path);
   if (path && !/\.png$/i.test(path)) throw new Error(t('画布总览图只能保存为 .png：') + path);
   if (!api().captureRect) throw new Error(t('当前环境不支持画布拍照'));
   const photo = maybe(CANVAS_PHOTO);
-  if (!photo) throw new Error(t('画布拍照在本机尚未建成'));
+  if (!photo) throw new Error(t('当前环境不支持画布拍照'));
   const target = wf ?? S.wf;
   if (!target) throw new Error(t('当前没有打开的画布'));
-  let shot: { ok?: boolean; base64?: string; width?: number; height?: number } | null = null;
-  const restore = photo.showCanvasForShot(target);
+  const restore = showCanvasForShot(target);
+  let shot: { ok: boolean; base64?: string; width?: number; height?: number; error?: string } | null = null;
   try {
-    shot = await photo.exportCanvasOverviewPng({ agent: true });
+    shot = await photo.exportCanvasOverviewPng({ fromAgent: true });
   } catch (err) {
-    const msg = errorText(err);
-    if (/empty/i.test(msg))
-      throw new Error(t('生成总览图失败：主进程没取到画面（Zelvik 窗口最小化或不可见）。请先把窗口显示出来再拍。'));
-    throw err;
+    shot = { ok: false, error: errorText(err) };
   } finally {
     restore();
   }
-  if (shot?.ok !== true || !shot.base64) throw new Error(`${t('生成总览图失败：')}empty`);
+  if (shot && !shot.ok && shot.error && !/empty/i.test(shot.error)) throw new Error(shot.error);
+  if (shot && !shot.ok && /empty/i.test(shot.error ?? ''))
+    throw new Error(t('生成总览图失败：主进程没取到画面（Zelvik 窗口最小化或不可见）。请先把窗口显示出来再拍。'));
+  if (!shot || shot.ok !== true || !shot.base64) throw new Error(`${t('生成总览图失败：')}empty`);
   const b64 = shot.base64;
   let outPath = '';
   let storedIn = 'file';
@@ -334,10 +358,11 @@ export async function applyAppOp(
   const action = str(params.action);
   const gate = { mcpAuthorized: runCtx.mcpAuthorized };
   // every key the action needs is asked before anything changes
+  // the canvas is taken before the first wait: another run's operation may hold the page's pointer later
+  const wf = bound ?? S.wf;
   await ensureAgentTool('app_ops', action, runKey, gate);
   if (action === 'delete_workflow') await ensureAgentTool(APP_DELETE_KEY, action, runKey, gate);
   if (PLUGIN_ACTIONS.has(action)) await ensureAgentTool(APP_PLUGINS_KEY, action, runKey, gate);
-  const wf = bound ?? S.wf;
   switch (action) {
     case 'status':
       return {
@@ -368,7 +393,7 @@ export async function applyAppOp(
       if (!wf || wf !== currentVisibleWf()) throw new Error(t('只能在用户正看着的画布上选择节点'));
       const warnings: string[] = [];
       const refs = Array.isArray(params.ids) ? params.ids : Array.isArray(params.nodes) ? params.nodes : [];
-      const ids = refs.map((r) => resolveAppNode(r, warnings)?.id).filter((x): x is string => !!x);
+      const ids = refs.map((r) => resolveAppNode(r, warnings, wf)?.id).filter((x): x is string => !!x);
       const set = selSet();
       set.clear();
       for (const id of ids) set.add(id);

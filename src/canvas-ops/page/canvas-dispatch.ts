@@ -121,17 +121,6 @@ export function abortAgentSessionOnCanvasDeny(owner: string): void {
   }
 }
 
-/** Canvas operations of runs go one at a time: the page's current canvas is swapped for each. */
-let chain: Promise<unknown> = Promise.resolve();
-function oneAtATime<R>(fn: () => Promise<R>): Promise<R> {
-  const next = chain.then(fn, fn);
-  chain = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  return next;
-}
-
 export async function applyCanvasOp(
   op: string,
   params: Record<string, unknown>,
@@ -222,7 +211,8 @@ export async function handleCanvasEvent(frame: CanvasOpFrame, ctx?: CanvasRunCon
     if (op === 'vision') result = await applyCanvasOp(op, params, opCtx);
     else {
       const target = runCtx.wf ?? currentVisibleWf() ?? S.wf;
-      result = await oneAtATime(() => runAgainstWf(target, () => applyCanvasOp(op, params, opCtx)));
+      // each operation takes its canvas once and re-binds it after every wait of its own
+      result = await runAgainstWf(target, () => applyCanvasOp(op, params, opCtx));
     }
     finish(replyOf(result));
   } catch (err) {

@@ -14,6 +14,7 @@ import { contentHashOf } from '../common/content-hash';
 import { applyAssistScopeToSnapshot, scopeInfoBlock, snapshotScopeOf } from '../common/layer-scope';
 import { type CanvasSnapshotOptions, canvasSnapshot, normalizeSnapshotOpts } from '../common/snapshot-core';
 import { canvasLockHolds, focusLayerOf } from './canvas-lock';
+import { snapshotAssetContentOf } from './snapshot-assets';
 
 export interface SnapshotScopeOpts {
   wf?: WorkflowRecord | null;
@@ -53,6 +54,7 @@ export async function canvasSnapshotFull(
   const scope = snapshotScopeOf(wf, { scope: o.scope, scopeDepth: o.scopeDepth }, focus?.id ?? '');
   const core = canvasSnapshot(wf, o, scope);
   const snap: Record<string, unknown> = { nodes: core.nodes, wires: core.wires };
+  if (o.wantBodies && o.detail !== 'minimal') await snapshotAssetContentOf(snap, wf.nodes ?? [], o.bodyLimit);
   const info = scopeInfoBlock(scope, wf.nodes ?? [], focus);
   if (info) snap.scopeInfo = info;
   const wanted = (name: string) => (o.sections ? o.sections.includes(name) : o.detail !== 'minimal');

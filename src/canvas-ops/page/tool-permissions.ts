@@ -8,7 +8,7 @@ import { APPROVALS } from '../../settings/page/services';
 import { provide } from '../../shared/page/service-registry';
 import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
 import { $, el } from '../../ui/page/dom';
-import { t } from '../../ui/page/i18n-page';
+import { I18n, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
 import {
@@ -106,6 +106,13 @@ export function agentToolPresetStatus(): string {
 const permissionLabel = (v: string) => t(PERMISSION_PRESETS.find(([k]) => k === v)?.[1] ?? PERMISSION_PRESETS[0][1]);
 
 export function paintApprovalsBtn(): void {
+  // the open panel follows a change of language
+  const open = document.querySelector<HTMLElement>('.apv-panel');
+  if (open && open.dataset.locale !== I18n.getLocale()) {
+    open.replaceWith(buildPanel());
+    const title = document.getElementById('ovTitle');
+    if (title) title.textContent = t('审批与权限');
+  }
   const btn = $('btnApprovals');
   if (!btn) return;
   const preset = permissionPresetValue(dadSection()?.permissionPreset);
@@ -251,7 +258,7 @@ export function paintApprovalsPanelBody(panel: HTMLElement | null = document.que
 
 function buildPanel(): HTMLElement {
   const dad = dadSection() ?? {};
-  const panel = el('div', 'apv-panel');
+  const panel = el('div', { class: 'apv-panel', 'data-locale': I18n.getLocale() });
   const perm = el('select', { class: 'apv-perm', 'aria-label': t('权限预设') });
   const cur = permissionPresetValue(dad.permissionPreset);
   for (const [v, label] of PERMISSION_PRESETS) {

@@ -150,12 +150,10 @@ export interface ImagePreview {
 }
 export const IMAGE_PREVIEW = serviceId<ImagePreview>('editor.image-preview');
 
-/** The whole-canvas photograph (the footer camera's chain, without its dialogs). */
+/** The whole-canvas photograph of the visible canvas (the footer camera's chain, without its dialogs). */
 export interface CanvasPhoto {
-  /** shows the canvas for a shot (in the session or team view temporarily); answers the view's restore */
-  showCanvasForShot(wf: unknown): () => void;
   exportCanvasOverviewPng(opts: {
-    agent: boolean;
-  }): Promise<{ ok?: boolean; base64?: string; width?: number; height?: number }>;
+    fromAgent: boolean;
+  }): Promise<{ ok: boolean; base64?: string; width?: number; height?: number; error?: string }>;
 }
 export const CANVAS_PHOTO = pendingServiceId<CanvasPhoto>('editor.canvas-photo');

@@ -96,6 +96,7 @@ import '../../agent/page/node-perm';
 import '../../agent/page/workspace-buttons';
 import '../../agent/page/done-sound';
 import '../../agent/page/skills-cache';
+import '../../editor/page/canvas-photo';
 import '../../canvas-ops/page/canvas-frames';
 import '../../canvas-ops/page/tool-permissions';
 import '../../canvas-ops/page/canvas-edit';
