@@ -10,6 +10,7 @@ import { setRunning } from '../../run/page/run-store';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 import { applyCanvasEdit } from './canvas-edit';
+import { canvasEditLayoutReport } from './edit-layout';
 import { setRunToolPolicy } from './tool-permissions';
 
 standInPageServices();
@@ -379,6 +380,22 @@ describe('removal, layout, marks and groups', () => {
     const r = await edit({ createMarks: [{ kind: 'text', text: '框', around: ['a', 'b'] }, { kind: 'rect' }] });
     expect(wf.marks?.[0]).toMatchObject({ x: 24, y: 24, w: 648, h: 312, text: '框' });
     expect(r.warnings).toContain('绘制标注仅支持 text，归类节点请用「组」：rect');
+  });
+
+  it('lays a chain of new nodes out and warns that it came out as a long strip; the report names that level', async () => {
+    use([]);
+    const create = Array.from({ length: 8 }, (_, i) => ({ alias: `a${i}`, kind: 'text' }));
+    const connect = Array.from({ length: 7 }, (_, i) => ({ from: `a${i}`, to: `a${i + 1}` }));
+    const r = await edit({ create, connect, layout: true });
+    const rep = canvasEditLayoutReport();
+    expect(rep).toMatchObject({ levels: 1, ratioOk: false, worst: '顶层画布' });
+    expect(r.warnings).toEqual([
+      `排版提示：「顶层画布」这层排成了长条（宽 ${rep.w} × 高 ${rep.h}）。节点之间已按 1 个网格间距排开、互不重叠；想更方正可再增删节点或手动微调。`,
+    ]);
+    const xs = wf.nodes.map((n) => n.x);
+    expect([...xs].sort((a, b) => a - b)).toEqual(xs);
+    await edit({ setWorkflowName: '再改' });
+    expect(canvasEditLayoutReport()).toEqual({ levels: 0, ratioOk: true, worst: '', w: 0, h: 0 });
   });
 
   it('lays out every node but the running ones when nothing is created; a running node does not move', async () => {
