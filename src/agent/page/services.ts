@@ -4,7 +4,7 @@ import { hookList, pendingServiceId, serviceId } from '../../shared/page/service
 
 /** The assistant panel beside the canvas. */
 export interface Assist {
-  renderAssistPanel(opts?: unknown): void;
+  renderAssistPanel(opts?: { forceStick?: boolean }): void;
   assistMigrateLegacy(messages: unknown[]): unknown;
   fillAssistModelControls(): void;
   assistRebindToCanvas(): unknown;
@@ -22,6 +22,12 @@ export interface Assist {
   fillAssistScopeControl?(): void;
   updateAssistScopeChrome?(): void;
   syncAssistWorkspaceChrome?(): void;
+  /** repaints the panel's chip row */
+  paintAssistChips?(): void;
+  /** a sidebar pick of an assistant session binds it to the panel */
+  assistBindFromSidebar?(session: unknown): void;
+  /** binds the panel's controls once the settings are loaded, and opens it as they left it */
+  buildAssistPanel?(): void;
 }
 export const ASSIST = pendingServiceId<Assist>('agent.assist');
 

@@ -4,6 +4,7 @@
  * page's list grouped by app. Rows open, rename, archive and delete sessions.
  */
 
+import { ASSIST } from '../../agent/page/services';
 import { APPS_DEV, type AppDevGroup, type AppsDevSidebarHost } from '../../app-dev/page/services';
 import { maybe } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
@@ -123,6 +124,7 @@ function sessRow(s: AgentSession, activeId: string, extraClass = ''): HTMLElemen
   // The shown row is left as it is, so a double click on its name reaches the same element.
   row.addEventListener('click', () => {
     if (s.id !== activeId) agentSelectSession(s.id);
+    if (s.assist) maybe(ASSIST)?.assistBindFromSidebar?.(s);
   });
   return row;
 }

@@ -191,6 +191,7 @@ export async function init(): Promise<void> {
   maybe(ACCOUNT)?.bindAccountButton();
   maybe(AGENT_CHAT)?.bindChatInputs();
   bindSessionComposer();
+  maybe(ASSIST)?.buildAssistPanel?.();
   document.addEventListener('input', onFieldEdit, true);
   document.addEventListener('change', onFieldEdit, true);
   document.addEventListener('focusout', onFocusOut, true);
