@@ -64,7 +64,8 @@ function paintAssistSessionActions(st: AgentSession | null): void {
   const fresh = $<HTMLButtonElement>('btnAssistNew');
   const view = $<HTMLButtonElement>('btnAssistOpenView');
   if (rename) rename.disabled = !st;
-  if (fresh) fresh.disabled = !st || AS.running;
+  // pressed during a round it says why it refuses
+  if (fresh) fresh.disabled = !st;
   if (view) view.disabled = !st;
 }
 

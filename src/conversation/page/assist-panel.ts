@@ -23,7 +23,7 @@ import {
 } from '../../sessions/page/assist-sessions';
 import { ROUND_EVENTS } from '../../sessions/page/services';
 import { agentEnsureSessionBody } from '../../sessions/page/session-list';
-import { sessionIsRunning, str } from '../../sessions/page/session-state';
+import { agentSessionBusy, sessionIsRunning, str } from '../../sessions/page/session-state';
 import { normalizeAgentEffort } from '../../shared/common/agent-presets';
 import { agentModelsForRoute, agentRouteName, agentRouteOptions } from '../../shared/common/agent-routes';
 import { api } from '../../shared/page/bridge-api';
@@ -122,7 +122,7 @@ function paintList(st: AgentSession | null, forceStick: boolean): void {
 function paintSend(): void {
   const btn = $<HTMLButtonElement>('assistSend');
   if (!btn) return;
-  const busy = AS.running || sessionIsRunning(assistBoundSession());
+  const busy = AS.running || agentSessionBusy(assistBoundSession());
   btn.textContent = busy ? t('■ 停止') : t('发送');
   btn.classList.toggle('is-stop', busy);
 }
@@ -233,8 +233,9 @@ export function fillAssistModelControls(): void {
   const dad = dadOf();
   const ctx = routeCtx();
   const routes = agentRouteOptions(ctx);
-  const route = str(dad.provider) && routes.includes(str(dad.provider)) ? str(dad.provider) : (routes[0] ?? '');
-  if (!AS.provider && route) AS.provider = route;
+  const route = str(dad.provider) || routes[0] || '';
+  if (!AS.provider && str(dad.provider)) AS.provider = str(dad.provider);
+  if (route && !routes.includes(route)) routes.unshift(route);
   if (!AS.model && str(dad.model)) AS.model = str(dad.model);
   if (!AS.effort && str(dad.effort)) AS.effort = normalizeAgentEffort(dad.effort);
   if (prov) {

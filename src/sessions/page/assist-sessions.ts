@@ -6,8 +6,10 @@
 import { dadCancelActive } from '../../agent/page/run-driver';
 import { ASSIST } from '../../agent/page/services';
 import { uid } from '../../graph/common/lookups';
+import { routeCtx } from '../../providers/page/provider-page';
 import { RUN_QUEUE_PANEL } from '../../run/page/services';
 import { AGENT_PRESET_DEFAULT, normalizeAgentEffort } from '../../shared/common/agent-presets';
+import { dadDefaultProviderRoute } from '../../shared/common/agent-routes';
 import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -18,7 +20,7 @@ import type { AgentMessage, AgentSession } from '../common/session-records';
 import { AS, assistBoundSession, assistPointer, assistSessionOfCanvas, setAssistPointer } from './assist-state';
 import { SESSION_VIEWS } from './services';
 import { agentEnsureSessionBody, agentSessionState } from './session-list';
-import { agentMarkSessionDirty, agentTouchSession } from './session-save';
+import { agentFlushSessionSave, agentMarkSessionDirty, agentTouchSession } from './session-save';
 import { SS, sessionIsRunning, str } from './session-state';
 import { agentSessionSend } from './session-turns';
 import { assistRun, assistWorkspaceInfo } from './session-workspace';
@@ -64,15 +66,17 @@ export interface AssistRecordOpts {
 
 export function assistSessionRecord(o: AssistRecordOpts = {}): AgentSession {
   const at = Number(o.at) > 0 ? Number(o.at) : Date.now();
+  // the panel's choices first, then the default model of the settings page
+  const dad = (S.config?.dad ?? {}) as Record<string, unknown>;
   const st: AgentSession = {
     id: uid('as'),
     title: o.title || t('新会话'),
     workspace: '',
     canvasWfId: o.canvasWfId || currentVisibleWfId() || '',
     preset: o.preset || AS.preset || str(S.config?.assistPreset) || AGENT_PRESET_DEFAULT,
-    provider: o.provider || AS.provider || 'deepseek-official',
-    model: o.model || AS.model || '',
-    effort: o.effort || AS.effort || 'high',
+    provider: o.provider || AS.provider || dadDefaultProviderRoute(routeCtx()) || 'deepseek-official',
+    model: o.model || AS.model || str(dad.model),
+    effort: o.effort || AS.effort || (dad.effort ? normalizeAgentEffort(dad.effort) : 'high'),
     noCanvasRead: false,
     canvasFree: false,
     noPlanFlow: true,
@@ -204,7 +208,7 @@ export async function assistPanelSend(text: string): Promise<unknown> {
 
 export function assistStop(): void {
   const st = assistBoundSession();
-  if (!AS.running && !sessionIsRunning(st)) return;
+  if (!AS.running && !sessionIsRunning(st) && st?.running !== true) return;
   AS.stopRequested = true;
   AS.runActive = false;
   if (st) st._cancelled = true;
@@ -239,6 +243,10 @@ export function assistMigrateLegacy(msgs: unknown): AgentSession | null {
   const st = assistSessionRecord({ title: assistSessionTitleOf(str(first?.content)), messages: list, at });
   SS.agentSessions.unshift(st);
   agentMarkSessionDirty(st.id);
+  // the settings no longer hold the old history: its session reaches the disk at once
+  void agentFlushSessionSave().catch(() => undefined);
+  // the panel shows it on its canvas at once, as a rebind would
+  if (!assistPointer() && st.canvasWfId) assistBindSession(st);
   return st;
 }
 
