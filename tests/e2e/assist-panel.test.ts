@@ -181,9 +181,19 @@ describe('assistant panel', () => {
     const opts = await z.page.$$eval('#assistScopeSel option', (os) => os.map((o) => o.textContent));
     expect(opts).toEqual(['当前画布 · 未命名画布', '全局']);
     expect(await z.page.textContent('#assistPane .assist-sub')).toBe('仅当前画布');
+    // a refusal keeps "current"
     await z.page.selectOption('#assistScopeSel', 'global');
     await z.page.waitForSelector('#zovDialog.on');
-    await z.page.click('#zovDlgFoot button:last-child');
+    await z.page.click('#zovDialog .zov-dialog-foot button:not(.primary)');
+    await waitFor(() =>
+      z.page.evaluate(
+        () => (document.getElementById('assistScopeSel') as HTMLSelectElement).value === 'current' || null,
+      ),
+    );
+    expect((await cfg()).assistScope).toBe('current');
+    await z.page.selectOption('#assistScopeSel', 'global');
+    await z.page.waitForSelector('#zovDialog.on');
+    await z.page.click('#zovDialog button.primary');
     await waitFor(() => (disk().assistScope === 'global' ? true : null));
     expect(await z.page.textContent('#assistPane .assist-sub')).toBe('可见全局状态');
     await z.page.selectOption('#assistScopeSel', 'current');
@@ -432,5 +442,76 @@ describe('assistant panel', () => {
       retainTokens: null,
       summaryMaxTokens: null,
     });
+  });
+
+  it('the work-directory menu: the folder button stores a picked folder under "global", the open button opens it', async () => {
+    if (await z.page.locator('#agentPane').isVisible()) await z.page.click('#btnToolWf');
+    if (await hidden('assistPane')) await z.page.click('#btnAssist');
+    const picked = fs.realpathSync(tempDir('ap-pick'));
+    await A((_a, w) => {
+      w.ZelvikSessions.pageSettings().assistScope = 'global';
+    });
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [picked] }]);
+    await z.page.click('#assistWsChip');
+    await z.page.waitForSelector('#assistWsMenu:not([hidden])');
+    await z.page.click('#assistWsBrowse');
+    await waitFor(() => (disk().assistWorkspace === picked ? true : null));
+    expect(await z.page.inputValue('#assistWsInput')).toBe(picked);
+    await z.page.click('#assistWsOpen');
+    await waitFor(async () => {
+      const acts = await call<{ action: string; target: string }[]>(z.page, 'testSystemActions');
+      return acts.some((a) => a.action === 'openPath' && a.target === picked) || null;
+    });
+    await A((a, w) => {
+      const c = w.ZelvikSessions.pageSettings();
+      c.assistScope = 'current';
+      c.assistWorkspace = '';
+      a.persistAssistUi();
+      a.syncAssistWorkspaceChrome();
+    });
+    await z.page.keyboard.press('Escape');
+  });
+
+  it('the input: blanks send nothing, leading blanks are sent, Enter stops a running round and keeps the text', async () => {
+    const id = await bound();
+    const users = () =>
+      z.page.evaluate(
+        (sid) =>
+          (window as any).ZelvikSessions.agentSessionById(sid)
+            .messages.filter((m: any) => m.role === 'user' && !m._kind)
+            .map((m: any) => m.content),
+        id,
+      );
+    const n0 = (await users()).length;
+    await z.page.fill('#assistInput', '   \n  ');
+    await z.page.press('#assistInput', 'Enter');
+    expect(await z.page.inputValue('#assistInput')).toBe('   \n  ');
+    expect((await users()).length).toBe(n0);
+    ms.script({ deltas: ['收到'] });
+    await z.page.fill('#assistInput', '  前面有空格');
+    await z.page.press('#assistInput', 'Enter');
+    await waitFor(async () => ((await users()).at(-1) === '  前面有空格' ? true : null));
+    await waitFor(() => A((a, w) => !a.AS.running && !w.ZelvikAgent.DS._runCancels.size), 30000);
+    ms.script({ deltas: ['停不下'], stallAfter: 1 });
+    await z.page.fill('#assistInput', '长任务');
+    await z.page.press('#assistInput', 'Enter');
+    await waitFor(() => A((a) => a.AS.running === true));
+    await z.page.fill('#assistInput', '下一句先留着');
+    await z.page.press('#assistInput', 'Enter');
+    await waitFor(() => A((a, w) => !a.AS.running && !w.ZelvikAgent.DS._runCancels.size), 30000);
+    expect(await z.page.inputValue('#assistInput')).toBe('下一句先留着');
+    expect(await A((a) => a.AS.stopRequested)).toBe(true);
+  });
+
+  it('effort "xhigh" in the model menu sets the session and the default effort of the agent settings', async () => {
+    await z.page.click('#assistModelChip');
+    await z.page.waitForSelector('#assistModelMenu:not([hidden])');
+    await z.page.selectOption('#assistEffortSel', 'xhigh');
+    await waitFor(() => (disk().dad?.effort === 'xhigh' ? true : null));
+    expect(await A((a) => a.assistBoundSession().effort)).toBe('xhigh');
+    await z.page.selectOption('#assistPresetSel', 'code');
+    expect(await A((a) => a.assistBoundSession().preset)).toBe('code');
+    await waitFor(() => (disk().assistPreset === 'code' ? true : null));
+    await z.page.keyboard.press('Escape');
   });
 });

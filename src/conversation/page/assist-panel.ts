@@ -6,7 +6,7 @@
 import './assist-panel.css';
 import { traceSayDisplay, traceThinkDisplay } from '../../agent/page/run-trace';
 import { ASSIST } from '../../agent/page/services';
-import { pickFolder } from '../../agent/page/workspace-buttons';
+import { openWorkspaceFolder, pickFolder } from '../../agent/page/workspace-buttons';
 import { routeCtx } from '../../providers/page/provider-page';
 import type { AgentSession } from '../../sessions/common/session-records';
 import {
@@ -22,6 +22,7 @@ import {
   assistStop,
 } from '../../sessions/page/assist-sessions';
 import { ROUND_EVENTS } from '../../sessions/page/services';
+import { assistDisplayWorkspace } from '../../sessions/page/session-workspace';
 import { agentEnsureSessionBody } from '../../sessions/page/session-list';
 import { agentSessionBusy, sessionIsRunning, str } from '../../sessions/page/session-state';
 import { normalizeAgentEffort } from '../../shared/common/agent-presets';
@@ -301,6 +302,7 @@ export function buildAssistPanel(): void {
   $('assistWsBrowse')?.addEventListener('click', () => {
     if (ws) void pickFolder(ws, (dir) => setAssistWorkspace(dir));
   });
+  $('assistWsOpen')?.addEventListener('click', () => void openWorkspaceFolder(assistDisplayWorkspace()));
   fillAssistModelControls();
   const c = S.config as Rec | null;
   if (c?.assistOpen === true && S.view === 'workflow') setAssistOpen(true, false);
