@@ -233,4 +233,21 @@ describe('assistant sessions', () => {
     expect(await boundId()).toBe('');
     expect(await settingsPointer()).not.toBe(r);
   });
+
+  it('a sidebar pick of the canvas’s assistant session binds it; deleting the bound session turns the panel blank', async () => {
+    await open('wf_b');
+    if (await boundId()) await z.page.click('#btnAssistNew');
+    await expect.poll(boundId).toBe('');
+    const x = await z.page.evaluate(
+      () => (window as any).ZelvikSessions.agentSessions().find((s: any) => s.assist && s.canvasWfId === 'wf_b').id,
+    );
+    await z.page.click('#btnToolAgent');
+    await z.page.click(`#agentSideList [data-sid="${x}"]`);
+    await expect.poll(boundId).toBe(x);
+    await expect.poll(settingsPointer).toBe(x);
+    await z.page.evaluate((sid) => (window as any).ZelvikSessions.deleteAgentSession(sid), x);
+    await expect.poll(boundId).toBe('');
+    await expect.poll(settingsPointer).toBe('');
+    await z.page.click('#btnToolWf');
+  });
 });

@@ -26,6 +26,8 @@ export interface Assist {
   paintAssistChips?(): void;
   /** a sidebar pick of an assistant session binds it to the panel */
   assistBindFromSidebar?(session: unknown): void;
+  /** the bound session was deleted: the panel turns blank and saves the empty pointer */
+  assistForgetSession?(id: string): void;
   /** binds the panel's controls once the settings are loaded, and opens it as they left it */
   buildAssistPanel?(): void;
 }

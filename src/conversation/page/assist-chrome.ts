@@ -356,7 +356,15 @@ export function bindAssistChrome(): void {
     syncAssistWorkspaceChrome();
     void openAssistChipMenu('assistWsMenu', 'assistWsChip');
   });
-  on('assistModelChip', () => void openAssistChipMenu('assistModelMenu', 'assistModelChip', () => repaintPanel()));
+  on(
+    'assistModelChip',
+    () =>
+      void openAssistChipMenu('assistModelMenu', 'assistModelChip', () => {
+        // the route list may have grown since the panel was built
+        guard(() => maybe(ASSIST)?.fillAssistModelControls());
+        repaintPanel();
+      }),
+  );
   on(
     'assistCmdChip',
     () => void openAssistChipMenu('assistCmdMenu', 'assistCmdChip', (m) => buildSkillsMenu(m, 'assistInput')),

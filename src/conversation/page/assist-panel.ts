@@ -13,6 +13,7 @@ import {
   AS,
   assistBindFromSidebar,
   assistBoundSession,
+  assistForgetSession,
   assistMigrateLegacy,
   assistMsgs,
   assistOptSet,
@@ -22,9 +23,9 @@ import {
   assistStop,
 } from '../../sessions/page/assist-sessions';
 import { ROUND_EVENTS } from '../../sessions/page/services';
-import { assistDisplayWorkspace } from '../../sessions/page/session-workspace';
 import { agentEnsureSessionBody } from '../../sessions/page/session-list';
 import { agentSessionBusy, sessionIsRunning, str } from '../../sessions/page/session-state';
+import { assistDisplayWorkspace } from '../../sessions/page/session-workspace';
 import { normalizeAgentEffort } from '../../shared/common/agent-presets';
 import { agentModelsForRoute, agentRouteName, agentRouteOptions } from '../../shared/common/agent-routes';
 import { api } from '../../shared/page/bridge-api';
@@ -326,4 +327,5 @@ provide(ASSIST, {
   paintAssistChips,
   assistBindFromSidebar: (st) => void assistBindFromSidebar(st as AgentSession),
   buildAssistPanel,
+  assistForgetSession,
 });
