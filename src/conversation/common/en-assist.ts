@@ -14,6 +14,7 @@ export const EN_ASSIST: Readonly<Record<string, string>> = {
   '选择…': 'Choose…',
   供应商: 'Provider',
   排队: 'Queued',
+  '计划 {d}/{n}': 'Plan {d}/{n}',
   已暂停: 'Paused',
   可见全局状态: 'Sees every canvas',
   仅当前画布: 'This canvas only',

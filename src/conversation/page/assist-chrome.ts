@@ -4,6 +4,7 @@
  * own four painters, the in-place rename and the browser-activity chip.
  */
 import { ASSIST } from '../../agent/page/services';
+import { SESSION_PLANS } from '../../plans/page/services';
 import { compactLatestOf } from '../../sessions/common/compaction';
 import { formatRelTime, sessionLastAt } from '../../sessions/common/last-talk';
 import type { AgentSession } from '../../sessions/common/session-records';
@@ -17,7 +18,7 @@ import { agentMarkSessionDirty, persistAgentSession } from '../../sessions/page/
 import { wsGroupOf } from '../../sessions/page/session-sidebar';
 import { messagesOf, str } from '../../sessions/page/session-state';
 import { assistWorkspaceInfo, workspaceInfoNote } from '../../sessions/page/session-workspace';
-import { maybe } from '../../shared/page/service-registry';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
@@ -140,6 +141,9 @@ export function assistRenderRunAreas(st: AgentSession | null): void {
   if (!paused || !queue || !plan || !todo) return;
   runPainting = true;
   try {
+    guard(() => {
+      if (isProvided(SESSION_PLANS)) use(SESSION_PLANS).renderAgentPlanPanel?.(st as Rec | null, plan);
+    });
     guard(() => renderAgentTodoPanel(st, todo));
     guard(() => renderAgentQueueBar(st, queue));
     guard(() => renderAgentPausedBar(st, paused));
