@@ -148,7 +148,7 @@ describe('merge for save', () => {
   });
 
   it('a save without the retired assistant keys removes them; other missing keys stay from disk', () => {
-    const disk = { assistMessages: [1], assistProvider: 'x', assistGrill: true, locale: 'en' };
+    const disk = { assistMessages: [1], assistProvider: 'x', assistGrill: true, locale: 'en' as const };
     expect(mergeConfigForSave(disk, { assistOpen: true })).toEqual({ locale: 'en', assistOpen: true });
   });
 
