@@ -515,4 +515,19 @@ describe('assistant panel', () => {
     await waitFor(() => (disk().assistPreset === 'code' ? true : null));
     await z.page.keyboard.press('Escape');
   });
+
+  it('a language switch rebuilds the compaction and preset lists once, keeping the chosen preset', async () => {
+    const sig = () => z.page.getAttribute('#assistCompactSel', 'data-compact-sig');
+    const first = () => z.page.$eval('#assistCompactSel option', (o) => o.textContent);
+    const zh = await first();
+    await z.page.click('#btnLang');
+    await waitFor(async () => ((await sig()) === 'en' ? true : null));
+    expect(await first()).not.toBe(zh);
+    const preset = await z.page.$eval('#assistPresetSel', (s) => (s as HTMLSelectElement).value);
+    expect(preset).toBe('code');
+    expect(await z.page.$eval('#assistPresetSel option[value="code"]', (o) => o.textContent)).not.toBe('编程');
+    await z.page.click('#btnLang');
+    await waitFor(async () => ((await sig()) === 'zh' ? true : null));
+    expect(await first()).toBe(zh);
+  });
 });

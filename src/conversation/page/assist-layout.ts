@@ -274,6 +274,9 @@ export function bindAgentPaneWheelScroll(): void {
 export function fillAssistScopeControl(): void {
   const sel = $<HTMLSelectElement>('assistScopeSel');
   if (!sel) return;
+  sel.disabled = AS.running;
+  // rebuilding an open list would close it under the user
+  if (document.activeElement === sel && sel.options.length) return;
   const name = str(currentVisibleWf()?.name).trim() || t('未命名画布');
   const cur = new Option(`${t('当前画布')} · ${name}`, 'current');
   const glob = new Option(t('全局'), 'global');
