@@ -3,7 +3,6 @@
  * with its session buttons, the chip row, the run fold with the session view's
  * own four painters, the in-place rename and the browser-activity chip.
  */
-import { ASSIST } from '../../agent/page/services';
 import { SESSION_PLANS } from '../../plans/page/services';
 import { compactLatestOf } from '../../sessions/common/compaction';
 import { formatRelTime, sessionLastAt } from '../../sessions/common/last-talk';
@@ -38,7 +37,7 @@ import {
   type ModeEntry,
   paintAgentToolsChip,
 } from './composer-chips';
-import { BROWSER_ACTIVITY } from './services';
+import { ASSIST, BROWSER_ACTIVITY } from './services';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 type Rec = Record<string, unknown>;

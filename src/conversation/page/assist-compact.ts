@@ -10,7 +10,6 @@ import {
   compactRetainEffectiveOf,
   compactSummaryEffectiveOf,
 } from '../../agent/common/compact-settings';
-import { ASSIST } from '../../agent/page/services';
 import { AGENT_PRESETS } from '../../shared/common/agent-presets';
 import { api } from '../../shared/page/bridge-api';
 import { maybe } from '../../shared/page/service-registry';
@@ -18,6 +17,7 @@ import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { type CompactWrite, compactChoiceWrite, compactLimitWrite, compactTriggerWrite } from '../common/assist-rules';
+import { ASSIST } from './services';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const locale = () => String(I18n.getLocale?.() ?? '');

@@ -3,7 +3,6 @@
  * the session view's wheel routing, the assistant's scope select and the
  * work-directory row of its work-directory menu.
  */
-import { ASSIST } from '../../agent/page/services';
 import { type ReadOnlyGuard, workspaceReadOnlyGuard } from '../../agent/page/workspace-buttons';
 import { AS } from '../../sessions/page/assist-state';
 import { str } from '../../sessions/page/session-state';
@@ -22,7 +21,7 @@ import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { clampAgentSideW, clampAssistW, wheelPixels, writeAssistPrefs } from '../common/assist-rules';
 import { assistRepositionMenus } from './assist-menus';
 import { bindConvStick, CONV_STICK_SLACK, convStickOf, markConvStick, setConvScrollTop } from './conv-stick';
-import { ROUND_RAIL } from './services';
+import { ASSIST, ROUND_RAIL } from './services';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const cfg = () => S.config as Record<string, unknown> | null;

@@ -5,7 +5,6 @@
  */
 import './assist-panel.css';
 import { traceSayDisplay, traceThinkDisplay } from '../../agent/page/run-trace';
-import { ASSIST } from '../../agent/page/services';
 import { openWorkspaceFolder, pickFolder } from '../../agent/page/workspace-buttons';
 import { routeCtx } from '../../providers/page/provider-page';
 import type { AgentSession } from '../../sessions/common/session-records';
@@ -58,7 +57,7 @@ import {
   updateAssistScopeChrome,
 } from './assist-layout';
 import { bindConvStick, scrollElToBottomIfStuck, setConvScrollTop } from './conv-stick';
-import { AFTER_SESSION_RENDER, CHAT_IMAGES, TRANSCRIPT_PAINT } from './services';
+import { AFTER_SESSION_RENDER, ASSIST, CHAT_IMAGES, TRANSCRIPT_PAINT } from './services';
 import { agentRowsCommit, agentRowsMapOf, dadMsgBlock, type RowEntry } from './transcript-painter';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;

@@ -4,7 +4,7 @@
  * released by "新建一条". Rounds go through the one session send entry.
  */
 import { dadCancelActive } from '../../agent/page/run-driver';
-import { ASSIST } from '../../agent/page/services';
+import { ASSIST } from '../../conversation/page/services';
 import { uid } from '../../graph/common/lookups';
 import { routeCtx } from '../../providers/page/provider-page';
 import { RUN_QUEUE_PANEL } from '../../run/page/services';

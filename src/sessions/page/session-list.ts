@@ -5,7 +5,7 @@
  * archive and delete sessions.
  */
 
-import { ASSIST } from '../../agent/page/services';
+import { ASSIST } from '../../conversation/page/services';
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { uid } from '../../graph/common/lookups';
 import { SESSION_PLANS } from '../../plans/page/services';

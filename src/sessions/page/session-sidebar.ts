@@ -4,8 +4,8 @@
  * page's list grouped by app. Rows open, rename, archive and delete sessions.
  */
 
-import { ASSIST } from '../../agent/page/services';
 import { APPS_DEV, type AppDevGroup, type AppsDevSidebarHost } from '../../app-dev/page/services';
+import { ASSIST } from '../../conversation/page/services';
 import { maybe } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';

@@ -4,8 +4,9 @@
  */
 
 import { ACCOUNT } from '../../account/page/services';
-import { AGENT_CHAT, ASSIST, TEAM } from '../../agent/page/services';
+import { AGENT_CHAT, TEAM } from '../../agent/page/services';
 import { MD_EDIT } from '../../cards/page/services';
+import { ASSIST } from '../../conversation/page/services';
 import { EDITOR_FOCUS, EDITOR_RENDER } from '../../editor/page/services';
 import { PLUGINS_CACHE } from '../../graph/page/services';
 import { PLUGINS } from '../../plugins/page/services';

@@ -1,4 +1,4 @@
-import { ASSIST } from '../../agent/page/services';
+import { ASSIST } from '../../conversation/page/services';
 import { CANVAS_SEARCH, EDITOR_RENDER, FIELD_FIND } from '../../editor/page/services';
 import { SESSION_VIEWS } from '../../sessions/page/services';
 import { APPROVALS, SETTINGS_PAGE, STATUS_BAR } from '../../settings/page/services';
