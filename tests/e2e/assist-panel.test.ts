@@ -530,4 +530,22 @@ describe('assistant panel', () => {
     await waitFor(async () => ((await sig()) === 'zh' ? true : null));
     expect(await first()).toBe(zh);
   });
+
+  it('the session view’s compaction cell opens the same controls and writes the same setting', async () => {
+    await z.page.click('#btnToolAgent');
+    await z.page.waitForSelector('#agentPane', { state: 'visible' });
+    await z.page.click('#agentModelTrigger');
+    await z.page.click('#agentModelMenu .agent-menu-cell[data-pane="compaction"]');
+    await z.page.waitForSelector('#agentCompactSel');
+    expect(await z.page.inputValue('#agentCompactSel')).toBe('custom');
+    expect(await z.page.inputValue('#agentCompactCustomInput')).toBe('250000');
+    await forgetToasts(z.page);
+    await z.page.selectOption('#agentCompactSel', 'late');
+    await toastSeen('上下文压缩时机已更新（下一个新会话生效）');
+    await waitFor(() => (disk().dad?.compact?.tier === 'late' ? true : null));
+    expect(disk().dad.compact.customTriggerTokens).toBe(250000);
+    expect(await z.page.locator('#agentCompactCustomInput').isVisible()).toBe(false);
+    await z.page.keyboard.press('Escape');
+    await z.page.click('#btnToolWf');
+  });
 });
