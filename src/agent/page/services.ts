@@ -2,28 +2,8 @@
 import type { NodeRecord } from '../../shared/common/records';
 import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
-/** The assistant panel beside the canvas. */
-export interface Assist {
-  renderAssistPanel(opts?: unknown): void;
-  assistMigrateLegacy(messages: unknown[]): unknown;
-  fillAssistModelControls(): void;
-  assistRebindToCanvas(): unknown;
-  /** opens or closes the side panel */
-  setAssistOpen?(open: boolean, persist?: boolean): void;
-  /** sends a message (slash commands included) as the panel's own input would */
-  assistPanelSend?(text: string): unknown;
-  /** an assistant round is active (its own flag, before the session knows) */
-  assistRunning?(): boolean;
-  /** stops the bound assistant session's round, wherever it was started */
-  assistStop?(): unknown;
-  /** sets preset, provider, model or effort on the bound session and the panel's seed */
-  assistOptSet?(key: 'preset' | 'provider' | 'model' | 'effort', value: string): void;
-  persistAssistUi?(): void;
-  fillAssistScopeControl?(): void;
-  updateAssistScopeChrome?(): void;
-  syncAssistWorkspaceChrome?(): void;
-}
-export const ASSIST = pendingServiceId<Assist>('agent.assist');
+// the assistant panel's id lives with the panel; callers that name it here still reach it
+export { ASSIST, type Assist } from '../../conversation/page/services';
 
 /** The chat inputs and the agent's own version line. */
 export interface AgentChat {

@@ -4,6 +4,12 @@
  * every paint, and the floating menus they open (one open in the whole window).
  */
 
+import {
+  ASSIST_COMPACT_OPTIONS,
+  compactPolicyOf,
+  compactRetainEffectiveOf,
+  compactSummaryEffectiveOf,
+} from '../../agent/common/compact-settings';
 import { SKILLS } from '../../agent/page/services';
 import { pickFolder } from '../../agent/page/workspace-buttons';
 import { AGENT_TOOL_PERMISSIONS } from '../../canvas-ops/page/services';
@@ -37,6 +43,7 @@ import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { wfNameOfId } from '../../workflows/page/open-canvas';
 import { type SkillCat, skillMenuClassify, skillMenuSortTypes } from '../common/skill-menu';
+import { bindCompactControls } from './assist-compact';
 import { COMPOSER_CHIPS } from './services';
 import './composer-chips.css';
 
@@ -56,7 +63,15 @@ export const AGENT_MENU_IDS = [
   'assistCmdMenu',
 ] as const;
 /** menus whose rows are settings: a click outside leaves them open */
-const KEEP_OPEN = new Set(['agentModelMenu', 'agentToolsMenu', 'agentModeMenu']);
+const KEEP_OPEN = new Set([
+  'agentModelMenu',
+  'agentToolsMenu',
+  'agentModeMenu',
+  'assistModelMenu',
+  'assistToolsMenu',
+  'assistModeMenu',
+  'assistWsMenu',
+]);
 
 function tipKey(node: HTMLElement | null, text: string): void {
   if (!node) return;
@@ -270,7 +285,7 @@ function paintToolsChipOf(id: string, valId?: string): void {
 export function paintAgentToolsChip(): void {
   paintToolsChipOf('agentToolsTrigger', 'agentToolsTriggerVal');
   // both chips read the same permissions
-  paintToolsChipOf('assistToolsChip');
+  paintToolsChipOf('assistToolsChip', 'assistToolsChipVal');
 }
 
 /** writes one key's mode into the active permission preset of the settings */
@@ -294,7 +309,7 @@ function setToolMode(key: string, mode: string): void {
   void Promise.resolve(api().configSave(cfg)).catch(() => undefined);
 }
 
-function buildToolsMenu(menu: HTMLElement): void {
+export function buildToolsMenu(menu: HTMLElement): void {
   const p = perms();
   menu.replaceChildren(el('div', 'agent-menu-title', t('工具权限')));
   for (const cat of p?.agentToolCatalog() ?? [])
@@ -390,7 +405,7 @@ function buildModelMenu(menu: HTMLElement): void {
     agentMenuItemCell(menu, '模型', agentModelName(st), 'model');
     const eff = normalizeAgentEffort(st.effort ?? (S.config?.dad as { effort?: unknown } | undefined)?.effort);
     agentMenuItemCell(menu, '思考强度', t(EFFORTS.find(([k]) => k === eff)?.[1] ?? '标准'), 'effort');
-    agentMenuItemCell(menu, '上下文压缩', t('跟随设置'), 'compaction');
+    agentMenuItemCell(menu, '上下文压缩', compactChoiceLabel(), 'compaction');
     return;
   }
   const back = el('div', 'agent-menu-back', t('‹ 返回'));
@@ -424,12 +439,65 @@ function buildModelMenu(menu: HTMLElement): void {
     });
     menu.append(sel);
     fillModelSelect(st);
-  } else {
-    // the compaction controls have not landed in this menu yet
-    menu.dataset.pane = '';
-    buildModelMenu(menu);
-    notBuiltToast();
-  }
+  } else buildCompactPane(menu);
+}
+
+function compactChoiceLabel(): string {
+  const p = compactPolicyOf(S.config);
+  const v = p.enabled ? p.tier : 'off';
+  return t(ASSIST_COMPACT_OPTIONS.find((o) => o.value === v)?.label ?? v);
+}
+
+/** The compaction pane, rebuilt at each opening; its writes go through the panel's routines. */
+function buildCompactPane(menu: HTMLElement): void {
+  const p = compactPolicyOf(S.config);
+  const sel = el('select', 'agent-compact-sel');
+  sel.id = 'agentCompactSel';
+  sel.append(...ASSIST_COMPACT_OPTIONS.map((o) => new Option(t(o.label), o.value)));
+  sel.value = p.enabled ? p.tier : 'off';
+  const num = (id: string, min: number, max: number, step: number, v: number | null, ph: number) => {
+    const inp = el('input', 'agent-compact-num') as HTMLInputElement;
+    Object.assign(inp, { id, type: 'number', min: String(min), max: String(max), step: String(step) });
+    inp.value = v === null ? '' : String(v);
+    inp.placeholder = String(ph);
+    return inp;
+  };
+  const trig = num('agentCompactCustomInput', 100000, 500000, 1000, p.customTriggerTokens, 100000);
+  const keep = num(
+    'agentCompactRetainInput',
+    4096,
+    131072,
+    1024,
+    p.retainTokens,
+    compactRetainEffectiveOf(S.config).tokens,
+  );
+  const sum = num(
+    'agentCompactSummaryInput',
+    4096,
+    256000,
+    1024,
+    p.summaryMaxTokens,
+    compactSummaryEffectiveOf(S.config).tokens,
+  );
+  const row = (label: string, input: HTMLElement, custom: boolean) => {
+    const r = el('label', 'agent-menu-row', el('span', '', t(label)), input);
+    if (custom) r.hidden = !(p.enabled && p.tier === 'custom');
+    return r;
+  };
+  menu.append(
+    row('上下文压缩', sel, false),
+    row('自定义触发线', trig, true),
+    row('保留原文', keep, true),
+    row('摘要上限', sum, true),
+  );
+  bindCompactControls(sel, trig, keep, sum);
+  // the rows follow the tier at once
+  for (const n of [sel, trig, keep, sum])
+    n.addEventListener('change', () => {
+      const now = compactPolicyOf(S.config);
+      for (const r of menu.querySelectorAll<HTMLElement>('.agent-menu-row'))
+        if (r.querySelector('input')) r.hidden = !(now.enabled && now.tier === 'custom');
+    });
 }
 
 // ---- skills ----
@@ -441,8 +509,8 @@ const CAT_TITLES: [SkillCat, string][] = [
 ];
 
 /** puts "/<name> " in front of what is typed, replacing a slash token already there */
-function putSkill(name: string): void {
-  const inp = $<HTMLTextAreaElement>('agentInput');
+function putSkill(name: string, inputId: string): void {
+  const inp = $<HTMLTextAreaElement>(inputId);
   if (!inp) return;
   inp.value = `/${name} ${inp.value.replace(/^\/\S*\s*/, '')}`;
   inp.focus();
@@ -451,7 +519,7 @@ function putSkill(name: string): void {
   closeAgentMenus();
 }
 
-async function buildSkillsMenu(menu: HTMLElement): Promise<void> {
+export async function buildSkillsMenu(menu: HTMLElement, inputId = 'agentInput'): Promise<void> {
   const svc = maybe(SKILLS);
   let skills: Record<string, unknown>[] = [];
   try {
@@ -484,7 +552,7 @@ async function buildSkillsMenu(menu: HTMLElement): Promise<void> {
         const row = el('div', 'agent-skill-item', str(s.title) || name);
         row.dataset.skill = name;
         row.title = str(s.description);
-        row.addEventListener('click', () => putSkill(name));
+        row.addEventListener('click', () => putSkill(name, inputId));
         col.append(row);
       }
     }
@@ -585,7 +653,7 @@ function ensureChips(row: HTMLElement): void {
   const cmd = chip('agentCmdTrigger', '技能');
   tipKey(cmd, '技能：把 /技能 放进输入框');
   const cmdMenu = menuOf('agentCmdMenu', 'agentCmdTrigger', 'agent-menu-skills');
-  cmd.addEventListener('click', () => void toggleMenu('agentCmdMenu', buildSkillsMenu));
+  cmd.addEventListener('click', () => void toggleMenu('agentCmdMenu', (m) => buildSkillsMenu(m)));
   const tools = chip('agentToolsTrigger', '工具', 'agentToolsTriggerVal');
   const toolsMenu = menuOf('agentToolsMenu', 'agentToolsTrigger', 'agent-menu-tools');
   tools.addEventListener('click', () => void toggleMenu('agentToolsMenu', buildToolsMenu));

@@ -1,7 +1,12 @@
 /** What outside callers and the browser tests reach of the conversation views on the page window. */
 import { ensureProviderCatalog, providerCatalog } from '../../providers/page/provider-catalog';
+import * as assistSessions from '../../sessions/page/assist-sessions';
 import { S } from '../../ui/page/state';
 import * as agentConv from './agent-conv';
+import * as assistChrome from './assist-chrome';
+import * as assistCompact from './assist-compact';
+import * as assistLayout from './assist-layout';
+import * as assistPanel from './assist-panel';
 import * as attempts from './attempts-dialog';
 import * as stick from './conv-stick';
 import { dadToolFileBadges, openFilePeek } from './file-badges';
@@ -33,6 +38,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     providerCatalog,
   },
   ZelvikChatDiff,
+  ZelvikAssist: { ...assistSessions, ...assistLayout, ...assistChrome, ...assistCompact, ...assistPanel },
   ZelvikTranscript: {
     ...painter,
     ...tail,

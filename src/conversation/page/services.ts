@@ -149,3 +149,34 @@ export interface ChatImages {
   bindChatImageInput(ta: HTMLTextAreaElement, opts: { chipRow?: HTMLElement | null; assistant?: boolean }): void;
 }
 export const CHAT_IMAGES = pendingServiceId<ChatImages>('conversation.chat-images');
+
+/** The assistant panel beside the canvas. */
+export interface Assist {
+  renderAssistPanel(opts?: { forceStick?: boolean }): void;
+  assistMigrateLegacy(messages: unknown[]): unknown;
+  fillAssistModelControls(): void;
+  assistRebindToCanvas(): unknown;
+  /** opens or closes the side panel */
+  setAssistOpen?(open: boolean, persist?: boolean): void;
+  /** sends a message (slash commands included) as the panel's own input would */
+  assistPanelSend?(text: string): unknown;
+  /** an assistant round is active (its own flag, before the session knows) */
+  assistRunning?(): boolean;
+  /** stops the bound assistant session's round, wherever it was started */
+  assistStop?(): unknown;
+  /** sets preset, provider, model or effort on the bound session and the panel's seed */
+  assistOptSet?(key: 'preset' | 'provider' | 'model' | 'effort', value: string): void;
+  persistAssistUi?(): void;
+  fillAssistScopeControl?(): void;
+  updateAssistScopeChrome?(): void;
+  syncAssistWorkspaceChrome?(): void;
+  /** repaints the panel's chip row */
+  paintAssistChips?(): void;
+  /** a sidebar pick of an assistant session binds it to the panel */
+  assistBindFromSidebar?(session: unknown): void;
+  /** the bound session was deleted: the panel turns blank and saves the empty pointer */
+  assistForgetSession?(id: string): void;
+  /** binds the panel's controls once the settings are loaded, and opens it as they left it */
+  buildAssistPanel?(): void;
+}
+export const ASSIST = pendingServiceId<Assist>('conversation.assist');

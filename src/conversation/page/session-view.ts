@@ -6,7 +6,7 @@
 
 import { liveNodeForSession } from '../../agent/page/live-node';
 import { dadCancelActive } from '../../agent/page/run-driver';
-import { ASSIST, TEAM_SEARCH } from '../../agent/page/services';
+import { TEAM_SEARCH } from '../../agent/page/services';
 import { APPS_DEV } from '../../app-dev/page/services';
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { applySidebarVisibility, renderSidebar as renderCanvasSidebar } from '../../editor/page/sidebar';
@@ -37,7 +37,7 @@ import {
   agentDraftSwap,
   paintAgentSendState,
 } from './send-controls';
-import { TRANSCRIPT_PAINT } from './services';
+import { ASSIST, TRANSCRIPT_PAINT } from './services';
 import './session-view.css';
 
 type View = 'workflow' | 'agent' | 'team';

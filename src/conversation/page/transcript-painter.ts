@@ -477,7 +477,10 @@ function renderCore(): void {
 }
 
 // the session view's repaint entry (title, draft, send controls) runs the transcript through this hook
-TRANSCRIPT_PAINT.add(() => renderAgentSession());
+TRANSCRIPT_PAINT.add((_st, list) => {
+  // other lists (the assistant panel's) run the same hooks; this painter serves the view's own
+  if (list === listEl()) renderAgentSession();
+});
 
 export function renderAgentSession(): void {
   renderCore();

@@ -147,6 +147,11 @@ describe('merge for save', () => {
     expect(mergeConfigForSave(disk, incoming).agentSessions).toEqual(expected);
   });
 
+  it('a save without the retired assistant keys removes them; other missing keys stay from disk', () => {
+    const disk = { assistMessages: [1], assistProvider: 'x', assistGrill: true, locale: 'en' as const };
+    expect(mergeConfigForSave(disk, { assistOpen: true })).toEqual({ locale: 'en', assistOpen: true });
+  });
+
   it('keeps plugin-managed provider entries and the relay key from disk, the user’s own edits from the page', () => {
     const disk = {
       providers: [

@@ -70,8 +70,20 @@ export function mergeProvidersForSave(disk: unknown, incoming: unknown): unknown
   return out;
 }
 
+/** Keys of older versions that the page drops: a save without them removes them from the file. */
+export const CONFIG_RETIRED_KEYS = [
+  'assistProvider',
+  'assistModel',
+  'assistEffort',
+  'assistGrill',
+  'assistPure',
+  'assistMessages',
+  'assistTokenReport',
+] as const;
+
 export function mergeConfigForSave(existing: Settings, incoming: Settings): Settings {
   const out: Settings = { ...existing, ...incoming };
+  for (const key of CONFIG_RETIRED_KEYS) if (!(key in incoming)) delete out[key];
   for (const key of CONFIG_DEEP_MERGE_KEYS) {
     const a = existing[key];
     const b = incoming[key];

@@ -40,6 +40,8 @@ export interface SessionPlans {
   planCursorOwned(st: Session): boolean;
   /** books the gateway metrics of one finished round (owner null: a session round) */
   recordDadMetrics(owner: unknown, metrics: unknown): void;
+  /** paints the session's plan steps into `root` (hidden when it has none) */
+  renderAgentPlanPanel?(st: Session | null, root: HTMLElement): void;
 }
 export const SESSION_PLANS = serviceId<SessionPlans>('plans.session');
 

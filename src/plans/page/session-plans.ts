@@ -5,6 +5,8 @@
  * messages, and round metrics are kept per session for the ledger to come.
  */
 import { provide } from '../../shared/page/service-registry';
+import { el } from '../../ui/page/dom';
+import { t } from '../../ui/page/i18n-page';
 import { SESSION_PLANS } from './services';
 
 type Session = Record<string, unknown>;
@@ -12,7 +14,34 @@ type Session = Record<string, unknown>;
 /** the last metrics booked per session round, for the ledger to come */
 export const bookedMetrics: { owner: unknown; metrics: unknown; at: number }[] = [];
 
+const STEP_MARKS: Record<string, string> = { done: '✓', completed: '✓', active: '▶', in_progress: '▶', failed: '✗' };
+
+/** The plan's steps with their marks; until plan mode lands nothing more. */
+function renderAgentPlanPanel(st: Session | null, root: HTMLElement): void {
+  const plan = (st?.plan ?? null) as { steps?: Session[] } | null;
+  const steps = Array.isArray(plan?.steps) ? plan.steps.filter((x) => String(x?.title ?? '').trim()) : [];
+  root.replaceChildren();
+  root.hidden = !steps.length;
+  if (!steps.length) return;
+  const status = (x: Session) =>
+    String(x.status ?? '')
+      .trim()
+      .toLowerCase();
+  const done = steps.filter((x) => STEP_MARKS[status(x)] === '✓').length;
+  root.append(el('div', 'agent-plan-head', t('计划 {d}/{n}', { d: done, n: steps.length })));
+  for (const x of steps)
+    root.append(
+      el(
+        'div',
+        `agent-plan-step is-${status(x) || 'pending'}`,
+        el('span', 'agent-plan-mark', STEP_MARKS[status(x)] ?? '○'),
+        el('span', 'agent-plan-text', String(x.title)),
+      ),
+    );
+}
+
 provide(SESSION_PLANS, {
+  renderAgentPlanPanel,
   // no plan-flow directive exists yet, so no round asks for it
   planFlowInjectNeeded: () => false,
   planHydrateSession(st) {

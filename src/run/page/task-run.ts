@@ -6,7 +6,7 @@
  * step through `pulseSteps`.
  */
 
-import { ASSIST } from '../../agent/page/services';
+import { ASSIST } from '../../conversation/page/services';
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { FUNCTION_RUNS } from '../../functions/page/services';
 import { superExternalOutWiresAll, superInternalBridgeWiresAll } from '../../graph/common/layer-wires';

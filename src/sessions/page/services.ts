@@ -1,5 +1,5 @@
 /** What the agent sessions offer other page modules: typed ids only. */
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 type Session = Record<string, unknown>;
 
@@ -61,3 +61,10 @@ export interface LongRunApi {
   paint(): void;
 }
 export const LONG_RUN = serviceId<LongRunApi>('sessions.long-run');
+
+/**
+ * Every event of a session's round, after the session view took it; "round-begin" and
+ * "round-end" mark its two ends. Views beside the session view paint from here.
+ */
+export const ROUND_EVENTS =
+  hookList<[session: Session, type: string, data: Record<string, unknown>]>('sessions.round-events');

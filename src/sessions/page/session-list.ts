@@ -5,6 +5,7 @@
  * archive and delete sessions.
  */
 
+import { ASSIST } from '../../conversation/page/services';
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { uid } from '../../graph/common/lookups';
 import { SESSION_PLANS } from '../../plans/page/services';
@@ -454,6 +455,8 @@ export async function deleteAgentSessionCore(id: string): Promise<number> {
   agentMarkSessionDrop(id);
   if (SS.agentActiveId === id) SS.agentActiveId = SS.agentSessions[0]?.id ?? '';
   if (SS.viewOverride === id) SS.viewOverride = '';
+  // the assistant panel turns blank when its session goes
+  if (st.assist) maybe(ASSIST)?.assistForgetSession?.(id);
   await persistAgentSession();
   views();
   return at;

@@ -74,8 +74,8 @@ function todoEl(): HTMLElement | null {
   return box;
 }
 
-export function renderAgentTodoPanel(st: AgentSession | null = agentSessionState()): void {
-  const box = todoEl();
+export function renderAgentTodoPanel(st: AgentSession | null = agentSessionState(), root?: HTMLElement | null): void {
+  const box = root ?? todoEl();
   if (!box) return;
   const list = st ? todosOf(st) : [];
   box.replaceChildren();

@@ -5,6 +5,7 @@
  */
 
 import { APPS_DEV, type AppDevGroup, type AppsDevSidebarHost } from '../../app-dev/page/services';
+import { ASSIST } from '../../conversation/page/services';
 import { maybe } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -123,6 +124,7 @@ function sessRow(s: AgentSession, activeId: string, extraClass = ''): HTMLElemen
   // The shown row is left as it is, so a double click on its name reaches the same element.
   row.addEventListener('click', () => {
     if (s.id !== activeId) agentSelectSession(s.id);
+    if (s.assist) maybe(ASSIST)?.assistBindFromSidebar?.(s);
   });
   return row;
 }

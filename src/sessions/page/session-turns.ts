@@ -42,7 +42,7 @@ import type { AgentMessage, AgentSession } from '../common/session-records';
 import { agentCanvasTurnRelated, agentSessionUserHistory } from '../common/turn-context';
 import { afterRound, longRunDeps } from './long-run';
 import { agentDrainQueue, agentEnqueueMessage, agentMarkSteerInjected, queueDeps } from './send-queue';
-import { SESSION_VIEWS } from './services';
+import { ROUND_EVENTS, SESSION_VIEWS } from './services';
 import { agentCompact, agentCompactOnEvent } from './session-compact';
 import { agentEnsureSessionBody, agentSessionState, newAgentSession } from './session-list';
 import {
@@ -341,6 +341,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   agentLiveWatchBegin(st);
   void agentTouchSession(st);
   views();
+  ROUND_EVENTS.run(st, 'round-begin', {});
   const runKey = runKeyOf(st.id);
   const hist = agentSessionUserHistory(st, list[list.length - 1]);
   const related = !st.canvasFree && !st.noCanvasRead && agentCanvasTurnRelated(turnText, hist);
@@ -434,6 +435,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   }
   // the send controls leave their running faces at once, not after the save
   views();
+  ROUND_EVENTS.run(st, 'round-end', { outcome });
   await agentFlushSessionSave().catch(() => undefined);
   views();
   afterRound(st, { outcome, open: openTodos, hadTodos });
@@ -451,6 +453,7 @@ function onRoundEvent(st: AgentSession, type: string, data: Record<string, unkno
   else if (type === 'tool' && str(data.name ?? data.toolName) === 'todo_write') agentApplyTodoWrite(st, data.args);
   else if (type === 'session-event' && data.type === 'agent/inbox/spliced')
     agentMarkSteerInjected(st, (data.data ?? {}) as Record<string, unknown>);
+  ROUND_EVENTS.run(st, type, data);
 }
 
 function onRoundDone(st: AgentSession, d: Record<string, unknown>): void {

@@ -9,7 +9,10 @@ import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { canvasWfByIdLoaded, currentVisibleWf, wfNameOfId } from '../../workflows/page/open-canvas';
 import type { AgentSession } from '../common/session-records';
-import { SS, str } from './session-state';
+import { assistBoundSession } from './assist-state';
+import { str } from './session-state';
+
+export { assistBoundSession } from './assist-state';
 
 export type WorkspaceSource = 'manual' | 'app' | 'project' | 'canvas' | 'default' | '';
 export interface ProjectRootInfo {
@@ -110,15 +113,6 @@ export function agentWorkspaceInfo(st: AgentSession | null | undefined): Workspa
   const fb = dadWorkspaceFallbackNow();
   if (fb) return { path: fb, source: 'default', root: own ? root : null };
   return { path: '', source: '', root: own ? root : null };
-}
-
-/** The session the assistant panel is bound to for the visible canvas. */
-export function assistBoundSession(): AgentSession | null {
-  const vis = currentVisibleWf();
-  const id = str(S.config?.assistSessionId);
-  const bound = SS.agentSessions.find((s) => s.assist && s.id === id);
-  if (bound && (!bound.canvasWfId || bound.canvasWfId === vis?.id)) return bound;
-  return SS.agentSessions.find((s) => s.assist && s.canvasWfId === vis?.id) ?? null;
 }
 
 export function assistWorkspaceInfo(st?: AgentSession | null): WorkspaceInfo {

@@ -4,7 +4,8 @@
  */
 
 import { COIN } from '../../account/page/services';
-import { AGENT_CHAT, ASSIST } from '../../agent/page/services';
+import { AGENT_CHAT } from '../../agent/page/services';
+import { ASSIST } from '../../conversation/page/services';
 import { ADD_PROVIDER_DIALOG, PROVIDER_DIALOGS, PROVIDERS } from '../../providers/page/services';
 import { ZovRelay } from '../../providers/page/zov-relay';
 import * as routes from '../../shared/common/agent-routes';

@@ -3,7 +3,7 @@
  * scope selections. The panel itself brings the elements and the functions;
  * without it nothing here is bound.
  */
-import { ASSIST } from '../../agent/page/services';
+import { ASSIST } from '../../conversation/page/services';
 import { normalizeAgentEffort } from '../../shared/common/agent-presets';
 import { api } from '../../shared/page/bridge-api';
 import { maybe } from '../../shared/page/service-registry';

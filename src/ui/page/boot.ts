@@ -4,8 +4,9 @@
  */
 
 import { ACCOUNT } from '../../account/page/services';
-import { AGENT_CHAT, ASSIST, TEAM } from '../../agent/page/services';
+import { AGENT_CHAT, TEAM } from '../../agent/page/services';
 import { MD_EDIT } from '../../cards/page/services';
+import { ASSIST } from '../../conversation/page/services';
 import { EDITOR_FOCUS, EDITOR_RENDER } from '../../editor/page/services';
 import { PLUGINS_CACHE } from '../../graph/page/services';
 import { PLUGINS } from '../../plugins/page/services';
@@ -171,13 +172,14 @@ export async function init(): Promise<void> {
   maybe(UI_VIEWS)?.applyViewChrome(S.view);
   if (isProvided(SESSION_START)) await use(SESSION_START).agentLoadSessionIndex();
   maybe(TEAM)?.teamEnsure(cfg, { persist: false });
-  if (Array.isArray(cfg.assistMessages) && cfg.assistMessages.length) {
-    maybe(ASSIST)?.assistMigrateLegacy(cfg.assistMessages.slice(-80));
-  }
+  applyLocale(cfg.locale, false);
+  // the first canvas's rebind saves the panel's preferences, which drop the old history's key
+  const legacy = cfg.assistMessages;
+  await use(START_CANVAS).ensureWorkflow();
+  // the old stand-alone history becomes a session of the canvas visible now
+  if (Array.isArray(legacy) && legacy.length) maybe(ASSIST)?.assistMigrateLegacy(legacy.slice(-80));
   delete cfg.assistMessages;
   delete cfg.assistTokenReport;
-  applyLocale(cfg.locale, false);
-  await use(START_CANVAS).ensureWorkflow();
   await Promise.resolve(use(PLUGINS_CACHE).refreshAppPluginsCache()).catch(() => undefined);
   await Promise.resolve(maybe(PLUGINS)?.loadPluginNodes(false)).catch(() => undefined);
   if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderAll();
@@ -191,6 +193,7 @@ export async function init(): Promise<void> {
   maybe(ACCOUNT)?.bindAccountButton();
   maybe(AGENT_CHAT)?.bindChatInputs();
   bindSessionComposer();
+  maybe(ASSIST)?.buildAssistPanel?.();
   document.addEventListener('input', onFieldEdit, true);
   document.addEventListener('change', onFieldEdit, true);
   document.addEventListener('focusout', onFocusOut, true);

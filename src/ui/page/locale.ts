@@ -1,4 +1,4 @@
-import { ASSIST } from '../../agent/page/services';
+import { ASSIST } from '../../conversation/page/services';
 import { CANVAS_SEARCH, EDITOR_RENDER, FIELD_FIND } from '../../editor/page/services';
 import { SESSION_VIEWS } from '../../sessions/page/services';
 import { APPROVALS, SETTINGS_PAGE, STATUS_BAR } from '../../settings/page/services';
@@ -42,7 +42,7 @@ export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
   if (S.wf && !isProvided(EDITOR_RENDER)) use(STATUS_BAR).renderStatus();
   if (S.view === 'agent') maybe(SESSION_VIEWS)?.renderAgentSession();
   maybe(SESSION_VIEWS)?.renderSidebar();
-  if (document.getElementById('assistPanel')?.classList.contains('on')) maybe(ASSIST)?.renderAssistPanel();
+  if (document.getElementById('assistPane')?.classList.contains('on')) maybe(ASSIST)?.renderAssistPanel();
   if (kind === 'settings') use(SETTINGS_PAGE).openSettings();
   else if (kind === 'tplstore') maybe(TEMPLATE_STORE)?.openTemplateStore();
   if (isProvided(UI_MANUAL)) use(UI_MANUAL).refreshAppDocsIfOpen();

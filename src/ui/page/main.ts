@@ -119,6 +119,7 @@ import '../../conversation/page/session-view';
 import '../../conversation/page/agent-conv';
 import '../../conversation/page/thinking-ui';
 import '../../conversation/page/attempts-dialog';
+import '../../conversation/page/assist-panel';
 import '../../documents/page/text-revision';
 import '../../mcp/page/run-graph';
 import '../../mcp/page/server-page';

@@ -4,7 +4,8 @@
  * strip), and the camera of every level of every canvas.
  */
 
-import { ASSIST, TEAM } from '../../agent/page/services';
+import { TEAM } from '../../agent/page/services';
+import { ASSIST } from '../../conversation/page/services';
 import { EDITOR_CAMERA, EDITOR_RENDER } from '../../editor/page/services';
 import { markInScope, nodeInScope } from '../../graph/common/tasks';
 import { STATUS_BAR } from '../../settings/page/services';
