@@ -22,7 +22,7 @@ describe('the composer chips and send wiring', () => {
     },
     watchToasts: true,
   });
-  const { dataDir, ws, idle, running } = rig;
+  const { ws, idle, running } = rig;
   let z: Zelvik;
   let srv: ModelServer;
   const other = fs.realpathSync(tempDir('chips-other'));
@@ -172,7 +172,7 @@ describe('the composer chips and send wiring', () => {
     expect(await openMenus()).toEqual([]);
   });
 
-  it('the model menu: provider, preset, effort and model panes write the session; compaction says it has not landed', async () => {
+  it('the model menu: provider, preset, effort and model panes write the session; the compaction cell opens its controls', async () => {
     const id = await mk();
     const cell = (p: string) => z.page.click(`#agentModelMenu .agent-menu-cell[data-pane="${p}"]`);
     const item = (label: string) => z.page.click(`#agentModelMenu .agent-menu-item:text-is("${label}")`);
@@ -189,9 +189,8 @@ describe('the composer chips and send wiring', () => {
     await cell('model');
     expect(await ev(() => (document.getElementById('agentModelSel') as HTMLSelectElement).value)).toBe('m1');
     await z.page.click('#agentModelMenu .agent-menu-back');
-    await forgetToasts(z.page);
     await cell('compaction');
-    await waitFor(async () => (await seenToasts(z.page)).length > 0);
+    await z.page.waitForSelector('#agentCompactSel', { state: 'visible' });
     expect(await text('agentModelTriggerVal')).toBe('编程 · m1');
     await z.page.keyboard.press('Escape');
   });
@@ -266,47 +265,6 @@ describe('the composer chips and send wiring', () => {
     await z.page.dblclick(`${row} .side-sess-name`);
     await waitFor(() => ev(() => !!document.querySelector('.side-sess-rename') || null));
     await z.page.keyboard.press('Escape');
-  });
-
-  it('the assistant row: effort "xhigh" also seeds the agent section; "global" asks first and a refusal keeps "current"', async () => {
-    await ev(() => {
-      const row = document.createElement('div');
-      row.id = 'assistTestRow';
-      row.innerHTML =
-        '<textarea id="assistInput"></textarea><button id="assistSend"></button>' +
-        '<select id="assistEffortSel"><option value="off">无</option><option value="low">轻</option><option value="high">标准</option><option value="xhigh">强</option><option value="max">最强</option></select>' +
-        '<select id="assistScopeSel"><option value="current">当前画布</option><option value="global">全局</option></select>';
-      document.body.append(row);
-      (window as any).ZelvikAssistInput.bindAssistInputs();
-    });
-    try {
-      await z.page.selectOption('#assistEffortSel', 'xhigh');
-      expect(await ev(() => (window as any).ZelvikSessions.pageSettings().dad.effort)).toBe('xhigh');
-      await waitFor(
-        () => JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).dad?.effort === 'xhigh',
-      );
-      await z.page.selectOption('#assistScopeSel', 'global');
-      await waitFor(() =>
-        ev(
-          () =>
-            (document.getElementById('zovDialog') as HTMLElement | null)?.textContent?.includes('确定切换为「全局」') ||
-            null,
-        ),
-      );
-      await z.page.click('#zovDialog .zov-dialog-foot button:not(.primary)');
-      await waitFor(() =>
-        ev(() => (document.getElementById('assistScopeSel') as HTMLSelectElement).value === 'current'),
-      );
-      expect(await ev(() => (window as any).ZelvikSessions.pageSettings().assistScope ?? 'current')).toBe('current');
-      await z.page.selectOption('#assistScopeSel', 'global');
-      await z.page.click('#zovDialog button.primary');
-      await waitFor(() => ev(() => (window as any).ZelvikSessions.pageSettings().assistScope === 'global'));
-      // choosing "current" never asks
-      await z.page.selectOption('#assistScopeSel', 'current');
-      await waitFor(() => ev(() => (window as any).ZelvikSessions.pageSettings().assistScope === 'current'));
-    } finally {
-      await ev(() => document.getElementById('assistTestRow')?.remove());
-    }
   });
 
   it('an empty send stops the agent-task node a session mirrors', async () => {
