@@ -555,4 +555,45 @@ describe('agent canvas bridge', () => {
     srv.clearScript();
     expect(await visibleId()).toBe('wf_ra');
   });
+
+  it('while a canvas agent node runs, a read lists only its canvas with the lock note', async () => {
+    await open('wf_ra');
+    const free = await z.page.evaluate(
+      () =>
+        new Promise<any>((resolve) => {
+          const w = window as any;
+          void w.ZelvikCanvasOps.handleCanvasEvent(
+            { id: 'l0', op: 'get', params: { detail: 'minimal', sections: ['workflows'] } },
+            { wf: w.ZelvikGraph.canvas.currentVisibleWf(), mcpFrameSettle: (res: any) => resolve(res) },
+          );
+        }),
+    );
+    expect(free.assistScope).toBeUndefined();
+    expect(free.workflows.length).toBeGreaterThan(1);
+    srv.script({ model: 'm1', deltas: ['想'], stallAfter: 1 });
+    const nid = await z.page.evaluate((ws) => {
+      const w = window as any;
+      w.ZelvikGraph.canvas.currentVisibleWf().workspace = ws;
+      const n = w.ZelvikGraph.addNode('agent_task', 2400, 100, { provider: 'zelvik_own', model: 'm1', task: '等' });
+      void w.ZelvikRun.playUserNode(n);
+      return n.id;
+    }, ws);
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikAgent.DS._canvasNodeAgentDepth > 0));
+    const locked = await z.page.evaluate(
+      () =>
+        new Promise<any>((resolve) => {
+          const w = window as any;
+          void w.ZelvikCanvasOps.handleCanvasEvent(
+            { id: 'l1', op: 'get', params: { detail: 'minimal', sections: ['workflows', 'nodes'] } },
+            { wf: w.ZelvikGraph.canvas.currentVisibleWf(), mcpFrameSettle: (res: any) => resolve(res) },
+          );
+        }),
+    );
+    expect(locked.assistScope).toBe('current');
+    expect(locked.workflows).toEqual([{ id: 'wf_ra', name: 'Alpha', nodes: expect.any(Number), active: true }]);
+    expect(locked.scopeNote).toBe('工作范围=本会话所属画布：不得读取或操作其他画布内容。');
+    await z.page.evaluate((id) => (window as any).ZelvikAgent.dadCancelActive(id), nid);
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikAgent.DS._canvasNodeAgentDepth === 0), 20000);
+    srv.clearScript();
+  });
 });
