@@ -97,6 +97,9 @@ describe('approvals and image inspection', () => {
     await z.page.click('.apv-auto button[data-mode="on"]');
     await waitFor(async () => (await toasts()).includes('已开启：助手改画布不再弹确认'));
     await waitFor(() => diskDad().assistAutoApprove === true);
+    await z.page.click('.apv-auto button[data-mode="off"]');
+    await waitFor(async () => (await toasts()).includes('已关闭：助手改画布需确认'));
+    await waitFor(() => diskDad().assistAutoApprove === false);
 
     await z.page.click('.apv-vision button[data-mode="once"]');
     await waitFor(async () => (await toasts()).includes('识图：本会话已允许'));
@@ -115,6 +118,10 @@ describe('approvals and image inspection', () => {
     expect(d.agentToolPresets[1].allow.canvas_read).toBe('deny');
     expect(d.agentToolPresetId).toBe(d.agentToolPresets[1].id);
     await z.page.waitForSelector('.apv-panel');
+    await z.page.selectOption('.apv-preset', 'default');
+    expect((await dad()).agentToolPresetId).toBe('default');
+    await z.page.selectOption('.apv-preset', d.agentToolPresets[1].id);
+    expect((await dad()).agentToolPresetId).toBe(d.agentToolPresets[1].id);
     await z.page.click('.apv-del');
     await z.page.waitForSelector('#zovDialog.on');
     await z.page.click('#zovDlgFoot button:last-child');

@@ -222,6 +222,8 @@ describe('agent canvas bridge', () => {
       out.roApp = await settle({ id: 'e', op: 'app', params: { action: 'status' } }, { wf });
       C.canvasReadOnly.ltCanvasReadDepth = 0;
       out.plan = await settle({ id: 'f', op: 'edit', params: {} }, { wf, planMode: true });
+      out.nodeLock = await settle({ id: 'g', op: 'get', params: {} }, { wf, nodeLock: true });
+      out.visionNoLock = await settle({ id: 'v', op: 'vision', params: {} }, { nodeLock: true });
       const hashOf = async (params: any) => (await settle({ id: 'h', op: 'get', params }, { wf })).result.contentHash;
       const h0 = await hashOf({ detail: 'minimal' });
       out.sameHash = [await hashOf({ detail: 'standard' }), await hashOf({ sections: ['wires'] })].every(
@@ -243,6 +245,8 @@ describe('agent canvas bridge', () => {
     for (const k of ['roEdit', 'roApp']) expect(r[k].error).toBe('本环节只授权读取画布：不能改动画布或应用。');
     expect(r.plan.error).toBe('规划模式：本轮只制定计划，不能改动画布或应用。');
     expect([r.sameHash, r.titleHash, r.pageHash]).toEqual([true, true, true]);
+    expect(r.nodeLock.error).toBe('画布智能体节点只能处理它自己的输入：无法读取或操作其他画布。');
+    expect(r.visionNoLock.error).toBe('缺少 imagePath：请给出本机图片路径');
   });
 
   it('an edit of a running session asks first: approving applies it, a rejection fails the call and stops the session', async () => {
@@ -425,6 +429,21 @@ describe('agent canvas bridge', () => {
     expect(fs.readFileSync(out).subarray(1, 4).toString()).toBe('PNG');
     expect(await visibleId()).toBe('wf_ra');
 
+    // the deletion re-resolves its target: a canvas other than the one the dialog showed is not deleted
+    await seed('wf_stamp1', 'StampMe');
+    await z.page.evaluate(async () => {
+      const w = window as any;
+      w.__stamp = { action: 'delete_workflow', workflow: 'StampMe' };
+      await w.ZelvikCanvasOps.summarizeAppOp(w.__stamp, null);
+    });
+    expect((await app({ action: 'rename_workflow', workflow: 'wf_stamp1', name: 'Renamed' })).result.ok).toBe(true);
+    await seed('wf_stamp2', 'StampMe');
+    const stamped = await z.page.evaluate(() =>
+      (window as any).ZelvikCanvasOps.applyAppOp((window as any).__stamp, null, '').catch((e: Error) => e.message),
+    );
+    expect(stamped).toBe('要删除的画布与确认时显示的不一致，未删除：StampMe');
+    expect(fs.existsSync(path.join(dataDir, 'save', 'wf_stamp2.json'))).toBe(true);
+
     const made = await app({ action: 'create_workflow', name: '  ' });
     expect(made.result).toMatchObject({ ok: true, name: '未命名画布' });
     expect(await visibleId()).toBe(made.result.id);
@@ -535,5 +554,46 @@ describe('agent canvas bridge', () => {
     await idle(sid);
     srv.clearScript();
     expect(await visibleId()).toBe('wf_ra');
+  });
+
+  it('while a canvas agent node runs, a read lists only its canvas with the lock note', async () => {
+    await open('wf_ra');
+    const free = await z.page.evaluate(
+      () =>
+        new Promise<any>((resolve) => {
+          const w = window as any;
+          void w.ZelvikCanvasOps.handleCanvasEvent(
+            { id: 'l0', op: 'get', params: { detail: 'minimal', sections: ['workflows'] } },
+            { wf: w.ZelvikGraph.canvas.currentVisibleWf(), mcpFrameSettle: (res: any) => resolve(res) },
+          );
+        }),
+    );
+    expect(free.assistScope).toBeUndefined();
+    expect(free.workflows.length).toBeGreaterThan(1);
+    srv.script({ model: 'm1', deltas: ['想'], stallAfter: 1 });
+    const nid = await z.page.evaluate((ws) => {
+      const w = window as any;
+      w.ZelvikGraph.canvas.currentVisibleWf().workspace = ws;
+      const n = w.ZelvikGraph.addNode('agent_task', 2400, 100, { provider: 'zelvik_own', model: 'm1', task: '等' });
+      void w.ZelvikRun.playUserNode(n);
+      return n.id;
+    }, ws);
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikAgent.DS._canvasNodeAgentDepth > 0));
+    const locked = await z.page.evaluate(
+      () =>
+        new Promise<any>((resolve) => {
+          const w = window as any;
+          void w.ZelvikCanvasOps.handleCanvasEvent(
+            { id: 'l1', op: 'get', params: { detail: 'minimal', sections: ['workflows', 'nodes'] } },
+            { wf: w.ZelvikGraph.canvas.currentVisibleWf(), mcpFrameSettle: (res: any) => resolve(res) },
+          );
+        }),
+    );
+    expect(locked.assistScope).toBe('current');
+    expect(locked.workflows).toEqual([{ id: 'wf_ra', name: 'Alpha', nodes: expect.any(Number), active: true }]);
+    expect(locked.scopeNote).toBe('工作范围=本会话所属画布：不得读取或操作其他画布内容。');
+    await z.page.evaluate((id) => (window as any).ZelvikAgent.dadCancelActive(id), nid);
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikAgent.DS._canvasNodeAgentDepth === 0), 20000);
+    srv.clearScript();
   });
 });

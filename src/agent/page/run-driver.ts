@@ -429,6 +429,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
         safe(() => canvasConfirmDropRun(runKey));
       }
       if (scoped) safe(() => endCanvasRun(wf));
+      if (scoped && nodeLock) DS._canvasNodeAgentDepth = Math.max(0, DS._canvasNodeAgentDepth - 1);
       if (ok && !keepRunSession) DS._runSession.delete(runKey);
       if (ok) resolve({ text: str(value), paused: keepRunSession });
       else {
@@ -541,6 +542,8 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
         }
         beginCanvasRun(wf);
         scoped = true;
+        // a canvas agent node in flight holds the canvas lock
+        if (nodeLock) DS._canvasNodeAgentDepth += 1;
         const handle: CancelHandle = { cancelTag: runKey, workspace: pick.workspace, _runInst: inst };
         const older = DS._runCancels.get(runKey);
         if (older?._runInst) replacedInsts.add(older._runInst);
