@@ -296,7 +296,7 @@ export async function captureCanvasForAgent(params: Params, wf: WorkflowRecord |
   if (shot && !shot.ok && shot.error && !/empty/i.test(shot.error)) throw new Error(shot.error);
   if (shot && !shot.ok && /empty/i.test(shot.error ?? ''))
     throw new Error(t('生成总览图失败：主进程没取到画面（Zelvik 窗口最小化或不可见）。请先把窗口显示出来再拍。'));
-  if (!shot || shot.ok !== true || !shot.base64) throw new Error(`${t('生成总览图失败：')}empty`);
+  if (shot?.ok !== true || !shot.base64) throw new Error(`${t('生成总览图失败：')}empty`);
   const b64 = shot.base64;
   let outPath = '';
   let storedIn = 'file';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
 import '../../workflows/page/workspace-service';
 import '../../workflows/page/graph-wiring';
@@ -14,6 +14,12 @@ import { canvasEditLayoutReport } from './edit-layout';
 import { setRunToolPolicy } from './tool-permissions';
 
 standInPageServices();
+
+// a save the last edit scheduled must not fire after the page is gone
+afterAll(() => {
+  if (S.saveTimer) clearTimeout(S.saveTimer);
+  S.saveTimer = null;
+});
 
 let wf: WorkflowRecord;
 function use(nodes: NodeRecord[], wires = [] as WorkflowRecord['wires']): WorkflowRecord {

@@ -74,7 +74,7 @@ export async function canvasSnapshotFull(
       .map((n) => ({ id: n.id, kind: n.kind, title: n.title }));
   }
   if (o.detail !== 'minimal') {
-    snap.assistOpen = !!document.getElementById('assistPanel')?.classList.contains('on');
+    snap.assistOpen = !!document.getElementById('assistPane')?.classList.contains('on');
     snap.sidebarOpen = !!S.sidebarOpen && S.view !== 'agent';
     attachSnapshotStaticRefs(snap);
   }

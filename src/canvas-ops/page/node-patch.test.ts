@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
 import '../../workflows/page/workspace-service';
 import '../../workflows/page/graph-wiring';
@@ -13,6 +13,12 @@ import { applyNodePatch } from './node-patch';
 import { ensurePromptRefs } from './prompt-refs';
 
 standInPageServices();
+
+// a save the last edit scheduled must not fire after the page is gone
+afterAll(() => {
+  if (S.saveTimer) clearTimeout(S.saveTimer);
+  S.saveTimer = null;
+});
 
 beforeEach(() => {
   setShellApi({ wfSave: async () => ({ ok: true, mtime: 1 }) });
