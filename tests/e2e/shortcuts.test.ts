@@ -69,11 +69,18 @@ describe('single-key shortcuts', () => {
   });
 
   it.each([
-    ['a confirm dialog', 'void window.confirmDialog("sure?")', 'window.closeZovDialog()'],
-    ['the settings overlay', 'document.getElementById("btnSettings").click()', 'window.closeOverlay()'],
-    ['the search palette', 'window.ZelvikSearch.openGlobalSearch()', 'window.ZelvikSearch.closeGlobalSearch()'],
-  ])('J under %s does nothing', async (_label, open, close) => {
+    ['a confirm dialog', 'void window.confirmDialog("sure?")', 'window.closeZovDialog()', '.zov-dialog.on'],
+    [
+      'the settings overlay',
+      'document.getElementById("btnSettings").click()',
+      'window.closeOverlay()',
+      '#overlay[style*="flex"]',
+    ],
+    ['the search palette', 'window.ZelvikSearch.openGlobalSearch()', 'window.ZelvikSearch.closeGlobalSearch()', ''],
+  ])('J under %s does nothing', async (_label, open, close, shown) => {
     await z.page.evaluate(open);
+    // the layer opens after its own set-up: press only once it covers the window
+    if (shown) await z.page.waitForSelector(shown, { state: 'attached' });
     await z.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
     await z.page.keyboard.press('j');
     expect(await clicks()).toEqual({});

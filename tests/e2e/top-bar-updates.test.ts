@@ -85,6 +85,7 @@ describe('top bar and updates through the page', () => {
       'btnPerf',
       'btnStore',
       'btnSettings',
+      'btnAssist',
     ]);
     expect(await z.page.textContent('#logoSub')).toBe(' ZuruRuvu Rurorev Empowered');
     expect(await z.page.isDisabled('#btnMessages')).toBe(true);
