@@ -5,6 +5,7 @@ import * as agentConv from './agent-conv';
 import * as attempts from './attempts-dialog';
 import * as stick from './conv-stick';
 import { dadToolFileBadges, openFilePeek } from './file-badges';
+import * as fold from './history-fold';
 import { dadMdCached } from './md-cache';
 import * as grow from './prompt-grow';
 import * as tail from './round-tail';
@@ -47,6 +48,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     ...grow,
     ...thinkText,
     ...thinkUi,
+    ...fold,
     dadMdCached,
     dadToolFileBadges,
     openFilePeek,

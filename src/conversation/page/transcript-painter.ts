@@ -17,6 +17,7 @@ import { PERF_FRAMES } from '../../settings/page/services';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
+import { histProcStatsOf } from '../common/history-rules';
 import { formatMsgStamp, formatMsgTime } from '../common/time-format';
 import { dadStepTokAt, dadTokOfSegs, dadTokStepMapOf, dadUsageRoundOfMsg, type StepTok } from '../common/token-steps';
 import {
@@ -240,8 +241,12 @@ export function dadMsgBlock(m: AgentMessage | Rec, ownerId: string, idx: number,
   if (dadMsgSegsViewable(msg) || (msg._segNoBody && segs.length))
     row.append(segBody(msg, ownerId, idx, st, opts.segFrom ?? 0, think));
   else row.append(plainBody(msg, ownerId, idx, think));
-  row.dataset.procTools = String(toolsOf(msg).length);
-  row.dataset.procThink = String(segs.filter((s) => s?.k === 'think').length || (str(msg.reasoning) ? 1 : 0));
+  // the fold reads only rows, so the process figures are written when the row is built
+  const proc = histProcStatsOf(msg);
+  row.dataset.procSteps = String(proc.steps);
+  row.dataset.procTools = String(proc.tools);
+  row.dataset.procThink = String(proc.think);
+  row.dataset.procMs = String(proc.ms);
   return row;
 }
 

@@ -16,6 +16,7 @@ import { EN_CARDS_PROMPT } from '../../cards/common/en-prompt';
 import { EN_TEXT_TOOLBAR } from '../../cards/common/en-text-toolbar';
 import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
 import { EN_CONVERSATION } from '../../conversation/common/en';
+import { EN_TRANSCRIPT_EXTRAS } from '../../conversation/common/en-extras';
 import { EN_COMPOSER_CHIPS } from '../../conversation/common/en-chips';
 import { EN_HOST_CORE } from '../../core/common/en';
 import { EN_HOST_CAPTURE } from '../../core/common/en-capture';
@@ -99,6 +100,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_SESSIONS,
   // session transcript: rows, tool cards, time and token columns, thinking
   EN_CONVERSATION,
+  EN_TRANSCRIPT_EXTRAS,
   // pointer editing, menus and node card bodies
   EN_EDITOR_POINTER,
   EN_EDITOR_ORGANISE,

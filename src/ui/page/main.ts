@@ -109,6 +109,7 @@ import '../../conversation/page/transcript-rows';
 import '../../plans/page/session-plans';
 import '../../conversation/page/think-rows';
 import '../../conversation/page/transcript-painter';
+import '../../conversation/page/history-fold';
 import '../../conversation/page/round-tail';
 import '../../sessions/page/session-turns';
 import '../../sessions/page/send-queue';
