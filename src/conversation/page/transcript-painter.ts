@@ -33,6 +33,7 @@ import {
 import { agentFoldRowEl } from './compact-rows';
 import { bindConvStick, scrollElToBottomIfStuck, setConvScrollTop, updateAgentThinkEl } from './conv-stick';
 import { dadMdCached } from './md-cache';
+import { bindDadUserImgOpen, dadCopyBtn, dadMsgActionBar, dadMsgNeedActions, dadUserBodyHtml } from './message-actions';
 import {
   errItemEl,
   LIVE_KINDS,
@@ -229,8 +230,10 @@ export function dadMsgBlock(m: AgentMessage | Rec, ownerId: string, idx: number,
   }
   row.append(headEl(msg, user));
   if (user) {
+    row.firstElementChild?.append(dadCopyBtn(msg));
     const body = el('div', 'dad-msg-body dad-user-body');
-    body.textContent = str(msg.content);
+    body.innerHTML = dadUserBodyHtml(str(msg.content));
+    bindDadUserImgOpen(body);
     row.append(body);
     if (src === IX_ROUND_END_SRC && isProvided(TRANSCRIPT_ROWS)) use(TRANSCRIPT_ROWS).ixRoundEndPaint(row, msg);
     return row;
@@ -241,6 +244,7 @@ export function dadMsgBlock(m: AgentMessage | Rec, ownerId: string, idx: number,
   if (dadMsgSegsViewable(msg) || (msg._segNoBody && segs.length))
     row.append(segBody(msg, ownerId, idx, st, opts.segFrom ?? 0, think));
   else row.append(plainBody(msg, ownerId, idx, think));
+  if (dadMsgNeedActions(str(msg.content))) row.append(dadMsgActionBar(str(msg.content), str(msg.role)));
   // the fold reads only rows, so the process figures are written when the row is built
   const proc = histProcStatsOf(msg);
   row.dataset.procSteps = String(proc.steps);

@@ -1,6 +1,8 @@
 /** What the knowledge libraries offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
 import type { ImgLine } from '../common/inline-img-lines';
+
+export type { ImgLine };
 import { serviceId } from '../../shared/page/service-registry';
 
 export interface ImageTarget {
