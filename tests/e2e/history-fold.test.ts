@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startZelvik, waitFor, type Zelvik } from './harness';
 
 const T0 = 1_700_000_000_000;
-const long = Array.from({ length: 12 }, (_, i) => `第 ${i + 1} 行：中间结论，带一个[链接](#hist-link-${i})`).join('\n\n');
+const long = Array.from({ length: 12 }, (_, i) => `第 ${i + 1} 行：中间结论，带一个[链接](#hist-link-${i})`).join(
+  '\n\n',
+);
 
 /** thinking of 120 characters, two tools in two steps and a final answer, spread over 42 s */
 function processReply(answer: string, at: number) {
@@ -110,7 +112,10 @@ describe('history fold and round rail', () => {
     expect(await z.page.evaluate(() => location.hash)).toBe('#hist-link-0');
     expect((await rowsState())[1].cls).toContain('hist-collapsed');
 
-    await rows().nth(1).locator('.dad-seg-say').click({ position: { x: 200, y: 8 } });
+    await rows()
+      .nth(1)
+      .locator('.dad-seg-say')
+      .click({ position: { x: 200, y: 8 } });
     await waitFor(async () => (await rowsState())[1].cls.includes('hist-expanded'));
     await rows().nth(2).locator('.hist-proc-bar').click();
     await waitFor(async () => (await rowsState())[2].bars === 0);

@@ -16,7 +16,6 @@ export const EN_TRANSCRIPT_EXTRAS: Readonly<Record<string, string>> = {
   把本条内容另存为文件: 'Save this message as a file',
   复制本条到剪贴板: 'Copy this message to the clipboard',
   '图片落盘失败，无法插入': 'The image could not be written to disk; nothing was inserted',
-  截图: 'Screenshot',
   '第 {n} 行 · 点击定位到正文里的这一行': 'Line {n} · click to go to this line of the text',
   从正文里删掉这一行: 'Remove this line from the text',
 };

@@ -44,9 +44,18 @@ describe('history fold rules', () => {
   });
 
   it.each([
-    [['user', 'ai', 'ai', 'user', 'ai'], [1, 1, 2, 3, 3]],
-    [['ai', 'user', 'ai'], [1, 2, 2]],
-    [['user', 'user', 'ai'], [1, 2, 2]],
+    [
+      ['user', 'ai', 'ai', 'user', 'ai'],
+      [1, 1, 2, 3, 3],
+    ],
+    [
+      ['ai', 'user', 'ai'],
+      [1, 2, 2],
+    ],
+    [
+      ['user', 'user', 'ai'],
+      [1, 2, 2],
+    ],
   ] as const)('rail rounds of %j', (roles, rounds) => {
     expect(histAssignRoundNumbers(roles)).toEqual(rounds);
   });

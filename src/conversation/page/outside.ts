@@ -3,10 +3,12 @@ import { ensureProviderCatalog, providerCatalog } from '../../providers/page/pro
 import { S } from '../../ui/page/state';
 import * as agentConv from './agent-conv';
 import * as attempts from './attempts-dialog';
+import * as chatImages from './chat-images';
 import * as stick from './conv-stick';
 import { dadToolFileBadges, openFilePeek } from './file-badges';
 import * as fold from './history-fold';
 import { dadMdCached } from './md-cache';
+import * as msgActions from './message-actions';
 import * as grow from './prompt-grow';
 import * as tail from './round-tail';
 import * as controls from './send-controls';
@@ -49,6 +51,8 @@ Object.assign(window as unknown as Record<string, unknown>, {
     ...thinkText,
     ...thinkUi,
     ...fold,
+    ...msgActions,
+    ...chatImages,
     dadMdCached,
     dadToolFileBadges,
     openFilePeek,

@@ -3,6 +3,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import type { ImgLine } from '../common/inline-img-lines';
 
 export type { ImgLine };
+
 import { serviceId } from '../../shared/page/service-registry';
 
 export interface ImageTarget {
