@@ -17,6 +17,7 @@ import * as stream from './stream-text';
 import * as think from './think-rows';
 import * as thinkText from './think-text';
 import * as thinkUi from './thinking-ui';
+import * as xlate from './think-translate';
 import * as time from './time-columns';
 import * as cards from './tool-cards';
 import { ZelvikChatDiff } from './tool-cards';
@@ -53,6 +54,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     ...fold,
     ...msgActions,
     ...chatImages,
+    ...xlate,
     dadMdCached,
     dadToolFileBadges,
     openFilePeek,
