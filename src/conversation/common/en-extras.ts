@@ -19,7 +19,8 @@ export const EN_TRANSCRIPT_EXTRAS: Readonly<Record<string, string>> = {
   '第 {n} 行 · 点击定位到正文里的这一行': 'Line {n} · click to go to this line of the text',
   从正文里删掉这一行: 'Remove this line from the text',
   '换一个模型来翻译？将改用：': 'Translate with another model? It will use: ',
-  '模型没有给出译文（复述了原文或只描述了任务）': 'The model gave no translation (it repeated the text or only described the task)',
+  '模型没有给出译文（复述了原文或只描述了任务）':
+    'The model gave no translation (it repeated the text or only described the task)',
   翻译失败: 'Translation failed',
   '翻译中…': 'Translating…',
   重试翻译: 'Retry translation',

@@ -27,8 +27,18 @@ describe('acceptance test', () => {
     ['English source, Chinese answer', EN, ZH, true],
     ['a preamble naming the translation', EN, `以下是翻译结果：${ZH}`, false],
     ['a preamble without colon passes', EN, `以下是翻译结果 ${ZH}`, true],
-    ['mostly English with a few ideographs', EN, `用户 ${'The user wants a summary of the quarterly report. '.repeat(3)}`, false],
-    ['code does not count as English prose', EN, `${ZH}\n\`\`\`\n${'const value = readFile();\n'.repeat(8)}\`\`\``, true],
+    [
+      'mostly English with a few ideographs',
+      EN,
+      `用户 ${'The user wants a summary of the quarterly report. '.repeat(3)}`,
+      false,
+    ],
+    [
+      'code does not count as English prose',
+      EN,
+      `${ZH}\n\`\`\`\n${'const value = readFile();\n'.repeat(8)}\`\`\``,
+      true,
+    ],
   ])('%s', (_name, src, out, ok) => {
     expect(dadXlateLooksTranslated(src, out)).toBe(ok);
   });

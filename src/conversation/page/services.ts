@@ -149,6 +149,7 @@ export interface ChatImages {
 export const CHAT_IMAGES = pendingServiceId<ChatImages>('conversation.chat-images');
 
 /** Fills the tool slot of an opened thinking popup (root carries `data-xkey`). */
-export const THINK_POP_TOOLS = hookList<
-  [root: HTMLElement, tools: HTMLElement, desc: { text: string; scopeId: string; segKey: string }]
->('conversation.think-pop-tools');
+export const THINK_POP_TOOLS =
+  hookList<[root: HTMLElement, tools: HTMLElement, desc: { text: string; scopeId: string; segKey: string }]>(
+    'conversation.think-pop-tools',
+  );

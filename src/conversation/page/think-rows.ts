@@ -12,8 +12,8 @@ import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { closeOverlay, openOverlay, ovBody, overlayShown } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
-import { THINK_POP_TOOLS } from './services';
 import { dadThinkRgbOf, type Rgb, rampColour, THINK_METER_CELLS, thinkLitCells } from '../common/think-meter';
+import { THINK_POP_TOOLS } from './services';
 
 export { dadThinkRgbOf };
 

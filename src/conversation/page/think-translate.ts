@@ -37,7 +37,13 @@ import {
   xlatePairKey,
 } from '../common/xlate-rules';
 import { THINK_POP_TOOLS } from './services';
-import { dadThinkPopApplyTab, dadThinkPopCol, dadThinkPopTabBtn, dadThinkTransKey, thinkTranslations } from './think-rows';
+import {
+  dadThinkPopApplyTab,
+  dadThinkPopCol,
+  dadThinkPopTabBtn,
+  dadThinkTransKey,
+  thinkTranslations,
+} from './think-rows';
 
 export { dadThinkTransKey, dadXlateAltCandidates, dadXlateEchoes, dadXlateLooksTranslated };
 
@@ -102,8 +108,7 @@ export function dadTranslateFlashModel(): XlateChoice & { prov: ProviderEntry | 
   const ctx = routeCtx();
   const route = preferredAgentProviderRoute(ctx) || defaultAgentProviderRoute(ctx) || ROUTE_DEEPSEEK;
   const list = modelsOf(route);
-  const model =
-    list.find((m) => /flash/i.test(m)) ?? (preferredAgentModelForRoute(ctx, route) || list[0] || '');
+  const model = list.find((m) => /flash/i.test(m)) ?? (preferredAgentModelForRoute(ctx, route) || list[0] || '');
   return { route, model, prov: providerForAgentRoute(ctx, route) };
 }
 
@@ -122,7 +127,13 @@ export function dadXlateRoutes(route: string, scopeId: string): string[] {
   const ctx = routeCtx();
   const out: string[] = [];
   const own = str(dadXlateSessionOf(scopeId)?.provider);
-  for (const r of [own, route, ...agentRouteOptions(ctx), preferredAgentProviderRoute(ctx), defaultAgentProviderRoute(ctx)]) {
+  for (const r of [
+    own,
+    route,
+    ...agentRouteOptions(ctx),
+    preferredAgentProviderRoute(ctx),
+    defaultAgentProviderRoute(ctx),
+  ]) {
     if (r && !out.includes(r) && hasKey(r)) out.push(r);
   }
   return out;
@@ -149,7 +160,11 @@ export async function dadXlateAskSwitchModel(
   ];
   if (str(error)) lines.push(`${t('原始报文：')}${error.slice(0, 200)}`);
   lines.push('', `${t('换一个模型来翻译？将改用：')}${routeName(pick.route)} · ${pick.model}`);
-  const ok = await confirmDialog(lines.join('\n'), { title: t('换模型'), okText: t('换并重试'), cancelText: t('不换') });
+  const ok = await confirmDialog(lines.join('\n'), {
+    title: t('换模型'),
+    okText: t('换并重试'),
+    cancelText: t('不换'),
+  });
   return ok ? pick : null;
 }
 
@@ -217,7 +232,6 @@ export function dadTranslateThinking(
           const pick = await dadXlateAskSwitchModel(c.route, c.model, lastError, scopeId);
           queue.length = 0;
           if (pick) queue.push({ ...pick, strict: false, key: xlatePairKey(pick.route, pick.model) });
-          continue;
         }
       }
     }
