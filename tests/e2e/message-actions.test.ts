@@ -112,7 +112,7 @@ describe('message actions and user message bodies', () => {
       const b = document.querySelector('#agentList > .dad-msg .dad-user-body') as HTMLElement;
       const img = b.querySelector('img.dad-msg-img') as HTMLImageElement;
       return {
-        text: b.innerText,
+        text: b.textContent ?? '',
         html: b.innerHTML.split('\n').length,
         path: img.dataset.dadImgPath,
         alt: img.alt,
