@@ -26,4 +26,13 @@ export const EN_TRANSCRIPT_EXTRAS: Readonly<Record<string, string>> = {
   重试翻译: 'Retry translation',
   翻译: 'Translate',
   '用该会话自己的模型（无思考）翻译这段思考': "Translate this thinking with the session's own model (no thinking)",
+  没有打开的画布: 'No canvas is open',
+  '新建一个绑定当前画布的会话，按所选技能的流程搭建工作流。':
+    'Starts a new session bound to this canvas that builds a workflow by the chosen skill’s steps.',
+  构建要求: 'Build requirements',
+  '想要一个什么样的工作流？': 'What kind of workflow do you want?',
+  '（没有可用技能）': '(no skills available)',
+  显示全部技能: 'Show all skills',
+  开始构建: 'Start building',
+  智能体: 'Agent',
 };

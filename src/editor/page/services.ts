@@ -1,6 +1,7 @@
 /** What the canvas editor offers other page modules: typed ids and hook lists only. */
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import type { CtxGroup } from '../common/ctx-rules';
 
 export interface EditorHistory {
   pushHistory(): void;
@@ -149,3 +150,6 @@ export interface ImagePreview {
   bindImgSaveAs<T extends HTMLElement>(img: T): T;
 }
 export const IMAGE_PREVIEW = serviceId<ImagePreview>('editor.image-preview');
+
+/** Entries put before the create groups of a blank canvas's right-click menu: [title, items] groups. */
+export const CANVAS_MENU_GROUPS = hookList<[groups: CtxGroup[]]>('editor.canvas-menu-groups');

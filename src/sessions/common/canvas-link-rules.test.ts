@@ -1,15 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { forkSessionRecord, parseSkillMarkdownMeta, remotionRecapText, wfBuildContractLines } from './canvas-link-rules';
+import {
+  forkSessionRecord,
+  parseSkillMarkdownMeta,
+  remotionRecapText,
+  wfBuildContractLines,
+} from './canvas-link-rules';
 
 const tr = (k: string) => k;
 
 describe('skill metadata', () => {
   it.each([
-    ['front matter with quotes', '---\nname: x\ntitle: "画布搭建"\ndescription:  \'一步步\n---\n# Other', { title: '画布搭建', description: '一步步' }],
-    ['front matter quoted both ends', "---\ntitle: 'A'\ndescription: \"d  e\n f\"\n---", { title: 'A', description: 'd e' }],
-    ['no front matter, heading title', 'intro\n# 构建工作流\ndescription: 把需求变成画布', { title: '构建工作流', description: '把需求变成画布' }],
+    [
+      'front matter with quotes',
+      '---\nname: x\ntitle: "画布搭建"\ndescription:  \'一步步\n---\n# Other',
+      { title: '画布搭建', description: '一步步' },
+    ],
+    [
+      'front matter quoted both ends',
+      '---\ntitle: \'A\'\ndescription: "d  e\n f"\n---',
+      { title: 'A', description: 'd e' },
+    ],
+    [
+      'no front matter, heading title',
+      'intro\n# 构建工作流\ndescription: 把需求变成画布',
+      { title: '构建工作流', description: '把需求变成画布' },
+    ],
     ['a long title is cut to 40', `# ${'题'.repeat(50)}`, { title: '题'.repeat(40), description: '' }],
-    ['white space collapsed, 180 at most', `---\ndescription: ${'a  b '.repeat(60)}\n---`, { title: '', description: 'a b '.repeat(45) }],
+    [
+      'white space collapsed, 180 at most',
+      `---\ndescription: ${'a  b '.repeat(60)}\n---`,
+      { title: '', description: 'a b '.repeat(45) },
+    ],
     ['an unclosed front matter is searched as text', '---\ntitle: T\nbody', { title: 'T', description: '' }],
   ])('%s', (_n, text, meta) => {
     expect(parseSkillMarkdownMeta(text)).toEqual(meta);
@@ -56,7 +77,14 @@ describe('fork record', () => {
       pure: true,
     };
     const f = forkSessionRecord(src, { id: 'as2', now: 5, visibleWfId: 'wf9', presetDefault: 'minimal', tr });
-    expect(f).toMatchObject({ id: 'as2', title: '调研 · 分支', canvasWfId: 'wf9', preset: 'minimal', pure: true, forkedFrom: 'as1' });
+    expect(f).toMatchObject({
+      id: 'as2',
+      title: '调研 · 分支',
+      canvasWfId: 'wf9',
+      preset: 'minimal',
+      pure: true,
+      forkedFrom: 'as1',
+    });
     expect(f).not.toHaveProperty('grill');
     expect(f).not.toHaveProperty('titleLocked');
     expect(f).not.toHaveProperty('outbox');

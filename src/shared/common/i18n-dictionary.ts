@@ -43,6 +43,7 @@ import { EN_PROVIDERS_POPOVERS } from '../../providers/common/en-popovers';
 import { EN_RUN } from '../../run/common/en';
 import { EN_RUN_SAVE } from '../../run/common/en-save';
 import { EN_SESSIONS } from '../../sessions/common/en';
+import { EN_CANVAS_LINKS } from '../../sessions/common/en-canvas-links';
 import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_BASE } from '../../ui/common/en-base';
 import { EN_DOCUMENTS } from '../../ui/common/en-documents';
@@ -98,6 +99,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_AGENT,
   // agent sessions: store, saving, work folders, turns, queue, steer and pause
   EN_SESSIONS,
+  EN_CANVAS_LINKS,
   // session transcript: rows, tool cards, time and token columns, thinking
   EN_CONVERSATION,
   EN_TRANSCRIPT_EXTRAS,

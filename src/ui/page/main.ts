@@ -112,6 +112,7 @@ import '../../conversation/page/transcript-painter';
 import '../../conversation/page/history-fold';
 import '../../conversation/page/chat-images';
 import '../../conversation/page/think-translate';
+import '../../conversation/page/wf-build-dialog';
 import '../../conversation/page/round-tail';
 import '../../sessions/page/session-turns';
 import '../../sessions/page/send-queue';
