@@ -12,6 +12,7 @@ import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { convScrollGuardOn, isScrollNearBottom, scrollAgentConv } from './conv-stick';
+import { scheduleHistoryCollapse } from './history-fold';
 import { promptAutoGrowBind } from './prompt-grow';
 import { AGENT_CONVERSATION } from './services';
 import { thinkingTextOf } from './think-text';
@@ -70,6 +71,9 @@ export function agentConvListEl(node: NodeRecord): HTMLElement {
     list.append(dadMsgBlock(m, node.id, i));
   });
   if (running) list.append(liveRowEl(node));
+  // past rounds of a node's conversation fold like the session view's; a card has no room for a rail
+  list.dataset.histNoRail = '1';
+  scheduleHistoryCollapse(list);
   return list;
 }
 

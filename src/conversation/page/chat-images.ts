@@ -7,6 +7,7 @@ import './chat-images.css';
 import { chatImageFileName } from '../../core/common/chat-image-names';
 import { openImageLightbox } from '../../editor/page/image-lightbox';
 import { type Base64Pick, type ImgLine, INLINE_IMG, type InlineImg } from '../../knowledge/page/services';
+import { SESSION_DELETED } from '../../sessions/page/services';
 import { agentEnsureAllSessionBodies, agentSessionState, agentSessions } from '../../sessions/page/session-list';
 import { agentWorkspaceInfo, assistWorkspaceInfo } from '../../sessions/page/session-workspace';
 import { api } from '../../shared/page/bridge-api';
@@ -342,3 +343,8 @@ export function chatImgGcSoon(paths: readonly string[]): void {
 provide(CHAT_IMAGES, { bindChatImageInput });
 provide(CHAT_IMG_REFS, { chatImgRefs });
 AFTER_SESSION_RENDER.add(() => chatInlineImgTick());
+// a deleted session's pasted images go once nothing else names them
+SESSION_DELETED.add((st) => {
+  const m = mod();
+  if (m) chatImgGcSoon(m.imgRefsIn({ m: st.messages, d: st._draft ?? st.draft, o: st.outbox }));
+});

@@ -302,6 +302,7 @@ export function rebuildHistRail(list: HTMLElement, rail: HTMLElement, marks: Rai
 
 export function updateHistRail(list: HTMLElement): void {
   const l = list as FoldList;
+  if (list.dataset.histNoRail) return;
   const rail = railOf(l);
   if (!rail) return;
   const marks = histAssignRounds(rowsOf(list));
@@ -321,8 +322,17 @@ export function updateHistRail(list: HTMLElement): void {
 const watched = new Set<FoldList>();
 let resizeBound = false;
 
+// the list moves when the sidebar beside it changes width: its rail follows
+const sizeWatch =
+  typeof ResizeObserver === 'function'
+    ? new ResizeObserver((es) => {
+        for (const e of es) (e.target as FoldList)._histRailSchedule?.();
+      })
+    : null;
+
 export function histRailWatchWindow(list: HTMLElement): void {
   watched.add(list as FoldList);
+  sizeWatch?.observe(list);
   if (resizeBound) return;
   resizeBound = true;
   window.addEventListener('resize', () => reattachRoundRail());

@@ -1,5 +1,5 @@
 /** What the agent sessions offer other page modules: typed ids only. */
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 type Session = Record<string, unknown>;
 
@@ -61,3 +61,6 @@ export interface LongRunApi {
   paint(): void;
 }
 export const LONG_RUN = serviceId<LongRunApi>('sessions.long-run');
+
+/** A session left the list for good: its record as it was (pasted images it named may go with it). */
+export const SESSION_DELETED = hookList<[session: Session]>('sessions.deleted');

@@ -21,7 +21,7 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { currentVisibleWf, currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
 import type { AgentSession } from '../common/session-records';
-import { SESSION_LIST, SESSION_RUNS, SESSION_START, SESSION_VIEWS } from './services';
+import { SESSION_DELETED, SESSION_LIST, SESSION_RUNS, SESSION_START, SESSION_VIEWS } from './services';
 import {
   agentFlushSessionSave,
   agentFlushSessionSaveQuiet,
@@ -456,6 +456,7 @@ export async function deleteAgentSessionCore(id: string): Promise<number> {
   if (SS.viewOverride === id) SS.viewOverride = '';
   await persistAgentSession();
   views();
+  SESSION_DELETED.run(st);
   return at;
 }
 
