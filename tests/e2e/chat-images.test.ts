@@ -222,4 +222,64 @@ describe('pasted chat images', () => {
     expect(direct.skipped).toEqual([hand]);
     expect(fs.existsSync(hand)).toBe(true);
   });
+
+  it('a text box of the assistant binds through the same service; its strip stands before its input row', async () => {
+    const r = await z.page.evaluate((b64) => {
+      const w = window as any;
+      const box = document.createElement('div');
+      box.id = 'assistStandIn';
+      box.innerHTML = '<div class="assist-input-row"><textarea id="assistStandInTa"></textarea></div>';
+      document.body.append(box);
+      const ta = document.getElementById('assistStandInTa') as HTMLTextAreaElement;
+      w.ZelvikTranscript.bindChatImageInput(ta, { assistant: true });
+      w.ZelvikTranscript.bindChatImageInput(ta, { assistant: true });
+      const dt = new DataTransfer();
+      dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'image.png', { type: 'image/png' }));
+      ta.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      return true;
+    }, PNG_B64);
+    expect(r).toBe(true);
+    const v = await waitFor(() =>
+      z.page.evaluate(() => {
+        const ta = document.getElementById('assistStandInTa') as HTMLTextAreaElement;
+        return ta.value.includes('![') ? ta.value : null;
+      }),
+    );
+    const p = /^!\[截图\]\((.+)\)$/.exec(v)?.[1] ?? '';
+    expect(path.basename(path.dirname(p))).toMatch(/^(\.zelvik-input|chat-input)$/);
+    expect(fs.existsSync(p)).toBe(true);
+    // one paste made one line: the box was bound once
+    expect(v.split('\n')).toHaveLength(1);
+    const strip = await waitFor(() =>
+      z.page.evaluate(() => {
+        const row = document.querySelector('#assistStandIn .assist-input-row');
+        const prev = row?.previousElementSibling as HTMLElement | null;
+        return prev?.classList.contains('ii-line-chips') ? prev.querySelectorAll('.ii-line-chip').length : null;
+      }),
+    );
+    expect(strip).toBe(1);
+  });
+
+  it('deleting a session queues the images it named; a file another session names stays', async () => {
+    const mk = (n: string) => {
+      const p = path.join(imgDir, `paste-del${n}.png`);
+      fs.writeFileSync(p, Buffer.from(PNG_B64, 'base64'));
+      return p;
+    };
+    const [only, shared] = [mk('a'), mk('b')];
+    const id = await z.page.evaluate(
+      ({ only, shared }) => {
+        const S = (window as any).ZelvikSessions;
+        const keep = S.newAgentSession();
+        keep.messages = [{ role: 'user', content: `![截图](${shared})`, at: Date.now() }];
+        const st = S.newAgentSession();
+        st.messages = [{ role: 'user', content: `![截图](${only})\n![截图](${shared})`, at: Date.now() }];
+        return st.id as string;
+      },
+      { only, shared },
+    );
+    await z.page.evaluate((id) => (window as any).ZelvikSessions.deleteAgentSession(id), id);
+    await waitFor(() => !fs.existsSync(only));
+    expect(fs.existsSync(shared)).toBe(true);
+  });
 });
