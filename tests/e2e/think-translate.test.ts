@@ -174,4 +174,18 @@ describe('thinking translation', () => {
     expect(s.xlate).toContain('关键数字');
     expect(xlateBodies().map((b) => b.model)).toEqual(['m1', 'm1', 'm1', 'm1', 'a1']);
   });
+
+  it('a tab the user chose while translating stays chosen when the translation arrives', async () => {
+    srv.clearScript();
+    srv.script({ model: 'm1', deltas: [ZH], headerDelayMs: 800 });
+    await openThinking(`${EN} Fourth.`);
+    await z.page.locator('.dad-think-pop .dad-think-xlate').click();
+    await z.page.locator('.dad-think-pop [data-think-tab="src"]').click();
+    const s = await waitFor(async () => {
+      const v = await popState();
+      return v.on ? v : null;
+    });
+    expect(s.tab).toBe('src');
+    expect(s.xlate).toContain('用户想要');
+  });
 });
