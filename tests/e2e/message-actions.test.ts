@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -13,13 +14,26 @@ const CODE = '```Python\nprint("hi")\n```';
 
 describe('message actions and user message bodies', () => {
   let z: Zelvik;
+  let srv: ModelServer;
   const dir = fs.realpathSync(tempDir('ma'));
+  const dataDir = tempDir('ma-data');
   const shot = path.join(dir, 'shot one.png');
   const row = (i: number) => z.page.locator('#agentList > .dad-msg').nth(i);
 
   beforeAll(async () => {
     fs.writeFileSync(shot, Buffer.from(PNG_B64, 'base64'));
-    z = await startZelvik();
+    srv = await startModelServer({ apiKey: 'sk-ma', models: ['m1'] });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        version: 1,
+        providers: [
+          { id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: 'sk-ma', models: ['m1'] },
+        ],
+        dad: { permissionPreset: 'danger-full-access' },
+      }),
+    );
+    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
     // the page's own clipboard is refused, so copies reach the host's, which the test reads back
     const cdp = await z.browser.newBrowserCDPSession();
     await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'denied' } as never);
@@ -44,6 +58,7 @@ describe('message actions and user message bodies', () => {
   });
   afterAll(async () => {
     await z?.stop();
+    await srv?.close();
   });
 
   it('only structured replies get the bar; a code-only reply says its fences go', async () => {
@@ -132,5 +147,23 @@ describe('message actions and user message bodies', () => {
     );
     expect(lb.title).toBe('截图');
     expect(decodeURIComponent(lb.src)).toContain(shot);
+  });
+
+  it('a streaming reply with an open code fence already has its bar, and copies what has arrived', async () => {
+    srv.script({ deltas: ['```js\n', 'const a = 1;'], stallAfter: 2 });
+    const id = await z.page.evaluate((ws) => {
+      const w = window as any;
+      const st = w.ZelvikSessions.newAgentSession();
+      Object.assign(st, { provider: 'zelvik_own', model: 'm1', workspace: ws });
+      w.ZelvikConversation.renderAgentSession();
+      w.__sent = w.ZelvikSessions.agentSessionSend('写点代码', { sessionId: st.id });
+      return st.id as string;
+    }, dir);
+    const live = z.page.locator('#agentList > .dad-msg.dad-live');
+    await live.locator('.dad-msg-actions .dad-msg-act').first().waitFor({ timeout: 20000 });
+    await live.locator('.dad-msg-actions .dad-msg-act').first().click();
+    await waitFor(async () => (await call<{ text: string }>(z.page, 'testClipboardGet')).text.includes('const a = 1;'));
+    await z.page.evaluate((sid) => (window as any).ZelvikAgent.dadCancelActive(`agent:${sid}`), id);
+    await z.page.evaluate(() => Promise.allSettled([(window as any).__sent]));
   });
 });

@@ -105,12 +105,14 @@ export async function dadMsgSaveContent(text: string, role: string, button?: HTM
   light(button);
 }
 
-export function dadMsgActionBar(text: string, role: string): HTMLElement {
-  const p = dadMsgPayload(text);
-  const copy = ownClick(el('button', 'dad-msg-act'), () => void copyWith(p.text, copy));
+/** `text` may be a getter: a streaming reply's bar takes the text as it is at the click. */
+export function dadMsgActionBar(text: string | (() => string), role: string): HTMLElement {
+  const now = () => (typeof text === 'function' ? text() : text);
+  const p = dadMsgPayload(now());
+  const copy = ownClick(el('button', 'dad-msg-act'), () => void copyWith(dadMsgPayload(now()).text, copy));
   copy.textContent = t('复制');
   copy.title = p.code ? t('复制代码（围栏已去掉）到剪贴板') : t('复制本条正文原文（Markdown / 代码）到剪贴板');
-  const save = ownClick(el('button', 'dad-msg-act'), () => void dadMsgSaveContent(text, role, save));
+  const save = ownClick(el('button', 'dad-msg-act'), () => void dadMsgSaveContent(now(), role, save));
   save.textContent = t('保存');
   save.title = t('把本条内容另存为文件');
   return el('div', 'dad-msg-actions', copy, save);

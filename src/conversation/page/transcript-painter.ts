@@ -7,7 +7,7 @@
 import './transcript.css';
 import { IX_ROUND_END_SRC, USER_CLOSED_SRC } from '../../agent/common/answer-history';
 import type { TraceItem } from '../../agent/common/run-trace';
-import { traceOf, traceThinkDisplay } from '../../agent/page/run-trace';
+import { traceOf, traceText, traceThinkDisplay } from '../../agent/page/run-trace';
 import { compactRecOf } from '../../sessions/common/compaction';
 import type { AgentMessage, AgentSession } from '../../sessions/common/session-records';
 import { agentSessionState } from '../../sessions/page/session-list';
@@ -329,8 +329,28 @@ function liveSegPaint(box: LiveBox, st: Rec, items: TraceItem[]): void {
   box._items = next;
 }
 
+/** The growing answer's text, as the action bar copies it at the click. */
+function liveAnswerText(st: Rec): string {
+  return traceText(runKeyOfSession(str(st.id)), 'say') || str(st._pending);
+}
+
+/** A streaming reply gets its action bar as soon as its text has structure (an open fence counts). */
+function liveActionsPaint(row: HTMLElement, st: Rec): void {
+  const had = row.querySelector(':scope > .dad-msg-actions');
+  if (had) {
+    if (row.lastElementChild !== had) row.append(had);
+    return;
+  }
+  if (dadMsgNeedActions(liveAnswerText(st))) row.append(dadMsgActionBar(() => liveAnswerText(st), 'assistant'));
+}
+
 export function agentLiveRowPaint(row: HTMLElement, st: Rec, live: unknown, segItems: TraceItem[] | null): void {
   void live;
+  livePaint(row, st, segItems);
+  liveActionsPaint(row, st);
+}
+
+function livePaint(row: HTMLElement, st: Rec, segItems: TraceItem[] | null): void {
   const sid = str(st.id);
   if (segItems) {
     row.dataset.seg = '1';

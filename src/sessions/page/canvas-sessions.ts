@@ -24,7 +24,7 @@ import type { AgentMessage, AgentSession } from '../common/session-records';
 import { SESSION_VIEWS } from './services';
 import { agentFlushSessionSaveQuiet, agentTouchSession } from './session-save';
 import { agentSessionById, SS, sessionIsRunning } from './session-state';
-import { agentFreezeSessionWorkspace, agentWorkspaceInfo } from './session-workspace';
+import { agentFreezeSessionWorkspace } from './session-workspace';
 
 type Rec = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -113,7 +113,7 @@ export function createWfBuildSession(agent: BuildAgent = {}): AgentSession | nul
     _lcLoaded: true,
     _lcDirty: true,
   };
-  st.workspace = agentWorkspaceInfo(st).path;
+  // project root, else the canvas's directory, else the default; it never follows later canvas switches
   agentFreezeSessionWorkspace(st);
   st.messages = [{ role: 'user', content: wfBuildContractText(), _src: 'wf-build', at: Date.now() }];
   SS.agentSessions.unshift(st);
