@@ -147,6 +147,7 @@ describe('message actions and user message bodies', () => {
     );
     expect(lb.title).toBe('截图');
     expect(decodeURIComponent(lb.src)).toContain(shot);
+    await z.page.evaluate(() => (window as any).closeImageLightbox());
   });
 
   it('a streaming reply with an open code fence already has its bar, and copies what has arrived', async () => {
