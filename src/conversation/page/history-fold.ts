@@ -138,13 +138,22 @@ function showWhole(row: HTMLElement): void {
   row.removeAttribute('title');
 }
 
-function clamp(row: HTMLElement, body: HTMLElement): void {
-  const { lh, pad } = lineHeightOf(body);
+function clamp(row: HTMLElement, body: HTMLElement, m: { lh: number; pad: number }): void {
   row.classList.add('hist-collapsed');
   row.classList.remove('hist-expanded');
-  body.style.maxHeight = `${2 * lh + pad}px`;
+  body.style.maxHeight = `${2 * m.lh + m.pad}px`;
   row.title = t('点击展开');
 }
+
+type Plan = {
+  row: HTMLElement;
+  body: HTMLElement | null;
+  whole?: true;
+  kept?: true;
+  fold?: HTMLElement[];
+  m?: { lh: number; pad: number };
+  h?: number;
+};
 
 /** The fold pass over a list's rows, from scratch; ends with the rail. */
 export function applyHistoryCollapse(list: HTMLElement): void {
@@ -162,41 +171,37 @@ export function applyHistoryCollapse(list: HTMLElement): void {
     } else if (isAi(r)) lastAi = r;
   }
   if (lastAi) conclusion.add(lastAi);
-  rows.forEach((row, i) => {
+  // a process hidden by the last pass would be left out of the height: those rows open first
+  for (const r of rows) if (r.classList.contains('hist-proc-folded') && !conclusion.has(r)) histProcUnfold(r);
+  // reads, all in one layout: a clamped body's scroll height is its whole height all the same
+  const plans: Plan[] = rows.map((row, i) => {
     const body = bodyOf(row);
+    if (i === lastIdx || i === liveBefore || isUser(row) || !isAi(row) || !body) return { row, body, whole: true };
+    const key = row.dataset.histKey;
+    if (key && S.histExpanded[key]) return { row, body, kept: true };
+    const proc = histProcSplitOf(row, body);
+    if (conclusion.has(row)) return proc.length ? { row, body, fold: proc } : { row, body, whole: true };
+    if (!proc.length) return { row, body, whole: true };
+    return { row, body, m: lineHeightOf(body), h: body.scrollHeight };
+  });
+  // then the writes
+  for (const p of plans) {
+    const { row, body } = p;
     histProcUnfold(row);
     row.classList.remove('hist-collapsed');
     if (body) body.style.maxHeight = '';
-    if (i === lastIdx || i === liveBefore || isUser(row) || !isAi(row)) {
-      showWhole(row);
-      return;
-    }
-    const key = row.dataset.histKey;
-    if (key && S.histExpanded[key]) {
+    if (p.kept) {
       row.classList.add('hist-expanded');
       row.removeAttribute('title');
-      return;
-    }
-    if (!body) {
-      showWhole(row);
-      return;
-    }
-    const proc = histProcSplitOf(row, body);
-    if (conclusion.has(row)) {
-      if (!proc.length) {
-        showWhole(row);
-        return;
-      }
-      for (const p of proc) p.classList.add('hist-proc');
+    } else if (p.fold && body) {
+      for (const el of p.fold) el.classList.add('hist-proc');
       row.classList.add('hist-proc-folded');
       body.before(histProcBarEl(row));
       row.removeAttribute('title');
-      return;
-    }
-    if (!proc.length || !histBodyExceedsTwoLines(body)) showWhole(row);
-    else clamp(row, body);
-  });
-  updateHistRail(list);
+    } else if (p.m && body && (p.h ?? 0) > 2 * p.m.lh + p.m.pad + 1) clamp(row, body, p.m);
+    else showWhole(row);
+  }
+  updateHistRail(list, true);
 }
 
 const pending = new WeakMap<HTMLElement, (() => void)[]>();
@@ -286,7 +291,7 @@ export function positionHistRailMarks(list: HTMLElement, rail: HTMLElement, mark
   });
 }
 
-export function rebuildHistRail(list: HTMLElement, rail: HTMLElement, marks: RailMark[]): void {
+export function rebuildHistRail(list: HTMLElement, rail: HTMLElement, marks: RailMark[], later = false): void {
   rail.replaceChildren(
     ...marks.map((m, i) => {
       const b = el('button', `hist-rail-mark hist-rail-${m.role}`);
@@ -297,10 +302,16 @@ export function rebuildHistRail(list: HTMLElement, rail: HTMLElement, marks: Rai
       return b;
     }),
   );
-  positionHistRailMarks(list, rail, marks);
+  placeMarks(list, rail, marks, later);
 }
 
-export function updateHistRail(list: HTMLElement): void {
+// the fold pass leaves the marks to the next frame, so it forces no second layout of its own
+function placeMarks(list: HTMLElement, rail: HTMLElement, marks: RailMark[], later: boolean): void {
+  if (!later) positionHistRailMarks(list, rail, marks);
+  else requestAnimationFrame(() => positionHistRailMarks(list, rail, (list as FoldList)._histRailMarks ?? marks));
+}
+
+export function updateHistRail(list: HTMLElement, later = false): void {
   const l = list as FoldList;
   if (list.dataset.histNoRail) return;
   const rail = railOf(l);
@@ -315,8 +326,8 @@ export function updateHistRail(list: HTMLElement): void {
   const sig = `${I18n.getLocale?.() ?? ''}|${marks.map((m) => `${m.role}${m.round}:${m.row.dataset.histKey ?? ''}`).join(',')}`;
   if (sig !== l._histRailSig) {
     l._histRailSig = sig;
-    rebuildHistRail(list, rail, marks);
-  } else positionHistRailMarks(list, rail, marks);
+    rebuildHistRail(list, rail, marks, later);
+  } else placeMarks(list, rail, marks, later);
 }
 
 const watched = new Set<FoldList>();
