@@ -116,6 +116,10 @@ describe('thinking translation', () => {
       return s.xlate ? s : null;
     });
     expect(again).toMatchObject({ tab: 'xlate', on: true });
+    // asking again shows the kept translation and asks nobody
+    await z.page.locator('.dad-think-pop [data-think-tab="src"]').click();
+    await z.page.locator('.dad-think-pop .dad-think-xlate').click();
+    await waitFor(async () => (await popState()).tab === 'xlate');
     expect(xlateBodies()).toHaveLength(2);
   });
 

@@ -205,6 +205,13 @@ export function dadTranslateThinking(
   const key = dadThinkTransKey(scopeId, segKey);
   const running = runs.get(key);
   if (running) return running;
+  // a segment is translated once per page life: asking again shows what is kept
+  if (thinkTrans.get(key)?.status === 'done') {
+    paint(button, key, scopeId, segKey);
+    const root = document.querySelector<HTMLElement>(`.dad-think-pop[data-xkey="${CSS.escape(key)}"]`);
+    if (root) dadThinkPopApplyTab(root, 'xlate');
+    return Promise.resolve();
+  }
   const run = (async () => {
     thinkTrans.set(key, { status: 'pending', sig });
     paint(button, key, scopeId, segKey);
