@@ -104,6 +104,16 @@ describe('pasted chat images', () => {
       return ta.value.slice(0, ta.selectionStart).split('\n').length;
     });
     expect(sel).toBe(2);
+    // the thumbnail opens the image viewer on the file
+    await z.page.locator('#agentComposer .ii-line-chip-thumb').first().click();
+    const lb = await waitFor(() =>
+      z.page.evaluate(() => {
+        const img = document.querySelector('.lb-img') as HTMLImageElement | null;
+        return img?.complete && img.naturalWidth ? decodeURIComponent(img.src) : null;
+      }),
+    );
+    expect(paths.some((p) => lb.includes(path.basename(p ?? '')))).toBe(true);
+    await z.page.evaluate(() => (window as any).closeImageLightbox());
   });
 
   it('without a work directory the image goes to chat-input of the data directory', async () => {

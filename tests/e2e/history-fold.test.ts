@@ -104,6 +104,31 @@ describe('history fold and round rail', () => {
       }),
     );
     expect(rail).toEqual(['1', '1', '2', '3', '3']);
+    // marks sit at their rows' heights, in order; a click brings its row into view
+    const tops = await z.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.hist-rail .hist-rail-mark')].map((m) =>
+        Number.parseFloat(m.style.top),
+      ),
+    );
+    expect(tops.every((v, i) => i === 0 || v >= tops[i - 1])).toBe(true);
+    await z.page.evaluate(() => {
+      const list = document.getElementById('agentList') as HTMLElement;
+      list.style.height = '200px';
+      list.scrollTop = list.scrollHeight;
+    });
+    await z.page.locator('.hist-rail .hist-rail-mark').first().click({ force: true });
+    await waitFor(() =>
+      z.page.evaluate(() => {
+        const list = document.getElementById('agentList') as HTMLElement;
+        const row = list.querySelector<HTMLElement>(':scope > .dad-msg') as HTMLElement;
+        const a = row.getBoundingClientRect();
+        const b = list.getBoundingClientRect();
+        return a.top >= b.top - 1 && a.top < b.bottom;
+      }),
+    );
+    await z.page.evaluate(() => {
+      (document.getElementById('agentList') as HTMLElement).style.height = '';
+    });
   });
 
   it('a link inside a clamped row only follows; a click elsewhere and the bar open for good', async () => {

@@ -136,6 +136,12 @@ describe('thinking translation', () => {
     });
     expect(s.tab).toBe('src');
     expect(xlateBodies().map((b) => b.model)).toEqual(['m1', 'a1']);
+    // the failure line's own retry runs the chain again
+    srv.script({ model: 'm1', deltas: [ZH] });
+    await z.page.locator('.dad-think-pop [data-think-tab="xlate"]').click();
+    await z.page.locator('.dad-think-pop .dad-think-xlate-state button', { hasText: '重试翻译' }).click();
+    await waitFor(async () => (await popState()).on);
+    expect(xlateBodies().map((b) => b.model)).toEqual(['m1', 'a1', 'm1']);
   });
 
   it('a 403 asks "换模型" with the refusal lines; "不换" switches nothing, "换并重试" tries the proposal', async () => {
