@@ -234,8 +234,14 @@ export function bindChatImageInput(
 
 /** Binds the inputs on the page once and refreshes their strips; cheap enough for every repaint. */
 export function chatInlineImgTick(): void {
-  const agent = document.getElementById('agentInput');
-  if (agent instanceof HTMLTextAreaElement) bindChatImageInput(agent);
+  const agent = document.getElementById('agentInput') as (ChatInput & { _iiDraftKey?: string }) | null;
+  if (agent instanceof HTMLTextAreaElement) {
+    // another session's draft swapped in is no removal by the user: its lines are the new baseline
+    const key = agent.dataset.draftKey ?? '';
+    if (agent._iiDraftKey !== undefined && agent._iiDraftKey !== key) agent._iiChipRefs = refsOfLines(agent);
+    agent._iiDraftKey = key;
+    bindChatImageInput(agent);
+  }
   for (const spec of specs.values()) if (spec.ta.isConnected) chatImgStripRender(spec);
 }
 
