@@ -257,5 +257,21 @@ describe('canvas-linked sessions', () => {
     });
     expect(r.at(-1)).toBe('上次生成完成：视频已输出到 /out/intro.mp4（1920×1080 · 8s · 30fps）');
     expect(await seenToasts(z.page)).toContain('已打开会话：可查看过程与编辑迭代');
+    // a later render is told to the same session: what was asked, then its result
+    const after = await z.page.evaluate(() => {
+      const w = window as any;
+      const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+      const node = wf.nodes.find((n: any) => n.kind === 'remotion');
+      node.output = { kind: 'video', path: '/out/intro-2.mp4', url: '', text: '' };
+      node.duration = 10;
+      w.ZelvikMedia.syncRemotionToSession(node, { description: '片头改成 10 秒' });
+      return w.ZelvikSessions.agentSessionById(node.agentSessionId)
+        .messages.slice(-2)
+        .map((m: any) => [m.role, m.content]);
+    });
+    expect(after).toEqual([
+      ['user', '片头改成 10 秒'],
+      ['assistant', '上次生成完成：视频已输出到 /out/intro-2.mp4（1920×1080 · 10s · 30fps）'],
+    ]);
   });
 });

@@ -138,6 +138,7 @@ import '../../agent/page/outside';
 import '../../sessions/page/outside';
 import '../../conversation/page/outside';
 import '../../plans/page/outside';
+import '../../media/page/outside';
 import '../../providers/page/outside';
 import '../../settings/page/outside';
 import '../../mcp/page/outside';
