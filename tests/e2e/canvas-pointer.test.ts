@@ -691,7 +691,9 @@ describe('more wire and menu cases', () => {
     const pt = { x: o.x + 200, y: o.y + 160 };
     await z.page.mouse.click(pt.x, pt.y, { button: 'right' });
     const kinds = await ev(() =>
-      Array.from(document.querySelectorAll('#ctx .ctx-item')).map((e) => (e as HTMLElement).dataset.kind as string),
+      Array.from(document.querySelectorAll('#ctx .ctx-item[data-kind]')).map(
+        (e) => (e as HTMLElement).dataset.kind as string,
+      ),
     );
     expect(kinds.length).toBeGreaterThan(20);
     const made: string[] = [];

@@ -14,6 +14,7 @@ import { t } from '../../ui/page/i18n-page';
 import { CONV_H_MAX, CONV_H_MIN } from './conv-height';
 import { convSplitEl } from './conv-split';
 import { convScrollGuardOn, isScrollNearBottom, scrollAgentConv } from './conv-stick';
+import { scheduleHistoryCollapse } from './history-fold';
 import { promptAutoGrowBind } from './prompt-grow';
 import { AGENT_CONVERSATION } from './services';
 import { thinkingTextOf } from './think-text';
@@ -85,6 +86,9 @@ export function agentConvListEl(node: NodeRecord): HTMLElement {
     list.append(dadMsgBlock(m, node.id, i));
   });
   if (running) list.append(liveRowEl(node));
+  // past rounds of a node's conversation fold like the session view's; a card has no room for a rail
+  list.dataset.histNoRail = '1';
+  scheduleHistoryCollapse(list);
   return list;
 }
 

@@ -8,9 +8,12 @@ import * as assistCompact from './assist-compact';
 import * as assistLayout from './assist-layout';
 import * as assistPanel from './assist-panel';
 import * as attempts from './attempts-dialog';
+import * as chatImages from './chat-images';
 import * as stick from './conv-stick';
 import { dadToolFileBadges, openFilePeek } from './file-badges';
+import * as fold from './history-fold';
 import { dadMdCached } from './md-cache';
+import * as msgActions from './message-actions';
 import * as grow from './prompt-grow';
 import * as tail from './round-tail';
 import * as controls from './send-controls';
@@ -18,6 +21,7 @@ import { applyViewChrome, renderAgentSession, setView } from './session-view';
 import * as stream from './stream-text';
 import * as think from './think-rows';
 import * as thinkText from './think-text';
+import * as xlate from './think-translate';
 import * as thinkUi from './thinking-ui';
 import * as time from './time-columns';
 import * as cards from './tool-cards';
@@ -53,6 +57,10 @@ Object.assign(window as unknown as Record<string, unknown>, {
     ...grow,
     ...thinkText,
     ...thinkUi,
+    ...fold,
+    ...msgActions,
+    ...chatImages,
+    ...xlate,
     dadMdCached,
     dadToolFileBadges,
     openFilePeek,

@@ -180,3 +180,8 @@ export interface Assist {
   buildAssistPanel?(): void;
 }
 export const ASSIST = pendingServiceId<Assist>('conversation.assist');
+/** Fills the tool slot of an opened thinking popup (root carries `data-xkey`). */
+export const THINK_POP_TOOLS =
+  hookList<[root: HTMLElement, tools: HTMLElement, desc: { text: string; scopeId: string; segKey: string }]>(
+    'conversation.think-pop-tools',
+  );

@@ -13,6 +13,7 @@ import { renderMarkdown } from '../../ui/page/markdown';
 import { closeOverlay, openOverlay, ovBody, overlayShown } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { dadThinkRgbOf, type Rgb, rampColour, THINK_METER_CELLS, thinkLitCells } from '../common/think-meter';
+import { THINK_POP_TOOLS } from './services';
 
 export { dadThinkRgbOf };
 
@@ -148,7 +149,7 @@ export function dadThinkRowUpdate(row: HTMLElement, d: ThinkDesc): void {
 
 // ---- the popup ----
 
-export const dadThinkTransKey = (scopeId: string, segKey: string): string => `${scopeId}|${segKey}`;
+export const dadThinkTransKey = (scopeId: string, segKey: string): string => `${scopeId}:${segKey ?? ''}`;
 
 let pop: { key: string; root: HTMLElement; srcPane: HTMLElement; text: string } | null = null;
 /** translations by key, filled by the translation feature */
@@ -267,6 +268,7 @@ export function openDadThinkPop(d: ThinkDesc): void {
   dadThinkPopMdSet(src.paneEl, d.text, true);
   if (xlPane && xl) xlPane.innerHTML = renderMarkdown(xl);
   dadThinkPopApplyTab(root, xl ? 'xlate' : 'src');
+  THINK_POP_TOOLS.run(root, tools, d);
 }
 
 export function dadThinkPopClose(): void {

@@ -7,7 +7,7 @@
 import './transcript.css';
 import { IX_ROUND_END_SRC, USER_CLOSED_SRC } from '../../agent/common/answer-history';
 import type { TraceItem } from '../../agent/common/run-trace';
-import { traceOf, traceThinkDisplay } from '../../agent/page/run-trace';
+import { traceOf, traceText, traceThinkDisplay } from '../../agent/page/run-trace';
 import { compactRecOf } from '../../sessions/common/compaction';
 import type { AgentMessage, AgentSession } from '../../sessions/common/session-records';
 import { agentSessionState } from '../../sessions/page/session-list';
@@ -17,6 +17,7 @@ import { PERF_FRAMES } from '../../settings/page/services';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
+import { histProcStatsOf } from '../common/history-rules';
 import { formatMsgStamp, formatMsgTime } from '../common/time-format';
 import { dadStepTokAt, dadTokOfSegs, dadTokStepMapOf, dadUsageRoundOfMsg, type StepTok } from '../common/token-steps';
 import {
@@ -33,6 +34,7 @@ import { syncAgentThinkBlock } from './agent-think-block';
 import { agentFoldRowEl } from './compact-rows';
 import { bindConvStick, scrollElToBottomIfStuck, setConvScrollTop, updateAgentThinkEl } from './conv-stick';
 import { dadMdCached } from './md-cache';
+import { bindDadUserImgOpen, dadCopyBtn, dadMsgActionBar, dadMsgNeedActions, dadUserBodyHtml } from './message-actions';
 import {
   errItemEl,
   LIVE_KINDS,
@@ -229,8 +231,10 @@ export function dadMsgBlock(m: AgentMessage | Rec, ownerId: string, idx: number,
   }
   row.append(headEl(msg, user));
   if (user) {
+    row.firstElementChild?.append(dadCopyBtn(msg));
     const body = el('div', 'dad-msg-body dad-user-body');
-    body.textContent = str(msg.content);
+    body.innerHTML = dadUserBodyHtml(str(msg.content));
+    bindDadUserImgOpen(body);
     row.append(body);
     if (src === IX_ROUND_END_SRC && isProvided(TRANSCRIPT_ROWS)) use(TRANSCRIPT_ROWS).ixRoundEndPaint(row, msg);
     return row;
@@ -241,8 +245,13 @@ export function dadMsgBlock(m: AgentMessage | Rec, ownerId: string, idx: number,
   if (dadMsgSegsViewable(msg) || (msg._segNoBody && segs.length))
     row.append(segBody(msg, ownerId, idx, st, opts.segFrom ?? 0, think));
   else row.append(plainBody(msg, ownerId, idx, think));
-  row.dataset.procTools = String(toolsOf(msg).length);
-  row.dataset.procThink = String(segs.filter((s) => s?.k === 'think').length || (str(msg.reasoning) ? 1 : 0));
+  if (dadMsgNeedActions(str(msg.content))) row.append(dadMsgActionBar(str(msg.content), str(msg.role)));
+  // the fold reads only rows, so the process figures are written when the row is built
+  const proc = histProcStatsOf(msg);
+  row.dataset.procSteps = String(proc.steps);
+  row.dataset.procTools = String(proc.tools);
+  row.dataset.procThink = String(proc.think);
+  row.dataset.procMs = String(proc.ms);
   return row;
 }
 
@@ -321,8 +330,28 @@ function liveSegPaint(box: LiveBox, st: Rec, items: TraceItem[]): void {
   box._items = next;
 }
 
+/** The growing answer's text, as the action bar copies it at the click. */
+function liveAnswerText(st: Rec): string {
+  return traceText(runKeyOfSession(str(st.id)), 'say') || str(st._pending);
+}
+
+/** A streaming reply gets its action bar as soon as its text has structure (an open fence counts). */
+function liveActionsPaint(row: HTMLElement, st: Rec): void {
+  const had = row.querySelector(':scope > .dad-msg-actions');
+  if (had) {
+    if (row.lastElementChild !== had) row.append(had);
+    return;
+  }
+  if (dadMsgNeedActions(liveAnswerText(st))) row.append(dadMsgActionBar(() => liveAnswerText(st), 'assistant'));
+}
+
 export function agentLiveRowPaint(row: HTMLElement, st: Rec, live: unknown, segItems: TraceItem[] | null): void {
   void live;
+  livePaint(row, st, segItems);
+  liveActionsPaint(row, st);
+}
+
+function livePaint(row: HTMLElement, st: Rec, segItems: TraceItem[] | null): void {
   const sid = str(st.id);
   syncAgentThinkBlock(row, st, agentThinkShown(st));
   if (segItems) {

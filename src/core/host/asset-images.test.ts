@@ -82,6 +82,7 @@ describe('delete guards', () => {
     ['/w/.zelvik-input/paste-lq3x9a.png', true],
     ['/d/chat-input/paste-0z.jpeg', true],
     ['/d/devnode-input/paste-abc.webp', true],
+    ['/w/.zelvik-input/paste-lq3x9a-1.png', true],
     ['/w/.zelvik-input/photo.png', false],
     ['/w/other/paste-lq3x9a.png', false],
     ['/w/.zelvik-input/paste-LQ.png', false],

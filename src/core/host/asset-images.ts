@@ -17,6 +17,7 @@ import {
   type DeleteReport,
   type GifRequest,
 } from '../common/asset-channels';
+import { isChatImageName } from '../common/chat-image-names';
 import { isInsideAppDir } from './app-dir-audit';
 import { bytesOf, sfNeedPath } from './file-services';
 import type { HostCore } from './host-core';
@@ -27,8 +28,6 @@ export const ASSET_IMAGE_MAX_DIM = 1280;
 export const ASSET_IMAGE_MAX_BYTES = 4 * 1024 * 1024;
 export const ASSET_IMAGE_NATIVE_MAX_BYTES = 64 * 1024 * 1024;
 export const ASSET_IMAGE_EXTS = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp', '.avif', '.tif', '.tiff'];
-export const CHAT_IMG_DIR_NAMES = ['.zelvik-input', 'chat-input', 'devnode-input'];
-export const CHAT_IMG_NAME_RE = /^paste-[0-9a-z]+\.(png|jpg|jpeg|webp|gif|bmp|avif|tif|tiff)$/;
 export const GIF_DEFAULT_DELAY_MS = 160;
 
 function normExt(ext: unknown): string {
@@ -241,8 +240,7 @@ export function assetImageGuard(p: unknown, dataDir: string): string {
 export function chatInputImageGuard(p: unknown): string {
   const abs = baseGuard(p);
   if (!abs) return '';
-  if (!CHAT_IMG_DIR_NAMES.includes(path.basename(path.dirname(abs)))) return '';
-  return CHAT_IMG_NAME_RE.test(path.basename(abs)) ? abs : '';
+  return isChatImageName(path.basename(path.dirname(abs)), path.basename(abs)) ? abs : '';
 }
 
 export function deleteGuarded(paths: unknown, guard: (p: string) => string): DeleteReport {

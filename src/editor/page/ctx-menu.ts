@@ -19,7 +19,7 @@ import { S } from '../../ui/page/state';
 import { type CtxGroup, type CtxItem, ctxPieces, ctxPlace, splitParenNote } from '../common/ctx-rules';
 import { toStage } from './camera';
 import { canvasEl, stageEl } from './canvas-dom';
-import { EDITOR_PIECES } from './services';
+import { CANVAS_MENU_GROUPS, EDITOR_PIECES } from './services';
 import { tidyDevArchitecture } from './tidy-commands';
 
 export type { CtxGroup, CtxItem };
@@ -252,6 +252,7 @@ export function kindMenuLabel(kind: string): string {
 /** The create groups of a right click, each item creating its kind at the world point. */
 export function canvasCreateMenuGroups(world: { x: number; y: number }): CtxGroup[] {
   const out: CtxGroup[] = [];
+  CANVAS_MENU_GROUPS.run(out);
   for (const [title, kinds] of CREATE_GROUPS) {
     const items = kinds
       .filter((k) => kindDefaults(k) && !hiddenByVram(k))

@@ -1,6 +1,7 @@
 /** What the canvas editor offers other page modules: typed ids and hook lists only. */
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import type { CtxGroup } from '../common/ctx-rules';
 
 export interface EditorHistory {
   pushHistory(): void;
@@ -157,3 +158,5 @@ export interface CanvasPhoto {
   }): Promise<{ ok: boolean; base64?: string; width?: number; height?: number; error?: string }>;
 }
 export const CANVAS_PHOTO = pendingServiceId<CanvasPhoto>('editor.canvas-photo');
+/** Entries put before the create groups of a blank canvas's right-click menu: [title, items] groups. */
+export const CANVAS_MENU_GROUPS = hookList<[groups: CtxGroup[]]>('editor.canvas-menu-groups');

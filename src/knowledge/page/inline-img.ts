@@ -11,7 +11,9 @@ import { zovDialogForm } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { IMAGE_EXTS, imageBaseName, imageExt } from '../common/image-names';
+import { baseName, imgLines, isChatInputImage, localPathOfRef } from '../common/inline-img-lines';
 import { imgRefsIn, inlineImgPathKey, orphanImages, stripDataUrl } from '../common/inline-img-refs';
+import { bindTextarea } from './inline-img-bind';
 import { type ImageTarget, INLINE_IMG, type PickedImage, type SavedImage } from './services';
 
 function insertAtCaret(el: HTMLElement, fragmentOrHtml: DocumentFragment | Node | string): void {
@@ -113,6 +115,11 @@ export const ZOVInlineImg = {
   orphanImages,
   stripDataUrl,
   inlineImgPathKey,
+  bindTextarea,
+  imgLines,
+  isChatInputImage,
+  localPathOfRef,
+  baseName,
 };
 
 provide(INLINE_IMG, ZOVInlineImg);

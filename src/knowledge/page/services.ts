@@ -1,5 +1,9 @@
 /** What the knowledge libraries offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
+import type { ImgLine } from '../common/inline-img-lines';
+
+export type { ImgLine };
+
 import { serviceId } from '../../shared/page/service-registry';
 
 export interface ImageTarget {
@@ -20,6 +24,21 @@ export interface SavedImage {
   alt: string;
 }
 
+export type Base64Pick = { base64: string; name: string; ext: string };
+
+/** Where a text box's images go: named by absolute path, path-less ones written by the hook. */
+export interface PathTarget {
+  kind: 'path';
+  /** null = the write failed */
+  saveBase64(picked: Base64Pick): Promise<{ path: string; alt: string } | null>;
+}
+
+export interface BindOpts {
+  target: () => PathTarget;
+  onInserted?: () => void;
+  onChanged?: () => void;
+}
+
 /** Images inserted into editors. */
 export interface InlineImg {
   insertAtCaret(el: HTMLElement, fragmentOrHtml: DocumentFragment | Node | string): void;
@@ -32,6 +51,12 @@ export interface InlineImg {
   orphanImages(candidates: readonly unknown[], refs: readonly unknown[]): string[];
   stripDataUrl(text: unknown): string;
   inlineImgPathKey(p: unknown): string;
+  /** pasted and dropped images of a text box become image lines */
+  bindTextarea(ta: HTMLTextAreaElement, opts: BindOpts): void;
+  imgLines(text: unknown): ImgLine[];
+  isChatInputImage(p: unknown): boolean;
+  localPathOfRef(ref: unknown): string;
+  baseName(ref: unknown): string;
 }
 export const INLINE_IMG = serviceId<InlineImg>('knowledge.inlineImg');
 

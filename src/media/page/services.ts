@@ -17,3 +17,9 @@ export interface MediaGenFields {
   nsMediaGenPathField(ctx: unknown, node: NodeRecord, media: 'image' | 'audio' | 'video'): void;
 }
 export const MEDIA_GEN_FIELDS = serviceId<MediaGenFields>('media.gen-fields');
+
+/** A Remotion render written into the node's bound session. */
+export interface RemotionSessions {
+  syncRemotionToSession(node: NodeRecord, info?: { description?: string; summary?: string }): void;
+}
+export const REMOTION_SESSIONS = serviceId<RemotionSessions>('media.remotion-sessions');

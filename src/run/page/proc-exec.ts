@@ -30,7 +30,7 @@ import { type PlayOpts, registerExecutor } from './run-dispatch';
 import { withRunHolder } from './run-holder';
 import { addPendingRun, clearPendingRun, isScheduled, RS, repaint, saveNow, wfOfNode } from './run-state';
 import { isRunning, runOf, wasAborted } from './run-store';
-import { IMAGE_BOOKING, IMAGE_RUN_HOOKS } from './services';
+import { AGENT_TASK_DONE, IMAGE_BOOKING, IMAGE_RUN_HOOKS } from './services';
 import { ensureProcessedAll, newFill } from './upstream-fill';
 
 interface RunCtx {
@@ -188,6 +188,7 @@ async function agentTaskRun(
     keySuffix,
     stopped: ctx.stopped,
   });
+  AGENT_TASK_DONE.run(ctx.cur(), input, text);
   return { kind: 'text', text };
 }
 

@@ -1,6 +1,6 @@
 /** What the run engine offers other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface RunEngine {
   bumpNodeStop(node: NodeRecord): void;
@@ -122,3 +122,6 @@ export interface ImageBooking {
   noteImageCall(node: NodeRecord, spec: Record<string, unknown>, count: number): void;
 }
 export const IMAGE_BOOKING = serviceId<ImageBooking>('run.image-booking');
+
+/** An agent task node's run gave its text: the node, the run's input and the output. */
+export const AGENT_TASK_DONE = hookList<[node: NodeRecord, input: string, output: string]>('agent-task-done');

@@ -5,6 +5,7 @@ import { S } from '../../ui/page/state';
 import { buildSections, promptSectionHash } from '../common/prompt-sections';
 import { assistSnapshotTools, summarizeCanvasEdit } from '../common/turn-context';
 import { assistSnapshotToolsFor } from './assist-tools';
+import * as canvasSessions from './canvas-sessions';
 import { agentContractRound, agentContractSession } from './contract-sessions';
 import { LongRun } from './long-run';
 import { stopSessionRow } from './run-queue-rows';
@@ -31,6 +32,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     ...compact,
     LongRun,
     ...rounds,
+    ...canvasSessions,
     agentSessionSend,
     stopSessionRow,
     ixBrowserResend,

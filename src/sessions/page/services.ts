@@ -68,3 +68,5 @@ export const LONG_RUN = serviceId<LongRunApi>('sessions.long-run');
  */
 export const ROUND_EVENTS =
   hookList<[session: Session, type: string, data: Record<string, unknown>]>('sessions.round-events');
+/** A session left the list for good: its record as it was (pasted images it named may go with it). */
+export const SESSION_DELETED = hookList<[session: Session]>('sessions.deleted');

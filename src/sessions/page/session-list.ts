@@ -22,7 +22,7 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { currentVisibleWf, currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
 import type { AgentSession } from '../common/session-records';
-import { SESSION_LIST, SESSION_RUNS, SESSION_START, SESSION_VIEWS } from './services';
+import { SESSION_DELETED, SESSION_LIST, SESSION_RUNS, SESSION_START, SESSION_VIEWS } from './services';
 import {
   agentFlushSessionSave,
   agentFlushSessionSaveQuiet,
@@ -459,6 +459,7 @@ export async function deleteAgentSessionCore(id: string): Promise<number> {
   if (st.assist) maybe(ASSIST)?.assistForgetSession?.(id);
   await persistAgentSession();
   views();
+  SESSION_DELETED.run(st);
   return at;
 }
 

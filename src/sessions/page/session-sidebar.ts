@@ -12,6 +12,7 @@ import { t } from '../../ui/page/i18n-page';
 import { wfNameOfId } from '../../workflows/page/open-canvas';
 import { formatRelTime, wsGroupOf as groupOf, sessionLastAt } from '../common/last-talk';
 import type { AgentSession } from '../common/session-records';
+import { forkAgentSession } from './canvas-sessions';
 import { outboxOf } from './send-queue';
 import { SESSION_VIEWS } from './services';
 import {
@@ -114,7 +115,14 @@ function sessRow(s: AgentSession, activeId: string, extraClass = ''): HTMLElemen
     }
     void deleteAgentSession(s.id);
   });
-  btns.append(ren, arc, del);
+  const fork = el('button', 'side-sess-btn side-sess-fork', '⑂');
+  fork.type = 'button';
+  fork.title = t('分支会话');
+  fork.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    void forkAgentSession(s.id);
+  });
+  btns.append(ren, fork, arc, del);
   head.append(btns);
   row.append(head);
   const line = canvasLine(s);

@@ -40,6 +40,7 @@ import {
 } from '../common/prompt-sections';
 import type { AgentMessage, AgentSession } from '../common/session-records';
 import { agentCanvasTurnRelated, agentSessionUserHistory } from '../common/turn-context';
+import { syncAgentTaskFromSession } from './canvas-sessions';
 import { afterRound, longRunDeps } from './long-run';
 import { agentDrainQueue, agentEnqueueMessage, agentMarkSteerInjected, queueDeps } from './send-queue';
 import { ROUND_EVENTS, SESSION_VIEWS } from './services';
@@ -437,6 +438,8 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   views();
   ROUND_EVENTS.run(st, 'round-end', { outcome });
   await agentFlushSessionSave().catch(() => undefined);
+  // nodes bound to the session take its answer, title and parameters
+  syncAgentTaskFromSession(st.id);
   views();
   afterRound(st, { outcome, open: openTodos, hadTodos });
 }

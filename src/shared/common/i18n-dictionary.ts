@@ -20,6 +20,7 @@ import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
 import { EN_CONVERSATION } from '../../conversation/common/en';
 import { EN_ASSIST } from '../../conversation/common/en-assist';
 import { EN_COMPOSER_CHIPS } from '../../conversation/common/en-chips';
+import { EN_TRANSCRIPT_EXTRAS } from '../../conversation/common/en-extras';
 import { EN_HOST_CORE } from '../../core/common/en';
 import { EN_HOST_CAPTURE } from '../../core/common/en-capture';
 import { EN_HOST_FILES } from '../../core/common/en-files';
@@ -45,6 +46,7 @@ import { EN_PROVIDERS_POPOVERS } from '../../providers/common/en-popovers';
 import { EN_RUN } from '../../run/common/en';
 import { EN_RUN_SAVE } from '../../run/common/en-save';
 import { EN_SESSIONS } from '../../sessions/common/en';
+import { EN_CANVAS_LINKS } from '../../sessions/common/en-canvas-links';
 import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_BASE } from '../../ui/common/en-base';
 import { EN_DOCUMENTS } from '../../ui/common/en-documents';
@@ -100,8 +102,10 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_AGENT,
   // agent sessions: store, saving, work folders, turns, queue, steer and pause
   EN_SESSIONS,
+  EN_CANVAS_LINKS,
   // session transcript: rows, tool cards, time and token columns, thinking
   EN_CONVERSATION,
+  EN_TRANSCRIPT_EXTRAS,
   // pointer editing, menus and node card bodies
   EN_EDITOR_POINTER,
   EN_EDITOR_ORGANISE,

@@ -40,6 +40,8 @@ export interface PageState {
   pluginsVramReading: unknown;
   /** open states of tool cards and thinking blocks by key: false = closed by the user */
   openDadTools: Record<string, boolean>;
+  /** transcript rows the user unfolded, by row key, for the page's life */
+  histExpanded: Record<string, boolean>;
 }
 
 export const S: PageState = {
@@ -68,4 +70,5 @@ export const S: PageState = {
   pluginsVramHidden: new Set(),
   pluginsVramReading: null,
   openDadTools: {},
+  histExpanded: {},
 };

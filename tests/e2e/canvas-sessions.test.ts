@@ -1,0 +1,277 @@
+/**
+ * Sessions tied to a canvas through the real host, gateway and the scripted
+ * model server: forking from the sidebar, the build-workflow dialog behind the
+ * canvas menu, agent task nodes expanded into their sessions and kept in step,
+ * and the recap of a Remotion node.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+
+const KEY = 'sk-canvas-sessions-31';
+
+describe('canvas-linked sessions', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('cs-data');
+  const proj = path.join(fs.realpathSync(tempDir('cs-ws')), 'proj');
+  fs.mkdirSync(proj, { recursive: true });
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    srv.setDefault({ deltas: ['好的'] });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        version: 1,
+        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
+        dad: { permissionPreset: 'danger-full-access' },
+      }),
+    );
+    z = await startZelvik({
+      dataDir,
+      env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' },
+      files: {
+        'dad-home/skills/my-canvas-build/SKILL.md':
+          '---\ntitle: 画布搭建演示\ndescription: 把需求拆成 canvas 节点\n---\nBUILD-SKILL-BODY',
+      },
+    });
+    await watchToasts(z.page);
+    await z.page.evaluate(() => {
+      (window as any).ZelvikAgent.RUN_LIMITS.RETRY_MAX = 0;
+    });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  const sessions = () =>
+    z.page.evaluate(() =>
+      (window as any).ZelvikSessions.agentSessions().map((s: any) => ({ id: s.id, title: s.title, ws: s.workspace })),
+    );
+
+  it('forks 调研 from its sidebar row into the head of its folder group, copies apart, grill on', async () => {
+    const ids = await z.page.evaluate((proj) => {
+      const w = window as any;
+      const S = w.ZelvikSessions;
+      const mk = (title: string, workspace: string, extra: Record<string, unknown> = {}) => {
+        const st = S.newAgentSession();
+        Object.assign(st, { title, workspace, ...extra });
+        return st.id as string;
+      };
+      const src = mk('调研', proj, {
+        grill: false,
+        titleLocked: true,
+        messages: [
+          { role: 'user', content: '查一下', at: 1 },
+          { role: 'assistant', content: '查完了', at: 2, tools: [{ callId: 'c1', name: 'read', result: 'r' }] },
+        ],
+      });
+      const sibling = mk('同组较新', proj);
+      const other = mk('别的目录', '/tmp/elsewhere');
+      w.ZelvikConversation.setView('agent');
+      S.agentSelectSession(src);
+      return { src, sibling, other };
+    }, proj);
+    expect((await sessions()).slice(0, 3).map((s: any) => s.title)).toEqual(['别的目录', '同组较新', '调研']);
+    await forgetToasts(z.page);
+    await z.page.locator(`#agentSideList .side-sess[data-sid="${ids.src}"] .side-sess-fork`).click({ force: true });
+    await z.page.waitForSelector('.zov-dialog.on #zovDlgFoot');
+    expect(await z.page.textContent('#zovDlgBody')).toBe(
+      '分支会话「调研」？\n\n将复制该会话的全部消息与设置到新会话，原会话保持不变。',
+    );
+    await z.page.locator('#zovDlgFoot button', { hasText: '分支' }).click();
+    await waitFor(async () => (await seenToasts(z.page)).includes('已分支新会话：调研 · 分支'));
+    const list = await sessions();
+    expect(list.slice(0, 4).map((s: any) => s.title)).toEqual(['别的目录', '调研 · 分支', '同组较新', '调研']);
+    const r = await z.page.evaluate((src) => {
+      const S = (window as any).ZelvikSessions;
+      const fork = S.agentSessionState();
+      const orig = S.agentSessionById(src);
+      fork.messages[1].tools[0].result = 'changed';
+      fork.messages[0].content = 'changed';
+      return {
+        active: fork.title,
+        forkedFrom: fork.forkedFrom,
+        grill: fork.grill,
+        titleLocked: fork.titleLocked,
+        origTool: orig.messages[1].tools[0].result,
+        origMsg: orig.messages[0].content,
+        count: fork.messages.length,
+      };
+    }, ids.src);
+    expect(r).toEqual({
+      active: '调研 · 分支',
+      forkedFrom: ids.src,
+      grill: undefined,
+      titleLocked: undefined,
+      origTool: 'r',
+      origMsg: '查一下',
+      count: 2,
+    });
+    // the sidebar shows the fork's row active
+    await waitFor(() =>
+      z.page.evaluate(
+        () => document.querySelector('#agentSideList .side-sess.active .side-sess-name')?.textContent === '调研 · 分支',
+      ),
+    );
+  });
+
+  it('a running session is not forked', async () => {
+    await forgetToasts(z.page);
+    const before = (await sessions()).length;
+    await z.page.evaluate(() => {
+      const S = (window as any).ZelvikSessions;
+      const st = S.agentSessionState();
+      st.running = true;
+      void S.forkAgentSession(st.id).finally(() => {
+        st.running = false;
+      });
+    });
+    await waitFor(async () => (await seenToasts(z.page)).includes('运行中的会话不能分支，请等待完成或先终止'));
+    expect((await sessions()).length).toBe(before);
+  });
+
+  it('"构建工作流" on the canvas menu opens a session with the task book bound to the canvas and runs the skill', async () => {
+    await z.page.evaluate(() => (window as any).ZelvikConversation.setView('workflow'));
+    const wf = await z.page.evaluate(() => {
+      const c = (window as any).ZelvikGraph.canvas.currentVisibleWf();
+      return { id: c.id, name: c.name };
+    });
+    const box = await z.page.locator('#canvas').boundingBox();
+    await z.page.mouse.click((box?.x ?? 0) + 40, (box?.y ?? 0) + 40, { button: 'right' });
+    await z.page.locator('#ctx').getByText('构建工作流', { exact: true }).click();
+    await z.page.waitForSelector('.zov-dialog.on .wf-build-skill option[value="my-canvas-build"]', {
+      state: 'attached',
+    });
+    await z.page.selectOption('.wf-build-skill', 'my-canvas-build');
+    await z.page.selectOption('.wf-build-model', 'zelvik_own\u0000m1');
+    await z.page.fill('.zov-dialog.on textarea.zov-form-input', '做一个翻译流水线');
+    srv.requests.length = 0;
+    await z.page.locator('#zovDlgFoot button', { hasText: '开始构建' }).click();
+    const st = await waitFor(
+      () =>
+        z.page.evaluate(() => {
+          const s = (window as any).ZelvikSessions.agentSessionState();
+          return s.messages?.length >= 3 && !s.running ? JSON.parse(JSON.stringify(s)) : null;
+        }),
+      30000,
+    );
+    expect(st).toMatchObject({ canvasWfId: wf.id, provider: 'zelvik_own', model: 'm1' });
+    expect(st.messages[0]).toMatchObject({ role: 'user', _src: 'wf-build' });
+    expect(st.messages[0].content.split('\n')[0]).toBe(`【画布构建任务书】 ${wf.name || '未命名画布'}`);
+    expect(st.messages[1].content).toBe('/my-canvas-build 做一个翻译流水线');
+    const chat = srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
+    expect(JSON.stringify(chat[0]?.body.messages)).toContain('BUILD-SKILL-BODY');
+    expect(
+      await z.page.evaluate(
+        () => (window as any).ZelvikConversation.setView && document.getElementById('agentPane')?.style.display,
+      ),
+    ).not.toBe('none');
+  });
+
+  it('expanding a finished agent task node adds its result once; the second expansion moves nothing', async () => {
+    await forgetToasts(z.page);
+    const r = await z.page.evaluate(async () => {
+      const w = window as any;
+      const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+      const node: Record<string, any> = {
+        id: `n_at_${Date.now().toString(36)}`,
+        kind: 'agent_task',
+        title: '竞品调研',
+        task: '调研三家竞品',
+        x: 0,
+        y: 0,
+        output: { kind: 'text', text: '三家竞品的结论' },
+        ranAt: 1_700_000_000_000,
+      };
+      wf.nodes.push(node);
+      await w.ZelvikSessions.expandAgentTaskToSession(node);
+      const st = w.ZelvikSessions.agentSessionById(node.agentSessionId);
+      const first = { msgs: st.messages.map((m: any) => [m.role, m.content, m._src ?? '']), at: st.updatedAt };
+      await new Promise((res) => setTimeout(res, 20));
+      await w.ZelvikSessions.expandAgentTaskToSession(node);
+      return {
+        first,
+        again: st.messages.length,
+        at: st.updatedAt,
+        view: document.getElementById('agentPane')?.style.display,
+        nid: node.id,
+      };
+    });
+    expect(r.first.msgs).toEqual([
+      ['user', '调研三家竞品', 'node-task'],
+      ['assistant', '三家竞品的结论', ''],
+    ]);
+    expect(r.again).toBe(2);
+    expect(r.at).toBe(r.first.at);
+    expect(r.view).not.toBe('none');
+    expect(await seenToasts(z.page)).toContain('已扩展为智能会话（内容完全同步）');
+
+    // node and session in step both ways; one node-task message
+    const s = await z.page.evaluate((nid) => {
+      const w = window as any;
+      const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+      const node = wf.nodes.find((n: any) => n.id === nid);
+      node.task = '调研五家竞品';
+      node.model = 'm1';
+      w.ZelvikSessions.syncAgentTaskToSession(node, '补充：看价格', '五家竞品的结论');
+      const st = w.ZelvikSessions.agentSessionById(node.agentSessionId);
+      const toSession = st.messages.map((m: any) => [m.role, m.content, m._src ?? '']);
+      st.title = '竞品调研 v2';
+      st.messages.push({ role: 'assistant', content: '会话里的新结论', at: Date.now() });
+      w.ZelvikSessions.syncAgentTaskFromSession(st.id);
+      return { toSession, model: st.model, title: node.title, output: node.output };
+    }, r.nid);
+    expect(s.toSession).toEqual([
+      ['user', '调研五家竞品', 'node-task'],
+      ['assistant', '三家竞品的结论', ''],
+      ['user', '补充：看价格', ''],
+      ['assistant', '五家竞品的结论', ''],
+    ]);
+    expect(s).toMatchObject({ model: 'm1', title: '竞品调研 v2', output: { kind: 'text', text: '会话里的新结论' } });
+  });
+
+  it('a Remotion node opens its session with the recap of its last video', async () => {
+    const r = await z.page.evaluate(async () => {
+      const w = window as any;
+      const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+      const node: Record<string, any> = {
+        id: `n_rm_${Date.now().toString(36)}`,
+        kind: 'remotion',
+        title: '片头',
+        x: 0,
+        y: 0,
+        output: { kind: 'video', path: '/out/intro.mp4', url: '', text: '' },
+        size: '1920x1080',
+        duration: 8,
+        fps: 30,
+      };
+      wf.nodes.push(node);
+      await w.ZelvikSessions.openRemotionSession(node);
+      const st = w.ZelvikSessions.agentSessionById(node.agentSessionId);
+      return st.messages.map((m: any) => m.content);
+    });
+    expect(r.at(-1)).toBe('上次生成完成：视频已输出到 /out/intro.mp4（1920×1080 · 8s · 30fps）');
+    expect(await seenToasts(z.page)).toContain('已打开会话：可查看过程与编辑迭代');
+    // a later render is told to the same session: what was asked, then its result
+    const after = await z.page.evaluate(() => {
+      const w = window as any;
+      const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+      const node = wf.nodes.find((n: any) => n.kind === 'remotion');
+      node.output = { kind: 'video', path: '/out/intro-2.mp4', url: '', text: '' };
+      node.duration = 10;
+      w.ZelvikMedia.syncRemotionToSession(node, { description: '片头改成 10 秒' });
+      return w.ZelvikSessions.agentSessionById(node.agentSessionId)
+        .messages.slice(-2)
+        .map((m: any) => [m.role, m.content]);
+    });
+    expect(after).toEqual([
+      ['user', '片头改成 10 秒'],
+      ['assistant', '上次生成完成：视频已输出到 /out/intro-2.mp4（1920×1080 · 10s · 30fps）'],
+    ]);
+  });
+});
