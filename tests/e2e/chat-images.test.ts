@@ -233,25 +233,21 @@ describe('pasted chat images', () => {
     expect(fs.existsSync(hand)).toBe(true);
   });
 
-  it('a text box of the assistant binds through the same service; its strip stands before its input row', async () => {
-    const r = await z.page.evaluate((b64) => {
-      const w = window as any;
-      const box = document.createElement('div');
-      box.id = 'assistStandIn';
-      box.innerHTML = '<div class="assist-input-row"><textarea id="assistStandInTa"></textarea></div>';
-      document.body.append(box);
-      const ta = document.getElementById('assistStandInTa') as HTMLTextAreaElement;
-      w.ZelvikTranscript.bindChatImageInput(ta, { assistant: true });
-      w.ZelvikTranscript.bindChatImageInput(ta, { assistant: true });
+  it("the assistant panel's input is bound through the same service, once; its strip stands before its input row", async () => {
+    if (!(await z.page.isVisible('#assistInput'))) await z.page.click('#btnAssist');
+    await z.page.waitForSelector('#assistInput', { state: 'visible' });
+    await z.page.evaluate((b64) => {
+      const ta = document.getElementById('assistInput') as HTMLTextAreaElement;
+      ta.value = '';
+      // a second bind of the same box changes nothing
+      (window as any).ZelvikTranscript.bindChatImageInput(ta, { assistant: true });
       const dt = new DataTransfer();
       dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'image.png', { type: 'image/png' }));
       ta.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
-      return true;
     }, PNG_B64);
-    expect(r).toBe(true);
     const v = await waitFor(() =>
       z.page.evaluate(() => {
-        const ta = document.getElementById('assistStandInTa') as HTMLTextAreaElement;
+        const ta = document.getElementById('assistInput') as HTMLTextAreaElement;
         return ta.value.includes('![') ? ta.value : null;
       }),
     );
@@ -262,12 +258,15 @@ describe('pasted chat images', () => {
     expect(v.split('\n')).toHaveLength(1);
     const strip = await waitFor(() =>
       z.page.evaluate(() => {
-        const row = document.querySelector('#assistStandIn .assist-input-row');
+        const row = document.getElementById('assistInput')?.closest('.assist-input-row');
         const prev = row?.previousElementSibling as HTMLElement | null;
         return prev?.classList.contains('ii-line-chips') ? prev.querySelectorAll('.ii-line-chip').length : null;
       }),
     );
     expect(strip).toBe(1);
+    await z.page.evaluate(() => {
+      (document.getElementById('assistInput') as HTMLTextAreaElement).value = '';
+    });
   });
 
   it('deleting a session queues the images it named; a file another session names stays', async () => {

@@ -276,7 +276,8 @@ export function buildAssistPanel(): void {
     $('assistCompactSummaryInput'),
   );
   const input = $<HTMLTextAreaElement>('assistInput');
-  if (input) maybe(CHAT_IMAGES)?.bindChatImageInput(input, { chipRow: $('assistChips'), assistant: true });
+  // image chips stand before the input row, as in the session view's composer
+  if (input) maybe(CHAT_IMAGES)?.bindChatImageInput(input, { assistant: true });
   const prov = $<HTMLSelectElement>('assistProvSel');
   prov?.addEventListener('change', () => {
     const dad = dadOf();
