@@ -4,6 +4,7 @@
  * the quit.
  */
 import fs from 'node:fs';
+import { recordActivity } from '../../core/host/activity-module';
 import type { HostCore } from '../../core/host/host-core';
 import { scrubSecrets } from '../../providers/host/call-error';
 import { providerGates } from '../../providers/host/providers-host';
@@ -56,6 +57,13 @@ export function dadConfig(core: HostCore) {
 }
 
 function forward(core: HostCore, ev: GatewayEvent): void {
+  if (!ev.reqId && ev.type === 'activity' && ev.data && typeof ev.data === 'object') {
+    try {
+      recordActivity(core, ev.data as Record<string, unknown>);
+    } catch {
+      // a store that cannot write loses the row, never the event
+    }
+  }
   try {
     core.pushMain(dadChannels.dadRun.event, ev);
   } catch {
