@@ -5,12 +5,12 @@
  */
 import path from 'node:path';
 import { DEEPSEEK_OFFICIAL_MODELS } from '../shared/common/provider-entry';
+import { setBrowserHost } from './browser/browser-tools';
+import { SharedBrowser } from './browser/shared-browser';
 import { restartRuntimes } from './composition';
 import { closeAllMcp } from './ext/mcp-pool';
 import { mcpAdd, mcpEnable, mcpList, mcpRemove, mcpResources } from './ext/mcp-rows';
 import { pluginAdd, pluginEnable, pluginList, pluginRemove } from './ext/plugins';
-import { setBrowserHost } from './browser/browser-tools';
-import { SharedBrowser } from './browser/shared-browser';
 import { Run } from './run';
 import { runtimeKeyOf } from './runtime-key';
 import { scrub } from './scrub';

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { killProcessTree } from '../platform/os/shell-command';
 import { abortByKey } from '../providers/host/http-client';
+import { pageSessionOf } from './browser/shared-browser';
 import { confineArgs } from './confine';
 import { type ChatMessage, type ModelRoute, type StepUsage, streamStep, type ToolCall } from './model-stream';
 import { resolveTarget } from './path-guard';
@@ -19,7 +20,6 @@ import {
   type SandboxMode,
 } from './permissions';
 import { RuntimeParts } from './runtime-parts';
-import { pageSessionOf } from './browser/shared-browser';
 import { scrub, secretsOf } from './scrub';
 import { type SessionRecord, saveSession } from './session-store';
 import { systemMessageOf } from './system-prompt';

@@ -108,7 +108,8 @@ const navigate: ToolDef = {
 
 const snapshot: ToolDef = {
   name: 'browser_snapshot',
-  description: '读出共享浏览器当前页面的文字和可操作元素，每个元素带编号（ref），供 browser_click / browser_type 使用。',
+  description:
+    '读出共享浏览器当前页面的文字和可操作元素，每个元素带编号（ref），供 browser_click / browser_type 使用。',
   parameters: objSchema({}),
   async run(_args, ctx): Promise<ToolOutput> {
     const page = await driven(ctx);

@@ -67,7 +67,12 @@ function runCommand(command: string, ctx: ToolCallCtx, wrap: string[] | undefine
 
 /** the last non-empty line of a command's output, for its activity row */
 function outputGist(out: string): string {
-  const last = out.split('\n').map((l) => l.trim()).filter(Boolean).pop() ?? '';
+  const last =
+    out
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean)
+      .pop() ?? '';
   return last ? ` · ${last.slice(0, 120)}` : '';
 }
 
@@ -101,7 +106,12 @@ export const shellTool: ToolDef = {
       : r.signal
         ? `killed by ${r.signal}`
         : `exit code: ${r.code}`;
-    ctx.activity('shell', { command, cwd: ctx.workspace, status: head, summary: `${command} → ${head}${outputGist(r.out)}` });
+    ctx.activity('shell', {
+      command,
+      cwd: ctx.workspace,
+      status: head,
+      summary: `${command} → ${head}${outputGist(r.out)}`,
+    });
     return { text: `${head}\n${r.out}`.trimEnd(), error: r.timedOut || r.code !== 0 };
   },
 };

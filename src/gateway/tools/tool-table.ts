@@ -1,7 +1,7 @@
 /** The one table of a run's tools, built again at every step (skills may have changed). */
 import { trimToolNames } from '../../agent/common/tool-lists';
-import type { ToolSpec } from '../model-stream';
 import { BROWSER_TOOLS } from '../browser/browser-tools';
+import type { ToolSpec } from '../model-stream';
 import { skillTool } from '../skills-dir';
 import { askUserTool, todoWriteTool } from './ask-tools';
 import { FILE_TOOLS } from './file-tools';
