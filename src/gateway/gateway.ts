@@ -132,7 +132,7 @@ export class Gateway {
     const action = str(p.action) || 'status';
     return this.guard(async () => {
       if (action === 'status') return this.browser.status();
-      if (action === 'open') return this.browser.open(p.visible === true, this.homeOf(p));
+      if (action === 'open') return this.browser.open(p.visible === true, () => this.homeOf(p));
       if (action === 'takeover') {
         this.browser.setTakeover(p.on === true);
         return this.browser.status();

@@ -166,12 +166,13 @@ export class SharedBrowser {
 
   // --- requests of the host ---
 
-  async open(visible: boolean, dadHome: string): Promise<Record<string, unknown>> {
+  async open(visible: boolean, home: () => string): Promise<Record<string, unknown>> {
     if (!visible) {
-      await this.ensure(dadHome);
+      await this.ensure(home());
       return this.status();
     }
     if (!this.display()) return { ...this.status(), ok: false, error: NO_DISPLAY };
+    const dadHome = home();
     let restarted = false;
     if (this.ctx && this.headless) {
       // a windowless browser cannot grow a window: it is started again with one
