@@ -184,10 +184,9 @@ export class Gateway {
         messages: [],
       };
     }
-    const run = new Run({ ...p, reqId, dadHome }, session!, this.emit, this.waitTable, (r) => {
-      this.runs.delete(r.reqId);
-      this.browser.release(r.reqId);
-    });
+    const run = new Run({ ...p, reqId, dadHome }, session!, this.emit, this.waitTable, (r) =>
+      this.runs.delete(r.reqId),
+    );
     // the reply is written before the run's first event
     const ended = new Promise<void>((resolve) => setImmediate(() => run.start().then(resolve, resolve)));
     this.runs.set(reqId, { run, ended });

@@ -86,9 +86,9 @@ describe('the shared browser', () => {
       expect(a.reqId).toBe('');
       expect(a.data.pageSessionId).toBe('asAlpha');
     }
-    // the lock goes with the round
+    // the last driver keeps the browser after its round
     const st = await gw.call('browser', { action: 'status' });
-    expect(st).toMatchObject({ ok: true, running: true, driver: '', driverHost: '', headless: true });
+    expect(st).toMatchObject({ ok: true, running: true, driverHost: 'asAlpha', headless: true });
   }, 90000);
 
   it('keeps the driver lock with the running session and refuses another one meanwhile', async () => {
@@ -112,6 +112,12 @@ describe('the shared browser', () => {
     expect(results(b)[0]).toMatchObject({ error: true, text: DRIVEN_ELSEWHERE });
     release();
     await gw.end(a, 60000);
+    // once A's round is over B may take it
+    ms.script(tc('browser_navigate', { url: `${pages.url}/form` }), { deltas: ['b again'] });
+    const b2 = await run('agent:asB');
+    await gw.end(b2, 60000);
+    expect(results(b2)[0].error).toBe(false);
+    expect((await gw.call('browser', { action: 'status' })).driverHost).toBe('asB');
   }, 90000);
 
   it('refuses the agent while the user has taken over, and a help card of the login kind holds it', async () => {

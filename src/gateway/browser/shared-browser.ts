@@ -140,7 +140,11 @@ export class SharedBrowser {
 
   // --- driver lock and takeover ---
 
-  /** takes the lock for a run, or says why it cannot be had */
+  /**
+   * Takes the lock for a run, or says why it cannot be had. The last driver keeps
+   * it after its round (its page stays its own); another session takes it over
+   * once no round of the holder runs.
+   */
   claim(run: DriverClaim, alive: (reqId: string) => boolean): string {
     if (this.takeover) return TAKEN_OVER;
     const h = this.holder;
@@ -150,10 +154,6 @@ export class SharedBrowser {
     }
     this.holder = { ...run };
     return '';
-  }
-
-  release(reqId: string): void {
-    if (this.holder?.reqId === reqId) this.holder = null;
   }
 
   setTakeover(on: boolean): void {
@@ -302,8 +302,16 @@ export class SharedBrowser {
     }
   }
 
-  /** the user's input on the live picture; it is never logged nor reported */
-  async viewInput(p: Record<string, unknown>): Promise<Record<string, unknown>> {
+  private inputChain: Promise<unknown> = Promise.resolve();
+
+  /** the user's input on the live picture, in the order it came; it is never logged nor reported */
+  viewInput(p: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const next = this.inputChain.then(() => this.input(p));
+    this.inputChain = next.catch(() => undefined);
+    return next;
+  }
+
+  private async input(p: Record<string, unknown>): Promise<Record<string, unknown>> {
     const page = this.page;
     if (!page || page.isClosed()) return { ok: false, error: NOT_RUNNING };
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
