@@ -16,6 +16,7 @@ import { EN_CARDS_PROMPT } from '../../cards/common/en-prompt';
 import { EN_TEXT_TOOLBAR } from '../../cards/common/en-text-toolbar';
 import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
 import { EN_CONVERSATION } from '../../conversation/common/en';
+import { EN_BROWSER_ACTIVITY } from '../../conversation/common/en-browser';
 import { EN_COMPOSER_CHIPS } from '../../conversation/common/en-chips';
 import { EN_HOST_CORE } from '../../core/common/en';
 import { EN_HOST_CAPTURE } from '../../core/common/en-capture';
@@ -140,6 +141,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_ASSETS,
   EN_CARDS_ASSET_DEV,
   EN_COMPOSER_CHIPS,
+  EN_BROWSER_ACTIVITY,
   EN_GRAPH_PARAMS,
 ];
 

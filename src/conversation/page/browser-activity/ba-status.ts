@@ -49,7 +49,7 @@ defineOps({
     try {
       const r = (await call({ action, ...extra })) as BrowserStatusReply;
       if (r && r.ok === false) {
-        toastSafe(`${T('浏览器操作失败：')}${String(r.error ?? '')}`, 'warn');
+        toastSafe(`${T('浏览器操作失败：')}${T(String(r.error ?? ''))}`, 'warn');
         return r;
       }
       BA.applyStatus(r);
