@@ -102,6 +102,8 @@ defineOps({
       line.textContent = statusLine(st, BA.running, BA.takeover);
       line.classList.toggle('on', BA.running);
     }
+    // the live head's keys and mode follow the status too
+    BA.livePaintStatus();
     BA.liveSync();
   },
   async liveSetMode(mode) {
