@@ -224,6 +224,8 @@ export class SharedBrowser {
         h: vp.height,
         dpr: 1,
         mode: this.mode,
+        // when the browser captured it (ms)
+        at: f.metadata?.timestamp ? Math.round(f.metadata.timestamp * 1000) : Date.now(),
       });
     });
     this.emit('browser-frame', { event: 'start', on: true, mode: this.mode });
