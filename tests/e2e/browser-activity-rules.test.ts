@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
@@ -188,6 +189,63 @@ describe('browser activity rules', () => {
     });
     await waitFor(async () => ((await text('#baFollow')) === '停止跟随' ? true : null));
     expect(await z.page.evaluate(() => localStorage.getItem('zelvik.baFollow'))).toBe('1');
+  });
+
+  it('a driver named only by the gateway id is no other session: the column opens on use', async () => {
+    const sid = await mk();
+    const r = await js<any>(
+      `
+      BA.driver = ''; BA.driverHost = ''; BA.userClosed = false;
+      BA.applyStatus({ running: true, driver: 'gs_someone', driverHost: '', headless: true });
+      const opened = await BA.autoOpenForUse();
+      const open = BA.open;
+      // every known driver id a page id, and none this session's: another session's browser
+      BA.driver = 'asOther'; BA.setOpen(false, false); BA.userClosed = false;
+      const elsewhere = await BA.autoOpenForUse();
+      BA.driver = '';
+      return { opened, open, elsewhere, sid: BA.sessionId };
+    `,
+    );
+    expect(r.sid).toBe(sid);
+    expect(r).toMatchObject({ opened: true, open: true, elsewhere: false });
+    await js('BA.setOpen(false, false)');
+  });
+
+  it('reconnects a stream without frames once per stale window', async () => {
+    await mk();
+    // an explicit open: the visibility rule keeps it while the reloads' status says the browser is idle
+    await js('BA.setOpen(true); await BA.reload();');
+    const stale = `
+      BA.running = true;
+      BA.live.paused = false;
+      BA.live.mode = 'docked';
+      BA.live.on = true; BA.live.liveFrameSeen = 0; BA.live.frames = 0; BA.live.streamAt = Date.now() - 60000;
+      BA.liveSync();
+      return BA.live.reconnecting;
+    `;
+    // an earlier automatic reconnect may still hold its window: the first one comes once that has passed
+    await waitFor(() => js<boolean>(stale), 15000, 500);
+    await waitFor(() => js<boolean>('return !BA.live.reconnecting'));
+    const r = { first: true, second: await js<boolean>(stale) };
+    // the first stale check reconnects; the next one waits another window
+    expect(r).toEqual({ first: true, second: false });
+    await js('BA.setOpen(false, false); await BA.liveStop();');
+  });
+
+  it('shows "读活动流失败：" with the store\'s error and keeps the rows', async () => {
+    const sid = await mk();
+    await push([{ sessionId: sid, kind: 'read', text: '留下的行' }]);
+    await js('await BA.reload()');
+    expect(await js<string[]>('return BA.rows.map((r) => r.text)')).toEqual(['留下的行']);
+    // another connection takes the table away under the store
+    const db = new Database(path.join(dataDir, 'activity.sqlite'));
+    db.exec('DROP TABLE activity');
+    db.close();
+    await forgetToasts(z.page);
+    await js('await BA.reload()');
+    await toastSeen('读活动流失败：');
+    expect((await seenToasts(z.page)).find((x) => x.startsWith('读活动流失败：'))).toContain('activity');
+    expect(await js<string[]>('return BA.rows.map((r) => r.text)')).toEqual(['留下的行']);
   });
 
   it('drops a late answer that belongs to the previous session', async () => {

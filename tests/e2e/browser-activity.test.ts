@@ -161,6 +161,8 @@ describe('browser activity column', () => {
     await z.page.keyboard.type('pw9Secret');
     const btn = await at(140, 150);
     await z.page.mouse.click(btn.x, btn.y);
+    // input is applied in order: once this one is through, so are the clicks and keys before it
+    await z.page.evaluate(() => (window as any).api.dadBrowserViewInput({ kind: 'pointer', type: 'move', x: 1, y: 1 }));
     ms.script(tc('browser_snapshot', {}), { deltas: ['seen'] });
     await send(driver, 'look');
     await idle(driver);
@@ -179,12 +181,20 @@ describe('browser activity column', () => {
   }, 90000);
 
   it('pauses and resumes observing at the gateway', async () => {
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.__frames = [];
+      w.api.onBrowserFrame((f: any) => w.__frames.push(f.data?.event));
+    });
     await z.page.click('#baLivePause');
+    // the gateway itself stopped casting
+    await waitFor(() => z.page.evaluate(() => (window as any).__frames.includes('stop')));
     expect(await text('#baLivePause')).toBe('继续观察');
     await waitFor(async () => ((await ba<boolean>('BA.live.on')) ? null : true));
     expect(await z.page.$eval('#baLiveMask', (e) => (e as HTMLElement).hidden)).toBe(false);
     await z.page.click('#baLivePause');
     expect(await text('#baLivePause')).toBe('暂停观察');
+    await waitFor(() => z.page.evaluate(() => (window as any).__frames.includes('start')));
     await waitFor(async () => ((await ba<number>('BA.live.frames')) > 0 ? true : null), 20000);
     expect(await z.page.$eval('#baLiveMask', (e) => (e as HTMLElement).hidden)).toBe(true);
   }, 40000);

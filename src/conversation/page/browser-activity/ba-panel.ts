@@ -98,14 +98,14 @@ defineOps({
   },
 });
 
-/** the session view's chip "浏览器活动" */
+/** the session view's chip "浏览器活动", the last of the row */
 function paintChip(_st: unknown, row: HTMLElement): void {
   let chip = $('agentBrowserChip');
   if (!chip) {
     chip = button('agentBrowserChip', '浏览器活动', 'agent-chip agent-browser-chip');
     chip.addEventListener('click', () => BA.toggle());
     row.append(chip);
-  } else if (chip.parentElement !== row) row.append(chip);
+  } else if (row.lastElementChild !== chip) row.append(chip);
   chip.title = T(CHIP_TIP);
   chip.classList.toggle('on', BA.open);
 }
