@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type GatewayDriver, gatewayFolders, inProcessGateway } from '../../../tests/fixtures/gateway-driver';
 import { type ModelServer, startModelServer } from '../../../tests/fixtures/model-server';
 import { type PageServer, startPageServer } from '../../../tests/fixtures/page-server';
+import { startXvfb, type Xvfb, xvfbPath } from '../../../tests/fixtures/xvfb';
 import { webUrlOf } from './browser-tools';
 import { DRIVEN_ELSEWHERE, NO_DISPLAY, pageSessionOf, TAKEN_OVER } from './shared-browser';
 
@@ -211,4 +212,39 @@ describe('browser addresses and sessions', () => {
     ['agent:node7', ''],
     ['assist', ''],
   ])('names the page session of %s', (tag, id) => expect(pageSessionOf(tag)).toBe(id));
+});
+
+describe.skipIf(!xvfbPath())('the shared browser with a display', () => {
+  let x: Xvfb | null = null;
+  const saved = process.env.DISPLAY;
+  beforeAll(async () => {
+    x = await startXvfb();
+    process.env.DISPLAY = x?.display;
+  });
+  afterAll(async () => {
+    if (saved === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved;
+    await x?.stop();
+  });
+
+  it('reopens a windowless browser with a window, parks it while docked and shows it detached', async () => {
+    ms.script(tc('browser_navigate', { url: `${pages.url}/form` }), { deltas: ['ok'] });
+    await gw.end(await run('agent:asWin'), 60000);
+    expect((await gw.call('browser', { action: 'status' })).headless).toBe(true);
+    const open = await gw.call('browser', { action: 'open', visible: true, sessionId: 'asWin', dadHome: dirs.home });
+    expect(open).toMatchObject({ ok: true, running: true, headless: false, restartedForVisible: true });
+    // the page it showed is shown again
+    ms.script(tc('browser_snapshot', {}), { deltas: ['seen'] });
+    const r = await run('agent:asWin');
+    await gw.end(r, 60000);
+    expect(results(r)[0].text).toContain('表单页');
+    expect(await gw.call('view-start', { dadHome: dirs.home })).toMatchObject({ ok: true, on: true, mode: 'docked' });
+    expect((await gw.call('browser', { action: 'status' })).parked).toBe(true);
+    const det = await gw.call('view-mode', { mode: 'detached' });
+    expect(det).toMatchObject({ ok: true, mode: 'detached', on: false });
+    expect((await gw.call('browser', { action: 'status' })).parked).toBe(false);
+    const again = await gw.call('browser', { action: 'open', visible: true, dadHome: dirs.home });
+    expect(again.restartedForVisible).toBeUndefined();
+    expect(await gw.call('view-mode', { mode: 'docked' })).toMatchObject({ ok: true, mode: 'docked' });
+  }, 90000);
 });
