@@ -248,6 +248,28 @@ describe('browser activity rules', () => {
     expect(await js<string[]>('return BA.rows.map((r) => r.text)')).toEqual(['留下的行']);
   });
 
+  it('"含其它会话" widens the list to every session; the follow key flips and stores its state', async () => {
+    const a = await mk();
+    await push([{ sessionId: a, kind: 'shell', text: '别的会话的命令' }]);
+    const b = await mk();
+    await push([{ sessionId: b, kind: 'shell', text: '本会话的命令' }]);
+    await js('BA.setOpen(true); await BA.reload();');
+    expect(await text('#baList')).not.toContain('别的会话的命令');
+    await z.page.click('#baAll');
+    await waitFor(async () => ((await text('#baList')).includes('别的会话的命令') ? true : null));
+    expect(await text('#baList')).toContain('本会话的命令');
+    await z.page.click('#baAll');
+    await waitFor(async () => ((await text('#baList')).includes('别的会话的命令') ? null : true));
+    const before = await text('#baFollow');
+    await z.page.click('#baFollow');
+    expect(await text('#baFollow')).not.toBe(before);
+    const stored = await z.page.evaluate(() => localStorage.getItem('zelvik.baFollow'));
+    expect(stored).toBe(before === '停止跟随' ? '0' : '1');
+    await z.page.click('#baFollow');
+    expect(await text('#baFollow')).toBe(before);
+    await js('BA.setOpen(false)');
+  });
+
   it('drops a late answer that belongs to the previous session', async () => {
     const a = await mk();
     await push([{ sessionId: a, kind: 'browser_click', text: '旧会话的行' }]);

@@ -199,6 +199,21 @@ describe('browser activity column', () => {
     expect(await z.page.$eval('#baLiveMask', (e) => (e as HTMLElement).hidden)).toBe(true);
   }, 40000);
 
+  it('"重新连接" stops the stream and opens a new one', async () => {
+    await z.page.evaluate(() => {
+      (window as any).__frames = [];
+    });
+    await z.page.click('#baLiveRetry');
+    await waitFor(() =>
+      z.page.evaluate(() => {
+        const f = (window as any).__frames as string[];
+        return f.indexOf('stop') >= 0 && f.lastIndexOf('start') > f.indexOf('stop');
+      }),
+    );
+    await waitFor(async () => ((await ba<number>('BA.live.frames')) > 0 ? true : null), 20000);
+    expect(await z.page.$eval('#baLiveRetry', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+  }, 40000);
+
   it('without a display a real-window request fails with the gateway reason and the view stays docked', async () => {
     await forgetToasts(z.page);
     await z.page.click('#baLiveWin');

@@ -22,6 +22,17 @@ import { dadSettingsOf, setRelayKeyResolver } from './llm-creds';
 import { syncGatewayPolicies } from './policy-sync';
 
 let hostCore: HostCore | null = null;
+
+const IDLE_BROWSER = {
+  ok: true,
+  running: false,
+  driver: '',
+  driverHost: '',
+  mode: 'docked',
+  headless: false,
+  parked: false,
+  takeover: { on: false },
+};
 let dadLog: (line: string) => void = () => {};
 
 const SUB_HOST = 'dad';
@@ -146,7 +157,11 @@ export function registerDad(core: HostCore): void {
     dadInteract: (_ctx, a) => answer(() => dad().interact(a)),
     dadSpeech: (_ctx, p) => answer(() => dad().speech(p)),
     dadSpeechState: (_ctx, p) => answer(() => dad().speech({ action: 'state', workspace: p?.workspace })),
-    dadBrowser: (_ctx, p) => answer(() => dad().browser(p)),
+    dadBrowser: (_ctx, p) => {
+      // a gateway that has not started has no browser: its status asks for no process
+      if (p?.action === 'status' && !dad().state.running) return Promise.resolve(IDLE_BROWSER);
+      return answer(() => dad().browser(p));
+    },
     dadBrowserViewStart: (_ctx, p) => answer(() => dad().viewStart(p)),
     dadBrowserViewStop: () => answer(() => dad().viewStop()),
     dadBrowserViewMode: (_ctx, mode) => answer(() => dad().viewMode(mode)),
