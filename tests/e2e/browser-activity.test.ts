@@ -272,6 +272,23 @@ describe('browser activity column', () => {
     await z.page.click('#baClose');
   }, 90000);
 
+  it('a login help holds the takeover until its card is answered, and the column follows', async () => {
+    await select(driver);
+    await z.page.click('#agentBrowserChip');
+    await waitFor(panelShown);
+    ms.script(tc('browser_help', { question: '请在登录框里登录', kind: 'login' }), { deltas: ['logged in'] });
+    await send(driver, 'log in');
+    const card = await z.page.waitForSelector('#ixPanel .ix-answer', { timeout: 30000 });
+    await ev('() => window.BrowserAct.reload()');
+    expect(await text('#baStatus')).toContain('你已接管');
+    await z.page.fill('#ixPanel .ix-custom', '登好了');
+    await card.click();
+    await idle(driver);
+    await waitFor(async () => ((await text('#baStatus')).includes('你已接管') ? null : true));
+    expect(await ba<boolean>('BA.takeover')).toBe(false);
+    await z.page.click('#baClose');
+  }, 90000);
+
   it('hides with the canvas view and comes back by the rule', async () => {
     await select(driver);
     await z.page.click('#agentBrowserChip');
