@@ -240,7 +240,8 @@ describe('browser activity column', () => {
     await waitFor(async () => ((await storeRows(driver)).rows.length >= 3 ? true : null));
     expect(await panelShown()).toBe(false);
     // the driving session keeps its stream while its column is closed
-    expect(await ba<boolean>('BA.live.on')).toBe(true);
+    await waitFor(() => ba<boolean>('BA.live.on'));
+    expect(await ba<boolean>('BA.open')).toBe(false);
     await select(other);
     expect(await panelShown()).toBe(false);
   }, 90000);
@@ -278,11 +279,12 @@ describe('browser activity column', () => {
     await waitFor(panelShown);
     ms.script(tc('browser_help', { question: '请在登录框里登录', kind: 'login' }), { deltas: ['logged in'] });
     await send(driver, 'log in');
-    const card = await z.page.waitForSelector('#ixPanel .ix-answer', { timeout: 30000 });
+    await z.page.waitForSelector('#ixPanel .ix-answer', { timeout: 30000 });
     await ev('() => window.BrowserAct.reload()');
     expect(await text('#baStatus')).toContain('你已接管');
     await z.page.fill('#ixPanel .ix-custom', '登好了');
-    await card.click();
+    // the card repaints while it waits: the key is found afresh
+    await z.page.click('#ixPanel .ix-answer');
     await idle(driver);
     await waitFor(async () => ((await text('#baStatus')).includes('你已接管') ? null : true));
     expect(await ba<boolean>('BA.takeover')).toBe(false);
@@ -323,4 +325,31 @@ describe('browser activity column', () => {
     const half = await z.page.$eval('#agentPane', (e) => Math.round(e.getBoundingClientRect().width / 2));
     expect(Math.round(await z.page.$eval('#baPanel', (e) => e.getBoundingClientRect().width))).toBe(half);
   });
+
+  it('follows a language switch', async () => {
+    await z.page.click('#btnLang');
+    await waitFor(() => z.page.evaluate(() => (window as any).I18n.getLocale() === 'en'));
+    await waitFor(async () => ((await text('#baFollow')) === 'Stop following' ? true : null));
+    expect(await text('#baPanel .ba-title')).toBe('Browser activity');
+    expect(await text('#baListOn')).toBe('Browser only');
+    expect(await text('#baStatus')).toMatch(/^Running · Browser/);
+    expect(await z.page.$eval('#agentBrowserChip', (e) => (e.textContent ?? '').trim())).toBe('Browser activity');
+    await z.page.click('#btnLang');
+    await waitFor(async () => ((await text('#baFollow')) === '停止跟随' ? true : null));
+  });
+
+  it('after a page reload the closed session opens again on its next browser action', async () => {
+    await z.page.reload();
+    await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+    await watchToasts(z.page);
+    await z.page.evaluate(() => localStorage.setItem('zelvik.baFollow', '1'));
+    if (!(await z.page.$eval('#agentPane', (e) => (e as HTMLElement).style.display !== 'none')))
+      await z.page.click('#btnToolAgent');
+    await waitFor(() => z.page.evaluate((id) => !!(window as any).ZelvikSessions.agentSessionById(id), driver), 20000);
+    await select(driver);
+    ms.script(tc('browser_navigate', { url: `${pages.url}/form` }), { deltas: ['again'] });
+    await send(driver, 'once more');
+    await waitFor(panelShown, 60000);
+    await idle(driver);
+  }, 90000);
 });

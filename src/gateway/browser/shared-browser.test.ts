@@ -181,6 +181,20 @@ describe('the shared browser', () => {
     expect(again.data.seq).toBe(1);
   }, 90000);
 
+  it('a stop and a start sent together leave the new stream open', async () => {
+    await gw.call('view-start', { dadHome: dirs.home });
+    const mark = gw.events.length;
+    const [, started] = await Promise.all([gw.call('view-stop', {}), gw.call('view-start', { dadHome: dirs.home })]);
+    expect(started).toMatchObject({ ok: true, on: true });
+    const tail = gw.events
+      .slice(mark)
+      .filter((e) => e.type === 'browser-frame' && e.data.event !== 'frame')
+      .map((e) => e.data.event);
+    expect(tail).toEqual(['stop', 'start']);
+    const f = await gw.until((e) => gw.events.indexOf(e) >= mark && e.data?.event === 'frame', 15000);
+    expect(f.data.seq).toBe(1);
+  }, 60000);
+
   it('without a display refuses a real window and keeps the view docked', async () => {
     const open = await gw.call('browser', { action: 'open', visible: true, sessionId: 'asW' });
     expect(open).toMatchObject({ ok: false, error: NO_DISPLAY });

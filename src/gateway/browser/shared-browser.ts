@@ -251,7 +251,28 @@ export class SharedBrowser {
     await this.startCast();
   }
 
-  async viewStart(dadHome: string): Promise<Record<string, unknown>> {
+  private viewChain: Promise<unknown> = Promise.resolve();
+
+  /** view requests one after another: a stop that overtook the next start would end the new stream */
+  private inTurn(fn: () => Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
+    const next = this.viewChain.then(fn);
+    this.viewChain = next.catch(() => undefined);
+    return next;
+  }
+
+  viewStart(dadHome: string): Promise<Record<string, unknown>> {
+    return this.inTurn(() => this.startView(dadHome));
+  }
+
+  viewStop(): Promise<Record<string, unknown>> {
+    return this.inTurn(() => this.stopView());
+  }
+
+  viewMode(mode: string): Promise<Record<string, unknown>> {
+    return this.inTurn(() => this.setMode(mode));
+  }
+
+  private async startView(dadHome: string): Promise<Record<string, unknown>> {
     if (this.mode === 'detached') return this.viewReply({ on: false });
     await this.ensure(dadHome);
     if (!this.stream) await this.startCast();
@@ -259,14 +280,14 @@ export class SharedBrowser {
     return this.viewReply();
   }
 
-  async viewStop(): Promise<Record<string, unknown>> {
+  private async stopView(): Promise<Record<string, unknown>> {
     await this.stopCast();
-    if (this.running) this.emit('browser-frame', { event: 'stop', on: false, mode: this.mode });
+    if (this.running && !this.stream) this.emit('browser-frame', { event: 'stop', on: false, mode: this.mode });
     await this.unpark();
     return { ok: true };
   }
 
-  async viewMode(mode: string): Promise<Record<string, unknown>> {
+  private async setMode(mode: string): Promise<Record<string, unknown>> {
     if (mode !== 'detached') {
       this.mode = 'docked';
       if (this.stream) await this.park();

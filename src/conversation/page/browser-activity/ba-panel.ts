@@ -2,6 +2,7 @@
  * The column's markup, its start-up wiring, the composer chip and the typed
  * service through which our own callers open it.
  */
+import { I18n } from '../../../shared/common/i18n';
 import { provide } from '../../../shared/page/service-registry';
 import { el } from '../../../ui/page/dom';
 import { AFTER_SESSION_RENDER, BROWSER_ACT, BROWSER_ACTIVITY, COMPOSER_CHIPS } from '../services';
@@ -106,6 +107,7 @@ function paintChip(_st: unknown, row: HTMLElement): void {
     chip.addEventListener('click', () => BA.toggle());
     row.append(chip);
   } else if (row.lastElementChild !== chip) row.append(chip);
+  chip.textContent = T('浏览器活动');
   chip.title = T(CHIP_TIP);
   chip.classList.toggle('on', BA.open);
 }
@@ -158,10 +160,13 @@ export function openBrowserActivityPanel(sessionId?: string): void {
 
 COMPOSER_CHIPS.add(paintChip);
 // every switch of the session in view re-binds the column
+let paintedLocale = I18n.getLocale();
 AFTER_SESSION_RENDER.add(() => {
   if (!booted) return;
   BA.setSession(BA.currentSessionId());
   // a language switch repaints the session view: the column's own texts follow
+  if (I18n.getLocale() === paintedLocale) return;
+  paintedLocale = I18n.getLocale();
   BA.repaintChrome();
 });
 provide(BROWSER_ACTIVITY, { openBrowserActivityPanel });
