@@ -218,12 +218,13 @@ describe('browser activity column', () => {
     await forgetToasts(z.page);
     await z.page.click('#baLiveWin');
     await toastSeen(`浏览器操作失败：${NO_DISPLAY}`);
-    await toastSeen('没能把真实窗口摆出来');
     expect(await ba<string>('BA.live.mode')).toBe('docked');
     expect(await text('#baLiveWin')).toBe('用真窗口打开');
     expect(await ba<boolean>('BA.live.on')).toBe(true);
-    // a detached request answered docked with a fallback shows its reason
+    // a detached request answered docked with a fallback shows its reason and the warning
+    await forgetToasts(z.page);
     await ev('() => window.BrowserAct.liveSetMode("detached")');
+    await toastSeen('没能把真实窗口摆出来');
     expect(await ba<string>('BA.live.mode')).toBe('docked');
     await waitFor(async () => ((await text('#baLiveNote')) === NO_DISPLAY ? true : null));
     expect(await z.page.$eval('#baLiveNote', (e) => e.classList.contains('warn'))).toBe(true);

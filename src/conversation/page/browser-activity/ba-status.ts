@@ -130,10 +130,8 @@ defineOps({
       return true;
     }
     const open = await BA.browser('open', sid ? { visible: true, sessionId: sid } : { visible: true });
-    if (!open || open.ok === false) {
-      toastSafe(T(WINDOW_FAILED), 'warn');
-      return false;
-    }
+    // the failed action has said why
+    if (!open || open.ok === false) return false;
     const r = await BA.liveSetMode('detached');
     const failed = r?.ok === false;
     if (failed) return false;
