@@ -126,13 +126,17 @@ describe('browser activity rules', () => {
     expect(r.restarted).toBe(1);
     expect(r.mode).toBe('实况中');
     expect(r.mask).toBe(true);
-    // a closed column decodes nothing
-    const closed = await js<number>(`
+    // a closed column decodes nothing, though the frame still counts as a sign of life
+    const closed = await js<any>(`
       BA.setOpen(false, false);
-      const was = BA.live.liveFrameSeen; BA.onFrame({ seq: 50, frame: 'AAAA' });
-      return BA.live.liveFrameSeen - was;
+      BA.live.on = true;
+      const drawn = BA.live.frames, seen = BA.live.liveFrameSeen, img = BA.live.frame;
+      const c = document.createElement('canvas'); c.width = 8; c.height = 8;
+      BA.onFrame({ seq: 50, frame: c.toDataURL('image/jpeg') });
+      await new Promise((res) => setTimeout(res, 200));
+      return { drawn: BA.live.frames - drawn, seen: BA.live.liveFrameSeen - seen, same: BA.live.frame === img };
     `);
-    expect(closed).toBe(0);
+    expect(closed).toEqual({ drawn: 0, seen: 1, same: true });
     await js('BA.live.on = false; BA.live.frames = 0;');
   });
 

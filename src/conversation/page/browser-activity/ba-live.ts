@@ -106,6 +106,13 @@ function noteStreamAlive(): void {
   L().streamAt = Date.now();
 }
 
+function frameArrived(): void {
+  const l = L();
+  l.lastFrameAt = Date.now();
+  l.liveFrameSeen += 1;
+  noteStreamAlive();
+}
+
 function streamLooksStale(): boolean {
   const l = L();
   return l.on && l.liveFrameSeen === 0 && Date.now() - l.streamAt >= STALE_MS;
@@ -236,6 +243,8 @@ defineOps({
       l.reconnecting = false;
       BA.livePaintStatus();
     }
+    // a stream wanted without the column shown is started again by the rules
+    if (!l.on) BA.liveSync();
     return true;
   },
   silentConnect() {
@@ -288,15 +297,17 @@ defineOps({
     if (f.event === 'stop') Object.assign(l, { on: false, frames: 0, frame: null });
     else if (f.event === 'start' || f.on === true) l.on = true;
     if (f.frame && !l.paused && BA.open) BA.livePaint(String(f.frame), f.w, f.h);
-    else BA.livePaintStatus();
+    else {
+      // an undrawn frame is still a sign of life of the stream
+      if (f.frame) frameArrived();
+      BA.livePaintStatus();
+    }
   },
   livePaint(raw, w, h) {
     if (!raw) return;
     const l = L();
     const src = raw.startsWith('data:image/') ? raw : `data:image/jpeg;base64,${raw}`;
-    l.lastFrameAt = Date.now();
-    l.liveFrameSeen += 1;
-    noteStreamAlive();
+    frameArrived();
     if (Number(w) > 0) l.w = Number(w);
     if (Number(h) > 0) l.h = Number(h);
     const img = new Image();

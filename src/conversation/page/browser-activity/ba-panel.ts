@@ -2,7 +2,6 @@
  * The column's markup, its start-up wiring, the composer chip and the typed
  * service through which our own callers open it.
  */
-import { I18n } from '../../../shared/common/i18n';
 import { provide } from '../../../shared/page/service-registry';
 import { el } from '../../../ui/page/dom';
 import { AFTER_SESSION_RENDER, BROWSER_ACT, BROWSER_ACTIVITY, COMPOSER_CHIPS } from '../services';
@@ -29,6 +28,11 @@ function fixed<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text:
   return e;
 }
 
+function fixedTitle(e: HTMLElement, text: string): void {
+  e.title = T(text);
+  e.dataset.i18nTitle = text;
+}
+
 function withId<E extends HTMLElement>(e: E, id: string): E {
   e.id = id;
   return e;
@@ -39,9 +43,9 @@ function buildPanel(): HTMLElement {
   panel.hidden = true;
   panel.setAttribute('aria-label', T('浏览器活动'));
   const resize = withId(el('div', 'ba-resize'), 'baResize');
-  resize.title = T('拖动分界线调整活动栏宽度（整条边界都可拖）');
+  fixedTitle(resize, '拖动分界线调整活动栏宽度（整条边界都可拖）');
   const close = button('baClose', '✕', 'ba-close');
-  close.title = T('收起浏览器活动栏');
+  fixedTitle(close, '收起浏览器活动栏');
   const head = el('div', 'ba-head', fixed('span', 'ba-title', '浏览器活动'), close);
   const status = withId(el('div', 'ba-status', T('未启动')), 'baStatus');
 
@@ -70,7 +74,7 @@ function buildPanel(): HTMLElement {
   const all = withId(el('input'), 'baAll');
   all.type = 'checkbox';
   const allLabel = el('label', 'ba-all', all, fixed('span', '', '含其它会话'));
-  allLabel.title = T('含其它会话的活动（勾上＝连其它会话的也一起看；不勾＝只看当前会话）');
+  fixedTitle(allLabel, '含其它会话的活动（勾上＝连其它会话的也一起看；不勾＝只看当前会话）');
   const foot = el(
     'div',
     'ba-foot',
@@ -150,6 +154,15 @@ export function boot(): void {
   const onFrame = bridgeOf('onBrowserFrame');
   if (onFrame) onFrame((f) => BA.onFrame(f));
   void BA.reload();
+  // the language switch relabels the document: the texts the column sets itself follow
+  new MutationObserver(() => {
+    BA.repaintChrome();
+    const chip = $('agentBrowserChip');
+    if (chip) {
+      chip.textContent = T('浏览器活动');
+      chip.title = T(CHIP_TIP);
+    }
+  }).observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
 }
 
 /** opens the column as an explicit open, on a session when one is named */
@@ -160,14 +173,8 @@ export function openBrowserActivityPanel(sessionId?: string): void {
 
 COMPOSER_CHIPS.add(paintChip);
 // every switch of the session in view re-binds the column
-let paintedLocale = I18n.getLocale();
 AFTER_SESSION_RENDER.add(() => {
-  if (!booted) return;
-  BA.setSession(BA.currentSessionId());
-  // a language switch repaints the session view: the column's own texts follow
-  if (I18n.getLocale() === paintedLocale) return;
-  paintedLocale = I18n.getLocale();
-  BA.repaintChrome();
+  if (booted) BA.setSession(BA.currentSessionId());
 });
 provide(BROWSER_ACTIVITY, { openBrowserActivityPanel });
 provide(BROWSER_ACT, BA);
