@@ -292,6 +292,21 @@ describe('browser activity column', () => {
     await z.page.click('#baClose');
   }, 90000);
 
+  it('the typed service opens the session view on a named session with the column open', async () => {
+    const other = await mk();
+    await z.page.click('#btnToolWf');
+    await z.page.evaluate(
+      (id) => (window as any).ZelvikServices.maybe('conversation.browser-activity').openBrowserActivityPanel(id),
+      driver,
+    );
+    await waitFor(() => z.page.$eval('#agentPane', (e) => (e as HTMLElement).style.display !== 'none'));
+    await waitFor(panelShown);
+    expect(await ba<string>('BA.sessionId')).toBe(driver);
+    expect(await z.page.evaluate(() => (window as any).BrowserAct.currentSessionId())).toBe(driver);
+    expect(other).not.toBe(driver);
+    await z.page.click('#baClose');
+  });
+
   it('hides with the canvas view and comes back by the rule', async () => {
     await select(driver);
     await z.page.click('#agentBrowserChip');

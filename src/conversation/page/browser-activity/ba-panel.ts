@@ -2,9 +2,12 @@
  * The column's markup, its start-up wiring, the composer chip and the typed
  * service through which our own callers open it.
  */
+import { agentSelectSession } from '../../../sessions/page/session-list';
 import { provide } from '../../../shared/page/service-registry';
 import { el } from '../../../ui/page/dom';
+import { S } from '../../../ui/page/state';
 import { AFTER_SESSION_RENDER, BROWSER_ACT, BROWSER_ACTIVITY, COMPOSER_CHIPS } from '../services';
+import { setView } from '../session-view';
 import { applyDeferred, bindResize } from './ba-column';
 import { bindListScroll, paintFollow, paintListBtn } from './ba-list';
 import { bindLive } from './ba-live';
@@ -165,9 +168,16 @@ export function boot(): void {
   }).observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
 }
 
-/** opens the column as an explicit open, on a session when one is named */
+/**
+ * Opens the column as an explicit open. A named session (the assistant's) is
+ * first shown in the session view, so the column belongs to what is in view.
+ */
 export function openBrowserActivityPanel(sessionId?: string): void {
-  if (sessionId) BA.setSession(sessionId);
+  if (sessionId) {
+    if (S.view !== 'agent') setView('agent');
+    if (BA.currentSessionId() !== sessionId) agentSelectSession(sessionId);
+    BA.setSession(sessionId);
+  }
   BA.setOpen(true, true);
 }
 
