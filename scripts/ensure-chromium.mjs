@@ -58,3 +58,15 @@ if (process.platform === 'linux' && hasCjkFont() === false) {
     console.warn('Zelvik shows Chinese text: install a CJK font, e.g. "sudo apt-get install fonts-noto-cjk".');
   }
 }
+
+// The tests of the agent's real browser window need a display: with --xvfb (the test command), a machine without
+// one gets Debian's virtual X server, so those tests run instead of being skipped.
+if (process.argv.includes('--xvfb') && process.platform === 'linux' && !process.env.DISPLAY) {
+  const hasXvfb = () =>
+    (process.env.PATH || '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, 'Xvfb')));
+  if (!hasXvfb() && canApt) {
+    console.log('No display and no Xvfb: installing Debian\'s "xvfb" package for the real-window tests…');
+    aptInstall('xvfb');
+  }
+  if (!hasXvfb()) console.warn('Without a display or Xvfb the real-window tests of the agent browser are skipped.');
+}

@@ -1,10 +1,12 @@
 /**
  * The gateway's methods: runs and their control (steer, pause, cancel, interact),
- * the plugin and MCP families, and the answers of the families this gateway
- * does not serve yet.
+ * the shared browser and its live view, the plugin and MCP families, and the
+ * answers of the families this gateway does not serve yet.
  */
 import path from 'node:path';
 import { DEEPSEEK_OFFICIAL_MODELS } from '../shared/common/provider-entry';
+import { setBrowserHost } from './browser/browser-tools';
+import { SharedBrowser } from './browser/shared-browser';
 import { restartRuntimes } from './composition';
 import { closeAllMcp } from './ext/mcp-pool';
 import { mcpAdd, mcpEnable, mcpList, mcpRemove, mcpResources } from './ext/mcp-rows';
@@ -32,11 +34,6 @@ const str = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined 
 
 const NOT_YET: Record<string, string> = {
   speech: '语音识别尚未接入',
-  browser: '智能体浏览器尚未接入',
-  'view-start': '浏览器实时画面尚未接入',
-  'view-stop': '浏览器实时画面尚未接入',
-  'view-mode': '浏览器实时画面尚未接入',
-  'view-input': '浏览器实时画面尚未接入',
 };
 
 type ExtMethod = (dadHome: string, p: Record<string, unknown>) => MethodResult | Promise<MethodResult>;
@@ -58,8 +55,15 @@ export class Gateway {
   private readonly runs = new Map<string, { run: Run; ended: Promise<void> }>();
   private readonly waits = new Map<string, (a: FrameAnswer) => void>();
   closing = false;
+  readonly browser: SharedBrowser;
 
-  constructor(private readonly write: (line: Line) => void) {}
+  constructor(
+    private readonly write: (line: Line) => void,
+    opts: { display?: () => boolean } = {},
+  ) {
+    this.browser = new SharedBrowser((type, data) => this.write({ reqId: '', type, data }), opts);
+    setBrowserHost({ browser: this.browser, alive: (reqId) => !!this.runs.get(reqId)?.run.inFlight });
+  }
 
   private emit = (reqId: string, type: string, data: Record<string, unknown>, sessionId: string) => {
     this.write(sessionId ? { reqId, type, data, sessionId } : { reqId, type, data });
@@ -90,15 +94,55 @@ export class Gateway {
       case 'provider-catalog':
         return { deepseek: DEEPSEEK_OFFICIAL_MODELS.map((m) => ({ ...m })), piai: [] };
       case 'browser':
-        return { ok: false, error: NOT_YET[method], running: false };
+        return this.browserAction(params);
       case 'view-start':
+        return this.guard(() => this.browser.viewStart(this.homeOf(params)), true);
+      case 'view-stop':
+        return this.guard(() => this.browser.viewStop());
       case 'view-mode':
-        return { ok: false, error: NOT_YET[method], reason: NOT_YET[method], on: false, mode: 'docked' };
+        return this.guard(() => this.browser.viewMode(str(params.mode)), true);
+      case 'view-input':
+        return this.guard(() => this.browser.viewInput(params));
       default:
         if (EXT_METHODS[method]) return this.ext(method, params);
         if (NOT_YET[method]) return { ok: false, error: NOT_YET[method] };
         throw new MethodError(`未知的方法：${method}`, 'unknown-method');
     }
+  }
+
+  private homeOf(p: Record<string, unknown>): string {
+    const home = str(p.dadHome) || str(process.env.ZELVIK_DAD_HOME);
+    if (!home) throw new MethodError('网关没有 dad-home');
+    return home;
+  }
+
+  /** a failing browser answers a record, never a failure reply */
+  private async guard(fn: () => Promise<MethodResult>, view = false): Promise<MethodResult> {
+    try {
+      return await fn();
+    } catch (err) {
+      const error = this.scrubText(err instanceof Error ? err.message.split('\n')[0] : String(err));
+      return view
+        ? { ok: false, error, reason: error, on: false, mode: 'docked' }
+        : { ...this.browser.status(), ok: false, error };
+    }
+  }
+
+  private browserAction(p: Record<string, unknown>): Promise<MethodResult> {
+    const action = str(p.action) || 'status';
+    return this.guard(async () => {
+      if (action === 'status') return this.browser.status();
+      if (action === 'open') return this.browser.open(p.visible === true, () => this.homeOf(p));
+      if (action === 'takeover') {
+        this.browser.setTakeover(p.on === true);
+        return this.browser.status();
+      }
+      if (action === 'close') {
+        await this.browser.close();
+        return this.browser.status();
+      }
+      return { ...this.browser.status(), ok: false, error: `不认识的浏览器操作：${action}` };
+    });
   }
 
   private async ext(method: string, p: Record<string, unknown>): Promise<MethodResult> {
@@ -215,6 +259,7 @@ export class Gateway {
     });
     await Promise.race([Promise.all(ends), new Promise((r) => setTimeout(r, 2000))]);
     await closeAllMcp();
+    await this.browser.close();
   }
 
   /** a failure text safe to send: no key of any run in flight */

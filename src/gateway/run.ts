@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { killProcessTree } from '../platform/os/shell-command';
 import { abortByKey } from '../providers/host/http-client';
+import { pageSessionOf } from './browser/shared-browser';
 import { confineArgs } from './confine';
 import { type ChatMessage, type ModelRoute, type StepUsage, streamStep, type ToolCall } from './model-stream';
 import { resolveTarget } from './path-guard';
@@ -437,6 +438,8 @@ export class Run {
       permit: (access, targets, extra) => this.permit(callId, toolName, args, access, targets, extra),
       frame: (type, data) => this.frame(type, data),
       activity: (kind, detail) => this.activity(kind, detail),
+      owner: { reqId: this.reqId, cancelTag: this.cancelTag, sessionId: this.sessionId },
+      pageSessionId: pageSessionOf(this.cancelTag),
       track: (child) => {
         this.children.add(child);
         return () => this.children.delete(child);
@@ -450,19 +453,26 @@ export class Run {
   /** what the agent is doing, for the activity column; at most a few per second */
   private activity(kind: string, detail: Record<string, unknown>): void {
     const now = Date.now();
-    if (kind !== 'shell' && now - this.lastActivity < 250) return;
-    this.lastActivity = now;
-    const what = str(detail.command ?? detail.path);
-    const summary = `${kind} ${what}`.slice(0, 200);
+    // commands and browser actions are each reported; file reads and writes are thinned
+    const thinned = kind === 'read' || kind === 'write';
+    if (thinned && now - this.lastActivity < 250) return;
+    if (thinned) this.lastActivity = now;
+    const what = str(detail.summary ?? detail.command ?? detail.path);
+    const summary = (detail.summary ? what : `${kind} ${what}`).slice(0, 200);
+    const pageSessionId = pageSessionOf(this.cancelTag);
     this.emitRaw(
       '',
       'activity',
       {
         kind,
-        ...detail,
+        // commands and addresses can carry keys: every text is scrubbed
+        ...Object.fromEntries(
+          Object.entries(detail).map(([k, v]) => [k, typeof v === 'string' ? scrub(v, this.secrets) : v]),
+        ),
         runReqId: this.reqId,
         cancelTag: this.cancelTag,
         sessionId: this.sessionId,
+        ...(pageSessionId ? { pageSessionId } : {}),
         at: now,
         summary: scrub(summary, this.secrets),
       },

@@ -582,7 +582,8 @@ describe('agent runs from the page', () => {
         {
           id: 'help1',
           kind: 'help',
-          helpKind: 'login',
+          // not a login: that would ask the real browser column for a window
+          helpKind: 'captcha',
           url: 'https://shop.example.test/login',
           screenshot: p,
           message: '请登录',
@@ -647,8 +648,16 @@ describe('agent runs from the page', () => {
       const w = window as any;
       const A = w.ZelvikAgent;
       w.__ba = { status: null as unknown, opened: [] as string[], ok: true };
-      w.ZelvikServices.provide('conversation.browser-act', {
-        reload: () => undefined,
+      // the browser column answers with these statuses for the cases below
+      const BA = w.BrowserAct;
+      const saved = {
+        browser: BA.browser,
+        realWindow: BA.realWindow,
+        userChoice: BA.userChoice,
+        sessionId: BA.sessionId,
+      };
+      w.__ba.restore = () => Object.assign(BA, saved);
+      Object.assign(BA, {
         browser: async () => w.__ba.status,
         realWindow: async (_on: boolean, sid: string) => {
           w.__ba.opened.push(sid);
@@ -681,6 +690,7 @@ describe('agent runs from the page', () => {
       }
       out.opened = w.__ba.opened.slice();
       for (const [id] of cases) A.ixDrop(`lg-${id}`);
+      w.__ba.restore();
       return out;
     });
     expect(res.none).toContain('没能确认浏览器状态');

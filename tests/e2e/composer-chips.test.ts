@@ -61,6 +61,7 @@ describe('the composer chips and send wiring', () => {
       'agentCmdTrigger',
       'agentToolsTrigger',
       'agentModeTrigger',
+      'agentBrowserChip',
     ]);
     expect(await text('agentModelTriggerVal')).toBe('纯净 · 精简 · deepseek-flash');
     expect(await ev(() => document.getElementById('agentModelTrigger')!.title)).toBe(

@@ -4,6 +4,7 @@
  * the quit.
  */
 import fs from 'node:fs';
+import { recordActivity } from '../../core/host/activity-module';
 import type { HostCore } from '../../core/host/host-core';
 import { scrubSecrets } from '../../providers/host/call-error';
 import { providerGates } from '../../providers/host/providers-host';
@@ -21,6 +22,17 @@ import { dadSettingsOf, setRelayKeyResolver } from './llm-creds';
 import { syncGatewayPolicies } from './policy-sync';
 
 let hostCore: HostCore | null = null;
+
+const IDLE_BROWSER = {
+  ok: true,
+  running: false,
+  driver: '',
+  driverHost: '',
+  mode: 'docked',
+  headless: false,
+  parked: false,
+  takeover: { on: false },
+};
 let dadLog: (line: string) => void = () => {};
 
 const SUB_HOST = 'dad';
@@ -56,6 +68,13 @@ export function dadConfig(core: HostCore) {
 }
 
 function forward(core: HostCore, ev: GatewayEvent): void {
+  if (!ev.reqId && ev.type === 'activity' && ev.data && typeof ev.data === 'object') {
+    try {
+      recordActivity(core, ev.data as Record<string, unknown>);
+    } catch {
+      // a store that cannot write loses the row, never the event
+    }
+  }
   try {
     core.pushMain(dadChannels.dadRun.event, ev);
   } catch {
@@ -138,7 +157,11 @@ export function registerDad(core: HostCore): void {
     dadInteract: (_ctx, a) => answer(() => dad().interact(a)),
     dadSpeech: (_ctx, p) => answer(() => dad().speech(p)),
     dadSpeechState: (_ctx, p) => answer(() => dad().speech({ action: 'state', workspace: p?.workspace })),
-    dadBrowser: (_ctx, p) => answer(() => dad().browser(p)),
+    dadBrowser: (_ctx, p) => {
+      // a gateway that has not started has no browser: its status asks for no process
+      if (p?.action === 'status' && !dad().state.running) return Promise.resolve(IDLE_BROWSER);
+      return answer(() => dad().browser(p));
+    },
     dadBrowserViewStart: (_ctx, p) => answer(() => dad().viewStart(p)),
     dadBrowserViewStop: () => answer(() => dad().viewStop()),
     dadBrowserViewMode: (_ctx, mode) => answer(() => dad().viewMode(mode)),

@@ -4,6 +4,7 @@
  * and ends in place when its round ends or the gateway no longer waits for it.
  */
 
+import { BROWSER_ACT } from '../../conversation/page/services';
 import { REMOTE_SESSION } from '../../mcp/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
@@ -319,6 +320,8 @@ export async function ixAnswerQuestion(c: InteractionCard): Promise<void> {
   dadRunUserMark(c.runKey);
   IX_ANSWER_BUBBLE.run(c, answers);
   ixDrop(idOf(c));
+  // a login help gives the browser back: the column shows the new state
+  if (kind === 'browser') void Promise.resolve(maybe(BROWSER_ACT)?.reload()).catch(() => undefined);
 }
 
 /** "稍后": the question is settled without an answer and without failing it; nothing goes into the session. */
@@ -372,6 +375,7 @@ export async function ixAnswerBrowser(
     return repaint();
   }
   ixDrop(idOf(c));
+  void Promise.resolve(maybe(BROWSER_ACT)?.reload()).catch(() => undefined);
 }
 
 /** The stop of a run from its card; the driver sets it (it sits above this module). */

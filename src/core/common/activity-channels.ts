@@ -37,6 +37,8 @@ export type ActivityClearReply = { ok: true; removed: number } | Fail;
 export const activityChannels = {
   activityQuery: request<[params?: ActivityQueryParams], ActivityQueryReply>('activity:query'),
   activityClear: request<[params?: { sessionId?: string }], ActivityClearReply>('activity:clear'),
+  /** the list of the activity column is folded (false) or shown: only a shown list records new activities */
+  activityTrack: request<[on: boolean], { ok: true; on: boolean }>('activity:track'),
 };
 
 /** Test hook: pushes records as the gateway's events would. */

@@ -8,6 +8,7 @@
  * milliseconds of the host's event loop on every record. It is closed at quit and
  * whenever a call fails, so the next call opens the file afresh.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { I18n } from '../../shared/common/i18n';
@@ -174,6 +175,9 @@ export function push(rows: unknown, dataDir: string): ActivityPushReply {
 
 export function query(params: ActivityQueryParams | undefined, dataDir: string): ActivityQueryReply {
   if (noDataDir(dataDir)) return { ok: false, rows: [] };
+  // reading a store that was never written creates no file
+  if (!open.has(dbFile(dataDir)) && !fs.existsSync(dbFile(dataDir)))
+    return { ok: true, rows: [], total: 0, sessions: [] };
   const p = (params && typeof params === 'object' ? params : {}) as ActivityQueryParams;
   const where: string[] = [];
   const args: (string | number)[] = [];

@@ -33,8 +33,6 @@ export const EN_GATEWAY: Readonly<Record<string, string>> = {
   网关正在关闭: 'The gateway is shutting down',
   '未知的方法：': 'Unknown method: ',
   语音识别尚未接入: 'Speech recognition is not available yet',
-  智能体浏览器尚未接入: "The agent's browser is not available yet",
-  浏览器实时画面尚未接入: 'The live browser view is not available yet',
   运行时插件尚未接入: 'Runtime plugins are not available yet',
   'MCP 服务器尚未接入': 'MCP servers are not available yet',
   内置插件不可移除: 'Shipped plugins cannot be removed',
@@ -44,4 +42,16 @@ export const EN_GATEWAY: Readonly<Record<string, string>> = {
   'stdio 服务器需要命令': 'A stdio server needs a command',
   'HTTP 服务器需要 http(s) 地址': 'An HTTP server needs an http(s) address',
   '网关没有 dad-home': 'The gateway has no dad-home',
+  '这台机器没有可用的显示器：真实窗口摆不出来，请在右栏实况里操作':
+    'This machine has no display: a real window cannot be shown, work in the live view of the right column',
+  '用户已接管浏览器：浏览器动作暂不可用，请先用 browser_help 说明需要什么，或等用户交还':
+    'The user has taken over the browser: browser actions are unavailable; say what you need with browser_help, or wait until the user gives it back',
+  '浏览器正被另一个会话驱动：等它这一轮结束后再用': 'Another session is driving the browser: wait until its round ends',
+  浏览器没有在运行: 'The browser is not running',
+  '找不到 Chromium：请安装 chromium，或在 ZELVIK_CHROMIUM 里给出它的路径':
+    'Chromium not found: install chromium, or give its path in ZELVIK_CHROMIUM',
+  这个网关没有共享浏览器: 'This gateway has no shared browser',
+  需要你在浏览器上帮忙: 'Your help is needed in the browser',
+  'browser_navigate 需要 url': 'browser_navigate needs a url',
+  '需要 ref（browser_snapshot 给出的编号）或 selector': 'Needs ref (the number browser_snapshot gave) or selector',
 };

@@ -65,6 +65,17 @@ function runCommand(command: string, ctx: ToolCallCtx, wrap: string[] | undefine
   });
 }
 
+/** the last non-empty line of a command's output, for its activity row */
+function outputGist(out: string): string {
+  const last =
+    out
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean)
+      .pop() ?? '';
+  return last ? ` · ${last.slice(0, 120)}` : '';
+}
+
 export const shellTool: ToolDef = {
   name: 'shell',
   description:
@@ -83,7 +94,6 @@ export const shellTool: ToolDef = {
     const timeoutMs = Math.min(TIMEOUT_MAX_MS, Math.max(1000, Number(args.timeout_ms) || TIMEOUT_DEFAULT_MS));
     const extra = { command, cwd: ctx.workspace };
     const p = await ctx.permit('shell', [], extra);
-    ctx.activity('shell', { command, cwd: ctx.workspace });
     let r = await runCommand(command, ctx, p.confined && ctx.confine ? ctx.confine : undefined, timeoutMs);
     if (p.confined && r.code !== 0 && REFUSED.test(r.out)) {
       // the confining layer refused: ask, then run it unconfined
@@ -96,6 +106,12 @@ export const shellTool: ToolDef = {
       : r.signal
         ? `killed by ${r.signal}`
         : `exit code: ${r.code}`;
+    ctx.activity('shell', {
+      command,
+      cwd: ctx.workspace,
+      status: head,
+      summary: `${command} → ${head}${outputGist(r.out)}`,
+    });
     return { text: `${head}\n${r.out}`.trimEnd(), error: r.timedOut || r.code !== 0 };
   },
 };

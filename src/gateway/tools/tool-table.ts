@@ -1,5 +1,6 @@
 /** The one table of a run's tools, built again at every step (skills may have changed). */
 import { trimToolNames } from '../../agent/common/tool-lists';
+import { BROWSER_TOOLS } from '../browser/browser-tools';
 import type { ToolSpec } from '../model-stream';
 import { skillTool } from '../skills-dir';
 import { askUserTool, todoWriteTool } from './ask-tools';
@@ -27,6 +28,7 @@ export function toolTable(o: ToolTableInput): Map<string, ToolDef> {
     todoWriteTool,
     skillTool(o.dadHome, o.skillDirs),
     ...HOST_TOOLS,
+    ...BROWSER_TOOLS,
   ];
   for (const d of o.userTools ?? []) {
     const t = userTool(d);

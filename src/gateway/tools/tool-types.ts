@@ -1,5 +1,6 @@
 /** What a tool sees of its run, and what it answers the model. */
 import type { ChildProcess } from 'node:child_process';
+import type { DriverClaim } from '../browser/shared-browser';
 import type { ResolvedTarget } from '../path-guard';
 import type { Access } from '../permissions';
 
@@ -32,7 +33,12 @@ export interface ToolCallCtx {
   permit(access: Access, targets: ResolvedTarget[], extra?: Record<string, unknown>): Promise<{ confined: boolean }>;
   /** raises a frame that waits for its answer through `interact` */
   frame(type: string, data: Record<string, unknown>): Promise<FrameAnswer>;
-  activity(kind: 'read' | 'write' | 'shell', detail: Record<string, unknown>): void;
+  /** a summary for the activity column: "read", "write", "shell" or a browser tool's name */
+  activity(kind: string, detail: Record<string, unknown>): void;
+  /** the run as the browser's driver lock names it */
+  owner: DriverClaim;
+  /** the page session the run belongs to (from its cancel tag), or "" */
+  pageSessionId: string;
   /** keeps a started process until the round ends; the returned function forgets it */
   track(child: ChildProcess): () => void;
   /** the confining wrapper for commands, when the layer is on */

@@ -19,6 +19,7 @@ import { EN_TEXT_TOOLBAR } from '../../cards/common/en-text-toolbar';
 import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
 import { EN_CONVERSATION } from '../../conversation/common/en';
 import { EN_ASSIST } from '../../conversation/common/en-assist';
+import { EN_BROWSER_ACTIVITY } from '../../conversation/common/en-browser';
 import { EN_COMPOSER_CHIPS } from '../../conversation/common/en-chips';
 import { EN_TRANSCRIPT_EXTRAS } from '../../conversation/common/en-extras';
 import { EN_HOST_CORE } from '../../core/common/en';
@@ -148,6 +149,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_CARDS_ASSET_DEV,
   EN_COMPOSER_CHIPS,
   EN_ASSIST,
+  EN_BROWSER_ACTIVITY,
   EN_GRAPH_PARAMS,
   EN_CANVAS_OPS,
   EN_CANVAS_EDIT,
