@@ -81,7 +81,6 @@ export const EN_CANVAS_OPS: Readonly<Record<string, string>> = {
   普通节点: 'Ordinary nodes',
   '智能会话请求修改当前画布：': 'The agent session asks to change the current canvas: ',
   '智能会话请求：': 'The agent session asks: ',
-  智能体: 'Agents',
   '智能助手请求调用识图模型查看本地图片（例如游戏 UI / 截图 OCR）。首次需要你的许可。':
     'The assistant wants a vision model to look at a local image (e.g. a game UI or a screenshot to read). The first time needs your permission.',
   智能引擎的插件管理不可用: "The agent engine's plugin management is not available",

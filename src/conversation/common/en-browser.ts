@@ -80,7 +80,5 @@ export const EN_BROWSER_ACTIVITY: Readonly<Record<string, string>> = {
   输入: 'Input',
   求助: 'Ask for help',
   命令: 'Command',
-  读文件: 'Read file',
-  写文件: 'Write file',
   文件: 'File',
 };
