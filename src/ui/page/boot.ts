@@ -183,7 +183,16 @@ export async function init(): Promise<void> {
   if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderAll();
   else paintFrame();
   if (S.view === 'agent') maybe(SESSION_VIEWS)?.renderAgentSession();
-  requestAnimationFrame(() => performance.mark('zelvik:first-paint'));
+  // the console call stalls the page while a debugger is attached (the host's driver is): after the frame
+  const reported = new Promise<void>((resolve) =>
+    requestAnimationFrame(() => {
+      performance.mark('zelvik:first-paint');
+      setTimeout(() => {
+        logBootReport();
+        resolve();
+      }, 0);
+    }),
+  );
   bindFrameControls();
   use(UI_TOP_BAR).bindTopBar();
   maybe(CANVAS_TABS)?.bindCanvasControls();
@@ -204,21 +213,31 @@ export async function init(): Promise<void> {
   await Promise.resolve(use(UI_TOP_BAR).checkAppDirWarn()).catch(() => undefined);
   await Promise.resolve(maybe(ACCOUNT)?.relayFlush()).catch(() => undefined);
   if (isProvided(SESSION_START)) use(SESSION_START).agentWireBodyBackfill();
+  await reported;
   document.body.dataset.booted = '1';
   performance.mark('zelvik:booted');
 }
 
-/** Evaluated once: the capture first, then `init` once every module is in place. */
 /** The boot report: the services whose features have not landed, named once. */
 export function notBuiltReport(): string {
   const list = notBuiltServices();
   return list.length ? `not built yet: ${list.join(', ')}` : 'not built yet: none';
 }
 
+let bootReported = false;
+
+/** Logs the boot report once: after the first frame, or when `init` fails before it. */
+function logBootReport(): void {
+  if (bootReported) return;
+  bootReported = true;
+  console.info(notBuiltReport());
+}
+
+/** Evaluated once, after every module is in place: the capture first, then `init`. */
 export function boot(): void {
   installErrorCapture();
-  console.info(notBuiltReport());
   void init().catch((err: Error) => {
+    logBootReport();
     console.error('init failed:', err);
     safeToast(t('渲染错误：') + String(err?.message ?? err).slice(0, 200));
   });
