@@ -314,10 +314,28 @@ const pieces = (() => {
   };
 })();
 
+/**
+ * Ports by side, index and place, ready to clone: most cards of a canvas share their port
+ * places, and a clone takes its attributes without parsing its style text again.
+ */
+const portMolds = new Map<string, HTMLElement>();
+const PORT_MOLDS_KEPT = 512;
+
+function portMold(dir: 'in' | 'out', i: number, top: string): HTMLElement {
+  const key = `${dir}|${i}|${top}`;
+  let p = portMolds.get(key);
+  if (!p) {
+    if (portMolds.size >= PORT_MOLDS_KEPT) portMolds.clear();
+    p = pieces()[dir].cloneNode() as HTMLElement;
+    p.setAttribute('data-idx', String(i));
+    if (top) p.setAttribute('style', `top:${top}`);
+    portMolds.set(key, p);
+  }
+  return p;
+}
+
 function portEl(node: NodeRecord, dir: 'in' | 'out', i: number, top: string, view: WorkflowRecord | null): HTMLElement {
-  const p = pieces()[dir].cloneNode() as HTMLElement;
-  p.setAttribute('data-idx', String(i));
-  if (top) p.setAttribute('style', `top:${top}`);
+  const p = portMold(dir, i, top).cloneNode() as HTMLElement;
   const ctrl = dir === 'in' ? portBadgeInIsCtrlPort(node, i, view) : portBadgeIsControlOut(node, i, view);
   if (ctrl) {
     p.classList.add('ctrl');
