@@ -183,16 +183,9 @@ export async function init(): Promise<void> {
   if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderAll();
   else paintFrame();
   if (S.view === 'agent') maybe(SESSION_VIEWS)?.renderAgentSession();
+  requestAnimationFrame(() => performance.mark('zelvik:first-paint'));
   // the console call stalls the page while a debugger is attached (the host's driver is): after the frame
-  const reported = new Promise<void>((resolve) =>
-    requestAnimationFrame(() => {
-      performance.mark('zelvik:first-paint');
-      setTimeout(() => {
-        logBootReport();
-        resolve();
-      }, 0);
-    }),
-  );
+  const reported = afterFirstFrame(logBootReport);
   bindFrameControls();
   use(UI_TOP_BAR).bindTopBar();
   maybe(CANVAS_TABS)?.bindCanvasControls();
@@ -225,6 +218,24 @@ export function notBuiltReport(): string {
 }
 
 let bootReported = false;
+
+/** a window that draws no frame (hidden at start) still finishes its start-up */
+const FIRST_FRAME_WAIT_MS = 1000;
+
+/** Runs `fn` once the next frame is drawn, or after a while when none is. */
+function afterFirstFrame(fn: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      fn();
+      resolve();
+    };
+    requestAnimationFrame(() => setTimeout(run, 0));
+    setTimeout(run, FIRST_FRAME_WAIT_MS);
+  });
+}
 
 /** Logs the boot report once: after the first frame, or when `init` fails before it. */
 function logBootReport(): void {
