@@ -364,12 +364,20 @@ function portKeyOf(ins: number, outs: number, s: { w: number; h: number }): stri
 /** The parameter port: one slot below the last input, where its wires end. */
 function paramPortEl(node: NodeRecord, ins: number, shell: boolean): HTMLElement | null {
   if (!npEligible(node)) return null;
-  const p = pieces().in.cloneNode() as HTMLElement;
-  p.classList.add('param');
-  p.setAttribute('data-idx', String(PARAM_IN_INDEX));
-  if (!shell) p.style.top = paramPortTop(node, ins);
-  p.title = t('参数端子：接一份 JSON 对象，本次运行临时覆写节点设置');
-  return p;
+  const top = shell ? '' : paramPortTop(node, ins);
+  const tip = t('参数端子：接一份 JSON 对象，本次运行临时覆写节点设置');
+  const key = `param|${top}|${tip}`;
+  let mold = portMolds.get(key);
+  if (!mold) {
+    if (portMolds.size >= PORT_MOLDS_KEPT) portMolds.clear();
+    mold = pieces().in.cloneNode() as HTMLElement;
+    mold.classList.add('param');
+    mold.setAttribute('data-idx', String(PARAM_IN_INDEX));
+    if (top) mold.style.top = top;
+    mold.title = tip;
+    portMolds.set(key, mold);
+  }
+  return mold.cloneNode() as HTMLElement;
 }
 
 function paramPortTop(node: NodeRecord, ins: number): string {
