@@ -321,21 +321,27 @@ const pieces = (() => {
 const portMolds = new Map<string, HTMLElement>();
 const PORT_MOLDS_KEPT = 512;
 
-function portMold(dir: 'in' | 'out', i: number, top: string): HTMLElement {
-  const key = `${dir}|${i}|${top}`;
-  let p = portMolds.get(key);
-  if (!p) {
+/** A clone of the mold kept under `key`, made by `make` the first time. */
+function portFromMold(key: string, make: (p: HTMLElement) => void, dir: 'in' | 'out'): HTMLElement {
+  let mold = portMolds.get(key);
+  if (!mold) {
     if (portMolds.size >= PORT_MOLDS_KEPT) portMolds.clear();
-    p = pieces()[dir].cloneNode() as HTMLElement;
-    p.setAttribute('data-idx', String(i));
-    if (top) p.setAttribute('style', `top:${top}`);
-    portMolds.set(key, p);
+    mold = pieces()[dir].cloneNode() as HTMLElement;
+    make(mold);
+    portMolds.set(key, mold);
   }
-  return p;
+  return mold.cloneNode() as HTMLElement;
 }
 
 function portEl(node: NodeRecord, dir: 'in' | 'out', i: number, top: string, view: WorkflowRecord | null): HTMLElement {
-  const p = portMold(dir, i, top).cloneNode() as HTMLElement;
+  const p = portFromMold(
+    `${dir}|${i}|${top}`,
+    (m) => {
+      m.setAttribute('data-idx', String(i));
+      if (top) m.setAttribute('style', `top:${top}`);
+    },
+    dir,
+  );
   const ctrl = dir === 'in' ? portBadgeInIsCtrlPort(node, i, view) : portBadgeIsControlOut(node, i, view);
   if (ctrl) {
     p.classList.add('ctrl');
@@ -366,18 +372,16 @@ function paramPortEl(node: NodeRecord, ins: number, shell: boolean): HTMLElement
   if (!npEligible(node)) return null;
   const top = shell ? '' : paramPortTop(node, ins);
   const tip = t('参数端子：接一份 JSON 对象，本次运行临时覆写节点设置');
-  const key = `param|${top}|${tip}`;
-  let mold = portMolds.get(key);
-  if (!mold) {
-    if (portMolds.size >= PORT_MOLDS_KEPT) portMolds.clear();
-    mold = pieces().in.cloneNode() as HTMLElement;
-    mold.classList.add('param');
-    mold.setAttribute('data-idx', String(PARAM_IN_INDEX));
-    if (top) mold.style.top = top;
-    mold.title = tip;
-    portMolds.set(key, mold);
-  }
-  return mold.cloneNode() as HTMLElement;
+  return portFromMold(
+    `param|${top}|${tip}`,
+    (m) => {
+      m.classList.add('param');
+      m.setAttribute('data-idx', String(PARAM_IN_INDEX));
+      if (top) m.style.top = top;
+      m.title = tip;
+    },
+    'in',
+  );
 }
 
 function paramPortTop(node: NodeRecord, ins: number): string {
