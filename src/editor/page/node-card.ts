@@ -633,16 +633,41 @@ function queueFolderFit(card: HTMLElement): void {
   folderFits.add(card);
 }
 
+/**
+ * Card shells by their classes, form, port key and size, ready to clone: a clone takes the
+ * shared style text without parsing it, and only its place is written.
+ */
+const cardMolds = new Map<string, HTMLElement>();
+const CARD_MOLDS_KEPT = 256;
+
+function cardShell(cls: string, form: string, portKey: string, s: { w: number; h: number }): HTMLElement {
+  const key = `${cls}|${form}|${portKey}|${s.w}|${s.h}`;
+  let mold = cardMolds.get(key);
+  if (!mold) {
+    if (cardMolds.size >= CARD_MOLDS_KEPT) cardMolds.clear();
+    mold = document.createElement('div');
+    mold.className = cls;
+    mold.setAttribute('data-nid', '');
+    mold.setAttribute('data-node-form', form);
+    mold.setAttribute('data-port-key', portKey);
+    mold.setAttribute(
+      'style',
+      `left:0px;top:0px;width:${s.w}px;height:${s.h}px${s.w > 0 ? `;--nw:${s.w}px` : ''}${s.h > 0 ? `;--nh:${s.h}px` : ''}`,
+    );
+    cardMolds.set(key, mold);
+  }
+  return mold.cloneNode() as HTMLElement;
+}
+
 export function nodeElement(node: NodeRecord): HTMLElement {
   const id = node.id;
-  const card = document.createElement('div');
   const fam = kindDef(node.kind)?.family ?? '';
   const unknown = isUnknownKind(node);
   const browse = nodeBrowseMode(node);
   const s = drawnSize(node);
   const [ins, outs] = portCounts(node, S.wf);
   const shell = isOpenShell(node);
-  // classes, place and size each go in at once: one attribute write costs less than a write per part
+  // classes and size come with a cloned shell, so only the place is written per card
   const cls = ['wf-node'];
   const kindCls = nodeKindCls(node) || (fam ? `kind-${fam}` : '');
   if (kindCls) cls.push(kindCls);
@@ -653,15 +678,10 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   if (shell) cls.push('super-shell');
   if (ins === 0) cls.push('no-in');
   if (outs === 0) cls.push('no-out');
-  card.className = cls.join(' ');
+  const card = cardShell(cls.join(' '), browse ? 'browse' : 'edit', portKeyOf(ins, outs, s), s);
   card.setAttribute('data-nid', id);
-  card.setAttribute('data-node-form', browse ? 'browse' : 'edit');
-  card.setAttribute('data-port-key', portKeyOf(ins, outs, s));
-  card.setAttribute(
-    'style',
-    `left:${Number(node.x) || 0}px;top:${Number(node.y) || 0}px;width:${s.w}px;height:${s.h}px` +
-      `${s.w > 0 ? `;--nw:${s.w}px` : ''}${s.h > 0 ? `;--nh:${s.h}px` : ''}`,
-  );
+  card.style.left = `${Number(node.x) || 0}px`;
+  card.style.top = `${Number(node.y) || 0}px`;
 
   const p = pieces();
   const head = p.head.cloneNode(true) as HTMLElement;
