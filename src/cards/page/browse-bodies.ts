@@ -599,9 +599,15 @@ function scrollConvSoon(node: NodeRecord): void {
       const nodes = [...pendingConv.values()];
       pendingConv.clear();
       const conv = maybe(AGENT_CONVERSATION);
+      // one pass over the cards, not a document search per conversation
+      const cards = new Map<string, Element>();
+      for (const card of Array.from(document.querySelectorAll('.wf-node[data-nid]'))) {
+        const id = card.getAttribute('data-nid') ?? '';
+        if (!cards.has(id)) cards.set(id, card);
+      }
       for (const n of nodes) {
         // a card not drawn would be laid out on its own just to be measured: it waits until it shows
-        const card = document.querySelector(`.wf-node[data-nid="${CSS.escape(n.id)}"]`);
+        const card = cards.get(n.id);
         if (card?.classList.contains('off')) hiddenConv.set(n.id, n);
         else conv?.scrollAgentConv(n);
       }

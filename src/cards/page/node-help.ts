@@ -93,14 +93,25 @@ export function toggleNodeHelp(node: NodeRecord, anchor: Element): void {
   else openNodeHelp(node, anchor);
 }
 
-export function nodeHelpButtonEl(node: NodeRecord): HTMLButtonElement | null {
-  if ((S.config as { showNodeHelp?: unknown } | null | undefined)?.showNodeHelp === false) return null;
+/** Every card carries one: a prepared button is cloned, made again when the language changes. */
+let helpMold: { tip: string; el: HTMLButtonElement } | null = null;
+
+function helpButtonMold(): HTMLButtonElement {
+  const tip = t('节点说明：点击查看这个节点是干什么的');
+  if (helpMold?.tip === tip) return helpMold.el;
   const b = document.createElement('button');
   b.type = 'button';
   b.className = 'n-help';
   b.textContent = '?';
-  b.title = t('节点说明：点击查看这个节点是干什么的');
+  b.title = tip;
   b.setAttribute('aria-label', t('节点说明'));
+  helpMold = { tip, el: b };
+  return b;
+}
+
+export function nodeHelpButtonEl(node: NodeRecord): HTMLButtonElement | null {
+  if ((S.config as { showNodeHelp?: unknown } | null | undefined)?.showNodeHelp === false) return null;
+  const b = helpButtonMold().cloneNode(true) as HTMLButtonElement;
   b.addEventListener('mousedown', (ev) => ev.stopPropagation());
   b.addEventListener('click', (ev) => {
     ev.stopPropagation();

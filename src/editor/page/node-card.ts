@@ -314,10 +314,34 @@ const pieces = (() => {
   };
 })();
 
+/**
+ * Ports by side, index and place, ready to clone: most cards of a canvas share their port
+ * places, and a clone takes its attributes without parsing its style text again.
+ */
+const portMolds = new Map<string, HTMLElement>();
+const PORT_MOLDS_KEPT = 512;
+
+/** A clone of the mold kept under `key`, made by `make` the first time. */
+function portFromMold(key: string, make: (p: HTMLElement) => void, dir: 'in' | 'out'): HTMLElement {
+  let mold = portMolds.get(key);
+  if (!mold) {
+    if (portMolds.size >= PORT_MOLDS_KEPT) portMolds.clear();
+    mold = pieces()[dir].cloneNode() as HTMLElement;
+    make(mold);
+    portMolds.set(key, mold);
+  }
+  return mold.cloneNode() as HTMLElement;
+}
+
 function portEl(node: NodeRecord, dir: 'in' | 'out', i: number, top: string, view: WorkflowRecord | null): HTMLElement {
-  const p = pieces()[dir].cloneNode() as HTMLElement;
-  p.setAttribute('data-idx', String(i));
-  if (top) p.setAttribute('style', `top:${top}`);
+  const p = portFromMold(
+    `${dir}|${i}|${top}`,
+    (m) => {
+      m.setAttribute('data-idx', String(i));
+      if (top) m.setAttribute('style', `top:${top}`);
+    },
+    dir,
+  );
   const ctrl = dir === 'in' ? portBadgeInIsCtrlPort(node, i, view) : portBadgeIsControlOut(node, i, view);
   if (ctrl) {
     p.classList.add('ctrl');
@@ -346,12 +370,18 @@ function portKeyOf(ins: number, outs: number, s: { w: number; h: number }): stri
 /** The parameter port: one slot below the last input, where its wires end. */
 function paramPortEl(node: NodeRecord, ins: number, shell: boolean): HTMLElement | null {
   if (!npEligible(node)) return null;
-  const p = pieces().in.cloneNode() as HTMLElement;
-  p.classList.add('param');
-  p.setAttribute('data-idx', String(PARAM_IN_INDEX));
-  if (!shell) p.style.top = paramPortTop(node, ins);
-  p.title = t('参数端子：接一份 JSON 对象，本次运行临时覆写节点设置');
-  return p;
+  const top = shell ? '' : paramPortTop(node, ins);
+  const tip = t('参数端子：接一份 JSON 对象，本次运行临时覆写节点设置');
+  return portFromMold(
+    `param|${top}|${tip}`,
+    (m) => {
+      m.classList.add('param');
+      m.setAttribute('data-idx', String(PARAM_IN_INDEX));
+      if (top) m.style.top = top;
+      m.title = tip;
+    },
+    'in',
+  );
 }
 
 function paramPortTop(node: NodeRecord, ins: number): string {
@@ -603,16 +633,41 @@ function queueFolderFit(card: HTMLElement): void {
   folderFits.add(card);
 }
 
+/**
+ * Card shells by their classes, form, port key and size, ready to clone: a clone takes the
+ * shared style text without parsing it, and only its place is written.
+ */
+const cardMolds = new Map<string, HTMLElement>();
+const CARD_MOLDS_KEPT = 256;
+
+function cardShell(cls: string, form: string, portKey: string, s: { w: number; h: number }): HTMLElement {
+  const key = `${cls}|${form}|${portKey}|${s.w}|${s.h}`;
+  let mold = cardMolds.get(key);
+  if (!mold) {
+    if (cardMolds.size >= CARD_MOLDS_KEPT) cardMolds.clear();
+    mold = document.createElement('div');
+    mold.className = cls;
+    mold.setAttribute('data-nid', '');
+    mold.setAttribute('data-node-form', form);
+    mold.setAttribute('data-port-key', portKey);
+    mold.setAttribute(
+      'style',
+      `left:0px;top:0px;width:${s.w}px;height:${s.h}px${s.w > 0 ? `;--nw:${s.w}px` : ''}${s.h > 0 ? `;--nh:${s.h}px` : ''}`,
+    );
+    cardMolds.set(key, mold);
+  }
+  return mold.cloneNode() as HTMLElement;
+}
+
 export function nodeElement(node: NodeRecord): HTMLElement {
   const id = node.id;
-  const card = document.createElement('div');
   const fam = kindDef(node.kind)?.family ?? '';
   const unknown = isUnknownKind(node);
   const browse = nodeBrowseMode(node);
   const s = drawnSize(node);
   const [ins, outs] = portCounts(node, S.wf);
   const shell = isOpenShell(node);
-  // classes, place and size each go in at once: one attribute write costs less than a write per part
+  // classes and size come with a cloned shell, so only the place is written per card
   const cls = ['wf-node'];
   const kindCls = nodeKindCls(node) || (fam ? `kind-${fam}` : '');
   if (kindCls) cls.push(kindCls);
@@ -623,15 +678,10 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   if (shell) cls.push('super-shell');
   if (ins === 0) cls.push('no-in');
   if (outs === 0) cls.push('no-out');
-  card.className = cls.join(' ');
+  const card = cardShell(cls.join(' '), browse ? 'browse' : 'edit', portKeyOf(ins, outs, s), s);
   card.setAttribute('data-nid', id);
-  card.setAttribute('data-node-form', browse ? 'browse' : 'edit');
-  card.setAttribute('data-port-key', portKeyOf(ins, outs, s));
-  card.setAttribute(
-    'style',
-    `left:${Number(node.x) || 0}px;top:${Number(node.y) || 0}px;width:${s.w}px;height:${s.h}px` +
-      `${s.w > 0 ? `;--nw:${s.w}px` : ''}${s.h > 0 ? `;--nh:${s.h}px` : ''}`,
-  );
+  card.style.left = `${Number(node.x) || 0}px`;
+  card.style.top = `${Number(node.y) || 0}px`;
 
   const p = pieces();
   const head = p.head.cloneNode(true) as HTMLElement;

@@ -271,7 +271,7 @@ export function flushDeferredNodeRebuilds(): void {
 }
 
 /** Mounts one card (an expanded layer's card mounts its children and marks into its viewport). */
-export function mountNodeEl(parent: Element, node: NodeRecord): HTMLElement {
+export function mountNodeEl(parent: Element | DocumentFragment, node: NodeRecord): HTMLElement {
   const el = nodeElement(node);
   parent.append(el);
   if (isOpenShell(node)) fillSuperShellViewport(el, node);
@@ -502,13 +502,11 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     for (const g of parts.groups) frag.append(groupEl(g));
     const mount = mountNodeEl;
     // cards go into the fragment first, so one layout follows for the whole stage
-    const holder = document.createElement('div');
     // building cards changes no wire: one index serves every card's questions about its inputs
     withWiresIndexed(wf, () => {
-      for (const n of parts.tops) mount(holder, n);
-      for (const n of parts.openSupers) mount(holder, n);
+      for (const n of parts.tops) mount(frag, n);
+      for (const n of parts.openSupers) mount(frag, n);
     });
-    frag.append(...Array.from(holder.children));
     for (const m of parts.markList) frag.append(markElement(m));
     stage.append(frag);
     for (const el of Array.from(stage.querySelectorAll('.wf-node'))) {

@@ -7,7 +7,7 @@ import { isAbsPath, joinPath, relativePath } from '../../shared/common/paths';
 import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { fnToolPortKind } from './fn-tool-ports';
 import { nodeEmitsControlOnPort } from './layer-wires';
-import { canvasOf, isFnToolNode, isSaveNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
+import { canvasOf, isFnToolNode, isSaveNode, nodeByIdIn, nodeParentSuperId, wiresInto, wiresOf } from './lookups';
 import { kindsWith } from './node-kinds';
 import {
   isAudioWireFrom,
@@ -175,7 +175,7 @@ export function saveExtForMedia(kind: string): string {
 export function saveDataLinks(node: NodeRecord, wf?: WorkflowRecord | null): { src: NodeRecord; fromIndex: number }[] {
   const c = canvasOf(wf);
   const out: { src: NodeRecord; fromIndex: number }[] = [];
-  for (const w of wiresOf(c)) {
+  for (const w of wiresInto(node.id, c)) {
     if (!w || w.rel || w.to !== node.id || wireFromIsControl(w, c)) continue;
     const src = nodeByIdIn(w.from, c);
     if (src) out.push({ src, fromIndex: Number(w.fromIndex) || 0 });

@@ -186,6 +186,8 @@ export async function init(): Promise<void> {
   else paintFrame();
   if (S.view === 'agent') maybe(SESSION_VIEWS)?.renderAgentSession();
   requestAnimationFrame(() => performance.mark('zelvik:first-paint'));
+  // the console call stalls the page while a debugger is attached (the host's driver is): after the frame
+  const reported = afterFirstFrame(logBootReport);
   bindFrameControls();
   use(UI_TOP_BAR).bindTopBar();
   maybe(CANVAS_TABS)?.bindCanvasControls();
@@ -207,21 +209,49 @@ export async function init(): Promise<void> {
   await Promise.resolve(use(UI_TOP_BAR).checkAppDirWarn()).catch(() => undefined);
   await Promise.resolve(maybe(ACCOUNT)?.relayFlush()).catch(() => undefined);
   if (isProvided(SESSION_START)) use(SESSION_START).agentWireBodyBackfill();
+  await reported;
   document.body.dataset.booted = '1';
   performance.mark('zelvik:booted');
 }
 
-/** Evaluated once: the capture first, then `init` once every module is in place. */
 /** The boot report: the services whose features have not landed, named once. */
 export function notBuiltReport(): string {
   const list = notBuiltServices();
   return list.length ? `not built yet: ${list.join(', ')}` : 'not built yet: none';
 }
 
+let bootReported = false;
+
+/** a window that draws no frame (hidden at start) still finishes its start-up */
+const FIRST_FRAME_WAIT_MS = 1000;
+
+/** Runs `fn` once the next frame is drawn, or after a while when none is. */
+function afterFirstFrame(fn: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      fn();
+      resolve();
+    };
+    requestAnimationFrame(() => setTimeout(run, 0));
+    setTimeout(run, FIRST_FRAME_WAIT_MS);
+  });
+}
+
+/** Logs the boot report once: after the first frame, or when `init` fails before it. */
+function logBootReport(): void {
+  if (bootReported) return;
+  bootReported = true;
+  console.info(notBuiltReport());
+}
+
+/** Evaluated once, after every module is in place: the capture first, then `init`. */
 export function boot(): void {
   installErrorCapture();
-  console.info(notBuiltReport());
   void init().catch((err: Error) => {
+    logBootReport();
     console.error('init failed:', err);
     safeToast(t('渲染错误：') + String(err?.message ?? err).slice(0, 200));
   });
