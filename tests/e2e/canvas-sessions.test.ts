@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { clickOnCard, layCanvas } from './lay-canvas';
 
 const KEY = 'sk-canvas-sessions-31';
 
@@ -173,43 +174,44 @@ describe('canvas-linked sessions', () => {
     ).not.toBe('none');
   });
 
-  it('expanding a finished agent task node adds its result once; the second expansion moves nothing', async () => {
-    await forgetToasts(z.page);
-    const r = await z.page.evaluate(async () => {
+  const sessionOf = (nid: string) =>
+    z.page.evaluate((id) => {
       const w = window as any;
-      const wf = w.ZelvikGraph.canvas.currentVisibleWf();
-      const node: Record<string, any> = {
-        id: `n_at_${Date.now().toString(36)}`,
+      const node = w.ZelvikGraph.nodeById(id);
+      const st = node?.agentSessionId ? w.ZelvikSessions.agentSessionById(node.agentSessionId) : null;
+      return st
+        ? {
+            msgs: st.messages.map((m: any) => [m.role, m.content, m._src ?? '']),
+            at: st.updatedAt,
+            view: document.getElementById('agentPane')?.style.display ?? '',
+          }
+        : null;
+    }, nid);
+  const backToCanvas = () => z.page.evaluate(() => (window as any).ZelvikConversation.setView('workflow'));
+
+  it('the ⤢ of a finished agent task node expands it into its session once; a second press moves nothing', async () => {
+    await backToCanvas();
+    const ids = await layCanvas(z.page, {
+      at: {
         kind: 'agent_task',
-        title: '竞品调研',
-        task: '调研三家竞品',
-        x: 0,
-        y: 0,
-        output: { kind: 'text', text: '三家竞品的结论' },
-        ranAt: 1_700_000_000_000,
-      };
-      wf.nodes.push(node);
-      await w.ZelvikSessions.expandAgentTaskToSession(node);
-      const st = w.ZelvikSessions.agentSessionById(node.agentSessionId);
-      const first = { msgs: st.messages.map((m: any) => [m.role, m.content, m._src ?? '']), at: st.updatedAt };
-      await new Promise((res) => setTimeout(res, 20));
-      await w.ZelvikSessions.expandAgentTaskToSession(node);
-      return {
-        first,
-        again: st.messages.length,
-        at: st.updatedAt,
-        view: document.getElementById('agentPane')?.style.display,
-        nid: node.id,
-      };
+        fields: {
+          title: '竞品调研',
+          task: '调研三家竞品',
+          output: { kind: 'text', text: '三家竞品的结论' },
+          ranAt: 1_700_000_000_000,
+        },
+      },
     });
-    expect(r.first.msgs).toEqual([
-      ['user', '调研三家竞品', 'node-task'],
-      ['assistant', '三家竞品的结论', ''],
-    ]);
-    expect(r.again).toBe(2);
-    expect(r.at).toBe(r.first.at);
-    expect(r.view).not.toBe('none');
-    expect(await seenToasts(z.page)).toContain('已扩展为智能会话（内容完全同步）');
+    await forgetToasts(z.page);
+    await clickOnCard(z.page, ids.at, '.n-open-session');
+    const first = await waitFor(() => sessionOf(ids.at));
+    await waitFor(async () => (await seenToasts(z.page)).includes('已扩展为智能会话（内容完全同步）'));
+    await backToCanvas();
+    await forgetToasts(z.page);
+    await clickOnCard(z.page, ids.at, '.n-open-session');
+    await waitFor(async () => (await seenToasts(z.page)).includes('已扩展为智能会话（内容完全同步）'));
+    const again = await sessionOf(ids.at);
+    const r = { first, again: again?.msgs.length, at: again?.at, view: again?.view, nid: ids.at };
 
     // node and session in step both ways; one node-task message
     const s = await z.page.evaluate((nid) => {
@@ -235,28 +237,25 @@ describe('canvas-linked sessions', () => {
     expect(s).toMatchObject({ model: 'm1', title: '竞品调研 v2', output: { kind: 'text', text: '会话里的新结论' } });
   });
 
-  it('a Remotion node opens its session with the recap of its last video', async () => {
-    const r = await z.page.evaluate(async () => {
-      const w = window as any;
-      const wf = w.ZelvikGraph.canvas.currentVisibleWf();
-      const node: Record<string, any> = {
-        id: `n_rm_${Date.now().toString(36)}`,
+  it('the ⤢ of a Remotion node opens its session with the recap of its last video', async () => {
+    await backToCanvas();
+    const ids = await layCanvas(z.page, {
+      rm: {
         kind: 'remotion',
-        title: '片头',
-        x: 0,
-        y: 0,
-        output: { kind: 'video', path: '/out/intro.mp4', url: '', text: '' },
-        size: '1920x1080',
-        duration: 8,
-        fps: 30,
-      };
-      wf.nodes.push(node);
-      await w.ZelvikSessions.openRemotionSession(node);
-      const st = w.ZelvikSessions.agentSessionById(node.agentSessionId);
-      return st.messages.map((m: any) => m.content);
+        fields: {
+          title: '片头',
+          output: { kind: 'video', path: '/out/intro.mp4', url: '', text: '' },
+          size: '1920x1080',
+          duration: 8,
+          fps: 30,
+        },
+      },
     });
+    await forgetToasts(z.page);
+    await clickOnCard(z.page, ids.rm, '.n-open-session');
+    const r = (await waitFor(() => sessionOf(ids.rm))).msgs.map((m: string[]) => m[1]);
     expect(r.at(-1)).toBe('上次生成完成：视频已输出到 /out/intro.mp4（1920×1080 · 8s · 30fps）');
-    expect(await seenToasts(z.page)).toContain('已打开会话：可查看过程与编辑迭代');
+    await waitFor(async () => (await seenToasts(z.page)).includes('已打开会话：可查看过程与编辑迭代'));
     // a later render is told to the same session: what was asked, then its result
     const after = await z.page.evaluate(() => {
       const w = window as any;

@@ -25,6 +25,8 @@ export interface SessionRigOptions {
   noRetry?: boolean;
   /** record every toast from the start */
   watchToasts?: boolean;
+  /** extra environment of the host (e.g. a gateway folder of the test's own) */
+  env?: Record<string, string>;
 }
 
 export interface MakeSessionOptions {
@@ -74,7 +76,7 @@ export function sessionRig(opts: SessionRigOptions) {
     async startHost(): Promise<Zelvik> {
       rig.z = await startZelvik({
         dataDir,
-        env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' },
+        env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1', ...opts.env },
         files: opts.files,
       });
       return rig.z;

@@ -59,6 +59,7 @@ import { resolveSavePreviewPaths } from './save-preview';
 import {
   CARD_BODIES,
   CARD_PIECES,
+  HEAD_PIECE_ADDERS,
   KIND_BODIES,
   type KindBodies,
   MEDIA_VIEWS,
@@ -714,6 +715,7 @@ const THINKING_KINDS = new Set(['proc_text', 'agent_task']);
 /** The head pieces that a card of the node carries, in head order. */
 export function nodeHeadPieces(node: NodeRecord): HTMLElement[] {
   const out: HTMLElement[] = [...(headPieces.get(node.kind)?.(node) ?? [])];
+  HEAD_PIECE_ADDERS.run(node, out);
   const chip = npCardChip(node);
   if (chip) out.unshift(chip);
   const json = npJsonSwitchChip(node);

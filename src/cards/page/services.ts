@@ -140,6 +140,9 @@ export const MD_EDIT = serviceId<MdEdit>('cards.md-edit');
 /** `root`, when given, is the one card body rebuilt: nothing outside it changed. */
 export const PREVIEW_FILLERS = hookList<[root?: ParentNode]>('fillPreviews');
 
+/** Head pieces that later subsystems put on a card, pushed onto `out` after the kind's own. */
+export const HEAD_PIECE_ADDERS = hookList<[node: NodeRecord, out: HTMLElement[]]>('cards.head-pieces');
+
 /** A settings form was registered under its form key. */
 export const SETTINGS_FORM_REGISTERED = hookList<[key: string]>('registerNodeSettingsForm');
 

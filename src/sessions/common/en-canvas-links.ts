@@ -23,6 +23,9 @@ export const EN_CANVAS_LINKS: Readonly<Record<string, string>> = {
   '上次生成完成：视频已输出到 ': 'The last generation finished: the video was written to ',
   上次生成已取消: 'The last generation was cancelled',
   '生成的动效代码（TSX，可在会话中编辑迭代）：': 'The generated animation code (TSX, edit and iterate in the session):',
+  '扩展为智能会话：在会话视图里查看过程并继续对话':
+    'Expand into an agent session: follow the work and carry on the conversation in the session view',
+  '打开会话：查看生成过程，在会话中编辑迭代': 'Open the session: see how it was made and iterate on it there',
   '已扩展为智能会话（内容完全同步）': 'Expanded into an agent session (content kept in step)',
   '已打开会话：可查看过程与编辑迭代': 'Session opened: see the process and iterate on it',
 };

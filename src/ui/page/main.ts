@@ -118,6 +118,7 @@ import '../../conversation/page/wf-build-dialog';
 import '../../conversation/page/round-tail';
 import '../../sessions/page/session-turns';
 import '../../sessions/page/send-queue';
+import '../../sessions/page/node-session-buttons';
 import '../../sessions/page/run-queue-rows';
 import '../../conversation/page/session-view';
 import '../../conversation/page/agent-conv';
