@@ -5,6 +5,7 @@
  */
 import { pushHistory } from '../../editor/page/history';
 import { sizeNodeForTidy } from '../../graph/common/node-sizes';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
@@ -68,7 +69,7 @@ export function assetApplyBinding(
   const cut = assetBindNode(node, a);
   // the card grows to show its items; a card the user made larger keeps its size
   const size = { w: Number(node.w) || 0, h: Number(node.h) || 0 };
-  sizeNodeForTidy(node);
+  sizeNodeForTidy(node, pageCanvas());
   node.w = Math.max(size.w, Number(node.w) || 0);
   node.h = Math.max(size.h, Number(node.h) || 0);
   if (before) assetItemViewsOfAsset(before);

@@ -94,7 +94,10 @@ function wiresInto(n: NodeRecord, wf: WorkflowRecord | null | undefined): number
   }
 }
 
-export function snapshotInputGrowsWithWires(n: NodeRecord | null | undefined, wf?: WorkflowRecord | null): boolean {
+export function snapshotInputGrowsWithWires(
+  n: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): boolean {
   if (!n) return false;
   if (isFnOrTool(n) || n.kind === 'asset' || n.kind === 'super' || isControlKind(n)) return false;
   const listed = GROWING_EXTRA.has(n.kind) || n.kind.startsWith('input_') || isDynCtrlNode(n);
@@ -104,7 +107,10 @@ export function snapshotInputGrowsWithWires(n: NodeRecord | null | undefined, wf
   return count === wiresInto(n, wf) + 1;
 }
 
-export function snapshotRemotionPortRule(n: NodeRecord, wf?: WorkflowRecord | null): Record<string, unknown> {
+export function snapshotRemotionPortRule(
+  n: NodeRecord,
+  wf: WorkflowRecord | null | undefined,
+): Record<string, unknown> {
   return {
     note: t(
       '输入端子无差别：端口 0、1、2… 连一条多一个，数据线（视频 / 图片 / 音频 / 台词文本）与控制线共用同一批端子，先占先得；描述已改成节点内字段 text（可空），不占端子。',
@@ -122,7 +128,7 @@ export function snapshotRemotionPortRule(n: NodeRecord, wf?: WorkflowRecord | nu
 
 export function snapshotDynamicPortRule(
   n: NodeRecord,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): Record<string, unknown> | undefined {
   if (!snapshotInputGrowsWithWires(n, wf)) return undefined;
   const ctl = isDynCtrlNode(n) ? String(dynCtrlInPortIndex(n, wf)) : '—';
@@ -146,7 +152,7 @@ export function snapshotDynamicPortRule(
 
 export type SnapshotPortList = PortListEntry[] & { rule?: Record<string, unknown> };
 
-export function snapshotPortsOf(n: NodeRecord, wf?: WorkflowRecord | null): SnapshotPortList | undefined {
+export function snapshotPortsOf(n: NodeRecord, wf: WorkflowRecord | null | undefined): SnapshotPortList | undefined {
   if (!snapshotHasFixedPorts(n)) return undefined;
   const list: SnapshotPortList = [...nodePortList(n, 'in', wf), ...nodePortList(n, 'out', wf)];
   if (n.kind === 'remotion') list.rule = snapshotRemotionPortRule(n, wf);

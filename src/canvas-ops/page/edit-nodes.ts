@@ -11,6 +11,7 @@ import { superPortNameTagged } from '../../graph/common/port-names';
 import { ensureDefaultSavePath } from '../../graph/common/port-values';
 import { ensureTaskScaffold } from '../../graph/common/tasks';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { LOCKED_KINDS } from '../../longtask/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
@@ -90,7 +91,7 @@ async function createOne(run: EditRun, item: Item, seen: Set<string>): Promise<N
     const n = node.n;
     // other page work may have taken the title while the images were copied
     if (paths.length) n.title = uniqueNodeTitle(text(n.title).trim() || node.wanted, n.id);
-    ensureDefaultSavePath(n);
+    ensureDefaultSavePath(n, pageCanvas());
     sizeNodeForContent(n);
     run.wf.nodes.push(n);
     run.aliases.set(alias, n.id);
@@ -139,7 +140,7 @@ export function createParentsAndPlace(run: EditRun, items: Item[]): void {
 export function editNodePortSummary(node: NodeRecord | null | undefined) {
   if (!node) return undefined;
   const side = (dir: 'in' | 'out') =>
-    nodePortList(node, dir).map((e) => ({
+    nodePortList(node, dir, pageCanvas()).map((e) => ({
       i: e.index,
       name: (node.kind === 'super' && superPortNameTagged(node, dir, e.index)) || e.name,
       kind: e.kind,
@@ -158,7 +159,7 @@ function updateReceipt(n: NodeRecord): Record<string, unknown> {
     w: Math.round(Number(n.w) || 0),
     h: Math.round(Number(n.h) || 0),
     ports: editNodePortSummary(n),
-    hasImage: nodeHasVisibleImage(n),
+    hasImage: nodeHasVisibleImage(n, pageCanvas()),
   };
   for (const k of ['providerId', 'provider', 'model'] as const) if (n[k]) r[k] = n[k];
   if (n.kind === 'proc_image')

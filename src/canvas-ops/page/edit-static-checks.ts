@@ -2,6 +2,7 @@
 import { canvasOf, isSaveNode, withWiresIndexed } from '../../graph/common/lookups';
 import { saveDataLinks } from '../../graph/common/port-values';
 import { wireStaticError } from '../../graph/common/wire-static';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { warnBatchCartesianRisk } from '../../run/common/batch';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
@@ -20,7 +21,7 @@ export function collectEditStaticWarnings(
   warnings: string[] | null | undefined,
   checkedWires?: ReadonlySet<string>,
 ): void {
-  const c = canvasOf();
+  const c = canvasOf(pageCanvas());
   if (!warnings || !c) return;
   const seen = new Set<string>();
   const add = {

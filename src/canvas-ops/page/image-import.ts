@@ -3,6 +3,7 @@
 import { CARD_PIECES, IMAGE_META } from '../../cards/page/services';
 import { uid } from '../../graph/common/lookups';
 import { inputInherited } from '../../graph/common/source-items';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
@@ -27,7 +28,7 @@ function refusal(node: NodeRecord): string {
   const title = String(node.title ?? '');
   if (node.kind !== 'input_image') return t('仅图像输入节点可设置 imagePath：{title}', { title });
   if (node.ro === true) return t('拆分出的只读节点，不可修改：{title}', { title });
-  if (inputInherited(node)) return t('该节点已继承输入，内容只读：{title}', { title });
+  if (inputInherited(node, pageCanvas())) return t('该节点已继承输入，内容只读：{title}', { title });
   return '';
 }
 

@@ -1,5 +1,6 @@
 /** "@" mentions the agent asks a prompt (or an agent task's task text) to carry. */
 import { canvasOf, nodeByIdIn } from '../../graph/common/lookups';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { normalizeTagName, tagByAtToken } from '../../run/common/tags';
 import type { NodeRecord } from '../../shared/common/records';
 
@@ -12,7 +13,7 @@ export function ensurePromptRefs(
 ): void {
   const field = node ? FIELD_OF[node.kind] : undefined;
   if (!node || !field || !Array.isArray(refs) || !refs.length) return;
-  const c = canvasOf();
+  const c = canvasOf(pageCanvas());
   for (const raw of refs) {
     const ref = String(raw ?? '').trim();
     if (!ref) continue;

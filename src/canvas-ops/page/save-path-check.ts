@@ -1,6 +1,7 @@
 /** Save paths whose extension does not fit what the save node receives. */
 import { forcePathExt, saveExtForMedia, saveMediaCertain, saveMediaKind } from '../../graph/common/port-values';
 import { saveMediaClassOfExt } from '../../graph/common/save-media-class';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 
@@ -9,9 +10,9 @@ export { saveMediaClassOfExt };
 /** The path with the extension of the node's input type, or '' when the path fits or the type is not settled. */
 export function forcedSavePath(node: NodeRecord | null | undefined, rawPath: unknown): string {
   const p = String(rawPath ?? '').trim();
-  if (!node || !p || !saveMediaCertain(node)) return '';
+  if (!node || !p || !saveMediaCertain(node, pageCanvas())) return '';
   const cls = saveMediaClassOfExt(p);
-  const kind = saveMediaKind(node);
+  const kind = saveMediaKind(node, pageCanvas());
   if (!cls || cls === kind) return '';
   return forcePathExt(p, saveExtForMedia(kind));
 }

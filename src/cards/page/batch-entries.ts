@@ -7,7 +7,7 @@ import './batch-entries.css';
 import { registerDragMode } from '../../editor/page/canvas-pointer';
 import { commitDragSnapshot, snapshotState } from '../../editor/page/history';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
-import { nodeById } from '../../graph/common/lookups';
+
 import {
   allImageItems,
   allTextItems,
@@ -18,6 +18,7 @@ import {
 } from '../../graph/common/source-items';
 import { freezeInputNode, isJsonText } from '../../graph/page/input-freeze';
 import { liveNode } from '../../graph/page/live-node';
+import { nodeById } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { BatchEntry, NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';

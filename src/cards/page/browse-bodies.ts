@@ -13,7 +13,7 @@ import { registerRunViewPainter } from '../../editor/page/card-run-view';
 import { commitDragSnapshot, snapshotState } from '../../editor/page/history';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { CARD_SHOWN } from '../../editor/page/view-cull';
-import { nodeById } from '../../graph/common/lookups';
+
 import {
   allImageItems,
   allTextItems,
@@ -22,6 +22,7 @@ import {
   inputInherited,
 } from '../../graph/common/source-items';
 import { liveNode } from '../../graph/page/live-node';
+import { nodeById } from '../../graph/page/page-canvas';
 import { PARAM_PORTS } from '../../graph/page/services';
 import { attemptCount, selResult } from '../../run/common/batch';
 import { fnSourceEmptyHintOf } from '../../run/common/run-refs';

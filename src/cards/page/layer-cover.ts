@@ -13,7 +13,7 @@ import {
   coverShrinkWith,
   coverStageOpacityOf,
 } from '../../graph/common/layer-cover';
-import { nodeById } from '../../graph/common/lookups';
+
 import {
   coverPortPeers,
   type PortDir,
@@ -25,6 +25,7 @@ import {
   superPortNamingAllowed,
 } from '../../graph/common/port-names';
 import { inputCount, outputCount } from '../../graph/common/ports';
+import { nodeById } from '../../graph/page/page-canvas';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';

@@ -5,7 +5,7 @@
  */
 
 import { AFTER_PAINT } from '../../editor/page/services';
-import { nodeById } from '../../graph/common/lookups';
+import { nodeById } from '../../graph/page/page-canvas';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { NODE_POPS } from './services';

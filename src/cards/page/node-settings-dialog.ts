@@ -10,6 +10,7 @@ import { EDITOR_RENDER } from '../../editor/page/services';
 import { isFnToolNode, isToolNode } from '../../graph/common/lookups';
 import { saveMediaKind } from '../../graph/common/port-values';
 import { nodeKindLabel } from '../../graph/page/node-kind-labels';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { isMediaGenNode } from '../../run/common/cascade-rules';
 import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
@@ -193,7 +194,7 @@ export function beforeChange(commit: CommitOpts | undefined): unknown {
 }
 
 function mediaKindFor(node: NodeRecord): string {
-  if (nodeSettingsFormKey(node) === 'save') return String(saveMediaKind(node) ?? '');
+  if (nodeSettingsFormKey(node) === 'save') return String(saveMediaKind(node, pageCanvas()) ?? '');
   if (node.kind === 'sensenova_gen' || node.kind === 'flux3klein_gen') return 'image';
   return 'audio';
 }

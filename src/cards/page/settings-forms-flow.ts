@@ -18,6 +18,7 @@ import {
 import { pdfDefaultNameOf, saveFilenameExtOf, saveFilenameOf, savePathDisplay } from '../../graph/common/save-names';
 import { liveNode } from '../../graph/page/live-node';
 import { nodeKindLabel } from '../../graph/page/node-kind-labels';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { isBatch } from '../../run/common/batch';
 import { controlTargets } from '../../run/common/control-graph';
 import { computeTimerNextAt } from '../../run/common/cron';
@@ -68,7 +69,7 @@ function repaint(): void {
 /** A typed path as stored: trimmed, relative inside the work directory, under the node's layer folders. */
 function storedPath(node: NodeRecord, raw: string): string {
   const p = raw.trim();
-  return p ? applySuperRelToPath(node, preferRelativeSavePath(p)) : '';
+  return p ? applySuperRelToPath(node, preferRelativeSavePath(p), undefined, pageCanvas()) : '';
 }
 
 // ---- summaries ----

@@ -5,8 +5,9 @@
  */
 import { registerDragMode } from '../../editor/page/canvas-pointer';
 import { commitDragSnapshot, snapshotState } from '../../editor/page/history';
-import { nodeById } from '../../graph/common/lookups';
+
 import { liveNode } from '../../graph/page/live-node';
+import { nodeById } from '../../graph/page/page-canvas';
 import type { NodeRecord } from '../../shared/common/records';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';

@@ -4,7 +4,7 @@
  */
 import { DS } from '../../agent/page/run-state';
 import { traceThinkDisplay } from '../../agent/page/run-trace';
-import { nodeById } from '../../graph/common/lookups';
+import { nodeById } from '../../graph/page/page-canvas';
 import { isRunning } from '../../run/page/run-store';
 import { agentSessionState } from '../../sessions/page/session-list';
 import type { NodeRecord } from '../../shared/common/records';

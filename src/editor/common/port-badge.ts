@@ -16,7 +16,7 @@ function idxOf(v: unknown): number {
 export function portBadgeIsControlOut(
   node: NodeRecord | null | undefined,
   idx: unknown,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): boolean {
   if (!node) return false;
   const i = idxOf(idx);
@@ -38,7 +38,7 @@ const FIXED_CTRL_IN: Record<string, number> = {
 export function portBadgeInIsCtrlPort(
   node: NodeRecord | null | undefined,
   idx: unknown,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): boolean {
   if (!node) return false;
   const i = idxOf(idx);

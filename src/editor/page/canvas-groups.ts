@@ -5,6 +5,7 @@
  */
 
 import { canvasOf, uid } from '../../graph/common/lookups';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { GroupRecord, WorkflowRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
@@ -19,7 +20,7 @@ import { deleteNodes } from './node-delete';
 import { EDITOR_HISTORY, EDITOR_RENDER } from './services';
 
 function wf(): WorkflowRecord | null {
-  return canvasOf();
+  return canvasOf(pageCanvas());
 }
 
 export function groupsOf(): GroupRecord[] {

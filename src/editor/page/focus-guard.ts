@@ -5,7 +5,7 @@
 import { S } from '../../ui/page/state';
 import './editor-state';
 import { CARD_PREVIEWS } from '../../cards/page/services';
-import { nodeById } from '../../graph/common/lookups';
+import { nodeById } from '../../graph/page/page-canvas';
 import { provide, use } from '../../shared/page/service-registry';
 import { EDITOR_FOCUS, EDITOR_RENDER } from './services';
 

@@ -8,6 +8,7 @@
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { inputCount, outputCount } from '../../graph/common/ports';
 import { PORT_R, superInnerPortY } from '../../graph/common/wire-geometry';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { FOCUS_COL_INSET, focusColumnHeight, setFocusColumnView } from '../../graph/page/port-positions';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
@@ -50,8 +51,8 @@ export function mountSuperFocusPorts(layer: NodeRecord | null | undefined): void
     box.className = 'super-focus-ports';
     box.dataset.layer = layer.id;
     const { h } = columnSize();
-    const ins = inputCount(layer);
-    const outs = outputCount(layer);
+    const ins = inputCount(layer, pageCanvas());
+    const outs = outputCount(layer, pageCanvas());
     for (let i = 0; i < ins; i++) {
       const el = innerPortEl(layer, 'in', i, superInnerPortY(h, i, ins));
       el.classList.add('super-focus-port');
@@ -81,8 +82,8 @@ export function refreshSuperFocusPortLayout(): void {
   const c = canvasEl();
   if (!layer || !box || !c) return;
   const { h } = columnSize();
-  const ins = inputCount(layer);
-  const outs = outputCount(layer);
+  const ins = inputCount(layer, pageCanvas());
+  const outs = outputCount(layer, pageCanvas());
   for (const el of Array.from(box.querySelectorAll<HTMLElement>('.super-inner-bridge')))
     el.style.top = `${superInnerPortY(h, Number(el.dataset.fromIndex) || 0, ins) - PORT_R}px`;
   for (const el of Array.from(box.querySelectorAll<HTMLElement>('.super-inner-sink')))

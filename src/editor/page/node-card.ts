@@ -5,12 +5,13 @@
 
 import { CARD_BODIES, CARD_PREVIEWS } from '../../cards/page/services';
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
-import { isFnToolNode, nodeById, nodeByIdIn, superChildrenOf } from '../../graph/common/lookups';
+import { isFnToolNode, nodeByIdIn, superChildrenOf } from '../../graph/common/lookups';
 import { kindDef } from '../../graph/common/node-kinds';
 import { superPortNameOf } from '../../graph/common/port-names';
 import { wireFromIsControl } from '../../graph/common/ports';
 import { inPortY, outPortY, PORT_R } from '../../graph/common/wire-geometry';
 import { isUnknownKind, nodeKindCls, nodeKindLabel, nodeTitleText } from '../../graph/page/node-kind-labels';
+import { nodeById } from '../../graph/page/page-canvas';
 import { npEligible, npPortY } from '../../graph/page/param-port';
 import { isRunning } from '../../run/page/run-store';
 import { EXEC_RUNS, RUN_ENGINE } from '../../run/page/services';

@@ -18,6 +18,7 @@ import {
 import { ensureTaskScaffold } from '../../graph/common/tasks';
 import { nodeWorldPos } from '../../graph/page/layer-moves';
 import { uniqueNodeTitle } from '../../graph/page/node-create';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { SUPER_PATHS } from '../../graph/page/services';
 import { LOCKED_KINDS } from '../../longtask/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
@@ -44,7 +45,7 @@ const RUN_FIELDS = ['error', 'output', 'batchOutputs', 'ranAt', 'attemptOutputs'
 const RUN_STATE = ['status', 'running', 'runId', 'progress', 'savedPath', 'waitStatus', 'taskStatus'];
 
 function wf(): WorkflowRecord | null {
-  return canvasOf();
+  return canvasOf(pageCanvas());
 }
 
 function lockedKinds(): string[] {

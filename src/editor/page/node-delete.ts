@@ -5,6 +5,7 @@
 
 import { canvasOf } from '../../graph/common/lookups';
 import { setSuperFocus, setTaskFocus } from '../../graph/page/level-focus';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide, use } from '../../shared/page/service-registry';
@@ -42,7 +43,7 @@ function goneSet(nodes: NodeRecord[], ids: readonly string[]): Set<string> {
 
 /** Deletes the nodes; `quiet` takes no undo point, paints and saves nothing (the caller does). Answers how many went. */
 export function deleteNodes(ids: readonly string[], quiet?: boolean): number {
-  const c = canvasOf();
+  const c = canvasOf(pageCanvas());
   if (!c || !ids.length) return 0;
   const gone = goneSet(c.nodes, ids);
   if (!gone.size) return 0;

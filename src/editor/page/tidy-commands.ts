@@ -9,6 +9,7 @@ import { isSuperIoNode, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } 
 import { layoutFlowEx, sizeNodeForTidy } from '../../graph/common/tidy-layout';
 import { alignSuperContentTopLeft, fitSuperShellToContent, superNestDepth } from '../../graph/page/layer-open';
 import { currentSuperFocus, currentTaskFocus } from '../../graph/page/level-focus';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
@@ -69,7 +70,7 @@ export function tidyOneSuperInner(layer: NodeRecord): number {
   layer.innerPanY = 0;
   if (!kids.length) return 0;
   const bindings = bindMarks(kids);
-  for (const k of kids) sizeNodeForTidy(k);
+  for (const k of kids) sizeNodeForTidy(k, pageCanvas());
   const o = { x: snap(16), y: snap(16) };
   layoutFlowEx(kids, wiresAmong(kids), o, [], { prioritizeEditable: true });
   const dx = snap(16 - Math.min(...kids.map((k) => Number(k.x) || 0)));
@@ -193,7 +194,7 @@ export function tidyLayoutWorkflow(opts?: {
   const inner = opts?.includeSuperInner ? tidyDeepestFirst(levelLayers()) : 0;
   const top = topLevelNodes();
   const bindings = bindMarks(top);
-  for (const n of top) sizeNodeForTidy(n);
+  for (const n of top) sizeNodeForTidy(n, pageCanvas());
   layoutFlowEx(top, wiresAmong(top), layoutOrigin([]), [], { prioritizeEditable: true });
   rebind(bindings);
   repaint();

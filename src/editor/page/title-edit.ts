@@ -1,7 +1,7 @@
 /** Editing a node's title in place, and the immediate tip of shortened titles. */
 
 import { DEV_NODES } from '../../dev-nodes/page/services';
-import { nodeById } from '../../graph/common/lookups';
+import { nodeById } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
 import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
 import type { NodeRecord } from '../../shared/common/records';

@@ -8,6 +8,7 @@ import { isControlKind } from '../../graph/common/ports';
 import { wirePathAB } from '../../graph/common/wire-geometry';
 import { inPortOccupancy } from '../../graph/common/wire-rules';
 import { connect } from '../../graph/page/connect';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
@@ -79,7 +80,7 @@ export function paintWireReplacePreview(d: WireDrag, port: Element | null): void
   const to = nodeByIdIn(portNodeId(port), S.wf);
   const from = nodeByIdIn(d.fromId, S.wf);
   if (!to || !from) return;
-  const occ = inPortOccupancy(to, Number((port as HTMLElement).dataset.idx) || 0, isControlKind(from));
+  const occ = inPortOccupancy(to, Number((port as HTMLElement).dataset.idx) || 0, isControlKind(from), pageCanvas());
   if (!occ?.replaceable || !occ.wires?.length) return;
   port.classList.add('will-replace');
   for (const w of occ.wires) for (const el of pathsOfWire(w.id)) el.classList.add('wire-replace');

@@ -7,11 +7,12 @@
 import { FUNCTION_RUNS } from '../../functions/page/services';
 import { boundaryBridgePlan } from '../../graph/common/layer-bridges';
 import { wireKeepsLayerRule } from '../../graph/common/layer-wires';
-import { nodeById } from '../../graph/common/lookups';
+
 import { outputCount } from '../../graph/common/ports';
 import { connectError } from '../../graph/common/wire-rules';
 import { connect } from '../../graph/page/connect';
 import { addNode, makeNode } from '../../graph/page/node-create';
+import { nodeById, pageCanvas } from '../../graph/page/page-canvas';
 import { PLUGINS } from '../../plugins/page/services';
 import { SAVE_NODES } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
@@ -64,8 +65,9 @@ export function wireDropConnectError(
   wf.nodes.push(probe);
   try {
     // a probe inside a layer is fed through the layer's ports, as the real wire will be
-    if (!wireKeepsLayerRule(fromNode, probe)) return boundaryBridgePlan(fromNode, probe, fromIndex, null).error || null;
-    return connectError(fromNode.id, probe.id, undefined, fromIndex) || null;
+    if (!wireKeepsLayerRule(fromNode, probe))
+      return boundaryBridgePlan(fromNode, probe, fromIndex, null, pageCanvas()).error || null;
+    return connectError(fromNode.id, probe.id, undefined, fromIndex, pageCanvas()) || null;
   } catch (e) {
     return (e as Error)?.message || 'connect check failed';
   } finally {

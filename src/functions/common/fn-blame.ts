@@ -35,7 +35,10 @@ export function fnInputSrcKindLabel(tr: T, src: NodeRecord | null | undefined): 
 }
 
 /** The node that really supplies a value, looking through up to 8 layers; null where the chain breaks. */
-export function fnInputProviderNode(src: NodeRecord | null | undefined, wf?: WorkflowRecord | null): NodeRecord | null {
+export function fnInputProviderNode(
+  src: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): NodeRecord | null {
   const c = canvasOf(wf);
   const seen = new Set<string>();
   let cur = src ?? null;
@@ -59,7 +62,7 @@ export function fnInputBlankReason(
   pname: unknown,
   src: NodeRecord | null | undefined,
   _value: unknown,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): string {
   const p = fnParamLabel(tr, pname, port);
   const blamed = fnInputProviderNode(src, wf) ?? src ?? null;
@@ -83,7 +86,7 @@ export function fnInputBlankReason(
 export function fnInputBareShellPorts(
   tr: T,
   node: NodeRecord | null | undefined,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): string[] {
   const c = canvasOf(wf);
   if (!node || !c) return [];

@@ -4,7 +4,8 @@
  * stopped while it waits never starts; compute nodes inside a running tool pass
  * without a slot of their own, so a tool can never wait for its own slot.
  */
-import { nodeById, nodeParentSuperId } from '../../graph/common/lookups';
+import { nodeParentSuperId } from '../../graph/common/lookups';
+import { nodeById } from '../../graph/page/page-canvas';
 import { runAliveSigns } from '../../run/page/ghost-sweep';
 import { addPendingRun, clearPendingRun, RS, repaint } from '../../run/page/run-state';
 import { peekRun } from '../../run/page/run-store';

@@ -8,6 +8,7 @@ import { valueFromWire } from '../../graph/common/layer-values';
 import { superExternalInWiresAll } from '../../graph/common/layer-wires';
 import { canvasOf, isFnToolNode, nodeByIdIn, superChildrenOf, wiresOf } from '../../graph/common/lookups';
 import { wireFromIsControl } from '../../graph/common/ports';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { toFileUrl } from '../../shared/common/paths';
 import type { FnToolParam, NodeRecord, PortValue, WireRecord } from '../../shared/common/records';
 import { clipStr } from '../../ui/common/clip-str';
@@ -55,7 +56,7 @@ export function fnToolIoSummaryLine(node: NodeRecord, dir: 'in' | 'out'): HTMLEl
 }
 
 function dataWiresAt(node: NodeRecord, idx: number): WireRecord[] {
-  const c = canvasOf();
+  const c = canvasOf(pageCanvas());
   if (!c || !node) return [];
   const ws =
     node.kind === 'super' ? superExternalInWiresAll(node, c) : wiresOf(c).filter((w) => !w.rel && w.to === node.id);
@@ -146,7 +147,7 @@ function blank(v: PortValue | null | undefined): boolean {
 
 /** A tool layer's own blame texts: its outer input ports whose data wires bring nothing. */
 function toolOwnNotes(tool: NodeRecord): string[] {
-  const c = canvasOf();
+  const c = canvasOf(pageCanvas());
   if (!c) return [];
   const ext = superExternalInWiresAll(tool, c).filter((w) => !wireFromIsControl(w, c));
   const notes: string[] = [];
@@ -173,7 +174,7 @@ export function computeWireInputNotes(node: NodeRecord): string[] {
 /** The notes of a closed tool's inner graph. */
 export function fnToolShellInputNotes(tool: NodeRecord): string[] {
   const out: string[] = [];
-  for (const kid of superChildrenOf(tool.id)) {
+  for (const kid of superChildrenOf(tool.id, pageCanvas())) {
     if (kid.kind === 'function') out.push(...computeWireInputNotes(kid));
     else if (isFnToolNode(kid)) out.push(...fnToolShellInputNotes(kid));
   }
@@ -186,9 +187,10 @@ const keyOf = (note: string) => /「([^」]*)」/.exec(note)?.[1] ?? note;
 export function fnToolInputNotes(node: NodeRecord): string[] {
   const tool = node.kind === 'super';
   const notes = [...(tool ? fnToolShellInputNotes(node) : []), ...computeWireInputNotes(node)];
-  const bare = [...fnInputBareShellPorts(t, node)];
+  const bare = [...fnInputBareShellPorts(t, node, pageCanvas())];
   if (tool)
-    for (const kid of superChildrenOf(node.id)) if (isFnToolNode(kid)) bare.push(...fnInputBareShellPorts(t, kid));
+    for (const kid of superChildrenOf(node.id, pageCanvas()))
+      if (isFnToolNode(kid)) bare.push(...fnInputBareShellPorts(t, kid, pageCanvas()));
   const seen = new Set<string>();
   const kept: string[] = [];
   for (const n of notes) {

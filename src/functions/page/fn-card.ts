@@ -35,6 +35,7 @@ import {
 } from './fn-card-parts';
 import { FUNCTION_DEV } from './services';
 import './fn-card.css';
+import { pageCanvas } from '../../graph/page/page-canvas';
 
 function browseFunction(node: NodeRecord, body: HTMLElement): boolean {
   ensureFnToolNodeState(node);
@@ -306,7 +307,7 @@ function moveParam(ctx: NodeSettingsCtx, node: NodeRecord, dir: ParamDir, from: 
   if (to < 0 || to >= len) return;
   pushHistory();
   const l = liveNode(node);
-  if (!fnToolMoveParam(l, dir, from, to)) return;
+  if (!fnToolMoveParam(l, dir, from, to, pageCanvas())) return;
   ensureFnToolNodeState(l);
   commitParams(ctx, l);
   toast(t('已调整参数顺序：端子与已连数据线随参数移位'), 'ok');

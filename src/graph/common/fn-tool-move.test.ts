@@ -15,8 +15,8 @@ describe('moving a parameter', () => {
     const wp = wire(a, 0, f, 1);
     const wq = wire(b, 0, f, 2);
     const wr = wire(c, 0, f, 3);
-    canvas([a, b, c, f], [ctl, wp, wq, wr]);
-    expect(fnToolMoveParam(f, 'in', 0, 2)?.map((p) => p.name)).toEqual(['q', 'r', 'p']);
+    const wf = canvas([a, b, c, f], [ctl, wp, wq, wr]);
+    expect(fnToolMoveParam(f, 'in', 0, 2, wf)?.map((p) => p.name)).toEqual(['q', 'r', 'p']);
     expect([ctl.toIndex, wp.toIndex, wq.toIndex, wr.toIndex]).toEqual([0, 3, 1, 2]);
   });
 
@@ -27,8 +27,8 @@ describe('moving a parameter', () => {
     [1.5, 0],
   ])('from %s to %s changes nothing and answers null', (from, to) => {
     const f = node('function', { inputs: params('p', 'q', 'r') });
-    canvas([f], []);
-    expect(fnToolMoveParam(f, 'in', from, to)).toBeNull();
+    const wf = canvas([f], []);
+    expect(fnToolMoveParam(f, 'in', from, to, wf)).toBeNull();
     expect((f.inputs as { name: string }[]).map((p) => p.name)).toEqual(['p', 'q', 'r']);
   });
 });

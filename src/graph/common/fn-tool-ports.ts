@@ -66,7 +66,7 @@ export function fnToolFreePortIndex(
   n: NodeRecord | null | undefined,
   dir: ParamDir,
   ctrl: boolean,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): number | null {
   if (!n || !(isFunctionNode(n) || isToolNode(n))) return null;
   const c = canvasOf(wf);
@@ -98,7 +98,7 @@ export function fnToolRemapParamWires(
   dir: ParamDir,
   count: number,
   perm: number[],
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): boolean {
   const c = canvasOf(wf);
   if (!n || !c) return false;
@@ -177,7 +177,7 @@ export function fnToolMoveParam(
   dir: ParamDir,
   from: number,
   to: number,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): FnToolParam[] | null {
   const list = fnToolParamList(n, dir);
   const len = list.length;

@@ -34,7 +34,7 @@ describe('bridge chains', () => {
     if (label.endsWith('y in B')) y.parentSuperId = B.id;
     if (label.endsWith('y in A')) y.parentSuperId = A.id;
     const wf = canvas([A, B, A1, x, y]);
-    const n = applySuperConnect([{ from: 'x', to: 'y' }]);
+    const n = applySuperConnect([{ from: 'x', to: 'y' }], undefined, wf);
     expect(links(wf)).toEqual(want);
     expect(n).toBe(want.length);
   });
@@ -43,11 +43,11 @@ describe('bridge chains', () => {
     const A = named('super', 'A');
     const x = named('proc_text', 'x', { parentSuperId: A.id });
     const y = named('proc_text', 'y');
-    canvas([A, x, y]);
-    applySuperConnect([{ from: x.id, to: y.id }]);
+    const wf = canvas([A, x, y]);
+    applySuperConnect([{ from: x.id, to: y.id }], undefined, wf);
     const warnings: string[] = [];
     const connected: SuperConnectEntry[] = [];
-    expect(applySuperConnect([{ from: x.id, to: y.id }], { warnings, connected })).toBe(0);
+    expect(applySuperConnect([{ from: x.id, to: y.id }], { warnings, connected }, wf)).toBe(0);
     expect([warnings, connected]).toEqual([['跨级连接未新建连线（同一端子已存在或无法桥接）：x → y'], []]);
   });
 
@@ -56,7 +56,7 @@ describe('bridge chains', () => {
     const x = named('proc_text', 'x', { parentSuperId: A.id });
     const [y, z] = [named('proc_text', 'y'), named('proc_text', 'z')];
     const wf = canvas([A, x, y, z], [wire(x, 0, A, 2), wire(A, 2, y, 0)]);
-    applySuperConnect([{ from: x.id, to: z.id }]);
+    applySuperConnect([{ from: x.id, to: z.id }], undefined, wf);
     expect(links(wf).slice(2)).toEqual(['A:2>z:0']);
   });
 
@@ -64,9 +64,9 @@ describe('bridge chains', () => {
     const T = named('super', 'T', { tool: true, toolConfig: { name: 't', inputs: [{ name: 'a' }], outputs: [] } });
     const k = named('function', 'k', { parentSuperId: T.id, inputs: [{ name: 'a' }], outputs: [] });
     const [u, v] = [named('input_text', 'u'), named('input_text', 'v')];
-    canvas([T, k, u, v], [wire(u, 0, T, 1)]);
-    expect(boundaryBridgePlan(v, k, 0, 1).error).toBe('「T」没有空闲的输入端子');
-    expect(boundaryBridgePlan(T, k, 0, 1).error).toBe('不能把节点层接到它自己的内部（回路）');
+    const wf = canvas([T, k, u, v], [wire(u, 0, T, 1)]);
+    expect(boundaryBridgePlan(v, k, 0, 1, wf).error).toBe('「T」没有空闲的输入端子');
+    expect(boundaryBridgePlan(T, k, 0, 1, wf).error).toBe('不能把节点层接到它自己的内部（回路）');
   });
 
   it('rolls a refused chain back, displaced wires included', () => {
@@ -77,9 +77,9 @@ describe('bridge chains', () => {
     const old = named('input_text', 'old');
     const wf = canvas([A, B, x, y, old], [wire(old, 0, B, 0)]);
     const before = links(wf);
-    const plan = boundaryBridgePlan(x, y, 0, undefined);
+    const plan = boundaryBridgePlan(x, y, 0, undefined, wf);
     expect(plan.segs.length).toBe(3);
-    const r = applyBoundaryBridgePlan(plan.segs);
+    const r = applyBoundaryBridgePlan(plan.segs, wf);
     expect(r.error).toBe('该节点不接受输入');
     expect(links(wf)).toEqual(before);
   });
@@ -90,7 +90,7 @@ describe('bridge chains', () => {
     const [u, v] = [named('input_text', 'u'), named('input_text', 'v')];
     const wf = canvas([L, c, u, v], [wire(u, 0, L, 1), wire(L, 1, c, 0)]);
     const connected: SuperConnectEntry[] = [];
-    applySuperConnect([{ from: v.id, to: c.id }], { connected });
+    applySuperConnect([{ from: v.id, to: c.id }], { connected }, wf);
     expect(links(wf)).toEqual(['L:1>c:0', 'v:0>L:1']);
     expect(connected[0]?.replaced?.map((r) => r.fromTitle)).toEqual(['u']);
   });
@@ -102,7 +102,7 @@ describe('bridge chains', () => {
     const [u, v] = [named('input_text', 'u'), named('input_text', 'v')];
     const wf = canvas([L, c, d, u, v], [wire(u, 0, L, 1), wire(L, 1, c, 0), wire(L, 1, d, 0)]);
     const connected: SuperConnectEntry[] = [];
-    applySuperConnect([{ from: v.id, to: c.id }], { connected });
+    applySuperConnect([{ from: v.id, to: c.id }], { connected }, wf);
     expect(links(wf)).toEqual(['u:0>L:1', 'L:1>c:0', 'L:1>d:0', 'v:0>L:0', 'L:0>c:1']);
     expect(connected[0]?.replaced).toBeUndefined();
   });
@@ -114,7 +114,7 @@ describe('bridge chains', () => {
     const wf = canvas([...nodes, ...dst, ...twin]);
     const warnings: string[] = [];
     const pairs = nodes.slice(0, 25).map((n, i) => ({ from: n.title, to: i === 0 ? 'same' : dst[i].title }));
-    applySuperConnect(pairs, { warnings });
+    applySuperConnect(pairs, { warnings }, wf);
     expect(wf.wires.length).toBe(19);
     expect(warnings).toEqual(['标题不唯一，请改用 id：same']);
   });

@@ -38,7 +38,11 @@ function titleOf(n: NodeRecord | null | undefined): string {
 }
 
 /** Nodes from source to target; each step moves one level out, one level in, or stays on one level. */
-export function layerPathBetween(from: NodeRecord, to: NodeRecord, wf?: WorkflowRecord | null): NodeRecord[] {
+export function layerPathBetween(
+  from: NodeRecord,
+  to: NodeRecord,
+  wf: WorkflowRecord | null | undefined,
+): NodeRecord[] {
   const upFrom = [from, ...superAncestorChainOf(from, wf)];
   const upTo = [to, ...superAncestorChainOf(to, wf)];
   let i = -1;
@@ -61,7 +65,7 @@ function isChild(id: string, layer: NodeRecord, c: WorkflowRecord): boolean {
   return nodeParentSuperId(nodeByIdIn(id, c)) === layer.id;
 }
 
-export function superFreeOutPort(layer: NodeRecord, wf?: WorkflowRecord | null): number | null {
+export function superFreeOutPort(layer: NodeRecord, wf: WorkflowRecord | null | undefined): number | null {
   const c = canvasOf(wf);
   if (!c) return null;
   if (isToolNode(layer)) return fnToolFreePortIndex(layer, 'out', false, c);
@@ -72,7 +76,7 @@ export function superFreeOutPort(layer: NodeRecord, wf?: WorkflowRecord | null):
   return p;
 }
 
-export function superFreeInPort(layer: NodeRecord, wf?: WorkflowRecord | null): number | null {
+export function superFreeInPort(layer: NodeRecord, wf: WorkflowRecord | null | undefined): number | null {
   const c = canvasOf(wf);
   if (!c) return null;
   if (isToolNode(layer)) return fnToolFreePortIndex(layer, 'in', false, c);
@@ -91,8 +95,8 @@ export function superFreeInPort(layer: NodeRecord, wf?: WorkflowRecord | null): 
 export function superUsedOutPort(
   layerId: string,
   childId: string,
-  fromIndex?: number,
-  wf?: WorkflowRecord | null,
+  fromIndex: number | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): number | null {
   const c = canvasOf(wf);
   for (const w of wiresOf(c)) {
@@ -111,8 +115,8 @@ export function superUsedOutPort(
 export function superUsedInPort(
   layerId: string,
   childId: string,
-  src?: { from: string; fromIndex: number } | null,
-  wf?: WorkflowRecord | null,
+  src: { from: string; fromIndex: number } | null | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): number | null {
   const c = canvasOf(wf);
   const layer = nodeByIdIn(layerId, c);
@@ -147,9 +151,9 @@ function failPlan(error?: string): BridgePlan {
 export function boundaryBridgePlan(
   from: NodeRecord | null | undefined,
   to: NodeRecord | null | undefined,
-  fromIndex?: number | null,
-  toIndex?: number | null,
-  wf?: WorkflowRecord | null,
+  fromIndex: number | null | undefined,
+  toIndex: number | null | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): BridgePlan {
   const c = canvasOf(wf);
   if (!from || !to || !c) return failPlan(gt('节点不存在'));
@@ -185,7 +189,7 @@ export function boundaryBridgePlan(
   return { segs, error: null };
 }
 
-export function bridgeSegExists(seg: BridgeSegment, wf?: WorkflowRecord | null): boolean {
+export function bridgeSegExists(seg: BridgeSegment, wf: WorkflowRecord | null | undefined): boolean {
   return wiresOf(wf).some(
     (w) =>
       !w.rel &&
@@ -199,7 +203,7 @@ export function bridgeSegExists(seg: BridgeSegment, wf?: WorkflowRecord | null):
 /** Lays a chain all-or-nothing: any refusal puts the wire list back as it was. */
 export function applyBoundaryBridgePlan(
   segs: BridgeSegment[] | null | undefined,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): ApplyResult {
   const c = canvasOf(wf);
   if (!c || !segs?.length) return { created: 0, replaced: [], error: gt('无法逐层桥接') };
@@ -229,11 +233,11 @@ export function applyBoundaryBridgePlan(
 export function bridgeNodesBetween(
   from: NodeRecord,
   to: NodeRecord,
-  fromIndex?: number | null,
-  toIndex?: number | null,
-  warnings?: string[] | null,
-  out?: { replaced?: ReplacedWireSummary[] } | null,
-  wf?: WorkflowRecord | null,
+  fromIndex: number | null | undefined,
+  toIndex: number | null | undefined,
+  warnings: string[] | null | undefined,
+  out: { replaced?: ReplacedWireSummary[] } | null | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): number {
   const warn = (e: string) => warnings?.push(`${titleOf(from)} → ${titleOf(to)}：${e}`);
   const plan = boundaryBridgePlan(from, to, fromIndex, toIndex, wf);
@@ -256,11 +260,11 @@ export function bridgeNodesBetween(
 export function applySuperConnectOne(
   from: NodeRecord | null | undefined,
   to: NodeRecord | null | undefined,
-  warnings?: string[] | null,
-  fromIndex?: number | null,
-  toIndex?: number | null,
-  out?: { replaced?: ReplacedWireSummary[] } | null,
-  wf?: WorkflowRecord | null,
+  warnings: string[] | null | undefined,
+  fromIndex: number | null | undefined,
+  toIndex: number | null | undefined,
+  out: { replaced?: ReplacedWireSummary[] } | null | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): number {
   if (!from || !to) return 0;
   const n = bridgeNodesBetween(from, to, fromIndex, toIndex, warnings, out, wf);
@@ -290,12 +294,15 @@ export const SUPER_CONNECT_MAX = 20;
 /** The agent's cross-level connections: at most 20 pairs, each resolved by alias, id or unique title. */
 export function applySuperConnect(
   pairs: SuperConnectPair[] | null | undefined,
-  ctx?: {
-    aliasMap?: Record<string, string> | Map<string, string>;
-    warnings?: string[];
-    connected?: SuperConnectEntry[];
-  } | null,
-  wf?: WorkflowRecord | null,
+  ctx:
+    | {
+        aliasMap?: Record<string, string> | Map<string, string>;
+        warnings?: string[];
+        connected?: SuperConnectEntry[];
+      }
+    | null
+    | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): number {
   const c = canvasOf(wf);
   const warnings = ctx?.warnings ?? [];

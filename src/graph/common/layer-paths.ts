@@ -37,8 +37,8 @@ function relSub(layer: NodeRecord, sfOf?: SfOf): string {
 /** The sub-folders of the node's enclosing layers, outermost first, joined by "/". */
 export function superRelPrefixFor(
   node: NodeRecord | null | undefined,
-  sfOf?: SfOf,
-  wf?: WorkflowRecord | null,
+  sfOf: SfOf | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): string {
   if (!node) return '';
   const c = canvasOf(wf);
@@ -75,8 +75,8 @@ export function withPrefix(path: unknown, prefix: string): string {
 export function applySuperRelToPath(
   node: NodeRecord | null | undefined,
   path: unknown,
-  sfOf?: SfOf,
-  wf?: WorkflowRecord | null,
+  sfOf: SfOf | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): string {
   return withPrefix(path, superRelPrefixFor(node, sfOf, wf));
 }
@@ -111,8 +111,8 @@ export function layerPathFields(node: NodeRecord): string[] {
  */
 export function rewriteNodePathsForSuperContext(
   node: NodeRecord | null | undefined,
-  oldPrefix?: string,
-  wf?: WorkflowRecord | null,
+  oldPrefix: string | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): void {
   if (!node) return;
   const cur = superRelPrefixFor(node, undefined, wf);
@@ -138,7 +138,10 @@ export interface SubFolderChange {
  * before any value is written, so nested layers changed in one step never
  * stack. Answers how many layers changed; the caller records undo and saves.
  */
-export function applySuperSubFolderChanges(changes: readonly SubFolderChange[], wf?: WorkflowRecord | null): number {
+export function applySuperSubFolderChanges(
+  changes: readonly SubFolderChange[],
+  wf: WorkflowRecord | null | undefined,
+): number {
   const c = canvasOf(wf);
   const list = changes.filter((ch) => ch?.node?.kind === 'super');
   if (!list.length || !c) return 0;
@@ -161,12 +164,16 @@ export function applySuperSubFolderChanges(changes: readonly SubFolderChange[], 
   return list.length;
 }
 
-export function setSuperSubFolder(layer: NodeRecord, value: unknown, wf?: WorkflowRecord | null): number {
+export function setSuperSubFolder(layer: NodeRecord, value: unknown, wf: WorkflowRecord | null | undefined): number {
   return applySuperSubFolderChanges([{ node: layer, prevSf: layer.subFolder, nextSf: value }], wf);
 }
 
 /** A sub-folder no layer of the canvas uses (case-insensitive): base, base-2 … base-999, else base-copy. */
-export function freeSuperSubFolder(base: unknown, extra: readonly string[] = [], wf?: WorkflowRecord | null): string {
+export function freeSuperSubFolder(
+  base: unknown,
+  extra: readonly string[] = [],
+  wf: WorkflowRecord | null | undefined,
+): string {
   const b = normalizeSuperSubFolder(base);
   if (!b) return '';
   const taken = new Set(extra.map((e) => String(e).toLowerCase()));

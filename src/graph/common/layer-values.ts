@@ -76,9 +76,9 @@ function batchItem(src: NodeRecord, index: number): PortValue {
 export function valueForInput(
   src: NodeRecord | null | undefined,
   index: number,
-  consumer?: NodeRecord | null,
-  seen?: Set<string>,
-  wf?: WorkflowRecord | null,
+  consumer: NodeRecord | null | undefined,
+  seen: Set<string> | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): PortValue {
   if (!src) return null;
   const i = portNo(index);
@@ -95,10 +95,10 @@ export function valueForInput(
 /** The value a wire brings to its consumer. */
 export function valueFromWire(
   w: WireRecord | null | undefined,
-  consumer?: NodeRecord | null,
-  batchIndex?: number,
-  seen?: Set<string>,
-  wf?: WorkflowRecord | null,
+  consumer: NodeRecord | null | undefined,
+  batchIndex: number | undefined,
+  seen: Set<string> | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): PortValue {
   if (!w) return null;
   const c = canvasOf(wf);
@@ -122,8 +122,8 @@ function normed(v: unknown, kind: string | null, loose: boolean): PortValue {
 export function externalValueIntoSuper(
   layer: NodeRecord | null | undefined,
   port: number,
-  seen?: Set<string>,
-  wf?: WorkflowRecord | null,
+  seen: Set<string> | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): PortValue {
   if (!layer) return null;
   const i = portNo(port);
@@ -145,8 +145,8 @@ export function externalValueIntoSuper(
 export function valueForSuperOutput(
   layer: NodeRecord | null | undefined,
   port: number,
-  seen?: Set<string>,
-  wf?: WorkflowRecord | null,
+  seen: Set<string> | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): PortValue {
   if (!layer) return null;
   const j = portNo(port);
@@ -179,7 +179,7 @@ export function itemTitleOf(src: NodeRecord | null | undefined, index: number, _
 let mediaDepth = 0;
 
 /** The data wire ending at an audio or video input node, or null. */
-export function mediaInputInWire(node: NodeRecord, wf?: WorkflowRecord | null): WireRecord | null {
+export function mediaInputInWire(node: NodeRecord, wf: WorkflowRecord | null | undefined): WireRecord | null {
   const c = canvasOf(wf);
   for (const w of wiresOf(c)) if (w && !w.rel && w.to === node.id && !wireFromIsControl(w, c)) return w;
   return null;
@@ -188,7 +188,7 @@ export function mediaInputInWire(node: NodeRecord, wf?: WorkflowRecord | null): 
 /** The file an audio or video input node inherits from its incoming wire, or null. */
 export function inheritedMediaValueOf(
   node: NodeRecord | null | undefined,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): { kind: 'audio' | 'video'; path: string; url: string; text: string } | null {
   if (!node) return null;
   const c = canvasOf(wf);

@@ -22,26 +22,28 @@ describe('control classes of layer ports', () => {
     const kid = node('proc_text', { parentSuperId: L.id });
     const bridge = wire(L, 0, kid, 1);
     const wf = canvas([L, c, t, kid], [wire(c, 0, L, 0), bridge]);
-    expect([superInPortIsControl(L, 0), wireFromIsControl(bridge)]).toEqual([true, true]);
+    expect([superInPortIsControl(L, 0, wf), wireFromIsControl(bridge, wf)]).toEqual([true, true]);
     wf.wires.push(wire(t, 0, L, 0));
-    expect([superInPortIsControl(L, 0), wireFromIsControl(bridge)]).toEqual([false, false]);
+    expect([superInPortIsControl(L, 0, wf), wireFromIsControl(bridge, wf)]).toEqual([false, false]);
   });
   it('an output fed only by control is control, unfed is data, and nesting recurses', () => {
     const outer = node('super');
     const inner = node('super', { parentSuperId: outer.id });
     const c = node('counter', { parentSuperId: inner.id });
-    canvas([outer, inner, c], [wire(c, 0, inner, 0), wire(inner, 0, outer, 2)]);
-    expect([superOutPortIsControl(inner, 0), superOutPortIsControl(inner, 1), superOutPortIsControl(outer, 2)]).toEqual(
-      [true, false, true],
-    );
+    const wf = canvas([outer, inner, c], [wire(c, 0, inner, 0), wire(inner, 0, outer, 2)]);
+    expect([
+      superOutPortIsControl(inner, 0, wf),
+      superOutPortIsControl(inner, 1, wf),
+      superOutPortIsControl(outer, 2, wf),
+    ]).toEqual([true, false, true]);
   });
   it('two layers naming each other as parent answer false instead of recursing', () => {
     const a = node('super');
     const b = node('super', { parentSuperId: a.id });
     a.parentSuperId = b.id;
-    canvas([a, b], [wire(b, 0, a, 0), wire(a, 0, b, 0)]);
-    expect(superOutPortIsControl(a, 0)).toBe(false);
-    expect(nodeInsideSuper(a, 'nope')).toBe(false);
+    const wf = canvas([a, b], [wire(b, 0, a, 0), wire(a, 0, b, 0)]);
+    expect(superOutPortIsControl(a, 0, wf)).toBe(false);
+    expect(nodeInsideSuper(a, 'nope', wf)).toBe(false);
   });
 });
 
@@ -52,7 +54,7 @@ describe('values across layers', () => {
     const B = node('super', { parentSuperId: A.id });
     const x = node('proc_text', { parentSuperId: B.id });
     const wf = canvas([src, A, B, x], [wire(src, 0, A, 1), wire(A, 1, B, 2), wire(B, 2, x, 0)]);
-    expect(valueFromWire(wf.wires[2], x)).toEqual({ kind: 'text', text: 'hello' });
+    expect(valueFromWire(wf.wires[2], x, undefined, undefined, wf)).toEqual({ kind: 'text', text: 'hello' });
   });
   it('an injected null hides a wired value; beyond the injected array the wire is read', () => {
     const src = node('input_text', { text: 'wired.png' });
@@ -64,12 +66,16 @@ describe('values across layers', () => {
         outputs: [],
       },
     });
-    canvas([src, tool], [wire(src, 0, tool, 2), wire(src, 0, tool, 3)]);
+    const wf = canvas([src, tool], [wire(src, 0, tool, 2), wire(src, 0, tool, 3)]);
     tool._agentCallArgs = [null, { kind: 'text', text: 'x' }, null];
-    expect(externalValueIntoSuper(tool, 2)).toBeNull();
-    expect(externalValueIntoSuper(tool, 3)).toEqual({ kind: 'image', path: 'wired.png', text: 'wired.png' });
+    expect(externalValueIntoSuper(tool, 2, undefined, wf)).toBeNull();
+    expect(externalValueIntoSuper(tool, 3, undefined, wf)).toEqual({
+      kind: 'image',
+      path: 'wired.png',
+      text: 'wired.png',
+    });
     tool._agentCallArgs = [null, { kind: 'text', text: 'free prose' }];
-    expect(externalValueIntoSuper(tool, 1)).toEqual({ kind: 'text', text: 'free prose' });
+    expect(externalValueIntoSuper(tool, 1, undefined, wf)).toEqual({ kind: 'text', text: 'free prose' });
   });
   it('loose injection turns any path text into the port kind; a wire only by extension', () => {
     const src = node('input_text', { text: 'hello' });
@@ -77,16 +83,16 @@ describe('values across layers', () => {
       tool: true,
       toolConfig: { name: 't', inputs: [{ name: 'img', kind: 'image' }], outputs: [] },
     });
-    canvas([src, tool], [wire(src, 0, tool, 1)]);
-    expect(externalValueIntoSuper(tool, 1)).toEqual({ kind: 'text', text: 'hello' });
+    const wf = canvas([src, tool], [wire(src, 0, tool, 1)]);
+    expect(externalValueIntoSuper(tool, 1, undefined, wf)).toEqual({ kind: 'text', text: 'hello' });
     tool._agentCallArgs = [null, { kind: 'text', text: 'hello' }];
-    expect(externalValueIntoSuper(tool, 1)).toEqual({ kind: 'image', path: 'hello', text: 'hello' });
+    expect(externalValueIntoSuper(tool, 1, undefined, wf)).toEqual({ kind: 'image', path: 'hello', text: 'hello' });
   });
   it('a read that comes back to itself stops with null', () => {
     const A = node('super');
     const kid = node('proc_text', { parentSuperId: A.id });
-    canvas([A, kid], [wire(A, 0, A, 0)]);
-    expect(valueForInput(A, 0, null)).toBeNull();
+    const wf = canvas([A, kid], [wire(A, 0, A, 0)]);
+    expect(valueForInput(A, 0, null, undefined, wf)).toBeNull();
   });
 });
 
@@ -95,9 +101,9 @@ describe('boundary sets and repairs', () => {
     const L = node('super');
     const k = node('proc_text', { parentSuperId: L.id });
     const wf = canvas([L, k], [wire(L, 0, k, 0), wire(L, 0, k, 0, { rel: true })]);
-    expect(removeSuperInnerPortWires(L, 'bridge', 0)).toBe(1);
+    expect(removeSuperInnerPortWires(L, 'bridge', 0, wf)).toBe(1);
     expect(wf.wires.map((w) => !!w.rel)).toEqual([true]);
-    expect(superInternalBridgeWiresAll(L)).toEqual([]);
+    expect(superInternalBridgeWiresAll(L, wf)).toEqual([]);
   });
   it('legacy port nodes become the host layer’s port', () => {
     const L = node('super');
@@ -105,10 +111,10 @@ describe('boundary sets and repairs', () => {
     const src = node('input_text');
     const kid = node('proc_text', { parentSuperId: L.id });
     const wf = canvas([L, io, src, kid], [wire(src, 0, L, 2), wire(io, 0, kid, 0)]);
-    stripSuperIoNodes();
+    stripSuperIoNodes(wf);
     expect(wf.nodes.some((n) => n.kind === 'super_io')).toBe(false);
     expect(wf.wires[1]).toMatchObject({ from: L.id, fromIndex: 2, to: kid.id });
-    expect(superExternalInWiresAll(L).length).toBe(1);
+    expect(superExternalInWiresAll(L, wf).length).toBe(1);
   });
 });
 

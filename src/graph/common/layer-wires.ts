@@ -19,7 +19,7 @@ export function portNo(v: unknown): number {
 export function nodeInsideSuper(
   node: NodeRecord | null | undefined,
   layerId: string,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): boolean {
   if (!node || !layerId) return false;
   const c = canvasOf(wf);
@@ -36,13 +36,16 @@ export function nodeInsideSuper(
 }
 
 /** The same rule seen from the ancestor: walking up from the node (itself included) meets the id. */
-export function isSuperAncestorOf(ancestorId: string, nodeId: string, wf?: WorkflowRecord | null): boolean {
+export function isSuperAncestorOf(ancestorId: string, nodeId: string, wf: WorkflowRecord | null | undefined): boolean {
   const c = canvasOf(wf);
   return nodeInsideSuper(nodeByIdIn(nodeId, c), ancestorId, c);
 }
 
 /** The layers that contain a node, innermost first. */
-export function superAncestorChainOf(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): NodeRecord[] {
+export function superAncestorChainOf(
+  node: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): NodeRecord[] {
   const c = canvasOf(wf);
   const out: NodeRecord[] = [];
   if (!node) return out;
@@ -74,7 +77,10 @@ function byPort(list: WireRecord[], key: 'toIndex' | 'fromIndex'): WireRecord[] 
 }
 
 /** The four boundary sets of a layer, each sorted by the layer's port number. */
-export function layerBoundarySets(layer: NodeRecord | null | undefined, wf?: WorkflowRecord | null): LayerSets {
+export function layerBoundarySets(
+  layer: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): LayerSets {
   const out: LayerSets = { extIn: [], bridge: [], sink: [], extOut: [] };
   const c = canvasOf(wf);
   if (!layer || !c) return out;
@@ -103,35 +109,35 @@ function dataOnly(list: WireRecord[], c: WorkflowRecord | null): WireRecord[] {
   return list.filter((w) => !wireFromIsControl(w, c));
 }
 
-export function superExternalInWiresAll(l: NodeRecord, wf?: WorkflowRecord | null): WireRecord[] {
+export function superExternalInWiresAll(l: NodeRecord, wf: WorkflowRecord | null | undefined): WireRecord[] {
   return layerBoundarySets(l, wf).extIn;
 }
-export function superInternalBridgeWiresAll(l: NodeRecord, wf?: WorkflowRecord | null): WireRecord[] {
+export function superInternalBridgeWiresAll(l: NodeRecord, wf: WorkflowRecord | null | undefined): WireRecord[] {
   return layerBoundarySets(l, wf).bridge;
 }
-export function superInternalOutFeedsAll(l: NodeRecord, wf?: WorkflowRecord | null): WireRecord[] {
+export function superInternalOutFeedsAll(l: NodeRecord, wf: WorkflowRecord | null | undefined): WireRecord[] {
   return layerBoundarySets(l, wf).sink;
 }
-export function superExternalOutWiresAll(l: NodeRecord, wf?: WorkflowRecord | null): WireRecord[] {
+export function superExternalOutWiresAll(l: NodeRecord, wf: WorkflowRecord | null | undefined): WireRecord[] {
   return layerBoundarySets(l, wf).extOut;
 }
-export function superExternalInWires(l: NodeRecord, wf?: WorkflowRecord | null): WireRecord[] {
+export function superExternalInWires(l: NodeRecord, wf: WorkflowRecord | null | undefined): WireRecord[] {
   return dataOnly(superExternalInWiresAll(l, wf), canvasOf(wf));
 }
-export function superInternalBridgeWires(l: NodeRecord, wf?: WorkflowRecord | null): WireRecord[] {
+export function superInternalBridgeWires(l: NodeRecord, wf: WorkflowRecord | null | undefined): WireRecord[] {
   return dataOnly(superInternalBridgeWiresAll(l, wf), canvasOf(wf));
 }
-export function superInternalOutFeeds(l: NodeRecord, wf?: WorkflowRecord | null): WireRecord[] {
+export function superInternalOutFeeds(l: NodeRecord, wf: WorkflowRecord | null | undefined): WireRecord[] {
   return dataOnly(superInternalOutFeedsAll(l, wf), canvasOf(wf));
 }
-export function superExternalOutWires(l: NodeRecord, wf?: WorkflowRecord | null): WireRecord[] {
+export function superExternalOutWires(l: NodeRecord, wf: WorkflowRecord | null | undefined): WireRecord[] {
   return dataOnly(superExternalOutWiresAll(l, wf), canvasOf(wf));
 }
 
 /** {layer, child, dir}: "out" for an inner bridge wire, "in" for an inner sink wire. */
 export function superWireInnerLink(
   w: WireRecord | null | undefined,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): { super: NodeRecord; child: NodeRecord; dir: 'out' | 'in' } | null {
   const c = canvasOf(wf);
   if (!w || !c) return null;
@@ -148,7 +154,7 @@ export function removeSuperInnerPortWires(
   layer: NodeRecord | null | undefined,
   dir: 'bridge' | 'sink',
   index: number,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): number {
   const c = canvasOf(wf);
   if (!layer || !c || !Array.isArray(c.wires)) return 0;
@@ -173,7 +179,7 @@ const FROM_ONE: ReadonlySet<string> = new Set([...CTRL_FROM_ONE].filter((k) => k
 export function nodeEmitsControlOnPort(
   node: NodeRecord | null | undefined,
   port: number,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
   seen?: Set<string>,
 ): boolean {
   if (!node) return false;
@@ -193,7 +199,7 @@ function classOf(flags: { ctrl: boolean; data: boolean }): boolean {
 export function superInPortIsControl(
   layer: NodeRecord | null | undefined,
   port: number,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): boolean {
   if (!layer) return false;
   const i = portNo(port);
@@ -214,7 +220,7 @@ export function superInPortIsControl(
 export function superOutPortIsControl(
   layer: NodeRecord | null | undefined,
   port: number,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
   seen?: Set<string>,
 ): boolean {
   if (!layer) return false;
@@ -237,7 +243,7 @@ export function superOutPortIsControl(
 }
 
 /** Old canvases held port nodes inside layers; their wires move onto the layer's own port. */
-export function stripSuperIoNodes(wf?: WorkflowRecord | null): WorkflowRecord | null {
+export function stripSuperIoNodes(wf: WorkflowRecord | null | undefined): WorkflowRecord | null {
   const c = canvasOf(wf);
   if (!c || !Array.isArray(c.nodes)) return c;
   const io = c.nodes.filter((n) => isSuperIoNode(n));
@@ -285,7 +291,7 @@ export function wireKeepsSuperBoundaryIn(
 }
 
 /** Removes every non-relation wire of the canvas that breaks the layer rule; answers how many went. */
-export function pruneInvalidSuperBoundaryWiresIn(wf?: WorkflowRecord | null): number {
+export function pruneInvalidSuperBoundaryWiresIn(wf: WorkflowRecord | null | undefined): number {
   const c = canvasOf(wf);
   if (!c || !Array.isArray(c.wires)) return 0;
   const byId = new Map(c.nodes.map((n) => [n.id, n]));

@@ -5,7 +5,7 @@
  */
 
 import type { NodeRecord } from '../../shared/common/records';
-import { canvasOf, grid, nodeParentSuperId, nodeParentTaskId, snap } from './lookups';
+import { grid, nodeParentSuperId, nodeParentTaskId, snap } from './lookups';
 import { snapDim } from './snap-dim';
 
 export interface Box {
@@ -247,10 +247,7 @@ export function freeSpotForNode(node: LayoutItem, origin: Pt, obstacles: readonl
 }
 
 /** The nodes of the node's own level, itself left out. */
-export function nodePlacementObstacles(
-  node: NodeRecord,
-  all: readonly NodeRecord[] = canvasOf()?.nodes ?? [],
-): NodeRecord[] {
+export function nodePlacementObstacles(node: NodeRecord, all: readonly NodeRecord[]): NodeRecord[] {
   const sid = nodeParentSuperId(node);
   const tid = nodeParentTaskId(node);
   return all.filter(
@@ -263,13 +260,13 @@ export interface PlacementOpts {
   origin?: Pt;
   pinned?: ReadonlySet<string>;
   outOfScope?: (n: NodeRecord) => boolean;
-  /** the canvas's nodes; the visible canvas when not given */
-  nodes?: NodeRecord[];
+  /** the canvas's nodes */
+  nodes: NodeRecord[];
 }
 
 /** Places created nodes that came without a position on free spots of their own level. */
-export function applyNewNodePlacement(created: readonly NodeRecord[], opts?: PlacementOpts): void {
-  const canvasNodes = opts?.nodes ?? canvasOf()?.nodes ?? [];
+export function applyNewNodePlacement(created: readonly NodeRecord[], opts: PlacementOpts): void {
+  const canvasNodes = opts.nodes;
   const origin = opts?.origin ?? { x: snap(48), y: snap(48) };
   const pinned = opts?.pinned ?? new Set<string>();
   const waiting = new Set(created.filter(Boolean).map((n) => n.id));

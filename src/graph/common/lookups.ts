@@ -1,19 +1,14 @@
 /**
- * Ids, the grid and the small lookups every graph rule calls. Rules read the
- * canvas in `wf` of the page state unless one is passed; the page tells this
- * module where that is with `setCanvasSource`.
+ * Ids, the grid and the small lookups every graph rule calls. Every rule takes
+ * the canvas it works on; none knows which one the page shows.
  */
 
 import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { hasTrait } from './node-kinds';
 
-let canvasSource: () => WorkflowRecord | null | undefined = () => null;
 let gridSource: () => unknown = () => undefined;
 let pluginKindTest: (kind: string) => boolean = () => false;
 
-export function setCanvasSource(fn: () => WorkflowRecord | null | undefined): void {
-  canvasSource = fn;
-}
 export function setGridSource(fn: () => unknown): void {
   gridSource = fn;
 }
@@ -22,9 +17,9 @@ export function setPluginKindTest(fn: (kind: string) => boolean): void {
   pluginKindTest = fn;
 }
 
-/** The canvas a rule works on: the one passed, else `wf` of the page state. */
-export function canvasOf(wf?: WorkflowRecord | null): WorkflowRecord | null {
-  return wf ?? canvasSource() ?? null;
+/** The canvas a rule works on, none when it was given none. */
+export function canvasOf(wf: WorkflowRecord | null | undefined): WorkflowRecord | null {
+  return wf ?? null;
 }
 
 let uidSeq = 0;
@@ -71,11 +66,7 @@ export function nodeByIdIn(id: string, wf: WorkflowRecord | null | undefined): N
   return fresh === undefined ? null : nodes[fresh];
 }
 
-export function nodeById(id: string): NodeRecord | null {
-  return nodeByIdIn(id, canvasOf());
-}
-
-export function wiresOf(wf?: WorkflowRecord | null): WireRecord[] {
+export function wiresOf(wf: WorkflowRecord | null | undefined): WireRecord[] {
   const c = canvasOf(wf);
   return c && Array.isArray(c.wires) ? c.wires : [];
 }
@@ -102,7 +93,7 @@ export function withWiresIndexed<T>(wf: WorkflowRecord, fn: () => T): T {
 }
 
 /** The wires that may end at `id`, in canvas order: only its own inside `withWiresIndexed`, else every wire. */
-export function wiresInto(id: string, wf?: WorkflowRecord | null): WireRecord[] {
+export function wiresInto(id: string, wf: WorkflowRecord | null | undefined): WireRecord[] {
   const c = canvasOf(wf);
   if (wiresIn && wiresIn.c === c) return wiresIn.to.get(id) ?? [];
   return wiresOf(c);
@@ -129,7 +120,7 @@ export function markParentTaskId(m: MarkRecord | null | undefined): string {
   return m?.parentTaskId ? String(m.parentTaskId) : '';
 }
 
-export function superChildrenOf(layerId: string, wf?: WorkflowRecord | null): NodeRecord[] {
+export function superChildrenOf(layerId: string, wf: WorkflowRecord | null | undefined): NodeRecord[] {
   const c = canvasOf(wf);
   if (!c || !layerId) return [];
   return c.nodes.filter((n) => nodeParentSuperId(n) === layerId);
@@ -172,6 +163,6 @@ export function isPluginKind(n: NodeRecord | null | undefined): boolean {
 }
 
 /** Data and control wires into a node (relation wires left out); for a layer its inner sinks too. */
-export function allWiresTo(id: string, wf?: WorkflowRecord | null): WireRecord[] {
+export function allWiresTo(id: string, wf: WorkflowRecord | null | undefined): WireRecord[] {
   return wiresOf(wf).filter((w) => w.to === id && !w.rel);
 }

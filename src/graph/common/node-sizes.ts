@@ -1,6 +1,6 @@
 /** The size of a new node from its text, and the sizes the tidy commands give nodes before a layout. */
 
-import type { NodeRecord } from '../../shared/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { layoutSnapSize } from './layout-geometry';
 import { isSaveNode } from './lookups';
 import { kindDefaults } from './node-kinds';
@@ -35,10 +35,10 @@ function entriesOf(n: NodeRecord): unknown[] {
   return Array.isArray(n.entries) ? n.entries : [];
 }
 
-export function nodeHasVisibleImage(n: NodeRecord | null | undefined): boolean {
+export function nodeHasVisibleImage(n: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): boolean {
   if (!n) return false;
   if (n.kind === 'input_image') return !!n.imageAsset || entriesOf(n).some(hasPath);
-  const imageSave = isSaveNode(n) && saveMediaKind(n) === 'image';
+  const imageSave = isSaveNode(n) && saveMediaKind(n, wf) === 'image';
   if (n.kind === 'proc_image' || n.kind === 'sensenova_gen' || imageSave) {
     if (hasPath(n.output)) return true;
     const outs = Array.isArray(n.batchOutputs) ? n.batchOutputs : [];
@@ -74,7 +74,11 @@ function inputTextLines(n: NodeRecord): number {
 }
 
 /** The tidy size before rounding to the grid. */
-function tidySizeOf(n: NodeRecord, d: { w: number; h: number }): [number, number] {
+function tidySizeOf(
+  n: NodeRecord,
+  d: { w: number; h: number },
+  wf: WorkflowRecord | null | undefined,
+): [number, number] {
   const k = n.kind;
   if (k === 'control') {
     const fixed = n.ctrlRole === 'start' || n.ctrlRole === 'endSuccess' || n.ctrlRole === 'endFail';
@@ -83,7 +87,7 @@ function tidySizeOf(n: NodeRecord, d: { w: number; h: number }): [number, number
   if (k === 'task') return [Math.max(d.w, 280), Math.max(d.h, 220)];
   if (k === 'judge') return [Math.max(d.w, 240), Math.max(d.h, 160)];
   if (k === 'input_image' || k === 'proc_image') {
-    if (!nodeHasVisibleImage(n)) return [d.w, d.h];
+    if (!nodeHasVisibleImage(n, wf)) return [d.w, d.h];
     return n.batch && entriesOf(n).length > 1 ? [320, 280] : [300, 250];
   }
   if (k === 'asset') {
@@ -91,7 +95,7 @@ function tidySizeOf(n: NodeRecord, d: { w: number; h: number }): [number, number
     const rows = items.reduce((sum, it) => sum + (ASSET_ROW[String(it?.type)] ?? 122), 0);
     return [Math.max(d.w, 300), Math.max(d.h, Math.min(620, 64 + rows))];
   }
-  if (isSaveNode(n) && saveMediaKind(n) === 'image') return nodeHasVisibleImage(n) ? [280, 230] : [d.w, d.h];
+  if (isSaveNode(n) && saveMediaKind(n, wf) === 'image') return nodeHasVisibleImage(n, wf) ? [280, 230] : [d.w, d.h];
   if (k === 'input_text') {
     return [Math.min(320, Math.max(d.w, 220)), Math.min(280, Math.max(d.h, 40 + 16 * inputTextLines(n)))];
   }
@@ -100,10 +104,10 @@ function tidySizeOf(n: NodeRecord, d: { w: number; h: number }): [number, number
   return [Math.max(d.w, Math.min(Number(n.w) || 0, 360)), Math.max(d.h, Math.min(Number(n.h) || 0, 280))];
 }
 
-export function sizeNodeForTidy(n: NodeRecord): void {
+export function sizeNodeForTidy(n: NodeRecord, wf: WorkflowRecord | null | undefined): void {
   const d = kindDefaults(n.kind);
   if (!d) return;
-  const [w, h] = tidySizeOf(n, d);
+  const [w, h] = tidySizeOf(n, d, wf);
   const s = layoutSnapSize(w, h);
   n.w = s.w;
   n.h = s.h;

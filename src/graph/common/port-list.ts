@@ -23,7 +23,7 @@ function portName(n: NodeRecord, dir: 'in' | 'out', i: number): string {
 export function nodePortList(
   node: NodeRecord | null | undefined,
   dir: 'in' | 'out',
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): PortListEntry[] {
   const c = canvasOf(wf);
   if (!node || !c) return [];

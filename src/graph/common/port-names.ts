@@ -58,7 +58,7 @@ export function superPortNameSet(n: NodeRecord | null | undefined, dir: PortDir,
 }
 
 /** Named ports among the current ones; names kept for higher numbers do not count. */
-export function superPortNameCount(n: NodeRecord | null | undefined, wf?: WorkflowRecord | null): number {
+export function superPortNameCount(n: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): number {
   if (!n || !superPortNamingAllowed(n)) return 0;
   let c = 0;
   const ins = inputCount(n, wf);
@@ -80,7 +80,12 @@ export function superPortNamesSig(n: NodeRecord | null | undefined): string {
 }
 
 /** The peers of a port's row: titles of the nodes wired to it from outside. */
-export function coverPortPeers(layer: NodeRecord, dir: PortDir, port: number, wf?: WorkflowRecord | null): string[] {
+export function coverPortPeers(
+  layer: NodeRecord,
+  dir: PortDir,
+  port: number,
+  wf: WorkflowRecord | null | undefined,
+): string[] {
   try {
     const c = canvasOf(wf);
     const ws =

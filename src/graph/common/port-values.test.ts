@@ -89,15 +89,15 @@ describe('save nodes', () => {
     const b = node('save', { savePath: 'notes' });
     const v = node('input_video', { path: '/v/clip.mp4' });
     const c = node('save', { savePath: 'out/clip.md' });
-    canvas([a, b, v, c], [wire(v, 0, c, 0)]);
-    expect([saveMediaCertain(a), saveMediaKind(a), saveMediaCertain(b), saveMediaKind(c)]).toEqual([
+    const wf = canvas([a, b, v, c], [wire(v, 0, c, 0)]);
+    expect([saveMediaCertain(a, wf), saveMediaKind(a, wf), saveMediaCertain(b, wf), saveMediaKind(c, wf)]).toEqual([
       true,
       'image',
       false,
       'video',
     ]);
-    applySavePathExt(c);
-    applySavePathExt(b);
+    applySavePathExt(c, wf);
+    applySavePathExt(b, wf);
     expect([c.savePath, b.savePath]).toEqual(['out/clip.mp4', 'notes']);
   });
   it('clearing the file name clears the directory too', () => {
@@ -120,12 +120,12 @@ describe('save nodes', () => {
   it('fills no default path for save_pdf or without a work directory', () => {
     const pdf = node('save_pdf');
     const s = node('save', { title: 'Report' });
-    canvas([pdf, s]);
-    ensureDefaultSavePath(pdf);
-    ensureDefaultSavePath(s);
+    const wf = canvas([pdf, s]);
+    ensureDefaultSavePath(pdf, wf);
+    ensureDefaultSavePath(s, wf);
     expect([pdf.savePath || '', s.savePath || '']).toEqual(['', '']);
     portValueHooks.workspace = () => '/w';
-    ensureDefaultSavePath(s);
+    ensureDefaultSavePath(s, wf);
     portValueHooks.workspace = () => '';
     expect(s.savePath).toBe('Report');
   });
@@ -156,15 +156,15 @@ describe('whether a node feeds a save node', () => {
       wires.push(wire(inner, 0, save, 0));
       nodes.push(...layers);
     }
-    canvas(nodes, wires);
-    expect(nodeFeedsSaveNode(g)).toBe(want);
+    const wf = canvas(nodes, wires);
+    expect(nodeFeedsSaveNode(g, wf)).toBe(want);
   });
   it('control outputs and relation wires never count', () => {
     const m = node('music_gen');
     const save = node('save');
     const t = node('input_text');
     const save2 = node('save');
-    canvas([m, save, t, save2], [wire(m, 1, save, 0), wire(t, 0, save2, 0, { rel: true })]);
-    expect([nodeFeedsSaveNode(m), nodeFeedsSaveNode(t)]).toEqual([false, false]);
+    const wf = canvas([m, save, t, save2], [wire(m, 1, save, 0), wire(t, 0, save2, 0, { rel: true })]);
+    expect([nodeFeedsSaveNode(m, wf), nodeFeedsSaveNode(t, wf)]).toEqual([false, false]);
   });
 });

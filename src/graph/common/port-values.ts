@@ -172,7 +172,10 @@ export function saveExtForMedia(kind: string): string {
 }
 
 /** Data wires into a save node, in wire order. */
-export function saveDataLinks(node: NodeRecord, wf?: WorkflowRecord | null): { src: NodeRecord; fromIndex: number }[] {
+export function saveDataLinks(
+  node: NodeRecord,
+  wf: WorkflowRecord | null | undefined,
+): { src: NodeRecord; fromIndex: number }[] {
   const c = canvasOf(wf);
   const out: { src: NodeRecord; fromIndex: number }[] = [];
   for (const w of wiresInto(node.id, c)) {
@@ -212,7 +215,7 @@ function savePathOf(node: NodeRecord): string {
 }
 
 /** What a save node saves. */
-export function saveMediaKind(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): SaveKind {
+export function saveMediaKind(node: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): SaveKind {
   if (!node) return 'text';
   if (node.kind === 'save_pdf') return 'pdf';
   const c = canvasOf(wf);
@@ -235,7 +238,7 @@ export function saveMediaKind(node: NodeRecord | null | undefined, wf?: Workflow
 
 const SETTLED_EXT = /\.(yaml|yml|md|markdown|txt|png|jpg|jpeg|webp|bmp|gif|wav|flac|mp3|mp4|webm|mov)$/i;
 
-export function saveMediaCertain(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): boolean {
+export function saveMediaCertain(node: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): boolean {
   if (!node) return false;
   if (node.kind === 'save_pdf' || node.kind === 'save_text' || node.kind === 'save_image') return true;
   const c = canvasOf(wf);
@@ -293,7 +296,7 @@ export function saveFilenameSet(node: NodeRecord | null | undefined, name: unkno
   node.savePath = superRel(node, preferRelativeSavePath(next));
 }
 
-export function applySavePathExt(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): void {
+export function applySavePathExt(node: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): void {
   if (!node || !isSaveNode(node)) return;
   const sp = typeof node.savePath === 'string' ? node.savePath.trim() : '';
   if (!sp || !saveMediaCertain(node, wf)) return;
@@ -315,7 +318,10 @@ export function resolveSavePath(p: unknown, node?: NodeRecord | null): ResolvedP
 }
 
 /** Fills a save node's default path (nothing for `save_pdf`, nothing without a work directory). */
-export function ensureDefaultSavePath(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): void {
+export function ensureDefaultSavePath(
+  node: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): void {
   if (!node || !isSaveNode(node)) return;
   if (typeof node.savePath === 'string' && node.savePath.trim()) {
     applySavePathExt(node, wf);
@@ -330,8 +336,8 @@ export function ensureDefaultSavePath(node: NodeRecord | null | undefined, wf?: 
 export function wireSourceMediaType(
   src: NodeRecord | null | undefined,
   port: number,
-  _consumer?: NodeRecord | null,
-  wf?: WorkflowRecord | null,
+  _consumer: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
   depth = 0,
 ): MediaKind {
   if (!src) return 'text';
@@ -421,7 +427,7 @@ function walkFeeds(cur: NodeRecord, p: number, depth: number, st: Walk): boolean
 }
 
 /** Whether a data output of the node reaches a save node (at most 3 layer crossings). */
-export function nodeFeedsSaveNode(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): boolean {
+export function nodeFeedsSaveNode(node: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): boolean {
   const c = canvasOf(wf);
   if (!node || !c || !Array.isArray(c.wires)) return false;
   const st: Walk = { c, visited: new Set() };

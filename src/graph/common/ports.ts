@@ -117,12 +117,12 @@ function layerWireSets(layer: NodeRecord, wf: WorkflowRecord) {
 }
 
 /** External input wires of a layer: end at it, from an existing node outside it. */
-export function superExternalInWires(layer: NodeRecord, wf?: WorkflowRecord | null): WireRecord[] {
+export function superExternalInWires(layer: NodeRecord, wf: WorkflowRecord | null | undefined): WireRecord[] {
   const c = canvasOf(wf);
   return c ? layerWireSets(layer, c).extIn : [];
 }
 /** Inner sink wires of a layer: from one of its children into it. */
-export function superInnerSinkWires(layer: NodeRecord, wf?: WorkflowRecord | null): WireRecord[] {
+export function superInnerSinkWires(layer: NodeRecord, wf: WorkflowRecord | null | undefined): WireRecord[] {
   const c = canvasOf(wf);
   return c ? layerWireSets(layer, c).sink : [];
 }
@@ -134,7 +134,11 @@ function controlOnly(wires: WireRecord[], wf: WorkflowRecord, depth: number): bo
   return true;
 }
 
-export function superOuterInIsControlOnly(layer: NodeRecord, i: number, wf?: WorkflowRecord | null): boolean {
+export function superOuterInIsControlOnly(
+  layer: NodeRecord,
+  i: number,
+  wf: WorkflowRecord | null | undefined,
+): boolean {
   const c = canvasOf(wf);
   if (!c) return false;
   return controlOnly(
@@ -144,7 +148,11 @@ export function superOuterInIsControlOnly(layer: NodeRecord, i: number, wf?: Wor
   );
 }
 
-export function superInnerSinkIsControlOnly(layer: NodeRecord, j: number, wf?: WorkflowRecord | null): boolean {
+export function superInnerSinkIsControlOnly(
+  layer: NodeRecord,
+  j: number,
+  wf: WorkflowRecord | null | undefined,
+): boolean {
   const c = canvasOf(wf);
   if (!c) return false;
   return controlOnly(
@@ -166,7 +174,11 @@ function remotionWireControlAt(n: NodeRecord, i: number, wf: WorkflowRecord | nu
   return wiresOf(wf).some((w) => !w.rel && w.to === n.id && portNum(w.toIndex) === i && wireFromIsControl(w, wf));
 }
 
-export function inPortIsControl(n: NodeRecord | null | undefined, i: number, wf?: WorkflowRecord | null): boolean {
+export function inPortIsControl(
+  n: NodeRecord | null | undefined,
+  i: number,
+  wf: WorkflowRecord | null | undefined,
+): boolean {
   if (!n || !Number.isFinite(i) || i < 0) return false;
   if (isFnToolNode(n)) return i === 0;
   if (isPlainSuperNode(n)) return superOuterInIsControlOnly(n, i, wf);
@@ -183,7 +195,11 @@ export function inPortIsControl(n: NodeRecord | null | undefined, i: number, wf?
   return false;
 }
 
-export function inPortKindOf(n: NodeRecord | null | undefined, i: number, wf?: WorkflowRecord | null): string | null {
+export function inPortKindOf(
+  n: NodeRecord | null | undefined,
+  i: number,
+  wf: WorkflowRecord | null | undefined,
+): string | null {
   if (!n) return null;
   if (isPluginKind(n)) return Number.isFinite(i) && i >= 0 ? pluginInKind(n, i) : null;
   if (!Number.isFinite(i) || i < 0) return null;
@@ -207,7 +223,7 @@ export function inPortKindOf(n: NodeRecord | null | undefined, i: number, wf?: W
 }
 
 /** Control port of a dynamic-family node: max(1, D + 2), D the highest data port in use. */
-export function dynCtrlInPortIndex(n: NodeRecord | null | undefined, wf?: WorkflowRecord | null): number {
+export function dynCtrlInPortIndex(n: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): number {
   if (!n) return 0;
   const c = canvasOf(wf);
   let d = -1;
@@ -222,7 +238,7 @@ export function dynCtrlInPortIndex(n: NodeRecord | null | undefined, wf?: Workfl
 }
 
 /** Moves a dynamic node's control wires onto its control port; true when one moved. */
-export function syncDynCtrlWires(n: NodeRecord | null | undefined, wf?: WorkflowRecord | null): boolean {
+export function syncDynCtrlWires(n: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): boolean {
   const c = canvasOf(wf);
   if (!n || !c || !isDynCtrlNode(n)) return false;
   const port = dynCtrlInPortIndex(n, c);
@@ -251,12 +267,19 @@ function inPortWires(n: NodeRecord, c: WorkflowRecord | null): WireRecord[] {
   return wiresOf(c).filter((w) => w.to === n.id && !w.rel);
 }
 
-export function inPortWireCount(n: NodeRecord | null | undefined, i: number, wf?: WorkflowRecord | null): number {
+export function inPortWireCount(
+  n: NodeRecord | null | undefined,
+  i: number,
+  wf: WorkflowRecord | null | undefined,
+): number {
   if (!n) return 0;
   return inPortWires(n, canvasOf(wf)).filter((w) => portNum(w.toIndex) === i).length;
 }
 
-export function firstFreeInPortIndex(n: NodeRecord | null | undefined, wf?: WorkflowRecord | null): number | null {
+export function firstFreeInPortIndex(
+  n: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): number | null {
   if (!n) return null;
   const c = canvasOf(wf);
   const used = new Set(inPortWires(n, c).map((w) => portNum(w.toIndex)));
@@ -314,12 +337,12 @@ function controlOnlyAt(wires: WireRecord[], c: WorkflowRecord, depth: number): b
   return true;
 }
 
-export function wireFromIsControl(w: WireRecord | null | undefined, wf?: WorkflowRecord | null): boolean {
+export function wireFromIsControl(w: WireRecord | null | undefined, wf: WorkflowRecord | null | undefined): boolean {
   return wireIsControlAt(w, canvasOf(wf), 0);
 }
 
 /** The data wires into a node (control wires filtered out). */
-export function wiresTo(id: string, wf?: WorkflowRecord | null): WireRecord[] {
+export function wiresTo(id: string, wf: WorkflowRecord | null | undefined): WireRecord[] {
   const c = canvasOf(wf);
   return allWiresTo(id, c).filter((w) => !wireFromIsControl(w, c));
 }
@@ -414,7 +437,7 @@ function growingCount(n: NodeRecord, c: WorkflowRecord | null, min: number): num
   return Math.max(min, hi + 2);
 }
 
-export function inputCount(n: NodeRecord | null | undefined, wf?: WorkflowRecord | null): number {
+export function inputCount(n: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): number {
   if (!n) return 0;
   const c = canvasOf(wf);
   if (isPluginKind(n)) return graphHooks.pluginNodeDef(n)?.inputs?.length ?? 0;
@@ -445,7 +468,7 @@ export function inputCount(n: NodeRecord | null | undefined, wf?: WorkflowRecord
       return hi + 2;
     }
     case 'video_gen':
-      return videoGenDataSlotsTotal(n) + 1;
+      return videoGenDataSlotsTotal(n, c) + 1;
     case 'video_upscale':
     case 'video_interp':
       return videoPostInputCount(n, c);
@@ -473,7 +496,7 @@ export function inputCount(n: NodeRecord | null | undefined, wf?: WorkflowRecord
   }
 }
 
-export function outputCount(n: NodeRecord | null | undefined, wf?: WorkflowRecord | null): number {
+export function outputCount(n: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): number {
   if (!n) return 0;
   const c = canvasOf(wf);
   if (isPluginKind(n)) return graphHooks.pluginNodeDef(n)?.outputs?.length ?? 0;
@@ -513,14 +536,18 @@ export function outputCount(n: NodeRecord | null | undefined, wf?: WorkflowRecor
 
 // Slot counts of media nodes hang on the control-wire test above.
 
-export function videoGenSlotOccupied(n: NodeRecord | null | undefined, s: number, wf?: WorkflowRecord | null): boolean {
+export function videoGenSlotOccupied(
+  n: NodeRecord | null | undefined,
+  s: number,
+  wf: WorkflowRecord | null | undefined,
+): boolean {
   const c = canvasOf(wf);
   if (!n || !c) return false;
   const port = videoGenPortOfSlot(s);
   return wiresOf(c).some((w) => !w.rel && w.to === n.id && Number(w.toIndex) === port && !wireFromIsControl(w, c));
 }
 
-export function videoGenDataSlotsTotal(n: NodeRecord, wf?: WorkflowRecord | null): number {
+export function videoGenDataSlotsTotal(n: NodeRecord, wf: WorkflowRecord | null | undefined): number {
   if (isCustomVideoGen(n)) return customWfInputCount(n);
   const imgMax = videoGenMaxImages(n);
   const vidMax = videoGenMaxVideos(n);
@@ -536,7 +563,7 @@ export function videoGenDataSlotsTotal(n: NodeRecord, wf?: WorkflowRecord | null
 }
 
 /** Ports of a post-process node: control, source, and one free material slot after the highest wired. */
-export function videoPostInputCount(n: NodeRecord, wf?: WorkflowRecord | null): number {
+export function videoPostInputCount(n: NodeRecord, wf: WorkflowRecord | null | undefined): number {
   const c = canvasOf(wf);
   let highest = 1;
   for (const w of wiresOf(c)) {

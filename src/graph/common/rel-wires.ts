@@ -10,7 +10,7 @@ export function relArrowOf(w: WireRecord | null | undefined): RelArrow {
 }
 
 /** Null when a relation wire may join the two nodes, else the (untranslated) reason. */
-export function relConnectErrorIn(fromId: string, toId: string, wf?: WorkflowRecord | null): string | null {
+export function relConnectErrorIn(fromId: string, toId: string, wf: WorkflowRecord | null | undefined): string | null {
   const c = canvasOf(wf);
   const a = nodeByIdIn(fromId, c);
   const b = nodeByIdIn(toId, c);
@@ -30,7 +30,7 @@ export function addRelWireIn(
   fromId: string,
   toId: string,
   opts: { relArrow?: string; relLabel?: string } = {},
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): WireRecord | null {
   const c = canvasOf(wf);
   if (!c) return null;

@@ -10,9 +10,9 @@ import { canvasOf } from './lookups';
 
 export function resolveCanvasRef(
   token: unknown,
-  aliasMap?: Record<string, string> | Map<string, string> | null,
-  warnings?: string[] | null,
-  wf?: WorkflowRecord | null,
+  aliasMap: Record<string, string> | Map<string, string> | null | undefined,
+  warnings: string[] | null | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): NodeRecord | null {
   const w = warnings ?? [];
   const key = String(token ?? '').trim();

@@ -13,12 +13,12 @@ function rawSavePath(node: NodeRecord): string {
 }
 
 /** The decided extension, or '' while no input decides the content kind. */
-export function saveFilenameExtOf(node: NodeRecord, wf?: WorkflowRecord | null): string {
+export function saveFilenameExtOf(node: NodeRecord, wf: WorkflowRecord | null | undefined): string {
   return saveMediaCertain(node, wf) ? saveExtForMedia(saveMediaKind(node, wf)) : '';
 }
 
 /** The save path with its extension once the content kind is certain, else as typed. */
-export function savePathDisplay(node: NodeRecord, wf?: WorkflowRecord | null): string {
+export function savePathDisplay(node: NodeRecord, wf: WorkflowRecord | null | undefined): string {
   const sp = rawSavePath(node);
   const ext = sp ? saveFilenameExtOf(node, wf) : '';
   return ext ? forcePathExt(sp, ext) : sp;
@@ -33,7 +33,7 @@ export function saveFilenameOf(node: NodeRecord): string {
 }
 
 /** A PDF writer fed by exactly one source is named after it; none or several give ''. */
-export function pdfDefaultNameOf(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): string {
+export function pdfDefaultNameOf(node: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): string {
   if (!node) return '';
   if (node.kind !== 'save_pdf') return '';
   const c = canvasOf(wf);

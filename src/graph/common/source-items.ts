@@ -23,21 +23,31 @@ export interface ImageItem {
 const INPUT_KINDS = kindsWith('inputSource');
 
 /** The data wire an input node inherits through (its first incoming data wire), or null. */
-export function inboundWire(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): WireRecord | null {
+export function inboundWire(
+  node: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): WireRecord | null {
   if (!node) return null;
   const c = canvasOf(wf);
   for (const w of wiresInto(node.id, c)) if (w && !w.rel && w.to === node.id && !wireFromIsControl(w, c)) return w;
   return null;
 }
-export function inputInherited(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): boolean {
+export function inputInherited(node: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): boolean {
   return !!node && INPUT_KINDS.has(node.kind) && !!inboundWire(node, wf);
 }
-export function firstSource(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): NodeRecord | null {
+export function firstSource(
+  node: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): NodeRecord | null {
   const w = inboundWire(node, wf);
   return w ? nodeByIdIn(w.from, canvasOf(wf)) : null;
 }
 /** The value an inheriting input node receives. */
-export function inheritedValue(node: NodeRecord | null | undefined, _port = 0, wf?: WorkflowRecord | null): PortValue {
+export function inheritedValue(
+  node: NodeRecord | null | undefined,
+  _port = 0,
+  wf: WorkflowRecord | null | undefined,
+): PortValue {
   const w = inboundWire(node, wf);
   return w ? valueFromWire(w, node, 0, undefined, canvasOf(wf)) : null;
 }
@@ -128,17 +138,17 @@ function titleAt(src: NodeRecord, port: number): string {
 
 export function allTextItems(
   src: NodeRecord | null | undefined,
-  consumer?: NodeRecord | null,
-  port?: number,
-  wf?: WorkflowRecord | null,
+  consumer: NodeRecord | null | undefined,
+  port: number | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): TextItem[] {
   return src ? itemsOf(src, consumer, port, canvasOf(wf), 0).texts : [];
 }
 export function allImageItems(
   src: NodeRecord | null | undefined,
-  consumer?: NodeRecord | null,
-  port?: number,
-  wf?: WorkflowRecord | null,
+  consumer: NodeRecord | null | undefined,
+  port: number | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): ImageItem[] {
   return src ? itemsOf(src, consumer, port, canvasOf(wf), 0).images : [];
 }

@@ -43,7 +43,10 @@ function isStart(n: NodeRecord): boolean {
 }
 
 /** Adds the missing start, success-end and fail-end nodes of a task; idempotent. */
-export function ensureTaskScaffold(task: NodeRecord | null | undefined, wf?: WorkflowRecord | null): NodeRecord[] {
+export function ensureTaskScaffold(
+  task: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): NodeRecord[] {
   const c = canvasOf(wf);
   if (task?.kind !== 'task' || !c) return [];
   if (!Array.isArray(c.nodes)) c.nodes = [];
@@ -94,17 +97,17 @@ export function normalizeTaskSteps(task: NodeRecord | null | undefined): void {
   if (typeof task.parentTaskId !== 'string') task.parentTaskId = '';
 }
 
-export function taskChildrenOf(taskId: string, wf?: WorkflowRecord | null): NodeRecord[] {
+export function taskChildrenOf(taskId: string, wf: WorkflowRecord | null | undefined): NodeRecord[] {
   const c = canvasOf(wf);
   if (!c || !taskId) return [];
   return c.nodes.filter((n) => n && nodeParentTaskId(n) === taskId);
 }
-export function taskChildTasksOf(taskId: string, wf?: WorkflowRecord | null): NodeRecord[] {
+export function taskChildTasksOf(taskId: string, wf: WorkflowRecord | null | undefined): NodeRecord[] {
   return taskChildrenOf(taskId, wf).filter((n) => n.kind === 'task');
 }
 
 /** The task and its enclosing tasks, outermost first. */
-export function taskAncestorChain(taskId: string, wf?: WorkflowRecord | null): NodeRecord[] {
+export function taskAncestorChain(taskId: string, wf: WorkflowRecord | null | undefined): NodeRecord[] {
   const c = canvasOf(wf);
   const out: NodeRecord[] = [];
   const seen = new Set<string>();
@@ -120,7 +123,7 @@ export function taskAncestorChain(taskId: string, wf?: WorkflowRecord | null): N
 }
 
 /** The layers enclosing a layer and the layer itself, outermost first (stops at a non-layer). */
-export function superChainIds(layerId: string, wf?: WorkflowRecord | null): string[] {
+export function superChainIds(layerId: string, wf: WorkflowRecord | null | undefined): string[] {
   const c = canvasOf(wf);
   const out: string[] = [];
   const seen = new Set<string>();
@@ -136,7 +139,7 @@ export function superChainIds(layerId: string, wf?: WorkflowRecord | null): stri
 }
 
 /** Every node inside a task at any depth of nested tasks, breadth-first. */
-export function taskDescendantIds(taskId: string, wf?: WorkflowRecord | null): string[] {
+export function taskDescendantIds(taskId: string, wf: WorkflowRecord | null | undefined): string[] {
   const c = canvasOf(wf);
   if (!c || !taskId) return [];
   const out: string[] = [];
@@ -160,11 +163,19 @@ export interface Focus {
 }
 
 /** Whether a node belongs to the level shown for the given focus. */
-export function nodeInScope(node: NodeRecord | null | undefined, focus: Focus, wf?: WorkflowRecord | null): boolean {
+export function nodeInScope(
+  node: NodeRecord | null | undefined,
+  focus: Focus,
+  wf: WorkflowRecord | null | undefined,
+): boolean {
   if (!node) return false;
   return inScope(nodeParentSuperId(node), nodeParentTaskId(node), focus, canvasOf(wf));
 }
-export function markInScope(mark: MarkRecord | null | undefined, focus: Focus, wf?: WorkflowRecord | null): boolean {
+export function markInScope(
+  mark: MarkRecord | null | undefined,
+  focus: Focus,
+  wf: WorkflowRecord | null | undefined,
+): boolean {
   if (!mark) return false;
   return inScope(markParentSuperId(mark), markParentTaskId(mark), focus, canvasOf(wf));
 }
@@ -186,7 +197,11 @@ function inScope(parentSuper: string, parentTask: string, focus: Focus, c: Workf
   return parentTask === focus.task;
 }
 
-export function groupInScope(group: GroupRecord | null | undefined, focus: Focus, wf?: WorkflowRecord | null): boolean {
+export function groupInScope(
+  group: GroupRecord | null | undefined,
+  focus: Focus,
+  wf: WorkflowRecord | null | undefined,
+): boolean {
   if (!group) return false;
   const c = canvasOf(wf);
   if (!Array.isArray(group.nodeIds)) group.nodeIds = [];
@@ -205,7 +220,10 @@ function byYX(a: NodeRecord, b: NodeRecord): number {
 }
 
 /** The nodes in wire order; nodes on wire cycles come last, by y then x. */
-export function topoOrderByWires(nodes: (NodeRecord | null | undefined)[], wf?: WorkflowRecord | null): NodeRecord[] {
+export function topoOrderByWires(
+  nodes: (NodeRecord | null | undefined)[],
+  wf: WorkflowRecord | null | undefined,
+): NodeRecord[] {
   const list = nodes.filter((n): n is NodeRecord => !!n);
   if (list.length <= 1) return list.slice();
   const c = canvasOf(wf);
@@ -251,8 +269,8 @@ export const taskHooks: { selectedText: (task: NodeRecord) => string; listJoin: 
 /** The Markdown summary of a task. */
 export function taskSummaryText(
   task: NodeRecord | null | undefined,
-  ran?: string[] | null,
-  wf?: WorkflowRecord | null,
+  ran: string[] | null | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): string {
   if (!task) return '';
   normalizeTaskSteps(task);

@@ -110,7 +110,7 @@ describe('node sizes', () => {
     ['asset with two images', node('asset', { items: [{ type: 'image' }, { type: 'image' }] }), [312, 360]],
     ['long prompt', node('proc_text', { w: 900, h: 900, prompt: 'x'.repeat(2000) }), [360, 288]],
   ])('tidy size of a %s', (_name, n, want) => {
-    sizeNodeForTidy(n);
+    sizeNodeForTidy(n, null);
     expect([n.w, n.h]).toEqual(want);
   });
 });

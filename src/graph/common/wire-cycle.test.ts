@@ -14,28 +14,28 @@ import {
 describe('the cycle rule through layer ports', () => {
   it('a wire from a node to itself is a cycle', () => {
     const a = node('proc_text');
-    canvas([a]);
-    expect(wouldCycle(a.id, a.id, 0, 0)).toBe(true);
+    const wf = canvas([a]);
+    expect(wouldCycle(a.id, a.id, 0, 0, wf)).toBe(true);
   });
   it('a layer input closes a loop only once a bridge continues it inside', () => {
     const L = node('super');
     const c = node('proc_text', { parentSuperId: L.id });
     const A = node('proc_text');
     const wf = canvas([L, c, A], [wire(c, 0, L, 0), wire(L, 0, A, 0)]);
-    expect(wouldCycle(A.id, L.id, 0, 0)).toBe(false);
+    expect(wouldCycle(A.id, L.id, 0, 0, wf)).toBe(false);
     wf.wires.push(wire(L, 0, c, 0));
-    expect(wouldCycle(A.id, L.id, 0, 0)).toBe(true);
+    expect(wouldCycle(A.id, L.id, 0, 0, wf)).toBe(true);
     wf.wires.pop();
     wf.wires.push(wire(A, 0, L, 0));
-    expect(wouldCycle(L.id, c.id, 0, 0)).toBe(true);
+    expect(wouldCycle(L.id, c.id, 0, 0, wf)).toBe(true);
   });
   it('outside → layer in → child → layer out → another outside node is no cycle', () => {
     const L = node('super');
     const c = node('proc_text', { parentSuperId: L.id });
     const u = node('input_text');
     const v = node('proc_text');
-    canvas([L, c, u, v], [wire(u, 0, L, 0), wire(L, 0, c, 0), wire(c, 0, L, 0)]);
-    expect(wouldCycle(L.id, v.id, 0, 0)).toBe(false);
+    const wf = canvas([L, c, u, v], [wire(u, 0, L, 0), wire(L, 0, c, 0), wire(c, 0, L, 0)]);
+    expect(wouldCycle(L.id, v.id, 0, 0, wf)).toBe(false);
   });
 });
 
@@ -43,19 +43,19 @@ describe('media tests of a source', () => {
   it('a video save node carries its path as text only after its first save', () => {
     const v = node('input_video', { path: '/v/a.mp4' });
     const s = node('save', { savePath: 'clip.mp4' });
-    canvas([v, s], [wire(v, 0, s, 0)]);
-    expect(wireActsAsText(s, 0, null)).toBe(false);
+    const wf = canvas([v, s], [wire(v, 0, s, 0)]);
+    expect(wireActsAsText(s, 0, null, wf)).toBe(false);
     s.savedPath = '/out/clip.mp4';
-    expect(wireActsAsText(s, 0, null)).toBe(true);
+    expect(wireActsAsText(s, 0, null, wf)).toBe(true);
   });
   it('a text source on an image parameter is refused with the parameter named', () => {
     const f = node('function', { inputs: [{ name: '图', kind: 'image' }], outputs: [] });
     const t = node('input_text');
-    canvas([f, t]);
-    expect(fnToolInPortTypeError(f, 1, t, 0)).toBe(
+    const wf = canvas([f, t]);
+    expect(fnToolInPortTypeError(f, 1, t, 0, wf)).toBe(
       '「图」是图像参数，只接受图像来源：请把来源节点的图像输出端子连到它，或在该函数节点的「设置」里把「图」改成文本参数',
     );
-    expect(fnToolInPortTypeError(f, 0, t, 0)).toBeNull();
+    expect(fnToolInPortTypeError(f, 0, t, 0, wf)).toBeNull();
   });
 });
 
@@ -106,7 +106,7 @@ describe('the lazy walk', () => {
       for (const a of nodes)
         for (const b of nodes) {
           if (a === b) continue;
-          expect(reachesLazy(a.id, b.id), `${round} ${a.id}→${b.id}`).toBe(reachableInAdj(adj, a.id, b.id));
+          expect(reachesLazy(a.id, b.id, wf), `${round} ${a.id}→${b.id}`).toBe(reachableInAdj(adj, a.id, b.id));
         }
     }
   });

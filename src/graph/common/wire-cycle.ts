@@ -52,7 +52,10 @@ function edgesIdx(w: WireLike | null | undefined, ix: WireIndex): Edge[] {
 }
 
 /** The logical edges of one wire, layer tunnels followed one boundary deep. */
-export function logicalDataEdgesFromWire(w: WireLike | null | undefined, wf?: WorkflowRecord | null): Edge[] {
+export function logicalDataEdgesFromWire(
+  w: WireLike | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): Edge[] {
   const c = canvasOf(wf);
   if (!c) return [];
   return edgesIdx(w, new WireIndex(c));
@@ -81,7 +84,11 @@ function adjOf(wires: WireLike[], ix: WireIndex, extra: Edge[] = []): Adjacency 
   return adj;
 }
 
-export function buildLogicalWireAdj(wires: WireLike[], extra?: Edge[], wf?: WorkflowRecord | null): Adjacency {
+export function buildLogicalWireAdj(
+  wires: WireLike[],
+  extra: Edge[] | undefined,
+  wf: WorkflowRecord | null | undefined,
+): Adjacency {
   const c = canvasOf(wf) ?? { id: '', name: '', nodes: [], wires: [], groups: [], marks: [] };
   return adjOf(wires, new WireIndex(c), extra ?? []);
 }
@@ -156,7 +163,7 @@ function reaches(ix: WireIndex, start: string, goal: string): boolean {
 }
 
 /** Whether one node reaches another along the logical edges of the current wires. */
-export function logicalReaches(fromId: string, toId: string, wf?: WorkflowRecord | null): boolean {
+export function logicalReaches(fromId: string, toId: string, wf: WorkflowRecord | null | undefined): boolean {
   const c = canvasOf(wf);
   if (!c || !fromId || !toId) return false;
   return reaches(new WireIndex(c), fromId, toId);
@@ -166,9 +173,9 @@ export function logicalReaches(fromId: string, toId: string, wf?: WorkflowRecord
 export function wouldCycle(
   fromId: string,
   toId: string,
-  toIndex?: number | null,
-  fromIndex?: number | null,
-  wf?: WorkflowRecord | null,
+  toIndex: number | null | undefined,
+  fromIndex: number | null | undefined,
+  wf: WorkflowRecord | null | undefined,
   index?: WireIndex,
 ): boolean {
   if (!fromId || !toId) return false;
@@ -184,8 +191,8 @@ export function wouldCycle(
 export function wireActsAsImage(
   from: NodeRecord | null | undefined,
   fromIndex: number,
-  consumer?: NodeRecord | null,
-  wf?: WorkflowRecord | null,
+  consumer: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): boolean {
   if (!from) return false;
   if (isImageSource(from)) return true;
@@ -202,8 +209,8 @@ export function wireActsAsImage(
 export function wireActsAsText(
   from: NodeRecord | null | undefined,
   fromIndex: number,
-  consumer?: NodeRecord | null,
-  wf?: WorkflowRecord | null,
+  consumer: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): boolean {
   if (!from) return false;
   if (from.kind === 'input_file') return true;
@@ -228,7 +235,7 @@ export function fnToolInPortTypeError(
   idx: number,
   from: NodeRecord | null | undefined,
   fromIndex: number,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): string | null {
   if (!host || !from) return null;
   const want = fnToolPortKind(host, 'in', idx);

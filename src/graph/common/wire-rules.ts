@@ -66,7 +66,10 @@ function absent(v: unknown): boolean {
 }
 
 /** The input port a control wire lands on, or null. */
-export function dataNodeControlInPort(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): number | null {
+export function dataNodeControlInPort(
+  node: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): number | null {
   const c = canvasOf(wf);
   if (!node || !c) return null;
   if (node.kind === 'remotion') {
@@ -92,7 +95,7 @@ export function dataInPortIndexForWire(
   from: NodeRecord | null | undefined,
   _fromIndex: number | undefined,
   toIndex: number | undefined | null,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): number | undefined | null {
   if (!to || absent(toIndex)) return toIndex;
   if (Number(toIndex) === PARAM_IN_INDEX) return PARAM_IN_INDEX;
@@ -124,8 +127,8 @@ export function identicalWireExists(
   fromId: string,
   toId: string,
   toIndex: number | undefined | null,
-  fromIndex?: number | null,
-  wf?: WorkflowRecord | null,
+  fromIndex: number | null | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): boolean {
   if (absent(toIndex)) return false;
   const ti = portNo(toIndex);
@@ -145,7 +148,7 @@ export function inPortOccupancy(
   node: NodeRecord | null | undefined,
   toIndex: number | undefined | null,
   newIsControl: boolean,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): PortOccupancy {
   const c = canvasOf(wf);
   if (!node || !c || absent(toIndex)) return { replaceable: true, wires: [] };
@@ -174,7 +177,7 @@ export function dropWiresForReplace(
   to: NodeRecord | null | undefined,
   toIndex: number | undefined | null,
   newIsControl: boolean,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): ReplacedWireSummary[] {
   const c = canvasOf(wf);
   if (!to || !c) return [];
@@ -214,7 +217,10 @@ function dataWireOn(node: NodeRecord, p: number, c: WorkflowRecord): boolean {
 }
 
 /** The next material slot of a video post-process node (source first), or null. */
-export function nextFreeVideoPostSlot(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): number | null {
+export function nextFreeVideoPostSlot(
+  node: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): number | null {
   const c = canvasOf(wf);
   if (!node || !c) return null;
   if (!dataWireOn(node, 1, c)) return 1;
@@ -228,7 +234,7 @@ export function remotionFreeContractPort(
   node: NodeRecord | null | undefined,
   from: NodeRecord | null | undefined,
   fromIndex: number,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): number | null {
   const c = canvasOf(wf);
   if (!node || !c) return null;
@@ -279,7 +285,7 @@ export function proposedIsControl(
   toId: string,
   fromIndex: number,
   toIndex: number,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
   index?: WireIndex,
 ): boolean {
   const c = canvasOf(wf);
@@ -293,7 +299,7 @@ export function landingPort(
   to: NodeRecord,
   toIndex: number | undefined | null,
   fromIndex: number,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
   index?: WireIndex,
 ): number | null {
   const c = canvasOf(wf);
@@ -309,8 +315,8 @@ export function connectError(
   fromId: string,
   toId: string,
   toIndex: number | undefined | null,
-  fromIndex?: number | null,
-  wf?: WorkflowRecord | null,
+  fromIndex: number | null | undefined,
+  wf: WorkflowRecord | null | undefined,
   index?: WireIndex,
 ): string {
   const c = canvasOf(wf);
@@ -372,8 +378,8 @@ export function appendWire(
   fromId: string,
   toId: string,
   toIndex: number | undefined | null,
-  opts?: { fromIndex?: number; index?: WireIndex },
-  wf?: WorkflowRecord | null,
+  opts: { fromIndex?: number; index?: WireIndex } | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): WireRecord | false {
   const c = canvasOf(wf);
   if (!c) return false;
@@ -405,7 +411,7 @@ export function connectPortAdvice(
   toIndex: number | undefined | null,
   _fromIndex: number | undefined | null,
   err: string,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): PortAdvice | null {
   const text = String(err ?? '');
   if (!ADVICE_MARKS.some((m) => text.includes(m))) return null;
@@ -442,7 +448,7 @@ export function connectPortAdvice(
  */
 export function removeWireCore(
   id: string,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): { wire: WireRecord; wasData: boolean; from: NodeRecord | null; to: NodeRecord | null } | null {
   const c = canvasOf(wf);
   if (!c || !Array.isArray(c.wires)) return null;

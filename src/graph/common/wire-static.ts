@@ -3,7 +3,7 @@ import type { WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { canvasOf } from './lookups';
 import { connectError } from './wire-rules';
 
-export function wireStaticError(wire: WireRecord | null | undefined, wf?: WorkflowRecord | null): string {
+export function wireStaticError(wire: WireRecord | null | undefined, wf: WorkflowRecord | null | undefined): string {
   const c = canvasOf(wf);
   if (!wire || wire.rel || !c) return '';
   // judged as if it were drawn anew: the canvas without this one wire

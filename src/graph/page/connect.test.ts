@@ -196,9 +196,9 @@ describe('slot pickers and port advice', () => {
     const v = node('video_upscale');
     const [s, m] = [node('input_video', { path: '/v/a.mp4' }), node('input_video', { path: '/v/b.mp4' })];
     use([v, s, m], [wire(s, 0, v, 1)]);
-    expect(nextFreeVideoPostSlot(v)).toBeNull();
+    expect(nextFreeVideoPostSlot(v, wf)).toBeNull();
     wf.wires.push(wire(m, 0, v, 2));
-    expect(nextFreeVideoPostSlot(v)).toBe(3);
+    expect(nextFreeVideoPostSlot(v, wf)).toBe(3);
   });
   it.each([
     ['a node whose data ports are all taken', 'music_gen', 0, '端口0「输入 1」已被', '已无空闲数据端子'],
@@ -208,7 +208,7 @@ describe('slot pickers and port advice', () => {
     const t = node(kind);
     const other = node('input_text', { title: '乙' });
     use([src, other, t], kind === 'music_gen' ? [wire(src, 0, t, 0), wire(other, 0, t, 1)] : []);
-    const adv = connectPortAdvice(src.id, t.id, toIndex, 0, '无效的输入端子');
+    const adv = connectPortAdvice(src.id, t.id, toIndex, 0, '无效的输入端子', wf);
     if (!head) expect(adv).toBeNull();
     else {
       expect(adv?.suggestion.startsWith(`${head}甲占用`)).toBe(true);
@@ -219,8 +219,8 @@ describe('slot pickers and port advice', () => {
     const src = node('input_text');
     const t = node('delayer');
     use([src, t]);
-    expect(connectPortAdvice(src.id, t.id, 0, 0, '这条连线会形成回路')).toBeNull();
-    expect(connectPortAdvice(src.id, t.id, 0, 0, '数据线不能接到控制输入端子')?.suggestion).toBe(
+    expect(connectPortAdvice(src.id, t.id, 0, 0, '这条连线会形成回路', wf)).toBeNull();
+    expect(connectPortAdvice(src.id, t.id, 0, 0, '数据线不能接到控制输入端子', wf)?.suggestion).toBe(
       '该节点没有数据输入端子（控制线走端口 0）',
     );
   });

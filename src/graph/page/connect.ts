@@ -21,7 +21,7 @@ import {
   bridgeSegExists,
 } from '../common/layer-bridges';
 import { wireKeepsLayerRule } from '../common/layer-wires';
-import { canvasOf, isSuperLikeNode, nodeById } from '../common/lookups';
+import { canvasOf, isSuperLikeNode } from '../common/lookups';
 import { applySavePathExt } from '../common/port-values';
 import { isControlKind, syncDynCtrlWires } from '../common/ports';
 import { WireIndex } from '../common/wire-index';
@@ -36,6 +36,7 @@ import {
   replaceWiresToastText,
   wireRuleHooks,
 } from '../common/wire-rules';
+import { nodeById, pageCanvas } from './page-canvas';
 import { requestCanvasRepaint } from './repaint';
 
 wireRuleHooks.clearDownstream = (id) => use(RUN_ENGINE).clearDownstream(id);
@@ -62,12 +63,12 @@ export function addWire(
   toIndex?: number | null,
   opts?: { fromIndex?: number; notify?: boolean; save?: boolean; index?: WireIndex },
 ): WireRecord | false {
-  const w = appendWire(fromId, toId, toIndex, { fromIndex: opts?.fromIndex ?? 0, index: opts?.index });
+  const w = appendWire(fromId, toId, toIndex, { fromIndex: opts?.fromIndex ?? 0, index: opts?.index }, pageCanvas());
   if (!w) return false;
   const to = nodeById(toId);
   if (to) {
-    syncDynCtrlWires(to);
-    applySavePathExt(to);
+    syncDynCtrlWires(to, pageCanvas());
+    applySavePathExt(to, pageCanvas());
   }
   if (opts?.notify) use(RUN_ENGINE).refreshMediaInputCards([to, nodeById(fromId)].filter(Boolean));
   if (opts?.save !== false) use(CANVAS_SAVE).scheduleSave(true);
@@ -79,18 +80,18 @@ export function connect(fromId: string, toId: string, toIndex?: number | null, f
   const from = nodeById(fromId);
   const to = nodeById(toId);
   const fi = absent(fromIndex) ? 0 : Number(fromIndex) || 0;
-  const ti = to ? dataInPortIndexForWire(to, from, fi, toIndex) : toIndex;
-  if (identicalWireExists(fromId, toId, ti, fi)) return;
+  const ti = to ? dataInPortIndexForWire(to, from, fi, toIndex, pageCanvas()) : toIndex;
+  if (identicalWireExists(fromId, toId, ti, fi, pageCanvas())) return;
   if (from && to && !wireKeepsLayerRule(from, to)) {
-    const plan = boundaryBridgePlan(from, to, fi, absent(ti) ? null : Number(ti));
+    const plan = boundaryBridgePlan(from, to, fi, absent(ti) ? null : Number(ti), pageCanvas());
     if (plan.error) {
       toast(plan.error, 'warn');
       return;
     }
-    if (plan.segs.every((s) => bridgeSegExists(s))) return;
+    if (plan.segs.every((s) => bridgeSegExists(s, pageCanvas()))) return;
     // a bridge chain only adds wires; the nodes it touches are the ends of its segments
     wireUndoPoint(...plan.segs.flatMap((sg) => [sg.from, sg.to]));
-    const r = applyBoundaryBridgePlan(plan.segs);
+    const r = applyBoundaryBridgePlan(plan.segs, pageCanvas());
     if (r.error) {
       toast(r.error, 'warn');
       requestCanvasRepaint();
@@ -98,14 +99,14 @@ export function connect(fromId: string, toId: string, toIndex?: number | null, f
     }
     for (const s of plan.segs) {
       const n = nodeById(s.to);
-      if (n) applySavePathExt(n);
+      if (n) applySavePathExt(n, pageCanvas());
     }
     afterEdit();
     if (r.replaced.length) toast(replaceWiresToastText(r.replaced), 'ok');
     return;
   }
   // the check and the landing read the canvas before anything changes: one index serves both
-  const wf = canvasOf();
+  const wf = canvasOf(pageCanvas());
   const ix = wf ? new WireIndex(wf) : undefined;
   const err = connectError(fromId, toId, ti, fi, wf, ix);
   if (err) {
@@ -116,7 +117,7 @@ export function connect(fromId: string, toId: string, toIndex?: number | null, f
   // the port checked is the port used: an automatic landing is settled before the occupant is displaced
   const land = from && to ? landingPort(from, to, ti, fi, wf, ix) : ti;
   let dropped: ReplacedWireSummary[] = [];
-  if (to && !absent(land)) dropped = dropWiresForReplace(to, land, isControlKind(from));
+  if (to && !absent(land)) dropped = dropWiresForReplace(to, land, isControlKind(from), pageCanvas());
   addWire(fromId, toId, land, { notify: true, save: false, fromIndex: fi });
   afterEdit();
   if (dropped.length) toast(replaceWiresToastText(dropped), 'ok');

@@ -9,10 +9,11 @@ import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { pruneInvalidSuperBoundaryWiresIn, wireKeepsSuperBoundaryIn } from '../common/layer-wires';
-import { nodeById, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../common/lookups';
+import { nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../common/lookups';
 import { layerInnerOrigin, worldOf } from './drag-layers';
 import { canMoveNodeIntoSuper, superIsOpenShell } from './layer-moves';
 import { SUPER_STAGE_OFFSET } from './layer-place';
+import { nodeById } from './page-canvas';
 import { SUPER_PATHS } from './services';
 
 /** Outward margin around a dragged node's rectangle, in world pixels. */

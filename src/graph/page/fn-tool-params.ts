@@ -14,6 +14,7 @@ import { layerPortName } from '../common/layer-port-name';
 import { isFnToolNode, isToolNode } from '../common/lookups';
 import { superInnerSinkIsControlOnly, superOuterInIsControlOnly } from '../common/ports';
 import { uniqueNodeTitle } from './node-create';
+import { pageCanvas } from './page-canvas';
 
 export function superInnerPortInfo(
   layer: NodeRecord,
@@ -28,7 +29,10 @@ export function superInnerPortInfo(
     ctrl = dir === 'in' ? i === 0 : i >= m;
     if (!ctrl) name = String(fnToolParamList(layer, dir)[dir === 'in' ? i - 1 : i]?.name ?? '');
   } else {
-    ctrl = dir === 'in' ? superOuterInIsControlOnly(layer, i) : superInnerSinkIsControlOnly(layer, i);
+    ctrl =
+      dir === 'in'
+        ? superOuterInIsControlOnly(layer, i, pageCanvas())
+        : superInnerSinkIsControlOnly(layer, i, pageCanvas());
   }
   const base = (dir === 'in' ? t('内侧输入端子 ') : t('内侧输出端子 ')) + String(i + 1);
   const kind = params && !ctrl ? fnToolPortKind(layer, dir, i) : null;

@@ -24,28 +24,31 @@ import * as layerOpen from './layer-open';
 import * as levelFocus from './level-focus';
 import * as create from './node-create';
 import * as labels from './node-kind-labels';
+import * as pageOps from './page-canvas';
+import { onPageCanvas } from './page-rules';
 import * as plugins from './plugins-cache';
 import * as sensenova from './sensenova-settings';
 import * as stop from './stop-subtree';
 
 export const ZelvikGraph = {
-  ...lookups,
-  ...ports,
-  ...fnTool,
-  ...slots,
+  ...onPageCanvas(lookups),
+  ...pageOps,
+  ...onPageCanvas(ports),
+  ...onPageCanvas(fnTool),
+  ...onPageCanvas(slots),
   ...create,
   ...labels,
   ...fnToolPage,
   ...plugins,
   ...sensenova,
   ...stop,
-  ...layerWires,
-  ...layerValues,
-  ...layerBridges,
-  ...portValues,
-  ...wireCycle,
-  ...wireRules,
-  ...tasks,
+  ...onPageCanvas(layerWires),
+  ...onPageCanvas(layerValues),
+  ...onPageCanvas(layerBridges),
+  ...onPageCanvas(portValues),
+  ...onPageCanvas(wireCycle),
+  ...onPageCanvas(wireRules),
+  ...onPageCanvas(tasks),
   ...connectPage,
   ...levelFocus,
   ...layerMoves,

@@ -1,10 +1,9 @@
-/** Points the graph rules at the page state: the canvas in `wf`, the grid step and the layer entered. */
+/** Points the graph rules at the page state: the grid step and the layer entered. */
 
 import { S } from '../../ui/page/state';
 import { setOpenShellTest } from '../common/layout-geometry';
-import { setCanvasSource, setGridSource } from '../common/lookups';
+import { setGridSource } from '../common/lookups';
 
-setCanvasSource(() => S.wf);
 setGridSource(() => S.config?.snap);
 // the layer entered full screen is drawn by its own size, not its expanded one
 setOpenShellTest((n) => n.kind === 'super' && n.superOpen === true && n.id !== (S.superFocus || ''));

@@ -10,12 +10,13 @@ import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { nodeInsideSuper } from '../common/layer-wires';
-import { nodeById, nodeByIdIn, nodeParentSuperId } from '../common/lookups';
+import { nodeByIdIn, nodeParentSuperId } from '../common/lookups';
 import { findOpenSuperAtWorld } from './drop-targets';
 import { superIsOpenShell } from './layer-moves';
 import { findSuperAtWorld } from './layer-open';
 import { NODE_DRAG_REPAINTED } from './services';
 import './hover-expand.css';
+import { nodeById } from './page-canvas';
 
 export const SUPER_HOVER_EXPAND_DELAY = 1000;
 

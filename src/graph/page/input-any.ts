@@ -11,7 +11,7 @@ import { copyImageFromPath } from '../../ui/page/image-copy';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { inputKindForPath } from '../common/input-any-kind';
-import { nodeById } from '../common/lookups';
+
 import { kindDefaults } from '../common/node-kinds';
 import { defaultNodeTitle } from '../common/node-title';
 import { uploadTitleUntouched } from '../common/text-import';
@@ -24,6 +24,7 @@ import {
   setNodeMedia,
 } from './input-tools';
 import { makeNode, uniqueNodeTitle } from './node-create';
+import { nodeById } from './page-canvas';
 
 export const INPUT_ANY_TARGETS: readonly { kind: string; label: string }[] = [
   { kind: 'input_text', label: '文本' },

@@ -23,6 +23,7 @@ import './level-focus.css';
 import { EDITOR_CAMERA, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { use } from '../../shared/page/service-registry';
+import { pageCanvas } from './page-canvas';
 
 interface EditorSel {
   selSet?: Set<string>;
@@ -120,7 +121,7 @@ export function tidyLayoutScope(
   if (opts?.history && !E._skipCanvasHistory) use(EDITOR_HISTORY).pushHistory();
   const ids = new Set(list.map((n) => n.id));
   const wires = (S.wf?.wires ?? []).filter((w) => w && ids.has(w.from) && ids.has(w.to));
-  for (const n of list) sizeNodeForTidy(n);
+  for (const n of list) sizeNodeForTidy(n, pageCanvas());
   const origin = opts?.origin ?? { x: snap(48), y: snap(48) };
   layoutFlowEx(list, wires, origin, [], { gapX: opts?.gapX ?? 80, gapY: opts?.gapY ?? 48, prioritizeEditable: true });
   if (opts?.fit !== false) use(EDITOR_CAMERA).fitNodes(list);

@@ -112,7 +112,12 @@ describe('plugin kinds', () => {
       pluginParams: { scale: 2 },
       providerId: 'ds',
     });
-    expect([inputCount(n), outputCount(n), inPortKindOf(n, 0), hasFixedInPorts(n)]).toEqual([1, 2, 'image', true]);
+    expect([inputCount(n, S.wf), outputCount(n, S.wf), inPortKindOf(n, 0, S.wf), hasFixedInPorts(n)]).toEqual([
+      1,
+      2,
+      'image',
+      true,
+    ]);
     expect(nodeKindLabel(n)).toBe('插件');
     // a reload of the definition with other ports replaces the kind's entry
     registerPluginNodeKind({
@@ -122,12 +127,12 @@ describe('plugin kinds', () => {
       outputs: [{}],
     });
     const m = addNode('px_up', 0, 0)!;
-    expect([inputCount(m), outputCount(m), inPortKindOf(m, 1), m._pluginCallKind, m.providerId]).toEqual([
-      2,
-      1,
-      'image',
-      'http',
-      undefined,
-    ]);
+    expect([
+      inputCount(m, S.wf),
+      outputCount(m, S.wf),
+      inPortKindOf(m, 1, S.wf),
+      m._pluginCallKind,
+      m.providerId,
+    ]).toEqual([2, 1, 'image', 'http', undefined]);
   });
 });

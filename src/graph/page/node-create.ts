@@ -29,6 +29,7 @@ import {
 } from '../common/node-kinds';
 import { defaultNodeTitle } from '../common/node-title';
 import { findOpenLayerAt, layerLocalPoint } from './layer-place';
+import { pageCanvas } from './page-canvas';
 import { requestCanvasRepaint } from './repaint';
 import { addTaskScaffold } from './task-scaffold';
 
@@ -164,7 +165,7 @@ export function makeNode(kind: string, x: number, y: number): NodeRecord | null 
 }
 
 function placeNode(node: NodeRecord, x: number, y: number): void {
-  const wf = canvasOf();
+  const wf = canvasOf(pageCanvas());
   node.parentTaskId = S.taskFocus || '';
   const entered = S.superFocus ? nodeByIdIn(S.superFocus, wf) : null;
   if (entered && entered.kind === 'super') {
@@ -193,7 +194,7 @@ function placeNode(node: NodeRecord, x: number, y: number): void {
 export function uniqueNodeTitle(wanted: string, exceptId?: string): string {
   const base = String(wanted ?? '').trim() || t('节点');
   const taken = new Set<string>();
-  for (const n of canvasOf()?.nodes ?? []) if (n && n.id !== exceptId) taken.add(String(n.title ?? ''));
+  for (const n of canvasOf(pageCanvas())?.nodes ?? []) if (n && n.id !== exceptId) taken.add(String(n.title ?? ''));
   if (!taken.has(base)) return base;
   for (let i = 2; ; i++) {
     const cand = `${base} ${i}`;
@@ -227,7 +228,7 @@ function addNodeHere(kind: string, x: number, y: number, extra?: Record<string, 
     toast(t('交付节点由长周期任务自动创建，不能手动添加'), 'warn');
     return undefined;
   }
-  const wf = canvasOf();
+  const wf = canvasOf(pageCanvas());
   if (!wf) return undefined;
   const node = makeNode(req, x, y);
   if (!node) return undefined;

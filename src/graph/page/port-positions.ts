@@ -21,6 +21,7 @@ import {
   superInnerPortY,
 } from '../common/wire-geometry';
 import { nodeWorldPos, superInnerOrigin, superIsOpenShell } from './layer-moves';
+import { pageCanvas } from './page-canvas';
 
 export interface Pt {
   x: number;
@@ -33,11 +34,11 @@ export function superStageHeight(layer: NodeRecord): number {
 }
 
 export function superBridgeLocalY(layer: NodeRecord, i: number, count?: number): number {
-  return superInnerPortY(superStageHeight(layer), Number(i) || 0, count ?? inputCount(layer));
+  return superInnerPortY(superStageHeight(layer), Number(i) || 0, count ?? inputCount(layer, pageCanvas()));
 }
 
 export function superSinkLocalY(layer: NodeRecord, j: number, count?: number): number {
-  return superInnerPortY(superStageHeight(layer), Number(j) || 0, count ?? outputCount(layer));
+  return superInnerPortY(superStageHeight(layer), Number(j) || 0, count ?? outputCount(layer, pageCanvas()));
 }
 
 /** The pinned port columns of the entered layer: inset from the view's edges, and the view's size. */
@@ -62,13 +63,13 @@ function viewToWorld(x: number, y: number): Pt {
 
 /** World point of pinned bridge port i (left column) of the entered layer. */
 export function superFocusBridgePos(layer: NodeRecord, i: number): Pt {
-  const y = superInnerPortY(focusView.h || 400, Number(i) || 0, inputCount(layer));
+  const y = superInnerPortY(focusView.h || 400, Number(i) || 0, inputCount(layer, pageCanvas()));
   return viewToWorld(FOCUS_COL_INSET + PORT_R, y);
 }
 
 /** World point of pinned sink port j (right column) of the entered layer. */
 export function superFocusSinkPos(layer: NodeRecord, j: number): Pt {
-  const y = superInnerPortY(focusView.h || 400, Number(j) || 0, outputCount(layer));
+  const y = superInnerPortY(focusView.h || 400, Number(j) || 0, outputCount(layer, pageCanvas()));
   return viewToWorld((focusView.w || 800) - FOCUS_COL_INSET - PORT_R, y);
 }
 
@@ -93,7 +94,7 @@ export function outPosAt(node: NodeRecord, i: number, wire: WireRecord | null | 
   const s = nodeDrawSize(node);
   return {
     x: at.x + s.w - PORT_OFF - NODE_BORDER,
-    y: at.y + outPortY(node, Number(i) || 0, outs ?? outputCount(node)) + NODE_BORDER,
+    y: at.y + outPortY(node, Number(i) || 0, outs ?? outputCount(node, pageCanvas())) + NODE_BORDER,
   };
 }
 
@@ -116,7 +117,7 @@ export function inPosAt(node: NodeRecord, i: number, wire: WireRecord | null | u
       };
     }
   }
-  const y = inPortWireY(node, Number(i) || 0, ins ?? inputCount(node));
+  const y = inPortWireY(node, Number(i) || 0, ins ?? inputCount(node, pageCanvas()));
   return { x: at.x + PORT_OFF + NODE_BORDER, y: at.y + y + NODE_BORDER };
 }
 

@@ -8,6 +8,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { canvasOf, isFnToolNode, isSuperIoNode, nodeParentSuperId } from '../common/lookups';
+import { pageCanvas } from './page-canvas';
 
 const runMarks = () => (isProvided(RUN_MARKS) ? use(RUN_MARKS) : null);
 
@@ -43,7 +44,7 @@ export function stopBoundSession(session: Record<string, unknown> | null | undef
 
 /** Stops the running direct children of a layer; dev blocks only when running, with their sessions. */
 export function stopSubtree(layer: NodeRecord, tally: StopTally = { count: 0, cancel: [] }): StopTally {
-  const wf = canvasOf();
+  const wf = canvasOf(pageCanvas());
   if (!wf) return tally;
   const walk = (parent: NodeRecord, seen: Set<string>) => {
     if (seen.has(parent.id)) return;

@@ -24,9 +24,10 @@ import {
 } from '../common/layer-paths';
 import { nodeByIdIn } from '../common/lookups';
 import { portValueHooks } from '../common/port-values';
+import { pageCanvas } from './page-canvas';
 import { SUPER_PATHS } from './services';
 
-portValueHooks.applySuperRelToPath = (node, rel) => applySuperRelToPath(node, rel);
+portValueHooks.applySuperRelToPath = (node, rel) => applySuperRelToPath(node, rel, undefined, pageCanvas());
 
 const isLayer = (n: unknown): n is NodeRecord => !!n && (n as NodeRecord).kind === 'super';
 
@@ -62,7 +63,7 @@ export function promptSuperSubFolder(layer: unknown): void {
       () => {
         const live = nodeByIdIn(layer.id, S.wf) ?? layer;
         use(EDITOR_HISTORY).pushHistory();
-        setSuperSubFolder(live, inp.value);
+        setSuperSubFolder(live, inp.value, pageCanvas());
         closeOverlay();
         afterEdit();
         const v = normalizeSuperSubFolder(live.subFolder);
@@ -194,7 +195,8 @@ AFTER_CARD_MOUNT.add((node, card) => {
 });
 
 provide(SUPER_PATHS, {
-  rewriteNodePathsForSuperContext: (node) => rewriteNodePathsForSuperContext(node as NodeRecord),
+  rewriteNodePathsForSuperContext: (node) =>
+    rewriteNodePathsForSuperContext(node as NodeRecord, undefined, pageCanvas()),
   boundPairPartnersOf: () => [],
   promptCopiedSuperPaths,
   promptSuperSubFolder,

@@ -8,6 +8,7 @@ import { nodeSettingsCtlId, syncNodeSettingsValue } from '../../cards/page/node-
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../cards/page/settings-fields';
 import { applySuperRelToPath } from '../../graph/common/layer-paths';
 import { forcePathExt, nodeFeedsSaveNode, preferRelativeSavePath } from '../../graph/common/port-values';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { sensenovaNormalizeNode, sensenovaResolutionBuckets } from '../../graph/page/sensenova-settings';
 import { attemptCount } from '../../run/common/batch';
 import type { NodeRecord } from '../../shared/common/records';
@@ -106,7 +107,9 @@ export function nsMediaGenPathField(ctx: NodeSettingsCtx, node: NodeRecord, medi
       tip: '相对路径需要画布设置了工作目录',
       normalize: (s) => {
         const p = s.trim();
-        return p ? applySuperRelToPath(node, preferRelativeSavePath(forcePathExt(p, ext))) : '';
+        return p
+          ? applySuperRelToPath(node, preferRelativeSavePath(forcePathExt(p, ext)), undefined, pageCanvas())
+          : '';
       },
     },
     (v) => {

@@ -4,8 +4,9 @@
  */
 
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
-import { nodeById, superChildrenOf } from '../../graph/common/lookups';
+import { superChildrenOf } from '../../graph/common/lookups';
 import { wiresTo } from '../../graph/common/ports';
+import { nodeById, pageCanvas } from '../../graph/page/page-canvas';
 import * as routes from '../../shared/common/agent-routes';
 import { modelsOfKind, providerDisabled, providerHasKind, providerTimeoutSpec } from '../../shared/common/model-kind';
 import type { ApiStreamFrame, ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
@@ -50,7 +51,7 @@ export function aiCtx(): ai.AiCtx {
   return {
     ...routeCtx(),
     nodeById: (id) => nodeById(id) as unknown as ai.AiNode | null,
-    childrenOf: (id) => superChildrenOf(id) as unknown as ai.AiNode[],
+    childrenOf: (id) => superChildrenOf(id, pageCanvas()) as unknown as ai.AiNode[],
     pushHistory: () => use(EDITOR_HISTORY).pushHistory(),
     scheduleSave: (now) => scheduleSave(now),
     repaint: () => use(EDITOR_RENDER).renderCanvas(),
@@ -105,7 +106,7 @@ export function ensureProcTextVision(node: NodeRecord, opts?: { notify?: boolean
       ...routeCtx(),
       graph: {
         nodeById: (id) => nodeById(id) as unknown as Record<string, unknown> | null,
-        wiresTo: (id) => wiresTo(id),
+        wiresTo: (id) => wiresTo(id, pageCanvas()),
       },
       toast,
       scheduleSave: (now) => scheduleSave(now),

@@ -12,8 +12,8 @@ describe('the entries a batch splits into', () => {
         { title: '', content: 'C' },
       ],
     });
-    canvas([n]);
-    expect(explodeBatchEntriesOf(n)).toEqual([
+    const wf = canvas([n]);
+    expect(explodeBatchEntriesOf(n, wf)).toEqual([
       { title: 'a', kind: 'text', text: 'A' },
       { title: 'b', kind: 'text', text: 'B' },
       { title: 'item3', kind: 'text', text: 'C' },
@@ -35,8 +35,8 @@ describe('the entries a batch splits into', () => {
       batch: true,
       entries: [{ path: '/p/one.png' }, { title: 'x' }, { path: '/p/three.png', title: '' }],
     });
-    canvas([n]);
-    expect(explodeBatchEntriesOf(n)).toEqual([
+    const wf = canvas([n]);
+    expect(explodeBatchEntriesOf(n, wf)).toEqual([
       { title: 'one', kind: 'image', path: '/p/one.png', sourceName: '' },
       { title: 'three', kind: 'image', path: '/p/three.png', sourceName: '' },
     ]);

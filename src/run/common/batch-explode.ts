@@ -15,7 +15,10 @@ export type ExplodeEntry =
 
 type Entry = { title?: string; content?: string; path?: string; sourceName?: string };
 
-export function explodeBatchEntriesOf(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): ExplodeEntry[] {
+export function explodeBatchEntriesOf(
+  node: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): ExplodeEntry[] {
   if (!node) return [];
   const own = Array.isArray(node.entries) ? (node.entries as Entry[]) : [];
   if (node.kind === 'input_text') {
@@ -66,7 +69,7 @@ export function isAggFanInNode(n: NodeRecord | null | undefined): boolean {
 }
 
 /** Data-downstream ids in visiting order; the start is not among them. */
-export function collectDataDownstreamIds(startId: string, wf?: WorkflowRecord | null): string[] {
+export function collectDataDownstreamIds(startId: string, wf: WorkflowRecord | null | undefined): string[] {
   const c = canvasOf(wf);
   const wires = wiresOf(c);
   const seen = new Set([startId]);

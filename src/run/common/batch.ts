@@ -71,7 +71,7 @@ function inheritedYamlEntries(node: NodeRecord, c: WorkflowRecord | null): { tit
 /** Inputs whose batch question is being answered: a wire cycle through inputs answers "no batch" instead of recursing forever. */
 const batchInputAsking = new Set<string>();
 
-export function isBatchInput(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): boolean {
+export function isBatchInput(node: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): boolean {
   if (!node || (node.kind !== 'input_text' && node.kind !== 'input_image') || node.ro === true) return false;
   if (batchInputAsking.has(node.id)) return false;
   batchInputAsking.add(node.id);
@@ -106,7 +106,7 @@ function mergeHasInput(n: NodeRecord, c: WorkflowRecord | null): boolean {
  * Whether a batch reaches the node through its inputs. Walked with a stack of its
  * own: a long chain of nodes would overflow the call stack.
  */
-export function batchMemo(id: string, seen: Record<string, boolean>, wf?: WorkflowRecord | null): boolean {
+export function batchMemo(id: string, seen: Record<string, boolean>, wf: WorkflowRecord | null | undefined): boolean {
   const c = canvasOf(wf);
   // without the index every step scans every wire: a long chain would take quadratic time
   return c ? withWiresIndexed(c, () => walkForBatch(id, seen, c)) : walkForBatch(id, seen, c);
@@ -145,7 +145,7 @@ function isProcKind(n: NodeRecord): boolean {
   return hasTrait(n.kind, 'processPlay');
 }
 
-export function isBatch(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): boolean {
+export function isBatch(node: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): boolean {
   if (!node) return false;
   const c = canvasOf(wf);
   if (isBatchInput(node, c)) return true;
@@ -156,7 +156,7 @@ export function isBatch(node: NodeRecord | null | undefined, wf?: WorkflowRecord
 export function originBatchInput(
   node: NodeRecord | null | undefined,
   seen: Record<string, boolean> = {},
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): NodeRecord | null {
   if (!node || seen[node.id]) return null;
   seen[node.id] = true;
@@ -184,7 +184,7 @@ export interface MergeItem {
   value: PortValue;
 }
 
-export function mergeItems(node: NodeRecord, wf?: WorkflowRecord | null): MergeItem[] {
+export function mergeItems(node: NodeRecord, wf: WorkflowRecord | null | undefined): MergeItem[] {
   const c = canvasOf(wf);
   const out: MergeItem[] = [];
   for (const w of wiresTo(node.id, c)) {
@@ -199,7 +199,10 @@ export function mergeItems(node: NodeRecord, wf?: WorkflowRecord | null): MergeI
   return out;
 }
 
-export function splitItems(node: NodeRecord, wf?: WorkflowRecord | null): { title: string; value: PortValue }[] {
+export function splitItems(
+  node: NodeRecord,
+  wf: WorkflowRecord | null | undefined,
+): { title: string; value: PortValue }[] {
   const c = canvasOf(wf);
   const w = wiresTo(node.id, c)[0];
   const src = w ? nodeByIdIn(w.from, c) : null;
@@ -229,7 +232,10 @@ export function dedupeTitles(titles: readonly string[]): string[] {
   });
 }
 
-export function batchTitles(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): string[] | null {
+export function batchTitles(
+  node: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): string[] | null {
   const c = canvasOf(wf);
   if (!node || !isBatch(node, c)) return null;
   const show = (items: { title?: string }[]) => dedupeTitles(items.map((e, i) => entryDisplayTitle(e as never, i)));
@@ -275,7 +281,7 @@ export interface AggCandidate {
   path?: string;
 }
 
-export function aggCandidates(node: NodeRecord, wf?: WorkflowRecord | null): AggCandidate[] {
+export function aggCandidates(node: NodeRecord, wf: WorkflowRecord | null | undefined): AggCandidate[] {
   const c = canvasOf(wf);
   const out: AggCandidate[] = [];
   const taken = new Set<string>();
@@ -314,7 +320,10 @@ export function imagesNotInBody(paths: readonly unknown[], bodyBlocks: readonly 
 }
 
 /** Static warnings about batch nodes that would multiply their requests (N² calls). */
-export function warnBatchCartesianRisk(warnings: string[] | null | undefined, wf?: WorkflowRecord | null): void {
+export function warnBatchCartesianRisk(
+  warnings: string[] | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): void {
   const c = canvasOf(wf);
   if (!c || !Array.isArray(warnings)) return;
   for (const node of c.nodes) {

@@ -47,7 +47,7 @@ function nodeIndex(c: WorkflowRecord): Map<string, NodeRecord> {
 /** The cascade targets of a finished node, breadth first over data wires. */
 export function collectDownstreamCascade(
   start: NodeRecord | null | undefined,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): NodeRecord[] {
   const c = canvasOf(wf);
   if (!start || !c) return [];
@@ -104,7 +104,7 @@ export function clearNodeResults(n: NodeRecord, thinking?: Map<string, unknown[]
 /** Invalidates everything data-downstream of a node (the node itself stays); control kinds stop the walk. */
 export function clearDownstream(
   startId: string,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
   thinking?: Map<string, unknown[]> | null,
 ): void {
   const c = canvasOf(wf);

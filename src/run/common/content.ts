@@ -50,7 +50,7 @@ export function nodeHasOutputContent(node: NodeRecord | null | undefined): boole
 }
 
 /** The upstream nodes a run fills, each once: wired sources, mentioned broadcast sources, wait_file holders. */
-export function procSourcesOf(node: NodeRecord, wf?: WorkflowRecord | null): NodeRecord[] {
+export function procSourcesOf(node: NodeRecord, wf: WorkflowRecord | null | undefined): NodeRecord[] {
   const c = canvasOf(wf);
   const out: NodeRecord[] = [];
   const ids = new Set<string>();
@@ -79,7 +79,7 @@ export function procSourcesOf(node: NodeRecord, wf?: WorkflowRecord | null): Nod
 export function collectPendingRunIds(
   node: NodeRecord,
   includeSelf: boolean,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
   running: (n: NodeRecord) => boolean = () => false,
 ): Set<string> {
   const c = canvasOf(wf);

@@ -31,7 +31,10 @@ export function canControlRun(n: NodeRecord | null | undefined): boolean {
 }
 
 /** The nodes wired to a control node in either direction, one level through layer ports, in discovery order. */
-export function controlTargets(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): NodeRecord[] {
+export function controlTargets(
+  node: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): NodeRecord[] {
   const c = canvasOf(wf);
   if (!node || !c) return [];
   const out: NodeRecord[] = [];
@@ -76,7 +79,7 @@ export interface ControlDepGraph {
 /** Edges among the given nodes: data wires from non-control sources, and control wires from wait_file nodes. */
 export function controlRunDepGraph(
   nodes: readonly (NodeRecord | null | undefined)[],
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): ControlDepGraph {
   const c = canvasOf(wf);
   const list: NodeRecord[] = [];
@@ -107,7 +110,7 @@ export function controlRunDepGraph(
 /** Discrete waves of the same order, for previews; nodes on or behind a cycle each form a layer of their own. */
 export function controlRunLayers(
   nodes: readonly (NodeRecord | null | undefined)[],
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): NodeRecord[][] {
   const g = controlRunDepGraph(nodes, wf);
   if (!g.list.length) return [];

@@ -9,8 +9,8 @@ function databases(c: WorkflowRecord | null): NodeRecord[] {
 
 export function resolveDbBangRefs(
   prompt: unknown,
-  _node?: NodeRecord | null,
-  wf?: WorkflowRecord | null,
+  _node: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): { prompt: string; dbs: NodeRecord[] } {
   const s = String(prompt ?? '');
   if (!s.includes('!@')) return { prompt: s, dbs: [] };

@@ -82,7 +82,7 @@ function arrivedMap(n: NodeRecord): Record<string, boolean> {
 }
 
 /** Required inputs at which no wire ends. */
-export function gateUnwiredCount(n: NodeRecord, wf?: WorkflowRecord | null): number {
+export function gateUnwiredCount(n: NodeRecord, wf: WorkflowRecord | null | undefined): number {
   const wired = new Set(allWiresTo(n.id, wf).map((w) => String(Number(w.toIndex) || 0)));
   return gateConnectedKeys(n).filter((k) => !wired.has(k)).length;
 }
@@ -96,14 +96,14 @@ function unwiredText(n: NodeRecord, wf: WorkflowRecord | null | undefined, tr: T
 }
 
 /** "已到 got/needed", with the unwired inputs when there are any. */
-export function gateArrivalText(n: NodeRecord, wf?: WorkflowRecord | null, tr: Tr = same): string {
+export function gateArrivalText(n: NodeRecord, wf: WorkflowRecord | null | undefined, tr: Tr = same): string {
   const keys = gateConnectedKeys(n);
   const got = keys.filter((k) => arrivedMap(n)[k]).length;
   return `${tr('已到 ')}${got}/${keys.length}${unwiredText(n, wf, tr)}`;
 }
 
 /** The gate's idle progress on its card. */
-export function gateProgressLabel(n: NodeRecord, wf?: WorkflowRecord | null, tr: Tr = same): string {
+export function gateProgressLabel(n: NodeRecord, wf: WorkflowRecord | null | undefined, tr: Tr = same): string {
   const keys = gateConnectedKeys(n);
   const got = keys.filter((k) => arrivedMap(n)[k]).length;
   return `${tr('已到 ')}${got}/${keys.length}${tr(' · 全部到达后放行')}${unwiredText(n, wf, tr)}`;
@@ -113,8 +113,8 @@ export function gateProgressLabel(n: NodeRecord, wf?: WorkflowRecord | null, tr:
 export function controlGateArrivalKeysFor(
   n: NodeRecord,
   viaIndexes: number | number[] | null | undefined,
-  sourceId?: string,
-  wf?: WorkflowRecord | null,
+  sourceId: string | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): { keys: string[]; off: boolean } {
   const keys = gateConnectedKeys(n);
   let ports = (Array.isArray(viaIndexes) ? viaIndexes : viaIndexes == null ? [] : [viaIndexes]).filter((v) =>
@@ -133,14 +133,14 @@ export function controlGateArrivalKeysFor(
 }
 
 /** The input ports at which wires end, ascending (0 when missing). */
-function mutexPorts(n: NodeRecord, wf?: WorkflowRecord | null): number[] {
+function mutexPorts(n: NodeRecord, wf: WorkflowRecord | null | undefined): number[] {
   return [...new Set(allWiresTo(n.id, wf).map((w) => Number(w.toIndex) || 0))].sort((a, b) => a - b);
 }
 
 export function mutexPickPort(
   n: NodeRecord,
-  preferred?: number | null,
-  wf?: WorkflowRecord | null,
+  preferred: number | null | undefined,
+  wf: WorkflowRecord | null | undefined,
   random: () => number = Math.random,
 ): number | null {
   normalizeMutexNode(n);
@@ -151,7 +151,7 @@ export function mutexPickPort(
 }
 
 /** The input a pulse inside a task names: the arrival port, else the first wired input. */
-export function mutexPulsePort(n: NodeRecord, toIndex: unknown, wf?: WorkflowRecord | null): number | null {
+export function mutexPulsePort(n: NodeRecord, toIndex: unknown, wf: WorkflowRecord | null | undefined): number | null {
   const wires = allWiresTo(n.id, wf);
   if (!wires.length) return null;
   const p = Number(toIndex);

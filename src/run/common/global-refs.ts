@@ -36,7 +36,7 @@ export function procPromptForRun(node: NodeRecord | null | undefined): string {
 }
 
 /** The broadcast sources of the canvas: the refable sources wired into its global nodes, each once. */
-export function globalRefSources(exceptId?: string, wf?: WorkflowRecord | null): NodeRecord[] {
+export function globalRefSources(exceptId: string | undefined, wf: WorkflowRecord | null | undefined): NodeRecord[] {
   const c = canvasOf(wf);
   if (!c) return [];
   const out: NodeRecord[] = [];
@@ -64,7 +64,7 @@ export function refTitlesOfSource(src: NodeRecord): string[] {
 export function mentionedRefSources(
   prompt: unknown,
   sources: readonly NodeRecord[],
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): NodeRecord[] {
   const list: NodeRecord[] = [];
   const ids = new Set<string>();
@@ -92,14 +92,17 @@ export function mentionedRefSources(
 export function globalRefSourcesForRun(
   node: NodeRecord | null | undefined,
   prompt: unknown,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): NodeRecord[] {
   if (!node || !usesGlobalRefs(node)) return [];
   return mentionedRefSources(prompt, globalRefSources(node.id, wf), wf);
 }
 
 /** What a global node's dialog lists: its own incoming refable sources, narrowed by its tag filter (any tag). */
-export function globalDisplaySources(g: NodeRecord | null | undefined, wf?: WorkflowRecord | null): NodeRecord[] {
+export function globalDisplaySources(
+  g: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): NodeRecord[] {
   const c = canvasOf(wf);
   if (!g || !c) return [];
   const filter = normalizeGlobalTagFilter(g);
@@ -117,7 +120,7 @@ export function globalDisplaySources(g: NodeRecord | null | undefined, wf?: Work
 export function globalSourcePlainText(
   src: NodeRecord | null | undefined,
   kindLabel: (n: NodeRecord) => string = (n) => n.kind,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): string {
   if (!src) return '';
   const items = allTextItems(src, null, undefined, wf);

@@ -52,7 +52,7 @@ function byPlace(list: NodeRecord[], order: Map<string, number>): NodeRecord[] {
 }
 
 /** Upstream first; ties by y then x then list order; a cycle's rest follows in that order at once. */
-export function superRunOrderSiblings(list: NodeRecord[], wf?: WorkflowRecord | null): NodeRecord[] {
+export function superRunOrderSiblings(list: NodeRecord[], wf: WorkflowRecord | null | undefined): NodeRecord[] {
   if (list.length < 2) return list;
   const order = new Map(list.map((n, i) => [n.id, i]));
   const indeg = new Map(list.map((n) => [n.id, 0]));
@@ -95,7 +95,7 @@ export function superRunOrderSiblings(list: NodeRecord[], wf?: WorkflowRecord | 
 }
 
 /** The batch's leaves in execution order. */
-export function superRunCollect(host: NodeRecord, wf?: WorkflowRecord | null): NodeRecord[] {
+export function superRunCollect(host: NodeRecord, wf: WorkflowRecord | null | undefined): NodeRecord[] {
   const kids = superChildrenOf(host.id, wf).filter((n) => n && !isSuperIoNode(n) && !superRunIsLtShell(n));
   const units = kids.filter((n) => superRunIsLeafRunnable(n) || superRunIsContainer(n));
   const out: NodeRecord[] = [];
@@ -148,7 +148,7 @@ export function superRunDownstreamOf(
   nodeId: string,
   orderIds: ReadonlySet<string>,
   skipped: ReadonlySet<string>,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): NodeRecord[] {
   const succ = new Map<string, string[]>();
   for (const w of wiresOf(wf)) {

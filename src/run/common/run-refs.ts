@@ -121,7 +121,11 @@ const takeable = (n: NodeRecord, consumer: NodeRecord) =>
 const isAssetCand = (c: RefCandidate): c is AssetItemCandidate => (c as AssetItemCandidate).__assetItem === true;
 
 /** The nodes one wire offers to `@` references: its source, and what a layer tunnels at that port. */
-export function refSourcesForWire(w: WireRecord, consumer: NodeRecord, wf?: WorkflowRecord | null): NodeRecord[] {
+export function refSourcesForWire(
+  w: WireRecord,
+  consumer: NodeRecord,
+  wf: WorkflowRecord | null | undefined,
+): NodeRecord[] {
   const c = canvasOf(wf);
   const out: NodeRecord[] = [];
   const taken = new Set<string>();
@@ -146,7 +150,10 @@ export function refSourcesForWire(w: WireRecord, consumer: NodeRecord, wf?: Work
 }
 
 /** The node's `@` candidates: node candidates first in discovery order, then asset item candidates. */
-export function refCandidates(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): RefCandidate[] {
+export function refCandidates(
+  node: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): RefCandidate[] {
   const c = canvasOf(wf);
   if (!node || !c) return [];
   const offered: NodeRecord[] = [];
@@ -184,7 +191,10 @@ export function atRefNamesFor(cands: readonly RefCandidate[]): string[] {
 }
 
 /** Catalog tags the node may reference. */
-export function refTagCandidates(_node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): string[] {
+export function refTagCandidates(
+  _node: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): string[] {
   return [...wfTagCatalog(wf)];
 }
 
@@ -194,9 +204,9 @@ export { findCandidateByTitle };
 export function refInputIdxFor(
   consumer: NodeRecord,
   src: NodeRecord | null | undefined,
-  batchIdx?: number,
-  viaWire?: WireRecord | null,
-  wf?: WorkflowRecord | null,
+  batchIdx: number | undefined,
+  viaWire: WireRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): number {
   const c = canvasOf(wf);
   const bi = portNo(batchIdx ?? 0);
@@ -229,7 +239,7 @@ const portAddressed = (src: NodeRecord) => isSuperLikeNode(src) || isAssetNode(s
 export function inputValuesFor(
   node: NodeRecord,
   idx: number,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): { title: string; value: PortValue; src: NodeRecord | null }[] {
   const c = canvasOf(wf);
   return wiresTo(node.id, c).map((w) => {
@@ -244,7 +254,11 @@ export function inputValuesFor(
   });
 }
 
-export function wireSourceIndex(w: WireRecord, fallback?: number, wf?: WorkflowRecord | null): number {
+export function wireSourceIndex(
+  w: WireRecord,
+  fallback: number | undefined,
+  wf: WorkflowRecord | null | undefined,
+): number {
   const src = nodeByIdIn(w.from, canvasOf(wf));
   if (src && (isSuperLikeNode(src) || isAssetNode(src) || src.kind === 'function')) return portNo(w.fromIndex);
   return portNo(fallback ?? 0);
@@ -258,8 +272,8 @@ function saveTextOut(n: NodeRecord): boolean {
 /** The value a save node offers at its output: what it wrote, else what reaches it. */
 export function saveNodeOutputValue(
   node: NodeRecord | null | undefined,
-  guard?: Set<string>,
-  wf?: WorkflowRecord | null,
+  guard: Set<string> | undefined,
+  wf: WorkflowRecord | null | undefined,
 ): PortValue {
   if (!node || !isSaveNode(node)) return null;
   const g = guard ?? new Set<string>();
@@ -279,7 +293,11 @@ export function saveNodeOutputValue(
   return saveUpstreamValue(node, g, wf);
 }
 
-export function saveUpstreamValue(node: NodeRecord, guard?: Set<string>, wf?: WorkflowRecord | null): PortValue {
+export function saveUpstreamValue(
+  node: NodeRecord,
+  guard: Set<string> | undefined,
+  wf: WorkflowRecord | null | undefined,
+): PortValue {
   const c = canvasOf(wf);
   if (!c) return null;
   const g = guard ?? new Set<string>();
@@ -324,7 +342,7 @@ export function collectTagRefContent(
   consumer: NodeRecord,
   _idx: number,
   ctx: TagRefContext,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): boolean {
   const nodes = nodesForTagRef(tag, consumer.id, wf);
   if (!nodes.length) return false;
@@ -346,7 +364,7 @@ export function collectTagRefBlocksAgg(
   blocks: TagBlock[],
   images: string[],
   seen: Set<string>,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): boolean {
   const nodes = nodesForTagRef(tag, consumer.id, wf);
   if (!nodes.length) return false;
@@ -366,7 +384,12 @@ export function collectTagRefBlocksAgg(
 }
 
 /** Resolves capsules, database references and every `@` mention of a prompt for one entry. */
-export function resolveRefs(prompt: unknown, node: NodeRecord, idx = 0, wf?: WorkflowRecord | null): RefResolution {
+export function resolveRefs(
+  prompt: unknown,
+  node: NodeRecord,
+  idx = 0,
+  wf: WorkflowRecord | null | undefined,
+): RefResolution {
   const c = canvasOf(wf);
   const res: RefResolution = {
     prompt: String(prompt ?? ''),
@@ -439,7 +462,7 @@ export function resolveRefs(prompt: unknown, node: NodeRecord, idx = 0, wf?: Wor
 export function resolveRefsAgg(
   prompt: unknown,
   node: NodeRecord,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): {
   prompt: string;
   refImages: string[];
@@ -493,10 +516,10 @@ export function mergeImagePaths(refImages: readonly unknown[], others: readonly 
 export function runImagePaths(
   node: NodeRecord | null | undefined,
   idx = 0,
-  refs?: { refImages: string[] } | null,
-  imagesIn?: readonly string[] | null,
+  refs: { refImages: string[] } | null | undefined,
+  imagesIn: readonly string[] | null | undefined,
   agg = false,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): string[] {
   if (!node) return [];
   const c = canvasOf(wf);
@@ -550,7 +573,7 @@ export function runImagePaths(
 /** The menu's entries: aggregate candidates in aggregate mode, else node candidates then tags. */
 export function refMenuEntries(
   node: NodeRecord,
-  wf?: WorkflowRecord | null,
+  wf: WorkflowRecord | null | undefined,
 ): ({ kind: 'node'; node: unknown } | { kind: 'tag'; tag: string })[] {
   const proc = hasTrait(node.kind, 'processPlay');
   if (proc && node.batchMode === 'agg' && batchTitles(node, wf))
@@ -564,7 +587,10 @@ export function refMenuEntries(
 export { nodeHasTag };
 
 /** Placeholder of an inheriting text node fed by a function node whose value is missing. */
-export function fnSourceEmptyHintOf(node: NodeRecord | null | undefined, wf?: WorkflowRecord | null): string | null {
+export function fnSourceEmptyHintOf(
+  node: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): string | null {
   const c = canvasOf(wf);
   if (node?.kind !== 'input_text' || !c) return null;
   const w = wiresOf(c).find((x) => x && !x.rel && x.to === node.id && !wireFromIsControl(x, c));

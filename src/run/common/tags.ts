@@ -36,7 +36,7 @@ export function normalizeGlobalTagFilter(node: NodeRecord | null | undefined): s
   return list;
 }
 
-export function wfTagCatalog(wf?: WorkflowRecord | null): string[] {
+export function wfTagCatalog(wf: WorkflowRecord | null | undefined): string[] {
   const c = canvasOf(wf);
   return c && Array.isArray(c.tagCatalog) ? c.tagCatalog : [];
 }
@@ -54,7 +54,7 @@ export function removeTagFromNode(node: NodeRecord | null | undefined, tag: stri
 }
 
 /** The tag a mention key names: a tag of the catalog or of some node of the canvas; empty when none. */
-export function tagByAtToken(key: unknown, wf?: WorkflowRecord | null): string {
+export function tagByAtToken(key: unknown, wf: WorkflowRecord | null | undefined): string {
   const t = normalizeTagName(key);
   if (!t) return '';
   if (wfTagCatalog(wf).some((x) => normalizeTagName(x) === t)) return t;
@@ -64,7 +64,7 @@ export function tagByAtToken(key: unknown, wf?: WorkflowRecord | null): string {
 }
 
 /** Removes a tag from the catalog, every node and every global node's filter (undo point and save are the caller's). */
-export function deleteTagEverywhere(tag: unknown, wf?: WorkflowRecord | null): void {
+export function deleteTagEverywhere(tag: unknown, wf: WorkflowRecord | null | undefined): void {
   const t = normalizeTagName(tag);
   const c = canvasOf(wf);
   if (!t || !c) return;
@@ -79,7 +79,11 @@ export function deleteTagEverywhere(tag: unknown, wf?: WorkflowRecord | null): v
 }
 
 /** The nodes that carry the tag, `exceptId` left out. */
-export function nodesForTagRef(tag: string, exceptId?: string, wf?: WorkflowRecord | null): NodeRecord[] {
+export function nodesForTagRef(
+  tag: string,
+  exceptId: string | undefined,
+  wf: WorkflowRecord | null | undefined,
+): NodeRecord[] {
   const c = canvasOf(wf);
   if (!c) return [];
   return c.nodes.filter((n) => n && n.id !== exceptId && nodeHasTag(n, tag));

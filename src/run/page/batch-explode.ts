@@ -9,6 +9,7 @@ import { canvasOf, isSaveNode, nodeByIdIn, snap, uid, wiresOf } from '../../grap
 import { saveMediaKind } from '../../graph/common/port-values';
 import { addWire } from '../../graph/page/connect';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -84,7 +85,7 @@ export function cloneDownstreamForExplode(
   }
   const path = String(n.savePath ?? '').trim();
   if (isSaveNode(n) && title && path) {
-    const ext = batchSaveExt(saveMediaKind(src));
+    const ext = batchSaveExt(saveMediaKind(src, pageCanvas()));
     n.savePath = batchOutPaths(path, titles, ext)[index] ?? path;
   }
   return n;

@@ -8,6 +8,7 @@ import { EDITOR_HISTORY } from '../../editor/page/services';
 import { canvasOf, isSaveNode, isVideoPostKind, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
 import { kindsWith } from '../../graph/common/node-kinds';
 import { inputInherited } from '../../graph/common/source-items';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { maybe, use } from '../../shared/page/service-registry';
@@ -198,7 +199,7 @@ export async function fireControlOutgoing(
 
 /** Invalidates everything downstream of a node on the canvas that owns it. */
 export function clearDownstream(startId: string): void {
-  const wf = canvasOf();
+  const wf = canvasOf(pageCanvas());
   const start = wf ? nodeByIdIn(startId, wf) : null;
   clearDownstreamIn(startId, start ? wfOfNode(start) : wf, RS.thinking as unknown as Map<string, unknown[]>);
 }

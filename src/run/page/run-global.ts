@@ -4,6 +4,7 @@
  */
 
 import { mediaFileUrlOf } from '../../graph/common/port-values';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { maybe, provide } from '../../shared/page/service-registry';
 import { PROMPT_REF_READERS } from '../../ui/page/services';
 import * as mentions from '../common/at-mentions';
@@ -123,11 +124,11 @@ runRefs.runRefHooks.toolBuildFileGreen = (consumer, path) =>
 runRefs.runRefHooks.resolvePromptCapsules = capsules.resolvePromptCapsules;
 
 provide(PROMPT_REF_READERS, {
-  refCandidates: (node) => runRefs.refCandidates(node as never),
-  refTagCandidates: (node) => runRefs.refTagCandidates(node as never),
+  refCandidates: (node) => runRefs.refCandidates(node as never, pageCanvas()),
+  refTagCandidates: (node) => runRefs.refTagCandidates(node as never, pageCanvas()),
   atRefNamesFor: (cands) => runRefs.atRefNamesFor(cands as never),
   atMentionsOf: (text, names) => mentions.atMentionsOf(text, names),
-  tagByAtToken: (key) => tags.tagByAtToken(key),
+  tagByAtToken: (key) => tags.tagByAtToken(key, pageCanvas()),
   findCandidateByTitle: (cands, key) => findCandidateByTitle(cands, key),
   promptCapsuleSupported: (node) => capsules.promptCapsuleSupported(node as never),
   promptCapsuleMap: (node) => capsules.promptCapsuleMap(node as never),

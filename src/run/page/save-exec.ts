@@ -24,6 +24,7 @@ import { saveMediaClassOfExt } from '../../graph/common/save-media-class';
 import { pdfDefaultNameOf } from '../../graph/common/save-names';
 import { allImageItems, allTextItems, superPortIdxFromWire } from '../../graph/common/source-items';
 import { liveNode } from '../../graph/page/live-node';
+import { pageCanvas } from '../../graph/page/page-canvas';
 import { isAbsPath, joinPath } from '../../shared/common/paths';
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
@@ -500,7 +501,7 @@ export async function autoSaveSaves(forceWired = false, skipIds?: ReadonlySet<st
 }
 
 provide(SAVE_NODES, {
-  ensureDefaultSavePath: (node) => ensureDefaultSavePath(node),
+  ensureDefaultSavePath: (node) => ensureDefaultSavePath(node, pageCanvas()),
   saveNodesAutoSave: () => {
     void autoSaveSaves().catch(() => undefined);
   },

@@ -85,3 +85,22 @@ describe('page globals', () => {
     expect(hits).toEqual([]);
   });
 });
+
+describe('rules in common/', () => {
+  const common = sourceFiles().filter((f) => /^src\/[^/]+\/common\//.test(f) && !f.endsWith('.test.ts'));
+
+  it('import nothing of the page', () => {
+    const hits = common.flatMap((f) =>
+      importsOf(f)
+        .filter((to) => to.split('/')[2] === 'page')
+        .map((to) => `${f} -> ${to}`),
+    );
+    expect(hits).toEqual([]);
+  });
+
+  it('are handed no source of a canvas: the canvas comes in as an argument', () => {
+    // a getter of a canvas kept by the module would let a rule fall back to the page's canvas
+    const GETTER_RE = /\(\)\s*=>\s*(?:WorkflowRecord|CanvasLike)\b/;
+    expect(common.filter((f) => GETTER_RE.test(fs.readFileSync(path.join(ROOT, f), 'utf8')))).toEqual([]);
+  });
+});

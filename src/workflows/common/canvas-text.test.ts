@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { node } from '../../../tests/fixtures/graph-canvas';
-import { setCanvasSource } from '../../graph/common/lookups';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { canvasText } from './canvas-text';
 import { migrateWf } from './migrate-wf';
@@ -59,7 +58,6 @@ function canvasWith(fields: Record<string, unknown>): WorkflowRecord {
     marks: [],
     workspace: '/w',
   } as WorkflowRecord;
-  setCanvasSource(() => wf);
   return wf;
 }
 
@@ -83,7 +81,6 @@ describe('saved text of a canvas', () => {
 
   it('loads a file carrying a running mark and run state as not running, keeping stored fields', () => {
     const wf = JSON.parse(JSON.stringify(canvasWith({ ...KEPT, ...DROPPED }))) as WorkflowRecord;
-    setCanvasSource(() => wf);
     migrateWf(wf);
     const n = wf.nodes[0] as Record<string, unknown>;
     for (const k of Object.keys(DROPPED)) expect([k, k in n]).toEqual([k, false]);

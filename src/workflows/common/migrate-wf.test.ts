@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { node, wire } from '../../../tests/fixtures/graph-canvas';
-import { setCanvasSource } from '../../graph/common/lookups';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { migrateWf } from './migrate-wf';
 
 function rec(parts: Partial<WorkflowRecord> & Record<string, unknown>): WorkflowRecord {
   const wf = { id: 'wf_m', name: 'm', nodes: [], wires: [], ...parts } as WorkflowRecord;
-  setCanvasSource(() => wf);
   return wf;
 }
 

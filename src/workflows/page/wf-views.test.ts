@@ -8,7 +8,6 @@ import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
 import { TEAM } from '../../agent/page/services';
 import { ASSIST } from '../../conversation/page/services';
 import { setShellApi } from '../../core/page/outside';
-import { setCanvasSource } from '../../graph/common/lookups';
 import { enterTask } from '../../graph/page/level-focus';
 import { setRunning } from '../../run/page/run-store';
 import { provide } from '../../shared/page/service-registry';
@@ -40,7 +39,6 @@ const E = S as unknown as {
 beforeEach(() => {
   calls.length = 0;
   document.body.innerHTML = '<section id="canvasPane"><div id="canvas"></div></section>';
-  setCanvasSource(() => S.wf);
   S.wfViews.clear();
   S._levelViews.clear();
   S._fgWf = null;
