@@ -5,7 +5,9 @@ import { fnToolInPortWireAt, fnToolInPortWireCount } from './fn-card-parts';
 import { functionAiSpec, functionPortsFromReturn, runFunctionNode } from './fn-node-run';
 import { zelvikJsExec } from './js-exec';
 import { netPortOf, netRecvSubs, pumpNetRecvMessage } from './net-nodes';
+import { openToolsLibrary, TOOLS_LIB_ST } from './tool-library';
 import { runToolNode } from './tool-node-run';
+import { saveToolFromCanvas, toolPackageFromNode } from './tool-package';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   zelvikJsExec,
@@ -23,5 +25,9 @@ Object.assign(window as unknown as Record<string, unknown>, {
     functionAiSpec,
     fnToolInPortWireCount,
     fnToolInPortWireAt,
+    toolPackageFromNode,
+    saveToolFromCanvas,
+    toolsLib: TOOLS_LIB_ST,
+    openToolsLibrary,
   },
 });

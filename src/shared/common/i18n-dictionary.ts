@@ -137,6 +137,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_UI_FIELD_FIND,
   EN_FUNCTIONS,
   EN_FN_CARDS,
+  EN_TOOLS,
   EN_CARDS_IMAGE_TOOLS,
   EN_ASSETS,
   EN_CARDS_ASSET_DEV,

@@ -84,6 +84,7 @@ import '../../run/page/run-global';
 import '../../run/page/run-queue-all';
 import '../../functions/page/fn-register';
 import '../../functions/page/fn-card';
+import '../../functions/page/tool-library';
 import '../../workflows/page/workspace-service';
 import '../../workflows/page/graph-wiring';
 import '../../conversation/page/tool-path';
