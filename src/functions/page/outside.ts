@@ -8,6 +8,7 @@ import { netPortOf, netRecvSubs, pumpNetRecvMessage } from './net-nodes';
 import { openToolsLibrary, TOOLS_LIB_ST } from './tool-library';
 import { runToolNode } from './tool-node-run';
 import { saveToolFromCanvas, toolPackageFromNode } from './tool-package';
+import { testToolNode } from './tool-test';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   zelvikJsExec,
@@ -29,5 +30,6 @@ Object.assign(window as unknown as Record<string, unknown>, {
     saveToolFromCanvas,
     toolsLib: TOOLS_LIB_ST,
     openToolsLibrary,
+    testToolNode,
   },
 });
