@@ -76,4 +76,7 @@ export const EN_TOOLS: Readonly<Record<string, string>> = {
   选择图像: 'Choose image',
   图像: 'Image',
   '错误：': 'Error: ',
+  工具构建: 'Tool build',
+  启用工具构建: 'Enable tool build',
+  暂不: 'Not now',
 };

@@ -85,6 +85,7 @@ import '../../run/page/run-queue-all';
 import '../../functions/page/fn-register';
 import '../../functions/page/fn-card';
 import '../../functions/page/tool-library';
+import '../../functions/page/tool-build-files';
 import '../../workflows/page/workspace-service';
 import '../../workflows/page/graph-wiring';
 import '../../conversation/page/tool-path';
