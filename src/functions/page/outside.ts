@@ -1,4 +1,11 @@
 /** What outside callers (long tasks, apps) and the browser tests reach of this subsystem; our own code never reads these back. */
+import {
+  agentToolPrecheck,
+  agentUserToolsSnapshot,
+  refreshBuiltinToolCopies,
+  toolRunReply,
+  toolUsageSummary,
+} from './agent-tools';
 import { computeExecSlots, computeExecWaiters } from './compute-gate';
 import { FN_CANCEL_HANDLES, fnCancelRunsOf } from './fn-cancel';
 import { fnToolInPortWireAt, fnToolInPortWireCount } from './fn-card-parts';
@@ -31,5 +38,10 @@ Object.assign(window as unknown as Record<string, unknown>, {
     toolsLib: TOOLS_LIB_ST,
     openToolsLibrary,
     testToolNode,
+    agentUserToolsSnapshot,
+    agentToolPrecheck,
+    toolUsageSummary,
+    toolRunReply,
+    refreshBuiltinToolCopies,
   },
 });
