@@ -33,6 +33,11 @@ export const functionChannels = {
   >('net:send'),
   netOpenDebug: request<[req: Rec], Rec>('net:open-debug'),
   onNetMessage: event<NetMessage>('net:message'),
+  /** the first bytes of a file (at most 4096), whatever its size, for magic numbers */
+  fileProbeHead: request<
+    [path: string, n: number],
+    { ok: true; base64: string; size: number } | { ok: false; error: string }
+  >('file:probeHead'),
 };
 
 type ToolAnswer<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };

@@ -98,4 +98,22 @@ export const EN_TOOLS: Readonly<Record<string, string>> = {
   '工具包不可用（无法实例化）：': 'The tool package is unusable (cannot be instantiated): ',
   '工具节点不在当前画布（可能已被删除），无法调用：':
     'The tool node is not on the current canvas (perhaps deleted); cannot call: ',
+  '默认模型不可用：请到 设置 · 默认模型 里重选一只模型。':
+    'The default model is unusable: choose another model in Settings · Default model.',
+  缺少文件路径: 'No file path given',
+  工具构建方案: 'Tool build plan',
+  '（方案为空）': '(the plan is empty)',
+  '确认按此方案开发？': 'Develop by this plan?',
+  '确认后将按此方案在画布上搭建工具节点并接入当前连线；未确认前不会改动画布。':
+    'Once confirmed, a tool node is built on the canvas by this plan and joined to the current wire; nothing on the canvas changes before that.',
+  确认开发: 'Develop',
+  文件类型: 'File type',
+  拟建工具名: 'Proposed tool name',
+  能力缺口说明: 'Capability gap',
+  方案要点: 'Approach',
+  输入参数表: 'Input parameters',
+  输出参数表: 'Output parameters',
+  实测用例: 'Real-file test',
+  失败风险: 'Failure risks',
+  文本: 'Text',
 };

@@ -18,6 +18,7 @@ import { createFnExecutors, type FnExecutorDeps, loadPdfBytes } from './fn-execu
 import { createFnRuntime, type FnRuntime } from './fn-runtime';
 import { openNetDebug } from './net-debug';
 import { createNetTransport } from './net-transport';
+import { probeHead } from './probe-head';
 import { createProcHost } from './proc-host';
 import { createToolsStore } from './tools-store';
 
@@ -83,6 +84,7 @@ export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): 
     netUnlisten: (_ctx, req) => net.unlisten(req),
     netSend: (_ctx, req) => net.send(req),
     netOpenDebug: (_ctx, req) => openNetDebug(core.appDir, req),
+    fileProbeHead: (_ctx, file, n) => probeHead(file, n),
   });
 
   registerToolsIpc(core);

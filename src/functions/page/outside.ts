@@ -12,6 +12,7 @@ import { fnToolInPortWireAt, fnToolInPortWireCount } from './fn-card-parts';
 import { functionAiSpec, functionPortsFromReturn, runFunctionNode } from './fn-node-run';
 import { zelvikJsExec } from './js-exec';
 import { netPortOf, netRecvSubs, pumpNetRecvMessage } from './net-nodes';
+import { planToolBuildForFile, toolBuildDetectFileType, toolBuildMetaText } from './tool-build-plan';
 import { openToolsLibrary, TOOLS_LIB_ST } from './tool-library';
 import { runToolNode } from './tool-node-run';
 import { saveToolFromCanvas, toolPackageFromNode } from './tool-package';
@@ -43,5 +44,8 @@ Object.assign(window as unknown as Record<string, unknown>, {
     toolUsageSummary,
     toolRunReply,
     refreshBuiltinToolCopies,
+    planToolBuildForFile,
+    toolBuildDetectFileType,
+    toolBuildMetaText,
   },
 });
