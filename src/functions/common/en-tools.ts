@@ -116,4 +116,13 @@ export const EN_TOOLS: Readonly<Record<string, string>> = {
   实测用例: 'Real-file test',
   失败风险: 'Failure risks',
   文本: 'Text',
+  '开发 · ': 'Develop · ',
+  未命名函数: 'Unnamed function',
+  '开发工具：': 'Develop tool: ',
+  '开发函数：': 'Develop function: ',
+  '上次的需求：': 'Last request: ',
+  '交给智能体开发：每次开发都会新建一个干净的会话。': 'Hand it to the agent: every development starts a clean session.',
+  '本次需求（可留空）': 'This request (may be left empty)',
+  '例如：把输入的 CSV 转成 JSON': 'For example: turn the input CSV into JSON',
+  开始开发: 'Start developing',
 };

@@ -9,6 +9,12 @@ import {
 import { computeExecSlots, computeExecWaiters } from './compute-gate';
 import { FN_CANCEL_HANDLES, fnCancelRunsOf } from './fn-cancel';
 import { fnToolInPortWireAt, fnToolInPortWireCount } from './fn-card-parts';
+import {
+  createFnDevSessionForNode,
+  createToolDevSessionForNode,
+  fnDevLastRequestOf,
+  toolDevLastRequestOf,
+} from './fn-dev';
 import { functionAiSpec, functionPortsFromReturn, runFunctionNode } from './fn-node-run';
 import { zelvikJsExec } from './js-exec';
 import { netPortOf, netRecvSubs, pumpNetRecvMessage } from './net-nodes';
@@ -45,6 +51,10 @@ Object.assign(window as unknown as Record<string, unknown>, {
     toolRunReply,
     refreshBuiltinToolCopies,
     planToolBuildForFile,
+    createFnDevSessionForNode,
+    createToolDevSessionForNode,
+    fnDevLastRequestOf,
+    toolDevLastRequestOf,
     toolBuildDetectFileType,
     toolBuildMetaText,
   },

@@ -115,6 +115,7 @@ import '../../conversation/page/round-tail';
 import '../../sessions/page/session-turns';
 import '../../sessions/page/send-queue';
 import '../../sessions/page/run-queue-rows';
+import '../../functions/page/fn-dev';
 import '../../conversation/page/session-view';
 import '../../conversation/page/agent-conv';
 import '../../conversation/page/thinking-ui';
