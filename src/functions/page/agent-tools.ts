@@ -21,6 +21,7 @@ import { S } from '../../ui/page/state';
 import { currentVisibleWf, persist, persistWf, runAgainstWf } from '../../workflows/page/open-canvas';
 import { CANVAS_SHOWN } from '../../workflows/page/services';
 import { isBuiltinToolId, type ToolListEntry, toolEntryKind } from '../common/tool-package';
+import { saveTouched } from './canvas-touch';
 import { fnCancelRunsOfNodes } from './fn-cancel';
 import { AGENT_USER_TOOLS } from './services';
 import { runToolNode } from './tool-node-run';
@@ -301,14 +302,6 @@ export async function runCanvasToolNodeForAgent(
     value: agentValueToJson((ports[`$${j}`] ?? null) as PortValue),
   }));
   return agentToolResultPayload(outputs, n);
-}
-
-/** Saves a canvas the agent touched: the visible one now, a background one under its own id. */
-function saveTouched(wf: WorkflowRecord): void {
-  if (wf === currentVisibleWf()) {
-    persist();
-    if (S.view !== 'agent' && isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderCanvas();
-  } else persistWf(wf);
 }
 
 export async function runLibToolShadowForAgent(d: AgentToolDescriptor, args: Rec, wf: WorkflowRecord): Promise<Rec> {

@@ -14,7 +14,7 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
-import { fileConsumerAccept, fileExtOf, fileTypeOf, toolBuildStateOf } from '../common/tool-build';
+import { fileConsumerAccept, fileExtOf, fileTypeOf, toolBuildLog, toolBuildStateOf } from '../common/tool-build';
 import {
   decideFileType,
   type FileTypeInfo,
@@ -171,6 +171,17 @@ export function toolBuildRunRoute(): { provider: string; model: string; effort: 
     effort,
     preset: str(AGENT_PRESET_DEFAULT) || 'minimal',
   };
+}
+
+/** The default route for a build; a resolution that throws is logged on the node and gives null. */
+export function toolBuildDefaultRoute(node: NodeRecord | null): { provider: string; model: string } | null {
+  try {
+    const pick = isProvided(PROVIDERS) ? use(PROVIDERS).dadDefaultModelPick() : null;
+    return pick?.ok && pick.route && pick.model ? { provider: pick.route, model: pick.model } : null;
+  } catch (err) {
+    if (node) toolBuildLog(node, `[工具构建] ${errorText(err)}`, 'error');
+    return null;
+  }
 }
 
 export interface ToolBuildPlanResult {

@@ -116,6 +116,7 @@ import '../../sessions/page/session-turns';
 import '../../sessions/page/send-queue';
 import '../../sessions/page/run-queue-rows';
 import '../../functions/page/fn-dev';
+import '../../functions/page/tool-build-entry';
 import '../../conversation/page/session-view';
 import '../../conversation/page/agent-conv';
 import '../../conversation/page/thinking-ui';
