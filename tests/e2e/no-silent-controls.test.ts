@@ -5,7 +5,6 @@ import { call, startZelvik, type Zelvik } from './harness';
 const NOT_BUILT = new Set([
   // the team view's pane shows, empty, with the toast
   'btnTeam',
-  'btnApprovals',
   'btnAccount',
   'btnPlugins',
   'btnTools',

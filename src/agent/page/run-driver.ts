@@ -29,6 +29,7 @@ import { beginCanvasRun, currentVisibleWf, endCanvasRun, wfOfCanvasIdForRun } fr
 import type { DadRunParams, GatewayEvent } from '../common/gateway-types';
 import { dadHiddenToolsFor, dadRunSigOf, hideText } from '../common/run-signature';
 import { approvalAutoAnswer } from './approvals';
+import { canvasConfirmDropRun, canvasConfirmPendingOf, canvasConfirmPruneOrphans } from './canvas-confirms';
 import { type FrameCtx, handleToolFrame, isToolFrame } from './frame-handlers';
 import {
   bindIxDrop,
@@ -362,6 +363,7 @@ export async function dadCancelActive(runKey?: string, opts: { auto?: boolean } 
   const keys = key ? [key] : [...DS._runCancels.keys()];
   const sends: { cancelTag: string; workspace: string }[] = [];
   for (const k of keys) {
+    canvasConfirmDropRun(k);
     const h = DS._runCancels.get(k);
     if (!h) continue;
     DS._runCancels.delete(k);
@@ -408,7 +410,10 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       if (replacedInsts.delete(inst)) replaced = true;
       const h = DS._runCancels.get(runKey);
       // a newer run of the key keeps its own tool map
-      if (!h || h._runInst === inst) DS._runToolDescs.delete(runKey);
+      if (!h || h._runInst === inst) {
+        DS._runToolDescs.delete(runKey);
+        DS._runToolPolicy.delete(runKey);
+      }
       if (h && h._runInst === inst) {
         DS._runCancels.delete(runKey);
         dadRunLongDrop(runKey);
@@ -419,7 +424,10 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       DS._runCount = Math.max(0, DS._runCount - 1);
       safe(() => runCounterListener?.(DS._runCount));
       // a replaced attempt leaves the cards of the key to the newer run
-      if (!replaced) safe(() => ixEndRound(runKey));
+      if (!replaced) {
+        safe(() => ixEndRound(runKey));
+        safe(() => canvasConfirmDropRun(runKey));
+      }
       if (scoped) safe(() => endCanvasRun(wf));
       if (ok && !keepRunSession) DS._runSession.delete(runKey);
       if (ok) resolve({ text: str(value), paused: keepRunSession });
@@ -432,6 +440,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
 
     const watch = () => {
       if (done) return;
+      safe(() => canvasConfirmPruneOrphans());
       const h = DS._runCancels.get(runKey);
       if (!h || h._runInst !== inst) {
         if ((h && h._runInst !== inst) || replacedInsts.has(inst)) replaced = true;
@@ -444,7 +453,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
         void dadCancelActive(runKey);
         return;
       }
-      const waiting = ixPendingCountOf(runKey) > 0;
+      const waiting = ixPendingCountOf(runKey) > 0 || canvasConfirmPendingOf(runKey) > 0;
       const limit = waiting ? RUN_LIMITS.DAD_IX_WAIT_TIMEOUT_MS : RUN_LIMITS.DAD_RUN_IDLE_TIMEOUT_MS;
       if (Date.now() - lastAt >= limit) {
         void dadCancelActive(runKey, { auto: true });
@@ -519,7 +528,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       try {
         wf = await dadResolveRunBoundWf(opts);
         const pick = await resolveRunWorkspace(opts, wf);
-        DS._runToolPolicy.set(runKey, opts.toolPolicy);
+        use(AGENT_TOOL_PERMISSIONS).setRunToolPolicy(runKey, opts.toolPolicy);
         DS._runWriteRoots.set(runKey, (opts.writeRoots ?? []).map(str).filter(Boolean));
         DS._runCallArgs.set(runKey, new Map());
         const { grounding, byKey } = await runGroundingOf(opts, wf);

@@ -45,6 +45,8 @@ export const DS = {
   /** rounds started per run key: one round-end trace per round */
   _runRound: new Map<string, number>(),
   _runCount: 0,
+  /** canvas agent node runs in flight: the canvas lock holds while above 0 */
+  _canvasNodeAgentDepth: 0,
   _runInstSeq: 0,
   nodeTools: new Map<string, NodeTool[]>(),
 };

@@ -22,6 +22,10 @@ export interface CanvasRunContext {
   mcpFrameSettle?: (result: unknown, error?: string) => void;
   sessionId?: string;
   canvasTarget?: WorkflowRecord | null;
+  /** MCP frames only: the connection was authorised at first connect (skips confirmations and ask prompts, not denials) */
+  mcpAuthorized?: boolean;
+  /** the user confirmed this edit already: its "ask" keys ask no more */
+  editConfirmed?: boolean;
   /** gateway runs only */
   planMode?: boolean;
   nodeLock?: boolean;

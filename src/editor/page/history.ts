@@ -9,7 +9,7 @@ import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../shar
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { bgCanvasWriteActive, scheduleSave } from '../../workflows/page/open-canvas';
+import { bgCanvasWriteActive, currentVisibleWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { HISTORY_MAX_BYTES, HISTORY_MAX_STEPS, HistoryStacks } from '../common/history-stack';
 import './editor-state';
 import { ASSET_ROLLBACK } from '../../assets/page/services';
@@ -102,9 +102,19 @@ export function snapshotState(): UndoSnapshot | null {
 }
 
 export function pushHistory(): UndoSnapshot | null {
-  if (S._skipCanvasHistory) return null;
-  const wf = visibleCanvas();
-  if (!wf) return null;
+  return pushHistoryOn(visibleCanvas());
+}
+
+/**
+ * The undo point of an edit that a run makes on its bound canvas: taken only
+ * when that canvas is the one the user sees, also while the run has it bound.
+ */
+export function pushHistoryForCanvas(wf: typeof S.wf): UndoSnapshot | null {
+  return wf && wf === currentVisibleWf() ? pushHistoryOn(wf) : null;
+}
+
+function pushHistoryOn(wf: typeof S.wf): UndoSnapshot | null {
+  if (S._skipCanvasHistory || !wf) return null;
   BEFORE_UNDO_POINT.run();
   syncOwner();
   const snap = copyOf(wf);

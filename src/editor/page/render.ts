@@ -483,6 +483,7 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     tail();
     return;
   }
+  if (appendNewTops(wf, stage, parts, sig)) return;
   if (!S._resumeCanvasFocus && (canvasFieldFocused() || S._canvasImeComposing) && canvasMountSetIdle(parts)) {
     S._deferCanvasForFieldEdit = true;
     // runs go on showing while the rebuild waits: their views change in place
@@ -523,6 +524,39 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     S._renderingCanvas = false;
   }
   tail();
+}
+
+/**
+ * Cards added at the end of the top level while everything else is as last
+ * drawn (an agent edit's new nodes, a burst of inserts): only those cards are
+ * built, after the last top-level card. False when the paint needs a rebuild.
+ */
+function appendNewTops(wf: WorkflowRecord, stage: HTMLElement, parts: RenderParts, sig: string): boolean {
+  if (!S._renderSig || S._renderSig === sig) return false;
+  const mounted = new Set(Array.from(stage.querySelectorAll('.wf-node')).map((el) => el.getAttribute('data-nid')));
+  let k = parts.tops.length;
+  while (k > 0 && !mounted.has(parts.tops[k - 1].id)) k--;
+  const fresh = parts.tops.slice(k);
+  if (!fresh.length || k === 0) return false;
+  const before = { ...parts, tops: parts.tops.slice(0, k) };
+  if (canvasRenderSig(before) !== S._renderSig || !canvasReuseReady(before, S._renderSig)) return false;
+  const last = stage.querySelector(`:scope > .wf-node[data-nid="${CSS.escape(parts.tops[k - 1].id)}"]`);
+  if (!last) return false;
+  const holder = document.createElement('div');
+  withWiresIndexed(wf, () => {
+    for (const n of fresh) mountNodeEl(holder, n);
+  });
+  const els = Array.from(holder.children) as HTMLElement[];
+  last.after(...els);
+  for (const el of els) {
+    const n = paintNode(el.getAttribute('data-nid') ?? '', wf);
+    if (n) refreshPorts(el, n);
+  }
+  applyStageExtent(parts);
+  updateWires();
+  S._renderSig = sig;
+  tail();
+  return true;
 }
 
 export function renderAll(): void {

@@ -149,3 +149,11 @@ export interface ImagePreview {
   bindImgSaveAs<T extends HTMLElement>(img: T): T;
 }
 export const IMAGE_PREVIEW = serviceId<ImagePreview>('editor.image-preview');
+
+/** The whole-canvas photograph of the visible canvas (the footer camera's chain, without its dialogs). */
+export interface CanvasPhoto {
+  exportCanvasOverviewPng(opts: {
+    fromAgent: boolean;
+  }): Promise<{ ok: boolean; base64?: string; width?: number; height?: number; error?: string }>;
+}
+export const CANVAS_PHOTO = pendingServiceId<CanvasPhoto>('editor.canvas-photo');

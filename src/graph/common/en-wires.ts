@@ -36,6 +36,8 @@ export const EN_GRAPH_WIRES: Readonly<Record<string, string>> = {
   '该节点不支持 {ext} 文件：是否进行「工具构建」？': 'This node does not support {ext} files: run “Tool build”?',
   该节点没有空闲的控制输入端子: 'This node has no free control input port',
   '该连线已固定，无法删除': 'This wire is pinned and cannot be deleted',
+  '标题不唯一，请改用 id：{ref}': 'The title is not unique, use the id instead: {ref}',
+  '找不到节点：{ref}': 'Node not found: {ref}',
   '跨级连接未新建连线（同一端子已存在或无法桥接）：':
     'Cross-level connection made no new wire (same ports already wired, or no bridge possible): ',
   返回上一层: 'Back one level',

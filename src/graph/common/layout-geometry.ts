@@ -222,7 +222,13 @@ export function freeSpotForNode(node: LayoutItem, origin: Pt, obstacles: readonl
   const g = grid();
   const w = Number(node.w) || 0;
   const h = Number(node.h) || 0;
-  const boxes = obstacles.filter(Boolean).map(layoutBox);
+  // only boxes that can touch the searched area matter; on a large canvas most lie elsewhere
+  const x0 = origin.x - w - 28 - g;
+  const y0 = origin.y - h - 28 - g;
+  const x1 = origin.x + FREE_RIGHT[FREE_RIGHT.length - 1] + w + 28 + g;
+  const y1 = origin.y + FREE_DOWN[FREE_DOWN.length - 1] + h + 28 + g;
+  const all = obstacles.filter(Boolean).map(layoutBox);
+  const boxes = all.filter((b) => b.x < x1 && b.x + b.w > x0 && b.y < y1 && b.y + b.h > y0);
   for (const r of FREE_RIGHT) {
     for (const d of FREE_DOWN) {
       const x = snapDim(origin.x + r, g);
@@ -233,7 +239,7 @@ export function freeSpotForNode(node: LayoutItem, origin: Pt, obstacles: readonl
   }
   let x = origin.x;
   let y = origin.y;
-  for (const b of boxes) {
+  for (const b of all) {
     x = Math.max(x, b.x + b.w + 96);
     y = Math.max(y, b.y + b.h + 96);
   }

@@ -1,5 +1,6 @@
 /** Names of a node layer's outer ports: stored by port number, shown on badges and tooltips. */
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
+import { gt } from './graph-text';
 import { superExternalInWires, superExternalOutWires } from './layer-wires';
 import { canvasOf, nodeByIdIn } from './lookups';
 import { inputCount, outputCount } from './ports';
@@ -90,4 +91,11 @@ export function coverPortPeers(layer: NodeRecord, dir: PortDir, port: number, wf
   } catch {
     return [];
   }
+}
+
+/** The user's name of a layer port tagged with its side and number, e.g. "素材（输入 1）"; '' when unnamed. */
+export function superPortNameTagged(n: NodeRecord | null | undefined, dir: PortDir, port: unknown): string {
+  const name = superPortNameOf(n, dir, port);
+  if (!name) return '';
+  return `${name}（${dir === 'in' ? gt('输入') : gt('输出')} ${Number(port) || 0}）`;
 }

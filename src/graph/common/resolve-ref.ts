@@ -1,6 +1,11 @@
-/** Resolves a node reference of an agent edit: an alias of the same edit, a node id, or a unique title. */
+/**
+ * Resolves a node reference of an agent request: an alias of the same edit (it
+ * hides a node whose id or title is the same text), a node id, or the exact title
+ * of exactly one node.
+ */
 
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
+import { gt } from './graph-text';
 import { canvasOf } from './lookups';
 
 export function resolveCanvasRef(
@@ -23,7 +28,7 @@ export function resolveCanvasRef(
   if (byId) return byId;
   const titled = nodes.filter((n) => n.title === key);
   if (titled.length === 1) return titled[0];
-  if (titled.length > 1) w.push(`标题不唯一，请改用 id：${key}`);
-  else w.push(`找不到节点：${key}`);
+  if (titled.length > 1) w.push(gt('标题不唯一，请改用 id：{ref}', { ref: key }));
+  else w.push(gt('找不到节点：{ref}', { ref: key }));
   return null;
 }

@@ -40,6 +40,17 @@ export class WireIndex {
     }
   }
 
+  /** Takes in a wire appended to the canvas since the index was built (nodes unchanged, nothing removed). */
+  noteAppended(w: WireRecord): void {
+    if (!w || w.rel) return;
+    const a = this.byTo.get(w.to);
+    if (a) a.push(w);
+    else this.byTo.set(w.to, [w]);
+    const b = this.byFrom.get(w.from);
+    if (b) b.push(w);
+    else this.byFrom.set(w.from, [w]);
+  }
+
   parentOf(n: NodeRecord | undefined): string {
     return n?.parentSuperId ? String(n.parentSuperId) : '';
   }

@@ -372,7 +372,7 @@ export function appendWire(
   fromId: string,
   toId: string,
   toIndex: number | undefined | null,
-  opts?: { fromIndex?: number },
+  opts?: { fromIndex?: number; index?: WireIndex },
   wf?: WorkflowRecord | null,
 ): WireRecord | false {
   const c = canvasOf(wf);
@@ -382,7 +382,8 @@ export function appendWire(
   if (from && to && !wireKeepsLayerRule(from, to)) return false;
   const fi = portNo(opts?.fromIndex);
   let ti: number | null = absent(toIndex) ? null : portNo(toIndex);
-  if (from && to) ti = landingPort(from, to, toIndex, fi, c);
+  const ix = opts?.index && opts.index.wf === c ? opts.index : undefined;
+  if (from && to) ti = landingPort(from, to, toIndex, fi, c, ix);
   const w: WireRecord = { id: uid('w'), from: fromId, fromIndex: fi, to: toId, toIndex: ti ?? 0 };
   if (!Array.isArray(c.wires)) c.wires = [];
   c.wires.push(w);

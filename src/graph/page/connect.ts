@@ -66,9 +66,9 @@ export function addWire(
   fromId: string,
   toId: string,
   toIndex?: number | null,
-  opts?: { fromIndex?: number; notify?: boolean; save?: boolean },
+  opts?: { fromIndex?: number; notify?: boolean; save?: boolean; index?: WireIndex },
 ): WireRecord | false {
-  const w = appendWire(fromId, toId, toIndex, { fromIndex: opts?.fromIndex ?? 0 });
+  const w = appendWire(fromId, toId, toIndex, { fromIndex: opts?.fromIndex ?? 0, index: opts?.index });
   if (!w) return false;
   const to = nodeById(toId);
   if (to) {

@@ -8,6 +8,8 @@ import { EN_AGENT } from '../../agent/common/en';
 import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_ASSETS } from '../../assets/common/en';
+import { EN_CANVAS_OPS } from '../../canvas-ops/common/en';
+import { EN_CANVAS_EDIT } from '../../canvas-ops/common/en-edit';
 import { EN_CARDS } from '../../cards/common/en';
 import { EN_CARDS_ASSET_DEV } from '../../cards/common/en-asset-dev';
 import { EN_CARD_FORMS } from '../../cards/common/en-forms';
@@ -143,6 +145,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_CARDS_ASSET_DEV,
   EN_COMPOSER_CHIPS,
   EN_GRAPH_PARAMS,
+  EN_CANVAS_OPS,
+  EN_CANVAS_EDIT,
 ];
 
 function build(): Map<string, string> {

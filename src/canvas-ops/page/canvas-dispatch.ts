@@ -1,0 +1,221 @@
+/**
+ * The one entry of agent canvas requests (gateway runs and MCP calls): confirm
+ * where needed, run on the canvas bound to the run, guard, hand to the snapshot,
+ * edit, canvas-level actions or image inspection, and reply exactly once.
+ */
+import { canvasConfirmAdd, canvasConfirmDone } from '../../agent/page/canvas-confirms';
+import { dadCancelActive } from '../../agent/page/run-driver';
+import { summarizeCanvasEdit } from '../../sessions/common/turn-context';
+import { SESSION_VIEWS } from '../../sessions/page/services';
+import { agentSessionById } from '../../sessions/page/session-state';
+import { ixRoundEndTrace } from '../../sessions/page/session-turns';
+import { errorText } from '../../shared/common/result';
+import { api } from '../../shared/page/bridge-api';
+import { maybe } from '../../shared/page/service-registry';
+import { confirmDialog, dlg, zovDlgSupersede } from '../../ui/page/dialogs';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import {
+  currentVisibleWf,
+  runAgainstWf,
+  sessionWfDeletedError,
+  wfWriteBlocked,
+} from '../../workflows/page/open-canvas';
+import type { CanvasOpFrame, CanvasOpResult, CanvasRunContext } from '../common/canvas-op-types';
+import { applyAppOp, summarizeAppOp } from './app-ops';
+import { applyCanvasEdit } from './canvas-edit';
+import { anyAgentSessionRunning, assistRunActive, canvasReadOnly } from './canvas-lock';
+import { canvasSnapshotFull } from './canvas-snapshot';
+import { ensureAgentTool } from './tool-permissions';
+import { applyVisionInspect } from './vision-inspect';
+import { dadSection } from './vision-permission';
+
+const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const fromSession = (owner: string) => owner.startsWith('agent:');
+
+export const canvasDeniedForAgentNodeError = () => t('画布智能体节点只能处理它自己的输入：无法读取或操作其他画布。');
+
+/** Canvas-level actions that always ask first. */
+export const CONFIRMED_APP_ACTIONS = new Set([
+  'delete_workflow',
+  'install_dad_plugin',
+  'remove_dad_plugin',
+  'set_dad_plugin',
+]);
+
+export function canvasOpNeedsConfirm(
+  op: string,
+  params: Record<string, unknown>,
+  runCtx: CanvasRunContext = {},
+): boolean {
+  if (runCtx.mcpAuthorized) return false;
+  if (!assistRunActive() && !anyAgentSessionRunning()) return false;
+  if (dadSection()?.assistAutoApprove === true) return false;
+  if (op === 'edit') return true;
+  return op === 'app' && CONFIRMED_APP_ACTIONS.has(String(params.action ?? ''));
+}
+
+export type ConfirmOutcome = 'yes' | 'no' | 'withdrawn';
+
+/** One confirmation owned by a run; withdrawn with its run's round. */
+function askOwned(owner: string, message: string, title: string): Promise<ConfirmOutcome> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (v: ConfirmOutcome) => {
+      if (settled) return;
+      settled = true;
+      canvasConfirmDone(entry.id);
+      resolve(v);
+    };
+    const entry = canvasConfirmAdd(owner, () => {
+      if (settled) return;
+      settled = true;
+      // close the dialog only while it still shows this confirmation
+      if (dlg.active === reg) zovDlgSupersede();
+      toast(t('画布操作确认已撤回（发起轮已结束）'), 'warn');
+      resolve('withdrawn');
+    });
+    const p = confirmDialog(message, { title, okText: t('批准'), cancelText: t('拒绝') });
+    const reg = dlg.active;
+    void p.then((yes) => settle(yes ? 'yes' : 'no'));
+  });
+}
+
+function confirmText(prefix: string, s: { summary: string; detail: string }): string {
+  return [prefix + s.summary, s.detail].filter(Boolean).join('\n');
+}
+
+export function confirmAssistCanvasEdit(params: Record<string, unknown>, owner: string): Promise<ConfirmOutcome> {
+  const s = summarizeCanvasEdit(params, t);
+  const prefix = fromSession(owner) ? t('智能会话请求修改当前画布：') : t('全局助手请求修改当前画布：');
+  return askOwned(owner, confirmText(prefix, s), t('确认画布修改'));
+}
+
+export async function confirmAssistAppOp(
+  params: Record<string, unknown>,
+  owner: string,
+  runWf: CanvasRunContext['wf'],
+): Promise<ConfirmOutcome> {
+  const s = await summarizeAppOp(params, runWf ?? null);
+  const prefix = fromSession(owner) ? t('智能会话请求：') : t('全局助手请求：');
+  return askOwned(owner, confirmText(prefix, s), t('确认危险操作'));
+}
+
+/** Stops the session whose canvas request the user rejected. */
+export function abortAgentSessionOnCanvasDeny(owner: string): void {
+  if (!anyAgentSessionRunning()) return;
+  const st = fromSession(owner) ? agentSessionById(owner.slice(6)) : null;
+  if (!st) return;
+  try {
+    (st as { cancelled?: boolean }).cancelled = true;
+  } catch {
+    // the stop below still ends the run
+  }
+  void dadCancelActive(owner).catch(() => undefined);
+  toast(t('已拒绝画布修改，智能会话已停止'), 'warn');
+  try {
+    if (S.view === 'agent') maybe(SESSION_VIEWS)?.renderAgentSession();
+  } catch {
+    // the view repaints on its own next time
+  }
+}
+
+export async function applyCanvasOp(
+  op: string,
+  params: Record<string, unknown>,
+  runCtx: CanvasRunContext = {},
+): Promise<CanvasOpResult> {
+  const bound = runCtx.wf ?? null;
+  const runKey = String(runCtx.runKey ?? '');
+  const touches = op === 'get' || op === 'edit' || op === 'app';
+  if (runCtx.nodeLock && touches) throw new Error(canvasDeniedForAgentNodeError());
+  const writes = op === 'edit' || op === 'app';
+  if (canvasReadOnly.ltCanvasReadDepth > 0 && writes) throw new Error(t('本环节只授权读取画布：不能改动画布或应用。'));
+  if (runCtx.planMode && writes) throw new Error(t('规划模式：本轮只制定计划，不能改动画布或应用。'));
+  if (op === 'app') return applyAppOp(params, bound, runKey, runCtx);
+  if (op === 'vision') return applyVisionInspect(params, runKey, runCtx);
+  const wf = S.wf;
+  if (!wf) throw new Error(t('当前没有打开的画布'));
+  if (wfWriteBlocked(wf)) throw sessionWfDeletedError(wf);
+  if (op === 'get') {
+    await ensureAgentTool('canvas_read', '', runKey, { mcpAuthorized: runCtx.mcpAuthorized });
+    return { ok: true, ...(await canvasSnapshotFull(params, { wf: bound }, wf)) };
+  }
+  if (op === 'edit') return applyCanvasEdit(params, runCtx);
+  throw new Error(t('未知画布操作：') + op);
+}
+
+function replyOf(result: unknown): { result: unknown; error?: string } {
+  if (isRec(result) && result.ok === false) {
+    const e = String(result.error ?? '');
+    return e ? { result, error: e } : { result };
+  }
+  return { result };
+}
+
+/** The entry of one canvas request; never throws, replies once. */
+export async function handleCanvasEvent(frame: CanvasOpFrame, ctx?: CanvasRunContext | null): Promise<void> {
+  const runCtx: CanvasRunContext = ctx ?? {};
+  const id = String(frame?.id ?? '');
+  const op = String(frame?.op ?? '') || 'get';
+  const params = isRec(frame?.params) ? frame.params : {};
+  const owner = String(runCtx.runKey ?? '');
+  let replied = false;
+
+  const finish = (reply: { result: unknown; error?: string }, quietOnStale = false) => {
+    if (replied) return;
+    replied = true;
+    if (runCtx.mcpFrameSettle) {
+      try {
+        if (reply.error) runCtx.mcpFrameSettle(reply.result, reply.error);
+        else runCtx.mcpFrameSettle(reply.result);
+      } catch {
+        // the MCP client is gone
+      }
+      return;
+    }
+    const send = api().dadInteract;
+    if (!send) return;
+    const answer: Record<string, unknown> = { kind: 'canvas', id, result: reply.result };
+    if (reply.error) answer.error = reply.error;
+    void Promise.resolve(send(answer as never)).then(
+      (r: unknown) => {
+        if (!isRec(r) || r.stale !== true || quietOnStale) return;
+        const text = `⏹ ${t('画布操作已失效（发起轮已结束），未执行')}`;
+        if (!owner.startsWith('agent:')) return;
+        ixRoundEndTrace(owner, text);
+      },
+      () => undefined,
+    );
+  };
+  const fail = (text: string, quiet = false) => finish({ result: { ok: false, error: text }, error: text }, quiet);
+
+  try {
+    let editConfirmed = false;
+    if (canvasOpNeedsConfirm(op, params, runCtx)) {
+      const outcome =
+        op === 'edit'
+          ? await confirmAssistCanvasEdit(params, owner)
+          : await confirmAssistAppOp(params, owner, runCtx.wf);
+      if (outcome === 'withdrawn') return fail(t('画布操作确认已撤回：发起轮已结束'), true);
+      if (outcome === 'no') {
+        fail(op === 'edit' ? t('用户拒绝了画布修改') : t('用户拒绝了该操作'));
+        if (fromSession(owner)) abortAgentSessionOnCanvasDeny(owner);
+        return;
+      }
+      editConfirmed = op === 'edit';
+    }
+    const opCtx: CanvasRunContext = editConfirmed ? { ...runCtx, editConfirmed } : runCtx;
+    let result: CanvasOpResult;
+    if (op === 'vision') result = await applyCanvasOp(op, params, opCtx);
+    else {
+      const target = runCtx.wf ?? currentVisibleWf() ?? S.wf;
+      // each operation takes its canvas once and re-binds it after every wait of its own
+      result = await runAgainstWf(target, () => applyCanvasOp(op, params, opCtx));
+    }
+    finish(replyOf(result));
+  } catch (err) {
+    fail(errorText(err) || String(err));
+  }
+}

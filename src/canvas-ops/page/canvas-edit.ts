@@ -1,0 +1,176 @@
+/**
+ * One agent edit of the current canvas (the one the run is bound to): creates,
+ * updates, wires, removals, layout, marks and a group in one pass, one undo
+ * step, one repaint and save at its end, and receipts so the agent need not
+ * read the canvas again.
+ */
+
+import { pushHistoryForCanvas } from '../../editor/page/history';
+import { EDITOR_RENDER } from '../../editor/page/services';
+import { layoutOrigin } from '../../graph/common/layout-geometry';
+import { canvasOf } from '../../graph/common/lookups';
+import { requestedKind } from '../../graph/common/node-kinds';
+import { npEditParamsRejection } from '../../graph/common/param-port';
+import { isControlKind } from '../../graph/common/ports';
+import { STATUS_BAR } from '../../settings/page/services';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { refreshWfSelect } from '../../workflows/page/canvas-tabs';
+import { currentVisibleWf, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
+import { trackWorkflow } from '../../workflows/page/wf-switch';
+import type { CanvasOpResult, CanvasRunContext } from '../common/canvas-op-types';
+import { isRefusal, resolveScopeHost, scopedNodeIdSet } from '../common/layer-scope';
+import { canvasKindToolKey } from '../common/tool-permissions';
+import { withCanvas } from './bound-canvas';
+import { groupSection, marksSection } from './edit-draw';
+import { layoutReportWarning, layoutSection, resetEditLayoutRecord } from './edit-layout';
+import { afterUpdates, createParentsAndPlace, createSection, updateSection } from './edit-nodes';
+import { removeSection } from './edit-remove';
+import { type EditRun, type EditScope, isRunningNode, itemsOf, listOf, text } from './edit-run';
+import { collectEditStaticWarnings } from './edit-static-checks';
+import { connectSection, disconnectSection, superConnectSection } from './edit-wiring';
+import { CANVAS_EDIT } from './services';
+import { ensureAgentTool } from './tool-permissions';
+
+/** The permission keys an edit needs, each section's, before anything changes. */
+function editToolKeys(run: EditRun, p: Record<string, unknown>): string[] {
+  const keys = new Set<string>();
+  for (const c of itemsOf(p.create)) keys.add(canvasKindToolKey(requestedKind(text(c.kind))));
+  for (const u of itemsOf(p.update)) {
+    const n = ['id', 'alias', 'title'].map((k) => text(u[k]).trim()).find(Boolean);
+    const node = n ? canvasOf(run.wf)?.nodes.find((x) => x.id === n || x.title === n) : null;
+    keys.add(node ? canvasKindToolKey(node.kind) : 'canvas_nodes');
+  }
+  const wires = [...itemsOf(p.connect), ...itemsOf(p.disconnect)];
+  if (wires.length) keys.add('canvas_nodes');
+  for (const ref of listOf(p.remove)) {
+    const node = canvasOf(run.wf)?.nodes.find((x) => x.id === text(ref) || x.title === text(ref));
+    keys.add(node && isControlKind(node) ? 'canvas_control' : node ? canvasKindToolKey(node.kind) : 'canvas_nodes');
+  }
+  if (itemsOf(p.superConnect).length) keys.add('canvas_super');
+  if (itemsOf(p.createMarks).length || (p.group && typeof p.group === 'object')) keys.add('canvas_draw');
+  if (p.layout === true) keys.add('canvas_layout');
+  if (text(p.setWorkflowName).trim()) keys.add('canvas_nodes');
+  return [...keys];
+}
+
+function editScopeOf(run: EditRun, p: Record<string, unknown>): EditScope | string | null {
+  const ref = text(p.scope).trim();
+  if (!ref) return null;
+  const host = resolveScopeHost(run.wf, ref);
+  if (isRefusal(host)) return host.error;
+  const depth = p.scopeDepth === 'all' ? 'all' : 'direct';
+  return { host, depth, allowed: scopedNodeIdSet(run.wf, host, depth) };
+}
+
+function newRun(wf: NonNullable<typeof S.wf>): EditRun {
+  return {
+    wf,
+    warnings: [],
+    aliases: new Map(),
+    aliasOfId: new Map(),
+    created: [],
+    createdByItem: new Map(),
+    pinned: new Set(),
+    origin: { x: 0, y: 0 },
+    running: new Set(),
+    scope: null,
+    scopeSkipped: [],
+    updated: [],
+    connected: [],
+    removed: [],
+    touched: new Set(),
+    checkedWires: new Set(),
+    markAliases: new Map(),
+    marks: [],
+    group: null,
+    layout: [],
+  };
+}
+
+function finish(run: EditRun, p: Record<string, unknown>): void {
+  const name = text(p.setWorkflowName).trim();
+  if (name) {
+    run.wf.name = name;
+    trackWorkflow(String(run.wf.id ?? ''), name);
+    void refreshWfSelect();
+  }
+  collectEditStaticWarnings(run.touched, run.warnings, run.checkedWires);
+  if (p.layout === true) layoutReportWarning(run);
+  if (run.wf === currentVisibleWf()) {
+    use(EDITOR_RENDER).renderCanvas();
+    scheduleSave(true);
+    if (isProvided(STATUS_BAR)) use(STATUS_BAR).renderStatus();
+  } else persistWf(run.wf);
+}
+
+function resultOf(run: EditRun): CanvasOpResult {
+  const live = new Set(canvasOf(run.wf)?.nodes.map((n) => n.id));
+  const created = run.created
+    .filter((n) => live.has(n.id))
+    .map((n) => ({ alias: run.aliasOfId.get(n.id) ?? '', id: n.id, title: n.title, kind: n.kind }));
+  const out: CanvasOpResult = {
+    ok: true,
+    warnings: run.warnings,
+    created,
+    updated: run.updated,
+    connected: run.connected,
+    removed: run.removed,
+    marks: run.marks.map((m) => ({ id: m.id, text: m.text })),
+  };
+  if (run.group) out.group = run.group;
+  if (run.scopeSkipped.length) out.scopeSkipped = run.scopeSkipped;
+  return out;
+}
+
+/**
+ * Applies one edit to the current canvas; fails (throws) only on a `params` key,
+ * a refused permission, a scope naming no layer, or an unexpected failure.
+ */
+export async function applyCanvasEdit(
+  params: Record<string, unknown>,
+  runCtx?: CanvasRunContext,
+): Promise<CanvasOpResult> {
+  const p = params && typeof params === 'object' ? params : {};
+  const wf = S.wf;
+  if (!wf) throw new Error(t('当前没有打开的画布'));
+  const rejection = npEditParamsRejection(p);
+  if (rejection) throw new Error(rejection);
+  const run = newRun(wf);
+  const keys = withCanvas(wf, () => editToolKeys(run, p));
+  const detail = t('画布修改');
+  for (const key of keys)
+    await ensureAgentTool(key, detail, runCtx?.runKey ?? '', {
+      mcpAuthorized: !!runCtx?.mcpAuthorized,
+      editConfirmed: !!runCtx?.editConfirmed,
+    });
+  const creates = itemsOf(p.create);
+  const updates = itemsOf(p.update);
+  withCanvas(wf, () => {
+    const scope = editScopeOf(run, p);
+    if (typeof scope === 'string') throw new Error(scope);
+    run.scope = scope;
+    run.running = new Set(wf.nodes.filter((n) => isRunningNode(n)).map((n) => n.id));
+    run.origin = layoutOrigin(wf.nodes.filter((n) => !n.parentSuperId && !n.parentTaskId));
+    resetEditLayoutRecord();
+    pushHistoryForCanvas(wf);
+  });
+  await createSection(run, creates);
+  withCanvas(wf, () => createParentsAndPlace(run, creates));
+  await updateSection(run, updates);
+  return withCanvas(wf, () => {
+    afterUpdates(run, creates, updates);
+    disconnectSection(run, itemsOf(p.disconnect));
+    connectSection(run, itemsOf(p.connect));
+    superConnectSection(run, itemsOf(p.superConnect));
+    removeSection(run, p.remove);
+    if (p.layout === true) layoutSection(run);
+    marksSection(run, itemsOf(p.createMarks));
+    groupSection(run, p.group);
+    finish(run, p);
+    return resultOf(run);
+  });
+}
+
+provide(CANVAS_EDIT, { applyCanvasEdit });
