@@ -18,6 +18,7 @@ import {
 import { functionAiSpec, functionPortsFromReturn, runFunctionNode } from './fn-node-run';
 import { zelvikJsExec } from './js-exec';
 import { netPortOf, netRecvSubs, pumpNetRecvMessage } from './net-nodes';
+import { buildToolForFile, toolBuildLimits } from './tool-build-chain';
 import { planToolBuildForFile, toolBuildDetectFileType, toolBuildMetaText } from './tool-build-plan';
 import { openToolsLibrary, TOOLS_LIB_ST } from './tool-library';
 import { runToolNode } from './tool-node-run';
@@ -51,6 +52,8 @@ Object.assign(window as unknown as Record<string, unknown>, {
     toolRunReply,
     refreshBuiltinToolCopies,
     planToolBuildForFile,
+    buildToolForFile,
+    toolBuildLimits,
     createFnDevSessionForNode,
     createToolDevSessionForNode,
     fnDevLastRequestOf,

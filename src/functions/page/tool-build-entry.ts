@@ -3,7 +3,7 @@
  * entry card with its state, the green badge, and the dialog where the
  * requirement, the plan, the build's progress and the rerun of the test live.
  */
-import { AFTER_CARD_MOUNT, EDITOR_RENDER } from '../../editor/page/services';
+import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER } from '../../editor/page/services';
 import { isToolNode } from '../../graph/common/lookups';
 import { agentSessions } from '../../sessions/page/session-list';
 import { SS } from '../../sessions/page/session-state';
@@ -279,6 +279,7 @@ export function openToolBuildDialog(node: NodeRecord): void {
     paintFoot();
     ds.seen = toolBuildStateOf(node).log.length;
     ds.toolSeen = 0;
+    ds.lines = [];
     addLine(t('开始构建：') + file);
     ds.timer = setInterval(poll, 1200);
     const plan = toolBuildStateOf(node).plan;
@@ -405,7 +406,7 @@ export function toolBuildApplyReadyBadge(node: NodeRecord, card: HTMLElement): v
   body.append(b);
 }
 
-AFTER_CARD_MOUNT.add((node, card) => {
+function paintToolBuildPieces(node: NodeRecord, card: HTMLElement): void {
   if (isToolNode(node)) return;
   card.querySelectorAll('.tb-card, .tb-entry-btn').forEach((x) => {
     x.remove();
@@ -416,4 +417,17 @@ AFTER_CARD_MOUNT.add((node, card) => {
   const b = toolBuildEntryButtonEl(node);
   if (head && b) head.append(b);
   if (node.toolBuild) toolBuildApplyReadyBadge(node, card);
+}
+
+AFTER_CARD_MOUNT.add(paintToolBuildPieces);
+
+// a record changes without the card being built again: follow it on every paint
+AFTER_PAINT.add(() => {
+  const c = wf();
+  if (!c) return;
+  for (const n of c.nodes) {
+    if (!n?.toolBuild || isToolNode(n)) continue;
+    const card = document.querySelector<HTMLElement>(`.wf-node[data-nid="${n.id}"]`);
+    if (card) paintToolBuildPieces(n, card);
+  }
 });
