@@ -152,11 +152,18 @@ describe('agent calls of user tools', () => {
     const ids = await layCanvas(z.page, {
       ...echoTool('回声', undefined, { toolLibId: lib.id }),
       t2: { kind: 'tool', fields: { toolConfig: { name: '回声', inputs: [], outputs: [] } } },
+      t3: {
+        kind: 'tool',
+        fields: { toolConfig: { name: '导出', description: '写到 {{outDir}}/a.txt', inputs: [], outputs: [] } },
+      },
     });
     const snap = await snapshot();
     const echo = snap.descs.filter((x: W) => x.name === '回声');
     expect(echo.map((x: W) => x.key)).toEqual([`cn:${ids.t}`]);
     expect(snap.descs.some((x: W) => x.libId === fn.id)).toBe(false);
+    expect(snap.descs.find((x: W) => x.name === '导出').description).toBe(
+      `写到 ${path.join(dataDir, 'exports')}/a.txt`,
+    );
     await call(z.page, 'toolsDelete', lib.id);
     await call(z.page, 'toolsDelete', fn.id);
   });
@@ -275,5 +282,30 @@ describe('agent calls of user tools', () => {
     expect(bg.nodes.map((n: W) => n.id)).toEqual(['keepB']);
     expect(await shape()).toEqual(before);
     expect(await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id)).not.toBe('cvB');
+  });
+
+  it('opening a canvas refreshes the texts of built-in copies once; a renamed parameter keeps its texts', async () => {
+    await layCanvas(z.page, {});
+    const r = await ev(async () => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const wf = G.canvas.currentVisibleWf();
+      const got = await w.api.toolsGet('builtin:json-pick');
+      const root = structuredClone(got.tool.graph.nodes.find((n: W) => n.id === got.tool.graph.rootId));
+      root.id = G.uid('n');
+      root.toolLibId = 'builtin:json-pick';
+      root.toolConfig.description = '旧说明';
+      root.toolConfig.inputs[0].description = '旧参数说明';
+      root.toolConfig.inputs[1].name = 'renamed';
+      root.toolConfig.inputs[1].description = '我的说明';
+      wf.nodes.push(root);
+      const first = await w.ZelvikFn.refreshBuiltinToolCopies(wf);
+      const second = await w.ZelvikFn.refreshBuiltinToolCopies(wf);
+      return { first, second, tc: structuredClone(root.toolConfig) };
+    });
+    expect([r.first, r.second]).toEqual([1, 0]);
+    expect(r.tc.description).toBe('从 JSON 文本中按点号路径取出一个值（如 a.b.0.c）。');
+    expect(r.tc.inputs[0].description).toBe('JSON 文本');
+    expect(r.tc.inputs[1]).toMatchObject({ name: 'renamed', description: '我的说明' });
   });
 });
