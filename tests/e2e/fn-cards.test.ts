@@ -145,8 +145,11 @@ describe('code editor and function cards', () => {
     await forgetToasts(z.page);
     await z.page.click(fmt);
     await waitFor(() => seenToasts(z.page).then((l) => l.includes('代码为空 · 无需格式化')));
+    // the develop button opens the development dialog
     await z.page.click(`${card(id)} .n-fn-dev`);
-    await waitFor(() => seenToasts(z.page).then((l) => l.includes('函数开发会话未就绪（app-tools）')));
+    await z.page.waitForSelector('#zovDlgTitle:text-matches("^开发函数：")');
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#zovDlgTitle', { state: 'hidden' });
     await ev(
       ([s]: [string]) => {
         const ta = document.querySelector(s) as HTMLTextAreaElement;
@@ -424,7 +427,7 @@ describe('code editor and function cards', () => {
     await waitFor(async () => (await code()) === 'mine');
   });
 
-  it('a double click enters a tool, but not from a button; the develop button says it is not ready', async () => {
+  it('a double click enters a tool, but not from a button; the develop button opens its dialog', async () => {
     const ids = await lay({ t: { kind: 'super', fields: { tool: true, title: '工具', w: 320, h: 240 } } });
     await ev((id: string) => {
       const w = window as W;
@@ -435,8 +438,13 @@ describe('code editor and function cards', () => {
     await z.page.waitForSelector(dev);
     await forgetToasts(z.page);
     await z.page.click(dev);
-    await waitFor(() => seenToasts(z.page).then((l) => l.includes('工具开发会话未就绪（app-tools）')));
+    await z.page.waitForSelector('#zovDlgTitle:text-is("开发工具：工具")');
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#zovDlgTitle', { state: 'hidden' });
     await z.page.dblclick(dev);
+    await z.page.waitForSelector('#zovDlgTitle:text-is("开发工具：工具")');
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#zovDlgTitle', { state: 'hidden' });
     const level = () =>
       ev(
         () =>

@@ -335,14 +335,6 @@ describe('sources behind services that have not landed', () => {
     fs.writeFileSync(note, 'the okapi lives in the forest');
     await w().evaluate((notePath) => {
       const W = window as any;
-      W.__opened = [];
-      W.ZelvikServices.provide('functions.tool-library', {
-        toolsList: async () => ({
-          ok: true,
-          tools: [{ id: 't1', name: 'Resize', description: 'scales', inputs: [{ name: 'okapi_px' }] }],
-        }),
-        openToolsLibrary: (focus: unknown) => W.__opened.push(focus),
-      });
       W.ZelvikServices.provide('assets.library', {
         assetsScan: async () => ({
           ok: true,
@@ -365,7 +357,15 @@ describe('sources behind services that have not landed', () => {
         closeAssetLib: () => {},
       });
     }, note);
-    // a skill installed through the host; the page's kept list is read again
+    // a tool saved to the library through the host; a skill installed through the host, the page's kept list read again
+    const tool = await w().evaluate(() =>
+      (window as any).api.toolsSave({
+        name: 'Resize',
+        description: 'scales',
+        inputs: [{ name: 'okapi_px' }],
+        graph: { rootId: 'r', nodes: [{ id: 'r', kind: 'super', tool: true }] },
+      }),
+    );
     await w().evaluate(async () => {
       const W = window as any;
       await W.api.skillAdd({ name: 'okapi-facts', body: '---\ntitle: Okapi facts\n---\n# Okapi\n\nA forest giraffe.' });
@@ -375,11 +375,12 @@ describe('sources behind services that have not landed', () => {
     await settled();
     expect((await items()).map((i) => [i.cat, i.uid])).toEqual([
       ['asset', `body:${note}`],
-      ['tool', 't:t1'],
+      ['tool', `t:${tool.id}`],
       ['skill', 'k:okapi-facts'],
     ]);
-    await w().click('.gs-row[data-key="tool:t:t1"]');
-    expect(await w().evaluate(() => (window as any).__opened)).toEqual([{ focusId: 't1', focusName: 'Resize' }]);
+    await w().click(`.gs-row[data-key="tool:t:${tool.id}"]`);
+    await w().waitForSelector(`.tl-row.tl-flash[data-id="${tool.id}"]`);
+    await w().click('#overlay .ov-close-btn');
     await search('okapi');
     await settled();
     await w().click('.gs-row[data-key="skill:k:okapi-facts"]');

@@ -7,13 +7,13 @@ const NOT_BUILT = new Set([
   'btnTeam',
   'btnAccount',
   'btnPlugins',
-  'btnTools',
   'btnAssets',
   'btnPerf',
   'btnStore',
 ]);
 /** Being built beside this work: either their real behaviour or the not-built toast. */
 const EITHER = new Set([
+  'btnTools',
   'btnNewWf',
   'btnRenameWf',
   'btnImport',

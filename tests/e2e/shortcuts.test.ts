@@ -21,6 +21,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await z.page.evaluate(() => {
+    // the tool library opened by K covers the page for the next key
+    (window as any).closeOverlay?.();
     (window as any).__clicks = {};
     (document.activeElement as HTMLElement | null)?.blur?.();
     document.body.classList.add('view-workflow');

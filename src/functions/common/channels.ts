@@ -1,5 +1,6 @@
 import { event, request } from '../../shared/common/channel';
 import type { NetMessage } from './net-frame';
+import type { ToolListEntry, ToolPackage } from './tool-package';
 
 type Rec = Record<string, unknown>;
 
@@ -32,4 +33,23 @@ export const functionChannels = {
   >('net:send'),
   netOpenDebug: request<[req: Rec], Rec>('net:open-debug'),
   onNetMessage: event<NetMessage>('net:message'),
+  /** the first bytes of a file (at most 4096), whatever its size, for magic numbers */
+  fileProbeHead: request<
+    [path: string, n: number],
+    { ok: true; base64: string; size: number } | { ok: false; error: string }
+  >('file:probeHead'),
+};
+
+type ToolAnswer<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+
+/** The tool library's store in the host. */
+export const toolChannels = {
+  toolsList: request<[], ToolAnswer<{ tools: ToolListEntry[] }>>('tools:list'),
+  toolsGet: request<[id: string], ToolAnswer<{ tool: ToolPackage & { builtin?: true; presets?: Rec | null } }>>(
+    'tools:get',
+  ),
+  toolsSave: request<[pkg: Partial<ToolPackage>], ToolAnswer<{ id: string }>>('tools:save'),
+  toolsDelete: request<[id: string], ToolAnswer>('tools:delete'),
+  toolsPatch: request<[id: string, patch: Rec], ToolAnswer>('tools:patch'),
+  toolsEnv: request<[], ToolAnswer<{ dataDir: string; outDir: string }>>('tools:env'),
 };

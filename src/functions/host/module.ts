@@ -11,14 +11,16 @@ import { setDetachedLauncher } from '../../core/host/shell-open';
 import { callOnce } from '../../providers/host/api-call';
 import { providerGates } from '../../providers/host/providers-host';
 import type { ModelCallSpec } from '../../shared/common/provider-entry';
-import { functionChannels } from '../common/channels';
+import { functionChannels, toolChannels } from '../common/channels';
 import { NET_DEFAULT_PORT } from '../common/net-frame';
 import { launchDetached } from './exec-launch';
 import { createFnExecutors, type FnExecutorDeps, loadPdfBytes } from './fn-executors';
 import { createFnRuntime, type FnRuntime } from './fn-runtime';
 import { openNetDebug } from './net-debug';
 import { createNetTransport } from './net-transport';
+import { probeHead } from './probe-head';
 import { createProcHost } from './proc-host';
+import { createToolsStore } from './tools-store';
 
 type Rec = Record<string, unknown>;
 
@@ -82,7 +84,10 @@ export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): 
     netUnlisten: (_ctx, req) => net.unlisten(req),
     netSend: (_ctx, req) => net.send(req),
     netOpenDebug: (_ctx, req) => openNetDebug(core.appDir, req),
+    fileProbeHead: (_ctx, file, n) => probeHead(file, n),
   });
+
+  registerToolsIpc(core);
 
   core.hooks.quit.phaseTwo.push({
     name: 'function runs',
@@ -92,5 +97,22 @@ export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): 
       if (runtime) await runtime.shutdown();
       await procHost.killAll();
     },
+  });
+}
+
+/** The tool library's six channels over the tools root of the data directory. */
+export function registerToolsIpc(core: HostCore): void {
+  const store = createToolsStore({
+    getDataDir: core.DATA,
+    manifestPath: path.join(core.appDir, 'resources', 'preset-tools.json'),
+    t: (s) => core.t(s),
+  });
+  core.bridge.registerTable(toolChannels, {
+    toolsList: () => store.list(),
+    toolsGet: (_c, id) => store.get(id),
+    toolsSave: (_c, pkg) => store.save(pkg),
+    toolsDelete: (_c, id) => store.remove(id),
+    toolsPatch: (_c, id, patch) => store.patch(id, patch),
+    toolsEnv: () => store.env(),
   });
 }

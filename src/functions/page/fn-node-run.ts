@@ -61,8 +61,13 @@ export function functionInputObject(node: NodeRecord, wf?: WorkflowRecord | null
     const port = i + 1;
     const kind = String(p?.kind ?? 'text');
     const ws = wires.filter((w) => Number(w.toIndex) === port);
+    // a layer port fed a list (an agent call or a test) hands its items on one by one
     const got = ws
-      .map((w) => inputShape(valueFromWire(w, node, undefined, undefined, c), kind))
+      .flatMap((w) => {
+        const v = valueFromWire(w, node, undefined, undefined, c) as PortValue | PortValue[];
+        return Array.isArray(v) ? v : [v];
+      })
+      .map((v) => inputShape(v, kind))
       .filter((x) => !isEmpty(x));
     const v = p?.list ? got : (got[0] ?? (kind === 'text' ? '' : null));
     const name = String(p?.name ?? '').trim();

@@ -9,7 +9,6 @@ import { NODE_STOP_STEPS, STOP_ALL_STEPS } from '../../run/page/stop';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { toast } from '../../ui/page/toast';
 import { computeExecDropAll, computeExecDropWait } from './compute-gate';
 import {
@@ -23,6 +22,8 @@ import { runFunctionNode } from './fn-node-run';
 import { nextNetChannel } from './net-nodes';
 import { FUNCTION_RUNS } from './services';
 import { runToolNode } from './tool-node-run';
+import { openNodeTestDialog } from './tool-test';
+import './tool-test.css';
 
 registerExecutor('function', runFunctionNode);
 registerExecutor('tool', runToolNode);
@@ -54,5 +55,5 @@ provide(FUNCTION_RUNS, {
   computeExecNodeActive,
   computeExecActivityInWf,
   nextNetChannel,
-  openToolTestDialog: () => notBuiltToast(),
+  openToolTestDialog: openNodeTestDialog,
 });

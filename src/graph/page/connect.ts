@@ -8,7 +8,7 @@
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { LONG_TASKS } from '../../longtask/page/services';
 import { RUN_ENGINE } from '../../run/page/services';
-import type { ReplacedWireSummary, WireRecord } from '../../shared/common/records';
+import type { NodeRecord, ReplacedWireSummary, WireRecord } from '../../shared/common/records';
 import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -24,6 +24,7 @@ import { wireKeepsLayerRule } from '../common/layer-wires';
 import { canvasOf, isSuperLikeNode } from '../common/lookups';
 import { applySavePathExt } from '../common/port-values';
 import { isControlKind, syncDynCtrlWires } from '../common/ports';
+import { fileWireSupportError } from '../common/wire-cycle';
 import { WireIndex } from '../common/wire-index';
 import {
   appendWire,
@@ -40,6 +41,11 @@ import { nodeById, pageCanvas } from './page-canvas';
 import { requestCanvasRepaint } from './repaint';
 
 wireRuleHooks.clearDownstream = (id) => use(RUN_ENGINE).clearDownstream(id);
+
+/** Asks whether a file wire the consumer can't take should stay for a tool build; none refuses it. */
+export const connectHooks: {
+  askFileWire: ((question: string, consumer: NodeRecord) => Promise<boolean>) | null;
+} = { askFileWire: null };
 
 /** Repaint (coalesced: a burst of wires paints once), immediate save, status bar. */
 /** The undo point of an edit of wires alone: the wires and the nodes at their ends, else a whole copy. */
@@ -109,10 +115,34 @@ export function connect(fromId: string, toId: string, toIndex?: number | null, f
   const wf = canvasOf(pageCanvas());
   const ix = wf ? new WireIndex(wf) : undefined;
   const err = connectError(fromId, toId, ti, fi, wf, ix);
+  const ask = connectHooks.askFileWire;
+  if (err && ask && from && to && err === fileWireSupportError(from, fi, to)) {
+    // every other check passed: the file question is the last one
+    void ask(err, to).then((keep) => {
+      const now = keep ? connectError(fromId, toId, ti, fi) : err;
+      if (!keep || (now && now !== err)) return;
+      const c = canvasOf();
+      lay(fromId, toId, ti, fi, c, c ? new WireIndex(c) : undefined);
+    });
+    return;
+  }
   if (err) {
     toast(err, 'warn');
     return;
   }
+  lay(fromId, toId, ti, fi, wf, ix);
+}
+
+function lay(
+  fromId: string,
+  toId: string,
+  ti: number | null | undefined,
+  fi: number,
+  wf: ReturnType<typeof canvasOf>,
+  ix: WireIndex | undefined,
+): void {
+  const from = nodeById(fromId);
+  const to = nodeById(toId);
   wireUndoPoint(fromId, toId);
   // the port checked is the port used: an automatic landing is settled before the occupant is displaced
   const land = from && to ? landingPort(from, to, ti, fi, wf, ix) : ti;

@@ -32,6 +32,7 @@ import { EN_EDITOR_ORGANISE } from '../../editor/common/en-organise';
 import { EN_EDITOR_POINTER } from '../../editor/common/en-pointer';
 import { EN_FUNCTIONS } from '../../functions/common/en';
 import { EN_FN_CARDS } from '../../functions/common/en-cards';
+import { EN_TOOLS } from '../../functions/common/en-tools';
 import { EN_GATEWAY } from '../../gateway/common/en';
 import { EN_GRAPH } from '../../graph/common/en';
 import { EN_GRAPH_COVER } from '../../graph/common/en-cover';
@@ -144,6 +145,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_UI_FIELD_FIND,
   EN_FUNCTIONS,
   EN_FN_CARDS,
+  EN_TOOLS,
   EN_CARDS_IMAGE_TOOLS,
   EN_ASSETS,
   EN_CARDS_ASSET_DEV,

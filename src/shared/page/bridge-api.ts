@@ -22,7 +22,7 @@ import type { testChannels } from '../../core/common/test-channels';
 import type { updateChannels } from '../../core/common/update-channels';
 import { shellApi } from '../../core/page/outside';
 import type { documentsChannels } from '../../documents/common/channels';
-import type { functionChannels } from '../../functions/common/channels';
+import type { functionChannels, toolChannels } from '../../functions/common/channels';
 import type { knowledgeChannels } from '../../knowledge/common/channels';
 import type { audioChannels } from '../../media/common/audio-channels';
 import type { providerChannels } from '../../providers/common/channels';
@@ -73,6 +73,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof skillChannels>> &
   Partial<MembersOf<typeof knowledgeChannels>> &
   Partial<MembersOf<typeof functionChannels>> &
+  Partial<MembersOf<typeof toolChannels>> &
   Partial<DadEventMembers>;
 
 export function api(): Api {

@@ -1,0 +1,126 @@
+/** Function and tool development sessions through the card's button, the real host, our gateway and a scripted model. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { clickOnCard, layCanvas } from './lay-canvas';
+
+type W = any;
+const KEY = 'sk-dev-sessions-124';
+const HEAD = '【开发任务书 · 本会话模块契约（非用户消息，无需回复该段）】';
+
+describe('development sessions', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('devs-data');
+  const chats = () =>
+    srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
+  const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
+  const node = (id: string) => ev((nid: string) => structuredClone((window as W).ZelvikGraph.nodeById(nid)), id);
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    srv.setDefault({ deltas: ['好的'] });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        version: 1,
+        dad: { model: 'm1' },
+        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
+      }),
+    );
+    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  it('without an active session a development takes the defaults; a 25th drops the oldest id; newest first', async () => {
+    const ids = await layCanvas(z.page, { f: { kind: 'function', fields: { fnName: '求和' } } });
+    const made = await ev((id: string) => {
+      const w = window as W;
+      w.ZelvikSessions.SS.agentActiveId = '';
+      const n = w.ZelvikGraph.nodeById(id);
+      const out: W[] = [];
+      for (let i = 0; i < 25; i++) {
+        const st = w.ZelvikFn.createFnDevSessionForNode(n, i === 0 ? '' : `需求 ${i}`);
+        if (i === 0) w.ZelvikSessions.SS.agentActiveId = '';
+        out.push({
+          id: st.id,
+          provider: st.provider,
+          model: st.model,
+          effort: st.effort,
+          preset: st.preset,
+          title: st.title,
+          first: st.messages[0],
+        });
+      }
+      return out;
+    }, ids.f);
+    expect(made[0]).toMatchObject({ provider: 'deepseek-official', model: '', effort: 'high', title: '开发 · 求和' });
+    expect(made[0].first.content).toContain('【开发任务书】');
+    expect(made[0].first).toMatchObject({ role: 'user', _src: 'dev-node', _nid: ids.f });
+    expect(made[1].first.content).toBe('本次开发需求：需求 1');
+    const list = (await node(ids.f)).fnDevSessionIds;
+    expect(list).toHaveLength(24);
+    expect(list[0]).toBe(made[24].id);
+    expect(list).not.toContain(made[0].id);
+    expect(
+      await ev((id: string) => (window as W).ZelvikSessions.agentSessions().some((s: W) => s.id === id), made[0].id),
+    ).toBe(true);
+  });
+
+  it('the develop button starts a session whose requests carry the contract in the system prompt only; the latest request skips it', async () => {
+    const ids = await layCanvas(z.page, {
+      t: {
+        kind: 'tool',
+        fields: {
+          toolConfig: {
+            name: '转换器',
+            inputs: [{ name: 'file', kind: 'text' }],
+            outputs: [{ name: 'text', kind: 'text' }],
+          },
+        },
+      },
+    });
+    // the user's active session decides the route of the new one
+    await ev(() => {
+      const st = (window as W).ZelvikSessions.newAgentSession();
+      Object.assign(st, { provider: 'zelvik_own', model: 'm1' });
+    });
+    const before = chats().length;
+    await clickOnCard(z.page, ids.t, '.n-fn-dev');
+    await z.page.waitForSelector('#zovDlgTitle:text-is("开发工具：转换器")');
+    await z.page.fill('.zov-dialog-box textarea', '把 xyz 转成文本');
+    await z.page.click('#zovDlgFoot button:text-is("开始开发")');
+    await waitFor(() => (chats().length > before ? true : null), 30000);
+    const req = chats()[before];
+    const msgs = req.body.messages as W[];
+    const sys = msgs
+      .filter((m) => m.role === 'system')
+      .map((m) => String(m.content))
+      .join('\n');
+    expect(sys).toContain(HEAD);
+    expect(sys).toContain('【任务书结束】');
+    expect(sys.indexOf('你在开发画布上的工具节点「转换器」')).toBeGreaterThan(sys.indexOf(HEAD));
+    const others = msgs.filter((m) => m.role !== 'system').map((m) => JSON.stringify(m.content));
+    expect(others.some((c) => c.includes('本次开发需求：把 xyz 转成文本'))).toBe(true);
+    expect(others.some((c) => c.includes('【开发任务书】'))).toBe(false);
+    const n = await node(ids.t);
+    expect(n.toolDevSessionIds).toHaveLength(1);
+    // a later request typed in the session is the latest one
+    await ev((id: string) => {
+      const w = window as W;
+      const st = w.ZelvikSessions.agentSessions().find((s: W) => s.id === id);
+      st.messages.push({ role: 'assistant', content: '好的' }, { role: 'user', content: '再加一个输出' });
+    }, n.toolDevSessionIds[0]);
+    expect(
+      await ev(
+        (id: string) => (window as W).ZelvikFn.toolDevLastRequestOf((window as W).ZelvikGraph.nodeById(id)),
+        ids.t,
+      ),
+    ).toBe('再加一个输出');
+  });
+});
