@@ -3,9 +3,9 @@
  * read them, and asks the user what to do with a file wire the consumer can't take.
  */
 import { valueForInput } from '../../graph/common/layer-values';
-import { nodeById } from '../../graph/common/lookups';
 import { fileSupportHooks } from '../../graph/common/wire-cycle';
 import { connectHooks } from '../../graph/page/connect';
+import { nodeById, pageCanvas } from '../../graph/page/page-canvas';
 import { runRefHooks } from '../../run/common/run-refs';
 import type { NodeRecord } from '../../shared/common/records';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -22,7 +22,7 @@ import {
 
 export const wireLookups: WireLookups = {
   nodeById: (id) => nodeById(id),
-  valueForInput: (src, i) => valueForInput(src, i),
+  valueForInput: (src, i) => valueForInput(src, i, undefined, undefined, pageCanvas()),
 };
 
 export const unsupportedFilesOfWire = (w: WireLike) => unsupportedFilesOf(w, wireLookups);

@@ -119,9 +119,10 @@ export function connect(fromId: string, toId: string, toIndex?: number | null, f
   if (err && ask && from && to && err === fileWireSupportError(from, fi, to)) {
     // every other check passed: the file question is the last one
     void ask(err, to).then((keep) => {
-      const now = keep ? connectError(fromId, toId, ti, fi) : err;
+      // the canvas as it stands when the user answered
+      const c = canvasOf(pageCanvas());
+      const now = keep ? connectError(fromId, toId, ti, fi, c) : err;
       if (!keep || (now && now !== err)) return;
-      const c = canvasOf();
       lay(fromId, toId, ti, fi, c, c ? new WireIndex(c) : undefined);
     });
     return;
