@@ -322,7 +322,7 @@ export function toolBuildGreen(nodeOrRecord: unknown, filePath?: unknown): boole
   const o = nodeOrRecord as Rec | null | undefined;
   if (!o || typeof o !== 'object') return false;
   const r = (o.toolBuild && typeof o.toolBuild === 'object' ? o.toolBuild : 'status' in o ? o : null) as Rec | null;
-  if (!r || r.status !== 'ready') return false;
+  if (r?.status !== 'ready') return false;
   for (const k of ['filePath', 'fileType', 'toolName', 'toolLibId']) if (!str(r[k]).trim()) return false;
   if (str(filePath).trim() && !toolBuildSamePath(r.filePath, filePath)) return false;
   return true;

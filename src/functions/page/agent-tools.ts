@@ -6,7 +6,6 @@
  */
 import { answerFrame, type FrameCtx, registerFrameHandler } from '../../agent/page/frame-handlers';
 import { cloneNodesDeep, cloneWiresForSet } from '../../editor/page/node-copies';
-import { EDITOR_RENDER } from '../../editor/page/services';
 import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, isSuperIoNode, isToolNode } from '../../graph/common/lookups';
 import { migrateToolNodeToSuperForm } from '../../graph/common/tool-form';
@@ -15,10 +14,10 @@ import { isRunning, setRunning } from '../../run/page/run-store';
 import type { NodeRecord, PortValue, ToolConfig, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, provide, use } from '../../shared/page/service-registry';
+import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
-import { currentVisibleWf, persist, persistWf, runAgainstWf } from '../../workflows/page/open-canvas';
+import { currentVisibleWf, runAgainstWf } from '../../workflows/page/open-canvas';
 import { CANVAS_SHOWN } from '../../workflows/page/services';
 import { isBuiltinToolId, type ToolListEntry, toolEntryKind } from '../common/tool-package';
 import { saveTouched } from './canvas-touch';
@@ -382,7 +381,7 @@ export function builtinToolTextOf(pkg: Rec | null | undefined): Rec | null {
   const g = (pkg.graph ?? {}) as Rec;
   const nodes = (Array.isArray(g.nodes) ? g.nodes : []) as Rec[];
   const root = nodes.find((n) => n?.id === g.rootId) ?? nodes[0];
-  if (root && root.toolConfig && typeof root.toolConfig === 'object') return root.toolConfig as Rec;
+  if (root?.toolConfig && typeof root.toolConfig === 'object') return root.toolConfig as Rec;
   const { name, description, example, limits, atLeastOne, inputs, outputs } = pkg;
   return { name, description, example, limits, atLeastOne, inputs, outputs };
 }
