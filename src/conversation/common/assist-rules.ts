@@ -3,6 +3,7 @@
  * wheel steps, the run fold's summary line and the writes of the compaction
  * setting. The page modules apply them; the tests read them as tables.
  */
+
 import {
   COMPACT_CUSTOM_MAX,
   COMPACT_CUSTOM_MIN,
@@ -14,6 +15,7 @@ import {
   type CompactSettingView,
   type CompactTier,
 } from '../../agent/common/compact-settings';
+import { CONFIG_RETIRED_KEYS } from '../../core/common/config-retired-keys';
 
 type Rec = Record<string, unknown>;
 type Tr = (s: string) => string;
@@ -52,16 +54,6 @@ export interface AssistUiState {
   sessionId: string;
 }
 
-const OLD_KEYS = [
-  'assistProvider',
-  'assistModel',
-  'assistEffort',
-  'assistGrill',
-  'assistPure',
-  'assistMessages',
-  'assistTokenReport',
-];
-
 /** Writes the panel's preferences into the settings object and drops the keys of older versions. */
 export function writeAssistPrefs(cfg: Rec, s: AssistUiState, defaultPreset: string, winW?: number): void {
   cfg.assistOpen = !!s.open;
@@ -72,7 +64,7 @@ export function writeAssistPrefs(cfg: Rec, s: AssistUiState, defaultPreset: stri
   cfg.assistCanvasFree = !!s.canvasFree;
   cfg.assistW = clampAssistW(s.width ?? ASSIST_W_DEFAULT, winW);
   cfg.assistSessionId = String(s.sessionId ?? '');
-  for (const k of OLD_KEYS) delete cfg[k];
+  for (const k of CONFIG_RETIRED_KEYS) delete cfg[k];
 }
 
 /** Wheel delta in pixels: lines and pages converted, clamped both ways. */

@@ -5,6 +5,7 @@ import { RELAY_SOURCE } from '../../shared/common/provider-entry';
 import { errorText, fail } from '../../shared/common/result';
 import { copyAsideBad, writeFileAtomicSync } from '../../shared/host/atomic-write';
 import type { ConfigSaveReply } from '../common/channels';
+import { CONFIG_RETIRED_KEYS } from '../common/config-retired-keys';
 import { defaultSettings, type ProviderEntryLike, type Settings } from '../common/settings';
 import { backupConfigFile } from './config-backup';
 
@@ -70,16 +71,7 @@ export function mergeProvidersForSave(disk: unknown, incoming: unknown): unknown
   return out;
 }
 
-/** Keys of older versions that the page drops: a save without them removes them from the file. */
-export const CONFIG_RETIRED_KEYS = [
-  'assistProvider',
-  'assistModel',
-  'assistEffort',
-  'assistGrill',
-  'assistPure',
-  'assistMessages',
-  'assistTokenReport',
-] as const;
+export { CONFIG_RETIRED_KEYS };
 
 export function mergeConfigForSave(existing: Settings, incoming: Settings): Settings {
   const out: Settings = { ...existing, ...incoming };
