@@ -16,7 +16,7 @@ import { renderMarkdown } from '../../ui/page/markdown';
 import { resolveOpenableFilePath } from '../../ui/page/openable-path';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
-import { fileviewHighlightRows } from '../common/fileview-highlight';
+import { fileviewRowSource } from '../common/fileview-highlight';
 import { fileviewBaseName, fileviewExtOf, fileviewLangOf } from '../common/fileview-lang';
 import type { FvMode } from '../common/tool-file-refs';
 import { fileviewPathIsOpenable, resolveToolPath } from '../common/tool-path';
@@ -484,7 +484,7 @@ export function renderFilePeekBody(): void {
   }
   const plain = FV_PEEK.raw.length > FV_PEEK_FLAT_BYTES;
   if (plain) notices.push(t('文件较大，已关闭语法着色只出纯文本'));
-  const rows = fileviewHighlightRows(text, FV_PEEK.lang, plain);
+  const rows = fileviewRowSource(text, FV_PEEK.lang, plain);
   const hit = FV_PEEK.line >= 1 && FV_PEEK.line <= rows.length ? FV_PEEK.line : 0;
   const view = fileRowsView(rows, hit, FV_PEEK.wrap);
   shownRows = view;
