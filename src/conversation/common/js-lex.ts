@@ -174,7 +174,46 @@ export function jsScan(src: string | null | undefined): JsTokenList {
   let prevWordAt = -1;
   let prevWordEnd = -1;
   let i = 0;
-  const push = (t: number, e: number) => {
+  while (i < s.length) {
+    const c = s[i];
+    const code = s.charCodeAt(i);
+    const n1 = s[i + 1];
+    let t: number;
+    let e: number;
+    if (isWsCode(code)) {
+      e = i + 1;
+      while (e < s.length && isWsCode(s.charCodeAt(e))) e++;
+      t = JS_WS;
+    } else if (isWordCode(s, i, true) || c === '\\') {
+      e = i + 1;
+      while (e < s.length && isWordCode(s, e, false)) e++;
+      t = JS_WORD;
+    } else if (isDigit(code) || (c === '.' && isDigit(s.charCodeAt(i + 1)))) {
+      t = JS_NUM;
+      e = numberEnd(s, i);
+    } else if (c === '/' && n1 === '/') {
+      const nl = s.indexOf('\n', i);
+      t = JS_COM;
+      e = nl < 0 ? s.length : nl;
+    } else if (c === '/' && n1 === '*') {
+      const close = s.indexOf('*/', i + 2);
+      t = JS_COM;
+      e = close < 0 ? s.length : close + 2;
+    } else if (c === '"' || c === "'") {
+      t = JS_STR;
+      e = quotedEnd(s, i);
+    } else if (c === '`') {
+      t = JS_STR;
+      e = templateEnd(s, i);
+    } else if (c === '/' && jslRegexAllowed(prevChar, prevWordAt >= 0 ? s.slice(prevWordAt, prevWordEnd) : '')) {
+      t = JS_STR;
+      e = regexEnd(s, i);
+    } else {
+      // surrogate pairs stay whole
+      const cp = s.codePointAt(i) ?? 0;
+      t = JS_PUNC;
+      e = i + (cp > 0xffff ? 2 : 1);
+    }
     if (n === cap) {
       cap = Math.min(cap * 2, Math.max(s.length, cap + 1));
       const k2 = new Uint8Array(cap);
@@ -197,35 +236,6 @@ export function jsScan(src: string | null | undefined): JsTokenList {
       prevWordEnd = e;
     }
     i = e;
-  };
-  while (i < s.length) {
-    const c = s[i];
-    const code = s.charCodeAt(i);
-    const n1 = s[i + 1];
-    if (isWsCode(code)) {
-      let j = i + 1;
-      while (j < s.length && isWsCode(s.charCodeAt(j))) j++;
-      push(JS_WS, j);
-    } else if (isWordCode(s, i, true) || c === '\\') {
-      let j = i + 1;
-      while (j < s.length && isWordCode(s, j, false)) j++;
-      push(JS_WORD, j);
-    } else if (isDigit(code) || (c === '.' && isDigit(s.charCodeAt(i + 1)))) push(JS_NUM, numberEnd(s, i));
-    else if (c === '/' && n1 === '/') {
-      const nl = s.indexOf('\n', i);
-      push(JS_COM, nl < 0 ? s.length : nl);
-    } else if (c === '/' && n1 === '*') {
-      const e = s.indexOf('*/', i + 2);
-      push(JS_COM, e < 0 ? s.length : e + 2);
-    } else if (c === '"' || c === "'") push(JS_STR, quotedEnd(s, i));
-    else if (c === '`') push(JS_STR, templateEnd(s, i));
-    else if (c === '/' && jslRegexAllowed(prevChar, prevWordAt >= 0 ? s.slice(prevWordAt, prevWordEnd) : ''))
-      push(JS_STR, regexEnd(s, i));
-    else {
-      // surrogate pairs stay whole
-      const cp = s.codePointAt(i) ?? 0;
-      push(JS_PUNC, i + (cp > 0xffff ? 2 : 1));
-    }
   }
   return { n, kind, start, end };
 }

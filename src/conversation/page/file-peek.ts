@@ -451,6 +451,16 @@ export function loadFilePeek(): void {
   })();
 }
 
+/** Index of the `n`-th line break, or -1 when the text has no more than `n` lines. */
+function lineBreakAt(text: string, n: number): number {
+  let at = -1;
+  for (let k = 0; k < n; k++) {
+    at = text.indexOf('\n', at + 1);
+    if (at < 0) return -1;
+  }
+  return at;
+}
+
 /** The rows of the code view shown now, still filling in idle time. */
 let shownRows: FileRowsView | null = null;
 
@@ -475,11 +485,11 @@ export function renderFilePeekBody(): void {
     return;
   }
   const b = body('code');
-  const all = FV_PEEK.raw.split('\n');
   const notices: string[] = [];
   let text = FV_PEEK.raw;
-  if (all.length > FV_PEEK_MAX_LINES) {
-    text = all.slice(0, FV_PEEK_MAX_LINES).join('\n');
+  const cut = lineBreakAt(text, FV_PEEK_MAX_LINES);
+  if (cut >= 0) {
+    text = text.slice(0, cut);
     notices.push(t('只显示前 {n} 行', { n: FV_PEEK_MAX_LINES }));
   }
   const plain = FV_PEEK.raw.length > FV_PEEK_FLAT_BYTES;
