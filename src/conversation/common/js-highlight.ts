@@ -79,75 +79,54 @@ function wordClass(src: string, l: JsTokenList, k: number, prev: number, next: n
   return C_PLAIN;
 }
 
-/**
- * The source cut into runs of one class: run k has class `cls[k]` and covers
- * `start[k]` up to the next run's start (the last one to the end).
- */
-export interface JsRuns {
-  src: string;
-  n: number;
-  cls: Uint8Array;
-  start: Int32Array;
+/** Token k's neighbour, `dir` away, that is not blank (-1 when none). */
+function solid(l: JsTokenList, k: number, dir: number): number {
+  for (let j = k + dir; j >= 0 && j < l.n; j += dir) if (l.kind[j] !== JS_WS) return j;
+  return -1;
 }
 
-export function jsRuns(src: string): JsRuns {
-  const l = jsScan(src);
-  const n = l.n;
-  // nearest non-blank neighbours
-  const next = new Int32Array(n);
-  let nx = -1;
-  for (let k = n - 1; k >= 0; k--) {
-    next[k] = nx;
-    if (l.kind[k] !== JS_WS) nx = k;
-  }
-  const cls = new Uint8Array(n);
-  const start = new Int32Array(n);
-  let runs = 0;
-  let runCls = C_PLAIN;
-  let prev = -1;
-  for (let k = 0; k < n; k++) {
-    const kind = l.kind[k];
-    const c = kind === JS_WORD ? wordClass(src, l, k, prev, next[k]) : kind;
-    if (c !== runCls || runs === 0) {
-      if (runs === 0 || l.start[k] > start[runs - 1]) runs++;
-      cls[runs - 1] = c;
-      start[runs - 1] = l.start[k];
-      runCls = c;
-    }
-    if (kind !== JS_WS) prev = k;
-  }
-  return { src, n: runs, cls, start };
+function tokenClass(src: string, l: JsTokenList, k: number): number {
+  const kind = l.kind[k];
+  return kind === JS_WORD ? wordClass(src, l, k, solid(l, k, -1), solid(l, k, 1)) : kind;
 }
 
-const runEnd = (r: JsRuns, k: number) => (k + 1 < r.n ? r.start[k + 1] : r.src.length);
-
-/** The markup of `from`..`to`; `k` is the run holding `from`. */
-function piece(r: JsRuns, k: number, from: number, to: number): string {
-  let out = '';
-  for (let at = from; at < to; k++) {
-    const e = Math.min(runEnd(r, k), to);
-    if (e > at) out += OPEN[r.cls[k]] + escapeHtml(r.src.slice(at, e)) + CLOSE[r.cls[k]];
-    at = e;
-  }
-  return out;
-}
-
-/** The run holding offset `at` (the last run starting at or before it). */
-function runAt(r: JsRuns, at: number): number {
+/** The token holding offset `at` (the last one starting at or before it). */
+function tokenAt(l: JsTokenList, at: number): number {
   let lo = 0;
-  let hi = r.n - 1;
+  let hi = l.n - 1;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if (r.start[mid] <= at) lo = mid;
+    if (l.start[mid] <= at) lo = mid;
     else hi = mid - 1;
   }
   return lo;
 }
 
+/**
+ * The markup of `from`..`to`: neighbouring tokens of one class share a span. Only
+ * the tokens in the stretch are classed, so a drawn row costs no work on the rest.
+ */
+function markup(src: string, l: JsTokenList, from: number, to: number): string {
+  if (from >= to || !l.n) return '';
+  let out = '';
+  let cls = -1;
+  let runFrom = from;
+  for (let k = tokenAt(l, from); k < l.n && l.start[k] < to; k++) {
+    const c = tokenClass(src, l, k);
+    const at = Math.max(l.start[k], from);
+    if (c !== cls) {
+      if (at > runFrom) out += OPEN[cls] + escapeHtml(src.slice(runFrom, at)) + CLOSE[cls];
+      cls = c;
+      runFrom = at;
+    }
+  }
+  return out + OPEN[cls] + escapeHtml(src.slice(runFrom, to)) + CLOSE[cls];
+}
+
 export function jsHighlightHtml(src: string | null | undefined): string {
   const s = String(src ?? '');
   if (!s) return '';
-  return piece(jsRuns(s), 0, 0, s.length);
+  return markup(s, jsScan(s), 0, s.length);
 }
 
 /** Highlighted rows made on demand: only the rows asked for are turned into markup. */
@@ -159,7 +138,7 @@ export interface HlRowSource {
 /** One well-formed fragment per line (a run over a line break is closed and reopened), each made when first asked. */
 export function jsHighlightRowSource(src: string | null | undefined): HlRowSource {
   const s = String(src ?? '');
-  const runs = jsRuns(s);
+  const toks = jsScan(s);
   const starts: number[] = [0];
   for (let nl = s.indexOf('\n'); nl >= 0; nl = s.indexOf('\n', nl + 1)) starts.push(nl + 1);
   const made: Array<string | undefined> = new Array(starts.length);
@@ -171,7 +150,7 @@ export function jsHighlightRowSource(src: string | null | undefined): HlRowSourc
       if (html === undefined) {
         const a = starts[i];
         const b = i + 1 < starts.length ? starts[i + 1] - 1 : s.length;
-        html = a < b && runs.n ? piece(runs, runAt(runs, a), a, b) : '';
+        html = markup(s, toks, a, b);
         made[i] = html;
       }
       return html;
