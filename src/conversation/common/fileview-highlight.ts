@@ -6,7 +6,9 @@
 import { escapeHtml } from '../../shared/common/escape-html';
 import { highlightYamlLine } from '../../ui/common/doc-rules';
 import { fvHtmlToRows } from './fileview-rows';
-import { jsHighlightHtml, jsHighlightRows } from './js-highlight';
+import { type HlRowSource, jsHighlightHtml, jsHighlightRowSource, jsHighlightRows } from './js-highlight';
+
+export type { HlRowSource };
 
 export interface FvSpec {
   line?: string[];
@@ -128,6 +130,15 @@ export function fileviewHighlightRows(code: unknown, lang: unknown, plain = fals
   if (plain) return escapeHtml(src).split('\n');
   if (jsLexer === jsHighlightHtml && JS_LANGS.has(String(lang ?? '').toLowerCase())) return jsHighlightRows(src);
   return fvHtmlToRows(fileviewHighlight(src, lang));
+}
+
+/** The same rows made as they are asked for: JavaScript is lexed once, but only drawn rows become markup. */
+export function fileviewRowSource(code: unknown, lang: unknown, plain = false): HlRowSource {
+  const src = String(code ?? '');
+  if (!plain && jsLexer === jsHighlightHtml && JS_LANGS.has(String(lang ?? '').toLowerCase()))
+    return jsHighlightRowSource(src);
+  const rows = fileviewHighlightRows(src, lang, plain);
+  return { length: rows.length, row: (i) => rows[i] ?? '' };
 }
 
 export function fvHighlightDiff(src: string): string {

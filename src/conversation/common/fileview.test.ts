@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   fileviewHighlight,
   fileviewHighlightRows,
+  fileviewRowSource,
   fvHighlightDiff,
   fvHighlightMd,
   fvHighlightMdInline,
@@ -197,5 +198,26 @@ describe('fileviewHighlightRows', () => {
   it('other languages are cut from their HTML', () => {
     const src = '# t\nkey: "v"\n';
     expect(fileviewHighlightRows(src, 'yaml')).toEqual(fvHtmlToRows(fileviewHighlight(src, 'yaml')));
+  });
+});
+
+describe('fileviewRowSource', () => {
+  // long enough that the lexer's arrays grow several times
+  const long = Array.from({ length: 400 }, (_, i) =>
+    i % 7 ? `const v${i} = f(${i}, 'a<${i}>') /* c\n */ ?? x.y;` : `/** note ${i}\n * more */`,
+  ).join('\n');
+  it.each([
+    ['js', long, false],
+    ['ts', '/* a\nb */ x();\n\n', false],
+    ['yaml', '# t\nkey: "v"\n', false],
+    ['ts', 'a < b && c\nd', true],
+    ['js', '', false],
+  ])('%s: rows asked for in any order are the rows made at once', (lang, src, plain) => {
+    const all = fileviewHighlightRows(src, lang, plain);
+    const rows = fileviewRowSource(src, lang, plain);
+    expect(rows.length).toBe(all.length);
+    const order = all.map((_r, i) => (i * 37) % all.length);
+    for (const i of order) expect(rows.row(i)).toBe(all[i]);
+    expect([rows.row(-1), rows.row(all.length)]).toEqual(['', '']);
   });
 });

@@ -142,50 +142,108 @@ function numberEnd(src: string, i: number): number {
   return j;
 }
 
-export function jsTokenize(src: string | null | undefined): JsToken[] {
+/** Token kinds by code, in the order of `JS_TOKEN_KINDS`. */
+export const JS_WS = 0;
+export const JS_COM = 1;
+export const JS_STR = 2;
+export const JS_NUM = 3;
+export const JS_PUNC = 4;
+export const JS_WORD = 5;
+export const JS_TOKEN_KINDS: readonly JsTokenKind[] = ['ws', 'com', 'str', 'num', 'punc', 'word'];
+
+/**
+ * The tokens of a scan as parallel typed arrays (token k covers `start[k]`..`end[k]`):
+ * a long file lexes into a few arrays instead of one object per token.
+ */
+export interface JsTokenList {
+  n: number;
+  kind: Uint8Array;
+  start: Int32Array;
+  end: Int32Array;
+}
+
+export function jsScan(src: string | null | undefined): JsTokenList {
   const s = String(src ?? '');
-  const out: JsToken[] = [];
+  // a token is at least one character: the length bounds the count
+  let cap = Math.min(Math.max(16, s.length), 1024);
+  let kind = new Uint8Array(cap);
+  let start = new Int32Array(cap);
+  let end = new Int32Array(cap);
+  let n = 0;
   let prevChar = '';
   let prevWordAt = -1;
   let prevWordEnd = -1;
   let i = 0;
-  const push = (t: JsTokenKind, e: number) => {
-    out.push({ t, s: i, e });
-    if (t !== 'ws' && t !== 'com') {
-      prevChar = s[e - 1];
-      prevWordAt = t === 'word' ? i : -1;
-      prevWordEnd = e;
-    }
-    i = e;
-  };
   while (i < s.length) {
     const c = s[i];
     const code = s.charCodeAt(i);
-    const n = s[i + 1];
+    const n1 = s[i + 1];
+    let t: number;
+    let e: number;
     if (isWsCode(code)) {
-      let j = i + 1;
-      while (j < s.length && isWsCode(s.charCodeAt(j))) j++;
-      push('ws', j);
+      e = i + 1;
+      while (e < s.length && isWsCode(s.charCodeAt(e))) e++;
+      t = JS_WS;
     } else if (isWordCode(s, i, true) || c === '\\') {
-      let j = i + 1;
-      while (j < s.length && isWordCode(s, j, false)) j++;
-      push('word', j);
-    } else if (isDigit(code) || (c === '.' && isDigit(s.charCodeAt(i + 1)))) push('num', numberEnd(s, i));
-    else if (c === '/' && n === '/') {
+      e = i + 1;
+      while (e < s.length && isWordCode(s, e, false)) e++;
+      t = JS_WORD;
+    } else if (isDigit(code) || (c === '.' && isDigit(s.charCodeAt(i + 1)))) {
+      t = JS_NUM;
+      e = numberEnd(s, i);
+    } else if (c === '/' && n1 === '/') {
       const nl = s.indexOf('\n', i);
-      push('com', nl < 0 ? s.length : nl);
-    } else if (c === '/' && n === '*') {
-      const end = s.indexOf('*/', i + 2);
-      push('com', end < 0 ? s.length : end + 2);
-    } else if (c === '"' || c === "'") push('str', quotedEnd(s, i));
-    else if (c === '`') push('str', templateEnd(s, i));
-    else if (c === '/' && jslRegexAllowed(prevChar, prevWordAt >= 0 ? s.slice(prevWordAt, prevWordEnd) : ''))
-      push('str', regexEnd(s, i));
-    else {
+      t = JS_COM;
+      e = nl < 0 ? s.length : nl;
+    } else if (c === '/' && n1 === '*') {
+      const close = s.indexOf('*/', i + 2);
+      t = JS_COM;
+      e = close < 0 ? s.length : close + 2;
+    } else if (c === '"' || c === "'") {
+      t = JS_STR;
+      e = quotedEnd(s, i);
+    } else if (c === '`') {
+      t = JS_STR;
+      e = templateEnd(s, i);
+    } else if (c === '/' && jslRegexAllowed(prevChar, prevWordAt >= 0 ? s.slice(prevWordAt, prevWordEnd) : '')) {
+      t = JS_STR;
+      e = regexEnd(s, i);
+    } else {
       // surrogate pairs stay whole
       const cp = s.codePointAt(i) ?? 0;
-      push('punc', i + (cp > 0xffff ? 2 : 1));
+      t = JS_PUNC;
+      e = i + (cp > 0xffff ? 2 : 1);
     }
+    if (n === cap) {
+      cap = Math.min(cap * 2, Math.max(s.length, cap + 1));
+      const k2 = new Uint8Array(cap);
+      const s2 = new Int32Array(cap);
+      const e2 = new Int32Array(cap);
+      k2.set(kind);
+      s2.set(start);
+      e2.set(end);
+      kind = k2;
+      start = s2;
+      end = e2;
+    }
+    kind[n] = t;
+    start[n] = i;
+    end[n] = e;
+    n++;
+    if (t !== JS_WS && t !== JS_COM) {
+      prevChar = s[e - 1];
+      prevWordAt = t === JS_WORD ? i : -1;
+      prevWordEnd = e;
+    }
+    i = e;
   }
+  return { n, kind, start, end };
+}
+
+/** The same scan as token records. */
+export function jsTokenize(src: string | null | undefined): JsToken[] {
+  const l = jsScan(src);
+  const out: JsToken[] = new Array(l.n);
+  for (let k = 0; k < l.n; k++) out[k] = { t: JS_TOKEN_KINDS[l.kind[k]], s: l.start[k], e: l.end[k] };
   return out;
 }

@@ -16,7 +16,7 @@ import { renderMarkdown } from '../../ui/page/markdown';
 import { resolveOpenableFilePath } from '../../ui/page/openable-path';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
-import { fileviewHighlightRows } from '../common/fileview-highlight';
+import { fileviewRowSource } from '../common/fileview-highlight';
 import { fileviewBaseName, fileviewExtOf, fileviewLangOf } from '../common/fileview-lang';
 import type { FvMode } from '../common/tool-file-refs';
 import { fileviewPathIsOpenable, resolveToolPath } from '../common/tool-path';
@@ -451,6 +451,16 @@ export function loadFilePeek(): void {
   })();
 }
 
+/** Index of the `n`-th line break, or -1 when the text has no more than `n` lines. */
+function lineBreakAt(text: string, n: number): number {
+  let at = -1;
+  for (let k = 0; k < n; k++) {
+    at = text.indexOf('\n', at + 1);
+    if (at < 0) return -1;
+  }
+  return at;
+}
+
 /** The rows of the code view shown now, still filling in idle time. */
 let shownRows: FileRowsView | null = null;
 
@@ -475,16 +485,16 @@ export function renderFilePeekBody(): void {
     return;
   }
   const b = body('code');
-  const all = FV_PEEK.raw.split('\n');
   const notices: string[] = [];
   let text = FV_PEEK.raw;
-  if (all.length > FV_PEEK_MAX_LINES) {
-    text = all.slice(0, FV_PEEK_MAX_LINES).join('\n');
+  const cut = lineBreakAt(text, FV_PEEK_MAX_LINES);
+  if (cut >= 0) {
+    text = text.slice(0, cut);
     notices.push(t('只显示前 {n} 行', { n: FV_PEEK_MAX_LINES }));
   }
   const plain = FV_PEEK.raw.length > FV_PEEK_FLAT_BYTES;
   if (plain) notices.push(t('文件较大，已关闭语法着色只出纯文本'));
-  const rows = fileviewHighlightRows(text, FV_PEEK.lang, plain);
+  const rows = fileviewRowSource(text, FV_PEEK.lang, plain);
   const hit = FV_PEEK.line >= 1 && FV_PEEK.line <= rows.length ? FV_PEEK.line : 0;
   const view = fileRowsView(rows, hit, FV_PEEK.wrap);
   shownRows = view;

@@ -5,7 +5,9 @@
  * scrolls near it. An unfilled chunk holds its place at one line per row; only
  * drawn rows are measured. Selecting all and copying draw the rest first.
  */
+
 import { el } from '../../ui/page/dom';
+import type { HlRowSource } from '../common/fileview-highlight';
 
 /** Rows per chunk: a chunk is taller than a panel's view, so the view needs at most two. */
 export const FV_CHUNK_ROWS = 100;
@@ -29,8 +31,8 @@ export interface FileRowsView {
   dispose(): void;
 }
 
-/** Row and gutter blocks of highlighted rows; the number of rows decides the line numbers. */
-export function fileRowsView(rows: string[], hit: number, wrap: boolean): FileRowsView {
+/** Row and gutter blocks of highlighted rows, each row's markup asked for when its chunk is drawn. */
+export function fileRowsView(rows: HlRowSource, hit: number, wrap: boolean): FileRowsView {
   const gutter = el('div', 'fv-gutter');
   const code = el('div', 'fv-code');
   const chunks: Chunk[] = [];
@@ -55,7 +57,7 @@ export function fileRowsView(rows: string[], hit: number, wrap: boolean): FileRo
     for (let i = c.from; i < c.to; i++) {
       const on = i + 1 === hit ? ' fv-hit' : '';
       // rows hold escaped text and span tags only
-      lines.push(`<div class="fv-row${on}">${rows[i] || '\u200b'}</div>`);
+      lines.push(`<div class="fv-row${on}">${rows.row(i) || '\u200b'}</div>`);
       nums.push(wrap ? `<div class="fv-ln${on}">${i + 1}</div>` : String(i + 1));
     }
     c.code.innerHTML = lines.join('');
