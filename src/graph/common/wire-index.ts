@@ -22,12 +22,19 @@ function pn(v: unknown): number {
 }
 
 export class WireIndex {
-  readonly nodes = new Map<string, NodeRecord>();
-  readonly byTo = new Map<string, WireRecord[]>();
-  readonly byFrom = new Map<string, WireRecord[]>();
+  readonly nodes: Map<string, NodeRecord> = new Map();
+  byTo = new Map<string, WireRecord[]>();
+  byFrom = new Map<string, WireRecord[]>();
   private readonly ctrl = new Map<WireLike, boolean>();
 
-  constructor(readonly wf: WorkflowRecord) {
+  constructor(
+    readonly wf: WorkflowRecord,
+    from?: WireIndex,
+  ) {
+    if (from) {
+      this.nodes = from.nodes;
+      return;
+    }
     for (const n of Array.isArray(wf.nodes) ? wf.nodes : []) if (n && typeof n.id === 'string') this.nodes.set(n.id, n);
     for (const w of Array.isArray(wf.wires) ? wf.wires : []) {
       if (!w || w.rel) continue;
@@ -38,6 +45,29 @@ export class WireIndex {
       if (b) b.push(w);
       else this.byFrom.set(w.from, [w]);
     }
+  }
+
+  /**
+   * The index of `wf`, the same canvas with one wire less, without reading the
+   * canvas again; it shares this index's lists, so it only answers questions.
+   */
+  without(wire: WireRecord, wf: WorkflowRecord): WireIndex {
+    const ix = new WireIndex(wf, this);
+    ix.byTo = new Map(this.byTo);
+    ix.byFrom = new Map(this.byFrom);
+    const to = this.byTo.get(wire.to);
+    if (to)
+      ix.byTo.set(
+        wire.to,
+        to.filter((w) => w !== wire),
+      );
+    const from = this.byFrom.get(wire.from);
+    if (from)
+      ix.byFrom.set(
+        wire.from,
+        from.filter((w) => w !== wire),
+      );
+    return ix;
   }
 
   /** Takes in a wire appended to the canvas since the index was built (nodes unchanged, nothing removed). */
