@@ -1,6 +1,7 @@
 /** The warnings an edit leaves for the agent about likely mistakes in what it touched. */
 import { canvasOf, isSaveNode, withWiresIndexed } from '../../graph/common/lookups';
 import { saveDataLinks } from '../../graph/common/port-values';
+import { WireIndex } from '../../graph/common/wire-index';
 import { wireStaticError } from '../../graph/common/wire-static';
 import { pageCanvas } from '../../graph/page/page-canvas';
 import { warnBatchCartesianRisk } from '../../run/common/batch';
@@ -54,9 +55,11 @@ export function collectEditStaticWarnings(
     if (forced) add.push(saveExtMismatchText(path, forced, labelOf(n)));
   }
   const byId = new Map(c.nodes.map((n) => [n.id, n]));
+  let index: WireIndex | undefined;
   for (const w of c.wires) {
     if (!w || w.rel || checkedWires?.has(w.id) || (!touched.has(w.from) && !touched.has(w.to))) continue;
-    const reason = wireStaticError(w, c);
+    index ??= new WireIndex(c);
+    const reason = wireStaticError(w, c, index);
     if (reason) add.push(`${labelOf(byId.get(w.from))} → ${labelOf(byId.get(w.to))}：${reason}`);
   }
 }

@@ -68,6 +68,42 @@ function syncOwner(): void {
   stacks.clear();
 }
 
+interface CanvasContent {
+  nodes: NodeRecord[];
+  wires: WireRecord[];
+  groups: GroupRecord[];
+  marks: MarkRecord[];
+}
+
+const CONTENT_KEYS = ['nodes', 'wires', 'groups', 'marks'] as const;
+
+/**
+ * A copy kept as its text until a step or a caller reads it: most undo points are
+ * never read, and on a large canvas reading the text back costs as much as writing it.
+ * The content keys are own enumerable properties, so a spread of the copy keeps them.
+ */
+function textSnapshot(text: string): UndoSnapshot {
+  let content: CanvasContent | null = null;
+  const read = (): CanvasContent => {
+    if (!content) {
+      const o = JSON.parse(text);
+      content = { nodes: o.nodes ?? [], wires: o.wires ?? [], groups: o.groups ?? [], marks: o.marks ?? [] };
+    }
+    return content;
+  };
+  const snap = { assetEdits: [], bytes: text.length * 2 } as unknown as UndoSnapshot;
+  for (const k of CONTENT_KEYS)
+    Object.defineProperty(snap, k, {
+      enumerable: true,
+      configurable: true,
+      get: () => read()[k],
+      set: (v) => {
+        (read() as unknown as Record<string, unknown>)[k] = v;
+      },
+    });
+  return snap;
+}
+
 function copyOf(wf: NonNullable<typeof S.wf>): UndoSnapshot {
   // an undo step never brings back a run's parameter override as the user's value
   const text = JSON.stringify(
@@ -79,15 +115,7 @@ function copyOf(wf: NonNullable<typeof S.wf>): UndoSnapshot {
     },
     overridesHeld() ? userValueReplacer : undefined,
   );
-  const o = JSON.parse(text);
-  return {
-    nodes: o.nodes ?? [],
-    wires: o.wires ?? [],
-    groups: o.groups ?? [],
-    marks: o.marks ?? [],
-    assetEdits: [],
-    bytes: text.length * 2,
-  };
+  return textSnapshot(text);
 }
 
 function visibleCanvas(): typeof S.wf {

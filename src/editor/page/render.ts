@@ -121,11 +121,19 @@ export function canvasNodeSig(node: NodeRecord, child = false): string {
   });
 }
 
-export function canvasRenderSig(parts?: RenderParts): string {
+/** `memo` keeps the top-level cards' signatures for a second signature within the same paint. */
+export function canvasRenderSig(parts?: RenderParts, memo?: Map<NodeRecord, string>): string {
   const p = parts ?? canvasRenderParts();
+  const top = (n: NodeRecord) => {
+    const hit = memo?.get(n);
+    if (hit !== undefined) return hit;
+    const v = canvasNodeSig(n);
+    memo?.set(n, v);
+    return v;
+  };
   return joinRenderSig({
-    tops: p.tops.map((n) => canvasNodeSig(n)),
-    openSupers: p.openSupers.map((n) => canvasNodeSig(n)),
+    tops: p.tops.map(top),
+    openSupers: p.openSupers.map(top),
     shells: p.openShells.map((l, i) => ({ id: l.id, kids: p.shellKids[i].map((n) => canvasNodeSig(n, true)) })),
     marks: p.markList.map((m) => ({ id: m.id, kind: m.kind, fontSize: m.fontSize, bounds: markBoundsOf(m) })),
     shellMarkIds: p.shellMarks.flat().map((m) => m.id),
@@ -470,7 +478,8 @@ export function renderCanvas(): void {
 function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
   const parts = canvasRenderParts();
   lastParts = parts;
-  const sig = canvasRenderSig(parts);
+  const topSigs = new Map<NodeRecord, string>();
+  const sig = canvasRenderSig(parts, topSigs);
   if (canvasReuseReady(parts, sig)) {
     syncNodeForms();
     syncCardRunViews(stage, wf);
@@ -483,7 +492,7 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     tail();
     return;
   }
-  if (appendNewTops(wf, stage, parts, sig)) return;
+  if (appendNewTops(wf, stage, parts, sig, topSigs)) return;
   if (!S._resumeCanvasFocus && (canvasFieldFocused() || S._canvasImeComposing) && canvasMountSetIdle(parts)) {
     S._deferCanvasForFieldEdit = true;
     // runs go on showing while the rebuild waits: their views change in place
@@ -529,7 +538,13 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
  * drawn (an agent edit's new nodes, a burst of inserts): only those cards are
  * built, after the last top-level card. False when the paint needs a rebuild.
  */
-function appendNewTops(wf: WorkflowRecord, stage: HTMLElement, parts: RenderParts, sig: string): boolean {
+function appendNewTops(
+  wf: WorkflowRecord,
+  stage: HTMLElement,
+  parts: RenderParts,
+  sig: string,
+  topSigs: Map<NodeRecord, string>,
+): boolean {
   if (!S._renderSig || S._renderSig === sig) return false;
   const mounted = new Set(Array.from(stage.querySelectorAll('.wf-node')).map((el) => el.getAttribute('data-nid')));
   let k = parts.tops.length;
@@ -537,7 +552,7 @@ function appendNewTops(wf: WorkflowRecord, stage: HTMLElement, parts: RenderPart
   const fresh = parts.tops.slice(k);
   if (!fresh.length || k === 0) return false;
   const before = { ...parts, tops: parts.tops.slice(0, k) };
-  if (canvasRenderSig(before) !== S._renderSig || !canvasReuseReady(before, S._renderSig)) return false;
+  if (canvasRenderSig(before, topSigs) !== S._renderSig || !canvasReuseReady(before, S._renderSig)) return false;
   const last = stage.querySelector(`:scope > .wf-node[data-nid="${CSS.escape(parts.tops[k - 1].id)}"]`);
   if (!last) return false;
   const holder = document.createElement('div');
@@ -551,7 +566,15 @@ function appendNewTops(wf: WorkflowRecord, stage: HTMLElement, parts: RenderPart
     if (n) refreshPorts(el, n);
   }
   applyStageExtent(parts);
-  updateWires();
+  // the other cards are as last drawn: only wires at a new card, or not drawn yet, and those at their ends change
+  const added = new Set(fresh.map((n) => n.id));
+  const touched = new Set(added);
+  for (const w of wf.wires)
+    if (added.has(w.from) || added.has(w.to) || (!w.rel && mainPaths.get(w.id)?.isConnected !== true)) {
+      touched.add(w.from);
+      touched.add(w.to);
+    }
+  updateWires(touched);
   S._renderSig = sig;
   tail();
   return true;

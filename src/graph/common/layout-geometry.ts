@@ -219,6 +219,10 @@ const FREE_DOWN = [0, 96, 200, 320, 470, 650, 870, 1120, 1420, 1820];
 
 /** The first free spot from the origin: down the first column of offsets, then right. */
 export function freeSpotForNode(node: LayoutItem, origin: Pt, obstacles: readonly LayoutItem[]): Pt {
+  return freeSpotAmong(node, origin, obstacles.filter(Boolean).map(layoutBox));
+}
+
+function freeSpotAmong(node: LayoutItem, origin: Pt, all: readonly Box[]): Pt {
   const g = grid();
   const w = Number(node.w) || 0;
   const h = Number(node.h) || 0;
@@ -227,7 +231,6 @@ export function freeSpotForNode(node: LayoutItem, origin: Pt, obstacles: readonl
   const y0 = origin.y - h - 28 - g;
   const x1 = origin.x + FREE_RIGHT[FREE_RIGHT.length - 1] + w + 28 + g;
   const y1 = origin.y + FREE_DOWN[FREE_DOWN.length - 1] + h + 28 + g;
-  const all = obstacles.filter(Boolean).map(layoutBox);
   const boxes = all.filter((b) => b.x < x1 && b.x + b.w > x0 && b.y < y1 && b.y + b.h > y0);
   for (const r of FREE_RIGHT) {
     for (const d of FREE_DOWN) {
@@ -246,16 +249,6 @@ export function freeSpotForNode(node: LayoutItem, origin: Pt, obstacles: readonl
   return { x: snapDim(x, g), y: snapDim(y, g) };
 }
 
-/** The nodes of the node's own level, itself left out. */
-export function nodePlacementObstacles(node: NodeRecord, all: readonly NodeRecord[]): NodeRecord[] {
-  const sid = nodeParentSuperId(node);
-  const tid = nodeParentTaskId(node);
-  return all.filter(
-    (n) =>
-      n && n !== node && n.id !== node.id && nodeParentSuperId(n) === sid && (sid ? true : nodeParentTaskId(n) === tid),
-  );
-}
-
 export interface PlacementOpts {
   origin?: Pt;
   pinned?: ReadonlySet<string>;
@@ -264,6 +257,11 @@ export interface PlacementOpts {
   nodes: NodeRecord[];
 }
 
+const levelKeyOf = (n: NodeRecord) => {
+  const sid = nodeParentSuperId(n);
+  return sid ? `s:${sid}` : `t:${nodeParentTaskId(n)}`;
+};
+
 /** Places created nodes that came without a position on free spots of their own level. */
 export function applyNewNodePlacement(created: readonly NodeRecord[], opts: PlacementOpts): void {
   const canvasNodes = opts.nodes;
@@ -271,15 +269,34 @@ export function applyNewNodePlacement(created: readonly NodeRecord[], opts: Plac
   const pinned = opts?.pinned ?? new Set<string>();
   const waiting = new Set(created.filter(Boolean).map((n) => n.id));
   const onCanvas = new Set(canvasNodes.map((n) => n?.id));
+  // the boxes of each level, built once: a node joins its level's boxes once it stands where it stays
+  const levels = new Map<string, Box[]>();
+  for (const o of canvasNodes) {
+    if (!o || waiting.has(o.id)) continue;
+    const k = levelKeyOf(o);
+    const list = levels.get(k);
+    if (list) list.push(layoutBox(o));
+    else levels.set(k, [layoutBox(o)]);
+  }
+  const settle = (n: NodeRecord) => {
+    if (!onCanvas.has(n.id)) return;
+    const k = levelKeyOf(n);
+    const list = levels.get(k);
+    if (list) list.push(layoutBox(n));
+    else levels.set(k, [layoutBox(n)]);
+  };
   for (const n of created) {
     if (!n) continue;
     waiting.delete(n.id);
-    if (!onCanvas.has(n.id) || opts?.outOfScope?.(n) || pinned.has(n.id)) continue;
+    if (!onCanvas.has(n.id) || opts?.outOfScope?.(n) || pinned.has(n.id)) {
+      settle(n);
+      continue;
+    }
     const inLevel = !!(nodeParentSuperId(n) || nodeParentTaskId(n));
     const from = inLevel ? { x: snap(16), y: snap(16) } : origin;
-    const obstacles = nodePlacementObstacles(n, canvasNodes).filter((o) => !waiting.has(o.id));
-    const p = freeSpotForNode(n, from, obstacles);
+    const p = freeSpotAmong(n, from, levels.get(levelKeyOf(n)) ?? []);
     n.x = p.x;
     n.y = p.y;
+    settle(n);
   }
 }

@@ -6,7 +6,7 @@
 
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { gt } from './graph-text';
-import { canvasOf } from './lookups';
+import { canvasOf, nodeByIdIn } from './lookups';
 
 export function resolveCanvasRef(
   token: unknown,
@@ -21,7 +21,8 @@ export function resolveCanvasRef(
   const nodes = c && Array.isArray(c.nodes) ? c.nodes : [];
   const alias = aliasMap instanceof Map ? aliasMap.get(key) : aliasMap?.[key];
   if (alias) {
-    const hit = nodes.find((n) => n.id === alias);
+    // an edit names its new nodes by alias many times over; they stand at the end of the list
+    const hit = nodeByIdIn(alias, c);
     if (hit) return hit;
   }
   const byId = nodes.find((n) => n.id === key);

@@ -117,7 +117,7 @@ export function reachableInAdj(adj: Adjacency, start: string, goal: string): boo
  * walking wires forward gives the same graph as building it whole.
  */
 function successors(u: string, ix: WireIndex, out: string[]): void {
-  for (const w of ix.byFrom.get(u) ?? []) {
+  for (const w of ix.wiresFrom(u)) {
     const a = ix.nodes.get(w.from);
     const b = ix.nodes.get(w.to);
     if (!a || !b) continue;

@@ -22,12 +22,26 @@ function pn(v: unknown): number {
 }
 
 export class WireIndex {
-  readonly nodes = new Map<string, NodeRecord>();
-  readonly byTo = new Map<string, WireRecord[]>();
-  readonly byFrom = new Map<string, WireRecord[]>();
+  readonly nodes: Map<string, NodeRecord> = new Map();
+  private readonly byTo: Map<string, WireRecord[]>;
+  private readonly byFrom: Map<string, WireRecord[]>;
+  /** the lists that differ from the index this one was derived from */
+  private readonly ownTo = new Map<string, WireRecord[]>();
+  private readonly ownFrom = new Map<string, WireRecord[]>();
   private readonly ctrl = new Map<WireLike, boolean>();
 
-  constructor(readonly wf: WorkflowRecord) {
+  constructor(
+    readonly wf: WorkflowRecord,
+    from?: WireIndex,
+  ) {
+    if (from) {
+      this.nodes = from.nodes;
+      this.byTo = from.byTo;
+      this.byFrom = from.byFrom;
+      return;
+    }
+    this.byTo = new Map();
+    this.byFrom = new Map();
     for (const n of Array.isArray(wf.nodes) ? wf.nodes : []) if (n && typeof n.id === 'string') this.nodes.set(n.id, n);
     for (const w of Array.isArray(wf.wires) ? wf.wires : []) {
       if (!w || w.rel) continue;
@@ -38,6 +52,33 @@ export class WireIndex {
       if (b) b.push(w);
       else this.byFrom.set(w.from, [w]);
     }
+  }
+
+  /**
+   * The index of `wf`, the same canvas with one wire less, without reading the
+   * canvas again; it shares this index's lists, so it only answers questions (nothing is noted into it).
+   */
+  without(wire: WireRecord, wf: WorkflowRecord): WireIndex {
+    const ix = new WireIndex(wf, this);
+    ix.ownTo.set(
+      wire.to,
+      this.wiresTo(wire.to).filter((w) => w !== wire),
+    );
+    ix.ownFrom.set(
+      wire.from,
+      this.wiresFrom(wire.from).filter((w) => w !== wire),
+    );
+    return ix;
+  }
+
+  /** The data and control wires into a node. */
+  wiresTo(id: string): readonly WireRecord[] {
+    return this.ownTo.get(id) ?? this.byTo.get(id) ?? [];
+  }
+
+  /** The data and control wires out of a node. */
+  wiresFrom(id: string): readonly WireRecord[] {
+    return this.ownFrom.get(id) ?? this.byFrom.get(id) ?? [];
   }
 
   /** Takes in a wire appended to the canvas since the index was built (nodes unchanged, nothing removed). */
@@ -57,25 +98,25 @@ export class WireIndex {
 
   /** Wires of a layer's outer input side on port i (sources outside it). */
   extIn(layerId: string, i: number): WireRecord[] {
-    return (this.byTo.get(layerId) ?? []).filter((w) => {
+    return this.wiresTo(layerId).filter((w) => {
       const s = this.nodes.get(w.from);
       return !!s && s.kind !== 'super_io' && w.from !== layerId && this.parentOf(s) !== layerId && pn(w.toIndex) === i;
     });
   }
   sink(layerId: string, j: number): WireRecord[] {
-    return (this.byTo.get(layerId) ?? []).filter((w) => {
+    return this.wiresTo(layerId).filter((w) => {
       const s = this.nodes.get(w.from);
       return !!s && this.parentOf(s) === layerId && pn(w.toIndex) === j;
     });
   }
   bridge(layerId: string, i: number): WireRecord[] {
-    return (this.byFrom.get(layerId) ?? []).filter((w) => {
+    return this.wiresFrom(layerId).filter((w) => {
       const d = this.nodes.get(w.to);
       return !!d && this.parentOf(d) === layerId && pn(w.fromIndex) === i;
     });
   }
   extOut(layerId: string, j: number): WireRecord[] {
-    return (this.byFrom.get(layerId) ?? []).filter((w) => {
+    return this.wiresFrom(layerId).filter((w) => {
       const d = this.nodes.get(w.to);
       return !!d && w.to !== layerId && this.parentOf(d) !== layerId && pn(w.fromIndex) === j;
     });

@@ -145,8 +145,8 @@ function syncDynCtrlPorts(wf: WorkflowRecord): boolean {
   let moved = false;
   for (const n of wf.nodes) {
     if (!isDynCtrlNode(n)) continue;
-    const into = ix.byTo.get(n.id);
-    if (!into) continue;
+    const into = ix.wiresTo(n.id);
+    if (!into.length) continue;
     let d = -1;
     for (const w of into) {
       const t = pn(w.toIndex);
