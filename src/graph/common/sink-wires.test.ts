@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
 import { applyBoundaryBridgePlan, boundaryBridgePlan } from './layer-bridges';
-import { connectError, landingPort } from './wire-rules';
+import { connectError, connectPortAdvice, landingPort } from './wire-rules';
 
 // a tool layer with one text input and two outputs: data outputs 0 and 1, control output 2
 function toolCanvas() {
@@ -55,6 +55,8 @@ describe('a wire from a child into its own layer feeds the layer output', () => 
     expect(landingPort(fn, tool, undefined, 0, wf)).toBe(1);
     wf.wires.push(wire(fn, 0, tool, 1));
     expect(connectError(fn.id, tool.id, undefined, 0, wf)).toBe('该节点层没有空闲的输出端子');
+    // the tool's free input ports are no advice for its output side
+    expect(connectPortAdvice(fn.id, tool.id, undefined, 0, '该节点层没有空闲的输出端子', wf)).toBeNull();
   });
 
   it('a bridge from an inner node to an outer consumer lays the sink on output 0', () => {

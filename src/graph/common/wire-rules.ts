@@ -463,6 +463,8 @@ export function connectPortAdvice(
   const from = nodeByIdIn(fromId, c);
   const to = nodeByIdIn(toId, c);
   if (!from || !to) return null;
+  // the input ports are no advice for a wire into the layer's output side
+  if (isInnerSinkWire(from, to)) return null;
   if (to.kind === 'wait_file' || to.kind === 'timer' || to.ro === true) return null;
   const ins = nodePortList(to, 'in', c);
   if (!ins.length) return null;
