@@ -109,15 +109,6 @@ describe('tool build chain', () => {
       async () => {
         const approve = await z.page.$('#zovDlgFoot button:text-is("批准")');
         if (approve && (await approve.isVisible())) await approve.click().catch(() => undefined);
-        // the canvas edit refuses a wire from an inner node into its layer's output sink, so the
-        // user draws that one by hand, as through the layer's inner port
-        await ev(() => {
-          const G = (window as W).ZelvikGraph;
-          const wf = G.canvas.currentVisibleWf();
-          const rd = wf.nodes.find((n: W) => n.title === '读取');
-          if (!rd || wf.wires.some((w: W) => w.from === rd.id && w.to === rd.parentSuperId)) return;
-          wf.wires.push({ id: G.uid('w'), from: rd.id, fromIndex: 0, to: rd.parentSuperId, toIndex: 0 });
-        });
         return (await z.page.textContent('.tb-progress'))?.includes('构建') &&
           /构建完成|构建未通过/.test((await z.page.textContent('.tb-progress')) ?? '')
           ? true

@@ -13,7 +13,7 @@ import { nodeInsideSuper, portNo, superAncestorChainOf } from './layer-wires';
 import { canvasOf, isToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
 import { isControlKind } from './ports';
 import { resolveCanvasRef } from './resolve-ref';
-import { appendWire, connectError, dropWiresForReplace } from './wire-rules';
+import { appendWire, connectError, dropWiresForReplace, sinkFreePort } from './wire-rules';
 
 export { superAncestorChainOf };
 
@@ -66,14 +66,7 @@ function isChild(id: string, layer: NodeRecord, c: WorkflowRecord): boolean {
 }
 
 export function superFreeOutPort(layer: NodeRecord, wf: WorkflowRecord | null | undefined): number | null {
-  const c = canvasOf(wf);
-  if (!c) return null;
-  if (isToolNode(layer)) return fnToolFreePortIndex(layer, 'out', false, c);
-  const used = new Set<number>();
-  for (const w of wiresOf(c)) if (!w.rel && w.to === layer.id && isChild(w.from, layer, c)) used.add(portNo(w.toIndex));
-  let p = 0;
-  while (used.has(p)) p++;
-  return p;
+  return sinkFreePort(layer, false, wf);
 }
 
 export function superFreeInPort(layer: NodeRecord, wf: WorkflowRecord | null | undefined): number | null {

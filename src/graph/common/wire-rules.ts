@@ -12,10 +12,19 @@ import {
   type WireRecord,
   type WorkflowRecord,
 } from '../../shared/common/records';
-import { fnToolFreePortIndex } from './fn-tool-ports';
+import { fnToolFreePortIndex, fnToolOutputCount } from './fn-tool-ports';
 import { gt } from './graph-text';
 import { portNo, wireKeepsLayerRule } from './layer-wires';
-import { canvasOf, isAssetNode, isFnToolNode, isVideoPostKind, nodeByIdIn, uid, wiresOf } from './lookups';
+import {
+  canvasOf,
+  isAssetNode,
+  isFnToolNode,
+  isVideoPostKind,
+  nodeByIdIn,
+  nodeParentSuperId,
+  uid,
+  wiresOf,
+} from './lookups';
 import { videoGenSlotMeta } from './media-slots';
 import { graphHooks } from './neighbour-hooks';
 import { kindsWith } from './node-kinds';
@@ -293,6 +302,35 @@ export function proposedIsControl(
   return (index ?? new WireIndex(c)).isControl({ from: fromId, to: toId, fromIndex, toIndex });
 }
 
+/** A wire from a child into its own layer feeds the layer's output port from inside. */
+export function isInnerSinkWire(from: NodeRecord | null | undefined, to: NodeRecord | null | undefined): boolean {
+  return !!from && !!to && to.kind === 'super' && nodeParentSuperId(from) === to.id;
+}
+
+/** The first free output port a child can feed from inside its layer (a tool's control output for `ctrl`). */
+export function sinkFreePort(layer: NodeRecord, ctrl: boolean, wf: WorkflowRecord | null | undefined): number | null {
+  const c = canvasOf(wf);
+  if (!c) return null;
+  if (layer.tool) return fnToolFreePortIndex(layer, 'out', ctrl, c);
+  const used = new Set<number>();
+  for (const w of wiresOf(c))
+    if (!w.rel && w.to === layer.id && isInnerSinkWire(nodeByIdIn(w.from, c), layer)) used.add(portNo(w.toIndex));
+  let p = 0;
+  while (used.has(p)) p++;
+  return p;
+}
+
+/** What refuses a wire into a layer's output port from inside: a tool's data outputs come first, its control output last. */
+function sinkPortError(to: NodeRecord, p: number, ctrl: boolean): string {
+  if (p === PARAM_IN_INDEX) return gt('无效的输出端子');
+  if (!to.tool) return '';
+  const m = fnToolOutputCount(to);
+  if (p > m) return gt('无效的输出端子');
+  if (ctrl && p !== m) return gt('控制线只能接到控制输出端子');
+  if (!ctrl && p === m) return gt('数据线不能接到控制输出端子');
+  return '';
+}
+
 /** The port a wire will land on: the given one, else the automatic choice; null when none. */
 export function landingPort(
   from: NodeRecord,
@@ -307,6 +345,7 @@ export function landingPort(
   const ctrl = proposedIsControl(from.id, to.id, fromIndex, portNo(toIndex), c, index);
   if (ctrl && isDynCtrlNode(to) && Number(toIndex) !== PARAM_IN_INDEX) return dynCtrlInPortIndex(to, c);
   if (!absent(toIndex)) return portNo(toIndex);
+  if (isInnerSinkWire(from, to)) return sinkFreePort(to, ctrl, c);
   return ctrl ? autoCtrlPort(to, c) : autoDataPort(to, from, fromIndex, c);
 }
 
@@ -330,6 +369,11 @@ export function connectError(
   const ix = index && index.wf === c ? index : new WireIndex(c);
   const ctrl = proposedIsControl(fromId, toId, fi, portNo(toIndex), c, ix);
   const p = landingPort(from, to, toIndex, fi, c, ix);
+  if (isInnerSinkWire(from, to)) {
+    if (p === null) return gt('该节点层没有空闲的输出端子');
+    if (wouldCycle(fromId, toId, p, fi, c, ix)) return gt('这条连线会形成回路');
+    return sinkPortError(to, p, ctrl);
+  }
   if (p === null) {
     if (inputCount(to, c) === 0 && !isDynCtrlNode(to)) return gt('该节点不接受输入');
     if (ctrl) return gt('该节点没有空闲的控制输入端子');
@@ -419,6 +463,8 @@ export function connectPortAdvice(
   const from = nodeByIdIn(fromId, c);
   const to = nodeByIdIn(toId, c);
   if (!from || !to) return null;
+  // the input ports are no advice for a wire into the layer's output side
+  if (isInnerSinkWire(from, to)) return null;
   if (to.kind === 'wait_file' || to.kind === 'timer' || to.ro === true) return null;
   const ins = nodePortList(to, 'in', c);
   if (!ins.length) return null;
