@@ -15,6 +15,8 @@ export interface SessionRigOptions {
   prefix: string;
   /** config keys of `dad` beside the full-access preset */
   dad?: Record<string, unknown>;
+  /** leave the permission preset at its default instead of full access */
+  defaultPreset?: boolean;
   /** the saved view of the config ("agent" starts in the session view) */
   view?: string;
   /** files written into the data directory before the host starts */
@@ -57,7 +59,7 @@ export function sessionRig(opts: SessionRigOptions) {
           providers: [
             { id: 'own', name: 'Own', type: 'text_openai', baseUrl: rig.ms.baseUrl, apiKey: opts.key, models: ['m1'] },
           ],
-          dad: { permissionPreset: 'danger-full-access', ...opts.dad },
+          dad: { ...(opts.defaultPreset ? {} : { permissionPreset: 'danger-full-access' }), ...opts.dad },
         }),
       );
       await rig.startHost();
