@@ -64,7 +64,9 @@ export function sessionRig(opts: SessionRigOptions) {
           providers: [
             { id: 'own', name: 'Own', type: 'text_openai', baseUrl: rig.ms.baseUrl, apiKey: opts.key, models: ['m1'] },
           ],
-          dad: { ...(opts.defaultPreset ? {} : { permissionPreset: 'danger-full-access' }), ...opts.dad },
+          ...(opts.defaultPreset
+            ? opts.dad && { dad: opts.dad }
+            : { dad: { permissionPreset: 'danger-full-access', ...opts.dad } }),
           ...opts.config,
         }),
       );
