@@ -6,15 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { call, waitFor, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
+import { sessionRig, toolCall } from './session-setup';
 
 type W = any;
 const KEY = 'sk-user-tools-4343';
-const tc = (name: string, args: unknown, id: string) => ({
-  toolCalls: [{ id, name, arguments: JSON.stringify(args) }],
-});
 
 const echoTool = (name: string, code = 'return { o: "回声:" + input.a };', extra: Record<string, unknown> = {}) => ({
   t: {
@@ -53,12 +51,10 @@ const echoWires: [string, string, number, number][] = [
 ];
 
 describe('agent calls of user tools', () => {
+  const rig = sessionRig({ key: KEY, prefix: 'aut', defaultPreset: true });
+  const { dataDir, ws, chats } = rig;
   let z: Zelvik;
   let srv: ModelServer;
-  const dataDir = tempDir('aut-data');
-  const ws = fs.realpathSync(tempDir('aut-ws'));
-  const chats = () =>
-    srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
   const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
 
   const run = (key: string, extra: Record<string, unknown> = {}) =>
@@ -95,20 +91,11 @@ describe('agent calls of user tools', () => {
     });
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-      }),
-    );
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    await rig.start();
+    z = rig.z;
+    srv = rig.ms;
   });
-  afterAll(async () => {
-    await z?.stop();
-    await srv?.close();
-  });
+  afterAll(() => rig.stop());
 
   it('the model calls a canvas tool by its tool name and gets outputs and text; descriptors stay identical across rounds', async () => {
     const ids = await layCanvas(z.page, echoTool('回声'), echoWires);
@@ -116,7 +103,7 @@ describe('agent calls of user tools', () => {
     const d = snap.descs.find((x: W) => x.key === `cn:${ids.t}`);
     expect(d).toMatchObject({ name: '回声', origin: 'canvas', nodeId: ids.t });
     expect(d.toolName).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
-    srv.script(tc(d.toolName, { a: 'hi' }, 'call1'), { deltas: ['used it'] });
+    srv.script(toolCall(d.toolName, { a: 'hi' }, 'call1'), { deltas: ['used it'] });
     const before = chats().length;
     await run('aut1');
     expect(await ended('aut1')).toMatchObject({ ok: true, t: 'used it' });
@@ -252,7 +239,9 @@ describe('agent calls of user tools', () => {
     const before = await shape();
     const snap = await snapshot();
     const d = snap.descs.find((x: W) => x.libId === lib.id);
-    srv.script(tc(d.toolName, { a: 'ok' }, 'sh1'), tc(d.toolName, { a: 'bad' }, 'sh2'), { deltas: ['shadows done'] });
+    srv.script(toolCall(d.toolName, { a: 'ok' }, 'sh1'), toolCall(d.toolName, { a: 'bad' }, 'sh2'), {
+      deltas: ['shadows done'],
+    });
     await run('aut-shadow');
     expect(await ended('aut-shadow')).toMatchObject({ ok: true, t: 'shadows done' });
     expect(JSON.parse(toolAnswer('sh1') as string).text).toBe('影:ok');
@@ -274,7 +263,7 @@ describe('agent calls of user tools', () => {
         wires: [],
       }),
     );
-    srv.script(tc(d.toolName, { a: 'bg' }, 'sh3'), { deltas: ['bg done'] });
+    srv.script(toolCall(d.toolName, { a: 'bg' }, 'sh3'), { deltas: ['bg done'] });
     await run('aut-bg', { canvasWfId: 'cvB', workspace: '' });
     expect(await ended('aut-bg')).toMatchObject({ ok: true, t: 'bg done' });
     expect(JSON.parse(toolAnswer('sh3') as string).text).toBe('影:bg');

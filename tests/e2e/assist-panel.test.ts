@@ -8,18 +8,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import type { ModelServer } from '../fixtures/model-server';
 import { ownGatewayDir } from '../fixtures/own-gateway';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, forgetToasts, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
+import { sessionRig } from './session-setup';
 
 const KEY = 'sk-assist-panel-6161';
 
 describe('assistant panel', () => {
+  const gwDir = ownGatewayDir('assist-panel');
+  const rig = sessionRig({
+    key: KEY,
+    prefix: 'ap',
+    dad: { provider: 'zelvik_own', model: 'm1' },
+    config: { assistGrill: true, assistPure: false },
+    prepareServer: (ms) => {
+      ms.sideAnswers.title = { status: 500 };
+    },
+    env: { ZELVIK_GATEWAY_DIR: gwDir },
+    watchToasts: true,
+  });
+  const { dataDir, ws } = rig;
   let z: Zelvik;
   let ms: ModelServer;
-  const dataDir = tempDir('ap-data');
-  const ws = fs.realpathSync(tempDir('ap-ws'));
-  const gwDir = ownGatewayDir('assist-panel');
   const composition = () => fs.readFileSync(path.join(gwDir, 'zazari.yml'), 'utf8');
   const disk = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
   const cfg = () => z.page.evaluate(() => JSON.parse(JSON.stringify((window as any).ZelvikSessions.pageSettings())));
@@ -38,30 +49,15 @@ describe('assistant panel', () => {
   };
 
   beforeAll(async () => {
-    ms = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    ms.sideAnswers.title = { status: 500 };
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: ms.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access', provider: 'zelvik_own', model: 'm1' },
-        assistGrill: true,
-        assistPure: false,
-      }),
-    );
-    z = await startZelvik({
-      dataDir,
-      env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1', ZELVIK_GATEWAY_DIR: gwDir },
-    });
-    await watchToasts(z.page);
+    await rig.start();
+    z = rig.z;
+    ms = rig.ms;
     await call(z.page, 'wfSave', { id: 'wf_p', data: { id: 'wf_p', name: 'P', nodes: [], wires: [], workspace: ws } });
     await open('wf_p');
     await waitFor(() => z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWfId() === 'wf_p'));
   });
   afterAll(async () => {
-    await z?.stop();
-    await ms?.close();
+    await rig.stop();
     fs.rmSync(gwDir, { recursive: true, force: true });
   });
 

@@ -4,24 +4,32 @@
  * on canvas switches, created by the first send, kept through a running round,
  * cleared by "新建一条", stopped from the panel, and the old history migrated.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { call, forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
+import { sessionRig } from './session-setup';
 
 const KEY = 'sk-assist-5151';
 
 describe('assistant sessions', () => {
-  let z: Zelvik;
-  let ms: ModelServer;
-  const dataDir = tempDir('as-data');
-  const env = { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' };
   const legacy = Array.from({ length: 80 }, (_, i) => ({
     role: i % 2 ? 'assistant' : 'user',
     content: i === 0 ? '旧的助手历史' : `m${i}`,
     at: 1_700_000_000_000 + i * 1000,
   }));
+  const rig = sessionRig({
+    key: KEY,
+    prefix: 'as',
+    dad: { provider: 'zelvik_own', model: 'm1' },
+    config: { assistMessages: legacy, assistTokenReport: { x: 1 }, assistProvider: 'old' },
+    // titles stay as the first send made them
+    prepareServer: (ms) => {
+      ms.sideAnswers.title = { status: 500 };
+    },
+    watchToasts: true,
+  });
+  let z: Zelvik;
+  let ms: ModelServer;
 
   const boundId = () => z.page.evaluate(() => String((window as any).ZelvikAssist.assistBoundSession()?.id ?? ''));
   const sess = (id: string) =>
@@ -51,22 +59,9 @@ describe('assistant sessions', () => {
     );
 
   beforeAll(async () => {
-    ms = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    // titles stay as the first send made them
-    ms.sideAnswers.title = { status: 500 };
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: ms.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access', provider: 'zelvik_own', model: 'm1' },
-        assistMessages: legacy,
-        assistTokenReport: { x: 1 },
-        assistProvider: 'old',
-      }),
-    );
-    z = await startZelvik({ dataDir, env });
-    await watchToasts(z.page);
+    await rig.start();
+    z = rig.z;
+    ms = rig.ms;
     for (const [id, name] of [
       ['wf_a', 'A'],
       ['wf_b', 'B'],
@@ -77,10 +72,7 @@ describe('assistant sessions', () => {
     await z.page.click('#btnAssist');
     await z.page.waitForSelector('#assistPane:not([hidden])');
   });
-  afterAll(async () => {
-    await z?.stop();
-    await ms?.close();
-  });
+  afterAll(() => rig.stop());
 
   it('80 legacy messages become one assistant session bound to the canvas of start-up; the old keys go', async () => {
     const found = await z.page.evaluate(() =>

@@ -7,16 +7,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
+import { sessionRig } from './session-setup';
 
 const KEY = 'sk-browser-rules-7171-abcdef';
 
 describe('browser activity rules', () => {
+  const rig = sessionRig({ key: KEY, prefix: 'bar', openAgentPane: true, noRetry: true, watchToasts: true });
+  const { dataDir, ws } = rig;
   let z: Zelvik;
   let ms: ModelServer;
-  const dataDir = tempDir('bar-data');
-  const ws = fs.realpathSync(tempDir('bar-ws'));
   const js = <T>(body: string, arg?: unknown) =>
     z.page.evaluate(
       ({ body, arg }) =>
@@ -27,41 +28,17 @@ describe('browser activity rules', () => {
   const shown = (sel: string) => z.page.$eval(sel, (e) => !(e as HTMLElement).hidden);
   const toastSeen = (t: string) =>
     waitFor(async () => ((await seenToasts(z.page)).some((x) => x.includes(t)) ? true : null));
-  const mk = () =>
-    z.page.evaluate((ws) => {
-      const w = window as any;
-      const st = w.ZelvikSessions.newAgentSession();
-      Object.assign(st, { provider: 'zelvik_own', model: 'm1', workspace: ws });
-      w.ZelvikSessions.agentSelectSession(st.id);
-      w.ZelvikConversation.renderAgentSession();
-      return st.id as string;
-    }, ws);
+  const mk = () => rig.mk({}, { select: true });
   const push = (rows: unknown[]) => z.page.evaluate((rows) => (window as any).api.testActivityPush(rows), rows);
   const stored = (sid: string) =>
     z.page.evaluate((sid) => (window as any).api.activityQuery({ sessionId: sid, limit: 2000 }), sid) as Promise<any>;
 
   beforeAll(async () => {
-    ms = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: ms.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access' },
-      }),
-    );
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
-    await z.page.click('#btnToolAgent');
-    await z.page.waitForSelector('#agentPane', { state: 'visible' });
-    await z.page.evaluate(() => {
-      (window as any).ZelvikAgent.RUN_LIMITS.RETRY_MAX = 0;
-    });
-    await watchToasts(z.page);
+    await rig.start();
+    z = rig.z;
+    ms = rig.ms;
   }, 60000);
-  afterAll(async () => {
-    await z?.stop();
-    await ms?.close();
-  });
+  afterAll(() => rig.stop());
 
   it('takes the status by its rules and paints the status line', async () => {
     await mk();

@@ -6,19 +6,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import type { ModelServer } from '../fixtures/model-server';
 import { type PageServer, startPageServer } from '../fixtures/page-server';
-import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { forgetToasts, seenToasts, waitFor, watchToasts, type Zelvik } from './harness';
+import { sessionRig } from './session-setup';
 
 const KEY = 'sk-browser-col-5151-abcdef';
 const NO_DISPLAY = '这台机器没有可用的显示器：真实窗口摆不出来，请在右栏实况里操作';
 
 describe('browser activity column', () => {
+  const rig = sessionRig({ key: KEY, prefix: 'ba', openAgentPane: true, noRetry: true, watchToasts: true });
+  const { dataDir, send } = rig;
   let z: Zelvik;
   let ms: ModelServer;
   let pages: PageServer;
-  const dataDir = tempDir('ba-data');
-  const ws = fs.realpathSync(tempDir('ba-ws'));
   let n = 0;
   const tc = (name: string, args: unknown) => ({
     toolCalls: [{ id: `t${++n}`, name, arguments: JSON.stringify(args) }],
@@ -28,30 +29,13 @@ describe('browser activity column', () => {
   const ba = <T>(expr: string) =>
     z.page.evaluate(`(() => { const BA = window.BrowserAct; return ${expr}; })()`) as Promise<T>;
 
-  const mk = () =>
-    z.page.evaluate((ws) => {
-      const w = window as any;
-      const st = w.ZelvikSessions.newAgentSession();
-      Object.assign(st, { provider: 'zelvik_own', model: 'm1', workspace: ws });
-      w.ZelvikSessions.agentSelectSession(st.id);
-      w.ZelvikConversation.renderAgentSession();
-      return st.id as string;
-    }, ws);
+  const mk = () => rig.mk({}, { select: true });
   const select = (id: string) =>
     z.page.evaluate((id) => {
       const w = window as any;
       w.ZelvikSessions.agentSelectSession(id);
       w.ZelvikConversation.renderAgentSession();
     }, id);
-  const send = (id: string, text: string) =>
-    z.page.evaluate(
-      ({ id, text }) => {
-        const w = window as any;
-        w.__sent = w.__sent ?? [];
-        w.__sent.push(w.ZelvikSessions.agentSessionSend(text, { sessionId: id }));
-      },
-      { id, text },
-    );
   const idle = async (id: string) => {
     await waitFor(
       () =>
@@ -75,27 +59,13 @@ describe('browser activity column', () => {
     ) as Promise<any>;
 
   beforeAll(async () => {
-    ms = await startModelServer({ apiKey: KEY, models: ['m1'] });
     pages = await startPageServer();
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: ms.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access' },
-      }),
-    );
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
-    await z.page.click('#btnToolAgent');
-    await z.page.waitForSelector('#agentPane', { state: 'visible' });
-    await z.page.evaluate(() => {
-      (window as any).ZelvikAgent.RUN_LIMITS.RETRY_MAX = 0;
-    });
-    await watchToasts(z.page);
+    await rig.start();
+    z = rig.z;
+    ms = rig.ms;
   }, 60000);
   afterAll(async () => {
-    await z?.stop();
-    await ms?.close();
+    await rig.stop();
     await pages?.close();
   });
 

@@ -3,22 +3,23 @@
  * virtual display: the windowless browser is reopened with a window, shown
  * detached, and taken back into the column.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import type { ModelServer } from '../fixtures/model-server';
 import { type PageServer, startPageServer } from '../fixtures/page-server';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
-import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
+import { sessionRig } from './session-setup';
 
 const KEY = 'sk-browser-win-6161-abcdef';
 
 describe.skipIf(!xvfbPath())('the agent browser as a real window', () => {
+  // the main window stays headless; the gateway's browser finds the display
+  const env: Record<string, string> = {};
+  const rig = sessionRig({ key: KEY, prefix: 'bw', openAgentPane: true, watchToasts: true, env });
   let z: Zelvik;
   let ms: ModelServer;
   let pages: PageServer;
   let x: Xvfb | null;
-  const dataDir = tempDir('bw-data');
   const text = (sel: string) => z.page.$eval(sel, (e) => (e.textContent ?? '').trim());
   const ba = <T>(expr: string) => z.page.evaluate(`window.BrowserAct.${expr}`) as Promise<T>;
   const toastSeen = (t: string) =>
@@ -26,28 +27,14 @@ describe.skipIf(!xvfbPath())('the agent browser as a real window', () => {
 
   beforeAll(async () => {
     x = await startXvfb();
-    ms = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    if (x) env.DISPLAY = x.display;
     pages = await startPageServer();
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: ms.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access' },
-      }),
-    );
-    // the main window stays headless; the gateway's browser finds the display
-    z = await startZelvik({
-      dataDir,
-      env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1', DISPLAY: x?.display },
-    });
-    await z.page.click('#btnToolAgent');
-    await z.page.waitForSelector('#agentPane', { state: 'visible' });
-    await watchToasts(z.page);
+    await rig.start();
+    z = rig.z;
+    ms = rig.ms;
   }, 60000);
   afterAll(async () => {
-    await z?.stop();
-    await ms?.close();
+    await rig.stop();
     await pages?.close();
     await x?.stop();
   });

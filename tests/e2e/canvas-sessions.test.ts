@@ -7,47 +7,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
+import { sessionRig } from './session-setup';
 
 const KEY = 'sk-canvas-sessions-31';
 
 describe('canvas-linked sessions', () => {
+  const rig = sessionRig({
+    key: KEY,
+    prefix: 'cs',
+    noRetry: true,
+    watchToasts: true,
+    files: {
+      'dad-home/skills/my-canvas-build/SKILL.md':
+        '---\ntitle: 画布搭建演示\ndescription: 把需求拆成 canvas 节点\n---\nBUILD-SKILL-BODY',
+    },
+  });
   let z: Zelvik;
-  let srv: ModelServer;
-  const dataDir = tempDir('cs-data');
-  const proj = path.join(fs.realpathSync(tempDir('cs-ws')), 'proj');
+  const proj = path.join(rig.ws, 'proj');
   fs.mkdirSync(proj, { recursive: true });
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    srv.setDefault({ deltas: ['好的'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access' },
-      }),
-    );
-    z = await startZelvik({
-      dataDir,
-      env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' },
-      files: {
-        'dad-home/skills/my-canvas-build/SKILL.md':
-          '---\ntitle: 画布搭建演示\ndescription: 把需求拆成 canvas 节点\n---\nBUILD-SKILL-BODY',
-      },
-    });
-    await watchToasts(z.page);
-    await z.page.evaluate(() => {
-      (window as any).ZelvikAgent.RUN_LIMITS.RETRY_MAX = 0;
-    });
+    await rig.start();
+    z = rig.z;
+    rig.ms.setDefault({ deltas: ['好的'] });
   });
-  afterAll(async () => {
-    await z?.stop();
-    await srv?.close();
-  });
+  afterAll(() => rig.stop());
 
   const sessions = () =>
     z.page.evaluate(() =>
@@ -151,7 +137,7 @@ describe('canvas-linked sessions', () => {
     await z.page.selectOption('.wf-build-skill', 'my-canvas-build');
     await z.page.selectOption('.wf-build-model', 'zelvik_own\u0000m1');
     await z.page.fill('.zov-dialog.on textarea.zov-form-input', '做一个翻译流水线');
-    srv.requests.length = 0;
+    rig.ms.requests.length = 0;
     await z.page.locator('#zovDlgFoot button', { hasText: '开始构建' }).click();
     const st = await waitFor(
       () =>
@@ -165,7 +151,7 @@ describe('canvas-linked sessions', () => {
     expect(st.messages[0]).toMatchObject({ role: 'user', _src: 'wf-build' });
     expect(st.messages[0].content.split('\n')[0]).toBe(`【画布构建任务书】 ${wf.name || '未命名画布'}`);
     expect(st.messages[1].content).toBe('/my-canvas-build 做一个翻译流水线');
-    const chat = srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
+    const chat = rig.chats();
     expect(JSON.stringify(chat[0]?.body.messages)).toContain('BUILD-SKILL-BODY');
     expect(
       await z.page.evaluate(

@@ -1,41 +1,26 @@
 /** Function and tool development sessions through the card's button, the real host, our gateway and a scripted model. */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { waitFor, type Zelvik } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
+import { sessionRig } from './session-setup';
 
 type W = any;
 const KEY = 'sk-dev-sessions-124';
 const HEAD = '【开发任务书 · 本会话模块契约（非用户消息，无需回复该段）】';
 
 describe('development sessions', () => {
+  const rig = sessionRig({ key: KEY, prefix: 'devs', defaultPreset: true, dad: { model: 'm1' } });
   let z: Zelvik;
-  let srv: ModelServer;
-  const dataDir = tempDir('devs-data');
-  const chats = () =>
-    srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
+  const { chats } = rig;
   const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
   const node = (id: string) => ev((nid: string) => structuredClone((window as W).ZelvikGraph.nodeById(nid)), id);
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    srv.setDefault({ deltas: ['好的'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        dad: { model: 'm1' },
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-      }),
-    );
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    await rig.start();
+    z = rig.z;
+    rig.ms.setDefault({ deltas: ['好的'] });
   });
-  afterAll(async () => {
-    await z?.stop();
-    await srv?.close();
-  });
+  afterAll(() => rig.stop());
 
   it('without an active session a development takes the defaults; a 25th drops the oldest id; newest first', async () => {
     const ids = await layCanvas(z.page, { f: { kind: 'function', fields: { fnName: '求和' } } });

@@ -15,6 +15,12 @@ export interface SessionRigOptions {
   prefix: string;
   /** config keys of `dad` beside the full-access preset */
   dad?: Record<string, unknown>;
+  /** more top-level keys of the config */
+  config?: Record<string, unknown>;
+  /** called once the model server runs, before the host starts (e.g. side answers) */
+  prepareServer?: (ms: ModelServer) => void;
+  /** leave the permission preset at its default instead of full access */
+  defaultPreset?: boolean;
   /** the saved view of the config ("agent" starts in the session view) */
   view?: string;
   /** files written into the data directory before the host starts */
@@ -49,6 +55,7 @@ export function sessionRig(opts: SessionRigOptions) {
 
     async start(): Promise<void> {
       rig.ms = await startModelServer({ apiKey: opts.key, models: ['m1'] });
+      opts.prepareServer?.(rig.ms);
       fs.writeFileSync(
         path.join(dataDir, 'config.json'),
         JSON.stringify({
@@ -57,7 +64,10 @@ export function sessionRig(opts: SessionRigOptions) {
           providers: [
             { id: 'own', name: 'Own', type: 'text_openai', baseUrl: rig.ms.baseUrl, apiKey: opts.key, models: ['m1'] },
           ],
-          dad: { permissionPreset: 'danger-full-access', ...opts.dad },
+          ...(opts.defaultPreset
+            ? opts.dad && { dad: opts.dad }
+            : { dad: { permissionPreset: 'danger-full-access', ...opts.dad } }),
+          ...opts.config,
         }),
       );
       await rig.startHost();

@@ -6,15 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, waitFor, type Zelvik } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
+import { sessionRig, toolCall } from './session-setup';
 
 type W = any;
 const KEY = 'sk-tb-chain-133';
-const tc = (name: string, args: unknown, id: string) => ({
-  toolCalls: [{ id, name, arguments: JSON.stringify(args) }],
-});
 const PLAN = {
   fileType: 'other',
   拟建工具名: 'XYZ 转文本',
@@ -26,33 +23,21 @@ const PLAN = {
 const GOOD = 'const s = await zelvik.readText(input.file); return { text: "读到:" + s.trim() };';
 
 describe('tool build chain', () => {
+  const rig = sessionRig({ key: KEY, prefix: 'tbchain', defaultPreset: true, dad: { model: 'm1' } });
   let z: Zelvik;
-  let srv: ModelServer;
-  const dataDir = tempDir('tbchain-data');
-  const files = fs.realpathSync(tempDir('tbchain-files'));
+  const files = rig.ws;
   const sample = path.join(files, 'sample.xyz');
   const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
   const node = (id: string) => ev((nid: string) => structuredClone((window as W).ZelvikGraph.nodeById(nid)), id);
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    srv.setDefault({ deltas: ['好的'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        dad: { model: 'm1' },
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-      }),
-    );
     fs.writeFileSync(sample, '一段未知格式的文字\n');
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    await rig.start();
+    z = rig.z;
+    rig.ms.setDefault({ deltas: ['好的'] });
     await ev(() => Object.assign((window as W).ZelvikFn.toolBuildLimits, { pollMs: 100, waitLogMs: 300 }));
   });
-  afterAll(async () => {
-    await z?.stop();
-    await srv?.close();
-  });
+  afterAll(() => rig.stop());
 
   it('wires, plans, builds with a failing then a passing round, saves and turns the consumer green', {
     timeout: 150000,
@@ -72,13 +57,13 @@ describe('tool build chain', () => {
     await z.page.waitForSelector('.tool-build');
     expect(await z.page.isDisabled('.tb-go')).toBe(true);
     await z.page.fill('.tb-req', '转成纯文本');
-    srv.script({ deltas: [`\`\`\`json\n${JSON.stringify(PLAN)}\n\`\`\``] });
+    rig.ms.script({ deltas: [`\`\`\`json\n${JSON.stringify(PLAN)}\n\`\`\``] });
     await z.page.click('.tb-go:text-is("生成方案")');
     await z.page.waitForSelector('.tb-go:text-is("确认开发")');
     expect(await z.page.textContent('.tb-plan')).toContain('拟建工具名：XYZ 转文本');
 
-    const edit = (args: unknown, id: string) => tc('zelvik_canvas_edit', args, id);
-    srv.script(
+    const edit = (args: unknown, id: string) => toolCall('zelvik_canvas_edit', args, id);
+    rig.ms.script(
       edit(
         {
           create: [
@@ -180,14 +165,14 @@ describe('tool build chain', () => {
     expect(busy.ok).toBe(false);
     expect(busy.error).toBe('该节点正在构建工具，请等它结束');
 
-    srv.clearScript();
+    rig.ms.clearScript();
     const bad = {
       create: [
         { alias: 'b', kind: 'function', title: '坏', parentSuperId: '空工具', jscode: 'throw new Error("总是坏");' },
       ],
       connect: [{ from: 'b', to: '空工具', fromIndex: 0, toIndex: 0 }],
     };
-    srv.script(tc('zelvik_canvas_edit', bad, 'b1'), { deltas: ['建了'] });
+    rig.ms.script(toolCall('zelvik_canvas_edit', bad, 'b1'), { deltas: ['建了'] });
     await ev((id: string) => {
       const w = window as W;
       const n = w.ZelvikGraph.nodeById(id);

@@ -2,20 +2,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { startZelvik, tempDir, type Zelvik } from './harness';
+import type { Zelvik } from './harness';
+import { sessionRig } from './session-setup';
 
 type W = any;
 const KEY = 'sk-tb-plan-1322';
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
 describe('tool-build detection and plan', () => {
+  const rig = sessionRig({ key: KEY, prefix: 'tbplan', defaultPreset: true, dad: { model: 'm1' } });
   let z: Zelvik;
-  let srv: ModelServer;
-  const dataDir = tempDir('tbplan-data');
-  const files = fs.realpathSync(tempDir('tbplan-files'));
-  const chats = () =>
-    srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
+  const files = rig.ws;
+  const { chats } = rig;
   const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
   const detect = (p: string) =>
     ev(async (f: string) => {
@@ -24,27 +22,16 @@ describe('tool-build detection and plan', () => {
     }, p);
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        dad: { model: 'm1' },
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-      }),
-    );
     fs.writeFileSync(path.join(files, 'pic.txt'), PNG);
     fs.writeFileSync(path.join(files, 'doc'), '%PDF-1.7\n');
     const big = Buffer.alloc(2 * 1024 * 1024, 0);
     PNG.copy(big, 0);
     fs.writeFileSync(path.join(files, 'big'), big);
     fs.writeFileSync(path.join(files, 'sample.xyz'), 'plain words in an unknown format\n');
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    await rig.start();
+    z = rig.z;
   });
-  afterAll(async () => {
-    await z?.stop();
-    await srv?.close();
-  });
+  afterAll(() => rig.stop());
 
   it('a PNG named .txt, "%PDF" without extension, and a 2 MiB file through the head read', async () => {
     const pic = await detect(path.join(files, 'pic.txt'));
@@ -65,7 +52,7 @@ describe('tool-build detection and plan', () => {
   });
 
   it('the plan run sends metadata and the requirement, no canvas tools, and normalises the answer', async () => {
-    srv.script({
+    rig.ms.script({
       deltas: [
         '方案如下：\n```json\n{"fileType":"other","拟建工具名":"XYZ 转文本","输入参数表":["path"],"方案要点":"逐行读取"}\n```',
       ],

@@ -113,6 +113,33 @@ describe('tool test dialog', () => {
     expect(file).not.toHaveProperty('error');
   });
 
+  it('选择文件 of a single and of a list image field fills the path, shows its thumbnail and keeps it', async () => {
+    const ids = await layTool(
+      [
+        { name: 'pic', kind: 'image' },
+        { name: 'pics', kind: 'image', list: true },
+      ],
+      'return { o: "ok" };',
+    );
+    if (await z.page.isVisible('#overlay')) await z.page.click('#overlay .ov-close-btn');
+    await clickOnCard(z.page, ids.t, '.n-tool-test');
+    await z.page.waitForSelector('.tool-test .tt-list-row .tt-pick');
+    await ev(
+      (a: unknown) => (window as W).api.testDialogAnswers(a),
+      [{ filePaths: ['/pics/one.png'] }, { filePaths: ['/pics/two.png'] }],
+    );
+    const single = '.tool-test .tt-field:not(.tt-list-row)';
+    await z.page.click(`${single} .tt-pick`);
+    await waitFor(async () => ((await z.page.inputValue(`${single} .tt-input`)) === '/pics/one.png' ? true : null));
+    await z.page.click('.tt-list-row .tt-pick');
+    await waitFor(async () => ((await z.page.inputValue('.tt-list-row .tt-input')) === '/pics/two.png' ? true : null));
+    for (const row of [single, '.tt-list-row'])
+      expect(await z.page.$$eval(`${row} .tt-thumb-host img.tt-thumb`, (e) => e.length)).toBe(1);
+    expect(await z.page.textContent('.tt-list-count')).toBe('当前注入 1 条（数组端子 · JS 里拿到数组）');
+    await waitFor(() => (savedNode(ids.t)?.toolTestInputs?.[1]?.[0] === '/pics/two.png' ? true : null));
+    expect(savedNode(ids.t).toolTestInputs).toEqual(['/pics/one.png', ['/pics/two.png']]);
+  });
+
   it('a failing test reports its error and still leaves no error field on the layer', async () => {
     const ids = await layTool([{ name: 'a', kind: 'text' }], 'throw new Error("坏了")');
     const res = await ev(async (id: string) => {

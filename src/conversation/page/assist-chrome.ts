@@ -30,10 +30,10 @@ import { assistRepositionMenus, openAssistChipMenu } from './assist-menus';
 import { openCompactPop } from './compact-rows';
 import {
   agentModelName,
-  agentModeToggleBtn,
   agentPresetLabel,
   buildSkillsMenu,
   buildToolsMenu,
+  fillModeMenu,
   type ModeEntry,
   paintAgentToolsChip,
 } from './composer-chips';
@@ -277,25 +277,11 @@ function assistModeEntries(st: AgentSession | null): ModeEntry[] {
 }
 
 function buildAssistModeMenu(menu: HTMLElement): void {
-  menu.replaceChildren(el('div', 'agent-menu-title', t('模式')));
-  for (const e of assistModeEntries(assistBoundSession())) {
-    const sw = agentModeToggleBtn(e);
-    // each click reads the state of that moment
-    sw.addEventListener('click', () => {
-      const now = assistModeEntries(assistBoundSession()).find((x) => x.key === e.key);
-      now?.set(!now.on);
-      buildAssistModeMenu(menu);
-    });
-    menu.append(
-      el(
-        'div',
-        'agent-mode-row',
-        el('span', 'agent-mode-label', t(e.label)),
-        el('span', 'agent-mode-hint', t(e.hint)),
-        sw,
-      ),
-    );
-  }
+  fillModeMenu(
+    menu,
+    () => assistModeEntries(assistBoundSession()),
+    () => buildAssistModeMenu(menu),
+  );
 }
 
 export function paintAssistChips(): void {

@@ -199,14 +199,15 @@ export function paintAgentModeChip(): void {
   chip.title = `${t('模式：')}${entries.map((e) => `${t(e.label)}${e.on ? t('（开）') : t('（关）')}`).join(' / ')}`;
 }
 
-function buildModeMenu(menu: HTMLElement): void {
+/** Fills a mode menu: one row and switch per entry; each click reads the entries of that moment. */
+export function fillModeMenu(menu: HTMLElement, entries: () => ModeEntry[], afterToggle?: () => void): void {
   menu.replaceChildren(el('div', 'agent-menu-title', t('模式')));
-  for (const e of agentModeEntries()) {
+  for (const e of entries()) {
     const sw = agentModeToggleBtn(e);
-    // the menu stays open: each click reads the state of that moment
     sw.addEventListener('click', () => {
-      const now = agentModeEntries().find((x) => x.key === e.key);
+      const now = entries().find((x) => x.key === e.key);
       now?.set(!now.on);
+      afterToggle?.();
     });
     menu.append(
       el(
@@ -219,6 +220,9 @@ function buildModeMenu(menu: HTMLElement): void {
     );
   }
 }
+
+// the menu stays open while its switches are pressed
+const buildModeMenu = (menu: HTMLElement): void => fillModeMenu(menu, () => agentModeEntries());
 
 // ---- tools ----
 

@@ -97,42 +97,40 @@ export function toolParamEntry(p: unknown): AgentToolParam {
 const groupsOf = (v: unknown): string[][] =>
   Array.isArray(v) ? v.map((g) => (Array.isArray(g) ? g.map((x) => str(x)) : [])) : [];
 
+interface DescribedTool {
+  description?: unknown;
+  example?: unknown;
+  limits?: unknown;
+  atLeastOne?: unknown;
+  inputs?: unknown;
+  outputs?: unknown;
+}
+
+/** What a model reads of a tool, whatever holds its settings. */
+function describedFields(key: string, name: string, d: DescribedTool) {
+  return {
+    key,
+    toolName: agentToolAsciiName(name, key),
+    name,
+    description: str(d.description),
+    example: str(d.example),
+    limits: str(d.limits),
+    atLeastOne: groupsOf(d.atLeastOne),
+    inputs: (Array.isArray(d.inputs) ? d.inputs : []).map(toolParamEntry),
+    outputs: (Array.isArray(d.outputs) ? d.outputs : []).map(toolParamEntry),
+  };
+}
+
 export function canvasToolDescriptor(node: NodeRecord): AgentToolDescriptor {
   ensureFnToolNodeState(node);
   const tc = (node.toolConfig ?? {}) as ToolConfig;
   const name = str(tc.name).trim() || str(node.title).trim() || t('未命名工具');
-  const key = `cn:${node.id}`;
-  return {
-    key,
-    toolName: agentToolAsciiName(name, key),
-    name,
-    description: str(tc.description),
-    example: str(tc.example),
-    limits: str(tc.limits),
-    atLeastOne: groupsOf(tc.atLeastOne),
-    inputs: (Array.isArray(tc.inputs) ? tc.inputs : []).map(toolParamEntry),
-    outputs: (Array.isArray(tc.outputs) ? tc.outputs : []).map(toolParamEntry),
-    origin: 'canvas',
-    nodeId: node.id,
-  };
+  return { ...describedFields(`cn:${node.id}`, name, tc), origin: 'canvas', nodeId: node.id };
 }
 
 export function libToolDescriptor(e: ToolListEntry): AgentToolDescriptor {
   const name = str(e.name).trim() || t('未命名工具');
-  const key = `lib:${e.id}`;
-  return {
-    key,
-    toolName: agentToolAsciiName(name, key),
-    name,
-    description: str(e.description),
-    example: str(e.example),
-    limits: str(e.limits),
-    atLeastOne: groupsOf(e.atLeastOne),
-    inputs: (Array.isArray(e.inputs) ? e.inputs : []).map(toolParamEntry),
-    outputs: (Array.isArray(e.outputs) ? e.outputs : []).map(toolParamEntry),
-    origin: 'lib',
-    libId: e.id,
-  };
+  return { ...describedFields(`lib:${e.id}`, name, e), origin: 'lib', libId: e.id };
 }
 
 let envCache: ToolEnv | null = null;

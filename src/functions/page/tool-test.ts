@@ -124,6 +124,20 @@ function testInputs(node: NodeRecord): unknown[] {
   return node.toolTestInputs as unknown[];
 }
 
+/** The picker and thumbnail of an image path field, appended to its row; the thumbnail. */
+function addImagePicker(row: HTMLElement, field: HTMLInputElement, store: () => void): HTMLElement {
+  const thumb = el('span', 'tt-thumb-host');
+  row.append(
+    imagePicker(field, thumb, () => {
+      store();
+      saveSoon();
+    }),
+    thumb,
+  );
+  paintThumb(thumb, field.value);
+  return thumb;
+}
+
 function imagePicker(field: HTMLInputElement, thumbHost: HTMLElement, onPick: () => void): HTMLElement {
   const pick = el('button', { type: 'button', class: 'tt-pick', text: t('选择文件') });
   pick.addEventListener('click', async () => {
@@ -164,15 +178,7 @@ function singleField(node: NodeRecord, p: FnToolParam, i: number): HTMLElement {
   field.addEventListener('change', saveSoon);
   const row = el('div', 'tt-field', field);
   if (p.kind === 'image') {
-    const thumb = el('span', 'tt-thumb-host');
-    row.append(
-      imagePicker(field, thumb, () => {
-        store();
-        saveSoon();
-      }),
-      thumb,
-    );
-    paintThumb(thumb, field.value);
+    const thumb = addImagePicker(row, field, store);
     field.addEventListener('change', () => paintThumb(thumb, field.value));
   }
   return row;
@@ -201,17 +207,7 @@ function listField(node: NodeRecord, p: FnToolParam, i: number): HTMLElement {
     field.addEventListener('input', store);
     field.addEventListener('change', saveSoon);
     const row = el('div', 'tt-field tt-list-row', field);
-    if (image) {
-      const thumb = el('span', 'tt-thumb-host');
-      row.append(
-        imagePicker(field, thumb, () => {
-          store();
-          saveSoon();
-        }),
-        thumb,
-      );
-      paintThumb(thumb, value);
-    }
+    if (image) addImagePicker(row, field, store);
     const del = el('button', { type: 'button', class: 'tt-del', text: '－', title: t('删除这一条（数组元素的行）') });
     del.addEventListener('click', () => {
       row.remove();

@@ -43,15 +43,7 @@ export class WireIndex {
     this.byTo = new Map();
     this.byFrom = new Map();
     for (const n of Array.isArray(wf.nodes) ? wf.nodes : []) if (n && typeof n.id === 'string') this.nodes.set(n.id, n);
-    for (const w of Array.isArray(wf.wires) ? wf.wires : []) {
-      if (!w || w.rel) continue;
-      const a = this.byTo.get(w.to);
-      if (a) a.push(w);
-      else this.byTo.set(w.to, [w]);
-      const b = this.byFrom.get(w.from);
-      if (b) b.push(w);
-      else this.byFrom.set(w.from, [w]);
-    }
+    for (const w of Array.isArray(wf.wires) ? wf.wires : []) this.noteAppended(w);
   }
 
   /**

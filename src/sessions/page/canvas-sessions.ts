@@ -21,10 +21,10 @@ import { currentVisibleWf, scheduleSave } from '../../workflows/page/open-canvas
 import { forkSessionRecord, remotionRecapText, wfBuildContractLines } from '../common/canvas-link-rules';
 import { wsGroupOf } from '../common/last-talk';
 import type { AgentMessage, AgentSession } from '../common/session-records';
+import { newSessionRecord } from './new-session';
 import { SESSION_VIEWS } from './services';
 import { agentFlushSessionSaveQuiet, agentTouchSession } from './session-save';
 import { agentSessionById, SS, sessionIsRunning } from './session-state';
-import { agentFreezeSessionWorkspace } from './session-workspace';
 
 type Rec = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -98,23 +98,15 @@ export function createWfBuildSession(agent: BuildAgent = {}): AgentSession | nul
   if (!wf?.id) return null;
   const ctx = routeCtx();
   const route = str(agent.provider).trim() || preferredAgentProviderRoute(ctx) || 'deepseek-official';
-  const st: AgentSession = {
-    id: uid('as'),
+  // project root, else the canvas's directory, else the default; it never follows later canvas switches
+  const st = newSessionRecord({
     title: `${t('构建工作流')} · ${str(wf.name) || t('未命名画布')}`,
-    workspace: '',
     canvasWfId: str(wf.id),
     preset: str(agent.preset).trim() || AGENT_PRESET_DEFAULT,
     provider: route,
     model: str(agent.model).trim() || preferredAgentModelForRoute(ctx, route) || '',
     effort: str(agent.effort).trim() || 'high',
-    messages: [],
-    archived: false,
-    updatedAt: Date.now(),
-    _lcLoaded: true,
-    _lcDirty: true,
-  };
-  // project root, else the canvas's directory, else the default; it never follows later canvas switches
-  agentFreezeSessionWorkspace(st);
+  });
   st.messages = [{ role: 'user', content: wfBuildContractText(), _src: 'wf-build', at: Date.now() }];
   SS.agentSessions.unshift(st);
   return st;
@@ -143,22 +135,14 @@ export function ensureAgentSessionForNode(node: NodeRecord): AgentSession | null
   const wf = currentVisibleWf();
   const ctx = routeCtx();
   const route = str(n.provider) || preferredAgentProviderRoute(ctx) || 'deepseek-official';
-  const st: AgentSession = {
-    id: uid('as'),
+  const st = newSessionRecord({
     title: str(n.title) || t('新会话'),
-    workspace: '',
     canvasWfId: str(wf?.id),
     preset: str(n.preset) || AGENT_PRESET_DEFAULT,
     provider: route,
     model: str(n.model),
     effort: str(n.effort) || 'high',
-    messages: [],
-    archived: false,
-    updatedAt: Date.now(),
-    _lcLoaded: true,
-    _lcDirty: true,
-  };
-  agentFreezeSessionWorkspace(st);
+  });
   const task = str(n.task).trim();
   if (task) st.messages = [{ role: 'user', content: task, _src: 'node-task', at: Date.now() }];
   SS.agentSessions.unshift(st);

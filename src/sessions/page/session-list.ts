@@ -7,7 +7,6 @@
 
 import { ASSIST } from '../../conversation/page/services';
 import { EDITOR_RENDER } from '../../editor/page/services';
-import { uid } from '../../graph/common/lookups';
 import { SESSION_PLANS } from '../../plans/page/services';
 import { routeCtx } from '../../providers/page/provider-page';
 import { stopSessionRuns } from '../../run/page/session-stop';
@@ -22,6 +21,7 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { currentVisibleWf, currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
 import type { AgentSession } from '../common/session-records';
+import { newSessionRecord } from './new-session';
 import { SESSION_DELETED, SESSION_LIST, SESSION_RUNS, SESSION_START, SESSION_VIEWS } from './services';
 import {
   agentFlushSessionSave,
@@ -43,7 +43,7 @@ import {
   sessionIsRunning,
   str,
 } from './session-state';
-import { agentFreezeSessionWorkspace, primeWorkspaceFallback } from './session-workspace';
+import { primeWorkspaceFallback } from './session-workspace';
 
 export { activeAgentId, agentSessionBusy, agentSessionById, sessionIsRunning } from './session-state';
 
@@ -211,10 +211,8 @@ function dadSection(): Record<string, unknown> {
 function freshSession(): AgentSession {
   const dad = dadSection();
   const ctx = routeCtx();
-  const st: AgentSession = {
-    id: uid('as'),
+  return newSessionRecord({
     title: t('新会话'),
-    workspace: '',
     canvasWfId: currentVisibleWfId(),
     preset: str(dad.preset) || AGENT_PRESET_DEFAULT,
     provider: routes.dadDefaultProviderRoute(ctx) || 'deepseek-official',
@@ -223,14 +221,7 @@ function freshSession(): AgentSession {
     pure: false,
     noCanvasRead: false,
     canvasFree: false,
-    messages: [],
-    archived: false,
-    updatedAt: Date.now(),
-    _lcLoaded: true,
-    _lcDirty: true,
-  };
-  agentFreezeSessionWorkspace(st);
-  return st;
+  });
 }
 
 let blank: AgentSession | null = null;
