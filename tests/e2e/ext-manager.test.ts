@@ -283,6 +283,10 @@ describe('the manager on our gateway', () => {
   it('Esc over a confirmation closes only the confirmation; Esc then closes the manager', async () => {
     await paneButton(z.page, '移除');
     await z.page.waitForSelector('#zovDialog.on');
+    // the confirmation takes keys once its button has the focus (set on the next frame)
+    await waitFor(() =>
+      z.page.evaluate(() => !!document.getElementById('zovDialog')?.contains(document.activeElement)),
+    );
     await z.page.keyboard.press('Escape');
     await z.page.waitForSelector('#zovDialog.on', { state: 'detached' }).catch(() => undefined);
     await waitFor(async () => !(await z.page.$('#zovDialog.on')));
