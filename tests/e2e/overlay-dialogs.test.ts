@@ -120,6 +120,10 @@ describe('overlay, modal dialogs and toasts', () => {
     await z.page.evaluate(() => (window as unknown as W).openOverlay('设置'));
     await ask('c', 'confirmDialog', '删除这个节点吗？');
     await z.page.waitForSelector('#zovDialog.on');
+    // the confirmation takes keys once its button has the focus (set on the next frame)
+    await waitFor(() =>
+      z.page.evaluate(() => !!document.getElementById('zovDialog')?.contains(document.activeElement)),
+    );
     await z.page.keyboard.press('Escape');
     expect(await answer('c')).toBe(false);
     expect(await shown()).toBe(true);
