@@ -20,6 +20,7 @@ describe('canvas-linked sessions', () => {
     noRetry: true,
     watchToasts: true,
     files: {
+      'dad-home/skills/lyric-kit/SKILL.md': '---\ntitle: 写歌词\ndescription: 写一首歌词\n---\nLYRIC BODY',
       'dad-home/skills/my-canvas-build/SKILL.md':
         '---\ntitle: 画布搭建演示\ndescription: 把需求拆成 canvas 节点\n---\nBUILD-SKILL-BODY',
     },
@@ -134,6 +135,16 @@ describe('canvas-linked sessions', () => {
     await z.page.waitForSelector('.zov-dialog.on .wf-build-skill option[value="my-canvas-build"]', {
       state: 'attached',
     });
+    const skillOptions = () =>
+      z.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLOptionElement>('.zov-dialog.on .wf-build-skill option')].map((o) => o.value),
+      );
+    // the list holds the canvas-build skills; "显示全部技能" brings in the others
+    expect(await skillOptions()).not.toContain('lyric-kit');
+    await z.page.click('.zov-dialog.on .wf-build-all');
+    expect(await skillOptions()).toEqual(expect.arrayContaining(['my-canvas-build', 'lyric-kit']));
+    await z.page.click('.zov-dialog.on .wf-build-all');
+    expect(await skillOptions()).not.toContain('lyric-kit');
     await z.page.selectOption('.wf-build-skill', 'my-canvas-build');
     await z.page.selectOption('.wf-build-model', 'zelvik_own\u0000m1');
     await z.page.fill('.zov-dialog.on textarea.zov-form-input', '做一个翻译流水线');
