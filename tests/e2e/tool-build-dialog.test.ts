@@ -1,0 +1,94 @@
+/**
+ * The tool-build dialog's other buttons: the log, a new plan for a changed
+ * requirement, the tool library and cancel, each reaching its own work.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor, type Zelvik } from './harness';
+import { clickOnCard, layCanvas } from './lay-canvas';
+import { sessionRig } from './session-setup';
+
+type W = any;
+const KEY = 'sk-tb-dialog-131';
+const plan = (name: string) => ({
+  fileType: 'other',
+  拟建工具名: name,
+  方案要点: '按行读取文本',
+  输入参数表: [{ name: 'file', kind: 'text', desc: '文件路径' }],
+  输出参数表: [{ name: 'text', kind: 'text', desc: '文本' }],
+  实测用例: '读 sample.xyz',
+});
+const planReply = (name: string) => ({ deltas: [`\`\`\`json\n${JSON.stringify(plan(name))}\n\`\`\``] });
+
+describe('tool-build dialog buttons', () => {
+  const rig = sessionRig({ key: KEY, prefix: 'tbdlg', defaultPreset: true, dad: { model: 'm1' } });
+  let z: Zelvik;
+  const sample = path.join(rig.ws, 'sample.xyz');
+  const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
+
+  beforeAll(async () => {
+    fs.writeFileSync(sample, '一段未知格式的文字\n');
+    await rig.start();
+    z = rig.z;
+    rig.ms.setDefault({ deltas: ['好的'] });
+  });
+  afterAll(() => rig.stop());
+
+  it('查看日志 shows the log, 重新生成方案 plans again, 打开工具库 opens the library, 取消 closes', async () => {
+    const ids = await layCanvas(z.page, {
+      f: { kind: 'input_file', fields: { path: sample, files: [{ path: sample }] } },
+      img: { kind: 'proc_image' },
+    });
+    await ev(([a, b]: string[]) => (window as W).ZelvikGraph.connect(a, b, 1, 0), [ids.f, ids.img]);
+    await z.page.click('#zovDlgFoot button:text-is("启用工具构建")');
+    await z.page.waitForSelector(`.wf-node[data-nid="${ids.img}"] .tb-card`);
+
+    const open = async () => {
+      await clickOnCard(z.page, ids.img, '.tb-card-open');
+      await z.page.waitForSelector('.tool-build');
+    };
+    await open();
+    await z.page.fill('.tb-req', '转成纯文本');
+    rig.ms.script(planReply('XYZ 转文本'));
+    await z.page.click('.tb-go:text-is("生成方案")');
+    await z.page.waitForSelector('.tb-go:text-is("确认开发")');
+    expect(await z.page.textContent('.tb-plan')).toContain('拟建工具名：XYZ 转文本');
+
+    const logShown = () => ev(() => !(document.querySelector('.tb-log') as HTMLElement).hidden);
+    await ev(
+      (nid: string) =>
+        (window as W).ZelvikGraph.nodeById(nid).toolBuild.log.push({
+          at: Date.now(),
+          level: 'warn',
+          text: '试跑失败：样例',
+        }),
+      ids.img,
+    );
+    expect(await logShown()).toBe(false);
+    await z.page.click('.tb-log-btn');
+    expect(await logShown()).toBe(true);
+    expect((await z.page.textContent('.tb-log'))?.trim().endsWith('! 试跑失败：样例')).toBe(true);
+    await z.page.click('.tb-log-btn');
+    expect(await logShown()).toBe(false);
+
+    await z.page.fill('.tb-req', '转成纯文本并去掉空行');
+    rig.ms.script(planReply('XYZ 读取器'));
+    const before = rig.chats().length;
+    await z.page.click('.tb-replan');
+    await waitFor(async () => ((await z.page.textContent('.tb-plan')) ?? '').includes('拟建工具名：XYZ 读取器'));
+    expect(rig.chats().length).toBe(before + 1);
+    expect(JSON.stringify(rig.chats().at(-1)?.body.messages)).toContain('转成纯文本并去掉空行');
+
+    await z.page.click('.tb-cancel');
+    // the dialog lives in the shared overlay, which cancel closes
+    await waitFor(() => ev(() => document.getElementById('overlay')?.style.display !== 'flex'));
+    expect(await z.page.isVisible('.tool-build')).toBe(false);
+
+    await open();
+    await z.page.click('.tb-lib');
+    await z.page.waitForSelector('.tl-search');
+    expect(await z.page.textContent('#ovTitle')).toBe('工具库');
+    await ev(() => (window as W).closeOverlay());
+  });
+});
