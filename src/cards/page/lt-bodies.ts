@@ -23,6 +23,7 @@ import { type LtArtType, ltartDirOf, ltartTypeOf, ltFileName, ltSizeText } from 
 import { openCanvasPath } from './canvas-path-open';
 import { headPieces } from './card-registries';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
+import { nodeTextBox } from './node-text-box';
 import { MEDIA_VIEWS, TEXT_VIEWER, VIDEO_VIEWS } from './services';
 
 const EXCERPT_CHARS = 1200;
@@ -54,16 +55,7 @@ interface LtRef {
 }
 
 export function buildLtoutBody(node: NodeRecord, body: HTMLElement): void {
-  const f = el('textarea', 'n-text n-ltout-text') as HTMLTextAreaElement;
-  f.spellcheck = false;
-  f.dataset.field = 'text';
-  f.placeholder = t('长周期任务执行中生成的产出会写在这里 · 可直接编辑');
-  f.value = String(node.text ?? '');
-  f.addEventListener('input', () => {
-    liveNode(node).text = f.value;
-    scheduleSave();
-  });
-  body.append(f);
+  body.append(nodeTextBox(node, 'n-ltout-text', t('长周期任务执行中生成的产出会写在这里 · 可直接编辑')));
   const refs = (Array.isArray(node.ltRefs) ? (node.ltRefs as LtRef[]) : []).filter((r) => String(r?.path ?? ''));
   if (!refs.length) return;
   const list = el('div', 'n-ltout-refs');

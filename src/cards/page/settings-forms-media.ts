@@ -1,15 +1,8 @@
-/**
- * The settings forms of the AI image node, the agent task, the programmatic
- * video node, the local music nodes and the two video post-processing nodes.
- * Every control writes the node live through the shared field builders.
- */
-import { liveNode } from '../../graph/page/live-node';
 import { MEDIA_GEN_FIELDS } from '../../media/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
-import { scheduleSave } from '../../workflows/page/open-canvas';
 import {
   REMOTION_SIZES,
   remotionMetaText,
@@ -30,6 +23,7 @@ import {
   registerNodeSettingsForm,
   syncNodeSettingsValue,
 } from './node-settings-dialog';
+import { nodeTextBox } from './node-text-box';
 import {
   type AgentFieldsTarget,
   nsAgentFields,
@@ -419,16 +413,7 @@ for (const [k, f] of Object.entries(forms)) registerNodeSettingsForm(k, f);
 
 /** The card of a programmatic video node: its description, its render meta and its status. */
 cardBodies.register('remotion', (node, body) => {
-  const f = el('textarea', 'n-text n-remotion-desc') as HTMLTextAreaElement;
-  f.spellcheck = false;
-  f.dataset.field = 'text';
-  f.placeholder = t('功能说明');
-  f.value = String(node.text ?? '');
-  f.addEventListener('input', () => {
-    liveNode(node).text = f.value;
-    scheduleSave();
-  });
-  body.append(f);
+  body.append(nodeTextBox(node, 'n-remotion-desc', t('功能说明')));
   appendNodeSettingsSummary(node, body, { slots: [{ id: `mgmeta-${node.id}`, value: remotionMetaText(node) }] });
   body.append(browseStatusEl(node));
 });
