@@ -103,9 +103,6 @@ export const EN_TOOLS: Readonly<Record<string, string>> = {
   缺少文件路径: 'No file path given',
   工具构建方案: 'Tool build plan',
   '（方案为空）': '(the plan is empty)',
-  '确认按此方案开发？': 'Develop by this plan?',
-  '确认后将按此方案在画布上搭建工具节点并接入当前连线；未确认前不会改动画布。':
-    'Once confirmed, a tool node is built on the canvas by this plan and joined to the current wire; nothing on the canvas changes before that.',
   确认开发: 'Develop',
   文件类型: 'File type',
   拟建工具名: 'Proposed tool name',

@@ -10,9 +10,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
-import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
-import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { fileConsumerAccept, fileExtOf, fileTypeOf, toolBuildLog, toolBuildStateOf } from '../common/tool-build';
 import {
@@ -292,68 +290,4 @@ export async function planToolBuildForFile(
     text: answer,
     error,
   };
-}
-
-/** A blocking confirmation in the shared overlay; settles once, also when something else closes it. */
-export function toolBuildOverlayConfirm(opt: {
-  title?: string;
-  lines?: string[];
-  pre?: boolean;
-  note?: string;
-  okText?: string;
-  cancelText?: string;
-}): Promise<boolean> {
-  return new Promise((resolve) => {
-    openOverlay(opt.title || t('确认'), { min: false, persistent: true });
-    const body = ovBody();
-    const foot = ovFoot();
-    if (!body || !foot) {
-      resolve(false);
-      return;
-    }
-    let done = false;
-    const observer = new MutationObserver(() => {
-      if (!body.contains(box)) settle(false);
-    });
-    const settle = (v: boolean) => {
-      if (done) return;
-      done = true;
-      document.removeEventListener('keydown', onKey, true);
-      observer.disconnect();
-      if (body.contains(box)) closeOverlay();
-      resolve(v);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      e.stopPropagation();
-      settle(false);
-    };
-    const box = el('div', 'tb-confirm');
-    const lines = (opt.lines ?? []).filter((x) => str(x));
-    lines.forEach((line, i) => {
-      box.append(opt.pre && i === 0 ? el('pre', { class: 'tb-pre', text: line }) : el('p', { text: line }));
-    });
-    if (opt.note) box.append(el('div', { class: 'tb-note', text: opt.note }));
-    body.append(box);
-    const cancel = el('button', { type: 'button', class: 'mini tb-cancel', text: opt.cancelText || t('取消') });
-    const ok = el('button', { type: 'button', class: 'mini primary tb-ok', text: opt.okText || t('确认') });
-    cancel.addEventListener('click', () => settle(false));
-    ok.addEventListener('click', () => settle(true));
-    foot.append(cancel, ok);
-    document.addEventListener('keydown', onKey, true);
-    observer.observe(body, { childList: true });
-  });
-}
-
-export function toolBuildAskConfirm(plan: ToolBuildPlan | string | null, rawText?: string): Promise<boolean> {
-  const text = toolBuildPlanSummaryText(plan) || str(rawText) || t('（方案为空）');
-  return toolBuildOverlayConfirm({
-    title: t('确认按此方案开发？'),
-    lines: [text],
-    pre: true,
-    note: t('确认后将按此方案在画布上搭建工具节点并接入当前连线；未确认前不会改动画布。'),
-    okText: t('确认开发'),
-    cancelText: t('取消'),
-  });
 }
