@@ -348,7 +348,8 @@ describe('file peek panel', () => {
     await z.page.keyboard.press('Control+s');
     await waitFor(() => fs.readFileSync(f, 'utf8') === 'alpha\nbetaXY');
     expect(await z.page.$('#zovDialog .zov-dialog-msg:visible')).toBeNull();
-    expect(await seenToasts(z.page)).toContain('已保存');
+    // the file is on disk before the reply reaches the page and its toast
+    await waitFor(async () => ((await seenToasts(z.page)).includes('已保存') ? true : null));
     // Esc leaves edit mode and keeps the panel; none of the keys reached the page
     await z.page.keyboard.press('Escape');
     await settled('code');

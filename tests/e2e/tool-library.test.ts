@@ -245,7 +245,8 @@ describe('tool library screen', () => {
     await forgetToasts(z.page);
     await z.page.check(`${row} .tl-always`);
     await waitFor(async () => (stored(r.id).always === true ? true : null));
-    expect(await seenToasts(z.page)).toContain('已开启随时可调用：开关');
+    // the file is written before the reply reaches the page and its toast
+    await waitFor(async () => ((await seenToasts(z.page)).includes('已开启随时可调用：开关') ? true : null));
 
     fs.rmSync(path.join(z.dataDir, TOOLS, `${r.id}.json`));
     await z.page.click(`${row} .tl-always`);
