@@ -710,19 +710,26 @@ describe('camera, grid, rulers, port tip, select all and marks', () => {
       const clamped = S.cam.x < 99999;
       const c = document.getElementById('canvas')!;
       const lod: boolean[] = [];
+      const titleSize: string[] = [];
+      const title = document.querySelector('#stage .wf-node .n-title') as HTMLElement;
       for (const zz of [0.5, 0.35, 0.4, 0.43]) {
         S.cam.z = zz;
         w.applyTransform();
         lod.push(c.classList.contains('lod-mini'));
+        titleSize.push(getComputedStyle(title).fontSize);
       }
-      const titleVar = document.getElementById('stage')!.style.getPropertyValue('--lod-title-size');
-      return { emptyFit, fitZ, clamped, lod, titleVar };
+      const stageVar = document.getElementById('stage')!.style.getPropertyValue('--lod-title-size');
+      return { emptyFit, fitZ, clamped, lod, titleSize, stageVar };
     });
     expect(r.emptyFit).toEqual({ x: 0, y: 0, z: 1 });
     expect(r.fitZ).toBe(1.2);
     expect(r.clamped).toBe(true);
     expect(r.lod).toEqual([false, true, true, false]);
-    expect(r.titleVar).toBe('');
+    // low zoom grows the titles so they read at the same screen size; back above it they are as before
+    expect(r.titleSize[1]).toBe('40px');
+    expect(r.titleSize[2]).toBe('35px');
+    expect(r.titleSize[3]).toBe(r.titleSize[0]);
+    expect(r.stageVar).toBe('');
   });
 
   it('moves the grid and reuses the ruler labels', async () => {

@@ -95,6 +95,23 @@ describe('a canvas of 1,000 cards', () => {
             bad.push(`${id}: no body`);
         }
         let wires = 0;
+        let onCanvas = 0;
+        const wc = document.getElementById('wireCanvas') as HTMLCanvasElement;
+        const wcBox = wc.getBoundingClientRect();
+        const ink = wc.getContext('2d')!.getImageData(0, 0, wc.width, wc.height).data;
+        // the canvas may be shown scaled during a zoom: its box says how its pixels lie on screen
+        const inkNear = (x: number, y: number) => {
+          const sx = wc.width / wcBox.width;
+          const sy = wc.height / wcBox.height;
+          for (let dy = -3; dy <= 3; dy++)
+            for (let dx = -3; dx <= 3; dx++) {
+              const px = Math.round((x - wcBox.left) * sx) + dx;
+              const py = Math.round((y - wcBox.top) * sy) + dy;
+              if (px >= 0 && py >= 0 && px < wc.width && py < wc.height && ink[(py * wc.width + px) * 4 + 3] > 0)
+                return true;
+            }
+          return false;
+        };
         const seen = new Set(
           Array.from(document.querySelectorAll<HTMLElement>('#stage > .wf-node'))
             .filter((el) => {
@@ -129,8 +146,20 @@ describe('a canvas of 1,000 cards', () => {
           const cb = { x: rt.left + rt.width / 2 - 1 * cam.z, y: rt.top + rt.height / 2 };
           if (ends[0] && !near(a, ca, tol)) bad.push(`${wr.id}: start ${a.x},${a.y} off its port ${ca.x},${ca.y}`);
           if (ends[1] && !near(b, cb, tol)) bad.push(`${wr.id}: end ${b.x},${b.y} off its port ${cb.x},${cb.y}`);
+          // a plain wire shows on the wire canvas: some of its stroke lies near a point of its path in view
+          if (path.hasAttribute('data-canvas')) {
+            onCanvas++;
+            let seenInk = false;
+            const steps = Math.max(20, Math.ceil(len / 40));
+            for (let k = 0; k <= steps && !seenInk; k++) {
+              const p = path.getPointAtLength((len * k) / steps).matrixTransform(m);
+              if (p.x < view.left + 4 || p.x > view.right - 4 || p.y < view.top + 4 || p.y > view.bottom - 4) continue;
+              seenInk = inkNear(p.x, p.y);
+            }
+            if (!seenInk) bad.push(`${wr.id}: not on the wire canvas`);
+          }
         }
-        out.push({ cam, cards, wires, bad: bad.slice(0, 5) });
+        out.push({ cam, cards, wires, onCanvas, bad: bad.slice(0, 5) });
       }
       return out;
     });
@@ -140,5 +169,6 @@ describe('a canvas of 1,000 cards', () => {
     }
     // the path crosses views with wires in them, near and far
     expect(steps.filter((s) => s.wires > 0).length).toBeGreaterThan(5);
+    expect(steps.filter((s) => s.onCanvas > 0).length).toBeGreaterThan(5);
   });
 });

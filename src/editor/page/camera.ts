@@ -28,6 +28,7 @@ import { VOICE_SETTINGS } from '../../speech/page/services';
 import { rememberLevelView } from '../../workflows/page/wf-views';
 import { AFTER_CAMERA, EDITOR_CAMERA, EDITOR_RENDER } from './services';
 import { cullView } from './view-cull';
+import { setZoomRule } from './zoom-rules';
 
 export { grid, snap };
 
@@ -116,13 +117,12 @@ export function syncNodeLod(): void {
   if (on !== !!S._lodMini) {
     S._lodMini = on;
     c.classList.toggle('lod-mini', on);
-    if (!on) st.style.removeProperty('--lod-title-size');
   }
-  if (on) {
-    const v = lodTitleSize(S.cam?.z);
-    if (st.style.getPropertyValue('--lod-title-size') !== v) st.style.setProperty('--lod-title-size', v);
-  }
+  // on the titles alone: a value on the stage would re-style every card inside on each step
+  setZoomRule(LOD_TITLES, '--lod-title-size', on ? lodTitleSize(S.cam?.z) : '');
 }
+
+const LOD_TITLES = '.fn-canvas.lod-mini .wf-node .n-title';
 
 export function applyTransform(): void {
   const st = stageEl();

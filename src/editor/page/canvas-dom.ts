@@ -29,6 +29,13 @@ export function ensureCanvasDom(): void {
     canvas.append(stage);
   }
   canvas.classList.add('fn-canvas');
+  if (!document.getElementById('wireCanvas')) {
+    const wires = document.createElement('canvas');
+    wires.id = 'wireCanvas';
+    wires.className = 'wire-canvas';
+    wires.setAttribute('aria-hidden', 'true');
+    canvas.insertBefore(wires, stage);
+  }
   if (!wfSvgEl()) {
     const svg = document.createElementNS(svgNS, 'svg');
     svg.id = 'wfSvg';

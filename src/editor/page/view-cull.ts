@@ -1,7 +1,8 @@
 /**
- * What lies outside the view costs nothing: cards off screen skip their contents'
- * style, layout and paint, wires off screen are not drawn, and a dashed wire is
- * dashed only over the part that shows. Run after every camera change and paint.
+ * What lies outside the view costs nothing: cards off screen are not styled, laid
+ * out or painted, wires off screen are not drawn, and a dashed wire is dashed only
+ * over the part that shows. Plain wires go to the wire canvas, which keeps its
+ * picture while a pan stays inside it. Run after every camera change and paint.
  */
 
 import { nodeByIdIn } from '../../graph/common/lookups';
@@ -12,6 +13,8 @@ import { normZ } from '../common/camera-rules';
 import { type Box, boxesMeet, type Curve, curveBox, curvePath, subCurve, visibleSpan } from '../common/wire-clip';
 import { canvasEl, canvasSize, onCanvasResize, stageEl } from './canvas-dom';
 import { drawnSize } from './scope';
+import { type CanvasWire, isPlainWireClass, syncWireCanvas, wireCanvasStale, wireLookKey } from './wire-canvas';
+import { setZoomRule } from './zoom-rules';
 
 /** screen pixels of cards kept drawn beyond each edge, so a short pan shows nothing half built */
 const MARGIN_PX = 160;
@@ -21,6 +24,8 @@ const WIRE_MARGIN_PX = 24;
 const DASH_ON = 6;
 const DASH_OFF = 4;
 let dashScale = 1;
+/** the paths that take the dash length; only they are styled again when it changes */
+const CTRL_PATHS = '.fn-svg path.fn-edge.ctrl';
 
 /** The dash length in world units follows the zoom in quarter steps of a doubling. */
 function syncDashScale(): boolean {
@@ -28,13 +33,11 @@ function syncDashScale(): boolean {
   const q = Math.min(1, 2 ** (Math.round(Math.log2(z) * 4) / 4));
   if (q === dashScale) return false;
   dashScale = q;
-  const svg = document.getElementById('wfSvg');
-  if (q === 1) svg?.style.removeProperty('--ctrl-dash');
-  else svg?.style.setProperty('--ctrl-dash', `${(DASH_ON / q).toFixed(2)} ${(DASH_OFF / q).toFixed(2)}`);
+  setZoomRule(CTRL_PATHS, '--ctrl-dash', q === 1 ? '' : `${(DASH_ON / q).toFixed(2)} ${(DASH_OFF / q).toFixed(2)}`);
   return true;
 }
 
-interface WireShape {
+interface WireShape extends CanvasWire {
   path: SVGPathElement;
   /** the ring under the core, which shows and hides with it */
   ring: Element | null;
@@ -46,6 +49,8 @@ interface WireShape {
   /** the `d` the path holds now */
   shown: string;
   off: boolean;
+  /** the classes the canvas mode was last settled for */
+  cls: string;
 }
 
 const wires = new Map<string, WireShape>();
@@ -140,7 +145,8 @@ function drawWire(w: WireShape, view: Box): void {
   let shift = '';
   if (!off) {
     d = w.full;
-    if (w.dashed && w.curve) {
+    // a wire on the canvas keeps its whole curve: its hidden path only catches the pointer
+    if (w.dashed && w.curve && !w.onCanvas) {
       // only the visible piece is dashed, starting where the whole curve's dashes would be
       const span = visibleSpan(w.curve, view);
       if (span && (span.t0 > 0 || span.t1 < 1)) {
@@ -169,6 +175,59 @@ function drawWire(w: WireShape, view: Box): void {
   }
 }
 
+/** Puts a wire on the canvas or on its own path, by its classes now. */
+function settleWireMode(w: WireShape): void {
+  // the view's own `off` changes nothing of how a wire is drawn
+  const cls = wireLookKey(w.path.getAttribute('class') ?? '');
+  if (cls === w.cls) return;
+  w.cls = cls;
+  const on = isPlainWireClass(cls);
+  if (on !== w.onCanvas) {
+    w.onCanvas = on;
+    w.path.toggleAttribute('data-canvas', on);
+    w.shown = '';
+    w.path.style.removeProperty('stroke-dashoffset');
+  }
+  canvasChanged();
+}
+
+let canvasDirty = false;
+let canvasQueued = false;
+
+/** A wire on the canvas changed: it is drawn again before the frame, once however many changed. */
+function canvasChanged(): void {
+  canvasDirty = true;
+  if (canvasQueued) return;
+  canvasQueued = true;
+  queueMicrotask(() => {
+    canvasQueued = false;
+    if (canvasDirty) drawCanvas();
+  });
+}
+
+function drawCanvas(): void {
+  const changed = canvasDirty;
+  canvasDirty = false;
+  const c = S.cam;
+  syncWireCanvas(
+    wires.values(),
+    {
+      cam: { x: Number(c?.x) || 0, y: Number(c?.y) || 0, z: normZ(c?.z) },
+      scroll: scrolled,
+      size: canvasSize(),
+      dash: [DASH_ON / dashScale, DASH_OFF / dashScale],
+      redraw: drawCanvas,
+    },
+    changed,
+  );
+}
+
+/** A wire path's classes changed outside the paint (a drag's replace preview). */
+export function wireClassChanged(id: string): void {
+  const w = wires.get(id);
+  if (w) settleWireMode(w);
+}
+
 /**
  * Records a wire's shape as the paint computed it and draws it for the current view:
  * `curve` for a port-to-port wire, null for a straight line given by `d`. `classSet`
@@ -186,23 +245,39 @@ export function placeWire(
   let w = wires.get(id);
   if (!w || w.path !== path) {
     const ring = path.id ? document.getElementById(`${path.id}-r`) : null;
-    w = { path, ring, curve, full: '', box: { x: 0, y: 0, w: 0, h: 0 }, dashed, shown: '', off: false };
+    w = {
+      path,
+      ring,
+      curve,
+      full: '',
+      box: { x: 0, y: 0, w: 0, h: 0 },
+      dashed,
+      shown: '',
+      off: false,
+      cls: '',
+      onCanvas: false,
+    };
     wires.set(id, w);
+    path.removeAttribute('data-canvas');
   } else if (classSet) w.off = false;
   if (w.full !== d) {
     w.full = d;
     w.curve = curve;
     w.box = curve ? curveBox(curve) : lineBox(d);
+    if (w.onCanvas) canvasChanged();
   }
   if (w.dashed !== dashed) {
     w.dashed = dashed;
     w.shown = '';
     path.style.removeProperty('stroke-dashoffset');
+    if (w.onCanvas) canvasChanged();
   }
+  settleWireMode(w);
   drawWire(w, view);
 }
 
 export function forgetWire(id: string): void {
+  if (wires.get(id)?.onCanvas) canvasChanged();
   wires.delete(id);
 }
 
@@ -221,6 +296,7 @@ export function cullWires(view = wireView()): void {
   // a new dash length moves every dashed piece's phase
   if (syncDashScale()) for (const w of wires.values()) if (w.dashed) w.shown = '';
   for (const w of wires.values()) drawWire(w, view);
+  drawCanvas();
 }
 
 /** Everything outside the current view: cards and wires. */
@@ -229,4 +305,7 @@ export function cullView(): void {
   cullWires();
 }
 
-onCanvasResize(cullView);
+onCanvasResize(() => {
+  wireCanvasStale();
+  cullView();
+});

@@ -18,6 +18,7 @@ import { applyTransform, cam, grid, toStage } from './camera';
 import { canvasEl, wfSvgEl } from './canvas-dom';
 import { mountedCardOf } from './node-card';
 import { EDITOR_CARDS, EDITOR_RENDER } from './services';
+import { wireClassChanged } from './view-cull';
 
 declare module '../../ui/page/state' {
   interface PageState {
@@ -71,7 +72,10 @@ function pathsOfWire(id: string): Element[] {
 
 export function clearWireReplacePreview(): void {
   for (const el of Array.from(document.querySelectorAll('.will-replace'))) el.classList.remove('will-replace');
-  for (const el of Array.from(document.querySelectorAll('.wire-replace'))) el.classList.remove('wire-replace');
+  for (const el of Array.from(document.querySelectorAll<SVGPathElement>('.wire-replace'))) {
+    el.classList.remove('wire-replace');
+    if (el.dataset.wid) wireClassChanged(el.dataset.wid);
+  }
 }
 
 /** Marks the wires that a drop of a forward drag on this input port would replace. */
@@ -83,7 +87,11 @@ export function paintWireReplacePreview(d: WireDrag, port: Element | null): void
   const occ = inPortOccupancy(to, Number((port as HTMLElement).dataset.idx) || 0, isControlKind(from), pageCanvas());
   if (!occ?.replaceable || !occ.wires?.length) return;
   port.classList.add('will-replace');
-  for (const w of occ.wires) for (const el of pathsOfWire(w.id)) el.classList.add('wire-replace');
+  for (const w of occ.wires)
+    for (const el of pathsOfWire(w.id)) {
+      el.classList.add('wire-replace');
+      wireClassChanged(w.id);
+    }
 }
 
 /** The node a port belongs to: its own attribute, else its card's. */

@@ -1,0 +1,232 @@
+/**
+ * Data and control wires in their plain looks are drawn on one canvas behind the
+ * stage. A long curve is rasterised once there, not once for every tile of the
+ * view it crosses, and a pan inside the margin drawn around the view only moves
+ * the picture. Their paths stay on the wire surface, hidden, and keep catching
+ * the pointer; a selected, linked, pinned or previewed wire shows its own path.
+ */
+
+import { type Box, boxesMeet, type Curve, subCurve, visibleSpan } from '../common/wire-clip';
+
+/** screen pixels drawn beyond each edge of the view, so a pan redraws only when it leaves them */
+const MARGIN_PX = 320;
+/** world units around a wire's curve its stroke may reach */
+const STROKE_PAD = 4;
+
+/** the classes a wire may carry and still be drawn here, in its plain look */
+const PLAIN = new Set(['fn-edge', 'ctrl', 'img', 'aud', 'vid', 'off']);
+
+export interface CanvasWire {
+  path: SVGPathElement;
+  /** the cubic curve of a port-to-port wire; null for a straight line given by `full` */
+  curve: Curve | null;
+  full: string;
+  box: Box;
+  dashed: boolean;
+  onCanvas: boolean;
+}
+
+export interface CanvasView {
+  cam: { x: number; y: number; z: number };
+  /** the canvas view's own scroll offset */
+  scroll: { x: number; y: number };
+  size: { w: number; h: number };
+  /** the control wires' dash pattern in world units */
+  dash: readonly [number, number];
+  /** draws the canvas again from the current view */
+  redraw: () => void;
+}
+
+interface Look {
+  stroke: string;
+  width: number;
+}
+
+/** The looks of plain class sets, read once from the stylesheet through a wire that has them. */
+const looks = new Map<string, Look>();
+
+/** A wire's classes but the view's `off`. */
+export function wireLookKey(cls: string): string {
+  return cls
+    .split(/\s+/)
+    .filter((c) => c && c !== 'off')
+    .join(' ');
+}
+
+/** Whether a wire path with these classes is drawn on the canvas. */
+export function isPlainWireClass(cls: string): boolean {
+  for (const c of cls.split(/\s+/)) if (c && !PLAIN.has(c)) return false;
+  return cls.includes('fn-edge');
+}
+
+function lookOf(path: SVGPathElement): Look {
+  const key = wireLookKey(path.getAttribute('class') ?? '');
+  let look = looks.get(key);
+  if (!look) {
+    const cs = getComputedStyle(path);
+    look = { stroke: cs.stroke || '#6b8cff', width: Number.parseFloat(cs.strokeWidth) || 2 };
+    looks.set(key, look);
+  }
+  return look;
+}
+
+export function wireCanvasEl(): HTMLCanvasElement | null {
+  return document.getElementById('wireCanvas') as HTMLCanvasElement | null;
+}
+
+/** where the picture on the canvas was drawn from */
+let drawn: { ox: number; oy: number; cx: number; cy: number; z: number; dash: string } | null = null;
+let shift = '';
+/** a picture shown scaled during a zoom is drawn again sharp once the zoom rests */
+let restTimer = 0;
+const REST_MS = 120;
+/** the furthest a picture is scaled before it is drawn again */
+const MAX_SCALE = Math.SQRT2;
+
+function place(el: HTMLCanvasElement, x: number, y: number, s = 1): void {
+  const t = s === 1 ? `translate(${x}px, ${y}px)` : `translate(${x}px, ${y}px) scale(${s})`;
+  if (t !== shift) {
+    shift = t;
+    el.style.transform = t;
+  }
+}
+
+/** Sizes the canvas to the view and its margins; answers its size in screen pixels. */
+function fit(el: HTMLCanvasElement, size: { w: number; h: number }): { w: number; h: number; dpr: number } {
+  const dpr = window.devicePixelRatio || 1;
+  const w = size.w + 2 * MARGIN_PX;
+  const h = size.h + 2 * MARGIN_PX;
+  const bw = Math.ceil(w * dpr);
+  const bh = Math.ceil(h * dpr);
+  if (el.width !== bw || el.height !== bh) {
+    el.width = bw;
+    el.height = bh;
+    el.style.width = `${w}px`;
+    el.style.height = `${h}px`;
+    drawn = null;
+  }
+  return { w, h, dpr };
+}
+
+/** Forgets the picture: the next sync draws the canvas again. */
+export function wireCanvasStale(): void {
+  drawn = null;
+}
+
+function restSoon(redraw: () => void): void {
+  if (restTimer) clearTimeout(restTimer);
+  restTimer = window.setTimeout(() => {
+    restTimer = 0;
+    drawn = null;
+    redraw();
+  }, REST_MS);
+}
+
+function tracePiece(ctx: CanvasRenderingContext2D, c: Curve): void {
+  ctx.moveTo(c[0], c[1]);
+  ctx.bezierCurveTo(c[2], c[3], c[4], c[5], c[6], c[7]);
+}
+
+/** The straight line a wire without a curve draws, from its `d`. */
+function lineOf(d: string): Curve | null {
+  const n = d.match(/-?[\d.]+(?:e-?\d+)?/g)?.map(Number);
+  if (!n || n.length < 4) return null;
+  return [n[0], n[1], n[0], n[1], n[2], n[3], n[2], n[3]];
+}
+
+/**
+ * The part of a wire inside `area`, with the arc length before it; the whole
+ * curve when it lies inside, null when none of it does.
+ */
+function pieceIn(c: Curve, box: Box, area: Box): { piece: Curve; before: number } | null {
+  const inside =
+    box.x >= area.x && box.y >= area.y && box.x + box.w <= area.x + area.w && box.y + box.h <= area.y + area.h;
+  if (inside) return { piece: c, before: 0 };
+  const span = visibleSpan(c, area);
+  if (!span) return null;
+  return { piece: span.t0 > 0 || span.t1 < 1 ? subCurve(c, span.t0, span.t1) : c, before: span.before };
+}
+
+/**
+ * Brings the canvas in line with the view: moves the picture while the view stays
+ * inside what was drawn (and during a zoom scales it, to be drawn sharp once the
+ * zoom rests), else draws the wires again around the view. `changed` says a wire
+ * drawn here changed since.
+ */
+export function syncWireCanvas(list: Iterable<CanvasWire>, view: CanvasView, changed: boolean): void {
+  const el = wireCanvasEl();
+  if (!el || !view.size.w || !view.size.h) return;
+  const { w, h, dpr } = fit(el, view.size);
+  const { cam, scroll } = view;
+  const z = cam.z;
+  const dashKey = `${view.dash[0]} ${view.dash[1]}`;
+  if (!changed && drawn) {
+    // the old picture moved (and during a zoom scaled) to where the camera puts it now
+    const s = z / drawn.z;
+    const x = cam.x + s * (drawn.ox - drawn.cx);
+    const y = cam.y + s * (drawn.oy - drawn.cy);
+    const covers =
+      x <= scroll.x && y <= scroll.y && x + s * w >= scroll.x + view.size.w && y + s * h >= scroll.y + view.size.h;
+    const sameLook = s === 1 && drawn.dash === dashKey;
+    if (covers && (sameLook || (s !== 1 && s <= MAX_SCALE && s >= 1 / MAX_SCALE))) {
+      place(el, x, y, s);
+      if (s !== 1) restSoon(view.redraw);
+      return;
+    }
+  }
+  if (restTimer) {
+    clearTimeout(restTimer);
+    restTimer = 0;
+  }
+  const ox = scroll.x - MARGIN_PX;
+  const oy = scroll.y - MARGIN_PX;
+  drawn = { ox, oy, cx: cam.x, cy: cam.y, z, dash: dashKey };
+  place(el, ox, oy);
+  const ctx = el.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, el.width, el.height);
+  ctx.setTransform(dpr * z, 0, 0, dpr * z, dpr * (cam.x - ox), dpr * (cam.y - oy));
+  const area: Box = { x: (ox - cam.x) / z, y: (oy - cam.y) / z, w: w / z, h: h / z };
+  const reach: Box = {
+    x: area.x - STROKE_PAD,
+    y: area.y - STROKE_PAD,
+    w: area.w + 2 * STROKE_PAD,
+    h: area.h + 2 * STROKE_PAD,
+  };
+  // solid wires of one look go out in one stroke; dashed ones each keep their own phase
+  const solid = new Map<Look, Curve[]>();
+  const dashed: { look: Look; piece: Curve; before: number }[] = [];
+  for (const wire of list) {
+    if (!wire.onCanvas || !boxesMeet(wire.box, reach) || !wire.path.isConnected) continue;
+    const curve = wire.curve ?? lineOf(wire.full);
+    if (!curve) continue;
+    const got = pieceIn(curve, wire.box, reach);
+    if (!got) continue;
+    const look = lookOf(wire.path);
+    if (wire.dashed) dashed.push({ look, ...got });
+    else {
+      const same = solid.get(look);
+      if (same) same.push(got.piece);
+      else solid.set(look, [got.piece]);
+    }
+  }
+  for (const [look, pieces] of solid) {
+    ctx.strokeStyle = look.stroke;
+    ctx.lineWidth = look.width;
+    ctx.setLineDash([]);
+    ctx.beginPath();
+    for (const p of pieces) tracePiece(ctx, p);
+    ctx.stroke();
+  }
+  const period = view.dash[0] + view.dash[1];
+  ctx.setLineDash([view.dash[0], view.dash[1]]);
+  for (const d of dashed) {
+    ctx.strokeStyle = d.look.stroke;
+    ctx.lineWidth = d.look.width;
+    ctx.lineDashOffset = d.before % period;
+    ctx.beginPath();
+    tracePiece(ctx, d.piece);
+    ctx.stroke();
+  }
+}
