@@ -92,7 +92,7 @@ function place(el: HTMLCanvasElement, x: number, y: number, s = 1): void {
 }
 
 /** Sizes the canvas to the view and its margins; answers its size in screen pixels. */
-function fit(el: HTMLCanvasElement, size: { w: number; h: number }): { w: number; h: number; dpr: number } {
+function sizeToView(el: HTMLCanvasElement, size: { w: number; h: number }): { w: number; h: number; dpr: number } {
   const dpr = window.devicePixelRatio || 1;
   const w = size.w + 2 * MARGIN_PX;
   const h = size.h + 2 * MARGIN_PX;
@@ -156,7 +156,7 @@ function pieceIn(c: Curve, box: Box, area: Box): { piece: Curve; before: number 
 export function syncWireCanvas(list: Iterable<CanvasWire>, view: CanvasView, changed: boolean): void {
   const el = wireCanvasEl();
   if (!el || !view.size.w || !view.size.h) return;
-  const { w, h, dpr } = fit(el, view.size);
+  const { w, h, dpr } = sizeToView(el, view.size);
   const { cam, scroll } = view;
   const z = cam.z;
   const dashKey = `${view.dash[0]} ${view.dash[1]}`;
