@@ -14,6 +14,7 @@ import { canvasOf, isToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './
 import { isControlKind } from './ports';
 import { resolveCanvasRef } from './resolve-ref';
 import { appendWire, connectError, dropWiresForReplace, sinkFreePort } from './wire-rules';
+import { WireIndex } from './wire-index';
 
 export { superAncestorChainOf };
 
@@ -208,16 +209,23 @@ export function applyBoundaryBridgePlan(
   };
   const made: string[] = [];
   const replaced: ReplacedWireSummary[] = [];
+  // one index serves the whole chain: each wire laid goes into it, a displacement renews it
+  let ix = new WireIndex(c);
   for (const seg of segs) {
     if (bridgeSegExists(seg, c)) continue;
-    const err = connectError(seg.from, seg.to, seg.toIndex, seg.fromIndex, c);
+    const err = connectError(seg.from, seg.to, seg.toIndex, seg.fromIndex, c, ix);
     if (err) return rollback(err);
     const target = nodeByIdIn(seg.to, c);
     const src = nodeByIdIn(seg.from, c);
-    if (seg.toIndex !== undefined) replaced.push(...dropWiresForReplace(target, seg.toIndex, isControlKind(src), c));
+    if (seg.toIndex !== undefined) {
+      const gone = dropWiresForReplace(target, seg.toIndex, isControlKind(src), c);
+      if (gone.length) ix = new WireIndex(c);
+      replaced.push(...gone);
+    }
     // the displacement may have replaced the list object; keep working on the current one
-    const w = appendWire(seg.from, seg.to, seg.toIndex, { fromIndex: seg.fromIndex }, c);
+    const w = appendWire(seg.from, seg.to, seg.toIndex, { fromIndex: seg.fromIndex, index: ix }, c);
     if (!w) return rollback(gt('节点层内外不能直接连线，必须经节点层的边界端子逐层中转'));
+    ix.noteAppended(w);
     made.push(w.id);
   }
   return { created: made.length, replaced, error: null };

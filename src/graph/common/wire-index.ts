@@ -43,7 +43,7 @@ export class WireIndex {
     this.byTo = new Map();
     this.byFrom = new Map();
     for (const n of Array.isArray(wf.nodes) ? wf.nodes : []) if (n && typeof n.id === 'string') this.nodes.set(n.id, n);
-    for (const w of Array.isArray(wf.wires) ? wf.wires : []) this.noteAppended(w);
+    for (const w of Array.isArray(wf.wires) ? wf.wires : []) this.add(w);
   }
 
   /**
@@ -75,6 +75,12 @@ export class WireIndex {
 
   /** Takes in a wire appended to the canvas since the index was built (nodes unchanged, nothing removed). */
   noteAppended(w: WireRecord): void {
+    this.add(w);
+    // a new feed into a layer can change the class of the wires leaving it
+    this.ctrl.clear();
+  }
+
+  private add(w: WireRecord): void {
     if (!w || w.rel) return;
     const a = this.byTo.get(w.to);
     if (a) a.push(w);

@@ -76,7 +76,7 @@ export function addWire(
     syncDynCtrlWires(to, pageCanvas());
     applySavePathExt(to, pageCanvas());
   }
-  if (opts?.notify) use(RUN_ENGINE).refreshMediaInputCards([to, nodeById(fromId)].filter(Boolean));
+  if (opts?.notify) use(RUN_ENGINE).refreshMediaInputCards([toId, fromId]);
   if (opts?.save !== false) use(CANVAS_SAVE).scheduleSave(true);
   return w;
 }
@@ -149,7 +149,8 @@ function lay(
   const land = from && to ? landingPort(from, to, ti, fi, wf, ix) : ti;
   let dropped: ReplacedWireSummary[] = [];
   if (to && !absent(land)) dropped = dropWiresForReplace(to, land, isControlKind(from), pageCanvas());
-  addWire(fromId, toId, land, { notify: true, save: false, fromIndex: fi });
+  // a displacement changed the wires the index was built from
+  addWire(fromId, toId, land, { notify: true, save: false, fromIndex: fi, index: dropped.length ? undefined : ix });
   afterEdit();
   if (dropped.length) toast(replaceWiresToastText(dropped), 'ok');
 }
@@ -179,7 +180,7 @@ export function removeWire(id: string): void {
   for (const n of [...touched])
     if (isSuperLikeNode(n)) touched.push(...wf.nodes.filter((c) => c.parentSuperId === n?.id));
   const media = touched.filter((n) => n && (n.kind === 'input_audio' || n.kind === 'input_video'));
-  if (media.length) use(RUN_ENGINE).refreshMediaInputCards(media);
+  if (media.length) use(RUN_ENGINE).refreshMediaInputCards(media.map((n) => n.id));
   if (r.to?.kind === 'deliver') {
     try {
       maybe(LONG_TASKS)?.autoCollectSoon();
