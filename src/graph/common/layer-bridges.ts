@@ -13,8 +13,8 @@ import { nodeInsideSuper, portNo, superAncestorChainOf } from './layer-wires';
 import { canvasOf, isToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
 import { isControlKind } from './ports';
 import { resolveCanvasRef } from './resolve-ref';
-import { appendWire, connectError, dropWiresForReplace, sinkFreePort } from './wire-rules';
 import { WireIndex } from './wire-index';
+import { appendWire, connectError, dropWiresForReplace, sinkFreePort } from './wire-rules';
 
 export { superAncestorChainOf };
 
