@@ -132,6 +132,18 @@ function listsOf(wf: WorkflowRecord, wiresOnly = false): Lists {
   return k.sync(wf, wiresOnly);
 }
 
+/** The data and control wires into `id` on `wf`: from the index when it is one of that canvas, else by a scan. */
+export function wiresToOn(wf: WorkflowRecord, id: string, index?: WireIndex): readonly WireRecord[] {
+  if (index && index.wf === wf) return index.wiresTo(id);
+  return (Array.isArray(wf.wires) ? wf.wires : []).filter((w) => w && !w.rel && w.to === id);
+}
+
+/** The data and control wires out of `id` on `wf`, the same way. */
+export function wiresFromOn(wf: WorkflowRecord, id: string, index?: WireIndex): readonly WireRecord[] {
+  if (index && index.wf === wf) return index.wiresFrom(id);
+  return (Array.isArray(wf.wires) ? wf.wires : []).filter((w) => w && !w.rel && w.from === id);
+}
+
 export class WireIndex {
   private lists: Lists;
   /** the lists that differ from the index this one was derived from */
