@@ -51,6 +51,22 @@ describe('wires the user makes', () => {
     expect(n).toBe(0);
     await waitFor(async () => (await toasts()).includes('这条连线会形成回路'));
   });
+  it('an audio input shows it inherits once wired, and offers its picker again once the wire is gone', async () => {
+    const dst = await z.page.evaluate(() => {
+      const G = (window as any).ZelvikGraph;
+      const a = G.addNode('input_audio', 0, 900);
+      const b = G.addNode('input_audio', 400, 900);
+      G.connect(a.id, b.id, 0, 0);
+      return b.id as string;
+    });
+    const note = `.wf-node[data-nid="${dst}"] .n-av-inherited`;
+    await waitFor(async () => (await z.page.textContent(note)) === '该节点已继承输入，内容只读');
+    await z.page.evaluate((id) => {
+      const G = (window as any).ZelvikGraph;
+      G.removeWire(G.canvas.currentVisibleWf().wires.find((w: any) => w.to === id).id);
+    }, dst);
+    await waitFor(async () => (await z.page.$(note)) === null);
+  });
 });
 
 describe('switching canvases', () => {

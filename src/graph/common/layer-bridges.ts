@@ -13,6 +13,7 @@ import { nodeInsideSuper, portNo, superAncestorChainOf } from './layer-wires';
 import { canvasOf, isToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
 import { isControlKind } from './ports';
 import { resolveCanvasRef } from './resolve-ref';
+import { WireIndex, wiresFromOn } from './wire-index';
 import { appendWire, connectError, dropWiresForReplace, sinkFreePort } from './wire-rules';
 
 export { superAncestorChainOf };
@@ -182,11 +183,11 @@ export function boundaryBridgePlan(
   return { segs, error: null };
 }
 
-export function bridgeSegExists(seg: BridgeSegment, wf: WorkflowRecord | null | undefined): boolean {
-  return wiresOf(wf).some(
+export function bridgeSegExists(seg: BridgeSegment, wf: WorkflowRecord | null | undefined, index?: WireIndex): boolean {
+  const c = canvasOf(wf);
+  if (!c) return false;
+  return wiresFromOn(c, seg.from, index).some(
     (w) =>
-      !w.rel &&
-      w.from === seg.from &&
       w.to === seg.to &&
       portNo(w.fromIndex) === portNo(seg.fromIndex) &&
       (seg.toIndex === undefined || portNo(w.toIndex) === portNo(seg.toIndex)),
@@ -208,16 +209,23 @@ export function applyBoundaryBridgePlan(
   };
   const made: string[] = [];
   const replaced: ReplacedWireSummary[] = [];
+  // one index serves the whole chain: each wire laid goes into it, a displacement renews it
+  let ix = new WireIndex(c);
   for (const seg of segs) {
-    if (bridgeSegExists(seg, c)) continue;
-    const err = connectError(seg.from, seg.to, seg.toIndex, seg.fromIndex, c);
+    if (bridgeSegExists(seg, c, ix)) continue;
+    const err = connectError(seg.from, seg.to, seg.toIndex, seg.fromIndex, c, ix);
     if (err) return rollback(err);
     const target = nodeByIdIn(seg.to, c);
     const src = nodeByIdIn(seg.from, c);
-    if (seg.toIndex !== undefined) replaced.push(...dropWiresForReplace(target, seg.toIndex, isControlKind(src), c));
+    if (seg.toIndex !== undefined) {
+      const gone = dropWiresForReplace(target, seg.toIndex, isControlKind(src), c, ix);
+      if (gone.length) ix = new WireIndex(c);
+      replaced.push(...gone);
+    }
     // the displacement may have replaced the list object; keep working on the current one
-    const w = appendWire(seg.from, seg.to, seg.toIndex, { fromIndex: seg.fromIndex }, c);
+    const w = appendWire(seg.from, seg.to, seg.toIndex, { fromIndex: seg.fromIndex, index: ix }, c);
     if (!w) return rollback(gt('节点层内外不能直接连线，必须经节点层的边界端子逐层中转'));
+    ix.noteAppended(w);
     made.push(w.id);
   }
   return { created: made.length, replaced, error: null };

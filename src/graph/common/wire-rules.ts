@@ -43,7 +43,7 @@ import {
   wireFromIsControl,
 } from './ports';
 import { fileWireSupportError, fnToolInPortTypeError, wireActsAsImage, wireActsAsText, wouldCycle } from './wire-cycle';
-import { WireIndex } from './wire-index';
+import { WireIndex, wiresFromOn, wiresToOn } from './wire-index';
 
 export { wireKeepsLayerRule };
 
@@ -105,6 +105,7 @@ export function dataInPortIndexForWire(
   _fromIndex: number | undefined,
   toIndex: number | undefined | null,
   wf: WorkflowRecord | null | undefined,
+  index?: WireIndex,
 ): number | undefined | null {
   if (!to || absent(toIndex)) return toIndex;
   if (Number(toIndex) === PARAM_IN_INDEX) return PARAM_IN_INDEX;
@@ -114,10 +115,8 @@ export function dataInPortIndexForWire(
   if (hasFixedInPorts(to) || isAssetNode(to) || isFnToolNode(to)) return want;
   const c = canvasOf(wf);
   let maxData = -1;
-  const onTarget: WireRecord[] = [];
-  for (const w of wiresOf(c)) {
-    if (!w || w.rel || w.to !== to.id) continue;
-    onTarget.push(w);
+  const onTarget = c ? wiresToOn(c, to.id, index) : [];
+  for (const w of onTarget) {
     const t = portNo(w.toIndex);
     if (t === PARAM_IN_INDEX || wireFromIsControl(w, c)) continue;
     if (t > maxData) maxData = t;
@@ -138,12 +137,14 @@ export function identicalWireExists(
   toIndex: number | undefined | null,
   fromIndex: number | null | undefined,
   wf: WorkflowRecord | null | undefined,
+  index?: WireIndex,
 ): boolean {
-  if (absent(toIndex)) return false;
+  const c = canvasOf(wf);
+  if (absent(toIndex) || !c) return false;
   const ti = portNo(toIndex);
   const fi = portNo(fromIndex);
-  return wiresOf(wf).some(
-    (w) => !w.rel && w.from === fromId && w.to === toId && portNo(w.fromIndex) === fi && portNo(w.toIndex) === ti,
+  return wiresFromOn(c, fromId, index).some(
+    (w) => w.to === toId && portNo(w.fromIndex) === fi && portNo(w.toIndex) === ti,
   );
 }
 
@@ -158,6 +159,7 @@ export function inPortOccupancy(
   toIndex: number | undefined | null,
   newIsControl: boolean,
   wf: WorkflowRecord | null | undefined,
+  index?: WireIndex,
 ): PortOccupancy {
   const c = canvasOf(wf);
   if (!node || !c || absent(toIndex)) return { replaceable: true, wires: [] };
@@ -170,8 +172,8 @@ export function inPortOccupancy(
     if (item?.list) return { replaceable: false, wires: [] };
   }
   if (node.kind === 'flux3klein_gen' && p === 1) return { replaceable: false, wires: [] };
-  const wires = wiresOf(c).filter((w) => {
-    if (!w || w.rel || w.to !== node.id || portNo(w.toIndex) !== p) return false;
+  const wires = wiresToOn(c, node.id, index).filter((w) => {
+    if (portNo(w.toIndex) !== p) return false;
     if (node.kind === 'super') {
       const src = nodeByIdIn(w.from, c);
       if (!src || src.parentSuperId === node.id) return false;
@@ -187,10 +189,11 @@ export function dropWiresForReplace(
   toIndex: number | undefined | null,
   newIsControl: boolean,
   wf: WorkflowRecord | null | undefined,
+  index?: WireIndex,
 ): ReplacedWireSummary[] {
   const c = canvasOf(wf);
   if (!to || !c) return [];
-  const occ = inPortOccupancy(to, toIndex, newIsControl, c);
+  const occ = inPortOccupancy(to, toIndex, newIsControl, c, index);
   if (!occ.replaceable || !occ.wires.length) return [];
   let anyData = false;
   const list = occ.wires.map((w) => {

@@ -76,7 +76,7 @@ export function addWire(
     syncDynCtrlWires(to, pageCanvas());
     applySavePathExt(to, pageCanvas());
   }
-  if (opts?.notify) use(RUN_ENGINE).refreshMediaInputCards([to, nodeById(fromId)].filter(Boolean));
+  if (opts?.notify) use(RUN_ENGINE).refreshMediaInputCards([toId, fromId]);
   if (opts?.save !== false) use(CANVAS_SAVE).scheduleSave(true);
   return w;
 }
@@ -85,16 +85,19 @@ export function addWire(
 export function connect(fromId: string, toId: string, toIndex?: number | null, fromIndex?: number | null): void {
   const from = nodeById(fromId);
   const to = nodeById(toId);
+  // every read before the first change works on one index of the canvas
+  const wf = canvasOf(pageCanvas());
+  const ix = wf ? new WireIndex(wf) : undefined;
   const fi = absent(fromIndex) ? 0 : Number(fromIndex) || 0;
-  const ti = to ? dataInPortIndexForWire(to, from, fi, toIndex, pageCanvas()) : toIndex;
-  if (identicalWireExists(fromId, toId, ti, fi, pageCanvas())) return;
+  const ti = to ? dataInPortIndexForWire(to, from, fi, toIndex, wf, ix) : toIndex;
+  if (identicalWireExists(fromId, toId, ti, fi, wf, ix)) return;
   if (from && to && !wireKeepsLayerRule(from, to)) {
-    const plan = boundaryBridgePlan(from, to, fi, absent(ti) ? null : Number(ti), pageCanvas());
+    const plan = boundaryBridgePlan(from, to, fi, absent(ti) ? null : Number(ti), wf);
     if (plan.error) {
       toast(plan.error, 'warn');
       return;
     }
-    if (plan.segs.every((s) => bridgeSegExists(s, pageCanvas()))) return;
+    if (plan.segs.every((s) => bridgeSegExists(s, wf, ix))) return;
     // a bridge chain only adds wires; the nodes it touches are the ends of its segments
     wireUndoPoint(...plan.segs.flatMap((sg) => [sg.from, sg.to]));
     const r = applyBoundaryBridgePlan(plan.segs, pageCanvas());
@@ -111,9 +114,6 @@ export function connect(fromId: string, toId: string, toIndex?: number | null, f
     if (r.replaced.length) toast(replaceWiresToastText(r.replaced), 'ok');
     return;
   }
-  // the check and the landing read the canvas before anything changes: one index serves both
-  const wf = canvasOf(pageCanvas());
-  const ix = wf ? new WireIndex(wf) : undefined;
   const err = connectError(fromId, toId, ti, fi, wf, ix);
   const ask = connectHooks.askFileWire;
   if (err && ask && from && to && err === fileWireSupportError(from, fi, to)) {
@@ -148,8 +148,9 @@ function lay(
   // the port checked is the port used: an automatic landing is settled before the occupant is displaced
   const land = from && to ? landingPort(from, to, ti, fi, wf, ix) : ti;
   let dropped: ReplacedWireSummary[] = [];
-  if (to && !absent(land)) dropped = dropWiresForReplace(to, land, isControlKind(from), pageCanvas());
-  addWire(fromId, toId, land, { notify: true, save: false, fromIndex: fi });
+  if (to && !absent(land)) dropped = dropWiresForReplace(to, land, isControlKind(from), pageCanvas(), ix);
+  // a displacement changed the wires the index was built from
+  addWire(fromId, toId, land, { notify: true, save: false, fromIndex: fi, index: dropped.length ? undefined : ix });
   afterEdit();
   if (dropped.length) toast(replaceWiresToastText(dropped), 'ok');
 }
@@ -179,7 +180,7 @@ export function removeWire(id: string): void {
   for (const n of [...touched])
     if (isSuperLikeNode(n)) touched.push(...wf.nodes.filter((c) => c.parentSuperId === n?.id));
   const media = touched.filter((n) => n && (n.kind === 'input_audio' || n.kind === 'input_video'));
-  if (media.length) use(RUN_ENGINE).refreshMediaInputCards(media);
+  if (media.length) use(RUN_ENGINE).refreshMediaInputCards(media.map((n) => n.id));
   if (r.to?.kind === 'deliver') {
     try {
       maybe(LONG_TASKS)?.autoCollectSoon();

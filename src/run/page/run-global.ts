@@ -96,7 +96,7 @@ export const ZelvikRun = {
 provide(RUN_ENGINE, {
   bumpNodeStop: (node) => play.bumpNodeStop(node as never),
   clearDownstream: control.clearDownstream,
-  refreshMediaInputCards: (nodes) => nodeReset.refreshMediaInputCards(nodes as never),
+  refreshMediaInputCards: nodeReset.refreshMediaInputCards,
   playUserNode: (node) => play.playUserNode(node),
   refreshNodeEl: nodeReset.refreshNodeEl,
   resetNodeSession: nodeReset.resetNodeSession,

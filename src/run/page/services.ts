@@ -5,7 +5,7 @@ import { hookList, pendingServiceId, serviceId } from '../../shared/page/service
 export interface RunEngine {
   bumpNodeStop(node: NodeRecord): void;
   clearDownstream(startId: string): void;
-  refreshMediaInputCards(nodes: unknown[]): void;
+  refreshMediaInputCards(nodeIds: string[]): void;
   playUserNode(node: NodeRecord): unknown;
   refreshNodeEl(id: string): void;
   resetNodeSession(node: NodeRecord): void;
