@@ -62,16 +62,8 @@ describe('a canvas of 1,000 cards', () => {
         { x: -4300, y: -2700, z: 1.2 },
       ];
       const out = [];
-      for (const cam of cams) {
-        // as the wheel and drag handlers move it: in the next frame
-        await new Promise((res) =>
-          requestAnimationFrame(() => {
-            S.cam = { ...cam };
-            w.applyTransform();
-            res(null);
-          }),
-        );
-        await frame();
+      // while the camera moves a plain wire is seen on the wire canvas; once it rests its hidden path follows too
+      const check = (cam: { x: number; y: number; z: number }, resting: boolean) => {
         const lod = canvas.classList.contains('lod-mini');
         const bad: string[] = [];
         let cards = 0;
@@ -103,8 +95,9 @@ describe('a canvas of 1,000 cards', () => {
         const inkNear = (x: number, y: number) => {
           const sx = wc.width / wcBox.width;
           const sy = wc.height / wcBox.height;
-          for (let dy = -3; dy <= 3; dy++)
-            for (let dx = -3; dx <= 3; dx++) {
+          // wide enough to reach past a control wire's dash gap
+          for (let dy = -6; dy <= 6; dy++)
+            for (let dx = -6; dx <= 6; dx++) {
               const px = Math.round((x - wcBox.left) * sx) + dx;
               const py = Math.round((y - wcBox.top) * sy) + dy;
               if (px >= 0 && py >= 0 && px < wc.width && py < wc.height && ink[(py * wc.width + px) * 4 + 3] > 0)
@@ -133,6 +126,15 @@ describe('a canvas of 1,000 cards', () => {
           const ends = [inView(rf, 30), inView(rt, 30)];
           if (!ends[0] && !ends[1]) continue;
           wires++;
+          const ca = { x: rf.left + rf.width / 2 + 1 * cam.z, y: rf.top + rf.height / 2 };
+          const cb = { x: rt.left + rt.width / 2 - 1 * cam.z, y: rt.top + rt.height / 2 };
+          if (path?.hasAttribute('data-canvas')) {
+            onCanvas++;
+            // the canvas stroke starts and ends on the ports
+            if (ends[0] && !inkNear(ca.x, ca.y)) bad.push(`${wr.id}: no wire canvas stroke at its start port`);
+            if (ends[1] && !inkNear(cb.x, cb.y)) bad.push(`${wr.id}: no wire canvas stroke at its end port`);
+            if (!resting) continue;
+          }
           if (!path || getComputedStyle(path).display === 'none') {
             bad.push(`${wr.id}: not drawn`);
             continue;
@@ -142,25 +144,27 @@ describe('a canvas of 1,000 cards', () => {
           const a = path.getPointAtLength(0).matrixTransform(m);
           const b = path.getPointAtLength(len).matrixTransform(m);
           const tol = 3 + 3 * cam.z;
-          const ca = { x: rf.left + rf.width / 2 + 1 * cam.z, y: rf.top + rf.height / 2 };
-          const cb = { x: rt.left + rt.width / 2 - 1 * cam.z, y: rt.top + rt.height / 2 };
           if (ends[0] && !near(a, ca, tol)) bad.push(`${wr.id}: start ${a.x},${a.y} off its port ${ca.x},${ca.y}`);
           if (ends[1] && !near(b, cb, tol)) bad.push(`${wr.id}: end ${b.x},${b.y} off its port ${cb.x},${cb.y}`);
-          // a plain wire shows on the wire canvas: some of its stroke lies near a point of its path in view
-          if (path.hasAttribute('data-canvas')) {
-            onCanvas++;
-            let seenInk = false;
-            const steps = Math.max(20, Math.ceil(len / 40));
-            for (let k = 0; k <= steps && !seenInk; k++) {
-              const p = path.getPointAtLength((len * k) / steps).matrixTransform(m);
-              if (p.x < view.left + 4 || p.x > view.right - 4 || p.y < view.top + 4 || p.y > view.bottom - 4) continue;
-              seenInk = inkNear(p.x, p.y);
-            }
-            if (!seenInk) bad.push(`${wr.id}: not on the wire canvas`);
-          }
         }
-        out.push({ cam, cards, wires, onCanvas, bad: bad.slice(0, 5) });
+        return { cam, resting, cards, wires, onCanvas, bad: bad.slice(0, 5) };
+      };
+      for (const cam of cams) {
+        // as the wheel and drag handlers move it: in the next frame
+        await new Promise((res) =>
+          requestAnimationFrame(() => {
+            S.cam = { ...cam };
+            w.applyTransform();
+            res(null);
+          }),
+        );
+        await frame();
+        out.push(check(cam, false));
       }
+      // the camera rests: the hidden paths are placed for the pointer, and the picture is sharp again
+      await new Promise((res) => setTimeout(res, 400));
+      await frame();
+      out.push(check(cams[cams.length - 1], true));
       return out;
     });
     for (const s of steps) {
@@ -170,5 +174,7 @@ describe('a canvas of 1,000 cards', () => {
     // the path crosses views with wires in them, near and far
     expect(steps.filter((s) => s.wires > 0).length).toBeGreaterThan(5);
     expect(steps.filter((s) => s.onCanvas > 0).length).toBeGreaterThan(5);
+    expect(steps.at(-1)?.resting).toBe(true);
+    expect(steps.at(-1)?.onCanvas).toBeGreaterThan(0);
   });
 });

@@ -11,10 +11,10 @@ import { hookList } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { normZ } from '../common/camera-rules';
 import { type Box, boxesMeet, type Curve, curveBox, curvePath, subCurve, visibleSpan } from '../common/wire-clip';
+import { cameraMoved, whenCameraRests } from './camera-rest';
 import { canvasEl, canvasSize, onCanvasResize, stageEl } from './canvas-dom';
 import { drawnSize } from './scope';
 import { type CanvasWire, isPlainWireClass, syncWireCanvas, wireCanvasStale, wireLookKey } from './wire-canvas';
-import { setZoomRule } from './zoom-rules';
 
 /** screen pixels of cards kept drawn beyond each edge, so a short pan shows nothing half built */
 const MARGIN_PX = 160;
@@ -24,8 +24,6 @@ const WIRE_MARGIN_PX = 24;
 const DASH_ON = 6;
 const DASH_OFF = 4;
 let dashScale = 1;
-/** the paths that take the dash length; only they are styled again when it changes */
-const CTRL_PATHS = '.fn-svg path.fn-edge.ctrl';
 
 /** The dash length in world units follows the zoom in quarter steps of a doubling. */
 function syncDashScale(): boolean {
@@ -33,8 +31,22 @@ function syncDashScale(): boolean {
   const q = Math.min(1, 2 ** (Math.round(Math.log2(z) * 4) / 4));
   if (q === dashScale) return false;
   dashScale = q;
-  setZoomRule(CTRL_PATHS, '--ctrl-dash', q === 1 ? '' : `${(DASH_ON / q).toFixed(2)} ${(DASH_OFF / q).toFixed(2)}`);
+  dashText = q === 1 ? '' : `${(DASH_ON / q).toFixed(2)} ${(DASH_OFF / q).toFixed(2)}`;
   return true;
+}
+
+/**
+ * The dash length goes on each dashed path drawn on the wire surface itself (they
+ * are few): on the surface it would restyle every path inside, and a style rule
+ * makes the browser look the whole page over.
+ */
+let dashText = '';
+
+function syncPathDash(w: WireShape): void {
+  const want = w.dashed && !w.onCanvas ? dashText : '';
+  if (w.path.style.getPropertyValue('--ctrl-dash') === want) return;
+  if (want) w.path.style.setProperty('--ctrl-dash', want);
+  else w.path.style.removeProperty('--ctrl-dash');
 }
 
 interface WireShape extends CanvasWire {
@@ -167,6 +179,7 @@ function drawWire(w: WireShape, view: Box): void {
   }
   if (off || d === w.shown) return;
   w.shown = d;
+  syncPathDash(w);
   w.path.setAttribute('d', d);
   w.ring?.setAttribute('d', d);
   if (w.dashed) {
@@ -185,6 +198,7 @@ function settleWireMode(w: WireShape): void {
   if (on !== w.onCanvas) {
     w.onCanvas = on;
     w.path.toggleAttribute('data-canvas', on);
+    syncPathDash(w);
     w.shown = '';
     w.path.style.removeProperty('stroke-dashoffset');
   }
@@ -292,15 +306,27 @@ export function wireView(): Box {
   return viewBox(WIRE_MARGIN_PX);
 }
 
+/**
+ * The hidden paths of wires on the canvas only catch the pointer: while the camera
+ * moves they are left as they are (placing them would restyle every path crossing
+ * the edge of the view on each step) and follow the view once it rests.
+ */
+function cullCanvasPaths(): void {
+  const view = wireView();
+  for (const w of wires.values()) if (w.onCanvas) drawWire(w, view);
+}
+
 export function cullWires(view = wireView()): void {
   // a new dash length moves every dashed piece's phase
   if (syncDashScale()) for (const w of wires.values()) if (w.dashed) w.shown = '';
-  for (const w of wires.values()) drawWire(w, view);
+  for (const w of wires.values()) if (!w.onCanvas) drawWire(w, view);
   drawCanvas();
+  whenCameraRests('wire-paths', cullCanvasPaths);
 }
 
 /** Everything outside the current view: cards and wires. */
 export function cullView(): void {
+  cameraMoved();
   cullCards();
   cullWires();
 }

@@ -7,6 +7,7 @@
  */
 
 import { type Box, boxesMeet, type Curve, subCurve, visibleSpan } from '../common/wire-clip';
+import { whenCameraRests } from './camera-rest';
 
 /** screen pixels drawn beyond each edge of the view, so a pan redraws only when it leaves them */
 const MARGIN_PX = 320;
@@ -77,11 +78,10 @@ export function wireCanvasEl(): HTMLCanvasElement | null {
 /** where the picture on the canvas was drawn from */
 let drawn: { ox: number; oy: number; cx: number; cy: number; z: number; dash: string } | null = null;
 let shift = '';
-/** a picture shown scaled during a zoom is drawn again sharp once the zoom rests */
-let restTimer = 0;
-const REST_MS = 120;
+/** a picture shown scaled during a zoom is drawn again sharp once the camera rests */
+let scaled = false;
 /** the furthest a picture is scaled before it is drawn again */
-const MAX_SCALE = Math.SQRT2;
+const MAX_SCALE = 2;
 
 function place(el: HTMLCanvasElement, x: number, y: number, s = 1): void {
   const t = s === 1 ? `translate(${x}px, ${y}px)` : `translate(${x}px, ${y}px) scale(${s})`;
@@ -113,13 +113,12 @@ export function wireCanvasStale(): void {
   drawn = null;
 }
 
-function restSoon(redraw: () => void): void {
-  if (restTimer) clearTimeout(restTimer);
-  restTimer = window.setTimeout(() => {
-    restTimer = 0;
+function redrawAtRest(redraw: () => void): void {
+  whenCameraRests('wire-canvas', () => {
+    if (!scaled) return;
     drawn = null;
     redraw();
-  }, REST_MS);
+  });
 }
 
 function tracePiece(ctx: CanvasRenderingContext2D, c: Curve): void {
@@ -170,14 +169,12 @@ export function syncWireCanvas(list: Iterable<CanvasWire>, view: CanvasView, cha
     const sameLook = s === 1 && drawn.dash === dashKey;
     if (covers && (sameLook || (s !== 1 && s <= MAX_SCALE && s >= 1 / MAX_SCALE))) {
       place(el, x, y, s);
-      if (s !== 1) restSoon(view.redraw);
+      scaled = s !== 1;
+      if (scaled) redrawAtRest(view.redraw);
       return;
     }
   }
-  if (restTimer) {
-    clearTimeout(restTimer);
-    restTimer = 0;
-  }
+  scaled = false;
   const ox = scroll.x - MARGIN_PX;
   const oy = scroll.y - MARGIN_PX;
   drawn = { ox, oy, cx: cam.x, cy: cam.y, z, dash: dashKey };

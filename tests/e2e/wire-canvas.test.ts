@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startZelvik, type Zelvik } from './harness';
+
+let z: Zelvik;
+beforeAll(async () => {
+  z = await startZelvik();
+  await z.page.setViewportSize({ width: 1280, height: 800 });
+}, 30000);
+afterAll(async () => {
+  await z?.stop();
+});
+
+type W = any;
+const ev = <T, A = undefined>(fn: (a: A) => T | Promise<T>, arg?: A) => z.page.evaluate(fn as any, arg) as Promise<T>;
+const frames = (n = 2) =>
+  ev(async (k: number) => {
+    for (let i = 0; i < k; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
+  }, n);
+
+/** Whether the wire canvas has a stroke near a point of the window. */
+const inkAt = (p: { x: number; y: number }) =>
+  ev((q: { x: number; y: number }) => {
+    const c = document.getElementById('wireCanvas') as HTMLCanvasElement;
+    const b = c.getBoundingClientRect();
+    const px = Math.round(((q.x - b.left) * c.width) / b.width);
+    const py = Math.round(((q.y - b.top) * c.height) / b.height);
+    const d = c.getContext('2d')!.getImageData(px - 3, py - 3, 7, 7).data;
+    for (let i = 3; i < d.length; i += 4) if (d[i] > 0) return true;
+    return false;
+  }, p);
+
+/** The middle of a wire on screen, from its path. */
+const midOf = (wid: string) =>
+  ev((id: string) => {
+    const path = document.getElementById(`wire-${id}`) as unknown as SVGPathElement;
+    const p = path.getPointAtLength(path.getTotalLength() / 2).matrixTransform(path.getScreenCTM()!);
+    return { x: p.x, y: p.y };
+  }, wid);
+
+describe('the wire canvas', () => {
+  it('draws plain wires behind the cards; a selected wire leaves it for its own path and comes back', async () => {
+    await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.wf.nodes = [];
+      S.wf.wires = [];
+      const a = w.ZelvikGraph.addNode('input_text', 100, 100);
+      const b = w.ZelvikGraph.addNode('proc_text', 700, 400);
+      // room to pan: the camera is kept near the content
+      w.ZelvikGraph.addNode('input_text', 2600, 1800);
+      S.wf.wires.push({ id: 'cw0', from: a.id, fromIndex: 0, to: b.id, toIndex: 0 });
+      S.sel = '';
+      S.selSet.clear();
+      S.selWire = '';
+      S.cam = { x: 0, y: 0, z: 1 };
+      S._renderSig = null;
+      w.applyTransform();
+      w.renderCanvas();
+    });
+    await frames();
+    const state = () =>
+      ev(() => {
+        const p = document.getElementById('wire-cw0') as unknown as SVGPathElement;
+        return { canvas: p.hasAttribute('data-canvas'), shown: getComputedStyle(p).visibility };
+      });
+    expect(await state()).toEqual({ canvas: true, shown: 'hidden' });
+    const m = await midOf('cw0');
+    expect(await inkAt(m)).toBe(true);
+    // the hidden path still takes the click
+    await z.page.mouse.click(m.x, m.y);
+    expect(await ev(() => (window as W).ZelvikEditor.S.selWire)).toBe('cw0');
+    await frames();
+    expect(await state()).toEqual({ canvas: false, shown: 'visible' });
+    expect(await inkAt(m)).toBe(false);
+    // a click on blank canvas lets it go back
+    await z.page.mouse.click(1200, 200);
+    await frames();
+    expect(await ev(() => (window as W).ZelvikEditor.S.selWire)).toBe('');
+    expect(await state()).toEqual({ canvas: true, shown: 'hidden' });
+    expect(await inkAt(m)).toBe(true);
+  });
+
+  it('moves the picture with a pan, scales it during a zoom and draws it sharp once the camera rests', async () => {
+    const m = await midOf('cw0');
+    const move = (cam: { x: number; y: number; z: number }) =>
+      ev(
+        (c: { x: number; y: number; z: number }) =>
+          new Promise((res) =>
+            requestAnimationFrame(() => {
+              const w = window as W;
+              w.ZelvikEditor.S.cam = { ...c };
+              w.applyTransform();
+              // the camera may be clamped to the content
+              res({ ...w.ZelvikEditor.S.cam });
+            }),
+          ),
+        cam,
+      );
+    const transform = () => ev(() => (document.getElementById('wireCanvas') as HTMLElement).style.transform);
+    const panned = (await move({ x: -60, y: -40, z: 1 })) as { x: number; y: number; z: number };
+    expect(panned.x).toBeLessThan(-20);
+    await frames();
+    expect(await inkAt({ x: m.x + panned.x, y: m.y + panned.y })).toBe(true);
+    expect(await inkAt(m)).toBe(false);
+    // the wire's middle on screen under a zoom about the world origin
+    const canvasBox = await ev(() => {
+      const r = document.getElementById('canvas')!.getBoundingClientRect();
+      return { left: r.left, top: r.top };
+    });
+    const at = (c: { x: number; y: number; z: number }) => ({
+      x: canvasBox.left + c.x + (m.x - canvasBox.left) * c.z,
+      y: canvasBox.top + c.y + (m.y - canvasBox.top) * c.z,
+    });
+    const zoomed = (await move({ x: -60, y: -40, z: 1.25 })) as { x: number; y: number; z: number };
+    await frames(1);
+    expect(await transform()).toContain('scale(');
+    expect(await inkAt(at(zoomed))).toBe(true);
+    await ev(() => new Promise((r) => setTimeout(r, 400)));
+    await frames();
+    expect(await transform()).not.toContain('scale(');
+    expect(await inkAt(at(zoomed))).toBe(true);
+  });
+
+  it('fades with the wires when the hide-wires button is pressed', async () => {
+    const opacity = () => ev(() => getComputedStyle(document.getElementById('wireCanvas')!).opacity);
+    await z.page.click('#btnHideWires');
+    expect(await opacity()).toBe('0.05');
+    await z.page.click('#btnHideWires');
+    expect(await opacity()).toBe('1');
+  });
+});
