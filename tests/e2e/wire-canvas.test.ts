@@ -121,6 +121,45 @@ describe('the wire canvas', () => {
     expect(await inkAt(at(zoomed))).toBe(true);
   });
 
+  it('draws a wire again where it runs after its card moved, and leaves the other wires as they were', async () => {
+    const ids = await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.wf.nodes = [];
+      S.wf.wires = [];
+      const a = w.ZelvikGraph.addNode('input_text', 100, 100);
+      const b = w.ZelvikGraph.addNode('proc_text', 700, 100);
+      const c = w.ZelvikGraph.addNode('input_text', 100, 420);
+      const d = w.ZelvikGraph.addNode('proc_text', 700, 420);
+      w.ZelvikGraph.addNode('input_text', 2600, 1800);
+      S.wf.wires.push({ id: 'mw0', from: a.id, fromIndex: 0, to: b.id, toIndex: 0 });
+      S.wf.wires.push({ id: 'mw1', from: c.id, fromIndex: 0, to: d.id, toIndex: 0 });
+      S.sel = '';
+      S.selSet.clear();
+      S.selWire = '';
+      S.cam = { x: 0, y: 0, z: 1 };
+      S._renderSig = null;
+      w.applyTransform();
+      w.renderCanvas();
+      return { b: b.id };
+    });
+    await frames();
+    const before = await midOf('mw0');
+    const other = await midOf('mw1');
+    expect(await inkAt(before)).toBe(true);
+    await ev((id: string) => {
+      const w = window as W;
+      w.ZelvikGraph.nodeById(id).y = 260;
+      w.ZelvikEditor.updateWires?.(new Set([id])) ?? w.renderCanvas();
+    }, ids.b);
+    await frames();
+    const after = await midOf('mw0');
+    expect(Math.abs(after.y - before.y)).toBeGreaterThan(40);
+    expect(await inkAt(after)).toBe(true);
+    expect(await inkAt(before)).toBe(false);
+    expect(await inkAt(other)).toBe(true);
+  });
+
   it('fades with the wires when the hide-wires button is pressed', async () => {
     const opacity = () => ev(() => getComputedStyle(document.getElementById('wireCanvas')!).opacity);
     await z.page.click('#btnHideWires');

@@ -14,7 +14,14 @@ import { type Box, boxesMeet, type Curve, curveBox, curvePath, subCurve, visible
 import { cameraMoved, whenCameraRests } from './camera-rest';
 import { canvasEl, canvasSize, onCanvasResize, stageEl } from './canvas-dom';
 import { drawnSize } from './scope';
-import { type CanvasWire, isPlainWireClass, syncWireCanvas, wireCanvasStale, wireLookKey } from './wire-canvas';
+import {
+  type CanvasChange,
+  type CanvasWire,
+  isPlainWireClass,
+  syncWireCanvas,
+  wireCanvasStale,
+  wireLookKey,
+} from './wire-canvas';
 
 /** screen pixels of cards kept drawn beyond each edge, so a short pan shows nothing half built */
 const MARGIN_PX = 160;
@@ -202,15 +209,21 @@ function settleWireMode(w: WireShape): void {
     w.shown = '';
     w.path.style.removeProperty('stroke-dashoffset');
   }
-  canvasChanged();
+  canvasChanged(w.box);
 }
 
-let canvasDirty = false;
+/** the boxes of the wires on the canvas that changed since it was drawn, or all of it */
+let canvasDirty: Box[] | 'all' | null = null;
 let canvasQueued = false;
 
-/** A wire on the canvas changed: it is drawn again before the frame, once however many changed. */
-function canvasChanged(): void {
-  canvasDirty = true;
+/**
+ * A wire on the canvas changed in `box` (where it was or now is): its region is
+ * drawn again before the frame, once however many changed.
+ */
+function canvasChanged(box?: Box): void {
+  if (!box) canvasDirty = 'all';
+  else if (canvasDirty === null) canvasDirty = [{ ...box }];
+  else if (canvasDirty !== 'all') canvasDirty.push({ ...box });
   if (canvasQueued) return;
   canvasQueued = true;
   queueMicrotask(() => {
@@ -220,8 +233,8 @@ function canvasChanged(): void {
 }
 
 function drawCanvas(): void {
-  const changed = canvasDirty;
-  canvasDirty = false;
+  const changed: CanvasChange = canvasDirty ?? 'none';
+  canvasDirty = null;
   const c = S.cam;
   syncWireCanvas(
     wires.values(),
@@ -275,23 +288,26 @@ export function placeWire(
     path.removeAttribute('data-canvas');
   } else if (classSet) w.off = false;
   if (w.full !== d) {
+    // the region it leaves and the one it takes
+    if (w.onCanvas) canvasChanged(w.box);
     w.full = d;
     w.curve = curve;
     w.box = curve ? curveBox(curve) : lineBox(d);
-    if (w.onCanvas) canvasChanged();
+    if (w.onCanvas) canvasChanged(w.box);
   }
   if (w.dashed !== dashed) {
     w.dashed = dashed;
     w.shown = '';
     path.style.removeProperty('stroke-dashoffset');
-    if (w.onCanvas) canvasChanged();
+    if (w.onCanvas) canvasChanged(w.box);
   }
   settleWireMode(w);
   drawWire(w, view);
 }
 
 export function forgetWire(id: string): void {
-  if (wires.get(id)?.onCanvas) canvasChanged();
+  const w = wires.get(id);
+  if (w?.onCanvas) canvasChanged(w.box);
   wires.delete(id);
 }
 

@@ -146,20 +146,27 @@ function pieceIn(c: Curve, box: Box, area: Box): { piece: Curve; before: number 
   return { piece: span.t0 > 0 || span.t1 < 1 ? subCurve(c, span.t0, span.t1) : c, before: span.before };
 }
 
+/** What changed on the canvas since it was last drawn: nothing, the boxes of some wires, or all. */
+export type CanvasChange = 'none' | 'all' | readonly Box[];
+
+/** past this many changed wires the whole canvas is drawn again */
+const MAX_REGION_WIRES = 64;
+
 /**
  * Brings the canvas in line with the view: moves the picture while the view stays
  * inside what was drawn (and during a zoom scales it, to be drawn sharp once the
- * zoom rests), else draws the wires again around the view. `changed` says a wire
- * drawn here changed since.
+ * zoom rests), else draws the wires again around the view. A few changed wires
+ * are drawn again in their own region of the picture.
  */
-export function syncWireCanvas(list: Iterable<CanvasWire>, view: CanvasView, changed: boolean): void {
+export function syncWireCanvas(list: Iterable<CanvasWire>, view: CanvasView, change: CanvasChange): void {
   const el = wireCanvasEl();
   if (!el || !view.size.w || !view.size.h) return;
   const { w, h, dpr } = sizeToView(el, view.size);
   const { cam, scroll } = view;
   const z = cam.z;
   const dashKey = `${view.dash[0]} ${view.dash[1]}`;
-  if (!changed && drawn) {
+  const ctx = el.getContext('2d');
+  if (change !== 'all' && drawn) {
     // the old picture moved (and during a zoom scaled) to where the camera puts it now
     const s = z / drawn.z;
     const x = cam.x + s * (drawn.ox - drawn.cx);
@@ -167,10 +174,15 @@ export function syncWireCanvas(list: Iterable<CanvasWire>, view: CanvasView, cha
     const covers =
       x <= scroll.x && y <= scroll.y && x + s * w >= scroll.x + view.size.w && y + s * h >= scroll.y + view.size.h;
     const sameLook = s === 1 && drawn.dash === dashKey;
-    if (covers && (sameLook || (s !== 1 && s <= MAX_SCALE && s >= 1 / MAX_SCALE))) {
+    if (covers && change === 'none' && (sameLook || (s !== 1 && s <= MAX_SCALE && s >= 1 / MAX_SCALE))) {
       place(el, x, y, s);
       scaled = s !== 1;
       if (scaled) redrawAtRest(view.redraw);
+      return;
+    }
+    if (covers && sameLook && change !== 'none' && change.length <= MAX_REGION_WIRES && ctx) {
+      place(el, x, y);
+      drawWires(ctx, list, view, dpr, w, h, change);
       return;
     }
   }
@@ -179,23 +191,66 @@ export function syncWireCanvas(list: Iterable<CanvasWire>, view: CanvasView, cha
   const oy = scroll.y - MARGIN_PX;
   drawn = { ox, oy, cx: cam.x, cy: cam.y, z, dash: dashKey };
   place(el, ox, oy);
-  const ctx = el.getContext('2d');
-  if (!ctx) return;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, el.width, el.height);
-  ctx.setTransform(dpr * z, 0, 0, dpr * z, dpr * (cam.x - ox), dpr * (cam.y - oy));
-  const area: Box = { x: (ox - cam.x) / z, y: (oy - cam.y) / z, w: w / z, h: h / z };
+  if (ctx) drawWires(ctx, list, view, dpr, w, h, null);
+}
+
+/** The union of boxes grown by `pad`. */
+function unionBox(boxes: readonly Box[], pad: number): Box | null {
+  if (!boxes.length) return null;
+  let x0 = Number.POSITIVE_INFINITY;
+  let y0 = Number.POSITIVE_INFINITY;
+  let x1 = Number.NEGATIVE_INFINITY;
+  let y1 = Number.NEGATIVE_INFINITY;
+  for (const b of boxes) {
+    x0 = Math.min(x0, b.x);
+    y0 = Math.min(y0, b.y);
+    x1 = Math.max(x1, b.x + b.w);
+    y1 = Math.max(y1, b.y + b.h);
+  }
+  return { x: x0 - pad, y: y0 - pad, w: x1 - x0 + 2 * pad, h: y1 - y0 + 2 * pad };
+}
+
+/**
+ * Draws the wires of the picture as it was placed (`drawn`): all of it, or only the
+ * region of the changed wires. The pieces are cut against the whole picture either
+ * way, so a redrawn region continues the dashes around it.
+ */
+function drawWires(
+  ctx: CanvasRenderingContext2D,
+  list: Iterable<CanvasWire>,
+  view: CanvasView,
+  dpr: number,
+  w: number,
+  h: number,
+  changed: readonly Box[] | null,
+): void {
+  if (!drawn) return;
+  const { ox, oy, cx, cy, z } = drawn;
+  const area: Box = { x: (ox - cx) / z, y: (oy - cy) / z, w: w / z, h: h / z };
   const reach: Box = {
     x: area.x - STROKE_PAD,
     y: area.y - STROKE_PAD,
     w: area.w + 2 * STROKE_PAD,
     h: area.h + 2 * STROKE_PAD,
   };
+  const region = changed ? unionBox(changed, STROKE_PAD + 2 / z) : null;
+  if (changed && (!region || !boxesMeet(region, reach))) return;
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  if (!region) ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+  ctx.setTransform(dpr * z, 0, 0, dpr * z, dpr * (cx - ox), dpr * (cy - oy));
+  if (region) {
+    ctx.beginPath();
+    ctx.rect(region.x, region.y, region.w, region.h);
+    ctx.clip();
+    ctx.clearRect(region.x, region.y, region.w, region.h);
+  }
+  const near = region ?? reach;
   // solid wires of one look go out in one stroke; dashed ones each keep their own phase
   const solid = new Map<Look, Curve[]>();
   const dashed: { look: Look; piece: Curve; before: number }[] = [];
   for (const wire of list) {
-    if (!wire.onCanvas || !boxesMeet(wire.box, reach) || !wire.path.isConnected) continue;
+    if (!wire.onCanvas || !boxesMeet(wire.box, near) || !boxesMeet(wire.box, reach) || !wire.path.isConnected) continue;
     const curve = wire.curve ?? lineOf(wire.full);
     if (!curve) continue;
     const got = pieceIn(curve, wire.box, reach);
@@ -226,4 +281,5 @@ export function syncWireCanvas(list: Iterable<CanvasWire>, view: CanvasView, cha
     tracePiece(ctx, d.piece);
     ctx.stroke();
   }
+  ctx.restore();
 }
