@@ -402,8 +402,9 @@ export function refreshPorts(el: HTMLElement, node: NodeRecord): void {
   const [ins, outs] = portCounts(node, S.wf);
   const s = drawnSize(node);
   const key = portKeyOf(ins, outs, s);
-  if (el.dataset.portKey === key) return;
-  el.dataset.portKey = key;
+  // read as an attribute: the dataset's name mapping costs more, once per card and paint
+  if (el.getAttribute('data-port-key') === key) return;
+  el.setAttribute('data-port-key', key);
   el.classList.toggle('no-in', ins === 0);
   el.classList.toggle('no-out', outs === 0);
   if (s.w > 0) el.style.setProperty('--nw', `${s.w}px`);

@@ -509,8 +509,11 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     const snap = canvasFieldFocused() ? snapshotCanvasFieldFocus() : null;
     const a = document.activeElement as HTMLElement | null;
     if (a && stage.contains(a)) a.blur();
-    for (const el of Array.from(stage.querySelectorAll(':scope > .wf-node, :scope > .wf-mark, :scope > .wf-group')))
-      el.remove();
+    // the stage's own children: a selector would walk every card's subtree and every wire
+    for (const el of Array.from(stage.children)) {
+      const c = el.classList;
+      if (c.contains('wf-node') || c.contains('wf-mark') || c.contains('wf-group')) el.remove();
+    }
     const frag = document.createDocumentFragment();
     for (const g of parts.groups) frag.append(groupEl(g));
     const mount = mountNodeEl;
