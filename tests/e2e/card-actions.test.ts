@@ -37,6 +37,13 @@ describe('card controls acting through the stage', () => {
   it.each([
     ['⚙', 'proc_text', '.n-head .n-gear', () => !!(window as W).nodeSettingsDialogNodeId()],
     ['help', 'proc_text', '.n-help', () => !(document.getElementById('nodeHelpTip')?.hidden ?? true)],
+    [
+      'effort',
+      'proc_text',
+      '.n-effort',
+      () => Array.from(document.querySelectorAll('.toast')).some((x) => x.textContent?.includes('思考强度')),
+    ],
+    // last: the run it starts repaints the card later
     ['play', 'proc_text', '.n-play', () => document.querySelectorAll('.toast').length > 0],
   ])('a click on %s runs its action and neither selects nor moves the card', async (_name, kind, sel, done) => {
     const id = await freshCard(kind);
