@@ -31,7 +31,7 @@ import { toast } from '../../ui/page/toast';
 import { fileName } from '../../ui/page/utils';
 import { entryDisplayTitle, imageStem, parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { scheduleSave } from '../../workflows/page/open-canvas';
-import { cardBtn } from './card-button';
+import { cardBtn, headBtn } from './card-button';
 import { invalidateImageMeta, makeImageMetaEl } from './image-meta';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
 import { INPUT_FREEZE } from './services';
@@ -228,7 +228,7 @@ export function entryRowsEl(node: NodeRecord): HTMLElement {
 }
 
 export function freezeInputButton(node: NodeRecord): HTMLButtonElement {
-  return cardBtn(
+  return headBtn(
     'n-chip n-freeze',
     t('固化'),
     t('固化当前内容：把继承到的内容写进本节点并切断输入，回到普通输入节点模式（可 Ctrl+Z 撤销）'),

@@ -44,7 +44,7 @@ import { EFFORT_LABEL, fitTitleSize, nextEffort } from '../common/body-rules';
 import { entryRowsEl, freezeInputButton, inheritedRowsEl } from './batch-entries';
 import { agentTaskOutFoldFor, appendProcRow, jsonBody } from './browse-bodies';
 import { browseStatusEl } from './card-body';
-import { cardBtn } from './card-button';
+import { cardBtn, headBtn } from './card-button';
 import { browseBodies, cardBodies, headPieces } from './card-registries';
 import { fillImageArea } from './image-meta';
 import { coverHeadButton } from './layer-cover';
@@ -664,7 +664,7 @@ export function buildBody(node: NodeRecord, body: HTMLElement): void {
 /** The request-preview head button of prompt-driven nodes. */
 export function apiPreviewButtons(node: NodeRecord): HTMLButtonElement[] {
   return [
-    cardBtn('n-head-btn n-api-preview', '◈', t('预览：查看运行时将发送的完整请求'), () => {
+    headBtn('n-head-btn n-api-preview', '◈', t('预览：查看运行时将发送的完整请求'), () => {
       const preview = maybe(REQUEST_PREVIEW);
       if (preview) preview.previewNode(liveNode(node));
       else notBuiltToast();
@@ -684,7 +684,7 @@ function paintEffort(b: HTMLButtonElement, node: NodeRecord): void {
 
 /** The thinking-effort head button: one click, one level on, one undo step, repainted in place. */
 export function effortButtonEl(node: NodeRecord): HTMLButtonElement {
-  const b = cardBtn('n-head-btn n-effort', '', '', () => {
+  const b = headBtn('n-head-btn n-effort', '', '', () => {
     const n = liveNode(node);
     use(EDITOR_HISTORY).pushHistory();
     n.effort = nextEffort(normalizeTextEffort(n.effort));

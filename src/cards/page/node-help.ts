@@ -1,5 +1,6 @@
 /** The "?" of card heads: a passing tip with the node's title and what its kind is for. */
-import { isToolNode } from '../../graph/common/lookups';
+import { cardAction } from '../../editor/page/card-actions';
+import { isToolNode, nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -112,13 +113,7 @@ function helpButtonMold(): HTMLButtonElement {
 export function nodeHelpButtonEl(node: NodeRecord): HTMLButtonElement | null {
   if ((S.config as { showNodeHelp?: unknown } | null | undefined)?.showNodeHelp === false) return null;
   const b = helpButtonMold().cloneNode(true) as HTMLButtonElement;
-  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  b.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    ev.preventDefault();
-    const live = (S.wf?.nodes ?? []).find((n) => n.id === node.id) ?? node;
-    toggleNodeHelp(live, b);
-  });
+  cardAction(b, () => toggleNodeHelp(nodeByIdIn(node.id, S.wf) ?? node, b));
   b.addEventListener('mouseleave', scheduleNodeHelpHide);
   b.addEventListener('mouseenter', () => {
     if (helpAnchor === b) cancelNodeHelpHide();

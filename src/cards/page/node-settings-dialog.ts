@@ -5,9 +5,10 @@
  * Every control writes the node live; closing only saves and repaints.
  */
 import './node-settings.css';
+import { cardAction } from '../../editor/page/card-actions';
 import { commitGestureSnapshot, pushHistory, snapshotState } from '../../editor/page/history';
 import { EDITOR_RENDER } from '../../editor/page/services';
-import { isFnToolNode, isToolNode } from '../../graph/common/lookups';
+import { isFnToolNode, isToolNode, nodeByIdIn } from '../../graph/common/lookups';
 import { saveMediaKind } from '../../graph/common/port-values';
 import { nodeKindLabel } from '../../graph/page/node-kind-labels';
 import { pageCanvas } from '../../graph/page/page-canvas';
@@ -272,13 +273,7 @@ export function nodeSettingsGearButton(
   b.className = `n-gear${opts.cls ? ` ${opts.cls}` : ''}`;
   b.textContent = opts.label || '⚙';
   b.title = opts.title || t('设置（点击打开设置窗口修改参数）');
-  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  b.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    ev.preventDefault();
-    const live = (S.wf?.nodes ?? []).find((n) => n.id === node.id) ?? node;
-    openNodeSettingsDialog(live);
-  });
+  cardAction(b, () => openNodeSettingsDialog(nodeByIdIn(node.id, S.wf) ?? node));
   return b;
 }
 

@@ -128,20 +128,37 @@ function paintExtChip(chip: HTMLElement, node: NodeRecord): void {
   chip.title = shown ? t('输入类型已确定，落盘时补此后缀') : t('还没连上输入，内容类型未定，暂不决定后缀');
 }
 
-export function saveNameFieldRow(node: NodeRecord): HTMLElement {
-  const row = el('div', 'n-save-name');
-  row.append(el('span', 'n-save-name-cap', t('文件名')));
-  const box = el('input', 'n-save-name-input') as HTMLInputElement;
-  box.type = 'text';
-  box.spellcheck = false;
-  let committed = saveFilenameOf(node);
-  box.value = committed;
-  const pdf = node.kind === 'save_pdf';
-  box.placeholder = (pdf && pdfDefaultNameOf(node, S.wf)) || saveFilenameSanitize(node.title) || 'output';
-  box.title = pdf
+/** The file-name rows as built for the current locale, PDF or not, cloned for every save card. */
+const nameRowMolds = new Map<string, HTMLElement>();
+
+function nameRowMold(pdf: boolean): HTMLElement {
+  const cap = t('文件名');
+  const tip = pdf
     ? t('直接在这里改输出文件名，不必打开 ⚙；留空则默认用输入节点的标题命名，落盘时自动补 .pdf。')
     : t('直接在这里改输出文件名，不必打开 ⚙；文件名默认不带后缀，输入类型确定后自动补 .md / .png / .wav / .mp4。');
-  const chip = el('span', 'n-save-ext');
+  const key = `${cap}|${tip}`;
+  let row = nameRowMolds.get(key);
+  if (!row) {
+    if (nameRowMolds.size > 8) nameRowMolds.clear();
+    row = el('div', 'n-save-name');
+    const box = el('input', 'n-save-name-input') as HTMLInputElement;
+    box.type = 'text';
+    box.spellcheck = false;
+    box.title = tip;
+    row.append(el('span', 'n-save-name-cap', cap), box, el('span', 'n-save-ext'));
+    nameRowMolds.set(key, row);
+  }
+  return row.cloneNode(true) as HTMLElement;
+}
+
+export function saveNameFieldRow(node: NodeRecord): HTMLElement {
+  const pdf = node.kind === 'save_pdf';
+  const row = nameRowMold(pdf);
+  const box = row.children[1] as HTMLInputElement;
+  const chip = row.children[2] as HTMLElement;
+  let committed = saveFilenameOf(node);
+  box.value = committed;
+  box.placeholder = (pdf && pdfDefaultNameOf(node, S.wf)) || saveFilenameSanitize(node.title) || 'output';
   paintExtChip(chip, node);
   box.addEventListener('mousedown', (ev) => ev.stopPropagation());
   box.addEventListener('keydown', (ev) => {
@@ -172,7 +189,6 @@ export function saveNameFieldRow(node: NodeRecord): HTMLElement {
     scheduleSave();
     repaint();
   });
-  row.append(box, chip);
   return row;
 }
 

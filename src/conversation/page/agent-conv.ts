@@ -88,7 +88,8 @@ export function agentConvListEl(node: NodeRecord): HTMLElement {
   if (running) list.append(liveRowEl(node));
   // past rounds of a node's conversation fold like the session view's; a card has no room for a rail
   list.dataset.histNoRail = '1';
-  scheduleHistoryCollapse(list);
+  // an empty conversation has no past rounds to fold
+  if (msgs.length) scheduleHistoryCollapse(list);
   return list;
 }
 

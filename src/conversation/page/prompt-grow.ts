@@ -30,18 +30,24 @@ function growSoon(box: HTMLTextAreaElement): void {
   pendingGrow.add(box);
 }
 
+let sizesItself: boolean | null = null;
+function fieldSizing(): boolean {
+  sizesItself ??= typeof CSS !== 'undefined' && !!CSS.supports?.('field-sizing', 'content');
+  return sizesItself;
+}
+
 export function promptAutoGrowBind(box: HTMLTextAreaElement | null): void {
   const b = box as GrowBox | null;
   if (!b || b._promptGrowBound) return;
   b._promptGrowBound = true;
-  b.style.flex = '0 0 auto';
-  b.style.maxHeight = `${PROMPT_AUTO_MAX}px`;
-  b.style.overflowY = 'auto';
+  const own = `flex:0 0 auto;max-height:${PROMPT_AUTO_MAX}px;overflow-y:auto`;
   // the browser sizes the box to its text itself: nothing to measure, also on cards not drawn
-  if (typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content')) {
-    b.style.setProperty('field-sizing', 'content');
+  if (fieldSizing()) {
+    // one style write: every agent card's task box is bound while the card is built
+    b.style.cssText = `${b.style.cssText};${own};field-sizing:content`;
     return;
   }
+  b.style.cssText = `${b.style.cssText};${own}`;
   const grow = () => promptAutoGrowNow(b);
   for (const type of ['input', 'paste', 'compositionend', 'change']) b.addEventListener(type, grow);
   // a card being built is not on the stage yet and measures 0 high

@@ -16,6 +16,7 @@ import { toast } from '../../ui/page/toast';
 import { parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { type NodeStatusLine, statusLineOf } from '../common/status-line';
+import { cardAction, cardActionOf } from './card-actions';
 import { paintIsBatch, paintNode, wiresAt } from './paint-index';
 import { appendNodePlayBtns } from './play-buttons';
 import { EDITOR_HISTORY, EDITOR_PIECES, EDITOR_RENDER } from './services';
@@ -46,18 +47,8 @@ function live(node: NodeRecord): NodeRecord {
   return nodeByIdIn(node.id, S.wf) ?? node;
 }
 
-/**
- * What a press or click on a head control does; the stage's listeners call it (every card
- * has these controls, and listeners of their own on each would make a paint dearer).
- */
-const headActions = new WeakMap<Element, ((ev: MouseEvent) => void) | null>();
-
 /** The head control under an event's target, with its action (null for a chip). */
-export function headControlOf(target: Element | null): { el: Element; run: ((ev: MouseEvent) => void) | null } | null {
-  const el = target?.closest?.('button, .n-chip');
-  if (!el || !headActions.has(el)) return null;
-  return { el, run: headActions.get(el) ?? null };
-}
+export const headControlOf = cardActionOf;
 
 function btn(cls: string, text: string, tip: string, onClick?: (ev: MouseEvent) => void): HTMLButtonElement {
   const b = document.createElement('button');
@@ -65,7 +56,7 @@ function btn(cls: string, text: string, tip: string, onClick?: (ev: MouseEvent) 
   b.className = cls;
   b.textContent = text;
   b.title = tip;
-  headActions.set(b, onClick ?? (() => {}));
+  cardAction(b, onClick ?? (() => {}));
   return b;
 }
 
@@ -74,7 +65,7 @@ function chip(text: string, tip: string, on: boolean, extra = ''): HTMLSpanEleme
   c.className = `n-chip${on ? ' on' : ''}${extra ? ` ${extra}` : ''}`;
   c.textContent = text;
   c.title = tip;
-  headActions.set(c, null);
+  cardAction(c, null);
   return c;
 }
 

@@ -319,30 +319,27 @@ const pieces = (() => {
  * Ports by side, index and place, ready to clone: most cards of a canvas share their port
  * places, and a clone takes its attributes without parsing its style text again.
  */
-const portMolds = new Map<string, HTMLElement>();
+const portMolds = { in: new Map<number, HTMLElement>(), out: new Map<number, HTMLElement>() };
 const PORT_MOLDS_KEPT = 512;
 
-/** A clone of the mold kept under `key`, made by `make` the first time. */
-function portFromMold(key: string, make: (p: HTMLElement) => void, dir: 'in' | 'out'): HTMLElement {
-  let mold = portMolds.get(key);
+/** A port's top in pixels, or NaN for one left unplaced (an expanded layer's). */
+function portMold(dir: 'in' | 'out', i: number, top: number): HTMLElement {
+  const molds = portMolds[dir];
+  // a number key: a text one would be built and hashed for every port of every card
+  const key = Number.isNaN(top) ? -1 - i : top * 256 + i;
+  let mold = molds.get(key);
   if (!mold) {
-    if (portMolds.size >= PORT_MOLDS_KEPT) portMolds.clear();
+    if (molds.size >= PORT_MOLDS_KEPT) molds.clear();
     mold = pieces()[dir].cloneNode() as HTMLElement;
-    make(mold);
-    portMolds.set(key, mold);
+    mold.setAttribute('data-idx', String(i));
+    if (!Number.isNaN(top)) mold.setAttribute('style', `top:${top}px`);
+    molds.set(key, mold);
   }
   return mold.cloneNode() as HTMLElement;
 }
 
-function portEl(node: NodeRecord, dir: 'in' | 'out', i: number, top: string, view: WorkflowRecord | null): HTMLElement {
-  const p = portFromMold(
-    `${dir}|${i}|${top}`,
-    (m) => {
-      m.setAttribute('data-idx', String(i));
-      if (top) m.setAttribute('style', `top:${top}`);
-    },
-    dir,
-  );
+function portEl(node: NodeRecord, dir: 'in' | 'out', i: number, top: number, view: WorkflowRecord | null): HTMLElement {
+  const p = portMold(dir, i, top);
   const ctrl = dir === 'in' ? portBadgeInIsCtrlPort(node, i, view) : portBadgeIsControlOut(node, i, view);
   if (ctrl) {
     p.classList.add('ctrl');
@@ -373,24 +370,31 @@ function paramPortEl(node: NodeRecord, ins: number, shell: boolean): HTMLElement
   if (!npEligible(node)) return null;
   const top = shell ? '' : paramPortTop(node, ins);
   const tip = t('参数端子：接一份 JSON 对象，本次运行临时覆写节点设置');
-  return portFromMold(
-    `param|${top}|${tip}`,
-    (m) => {
-      m.classList.add('param');
-      m.setAttribute('data-idx', String(PARAM_IN_INDEX));
-      if (top) m.style.top = top;
-      m.title = tip;
-    },
-    'in',
-  );
+  const key = `${top}|${tip}`;
+  let mold = paramMolds.get(key);
+  if (!mold) {
+    if (paramMolds.size >= PORT_MOLDS_KEPT) paramMolds.clear();
+    mold = pieces().in.cloneNode() as HTMLElement;
+    mold.classList.add('param');
+    mold.setAttribute('data-idx', String(PARAM_IN_INDEX));
+    if (top) mold.style.top = top;
+    mold.title = tip;
+    paramMolds.set(key, mold);
+  }
+  return mold.cloneNode() as HTMLElement;
 }
+const paramMolds = new Map<string, HTMLElement>();
 
 function paramPortTop(node: NodeRecord, ins: number): string {
   return `${npPortY(node, ins) - PORT_R}px`;
 }
 
+function portTopPx(node: NodeRecord, dir: 'in' | 'out', i: number, count: number): number {
+  return (dir === 'in' ? inPortY : outPortY)(node, i, count) - PORT_R;
+}
+
 function portTop(node: NodeRecord, dir: 'in' | 'out', i: number, count: number): string {
-  return `${(dir === 'in' ? inPortY : outPortY)(node, i, count) - PORT_R}px`;
+  return `${portTopPx(node, dir, i, count)}px`;
 }
 
 /** Brings a card's port places, size variables and port classes in line with its node. */
@@ -398,8 +402,9 @@ export function refreshPorts(el: HTMLElement, node: NodeRecord): void {
   const [ins, outs] = portCounts(node, S.wf);
   const s = drawnSize(node);
   const key = portKeyOf(ins, outs, s);
-  if (el.dataset.portKey === key) return;
-  el.dataset.portKey = key;
+  // read as an attribute: the dataset's name mapping costs more, once per card and paint
+  if (el.getAttribute('data-port-key') === key) return;
+  el.setAttribute('data-port-key', key);
   el.classList.toggle('no-in', ins === 0);
   el.classList.toggle('no-out', outs === 0);
   if (s.w > 0) el.style.setProperty('--nw', `${s.w}px`);
@@ -686,7 +691,9 @@ export function nodeElement(node: NodeRecord): HTMLElement {
 
   const p = pieces();
   const head = p.head.cloneNode(true) as HTMLElement;
-  const [kind, title, tools] = Array.from(head.children) as HTMLElement[];
+  const kind = head.firstElementChild as HTMLElement;
+  const title = kind.nextElementSibling as HTMLElement;
+  const tools = title.nextElementSibling as HTMLElement;
   kind.textContent = nodeKindLabel(node);
   title.textContent = nodeTitleText(node);
   fillHeadTools(tools, node);
@@ -694,10 +701,11 @@ export function nodeElement(node: NodeRecord): HTMLElement {
 
   // the ports are placed here, so the paint's port pass finds nothing to do
   const view = S.wf ? portView(node, S.wf) : null;
-  for (let i = 0; i < ins; i++) card.append(portEl(node, 'in', i, shell ? '' : portTop(node, 'in', i, ins), view));
+  for (let i = 0; i < ins; i++)
+    card.append(portEl(node, 'in', i, shell ? Number.NaN : portTopPx(node, 'in', i, ins), view));
   const param = paramPortEl(node, ins, shell);
   if (param) card.append(param);
-  for (let i = 0; i < outs; i++) card.append(portEl(node, 'out', i, portTop(node, 'out', i, outs), view));
+  for (let i = 0; i < outs; i++) card.append(portEl(node, 'out', i, portTopPx(node, 'out', i, outs), view));
 
   const body = p.body.cloneNode() as HTMLElement;
   if (unknown) {
@@ -722,8 +730,8 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   card.append(p.grip.cloneNode());
   // a collapsed layer fits its folder title once the card is in the document
   if (node.kind === 'super' && isProvided(CARD_BODIES)) queueFolderFit(card);
-  card.dataset.runKey = cardRunKey(node);
-  card.dataset.feedKey = cardFeedKey(node, S.wf);
+  card.setAttribute('data-run-key', cardRunKey(node));
+  card.setAttribute('data-feed-key', cardFeedKey(node, S.wf));
   return card;
 }
 

@@ -11,6 +11,7 @@ import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
+import { cardAction } from './card-actions';
 
 type Node = { id: string; error?: unknown; [k: string]: unknown };
 
@@ -37,10 +38,7 @@ export function appendNodePlayBtns(head: HTMLElement, node: Node, title: string,
   else if (node.error) play.classList.add('error');
   play.textContent = running || queued ? '…' : '▶';
   play.title = queued ? t('排队等待中…') : title;
-  play.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  play.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    ev.preventDefault();
+  cardAction(play, () => {
     const n = liveNode(node);
     if (opts.playFn) void Promise.resolve(opts.playFn(n)).catch((e) => console.error('play', e));
     else void Promise.resolve(use(RUN_ENGINE).playUserNode(n as NodeRecord)).catch((e) => console.error('play', e));
@@ -52,10 +50,7 @@ export function appendNodePlayBtns(head: HTMLElement, node: Node, title: string,
   stop.className = 'n-play n-stop';
   stop.textContent = '■';
   stop.title = running ? opts.stopTitle || t('停止运行（立即中止）') : t('取消排队（这个任务还没起跑）');
-  stop.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  stop.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    ev.preventDefault();
+  cardAction(stop, () => {
     const n = liveNode(node);
     if (opts.stopFn) void Promise.resolve(opts.stopFn(n)).catch(() => undefined);
     else {

@@ -278,10 +278,14 @@ export function flushDeferredNodeRebuilds(): void {
   }
 }
 
+/** The cards built by the rebuild under way, with their nodes: no lookup has to find them again. */
+let built: [HTMLElement, NodeRecord][] | null = null;
+
 /** Mounts one card (an expanded layer's card mounts its children and marks into its viewport). */
 export function mountNodeEl(parent: Element | DocumentFragment, node: NodeRecord): HTMLElement {
   const el = nodeElement(node);
   parent.append(el);
+  built?.push([el, node]);
   if (isOpenShell(node)) fillSuperShellViewport(el, node);
   AFTER_CARD_MOUNT.run(node, el);
   return el;
@@ -505,23 +509,30 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     const snap = canvasFieldFocused() ? snapshotCanvasFieldFocus() : null;
     const a = document.activeElement as HTMLElement | null;
     if (a && stage.contains(a)) a.blur();
-    for (const el of Array.from(stage.querySelectorAll(':scope > .wf-node, :scope > .wf-mark, :scope > .wf-group')))
-      el.remove();
+    // the stage's own children: a selector would walk every card's subtree and every wire
+    for (const el of Array.from(stage.children)) {
+      const c = el.classList;
+      if (c.contains('wf-node') || c.contains('wf-mark') || c.contains('wf-group')) el.remove();
+    }
     const frag = document.createDocumentFragment();
     for (const g of parts.groups) frag.append(groupEl(g));
     const mount = mountNodeEl;
     // cards go into the fragment first, so one layout follows for the whole stage
     // building cards changes no wire: one index serves every card's questions about its inputs
-    withWiresIndexed(wf, () => {
-      for (const n of parts.tops) mount(frag, n);
-      for (const n of parts.openSupers) mount(frag, n);
-    });
+    const cards: [HTMLElement, NodeRecord][] = [];
+    built = cards;
+    try {
+      withWiresIndexed(wf, () => {
+        for (const n of parts.tops) mount(frag, n);
+        for (const n of parts.openSupers) mount(frag, n);
+      });
+    } finally {
+      built = null;
+    }
     for (const m of parts.markList) frag.append(markElement(m));
     stage.append(frag);
-    for (const el of Array.from(stage.querySelectorAll('.wf-node'))) {
-      const n = paintNode(el.getAttribute('data-nid') ?? '', wf);
-      if (n) refreshPorts(el as HTMLElement, n);
-    }
+    // a body may widen its node while it is built, after the card took its size
+    for (const [el, n] of cards) refreshPorts(el, n);
     applyStageExtent(parts);
     updateWires();
     S._renderSig = sig;

@@ -4,7 +4,7 @@
  * requirement, the plan, the build's progress and the rerun of the test live.
  */
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER } from '../../editor/page/services';
-import { isToolNode } from '../../graph/common/lookups';
+import { isToolNode, wiresInto } from '../../graph/common/lookups';
 import { agentSessions } from '../../sessions/page/session-list';
 import { SS } from '../../sessions/page/session-state';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
@@ -42,7 +42,7 @@ const baseName = (p: string) => p.split(/[\\/]/).pop() ?? p;
 
 export function toolBuildInboundFiles(node: NodeRecord): string[] {
   const out: string[] = [];
-  for (const w of wf()?.wires ?? [])
+  for (const w of wiresInto(node.id, wf()))
     if (w && w.to === node.id)
       for (const p of wireSourceFiles(w, wireLookups)) {
         const s = p.trim();
@@ -419,7 +419,10 @@ function paintToolBuildPieces(node: NodeRecord, card: HTMLElement): void {
   if (node.toolBuild) toolBuildApplyReadyBadge(node, card);
 }
 
-AFTER_CARD_MOUNT.add(paintToolBuildPieces);
+// a card just built holds no pieces of a tool build yet: most get none, and need no lookups
+AFTER_CARD_MOUNT.add((node, card) => {
+  if (node.toolBuild || offered(node)) paintToolBuildPieces(node, card);
+});
 
 // a record changes without the card being built again: follow it on every paint
 AFTER_PAINT.add(() => {
