@@ -119,6 +119,16 @@ describe('the wire canvas', () => {
     await frames();
     expect(await transform()).not.toContain('scale(');
     expect(await inkAt(at(zoomed))).toBe(true);
+    // a pointer moving with no button held ends the wait at once: the wire can be pressed where it shows
+    const again = (await move({ x: -60, y: -40, z: 1.1 })) as { x: number; y: number; z: number };
+    await frames(1);
+    expect(await transform()).toContain('scale(');
+    const p = at(again);
+    await z.page.mouse.move(p.x, p.y);
+    expect(await transform()).not.toContain('scale(');
+    await z.page.mouse.down();
+    await z.page.mouse.up();
+    expect(await ev(() => (window as W).ZelvikEditor.S.selWire)).toBe('cw0');
   });
 
   it('draws a wire again where it runs after its card moved, and leaves the other wires as they were', async () => {

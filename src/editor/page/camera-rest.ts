@@ -12,13 +12,17 @@ let lastMove = 0;
 let framesSince = 0;
 let raf = 0;
 
+function runJobs(): void {
+  const run = [...jobs.values()];
+  jobs.clear();
+  for (const fn of run) fn();
+}
+
 function step(): void {
   raf = 0;
   framesSince++;
   if (framesSince >= REST_FRAMES && performance.now() - lastMove >= REST_MS) {
-    const run = [...jobs.values()];
-    jobs.clear();
-    for (const fn of run) fn();
+    runJobs();
     return;
   }
   watch();
@@ -38,4 +42,23 @@ export function cameraMoved(): void {
 export function whenCameraRests(key: string, fn: () => void): void {
   jobs.set(key, fn);
   watch();
+  bindPointer();
+}
+
+let pointerBound = false;
+
+/**
+ * A pointer moving with no button held means the pan or zoom is over: what waits
+ * for rest is done at once, so the wire under the pointer can be hovered and pressed.
+ */
+function bindPointer(): void {
+  if (pointerBound) return;
+  pointerBound = true;
+  document.addEventListener(
+    'pointermove',
+    (ev) => {
+      if (ev.buttons === 0 && jobs.size) runJobs();
+    },
+    { capture: true, passive: true },
+  );
 }
