@@ -37,18 +37,20 @@ const midOf = (wid: string) =>
     return { x: p.x, y: p.y };
   }, wid);
 
-describe('the wire canvas', () => {
-  it('draws plain wires behind the cards; a selected wire leaves it for its own path and comes back', async () => {
-    await ev(() => {
+/**
+ * A fresh canvas of `nodes` [kind, x, y] and wires [id, from, to] between them by index,
+ * nothing selected, the camera at the origin, with a far card so the camera can pan; answers the node ids.
+ */
+const lay = (nodes: [string, number, number][], wires: [string, number, number][]) =>
+  ev(
+    ({ nodes, wires }: { nodes: [string, number, number][]; wires: [string, number, number][] }) => {
       const w = window as W;
       const S = w.ZelvikEditor.S;
       S.wf.nodes = [];
       S.wf.wires = [];
-      const a = w.ZelvikGraph.addNode('input_text', 100, 100);
-      const b = w.ZelvikGraph.addNode('proc_text', 700, 400);
-      // room to pan: the camera is kept near the content
+      const ids = nodes.map(([kind, x, y]) => w.ZelvikGraph.addNode(kind, x, y).id as string);
       w.ZelvikGraph.addNode('input_text', 2600, 1800);
-      S.wf.wires.push({ id: 'cw0', from: a.id, fromIndex: 0, to: b.id, toIndex: 0 });
+      for (const [id, a, b] of wires) S.wf.wires.push({ id, from: ids[a], fromIndex: 0, to: ids[b], toIndex: 0 });
       S.sel = '';
       S.selSet.clear();
       S.selWire = '';
@@ -56,7 +58,20 @@ describe('the wire canvas', () => {
       S._renderSig = null;
       w.applyTransform();
       w.renderCanvas();
-    });
+      return ids;
+    },
+    { nodes, wires },
+  );
+
+describe('the wire canvas', () => {
+  it('draws plain wires behind the cards; a selected wire leaves it for its own path and comes back', async () => {
+    await lay(
+      [
+        ['input_text', 100, 100],
+        ['proc_text', 700, 400],
+      ],
+      [['cw0', 0, 1]],
+    );
     await frames();
     const state = () =>
       ev(() => {
@@ -132,27 +147,18 @@ describe('the wire canvas', () => {
   });
 
   it('draws a wire again where it runs after its card moved, and leaves the other wires as they were', async () => {
-    const ids = await ev(() => {
-      const w = window as W;
-      const S = w.ZelvikEditor.S;
-      S.wf.nodes = [];
-      S.wf.wires = [];
-      const a = w.ZelvikGraph.addNode('input_text', 100, 100);
-      const b = w.ZelvikGraph.addNode('proc_text', 700, 100);
-      const c = w.ZelvikGraph.addNode('input_text', 100, 420);
-      const d = w.ZelvikGraph.addNode('proc_text', 700, 420);
-      w.ZelvikGraph.addNode('input_text', 2600, 1800);
-      S.wf.wires.push({ id: 'mw0', from: a.id, fromIndex: 0, to: b.id, toIndex: 0 });
-      S.wf.wires.push({ id: 'mw1', from: c.id, fromIndex: 0, to: d.id, toIndex: 0 });
-      S.sel = '';
-      S.selSet.clear();
-      S.selWire = '';
-      S.cam = { x: 0, y: 0, z: 1 };
-      S._renderSig = null;
-      w.applyTransform();
-      w.renderCanvas();
-      return { b: b.id };
-    });
+    const ids = await lay(
+      [
+        ['input_text', 100, 100],
+        ['proc_text', 700, 100],
+        ['input_text', 100, 420],
+        ['proc_text', 700, 420],
+      ],
+      [
+        ['mw0', 0, 1],
+        ['mw1', 2, 3],
+      ],
+    );
     await frames();
     const before = await midOf('mw0');
     const other = await midOf('mw1');
@@ -160,8 +166,8 @@ describe('the wire canvas', () => {
     await ev((id: string) => {
       const w = window as W;
       w.ZelvikGraph.nodeById(id).y = 260;
-      w.ZelvikEditor.updateWires?.(new Set([id])) ?? w.renderCanvas();
-    }, ids.b);
+      w.renderCanvas();
+    }, ids[1]);
     await frames();
     const after = await midOf('mw0');
     expect(Math.abs(after.y - before.y)).toBeGreaterThan(40);
