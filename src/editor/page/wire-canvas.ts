@@ -81,7 +81,7 @@ let shift = '';
 /** a picture shown scaled during a zoom is drawn again sharp once the camera rests */
 let scaled = false;
 /** the furthest a picture is scaled before it is drawn again */
-const MAX_SCALE = 2;
+const MAX_SCALE = 3;
 
 function place(el: HTMLCanvasElement, x: number, y: number, s = 1): void {
   const t = s === 1 ? `translate(${x}px, ${y}px)` : `translate(${x}px, ${y}px) scale(${s})`;
