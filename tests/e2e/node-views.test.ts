@@ -512,6 +512,24 @@ describe('head pop-overs and help tips', () => {
       delete (window as W).ZelvikEditor.S.config.showNodeHelp;
     });
   });
+
+  it('hides the help a moment after the pointer leaves its button, unless it comes back', async () => {
+    const id = await add('proc_text', 40, 40);
+    await clickEl(`${card(id)} .n-help`);
+    const tip = z.page.locator('#nodeHelpTip');
+    expect(await tip.isHidden()).toBe(false);
+    const b = await z.page.locator(`${card(id)} .n-help`).boundingBox();
+    if (!b) throw new Error('no help button');
+    const inside = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    await z.page.mouse.move(inside.x, inside.y);
+    // out and straight back: the hide waiting is dropped
+    await z.page.mouse.move(inside.x + 300, inside.y + 300);
+    await z.page.mouse.move(inside.x, inside.y);
+    await z.page.waitForTimeout(900);
+    expect(await tip.isHidden()).toBe(false);
+    await z.page.mouse.move(inside.x + 300, inside.y + 300);
+    await tip.waitFor({ state: 'hidden' });
+  });
 });
 
 describe('a canvas with one card of each kind', () => {
