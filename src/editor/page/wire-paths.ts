@@ -43,7 +43,8 @@ export function wirePathsOn(surface: SVGSVGElement, wireId: string, known?: SVGP
     known && known.parentNode === surface && known.id === id
       ? known
       : (document.getElementById(id) as SVGPathElement | null);
-  let ring = core?.parentNode === surface ? ringOf(core) : (document.getElementById(`${id}-r`) as SVGPathElement | null);
+  let ring =
+    core?.parentNode === surface ? ringOf(core) : (document.getElementById(`${id}-r`) as SVGPathElement | null);
   let madeRing = false;
   if (!ring || ring.parentNode !== surface) {
     ring?.remove();
