@@ -13,7 +13,7 @@ export function rememberRing(core: SVGPathElement, ring: SVGPathElement): void {
 /** The ring on the core's surface, or null. */
 export function ringOf(core: SVGPathElement): SVGPathElement | null {
   const known = rings.get(core);
-  if (known && known.ring.parentNode && known.ring.parentNode === core.parentNode) return known.ring;
+  if (known?.ring.parentNode && known.ring.parentNode === core.parentNode) return known.ring;
   const ring = core.id ? (document.getElementById(`${core.id}-r`) as SVGPathElement | null) : null;
   if (ring) rememberRing(core, ring);
   else rings.delete(core);
