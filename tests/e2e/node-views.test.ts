@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, startZelvik, type Zelvik } from './harness';
+import { call, startZelvik, waitFor, type Zelvik } from './harness';
 
 const SHOTS = path.join(path.dirname(fileURLToPath(import.meta.url)), '__screenshots__');
 // a 40 x 20 red PNG
@@ -511,6 +511,37 @@ describe('head pop-overs and help tips', () => {
     await ev(() => {
       delete (window as W).ZelvikEditor.S.config.showNodeHelp;
     });
+  });
+
+  it('names control ports in the current language', async () => {
+    const id = await add('control', 40, 40);
+    const badges = () => z.page.locator(`${card(id)} .port.ctrl > .port-badge`).allTextContents();
+    const before = await badges();
+    expect(before.length).toBeGreaterThan(0);
+    expect(new Set(before)).toEqual(new Set(['控制']));
+    await z.page.click('#btnLang');
+    await waitFor(async () => (await badges()).every((b) => b === 'Control'));
+    await z.page.click('#btnLang');
+    await waitFor(async () => (await badges()).every((b) => b === '控制'));
+    expect((await badges()).length).toBe(before.length);
+  });
+
+  it('hides the help a moment after the pointer leaves its button, unless it comes back', async () => {
+    const id = await add('proc_text', 40, 40);
+    await clickEl(`${card(id)} .n-help`);
+    const tip = z.page.locator('#nodeHelpTip');
+    expect(await tip.isHidden()).toBe(false);
+    const b = await z.page.locator(`${card(id)} .n-help`).boundingBox();
+    if (!b) throw new Error('no help button');
+    const inside = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    await z.page.mouse.move(inside.x, inside.y);
+    // out and straight back: the hide waiting is dropped
+    await z.page.mouse.move(inside.x + 300, inside.y + 300);
+    await z.page.mouse.move(inside.x, inside.y);
+    await z.page.waitForTimeout(900);
+    expect(await tip.isHidden()).toBe(false);
+    await z.page.mouse.move(inside.x + 300, inside.y + 300);
+    await tip.waitFor({ state: 'hidden' });
   });
 });
 

@@ -114,11 +114,38 @@ export function nodeHelpButtonEl(node: NodeRecord): HTMLButtonElement | null {
   if ((S.config as { showNodeHelp?: unknown } | null | undefined)?.showNodeHelp === false) return null;
   const b = helpButtonMold().cloneNode(true) as HTMLButtonElement;
   cardAction(b, () => toggleNodeHelp(nodeByIdIn(node.id, S.wf) ?? node, b));
-  b.addEventListener('mouseleave', scheduleNodeHelpHide);
-  b.addEventListener('mouseenter', () => {
-    if (helpAnchor === b) cancelNodeHelpHide();
-  });
+  bindHelpHover();
   return b;
+}
+
+let hoverBound = false;
+
+/** The help button under an event's target when the pointer crosses its edge. */
+function helpButtonCrossed(ev: MouseEvent): Element | null {
+  const b = (ev.target as Element | null)?.closest?.('.n-help') ?? null;
+  const other = ev.relatedTarget as Node | null;
+  return b && !(other && b.contains(other)) ? b : null;
+}
+
+/** Entering and leaving help buttons, watched once for all cards: a listener pair per card slows a big paint. */
+function bindHelpHover(): void {
+  if (hoverBound) return;
+  hoverBound = true;
+  document.addEventListener(
+    'mouseout',
+    (ev) => {
+      if (helpButtonCrossed(ev)) scheduleNodeHelpHide();
+    },
+    true,
+  );
+  document.addEventListener(
+    'mouseover',
+    (ev) => {
+      const b = helpButtonCrossed(ev);
+      if (b && helpAnchor === b) cancelNodeHelpHide();
+    },
+    true,
+  );
 }
 
 registerNodePopCloser('hideNodeHelpTip', hideNodeHelpTip);

@@ -322,32 +322,41 @@ const pieces = (() => {
 const portMolds = { in: new Map<number, HTMLElement>(), out: new Map<number, HTMLElement>() };
 const PORT_MOLDS_KEPT = 512;
 
-/** A port's top in pixels, or NaN for one left unplaced (an expanded layer's). */
-function portMold(dir: 'in' | 'out', i: number, top: number): HTMLElement {
+/** the control badge's text the molds were made with: a new locale makes them again */
+let portMoldsBadge = '';
+
+/** A port's top in pixels, or NaN for one left unplaced (an expanded layer's); `ctrl` marks a control port. */
+function portMold(dir: 'in' | 'out', i: number, top: number, ctrl: boolean): HTMLElement {
   const molds = portMolds[dir];
+  const badge = ctrl ? t('控制') : '';
+  if (ctrl && badge !== portMoldsBadge) {
+    portMolds.in.clear();
+    portMolds.out.clear();
+    portMoldsBadge = badge;
+  }
   // a number key: a text one would be built and hashed for every port of every card
-  const key = Number.isNaN(top) ? -1 - i : top * 256 + i;
+  const key = (Number.isNaN(top) ? -1 - i : top * 256 + i) * 2 + (ctrl ? 1 : 0);
   let mold = molds.get(key);
   if (!mold) {
     if (molds.size >= PORT_MOLDS_KEPT) molds.clear();
     mold = pieces()[dir].cloneNode() as HTMLElement;
     mold.setAttribute('data-idx', String(i));
     if (!Number.isNaN(top)) mold.setAttribute('style', `top:${top}px`);
+    if (ctrl) {
+      mold.classList.add('ctrl');
+      const b = document.createElement('span');
+      b.className = 'port-badge';
+      b.textContent = badge;
+      mold.append(b);
+    }
     molds.set(key, mold);
   }
-  return mold.cloneNode() as HTMLElement;
+  return mold.cloneNode(ctrl) as HTMLElement;
 }
 
 function portEl(node: NodeRecord, dir: 'in' | 'out', i: number, top: number, view: WorkflowRecord | null): HTMLElement {
-  const p = portMold(dir, i, top);
   const ctrl = dir === 'in' ? portBadgeInIsCtrlPort(node, i, view) : portBadgeIsControlOut(node, i, view);
-  if (ctrl) {
-    p.classList.add('ctrl');
-    const b = document.createElement('span');
-    b.className = 'port-badge';
-    b.textContent = t('控制');
-    p.append(b);
-  }
+  const p = portMold(dir, i, top, ctrl);
   const name = superPortNameOf(node, dir, i);
   if (name) {
     const b = document.createElement('span');

@@ -329,7 +329,7 @@ function drawMainWire(
   wf: WorkflowRecord,
   view: ReturnType<typeof wireView>,
 ): SVGPathElement {
-  const { core } = wirePathsOn(svg, w.id);
+  const { core } = wirePathsOn(svg, w.id, mainPaths.get(w.id));
   const { p1, p2 } = wireEnds(w, a, b, ctx);
   const classSet = applyWirePathClass(core, w, a, portView(a, wf));
   bindWirePathInteractions(core, w);

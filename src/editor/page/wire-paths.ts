@@ -26,7 +26,7 @@ import { scheduleSave } from '../../workflows/page/open-canvas';
 import { showCtx } from './ctx-menu';
 import { clearSelection, selSet } from './editor-state';
 import { EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
-import { syncRingFromCore } from './wire-ring';
+import { rememberRing, ringOf, syncRingFromCore } from './wire-ring';
 
 export { syncRingFromCore };
 
@@ -36,10 +36,16 @@ export interface WirePaths {
 }
 
 /** The core and ring of a wire on a surface, created when missing or moved from another surface. */
-export function wirePathsOn(surface: SVGSVGElement, wireId: string): WirePaths {
+export function wirePathsOn(surface: SVGSVGElement, wireId: string, known?: SVGPathElement | null): WirePaths {
   const id = `wire-${wireId}`;
-  let core = document.getElementById(id) as SVGPathElement | null;
-  let ring = document.getElementById(`${id}-r`) as SVGPathElement | null;
+  // the paint keeps its cores by wire: looking each up again by id costs on a large canvas
+  let core =
+    known && known.parentNode === surface && known.id === id
+      ? known
+      : (document.getElementById(id) as SVGPathElement | null);
+  let ring =
+    core?.parentNode === surface ? ringOf(core) : (document.getElementById(`${id}-r`) as SVGPathElement | null);
+  let madeRing = false;
   if (!ring || ring.parentNode !== surface) {
     ring?.remove();
     ring = document.createElementNS(svgNS, 'path');
@@ -48,6 +54,7 @@ export function wirePathsOn(surface: SVGSVGElement, wireId: string): WirePaths {
     // the ring lies under the core
     if (core?.parentNode === surface) surface.insertBefore(ring, core);
     else surface.append(ring);
+    madeRing = true;
   }
   if (!core || core.parentNode !== surface) {
     core?.remove();
@@ -55,7 +62,9 @@ export function wirePathsOn(surface: SVGSVGElement, wireId: string): WirePaths {
     core.id = id;
     core.dataset.wid = wireId;
     surface.append(core);
+    madeRing = true;
   }
+  if (madeRing) rememberRing(core, ring);
   return { core, ring };
 }
 
@@ -181,13 +190,16 @@ function showWireMenu(x: number, y: number, w: WireRecord): void {
 export function bindWirePathInteractions(path: SVGPathElement, w: WireRecord): void {
   bindOnce(path, w);
   // the wider ring under the core catches what a thin or dashed core would miss
-  const ring = document.getElementById(`${path.id}-r`);
-  if (ring) bindOnce(ring as unknown as SVGPathElement, w);
+  const ring = ringOf(path);
+  if (ring) bindOnce(ring, w);
 }
 
+/** paths whose mouse handling is bound */
+const bound = new WeakSet<SVGPathElement>();
+
 function bindOnce(path: SVGPathElement, w: WireRecord): void {
-  if (path.dataset.bound === '1') return;
-  path.dataset.bound = '1';
+  if (bound.has(path)) return;
+  bound.add(path);
   path.addEventListener('mousedown', (ev) => {
     ev.stopPropagation();
     if (ev.button !== 0) return;

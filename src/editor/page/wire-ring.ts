@@ -2,12 +2,25 @@
 
 const KIND_CLASSES = ['rel', 'ctrl', 'img', 'aud', 'vid'] as const;
 
-/** Copies the core's state, shape and visibility onto its ring. */
-export function syncRingFromCore(core: SVGPathElement | null | undefined): void {
-  if (!core?.id) return;
-  const ring = document.getElementById(`${core.id}-r`) as SVGPathElement | null;
-  if (!ring) return;
-  const c = core.classList;
+/** each core's ring, and the core's classes it last mirrored: a paint syncs thousands of wires */
+const rings = new WeakMap<Element, { ring: SVGPathElement; cls: string | null }>();
+
+/** Records a core's ring as just found or made: its classes are mirrored again at the next sync. */
+export function rememberRing(core: SVGPathElement, ring: SVGPathElement): void {
+  rings.set(core, { ring, cls: null });
+}
+
+/** The ring on the core's surface, or null. */
+export function ringOf(core: SVGPathElement): SVGPathElement | null {
+  const known = rings.get(core);
+  if (known?.ring.parentNode && known.ring.parentNode === core.parentNode) return known.ring;
+  const ring = core.id ? (document.getElementById(`${core.id}-r`) as SVGPathElement | null) : null;
+  if (ring) rememberRing(core, ring);
+  else rings.delete(core);
+  return ring;
+}
+
+function ringClass(c: DOMTokenList): string {
   const cls = ['fn-edge-ring'];
   if (c.contains('sel')) cls.push('sel');
   if (c.contains('linked')) cls.push('linked');
@@ -15,8 +28,21 @@ export function syncRingFromCore(core: SVGPathElement | null | undefined): void 
   if (kind) cls.push(kind);
   if (c.contains('temp')) cls.push('temp');
   if (c.contains('off')) cls.push('off');
-  const want = cls.join(' ');
-  if (ring.getAttribute('class') !== want) ring.setAttribute('class', want);
+  return cls.join(' ');
+}
+
+/** Copies the core's state, shape and visibility onto its ring. */
+export function syncRingFromCore(core: SVGPathElement | null | undefined): void {
+  if (!core?.id) return;
+  const ring = ringOf(core);
+  if (!ring) return;
+  const known = rings.get(core);
+  const coreCls = core.getAttribute('class');
+  if (!known || known.cls !== coreCls) {
+    const want = ringClass(core.classList);
+    if (ring.getAttribute('class') !== want) ring.setAttribute('class', want);
+    if (known) known.cls = coreCls;
+  }
   const d = core.getAttribute('d') ?? '';
   if (ring.getAttribute('d') !== d) ring.setAttribute('d', d);
   const disp = core.style.display;
