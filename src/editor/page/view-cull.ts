@@ -201,7 +201,8 @@ function settleWireMode(w: WireShape): void {
   const cls = wireLookKey(w.path.getAttribute('class') ?? '');
   if (cls === w.cls) return;
   w.cls = cls;
-  const on = isPlainWireClass(cls);
+  // the canvas draws curves; a straight line keeps its path
+  const on = isPlainWireClass(cls) && !!w.curve;
   if (on !== w.onCanvas) {
     w.onCanvas = on;
     w.path.toggleAttribute('data-canvas', on);
@@ -212,29 +213,27 @@ function settleWireMode(w: WireShape): void {
   canvasChanged(w.box);
 }
 
-/** the boxes of the wires on the canvas that changed since it was drawn, or all of it */
-let canvasDirty: Box[] | 'all' | null = null;
+/** the boxes of the wires on the canvas that changed since it was drawn */
+let canvasDirty: Box[] = [];
 let canvasQueued = false;
 
 /**
  * A wire on the canvas changed in `box` (where it was or now is): its region is
  * drawn again before the frame, once however many changed.
  */
-function canvasChanged(box?: Box): void {
-  if (!box) canvasDirty = 'all';
-  else if (canvasDirty === null) canvasDirty = [{ ...box }];
-  else if (canvasDirty !== 'all') canvasDirty.push({ ...box });
+function canvasChanged(box: Box): void {
+  canvasDirty.push({ ...box });
   if (canvasQueued) return;
   canvasQueued = true;
   queueMicrotask(() => {
     canvasQueued = false;
-    if (canvasDirty) drawCanvas();
+    if (canvasDirty.length) drawCanvas();
   });
 }
 
 function drawCanvas(): void {
-  const changed: CanvasChange = canvasDirty ?? 'none';
-  canvasDirty = null;
+  const changed: CanvasChange = canvasDirty;
+  canvasDirty = [];
   const c = S.cam;
   syncWireCanvas(
     wires.values(),

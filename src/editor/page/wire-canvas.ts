@@ -19,7 +19,7 @@ const PLAIN = new Set(['fn-edge', 'ctrl', 'img', 'aud', 'vid', 'off']);
 
 export interface CanvasWire {
   path: SVGPathElement;
-  /** the cubic curve of a port-to-port wire; null for a straight line given by `full` */
+  /** the cubic curve of a port-to-port wire; only wires with one are drawn here */
   curve: Curve | null;
   full: string;
   box: Box;
@@ -126,13 +126,6 @@ function tracePiece(ctx: CanvasRenderingContext2D, c: Curve): void {
   ctx.bezierCurveTo(c[2], c[3], c[4], c[5], c[6], c[7]);
 }
 
-/** The straight line a wire without a curve draws, from its `d`. */
-function lineOf(d: string): Curve | null {
-  const n = d.match(/-?[\d.]+(?:e-?\d+)?/g)?.map(Number);
-  if (!n || n.length < 4) return null;
-  return [n[0], n[1], n[0], n[1], n[2], n[3], n[2], n[3]];
-}
-
 /**
  * The part of a wire inside `area`, with the arc length before it; the whole
  * curve when it lies inside, null when none of it does.
@@ -146,8 +139,8 @@ function pieceIn(c: Curve, box: Box, area: Box): { piece: Curve; before: number 
   return { piece: span.t0 > 0 || span.t1 < 1 ? subCurve(c, span.t0, span.t1) : c, before: span.before };
 }
 
-/** What changed on the canvas since it was last drawn: nothing, the boxes of some wires, or all. */
-export type CanvasChange = 'none' | 'all' | readonly Box[];
+/** The boxes of the wires that changed on the canvas since it was last drawn (none: nothing changed). */
+export type CanvasChange = readonly Box[];
 
 /** past this many changed wires the whole canvas is drawn again */
 const MAX_REGION_WIRES = 64;
@@ -166,7 +159,7 @@ export function syncWireCanvas(list: Iterable<CanvasWire>, view: CanvasView, cha
   const z = cam.z;
   const dashKey = `${view.dash[0]} ${view.dash[1]}`;
   const ctx = el.getContext('2d');
-  if (change !== 'all' && drawn) {
+  if (drawn) {
     // the old picture moved (and during a zoom scaled) to where the camera puts it now
     const s = z / drawn.z;
     const x = cam.x + s * (drawn.ox - drawn.cx);
@@ -174,13 +167,13 @@ export function syncWireCanvas(list: Iterable<CanvasWire>, view: CanvasView, cha
     const covers =
       x <= scroll.x && y <= scroll.y && x + s * w >= scroll.x + view.size.w && y + s * h >= scroll.y + view.size.h;
     const sameLook = s === 1 && drawn.dash === dashKey;
-    if (covers && change === 'none' && (sameLook || (s !== 1 && s <= MAX_SCALE && s >= 1 / MAX_SCALE))) {
+    if (covers && !change.length && (sameLook || (s !== 1 && s <= MAX_SCALE && s >= 1 / MAX_SCALE))) {
       place(el, x, y, s);
       scaled = s !== 1;
       if (scaled) redrawAtRest(view.redraw);
       return;
     }
-    if (covers && sameLook && change !== 'none' && change.length <= MAX_REGION_WIRES && ctx) {
+    if (covers && sameLook && change.length <= MAX_REGION_WIRES && ctx) {
       place(el, x, y);
       drawWires(ctx, list, view, dpr, w, h, change);
       return;
@@ -251,7 +244,7 @@ function drawWires(
   const dashed: { look: Look; piece: Curve; before: number }[] = [];
   for (const wire of list) {
     if (!wire.onCanvas || !boxesMeet(wire.box, near) || !boxesMeet(wire.box, reach) || !wire.path.isConnected) continue;
-    const curve = wire.curve ?? lineOf(wire.full);
+    const curve = wire.curve;
     if (!curve) continue;
     const got = pieceIn(curve, wire.box, reach);
     if (!got) continue;

@@ -31,8 +31,3 @@ export function setZoomRule(selector: string, prop: string, value: string): void
   if (!value) rule.style.removeProperty(prop);
   else rule.style.setProperty(prop, value);
 }
-
-/** The value the rule for `selector` holds now ('' when unset). */
-export function zoomRuleValue(selector: string, prop: string): string {
-  return rules.get(selector)?.style.getPropertyValue(prop) ?? '';
-}
