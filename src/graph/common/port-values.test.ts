@@ -100,6 +100,15 @@ describe('save nodes', () => {
     applySavePathExt(b, wf);
     expect([c.savePath, b.savePath]).toEqual(['out/clip.mp4', 'notes']);
   });
+  it('saves wired into each other in a ring settle without asking each other for ever', () => {
+    const a = node('save', { savePath: 'a' });
+    const b = node('save', { savePath: 'b' });
+    const img = node('input_image', { path: '/p/x.png' });
+    const c = node('save', { savePath: 'c' });
+    // a ⇄ b, and c fed by b and by an image
+    const wf = canvas([a, b, img, c], [wire(a, 0, b, 0), wire(b, 0, a, 0), wire(b, 0, c, 0), wire(img, 0, c, 0)]);
+    expect([saveMediaKind(a, wf), saveMediaKind(b, wf), saveMediaKind(c, wf)]).toEqual(['text', 'text', 'image']);
+  });
   it('clearing the file name clears the directory too', () => {
     const s = node('save', { savePath: 'dir/old' });
     saveFilenameSet(s, '');

@@ -216,9 +216,17 @@ function savePathOf(node: NodeRecord): string {
 
 /** What a save node saves. */
 export function saveMediaKind(node: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): SaveKind {
+  return saveMediaKindOf(node, canvasOf(wf), new Set());
+}
+
+/**
+ * `seen` holds the saves already asked in this lookup: saves wired into each other in a ring
+ * would ask each other for ever, and a save asked twice answered text the first time (any
+ * other kind ends the lookup).
+ */
+function saveMediaKindOf(node: NodeRecord | null | undefined, c: WorkflowRecord | null, seen: Set<string>): SaveKind {
   if (!node) return 'text';
   if (node.kind === 'save_pdf') return 'pdf';
-  const c = canvasOf(wf);
   const bound = boundKind(node, c);
   if (bound) return bound;
   const links = saveDataLinks(node, c);
@@ -229,8 +237,10 @@ export function saveMediaKind(node: NodeRecord | null | undefined, wf: WorkflowR
     if (node.kind === 'save_text') return 'text';
     return kindByExt(savePathOf(node));
   }
+  if (seen.has(node.id)) return 'text';
+  seen.add(node.id);
   for (const l of links) {
-    const k = wireSourceMediaType(l.src, l.fromIndex, node, c);
+    const k = sourceMediaType(l.src, l.fromIndex, c, 0, seen);
     if (k !== 'text') return k;
   }
   return 'text';
@@ -338,7 +348,16 @@ export function wireSourceMediaType(
   port: number,
   _consumer: NodeRecord | null | undefined,
   wf: WorkflowRecord | null | undefined,
-  depth = 0,
+): MediaKind {
+  return sourceMediaType(src, port, canvasOf(wf), 0, new Set());
+}
+
+function sourceMediaType(
+  src: NodeRecord | null | undefined,
+  port: number,
+  c: WorkflowRecord | null,
+  depth: number,
+  seen: Set<string>,
 ): MediaKind {
   if (!src) return 'text';
   const p = Number(port) || 0;
@@ -351,17 +370,16 @@ export function wireSourceMediaType(
     return k === 'image' || k === 'audio' || k === 'video' ? k : 'text';
   }
   if (isSaveNode(src)) {
-    const k = saveMediaKind(src, wf);
+    const k = saveMediaKindOf(src, c, seen);
     return k === 'pdf' ? 'text' : k;
   }
   if (src.kind === 'super') {
     if (depth > 16) return 'text';
-    const c = canvasOf(wf);
     for (const w of wiresOf(c)) {
       if (!w || w.rel || w.to !== src.id || (Number(w.toIndex) || 0) !== p) continue;
       const child = nodeByIdIn(w.from, c);
       if (!child || nodeParentSuperId(child) !== src.id) continue;
-      const k = wireSourceMediaType(child, Number(w.fromIndex) || 0, src, c, depth + 1);
+      const k = sourceMediaType(child, Number(w.fromIndex) || 0, c, depth + 1, seen);
       if (k !== 'text') return k;
     }
     return 'text';
