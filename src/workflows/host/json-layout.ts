@@ -3,6 +3,10 @@
  * `JSON.stringify(JSON.parse(text), null, 2)` writes the text `JSON.stringify` made, checking
  * on the way that the text is one JSON object. One pass over the UTF-8 bytes: a canvas of
  * many megabytes is neither decoded nor rebuilt as objects to be stored.
+ *
+ * Bytes are moved four at a time where they can be (string runs, indents, words): a typed
+ * array store costs about as much for a word as for a byte. A word may be written past the
+ * token it belongs to; what follows writes over those bytes, and the output keeps room for them.
  */
 
 const Q = 0x22; // "
@@ -16,23 +20,46 @@ const CL = 0x3a; // :
 const NL = 0x0a;
 const SP = 0x20;
 
+/** little-endian words: a new line and three blanks, four blanks, and the three words of JSON */
+const NL_SP3 = 0x2020200a;
+const SP4 = 0x20202020;
+const TRUE = 0x65757274;
+const NULL = 0x6c6c756e;
+const FALS = 0x736c6166;
+const E = 0x65;
+
 const isWs = (c: number) => c === SP || c === NL || c === 0x09 || c === 0x0d;
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 const isHex = (c: number) => isDigit(c) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
 /** the characters a backslash may stand before, apart from `u` */
 const ESC = new Uint8Array(128);
 for (const c of '"\\/bfnrt') ESC[c.charCodeAt(0)] = 1;
-const WORDS = ['true', 'false', 'null'].map((w) => Uint8Array.from(w, (ch) => ch.charCodeAt(0)));
+
+/**
+ * The high bit of each byte of `v` that ends a plain run of a string: a quote, a backslash
+ * or a control byte. Bits above the lowest set one may be wrong (borrows), the lowest never is.
+ */
+function stops(v: number): number {
+  const q = v ^ 0x22222222;
+  const b = v ^ 0x5c5c5c5c;
+  return (((q - 0x01010101) & ~q) | ((b - 0x01010101) & ~b) | ((v - 0x20202020) & ~v)) & 0x80808080;
+}
 
 /** What comes next: a value, an object key, or a comma or closer after a value. */
 const VALUE = 0;
 const KEY = 1;
 const AFTER = 2;
+/** room kept past the end of what is written, for a word that overshoots */
+const SLACK = 8;
 
 /** The laid-out bytes, or null when `src` is not exactly one JSON object. */
 export function layoutJsonObject(src: Uint8Array): Buffer | null {
   const n = src.length;
-  let out = Buffer.allocUnsafe(Math.max(256, Math.ceil(n * 1.5)));
+  // the output of a canvas is about 1.5 times its input; untouched room costs no memory pages
+  let out = Buffer.allocUnsafe(2 * n + 256);
+  let ov = new DataView(out.buffer, out.byteOffset, out.length);
+  const sv = new DataView(src.buffer, src.byteOffset, n);
+  const last4 = n - 4;
   let o = 0;
   // the open containers: 1 for an object, 2 for an array
   let stack = new Uint8Array(64);
@@ -40,46 +67,109 @@ export function layoutJsonObject(src: Uint8Array): Buffer | null {
   let i = 0;
   while (i < n && isWs(src[i])) i++;
   if (src[i] !== LB) return null;
-  const whole = Buffer.from(src.buffer, src.byteOffset, n);
   let mode = VALUE;
   for (;;) {
-    while (i < n && isWs(src[i])) i++;
     if (i >= n) return null;
     let c = src[i];
+    // compact text has no blanks between tokens: one test for it
+    if (c <= SP) {
+      while (i < n && isWs(src[i])) i++;
+      if (i >= n) return null;
+      c = src[i];
+    }
     if (mode === AFTER) {
+      i++;
       if (c === CO) {
-        i++;
         out[o++] = CO;
         mode = stack[depth - 1] === 1 ? KEY : VALUE;
-      } else if (c === (stack[depth - 1] === 1 ? RB : RS)) {
-        i++;
-        depth--;
-        mode = AFTER;
-      } else return null;
-      // a new line before the next member or the closer; from here to the next new line the
-      // output grows by at most one byte over the input (the blank after a key's colon)
-      const need = n - i + 2 * depth + 4;
-      if (out.length - o < need) {
-        const next = Buffer.allocUnsafe(Math.max(out.length * 2, o + need));
-        out.copy(next, 0, 0, o);
-        out = next;
+        // from here to the next new line the output grows by at most one byte over the input
+        // (the blank after a key's colon)
+        if (out.length - o < n - i + 2 * depth + SLACK) {
+          out = grown(out, o, n - i + 2 * depth + SLACK);
+          ov = new DataView(out.buffer, out.byteOffset, out.length);
+        }
+        o = newLine(ov, o, depth);
+        continue;
       }
-      out[o++] = NL;
-      for (let k = 2 * depth; k > 0; k--) out[o++] = SP;
-      if (c !== CO) {
-        out[o++] = c;
-        if (!depth) break;
+      if (c !== (stack[depth - 1] === 1 ? RB : RS)) return null;
+      depth--;
+      // from here to the next new line the output grows by at most one byte over the input
+      // (the blank after a key's colon)
+      if (out.length - o < n - i + 2 * depth + SLACK) {
+        out = grown(out, o, n - i + 2 * depth + SLACK);
+        ov = new DataView(out.buffer, out.byteOffset, out.length);
       }
+      o = newLine(ov, o, depth);
+      out[o++] = c;
+      if (!depth) break;
       continue;
     }
-    if (mode === KEY && c !== Q) return null;
+    if (c === Q) {
+      out[o++] = Q;
+      i++;
+      for (;;) {
+        // plain bytes a word at a time; the word holding the run's end is written whole
+        while (i <= last4) {
+          const v = sv.getInt32(i, true);
+          ov.setInt32(o, v, true);
+          const m = stops(v);
+          if (m !== 0) {
+            const k = (31 - Math.clz32(m & -m)) >> 3;
+            i += k;
+            o += k;
+            break;
+          }
+          i += 4;
+          o += 4;
+        }
+        // the last bytes of the input one by one
+        while (i < n && i > last4) {
+          const d = src[i];
+          if (d === Q || d === BS || d < 0x20) break;
+          out[o++] = d;
+          i++;
+        }
+        if (i >= n) return null;
+        c = src[i];
+        if (c === Q) break;
+        if (c !== BS) return null;
+        const e = src[i + 1];
+        if (e === 0x75) {
+          if (i + 5 >= n || !isHex(src[i + 2]) || !isHex(src[i + 3]) || !isHex(src[i + 4]) || !isHex(src[i + 5]))
+            return null;
+          for (let k = 0; k < 6; k++) out[o++] = src[i++];
+        } else if (e < 128 && ESC[e]) {
+          out[o++] = BS;
+          out[o++] = e;
+          i += 2;
+        } else return null;
+      }
+      out[o++] = Q;
+      i++;
+      if (mode === KEY) {
+        if (src[i] !== CL) {
+          while (i < n && isWs(src[i])) i++;
+          if (src[i] !== CL) return null;
+        }
+        i++;
+        out[o++] = CL;
+        out[o++] = SP;
+        mode = VALUE;
+      } else mode = AFTER;
+      continue;
+    }
+    if (mode === KEY) return null;
     if (c === LB || c === LS) {
       i++;
-      while (i < n && isWs(src[i])) i++;
       const close = c === LB ? RB : RS;
-      if (src[i] === close) {
+      let d = src[i];
+      if (d <= SP) {
+        while (i < n && isWs(src[i])) i++;
+        d = src[i];
+      }
+      out[o++] = c;
+      if (d === close) {
         i++;
-        out[o++] = c;
         out[o++] = close;
         mode = AFTER;
         if (!depth) break;
@@ -91,67 +181,14 @@ export function layoutJsonObject(src: Uint8Array): Buffer | null {
         stack = grown;
       }
       stack[depth++] = c === LB ? 1 : 2;
-      const need = n - i + 2 * depth + 4;
-      if (out.length - o < need) {
-        const next = Buffer.allocUnsafe(Math.max(out.length * 2, o + need));
-        out.copy(next, 0, 0, o);
-        out = next;
+      // from here to the next new line the output grows by at most one byte over the input
+      // (the blank after a key's colon)
+      if (out.length - o < n - i + 2 * depth + SLACK) {
+        out = grown(out, o, n - i + 2 * depth + SLACK);
+        ov = new DataView(out.buffer, out.byteOffset, out.length);
       }
-      out[o++] = c;
-      out[o++] = NL;
-      for (let k = 2 * depth; k > 0; k--) out[o++] = SP;
+      o = newLine(ov, o, depth);
       mode = c === LB ? KEY : VALUE;
-      continue;
-    }
-    if (c === Q) {
-      out[o++] = Q;
-      i++;
-      for (;;) {
-        // a run of plain characters: its first bytes are copied as they are read, the
-        // rest of a long one at once when its end is found
-        let j = i;
-        const head = Math.min(n, i + 32);
-        while (j < head) {
-          const d = src[j];
-          if (d === Q || d === BS || d < 0x20) break;
-          out[o++] = d;
-          j++;
-        }
-        if (j === head && j < n) {
-          while (j < n) {
-            const d = src[j];
-            if (d === Q || d === BS || d < 0x20) break;
-            j++;
-          }
-          o += whole.copy(out, o, head, j);
-        }
-        i = j;
-        if (i >= n) return null;
-        c = src[i];
-        if (c === Q) break;
-        if (c === BS) {
-          const e = src[i + 1];
-          if (e === 0x75) {
-            if (i + 5 >= n || !isHex(src[i + 2]) || !isHex(src[i + 3]) || !isHex(src[i + 4]) || !isHex(src[i + 5]))
-              return null;
-            for (let k = 0; k < 6; k++) out[o++] = src[i++];
-          } else if (e < 128 && ESC[e]) {
-            out[o++] = BS;
-            out[o++] = e;
-            i += 2;
-          } else return null;
-        } else return null;
-      }
-      out[o++] = Q;
-      i++;
-      if (mode === KEY) {
-        while (i < n && isWs(src[i])) i++;
-        if (src[i] !== CL) return null;
-        i++;
-        out[o++] = CL;
-        out[o++] = SP;
-        mode = VALUE;
-      } else mode = AFTER;
       continue;
     }
     if (c === 0x2d || isDigit(c)) {
@@ -175,14 +212,35 @@ export function layoutJsonObject(src: Uint8Array): Buffer | null {
       mode = AFTER;
       continue;
     }
-    const w = c === 0x74 ? WORDS[0] : c === 0x66 ? WORDS[1] : c === 0x6e ? WORDS[2] : null;
-    if (!w || i + w.length > n) return null;
-    for (let k = 0; k < w.length; k++) if (src[i + k] !== w[k]) return null;
-    for (let k = 0; k < w.length; k++) out[o++] = w[k];
-    i += w.length;
+    if (i > last4) return null;
+    const v = sv.getInt32(i, true);
+    if (v === TRUE || v === NULL) {
+      ov.setInt32(o, v, true);
+      i += 4;
+      o += 4;
+    } else if (v === FALS && src[i + 4] === E) {
+      ov.setInt32(o, v, true);
+      out[o + 4] = E;
+      i += 5;
+      o += 5;
+    } else return null;
     mode = AFTER;
   }
   while (i < n && isWs(src[i])) i++;
   if (i !== n) return null;
   return out.subarray(0, o);
+}
+
+/** A new line and the indent of `depth`, a word at a time; answers the offset after it. */
+function newLine(ov: DataView, o: number, depth: number): number {
+  const w = 1 + 2 * depth;
+  ov.setInt32(o, NL_SP3, true);
+  for (let k = 4; k < w; k += 4) ov.setInt32(o + k, SP4, true);
+  return o + w;
+}
+
+function grown(out: Buffer, o: number, need: number): Buffer {
+  const next = Buffer.allocUnsafe(Math.max(out.length * 2, o + need));
+  out.copy(next, 0, 0, o);
+  return next;
 }
