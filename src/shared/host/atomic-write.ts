@@ -6,6 +6,11 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** skip the write when the file already holds exactly this text */
   skipUnchanged?: boolean;
+  /**
+   * give the replaced file's disk space back on a pool thread instead of inside the rename: for
+   * large files on a path someone waits for (freeing a megabyte took longer than writing it)
+   */
+  freeReplacedLater?: boolean;
 }
 
 /** Temporary name of an atomic write: the path, ".tmp", the process id. */
@@ -75,13 +80,30 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     throw err;
   }
   fs.closeSync(fd);
+  const held = opts.freeReplacedLater ? holdReplaced(file) : -1;
   try {
     fs.renameSync(tmp, file);
   } catch (err) {
     unlinkQuiet(tmp);
     throw err;
+  } finally {
+    if (held >= 0) fs.close(held, () => {});
   }
   return true;
+}
+
+/**
+ * Opens the file a rename is about to replace: while it is open the rename only unlinks it,
+ * and its blocks are freed at the last close. Windows may refuse to rename over an open file,
+ * so there nothing is held.
+ */
+function holdReplaced(file: string): number {
+  if (process.platform === 'win32') return -1;
+  try {
+    return fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  } catch {
+    return -1;
+  }
 }
 
 /**
@@ -137,7 +159,12 @@ async function writeTurn(
       unlinkQuiet(tmp);
       return false;
     }
-    fs.renameSync(tmp, file);
+    const held = opts.freeReplacedLater ? holdReplaced(file) : -1;
+    try {
+      fs.renameSync(tmp, file);
+    } finally {
+      if (held >= 0) fs.close(held, () => {});
+    }
     return true;
   } catch (err) {
     unlinkQuiet(tmp);

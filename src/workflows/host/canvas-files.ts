@@ -155,7 +155,7 @@ const SOURCES_KEPT = 8;
 function writeCanvasBytes(file: string, bytes: Buffer, digest: string | null, source: Buffer | null): void {
   lastWritten.delete(file);
   lastSource.delete(file);
-  writeFileAtomicSync(file, bytes);
+  writeFileAtomicSync(file, bytes, { freeReplacedLater: true });
   try {
     const st = fs.statSync(file);
     if (digest) lastWritten.set(file, { size: st.size, mtimeMs: st.mtimeMs, digest });

@@ -20,8 +20,9 @@ const CL = 0x3a; // :
 const NL = 0x0a;
 const SP = 0x20;
 
-/** little-endian words: a new line and three blanks, four blanks, and the three words of JSON */
-const NL_SP3 = 0x2020200a;
+/** little-endian words: a new line and two blanks after a lead byte, four blanks, the end of a key, the words of JSON */
+const LEAD_NL_SP2 = 0x20200a00;
+const Q_CL_SP = 0x20203a22;
 const SP4 = 0x20202020;
 const TRUE = 0x65757274;
 const NULL = 0x6c6c756e;
@@ -79,27 +80,20 @@ export function layoutJsonObject(src: Uint8Array): Buffer | null {
     }
     if (mode === AFTER) {
       i++;
-      if (c === CO) {
-        out[o++] = CO;
-        mode = stack[depth - 1] === 1 ? KEY : VALUE;
-        // from here to the next new line the output grows by at most one byte over the input
-        // (the blank after a key's colon)
-        if (out.length - o < n - i + 2 * depth + SLACK) {
-          out = grown(out, o, n - i + 2 * depth + SLACK);
-          ov = new DataView(out.buffer, out.byteOffset, out.length);
-        }
-        o = newLine(ov, o, depth);
-        continue;
-      }
-      if (c !== (stack[depth - 1] === 1 ? RB : RS)) return null;
-      depth--;
+      if (c === CO) mode = stack[depth - 1] === 1 ? KEY : VALUE;
+      else if (c === (stack[depth - 1] === 1 ? RB : RS)) depth--;
+      else return null;
       // from here to the next new line the output grows by at most one byte over the input
       // (the blank after a key's colon)
       if (out.length - o < n - i + 2 * depth + SLACK) {
         out = grown(out, o, n - i + 2 * depth + SLACK);
         ov = new DataView(out.buffer, out.byteOffset, out.length);
       }
-      o = newLine(ov, o, depth);
+      if (c === CO) {
+        o = lineAfter(ov, o, depth, CO);
+        continue;
+      }
+      o = lineAfter(ov, o - 1, depth, out[o - 1]);
       out[o++] = c;
       if (!depth) break;
       continue;
@@ -144,7 +138,6 @@ export function layoutJsonObject(src: Uint8Array): Buffer | null {
           i += 2;
         } else return null;
       }
-      out[o++] = Q;
       i++;
       if (mode === KEY) {
         if (src[i] !== CL) {
@@ -152,10 +145,13 @@ export function layoutJsonObject(src: Uint8Array): Buffer | null {
           if (src[i] !== CL) return null;
         }
         i++;
-        out[o++] = CL;
-        out[o++] = SP;
+        ov.setInt32(o, Q_CL_SP, true);
+        o += 3;
         mode = VALUE;
-      } else mode = AFTER;
+      } else {
+        out[o++] = Q;
+        mode = AFTER;
+      }
       continue;
     }
     if (mode === KEY) return null;
@@ -167,9 +163,9 @@ export function layoutJsonObject(src: Uint8Array): Buffer | null {
         while (i < n && isWs(src[i])) i++;
         d = src[i];
       }
-      out[o++] = c;
       if (d === close) {
         i++;
+        out[o++] = c;
         out[o++] = close;
         mode = AFTER;
         if (!depth) break;
@@ -187,7 +183,7 @@ export function layoutJsonObject(src: Uint8Array): Buffer | null {
         out = grown(out, o, n - i + 2 * depth + SLACK);
         ov = new DataView(out.buffer, out.byteOffset, out.length);
       }
-      o = newLine(ov, o, depth);
+      o = lineAfter(ov, o, depth, c);
       mode = c === LB ? KEY : VALUE;
       continue;
     }
@@ -208,7 +204,10 @@ export function layoutJsonObject(src: Uint8Array): Buffer | null {
         if (!(i < n && isDigit(src[i]))) return null;
         while (i < n && isDigit(src[i])) i++;
       }
-      for (let k = start; k < i; k++) out[o++] = src[k];
+      // a number is followed by at least its closer: the words read stay within the input
+      if (i <= last4 + 1) for (let k = start; k < i; k += 4) ov.setInt32(o + k - start, sv.getInt32(k, true), true);
+      else for (let k = start; k < i; k++) out[o + k - start] = src[k];
+      o += i - start;
       mode = AFTER;
       continue;
     }
@@ -231,10 +230,13 @@ export function layoutJsonObject(src: Uint8Array): Buffer | null {
   return out.subarray(0, o);
 }
 
-/** A new line and the indent of `depth`, a word at a time; answers the offset after it. */
-function newLine(ov: DataView, o: number, depth: number): number {
-  const w = 1 + 2 * depth;
-  ov.setInt32(o, NL_SP3, true);
+/**
+ * `lead` (a comma or an opener), a new line and the indent of `depth`, a word at a time;
+ * answers the offset after them. A closer passes the byte before it as `lead`, to keep it.
+ */
+function lineAfter(ov: DataView, o: number, depth: number, lead: number): number {
+  const w = 2 + 2 * depth;
+  ov.setInt32(o, LEAD_NL_SP2 | lead, true);
   for (let k = 4; k < w; k += 4) ov.setInt32(o + k, SP4, true);
   return o + w;
 }
