@@ -38,3 +38,31 @@ describe('overlapping atomic writes to one path', () => {
     expect(tmpPathFor('/x/y.json')).toBe(`/x/y.json.tmp${process.pid}`);
   });
 });
+
+describe('freeing the replaced file later', () => {
+  /** this process's open descriptors of `file`, the unlinked ones included */
+  const heldOf = (file: string) =>
+    fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(file);
+      } catch {
+        return false;
+      }
+    });
+
+  it.skipIf(process.platform !== 'linux')('replaces the file whole and lets go of the old one', async () => {
+    const d = dir();
+    const f = path.join(d, 'c.json');
+    expect(writeFileAtomicSync(f, big('o'), { freeReplacedLater: true })).toBe(true);
+    const reader = fs.openSync(f, 'r');
+    expect(writeFileAtomicSync(f, 'new', { freeReplacedLater: true })).toBe(true);
+    expect(await writeFileAtomic(f, 'newer', { freeReplacedLater: true })).toBe(true);
+    expect(fs.readFileSync(f, 'utf8')).toBe('newer');
+    // a reader of the old file still reads all of it
+    expect(fs.readFileSync(reader, 'utf8')).toBe(big('o'));
+    fs.closeSync(reader);
+    for (let i = 0; i < 200 && heldOf(f).length; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(heldOf(f)).toEqual([]);
+    expect(leftovers(d)).toEqual([]);
+  });
+});

@@ -64,6 +64,83 @@ describe('two-space layout of compact JSON', () => {
     expect(laid(text)).toBeNull();
   });
 
+  // strings, numbers and words are moved a word (four bytes) at a time: every position of a
+  // special byte within a word, and every end of the input, takes a branch of its own
+  it('writes what the round writes for special bytes at every position of a word', () => {
+    const chars = [
+      '"',
+      '\\',
+      '\n',
+      '\u0001',
+      '\u001f',
+      ' ',
+      '!',
+      '#',
+      '$',
+      '[',
+      ']',
+      '^',
+      'a',
+      '\u007f',
+      'é',
+      '中',
+      '😀',
+      '\ud83d',
+    ];
+    const texts: string[] = [];
+    for (let len = 0; len <= 9; len++)
+      for (let at = 0; at < Math.max(1, len); at++)
+        for (const ch of chars) texts.push('x'.repeat(at) + (len ? ch : '') + 'y'.repeat(Math.max(0, len - at - 1)));
+    for (const text of texts) {
+      for (const rec of [{ [text]: text }, { a: [text, 1, text], b: text }, { k: { [text]: [text] } }]) {
+        const compact = JSON.stringify(rec);
+        expect(laid(compact), compact).toBe(JSON.stringify(rec, null, 2));
+      }
+    }
+  });
+
+  it.each([
+    ['an empty object', {}],
+    ['empty containers inside', { a: [[], {}], b: { c: [] }, d: [{}] }],
+    ['numbers with exponents and limits', { a: [1e21, -2.5e-7, 5e-324, 1.7976931348623157e308, -0, 0.1, -123456789] }],
+    ['a number last', { a: 1 }],
+    ['a long number last', { a: 123456789.125 }],
+    ['words last', { a: true }],
+    ['false last', { a: false }],
+    ['null last', { a: null }],
+    ['a short string last', { a: 'x' }],
+    ['an empty string last', { a: '' }],
+    ['an empty key', { '': '' }],
+    ['multibyte text across words', { 键名: '中文 😀 é'.repeat(7), e: '😀' }],
+    ['a long text full of escapes', { out: '第一行 "q" \\ line\n\t'.repeat(400) }],
+  ])('lays out %s as the round does', (_name, rec) => {
+    const compact = JSON.stringify(rec);
+    expect(laid(compact)).toBe(JSON.stringify(rec, null, 2));
+  });
+
+  it('lays out deep nesting, past the first size of its stack of containers', () => {
+    let rec: unknown = { leaf: [1, 'x'] };
+    for (let d = 0; d < 150; d++) rec = d % 2 ? { [`k${d}`]: rec, n: d } : [rec, d];
+    const compact = JSON.stringify({ root: rec });
+    expect(laid(compact)).toBe(JSON.stringify({ root: rec }, null, 2));
+  });
+
+  it.each([
+    [
+      'a raw control byte at each place in a word',
+      ['\u0000', '\u0001', '\u001f'].flatMap((ch) =>
+        [0, 1, 2, 3, 4, 5, 6, 7].map((k) => `{"a":"${'x'.repeat(k)}${ch}y"}`),
+      ),
+    ],
+    ['a raw new line in a key', ['{"a\nb":1}', '{"abcdef\n":1}']],
+    ['a cut word', ['{"a":fals}', '{"a":nul}', '{"a":t}', '{"a":truex}', '{"a":nulll}', '{"a":False}']],
+    ['a cut unicode escape', ['{"a":"\\u00"}', '{"a":"\\u00g1"}', '{"a":"\\u']],
+    ['a cut number', ['{"a":1.}', '{"a":1e}', '{"a":1e+}', '{"a":.5}', '{"a":123']],
+    ['trailing garbage', ['{"a":1} x', '{"a":1}}', '{}]', '{},', '{"a":"x"}"']],
+  ])('refuses %s', (_name, texts) => {
+    for (const text of texts) expect(laid(text), text).toBeNull();
+  });
+
   it('accepts blanks between tokens', () => {
     expect(laid(' { "a" : [ 1 , { } ] } ')).toBe(JSON.stringify({ a: [1, {}] }, null, 2));
   });
