@@ -57,7 +57,7 @@ const SLACK = 8;
 export function layoutJsonObject(src: Uint8Array): Buffer | null {
   const n = src.length;
   // the output of a canvas is about 1.5 times its input; untouched room costs no memory pages
-  let out = Buffer.allocUnsafe(2 * n + 256);
+  let out: Buffer = Buffer.allocUnsafe(2 * n + 256);
   let ov = new DataView(out.buffer, out.byteOffset, out.length);
   const sv = new DataView(src.buffer, src.byteOffset, n);
   const last4 = n - 4;
