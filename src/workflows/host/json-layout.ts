@@ -204,7 +204,7 @@ export function layoutJsonObject(src: Uint8Array): Buffer | null {
         if (!(i < n && isDigit(src[i]))) return null;
         while (i < n && isDigit(src[i])) i++;
       }
-      // a number is followed by at least its closer: the words read stay within the input
+      // words are read only where four bytes of input are left from each
       if (i <= last4 + 1) for (let k = start; k < i; k += 4) ov.setInt32(o + k - start, sv.getInt32(k, true), true);
       else for (let k = start; k < i; k++) out[o + k - start] = src[k];
       o += i - start;
