@@ -46,6 +46,7 @@ import { scheduleSave } from '../../workflows/page/open-canvas';
 import { detectViewLang, nodeViewIsEmpty, nodeViewIsLong } from '../common/text-view-rules';
 import { attemptTabsEl } from './attempt-tabs';
 import { browseStatusEl } from './card-body';
+import { moldClone } from './card-mold';
 import { type BrowseBody, browseBodies } from './card-registries';
 import { makeImageMetaEl, missingEl } from './image-meta';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
@@ -575,11 +576,14 @@ const BROWSE: Record<string, BrowseBody> = {
     agentConv?.agentConvHeightApply(conv, node);
     col.append(conv);
     if (agentConv) col.append(agentConv.convSplitEl(node, conv));
-    const ta = el('textarea', 'n-agent-task-ro');
-    ta.readOnly = true;
+    const ta = moldClone('agent-task-ro', () => {
+      const box = el('textarea', 'n-agent-task-ro');
+      box.readOnly = true;
+      box.placeholder = t('（空）点击节点即可编辑任务');
+      box.title = t('预览形态：任务文本只读；点选本节点即可编辑并发送');
+      return box;
+    });
     ta.value = String(node.task ?? '');
-    ta.placeholder = t('（空）点击节点即可编辑任务');
-    ta.title = t('预览形态：任务文本只读；点选本节点即可编辑并发送');
     keepInside(ta);
     agentConv?.promptAutoGrowBind(ta);
     col.append(ta, browseStatusEl(node));
