@@ -522,6 +522,9 @@ describe('forms of save, wait and control nodes', () => {
     await z.page.click(box);
     // a named box gets its placeholder once pressed, for when the name is cleared
     expect(await z.page.getAttribute(box, 'placeholder')).toBeTruthy();
+    // keys typed in the box stay there: Delete removes no node
+    await z.page.keyboard.press('Delete');
+    expect(await nodeOf(ids.s)).toBeTruthy();
     await z.page.keyboard.press('Enter');
     expect(await undoDepth()).toBe(before);
     await z.page.fill(box, 'other');

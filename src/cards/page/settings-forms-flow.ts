@@ -151,55 +151,86 @@ function nameRowMold(pdf: boolean, pending: boolean): HTMLElement {
   });
 }
 
+/** What a save card's name box keeps between its events: its node and the name last written. */
+interface NameBoxState {
+  node: NodeRecord;
+  committed: string;
+  hinted: boolean;
+}
+const NAME_BOX = Symbol('saveNameBox');
+type NameBox = HTMLInputElement & { [NAME_BOX]?: NameBoxState };
+
+/** A placeholder shows only while the box is empty: a named box gets it once it is pressed or typed in. */
+function hintNameBox(box: NameBox, st: NameBoxState): void {
+  if (st.hinted) return;
+  st.hinted = true;
+  const node = st.node;
+  box.placeholder =
+    (node.kind === 'save_pdf' && pdfDefaultNameOf(node, S.wf)) || saveFilenameSanitize(node.title) || 'output';
+}
+
+function onNameBoxKey(ev: KeyboardEvent): void {
+  const box = ev.target as NameBox;
+  const st = box[NAME_BOX];
+  if (!st) return;
+  // the canvas's own keys never see what is typed here
+  ev.stopPropagation();
+  hintNameBox(box, st);
+  if (ev.key === 'Enter') {
+    ev.preventDefault();
+    box.blur();
+  } else if (ev.key === 'Escape') {
+    ev.preventDefault();
+    box.value = st.committed;
+    box.blur();
+  }
+}
+
+function onNameBoxBlur(ev: FocusEvent): void {
+  const box = ev.target as NameBox;
+  const st = box[NAME_BOX];
+  if (!st) return;
+  const name = box.value.trim();
+  if (name === st.committed) {
+    box.value = st.committed;
+    return;
+  }
+  const n = liveNode(st.node);
+  use(EDITOR_HISTORY).pushHistory();
+  saveFilenameSet(n, name);
+  applySavePathExt(n, S.wf);
+  st.committed = saveFilenameOf(n);
+  box.value = st.committed;
+  const chip = box.nextElementSibling;
+  if (chip instanceof HTMLElement) paintExtChip(chip, extShown(n));
+  syncNodeSettingsValue(n, 'savePath', String(n.savePath ?? ''));
+  scheduleSave();
+  repaint();
+}
+
+let nameBoxesWatched = false;
+
+/** Keys and leaving of every save card's name box, watched once on the document while capturing. */
+function watchNameBoxes(): void {
+  if (nameBoxesWatched) return;
+  nameBoxesWatched = true;
+  document.addEventListener('keydown', onNameBoxKey, true);
+  document.addEventListener('blur', onNameBoxBlur, true);
+}
+
 export function saveNameFieldRow(node: NodeRecord): HTMLElement {
-  const pdf = node.kind === 'save_pdf';
   const ext = extShown(node);
-  const row = nameRowMold(pdf, !ext);
-  const box = row.children[1] as HTMLInputElement;
-  const chip = row.children[2] as HTMLElement;
-  if (ext) chip.textContent = ext;
-  let committed = saveFilenameOf(node);
-  // a placeholder is shown only while the box is empty: a named box gets it once it is pressed or typed in
-  let hinted = false;
-  const hint = () => {
-    if (hinted) return;
-    hinted = true;
-    box.placeholder = (pdf && pdfDefaultNameOf(node, S.wf)) || saveFilenameSanitize(node.title) || 'output';
-  };
-  if (committed) box.value = committed;
-  else hint();
+  const row = nameRowMold(node.kind === 'save_pdf', !ext);
+  const box = row.children[1] as NameBox;
+  if (ext) (row.children[2] as HTMLElement).textContent = ext;
+  const st: NameBoxState = { node, committed: saveFilenameOf(node), hinted: false };
+  box[NAME_BOX] = st;
+  if (st.committed) box.value = st.committed;
+  else hintNameBox(box, st);
+  watchNameBoxes();
   box.addEventListener('mousedown', (ev) => {
     ev.stopPropagation();
-    hint();
-  });
-  box.addEventListener('keydown', (ev) => {
-    ev.stopPropagation();
-    hint();
-    if (ev.key === 'Enter') {
-      ev.preventDefault();
-      box.blur();
-    } else if (ev.key === 'Escape') {
-      ev.preventDefault();
-      box.value = committed;
-      box.blur();
-    }
-  });
-  box.addEventListener('blur', () => {
-    const name = box.value.trim();
-    if (name === committed) {
-      box.value = committed;
-      return;
-    }
-    const n = liveNode(node);
-    use(EDITOR_HISTORY).pushHistory();
-    saveFilenameSet(n, name);
-    applySavePathExt(n, S.wf);
-    committed = saveFilenameOf(n);
-    box.value = committed;
-    paintExtChip(chip, extShown(n));
-    syncNodeSettingsValue(n, 'savePath', String(n.savePath ?? ''));
-    scheduleSave();
-    repaint();
+    hintNameBox(box, st);
   });
   return row;
 }
