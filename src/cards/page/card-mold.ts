@@ -6,15 +6,20 @@
 import { I18n } from '../../ui/page/i18n-page';
 
 const molds = new Map<string, Node>();
+let moldLocale = '';
 
 /** A fresh copy of the piece `name`, built by `build` the first time in the present language. */
 export function moldClone<T extends Node>(name: string, build: () => T): T {
-  const key = `${I18n.getLocale()}|${name}`;
-  let m = molds.get(key);
+  const locale = I18n.getLocale();
+  // another language makes every piece again; a bounded store for pieces named by their texts
+  if (locale !== moldLocale || molds.size > 200) {
+    molds.clear();
+    moldLocale = locale;
+  }
+  let m = molds.get(name);
   if (!m) {
-    if (molds.size > 200) molds.clear();
     m = build();
-    molds.set(key, m);
+    molds.set(name, m);
   }
   return m.cloneNode(true) as T;
 }

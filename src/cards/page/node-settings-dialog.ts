@@ -274,7 +274,8 @@ export function nodeSettingsGearButton(
   const cls = `n-gear${opts.cls ? ` ${opts.cls}` : ''}`;
   const label = opts.label || '⚙';
   const title = opts.title || t('设置（点击打开设置窗口修改参数）');
-  const b = moldClone(`gear|${cls}|${label}|${title}`, () => {
+  const plain = !opts.cls && !opts.label && !opts.title;
+  const b = moldClone(plain ? 'gear' : `gear|${cls}|${label}|${title}`, () => {
     const m = document.createElement('button');
     m.type = 'button';
     m.className = cls;
@@ -307,7 +308,7 @@ export function appendNodeSettingsSummary(
 ): HTMLElement | null {
   if (opts.text === undefined && !opts.slots && !nodeSettingsFormFor(node)) return null;
   const rowCls = `ns-sum${opts.cls ? ` ${opts.cls}` : ''}`;
-  const row = moldClone(`sum|${rowCls}`, () => {
+  const row = moldClone(opts.cls ? `sum|${rowCls}` : 'sum', () => {
     const r = document.createElement('div');
     r.className = rowCls;
     const text = document.createElement('span');
