@@ -19,6 +19,7 @@ async function freshCard(kind: string): Promise<string> {
     w.hideNodeHelpTip?.();
     if (w.nodeSettingsDialogNodeId()) w.closeNodeSettingsDialog({ skipSave: true });
     w.closeOverlay?.();
+    if (document.querySelector('#textEditDlg.on')) w.ZelvikTextEditor.teClose();
     for (const t of Array.from(document.querySelectorAll('.toast'))) t.remove();
     S.wf.nodes = [];
     S.wf.wires = [];
@@ -43,6 +44,19 @@ describe('card controls acting through the stage', () => {
       '.n-effort',
       () => Array.from(document.querySelectorAll('.toast')).some((x) => x.textContent?.includes('思考强度')),
     ],
+    [
+      'attempts',
+      'proc_text',
+      '.n-att-btn',
+      () => !!document.getElementById('ovTitle')?.textContent?.startsWith('多次尝试 · '),
+    ],
+    [
+      'request preview',
+      'proc_text',
+      '.n-api-preview',
+      () => Array.from(document.querySelectorAll('.toast')).some((x) => x.textContent?.includes('未配置 API Key')),
+    ],
+    ['Markdown edit', 'input_text', '.n-md-edit-btn', () => !!document.querySelector('#textEditDlg.on')],
     // last: the run it starts repaints the card later
     ['play', 'proc_text', '.n-play', () => document.querySelectorAll('.toast').length > 0],
   ])('a click on %s runs its action and neither selects nor moves the card', async (_name, kind, sel, done) => {

@@ -520,6 +520,11 @@ describe('forms of save, wait and control nodes', () => {
     expect(await z.page.textContent(`${card(ids.s)} .n-save-ext`)).toBe('后缀待定');
     const before = await undoDepth();
     await z.page.click(box);
+    // a named box gets its placeholder once pressed, for when the name is cleared
+    expect(await z.page.getAttribute(box, 'placeholder')).toBeTruthy();
+    // keys typed in the box stay there: Delete removes no node
+    await z.page.keyboard.press('Delete');
+    expect(await nodeOf(ids.s)).toBeTruthy();
     await z.page.keyboard.press('Enter');
     expect(await undoDepth()).toBe(before);
     await z.page.fill(box, 'other');

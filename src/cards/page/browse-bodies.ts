@@ -46,6 +46,7 @@ import { scheduleSave } from '../../workflows/page/open-canvas';
 import { detectViewLang, nodeViewIsEmpty, nodeViewIsLong } from '../common/text-view-rules';
 import { attemptTabsEl } from './attempt-tabs';
 import { browseStatusEl } from './card-body';
+import { moldClone } from './card-mold';
 import { type BrowseBody, browseBodies } from './card-registries';
 import { makeImageMetaEl, missingEl } from './image-meta';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
@@ -76,7 +77,8 @@ function cardBtn(cls: string, text: string, tip: string, run: () => void): HTMLB
 // ---- building blocks ----
 
 export function browseEmptyViewEl(text?: string): HTMLElement {
-  return el('div', 'n-view-empty', text || t('（空）'));
+  const shown = text || t('（空）');
+  return moldClone(`view-empty|${shown}`, () => el('div', 'n-view-empty', shown));
 }
 
 export function browseTextEl(
@@ -546,8 +548,12 @@ export function browseProcBody(node: NodeRecord, body: HTMLElement): boolean {
 
 /** The row of a processing card in either form: the prompt side, then its output panel when it has one. */
 export function appendProcRow(node: NodeRecord, body: HTMLElement, ...promptSide: Node[]): void {
-  const row = el('div', 'n-proc-row');
-  const left = el('div', 'n-proc-left');
+  const row = moldClone('proc-row', () => {
+    const r = el('div', 'n-proc-row');
+    r.append(el('div', 'n-proc-left'));
+    return r;
+  });
+  const left = row.firstChild as HTMLElement;
   left.append(...promptSide);
   appendNodeSettingsSummary(node, left, { gear: false });
   left.append(browseStatusEl(node));
@@ -575,45 +581,47 @@ const BROWSE: Record<string, BrowseBody> = {
     agentConv?.agentConvHeightApply(conv, node);
     col.append(conv);
     if (agentConv) col.append(agentConv.convSplitEl(node, conv));
-    const ta = el('textarea', 'n-agent-task-ro');
-    ta.readOnly = true;
+    const ta = moldClone('agent-task-ro', () => {
+      const box = el('textarea', 'n-agent-task-ro');
+      box.readOnly = true;
+      box.placeholder = t('（空）点击节点即可编辑任务');
+      box.title = t('预览形态：任务文本只读；点选本节点即可编辑并发送');
+      // the copies carry the growing box's look; binding a copy then only adds what is not cloned
+      agentConv?.promptAutoGrowBind(box);
+      return box;
+    });
     ta.value = String(node.task ?? '');
-    ta.placeholder = t('（空）点击节点即可编辑任务');
-    ta.title = t('预览形态：任务文本只读；点选本节点即可编辑并发送');
     keepInside(ta);
     agentConv?.promptAutoGrowBind(ta);
     col.append(ta, browseStatusEl(node));
     const fold = agentTaskOutFoldFor(node);
     if (fold) col.append(fold);
     body.append(col);
-    scrollConvSoon(node);
+    scrollConvSoon(node, body);
     return true;
   },
 };
 
-const pendingConv = new Map<string, NodeRecord>();
+const pendingConv = new Map<string, { node: NodeRecord; body: HTMLElement | null }>();
 
 /** The conversations of cards built by one repaint are put in place in the next frame, together. */
-function scrollConvSoon(node: NodeRecord): void {
+function scrollConvSoon(node: NodeRecord, body: HTMLElement | null = null): void {
   if (pendingConv.size === 0)
     requestAnimationFrame(() => {
-      const nodes = [...pendingConv.values()];
+      const queued = [...pendingConv.values()];
       pendingConv.clear();
       const conv = maybe(AGENT_CONVERSATION);
-      // one pass over the cards, not a document search per conversation
-      const cards = new Map<string, Element>();
-      for (const card of Array.from(document.querySelectorAll('.wf-node[data-nid]'))) {
-        const id = card.getAttribute('data-nid') ?? '';
-        if (!cards.has(id)) cards.set(id, card);
-      }
-      for (const n of nodes) {
+      for (const { node: n, body: b } of queued) {
+        // the card its body was built into, not a document search per conversation
+        const card = b?.isConnected
+          ? b.closest('.wf-node')
+          : document.querySelector(`.wf-node[data-nid="${CSS.escape(n.id)}"]`);
         // a card not drawn would be laid out on its own just to be measured: it waits until it shows
-        const card = cards.get(n.id);
         if (card?.classList.contains('off')) hiddenConv.set(n.id, n);
         else conv?.scrollAgentConv(n);
       }
     });
-  pendingConv.set(node.id, node);
+  pendingConv.set(node.id, { node, body });
 }
 
 const hiddenConv = new Map<string, NodeRecord>();

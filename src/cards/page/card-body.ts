@@ -26,7 +26,8 @@ export function browseStatusEl(node: NodeRecord): HTMLElement {
   const el = document.createElement('div');
   el.className = `n-status${st.cls ? ` ${st.cls}` : ''}`;
   el.id = `st-${node.id}`;
-  el.textContent = st.txt;
+  // most cards of a big canvas say nothing yet: a fresh element already holds no text
+  if (st.txt) el.textContent = st.txt;
   el.title = st.txt;
   return el;
 }

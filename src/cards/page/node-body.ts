@@ -7,6 +7,7 @@
  */
 import './node-body.css';
 import { AGENT_CONVERSATION, ATTEMPTS_DIALOG, THINKING_UI } from '../../conversation/page/services';
+import { cardAction } from '../../editor/page/card-actions';
 import { nodeBrowseMode } from '../../editor/page/card-dom';
 import { EDITOR_HISTORY, EDITOR_RENDER, NODE_DELETE } from '../../editor/page/services';
 import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
@@ -45,6 +46,7 @@ import { entryRowsEl, freezeInputButton, inheritedRowsEl } from './batch-entries
 import { agentTaskOutFoldFor, appendProcRow, jsonBody } from './browse-bodies';
 import { browseStatusEl } from './card-body';
 import { cardBtn, headBtn } from './card-button';
+import { moldClone } from './card-mold';
 import { browseBodies, cardBodies, headPieces } from './card-registries';
 import { fillImageArea } from './image-meta';
 import { coverHeadButton } from './layer-cover';
@@ -663,19 +665,26 @@ export function buildBody(node: NodeRecord, body: HTMLElement): void {
 
 /** The request-preview head button of prompt-driven nodes. */
 export function apiPreviewButtons(node: NodeRecord): HTMLButtonElement[] {
-  return [
-    headBtn('n-head-btn n-api-preview', '◈', t('预览：查看运行时将发送的完整请求'), () => {
-      const preview = maybe(REQUEST_PREVIEW);
-      if (preview) preview.previewNode(liveNode(node));
-      else notBuiltToast();
-    }),
-  ];
+  const b = moldClone('api-preview', () =>
+    headBtn('n-head-btn n-api-preview', '◈', t('预览：查看运行时将发送的完整请求'), () => {}),
+  );
+  cardAction(b, () => {
+    const preview = maybe(REQUEST_PREVIEW);
+    if (preview) preview.previewNode(liveNode(node));
+    else notBuiltToast();
+  });
+  return [b];
 }
 
-function paintEffort(b: HTMLButtonElement, node: NodeRecord): void {
+/** The node's effort, written back normalised. */
+function effortOf(node: NodeRecord): string {
   const n = liveNode(node);
   const norm = normalizeTextEffort(n.effort);
   if (n.effort !== norm) n.effort = norm;
+  return norm;
+}
+
+function paintEffort(b: HTMLButtonElement, norm: string): void {
   const label = t(EFFORT_LABEL[norm]);
   b.textContent = label;
   b.dataset.effort = norm;
@@ -684,15 +693,21 @@ function paintEffort(b: HTMLButtonElement, node: NodeRecord): void {
 
 /** The thinking-effort head button: one click, one level on, one undo step, repainted in place. */
 export function effortButtonEl(node: NodeRecord): HTMLButtonElement {
-  const b = headBtn('n-head-btn n-effort', '', '', () => {
+  const norm = effortOf(node);
+  // one prepared button per level, its label and tip already written
+  const b = moldClone(`effort|${norm}`, () => {
+    const m = headBtn('n-head-btn n-effort', '', '', () => {});
+    paintEffort(m, norm);
+    return m;
+  });
+  cardAction(b, () => {
     const n = liveNode(node);
     use(EDITOR_HISTORY).pushHistory();
     n.effort = nextEffort(normalizeTextEffort(n.effort));
     scheduleSave(true);
-    paintEffort(b, n);
+    paintEffort(b, effortOf(n));
     toast(`${t('思考强度 → ')}${t(EFFORT_LABEL[String(n.effort)])}`, 'ok');
   });
-  paintEffort(b, node);
   return b;
 }
 

@@ -6,6 +6,7 @@ import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { nodeHelpKey } from '../common/kind-help';
+import { moldClone } from './card-mold';
 import { registerNodePopCloser } from './node-pops';
 import { CARD_PIECES } from './services';
 
@@ -95,24 +96,21 @@ export function toggleNodeHelp(node: NodeRecord, anchor: Element): void {
 }
 
 /** Every card carries one: a prepared button is cloned, made again when the language changes. */
-let helpMold: { tip: string; el: HTMLButtonElement } | null = null;
-
 function helpButtonMold(): HTMLButtonElement {
-  const tip = t('节点说明：点击查看这个节点是干什么的');
-  if (helpMold?.tip === tip) return helpMold.el;
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'n-help';
-  b.textContent = '?';
-  b.title = tip;
-  b.setAttribute('aria-label', t('节点说明'));
-  helpMold = { tip, el: b };
-  return b;
+  return moldClone('help', () => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'n-help';
+    b.textContent = '?';
+    b.title = t('节点说明：点击查看这个节点是干什么的');
+    b.setAttribute('aria-label', t('节点说明'));
+    return b;
+  });
 }
 
 export function nodeHelpButtonEl(node: NodeRecord): HTMLButtonElement | null {
   if ((S.config as { showNodeHelp?: unknown } | null | undefined)?.showNodeHelp === false) return null;
-  const b = helpButtonMold().cloneNode(true) as HTMLButtonElement;
+  const b = helpButtonMold();
   cardAction(b, () => toggleNodeHelp(nodeByIdIn(node.id, S.wf) ?? node, b));
   bindHelpHover();
   return b;

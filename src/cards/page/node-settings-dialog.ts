@@ -21,6 +21,7 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { nodeSettingsFormKey as formKeyOf } from '../common/settings-rules';
+import { moldClone } from './card-mold';
 import { imageOutButtonEl } from './image-out-pop';
 import {
   bindNodeSettingsDialog,
@@ -79,11 +80,13 @@ export function registerNodeSettingsForm(key: string, form: NodeSettingsForm): v
   SETTINGS_FORM_REGISTERED.run(key);
 }
 
+const FORM_KEY_HOOKS = {
+  isFnToolNode: (n: unknown) => isFnToolNode(n as NodeRecord),
+  isToolNode: (n: unknown) => isToolNode(n as NodeRecord),
+};
+
 export function nodeSettingsFormKey(node: NodeRecord | null | undefined): string {
-  return formKeyOf(node, {
-    isFnToolNode: (n) => isFnToolNode(n as NodeRecord),
-    isToolNode: (n) => isToolNode(n as NodeRecord),
-  });
+  return formKeyOf(node, FORM_KEY_HOOKS);
 }
 
 export function nodeSettingsFormFor(node: NodeRecord | null | undefined): NodeSettingsForm | null {
@@ -268,11 +271,18 @@ export function nodeSettingsGearButton(
   node: NodeRecord,
   opts: { cls?: string; label?: string; title?: string } = {},
 ): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = `n-gear${opts.cls ? ` ${opts.cls}` : ''}`;
-  b.textContent = opts.label || '⚙';
-  b.title = opts.title || t('设置（点击打开设置窗口修改参数）');
+  const cls = `n-gear${opts.cls ? ` ${opts.cls}` : ''}`;
+  const label = opts.label || '⚙';
+  const title = opts.title || t('设置（点击打开设置窗口修改参数）');
+  const plain = !opts.cls && !opts.label && !opts.title;
+  const b = moldClone(plain ? 'gear' : `gear|${cls}|${label}|${title}`, () => {
+    const m = document.createElement('button');
+    m.type = 'button';
+    m.className = cls;
+    m.textContent = label;
+    m.title = title;
+    return m;
+  });
   cardAction(b, () => openNodeSettingsDialog(nodeByIdIn(node.id, S.wf) ?? node));
   return b;
 }
@@ -297,10 +307,16 @@ export function appendNodeSettingsSummary(
   } = {},
 ): HTMLElement | null {
   if (opts.text === undefined && !opts.slots && !nodeSettingsFormFor(node)) return null;
-  const row = document.createElement('div');
-  row.className = `ns-sum${opts.cls ? ` ${opts.cls}` : ''}`;
-  const txt = document.createElement('span');
-  txt.className = 'ns-sum-text';
+  const rowCls = `ns-sum${opts.cls ? ` ${opts.cls}` : ''}`;
+  const row = moldClone(opts.cls ? `sum|${rowCls}` : 'sum', () => {
+    const r = document.createElement('div');
+    r.className = rowCls;
+    const text = document.createElement('span');
+    text.className = 'ns-sum-text';
+    r.append(text);
+    return r;
+  });
+  const txt = row.firstChild as HTMLElement;
   txt.id = opts.id || `nssum-${node.id}`;
   let shown: string;
   if (opts.slots) {
@@ -326,7 +342,6 @@ export function appendNodeSettingsSummary(
     txt.textContent = shown;
   }
   txt.title = `${t('当前设置：')}${shown}\n${t('点 ⚙ 在设置窗口中修改')}`;
-  row.append(txt);
   if (opts.gear !== false) row.append(nodeSettingsGearButton(node));
   for (const a of opts.actions ?? []) row.append(a);
   body?.append(row);

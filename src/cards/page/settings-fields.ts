@@ -29,6 +29,7 @@ import { scheduleSave, wfWorkspace } from '../../workflows/page/open-canvas';
 import { imageSizeShown } from '../common/ratio-lock';
 import { clampNumberEntry, durationParts, durationTotal, liveNumberEntry } from '../common/settings-rules';
 import { beforeChange, type CommitOpts, type NodeSettingsCtx, nsFieldHead } from './node-settings-dialog';
+import { paintMemo } from './paint-memo';
 
 export interface NsOpts {
   id?: string;
@@ -414,18 +415,27 @@ function routeCtx(): RouteCtx {
   return { cfg: S.config as RouteCtx['cfg'] };
 }
 
-export function nsApiSummary(node: NodeRecord): string {
-  const parts: string[] = [];
+// every card of a paint names its provider and model: the settings are read once per pair
+const routeParts = paintMemo<string[]>();
+
+function apiRouteParts(node: NodeRecord): string[] {
   const pid = String(node.providerId ?? '');
-  const prov = pid ? (providers().find((p) => p.id === pid) ?? null) : null;
-  const stale = nodeModelStaleLabel(routeCtx(), node);
-  if (stale) {
+  const key = [node.kind, node.agent ? 1 : 0, node.provider, pid, node.model]
+    .map((v) => String(v ?? ''))
+    .join('\u0000');
+  return routeParts.get(S.config, key, () => {
+    const prov = pid ? (providers().find((p) => p.id === pid) ?? null) : null;
+    const stale = nodeModelStaleLabel(routeCtx(), node);
     // the node keeps its choice; the card names what this machine lacks
-    parts.push(t('无模型'), `${stale}${t('（本机不存在）')}`);
-  } else {
-    parts.push(prov ? prov.name || prov.id : t('（未选择服务商）'));
+    if (stale) return [t('无模型'), `${stale}${t('（本机不存在）')}`];
+    const parts = [prov ? prov.name || prov.id : t('（未选择服务商）')];
     if (node.model) parts.push(String(node.model));
-  }
+    return parts;
+  });
+}
+
+export function nsApiSummary(node: NodeRecord): string {
+  const parts = [...apiRouteParts(node)];
   if (node.kind === 'proc_image') {
     parts.push(imageSizeShown(node.size));
     if (node.imgQuality) parts.push(`Q=${String(node.imgQuality)}`);

@@ -47,6 +47,7 @@ import {
 import { openCanvasPath } from './canvas-path-open';
 import { browseStatusEl } from './card-body';
 import { cardBtn } from './card-button';
+import { moldClone } from './card-mold';
 import { cardBodies } from './card-registries';
 import {
   appendNodeSettingsSummary,
@@ -119,75 +120,117 @@ export function waitFileSummary(node: NodeRecord): string {
 
 // ---- the file-name row of save cards ----
 
-function paintExtChip(chip: HTMLElement, node: NodeRecord): void {
+/** The extension a save card's file gets, empty while its input type is open. */
+function extShown(node: NodeRecord): string {
   const image = saveMediaKind(node, S.wf) === 'image' && node.kind !== 'save_pdf';
   const ext = saveFilenameExtOf(node, S.wf);
-  const shown = ext && image ? saveImageExtFor(node as never) : ext;
+  return ext && image ? saveImageExtFor(node as never) : ext;
+}
+
+function paintExtChip(chip: HTMLElement, shown: string): void {
   chip.classList.toggle('pending', !shown);
   chip.textContent = shown || t('后缀待定');
   chip.title = shown ? t('输入类型已确定，落盘时补此后缀') : t('还没连上输入，内容类型未定，暂不决定后缀');
 }
 
-/** The file-name rows as built for the current locale, PDF or not, cloned for every save card. */
-const nameRowMolds = new Map<string, HTMLElement>();
-
-function nameRowMold(pdf: boolean): HTMLElement {
-  const cap = t('文件名');
-  const tip = pdf
-    ? t('直接在这里改输出文件名，不必打开 ⚙；留空则默认用输入节点的标题命名，落盘时自动补 .pdf。')
-    : t('直接在这里改输出文件名，不必打开 ⚙；文件名默认不带后缀，输入类型确定后自动补 .md / .png / .wav / .mp4。');
-  const key = `${cap}|${tip}`;
-  let row = nameRowMolds.get(key);
-  if (!row) {
-    if (nameRowMolds.size > 8) nameRowMolds.clear();
-    row = el('div', 'n-save-name');
+/** The file-name row as built for the current language, PDF or not, its chip pending or not, cloned for every save card. */
+function nameRowMold(pdf: boolean, pending: boolean): HTMLElement {
+  return moldClone(`save-name|${pdf}|${pending}`, () => {
+    const tip = pdf
+      ? t('直接在这里改输出文件名，不必打开 ⚙；留空则默认用输入节点的标题命名，落盘时自动补 .pdf。')
+      : t('直接在这里改输出文件名，不必打开 ⚙；文件名默认不带后缀，输入类型确定后自动补 .md / .png / .wav / .mp4。');
+    const row = el('div', 'n-save-name');
     const box = el('input', 'n-save-name-input') as HTMLInputElement;
     box.type = 'text';
     box.spellcheck = false;
     box.title = tip;
-    row.append(el('span', 'n-save-name-cap', cap), box, el('span', 'n-save-ext'));
-    nameRowMolds.set(key, row);
+    const chip = el('span', 'n-save-ext');
+    paintExtChip(chip, pending ? '' : '.');
+    row.append(el('span', 'n-save-name-cap', t('文件名')), box, chip);
+    return row;
+  });
+}
+
+/** What a save card's name box keeps between its events: its node and the name last written. */
+interface NameBoxState {
+  node: NodeRecord;
+  committed: string;
+  hinted: boolean;
+}
+const NAME_BOX = Symbol('saveNameBox');
+type NameBox = HTMLInputElement & { [NAME_BOX]?: NameBoxState };
+
+/** A placeholder shows only while the box is empty: a named box gets it once it is pressed or typed in. */
+function hintNameBox(box: NameBox, st: NameBoxState): void {
+  if (st.hinted) return;
+  st.hinted = true;
+  const node = st.node;
+  box.placeholder =
+    (node.kind === 'save_pdf' && pdfDefaultNameOf(node, S.wf)) || saveFilenameSanitize(node.title) || 'output';
+}
+
+function onNameBoxKey(ev: KeyboardEvent): void {
+  const box = ev.target as NameBox;
+  const st = box[NAME_BOX];
+  if (!st) return;
+  // the canvas's own keys never see what is typed here
+  ev.stopPropagation();
+  hintNameBox(box, st);
+  if (ev.key === 'Enter') {
+    ev.preventDefault();
+    box.blur();
+  } else if (ev.key === 'Escape') {
+    ev.preventDefault();
+    box.value = st.committed;
+    box.blur();
   }
-  return row.cloneNode(true) as HTMLElement;
+}
+
+function onNameBoxBlur(ev: FocusEvent): void {
+  const box = ev.target as NameBox;
+  const st = box[NAME_BOX];
+  if (!st) return;
+  const name = box.value.trim();
+  if (name === st.committed) {
+    box.value = st.committed;
+    return;
+  }
+  const n = liveNode(st.node);
+  use(EDITOR_HISTORY).pushHistory();
+  saveFilenameSet(n, name);
+  applySavePathExt(n, S.wf);
+  st.committed = saveFilenameOf(n);
+  box.value = st.committed;
+  const chip = box.nextElementSibling;
+  if (chip instanceof HTMLElement) paintExtChip(chip, extShown(n));
+  syncNodeSettingsValue(n, 'savePath', String(n.savePath ?? ''));
+  scheduleSave();
+  repaint();
+}
+
+let nameBoxesWatched = false;
+
+/** Keys and leaving of every save card's name box, watched once on the document while capturing. */
+function watchNameBoxes(): void {
+  if (nameBoxesWatched) return;
+  nameBoxesWatched = true;
+  document.addEventListener('keydown', onNameBoxKey, true);
+  document.addEventListener('blur', onNameBoxBlur, true);
 }
 
 export function saveNameFieldRow(node: NodeRecord): HTMLElement {
-  const pdf = node.kind === 'save_pdf';
-  const row = nameRowMold(pdf);
-  const box = row.children[1] as HTMLInputElement;
-  const chip = row.children[2] as HTMLElement;
-  let committed = saveFilenameOf(node);
-  box.value = committed;
-  box.placeholder = (pdf && pdfDefaultNameOf(node, S.wf)) || saveFilenameSanitize(node.title) || 'output';
-  paintExtChip(chip, node);
-  box.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  box.addEventListener('keydown', (ev) => {
+  const ext = extShown(node);
+  const row = nameRowMold(node.kind === 'save_pdf', !ext);
+  const box = row.children[1] as NameBox;
+  if (ext) (row.children[2] as HTMLElement).textContent = ext;
+  const st: NameBoxState = { node, committed: saveFilenameOf(node), hinted: false };
+  box[NAME_BOX] = st;
+  if (st.committed) box.value = st.committed;
+  else hintNameBox(box, st);
+  watchNameBoxes();
+  box.addEventListener('mousedown', (ev) => {
     ev.stopPropagation();
-    if (ev.key === 'Enter') {
-      ev.preventDefault();
-      box.blur();
-    } else if (ev.key === 'Escape') {
-      ev.preventDefault();
-      box.value = committed;
-      box.blur();
-    }
-  });
-  box.addEventListener('blur', () => {
-    const name = box.value.trim();
-    if (name === committed) {
-      box.value = committed;
-      return;
-    }
-    const n = liveNode(node);
-    use(EDITOR_HISTORY).pushHistory();
-    saveFilenameSet(n, name);
-    applySavePathExt(n, S.wf);
-    committed = saveFilenameOf(n);
-    box.value = committed;
-    paintExtChip(chip, n);
-    syncNodeSettingsValue(n, 'savePath', String(n.savePath ?? ''));
-    scheduleSave();
-    repaint();
+    hintNameBox(box, st);
   });
   return row;
 }

@@ -6,6 +6,7 @@
  */
 import './text-editor.css';
 import { DOC_CONVERT, REVIEW_DIALOG, TEXT_REVISION } from '../../documents/page/services';
+import { cardAction } from '../../editor/page/card-actions';
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_FOCUS, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeById } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
@@ -18,6 +19,8 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
+import { headBtn } from './card-button';
+import { moldClone } from './card-mold';
 import { headPieces } from './card-registries';
 import { bindRich, captureEditFocus, keepEditFocus } from './md-edit';
 import type { EditFocusSnapshot } from './services';
@@ -741,14 +744,8 @@ export function teClose(): void {
 }
 
 function pencilButton(node: NodeRecord): HTMLElement {
-  const b = el('button', { type: 'button', class: 'n-md-edit-btn' });
-  b.textContent = '✎';
-  b.title = t('用 Markdown 编辑器编辑正文');
-  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  b.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    openTextNodeEditor(nodeById(node.id) ?? node);
-  });
+  const b = moldClone('md-edit', () => headBtn('n-md-edit-btn', '✎', t('用 Markdown 编辑器编辑正文'), () => {}));
+  cardAction(b, () => openTextNodeEditor(nodeById(node.id) ?? node));
   return b;
 }
 

@@ -6,6 +6,7 @@
 import './agent-conv.css';
 import { DS } from '../../agent/page/run-state';
 import { traceSayDisplay } from '../../agent/page/run-trace';
+import { moldClone } from '../../cards/page/card-mold';
 import { isRunning, runOf } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
@@ -54,25 +55,41 @@ function msgThinkButton(node: NodeRecord, msg: Rec): HTMLElement {
   return b;
 }
 
+const CONV_NODE = Symbol('convNode');
+type ConvList = HTMLElement & { [CONV_NODE]?: ConvNode };
+
+function onConvScroll(ev: Event): void {
+  const list = ev.target as ConvList;
+  const n = list[CONV_NODE];
+  if (!n || convScrollGuardOn(list)) return;
+  n._convNearBottom = isScrollNearBottom(list);
+  n._convScrollTop = list.scrollTop;
+}
+
+let scrollWatched = false;
+
+/** Scrolls of every card's conversation, watched once: scroll does not bubble, so on the document while capturing. */
+function watchConvScrolls(): void {
+  if (scrollWatched) return;
+  scrollWatched = true;
+  document.addEventListener('scroll', onConvScroll, { capture: true, passive: true });
+}
+
 export function agentConvListEl(node: NodeRecord): HTMLElement {
-  const list = el('div', 'agent-conv');
-  agentConvHeightApply(list, node);
-  list.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  list.addEventListener(
-    'scroll',
-    () => {
-      if (convScrollGuardOn(list)) return;
-      const n = node as ConvNode;
-      n._convNearBottom = isScrollNearBottom(list);
-      n._convScrollTop = list.scrollTop;
-    },
-    { passive: true },
-  );
   const msgs = Array.isArray(node.messages) ? (node.messages as Rec[]) : [];
   const running = isRunning(node);
-  if (!msgs.length && !running) {
-    list.append(el('div', 'agent-conv-hint', t('输入任务后点击 ▶ 发送；历史对话将保留在此（只读）')));
-  }
+  const empty = !msgs.length && !running;
+  const list: ConvList = moldClone(empty ? 'agent-conv-empty' : 'agent-conv', () => {
+    const l = el('div', 'agent-conv');
+    // past rounds of a node's conversation fold like the session view's; a card has no room for a rail
+    l.dataset.histNoRail = '1';
+    if (empty) l.append(el('div', 'agent-conv-hint', t('输入任务后点击 ▶ 发送；历史对话将保留在此（只读）')));
+    return l;
+  });
+  agentConvHeightApply(list, node);
+  list[CONV_NODE] = node as ConvNode;
+  watchConvScrolls();
+  list.addEventListener('mousedown', (ev) => ev.stopPropagation());
   const last = msgs[msgs.length - 1];
   const runTools = Array.isArray(node.dadTools) ? (node.dadTools as Rec[]) : [];
   const lastTools = last?.tools;
@@ -86,8 +103,6 @@ export function agentConvListEl(node: NodeRecord): HTMLElement {
     list.append(dadMsgBlock(m, node.id, i));
   });
   if (running) list.append(liveRowEl(node));
-  // past rounds of a node's conversation fold like the session view's; a card has no room for a rail
-  list.dataset.histNoRail = '1';
   // an empty conversation has no past rounds to fold
   if (msgs.length) scheduleHistoryCollapse(list);
   return list;

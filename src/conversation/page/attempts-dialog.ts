@@ -1,4 +1,7 @@
 /** The dialog that sets how many attempts a node runs per play. */
+
+import { moldClone } from '../../cards/page/card-mold';
+import { cardAction } from '../../editor/page/card-actions';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { liveNode } from '../../graph/page/live-node';
 import { ATTEMPTS_MAX, attemptCount } from '../../run/common/batch';
@@ -75,16 +78,16 @@ export function promptAttempts(node: NodeRecord): void {
   field.select();
 }
 
+/** A head button: the stage's delegated listeners keep its press and run its click. */
 export function attemptsButtonEl(node: NodeRecord): HTMLElement {
   const n = attemptCount(node);
-  const b = el('button', `n-att-btn${n > 1 ? ' on' : ''}`, `×${n}`);
-  b.type = 'button';
-  b.title = t('多次尝试');
-  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  b.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    promptAttempts(liveNode(node));
+  const b = moldClone(`attempts|${n}`, () => {
+    const m = el('button', `n-att-btn${n > 1 ? ' on' : ''}`, `×${n}`);
+    m.type = 'button';
+    m.title = t('多次尝试');
+    return m;
   });
+  cardAction(b, () => promptAttempts(liveNode(node)));
   return b;
 }
 

@@ -1,4 +1,5 @@
 /** Prompt boxes that grow with their text, and the live height limit of a card's splitter. */
+import './prompt-grow.css';
 
 export const PROMPT_AUTO_MAX = 240;
 
@@ -40,14 +41,13 @@ export function promptAutoGrowBind(box: HTMLTextAreaElement | null): void {
   const b = box as GrowBox | null;
   if (!b || b._promptGrowBound) return;
   b._promptGrowBound = true;
-  const own = `flex:0 0 auto;max-height:${PROMPT_AUTO_MAX}px;overflow-y:auto`;
   // the browser sizes the box to its text itself: nothing to measure, also on cards not drawn
   if (fieldSizing()) {
-    // one style write: every agent card's task box is bound while the card is built
-    b.style.cssText = `${b.style.cssText};${own};field-sizing:content`;
+    // a class, not style text: every agent card's task box is bound while the card is built
+    b.classList.add('prompt-grow');
     return;
   }
-  b.style.cssText = `${b.style.cssText};${own}`;
+  b.style.cssText = `${b.style.cssText};flex:0 0 auto;max-height:${PROMPT_AUTO_MAX}px;overflow-y:auto`;
   const grow = () => promptAutoGrowNow(b);
   for (const type of ['input', 'paste', 'compositionend', 'change']) b.addEventListener(type, grow);
   // a card being built is not on the stage yet and measures 0 high

@@ -4,6 +4,8 @@
  */
 import { DS } from '../../agent/page/run-state';
 import { traceThinkDisplay } from '../../agent/page/run-trace';
+import { moldClone } from '../../cards/page/card-mold';
+import { cardAction } from '../../editor/page/card-actions';
 import { nodeById } from '../../graph/page/page-canvas';
 import { isRunning } from '../../run/page/run-store';
 import { agentSessionState } from '../../sessions/page/session-list';
@@ -60,16 +62,16 @@ export function openThinkPop(node: NodeRecord): void {
   paintThinkPop(node);
 }
 
+/** A head button: the stage's delegated listeners keep its press and run its click. */
 export function thinkMarkEl(node: NodeRecord): HTMLElement {
-  const mark = el('button', 'n-think');
-  mark.type = 'button';
-  mark.title = t('查看思考过程');
-  paintMark(mark, node);
-  mark.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  mark.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    openThinkPop(nodeById(node.id) ?? node);
+  const mark = moldClone('think-mark', () => {
+    const b = el('button', 'n-think');
+    b.type = 'button';
+    b.title = t('查看思考过程');
+    return b;
   });
+  paintMark(mark, node);
+  cardAction(mark, () => openThinkPop(nodeById(node.id) ?? node));
   return mark;
 }
 
