@@ -4,6 +4,7 @@
  * the first time it is switched on and kept when the node goes back.
  */
 
+import { cardAction } from '../../editor/page/card-actions';
 import { AFTER_CARD_MOUNT, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { liveNode } from '../../graph/page/live-node';
 import type { NodeRecord } from '../../shared/common/records';
@@ -53,13 +54,8 @@ export function agentPermButtonEl(node: NodeRecord): HTMLButtonElement {
         normalizeAgentPermOutside(node.agentPermOutside) === 'ask' ? t(' · 外部路径询问') : t(' · 外部路径直接访问')
       }${t('（点击切回画布权限）')}`
     : t('画布权限：工作区沙箱（点击开启超级权限）');
-  for (const ev of ['mousedown', 'pointerdown', 'dblclick'] as const)
-    b.addEventListener(ev, (e) => e.stopPropagation());
-  b.addEventListener('click', (e) => {
-    e.stopPropagation();
-    e.preventDefault();
-    void toggleAgentNodePerm(node);
-  });
+  // acts through the stage's listeners, which keep its press from the canvas
+  cardAction(b, () => void toggleAgentNodePerm(node));
   return b;
 }
 

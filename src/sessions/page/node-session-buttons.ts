@@ -2,7 +2,7 @@
  * The head button that takes an agent task node or a Remotion node into its
  * bound session (made on the first press) in the session view.
  */
-import { cardBtn } from '../../cards/page/card-button';
+import { headBtn } from '../../cards/page/card-button';
 import { HEAD_PIECE_ADDERS } from '../../cards/page/services';
 import { liveNode } from '../../graph/page/live-node';
 import type { NodeRecord } from '../../shared/common/records';
@@ -18,5 +18,5 @@ HEAD_PIECE_ADDERS.add((node, out) => {
   const o = OPENERS[node.kind];
   if (!o) return;
   // the record behind the card may have been replaced (undo) since the head was built
-  out.push(cardBtn('n-mini n-open-session', '⤢', o.tip(), () => void o.open(liveNode(node))));
+  out.push(headBtn('n-mini n-open-session', '⤢', o.tip(), () => void o.open(liveNode(node))));
 });
