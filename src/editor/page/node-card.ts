@@ -25,7 +25,7 @@ import { scheduleSave } from '../../workflows/page/open-canvas';
 import { portBadgeCtrlIns, portBadgeCtrlOuts } from '../common/port-badge';
 import { nextScrollTop, wheelPixels } from '../common/wheel-route';
 import { nodeBodyEl, nodeBrowseMode, nodeBrowseScrollTarget } from './card-dom';
-import { cardFeedKey, cardRunKey, paintRunViewBody } from './card-run-view';
+import { cardDrawnOf, cardFeedKey, cardRunKey, noteCardDrawn, paintRunViewBody } from './card-run-view';
 import { clearSelection, selSet } from './editor-state';
 import {
   applyFocusFormAfterRender,
@@ -724,8 +724,7 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   }
   // a collapsed layer fits its folder title once the card is in the document
   if (node.kind === 'super' && isProvided(CARD_BODIES)) queueFolderFit(card);
-  card.setAttribute('data-run-key', cardRunKey(node));
-  card.setAttribute('data-feed-key', cardFeedKey(node, wf));
+  noteCardDrawn(card, cardRunKey(node), cardFeedKey(node, wf));
   return card;
 }
 
@@ -747,7 +746,7 @@ function paintRunView(card: HTMLElement, node: NodeRecord): boolean {
   const s = drawnSize(node);
   card.style.width = `${s.w}px`;
   card.style.height = `${s.h}px`;
-  card.dataset.runKey = cardRunKey(node);
+  noteCardDrawn(card, cardRunKey(node), cardDrawnOf(card)?.feed ?? '');
   return true;
 }
 
@@ -759,8 +758,9 @@ export function syncCardRunViews(stage: HTMLElement, wf: WorkflowRecord): void {
   for (const el of Array.from(stage.querySelectorAll<HTMLElement>('.wf-node'))) {
     const node = paintNode(el.getAttribute('data-nid') ?? '', wf);
     if (!node) continue;
-    const feedSame = el.dataset.feedKey === cardFeedKey(node, wf);
-    if (feedSame && el.dataset.runKey === cardRunKey(node)) continue;
+    const drawn = cardDrawnOf(el);
+    const feedSame = drawn?.feed === cardFeedKey(node, wf);
+    if (feedSame && drawn?.run === cardRunKey(node)) continue;
     if (feedSame && paintRunView(el, node)) continue;
     use(RUN_ENGINE).refreshNodeEl(node.id);
   }

@@ -291,8 +291,13 @@ let built: [HTMLElement, NodeRecord][] | null = null;
 
 /** Mounts one card (an expanded layer's card mounts its children and marks into its viewport). */
 export function mountNodeEl(parent: Element | DocumentFragment, node: NodeRecord): HTMLElement {
+  return mountCard(parent, node);
+}
+
+/** A card built and mounted; without a parent it is left for the caller to put on the stage. */
+function mountCard(parent: Element | DocumentFragment | null, node: NodeRecord): HTMLElement {
   const el = nodeElement(node);
-  parent.append(el);
+  parent?.append(el);
   built?.push([el, node]);
   if (isOpenShell(node)) fillSuperShellViewport(el, node);
   AFTER_CARD_MOUNT.run(node, el);
@@ -545,23 +550,23 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
       const c = el.classList;
       if (c.contains('wf-node') || c.contains('wf-mark') || c.contains('wf-group')) el.remove();
     }
-    const frag = document.createDocumentFragment();
-    for (const g of parts.groups) frag.append(groupEl(g));
-    const mount = mountNodeEl;
-    // cards go into the fragment first, so one layout follows for the whole stage
+    for (const g of parts.groups) stage.append(groupEl(g));
+    // cards are built off the stage and then put on it one by one: a fragment would
+    // take every card in and out once more; no layout runs before the paint is done
     // building cards changes no wire: one index serves every card's questions about its inputs
     const cards: [HTMLElement, NodeRecord][] = [];
+    const outer: HTMLElement[] = [];
     built = cards;
     try {
       withWiresIndexed(wf, () => {
-        for (const n of parts.tops) mount(frag, n);
-        for (const n of parts.openSupers) mount(frag, n);
+        for (const n of parts.tops) outer.push(mountCard(null, n));
+        for (const n of parts.openSupers) outer.push(mountCard(null, n));
       });
     } finally {
       built = null;
     }
-    for (const m of parts.markList) frag.append(markElement(m));
-    stage.append(frag);
+    for (const el of outer) stage.append(el);
+    for (const m of parts.markList) stage.append(markElement(m));
     // a body may widen its node while it is built, after the card took its size
     for (const [el, n] of cards) refreshPorts(el, n);
     applyStageExtent(parts);
