@@ -112,13 +112,8 @@ export interface RunViewFacts {
 /** What a card shows of its node's run (status line, ▶/■ pair, output panel): a change is painted in place. */
 export function runViewKeyOf(n: Record<string, unknown>, f: RunViewFacts): string {
   const slots = Array.isArray(n.attemptOutputs) ? n.attemptOutputs.length : '';
-  return [
-    f.running ? 'r' : '',
-    f.pending ? 'q' : '',
-    resultSig(n),
-    f.selected === n ? '' : resultSig(f.selected),
-    String(n.taskStatus ?? ''),
-    Number(n.attemptsDone) || 0,
-    slots,
-  ].join('\u001f');
+  const own = resultSig(n);
+  const sel = f.selected === n ? '' : resultSig(f.selected);
+  const task = String(n.taskStatus ?? '');
+  return `${f.running ? 'r' : ''}\u001f${f.pending ? 'q' : ''}\u001f${own}\u001f${sel}\u001f${task}\u001f${Number(n.attemptsDone) || 0}\u001f${slots}`;
 }

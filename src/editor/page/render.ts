@@ -120,9 +120,9 @@ export function superFolderPathSig(node: NodeRecord | null | undefined): string 
 
 export function canvasNodeSig(node: NodeRecord, child = false): string {
   const wf = S.wf;
-  const s = drawnSize(node);
+  const s = child ? drawnSize(node) : null;
   return nodeSigOf(node, {
-    child: child ? { selected: selSet().has(node.id), browse: nodeBrowseMode(node), w: s.w, h: s.h } : undefined,
+    child: s ? { selected: selSet().has(node.id), browse: nodeBrowseMode(node), w: s.w, h: s.h } : undefined,
     folder: node.kind === 'super' ? superFolderPathSig(node) : undefined,
     portNames: node.kind === 'super' ? superPortNamesSig(node) : undefined,
     ports: wf ? portCounts(node, wf).join('/') : '',
