@@ -324,6 +324,10 @@ interface MainWire {
   core: SVGPathElement;
   ring: SVGPathElement;
   cls: string;
+  /** the ends the shape below was made for: a wire whose ends stayed keeps its curve and path text */
+  ends: [number, number, number, number] | null;
+  curve: ReturnType<typeof cableCurve> | null;
+  d: string;
 }
 
 /** the main surface's wires by id: a paint finds each wire's paths and classes without asking the document */
@@ -334,7 +338,7 @@ function mainWireOn(svg: SVGSVGElement, id: string): MainWire {
   const had = mainWires.get(id);
   if (had && had.core.parentNode === svg && had.ring.parentNode === svg) return had;
   const { core, ring } = wirePathsOn(svg, id, had?.core);
-  const rec = { core, ring, cls: '' };
+  const rec: MainWire = { core, ring, cls: '', ends: null, curve: null, d: '' };
   mainWires.set(id, rec);
   return rec;
 }
@@ -372,16 +376,14 @@ function drawMainWire(
     } else syncRingClass(core, rec.ring);
     rec.cls = cls;
   }
+  const e = rec.ends;
+  if (!e || !rec.curve || e[0] !== p1.x || e[1] !== p1.y || e[2] !== p2.x || e[3] !== p2.y) {
+    rec.ends = [p1.x, p1.y, p2.x, p2.y];
+    rec.curve = cableCurve(p1.x, p1.y, p2.x, p2.y);
+    rec.d = wirePathAB(p1.x, p1.y, p2.x, p2.y);
+  }
   // the ring's shape and visibility follow the core's in placeWire
-  placeWire(
-    w.id,
-    core,
-    cableCurve(p1.x, p1.y, p2.x, p2.y),
-    wirePathAB(p1.x, p1.y, p2.x, p2.y),
-    cls.includes(' ctrl'),
-    classSet,
-    view,
-  );
+  placeWire(w.id, core, rec.curve, rec.d, cls.includes(' ctrl'), classSet, view);
 }
 
 /**
