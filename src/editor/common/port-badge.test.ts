@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
-import { portBadgeInIsCtrlPort, portBadgeIsControlOut } from './port-badge';
+import { portBadgeCtrlIns, portBadgeCtrlOuts, portBadgeInIsCtrlPort, portBadgeIsControlOut } from './port-badge';
 
 const node = (kind: string, extra: Record<string, unknown> = {}) =>
   ({ id: 'n', kind, title: '', x: 0, y: 0, w: 1, h: 1, parentSuperId: '', parentTaskId: '', ...extra }) as NodeRecord;
@@ -34,5 +34,35 @@ describe('port badges', () => {
     expect(portBadgeInIsCtrlPort(node('music_gen'), 'x', wf)).toBe(false);
     expect(portBadgeIsControlOut(null, 0, wf)).toBe(false);
     expect(portBadgeIsControlOut(node('timer'), 'x', wf)).toBe(true);
+  });
+});
+
+describe('control flags of a card', () => {
+  const dyn = { ...wf, wires: [{ id: 'w', from: 'a', to: 'n', fromIndex: 0, toIndex: 1 }] } as WorkflowRecord;
+  it.each([
+    ['timer', 3],
+    ['music_gen', 4],
+    ['music_gen', 2],
+    ['proc_text', 3],
+    ['save', 2],
+    ['control', 2],
+  ])('the flags of %s with %s ports say what each port answers', (kind, count) => {
+    const n = node(kind);
+    for (const c of [wf, dyn]) {
+      const ins = portBadgeCtrlIns(n, count, c);
+      const outs = portBadgeCtrlOuts(n, count, c);
+      const each = (f: (i: number) => boolean) => Array.from({ length: count }, (_, i) => (f(i) ? '1' : '0')).join('');
+      const inWant = each((i) => portBadgeInIsCtrlPort(n, i, c));
+      const outWant = each((i) => portBadgeIsControlOut(n, i, c));
+      expect(ins).toBe(inWant.includes('1') ? inWant : '');
+      expect(outs).toBe(outWant.includes('1') ? outWant : '');
+    }
+  });
+
+  it('a function card: input 0, and the outputs past its results', () => {
+    const fn = node('function', { inputs: [{ name: 'a' }], outputs: [{ name: 'r' }] });
+    expect(portBadgeCtrlIns(fn, 2, wf)).toBe('10');
+    expect(portBadgeCtrlOuts(fn, 2, wf)).toBe('01');
+    expect(portBadgeCtrlIns(null, 2, wf)).toBe('');
   });
 });

@@ -78,22 +78,23 @@ export interface NodeSigExtra {
 }
 
 export function nodeSigOf(n: Record<string, unknown>, extra: NodeSigExtra = {}): string {
-  const parts: string[] = [String(n.id ?? ''), String(n.title ?? '')];
+  // built as one text: the paint signs every card of the canvas
+  let sig = `${String(n.id ?? '')}\u001f${String(n.title ?? '')}`;
   for (const k of CARD_FIELDS) {
     const v = n[k];
-    parts.push(v === undefined || v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+    sig += `\u001f${v === undefined || v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v)}`;
   }
-  parts.push(Array.isArray(n.entries) ? String(n.entries.length) : '');
+  sig += `\u001f${Array.isArray(n.entries) ? String(n.entries.length) : ''}`;
   if (extra.child) {
     const c = extra.child;
-    parts.push(`c${c.selected ? 1 : 0}${c.browse ? 'b' : 'e'}${Math.round(c.w)}x${Math.round(c.h)}`);
+    sig += `\u001fc${c.selected ? 1 : 0}${c.browse ? 'b' : 'e'}${Math.round(c.w)}x${Math.round(c.h)}`;
   }
-  if (extra.folder !== undefined) parts.push(`f${extra.folder}`);
-  if (extra.portNames !== undefined) parts.push(`p${extra.portNames}`);
-  if (extra.inherit) parts.push(`i${extra.inherit}`);
-  if (extra.ports) parts.push(extra.ports);
+  if (extra.folder !== undefined) sig += `\u001ff${extra.folder}`;
+  if (extra.portNames !== undefined) sig += `\u001fp${extra.portNames}`;
+  if (extra.inherit) sig += `\u001fi${extra.inherit}`;
+  if (extra.ports) sig += `\u001f${extra.ports}`;
   // a bar cannot occur inside a node's part of the joined text
-  return parts.join('\u001f').replace(/\|/g, '\u001e');
+  return sig.includes('|') ? sig.replace(/\|/g, '\u001e') : sig;
 }
 
 function resultSig(r: Record<string, unknown>): string {
@@ -111,13 +112,8 @@ export interface RunViewFacts {
 /** What a card shows of its node's run (status line, ▶/■ pair, output panel): a change is painted in place. */
 export function runViewKeyOf(n: Record<string, unknown>, f: RunViewFacts): string {
   const slots = Array.isArray(n.attemptOutputs) ? n.attemptOutputs.length : '';
-  return [
-    f.running ? 'r' : '',
-    f.pending ? 'q' : '',
-    resultSig(n),
-    f.selected === n ? '' : resultSig(f.selected),
-    String(n.taskStatus ?? ''),
-    Number(n.attemptsDone) || 0,
-    slots,
-  ].join('\u001f');
+  const own = resultSig(n);
+  const sel = f.selected === n ? '' : resultSig(f.selected);
+  const task = String(n.taskStatus ?? '');
+  return `${f.running ? 'r' : ''}\u001f${f.pending ? 'q' : ''}\u001f${own}\u001f${sel}\u001f${task}\u001f${Number(n.attemptsDone) || 0}\u001f${slots}`;
 }

@@ -43,6 +43,18 @@ export function cardFeedKey(node: NodeRecord, wf: WorkflowRecord | null | undefi
   return wf ? inheritsInput(node, wf) + headFacts(node, wf) : '';
 }
 
+/** What a card drew of its node's run and inputs, kept on the card itself (not as attributes: every card of a paint sets them). */
+const DRAWN = Symbol('cardDrawn');
+type WithDrawn = Element & { [DRAWN]?: { run: string; feed: string } };
+
+export function noteCardDrawn(card: Element, run: string, feed: string): void {
+  (card as WithDrawn)[DRAWN] = { run, feed };
+}
+
+export function cardDrawnOf(card: Element): { run: string; feed: string } | undefined {
+  return (card as WithDrawn)[DRAWN];
+}
+
 /** A card piece that repaints the run view of a card body in place; false leaves the card to a rebuild. */
 export type RunViewPainter = (node: NodeRecord, card: HTMLElement) => boolean;
 

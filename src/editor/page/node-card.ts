@@ -7,7 +7,7 @@ import { CARD_BODIES, CARD_PREVIEWS } from '../../cards/page/services';
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, nodeByIdIn, superChildrenOf } from '../../graph/common/lookups';
 import { kindDef } from '../../graph/common/node-kinds';
-import { superPortNameOf } from '../../graph/common/port-names';
+import { superPortNameOf, superPortNamingAllowed } from '../../graph/common/port-names';
 import { wireFromIsControl } from '../../graph/common/ports';
 import { inPortY, outPortY, PORT_R } from '../../graph/common/wire-geometry';
 import { isUnknownKind, nodeKindCls, nodeKindLabel, nodeTitleText } from '../../graph/page/node-kind-labels';
@@ -22,10 +22,10 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
-import { portBadgeInIsCtrlPort, portBadgeIsControlOut } from '../common/port-badge';
+import { portBadgeCtrlIns, portBadgeCtrlOuts } from '../common/port-badge';
 import { nextScrollTop, wheelPixels } from '../common/wheel-route';
 import { nodeBodyEl, nodeBrowseMode, nodeBrowseScrollTarget } from './card-dom';
-import { cardFeedKey, cardRunKey, paintRunViewBody } from './card-run-view';
+import { cardDrawnOf, cardFeedKey, cardRunKey, noteCardDrawn, paintRunViewBody } from './card-run-view';
 import { clearSelection, selSet } from './editor-state';
 import {
   applyFocusFormAfterRender,
@@ -35,6 +35,7 @@ import {
   snapshotCanvasFieldFocus,
 } from './focus-guard';
 import { appendHeadControls, headControlOf } from './head-controls';
+import { moldCache } from './molds';
 import { paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell } from './scope';
 import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
@@ -294,105 +295,113 @@ export function browseWheelRoute(ev: WheelEvent): void {
 
 // ---- the card ----
 
-/** Prepared pieces of every card, cloned instead of built element by element. */
-const pieces = (() => {
-  let made: Record<'head' | 'in' | 'out' | 'body' | 'grip', HTMLElement> | null = null;
-  return () => {
-    if (made) return made;
-    const div = (cls: string) => {
-      const d = document.createElement('div');
-      d.className = cls;
-      return d;
-    };
-    const head = div('n-head');
-    for (const cls of ['n-kind', 'n-title', 'n-head-tools']) {
-      const span = document.createElement('span');
-      span.className = cls;
-      head.append(span);
-    }
-    made = { head, in: div('port in'), out: div('port out'), body: div('n-body'), grip: div('n-resize') };
-    return made;
-  };
-})();
-
 /**
- * Ports by side, index and place, ready to clone: most cards of a canvas share their port
- * places, and a clone takes its attributes without parsing its style text again.
+ * Card frames by their shape, ready to clone: the shell with its classes, form, place
+ * style and size, the head's three parts, every port in its place with its control badge,
+ * the parameter port, an empty body and the grip. Most cards of a canvas share a shape,
+ * and one deep clone costs less than building and placing each piece.
  */
-const portMolds = { in: new Map<number, HTMLElement>(), out: new Map<number, HTMLElement>() };
-const PORT_MOLDS_KEPT = 512;
+const frames = moldCache<HTMLElement>(256);
+const PARAM_TIP = '参数端子：接一份 JSON 对象，本次运行临时覆写节点设置';
 
-/** the control badge's text the molds were made with: a new locale makes them again */
-let portMoldsBadge = '';
-
-/** A port's top in pixels, or NaN for one left unplaced (an expanded layer's); `ctrl` marks a control port. */
-function portMold(dir: 'in' | 'out', i: number, top: number, ctrl: boolean): HTMLElement {
-  const molds = portMolds[dir];
-  const badge = ctrl ? t('控制') : '';
-  if (ctrl && badge !== portMoldsBadge) {
-    portMolds.in.clear();
-    portMolds.out.clear();
-    portMoldsBadge = badge;
-  }
-  // a number key: a text one would be built and hashed for every port of every card
-  const key = (Number.isNaN(top) ? -1 - i : top * 256 + i) * 2 + (ctrl ? 1 : 0);
-  let mold = molds.get(key);
-  if (!mold) {
-    if (molds.size >= PORT_MOLDS_KEPT) molds.clear();
-    mold = pieces()[dir].cloneNode() as HTMLElement;
-    mold.setAttribute('data-idx', String(i));
-    if (!Number.isNaN(top)) mold.setAttribute('style', `top:${top}px`);
-    if (ctrl) {
-      mold.classList.add('ctrl');
-      const b = document.createElement('span');
-      b.className = 'port-badge';
-      b.textContent = badge;
-      mold.append(b);
-    }
-    molds.set(key, mold);
-  }
-  return mold.cloneNode(ctrl) as HTMLElement;
+interface FrameShape {
+  cls: string;
+  form: string;
+  ins: number;
+  outs: number;
+  s: { w: number; h: number };
+  /** control flags of the inputs and outputs (`portBadgeCtrlIns`) */
+  inCtrl: string;
+  outCtrl: string;
+  param: boolean;
+  shell: boolean;
 }
 
-function portEl(node: NodeRecord, dir: 'in' | 'out', i: number, top: number, view: WorkflowRecord | null): HTMLElement {
-  const ctrl = dir === 'in' ? portBadgeInIsCtrlPort(node, i, view) : portBadgeIsControlOut(node, i, view);
-  const p = portMold(dir, i, top, ctrl);
-  const name = superPortNameOf(node, dir, i);
-  if (name) {
+function div(cls: string): HTMLElement {
+  const d = document.createElement('div');
+  d.className = cls;
+  return d;
+}
+
+function portPiece(dir: 'in' | 'out', i: number, top: number, ctrl: boolean, badge: string): HTMLElement {
+  const p = div(`port ${dir}${ctrl ? ' ctrl' : ''}`);
+  p.setAttribute('data-idx', String(i));
+  if (!Number.isNaN(top)) p.setAttribute('style', `top:${top}px`);
+  if (ctrl) {
     const b = document.createElement('span');
-    b.className = 'port-badge port-name';
-    b.textContent = name;
+    b.className = 'port-badge';
+    b.textContent = badge;
     p.append(b);
-    p.title = `${name} · ${t(dir === 'in' ? '输入' : '输出')}${i + 1}`;
   }
-  if (dir === 'in') appendArraySlots(p, node, i);
   return p;
+}
+
+function buildFrame(node: NodeRecord, f: FrameShape): HTMLElement {
+  const { s, ins, outs } = f;
+  const card = div(f.cls);
+  card.setAttribute('data-nid', '');
+  card.setAttribute('data-node-form', f.form);
+  card.setAttribute('data-port-key', portKeyOf(ins, outs, s));
+  card.setAttribute(
+    'style',
+    `left:0px;top:0px;width:${s.w}px;height:${s.h}px${s.w > 0 ? `;--nw:${s.w}px` : ''}${s.h > 0 ? `;--nh:${s.h}px` : ''}`,
+  );
+  const head = div('n-head');
+  for (const cls of ['n-kind', 'n-title', 'n-head-tools']) {
+    const span = document.createElement('span');
+    span.className = cls;
+    head.append(span);
+  }
+  card.append(head);
+  const badge = t('控制');
+  // an expanded layer's outer inputs are left unplaced: its wires land on the inner bridge ports
+  for (let i = 0; i < ins; i++)
+    card.append(portPiece('in', i, f.shell ? Number.NaN : portTopPx(node, 'in', i, ins), f.inCtrl[i] === '1', badge));
+  if (f.param) {
+    const p = div('port in param');
+    p.setAttribute('data-idx', String(PARAM_IN_INDEX));
+    if (!f.shell) p.style.top = paramPortTop(node, ins);
+    p.title = t(PARAM_TIP);
+    card.append(p);
+  }
+  for (let i = 0; i < outs; i++)
+    card.append(portPiece('out', i, portTopPx(node, 'out', i, outs), f.outCtrl[i] === '1', badge));
+  card.append(div('n-body'), div('n-resize'));
+  return card;
+}
+
+/** A fresh frame of the given shape, cloned from its mold. */
+function cardFrame(node: NodeRecord, f: FrameShape): HTMLElement {
+  const key = `${f.cls}|${f.form}|${f.ins}|${f.outs}|${f.s.w}|${f.s.h}|${f.inCtrl}|${f.outCtrl}|${f.param ? 1 : 0}`;
+  return frames(key, () => buildFrame(node, f));
+}
+
+/** A layer's port names and a function card's array slots, on the ports of a fresh frame. */
+function fillPortExtras(card: HTMLElement, node: NodeRecord): void {
+  const named = superPortNamingAllowed(node) && !!node.portNames;
+  const slots = isFnToolNode(node);
+  if (!named && !slots) return;
+  for (let c = card.firstElementChild; c; c = c.nextElementSibling) {
+    if (!c.classList.contains('port') || c.classList.contains('param')) continue;
+    const p = c as HTMLElement;
+    const dir = p.classList.contains('in') ? 'in' : 'out';
+    const i = Number(p.getAttribute('data-idx')) || 0;
+    const name = named ? superPortNameOf(node, dir, i) : '';
+    if (name) {
+      const b = document.createElement('span');
+      b.className = 'port-badge port-name';
+      b.textContent = name;
+      p.append(b);
+      p.title = `${name} · ${t(dir === 'in' ? '输入' : '输出')}${i + 1}`;
+    }
+    if (dir === 'in' && slots) appendArraySlots(p, node, i);
+  }
 }
 
 /** The key of a card's port places: they only change with the counts or the size. */
 function portKeyOf(ins: number, outs: number, s: { w: number; h: number }): string {
   return `${ins}/${outs}/${s.w}x${s.h}`;
 }
-
-/** The parameter port: one slot below the last input, where its wires end. */
-function paramPortEl(node: NodeRecord, ins: number, shell: boolean): HTMLElement | null {
-  if (!npEligible(node)) return null;
-  const top = shell ? '' : paramPortTop(node, ins);
-  const tip = t('参数端子：接一份 JSON 对象，本次运行临时覆写节点设置');
-  const key = `${top}|${tip}`;
-  let mold = paramMolds.get(key);
-  if (!mold) {
-    if (paramMolds.size >= PORT_MOLDS_KEPT) paramMolds.clear();
-    mold = pieces().in.cloneNode() as HTMLElement;
-    mold.classList.add('param');
-    mold.setAttribute('data-idx', String(PARAM_IN_INDEX));
-    if (top) mold.style.top = top;
-    mold.title = tip;
-    paramMolds.set(key, mold);
-  }
-  return mold.cloneNode() as HTMLElement;
-}
-const paramMolds = new Map<string, HTMLElement>();
 
 function paramPortTop(node: NodeRecord, ins: number): string {
   return `${npPortY(node, ins) - PORT_R}px`;
@@ -648,75 +657,53 @@ function queueFolderFit(card: HTMLElement): void {
   folderFits.add(card);
 }
 
-/**
- * Card shells by their classes, form, port key and size, ready to clone: a clone takes the
- * shared style text without parsing it, and only its place is written.
- */
-const cardMolds = new Map<string, HTMLElement>();
-const CARD_MOLDS_KEPT = 256;
-
-function cardShell(cls: string, form: string, portKey: string, s: { w: number; h: number }): HTMLElement {
-  const key = `${cls}|${form}|${portKey}|${s.w}|${s.h}`;
-  let mold = cardMolds.get(key);
-  if (!mold) {
-    if (cardMolds.size >= CARD_MOLDS_KEPT) cardMolds.clear();
-    mold = document.createElement('div');
-    mold.className = cls;
-    mold.setAttribute('data-nid', '');
-    mold.setAttribute('data-node-form', form);
-    mold.setAttribute('data-port-key', portKey);
-    mold.setAttribute(
-      'style',
-      `left:0px;top:0px;width:${s.w}px;height:${s.h}px${s.w > 0 ? `;--nw:${s.w}px` : ''}${s.h > 0 ? `;--nh:${s.h}px` : ''}`,
-    );
-    cardMolds.set(key, mold);
-  }
-  return mold.cloneNode() as HTMLElement;
-}
-
 export function nodeElement(node: NodeRecord): HTMLElement {
   const id = node.id;
   const fam = kindDef(node.kind)?.family ?? '';
   const unknown = isUnknownKind(node);
   const browse = nodeBrowseMode(node);
   const s = drawnSize(node);
-  const [ins, outs] = portCounts(node, S.wf);
+  const wf = S.wf;
+  const [ins, outs] = portCounts(node, wf);
   const shell = isOpenShell(node);
-  // classes and size come with a cloned shell, so only the place is written per card
-  const cls = ['wf-node'];
+  // classes, size and ports come with a cloned frame, so only the place is written per card
+  let cls = 'wf-node';
   const kindCls = nodeKindCls(node) || (fam ? `kind-${fam}` : '');
-  if (kindCls) cls.push(kindCls);
-  if (unknown) cls.push('kind-unknown');
-  cls.push(browse ? 'browse' : 'sel');
-  if (isRunning(node)) cls.push('running');
-  if (node.error) cls.push('has-error');
-  if (shell) cls.push('super-shell');
-  if (ins === 0) cls.push('no-in');
-  if (outs === 0) cls.push('no-out');
-  const card = cardShell(cls.join(' '), browse ? 'browse' : 'edit', portKeyOf(ins, outs, s), s);
+  if (kindCls) cls += ` ${kindCls}`;
+  if (unknown) cls += ' kind-unknown';
+  cls += browse ? ' browse' : ' sel';
+  if (isRunning(node)) cls += ' running';
+  if (node.error) cls += ' has-error';
+  if (shell) cls += ' super-shell';
+  if (ins === 0) cls += ' no-in';
+  if (outs === 0) cls += ' no-out';
+  // the ports are placed here, so the paint's port pass finds nothing to do
+  const view = wf ? portView(node, wf) : null;
+  const card = cardFrame(node, {
+    cls,
+    form: browse ? 'browse' : 'edit',
+    ins,
+    outs,
+    s,
+    inCtrl: portBadgeCtrlIns(node, ins, view),
+    outCtrl: portBadgeCtrlOuts(node, outs, view),
+    param: npEligible(node),
+    shell,
+  });
   card.setAttribute('data-nid', id);
   card.style.left = `${Number(node.x) || 0}px`;
   card.style.top = `${Number(node.y) || 0}px`;
 
-  const p = pieces();
-  const head = p.head.cloneNode(true) as HTMLElement;
+  const head = card.firstElementChild as HTMLElement;
   const kind = head.firstElementChild as HTMLElement;
   const title = kind.nextElementSibling as HTMLElement;
-  const tools = title.nextElementSibling as HTMLElement;
   kind.textContent = nodeKindLabel(node);
   title.textContent = nodeTitleText(node);
-  fillHeadTools(tools, node);
-  card.append(head);
+  fillHeadTools(title.nextElementSibling as HTMLElement, node);
+  fillPortExtras(card, node);
 
-  // the ports are placed here, so the paint's port pass finds nothing to do
-  const view = S.wf ? portView(node, S.wf) : null;
-  for (let i = 0; i < ins; i++)
-    card.append(portEl(node, 'in', i, shell ? Number.NaN : portTopPx(node, 'in', i, ins), view));
-  const param = paramPortEl(node, ins, shell);
-  if (param) card.append(param);
-  for (let i = 0; i < outs; i++) card.append(portEl(node, 'out', i, portTopPx(node, 'out', i, outs), view));
-
-  const body = p.body.cloneNode() as HTMLElement;
+  const grip = card.lastElementChild as HTMLElement;
+  const body = grip.previousElementSibling as HTMLElement;
   if (unknown) {
     const note = document.createElement('div');
     note.className = 'n-unknown-note';
@@ -725,7 +712,6 @@ export function nodeElement(node: NodeRecord): HTMLElement {
     });
     body.append(note);
   } else use(CARD_PREVIEWS).buildBody(node, body);
-  card.append(body);
   if (shell) {
     const stage = document.createElement('div');
     stage.className = 'super-stage';
@@ -734,13 +720,11 @@ export function nodeElement(node: NodeRecord): HTMLElement {
     vp.style.transform = `translate(${Number(node.innerPanX) || 0}px, ${Number(node.innerPanY) || 0}px)`;
     stage.append(vp);
     mountStagePorts(stage, node, ins, outs);
-    card.append(stage);
+    grip.before(stage);
   }
-  card.append(p.grip.cloneNode());
   // a collapsed layer fits its folder title once the card is in the document
   if (node.kind === 'super' && isProvided(CARD_BODIES)) queueFolderFit(card);
-  card.setAttribute('data-run-key', cardRunKey(node));
-  card.setAttribute('data-feed-key', cardFeedKey(node, S.wf));
+  noteCardDrawn(card, cardRunKey(node), cardFeedKey(node, wf));
   return card;
 }
 
@@ -762,7 +746,7 @@ function paintRunView(card: HTMLElement, node: NodeRecord): boolean {
   const s = drawnSize(node);
   card.style.width = `${s.w}px`;
   card.style.height = `${s.h}px`;
-  card.dataset.runKey = cardRunKey(node);
+  noteCardDrawn(card, cardRunKey(node), cardDrawnOf(card)?.feed ?? '');
   return true;
 }
 
@@ -774,8 +758,9 @@ export function syncCardRunViews(stage: HTMLElement, wf: WorkflowRecord): void {
   for (const el of Array.from(stage.querySelectorAll<HTMLElement>('.wf-node'))) {
     const node = paintNode(el.getAttribute('data-nid') ?? '', wf);
     if (!node) continue;
-    const feedSame = el.dataset.feedKey === cardFeedKey(node, wf);
-    if (feedSame && el.dataset.runKey === cardRunKey(node)) continue;
+    const drawn = cardDrawnOf(el);
+    const feedSame = drawn?.feed === cardFeedKey(node, wf);
+    if (feedSame && drawn?.run === cardRunKey(node)) continue;
     if (feedSame && paintRunView(el, node)) continue;
     use(RUN_ENGINE).refreshNodeEl(node.id);
   }

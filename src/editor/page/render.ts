@@ -51,7 +51,15 @@ import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER } from './services';
 import { refreshAllSuperInnerWires } from './stage-wires';
 import { collectCards, cullCards, forgetWire, placeWire, wireView } from './view-cull';
 import { type EndCtx, endCtx, relLine, wireEnds } from './wire-ends';
-import { applyWirePathClass, bindWirePathInteractions, wirePathsOn } from './wire-paths';
+import {
+  applyWirePathClass,
+  bindWirePathInteractions,
+  setWirePathClass,
+  syncRingClass,
+  syncRingFromCore,
+  wirePathClass,
+  wirePathsOn,
+} from './wire-paths';
 
 export interface RenderParts {
   visNodes: NodeRecord[];
@@ -112,9 +120,9 @@ export function superFolderPathSig(node: NodeRecord | null | undefined): string 
 
 export function canvasNodeSig(node: NodeRecord, child = false): string {
   const wf = S.wf;
-  const s = drawnSize(node);
+  const s = child ? drawnSize(node) : null;
   return nodeSigOf(node, {
-    child: child ? { selected: selSet().has(node.id), browse: nodeBrowseMode(node), w: s.w, h: s.h } : undefined,
+    child: s ? { selected: selSet().has(node.id), browse: nodeBrowseMode(node), w: s.w, h: s.h } : undefined,
     folder: node.kind === 'super' ? superFolderPathSig(node) : undefined,
     portNames: node.kind === 'super' ? superPortNamesSig(node) : undefined,
     ports: wf ? portCounts(node, wf).join('/') : '',
@@ -283,8 +291,13 @@ let built: [HTMLElement, NodeRecord][] | null = null;
 
 /** Mounts one card (an expanded layer's card mounts its children and marks into its viewport). */
 export function mountNodeEl(parent: Element | DocumentFragment, node: NodeRecord): HTMLElement {
+  return mountCard(parent, node);
+}
+
+/** A card built and mounted; without a parent it is left for the caller to put on the stage. */
+function mountCard(parent: Element | DocumentFragment | null, node: NodeRecord): HTMLElement {
   const el = nodeElement(node);
-  parent.append(el);
+  parent?.append(el);
   built?.push([el, node]);
   if (isOpenShell(node)) fillSuperShellViewport(el, node);
   AFTER_CARD_MOUNT.run(node, el);
@@ -306,20 +319,40 @@ function fillSuperShellViewport(card: HTMLElement, layer: NodeRecord): void {
 
 // ---- wires ----
 
-/** the core paths on the main surface, by wire id */
-const mainPaths = new Map<string, SVGPathElement>();
+/** A wire's paths on the main surface, and the classes the paint last gave its core. */
+interface MainWire {
+  core: SVGPathElement;
+  ring: SVGPathElement;
+  cls: string;
+  /** the ends the shape below was made for: a wire whose ends stayed keeps its curve and path text */
+  ends: [number, number, number, number] | null;
+  curve: ReturnType<typeof cableCurve> | null;
+  d: string;
+}
+
+/** the main surface's wires by id: a paint finds each wire's paths and classes without asking the document */
+const mainWires = new Map<string, MainWire>();
+
+/** The wire's paths on the main surface; a record found anew has no classes yet. */
+function mainWireOn(svg: SVGSVGElement, id: string): MainWire {
+  const had = mainWires.get(id);
+  if (had && had.core.parentNode === svg && had.ring.parentNode === svg) return had;
+  const { core, ring } = wirePathsOn(svg, id, had?.core);
+  const rec: MainWire = { core, ring, cls: '', ends: null, curve: null, d: '' };
+  mainWires.set(id, rec);
+  return rec;
+}
 
 /** Until the relation wires draw themselves through their pass: a straight line centre to centre. */
-function drawRelFallback(svg: SVGSVGElement, w: WireRecord, a: NodeRecord, b: NodeRecord, ctx: EndCtx): SVGPathElement {
-  const { core } = wirePathsOn(svg, w.id);
+function drawRelFallback(svg: SVGSVGElement, w: WireRecord, a: NodeRecord, b: NodeRecord, ctx: EndCtx): void {
+  const { core } = mainWireOn(svg, w.id);
   const d = relLine(a, b, ctx);
   if (core.getAttribute('d') !== d) core.setAttribute('d', d);
   applyWirePathClass(core, w, a);
   bindWirePathInteractions(core, w);
-  return core;
 }
 
-/** Draws one wire on the main surface; answers its core. */
+/** Draws one wire on the main surface. */
 function drawMainWire(
   svg: SVGSVGElement,
   w: WireRecord,
@@ -328,21 +361,29 @@ function drawMainWire(
   ctx: EndCtx,
   wf: WorkflowRecord,
   view: ReturnType<typeof wireView>,
-): SVGPathElement {
-  const { core } = wirePathsOn(svg, w.id, mainPaths.get(w.id));
+): void {
+  const rec = mainWireOn(svg, w.id);
+  const { core } = rec;
   const { p1, p2 } = wireEnds(w, a, b, ctx);
-  const classSet = applyWirePathClass(core, w, a, portView(a, wf));
-  bindWirePathInteractions(core, w);
-  placeWire(
-    w.id,
-    core,
-    cableCurve(p1.x, p1.y, p2.x, p2.y),
-    wirePathAB(p1.x, p1.y, p2.x, p2.y),
-    core.classList.contains('ctrl'),
-    classSet,
-    view,
-  );
-  return core;
+  const cls = wirePathClass(w, a, portView(a, wf), b);
+  const classSet = cls !== rec.cls;
+  if (classSet) {
+    setWirePathClass(core, cls);
+    if (!rec.cls) {
+      // paths found anew: the ring takes the core's shape too, and both their mouse handling
+      syncRingFromCore(core);
+      bindWirePathInteractions(core, w);
+    } else syncRingClass(core, rec.ring);
+    rec.cls = cls;
+  }
+  const e = rec.ends;
+  if (!e || !rec.curve || e[0] !== p1.x || e[1] !== p1.y || e[2] !== p2.x || e[3] !== p2.y) {
+    rec.ends = [p1.x, p1.y, p2.x, p2.y];
+    rec.curve = cableCurve(p1.x, p1.y, p2.x, p2.y);
+    rec.d = wirePathAB(p1.x, p1.y, p2.x, p2.y);
+  }
+  // the ring's shape and visibility follow the core's in placeWire
+  placeWire(w.id, core, rec.curve, rec.d, cls.includes(' ctrl'), classSet, view);
 }
 
 /**
@@ -372,7 +413,7 @@ export function updateWires(touched?: ReadonlySet<string> | null): void {
     if (w.rel) {
       if (!relFallback) continue;
       live.add(w.id);
-      mainPaths.set(w.id, drawRelFallback(svg, w, a, b, ctx));
+      drawRelFallback(svg, w, a, b, ctx);
       continue;
     }
     const host = wireOpenSuperHost(w, a, b);
@@ -383,19 +424,16 @@ export function updateWires(touched?: ReadonlySet<string> | null): void {
       continue;
     }
     live.add(w.id);
-    const had = mainPaths.get(w.id);
-    if (only && had?.parentNode === svg && !only.has(w.from) && !only.has(w.to)) continue;
-    mainPaths.set(w.id, drawMainWire(svg, w, a, b, ctx, wf, view));
+    if (only && mainWires.get(w.id)?.core.parentNode === svg && !only.has(w.from) && !only.has(w.to)) continue;
+    drawMainWire(svg, w, a, b, ctx, wf, view);
   }
-  for (const [id, path] of mainPaths) {
+  for (const [id, { core, ring }] of mainWires) {
     if (live.has(id)) continue;
-    mainPaths.delete(id);
+    mainWires.delete(id);
     forgetWire(id);
     // a wire now drawn on a stage keeps its paths there
-    if (path.parentNode !== svg) continue;
-    path.remove();
-    const ring = document.getElementById(`wire-${id}-r`);
-    if (ring?.parentNode === svg) ring.remove();
+    if (core.parentNode === svg) core.remove();
+    if (ring.parentNode === svg) ring.remove();
   }
   refreshAllSuperInnerWires(only, byHost, ctx);
   // a drag or a layout move may bring cards into the view
@@ -514,23 +552,23 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
       const c = el.classList;
       if (c.contains('wf-node') || c.contains('wf-mark') || c.contains('wf-group')) el.remove();
     }
-    const frag = document.createDocumentFragment();
-    for (const g of parts.groups) frag.append(groupEl(g));
-    const mount = mountNodeEl;
-    // cards go into the fragment first, so one layout follows for the whole stage
+    for (const g of parts.groups) stage.append(groupEl(g));
+    // cards are built off the stage and then put on it one by one: a fragment would
+    // take every card in and out once more; no layout runs before the paint is done
     // building cards changes no wire: one index serves every card's questions about its inputs
     const cards: [HTMLElement, NodeRecord][] = [];
+    const outer: HTMLElement[] = [];
     built = cards;
     try {
       withWiresIndexed(wf, () => {
-        for (const n of parts.tops) mount(frag, n);
-        for (const n of parts.openSupers) mount(frag, n);
+        for (const n of parts.tops) outer.push(mountCard(null, n));
+        for (const n of parts.openSupers) outer.push(mountCard(null, n));
       });
     } finally {
       built = null;
     }
-    for (const m of parts.markList) frag.append(markElement(m));
-    stage.append(frag);
+    for (const el of outer) stage.append(el);
+    for (const m of parts.markList) stage.append(markElement(m));
     // a body may widen its node while it is built, after the card took its size
     for (const [el, n] of cards) refreshPorts(el, n);
     applyStageExtent(parts);
@@ -581,7 +619,7 @@ function appendNewTops(
   const added = new Set(fresh.map((n) => n.id));
   const touched = new Set(added);
   for (const w of wf.wires)
-    if (added.has(w.from) || added.has(w.to) || (!w.rel && mainPaths.get(w.id)?.isConnected !== true)) {
+    if (added.has(w.from) || added.has(w.to) || (!w.rel && mainWires.get(w.id)?.core.isConnected !== true)) {
       touched.add(w.from);
       touched.add(w.to);
     }

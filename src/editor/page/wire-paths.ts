@@ -26,9 +26,9 @@ import { scheduleSave } from '../../workflows/page/open-canvas';
 import { showCtx } from './ctx-menu';
 import { clearSelection, selSet } from './editor-state';
 import { EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
-import { rememberRing, ringOf, syncRingFromCore } from './wire-ring';
+import { rememberRing, ringOf, syncRingClass, syncRingFromCore } from './wire-ring';
 
-export { syncRingFromCore };
+export { syncRingClass, syncRingFromCore };
 
 export interface WirePaths {
   core: SVGPathElement;
@@ -79,19 +79,28 @@ export function linkedToSelectedNode(w: WireRecord): boolean {
   return set.has(w.from) || set.has(w.to) || (!!S.sel && (S.sel === w.from || S.sel === w.to));
 }
 
-/** The core's classes by the one rule of wires; `view` narrows the port rules to the source's wires. */
-export function wirePathClass(w: WireRecord, src: NodeRecord | null, view?: WorkflowRecord | null): string {
-  const cls = ['fn-edge'];
-  if (S.selWire === w.id) cls.push('sel');
-  else if (linkedToSelectedNode(w)) cls.push('linked');
+/**
+ * The core's classes by the one rule of wires; `view` narrows the port rules to the source's
+ * wires, and `dst` is the wire's target when the caller has it at hand.
+ */
+export function wirePathClass(
+  w: WireRecord,
+  src: NodeRecord | null,
+  view?: WorkflowRecord | null,
+  dst?: NodeRecord | null,
+): string {
+  let cls = 'fn-edge';
+  if (S.selWire === w.id) cls += ' sel';
+  else if (linkedToSelectedNode(w)) cls += ' linked';
   const fi = Number(w.fromIndex) || 0;
-  if (w.rel) cls.push('rel');
-  else if (wireFromIsControl(w, view ?? S.wf) || isControlKind(nodeByIdIn(w.to, S.wf))) cls.push('ctrl');
-  else if (isImageWireFrom(src, fi)) cls.push('img');
-  else if (isAudioWireFrom(src, fi)) cls.push('aud');
-  else if (isVideoWireFrom(src, fi)) cls.push('vid');
-  if (w.pinned === true) cls.push('pinned');
-  return cls.join(' ');
+  if (w.rel) cls += ' rel';
+  else if (wireFromIsControl(w, view ?? S.wf) || isControlKind(dst === undefined ? nodeByIdIn(w.to, S.wf) : dst))
+    cls += ' ctrl';
+  else if (isImageWireFrom(src, fi)) cls += ' img';
+  else if (isAudioWireFrom(src, fi)) cls += ' aud';
+  else if (isVideoWireFrom(src, fi)) cls += ' vid';
+  if (w.pinned === true) cls += ' pinned';
+  return cls;
 }
 
 /** Sets the core's classes (kept: the view's `off` and transient marks) and syncs its ring; answers whether they changed. */
@@ -103,13 +112,16 @@ export function applyWirePathClass(
 ): boolean {
   const cls = wirePathClass(w, src, view);
   const changed = path.dataset.cls !== cls;
-  if (changed) {
-    path.dataset.cls = cls;
-    const keep = ['temp', 'wire-replace'].filter((c) => path.classList.contains(c));
-    path.setAttribute('class', keep.length ? `${cls} ${keep.join(' ')}` : cls);
-  }
+  if (changed) setWirePathClass(path, cls);
   syncRingFromCore(path);
   return changed;
+}
+
+/** Writes the core's classes, keeping a drag's transient marks; the ring is the caller's to sync. */
+export function setWirePathClass(path: SVGPathElement, cls: string): void {
+  path.dataset.cls = cls;
+  const keep = ['temp', 'wire-replace'].filter((c) => path.classList.contains(c));
+  path.setAttribute('class', keep.length ? `${cls} ${keep.join(' ')}` : cls);
 }
 
 function liveWire(w: WireRecord): WireRecord {

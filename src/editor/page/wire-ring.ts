@@ -31,11 +31,7 @@ function ringClass(c: DOMTokenList): string {
   return cls.join(' ');
 }
 
-/** Copies the core's state, shape and visibility onto its ring. */
-export function syncRingFromCore(core: SVGPathElement | null | undefined): void {
-  if (!core?.id) return;
-  const ring = ringOf(core);
-  if (!ring) return;
+function syncClass(core: SVGPathElement, ring: SVGPathElement): void {
   const known = rings.get(core);
   const coreCls = core.getAttribute('class');
   if (!known || known.cls !== coreCls) {
@@ -43,6 +39,19 @@ export function syncRingFromCore(core: SVGPathElement | null | undefined): void 
     if (ring.getAttribute('class') !== want) ring.setAttribute('class', want);
     if (known) known.cls = coreCls;
   }
+}
+
+/** Copies the core's state onto its ring, where only the core's classes changed. */
+export function syncRingClass(core: SVGPathElement, ring: SVGPathElement): void {
+  syncClass(core, ring);
+}
+
+/** Copies the core's state, shape and visibility onto its ring. */
+export function syncRingFromCore(core: SVGPathElement | null | undefined): void {
+  if (!core?.id) return;
+  const ring = ringOf(core);
+  if (!ring) return;
+  syncClass(core, ring);
   const d = core.getAttribute('d') ?? '';
   if (ring.getAttribute('d') !== d) ring.setAttribute('d', d);
   const disp = core.style.display;
