@@ -301,7 +301,7 @@ export function browseWheelRoute(ev: WheelEvent): void {
  * the parameter port, an empty body and the grip. Most cards of a canvas share a shape,
  * and one deep clone costs less than building and placing each piece.
  */
-const frames = moldCache<HTMLElement>(256);
+const frames = moldCache(256);
 const PARAM_TIP = '参数端子：接一份 JSON 对象，本次运行临时覆写节点设置';
 
 interface FrameShape {
