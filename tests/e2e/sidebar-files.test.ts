@@ -103,9 +103,11 @@ describe('sidebar files tab', () => {
     for (let i = 0; i < 5000; i++) fs.writeFileSync(path.join(big, 'deep', 'many', `f${i}.dat`), '');
     await z.page.click('#sideFilesRefresh');
     await z.page.fill('#sideFilesSearch', 'report');
-    await waitFor(async () =>
-      (await z.page.textContent('#sideFilesTree'))?.includes('结果过多，只显示前 5000 条') ? true : null,
-    );
+    // the refresh searched the old text first: wait for the answer to the new one
+    await waitFor(async () => {
+      const text = (await z.page.textContent('#sideFilesTree')) ?? '';
+      return text.includes('搜索：report') && text.includes('结果过多，只显示前 5000 条') ? true : null;
+    });
     expect(await rows()).toEqual(['report 2.png', 'report 3.md', 'Report 10.txt']);
     await z.page.fill('#sideFilesSearch', '');
     await waitFor(async () => ((await rows()).includes('deep') ? true : null));
