@@ -46,6 +46,7 @@ import { scheduleSave } from '../../workflows/page/open-canvas';
 import { detectViewLang, nodeViewIsEmpty, nodeViewIsLong } from '../common/text-view-rules';
 import { attemptTabsEl } from './attempt-tabs';
 import { browseStatusEl } from './card-body';
+import { cardBtn } from './card-button';
 import { moldClone } from './card-mold';
 import { type BrowseBody, browseBodies } from './card-registries';
 import { makeImageMetaEl, missingEl } from './image-meta';
@@ -59,19 +60,6 @@ function keepInside(e: HTMLElement): HTMLElement {
   e.addEventListener('mousedown', (ev) => ev.stopPropagation());
   e.addEventListener('click', (ev) => ev.stopPropagation());
   return e;
-}
-
-function cardBtn(cls: string, text: string, tip: string, run: () => void): HTMLButtonElement {
-  const b = el('button', cls, text);
-  b.type = 'button';
-  b.title = tip;
-  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  b.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    ev.preventDefault();
-    run();
-  });
-  return b;
 }
 
 // ---- building blocks ----
