@@ -14,20 +14,32 @@ describe('startsProgram', () => {
     fs.chmodSync(f, mode);
     return f;
   };
-  const posixOnly = PATH_SEP === '/';
-  it.each([
-    ['report.pdf', 0o644, false],
-    ['run.SH', 0o644, true],
-    ['setup.exe', 0o644, true],
-    ['link.lnk', 0o644, true],
-    ['app.desktop', 0o644, true],
-    ['tool', 0o755, posixOnly],
-    ['plain', 0o644, false],
-    ['pic.png', 0o755, false],
-  ])('%s (mode %o) starts a program: %s', (name, mode, want) => {
-    expect(startsProgram(make(name, mode))).toBe(want);
+  const launchers = [
+    ...['run.SH', 'setup.exe', 'link.lnk', 'app.desktop', 'x.bat', 'x.cmd', 'x.ps1', 'x.vbs', 'x.scr'],
+    ...['x.js', 'x.JSE', 'x.vbe', 'x.wsf', 'x.wsh', 'x.hta', 'x.pif', 'x.url', 'x.cpl', 'x.msc', 'x.reg', 'x.scf'],
+    'x.psm1',
+  ];
+  const cases: [string, number, boolean, boolean][] = [
+    // name, mode, on posix, on windows
+    ...launchers.map((n): [string, number, boolean, boolean] => [n, 0o644, true, true]),
+    ['report.pdf', 0o644, false, false],
+    ['notes.json', 0o644, false, false],
+    ['tool', 0o755, true, false],
+    ['plain', 0o644, false, false],
+    ['pic.png', 0o755, false, false],
+  ];
+  const table = (['linux', 'darwin', 'win32'] as const).flatMap((platform) =>
+    cases.map(([name, mode, posix, win]) => [platform, name, mode, platform === 'win32' ? win : posix] as const),
+  );
+  it.each(table)('on %s %s (mode %o) starts a program: %s', (platform, name, mode, want) => {
+    const f = make(name, mode);
+    expect(startsProgram(f, undefined, platform)).toBe(want);
   });
-  it.runIf(posixOnly)('follows a link to the file it names', () => {
+  it('on Windows a name with trailing dots or spaces is read as Windows opens it', () => {
+    expect(startsProgram(path.join(dir, 'gone.js. '), undefined, 'win32')).toBe(true);
+    expect(startsProgram(path.join(dir, 'gone.js. '), undefined, 'linux')).toBe(false);
+  });
+  it.runIf(PATH_SEP === '/')('follows a link to the file it names', () => {
     const target = make('real.sh');
     const link = path.join(dir, 'looks.pdf');
     fs.symlinkSync(target, link);

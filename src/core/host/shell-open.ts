@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DetachedResult } from '../../platform/os/detached';
-import { PATH_SEP } from '../../platform/os/system-info';
+import { PATH_SEP, PLATFORM } from '../../platform/os/system-info';
 import type { ShellWindow } from '../../platform/shell/shell';
 import * as system from '../../platform/shell/system-actions';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
@@ -38,6 +38,20 @@ export const PROGRAM_LAUNCH_EXT = new Set([
   '.jar',
   '.vbs',
   '.scr',
+  // Windows script hosts, shortcuts and handlers that run what they name
+  '.js',
+  '.jse',
+  '.vbe',
+  '.wsf',
+  '.wsh',
+  '.hta',
+  '.pif',
+  '.url',
+  '.cpl',
+  '.msc',
+  '.reg',
+  '.scf',
+  '.psm1',
 ]);
 
 /** Types a web view cannot show; they go to their system program (programs only to their folder). */
@@ -160,16 +174,19 @@ export async function shellShowItem(p: unknown): Promise<RevealReply> {
  * extension on the name or on the file a link points to, or an executable file without
  * an extension on systems that mark programs by their mode.
  */
-export function startsProgram(file: string, st?: fs.Stats): boolean {
-  if (PROGRAM_LAUNCH_EXT.has(path.extname(file).toLowerCase())) return true;
+export function startsProgram(file: string, st?: fs.Stats, platform: NodeJS.Platform = PLATFORM): boolean {
+  // Windows drops trailing dots and spaces from a name, so "run.js. " opens run.js
+  const launches = (p: string) =>
+    PROGRAM_LAUNCH_EXT.has(path.extname(platform === 'win32' ? p.replace(/[. ]+$/, '') : p).toLowerCase());
+  if (launches(file)) return true;
   let real = file;
   try {
     real = fs.realpathSync(file);
   } catch {
     // a missing file starts nothing; the opener reports it
   }
-  if (PROGRAM_LAUNCH_EXT.has(path.extname(real).toLowerCase())) return true;
-  if (PATH_SEP === '\\') return false;
+  if (launches(real)) return true;
+  if (platform === 'win32') return false;
   try {
     const s = st && real === file ? st : fs.statSync(real);
     return s.isFile() && !path.extname(real) && (s.mode & 0o111) !== 0;
