@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     exp.push(performance.now() - t0);
     bytes = buf.length;
     const t1 = performance.now();
-    const { manifest, files } = unpackZelviks(t, fs.readFileSync(out));
+    const { manifest, files } = await unpackZelviks(t, fs.readFileSync(out));
     const rec = await materializeImport(env, manifest, files, 'imp_');
     imp.push(performance.now() - t1);
     fs.rmSync(path.join(data, 'assets', String(rec.id)), { recursive: true, force: true });

@@ -209,28 +209,40 @@ describe('the managed install', () => {
 describe('unpacking', () => {
   const te = (s: string) => new TextEncoder().encode(s);
 
-  it('skips entries with a ".." segment and writes the rest inside the folder', () => {
+  it('skips entries with a ".." segment and writes the rest inside the folder', async () => {
     const zip = Buffer.from(zipSync({ 'a/ok.txt': te('ok'), 'a/../../evil.txt': te('evil'), '/abs.txt': te('abs') }));
     const dest = path.join(tmp, 'out');
-    expect(extractZipBuffer(zip, dest)).toBe(2);
+    expect(await extractZipBuffer(zip, dest)).toBe(2);
     expect(fs.readFileSync(path.join(dest, 'a', 'ok.txt'), 'utf8')).toBe('ok');
     expect(fs.readFileSync(path.join(dest, 'abs.txt'), 'utf8')).toBe('abs');
     expect(fs.existsSync(path.join(tmp, 'evil.txt'))).toBe(false);
     // for Windows a drive mark would leave the folder too
     const drive = Buffer.from(zipSync({ 'C:/evil.txt': te('evil'), 'ok.txt': te('ok') }));
-    expect(extractZipBuffer(drive, path.join(tmp, 'w'), 'win32')).toBe(1);
+    expect(await extractZipBuffer(drive, path.join(tmp, 'w'), 'win32')).toBe(1);
   });
 
-  it('stored entries come out unchanged; method 12 fails with its name', () => {
+  it('stored entries come out unchanged; method 12 fails with its name', async () => {
     const stored = Buffer.from(zipSync({ 's.bin': te('stored') }, { level: 0 }));
-    expect(extractZipBuffer(stored, path.join(tmp, 's'))).toBe(1);
+    expect(await extractZipBuffer(stored, path.join(tmp, 's'))).toBe(1);
     expect(fs.readFileSync(path.join(tmp, 's', 's.bin'), 'utf8')).toBe('stored');
     const z = Buffer.from(zipSync({ 'b.bin': te('x'.repeat(100)) }, { level: 9 }));
     // method field of the local header (offset 8) and of the central directory entry (offset 10)
     z.writeUInt16LE(12, 8);
     const cd = z.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
     z.writeUInt16LE(12, cd + 10);
-    expect(() => extractZipBuffer(z, path.join(tmp, 'm'))).toThrow('zip: unsupported method 12 (b.bin)');
-    expect(() => extractZipBuffer(Buffer.from('not a zip at all, not at all'), tmp)).toThrow('zip: EOCD not found');
+    await expect(extractZipBuffer(z, path.join(tmp, 'm'))).rejects.toThrow('zip: unsupported method 12 (b.bin)');
+    await expect(extractZipBuffer(Buffer.from('not a zip at all, not at all'), tmp)).rejects.toThrow(
+      'zip: EOCD not found',
+    );
+  });
+
+  it('refuses an entry that inflates past the size it declares, and writes nothing of it', async () => {
+    const z = Buffer.from(zipSync({ 'big.bin': new Uint8Array(1024 * 1024) }, { level: 9 }));
+    // uncompressed size of the central directory entry (offset 24): it claims 10 bytes
+    const cd = z.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    z.writeUInt32LE(10, cd + 24);
+    const dest = path.join(tmp, 'b');
+    await expect(extractZipBuffer(z, dest)).rejects.toThrow('zip: too large (big.bin)');
+    expect(fs.existsSync(path.join(dest, 'big.bin'))).toBe(false);
   });
 });

@@ -9,9 +9,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { ARCH, makeExecutable, PLATFORM } from '../../platform/os/system-info';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { InflateLimitError, inflateCapped } from '../../shared/host/inflate-capped';
 
 export const NODE_MIN_VERSION = '22.19';
 export const MANAGED_NODE_VERSION = '22.22.1';
@@ -21,6 +21,8 @@ const PROBE_TIMEOUT_MS = 10000;
 const REDIRECT_LIMIT = 5;
 export const DOWNLOAD_TIMEOUT_MS = 30000;
 export const MAX_ZIP_BYTES = 200 * 1024 * 1024;
+/** What all entries of one downloaded zip may inflate to together. */
+export const ZIP_MAX_TOTAL_BYTES = 1024 * 1024 * 1024;
 /** the digest list every release folder of the distribution carries */
 export const DIGEST_LIST = 'SHASUMS256.txt';
 /** key of the shell's version in a desktop-shell executable's `process.versions` */
@@ -371,7 +373,11 @@ export function httpGetFinal(
  * Unpacks the stored and deflated entries of a zip held in memory; answers the number of files written.
  * `platform` is the system the files are for: on Windows a name with a drive or stream mark is skipped too.
  */
-export function extractZipBuffer(buf: Buffer, destDir: string, platform: NodeJS.Platform = PLATFORM): number {
+export async function extractZipBuffer(
+  buf: Buffer,
+  destDir: string,
+  platform: NodeJS.Platform = PLATFORM,
+): Promise<number> {
   let eocd = -1;
   for (let i = buf.length - 22; i >= Math.max(0, buf.length - 22 - 0xffff); i--) {
     if (buf.readUInt32LE(i) === 0x06054b50) {
@@ -384,10 +390,12 @@ export function extractZipBuffer(buf: Buffer, destDir: string, platform: NodeJS.
   let off = buf.readUInt32LE(eocd + 16);
   const root = path.resolve(destDir);
   let written = 0;
+  let budget = ZIP_MAX_TOTAL_BYTES;
   for (let n = 0; n < count; n++) {
     if (off + 46 > buf.length || buf.readUInt32LE(off) !== 0x02014b50) throw new Error('zip: bad central directory');
     const method = buf.readUInt16LE(off + 10);
     const size = buf.readUInt32LE(off + 20);
+    const declared = buf.readUInt32LE(off + 24);
     const nameLen = buf.readUInt16LE(off + 28);
     const extraLen = buf.readUInt16LE(off + 30);
     const commentLen = buf.readUInt16LE(off + 32);
@@ -413,8 +421,14 @@ export function extractZipBuffer(buf: Buffer, destDir: string, platform: NodeJS.
     const data = buf.subarray(start, end);
     let body: Buffer;
     if (method === 0) body = Buffer.from(data);
-    else if (method === 8) body = zlib.inflateRawSync(data);
-    else throw new Error(`zip: unsupported method ${method} (${name})`);
+    else if (method === 8) {
+      // an entry inflates to the size it declares, and all of them to no more than the budget
+      if (declared > budget) throw new Error(`zip: too large (${name})`);
+      body = await inflateCapped(data, 'deflate-raw', declared).catch((err: unknown) => {
+        throw err instanceof InflateLimitError ? new Error(`zip: too large (${name})`) : err;
+      });
+    } else throw new Error(`zip: unsupported method ${method} (${name})`);
+    budget -= body.length;
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, body);
     written++;
@@ -506,7 +520,7 @@ async function installOnce(o: InstallOptions): Promise<InstallResult> {
     try {
       fs.rmSync(tmp, { recursive: true, force: true });
       fs.mkdirSync(tmp, { recursive: true });
-      if (extractZipBuffer(zip, tmp, platform) === 0) throw new Error('zip: empty');
+      if ((await extractZipBuffer(zip, tmp, platform)) === 0) throw new Error('zip: empty');
       const top = fs.readdirSync(tmp, { withFileTypes: true });
       const root = top.length === 1 && top[0].isDirectory() ? path.join(tmp, top[0].name) : tmp;
       const E = exeName(platform);

@@ -57,10 +57,10 @@ export function replaceWipeCanvas(env: ReplaceEnv, id: unknown) {
 }
 
 /** Reads a candidate: a package, or the app folder's plain-record mirror (taken without assets). */
-function readCandidate(env: ReplaceEnv, file: string) {
+async function readCandidate(env: ReplaceEnv, file: string) {
   const bytes = fs.readFileSync(file);
   try {
-    return unpackZelviks(env.t, bytes);
+    return await unpackZelviks(env.t, bytes);
   } catch (err) {
     if (bytes[0] === 0x7b) {
       try {
@@ -91,7 +91,7 @@ export async function replacePrepareCanvas(env: ReplaceEnv, id: unknown, srcDir:
   if (!chosen) return fail(t('对方包里有多份画布（认不出哪一份是他的）'), 'canvas_ambiguous');
   let pkg: { manifest: Record<string, unknown>; files: { name: string; data: Buffer }[] };
   try {
-    pkg = readCandidate(env, path.join(dir, chosen));
+    pkg = await readCandidate(env, path.join(dir, chosen));
   } catch (err) {
     return fail(errorText(err), 'canvas_bad');
   }

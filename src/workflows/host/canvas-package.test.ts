@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
+import { fillVars } from '../../shared/common/i18n';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileNameBase, ZELVIKS_VERSION } from '../common/zelviks-format';
 import {
@@ -12,9 +13,10 @@ import {
   stripWorkspaceFromZelviksBuf,
   unpackZelviks,
 } from './canvas-package';
-import { writeContainer } from './zelviks-container';
+import { zelviksBomb } from '../../../tests/fixtures/zelviks-bomb';
+import { MANIFEST_MAX_BYTES, writeContainer } from './zelviks-container';
 
-const t = (s: string) => s;
+const t = (s: string, v?: Record<string, unknown>) => (v ? fillVars(s, v as never) : s);
 let dir: string;
 let env: PackageEnv;
 
@@ -80,18 +82,18 @@ describe('canvas package bytes', () => {
     expect(buf.length).toBe(at + 9);
   });
 
-  it('reads a hand-built package and ignores bytes after the last entry', () => {
+  it('reads a hand-built package and ignores bytes after the last entry', async () => {
     const data = Buffer.from('hello');
     const pkg = Buffer.concat([
       handBuilt({ format: 'zelviks', workflow: { name: 'x' }, assets: [] }, [['a.txt', data]]),
       Buffer.from('trailing'),
     ]);
-    const r = unpackZelviks(t, pkg);
+    const r = await unpackZelviks(t, pkg);
     expect(r.manifest.workflow).toEqual({ name: 'x' });
     expect(r.files.map((f) => [f.name, f.data.toString()])).toEqual([['a.txt', 'hello']]);
   });
 
-  it('packs one entry for three nodes sharing an asset, and leaves outside, missing and private paths', () => {
+  it('packs one entry for three nodes sharing an asset, and leaves outside, missing and private paths', async () => {
     const img = put('assets/wf_a/one.png', Buffer.from('x'));
     const cfg = put('config.json', '{"providers":[]}');
     const log = put('logs/run.log', 'secret');
@@ -109,7 +111,7 @@ describe('canvas package bytes', () => {
     };
     const { buf, assetCount } = packZelviks(env, record);
     expect(assetCount).toBe(1);
-    const { manifest } = unpackZelviks(t, buf);
+    const { manifest } = await unpackZelviks(t, buf);
     const nodes = (manifest.workflow as typeof record).nodes;
     expect([nodes[0].path, nodes[1].path, nodes[2].out?.path]).toEqual(['@asset/0', '@asset/0', '@asset/0']);
     expect(nodes[3]).toEqual({ a: outside, b: missing, c: cfg, d: log, e: cred });
@@ -132,8 +134,9 @@ describe('canvas package bytes', () => {
       '画布包已损坏（文件段越界）',
     ],
     ['other format', handBuilt({ format: 'other' }, []), '不是有效的 .zelviks 画布文件'],
-  ])('refuses %s', (_n, bytes, text) => {
-    expect(() => unpackZelviks(t, bytes)).toThrow(text);
+    ['manifest that inflates past its cap', zelviksBomb(MANIFEST_MAX_BYTES + 1), '画布包清单解压后超过 64 MB，已拒绝读取'],
+  ])('refuses %s', async (_n, bytes, text) => {
+    await expect(unpackZelviks(t, bytes)).rejects.toThrow(text);
   });
 });
 
@@ -179,15 +182,15 @@ describe('import', () => {
     await expect(materializeImport(env, manifest, [], '', { id: '../x' })).rejects.toThrow('非法工作流 id');
   });
 
-  it('strips working folders and keeps every asset byte', () => {
+  it('strips working folders and keeps every asset byte', async () => {
     const img = put('assets/wf_a/p.png', Buffer.from([9, 8, 7]));
     const { buf } = packZelviks(env, {
       name: 'w',
       workspace: '/home/me/proj',
       nodes: [{ workspace: '/w', agentWorkspace: '/a', path: img }],
     });
-    const out = stripWorkspaceFromZelviksBuf(t, buf);
-    const r = unpackZelviks(t, out.buf);
+    const out = await stripWorkspaceFromZelviksBuf(t, buf);
+    const r = await unpackZelviks(t, out.buf);
     expect(r.manifest.workflow).toMatchObject({ workspace: '', nodes: [{ workspace: '', agentWorkspace: '' }] });
     expect([...r.files[0].data]).toEqual([9, 8, 7]);
     expect(out.assetCount).toBe(1);
@@ -210,8 +213,8 @@ describe('fileNameBase', () => {
 });
 
 describe('writer and reader', () => {
-  it('round-trip names and bytes', () => {
+  it('round-trip names and bytes', async () => {
     const buf = writeContainer({ format: 'zelviks' }, [{ name: '图.png', data: new Uint8Array([0, 255]) }]);
-    expect(unpackZelviks(t, buf).files[0]).toMatchObject({ name: '图.png' });
+    expect((await unpackZelviks(t, buf)).files[0]).toMatchObject({ name: '图.png' });
   });
 });

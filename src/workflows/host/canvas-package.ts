@@ -11,7 +11,7 @@ import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { stripWorkspacesFromWf } from '../common/workspace-strip';
 import { assetKey, canvasManifest, type ZelviksAssetRow, type ZelviksFile } from '../common/zelviks-format';
-import { readContainer, type Unpacked, writeContainer } from './zelviks-container';
+import { MANIFEST_MAX_BYTES, readContainer, type Unpacked, writeContainer } from './zelviks-container';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 
@@ -126,10 +126,11 @@ export function canvasReaderTexts(t: T) {
     countOverrun: t('画布包已损坏（文件段越界）'),
     nameOverrun: t('画布包已损坏（文件名越界）'),
     dataOverrun: t('画布包已损坏（文件数据越界）'),
+    manifestTooLarge: t('画布包清单解压后超过 {mb} MB，已拒绝读取', { mb: MANIFEST_MAX_BYTES / (1024 * 1024) }),
   };
 }
 
-export function unpackZelviks(t: T, bytes: Uint8Array): Unpacked {
+export function unpackZelviks(t: T, bytes: Uint8Array): Promise<Unpacked> {
   return readContainer(bytes, { texts: canvasReaderTexts(t), fileSectionOptional: false, formatBeforeFiles: false });
 }
 
@@ -216,8 +217,11 @@ export async function materializeImport(
 }
 
 /** The same package without local working folders; every asset byte kept. */
-export function stripWorkspaceFromZelviksBuf(t: T, bytes: Uint8Array): { buf: Buffer; assetCount: number } {
-  const { manifest, files } = unpackZelviks(t, bytes);
+export async function stripWorkspaceFromZelviksBuf(
+  t: T,
+  bytes: Uint8Array,
+): Promise<{ buf: Buffer; assetCount: number }> {
+  const { manifest, files } = await unpackZelviks(t, bytes);
   const wf = manifest.workflow;
   const record = (wf && typeof wf === 'object' && !Array.isArray(wf) ? wf : {}) as Record<string, unknown>;
   stripWorkspacesFromWf(record);

@@ -77,8 +77,8 @@ describe('workflow package reader', () => {
     len.writeUInt32LE(gz.length);
     return Buffer.concat([Buffer.from('ZELVIKS'), Buffer.from([ZELVIKS_VERSION]), len, gz]);
   };
-  it('reads a package that ends after its manifest as one without files', () => {
-    expect(unpackWorkflow(t, head({ format: 'zelviks', workflow: {} })).files).toEqual([]);
+  it('reads a package that ends after its manifest as one without files', async () => {
+    expect((await unpackWorkflow(t, head({ format: 'zelviks', workflow: {} }))).files).toEqual([]);
   });
   it.each([
     ['too small', Buffer.from('ZELV'), '文件太小，不是有效的工作流包'],
@@ -94,9 +94,11 @@ describe('workflow package reader', () => {
       Buffer.concat([head({ format: 'zelviks' }), Buffer.from([1, 0, 0, 0, 1, 0, 0, 0, 65, 9, 0, 0, 0, 1])]),
       '工作流包已损坏（文件数据越界）',
     ],
-  ])('refuses %s', (_n, bytes, text) => expect(() => unpackWorkflow(t, bytes)).toThrow(text));
+  ])('refuses %s', async (_n, bytes, text) => {
+    await expect(unpackWorkflow(t, bytes)).rejects.toThrow(text);
+  });
 
-  it('names files by key and drops sub-folders when scrubbing', () => {
+  it('names files by key and drops sub-folders when scrubbing', async () => {
     const buf = packWorkflow(
       layer() as never,
       'w',
@@ -105,7 +107,7 @@ describe('workflow package reader', () => {
         scrub: true,
       },
     );
-    const { manifest, files } = unpackWorkflow(t, buf);
+    const { manifest, files } = await unpackWorkflow(t, buf);
     expect(files.map((f) => [f.name, f.data.toString()])).toEqual([['@artifact/0', './x.md']]);
     expect((manifest.workflow as { nodes: object[] }).nodes[0]).not.toHaveProperty('subFolder');
     expect((manifest.artifacts as { bytes: number }[])[0].bytes).toBe(6);

@@ -366,11 +366,11 @@ export function exportWorkflowBase64(env: LibraryEnv, id: unknown, graphArg?: un
  * "workshop"); a packaged acknowledgement is dropped, so the code question
  * comes before the first run here.
  */
-export function importWorkflowBase64(env: LibraryEnv, text: unknown) {
+export async function importWorkflowBase64(env: LibraryEnv, text: unknown) {
   const t = env.t;
   const bytes = base64Bytes(t, text);
   if (typeof bytes === 'string') return fail(bytes);
-  const { manifest, files } = unpackWorkflow(t, bytes);
+  const { manifest, files } = await unpackWorkflow(t, bytes);
   const wf = isRec(manifest.workflow) ? manifest.workflow : {};
   const g = normGraph({ nodes: wf.nodes, wires: wf.wires });
   if (!g || g.extra > 0 || !('rootId' in g)) return fail(t('工作流内容已损坏（不是单颗节点层）'));

@@ -35,7 +35,7 @@ export function base64Bytes(t: PackageEnv['t'], text: unknown): Buffer | string 
 }
 
 async function importBytes(env: PackageEnv, bytes: Uint8Array): Promise<WfImportReply> {
-  const { manifest, files } = unpackZelviks(env.t, bytes);
+  const { manifest, files } = await unpackZelviks(env.t, bytes);
   const workflow = await materializeImport(env, manifest, files, 'imp_');
   return ok({ workflow: workflow as unknown as WorkflowRecord });
 }
@@ -45,7 +45,7 @@ export async function importStarterPackage(
   env: PackageEnv & { writeCanvas: (id: string, record: unknown) => void },
   bytes: Uint8Array,
 ): Promise<string> {
-  const { manifest, files } = unpackZelviks(env.t, bytes);
+  const { manifest, files } = await unpackZelviks(env.t, bytes);
   const record = await materializeImport(env, manifest, files, 'wf_');
   env.writeCanvas(String(record.id), record);
   return String(record.id);
@@ -104,10 +104,10 @@ export function registerCanvasPackages(core: HostCore, writeCanvas: (id: string,
         return typeof bytes === 'string' ? fail(bytes) : importBytes(env, bytes);
       }),
     wfPeekZelviksBase64: (_c, text) =>
-      guard(() => {
+      guard(async () => {
         const bytes = base64Bytes(t, text);
         if (typeof bytes === 'string') return fail(bytes);
-        const { manifest } = unpackZelviks(t, bytes);
+        const { manifest } = await unpackZelviks(t, bytes);
         const wf = manifest.workflow;
         if (!wf || typeof wf !== 'object' || Array.isArray(wf)) return fail(t('不是有效的 .zelviks 画布文件'));
         const rec = structuredClone(wf) as Record<string, unknown>;
@@ -119,8 +119,8 @@ export function registerCanvasPackages(core: HostCore, writeCanvas: (id: string,
         return ok({ workflow: rec as unknown as WorkflowRecord, name, assets });
       }),
     wfStripWorkspaceBase64: (_c, text) =>
-      guard(() => {
-        const { buf, assetCount } = stripWorkspaceFromZelviksBuf(t, decodeBase64Lenient(text));
+      guard(async () => {
+        const { buf, assetCount } = await stripWorkspaceFromZelviksBuf(t, decodeBase64Lenient(text));
         return ok({ base64: buf.toString('base64'), bytes: buf.length, assetCount });
       }),
   });

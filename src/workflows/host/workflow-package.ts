@@ -3,7 +3,7 @@
 import type { LibraryGraph, WorkflowArtifactEntry } from '../common/library-graph';
 import { artifactKey, ZELVIKS_APP, ZELVIKS_FORMAT, ZELVIKS_VERSION } from '../common/zelviks-format';
 import { type LibraryEnv, scrubArtifactData, sha1Of } from './library-artifacts';
-import { readContainer, type Unpacked, writeContainer } from './zelviks-container';
+import { MANIFEST_MAX_BYTES, readContainer, type Unpacked, writeContainer } from './zelviks-container';
 
 export const MAX_PACK_BYTES = 10 * 1024 * 1024;
 
@@ -49,7 +49,7 @@ export function packWorkflow(
   return writeContainer(manifest, files);
 }
 
-export function unpackWorkflow(t: LibraryEnv['t'], bytes: Uint8Array): Unpacked {
+export function unpackWorkflow(t: LibraryEnv['t'], bytes: Uint8Array): Promise<Unpacked> {
   return readContainer(bytes, {
     texts: {
       tooSmall: t('文件太小，不是有效的工作流包'),
@@ -60,6 +60,7 @@ export function unpackWorkflow(t: LibraryEnv['t'], bytes: Uint8Array): Unpacked 
       countOverrun: t('工作流包已损坏（文件段越界）'),
       nameOverrun: t('工作流包已损坏（文件名越界）'),
       dataOverrun: t('工作流包已损坏（文件数据越界）'),
+      manifestTooLarge: t('工作流包清单解压后超过 {mb} MB，已拒绝读取', { mb: MANIFEST_MAX_BYTES / (1024 * 1024) }),
     },
     fileSectionOptional: true,
     formatBeforeFiles: true,

@@ -5,6 +5,7 @@
  * texts and in whether the file section may be missing.
  */
 import zlib from 'node:zlib';
+import { InflateLimitError, inflateCapped } from '../../shared/host/inflate-capped';
 import { ZELVIKS_FORMAT, ZELVIKS_MAGIC, ZELVIKS_VERSION, type ZelviksFile } from '../common/zelviks-format';
 
 const MAGIC = Buffer.from(ZELVIKS_MAGIC, 'ascii');
@@ -36,7 +37,12 @@ export interface ReaderTexts {
   countOverrun: string;
   nameOverrun: string;
   dataOverrun: string;
+  /** the manifest inflates past `MANIFEST_MAX_BYTES` */
+  manifestTooLarge: string;
 }
+
+/** A manifest holds the canvas record only (asset bytes are in the file section). */
+export const MANIFEST_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface ReaderRules {
   texts: ReaderTexts;
@@ -51,8 +57,8 @@ export interface Unpacked {
   files: { name: string; data: Buffer }[];
 }
 
-/** Reads a package; throws an Error with the reader's text on any invalid input. */
-export function readContainer(input: Uint8Array, rules: ReaderRules): Unpacked {
+/** Reads a package; rejects with an Error carrying the reader's text on any invalid input. */
+export async function readContainer(input: Uint8Array, rules: ReaderRules): Promise<Unpacked> {
   const T = rules.texts;
   const buf = Buffer.isBuffer(input) ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
   if (buf.length < 8) throw new Error(T.tooSmall);
@@ -61,7 +67,10 @@ export function readContainer(input: Uint8Array, rules: ReaderRules): Unpacked {
   if (buf.length < 12) throw new Error(T.manifestOverrun);
   const m = buf.readUInt32LE(8);
   if (12 + m > buf.length) throw new Error(T.manifestOverrun);
-  const parsed = JSON.parse(zlib.gunzipSync(buf.subarray(12, 12 + m)).toString('utf8'));
+  const json = await inflateCapped(buf.subarray(12, 12 + m), 'gzip', MANIFEST_MAX_BYTES).catch((err: unknown) => {
+    throw err instanceof InflateLimitError ? new Error(T.manifestTooLarge) : err;
+  });
+  const parsed = JSON.parse(json.toString('utf8'));
   const manifest = (parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Record<
     string,
     unknown
