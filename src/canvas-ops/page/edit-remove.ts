@@ -3,7 +3,7 @@
 import { NODE_SETTINGS_DIALOG } from '../../cards/page/services';
 import { deleteNodes } from '../../editor/page/node-delete';
 import { canvasOf } from '../../graph/common/lookups';
-import { taskDescendantIds } from '../../graph/common/tasks';
+import { heldNodeIds, taskDescendantIds } from '../../graph/common/tasks';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type EditRun, inScope, isRunningNode, labelOf, listOf, resolveRef, skipScope } from './edit-run';
@@ -21,8 +21,11 @@ export function removeSection(run: EditRun, refs: unknown): void {
       skipScope(run, labelOf(n));
       continue;
     }
-    if (run.running.has(n.id) || isRunningNode(n)) {
-      run.warnings.push(t('不能删除正在运行的节点：{title}', { title: n.title }));
+    // a layer or task goes with all it holds, so one running node inside keeps the holder
+    const held = heldNodeIds([n.id], c.nodes);
+    const playing = [n, ...c.nodes.filter((x) => held.has(x.id))].find((x) => run.running.has(x.id) || isRunningNode(x));
+    if (playing) {
+      run.warnings.push(t('不能删除正在运行的节点：{title}', { title: playing.title }));
       continue;
     }
     marked.add(n.id);

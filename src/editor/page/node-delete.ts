@@ -4,6 +4,7 @@
  */
 
 import { canvasOf } from '../../graph/common/lookups';
+import { heldNodeIds } from '../../graph/common/tasks';
 import { setSuperFocus, setTaskFocus } from '../../graph/page/level-focus';
 import { pageCanvas } from '../../graph/page/page-canvas';
 import { STATUS_BAR } from '../../settings/page/services';
@@ -28,16 +29,7 @@ function goneSet(nodes: NodeRecord[], ids: readonly string[]): Set<string> {
   const asked = new Set(ids);
   const gone = new Set<string>();
   for (const n of nodes) if (asked.has(n.id) && !isPinnedCtrl(n)) gone.add(n.id);
-  let grew = gone.size > 0;
-  while (grew) {
-    grew = false;
-    for (const n of nodes) {
-      if (!gone.has(n.id) && holderOf(n, gone)) {
-        gone.add(n.id);
-        grew = true;
-      }
-    }
-  }
+  for (const id of heldNodeIds(gone, nodes)) gone.add(id);
   return gone;
 }
 

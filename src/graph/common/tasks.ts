@@ -138,6 +138,25 @@ export function superChainIds(layerId: string, wf: WorkflowRecord | null | undef
   return out;
 }
 
+/** Every node the given layers and tasks hold, at any depth of nested layers and tasks; the holders not included. */
+export function heldNodeIds(holderIds: Iterable<string>, nodes: readonly NodeRecord[]): Set<string> {
+  const holders = new Set(holderIds);
+  const held = new Set<string>();
+  let grew = holders.size > 0;
+  while (grew) {
+    grew = false;
+    for (const n of nodes) {
+      if (holders.has(n.id)) continue;
+      if (holders.has(nodeParentSuperId(n)) || holders.has(nodeParentTaskId(n))) {
+        holders.add(n.id);
+        held.add(n.id);
+        grew = true;
+      }
+    }
+  }
+  return held;
+}
+
 /** Every node inside a task at any depth of nested tasks, breadth-first. */
 export function taskDescendantIds(taskId: string, wf: WorkflowRecord | null | undefined): string[] {
   const c = canvasOf(wf);
