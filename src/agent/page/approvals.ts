@@ -8,7 +8,7 @@ import { liveNode } from '../../graph/page/live-node';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
-import { zovDialogForm } from '../../ui/page/dialogs';
+import { formInTurn } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -104,7 +104,7 @@ export async function confirmAgentOutsideMode(): Promise<'ask' | 'direct' | null
       '「是否允许访问」：每次触及未授权的外部路径时弹窗确认（可拒绝 / 允许一次 / 始终允许该路径及子路径）。「直接访问」：不再询问。',
     ),
   );
-  const r = await zovDialogForm({
+  const r = await formInTurn({
     title: t('超级权限 · 外部路径策略'),
     msg: t(
       '已开启超级权限：Agent 可访问本机任意位置（用于辅助编程等高级任务）。首次请选择访问工作区以外路径时的策略：',
@@ -115,7 +115,7 @@ export async function confirmAgentOutsideMode(): Promise<'ask' | 'direct' | null
       { id: 'direct', label: t('直接访问') },
       { id: 'ask', label: t('是否允许访问'), primary: true },
     ],
-  });
+  }).answer;
   const a = r && 'action' in r ? r.action : '';
   return a === 'ask' || a === 'direct' ? a : null;
 }
@@ -140,7 +140,7 @@ export async function confirmAgentOutsidePath(o: {
   );
   const box = el('div', 'ix-path-note');
   box.append(note, hint);
-  const r = await zovDialogForm({
+  const r = await formInTurn({
     title: t('允许访问外部路径？'),
     msg: t('超级权限节点请求访问工作区以外的路径。请选择是否允许该路径及其子路径。'),
     note: box,
@@ -149,7 +149,7 @@ export async function confirmAgentOutsidePath(o: {
       { id: 'once', label: t('允许一次') },
       { id: 'always', label: t('始终允许'), primary: true },
     ],
-  });
+  }).answer;
   const a = r && 'action' in r ? r.action : '';
   return a === 'once' || a === 'always' ? a : 'deny';
 }

@@ -6,7 +6,7 @@
 
 import { routeCtx } from '../../providers/page/provider-page';
 import * as routes from '../../shared/common/agent-routes';
-import { confirmDialog } from '../../ui/page/dialogs';
+import { confirmInTurn } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import {
   dadResumeCollision,
@@ -114,11 +114,11 @@ export async function dadRunAskSwitchModel(
   ];
   if (errText.trim()) lines.push(`${t('原始报文：')}${errText.slice(0, 200)}`);
   lines.push('', `${t('换一个模型重发这一轮？将改用：')}${name(pick.route)} · ${pick.model}`);
-  const yes = await confirmDialog(lines.join('\n'), {
+  const yes = await confirmInTurn(lines.join('\n'), {
     title: t('换模型'),
     okText: t('换并重试'),
     cancelText: t('不换'),
-  });
+  }).answer;
   return yes ? pick : null;
 }
 

@@ -117,6 +117,9 @@ export const EN_CANVAS_OPS: Readonly<Record<string, string>> = {
   '画布操作已失效（发起轮已结束），未执行': 'Canvas operation expired (its round has ended); not carried out',
   '画布操作确认已撤回（发起轮已结束）': 'Canvas confirmation withdrawn (its round has ended)',
   '画布操作确认已撤回：发起轮已结束': 'Canvas confirmation withdrawn: its round has ended',
+  '画布已被改动（版本不一致），本次修改未执行': 'The canvas has changed (version mismatch); this change was not made',
+  '画布已被改动（版本不一致），本次修改未执行：请重新 zelvik_canvas_get 读一遍再改':
+    'The canvas has changed (version mismatch); this change was not made: read it again with zelvik_canvas_get, then change it',
   '画布文件与其图像资产会移入本机回收站目录（%APPDATA%\\tessarine\\trash），不会静默物理删除。':
     'The canvas file and its image assets move to the local trash folder (%APPDATA%\\tessarine\\trash); nothing is silently erased.',
   '画布智能体节点只能处理它自己的输入：无法读取或操作其他画布。':

@@ -12,7 +12,7 @@ import { ixRoundEndTrace } from '../../sessions/page/session-turns';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { maybe } from '../../shared/page/service-registry';
-import { confirmDialog, dlg, zovDlgSupersede } from '../../ui/page/dialogs';
+import { confirmInTurn } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -23,6 +23,7 @@ import {
   wfWriteBlocked,
 } from '../../workflows/page/open-canvas';
 import type { CanvasOpFrame, CanvasOpResult, CanvasRunContext } from '../common/canvas-op-types';
+import { contentHashOf } from '../common/content-hash';
 import { applyAppOp, summarizeAppOp } from './app-ops';
 import { applyCanvasEdit } from './canvas-edit';
 import { anyAgentSessionRunning, assistRunActive, canvasReadOnly } from './canvas-lock';
@@ -58,27 +59,25 @@ export function canvasOpNeedsConfirm(
 
 export type ConfirmOutcome = 'yes' | 'no' | 'withdrawn';
 
-/** One confirmation owned by a run; withdrawn with its run's round. */
+/** One confirmation owned by a run, in turn with other asks; withdrawn with its run's round. */
 function askOwned(owner: string, message: string, title: string): Promise<ConfirmOutcome> {
   return new Promise((resolve) => {
     let settled = false;
-    const settle = (v: ConfirmOutcome) => {
-      if (settled) return;
-      settled = true;
-      canvasConfirmDone(entry.id);
-      resolve(v);
-    };
+    const ask = confirmInTurn(message, { title, okText: t('批准'), cancelText: t('拒绝') });
     const entry = canvasConfirmAdd(owner, () => {
       if (settled) return;
       settled = true;
-      // close the dialog only while it still shows this confirmation
-      if (dlg.active === reg) zovDlgSupersede();
+      ask.withdraw();
       toast(t('画布操作确认已撤回（发起轮已结束）'), 'warn');
       resolve('withdrawn');
     });
-    const p = confirmDialog(message, { title, okText: t('批准'), cancelText: t('拒绝') });
-    const reg = dlg.active;
-    void p.then((yes) => settle(yes ? 'yes' : 'no'));
+    // only the user's own answer settles the ask
+    void ask.answer.then((yes) => {
+      if (settled) return;
+      settled = true;
+      canvasConfirmDone(entry.id);
+      resolve(yes ? 'yes' : 'no');
+    });
   });
 }
 
@@ -146,6 +145,13 @@ export async function applyCanvasOp(
   throw new Error(t('未知画布操作：') + op);
 }
 
+/** A write that quotes the hash of an older read of its canvas; an empty hash gates nothing. */
+function staleBase(baseHash: string, wf: Parameters<typeof contentHashOf>[0]): boolean {
+  if (!baseHash) return false;
+  const now = contentHashOf(wf);
+  return !!now && now !== baseHash;
+}
+
 function replyOf(result: unknown): { result: unknown; error?: string } {
   if (isRec(result) && result.ok === false) {
     const e = String(result.error ?? '');
@@ -159,7 +165,12 @@ export async function handleCanvasEvent(frame: CanvasOpFrame, ctx?: CanvasRunCon
   const runCtx: CanvasRunContext = ctx ?? {};
   const id = String(frame?.id ?? '');
   const op = String(frame?.op ?? '') || 'get';
-  const params = isRec(frame?.params) ? frame.params : {};
+  const given = isRec(frame?.params) ? frame.params : {};
+  const writes = op === 'edit' || op === 'app';
+  // the version a write is based on gates it here and goes no further
+  const baseHash = writes && typeof given.baseHash === 'string' ? given.baseHash.trim() : '';
+  const params = writes && 'baseHash' in given ? { ...given } : given;
+  if (params !== given) delete params.baseHash;
   const owner = String(runCtx.runKey ?? '');
   let replied = false;
 
@@ -190,8 +201,15 @@ export async function handleCanvasEvent(frame: CanvasOpFrame, ctx?: CanvasRunCon
     );
   };
   const fail = (text: string, quiet = false) => finish({ result: { ok: false, error: text }, error: text }, quiet);
+  const target = () => runCtx.wf ?? currentVisibleWf() ?? S.wf;
+  const refuseStale = () =>
+    finish({
+      result: { ok: false, error: t('画布已被改动（版本不一致），本次修改未执行') },
+      error: t('画布已被改动（版本不一致），本次修改未执行：请重新 zelvik_canvas_get 读一遍再改'),
+    });
 
   try {
+    if (staleBase(baseHash, target())) return refuseStale();
     let editConfirmed = false;
     if (canvasOpNeedsConfirm(op, params, runCtx)) {
       const outcome =
@@ -210,9 +228,11 @@ export async function handleCanvasEvent(frame: CanvasOpFrame, ctx?: CanvasRunCon
     let result: CanvasOpResult;
     if (op === 'vision') result = await applyCanvasOp(op, params, opCtx);
     else {
-      const target = runCtx.wf ?? currentVisibleWf() ?? S.wf;
+      const wf = target();
+      // the canvas may have changed while the user was asked
+      if (staleBase(baseHash, wf)) return refuseStale();
       // each operation takes its canvas once and re-binds it after every wait of its own
-      result = await runAgainstWf(target, () => applyCanvasOp(op, params, opCtx));
+      result = await runAgainstWf(wf, () => applyCanvasOp(op, params, opCtx));
     }
     finish(replyOf(result));
   } catch (err) {

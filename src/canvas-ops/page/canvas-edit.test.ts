@@ -365,6 +365,23 @@ describe('removal, layout, marks and groups', () => {
     expect(wf.nodes).toEqual([busy]);
   });
 
+  it.each([
+    ['layer', 'parentSuperId'],
+    ['task', 'parentTaskId'],
+  ])('keeps a %s that holds a running node two levels down, and removes its idle neighbour', async (_n, key) => {
+    const outer = node(key === 'parentSuperId' ? 'super' : 'task', { title: '外层' });
+    const inner = node('super', { title: '内层', [key]: outer.id });
+    const busy = node('proc_text', { title: '忙', parentSuperId: inner.id });
+    const idle = node('super', { title: '空闲层' });
+    const idleKid = node('input_text', { title: '空闲的', parentSuperId: idle.id });
+    use([outer, inner, busy, idle, idleKid]);
+    setRunning(busy, true);
+    const r = await edit({ remove: ['外层', '空闲层'] });
+    expect(r.warnings).toEqual(['不能删除正在运行的节点：忙']);
+    expect(wf.nodes.map((n) => n.title)).toEqual(['外层', '内层', '忙']);
+    expect([...r.removed].sort()).toEqual([idle.id, idleKid.id].sort());
+  });
+
   it('groups what the edit created when no members are named; nothing created, no group', async () => {
     use([]);
     const r = await edit({

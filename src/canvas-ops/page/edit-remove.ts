@@ -23,7 +23,9 @@ export function removeSection(run: EditRun, refs: unknown): void {
     }
     // a layer or task goes with all it holds, so one running node inside keeps the holder
     const held = heldNodeIds([n.id], c.nodes);
-    const playing = [n, ...c.nodes.filter((x) => held.has(x.id))].find((x) => run.running.has(x.id) || isRunningNode(x));
+    const playing = [n, ...c.nodes.filter((x) => held.has(x.id))].find(
+      (x) => run.running.has(x.id) || isRunningNode(x),
+    );
     if (playing) {
       run.warnings.push(t('不能删除正在运行的节点：{title}', { title: playing.title }));
       continue;

@@ -6,7 +6,7 @@
 import { DS } from '../../agent/page/run-state';
 import { APPROVALS } from '../../settings/page/services';
 import { provide } from '../../shared/page/service-registry';
-import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
+import { confirmDialog, confirmInTurn, promptDialog } from '../../ui/page/dialogs';
 import { $, el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody } from '../../ui/page/overlay';
@@ -85,7 +85,7 @@ export async function ensureAgentTool(key: string, detail = '', runKey = '', opt
   if (opts.mcpAuthorized) return;
   if (COVERED_BY_EDIT_CONFIRM.has(key) && opts.editConfirmed) return;
   const text = t('Agent 请求使用工具：') + toolKeyLabel(key, t) + (detail ? `\n${detail}` : '');
-  const yes = await confirmDialog(text, { title: t('工具许可询问'), okText: t('批准'), cancelText: t('拒绝') });
+  const yes = await confirmInTurn(text, { title: t('工具许可询问'), okText: t('批准'), cancelText: t('拒绝') }).answer;
   if (!yes) throw agentToolDeniedError(key, detail || t('用户拒绝'), runKey);
 }
 

@@ -5,7 +5,7 @@
 import { providerCatalogNow } from '../../providers/page/provider-catalog';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { zovDialogForm } from '../../ui/page/dialogs';
+import { formInTurn } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -38,7 +38,7 @@ export async function confirmVisionInspect(params: Params): Promise<Outcome> {
       ),
     }),
   );
-  const r = await zovDialogForm<never>({
+  const r = await formInTurn<never>({
     title: t('允许识图子代理？'),
     msg: t('智能助手请求调用识图模型查看本地图片（例如游戏 UI / 截图 OCR）。首次需要你的许可。'),
     note,
@@ -47,7 +47,7 @@ export async function confirmVisionInspect(params: Params): Promise<Outcome> {
       { id: 'once', label: t('允许一次') },
       { id: 'always', label: t('始终允许'), primary: true },
     ],
-  });
+  }).answer;
   const action = r && 'action' in r ? r.action : '';
   return action === 'always' || action === 'once' ? action : 'deny';
 }

@@ -49,6 +49,10 @@ function canvasTool(name: string, op: string, description: string, props: Record
   };
 }
 
+const BASE_HASH = {
+  type: 'string',
+  description: 'contentHash of your last read; the write is refused, with nothing changed, when the canvas changed since',
+};
 const list = (description: string) => ({ type: 'array', items: { type: 'object' }, description });
 const texts = (description: string) => ({ type: 'array', items: { type: 'string' }, description });
 
@@ -82,6 +86,7 @@ export const HOST_TOOLS: ToolDef[] = [
     group: { type: 'object', description: 'one group to build' },
     setWorkflowName: { type: 'string' },
     layout: { type: 'boolean' },
+    baseHash: BASE_HASH,
   }),
   canvasTool(
     'zelvik_app',
@@ -95,6 +100,7 @@ export const HOST_TOOLS: ToolDef[] = [
       path: { type: 'string', description: 'absolute PNG path for export_canvas_png' },
       pkg: { type: 'string', description: 'gateway plugin package' },
       enabled: { type: 'boolean' },
+      baseHash: BASE_HASH,
     },
   ),
   canvasTool('zelvik_vision', 'vision', 'Look at an image and answer a question about it with a vision model.', {

@@ -2,6 +2,11 @@
  * The modal dialog host above the overlay: confirm, prompt and form dialogs that
  * answer promises. At most one is shown; a newer one settles the shown one with
  * its cancel value, so no caller waits forever. None of them rejects.
+ *
+ * Asks raised by runs (`confirmInTurn`, `formInTurn`) take turns instead: they wait
+ * behind the shown dialog, step back when a newer dialog or a close takes the host
+ * and come back after it, and settle only with the user's own answer or when their
+ * asker withdraws them.
  */
 import './dialogs.css';
 import { t } from './i18n-page';
@@ -57,6 +62,60 @@ export type FormResult<C = unknown> = { action: string; text: string } | { custo
 interface Registration {
   finish: () => void;
   close: () => void;
+  turn?: Turn;
+}
+
+/** An ask waiting for, or holding, the host. */
+interface Turn {
+  show: () => void;
+  withdrawn: boolean;
+}
+
+/** Asks waiting for the host, the next first. */
+const turns: Turn[] = [];
+let pumpQueued = false;
+
+function pumpTurns(): void {
+  if (pumpQueued) return;
+  pumpQueued = true;
+  // after the current task: a caller that answers one dialog and opens the next keeps the host
+  setTimeout(() => {
+    pumpQueued = false;
+    if (dlg.active) return;
+    const next = turns.shift();
+    if (next) next.show();
+  }, 0);
+}
+
+/** An ask of a run: its answer, and the withdrawal for when the run no longer waits for it. */
+export interface InTurn<R> {
+  answer: Promise<R>;
+  /** true while the ask is on screen */
+  shown: () => boolean;
+  withdraw: () => void;
+}
+
+function inTurn<R>(paint: (resolve: (v: R) => void, turn: Turn) => void): InTurn<R> {
+  let resolve!: (v: R) => void;
+  const answer = new Promise<R>((r) => {
+    resolve = r;
+  });
+  const turn: Turn = { withdrawn: false, show: () => paint(resolve, turn) };
+  if (dlg.active || turns.length) {
+    turns.push(turn);
+    pumpTurns();
+  } else turn.show();
+  return {
+    answer,
+    shown: () => dlg.active?.turn === turn,
+    withdraw() {
+      if (turn.withdrawn) return;
+      turn.withdrawn = true;
+      const at = turns.indexOf(turn);
+      if (at >= 0) turns.splice(at, 1);
+      else if (dlg.active?.turn === turn) zovDlgSupersede();
+    },
+  };
 }
 
 /** Registry of the shown dialog, shared by the three dialogs. */
@@ -109,9 +168,11 @@ export function closeZovDialog(): void {
     }
   }
   const host = document.getElementById('zovDialog');
-  if (!host) return;
-  host.classList.remove('on');
-  host.querySelector('.zov-dialog-box')?.classList.remove('zov-form-box', 'wide');
+  if (host) {
+    host.classList.remove('on');
+    host.querySelector('.zov-dialog-box')?.classList.remove('zov-form-box', 'wide');
+  }
+  if (turns.length) pumpTurns();
 }
 
 function parts(host: HTMLElement) {
@@ -155,7 +216,7 @@ function later(fn: () => void): void {
  * The shared life of one dialog: its sequence number, its settled flag and its key
  * listener. `settle` hides the host; `supersede` only resolves.
  */
-function lifecycle<R>(resolve: (v: R) => void, cancelValue: R) {
+function lifecycle<R>(resolve: (v: R) => void, cancelValue: R, turn?: Turn) {
   zovDlgSupersede();
   const host = ensureZovDialog();
   const seq = ++dlg.seq;
@@ -166,16 +227,19 @@ function lifecycle<R>(resolve: (v: R) => void, cancelValue: R) {
     if (keyListener) host.removeEventListener('keydown', keyListener);
     keyListener = null;
   };
-  // the superseded path: resolve only; the newer dialog owns the host now
+  // the superseded path: resolve only; the newer dialog owns the host now. An ask in turn
+  // is no answer yet: it steps back to the front of the line and shows again later.
   const reg: Registration = {
     finish() {
       if (!live()) return;
       if (dlg.active === reg) dlg.active = null;
       settled = true;
       detach();
-      resolve(cancelValue);
+      if (!turn) resolve(cancelValue);
+      else if (!turn.withdrawn) turns.unshift(turn);
     },
     close: closeZovDialog,
+    turn,
   };
   return {
     host,
@@ -199,26 +263,33 @@ function lifecycle<R>(resolve: (v: R) => void, cancelValue: R) {
 
 /** Asks a yes/no question; true when confirmed. */
 export function confirmDialog(message: string, opts: ConfirmOpts = {}): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const d = lifecycle<boolean>(resolve, false);
-    const { title, body, foot } = parts(d.host);
-    title.textContent = opts.title ?? t('确认');
-    body.replaceChildren(paragraph('zov-dialog-msg', String(message ?? '')));
-    foot.replaceChildren();
-    const cancel = button(opts.cancelText ?? t('取消'), 'mini', () => d.settle(false));
-    const okBtn = button(opts.okText ?? t('确定'), opts.danger ? 'mini danger' : 'mini primary', () => d.settle(true));
-    foot.append(cancel, okBtn);
-    d.show((e) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        d.settle(false);
-      } else if (e.key === 'Enter') {
-        e.preventDefault();
-        d.settle(true);
-      }
-    });
-    later(() => okBtn.focus());
+  return new Promise<boolean>((resolve) => paintConfirm(message, opts, resolve));
+}
+
+/** A run's yes/no question, in turn with the other asks. */
+export function confirmInTurn(message: string, opts: ConfirmOpts = {}): InTurn<boolean> {
+  return inTurn<boolean>((resolve, turn) => paintConfirm(message, opts, resolve, turn));
+}
+
+function paintConfirm(message: string, opts: ConfirmOpts, resolve: (v: boolean) => void, turn?: Turn): void {
+  const d = lifecycle<boolean>(resolve, false, turn);
+  const { title, body, foot } = parts(d.host);
+  title.textContent = opts.title ?? t('确认');
+  body.replaceChildren(paragraph('zov-dialog-msg', String(message ?? '')));
+  foot.replaceChildren();
+  const cancel = button(opts.cancelText ?? t('取消'), 'mini', () => d.settle(false));
+  const okBtn = button(opts.okText ?? t('确定'), opts.danger ? 'mini danger' : 'mini primary', () => d.settle(true));
+  foot.append(cancel, okBtn);
+  d.show((e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      d.settle(false);
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      d.settle(true);
+    }
   });
+  later(() => okBtn.focus());
 }
 
 /** Asks for one line of text; the text as typed, or null when cancelled. */
@@ -263,111 +334,118 @@ export function promptDialog(message: string, defaultValue?: string, opts: Promp
 
 /** A form dialog: facts, a text box, custom content and foot actions. */
 export function zovDialogForm<C = unknown>(opts: FormOpts<C> = {}): Promise<FormResult<C>> {
-  return new Promise<FormResult<C>>((resolve) => {
-    const d = lifecycle<FormResult<C>>(resolve, null);
-    const { title, body, foot } = parts(d.host);
-    const box = d.host.querySelector('.zov-dialog-box') as HTMLElement;
-    box.classList.add('zov-form-box');
-    box.classList.toggle('wide', !!opts.wide);
-    title.textContent = opts.title ?? '';
-    body.replaceChildren();
-    foot.replaceChildren();
-    if (opts.msg) body.append(paragraph('zov-dialog-msg', opts.msg));
-    if (opts.warn) body.append(paragraph('zov-form-warn', opts.warn));
-    if (opts.rows?.length) {
-      const table = document.createElement('table');
-      table.className = 'zov-form-rows';
-      for (const [label, value] of opts.rows) {
-        const tr = table.insertRow();
-        const th = document.createElement('th');
-        th.textContent = String(label ?? '');
-        const td = document.createElement('td');
-        td.textContent = String(value ?? '');
-        tr.append(th, td);
-      }
-      body.append(table);
-    }
-    if (opts.note) body.append(opts.note);
-    let area: HTMLTextAreaElement | null = null;
-    let errLine: HTMLElement | null = null;
-    const ta = opts.textarea;
-    if (ta) {
-      if (ta.label) body.append(paragraph('zov-form-label', ta.label));
-      if (ta.draft) {
-        const notice = document.createElement('div');
-        notice.className = 'zov-form-draft';
-        const span = document.createElement('span');
-        span.textContent = t('已恢复上次未发送的草稿');
-        const clear = button(t('清空'), 'mini zov-form-draft-clear', () => {
-          if (area) area.value = '';
-        });
-        notice.append(span, clear);
-        body.append(notice);
-      }
-      area = document.createElement('textarea');
-      area.className = 'zov-form-input';
-      area.rows = ta.rows ?? 4;
-      area.value = ta.value ?? '';
-      if (ta.placeholder) area.placeholder = ta.placeholder;
-      area.addEventListener('input', () => {
-        area!.classList.remove('invalid');
-        if (errLine) errLine.hidden = true;
-        opts.onText?.(area!.value);
-      });
-      body.append(area);
-      if (ta.requiredMsg) {
-        errLine = paragraph('zov-form-err', ta.requiredMsg);
-        errLine.hidden = true;
-        body.append(errLine);
-      }
-    }
-    if (opts.custom) {
-      const container = document.createElement('div');
-      container.className = 'zov-form-custom';
-      body.append(container);
-      try {
-        opts.custom(container, (value: C) => d.settle({ custom: value }));
-      } catch (err) {
-        console.error('form dialog content failed:', err);
-      }
-    }
-    if (opts.hint) body.append(paragraph('zov-form-hint', opts.hint));
+  return new Promise<FormResult<C>>((resolve) => paintForm(opts, resolve));
+}
 
-    const finish = (action: string | null, force: boolean) => {
-      if (!d.live()) return;
-      const text = area ? area.value : '';
-      if (!force && action && opts.requireText && area && errLine && !text.trim()) {
-        errLine.hidden = false;
-        area.classList.add('invalid');
-        area.focus();
-        return;
-      }
-      d.settle(action ? { action, text } : null);
-    };
-    const actions = opts.actions ?? [];
-    for (const a of actions) {
-      foot.append(
-        button(a.label, a.primary ? 'mini primary' : 'mini', () =>
-          a.id === 'cancel' ? finish(null, true) : finish(a.id, false),
-        ),
-      );
+/** A run's form dialog, in turn with the other asks. */
+export function formInTurn<C = unknown>(opts: FormOpts<C> = {}): InTurn<FormResult<C>> {
+  return inTurn<FormResult<C>>((resolve, turn) => paintForm(opts, resolve, turn));
+}
+
+function paintForm<C>(opts: FormOpts<C>, resolve: (v: FormResult<C>) => void, turn?: Turn): void {
+  const d = lifecycle<FormResult<C>>(resolve, null, turn);
+  const { title, body, foot } = parts(d.host);
+  const box = d.host.querySelector('.zov-dialog-box') as HTMLElement;
+  box.classList.add('zov-form-box');
+  box.classList.toggle('wide', !!opts.wide);
+  title.textContent = opts.title ?? '';
+  body.replaceChildren();
+  foot.replaceChildren();
+  if (opts.msg) body.append(paragraph('zov-dialog-msg', opts.msg));
+  if (opts.warn) body.append(paragraph('zov-form-warn', opts.warn));
+  if (opts.rows?.length) {
+    const table = document.createElement('table');
+    table.className = 'zov-form-rows';
+    for (const [label, value] of opts.rows) {
+      const tr = table.insertRow();
+      const th = document.createElement('th');
+      th.textContent = String(label ?? '');
+      const td = document.createElement('td');
+      td.textContent = String(value ?? '');
+      tr.append(th, td);
     }
-    d.show((e) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopPropagation();
-        finish(null, true);
-      } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
-        e.preventDefault();
-        const primary = actions.find((a) => a.primary) ?? actions[actions.length - 1];
-        const id = primary?.id ?? 'ok';
-        if (id === 'cancel') finish(null, true);
-        else finish(id, false);
-      }
+    body.append(table);
+  }
+  if (opts.note) body.append(opts.note);
+  let area: HTMLTextAreaElement | null = null;
+  let errLine: HTMLElement | null = null;
+  const ta = opts.textarea;
+  if (ta) {
+    if (ta.label) body.append(paragraph('zov-form-label', ta.label));
+    if (ta.draft) {
+      const notice = document.createElement('div');
+      notice.className = 'zov-form-draft';
+      const span = document.createElement('span');
+      span.textContent = t('已恢复上次未发送的草稿');
+      const clear = button(t('清空'), 'mini zov-form-draft-clear', () => {
+        if (area) area.value = '';
+      });
+      notice.append(span, clear);
+      body.append(notice);
+    }
+    area = document.createElement('textarea');
+    area.className = 'zov-form-input';
+    area.rows = ta.rows ?? 4;
+    area.value = ta.value ?? '';
+    if (ta.placeholder) area.placeholder = ta.placeholder;
+    area.addEventListener('input', () => {
+      area!.classList.remove('invalid');
+      if (errLine) errLine.hidden = true;
+      opts.onText?.(area!.value);
     });
-    later(() => {
-      if (area) area.focus();
-      else ((foot.querySelector('button.primary') as HTMLElement | null) ?? box).focus();
-    });
+    body.append(area);
+    if (ta.requiredMsg) {
+      errLine = paragraph('zov-form-err', ta.requiredMsg);
+      errLine.hidden = true;
+      body.append(errLine);
+    }
+  }
+  if (opts.custom) {
+    const container = document.createElement('div');
+    container.className = 'zov-form-custom';
+    body.append(container);
+    try {
+      opts.custom(container, (value: C) => d.settle({ custom: value }));
+    } catch (err) {
+      console.error('form dialog content failed:', err);
+    }
+  }
+  if (opts.hint) body.append(paragraph('zov-form-hint', opts.hint));
+
+  const finish = (action: string | null, force: boolean) => {
+    if (!d.live()) return;
+    const text = area ? area.value : '';
+    if (!force && action && opts.requireText && area && errLine && !text.trim()) {
+      errLine.hidden = false;
+      area.classList.add('invalid');
+      area.focus();
+      return;
+    }
+    d.settle(action ? { action, text } : null);
+  };
+  const actions = opts.actions ?? [];
+  for (const a of actions) {
+    foot.append(
+      button(a.label, a.primary ? 'mini primary' : 'mini', () =>
+        a.id === 'cancel' ? finish(null, true) : finish(a.id, false),
+      ),
+    );
+  }
+  d.show((e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      finish(null, true);
+    } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+      e.preventDefault();
+      const primary = actions.find((a) => a.primary) ?? actions[actions.length - 1];
+      const id = primary?.id ?? 'ok';
+      if (id === 'cancel') finish(null, true);
+      else finish(id, false);
+    }
+  });
+  later(() => {
+    if (area) area.focus();
+    else ((foot.querySelector('button.primary') as HTMLElement | null) ?? box).focus();
   });
 }
