@@ -105,6 +105,7 @@ describe('agent canvas asks and guards', () => {
   });
 
   it("two sessions' edit confirmations take turns; a dialog or close in between is no refusal", async () => {
+    srv.clearScript();
     await seed('wf_turns', 'Turns');
     await open('wf_turns');
     await setDad({ assistAutoApprove: false });
@@ -145,7 +146,43 @@ describe('agent canvas asks and guards', () => {
     await setDad({ assistAutoApprove: true });
   });
 
+  it('a tool ask waits behind the vision ask; a dialog of the user in between is no refusal of either', async () => {
+    await setDad({ permissionPreset: 'workspace-write', visionInspectAllowed: false });
+    const mode = await z.page.evaluate(() => {
+      const w = window as any;
+      const C = w.ZelvikCanvasOps;
+      Object.assign(C.visionRun, { allowed: false, refused: false });
+      C.setRunToolPolicy('agent:asks', { allow: { canvas_read: 'ask' } });
+      w.__vision = C.ensureVisionInspectPermission({ imagePath: '/tmp/x.png', question: '看看' });
+      w.__tool = C.ensureAgentTool('canvas_read', '读画布', 'agent:asks').then(
+        () => 'allowed',
+        (e: Error) => `denied: ${e.message}`,
+      );
+      return C.agentToolMode('canvas_read', 'agent:asks');
+    });
+    expect(mode).toBe('ask');
+    await dialogShows('允许识图子代理？');
+    const own = z.page.evaluate(() => (window as any).confirmDialog('用户自己的问题'));
+    await dialogShows('用户自己的问题');
+    await z.page.keyboard.press('Escape');
+    expect(await own).toBe(false);
+    await dialogShows('允许识图子代理？');
+    await z.page.click('#zovDlgFoot button:nth-child(2)');
+    expect(await z.page.evaluate(() => (window as any).__vision)).toBe(true);
+    await dialogShows('工具许可询问');
+    await approve();
+    expect(await z.page.evaluate(() => (window as any).__tool)).toBe('allowed');
+    await z.page.evaluate(() => {
+      const C = (window as any).ZelvikCanvasOps;
+      C.setRunToolPolicy('agent:asks', null);
+      Object.assign(C.visionRun, { allowed: false, refused: false });
+    });
+    await setDad({ permissionPreset: 'danger-full-access' });
+  });
+
   it('an edit removing a layer that holds a running node keeps both, and the run still delivers', async () => {
+    srv.clearScript();
+    await setDad({ assistAutoApprove: true });
     await seed('wf_hold', 'Hold');
     await open('wf_hold');
     const ids = await layTaskCanvas(
@@ -182,6 +219,8 @@ describe('agent canvas asks and guards', () => {
   });
 
   it('a write quoting the hash of an older read is refused with nothing changed, also when the canvas changes during its confirmation', async () => {
+    srv.clearScript();
+    await setDad({ assistAutoApprove: true });
     await seed('wf_hash', 'Hash');
     await open('wf_hash');
     const sid = await mk('wf_hash');
