@@ -96,31 +96,31 @@ describe('canvas packages through the bridge', () => {
     expect(a.workflow.id).not.toBe(b.workflow.id);
   });
 
-  it.each([
-    'wfPeekZelviksBase64',
-    'wfImportZelviksBase64',
-  ])('%s refuses a small package whose manifest inflates to 200 MB, answering a small call meanwhile', async (member) => {
-    const bomb = zelviksBomb(200 * 1024 * 1024);
-    expect(bomb.length).toBeLessThan(300 * 1024);
-    const r = await z.page.evaluate(
-      async ([m, b64]) => {
-        const api = (window as unknown as { api: Record<string, (...x: unknown[]) => Promise<unknown>> }).api;
-        const order: string[] = [];
-        const big = api[m](b64).then((answer) => {
-          order.push('package');
-          return answer;
-        });
-        const small = api.appsRootGet().then(() => order.push('small'));
-        const [answer] = await Promise.all([big, small]);
-        return { answer, order };
-      },
-      [member, bomb.toString('base64')] as const,
-    );
-    expect(r.answer).toEqual({ ok: false, error: '画布包清单解压后超过 64 MB，已拒绝读取' });
-    expect(r.order).toEqual(['small', 'package']);
-    // the host lives on
-    expect(await call<any>(z.page, 'appsRootGet')).toMatchObject({ ok: true });
-  });
+  it.each(['wfPeekZelviksBase64', 'wfImportZelviksBase64'])(
+    '%s refuses a small package whose manifest inflates to 200 MB, answering a small call meanwhile',
+    async (member) => {
+      const bomb = zelviksBomb(200 * 1024 * 1024);
+      expect(bomb.length).toBeLessThan(300 * 1024);
+      const r = await z.page.evaluate(
+        async ([m, b64]) => {
+          const api = (window as unknown as { api: Record<string, (...x: unknown[]) => Promise<unknown>> }).api;
+          const order: string[] = [];
+          const big = api[m](b64).then((answer) => {
+            order.push('package');
+            return answer;
+          });
+          const small = api.appsRootGet().then(() => order.push('small'));
+          const [answer] = await Promise.all([big, small]);
+          return { answer, order };
+        },
+        [member, bomb.toString('base64')] as const,
+      );
+      expect(r.answer).toEqual({ ok: false, error: '画布包清单解压后超过 64 MB，已拒绝读取' });
+      expect(r.order).toEqual(['small', 'package']);
+      // the host lives on
+      expect(await call<any>(z.page, 'appsRootGet')).toMatchObject({ ok: true });
+    },
+  );
 
   it.each([
     ['   \n ', 'Base64 内容为空'],

@@ -51,7 +51,8 @@ function canvasTool(name: string, op: string, description: string, props: Record
 
 const BASE_HASH = {
   type: 'string',
-  description: 'contentHash of your last read; the write is refused, with nothing changed, when the canvas changed since',
+  description:
+    'contentHash of your last read; the write is refused, with nothing changed, when the canvas changed since',
 };
 const list = (description: string) => ({ type: 'array', items: { type: 'object' }, description });
 const texts = (description: string) => ({ type: 'array', items: { type: 'string' }, description });

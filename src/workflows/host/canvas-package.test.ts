@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { fillVars } from '../../shared/common/i18n';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { zelviksBomb } from '../../../tests/fixtures/zelviks-bomb';
+import { fillVars } from '../../shared/common/i18n';
 import { fileNameBase, ZELVIKS_VERSION } from '../common/zelviks-format';
 import {
   materializeImport,
@@ -13,7 +14,6 @@ import {
   stripWorkspaceFromZelviksBuf,
   unpackZelviks,
 } from './canvas-package';
-import { zelviksBomb } from '../../../tests/fixtures/zelviks-bomb';
 import { MANIFEST_MAX_BYTES, writeContainer } from './zelviks-container';
 
 const t = (s: string, v?: Record<string, unknown>) => (v ? fillVars(s, v as never) : s);
@@ -134,7 +134,11 @@ describe('canvas package bytes', () => {
       '画布包已损坏（文件段越界）',
     ],
     ['other format', handBuilt({ format: 'other' }, []), '不是有效的 .zelviks 画布文件'],
-    ['manifest that inflates past its cap', zelviksBomb(MANIFEST_MAX_BYTES + 1), '画布包清单解压后超过 64 MB，已拒绝读取'],
+    [
+      'manifest that inflates past its cap',
+      zelviksBomb(MANIFEST_MAX_BYTES + 1),
+      '画布包清单解压后超过 64 MB，已拒绝读取',
+    ],
   ])('refuses %s', async (_n, bytes, text) => {
     await expect(unpackZelviks(t, bytes)).rejects.toThrow(text);
   });
