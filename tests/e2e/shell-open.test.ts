@@ -138,6 +138,22 @@ describe('open in the application', () => {
     expect((await actions()).at(-1)).toEqual({ action: 'showItemInFolder', target: exe });
   });
 
+  it.each(['.js', '.jse', '.vbe', '.wsf', '.wsh', '.hta', '.pif', '.url', '.cpl', '.msc', '.reg', '.scf', '.psm1'])(
+    'a file an agent wrote as %s is only shown in its folder, from a link and from a canvas',
+    async (ext) => {
+      const f = path.join(work, `agent-wrote${ext.toUpperCase()}`);
+      fs.writeFileSync(f, 'x');
+      expect(await call(z.page, 'openInAppDialog', { target: f })).toEqual({
+        ok: true,
+        external: true,
+        revealed: true,
+      });
+      expect((await actions()).at(-1)).toEqual({ action: 'showItemInFolder', target: f });
+      expect(await call(z.page, 'shellOpenCanvasPath', f)).toEqual({ ok: true, revealed: true });
+      expect((await actions()).at(-1)).toEqual({ action: 'showItemInFolder', target: f });
+    },
+  );
+
   it('answers the fixed texts for bad requests', async () => {
     expect(await call(z.page, 'openInAppDialog', { target: '  ' })).toEqual({ ok: false, error: 'empty' });
     expect(await call(z.page, 'openInAppDialog', { kind: 'url', target: 'ftp://x' })).toEqual({
