@@ -96,9 +96,13 @@ describe('canvas packages through the bridge', () => {
     expect(a.workflow.id).not.toBe(b.workflow.id);
   });
 
-  it.each(['wfPeekZelviksBase64', 'wfImportZelviksBase64'])(
+  it.each([
+    ['wfPeekZelviksBase64', '画布包清单解压后超过 64 MB，已拒绝读取'],
+    ['wfImportZelviksBase64', '画布包清单解压后超过 64 MB，已拒绝读取'],
+    ['workflowsImportBase64', '工作流包清单解压后超过 64 MB，已拒绝读取'],
+  ])(
     '%s refuses a small package whose manifest inflates to 200 MB, answering a small call meanwhile',
-    async (member) => {
+    async (member, error) => {
       const bomb = zelviksBomb(200 * 1024 * 1024);
       expect(bomb.length).toBeLessThan(300 * 1024);
       const r = await z.page.evaluate(
@@ -115,7 +119,7 @@ describe('canvas packages through the bridge', () => {
         },
         [member, bomb.toString('base64')] as const,
       );
-      expect(r.answer).toEqual({ ok: false, error: '画布包清单解压后超过 64 MB，已拒绝读取' });
+      expect(r.answer).toEqual({ ok: false, error });
       expect(r.order).toEqual(['small', 'package']);
       // the host lives on
       expect(await call<any>(z.page, 'appsRootGet')).toMatchObject({ ok: true });

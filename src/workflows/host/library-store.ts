@@ -452,6 +452,8 @@ export function registerWorkflowsIpc(core: HostCore): void {
     workflowsMaterializeArtifacts: (_c, arg) => guard(() => materializeArtifacts(env, arg)),
     workflowsWriteArtifact: (_c, arg) => guard(() => writeOneArtifact(env, arg)),
     workflowsExportBase64: (_c, id, graph) => guard(() => exportWorkflowBase64(env, id, graph)),
-    workflowsImportBase64: (_c, text) => guard(() => importWorkflowBase64(env, text)),
+    // asynchronous: its failures after the first wait are answered here, not by the guard
+    workflowsImportBase64: (_c, text) =>
+      importWorkflowBase64(env, text).catch((err: unknown) => fail(errorText(err))),
   });
 }
