@@ -47,6 +47,39 @@ export function killProcessTree(child: ChildProcess): void {
   }
 }
 
+/** The groups of every `ProcessGroups` not yet ended, for the process's own exit. */
+const kept = new Set<ProcessGroups>();
+
+/**
+ * The process groups of commands, kept after the command's shell exits: a
+ * background process lives on in its group and must end with whatever started it.
+ */
+export class ProcessGroups {
+  private readonly leaders = new Set<ChildProcess>();
+
+  add(child: ChildProcess): void {
+    if (!child.pid) return;
+    this.leaders.add(child);
+    kept.add(this);
+  }
+
+  /** Ends every kept group; groups whose processes are all gone pass quietly. */
+  endAll(): void {
+    for (const c of this.leaders) {
+      // Windows finds a tree through its live root only, and a dead root's id may be another's by now
+      if (IS_WINDOWS && (c.exitCode !== null || c.signalCode !== null)) continue;
+      killProcessTree(c);
+    }
+    this.leaders.clear();
+    kept.delete(this);
+  }
+}
+
+/** Ends the groups of every owner, as the process exits. */
+export function endAllProcessGroups(): void {
+  for (const g of [...kept]) g.endAll();
+}
+
 /** Whether a process id is still alive (for checks after a stop); a zombie no one reaped counts as gone. */
 export function pidAlive(pid: number): boolean {
   try {
