@@ -6,7 +6,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
-import { scrubSecrets } from '../../providers/host/call-error';
+import { scrubDeep, scrubSecrets } from '../../providers/host/call-error';
 import {
   type InstallResult,
   installManagedNode,
@@ -242,27 +242,25 @@ export function createDadAdapter(opts: AdapterOptions) {
     }
   }
 
+  /** Every event reaches the page without a key in any of its texts: tool results and commands quote them. */
   function translateEvent(ev: GatewayEvent): GatewayEvent {
-    if (ev.type !== 'error' || !isRecord(ev.data) || typeof ev.data.message !== 'string') return ev;
-    const info = nodeRuntime.info;
-    const rewritten = translateRuntimeReject(
-      ev.data.message,
-      {
-        fallback: info?.fallback,
-        version: info?.version,
-        bin: info?.bin,
-        installing: nodeRuntime.installing,
-        installed: nodeRuntime.installed,
-        error: nodeRuntime.error,
-      },
-      t,
-    );
-    if (rewritten !== null) ev.data.message = rewritten;
-    else if (secrets.size > 0) {
-      const clean = scrub(ev.data.message);
-      if (clean !== ev.data.message) ev.data.message = clean;
+    if (ev.type === 'error' && isRecord(ev.data) && typeof ev.data.message === 'string') {
+      const info = nodeRuntime.info;
+      const rewritten = translateRuntimeReject(
+        ev.data.message,
+        {
+          fallback: info?.fallback,
+          version: info?.version,
+          bin: info?.bin,
+          installing: nodeRuntime.installing,
+          installed: nodeRuntime.installed,
+          error: nodeRuntime.error,
+        },
+        t,
+      );
+      if (rewritten !== null) ev.data.message = rewritten;
     }
-    return ev;
+    return { ...ev, data: scrubDeep(ev.data, [...secrets]) };
   }
 
   function deliver(ev: GatewayEvent): void {

@@ -36,3 +36,15 @@ export function scrubSecrets(text: unknown, keys: unknown[] = []): string {
   }
   return s.replace(BEARER, '$1***').replace(SK_LIKE, (m) => maskKey(m));
 }
+
+/** Replaces the keys in every text of a record, at any depth; a new record, the given one untouched. */
+export function scrubDeep<V>(v: V, keys: unknown[] = []): V {
+  if (typeof v === 'string') return scrubSecrets(v, keys) as V;
+  if (Array.isArray(v)) return v.map((x) => scrubDeep(x, keys)) as V;
+  if (v && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = scrubDeep(x, keys);
+    return out as V;
+  }
+  return v;
+}
