@@ -14,37 +14,4 @@ export class CallError extends Error {
 
 export const ABORTED_TEXT = '已终止';
 
-const BEARER = /(Bearer\s+)[A-Za-z0-9._~+/=-]{6,}/gi;
-const SK_LIKE = /\b(sk|pk|ak|key)-[A-Za-z0-9_-]{8,}/gi;
-
-/** Masks a secret for display: only its first and last few characters stay. */
-export function maskKey(key: string): string {
-  const k = String(key ?? '');
-  if (k.length <= 8) return k ? '•'.repeat(k.length) : '';
-  return `${k.slice(0, 4)}…${k.slice(-4)}`;
-}
-
-/**
- * Removes keys from a text before it is shown or logged: providers echo the
- * key they refused, and a message may quote a request header.
- */
-export function scrubSecrets(text: unknown, keys: unknown[] = []): string {
-  let s = String(text ?? '');
-  for (const k of keys) {
-    const key = String(k ?? '').trim();
-    if (key.length >= 4) s = s.split(key).join(maskKey(key));
-  }
-  return s.replace(BEARER, '$1***').replace(SK_LIKE, (m) => maskKey(m));
-}
-
-/** Replaces the keys in every text of a record, at any depth; a new record, the given one untouched. */
-export function scrubDeep<V>(v: V, keys: unknown[] = []): V {
-  if (typeof v === 'string') return scrubSecrets(v, keys) as V;
-  if (Array.isArray(v)) return v.map((x) => scrubDeep(x, keys)) as V;
-  if (v && typeof v === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = scrubDeep(x, keys);
-    return out as V;
-  }
-  return v;
-}
+export { maskKey, scrubDeep, scrubSecrets } from '../common/key-scrub';
