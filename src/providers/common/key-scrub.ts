@@ -9,26 +9,34 @@ export function maskKey(key: string): string {
   return `${k.slice(0, 4)}…${k.slice(-4)}`;
 }
 
-/**
- * Removes keys from a text before it is shown or logged: providers echo the
- * key they refused, and a message may quote a request header.
- */
-export function scrubSecrets(text: unknown, keys: unknown[] = []): string {
+/** Masks each of the given keys wherever it stands in a text; nothing else changes. */
+export function maskKeys(text: unknown, keys: unknown[] = []): string {
   let s = String(text ?? '');
   for (const k of keys) {
     const key = String(k ?? '').trim();
     if (key.length >= 4) s = s.split(key).join(maskKey(key));
   }
-  return s.replace(BEARER, '$1***').replace(SK_LIKE, (m) => maskKey(m));
+  return s;
 }
 
-/** Replaces the keys in every text of a record, at any depth; a new record, the given one untouched. */
-export function scrubDeep<V>(v: V, keys: unknown[] = []): V {
-  if (typeof v === 'string') return scrubSecrets(v, keys) as V;
-  if (Array.isArray(v)) return v.map((x) => scrubDeep(x, keys)) as V;
+/**
+ * Removes keys from a text before it is shown or logged: providers echo the
+ * key they refused, and a message may quote a request header. Anything shaped
+ * like a key or a bearer token goes too.
+ */
+export function scrubSecrets(text: unknown, keys: unknown[] = []): string {
+  return maskKeys(text, keys)
+    .replace(BEARER, '$1***')
+    .replace(SK_LIKE, (m) => maskKey(m));
+}
+
+/** Passes every text of a record, at any depth, through `clean`; a new record, the given one untouched. */
+export function scrubDeep<V>(v: V, clean: (text: string) => string): V {
+  if (typeof v === 'string') return clean(v) as V;
+  if (Array.isArray(v)) return v.map((x) => scrubDeep(x, clean)) as V;
   if (v && typeof v === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = scrubDeep(x, keys);
+    for (const [k, x] of Object.entries(v)) out[k] = scrubDeep(x, clean);
     return out as V;
   }
   return v;

@@ -14,4 +14,4 @@ export class CallError extends Error {
 
 export const ABORTED_TEXT = '已终止';
 
-export { maskKey, scrubDeep, scrubSecrets } from '../common/key-scrub';
+export { maskKey, maskKeys, scrubDeep, scrubSecrets } from '../common/key-scrub';

@@ -63,7 +63,7 @@ export async function previewRequest(spec: ModelCallSpec, t: T = (k) => k): Prom
       multipart,
       body,
     };
-    return { ok: true, request: scrubDeep(request, secrets) };
+    return { ok: true, request: scrubDeep(request, (text) => scrubSecrets(text, secrets)) };
   } catch (err) {
     return { ok: false, error: scrubSecrets((err as Error)?.message ?? String(err)) || t('请求预览失败') };
   }
