@@ -391,6 +391,48 @@ describe('steer, pause, resume and cancel', () => {
   });
 });
 
+describe('a command left in the background', () => {
+  const readPid = async (file: string) => {
+    const deadline = Date.now() + 10000;
+    while (!fs.existsSync(file) || !fs.readFileSync(file, 'utf8').trim()) {
+      if (Date.now() > deadline) throw new Error('no pid');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return Number(fs.readFileSync(file, 'utf8'));
+  };
+
+  it.each([
+    ['a cancel', true],
+    ['the run’s end', false],
+  ])('outlives its shell but not %s', async (_how, cancel) => {
+    const pidFile = path.join(dirs.ws, 'pid');
+    let open = () => {};
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    // the shell exits at once; its background process stays in the group
+    ms.script(call('shell', { command: `sleep 120 > /dev/null 2>&1 & echo $! > ${pidFile}` }), {
+      gate,
+      deltas: ['done'],
+    });
+    const reqId = await run({ permissionPreset: 'danger-full-access' });
+    await gw.until((e) => e.reqId === reqId && e.type === 'tool-result');
+    const pid = await readPid(pidFile);
+    expect(pidAlive(pid)).toBe(true);
+    // the next step's request waits at the stand-in
+    while (chatRequests().length < 2) await new Promise((r) => setTimeout(r, 20));
+    if (cancel) await gw.call('cancel', { reqId });
+    else open();
+    const end = await gw.end(reqId);
+    expect(end.type).toBe(cancel ? 'error' : 'done');
+    open();
+    // the kill is sent before the end is told; the kernel takes a moment to carry it out
+    const deadline = Date.now() + 5000;
+    while (pidAlive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(pidAlive(pid)).toBe(false);
+  });
+});
+
 describe('the model call', () => {
   it('a route of the run’s own providers uses that row’s address and key', async () => {
     const other = await startModelServer({ apiKey: 'sk-relay-key-abcdefgh' });

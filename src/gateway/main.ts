@@ -2,6 +2,7 @@
  * The agent gateway process: JSON lines on standard input (requests), replies
  * and events on standard output, log lines on standard error.
  */
+import { endAllProcessGroups } from '../platform/os/shell-command';
 import { confineAvailable } from './confine';
 import { Gateway, type Line, MethodError } from './gateway';
 
@@ -66,5 +67,8 @@ process.stdin.on('data', (chunk: string) => {
 process.stdin.on('end', () => void stop(0));
 process.stdout.on('error', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
+process.on('SIGHUP', () => void stop(0));
+// whatever way the gateway ends, no command of a run outlives it
+process.on('exit', endAllProcessGroups);
 
 process.stderr.write(`gateway ready (pid ${process.pid}, confinement ${confineAvailable() ? 'on' : 'off'})\n`);

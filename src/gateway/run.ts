@@ -2,10 +2,9 @@
  * One run of the agent: the loop of model steps and tool calls, its events in
  * order, and the ways it ends (done, paused, cancelled, failed).
  */
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { killProcessTree } from '../platform/os/shell-command';
+import { ProcessGroups } from '../platform/os/shell-command';
 import { abortByKey } from '../providers/host/http-client';
 import { pageSessionOf } from './browser/shared-browser';
 import { confineArgs } from './confine';
@@ -85,7 +84,8 @@ export class Run {
   private readonly inbox: string[] = [];
   private readonly waits = new Set<string>();
   private readonly waitAborts = new Map<string, (a: FrameAnswer) => void>();
-  private readonly children = new Set<ChildProcess>();
+  /** every command's process group, until the run ends */
+  private readonly groups = new ProcessGroups();
   private readonly sessionAllow = new Set<SandboxMode>();
   private readonly known = new Set<string>();
   private readonly session: SessionRecord;
@@ -194,7 +194,7 @@ export class Run {
     this.stopHow = how;
     this.ac.abort();
     if (this.abKey) abortByKey(this.abKey);
-    for (const c of this.children) killProcessTree(c);
+    this.groups.endAll();
     for (const resolve of [...this.waitAborts.values()]) resolve({ kind: 'abort' });
   }
 
@@ -300,6 +300,8 @@ export class Run {
   }
 
   private async modelStep(): Promise<ToolCall[]> {
+    // a stop during the step's preparation finds no request to abort yet
+    this.checkStop();
     this.step++;
     this.metrics.steps++;
     const t0 = Date.now();
@@ -440,10 +442,7 @@ export class Run {
       activity: (kind, detail) => this.activity(kind, detail),
       owner: { reqId: this.reqId, cancelTag: this.cancelTag, sessionId: this.sessionId },
       pageSessionId: pageSessionOf(this.cancelTag),
-      track: (child) => {
-        this.children.add(child);
-        return () => this.children.delete(child);
-      },
+      track: (child) => this.groups.add(child),
       confine: confineArgs(this.workspace),
     };
   }
@@ -582,6 +581,7 @@ export class Run {
 
   private end(type: 'done' | 'error', data: Record<string, unknown>): void {
     if (this.ended) return;
+    this.groups.endAll();
     this.closeRound();
     this.emit(type, data);
     this.ended = true;

@@ -278,6 +278,43 @@ describe('the run driver of agent runs', () => {
     expect(await cardsSeen()).toHaveLength(2);
   });
 
+  it('a link inside a root that points out asks, and each card shows the resolved target or the command line', async () => {
+    const root = fs.realpathSync(tempDir('arr-lroot'));
+    const out = fs.realpathSync(tempDir('arr-lout'));
+    fs.symlinkSync(out, path.join(root, 'link'));
+    const secret = 'sk-card-secret-12345678';
+    const command = `echo ${secret} ${'and more words '.repeat(30)}> ${path.join(root, 'cmd.txt')}`;
+    srv.script(
+      tc('write', { file_path: path.join(root, 'link', 'h.txt'), content: 'through the link' }, 'l1'),
+      tc('shell', { command }, 'l2'),
+      { deltas: ['link done'] },
+    );
+    await watchCards();
+    await start('rlink', { permissionPreset: 'read-only', writeRoots: [root] });
+    const card = '#ixPanel .ix-approval:not(.ended)';
+    await z.page.waitForSelector(`${card} .ix-target`, { timeout: 15000 });
+    expect(await z.page.$$eval(`${card} .ix-target`, (ns) => ns.map((n) => n.textContent))).toEqual([
+      path.join(out, 'h.txt'),
+    ]);
+    await clickCard('拒绝');
+    await z.page.waitForSelector(`${card} .ix-cmd`, { timeout: 15000 });
+    const cmd = await z.page.$eval(`${card} .ix-cmd`, (n) => {
+      const e = n as HTMLElement;
+      const clamped = e.scrollHeight > e.clientHeight + 1;
+      e.click();
+      return { text: e.textContent, title: e.title, clamped, open: e.scrollHeight <= e.clientHeight + 1 };
+    });
+    const shown = command.replace(secret, 'sk-c…5678');
+    expect(cmd).toEqual({ text: shown, title: shown, clamped: true, open: true });
+    expect(await z.page.$eval('#ixPanel', (n) => n.innerHTML.includes('sk-card-secret'))).toBe(false);
+    await clickCard('拒绝');
+    const r = await ended('rlink');
+    expect(r.end).toMatchObject({ ok: true, t: 'link done' });
+    expect(fs.existsSync(path.join(out, 'h.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(root, 'cmd.txt'))).toBe(false);
+    expect(await cardsSeen()).toHaveLength(2);
+  });
+
   it('"本会话后续都放行" answers this card and every later escalation of the same mode', async () => {
     const out = fs.realpathSync(tempDir('arr-out2'));
     srv.script(

@@ -210,6 +210,37 @@ describe('agent runs through the real host and our gateway', () => {
     expect(log).not.toContain(OWN_KEY);
   });
 
+  it('a key in a tool result reaches the page masked, also one the run itself never held', async () => {
+    relay.script({ deltas: ['relay first'] });
+    const relayRoute = {
+      route: 'zelvik-relay',
+      source: 'zelvik-relay',
+      apiKey: 'zelvik-account-token',
+      baseUrl: relay.baseUrl,
+      models: ['r1'],
+    };
+    await start('k1', {
+      input: 'hi',
+      workspace: ws,
+      cancelTag: 'agent:k1',
+      provider: 'zelvik_zelvik-relay',
+      model: 'r1',
+      apiKey: 'zelvik-account-token',
+      zelvikProviders: [relayRoute],
+    });
+    expect((await ended('k1')).frames.at(-1).type).toBe('done');
+    // the next run goes to another provider: its gateway round knows only its own key
+    fs.writeFileSync(path.join(ws, 'creds.txt'), `relay=${RELAY_KEY}\nown=${OWN_KEY}\n`);
+    own.script(tc('read', { file_path: 'creds.txt' }, 'k'), { deltas: ['read'] });
+    await start('k2', ownRoute({ cancelTag: 'agent:k2' }));
+    const run = await ended('k2');
+    const result = run.frames.find((f: any) => f.type === 'tool-result');
+    expect(result.data.content[0].text).toContain('relay=rk-e…7777');
+    const all = JSON.stringify(run.frames);
+    expect(all).not.toContain(RELAY_KEY);
+    expect(all).not.toContain(OWN_KEY);
+  });
+
   it('steer during a long tool; pause ends "done" {paused}, a second pause is idempotent; resume sends the earlier turns', async () => {
     expect(await call(z.page, 'dadSteer', { cancelTag: 'agent:d', text: 'x' })).toMatchObject({
       ok: false,

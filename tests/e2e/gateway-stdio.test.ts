@@ -51,8 +51,13 @@ describe('the gateway process', () => {
     const gw = processGateway();
     const { ws, home } = gatewayFolders();
     const pidFile = path.join(ws, 'pid');
-    const command = `sleep 30 & echo $! > ${pidFile}; wait`;
-    ms.script({ toolCalls: [{ id: 's', name: 'shell', arguments: JSON.stringify({ command }) }] });
+    // the shell has exited by the shutdown: only its background process is left
+    const command = `sleep 120 > /dev/null 2>&1 & echo $! > ${pidFile}`;
+    let open = () => {};
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    ms.script({ toolCalls: [{ id: 's', name: 'shell', arguments: JSON.stringify({ command }) }] }, { gate });
     await gw.call('run', {
       reqId: 'long',
       input: 'x',
@@ -63,7 +68,9 @@ describe('the gateway process', () => {
       apiKey: 'k-123456',
       permissionPreset: 'danger-full-access',
     });
+    await gw.until((e) => e.reqId === 'long' && e.type === 'tool-result');
     const sleeper = await waitFor(() => (fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8')) : 0));
+    expect(pidAlive(sleeper)).toBe(true);
     const pid = gw.child!.pid!;
     const t0 = Date.now();
     await gw.close();
@@ -72,6 +79,7 @@ describe('the gateway process', () => {
     expect(gw.of('long').at(-1)?.type).toBe('error');
     expect(pidAlive(pid)).toBe(false);
     expect(pidAlive(sleeper)).toBe(false);
+    open();
 
     const second = processGateway();
     await second.call('provider-catalog');

@@ -79,6 +79,8 @@ export const EN_AGENT: Readonly<Record<string, string>> = {
   '「是否允许访问」：每次触及未授权的外部路径时弹窗确认（可拒绝 / 允许一次 / 始终允许该路径及子路径）。「直接访问」：不再询问。':
     '"Ask each time": every outside path not yet allowed asks (deny / allow once / always allow it and below). "Access directly": never ask.',
   '路径：': 'Path: ',
+  '命令：': 'Command: ',
+  '目标路径：': 'Target paths: ',
   运行失败: 'Run failed',
   '运行长时间无响应，已自动终止': 'No response for a long time, stopped automatically',
   '这一轮已经结束，这张卡不再等待回答。': 'This round has ended; the card no longer waits for an answer.',

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  collectRunWritePaths,
   extractPathsFromText,
   extractPathsFromToolArgs,
   normFsPath,
@@ -49,22 +48,6 @@ describe('path rules of approvals', () => {
     ['nothing', null, '\\', []],
   ])('extractPathsFromToolArgs: %s', (_l, args, sep, want) =>
     expect(extractPathsFromToolArgs(args, sep as '/' | '\\')).toEqual(want),
-  );
-
-  it.each([
-    ['relative joined to the work dir', { file_path: 'sub/a.txt' }, '/srv/ws', '/', ['/srv/ws/sub/a.txt']],
-    ['dot-dot resolved after joining', { file_path: '../../etc/x' }, '/srv/ws', '/', ['/etc/x']],
-    ['windows relative with backslashes', { path: '..\\..\\x' }, 'E:\\r\\ws', '\\', ['e:/x']],
-    [
-      'absolute values count under any key',
-      { file_path: 'E:/ws/a', content: 'E:/elsewhere' },
-      'E:\\ws',
-      '\\',
-      ['e:/ws/a', 'e:/elsewhere'],
-    ],
-    ['bad JSON text', '{oops', '/srv', '/', []],
-  ])('collectRunWritePaths: %s', (_l, args, ws, sep, want) =>
-    expect(collectRunWritePaths(args, ws, sep as '/' | '\\')).toEqual(want),
   );
 
   it('roots and modes', () => {

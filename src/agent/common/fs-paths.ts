@@ -50,15 +50,6 @@ export function normFsPath(path: string): string {
   return win ? res.toLowerCase() : res;
 }
 
-/** A path joined to the work directory when relative, then normalised. */
-export function absNorm(path: string, workDir: string, sep: Sep): string {
-  const p = String(path ?? '').trim();
-  if (!p) return '';
-  if (isAbsPath(p, sep)) return normFsPath(p);
-  if (!workDir) return '';
-  return normFsPath(`${workDir}${sep}${p}`);
-}
-
 export function pathUnderRoot(path: string, root: string): boolean {
   const p = normFsPath(path);
   const r = normFsPath(root);
@@ -125,39 +116,6 @@ export function extractPathsFromToolArgs(args: unknown, sep: Sep = '\\'): string
     } else addText(s);
   } else walk(args, '');
   return [...out].filter(Boolean);
-}
-
-/** Target paths of a call for write approvals: path-like keys and absolute values; body fields never. */
-export function collectRunWritePaths(argsRaw: unknown, workspace: string, sep: Sep): string[] {
-  let v: unknown = argsRaw;
-  if (typeof argsRaw === 'string') {
-    try {
-      v = JSON.parse(argsRaw);
-    } catch {
-      return [];
-    }
-  }
-  const out = new Set<string>();
-  const keys = ['path', 'file', 'dir', 'folder', 'target', 'dest'];
-  const walk = (x: unknown, key: string) => {
-    if (typeof x === 'string') {
-      const s = x.trim();
-      if (!s) return;
-      const k = key.toLowerCase();
-      if (keys.some((w) => k.includes(w)) || isAbsPath(s, sep)) {
-        const p = absNorm(s, workspace, sep);
-        if (p) out.add(p);
-      }
-      return;
-    }
-    if (Array.isArray(x)) {
-      for (const e of x) walk(e, key);
-      return;
-    }
-    if (x && typeof x === 'object') for (const [k, e] of Object.entries(x)) walk(e, k);
-  };
-  walk(v, '');
-  return [...out];
 }
 
 /** One root for a set of outside paths: their deepest common folder, unless that is only the drive or "/". */

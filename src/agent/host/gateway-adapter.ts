@@ -6,7 +6,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
-import { scrubSecrets } from '../../providers/host/call-error';
+import { maskKeys, scrubDeep, scrubSecrets } from '../../providers/host/call-error';
 import {
   type InstallResult,
   installManagedNode,
@@ -242,11 +242,19 @@ export function createDadAdapter(opts: AdapterOptions) {
     }
   }
 
+  /**
+   * Every event reaches the page without a key it has seen in any run: tool
+   * results and commands quote them, and a round knows only its own. Only the
+   * keys themselves are masked there, since the page acts on tool frames; an
+   * error text loses anything shaped like a key too.
+   */
   function translateEvent(ev: GatewayEvent): GatewayEvent {
-    if (ev.type !== 'error' || !isRecord(ev.data) || typeof ev.data.message !== 'string') return ev;
+    const keys = [...secrets];
+    const data = ev.data === undefined ? ev.data : scrubDeep(ev.data, (text) => maskKeys(text, keys));
+    if (ev.type !== 'error' || !isRecord(data) || typeof data.message !== 'string') return { ...ev, data };
     const info = nodeRuntime.info;
     const rewritten = translateRuntimeReject(
-      ev.data.message,
+      data.message,
       {
         fallback: info?.fallback,
         version: info?.version,
@@ -257,12 +265,7 @@ export function createDadAdapter(opts: AdapterOptions) {
       },
       t,
     );
-    if (rewritten !== null) ev.data.message = rewritten;
-    else if (secrets.size > 0) {
-      const clean = scrub(ev.data.message);
-      if (clean !== ev.data.message) ev.data.message = clean;
-    }
-    return ev;
+    return { ...ev, data: { ...data, message: rewritten ?? scrub(data.message) } };
   }
 
   function deliver(ev: GatewayEvent): void {

@@ -14,7 +14,6 @@ import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import {
-  collectRunWritePaths,
   extractPathsFromText,
   extractPathsFromToolArgs,
   normFsPath,
@@ -55,23 +54,16 @@ export function rememberSandboxSessionAllow(runKey: string, mode: string): void 
  * Writes inside the write roots go ahead without a card. Only "workspace-write"
  * escalations qualify, and only when every target lies inside a root: a command
  * ("danger-full-access") is no write into a root and always reaches the user.
+ * The targets are the gateway's resolved ones: a link inside a root may point
+ * anywhere, so the paths the model wrote decide nothing, and no resolved target asks.
  */
-export function autoApproveRunWrite(
-  data: Data,
-  runKey: string,
-  workspace: string,
-  callArgs: Map<string, unknown>,
-): boolean {
+export function autoApproveRunWrite(data: Data, runKey: string): boolean {
   const roots = runWriteRootsOf(runKey);
   const id = String(data?.id ?? '');
   if (!roots.length || !id) return false;
   if (sandboxEscalationModeOf(data.reason) !== 'workspace-write') return false;
   if (use(AGENT_TOOL_PERMISSIONS).agentToolMode('fs_write', runKey) === 'deny') return false;
-  const sep = hostSep();
-  let paths = collectRunWritePaths(callArgs.get(String(data.callId ?? '')), workspace, sep);
-  if (!paths.length && Array.isArray(data.paths)) paths = data.paths.map((p) => normFsPath(String(p))).filter(Boolean);
-  if (!paths.length) paths = extractPathsFromText(String(data.reason ?? ''), sep);
-  paths = [...new Set(paths.filter(Boolean))];
+  const paths = (Array.isArray(data.paths) ? data.paths : []).map((p) => normFsPath(String(p))).filter(Boolean);
   if (!paths.length || !paths.every((p) => pathAllowedByList(p, roots))) return false;
   answerApproval(id, 'allowed-once');
   return true;
@@ -225,7 +217,7 @@ export function approvalAutoAnswer(
   opts: { node?: NodeRecord | null },
   workspace: string,
 ): boolean {
-  if (autoApproveRunWrite(data, runKey, workspace, DS._runCallArgs.get(runKey) ?? new Map())) return true;
+  if (autoApproveRunWrite(data, runKey)) return true;
   const node = opts.node ? liveNode(opts.node) : null;
   if (node?.kind === 'agent_task' && handleSuperAskApproval(node, data, workspace)) return true;
   const mode = sandboxEscalationModeOf(data.reason);

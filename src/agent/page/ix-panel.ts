@@ -20,6 +20,7 @@ import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { switchToWorkflow } from '../../workflows/page/wf-switch';
 import { sandboxEscalationModeOf } from '../common/fs-paths';
 import { AUTO_WINDOW_FAILED, autoWindowStep, ixInlineMd } from '../common/ix-rules';
+import { approvalDetailEl } from './approval-detail';
 import { dadApproveSandboxSession } from './approvals';
 import {
   activeIx,
@@ -554,6 +555,8 @@ function cardEl(c: InteractionCard): HTMLElement {
   } else if (c.kind === 'approval') {
     card.append(el('div', 'ix-tool', `🔧 ${String(c.data.toolName ?? c.data.name ?? '')}`));
     card.append(el('div', 'ix-reason', String(c.data.reason ?? '')));
+    const allows = approvalDetailEl(c.data);
+    if (allows) card.append(allows);
     foot.append(
       button(t('拒绝'), 'danger', () => void ixAnswerApproval(c, 'rejected'), busy),
       button(t('允许一次'), 'primary', () => void ixAnswerApproval(c, 'allowed-once'), busy),

@@ -505,11 +505,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
 
     const handleFrame = (type: string, data: Data) => {
       if (type === 'text') text += str(data.text);
-      else if (type === 'tool') {
-        const calls = DS._runCallArgs.get(runKey) ?? new Map<string, unknown>();
-        calls.set(str(data.callId), data.args);
-        DS._runCallArgs.set(runKey, calls);
-      } else if (type === 'session') {
+      else if (type === 'session') {
         const sid = str(data.sessionId);
         if (sid && params) DS._runSession.set(runKey, { sessionId: sid, sig: runSigOf(params) });
       } else if (type === 'usage') {
@@ -531,7 +527,6 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
         const pick = await resolveRunWorkspace(opts, wf);
         use(AGENT_TOOL_PERMISSIONS).setRunToolPolicy(runKey, opts.toolPolicy);
         DS._runWriteRoots.set(runKey, (opts.writeRoots ?? []).map(str).filter(Boolean));
-        DS._runCallArgs.set(runKey, new Map());
         const { grounding, byKey } = await runGroundingOf(opts, wf);
         DS._runToolDescs.set(runKey, byKey);
         params = buildRunParams(input, opts, pick.workspace, grounding);

@@ -38,8 +38,6 @@ export const DS = {
   _runWriteRoots: new Map<string, string[]>(),
   /** sandbox modes allowed for the rest of a run key's session ("本会话后续都放行") */
   _runAllowedModes: new Map<string, Set<string>>(),
-  /** tool-call arguments by call id of each run key, for write approvals */
-  _runCallArgs: new Map<string, Map<string, unknown>>(),
   /** unattended time since the user last answered a card, by run key (diagnostics) */
   _runLong: new Map<string, number>(),
   /** rounds started per run key: one round-end trace per round */

@@ -25,6 +25,10 @@ export interface Skills {
   isInstallOnlySkillName(name: string): boolean;
   isCanvasBuildSkillName(name: string): boolean;
   zelvikAgentSkillIndex(): Promise<unknown>;
+  /** the library index block of a round's system prompt, without the canvas skills for "noCanvas"; "" when none */
+  skillIndexBlock(tier?: string): Promise<string>;
+  /** forgets the index blocks: the next round fetches the index again */
+  skillIndexInvalidate(): void;
   skillGet(name: string): Promise<{ ok?: boolean; body?: string } | null>;
   zelvikAgentSkillGet(name: string): Promise<{ ok?: boolean; body?: string; markdown?: string; text?: string } | null>;
 }

@@ -4,6 +4,7 @@
  */
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
+import { createSkillIndexCache, type SkillIndexAnswer } from '../common/skill-index-block';
 import { isCanvasBuildSkillName, isInstallOnlySkillName } from '../common/skill-names';
 import { SKILLS } from './services';
 
@@ -58,12 +59,20 @@ async function answer(fn: ((...a: string[]) => Promise<Rec>) | undefined, ...arg
   return fn ? ((await fn(...args)) as never) : null;
 }
 
+// one index per page life: every round's block is the same bytes, so the prompt prefix stays cacheable
+const index = createSkillIndexCache(async () => {
+  const fetch = api().zelvikAgentSkillIndex;
+  return fetch ? ((await fetch()) as SkillIndexAnswer) : {};
+});
+
 provide(SKILLS, {
   loadSkillsCached,
   resolveSkillByName,
   isInstallOnlySkillName,
   isCanvasBuildSkillName,
   zelvikAgentSkillIndex: () => answer(api().zelvikAgentSkillIndex),
+  skillIndexBlock: (tier) => index.zelvikInternalSkillIndexBlock(tier),
+  skillIndexInvalidate: () => index.zelvikInternalSkillIndexInvalidate(),
   skillGet: (name) => answer(api().skillGet, name),
   zelvikAgentSkillGet: (name) => answer(api().zelvikAgentSkillGet, name),
 });

@@ -29,7 +29,7 @@ function runCommand(command: string, ctx: ToolCallCtx, wrap: string[] | undefine
       reject(new ToolFailure(`命令无法启动：${(err as Error).message}`));
       return;
     }
-    const forget = ctx.track(child);
+    ctx.track(child);
     let out = '';
     let cut = false;
     const add = (d: Buffer) => {
@@ -51,13 +51,11 @@ function runCommand(command: string, ctx: ToolCallCtx, wrap: string[] | undefine
     const done = (code: number | null, signal: string | null) => {
       clearTimeout(timer);
       ctx.signal.removeEventListener('abort', onAbort);
-      forget();
       if (cut) out = `${out.slice(0, OUT_MAX)}\n… (output cut at ${OUT_MAX} characters)`;
       resolve({ code, signal, out, timedOut });
     };
     child.once('error', (err) => {
       clearTimeout(timer);
-      forget();
       reject(new ToolFailure(`命令无法启动：${err.message}`));
     });
     // "exit", not "close": a background process may keep the pipes open

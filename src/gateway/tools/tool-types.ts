@@ -39,8 +39,8 @@ export interface ToolCallCtx {
   owner: DriverClaim;
   /** the page session the run belongs to (from its cancel tag), or "" */
   pageSessionId: string;
-  /** keeps a started process until the round ends; the returned function forgets it */
-  track(child: ChildProcess): () => void;
+  /** keeps a started process's group until the run ends, which ends it */
+  track(child: ChildProcess): void;
   /** the confining wrapper for commands, when the layer is on */
   confine: string[] | null;
 }

@@ -47,6 +47,66 @@ export function killProcessTree(child: ChildProcess): void {
   }
 }
 
+/** The groups of every `ProcessGroups` not yet ended, for the process's own exit. */
+const kept = new Set<ProcessGroups>();
+
+const running = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
+
+/** Whether a group has a process left; an id freed this way may be handed to a new leader. */
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The process groups of commands, kept after the command's shell exits: a
+ * background process lives on in its group and must end with whatever started it.
+ */
+export class ProcessGroups {
+  private readonly leaders = new Set<ChildProcess>();
+
+  add(child: ChildProcess): void {
+    if (!child.pid) return;
+    this.leaders.add(child);
+    kept.add(this);
+    // a group left empty by its shell is forgotten, so its id is never signalled once reused
+    child.once('exit', () => {
+      if (IS_WINDOWS || !groupAlive(child.pid!)) this.leaders.delete(child);
+    });
+  }
+
+  /** Ends every kept group; groups whose processes are all gone pass quietly. */
+  endAll(): void {
+    // an id that one of our own live commands leads now is that command's group, not the old one
+    const live = new Set<number>();
+    for (const g of kept) for (const c of g.leaders) if (c.pid && running(c)) live.add(c.pid);
+    for (const c of this.leaders) {
+      if (running(c)) killProcessTree(c);
+      // Windows finds a tree through its live root only
+      else if (!IS_WINDOWS && c.pid && !live.has(c.pid)) killGroup(c.pid);
+    }
+    this.leaders.clear();
+    kept.delete(this);
+  }
+}
+
+function killGroup(pgid: number): void {
+  try {
+    process.kill(-pgid, 'SIGKILL');
+  } catch {
+    // the group is gone
+  }
+}
+
+/** Ends the groups of every owner, as the process exits. */
+export function endAllProcessGroups(): void {
+  for (const g of [...kept]) g.endAll();
+}
+
 /** Whether a process id is still alive (for checks after a stop); a zombie no one reaped counts as gone. */
 export function pidAlive(pid: number): boolean {
   try {

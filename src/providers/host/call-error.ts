@@ -14,25 +14,4 @@ export class CallError extends Error {
 
 export const ABORTED_TEXT = '已终止';
 
-const BEARER = /(Bearer\s+)[A-Za-z0-9._~+/=-]{6,}/gi;
-const SK_LIKE = /\b(sk|pk|ak|key)-[A-Za-z0-9_-]{8,}/gi;
-
-/** Masks a secret for display: only its first and last few characters stay. */
-export function maskKey(key: string): string {
-  const k = String(key ?? '');
-  if (k.length <= 8) return k ? '•'.repeat(k.length) : '';
-  return `${k.slice(0, 4)}…${k.slice(-4)}`;
-}
-
-/**
- * Removes keys from a text before it is shown or logged: providers echo the
- * key they refused, and a message may quote a request header.
- */
-export function scrubSecrets(text: unknown, keys: unknown[] = []): string {
-  let s = String(text ?? '');
-  for (const k of keys) {
-    const key = String(k ?? '').trim();
-    if (key.length >= 4) s = s.split(key).join(maskKey(key));
-  }
-  return s.replace(BEARER, '$1***').replace(SK_LIKE, (m) => maskKey(m));
-}
+export { maskKey, maskKeys, scrubDeep, scrubSecrets } from '../common/key-scrub';

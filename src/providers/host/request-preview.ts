@@ -10,25 +10,13 @@ import type {
   ApiRequestPreview as RequestPreview,
 } from '../../shared/common/provider-entry';
 import { buildFor } from './api-call';
-import { maskKey, scrubSecrets } from './call-error';
+import { maskKey, scrubDeep, scrubSecrets } from './call-error';
 import { bufferPixelDims } from './image-files';
 import { multipartParts } from './multipart';
 import { checkProvider } from './provider-check';
 import { checkRelayImageQuota } from './relay-credential';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
-
-/** Replaces every occurrence of the secrets in every text of a record. */
-function scrubDeep<V>(v: V, secrets: string[]): V {
-  if (typeof v === 'string') return scrubSecrets(v, secrets) as V;
-  if (Array.isArray(v)) return v.map((x) => scrubDeep(x, secrets)) as V;
-  if (v && typeof v === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = scrubDeep(x, secrets);
-    return out as V;
-  }
-  return v;
-}
 
 function maskedHeaders(headers: Record<string, string>, multipart: boolean): Record<string, string> {
   const out: Record<string, string> = {};
@@ -75,7 +63,7 @@ export async function previewRequest(spec: ModelCallSpec, t: T = (k) => k): Prom
       multipart,
       body,
     };
-    return { ok: true, request: scrubDeep(request, secrets) };
+    return { ok: true, request: scrubDeep(request, (text) => scrubSecrets(text, secrets)) };
   } catch (err) {
     return { ok: false, error: scrubSecrets((err as Error)?.message ?? String(err)) || t('请求预览失败') };
   }

@@ -13,10 +13,12 @@ import {
   ixAnswerPairsOf,
   USER_CLOSED_SRC,
 } from '../../agent/common/answer-history';
+import { ZELVIK_SKILL_INDEX_TRIM } from '../../agent/common/skill-index-block';
 import { IX_ANSWER_BUBBLE, IX_TRACE, ixDropRun, ixQuestionsOf, ixSessionSend } from '../../agent/page/ix-store';
 import { dadCancelActive, dadIsUserClosedError, dadRunTask, type RunError } from '../../agent/page/run-driver';
 import { DS } from '../../agent/page/run-state';
 import { attachTraceSegments, traceText } from '../../agent/page/run-trace';
+import { SKILLS } from '../../agent/page/services';
 import { PROMPT_MENUS } from '../../cards/page/services';
 import { SESSION_TRANSCRIPT } from '../../conversation/page/services';
 import { SESSION_PLANS } from '../../plans/page/services';
@@ -244,13 +246,14 @@ function persona(related: boolean): string {
 
 export function roundSystemPrompt(
   st: AgentSession,
-  o: { related: boolean; autoContinue: boolean; resume: boolean },
+  o: { related: boolean; autoContinue: boolean; resume: boolean; skillIndex?: string },
 ): string {
   if (st.pure) return '';
   const contract = str(st._devContract).trim();
   const grill = grillTurnOn(st, { autoContinue: o.autoContinue, resumeRound: o.resume, devContract: !!contract });
   const sections = buildSections({
     persona: persona(o.related),
+    skills: o.skillIndex ? `\n\n${o.skillIndex}` : '',
     'self-check': SELF_CHECK_DISCIPLINE,
     contract: contractBlock(contract),
     grill: grill ? GRILL_CONTRACT : '',
@@ -354,10 +357,17 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
       workspace = '';
     }
   }
+  // a round without canvas tools gets the index without the canvas skills; a missing index never fails the round
+  const skillIndex = st.pure
+    ? ''
+    : await use(SKILLS)
+        .skillIndexBlock(related ? undefined : ZELVIK_SKILL_INDEX_TRIM)
+        .catch(() => '');
   let systemPrompt = roundSystemPrompt(st, {
     related,
     autoContinue: !!o._autoContinue,
     resume: !!o.resumeSession,
+    skillIndex,
   });
   let noCanvas = !related;
   const last = st._lastRound as { systemPrompt: string; noCanvas: boolean; workspace: string } | undefined;

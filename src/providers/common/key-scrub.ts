@@ -1,0 +1,43 @@
+/** Keys out of texts that are shown or logged, on either side of the bridge. */
+const BEARER = /(Bearer\s+)[A-Za-z0-9._~+/=-]{6,}/gi;
+const SK_LIKE = /\b(sk|pk|ak|key)-[A-Za-z0-9_-]{8,}/gi;
+
+/** Masks a secret for display: only its first and last few characters stay. */
+export function maskKey(key: string): string {
+  const k = String(key ?? '');
+  if (k.length <= 8) return k ? '•'.repeat(k.length) : '';
+  return `${k.slice(0, 4)}…${k.slice(-4)}`;
+}
+
+/** Masks each of the given keys wherever it stands in a text; nothing else changes. */
+export function maskKeys(text: unknown, keys: unknown[] = []): string {
+  let s = String(text ?? '');
+  for (const k of keys) {
+    const key = String(k ?? '').trim();
+    if (key.length >= 4) s = s.split(key).join(maskKey(key));
+  }
+  return s;
+}
+
+/**
+ * Removes keys from a text before it is shown or logged: providers echo the
+ * key they refused, and a message may quote a request header. Anything shaped
+ * like a key or a bearer token goes too.
+ */
+export function scrubSecrets(text: unknown, keys: unknown[] = []): string {
+  return maskKeys(text, keys)
+    .replace(BEARER, '$1***')
+    .replace(SK_LIKE, (m) => maskKey(m));
+}
+
+/** Passes every text of a record, at any depth, through `clean`; a new record, the given one untouched. */
+export function scrubDeep<V>(v: V, clean: (text: string) => string): V {
+  if (typeof v === 'string') return clean(v) as V;
+  if (Array.isArray(v)) return v.map((x) => scrubDeep(x, clean)) as V;
+  if (v && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = scrubDeep(x, clean);
+    return out as V;
+  }
+  return v;
+}
