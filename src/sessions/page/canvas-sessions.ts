@@ -51,6 +51,11 @@ export async function forkAgentSession(id: string): Promise<void> {
     toast(t('运行中的会话不能分支，请等待完成或先终止'), 'warn');
     return;
   }
+  // the list may hold only the index row: the copy is made of the stored messages
+  if (!(await agentEnsureSessionBody(src))) {
+    toast(t('会话内容没能读出，未分支'), 'err');
+    return;
+  }
   const ok = await confirmDialog(
     `${t('分支会话「')}${str(src.title) || t('新会话')}${t('」？')}\n\n${t('将复制该会话的全部消息与设置到新会话，原会话保持不变。')}`,
     { title: t('分支会话'), okText: t('分支') },
@@ -59,11 +64,6 @@ export async function forkAgentSession(id: string): Promise<void> {
   // a round that started while the question was open is not copied half-written
   if (busy()) {
     toast(t('运行中的会话不能分支，请等待完成或先终止'), 'warn');
-    return;
-  }
-  // the list may hold only the index row: the copy is made of the stored messages
-  if (!(await agentEnsureSessionBody(src))) {
-    toast(t('会话内容没能读出，未分支'), 'err');
     return;
   }
   const fork = forkSessionRecord(src, {

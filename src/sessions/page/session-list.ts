@@ -20,7 +20,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { currentVisibleWf, currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
-import type { AgentSession } from '../common/session-records';
+import { type AgentSession, META_KEYS } from '../common/session-records';
 import { newSessionRecord } from './new-session';
 import { SESSION_DELETED, SESSION_LIST, SESSION_RUNS, SESSION_START, SESSION_VIEWS } from './services';
 import {
@@ -89,12 +89,15 @@ export async function agentLoadSessionIndex(): Promise<void> {
   if (!SS.agentActiveId && agentSessionById(r.activeId)) SS.agentActiveId = r.activeId;
 }
 
-/** What the index gave each unloaded record, as JSON per field: a field that differs now was changed here. */
+/**
+ * What the index gave each unloaded record, as JSON per meta field: a meta field that differs now was
+ * changed here (archived, a title). Other fields are only defaults until the body comes.
+ */
 const indexRows = new Map<string, Map<string, string>>();
 
 function indexFieldsOf(st: AgentSession): Map<string, string> {
   const out = new Map<string, string>();
-  for (const [k, v] of Object.entries(st)) if (!k.startsWith('_') && k !== 'messages') out.set(k, JSON.stringify(v));
+  for (const k of META_KEYS) out.set(k, JSON.stringify(st[k]) ?? '');
   return out;
 }
 
