@@ -193,14 +193,11 @@ describe('sessions kept whole across a restart', () => {
     // paused, the round ends and the queue waits: it is what the store keeps
     await z.page.click('#agentPause');
     await waitFor(() =>
-      z.page.evaluate(
-        (sid) => {
-          const w = window as any;
-          const st = w.ZelvikSessions.agentSessionById(sid);
-          return (st.paused && !st.running && !w.ZelvikAgent.DS._runCancels.has(`agent:${sid}`)) || null;
-        },
-        a,
-      ),
+      z.page.evaluate((sid) => {
+        const w = window as any;
+        const st = w.ZelvikSessions.agentSessionById(sid);
+        return (st.paused && !st.running && !w.ZelvikAgent.DS._runCancels.has(`agent:${sid}`)) || null;
+      }, a),
     );
 
     await showSidebar();
