@@ -84,7 +84,8 @@ describe('sessions kept whole across a restart', () => {
 
     // a steer that the running round takes in
     const steered = await rig.mk({ title: '插话会话' }, { select: true });
-    ms.script(toolCall('shell', { command: 'sleep 2' }, 'b1'), { deltas: ['收到插话'] });
+    // the round says something first, so its live snapshot is stored after the steer
+    ms.script(toolCall('shell', { command: 'sleep 3' }, 'b1', { deltas: ['先看一眼'] }), { deltas: ['收到插话'] });
     await z.page.fill('#agentInput', '跑一个慢命令');
     await z.page.click('#agentSend');
     await running(steered);
@@ -97,6 +98,15 @@ describe('sessions kept whole across a restart', () => {
     );
     await z.page.fill('#agentInput', '顺便看看日志');
     await z.page.click('#agentSteer');
+    // written while still waiting (a flush point, as a blur of the window is), then taken in by the round
+    await waitFor(async () => (await sess(steered)).messages.some((m: any) => m._steerState === 'sent') || null);
+    await flush();
+    const early = (await stored(steered)).messages;
+    expect(early.map((m: any) => m._steerState ?? (m._partial ? 'partial' : m.role))).toEqual([
+      'user',
+      'sent',
+      'partial',
+    ]);
     await waitFor(async () => (await sess(steered)).messages.some((m: any) => m._steerState === 'in') || null);
     await idle(steered);
     expect(await z.page.isHidden('#agentQueue')).toBe(true);
@@ -114,7 +124,7 @@ describe('sessions kept whole across a restart', () => {
     expect(contents((await sess(node)).messages)).toEqual(['节点任务', '问一', '答一', '问二', '答二', '节点结论']);
     expect((await sess(folded)).messages.filter((m: any) => m._fold === foldId).length).toBeGreaterThan(0);
     const steer = (await sess(steered)).messages.find((m: any) => m._kind === 'steer');
-    expect(steer).toMatchObject({ content: '顺便看看日志', _steerState: 'in' });
+    expect([steer?._steerState, steer?.content]).toEqual(['in', '顺便看看日志']);
 
     // after the restart the steer is no longer shown as waiting
     await z.page.evaluate((sid) => (window as any).ZelvikSessions.agentSelectSession(sid), steered);
