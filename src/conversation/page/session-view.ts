@@ -19,7 +19,7 @@ import { SESSION_VIEWS } from '../../sessions/page/services';
 import { agentSessionState, agentSetSessionWorkspace } from '../../sessions/page/session-list';
 import { persistAgentSession } from '../../sessions/page/session-save';
 import { bindSessionSideControls, renderAgentSessionSidebar } from '../../sessions/page/session-sidebar';
-import { SS, sessionIsRunning, str } from '../../sessions/page/session-state';
+import { agentSessionById, SS, sessionIsRunning, str } from '../../sessions/page/session-state';
 import { agentSessionSend } from '../../sessions/page/session-turns';
 import { assistBoundSession } from '../../sessions/page/session-workspace';
 import { STATUS_BAR } from '../../settings/page/services';
@@ -153,7 +153,10 @@ export function renderAgentSession(): void {
 }
 
 // the run registers after its awaits: the buttons take their running faces then, not at the next repaint
-onRunCount(() => paintAgentSendState());
+// (a canvas run before any session exists makes none)
+onRunCount(() => {
+  if (SS.viewOverride !== null || agentSessionById(SS.agentActiveId)) paintAgentSendState();
+});
 
 provide(UI_VIEWS, { setView, applyViewChrome });
 provide(SESSION_VIEWS, {
