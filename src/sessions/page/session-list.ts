@@ -192,7 +192,9 @@ export async function agentBackfillSessionBodies(): Promise<number> {
       const todo = unloaded();
       if (!todo.length || agentBodyWorkBusy()) break;
       const batch = todo.slice(0, BATCH);
-      await Promise.all(batch.map((s) => agentEnsureSessionBody(s)));
+      const got = await Promise.all(batch.map((s) => agentEnsureSessionBody(s)));
+      // unanswered reads stay unloaded: the fill stops here and resumes on the next idle time
+      if (!got.some(Boolean)) break;
       n += batch.length;
       await new Promise((r) => setTimeout(r, BACKFILL.GAP_MS));
     }
