@@ -101,7 +101,7 @@ function indexFieldsOf(st: AgentSession): Map<string, string> {
   return out;
 }
 
-/** The fields changed on the record since the index row was read (archived, a title, a dropped plan). */
+/** The meta fields changed on the record since the index row was read. */
 function changedSinceIndex(st: AgentSession): Record<string, unknown> {
   const had = indexRows.get(st.id);
   if (!had) return {};
