@@ -9,14 +9,14 @@ const FRAME_TARGET_MS = 4;
 
 const z = await startZelvik();
 try {
+  // the painter paints the session view's own list, so that is what is timed, in the visible view
+  await z.page.click('#btnToolAgent');
+  await z.page.waitForSelector('#agentList', { state: 'visible' });
   const r = await z.page.evaluate(async () => {
     const w = window as any;
     const Z = w.ZelvikSessions;
     const T = w.ZelvikTranscript;
-    const list = document.createElement('div');
-    list.id = 'agentList';
-    list.style.cssText = 'position:fixed;left:0;top:0;width:900px;height:700px;overflow:auto;z-index:9999';
-    document.body.append(list);
+    const list = document.getElementById('agentList') as HTMLElement;
     const para = (i: number) =>
       `第 ${i} 轮的回答：这里有 **粗体**、\`code\` 和一段说明文字，长度像一条普通的回复。\n\n- 要点一\n- 要点二 ${i}`;
     const messagesOf = () =>
@@ -122,6 +122,10 @@ try {
     `stream ${r.sent} deltas at 200/s: script per frame median ${median(frames).toFixed(2)} ms, p95 ${p95(frames).toFixed(2)} ms, ` +
       `max ${Math.max(...frames).toFixed(2)} ms (target < ${FRAME_TARGET_MS} ms); rows rebuilt ${r.rebuilt}, live row kept ${r.liveKept}, ${r.text} characters shown`,
   );
+  if (r.rows <= 0 || r.text <= 0) {
+    console.error('nothing was painted into the session view: the timings measured no rows');
+    process.exitCode = 1;
+  }
   if (open >= OPEN_TARGET_MS || median(frames) >= FRAME_TARGET_MS || r.rebuilt > 0 || !r.liveKept) process.exitCode = 1;
 } finally {
   await z.stop();

@@ -431,7 +431,7 @@ describe('the session view', () => {
     await typeInto('开始一个慢回合');
     await z.page.click('#agentSend');
     await running(a);
-    await typeInto('   ');
+    // nothing is typed: the running faces come with the run's registration itself
     await waitFor(async () => (await sendFace()).face === '■');
     expect(await sendFace()).toMatchObject({
       face: '■',

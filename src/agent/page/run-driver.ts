@@ -375,9 +375,13 @@ export async function dadCancelActive(runKey?: string, opts: { auto?: boolean } 
   );
 }
 
-let runCounterListener: ((n: number) => void) | null = null;
+const runCounterListeners = new Set<(n: number) => void>();
+/** Called whenever a run registers or ends, after the run table changed (views paint their running faces). */
 export function onRunCount(fn: (n: number) => void): void {
-  runCounterListener = fn;
+  runCounterListeners.add(fn);
+}
+function runCountChanged(): void {
+  for (const fn of runCounterListeners) safe(() => fn(DS._runCount));
 }
 
 /**
@@ -422,7 +426,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
         void Promise.resolve(api().dadCancel?.({ reqId })).catch(() => undefined);
       }
       DS._runCount = Math.max(0, DS._runCount - 1);
-      safe(() => runCounterListener?.(DS._runCount));
+      runCountChanged();
       // a replaced attempt leaves the cards of the key to the newer run
       if (!replaced) {
         safe(() => ixEndRound(runKey));
@@ -545,7 +549,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
         DS._runCancels.set(runKey, handle);
         if (!older) DS._runLong.set(runKey, Date.now());
         DS._runCount += 1;
-        safe(() => runCounterListener?.(DS._runCount));
+        runCountChanged();
         lastAt = Date.now();
         timer = setInterval(watch, RUN_LIMITS.WATCHDOG_TICK_MS);
         const run = api().dadRun;

@@ -5,7 +5,7 @@
  */
 
 import { liveNodeForSession } from '../../agent/page/live-node';
-import { dadCancelActive } from '../../agent/page/run-driver';
+import { dadCancelActive, onRunCount } from '../../agent/page/run-driver';
 import { TEAM_SEARCH } from '../../agent/page/services';
 import { APPS_DEV } from '../../app-dev/page/services';
 import { EDITOR_RENDER } from '../../editor/page/services';
@@ -14,11 +14,12 @@ import { ensureProviderCatalog } from '../../providers/page/provider-catalog';
 import { NODE_STOP } from '../../run/page/services';
 import { stopSessionRuns } from '../../run/page/session-stop';
 import type { AgentSession } from '../../sessions/common/session-records';
+import { renderAgentQueueBar } from '../../sessions/page/send-queue';
 import { SESSION_VIEWS } from '../../sessions/page/services';
 import { agentSessionState, agentSetSessionWorkspace } from '../../sessions/page/session-list';
 import { persistAgentSession } from '../../sessions/page/session-save';
 import { bindSessionSideControls, renderAgentSessionSidebar } from '../../sessions/page/session-sidebar';
-import { SS, sessionIsRunning, str } from '../../sessions/page/session-state';
+import { agentSessionById, SS, sessionIsRunning, str } from '../../sessions/page/session-state';
 import { agentSessionSend } from '../../sessions/page/session-turns';
 import { assistBoundSession } from '../../sessions/page/session-workspace';
 import { STATUS_BAR } from '../../settings/page/services';
@@ -38,6 +39,7 @@ import {
   paintAgentSendState,
 } from './send-controls';
 import { ASSIST, TRANSCRIPT_PAINT } from './services';
+import { agentEntryBudgetFrom, agentRevealFoldedMessage, histKeyOf } from './transcript-painter';
 import './session-view.css';
 
 type View = 'workflow' | 'agent' | 'team';
@@ -146,11 +148,23 @@ export function renderAgentSession(): void {
   } catch (err) {
     console.error('composer chips:', err);
   }
+  renderAgentQueueBar(st);
   paintAgentSendState();
 }
 
+// the run registers after its awaits: the buttons take their running faces then, not at the next repaint
+// (a canvas run before any session exists makes none)
+onRunCount(() => {
+  if (SS.viewOverride !== null || agentSessionById(SS.agentActiveId)) paintAgentSendState();
+});
+
 provide(UI_VIEWS, { setView, applyViewChrome });
 provide(SESSION_VIEWS, {
+  revealSessionMessage: (st, idx) => {
+    st._visItems = Math.max(Number(st._visItems) || 0, agentEntryBudgetFrom(st, idx));
+    agentRevealFoldedMessage(st, idx);
+  },
+  histMsgKey: (sid, idx, msg) => histKeyOf(sid, idx, (msg ?? {}) as Record<string, unknown>),
   renderAgentSession: () => renderAgentSession(),
   renderSessionSidebar: () => renderAgentSessionSidebar(),
   renderSidebar: () => renderAgentSessionSidebar(),

@@ -136,7 +136,7 @@ export interface MsgBlockOpts {
   session?: Rec | null;
 }
 
-function histKeyOf(ownerId: string, idx: number, m: Rec): string {
+export function histKeyOf(ownerId: string, idx: number, m: Rec): string {
   return `${ownerId}:${idx}:${Number(m.at) || 0}`;
 }
 

@@ -16,6 +16,7 @@ import {
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { I18n } from '../../shared/common/i18n';
 import { errorText } from '../../shared/common/result';
+import { removeStaleTmpFiles } from '../../shared/host/atomic-write';
 import { hostChannels } from '../common/channels';
 import { createBridgeServer } from './bridge-server';
 import { createConfigStore } from './config-store';
@@ -64,6 +65,8 @@ async function startHost(early: EarlyStart | Error): Promise<void> {
   if (early instanceof Error) throw early;
   const dataDir = DATA();
   fs.mkdirSync(dataDir, { recursive: true });
+  // temporary files of writes that a kill cut short, never renamed into place
+  void removeStaleTmpFiles(dataDir).catch(() => undefined);
   const errLog = crash.errLog;
   const t = (k: string, v?: Record<string, unknown>) => I18n.t(k, v);
   // crash reporting came first, in the early start; its texts are translated from here on

@@ -23,7 +23,8 @@ import { wsGroupOf } from '../common/last-talk';
 import type { AgentMessage, AgentSession } from '../common/session-records';
 import { newSessionRecord } from './new-session';
 import { SESSION_VIEWS } from './services';
-import { agentFlushSessionSaveQuiet, agentTouchSession } from './session-save';
+import { agentEnsureSessionBody } from './session-list';
+import { agentFlushSessionSaveQuiet, agentSessionRewritten, agentTouchSession } from './session-save';
 import { agentSessionById, SS, sessionIsRunning } from './session-state';
 
 type Rec = Record<string, unknown>;
@@ -48,6 +49,11 @@ export async function forkAgentSession(id: string): Promise<void> {
   const busy = () => sessionIsRunning(src) || src.running === true;
   if (busy()) {
     toast(t('运行中的会话不能分支，请等待完成或先终止'), 'warn');
+    return;
+  }
+  // the list may hold only the index row: the copy is made of the stored messages
+  if (!(await agentEnsureSessionBody(src))) {
+    toast(t('会话内容没能读出，未分支'), 'err');
     return;
   }
   const ok = await confirmDialog(
@@ -198,8 +204,10 @@ export function syncAgentTaskToSession(node: NodeRecord, input: string, output: 
   const task = str(n.task).trim();
   if (task) {
     const own = msgs.find((m) => m._src === 'node-task');
-    if (own) own.content = task;
-    else msgs.unshift({ role: 'user', content: task, _src: 'node-task', at: Date.now() });
+    if (own && own.content !== task) {
+      own.content = task;
+      agentSessionRewritten(st.id);
+    } else if (!own) msgs.unshift({ role: 'user', content: task, _src: 'node-task', at: Date.now() });
   }
   const inp = str(input).trim();
   if (inp && !msgs.some((m) => m.role === 'user' && m.content === inp))

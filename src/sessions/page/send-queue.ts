@@ -14,7 +14,7 @@ import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import type { AgentSession, OutboxItem } from '../common/session-records';
 import { SESSION_QUEUE, SESSION_VIEWS } from './services';
-import { agentTouchSession } from './session-save';
+import { agentSessionRewritten, agentTouchSession } from './session-save';
 import { agentSessionById, messagesOf, runKeyOf, SS, sessionIsRunning, str } from './session-state';
 
 type Send = (text: string, opts: Record<string, unknown>) => Promise<unknown>;
@@ -191,6 +191,7 @@ export function agentMarkSteerInjected(st: AgentSession | null | undefined, data
   if (!hit) hit = list.find(open);
   if (!hit) return;
   hit._steerState = 'in';
+  agentSessionRewritten(st.id);
   if (shown(st)) repaint(st);
 }
 

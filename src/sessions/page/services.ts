@@ -21,6 +21,10 @@ export interface SessionViews {
   renderSidebar(): void;
   renderAgentSession(): void;
   renderSessionSidebar(): void;
+  /** the message and everything after it enter the view's window; its folded group opens */
+  revealSessionMessage(session: Session, msgIndex: number): void;
+  /** the history key of a message's row in the view */
+  histMsgKey(sessionId: string, index: number, msg: unknown): string;
 }
 export const SESSION_VIEWS = pendingServiceId<SessionViews>('sessions.views');
 

@@ -23,7 +23,7 @@ import {
 } from '../common/compaction';
 import type { AgentSession } from '../common/session-records';
 import { agentSessionState } from './session-list';
-import { agentFlushSessionSave, agentMarkSessionDirty, agentTouchSession } from './session-save';
+import { agentFlushSessionSave, agentMarkSessionDirty, agentSessionRewritten, agentTouchSession } from './session-save';
 import { agentSessionBusy, messagesOf, str } from './session-state';
 import { agentWorkspaceInfo } from './session-workspace';
 
@@ -164,6 +164,7 @@ async function agentCompactRun(st: AgentSession): Promise<void> {
   }
   const gid = uid('cm');
   for (const m of fold) m._fold = gid;
+  agentSessionRewritten(st.id);
   const rec: CompactRecord = {
     id: gid,
     kind: 'manual',

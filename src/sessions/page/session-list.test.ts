@@ -51,4 +51,19 @@ describe('loading session bodies', () => {
     expect(SS._sessionDirty.has('asW')).toBe(true);
     if (SS._sessionSaveTimer) clearTimeout(SS._sessionSaveTimer);
   });
+
+  it('an unanswered read leaves the session unloaded, not empty, and the fill stops instead of asking again', async () => {
+    let asked = 0;
+    setShellApi({
+      sessionBody: async () => {
+        asked += 1;
+        throw new Error('host gone');
+      },
+    });
+    SS.agentSessions = [{ id: 'asU', title: '还在盘上' }];
+    expect(await agentEnsureSessionBody(SS.agentSessions[0])).toBe(false);
+    expect(SS.agentSessions[0]).toEqual({ id: 'asU', title: '还在盘上' });
+    expect(await agentBackfillSessionBodies()).toBe(0);
+    expect(asked).toBe(2);
+  });
 });

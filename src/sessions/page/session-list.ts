@@ -20,7 +20,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { currentVisibleWf, currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
-import type { AgentSession } from '../common/session-records';
+import { type AgentSession, META_KEYS } from '../common/session-records';
 import { newSessionRecord } from './new-session';
 import { SESSION_DELETED, SESSION_LIST, SESSION_RUNS, SESSION_START, SESSION_VIEWS } from './services';
 import {
@@ -82,10 +82,32 @@ export async function agentLoadSessionIndex(): Promise<void> {
     const rec: AgentSession = { ...(row as AgentSession), id };
     for (const k of ['loaded', 'sig', 'missing', 'running', 'live', 'queued']) delete rec[k];
     if (row.missing === true) rec._lcMissing = true;
+    indexRows.set(id, indexFieldsOf(rec));
     SS.agentSessions.push(rec);
   }
   SS.indexLoaded = true;
   if (!SS.agentActiveId && agentSessionById(r.activeId)) SS.agentActiveId = r.activeId;
+}
+
+/**
+ * What the index gave each unloaded record, as JSON per meta field: a meta field that differs now was
+ * changed here (archived, a title). Other fields are only defaults until the body comes.
+ */
+const indexRows = new Map<string, Map<string, string>>();
+
+function indexFieldsOf(st: AgentSession): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const k of META_KEYS) out.set(k, JSON.stringify(st[k]) ?? '');
+  return out;
+}
+
+/** The meta fields changed on the record since the index row was read. */
+function changedSinceIndex(st: AgentSession): Record<string, unknown> {
+  const had = indexRows.get(st.id);
+  if (!had) return {};
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of indexFieldsOf(st)) if (had.get(k) !== v) out[k] = st[k];
+  return out;
 }
 
 export async function agentEnsureSessionBody(st: AgentSession | null | undefined): Promise<boolean> {
@@ -105,17 +127,21 @@ export async function agentEnsureSessionBody(st: AgentSession | null | undefined
   const id = st.id;
   const load = (async () => {
     const r = await Promise.resolve(body([id])).catch(() => null);
-    const found = r?.sessions?.find((b) => b && b.id === id);
+    // an unanswered read is no proof of an empty session: it stays unloaded and is read again later
+    if (r?.ok !== true) return false;
+    const found = r.sessions?.find((b) => b && b.id === id);
     if (found) {
+      const mine = changedSinceIndex(st);
       Object.assign(st, found);
-      const fixed = SS._wsFixed.get(id);
-      if (fixed !== undefined && fixed !== str(found.workspace)) {
-        st.workspace = fixed;
-        agentMarkSessionDirty(id);
-      }
       st._lcLoaded = true;
       agentSessionDiskLenSet(id, messagesOf(st).length);
       agentSessionFieldsKnown(st);
+      // what was changed while the body was out wins over the stored copy, and is written next
+      Object.assign(st, mine);
+      const fixed = SS._wsFixed.get(id);
+      const moved = fixed !== undefined && fixed !== str(found.workspace);
+      if (moved) st.workspace = fixed;
+      if (moved || Object.keys(mine).length) agentMarkSessionDirty(id);
     } else {
       st._lcLoaded = true;
       st._lcMissing = true;
@@ -127,6 +153,7 @@ export async function agentEnsureSessionBody(st: AgentSession | null | undefined
       // plans restore themselves later
     }
     devContractHydrateSession(st);
+    indexRows.delete(id);
     return true;
   })();
   SS._sessionBodyWait.set(id, load);
@@ -165,7 +192,9 @@ export async function agentBackfillSessionBodies(): Promise<number> {
       const todo = unloaded();
       if (!todo.length || agentBodyWorkBusy()) break;
       const batch = todo.slice(0, BATCH);
-      await Promise.all(batch.map((s) => agentEnsureSessionBody(s)));
+      const got = await Promise.all(batch.map((s) => agentEnsureSessionBody(s)));
+      // unanswered reads stay unloaded: the fill stops here and resumes on the next idle time
+      if (!got.some(Boolean)) break;
       n += batch.length;
       await new Promise((r) => setTimeout(r, BACKFILL.GAP_MS));
     }
@@ -256,6 +285,8 @@ export function agentSessionState(): AgentSession {
   const cur = agentSessionById(activeAgentId());
   if (cur) return fill(cur);
   const st = freshSession();
+  // made only because something had to be shown: "＋ 新会话" takes it instead of adding a second
+  st._implicit = true;
   SS.agentSessions.unshift(st);
   SS.agentActiveId = st.id;
   return fill(st);
@@ -299,7 +330,13 @@ export async function agentSetSessionWorkspace(
 }
 
 export function newAgentSession(): AgentSession {
-  agentSessionState();
+  const cur = agentSessionState();
+  if (cur._implicit && SS.viewOverride === null && !messagesOf(cur).length) {
+    delete cur._implicit;
+    cur.updatedAt = Date.now();
+    agentMarkSessionDirty(cur.id);
+    return cur;
+  }
   const st = freshSession();
   SS.agentSessions.unshift(st);
   SS.agentActiveId = st.id;

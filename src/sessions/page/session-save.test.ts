@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
 import { setShellApi } from '../../core/page/outside';
 import type { AgentSession } from '../common/session-records';
-import { agentMarkSessionDrop, agentWriteAgentSessions, SAVE_LIMITS } from './session-save';
+import { agentMarkSessionDrop, agentSessionRewritten, agentWriteAgentSessions, SAVE_LIMITS } from './session-save';
 import { SS } from './session-state';
 
 standInPageServices();
@@ -69,5 +69,75 @@ describe('the session writer', () => {
     expect(SS._sessionDrop.size).toBe(0);
     expect(SS._sessionDropWarned).toBe(false);
     SAVE_LIMITS.AGENT_DROP_RETRY_MS = 4000;
+  });
+
+  const msg = (content: string) => ({ role: 'user', content });
+  /** a store that appends deltas and takes whole bodies, answering what it holds */
+  function storeStandIn(sent: Payload[], hold?: Promise<unknown>) {
+    setShellApi({
+      sessionSave: async (p: Payload) => {
+        sent.push(structuredClone(p));
+        if (hold) await hold;
+        const appendedList = p.sessions
+          .filter((s) => s.delta)
+          .map((s) => ({ id: s.id, len: (s.delta as { total: number }).total, cver: 1, ver: 1 }));
+        return receipt({ appendedList });
+      },
+    });
+  }
+
+  const edits: [string, 'delta' | 'whole', (st: AgentSession) => void][] = [
+    ['a new entry', 'delta', (st) => st.messages?.push(msg('c'))],
+    ['an entry put in front', 'whole', (st) => st.messages?.unshift(msg('front'))],
+    ['an older entry replaced', 'whole', (st) => st.messages?.splice(0, 1, msg('A'))],
+    [
+      'an older entry changed in place',
+      'whole',
+      (st) => {
+        (st.messages as Record<string, unknown>[])[0]._fold = 'g1';
+        agentSessionRewritten(st.id);
+      },
+    ],
+  ];
+  it.each(edits)('after %s the next save is %s', async (_, kind, edit) => {
+    const sent: Payload[] = [];
+    storeStandIn(sent);
+    const st: AgentSession = { id: 'asE', messages: [msg('a'), msg('b')], _lcLoaded: true };
+    SS.agentSessions.push(st);
+    SS._sessionDirty.add('asE');
+    await agentWriteAgentSessions();
+    edit(st);
+    SS._sessionDirty.add('asE');
+    await agentWriteAgentSessions();
+    expect(sent.map((p) => (p.sessions[0].delta ? 'delta' : 'whole'))).toEqual(['whole', kind]);
+    if (kind === 'whole') expect((sent[1].sessions[0].body as { messages: unknown[] }).messages).toEqual(st.messages);
+  });
+
+  it('an entry changed in place while a delta is out: its receipt confirms no count, the next save is whole', async () => {
+    const sent: Payload[] = [];
+    storeStandIn(sent);
+    const st: AgentSession = { id: 'asR', messages: [msg('a'), msg('b')], _lcLoaded: true };
+    SS.agentSessions.push(st);
+    SS._sessionDirty.add('asR');
+    await agentWriteAgentSessions();
+    let release: (v?: unknown) => void = () => {};
+    storeStandIn(
+      sent,
+      new Promise((r) => {
+        release = r;
+      }),
+    );
+    st.messages?.push(msg('c'));
+    SS._sessionDirty.add('asR');
+    const out = agentWriteAgentSessions();
+    await settle();
+    (st.messages as Record<string, unknown>[])[0]._steerState = 'in';
+    agentSessionRewritten('asR');
+    release();
+    await out;
+    storeStandIn(sent);
+    await agentWriteAgentSessions();
+    expect(sent.map((p) => (p.sessions[0].delta ? 'delta' : 'whole'))).toEqual(['whole', 'delta', 'whole']);
+    expect((sent[2].sessions[0].body as { messages: Record<string, unknown>[] }).messages[0]._steerState).toBe('in');
   });
 });

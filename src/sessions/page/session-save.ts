@@ -114,8 +114,42 @@ export function agentFlushSessionSaveQuiet(): Promise<unknown> {
   return agentWriteAgentSessions();
 }
 
+/**
+ * The message objects the store holds, in order, as far as this page knows: a delta can only
+ * append, so a stored entry that was replaced or moved sends the whole body instead.
+ */
+const storedRefs = new Map<string, AgentMessage[]>();
+/** when each session was last rewritten in place: a receipt of a request built before it confirms no count */
+const rewrittenAt = new Map<string, number>();
+let rewriteSeq = 0;
+
 export function agentSessionDiskLenSet(id: string, n: number): void {
-  if (id && Number.isFinite(n) && n >= 0) SS._sessionDiskLen.set(id, n);
+  if (!id || !Number.isFinite(n) || n < 0) return;
+  SS._sessionDiskLen.set(id, n);
+  const s = agentSessionById(id);
+  if (s) storedRefs.set(id, messagesOf(s).slice(0, n));
+}
+
+/**
+ * A stored entry was changed in place (a fold stamp, a steer's state, an edited task): a delta
+ * carries only new entries and the one before them, so the next save of the session is whole.
+ */
+export function agentSessionRewritten(id: unknown): void {
+  const key = String(id ?? '');
+  if (!key) return;
+  rewrittenAt.set(key, ++rewriteSeq);
+  SS._sessionDiskLen.delete(key);
+  storedRefs.delete(key);
+  agentMarkSessionDirty(key);
+}
+
+/** Every stored entry before the resent tail is still the same object at the same place. */
+function storedPrefixKept(id: string, msgs: AgentMessage[], from: number): boolean {
+  const refs = storedRefs.get(id);
+  if (!refs) return true;
+  const upTo = Math.min(from - 1, refs.length);
+  for (let i = 0; i < upTo; i++) if (refs[i] !== msgs[i]) return false;
+  return true;
 }
 
 export function agentQueueSessionCompact(id: string): void {
@@ -136,6 +170,7 @@ export function agentSessionDeltaForDisk(s: AgentSession): DeltaForDisk | null {
   const msgs = agentSessionDiskMessages(s);
   if (msgs.length < from) return null;
   if (!msgs.length && from === 0) return null;
+  if (!storedPrefixKept(s.id, msgs, from)) return null;
   const d: DeltaForDisk = {
     id: s.id,
     cver: (SS._sessionDeltaCver.get(s.id) ?? 0) + 1,
@@ -182,8 +217,10 @@ async function writeRequest(): Promise<void> {
   const drop = [...SS._sessionDrop];
   const compact = [...SS._sessionCompact];
   if (!ids.size && !drop.length && !compact.length) return;
+  const builtAt = rewriteSeq;
   const sessions: Record<string, unknown>[] = [];
   const wholeLen = new Map<string, number>();
+  const sentRefs = new Map<string, AgentMessage[]>();
   const sentFields = new Map<string, Map<string, string>>();
   for (const id of ids) {
     const s = agentSessionById(id);
@@ -194,12 +231,11 @@ async function writeRequest(): Promise<void> {
     const entry: Record<string, unknown> = { id, meta: metaOf(s), run: runOf(s) };
     if (s._lcLoaded) {
       const d = agentSessionDeltaForDisk(s);
-      if (d) {
-        entry.delta = d;
-        sentFields.set(id, fieldJson(s));
-      } else {
-        sentFields.set(id, fieldJson(s));
-        const msgs = agentSessionDiskMessages(s);
+      const msgs = agentSessionDiskMessages(s);
+      sentRefs.set(id, [...msgs]);
+      sentFields.set(id, fieldJson(s));
+      if (d) entry.delta = d;
+      else {
         entry.body = { ...storedFieldsOf(s), messages: msgs };
         wholeLen.set(id, msgs.length);
       }
@@ -227,11 +263,24 @@ async function writeRequest(): Promise<void> {
   for (const [id, n] of wholeLen) {
     if (failed.has(id)) continue;
     SS._sessionDiskLen.set(id, n);
+    storedRefs.set(id, sentRefs.get(id) ?? []);
     const s = agentSessionById(id);
     if (s) delete s._lcDirty;
   }
   for (const id of failed) if (agentSessionById(id)) SS._sessionDirty.add(id);
+  for (const row of res.appendedList ?? []) {
+    const sent = row?.id ? sentRefs.get(row.id) : undefined;
+    if (sent && Number(row.len) === sent.length) storedRefs.set(row.id, sent);
+    else if (row?.id) storedRefs.delete(row.id);
+  }
   agentSettleSessionDelta(res);
+  for (const [id, at] of rewrittenAt) {
+    if (at <= builtAt) rewrittenAt.delete(id);
+    else {
+      SS._sessionDiskLen.delete(id);
+      storedRefs.delete(id);
+    }
+  }
   agentSettleSessionDrop(drop, res);
 }
 
@@ -250,6 +299,7 @@ export function agentSettleSessionDelta(res: SessionSaveReceipt | null | undefin
     const id = String(raw ?? '');
     if (!id) continue;
     SS._sessionDiskLen.delete(id);
+    storedRefs.delete(id);
     SS._sessionDeltaCver.delete(id);
     SS._sessionDirty.add(id);
     const n = (SS._sessionFullRetry.get(id) ?? 0) + 1;
@@ -266,6 +316,7 @@ export function agentMarkSessionDrop(id: unknown): boolean {
   SS._sessionDrop.add(key);
   SS._sessionDirty.delete(key);
   SS._sessionDiskLen.delete(key);
+  storedRefs.delete(key);
   SS._sessionDeltaCver.delete(key);
   SS._sessionCompact.delete(key);
   return true;

@@ -1,8 +1,9 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tmpPathFor, writeFileAtomic, writeFileAtomicSync } from './atomic-write';
+import { removeStaleTmpFiles, tmpPathFor, writeFileAtomic, writeFileAtomicSync } from './atomic-write';
 
 const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'zv-aw-'));
 const big = (ch: string) => ch.repeat(8 * 1024 * 1024);
@@ -64,5 +65,35 @@ describe('freeing the replaced file later', () => {
     for (let i = 0; i < 200 && heldOf(f).length; i++) await new Promise((r) => setTimeout(r, 10));
     expect(heldOf(f)).toEqual([]);
     expect(leftovers(d)).toEqual([]);
+  });
+});
+
+describe('temporary files a killed writer left', () => {
+  it('removes those of writers that no longer run, in the folders below too, and keeps those of live ones', async () => {
+    const d = dir();
+    // a real process that has ended gives a pid no writer holds
+    const gone = spawn(process.execPath, ['-e', '0']);
+    await new Promise((r) => gone.on('exit', r));
+    const live = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    try {
+      fs.mkdirSync(path.join(d, 'sub', 'deeper'), { recursive: true });
+      const files = {
+        dead: path.join(d, `config.json.tmp${gone.pid}`),
+        deadSpare: path.join(d, 'sub', 'deeper', `s.json.tmp${gone.pid}-3`),
+        live: path.join(d, 'sub', `w.json.tmp${live.pid}`),
+        mine: tmpPathFor(path.join(d, 'mine.json')),
+        notTmp: path.join(d, 'notes.tmp1x'),
+      };
+      for (const f of Object.values(files)) fs.writeFileSync(f, 'half');
+      const removed = await removeStaleTmpFiles(d);
+      expect(removed.sort()).toEqual([files.dead, files.deadSpare].sort());
+      expect(
+        Object.entries(files)
+          .filter(([, f]) => fs.existsSync(f))
+          .map(([k]) => k),
+      ).toEqual(['live', 'mine', 'notTmp']);
+    } finally {
+      live.kill();
+    }
   });
 });

@@ -174,6 +174,54 @@ async function writeTurn(
   }
 }
 
+/** `<file>.tmp<pid>` or the spare `<file>.tmp<pid>-<n>` of a synchronous write; the pid is captured. */
+const TMP_NAME = /.\.tmp(\d+)(?:-\d+)?$/;
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it lives under another user
+    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporary files that writers killed before their rename left in a folder and the
+ * folders below it (`depth` levels). Only files whose writer is no live process are touched, so a
+ * write in flight, of this host or another, keeps its file. Answers the paths removed.
+ */
+export async function removeStaleTmpFiles(root: string, depth = 4): Promise<string[]> {
+  const removed: string[] = [];
+  const walk = async (dir: string, left: number): Promise<void> => {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (left > 0) await walk(p, left - 1);
+        continue;
+      }
+      const m = e.isFile() ? TMP_NAME.exec(e.name) : null;
+      if (!m || processAlive(Number(m[1]))) continue;
+      try {
+        await fs.promises.unlink(p);
+        removed.push(p);
+      } catch {
+        // gone already, or not ours to remove
+      }
+    }
+  };
+  await walk(root, depth);
+  return removed;
+}
+
 /** ISO time usable in a file name on every system (":" and "." become "-"). */
 export function fileStamp(d = new Date()): string {
   return d.toISOString().replace(/[:.]/g, '-');

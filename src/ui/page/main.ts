@@ -32,6 +32,7 @@ import '../../editor/page/editor';
 import '../../editor/page/relation-wires';
 import '../../cards/page/card-body';
 import '../../sessions/page/session-list';
+import '../../sessions/page/session-search';
 import '../../editor/page/pointer-bind';
 import '../../cards/page/node-body';
 import '../../cards/page/asset-body';
