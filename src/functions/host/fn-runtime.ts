@@ -5,8 +5,10 @@
  * run's hidden processes killed by process tree, then one result.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { endRecordedGroups } from '../../platform/os/group-launch';
 import type { FnRunResult } from '../common/fn-result';
 import { assertCloneable, stripBom, thrownText } from '../common/fn-texts';
 import type { ProcHost } from './proc-host';
@@ -89,6 +91,8 @@ interface FnRunState {
   settled: boolean;
   cancelled: boolean;
   worker: Worker | null;
+  /** where the thread's own program starts record themselves */
+  procDir: string;
   timer: ReturnType<typeof setTimeout> | null;
   timeoutMs: number;
   startedAt: number;
@@ -166,20 +170,17 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
     }
   }
 
-  /** The first ending wins: the thread goes, the run's processes are killed, the one result resolves. */
+  /**
+   * The first ending wins: the thread is told to go (a thread blocked in a synchronous start
+   * goes once its program is killed, so nobody waits for it), the run's processes are killed
+   * by whatever route they were started, the one result resolves.
+   */
   async function finish(st: FnRunState, partial: Omit<FnRunResult, 'runId' | 'killedProcs' | 'killedPids'>) {
     if (st.settled) return;
     st.settled = true;
     runs.delete(st.runId);
     if (st.timer) clearTimeout(st.timer);
-    const w = st.worker;
-    if (w) {
-      try {
-        await w.terminate();
-      } catch {
-        // already gone
-      }
-    }
+    st.worker?.terminate().catch(() => undefined);
     let killedProcs = 0;
     let killedPids: number[] = [];
     try {
@@ -189,6 +190,9 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
     } catch {
       // a failed kill never fails the run
     }
+    const own = await endRecordedGroups(st.procDir);
+    killedProcs += own.length;
+    killedPids = [...killedPids, ...own.filter((p) => !killedPids.includes(p))];
     const result: FnRunResult = {
       ...partial,
       runId: st.runId,
@@ -242,6 +246,7 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
       settled: false,
       cancelled: false,
       worker: null,
+      procDir: '',
       timer: null,
       timeoutMs: clampTimeout(options.timeoutMs, deps.defaultTimeoutMs),
       startedAt: now(),
@@ -259,6 +264,12 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
         timeoutMs: st.timeoutMs,
       });
     }, st.timeoutMs);
+    try {
+      st.procDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-fn-'));
+    } catch (err) {
+      void finish(st, { ok: false, error: `函数运行时线程启动失败：${thrownText(err)}` });
+      return deferred;
+    }
     let w: Worker;
     try {
       w = makeWorker(source, `zelvik-fn-${runId}`);
@@ -272,7 +283,15 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
       switch (m.type) {
         case 'ready':
           try {
-            w.postMessage({ type: 'start', runId, code: st.code, input: st.input, ai: st.ai, img: st.img });
+            w.postMessage({
+              type: 'start',
+              runId,
+              code: st.code,
+              input: st.input,
+              ai: st.ai,
+              img: st.img,
+              procDir: st.procDir,
+            });
           } catch (err) {
             void finish(st, { ok: false, error: `函数运行时线程启动失败：${thrownText(err)}` });
           }

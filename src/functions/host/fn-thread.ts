@@ -5,6 +5,7 @@
 import { isMainThread, parentPort } from 'node:worker_threads';
 import { assertCloneable, stripBom, thrownText, withRuntimeHint } from '../common/fn-texts';
 import { buildZelvikBridge, scrubProcess, withConsoleCapture } from './fn-bridge';
+import { guardChildProcesses } from './fn-child-guard';
 
 export interface UserRunOutcome {
   ok: boolean;
@@ -87,6 +88,7 @@ export function startWorker(): void {
       zelvik.runId = runId;
       ai = isRec(m.ai) ? m.ai : null;
       img = isRec(m.img) ? m.img : null;
+      guardChildProcesses(String(m.procDir ?? ''));
       const restore = withConsoleCapture(send);
       send({ event: 'start', level: 'info', text: '' });
       let out: UserRunOutcome;
