@@ -201,6 +201,39 @@ describe('function and tool nodes on the canvas', () => {
     expect((await node(ids.t)).portOutputs?.$0).toMatchObject({ text: '42' });
   });
 
+  it("the code gets the run's parameters: its port's object over its own, under the enclosing tool's", async () => {
+    const ids = await lay(
+      {
+        t: {
+          kind: 'tool',
+          fields: {
+            paramsJson: '{"lang": "en", "n": 9}',
+            toolConfig: { name: 'p', inputs: [], outputs: [{ name: 'y', kind: 'text' }] },
+          },
+        },
+        a: { kind: 'input_text', fields: { text: '{"n": 2}' }, parent: 't' },
+        f: {
+          ...fn('return JSON.stringify([input.params, zelvik.params, input.values])', {
+            paramsJson: '{"n": 1, "own": true}',
+            outputs: textOut('y'),
+          }),
+          parent: 't',
+        },
+        g: fn('return JSON.stringify(input.params)', { paramsJson: '{"solo": 1}' }),
+      },
+      [
+        ['a', 'f', 0, 9001],
+        ['f', 't', 0, 0],
+      ],
+    );
+    await play(ids.t);
+    await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBeTruthy();
+    const want = { lang: 'en', n: 2, own: true };
+    expect(JSON.parse((await node(ids.f)).output.text)).toEqual([want, want, []]);
+    await play(ids.g);
+    await expect.poll(async () => (await node(ids.g)).output?.text, { timeout: 15000 }).toBe('{"solo":1}');
+  });
+
   const waiters = () => z.page.evaluate(() => [...(window as W).ZelvikFn.waiters.keys()]);
   const stopAll = () => z.page.evaluate(() => (window as W).ZelvikRun.stopAllRuns());
 

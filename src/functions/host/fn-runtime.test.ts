@@ -193,3 +193,15 @@ describe("the thread's own child processes", () => {
     await expect.poll(() => running(pid), { timeout: 5000 }).toBe(false);
   });
 });
+
+describe("the run's parameters", () => {
+  it.each([
+    ['reach the input and the bridge', { x: 1 }, { a: 1 }, [{ a: 1 }, { a: 1 }]],
+    ['leave an input port of that name alone', { params: 'port' }, { a: 1 }, ['port', { a: 1 }]],
+    ['are an empty object when none are given', {}, undefined, [{}, {}]],
+  ])('%s', async (_n, input, params, value) => {
+    const { r } = await run('return [input.params, zelvik.params]', input, { params });
+    expect(r.error).toBe('');
+    expect(r.value).toEqual(value);
+  });
+});

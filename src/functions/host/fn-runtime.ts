@@ -37,6 +37,8 @@ export interface FnRunOptions {
   img?: unknown;
   wfId?: unknown;
   nodeId?: unknown;
+  /** the run's parameter object, handed to the code beside its input */
+  params?: unknown;
 }
 
 type Rec = Record<string, unknown>;
@@ -85,6 +87,7 @@ interface FnRunState {
   env: Rec | null;
   ai: Rec | null;
   img: Rec | null;
+  params: Rec;
   wfId: string;
   nodeId: string;
   emit: ((f: FnEventFrame) => void) | null;
@@ -222,6 +225,9 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
     const input = options.input === undefined || options.input === null ? {} : options.input;
     const inOk = assertCloneable(input, '入参 input');
     if (!inOk.ok) return Promise.resolve(refusal(runId, inOk.error));
+    const params = isRec(options.params) ? options.params : {};
+    const parOk = assertCloneable(params, '参数 params');
+    if (!parOk.ok) return Promise.resolve(refusal(runId, parOk.error));
     let source: string;
     try {
       source = readSource();
@@ -240,6 +246,7 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
       env: isRec(options.env) ? options.env : null,
       ai: isRec(options.ai) ? options.ai : null,
       img: isRec(options.img) ? options.img : null,
+      params,
       wfId: String(options.wfId ?? ''),
       nodeId: String(options.nodeId ?? ''),
       emit: emit ?? null,
@@ -290,6 +297,7 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
               input: st.input,
               ai: st.ai,
               img: st.img,
+              params: st.params,
               procDir: st.procDir,
             });
           } catch (err) {
