@@ -374,7 +374,7 @@ describe('function and tool nodes on the canvas', () => {
       (f: string) =>
         `require('child_process').spawn('sh', ['-c', 'sleep 60 & echo $! > ${f}; wait']); await zelvik.sleep(30000)`,
     ],
-  ])("the ■ of a node whose code started %s through child_process ends it at once", async (_n, code) => {
+  ])('the ■ of a node whose code started %s through child_process ends it at once', async (_n, code) => {
     const pidFile = `${workDir}/cp-${Date.now()}.txt`;
     const ids = await lay({ f: fn(code(pidFile)) });
     await play(ids.f);
@@ -478,14 +478,20 @@ describe('function and tool nodes on the canvas', () => {
 
   it('quitting the host ends every run and the processes they started', async () => {
     const pidFile = `${workDir}/quit-pid.txt`;
+    const ownFile = `${workDir}/quit-own-pid.txt`;
     const ids = await lay({
       f: fn(spawnSleepCode(pidFile)),
+      g: fn(`require('child_process').execSync('echo $$ > ${ownFile}; exec sleep 25')`),
     });
     await play(ids.f);
+    await play(ids.g);
     const pid = await pidFromFile(pidFile);
+    const own = await pidFromFile(ownFile);
     expect(alive(pid)).toBe(true);
+    expect(running(own)).toBe(true);
     await z.stop();
     await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
+    await expect.poll(() => running(own), { timeout: 10000 }).toBe(false);
     z = await startZelvik({ dataDir });
   });
 });

@@ -55,13 +55,14 @@ export function guardChildProcesses(dir: string, platform: string = process.plat
 
   /** The call rewritten for the launcher; `name` is its record. */
   function launched(c0: Call): { c: Call; name: string } {
-    const c = c0.opts.shell ? shellForm(c0, c0.opts.shell) : c0;
     seq += 1;
     const name = `p${seq}`;
+    // Windows starts as asked; the tree kill of the recorded id reaches what it starts
+    if (win) return { c: c0, name };
+    const c = c0.opts.shell ? shellForm(c0, c0.opts.shell) : c0;
     const l = groupLaunch(dir, name, c.file, c.args, platform);
     // its own group, so one group kill reaches what it starts in turn
-    const opts = win ? c.opts : { ...c.opts, shell: false, detached: true };
-    return { c: { ...c, file: l.file, args: l.args, opts }, name };
+    return { c: { ...c, file: l.file, args: l.args, opts: { ...c.opts, shell: false, detached: true } }, name };
   }
 
   /** Where the launcher cannot record, the starter records the id it got. */
@@ -89,7 +90,12 @@ export function guardChildProcesses(dir: string, platform: string = process.plat
   const exec = (command: unknown, ...more: unknown[]) => {
     const opts = isOpts(more[0]) ? (more[0] as Opts) : {};
     const rest = isOpts(more[0]) ? more.slice(1) : more;
-    const { c, name } = launched({ file: String(command ?? ''), args: [], opts: { ...opts, shell: opts.shell || true }, rest });
+    const { c, name } = launched({
+      file: String(command ?? ''),
+      args: [],
+      opts: { ...opts, shell: opts.shell || true },
+      rest,
+    });
     return noted(name, orig.execFile(c.file, c.args, c.opts, ...c.rest));
   };
   const execSync = (command: unknown, opts?: unknown) => {

@@ -154,6 +154,23 @@ describe("the thread's own child processes", () => {
   let n = 0;
   const pidFile = () => path.join(dir, `pid-${++n}.txt`);
 
+  it('keep their call forms: callbacks, options without arguments, the shell option', async () => {
+    const { r } = await run(
+      [
+        "const cp = require('child_process');",
+        'const out = (p) => new Promise((res) => { let o = ""; p.stdout.on("data", (x) => { o += x; }); p.on("close", () => res(o)); });',
+        "const a = await new Promise((res) => cp.execFile('sh', ['-c', 'echo a'], (e, o) => res(o)));",
+        "const b = await new Promise((res) => cp.exec('echo b', (e, o) => res(o)));",
+        "const c = await new Promise((res) => cp.exec('echo $X', { env: { ...process.env, X: 'c' } }, (e, o) => res(o)));",
+        "const d = await out(cp.spawn('echo d', { shell: true }));",
+        "const e = await out(cp.spawn('sh', ['-c', 'echo $0 $1', 'e', 'f']));",
+        'return [a, b, c, d, e];',
+      ].join('\n'),
+    );
+    expect(r.error).toBe('');
+    expect(r.value).toEqual(['a\n', 'b\n', 'c\n', 'd\n', 'e f\n']);
+  });
+
   it('keep their ordinary answers', async () => {
     const { r } = await run(
       "const cp = require('child_process'); return [cp.execSync('echo hi').toString(), cp.execFileSync('sh', ['-c', 'echo $0', 'x']).toString(), cp.spawnSync('sh', ['-c', 'exit 3']).status]",
@@ -163,7 +180,11 @@ describe("the thread's own child processes", () => {
   });
 
   it.each([
-    ['a synchronous start, stopped', (f: string) => `require('child_process').execSync('echo $$ > ${f}; exec sleep 25')`, {}],
+    [
+      'a synchronous start, stopped',
+      (f: string) => `require('child_process').execSync('echo $$ > ${f}; exec sleep 25')`,
+      {},
+    ],
     [
       'a synchronous start past the deadline',
       (f: string) => `require('node:child_process').spawnSync('sh', ['-c', 'echo $$ > ${f}; exec sleep 25'])`,
