@@ -53,10 +53,11 @@ export function guardChildProcesses(dir: string, platform: string = process.plat
   let seq = 0;
   const win = platform === 'win32';
 
+  const nextName = () => `p${++seq}`;
+
   /** The call rewritten for the launcher; `name` is its record. */
   function launched(c0: Call): { c: Call; name: string } {
-    seq += 1;
-    const name = `p${seq}`;
+    const name = nextName();
     // Windows starts as asked; the tree kill of the recorded id reaches what it starts
     if (win) return { c: c0, name };
     const c = c0.opts.shell ? shellForm(c0, c0.opts.shell) : c0;
@@ -89,7 +90,7 @@ export function guardChildProcesses(dir: string, platform: string = process.plat
   };
   const exec = (command: unknown, ...more: unknown[]) => {
     const opts = isOpts(more[0]) ? (more[0] as Opts) : {};
-    const rest = isOpts(more[0]) ? more.slice(1) : more;
+    const rest = isOpts(more[0]) || (more[0] == null && more.length > 1) ? more.slice(1) : more;
     const { c, name } = launched({
       file: String(command ?? ''),
       args: [],
@@ -107,8 +108,7 @@ export function guardChildProcesses(dir: string, platform: string = process.plat
     const c = readCall(modulePath, more);
     const execPath = String(c.opts.execPath ?? process.execPath);
     const execArgv = Array.isArray(c.opts.execArgv) ? c.opts.execArgv.map(String) : process.execArgv;
-    seq += 1;
-    const name = `p${seq}`;
+    const name = nextName();
     const l = groupLaunch(dir, name, execPath, execArgv, platform);
     const opts = win ? c.opts : { ...c.opts, execPath: l.file, execArgv: l.args, detached: true };
     return noted(name, orig.fork(c.file, c.args, opts));
