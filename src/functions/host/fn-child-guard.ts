@@ -2,11 +2,19 @@
  * The run thread's own `child_process`: user code that requires it (or imports
  * it) starts its programs through the group launcher, so each one records itself
  * in the run's folder and the run's end kills it with its process group,
- * synchronous starts included.
+ * synchronous starts included. Threads that the code starts in turn load the
+ * thread script first, which guards their `child_process` the same way.
  */
 import cp from 'node:child_process';
 import { syncBuiltinESMExports } from 'node:module';
+import path from 'node:path';
+import wt from 'node:worker_threads';
 import { groupLaunch, recordStarted } from '../../platform/os/group-launch';
+
+/** the run's folder, for threads started inside a run */
+export const GUARD_DIR_ENV = 'ZELVIK_FN_PROC_DIR';
+/** the thread script's copy in the run's folder, loaded first by threads started inside a run */
+export const GUARD_SCRIPT = 'thread.cjs';
 
 type Opts = Record<string, unknown>;
 type AnyFn = (...a: unknown[]) => unknown;
@@ -53,7 +61,8 @@ export function guardChildProcesses(dir: string, platform: string = process.plat
   let seq = 0;
   const win = platform === 'win32';
 
-  const nextName = () => `p${++seq}`;
+  // threads of one run share its folder
+  const nextName = () => `t${wt.threadId}-p${++seq}`;
 
   /** The call rewritten for the launcher; `name` is its record. */
   function launched(c0: Call): { c: Call; name: string } {
@@ -115,6 +124,30 @@ export function guardChildProcesses(dir: string, platform: string = process.plat
   };
 
   Object.assign(cp, { spawn, spawnSync, execFile, execFileSync, exec, execSync, fork });
+  guardThreads(dir);
   // an `import` of the module sees the same starters
   syncBuiltinESMExports();
+}
+
+function guardThreads(dir: string): void {
+  process.env[GUARD_DIR_ENV] = dir;
+  const Base = wt.Worker;
+  const preload = path.join(dir, GUARD_SCRIPT);
+  class RunWorker extends Base {
+    constructor(file: string | URL, options: wt.WorkerOptions = {}) {
+      const o: wt.WorkerOptions = { ...options, execArgv: ['--require', preload, ...(options.execArgv ?? [])] };
+      // a thread of its own variables still learns the run's folder
+      if (o.env && o.env !== wt.SHARE_ENV) o.env = { ...(o.env as NodeJS.ProcessEnv), [GUARD_DIR_ENV]: dir };
+      super(file, o);
+    }
+  }
+  Object.assign(wt, { Worker: RunWorker });
+}
+
+/** In a thread that a run's code started: guards it with the run's folder; answers whether it was one. */
+export function guardInnerThread(): boolean {
+  const dir = process.env[GUARD_DIR_ENV];
+  if (wt.isMainThread || !dir) return false;
+  guardChildProcesses(dir);
+  return true;
 }

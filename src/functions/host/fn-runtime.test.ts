@@ -197,6 +197,12 @@ describe("the thread's own child processes", () => {
       {},
     ],
     [
+      'a start in a thread the code started, stopped',
+      (f: string) =>
+        `const { Worker } = require('worker_threads'); new Worker(${JSON.stringify("require('child_process').execSync('echo $$ > F; exec sleep 25')")}.replace('F', ${JSON.stringify(f)}), { eval: true }); await zelvik.sleep(30000)`,
+      {},
+    ],
+    [
       'a start through import(), stopped',
       (f: string) =>
         `const cp = await import('node:child_process'); cp.exec('echo $$ > ${f}; exec sleep 60'); await zelvik.sleep(30000)`,

@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { endRecordedGroups } from '../../platform/os/group-launch';
 import type { FnRunResult } from '../common/fn-result';
 import { assertCloneable, stripBom, thrownText } from '../common/fn-texts';
+import { GUARD_SCRIPT } from './fn-child-guard';
 import type { ProcHost } from './proc-host';
 
 export interface FnEventFrame {
@@ -273,6 +274,7 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
     }, st.timeoutMs);
     try {
       st.procDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-fn-'));
+      fs.writeFileSync(path.join(st.procDir, GUARD_SCRIPT), source);
     } catch (err) {
       void finish(st, { ok: false, error: `函数运行时线程启动失败：${thrownText(err)}` });
       return deferred;
