@@ -486,6 +486,40 @@ describe('agent runs from the page', () => {
     expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('out');
   });
 
+  it("a node under canvas permission runs in the work directory's sandbox its card names, without canvas tools", async () => {
+    const outside = fs.realpathSync(tempDir('anr-sandbox'));
+    const secret = path.join(outside, 'secret.txt');
+    fs.writeFileSync(secret, 'OUTSIDE-TEXT');
+    fs.writeFileSync(path.join(ws, 'inside.txt'), 'INSIDE-TEXT');
+    srv.script(
+      tc('read', { file_path: 'inside.txt' }, 'ri'),
+      tc('read', { file_path: secret }, 'ro'),
+      tc('zelvik_canvas_edit', { create: [{ alias: 'x', kind: 'input_text', title: 'x' }] }, 'ce'),
+      { deltas: ['sandboxed'] },
+    );
+    const before = chats().length;
+    const id = await addAgent();
+    await z.page.evaluate(() => (window as any).renderCanvas());
+    expect(await z.page.getAttribute(`.wf-node[data-nid="${id}"] .n-perm`, 'title')).toBe(
+      '画布权限：工作区沙箱（点击开启超级权限）',
+    );
+    await play(id);
+    // the read outside the work directory waits for the user; the one inside did not
+    await z.page.waitForSelector('#ixPanel .ix-approval', { timeout: 15000 });
+    await z.page.click('#ixPanel .ix-approval button:text-is("拒绝")');
+    const n = await finished(id);
+    expect(n.output?.text).toBe('sandboxed');
+    const mine = chats().slice(before);
+    for (const req of mine) {
+      const names = (req.body.tools ?? []).map((t: any) => t.function.name);
+      expect(names.some((x: string) => x.startsWith('zelvik_canvas') || x === 'zelvik_app')).toBe(false);
+    }
+    const said = JSON.stringify(mine.at(-1)?.body.messages);
+    expect(said).toContain('INSIDE-TEXT');
+    expect(said).not.toContain('OUTSIDE-TEXT');
+    expect(await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.length)).toBe(1);
+  });
+
   it('three runs ending within the merge window chime once; a stopped run and doneSound off give none', async () => {
     const chimes = () => z.page.evaluate(() => (window as any).ZelvikAgent.doneSoundLog.length);
     // wide enough that three runs on a loaded machine still end within it

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { alive, pidFromFile, spawnSleepCode } from '../fixtures/processes';
+import { alive, pidFromFile, running, spawnSleepCode } from '../fixtures/processes';
 import { tinyPdf } from '../fixtures/tiny-pdf';
 import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
 import { clickOnCard, type LaySpec, type LayWire, layCanvas } from './lay-canvas';
@@ -201,6 +201,39 @@ describe('function and tool nodes on the canvas', () => {
     expect((await node(ids.t)).portOutputs?.$0).toMatchObject({ text: '42' });
   });
 
+  it("the code gets the run's parameters: its port's object over its own, under the enclosing tool's", async () => {
+    const ids = await lay(
+      {
+        t: {
+          kind: 'tool',
+          fields: {
+            paramsJson: '{"lang": "en", "n": 9}',
+            toolConfig: { name: 'p', inputs: [], outputs: [{ name: 'y', kind: 'text' }] },
+          },
+        },
+        a: { kind: 'input_text', fields: { text: '{"n": 2}' }, parent: 't' },
+        f: {
+          ...fn('return JSON.stringify([input.params, zelvik.params, input.values])', {
+            paramsJson: '{"n": 1, "own": true}',
+            outputs: textOut('y'),
+          }),
+          parent: 't',
+        },
+        g: fn('return JSON.stringify(input.params)', { paramsJson: '{"solo": 1}' }),
+      },
+      [
+        ['a', 'f', 0, 9001],
+        ['f', 't', 0, 0],
+      ],
+    );
+    await play(ids.t);
+    await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBeTruthy();
+    const want = { lang: 'en', n: 2, own: true };
+    expect(JSON.parse((await node(ids.f)).output.text)).toEqual([want, want, []]);
+    await play(ids.g);
+    await expect.poll(async () => (await node(ids.g)).output?.text, { timeout: 15000 }).toBe('{"solo":1}');
+  });
+
   const waiters = () => z.page.evaluate(() => [...(window as W).ZelvikFn.waiters.keys()]);
   const stopAll = () => z.page.evaluate(() => (window as W).ZelvikRun.stopAllRuns());
 
@@ -334,10 +367,63 @@ describe('function and tool nodes on the canvas', () => {
     await expect.poll(async () => (await node(ids.f)).error).toBe('已手动停止');
   });
 
+  it.each([
+    ['a program it blocks on', (f: string) => `require('child_process').execSync('echo $$ > ${f}; exec sleep 25')`],
+    [
+      'a spawned shell and its grandchild',
+      (f: string) =>
+        `require('child_process').spawn('sh', ['-c', 'sleep 60 & echo $! > ${f}; wait']); await zelvik.sleep(30000)`,
+    ],
+  ])('the ■ of a node whose code started %s through child_process ends it at once', async (_n, code) => {
+    const pidFile = `${workDir}/cp-${Date.now()}.txt`;
+    const ids = await lay({ f: fn(code(pidFile)) });
+    await play(ids.f);
+    const pid = await pidFromFile(pidFile);
+    expect(running(pid)).toBe(true);
+    await clickOnCard(z.page, ids.f, '.n-stop');
+    await expect.poll(async () => (await node(ids.f)).error, { timeout: 10000 }).toBe('已手动停止');
+    expect((await node(ids.f)).running).toBe(false);
+    await expect.poll(() => running(pid), { timeout: 5000 }).toBe(false);
+  });
+
   it('▶ on a function card runs it', async () => {
     const ids = await lay({ f: fn('return "clicked"') });
     await clickOnCard(z.page, ids.f, 'button.n-play:text-is("▶")');
     await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBe('clicked');
+  });
+
+  it.each([
+    ['the ■ of the card', 'card'],
+    ['stop-all', 'all'],
+  ])('%s while ▶ waits in its work-folder check: the code never runs', async (_n, how) => {
+    const marker = `${workDir}/gate-${how}.txt`;
+    const ids = await lay({ f: fn(`zelvik.writeText(${JSON.stringify(marker)}, 'ran'); return 1`) });
+    // a folder that is gone keeps the check open on its dialog
+    await z.page.evaluate((ws) => {
+      (window as W).ZelvikGraph.canvas.currentVisibleWf().workspace = ws;
+    }, `${workDir}/gone-${how}`);
+    const started = z.page.evaluate(
+      (id) => (window as W).ZelvikRun.playUserNode((window as W).ZelvikGraph.nodeById(id)),
+      ids.f,
+    );
+    await z.page.waitForSelector('#zovDialog.on');
+    await z.page.evaluate(
+      ([id, h]) => {
+        const R = (window as W).ZelvikRun;
+        if (h === 'all') R.stopAllRuns();
+        else void R.stopFromCard((window as W).ZelvikGraph.nodeById(id));
+      },
+      [ids.f, how],
+    );
+    await z.page.fill('#zovDialog textarea.zov-form-input', workDir);
+    await z.page.click('#zovDialog button:has-text("确定")');
+    await started;
+    // the answer is kept for the next start, which runs
+    expect(await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().workspace)).toBe(workDir);
+    expect(await node(ids.f)).toMatchObject({ running: false, ranAt: 0 });
+    expect(fs.existsSync(marker)).toBe(false);
+    await play(ids.f);
+    await expect.poll(() => fs.existsSync(marker), { timeout: 15000 }).toBe(true);
   });
 
   it('a stop during the upstream fill: the code never runs and the node says it was stopped', async () => {
@@ -392,14 +478,20 @@ describe('function and tool nodes on the canvas', () => {
 
   it('quitting the host ends every run and the processes they started', async () => {
     const pidFile = `${workDir}/quit-pid.txt`;
+    const ownFile = `${workDir}/quit-own-pid.txt`;
     const ids = await lay({
       f: fn(spawnSleepCode(pidFile)),
+      g: fn(`require('child_process').execSync('echo $$ > ${ownFile}; exec sleep 25')`),
     });
     await play(ids.f);
+    await play(ids.g);
     const pid = await pidFromFile(pidFile);
+    const own = await pidFromFile(ownFile);
     expect(alive(pid)).toBe(true);
+    expect(running(own)).toBe(true);
     await z.stop();
     await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
+    await expect.poll(() => running(own), { timeout: 10000 }).toBe(false);
     z = await startZelvik({ dataDir });
   });
 });

@@ -208,6 +208,8 @@ export function createSkillOps(deps: LibraryDeps) {
   function skillGet(name: unknown): SkillDetail | Fail {
     try {
       syncInstallSkills();
+      // hidden library skills are found by name before the gateway's first start registers them
+      lib();
       const f = folderOf(name);
       const file = f && path.join(f.dir, 'SKILL.md');
       if (!f || !file || !fs.existsSync(file)) return missing();

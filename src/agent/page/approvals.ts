@@ -77,9 +77,13 @@ export function normalizeAgentPermOutside(v: unknown): 'ask' | 'direct' | null {
   return v === 'ask' || v === 'direct' ? v : null;
 }
 
-/** The gateway preset an agent node's permission gives its run; canvas permission leaves the run's own. */
-export function nodePermissionPreset(node: NodeRecord | null | undefined): string {
-  if (!isAgentSuperPerm(node)) return '';
+/**
+ * The gateway preset an agent node's permission gives its run. Canvas permission is the work
+ * directory's sandbox whatever the settings' preset (a read-only one stays read-only): reaching
+ * outside it and running commands wait for the user.
+ */
+export function nodePermissionPreset(node: NodeRecord | null | undefined, own: string): string {
+  if (!isAgentSuperPerm(node)) return own === 'read-only' ? 'read-only' : 'workspace-write';
   return normalizeAgentPermOutside(node?.agentPermOutside) === 'direct' ? 'danger-full-access' : 'workspace-write';
 }
 

@@ -16,7 +16,7 @@ import { maybe, provide, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { traceSayDisplayOf, traceThinkDisplayOf } from '../common/run-trace';
 import { clearAgentPermSessionPaths, nodePermissionPreset } from './approvals';
-import { dadRunTask } from './run-driver';
+import { dadRunTask, permissionPresetOf } from './run-driver';
 import { DS, type NodeTool } from './run-state';
 import { traceOf } from './run-trace';
 import { AGENT_NODE_RUNS } from './services';
@@ -133,7 +133,7 @@ async function runAgentTask(
     model: String(n.model ?? ''),
     preset: String(n.preset ?? ''),
     effort: String(n.effort ?? ''),
-    permissionPreset: nodePermissionPreset(n),
+    permissionPreset: nodePermissionPreset(n, permissionPresetOf({})),
     images: o.images,
     isStopped: o.stopped,
     onEvent: (type, data) => onDadNodeEvent(n, attempt, type, data),

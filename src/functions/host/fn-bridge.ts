@@ -229,6 +229,8 @@ export function buildZelvikBridge(deps: BridgeDeps) {
   };
   const zelvik = {
     runId: '',
+    /** the run's parameter object (the parameter port and the enclosing tools' parameters) */
+    params: {} as Record<string, unknown>,
     async ai(request: unknown, extra?: unknown) {
       const q = req(request, extra);
       q.prompt = String(q.prompt ?? '');

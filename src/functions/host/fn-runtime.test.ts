@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { alive } from '../../../tests/fixtures/processes';
+import { alive, pidFromFile, running } from '../../../tests/fixtures/processes';
 import { createFnRuntime, type FnEventFrame } from './fn-runtime';
 import { fnWorkerSource } from './fn-test-source';
 import { createProcHost } from './proc-host';
@@ -146,5 +146,89 @@ describe('function runs in a thread', () => {
       { ok: true, text: 'echo:hi', model: 'm1' },
       { ok: false, error: 'zelvik.ai：缺少 prompt', provider: 'r', model: 'm1' },
     ]);
+  });
+});
+
+describe("the thread's own child processes", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fnrt-cp-'));
+  let n = 0;
+  const pidFile = () => path.join(dir, `pid-${++n}.txt`);
+
+  it('keep their call forms: callbacks, options without arguments, the shell option', async () => {
+    const { r } = await run(
+      [
+        "const cp = require('child_process');",
+        'const out = (p) => new Promise((res) => { let o = ""; p.stdout.on("data", (x) => { o += x; }); p.on("close", () => res(o)); });',
+        "const a = await new Promise((res) => cp.execFile('sh', ['-c', 'echo a'], (e, o) => res(o)));",
+        "const b = await new Promise((res) => cp.exec('echo b', (e, o) => res(o)));",
+        "const c = await new Promise((res) => cp.exec('echo $X', { env: { ...process.env, X: 'c' } }, (e, o) => res(o)));",
+        "const d = await out(cp.spawn('echo d', { shell: true }));",
+        "const e = await out(cp.spawn('sh', ['-c', 'echo $0 $1', 'e', 'f']));",
+        'return [a, b, c, d, e];',
+      ].join('\n'),
+    );
+    expect(r.error).toBe('');
+    expect(r.value).toEqual(['a\n', 'b\n', 'c\n', 'd\n', 'e f\n']);
+  });
+
+  it('keep their ordinary answers', async () => {
+    const { r } = await run(
+      "const cp = require('child_process'); return [cp.execSync('echo hi').toString(), cp.execFileSync('sh', ['-c', 'echo $0', 'x']).toString(), cp.spawnSync('sh', ['-c', 'exit 3']).status]",
+    );
+    expect(r.error).toBe('');
+    expect(r.value).toEqual(['hi\n', 'x\n', 3]);
+  });
+
+  it.each([
+    [
+      'a synchronous start, stopped',
+      (f: string) => `require('child_process').execSync('echo $$ > ${f}; exec sleep 25')`,
+      {},
+    ],
+    [
+      'a synchronous start past the deadline',
+      (f: string) => `require('node:child_process').spawnSync('sh', ['-c', 'echo $$ > ${f}; exec sleep 25'])`,
+      { timeoutMs: 1500 },
+    ],
+    [
+      'a grandchild of a spawned shell, stopped',
+      (f: string) =>
+        `require('child_process').spawn('sh', ['-c', 'sleep 60 & echo $! > ${f}; wait']); await zelvik.sleep(30000)`,
+      {},
+    ],
+    [
+      'a start in a thread the code started, stopped',
+      (f: string) =>
+        `const { Worker } = require('worker_threads'); new Worker(${JSON.stringify("require('child_process').execSync('echo $$ > F; exec sleep 25')")}.replace('F', ${JSON.stringify(f)}), { eval: true }); await zelvik.sleep(30000)`,
+      {},
+    ],
+    [
+      'a start through import(), stopped',
+      (f: string) =>
+        `const cp = await import('node:child_process'); cp.exec('echo $$ > ${f}; exec sleep 60'); await zelvik.sleep(30000)`,
+      {},
+    ],
+  ])('%s ends with the run, and the run answers without waiting for it', async (name, code, extra) => {
+    const f = pidFile();
+    const runId = id();
+    const p = rt.run({ runId, code: code(f), ...extra });
+    const pid = await pidFromFile(f);
+    expect(running(pid)).toBe(true);
+    const r = name.includes('deadline') ? await p : await rt.cancel(runId);
+    expect(r.ok).toBe(false);
+    expect(r.killedPids.length).toBeGreaterThan(0);
+    await expect.poll(() => running(pid), { timeout: 5000 }).toBe(false);
+  });
+});
+
+describe("the run's parameters", () => {
+  it.each([
+    ['reach the input and the bridge', { x: 1 }, { a: 1 }, [{ a: 1 }, { a: 1 }]],
+    ['leave an input port of that name alone', { params: 'port' }, { a: 1 }, ['port', { a: 1 }]],
+    ['are an empty object when none are given', {}, undefined, [{}, {}]],
+  ])('%s', async (_n, input, params, value) => {
+    const { r } = await run('return [input.params, zelvik.params]', input, { params });
+    expect(r.error).toBe('');
+    expect(r.value).toEqual(value);
   });
 });

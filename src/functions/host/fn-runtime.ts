@@ -5,10 +5,13 @@
  * run's hidden processes killed by process tree, then one result.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { endRecordedGroups } from '../../platform/os/group-launch';
 import type { FnRunResult } from '../common/fn-result';
 import { assertCloneable, stripBom, thrownText } from '../common/fn-texts';
+import { GUARD_SCRIPT } from './fn-child-guard';
 import type { ProcHost } from './proc-host';
 
 export interface FnEventFrame {
@@ -35,6 +38,8 @@ export interface FnRunOptions {
   img?: unknown;
   wfId?: unknown;
   nodeId?: unknown;
+  /** the run's parameter object, handed to the code beside its input */
+  params?: unknown;
 }
 
 type Rec = Record<string, unknown>;
@@ -83,12 +88,15 @@ interface FnRunState {
   env: Rec | null;
   ai: Rec | null;
   img: Rec | null;
+  params: Rec;
   wfId: string;
   nodeId: string;
   emit: ((f: FnEventFrame) => void) | null;
   settled: boolean;
   cancelled: boolean;
   worker: Worker | null;
+  /** where the thread's own program starts record themselves */
+  procDir: string;
   timer: ReturnType<typeof setTimeout> | null;
   timeoutMs: number;
   startedAt: number;
@@ -166,20 +174,17 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
     }
   }
 
-  /** The first ending wins: the thread goes, the run's processes are killed, the one result resolves. */
+  /**
+   * The first ending wins: the thread is told to go (a thread blocked in a synchronous start
+   * goes once its program is killed, so nobody waits for it), the run's processes are killed
+   * by whatever route they were started, the one result resolves.
+   */
   async function finish(st: FnRunState, partial: Omit<FnRunResult, 'runId' | 'killedProcs' | 'killedPids'>) {
     if (st.settled) return;
     st.settled = true;
     runs.delete(st.runId);
     if (st.timer) clearTimeout(st.timer);
-    const w = st.worker;
-    if (w) {
-      try {
-        await w.terminate();
-      } catch {
-        // already gone
-      }
-    }
+    st.worker?.terminate().catch(() => undefined);
     let killedProcs = 0;
     let killedPids: number[] = [];
     try {
@@ -189,6 +194,9 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
     } catch {
       // a failed kill never fails the run
     }
+    const own = await endRecordedGroups(st.procDir);
+    killedProcs += own.length;
+    killedPids = [...killedPids, ...own.filter((p) => !killedPids.includes(p))];
     const result: FnRunResult = {
       ...partial,
       runId: st.runId,
@@ -218,6 +226,9 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
     const input = options.input === undefined || options.input === null ? {} : options.input;
     const inOk = assertCloneable(input, '入参 input');
     if (!inOk.ok) return Promise.resolve(refusal(runId, inOk.error));
+    const params = isRec(options.params) ? options.params : {};
+    const parOk = assertCloneable(params, '参数 params');
+    if (!parOk.ok) return Promise.resolve(refusal(runId, parOk.error));
     let source: string;
     try {
       source = readSource();
@@ -236,12 +247,14 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
       env: isRec(options.env) ? options.env : null,
       ai: isRec(options.ai) ? options.ai : null,
       img: isRec(options.img) ? options.img : null,
+      params,
       wfId: String(options.wfId ?? ''),
       nodeId: String(options.nodeId ?? ''),
       emit: emit ?? null,
       settled: false,
       cancelled: false,
       worker: null,
+      procDir: '',
       timer: null,
       timeoutMs: clampTimeout(options.timeoutMs, deps.defaultTimeoutMs),
       startedAt: now(),
@@ -259,6 +272,13 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
         timeoutMs: st.timeoutMs,
       });
     }, st.timeoutMs);
+    try {
+      st.procDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-fn-'));
+      fs.writeFileSync(path.join(st.procDir, GUARD_SCRIPT), source);
+    } catch (err) {
+      void finish(st, { ok: false, error: `函数运行时线程启动失败：${thrownText(err)}` });
+      return deferred;
+    }
     let w: Worker;
     try {
       w = makeWorker(source, `zelvik-fn-${runId}`);
@@ -272,7 +292,16 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
       switch (m.type) {
         case 'ready':
           try {
-            w.postMessage({ type: 'start', runId, code: st.code, input: st.input, ai: st.ai, img: st.img });
+            w.postMessage({
+              type: 'start',
+              runId,
+              code: st.code,
+              input: st.input,
+              ai: st.ai,
+              img: st.img,
+              params: st.params,
+              procDir: st.procDir,
+            });
           } catch (err) {
             void finish(st, { ok: false, error: `函数运行时线程启动失败：${thrownText(err)}` });
           }

@@ -5,6 +5,7 @@
 import { isMainThread, parentPort } from 'node:worker_threads';
 import { assertCloneable, stripBom, thrownText, withRuntimeHint } from '../common/fn-texts';
 import { buildZelvikBridge, scrubProcess, withConsoleCapture } from './fn-bridge';
+import { guardChildProcesses } from './fn-child-guard';
 
 export interface UserRunOutcome {
   ok: boolean;
@@ -87,11 +88,16 @@ export function startWorker(): void {
       zelvik.runId = runId;
       ai = isRec(m.ai) ? m.ai : null;
       img = isRec(m.img) ? m.img : null;
+      const params = isRec(m.params) ? m.params : {};
+      zelvik.params = params;
+      // an input port of that name keeps it; the bridge always has them
+      const input = isRec(m.input) && !Object.hasOwn(m.input, 'params') ? { ...m.input, params } : m.input;
+      guardChildProcesses(String(m.procDir ?? ''));
       const restore = withConsoleCapture(send);
       send({ event: 'start', level: 'info', text: '' });
       let out: UserRunOutcome;
       try {
-        out = await runUserFunction({ code: m.code, input: m.input }, { zelvik });
+        out = await runUserFunction({ code: m.code, input }, { zelvik });
       } finally {
         restore();
       }

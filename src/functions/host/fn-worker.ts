@@ -1,4 +1,5 @@
-// The script of a function run's thread, bundled on its own.
+// The script of a function run's thread, bundled on its own; a thread that the run's code starts loads it first.
+import { guardInnerThread } from './fn-child-guard';
 import { startWorker } from './fn-thread';
 
-startWorker();
+if (!guardInnerThread()) startWorker();

@@ -8,6 +8,7 @@ import { valueFromWire } from '../../graph/common/layer-values';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { notePortKindFix } from '../../graph/common/port-values';
 import { wiresTo } from '../../graph/common/ports';
+import { PARAM_PORTS } from '../../graph/page/services';
 import { PROVIDERS } from '../../providers/page/services';
 import type { PlayOpts } from '../../run/page/run-dispatch';
 import { wfOfNode } from '../../run/page/run-state';
@@ -136,6 +137,7 @@ async function functionBody(node: NodeRecord, quiet: boolean): Promise<string | 
       img: functionImageSpec(node) ?? undefined,
       wfId: String(wf),
       nodeId: node.id,
+      params: use(PARAM_PORTS).fnParamsForNode(node),
     });
   } finally {
     fnSetCancel(node, null);

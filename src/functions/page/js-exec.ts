@@ -19,6 +19,7 @@ export interface JsRunOptions {
   img?: unknown;
   wfId?: string;
   nodeId?: string;
+  params?: Record<string, unknown>;
 }
 
 export type RunPromise = Promise<FnResult> & { runId: string };
@@ -76,6 +77,7 @@ export function runJs(code: unknown, input?: unknown, options: JsRunOptions = {}
   if (isRec(options.img)) req.img = options.img;
   if (options.wfId) req.wfId = String(options.wfId);
   if (options.nodeId) req.nodeId = String(options.nodeId);
+  if (isRec(options.params)) req.params = options.params;
   const p = (async () => {
     try {
       return normalizeFnResult(await fnRun(req as never), runId);

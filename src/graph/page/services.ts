@@ -26,6 +26,8 @@ export interface ParamPorts {
   portY(node: unknown, inputs: number): number;
   isActive(id: string): boolean;
   editParamsRejection(params: unknown): string;
+  /** the parameter object of a function or tool node's run, the enclosing tools' included */
+  fnParamsForNode(node: unknown): Record<string, unknown>;
 }
 export const PARAM_PORTS = serviceId<ParamPorts>('graph.param-ports');
 

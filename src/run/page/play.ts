@@ -52,17 +52,25 @@ export function runBatchStopped(node: NodeRecord | null | undefined): boolean {
   return RS.GLOBAL_STOP_SEQ > r.runSeq;
 }
 
+/** The node's own stops and the stops-all so far, as one comparable mark. */
+function stopMarksOf(node: NodeRecord): string {
+  return `${runOf(node).stopTick}:${RS.GLOBAL_STOP_SEQ}`;
+}
+
 export type { PlayOpts };
 export { beginNodeRun, isMediaGenNode, isProcessPlayKind };
 
 /** The start by the user: the gate first; a save node then saves without a second gate. */
 export async function playUserNode(node: NodeRecord | null | undefined, opts?: PlayOpts): Promise<void> {
   if (!node) return;
+  const marks = stopMarksOf(node);
   const ws = await ensureRunWorkspace(node);
   if (!ws) {
     toast(t('未设置有效的工作目录：已取消本次执行'), 'warn');
     return;
   }
+  // a stop while the gate waited belongs to this start: the start begins no run, which would clear it
+  if (stopMarksOf(node) !== marks) return;
   if (isSaveNode(node)) {
     await saveNodeAction(node, { skipWsGate: true });
     return;
