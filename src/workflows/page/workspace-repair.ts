@@ -94,11 +94,12 @@ export function wsHealFamilyRoots(): Promise<string[]> {
 
 /** The app's current folder when the session's work directory is an older copy of it, else "". */
 export async function wsHealDirFor(session: HealSession): Promise<string> {
-  const appId = wsHealAppOf(session, await wsHealFamilyRoots());
+  const roots = await wsHealFamilyRoots();
+  const appId = wsHealAppOf(session, roots);
   if (!appId) return '';
   const dirOf = api().appsDirOf;
   const cur = dirOf ? await Promise.resolve(dirOf(appId)).catch(() => null) : null;
-  return healDirIn(session, await wsHealFamilyRoots(), () => (cur?.ok ? cur.dir : ''));
+  return healDirIn(session, roots, () => (cur?.ok ? cur.dir : ''));
 }
 
 type HealSession = WsSession & { appId?: unknown };
