@@ -193,6 +193,56 @@ describe('one-click layout', () => {
   });
 });
 
+describe('one-click layout of groups', () => {
+  it('moves a group as one block: its members keep their places in the frame, the frame one cell from its neighbours', async () => {
+    await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const x = G.addNode('input_text', 1200, 900, { text: 'x' });
+      const a = G.addNode('proc_text', 600, 600);
+      const b = G.addNode('proc_text', 648, 840);
+      const y = G.addNode('proc_text', 100, 100);
+      S.wf.wires.push(
+        { id: 'w1', from: x.id, fromIndex: 0, to: a.id, toIndex: 0 },
+        { id: 'w2', from: b.id, fromIndex: 0, to: y.id, toIndex: 0 },
+      );
+      S.wf.groups.push({ id: 'gAB', title: '组', nodeIds: [a.id, b.id], markIds: [] });
+      w.ZelvikEditor.clearHistory();
+      w.renderCanvas();
+    });
+    const before = await z.page.evaluate(() => {
+      const [, a, b] = (window as W).ZelvikEditor.S.wf.nodes;
+      return [b.x - a.x, b.y - a.y];
+    });
+    await z.page.click('#btnAutoLayout');
+    await answer('开始排版');
+    await waitFor(async () => (await toasts()).some((t) => t.includes('已整理排版')));
+    const read = () =>
+      z.page.evaluate(() => {
+        const S = (window as W).ZelvikEditor.S;
+        const [x, a, b, y] = S.wf.nodes;
+        const el = document.querySelector<HTMLElement>('#stage .wf-group[data-gid="gAB"]')!;
+        const f = { x: el.offsetLeft, y: el.offsetTop, w: el.offsetWidth, h: el.offsetHeight };
+        const box = (n: W) => ({ x: n.x, y: n.y, w: n.w, h: n.h });
+        return { x: box(x), a: box(a), b: box(b), y: box(y), f };
+      });
+    // the frame drawn on the stage: the members' box and its padding, once the frame follows the members
+    const r = await waitFor(async () => {
+      const v = await read();
+      return v.f.x === Math.min(v.a.x, v.b.x) - 24 && v.f.y === Math.min(v.a.y, v.b.y) - 24 ? v : null;
+    });
+    expect([r.b.x - r.a.x, r.b.y - r.a.y]).toEqual(before);
+    expect(r.f.x).toBe(r.x.x + r.x.w + 24);
+    expect(r.y.x).toBeGreaterThanOrEqual(r.f.x + r.f.w + 24);
+    for (const n of [r.x, r.y]) {
+      const apart =
+        n.x + n.w + 24 <= r.f.x || r.f.x + r.f.w + 24 <= n.x || n.y + n.h + 24 <= r.f.y || r.f.y + r.f.h + 24 <= n.y;
+      expect(apart).toBe(true);
+    }
+  });
+});
+
 describe('duplicate, copy and paste', () => {
   it('"复制" offsets by one cell; a task copy gets fresh start and end nodes; a layer copy keeps inner coordinates', async () => {
     const ids = await z.page.evaluate(() => {

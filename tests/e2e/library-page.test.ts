@@ -101,6 +101,74 @@ describe('the workflow library in the page', () => {
     expect(p.artifacts[0].path).toContain(path.join('assets', 'wf_src', 'artifacts'));
   });
 
+  it("edits an entry's description and version and the artifact rules from the 工作流 dialog", async () => {
+    const rootId = (await call<any>(z.page, 'workflowsList')).workflows.find((e: any) => e.name === '根层存').id;
+    await z.page.click('#btnWorkflows');
+    await z.page.click(`.wf-lib-row[data-id="${rootId}"] .wf-lib-info-edit`);
+    await z.page.waitForSelector('#zovDialog.on .zov-form-input');
+    expect(await z.page.inputValue('#wfInfoVersion')).toBe('1.0');
+    await z.page.fill('#zovDialog .zov-form-input', '  根层的说明  ');
+    await z.page.fill('#wfInfoVersion', '2.1');
+    await z.page.click('#zovDlgFoot button:text-is("保存")');
+    await waitFor(async () => (await toasts()).includes('已保存说明与版本'));
+    expect((await call<any>(z.page, 'workflowsGet', rootId)).workflow).toMatchObject({
+      description: '根层的说明',
+      version: '2.1',
+    });
+    await waitFor(
+      async () => (await z.page.textContent(`.wf-lib-row[data-id="${rootId}"] .wf-lib-desc`)) === '根层的说明',
+    );
+    expect(await z.page.textContent(`.wf-lib-row[data-id="${rootId}"] .wf-lib-meta`)).toContain('v2.1');
+
+    const defaults = (await call<any>(z.page, 'workflowsArtifactRules')).rules.defaults.ext;
+    await z.page.click('#wfLibRules');
+    await z.page.waitForSelector('#zovDialog.on #wfRulesFileMb');
+    expect((await z.page.inputValue('#zovDialog .zov-form-input')).split(' ')).toEqual(defaults);
+    await z.page.fill('#zovDialog .zov-form-input', '.TSX, md；my.ext');
+    await z.page.fill('#wfRulesFileMb', '3');
+    await z.page.click('#zovDlgFoot button:text-is("保存")');
+    await waitFor(async () => (await toasts()).includes('已保存中间产物规则；这些扩展名不合规，未保存：my.ext'));
+    expect((await call<any>(z.page, 'workflowsArtifactRules')).rules).toMatchObject({
+      ext: ['tsx', 'md'],
+      maxFileBytes: 3 * 1024 * 1024,
+    });
+    await z.page.click('#wfLibRules');
+    await z.page.waitForSelector('#zovDialog.on #wfRulesFileMb');
+    expect(await z.page.inputValue('#zovDialog .zov-form-input')).toBe('tsx md');
+    expect(await z.page.inputValue('#wfRulesFileMb')).toBe('3');
+    await z.page.click('#zovDlgFoot button:text-is("恢复默认扩展名")');
+    await waitFor(async () => (await call<any>(z.page, 'workflowsArtifactRules')).rules.ext.join() === defaults.join());
+    await z.page.evaluate(() => (window as any).closeOverlay());
+  });
+
+  it('before the workshop upload lands, 分享到工坊 says it is not built and saves or packs nothing', async () => {
+    const before = (await call<any>(z.page, 'workflowsList')).workflows.map((e: any) => [e.id, e.updatedAt]);
+    const layerMenu = async (item: string) => {
+      await z.page.click('[data-nid="R"] .n-head', { button: 'right', position: { x: 40, y: 10 } });
+      await z.page.click(`#ctx .ctx-item:has-text("${item}")`);
+    };
+    await layerMenu('分享到工坊');
+    await waitFor(async () => (await toasts()).includes('Zelvik 的这一部分尚未建成'));
+    expect(await z.page.evaluate(() => document.getElementById('zovDialog')?.classList.contains('on') ?? false)).toBe(
+      false,
+    );
+    expect((await call<any>(z.page, 'workflowsList')).workflows.map((e: any) => [e.id, e.updatedAt])).toEqual(before);
+    expect((await toasts()).some((s) => s.includes('尚未就绪'))).toBe(false);
+    // saving from the same menu replaces the entry of that name and keeps what was written about it
+    await layerMenu('保存到工作流库');
+    await answerPrompt('根层存');
+    await z.page.waitForSelector('#zovDialog.on .zov-dialog-msg');
+    await z.page.click('#zovDlgFoot button:last-child');
+    await waitFor(async () =>
+      (await call<any>(z.page, 'workflowsList')).workflows.some(
+        (e: any) => e.name === '根层存' && e.updatedAt !== before.find((b: any) => b[0] === e.id)?.[1],
+      ),
+    );
+    const list = (await call<any>(z.page, 'workflowsList')).workflows;
+    expect(list).toHaveLength(before.length);
+    expect(list.find((e: any) => e.name === '根层存')).toMatchObject({ description: '根层的说明', version: '2.1' });
+  });
+
   it('the 工作流 dialog lists rows and loads thumbnails only for rows near the view', async () => {
     for (let i = 0; i < 30; i++) {
       await call(z.page, 'workflowsSave', {

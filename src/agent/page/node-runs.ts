@@ -14,9 +14,10 @@ import { runOf } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
 import { maybe, provide, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
+import { wfArtifactsSeedWorkspace } from '../../workflows/page/library-page';
 import { traceSayDisplayOf, traceThinkDisplayOf } from '../common/run-trace';
 import { clearAgentPermSessionPaths, nodePermissionPreset } from './approvals';
-import { dadRunTask, permissionPresetOf } from './run-driver';
+import { dadRunTask, permissionPresetOf, resolveRunWorkspace } from './run-driver';
 import { DS, type NodeTool } from './run-state';
 import { traceOf } from './run-trace';
 import { AGENT_NODE_RUNS } from './services';
@@ -126,7 +127,11 @@ async function runAgentTask(
   run.liveText = '';
   // a node that a database serves grounds its facts in it
   const note = use(DB_GROUNDING).agentDbGroundingNote(n, wfOfNode(n));
-  return dadRunTask(note ? `${note}\n\n${o.input}` : o.input, {
+  // the files its workflow brought along go into the folder it works in, and the task names them
+  const pick = await resolveRunWorkspace({ node: n }, wfOfNode(n));
+  const seeded = await wfArtifactsSeedWorkspace(n, pick.fellBack ? '' : pick.workspace).catch(() => '');
+  const input = [note, seeded, o.input].filter(Boolean).join('\n\n');
+  return dadRunTask(input, {
     runKey,
     node: n,
     provider: String(n.provider ?? ''),

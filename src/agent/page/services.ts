@@ -2,9 +2,6 @@
 import type { NodeRecord } from '../../shared/common/records';
 import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
-// the assistant panel's id lives with the panel; callers that name it here still reach it
-export { ASSIST, type Assist } from '../../conversation/page/services';
-
 /** The chat inputs and the agent's own version line. */
 export interface AgentChat {
   bindChatInputs(): void;

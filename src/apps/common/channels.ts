@@ -14,4 +14,6 @@ export interface AppRootsReply {
 /** The app platform's roots: the download (library) root and the project (development) root. */
 export const appRootChannels = {
   appsRootGet: request<[kind?: string], AppRootsReply>('apps:rootGet'),
+  /** the app's current folder, project root first; "" when it has none */
+  appsDirOf: request<[id: string], { ok: true; dir: string }>('apps:dirOf'),
 };

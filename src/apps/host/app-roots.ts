@@ -55,6 +55,7 @@ export function registerAppRoots(core: HostCore): void {
   const env = appRootsEnvOf(core);
   core.bridge.registerTable(appRootChannels, {
     appsRootGet: () => ({ ok: true as const, roots: appRoots(env) }),
+    appsDirOf: (_ctx, id) => ({ ok: true as const, dir: typeof id === 'string' ? replaceAppDirOf(env, id) : '' }),
   });
 }
 

@@ -5,7 +5,7 @@
  */
 
 import { DS } from '../../agent/page/run-state';
-import { ASSIST } from '../../agent/page/services';
+import { ASSIST } from '../../conversation/page/services';
 import { SS, sessionIsRunning } from '../../sessions/page/session-state';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';

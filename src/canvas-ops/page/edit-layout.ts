@@ -1,4 +1,5 @@
 /** The layout section of one canvas edit and the report of the latest edit's layout. */
+import { GROUP_FRAME_PAD } from '../../graph/common/layout-geometry';
 import { isSuperIoNode, nodeParentSuperId, nodeParentTaskId, snap } from '../../graph/common/lookups';
 import { layoutFlowEx } from '../../graph/common/tidy-layout';
 import { fitAllOpenSuperShells } from '../../graph/page/layer-open';
@@ -69,7 +70,11 @@ export function layoutSection(run: EditRun): void {
     );
     const origin = lv.layerId ? { x: snap(16), y: snap(16) } : { x: snap(48), y: snap(48) };
     const anchored = lv.nodes.some((n) => !createdIds.has(n.id));
-    lv.report = layoutFlowEx(lv.nodes, run.wf.wires, origin, obstacles, { preferAnchor: anchored });
+    lv.report = layoutFlowEx(lv.nodes, run.wf.wires, origin, obstacles, {
+      preferAnchor: anchored,
+      groups: run.wf.groups ?? [],
+      groupPad: GROUP_FRAME_PAD,
+    });
     lv.label = levelLabel(run, lv.taskId, lv.layerId);
     const { w, h } = lv.report;
     if ((h ? w / h : 1) > 3)

@@ -8,7 +8,7 @@ import { zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import type { ReviewNote, ReviewVersion } from './text-editor';
+import type { ReviewNote, ReviewVersion } from '../common/review-records';
 
 /** What the notes need of the editor they sit in. */
 export interface TeNotesHost {

@@ -19,6 +19,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
+import type { ReviewRecord, ReviewVersion } from '../common/review-records';
 import { headBtn } from './card-button';
 import { moldClone } from './card-mold';
 import { headPieces } from './card-registries';
@@ -27,30 +28,6 @@ import type { EditFocusSnapshot } from './services';
 import { teLiftBlocksOutOfP } from './text-edit-blocks';
 import { teBindNotes, teReAnchorNotesAfterEdit, teRenderNotes, teResetNotes } from './text-edit-notes';
 import { teBuildToolbar } from './text-edit-toolbar';
-
-export interface ReviewNote {
-  id: string;
-  kind: 'local' | 'full';
-  body: string;
-  snippet?: string;
-  start?: number;
-  ts: number;
-  dead?: boolean;
-}
-
-export interface ReviewVersion {
-  text: string;
-  notes: ReviewNote[];
-  ts: number;
-  src: string;
-  voided?: boolean;
-}
-
-export interface ReviewRecord {
-  createdAt: number;
-  versions: ReviewVersion[];
-  notesLog: unknown[];
-}
 
 export const TE_SAVE_DEBOUNCE_MS = 1200;
 const POLL_MS = 700;

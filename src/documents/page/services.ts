@@ -1,5 +1,5 @@
 /** What documents and review offer other page modules: typed ids only. */
-import type { ReviewRecord, ReviewVersion } from '../../cards/page/text-editor';
+import type { ReviewRecord, ReviewVersion } from '../../cards/common/review-records';
 import type { NodeRecord } from '../../shared/common/records';
 import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 

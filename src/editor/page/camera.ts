@@ -2,6 +2,7 @@
  * The camera of the canvas view: one transform of the stage, clamped to the
  * content, coalesced into one frame, with the low-zoom mode.
  */
+import { GROUP_FRAME_PAD } from '../../graph/common/layout-geometry';
 import { grid, snap } from '../../graph/common/lookups';
 import { nodeWorldPos } from '../../graph/page/layer-moves';
 import type { NodeRecord } from '../../shared/common/records';
@@ -55,9 +56,6 @@ export function toStage(cx: number, cy: number): { x: number; y: number } {
   return st ? clientToLocal(st, cx, cy) : { x: 0, y: 0 };
 }
 
-/** Group frames: their visible members' box grown by the frame padding. */
-const GROUP_PAD = 24;
-
 export function canvasWorldBounds(): WorldBounds | null {
   const wf = S.wf;
   if (!wf) return null;
@@ -81,7 +79,12 @@ export function canvasWorldBounds(): WorldBounds | null {
     const members = (g.nodeIds ?? []).map((id) => byId.get(id)).filter((b) => !!b);
     const gb = unionBounds(members as { x: number; y: number; w: number; h: number }[]);
     if (gb)
-      boxes.push({ x: gb.minX - GROUP_PAD, y: gb.minY - GROUP_PAD, w: gb.w + 2 * GROUP_PAD, h: gb.h + 2 * GROUP_PAD });
+      boxes.push({
+        x: gb.minX - GROUP_FRAME_PAD,
+        y: gb.minY - GROUP_FRAME_PAD,
+        w: gb.w + 2 * GROUP_FRAME_PAD,
+        h: gb.h + 2 * GROUP_FRAME_PAD,
+      });
   }
   return unionBounds(boxes);
 }

@@ -16,6 +16,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
+import { saveLayerToLibrary, shareWorkflowToWorkshop } from '../../workflows/page/library-page';
 import { type CtxGroup, type CtxItem, ctxPieces, ctxPlace, splitParenNote } from '../common/ctx-rules';
 import { toStage } from './camera';
 import { canvasEl, stageEl } from './canvas-dom';
@@ -281,6 +282,11 @@ function layerMenu(ev: MouseEvent, tg: Element): boolean {
   const open = node.superOpen === true && node.id !== (S.superFocus || '');
   items.push(ctxAction(open ? t('收起节点层') : t('在原地展开'), () => toggleSuperOpen(node)));
   if (node.dev) items.push(ctxAction(t('按关系线整理内部排版'), () => tidyDevArchitecture(node)));
+  else
+    items.push(
+      ctxAction(t('保存到工作流库'), () => void saveLayerToLibrary(node)),
+      ctxAction(t('分享到工坊'), () => void shareWorkflowToWorkshop(node)),
+    );
   showCtx(ev.clientX, ev.clientY, [[t('节点层'), items]]);
   return true;
 }

@@ -6,6 +6,7 @@ import './group-frame.css';
  * member's minimum size) and ✕ deletes the group with its members.
  */
 
+import { GROUP_FRAME_PAD } from '../../graph/common/layout-geometry';
 import { minSizeOfKind } from '../../graph/common/node-kinds';
 import { nodeWorldPos } from '../../graph/page/layer-moves';
 import type { GroupRecord, MarkRecord, NodeRecord } from '../../shared/common/records';
@@ -18,7 +19,7 @@ import { showCtx } from './ctx-menu';
 import { drawnSize, markBoundsOf, visibleMarks, visibleNodes } from './scope';
 import { EDITOR_HISTORY, EDITOR_RENDER } from './services';
 
-export const GROUP_PAD = 24;
+export const GROUP_PAD = GROUP_FRAME_PAD;
 
 interface Rect {
   x: number;

@@ -35,7 +35,7 @@ import {
   snapshotCanvasFieldFocus,
 } from './focus-guard';
 import { mountSuperFocusPorts } from './focus-ports';
-import { groupElement } from './group-frame';
+import { groupElement, updateGroupFrames } from './group-frame';
 import { markElement } from './marks';
 import {
   applyNodeForm,
@@ -529,6 +529,8 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
       const n = paintNode(el.getAttribute('data-nid') ?? '', wf);
       if (n) refreshPorts(el as HTMLElement, n);
     }
+    // the frames hug members that may have moved (a layout, an agent edit) without a rebuild
+    updateGroupFrames();
     updateWires();
     applyStageExtent(parts);
     tail();

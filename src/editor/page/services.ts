@@ -64,6 +64,17 @@ export interface NodeJump {
 }
 export const NODE_JUMP = pendingServiceId<NodeJump>('editor.node-jump');
 
+/** Where a wire drag ended: on empty canvas it offers nodes to create there. */
+export interface WireDrop {
+  ev?: MouseEvent;
+  moved?: boolean;
+  fromBridge?: boolean;
+  el?: Element | null;
+  fromId: string;
+  fromIndex?: number;
+  fromInput?: boolean;
+}
+
 /** The editor's card operations, for the modules the editor's own modules call back. */
 export interface EditorCards {
   nodeElement(node: NodeRecord): HTMLElement;
@@ -71,11 +82,16 @@ export interface EditorCards {
   syncNodeForms(): void;
   applyNodeForm(el: HTMLElement, node: NodeRecord): void;
   startNodeDrag(ev: MouseEvent, node: NodeRecord, opts?: { fromHandle?: boolean }): void;
-  startWireDrag: typeof import('./wire-drag').startWireDrag;
-  startTitleEdit: typeof import('./title-edit').startTitleEdit;
-  bindNodeTitleTooltip: typeof import('./title-edit').bindNodeTitleTooltip;
-  bindPortTip: typeof import('./port-tip').bindPortTip;
-  showPortTip: typeof import('./port-tip').showPortTip;
+  startWireDrag(
+    fromId: string,
+    ev: MouseEvent,
+    fromIndex?: number,
+    opts?: { superInnerBridge?: boolean; fromInput?: boolean },
+  ): void;
+  startTitleEdit(node: NodeRecord, titleEl: HTMLElement | null | undefined): void;
+  bindNodeTitleTooltip(el: Element, textOrFn: string | (() => string)): void;
+  bindPortTip(portEl: Element, node: NodeRecord, dir: 'in' | 'out', idx: number, portKind?: string): void;
+  showPortTip(portEl: Element | null, node: NodeRecord, dir: 'in' | 'out', idx: number, portKind?: string): void;
   scheduleHidePortTip(): void;
   hidePortTip(): void;
   showNodeTitleTip(anchor: Element, text: string): void;
@@ -85,7 +101,7 @@ export interface EditorCards {
   toStage(x: number, y: number): { x: number; y: number };
   applyFocusFormAfterRender(): void;
   canvasFieldIn(el: Element | null | undefined): boolean;
-  maybeOpenWireDropCreateMenu: typeof import('./wire-drop-menu').maybeOpenWireDropCreateMenu;
+  maybeOpenWireDropCreateMenu(a: WireDrop): void;
 }
 export const EDITOR_CARDS = serviceId<EditorCards>('editor.cards');
 

@@ -4,7 +4,7 @@
  * dev architecture tidy. Text marks follow their nodes through each layout.
  */
 
-import { layoutOrigin } from '../../graph/common/layout-geometry';
+import { GROUP_FRAME_PAD, layoutOrigin } from '../../graph/common/layout-geometry';
 import { isSuperIoNode, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../../graph/common/lookups';
 import { layoutFlowEx, sizeNodeForTidy } from '../../graph/common/tidy-layout';
 import { alignSuperContentTopLeft, fitSuperShellToContent, superNestDepth } from '../../graph/page/layer-open';
@@ -43,6 +43,11 @@ function wiresAmong(nodes: readonly NodeRecord[]) {
   return (wf()?.wires ?? []).filter((w) => w && ids.has(w.from) && ids.has(w.to));
 }
 
+/** The canvas's groups move as blocks, their frames one gap from what stands beside them. */
+function groupBlocks() {
+  return { groups: wf()?.groups ?? [], groupPad: GROUP_FRAME_PAD };
+}
+
 function bindMarks(nodes: readonly NodeRecord[]): MarkBinding[] {
   const c = wf();
   return c ? captureMarkBindings(nodes, c.marks ?? [], c.groups ?? []) : [];
@@ -72,7 +77,7 @@ export function tidyOneSuperInner(layer: NodeRecord): number {
   const bindings = bindMarks(kids);
   for (const k of kids) sizeNodeForTidy(k, pageCanvas());
   const o = { x: snap(16), y: snap(16) };
-  layoutFlowEx(kids, wiresAmong(kids), o, [], { prioritizeEditable: true });
+  layoutFlowEx(kids, wiresAmong(kids), o, [], { prioritizeEditable: true, ...groupBlocks() });
   const dx = snap(16 - Math.min(...kids.map((k) => Number(k.x) || 0)));
   const dy = snap(16 - Math.min(...kids.map((k) => Number(k.y) || 0)));
   if (dx || dy) {
@@ -195,7 +200,7 @@ export function tidyLayoutWorkflow(opts?: {
   const top = topLevelNodes();
   const bindings = bindMarks(top);
   for (const n of top) sizeNodeForTidy(n, pageCanvas());
-  layoutFlowEx(top, wiresAmong(top), layoutOrigin([]), [], { prioritizeEditable: true });
+  layoutFlowEx(top, wiresAmong(top), layoutOrigin([]), [], { prioritizeEditable: true, ...groupBlocks() });
   rebind(bindings);
   repaint();
   use(EDITOR_CAMERA).fitNodes(top);

@@ -23,6 +23,7 @@ import { type CtxGroup, WIRE_DROP_TARGETS, type WireDropRow, wireDropRowsGrouped
 import { toStage } from './camera';
 import { canvasEl } from './canvas-dom';
 import { ctxKindItem, kindMenuLabel, showCtxAfterMouseClick } from './ctx-menu';
+import type { WireDrop } from './services';
 
 function nextNetChannel(): number {
   const own = maybe(FUNCTION_RUNS)?.nextNetChannel as (() => number) | undefined;
@@ -130,15 +131,7 @@ export function wireDropLandsOnEmptyCanvas(el: Element | null): boolean {
   return true;
 }
 
-export function maybeOpenWireDropCreateMenu(a: {
-  ev?: MouseEvent;
-  moved?: boolean;
-  fromBridge?: boolean;
-  el?: Element | null;
-  fromId: string;
-  fromIndex?: number;
-  fromInput?: boolean;
-}): void {
+export function maybeOpenWireDropCreateMenu(a: WireDrop): void {
   if (!a.ev || !a.moved || a.fromBridge || a.fromInput) return;
   if (!wireDropLandsOnEmptyCanvas(a.el ?? null)) return;
   const from = nodeById(a.fromId);

@@ -40,6 +40,9 @@ export function setOpenShellTest(fn: (n: LayoutItem) => boolean): void {
   openShellTest = fn;
 }
 
+/** A group's frame reaches this far around its members' box on every side; its title band lies inside. */
+export const GROUP_FRAME_PAD = 24;
+
 export function layoutGap(): number {
   return grid();
 }

@@ -10,7 +10,7 @@ import {
 } from './layout-geometry';
 import { kindDefaults } from './node-kinds';
 import { contentExtraHeight, sizeNodeForContent, sizeNodeForTidy } from './node-sizes';
-import { assignLayoutLayers, layoutCostOf, layoutEdgeSets, layoutFlowEx } from './tidy-layout';
+import { assignLayoutLayers, LAYOUT_PROXY_MAP, layoutCostOf, layoutEdgeSets, layoutFlowEx } from './tidy-layout';
 
 const G = 24;
 const box = (n: NodeRecord) => ({ x: n.x as number, y: n.y as number, w: n.w as number, h: n.h as number });
@@ -266,5 +266,52 @@ describe('layered layout', () => {
 
   it('costs 0 without segments and anchors', () => {
     expect(layoutCostOf([plain()], [], null)).toBe(0);
+  });
+
+  describe('group blocks', () => {
+    // X feeds the group's upper member, the lower one feeds Y; the members stand offset inside the frame
+    const setup = () => {
+      const [x, a, b, y, loose] = [plain(0, 0), plain(600, 600), plain(648, 744, 240, 144), plain(0, 0), plain(0, 0)];
+      const wires = [wire(x, 0, a, 0), wire(b, 0, y, 0), wire(a, 0, b, 0)];
+      return { x, a, b, y, loose, wires, groups: [{ id: 'g1', nodeIds: [a.id, b.id, 'elsewhere'] }] };
+    };
+    const frame = (ms: NodeRecord[]) => {
+      const x0 = Math.min(...ms.map((m) => m.x as number)) - G;
+      const y0 = Math.min(...ms.map((m) => m.y as number)) - G;
+      const x1 = Math.max(...ms.map((m) => (m.x as number) + (m.w as number))) + G;
+      const y1 = Math.max(...ms.map((m) => (m.y as number) + (m.h as number))) + G;
+      return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+    };
+
+    it('moves a group rigidly as one block one gap from its neighbours, wires to members driving the columns', () => {
+      const { x, a, b, y, loose, wires, groups } = setup();
+      layoutFlowEx([x, a, b, y, loose], wires, { x: 48, y: 48 }, [], { groups, groupPad: G });
+      expect([(b.x as number) - (a.x as number), (b.y as number) - (a.y as number)]).toEqual([48, 144]);
+      const f = frame([a, b]);
+      expect(f.x).toBe((x.x as number) + (x.w as number) + G);
+      expect((y.x as number) >= f.x + f.w + G).toBe(true);
+      for (const n of [x, y, loose]) expect(rectsOverlap(box(n), f, G)).toBe(false);
+      expect(LAYOUT_PROXY_MAP.size).toBe(0);
+    });
+
+    it('without groups lays the members out one by one', () => {
+      const { x, a, b, y, loose, wires } = setup();
+      layoutFlowEx([x, a, b, y, loose], wires, { x: 48, y: 48 }, []);
+      expect((b.x as number) - (a.x as number)).not.toBe(48);
+    });
+
+    it('keeps a block clear of obstacles and moves a node in two groups with the first', () => {
+      const { x, a, b, y, wires } = setup();
+      const ob = plain(48, 48, 240, 96);
+      const groups = [
+        { id: 'g1', nodeIds: [a.id, b.id] },
+        { id: 'g2', nodeIds: [b.id, y.id] },
+      ];
+      layoutFlowEx([x, a, b, y], wires, { x: 48, y: 48 }, [ob], { groups, groupPad: G });
+      expect(at(ob)).toEqual([48, 48]);
+      expect([(b.x as number) - (a.x as number), (b.y as number) - (a.y as number)]).toEqual([48, 144]);
+      for (const f of [frame([a, b]), frame([y])]) expect(rectsOverlap(f, box(ob), G)).toBe(false);
+      expect(rectsOverlap(frame([a, b]), frame([y]), G)).toBe(false);
+    });
   });
 });

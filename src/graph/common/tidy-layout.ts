@@ -595,11 +595,92 @@ export function layoutCostOf(
   return 10 * C + 6 * N * D + 2 * E * P + (6 * L) / (E * spread) + (6 * A) / (N * 0.02 * spread);
 }
 
+export interface LayoutGroup {
+  id: string;
+  nodeIds?: readonly string[];
+}
+
 export interface LayoutOpts {
   preferAnchor?: boolean;
   prioritizeEditable?: boolean;
   gapX?: number;
   gapY?: number;
+  /** groups of the canvas: those with members in the set move as blocks */
+  groups?: readonly LayoutGroup[] | null;
+  /** the padding of a group's frame around its members, the title band inside it */
+  groupPad?: number;
+}
+
+export interface GroupBlocks {
+  /** the set with each group's members replaced by its block, at its first member's place */
+  items: LayoutItem[];
+  /** the wires with member ends moved to their block; wires inside a block drop out */
+  wires: WireRecord[];
+  /** moves every member by its block's displacement and forgets the blocks */
+  unpack(): void;
+}
+
+const blockIdOf = (groupId: string) => `__group:${groupId}`;
+
+/**
+ * Stands each group that has members in the set in for them as one block the
+ * size of its frame, so the layout moves the group rigidly. A node in two
+ * groups goes with the first; members outside the set stay where they are.
+ */
+export function layoutPackGroupBlocks(
+  nodes: readonly LayoutItem[],
+  wires: readonly WireRecord[],
+  groups: readonly LayoutGroup[] | null | undefined,
+  pad: number,
+): GroupBlocks {
+  const inSet = new Map(nodes.map((n) => [n.id, n]));
+  const owner = new Map<string, LayoutItem>();
+  const blocks: { proxy: LayoutItem; members: LayoutItem[]; x0: number; y0: number }[] = [];
+  for (const g of groups ?? []) {
+    if (!g?.id) continue;
+    const members = [...new Set(g.nodeIds ?? [])]
+      .map((id) => inSet.get(id))
+      .filter((n): n is LayoutItem => !!n && !owner.has(n.id));
+    if (!members.length) continue;
+    const boxes = members.map(layoutBox);
+    const x0 = Math.min(...boxes.map((b) => b.x)) - pad;
+    const y0 = Math.min(...boxes.map((b) => b.y)) - pad;
+    const w = Math.max(...boxes.map((b) => b.x + b.w)) + pad - x0;
+    const h = Math.max(...boxes.map((b) => b.y + b.h)) + pad - y0;
+    const proxy: LayoutItem = { id: blockIdOf(g.id), x: x0, y: y0, __layoutBlockSize: { w, h } };
+    for (const m of members) owner.set(m.id, proxy);
+    blocks.push({ proxy, members, x0, y0 });
+    LAYOUT_PROXY_MAP.set(proxy.id, proxy);
+  }
+  const items: LayoutItem[] = [];
+  const placed = new Set<string>();
+  for (const n of nodes) {
+    const it = owner.get(n.id) ?? n;
+    if (placed.has(it.id)) continue;
+    placed.add(it.id);
+    items.push(it);
+  }
+  const endOf = (id: string) => owner.get(id)?.id ?? id;
+  const mapped = blocks.length
+    ? wires.map((w) =>
+        w && (owner.has(w.from) || owner.has(w.to)) ? { ...w, from: endOf(w.from), to: endOf(w.to) } : w,
+      )
+    : [...wires];
+  return {
+    items,
+    wires: mapped.filter((w) => !!w && w.from !== w.to),
+    unpack() {
+      for (const b of blocks) {
+        const dx = (Number(b.proxy.x) || 0) - b.x0;
+        const dy = (Number(b.proxy.y) || 0) - b.y0;
+        for (const m of b.members) {
+          m.x = (Number(m.x) || 0) + dx;
+          m.y = (Number(m.y) || 0) + dy;
+        }
+        LAYOUT_PROXY_MAP.delete(b.proxy.id);
+      }
+    },
+  };
 }
 
 /**
@@ -613,9 +694,30 @@ export function layoutFlowEx(
   obstacles: readonly LayoutItem[] | null,
   opts?: LayoutOpts,
 ): LayoutReport {
-  const list = nodes.filter(Boolean);
-  if (!list.length) return { w: 0, h: 0, ratioOk: true };
-  snapNodeSizesForLayout(list);
+  const real = nodes.filter(Boolean);
+  if (!real.length) return { w: 0, h: 0, ratioOk: true };
+  snapNodeSizesForLayout(real);
+  const blocks = layoutPackGroupBlocks(real, wires, opts?.groups, Math.max(0, Number(opts?.groupPad) || 0));
+  try {
+    placeSet(blocks.items, blocks.wires, origin, obstacles, opts, new Set(real.map((n) => n.id)));
+  } finally {
+    blocks.unpack();
+  }
+  const bb = nodesBBox(real);
+  const w = bb ? bb.maxX - bb.minX : 0;
+  const h = bb ? bb.maxY - bb.minY : 0;
+  return { w, h, ratioOk: !h || !w || (w / h <= 3 && h / w <= 3) };
+}
+
+/** The layout of the loose nodes and group blocks: two arrangements scored, then cleared of the obstacles. */
+function placeSet(
+  list: LayoutItem[],
+  wires: readonly WireRecord[],
+  origin: { x: number; y: number },
+  obstacles: readonly LayoutItem[] | null,
+  opts: LayoutOpts | undefined,
+  realIds: ReadonlySet<string>,
+): void {
   const ids = new Set(list.map((n) => n.id));
   const pairs = wires.filter((w) => w && w.from !== w.to && ids.has(w.from) && ids.has(w.to));
   const before = new Map(list.map((n) => [n.id, { x: Number(n.x) || 0, y: Number(n.y) || 0 }]));
@@ -632,7 +734,7 @@ export function layoutFlowEx(
     }
   }
   for (const n of list) Object.assign(n, best?.get(n.id));
-  const obs = (obstacles ?? []).filter((o) => o && !ids.has(o.id));
+  const obs = (obstacles ?? []).filter((o) => o && !ids.has(o.id) && !realIds.has(o.id));
   if (obs.length) {
     const s = shiftToClear(list, obs);
     if (s.x || s.y) {
@@ -643,8 +745,4 @@ export function layoutFlowEx(
     }
     resolvePlacedOverlaps(list, obs);
   }
-  const bb = nodesBBox(list);
-  const w = bb ? bb.maxX - bb.minX : 0;
-  const h = bb ? bb.maxY - bb.minY : 0;
-  return { w, h, ratioOk: !h || !w || (w / h <= 3 && h / w <= 3) };
 }

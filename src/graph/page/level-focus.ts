@@ -9,6 +9,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { CANVAS_SAVE, LEVEL_VIEWS } from '../../workflows/page/services';
+import { GROUP_FRAME_PAD } from '../common/layout-geometry';
 import { nodeByIdIn, snap } from '../common/lookups';
 import {
   groupInScope,
@@ -123,7 +124,13 @@ export function tidyLayoutScope(
   const wires = (S.wf?.wires ?? []).filter((w) => w && ids.has(w.from) && ids.has(w.to));
   for (const n of list) sizeNodeForTidy(n, pageCanvas());
   const origin = opts?.origin ?? { x: snap(48), y: snap(48) };
-  layoutFlowEx(list, wires, origin, [], { gapX: opts?.gapX ?? 80, gapY: opts?.gapY ?? 48, prioritizeEditable: true });
+  layoutFlowEx(list, wires, origin, [], {
+    gapX: opts?.gapX ?? 80,
+    gapY: opts?.gapY ?? 48,
+    prioritizeEditable: true,
+    groups: S.wf?.groups ?? [],
+    groupPad: GROUP_FRAME_PAD,
+  });
   if (opts?.fit !== false) use(EDITOR_CAMERA).fitNodes(list);
   if (opts?.render !== false) {
     repaint();

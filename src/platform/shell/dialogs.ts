@@ -2,18 +2,10 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findOnPath, hasDisplay } from '../os/system-info';
-import { inPageMessageBox, inPagePath } from './in-page-dialog';
+import { inPageMessageBox, inPagePath, type MessageBoxOptions } from './in-page-dialog';
 import { TEST_HOOKS, testHooks } from './test-hooks';
 
-export interface MessageBoxOptions {
-  type?: 'info' | 'warning' | 'error' | 'question';
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+export type { MessageBoxOptions };
 
 export interface FileFilter {
   name: string;

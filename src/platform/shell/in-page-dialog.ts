@@ -3,7 +3,16 @@
  * functions passed to `page.evaluate` run in the page, not in the host.
  */
 import type { Page } from 'playwright-core';
-import type { MessageBoxOptions } from './dialogs';
+
+export interface MessageBoxOptions {
+  type?: 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
 
 // page globals seen by the evaluated functions; the host runtime has no DOM types
 // biome-ignore lint/suspicious/noExplicitAny: the page document, used only inside evaluated functions of a host module without DOM types

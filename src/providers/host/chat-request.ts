@@ -1,24 +1,14 @@
 /** Builds the OpenAI-compatible chat-completions request of a text call. */
 
-import type { ChatMessage, ProviderEntry, TimeoutTiers } from '../../shared/common/provider-entry';
+import type { ChatMessage, ProviderEntry } from '../../shared/common/provider-entry';
 import { applyTextThinkingEffort } from '../common/thinking-effort';
 import { imageToDataUrl } from './image-input';
 import { buildImageRequest } from './image-request';
 import { joinEndpoint } from './provider-check';
+import type { ProviderRequest } from './provider-request';
 import { providerAuthKey } from './relay-credential';
 
-export interface ProviderRequest {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body: Record<string, unknown>;
-  nativeRefImage?: string;
-  abKey?: string;
-  provider?: ProviderEntry | null;
-  timeouts?: TimeoutTiers;
-  /** the key sent, kept only to scrub it from error texts */
-  secret?: string;
-}
+export type { ProviderRequest };
 
 export async function buildRequestSpec(
   provider: ProviderEntry,

@@ -8,11 +8,11 @@ import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { MASK_UNSUPPORTED_TEXT, maskSupported } from '../common/image-mask';
 import { type Dims, gptImageLegalDims, matteSecondPassSize } from '../common/image-sizes';
 import { CallError } from './call-error';
-import type { ProviderRequest } from './chat-request';
 import { apiSentImageDims, imagePixelDims, normalizeImageRgba, normalizeMaskRgba } from './image-files';
 import { imageToDataUrl } from './image-input';
 import type { FormFile, MultipartForm } from './multipart';
 import { joinEndpoint } from './provider-check';
+import type { ProviderRequest } from './provider-request';
 import { providerAuthKey } from './relay-credential';
 
 export const STABILITY_ENDPOINT = '/v2beta/stable-image/generate/sd3';

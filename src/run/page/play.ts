@@ -13,6 +13,7 @@ import { errorText } from '../../shared/common/result';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
+import { wfArtifactAckIfNeeded } from '../../workflows/page/library-page';
 import { nodePlaySucceeded } from '../common/batch';
 import { isMediaGenNode, isProcessPlayKind } from '../common/cascade-rules';
 import { executorOf, type PlayOpts, runDownstream, userPlays } from './run-dispatch';
@@ -106,6 +107,8 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
   const lock = deferred();
   RS.playLocks.set(node.id, lock);
   try {
+    // code that came from the workshop runs only once the user trusts this set of it
+    if (!(await wfArtifactAckIfNeeded(liveNode(node, wfOfNode(node))))) return;
     beginNodeRun(node);
     if (opts.batchDriven) {
       if (stopAllWindowOpen()) return;

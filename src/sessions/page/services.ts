@@ -6,6 +6,8 @@ type Session = Record<string, unknown>;
 export interface SessionList {
   agentSessions(): Session[];
   agentTouchSession(session?: Session): Promise<void>;
+  /** the user's new work directory for a session: kept over a body loaded later, written at once */
+  agentSetSessionWorkspace(session: Session, dir: string): Promise<boolean>;
 }
 export const SESSION_LIST = serviceId<SessionList>('sessions.list');
 

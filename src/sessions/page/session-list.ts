@@ -500,7 +500,11 @@ export async function deleteAgentSession(id: string): Promise<void> {
   if (!SS._sessionDrop.has(id)) toast(`${t('会话已删除：')}${title}`, 'ok');
 }
 
-provide(SESSION_LIST, { agentSessions, agentTouchSession: (s) => agentTouchSession(s as AgentSession | undefined) });
+provide(SESSION_LIST, {
+  agentSessions,
+  agentTouchSession: (s) => agentTouchSession(s as AgentSession | undefined),
+  agentSetSessionWorkspace: (s, dir) => agentSetSessionWorkspace(s as AgentSession, dir),
+});
 provide(SESSION_START, { agentLoadSessionIndex, agentWireBodyBackfill });
 provide(SESSION_RUNS, {
   sessionBusyForUi: (s) => agentSessionBusy(s as AgentSession),

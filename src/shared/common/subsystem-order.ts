@@ -66,6 +66,17 @@ export const WIRING_FILES: ReadonlyMap<string, string> = new Map([
  */
 export const SERVICES_FILE = /^src\/[^/]+\/page\/services\.ts$/;
 
+/**
+ * Since anyone may import a services file, it declares its own interfaces and
+ * records: types included, it imports only services files, rules and shared
+ * modules of its own subsystem or lower, never a page module behind a service.
+ */
+function servicesImportAllowed(from: string, to: string): boolean {
+  const rb = rankOf(to.split('/')[1]);
+  if (rb < 0 || rb > rankOf(from.split('/')[1])) return false;
+  return to.split('/')[2] !== 'page' || SERVICES_FILE.test(to) || to.startsWith('src/shared/');
+}
+
 export function rankOf(folder: string): number {
   return (SUBSYSTEM_ORDER as readonly string[]).indexOf(folder);
 }
@@ -74,6 +85,7 @@ export function rankOf(folder: string): number {
 export function importAllowed(from: string, to: string): boolean {
   const a = from.split('/')[1];
   const b = to.split('/')[1];
+  if (SERVICES_FILE.test(from)) return servicesImportAllowed(from, to);
   if (a === b || WIRING_FILES.has(from)) return true;
   if (SERVICES_FILE.test(to) && from.split('/')[2] === 'page') return true;
   const ra = rankOf(a);

@@ -1,6 +1,6 @@
 /**
- * Rules over the source tree itself: the subsystem order of every import, and no
- * page globals outside a subsystem's `outside.ts`.
+ * Rules over the source tree itself: the subsystem order of every import, no
+ * import circles, and no page globals outside a subsystem's `outside.ts`.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -66,8 +66,63 @@ describe('subsystem order', () => {
     ['src/graph/page/connect.ts', 'src/editor/page/services.ts', true],
     ['src/graph/common/ports.ts', 'src/editor/page/services.ts', false],
     ['src/ui/page/main.ts', 'src/puzzles/page/puzzle-overlay.ts', true],
+    ['src/editor/page/services.ts', 'src/editor/page/wire-drag.ts', false],
+    ['src/documents/page/services.ts', 'src/cards/page/text-editor.ts', false],
+    ['src/documents/page/services.ts', 'src/cards/common/review-records.ts', true],
+    ['src/agent/page/services.ts', 'src/conversation/page/services.ts', false],
+    ['src/conversation/page/services.ts', 'src/sessions/common/session-records.ts', true],
   ])('%s may import %s: %s', (from, to, ok) => {
     expect(importAllowed(from, to)).toBe(ok);
+  });
+});
+
+/** The strongly connected groups of more than one file (Tarjan), each sorted. */
+function importCircles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const out: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, index.size);
+    low.set(v, index.get(v) as number);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v) as number, low.get(w) as number));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v) as number, index.get(w) as number));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const group: string[] = [];
+    let w: string | undefined;
+    do {
+      w = stack.pop() as string;
+      onStack.delete(w);
+      group.push(w);
+    } while (w !== v);
+    if (group.length > 1 || graph.get(v)?.includes(v)) out.push(group.sort());
+  };
+  for (const f of graph.keys()) if (!index.has(f)) visit(f);
+  return out;
+}
+
+describe('import circles', () => {
+  it('finds each circle once and leaves the files outside it', () => {
+    const graph = new Map([
+      ['a', ['b']],
+      ['b', ['c', 'd']],
+      ['c', ['a']],
+      ['d', []],
+      ['e', ['e']],
+    ]);
+    expect(importCircles(graph)).toEqual([['a', 'b', 'c'], ['e']]);
+  });
+
+  it('has none among the modules, types included', () => {
+    const files = sourceFiles().filter((f) => !f.endsWith('.test.ts'));
+    expect(importCircles(new Map(files.map((f) => [f, importsOf(f)])))).toEqual([]);
   });
 });
 

@@ -19,7 +19,6 @@ export const EN_WORKFLOWS_LIBRARY_PAGE: Readonly<Record<string, string>> = {
   '无法分享：这颗节点层至少要有 1 个外侧输入和 1 个外侧输出（内部节点用桥接线 / 汇流线接到壳上）':
     'Cannot share: this layer needs at least one outer input and one outer output (wire inner nodes to the shell with bridge or sink wires)',
   '打包失败：': 'Packing failed: ',
-  创意工坊的上传页面尚未就绪: "The workshop's upload page is not ready",
   '工作流库为空：把画布里的节点层保存到这里（上方下拉选择），就能在任意画布插入同一套封装，或分享到创意工坊。':
     'The workflow library is empty: save a node layer of the canvas here (pick it above) to insert the same package into any canvas or share it to the workshop.',
   ' 节点': ' nodes',
@@ -37,4 +36,19 @@ export const EN_WORKFLOWS_LIBRARY_PAGE: Readonly<Record<string, string>> = {
   '改名失败：': 'Rename failed: ',
   入: 'In',
   出: 'Out',
+  说明与版本: 'Description and version',
+  版本: 'Version',
+  已保存说明与版本: 'Description and version saved',
+  中间产物规则: 'Artifact rules',
+  '保存节点层到工作流库时，会从节点的工作目录里收集这些类型的文件，随工作流一起保存和分享。':
+    "When a node layer is saved to the workflow library, files of these types are collected from its nodes' working directories and kept and shared with the workflow.",
+  '文件扩展名（空格或逗号分隔）': 'File extensions (separated by spaces or commas)',
+  '单个文件上限（MB）': 'Limit per file (MB)',
+  '每个工作流合计上限（MB）': 'Limit per workflow in total (MB)',
+  '默认扩展名：': 'Default extensions: ',
+  恢复默认扩展名: 'Restore default extensions',
+  已保存中间产物规则: 'Artifact rules saved',
+  '已保存中间产物规则；这些扩展名不合规，未保存：{list}':
+    'Artifact rules saved; these extensions are not valid and were left out: {list}',
+  分享到工坊: 'Share to the workshop',
 };

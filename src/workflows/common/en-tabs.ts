@@ -43,6 +43,11 @@ export const EN_WORKFLOWS_TABS: Readonly<Record<string, string>> = {
   '画布已导出（': 'Canvas exported (',
   '画布已重命名：': 'Canvas renamed: ',
   知道了: 'Got it',
+  '这些应用会话的工作目录是该应用较早的文件夹，改为应用当前的文件夹吗？':
+    "These app sessions work in an older copy of their app's folder. Point them at the app's current folder?",
+  更新会话工作目录: 'Update session working folders',
+  改为当前文件夹: 'Use the current folder',
+  保持不变: 'Keep as is',
   '粘贴 .zelviks 的 Base64 内容：': 'Paste the Base64 text of a .zelviks package:',
   '粘贴 Base64 内容…': 'Paste Base64 text…',
   '该路径不存在或不是有效文件夹，已自动清空。请重新选择有效的工作目录。':

@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { portValueHooks } from '../../graph/common/port-values';
 import type { NodeRecord } from '../../shared/common/records';
 import {
+  artifactExtParse,
+  artifactExtRefused,
+  bytesOfMb,
   cloneGraphForInsert,
   collectWithDescendants,
+  mbOfBytes,
   workflowPortLine,
   workflowPortsFromGraph,
   workflowStripSaveNodeContent,
@@ -94,5 +98,32 @@ describe('snapshot and insertion rules', () => {
       ['k1', "a'", 'k0', ''],
     ]);
     expect(c.wires.map((w) => [w.from, w.to])).toEqual([['k0', 'k1']]);
+  });
+});
+
+describe('artifact rules as typed', () => {
+  it.each([
+    ['.TSX, tsx  md；.json', ['tsx', 'md', 'json'], []],
+    ['a b', ['a', 'b'], []],
+    ['py c++ my.ext', ['py', 'c++', 'my.ext'], ['my.ext']],
+    ['   ', [], []],
+  ])('%j', (text, list, refused) => {
+    expect(artifactExtParse(text)).toEqual(list);
+    expect(artifactExtRefused(artifactExtParse(text))).toEqual(refused);
+  });
+
+  it.each([
+    ['2', 2 * 1024 * 1024],
+    ['0.5', 512 * 1024],
+    ['0', null],
+    ['-1', null],
+    ['many', null],
+    ['', null],
+  ])('%s MB is %s bytes', (text, bytes) => {
+    expect(bytesOfMb(text)).toBe(bytes);
+  });
+
+  it('shows a byte limit in MB', () => {
+    expect([mbOfBytes(50 * 1024 * 1024), mbOfBytes(1536 * 1024), mbOfBytes(1000)]).toEqual(['50', '1.5', '0']);
   });
 });

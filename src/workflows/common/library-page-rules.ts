@@ -161,3 +161,32 @@ export function cloneGraphForInsert(
     }));
   return { root, nodes, wires, idMap };
 }
+
+const EXT_OK = /^[a-z0-9+_-]{1,16}$/;
+const MB = 1024 * 1024;
+
+/** The extensions the user typed: split at spaces, commas and semicolons (full-width too), lower case, one leading dot dropped, no repeats. */
+export function artifactExtParse(text: string): string[] {
+  const out: string[] = [];
+  for (const raw of String(text ?? '').split(/[\s,;，；、]+/)) {
+    const e = raw.trim().toLowerCase().replace(/^\./, '');
+    if (e && !out.includes(e)) out.push(e);
+  }
+  return out;
+}
+
+/** The typed extensions the library refuses (it keeps letters, digits and + _ - only, up to 16). */
+export function artifactExtRefused(list: readonly string[]): string[] {
+  return list.filter((e) => !EXT_OK.test(e));
+}
+
+/** A byte limit shown in MB, two decimals at most. */
+export function mbOfBytes(bytes: number): string {
+  return String(Math.round((Number(bytes) / MB) * 100) / 100);
+}
+
+/** A typed MB figure as bytes; null when it is not a number above 0 (the limit then stays). */
+export function bytesOfMb(text: string): number | null {
+  const v = Number(String(text ?? '').trim());
+  return Number.isFinite(v) && v > 0 ? Math.floor(v * MB) : null;
+}

@@ -216,6 +216,22 @@ export function wsFamilyRootsOf(
 }
 
 /**
+ * The app id whose current folder a session's work directory may be an older
+ * copy of: the session belongs to that app, its folder is named after the app
+ * (any letter case) and lies under one of the family folders; else "".
+ */
+export function wsHealAppOf(
+  session: { appId?: unknown; workspace?: unknown } | null | undefined,
+  familyRoots: readonly string[],
+): string {
+  const appId = str(session?.appId);
+  const ws = str(session?.workspace);
+  if (!appId || !ws || !familyRoots.length) return '';
+  if (foldPath(ws).split('/').pop() !== appId.toLowerCase()) return '';
+  return wsUnderAnyDir(ws, familyRoots) ? appId : '';
+}
+
+/**
  * The app's current folder when a session's work directory is an older copy of
  * that app's folder, else "". It only answers; nothing is changed.
  */
@@ -224,13 +240,9 @@ export function wsHealDirFor(
   familyRoots: readonly string[],
   currentDir: (appId: string) => string,
 ): string {
-  const appId = str(session?.appId);
-  const ws = str(session?.workspace);
-  if (!appId || !ws || !familyRoots.length) return '';
-  const f = foldPath(ws);
-  if (f.split('/').pop() !== appId.toLowerCase()) return '';
-  if (!wsUnderAnyDir(ws, familyRoots)) return '';
+  const appId = wsHealAppOf(session, familyRoots);
+  if (!appId) return '';
   const cur = str(currentDir(appId));
-  if (!cur || appsSamePath(cur, ws)) return '';
+  if (!cur || appsSamePath(cur, session?.workspace)) return '';
   return cur;
 }

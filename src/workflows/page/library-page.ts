@@ -19,6 +19,7 @@ import { maybe, use } from '../../shared/page/service-registry';
 import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { notBuiltToast } from '../../ui/page/not-built';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -38,6 +39,7 @@ import {
   workflowFolderBase,
   workflowGraphForShare,
 } from '../common/workflow-share';
+import { editArtifactRules, editWorkflowInfo } from './library-editors';
 import { scheduleSave } from './open-canvas';
 import { currentCam } from './wf-views';
 
@@ -96,7 +98,9 @@ export async function saveLayerToLibrary(layer: NodeRecord): Promise<string | nu
   const same = list?.ok ? list.workflows.find((e) => e.name === name) : undefined;
   if (same && !(await confirmDialog(t('工作流库里已有「{name}」，要替换它吗？', { name }), { title: t('替换工作流') })))
     return null;
-  const r = await b.workflowsSave!({ id: same?.id, name, graph, canvasId: String(S.wf?.id ?? '') }).catch(
+  // a replaced entry keeps what was written about it
+  const keep = same ? { description: same.description, version: same.version } : {};
+  const r = await b.workflowsSave!({ id: same?.id, name, graph, canvasId: String(S.wf?.id ?? ''), ...keep }).catch(
     (e: unknown) => ({ ok: false as const, error: errorText(e) }),
   );
   if (!r.ok) {
@@ -199,6 +203,12 @@ export async function shareWorkflowToWorkshop(
   opts: { updateId?: string; version?: string } = {},
 ): Promise<unknown> {
   const b = api();
+  const up = maybe(WORKFLOW_UPLOAD);
+  // the workshop's upload page has not landed: say so before anything is saved or packed
+  if (!up) {
+    notBuiltToast();
+    return false;
+  }
   if (!libReady()) {
     toast(t('工作流库不可用（本机存储接口未就绪）'), 'err');
     return false;
@@ -243,11 +253,6 @@ export async function shareWorkflowToWorkshop(
     fileBase64: ex.base64,
     ports: { ins: portsOf(ports.ins), outs: portsOf(ports.outs), nodeCount: ports.nodeCount },
   };
-  const up = maybe(WORKFLOW_UPLOAD);
-  if (!up) {
-    toast(t('创意工坊的上传页面尚未就绪'), 'err');
-    return false;
-  }
   return up.openWorkflowUpload(handOver);
 }
 
@@ -326,7 +331,13 @@ export async function renderWorkflowLibList(host: HTMLElement): Promise<void> {
       'div',
       { class: 'wf-lib-row', 'data-id': e.id },
       thumb,
-      el('div', 'wf-lib-info', el('b', { text: e.name }), el('div', { class: 'wf-lib-meta', text: meta })),
+      el(
+        'div',
+        'wf-lib-info',
+        el('b', { text: e.name }),
+        el('div', { class: 'wf-lib-meta', text: meta }),
+        e.description ? el('div', { class: 'wf-lib-desc', text: e.description }) : undefined,
+      ),
       el(
         'div',
         'wf-lib-acts',
@@ -346,6 +357,9 @@ export async function renderWorkflowLibList(host: HTMLElement): Promise<void> {
             .catch(() => null);
           if (r && !r.ok) toast(t('改名失败：') + r.error, 'err');
           void renderWorkflowLibList(host);
+        }),
+        rowButton('说明与版本', 'wf-lib-info-edit', async () => {
+          if (await editWorkflowInfo(e)) void renderWorkflowLibList(host);
         }),
         rowButton('删除', 'danger wf-lib-del', async () => {
           if (!(await confirmDialog(t('删除工作流「{name}」？', { name: e.name }), { danger: true }))) return;
@@ -373,8 +387,10 @@ export function openWorkflowLibrary(): void {
     if (n) void saveLayerToLibrary(n);
   });
   save.id = 'wfLibSave';
+  const rules = rowButton('中间产物规则', 'wf-lib-rules', () => void editArtifactRules());
+  rules.id = 'wfLibRules';
   const list = el('div', { id: 'wfLibList', class: 'wf-lib-list' });
-  ovBody().append(el('div', 'wf-lib-top', sel, save), list);
+  ovBody().append(el('div', 'wf-lib-top', sel, save, rules), list);
   ovFoot().append(rowButton('关闭', '', closeOverlay));
   void renderWorkflowLibList(list);
 }
