@@ -10,6 +10,7 @@ import { MD_EDIT } from '../../cards/page/services';
 import { fileReadText, fileWriteText, shellShowItem } from '../../core/page/host-files';
 import { DOC_CONVERT } from '../../documents/page/services';
 import { errorText } from '../../shared/common/result';
+import { inShapeOf } from '../../shared/common/text-shape';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { agoParts, buildMdOutline, lineCount, type SaveState, saveStatusParts } from '../common/doc-rules';
@@ -46,6 +47,8 @@ const $id = <T extends HTMLElement = HTMLElement>(id: string) => document.getEle
 
 // writes of the shown file go out one after another, so the newest draft is the last one written
 let writeChain: Promise<unknown> = Promise.resolve();
+// the text of the newest save started for the shown document; a draft equal to it needs no save
+let handedOn: string | null = null;
 
 export function ensureMdViewer(): HTMLElement {
   const have = $id('mdViewerDlg');
@@ -197,12 +200,23 @@ mvHooks.markDirty = mdViewerMarkDirty;
 
 export async function mdViewerCommit(): Promise<boolean> {
   if (!mdViewerCanSave()) return false;
-  const draft = mdViewerDraftText();
+  // the text goes out with the line ending and byte-order mark it came in with
+  const draft = inShapeOf(mv.raw, mdViewerDraftText());
+  if (draft === (handedOn ?? mv.raw)) {
+    // an edit undone again: what the target holds is already this text
+    mdViewerSetSaveState(mv.autosaveTimer ? 'pending' : mv.saveAt ? 'ok' : 'idle');
+    return true;
+  }
+  handedOn = draft;
+  const failed = () => {
+    if (handedOn === draft) handedOn = null;
+  };
   if (mv.virtual) {
     const doc = mv.onSave;
     try {
       const r = await doc?.(draft);
       if (r === false) {
+        failed();
         mdViewerSetSaveState('err', t('调用方未接受这次改动'));
         return false;
       }
@@ -210,6 +224,7 @@ export async function mdViewerCommit(): Promise<boolean> {
       mdViewerSetSaveState('ok');
       return true;
     } catch (err) {
+      failed();
       const msg = errorText(err);
       mdViewerSetSaveState('err', msg);
       toast(t('保存失败：') + msg, 'err');
@@ -228,7 +243,10 @@ export async function mdViewerCommit(): Promise<boolean> {
     error = errorText(err) || 'write failed';
   }
   if (error) {
-    if (mv.path === path) mdViewerSetSaveState('err', error);
+    if (mv.path === path) {
+      failed();
+      mdViewerSetSaveState('err', error);
+    }
     toast(t('保存失败：') + error, 'err');
     return false;
   }
@@ -354,6 +372,7 @@ async function loadFile(path: string): Promise<void> {
       if (meta) meta.textContent = '';
       return;
     }
+    handedOn = null;
     renderMdViewerContent(r.content ?? '');
   } catch (err) {
     if (body) body.innerHTML = `<div class="md-viewer-empty">${esc(t('无法打开路径：') + errorText(err))}</div>`;
@@ -388,6 +407,7 @@ export async function openMdViewer(filePath: string, opts: MdViewerOpts = {}): P
   mv.raw = '';
   mv.dirty = false;
   mv.caret = null;
+  handedOn = null;
   const title = $id('mdViewerTitle');
   if (title) title.textContent = opts.title || (virtual ? '' : fileName(path)) || 'Markdown';
   const sub = $id('mdViewerPath');
