@@ -12,7 +12,7 @@ import { provide } from '../../shared/page/service-registry';
 import { pathToFileUrl } from '../../ui/common/doc-paths';
 import { texAttrsOf, texSource } from '../../ui/common/math-render';
 import type { MathDelim } from '../../ui/common/math-split';
-import { renderSourceBlocks, writeSourceBlocks } from './md-source';
+import { renderSourceBlocks, untagged, writeSourceBlocks } from './md-source';
 import { DOC_CONVERT } from './services';
 
 export function mdToRichHtml(markdown: string): string {
@@ -269,4 +269,4 @@ export function rvFileUrl(path: string): string {
   return pathToFileUrl(path);
 }
 
-provide(DOC_CONVERT, { mdToRichHtml, richToMarkdown, rvFileUrl });
+provide(DOC_CONVERT, { mdToRichHtml, richToMarkdown, fragmentHtml: untagged, rvFileUrl });

@@ -86,6 +86,11 @@ export function renderSourceBlocks(markdown: string): string {
   return doc.html.join('');
 }
 
+/** The HTML without the source tags. */
+export function untagged(html: string): string {
+  return html.includes(BLOCK_ATTR) ? html.replace(/\sdata-md-b="[^"]*"/g, '') : html;
+}
+
 type Serialise = (nodes: Node[]) => string;
 
 const keyOf = (n: Node): string | null => (n.nodeType === 1 ? (n as Element).getAttribute(BLOCK_ATTR) : null);
@@ -97,8 +102,13 @@ const keyOf = (n: Node): string | null => (n.nodeType === 1 ? (n as Element).get
  */
 export function writeSourceBlocks(root: Element, serialise: Serialise): string | null {
   const nodes = Array.from(root.childNodes);
-  const first = nodes.map(keyOf).find((k) => k);
-  const id = first?.split(':')[0] ?? '';
+  // the surface's own document is the one most of its blocks come from
+  const count = new Map<string, number>();
+  for (const n of nodes) {
+    const k = keyOf(n)?.split(':')[0];
+    if (k) count.set(k, (count.get(k) ?? 0) + 1);
+  }
+  const id = [...count.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
   const doc = docs.get(id);
   if (!doc) return null;
   // consecutive nodes of one block stay together; Enter in a block clones its tag onto the new line
