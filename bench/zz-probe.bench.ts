@@ -15,15 +15,14 @@ try {
   await cdp.send('Profiler.start');
   const r = await z.page.evaluate(async (f) => {
     const w = window as any;
-    const txt = (await w.api.fileReadText(f)).content;
     const t = performance.now();
-    const html = w.renderMarkdown(txt);
-    const render = performance.now() - t;
-    const box = document.createElement('div'); box.className = 'md md-viewer-doc'; document.body.append(box);
-    const t2 = performance.now();
-    box.innerHTML = html;
-    void box.offsetHeight;
-    return { render, dom: performance.now() - t2, n: box.querySelectorAll('*').length };
+    await w.openMdViewer(f);
+    const a = performance.now() - t;
+    const doc = document.querySelector('#mdViewerBody .md-viewer-doc') as HTMLElement;
+    void doc.offsetHeight;
+    const b = performance.now() - t;
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    return { open: a, layout: b, frame: performance.now() - t, n: doc.querySelectorAll('*').length };
   }, file);
   const { profile } = (await cdp.send('Profiler.stop')) as any;
   console.log(JSON.stringify(r));
@@ -37,4 +36,6 @@ try {
   });
   const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30);
   for (const [k, v] of top) console.log(v.toFixed(1).padStart(8), k);
-} finally { await z.stop(); }
+} finally {
+  await z.stop();
+}

@@ -205,13 +205,14 @@ function fillMath(blocks: string[], items: MathItem[], math: MathLayer): string[
   );
 }
 
-/** A source ready to be written out in pieces. */
+/** A source ready to be lexed: escaped, formulas cut out; `md` is null when that failed. */
 interface Prepared {
   escaped: string;
-  lexed: Lexed | null;
+  md: string | null;
   items: MathItem[];
   math: MathLayer;
   lineCount: number;
+  lineOf: ((line: number) => number) | null;
 }
 
 function prepare(text: unknown): Prepared {
@@ -226,34 +227,30 @@ function prepare(text: unknown): Prepared {
         : math.splitMath(src);
       const lines = split.lines ?? null;
       const lineOf = lines ? (n: number) => (n < lines.length ? lines[n] : lineCount) : null;
-      return {
-        escaped,
-        lexed: lexBlocks(quoteMarks(escapeHtml(split.md)), lineOf),
-        items: split.items,
-        math,
-        lineCount,
-      };
+      return { escaped, md: quoteMarks(escapeHtml(split.md)), items: split.items, math, lineCount, lineOf };
     }
-    return {
-      escaped,
-      lexed: lexBlocks(quoteMarks(escaped), (n) => Math.min(n, lineCount)),
-      items: [],
-      math,
-      lineCount,
-    };
+    return { escaped, md: quoteMarks(escaped), items: [], math, lineCount, lineOf: (n) => Math.min(n, lineCount) };
   } catch {
-    return { escaped, lexed: null, items: [], math, lineCount };
+    return { escaped, md: null, items: [], math, lineCount, lineOf: null };
+  }
+}
+
+function lexAll(p: Prepared): Lexed | null {
+  if (p.md === null) return null;
+  try {
+    return lexBlocks(p.md, p.lineOf);
+  } catch {
+    return null;
   }
 }
 
 const fallback = (p: Prepared) => sanitizeHtml(linkifyHtml(applyLinkPolicy(pre(p.escaped))));
 
-/** The finished HTML of blocks [from, to), one text per block; null when the source cannot be parsed. */
-function writeBlocks(p: Prepared, from: number, to: number): string[] | null {
-  if (!p.lexed) return null;
+/** The finished HTML of blocks [from, to), one text per block; null when they cannot be written. */
+function writeBlocks(p: Prepared, lexed: Lexed, from: number, to: number): string[] | null {
   let blocks: string[];
   try {
-    blocks = parseTokens(p.lexed, from, to);
+    blocks = parseTokens(lexed, from, to);
   } catch {
     return null;
   }
@@ -270,7 +267,8 @@ function writeBlocks(p: Prepared, from: number, to: number): string[] | null {
 /** Markdown (GitHub flavour, hard breaks, formulas) to sanitised HTML; never throws. */
 export function renderMarkdown(text: unknown): string {
   const p = prepare(text);
-  return writeBlocks(p, 0, p.lexed?.tokens.length ?? 0)?.join('') ?? fallback(p);
+  const lexed = lexAll(p);
+  return (lexed && writeBlocks(p, lexed, 0, lexed.tokens.length)?.join('')) ?? fallback(p);
 }
 
 export interface MarkdownBlock {
@@ -287,31 +285,83 @@ export interface MarkdownBlock {
  */
 export function renderMarkdownBlocks(text: unknown): MarkdownBlock[] {
   const p = prepare(text);
-  const spans = p.lexed?.spans;
-  const html = spans ? writeBlocks(p, 0, spans.length) : null;
+  const lexed = lexAll(p);
+  const spans = lexed?.spans;
+  const html = lexed && spans ? writeBlocks(p, lexed, 0, spans.length) : null;
   if (!spans || !html) return [{ html: renderMarkdown(text), from: 0, to: p.lineCount }];
   return html.map((h, i) => ({ html: h, from: spans[i][0], to: spans[i][1] }));
 }
 
+/** Source that could not be written, as text (the lexer sees it escaped, formulas cut out). */
+function restAsText(p: Prepared, md: string): string {
+  const re = new RegExp((p.math.TOKEN_RE ?? /\uE0F0(\d+)\uE0F1/g).source, 'g');
+  const text = md.replace(re, (_m, i: string) => {
+    const it = p.items[Number(i)];
+    return it ? escapeHtml(it.delim + it.tex + (CLOSER[it.delim] ?? '')) : '';
+  });
+  return sanitizeHtml(pre(text));
+}
+
+// a line that surely starts a block of its own: no list item, quote, table row, rule or indented text
+const FRESH_START = /^[^\s\-*+>|\d]/;
+const FENCE_LINE = /^\s*(`{3,}|~{3,})/;
+const REF_DEF = /^ {0,3}\[[^\]\n]+\]:/m;
+
 /**
- * The rendered document in pieces of about `chunk` source characters each, so a
- * long document shows its start before the rest is written. Together the pieces
- * are `renderMarkdown(text)`.
+ * Where the lexer may stop and start again without changing the document: the
+ * first blank line at or after `min` outside code fences whose next line starts a
+ * fresh block. The end of the text when there is none, or when the document has
+ * reference definitions (they resolve across it).
  */
-export function* renderMarkdownChunks(text: unknown, chunk: number): Generator<string> {
+function safeCut(md: string, from: number, min: number): number {
+  let fence: string | null = null;
+  let at = from;
+  let blank = false;
+  while (at < md.length) {
+    const nl = md.indexOf('\n', at);
+    const line = md.slice(at, nl < 0 ? md.length : nl);
+    if (fence) {
+      if (line.trim() === fence) fence = null;
+    } else {
+      const f = FENCE_LINE.exec(line);
+      if (at >= min && blank && FRESH_START.test(line)) return at;
+      if (f) fence = f[1];
+      blank = !line.trim();
+    }
+    if (nl < 0) break;
+    at = nl + 1;
+  }
+  return md.length;
+}
+
+/**
+ * The rendered document in pieces, so a long document shows its start before the
+ * rest is written: the first piece covers about `first` source characters, each
+ * later one about the size handed to `next()` (else `next`). Pieces are lexed on
+ * their own, cut only where that changes nothing; together they are `renderMarkdown(text)`.
+ */
+export function* renderMarkdownChunks(text: unknown, first: number, next: number): Generator<string, void, number> {
   const p = prepare(text);
-  const tokens = p.lexed?.tokens ?? [];
-  let from = 0;
-  while (from < tokens.length) {
-    let to = from;
-    for (let size = 0; to < tokens.length && (to === from || size < chunk); to++) size += tokens[to].raw.length;
-    const html = writeBlocks(p, from, to);
+  const md = p.md;
+  if (md === null || !md.trim()) {
+    yield renderMarkdown(text);
+    return;
+  }
+  const whole = REF_DEF.test(md);
+  let want = first;
+  for (let pos = 0; pos < md.length; ) {
+    const end = whole ? md.length : safeCut(md, pos, pos + want);
+    let lexed: Lexed | null = null;
+    try {
+      lexed = lexBlocks(md.slice(pos, end), null);
+    } catch {}
+    const html = lexed ? writeBlocks(p, lexed, 0, lexed.tokens.length) : null;
     if (!html) {
-      if (from === 0) yield fallback(p);
+      // nothing shown yet: the whole source as text; else the rest as text
+      yield pos ? restAsText(p, md.slice(pos)) : fallback(p);
       return;
     }
-    yield html.join('');
-    from = to;
+    want = (yield html.join('')) || next;
+    pos = end;
   }
-  if (!tokens.length) yield writeBlocks(p, 0, 0)?.join('') ?? fallback(p);
 }

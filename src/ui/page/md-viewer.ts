@@ -18,7 +18,7 @@ import { appClipboardCopy } from './clipboard-copy';
 import { docOpeners } from './content-refs';
 import { el } from './dom';
 import { t } from './i18n-page';
-import { renderMarkdown } from './markdown';
+import { renderMarkdownChunks } from './markdown';
 import {
   buildMdViewerRichEditor,
   mdViewerAbsImgSrc,
@@ -284,6 +284,7 @@ function renderOutline(text: string): void {
     b.textContent = e.label;
     b.title = `${t('行号')} ${e.line}`;
     b.addEventListener('click', () => {
+      mdViewerFinishRender();
       const doc = $id('mdViewerBody')?.querySelector('.md-viewer-doc');
       const heads = doc ? Array.from(doc.querySelectorAll('h1,h2,h3,h4,h5,h6')) : [];
       const idx = entries.indexOf(e);
@@ -291,6 +292,44 @@ function renderOutline(text: string): void {
     });
     box.append(b);
   }
+}
+
+// a long document shows its first screen at once; the rest is written in the tasks that follow
+const SCREEN_CHARS = 1500;
+const NEXT_CHARS = 16000;
+let restOfDoc: { doc: HTMLElement; finish: () => void } | null = null;
+
+function showRendered(doc: HTMLElement, text: string): void {
+  restOfDoc = null;
+  const chunks = renderMarkdownChunks(text, SCREEN_CHARS, SCREEN_CHARS);
+  const put = (size: number) => {
+    const c = chunks.next(size);
+    if (c.done) return false;
+    doc.insertAdjacentHTML('beforeend', mdViewerAbsImgSrc(c.value));
+    return true;
+  };
+  const view = doc.parentElement;
+  // pieces until the window is full: each height asked lays out only the piece just added
+  while (put(SCREEN_CHARS) && view && doc.offsetHeight < view.clientHeight) {}
+  const job = {
+    doc,
+    finish: () => {
+      while (put(Number.MAX_SAFE_INTEGER));
+      if (restOfDoc === job) restOfDoc = null;
+    },
+  };
+  restOfDoc = job;
+  const step = () => {
+    if (restOfDoc !== job || !doc.isConnected) return;
+    if (put(NEXT_CHARS)) setTimeout(step, 0);
+    else restOfDoc = null;
+  };
+  setTimeout(step, 0);
+}
+
+/** Writes what is left of the shown document now (an outline jump needs its heading). */
+export function mdViewerFinishRender(): void {
+  restOfDoc?.finish();
 }
 
 export function renderMdViewerContent(text: string): void {
@@ -302,8 +341,8 @@ export function renderMdViewerContent(text: string): void {
   body.replaceChildren();
   if (!mv.editing) {
     const doc = el('div', 'md md-viewer-doc');
-    doc.innerHTML = mdViewerAbsImgSrc(renderMarkdown(text));
     body.append(doc);
+    showRendered(doc, text);
     renderOutline(text);
     refreshReadMeta();
     applyMdViewerChrome();
