@@ -295,7 +295,7 @@ function renderOutline(text: string): void {
 }
 
 // a long document shows its first screen at once; the rest is written in the tasks that follow
-const SCREEN_CHARS = 1500;
+const SCREEN_CHARS = 500;
 const NEXT_CHARS = 16000;
 let restOfDoc: { doc: HTMLElement; finish: () => void } | null = null;
 
