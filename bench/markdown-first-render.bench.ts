@@ -15,7 +15,13 @@ fs.writeFileSync(file, markdownBenchDocument(1));
 
 const z = await startZelvik();
 try {
-  const runs: { ms: number; formulas: number; chars: number }[] = [];
+  const runs: {
+    ms: number;
+    all: number;
+    screen: { filled: boolean; formulas: number };
+    formulas: number;
+    chars: number;
+  }[] = [];
   for (let k = 0; k < 7; k++) {
     await z.page.reload();
     await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
