@@ -19,7 +19,7 @@ interface SourceDoc {
   lead: string;
   tail: string;
   /** each block's own serialisation as rendered, made when first asked for */
-  pristine: (string | undefined)[];
+  pristine: string[] | null;
 }
 
 // the surfaces open at one time are few; an old surface just loses the exact write-back
@@ -79,7 +79,7 @@ export function renderSourceBlocks(markdown: string): string {
       .map((l) => `${l}\n`)
       .join(''),
     tail: parts[parts.length - 1].to < lines.length ? `\n${text(parts[parts.length - 1].to, lines.length)}` : '',
-    pristine: [],
+    pristine: null,
   };
   if (docs.size >= DOCS_MAX) docs.delete(docs.keys().next().value as string);
   docs.set(id, doc);
@@ -160,14 +160,20 @@ export function writeSourceBlocks(root: Element, serialise: Serialise): string |
 }
 
 function pristineOf(doc: SourceDoc, i: number, serialise: Serialise): string {
-  let s = doc.pristine[i];
-  if (s === undefined) {
+  if (!doc.pristine) {
+    // all blocks in one parse: a long document has thousands
     const tpl = document.createElement('template');
-    tpl.innerHTML = doc.html[i];
-    s = serialise(Array.from(tpl.content.childNodes));
-    doc.pristine[i] = s;
+    tpl.innerHTML = doc.html.join('');
+    const groups: Node[][] = doc.blocks.map(() => []);
+    let at = -1;
+    for (const n of Array.from(tpl.content.childNodes)) {
+      const key = keyOf(n);
+      if (key) at = Number(key.slice(key.indexOf(':') + 1));
+      groups[at]?.push(n);
+    }
+    doc.pristine = groups.map(serialise);
   }
-  return s;
+  return doc.pristine[i] ?? '';
 }
 
 /** Where a run of several elements splits into the untouched block and a new one; -1 when it does not. */
