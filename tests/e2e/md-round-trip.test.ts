@@ -100,8 +100,8 @@ describe('the rich Markdown surfaces write back only what the user changed', () 
     await caretAfter('#mdViewerRich', 'bolt');
     await z.page.keyboard.type('s');
     await z.page.evaluate(() => (window as W).flushMdViewerSave());
-    // the edited table is written anew, and keeps its alignment
-    expect(read(p)).toBe(want.replace('|:-----|----:|\n| bolt | 12 |', '| :--- | ---: |\n| bolts | 12 |'));
+    // the edited table keeps its alignment row and changes in the edited row alone
+    expect(read(p)).toBe(want.replace('| bolt | 12 |', '| bolts | 12 |'));
     await close();
   });
 
@@ -118,6 +118,21 @@ describe('the rich Markdown surfaces write back only what the user changed', () 
     expect(read(p)).toBe(FILE);
     expect(fs.statSync(p).mtimeMs).toBe(before);
     expect(await saved()).toEqual([]);
+  });
+
+  it('an edit undone while its write is under way still leaves the file as it was', async () => {
+    const p = write('overlap.md', FILE);
+    await openForEdit(p);
+    await caretAfter('#mdViewerRich', 'second line');
+    await z.page.keyboard.type('x');
+    const first = z.page.evaluate(() => (window as W).flushMdViewerSave());
+    await z.page.keyboard.press('Backspace');
+    await z.page.evaluate(() => (window as W).flushMdViewerSave());
+    await first;
+    await z.page.evaluate(() => (window as W).flushMdViewerSave());
+    expect(read(p)).toBe(FILE);
+    await close();
+    expect(read(p)).toBe(FILE);
   });
 
   it("the source surface keeps the file's CRLF line endings and byte-order mark", async () => {

@@ -119,10 +119,16 @@ describe('rich surface writes back the source it came from', () => {
     expect(richToMarkdown(el)).toBe(FILE.replace(from, to));
   });
 
-  it('an edited table keeps its column alignment', () => {
+  it('an edited table keeps its alignment row and the rows left alone', () => {
     const el = surface(FILE);
     textNode(el, 'bolt').nodeValue = 'nut';
-    expect(richToMarkdown(el)).toBe(FILE.replace('|:-----|----:|\n| bolt | 12 |', '| :--- | ---: |\n| nut | 12 |'));
+    expect(richToMarkdown(el)).toBe(FILE.replace('| bolt | 12 |', '| nut | 12 |'));
+    // a table that gains a row is written anew, still aligned
+    const row = el.querySelector('tbody tr') as Element;
+    row.after(row.cloneNode(true));
+    expect(richToMarkdown(el)).toBe(
+      FILE.replace('|:-----|----:|\n| bolt | 12 |', '| :--- | ---: |\n| nut | 12 |\n| nut | 12 |'),
+    );
   });
 
   it('Enter inside a paragraph splits it there and leaves the rest alone', () => {

@@ -147,7 +147,11 @@ export function writeSourceBlocks(root: Element, serialise: Serialise): string |
       out.push(...(serialise(head) === pristine ? [kept, ...added] : [...added, kept]));
       continue;
     }
-    if (text.trim()) out.push({ index: own ? s.index : -1, text });
+    // a table's rows are its lines: rows the edit left alone keep their own spelling
+    const els = s.nodes.filter((n) => n.nodeType === 1) as Element[];
+    const rows = own && pristine !== null && els.length === 1 && els[0].tagName === 'TABLE';
+    const written = rows ? keepLines(doc.blocks[s.index], pristine, text) : text;
+    if (written.trim()) out.push({ index: own ? s.index : -1, text: written });
   }
   if (!out.length) return '';
   let md = out[0].index === 0 ? doc.lead : '';
@@ -182,4 +186,13 @@ function splitAt(nodes: Node[], pristine: string, serialise: Serialise): number 
   for (const i of els)
     if (serialise(nodes.slice(0, i)) === pristine || serialise(nodes.slice(i)) === pristine) return i;
   return -1;
+}
+
+/** `now`, with each line that reads as it did in `was` taken from `source` instead; lines must pair one to one. */
+function keepLines(source: string, was: string, now: string): string {
+  const a = source.split('\n');
+  const b = was.split('\n');
+  const c = now.split('\n');
+  if (a.length !== b.length || b.length !== c.length) return now;
+  return c.map((line, k) => (line === b[k] ? a[k] : line)).join('\n');
 }
