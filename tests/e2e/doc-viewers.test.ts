@@ -375,7 +375,8 @@ describe('rich editing surface', () => {
     expect(await draft()).toBe('word');
     expect(await meta()).toContain('改动会自动保存');
     await z.page.click('#mdViewerToolbar [data-act="link"]');
-    await z.page.waitForSelector('#zovDialog.on input');
+    // the prompt focuses and selects its text a moment after it shows
+    await z.page.waitForSelector('#zovDialog.on input:focus');
     await z.page.keyboard.press('End');
     await z.page.keyboard.type('example.org');
     await z.page.keyboard.press('Enter');
@@ -434,8 +435,10 @@ describe('rich editing surface', () => {
     await z.page.click('#mdViewerRich');
     await z.page.keyboard.press('Home');
     for (let i = 0; i < 3; i++) await z.page.keyboard.press('ArrowRight');
+    await z.page.evaluate(() => document.getElementById('mdViewerRich')?.setAttribute('data-old', '1'));
     await z.page.click('#mdViewerReloadBtn');
-    await z.page.waitForSelector('#mdViewerRich');
+    // the surface the reload builds, not the one it replaces
+    await z.page.waitForSelector('#mdViewerRich:not([data-old])');
     await z.page.keyboard.type('X');
     await waitFor(() => read(p) === 'abcXdefgh');
     await close();
