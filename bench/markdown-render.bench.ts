@@ -35,6 +35,7 @@ try {
     box.remove();
     return { cold, warm, typeset, formulas, bytes: list[0].length };
   }, docs);
+  if (stats.formulas < 200) throw new Error(`nothing measured: ${stats.formulas} formulas rendered`);
   // the first two runs warm up the page's compiled code
   const cold = median(stats.cold.slice(2));
   const warm = median(stats.warm.slice(2));

@@ -94,6 +94,8 @@ describe('rich surface writes back the source it came from', () => {
     ['no final newline', 'one\n\ntwo'],
     ['leading blank lines and loose spacing', '\n\n# T\n\n\n\npara\n'],
     ['line endings of another system', 'one\r\ntwo\r\n\r\n- a\r\n- b\r\n'],
+    ['formulas inside lists and indented', '- item\n\n  $$\n  a^2\n  $$\n\n   $$b$$\n\n\\[\nc\n\\]\n'],
+    ['star bullets and a fence with blank lines', '* one\n* two\n\n~~~\n\ncode\n\n~~~\n'],
   ])('an untouched surface gives %s back byte for byte', (_name, md) => {
     expect(richToMarkdown(surface(md))).toBe(md);
   });
@@ -139,6 +141,15 @@ describe('rich surface writes back the source it came from', () => {
     next.textContent = 'A new paragraph.';
     p.after(next);
     expect(richToMarkdown(el)).toBe(FILE.replace('See [the docs][d].', 'See [the docs][d].\n\nA new paragraph.'));
+  });
+
+  it('a surface on the page keeps its write-back however many others are rendered meanwhile', () => {
+    const el = surface(FILE);
+    document.body.append(el);
+    for (let i = 0; i < 40; i++) surface(`note ${i}\n\n---\nx: 1\n---\n`);
+    textNode(el, 'bolt').nodeValue = 'nut';
+    expect(richToMarkdown(el)).toBe(FILE.replace('| bolt |', '| nut |'));
+    el.remove();
   });
 
   it('a block deleted from the surface is gone from the text', () => {

@@ -22,7 +22,7 @@ interface SourceDoc {
   pristine: string[] | null;
 }
 
-// the surfaces open at one time are few; an old surface just loses the exact write-back
+// the surfaces open at one time are few; records of surfaces gone from the page go first
 const DOCS_MAX = 24;
 const docs = new Map<string, SourceDoc>();
 let seq = 0;
@@ -81,7 +81,7 @@ export function renderSourceBlocks(markdown: string): string {
     tail: parts[parts.length - 1].to < lines.length ? `\n${text(parts[parts.length - 1].to, lines.length)}` : '',
     pristine: null,
   };
-  if (docs.size >= DOCS_MAX) docs.delete(docs.keys().next().value as string);
+  if (docs.size >= DOCS_MAX) prune();
   docs.set(id, doc);
   return doc.html.join('');
 }
@@ -89,6 +89,12 @@ export function renderSourceBlocks(markdown: string): string {
 /** The HTML without the source tags. */
 export function untagged(html: string): string {
   return html.includes(BLOCK_ATTR) ? html.replace(/\sdata-md-b="[^"]*"/g, '') : html;
+}
+
+/** Drops the records whose surface left the page; the oldest record when every one is still shown. */
+function prune(): void {
+  for (const id of [...docs.keys()]) if (!document.querySelector(`[${BLOCK_ATTR}^="${id}:"]`)) docs.delete(id);
+  if (docs.size >= DOCS_MAX) docs.delete(docs.keys().next().value as string);
 }
 
 type Serialise = (nodes: Node[]) => string;
