@@ -148,9 +148,10 @@ export function writeSourceBlocks(root: Element, serialise: Serialise): string |
       const head = s.nodes.slice(0, cut);
       const rest = s.nodes.slice(cut);
       const kept = { index: s.index, text: doc.blocks[s.index] };
-      const fresh = serialise(head) === pristine ? serialise(rest) : serialise(head);
+      const keptFirst = serialise(head) === pristine;
+      const fresh = serialise(keptFirst ? rest : head);
       const added = fresh.trim() ? [{ index: -1, text: fresh }] : [];
-      out.push(...(serialise(head) === pristine ? [kept, ...added] : [...added, kept]));
+      out.push(...(keptFirst ? [kept, ...added] : [...added, kept]));
       continue;
     }
     // a table's rows are its lines: rows the edit left alone keep their own spelling
