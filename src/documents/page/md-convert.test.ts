@@ -141,6 +141,10 @@ describe('rich surface writes back the source it came from', () => {
     next.textContent = 'A new paragraph.';
     p.after(next);
     expect(richToMarkdown(el)).toBe(FILE.replace('See [the docs][d].', 'See [the docs][d].\n\nA new paragraph.'));
+    // and at its start
+    next.remove();
+    p.before(next);
+    expect(richToMarkdown(el)).toBe(FILE.replace('See [the docs][d].', 'A new paragraph.\n\nSee [the docs][d].'));
   });
 
   it('a surface on the page keeps its write-back however many others are rendered meanwhile', () => {
