@@ -1,31 +1,8 @@
 // Markdown render of a 100 KB document with 200 formulas, measured in the page.
 import { startZelvik } from '../tests/e2e/harness';
+import { markdownBenchDocument as documentOf } from './markdown-doc';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** About 100 KB of mixed Markdown with 200 formulas; `salt` makes every formula new to the caches. */
-function documentOf(salt: number): string {
-  const parts: string[] = [];
-  let formulas = 0;
-  for (let i = 0; parts.join('\n').length < 100_000; i++) {
-    const math = formulas < 200;
-    parts.push(`## 第 ${i} 节 Section ${i}`);
-    parts.push(
-      `这是一段说明文字，带有 **粗体**、*斜体*、\`code ${i}\` 和链接 https://example.org/doc/${i} 以及路径 src/ui/page/m${i}.ts。` +
-        (math ? `Inline formula $x_{${i}}^{${salt}} + \\alpha_${i}$ inside text.` : 'Plain words fill this line.'),
-    );
-    if (math) {
-      parts.push(`$$\n\\int_0^{${salt + i}} \\frac{\\sin(t)}{t + ${i}}\\,dt = \\sum_{k=0}^{n} \\binom{n}{k} x^{k}\n$$`);
-      formulas += 2;
-    } else {
-      parts.push('Another paragraph of plain text, long enough to look like prose in a report.');
-    }
-    if (i % 5 === 0) parts.push('| a | b | c |\n|---|---|---|\n| 1 | 2 | 3 |\n| 4 | 5 | 6 |');
-    if (i % 7 === 0) parts.push('```ts\nconst a = 1 < 2 && 3 > 2;\nconsole.log(a);\n```');
-    parts.push('- item one\n- item two\n  continued\n- item three\n');
-  }
-  return parts.join('\n');
-}
 
 const z = await startZelvik();
 try {
@@ -58,6 +35,7 @@ try {
     box.remove();
     return { cold, warm, typeset, formulas, bytes: list[0].length };
   }, docs);
+  if (stats.formulas < 200) throw new Error(`nothing measured: ${stats.formulas} formulas rendered`);
   // the first two runs warm up the page's compiled code
   const cold = median(stats.cold.slice(2));
   const warm = median(stats.warm.slice(2));

@@ -74,19 +74,19 @@ describe('Markdown viewer and editor', () => {
     await caretToEnd();
     await z.page.keyboard.type(' more words');
     expect(await meta()).toContain('保存中…');
-    await waitFor(() => read(p) === '# Title\n\nfirst line more words');
-    expect(await meta()).toBe('3 行 · 已自动保存 · 刚刚');
+    await waitFor(() => read(p) === '# Title\n\nfirst line more words\n');
+    expect(await meta()).toBe('4 行 · 已自动保存 · 刚刚');
     expect(await saved()).toEqual([{ path: p, source: 'viewer' }]);
     // select "words" with the keyboard and bold it from the toolbar
     await z.page.keyboard.press('End');
     for (let i = 0; i < 5; i++) await z.page.keyboard.press('Shift+ArrowLeft');
     await z.page.click('#mdViewerToolbar [data-act="bold"]');
-    await waitFor(() => read(p) === '# Title\n\nfirst line more **words**');
+    await waitFor(() => read(p) === '# Title\n\nfirst line more **words**\n');
     await close();
   });
 
   it('saves typing in the source, and carries the draft across both surfaces unchanged', async () => {
-    const p = write('src.md', 'alpha\n');
+    const p = write('src.md', 'alpha');
     await openFile(p);
     await z.page.click('#mdViewerEditBtn');
     await caretToEnd();
@@ -114,7 +114,7 @@ describe('Markdown viewer and editor', () => {
     await caretToEnd();
     await z.page.keyboard.type(' end');
     await close();
-    expect(read(p)).toBe('start end');
+    expect(read(p)).toBe('start end\n');
   });
 
   it('leaves the newest draft in the file when a second commit starts during a write', async () => {
@@ -127,9 +127,9 @@ describe('Markdown viewer and editor', () => {
     await z.page.keyboard.type('2');
     await z.page.evaluate(() => (window as W).flushMdViewerSave());
     await first;
-    await waitFor(() => read(p) === 'x12');
+    await waitFor(() => read(p) === 'x12\n');
     await new Promise((r) => setTimeout(r, 300));
-    expect(read(p)).toBe('x12');
+    expect(read(p)).toBe('x12\n');
     await close();
   });
 
@@ -375,7 +375,8 @@ describe('rich editing surface', () => {
     expect(await draft()).toBe('word');
     expect(await meta()).toContain('改动会自动保存');
     await z.page.click('#mdViewerToolbar [data-act="link"]');
-    await z.page.waitForSelector('#zovDialog.on input');
+    // the prompt focuses and selects its text a moment after it shows
+    await z.page.waitForSelector('#zovDialog.on input:focus');
     await z.page.keyboard.press('End');
     await z.page.keyboard.type('example.org');
     await z.page.keyboard.press('Enter');
@@ -434,8 +435,10 @@ describe('rich editing surface', () => {
     await z.page.click('#mdViewerRich');
     await z.page.keyboard.press('Home');
     for (let i = 0; i < 3; i++) await z.page.keyboard.press('ArrowRight');
+    await z.page.evaluate(() => document.getElementById('mdViewerRich')?.setAttribute('data-old', '1'));
     await z.page.click('#mdViewerReloadBtn');
-    await z.page.waitForSelector('#mdViewerRich');
+    // the surface the reload builds, not the one it replaces
+    await z.page.waitForSelector('#mdViewerRich:not([data-old])');
     await z.page.keyboard.type('X');
     await waitFor(() => read(p) === 'abcXdefgh');
     await close();

@@ -215,6 +215,8 @@ export function onPasteRich(el: HTMLElement, ev: ClipboardEvent): boolean {
     if (html && hasMarkup(html)) payload = sanitizeHtml(html);
     else if (/[\r\n]/.test(text)) payload = use(DOC_CONVERT).mdToRichHtml(text);
     else return false;
+    // what is pasted is new text of this surface, whatever source it was rendered from
+    payload = use(DOC_CONVERT).fragmentHtml(payload);
     if (!payload.trim()) return false;
     const ok = insertHtmlAtCaret(el, payload);
     if (ok) {

@@ -11,6 +11,7 @@ import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_FOCUS, EDITOR_HISTORY, EDITOR_REN
 import { nodeById } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
+import { inShapeOf } from '../../shared/common/text-shape';
 import { maybe, use } from '../../shared/page/service-registry';
 import { agoParts, type SaveState } from '../../ui/common/doc-rules';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -175,16 +176,16 @@ export function teCommit(): void {
   if (!_te.editing || _te.rendered !== _te.verIdx) return;
   const v = current();
   if (!v) return;
+  // edits keep the line ending the body had; a text area hands back line feeds only
   if (_te.src) {
-    if (_teSrcEl && !_teSrcEl.readOnly && _teSrcEl.value !== _te.pushed) {
-      v.text = _teSrcEl.value;
-    }
+    const text = _teSrcEl && !_teSrcEl.readOnly ? inShapeOf(v.text, _teSrcEl.value) : null;
+    if (text !== null && text !== _te.pushed) v.text = text;
   } else if (_teRichEl?.getAttribute('contenteditable') === 'true' && _te.richDirty) {
     teLiftBlocksOutOfP(_teRichEl);
     const md = serialise();
     if (typeof md === 'string') {
       _te.lastSer = md;
-      v.text = md;
+      v.text = inShapeOf(v.text, md);
     }
   }
   tePushToNode();

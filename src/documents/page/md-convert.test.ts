@@ -50,3 +50,115 @@ describe('rich surface round trip', () => {
     expect(mdToRichHtml('  ')).toBe('<p><br></p>');
   });
 });
+
+// a file as people write them: front matter, an aligned table, a quote over two lines,
+// formulas, a link definition, blank lines kept loose and a final newline
+const FILE = [
+  '---',
+  'title: Field notes',
+  'tags: [a, b]',
+  '---',
+  '',
+  '# Results',
+  'The first line of a paragraph',
+  'and its second line, $E=mc^2$ inline.',
+  '',
+  '',
+  '| Name | Qty |',
+  '|:-----|----:|',
+  '| bolt | 12 |',
+  '',
+  '> a quote that runs',
+  '> over two lines',
+  '',
+  '$$',
+  '\\int_0^1 x\\,dx',
+  '$$',
+  '',
+  'See [the docs][d].',
+  '',
+  '[d]: https://example.org/docs',
+  '',
+].join('\n');
+
+/** The text node holding `needle`, found in the surface. */
+function textNode(root: Element, needle: string): Text {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.nodeValue?.includes(needle)) return n as Text;
+  throw new Error(`no text ${needle}`);
+}
+
+describe('rich surface writes back the source it came from', () => {
+  it.each([
+    ['a real file', FILE],
+    ['no final newline', 'one\n\ntwo'],
+    ['leading blank lines and loose spacing', '\n\n# T\n\n\n\npara\n'],
+    ['line endings of another system', 'one\r\ntwo\r\n\r\n- a\r\n- b\r\n'],
+    ['formulas inside lists and indented', '- item\n\n  $$\n  a^2\n  $$\n\n   $$b$$\n\n\\[\nc\n\\]\n'],
+    ['star bullets and a fence with blank lines', '* one\n* two\n\n~~~\n\ncode\n\n~~~\n'],
+  ])('an untouched surface gives %s back byte for byte', (_name, md) => {
+    expect(richToMarkdown(surface(md))).toBe(md);
+  });
+
+  it('a character typed and deleted again changes nothing', () => {
+    const el = surface(FILE);
+    const t = textNode(el, 'over two lines');
+    t.nodeValue = `${t.nodeValue}x`;
+    t.nodeValue = t.nodeValue.slice(0, -1);
+    // an editable surface may split a text piece while typing
+    textNode(el, 'The first line').splitText(5);
+    expect(richToMarkdown(el)).toBe(FILE);
+  });
+
+  it.each([
+    ['a paragraph with a soft break', 'its second line', 'its 2nd line'],
+    ['the quote over two lines', 'a quote that runs', 'a quote that still runs'],
+    ['the front matter', 'title: Field notes', 'title: Field log'],
+  ])('an edit of %s changes only that text', (_name, from, to) => {
+    const el = surface(FILE);
+    const t = textNode(el, from);
+    t.nodeValue = (t.nodeValue ?? '').replace(from, to);
+    expect(richToMarkdown(el)).toBe(FILE.replace(from, to));
+  });
+
+  it('an edited table keeps its alignment row and the rows left alone', () => {
+    const el = surface(FILE);
+    textNode(el, 'bolt').nodeValue = 'nut';
+    expect(richToMarkdown(el)).toBe(FILE.replace('| bolt | 12 |', '| nut | 12 |'));
+    // a table that gains a row is written anew, still aligned
+    const row = el.querySelector('tbody tr') as Element;
+    row.after(row.cloneNode(true));
+    expect(richToMarkdown(el)).toBe(
+      FILE.replace('|:-----|----:|\n| bolt | 12 |', '| :--- | ---: |\n| nut | 12 |\n| nut | 12 |'),
+    );
+  });
+
+  it('Enter inside a paragraph splits it there and leaves the rest alone', () => {
+    const el = surface(FILE);
+    const p = textNode(el, 'See ').parentElement as HTMLElement;
+    // the new line carries the tag of the block it came from, as an editable surface clones it
+    const next = p.cloneNode(false) as HTMLElement;
+    next.textContent = 'A new paragraph.';
+    p.after(next);
+    expect(richToMarkdown(el)).toBe(FILE.replace('See [the docs][d].', 'See [the docs][d].\n\nA new paragraph.'));
+    // and at its start
+    next.remove();
+    p.before(next);
+    expect(richToMarkdown(el)).toBe(FILE.replace('See [the docs][d].', 'A new paragraph.\n\nSee [the docs][d].'));
+  });
+
+  it('a surface on the page keeps its write-back however many others are rendered meanwhile', () => {
+    const el = surface(FILE);
+    document.body.append(el);
+    for (let i = 0; i < 40; i++) surface(`note ${i}\n\n---\nx: 1\n---\n`);
+    textNode(el, 'bolt').nodeValue = 'nut';
+    expect(richToMarkdown(el)).toBe(FILE.replace('| bolt |', '| nut |'));
+    el.remove();
+  });
+
+  it('a block deleted from the surface is gone from the text', () => {
+    const el = surface(FILE);
+    textNode(el, 'a quote that runs').parentElement?.closest('blockquote')?.remove();
+    expect(richToMarkdown(el)).toBe(FILE.replace('> a quote that runs\n> over two lines\n\n', ''));
+  });
+});

@@ -1,7 +1,8 @@
 /**
- * Markdown to the HTML of a rich edit surface and back. The way back is our own
- * walk of the surface: it writes text exactly as the user typed it (no escaping
- * of Markdown characters), keeps formulas by the LaTeX and delimiter on their
+ * Markdown to the HTML of a rich edit surface and back. Blocks the user left alone
+ * go back as their source text (md-source). Changed blocks go through our own walk
+ * of the surface: it writes text exactly as the user typed it (no escaping of
+ * Markdown characters), keeps formulas by the LaTeX and delimiter on their
  * elements and images by the reference they were written with, and reads the
  * shapes an editable surface leaves behind (bare text and divs from Enter,
  * trailing line breaks that only hold a line open).
@@ -11,14 +12,14 @@ import { provide } from '../../shared/page/service-registry';
 import { pathToFileUrl } from '../../ui/common/doc-paths';
 import { texAttrsOf, texSource } from '../../ui/common/math-render';
 import type { MathDelim } from '../../ui/common/math-split';
-import { renderMarkdown } from '../../ui/page/markdown';
+import { renderSourceBlocks, untagged, writeSourceBlocks } from './md-source';
 import { DOC_CONVERT } from './services';
 
 export function mdToRichHtml(markdown: string): string {
   const src = String(markdown ?? '');
   if (!src.trim()) return '<p><br></p>';
   try {
-    return renderMarkdown(src);
+    return renderSourceBlocks(src);
   } catch {
     return '';
   }
@@ -76,7 +77,8 @@ function inline(node: Node): string {
   const kids = () => Array.from(el.childNodes).map(inline).join('');
   switch (tag) {
     case 'BR':
-      return '  \n';
+      // a break the source wrote as a bare line feed goes back as one
+      return el.hasAttribute('data-md-soft') ? '\n' : '  \n';
     case 'STRONG':
     case 'B':
       return wrap('**', kids());
@@ -156,6 +158,13 @@ function cellText(cell: Element): string {
     .trim();
 }
 
+const RULE: Record<string, string> = { left: ':---', center: ':---:', right: '---:' };
+
+function alignOf(cell: Element | undefined): string {
+  if (!cell) return '';
+  return (cell.getAttribute('align') || (cell as HTMLElement).style?.textAlign || '').toLowerCase();
+}
+
 function table(el: Element): string {
   const rows = Array.from(el.querySelectorAll('tr')).map((tr) =>
     Array.from(tr.children)
@@ -166,13 +175,16 @@ function table(el: Element): string {
   const cols = rows.reduce((a, r) => Math.max(a, r.length), 0);
   const line = (cells: string[]) =>
     `| ${Array.from({ length: cols }, (_, i) => cells[i] ?? '').join(' | ')} |`.replace(/ {2}\|/g, ' |');
-  const sep = `| ${Array.from({ length: cols }, () => '---').join(' | ')} |`;
+  const head = el.querySelector('tr');
+  const cells = head ? Array.from(head.children) : [];
+  const sep = `| ${Array.from({ length: cols }, (_, i) => RULE[alignOf(cells[i])] ?? '---').join(' | ')} |`;
   return [line(rows[0]), sep, ...rows.slice(1).map(line)].join('\n');
 }
 
 function fence(el: Element): string {
   const code = el.querySelector('code');
   const text = (code ?? el).textContent ?? '';
+  if (el.classList.contains('md-front-matter')) return `---\n${text.replace(/\n$/, '')}\n---`;
   const lang = /(?:^|\s)language-(\S+)/.exec(code?.className ?? '')?.[1] ?? '';
   const runs = text.match(/`{3,}/g) ?? [];
   const ticks = '`'.repeat(runs.reduce((a, r) => Math.max(a, r.length + 1), 3));
@@ -217,6 +229,10 @@ function block(el: Element): string {
 
 /** The blocks of a container: runs of inline nodes become paragraphs, block elements their own blocks. */
 function blocksOf(parent: Element): string[] {
+  return blocksOfNodes(Array.from(parent.childNodes));
+}
+
+function blocksOfNodes(nodes: Node[]): string[] {
   const out: string[] = [];
   let run: Node[] = [];
   const flush = () => {
@@ -228,7 +244,7 @@ function blocksOf(parent: Element): string[] {
     if (text.trim()) out.push(text);
     run = [];
   };
-  for (const n of Array.from(parent.childNodes)) {
+  for (const n of nodes) {
     if (isBlock(n)) {
       flush();
       const b = block(n as Element);
@@ -239,9 +255,11 @@ function blocksOf(parent: Element): string[] {
   return out;
 }
 
+const serialise = (nodes: Node[]) => blocksOfNodes(nodes).join('\n\n');
+
 export function richToMarkdown(el: Element): string | null {
   try {
-    return blocksOf(el).join('\n\n');
+    return writeSourceBlocks(el, serialise) ?? serialise(Array.from(el.childNodes));
   } catch {
     return null;
   }
@@ -251,4 +269,4 @@ export function rvFileUrl(path: string): string {
   return pathToFileUrl(path);
 }
 
-provide(DOC_CONVERT, { mdToRichHtml, richToMarkdown, rvFileUrl });
+provide(DOC_CONVERT, { mdToRichHtml, richToMarkdown, fragmentHtml: untagged, rvFileUrl });

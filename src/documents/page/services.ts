@@ -9,6 +9,8 @@ export interface DocConvert {
   mdToRichHtml(markdown: string): string;
   /** the Markdown of a rich surface, or null when it cannot be serialised */
   richToMarkdown(el: Element): string | null;
+  /** surface HTML made a plain fragment to paste elsewhere: it no longer stands for blocks of its source */
+  fragmentHtml(html: string): string;
   /** the file URL under which the page shows a local file */
   rvFileUrl(path: string): string;
 }

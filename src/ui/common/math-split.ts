@@ -123,14 +123,33 @@ export function scanInline(line: string, items: MathItem[]): string {
 
 const FENCE_RE = /^\s*(`{3,}|~{3,})/;
 
+export interface SplitLines extends SplitResult {
+  /** for each line of `md`, the line of the source it begins on */
+  lines: number[];
+}
+
 /** Cuts every formula out of the Markdown; placeholders stand in for them in order. */
 export function splitMath(markdown: unknown): SplitResult {
+  const { md, items } = splitMathLines(markdown);
+  return { md, items };
+}
+
+/** `splitMath`, and where each line of its Markdown came from (display formulas fold lines into one). */
+export function splitMathLines(markdown: unknown): SplitLines {
   const lines = String(markdown ?? '').split('\n');
   const items: MathItem[] = [];
   const out: string[] = [];
+  const from: number[] = [];
+  const push = (text: string, at: number) => {
+    out.push(text);
+    from.push(at);
+    // a text that keeps its source lines maps them one to one
+    for (let k = text.indexOf('\n'), n = 1; k >= 0; k = text.indexOf('\n', k + 1), n++) from.push(at + n);
+  };
   let fence: string | null = null;
-  let open: { opener: '$$' | '\\['; closer: string; lines: string[] } | null = null;
-  for (const line of lines) {
+  let open: { opener: '$$' | '\\['; closer: string; lines: string[]; at: number } | null = null;
+  for (let ln = 0; ln < lines.length; ln++) {
+    const line = lines[ln];
     if (open) {
       const at = line.indexOf(open.closer);
       if (at < 0) {
@@ -141,23 +160,23 @@ export function splitMath(markdown: unknown): SplitResult {
       const rest = line.slice(at + open.closer.length);
       const tex = open.lines.join('\n').trim();
       if (tex) {
-        out.push(tokenOf(items.length) + rest);
+        push(tokenOf(items.length) + rest, open.at);
         items.push({ tex, display: true, delim: open.opener });
       } else {
-        out.push(open.opener + open.lines.join('\n') + open.closer + rest);
+        push(open.opener + open.lines.join('\n') + open.closer + rest, open.at);
       }
       open = null;
       continue;
     }
     if (fence) {
-      out.push(line);
+      push(line, ln);
       if (line.trim() === fence) fence = null;
       continue;
     }
     const f = FENCE_RE.exec(line);
     if (f) {
       fence = f[1];
-      out.push(line);
+      push(line, ln);
       continue;
     }
     const lead = line.length - line.trimStart().length;
@@ -169,18 +188,18 @@ export function splitMath(markdown: unknown): SplitResult {
       if (at >= 0) {
         const tex = body.slice(2, at).trim();
         if (tex) {
-          out.push(tokenOf(items.length) + body.slice(at + 2));
+          push(tokenOf(items.length) + body.slice(at + 2), ln);
           items.push({ tex, display: true, delim: opener });
         } else {
-          out.push(line);
+          push(line, ln);
         }
       } else {
-        open = { opener, closer, lines: [body.slice(2)] };
+        open = { opener, closer, lines: [body.slice(2)], at: ln };
       }
       continue;
     }
-    out.push(scanInline(line, items));
+    push(scanInline(line, items), ln);
   }
-  if (open) out.push(open.opener + open.lines.join('\n'));
-  return { md: out.join('\n'), items };
+  if (open) push(open.opener + open.lines.join('\n'), open.at);
+  return { md: out.join('\n'), items, lines: from };
 }

@@ -5,6 +5,15 @@
 import 'katex/dist/katex.min.css';
 import './math-render.css';
 import { latexToHtml, mdToHtml, texAttrsOf, texSource } from '../common/math-render';
-import { splitMath, TOKEN_RE, tokenOf } from '../common/math-split';
+import { splitMath, splitMathLines, TOKEN_RE, tokenOf } from '../common/math-split';
 
-export const ZovMathRender = { splitMath, latexToHtml, mdToHtml, texAttrsOf, texSource, tokenOf, TOKEN_RE };
+export const ZovMathRender = {
+  splitMath,
+  splitMathLines,
+  latexToHtml,
+  mdToHtml,
+  texAttrsOf,
+  texSource,
+  tokenOf,
+  TOKEN_RE,
+};

@@ -25,7 +25,7 @@ export function richSurface(): HTMLElement | null {
 
 /** Local image sources made displayable; the reference as written is kept in `data-rv-src`. */
 export function mdViewerAbsImgSrc(html: string, dir = mdViewerFileDir()): string {
-  if (!dir) return html;
+  if (!dir || !html.includes('<img')) return html;
   try {
     const tpl = document.createElement('template');
     tpl.innerHTML = html;

@@ -10,6 +10,7 @@ import { MD_EDIT } from '../../cards/page/services';
 import { fileReadText, fileWriteText, shellShowItem } from '../../core/page/host-files';
 import { DOC_CONVERT } from '../../documents/page/services';
 import { errorText } from '../../shared/common/result';
+import { inShapeOf } from '../../shared/common/text-shape';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { agoParts, buildMdOutline, lineCount, type SaveState, saveStatusParts } from '../common/doc-rules';
@@ -17,7 +18,7 @@ import { appClipboardCopy } from './clipboard-copy';
 import { docOpeners } from './content-refs';
 import { el } from './dom';
 import { t } from './i18n-page';
-import { renderMarkdown } from './markdown';
+import { renderMarkdownChunks } from './markdown';
 import {
   buildMdViewerRichEditor,
   mdViewerAbsImgSrc,
@@ -46,6 +47,8 @@ const $id = <T extends HTMLElement = HTMLElement>(id: string) => document.getEle
 
 // writes of the shown file go out one after another, so the newest draft is the last one written
 let writeChain: Promise<unknown> = Promise.resolve();
+// the text of the newest save started for the shown document; a draft equal to it needs no save
+let handedOn: string | null = null;
 
 export function ensureMdViewer(): HTMLElement {
   const have = $id('mdViewerDlg');
@@ -197,12 +200,23 @@ mvHooks.markDirty = mdViewerMarkDirty;
 
 export async function mdViewerCommit(): Promise<boolean> {
   if (!mdViewerCanSave()) return false;
-  const draft = mdViewerDraftText();
+  // the text goes out with the line ending and byte-order mark it came in with
+  const draft = inShapeOf(mv.raw, mdViewerDraftText());
+  if (draft === (handedOn ?? mv.raw)) {
+    // an edit undone again: what the target holds is already this text
+    mdViewerSetSaveState(mv.autosaveTimer ? 'pending' : mv.saveAt ? 'ok' : 'idle');
+    return true;
+  }
+  handedOn = draft;
+  const failed = () => {
+    if (handedOn === draft) handedOn = null;
+  };
   if (mv.virtual) {
     const doc = mv.onSave;
     try {
       const r = await doc?.(draft);
       if (r === false) {
+        failed();
         mdViewerSetSaveState('err', t('调用方未接受这次改动'));
         return false;
       }
@@ -210,6 +224,7 @@ export async function mdViewerCommit(): Promise<boolean> {
       mdViewerSetSaveState('ok');
       return true;
     } catch (err) {
+      failed();
       const msg = errorText(err);
       mdViewerSetSaveState('err', msg);
       toast(t('保存失败：') + msg, 'err');
@@ -228,7 +243,10 @@ export async function mdViewerCommit(): Promise<boolean> {
     error = errorText(err) || 'write failed';
   }
   if (error) {
-    if (mv.path === path) mdViewerSetSaveState('err', error);
+    if (mv.path === path) {
+      failed();
+      mdViewerSetSaveState('err', error);
+    }
     toast(t('保存失败：') + error, 'err');
     return false;
   }
@@ -266,6 +284,7 @@ function renderOutline(text: string): void {
     b.textContent = e.label;
     b.title = `${t('行号')} ${e.line}`;
     b.addEventListener('click', () => {
+      mdViewerFinishRender();
       const doc = $id('mdViewerBody')?.querySelector('.md-viewer-doc');
       const heads = doc ? Array.from(doc.querySelectorAll('h1,h2,h3,h4,h5,h6')) : [];
       const idx = entries.indexOf(e);
@@ -273,6 +292,44 @@ function renderOutline(text: string): void {
     });
     box.append(b);
   }
+}
+
+// a long document shows its first screen at once; the rest is written in the tasks that follow
+const SCREEN_CHARS = 500;
+const NEXT_CHARS = 16000;
+let restOfDoc: { doc: HTMLElement; finish: () => void } | null = null;
+
+function showRendered(doc: HTMLElement, text: string): void {
+  restOfDoc = null;
+  const chunks = renderMarkdownChunks(text, SCREEN_CHARS, SCREEN_CHARS);
+  const put = (size: number) => {
+    const c = chunks.next(size);
+    if (c.done) return false;
+    doc.insertAdjacentHTML('beforeend', mdViewerAbsImgSrc(c.value));
+    return true;
+  };
+  const view = doc.parentElement;
+  // pieces until the window is full: each height asked lays out only the piece just added
+  while (put(SCREEN_CHARS) && view && doc.offsetHeight < view.clientHeight) {}
+  const job = {
+    doc,
+    finish: () => {
+      while (put(Number.MAX_SAFE_INTEGER));
+      if (restOfDoc === job) restOfDoc = null;
+    },
+  };
+  restOfDoc = job;
+  const step = () => {
+    if (restOfDoc !== job || !doc.isConnected) return;
+    if (put(NEXT_CHARS)) setTimeout(step, 0);
+    else restOfDoc = null;
+  };
+  setTimeout(step, 0);
+}
+
+/** Writes what is left of the shown document now (an outline jump needs its heading). */
+export function mdViewerFinishRender(): void {
+  restOfDoc?.finish();
 }
 
 export function renderMdViewerContent(text: string): void {
@@ -284,8 +341,8 @@ export function renderMdViewerContent(text: string): void {
   body.replaceChildren();
   if (!mv.editing) {
     const doc = el('div', 'md md-viewer-doc');
-    doc.innerHTML = mdViewerAbsImgSrc(renderMarkdown(text));
     body.append(doc);
+    showRendered(doc, text);
     renderOutline(text);
     refreshReadMeta();
     applyMdViewerChrome();
@@ -354,6 +411,7 @@ async function loadFile(path: string): Promise<void> {
       if (meta) meta.textContent = '';
       return;
     }
+    handedOn = null;
     renderMdViewerContent(r.content ?? '');
   } catch (err) {
     if (body) body.innerHTML = `<div class="md-viewer-empty">${esc(t('无法打开路径：') + errorText(err))}</div>`;
@@ -388,6 +446,7 @@ export async function openMdViewer(filePath: string, opts: MdViewerOpts = {}): P
   mv.raw = '';
   mv.dirty = false;
   mv.caret = null;
+  handedOn = null;
   const title = $id('mdViewerTitle');
   if (title) title.textContent = opts.title || (virtual ? '' : fileName(path)) || 'Markdown';
   const sub = $id('mdViewerPath');

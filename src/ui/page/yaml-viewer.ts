@@ -8,6 +8,7 @@ import './md-viewer.css';
 import { TEXT_VIEWER } from '../../cards/page/services';
 import { fileReadText, fileWriteText, shellShowItem } from '../../core/page/host-files';
 import { errorText } from '../../shared/common/result';
+import { inShapeOf } from '../../shared/common/text-shape';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { isMdFilePath, isYamlFilePath } from '../common/doc-paths';
@@ -272,7 +273,8 @@ export async function saveYamlViewer(): Promise<void> {
   const ta = $id<HTMLTextAreaElement>('yamlViewerEditor');
   if (!$id('yamlViewerDlg') || !ta || !st.path) return;
   const path = st.path;
-  const text = ta.value;
+  // a text area reads every line ending as a line feed: the file keeps its own
+  const text = inShapeOf(st.raw, ta.value);
   let error = '';
   try {
     const r = await fileWriteText(path, text);

@@ -1,0 +1,205 @@
+/**
+ * The source text behind a rich edit surface. Every top-level element of the
+ * surface carries the key of the source block it was rendered from, so the way
+ * back writes untouched blocks, and the blank lines between them, exactly as they
+ * were, and only what the user changed goes through the converter.
+ */
+import { escapeHtml } from '../../shared/common/escape-html';
+import { renderMarkdownBlocks } from '../../ui/page/markdown';
+
+export const BLOCK_ATTR = 'data-md-b';
+
+interface SourceDoc {
+  /** source text of each block, without the line feed that ends it */
+  blocks: string[];
+  /** the tagged HTML of each block as rendered */
+  html: string[];
+  /** what stands between block i and block i + 1 */
+  gaps: string[];
+  lead: string;
+  tail: string;
+  /** each block's own serialisation as rendered, made when first asked for */
+  pristine: string[] | null;
+}
+
+// the surfaces open at one time are few; records of surfaces gone from the page go first
+const DOCS_MAX = 24;
+const docs = new Map<string, SourceDoc>();
+let seq = 0;
+
+// a YAML header: "---" on the first line, up to a closing "---" or "..."
+const FRONT_MATTER = /^\uFEFF?---[ \t]*\n(?:[\s\S]*?\n)?(?:---|\.\.\.)[ \t]*(?=\n|$)/;
+
+const lineBreaks = (s: string) => s.split('\n').length - 1;
+
+function tag(html: string, key: string): string {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  const els = Array.from(tpl.content.children);
+  // a block that shows nothing (a link definition) still holds its place
+  if (!els.length) return `<div ${BLOCK_ATTR}="${key}" hidden contenteditable="false"></div>`;
+  for (const e of els) e.setAttribute(BLOCK_ATTR, key);
+  return tpl.innerHTML;
+}
+
+/** The rich HTML of a Markdown text, each block tagged with its source. */
+export function renderSourceBlocks(markdown: string): string {
+  const lines = markdown.split('\n');
+  const parts: { html: string; from: number; to: number }[] = [];
+  const fm = FRONT_MATTER.exec(markdown);
+  let skip = 0;
+  if (fm) {
+    skip = lineBreaks(fm[0]) + 1;
+    const yaml = lines.slice(1, skip - 1).join('\n');
+    parts.push({
+      html: `<pre class="md-front-matter"><code class="language-yaml">${escapeHtml(yaml)}</code></pre>`,
+      from: 0,
+      to: skip,
+    });
+  }
+  for (const b of renderMarkdownBlocks(skip ? lines.slice(skip).join('\n') : markdown))
+    parts.push({ html: b.html, from: b.from + skip, to: b.to + skip });
+  const ordered = parts.every((p, i) => p.from < p.to && (i === 0 || parts[i - 1].to <= p.from));
+  if (!ordered || !parts.length) return parts.map((p) => p.html).join('');
+  const id = `s${++seq}`;
+  const text = (from: number, to: number) => lines.slice(from, to).join('\n');
+  const doc: SourceDoc = {
+    blocks: parts.map((p) => text(p.from, p.to)),
+    html: parts.map((p, i) => tag(p.html, `${id}:${i}`)),
+    gaps: parts.map((p, i) =>
+      i + 1 < parts.length
+        ? `\n${lines
+            .slice(p.to, parts[i + 1].from)
+            .map((l) => `${l}\n`)
+            .join('')}`
+        : '',
+    ),
+    lead: lines
+      .slice(0, parts[0].from)
+      .map((l) => `${l}\n`)
+      .join(''),
+    tail: parts[parts.length - 1].to < lines.length ? `\n${text(parts[parts.length - 1].to, lines.length)}` : '',
+    pristine: null,
+  };
+  if (docs.size >= DOCS_MAX) prune();
+  docs.set(id, doc);
+  return doc.html.join('');
+}
+
+/** The HTML without the source tags. */
+export function untagged(html: string): string {
+  return html.includes(BLOCK_ATTR) ? html.replace(/\sdata-md-b="[^"]*"/g, '') : html;
+}
+
+/** Drops the records whose surface left the page; the oldest record when every one is still shown. */
+function prune(): void {
+  for (const id of [...docs.keys()]) if (!document.querySelector(`[${BLOCK_ATTR}^="${id}:"]`)) docs.delete(id);
+  if (docs.size >= DOCS_MAX) docs.delete(docs.keys().next().value as string);
+}
+
+type Serialise = (nodes: Node[]) => string;
+
+const keyOf = (n: Node): string | null => (n.nodeType === 1 ? (n as Element).getAttribute(BLOCK_ATTR) : null);
+
+/**
+ * The Markdown of a surface built by `renderSourceBlocks`, or null when the surface
+ * holds no tagged blocks. A block whose serialisation is what it was when rendered
+ * is written as its source; the rest through `serialise`.
+ */
+export function writeSourceBlocks(root: Element, serialise: Serialise): string | null {
+  const nodes = Array.from(root.childNodes);
+  // the surface's own document is the one most of its blocks come from
+  const count = new Map<string, number>();
+  for (const n of nodes) {
+    const k = keyOf(n)?.split(':')[0];
+    if (k) count.set(k, (count.get(k) ?? 0) + 1);
+  }
+  const id = [...count.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
+  const doc = docs.get(id);
+  if (!doc) return null;
+  // consecutive nodes of one block stay together; Enter in a block clones its tag onto the new line
+  const segments: { index: number; nodes: Node[] }[] = [];
+  for (const n of nodes) {
+    const last = segments[segments.length - 1];
+    if (n.nodeType === 3 && !/\S|\u00a0/.test(n.nodeValue ?? '')) {
+      last?.nodes.push(n);
+      continue;
+    }
+    const key = keyOf(n);
+    const index = key?.startsWith(`${id}:`) ? Number(key.slice(id.length + 1)) : -1;
+    if (last && last.index === index) last.nodes.push(n);
+    else segments.push({ index, nodes: [n] });
+  }
+  const used = new Set<number>();
+  // `index`: the source block a piece stands in place of, so the blank lines around it stay as they were
+  const out: { index: number; text: string }[] = [];
+  for (const s of segments) {
+    const own = s.index >= 0 && s.index < doc.blocks.length && !used.has(s.index);
+    if (own) used.add(s.index);
+    const text = serialise(s.nodes);
+    const pristine = own ? pristineOf(doc, s.index, serialise) : null;
+    if (text === pristine) {
+      out.push({ index: s.index, text: doc.blocks[s.index] });
+      continue;
+    }
+    // Enter at the end or the start of a block: the block itself is still whole beside the new one
+    const cut = pristine === null ? -1 : splitAt(s.nodes, pristine, serialise);
+    if (cut > 0) {
+      const head = s.nodes.slice(0, cut);
+      const rest = s.nodes.slice(cut);
+      const kept = { index: s.index, text: doc.blocks[s.index] };
+      const keptFirst = serialise(head) === pristine;
+      const fresh = serialise(keptFirst ? rest : head);
+      const added = fresh.trim() ? [{ index: -1, text: fresh }] : [];
+      out.push(...(keptFirst ? [kept, ...added] : [...added, kept]));
+      continue;
+    }
+    // a table's rows are its lines: rows the edit left alone keep their own spelling
+    const els = s.nodes.filter((n) => n.nodeType === 1) as Element[];
+    const rows = own && pristine !== null && els.length === 1 && els[0].tagName === 'TABLE';
+    const written = rows ? keepLines(doc.blocks[s.index], pristine, text) : text;
+    if (written.trim()) out.push({ index: own ? s.index : -1, text: written });
+  }
+  if (!out.length) return '';
+  let md = out[0].index === 0 ? doc.lead : '';
+  out.forEach((o, k) => {
+    const prev = out[k - 1];
+    if (prev) md += prev.index >= 0 && o.index === prev.index + 1 ? doc.gaps[prev.index] : '\n\n';
+    md += o.text;
+  });
+  return md + doc.tail;
+}
+
+function pristineOf(doc: SourceDoc, i: number, serialise: Serialise): string {
+  if (!doc.pristine) {
+    // all blocks in one parse: a long document has thousands
+    const tpl = document.createElement('template');
+    tpl.innerHTML = doc.html.join('');
+    const groups: Node[][] = doc.blocks.map(() => []);
+    let at = -1;
+    for (const n of Array.from(tpl.content.childNodes)) {
+      const key = keyOf(n);
+      if (key) at = Number(key.slice(key.indexOf(':') + 1));
+      groups[at]?.push(n);
+    }
+    doc.pristine = groups.map(serialise);
+  }
+  return doc.pristine[i] ?? '';
+}
+
+/** Where a run of several elements splits into the untouched block and a new one; -1 when it does not. */
+function splitAt(nodes: Node[], pristine: string, serialise: Serialise): number {
+  const els = nodes.map((n, i) => (n.nodeType === 1 ? i : -1)).filter((i) => i > 0);
+  for (const i of els)
+    if (serialise(nodes.slice(0, i)) === pristine || serialise(nodes.slice(i)) === pristine) return i;
+  return -1;
+}
+
+/** `now`, with each line that reads as it did in `was` taken from `source` instead; lines must pair one to one. */
+function keepLines(source: string, was: string, now: string): string {
+  const a = source.split('\n');
+  const b = was.split('\n');
+  const c = now.split('\n');
+  if (a.length !== b.length || b.length !== c.length) return now;
+  return c.map((line, k) => (line === b[k] ? a[k] : line)).join('\n');
+}
