@@ -435,9 +435,25 @@ describe('rich editing surface', () => {
     await z.page.keyboard.press('Home');
     for (let i = 0; i < 3; i++) await z.page.keyboard.press('ArrowRight');
     await z.page.click('#mdViewerReloadBtn');
-    await z.page.waitForSelector('#mdViewerRich');
+    // the press left the focus in the text: a key typed before or after the rebuild lands there
+    expect(await z.page.evaluate(() => document.activeElement?.id)).toBe('mdViewerRich');
     await z.page.keyboard.type('X');
     await waitFor(() => read(p) === 'abcXdefgh');
+    await close();
+  });
+
+  it('keeps what is typed while a reload writes and reads the file', async () => {
+    const p = write('typed-reload.md', 'abc');
+    await openFile(p);
+    await z.page.click('#mdViewerEditBtn');
+    await caretToEnd();
+    await z.page.evaluate(() => {
+      (document.getElementById('mdViewerReloadBtn') as HTMLButtonElement).click();
+      // typed before the file's text came back
+      document.execCommand('insertText', false, 'Y');
+    });
+    await waitFor(() => read(p) === 'abcY');
+    await waitFor(async () => (await z.page.textContent('#mdViewerRich'))?.trim() === 'abcY');
     await close();
   });
 });

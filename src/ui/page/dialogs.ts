@@ -141,30 +141,43 @@ function paragraph(cls: string, text: string): HTMLElement {
   return p;
 }
 
-function later(fn: () => void): void {
-  setTimeout(() => {
-    try {
-      fn();
-    } catch {
-      // a failed focus is harmless
-    }
-  }, 0);
-}
+/** Inside a keydown handler the same key's keypress still follows: a button focused now would take it as a press. */
+const inKeyDown = (): boolean => (window.event as Event | undefined)?.type === 'keydown';
 
 /**
  * The shared life of one dialog: its sequence number, its settled flag and its key
- * listener. `settle` hides the host; `supersede` only resolves.
+ * listeners. `settle` hides the host; `supersede` only resolves. From the moment it
+ * shows, the dialog holds the focus and every key: a key that lands outside its box,
+ * or on the box before its field took the focus, moves the focus in and is the dialog's.
  */
 function lifecycle<R>(resolve: (v: R) => void, cancelValue: R) {
   zovDlgSupersede();
   const host = ensureZovDialog();
+  const box = host.querySelector('.zov-dialog-box') as HTMLElement;
   const seq = ++dlg.seq;
   let settled = false;
   let keyListener: ((e: KeyboardEvent) => void) | null = null;
+  let focusIn: () => void = () => box.focus();
   const live = () => !settled && seq === dlg.seq;
+  const focused = () => {
+    const a = document.activeElement;
+    return !!a && a !== box && box.contains(a);
+  };
+  // capture on the window: runs before any page handler of the key
+  const guard = (e: KeyboardEvent) => {
+    if (!live() || focused()) return;
+    const outside = !(e.target instanceof Node && box.contains(e.target));
+    focusIn();
+    if (outside) {
+      // the page beneath never sees it; its default action follows the new focus
+      e.stopPropagation();
+      keyListener?.(e);
+    }
+  };
   const detach = () => {
     if (keyListener) host.removeEventListener('keydown', keyListener);
     keyListener = null;
+    window.removeEventListener('keydown', guard, true);
   };
   // the superseded path: resolve only; the newer dialog owns the host now
   const reg: Registration = {
@@ -188,11 +201,29 @@ function lifecycle<R>(resolve: (v: R) => void, cancelValue: R) {
       closeZovDialog();
       resolve(v);
     },
-    show(onKey: (e: KeyboardEvent) => void) {
+    /** `focus` puts the focus on the dialog's own field or button */
+    show(onKey: (e: KeyboardEvent) => void, focus: () => void) {
       host.classList.add('on');
       keyListener = onKey;
       host.addEventListener('keydown', onKey);
+      window.addEventListener('keydown', guard, true);
       dlg.active = reg;
+      focusIn = () => {
+        try {
+          focus();
+        } catch {
+          // the box keeps the focus and still takes the keys
+        }
+      };
+      if (!inKeyDown()) {
+        focusIn();
+        return;
+      }
+      box.focus();
+      // once the opening key is done, unless a key already moved the focus in
+      setTimeout(() => {
+        if (live() && !focused()) focusIn();
+      }, 0);
     },
   };
 }
@@ -208,16 +239,18 @@ export function confirmDialog(message: string, opts: ConfirmOpts = {}): Promise<
     const cancel = button(opts.cancelText ?? t('取消'), 'mini', () => d.settle(false));
     const okBtn = button(opts.okText ?? t('确定'), opts.danger ? 'mini danger' : 'mini primary', () => d.settle(true));
     foot.append(cancel, okBtn);
-    d.show((e) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        d.settle(false);
-      } else if (e.key === 'Enter') {
-        e.preventDefault();
-        d.settle(true);
-      }
-    });
-    later(() => okBtn.focus());
+    d.show(
+      (e) => {
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          d.settle(false);
+        } else if (e.key === 'Enter') {
+          e.preventDefault();
+          d.settle(true);
+        }
+      },
+      () => okBtn.focus(),
+    );
   });
 }
 
@@ -248,16 +281,21 @@ export function promptDialog(message: string, defaultValue?: string, opts: Promp
       button(opts.cancelText ?? t('取消'), 'mini', () => d.settle(null)),
       button(opts.okText ?? t('确定'), 'mini primary', () => d.settle(input.value)),
     );
-    d.show((e) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        d.settle(null);
-      }
-    });
-    later(() => {
-      input.focus();
-      input.select();
-    });
+    d.show(
+      (e) => {
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          d.settle(null);
+        } else if (e.key === 'Enter' && e.target !== input) {
+          e.preventDefault();
+          d.settle(input.value);
+        }
+      },
+      () => {
+        input.focus();
+        input.select();
+      },
+    );
   });
 }
 
@@ -352,22 +390,24 @@ export function zovDialogForm<C = unknown>(opts: FormOpts<C> = {}): Promise<Form
         ),
       );
     }
-    d.show((e) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopPropagation();
-        finish(null, true);
-      } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
-        e.preventDefault();
-        const primary = actions.find((a) => a.primary) ?? actions[actions.length - 1];
-        const id = primary?.id ?? 'ok';
-        if (id === 'cancel') finish(null, true);
-        else finish(id, false);
-      }
-    });
-    later(() => {
-      if (area) area.focus();
-      else ((foot.querySelector('button.primary') as HTMLElement | null) ?? box).focus();
-    });
+    d.show(
+      (e) => {
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          e.stopPropagation();
+          finish(null, true);
+        } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+          e.preventDefault();
+          const primary = actions.find((a) => a.primary) ?? actions[actions.length - 1];
+          const id = primary?.id ?? 'ok';
+          if (id === 'cancel') finish(null, true);
+          else finish(id, false);
+        }
+      },
+      () => {
+        if (area) area.focus();
+        else ((foot.querySelector('button.primary') as HTMLElement | null) ?? box).focus();
+      },
+    );
   });
 }

@@ -338,26 +338,49 @@ function mdViewerToggleSrc(): void {
 }
 
 async function mdViewerReload(): Promise<void> {
-  if (mv.virtual || !mv.path) return;
-  await flushMdViewerSave();
-  await loadFile(mv.path);
+  const path = mv.path;
+  if (mv.virtual || !path) return;
+  // keys typed while the file is written and read land in the draft: write and read again, so none is lost
+  for (let tries = 0; ; tries++) {
+    const draft = mdViewerDraftText();
+    await flushMdViewerSave();
+    const r = await readFile(path);
+    if (mv.path !== path) return;
+    if (tries >= 4 || mdViewerDraftText() === draft) {
+      showFile(r);
+      return;
+    }
+  }
+}
+
+type FileRead = { ok: true; r: Awaited<ReturnType<typeof fileReadText>> } | { ok: false; error: unknown };
+
+async function readFile(path: string): Promise<FileRead> {
+  try {
+    return { ok: true, r: await fileReadText(path) };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function showFile(read: FileRead): void {
+  const body = $id('mdViewerBody');
+  const meta = $id('mdViewerMeta');
+  if (!read.ok) {
+    if (body) body.innerHTML = `<div class="md-viewer-empty">${esc(t('无法打开路径：') + errorText(read.error))}</div>`;
+    return;
+  }
+  if (!read.r?.exists) {
+    if (body) body.replaceChildren(el('div', 'md-viewer-empty', t('文件不存在或无法预览')));
+    if (meta) meta.textContent = '';
+    return;
+  }
+  renderMdViewerContent(read.r.content ?? '');
 }
 
 async function loadFile(path: string): Promise<void> {
-  const body = $id('mdViewerBody');
-  const meta = $id('mdViewerMeta');
-  try {
-    const r = await fileReadText(path);
-    if (mv.path !== path) return;
-    if (!r?.exists) {
-      if (body) body.replaceChildren(el('div', 'md-viewer-empty', t('文件不存在或无法预览')));
-      if (meta) meta.textContent = '';
-      return;
-    }
-    renderMdViewerContent(r.content ?? '');
-  } catch (err) {
-    if (body) body.innerHTML = `<div class="md-viewer-empty">${esc(t('无法打开路径：') + errorText(err))}</div>`;
-  }
+  const read = await readFile(path);
+  if (mv.path === path) showFile(read);
 }
 
 export async function openMdViewer(filePath: string, opts: MdViewerOpts = {}): Promise<void> {
