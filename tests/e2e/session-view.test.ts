@@ -433,7 +433,8 @@ describe('the session view', () => {
       steer: null,
       pause: null,
     });
-    srv.script({ deltas: ['慢', '慢', '慢', '慢', '慢', '慢', '慢', '慢'], chunkGapMs: 400 });
+    // the round stalls until it is stopped, however long the machine takes to get there
+    srv.script({ deltas: ['慢', '慢'], stallAfter: 1 });
     await typeInto('开始一个慢回合');
     await z.page.click('#agentSend');
     await running(a);
@@ -461,9 +462,11 @@ describe('the session view', () => {
     await z.page.evaluate((sid) => {
       (window as any).ZelvikSessions.agentSessionById(sid).outbox = [];
     }, a);
+    const abortedBefore = srv.aborted;
     await z.page.click('#agentSend');
     await idle(a);
-    expect(srv.aborted).toBeGreaterThan(0);
+    // the server sees the closed stream a moment after the page let go of it
+    await waitFor(() => srv.aborted > abortedBefore);
 
     // two sessions keep their own half-written texts
     const b = await mk({ title: '乙' });
