@@ -62,6 +62,14 @@ describe('a machine without a desktop', () => {
     await waitFor(async () => (await seenToasts(z.page)).includes('无法打开文件夹：没有可用的系统打开方式'));
   });
 
+  it("the settings' 打开存档位置 gives the same reason", async () => {
+    await forgetToasts(z.page);
+    await z.page.click('#btnSettings');
+    await z.page.click('#ovFoot button:text-is("打开存档位置")');
+    await waitFor(async () => (await seenToasts(z.page)).includes('无法打开存档位置：没有可用的系统打开方式'));
+    await z.page.click('#overlay .ov-close-btn');
+  });
+
   it('选择文件夹 of the canvas bar shows, asks for the folder in the page and takes it by Enter', async () => {
     const browse = z.page.locator('#wfWorkspace .ws-browse');
     expect(await browse.getAttribute('title')).toBe('选择文件夹');
@@ -72,8 +80,9 @@ describe('a machine without a desktop', () => {
     expect(await z.page.textContent(`${shellDialog} h3`)).toBe('选择文件夹');
     await z.page.fill(`${shellDialog} input`, picked);
     await z.page.press(`${shellDialog} input`, 'Enter');
-    await waitFor(async () => (await z.page.inputValue('#wfWsInput')) === picked);
-    expect(await z.page.evaluate(() => (window as any).ZelvikEditor.S.wf.workspace)).toBe(picked);
+    // the field shows the pick at once; the canvas takes it once the host said it is a folder
+    await waitFor(() => z.page.evaluate((p) => (window as any).ZelvikEditor.S.wf.workspace === p, picked));
+    expect(await z.page.inputValue('#wfWsInput')).toBe(picked);
     expect(await z.page.$(shellDialog)).toBeNull();
   });
 
