@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 /** Raw RGBA pixels of a screenshot. */
@@ -34,6 +34,14 @@ describe('a machine without a desktop', () => {
     await watchToasts(z.page);
   });
   afterAll(() => z?.stop());
+  // no test starts inside a dialog another one left open
+  beforeEach(async () => {
+    await z.page.evaluate(() => {
+      for (const d of document.querySelectorAll('dialog.zelvik-shell-dialog'))
+        (d.querySelector('button:last-of-type') as HTMLButtonElement | null)?.click();
+      (window as any).closeZovDialog();
+    });
+  });
 
   it('draws the work-folder glyph 📂 in colour, not as the missing-glyph box', async () => {
     const open = z.page.locator('#wfWorkspace .ws-open:not(#missGlyph)');
@@ -84,6 +92,27 @@ describe('a machine without a desktop', () => {
     await waitFor(() => z.page.evaluate((p) => (window as any).ZelvikEditor.S.wf.workspace === p, picked));
     expect(await z.page.inputValue('#wfWsInput')).toBe(picked);
     expect(await z.page.$(shellDialog)).toBeNull();
+  });
+
+  it('a folder prompt opened from a dialog takes the typed path, and the dialog answers it', async () => {
+    const typed = fs.realpathSync(tempDir('fresh-typed'));
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.__folder = undefined;
+      void w.chooseWorkspaceFolderDialog({}).then((v: string) => {
+        w.__folder = v;
+      });
+    });
+    await z.page.click('#zovDialog.on .ws-pick');
+    await z.page.waitForSelector(`${shellDialog} input`);
+    // typed keys, past the dialog beneath: the prompt starts at the canvas's folder, so its text is replaced
+    await z.page.keyboard.press('Control+A');
+    await z.page.keyboard.type(typed);
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await z.page.inputValue('#zovDialog textarea.zov-form-input')) === typed);
+    await z.page.click('#zovDlgFoot button.primary');
+    await waitFor(() => z.page.evaluate(() => (window as any).__folder));
+    expect(await z.page.evaluate(() => (window as any).__folder)).toBe(typed);
   });
 
   it("the 工作区 chip's folder prompt answers OK by Enter", async () => {

@@ -166,6 +166,8 @@ function lifecycle<R>(resolve: (v: R) => void, cancelValue: R) {
   // capture on the window: runs before any page handler of the key
   const guard = (e: KeyboardEvent) => {
     if (!live() || focused()) return;
+    // a system dialog drawn above this one (a folder prompt it opened) keeps its own keys
+    if (e.target instanceof Element && e.target.closest('dialog[open]')) return;
     const outside = !(e.target instanceof Node && box.contains(e.target));
     focusIn();
     if (outside) {
