@@ -152,6 +152,10 @@ describe('overlay, modal dialogs and toasts', () => {
       await z.page.focus('#outsideField');
       await z.page.keyboard.press('Escape');
       expect(await answer('k2')).toBeNull();
+      await ask('k3', 'promptDialog', '名字', '默认');
+      await z.page.focus('#outsideField');
+      await z.page.keyboard.press('Enter');
+      expect(await answer('k3')).toBe('默认');
       expect(await z.page.evaluate(() => (window as unknown as W).__outsideKeys)).toEqual([]);
     } finally {
       await z.page.evaluate(() => {

@@ -256,6 +256,10 @@ export function confirmDialog(message: string, opts: ConfirmOpts = {}): Promise<
   });
 }
 
+/** Whether a key came to one of the dialog's own fields or buttons, which answer it themselves. */
+const ownControl = (host: HTMLElement, target: EventTarget | null): boolean =>
+  target instanceof Element && host.contains(target) && !!target.closest('input, button');
+
 /** Asks for one line of text; the text as typed, or null when cancelled. */
 export function promptDialog(message: string, defaultValue?: string, opts: PromptOpts = {}): Promise<string | null> {
   return new Promise<string | null>((resolve) => {
@@ -288,7 +292,8 @@ export function promptDialog(message: string, defaultValue?: string, opts: Promp
         if (e.key === 'Escape') {
           e.preventDefault();
           d.settle(null);
-        } else if (e.key === 'Enter' && e.target !== input) {
+        } else if (e.key === 'Enter' && !ownControl(d.host, e.target)) {
+          // an Enter that came before the field had the focus answers as the field's own would
           e.preventDefault();
           d.settle(input.value);
         }
