@@ -343,13 +343,16 @@ async function mdViewerReload(): Promise<void> {
   // keys typed while the file is written and read land in the draft: write and read again, so none is lost
   for (let tries = 0; ; tries++) {
     const draft = mdViewerDraftText();
-    await flushMdViewerSave();
+    // a failed write keeps the draft in the editor; the footer and a toast already say why
+    if (!(await flushMdViewerSave())) return;
     const r = await readFile(path);
     if (mv.path !== path) return;
-    if (tries >= 4 || mdViewerDraftText() === draft) {
+    if (mdViewerDraftText() === draft) {
       showFile(r);
       return;
     }
+    // typing that never pauses keeps its draft: the autosave writes it, the reload gives way
+    if (tries >= 4) return;
   }
 }
 
