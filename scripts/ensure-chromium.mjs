@@ -1,5 +1,5 @@
-// Finds Chromium and a CJK font (the interface is Chinese by default); as root on a Debian-like system
-// without them, installs Debian's packages.
+// Finds Chromium, a CJK font (the interface is Chinese by default) and a colour emoji font (its icon glyphs);
+// as root on a Debian-like system without them, installs Debian's packages.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,21 +41,33 @@ if (!find()) {
   }
 }
 
-// Without a CJK font every Chinese text is drawn as boxes. Only fontconfig systems can be asked.
-function hasCjkFont() {
+// Without a CJK font every Chinese text is drawn as boxes, and without a colour emoji font every icon glyph of
+// the interface (📂, 📁, …). Only fontconfig systems can be asked.
+function fcHas(pattern) {
   try {
-    return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).trim() !== '';
+    return execFileSync('fc-list', [pattern, 'family'], { encoding: 'utf8' }).trim() !== '';
   } catch {
     return null;
   }
 }
-if (process.platform === 'linux' && hasCjkFont() === false) {
+const fonts = [
+  { pattern: ':lang=zh', what: 'a CJK font', why: 'Chinese text', pkg: 'fonts-noto-cjk' },
+  { pattern: ':charset=1f4c2', what: 'a colour emoji font', why: 'icon glyphs', pkg: 'fonts-noto-color-emoji' },
+];
+for (const f of process.platform === 'linux' ? fonts : []) {
+  if (fcHas(f.pattern) !== false) continue;
   if (canApt) {
-    console.log('No CJK font found: installing Debian\'s "fonts-noto-cjk" package…');
-    aptInstall('fonts-noto-cjk');
+    console.log(`No ${f.what.slice(2)} found: installing Debian's "${f.pkg}" package…`);
+    aptInstall(f.pkg);
+    // fontconfig's cache may lag behind a fresh install
+    try {
+      if (fcHas(f.pattern) === false) execFileSync('fc-cache', ['-f'], { stdio: 'ignore' });
+    } catch {
+      // the check below says what is missing
+    }
   }
-  if (hasCjkFont() === false) {
-    console.warn('Zelvik shows Chinese text: install a CJK font, e.g. "sudo apt-get install fonts-noto-cjk".');
+  if (fcHas(f.pattern) === false) {
+    console.warn(`Zelvik shows ${f.why}: install ${f.what}, e.g. "sudo apt-get install ${f.pkg}".`);
   }
 }
 

@@ -260,6 +260,10 @@ describe('agent canvas bridge', () => {
     await send(sid, '改一下');
     await z.page.waitForSelector('#zovDialog.on');
     expect(await z.page.textContent('#zovDialog')).toContain('批准的节点');
+    // the edit asked for no layout: the confirmation lists only what it carries
+    expect(await z.page.textContent('#zovDialog .zov-dialog-msg')).toBe(
+      '智能会话请求修改当前画布：创建 1 个节点\n涉及：批准的节点',
+    );
     await z.page.click('#zovDlgFoot button:last-child');
     await waitFor(async () => (await liveCanvas('wf_ra')).nodes.some((n: any) => n.title === '批准的节点'));
     await waitFor(() =>

@@ -437,10 +437,25 @@ describe('rich editing surface', () => {
     for (let i = 0; i < 3; i++) await z.page.keyboard.press('ArrowRight');
     await z.page.evaluate(() => document.getElementById('mdViewerRich')?.setAttribute('data-old', '1'));
     await z.page.click('#mdViewerReloadBtn');
-    // the surface the reload builds, not the one it replaces
-    await z.page.waitForSelector('#mdViewerRich:not([data-old])');
+    // the press left the focus in the text: a key typed before or after the rebuild lands there
+    expect(await z.page.evaluate(() => document.activeElement?.id)).toBe('mdViewerRich');
     await z.page.keyboard.type('X');
     await waitFor(() => read(p) === 'abcXdefgh');
+    await close();
+  });
+
+  it('keeps what is typed while a reload writes and reads the file', async () => {
+    const p = write('typed-reload.md', 'abc');
+    await openFile(p);
+    await z.page.click('#mdViewerEditBtn');
+    await caretToEnd();
+    await z.page.evaluate(() => {
+      (document.getElementById('mdViewerReloadBtn') as HTMLButtonElement).click();
+      // typed before the file's text came back
+      document.execCommand('insertText', false, 'Y');
+    });
+    await waitFor(() => read(p) === 'abcY');
+    await waitFor(async () => (await z.page.textContent('#mdViewerRich'))?.trim() === 'abcY');
     await close();
   });
 });

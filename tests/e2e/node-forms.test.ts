@@ -471,6 +471,31 @@ describe('forms of generation and media nodes', () => {
     expect(await z.page.$eval('#ovBody select', (e) => (e as HTMLSelectElement).value)).toBe('full');
   });
 
+  it('the output preview of a media form says "暂无输出" and plays nothing until there is an output', async () => {
+    const kinds = ['yue_gen', 'video_upscale', 'video_interp', 'remotion'];
+    const ids = await lay(Object.fromEntries(kinds.map((k) => [k, { kind: k }])));
+    const take = path.join(ws, 'take.wav');
+    fs.writeFileSync(take, 'RIFF');
+    const face = (id: string) =>
+      z.page.$eval(`#svaud-${id}`, (e) => {
+        const b = e.querySelector('.n-wave-btn') as HTMLButtonElement;
+        return [b.disabled, b.title, e.querySelector('.n-wave-ghost')?.textContent ?? ''];
+      });
+    for (const k of kinds) {
+      await openForm(ids[k]);
+      await z.page.waitForSelector(`#ovBody #svaud-${ids[k]}`);
+      expect([k, ...(await face(ids[k]))]).toEqual([k, true, '暂无输出', '暂无输出']);
+      await ev(
+        (a: { id: string; take: string }) =>
+          Object.assign((window as W).ZelvikGraph.nodeById(a.id), { savedPath: a.take, savedAt: 1 }),
+        { id: ids[k], take },
+      );
+      await openForm(ids[k]);
+      await waitFor(async () => (await face(ids[k]))[0] === false);
+      expect((await face(ids[k]))[1]).toBe('');
+    }
+  });
+
   it('keeps the SenseNova rows within what the back end takes', async () => {
     const ids = await lay({ s: { kind: 'sensenova_gen', fields: { numSteps: 900 } } });
     await openForm(ids.s);

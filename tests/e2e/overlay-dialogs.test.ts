@@ -120,16 +120,74 @@ describe('overlay, modal dialogs and toasts', () => {
     await z.page.evaluate(() => (window as unknown as W).openOverlay('设置'));
     await ask('c', 'confirmDialog', '删除这个节点吗？');
     await z.page.waitForSelector('#zovDialog.on');
-    // the confirmation takes keys once its button has the focus (set on the next frame)
-    await waitFor(() =>
-      z.page.evaluate(() => !!document.getElementById('zovDialog')?.contains(document.activeElement)),
-    );
     await z.page.keyboard.press('Escape');
     expect(await answer('c')).toBe(false);
     expect(await shown()).toBe(true);
     expect(await hostOn()).toBe(false);
     await z.page.keyboard.press('Escape');
     expect(await shown()).toBe(false);
+  });
+
+  it("a dialog holds the focus and the keys from the moment it shows, with the page's timers held", async () => {
+    await z.page.evaluate(() => {
+      const w = window as unknown as W;
+      const field = document.createElement('input');
+      field.id = 'outsideField';
+      document.body.append(field);
+      w.__outsideKeys = [];
+      field.addEventListener('keydown', (e) => w.__outsideKeys.push(e.key));
+      field.focus();
+      // nothing the dialog waits for may run before the keys come
+      w.__heldTimer = w.setTimeout;
+      w.setTimeout = () => 0;
+    });
+    try {
+      await ask('k1', 'promptDialog', '地址', 'https://');
+      await z.page.keyboard.press('End');
+      await z.page.keyboard.type('example.org');
+      await z.page.keyboard.press('Enter');
+      expect(await answer('k1')).toBe('https://example.org');
+      // a key that lands outside the shown dialog is the dialog's
+      await ask('k2', 'zovDialogForm', { title: '表单', actions: [{ id: 'ok', label: '好', primary: true }] });
+      await z.page.focus('#outsideField');
+      await z.page.keyboard.press('Escape');
+      expect(await answer('k2')).toBeNull();
+      await ask('k3', 'promptDialog', '名字', '默认');
+      await z.page.focus('#outsideField');
+      await z.page.keyboard.press('Enter');
+      expect(await answer('k3')).toBe('默认');
+      expect(await z.page.evaluate(() => (window as unknown as W).__outsideKeys)).toEqual([]);
+    } finally {
+      await z.page.evaluate(() => {
+        const w = window as unknown as W;
+        w.setTimeout = w.__heldTimer;
+        document.getElementById('outsideField')?.remove();
+      });
+    }
+  });
+
+  it('a confirmation opened by Enter is not answered by that Enter', async () => {
+    await z.page.evaluate(() => {
+      const w = window as unknown as W;
+      const field = document.createElement('input');
+      field.id = 'enterField';
+      document.body.append(field);
+      field.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter') return;
+        w.__answers ??= {};
+        void w.confirmDialog('删除？').then((v: unknown) => {
+          w.__answers.e1 = { v };
+        });
+      });
+      field.focus();
+    });
+    await z.page.keyboard.press('Enter');
+    await z.page.waitForSelector('#zovDialog.on');
+    await waitFor(() => z.page.evaluate(() => document.activeElement?.textContent === '确定'));
+    expect(await pending('e1')).toBe(true);
+    await z.page.keyboard.press('Escape');
+    expect(await answer('e1')).toBe(false);
+    await z.page.evaluate(() => document.getElementById('enterField')?.remove());
   });
 
   it('confirm: Enter confirms even on the Cancel button; Esc and Cancel answer false', async () => {

@@ -271,6 +271,24 @@ describe('session transcript', () => {
     finished = { id, items: row.items };
   });
 
+  it('text streamed in pieces before a tool call shows whole as each piece arrives', async () => {
+    const id = await mk();
+    await paint();
+    // "先" alone, then "读。" with the call right behind it; the step never ends, so only the live paint can show it
+    srv.script({
+      deltas: ['先', '读。'],
+      ...tc('shell', { command: 'true' }, 'p1'),
+      gapsMs: [0, 400, 0],
+      stallAfter: 3,
+    });
+    await send(id, '读一下');
+    const liveSay = () => z.page.textContent('#agentList .dad-live .dad-seg-say');
+    await waitFor(async () => (await liveSay())?.includes('先') || null);
+    await waitFor(async () => (await liveSay())?.endsWith('先读。') || null);
+    await z.page.evaluate((sid) => (window as any).ZelvikAgent.dadCancelActive(`agent:${sid}`), id);
+    await idle(id);
+  });
+
   it('a stopped and a failed round keep what they showed; a round stopped before output stores none of it', async () => {
     const stopId = await mk();
     srv.script(

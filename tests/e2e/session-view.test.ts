@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
@@ -323,11 +323,17 @@ describe('the session view', () => {
 
   it('a "fallback" title leaves the placeholder and keeps the gate open, so a late theme of the first round lands', async () => {
     const id = await mk();
+    const kept = srv.sideAnswers.title;
+    onTestFinished(() => {
+      srv.sideAnswers.title = kept;
+    });
     srv.sideAnswers.title = { status: 500, errorBody: { error: 'no' } };
     srv.script({ deltas: ['好的'] });
     await typeInto('Please tidy the nodes on this canvas for me today, thanks a lot');
+    const asked = rig.chats().length;
     await z.page.click('#agentSend');
-    await running(id);
+    // a one-piece answer can end between two looks at the running round: wait for the model's request instead
+    await waitFor(() => rig.chats().length > asked);
     await idle(id);
     const st = await session(id);
     expect([st.title, !!st.titleAuto, !!st.titleLocked, st._autoTitleRound]).toEqual([
@@ -427,7 +433,8 @@ describe('the session view', () => {
       steer: null,
       pause: null,
     });
-    srv.script({ deltas: ['慢', '慢', '慢', '慢', '慢', '慢', '慢', '慢'], chunkGapMs: 400 });
+    // the round stalls until it is stopped, however long the machine takes to get there
+    srv.script({ deltas: ['慢', '慢'], stallAfter: 1 });
     await typeInto('开始一个慢回合');
     await z.page.click('#agentSend');
     await running(a);
@@ -455,9 +462,11 @@ describe('the session view', () => {
     await z.page.evaluate((sid) => {
       (window as any).ZelvikSessions.agentSessionById(sid).outbox = [];
     }, a);
+    const abortedBefore = srv.aborted;
     await z.page.click('#agentSend');
     await idle(a);
-    expect(srv.aborted).toBeGreaterThan(0);
+    // the server sees the closed stream a moment after the page let go of it
+    await waitFor(() => srv.aborted > abortedBefore);
 
     // two sessions keep their own half-written texts
     const b = await mk({ title: '乙' });

@@ -73,8 +73,14 @@ describe('tool test dialog', () => {
       portOutputs: { $0: { kind: 'text', text: '旧输出' }, __error: '' },
       ranAt: 12345,
     });
+    const inPage = await node(ids.t);
+    expect(inPage).not.toHaveProperty('error');
     await ev(() => (window as W).ZelvikGraph.canvas.persist());
-    await waitFor(() => savedNode(ids.t)?.ranAt === 12345 || null);
+    // the laying's own save holds the run time too, with its error: wait for the file to hold what the page holds
+    await waitFor(() => {
+      const s = savedNode(ids.t);
+      return s?.ranAt === inPage.ranAt && 'error' in s === 'error' in inPage ? true : null;
+    });
     const before = savedNode(ids.t);
     expect(before).not.toHaveProperty('error');
     await clickOnCard(z.page, ids.t, '.n-tool-test');

@@ -31,6 +31,17 @@ describe('run trace', () => {
     expect(tr.items.every((i) => i.k !== 'think' || !i.open)).toBe(true);
   });
 
+  it('the end of a step closes its answer also when a prepared tool call stands after it', () => {
+    const tr = feed(newTrace('k'), [
+      ['text', { text: '先', sid: 'A' }],
+      ['text', { text: '读。', sid: 'A' }],
+      ['tool-preparing', { callId: 'c1', name: 'read', argsChars: 4, sid: 'A' }],
+      ['say-end', { sid: 'A' }],
+    ]);
+    expect(kinds(tr)).toEqual(['say:先读。', 'tool-prep:']);
+    expect(tr.items[0].open).toBe(false);
+  });
+
   it('one tool item per call id, also across a resumed attempt', () => {
     const tr = feed(newTrace('k'), [
       ['tool-preparing', { callId: 'c1', name: 'write', argsChars: 10 }],

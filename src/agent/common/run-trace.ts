@@ -145,8 +145,9 @@ function closeThinkOf(tr: RunTrace, sk: string, onClosed?: (key: string) => void
 }
 
 function endSay(tr: RunTrace): void {
-  const last = tr.items[tr.items.length - 1];
-  if (last && last.k === 'say') last.open = false;
+  // a tool call being prepared may already stand after the answer's text
+  const open = tr.items.findLast((x) => x.k === 'say' && x.open && (!tr._saySk || x.sk === tr._saySk));
+  if (open) open.open = false;
   tr._openSay = false;
 }
 

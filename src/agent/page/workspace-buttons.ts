@@ -7,6 +7,7 @@ import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { openFailureText } from '../../ui/page/open-failure';
 import { WORKSPACE_BUTTONS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -25,7 +26,7 @@ export async function openWorkspaceFolder(dir: string): Promise<void> {
   }
   try {
     const r = (await open(path)) as { ok: boolean; error?: string };
-    if (!r?.ok) toast(`${t('无法打开文件夹：')}${r?.error ?? ''}`, 'warn');
+    if (!r?.ok) toast(`${t('无法打开文件夹：')}${openFailureText(r?.error)}`, 'warn');
   } catch (err) {
     toast(`${t('无法打开文件夹：')}${errorText(err)}`, 'warn');
   }

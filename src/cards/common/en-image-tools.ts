@@ -47,6 +47,7 @@ export const EN_CARDS_IMAGE_TOOLS: Readonly<Record<string, string>> = {
     'Cannot play this audio (the built-in player does not support its format)',
   暂停: 'Pause',
   播放: 'Play',
+  暂无输出: 'No output yet',
   '拖动调节音量，双击恢复 100%': 'drag to set the volume, double-click for 100%',
   已静音: 'Muted',
   循环播放: 'Loop',

@@ -310,6 +310,9 @@ function paintState(el: HTMLElement): void {
     btn.textContent = rec.playing ? '❚❚' : '▶';
     btn.classList.toggle('on', rec.playing);
     btn.setAttribute('aria-label', rec.playing ? t('暂停') : t('播放'));
+    // without a file there is nothing to play: the button says so instead of doing nothing
+    btn.disabled = !rec.path;
+    btn.title = rec.path ? '' : t('暂无输出');
   }
   const hint = part(el, 'n-wave-hint');
   if (hint) hint.textContent = rec.hint;
@@ -453,6 +456,7 @@ async function loadData(el: HTMLElement): Promise<void> {
   rec.dur = 0;
   rec.hint = '';
   if (!rec.path) {
+    rec.hint = t('暂无输出');
     paintState(el);
     draw(el);
     return;

@@ -305,6 +305,9 @@ function liveSegPaint(box: LiveBox, st: Rec, items: TraceItem[]): void {
       if (it.k === 'think') {
         const row = e.el.querySelector<HTMLElement>('.dad-think-row');
         if (row) dadThinkRowUpdate(row, { text: it.text, scopeId: sid, segKey: String(i), at: it.at });
+      } else if (it.k === 'say' && it.open) {
+        // the stream paint only reaches the last item: an answer followed by a tool call grows here
+        dadSegSetStreamText(e.el, it.text);
       }
     } else {
       let node: HTMLElement | null = null;

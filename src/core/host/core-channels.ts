@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as system from '../../platform/shell/system-actions';
 import { I18n } from '../../shared/common/i18n';
+import { NO_SYSTEM_OPENER } from '../../shared/common/open-failures';
 import { hostChannels } from '../common/channels';
 import * as crash from './crash-report';
 import { DATA, dataGetRoot, dataSetRoot } from './data-dir';
@@ -11,7 +12,9 @@ import { createSoundWatch } from './sound-watch';
 
 async function openFolder(core: HostCore, dir: string): Promise<{ ok: true } | { ok: false; error: string }> {
   const r = await system.openPath(dir);
-  return r.ok ? { ok: true as const } : { ok: false as const, error: r.error || core.t('没有可用的系统打开方式') };
+  if (r.ok) return { ok: true as const };
+  const none = !r.error || r.error === NO_SYSTEM_OPENER;
+  return { ok: false as const, error: none ? core.t('没有可用的系统打开方式') : r.error };
 }
 
 /** Relaunch: a new host process with the same executable and arguments, then the normal quit. */

@@ -84,6 +84,12 @@ export async function inPagePath(page: Page, title: string, defaultPath: string)
           resolve(v);
         };
         ok.addEventListener('click', () => done(input.value.trim() || null));
+        // Enter answers OK, as in every other prompt
+        input.addEventListener('keydown', (e: { key: string; isComposing: boolean; preventDefault(): void }) => {
+          if (e.key !== 'Enter' || e.isComposing) return;
+          e.preventDefault();
+          done(input.value.trim() || null);
+        });
         cancel.addEventListener('click', () => done(null));
         dlg.addEventListener('cancel', () => done(null));
         dlg.append(h, input, ok, cancel);

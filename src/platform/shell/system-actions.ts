@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { NO_SYSTEM_OPENER } from '../../shared/common/open-failures';
 import { spawnDetached } from '../os/spawn-detached';
-import { findOnPath, IS_WINDOWS } from '../os/system-info';
+import { findOnPath, hasDisplay, IS_WINDOWS } from '../os/system-info';
 import { TEST_HOOKS, testHooks } from './test-hooks';
 
 export type ActionResult = { ok: true } | { ok: false; error: string };
@@ -17,6 +18,16 @@ function opener(target: string): [string, string[]] {
   return ['xdg-open', [target]];
 }
 
+/**
+ * Starts the opener where one can show something: without a display, or without the
+ * opener program, a detached start would report success and nothing would appear.
+ */
+function openWith(cmd: string, args: string[]): Promise<ActionResult> {
+  if (!IS_WINDOWS && process.platform !== 'darwin' && (!hasDisplay() || !findOnPath(cmd)))
+    return Promise.resolve({ ok: false, error: NO_SYSTEM_OPENER });
+  return detached(cmd, args);
+}
+
 /** Opens a file, folder or address with the system's default program. */
 export function openPath(target: string): Promise<ActionResult> {
   if (TEST_HOOKS) {
@@ -24,7 +35,7 @@ export function openPath(target: string): Promise<ActionResult> {
     return Promise.resolve({ ok: true });
   }
   const [cmd, args] = opener(target);
-  return detached(cmd, args);
+  return openWith(cmd, args);
 }
 
 export function openExternal(url: string): Promise<ActionResult> {
@@ -33,7 +44,7 @@ export function openExternal(url: string): Promise<ActionResult> {
     return Promise.resolve({ ok: true });
   }
   const [cmd, args] = opener(url);
-  return detached(cmd, args);
+  return openWith(cmd, args);
 }
 
 /** Shows the item selected in the file manager where the system can; else opens its folder. */
@@ -81,5 +92,5 @@ async function showItemFreeDesktop(p: string): Promise<ActionResult> {
     });
     if (code === 0) return { ok: true };
   }
-  return detached('xdg-open', [path.dirname(p)]);
+  return openWith('xdg-open', [path.dirname(p)]);
 }

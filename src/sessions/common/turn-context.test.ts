@@ -49,7 +49,8 @@ describe('the canvas judge', () => {
 describe('canvas edit summary', () => {
   it.each([
     [{ create: [{}, {}, {}], layout: false }, '创建 3 个节点', ''],
-    [{ create: [{}, {}, {}] }, '创建 3 个节点 · 自动排版', ''],
+    [{ create: [{}, {}, {}] }, '创建 3 个节点', ''],
+    [{ update: [{}], layout: true }, '更新 1 个节点 · 自动排版', ''],
     [{}, '修改画布', ''],
     [{ create: [{ title: '海报', imagePaths: ['a', 'b'] }], layout: false }, '创建 1 个节点', '涉及：海报 ← 2 张图像'],
     [

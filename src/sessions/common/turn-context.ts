@@ -99,7 +99,8 @@ export function summarizeCanvasEdit(params: Record<string, unknown> | null | und
   add(count(p.remove), '删除 {n} 个节点');
   if (p.group) pieces.push(t('创建组'));
   if (p.setWorkflowName) pieces.push(`${t('重命名画布 → ')}${String(p.setWorkflowName)}`);
-  if (p.layout === true || (p.layout !== false && creates > 0)) pieces.push(t('自动排版'));
+  // only an edit that asks for it lays out: new nodes are placed, not arranged
+  if (p.layout === true) pieces.push(t('自动排版'));
   if (!pieces.length) pieces.push(t('修改画布'));
   const titles: string[] = [];
   for (const c of (Array.isArray(p.create) ? p.create : []).slice(0, 8) as Record<string, unknown>[]) {

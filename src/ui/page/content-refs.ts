@@ -11,6 +11,7 @@ import { maybe, use } from '../../shared/page/service-registry';
 import { CANVAS_WORKSPACE } from '../../workflows/page/services';
 import { fileUrlToPath, htmlUnescape, isMdFilePath, isYamlFilePath } from '../common/doc-paths';
 import { t } from './i18n-page';
+import { openFailureText } from './open-failure';
 import { toast } from './toast';
 
 /** Who shows Markdown and YAML files; the viewers register themselves when they load. */
@@ -72,7 +73,7 @@ async function openPath(path: string): Promise<void> {
   try {
     if (b.openInAppDialog) {
       const r = await b.openInAppDialog({ kind: 'path', target: path });
-      if (r && r.ok === false) toast(t('无法打开路径：') + String(r.error ?? ''), 'warn');
+      if (r && r.ok === false) toast(t('无法打开路径：') + openFailureText(r.error), 'warn');
       return;
     }
     if (!b.shellOpenPath) {
@@ -80,7 +81,7 @@ async function openPath(path: string): Promise<void> {
       return;
     }
     const r = await b.shellOpenPath(path);
-    if (r && r.ok === false) toast(t('无法打开路径：') + String(r.error ?? ''), 'warn');
+    if (r && r.ok === false) toast(t('无法打开路径：') + openFailureText(r.error), 'warn');
   } catch (err) {
     toast(t('无法打开路径：') + errorText(err), 'warn');
   }
@@ -116,7 +117,7 @@ export async function openContentRef(href: string, kind: string): Promise<void> 
         return;
       }
       const r = await open({ kind: 'url', target });
-      if (r && r.ok === false) toast(t('无法打开链接：') + String(r.error ?? ''), 'warn');
+      if (r && r.ok === false) toast(t('无法打开链接：') + openFailureText(r.error), 'warn');
     } catch (err) {
       toast(t('无法打开链接：') + errorText(err), 'warn');
     }

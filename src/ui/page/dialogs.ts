@@ -202,30 +202,45 @@ function paragraph(cls: string, text: string): HTMLElement {
   return p;
 }
 
-function later(fn: () => void): void {
-  setTimeout(() => {
-    try {
-      fn();
-    } catch {
-      // a failed focus is harmless
-    }
-  }, 0);
-}
+/** Inside a keydown handler the same key's keypress still follows: a button focused now would take it as a press. */
+const inKeyDown = (): boolean => (window.event as Event | undefined)?.type === 'keydown';
 
 /**
  * The shared life of one dialog: its sequence number, its settled flag and its key
- * listener. `settle` hides the host; `supersede` only resolves.
+ * listeners. `settle` hides the host; `supersede` only resolves. From the moment it
+ * shows, the dialog holds the focus and every key: a key that lands outside its box,
+ * or on the box before its field took the focus, moves the focus in and is the dialog's.
  */
 function lifecycle<R>(resolve: (v: R) => void, cancelValue: R, turn?: Turn) {
   zovDlgSupersede();
   const host = ensureZovDialog();
+  const box = host.querySelector('.zov-dialog-box') as HTMLElement;
   const seq = ++dlg.seq;
   let settled = false;
   let keyListener: ((e: KeyboardEvent) => void) | null = null;
+  let focusIn: () => void = () => box.focus();
   const live = () => !settled && seq === dlg.seq;
+  const focused = () => {
+    const a = document.activeElement;
+    return !!a && a !== box && box.contains(a);
+  };
+  // capture on the window: runs before any page handler of the key
+  const guard = (e: KeyboardEvent) => {
+    if (!live() || focused()) return;
+    // a system dialog drawn above this one (a folder prompt it opened) keeps its own keys
+    if (e.target instanceof Element && e.target.closest('dialog[open]')) return;
+    const outside = !(e.target instanceof Node && box.contains(e.target));
+    focusIn();
+    if (outside) {
+      // the page beneath never sees it; its default action follows the new focus
+      e.stopPropagation();
+      keyListener?.(e);
+    }
+  };
   const detach = () => {
     if (keyListener) host.removeEventListener('keydown', keyListener);
     keyListener = null;
+    window.removeEventListener('keydown', guard, true);
   };
   // the superseded path: resolve only; the newer dialog owns the host now. An ask in turn
   // is no answer yet: it steps back to the front of the line and shows again later.
@@ -252,11 +267,29 @@ function lifecycle<R>(resolve: (v: R) => void, cancelValue: R, turn?: Turn) {
       closeZovDialog();
       resolve(v);
     },
-    show(onKey: (e: KeyboardEvent) => void) {
+    /** `focus` puts the focus on the dialog's own field or button */
+    show(onKey: (e: KeyboardEvent) => void, focus: () => void) {
       host.classList.add('on');
       keyListener = onKey;
       host.addEventListener('keydown', onKey);
+      window.addEventListener('keydown', guard, true);
       dlg.active = reg;
+      focusIn = () => {
+        try {
+          focus();
+        } catch {
+          // the box keeps the focus and still takes the keys
+        }
+      };
+      if (!inKeyDown()) {
+        focusIn();
+        return;
+      }
+      box.focus();
+      // once the opening key is done, unless a key already moved the focus in
+      setTimeout(() => {
+        if (live() && !focused()) focusIn();
+      }, 0);
     },
   };
 }
@@ -280,17 +313,23 @@ function paintConfirm(message: string, opts: ConfirmOpts, resolve: (v: boolean) 
   const cancel = button(opts.cancelText ?? t('取消'), 'mini', () => d.settle(false));
   const okBtn = button(opts.okText ?? t('确定'), opts.danger ? 'mini danger' : 'mini primary', () => d.settle(true));
   foot.append(cancel, okBtn);
-  d.show((e) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      d.settle(false);
-    } else if (e.key === 'Enter') {
-      e.preventDefault();
-      d.settle(true);
-    }
-  });
-  later(() => okBtn.focus());
+  d.show(
+    (e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        d.settle(false);
+      } else if (e.key === 'Enter') {
+        e.preventDefault();
+        d.settle(true);
+      }
+    },
+    () => okBtn.focus(),
+  );
 }
+
+/** Whether a key came to one of the dialog's own fields or buttons, which answer it themselves. */
+const ownControl = (host: HTMLElement, target: EventTarget | null): boolean =>
+  target instanceof Element && host.contains(target) && !!target.closest('input, button');
 
 /** Asks for one line of text; the text as typed, or null when cancelled. */
 export function promptDialog(message: string, defaultValue?: string, opts: PromptOpts = {}): Promise<string | null> {
@@ -319,16 +358,22 @@ export function promptDialog(message: string, defaultValue?: string, opts: Promp
       button(opts.cancelText ?? t('取消'), 'mini', () => d.settle(null)),
       button(opts.okText ?? t('确定'), 'mini primary', () => d.settle(input.value)),
     );
-    d.show((e) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        d.settle(null);
-      }
-    });
-    later(() => {
-      input.focus();
-      input.select();
-    });
+    d.show(
+      (e) => {
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          d.settle(null);
+        } else if (e.key === 'Enter' && !ownControl(d.host, e.target)) {
+          // an Enter that came before the field had the focus answers as the field's own would
+          e.preventDefault();
+          d.settle(input.value);
+        }
+      },
+      () => {
+        input.focus();
+        input.select();
+      },
+    );
   });
 }
 
@@ -431,21 +476,23 @@ function paintForm<C>(opts: FormOpts<C>, resolve: (v: FormResult<C>) => void, tu
       ),
     );
   }
-  d.show((e) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      e.stopPropagation();
-      finish(null, true);
-    } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
-      e.preventDefault();
-      const primary = actions.find((a) => a.primary) ?? actions[actions.length - 1];
-      const id = primary?.id ?? 'ok';
-      if (id === 'cancel') finish(null, true);
-      else finish(id, false);
-    }
-  });
-  later(() => {
-    if (area) area.focus();
-    else ((foot.querySelector('button.primary') as HTMLElement | null) ?? box).focus();
-  });
+  d.show(
+    (e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        finish(null, true);
+      } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+        e.preventDefault();
+        const primary = actions.find((a) => a.primary) ?? actions[actions.length - 1];
+        const id = primary?.id ?? 'ok';
+        if (id === 'cancel') finish(null, true);
+        else finish(id, false);
+      }
+    },
+    () => {
+      if (area) area.focus();
+      else ((foot.querySelector('button.primary') as HTMLElement | null) ?? box).focus();
+    },
+  );
 }

@@ -395,27 +395,54 @@ function mdViewerToggleSrc(): void {
 }
 
 async function mdViewerReload(): Promise<void> {
-  if (mv.virtual || !mv.path) return;
-  await flushMdViewerSave();
-  await loadFile(mv.path);
+  const path = mv.path;
+  if (mv.virtual || !path) return;
+  // keys typed while the file is written and read land in the draft: write and read again, so none is lost
+  for (let tries = 0; ; tries++) {
+    const draft = mdViewerDraftText();
+    // a failed write keeps the draft in the editor; the footer and a toast already say why
+    if (!(await flushMdViewerSave())) return;
+    const r = await readFile(path);
+    if (mv.path !== path) return;
+    if (mdViewerDraftText() === draft) {
+      showFile(r);
+      return;
+    }
+    // typing that never pauses keeps its draft: the autosave writes it, the reload gives way
+    if (tries >= 4) return;
+  }
+}
+
+type FileRead = { ok: true; r: Awaited<ReturnType<typeof fileReadText>> } | { ok: false; error: unknown };
+
+async function readFile(path: string): Promise<FileRead> {
+  try {
+    return { ok: true, r: await fileReadText(path) };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function showFile(read: FileRead): void {
+  const body = $id('mdViewerBody');
+  const meta = $id('mdViewerMeta');
+  if (!read.ok) {
+    if (body) body.innerHTML = `<div class="md-viewer-empty">${esc(t('无法打开路径：') + errorText(read.error))}</div>`;
+    return;
+  }
+  if (!read.r?.exists) {
+    if (body) body.replaceChildren(el('div', 'md-viewer-empty', t('文件不存在或无法预览')));
+    if (meta) meta.textContent = '';
+    return;
+  }
+  // what was handed on is on disk now, or was replaced there
+  handedOn = null;
+  renderMdViewerContent(read.r.content ?? '');
 }
 
 async function loadFile(path: string): Promise<void> {
-  const body = $id('mdViewerBody');
-  const meta = $id('mdViewerMeta');
-  try {
-    const r = await fileReadText(path);
-    if (mv.path !== path) return;
-    if (!r?.exists) {
-      if (body) body.replaceChildren(el('div', 'md-viewer-empty', t('文件不存在或无法预览')));
-      if (meta) meta.textContent = '';
-      return;
-    }
-    handedOn = null;
-    renderMdViewerContent(r.content ?? '');
-  } catch (err) {
-    if (body) body.innerHTML = `<div class="md-viewer-empty">${esc(t('无法打开路径：') + errorText(err))}</div>`;
-  }
+  const read = await readFile(path);
+  if (mv.path === path) showFile(read);
 }
 
 export async function openMdViewer(filePath: string, opts: MdViewerOpts = {}): Promise<void> {

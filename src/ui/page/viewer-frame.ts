@@ -3,6 +3,8 @@ import { el } from './dom';
 
 export function viewerButton(id: string, onClick: () => void): HTMLButtonElement {
   const b = el('button', { type: 'button', id, class: 'md-viewer-btn' });
+  // a press leaves the focus in the text, so keys typed meanwhile still land there
+  b.addEventListener('mousedown', (e) => e.preventDefault());
   b.addEventListener('click', onClick);
   return b;
 }
