@@ -23,6 +23,7 @@ import {
   VERSION_KEEP,
 } from '../common/asset-rules';
 import type { AssetItemSummary, AssetScan, AssetSummary, ScanEntry } from '../common/channels';
+import { type LibraryOrder, normLibraryOrder } from '../common/library-order';
 
 export type Tr = (zh: string) => string;
 const same: Tr = (s) => s;
@@ -48,14 +49,28 @@ export interface FoundAsset {
 
 const skipped = (name: string) => name.startsWith('.') || name === 'items' || SKIP_DIRS.has(name);
 
-/** Resolves a relative path inside the root; ".." and anything that leaves the root are refused. */
+/** Whether a folder holds an entry of exactly this name, as its listing spells it. */
+function listedIn(dir: string, name: string): boolean {
+  try {
+    return fs.readdirSync(dir).includes(name);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Resolves a relative path inside the root; ".." and anything that leaves the root
+ * are refused. A segment that names an entry exactly as it stands on disk is kept,
+ * so a folder made outside whose name cleaning would change is reached, never another.
+ */
 export function relToAbs(root: string, rel: string, t: Tr = same): string {
   const base = path.resolve(root);
   let out = base;
   for (const seg of String(rel ?? '').split(/[\\/]/)) {
     if (!seg || seg === '.') continue;
     if (seg === '..') throw new Error(t('非法路径'));
-    out = path.join(out, safeName(seg, '_'));
+    const clean = safeName(seg, '_');
+    out = path.join(out, clean !== seg && listedIn(out, seg) ? seg : clean);
   }
   if (out !== base && !out.startsWith(base + path.sep)) throw new Error(t('非法路径（越出素材库根目录）'));
   return out;
@@ -65,11 +80,12 @@ export function toRel(abs: string, root: string): string {
   return path.relative(path.resolve(root), path.resolve(abs)).split(path.sep).filter(Boolean).join('/');
 }
 
-export function uniqueName(dir: string, name: string, ext = ''): string {
-  if (!fs.existsSync(path.join(dir, name + ext))) return name + ext;
+/** A free name in a folder: the name itself, else with " (2)", " (3)"… before the extension. */
+export function uniqueName(dir: string, name: string, ext = '', nfs: NameFs = localFs): string {
+  if (!nfs.exists(nfs.path.join(dir, name + ext))) return name + ext;
   for (let n = 2; ; n++) {
     const cand = `${name} (${n})${ext}`;
-    if (!fs.existsSync(path.join(dir, cand))) return cand;
+    if (!nfs.exists(nfs.path.join(dir, cand))) return cand;
   }
 }
 
@@ -204,13 +220,7 @@ export function assetSummary(root: string, dir: string, rel: string, meta: Asset
 export function scanLibrary(root: string, t: Tr = same): AssetScan {
   const scan: AssetScan = { tree: [], categories: [], assets: [] };
   if (!fs.existsSync(root)) return scan;
-  const level = (rel: string): ScanEntry[] => {
-    let dir: string;
-    try {
-      dir = relToAbs(root, rel, t);
-    } catch {
-      return [];
-    }
+  const level = (dir: string, rel: string): ScanEntry[] => {
     let list: fs.Dirent[];
     try {
       list = fs.readdirSync(dir, { withFileTypes: true });
@@ -230,12 +240,12 @@ export function scanLibrary(root: string, t: Tr = same): AssetScan {
       } else {
         const cat = { rel: r, name: d.name, assetCount: 0 };
         scan.categories.push(cat);
-        out.push({ kind: 'cat', rel: r, name: d.name, children: level(r) });
+        out.push({ kind: 'cat', rel: r, name: d.name, children: level(abs, r) });
       }
     }
     return out;
   };
-  scan.tree = level('');
+  scan.tree = level(path.resolve(root), '');
   for (const c of scan.categories)
     c.assetCount = scan.assets.filter((a) => a.catRel === c.rel || a.catRel.startsWith(`${c.rel}/`)).length;
   const when = (a: AssetSummary) => a.updatedAt || a.createdAt || 0;
@@ -384,4 +394,48 @@ export function stashVersion(assetDir: string, itemId: string, file: string): st
     // pruning is best effort
   }
   return dest;
+}
+
+/** The order file of a root: a dot name, so no walk ever lists it as a folder. */
+export const ORDER_FILE = '.zelvik-order.json';
+
+export function readLibraryOrder(root: string): LibraryOrder {
+  try {
+    return normLibraryOrder(JSON.parse(fs.readFileSync(path.join(root, ORDER_FILE), 'utf8')));
+  } catch {
+    return normLibraryOrder(null);
+  }
+}
+
+export function writeLibraryOrder(root: string, raw: unknown, t: Tr = same): LibraryOrder {
+  const order = normLibraryOrder(raw);
+  fs.mkdirSync(root, { recursive: true });
+  if (!writeFileAtomicSync(path.join(root, ORDER_FILE), JSON.stringify(order))) throw new Error(t('排序写入失败'));
+  return order;
+}
+
+/** Path rules and the existence test of one file system, so Windows rules can be checked anywhere. */
+export interface NameFs {
+  path: typeof path.posix;
+  exists: (p: string) => boolean;
+}
+
+export const localFs: NameFs = { path, exists: (p) => fs.existsSync(p) };
+
+export type RenamePlan = { kind: 'same' } | { kind: 'exists' } | { kind: 'move'; dest: string; name: string };
+
+/** Where a rename or move lands: in place, refused as taken (strict), or a free name in the target parent. */
+export function renamePlan(nfs: NameFs, current: string, parent: string, name: string, strict: boolean): RenamePlan {
+  const target = nfs.path.join(parent, name);
+  if (target === nfs.path.resolve(current)) return { kind: 'same' };
+  if (strict) return nfs.exists(target) ? { kind: 'exists' } : { kind: 'move', dest: target, name };
+  const free = uniqueName(parent, name, '', nfs);
+  return { kind: 'move', dest: nfs.path.join(parent, free), name: free };
+}
+
+/** Whether `inner` is `outer` or lies inside it, letter case ignored as Windows paths are compared. */
+export function isSameOrInside(p: typeof path.posix, outer: string, inner: string): boolean {
+  const a = p.resolve(outer).toLowerCase();
+  const b = p.resolve(inner).toLowerCase();
+  return b === a || b.startsWith(a.endsWith(p.sep) ? a : a + p.sep);
 }
