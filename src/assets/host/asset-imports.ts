@@ -11,6 +11,7 @@ import {
   readMarker,
   SKIP_DIRS,
   type Tr,
+  writeMarker,
 } from './assets-store';
 
 /** A chosen folder gives at most this many files, so a pick of a huge folder cannot stall the host. */
@@ -82,11 +83,13 @@ export function importDir(
     const rel = path.relative(from, f).split(path.sep).join('/');
     const title = rel.includes('/') ? rel : path.basename(f, path.extname(f));
     try {
-      addItemEntry(root, found, { type, title, srcPath: f }, t);
+      addItemEntry(root, found, { type, title, srcPath: f }, t, true);
     } catch {
       skipped++;
     }
   }
+  // one marker write for the whole folder, within the same synchronous step
+  writeMarker(found.dir, found.meta, t);
   return { ok: true as const, asset: summaryOf(root, found), found: files.length, skipped };
 }
 

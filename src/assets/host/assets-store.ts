@@ -303,10 +303,23 @@ export interface AddItemRequest {
   base64?: string;
 }
 
-export function addItemEntry(_root: string, found: FoundAsset, req: AddItemRequest, t: Tr = same): AssetItem {
+/**
+ * Adds one item. A `batch` caller adds many within one synchronous step: the marker
+ * is then read once, kept in `found.meta`, and the caller writes it at the end.
+ */
+const taken = (meta: AssetMeta): Set<string> =>
+  new Set(meta.items.map((i) => i.file.split('/').pop()?.toLowerCase() ?? ''));
+
+export function addItemEntry(
+  _root: string,
+  found: FoundAsset,
+  req: AddItemRequest,
+  t: Tr = same,
+  batch = false,
+): AssetItem {
   const itemsDir = path.join(found.dir, 'items');
   fs.mkdirSync(itemsDir, { recursive: true });
-  const meta = readMarker(found.dir, t) ?? found.meta;
+  const meta = batch ? found.meta : (readMarker(found.dir, t) ?? found.meta);
   const id = genId('it');
   const src = String(req.srcPath ?? '').trim();
   const type: ItemType = isItemType(req.type) ? req.type : src ? (typeOfExt(src) ?? 'text') : 'text';
@@ -314,12 +327,12 @@ export function addItemEntry(_root: string, found: FoundAsset, req: AddItemReque
   let file: string;
   let bytes: number;
   if (type === 'text') {
-    file = uniqueItemFile(itemsDir, id, '.txt');
+    file = uniqueItemFile(itemsDir, id, '.txt', taken(meta));
     const text = typeof req.content === 'string' ? req.content : src ? readTextSrc(src, t) : '';
     fs.writeFileSync(path.join(itemsDir, file), text, 'utf8');
     bytes = Buffer.byteLength(text, 'utf8');
   } else {
-    file = uniqueItemFile(itemsDir, id, (src && extOf(src)) || EXT_OF_TYPE[type]);
+    file = uniqueItemFile(itemsDir, id, (src && extOf(src)) || EXT_OF_TYPE[type], taken(meta));
     const dest = path.join(itemsDir, file);
     if (src) {
       if (fileSize(src) === null) throw new Error(t('源文件不存在'));
@@ -333,7 +346,7 @@ export function addItemEntry(_root: string, found: FoundAsset, req: AddItemReque
   const item: AssetItem = { id, title, type, file: `items/${file}`, bytes, createdAt: now, updatedAt: now };
   meta.items = [...meta.items, item];
   meta.updatedAt = now;
-  writeMarker(found.dir, meta, t);
+  if (!batch) writeMarker(found.dir, meta, t);
   found.meta = meta;
   return item;
 }
