@@ -101,6 +101,7 @@ describe('asset channels through the main window', () => {
   });
 
   it('builds a library end to end: categories, items, versions, moves, deletion, backups, thumbnails', async () => {
+    await api('assetsSetRoot', root);
     const cat = await api('assetsMkdir', '', '角色');
     expect(cat).toEqual({ ok: true, rel: '角色', name: '角色' });
     const made = await api('assetsCreate', { catRel: '角色', displayName: 'Hero' });
@@ -147,6 +148,7 @@ describe('asset channels through the main window', () => {
   });
 
   it('answers the folder channels as one table', async () => {
+    await api('assetsSetRoot', root);
     await api('assetsMkdir', '', 'T');
     await api('assetsMkdir', 'T', 'sub');
     await api('assetsMkdir', 'T', 'taken');
@@ -221,4 +223,20 @@ describe('asset channels through the main window', () => {
     // the page keeps decoded pictures per address; a new key makes it ask again, the host's cache goes by the file
     expect(await loadImg(`${thumb(p, 256)}&v=2`)).toEqual({ ok: true, w: 128, h: 256 });
   });
+
+  it('keeps the chosen root across a restart of the host', async () => {
+    await api('assetsSetRoot', root);
+    await api('assetsMkdir', '', 'lasting');
+    const dataDir = z.dataDir;
+    const homeDir = z.homeDir;
+    await z.stop();
+    z = await startZelvik({
+      dataDir,
+      homeDir,
+      env: { XDG_DATA_HOME: path.join(tmp, 'xdg'), ZELVIK_TEST_ASSET_BUSY: 'held-by-player' },
+    });
+    const scan = await api('assetsScan');
+    expect(scan).toMatchObject({ ok: true, root, configured: true });
+    expect(scan.scan.categories.map((c: R) => c.rel)).toContain('lasting');
+  }, 60000);
 });
