@@ -79,9 +79,12 @@ describe('library on disk', () => {
     for (const n of names)
       writeMarker(path.join(root, 'cat', n), { id: `as${n.length}zz${names.indexOf(n)}aaaa`, items: [] });
     fs.mkdirSync(path.join(root, ' lead', 'deep'), { recursive: true });
+    // a rel splits at a backslash: such a folder is not handed out at all, so no rel reaches a wrong one
+    fs.mkdirSync(path.join(root, 'cat', 'two\\spaces'), { recursive: true });
     const scan = scanLibrary(root, t);
     const rels = flat(scan.tree).map((e) => e.rel);
     for (const n of names) expect(rels).toContain(`cat/${n}`);
+    expect(rels.some((r) => r.includes('\\'))).toBe(false);
     expect(rels).toContain(' lead/deep');
     for (const rel of rels) expect(relToAbs(root, rel, t)).toBe(path.join(root, ...rel.split('/')));
     // a name from a request that no folder spells is still cleaned

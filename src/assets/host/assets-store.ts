@@ -47,7 +47,9 @@ export interface FoundAsset {
   meta: AssetMeta;
 }
 
-const skipped = (name: string) => name.startsWith('.') || name === 'items' || SKIP_DIRS.has(name);
+// a name with a backslash (possible outside Windows) could never be named by a rel, which splits there
+const skipped = (name: string) =>
+  name.startsWith('.') || name === 'items' || SKIP_DIRS.has(name) || name.includes('\\');
 
 /** Whether a folder holds an entry of exactly this name, as its listing spells it. */
 function listedIn(dir: string, name: string): boolean {
