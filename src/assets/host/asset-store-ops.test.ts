@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runBackup } from './asset-backup';
 import { deleteAsset, remove } from './asset-folders';
 import { COLLECT_MAX, importDir, importFiles, importPathsInto } from './asset-imports';
-import { itemAdd, itemRead, itemRemove, itemSame, itemUpdateBytes } from './asset-items';
+import { itemAdd, itemRead, itemRemove, itemSame, itemUpdateBytes, saveMeta } from './asset-items';
 import { createAssetDir, findAssetDir, listVersions, ORDER_FILE } from './assets-store';
 import { storeHooks } from './store-hooks';
 
@@ -155,6 +155,20 @@ describe('item content and imports', () => {
     expect(gone).toMatchObject({ ok: true, trash: '', removed: { id: item.id } });
     expect(gone.asset.items).toEqual([]);
     expect(listVersions(a.dir, item.id).map((v) => v.name)).toEqual([vname]);
+  });
+});
+
+describe('overlapping writes', () => {
+  it('a removal that waits for the trash keeps a retitle made meanwhile', async () => {
+    const a = createAssetDir(root, '', 'A', '', t);
+    const one = itemAdd(root, { id: a.meta.id, type: 'text', title: 'one', content: '1' }, t).item;
+    const two = itemAdd(root, { id: a.meta.id, type: 'text', title: 'two', content: '2' }, t).item;
+    const removing = itemRemove(root, a.meta.id, one.id, t);
+    saveMeta(root, { id: a.meta.id, items: [{ id: two.id, title: 'renamed meanwhile' }] }, t);
+    await removing;
+    expect(findAssetDir(root, a.meta.id, t)!.meta.items.map((i) => [i.id, i.title])).toEqual([
+      [two.id, 'renamed meanwhile'],
+    ]);
   });
 });
 
