@@ -93,7 +93,7 @@ export async function thumbEntryFor(p: string, rawEdge: unknown): Promise<ThumbE
   if (extOf(p) !== '.svg') {
     try {
       const sharp = await loadSharp();
-      const img = sharp(body, { animated: false, limitInputPixels: false });
+      const img = sharp(body, { animated: false });
       const meta = await img.metadata();
       const w = meta.width ?? 0;
       const h = meta.pageHeight ?? meta.height ?? 0;
