@@ -193,6 +193,9 @@ describe('asset channels through the main window', () => {
     const held = await api('assetsRemove', 'held-by-player');
     expect(held).toEqual({ ok: false, error: '删除失败：里面还有文件正被别的程序占用，请关掉它再重试' });
     expect(fs.existsSync(path.join(root, 'held-by-player'))).toBe(true);
+    expect(await api('assetsRename', 'held-by-player', 'moved', 'T')).toMatchObject({ ok: false });
+    expect(fs.existsSync(path.join(root, 'held-by-player'))).toBe(true);
+    expect(fs.existsSync(path.join(root, 'T', 'moved'))).toBe(false);
     const order = await api('assetsSetOrder', { cats: { '': ['T', 'T', 'x'.repeat(300)] }, assets: 'no' });
     expect(order).toEqual({ ok: true, order: { cats: { '': ['T'] }, assets: {} } });
     expect((await api('assetsScan')).order).toEqual(order.order);
