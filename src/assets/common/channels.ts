@@ -1,6 +1,7 @@
 import { request } from '../../shared/common/channel';
 import type { Fail } from '../../shared/common/result';
-import type { ItemType } from './asset-rules';
+import type { AssetItem, ItemType } from './asset-rules';
+import type { LibraryOrder } from './library-order';
 
 export interface AssetItemSummary {
   id: string;
@@ -49,7 +50,35 @@ export type ItemWriteReply =
   | { ok: true; noop: true; item: AssetItemSummary; asset: AssetSummary }
   | Fail;
 
-export type ItemReadReply = { ok: true; item: AssetItemSummary; text?: string } | Fail;
+export type ItemReadReply =
+  | {
+      ok: true;
+      item: AssetItemSummary;
+      kind: 'text' | 'file';
+      type: ItemType;
+      title: string;
+      text: string;
+      absPath: string;
+      bytes: number;
+      versions: string[];
+    }
+  | Fail;
+
+export type VersionReadReply =
+  { ok: true; version: string; kind: 'text' | 'file'; text: string; absPath: string } | Fail;
+
+export type BackupReply =
+  | {
+      ok: true;
+      source: string;
+      path: string;
+      copied: number;
+      skipped: number;
+      bytes: number;
+      failed: string[];
+      at: number;
+    }
+  | (Fail & { needRoot?: true });
 
 export interface ItemAddRequest {
   id: string;
@@ -68,25 +97,59 @@ export interface SaveMetaRequest {
   items?: { id: string; title?: string }[];
 }
 
+type Ok<R> = ({ ok: true } & R) | Fail;
+type ScanReply =
+  Ok<{ root: string; configured: true; scan: AssetScan; order: LibraryOrder }> | (Fail & { needRoot: true });
+
 /** The asset library of the host: one root of asset folders, reached by relative paths and ids. */
 export const assetLibChannels = {
   assetsGetRoot: request<[], { ok: true; path: string; configured: boolean }>('assets:getRoot'),
-  assetsScan: request<[], { ok: true; root: string; configured: boolean; scan: AssetScan } | Fail>('assets:scan'),
-  assetsItemRead: request<[id: string, itemId: string], ItemReadReply>('assets:itemRead'),
+  assetsSetRoot: request<
+    [path: string | { path: string }],
+    Ok<{ path: string; previous: string; changed: boolean; scan: AssetScan; order: LibraryOrder }>
+  >('assets:setRoot'),
+  assetsScan: request<[], ScanReply>('assets:scan'),
+  assetsSetOrder: request<[order: LibraryOrder], Ok<{ order: LibraryOrder }>>('assets:setOrder'),
+  assetsMkdir: request<[parentRel: string, name: string], Ok<{ rel: string; name: string }>>('assets:mkdir'),
+  assetsRename: request<
+    [rel: string, name: string, toCatRel?: string, strict?: boolean],
+    Ok<{ rel: string; name: string; oldRel?: string }> | (Fail & { code: 'exists' })
+  >('assets:rename'),
+  assetsRemove: request<[rel: string | { rel: string }], Ok<{ trash: string }>>('assets:remove'),
+  assetsCreate: request<
+    [req: { catRel?: string; displayName?: string; name?: string; desc?: string }],
+    Ok<{ asset: AssetSummary }>
+  >('assets:create'),
+  assetsSaveMeta: request<[req: SaveMetaRequest], Ok<{ asset: AssetSummary }>>('assets:saveMeta'),
+  assetsDelete: request<[id: string | { id: string }], Ok<{ trash: string; rel: string }>>('assets:delete'),
+  assetsPathKind: request<
+    [path: string | { path: string }],
+    Ok<{ kind: 'dir' | 'file' | ''; name: string; exists: boolean }>
+  >('assets:pathKind'),
+  assetsItemAdd: request<[req: ItemAddRequest], Ok<{ item: AssetItemSummary; asset: AssetSummary }>>('assets:itemAdd'),
+  assetsItemRead: request<[id: string, itemId: string, version?: string], ItemReadReply | VersionReadReply>(
+    'assets:itemRead',
+  ),
   assetsItemUpdateText: request<[id: string, itemId: string, content: string], ItemWriteReply>('assets:itemUpdateText'),
   assetsItemUpdateBytes: request<[id: string, itemId: string, src: ItemBytesSource], ItemWriteReply>(
     'assets:itemUpdateBytes',
   ),
+  assetsItemRemove: request<
+    [id: string, itemId: string],
+    Ok<{ removed: AssetItem; trash: string; asset: AssetSummary }>
+  >('assets:itemRemove'),
   assetsItemSame: request<
     [id: string, itemId: string, candidate: { content?: string; srcPath?: string }],
-    { ok: true; same: boolean; bytes: number; empty: boolean } | Fail
+    Ok<{ same: boolean; bytes: number; empty: boolean }>
   >('assets:itemSame'),
-  assetsItemAdd: request<[req: ItemAddRequest], { ok: true; item: AssetItemSummary; asset: AssetSummary } | Fail>(
-    'assets:itemAdd',
-  ),
   assetsImportDir: request<
     [req: { srcPath: string; catRel?: string; displayName?: string; desc?: string }],
-    { ok: true; asset: AssetSummary; found: number; skipped: number } | Fail
+    Ok<{ asset: AssetSummary; found: number; skipped: number }>
   >('assets:importDir'),
-  assetsSaveMeta: request<[req: SaveMetaRequest], { ok: true; asset: AssetSummary } | Fail>('assets:saveMeta'),
+  assetsImportFiles: request<
+    [id: string, paths: string[] | string],
+    Ok<{ items: AssetItem[]; skipped: string[]; asset: AssetSummary }>
+  >('assets:importFiles'),
+  assetsBackup: request<[path: string | { path: string }], BackupReply>('assets:backup'),
+  assetsBackupInfo: request<[], { ok: true; path: string; at: number }>('assets:backupInfo'),
 };

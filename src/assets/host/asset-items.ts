@@ -4,17 +4,18 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { EXT_OF_TYPE, extOf, ITEM_ID_RE, type ItemType, typeOfExt } from '../common/asset-rules';
+import { EXT_OF_TYPE, EXT_TYPE, extOf, ITEM_ID_RE, type ItemType, safeName } from '../common/asset-rules';
 import type { ItemBytesSource, ItemWriteReply, SaveMetaRequest } from '../common/channels';
+import { moveToTrash } from './asset-trash';
 import {
   type AssetMeta,
   addItemEntry,
   assetSummary,
-  createAssetDir,
   type FoundAsset,
   findAssetDir,
   itemAbsPath,
   itemSummary,
+  listVersions,
   readMarker,
   readTextSrc,
   stashVersion,
@@ -40,11 +41,73 @@ const sizeOf = (p: string): number | null => {
   }
 };
 
-export function itemRead(root: string, id: string, itemId: string, t: Tr) {
+/** Above this size two files are compared in chunks rather than read whole. */
+export const SAME_FULL_READ = 4 * 1024 * 1024;
+const CHUNK = 1024 * 1024;
+
+/** Byte equality of a file with a buffer or another file of the same size, read in chunks when large. */
+export function sameBytes(file: string, other: Buffer | string, size: number): boolean {
+  if (size <= SAME_FULL_READ) {
+    const b = typeof other === 'string' ? fs.readFileSync(other) : other;
+    return fs.readFileSync(file).equals(b);
+  }
+  const fa = fs.openSync(file, 'r');
+  const fb = typeof other === 'string' ? fs.openSync(other, 'r') : -1;
+  try {
+    const a = Buffer.alloc(CHUNK);
+    const b = Buffer.alloc(CHUNK);
+    for (let at = 0; at < size; at += CHUNK) {
+      const n = fs.readSync(fa, a, 0, Math.min(CHUNK, size - at), at);
+      if (typeof other === 'string') {
+        if (fs.readSync(fb, b, 0, n, at) !== n) return false;
+        if (!a.subarray(0, n).equals(b.subarray(0, n))) return false;
+      } else if (!a.subarray(0, n).equals(other.subarray(at, at + n))) return false;
+      if (n === 0) return false;
+    }
+    return true;
+  } finally {
+    fs.closeSync(fa);
+    if (fb >= 0) fs.closeSync(fb);
+  }
+}
+
+const TEXT_EXTS = new Set(
+  Object.entries(EXT_TYPE)
+    .filter(([, v]) => v === 'text')
+    .map(([k]) => `.${k}`),
+);
+
+export function itemRead(root: string, id: string, itemId: string, version: string | undefined, t: Tr) {
+  if (version) {
+    const found = findAssetDir(root, id, t);
+    if (!found) throw new Error(t('素材不存在'));
+    // versions outlive their item: the name is looked up in the listing, never joined as a path
+    const v = listVersions(found.dir, String(itemId ?? '')).find((x) => x.name === version);
+    if (!v) throw new Error(t('历史版本不存在'));
+    const kind = TEXT_EXTS.has(extOf(v.name)) ? ('text' as const) : ('file' as const);
+    return {
+      ok: true as const,
+      version: v.name,
+      kind,
+      text: kind === 'text' ? fs.readFileSync(v.path, 'utf8') : '',
+      absPath: v.path,
+    };
+  }
   const { found, item } = located(root, id, itemId, t);
   const sum = itemSummary(root, found.dir, item);
-  if (item.type !== 'text' || sum.missing) return { ok: true as const, item: sum };
-  return { ok: true as const, item: sum, text: fs.readFileSync(sum.absPath, 'utf8') };
+  if (sum.missing) throw new Error(t('内容文件缺失'));
+  const text = item.type === 'text' ? fs.readFileSync(sum.absPath, 'utf8') : '';
+  return {
+    ok: true as const,
+    item: sum,
+    kind: item.type === 'text' ? ('text' as const) : ('file' as const),
+    type: item.type,
+    title: item.title,
+    text,
+    absPath: sum.absPath,
+    bytes: sum.bytes,
+    versions: listVersions(found.dir, item.id).map((v) => v.name),
+  };
 }
 
 export function itemSame(
@@ -55,15 +118,26 @@ export function itemSame(
   t: Tr,
 ) {
   const { abs } = located(root, id, itemId, t);
-  const cur = abs && sizeOf(abs) !== null ? fs.readFileSync(abs) : Buffer.alloc(0);
-  let next: Buffer;
-  if (typeof cand?.content === 'string') next = Buffer.from(cand.content, 'utf8');
-  else {
-    const src = String(cand?.srcPath ?? '');
-    if (sizeOf(src) === null) throw new Error(t('源文件不存在'));
-    next = fs.readFileSync(src);
+  const nothing = { ok: true as const, same: false, bytes: 0, empty: true };
+  let next: Buffer | string;
+  let nextSize: number;
+  if (typeof cand?.content === 'string') {
+    next = Buffer.from(cand.content, 'utf8');
+    nextSize = next.length;
+  } else {
+    const src = String(cand?.srcPath ?? '').trim();
+    const size = src ? sizeOf(src) : null;
+    if (size === null) return nothing;
+    next = path.resolve(src);
+    nextSize = size;
   }
-  return { ok: true as const, same: cur.equals(next), bytes: cur.length, empty: cur.length === 0 };
+  const curSize = abs ? sizeOf(abs) : null;
+  if (curSize === null) return nothing;
+  if (curSize !== nextSize) return { ok: true as const, same: false, bytes: curSize, empty: false };
+  if (curSize === 0) return { ok: true as const, same: true, bytes: 0, empty: true };
+  if (typeof next === 'string' && next === path.resolve(abs))
+    return { ok: true as const, same: true, bytes: curSize, empty: false };
+  return { ok: true as const, same: sameBytes(abs, next, curSize), bytes: curSize, empty: false };
 }
 
 /** Replaces an item's content; the old non-empty file goes to the versions first, or nothing is written. */
@@ -166,82 +240,43 @@ export function itemAdd(root: string, req: { id: string } & Parameters<typeof ad
   return { ok: true as const, item: itemSummary(root, found.dir, item), asset: summaryOf(root, found) };
 }
 
-const IMPORT_MAX = 500;
-
-/** Files of a folder and its sub-folders, by name, dot entries left out. */
-function filesBelow(dir: string, out: string[] = [], depth = 0): string[] {
-  let list: fs.Dirent[];
-  try {
-    list = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return out;
-  }
-  list.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  for (const d of list) {
-    if (out.length >= IMPORT_MAX) break;
-    if (d.name.startsWith('.')) continue;
-    const p = path.join(dir, d.name);
-    if (d.isFile()) out.push(p);
-    else if (d.isDirectory() && depth < 8) filesBelow(p, out, depth + 1);
-  }
-  return out;
-}
-
-export function importDir(
-  root: string,
-  req: { srcPath: string; catRel?: string; displayName?: string; desc?: string },
-  t: Tr,
-) {
-  const src = String(req?.srcPath ?? '').trim();
-  let isDir = false;
-  try {
-    isDir = !!src && fs.statSync(src).isDirectory();
-  } catch {
-    isDir = false;
-  }
-  if (!isDir) throw new Error(t('源文件夹不存在'));
-  const base = path.resolve(root);
-  const from = path.resolve(src);
-  if (from === base || base.startsWith(from + path.sep) || from.startsWith(base + path.sep))
-    throw new Error(t('不能把素材库自己或其中的文件夹再收进素材库'));
-  const files = filesBelow(from);
-  const found = createAssetDir(root, req.catRel ?? '', req.displayName || path.basename(from), req.desc ?? '', t);
-  let skipped = 0;
-  for (const f of files) {
-    const type = typeOfExt(f);
-    if (!type) {
-      skipped++;
-      continue;
-    }
-    try {
-      addItemEntry(root, found, { type, srcPath: f }, t);
-    } catch {
-      skipped++;
-    }
-  }
-  return { ok: true as const, asset: summaryOf(root, found), found: files.length, skipped };
-}
-
 export function saveMeta(root: string, req: SaveMetaRequest, t: Tr) {
   const found = findAssetDir(root, req?.id, t);
   if (!found) throw new Error(t('素材不存在'));
   const meta: AssetMeta = { ...found.meta };
-  const name = String(req.displayName ?? '').trim();
-  if (name) meta.displayName = name.slice(0, 200);
+  if (typeof req.displayName === 'string') {
+    const name = safeName(req.displayName);
+    if (name) meta.displayName = name;
+  }
   if (typeof req.desc === 'string') meta.desc = req.desc;
   if (Array.isArray(req.items)) {
     const byId = new Map(meta.items.map((i) => [i.id, i]));
-    const named = req.items.map((r) => {
-      const it = byId.get(String(r?.id ?? ''));
-      if (!it) return null;
-      byId.delete(it.id);
-      const title = String(r.title ?? '').trim();
-      return title ? { ...it, title } : it;
-    });
-    meta.items = [...named.filter((i) => i !== null), ...byId.values()];
+    const named: AssetMeta['items'] = [];
+    for (const r of req.items) {
+      const id = String(r?.id ?? '');
+      const it = ITEM_ID_RE.test(id) ? byId.get(id) : undefined;
+      if (!it) continue;
+      byId.delete(id);
+      const title = typeof r.title === 'string' ? r.title.trim() : '';
+      named.push(title ? { ...it, title } : it);
+    }
+    meta.items = [...named, ...meta.items.filter((i) => byId.has(i.id))];
   }
   meta.updatedAt = Date.now();
   writeMarker(found.dir, meta, t);
   found.meta = meta;
   return { ok: true as const, asset: summaryOf(root, found) };
+}
+
+/** Takes an item out of its asset; its file goes to the trash, its versions stay. */
+export async function itemRemove(root: string, id: string, itemId: string, t: Tr) {
+  const { found, item, abs } = located(root, id, itemId, t);
+  const trash = abs && sizeOf(abs) !== null ? await moveToTrash(root, abs, path.basename(abs), t) : '';
+  // the trash took time: the marker is read again before it is written
+  const meta = readMarker(found.dir, t) ?? found.meta;
+  meta.items = meta.items.filter((i) => i.id !== item.id);
+  meta.updatedAt = Date.now();
+  writeMarker(found.dir, meta, t);
+  found.meta = meta;
+  return { ok: true as const, removed: item, trash, asset: summaryOf(root, found) };
 }

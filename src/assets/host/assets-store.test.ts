@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MARKER, normItems, safeName } from '../common/asset-rules';
-import { importDir, itemAdd, itemRead, itemUpdateBytes, itemUpdateText, saveMeta } from './asset-items';
+import { importDir } from './asset-imports';
+import { itemAdd, itemRead, itemUpdateBytes, itemUpdateText, saveMeta } from './asset-items';
 import { createAssetDir, findAssetDir, listVersions, relToAbs, scanLibrary } from './assets-store';
 
 const t = (s: string) => s;
@@ -71,10 +72,8 @@ describe('asset library on disk', () => {
       const meta = JSON.parse(fs.readFileSync(path.join(a.dir, MARKER), 'utf8'));
       meta.items = [{ id: 'itcccccccc', title: 'x', type: 'text', file: `../../${path.basename(outside)}` }];
       fs.writeFileSync(path.join(a.dir, MARKER), JSON.stringify(meta));
-      const read = itemRead(root, a.meta.id, 'itcccccccc', t);
-      expect(read.item.missing).toBe(true);
-      expect(read.text).toBeUndefined();
-      expect(() => itemRead(root, a.meta.id, '../x', t)).toThrow('内容条目不存在');
+      expect(() => itemRead(root, a.meta.id, 'itcccccccc', undefined, t)).toThrow('内容文件缺失');
+      expect(() => itemRead(root, a.meta.id, '../x', undefined, t)).toThrow('内容条目不存在');
       itemUpdateText(root, a.meta.id, 'itcccccccc', 'new', t);
       expect(fs.readFileSync(outside, 'utf8')).toBe('secret');
     } finally {
@@ -92,10 +91,10 @@ describe('asset library on disk', () => {
     const versions = listVersions(a.dir, item.id);
     expect(versions).toHaveLength(5);
     expect(fs.readFileSync(versions[0].path, 'utf8')).toBe('v6');
-    expect(itemRead(root, a.meta.id, item.id, t).text).toBe('v7');
+    expect(itemRead(root, a.meta.id, item.id, undefined, t).text).toBe('v7');
     const back = itemUpdateBytes(root, a.meta.id, item.id, { srcPath: versions[0].path }, t);
     expect(back).toMatchObject({ ok: true, prevEmpty: false });
-    expect(itemRead(root, a.meta.id, item.id, t).text).toBe('v6');
+    expect(itemRead(root, a.meta.id, item.id, undefined, t).text).toBe('v6');
   });
 
   it('imports a folder as one asset and saves its names and order', () => {
@@ -106,7 +105,13 @@ describe('asset library on disk', () => {
       fs.writeFileSync(path.join(src, 'c.exe'), 'x');
       const r = importDir(root, { srcPath: src }, t);
       expect(r).toMatchObject({ found: 3, skipped: 1 });
-      expect(r.asset.items.map((i) => [i.title, i.type, i.file.endsWith('.txt')])).toEqual([
+      expect(
+        r.asset.items.map((i: { title: string; type: string; file: string }) => [
+          i.title,
+          i.type,
+          i.file.endsWith('.txt'),
+        ]),
+      ).toEqual([
         ['a', 'text', true],
         ['b', 'image', false],
       ]);

@@ -23,6 +23,7 @@ import {
   VERSION_KEEP,
 } from '../common/asset-rules';
 import type { AssetItemSummary, AssetScan, AssetSummary, ScanEntry } from '../common/channels';
+import { type LibraryOrder, normLibraryOrder } from '../common/library-order';
 
 export type Tr = (zh: string) => string;
 const same: Tr = (s) => s;
@@ -46,16 +47,32 @@ export interface FoundAsset {
   meta: AssetMeta;
 }
 
-const skipped = (name: string) => name.startsWith('.') || name === 'items' || SKIP_DIRS.has(name);
+// a name with a backslash (possible outside Windows) could never be named by a rel, which splits there
+const skipped = (name: string) =>
+  name.startsWith('.') || name === 'items' || SKIP_DIRS.has(name) || name.includes('\\');
 
-/** Resolves a relative path inside the root; ".." and anything that leaves the root are refused. */
+/** Whether a folder holds an entry of exactly this name, as its listing spells it. */
+function listedIn(dir: string, name: string): boolean {
+  try {
+    return fs.readdirSync(dir).includes(name);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Resolves a relative path inside the root; ".." and anything that leaves the root
+ * are refused. A segment that names an entry exactly as it stands on disk is kept,
+ * so a folder made outside whose name cleaning would change is reached, never another.
+ */
 export function relToAbs(root: string, rel: string, t: Tr = same): string {
   const base = path.resolve(root);
   let out = base;
   for (const seg of String(rel ?? '').split(/[\\/]/)) {
     if (!seg || seg === '.') continue;
     if (seg === '..') throw new Error(t('非法路径'));
-    out = path.join(out, safeName(seg, '_'));
+    const clean = safeName(seg, '_');
+    out = path.join(out, clean !== seg && listedIn(out, seg) ? seg : clean);
   }
   if (out !== base && !out.startsWith(base + path.sep)) throw new Error(t('非法路径（越出素材库根目录）'));
   return out;
@@ -65,11 +82,12 @@ export function toRel(abs: string, root: string): string {
   return path.relative(path.resolve(root), path.resolve(abs)).split(path.sep).filter(Boolean).join('/');
 }
 
-export function uniqueName(dir: string, name: string, ext = ''): string {
-  if (!fs.existsSync(path.join(dir, name + ext))) return name + ext;
+/** A free name in a folder: the name itself, else with " (2)", " (3)"… before the extension. */
+export function uniqueName(dir: string, name: string, ext = '', nfs: NameFs = localFs): string {
+  if (!nfs.exists(nfs.path.join(dir, name + ext))) return name + ext;
   for (let n = 2; ; n++) {
     const cand = `${name} (${n})${ext}`;
-    if (!fs.existsSync(path.join(dir, cand))) return cand;
+    if (!nfs.exists(nfs.path.join(dir, cand))) return cand;
   }
 }
 
@@ -204,13 +222,7 @@ export function assetSummary(root: string, dir: string, rel: string, meta: Asset
 export function scanLibrary(root: string, t: Tr = same): AssetScan {
   const scan: AssetScan = { tree: [], categories: [], assets: [] };
   if (!fs.existsSync(root)) return scan;
-  const level = (rel: string): ScanEntry[] => {
-    let dir: string;
-    try {
-      dir = relToAbs(root, rel, t);
-    } catch {
-      return [];
-    }
+  const level = (dir: string, rel: string): ScanEntry[] => {
     let list: fs.Dirent[];
     try {
       list = fs.readdirSync(dir, { withFileTypes: true });
@@ -230,12 +242,12 @@ export function scanLibrary(root: string, t: Tr = same): AssetScan {
       } else {
         const cat = { rel: r, name: d.name, assetCount: 0 };
         scan.categories.push(cat);
-        out.push({ kind: 'cat', rel: r, name: d.name, children: level(r) });
+        out.push({ kind: 'cat', rel: r, name: d.name, children: level(abs, r) });
       }
     }
     return out;
   };
-  scan.tree = level('');
+  scan.tree = level(path.resolve(root), '');
   for (const c of scan.categories)
     c.assetCount = scan.assets.filter((a) => a.catRel === c.rel || a.catRel.startsWith(`${c.rel}/`)).length;
   const when = (a: AssetSummary) => a.updatedAt || a.createdAt || 0;
@@ -293,10 +305,23 @@ export interface AddItemRequest {
   base64?: string;
 }
 
-export function addItemEntry(_root: string, found: FoundAsset, req: AddItemRequest, t: Tr = same): AssetItem {
+/**
+ * Adds one item. A `batch` caller adds many within one synchronous step: the marker
+ * is then read once, kept in `found.meta`, and the caller writes it at the end.
+ */
+const taken = (meta: AssetMeta): Set<string> =>
+  new Set(meta.items.map((i) => i.file.split('/').pop()?.toLowerCase() ?? ''));
+
+export function addItemEntry(
+  _root: string,
+  found: FoundAsset,
+  req: AddItemRequest,
+  t: Tr = same,
+  batch = false,
+): AssetItem {
   const itemsDir = path.join(found.dir, 'items');
   fs.mkdirSync(itemsDir, { recursive: true });
-  const meta = readMarker(found.dir, t) ?? found.meta;
+  const meta = batch ? found.meta : (readMarker(found.dir, t) ?? found.meta);
   const id = genId('it');
   const src = String(req.srcPath ?? '').trim();
   const type: ItemType = isItemType(req.type) ? req.type : src ? (typeOfExt(src) ?? 'text') : 'text';
@@ -304,12 +329,12 @@ export function addItemEntry(_root: string, found: FoundAsset, req: AddItemReque
   let file: string;
   let bytes: number;
   if (type === 'text') {
-    file = uniqueItemFile(itemsDir, id, '.txt');
+    file = uniqueItemFile(itemsDir, id, '.txt', taken(meta));
     const text = typeof req.content === 'string' ? req.content : src ? readTextSrc(src, t) : '';
     fs.writeFileSync(path.join(itemsDir, file), text, 'utf8');
     bytes = Buffer.byteLength(text, 'utf8');
   } else {
-    file = uniqueItemFile(itemsDir, id, (src && extOf(src)) || EXT_OF_TYPE[type]);
+    file = uniqueItemFile(itemsDir, id, (src && extOf(src)) || EXT_OF_TYPE[type], taken(meta));
     const dest = path.join(itemsDir, file);
     if (src) {
       if (fileSize(src) === null) throw new Error(t('源文件不存在'));
@@ -323,7 +348,7 @@ export function addItemEntry(_root: string, found: FoundAsset, req: AddItemReque
   const item: AssetItem = { id, title, type, file: `items/${file}`, bytes, createdAt: now, updatedAt: now };
   meta.items = [...meta.items, item];
   meta.updatedAt = now;
-  writeMarker(found.dir, meta, t);
+  if (!batch) writeMarker(found.dir, meta, t);
   found.meta = meta;
   return item;
 }
@@ -384,4 +409,48 @@ export function stashVersion(assetDir: string, itemId: string, file: string): st
     // pruning is best effort
   }
   return dest;
+}
+
+/** The order file of a root: a dot name, so no walk ever lists it as a folder. */
+export const ORDER_FILE = '.zelvik-order.json';
+
+export function readLibraryOrder(root: string): LibraryOrder {
+  try {
+    return normLibraryOrder(JSON.parse(fs.readFileSync(path.join(root, ORDER_FILE), 'utf8')));
+  } catch {
+    return normLibraryOrder(null);
+  }
+}
+
+export function writeLibraryOrder(root: string, raw: unknown, t: Tr = same): LibraryOrder {
+  const order = normLibraryOrder(raw);
+  fs.mkdirSync(root, { recursive: true });
+  if (!writeFileAtomicSync(path.join(root, ORDER_FILE), JSON.stringify(order))) throw new Error(t('排序写入失败'));
+  return order;
+}
+
+/** Path rules and the existence test of one file system, so Windows rules can be checked anywhere. */
+export interface NameFs {
+  path: typeof path.posix;
+  exists: (p: string) => boolean;
+}
+
+export const localFs: NameFs = { path, exists: (p) => fs.existsSync(p) };
+
+export type RenamePlan = { kind: 'same' } | { kind: 'exists' } | { kind: 'move'; dest: string; name: string };
+
+/** Where a rename or move lands: in place, refused as taken (strict), or a free name in the target parent. */
+export function renamePlan(nfs: NameFs, current: string, parent: string, name: string, strict: boolean): RenamePlan {
+  const target = nfs.path.join(parent, name);
+  if (target === nfs.path.resolve(current)) return { kind: 'same' };
+  if (strict) return nfs.exists(target) ? { kind: 'exists' } : { kind: 'move', dest: target, name };
+  const free = uniqueName(parent, name, '', nfs);
+  return { kind: 'move', dest: nfs.path.join(parent, free), name: free };
+}
+
+/** Whether `inner` is `outer` or lies inside it, letter case ignored as Windows paths are compared. */
+export function isSameOrInside(p: typeof path.posix, outer: string, inner: string): boolean {
+  const a = p.resolve(outer).toLowerCase();
+  const b = p.resolve(inner).toLowerCase();
+  return b === a || b.startsWith(a.endsWith(p.sep) ? a : a + p.sep);
 }

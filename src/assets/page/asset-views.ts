@@ -72,8 +72,8 @@ export function assetItemViewLoaded(assetId: string, itemId: string): Promise<vo
     try {
       const r = await read(assetId, itemId);
       const cur = views.get(k) ?? {};
-      if (!r.ok) {
-        views.set(k, { ...cur, loading: false, missing: true, error: r.error });
+      if (!r.ok || !('item' in r)) {
+        views.set(k, { ...cur, loading: false, missing: true, error: r.ok ? '' : r.error });
         return;
       }
       const it = r.item;

@@ -152,6 +152,13 @@ describe('merge for save', () => {
     expect(mergeConfigForSave(disk, { assistOpen: true })).toEqual({ locale: 'en', assistOpen: true });
   });
 
+  it('a page save keeps the file’s asset library root and backup keys, whatever the page holds', () => {
+    const disk = { assetRoot: '/new/lib', assetBackupRoot: '/bk', assetBackupAt: 5 };
+    const page = { assetRoot: '/old/lib', assetBackupAt: 1, locale: 'en' as const };
+    expect(mergeConfigForSave(disk, page)).toEqual({ ...disk, locale: 'en' });
+    expect(mergeConfigForSave({}, { assetRoot: '/stale' })).toEqual({});
+  });
+
   it('keeps plugin-managed provider entries and the relay key from disk, the user’s own edits from the page', () => {
     const disk = {
       providers: [

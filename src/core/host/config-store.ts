@@ -73,8 +73,15 @@ export function mergeProvidersForSave(disk: unknown, incoming: unknown): unknown
 
 export { CONFIG_RETIRED_KEYS };
 
+/** Keys only the host writes (the asset library's root and backup): a page save keeps what the file holds. */
+export const CONFIG_HOST_OWNED_KEYS: readonly string[] = ['assetRoot', 'assetBackupRoot', 'assetBackupAt'];
+
 export function mergeConfigForSave(existing: Settings, incoming: Settings): Settings {
   const out: Settings = { ...existing, ...incoming };
+  for (const key of CONFIG_HOST_OWNED_KEYS) {
+    if (key in existing) out[key] = existing[key];
+    else delete out[key];
+  }
   for (const key of CONFIG_RETIRED_KEYS) if (!(key in incoming)) delete out[key];
   for (const key of CONFIG_DEEP_MERGE_KEYS) {
     const a = existing[key];

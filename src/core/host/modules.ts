@@ -3,7 +3,7 @@ import { registerDad } from '../../agent/host/dad-module';
 import { appImageHost, registerAppImages } from '../../apps/host/app-images';
 import { registerAppPlatform } from '../../apps/host/app-roots';
 import { hostImageGenerate } from '../../apps/host/image-generate';
-import { registerAssets } from '../../assets/host/module';
+import { registerAssetsIpc, registerThumbProtocol } from '../../assets/host/module';
 import type { PdfWriteParams } from '../../documents/common/pdf-options';
 import { pdfParse, pdfProbe } from '../../documents/host/pdf-read';
 import { createPdfWriter, registerDocuments } from '../../documents/host/pdf-writer';
@@ -39,7 +39,8 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'view services', register: registerViewServices },
   { name: 'account', register: registerAccount },
   { name: 'knowledge', register: registerKnowledge },
-  { name: 'asset library', register: registerAssets },
+  { name: 'asset library', register: registerAssetsIpc },
+  { name: 'thumbnail scheme', register: registerThumbProtocol },
   { name: 'plugins', register: registerPlugins },
   { name: 'media', register: registerMediaHost },
   { name: 'agent gateway', register: registerDad },

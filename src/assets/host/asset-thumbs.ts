@@ -1,0 +1,149 @@
+/**
+ * Image previews for pages: `zelvik-thumb://<any>/<encoded path>?e=<edge>` answers
+ * a PNG scaled down to the edge when the image is larger, else the file itself, so
+ * a small slot never makes the page decode a full-size picture.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Shell } from '../../platform/shell/shell';
+import { loadSharp } from '../../shared/host/lazy-sharp';
+import { EXT_TYPE, extOf } from '../common/asset-rules';
+
+export const THUMB_DEFAULT_EDGE = 640;
+export const THUMB_EDGE_MIN = 64;
+export const THUMB_EDGE_MAX = 2048;
+export const THUMB_CACHE_MAX = 200;
+
+const MIME: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.bmp': 'image/bmp',
+  '.svg': 'image/svg+xml',
+  '.avif': 'image/avif',
+  '.tiff': 'image/tiff',
+  '.ico': 'image/x-icon',
+};
+
+export function thumbMimeOf(p: string): string {
+  return MIME[extOf(p)] ?? 'application/octet-stream';
+}
+
+export interface ThumbEntry {
+  body: Buffer;
+  type: string;
+}
+
+const cache = new Map<string, ThumbEntry>();
+
+export function clampEdge(raw: unknown): number {
+  const n = Math.round(Number(raw));
+  if (!Number.isFinite(n) || n <= 0) return THUMB_DEFAULT_EDGE;
+  return Math.min(THUMB_EDGE_MAX, Math.max(THUMB_EDGE_MIN, n));
+}
+
+/** The file path and edge a URL names, or null when it is malformed or names no absolute path. */
+export function parseThumbUrl(url: string): { path: string; edge: number } | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  let p: string;
+  try {
+    // the URL's own slashes go first; the path's slashes were encoded with it
+    p = decodeURIComponent(u.pathname.replace(/^\/+/, ''));
+  } catch {
+    return null;
+  }
+  if (!p || !path.isAbsolute(p)) return null;
+  const e = u.searchParams.get('e');
+  return { path: p, edge: e === null ? THUMB_DEFAULT_EDGE : clampEdge(e) };
+}
+
+/** The answer for one file at one edge; null when the file is no image file or cannot be read. */
+export async function thumbEntryFor(p: string, rawEdge: unknown): Promise<ThumbEntry | null> {
+  if (!p || EXT_TYPE[extOf(p).slice(1)] !== 'image') return null;
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return null;
+  }
+  if (!st.isFile()) return null;
+  const edge = clampEdge(rawEdge);
+  const key = `${p}|${edge}|${Math.trunc(st.mtimeMs)}|${st.size}`;
+  const hit = cache.get(key);
+  if (hit) {
+    cache.delete(key);
+    cache.set(key, hit);
+    return hit;
+  }
+  let body: Buffer;
+  try {
+    body = fs.readFileSync(p);
+  } catch {
+    return null;
+  }
+  let entry: ThumbEntry = { body, type: thumbMimeOf(p) };
+  // a vector picture is drawn at the slot's size by the page itself
+  if (extOf(p) !== '.svg') {
+    try {
+      const sharp = await loadSharp();
+      const img = sharp(body, { animated: false });
+      const meta = await img.metadata();
+      const w = meta.width ?? 0;
+      const h = meta.pageHeight ?? meta.height ?? 0;
+      const long = Math.max(w, h);
+      if (w > 0 && h > 0 && long > edge) {
+        const f = edge / long;
+        const png = await img
+          .resize(Math.max(1, Math.round(w * f)), Math.max(1, Math.round(h * f)), { fit: 'fill' })
+          .png()
+          .toBuffer();
+        if (png.length) entry = { body: png, type: 'image/png' };
+      }
+    } catch {
+      // not decodable here: the page gets the file as it is
+    }
+  }
+  cache.set(key, entry);
+  while (cache.size > THUMB_CACHE_MAX) cache.delete(cache.keys().next().value as string);
+  return entry;
+}
+
+const NOT_FOUND = {
+  status: 404,
+  body: '',
+  headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
+};
+
+/** Serves the scheme on one shell's windows. */
+export function installThumbScheme(shell: Shell): void {
+  shell.handleRequests(
+    (url) => /^zelvik-thumb:/i.test(url),
+    async (route, url) => {
+      let entry: ThumbEntry | null = null;
+      try {
+        const q = parseThumbUrl(url);
+        entry = q ? await thumbEntryFor(q.path, q.edge) : null;
+      } catch {
+        entry = null;
+      }
+      if (!entry) {
+        await route.fulfill(NOT_FOUND).catch(() => {});
+        return;
+      }
+      await route
+        .fulfill({
+          status: 200,
+          body: entry.body,
+          headers: { 'content-type': entry.type, 'cache-control': 'no-store' },
+        })
+        .catch(() => {});
+    },
+  );
+}
