@@ -285,7 +285,8 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
     api.wfDelete = (idOrOptions: unknown, options?: Record<string, unknown>) => {
       // an id that is not text goes to the host as it is, which refuses it like every canvas call
       let payload: unknown = idOrOptions;
-      if (options && (typeof idOrOptions !== 'object' || idOrOptions === null)) payload = { ...options, id: idOrOptions };
+      if (options && (typeof idOrOptions !== 'object' || idOrOptions === null))
+        payload = { ...options, id: idOrOptions };
       return call(wfDeleteChannel, [payload]);
     };
   }
