@@ -19,7 +19,7 @@ import { executorOf, type PlayOpts, runDownstream, userPlays } from './run-dispa
 import { beginNodeRun, deferred, RS, stopAllWindowOpen, wfOfNode } from './run-state';
 import { peekRun, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
-import { KIND_EXECUTORS, RUN_STEPS } from './services';
+import { BEFORE_USER_RUN, KIND_EXECUTORS, RUN_STEPS } from './services';
 import { ensureRunWorkspace } from './workspace-gate';
 
 type Exec = (node: NodeRecord, quiet: boolean, opts: PlayOpts) => unknown;
@@ -58,6 +58,7 @@ export { beginNodeRun, isMediaGenNode, isProcessPlayKind };
 /** The start by the user: the gate first; a save node then saves without a second gate. */
 export async function playUserNode(node: NodeRecord | null | undefined, opts?: PlayOpts): Promise<void> {
   if (!node) return;
+  BEFORE_USER_RUN.run(node);
   const ws = await ensureRunWorkspace(node);
   if (!ws) {
     toast(t('未设置有效的工作目录：已取消本次执行'), 'warn');
