@@ -1,9 +1,17 @@
 // A 20 MB canvas (one long text): host time of its save and load, and how long the host's
-// event loop (every other call) waits meanwhile; then the same through the real page.
+// event loop (every other call) waits meanwhile; the save from its first part on the bridge
+// socket until the answer; then the same through the real page.
 import fs from 'node:fs';
 import path from 'node:path';
+import { WebSocket } from 'ws';
+import { createBridgeServer } from '../src/core/host/bridge-server';
+import { callText, partsOf } from '../src/core/page/bridge-client';
+import { CALL_PART_CHARS, jsonText, PART_MARK, type PageToHost } from '../src/shared/common/wire';
 import { canvasQueue } from '../src/workflows/host/canvas-store';
 import { startZelvik, tempDir } from '../tests/e2e/harness';
+
+const SAVE_TARGET_MS = 500;
+let failed = false;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const f = (xs: number[]) => `median ${median(xs).toFixed(0)} ms, max ${Math.max(...xs).toFixed(0)} ms`;
@@ -85,6 +93,60 @@ async function hostTime() {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * The save as the host takes it from the socket: the call in parts as the page cuts them, sent
+ * by a client of the real bridge server with the real canvas queue and worker behind it, timed
+ * from the first part until the answer is back. The client runs on the host's thread, so its
+ * own sending counts too: the figure errs on the slow side.
+ */
+async function bridgeTime() {
+  const dir = tempDir('bench-big-bridge');
+  const dist = path.join(process.cwd(), 'dist', 'host');
+  const bridge = createBridgeServer({ errLog: () => {}, frameWorker: path.join(dist, 'frame-parse-worker.js') });
+  const q = canvasQueue({ DATA: () => dir, errLog: () => {} }, (s) => s, path.join(dist, 'canvas-worker.js'));
+  bridge.handleRawFrames('wf:save', (_ctx, frame) => q.saveFrame(frame));
+  await bridge.listen();
+  const secret = bridge.addWindow('bench');
+  const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/bridge?w=bench&s=${secret}`, { origin: 'null' });
+  await new Promise((res, rej) => {
+    ws.once('open', res);
+    ws.once('error', rej);
+  });
+  const answers = new Map<number, (m: { ok: boolean; value?: { ok?: boolean; error?: string } }) => void>();
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data));
+    for (const x of m.k === 'batch' ? m.msgs : [m]) answers.get(x.id)?.(x);
+  });
+  const save: number[] = [];
+  const file = path.join(dir, 'save', 'wf_big.json');
+  for (let i = 0; i < 6; i++) {
+    const call = { k: 'call', id: i, ch: 'wf:save', args: [{ id: 'wf_big', data: jsonText(JSON.stringify(rec(i))) }] };
+    const parts = partsOf(callText(call as PageToHost), CALL_PART_CHARS);
+    const answered = new Promise<{ ok: boolean; value?: { ok?: boolean; error?: string } }>((res) =>
+      answers.set(i, res),
+    );
+    const t0 = performance.now();
+    for (let k = 0; k < parts.length; k++) ws.send(`${PART_MARK}${i}:${k === parts.length - 1 ? 1 : 0}:${parts[k]}`);
+    const r = await answered;
+    const ms = performance.now() - t0;
+    if (!r.ok || r.value?.ok !== true) throw new Error(`save ${i} failed: ${JSON.stringify(r)}`);
+    // what was timed wrote this round's canvas
+    const tail = fs.readFileSync(file).subarray(-200).toString('utf8');
+    if (!tail.includes(JSON.stringify(long.slice(-30) + i).slice(1)) || fs.statSync(file).size < 20e6)
+      throw new Error(`save ${i} wrote no 20 MB canvas`);
+    if (i) save.push(ms);
+  }
+  ws.close();
+  await bridge.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  if (save.length !== 5 || !save.every((ms) => ms > 0)) throw new Error('no save was timed');
+  const over = median(save) >= SAVE_TARGET_MS;
+  if (over) failed = true;
+  console.log(
+    `  save through the bridge socket (first part sent until the answer): ${f(save)} (target < ${SAVE_TARGET_MS})${over ? ' MISSED' : ''}`,
+  );
+}
+
 async function throughPage() {
   const z = await startZelvik();
   try {
@@ -124,4 +186,6 @@ async function throughPage() {
 }
 
 await hostTime();
+await bridgeTime();
 await throughPage();
+process.exit(failed ? 1 : 0);

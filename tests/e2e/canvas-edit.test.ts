@@ -104,6 +104,44 @@ describe('canvas edit on the visible canvas', () => {
     expect(after).toEqual({ titles: ['文本节点'], wires: 0 });
   });
 
+  it('a prompt typed in and run with Enter gets its own undo point: Ctrl+Z takes back a later agent edit alone, then the typing', async () => {
+    const id = await z.page.evaluate((ws) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.wf.workspace = ws;
+      const n = w.ZelvikGraph.addNode('agent_task', 0, 0);
+      w.ZelvikEditor.clearHistory();
+      w.renderCanvas();
+      return n.id as string;
+    }, dir);
+    const prompt = `.wf-node[data-nid="${id}"] textarea.n-prompt`;
+    await z.page.click(prompt);
+    await z.page.keyboard.type('整理这个画布');
+    await z.page.keyboard.press('Enter');
+    const after = await waitFor(() =>
+      z.page.evaluate(() => {
+        const w = window as W;
+        const depth = w.ZelvikEditor.historyDepth();
+        return depth ? { depth, inField: !!document.activeElement?.closest('.wf-node') } : null;
+      }),
+    );
+    expect(after).toEqual({ depth: 1, inField: false });
+    const r = await edit({ create: [{ alias: 'x', kind: 'text', text: '代理写的' }] });
+    expect(r.ok).toBe(true);
+    const state = () =>
+      z.page.evaluate((nid) => {
+        const S = (window as W).ZelvikEditor.S;
+        return { count: S.wf.nodes.length, prompt: S.wf.nodes.find((n: W) => n.id === nid)?.task ?? '' };
+      }, id);
+    expect(await state()).toEqual({ count: 2, prompt: '整理这个画布' });
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => ((await state()).count === 1 ? true : null));
+    expect(await state()).toEqual({ count: 1, prompt: '整理这个画布' });
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => ((await state()).prompt === '' ? true : null));
+    expect((await state()).count).toBe(1);
+  });
+
   it('adds the new cards to the stage without building the cards that were there anew', async () => {
     await z.page.evaluate(async () => {
       const w = window as W;

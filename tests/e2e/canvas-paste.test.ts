@@ -137,6 +137,82 @@ describe('clipboard images on the canvas', () => {
     expect(await toasts()).toEqual(expect.arrayContaining(['图像已载入输入节点', '已载入 3 张图像到批量节点']));
   });
 
+  it('nodes copied from one canvas and pasted into another keep their images where the source canvas has them', async () => {
+    const wsA = tempDir('paste-ws-a');
+    const wsB = tempDir('paste-ws-b');
+    await call(z.page, 'wfSave', {
+      id: 'wf_paste_b',
+      data: { id: 'wf_paste_b', name: 'B', workspace: wsB, nodes: [] },
+    });
+    await putFiles([]);
+    const src = await z.page.evaluate((wsA) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.wf.workspace = wsA;
+      const one = w.ZelvikGraph.addNode('input_image', 96, 96);
+      one.imageAsset = 'pics/one.png';
+      const many = w.ZelvikGraph.addNode('input_image', 500, 96, { batch: true });
+      many.entries = [{ path: './pics/two.png' }, { path: '/abs/three.png' }];
+      S.sel = one.id;
+      S.selSet = new Set([one.id, many.id]);
+      return S.wf.id;
+    }, wsA);
+    await z.page.keyboard.press('Control+c');
+    await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.loadWorkflow('wf_paste_b'));
+    await z.page.mouse.move(800, 450);
+    await z.page.keyboard.press('Control+v');
+    const pasted = await waitFor(async () => {
+      const r = await z.page.evaluate(() => {
+        const S = (window as W).ZelvikEditor.S;
+        return S.wf.id === 'wf_paste_b' && S.wf.nodes.length === 2
+          ? S.wf.nodes.map((n: W) => [n.imageAsset ?? '', (n.entries ?? []).map((e: W) => e.path)])
+          : null;
+      });
+      return r;
+    });
+    expect(pasted).toEqual([
+      [`${wsA}/pics/one.png`, []],
+      ['', [`${wsA}/pics/two.png`, '/abs/three.png']],
+    ]);
+    await z.page.evaluate((id) => (window as W).ZelvikGraph.canvas.loadWorkflow(id), src);
+  });
+
+  it('a load of several images keeps to the canvas it began on when the user switches canvases meanwhile', async () => {
+    await call(z.page, 'wfSave', { id: 'wf_paste_c', data: { id: 'wf_paste_c', name: 'C', nodes: [] } });
+    const src = await z.page.evaluate(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const n = w.ZelvikGraph.addNode('input_image', 96, 96, { batch: true });
+      S.sel = n.id;
+      S.selSet = new Set([n.id]);
+      return { wf: S.wf.id as string, node: n.id as string };
+    });
+    await putFiles(pngs);
+    await z.page.keyboard.press('Control+v');
+    await waitFor(() => z.page.evaluate(() => document.getElementById('zovDialog')?.classList.contains('on') || null));
+    // the load starts and, in the same turn, the user switches to another canvas
+    await z.page.evaluate(() => {
+      const w = window as W;
+      [...document.querySelectorAll<HTMLElement>('#zovDlgFoot button')]
+        .find((b) => b.textContent === '载入到选中的图像节点')
+        ?.click();
+      w.__switched = w.ZelvikGraph.canvas.loadWorkflow('wf_paste_c');
+    });
+    await waitFor(async () => ((await toasts()).includes('已载入 5 张图像到批量节点') ? true : null));
+    await z.page.evaluate(() => (window as W).__switched);
+    const onDisk = (id: string) => JSON.parse(fs.readFileSync(path.join(z.dataDir, 'save', `${id}.json`), 'utf8'));
+    const entries = await waitFor(() => {
+      const n = onDisk(src.wf).nodes.find((x: W) => x.id === src.node);
+      return n?.entries?.length === 5 ? n.entries : null;
+    });
+    // every image went into the assets of the canvas the load began on
+    for (const e of entries) expect(path.dirname(e.path)).toBe(path.join(z.dataDir, 'assets', src.wf));
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.id)).toBe('wf_paste_c');
+    expect(onDisk('wf_paste_c').nodes).toEqual([]);
+    expect(fs.existsSync(path.join(z.dataDir, 'assets', 'wf_paste_c'))).toBe(false);
+    await z.page.evaluate((id) => (window as W).ZelvikGraph.canvas.loadWorkflow(id), src.wf);
+  });
+
   it('Ctrl+V does nothing in the session view or under a modal dialog; the settings switch brings the question back', async () => {
     await putFiles([pngs[0]]);
     await z.page.evaluate(() => {

@@ -104,6 +104,30 @@ describe('node drag', () => {
     expect(await ev((id: string) => (window as W).ZelvikGraph.nodeById(id).x, a)).toBe(48);
   });
 
+  it('a proc_text card dragged by its head keeps the focus off its prompt, so Ctrl+Z takes the move back; a click still focuses it', async () => {
+    const [a] = await nodes([['proc_text', 48, 48]]);
+    await dragBy(await at(head(a)), 120, 48);
+    const moved = await ev((id: string) => {
+      const n = (window as W).ZelvikGraph.nodeById(id);
+      return { x: n.x, y: n.y, focusInCard: !!document.activeElement?.closest('.wf-node') };
+    }, a);
+    expect(moved).toEqual({ x: 168, y: 96, focusInCard: false });
+    await z.page.keyboard.press('Control+z');
+    expect(await ev((id: string) => (window as W).ZelvikGraph.nodeById(id).x, a)).toBe(48);
+    // a press and release without a move is a click: the prompt takes the caret
+    await ev(() => {
+      const S = (window as W).ZelvikEditor.S;
+      S.sel = '';
+      S.selSet.clear();
+      (window as W).renderCanvas();
+    });
+    await z.page.click(head(a));
+    await z.page.waitForFunction(
+      (id) => document.activeElement?.matches(`.wf-node[data-nid="${id}"] textarea.n-prompt`) === true,
+      a,
+    );
+  });
+
   it('keeps a multi-selection on a plain press and drags it with the selected mark; a modifier press removes a node and drags nothing', async () => {
     const [a, b, c] = await nodes([
       ['input_text', 0, 0],

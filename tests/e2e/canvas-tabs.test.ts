@@ -217,6 +217,23 @@ describe('new, rename and delete', () => {
     expect(r.dead).toBe(true);
   });
 
+  it('a canvas id that is not text is refused, also where a canvas of that digit text exists', async () => {
+    await seed('5', 'Five');
+    const r = await z.page.evaluate(async () => {
+      const api = (window as any).api;
+      const C = (window as any).ZelvikCanvasDocs;
+      return {
+        bare: await api.wfDelete(5),
+        withOpts: await api.wfDelete(5, { expectName: 'Five' }),
+        byId: await C.wfDeleteById(5),
+      };
+    });
+    expect(r.bare).toMatchObject({ ok: false, error: '非法工作流 id', code: 'wf_bad_id' });
+    expect(r.withOpts).toMatchObject({ ok: false, code: 'wf_bad_id' });
+    expect(r.byId).toMatchObject({ ok: false, code: 'wf_bad_id' });
+    expect(fs.existsSync(path.join(z.dataDir, 'save', '5.json'))).toBe(true);
+  });
+
   it('deleting the last canvas creates a fresh default that saves normally', async () => {
     const ids = (await call<{ id: string }[]>(z.page, 'wfList')).map((e) => e.id);
     const vis = await visible();

@@ -136,6 +136,46 @@ describe('the parameter port through the real host and a local model server', ()
     expect(b.temperature).toBe(0.7);
   });
 
+  it('copies made during the run, by "复制" and by Ctrl+C then Ctrl+V, take the user value, not the override', async () => {
+    const { ids, release } = await heldRun({ a: text('{"temperature": 0.5}'), b: proc() }, [['a', 'b', 0, 9001]]);
+    const others = () =>
+      z.page.evaluate(
+        (known) =>
+          (window as any).ZelvikEditor.S.wf.nodes
+            .filter((n: any) => !known.includes(n.id))
+            .map((n: any) => ({ id: n.id, kind: n.kind, temperature: n.temperature })),
+        Object.values(ids),
+      );
+    const selectB = () =>
+      z.page.evaluate((nid) => {
+        const S = (window as any).ZelvikEditor.S;
+        S.selSet.clear();
+        S.selSet.add(nid);
+        S.sel = nid;
+        (document.activeElement as HTMLElement | null)?.blur?.();
+      }, ids.b);
+    expect((await node(ids.b)).temperature).toBe(0.5);
+    await selectB();
+    await z.page.keyboard.press('Control+c');
+    await z.page.click('#btnDupNode');
+    await waitFor(async () => ((await others()).length === 1 ? true : null));
+    await z.page.mouse.move(700, 500);
+    await z.page.keyboard.press('Control+v');
+    const copies = await waitFor(async () => {
+      const list = await others();
+      return list.length === 2 ? list : null;
+    });
+    expect(copies.map((c: any) => [c.kind, c.temperature])).toEqual([
+      ['proc_text', 0.7],
+      ['proc_text', 0.7],
+    ]);
+    release();
+    await played();
+    expect((await node(ids.b)).temperature).toBe(0.7);
+    await persist();
+    await waitFor(() => copies.every((c: any) => savedNode(c.id)?.temperature === 0.7));
+  });
+
   it('merges wires in wire order and reports faulty wires by title', async () => {
     await forgetToasts(z.page);
     const { release, request } = await heldRun(

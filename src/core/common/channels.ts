@@ -47,7 +47,11 @@ export interface HostNotice {
   kind: 'ok' | 'warn' | 'err' | 'info';
 }
 
-export type ConfigSaveReply = { ok: true; changed: boolean } | Fail;
+/**
+ * `refused`: names of plugin-managed providers whose rename, switch or removal this save
+ * did not take (their plugin alone writes them); everything else was saved.
+ */
+export type ConfigSaveReply = { ok: true; changed: boolean; refused?: string[] } | Fail;
 
 /** Channels of the host core. */
 export const hostChannels = {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { backupConfigFile } from './config-backup';
 import { mergeManagedProvider, patchProviders } from './config-providers';
-import { createConfigStore, mergeConfigForSave } from './config-store';
+import { createConfigStore, mergeConfigForSave, refusedManagedEdits } from './config-store';
 
 let dir: string;
 let file: string;
@@ -185,6 +185,32 @@ describe('merge for save', () => {
     ]);
     // an empty list never wipes a real one
     expect(mergeConfigForSave(disk, { providers: [] }).providers).toHaveLength(4);
+  });
+});
+
+describe('edits of plugin-managed entries in a page save', () => {
+  const managed = { id: 'llama', name: 'Local', source: 'llama', managedField: '_m', _m: ['q'], models: ['q'] };
+  const disk = { providers: [{ id: 'mine', name: 'Mine' }, managed] };
+  it.each([
+    [
+      'a rename',
+      [
+        { id: 'mine', name: 'Mine' },
+        { ...managed, name: 'Other' },
+      ],
+      undefined,
+      ['Local'],
+    ],
+    ['switching it off', [{ id: 'mine' }, { ...managed, disabled: true }], undefined, ['Local']],
+    ['a removal the page records', [{ id: 'mine' }], ['llama'], ['Local']],
+    ['a list the plugin grew after the page loaded', [{ id: 'mine' }, { ...managed, models: [] }], undefined, []],
+    ['a page that never saw the entry', [{ id: 'mine', name: 'Mine 2' }], undefined, []],
+  ])('%s', (_what, providers, removedProviders, refused) => {
+    const page = { providers, ...(removedProviders ? { removedProviders } : {}) };
+    expect(refusedManagedEdits(disk, page as never)).toEqual(refused);
+    const out = mergeConfigForSave(disk, page as never);
+    expect(out.providers!.find((p) => p.id === 'llama')).toEqual(managed);
+    expect(out.removedProviders ?? []).not.toContain('llama');
   });
 });
 

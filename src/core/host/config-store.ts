@@ -71,6 +71,33 @@ export function mergeProvidersForSave(disk: unknown, incoming: unknown): unknown
   return out;
 }
 
+/** What the user may change in a provider dialog that a plugin-managed entry does not take from the page. */
+const MANAGED_USER_FIELDS = ['name', 'disabled'] as const;
+
+const idsOf = (v: unknown): Set<string> => new Set(Array.isArray(v) ? v.map(String) : []);
+
+/**
+ * The plugin-managed entries that a page save renames, switches on or off, or removes
+ * (its delete lists the id in `removedProviders`): the save keeps them as on disk, and
+ * the page is told so by name instead of a plain success.
+ */
+export function refusedManagedEdits(disk: Settings, incoming: Settings): string[] {
+  if (!Array.isArray(incoming.providers) || !Array.isArray(disk.providers)) return [];
+  const page = (incoming.providers as ProviderEntryLike[]).filter(isRecord);
+  const removedBefore = idsOf(disk.removedProviders);
+  const removedNow = idsOf(incoming.removedProviders);
+  const out: string[] = [];
+  for (const d of (disk.providers as ProviderEntryLike[]).filter(isRecord)) {
+    if (!isPluginManaged(d)) continue;
+    const id = String(d.id);
+    const e = page.find((x) => String(x.id) === id);
+    const removed = !e && removedNow.has(id) && !removedBefore.has(id);
+    const edited = !!e && MANAGED_USER_FIELDS.some((k) => (e[k] ?? null) !== (d[k] ?? null));
+    if (removed || edited) out.push(String(d.name ?? '') || id);
+  }
+  return out;
+}
+
 export { CONFIG_RETIRED_KEYS };
 
 /** Keys only the host writes (the asset library's root and backup): a page save keeps what the file holds. */
@@ -96,7 +123,15 @@ export function mergeConfigForSave(existing: Settings, incoming: Settings): Sett
   ) {
     out.agentSessions = existing.agentSessions;
   }
-  if ('providers' in incoming) out.providers = mergeProvidersForSave(existing.providers, incoming.providers) as never;
+  if ('providers' in incoming) {
+    out.providers = mergeProvidersForSave(existing.providers, incoming.providers) as never;
+    // a plugin-managed entry is never removed from the page, so its id is no removed default either
+    const managed = (Array.isArray(existing.providers) ? (existing.providers as ProviderEntryLike[]) : [])
+      .filter((d) => isRecord(d) && isPluginManaged(d))
+      .map((d) => String(d.id));
+    if (managed.length && Array.isArray(out.removedProviders))
+      out.removedProviders = out.removedProviders.filter((id) => !managed.includes(String(id)));
+  }
   return out;
 }
 
@@ -245,16 +280,18 @@ export function createConfigStore(opts: ConfigStoreOptions) {
     return queueCfgWrite((): ConfigSaveReply => {
       try {
         const existing = loadConfigText(file);
+        const refused = refusedManagedEdits(existing?.obj ?? {}, config as Settings);
         const merged = mergeConfigForSave(existing?.obj ?? {}, config as Settings);
         const text = JSON.stringify(merged);
-        if (existing && existing.text === text) return { ok: true, changed: false };
+        const told = refused.length ? { refused } : {};
+        if (existing && existing.text === text) return { ok: true, changed: false, ...told };
         writeWhole(file, merged, text, existing);
         try {
           opts.afterSave?.(merged);
         } catch (err) {
           opts.errLog(`[config] 保存后同步失败：${errorText(err)}`);
         }
-        return { ok: true, changed: true };
+        return { ok: true, changed: true, ...told };
       } catch (err) {
         opts.errLog(`[config] 写盘失败：${errorText(err)}`);
         return fail(errorText(err));

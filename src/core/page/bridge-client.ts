@@ -283,10 +283,10 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
   const wfDeleteChannel = cfg.manifest.requests.wfDelete;
   if (wfDeleteChannel) {
     api.wfDelete = (idOrOptions: unknown, options?: Record<string, unknown>) => {
+      // an id that is not text goes to the host as it is, which refuses it like every canvas call
       let payload: unknown = idOrOptions;
-      if (typeof idOrOptions === 'string' || typeof idOrOptions === 'number') {
-        payload = options ? { ...options, id: String(idOrOptions) } : String(idOrOptions);
-      }
+      if (options && (typeof idOrOptions !== 'object' || idOrOptions === null))
+        payload = { ...options, id: idOrOptions };
       return call(wfDeleteChannel, [payload]);
     };
   }

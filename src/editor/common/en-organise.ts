@@ -89,6 +89,7 @@ export const EN_EDITOR_ORGANISE: Readonly<Record<string, string>> = {
   '已载入 ': 'Loaded ',
   ' 张图像到批量节点': ' images into the batch node',
   图像已载入输入节点: 'Image loaded into the input node',
+  '目标节点已不在画布上，图像未载入': 'The target node is no longer on its canvas; the images were not loaded',
   画布粘贴: 'Canvas paste',
   粘贴剪贴板图像时先询问: 'Ask before pasting clipboard images',
   '剪贴板里有图像时，Ctrl+V 先问是新建图像节点、载入选中的图像节点，还是粘贴复制的节点。':

@@ -17,9 +17,16 @@ import { use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { assetNameFor, copyImageFromPath } from '../../ui/page/image-copy';
-import { S } from '../../ui/page/state';
+import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
+import {
+  canvasWfByIdLoaded,
+  currentVisibleWf,
+  persistWf,
+  runAgainstWf,
+  withVisibleWf,
+} from '../../workflows/page/open-canvas';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import { clearSelection, selSet } from './editor-state';
 import { openImageLightbox } from './image-lightbox';
@@ -169,10 +176,13 @@ export async function clipImageAskDialog(
   return action as 'nodes' | 'image' | 'load';
 }
 
+/** Writes the clipboard's images into the assets of canvas `wfId`, the visible one's when not given. */
 export async function clipImagesToCanvasAssets(
   im: ClipImages,
-  opts: { limit?: number } = {},
+  opts: { limit?: number; wfId?: string } = {},
 ): Promise<{ saved: SavedImage[]; errors: string[] }> {
+  // one canvas for every image, whatever the page shows by the time each is written
+  const wfId = opts.wfId ?? String(S.wf?.id ?? '');
   const cands: ({ kind: 'file'; f: ClipFile } | { kind: 'bitmap' })[] = im.files.map((f) => ({ kind: 'file', f }));
   if (im.bitmap) cands.push({ kind: 'bitmap' });
   const list = opts.limit && opts.limit > 0 ? cands.slice(0, opts.limit) : cands;
@@ -182,7 +192,7 @@ export async function clipImagesToCanvasAssets(
   for (const c of list) {
     if (c.kind === 'file') {
       try {
-        const r = await copyImageFromPath(c.f.path, 'clip', { native: true });
+        const r = await copyImageFromPath(c.f.path, 'clip', { native: true, wfId });
         saved.push({ path: r.path, stem: stemOf(c.f.name) || stemOf(r.path) || 'img', title: stemOf(c.f.name) });
       } catch (err) {
         errors.push((err as Error)?.message || t('复制失败'));
@@ -195,7 +205,7 @@ export async function clipImagesToCanvasAssets(
       continue;
     }
     try {
-      const r = await b.assetWriteBase64(String(S.wf?.id ?? ''), name, im.bitmap?.base64 ?? '', 'png', true);
+      const r = await b.assetWriteBase64(wfId, name, im.bitmap?.base64 ?? '', 'png', true);
       if (r?.ok === false || !r?.path) errors.push(r?.error || t('写入失败'));
       else {
         use(IMAGE_META).invalidateImageMeta(r.path);
@@ -227,41 +237,69 @@ export function adoptPastedNodeToCurrentLayer(node: NodeRecord, wx: number, wy: 
   return node;
 }
 
+/**
+ * The canvas a clipboard paste began on, as its live record now, and whether the user
+ * still sees it; null once it is gone. Its writes land there even after a switch.
+ */
+function pasteCanvas(wfId: string): { wf: CanvasLike; visible: boolean } | null {
+  const wf = wfId ? canvasWfByIdLoaded(wfId) : null;
+  return wf ? { wf, visible: wf === currentVisibleWf() } : null;
+}
+
+/** Applies a paste's change to its canvas: on the visible one with an undo point, else in the background. */
+function applyToPasteCanvas(at: { wf: CanvasLike; visible: boolean }, change: () => void, immediate: boolean): void {
+  if (!at.visible) {
+    runAgainstWf(at.wf, change);
+    persistWf(at.wf);
+    return;
+  }
+  use(EDITOR_HISTORY).pushHistory();
+  withVisibleWf(change);
+  use(CANVAS_SAVE).scheduleSave(immediate);
+}
+
 export async function createImageNodesFromClipboard(im: ClipImages): Promise<string[]> {
-  const { saved, errors } = await clipImagesToCanvasAssets(im);
-  const c = S.wf;
-  if (!saved.length || !c) {
+  const wfId = String(S.wf?.id ?? '');
+  const centre = viewCentre();
+  const { saved, errors } = await clipImagesToCanvasAssets(im, { wfId });
+  const at = pasteCanvas(wfId);
+  if (!saved.length || !at) {
     toast(errors[0] || t('剪贴板图像写入失败'), 'err');
     return [];
   }
-  const centre = viewCentre();
   const cols = saved.length === 1 ? 1 : saved.length <= 4 ? 2 : 3;
   const rows = Math.ceil(saved.length / cols);
   const x0 = centre.x - ((cols - 1) * DROP_FILE_STEP_X) / 2;
   const y0 = centre.y - ((rows - 1) * DROP_FILE_STEP_Y) / 2;
-  use(EDITOR_HISTORY).pushHistory();
   const ids: string[] = [];
-  saved.forEach((s, i) => {
-    const x = x0 + (i % cols) * DROP_FILE_STEP_X;
-    const y = y0 + Math.floor(i / cols) * DROP_FILE_STEP_Y;
-    const n = makeNode('input_image', x, y);
-    if (!n) return;
-    adoptPastedNodeToCurrentLayer(n, x, y);
-    n.imageAsset = s.path;
-    n.sourceName = s.stem || 'img';
-    n.title = uniqueNodeTitle(s.title || t('剪贴板图像'));
-    c.nodes.push(n);
-    ids.push(n.id);
-  });
+  applyToPasteCanvas(
+    at,
+    () =>
+      saved.forEach((s, i) => {
+        const x = x0 + (i % cols) * DROP_FILE_STEP_X;
+        const y = y0 + Math.floor(i / cols) * DROP_FILE_STEP_Y;
+        const n = makeNode('input_image', x, y);
+        if (!n) return;
+        // a canvas left meanwhile takes the nodes on its top level
+        if (at.visible) adoptPastedNodeToCurrentLayer(n, x, y);
+        n.imageAsset = s.path;
+        n.sourceName = s.stem || 'img';
+        n.title = uniqueNodeTitle(s.title || t('剪贴板图像'));
+        at.wf.nodes.push(n);
+        ids.push(n.id);
+      }),
+    true,
+  );
   if (!ids.length) {
     toast(t('创建节点失败'), 'err');
     return [];
   }
-  clearSelection();
-  for (const id of ids) selSet().add(id);
-  S.sel = ids[0];
-  use(EDITOR_RENDER).renderCanvas();
-  use(CANVAS_SAVE).scheduleSave(true);
+  if (at.visible) {
+    clearSelection();
+    for (const id of ids) selSet().add(id);
+    S.sel = ids[0];
+    use(EDITOR_RENDER).renderCanvas();
+  }
   use(STATUS_BAR).renderStatus();
   const msg = t('已用剪贴板图像创建 {n} 个图像节点', { n: ids.length }) + failNote(errors.length, errors);
   toast(msg, errors.length ? 'warn' : 'ok');
@@ -278,24 +316,36 @@ export async function loadClipboardImagesIntoNode(target: NodeRecord | null, im:
     toast(t('该节点已继承输入，内容只读'), 'warn');
     return false;
   }
+  const wfId = String(S.wf?.id ?? '');
   const batch = target.batch === true;
-  const { saved, errors } = await clipImagesToCanvasAssets(im, { limit: batch ? 0 : 1 });
+  const { saved, errors } = await clipImagesToCanvasAssets(im, { limit: batch ? 0 : 1, wfId });
   if (!saved.length) {
     toast(errors[0] || t('剪贴板图像写入失败'), 'err');
     return false;
   }
-  use(EDITOR_HISTORY).pushHistory();
-  if (batch) {
-    if (!Array.isArray(target.entries)) target.entries = [];
-    for (const s of saved) target.entries.push({ path: s.path, sourceName: s.stem, title: s.title } as never);
-  } else {
-    if (target.imageAsset) use(IMAGE_META).invalidateImageMeta(String(target.imageAsset));
-    target.imageAsset = saved[0].path;
-    target.sourceName = saved[0].stem || 'img';
+  // the writes took a while: the node is the record that carries its id now, on the canvas it was on
+  const at = pasteCanvas(wfId);
+  const live = at ? nodeByIdIn(target.id, at.wf) : null;
+  if (!at || !live) {
+    toast(t('目标节点已不在画布上，图像未载入'), 'warn');
+    return false;
   }
-  wireRuleHooks.clearDownstream(target.id);
-  use(CANVAS_SAVE).scheduleSave();
-  use(EDITOR_RENDER).renderCanvas();
+  applyToPasteCanvas(
+    at,
+    () => {
+      if (batch) {
+        if (!Array.isArray(live.entries)) live.entries = [];
+        for (const s of saved) live.entries.push({ path: s.path, sourceName: s.stem, title: s.title } as never);
+      } else {
+        if (live.imageAsset) use(IMAGE_META).invalidateImageMeta(String(live.imageAsset));
+        live.imageAsset = saved[0].path;
+        live.sourceName = saved[0].stem || 'img';
+      }
+      wireRuleHooks.clearDownstream(live.id);
+    },
+    false,
+  );
+  if (at.visible) use(EDITOR_RENDER).renderCanvas();
   if (batch) {
     // images that could not be written are told, as the new-nodes path does
     const msg = `${t('已载入 ')}${saved.length}${t(' 张图像到批量节点')}${failNote(errors.length, errors)}`;

@@ -10,6 +10,7 @@ import { maybe, provide } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import * as camera from './camera';
 import { ensureCanvasDom } from './canvas-dom';
+import { bindFieldRunUndo } from './field-run';
 import * as focus from './focus-guard';
 import { isCanvasFieldEl } from './focus-guard';
 import * as gridAxis from './grid-axis';
@@ -101,6 +102,7 @@ export function bindEditorChrome(): void {
   ensureCanvasDom();
   gridAxis.bindCanvasAxis();
   focus.bindCompositionEnd();
+  bindFieldRunUndo();
   onClick('btnUndo', () => void history.stepHistory('undo'));
   onClick('btnRedo', () => void history.stepHistory('redo'));
   onClick('btnFit', () => camera.fitCanvas());

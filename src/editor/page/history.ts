@@ -180,6 +180,18 @@ export function pushHistoryWires(nodeIds: readonly string[]): boolean {
   return true;
 }
 
+/** Undo point of an edit already made to a few nodes: their records as they were before it. */
+export function pushHistoryNodesBefore(before: NodeRecord[]): boolean {
+  if (S._skipCanvasHistory || !before.length) return false;
+  const wf = visibleCanvas();
+  if (!wf) return false;
+  BEFORE_UNDO_POINT.run();
+  syncOwner();
+  const wires = wf.wires.map((w) => ({ ...w }));
+  stacks.push({ wireEdit: true, wires, nodes: before, bytes: JSON.stringify(before).length * 2 + wires.length * 160 });
+  return true;
+}
+
 function withWireEdit(snap: UndoSnapshot, e: UndoWireEdit): UndoSnapshot {
   const kept = new Map(e.nodes.map((n) => [n.id, n]));
   return { ...snap, wires: e.wires, nodes: snap.nodes.map((n) => kept.get(n.id) ?? n) };

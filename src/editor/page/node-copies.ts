@@ -27,6 +27,8 @@ import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { savedNodeCopies } from '../../workflows/common/canvas-text';
+import { canvasWfByIdLoaded } from '../../workflows/page/open-canvas';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import { toStage } from './camera';
 import { clearSelection, ensureSelMarkSet, selSet } from './editor-state';
@@ -35,6 +37,8 @@ import { EDITOR_HISTORY, EDITOR_RENDER } from './services';
 
 export interface NodeClipboardRecord {
   wfId: string;
+  /** the working directory of the canvas copied from: relative image paths belong to it */
+  workspace: string;
   nodes: NodeRecord[];
   wires: WireRecord[];
   marks: MarkRecord[];
@@ -90,18 +94,29 @@ function absImagePathOf(p: unknown, workspace: string): unknown {
   return `${workspace.replace(/[\\/]+$/, '')}/${p.replace(/^\.[\\/]/, '')}`;
 }
 
+/** Points a copy's relative image paths into the working directory of the canvas they came from. */
+function absImagePaths(cp: NodeRecord, workspace: string): void {
+  cp.imageAsset = absImagePathOf(cp.imageAsset, workspace) as string | undefined;
+  if (Array.isArray(cp.entries))
+    for (const e of cp.entries)
+      if (e && typeof e === 'object')
+        (e as { path?: unknown }).path = absImagePathOf((e as { path?: unknown }).path, workspace);
+}
+
 export function cloneNodesDeep(
   src: readonly NodeRecord[],
-  opts: { keepOrphanParent?: boolean; keepInnerSavePaths?: boolean; uniqueTitle?: boolean } = {},
+  opts: { keepOrphanParent?: boolean; keepInnerSavePaths?: boolean; uniqueTitle?: boolean; workspace?: string } = {},
 ): { cps: NodeRecord[]; idMap: Map<string, string>; pairs: { src: NodeRecord; cp: NodeRecord }[] } {
   const locked = new Set(lockedKinds());
   const keep = src.filter((n) => n && !isFixedCtrl(n) && !locked.has(n.kind));
   const idMap = new Map(keep.map((n) => [n.id, uid('n')]));
   const copiedLayers = new Set(keep.filter((n) => n.kind === 'super').map((n) => n.id));
-  const workspace = String(wf()?.workspace ?? '');
+  const workspace = opts.workspace ?? String(wf()?.workspace ?? '');
+  // a copy takes the user's values, as the canvas file holds them, never a running override
+  const copies = savedNodeCopies(keep);
   const pairs: { src: NodeRecord; cp: NodeRecord }[] = [];
-  for (const n of keep) {
-    const cp = structuredClone(n) as NodeRecord;
+  for (const [i, n] of keep.entries()) {
+    const cp = copies[i];
     cp.id = idMap.get(n.id) as string;
     for (const k of RUN_FIELDS) delete cp[k];
     for (const k of RUN_STATE) if (k in cp && k !== 'taskStatus') delete cp[k];
@@ -112,11 +127,7 @@ export function cloneNodesDeep(
       else if (p && !opts.keepOrphanParent) cp[key] = '';
     }
     if (opts.uniqueTitle) cp.title = uniqueNodeTitle(String(n.title ?? ''));
-    cp.imageAsset = absImagePathOf(cp.imageAsset, workspace) as string | undefined;
-    if (Array.isArray(cp.entries))
-      for (const e of cp.entries)
-        if (e && typeof e === 'object')
-          (e as { path?: unknown }).path = absImagePathOf((e as { path?: unknown }).path, workspace);
+    absImagePaths(cp, workspace);
     if (isSaveNode(cp) && typeof cp.savePath === 'string' && cp.savePath && !isAbsPath(cp.savePath)) {
       const inner = opts.keepInnerSavePaths && copiedLayers.has(nodeParentSuperId(n));
       if (!inner) cp.savePath = '';
@@ -355,7 +366,8 @@ export function copyNodesToClipboard(): boolean {
   const ids = new Set(set.map((n) => n.id));
   S.nodeClip = {
     wfId: String(c?.id ?? ''),
-    nodes: structuredClone(set),
+    workspace: String(c?.workspace ?? ''),
+    nodes: savedNodeCopies(set),
     wires: structuredClone((c?.wires ?? []).filter((w) => ids.has(w.from) && ids.has(w.to))),
     marks: structuredClone(marks),
     at: Date.now(),
@@ -391,13 +403,23 @@ export function viewCentre(): { x: number; y: number } {
   return { x: (w / 2 - (Number(cam.x) || 0)) / z, y: (h / 2 - (Number(cam.y) || 0)) / z };
 }
 
+/** The working directory the buffer's relative paths belong to: the source canvas's, as it is now when it is open. */
+function clipWorkspace(buf: NodeClipboardRecord): string {
+  const src = buf.wfId ? canvasWfByIdLoaded(buf.wfId) : null;
+  return String(src ? (src.workspace ?? '') : (buf.workspace ?? ''));
+}
+
 /** Pastes the buffer at the pointer on the current layer; the buffer stays for another paste. */
 export function pasteNodesFromClipboard(): void {
   const buf = nodeClipboard();
   const c = wf();
   if (!buf || !c || (!buf.nodes.length && !buf.marks.length)) return;
   const at = pasteDropPoint() ?? viewCentre();
-  const { cps, idMap, pairs } = cloneNodesDeep(buf.nodes, { keepOrphanParent: false, keepInnerSavePaths: true });
+  const { cps, idMap, pairs } = cloneNodesDeep(buf.nodes, {
+    keepOrphanParent: false,
+    keepInnerSavePaths: true,
+    workspace: clipWorkspace(buf),
+  });
   use(EDITOR_HISTORY).pushHistory();
   const tgt = targetLayer();
   const copies = new Set(cps.map((n) => n.id));

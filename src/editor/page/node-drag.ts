@@ -52,6 +52,8 @@ export interface NodeDrag {
   handleNid: string;
   /** each moving node's layer at the press */
   parents: Record<string, string>;
+  /** the node whose main field takes the focus when the release ends no drag (a click) */
+  focusOnClick?: string;
   _pdx?: number;
   _pdy?: number;
   /** cards and records of the moving ids, looked up once per drag */
@@ -123,11 +125,8 @@ export function startNodeDrag(ev: MouseEvent, node: NodeRecord, opts?: { fromHan
   const set = selSet();
   const before = new Set(set);
   if (S.sel) before.add(S.sel);
-  const focusLater = () => {
-    markFormFocusAfterRender(node);
-    if (S._inNodeMouseDown) setTimeout(() => use(EDITOR_CARDS).applyFocusFormAfterRender(), 0);
-    else use(EDITOR_CARDS).applyFocusFormAfterRender();
-  };
+  // a press only selects: the field takes the focus at a release that ends no drag
+  let focusOnClick = false;
   if (multi && set.has(node.id)) {
     set.delete(node.id);
     const rest = [...set];
@@ -140,7 +139,7 @@ export function startNodeDrag(ev: MouseEvent, node: NodeRecord, opts?: { fromHan
     set.add(node.id);
     S.sel = node.id;
     applySelectionInPlace(selectionTouchIds(before, set));
-    if (wasBrowse) focusLater();
+    focusOnClick = wasBrowse;
   } else if (!set.has(node.id)) {
     set.clear();
     set.add(node.id);
@@ -149,7 +148,7 @@ export function startNodeDrag(ev: MouseEvent, node: NodeRecord, opts?: { fromHan
     ensureSelMarkSet().clear();
     syncMarkSelDom();
     applySelectionInPlace(selectionTouchIds(before, set));
-    if (wasBrowse) focusLater();
+    focusOnClick = wasBrowse;
   }
   refreshRel();
   // the undo snapshot waits for the first move: a press that only selects copies nothing
@@ -170,6 +169,7 @@ export function startNodeDrag(ev: MouseEvent, node: NodeRecord, opts?: { fromHan
     fromHandle: !!opts?.fromHandle,
     handleNid: node.id,
     parents: {},
+    focusOnClick: focusOnClick ? node.id : undefined,
   };
   for (const id of ids) {
     const n = nodeByIdIn(id, S.wf);
@@ -319,6 +319,10 @@ export function nodeDragDrop(d: NodeDrag, ev: MouseEvent | null): void {
   if (!d.moved || !wf) {
     releaseSuperDragLift();
     resetDropHot();
+    if (!d.moved && d.focusOnClick) {
+      markFormFocusAfterRender({ id: d.focusOnClick });
+      use(EDITOR_CARDS).applyFocusFormAfterRender();
+    }
     return;
   }
   const pointer = ev ? use(EDITOR_CARDS).toStage(ev.clientX, ev.clientY) : null;

@@ -31,7 +31,8 @@ async function saveOwn(): Promise<boolean> {
   finalizeProviders(S.config);
   try {
     const r = await api().configSave(S.config);
-    return Boolean(r?.ok);
+    // a refused edit of a plugin-managed entry is no save of what the user did
+    return r?.ok === true && !r.refused?.length;
   } catch {
     return false;
   }

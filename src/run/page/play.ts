@@ -20,7 +20,7 @@ import { executorOf, type PlayOpts, runDownstream, userPlays } from './run-dispa
 import { beginNodeRun, deferred, RS, stopAllWindowOpen, wfOfNode } from './run-state';
 import { peekRun, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
-import { KIND_EXECUTORS, RUN_STEPS } from './services';
+import { BEFORE_USER_RUN, KIND_EXECUTORS, RUN_STEPS } from './services';
 import { ensureRunWorkspace } from './workspace-gate';
 
 type Exec = (node: NodeRecord, quiet: boolean, opts: PlayOpts) => unknown;
@@ -64,6 +64,7 @@ export { beginNodeRun, isMediaGenNode, isProcessPlayKind };
 /** The start by the user: the gate first; a save node then saves without a second gate. */
 export async function playUserNode(node: NodeRecord | null | undefined, opts?: PlayOpts): Promise<void> {
   if (!node) return;
+  BEFORE_USER_RUN.run(node);
   const marks = stopMarksOf(node);
   const ws = await ensureRunWorkspace(node);
   if (!ws) {

@@ -123,5 +123,8 @@ export interface ImageBooking {
 }
 export const IMAGE_BOOKING = serviceId<ImageBooking>('run.image-booking');
 
+/** A run the user starts, before anything of it happens (the field being typed in settles first). */
+export const BEFORE_USER_RUN = hookList<[node: NodeRecord]>('before-user-run');
+
 /** An agent task node's run gave its text: the node, the run's input and the output. */
 export const AGENT_TASK_DONE = hookList<[node: NodeRecord, input: string, output: string]>('agent-task-done');

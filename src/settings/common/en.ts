@@ -60,4 +60,6 @@ export const EN_SETTINGS: Readonly<Record<string, string>> = {
   '改动已即时生效，关窗前自动补一次写盘': 'Changes already apply; closing writes them to disk once more',
   '保存失败：改动只在当前会话内生效': 'Save failed: the changes apply only to this session',
   保存失败: 'Save failed',
+  '由插件管理的服务商只能由其插件修改，这次改动未保存：':
+    'Providers managed by a plugin are changed only by their plugin; this change was not saved: ',
 };

@@ -3,11 +3,11 @@
  * immediate flush, and the save stamp in the page's foot.
  */
 import { api } from '../../shared/page/bridge-api';
-import { provide } from '../../shared/page/service-registry';
-import { t } from '../../ui/page/i18n-page';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
+import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { SETTINGS_SAVE } from './services';
+import { SETTINGS_PROVIDERS, SETTINGS_SAVE } from './services';
 
 let settingsSaveTimer: ReturnType<typeof setTimeout> | null = null;
 let settingsSaveStampEl: HTMLElement | null = null;
@@ -38,6 +38,17 @@ async function writeSettings(): Promise<void> {
   if (r && typeof r === 'object' && (r as { ok?: unknown }).ok === false) {
     throw new Error(String((r as { error?: unknown }).error ?? ''));
   }
+  const refused = r && r.ok === true && Array.isArray(r.refused) ? r.refused : [];
+  if (refused.length) await tellRefusedProviderEdits(refused);
+}
+
+/** The host kept plugin-managed entries as their plugin wrote them: say so, and show them as they are. */
+async function tellRefusedProviderEdits(names: string[]): Promise<void> {
+  toast(t('由插件管理的服务商只能由其插件修改，这次改动未保存：') + I18n.listJoin(names), 'warn');
+  if (!isProvided(SETTINGS_PROVIDERS)) return;
+  const providers = use(SETTINGS_PROVIDERS);
+  await providers.reloadConfigProvidersFromDisk();
+  providers.repaintSettingsProvTiles();
 }
 
 function saveFailed(): void {

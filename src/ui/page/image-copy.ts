@@ -21,18 +21,20 @@ export function assetNameFor(nameHint: unknown, now = Date.now()): string {
 }
 
 /**
+ * Into the assets of canvas `wfId` (the visible canvas's when not given).
  * Without `native` the host stores a copy scaled down to the asset store's long-edge
  * limit; with it, the bytes unchanged. Rejects with the host's reason.
  */
 export async function copyImageFromPath(
   srcPath: string,
   nameHint?: string,
-  opts: { native?: boolean } = {},
+  opts: { native?: boolean; wfId?: string } = {},
 ): Promise<CopiedImage> {
   const sourceName = imageStem(srcPath) || 'img';
   const copy = (api() as unknown as { assetCopy?: AssetCopy }).assetCopy;
   if (typeof copy !== 'function') throw new Error(t('复制失败'));
-  const r = await copy(String(srcPath ?? ''), String(S.wf?.id ?? ''), assetNameFor(nameHint), !!opts.native);
+  const wfId = opts.wfId ?? String(S.wf?.id ?? '');
+  const r = await copy(String(srcPath ?? ''), wfId, assetNameFor(nameHint), !!opts.native);
   if (!r?.path) throw new Error(t('复制失败'));
   use(IMAGE_META).invalidateImageMeta(r.path);
   return { path: r.path, sourceName };

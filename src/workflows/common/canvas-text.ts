@@ -17,20 +17,25 @@ export function isTransientNodeField(key: string): boolean {
   return !key.startsWith('__') && !key.startsWith('_plugin');
 }
 
+/** The replacer of the saved text: node records lose their transient fields and hold the user's values. */
+function savedReplacer(nodes: ReadonlySet<unknown>): (this: unknown, key: string, value: unknown) => unknown {
+  const held = overridesHeld();
+  return function (this: unknown, key: string, value: unknown) {
+    if (!key || !nodes.has(this)) return value;
+    // a field a running parameter override holds is stored with the user's value
+    if (isTransientNodeField(key)) return undefined;
+    return held ? savedFieldValue(this as object, key, value) : value;
+  };
+}
+
 /** The text written to `save/<id>.json`, serialised once. */
 export function canvasText(wf: WorkflowRecord, indent?: number): string {
-  const nodes = new Set<unknown>(Array.isArray(wf.nodes) ? wf.nodes : []);
-  const held = overridesHeld();
-  return JSON.stringify(
-    wf,
-    function (this: unknown, key: string, value: unknown) {
-      if (!key || !nodes.has(this)) return value;
-      // a field a running parameter override holds is stored with the user's value
-      if (isTransientNodeField(key)) return undefined;
-      return held ? savedFieldValue(this as object, key, value) : value;
-    },
-    indent,
-  );
+  return JSON.stringify(wf, savedReplacer(new Set<unknown>(Array.isArray(wf.nodes) ? wf.nodes : [])), indent);
+}
+
+/** New records of nodes as the canvas file would hold them: what a copy takes, never a run's values. */
+export function savedNodeCopies(nodes: readonly NodeRecord[]): NodeRecord[] {
+  return JSON.parse(JSON.stringify(nodes, savedReplacer(new Set<unknown>(nodes)))) as NodeRecord[];
 }
 
 /** Load: a node read from a file holds no run state of an earlier page (it is not running). */

@@ -341,7 +341,10 @@ export async function wfDeleteById(
   id: unknown,
   opts: { expectId?: unknown; expectName?: unknown; wf?: CanvasLike | null } = {},
 ): Promise<WfDeleteReply | { ok: false; error: string; code?: string }> {
-  const key = String(id ?? '');
+  // an id that is not text is refused, never turned into the text of another canvas
+  if (id !== undefined && id !== null && typeof id !== 'string')
+    return { ok: false, error: t('非法工作流 id'), code: 'wf_bad_id' };
+  const key = id ?? '';
   const del = api().wfDelete;
   if (!key || !del) return { ok: false, error: t('画布删除能力未就绪'), code: 'no_bridge' };
   const arg: { id: string; expectId?: string; expectName?: string } = { id: key };
