@@ -1,5 +1,5 @@
-// Finds Chromium and a CJK font (the interface is Chinese by default); as root on a Debian-like system
-// without them, installs Debian's packages.
+// Finds Chromium and a CJK font (the interface is Chinese by default), and for the tests Xvfb and openssl;
+// as root on a Debian-like system without them, installs Debian's packages.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -69,4 +69,15 @@ if (process.argv.includes('--xvfb') && process.platform === 'linux' && !process.
     aptInstall('xvfb');
   }
   if (!hasXvfb()) console.warn('Without a display or Xvfb the real-window tests of the agent browser are skipped.');
+}
+
+// The tests' local HTTPS stand-ins get a certificate of each run from Debian's openssl.
+if (process.argv.includes('--xvfb') && process.platform === 'linux') {
+  const hasOpenssl = () =>
+    (process.env.PATH || '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, 'openssl')));
+  if (!hasOpenssl() && canApt) {
+    console.log('No openssl: installing Debian\'s "openssl" package for the HTTPS stand-ins of the tests…');
+    aptInstall('openssl');
+  }
+  if (!hasOpenssl()) console.warn('The tests of the cloud store need openssl: "sudo apt-get install openssl".');
 }
