@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { I18n } from '../../shared/common/i18n';
 import { fileStamp, writeFileAtomicSync } from '../../shared/host/atomic-write';
+import type { AuthState, Encryption } from '../common/auth-channels';
 import { type PublicUser, USER_FIELDS } from '../common/public-user';
 import type { SystemEncryption } from './system-encryption';
 
@@ -22,9 +23,9 @@ export const RELAY_RENEW_BEFORE_MS = 7 * 24 * 3600 * 1000;
 const THROTTLE_MS = 60_000;
 const FILE_MODE = 0o600;
 
-export type Encryption = 'aesgcm' | 'safeStorage' | 'plain';
-export type ReadIssue = 'decrypt_failed' | 'encryption_unavailable' | 'key_missing';
-export type WriteIssue = 'write_unverified' | 'save_fallback';
+export type ReadIssue = NonNullable<AuthState['readIssue']>;
+export type WriteIssue = NonNullable<AuthState['writeIssue']>;
+export type { AuthState, Encryption };
 
 export interface Login {
   token: string;
@@ -40,20 +41,6 @@ export interface LoadedLogin {
   user: PublicUser | null;
   savedAt: number;
   encryption: Encryption;
-}
-
-export interface AuthState {
-  ok: true;
-  loggedIn: boolean;
-  user: PublicUser | null;
-  savedAt: number;
-  encryption: Encryption;
-  warning: string;
-  hasRelayKey: boolean;
-  relayKeyExpiresAt: number;
-  relayKeyRenewDue: boolean;
-  readIssue: ReadIssue | null;
-  writeIssue: WriteIssue | null;
 }
 
 export interface SaveResult {
