@@ -45,8 +45,8 @@ describe('the cloud store client', () => {
       'UNAUTHORIZED',
       '未登录或登录已过期',
     ],
-    [{ status: 500, body: 'oops' }, 500, '', 'HTTP 500'],
-    [{ status: 302, headers: { location: '/api/templates' }, body: null }, 302, '', 'HTTP 302'],
+    [{ status: 500, body: 'oops' }, 500, '', ''],
+    [{ status: 302, headers: { location: '/api/templates' }, body: null }, 302, '', ''],
     [{ status: 200, body: { ok: false, code: 'X', error: 'said in the body' } }, 200, undefined, undefined],
   ])('answers %j as ok %s', async (answer, status, code, error) => {
     await store.control('answer', { path: '/api/me', ...answer });

@@ -61,7 +61,8 @@ function answerOf(status: number, type: string, body: Buffer): StoreResponse {
       status,
       data,
       code: typeof rec.code === 'string' ? rec.code : '',
-      error: typeof rec.error === 'string' && rec.error ? rec.error : `HTTP ${status}`,
+      // empty when the store said nothing: each caller then says it in its own words
+      error: typeof rec.error === 'string' ? rec.error : '',
     };
   }
   if (!json) return { ok: true, status, base64: body.toString('base64'), contentType: type };
