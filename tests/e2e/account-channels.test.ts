@@ -14,7 +14,6 @@ let z: Zelvik;
 let second: { count: number; ws: WebSocket };
 let seq = 0;
 
-// biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
 const A = (member: string, ...args: unknown[]) => call<any>(z.page, member, ...args);
 const mainCount = () => z.page.evaluate(() => (window as unknown as { __authChanged: number }).__authChanged);
 const seenSince = (n: number): SeenRequest[] => store.requests.slice(n);

@@ -7,14 +7,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ACCOUNT_CREDENTIAL_FILE, ACCOUNT_KEY_FILE } from '../../shared/common/data-file-names';
 import { I18n } from '../../shared/common/i18n';
 import { fileStamp, writeFileAtomicSync } from '../../shared/host/atomic-write';
 import type { AuthState, Encryption } from '../common/auth-channels';
 import { type PublicUser, USER_FIELDS } from '../common/public-user';
 import type { SystemEncryption } from './system-encryption';
 
-export const FILE_NAME = 'account-credential.json';
-export const KEY_FILE_NAME = 'account-credential.key';
+export const FILE_NAME = ACCOUNT_CREDENTIAL_FILE;
+export const KEY_FILE_NAME = ACCOUNT_KEY_FILE;
 export const SCHEMA = 2;
 export const WARN_PLAIN = '本机没有可用的系统加密，账户凭据以本机密钥加密保存';
 export const WARN_FALLBACK = '账户凭据以本机密钥（AES-256-GCM）加密保存，换一台电脑需要重新登录';
