@@ -415,6 +415,35 @@ describe('signing out', () => {
     expect(fs.existsSync(path.join(z.dataDir, 'account-credential.json'))).toBe(false);
   });
 
+  it.each([
+    [401, { ok: false, code: 'UNAUTHORIZED', error: '过期' }],
+    [200, { ok: true, user: { id: 'uid-stale', nickname: 'Stale' } }],
+  ])('a late "auth:me" answer (%i) about a login replaced meanwhile touches nothing stored', async (status, body) => {
+    await signIn();
+    await store.control('stall', { count: 1, path: '/api/me' });
+    const n = store.requests.length;
+    const late = A('authMe');
+    await waitFor(() => seenSince(n).some((r) => r.path === '/api/me'));
+    const now = await signIn();
+    await store.control('release', { path: '/api/me', status, body });
+    expect((await late).status ?? 200).toBe(status);
+    expect(await A('authState')).toMatchObject({ loggedIn: true, user: { id: now.id, nickname: now.name } });
+  });
+
+  it('two overlapping logins end with the one answered last', async () => {
+    await store.control('users', { users: [{ id: 'uid-slow', username: 'slow', password: 'pw' }] });
+    await store.control('stall', { count: 1, path: '/api/login' });
+    const n = store.requests.length;
+    const slow = A('authLoginPassword', { username: 'slow', password: 'pw' });
+    await waitFor(() => seenSince(n).some((r) => r.path === '/api/login'));
+    const fast = await signIn();
+    expect((await A('authState')).user.id).toBe(fast.id);
+    const token = store.db.issueToken('uid-slow');
+    await store.control('release', { path: '/api/login', body: { ok: true, token, user: { id: 'uid-slow' } } });
+    expect(await slow).toMatchObject({ ok: true, user: { id: 'uid-slow' } });
+    expect((await A('authState')).user.id).toBe('uid-slow');
+  });
+
   it('a good "auth:me" replaces the stored user and tells no window', async () => {
     const u = await signIn();
     store.db.users.get(u.id)!.nickname = 'Renamed';
