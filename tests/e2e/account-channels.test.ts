@@ -116,7 +116,12 @@ describe('signing in', () => {
     await A('authMe');
     const token = store.requests.at(-1)!.token;
     expect(store.db.userOf(token)?.id).toBe('uid-amy');
-    const pageText = JSON.stringify([r, state, await A('authMe')]);
+    const pageText = JSON.stringify([
+      r,
+      state,
+      await A('authMe'),
+      await z.page.evaluate(() => document.documentElement.outerHTML + JSON.stringify({ ...localStorage })),
+    ]);
     expect(pageText).not.toContain(token);
     expect(pageText).not.toContain('LEAKED-FIELD');
     for (const f of fs.readdirSync(z.dataDir).filter((x) => x.startsWith('account-credential')))

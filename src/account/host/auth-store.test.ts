@@ -180,6 +180,8 @@ describe('the credential store', () => {
     store.clear();
     expect(store.load()).toBeNull();
     expect(store.setRelayKey('rk', 1)).toEqual({ ok: false });
+    expect(store.save({ token: '', user: { id: 'u3' } }).ok).toBe(false);
+    expect(store.load()).toBeNull();
   });
 
   it('sanitizeUser keeps listed fields (null too) and drops the rest', () => {

@@ -355,11 +355,13 @@ export function createAuthStore(opts: AuthStoreOptions) {
     load,
 
     save(login: Login): SaveResult {
+      // a record without a token reads as no login: never write one as if it were saved
+      if (typeof login?.token !== 'string' || !login.token) return { ok: false, encryption: '', warning: '' };
       const prev = load();
       // a relay key belongs to one account: a login of another one starts without
       const keep = prev && sameAccount(prev.user, login.user);
       return write({
-        token: String(login.token ?? ''),
+        token: login.token,
         user: login.user,
         relayKey: login.relayKey ?? (keep ? prev.relayKey : ''),
         relayKeyExpiresAt: login.relayKeyExpiresAt ?? (keep ? prev.relayKeyExpiresAt : 0),
