@@ -497,6 +497,20 @@ describe('"store:request"', () => {
   });
 });
 
+describe('the browser', () => {
+  it("loads the stand-in over HTTPS in the content view: host and Chromium trust this run's certificate", async () => {
+    const url = `${store.url}/api/forum/image?id=1`;
+    expect(await A('openInAppDialog', { kind: 'url', target: url })).toEqual({ ok: true, dialog: true });
+    await waitFor(
+      async () => (await A('testContentViewEval', 'document.contentType').catch(() => '')) === 'image/jpeg',
+    );
+    expect(await A('testContentViewEval', 'location.href')).toBe(url);
+    // the document came through the host; a request of the page itself goes by Chromium's own TLS check
+    const fetched = "fetch('/api/forum/image?id=2').then((r) => r.headers.get('content-type'), (e) => String(e))";
+    expect(await A('testContentViewEval', fetched)).toBe('image/jpeg');
+  });
+});
+
 describe('across a restart, with no cloud to reach', () => {
   it('the login written by one host reads back in the next; calls answer status 0 and the channel sentences', async () => {
     const u = await signIn();
