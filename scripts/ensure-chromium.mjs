@@ -1,4 +1,5 @@
-// Finds Chromium, a CJK font (the interface is Chinese by default) and a colour emoji font (its icon glyphs);
+// Finds Chromium, a CJK font (the interface is Chinese by default) and a colour emoji font (its icon glyphs),
+// and for the tests Xvfb and openssl;
 // as root on a Debian-like system without them, installs Debian's packages.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -81,4 +82,15 @@ if (process.argv.includes('--xvfb') && process.platform === 'linux' && !process.
     aptInstall('xvfb');
   }
   if (!hasXvfb()) console.warn('Without a display or Xvfb the real-window tests of the agent browser are skipped.');
+}
+
+// The tests' local HTTPS stand-ins get a certificate of each run from Debian's openssl.
+if (process.argv.includes('--xvfb') && process.platform === 'linux') {
+  const hasOpenssl = () =>
+    (process.env.PATH || '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, 'openssl')));
+  if (!hasOpenssl() && canApt) {
+    console.log('No openssl: installing Debian\'s "openssl" package for the HTTPS stand-ins of the tests…');
+    aptInstall('openssl');
+  }
+  if (!hasOpenssl()) console.warn('The tests of the cloud store need openssl: "sudo apt-get install openssl".');
 }

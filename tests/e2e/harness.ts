@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { ownGatewayDir } from '../fixtures/own-gateway';
+import { testCert } from '../fixtures/test-cert';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_ENTRY = path.join(ROOT, 'dist', 'host', 'main.js');
@@ -114,6 +115,9 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
         XDG_CONFIG_HOME: path.join(homeDir, '.config'),
         APPDATA: path.join(homeDir, 'AppData'),
         ...(ownGateway ? { ZELVIK_GATEWAY_DIR: ownGateway } : {}),
+        // the host's own TLS check accepts the run's certificate of the local HTTPS stand-ins
+        NODE_EXTRA_CA_CERTS: testCert().certFile,
+        ZELVIK_TEST_TRUST_SPKI: testCert().spki,
         ...opts.env,
       },
       opts.args,

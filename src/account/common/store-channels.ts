@@ -10,13 +10,19 @@ export interface StoreRequest {
   anon?: boolean;
 }
 
-/** What every store call resolves with; `data` is the parsed JSON body (or its text). */
+/**
+ * What every store call resolves with: a JSON reply's parsed body in `data`, any other successful
+ * body as `base64` with its `contentType`; a refusal carries the store's `code` and `error`, and
+ * `status` 0 means no answer came.
+ */
 export interface StoreResponse {
   ok: boolean;
   status: number;
-  data: unknown;
-  code: string;
-  error: string;
+  data?: unknown;
+  base64?: string;
+  contentType?: string;
+  code?: string;
+  error?: string;
 }
 
 export const storeChannels = {

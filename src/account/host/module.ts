@@ -2,11 +2,35 @@ import { provideToDad } from '../../agent/host/dad-module';
 import type { HostCore } from '../../core/host/host-core';
 import { providerAuthKey, relayProviderCardBase } from '../../providers/host/relay-credential';
 import { RELAY_SOURCE } from '../../shared/common/provider-entry';
+import { authChannels } from '../common/auth-channels';
 import { storeChannels } from '../common/store-channels';
-import { storeRequest } from './store-request';
+import { createAuthHandlers } from './auth-channels';
+import { type AuthStore, createAuthStore } from './auth-store';
+import { createStoreClient, type StoreRequester } from './store-request';
+import { noSystemEncryption } from './system-encryption';
+
+let live: { store: AuthStore; storeRequest: StoreRequester } | null = null;
+
+/** The host's one credential store and cloud-store client, for other host modules; null before start-up. */
+export function accountHost(): { store: AuthStore; storeRequest: StoreRequester } | null {
+  return live;
+}
 
 export function registerAccount(core: HostCore): void {
+  const store = createAuthStore({ dir: core.DATA(), log: core.errLog, system: noSystemEncryption });
+  const storeRequest = createStoreClient({ token: () => store.load()?.token ?? '' });
+  live = { store, storeRequest };
+  // a page's store call never touches the login, whatever it is answered
   core.bridge.registerTable(storeChannels, { storeRequest: (_c, req) => storeRequest(req) });
+  core.bridge.registerTable(
+    authChannels,
+    createAuthHandlers({
+      store,
+      request: storeRequest,
+      changed: () => core.bridge.pushAll(authChannels.onAuthChanged.channel, null),
+      t: core.t,
+    }),
+  );
   // agent runs on the relay card carry the account's real key, never the placeholder
   provideToDad({
     relayKey: () => providerAuthKey({ source: RELAY_SOURCE } as never),

@@ -21,6 +21,8 @@ export const testChannels = {
   testHostReject: request<[message: string], { ok: true }>('test:hostReject'),
   testPush: request<[channel: string, payload: unknown], { ok: true }>('test:push'),
   testHostText: request<[key: string], string>('test:hostText'),
+  /** registers one more bridge window, as a second window of the host would get: its socket address */
+  testBridgeWindow: request<[], { ok: true; url: string }>('test:bridgeWindow'),
   testFlatStream: stream<ScriptedStream, ScriptedFrame, Record<string, unknown>>(
     'test:flatStream',
     'test:flatStreamEvent',

@@ -322,6 +322,13 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     return true;
   }
 
+  /** Pushes an event to every window with a live socket; answers how many it reached. */
+  function pushAll(channel: string, payload?: unknown): number {
+    let n = 0;
+    for (const winId of windows.keys()) if (push(winId, channel, payload)) n++;
+    return n;
+  }
+
   function addWindow(winId: string, origins: string[] = ['null']): string {
     const secret = crypto.randomBytes(32).toString('hex');
     windows.set(winId, { secret, origins, sockets: new Set() });
@@ -360,6 +367,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     declareTable,
     manifest,
     push,
+    pushAll,
     addWindow,
     removeWindow,
     listen,

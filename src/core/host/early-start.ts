@@ -7,6 +7,7 @@ import path from 'node:path';
 import { hasDisplay } from '../../platform/os/system-info';
 import type { ChromiumProcess } from '../../platform/shell/chromium-process';
 import { type ShellOptions, startBrowser } from '../../platform/shell/shell';
+import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import * as crash from './crash-report';
 import { DATA } from './data-dir';
 
@@ -19,6 +20,12 @@ export const ENGINE_SWITCHES = [
   '--disable-backgrounding-occluded-windows',
   '--disable-features=CalculateNativeWinOcclusion',
 ];
+
+/** Under test hooks, the one certificate of the test run's local HTTPS stand-ins, by its key's hash. */
+function testTrustSwitches(): string[] {
+  const spki = process.env.ZELVIK_TEST_TRUST_SPKI;
+  return TEST_HOOKS && spki && /^[A-Za-z0-9+/=]+$/.test(spki) ? [`--ignore-certificate-errors-spki-list=${spki}`] : [];
+}
 
 export type BrowserLaunch = Pick<
   ShellOptions,
@@ -56,7 +63,7 @@ export function earlyStart(): EarlyStart {
     devtoolsPort: Number(process.env.ZELVIK_DEVTOOLS_PORT) || undefined,
     chromiumPath: chromiumPathSetting(dataDir),
     userDataDir: path.join(dataDir, 'browser-profile'),
-    engineSwitches: ENGINE_SWITCHES,
+    engineSwitches: [...ENGINE_SWITCHES, ...testTrustSwitches()],
   };
   let browser: ChromiumProcess | Error;
   try {

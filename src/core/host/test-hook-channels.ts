@@ -17,6 +17,8 @@ function playScript(core: HostCore, winId: string, event: string, req: ScriptedS
   return req.reply ?? { ok: true };
 }
 
+let testWindows = 0;
+
 export function registerTestHookChannels(core: HostCore): void {
   // a failure while the modules register, before the window shell exists
   const early = process.env.ZELVIK_TEST_THROW_AT_START;
@@ -47,6 +49,11 @@ export function registerTestHookChannels(core: HostCore): void {
       return { ok: true as const };
     },
     testHostText: (_c, key) => I18n.t(key),
+    testBridgeWindow: () => {
+      const winId = `test-${++testWindows}`;
+      const secret = core.bridge.addWindow(winId);
+      return { ok: true as const, url: `ws://127.0.0.1:${core.bridge.port}/bridge?w=${winId}&s=${secret}` };
+    },
     testFlatStream: (ctx, req) => playScript(core, ctx.winId, testChannels.testFlatStream.event, req),
     testGatewayStream: (ctx, req) => playScript(core, ctx.winId, testChannels.testGatewayStream.event, req),
   });

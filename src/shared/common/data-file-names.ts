@@ -2,3 +2,7 @@
 
 /** The relay's minted key, readable by the owner only; never packaged or shared. */
 export const RELAY_CREDENTIAL_FILE = 'relay-credential.json';
+
+/** The account's encrypted login and the local key it is sealed with; never packaged or shared. */
+export const ACCOUNT_CREDENTIAL_FILE = 'account-credential.json';
+export const ACCOUNT_KEY_FILE = 'account-credential.key';

@@ -4,6 +4,7 @@
  * adds its block here; a key is registered once in the whole dictionary.
  */
 
+import { EN_ACCOUNT } from '../../account/common/en';
 import { EN_AGENT } from '../../agent/common/en';
 import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
@@ -70,6 +71,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_BASE,
   // host core: data directory, settings, logs and crash reports
   EN_HOST_CORE,
+  // cloud store client, account channels and the credential store
+  EN_ACCOUNT,
   // page frame: boot, top bar, status bar
   EN_UI_FRAME,
   // overlay, dialogs, copy, Markdown

@@ -3,6 +3,7 @@
  * added here; members of tables whose host module may be missing stay optional and
  * are presence-checked by their callers.
  */
+import type { authChannels } from '../../account/common/auth-channels';
 import type { storeChannels } from '../../account/common/store-channels';
 import type { DadEventMembers, dadChannels } from '../../agent/common/channels';
 import type { skillChannels } from '../../agent/common/skill-channels';
@@ -69,6 +70,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof audioChannels>> &
   Partial<MembersOf<typeof netFetchChannels>> &
   Partial<MembersOf<typeof storeChannels>> &
+  Partial<MembersOf<typeof authChannels>> &
   Partial<MembersOf<typeof dadChannels>> &
   Partial<MembersOf<typeof skillChannels>> &
   Partial<MembersOf<typeof knowledgeChannels>> &

@@ -98,6 +98,8 @@ describe('canvas package bytes', () => {
     const cfg = put('config.json', '{"providers":[]}');
     const log = put('logs/run.log', 'secret');
     const cred = put('relay-credential.json', '{}');
+    const login = put('account-credential.json', '{}');
+    const key = put('account-credential.key', 'k');
     const outside = path.join(os.tmpdir(), 'zelvik-outside.png');
     const missing = path.join(dir, 'assets', 'wf_a', 'gone.png');
     const record = {
@@ -106,7 +108,7 @@ describe('canvas package bytes', () => {
         { path: img },
         { path: img },
         { out: { path: img } },
-        { a: outside, b: missing, c: cfg, d: log, e: cred },
+        { a: outside, b: missing, c: cfg, d: log, e: cred, f: login, g: key },
       ],
     };
     const { buf, assetCount } = packZelviks(env, record);
@@ -114,7 +116,7 @@ describe('canvas package bytes', () => {
     const { manifest } = await unpackZelviks(t, buf);
     const nodes = (manifest.workflow as typeof record).nodes;
     expect([nodes[0].path, nodes[1].path, nodes[2].out?.path]).toEqual(['@asset/0', '@asset/0', '@asset/0']);
-    expect(nodes[3]).toEqual({ a: outside, b: missing, c: cfg, d: log, e: cred });
+    expect(nodes[3]).toEqual({ a: outside, b: missing, c: cfg, d: log, e: cred, f: login, g: key });
   });
 
   it.each([

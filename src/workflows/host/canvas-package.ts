@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assetOutExt, cleanAssetName, shrinkImageBuffer } from '../../core/host/asset-images';
-import { RELAY_CREDENTIAL_FILE } from '../../shared/common/data-file-names';
+import { ACCOUNT_CREDENTIAL_FILE, ACCOUNT_KEY_FILE, RELAY_CREDENTIAL_FILE } from '../../shared/common/data-file-names';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { stripWorkspacesFromWf } from '../common/workspace-strip';
@@ -32,6 +32,8 @@ export const PRIVATE_DATA_PLACES = [
   'config.json',
   'config-backups',
   RELAY_CREDENTIAL_FILE,
+  ACCOUNT_CREDENTIAL_FILE,
+  ACCOUNT_KEY_FILE,
   'error.log',
   'logs',
   'dad-home',

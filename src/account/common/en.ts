@@ -1,0 +1,27 @@
+/** English texts of the cloud-store client, the account channels and the credential store. */
+export const EN_ACCOUNT: Readonly<Record<string, string>> = {
+  云端服务地址无效: 'The cloud store address is not valid',
+  '云端服务地址必须使用 https': 'The cloud store address must use https',
+  云端请求路径无效: 'Not a path of the cloud store',
+  云端服务返回的数据无法解析: 'The cloud store sent a reply that cannot be read',
+  云端服务的回复过大: 'The cloud store reply is too large',
+  云端服务请求超时: 'The cloud store did not answer in time',
+  网络请求失败: 'The network request failed',
+  登录响应缺少凭据: 'The sign-in reply carried no credential',
+  登录凭据保存失败: 'The sign-in could not be saved on this computer',
+  未登录: 'Not signed in',
+  不支持的绑定类型: 'This kind of binding is not supported',
+  不支持的解绑类型: 'This kind of unbinding is not supported',
+  微信登录未返回凭据: 'WeChat sign-in returned no credential',
+  登录失败: 'Sign-in failed',
+  修改密码失败: 'Changing the password failed',
+  验证码发送失败: 'The verification code could not be sent',
+  微信登录不可用: 'WeChat sign-in is unavailable',
+  微信登录失败: 'WeChat sign-in failed',
+  获取账号信息失败: 'The account information could not be fetched',
+  修改昵称失败: 'Changing the nickname failed',
+  绑定失败: 'Binding failed',
+  解绑失败: 'Unbinding failed',
+  '本机没有可用的系统加密，账户凭据以本机密钥加密保存':
+    'No system encryption is available here; the account credential is encrypted with this computer’s local key',
+};
