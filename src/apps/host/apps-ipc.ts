@@ -60,7 +60,9 @@ export const appPlatformDeps: { canvasReplace: AppCanvasReplaceServices | null }
 /** The data folder of an app for the speech services; set by the registration. */
 export let getAppDataDirForSpeech: (id: string) => string = () => '';
 
+// the warning channel first, so a failing injection after it is reported through it
 const SERVICE_KEYS = [
+  'warn',
   'getDataDir',
   'getAppVersion',
   't',
@@ -71,7 +73,6 @@ const SERVICE_KEYS = [
   'templatesDir',
   'dialogs',
   'mainWinAlive',
-  'warn',
 ] as const;
 
 /** A throw of the handler, synchronous or not, becomes its failure record. */
