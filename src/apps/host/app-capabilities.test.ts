@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AppsFixture, appsFixture, snapshotTree } from '../../../tests/fixtures/app-folders';
-import { configureApps } from './apps-env';
 import { appCapabilitiesCleanEntry, appCapabilitiesGet, appCapabilitiesSet } from './app-capabilities';
 import { DICT_INLINE_MARK } from './app-create';
+import { configureApps } from './apps-env';
 
 let f: AppsFixture;
 beforeEach(() => {

@@ -6,13 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../shared/common/result';
-import { APP_KIND_DEV, APP_KIND_DOWN, safeAppId } from '../common/app-ids';
 import { capabilitiesForUi, normCapabilities } from '../common/app-capabilities';
-import { appsEnv, t } from './apps-env';
+import { APP_KIND_DEV, APP_KIND_DOWN, safeAppId } from '../common/app-ids';
+import { clearLegacyDictInline } from './app-create';
 import { isDir } from './app-paths';
 import { dirOfApp, failCode } from './app-roots';
 import { manifestOf, readManifest, writeManifest } from './app-store';
-import { clearLegacyDictInline } from './app-create';
+import { appsEnv, t } from './apps-env';
 
 type Rec = Record<string, unknown>;
 

@@ -17,9 +17,8 @@ import {
   normAppStyle,
   normStoredAppStyle,
 } from '../common/app-styles';
-import { appsEnv, t } from './apps-env';
 import { insideProgram, isDir, resolveInside } from './app-paths';
-import { diskKindOf, dirOfKind, ensureRootPersisted, fail, failCode } from './app-roots';
+import { dirOfKind, diskKindOf, ensureRootPersisted, fail, failCode } from './app-roots';
 import {
   bindDefaultPage,
   coreFilesOf,
@@ -29,6 +28,7 @@ import {
   readManifest,
   writeManifest,
 } from './app-store';
+import { appsEnv, t } from './apps-env';
 
 type Rec = Record<string, unknown>;
 

@@ -7,12 +7,11 @@ import path from 'node:path';
 import { errorText } from '../../shared/common/result';
 import { APP_KIND_DEV, APP_KIND_DOWN, APP_KINDS, kindOfRoot, safeAppId } from '../common/app-ids';
 import { copySkipOf, dedupeTags, normCloudPub, normForkOf } from '../common/app-manifest';
-import { dataDirOrThrow, t } from './apps-env';
 import { isDir, resolveInside, samePath, walkFiles } from './app-paths';
 import {
-  diskKindOf,
   dirOfApp,
   dirOfKind,
+  diskKindOf,
   ensureRootPersisted,
   fail,
   failCode,
@@ -22,6 +21,7 @@ import {
   rootsInfo,
 } from './app-roots';
 import { appSummary, manifestOf, patchManifest, readManifest, writeManifest } from './app-store';
+import { dataDirOrThrow, t } from './apps-env';
 
 type Rec = Record<string, unknown>;
 

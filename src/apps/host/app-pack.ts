@@ -12,10 +12,10 @@ import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { safeAppId, safeBaseName } from '../common/app-ids';
 import { DEFAULT_ENTRY, MANIFEST_FILE, safeEntry } from '../common/app-manifest';
 import { APP_PACK_EXCLUDE_REPORT_MAX, packExcludedRel } from '../common/pack-rules';
-import { appsEnv, t } from './apps-env';
 import { isDir, resolveInside, walkFiles } from './app-paths';
 import { dirOfApp, fail, failCode } from './app-roots';
 import { manifestOf, readManifest } from './app-store';
+import { appsEnv, t } from './apps-env';
 
 export interface PackEntry {
   name: string;

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../shared/common/result';
 import {
   APP_KIND_DEV,
   APP_KIND_DOWN,
@@ -16,10 +17,9 @@ import {
   kindOfRoot,
   safeAppId,
 } from '../common/app-ids';
-import { errorText } from '../../shared/common/result';
 import { LEDGER_FILE } from '../common/app-manifest';
-import { appsEnv, dataDirOrThrow, t } from './apps-env';
 import { cmpPath, insideProgram, isDir, moveFolder, pathWithin, samePath } from './app-paths';
+import { appsEnv, dataDirOrThrow, t } from './apps-env';
 
 type Rec = Record<string, unknown>;
 

@@ -14,17 +14,17 @@ import {
   normalizeManifest,
   type ReadManifest,
 } from '../common/app-manifest';
-import { appsEnv, dataDirOrThrow } from './apps-env';
 import { isDir, resolveInside, samePath, walkFiles } from './app-paths';
 import {
   bindArbitration,
   ensureRootPersisted,
   kindOfManifest,
-  readStoredManifest,
   type RootInfo,
+  readStoredManifest,
   rootsInfo,
   scanRoots,
 } from './app-roots';
+import { appsEnv, dataDirOrThrow } from './apps-env';
 
 type Rec = Record<string, unknown>;
 
@@ -267,12 +267,12 @@ export function listAppsSlim(opts: { cache?: unknown } = {}) {
       return {
         ok: true as const,
         fromCache: true,
-        at: c.at,
+        at: Number(c.at) || 0,
         root: down.path,
         configured: down.configured,
         exists: down.exists,
-        roots: c.roots,
-        apps: c.apps,
+        roots: c.roots as AppList['roots'],
+        apps: c.apps as AppSummary[],
         slim: true,
       };
     }

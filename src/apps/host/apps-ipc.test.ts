@@ -30,7 +30,7 @@ async function windowSocket(winId: string) {
     ws.once('error', reject);
   });
   let next = 1;
-  const waiting = new Map<number, (v: unknown) => void>();
+  const waiting = new Map<number, (v: Record<string, unknown>) => void>();
   ws.on('message', (data) => {
     const msg = JSON.parse(String(data));
     for (const m of msg.k === 'batch' ? msg.msgs : [msg]) {
@@ -39,7 +39,7 @@ async function windowSocket(winId: string) {
   });
   return {
     call: (channel: string, ...args: unknown[]) =>
-      new Promise<any>((resolve) => {
+      new Promise<Record<string, unknown>>((resolve) => {
         const id = next++;
         waiting.set(id, resolve);
         ws.send(JSON.stringify({ k: 'call', id, ch: channel, args }));

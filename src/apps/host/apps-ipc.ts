@@ -13,13 +13,13 @@ import { type AppCanvasReplaceServices, appCanvasReplaceServices } from '../../w
 import { canvasStoreEnv } from '../../workflows/host/canvas-store';
 import { APP_KIND_DEV } from '../common/app-ids';
 import { APPS_NOT_BUILT, appHostChannels, appRootChannels } from '../common/channels';
-import { appsEnv, configureApps, t } from './apps-env';
 import { appCapabilitiesCleanEntry, appCapabilitiesGet, appCapabilitiesSet } from './app-capabilities';
 import { appStylesPayload, createApp, mirrorAppCanvas, setAppStyle } from './app-create';
 import { copyToDev, devInfo, migrateLayout, replaceInfo, setAppMeta, syncCloudMetaToLocal } from './app-meta';
 import { exportZip, exportZipToChosen, readZipBase64 } from './app-pack';
 import { appDirMoveTo, pickRoot, replaceAppDirOf, rootsInfo } from './app-roots';
 import { appDetail, listApps, listAppsSlim } from './app-store';
+import { appsEnv, configureApps, t } from './apps-env';
 import { bindPreviewNotices } from './preview-notice';
 
 type Rec = Record<string, unknown>;
