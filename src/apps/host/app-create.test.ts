@@ -175,3 +175,28 @@ describe('canvas mirror', () => {
     expect(mirrorAppCanvas('../x', {})).toMatchObject({ ok: false, code: 'bad_id' });
   });
 });
+
+describe('path guards', () => {
+  it('a manifest entry that climbs out is never written outside the app folder', () => {
+    const dir = f.app(f.dev, 'climber', { id: 'climber', entry: '../../escape.html', dev: true });
+    const parentBefore = fs.readdirSync(path.dirname(dir)).sort();
+    expect(setAppStyle({ id: 'climber', style: 'tech' })).toMatchObject({ ok: true, entry: 'index.html' });
+    expect(fs.existsSync(path.join(dir, 'index.html'))).toBe(true);
+    expect(fs.existsSync(path.join(f.data, 'escape.html'))).toBe(false);
+    expect(fs.readdirSync(path.dirname(dir)).sort()).toEqual(parentBefore);
+    expect(clearLegacyDictInline(dir, '../../escape.html')).toEqual({ abs: '', removed: false, bytes: 0 });
+  });
+
+  it('a development root set inside the program folder takes no new app', () => {
+    const inside = path.join(f.program, 'apps-dev');
+    fs.writeFileSync(path.join(f.data, 'config.json'), JSON.stringify({ apps: { projectDir: inside } }));
+    expect(createApp({ name: 'T', id: 'inside_1' })).toMatchObject({ ok: false, code: 'app' });
+    expect(fs.existsSync(inside)).toBe(false);
+  });
+
+  it('a canvas mirror is named from the manifest name, never a path', () => {
+    const dir = f.app(f.dev, 'named_app', { id: 'named_app', name: '../../up', dev: true });
+    const r = mirrorAppCanvas('named_app', { appId: 'named_app' });
+    expect(r).toEqual({ ok: true, path: path.join(dir, '_.._up.zelviks') });
+  });
+});
