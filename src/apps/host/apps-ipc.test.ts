@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import { type AppsFixture, appsFixture } from '../../../tests/fixtures/app-folders';
 import { type BridgeServer, createBridgeServer } from '../../core/host/bridge-server';
 import { APPS_NOT_BUILT, appHostChannels, appRootChannels } from '../common/channels';
+import { registerAppImages } from './app-images';
 import { appsEnv, configureApps, resetAppsEnv } from './apps-env';
 import { guard, registerAppsIpc } from './apps-ipc';
 
@@ -74,6 +75,8 @@ describe('who may call', () => {
       // app-window channels are not the main window's: no such refusal
       expect(await other.call(appHostChannels.appsHostCapabilities.channel)).toMatchObject({ code: 'not_built' });
       expect(await main.call('apps:create', create)).toMatchObject({ ok: true, id: 'refused_1' });
+      registerAppImages({ DATA: () => f.data, bridge, config: { load: async () => ({}) } } as never);
+      expect(await other.call('apps:imageBackends')).toMatchObject({ ok: false, code: 'not_main', models: [] });
     } finally {
       main.close();
       other.close();

@@ -11,13 +11,13 @@ import type { ChannelDef } from '../../shared/common/channel';
 import { errorText } from '../../shared/common/result';
 import { type AppCanvasReplaceServices, appCanvasReplaceServices } from '../../workflows/host/app-canvas-replace';
 import { canvasStoreEnv } from '../../workflows/host/canvas-store';
-import { APP_KIND_DEV } from '../common/app-ids';
+import { safeAppId } from '../common/app-ids';
 import { APPS_NOT_BUILT, appHostChannels, appRootChannels } from '../common/channels';
 import { appCapabilitiesCleanEntry, appCapabilitiesGet, appCapabilitiesSet } from './app-capabilities';
 import { appStylesPayload, createApp, mirrorAppCanvas, setAppStyle } from './app-create';
 import { copyToDev, devInfo, migrateLayout, replaceInfo, setAppMeta, syncCloudMetaToLocal } from './app-meta';
 import { exportZip, exportZipToChosen, readZipBase64 } from './app-pack';
-import { appDirMoveTo, pickRoot, replaceAppDirOf, rootsInfo } from './app-roots';
+import { appDirMoveTo, diskKindOf, pickRoot, replaceAppDirOf, rootsInfo } from './app-roots';
 import { appDetail, listApps, listAppsSlim } from './app-store';
 import { appsEnv, configureApps, t } from './apps-env';
 import { bindPreviewNotices } from './preview-notice';
@@ -53,6 +53,15 @@ export interface AppsIpcOptions {
 
 /** The only window the main-window channels answer. */
 export const MAIN_WIN_ID = 'main';
+
+/** The refusal of a main-window channel called from any other window. */
+export function notMainReply() {
+  return { ok: false as const, code: 'not_main', error: t('只有主窗口可以调用这个功能') };
+}
+
+export function isMainCaller(ctx: CallContext | undefined): boolean {
+  return ctx?.winId === MAIN_WIN_ID;
+}
 
 /** What the host core hands the app platform for a branch replacement. */
 export const appPlatformDeps: { canvasReplace: AppCanvasReplaceServices | null } = { canvasReplace: null };
@@ -172,10 +181,11 @@ export function registerAppsIpc(opts: AppsIpcOptions): void {
   } catch (err) {
     appsEnv.warn(`[apps] IPC 参数注入失败（按安全缺省继续注册，界面功能可能降级）：${errorText(err)}`);
   }
+  // the default data folder of the copy `diskKindOf` picks; the per-app pointer comes with app data
   getAppDataDirForSpeech = (id) => {
     try {
       const d = appsEnv.getDataDir();
-      return d && id ? path.join(d, 'apps-data', APP_KIND_DEV, id) : '';
+      return d && safeAppId(id) ? path.join(d, 'apps-data', diskKindOf(id), id) : '';
     } catch {
       return '';
     }
@@ -203,7 +213,6 @@ export function registerAppsIpc(opts: AppsIpcOptions): void {
     },
   };
   const handlers = mainHandlers();
-  const refuse = () => ({ ok: false, code: 'not_main', error: t('只有主窗口可以调用这个功能') });
   for (const [member, def] of Object.entries(appRootChannels)) {
     if (def.kind !== 'request') continue;
     const own = handlers[member];
@@ -211,7 +220,7 @@ export function registerAppsIpc(opts: AppsIpcOptions): void {
     proxy.handle(
       member,
       def,
-      guard((ctx, ...a) => (ctx?.winId === MAIN_WIN_ID ? body(ctx, ...a) : refuse())),
+      guard((ctx, ...a) => (isMainCaller(ctx) ? body(ctx, ...a) : notMainReply())),
     );
   }
   for (const [member, def] of Object.entries(appHostChannels)) {
