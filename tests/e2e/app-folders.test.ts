@@ -112,4 +112,19 @@ describe('app folders through the real host', () => {
     const styles: any = await call(z.page, 'appsStyles', { preview: true });
     expect(styles.styles).toHaveLength(8);
   });
+
+  it('two creations of one folder name sent together: one app, the other answers exists', async () => {
+    z ??= await startZelvik();
+    const both: any[] = await z.page.evaluate(() => {
+      const api = (window as any).api;
+      return Promise.all([
+        api.appsCreate({ name: 'First', id: 'race_e2e' }),
+        api.appsCreate({ name: 'Second', id: 'race_e2e' }),
+      ]);
+    });
+    expect(both.map((r) => (r.ok ? 'ok' : r.code)).sort()).toEqual(['exists', 'ok']);
+    const winner = both.find((r) => r.ok);
+    const man = readJsonFile(path.join(z.dataDir, 'apps-dev', 'race_e2e', 'app.json'));
+    expect(man.name).toBe(winner.name);
+  });
 });

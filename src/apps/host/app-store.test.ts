@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AppsFixture, appsFixture, snapshotTree } from '../../../tests/fixtures/app-folders';
 import { copyToDev, setAppMeta, syncCloudMetaToLocal } from './app-meta';
 import { setRoot } from './app-roots';
-import { listApps, listAppsSlim, manifestOf, readManifest, writeManifest } from './app-store';
+import { appDetail, listApps, listAppsSlim, manifestOf, readManifest, writeManifest } from './app-store';
 
 let f: AppsFixture;
 beforeEach(() => {
@@ -130,6 +130,17 @@ describe('local list and its slim cache', () => {
     setRoot(path.join(f.data, 'dev2'), 'dev');
     const after = listAppsSlim();
     expect(after.fromCache).toBe(false);
+  });
+
+  it('the detail of an id in both roots is the download copy unless a kind is named', () => {
+    f.app(f.down, 'detail_app', { id: 'detail_app', name: 'Lib' }, { 'index.html': 'x' });
+    f.app(f.dev, 'detail_app', { id: 'detail_app', name: 'Dev', dev: true });
+    expect(appDetail({ id: 'detail_app' })).toMatchObject({
+      ok: true,
+      app: { name: 'Lib', files: 2, listKind: 'down' },
+    });
+    expect(appDetail({ id: 'detail_app', kind: 'dev' })).toMatchObject({ ok: true, app: { name: 'Dev', kind: 'dev' } });
+    expect(appDetail({ id: 'nope_app' })).toMatchObject({ ok: false, code: 'missing' });
   });
 
   it('an entry of the slim list has no heavy fields and says so', () => {
