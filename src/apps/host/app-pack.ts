@@ -67,9 +67,9 @@ export function packEntriesOf(dir: string, id: string, opts: PackOptions = {}) {
     if (!abs) continue;
     let data: Uint8Array | string;
     try {
-      if (rel === MANIFEST_FILE) {
-        const raw = { ...(readManifest(dir) ?? {}) };
-        delete raw.dev;
+      const stored = rel === MANIFEST_FILE ? readManifest(dir) : null;
+      if (stored) {
+        const { dev: _local, ...raw } = stored;
         data = JSON.stringify(raw, null, 2);
       } else data = fs.readFileSync(abs);
     } catch {
