@@ -87,8 +87,8 @@ export function ensureStructure(dir: string, manifest: ReadManifest): string {
   return abs;
 }
 
-export function dirStatOf(dir: string): { files: number; bytes: number; mtimeMs: number } {
-  const files = walkFiles(dir);
+export function dirStatOf(dir: string, listed?: string[]): { files: number; bytes: number; mtimeMs: number } {
+  const files = listed ?? walkFiles(dir);
   let bytes = 0;
   let mtimeMs = 0;
   for (const rel of files) {
@@ -144,8 +144,8 @@ export interface AppSummary extends ReadManifest {
 }
 
 /** The files a new or listed app shows as its core: the first ten outside `storage/`. */
-export function coreFilesOf(dir: string): string[] {
-  return walkFiles(dir)
+export function coreFilesOf(dir: string, listed?: string[]): string[] {
+  return (listed ?? walkFiles(dir))
     .filter((r) => r !== 'storage' && !r.startsWith('storage/'))
     .slice(0, 10);
 }
@@ -163,8 +163,10 @@ export function appSummary(root: string, id: string, kind: AppKind, opts: { slim
   };
   if (opts.slim) out.detailPending = true;
   else {
-    Object.assign(out, dirStatOf(dir));
-    out.coreFiles = coreFilesOf(dir);
+    // one walk serves the counts and the core files
+    const files = walkFiles(dir);
+    Object.assign(out, dirStatOf(dir, files));
+    out.coreFiles = coreFilesOf(dir, files);
     out.zipSha256 = typeof stored?.zipSha256 === 'string' ? stored.zipSha256 : '';
   }
   return out;
