@@ -145,9 +145,7 @@ export interface AppSummary extends ReadManifest {
 
 /** The files a new or listed app shows as its core: the first ten outside `storage/`. */
 export function coreFilesOf(dir: string, listed?: string[]): string[] {
-  return (listed ?? walkFiles(dir))
-    .filter((r) => r !== 'storage' && !r.startsWith('storage/'))
-    .slice(0, 10);
+  return (listed ?? walkFiles(dir)).filter((r) => r !== 'storage' && !r.startsWith('storage/')).slice(0, 10);
 }
 
 export function appSummary(root: string, id: string, kind: AppKind, opts: { slim?: boolean } = {}): AppSummary {
