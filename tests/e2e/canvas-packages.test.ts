@@ -136,14 +136,16 @@ describe('canvas packages through the bridge', () => {
 });
 
 describe('app roots', () => {
-  it('answers the download and project roots in the data directory by default', async () => {
+  it('answers the download and development roots in the data directory by default', async () => {
     const r = await call<any>(z.page, 'appsRootGet');
-    expect(r.roots.down).toEqual({
+    expect(r.roots.down).toMatchObject({
+      kind: 'down',
       path: path.join(z.dataDir, 'apps'),
       configured: false,
+      legacyKey: '',
       defaultPath: path.join(z.dataDir, 'apps'),
     });
-    expect(r.roots.dev.path).toBe(path.join(z.dataDir, 'app-projects'));
+    expect(r.roots.dev).toMatchObject({ kind: 'dev', path: path.join(z.dataDir, 'apps-dev'), configured: false });
   });
 });
 

@@ -1,9 +1,14 @@
-import { request } from '../../shared/common/channel';
+import { event, request } from '../../shared/common/channel';
 
 export interface AppRoot {
   path: string;
   configured: boolean;
   defaultPath: string;
+  kind?: string;
+  label?: string;
+  exists?: boolean;
+  fallback?: boolean;
+  legacyKey?: string;
 }
 
 export interface AppRootsReply {
@@ -11,9 +16,107 @@ export interface AppRootsReply {
   roots: { down: AppRoot; dev: AppRoot };
 }
 
-/** The app platform's roots: the download (library) root and the project (development) root. */
+/** Every answer of the family: a result record with the fields of its handler. */
+export type AppsReply = { ok: boolean; code?: string; error?: string; [k: string]: unknown };
+
+type R<A extends unknown[] = [arg?: unknown]> = ReturnType<typeof request<A, AppsReply>>;
+const r = <A extends unknown[] = [arg?: unknown]>(channel: string): R<A> => request<A, AppsReply>(channel);
+
+/** The `apps:` channels of the main window. */
 export const appRootChannels = {
   appsRootGet: request<[kind?: string], AppRootsReply>('apps:rootGet'),
-  /** the app's current folder, project root first; "" when it has none */
+  /** the app's current folder, development root first; "" when it has none */
   appsDirOf: request<[id: string], { ok: true; dir: string }>('apps:dirOf'),
+  appsRootPick: r<[kind?: string, opts?: { moveApps?: boolean }]>('apps:rootPick'),
+  appsAppDirPick: r<[id: string, kind: string | undefined, to: string]>('apps:appDirPick'),
+  appsDataDirPick: r<[id: string, kind?: string]>('apps:dataDirPick'),
+  appsList: r('apps:list'),
+  appsListSlim: r<[opts?: { cache?: boolean }]>('apps:listSlim'),
+  appsDetail: r<[id: string]>('apps:detail'),
+  appsSetMeta: r<[id: string, patch: Record<string, unknown>]>('apps:setMeta'),
+  appsSyncCloudMeta: r<[id: string, meta: Record<string, unknown>]>('apps:syncCloudMeta'),
+  appsCopyToDev: r<[arg: { id: string; mode?: string }]>('apps:copyToDev'),
+  appsMigrateLayout: r<[arg: { id: string }]>('apps:migrateLayout'),
+  appsCreate: r<[spec: Record<string, unknown>]>('apps:create'),
+  appsStyles: r<[opts?: { preview?: boolean }]>('apps:styles'),
+  appsSetStyle: r<[arg: { id: string; kind?: string; style: string }]>('apps:setStyle'),
+  appsReadZipBase64:
+    r<[arg: { id: string; kind?: string; forUpload?: boolean; excludeExtra?: string[] }]>('apps:readZipBase64'),
+  appsExportZip:
+    r<[arg: { id: string; kind?: string; forUpload?: boolean; excludeExtra?: string[]; saveAs?: boolean }]>(
+      'apps:exportZip',
+    ),
+  appsCapabilitiesGet: r<[id: string, opts?: { kind?: string }]>('apps:capabilitiesGet'),
+  appsCapabilitiesSet:
+    r<[id: string, capabilities: Record<string, unknown>, opts?: { kind?: string }]>('apps:capabilitiesSet'),
+  appsCapabilitiesCleanEntry: r<[id: string, opts?: { kind?: string }]>('apps:capabilitiesCleanEntry'),
+  appsReplaceInfo: r<[id: string | { id: string; staging?: string }, staging?: string]>('apps:replaceInfo'),
+  // channels whose host side comes with app windows, the catalog, installs, previews and merges
+  appsCatalog: r('apps:catalog'),
+  appsCatalogSlim: r('apps:catalogSlim'),
+  appsInstall: r('apps:install'),
+  appsVersions: r<[id: string, kind?: string]>('apps:versions'),
+  appsRollback: r<[id: string, version: string]>('apps:rollback'),
+  appsUninstall: r('apps:uninstall'),
+  appsDelete: r('apps:delete'),
+  appsUnregister: r('apps:unregister'),
+  appsOpenWindow: r<[id: string, kind?: string]>('apps:openWindow'),
+  appsIsOpen: r<[id: string]>('apps:isOpen'),
+  appsShotWindow: r<[id: string]>('apps:shotWindow'),
+  appsCloseWindow: r<[id: string]>('apps:closeWindow'),
+  appsOpenDataDir: r<[id: string, kind?: string]>('apps:openDataDir'),
+  appsPreviewRegister: r('apps:previewRegister'),
+  appsPreviewRelease: r('apps:previewRelease'),
+  appsPreviewCall: r('apps:previewCall'),
+  appsPreviewState: r<[]>('apps:previewState'),
+  appsDevPreview: r('apps:devPreview'),
+  appsProbeChanges: r<[]>('apps:probeChanges'),
+  appsMergeInfo: r<[id: string]>('apps:mergeInfo'),
+  appsMergePull: r<[id: string, ownerId: string, version: string]>('apps:mergePull'),
+  appsReplaceWithBranch: r<[id: string, staging: string, ownerId: string, version: string]>('apps:replaceWithBranch'),
+  onAppsProgress: event<Record<string, unknown>>('apps:progress'),
+  onAppsHostStream: event<Record<string, unknown>>('apps:hostStream'),
+  onAppsWindowChanged: event<unknown>('apps:windowChanged'),
+  onAppsReplaced: event<Record<string, unknown>>('apps:replaced'),
+  onAppsMergeDone: event<Record<string, unknown>>('apps:mergeDone'),
 };
+
+/** Channels of app windows, reached through `appHost` (never refused for not being the main window). */
+export const appHostChannels = {
+  appsHostTextStream: r('apps:hostTextStream'),
+  appsHostImageStream: r('apps:hostImageStream'),
+  appsHostImageEdit: r('apps:hostImageEdit'),
+  appsHostCapabilities: r('apps:hostCapabilities'),
+  appsAckClose: r('apps:ackClose'),
+};
+
+/** Members of the family whose host side is not built yet: they answer `not_built`. */
+export const APPS_NOT_BUILT: readonly string[] = [
+  'appsDataDirPick',
+  'appsCatalog',
+  'appsCatalogSlim',
+  'appsInstall',
+  'appsVersions',
+  'appsRollback',
+  'appsUninstall',
+  'appsDelete',
+  'appsUnregister',
+  'appsOpenWindow',
+  'appsIsOpen',
+  'appsShotWindow',
+  'appsCloseWindow',
+  'appsOpenDataDir',
+  'appsPreviewRegister',
+  'appsPreviewRelease',
+  'appsPreviewCall',
+  'appsPreviewState',
+  'appsDevPreview',
+  'appsProbeChanges',
+  'appsMergePull',
+  'appsReplaceWithBranch',
+  'appsHostTextStream',
+  'appsHostImageStream',
+  'appsHostImageEdit',
+  'appsHostCapabilities',
+  'appsAckClose',
+];

@@ -14,11 +14,12 @@ import {
 } from '../../backends/sensenova/host/sensenova-host';
 import type { HostCore } from '../../core/host/host-core';
 import { busyMessage, configureMediaLock, refreshStaleLock } from '../../plugins/host/media-lock';
-import type { ImageBackendList } from '../../providers/common/image-backend-entry';
+import { EMPTY_IMAGE_BACKENDS, type ImageBackendList } from '../../providers/common/image-backend-entry';
 import { providerAuthKey } from '../../providers/host/relay-credential';
 import { type AppImageDeps, sensenovaAppGenerate, sensenovaAppSnapshot } from '../../providers/host/sensenova-app';
 import { imageBackendList } from '../common/image-backends';
 import { appImageChannels } from '../common/image-channels';
+import { isMainCaller, notMainReply } from './apps-ipc';
 
 export async function imageBackendsForUi(core: Pick<HostCore, 'config'>): Promise<ImageBackendList> {
   const cfg = (await core.config.load()) as { providers?: unknown; modelKinds?: unknown };
@@ -50,7 +51,8 @@ export function registerAppImages(core: HostCore): void {
   appImageHost.generate = (params) => sensenovaAppGenerate(params, deps);
   appImageHost.snapshot = () => sensenovaAppSnapshot(deps);
   core.bridge.registerTable(appImageChannels, {
-    imageBackends: async () => {
+    imageBackends: async (ctx) => {
+      if (!isMainCaller(ctx)) return { ...EMPTY_IMAGE_BACKENDS, ...notMainReply() };
       try {
         return await imageBackendsForUi(core);
       } catch (err) {

@@ -1,7 +1,7 @@
 import { registerAccount } from '../../account/host/module';
 import { registerDad } from '../../agent/host/dad-module';
 import { appImageHost, registerAppImages } from '../../apps/host/app-images';
-import { registerAppPlatform } from '../../apps/host/app-roots';
+import { appsIpcOptionsOf, registerAppsIpc } from '../../apps/host/apps-ipc';
 import { hostImageGenerate } from '../../apps/host/image-generate';
 import { registerAssetsIpc, registerThumbProtocol } from '../../assets/host/module';
 import type { PdfWriteParams } from '../../documents/common/pdf-options';
@@ -30,7 +30,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'host files', register: registerHostFiles },
   { name: 'workflows', register: registerWorkflows },
   { name: 'providers', register: registerProviders },
-  { name: 'app platform', register: registerAppPlatform },
+  { name: 'app platform', register: (core) => registerAppsIpc(appsIpcOptionsOf(core)) },
   { name: 'app images', register: registerAppImages },
   { name: 'updater', register: registerUpdater },
   { name: 'documents', register: registerDocs },

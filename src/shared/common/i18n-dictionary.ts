@@ -8,6 +8,7 @@ import { EN_ACCOUNT } from '../../account/common/en';
 import { EN_AGENT } from '../../agent/common/en';
 import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
+import { EN_APPS } from '../../apps/common/en';
 import { EN_ASSETS } from '../../assets/common/en';
 import { EN_CANVAS_OPS } from '../../canvas-ops/common/en';
 import { EN_CANVAS_EDIT } from '../../canvas-ops/common/en-edit';
@@ -158,6 +159,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_GRAPH_PARAMS,
   EN_CANVAS_OPS,
   EN_CANVAS_EDIT,
+  // the app platform's host side
+  EN_APPS,
 ];
 
 function build(): Map<string, string> {

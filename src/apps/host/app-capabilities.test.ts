@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AppsFixture, appsFixture, snapshotTree } from '../../../tests/fixtures/app-folders';
+import { appCapabilitiesCleanEntry, appCapabilitiesGet, appCapabilitiesSet } from './app-capabilities';
+import { DICT_INLINE_MARK } from './app-create';
+import { configureApps } from './apps-env';
+
+let f: AppsFixture;
+beforeEach(() => {
+  f = appsFixture();
+});
+afterEach(() => f.done());
+
+const HAND_PAGE = '<!doctype html><p>written by hand</p>';
+
+describe('capabilities', () => {
+  it('textInput brings and removes the two speech files; a repeat does nothing', () => {
+    const dir = f.app(f.dev, 'speaker', { id: 'speaker', dev: true }, { 'index.html': HAND_PAGE });
+    const on = appCapabilitiesSet({ id: 'speaker', capabilities: { textInput: true } });
+    expect(on).toMatchObject({ ok: true, wroteFiles: ['speech.js', 'speech.css'], legacyInline: { removed: false } });
+    expect(fs.existsSync(path.join(dir, 'speech.js'))).toBe(true);
+    const off = appCapabilitiesSet({ id: 'speaker', capabilities: { textInput: false } });
+    expect(off).toMatchObject({ ok: true, wroteFiles: ['-speech.js', '-speech.css'] });
+    expect(appCapabilitiesSet({ id: 'speaker', capabilities: {} })).toMatchObject({ wroteFiles: [] });
+    expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(HAND_PAGE);
+  });
+
+  it('showDictate and imageGen touch only app.json, never a hand-written page', () => {
+    const dir = f.app(f.dev, 'declarer', { id: 'declarer', dev: true }, { 'index.html': HAND_PAGE, 'a/b.txt': 'b' });
+    const before = snapshotTree(dir);
+    const r = appCapabilitiesSet({ id: 'declarer', capabilities: { showDictate: true, imageGen: true, extra: true } });
+    expect(r).toMatchObject({ ok: true, capabilities: { textInput: false, showDictate: true, imageGen: true } });
+    const after = snapshotTree(dir);
+    const changed = Object.keys(after).filter((k) => after[k] !== before[k]);
+    expect(changed).toEqual(['app.json']);
+    expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
+  });
+
+  it('kind "dev" changes only the development copy of an id in both roots', () => {
+    const down = f.app(f.down, 'two_copies', { id: 'two_copies' });
+    f.app(f.dev, 'two_copies', { id: 'two_copies', dev: true });
+    const before = snapshotTree(down);
+    appCapabilitiesSet({ id: 'two_copies', kind: 'dev', capabilities: { imageGen: true } });
+    expect(snapshotTree(down)).toEqual(before);
+    expect(appCapabilitiesGet({ id: 'two_copies', kind: 'dev' })).toMatchObject({ capabilities: { imageGen: true } });
+    expect(appCapabilitiesGet({ id: 'two_copies' })).toMatchObject({ capabilities: { imageGen: false } });
+  });
+
+  it('labels in the display language', () => {
+    f.app(f.dev, 'labels', { id: 'labels' });
+    configureApps({ locale: () => 'en-US' });
+    const en = appCapabilitiesGet({ id: 'labels' });
+    expect(en.ok && en.list.map((r) => r.label)).toEqual([
+      'Speech input module',
+      'Dictation strip',
+      'Image generation',
+    ]);
+    configureApps({ locale: () => '' });
+    fs.writeFileSync(path.join(f.data, 'config.json'), JSON.stringify({ locale: 'EN' }));
+    const cfg = appCapabilitiesGet({ id: 'labels' });
+    expect(cfg.ok && cfg.list[0].label).toBe('Speech input module');
+    fs.writeFileSync(path.join(f.data, 'config.json'), '{}');
+    const zh = appCapabilitiesGet({ id: 'labels' });
+    expect(zh.ok && zh.list[0].label).toBe('语音输入模块');
+  });
+
+  it('the clean-up entry removes only a marked inline dictation script', () => {
+    const page = `<p>a</p>\n${DICT_INLINE_MARK}\n<script>dictate()</script>\n<p>b</p>`;
+    const dir = f.app(f.dev, 'cleaner', { id: 'cleaner' }, { 'index.html': page });
+    expect(appCapabilitiesCleanEntry({ id: 'cleaner' })).toEqual({
+      ok: true,
+      id: 'cleaner',
+      entry: 'index.html',
+      removed: true,
+    });
+    expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe('<p>a</p>\n<p>b</p>');
+    expect(appCapabilitiesCleanEntry({ id: 'missing_one' })).toMatchObject({ ok: false, code: 'missing' });
+  });
+});

@@ -1,0 +1,92 @@
+/** Path guards every part of the app platform builds on. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { isInsideAppDir } from '../../core/host/app-dir-audit';
+import { IS_WINDOWS } from '../../platform/os/system-info';
+import { safeRelPath } from '../common/app-ids';
+import { appsEnv } from './apps-env';
+
+/** The absolute path of `rel` inside `baseDir`, or "" when it would leave it. */
+export function resolveInside(baseDir: string, rel: unknown): string {
+  const clean = safeRelPath(rel);
+  if (!clean || !baseDir) return '';
+  const base = path.resolve(baseDir);
+  const abs = path.resolve(base, ...clean.split('/'));
+  return abs === base || abs.startsWith(base + path.sep) ? abs : '';
+}
+
+/** Every file below `dir` as "/"-joined relative paths; `.staging` is never entered. */
+export function walkFiles(dir: string): string[] {
+  const out: string[] = [];
+  const visit = (abs: string, rel: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(abs, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (e.name === '.staging') continue;
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) visit(path.join(abs, e.name), r);
+      else if (e.isFile()) out.push(r);
+    }
+  };
+  visit(dir, '');
+  return out;
+}
+
+const fold = (s: string) => (IS_WINDOWS ? s.toLowerCase() : s);
+
+/** The comparison key of a folder: resolved, letter case ignored on Windows; "" for none. */
+export function cmpPath(p: unknown): string {
+  return typeof p === 'string' && p ? fold(path.resolve(p)) : '';
+}
+
+export function samePath(a: unknown, b: unknown): boolean {
+  const x = cmpPath(a);
+  return !!x && x === cmpPath(b);
+}
+
+/** The folder equals the root or lies anywhere below it. */
+export function pathWithin(dir: string, root: string): boolean {
+  const d = cmpPath(dir);
+  const r = cmpPath(root);
+  if (!d || !r) return false;
+  return d === r || d.startsWith(r.endsWith(path.sep) ? r : r + path.sep);
+}
+
+/** Inside the program's own folders (application folder, folder of the executable). */
+export function insideProgram(p: string): boolean {
+  return isInsideAppDir(p, { dirs: appsEnv.programDirs() });
+}
+
+export function isDir(p: string): boolean {
+  try {
+    return !!p && fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function exists(p: string): boolean {
+  return !!p && fs.existsSync(p);
+}
+
+/** Renames a folder; across drives it copies and removes the source. Answers whether some source is left. */
+export function moveFolder(from: string, to: string): { leftover: boolean } {
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  try {
+    fs.renameSync(from, to);
+    return { leftover: false };
+  } catch {
+    // another drive, or a rename the system refuses: copy instead
+  }
+  fs.cpSync(from, to, { recursive: true, errorOnExist: true, force: false });
+  try {
+    fs.rmSync(from, { recursive: true, force: true });
+  } catch {
+    // reported below
+  }
+  return { leftover: fs.existsSync(from) };
+}

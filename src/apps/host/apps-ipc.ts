@@ -1,0 +1,258 @@
+/**
+ * The one start of the app platform's host side: takes the host's services and
+ * registers every `apps:` channel, each isolated, so one failing registration or
+ * service never takes the others down. Channels of the main window refuse every
+ * other caller before their handler runs.
+ */
+import path from 'node:path';
+import type { CallContext } from '../../core/host/bridge-server';
+import type { HostCore } from '../../core/host/host-core';
+import type { ChannelDef } from '../../shared/common/channel';
+import { errorText } from '../../shared/common/result';
+import { type AppCanvasReplaceServices, appCanvasReplaceServices } from '../../workflows/host/app-canvas-replace';
+import { canvasStoreEnv } from '../../workflows/host/canvas-store';
+import { safeAppId } from '../common/app-ids';
+import { APPS_NOT_BUILT, appHostChannels, appRootChannels } from '../common/channels';
+import { appCapabilitiesCleanEntry, appCapabilitiesGet, appCapabilitiesSet } from './app-capabilities';
+import { appStylesPayload, createApp, mirrorAppCanvas, setAppStyle } from './app-create';
+import { copyToDev, devInfo, migrateLayout, replaceInfo, setAppMeta, syncCloudMetaToLocal } from './app-meta';
+import { exportZip, exportZipToChosen, readZipBase64 } from './app-pack';
+import { appDirMoveTo, diskKindOf, pickRoot, replaceAppDirOf, rootsInfo } from './app-roots';
+import { appDetail, listApps, listAppsSlim } from './app-store';
+import { appsEnv, configureApps, t } from './apps-env';
+import { bindPreviewNotices } from './preview-notice';
+
+type Rec = Record<string, unknown>;
+// biome-ignore lint/suspicious/noExplicitAny: handlers of every channel shape share one registry
+type Handler = (ctx: CallContext, ...args: any[]) => unknown;
+
+/** The platform's channel registry, as the bridge offers it. */
+export interface ChannelRegistry {
+  handle(member: string, def: ChannelDef & { kind: 'request' }, fn: Handler): void;
+  declareTable?(table: Record<string, ChannelDef>): void;
+}
+
+export interface AppsIpcOptions {
+  registry: ChannelRegistry;
+  getDataDir?: () => string;
+  getMainWin?: () => unknown;
+  getAppVersion?: () => string;
+  t?: (text: string, vars?: Record<string, unknown>) => string;
+  locale?: () => string;
+  readConfig?: () => Rec;
+  mutateConfig?: (fn: (copy: Rec) => void) => void;
+  programDirs?: () => string[];
+  templatesDir?: () => string;
+  dialogs?: () => ReturnType<typeof appsEnv.dialogs>;
+  mainWinAlive?: () => boolean;
+  warn?: (line: string) => void;
+  pushMain?: (channel: string, payload?: unknown) => unknown;
+  /** appends to the error logs */
+  errLog?: (line: string) => void;
+}
+
+/** The only window the main-window channels answer. */
+export const MAIN_WIN_ID = 'main';
+
+/** The refusal of a main-window channel called from any other window. */
+export function notMainReply() {
+  return { ok: false as const, code: 'not_main', error: t('只有主窗口可以调用这个功能') };
+}
+
+export function isMainCaller(ctx: CallContext | undefined): boolean {
+  return ctx?.winId === MAIN_WIN_ID;
+}
+
+/** What the host core hands the app platform for a branch replacement. */
+export const appPlatformDeps: { canvasReplace: AppCanvasReplaceServices | null } = { canvasReplace: null };
+
+/** The data folder of an app for the speech services; set by the registration. */
+export let getAppDataDirForSpeech: (id: string) => string = () => '';
+
+// the warning channel first, so a failing injection after it is reported through it
+const SERVICE_KEYS = [
+  'warn',
+  'getDataDir',
+  'getAppVersion',
+  't',
+  'locale',
+  'readConfig',
+  'mutateConfig',
+  'programDirs',
+  'templatesDir',
+  'dialogs',
+  'mainWinAlive',
+] as const;
+
+/** A throw of the handler, synchronous or not, becomes its failure record. */
+export function guard(fn: Handler): Handler {
+  return async (ctx, ...args) => {
+    try {
+      return await fn(ctx, ...args);
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+  };
+}
+
+/** One record from a member's positional arguments: a lone record as it is, else the named fields. */
+function recOf(args: unknown[], names: string[]): Rec {
+  const first = args[0];
+  if (first && typeof first === 'object' && !Array.isArray(first)) return { ...(first as Rec) };
+  const out: Rec = {};
+  names.forEach((n, i) => {
+    if (args[i] !== undefined) out[n] = args[i];
+  });
+  return out;
+}
+
+/** `member(id, patch)`: the patch with the id added. */
+function idAndPatch(args: unknown[]): Rec {
+  const [id, patch] = args;
+  if (id && typeof id === 'object') return { ...(id as Rec) };
+  return { ...(patch && typeof patch === 'object' ? (patch as Rec) : {}), id };
+}
+
+/** `member(id, {kind})` or `member({id, kind})`. */
+function idAndOpts(args: unknown[]): Rec {
+  const [id, opts] = args;
+  if (id && typeof id === 'object') return { ...(id as Rec) };
+  return { ...(opts && typeof opts === 'object' ? (opts as Rec) : {}), id };
+}
+
+function mainHandlers(): Record<string, (args: unknown[]) => unknown> {
+  return {
+    appsRootGet: (a) => ({ ok: true, kind: recOf(a, ['kind']).kind ?? '', roots: rootsInfo() }),
+    appsDirOf: (a) => ({ ok: true, dir: typeof a[0] === 'string' ? replaceAppDirOf(a[0]) : '' }),
+    appsRootPick: (a) => {
+      const [kind, opts] = a;
+      const r = kind && typeof kind === 'object' ? (kind as Rec) : { kind, ...((opts as Rec) ?? {}) };
+      return pickRoot(r.kind, { moveApps: r.moveApps });
+    },
+    appsAppDirPick: (a) => appDirMoveTo(recOf(a, ['id', 'kind', 'to'])),
+    appsList: (a) => listApps((a[0] as Rec) ?? {}),
+    appsListSlim: (a) => listAppsSlim((a[0] as Rec) ?? {}),
+    appsDetail: (a) => appDetail(recOf(a, ['id', 'kind'])),
+    appsSetMeta: (a) => setAppMeta(idAndPatch(a)),
+    appsSyncCloudMeta: (a) => syncCloudMetaToLocal(idAndPatch(a)),
+    appsCopyToDev: (a) => copyToDev(recOf(a, ['id', 'mode'])),
+    appsMigrateLayout: (a) => migrateLayout(recOf(a, ['id'])),
+    appsCreate: (a) => createApp(recOf(a, [])),
+    appsStyles: (a) => appStylesPayload(recOf(a, ['preview']).preview),
+    appsSetStyle: (a) => setAppStyle(recOf(a, ['id', 'style', 'kind'])),
+    appsReadZipBase64: (a) => readZipBase64(recOf(a, ['id'])),
+    appsExportZip: (a) => {
+      const r = recOf(a, ['id']);
+      if (r.saveAs === true) return exportZipToChosen(r);
+      const extra = Array.isArray(r.excludeExtra) ? (r.excludeExtra as string[]) : [];
+      return exportZip(r.id, { kind: r.kind, forUpload: r.forUpload === true, excludeExtra: extra });
+    },
+    appsCapabilitiesGet: (a) => appCapabilitiesGet(idAndOpts(a)),
+    appsCapabilitiesSet: (a) => {
+      const [id, capabilities, opts] = a;
+      const r =
+        id && typeof id === 'object' ? (id as Rec) : { ...((opts as Rec) ?? {}), id, capabilities: capabilities ?? {} };
+      return appCapabilitiesSet(r);
+    },
+    appsCapabilitiesCleanEntry: (a) => appCapabilitiesCleanEntry(idAndOpts(a)),
+    appsReplaceInfo: (a) => {
+      const [id, staging] = a;
+      return replaceInfo(id && typeof id === 'object' ? id : { id, staging });
+    },
+    appsMergeInfo: (a) => devInfo(recOf(a, ['id']).id),
+  };
+}
+
+function notBuilt(channel: string) {
+  return { ok: false, code: 'not_built', error: `${t('这项功能还没有做好：')}${channel}` };
+}
+
+export function registerAppsIpc(opts: AppsIpcOptions): void {
+  // one guard for all the injections: what was taken before a failure stays, the rest keeps its default
+  let registry: ChannelRegistry | undefined;
+  try {
+    registry = opts.registry;
+    for (const k of SERVICE_KEYS) {
+      const v = (opts as unknown as Rec)[k];
+      if (typeof v === 'function') configureApps({ [k]: v } as never);
+    }
+    const push = opts.pushMain;
+    if (typeof push === 'function') bindPreviewNotices((channel, payload) => push(channel, payload));
+  } catch (err) {
+    appsEnv.warn(`[apps] IPC 参数注入失败（按安全缺省继续注册，界面功能可能降级）：${errorText(err)}`);
+  }
+  // the default data folder of the copy `diskKindOf` picks; the per-app pointer comes with app data
+  getAppDataDirForSpeech = (id) => {
+    try {
+      const d = appsEnv.getDataDir();
+      return d && safeAppId(id) ? path.join(d, 'apps-data', diskKindOf(id), id) : '';
+    } catch {
+      return '';
+    }
+  };
+  // the canvas writer mirrors every app canvas into its app folder from now on
+  canvasStoreEnv.mirrorAppCanvas = (id, canvas) => mirrorAppCanvas(id, canvas);
+  appPlatformDeps.canvasReplace = appCanvasReplaceServices({
+    DATA: () => appsEnv.getDataDir(),
+    errLog: (line) => (opts.errLog ?? appsEnv.warn)(line),
+    t: (s, vars) => appsEnv.t(s, vars),
+    appDirOf: (id) => replaceAppDirOf(id),
+    get mirrorAppCanvas() {
+      return canvasStoreEnv.mirrorAppCanvas;
+    },
+  });
+  if (!registry) return;
+  const real = registry;
+  const proxy = {
+    handle(member: string, def: ChannelDef & { kind: 'request' }, fn: Handler) {
+      try {
+        real.handle(member, def, fn);
+      } catch (err) {
+        appsEnv.warn(`[apps] IPC 注册失败 ${def.channel}：${errorText(err)}`);
+      }
+    },
+  };
+  const handlers = mainHandlers();
+  for (const [member, def] of Object.entries(appRootChannels)) {
+    if (def.kind !== 'request') continue;
+    const own = handlers[member];
+    const body: Handler = APPS_NOT_BUILT.includes(member) || !own ? () => notBuilt(def.channel) : (_c, ...a) => own(a);
+    proxy.handle(
+      member,
+      def,
+      guard((ctx, ...a) => (isMainCaller(ctx) ? body(ctx, ...a) : notMainReply())),
+    );
+  }
+  for (const [member, def] of Object.entries(appHostChannels)) {
+    proxy.handle(
+      member,
+      def,
+      guard(() => notBuilt(def.channel)),
+    );
+  }
+  try {
+    real.declareTable?.(appRootChannels);
+  } catch (err) {
+    appsEnv.warn(`[apps] IPC 注册失败 events：${errorText(err)}`);
+  }
+}
+
+/** The host core's services for the app platform. */
+export function appsIpcOptionsOf(core: HostCore): AppsIpcOptions {
+  return {
+    registry: core.bridge,
+    getDataDir: core.DATA,
+    getMainWin: core.mainWindow,
+    getAppVersion: () => core.appVersion,
+    t: core.t,
+    locale: () => core.config.localeFromDisk(),
+    readConfig: () => ({ ...(core.config.loadConfigText()?.obj ?? {}) }) as Rec,
+    mutateConfig: (fn) => void core.config.mutateConfigFile(core.config.file, (copy) => fn(copy as Rec)),
+    programDirs: () => [core.appDir, path.dirname(process.execPath)],
+    templatesDir: () => path.join(core.appDir, 'resources', 'templates'),
+    dialogs: () => core.shell()?.dialogs,
+    mainWinAlive: () => !!core.mainWindow(),
+    pushMain: (channel, payload) => core.pushMain(channel, payload),
+    errLog: core.errLog,
+  };
+}
