@@ -38,7 +38,7 @@ export const EN_APPS: Readonly<Record<string, string>> = {
   没有要写入的字段: 'No fields to write',
   该应用不在本机: 'This app is not on this computer',
   '该文件夹名已存在：': 'This folder name already exists: ',
-  该路径不是文件夹: 'This path is not a folder',
+  该路径不是文件夹: 'That path is not a folder',
   请填写应用标题: 'Please enter an app title',
   请选择应用安装根目录: 'Please choose an apps folder',
   读不到本机开发目录: 'The local development folder cannot be read',
