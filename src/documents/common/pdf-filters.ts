@@ -109,9 +109,10 @@ export function decodeASCII85(bytes: Uint8Array): Uint8Array {
   };
   for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i];
-    if (b === 126) break;
     if (isWhite(b)) continue;
-    if (!started && b === 60) continue;
+    // the opening mark "<~"
+    if (!started && (b === 60 || (b === 126 && bytes[i - 1] === 60))) continue;
+    if (b === 126) break;
     started = true;
     if (b === 122) {
       if (group.length === 0) out.pushAll(new Uint8Array(4));
