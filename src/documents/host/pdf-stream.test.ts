@@ -47,9 +47,17 @@ describe('Flate', () => {
 
 describe('filter chain', () => {
   it.each([
-    ['Flate then DCT gives the inflated JPEG bytes', [new PDFName('FlateDecode'), new PDFName('DCTDecode')], zlib.deflateSync(JPEG)],
+    [
+      'Flate then DCT gives the inflated JPEG bytes',
+      [new PDFName('FlateDecode'), new PDFName('DCTDecode')],
+      zlib.deflateSync(JPEG),
+    ],
     ['JBIG2 gives its raw bytes', new PDFName('JBIG2Decode'), JPEG],
-    ['ASCIIHex then Flate', [new PDFName('AHx'), new PDFName('Fl')], b(Buffer.from(zlib.deflateSync(JPEG)).toString('hex'))],
+    [
+      'ASCIIHex then Flate',
+      [new PDFName('AHx'), new PDFName('Fl')],
+      b(Buffer.from(zlib.deflateSync(JPEG)).toString('hex')),
+    ],
     ['no filter', null, JPEG],
   ])('%s', (_name, filter, raw) => {
     const s = new PDFStream(filter ? dict({ Filter: filter }) : new Map(), raw);
