@@ -3,7 +3,7 @@ import {
   PDFKeyword,
   PDFName,
   PDFRef,
-  PDFString,
+  type PDFString,
   parseArrayAt,
   parseDictAt,
   parseHexStringAt,

@@ -53,6 +53,9 @@ export interface PdfObjects {
 
 const MAX_ARRAY = 200_000;
 const MAX_DICT_KEYS = 20_000;
+/** containers nested deeper are read as empty: hostile nesting must not exhaust the stack */
+const MAX_NESTING = 200;
+let nesting = 0;
 
 /** 0 regular, 1 white space, 2 delimiter */
 const CLASS = new Uint8Array(256);
@@ -249,6 +252,16 @@ export function parseNumberOrRefAt(buf: Uint8Array, pos: number): Read<number | 
 
 /** At the "[". */
 export function parseArrayAt(buf: Uint8Array, pos: number): Read<PdfValue[]> {
+  if (nesting >= MAX_NESTING) return { value: [], pos: pos + 1 };
+  nesting++;
+  try {
+    return readArray(buf, pos);
+  } finally {
+    nesting--;
+  }
+}
+
+function readArray(buf: Uint8Array, pos: number): Read<PdfValue[]> {
   const n = buf.length;
   const out: PdfValue[] = [];
   let p = pos + 1;
@@ -275,6 +288,16 @@ const atDictEnd = (buf: Uint8Array, p: number) => buf[p] === 62 && buf[p + 1] ==
 
 /** At the "<<". */
 export function parseDictAt(buf: Uint8Array, pos: number): Read<PdfDict> {
+  if (nesting >= MAX_NESTING) return { value: new Map(), pos: pos + 2 };
+  nesting++;
+  try {
+    return readDict(buf, pos);
+  } finally {
+    nesting--;
+  }
+}
+
+function readDict(buf: Uint8Array, pos: number): Read<PdfDict> {
   const n = buf.length;
   const out: PdfDict = new Map();
   let p = pos + 2;

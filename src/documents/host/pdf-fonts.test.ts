@@ -3,8 +3,8 @@ import { buildPdf, onePage, stream } from '../../../tests/fixtures/pdf-build';
 import {
   glyphToUnicode,
   macRomanToUnicode,
-  parseToUnicodeCMap,
   PDFDocument,
+  parseToUnicodeCMap,
   pdfToMarkdown,
   winAnsiToUnicode,
 } from './pdf-doc';
