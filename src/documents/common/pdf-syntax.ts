@@ -83,6 +83,17 @@ export function latin1(buf: Uint8Array, start = 0, end = buf.length): string {
   return out;
 }
 
+/** A text string: UTF-16 after a byte-order mark (either order), else Latin-1 for PDFDocEncoding. */
+export function pdfTextString(b: Uint8Array): string {
+  const be = b[0] === 0xfe && b[1] === 0xff;
+  const le = b[0] === 0xff && b[1] === 0xfe;
+  if (!be && !le) return latin1(b);
+  let s = '';
+  for (let i = 2; i + 1 < b.length; i += 2)
+    s += String.fromCharCode(be ? (b[i] << 8) | b[i + 1] : b[i] | (b[i + 1] << 8));
+  return s;
+}
+
 export const num = (value: unknown, fallback: number): number => (typeof value === 'number' ? value : fallback);
 export const nameOf = (value: unknown): string => (value instanceof PDFName ? value.name : '');
 export const isDict = (value: unknown): value is PdfDict => value instanceof Map;

@@ -90,4 +90,18 @@ describe('content interpreter', () => {
     // three glyphs of 5 points, 2 points of spacing each, 3 more at the space; all at half width
     expect(chunks[0].x1).toBe(((5 + 2) * 3 + 3) * 0.5);
   });
+
+  it('keeps a chunk across Td moves that place glyph after glyph, and breaks it at a real move', () => {
+    const glyphs = chunksOf(
+      page('BT /F1 10 Tf 0 700 Td (a) Tj 5 0 Td (b) Tj 5 0 Td ( ) Tj 5 0 Td (c) Tj 40 0 Td (far) Tj ET'),
+    );
+    expect(glyphs.map((c) => c.text)).toEqual(['ab c', 'far']);
+  });
+
+  it('shows the ActualText of a marked span in place of its glyphs', () => {
+    const chunks = chunksOf(
+      page('BT /F1 10 Tf 0 700 Td (A) Tj /Span <</ActualText <FEFF76EE>>> BDC (xy) Tj EMC (B) Tj ET'),
+    );
+    expect(chunks.map((c) => c.text)).toEqual(['A目B']);
+  });
 });

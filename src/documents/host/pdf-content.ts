@@ -16,6 +16,7 @@ import {
   PDFString,
   type PdfValue,
   parseObjectAt,
+  pdfTextString,
   resolveValue,
   skipWsAndComments,
   toArray,
@@ -30,6 +31,8 @@ const MAX_FORM_DEPTH = 12;
 const MAX_SAVED_STATES = 4096;
 /** a TJ offset that moves right by more than this share of the font size is a word gap */
 const WORD_GAP_EM = 0.2;
+/** a same-line Td that lands this close to where the text already is continues the chunk */
+const GLYPH_STEP_EM = 0.05;
 
 export type Matrix = [number, number, number, number, number, number];
 export const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
@@ -97,6 +100,8 @@ export class ContentInterpreter {
   private fonts = new Map<string, PdfFont | null>();
   private chunk: PdfTextChunk | null = null;
   private readonly tags: string[] = [];
+  /** per open marked-content sequence: its ActualText, which stands for the glyphs shown inside */
+  private readonly actual: Array<{ text: string; shown: boolean } | null> = [];
   private warnedFont = false;
 
   constructor(
@@ -217,7 +222,7 @@ export class ContentInterpreter {
       }
       case 'Td': {
         const m = numbers(ops, 2);
-        if (m) this.translate(m[0], m[1]);
+        if (m) this.translate(m[0], m[1], true);
         return;
       }
       case 'TD': {
@@ -283,10 +288,14 @@ export class ContentInterpreter {
       case 'BDC': {
         const tag = op === 'BMC' ? ops[ops.length - 1] : ops[ops.length - 2];
         this.tags.push(nameOf(tag));
+        const props = op === 'BDC' ? ops[ops.length - 1] : null;
+        const actual = props instanceof Map ? props.get('ActualText') : null;
+        this.actual.push(actual instanceof PDFString ? { text: pdfTextString(actual.bytes), shown: false } : null);
         return;
       }
       case 'EMC':
         this.tags.pop();
+        this.actual.pop();
         return;
       case 'Do':
         this.xobject(ops[ops.length - 1]);
@@ -296,10 +305,17 @@ export class ContentInterpreter {
     }
   }
 
-  translate(tx: number, ty: number): void {
-    this.flush();
-    this.tlm = mmul([1, 0, 0, 1, tx, ty], this.tlm);
-    this.tm = this.tlm;
+  /**
+   * A line move. Writers that place every glyph with its own Td stay on one chunk when the move
+   * only lands where the text already is (`glyphStep`), so their words keep their spaces.
+   */
+  translate(tx: number, ty: number, glyphStep = false): void {
+    const next = mmul([1, 0, 0, 1, tx, ty], this.tlm);
+    const em = Math.abs(this.gs.fontSize) * matrixScale(next) || 1;
+    const dx = Math.hypot(next[4] - this.tm[4], next[5] - this.tm[5]);
+    if (!(glyphStep && ty === 0 && this.chunk && dx <= GLYPH_STEP_EM * em)) this.flush();
+    this.tlm = next;
+    this.tm = next;
   }
 
   private advance(tx: number): void {
@@ -353,12 +369,22 @@ export class ContentInterpreter {
     const glyphs = font ? font.decode(value.bytes) : decodeFallback(value.bytes);
     if (!glyphs.length) return;
     const chunk = this.ensureChunk(font);
+    const actual = this.actualText();
+    if (actual && !actual.shown) {
+      actual.shown = true;
+      chunk.text += actual.text;
+    }
     for (const g of glyphs) {
-      chunk.text += g.uni;
+      if (!actual) chunk.text += g.uni;
       this.advance((g.w * gs.fontSize + gs.tc + (g.isSpace ? gs.tw : 0)) * gs.tz);
     }
     chunk.x1 = this.currentPos()[0];
     if (!chunk.text) this.chunk = null;
+  }
+
+  private actualText(): { text: string; shown: boolean } | null {
+    for (let i = this.actual.length - 1; i >= 0; i--) if (this.actual[i]) return this.actual[i];
+    return null;
   }
 
   flush(): void {

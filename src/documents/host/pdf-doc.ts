@@ -14,13 +14,13 @@ import {
 import {
   dictOf,
   isDict,
-  latin1,
   nameOf,
   PDFName,
   PDFStream,
   PDFString,
   type PdfDict,
   type PdfValue,
+  pdfTextString,
   resolveValue,
   toArray,
 } from '../common/pdf-syntax';
@@ -182,12 +182,7 @@ const utf16 = (b: Uint8Array, le: boolean) => {
 /** A text of the document information, honouring a UTF-16 byte-order mark. */
 export function pdfTextValue(doc: PDFDocument, value: PdfValue | undefined): string {
   const v = resolveValue(doc, value ?? null);
-  if (v instanceof PDFString) {
-    const b = v.bytes;
-    if (b[0] === 0xfe && b[1] === 0xff) return utf16(b.subarray(2), false);
-    if (b[0] === 0xff && b[1] === 0xfe) return utf16(b.subarray(2), true);
-    return latin1(b);
-  }
+  if (v instanceof PDFString) return pdfTextString(v.bytes);
   return v instanceof PDFName ? v.name : '';
 }
 

@@ -44,6 +44,9 @@ export interface PdfFont {
 }
 
 const MAX_CID_WIDTHS = 200_000;
+/** Kangxi and supplementary radicals and compatibility ideographs: fonts map glyphs to them that mean the plain ideograph */
+const COMPAT_RE = /[\u2e80-\u2fdf\uf900-\ufaff]/;
+const COMPAT_G = /[\u2e80-\u2fdf\uf900-\ufaff]/g;
 const MAX_WIDTH_RANGE = 65_536;
 
 export function makeGlyph(font: PdfFont, code: number): PdfGlyph {
@@ -61,7 +64,7 @@ export function makeGlyph(font: PdfFont, code: number): PdfGlyph {
   if (!uni) {
     uni = '';
     font.missing++;
-  }
+  } else if (COMPAT_RE.test(uni)) uni = uni.replace(COMPAT_G, (c) => c.normalize('NFKC'));
   const w = font.widths.get(code) ?? font.defaultW;
   return { code, uni, name, w, isSpace: code === 32 || uni === ' ' || uni === '\u00a0' };
 }
