@@ -172,13 +172,6 @@ export function extractPage(doc: PDFDocument, page: PdfPageNode, index: number, 
   };
 }
 
-const utf16 = (b: Uint8Array, le: boolean) => {
-  let s = '';
-  for (let i = 0; i + 1 < b.length; i += 2)
-    s += String.fromCharCode(le ? b[i] | (b[i + 1] << 8) : (b[i] << 8) | b[i + 1]);
-  return s;
-};
-
 /** A text of the document information, honouring a UTF-16 byte-order mark. */
 export function pdfTextValue(doc: PDFDocument, value: PdfValue | undefined): string {
   const v = resolveValue(doc, value ?? null);
