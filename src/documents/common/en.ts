@@ -17,4 +17,6 @@ export const EN_DOCUMENTS_PDF: Readonly<Record<string, string>> = {
   'PDF 已加密（/Encrypt）：未实现解密，文本层可能不可读':
     'The PDF is encrypted (/Encrypt): it is not decrypted, so the text layer may be unreadable',
   '数据流解码后超过 64 MiB 上限，已截断': 'A stream decoded past the 64 MiB limit and was cut there',
+  '解码数据总量超过上限，其余数据流未解码':
+    'The document decoded past its total limit; the remaining streams were not decoded',
 };

@@ -200,6 +200,8 @@ export interface ToUnicodeMap {
 }
 
 const MAX_RANGE = 65_535;
+/** codes that all ranges of one CMap may map together: many large ranges stay cheap */
+const MAX_RANGED_CODES = 1 << 20;
 
 function hexBytes(token: string): number[] {
   const digits = token.replace(/[^0-9A-Fa-f]/g, '');
@@ -245,6 +247,7 @@ export function parseToUnicodeCMap(text: string): ToUnicodeMap {
       map.set(codeOf(src), utf16Text(hexBytes(t[i + 1])));
     }
   }
+  let ranged = 0;
   for (const b of blocks(text, 'bfrange')) {
     const t = tokens(b);
     let i = 0;
@@ -253,7 +256,8 @@ export function parseToUnicodeCMap(text: string): ToUnicodeMap {
       const lo = codeOf(loBytes);
       const hi = codeOf(hexBytes(t[i + 1]));
       i += 2;
-      const skip = hi < lo || hi - lo > MAX_RANGE;
+      const skip = hi < lo || hi - lo > MAX_RANGE || ranged > MAX_RANGED_CODES;
+      if (!skip) ranged += hi - lo + 1;
       if (loBytes.length >= 2 && !skip) twoByte = true;
       if (t[i] === '[') {
         const list: string[] = [];

@@ -117,14 +117,22 @@ export function buildLines(chunks: readonly PdfTextChunk[]): PdfTextLine[] {
     const clean = cells.map(collapse).filter(Boolean);
     const text = clean.join(' ');
     if (!text) continue;
+    let x0 = Number.POSITIVE_INFINITY;
+    let x1 = Number.NEGATIVE_INFINITY;
+    let size = 0;
+    for (const c of g) {
+      x0 = Math.min(x0, c.x);
+      x1 = Math.max(x1, c.x1);
+      size = Math.max(size, c.size);
+    }
     const line: PdfTextLine = {
       y,
-      x0: Math.min(...g.map((c) => c.x)),
-      x1: Math.max(...g.map((c) => c.x1)),
+      x0,
+      x1,
       page: g[0].page,
       text,
       cells: clean,
-      size: Math.max(...g.map((c) => c.size)),
+      size,
       bold: g.some((c) => c.bold),
       italic: g.some((c) => c.italic),
       math: g.some((c) => c.math),
@@ -186,7 +194,7 @@ export function escapeMd(text: string): string {
 }
 
 export function renderTable(rows: readonly string[][]): string {
-  const cols = Math.max(...rows.map((r) => r.length));
+  const cols = rows.reduce((n, r) => Math.max(n, r.length), 0);
   const row = (cells: readonly string[]) =>
     `| ${Array.from({ length: cols }, (_, i) => escapeMd(cells[i] ?? '')).join(' | ')} |`;
   return [row(rows[0]), row(Array(cols).fill('---')), ...rows.slice(1).map(row)].join('\n');

@@ -26,6 +26,10 @@ import { decodeStreamData, type PdfStreamHost } from './pdf-stream';
 
 export const MISSING_FONT_WARNING = '存在未登记字体资源的文本（已按编码表兜底解码）';
 const MAX_ITERATIONS = 4_000_000;
+/** a page and all the forms it shows together: forms shown from forms must not multiply the work */
+const MAX_PAGE_ITERATIONS = 16_000_000;
+/** what entering a form costs of that budget */
+const FORM_COST = 10_000;
 const MAX_WARNINGS = 200;
 const MAX_FORM_DEPTH = 12;
 const MAX_SAVED_STATES = 4096;
@@ -62,6 +66,18 @@ export interface ContentInterpreterOptions {
   ctm?: Matrix;
   /** forms being run further out: a form that shows itself is not entered again */
   forms?: ReadonlySet<PdfValue>;
+  /** what a page's interpreter shares with those of its forms */
+  shared?: PageWork;
+}
+
+/**
+ * The token budget left for the page, and what its forms need, made once per page: their decoded
+ * content and the font records of their resources.
+ */
+export interface PageWork {
+  left: number;
+  decoded: Map<PdfValue, Uint8Array>;
+  fonts: Map<PdfValue, Map<string, PdfFont | null>>;
 }
 
 interface GState {
@@ -92,6 +108,7 @@ export class ContentInterpreter {
   readonly pageIndex: number;
   readonly depth: number;
   private readonly forms: ReadonlySet<PdfValue>;
+  private readonly work: PageWork;
   private gs: GState;
   private readonly saved: GState[] = [];
   private tm: Matrix = IDENTITY;
@@ -112,17 +129,25 @@ export class ContentInterpreter {
     this.pageIndex = options.pageIndex ?? 0;
     this.depth = options.depth ?? 0;
     this.forms = options.forms ?? new Set();
+    this.work = options.shared ?? { left: MAX_PAGE_ITERATIONS, decoded: new Map(), fonts: new Map() };
     this.gs = { ctm: options.ctm ?? IDENTITY, fontName: '', fontSize: 0, tc: 0, tw: 0, tz: 1, tl: 0, ts: 0 };
   }
 
   run(bytes: Uint8Array, resources: PdfValue): void {
     if (!bytes?.length) return;
     this.resources = resolveValue(this.doc, resources) ?? new Map();
-    this.fonts = buildFontDict(this.doc, this.resources);
+    // a page's own run builds its fonts afresh; its forms share theirs per resources
+    let fonts = this.depth ? this.work.fonts.get(this.resources) : undefined;
+    if (!fonts) {
+      fonts = buildFontDict(this.doc, this.resources);
+      if (this.depth) this.work.fonts.set(this.resources, fonts);
+    }
+    this.fonts = fonts;
     const n = bytes.length;
     let p = 0;
     let ops: Operand[] = [];
-    for (let iter = 0; iter < MAX_ITERATIONS && p < n; iter++) {
+    const work = this.work;
+    for (let iter = 0; iter < MAX_ITERATIONS && p < n && work.left > 0; iter++, work.left--) {
       p = skipWsAndComments(bytes, p);
       if (p >= n) break;
       if (bytes[p] === 66 && bytes[p + 1] === 73 && (p + 2 >= n || !isRegular(bytes[p + 2]))) {
@@ -417,7 +442,8 @@ export class ContentInterpreter {
     }
     if (subtype !== 'Form' || this.depth >= MAX_FORM_DEPTH) return;
     const key = ref instanceof PDFRef ? ref.num : x;
-    if (this.forms.has(key)) return;
+    if (this.forms.has(key) || this.work.left < FORM_COST) return;
+    this.work.left -= FORM_COST;
     this.flush();
     const matrix = toArray(resolveValue(this.doc, x.dict.get('Matrix') ?? null)).map((v) => resolveValue(this.doc, v));
     const m: Matrix = matrix.length === 6 && matrix.every(isNum) ? (matrix as Matrix) : IDENTITY;
@@ -427,11 +453,17 @@ export class ContentInterpreter {
       depth: this.depth + 1,
       ctm: mmul(m, this.gs.ctm),
       forms: new Set([...this.forms, key]),
+      shared: this.work,
     });
     inner.tags.push(...this.tags);
     inner.warnedFont = this.warnedFont;
     const own = x.dict.get('Resources');
-    inner.run(decodeStreamData(this.doc, x), own ? own : this.resources);
+    let content = this.work.decoded.get(key);
+    if (!content) {
+      content = decodeStreamData(this.doc, x);
+      this.work.decoded.set(key, content);
+    }
+    inner.run(content, own ? own : this.resources);
     this.warnedFont ||= inner.warnedFont;
     this.chunks.push(...inner.chunks);
     this.images.push(...inner.images);

@@ -153,6 +153,30 @@ describe('damaged and hostile files end with warnings, never a throw', () => {
       (r) => expect(r.markdown).toContain('A'),
     ],
     [
+      'forms that show forms a thousand times each',
+      buildPdf([
+        ...onePage('/A Do '.repeat(100_000), '/Resources << /Font << /F1 5 0 R >> /XObject << /A 6 0 R >> >>'),
+        { num: 6, body: stream('/Subtype /Form /Resources << /XObject << /B 7 0 R >> >>', '/B Do '.repeat(1000)) },
+        {
+          num: 7,
+          body: stream('/Subtype /Form /Resources << /Font << /F1 5 0 R >> >>', 'BT /F1 9 Tf 9 9 Td (f) Tj ET'),
+        },
+      ]).bytes,
+      (r) => expect(r.markdown).toContain('f'),
+    ],
+    [
+      'a ToUnicode map of many full ranges',
+      buildPdf([
+        ...onePage(
+          'BT /F1 9 Tf 9 9 Td <0041> Tj ET',
+          '',
+          '<< /Type /Font /Subtype /Type0 /BaseFont /Many /ToUnicode 6 0 R >>',
+        ),
+        { num: 6, body: stream('', `2000 beginbfrange\n${'<0000> <FFFF> <0041>\n'.repeat(2000)}endbfrange`) },
+      ]).bytes,
+      (r) => expect(r.markdown).toContain('<!-- page 1 -->'),
+    ],
+    [
       'a million operators',
       buildPdf(onePage(`${'0 0 m '.repeat(1_000_000)}BT /F1 9 Tf 9 9 Td (after many) Tj ET`)).bytes,
       (r) => expect(r.markdown).toContain('after many'),

@@ -11,7 +11,7 @@ import {
   decodeStreamData,
   inflate,
 } from './pdf-doc';
-import { INFLATE_CAP_WARNING } from './pdf-stream';
+import { DECODE_BUDGET_WARNING, INFLATE_CAP_WARNING } from './pdf-stream';
 
 const b = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
 const text = (u: Uint8Array) => Buffer.from(u).toString('latin1');
@@ -82,6 +82,24 @@ describe('filter chain', () => {
     expect(out.length).toBeLessThanOrEqual(FILTER_OUTPUT_CAP);
     expect(out.length).toBeGreaterThan(FILTER_OUTPUT_CAP / 2);
     expect(warnings).toEqual([INFLATE_CAP_WARNING]);
+  });
+});
+
+describe('decode budget of a document', () => {
+  it('decodes nothing more once a document has decoded its budget, with one warning', () => {
+    const warnings: string[] = [];
+    const host = {
+      get: () => null,
+      warn: (t: string) => warnings.includes(t) || warnings.push(t),
+      decodeBudget: { left: 6000 },
+    };
+    const s = new PDFStream(dict({ Filter: new PDFName('FlateDecode') }), zlib.deflateSync(Buffer.alloc(4000, 65)));
+    expect(decodeStreamData(host, s).length).toBe(4000);
+    const cut = decodeStreamData(host, s).length;
+    expect(cut).toBeLessThanOrEqual(2000);
+    expect(cut).toBeGreaterThan(1000);
+    expect(decodeStreamData(host, s).length).toBe(0);
+    expect(warnings).toEqual([INFLATE_CAP_WARNING, DECODE_BUDGET_WARNING]);
   });
 });
 

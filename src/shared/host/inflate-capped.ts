@@ -41,6 +41,8 @@ export interface SyncInflateOptions {
 export interface SyncInflated {
   bytes: Buffer;
   capped: boolean;
+  /** bytes inflated in all, counting the tries of a capped stream: the work it cost */
+  inflated: number;
 }
 
 const PREFIX_STEPS = 20;
@@ -59,19 +61,23 @@ export function inflateCappedSync(data: Uint8Array, o: SyncInflateOptions): Sync
   };
   const tooLarge = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE';
   try {
-    return { bytes: run(data, !!o.partial), capped: false };
+    const bytes = run(data, !!o.partial);
+    return { bytes, capped: false, inflated: bytes.length };
   } catch (err) {
     if (!tooLarge(err)) throw err;
   }
   let lo = 0;
   let hi = data.length;
   let best: Buffer = Buffer.alloc(0);
+  let inflated = cap;
   for (let i = 0; i < PREFIX_STEPS && hi - lo > 1; i++) {
     const mid = (lo + hi) >>> 1;
     try {
       best = run(data.subarray(0, mid), true);
+      inflated += best.length;
       lo = mid;
     } catch (err) {
+      inflated += cap;
       if (!tooLarge(err)) {
         lo = mid;
         continue;
@@ -79,5 +85,5 @@ export function inflateCappedSync(data: Uint8Array, o: SyncInflateOptions): Sync
       hi = mid;
     }
   }
-  return { bytes: best, capped: true };
+  return { bytes: best, capped: true, inflated };
 }
