@@ -26,10 +26,10 @@ import { decodeStreamData, type PdfStreamHost } from './pdf-stream';
 
 export const MISSING_FONT_WARNING = '存在未登记字体资源的文本（已按编码表兜底解码）';
 const MAX_ITERATIONS = 4_000_000;
-/** a page and all the forms it shows together: forms shown from forms must not multiply the work */
+/** all the forms one page shows, together: forms shown from forms must not multiply the work */
 const MAX_PAGE_ITERATIONS = 16_000_000;
 /** what entering a form costs of that budget */
-const FORM_COST = 10_000;
+const FORM_COST = 1_000;
 const MAX_WARNINGS = 200;
 const MAX_FORM_DEPTH = 12;
 const MAX_SAVED_STATES = 4096;
@@ -146,7 +146,8 @@ export class ContentInterpreter {
     const n = bytes.length;
     let p = 0;
     let ops: Operand[] = [];
-    const work = this.work;
+    // a page's own tokens have their own bound; those of its forms draw on one budget for the page
+    const work = this.depth ? this.work : { left: MAX_ITERATIONS };
     for (let iter = 0; iter < MAX_ITERATIONS && p < n && work.left > 0; iter++, work.left--) {
       p = skipWsAndComments(bytes, p);
       if (p >= n) break;

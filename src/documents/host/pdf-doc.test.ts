@@ -155,14 +155,17 @@ describe('damaged and hostile files end with warnings, never a throw', () => {
     [
       'forms that show forms a thousand times each',
       buildPdf([
-        ...onePage('/A Do '.repeat(100_000), '/Resources << /Font << /F1 5 0 R >> /XObject << /A 6 0 R >> >>'),
+        ...onePage(
+          `${'/A Do '.repeat(100_000)} BT /F1 9 Tf 9 300 Td (page text after the forms) Tj ET`,
+          '/Resources << /Font << /F1 5 0 R >> /XObject << /A 6 0 R >> >>',
+        ),
         { num: 6, body: stream('/Subtype /Form /Resources << /XObject << /B 7 0 R >> >>', '/B Do '.repeat(1000)) },
         {
           num: 7,
           body: stream('/Subtype /Form /Resources << /Font << /F1 5 0 R >> >>', 'BT /F1 9 Tf 9 9 Td (f) Tj ET'),
         },
       ]).bytes,
-      (r) => expect(r.markdown).toContain('f'),
+      (r) => expect(r.markdown).toContain('page text after the forms'),
     ],
     [
       'a ToUnicode map of many full ranges',
