@@ -79,18 +79,21 @@ if (process.argv[2] === '--convert') {
   const bytes = fs.readFileSync(process.argv[3]);
   const base = process.memoryUsage().rss;
   const times: number[] = [];
-  let r = pdfToMarkdown(bytes);
+  // only what is counted of a result outlives it, so one result at a time is held
+  const convert = () => {
+    const r = pdfToMarkdown(bytes);
+    // headings with their words apart: glyph-by-glyph placement must not run words together
+    const headings = (r.markdown.match(/^# Chapter \d+ of the long report$/gm) ?? []).length;
+    return { pages: r.meta.parsedPages, headings, chars: r.markdown.length };
+  };
+  let counts = convert();
   for (let k = 0; k < 3; k++) {
     const t0 = performance.now();
-    r = pdfToMarkdown(bytes);
+    counts = convert();
     times.push(performance.now() - t0);
   }
   const peakExtra = process.resourceUsage().maxRSS * 1024 - base;
-  // headings with their words apart: glyph-by-glyph placement must not run words together
-  const headings = (r.markdown.match(/^# Chapter \d+ of the long report$/gm) ?? []).length;
-  console.log(
-    JSON.stringify({ ms: median(times), peakExtra, pages: r.meta.parsedPages, headings, chars: r.markdown.length }),
-  );
+  console.log(JSON.stringify({ ms: median(times), peakExtra, ...counts }));
 } else {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pdf-bench-')), 'long-report.pdf');
   try {

@@ -339,13 +339,29 @@ function readDict(buf: Uint8Array, pos: number): Read<PdfDict> {
   return { value: out, pos: p };
 }
 
+/** Operators are short and repeat endlessly in content streams: one keyword object per short word. */
+const SHORT_KEYWORDS = new Map<number, PDFKeyword>();
+const MAX_SHORT_KEYWORDS = 2048;
+
 /** The run of regular characters; no progress at any other byte. */
 export function parseKeywordAt(buf: Uint8Array, pos: number): Read<PDFKeyword | null> {
   const n = buf.length;
   let p = pos;
-  while (p < n && CLASS[buf[p]] === 0) p++;
+  let key = 0;
+  while (p < n && CLASS[buf[p]] === 0) {
+    if (p - pos < 3) key = key * 256 + buf[p];
+    p++;
+  }
   if (p === pos) return { value: null, pos };
-  return { value: new PDFKeyword(latin1(buf, pos, p)), pos: p };
+  if (p - pos > 3) return { value: new PDFKeyword(latin1(buf, pos, p)), pos: p };
+  key += (p - pos) << 24;
+  let kw = SHORT_KEYWORDS.get(key);
+  if (!kw) {
+    kw = new PDFKeyword(latin1(buf, pos, p));
+    // garbage words must not grow the table without end
+    if (SHORT_KEYWORDS.size < MAX_SHORT_KEYWORDS) SHORT_KEYWORDS.set(key, kw);
+  }
+  return { value: kw, pos: p };
 }
 
 /** The first position of `needle` (Latin-1 text) at or after `from`, else -1. */

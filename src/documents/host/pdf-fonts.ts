@@ -69,12 +69,28 @@ export function makeGlyph(font: PdfFont, code: number): PdfGlyph {
   return { code, uni, name, w, isSpace: code === 32 || uni === ' ' || uni === '\u00a0' };
 }
 
+/** Glyphs are decoded once per code and font record; a code that gives nothing still counts each time. */
+const glyphCaches = new WeakMap<PdfFont, Map<number, PdfGlyph>>();
+
+function cachedGlyph(font: PdfFont, cache: Map<number, PdfGlyph>, code: number): PdfGlyph {
+  const hit = cache.get(code);
+  if (hit) {
+    if (!hit.uni) font.missing++;
+    return hit;
+  }
+  const g = makeGlyph(font, code);
+  cache.set(code, g);
+  return g;
+}
+
 function decodeWith(font: PdfFont, bytes: Uint8Array): PdfGlyph[] {
+  let cache = glyphCaches.get(font);
+  if (!cache) glyphCaches.set(font, (cache = new Map()));
   const out: PdfGlyph[] = [];
   if (font.twoByte) {
     // an odd last byte is read as the high byte of a code
-    for (let i = 0; i < bytes.length; i += 2) out.push(makeGlyph(font, bytes[i] * 256 + (bytes[i + 1] ?? 0)));
-  } else for (let i = 0; i < bytes.length; i++) out.push(makeGlyph(font, bytes[i]));
+    for (let i = 0; i < bytes.length; i += 2) out.push(cachedGlyph(font, cache, bytes[i] * 256 + (bytes[i + 1] ?? 0)));
+  } else for (let i = 0; i < bytes.length; i++) out.push(cachedGlyph(font, cache, bytes[i]));
   return out;
 }
 
