@@ -23,6 +23,9 @@ describe('cross-references', () => {
     expect(s.counts.inObjectStream).toBeGreaterThan(0);
     expect(s.catalog).toBe('Catalog');
     expect(s.pageSizes[0]).toEqual({ width: 400, height: 500 });
+    expect(s.trailerKeys).toEqual(expect.arrayContaining(['Root', 'Size']));
+    expect(s.trailerKeys).not.toContain('W');
+    expect(s.encrypted).toBe(false);
   });
 
   it('finds every page through the full scan when startxref points a few bytes off', async () => {
