@@ -180,6 +180,21 @@ describe('damaged and hostile files end with warnings, never a throw', () => {
       (r) => expect(r.markdown).toContain('<!-- page 1 -->'),
     ],
     [
+      'references to missing objects among many object-stream marks',
+      buildPdf([
+        { num: 1, body: '<< /Type /Catalog /Pages 2 0 R >>' },
+        {
+          num: 2,
+          body: `<< /Type /Pages /Kids [${Array.from({ length: 50_000 }, (_, i) => `${900_000 + i} 0 R`).join(' ')}] >>`,
+        },
+        {
+          num: 3,
+          body: stream('', Array.from({ length: 5000 }, (_, i) => `${100_000 + i} 0 obj /Type /ObjStm`).join('\n')),
+        },
+      ]).bytes,
+      (r) => expect(r.warnings).toContain(NO_PAGES_WARNING),
+    ],
+    [
       'a million operators',
       buildPdf(onePage(`${'0 0 m '.repeat(1_000_000)}BT /F1 9 Tf 9 9 Td (after many) Tj ET`)).bytes,
       (r) => expect(r.markdown).toContain('after many'),

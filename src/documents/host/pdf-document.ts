@@ -56,6 +56,7 @@ export class PDFDocument {
   private readonly fetching = new Set<number>();
   private scanned: Map<number, number> | null = null;
   private objStmScan: Array<{ num: number; offset: number }> | null = null;
+  private objStmsExhausted = false;
   private fileText: string | null = null;
   private loaded = false;
 
@@ -327,14 +328,24 @@ export class PDFDocument {
         const at = this.scanAll().get(n);
         if (at !== undefined && !(entry?.type === 1 && entry.offset === at)) v = this.parseIndirectAt(at);
       }
-      if (v === null) {
+      if (v === null && !this.objStmsExhausted) {
+        let whole = true;
         for (const s of this.scanObjStms()) {
-          if (this.objStmObjects.has(n)) break;
-          if (this.loadedObjStms.has(s.num) || s.num === n) continue;
+          if (this.objStmObjects.has(n)) {
+            whole = false;
+            break;
+          }
+          if (this.loadedObjStms.has(s.num)) continue;
+          if (s.num === n) {
+            whole = false;
+            continue;
+          }
           this.loadObjStmValue(this.parseIndirectAt(s.offset), s.num);
         }
-        v = this.objStmObjects.get(n) ?? null;
+        // every scanned object stream is loaded: later misses need not walk them again
+        if (whole) this.objStmsExhausted = true;
       }
+      if (v === null) v = this.objStmObjects.get(n) ?? null;
       if (!this.cache.has(n)) this.cache.set(n, v);
       return this.cache.get(n) ?? null;
     } finally {
