@@ -98,22 +98,25 @@ export function buildLines(chunks: readonly PdfTextChunk[]): PdfTextLine[] {
     const y = g[0].y;
     g.sort((a, b) => a.x - b.x);
     const cells: string[] = [];
-    let cell = '';
+    // a cell as pieces, its last character aside: reading the end of a growing text flattens it
+    let cell: string[] = [];
+    let cellLast = '';
     let prev: PdfTextChunk | null = null;
     for (const c of g) {
       if (prev) {
         const gap = c.x - prev.x1;
         const ps = prev.size || 10;
-        if (cell && gap > Math.max(6, 1.7 * ps)) {
-          cells.push(cell);
-          cell = '';
-        } else if (gap > Math.max(1.0, 0.26 * ps) && cell && !isCJK(lastChar(cell)) && !isCJK(firstChar(c.text)))
-          cell += ' ';
+        if (cell.length && gap > Math.max(6, 1.7 * ps)) {
+          cells.push(cell.join(''));
+          cell = [];
+        } else if (gap > Math.max(1.0, 0.26 * ps) && cell.length && !isCJK(cellLast) && !isCJK(firstChar(c.text)))
+          cell.push(' ');
       }
-      cell += c.text;
+      cell.push(c.text);
+      if (c.text) cellLast = lastChar(c.text);
       prev = c;
     }
-    cells.push(cell);
+    cells.push(cell.join(''));
     const clean = cells.map(collapse).filter(Boolean);
     const text = clean.join(' ');
     if (!text) continue;
@@ -201,14 +204,17 @@ export function renderTable(rows: readonly string[][]): string {
 }
 
 export function joinParagraphLines(parts: readonly string[]): string {
-  let out = '';
+  // pieces and the last character kept aside: reading the end of a growing text would flatten it each time
+  const out: string[] = [];
+  let last = '';
   for (const raw of parts) {
     const part = raw.trim();
     if (!part) continue;
-    if (!out || /\s$/.test(out) || isCJK(lastChar(out)) || isCJK(firstChar(part))) out += part;
-    else out += ` ${part}`;
+    if (out.length && !/\s/.test(last) && !isCJK(last) && !isCJK(firstChar(part))) out.push(' ');
+    out.push(part);
+    last = lastChar(part);
   }
-  return out;
+  return out.join('');
 }
 
 export function renderPageLines(

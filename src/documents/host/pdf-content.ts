@@ -456,7 +456,7 @@ export class ContentInterpreter {
       forms: new Set([...this.forms, key]),
       shared: this.work,
     });
-    inner.tags.push(...this.tags);
+    for (const t of this.tags) inner.tags.push(t);
     inner.warnedFont = this.warnedFont;
     const own = x.dict.get('Resources');
     let content = this.work.decoded.get(key);
@@ -466,7 +466,8 @@ export class ContentInterpreter {
     }
     inner.run(content, own ? own : this.resources);
     this.warnedFont ||= inner.warnedFont;
-    this.chunks.push(...inner.chunks);
-    this.images.push(...inner.images);
+    // loops, not spreads: a form can hold more chunks than a call takes arguments
+    for (const c of inner.chunks) this.chunks.push(c);
+    for (const i of inner.images) this.images.push(i);
   }
 }

@@ -195,6 +195,25 @@ describe('damaged and hostile files end with warnings, never a throw', () => {
       (r) => expect(r.warnings).toContain(NO_PAGES_WARNING),
     ],
     [
+      'a form holding more chunks than a call takes arguments',
+      buildPdf([
+        ...onePage('/Fm Do', '/Resources << /Font << /F1 5 0 R >> /XObject << /Fm 6 0 R >> >>'),
+        {
+          num: 6,
+          body: stream(
+            '/Subtype /Form /Resources << /Font << /F1 5 0 R >> >>',
+            `BT /F1 9 Tf 14 TL 9 700 Td ${"(w) ' ".repeat(150_000)}ET`,
+          ),
+        },
+      ]).bytes,
+      (r) => expect(r.pages[0].chunks).toHaveLength(150_000),
+    ],
+    [
+      'one line of a hundred and fifty thousand chunks',
+      buildPdf(onePage(`BT /F1 9 Tf 9 700 Td ${'(w) Tj 10 0 Td '.repeat(150_000)}ET`)).bytes,
+      (r) => expect(r.pages[0].lines[0].text.length).toBe(2 * 150_000 - 1),
+    ],
+    [
       'a million operators',
       buildPdf(onePage(`${'0 0 m '.repeat(1_000_000)}BT /F1 9 Tf 9 9 Td (after many) Tj ET`)).bytes,
       (r) => expect(r.markdown).toContain('after many'),

@@ -214,7 +214,7 @@ export function pdfToMarkdown(input: unknown, options: Partial<PdfMarkdownOption
     const n = i + 1;
     if (o.pageMarkers) blocks.push(`<!-- page ${n} -->`);
     const text = renderPageLines(page.lines, page, { tableDetection: o.tableDetection });
-    blocks.push(...text);
+    for (const b of text) blocks.push(b);
     let placeholders = 0;
     if (o.includeImages)
       page.images.forEach((img, k) => {
@@ -228,8 +228,8 @@ export function pdfToMarkdown(input: unknown, options: Partial<PdfMarkdownOption
     .filter((b) => b.trim())
     .join('\n\n')
     .replace(/\n{3,}/g, '\n\n')}\n`;
-  const fonts: string[] = [];
-  for (const p of pages) for (const c of p.chunks) if (c.font && !fonts.includes(c.font)) fonts.push(c.font);
+  const fonts = new Set<string>();
+  for (const p of pages) for (const c of p.chunks) if (c.font) fonts.add(c.font);
   const first = pages[0];
   return {
     markdown,
@@ -244,7 +244,7 @@ export function pdfToMarkdown(input: unknown, options: Partial<PdfMarkdownOption
       encrypted,
       title,
       producer,
-      fonts,
+      fonts: [...fonts],
       imageCount: pages.reduce((n, p) => n + p.images.length, 0),
       objectCount: doc.offsets.size,
     },
