@@ -85,7 +85,10 @@ function cachedGlyph(font: PdfFont, cache: Map<number, PdfGlyph>, code: number):
 
 function decodeWith(font: PdfFont, bytes: Uint8Array): PdfGlyph[] {
   let cache = glyphCaches.get(font);
-  if (!cache) glyphCaches.set(font, (cache = new Map()));
+  if (!cache) {
+    cache = new Map();
+    glyphCaches.set(font, cache);
+  }
   const out: PdfGlyph[] = [];
   if (font.twoByte) {
     // an odd last byte is read as the high byte of a code
