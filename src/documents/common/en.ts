@@ -1,4 +1,4 @@
-/** English texts of the PDF writer. */
+/** English texts of the PDF writer and of the PDF kernel's warnings. */
 export const EN_DOCUMENTS_PDF: Readonly<Record<string, string>> = {
   'PDF 输出路径必须是绝对路径': 'The PDF output path must be absolute',
   '缺少 PDF 模板：': 'PDF template missing: ',
@@ -7,4 +7,16 @@ export const EN_DOCUMENTS_PDF: Readonly<Record<string, string>> = {
   '等待字体 / 图片超时': 'Timed out waiting for fonts / images',
   '生成 PDF 超时': 'Making the PDF timed out',
   '打印引擎返回空 PDF': 'The print engine returned an empty PDF',
+  '交叉引用表不可用，已回退到全文件扫描重建对象偏移':
+    'The cross-references are unreadable; object offsets were rebuilt by scanning the whole file',
+  '未找到文档 Catalog（/Root）': 'No document catalog (/Root) found',
+  '未找到页面树（/Root/Pages）': 'No page tree (/Root/Pages) found',
+  '存在未登记字体资源的文本（已按编码表兜底解码）':
+    'Some text uses a font missing from the resources (decoded by the encoding table)',
+  未解析到任何页面: 'No pages were found',
+  'PDF 已加密（/Encrypt）：未实现解密，文本层可能不可读':
+    'The PDF is encrypted (/Encrypt): it is not decrypted, so the text layer may be unreadable',
+  '数据流解码后超过 64 MiB 上限，已截断': 'A stream decoded past the 64 MiB limit and was cut there',
+  '解码数据总量超过上限，其余数据流未解码':
+    'The document decoded past its total limit; the remaining streams were not decoded',
 };

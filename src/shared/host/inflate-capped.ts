@@ -27,3 +27,63 @@ export function inflateCapped(data: Uint8Array, format: InflateFormat, maxBytes:
     });
   });
 }
+
+export type SyncInflateFormat = 'deflate' | 'deflate-raw';
+
+export interface SyncInflateOptions {
+  format: SyncInflateFormat;
+  maxBytes: number;
+  /** a cut or damaged stream gives what decoded before the damage instead of failing */
+  partial?: boolean;
+}
+
+/** What a synchronous capped inflate gave; `capped` when the output was stopped at the cap. */
+export interface SyncInflated {
+  bytes: Buffer;
+  capped: boolean;
+  /** bytes inflated in all, counting the tries of a capped stream: the work it cost */
+  inflated: number;
+}
+
+const PREFIX_STEPS = 20;
+
+/**
+ * The synchronous form, for readers that run inside one synchronous parse. Output past the
+ * cap is not kept: the answer is then the output of the longest input prefix (found by
+ * bisection, a bounded number of tries) that stays within the cap. Other zlib failures throw.
+ */
+export function inflateCappedSync(data: Uint8Array, o: SyncInflateOptions): SyncInflated {
+  const cap = Math.max(1, Math.min(Math.floor(o.maxBytes), kMaxLength));
+  const run = (input: Uint8Array, partial: boolean) => {
+    const opts: zlib.ZlibOptions = { maxOutputLength: cap };
+    if (partial) opts.finishFlush = zlib.constants.Z_SYNC_FLUSH;
+    return o.format === 'deflate' ? zlib.inflateSync(input, opts) : zlib.inflateRawSync(input, opts);
+  };
+  const tooLarge = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE';
+  try {
+    const bytes = run(data, !!o.partial);
+    return { bytes, capped: false, inflated: bytes.length };
+  } catch (err) {
+    if (!tooLarge(err)) throw err;
+  }
+  let lo = 0;
+  let hi = data.length;
+  let best: Buffer = Buffer.alloc(0);
+  let inflated = cap;
+  for (let i = 0; i < PREFIX_STEPS && hi - lo > 1; i++) {
+    const mid = (lo + hi) >>> 1;
+    try {
+      best = run(data.subarray(0, mid), true);
+      inflated += best.length;
+      lo = mid;
+    } catch (err) {
+      inflated += cap;
+      if (!tooLarge(err)) {
+        lo = mid;
+        continue;
+      }
+      hi = mid;
+    }
+  }
+  return { bytes: best, capped: true, inflated };
+}

@@ -1,0 +1,109 @@
+/**
+ * Flate for PDF streams and the filter chain of a stream object. Flate is tolerant (a missing
+ * zlib header, a cut stream) and capped: a stream that inflates past the cap stops there and the
+ * document is warned once.
+ */
+import { inflateCappedSync, type SyncInflated, type SyncInflateFormat } from '../../shared/host/inflate-capped';
+import {
+  applyPredictor,
+  decodeASCII85,
+  decodeASCIIHex,
+  decodeLZW,
+  decodeRunLength,
+  FILTER_OUTPUT_CAP,
+} from '../common/pdf-filters';
+import { num, PDFName, PDFStream, type PdfObjects, type PdfValue, resolveValue, toArray } from '../common/pdf-syntax';
+
+/** Per stream: no page, cross-reference or font stream comes near it. */
+export const STREAM_INFLATE_CAP = FILTER_OUTPUT_CAP;
+export const INFLATE_CAP_WARNING = '数据流解码后超过 64 MiB 上限，已截断';
+
+export const DECODE_BUDGET_WARNING = '解码数据总量超过上限，其余数据流未解码';
+/** What one document may decode in all, so that many capped streams cannot add up without end. */
+export const DOCUMENT_DECODE_BUDGET = 2 * 1024 * 1024 * 1024;
+
+/** What the filter chain needs of a document: objects, where warnings go, what is left to decode. */
+export interface PdfStreamHost extends PdfObjects {
+  warn?(text: string): void;
+  decodeBudget?: { left: number };
+}
+
+function attempt(data: Uint8Array, format: SyncInflateFormat, partial: boolean, cap: number): SyncInflated | null {
+  try {
+    return inflateCappedSync(data, { format, partial, maxBytes: cap });
+  } catch {
+    return null;
+  }
+}
+
+function inflateReport(bytes: Uint8Array, cap = STREAM_INFLATE_CAP): SyncInflated {
+  if (!bytes.length) return { bytes: Buffer.alloc(0), capped: false, inflated: 0 };
+  const tries: Array<[Uint8Array, SyncInflateFormat, boolean]> = [
+    [bytes, 'deflate', false],
+    [bytes, 'deflate', true],
+    [bytes, 'deflate-raw', false],
+  ];
+  for (const [data, format, partial] of tries) {
+    const r = attempt(data, format, partial, cap);
+    if (r && (r.bytes.length || r.capped)) return r;
+  }
+  const headed = new Uint8Array(bytes.length + 2);
+  headed[0] = 0x78;
+  headed[1] = 0x9c;
+  headed.set(bytes, 2);
+  return attempt(headed, 'deflate', true, cap) ?? { bytes: Buffer.from(bytes), capped: false, inflated: 0 };
+}
+
+/** Flate decoding; undecodable data comes back unchanged. */
+export function inflate(bytes: Uint8Array): Uint8Array {
+  return inflateReport(bytes).bytes;
+}
+
+/** The decoded bytes of a stream through its whole filter chain; image codecs end the chain. */
+export function decodeStreamData(doc: PdfStreamHost, stream: PDFStream | Uint8Array | readonly number[]): Uint8Array {
+  if (!(stream instanceof PDFStream)) return Uint8Array.from(stream);
+  const filters = toArray(resolveValue(doc, stream.dict.get('Filter'))).map((f) => {
+    const v = resolveValue(doc, f);
+    return v instanceof PDFName ? v.name : v;
+  });
+  let data: Uint8Array = stream.raw;
+  if (!filters.length) return data;
+  const parmsValue = stream.dict.has('DecodeParms') ? stream.dict.get('DecodeParms') : stream.dict.get('DP');
+  const parms = toArray(resolveValue(doc, parmsValue));
+  const parmAt = (i: number): PdfValue => {
+    const own = i < parms.length ? resolveValue(doc, parms[i]) : null;
+    return own ?? (parms.length ? resolveValue(doc, parms[0]) : null);
+  };
+  for (let i = 0; i < filters.length; i++) {
+    const f = filters[i];
+    const parm = parmAt(i);
+    if (f === 'FlateDecode' || f === 'Fl') {
+      const budget = doc.decodeBudget;
+      if (budget && budget.left <= 0) {
+        doc.warn?.(DECODE_BUDGET_WARNING);
+        return new Uint8Array(0);
+      }
+      const r = inflateReport(data, Math.min(STREAM_INFLATE_CAP, budget?.left ?? STREAM_INFLATE_CAP));
+      if (budget) budget.left -= r.inflated;
+      if (r.capped) doc.warn?.(INFLATE_CAP_WARNING);
+      data = applyPredictor(r.bytes, parm);
+    } else if (f === 'LZWDecode' || f === 'LZW') {
+      const early = parm instanceof Map ? num(parm.get('EarlyChange'), 1) : 1;
+      const out = decodeLZW(data, early);
+      if (doc.decodeBudget) doc.decodeBudget.left -= out.length;
+      if (out.length >= FILTER_OUTPUT_CAP) doc.warn?.(INFLATE_CAP_WARNING);
+      data = applyPredictor(out, parm);
+    } else if (f === 'ASCII85Decode' || f === 'A85') data = decodeASCII85(data);
+    else if (f === 'ASCIIHexDecode' || f === 'AHx') data = decodeASCIIHex(data);
+    else if (f === 'RunLengthDecode' || f === 'RL') {
+      data = decodeRunLength(data);
+      if (doc.decodeBudget) doc.decodeBudget.left -= data.length;
+      if (data.length >= FILTER_OUTPUT_CAP) doc.warn?.(INFLATE_CAP_WARNING);
+    } else if (f === 'Crypt') continue;
+    else break;
+  }
+  return data;
+}
+
+/** The same chain under the module's other exported name. */
+export const decodeStream = decodeStreamData;
