@@ -30,4 +30,8 @@ export const EN_KNOWLEDGE: Readonly<Record<string, string>> = {
     '5. An inference the task needs but the database does not record must be marked "this is an inference, not recorded in the database".',
   '6. 各动作与记录字段的口径以 zelvik_db 工具说明为准（list / get / query / write / delete / calc）；写 / 删之前先 query 确认，避免重复记录。':
     "6. The actions and record fields mean what the zelvik_db tool's description says (list / get / query / write / delete / calc); query before a write or delete so no record is doubled.",
+  '数据库目录无效：需要绝对路径': 'The database folder is not valid: an absolute path is needed',
+  数据库中没有匹配该查询的记录: 'The database holds no record matching this query',
+  '数据库中没有该记录：': 'The database has no such record: ',
+  无法计算该表达式: 'This expression cannot be calculated',
 };
