@@ -16,8 +16,7 @@ export type FactSaveImageReply = { ok: true; name: string } | Fail;
 
 export type DbListReply = { ok: true; count: number; records: DbListRow[]; sql: string } | Fail;
 export type DbQueryReply =
-  | { ok: true; query: string; found: number; results: DbHit[]; sql: string; none?: string }
-  | Fail;
+  { ok: true; query: string; found: number; results: DbHit[]; sql: string; none?: string } | Fail;
 export type DbGetReply = { ok: true; record: DbRecord; sql: string } | Fail;
 export type DbCompileReply = ({ ok: true } & DbCompileCounts) | Fail;
 export type DbLogReply = { ok: true; log: DbLogRow[] } | Fail;

@@ -55,7 +55,10 @@ export function dbNodeDirInWf(layer: NodeRecord | null | undefined, wf: Workflow
 }
 
 /** The database layer that holds a node (file and table nodes), walking up its layers. */
-export function dbLayerOf(node: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): NodeRecord | null {
+export function dbLayerOf(
+  node: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): NodeRecord | null {
   const seen = new Set<string>();
   let id = String(node?.parentSuperId ?? '');
   while (id && !seen.has(id)) {
@@ -187,12 +190,14 @@ export interface DbDirty {
 /**
  * What a compile would change: inner nodes by hash, files by size and time.
  * `files` is null when the folder is unknown (file entries are not checked then);
- * files a compile never takes are passed over, so they never show as changed.
+ * files a compile never takes (too big, or `copies`: dropped as copies of other
+ * records) are passed over, so they never show as changed.
  */
 export function dbDirtyCounts(
   manifest: readonly DbManifestEntry[],
   inner: readonly DbRecord[],
   files: readonly DbFileSeen[] | null,
+  copies: ReadonlySet<string> = new Set(),
 ): DbDirty {
   const out: DbDirty = { added: 0, removed: 0, changed: 0 };
   const bySource = new Map(manifest.map((e) => [String(e.source), e]));
@@ -207,7 +212,7 @@ export function dbDirtyCounts(
   if (files) {
     const onDisk = new Set<string>();
     for (const f of files) {
-      if (!dbCompilable(f)) continue;
+      if (!dbCompilable(f) || copies.has(f.rel)) continue;
       const key = `file:${f.rel}`;
       onDisk.add(key);
       const e = bySource.get(key);
@@ -225,4 +230,20 @@ export function* dbDestNames(name: string): Generator<string> {
   const [base, ext] = i > 0 ? [name.slice(0, i), name.slice(i)] : [name, ''];
   yield name;
   for (let n = 1; ; n++) yield `${base}-${n}${ext}`;
+}
+
+/** The rels of new files a compile would drop as copies of inner records or of compiled ones. */
+export function copiesAmong(
+  fresh: readonly DbRecord[],
+  inner: readonly DbRecord[],
+  manifest: readonly DbManifestEntry[],
+): Set<string> {
+  const key = (r: { hash: string; title: string }) => `${r.hash}\u0000${r.title}`;
+  const taken = new Set([...inner, ...manifest].map(key));
+  const out = new Set<string>();
+  for (const r of fresh) {
+    if (taken.has(key(r))) out.add(r.file);
+    else taken.add(key(r));
+  }
+  return out;
 }

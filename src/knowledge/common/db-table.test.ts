@@ -19,7 +19,11 @@ describe('the column proposal', () => {
     ['no answer', '', ['文件名', '内容说明']],
     ['a sentence before the array', '好的：[{"name":"价格","type":"number"}]', ['文件名', '价格', '内容说明']],
     ["'File name' is no file-name column", '[{"name":"File name"}]', ['文件名', 'File name', '内容说明']],
-    ["'Filename' and 'Description' are kept", '[{"name":"Filename"},{"name":"Description"}]', ['Filename', 'Description']],
+    [
+      "'Filename' and 'Description' are kept",
+      '[{"name":"Filename"},{"name":"Description"}]',
+      ['Filename', 'Description'],
+    ],
     ['brackets in the prose spoil the array', '见 [注] 如下 [{"name":"价格"}]', ['文件名', '内容说明']],
     ['not an array', '{"name":"x"}', ['文件名', '内容说明']],
     ['blank names and non-objects dropped', '[{"name":" "},3,"x",{"name":" 单位 "}]', ['文件名', '单位', '内容说明']],
@@ -162,16 +166,23 @@ describe('the saved files read back', () => {
       const out: string[][] = [[]];
       let f = '';
       let q = false;
+      const end = () => {
+        out.at(-1)?.push(f);
+        f = '';
+      };
       for (let i = 0; i < csv.length; i++) {
         const c = csv[i];
-        if (q) {
-          if (c === '"' && csv[i + 1] === '"') (f += '"'), i++;
-          else if (c === '"') q = false;
-          else f += c;
-        } else if (c === '"') q = true;
-        else if (c === ',') out.at(-1)?.push(f), (f = '');
-        else if (c === '\n') out.at(-1)?.push(f), (f = ''), out.push([]);
-        else f += c;
+        if (q && c === '"' && csv[i + 1] === '"') {
+          f += '"';
+          i++;
+        } else if (q && c === '"') q = false;
+        else if (q) f += c;
+        else if (c === '"') q = true;
+        else if (c === ',') end();
+        else if (c === '\n') {
+          end();
+          out.push([]);
+        } else f += c;
       }
       out.at(-1)?.push(f);
       return out;

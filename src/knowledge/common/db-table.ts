@@ -84,17 +84,17 @@ export function dbBuildTextBatches(entries: readonly DbTextEntry[]): DbBatchEntr
     count = 0;
   };
   /** the content cut to fit `room`, or null when it does not fit */
-  const fit = (content: string, room: number): { content: string; truncated: boolean } | null => {
+  const fitIn = (content: string, room: number): { content: string; truncated: boolean } | null => {
     if (content.length <= room) return { content, truncated: false };
     const cut = content.lastIndexOf('\n', room);
     return cut >= 0 ? { content: content.slice(0, cut + 1), truncated: true } : null;
   };
   for (const e of entries) {
     const content = String(e.content ?? '');
-    let got = fit(content, BATCH_HARD - count);
+    let got = fitIn(content, BATCH_HARD - count);
     if (!got && cur.length) {
       close();
-      got = fit(content, BATCH_HARD);
+      got = fitIn(content, BATCH_HARD);
     }
     if (!got) {
       close();
@@ -138,7 +138,9 @@ export function dbParseRowsJson(answer: unknown): DbRows {
 export const IMAGE_PROMPT = '请阅读图片并给出内容说明（70 字以内，只输出说明正文，不要前缀或解释）。';
 
 export function imageDescriptionOf(answer: unknown): string {
-  const d = String(answer ?? '').trim().slice(0, IMAGE_DESC_MAX);
+  const d = String(answer ?? '')
+    .trim()
+    .slice(0, IMAGE_DESC_MAX);
   return d || '(未识别)';
 }
 
@@ -151,7 +153,11 @@ function yamlType(type: string): string {
 export function schemaText(columns: readonly DbColumn[], rows: number): string {
   const lines = ['# 表结构（由「表」节点建表生成）', 'columns:'];
   for (const c of columns) {
-    lines.push(`  - name: ${JSON.stringify(c.name)}`, `    type: ${yamlType(c.type)}`, `    desc: ${JSON.stringify(c.desc ?? '')}`);
+    lines.push(
+      `  - name: ${JSON.stringify(c.name)}`,
+      `    type: ${yamlType(c.type)}`,
+      `    desc: ${JSON.stringify(c.desc ?? '')}`,
+    );
   }
   lines.push(`rows: ${rows}`);
   return lines.join('\n');
@@ -159,8 +165,7 @@ export function schemaText(columns: readonly DbColumn[], rows: number): string {
 
 /** One CSV field: numbers and booleans as written, lists and objects as JSON, missing values empty; quoted when needed. */
 export function dbCsvCell(v: unknown): string {
-  const text =
-    v == null ? '' : typeof v === 'object' ? JSON.stringify(v) : typeof v === 'string' ? v : String(v);
+  const text = v == null ? '' : typeof v === 'object' ? JSON.stringify(v) : typeof v === 'string' ? v : String(v);
   return /[",\r\n]/.test(text) || /^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
@@ -173,6 +178,9 @@ export function csvText(columns: readonly DbColumn[], rows: readonly Record<stri
 /** The file stem of a table: its table name, else its title, as a plain file name. */
 export function dbTableStem(node: { tableName?: unknown; title?: unknown; id?: unknown }): string {
   const raw = s(node.tableName) || s(node.title) || s(node.id) || 'table';
-  const clean = raw.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_').replace(/^\.+/, '').trim();
+  const clean = raw
+    .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_')
+    .replace(/^\.+/, '')
+    .trim();
   return clean || 'table';
 }

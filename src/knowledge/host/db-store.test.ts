@@ -236,7 +236,9 @@ describe('the store', () => {
       { id: 'ag', source: 'agent', content: 'kept' },
       { id: 'nx', source: 'node:x', content: 'goes' },
     ]);
-    expect(compileRecords(db, [rec('a', { title: 'New', content: 'c' }), rec('b', { hash: 'changed' }), { id: '' }])).toEqual({
+    expect(
+      compileRecords(db, [rec('a', { title: 'New', content: 'c' }), rec('b', { hash: 'changed' }), { id: '' }]),
+    ).toEqual({
       added: 0,
       updated: 1,
       removed: 1,

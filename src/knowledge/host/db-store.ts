@@ -210,7 +210,9 @@ export const dbCount = (db: Db): number => (db.prepare('SELECT COUNT(*) AS n FRO
 const newId = () => `rec-${Date.now().toString(36)}-${crypto.randomBytes(3).toString('hex')}`;
 
 export function dbWrite(db: Db, records: unknown): { written: number } {
-  const list = (Array.isArray(records) ? records : [records]).filter((r) => r && typeof r === 'object') as DbWriteInput[];
+  const list = (Array.isArray(records) ? records : [records]).filter(
+    (r) => r && typeof r === 'object',
+  ) as DbWriteInput[];
   db.transaction(() => {
     for (const o of list) {
       const r = {

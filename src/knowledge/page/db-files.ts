@@ -28,7 +28,11 @@ export interface DbFileEntry {
 }
 
 export const dbSuperDir = (node: NodeRecord): string => dbSuperDirIn(node, S.wf);
-const lastSegment = (p: string) => String(p ?? '').split(/[\\/]/).filter(Boolean).pop() ?? '';
+const lastSegment = (p: string) =>
+  String(p ?? '')
+    .split(/[\\/]/)
+    .filter(Boolean)
+    .pop() ?? '';
 const filesOf = (n: NodeRecord): DbFileEntry[] => (Array.isArray(n.files) ? (n.files as DbFileEntry[]) : []);
 
 function joinIn(dir: string, name: string): string {

@@ -22,6 +22,7 @@ import {
   type DbDirty,
   type DbFileSeen,
   type DbIndex,
+  copiesAmong,
   dbCompilable,
   dbDirtyCounts,
   dbNodeDirInWf,
@@ -69,7 +70,7 @@ export async function collectDbRecords(layer: NodeRecord, wf = wfNow()): Promise
   if (dir) {
     const list = ((await listFolder(dir)) ?? []).filter(dbCompilable);
     const texts = await Promise.all(list.map((f) => readContent(dir, f.rel)));
-    list.forEach((f, i) => files.push(fileDbRecord(f, texts[i])));
+    for (const [i, f] of list.entries()) files.push(fileDbRecord(f, texts[i]));
   }
   return dropDuplicateRecords([...inner, ...files]);
 }
@@ -165,7 +166,18 @@ export async function dbDirtyCheck(layer: NodeRecord): Promise<DbDirty & { error
     const wf = wfNow();
     const dir = dbNodeDirInWf(layer, wf);
     const files = dir ? ((await listFolder(dir)) ?? []) : null;
-    return { ...dbDirtyCounts(manifestOf(layer), innerDbRecords(layer, wf), files), error: '' };
+    const manifest = manifestOf(layer);
+    const inner = innerDbRecords(layer, wf);
+    // only files the manifest lacks are read, to pass over those a compile would drop as copies
+    const known = new Set(manifest.map((e) => e.source));
+    const fresh = (files ?? []).filter((f) => dbCompilable(f) && !known.has(`file:${f.rel}`));
+    const texts = await Promise.all(fresh.map((f) => readContent(dir, f.rel)));
+    const copies = copiesAmong(
+      fresh.map((f, i) => fileDbRecord(f, texts[i])),
+      inner,
+      manifest,
+    );
+    return { ...dbDirtyCounts(manifest, inner, files, copies), error: '' };
   } catch (err) {
     return { added: 0, removed: 0, changed: 0, error: errorText(err) };
   }
@@ -243,7 +255,10 @@ function consoleEl(layer: NodeRecord): HTMLElement {
   });
   input.addEventListener('mousedown', (ev) => ev.stopPropagation());
   const row = el('div', 'db-q-row');
-  row.append(input, btn(t('查询'), 'db-q-run', () => void runDbConsoleQuery(layer, input.value)));
+  row.append(
+    input,
+    btn(t('查询'), 'db-q-run', () => void runDbConsoleQuery(layer, input.value)),
+  );
   wrap.append(row, resultsEl(state));
   return wrap;
 }
@@ -258,9 +273,7 @@ function actionsEl(layer: NodeRecord): HTMLElement {
     const r = await dbDirtyCheck(live());
     checks.set(
       layer.id,
-      r.error
-        ? r.error
-        : t('待编译：+{a} 新增 · ~{c} 变更 · −{r} 移除', { a: r.added, c: r.changed, r: r.removed }),
+      r.error ? r.error : t('待编译：+{a} 新增 · ~{c} 变更 · −{r} 移除', { a: r.added, c: r.changed, r: r.removed }),
     );
     refreshDbBodies(layer.id);
   });
@@ -270,9 +283,7 @@ function actionsEl(layer: NodeRecord): HTMLElement {
 
 function summaryEl(layer: NodeRecord): HTMLElement {
   const idx = layer.dbIndex as DbIndex | undefined;
-  const line = idx?.compiledAt
-    ? t('已编译 {n} 条', { n: idx.count })
-    : t('未编译');
+  const line = idx?.compiledAt ? t('已编译 {n} 条', { n: idx.count }) : t('未编译');
   const box = el('div', 'db-summary', line);
   const check = checks.get(layer.id);
   if (check) box.append(el('div', 'db-check-line', check));
@@ -306,7 +317,13 @@ function replicaBody(node: NodeRecord, body: HTMLElement): void {
   const at = Number(node.compiledAt) || 0;
   box.append(
     el('div', 'db-replica-name', `${t('数据库：')}${String(node.dbName ?? '')}`),
-    el('div', 'db-replica-meta', at ? t('{n} 条 · 编译于 {time}', { n: Number(node.count) || 0, time: new Date(at).toLocaleString() }) : t('未编译')),
+    el(
+      'div',
+      'db-replica-meta',
+      at
+        ? t('{n} 条 · 编译于 {time}', { n: Number(node.count) || 0, time: new Date(at).toLocaleString() })
+        : t('未编译'),
+    ),
   );
   body.append(box);
 }

@@ -15,7 +15,13 @@ describe('!@ database references', () => {
     ['an uncompiled database is not named', [db('a', 'Foo', false)], '!@Foo', '【数据库：Foo】', []],
     ['no !@ leaves the prompt', [db('a', 'Foo')], '@Foo 与 Foo', '@Foo 与 Foo', []],
     ['a bare !@ stays', [db('a', 'Foo')], '看 !@ 呢', '看 !@ 呢', []],
-    ['two mentions of one database collect it once', [db('a', 'Foo')], '!@Foo 和 !@Foo', '【数据库：Foo】 和 【数据库：Foo】', ['a']],
+    [
+      'two mentions of one database collect it once',
+      [db('a', 'Foo')],
+      '!@Foo 和 !@Foo',
+      '【数据库：Foo】 和 【数据库：Foo】',
+      ['a'],
+    ],
   ])('%s', (_n, nodes, prompt, out, ids) => {
     const r = resolveDbBangRefs(prompt, null, wf(...nodes));
     expect(r.prompt).toBe(out);

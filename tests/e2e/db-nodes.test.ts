@@ -1,0 +1,276 @@
+/**
+ * Database layers through the real host, page, gateway and a scripted model
+ * server: compile from the card into the folder's store, the change check, the
+ * console, the file import, `!@` references and the agent tool `zelvik_db`.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { dbHash } from '../../src/shared/common/db-hash';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { clickOnCard } from './lay-canvas';
+import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+
+const KEY = 'sk-db-nodes-5353';
+const tc = (name: string, args: unknown, id: string) => ({
+  toolCalls: [{ id, name, arguments: JSON.stringify(args) }],
+});
+
+let z: Zelvik;
+let srv: ModelServer;
+const dataDir = tempDir('dbn-data');
+const chats = () => srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
+
+beforeAll(async () => {
+  srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+  fs.writeFileSync(
+    path.join(dataDir, 'config.json'),
+    JSON.stringify({
+      version: 1,
+      providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
+    }),
+  );
+  z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  await watchToasts(z.page);
+});
+afterAll(async () => {
+  await z?.stop();
+  await srv?.close();
+});
+beforeEach(async () => {
+  srv.clearScript();
+  await forgetToasts(z.page);
+});
+
+let seq = 0;
+/** Saves a canvas with exactly these nodes and wires and shows it. */
+async function showCanvas(nodes: Record<string, unknown>[], wires: [string, string][] = [], workspace = '') {
+  const id = `wf_db${++seq}`;
+  const data = {
+    id,
+    name: `库${seq}`,
+    workspace,
+    nodes: nodes.map((n) => ({ x: 0, y: 0, w: 240, h: 144, title: String(n.id), ...n })),
+    wires: wires.map(([from, to], i) => ({ id: `w${i}`, from, to, fromIndex: 0, toIndex: 0 })),
+  };
+  await call(z.page, 'wfSave', { id, data });
+  await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
+  await waitFor(() =>
+    z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.currentVisibleWf()?.id === i || null, id),
+  );
+  return id;
+}
+const node = (id: string) =>
+  z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((n: any) => n.id === i), id);
+const nodesOf = (kind: string) =>
+  z.page.evaluate(
+    (k) => (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.filter((n: any) => n.kind === k),
+    kind,
+  );
+const toasts = () => seenToasts(z.page);
+const toastLike = (re: RegExp) => waitFor(async () => (await toasts()).find((t) => re.test(t)) ?? null);
+const compileDone = /^增量编译完成：\+(\d+) 新增 · ~(\d+) 更新 · −(\d+) 移除 · 共 (\d+) 条$/;
+const counts = (text: string) => (compileDone.exec(text) ?? []).slice(1).map(Number);
+
+async function compileByCard(id: string) {
+  await forgetToasts(z.page);
+  await clickOnCard(z.page, id, '.db-compile');
+  return counts(await toastLike(compileDone));
+}
+const storeRows = (dir: string, sql: string) => {
+  const db = new Database(path.join(dir, '.zelvik-db.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).all() as any[];
+  } finally {
+    db.close();
+  }
+};
+
+describe('compile, change check and console', () => {
+  /** A fresh working folder with files and a canvas with a database layer over its "kb" folder. */
+  async function freshLayer() {
+    const ws = fs.realpathSync(tempDir('dbn-ws'));
+    const kb = path.join(ws, 'kb');
+    fs.mkdirSync(path.join(kb, 'notes'), { recursive: true });
+    fs.writeFileSync(path.join(kb, 'notes', 'price.md'), '本季度价格上涨 12%，报告见附件。');
+    fs.writeFileSync(path.join(kb, 'same.txt'), '重复内容');
+    fs.writeFileSync(path.join(kb, 'empty.txt'), '');
+    fs.writeFileSync(path.join(kb, 'max.txt'), 'm'.repeat(524288));
+    fs.writeFileSync(path.join(kb, 'over.txt'), 'o'.repeat(524289));
+    fs.writeFileSync(path.join(kb, 'pic.png'), 'not text');
+    await showCanvas(
+      [
+        { id: 'L', kind: 'super', db: true, title: '销售库', subFolder: 'kb', x: 0, y: 0, w: 300 },
+        { id: 't1', kind: 'input_text', title: '事实一', text: ' 客户 A 的折扣为 8 折 ', parentSuperId: 'L' },
+        { id: 't2', kind: 'input_text', title: '事实一', text: '客户 A 的折扣为 8 折', parentSuperId: 'L' },
+        { id: 't3', kind: 'input_text', title: 'same.txt', text: '重复内容', parentSuperId: 'L' },
+        { id: 'f1', kind: 'input_file', title: '资料', parentSuperId: 'L' },
+      ],
+      [],
+      ws,
+    );
+    return kb;
+  }
+  const setField = (id: string, key: string, value: unknown) =>
+    z.page.evaluate(
+      ({ id, key, value }) => {
+        const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
+        n[key] = value;
+      },
+      { id, key, value },
+    );
+
+  it('compiles from the card: counts, manifest without bodies, the replica beside the layer, one undo point', async () => {
+    const kb = await freshLayer();
+    const undo0 = await z.page.evaluate(() => (window as any).undoStack().length as number);
+    // t2 repeats t1 and same.txt repeats t3 (one record each); over.txt is past 524,288 bytes
+    expect(await compileByCard('L')).toEqual([6, 0, 0, 6]);
+    const L = await node('L');
+    expect(L.dbIndex).toMatchObject({ folder: 'kb', count: 6, added: 6, updated: 0, removed: 0 });
+    const recs = L.dbIndex.records;
+    expect(recs.map((r: any) => r.source).sort()).toEqual(
+      ['file:empty.txt', 'file:max.txt', 'file:notes/price.md', 'node:f1', 'node:t1', 'node:t3'].sort(),
+    );
+    expect(recs.every((r: any) => !('content' in r))).toBe(true);
+    expect(recs.find((r: any) => r.source === 'node:f1')).toMatchObject({ kind: 'meta', title: '资料' });
+    const [rep] = await nodesOf('db_replica');
+    expect(rep).toMatchObject({ dbNodeId: 'L', dbName: '销售库', count: 6, title: '数据库副本 · 销售库' });
+    expect(rep.x).toBe(360);
+    expect(rep.parentSuperId).toBe('');
+    expect(await z.page.evaluate(() => (window as any).undoStack().length as number)).toBe(undo0 + 1);
+    const files = storeRows(kb, "SELECT file, size, hash FROM records WHERE kind='file' ORDER BY file");
+    expect(files.map((f) => [f.file, f.size])).toEqual([
+      ['empty.txt', 0],
+      ['max.txt', 524288],
+      ['notes/price.md', fs.statSync(path.join(kb, 'notes', 'price.md')).size],
+    ]);
+    // an empty file's hash is that of its relative path
+    expect(files[0].hash).toBe(dbHash('empty.txt'));
+  });
+
+  it('"检查更新" counts changes; files a compile never takes never show', async () => {
+    const kb = await freshLayer();
+    await compileByCard('L');
+    fs.writeFileSync(path.join(kb, 'new.md'), '新文件');
+    fs.appendFileSync(path.join(kb, 'notes', 'price.md'), '补充');
+    fs.rmSync(path.join(kb, 'empty.txt'));
+    fs.writeFileSync(path.join(kb, 'over.txt'), 'p'.repeat(600000));
+    await setField('t1', 'text', '客户 A 的折扣为 7 折');
+    await clickOnCard(z.page, 'L', '.db-check');
+    const line = await waitFor(() => z.page.textContent('[data-nid="L"] .db-check-line'));
+    // new.md and t2 (no longer a copy of t1) are new; price.md and t1 changed; empty.txt went.
+    // same.txt stays a copy of t3 and over.txt is past the bound: a compile takes neither, so neither shows
+    expect(line).toBe('待编译：+2 新增 · ~2 变更 · −1 移除');
+  });
+
+  it('a rename changes dbName only; a second press while one runs is ignored', async () => {
+    await freshLayer();
+    await compileByCard('L');
+    await setField('L', 'title', '销售库二');
+    await setField('t1', 'text', '客户 A 的折扣为 7 折');
+    await forgetToasts(z.page);
+    await z.page.evaluate(() => {
+      const w = window as any;
+      const n = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === 'L');
+      w.__both = Promise.all([w.ZelvikDb.compileDbSuper(n), w.ZelvikDb.compileDbSuper(n)]);
+    });
+    await z.page.evaluate(() => (window as any).__both);
+    const done = (await toasts()).filter((t) => compileDone.test(t));
+    // t1 changed, and t2 is no longer a copy of it
+    expect(done.map(counts)).toEqual([[1, 1, 0, 7]]);
+    const reps = await nodesOf('db_replica');
+    expect(reps).toHaveLength(1);
+    expect(reps[0]).toMatchObject({ dbName: '销售库二', title: '数据库副本 · 销售库' });
+  });
+
+  it('the console: "输入查询内容", ranked hits with title, id, source and snippet', async () => {
+    await freshLayer();
+    await compileByCard('L');
+    await clickOnCard(z.page, 'L', '.db-q-run');
+    await toastLike(/^输入查询内容$/);
+    await z.page.fill('[data-nid="L"] .db-q', '价格');
+    await z.page.press('[data-nid="L"] .db-q', 'Enter');
+    await waitFor(() => z.page.$('[data-nid="L"] .db-hit'));
+    const hits = await z.page.$$eval('[data-nid="L"] .db-hit', (rows) =>
+      rows.map((r) => [...r.children].map((c) => c.textContent)),
+    );
+    expect(hits[0][0]).toBe('price.md');
+    expect(hits[0][1]).toMatch(/^rec_f_\S+ · file:notes\/price\.md$/);
+    expect(hits[0][2]).toContain('价格上涨');
+    await z.page.fill('[data-nid="L"] .db-q', 'zzzzqqq');
+    await z.page.press('[data-nid="L"] .db-q', 'Enter');
+    await waitFor(() => z.page.$('[data-nid="L"] .db-none'));
+    expect(await z.page.textContent('[data-nid="L"] .db-none')).toBe('数据库中没有匹配该查询的记录');
+    // the console keeps its answer across a repaint
+    await z.page.evaluate(() => (window as any).renderCanvas());
+    expect(await z.page.inputValue('[data-nid="L"] .db-q')).toBe('zzzzqqq');
+  });
+});
+
+describe('a layer without a folder', () => {
+  it('compiles its inner nodes into the manifest only; the console cannot query', async () => {
+    await showCanvas([
+      { id: 'N', kind: 'super', db: true, title: '无目录库', subFolder: '' },
+      { id: 'n1', kind: 'input_text', text: '只在画布里', parentSuperId: 'N' },
+    ]);
+    await forgetToasts(z.page);
+    await clickOnCard(z.page, 'N', '.db-compile');
+    await toastLike(/^未设置工作目录或子文件夹：文件记录无法入库（仅内部信息节点可编译）$/);
+    expect(counts(await toastLike(compileDone))).toEqual([0, 0, 0, 1]);
+    expect((await node('N')).dbIndex.records.map((r: any) => r.id)).toEqual(['rec_n1']);
+    await z.page.fill('[data-nid="N"] .db-q', '画布');
+    await z.page.press('[data-nid="N"] .db-q', 'Enter');
+    await waitFor(() => z.page.$('[data-nid="N"] .db-error'));
+    expect(await z.page.textContent('[data-nid="N"] .db-error')).toBe('未设置工作目录/子文件夹，无法查询');
+  });
+});
+
+describe('file import', () => {
+  it("'a.txt' beside 'a.txt' and 'a-1.txt' lands as 'a-2.txt'; a copy that fails is named and not counted", async () => {
+    const ws = fs.realpathSync(tempDir('dbn-imp'));
+    fs.mkdirSync(path.join(ws, 'kb'));
+    fs.writeFileSync(path.join(ws, 'kb', 'a.txt'), 'old');
+    fs.writeFileSync(path.join(ws, 'kb', 'a-1.txt'), 'old1');
+    const src = fs.realpathSync(tempDir('dbn-src'));
+    fs.writeFileSync(path.join(src, 'a.txt'), 'imported');
+    fs.writeFileSync(path.join(src, 'doc.pdf'), '%PDF-1.4 stand-in');
+    const gone = path.join(src, 'gone.txt');
+    await showCanvas(
+      [
+        { id: 'L', kind: 'super', db: true, title: '导入库', subFolder: 'kb' },
+        { id: 'F', kind: 'input_file', title: '文件', parentSuperId: 'L', files: [] },
+        { id: 'P', kind: 'proc_text', title: '下游', output: { kind: 'text', text: '旧输出' }, ranAt: 5, parentSuperId: 'L' },
+      ],
+      [['F', 'P']],
+      ws,
+    );
+    await z.page.evaluate(() => (window as any).ZelvikGraph.enterSuper?.((window as any).ZelvikGraph.nodeById('L')));
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [path.join(src, 'a.txt'), gone, path.join(src, 'doc.pdf')] }]);
+    await forgetToasts(z.page);
+    await clickOnCard(z.page, 'F', '.db-import');
+    await toastLike(/^已导入 2 个文件$/);
+    expect(await toastLike(/复制失败/)).toContain('gone.txt');
+    const F = await node('F');
+    expect(F.files.map((f: any) => [f.name, f.rel, f.type, f.size])).toEqual([
+      ['a-2.txt', 'a-2.txt', 'text', 8],
+      ['doc.pdf', 'doc.pdf', 'binary', 17],
+    ]);
+    expect(fs.readFileSync(path.join(ws, 'kb', 'a-2.txt'), 'utf8')).toBe('imported');
+    expect((await node('P')).output ?? null).toBeNull();
+    // the rows: the PDF offers the Markdown parse; "✕" takes an entry out and leaves the file
+    await waitFor(() => z.page.$('[data-nid="F"] .db-file-pdf'));
+    expect(await z.page.$$eval('[data-nid="F"] .db-file-name', (els) => els.map((e) => e.textContent))).toEqual([
+      'a-2.txt',
+      'doc.pdf',
+    ]);
+    await z.page.click('[data-nid="F"] .db-file-pdf');
+    await waitFor(() => z.page.evaluate(() => document.getElementById('overlay')?.style.display === 'flex' || null));
+    expect((await node('F')).files).toHaveLength(2);
+    await z.page.evaluate(() => (window as any).closeOverlay?.());
+    await z.page.keyboard.press('Escape');
+    await z.page.click('[data-nid="F"] .db-file-row:first-child .db-file-remove');
+    await waitFor(async () => ((await node('F')).files.length === 1 ? true : null));
+    expect(fs.existsSync(path.join(ws, 'kb', 'a-2.txt'))).toBe(true);
+  });
+});
