@@ -239,13 +239,26 @@ describe('file import', () => {
     await showCanvas(
       [
         { id: 'L', kind: 'super', db: true, title: '导入库', subFolder: 'kb' },
-        { id: 'F', kind: 'input_file', title: '文件', parentSuperId: 'L', files: [] },
-        { id: 'P', kind: 'proc_text', title: '下游', output: { kind: 'text', text: '旧输出' }, ranAt: 5, parentSuperId: 'L' },
+        { id: 'F', kind: 'input_file', title: '文件', parentSuperId: 'L', files: [], x: 40, y: 40 },
+        { id: 'P', kind: 'proc_text', title: '下游', output: { kind: 'text', text: '旧输出' }, ranAt: 5, parentSuperId: 'L', x: 500, y: 40 },
       ],
       [['F', 'P']],
       ws,
     );
-    await z.page.evaluate(() => (window as any).ZelvikGraph.enterSuper?.((window as any).ZelvikGraph.nodeById('L')));
+    // the PDF reader has not landed here: a recorder stands in for it under its service key
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.__pdf = [];
+      if (!w.ZelvikServices.maybe('documents.pdf-reader'))
+        w.ZelvikServices.provide('documents.pdf-reader', {
+          openPdfParse: (p: string, opts: unknown) => {
+            w.__pdf.push([p, opts]);
+            return Promise.resolve({ ok: true });
+          },
+          pdfIsPdfPath: (p: string) => /\.pdf$/i.test(p),
+        });
+      w.ZelvikGraph.enterSuper(w.ZelvikGraph.nodeById('L'), { toast: false });
+    });
     await call(z.page, 'testDialogAnswers', [{ filePaths: [path.join(src, 'a.txt'), gone, path.join(src, 'doc.pdf')] }]);
     await forgetToasts(z.page);
     await clickOnCard(z.page, 'F', '.db-import');
@@ -265,11 +278,13 @@ describe('file import', () => {
       'doc.pdf',
     ]);
     await z.page.click('[data-nid="F"] .db-file-pdf');
-    await waitFor(() => z.page.evaluate(() => document.getElementById('overlay')?.style.display === 'flex' || null));
-    expect((await node('F')).files).toHaveLength(2);
-    await z.page.evaluate(() => (window as any).closeOverlay?.());
-    await z.page.keyboard.press('Escape');
-    await z.page.click('[data-nid="F"] .db-file-row:first-child .db-file-remove');
+    const asked = await waitFor(() => z.page.evaluate(() => ((window as any).__pdf.length ? (window as any).__pdf : null)));
+    expect(asked).toEqual([[path.join(ws, 'kb', 'doc.pdf'), {}]]);
+    expect((await node('F')).files.map((f: any) => [f.name, f.type])).toEqual([
+      ['a-2.txt', 'text'],
+      ['doc.pdf', 'binary'],
+    ]);
+    await z.page.locator('[data-nid="F"] .db-file-remove').first().click();
     await waitFor(async () => ((await node('F')).files.length === 1 ? true : null));
     expect(fs.existsSync(path.join(ws, 'kb', 'a-2.txt'))).toBe(true);
   });
