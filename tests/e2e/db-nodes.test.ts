@@ -240,7 +240,16 @@ describe('file import', () => {
       [
         { id: 'L', kind: 'super', db: true, title: '导入库', subFolder: 'kb' },
         { id: 'F', kind: 'input_file', title: '文件', parentSuperId: 'L', files: [], x: 40, y: 40 },
-        { id: 'P', kind: 'proc_text', title: '下游', output: { kind: 'text', text: '旧输出' }, ranAt: 5, parentSuperId: 'L', x: 500, y: 40 },
+        {
+          id: 'P',
+          kind: 'proc_text',
+          title: '下游',
+          output: { kind: 'text', text: '旧输出' },
+          ranAt: 5,
+          parentSuperId: 'L',
+          x: 500,
+          y: 40,
+        },
       ],
       [['F', 'P']],
       ws,
@@ -259,7 +268,9 @@ describe('file import', () => {
         });
       w.ZelvikGraph.enterSuper(w.ZelvikGraph.nodeById('L'), { toast: false });
     });
-    await call(z.page, 'testDialogAnswers', [{ filePaths: [path.join(src, 'a.txt'), gone, path.join(src, 'doc.pdf')] }]);
+    await call(z.page, 'testDialogAnswers', [
+      { filePaths: [path.join(src, 'a.txt'), gone, path.join(src, 'doc.pdf')] },
+    ]);
     await forgetToasts(z.page);
     await clickOnCard(z.page, 'F', '.db-import');
     await toastLike(/^已导入 2 个文件$/);
@@ -278,7 +289,9 @@ describe('file import', () => {
       'doc.pdf',
     ]);
     await z.page.click('[data-nid="F"] .db-file-pdf');
-    const asked = await waitFor(() => z.page.evaluate(() => ((window as any).__pdf.length ? (window as any).__pdf : null)));
+    const asked = await waitFor(() =>
+      z.page.evaluate(() => ((window as any).__pdf.length ? (window as any).__pdf : null)),
+    );
     expect(asked).toEqual([[path.join(ws, 'kb', 'doc.pdf'), {}]]);
     expect((await node('F')).files.map((f: any) => [f.name, f.type])).toEqual([
       ['a-2.txt', 'text'],
@@ -287,5 +300,208 @@ describe('file import', () => {
     await z.page.locator('[data-nid="F"] .db-file-remove').first().click();
     await waitFor(async () => ((await node('F')).files.length === 1 ? true : null));
     expect(fs.existsSync(path.join(ws, 'kb', 'a-2.txt'))).toBe(true);
+  });
+});
+
+describe('the agent tool and references', () => {
+  const userTexts = (req: any) =>
+    JSON.stringify((req?.body.messages ?? []).filter((m: any) => m.role === 'user' || m.role === 'system'));
+  const toolNames = (req: any) => (req?.body.tools ?? []).map((t: any) => t.function?.name ?? t.name);
+  const toolResults = (req: any) =>
+    (req?.body.messages ?? []).filter((m: any) => m.role === 'tool').map((m: any) => String(m.content));
+  const play = (id: string) =>
+    z.page.evaluate((nid) => {
+      const w = window as any;
+      void w.ZelvikRun.playUserNode(w.ZelvikGraph.nodeById(nid));
+    }, id);
+  const finished = (id: string, wfId?: string) =>
+    waitFor(
+      () =>
+        z.page.evaluate(
+          ({ nid, wfId }) => {
+            const w = window as any;
+            const wf = wfId ? w.ZelvikGraph.canvas.wfById?.(wfId) : null;
+            const n = wf ? wf.nodes.find((x: any) => x.id === nid) : w.ZelvikGraph.nodeById(nid);
+            return n && !w.ZelvikRun.isRunning(n) && (n.output || n.error)
+              ? { output: n.output, error: n.error }
+              : null;
+          },
+          { nid: id, wfId },
+        ),
+      30000,
+    );
+
+  /** A compiled database layer, its replica wired through a processing node into an agent node, and a second replica. */
+  async function servedCanvas() {
+    const ws = fs.realpathSync(tempDir('dbn-agent'));
+    const kb = path.join(ws, 'kb');
+    fs.mkdirSync(kb);
+    fs.writeFileSync(path.join(kb, 'price.md'), '产品甲的价格是 120 元。');
+    const wfId = await showCanvas(
+      [
+        { id: 'L', kind: 'super', db: true, title: '销售库', subFolder: 'kb', x: 0, y: 0, w: 300 },
+        { id: 't1', kind: 'input_text', title: '折扣', text: '客户 A 的折扣为 8 折', parentSuperId: 'L' },
+        // a processing node that ran already: its output feeds the agent node
+        {
+          id: 'P',
+          kind: 'proc_text',
+          title: '转述',
+          prompt: '转述',
+          output: { kind: 'text', text: '产品甲多少钱' },
+          ranAt: Date.now(),
+          x: 400,
+          y: 300,
+        },
+        { id: 'R1', kind: 'db_replica', title: '副本一', dbNodeId: 'L', x: 0, y: 300 },
+        { id: 'R2', kind: 'db_replica', title: '副本二', dbNodeId: 'L', x: 400, y: 500 },
+        {
+          id: 'A',
+          kind: 'agent_task',
+          title: '代理',
+          task: '回答问题',
+          provider: 'zelvik_own',
+          model: 'm1',
+          x: 800,
+          y: 300,
+        },
+        {
+          id: 'B',
+          kind: 'agent_task',
+          title: '无库',
+          task: '回答',
+          provider: 'zelvik_own',
+          model: 'm1',
+          x: 800,
+          y: 600,
+        },
+      ],
+      [
+        ['R1', 'P'],
+        ['P', 'A'],
+        ['R2', 'A'],
+      ],
+      ws,
+    );
+    await z.page.evaluate(async () => {
+      const w = window as any;
+      await w.ZelvikDb.compileDbSuper(w.ZelvikGraph.nodeById('L'));
+    });
+    return { ws, kb, wfId };
+  }
+
+  it('a scripted run calls list, get, query, write, delete and calc; each call is logged; agent records survive a recompile', async () => {
+    const { kb } = await servedCanvas();
+    const db = (action: string, params: unknown, id: string) => tc('zelvik_db', { action, params }, id);
+    srv.script(
+      db('list', {}, 'd1'),
+      db('get', { id: 'rec_t1' }, 'd2'),
+      db('query', { q: '价格' }, 'd3'),
+      db(
+        'write',
+        { records: [{ id: 'agent-1', title: '代理记录', content: '代理写入的事实', source: 'agent' }] },
+        'd4',
+      ),
+      db('delete', { ids: ['nope'] }, 'd5'),
+      db('calc', { expr: '(1+2)*3' }, 'd6'),
+      { deltas: ['完成'] },
+    );
+    const from = chats().length;
+    await play('A');
+    expect((await finished('A')).output?.text ?? '').toContain('完成');
+    const reqs = chats().slice(from);
+    // the grounding note names the database once, though two replicas serve the node
+    const first = userTexts(reqs[0]);
+    expect(first).toContain('【数据库接入 · 事实强制约束】');
+    expect(first.split('「销售库」(2 条)').length).toBe(2);
+    expect(toolNames(reqs[0])).toContain('zelvik_db');
+    const results = toolResults(reqs.at(-1));
+    expect(results).toHaveLength(6);
+    const parsed = results.map((r: string) => JSON.parse(r));
+    expect(parsed[0]).toMatchObject({ ok: true, database: '销售库', count: 2 });
+    expect(parsed[1].record).toMatchObject({ id: 'rec_t1', source: 'node:t1' });
+    expect(parsed[2].results[0]).toMatchObject({ source: 'file:price.md' });
+    expect(parsed[3]).toMatchObject({ ok: true, written: 1 });
+    expect(parsed[4]).toMatchObject({ ok: true, deleted: 1 });
+    expect(parsed[5]).toMatchObject({ ok: true, value: 9 });
+    const log = storeRows(kb, 'SELECT node, action, q, hits FROM query_log ORDER BY rowid');
+    expect(log.map((r) => [r.node, r.action])).toEqual(
+      ['list', 'get', 'query', 'write', 'delete', 'calc'].map((a) => ['代理', a]),
+    );
+    expect(log[2]).toMatchObject({ q: '价格', hits: 1 });
+    await z.page.evaluate(() => (window as any).ZelvikDb.compileDbSuper((window as any).ZelvikGraph.nodeById('L')));
+    expect(storeRows(kb, "SELECT source FROM records WHERE id='agent-1'")).toEqual([{ source: 'agent' }]);
+  });
+
+  it('a run bound to a canvas that is no longer shown is answered from its own canvas', async () => {
+    const { wfId } = await servedCanvas();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    srv.script({ ...tc('zelvik_db', { action: 'list' }, 'bg1'), gate }, { deltas: ['后台完成'] });
+    const from = chats().length;
+    await play('A');
+    await waitFor(() => (chats().length > from ? true : null));
+    // another canvas comes to the front while the model thinks
+    await showCanvas([{ id: 'X', kind: 'input_text', text: '别的画布' }]);
+    open();
+    await waitFor(() => (chats().length > from + 1 ? true : null), 30000);
+    const [r] = toolResults(chats().at(-1)).map((x: string) => JSON.parse(x));
+    expect(r).toMatchObject({ ok: true, database: '销售库', count: 2 });
+    await z.page.evaluate((id) => (window as any).ZelvikGraph.canvas.loadWorkflow(id), wfId);
+  });
+
+  it('a node no database serves: the handler answers "当前任务未接入数据库" once through the reply', async () => {
+    await servedCanvas();
+    const got = await z.page.evaluate(async () => {
+      const w = window as any;
+      const replies: unknown[] = [];
+      const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+      await w.ZelvikDb.handleDbToolEvent(
+        { id: 'x1', action: 'list', params: {} },
+        w.ZelvikGraph.nodeById('B'),
+        wf,
+        (r: unknown) => replies.push(r),
+      );
+      await w.ZelvikDb.handleDbToolEvent(
+        { id: 'x2', action: 'calc', params: { expr: '7%3' } },
+        w.ZelvikGraph.nodeById('A'),
+        wf,
+        (r: unknown) => replies.push(r),
+      );
+      return replies;
+    });
+    expect(got).toEqual([
+      { ok: false, error: '当前任务未接入数据库' },
+      { ok: true, result: { ok: true, database: '销售库', value: 1 } },
+    ]);
+  });
+
+  it("'!@销售' names the compiled '销售库' and grounds the run; '!@Foo' grounds nothing", async () => {
+    await servedCanvas();
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.ZelvikGraph.nodeById('B').task = '请查 !@销售 里的价格';
+    });
+    srv.script({ deltas: ['一'] });
+    let from = chats().length;
+    await play('B');
+    await finished('B');
+    let req = chats()[from];
+    expect(userTexts(req)).toContain('请查 【数据库：销售库】 里的价格');
+    expect(userTexts(req)).toContain('【数据库接入 · 事实强制约束】');
+    expect(toolNames(req)).toContain('zelvik_db');
+    await z.page.evaluate(() => {
+      const w = window as any;
+      const n = w.ZelvikGraph.nodeById('B');
+      n.task = '请查 !@Foo 里的价格';
+      n.output = null;
+    });
+    srv.script({ deltas: ['二'] });
+    from = chats().length;
+    await play('B');
+    await waitFor(() => (chats().length > from ? true : null));
+    req = chats()[from];
+    expect(userTexts(req)).toContain('请查 【数据库：Foo】 里的价格');
+    expect(userTexts(req)).not.toContain('【数据库接入');
+    expect(toolNames(req)).not.toContain('zelvik_db');
   });
 });
