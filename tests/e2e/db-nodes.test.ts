@@ -9,8 +9,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dbHash } from '../../src/shared/common/db-hash';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { clickOnCard } from './lay-canvas';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { clickOnCard } from './lay-canvas';
 
 const KEY = 'sk-db-nodes-5353';
 const tc = (name: string, args: unknown, id: string) => ({

@@ -19,10 +19,10 @@ import { toast } from '../../ui/page/toast';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import type { DbQueryReply } from '../common/channels';
 import {
+  copiesAmong,
   type DbDirty,
   type DbFileSeen,
   type DbIndex,
-  copiesAmong,
   dbCompilable,
   dbDirtyCounts,
   dbNodeDirInWf,
