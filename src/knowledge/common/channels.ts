@@ -18,7 +18,8 @@ export type DbListReply = { ok: true; count: number; records: DbListRow[]; sql: 
 export type DbQueryReply =
   { ok: true; query: string; found: number; results: DbHit[]; sql: string; none?: string } | Fail;
 export type DbGetReply = { ok: true; record: DbRecord; sql: string } | Fail;
-export type DbCompileReply = ({ ok: true } & DbCompileCounts) | Fail;
+/** `code` "need-content" with `ids`: records sent without content the store does not hold; nothing was written. */
+export type DbCompileReply = ({ ok: true } & DbCompileCounts) | (Fail & { ids?: string[] });
 export type DbLogReply = { ok: true; log: DbLogRow[] } | Fail;
 export type DbWriteReply = { ok: true; written: number } | Fail;
 export type DbDeleteReply = { ok: true; deleted: number } | Fail;

@@ -6,14 +6,18 @@
 
 export function dbTokenize(text: unknown): string[] {
   const s = text == null ? '' : String(text);
-  const latin = s.toLowerCase().match(/[a-z0-9_]+/g) ?? [];
+  const latin: string[] = s.toLowerCase().match(/[a-z0-9_]+/g) ?? [];
   // every CJK character of the text forms one run, whatever stands between them
-  const run = Array.from(s.replace(/[^\u4e00-\u9fff]/g, ''));
+  const run: string[] = [];
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x4e00 && c <= 0x9fff) run.push(s[i]);
+  }
   const cjk: string[] = [];
   for (let i = 0; i + 1 < run.length; i++) cjk.push(run[i] + run[i + 1]);
   if (run.length === 1) cjk.push(run[0]);
-  cjk.push(...run);
-  return [...latin, ...cjk];
+  for (const c of run) cjk.push(c);
+  return latin.length ? latin.concat(cjk) : cjk;
 }
 
 export const SNIPPET_SCAN = 4000;

@@ -28,13 +28,14 @@ import {
   dbLogAppend,
   dbQuery,
   dbWrite,
+  NeedContentError,
   openDb,
 } from './db-store';
 
 type T = HostCore['t'];
 
 /** Runs `fn` on the store of a folder; an empty or relative folder is refused, never made relative to the process. */
-function withDb<R extends object>(dir: unknown, t: T, fn: (db: Db) => R): R | Fail {
+function withDb<R extends object>(dir: unknown, t: T, fn: (db: Db) => R): R | (Fail & { ids?: string[] }) {
   const folder = typeof dir === 'string' ? dir.trim() : '';
   if (!folder || !path.isAbsolute(folder)) return fail(t('数据库目录无效：需要绝对路径'));
   let db: Db | null = null;
@@ -42,6 +43,7 @@ function withDb<R extends object>(dir: unknown, t: T, fn: (db: Db) => R): R | Fa
     db = openDb(dbFilePath(folder));
     return fn(db);
   } catch (err) {
+    if (err instanceof NeedContentError) return { ...fail(errorText(err), 'need-content'), ids: err.ids };
     return fail(errorText(err));
   } finally {
     try {

@@ -255,6 +255,30 @@ describe('the store', () => {
     expect(dbGet(db, 'a').record?.title).toBe('two');
   });
 
+  it('records without content pass only when the store holds them with that hash', () => {
+    const dir = tmp();
+    const ops = dbOps(t);
+    ops.dbCompile(dir, [rec('a', { content: 'alpha', hash: 'ha' })]);
+    const { content: _c, ...light } = rec('a', { hash: 'ha', title: 'renamed' });
+    expect(ops.dbCompile(dir, [light, rec('b', { content: 'beta' })])).toMatchObject({
+      ok: true,
+      added: 1,
+      updated: 0,
+    });
+    const q = ops.dbQuery(dir, 'alpha', 6);
+    expect(q.ok && q.results.map((r) => [r.id, r.content])).toEqual([['a', 'alpha']]);
+    // a changed hash, or a record the store lost, needs the content: nothing is written
+    const { content: _d, ...stale } = rec('a', { hash: 'other' });
+    const { content: _e, ...lost } = rec('z', { hash: 'hz' });
+    expect(ops.dbCompile(dir, [stale, lost, rec('c', { content: 'gamma' })])).toMatchObject({
+      ok: false,
+      code: 'need-content',
+      ids: ['a', 'z'],
+    });
+    const after = ops.dbList(dir);
+    expect(after.ok && after.records.map((r) => r.id).sort()).toEqual(['a', 'b']);
+  });
+
   it('a failed compile leaves the file as it was', () => {
     const dir = tmp();
     const ops = dbOps(t);

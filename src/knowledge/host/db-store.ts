@@ -72,37 +72,73 @@ const num = (v: unknown): number => {
 };
 const tokensOf = (r: Pick<DbRecord, 'title' | 'content'>) => dbTokenize(`${r.title} ${r.content}`).join(' ');
 
-/** Inserts, rewrites or leaves one record by its hash; true when it was new, false when rewritten. */
+/** The writing statements of one open store, prepared once. */
+const stmtsOf = new WeakMap<Db, ReturnType<typeof prepare>>();
+function prepare(db: Db) {
+  return {
+    insert: db.prepare(SQL_INSERT),
+    update: db.prepare(SQL_UPDATE),
+    ftsInsert: db.prepare('INSERT INTO records_fts (id, tokens) VALUES (?, ?)'),
+    ftsDelete: db.prepare('DELETE FROM records_fts WHERE id=?'),
+    remove: db.prepare('DELETE FROM records WHERE id=?'),
+    hashOf: db.prepare('SELECT hash FROM records WHERE id=?'),
+  };
+}
+function stmts(db: Db) {
+  let s = stmtsOf.get(db);
+  if (!s) {
+    s = prepare(db);
+    stmtsOf.set(db, s);
+  }
+  return s;
+}
+
+/** Inserts, rewrites or leaves one record by its hash. */
 function upsert(db: Db, r: DbRecord, storedHash: string | undefined): 'added' | 'updated' | 'same' {
+  const st = stmts(db);
   if (storedHash === undefined) {
-    db.prepare(SQL_INSERT).run(r);
-    db.prepare('INSERT INTO records_fts (id, tokens) VALUES (?, ?)').run(r.id, tokensOf(r));
+    st.insert.run(r);
+    st.ftsInsert.run(r.id, tokensOf(r));
     return 'added';
   }
   if (storedHash === r.hash) return 'same';
-  db.prepare(SQL_UPDATE).run(r);
-  db.prepare('DELETE FROM records_fts WHERE id=?').run(r.id);
-  db.prepare('INSERT INTO records_fts (id, tokens) VALUES (?, ?)').run(r.id, tokensOf(r));
+  st.update.run(r);
+  st.ftsDelete.run(r.id);
+  st.ftsInsert.run(r.id, tokensOf(r));
   return 'updated';
 }
 
 function removeIds(db: Db, ids: readonly string[]): void {
-  const a = db.prepare('DELETE FROM records WHERE id=?');
-  const b = db.prepare('DELETE FROM records_fts WHERE id=?');
+  const st = stmts(db);
   for (const id of ids) {
-    a.run(id);
-    b.run(id);
+    st.remove.run(id);
+    st.ftsDelete.run(id);
   }
 }
 
 const COMPILED = /^(node|file):/;
 
+/** A compile that listed records without their content which the store does not hold with that hash. */
+export class NeedContentError extends Error {
+  constructor(readonly ids: string[]) {
+    super('records without content are not stored with that hash');
+  }
+}
+
+/**
+ * A record may come without `content` when the page knows it unchanged since the
+ * last compile: equal hashes are never rewritten. When the store does not hold
+ * such a record with that hash, nothing is written and `NeedContentError` names them.
+ */
 export function compileRecords(db: Db, records: readonly unknown[]): DbCompileCounts {
   const incoming = new Map<string, DbRecord>();
+  const light = new Set<string>();
   for (const raw of Array.isArray(records) ? records : []) {
     const o = (raw && typeof raw === 'object' ? raw : {}) as DbWriteInput;
     const id = text(o.id);
     if (!id) continue;
+    if (o.content === undefined) light.add(id);
+    else light.delete(id);
     incoming.set(id, {
       id,
       source: text(o.source),
@@ -121,6 +157,8 @@ export function compileRecords(db: Db, records: readonly unknown[]): DbCompileCo
     source: string;
   }[];
   const byId = new Map(stored.map((s) => [s.id, s]));
+  const need = [...light].filter((id) => byId.get(id)?.hash !== incoming.get(id)?.hash);
+  if (need.length) throw new NeedContentError(need);
   const counts: DbCompileCounts = { added: 0, updated: 0, removed: 0, total: incoming.size };
   db.transaction(() => {
     for (const r of incoming.values()) {
@@ -226,7 +264,7 @@ export function dbWrite(db: Db, records: unknown): { written: number } {
       const mtime = typeof o.mtime === 'number' && Number.isFinite(o.mtime) ? o.mtime : Date.now();
       const hash = dbHashOf([r.title, r.content, r.source, r.kind, r.file].join('\u0000'));
       const rec: DbRecord = { ...r, size: Buffer.byteLength(r.content, 'utf8'), mtime, hash };
-      const stored = db.prepare('SELECT hash FROM records WHERE id=?').get(rec.id) as { hash: string } | undefined;
+      const stored = stmts(db).hashOf.get(rec.id) as { hash: string } | undefined;
       upsert(db, rec, stored?.hash);
     }
   })();

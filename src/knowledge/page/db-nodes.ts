@@ -54,10 +54,22 @@ async function listFolder(dir: string): Promise<DbFileSeen[] | null> {
   }
 }
 
-async function readContent(dir: string, rel: string): Promise<string> {
+/** File texts keyed by path, modification time and size: a recompile reads only the files that changed. */
+const textCache = new Map<string, { mtime: number; size: number; text: string }>();
+const CACHE_CAP = 8000;
+
+async function readContent(dir: string, rel: string, seen?: DbFileSeen): Promise<string> {
+  const p = joinRel(dir, rel);
+  const hit = seen ? textCache.get(p) : undefined;
+  if (hit && seen && hit.mtime === Number(seen.mtime) && hit.size === Number(seen.size)) return hit.text;
   try {
-    const r = await fileReadText(joinRel(dir, rel));
-    return r.ok && r.exists ? String(r.content ?? '') : '';
+    const r = await fileReadText(p);
+    const text = r.ok && r.exists ? String(r.content ?? '') : '';
+    if (seen && r.ok && r.exists) {
+      if (textCache.size >= CACHE_CAP) textCache.delete(textCache.keys().next().value as string);
+      textCache.set(p, { mtime: Number(seen.mtime), size: Number(seen.size), text });
+    }
+    return text;
   } catch {
     return '';
   }
@@ -69,7 +81,7 @@ export async function collectDbRecords(layer: NodeRecord, wf = wfNow()): Promise
   const files: DbRecord[] = [];
   if (dir) {
     const list = ((await listFolder(dir)) ?? []).filter(dbCompilable);
-    const texts = await Promise.all(list.map((f) => readContent(dir, f.rel)));
+    const texts = await Promise.all(list.map((f) => readContent(dir, f.rel, f)));
     for (const [i, f] of list.entries()) files.push(fileDbRecord(f, texts[i]));
   }
   return dropDuplicateRecords([...inner, ...files]);
@@ -113,6 +125,25 @@ function ensureReplica(layer: NodeRecord, wf: WorkflowRecord, idx: DbIndex): voi
 const compilingIds = new Set<string>();
 export const dbCompiling = (layer: NodeRecord): boolean => compilingIds.has(layer.id);
 
+/**
+ * The store call of a compile. Records whose hash the last manifest holds for the same id go
+ * without their content (the store never rewrites an equal hash); should the store not hold
+ * one of them, it writes nothing and the compile is sent again whole.
+ */
+async function sendCompile(dir: string, candidates: DbRecord[], manifest: readonly { id: string; hash: string }[]) {
+  const fn = api().dbCompile;
+  if (!fn) return null;
+  const known = new Map(manifest.map((e) => [e.id, e.hash]));
+  const light = candidates.map((r) => {
+    if (known.get(r.id) !== r.hash) return r;
+    const { content: _c, ...rest } = r;
+    return rest;
+  });
+  const r = await fn(dir, light);
+  if (!r.ok && r.code === 'need-content') return fn(dir, candidates);
+  return r;
+}
+
 export async function compileDbSuper(layer: NodeRecord): Promise<void> {
   if (!isDbLayer(layer) || compilingIds.has(layer.id)) return;
   const wf = wfNow();
@@ -125,8 +156,7 @@ export async function compileDbSuper(layer: NodeRecord): Promise<void> {
     let counts = { added: 0, updated: 0, removed: 0, total: candidates.length };
     if (!dir) toast(t('未设置工作目录或子文件夹：文件记录无法入库（仅内部信息节点可编译）'), 'warn');
     else {
-      const fn = api().dbCompile;
-      const r = fn ? await fn(dir, candidates) : null;
+      const r = await sendCompile(dir, candidates, manifestOf(layer));
       if (!r?.ok) throw new Error((r && !r.ok && r.error) || t('SQLite 编译失败'));
       counts = { added: r.added, updated: r.updated, removed: r.removed, total: r.total };
     }
@@ -171,7 +201,7 @@ export async function dbDirtyCheck(layer: NodeRecord): Promise<DbDirty & { error
     // only files the manifest lacks are read, to pass over those a compile would drop as copies
     const known = new Set(manifest.map((e) => e.source));
     const fresh = (files ?? []).filter((f) => dbCompilable(f) && !known.has(`file:${f.rel}`));
-    const texts = await Promise.all(fresh.map((f) => readContent(dir, f.rel)));
+    const texts = await Promise.all(fresh.map((f) => readContent(dir, f.rel, f)));
     const copies = copiesAmong(
       fresh.map((f, i) => fileDbRecord(f, texts[i])),
       inner,
