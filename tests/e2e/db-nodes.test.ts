@@ -505,3 +505,34 @@ describe('the agent tool and references', () => {
     expect(toolNames(req)).not.toContain('zelvik_db');
   });
 });
+
+describe('across a restart', () => {
+  it('the manifest, the replica and the store outlast the host; the console answers from the store', async () => {
+    const ws = fs.realpathSync(tempDir('dbn-restart'));
+    fs.mkdirSync(path.join(ws, 'kb'));
+    fs.writeFileSync(path.join(ws, 'kb', 'note.md'), '重启之后仍可查询的记录');
+    const id = await showCanvas([{ id: 'L', kind: 'super', db: true, title: '长存库', subFolder: 'kb' }], [], ws);
+    expect(await compileByCard('L')).toEqual([1, 0, 0, 1]);
+    // the compile saves at once: wait for the file to carry the manifest
+    const file = path.join(dataDir, 'save', `${id}.json`);
+    await waitFor(() => {
+      if (!fs.existsSync(file)) return null;
+      const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+      return saved.nodes.some((n: any) => n.kind === 'db_replica') &&
+        saved.nodes.find((n: any) => n.id === 'L')?.dbIndex
+        ? true
+        : null;
+    });
+    await z.stop();
+    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    await watchToasts(z.page);
+    await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikGraph.nodeById('L') || null));
+    expect((await node('L')).dbIndex).toMatchObject({ count: 1, folder: 'kb' });
+    expect(await nodesOf('db_replica')).toMatchObject([{ dbNodeId: 'L', title: '数据库副本 · 长存库' }]);
+    await z.page.fill('[data-nid="L"] .db-q', '重启');
+    await z.page.press('[data-nid="L"] .db-q', 'Enter');
+    await waitFor(() => z.page.$('[data-nid="L"] .db-hit'));
+    expect(await z.page.textContent('[data-nid="L"] .db-hit-title')).toBe('note.md');
+  });
+});

@@ -14,7 +14,6 @@ export const EN_KNOWLEDGE: Readonly<Record<string, string>> = {
   图片写入失败: 'Writing the image failed',
   'AI 事实库在本机还没有接入': 'The AI fact library is not connected on this machine yet',
   当前没有绑定画布: 'No canvas is bound',
-  数据库查询在本机还没有接入: 'Database queries are not connected on this machine yet',
   当前任务未接入数据库: 'No database serves this task',
   条: 'records',
   '本任务已接入数据库：': 'Databases serving this task: ',
