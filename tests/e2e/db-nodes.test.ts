@@ -208,6 +208,32 @@ describe('compile, change check and console', () => {
   });
 });
 
+describe('a store that cannot be opened', () => {
+  it('fails the compile with "数据库编译失败：" and changes nothing on the canvas', async () => {
+    const ws = fs.realpathSync(tempDir('dbn-fail'));
+    // a folder where the store file would be: SQLite cannot open it
+    fs.mkdirSync(path.join(ws, 'kb', '.zelvik-db.sqlite'), { recursive: true });
+    fs.writeFileSync(path.join(ws, 'kb', 'a.md'), 'alpha');
+    await showCanvas([{ id: 'L', kind: 'super', db: true, title: '坏库', subFolder: 'kb' }], [], ws);
+    await forgetToasts(z.page);
+    await clickOnCard(z.page, 'L', '.db-compile');
+    expect(await toastLike(/^数据库编译失败：/)).not.toBe('数据库编译失败：');
+    expect((await node('L')).dbIndex).toBeUndefined();
+    expect(await nodesOf('db_replica')).toEqual([]);
+    // the compile button is free again
+    await waitFor(() => z.page.$('[data-nid="L"] .db-compile:not([disabled])'));
+  });
+
+  it('a double-click on the console body opens the layer; one on its field does not', async () => {
+    await showCanvas([{ id: 'L', kind: 'super', db: true, title: '双击库', subFolder: '' }]);
+    const focus = () => z.page.evaluate(() => (window as any).ZelvikGraph.currentSuperFocus?.() ?? '');
+    await z.page.dblclick('[data-nid="L"] .db-q');
+    expect(await focus()).toBe('');
+    await z.page.dblclick('[data-nid="L"] .db-summary');
+    await waitFor(async () => ((await focus()) === 'L' ? true : null));
+  });
+});
+
 describe('a layer without a folder', () => {
   it('compiles its inner nodes into the manifest only; the console cannot query', async () => {
     await showCanvas([
