@@ -2,6 +2,7 @@
  * File nodes: the files of a node as rows, and, inside a database layer, the
  * import of any files into the layer's folder.
  */
+import { browseStatusEl } from '../../cards/page/card-body';
 import { fileCopyAssetTo, fileExists, fileStat } from '../../core/page/host-files';
 import { PDF_READER } from '../../documents/page/services';
 import { nodeByIdIn, uid } from '../../graph/common/lookups';
@@ -153,9 +154,11 @@ function fileNodeBody(node: NodeRecord, body: HTMLElement): void {
     const row = el('div', 'n-btns');
     row.append(rowBtn(t('导入文件'), 'db-import', () => void dbImportFiles(node)));
     box.append(row);
-  } else if (node.path) box.append(el('div', 'n-note', String(node.path)));
+  }
   for (const f of filesOf(node)) box.append(dbFileRowEl(node, f));
   body.append(box);
+  // outside a database the card keeps its status line as before
+  if (!dbLayerOf(node, S.wf)) body.append(browseStatusEl(node));
 }
 
 registerDbBody('input_file', fileNodeBody);
