@@ -108,7 +108,12 @@ describe('candidates and the change check', () => {
   it('counts by hash for inner nodes, by size and time for files; big files and copies are passed over', () => {
     const f1 = fileDbRecord({ name: 'x.md', rel: 'x.md', size: 5, mtime: 10 }, 'hello');
     const f2 = fileDbRecord({ name: 'gone.md', rel: 'gone.md', size: 1, mtime: 1 }, 'g');
-    const manifest = [...inner.slice(0, 2), { ...manifestEntryOf(inner[2]), hash: 'old' }, f1, f2].map(manifestEntryOf);
+    const manifest = [
+      ...inner.slice(0, 2).map(manifestEntryOf),
+      { ...manifestEntryOf(inner[2]), hash: 'old' },
+      manifestEntryOf(f1),
+      manifestEntryOf(f2),
+    ];
     manifest.push({ ...manifestEntryOf(inner[0]), source: 'node:removed', id: 'rec_removed' });
     const files = [
       { name: 'x.md', rel: 'x.md', size: 5, mtime: 11 },
