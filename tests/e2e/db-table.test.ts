@@ -192,6 +192,11 @@ describe('table extraction', () => {
     ]);
     await z.page.click('.db-form-cancel');
     await waitFor(async () => ((await z.page.$('[data-nid="T"] .db-build:not([disabled])')) ? true : null));
+    // closing the form any other way (Esc here) counts as "取消" too
+    await build();
+    await formOpen();
+    await z.page.keyboard.press('Escape');
+    await waitFor(async () => ((await z.page.$('[data-nid="T"] .db-build:not([disabled])')) ? true : null));
     expect(chats().length).toBe(from);
     expect(fs.readdirSync(kb).sort()).toEqual(['a.txt', 'b.txt', 'pic.png']);
     expect((await node('T')).builtAt ?? 0).toBe(0);
