@@ -270,7 +270,8 @@ describe('agent runs from the page', () => {
     expect(toolNames(first)).toContain('zelvik_db');
     expect(JSON.stringify(first?.body.messages)).toContain('【数据库接入 · 事实强制约束】');
     expect(JSON.stringify(first?.body.messages)).toContain('「产品库」(2 条)');
-    expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('数据库查询在本机还没有接入');
+    // the layer names no folder, so its store cannot be asked
+    expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('未设置工作目录/子文件夹，无法查询');
   });
 
   it('a question card in the panel is answered once with "回答"; the answer reaches the model', async () => {

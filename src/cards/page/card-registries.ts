@@ -14,3 +14,5 @@ export type HeadPieces = (node: NodeRecord) => HTMLElement[];
 export const cardBodies = kindRegistry<CardBody>('card bodies');
 export const browseBodies = kindRegistry<BrowseBody>('browse bodies');
 export const headPieces = kindRegistry<HeadPieces>('head pieces');
+/** What a closed node layer of one flavour ("db") adds to its folder card. */
+export const layerBodies = kindRegistry<CardBody>('layer bodies');

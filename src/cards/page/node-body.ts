@@ -47,7 +47,7 @@ import { agentTaskOutFoldFor, appendProcRow, jsonBody } from './browse-bodies';
 import { browseStatusEl } from './card-body';
 import { cardBtn, headBtn } from './card-button';
 import { moldClone } from './card-mold';
-import { browseBodies, cardBodies, headPieces } from './card-registries';
+import { browseBodies, cardBodies, headPieces, layerBodies } from './card-registries';
 import { fillImageArea } from './image-meta';
 import { coverHeadButton } from './layer-cover';
 import { buildLtartBody, buildLtoutBody } from './lt-bodies';
@@ -506,6 +506,7 @@ function superBody(node: NodeRecord, body: HTMLElement): void {
   }
   const st = superRunStatusLineEl(node);
   if (st) card.append(st);
+  if (node.db) layerBodies.get('db')?.(node, card);
   body.append(card);
 }
 

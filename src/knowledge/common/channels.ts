@@ -1,5 +1,6 @@
 import { request } from '../../shared/common/channel';
 import type { Fail } from '../../shared/common/result';
+import type { DbCompileCounts, DbHit, DbListRow, DbLogEntry, DbLogRow, DbRecord } from './db-records';
 
 export interface FactSaveImageRequest {
   /** the assets folder the image is stored in */
@@ -13,7 +14,26 @@ export interface FactSaveImageRequest {
 /** `name` is the stored file name inside `dir`. */
 export type FactSaveImageReply = { ok: true; name: string } | Fail;
 
+export type DbListReply = { ok: true; count: number; records: DbListRow[]; sql: string } | Fail;
+export type DbQueryReply =
+  { ok: true; query: string; found: number; results: DbHit[]; sql: string; none?: string } | Fail;
+export type DbGetReply = { ok: true; record: DbRecord; sql: string } | Fail;
+/** `code` "need-content" with `ids`: records sent without content the store does not hold; nothing was written. */
+export type DbCompileReply = ({ ok: true } & DbCompileCounts) | (Fail & { ids?: string[] });
+export type DbLogReply = { ok: true; log: DbLogRow[] } | Fail;
+export type DbWriteReply = { ok: true; written: number } | Fail;
+export type DbDeleteReply = { ok: true; deleted: number } | Fail;
+export type DbCalcReply = { ok: true; value: number } | Fail;
+
 /** Host services of the knowledge libraries. */
 export const knowledgeChannels = {
   factSaveImage: request<[req: FactSaveImageRequest], FactSaveImageReply>('fact:saveImage'),
+  dbList: request<[dir: string], DbListReply>('db:list'),
+  dbQuery: request<[dir: string, q: string, limit?: number], DbQueryReply>('db:query'),
+  dbGet: request<[dir: string, id: string], DbGetReply>('db:get'),
+  dbCompile: request<[dir: string, records: unknown[]], DbCompileReply>('db:compile'),
+  dbLog: request<[dir: string, entry: DbLogEntry], DbLogReply>('db:log'),
+  dbWrite: request<[dir: string, records: unknown], DbWriteReply>('db:write'),
+  dbDelete: request<[dir: string, ids: unknown], DbDeleteReply>('db:delete'),
+  dbCalc: request<[expr: string], DbCalcReply>('db:calc'),
 };

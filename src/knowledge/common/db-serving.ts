@@ -4,7 +4,8 @@
  * A served run is offered the database tool and told to ground its facts in it.
  */
 
-import { atMentionsOf } from '../../run/common/at-mentions';
+import { compiledDbSupers as compiledIn, dbsNamedByBang } from '../../run/common/db-refs';
+import { procPromptForRun } from '../../run/common/global-refs';
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
 
 export interface DbCanvas {
@@ -21,7 +22,7 @@ function recordsOf(n: NodeRecord): unknown[] | null {
 
 /** A database layer that was compiled at least once. */
 export const isCompiledDb = (n: NodeRecord | null | undefined): n is NodeRecord =>
-  !!n && n.kind === 'super' && !!n.db && recordsOf(n) !== null;
+  !!n && compiledIn({ nodes: [n] }).length === 1;
 
 export function dbRecordCount(n: NodeRecord): number {
   return recordsOf(n)?.length ?? 0;
@@ -58,28 +59,16 @@ export function dbNodesForInWf(node: NodeRecord, wf: DbCanvas): NodeRecord[] {
 }
 
 export function compiledDbSupers(wf: DbCanvas): NodeRecord[] {
-  return (wf.nodes ?? []).filter(isCompiledDb);
+  return compiledIn(wf);
 }
 
-/** The text a node's run asks with, where `!@` mentions live. */
+/** The text a node's run asks with this time, where `!@` mentions live. */
 export function nodeTaskText(node: NodeRecord): string {
-  return str(node.task ?? node.prompt ?? node.text);
+  return procPromptForRun(node);
 }
 
 export function dbNodesReferencedByBang(node: NodeRecord, wf: DbCanvas, text = nodeTaskText(node)): NodeRecord[] {
-  const dbs = compiledDbSupers(wf);
-  if (!text.includes('!@') || !dbs.length) return [];
-  const titles = dbs.map((d) => str(d.title));
-  const out: NodeRecord[] = [];
-  const seen = new Set<string>();
-  for (const m of atMentionsOf(text, titles, { bang: true })) {
-    const want = str(m.name || m.token).trim();
-    if (!want || seen.has(want)) continue;
-    seen.add(want);
-    const db = dbs.find((d) => str(d.title) === want) ?? dbs.find((d) => str(d.title).startsWith(want));
-    if (db && !out.includes(db)) out.push(db);
-  }
-  return out;
+  return dbsNamedByBang(text, compiledDbSupers(wf));
 }
 
 /** The databases that serve the node's run, each once; the run is grounded when there is one. */

@@ -9,6 +9,7 @@ import { errorText, fail, ok } from '../../shared/common/result';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { type FactSaveImageReply, type FactSaveImageRequest, knowledgeChannels } from '../common/channels';
 import { imageBaseName, imageExt } from '../common/image-names';
+import { dbOps } from './db-ops';
 
 function freeName(dir: string, base: string, ext: string): string {
   for (let i = 0; ; i++) {
@@ -42,7 +43,16 @@ export async function factSaveImage(req: FactSaveImageRequest, t: HostCore['t'])
 }
 
 export function registerKnowledge(core: HostCore): void {
+  const db = dbOps(core.t);
   core.bridge.registerTable(knowledgeChannels, {
     factSaveImage: (_c, req) => factSaveImage(req, core.t),
+    dbList: (_c, dir) => db.dbList(dir),
+    dbQuery: (_c, dir, q, limit) => db.dbQuery(dir, q, limit),
+    dbGet: (_c, dir, id) => db.dbGet(dir, id),
+    dbCompile: (_c, dir, records) => db.dbCompile(dir, records),
+    dbLog: (_c, dir, entry) => db.dbLog(dir, entry),
+    dbWrite: (_c, dir, records) => db.dbWrite(dir, records),
+    dbDelete: (_c, dir, ids) => db.dbDelete(dir, ids),
+    dbCalc: (_c, expr) => db.dbCalc(expr),
   });
 }

@@ -1,14 +1,14 @@
 /**
  * The fact-library and database frames of agent runs, on the run's bound canvas.
  * A run is offered the database tool only when a compiled database serves its
- * node; the stores behind both tools are not on this machine yet, so each frame
- * is answered once with a plain not-available text the model reads as its result.
+ * node, and each of its frames is answered through that database's store.
  */
 import { answerFrame, registerFrameHandler } from '../../agent/page/frame-handlers';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { agentDbGroundingNote, type DbCanvas, dbNodesForRun } from '../common/db-serving';
+import { handleDbToolEvent } from './db-tool';
 import { DB_GROUNDING } from './services';
 
 const canvasOf = (wf: unknown): DbCanvas | null => (wf && typeof wf === 'object' ? (wf as DbCanvas) : null);
@@ -24,7 +24,4 @@ registerFrameHandler('facts', (data, ctx) => {
   answerFrame('facts', String(data.id ?? ''), { ok: false, error });
 });
 
-registerFrameHandler('db', (data, ctx) => {
-  const error = serving(ctx.node, ctx.wf).length ? t('数据库查询在本机还没有接入') : t('当前任务未接入数据库');
-  answerFrame('db', String(data.id ?? ''), { ok: false, error });
-});
+registerFrameHandler('db', (data, ctx) => handleDbToolEvent(data, ctx.node, ctx.wf));

@@ -1,0 +1,286 @@
+/**
+ * Table nodes: the files wired into a table node become one table. A model run
+ * proposes the columns, the user confirms them in a form, runs extract rows in
+ * batches and describe images, and the table is saved beside the files.
+ */
+import { dadRunTask } from '../../agent/page/run-driver';
+import { fileReadText, fileWriteText } from '../../core/page/host-files';
+import { nodeByIdIn } from '../../graph/common/lookups';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
+import { errorText } from '../../shared/common/result';
+import { api } from '../../shared/page/bridge-api';
+import { use } from '../../shared/page/service-registry';
+import { el } from '../../ui/page/dom';
+import { t } from '../../ui/page/i18n-page';
+import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
+import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { CANVAS_SAVE } from '../../workflows/page/services';
+import {
+  COL_DESC,
+  COL_FILE,
+  columnsPrompt,
+  csvText,
+  type DbBatchEntry,
+  type DbColumn,
+  type DbRows,
+  type DbTextEntry,
+  dbBuildTextBatches,
+  dbParseColumnsJson,
+  dbParseRowsJson,
+  dbTableStem,
+  FORM_TYPES,
+  IMAGE_PROMPT,
+  imageDescriptionOf,
+  rowsPrompt,
+  schemaText,
+  TABLE_PRESET,
+  withDefaultColumns,
+} from '../common/db-table';
+import type { DbFileEntry } from './db-files';
+import { dbSuperDir } from './db-files';
+import { refreshDbBodies, registerDbBody } from './db-nodes';
+
+export type DbConnectedFile = DbFileEntry & { srcNode: string };
+
+export function dbTableConnectedFiles(node: NodeRecord, wf: WorkflowRecord | null = S.wf): DbConnectedFile[] {
+  const out: DbConnectedFile[] = [];
+  const seen = new Set<string>([node.id]);
+  const wires = wf?.wires ?? [];
+  const walk = (id: string) => {
+    for (const w of wires) {
+      if (w.to !== id || seen.has(w.from)) continue;
+      seen.add(w.from);
+      const src = nodeByIdIn(w.from, wf);
+      if (!src) continue;
+      if (src.kind === 'input_file' && Array.isArray(src.files))
+        for (const f of src.files as DbFileEntry[]) out.push({ ...f, srcNode: src.id });
+      walk(src.id);
+    }
+  };
+  walk(node.id);
+  return out;
+}
+
+/** Every model run of a table uses the plain preset: the parsers need bare JSON or text. */
+function runFor(node: NodeRecord, text: string, effort: 'low' | 'high', images?: string[]): Promise<string> {
+  return dadRunTask(text, {
+    node,
+    effort,
+    preset: TABLE_PRESET,
+    provider: typeof node.provider === 'string' && node.provider ? node.provider : undefined,
+    model: typeof node.model === 'string' && node.model ? node.model : undefined,
+    ...(images ? { images } : {}),
+  });
+}
+
+export function dbVisionFailText(err: unknown): string {
+  const msg = errorText(err);
+  return /image|vision|multimodal|图片|图像|识图|视觉/i.test(msg)
+    ? `${t('当前模型不接受图片输入：')}${msg}`
+    : `${t('识图失败：')}${msg}`;
+}
+
+export async function dbRecognizeImage(node: NodeRecord, path: string): Promise<string> {
+  try {
+    return imageDescriptionOf(await runFor(node, IMAGE_PROMPT, 'low', [path]));
+  } catch (err) {
+    return dbVisionFailText(err);
+  }
+}
+
+export async function dbProposeColumns(node: NodeRecord, entries: readonly DbTextEntry[]): Promise<DbColumn[]> {
+  if (!entries.length) return [{ ...COL_FILE }, { ...COL_DESC }];
+  let answer = '';
+  try {
+    answer = await runFor(node, columnsPrompt(entries), 'high');
+  } catch {
+    answer = '';
+  }
+  return withDefaultColumns(dbParseColumnsJson(answer));
+}
+
+export async function dbExtractRowsBatch(
+  node: NodeRecord,
+  columns: readonly DbColumn[],
+  batch: readonly DbBatchEntry[],
+): Promise<DbRows> {
+  try {
+    return dbParseRowsJson(await runFor(node, rowsPrompt(columns, batch), 'high'));
+  } catch {
+    return new Map();
+  }
+}
+
+/** The form of the table's columns; resolves the confirmed columns, or null when it is closed any other way. */
+export function dbAskUserForm(_node: NodeRecord, columns: DbColumn[]): Promise<DbColumn[] | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const layer = document.getElementById('overlay');
+    const rowsBox = el('div', 'db-form-rows');
+    const finish = (v: DbColumn[] | null) => {
+      if (settled) return;
+      settled = true;
+      watch.disconnect();
+      resolve(v);
+    };
+    const draw = () => {
+      rowsBox.replaceChildren(
+        ...columns.map((c, i) => {
+          const row = el('div', 'db-form-row');
+          const name = el('input', 'db-form-name') as HTMLInputElement;
+          name.value = c.name;
+          name.addEventListener('change', () => (c.name = name.value.trim()));
+          const type = el('select', 'db-form-type') as HTMLSelectElement;
+          for (const ty of FORM_TYPES) type.append(el('option', { value: ty }, ty));
+          type.value = (FORM_TYPES as readonly string[]).includes(c.type) ? c.type : '';
+          if (!type.value) type.selectedIndex = -1;
+          type.addEventListener('change', () => (c.type = type.value));
+          const desc = el('input', 'db-form-desc') as HTMLInputElement;
+          desc.value = c.desc;
+          desc.placeholder = t('说明');
+          desc.addEventListener('change', () => (c.desc = desc.value.trim()));
+          const rm = el('button', 'btn db-form-remove', '✕');
+          rm.addEventListener('click', () => {
+            columns.splice(i, 1);
+            draw();
+          });
+          row.append(name, type, desc, rm);
+          return row;
+        }),
+      );
+    };
+    openOverlay(t('确认表单（建表元数据）'), { persistent: true });
+    const body = ovBody();
+    const form = el('div', 'db-form');
+    const add = el('button', 'btn db-form-add', t('＋ 添加列'));
+    add.addEventListener('click', () => {
+      columns.push({ name: t('新列'), type: 'text', desc: '' });
+      draw();
+    });
+    form.append(
+      el('p', 'hint', t('请核对并修正下方字段（列）定义；确认后，所有连入的文件将按此表单建表。')),
+      rowsBox,
+      add,
+    );
+    body.append(form);
+    draw();
+    const cancel = el('button', 'btn db-form-cancel', t('取消'));
+    cancel.addEventListener('click', () => {
+      finish(null);
+      closeOverlay();
+    });
+    const ok = el('button', 'btn primary db-form-ok', t('确认并建表'));
+    ok.addEventListener('click', () => {
+      // a field being edited counts as left
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      finish(columns.filter((c) => c.name.trim()));
+      closeOverlay();
+    });
+    ovFoot().append(cancel, ok);
+    // its close button, Esc, a canvas switch or another window in its place count as "取消"
+    const watch = new MutationObserver(() => {
+      if (!form.isConnected || (layer && layer.style.display === 'none')) finish(null);
+    });
+    if (layer) watch.observe(layer, { attributes: true, attributeFilter: ['style'], childList: true, subtree: true });
+  });
+}
+
+const joinIn = (dir: string, name: string) => api().pathJoin?.(dir, name) ?? `${dir.replace(/[\\/]+$/, '')}/${name}`;
+
+/** Writes both files; the node takes their paths only when both were written. */
+export async function dbSaveTable(
+  node: NodeRecord,
+  columns: readonly DbColumn[],
+  rows: readonly Record<string, unknown>[],
+): Promise<{ ok: true; schemaFile: string; dataFile: string } | { ok: false; error: string }> {
+  const dir = dbSuperDir(node);
+  if (!dir) return { ok: false, error: t('未设置工作目录/子文件夹，无法建表') };
+  const stem = dbTableStem(node);
+  const schemaFile = joinIn(dir, `${stem}.schema.yml`);
+  const dataFile = joinIn(dir, `${stem}.table.csv`);
+  for (const [p, text] of [
+    [schemaFile, schemaText(columns, rows.length)],
+    [dataFile, csvText(columns, rows)],
+  ] as const) {
+    const r = await fileWriteText(p, text).catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
+    if (!r.ok) return { ok: false, error: `${t('表文件写入失败：')}${p}${r.error ? ` (${r.error})` : ''}` };
+  }
+  const live = nodeByIdIn(node.id, S.wf) ?? node;
+  live.schemaFile = schemaFile;
+  live.dataFile = dataFile;
+  live.builtAt = Date.now();
+  return { ok: true, schemaFile, dataFile };
+}
+
+const building = new Set<string>();
+export const dbTableBuilding = (node: NodeRecord): boolean => building.has(node.id);
+
+export async function dbBuildTable(node: NodeRecord): Promise<void> {
+  if (building.has(node.id)) return;
+  if (!dbSuperDir(node)) {
+    toast(t('未设置工作目录/子文件夹，无法建表'), 'warn');
+    return;
+  }
+  building.add(node.id);
+  refreshDbBodies(node.id);
+  try {
+    const files = dbTableConnectedFiles(node);
+    const texts: DbTextEntry[] = [];
+    for (const f of files.filter((x) => x.type === 'text')) {
+      const r = await fileReadText(f.path).catch(() => null);
+      texts.push({ name: f.name, content: r?.ok && r.exists ? String(r.content ?? '') : '' });
+    }
+    const images = new Map<string, string>();
+    for (const f of files.filter((x) => x.type === 'image')) images.set(f.path, await dbRecognizeImage(node, f.path));
+    const proposed = await dbProposeColumns(node, texts);
+    const columns = await dbAskUserForm(node, proposed);
+    if (!columns) return;
+    const found: DbRows = new Map();
+    for (const batch of dbBuildTextBatches(texts)) {
+      for (const [k, v] of await dbExtractRowsBatch(node, columns, batch)) found.set(k, v);
+    }
+    const rows = files.map((f) => {
+      const row: Record<string, unknown> = { ...(found.get(f.name) ?? {}) };
+      if (row[COL_FILE.name] == null || row[COL_FILE.name] === '') row[COL_FILE.name] = f.name;
+      const desc = images.get(f.path);
+      if (desc && (row[COL_DESC.name] == null || row[COL_DESC.name] === '')) row[COL_DESC.name] = desc;
+      return row;
+    });
+    const saved = await dbSaveTable(node, columns, rows);
+    if (!saved.ok) {
+      toast(saved.error, 'err');
+      return;
+    }
+    use(CANVAS_SAVE).scheduleSave(true);
+    toast(t('已建表：{n} 行', { n: rows.length }), 'ok');
+  } finally {
+    building.delete(node.id);
+    refreshDbBodies(node.id);
+  }
+}
+
+function tableBody(node: NodeRecord, body: HTMLElement): void {
+  const box = el('div', 'db-body db-table-body');
+  box.dataset.dbBody = node.id;
+  const busy = building.has(node.id);
+  const b = el('button', 'n-btn db-build', busy ? t('建表中…') : t('建表'));
+  b.disabled = busy;
+  b.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    void dbBuildTable(nodeByIdIn(node.id, S.wf) ?? node);
+  });
+  const at = Number(node.builtAt) || 0;
+  box.append(
+    b,
+    el('div', 'db-table-meta', at ? t('已建表 · {time}', { time: new Date(at).toLocaleString() }) : t('未建表')),
+  );
+  if (at && node.dataFile) {
+    const f = el('div', 'db-table-file', String(node.dataFile));
+    f.title = String(node.dataFile);
+    box.append(f);
+  }
+  body.append(box);
+}
+
+registerDbBody('db_table', tableBody);
