@@ -2,7 +2,7 @@
  * Agent canvas writes that must wait or be refused, through the real host, our
  * gateway and the scripted model server: confirmations of two sessions take
  * turns and only the user's answer settles one; the ask of a stopped run goes
- * from the line; a layer holding a running node
+ * from the line, a shared one only when no run waits for it; a layer holding a running node
  * stays; a write quoting the hash of an older read changes nothing.
  */
 import fs from 'node:fs';
@@ -239,6 +239,61 @@ describe('agent canvas asks and guards', () => {
 
     await z.page.click('#btnToolWf');
     await setDad({ permissionPreset: 'danger-full-access', assistAutoApprove: true, agentToolPresets: undefined });
+    srv.clearScript();
+  });
+
+  it('the image ask two runs share stays for the one still running when the other is stopped', async () => {
+    srv.clearScript();
+    await seed('wf_share', 'Share');
+    await open('wf_share');
+    await setDad({ permissionPreset: 'workspace-write', visionInspectAllowed: false });
+    await z.page.evaluate(() =>
+      Object.assign((window as any).ZelvikCanvasOps.visionRun, { allowed: false, refused: false }),
+    );
+    const one = await mk('wf_share');
+    const two = await mk('wf_share');
+    await z.page.evaluate((sid) => {
+      const w = window as any;
+      w.ZelvikSessions.agentSelectSession(sid);
+      w.ZelvikConversation.renderAgentSession();
+    }, one);
+    if (!(await z.page.locator('#agentPane').isVisible())) await z.page.click('#btnToolAgent');
+    await z.page.waitForSelector('#agentPane', { state: 'visible' });
+
+    const own = z.page.evaluate(() => (window as any).confirmDialog('先处理这个'));
+    await dialogShows('先处理这个');
+    const look = (id: string) => tc('zelvik_vision', { imagePath: '/tmp/x.png' }, id);
+    srv.script(look('v1'), look('v2'), { model: 'm1', deltas: ['看完了'] });
+    await send(one, '看图一');
+    await waitFor(async () => (await pendingOf(one)) === 1);
+    await send(two, '看图二');
+    await waitFor(async () => (await pendingOf(two)) === 1);
+    await z.page.waitForSelector('#agentSend.danger');
+    await z.page.dispatchEvent('#agentSend', 'click');
+    // not `idle`: that waits for every send, and the second one waits for the ask
+    await waitFor(() =>
+      z.page.evaluate((sid) => {
+        const st = (window as any).ZelvikSessions.agentSessionById(sid);
+        return !st.running && !(window as any).ZelvikAgent.DS._runCancels.has(`agent:${sid}`) && !st._draining;
+      }, one),
+    );
+    expect(await pendingOf(one)).toBe(0);
+    expect(await pendingOf(two)).toBe(1);
+
+    await z.page.keyboard.press('Escape');
+    expect(await own).toBe(false);
+    await dialogShows('允许识图子代理？');
+    await z.page.click('#zovDlgFoot button:text-is("允许一次")');
+    await idle(two);
+    expect(toolResult('v2')).not.toBe('');
+    expect(toolResult('v2')).not.toContain('用户未允许识图');
+    expect(await z.page.evaluate(() => (window as any).ZelvikCanvasOps.visionRun.allowed)).toBe(true);
+
+    await z.page.click('#btnToolWf');
+    await z.page.evaluate(() =>
+      Object.assign((window as any).ZelvikCanvasOps.visionRun, { allowed: false, refused: false }),
+    );
+    await setDad({ permissionPreset: 'danger-full-access' });
     srv.clearScript();
   });
 
