@@ -487,6 +487,54 @@ describe('agent runs from the page', () => {
     expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('out');
   });
 
+  it('the outside-path ask of a node stopped while it waits behind another dialog never shows', async () => {
+    const one = path.join(fs.realpathSync(tempDir('anr-one')), 'one.txt');
+    const two = path.join(fs.realpathSync(tempDir('anr-two')), 'two.txt');
+    srv.script(
+      tc('write', { file_path: one, content: 'x' }, 'so1'),
+      tc('write', { file_path: two, content: 'y' }, 'so2'),
+      {
+        deltas: ['refused'],
+      },
+    );
+    const perm = { agentPerm: 'super', agentPermOutside: 'ask', agentPermAlwaysPaths: [] };
+    const a = await addAgent(perm);
+    const b = await z.page.evaluate(
+      (extra) =>
+        (window as any).ZelvikGraph.addNode('agent_task', 300, 400, {
+          provider: 'zelvik_own',
+          model: 'm1',
+          task: 'do it',
+          ...extra,
+        }).id as string,
+      perm,
+    );
+    const pending = (key: string) =>
+      z.page.evaluate((k) => (window as any).ZelvikAgent.runAskPendingOf(k) as number, key);
+    const own = z.page.evaluate(() => (window as any).confirmDialog('先处理这个'));
+    await z.page.waitForSelector('#zovDialog.on');
+    await play(a);
+    await waitFor(async () => (await pending(a)) === 1);
+    await z.page.evaluate((nid) => {
+      const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === nid);
+      (window as any).ZelvikRun.bumpNodeStop(n);
+    }, a);
+    expect((await finished(a)).error).toBe('用户主动关闭会话');
+    expect(await pending(a)).toBe(0);
+
+    await play(b);
+    await waitFor(async () => (await pending(b)) === 1);
+    await z.page.keyboard.press('Escape');
+    expect(await own).toBe(false);
+    await waitFor(() =>
+      z.page.evaluate((p) => !!document.querySelector('#zovDialog.on #zovDlgBody')?.textContent?.includes(p), two),
+    );
+    expect(await z.page.textContent('#zovDlgBody')).not.toContain(one);
+    await z.page.click('#zovDlgFoot button:text-is("拒绝")');
+    expect((await finished(b)).output?.text).toBe('refused');
+    expect([fs.existsSync(one), fs.existsSync(two)]).toEqual([false, false]);
+  });
+
   it("a node under canvas permission runs in the work directory's sandbox its card names, without canvas tools", async () => {
     const outside = fs.realpathSync(tempDir('anr-sandbox'));
     const secret = path.join(outside, 'secret.txt');

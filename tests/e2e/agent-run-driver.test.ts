@@ -1,7 +1,8 @@
 /**
  * The run driver through the real host and our gateway: retries of passing
  * failures, a stop during the wait, resume after a tool call, the model switch
- * after a refusal of the model, the bound canvas and the write roots.
+ * after a refusal of the model and its withdrawal on a stop, the bound canvas and
+ * the write roots.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -214,6 +215,33 @@ describe('the run driver of agent runs', () => {
     const r = await ended('r403');
     expect(r.end).toMatchObject({ ok: true, t: 'on m2' });
     expect(chats().at(-1)?.body.model).toBe('m2');
+  });
+
+  it('a stop while "换模型" waits behind another dialog takes it from the line', async () => {
+    const refusal = { status: 403, errorBody: { error: { message: 'Access to model denied: not eligible' } } };
+    srv.script({ model: 'm1', ...refusal }, { model: 'm2', ...refusal });
+    const pending = (key: string) =>
+      z.page.evaluate((k) => (window as any).ZelvikAgent.runAskPendingOf(k) as number, key);
+    const own = z.page.evaluate(() => (window as any).confirmDialog('先处理这个'));
+    await z.page.waitForSelector('#zovDialog.on');
+    await start('r403stop');
+    await waitFor(async () => (await pending('r403stop')) === 1);
+    await z.page.evaluate(() => (window as any).ZelvikAgent.dadCancelActive('r403stop'));
+    expect((await ended('r403stop')).end.ok).toBe(false);
+    expect(await pending('r403stop')).toBe(0);
+
+    // the next run's ask lines up behind where the stopped one stood
+    await start('r403next', { model: 'm2' });
+    await waitFor(async () => (await pending('r403next')) === 1);
+    await z.page.keyboard.press('Escape');
+    expect(await own).toBe(false);
+    await waitFor(() =>
+      z.page.evaluate(() =>
+        document.querySelector('#zovDialog.on #zovDlgBody')?.textContent?.includes('将改用：Own · m1'),
+      ),
+    );
+    await z.page.click('#zovDlgFoot button:text-is("不换")');
+    expect((await ended('r403next')).end.ok).toBe(false);
   });
 
   /** Ids of the cards that appeared since the call, and a click on every approval card's button. */

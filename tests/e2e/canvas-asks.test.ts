@@ -1,7 +1,8 @@
 /**
  * Agent canvas writes that must wait or be refused, through the real host, our
  * gateway and the scripted model server: confirmations of two sessions take
- * turns and only the user's answer settles one; a layer holding a running node
+ * turns and only the user's answer settles one; the ask of a stopped run goes
+ * from the line, a shared one only when no run waits for it; a layer holding a running node
  * stays; a write quoting the hash of an older read changes nothing.
  */
 import fs from 'node:fs';
@@ -58,7 +59,7 @@ describe('agent canvas asks and guards', () => {
   const stopped = (id: string) =>
     z.page.evaluate((sid) => (window as any).ZelvikSessions.agentSessionById(sid).cancelled === true, id);
   const pendingOf = (id: string) =>
-    z.page.evaluate((sid) => (window as any).ZelvikAgent.canvasConfirmPendingOf(`agent:${sid}`) as number, id);
+    z.page.evaluate((sid) => (window as any).ZelvikAgent.runAskPendingOf(`agent:${sid}`) as number, id);
   const open = (id: string) => z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
   const seed = (id: string, name: string) =>
     call(z.page, 'wfSave', { id, data: { id, name, nodes: [], wires: [], groups: [], marks: [] } });
@@ -147,18 +148,22 @@ describe('agent canvas asks and guards', () => {
   });
 
   it('a tool ask waits behind the vision ask; a dialog of the user in between is no refusal of either', async () => {
-    await setDad({ permissionPreset: 'workspace-write', visionInspectAllowed: false });
+    // asks of no run: nothing but the user's answer settles them
+    await setDad({
+      permissionPreset: 'workspace-write',
+      visionInspectAllowed: false,
+      agentToolPresets: [{ id: 'default', allow: { canvas_read: 'ask' } }],
+    });
     const mode = await z.page.evaluate(() => {
       const w = window as any;
       const C = w.ZelvikCanvasOps;
       Object.assign(C.visionRun, { allowed: false, refused: false });
-      C.setRunToolPolicy('agent:asks', { allow: { canvas_read: 'ask' } });
       w.__vision = C.ensureVisionInspectPermission({ imagePath: '/tmp/x.png', question: '看看' });
-      w.__tool = C.ensureAgentTool('canvas_read', '读画布', 'agent:asks').then(
+      w.__tool = C.ensureAgentTool('canvas_read', '读画布').then(
         () => 'allowed',
         (e: Error) => `denied: ${e.message}`,
       );
-      return C.agentToolMode('canvas_read', 'agent:asks');
+      return C.agentToolMode('canvas_read');
     });
     expect(mode).toBe('ask');
     await dialogShows('允许识图子代理？');
@@ -172,12 +177,124 @@ describe('agent canvas asks and guards', () => {
     await dialogShows('工具许可询问');
     await approve();
     expect(await z.page.evaluate(() => (window as any).__tool)).toBe('allowed');
-    await z.page.evaluate(() => {
-      const C = (window as any).ZelvikCanvasOps;
-      C.setRunToolPolicy('agent:asks', null);
-      Object.assign(C.visionRun, { allowed: false, refused: false });
+    await z.page.evaluate(() =>
+      Object.assign((window as any).ZelvikCanvasOps.visionRun, { allowed: false, refused: false }),
+    );
+    await setDad({ permissionPreset: 'danger-full-access', agentToolPresets: undefined });
+  });
+
+  it.each([
+    { kind: 'a tool ask', wf: 'wf_stop_tool', call: tc('zelvik_canvas_get', {}, 's1') },
+    { kind: 'an image ask', wf: 'wf_stop_vision', call: tc('zelvik_vision', { imagePath: '/tmp/x.png' }, 's1') },
+  ])('$kind of a run stopped with ■ while it waits behind another dialog never shows', async ({ wf, call }) => {
+    srv.clearScript();
+    await seed(wf, 'Stop');
+    await open(wf);
+    await setDad({
+      permissionPreset: 'workspace-write',
+      visionInspectAllowed: false,
+      assistAutoApprove: false,
+      agentToolPresets: [{ id: 'default', allow: { canvas_read: 'ask' } }],
     });
+    await z.page.evaluate(() =>
+      Object.assign((window as any).ZelvikCanvasOps.visionRun, { allowed: false, refused: false }),
+    );
+    const one = await mk(wf);
+    const two = await mk(wf);
+    await z.page.evaluate((sid) => {
+      const w = window as any;
+      w.ZelvikSessions.agentSelectSession(sid);
+      w.ZelvikConversation.renderAgentSession();
+    }, one);
+    if (!(await z.page.locator('#agentPane').isVisible())) await z.page.click('#btnToolAgent');
+    await z.page.waitForSelector('#agentPane', { state: 'visible' });
+
+    const own = z.page.evaluate(() => (window as any).confirmDialog('先处理这个'));
+    await dialogShows('先处理这个');
+    srv.script(call, tc('zelvik_canvas_edit', create('后来的节点'), 's2'), { model: 'm1', deltas: ['好了'] });
+    await send(one, '看一下');
+    await waitFor(async () => (await pendingOf(one)) === 1);
+    // ■ of the session in view; the dialog's backdrop covers it, so the click goes to the button itself
+    await z.page.waitForSelector('#agentSend.danger');
+    await z.page.dispatchEvent('#agentSend', 'click');
+    await idle(one);
+    expect(await pendingOf(one)).toBe(0);
+
+    // another run's ask lines up after the withdrawn one would have
+    await send(two, '加一个');
+    await waitFor(async () => (await pendingOf(two)) === 1);
+    await z.page.keyboard.press('Escape');
+    expect(await own).toBe(false);
+    await dialogShows('后来的节点');
+    await approve();
+    await idle(two);
+    expect(await titles(wf)).toEqual(['后来的节点']);
+    expect(await z.page.isVisible('#zovDialog.on')).toBe(false);
+    // a withdrawn ask decided nothing
+    expect(await z.page.evaluate(() => ({ ...(window as any).ZelvikCanvasOps.visionRun }))).toEqual({
+      allowed: false,
+      refused: false,
+    });
+    expect(srv.requests.some((r) => JSON.stringify(r.body?.messages ?? []).includes('s1'))).toBe(false);
+
+    await z.page.click('#btnToolWf');
+    await setDad({ permissionPreset: 'danger-full-access', assistAutoApprove: true, agentToolPresets: undefined });
+    srv.clearScript();
+  });
+
+  it('the image ask two runs share stays for the one still running when the other is stopped', async () => {
+    srv.clearScript();
+    await seed('wf_share', 'Share');
+    await open('wf_share');
+    await setDad({ permissionPreset: 'workspace-write', visionInspectAllowed: false });
+    await z.page.evaluate(() =>
+      Object.assign((window as any).ZelvikCanvasOps.visionRun, { allowed: false, refused: false }),
+    );
+    const one = await mk('wf_share');
+    const two = await mk('wf_share');
+    await z.page.evaluate((sid) => {
+      const w = window as any;
+      w.ZelvikSessions.agentSelectSession(sid);
+      w.ZelvikConversation.renderAgentSession();
+    }, one);
+    if (!(await z.page.locator('#agentPane').isVisible())) await z.page.click('#btnToolAgent');
+    await z.page.waitForSelector('#agentPane', { state: 'visible' });
+
+    const own = z.page.evaluate(() => (window as any).confirmDialog('先处理这个'));
+    await dialogShows('先处理这个');
+    const look = (id: string) => tc('zelvik_vision', { imagePath: '/tmp/x.png' }, id);
+    srv.script(look('v1'), look('v2'), { model: 'm1', deltas: ['看完了'] });
+    await send(one, '看图一');
+    await waitFor(async () => (await pendingOf(one)) === 1);
+    await send(two, '看图二');
+    await waitFor(async () => (await pendingOf(two)) === 1);
+    await z.page.waitForSelector('#agentSend.danger');
+    await z.page.dispatchEvent('#agentSend', 'click');
+    // not `idle`: that waits for every send, and the second one waits for the ask
+    await waitFor(() =>
+      z.page.evaluate((sid) => {
+        const st = (window as any).ZelvikSessions.agentSessionById(sid);
+        return !st.running && !(window as any).ZelvikAgent.DS._runCancels.has(`agent:${sid}`) && !st._draining;
+      }, one),
+    );
+    expect(await pendingOf(one)).toBe(0);
+    expect(await pendingOf(two)).toBe(1);
+
+    await z.page.keyboard.press('Escape');
+    expect(await own).toBe(false);
+    await dialogShows('允许识图子代理？');
+    await z.page.click('#zovDlgFoot button:text-is("允许一次")');
+    await idle(two);
+    expect(toolResult('v2')).not.toBe('');
+    expect(toolResult('v2')).not.toContain('用户未允许识图');
+    expect(await z.page.evaluate(() => (window as any).ZelvikCanvasOps.visionRun.allowed)).toBe(true);
+
+    await z.page.click('#btnToolWf');
+    await z.page.evaluate(() =>
+      Object.assign((window as any).ZelvikCanvasOps.visionRun, { allowed: false, refused: false }),
+    );
     await setDad({ permissionPreset: 'danger-full-access' });
+    srv.clearScript();
   });
 
   it('an edit removing a layer that holds a running node keeps both, and the run still delivers', async () => {

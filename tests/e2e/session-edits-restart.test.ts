@@ -23,9 +23,9 @@ describe('sessions kept whole across a restart', () => {
   const flush = () => z.page.evaluate(() => (window as any).ZelvikSessions.agentFlushSessionSaveQuiet());
   const stored = async (id: string) => (await call<any>(z.page, 'sessionBody', [id])).sessions[0];
   const contents = (msgs: any[]) => msgs.map((m) => m.content);
-  const restart = async () => {
+  const restart = async (env?: Record<string, string>) => {
     await flush();
-    z = await rig.restart();
+    z = await rig.restart(env);
   };
   const row = (sid: string) => `#agentSideList .side-sess[data-sid="${sid}"]`;
   const showSidebar = () => z.page.evaluate(() => (window as any).ZelvikSessions.renderAgentSessionSidebar());
@@ -150,24 +150,32 @@ describe('sessions kept whole across a restart', () => {
     const src = await rig.mk({ title: '分支源', messages: msgs });
     const arch = await rig.mk({ title: '要归档', messages: [{ role: 'user', content: '乙一', at: Date.now() }] });
     await rig.mk({ title: '在看的' }, { select: true });
-    await restart();
-    // the background fill holds off, as it does while a round runs
-    const loaded = await Z(
-      (ids) => {
-        (window as any).ZelvikSessions.SS._bodyBackfillRunning = true;
-        return ids.map((id: string) => !!(window as any).ZelvikSessions.agentSessionById(id)._lcLoaded);
-      },
-      [src, arch],
-    );
-    expect(loaded).toEqual([false, false]);
+    // the host holds back the replies to reads of these two bodies until the test lets each go
+    await restart({ ZELVIK_TEST_HOLD_SESSION_BODIES: `${src},${arch}` });
+    const held = () => call<string[]>(z.page, 'testSessionBodiesHeld');
+    const release = (id: string) => call(z.page, 'testReleaseSessionBodies', [id]);
+    const loaded = (id: string) => Z((sid) => !!(window as any).ZelvikSessions.agentSessionById(sid)._lcLoaded, id);
+    // a read of the body to be archived is out before the archive (the background fill may have sent it already)
+    await Z((id) => {
+      const w = window as any;
+      void w.ZelvikSessions.agentEnsureSessionBody(w.ZelvikSessions.agentSessionById(id));
+    }, arch);
+    await waitFor(async () => (await held()).includes(arch) || null);
+    expect([await loaded(src), await loaded(arch)]).toEqual([false, false]);
     await showSidebar();
 
     await z.page.click(`${row(arch)} .side-sess-arc`);
     await z.page.waitForSelector('#zovDialog.on');
     await z.page.click('#zovDlgFoot button:text-is("归档")');
     await waitFor(async () => (await sess(arch)).archived === true || null);
+    await flush();
 
+    // the fork reads the body first: it waits for the held read and asks nothing before it came in
     await z.page.click(`${row(src)} .side-sess-fork`);
+    await waitFor(async () => (await held()).includes(src) || null);
+    expect(await loaded(src)).toBe(false);
+    expect(await z.page.isVisible('#zovDialog.on')).toBe(false);
+    await release(src);
     await z.page.waitForSelector('#zovDialog.on');
     await z.page.click('#zovDlgFoot button:text-is("分支")');
     const fork = await waitFor(() =>
@@ -175,11 +183,10 @@ describe('sessions kept whole across a restart', () => {
     );
     expect(contents((await sess(fork)).messages)).toEqual(['甲一', '甲二', '甲三']);
 
-    // the archived session's body comes in later: the archive stays
-    await Z(async () => {
-      (window as any).ZelvikSessions.SS._bodyBackfillRunning = false;
-      await (window as any).ZelvikSessions.agentEnsureAllSessionBodies();
-    });
+    // the archived session's body, read before the archive, comes in later: the archive stays
+    expect(await loaded(arch)).toBe(false);
+    await release(arch);
+    await waitFor(() => loaded(arch) || null);
     expect(await sess(arch)).toMatchObject({ archived: true, _lcLoaded: true });
     expect(contents((await sess(arch)).messages)).toEqual(['乙一']);
 

@@ -82,20 +82,20 @@ export function sessionRig(opts: SessionRigOptions) {
       if (opts.watchToasts) await watchToasts(rig.z.page);
     },
 
-    /** the host alone, on the same data directory */
-    async startHost(): Promise<Zelvik> {
+    /** the host alone, on the same data directory; `env` adds to the rig's environment for this start only */
+    async startHost(env?: Record<string, string>): Promise<Zelvik> {
       rig.z = await startZelvik({
         dataDir,
-        env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1', ...opts.env },
+        env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1', ...opts.env, ...env },
         files: opts.files,
       });
       return rig.z;
     },
 
     /** stops the host and starts it again on the same data; nothing else of `start` is repeated */
-    async restart(): Promise<Zelvik> {
+    async restart(env?: Record<string, string>): Promise<Zelvik> {
       await rig.z.stop();
-      return rig.startHost();
+      return rig.startHost(env);
     },
 
     async stop(): Promise<void> {

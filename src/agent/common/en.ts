@@ -144,4 +144,5 @@ export const EN_AGENT: Readonly<Record<string, string>> = {
   无法打开文件夹: 'Cannot open the folder',
   '无法打开文件夹：': 'Cannot open the folder: ',
   在资源管理器中打开该文件夹: 'Open this folder in the file manager',
+  '询问已撤回：发起轮已结束': 'Question withdrawn: its round has ended',
 };

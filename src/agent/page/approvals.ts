@@ -23,6 +23,7 @@ import {
   type Sep,
   sandboxEscalationModeOf,
 } from '../common/fs-paths';
+import { answerOfRun } from './run-asks';
 import { DS } from './run-state';
 
 type Data = Record<string, unknown>;
@@ -116,11 +117,15 @@ export async function confirmAgentOutsideMode(): Promise<'ask' | 'direct' | null
   return a === 'ask' || a === 'direct' ? a : null;
 }
 
-export async function confirmAgentOutsidePath(o: {
-  path?: string;
-  toolName?: string;
-  reason?: string;
-}): Promise<'deny' | 'once' | 'always'> {
+/** The outside-path ask of the run `runKey`; rejects with `AskWithdrawn` when the run ends first. */
+export async function confirmAgentOutsidePath(
+  runKey: string,
+  o: {
+    path?: string;
+    toolName?: string;
+    reason?: string;
+  },
+): Promise<'deny' | 'once' | 'always'> {
   const lines: string[] = [];
   if (o.path) lines.push(`${t('路径：')}${o.path}`);
   if (o.toolName) lines.push(`${t('工具：')}${o.toolName}`);
@@ -136,7 +141,7 @@ export async function confirmAgentOutsidePath(o: {
   );
   const box = el('div', 'ix-path-note');
   box.append(note, hint);
-  const r = await formInTurn({
+  const ask = formInTurn({
     title: t('允许访问外部路径？'),
     msg: t('超级权限节点请求访问工作区以外的路径。请选择是否允许该路径及其子路径。'),
     note: box,
@@ -145,7 +150,8 @@ export async function confirmAgentOutsidePath(o: {
       { id: 'once', label: t('允许一次') },
       { id: 'always', label: t('始终允许'), primary: true },
     ],
-  }).answer;
+  });
+  const r = await answerOfRun(runKey, ask.answer, ask.withdraw);
   const a = r && 'action' in r ? r.action : '';
   return a === 'once' || a === 'always' ? a : 'deny';
 }
@@ -166,14 +172,21 @@ const FILEISH = [
 ];
 
 /** The outside-path decision of a super node in "ask" mode; true when it answered the frame. */
-export function handleSuperAskApproval(node: NodeRecord, data: Data, workDir: string): boolean {
+export function handleSuperAskApproval(runKey: string, node: NodeRecord, data: Data, workDir: string): boolean {
   const id = String(data?.id ?? '');
   if (!isAgentSuperPerm(node) || normalizeAgentPermOutside(node.agentPermOutside) !== 'ask' || !id) return false;
-  void decideSuperAsk(node, data, workDir, id);
+  // a withdrawn ask answers nothing: its round is over
+  void decideSuperAsk(runKey, node, data, workDir, id).catch(() => undefined);
   return true;
 }
 
-async function decideSuperAsk(node: NodeRecord, data: Data, workDir: string, id: string): Promise<void> {
+async function decideSuperAsk(
+  runKey: string,
+  node: NodeRecord,
+  data: Data,
+  workDir: string,
+  id: string,
+): Promise<void> {
   const sep = hostSep();
   const toolName = String(data.toolName ?? data.name ?? '');
   const reason = String(data.reason ?? '');
@@ -187,7 +200,7 @@ async function decideSuperAsk(node: NodeRecord, data: Data, workDir: string, id:
   if (!outside.length) {
     const fileish = FILEISH.some((w) => toolName.toLowerCase().includes(w));
     if (paths.length || !fileish) return answerApproval(id, 'allowed-once');
-    const pick = await confirmAgentOutsidePath({
+    const pick = await confirmAgentOutsidePath(runKey, {
       path: '',
       toolName,
       reason: reason || t('未能解析具体路径，请根据工具与说明判断是否放行。'),
@@ -199,7 +212,7 @@ async function decideSuperAsk(node: NodeRecord, data: Data, workDir: string, id:
   if (outside.every((p) => pathAllowedByList(p, always) || pathAllowedByList(p, once)))
     return answerApproval(id, 'allowed-once');
   const root = pickOutsidePathRoot(outside, workDir) || outside[0];
-  const pick = await confirmAgentOutsidePath({ path: root, toolName, reason });
+  const pick = await confirmAgentOutsidePath(runKey, { path: root, toolName, reason });
   if (pick === 'deny') return answerApproval(id, 'rejected');
   const norm = normFsPath(root);
   if (pick === 'always') {
@@ -223,7 +236,7 @@ export function approvalAutoAnswer(
 ): boolean {
   if (autoApproveRunWrite(data, runKey)) return true;
   const node = opts.node ? liveNode(opts.node) : null;
-  if (node?.kind === 'agent_task' && handleSuperAskApproval(node, data, workspace)) return true;
+  if (node?.kind === 'agent_task' && handleSuperAskApproval(runKey, node, data, workspace)) return true;
   const mode = sandboxEscalationModeOf(data.reason);
   if (mode && DS._runAllowedModes.get(runKey)?.has(mode)) {
     answerApproval(String(data.id ?? ''), 'allowed-once');

@@ -1,10 +1,10 @@
 /** What outside callers and the browser tests reach of the agent run core on the page window. */
 import { S } from '../../ui/page/state';
-import { canvasConfirmPendingOf } from './canvas-confirms';
 import { DAD_DONE_SOUND_MERGE_MS, doneSoundLog, ixSoundLog } from './done-sound';
 import { renderIxPanel } from './ix-panel';
 import { activeIx, ixDrop, ixDropQuestionCardsOf, ixPush } from './ix-store';
 import { onDadNodeEvent } from './node-runs';
+import { runAskPendingOf } from './run-asks';
 import { dadCancelActive, dadRunTask } from './run-driver';
 import { DS, RUN_LIMITS } from './run-state';
 import { runTrace, traceFeedEvent } from './run-trace';
@@ -41,6 +41,6 @@ Object.assign(window as unknown as Record<string, unknown>, {
     traceFeedEvent,
     onDadNodeEvent,
     renderIxPanel,
-    canvasConfirmPendingOf,
+    runAskPendingOf,
   },
 });

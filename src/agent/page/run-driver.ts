@@ -29,7 +29,6 @@ import { beginCanvasRun, currentVisibleWf, endCanvasRun, wfOfCanvasIdForRun } fr
 import type { DadRunParams, GatewayEvent } from '../common/gateway-types';
 import { dadHiddenToolsFor, dadRunSigOf, hideText } from '../common/run-signature';
 import { approvalAutoAnswer } from './approvals';
-import { canvasConfirmDropRun, canvasConfirmPendingOf, canvasConfirmPruneOrphans } from './canvas-confirms';
 import { type FrameCtx, handleToolFrame, isToolFrame } from './frame-handlers';
 import {
   bindIxDrop,
@@ -41,6 +40,7 @@ import {
   ixStopRun,
   ixWithdraw,
 } from './ix-store';
+import { runAskDropRound, runAskDropRun, runAskPendingOf, runAskPruneOrphans } from './run-asks';
 import { retryGate } from './run-retry';
 import {
   type CancelHandle,
@@ -363,7 +363,7 @@ export async function dadCancelActive(runKey?: string, opts: { auto?: boolean } 
   const keys = key ? [key] : [...DS._runCancels.keys()];
   const sends: { cancelTag: string; workspace: string }[] = [];
   for (const k of keys) {
-    canvasConfirmDropRun(k);
+    runAskDropRun(k);
     const h = DS._runCancels.get(k);
     if (!h) continue;
     DS._runCancels.delete(k);
@@ -430,7 +430,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       // a replaced attempt leaves the cards of the key to the newer run
       if (!replaced) {
         safe(() => ixEndRound(runKey));
-        safe(() => canvasConfirmDropRun(runKey));
+        safe(() => runAskDropRound(runKey));
       }
       if (scoped) safe(() => endCanvasRun(wf));
       if (scoped && nodeLock) DS._canvasNodeAgentDepth = Math.max(0, DS._canvasNodeAgentDepth - 1);
@@ -445,7 +445,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
 
     const watch = () => {
       if (done) return;
-      safe(() => canvasConfirmPruneOrphans());
+      safe(() => runAskPruneOrphans());
       const h = DS._runCancels.get(runKey);
       if (!h || h._runInst !== inst) {
         if ((h && h._runInst !== inst) || replacedInsts.has(inst)) replaced = true;
@@ -458,7 +458,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
         void dadCancelActive(runKey);
         return;
       }
-      const waiting = ixPendingCountOf(runKey) > 0 || canvasConfirmPendingOf(runKey) > 0;
+      const waiting = ixPendingCountOf(runKey) > 0 || runAskPendingOf(runKey) > 0;
       const limit = waiting ? RUN_LIMITS.DAD_IX_WAIT_TIMEOUT_MS : RUN_LIMITS.DAD_RUN_IDLE_TIMEOUT_MS;
       if (Date.now() - lastAt >= limit) {
         void dadCancelActive(runKey, { auto: true });

@@ -15,6 +15,7 @@ import {
   dadRunRetryable,
   isModelRefusal,
 } from '../common/run-retry-rules';
+import { answerOfRun } from './run-asks';
 import { type CancelHandle, DS, dadRunStoppedSinceStart, RUN_LIMITS } from './run-state';
 import { traceReset, traceSplitThink } from './run-trace';
 
@@ -91,7 +92,9 @@ export function dadRunRoutes(cur: string, extra?: string): string[] {
   return out;
 }
 
+/** Asked between two attempts of the run `runKey`: a stop of the run withdraws it (rejecting). */
 export async function dadRunAskSwitchModel(
+  runKey: string,
   opts: Opts,
   errText: string,
 ): Promise<{ route: string; model: string } | null> {
@@ -114,11 +117,12 @@ export async function dadRunAskSwitchModel(
   ];
   if (errText.trim()) lines.push(`${t('原始报文：')}${errText.slice(0, 200)}`);
   lines.push('', `${t('换一个模型重发这一轮？将改用：')}${name(pick.route)} · ${pick.model}`);
-  const yes = await confirmInTurn(lines.join('\n'), {
+  const ask = confirmInTurn(lines.join('\n'), {
     title: t('换模型'),
     okText: t('换并重试'),
     cancelText: t('不换'),
-  }).answer;
+  });
+  const yes = await answerOfRun(runKey, ask.answer, ask.withdraw, { betweenRounds: true });
   return yes ? pick : null;
 }
 
@@ -138,7 +142,7 @@ export async function retryGate<O extends Opts>(
   const msg = err.message;
   if (dadRunStoppedSinceStart(runKey)) return { kind: 'give-up' };
   if (isModelRefusal(msg)) {
-    const pick = await dadRunAskSwitchModel(opts, msg).catch(() => null);
+    const pick = await dadRunAskSwitchModel(runKey, opts, msg).catch(() => null);
     if (!pick || dadRunStoppedSinceStart(runKey)) return { kind: 'give-up' };
     traceReset(runKey);
     const next = { ...opts, provider: pick.route, model: pick.model };

@@ -3,7 +3,7 @@
  * where needed, run on the canvas bound to the run, guard, hand to the snapshot,
  * edit, canvas-level actions or image inspection, and reply exactly once.
  */
-import { canvasConfirmAdd, canvasConfirmDone } from '../../agent/page/canvas-confirms';
+import { AskWithdrawn, answerOfRun } from '../../agent/page/run-asks';
 import { dadCancelActive } from '../../agent/page/run-driver';
 import { summarizeCanvasEdit } from '../../sessions/common/turn-context';
 import { SESSION_VIEWS } from '../../sessions/page/services';
@@ -60,25 +60,15 @@ export function canvasOpNeedsConfirm(
 export type ConfirmOutcome = 'yes' | 'no' | 'withdrawn';
 
 /** One confirmation owned by a run, in turn with other asks; withdrawn with its run's round. */
-function askOwned(owner: string, message: string, title: string): Promise<ConfirmOutcome> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const ask = confirmInTurn(message, { title, okText: t('批准'), cancelText: t('拒绝') });
-    const entry = canvasConfirmAdd(owner, () => {
-      if (settled) return;
-      settled = true;
-      ask.withdraw();
-      toast(t('画布操作确认已撤回（发起轮已结束）'), 'warn');
-      resolve('withdrawn');
-    });
-    // only the user's own answer settles the ask
-    void ask.answer.then((yes) => {
-      if (settled) return;
-      settled = true;
-      canvasConfirmDone(entry.id);
-      resolve(yes ? 'yes' : 'no');
-    });
-  });
+async function askOwned(owner: string, message: string, title: string): Promise<ConfirmOutcome> {
+  const ask = confirmInTurn(message, { title, okText: t('批准'), cancelText: t('拒绝') });
+  try {
+    return (await answerOfRun(owner, ask.answer, ask.withdraw)) ? 'yes' : 'no';
+  } catch (err) {
+    if (!(err instanceof AskWithdrawn)) throw err;
+    toast(t('画布操作确认已撤回（发起轮已结束）'), 'warn');
+    return 'withdrawn';
+  }
 }
 
 function confirmText(prefix: string, s: { summary: string; detail: string }): string {
@@ -236,6 +226,7 @@ export async function handleCanvasEvent(frame: CanvasOpFrame, ctx?: CanvasRunCon
     }
     finish(replyOf(result));
   } catch (err) {
-    fail(errorText(err) || String(err));
+    // an ask withdrawn with its round answers quietly: the round is over
+    fail(errorText(err) || String(err), err instanceof AskWithdrawn);
   }
 }

@@ -3,6 +3,7 @@
  * run's own policy: the gate in front of a tool call, the preset upkeep, and the
  * approvals button and panel of the top bar.
  */
+import { answerOfRun } from '../../agent/page/run-asks';
 import { DS } from '../../agent/page/run-state';
 import { APPROVALS } from '../../settings/page/services';
 import { provide } from '../../shared/page/service-registry';
@@ -76,7 +77,10 @@ export interface ToolGateOpts {
   editConfirmed?: boolean;
 }
 
-/** Resolves when the call may go ahead; rejects with the denial error otherwise. */
+/**
+ * Resolves when the call may go ahead; rejects with the denial error otherwise, or with
+ * `AskWithdrawn` when the run `runKey` ended while its ask waited.
+ */
 export async function ensureAgentTool(key: string, detail = '', runKey = '', opts: ToolGateOpts = {}): Promise<void> {
   const mode = toolMode(key, runKey);
   if (mode === 'allow') return;
@@ -85,7 +89,8 @@ export async function ensureAgentTool(key: string, detail = '', runKey = '', opt
   if (opts.mcpAuthorized) return;
   if (COVERED_BY_EDIT_CONFIRM.has(key) && opts.editConfirmed) return;
   const text = t('Agent 请求使用工具：') + toolKeyLabel(key, t) + (detail ? `\n${detail}` : '');
-  const yes = await confirmInTurn(text, { title: t('工具许可询问'), okText: t('批准'), cancelText: t('拒绝') }).answer;
+  const ask = confirmInTurn(text, { title: t('工具许可询问'), okText: t('批准'), cancelText: t('拒绝') });
+  const yes = await answerOfRun(runKey, ask.answer, ask.withdraw);
   if (!yes) throw agentToolDeniedError(key, detail || t('用户拒绝'), runKey);
 }
 

@@ -2,10 +2,11 @@
  * Image inspection for the agent (`zelvik_vision`): the image permission with its
  * first-time dialog shared by concurrent requests, then the routes in order.
  */
+import { answerOfRun } from '../../agent/page/run-asks';
 import { providerCatalogNow } from '../../providers/page/provider-catalog';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { formInTurn } from '../../ui/page/dialogs';
+import { type FormResult, formInTurn, type InTurn } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -18,7 +19,7 @@ type Params = Record<string, unknown>;
 type Outcome = 'deny' | 'once' | 'always';
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
-export async function confirmVisionInspect(params: Params): Promise<Outcome> {
+function visionAsk(params: Params): InTurn<FormResult<never>> {
   const lines: string[] = [];
   const path = str(params.imagePath);
   const q = str(params.question);
@@ -38,7 +39,7 @@ export async function confirmVisionInspect(params: Params): Promise<Outcome> {
       ),
     }),
   );
-  const r = await formInTurn<never>({
+  return formInTurn<never>({
     title: t('允许识图子代理？'),
     msg: t('智能助手请求调用识图模型查看本地图片（例如游戏 UI / 截图 OCR）。首次需要你的许可。'),
     note,
@@ -47,28 +48,60 @@ export async function confirmVisionInspect(params: Params): Promise<Outcome> {
       { id: 'once', label: t('允许一次') },
       { id: 'always', label: t('始终允许'), primary: true },
     ],
-  }).answer;
-  const action = r && 'action' in r ? r.action : '';
-  return action === 'always' || action === 'once' ? action : 'deny';
+  });
 }
 
-let asking: Promise<boolean> | null = null;
+const outcomeOf = (r: FormResult<never>): Outcome => {
+  const action = r && 'action' in r ? r.action : '';
+  return action === 'always' || action === 'once' ? action : 'deny';
+};
 
-export function ensureVisionInspectPermission(params: Params): Promise<boolean> {
+/** The one open image ask, the user's decision on it and how many requests still wait for it. */
+interface SharedAsk {
+  ask: InTurn<FormResult<never>>;
+  allowed: Promise<boolean>;
+  waiting: number;
+}
+let open: SharedAsk | null = null;
+
+function sharedAsk(params: Params): SharedAsk {
+  if (open) return open;
+  const ask = visionAsk(params);
+  const mine: SharedAsk = {
+    ask,
+    waiting: 0,
+    allowed: ask.answer
+      .then((r) => {
+        const o = outcomeOf(r);
+        setVisionInspectMode(o);
+        paintApprovalsBtn();
+        return o !== 'deny';
+      })
+      .catch(() => false)
+      .finally(() => {
+        if (open === mine) open = null;
+      }),
+  };
+  open = mine;
+  return mine;
+}
+
+/**
+ * Whether images may be inspected, asking the first time. Concurrent requests share one
+ * ask; a request whose run ends leaves it (rejecting with `AskWithdrawn`), and the ask
+ * goes once no request waits for it any longer, with nothing decided.
+ */
+export function ensureVisionInspectPermission(params: Params, runKey = ''): Promise<boolean> {
   if (visionRun.refused) return Promise.resolve(false);
   if (fullAccess() || dadSection()?.visionInspectAllowed === true || visionRun.allowed) return Promise.resolve(true);
-  if (asking) return asking;
-  asking = confirmVisionInspect(params)
-    .then((o) => {
-      setVisionInspectMode(o);
-      paintApprovalsBtn();
-      return o !== 'deny';
-    })
-    .catch(() => false)
-    .finally(() => {
-      asking = null;
-    });
-  return asking;
+  const shared = sharedAsk(params);
+  shared.waiting += 1;
+  return answerOfRun(runKey, shared.allowed, () => {
+    shared.waiting -= 1;
+    if (shared.waiting > 0) return;
+    shared.ask.withdraw();
+    if (open === shared) open = null;
+  });
 }
 
 export async function applyVisionInspect(
@@ -79,7 +112,7 @@ export async function applyVisionInspect(
   await ensureAgentTool('vision', str(params.imagePath), runKey, { mcpAuthorized: runCtx.mcpAuthorized });
   const imagePath = str(params.imagePath);
   if (!imagePath) throw new Error(t('缺少 imagePath：请给出本机图片路径'));
-  if (!(await ensureVisionInspectPermission(params))) throw new Error(t('用户未允许识图'));
+  if (!(await ensureVisionInspectPermission(params, runKey))) throw new Error(t('用户未允许识图'));
   const routes = resolveVisionInspectRoutes(
     { cfg: S.config as never, catalog: providerCatalogNow(), t },
     str(params.model) || str(params.preferredModel),

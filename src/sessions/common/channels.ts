@@ -38,7 +38,9 @@ export const sessionChannels = {
   sessionSave: request<[payload: Json], SessionSaveReceipt>('session:save'),
 };
 
-/** Test hooks: how many saves and body reads reached the store. */
+/** Test hooks: how many saves and body reads reached the store; body replies held back for named ids. */
 export const sessionTestChannels = {
   testSessionSaveCount: request<[], { count: number; bodies: number }>('test:sessionSaveCount'),
+  testSessionBodiesHeld: request<[], string[]>('test:sessionBodiesHeld'),
+  testReleaseSessionBodies: request<[ids: string[]], { ok: true }>('test:releaseSessionBodies'),
 };

@@ -10,6 +10,7 @@ import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { errorText } from '../../shared/common/result';
 import { sessionChannels, sessionTestChannels } from '../common/channels';
 import { type AgentSessionsStore, createAgentSessionsStore } from './agent-sessions-store';
+import { createBodyHold } from './body-hold';
 
 let core: HostCore | null = null;
 let store: AgentSessionsStore | null = null;
@@ -33,6 +34,7 @@ export function registerSessions(hostCore: HostCore): void {
   core = hostCore;
   let saves = 0;
   let bodies = 0;
+  const hold = createBodyHold(TEST_HOOKS ? process.env.ZELVIK_TEST_HOLD_SESSION_BODIES : undefined);
   const guard = <T, F>(fn: () => T | Promise<T>, failed: (error: string) => F): Promise<T | F> =>
     Promise.resolve()
       .then(fn)
@@ -46,12 +48,14 @@ export function registerSessions(hostCore: HostCore): void {
         () => sessionStore().readIndex(),
         (error) => ({ ok: false as const, error }),
       ),
-    sessionBody: (_c, ids) => {
+    sessionBody: async (_c, ids) => {
       bodies += 1;
-      return guard(
+      const reply = await guard(
         () => sessionStore().loadSessions(ids),
         (error) => ({ ok: false, sessions: [], bad: [] as string[], gone: [] as string[], error }),
       );
+      await hold.until(Array.isArray(ids) ? ids : []);
+      return reply;
     },
     sessionPatch: (_c, arg) =>
       guard(
@@ -81,5 +85,12 @@ export function registerSessions(hostCore: HostCore): void {
     },
   });
   if (TEST_HOOKS)
-    hostCore.bridge.registerTable(sessionTestChannels, { testSessionSaveCount: () => ({ count: saves, bodies }) });
+    hostCore.bridge.registerTable(sessionTestChannels, {
+      testSessionSaveCount: () => ({ count: saves, bodies }),
+      testSessionBodiesHeld: () => hold.waiting(),
+      testReleaseSessionBodies: (_c, ids) => {
+        hold.release(ids);
+        return { ok: true as const };
+      },
+    });
 }
