@@ -2,12 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { waitFor } from '../../../tests/e2e/harness';
 import { boundGpuTimeout, createGpuPoll, type GpuPoll, IDLE_STOP_MS, readGpu } from './gpu-poll';
 
 const STANDIN = path.resolve(__dirname, '../../../tests/fixtures/gpu-standin.mjs');
 const ARGS = ['--query-gpu=name,memory.used,memory.total', '--format=csv,noheader,nounits'];
 const polls: GpuPoll[] = [];
+
+async function waitFor(fn: () => boolean, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
 
 function setup(mode: string, extra: Record<string, string> = {}) {
   const runs = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-gpu-')), 'runs.txt');

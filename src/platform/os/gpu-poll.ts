@@ -218,7 +218,7 @@ export function createGpuPoll(opts: GpuPollOptions = {}) {
     file: string,
     args: readonly string[],
     o: ExecFileOptions | null | undefined,
-    cb: (err: (Error & { code?: string }) | null, stdout: string, stderr: string) => void,
+    cb: (err: (Error & { code?: string | number | null }) | null, stdout: string, stderr: string) => void,
   ): ChildProcess | undefined {
     if (!ROUTED.test(String(file))) {
       return execFile(file, args, o ?? {}, (err, stdout, stderr) => cb(err, String(stdout), String(stderr)));

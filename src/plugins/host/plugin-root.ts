@@ -208,7 +208,9 @@ export function createPluginRoot(opts: PluginRootOptions) {
       if (!d) {
         mutate((cfg) => {
           const p = cfg.plugins;
-          if (p && typeof p === 'object' && !Array.isArray(p)) delete (p as Record<string, unknown>).installDir;
+          if (!p || typeof p !== 'object' || Array.isArray(p) || !('installDir' in p)) return;
+          const { installDir: _gone, ...rest } = p as Record<string, unknown>;
+          cfg.plugins = rest;
         });
         return { ok: true, installDir: '', cleared: true };
       }
