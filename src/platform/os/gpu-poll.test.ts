@@ -121,7 +121,11 @@ describe('GPU polling', () => {
     const runs = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-gpu-')), 'runs.txt');
     const env = { ...process.env, ZELVIK_GPU_BIN: STANDIN, GPU_STANDIN_RUNS: runs };
     let t = 0;
-    const poll = createGpuPoll({ env, now: () => t, workerCode: "require('node:worker_threads').parentPort.on('message', () => { throw new Error('boom'); });" });
+    const poll = createGpuPoll({
+      env,
+      now: () => t,
+      workerCode: "require('node:worker_threads').parentPort.on('message', () => { throw new Error('boom'); });",
+    });
     polls.push(poll);
     expect(await poll.query(ARGS)).toEqual({ out: null, err: 'worker-error' });
     expect(poll.stats().worker).toBe('fallback');
@@ -160,6 +164,9 @@ describe('GPU polling', () => {
     });
     const missing = createGpuPoll({ env: { ...process.env, ZELVIK_GPU_BIN: '/nonexistent/nvidia-smi' } });
     polls.push(missing);
-    expect(await readGpu(missing)).toMatchObject({ available: false, reason: 'nvidia-smi 不可用（无 NVIDIA 卡 / 驱动未装）' });
+    expect(await readGpu(missing)).toMatchObject({
+      available: false,
+      reason: 'nvidia-smi 不可用（无 NVIDIA 卡 / 驱动未装）',
+    });
   });
 });

@@ -201,7 +201,9 @@ export function createGpuPoll(opts: GpuPollOptions = {}) {
     const entry: Entry = { at: now(), ttl: TTL_MS, out: null, promise: Promise.resolve({ out: null, err: null }) };
     entry.promise = (runInWorker(list, t) ?? runOnMain(list, t)).then((r) => {
       const res: GpuResult =
-        r && typeof r === 'object' ? { out: r.out ?? null, err: r.out == null ? (r.err ?? 'bad-result') : null } : { out: null, err: 'bad-result' };
+        r && typeof r === 'object'
+          ? { out: r.out ?? null, err: r.out == null ? (r.err ?? 'bad-result') : null }
+          : { out: null, err: 'bad-result' };
       entry.ttl = res.err ? FAIL_TTL_MS : TTL_MS;
       entry.out = res.err ? null : res.out;
       armIdle();

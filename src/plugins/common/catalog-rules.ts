@@ -159,6 +159,10 @@ export function blenderVisible(
   owners: readonly string[],
 ): boolean {
   if (!user) return false;
-  const names = [user.username, user.nickname, user.id].map((v) => String(v ?? '').trim().toLowerCase());
+  const names = [user.username, user.nickname, user.id].map((v) =>
+    String(v ?? '')
+      .trim()
+      .toLowerCase(),
+  );
   return names.some((n) => n && owners.includes(n));
 }

@@ -9,8 +9,7 @@ export interface RootStatus {
 }
 
 export type RootSetAnswer =
-  | { ok: true; installDir: string; cleared?: true }
-  | { ok: false; error: string; message?: string; cancelled?: true };
+  { ok: true; installDir: string; cleared?: true } | { ok: false; error: string; message?: string; cancelled?: true };
 
 export type DirAnswer = { ok: true; dir: string } | { ok: false; error: string };
 

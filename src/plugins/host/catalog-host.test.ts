@@ -67,12 +67,28 @@ describe('catalog entries', () => {
       { id: 'a', window: { width: 100, height: 5000, frame: 'yes' } },
       { window: { width: 280, height: 1200, frame: false, transparent: true, alwaysOnTop: true, skipTaskbar: true } },
     ],
-    ['window wide', { id: 'a', window: { width: 5000 } }, { window: expect.objectContaining({ width: 1200, height: 520 }) }],
-    ['window default', { id: 'a' }, { window: expect.objectContaining({ width: 380 }), entry: 'index.html', icon: 'a.png' }],
+    [
+      'window wide',
+      { id: 'a', window: { width: 5000 } },
+      { window: expect.objectContaining({ width: 1200, height: 520 }) },
+    ],
+    [
+      'window default',
+      { id: 'a' },
+      { window: expect.objectContaining({ width: 380 }), entry: 'index.html', icon: 'a.png' },
+    ],
     ['min version with v', { id: 'a', minAppVersion: ' v1.5.9 ' }, { compatible: true, minAppVersion: 'v1.5.9' }],
     ['min version 1.6', { id: 'a', minAppVersion: '1.6' }, { compatible: false }],
-    ['unsafe icon', { id: 'a', icon: '../../etc/x.png', entry: 'sub\\main.html' }, { icon: 'a.png', entry: 'sub/main.html' }],
-    ['title text', { id: 'a', title: '音乐', description: 'd' }, { title: { zh: '音乐', en: '音乐' }, subtitle: { zh: 'd', en: 'd' } }],
+    [
+      'unsafe icon',
+      { id: 'a', icon: '../../etc/x.png', entry: 'sub\\main.html' },
+      { icon: 'a.png', entry: 'sub/main.html' },
+    ],
+    [
+      'title text',
+      { id: 'a', title: '音乐', description: 'd' },
+      { title: { zh: '音乐', en: '音乐' }, subtitle: { zh: 'd', en: 'd' } },
+    ],
   ])('%s', (_n, raw, want) => {
     const got = normalizePlugin(raw, '1.5.9');
     if (want === null) expect(got).toBeNull();
@@ -80,7 +96,10 @@ describe('catalog entries', () => {
   });
 
   it('sorts by order then id and keeps duplicates', () => {
-    const doc = parseCatalogDoc({ plugins: [{ id: 'b', order: 2 }, { id: 'a', order: 2 }, { id: 'c', order: 1 }, { id: 'a' }] }, '1');
+    const doc = parseCatalogDoc(
+      { plugins: [{ id: 'b', order: 2 }, { id: 'a', order: 2 }, { id: 'c', order: 1 }, { id: 'a' }] },
+      '1',
+    );
     expect(doc.plugins.map((p) => p.id)).toEqual(['c', 'a', 'b', 'a']);
     expect(doc.version).toBe(1);
   });
@@ -88,7 +107,10 @@ describe('catalog entries', () => {
 
 describe('the catalog host against a feed', () => {
   it('reads the feed with our User-Agent, writes the cache whole and merges known shipped kinds', async () => {
-    feed.set({ mode: 'ok', doc: { version: 2, plugins: [{ id: 'clock', kind: 'window', version: '1.0.0', order: 3 }] } });
+    feed.set({
+      mode: 'ok',
+      doc: { version: 2, plugins: [{ id: 'clock', kind: 'window', version: '1.0.0', order: 3 }] },
+    });
     const { data, host } = setup();
     const before = feed.requests.length;
     const cat = await host.loadCatalog();
@@ -156,7 +178,13 @@ describe('the catalog host against a feed', () => {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'installed.json'), JSON.stringify({ version: '0.3.0' }));
     const retired = (await owner.host.loadCatalog()).plugins.find((p) => p.id === 'stickies');
-    expect(retired).toMatchObject({ kind: 'window', order: 900, retired: true, installed: true, installedVersion: '0.3.0' });
+    expect(retired).toMatchObject({
+      kind: 'window',
+      order: 900,
+      retired: true,
+      installed: true,
+      installedVersion: '0.3.0',
+    });
   });
 
   it('icons: a bare name from the icon folders, none over 2 MiB', async () => {
@@ -175,7 +203,10 @@ describe('the catalog host against a feed', () => {
     let cat = await host.loadCatalog();
     expect(cat.plugins.map((p) => p.id)).toEqual(['purrkin']);
     const snap = await host.vramStateSnapshot();
-    expect(snap).toMatchObject({ reading: { state: 'ok', vramGb: 12, reason: '' }, hidden: ['yue2-local', 'minimax-music3'] });
+    expect(snap).toMatchObject({
+      reading: { state: 'ok', vramGb: 12, reason: '' },
+      hidden: ['yue2-local', 'minimax-music3'],
+    });
     const dir = path.join(base, 'music');
     fs.mkdirSync(path.join(dir, '.venv'), { recursive: true });
     fs.mkdirSync(path.join(data, 'music3'));

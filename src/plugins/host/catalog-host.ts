@@ -82,7 +82,9 @@ export function createCatalogHost(deps: CatalogDeps) {
 
   function shipped(): PluginCatalogEntry[] {
     try {
-      return parse(JSON.parse(fs.readFileSync(path.join(deps.appDir, 'resources', 'plugins', 'catalog.default.json'), 'utf8')));
+      return parse(
+        JSON.parse(fs.readFileSync(path.join(deps.appDir, 'resources', 'plugins', 'catalog.default.json'), 'utf8')),
+      );
     } catch {
       return [];
     }
@@ -102,7 +104,9 @@ export function createCatalogHost(deps: CatalogDeps) {
     return typeof u === 'string' && u.trim() ? u.trim() : DEFAULT_CATALOG_URL;
   };
 
-  async function fetchRemoteCatalog(): Promise<{ ok: true; plugins: PluginCatalogEntry[] } | { ok: false; error: string }> {
+  async function fetchRemoteCatalog(): Promise<
+    { ok: true; plugins: PluginCatalogEntry[] } | { ok: false; error: string }
+  > {
     const url = catalogUrl();
     const r = await fetchBuffer(url, null, MAX_CATALOG);
     if (!r.ok) return r;
@@ -132,7 +136,8 @@ export function createCatalogHost(deps: CatalogDeps) {
   }> {
     const ship = shipped();
     const remote = await fetchRemoteCatalog();
-    if (remote.ok) return { source: 'remote', remoteError: '', fetchedAt: Date.now(), plugins: mergeShipped(remote.plugins, ship) };
+    if (remote.ok)
+      return { source: 'remote', remoteError: '', fetchedAt: Date.now(), plugins: mergeShipped(remote.plugins, ship) };
     const cache = readCache();
     if (cache)
       return {
@@ -198,7 +203,8 @@ export function createCatalogHost(deps: CatalogDeps) {
           updateAvailable: installed && !!p.version && isNewerVersion(p.version, v),
         };
       }
-      if (isBackend(p)) return { ...p, installed: backendInstalled(p.id), installedVersion: p.version, updateAvailable: false };
+      if (isBackend(p))
+        return { ...p, installed: backendInstalled(p.id), installedVersion: p.version, updateAvailable: false };
       return { ...p, installed: p.kind === 'builtin', installedVersion: '', updateAvailable: false };
     });
   }
@@ -222,9 +228,9 @@ export function createCatalogHost(deps: CatalogDeps) {
   async function loadCatalog(): Promise<CatalogAnswer> {
     const src = await loadCatalogSource();
     const windows = installedWindowPlugins();
-    const owners = (Array.isArray(deps.settings().blenderOwners) ? (deps.settings().blenderOwners as unknown[]) : []).map(
-      (s) => String(s).trim().toLowerCase(),
-    );
+    const owners = (
+      Array.isArray(deps.settings().blenderOwners) ? (deps.settings().blenderOwners as unknown[]) : []
+    ).map((s) => String(s).trim().toLowerCase());
     let user: AuthUser | null = null;
     try {
       user = deps.authUser();
@@ -285,7 +291,14 @@ export function createCatalogHost(deps: CatalogDeps) {
       if (!hasRequirement(p.id)) continue;
       try {
         const v = await gate.stateOf({ id: p.id, kind: p.kind, installed: isInstalled(p, windows) });
-        plugins.push({ id: v.id, minVramGb: v.minVramGb, installed: v.installed, vramOk: v.vramOk, hide: v.hide, notice: v.notice });
+        plugins.push({
+          id: v.id,
+          minVramGb: v.minVramGb,
+          installed: v.installed,
+          vramOk: v.vramOk,
+          hide: v.hide,
+          notice: v.notice,
+        });
       } catch {
         // left out
       }

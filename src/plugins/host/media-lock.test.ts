@@ -93,12 +93,17 @@ describe('the global media lock', () => {
   });
 
   it('re-entry renews startedAt; an hours-old lock stays live while its host reports the job', () => {
-    const first = tryAcquireLock({ nodeId: 'n1', host: 'music3', kind: 'music_gen' }) as { lock: { startedAt: number } };
+    const first = tryAcquireLock({ nodeId: 'n1', host: 'music3', kind: 'music_gen' }) as {
+      lock: { startedAt: number };
+    };
     const old = { ...loadLock()!, startedAt: first.lock.startedAt - 5 * 3600_000, heartbeatAt: 1 };
     fs.writeFileSync(file, JSON.stringify(old));
     hostBusy.music3 = 'n1';
     expect(refreshStaleLock()?.nodeId).toBe('n1');
-    const again = tryAcquireLock({ nodeId: 'n1', host: 'music3', kind: 'music_gen' }) as { ok: boolean; lock: { startedAt: number } };
+    const again = tryAcquireLock({ nodeId: 'n1', host: 'music3', kind: 'music_gen' }) as {
+      ok: boolean;
+      lock: { startedAt: number };
+    };
     expect(again.ok).toBe(true);
     expect(again.lock.startedAt).toBeGreaterThan(old.startedAt);
   });

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { provideToDad } from '../../agent/host/dad-module';
+import { isDriveRoot } from '../../core/host/app-dir-audit';
 import type { HostCore } from '../../core/host/host-core';
 import { gpuPoll, readGpu } from '../../platform/os/gpu-poll';
 import { openPath } from '../../platform/shell/system-actions';
-import { isDriveRoot } from '../../core/host/app-dir-audit';
 import { appPluginChannels, type RootSetAnswer, vramChannels } from '../common/channels';
 import type { GpuMem } from '../common/vram-types';
 import { type AuthUser, createCatalogHost } from './catalog-host';
@@ -30,7 +30,11 @@ async function readVramCard(): Promise<GpuMem | null> {
   const r = await gpuPoll.query(['--query-gpu=name,memory.used,memory.total', '--format=csv,noheader,nounits'], {
     timeout: 4000,
   });
-  const f = String(r.out ?? '').split(/\r?\n/)[0]?.split(',').map((s) => s.trim()) ?? [];
+  const f =
+    String(r.out ?? '')
+      .split(/\r?\n/)[0]
+      ?.split(',')
+      .map((s) => s.trim()) ?? [];
   if (r.err || f.length < 3) return null;
   const usedMb = Number(f[1]);
   const totalMb = Number(f[2]);

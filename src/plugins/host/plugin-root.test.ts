@@ -55,7 +55,8 @@ describe('the plugin root', () => {
     const app = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-app-'));
     const { base, data, root } = fresh([app]);
     expect(root.set('/')).toEqual({ ok: false, error: 'refuse_root' });
-    for (const d of [data, path.join(data, 'x'), base]) expect(root.set(d)).toEqual({ ok: false, error: 'refuse_data_dir' });
+    for (const d of [data, path.join(data, 'x'), base])
+      expect(root.set(d)).toEqual({ ok: false, error: 'refuse_data_dir' });
     for (const d of [app, path.join(app, 'plugins'), path.dirname(app)])
       expect(root.set(d)).toMatchObject({ ok: false, error: expect.stringMatching(/refuse_(app|data)_dir/) });
     expect(root.set(path.join(app, 'plugins'))).toEqual({ ok: false, error: 'refuse_app_dir' });
@@ -80,7 +81,12 @@ describe('the plugin root', () => {
     // two and two: the group met first in table order ("asr" leads) wins
     expect(root.infer()).toEqual({ dir: a, reason: '', ids: ['asr', 'minimax-h3'] });
     // the Music 3 file counts once, under its catalog id
-    expect(root.entries().filter((e) => e.dir.endsWith('music')).map((e) => e.id)).toEqual(['minimax-music3']);
+    expect(
+      root
+        .entries()
+        .filter((e) => e.dir.endsWith('music'))
+        .map((e) => e.id),
+    ).toEqual(['minimax-music3']);
     const solo = fresh();
     solo.cfg('llama/config.json', { installDir: path.join(solo.base, 'x', 'vLLM') });
     expect(solo.root.infer()).toEqual({ dir: '', reason: 'no_common_parent', ids: [] });
@@ -88,7 +94,11 @@ describe('the plugin root', () => {
 
   it('resolves install folders: own, root default, legacy; "yue" gives the yue2 folder', () => {
     const { base, data, root, cfg } = fresh();
-    expect(root.resolvePluginInstallDir('minimax-h3')).toMatchObject({ ok: false, error: 'need_root', subDir: 'video' });
+    expect(root.resolvePluginInstallDir('minimax-h3')).toMatchObject({
+      ok: false,
+      error: 'need_root',
+      subDir: 'video',
+    });
     expect(root.resolvePluginInstallDir('')).toEqual({ ok: false, error: 'bad_id' });
     const legacy = { ok: true, dir: path.join(data, 'app-plugins', 'purrkin'), source: 'legacy', own: '', subDir: '' };
     expect(root.resolvePluginInstallDir('purrkin')).toMatchObject(legacy);

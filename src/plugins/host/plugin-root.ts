@@ -180,7 +180,10 @@ export function createPluginRoot(opts: PluginRootOptions) {
   const { win } = pathRulesOf();
 
   function mutate(fn: (cfg: Record<string, unknown>) => void): void {
-    if (opts.mutateConfig) return opts.mutateConfig(fn);
+    if (opts.mutateConfig) {
+      opts.mutateConfig(fn);
+      return;
+    }
     const cfg = readObject(configFile()) ?? {};
     fn(cfg);
     writeFileAtomicSync(configFile(), JSON.stringify(cfg, null, 2));
@@ -315,7 +318,8 @@ export function createPluginRoot(opts: PluginRootOptions) {
         subDir: '',
       };
     const def = defaultDir(pid);
-    if (!def) return { ok: false, error: 'need_root', own: '', defaultDir: '', subDir: sub, message: NEED_ROOT_MESSAGE };
+    if (!def)
+      return { ok: false, error: 'need_root', own: '', defaultDir: '', subDir: sub, message: NEED_ROOT_MESSAGE };
     return { ok: true, dir: def, own: '', defaultDir: def, source: 'root', subDir: sub };
   }
 

@@ -36,10 +36,12 @@ async function startService(mb: number): Promise<Service> {
 
 const free = (port: number) =>
   new Promise<{ ok: boolean; mode: string }>((resolve, reject) => {
-    http.get(`http://127.0.0.1:${port}/free`, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ ok: true, mode: 'api_free' }));
-    }).on('error', reject);
+    http
+      .get(`http://127.0.0.1:${port}/free`, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ ok: true, mode: 'api_free' }));
+      })
+      .on('error', reject);
   });
 
 const services: Service[] = [];
@@ -96,18 +98,27 @@ async function until(fn: () => boolean): Promise<void> {
 }
 
 describe('the VRAM release coordinator', () => {
-  it('a second registration keeps the first one\'s functions where it gives none', () => {
+  it("a second registration keeps the first one's functions where it gives none", () => {
     const { c } = setup();
     c.vramRegister({ id: ' music3 ', port: music.port, isRunning: () => true, soft: () => ({ ok: true, mode: 'a' }) });
     c.vramRegister({ id: 'music3', label: 'Music 3', isBusy: () => true });
     expect(c.vramRegister({ id: '  ' })).toBeNull();
-    expect(c.listBackends()).toEqual([{ id: 'music3', label: 'Music 3', host: '', port: music.port, subdir: '', keepWarmMs: 0 }]);
+    expect(c.listBackends()).toEqual([
+      { id: 'music3', label: 'Music 3', host: '', port: music.port, subdir: '', keepWarmMs: 0 },
+    ]);
   });
 
   it('without soft the hard hook runs as the soft step; a failing soft falls back to hard', async () => {
     const { c } = setup();
     let hard = 0;
-    c.vramRegister({ ...hooksOf('h3', h3), soft: undefined, hard: () => (hard++, free(h3.port)) });
+    c.vramRegister({
+      ...hooksOf('h3', h3),
+      soft: undefined,
+      hard: () => {
+        hard++;
+        return free(h3.port);
+      },
+    });
     c.vramRegister({ ...hooksOf('music3', music), soft: () => ({ ok: false }), hard: () => free(music.port) });
     const steps = await c.releaseOthers({});
     expect(steps.map((s) => [s.id, s.action, s.ok])).toEqual([
@@ -128,14 +139,16 @@ describe('the VRAM release coordinator', () => {
     expect(music.frees).toBe(0);
   });
 
-  it('a pre-run release under another node\'s lock logs the notice and still releases idle ones', async () => {
+  it("a pre-run release under another node's lock logs the notice and still releases idle ones", async () => {
     const { c, lines, dataDir } = setup();
     c.vramRegister(hooksOf('music3', music));
     c.vramRegister(hooksOf('h3', h3));
     const r = await c.release({ except: 'zurivu', jobNodeId: 'n2' }, () => ({ nodeId: 'n1' }));
     expect(r.phase).toBe('pre_run');
     expect(r.steps.map((s) => s.action)).toEqual(['soft', 'soft']);
-    expect(lines[0]).toBe('[vram] 注意：全局媒体锁当前记在节点 n1 上（本节点 n2）—— 逐个后端看它自己忙不忙，忙的等它跑完');
+    expect(lines[0]).toBe(
+      '[vram] 注意：全局媒体锁当前记在节点 n1 上（本节点 n2）—— 逐个后端看它自己忙不忙，忙的等它跑完',
+    );
     const log = fs.readFileSync(path.join(dataDir, 'vram-release.log'), 'utf8').trim().split('\n');
     for (const l of log) expect(l).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[vram\] /);
     expect(log[1]).toContain('运行前释放其他本地模型：music3、h3（本次要用 无）');
@@ -149,7 +162,18 @@ describe('the VRAM release coordinator', () => {
     c.vramRegister(hooksOf('zurivu', zurivu, { keepWarmMs: 50 }));
     const warm = await c.releaseAfterUse('zurivu');
     expect(warm).toEqual([
-      { id: 'zurivu', label: 'zurivu', running: true, busy: false, action: 'warm', ok: true, ms: 0, reason: 'keep_warm', freedMb: null, keepWarmMs: 200 },
+      {
+        id: 'zurivu',
+        label: 'zurivu',
+        running: true,
+        busy: false,
+        action: 'warm',
+        ok: true,
+        ms: 0,
+        reason: 'keep_warm',
+        freedMb: null,
+        keepWarmMs: 200,
+      },
     ]);
     expect((await c.vramSnapshot()).backends[0]).toMatchObject({ keepWarm: true, idleReleasable: true });
     zurivu.busy = true;
@@ -188,14 +212,16 @@ describe('the VRAM release coordinator', () => {
     const { c } = setup();
     let calls = 0;
     let finish = () => {};
-    c.vramRegister(hooksOf('music3', music, {
-      soft: () => {
-        calls++;
-        return new Promise((r) => {
-          finish = () => r({ ok: true, mode: 'stop_backend' });
-        });
-      },
-    }));
+    c.vramRegister(
+      hooksOf('music3', music, {
+        soft: () => {
+          calls++;
+          return new Promise((r) => {
+            finish = () => r({ ok: true, mode: 'stop_backend' });
+          });
+        },
+      }),
+    );
     const a = c.release({ ids: ['music3'] });
     const b = c.release({ ids: ['music3'] });
     await until(() => calls === 1);

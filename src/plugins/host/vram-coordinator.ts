@@ -264,7 +264,12 @@ export function createVramCoordinator(opts: CoordinatorOptions = {}) {
     return p;
   }
 
-  async function releaseMany(ids: string[], reason: string, waitBusyMs: number, totalMs: number): Promise<ReleaseStep[]> {
+  async function releaseMany(
+    ids: string[],
+    reason: string,
+    waitBusyMs: number,
+    totalMs: number,
+  ): Promise<ReleaseStep[]> {
     const out: ReleaseStep[] = [];
     for (const id of ids) {
       const b = registry.get(id);

@@ -11,7 +11,11 @@ const GATED = Object.keys(PLUGIN_VRAM_GB);
 
 describe('the VRAM gate', () => {
   it.each([
-    ['no card', { available: false, reason: 'nvidia-smi 不可用（无 NVIDIA 卡 / 驱动未装）', cards: [] }, { state: 'unknown', reason: 'nvidia-smi 不可用（无 NVIDIA 卡 / 驱动未装）' }],
+    [
+      'no card',
+      { available: false, reason: 'nvidia-smi 不可用（无 NVIDIA 卡 / 驱动未装）', cards: [] },
+      { state: 'unknown', reason: 'nvidia-smi 不可用（无 NVIDIA 卡 / 驱动未装）' },
+    ],
     ['empty list', { available: true, reason: '', cards: [] }, { state: 'unknown', reason: '没有可用的显卡读数' }],
     ['zero totals', reading(0, Number.NaN), { state: 'unknown', reason: '显存数值读不到' }],
     ['a little under 24 GiB', reading(24540), { state: 'ok', vramGb: 24 }],
@@ -23,9 +27,24 @@ describe('the VRAM gate', () => {
   it('hides the four gated plugins on a 12 GB card unless installed; installed ones carry the notice', async () => {
     const gate = createVramGate({ readGpu: () => reading(12282, 8192), isInstalled: (p) => p.id === 'minimax-music3' });
     const verdicts = await Promise.all([...GATED, 'remotion'].map((id) => gate.stateOf({ id })));
-    expect(verdicts.filter((v) => v.hide).map((v) => v.id).sort()).toEqual(['minimax-h3', 'sensenova-local', 'yue2-local']);
-    expect(verdicts.find((v) => v.id === 'minimax-music3')).toMatchObject({ vramOk: false, hide: false, installed: true, notice: LOW_VRAM_NOTICE });
-    expect(verdicts.find((v) => v.id === 'remotion')).toMatchObject({ required: false, vramOk: true, hide: false, installed: false });
+    expect(
+      verdicts
+        .filter((v) => v.hide)
+        .map((v) => v.id)
+        .sort(),
+    ).toEqual(['minimax-h3', 'sensenova-local', 'yue2-local']);
+    expect(verdicts.find((v) => v.id === 'minimax-music3')).toMatchObject({
+      vramOk: false,
+      hide: false,
+      installed: true,
+      notice: LOW_VRAM_NOTICE,
+    });
+    expect(verdicts.find((v) => v.id === 'remotion')).toMatchObject({
+      required: false,
+      vramOk: true,
+      hide: false,
+      installed: false,
+    });
   });
 
   it('24.0 after rounding is enough; no card hides nothing', async () => {
@@ -55,7 +74,13 @@ describe('the VRAM gate', () => {
     await gate.vramState(true);
     expect(calls).toBe(3);
     let n = 0;
-    const zero = createVramGate({ readGpu: () => (n++, reading(8000)), ttlMs: 0 });
+    const zero = createVramGate({
+      readGpu: () => {
+        n++;
+        return reading(8000);
+      },
+      ttlMs: 0,
+    });
     await zero.vramState();
     await zero.vramState();
     expect(n).toBe(2);
@@ -68,12 +93,12 @@ describe('the VRAM gate', () => {
     const empty = path.join(base, 'empty');
     fs.mkdirSync(empty);
     const missing = path.join(base, 'missing');
-    expect([dirLooksInstalled(venv), dirLooksInstalled(empty), dirLooksInstalled(missing), dirLooksInstalled('')]).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      dirLooksInstalled(venv),
+      dirLooksInstalled(empty),
+      dirLooksInstalled(missing),
+      dirLooksInstalled(''),
+    ]).toEqual([true, false, false, false]);
     expect(fs.existsSync(missing)).toBe(false);
   });
 });

@@ -18,9 +18,7 @@ export const READY_MARKERS = ['.install-ok', '.venv', 'ComfyUI', 'node_modules',
 export const LOW_VRAM_NOTICE = '本机显存可能不足';
 
 export type VramState =
-  | { state: 'ok'; vramGb: number }
-  | { state: 'unknown'; reason: string }
-  | { state: 'unsupported'; vramGb: number };
+  { state: 'ok'; vramGb: number } | { state: 'unknown'; reason: string } | { state: 'unsupported'; vramGb: number };
 
 export interface VramGateState {
   id: string;
@@ -87,9 +85,7 @@ export function createVramGate(
     if (!force && stored && ttlMs > 0 && now() - stored.at < ttlMs) return stored.state;
     let state: VramState;
     try {
-      state = opts.readGpu
-        ? gpuStateOf(await opts.readGpu())
-        : { state: 'unknown', reason: '没有可用的显卡读数' };
+      state = opts.readGpu ? gpuStateOf(await opts.readGpu()) : { state: 'unknown', reason: '没有可用的显卡读数' };
     } catch (err) {
       state = { state: 'unknown', reason: (err instanceof Error ? err.message : String(err ?? '')) || '读显存失败' };
     }
@@ -130,7 +126,7 @@ export function createVramGate(
 
 /** The `vram` record a catalog entry carries. */
 export function vramMetaOf(v: VramGateState | null): Record<string, unknown> {
-  if (!v || !v.required) return { required: false, minVramGb: 0, vramOk: true, hide: false, notice: '' };
+  if (!v?.required) return { required: false, minVramGb: 0, vramOk: true, hide: false, notice: '' };
   return {
     required: true,
     id: v.id,
