@@ -137,3 +137,30 @@ describe('the plugin platform through the real host', () => {
     expect(await call(z.page, 'appPluginsRootStatus')).toMatchObject({ set: true, installDir: pluginsRoot });
   }, 90000);
 });
+
+describe('a hanging GPU tool', () => {
+  it('ends with the host at quit', async () => {
+    const hangRuns = path.join(tempDir('gpu-hang'), 'runs.txt');
+    const h = await startZelvik({
+      env: { ZELVIK_GPU_BIN: STANDIN, GPU_STANDIN_MODE: 'hang', GPU_STANDIN_RUNS: hangRuns },
+    });
+    const pids = () =>
+      fs.existsSync(hangRuns) ? fs.readFileSync(hangRuns, 'utf8').split('\n').filter(Boolean).map(Number) : [];
+    const running = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    try {
+      // the reading waits on the tool; the quit must not leave it behind
+      void call(h.page, 'vramSnapshot').catch(() => undefined);
+      await waitFor(() => pids().some(running));
+    } finally {
+      await h.stop();
+    }
+    await waitFor(() => pids().length > 0 && !pids().some(running));
+  }, 90000);
+});
