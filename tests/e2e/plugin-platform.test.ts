@@ -120,6 +120,14 @@ describe('the plugin platform through the real host', () => {
       backends: [],
     });
     expect(await call(z.page, 'vramListBackends')).toEqual({ ok: true, backends: [] });
+    await z.page.evaluate(() => {
+      const w = window as unknown as {
+        api: { onVramReleased: (cb: (p: unknown) => void) => void };
+        __released: unknown[];
+      };
+      w.__released = [];
+      w.api.onVramReleased((p) => w.__released.push(p));
+    });
     expect(await call(z.page, 'vramRelease', {})).toMatchObject({
       ok: true,
       triggeredBy: 'manual',
@@ -128,6 +136,11 @@ describe('the plugin platform through the real host', () => {
       steps: [],
       gpu: { totalMb: 12282 },
     });
+    // the main window hears of every release, with the receipt and the lock
+    const heard = await waitFor(() =>
+      z.page.evaluate(() => (window as unknown as { __released: { receipt: { phase: string } }[] }).__released[0]),
+    );
+    expect(heard).toMatchObject({ receipt: { ok: true, phase: 'manual' }, lock: null });
   });
 
   it('the root lasts across a restart of the host', async () => {

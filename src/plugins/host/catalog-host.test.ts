@@ -187,6 +187,17 @@ describe('the catalog host against a feed', () => {
     });
   });
 
+  it('findCatalogPlugin reads the cache, then the shipped list, never the feed', async () => {
+    feed.set({ mode: 'ok', doc: { plugins: [{ id: 'clock', kind: 'window', window: { width: 500 } }] } });
+    const { host } = setup();
+    expect(host.findCatalogPlugin('clock')).toBeNull();
+    await host.loadCatalog();
+    const n = feed.requests.length;
+    expect(host.findCatalogPlugin('clock')?.window.width).toBe(500);
+    expect(host.findCatalogPlugin('purrkin')?.kind).toBe('pet');
+    expect(feed.requests.length).toBe(n);
+  });
+
   it('icons: a bare name from the icon folders, none over 2 MiB', async () => {
     const { app, host } = setup();
     const icons = path.join(app, 'resources', 'plugins', 'icons');
