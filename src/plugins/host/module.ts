@@ -75,7 +75,7 @@ export function registerPlugins(core: HostCore): void {
   });
 
   const withMessage = (r: ReturnType<PluginRoot['set']>): RootSetAnswer =>
-    r.ok ? r : { ...r, message: ROOT_MESSAGES[r.error] ?? r.error };
+    r.ok ? r : { ...r, message: ROOT_MESSAGES[r.error] ? core.t(ROOT_MESSAGES[r.error]) : r.error };
 
   async function openFolder(dir: string) {
     try {
@@ -97,7 +97,7 @@ export function registerPlugins(core: HostCore): void {
       let picked: { canceled: boolean; filePaths: string[] };
       try {
         picked = await dialogs.showOpenDialog({
-          title: PICK_TITLE,
+          title: core.t(PICK_TITLE),
           defaultPath: r.get() || r.infer().dir || undefined,
           properties: ['openDirectory'],
         });
@@ -119,14 +119,17 @@ export function registerPlugins(core: HostCore): void {
       if (isDriveRoot(dir)) return { ok: false, error: 'refuse_root' };
       return openFolder(dir);
     },
-    appPluginsInstallDirOf: (_c, id) => getRoot().resolvePluginInstallDir(id) as Record<string, unknown>,
+    appPluginsInstallDirOf: (_c, id) => {
+      const r = getRoot().resolvePluginInstallDir(id) as Record<string, unknown>;
+      return typeof r.message === 'string' ? { ...r, message: core.t(r.message) } : r;
+    },
     appPluginsPluginInstallDir: (_c, req) => {
       const r = getRoot();
       const id = String(req?.id ?? '').trim();
       if (req?.default !== true) return { ok: true, id, installDir: r.pluginDir(id), isDefault: false };
       if (!r.needsDir(id)) return NOT_DIR_PLUGIN;
       const dir = r.defaultDir(id);
-      if (!dir) return { ok: false, error: 'need_root', message: '还没有设置插件根目录。' };
+      if (!dir) return { ok: false, error: 'need_root', message: core.t('还没有设置插件根目录。') };
       const w = r.writePluginDir(core.DATA(), id, dir);
       if (!w.ok) return { id, ...w };
       return { ok: true, id, installDir: dir, isDefault: true };
