@@ -53,6 +53,20 @@ describe('the plugin platform through the real host', () => {
     // the shipped list adds the other two gated back-ends
     expect(v.hidden.sort()).toEqual(['minimax-h3', 'minimax-music3', 'sensenova-local', 'yue2-local']);
     expect(fs.existsSync(path.join(z.dataDir, 'app-plugins', 'catalog.json'))).toBe(true);
+    // the page's own copy, filled by its start-up refresh
+    const state = await waitFor(() =>
+      z.page.evaluate(() => {
+        const s = (
+          window as unknown as {
+            zelvikPluginsState: () => { ready: boolean; ids: string[]; vramHidden: string[]; vramReading: unknown };
+          }
+        ).zelvikPluginsState();
+        return s.ready && s.vramHidden.length ? s : null;
+      }),
+    );
+    expect(state.vramHidden).toEqual(['minimax-h3', 'minimax-music3', 'sensenova-local', 'yue2-local']);
+    expect(state.vramReading).toEqual({ state: 'ok', vramGb: 12, reason: '' });
+    expect(state.ids).toContain('clock');
   });
 
   it('a failed feed answers the cache with its error', async () => {
