@@ -191,3 +191,31 @@ describe('a hanging GPU tool', () => {
     await waitFor(() => pids().length > 0 && !pids().some(running));
   }, 90000);
 });
+
+describe('GPU readings switched off', () => {
+  it('ZELVIK_NO_GPU_POLL "1": no reading, nothing hidden, the tool never runs', async () => {
+    const offRuns = path.join(tempDir('gpu-off'), 'runs.txt');
+    const h = await startZelvik({
+      env: { ZELVIK_GPU_BIN: STANDIN, GPU_STANDIN_RUNS: offRuns, ZELVIK_NO_GPU_POLL: '1' },
+      files: { 'config.json': JSON.stringify({ plugins: { catalogUrl: feed.url } }) },
+    });
+    try {
+      const v = await call<{ reading: { state: string; reason: string }; hidden: string[] }>(
+        h.page,
+        'appPluginsVramState',
+      );
+      expect(v.reading).toEqual({
+        state: 'unknown',
+        vramGb: null,
+        reason: 'nvidia-smi 不可用（无 NVIDIA 卡 / 驱动未装）',
+      });
+      expect(v.hidden).toEqual([]);
+      expect((await call<{ gpu: unknown }>(h.page, 'vramSnapshot')).gpu).toBeNull();
+      const cat = await call<{ plugins: { id: string }[] }>(h.page, 'appPluginsCatalog');
+      expect(cat.plugins.map((p) => p.id)).toEqual(expect.arrayContaining(['yue2-local', 'minimax-music3']));
+      expect(fs.existsSync(offRuns)).toBe(false);
+    } finally {
+      await h.stop();
+    }
+  }, 90000);
+});
