@@ -1,5 +1,6 @@
 import { provideToDad } from '../../agent/host/dad-module';
 import type { HostCore } from '../../core/host/host-core';
+import { setPluginAuthUser } from '../../plugins/host/module';
 import { providerAuthKey, relayProviderCardBase } from '../../providers/host/relay-credential';
 import { RELAY_SOURCE } from '../../shared/common/provider-entry';
 import { authChannels } from '../common/auth-channels';
@@ -31,6 +32,11 @@ export function registerAccount(core: HostCore): void {
       t: core.t,
     }),
   );
+  // the signed-in account, as the plugin catalog's owner rule reads it
+  setPluginAuthUser(() => {
+    const login = store.load();
+    return login?.token ? login.user : null;
+  });
   // agent runs on the relay card carry the account's real key, never the placeholder
   provideToDad({
     relayKey: () => providerAuthKey({ source: RELAY_SOURCE } as never),

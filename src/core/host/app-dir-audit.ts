@@ -21,26 +21,44 @@ export function APP_DIRS(): string[] {
   return appDirs;
 }
 
-interface PathRules {
+export interface PathRules {
   dirs?: string[];
   windows?: boolean;
   pathApi?: typeof path.posix;
 }
 
+/** The path functions and case rule of the platform the rules name (the host's own by default). */
+export function pathRulesOf(rules: PathRules = {}): {
+  win: boolean;
+  api: typeof path.posix;
+  fold: (s: string) => string;
+} {
+  const win = rules.windows ?? IS_WINDOWS;
+  return { win, api: rules.pathApi ?? (win ? path.win32 : path), fold: (s: string) => (win ? s.toLowerCase() : s) };
+}
+
+/** A drive root ("E:" or "E:\\"), the single "/" or a bare share ("\\\\server\\share"): never a folder of its own. */
+export function isDriveRoot(p: string, rules: PathRules = {}): boolean {
+  const { win } = pathRulesOf(rules);
+  const text = String(p ?? '');
+  if (text === '/') return true;
+  if (!win) return false;
+  return /^[A-Za-z]:\\?$/.test(text) || /^[\\/]{2}[^\\/]+[\\/][^\\/]+[\\/]?$/.test(text);
+}
+
+/** Whether `inner` equals `outer` or lies inside it, by whole path components. */
+export function pathWithin(inner: string, outer: string, rules: PathRules = {}): boolean {
+  const { api, fold } = pathRulesOf(rules);
+  const t = fold(api.resolve(inner));
+  const d = fold(api.resolve(outer));
+  if (t === d) return true;
+  return t.startsWith(d.endsWith(api.sep) ? d : d + api.sep);
+}
+
 export function isInsideAppDir(p: unknown, rules: PathRules = {}): boolean {
   const text = typeof p === 'string' ? p : '';
   if (!text) return false;
-  const win = rules.windows ?? IS_WINDOWS;
-  const api = rules.pathApi ?? (win ? path.win32 : path);
-  const fold = (s: string) => (win ? s.toLowerCase() : s);
-  const target = fold(api.resolve(text));
-  for (const dir of rules.dirs ?? appDirs) {
-    const d = fold(api.resolve(dir));
-    if (target === d) return true;
-    const withSep = d.endsWith(api.sep) ? d : d + api.sep;
-    if (target.startsWith(withSep)) return true;
-  }
-  return false;
+  return (rules.dirs ?? appDirs).some((dir) => pathWithin(text, dir, rules));
 }
 
 /** True when the path is one of the application folders themselves. */

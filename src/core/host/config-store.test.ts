@@ -152,6 +152,19 @@ describe('merge for save', () => {
     expect(mergeConfigForSave(disk, { assistOpen: true })).toEqual({ locale: 'en', assistOpen: true });
   });
 
+  it.each([
+    [
+      'a stale root',
+      { plugins: { installDir: '/new', a: 1 } },
+      { plugins: { installDir: '/old', a: 2 } },
+      { installDir: '/new', a: 2 },
+    ],
+    ['a root the file lacks', { plugins: { a: 1 } }, { plugins: { installDir: '/old' } }, { a: 1 }],
+    ['no plugins on the page', { plugins: { installDir: '/new' } }, {}, { installDir: '/new' }],
+  ])('a page save leaves the plugin root as the file holds it: %s', (_n, disk, page, want) => {
+    expect(mergeConfigForSave(disk as never, page as never).plugins).toEqual(want);
+  });
+
   it('a page save keeps the file’s asset library root and backup keys, whatever the page holds', () => {
     const disk = { assetRoot: '/new/lib', assetBackupRoot: '/bk', assetBackupAt: 5 };
     const page = { assetRoot: '/old/lib', assetBackupAt: 1, locale: 'en' as const };

@@ -115,6 +115,15 @@ export function mergeConfigForSave(existing: Settings, incoming: Settings): Sett
     const b = incoming[key];
     if (isRecord(a) && isRecord(b)) out[key] = { ...a, ...b };
   }
+  // the plugin root is set only through its channel: a page copy loaded before the change never undoes it
+  const plugins = out.plugins;
+  if (isRecord(plugins) && plugins !== existing.plugins) {
+    const disk = isRecord(existing.plugins) ? existing.plugins : {};
+    const kept = { ...plugins };
+    if ('installDir' in disk) kept.installDir = disk.installDir;
+    else delete kept.installDir;
+    out.plugins = kept;
+  }
   if (
     Array.isArray(incoming.agentSessions) &&
     incoming.agentSessions.length === 0 &&

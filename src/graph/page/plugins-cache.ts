@@ -9,9 +9,9 @@ import { PLUGINS_CACHE } from './services';
 
 type Catalog = { plugins?: Record<string, unknown>[] };
 interface PluginBridge {
-  pluginsCatalog?: () => Promise<Catalog>;
+  appPluginsCatalog?: () => Promise<Catalog>;
   remotionStatus?: () => Promise<{ installed?: boolean; runtimeReady?: boolean }>;
-  vramGateState?: () => Promise<{ hidden?: unknown[]; reading?: unknown }>;
+  appPluginsVramState?: () => Promise<{ hidden?: unknown[]; reading?: unknown }>;
 }
 
 function bridge(): PluginBridge {
@@ -35,10 +35,10 @@ function installedSig(): string {
 export async function refreshAppPluginsCache(): Promise<void> {
   const before = installedSig();
   const b = bridge();
-  if (!b.pluginsCatalog) return;
+  if (!b.appPluginsCatalog) return;
   let list: Record<string, unknown>[];
   try {
-    const cat = await b.pluginsCatalog();
+    const cat = await b.appPluginsCatalog();
     list = Array.isArray(cat?.plugins) ? [...cat.plugins] : [];
   } catch {
     return;
@@ -56,9 +56,9 @@ export async function refreshAppPluginsCache(): Promise<void> {
   }
   S.plugins = list;
   S.pluginsReady = true;
-  if (b.vramGateState) {
+  if (b.appPluginsVramState) {
     try {
-      const v = await b.vramGateState();
+      const v = await b.appPluginsVramState();
       S.pluginsVramHidden = new Set((Array.isArray(v?.hidden) ? v.hidden : []).map(String));
       S.pluginsVramReading = v?.reading ?? null;
     } catch {

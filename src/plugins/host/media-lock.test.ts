@@ -81,6 +81,43 @@ describe('the global media lock', () => {
     expect(loadLock()).toBeNull();
   });
 
+  it('two jobs asking in the same tick: exactly one takes the lock, the other is refused with the holder', async () => {
+    const job = async (nodeId: string) => {
+      const r = tryAcquireLock({ nodeId, host: 'music3', kind: 'music_gen' });
+      await Promise.resolve();
+      return r;
+    };
+    const results = await Promise.all([job('a'), job('b')]);
+    expect(results.filter((r) => r.ok)).toHaveLength(1);
+    expect(results[1]).toMatchObject({ ok: false, lock: { nodeId: 'a' } });
+  });
+
+  it('re-entry renews startedAt; an hours-old lock stays live while its host reports the job', () => {
+    const first = tryAcquireLock({ nodeId: 'n1', host: 'music3', kind: 'music_gen' }) as {
+      lock: { startedAt: number };
+    };
+    const old = { ...loadLock()!, startedAt: first.lock.startedAt - 5 * 3600_000, heartbeatAt: 1 };
+    fs.writeFileSync(file, JSON.stringify(old));
+    hostBusy.music3 = 'n1';
+    expect(refreshStaleLock()?.nodeId).toBe('n1');
+    const again = tryAcquireLock({ nodeId: 'n1', host: 'music3', kind: 'music_gen' }) as {
+      ok: boolean;
+      lock: { startedAt: number };
+    };
+    expect(again.ok).toBe(true);
+    expect(again.lock.startedAt).toBeGreaterThan(old.startedAt);
+  });
+
+  it('a lock of a host without a probe lives only while some probe reports its node busy', () => {
+    expect(tryAcquireLock({ nodeId: 'n5', host: 'remotion', kind: 'video_gen' }).ok).toBe(true);
+    hostBusy.sensenova = 'n5';
+    expect(lockIsLive(loadLock())).toBe(true);
+    hostBusy.sensenova = false;
+    expect(lockIsLive(loadLock())).toBe(false);
+    expect(tryAcquireLock({}).ok).toBe(false);
+    expect(tryAcquireLock({})).toEqual({ ok: false, error: 'missing_node_id' });
+  });
+
   it.each([
     ['video_gen', '视频'],
     ['music_gen', '音乐'],

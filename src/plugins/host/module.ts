@@ -1,7 +1,167 @@
+import path from 'node:path';
 import { provideToDad } from '../../agent/host/dad-module';
+import { isDriveRoot } from '../../core/host/app-dir-audit';
+import type { HostCore } from '../../core/host/host-core';
+import { gpuPoll, readGpu } from '../../platform/os/gpu-poll';
+import { openPath } from '../../platform/shell/system-actions';
+import { appPluginChannels, type RootSetAnswer, vramChannels } from '../common/channels';
+import type { GpuMem } from '../common/vram-types';
+import { type AuthUser, createCatalogHost } from './catalog-host';
 import { HF_ENDPOINT, installEnv } from './cn-mirrors';
+import { configureMediaLock, refreshStaleLock } from './media-lock';
+import { createPluginRoot, normDir, type PluginRoot, ROOT_MESSAGES } from './plugin-root';
+import { createVramCoordinator } from './vram-coordinator';
+import { createVramGate, type VramGate } from './vram-gate';
+import { registerVramHosts } from './vram-hooks';
 
-/** The plugin platform's mirrors for the gateway's installs and the speech model's download. */
-export function registerPlugins(): void {
-  provideToDad({ installEnv: () => installEnv(), speechMirror: HF_ENDPOINT });
+let authUser: () => AuthUser | null = () => null;
+
+/** The account module tells the catalog who is signed in (null: nobody). */
+export function setPluginAuthUser(fn: () => AuthUser | null): void {
+  authUser = fn;
 }
+
+const PICK_TITLE = '选择插件根目录（所有需要目录的插件默认装到它下面的子目录）';
+const NOT_DIR_PLUGIN = { ok: false as const, error: 'not_dir_plugin' };
+
+/** The card's used and total memory, read fresh: a reading right after a release must show it. */
+async function readVramCard(): Promise<GpuMem | null> {
+  gpuPoll.invalidate();
+  const r = await gpuPoll.query(['--query-gpu=name,memory.used,memory.total', '--format=csv,noheader,nounits'], {
+    timeout: 4000,
+  });
+  const f =
+    String(r.out ?? '')
+      .split(/\r?\n/)[0]
+      ?.split(',')
+      .map((s) => s.trim()) ?? [];
+  if (r.err || f.length < 3) return null;
+  const usedMb = Number(f[1]);
+  const totalMb = Number(f[2]);
+  return Number.isFinite(usedMb) && Number.isFinite(totalMb) && f[1] !== '' && f[2] !== ''
+    ? { name: f[0], usedMb, totalMb }
+    : null;
+}
+
+export function registerPlugins(core: HostCore): void {
+  provideToDad({ installEnv: () => installEnv(), speechMirror: HF_ENDPOINT });
+  configureMediaLock({ dataDir: core.DATA });
+  core.hooks.quit.willQuit.push({ name: 'stop GPU polling', run: () => gpuPoll.stop() });
+
+  const pluginsSection = (): Record<string, unknown> => {
+    const p = (core.config.loadConfigText(core.config.file)?.obj as { plugins?: unknown } | undefined)?.plugins;
+    return p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {};
+  };
+
+  let root: PluginRoot | null = null;
+  const getRoot = () =>
+    (root ??= createPluginRoot({
+      getDataDir: core.DATA,
+      getAppDirs: () => [core.appDir, path.dirname(core.appDir), path.dirname(process.execPath)].filter(Boolean),
+      mutateConfig: (fn) => {
+        core.config.mutateConfigFile(core.config.file, fn as never);
+      },
+    }));
+  let gate: VramGate | null = null;
+  const catalog = createCatalogHost({
+    dataDir: core.DATA,
+    appDir: core.appDir,
+    appVersion: core.appVersion,
+    root: getRoot,
+    gate: () => (gate ??= createVramGate({ readGpu: () => readGpu(), isInstalled: (p) => catalog.isInstalled(p) })),
+    settings: pluginsSection,
+    authUser: () => authUser(),
+    errLog: core.errLog,
+  });
+
+  const withMessage = (r: ReturnType<PluginRoot['set']>): RootSetAnswer =>
+    r.ok ? r : { ...r, message: ROOT_MESSAGES[r.error] ? core.t(ROOT_MESSAGES[r.error]) : r.error };
+
+  async function openFolder(dir: string) {
+    try {
+      (await import('node:fs')).mkdirSync(dir, { recursive: true });
+    } catch {
+      // opened as it is
+    }
+    const r = await openPath(dir);
+    return r.ok ? { ok: true as const, dir } : { ok: false as const, error: r.error };
+  }
+
+  core.bridge.registerTable(appPluginChannels, {
+    appPluginsRootStatus: () => getRoot().status(),
+    appPluginsRootSet: (_c, dir) => withMessage(getRoot().set(dir)),
+    appPluginsRootPick: async () => {
+      const dialogs = core.shell()?.dialogs;
+      if (!dialogs) return { ok: false, error: 'no_dialog' };
+      const r = getRoot();
+      let picked: { canceled: boolean; filePaths: string[] };
+      try {
+        picked = await dialogs.showOpenDialog({
+          title: core.t(PICK_TITLE),
+          defaultPath: r.get() || r.infer().dir || undefined,
+          properties: ['openDirectory'],
+        });
+      } catch (err) {
+        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+      const dir = picked.canceled ? '' : (picked.filePaths[0] ?? '');
+      if (!dir) return { ok: false, error: '', cancelled: true };
+      return withMessage(r.set(dir));
+    },
+    appPluginsRootOpen: () => {
+      const r = getRoot();
+      const dir = r.get() || r.infer().dir;
+      return dir ? openFolder(dir) : { ok: false, error: 'no_root' };
+    },
+    appPluginsOpenPath: (_c, p) => {
+      const dir = normDir(p);
+      if (!dir) return { ok: false, error: 'bad_path' };
+      if (isDriveRoot(dir)) return { ok: false, error: 'refuse_root' };
+      return openFolder(dir);
+    },
+    appPluginsInstallDirOf: (_c, id) => {
+      const r = getRoot().resolvePluginInstallDir(id) as Record<string, unknown>;
+      return typeof r.message === 'string' ? { ...r, message: core.t(r.message) } : r;
+    },
+    appPluginsPluginInstallDir: (_c, req) => {
+      const r = getRoot();
+      const id = String(req?.id ?? '').trim();
+      if (req?.default !== true) return { ok: true, id, installDir: r.pluginDir(id), isDefault: false };
+      if (!r.needsDir(id)) return NOT_DIR_PLUGIN;
+      const dir = r.defaultDir(id);
+      if (!dir) return { ok: false, error: 'need_root', message: core.t('还没有设置插件根目录。') };
+      const w = r.writePluginDir(core.DATA(), id, dir);
+      if (!w.ok) return { id, ...w };
+      return { ok: true, id, installDir: dir, isDefault: true };
+    },
+    appPluginsCatalog: () => catalog.loadCatalog(),
+    appPluginsIcon: (_c, name) => ({ ok: true, dataUrl: catalog.pluginIconDataUrl(String(name ?? '')) }),
+    appPluginsVramState: (_c, opts) => catalog.vramStateSnapshot(opts),
+  });
+
+  const coordinator = createVramCoordinator({
+    dataDir: core.DATA,
+    log: (line) => console.log(line),
+    readGpu: readVramCard,
+  });
+  core.hooks.quit.phaseOne.push({ name: 'VRAM keep-warm timers', run: () => coordinator.stop() });
+  core.bridge.registerTable(vramChannels, {
+    vramSnapshot: () => coordinator.vramSnapshot(),
+    vramListBackends: () => ({ ok: true, backends: coordinator.listBackends() }),
+    vramRelease: async (_c, req) => {
+      const lock = refreshStaleLock();
+      const receipt = await coordinator.release(req ?? {}, () => lock);
+      try {
+        core.pushMain('vram:released', { receipt, lock });
+      } catch {
+        // the notice is best effort
+      }
+      return receipt;
+    },
+  });
+  registerVramHosts(coordinator, core.errLog);
+  vramCoordinator = coordinator;
+}
+
+/** The host's coordinator once the plugin module has registered (for the back-end hosts' own releases). */
+export let vramCoordinator: ReturnType<typeof createVramCoordinator> | null = null;

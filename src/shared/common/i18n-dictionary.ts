@@ -44,6 +44,7 @@ import { EN_GRAPH_PARAMS } from '../../graph/common/en-params';
 import { EN_GRAPH_RELATIONS } from '../../graph/common/en-relations';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_KNOWLEDGE } from '../../knowledge/common/en';
+import { EN_PLUGINS } from '../../plugins/common/en';
 import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_PROVIDERS_POPOVERS } from '../../providers/common/en-popovers';
@@ -152,6 +153,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_TOOLS,
   EN_CARDS_IMAGE_TOOLS,
   EN_ASSETS,
+  EN_PLUGINS,
   EN_CARDS_ASSET_DEV,
   EN_COMPOSER_CHIPS,
   EN_ASSIST,

@@ -26,6 +26,7 @@ import type { documentsChannels } from '../../documents/common/channels';
 import type { functionChannels, toolChannels } from '../../functions/common/channels';
 import type { knowledgeChannels } from '../../knowledge/common/channels';
 import type { audioChannels } from '../../media/common/audio-channels';
+import type { appPluginChannels, vramChannels } from '../../plugins/common/channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { sessionChannels, sessionTestChannels } from '../../sessions/common/channels';
 import type { workflowChannels } from '../../workflows/common/channels';
@@ -71,6 +72,8 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof netFetchChannels>> &
   Partial<MembersOf<typeof storeChannels>> &
   Partial<MembersOf<typeof authChannels>> &
+  Partial<MembersOf<typeof appPluginChannels>> &
+  Partial<MembersOf<typeof vramChannels>> &
   Partial<MembersOf<typeof dadChannels>> &
   Partial<MembersOf<typeof skillChannels>> &
   Partial<MembersOf<typeof knowledgeChannels>> &

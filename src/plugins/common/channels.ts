@@ -1,0 +1,64 @@
+import { event, request } from '../../shared/common/channel';
+import type { PluginCatalogEntry } from './catalog-rules';
+import type { VramReleaseReceipt, VramSnapshot } from './vram-types';
+
+export interface RootStatus {
+  set: boolean;
+  installDir: string;
+  inferred: string;
+}
+
+export type RootSetAnswer =
+  { ok: true; installDir: string; cleared?: true } | { ok: false; error: string; message?: string; cancelled?: true };
+
+export type DirAnswer = { ok: true; dir: string } | { ok: false; error: string };
+
+export interface CatalogAnswer {
+  ok: true;
+  source: 'remote' | 'cache' | 'fallback';
+  fetchedAt: number;
+  plugins: PluginCatalogEntry[];
+  appVersion: string;
+  remoteError?: string;
+}
+
+export interface VramStateAnswer {
+  ok: true;
+  reading: { state: string; vramGb: number | null; reason: string };
+  plugins: { id: string; minVramGb: number; installed: boolean; vramOk: boolean; hide: boolean; notice: string }[];
+  hidden: string[];
+  ttlMs: number;
+}
+
+export interface VramReleaseRequest {
+  ids?: string[];
+  except?: string;
+  phase?: string;
+  jobNodeId?: string;
+  nodeId?: string;
+  triggeredBy?: string;
+}
+
+/** The plugin catalog, the plugin root and the VRAM gate, answered by the catalog host. */
+export const appPluginChannels = {
+  appPluginsRootStatus: request<[], RootStatus>('appPlugins:rootStatus'),
+  appPluginsRootPick: request<[], RootSetAnswer>('appPlugins:rootPick'),
+  appPluginsRootSet: request<[dir: string], RootSetAnswer>('appPlugins:rootSet'),
+  appPluginsRootOpen: request<[], DirAnswer>('appPlugins:rootOpen'),
+  appPluginsOpenPath: request<[dir: string], DirAnswer>('appPlugins:openPath'),
+  appPluginsInstallDirOf: request<[id: string], Record<string, unknown>>('appPlugins:installDirOf'),
+  appPluginsPluginInstallDir: request<[req: { id: string; default?: boolean }], Record<string, unknown>>(
+    'appPlugins:pluginInstallDir',
+  ),
+  appPluginsCatalog: request<[], CatalogAnswer>('appPlugins:catalog'),
+  appPluginsIcon: request<[name: string], { ok: boolean; dataUrl: string }>('appPlugins:icon'),
+  appPluginsVramState: request<[opts?: { force?: boolean }], VramStateAnswer>('appPlugins:vramState'),
+};
+
+/** The VRAM release coordinator. */
+export const vramChannels = {
+  vramSnapshot: request<[], VramSnapshot>('vram:snapshot'),
+  vramListBackends: request<[], { ok: true; backends: Record<string, unknown>[] }>('vram:listBackends'),
+  vramRelease: request<[req?: VramReleaseRequest], VramReleaseReceipt>('vram:release'),
+  onVramReleased: event<{ receipt: VramReleaseReceipt; lock: unknown }>('vram:released'),
+};

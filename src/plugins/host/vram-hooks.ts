@@ -1,0 +1,50 @@
+/**
+ * Where the back-end hosts hand over their VRAM hooks. The seven hosts below are
+ * registered with the coordinator once at start; a host whose hooks come later
+ * (its module loads after start) is registered when they come. A host with no
+ * hooks, or whose hooks throw, takes no part.
+ */
+import type { VramBackendDef, VramCoordinator, VramHooks } from './vram-coordinator';
+
+export type { VramHooks };
+
+export const VRAM_HOSTS = ['h3', 'music3', 'yue', 'sensenova', 'llama', 'zurivu', 'infinitetalk'] as const;
+
+const LABELS: Record<string, string> = {
+  h3: 'MiniMax H3',
+  music3: 'MiniMax Music 3',
+  yue: 'YuE',
+  sensenova: 'SenseNova',
+  llama: 'llama.cpp',
+  zurivu: 'Zurivu TTS',
+  infinitetalk: 'InfiniteTalk',
+};
+
+const providers = new Map<string, () => VramHooks | undefined>();
+let target: VramCoordinator | null = null;
+
+function registerWith(c: VramCoordinator, id: string, log: (line: string) => void): void {
+  const fn = providers.get(id);
+  if (!fn) return;
+  let hooks: VramHooks | undefined;
+  try {
+    hooks = fn();
+  } catch (err) {
+    log(`[vram] ${id} 的显存钩子不可用：${err instanceof Error ? err.message : String(err)}`);
+    return;
+  }
+  if (!hooks || typeof hooks !== 'object') return;
+  const def: VramBackendDef = { ...hooks, id, label: LABELS[id] ?? id, subdir: id };
+  c.vramRegister(def);
+}
+
+export function registerVramHooks(host: string, hooks: () => VramHooks | undefined): void {
+  providers.set(host, hooks);
+  if (target) registerWith(target, host, () => {});
+}
+
+/** Once at start: the seven hosts' hooks go to the coordinator. */
+export function registerVramHosts(c: VramCoordinator, log: (line: string) => void): void {
+  target = c;
+  for (const id of VRAM_HOSTS) registerWith(c, id, log);
+}
