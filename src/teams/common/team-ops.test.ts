@@ -136,7 +136,7 @@ describe('team model operations', () => {
     expect(m.ensureFactDoc('w1', { name: ' 笔记 ', file: '/other.md' })).toBe(d);
     expect(m.fact('w1')?.file).toBe('/lib/a.md');
     m.updateFact('w1', { file: '/lib/b.md', name: '新' });
-    expect([m.fact('w1')?.file, (m.fact('w1')?.docs as Rec[])[0].name]).toEqual(['/lib/b.md', '新']);
+    expect([m.fact('w1')?.file, (m.fact('w1')?.docs as Rec[] | undefined)?.[0]?.name]).toEqual(['/lib/b.md', '新']);
     expect(m.removeFactDoc('w1', 'nope')).toBe(false);
   });
 

@@ -126,6 +126,7 @@ import '../../sessions/page/run-queue-rows';
 import '../../functions/page/fn-dev';
 import '../../functions/page/tool-build-entry';
 import '../../conversation/page/session-view';
+import '../../teams/page/team-view';
 import '../../conversation/page/agent-conv';
 import '../../conversation/page/thinking-ui';
 import '../../conversation/page/attempts-dialog';
