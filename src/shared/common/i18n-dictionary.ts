@@ -50,6 +50,7 @@ import { EN_RUN_SAVE } from '../../run/common/en-save';
 import { EN_SESSIONS } from '../../sessions/common/en';
 import { EN_CANVAS_LINKS } from '../../sessions/common/en-canvas-links';
 import { EN_SETTINGS } from '../../settings/common/en';
+import { EN_TEAMS } from '../../teams/common/en';
 import { EN_BASE } from '../../ui/common/en-base';
 import { EN_DOCUMENTS } from '../../ui/common/en-documents';
 import { EN_UI_FIELD_FIND } from '../../ui/common/en-field-find';
@@ -155,6 +156,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_GRAPH_PARAMS,
   EN_CANVAS_OPS,
   EN_CANVAS_EDIT,
+  // expert teams: the team view, recruiting, categories and permissions
+  EN_TEAMS,
 ];
 
 function build(): Map<string, string> {

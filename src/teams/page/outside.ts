@@ -1,0 +1,22 @@
+/** What outside callers and the browser tests reach of the expert teams on the page window; our own code never reads these back. */
+import { teamIconFromGlyph, teamIconSvg } from '../common/icons';
+import { R } from './recruit-dialog';
+import { teamModel } from './team-model';
+import { teamViewCategoryOptions, teamViewModelsFor, teamViewProviders } from './team-options';
+import { renderTeamPane, TV, teamViewEnsure, teamViewSel, teamViewSetSel } from './team-view';
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  ZelvikTeam: teamModel,
+  ZelvikTeamView: {
+    renderTeamPane,
+    teamViewEnsure,
+    teamViewSel,
+    teamViewSetSel,
+    teamViewProviders,
+    teamViewModelsFor,
+    teamViewCategoryOptions,
+    TV,
+    R,
+  },
+  ZelvikTeamIcons: { teamIconSvg, teamIconFromGlyph },
+});
