@@ -3,7 +3,6 @@
  * dialog with its templates and form, automatic recruiting through our gateway
  * against the model stand-in, the switch cover, categories and batch permissions.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';

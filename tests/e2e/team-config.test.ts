@@ -1,0 +1,209 @@
+/**
+ * The team section through the real host: older layouts are normalised at boot
+ * without a save, the selection rule of the view, the switch cover's fallback
+ * under the page clock, pruning, and the smaller controls of the view and form.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+
+const canvas = (id: string, name: string) => JSON.stringify({ id, name, nodes: [], wires: [], groups: [], marks: [] });
+const V1 = {
+  version: 1,
+  projects: [
+    { id: 'wfA', name: '老画布' },
+    { id: 'wfGone', name: '已删' },
+  ],
+  experts: [
+    {
+      id: 'e1',
+      name: '老专家',
+      projectId: 'wfA',
+      glyph: '🧠',
+      perm: { toolAllow: { fs_write: 'ask', canvas_read: 'deny', vision: 'deny' } },
+    },
+    { id: 'e2', name: '孤立', projectId: 'wfGone' },
+  ],
+  chats: [{ id: 'c1', expertId: 'e1', projectId: 'wfA', title: '旧会话', messages: [{ role: 'x', content: 7 }] }],
+};
+
+let z: Zelvik;
+const dataDir = tempDir('team-cfg');
+const p = () => z.page;
+const T = <R>(fn: string) => p().evaluate(fn) as Promise<R>;
+const cfgText = () => fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8');
+
+beforeAll(async () => {
+  z = await startZelvik({
+    dataDir,
+    files: {
+      'config.json': JSON.stringify({
+        version: 1,
+        activeWorkflowId: 'wfA',
+        team: V1,
+        // every provider switched off: only the official entry is left to offer
+        providers: [
+          {
+            id: 'ds',
+            name: '我的 DS',
+            type: 'text_openai',
+            baseUrl: 'https://api.deepseek.com/v1',
+            apiKey: 'k',
+            models: ['x'],
+            disabled: true,
+          },
+          {
+            id: 'own',
+            name: 'Own',
+            type: 'text_openai',
+            baseUrl: 'http://127.0.0.1:9/v1',
+            apiKey: 'k',
+            models: ['m'],
+            disabled: true,
+          },
+        ],
+      }),
+      'save/wfA.json': canvas('wfA', '画布甲'),
+      'save/wfB.json': canvas('wfB', '画布乙'),
+    },
+  });
+  await watchToasts(p());
+});
+afterAll(async () => {
+  await z?.stop();
+});
+
+describe('the team section at boot', () => {
+  it('normalises a version 1 section in memory at boot', async () => {
+    const team = await T<any>(
+      'ZelvikTeam.ensure(undefined, {}) && { v: ZelvikTeam.canvases().map((a) => a.id), e: ZelvikTeam.expert("e1") }',
+    );
+    expect(team.v).toEqual(['wfA', 'wfGone']);
+    expect(team.e).toMatchObject({ canvasId: 'wfA', projectId: 'wfA', icon: 'brain' });
+    expect(team.e.perm.toolAllow).toMatchObject({ fs_write: 'allow', canvas_read: 'allow', vision: 'deny' });
+  });
+});
+
+describe('the view', () => {
+  it('opening prunes the anchor of a canvas that is gone and repaints once', async () => {
+    await p().evaluate(() => {
+      const w = window as any;
+      w.__paints = 0;
+      new MutationObserver(() => w.__paints++).observe(document.getElementById('teamExpertList') ?? document.body, {
+        childList: true,
+      });
+    });
+    await p().click('#btnTeam');
+    await waitFor(() => T('!ZelvikTeam.canvas("wfGone")'));
+    expect(await T('ZelvikTeam.expert("e2")')).toBeNull();
+    expect(await T('ZelvikTeamView.TV.pruneBusy')).toBe(false);
+    expect(await p().textContent('#teamTitle')).toBe('画布甲');
+    expect(await p().textContent('#teamChatList')).toContain('旧会话');
+    // saved once the prune removed something
+    await waitFor(() => !JSON.parse(cfgText()).team.projects);
+  });
+
+  it('the selection rule: an expert of another canvas and a chat not in the list are replaced', async () => {
+    const sel = await p().evaluate(() => {
+      const w = window as any;
+      const M = w.ZelvikTeam;
+      const other = M.addExpert({ name: '乙人', role: 'r', canvasId: 'wfB' });
+      w.ZelvikTeamView.teamViewSetSel({ expertId: other.id, chatId: 'nope' });
+      return w.ZelvikTeamView.teamViewEnsure();
+    });
+    expect([sel.exp.id, sel.chat.id, sel.canvasId]).toEqual(['e1', 'c1', 'wfA']);
+  });
+
+  it('choices: an unknown provider lists one model; every provider disabled leaves the official entry', async () => {
+    expect(await T('ZelvikTeamView.teamViewModelsFor("zelvik_nobody")')).toEqual(['deepseek-flash']);
+    const provs = await T('ZelvikTeamView.teamViewProviders()');
+    expect(provs).toEqual([{ id: 'deepseek-official', name: 'DeepSeek 官方' }]);
+    const opts = await T<[string, string][]>('ZelvikTeamView.teamViewCategoryOptions(" 外来 ")');
+    expect(opts.at(-2)).toEqual(['外来', '外来']);
+    expect(opts.at(-1)).toEqual(['__new__', '＋ 新建分类…']);
+    expect(opts[0]).toEqual(['', '未分类']);
+  });
+
+  it('row and head controls reach their functions', async () => {
+    await forgetToasts(p());
+    await p().click('#btnTeam');
+    await p().click('#teamExpertList .team-exp[data-id="e1"] .team-row-add');
+    await waitFor(() => T('ZelvikTeam.chats("e1").length === 2'));
+    const newId = await T<string>('ZelvikTeamView.teamViewSel().chatId');
+    expect(await p().getAttribute('#teamChatList .team-chat.on', 'data-id')).toBe(newId);
+    await p().hover(`#teamChatList .team-chat[data-id="${newId}"]`);
+    await p().click(`#teamChatList .team-chat[data-id="${newId}"] .team-row-del`);
+    await p().click('#zovDlgFoot button:text-is("删除")');
+    await waitFor(async () => (await seenToasts(p())).includes('已删除会话「新对话」'));
+    await p().selectOption('#teamHeadModel', 'deepseek-flash');
+    expect(await T('ZelvikTeam.expert("e1").model.model')).toBe('deepseek-flash');
+    for (const sel of ['#teamSend', '#teamNewGroup', '.team-left-head .team-btn']) {
+      await forgetToasts(p());
+      await p().click(sel, { force: true });
+      await waitFor(async () => (await seenToasts(p())).includes('Zelvik 的这一部分尚未建成'));
+    }
+  });
+
+  it('the form picker and permission buttons write into the card; 取消 closes', async () => {
+    await p().click('#teamAddExpert');
+    await p().click('#teamNewTpl');
+    expect(await T('ZelvikTeamView.R.card.icon')).toBe('person');
+    await p().click('#teamIconToggle');
+    await p().click('#teamRecruitForm .team-ico-grid button[data-icon="rocket"]');
+    await p().click('#teamRecruitForm .team-swatch[data-color="#ff7a90"]');
+    expect(await T('[ZelvikTeamView.R.card.icon, ZelvikTeamView.R.card.color]')).toEqual(['rocket', '#ff7a90']);
+    await p().click('#teamRecruitForm .team-perm-row[data-key="shell"] button[data-mode="allow"]');
+    expect(await T('ZelvikTeamView.R.card.perm.toolAllow.shell')).toBe('allow');
+    expect(await p().getAttribute('#teamRecruitForm .team-perm-row[data-key="shell"] button.on', 'data-mode')).toBe(
+      'allow',
+    );
+    await p().click('#teamRecruitDlg .team-modal-foot button:text-is("取消")');
+    expect(await p().isHidden('#teamRecruitDlg')).toBe(true);
+    await p().click('#teamCategoriesBtn');
+    await p().click('#teamCatDlg button:text-is("完成")');
+    expect(await p().isHidden('#teamCatDlg')).toBe(true);
+  });
+
+  it('opening on a deleted expert recruits on the default template', async () => {
+    await p().evaluate(() => {
+      const w = window as any;
+      const e = w.ZelvikTeam.addExpert({ name: 'gone', role: 'r', canvasId: 'wfA' });
+      w.ZelvikTeam.removeExpert(e.id);
+      w.__goneId = e.id;
+    });
+    await p().evaluate(() => {
+      const w = window as any;
+      w.ZelvikTeamView.openRecruit(w.__goneId);
+    });
+    await p().waitForSelector('#teamRecruitDlg:not([hidden]) .team-tpl.on');
+    expect(await p().textContent('#teamRecruitDlg .team-modal-title')).toBe('招募专家');
+    expect(await p().getAttribute('#teamTplList .team-tpl.on', 'data-id')).toBe('builtin-pm');
+    await p().keyboard.press('Escape');
+    await p().focus('#teamRecruitDlg .team-modal-x');
+    await p().keyboard.press('Escape');
+    expect(await p().isHidden('#teamRecruitDlg')).toBe(true);
+  });
+});
+
+describe('the switch cover fallback', () => {
+  it('uncovers after 8000 ms; a second switch within that restarts the timer; outside the view never covers', async () => {
+    await p().clock.install();
+    await p().reload();
+    await p().waitForSelector('body[data-booted="1"]');
+    await p().click('#btnTeam');
+    await p().waitForSelector('#teamExpertList');
+    expect(await T('ZelvikTeamView.begin("wfB")')).toBe(true);
+    expect(await p().isVisible('#teamLoading')).toBe(true);
+    await p().clock.runFor(5000);
+    expect(await T('ZelvikTeamView.begin("wfB")')).toBe(true);
+    await p().clock.runFor(5000);
+    expect(await p().isVisible('#teamLoading')).toBe(true);
+    await p().clock.runFor(3100);
+    expect(await p().isHidden('#teamLoading')).toBe(true);
+    expect(await T('ZelvikTeamView.TV.switching')).toBe(false);
+    await p().click('#btnToolWf');
+    expect(await T('ZelvikTeamView.begin("wfB")')).toBe(false);
+    expect(await T('ZelvikTeamView.TV.switching')).toBe(false);
+  });
+});
