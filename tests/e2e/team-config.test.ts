@@ -207,3 +207,22 @@ describe('the switch cover fallback', () => {
     expect(await T('ZelvikTeamView.TV.switching')).toBe(false);
   });
 });
+
+describe('across a restart', () => {
+  it('a hire and an edit made in the view are there after the host starts again', async () => {
+    await p().evaluate(() => {
+      const M = (window as any).ZelvikTeam;
+      const e = M.addExpert({ name: '留下', role: 'r', canvasId: 'wfA' });
+      M.updateExpert(e.id, { model: { model: 'kept-model' } });
+    });
+    await waitFor(() =>
+      JSON.parse(cfgText()).team?.experts?.some((e: any) => e.name === '留下' && e.model.model === 'kept-model'),
+    );
+    await z.stop();
+    z = await startZelvik({ dataDir });
+    const got = await T<any[]>(
+      'ZelvikTeam.experts().filter((e) => e.name === "留下").map((e) => [e.canvasId, e.model.model])',
+    );
+    expect(got).toEqual([['wfA', 'kept-model']]);
+  });
+});
