@@ -145,6 +145,53 @@ describe('the view', () => {
     }
   });
 
+  it('a group head shows the last round; "收敛出建议" and two quick repaints start one prune', async () => {
+    await p().evaluate(() => {
+      const w = window as any;
+      const M = w.ZelvikTeam;
+      const a = M.addExpert({ name: '甲一', role: '产品', canvasId: 'wfA' });
+      const b = M.addExpert({ name: '甲二', role: '', canvasId: 'wfA' });
+      const g = M.addChat({
+        kind: 'group',
+        canvasId: 'wfA',
+        participants: [a.id, b.id],
+        facilitatorId: b.id,
+        title: '圆桌一',
+      });
+      M.updateChat(g.id, { lastParticipants: { ids: [a.id], reason: '点到了产品', mode: 'mention' } });
+      w.ZelvikTeamView.teamViewSetSel({ chatId: g.id });
+      // counts the prunes the view starts
+      const prune = M.pruneCanvases;
+      w.__prunes = 0;
+      M.pruneCanvases = () => {
+        w.__prunes++;
+        return prune();
+      };
+      w.ZelvikTeamView.renderTeamPane();
+      w.ZelvikTeamView.renderTeamPane();
+    });
+    expect(await p().textContent('#teamHead .team-head-name')).toBe('圆桌一');
+    expect(await p().textContent('#teamHead .team-head-role')).toBe('圆桌 · 1 位专家 · 本轮参与 · 主持：甲二');
+    expect(await p().getAttribute('#teamHead .team-group-reason', 'title')).toBe('点到了产品');
+    expect(await p().getAttribute('#teamHead .team-group-avatars .team-ava', 'title')).toBe('甲一 · 产品');
+    await waitFor(() => T('!ZelvikTeamView.TV.pruneBusy'));
+    expect(await T('window.__prunes')).toBe(1);
+    await forgetToasts(p());
+    await p().click('#teamAggregate');
+    await waitFor(async () => (await seenToasts(p())).includes('Zelvik 的这一部分尚未建成'));
+    expect(await p().textContent('#teamChatList .team-chat.on .team-badge')).toBe('圆桌 2');
+  });
+
+  it('a new category typed with 15 characters is stored and chosen with its first 12', async () => {
+    await p().click('#teamAddExpert');
+    await p().selectOption('#teamFormCategory', '__new__');
+    await p().fill('#zovDlgBody input', '  一二三四五六七八九十壹贰叁肆伍 ');
+    await p().keyboard.press('Enter');
+    await waitFor(() => T('ZelvikTeamView.R.card.category === "一二三四五六七八九十壹贰"'));
+    expect(await p().inputValue('#teamFormCategory')).toBe('一二三四五六七八九十壹贰');
+    await p().click('#teamRecruitDlg .team-modal-x');
+  });
+
   it('the form picker and permission buttons write into the card; 取消 closes', async () => {
     await p().click('#teamAddExpert');
     await p().click('#teamNewTpl');

@@ -80,12 +80,26 @@ beforeEach(freshTeam);
 
 describe('the team view and manual recruiting', () => {
   it('hires the first built-in template, then edits its model', async () => {
+    await p().evaluate(() => {
+      const w = window as any;
+      w.ZelvikTeam.addCategory('产品');
+      // counts the writes of the model's records
+      w.__saves = 0;
+      for (const k of ['addExpert', 'addCategory', 'addTemplate']) {
+        const f = w.ZelvikTeam[k];
+        w.ZelvikTeam[k] = (...a: unknown[]) => {
+          w.__saves++;
+          return f(...a);
+        };
+      }
+    });
     await p().click('#teamAddExpert');
     await p().waitForSelector('#teamRecruitDlg:not([hidden]) .team-tpl.on');
     expect(await p().textContent('#teamRecruitDlg .team-modal-title')).toBe('招募专家');
     expect(await p().getAttribute('#teamTplList .team-tpl.on', 'data-id')).toBe('builtin-pm');
     await p().click('#teamRecruitPrimary');
     await toastHas('已录用 产品经理');
+    expect(await T('window.__saves')).toBe(1);
     expect(await p().textContent('#teamExpertList .team-exp .team-row-name')).toBe('产品经理');
     await waitFor(() => onDisk().team?.experts?.[0]?.name === '产品经理');
     expect(onDisk().team.experts[0]).toMatchObject({ canvasId: 'wfA', projectId: 'wfA' });

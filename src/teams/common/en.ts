@@ -195,4 +195,13 @@ export const EN_TEAMS: Readonly<Record<string, string>> = {
   完成: 'Done',
   群聊: 'Group chat',
   目标与待办: 'Goals and to-dos',
+  点名: 'Named',
+  主持人选人: 'Chosen by the host',
+  本地挑选: 'Chosen locally',
+  圆桌: 'Round table',
+  ' 位专家': ' experts',
+  本轮参与: 'in this round',
+  '主持：': 'Host: ',
+  收敛出建议: 'Draw up advice',
+  '让主持人汇总讨论，生成建议卡（不采纳、不执行）': 'Let the host sum up the discussion into an advice card (nothing adopted or run)',
 };

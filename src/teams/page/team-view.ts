@@ -260,9 +260,7 @@ function paintChats(st: TeamViewState): void {
       if (orphan) ico.style.opacity = '0.5';
       row.append(ico, el('span', { class: 'team-row-name', text: txt(c.title) || txt(c.id) }));
       if (c.kind === 'group') {
-        const n =
-          M.experts(canvasOf(c)).filter((e) => (c.participants as string[]).includes(txt(e.id))).length ||
-          M.experts(canvasOf(c)).length;
+        const n = groupParticipants(c).length;
         row.append(el('span', { class: 'team-badge', text: `${t('圆桌 ')}${n}` }));
       } else if (orphan) {
         const b = el('span', { class: 'team-badge orphan', text: t('专家已删除') });
@@ -285,7 +283,7 @@ function paintHead(st: TeamViewState): void {
   if (!box) return;
   box.replaceChildren();
   if (st.group && st.chat) {
-    box.append(el('b', { text: txt(st.chat.title) || t('圆桌讨论') }));
+    paintGroupHead(box, st.chat);
     return;
   }
   if (st.orphan && st.chat) {
@@ -329,6 +327,46 @@ function paintHead(st: TeamViewState): void {
     prov,
     mod,
   );
+}
+
+const MODE_LABELS: Record<string, string> = { mention: '点名', host: '主持人选人', local: '本地挑选' };
+
+/** Participants of a group chat: the stored ones that still exist, else every expert of its canvas. */
+function groupParticipants(chat: Rec): Rec[] {
+  const all = M.experts(canvasOf(chat));
+  const ids = (chat.participants as string[] | undefined) ?? [];
+  const mine = all.filter((e) => ids.includes(txt(e.id)));
+  return mine.length ? mine : all;
+}
+
+function paintGroupHead(box: HTMLElement, chat: Rec): void {
+  const all = groupParticipants(chat);
+  const fac = M.expert(txt(chat.facilitatorId)) ?? all[0] ?? null;
+  const last = (chat.lastParticipants as Rec | null) ?? null;
+  const lastIds = last ? ((last.ids as string[] | undefined) ?? []) : [];
+  const lastExperts = lastIds.map((id) => M.expert(id)).filter((e): e is Rec => !!e);
+  const shown = lastExperts.length ? lastExperts : all;
+  let subtitle = `${t('圆桌')} · ${shown.length}${t(' 位专家')}`;
+  if (last) subtitle += ` · ${t('本轮参与')}`;
+  if (fac) subtitle += ` · ${t('主持：')}${txt(fac.name)}`;
+  const text = el('div', 'team-head-text', el('b', { class: 'team-head-name', text: txt(chat.title) || t('圆桌讨论') }), el('span', { class: 'team-head-role', text: subtitle }));
+  const reason = txt(last?.reason);
+  if (reason) text.append(el('span', { class: 'team-hint team-group-reason', text: reason, title: reason }));
+  const avatars = el('div', 'team-group-avatars');
+  for (const e of shown) {
+    const a = teamViewAvatar(e, 'sm', 'span');
+    a.title = txt(e.role) ? `${txt(e.name)} · ${txt(e.role)}` : txt(e.name);
+    avatars.append(a);
+  }
+  box.append(text, avatars);
+  if (last) {
+    const badge = el('span', { class: 'team-badge', text: t(MODE_LABELS[txt(last.mode)] ?? '本地挑选') });
+    badge.title = reason;
+    box.append(badge);
+  }
+  const agg = button('team-btn', t('收敛出建议'), t('让主持人汇总讨论，生成建议卡（不采纳、不执行）'), notBuiltToast);
+  agg.id = 'teamAggregate';
+  box.append(agg);
 }
 
 function paintCard(st: TeamViewState): void {
