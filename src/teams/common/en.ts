@@ -203,5 +203,6 @@ export const EN_TEAMS: Readonly<Record<string, string>> = {
   本轮参与: 'in this round',
   '主持：': 'Host: ',
   收敛出建议: 'Draw up advice',
-  '让主持人汇总讨论，生成建议卡（不采纳、不执行）': 'Let the host sum up the discussion into an advice card (nothing adopted or run)',
+  '让主持人汇总讨论，生成建议卡（不采纳、不执行）':
+    'Let the host sum up the discussion into an advice card (nothing adopted or run)',
 };

@@ -349,7 +349,12 @@ function paintGroupHead(box: HTMLElement, chat: Rec): void {
   let subtitle = `${t('圆桌')} · ${shown.length}${t(' 位专家')}`;
   if (last) subtitle += ` · ${t('本轮参与')}`;
   if (fac) subtitle += ` · ${t('主持：')}${txt(fac.name)}`;
-  const text = el('div', 'team-head-text', el('b', { class: 'team-head-name', text: txt(chat.title) || t('圆桌讨论') }), el('span', { class: 'team-head-role', text: subtitle }));
+  const text = el(
+    'div',
+    'team-head-text',
+    el('b', { class: 'team-head-name', text: txt(chat.title) || t('圆桌讨论') }),
+    el('span', { class: 'team-head-role', text: subtitle }),
+  );
   const reason = txt(last?.reason);
   if (reason) text.append(el('span', { class: 'team-hint team-group-reason', text: reason, title: reason }));
   const avatars = el('div', 'team-group-avatars');
