@@ -3,8 +3,6 @@ import { call, startZelvik, type Zelvik } from './harness';
 
 /** Controls whose feature has not landed on this branch: the click must give the one not-built toast. */
 const NOT_BUILT = new Set([
-  // the team view's pane shows, empty, with the toast
-  'btnTeam',
   'btnAccount',
   'btnPlugins',
   'btnAssets',
