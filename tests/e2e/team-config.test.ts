@@ -233,6 +233,24 @@ describe('the view', () => {
   });
 });
 
+describe('the global search', () => {
+  it('finds an expert and its jump selects it in the team view', async () => {
+    await p().evaluate(() => {
+      const M = (window as any).ZelvikTeam;
+      M.addExpert({ name: '斑马专家', role: 'zebra 顾问', canvasId: 'wfA' });
+    });
+    await p().click('#btnToolWf');
+    await p().evaluate(() => (window as any).ZelvikSearch.openGlobalSearch());
+    await p().fill('#gsInput', '斑马专家');
+    const row = await p().waitForSelector('#gsResults .gs-row:has-text("斑马专家")');
+    await row.click();
+    await waitFor(() => T('document.body.classList.contains("view-team")'));
+    const id = await T<string>('ZelvikTeam.experts().find((e) => e.name === "斑马专家").id');
+    expect(await T('ZelvikTeamView.teamViewSel().expertId')).toBe(id);
+    expect(await p().getAttribute('#teamExpertList .team-exp.on', 'data-id')).toBe(id);
+  });
+});
+
 describe('the switch cover fallback', () => {
   it('uncovers after 8000 ms; a second switch within that restarts the timer; outside the view never covers', async () => {
     await p().clock.install();

@@ -282,6 +282,23 @@ describe('automatic recruiting through the gateway', () => {
     });
   });
 
+  it('a card named like a custom template updates it; a category that exists is not made again', async () => {
+    await p().evaluate((card) => {
+      const M = (window as any).ZelvikTeam;
+      M.addCategory(card.category);
+      M.addTemplate({ name: ` ${card.name} `, role: '旧岗位', prompt: { identity: 'x' } });
+    }, CARD);
+    await openAuto();
+    srv.script({ deltas: [JSON.stringify(CARD)] });
+    await p().fill('#teamAutoBrief', '再来一位');
+    await p().click('#teamAutoStart');
+    await p().waitForSelector('#teamAutoResult .team-check');
+    await p().click('#teamRecruitPrimary');
+    await toastHas('已录用 现金流顾问，并录入模板库');
+    expect(await T('ZelvikTeam.templates().map((t) => [t.name, t.role])')).toEqual([['现金流顾问', '财务分析师']]);
+    expect(await T(`ZelvikTeam.categories().filter((c) => c.name === "${CARD.category}").length`)).toBe(1);
+  });
+
   it('"停止" ends the run as a failure; "✕" during a run closes and the server sees the connection go', async () => {
     await openAuto();
     srv.script({ gate: new Promise(() => undefined) });
