@@ -12,9 +12,15 @@ const sub = (r: Rec, k: string): Rec => (isRec(r[k]) ? (r[k] as Rec) : {});
 export const TOOL_MODES = ['allow', 'ask', 'deny'] as const;
 export const TOOL_MODE_LABELS: Record<string, string> = { allow: '允许', ask: '询问', deny: '拒绝' };
 
-/** An icon in a span, drawn from the catalogue's own markup (never from record text). */
-export function iconEl(key: string, size: number, color: string, cls = 'team-ava'): HTMLElement {
-  const box = el('span', cls);
+/** An icon in a box, drawn from the catalogue's own markup (never from record text). */
+export function iconEl(
+  key: string,
+  size: number,
+  color: string,
+  cls = 'team-ava',
+  tag: 'span' | 'div' = 'span',
+): HTMLElement {
+  const box = el(tag, cls);
   box.innerHTML = teamIconSvg(key, { size });
   if (/^#[0-9a-f]{3,8}$/i.test(color)) box.style.color = color;
   return box;

@@ -105,14 +105,7 @@ export function teamViewEnsure(): TeamViewState {
 export function teamViewAvatar(expert: Rec | null, size?: 'lg' | 'sm', kind: 'div' | 'span' = 'div'): HTMLElement {
   const key = txt(expert?.icon) || teamIconFromGlyph(expert?.glyph) || 'person';
   const px = size === 'lg' ? 28 : size === 'sm' ? 14 : 18;
-  const box = iconEl(key, px, txt(expert?.color), `team-ava${size ? ` ${size}` : ''}`);
-  if (kind === 'div') {
-    const d = el('div', box.className);
-    d.append(...box.childNodes);
-    d.style.color = box.style.color;
-    return d;
-  }
-  return box;
+  return iconEl(key, px, txt(expert?.color), `team-ava${size ? ` ${size}` : ''}`, kind);
 }
 
 export function teamViewNewChatFor(expert: Rec | null): Rec | null {
