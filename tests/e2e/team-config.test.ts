@@ -86,7 +86,7 @@ describe('the team section at boot', () => {
 });
 
 describe('the view', () => {
-  it('opening prunes the anchor of a canvas that is gone and repaints once', async () => {
+  it('opening prunes the anchor of a canvas that is gone and its experts', async () => {
     await p().evaluate(() => {
       const w = window as any;
       w.__paints = 0;
@@ -97,7 +97,8 @@ describe('the view', () => {
     await p().click('#btnTeam');
     await waitFor(() => T('!ZelvikTeam.canvas("wfGone")'));
     expect(await T('ZelvikTeam.expert("e2")')).toBeNull();
-    expect(await T('ZelvikTeamView.TV.pruneBusy')).toBe(false);
+    // the repaint after the removal starts the next prune, which finds nothing
+    await waitFor(() => T('!ZelvikTeamView.TV.pruneBusy'));
     expect(await p().textContent('#teamTitle')).toBe('画布甲');
     expect(await p().textContent('#teamChatList')).toContain('旧会话');
     // saved once the prune removed something
