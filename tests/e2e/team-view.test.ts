@@ -362,5 +362,18 @@ describe('categories and batch permissions', () => {
     await toastHas('已统一设置 1 位专家的权限');
     const after = await T<any>('ZelvikTeam.experts()[0].perm');
     expect(after).toEqual({ ...before, toolAllow: { ...before.toolAllow, web: 'deny' } });
+
+    await p().click('#teamPermBtn');
+    expect(await p().inputValue('#teamPermDlg select[data-key="web"]')).toBe('');
+    await forgetToasts(p());
+    await p().click('#teamPermApply');
+    await toastHas('没有需要应用的改动');
+    await p().selectOption('#teamPermDlg select[data-key="permissionPreset"]', 'read-only');
+    await p().click('#teamPermApply');
+    await toastHas('已统一设置 1 位专家的权限');
+    expect(await T('ZelvikTeam.experts()[0].perm')).toEqual({
+      permissionPreset: 'read-only',
+      toolAllow: after.toolAllow,
+    });
   });
 });
