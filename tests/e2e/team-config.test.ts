@@ -85,6 +85,39 @@ describe('the team section at boot', () => {
   });
 });
 
+describe('older layouts through the page model', () => {
+  it.each([
+    [2, { fs_write: 'allow', canvas_read: 'allow', canvas_nodes: 'ask', vision: 'deny', subagent: 'deny' }],
+    [3, { fs_write: 'ask', canvas_read: 'allow', canvas_nodes: 'ask', vision: 'deny', subagent: 'deny' }],
+    [4, { fs_write: 'ask', canvas_read: 'deny', canvas_nodes: 'deny', vision: 'deny', subagent: 'deny' }],
+  ])('a version %i section', async (version, want) => {
+    const allow = await p().evaluate((v) => {
+      const cfg: any = {
+        team: {
+          version: v,
+          experts: [
+            {
+              id: 'x',
+              perm: {
+                toolAllow: {
+                  fs_write: 'ask',
+                  canvas_read: 'deny',
+                  canvas_nodes: 'deny',
+                  vision: 'deny',
+                  subagent: 'deny',
+                },
+              },
+            },
+          ],
+        },
+      };
+      (window as any).ZelvikTeam.ensure(cfg, {});
+      return cfg.team.experts[0].perm.toolAllow;
+    }, version);
+    expect(allow).toMatchObject(want);
+  });
+});
+
 describe('the view', () => {
   it('opening prunes the anchor of a canvas that is gone and its experts', async () => {
     await p().evaluate(() => {
