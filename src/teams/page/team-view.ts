@@ -172,7 +172,7 @@ function wire(root: HTMLElement): void {
   root.replaceChildren();
   const left = el('div', 'team-left');
   const head = el('div', 'team-left-head', el('div', { class: 'team-title', id: 'teamTitle' }));
-  head.append(button('team-btn', '⧉', t('复制团队到其他画布'), notBuiltToast));
+  head.append(button('team-btn', t('复制'), t('复制团队到其他画布'), notBuiltToast));
   const expHead = el('div', 'team-sec-head', el('span', { text: t('专家') }));
   const perm = button('team-btn', `🔐 ${t('权限')}`, t('统一编辑所有专家的权限'), () =>
     recruit()?.openPermBatchDlg(sel.canvasId),
