@@ -48,16 +48,16 @@ describe('features that have not landed', () => {
     expect(texts).toContain('Zelvik 的这一部分尚未建成');
   });
 
-  it('the team view button shows its empty pane and says that this part is not built yet', async () => {
+  it('the team view button shows the team of the canvas in front, without a not-built toast', async () => {
     await z.page.evaluate(() => {
       for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
     });
     await z.page.click('#btnTeam');
     expect(await z.page.evaluate(() => document.body.classList.contains('view-team'))).toBe(true);
-    await z.page.waitForSelector('#toastBox .toast');
+    await z.page.waitForSelector('#teamPane #teamExpertList');
     const texts = await z.page.evaluate(() =>
       [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''),
     );
-    expect(texts).toEqual(['Zelvik 的这一部分尚未建成']);
+    expect(texts).toEqual([]);
   });
 });

@@ -53,6 +53,7 @@ import { EN_RUN_SAVE } from '../../run/common/en-save';
 import { EN_SESSIONS } from '../../sessions/common/en';
 import { EN_CANVAS_LINKS } from '../../sessions/common/en-canvas-links';
 import { EN_SETTINGS } from '../../settings/common/en';
+import { EN_TEAMS } from '../../teams/common/en';
 import { EN_BASE } from '../../ui/common/en-base';
 import { EN_DOCUMENTS } from '../../ui/common/en-documents';
 import { EN_UI_FIELD_FIND } from '../../ui/common/en-field-find';
@@ -163,6 +164,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_CANVAS_EDIT,
   // the app platform's host side
   EN_APPS,
+  // expert teams: the team view, recruiting, categories and permissions
+  EN_TEAMS,
 ];
 
 function build(): Map<string, string> {

@@ -1,0 +1,17 @@
+/** What the expert teams offer other page modules: typed ids only. */
+
+import { serviceId } from '../../shared/page/service-registry';
+import type { TeamModel } from '../common/team-ops';
+
+/** The team model: the one reader and writer of the `team` section of the settings. */
+export const TEAM_MODEL = serviceId<TeamModel>('teams.model');
+
+/** The recruiting dialog, its edit mode and its category prompt. */
+export interface TeamRecruit {
+  openRecruitDialog(opts?: { canvasId?: string; templateId?: string; expertId?: string }): void;
+  teamRecruitEdit(expertId: string, onSaved?: () => void): void;
+  teamRecruitNewCategory(): Promise<string>;
+  openPermBatchDlg(canvasId: string): void;
+  openCategoryManager(): void;
+}
+export const TEAM_RECRUIT = serviceId<TeamRecruit>('teams.recruit');

@@ -1,0 +1,64 @@
+/** The provider, model and category choices of the team view and the expert form. */
+
+import { providerCatalog } from '../../providers/page/provider-catalog';
+import { routeCtx } from '../../providers/page/provider-page';
+import { dadProvider, ROUTE_DEEPSEEK, ROUTE_PREFIX, zelvikPiProviders } from '../../shared/common/agent-routes';
+import { deepseekRouteSelectable } from '../../shared/common/model-kind';
+import { promptDialog } from '../../ui/page/dialogs';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { txt } from '../common/team-config';
+import { teamModel } from './team-model';
+
+export const NEW_CATEGORY = '__new__';
+export const CATEGORY_MAX = 12;
+
+export function teamViewProviders(): { id: string; name: string }[] {
+  const out: { id: string; name: string }[] = [];
+  try {
+    const ctx = routeCtx();
+    if (deepseekRouteSelectable(S.config as never))
+      out.push({ id: ROUTE_DEEPSEEK, name: txt(dadProvider(ctx)?.name) || t('DeepSeek 官方') });
+    for (const p of zelvikPiProviders(ctx)) out.push({ id: ROUTE_PREFIX + p.route, name: p.name || p.route });
+  } catch {
+    // what was built so far
+  }
+  return out.length ? out : [{ id: ROUTE_DEEPSEEK, name: t('DeepSeek 官方') }];
+}
+
+export function teamViewModelsFor(providerId: string): string[] {
+  let out: string[] = [];
+  try {
+    const ctx = routeCtx();
+    if (providerId === ROUTE_DEEPSEEK) {
+      const own = (dadProvider(ctx)?.models ?? []).map(txt).filter(Boolean);
+      out = own.length ? own : (providerCatalog().deepseek ?? []).map((m) => txt(m.id)).filter(Boolean);
+    } else {
+      const p = zelvikPiProviders(ctx).find((x) => ROUTE_PREFIX + x.route === providerId);
+      out = p ? [...p.models] : [];
+    }
+  } catch {
+    out = [];
+  }
+  return out.length ? out : ['deepseek-flash'];
+}
+
+export function teamViewCategoryOptions(current: string): [value: string, label: string][] {
+  const out: [string, string][] = [['', t('未分类')]];
+  for (const c of teamModel.categories()) if (txt(c.name)) out.push([txt(c.name), txt(c.name)]);
+  const cur = txt(current).trim();
+  if (cur && !out.some(([v]) => v === cur)) out.push([cur, cur]);
+  out.push([NEW_CATEGORY, t('＋ 新建分类…')]);
+  return out;
+}
+
+/** Asks for a new category name, adds it (an existing one is reused) and answers it; "" when cancelled. */
+export async function promptNewCategory(): Promise<string> {
+  const got = await promptDialog(t('新分类名称（≤12 字）'), '', {
+    title: t('新建分类'),
+    placeholder: t('例如：产品 / 技术 / 商业 / 增长'),
+  });
+  const name = txt(got).trim().slice(0, CATEGORY_MAX);
+  if (!name) return '';
+  return txt(teamModel.addCategory({ name })?.name) || name;
+}
