@@ -361,7 +361,8 @@ export function createMcpHost(svc: McpHostServices) {
       await new Promise<void>((resolve) => {
         try {
           srv.close(() => resolve());
-          srv.closeAllConnections();
+          // the failed calls' answers are written within this turn; then the sockets go
+          setImmediate(() => srv.closeAllConnections());
         } catch {
           resolve();
         }
