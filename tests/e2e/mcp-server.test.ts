@@ -148,6 +148,17 @@ describe('local MCP server', () => {
     expect(JSON.stringify(lines)).not.toContain(readState().token);
   });
 
+  it('two writes of one connection sent together land in order', async () => {
+    await seed('wf_two', 'Two', '开头');
+    await open('wf_two');
+    const c = await connect(readState().token);
+    const edit = (title: string) =>
+      c.callTool({ name: 'zelvik_canvas_edit', arguments: { create: [{ alias: 'x', kind: 'input_text', title }] } });
+    const [a, b] = await Promise.all([edit('第一'), edit('第二')]);
+    expect([a.isError, b.isError]).toEqual([false, false]);
+    expect(await liveTitles('wf_two')).toEqual(['开头', '第一', '第二']);
+  });
+
   it('refuses a wrong or missing token with no frame or audit line, an outside Origin, and any other address', async () => {
     const before = auditLines().length;
     await expect(connect('0'.repeat(48))).rejects.toMatchObject({ code: 401 });

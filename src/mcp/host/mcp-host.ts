@@ -12,7 +12,7 @@ import type { McpContract } from '../common/contract';
 import type { McpFrame, McpFrameAnswer, McpRequestCtx } from '../common/frame';
 import { PROTOCOL_VERSION, type ToolOp } from '../common/tool-ops';
 import { createAudit } from './audit';
-import { authorized, originAllowed } from './auth';
+import { authorized, maskedUrl, originAllowed } from './auth';
 import { createCalls } from './calls';
 import { RpcError, readBody, sendJson } from './http-io';
 import { createJobs, JOB_HARD_MS } from './jobs';
@@ -325,6 +325,7 @@ export function createMcpHost(svc: McpHostServices) {
     const srv = http.createServer((req, res) => {
       route(req, res).catch((err) => {
         lastError = (err as Error)?.message ?? String(err);
+        log(`[mcp] ${req.method} ${maskedUrl(req.url ?? '')}: ${lastError}`);
         if (!res.headersSent) sendJson(res, 500, { ok: false, error: lastError });
       });
     });
