@@ -138,13 +138,13 @@ describe('state file and listener', () => {
     expect((await fetch(`${base}/meta?token=${st.token}`)).status).toBe(200);
     expect((await post(`${base}/mcp`, ping, { authorization: 'Bearer nope' })).status).toBe(401);
     expect((await fetch(`${base}/meta`)).status).toBe(401);
-    const meta = await (await fetch(`${base}/meta?token=${st.token}`)).json();
+    const meta = (await (await fetch(`${base}/meta?token=${st.token}`)).json()) as Record<string, unknown>;
     expect(meta.token).toBeUndefined();
     expect(JSON.stringify(meta)).not.toContain(st.token);
     expect((await fetch(`${base}/mcp?token=${st.token}`)).status).toBe(405);
     expect((await fetch(`${base}/mcp?token=${st.token}`, { method: 'DELETE' })).status).toBe(405);
     const bad = await post(`${base}/mcp?token=${st.token}`, '{nope');
-    expect((await bad.json()).error.code).toBe(-32700);
+    expect(((await bad.json()) as { error: { code: number } }).error.code).toBe(-32700);
     const note = await post(`${base}/mcp?token=${st.token}`, { jsonrpc: '2.0', method: 'notifications/initialized' });
     expect(note.status).toBe(202);
     expect(await note.text()).toBe('');
@@ -166,17 +166,15 @@ describe('protocol', () => {
   it('negotiates the version, names itself, lists resources and answers the three prompts', async () => {
     const { host } = mkHost(tmp());
     const st = await host.start();
-    const init = async (v: string) =>
-      (
-        await (
-          await post(`${st.url}?token=${st.token}`, {
-            jsonrpc: '2.0',
-            id: 1,
-            method: 'initialize',
-            params: { protocolVersion: v, capabilities: {}, clientInfo: { name: 'x', version: '1' } },
-          })
-        ).json()
-      ).result;
+    const init = async (v: string) => {
+      const r = await post(`${st.url}?token=${st.token}`, {
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'initialize',
+        params: { protocolVersion: v, capabilities: {}, clientInfo: { name: 'x', version: '1' } },
+      });
+      return ((await r.json()) as { result: { protocolVersion: string; serverInfo: unknown } }).result;
+    };
     expect((await init('2024-11-05')).protocolVersion).toBe('2024-11-05');
     expect((await init('1999-01-01')).protocolVersion).toBe('2025-06-18');
     expect((await init('2025-03-26')).serverInfo).toEqual({ name: 'zelvik', version: '1.0.0' });
