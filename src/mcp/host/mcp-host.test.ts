@@ -150,6 +150,8 @@ describe('state file and listener', () => {
     expect(await note.text()).toBe('');
     const foreign = await post(`${base}/mcp?token=${st.token}`, ping, { origin: 'http://evil.example' });
     expect(foreign.status).toBe(403);
+    const local = await post(`${base}/mcp?token=${st.token}`, ping, { origin: 'http://localhost:5173' });
+    expect(local.status).toBe(200);
   });
 
   it('cuts a 33 MiB body before parsing it', async () => {
@@ -306,6 +308,24 @@ describe('calls, queue and jobs', () => {
     const gone = await c.callTool({ name: 'zelvik_run', arguments: { action: 'status', jobId: first } });
     expect(gone.isError).toBe(true);
     expect(JSON.stringify(gone.content)).toContain(first);
+  });
+});
+
+describe('capture', () => {
+  it('records messages in and answers out only while switched on, and keeps them when switched off', async () => {
+    const { host } = mkHost(tmp());
+    const st = await host.start();
+    const ping = (id: number) => post(`${st.url}?token=${st.token}`, { jsonrpc: '2.0', id, method: 'ping' });
+    await ping(1);
+    expect(host.readCapture(120).entries).toHaveLength(0);
+    host.setCapture(true);
+    await ping(2);
+    host.setCapture(false);
+    await ping(3);
+    expect(host.readCapture(120).entries.map((e) => [e.dir, (e.msg as { id: number }).id])).toEqual([
+      ['in', 2],
+      ['out', 2],
+    ]);
   });
 });
 
