@@ -223,6 +223,15 @@ describe('local MCP server', () => {
     expect(none.isError).toBe(true);
     const skill = c.readResource({ uri: 'zelvik://skill/%20' });
     await expect(skill).rejects.toThrow('缺少技能名');
+    await expect(c.readResource({ uri: 'zelvik://skill/no-such-skill' })).rejects.toThrow('技能不存在：no-such-skill');
+    const lib = JSON.parse(((await c.readResource({ uri: 'zelvik://skills' })).contents[0] as { text: string }).text);
+    expect(lib.count).toBe(lib.skills.length);
+    expect(lib.skills.some((s: { category: string }) => s.category === 'categories')).toBe(false);
+    if (lib.skills.length) {
+      const body = await c.readResource({ uri: `zelvik://skill/${encodeURIComponent(lib.skills[0].name)}` });
+      expect(body.contents[0]).toMatchObject({ mimeType: 'text/markdown' });
+      expect((body.contents[0] as { text: string }).text.length).toBeGreaterThan(0);
+    }
   });
 
   it('an MCP deletion runs without a dialog while a running agent still asks for the same', async () => {

@@ -18,4 +18,20 @@ describe('skill index for MCP clients', () => {
     ]);
     expect(flattenSkillIndex([{ name: 'd', path: 'd.md', category: 'own' }])[0].category).toBe('own');
   });
+
+  it("takes the library's category records as the outermost categories", () => {
+    const index = {
+      categories: [
+        {
+          id: 'app',
+          title: '应用',
+          skills: [{ name: 'm', path: 'app/m/SKILL.md', sub: [{ name: 'n', path: 'n.md' }] }],
+        },
+      ],
+    };
+    expect(flattenSkillIndex(index).map((s) => [s.name, s.category])).toEqual([
+      ['m', 'app'],
+      ['n', 'app'],
+    ]);
+  });
 });

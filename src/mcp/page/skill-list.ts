@@ -34,6 +34,18 @@ export function flattenSkillIndex(index: unknown): SkillEntry[] {
       walk(m, category || k);
     }
   };
+  // the library answers {categories: [{id, title, skills}]}: each entry is an outermost category,
+  // not the member name "categories"
+  const cats = index && typeof index === 'object' ? (index as { categories?: unknown }).categories : undefined;
+  if (Array.isArray(cats)) {
+    for (const c of cats) {
+      const rec = c && typeof c === 'object' ? (c as Record<string, unknown>) : null;
+      if (!rec) continue;
+      const id = txt(rec.id) || txt(rec.title);
+      for (const [k, m] of Object.entries(rec)) if (!SKIP.has(k) && m && typeof m === 'object') walk(m, id || k);
+    }
+    return out;
+  }
   walk(index, '');
   return out;
 }
