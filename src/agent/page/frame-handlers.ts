@@ -63,6 +63,11 @@ export function answerFrame(type: string, id: string, reply: FrameReply): void {
   void Promise.resolve(api().dadInteract?.({ kind, id, ...reply })).catch(() => undefined);
 }
 
+/** Forgets a frame's own sink once its caller stopped waiting (a time-out). */
+export function dropFrameSink(id: string): void {
+  sinks.delete(id);
+}
+
 export function isToolFrame(type: string): boolean {
   return type in FRAME_ANSWER_KIND;
 }

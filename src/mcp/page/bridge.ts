@@ -4,7 +4,7 @@
  * same tool, and answered exactly once through the host's `settle`. The client's
  * authorisation travels in each frame's own run context, never as a page flag.
  */
-import { handleToolFrame } from '../../agent/page/frame-handlers';
+import { dropFrameSink, handleToolFrame } from '../../agent/page/frame-handlers';
 import { SKILLS } from '../../agent/page/services';
 import type { CanvasOpFrame } from '../../canvas-ops/common/canvas-op-types';
 import { handleCanvasEvent } from '../../canvas-ops/page/canvas-dispatch';
@@ -140,6 +140,7 @@ function runFrame(f: McpFrame): Promise<void> {
       if (answered) return;
       answered = true;
       clearTimeout(timer);
+      dropFrameSink(f.id);
       settle(f.id, r);
       resolve();
     };
