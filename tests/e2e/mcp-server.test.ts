@@ -148,6 +148,14 @@ describe('local MCP server', () => {
     expect(JSON.stringify(lines)).not.toContain(readState().token);
   });
 
+  it('the main window reads the status: running on the port of the file, 13 tools, a stdio command that exists', async () => {
+    const st = await call<Record<string, any>>(z.page, 'mcpStatus');
+    expect(st).toMatchObject({ running: true, enabled: true, port: readState().port, tools: 13, host: '127.0.0.1' });
+    expect(st.url).toBe(`http://127.0.0.1:${readState().port}/mcp`);
+    expect(fs.existsSync(st.stdioCommand.script)).toBe(true);
+    expect(st.stdioCommand.display).toContain(st.stdioCommand.script);
+  });
+
   it('two writes of one connection sent together land in order', async () => {
     await seed('wf_two', 'Two', '开头');
     await open('wf_two');

@@ -105,7 +105,8 @@ export function createMcpHost(svc: McpHostServices) {
     const packed = path.join(svc.resourcesDir, 'mcp-stdio.mjs');
     const script = fs.existsSync(packed) ? packed : path.join(svc.appRoot, 'dist', 'mcp-stdio.mjs');
     const node = svc.execPath ?? process.execPath;
-    const env = svc.packaged ? 'ELECTRON_RUN_AS_NODE' : '';
+    // the host's executable is itself a plain script runtime: no switch variable is needed
+    const env = '';
     const q = (s: string) => (/\s/.test(s) ? `"${s}"` : s);
     return { script, node, env, display: `${env ? `${env}=1 ` : ''}${q(node)} ${q(script)}` };
   }
