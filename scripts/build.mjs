@@ -21,6 +21,8 @@ await Promise.all([
       'canvas-worker': 'src/workflows/host/canvas-worker.ts',
       // run once below: the browser driver's code cache
       'make-driver-cache': 'src/platform/shell/make-driver-cache.ts',
+      // run once below: the MCP tool contract from the gateway's tool tables
+      'mcp-contract-gen': 'src/gateway/tools/mcp-contract-gen.ts',
     },
     // chunks load on demand, so a tray or pet process never loads the host's modules
     splitting: true,
@@ -93,6 +95,14 @@ await Promise.all([
 {
   const r = spawnSync(process.execPath, [path.join(dist, 'host', 'make-driver-cache.js')], { stdio: 'inherit' });
   if (r.status !== 0) console.warn('build: no code cache for the browser driver');
+}
+{
+  const r = spawnSync(process.execPath, [path.join(dist, 'host', 'mcp-contract-gen.js'), path.join(dist, 'host')], {
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('build: the MCP tool contract was not written');
+  // the stdio bridge outside MCP clients run with a plain script runtime
+  fs.copyFileSync(path.join(root, 'scripts/mcp-stdio.mjs'), path.join(dist, 'mcp-stdio.mjs'));
 }
 {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));

@@ -1,4 +1,7 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
+import { listenForMcpFrames } from './bridge';
+import { resolveWf } from './resolve-wf';
 import { runGraph } from './run-graph';
 
-Object.assign(window as unknown as Record<string, unknown>, { runGraph });
+Object.assign(window as unknown as Record<string, unknown>, { runGraph, ZelvikMcp: { resolveWf } });
+listenForMcpFrames();

@@ -45,6 +45,7 @@ import { EN_GRAPH_RELATIONS } from '../../graph/common/en-relations';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_KNOWLEDGE } from '../../knowledge/common/en';
 import { EN_PLUGINS } from '../../plugins/common/en';
+import { EN_MCP } from '../../mcp/common/en';
 import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_PROVIDERS_POPOVERS } from '../../providers/common/en-popovers';
@@ -92,6 +93,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_UPDATES,
   EN_TOP_BAR,
   EN_SETTINGS,
+  // the local MCP server's page side
+  EN_MCP,
   // file, asset-image, reveal and clipboard services
   EN_HOST_FILES,
   // activity store, page fetch, view and desktop capture

@@ -1,0 +1,19 @@
+import { event, request } from '../../shared/common/channel';
+import type { McpFrame, McpFrameAnswer } from './frame';
+
+type R = Record<string, unknown>;
+
+/** The main window's requests about the local MCP server, and the frames it executes. */
+export const mcpChannels = {
+  mcpStatus: request<[], R>('mcp:status'),
+  mcpJobs: request<[], R>('mcp:jobs'),
+  mcpAudit: request<[n?: number], R>('mcp:audit'),
+  mcpCapture: request<[n?: number], R>('mcp:capture'),
+  mcpSetEnabled: request<[on: boolean], R>('mcp:setEnabled'),
+  mcpSetSelfLoop: request<[on: boolean], R>('mcp:setSelfLoop'),
+  mcpSetCapture: request<[on: boolean], R>('mcp:setCapture'),
+  mcpSelfTest: request<[], R>('mcp:selfTest'),
+  /** the page's one answer to one frame */
+  mcpSettle: request<[answer: McpFrameAnswer], { ok: boolean; error?: string }>('mcp:settle'),
+  onMcpFrame: event<McpFrame>('mcp:frame'),
+};

@@ -1,0 +1,418 @@
+/**
+ * The local MCP server: one loopback listener admitting only the bearer token of
+ * its state file. It changes nothing itself: each call goes to the main window
+ * as one frame (or to a host executor) and is answered once through `settle`.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { McpContract } from '../common/contract';
+import type { McpFrame, McpFrameAnswer, McpRequestCtx } from '../common/frame';
+import { PROTOCOL_VERSION, type ToolOp } from '../common/tool-ops';
+import { createAudit } from './audit';
+import { authorized, maskedUrl, originAllowed } from './auth';
+import { createCalls } from './calls';
+import { RpcError, readBody, sendJson } from './http-io';
+import { createJobs, JOB_HARD_MS } from './jobs';
+import { createProtocol, toolResult } from './protocol';
+import { type McpState, readState, STATE_FILE, writeState } from './state-file';
+
+export const MCP_PROTOCOL_VERSION = PROTOCOL_VERSION;
+export const NO_MAIN_WINDOW = 'Zelvik 主窗口不可用，无法执行这次调用';
+export const SERVER_CLOSED = 'MCP 服务端已关闭';
+const CAPTURE_MAX = 500;
+
+type Json = Record<string, unknown>;
+
+export interface McpHostServices {
+  dataDir: string;
+  appRoot: string;
+  resourcesDir: string;
+  packaged: boolean;
+  log: (line: string) => void;
+  /** hands one frame to the main window page; false when there is none */
+  sendToRenderer: (frame: McpFrame) => boolean;
+  contract: McpContract;
+  gui?: (action: string, params: Json) => Promise<unknown>;
+  media?: {
+    run: (kind: string, args: Json, opts: { jobId: string }) => Promise<unknown>;
+    cancel: (jobId: string) => unknown;
+    kinds?: string[];
+  };
+  selfLoop?: (cfg: { url: string; enabled: boolean }) => void;
+  /** the path of the running executable */
+  execPath?: string;
+  /** longest wait of one call for its job (tests shorten it) */
+  jobWaitMs?: number;
+}
+
+const isRec = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function createMcpHost(svc: McpHostServices) {
+  const log = (line: string) => {
+    try {
+      svc.log(line);
+    } catch {
+      // a log that fails never fails a call
+    }
+  };
+  const statePath = path.join(svc.dataDir, STATE_FILE);
+  const auditDir = path.join(svc.dataDir, 'mcp-audit');
+  let state: McpState | null = null;
+  let server: http.Server | null = null;
+  let port = 0;
+  let startedAt = 0;
+  let lastError = '';
+  let calls = 0;
+  const sessions = new Set<string>();
+  const capture: { dir: 'in' | 'out'; at: string; msg: unknown }[] = [];
+
+  const frames = createCalls((frame) => {
+    if (!svc.sendToRenderer(frame)) frames.settle({ id: frame.id, error: NO_MAIN_WINDOW });
+  });
+  const jobs = createJobs(log, svc.jobWaitMs);
+  const auditLog = createAudit(auditDir, (text) => {
+    lastError = text;
+  });
+
+  function saveState(): void {
+    if (!state) return;
+    try {
+      writeState(statePath, state);
+    } catch (err) {
+      lastError = `写入 mcp-server.json 失败：${(err as Error).message}`;
+      log(`[mcp] ${lastError}`);
+    }
+  }
+
+  function loadState(): McpState {
+    if (state) return state;
+    const r = readState(statePath);
+    state = r.state;
+    if (r.fresh) saveState();
+    return state;
+  }
+
+  function record(dir: 'in' | 'out', msg: unknown): void {
+    if (!state?.capture) return;
+    capture.push({ dir, at: new Date().toISOString(), msg });
+    if (capture.length > CAPTURE_MAX) capture.splice(0, capture.length - CAPTURE_MAX);
+  }
+
+  function stdioCommand() {
+    const packed = path.join(svc.resourcesDir, 'mcp-stdio.mjs');
+    const script = fs.existsSync(packed) ? packed : path.join(svc.appRoot, 'dist', 'mcp-stdio.mjs');
+    const node = svc.execPath ?? process.execPath;
+    // the host's executable is itself a plain script runtime: no switch variable is needed
+    const env = '';
+    const q = (s: string) => (/\s/.test(s) ? `"${s}"` : s);
+    return { script, node, env, display: `${env ? `${env}=1 ` : ''}${q(node)} ${q(script)}` };
+  }
+
+  const protocol = createProtocol({
+    contract: svc.contract,
+    callTool: (name, row, args, ctx) => routeCall(name, row, args, ctx),
+    read: (op, params, ctx) =>
+      frames.callRenderer(op, params, { sessionId: ctx.sessionId, clientId: ctx.clientId, write: false }),
+    addSession: (id) => sessions.add(id),
+  });
+
+  function status() {
+    const on = !!server;
+    return {
+      enabled: state ? state.enabled !== false : false,
+      running: on,
+      url: on ? `http://127.0.0.1:${port}/mcp` : '',
+      port,
+      host: '127.0.0.1',
+      token: state?.token ?? '',
+      clientId: state?.clientId ?? '',
+      capture: state?.capture === true,
+      startedAt: startedAt ? new Date(startedAt).toISOString() : '',
+      uptimeMs: startedAt ? Date.now() - startedAt : 0,
+      calls,
+      sessions: sessions.size,
+      pending: frames.pendingCount(),
+      tools: protocol.toolCount,
+      resources: protocol.resourceCount,
+      prompts: svc.contract.prompts.length,
+      auditDir,
+      statePath,
+      stdioCommand: stdioCommand(),
+      sessionTools: 0,
+      sessionStreams: 0,
+      sessionBridge: null,
+      jobs: jobs.count(),
+      jobsRunning: jobs.running(),
+      media: !!svc.media,
+      selfLoop: state?.selfLoop !== false,
+      selfLoopActive: !!svc.selfLoop && !!state?.enabled && state?.selfLoop !== false && on,
+      selfLoopTools: [] as string[],
+      lastError,
+    };
+  }
+
+  function syncSelfLoop(): void {
+    if (!svc.selfLoop || !state) return;
+    const on = !!server && state.enabled !== false && state.selfLoop !== false;
+    try {
+      svc.selfLoop({ url: on ? `http://127.0.0.1:${port}/mcp?token=${state.token}` : '', enabled: on });
+    } catch (err) {
+      lastError = (err as Error).message;
+    }
+  }
+
+  async function runJob(name: string, row: ToolOp, args: Json, ctx: McpRequestCtx): Promise<unknown> {
+    const action = String(args.action ?? '');
+    if (action === 'status') {
+      const rec = jobs.get(String(args.jobId ?? ''));
+      if (!rec) throw new Error(`找不到作业：${String(args.jobId ?? '')}（可能已被新作业挤出）`);
+      return jobs.jobState(rec);
+    }
+    if (row.family === 'gen' && action === 'cancel') {
+      if (!svc.media) return { ok: false, error: 'media_unavailable' };
+      const rec = jobs.get(String(args.jobId ?? ''));
+      if (rec?.status !== 'running') return { ok: false, error: 'job_not_running' };
+      return svc.media.cancel(String(args.jobId));
+    }
+    const kind = row.family === 'gen' ? String(args.kind ?? 'image') : 'run';
+    const rec = jobs.jobStart(kind, name, async (jobId) => {
+      if (row.family === 'gen') {
+        if (!svc.media) return { ok: false, error: '媒体代理没有接入' };
+        return svc.media.run(kind, args, { jobId });
+      }
+      return frames.callRenderer('run', args, {
+        sessionId: ctx.sessionId,
+        clientId: ctx.clientId,
+        write: true,
+        timeoutMs: JOB_HARD_MS,
+      });
+    });
+    return jobs.jobState(await jobs.jobWait(rec));
+  }
+
+  function execute(name: string, row: ToolOp, args: Json, ctx: McpRequestCtx): Promise<unknown> {
+    if (row.job) return runJob(name, row, args, ctx);
+    const go = () => {
+      if (row.local) {
+        if (!svc.gui) return Promise.resolve({ ok: false, error: 'GUI 代理没有接入' });
+        return svc.gui(String(args.action ?? ''), args);
+      }
+      return frames.callRenderer(row.op, args, { sessionId: ctx.sessionId, clientId: ctx.clientId, write: row.write });
+    };
+    return row.write ? frames.queueWrite(go) : go();
+  }
+
+  async function routeCall(name: string, row: ToolOp, args: Json, ctx: McpRequestCtx): Promise<unknown> {
+    calls += 1;
+    const t0 = Date.now();
+    const line = { tool: name, op: row.op, sessionId: ctx.sessionId, clientId: ctx.clientId, selfcheck: ctx.selfcheck };
+    try {
+      const answer = await execute(name, row, args, ctx);
+      const result = toolResult(answer);
+      auditLog.audit({ ...line, ok: !result.isError, ms: Date.now() - t0 });
+      return result;
+    } catch (err) {
+      const text = (err as Error)?.message ?? String(err);
+      auditLog.audit({ ...line, ok: false, ms: Date.now() - t0, error: text });
+      // a job that outlived its wait stays a protocol error; executor failures are results
+      if (err instanceof RpcError) throw err;
+      return { content: [{ type: 'text', text }], isError: true };
+    }
+  }
+
+  function ctxOf(req: IncomingMessage, body: Json): McpRequestCtx {
+    const h = (k: string) => {
+      const v = req.headers[k];
+      return typeof v === 'string' && v ? v : '';
+    };
+    const sessionId =
+      h('mcp-session-id') ||
+      (typeof body._session === 'string' && body._session ? body._session : '') ||
+      `s${crypto.randomBytes(6).toString('hex')}`;
+    const clientId = (
+      h('x-zelvik-client') ||
+      (typeof body._client === 'string' ? body._client : '') ||
+      state?.clientId ||
+      ''
+    ).slice(0, 64);
+    return { sessionId, clientId, selfcheck: h('x-zelvik-selfcheck') === '1' };
+  }
+
+  async function handleRpc(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let text: string;
+    try {
+      text = await readBody(req);
+    } catch (err) {
+      if (err instanceof RpcError) lastError = err.message;
+      return;
+    }
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return sendJson(res, 400, {
+        jsonrpc: '2.0',
+        id: null,
+        error: { code: -32700, message: '请求体不是合法的 JSON' },
+      });
+    }
+    if (!isRec(msg) || typeof msg.method !== 'string') {
+      return sendJson(res, 400, {
+        jsonrpc: '2.0',
+        id: null,
+        error: { code: -32600, message: '不是一条 JSON-RPC 请求' },
+      });
+    }
+    const ctx = ctxOf(req, msg);
+    const id = msg.id;
+    const note = id === undefined || id === null;
+    record('in', msg);
+    const params = isRec(msg.params) ? msg.params : {};
+    const extra = msg.method === 'initialize' ? { 'Mcp-Session-Id': ctx.sessionId } : undefined;
+    try {
+      const result = await protocol.dispatch(msg.method, params, ctx);
+      if (note) {
+        res.writeHead(202, { 'cache-control': 'no-store' }).end();
+        return;
+      }
+      record('out', { id, ok: true, result });
+      sendJson(res, 200, { jsonrpc: '2.0', id, result }, extra);
+    } catch (err) {
+      if (note) {
+        res.writeHead(202, { 'cache-control': 'no-store' }).end();
+        return;
+      }
+      const code = err instanceof RpcError ? err.code : -32603;
+      const error = { code, message: (err as Error)?.message ?? String(err) };
+      record('out', { id, ok: false, error });
+      sendJson(res, 200, { jsonrpc: '2.0', id, error });
+    }
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!originAllowed(req)) return sendJson(res, 403, { ok: false, error: '拒绝来自网页的请求' });
+    if (!authorized(req, state?.token ?? '')) {
+      req.resume();
+      return sendJson(res, 401, { ok: false, error: '令牌无效或缺失' });
+    }
+    const pathname = (req.url ?? '').split('?')[0];
+    const method = req.method ?? 'GET';
+    if (pathname === '/mcp') {
+      if (method === 'POST') return handleRpc(req, res);
+      // no server-to-client stream on this route
+      req.resume();
+      return sendJson(res, 405, { ok: false, error: '只接受 POST' }, { allow: 'POST' });
+    }
+    if (pathname === '/meta' && method === 'GET') {
+      const { token: _token, ...meta } = status();
+      return sendJson(res, 200, { ok: true, ...meta });
+    }
+    if (pathname === '/ctl' && method === 'POST') {
+      await readBody(req).catch(() => '');
+      return sendJson(res, 200, { ok: false, error: '会话族没有接线' });
+    }
+    req.resume();
+    sendJson(res, 404, { ok: false, error: `没有这条路由：${method} ${pathname}` });
+  }
+
+  async function start() {
+    if (server) return status();
+    loadState();
+    if (state?.enabled === false) return status();
+    auditLog.pruneAudit();
+    const srv = http.createServer((req, res) => {
+      route(req, res).catch((err) => {
+        lastError = (err as Error)?.message ?? String(err);
+        log(`[mcp] ${req.method} ${maskedUrl(req.url ?? '')}: ${lastError}`);
+        if (!res.headersSent) sendJson(res, 500, { ok: false, error: lastError });
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      srv.once('error', (err) => {
+        lastError = `MCP 服务端启动失败：${err.message}`;
+        log(`[mcp] ${lastError}`);
+        reject(new Error(lastError));
+      });
+      srv.listen(0, '127.0.0.1', () => resolve());
+    });
+    server = srv;
+    port = (srv.address() as AddressInfo).port;
+    startedAt = Date.now();
+    if (state) state.port = port;
+    saveState();
+    log(`[mcp] 服务端已监听 http://127.0.0.1:${port}/mcp（token 见 ${statePath}）`);
+    syncSelfLoop();
+    return status();
+  }
+
+  async function stop() {
+    frames.failAll(SERVER_CLOSED);
+    const srv = server;
+    server = null;
+    port = 0;
+    startedAt = 0;
+    if (state && state.port !== 0) {
+      state.port = 0;
+      saveState();
+    }
+    syncSelfLoop();
+    if (srv) {
+      await new Promise<void>((resolve) => {
+        try {
+          srv.close(() => resolve());
+          // the failed calls' answers are written within this turn; then the sockets go
+          setImmediate(() => srv.closeAllConnections());
+        } catch {
+          resolve();
+        }
+      });
+    }
+    return status();
+  }
+
+  /** The synchronous part of a quit: the port is 0 on disk before the process ends. */
+  function stopNow(): void {
+    void stop();
+  }
+
+  return {
+    start,
+    stop,
+    stopNow,
+    status,
+    settle: (answer: McpFrameAnswer) => frames.settle(answer),
+    readAudit: (n: unknown) => ({ entries: auditLog.readAudit(n) }),
+    readCapture: (n: unknown) => {
+      const k = Math.max(0, Math.trunc(Number(n) || 0));
+      return { entries: k ? capture.slice(-k) : [] };
+    },
+    listJobs: () => jobs.listJobs(),
+    async setServerEnabled(on: boolean) {
+      loadState();
+      if (state) state.enabled = !!on;
+      saveState();
+      return on ? start() : stop();
+    },
+    setSelfLoop(on: boolean) {
+      loadState();
+      if (state) state.selfLoop = !!on;
+      saveState();
+      syncSelfLoop();
+      return status();
+    },
+    setCapture(on: boolean) {
+      loadState();
+      if (state) state.capture = !!on;
+      saveState();
+      return status();
+    },
+    selfTest: async () => ({ ok: false, error: '自检尚未接入' }),
+    dropSessionStreams: (_reason: string) => ({ closed: 0 }),
+    /** for the host's own checks: the routing of one tool call */
+    jobs,
+  };
+}
+export type McpHost = ReturnType<typeof createMcpHost>;

@@ -1,0 +1,52 @@
+/** The server's state file `mcp-server.json`: the one way bridges find the port and the token. */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+
+export const STATE_FILE = 'mcp-server.json';
+
+export interface McpState {
+  enabled: boolean;
+  token: string;
+  clientId: string;
+  createdAt: string;
+  capture: boolean;
+  port: number;
+  selfLoop: boolean;
+  [extra: string]: unknown;
+}
+
+export const freshToken = () => crypto.randomBytes(24).toString('hex');
+
+export function defaultState(): McpState {
+  return {
+    enabled: true,
+    token: freshToken(),
+    clientId: '',
+    createdAt: new Date().toISOString(),
+    capture: false,
+    port: 0,
+    selfLoop: true,
+  };
+}
+
+/** Loads the state; `fresh` is true when nothing usable was on disk and the caller should write it. */
+export function readState(file: string): { state: McpState; fresh: boolean } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { state: defaultState(), fresh: true };
+  const state = { ...defaultState(), ...(parsed as Record<string, unknown>) } as McpState;
+  if (typeof state.token !== 'string' || state.token.length < 24) state.token = freshToken();
+  return { state, fresh: false };
+}
+
+/** Written owner-only: the file holds the bearer token. */
+export function writeState(file: string, state: McpState): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomicSync(file, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
+}

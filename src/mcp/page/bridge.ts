@@ -1,0 +1,177 @@
+/**
+ * The main window's side of the local MCP server: each frame the host pushes is
+ * bound to its canvas, handed to the executor the built-in agent uses for the
+ * same tool, and answered exactly once through the host's `settle`. The client's
+ * authorisation travels in each frame's own run context, never as a page flag.
+ */
+import { dropFrameSink, handleToolFrame } from '../../agent/page/frame-handlers';
+import { SKILLS } from '../../agent/page/services';
+import type { CanvasOpFrame } from '../../canvas-ops/common/canvas-op-types';
+import { handleCanvasEvent } from '../../canvas-ops/page/canvas-dispatch';
+import { errorText } from '../../shared/common/result';
+import { api } from '../../shared/page/bridge-api';
+import { maybe } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
+import { currentVisibleWf } from '../../workflows/page/open-canvas';
+import type { McpFrame } from '../common/frame';
+import { resolveWf } from './resolve-wf';
+import { flattenSkillIndex } from './skill-list';
+
+type Json = Record<string, unknown>;
+type Reply = { result: unknown; error?: string };
+
+const DEFAULT_LIMIT_MS = 900000;
+const CANVAS_OPS = new Set(['get', 'edit', 'app', 'vision']);
+const TOOL_FRAME_OPS: Record<string, string> = { db: 'db', facts: 'facts', lt: 'lt', asset: 'asset' };
+
+const runKeyOf = (f: McpFrame) => `mcp:${f.sessionId}`;
+const failure = (text: string): Reply => ({ result: { ok: false, error: text }, error: text });
+
+function withoutCanvas(params: Json): { ref: unknown; rest: Json } {
+  const { canvas, ...rest } = params;
+  return { ref: canvas, rest };
+}
+
+/** Runs one frame's executor; `done` is called once with its answer. */
+function execute(f: McpFrame, done: (r: Reply) => void): Promise<unknown> | undefined {
+  const params: Json = f.params && typeof f.params === 'object' ? f.params : {};
+  if (CANVAS_OPS.has(f.op)) {
+    const { ref, rest } = withoutCanvas(params);
+    const named = resolveWf(ref) ?? null;
+    const frame: CanvasOpFrame = {
+      id: f.id,
+      sessionId: f.sessionId,
+      op: f.op,
+      params: rest,
+      database: typeof rest.database === 'string' ? rest.database : undefined,
+    };
+    // the version gate on `baseHash` is the dispatch's own
+    return handleCanvasEvent(frame, {
+      runKey: runKeyOf(f),
+      sessionId: f.sessionId,
+      wf: named ?? currentVisibleWf(),
+      canvasTarget: named,
+      mcpAuthorized: true,
+      mcpFrameSettle: (result, error) => done(error ? { result, error } : { result }),
+    });
+  }
+  const frameType = TOOL_FRAME_OPS[f.op];
+  if (frameType) {
+    const { ref, rest } = withoutCanvas(params);
+    const wf = resolveWf(ref) ?? currentVisibleWf();
+    return handleToolFrame(
+      frameType,
+      { ...rest, id: f.id },
+      {
+        runKey: runKeyOf(f),
+        wf,
+        node: null,
+        nodeLock: false,
+        planMode: false,
+        toolDescs: {},
+        answer: (r) => {
+          if (r.ok) done({ result: r.result === undefined ? { ok: true } : r.result });
+          else done(r.error ? { result: { ok: false, error: r.error }, error: r.error } : { result: r.result });
+        },
+      },
+    );
+  }
+  if (f.op === 'canvasList') return canvasList().then((result) => done({ result }));
+  if (f.op === 'skillList') return skillList().then(done);
+  if (f.op === 'skillBody') return skillBody(params.name).then(done);
+  done(failure(t('这项 MCP 操作在本机还没有接入：') + f.op));
+  return undefined;
+}
+
+async function canvasList(): Promise<Json[]> {
+  let list: unknown = [];
+  try {
+    list = (await api().wfList?.()) ?? [];
+  } catch {
+    list = [];
+  }
+  const visible = String(currentVisibleWf()?.id ?? '');
+  return (Array.isArray(list) ? list : []).map((c) => ({
+    id: c.id,
+    name: c.name,
+    nodes: c.nodes,
+    active: !!visible && String(c.id) === visible,
+  }));
+}
+
+async function skillList(): Promise<Reply> {
+  try {
+    const r = (await maybe(SKILLS)?.zelvikAgentSkillIndex()) as Json | null | undefined;
+    const index = r && typeof r === 'object' && 'index' in r ? r.index : r;
+    const skills = flattenSkillIndex(index);
+    return { result: { libraryPath: String(r?.libraryPath ?? ''), count: skills.length, skills } };
+  } catch (err) {
+    return failure(errorText(err));
+  }
+}
+
+async function skillBody(raw: unknown): Promise<Reply> {
+  const name = typeof raw === 'string' ? raw.trim() : '';
+  if (!name) return failure(t('缺少技能名'));
+  try {
+    const r = await maybe(SKILLS)?.zelvikAgentSkillGet(name);
+    const body = r && r.ok !== false ? String(r.body ?? r.markdown ?? r.text ?? '') : '';
+    if (!body) return failure(t('技能不存在：') + name);
+    return { result: body };
+  } catch (err) {
+    return failure(errorText(err));
+  }
+}
+
+/** write frames of one connection run one after another, in arrival order */
+const writeChains = new Map<string, Promise<void>>();
+
+function settle(id: string, r: Reply): void {
+  const answer: { id: string; result: unknown; error?: string } = { id, result: r.result };
+  if (r.error) answer.error = r.error;
+  void Promise.resolve(api().mcpSettle?.(answer)).catch(() => undefined);
+}
+
+function runFrame(f: McpFrame): Promise<void> {
+  const limit = f.timeoutMs > 0 ? f.timeoutMs : DEFAULT_LIMIT_MS;
+  return new Promise<void>((resolve) => {
+    let answered = false;
+    const once = (r: Reply) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      dropFrameSink(f.id);
+      settle(f.id, r);
+      resolve();
+    };
+    const timer = setTimeout(
+      () => once({ result: null, error: `${f.op}${t('：渲染层处理超时（')}${Math.round(limit / 1000)}s）` }),
+      limit,
+    );
+    try {
+      void Promise.resolve(execute(f, once)).catch((err) => once(failure(errorText(err) || String(err))));
+    } catch (err) {
+      once(failure(errorText(err) || String(err)));
+    }
+  });
+}
+
+export function takeMcpFrame(f: McpFrame): void {
+  if (!f || typeof f.id !== 'string') return;
+  if (!f.write) {
+    void runFrame(f);
+    return;
+  }
+  const key = f.sessionId;
+  const prev = writeChains.get(key) ?? Promise.resolve();
+  const next = prev.then(() => runFrame(f));
+  writeChains.set(key, next);
+  void next.then(() => {
+    if (writeChains.get(key) === next) writeChains.delete(key);
+  });
+}
+
+/** Starts taking frames; called once the page's executors are loaded. */
+export function listenForMcpFrames(): void {
+  api().onMcpFrame?.((f) => takeMcpFrame(f));
+}

@@ -1,0 +1,32 @@
+/** Which canvas an MCP call means: blank or "current" is the one the user sees. */
+import { t } from '../../ui/page/i18n-page';
+import { type CanvasLike, S } from '../../ui/page/state';
+import { currentVisibleWf } from '../../workflows/page/open-canvas';
+
+/** Absent means the visible canvas; throws with the user-facing text of an unknown or ambiguous name. */
+export function resolveWf(ref: unknown): CanvasLike | undefined {
+  const want = typeof ref === 'string' ? ref.trim() : '';
+  if (!want || want === 'current') return undefined;
+  const visible = currentVisibleWf();
+  if (visible && (String(visible.id) === want || visible.name === want)) return visible;
+  const seen = new Set<string>();
+  const candidates: CanvasLike[] = [];
+  for (const c of [...S.wfBag.values(), ...(visible ? [visible] : [])]) {
+    if (!c || seen.has(String(c.id))) continue;
+    seen.add(String(c.id));
+    candidates.push(c);
+  }
+  const byId = candidates.find((c) => String(c.id) === want);
+  if (byId) return byId;
+  const byName = candidates.find((c) => c.name === want);
+  if (byName) return byName;
+  const prefixed = candidates.filter((c) => String(c.name ?? '').startsWith(want));
+  if (prefixed.length === 1) return prefixed[0];
+  if (prefixed.length > 1) {
+    const names = prefixed.map((c) => c.name).join('、');
+    throw new Error(`${t('画布名有歧义（')}${want}${t('）：')}${names}${t('；请用画布 id。')}`);
+  }
+  throw new Error(
+    `${t('找不到画布：')}${want}${t('（用 zelvik_app 的 list_workflows 或资源 zelvik://canvases 看清单）')}`,
+  );
+}
