@@ -60,11 +60,12 @@ describe('data-location audit', () => {
   it('answers the hits afresh on every call, without showing or writing anything', async () => {
     const before = (await call<any[]>(z.page, 'testDialogsShown')).length;
     const r = await call<any>(z.page, 'appDataAudit');
+    // the page's team model may have given the id-less place its id by now
     expect(r).toEqual({
       ok: true,
       hits: [
         { label: '团队事实库(c1)', path: inApp },
-        { label: '团队事实库插图(?)', path: `${inApp}-img` },
+        { label: expect.stringMatching(/^团队事实库插图\((\?|\w+)\)$/), path: `${inApp}-img` },
       ],
     });
     const cfg = JSON.parse(fs.readFileSync(path.join(z.dataDir, 'config.json'), 'utf8'));

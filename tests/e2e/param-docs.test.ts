@@ -252,40 +252,37 @@ describe('legacy per-node parameters', () => {
   it('are removed on load, named once, and the file is written without them', async () => {
     const dataDir = tempDir('param-legacy');
     fs.mkdirSync(path.join(dataDir, 'save'), { recursive: true });
-    const file = path.join(dataDir, 'save', 'default.json');
-    fs.writeFileSync(
-      file,
-      JSON.stringify({
-        id: 'default',
-        name: '旧画布',
-        nodes: [
-          {
-            id: 'n1',
-            kind: 'proc_text',
-            title: '旧文本处理',
-            x: 0,
-            y: 0,
-            w: 360,
-            h: 192,
-            npParams: { temperature: 0.2 },
-          },
-          { id: 'n2', kind: 'input_text', title: '干净', x: 400, y: 0, w: 264, h: 144, text: '' },
-        ],
-        wires: [],
-      }),
-    );
     const z = await startZelvik({ dataDir });
     try {
-      await z.page.waitForFunction(() =>
-        [...document.querySelectorAll('#toastBox .toast')].some((n) =>
-          n.textContent?.startsWith('已移除旧版节点参数：'),
-        ),
+      // a canvas written and opened after the boot: its warning comes while the toasts are watched
+      const file = path.join(dataDir, 'save', 'old.json');
+      fs.writeFileSync(
+        file,
+        JSON.stringify({
+          id: 'old',
+          name: '旧画布',
+          nodes: [
+            {
+              id: 'n1',
+              kind: 'proc_text',
+              title: '旧文本处理',
+              x: 0,
+              y: 0,
+              w: 360,
+              h: 192,
+              npParams: { temperature: 0.2 },
+            },
+            { id: 'n2', kind: 'input_text', title: '干净', x: 400, y: 0, w: 264, h: 144, text: '' },
+          ],
+          wires: [],
+        }),
       );
-      const told = await z.page.evaluate(() =>
-        [...document.querySelectorAll('#toastBox .toast')]
-          .map((n) => n.textContent ?? '')
-          .filter((s) => s.startsWith('已移除旧版节点参数：')),
-      );
+      await watchToasts(z.page);
+      expect(await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.switchToWorkflow('old'))).toBeTruthy();
+      const told = await waitFor(async () => {
+        const seen = (await seenToasts(z.page)).filter((s) => s.startsWith('已移除旧版节点参数：'));
+        return seen.length ? seen : null;
+      });
       expect(told).toEqual(['已移除旧版节点参数：旧文本处理']);
       await waitFor(() => !fs.readFileSync(file, 'utf8').includes('npParams'));
     } finally {
