@@ -5,6 +5,7 @@
  */
 
 import { EN_ACCOUNT } from '../../account/common/en';
+import { EN_PLANS } from '../../plans/common/en';
 import { EN_AGENT } from '../../agent/common/en';
 import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
@@ -74,6 +75,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_HOST_CORE,
   // cloud store client, account channels and the credential store
   EN_ACCOUNT,
+  EN_PLANS,
   // page frame: boot, top bar, status bar
   EN_UI_FRAME,
   // overlay, dialogs, copy, Markdown
