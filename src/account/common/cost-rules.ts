@@ -97,6 +97,9 @@ export function costAddCur(
   return byCur;
 }
 
+/** drops the float noise of decimal prices (0.1 × 3) */
+const tidy = (n: number) => Math.round(n * 1e9) / 1e9;
+
 const groups = (n: number) => n.toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 
 export function createCostRules(ctx: CostCtx) {
@@ -191,7 +194,7 @@ export function createCostRules(ctx: CostCtx) {
 
   function costCoinOfYuan(_provider: ProviderRef, yuan: number): number {
     const rate = num(relayCard()?.relay?.coinYuan) || COIN_YUAN;
-    return num(yuan) / rate;
+    return tidy(num(yuan) / rate);
   }
 
   function costOfBucket(
@@ -235,7 +238,7 @@ export function createCostRules(ctx: CostCtx) {
     const per = num(p?.perImageYuan);
     if (!p || !(per > 0)) return null;
     const images = Math.max(1, Math.floor(num(count)));
-    const yuan = images * per;
+    const yuan = tidy(images * per);
     return { currency: 'COIN', amount: costCoinOfYuan(provider, yuan), yuan, images, estimated: false };
   }
 

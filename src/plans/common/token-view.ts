@@ -39,7 +39,8 @@ export function tokViewModels(owner: LedgerOwner | null | undefined): TokenRow[]
     if (!b || typeof b !== 'object') continue;
     let row = rows.get(k);
     if (!row) {
-      row = { ...tokBucketFill({ provider: b.provider, model: b.model }), key: k };
+      // a model booked only live keeps the time of its first booking, so it stays priced after a reload
+      row = { ...tokBucketFill({ provider: b.provider, model: b.model, at: b.at }), key: k };
       rows.set(k, row);
     }
     for (const f of [...TOK_FIELDS, ...TOK_SUM_FIELDS, 'calls'] as const) row[f] = tokNum(row[f]) + tokNum(b[f]);
