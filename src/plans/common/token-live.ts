@@ -16,6 +16,8 @@ export const TOK_FIELDS = [
 /** Performance sums of a bucket, merged like the counters, never part of a token total. */
 export const TOK_SUM_FIELDS = ['ttftMs', 'ttftSamples', 'genMs', 'prefillTokens'] as const;
 export const TOK_ROUND_TITLE_MAX = 24;
+/** the markers before a turn's own input: the older one and the session view's, in both languages */
+const TURN_MARKS = ['用户(最新)：', '【本轮】', '[This round]'];
 
 export interface TokenBucket {
   provider: string;
@@ -188,9 +190,13 @@ export function tokRoundTitleOf(
   if (given) return { title: given, from: 'plan' };
   const n = Number(opts.n) >= 1 ? Math.floor(Number(opts.n)) : TOK_ROUND_TITLE_MAX;
   let s = String(text ?? '').replace(/\r/g, '');
-  const mark = '用户(最新)：';
-  const at = s.lastIndexOf(mark);
-  if (at >= 0) s = s.slice(at + mark.length);
+  // a session turn's input is its history, then the marker and the turn itself
+  let cut = -1;
+  for (const mark of TURN_MARKS) {
+    const at = s.lastIndexOf(mark);
+    if (at >= 0 && at + mark.length > cut) cut = at + mark.length;
+  }
+  if (cut >= 0) s = s.slice(cut);
   s = s.replace(/^(?:\s*【[^】\n]{0,40}】\s*)+/, '');
   s = s.replace(/^(?:[#>*+-]\s*)+/, '');
   s = s.replace(/\s+/g, ' ').trim();

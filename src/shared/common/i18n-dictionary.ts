@@ -5,7 +5,6 @@
  */
 
 import { EN_ACCOUNT } from '../../account/common/en';
-import { EN_PLANS } from '../../plans/common/en';
 import { EN_AGENT } from '../../agent/common/en';
 import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
@@ -45,6 +44,7 @@ import { EN_GRAPH_PARAMS } from '../../graph/common/en-params';
 import { EN_GRAPH_RELATIONS } from '../../graph/common/en-relations';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_KNOWLEDGE } from '../../knowledge/common/en';
+import { EN_PLANS } from '../../plans/common/en';
 import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_PROVIDERS_POPOVERS } from '../../providers/common/en-popovers';

@@ -1,0 +1,235 @@
+/**
+ * The token ledger through the real host, our gateway and the scripted model
+ * server: a session round books live and merges once, its badge sits under
+ * the composer with summary, hover text, report and copy control, the status
+ * bar shows the session figures, an agent node's card shows its metrics line,
+ * and the ledger and badge come back after a restart.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, waitFor } from './harness';
+import { sessionRig } from './session-setup';
+
+const KEY = 'sk-token-badge-7171';
+
+describe('token badge, report and status-bar figures', () => {
+  const rig = sessionRig({ key: KEY, prefix: 'tok', openAgentPane: true, noRetry: true, watchToasts: true });
+  const page = () => rig.z.page;
+  const badgeOf = (id: string) =>
+    page().evaluate((sid) => {
+      const b = document.querySelector(`.tok-badge[data-tok-owner="${sid}"]`) as HTMLElement | null;
+      if (!b) return null;
+      return {
+        text: b.querySelector('.tok-badge-sum')?.textContent ?? '',
+        title: b.title,
+        inList: !!b.closest('#agentList'),
+        underComposer: b.parentElement === document.querySelector('.agent-composer')?.parentElement,
+        inFig: b.querySelector('.dad-tok-in')?.textContent ?? '',
+        outFig: b.querySelector('.dad-tok-out')?.textContent ?? '',
+      };
+    }, id);
+  const summaryOf = (id: string) =>
+    page().evaluate((sid) => {
+      const w = window as any;
+      return w.ZelvikTokens.tokBadgeSummary(w.ZelvikSessions.agentSessionById(sid)) as string;
+    }, id);
+  const stat = () =>
+    page().$eval('#statSession', (e) => ({ text: e.textContent ?? '', title: (e as HTMLElement).title }));
+
+  beforeAll(async () => {
+    await rig.start();
+  }, 120000);
+  afterAll(() => rig.stop());
+
+  it('the status bar slot is empty without a session, with its hint', async () => {
+    await page().evaluate(() => {
+      const w = window as any;
+      w.ZelvikSessions.SS.agentActiveId = '';
+      w.ZelvikTokens.renderSessionFooterStat();
+    });
+    expect(await stat()).toEqual({ text: '', title: '当前会话本轮 token 消耗（运行会话后显示）' });
+  });
+
+  it('a session round books once; its badge sits under the composer and the status bar shows the round', async () => {
+    const id = await rig.mk({}, { select: true });
+    rig.ms.script({ deltas: ['好', '的'], usage: { prompt_tokens: 1200, completion_tokens: 30 }, cachedTokens: 400 });
+    await rig.send(id, '【系统设置】 # 写一份周报');
+    await rig.idle(id);
+    const st = await waitFor(async () => {
+      const s = await rig.sess(id);
+      return s.tokenReport?.rounds ? s : null;
+    });
+    expect(st.tokenReport.rounds).toBe(1);
+    expect(st.tokenReport.roundList).toHaveLength(1);
+    expect(st.tokenReport.roundList[0]).toMatchObject({ title: '写一份周报', titleFrom: 'input' });
+    expect(st.tokLive).toBeUndefined();
+    const badge = await waitFor(() => badgeOf(id));
+    expect(badge.inList).toBe(false);
+    expect(badge.underComposer).toBe(true);
+    // the element form reads as the text form
+    expect(badge.text).toBe(await summaryOf(id));
+    expect(badge.text).toMatch(/^Σ .* tok · 入.* · 出.* · 缓存命中 \d+% · 1 轮 · ⏱ /);
+    expect(badge.inFig).not.toBe('');
+    expect(badge.outFig).not.toBe('');
+    expect(badge.title.split('\n')[0]).toBe(`本会话累计 Token 消耗 · ${badge.text}`);
+    expect(badge.title).toContain('按轮次 (1):');
+    expect(badge.title).toContain('#1 写一份周报');
+    await page().evaluate(() => (window as any).ZelvikTokens.renderSessionFooterStat());
+    const s = await stat();
+    expect(s.text).toMatch(/^会话 · 本轮 输入 .* · 输出 .* · 推理 .* tok/);
+    expect(s.text).toContain('  ·  本会话累计 ');
+    expect(s.title).toContain('缓存命中 ');
+  });
+
+  it('the toggle opens the report table; the copy control puts the plain report on the clipboard', async () => {
+    const id = await rig.mk({}, { select: true });
+    rig.ms.script({ deltas: ['一'] }, { deltas: ['二'] });
+    await rig.send(id, '第一轮');
+    await rig.idle(id);
+    await rig.send(id, '第二轮');
+    await rig.idle(id);
+    await waitFor(async () => ((await rig.sess(id)).tokenReport?.rounds === 2 ? true : null));
+    const sel = `.tok-badge[data-tok-owner="${id}"]`;
+    await page().click(`${sel} .tok-badge-toggle`);
+    const rows = await waitFor(() =>
+      page()
+        .evaluate(
+          (s) => [...document.querySelectorAll(`${s} .tok-row-round td:first-child`)].map((x) => x.textContent),
+          sel,
+        )
+        .then((r) => (r.length ? r : null)),
+    );
+    expect(rows).toEqual(['#2 第二轮', '#1 第一轮']);
+    // the page clipboard is refused, so the copy reaches the host's clipboard, which the test reads back
+    const cdp = await rig.z.browser.newBrowserCDPSession();
+    await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'denied' } as never);
+    try {
+      await page().click(`${sel} .tok-badge-copy`);
+      await rig.toastSeen('报告已复制');
+    } finally {
+      await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'granted' } as never);
+      await cdp.detach();
+    }
+    const text = (await call<{ text: string }>(page(), 'testClipboardGet')).text;
+    const want = await page().evaluate((sid) => {
+      const w = window as any;
+      return w.ZelvikTokens.tokReportPlain(w.ZelvikSessions.agentSessionById(sid));
+    }, id);
+    expect(text).toBe(want);
+    expect(text.split('\n')[0]).toMatch(/^Token 消耗累计报告 · /);
+    expect(text).toContain('运行 2 次 · ');
+    expect(text).toContain('按轮次 (2):');
+  });
+
+  it('while a round runs: "运行中" in the badge, live figures in the status bar; one round once it ends', async () => {
+    const id = await rig.mk({}, { select: true });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    rig.ms.script(
+      {
+        toolCalls: [{ id: 'l1', name: 'list', arguments: JSON.stringify({ path: '.' }) }],
+        usage: { prompt_tokens: 50, completion_tokens: 5 },
+      },
+      { deltas: ['完成'], gate },
+    );
+    await rig.send(id, '看一下目录');
+    const live = await waitFor(() =>
+      page().evaluate((sid) => {
+        const w = window as any;
+        w.ZelvikTokens.renderSessionFooterStat();
+        const b = document.querySelector(`.tok-badge[data-tok-owner="${sid}"] .tok-badge-sum`);
+        const s = document.getElementById('statSession')?.textContent ?? '';
+        return b?.textContent?.startsWith('运行中 · ') && s.startsWith('会话 · 运行中 · ')
+          ? { b: b.textContent, s }
+          : null;
+      }, id),
+    );
+    expect(live.s).toMatch(/^会话 · 运行中 · 输入 50 · 输出 5 · 推理 0 tok/);
+    const rounds = await page().evaluate((sid) => {
+      const w = window as any;
+      return w.ZelvikTokens.tokViewRounds(w.ZelvikSessions.agentSessionById(sid)).map((r: any) => r.live);
+    }, id);
+    expect(rounds).toEqual([true]);
+    release();
+    await rig.idle(id);
+    const rep = await waitFor(async () =>
+      (await rig.sess(id)).tokenReport?.rounds ? (await rig.sess(id)).tokenReport : null,
+    );
+    expect(rep.rounds).toBe(1);
+    expect(rep.roundList).toHaveLength(1);
+    const b: any = Object.values(rep.byModel)[0];
+    // the "done" metrics count once; the live figures went with the live ledger
+    expect(b.calls).toBe(2);
+  });
+
+  it('five repaint requests within 100 ms: one repaint at once and one 420 ms later', async () => {
+    const id = await rig.mk({}, { select: true });
+    rig.ms.script({ deltas: ['x'] });
+    await rig.send(id, 'hi');
+    await rig.idle(id);
+    const log = await page().evaluate(async (sid) => {
+      const w = window as any;
+      const st = w.ZelvikSessions.agentSessionById(sid);
+      const T = w.ZelvikTokens;
+      // the run's own deferred repaint must be over first
+      while (st._tokBadgeTimer) await new Promise((r) => setTimeout(r, 20));
+      st._tokBadgeAt = 0;
+      const from = T.badgeLog.length;
+      const t0 = performance.now();
+      for (let i = 0; i < 5; i++) T.tokBadgeTouch(st);
+      const mine = () => T.badgeLog.slice(from).filter((e: any) => e.owner === sid);
+      while (mine().length < 2) await new Promise((r) => setTimeout(r, 20));
+      return mine().map((e: any) => e.at - t0);
+    }, id);
+    expect(log).toHaveLength(2);
+    expect(log[0]).toBeLessThan(100);
+    expect(log[1]).toBeGreaterThanOrEqual(400);
+  });
+
+  it("an agent node's card shows its metrics line and no badge", async () => {
+    rig.ms.script({ deltas: ['node done'], usage: { prompt_tokens: 80, completion_tokens: 4 } });
+    const nid = await page().evaluate((ws) => {
+      const w = window as any;
+      const G = w.ZelvikGraph;
+      document.getElementById('btnToolAgent')?.click();
+      const wf = G.canvas.currentVisibleWf();
+      wf.workspace = ws;
+      const n = G.addNode('agent_task', 300, 100, { provider: 'zelvik_own', model: 'm1', task: 'do it' });
+      w.__played = w.ZelvikRun.playUserNode(n);
+      return n.id as string;
+    }, rig.ws);
+    const line = await waitFor(
+      () =>
+        page().evaluate(
+          (id) => document.querySelector(`.wf-node[data-nid="${id}"] .dad-metrics-line`)?.textContent ?? null,
+          nid,
+        ),
+      30000,
+    );
+    expect(line).toMatch(/^\d+ 轮 · \d+ 步 \| LLM .* · 工具调用 .* \| 缓存命中 \d+% \| 输入 .* tok · 输出 .* tok$/);
+    expect(await page().locator(`.wf-node[data-nid="${nid}"] .tok-badge`).count()).toBe(0);
+  });
+
+  it('the ledger reaches the session store and the same badge shows after a restart', async () => {
+    const id = await rig.mk({}, { select: true });
+    rig.ms.script({ deltas: ['留'], usage: { prompt_tokens: 300, completion_tokens: 7 } });
+    await rig.send(id, '记下来');
+    await rig.idle(id);
+    const before = await waitFor(() => badgeOf(id));
+    await page().evaluate(() => (window as any).ZelvikSessions.agentFlushSessionSaveQuiet());
+    const disk = (await call<any>(page(), 'sessionBody', [id])).sessions[0];
+    expect(disk.tokenReport.rounds).toBe(1);
+    await rig.restart();
+    await page().click('#btnToolAgent');
+    await page().evaluate(async (sid) => {
+      const w = window as any;
+      await w.ZelvikSessions.agentEnsureSessionBody?.(w.ZelvikSessions.agentSessionById(sid));
+      w.ZelvikSessions.agentSelectSession(sid);
+      w.ZelvikConversation.renderAgentSession();
+    }, id);
+    const after = await waitFor(() => badgeOf(id));
+    expect(after.text).toBe(before.text);
+    expect(after.title).toBe(before.title);
+  });
+});
