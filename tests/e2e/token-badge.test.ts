@@ -14,8 +14,11 @@ const KEY = 'sk-token-badge-7171';
 describe('token badge, report and status-bar figures', () => {
   const rig = sessionRig({ key: KEY, prefix: 'tok', openAgentPane: true, noRetry: true, watchToasts: true });
   const page = () => rig.z.page;
-  const badgeOf = (id: string) =>
-    page().evaluate((sid) => {
+  const badgeOf = async (id: string) => {
+    const sel = `.tok-badge[data-tok-owner="${id}"]`;
+    if (!(await page().$(sel))) return null;
+    await page().hover(`${sel} .tok-badge-sum`);
+    return page().evaluate((sid) => {
       const b = document.querySelector(`.tok-badge[data-tok-owner="${sid}"]`) as HTMLElement | null;
       if (!b) return null;
       return {
@@ -27,6 +30,7 @@ describe('token badge, report and status-bar figures', () => {
         outFig: b.querySelector('.dad-tok-out')?.textContent ?? '',
       };
     }, id);
+  };
   const summaryOf = (id: string) =>
     page().evaluate((sid) => {
       const w = window as any;

@@ -231,10 +231,14 @@ export function tokCostOfBucket(
   return { ...part, estimated: !!part.estimated, provider: b.provider, model: b.model };
 }
 
-export function tokModelCostOf(cost: CostApi | null | undefined, row: TokenRow, owner: LedgerOwner): TokenCost | null {
-  const aux = accNew();
-  const c = tokCostCurve(cost, owner, { [row.key]: aux });
-  if (c && aux.currency)
+function rowCost(
+  cost: CostApi | null | undefined,
+  row: TokenRow,
+  owner: LedgerOwner,
+  aux: Acc | undefined,
+  ran: boolean,
+): TokenCost | null {
+  if (ran && aux?.currency)
     return {
       currency: aux.currency,
       amount: aux.amount,
@@ -245,7 +249,26 @@ export function tokModelCostOf(cost: CostApi | null | undefined, row: TokenRow, 
       provider: row.provider,
       model: row.model,
     };
+  // rows of images only and ledgers without round records
   return tokCostOfBucket(cost, row, owner);
+}
+
+export function tokModelCostOf(cost: CostApi | null | undefined, row: TokenRow, owner: LedgerOwner): TokenCost | null {
+  const aux = accNew();
+  const c = tokCostCurve(cost, owner, { [row.key]: aux });
+  return rowCost(cost, row, owner, aux, !!c);
+}
+
+/** The costs of all model rows from one pass, which yields the same amounts as one pass per row. */
+export function tokModelCostsOf(
+  cost: CostApi | null | undefined,
+  rows: readonly TokenRow[],
+  owner: LedgerOwner,
+): (TokenCost | null)[] {
+  const aux: Record<string, Acc> = {};
+  for (const r of rows) aux[r.key] = accNew();
+  const c = tokCostCurve(cost, owner, aux);
+  return rows.map((r) => rowCost(cost, r, owner, aux[r.key], !!c));
 }
 
 // ---- texts ----

@@ -8,7 +8,7 @@ import {
   type TokenCost,
   tokCostMark,
   tokCostOf,
-  tokModelCostOf,
+  tokModelCostsOf,
   tokPerfLine,
   tokRoundCost,
   tokRoundPerfBucket,
@@ -172,7 +172,9 @@ export interface RowCost {
 }
 
 export function tokRowsWithCost(c: TextCtx, owner: LedgerOwner): RowCost[] {
-  return tokViewModels(owner).map((row) => ({ row, cost: tokModelCostOf(c.cost, row, owner) }));
+  const rows = tokViewModels(owner);
+  const costs = tokModelCostsOf(c.cost, rows, owner);
+  return rows.map((row, i) => ({ row, cost: costs[i] }));
 }
 
 export function tokBadgeTitleText(c: TextCtx, owner: LedgerOwner, running = false): string {

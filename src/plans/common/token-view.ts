@@ -5,14 +5,31 @@
 import { type LedgerOwner, TOK_FIELDS, TOK_SUM_FIELDS, type TokenBucket, tokLiveOf } from './token-live';
 import { type TokenReport, type TokenRoundRecord, tokNum } from './token-report';
 
-const FILL = [...TOK_FIELDS, ...TOK_SUM_FIELDS, 'calls', 'steps', 'llmMs', 'toolMs', 'at'] as const;
-
-/** The bucket given (callers pass a copy) with every missing number set to 0. */
+/**
+ * The bucket as a filled record: every missing number 0. A fresh literal of one
+ * fixed shape, since views fill thousands of buckets per paint.
+ */
 export function tokBucketFill(b: Record<string, unknown>): TokenBucket {
-  for (const f of FILL) b[f] = tokNum(b[f]);
-  b.provider = String(b.provider ?? '');
-  b.model = String(b.model ?? '');
-  return b as TokenBucket;
+  const n = tokNum;
+  return {
+    provider: String(b.provider ?? ''),
+    model: String(b.model ?? ''),
+    calls: n(b.calls),
+    steps: n(b.steps),
+    llmMs: n(b.llmMs),
+    toolMs: n(b.toolMs),
+    at: n(b.at),
+    inputTokens: n(b.inputTokens),
+    outputTokens: n(b.outputTokens),
+    cacheReadTokens: n(b.cacheReadTokens),
+    cacheWriteTokens: n(b.cacheWriteTokens),
+    reasoningTokens: n(b.reasoningTokens),
+    images: n(b.images),
+    ttftMs: n(b.ttftMs),
+    ttftSamples: n(b.ttftSamples),
+    genMs: n(b.genMs),
+    prefillTokens: n(b.prefillTokens),
+  };
 }
 
 const reportOf = (owner: LedgerOwner | null | undefined): TokenReport | null => {
@@ -34,7 +51,7 @@ export function tokViewModels(owner: LedgerOwner | null | undefined): TokenRow[]
   if (!owner) return [];
   const rows = new Map<string, TokenRow>();
   for (const [k, b] of Object.entries(mapOf(reportOf(owner)?.byModel)))
-    if (b && typeof b === 'object') rows.set(k, { ...tokBucketFill({ ...b }), key: k });
+    if (b && typeof b === 'object') rows.set(k, { ...tokBucketFill(b), key: k });
   for (const [k, b] of Object.entries(mapOf(tokLiveOf(owner)))) {
     if (!b || typeof b !== 'object') continue;
     let row = rows.get(k);
@@ -123,7 +140,7 @@ export interface TokenRoundView extends TokenRoundRecord {
 
 const fillMap = (m: unknown): Record<string, TokenBucket> => {
   const out: Record<string, TokenBucket> = {};
-  for (const [k, b] of Object.entries(mapOf(m))) if (b && typeof b === 'object') out[k] = tokBucketFill({ ...b });
+  for (const [k, b] of Object.entries(mapOf(m))) if (b && typeof b === 'object') out[k] = tokBucketFill(b);
   return out;
 };
 
@@ -134,10 +151,25 @@ export function tokViewRounds(owner: LedgerOwner | null | undefined): TokenRound
   const stored = reportOf(owner)?.roundList;
   for (const r of Array.isArray(stored) ? stored : []) {
     if (!r || typeof r !== 'object') continue;
-    const v = { ...r } as unknown as Record<string, unknown>;
-    for (const f of ['at', 'endedAt', 'turns', 'steps', 'subagents', 'jobs', 'wallMs', 'llmMs', 'toolMs', 'maxCtx'])
-      v[f] = tokNum(v[f]);
-    list.push({ ...(v as unknown as TokenRoundRecord), byModel: fillMap(r.byModel), live: false });
+    const n = tokNum;
+    list.push({
+      rid: String(r.rid ?? ''),
+      runKey: String(r.runKey ?? ''),
+      title: String(r.title ?? ''),
+      titleFrom: String(r.titleFrom ?? ''),
+      at: n(r.at),
+      endedAt: n(r.endedAt),
+      turns: n(r.turns),
+      steps: n(r.steps),
+      subagents: n(r.subagents),
+      jobs: n(r.jobs),
+      wallMs: n(r.wallMs),
+      llmMs: n(r.llmMs),
+      toolMs: n(r.toolMs),
+      maxCtx: n(r.maxCtx),
+      byModel: fillMap(r.byModel),
+      live: false,
+    });
   }
   for (const lr of Object.values(owner._tokLiveRound ?? {})) {
     if (!lr) continue;

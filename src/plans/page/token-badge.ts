@@ -54,6 +54,8 @@ type Owner = LedgerOwner & { id?: unknown; kind?: unknown; assist?: unknown };
 
 const REPAINT_GAP_MS = 400;
 const REPAINT_LATER_MS = 420;
+const ROUNDS_AT_ONCE = 50;
+const ROUNDS_PER_FRAME = 100;
 
 /** repaints done, for the page's own checks and the benchmark */
 export const badgeLog: { owner: string; at: number }[] = [];
@@ -194,7 +196,7 @@ function reportTable(owner: Owner): HTMLElement {
     );
   }
   const rounds = tokViewRounds(owner);
-  rounds.forEach((r, i) => {
+  const roundRow = (r: (typeof rounds)[number], i: number) => {
     const rt = tokRoundTotals(r);
     const name = `#${rounds.length - i} ${tokRoundTitle(t, r)}${r.live ? ` [${t('运行中')}]` : ''}`;
     row(
@@ -208,7 +210,18 @@ function reportTable(owner: Owner): HTMLElement {
       '',
       'tok-row-round',
     );
-  });
+  };
+  // the newest rounds come at once; a long history follows a batch per frame, so the report opens without a wait
+  const first = Math.min(rounds.length, ROUNDS_AT_ONCE);
+  for (let i = 0; i < first; i++) roundRow(rounds[i], i);
+  let next = first;
+  const more = () => {
+    if (!table.isConnected || next >= rounds.length) return;
+    const end = Math.min(rounds.length, next + ROUNDS_PER_FRAME);
+    for (; next < end; next++) roundRow(rounds[next], next);
+    requestAnimationFrame(more);
+  };
+  if (next < rounds.length) requestAnimationFrame(more);
   return table;
 }
 
@@ -219,7 +232,12 @@ export function tokBadgeEl(owner: Owner | null | undefined): HTMLElement | null 
   const running = ownerRunning(owner);
   const badge = el('div', 'tok-badge');
   badge.dataset.tokOwner = id;
-  badge.title = tokBadgeTitleText(textCtx(), owner, running);
+  // the hover text reads every round: it is built when the pointer or focus arrives
+  const hover = () => {
+    if (!badge.title) badge.title = tokBadgeTitleText(textCtx(), owner, running);
+  };
+  badge.addEventListener('pointerenter', hover);
+  badge.addEventListener('focusin', hover);
   const open = expanded.has(id);
   const head = el('div', 'tok-badge-head');
   const toggle = el('button', 'tok-badge-toggle', open ? '▾' : '▸');
