@@ -237,3 +237,73 @@ describe('token badge, report and status-bar figures', () => {
     expect(after.title).toBe(before.title);
   });
 });
+
+describe('costs and the balance of the official route', () => {
+  const config: Record<string, unknown> = {};
+  const rig = sessionRig({
+    key: KEY,
+    prefix: 'tokds',
+    openAgentPane: true,
+    noRetry: true,
+    config,
+    prepareServer: (ms) => {
+      config.providers = [
+        {
+          id: 'deepseek-local',
+          name: 'DeepSeek',
+          type: 'text_openai',
+          baseUrl: ms.baseUrl,
+          apiKey: KEY,
+          models: ['deepseek-flash'],
+        },
+      ];
+    },
+  });
+  const page = () => rig.z.page;
+  const balanceAsks = () => rig.ms.requests.filter((r) => r.path.endsWith('/user/balance')).length;
+  const report = (id: string) =>
+    page().evaluate((sid) => {
+      const w = window as any;
+      return w.ZelvikTokens.tokReportPlain(w.ZelvikSessions.agentSessionById(sid)) as string;
+    }, id);
+
+  beforeAll(async () => {
+    await rig.start();
+  }, 120000);
+  afterAll(() => rig.stop());
+
+  it('a round is priced in yuan; two merges within a minute ask the balance once; a failed ask keeps the line', async () => {
+    const id = await rig.mk({ provider: 'zelvik_deepseek-local', model: 'deepseek-flash' }, { select: true });
+    rig.ms.script({ deltas: ['一'], usage: { prompt_tokens: 5000, completion_tokens: 100 } }, { deltas: ['二'] });
+    await rig.send(id, '第一轮');
+    await rig.idle(id);
+    const line = await waitFor(async () => {
+      const r = await report(id);
+      return /账户余额: ¥10\.00 · 更新于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(r) ? r : null;
+    });
+    expect(line).toMatch(/\n费用: ≈¥\d+\.\d\d\n/);
+    const summary = await page().$eval(`.tok-badge[data-tok-owner="${id}"] .tok-badge-sum`, (e) => e.textContent ?? '');
+    expect(summary).toMatch(/ · 费用 ≈¥\d+\.\d\d$/);
+    expect(await page().locator(`.tok-badge[data-tok-owner="${id}"] .tok-tier-dot`).count()).toBe(0);
+    await rig.send(id, '第二轮');
+    await rig.idle(id);
+    await waitFor(async () => ((await rig.sess(id)).tokenReport?.rounds === 2 ? true : null));
+    expect(balanceAsks()).toBe(1);
+    rig.ms.balanceStatus = 500;
+    try {
+      await page().evaluate(() => (window as any).ZelvikTokens.balanceGet(true));
+      expect(balanceAsks()).toBe(2);
+      expect(await report(id)).toMatch(/账户余额: ¥10\.00 · 更新于 /);
+    } finally {
+      rig.ms.balanceStatus = 0;
+    }
+    // the expanded report marks each amount with its tier
+    await page().click(`.tok-badge[data-tok-owner="${id}"] .tok-badge-toggle`);
+    const dots = await page().$$eval(`.tok-badge[data-tok-owner="${id}"] .tok-row-model .tok-tier-dot`, (ds) =>
+      ds.map((d) => (d as HTMLElement).title),
+    );
+    expect(dots).toHaveLength(1);
+    expect(dots[0]).toMatch(/^(高峰时段全价|该行按空闲时段计价|该行含高峰)/);
+    expect(dots[0]).toContain('价目：缓存命中 ');
+  });
+});

@@ -56,7 +56,11 @@ function officialProvider(): ProviderEntry | null {
   return (
     providers().find(
       (p) =>
-        p && !p.disabled && isDeepseekProvider(p) && String(p.baseUrl ?? '').trim() && String(p.apiKey ?? '').trim(),
+        p &&
+        !p.disabled &&
+        (isDeepseekProvider(p) || rules.costIsDeepseekOfficial(p)) &&
+        String(p.baseUrl ?? '').trim() &&
+        String(p.apiKey ?? '').trim(),
     ) ?? null
   );
 }

@@ -1,5 +1,7 @@
 /** What outside callers and the browser tests reach of the plans, trajectories and token ledger on the page window. */
 
+import { COST } from '../../account/page/services';
+import { maybe } from '../../shared/page/service-registry';
 import { tokReportPlain } from '../common/token-text';
 import { tokViewModels, tokViewRounds, tokViewTotals } from '../common/token-view';
 import { familyClassOf, familyOf } from '../common/tool-families';
@@ -11,6 +13,7 @@ import {
   tokBadgeSummary,
   tokBadgeTailMount,
   tokBadgeTouch,
+  tokBalanceLine,
 } from './token-badge';
 import { tokPersist } from './token-ledger';
 
@@ -24,11 +27,13 @@ Object.assign(window as unknown as Record<string, unknown>, {
     tokBadgeTailMount,
     tokBadgeEl,
     tokPersist,
+    tokBalanceLine,
+    balanceGet: (force?: boolean) => maybe(COST)?.balanceGet(force) ?? Promise.resolve(null),
     renderSessionFooterStat,
     tokViewModels,
     tokViewRounds,
     tokViewTotals,
     tokBadgeSummary: (o: O, running = false) => tokBadgeSummary(textCtx(), o, running),
-    tokReportPlain: (o: O) => tokReportPlain(textCtx(), o),
+    tokReportPlain: (o: O) => tokReportPlain(textCtx(), o, tokBalanceLine()),
   },
 });
