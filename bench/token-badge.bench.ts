@@ -41,7 +41,8 @@ try {
         llmMs: 0,
         at: 0,
       });
-      for (const f of ['inputTokens', 'outputTokens', 'cacheReadTokens', 'calls', 'llmMs']) cum[f] += (b as Record<string, any>)[f];
+      for (const f of ['inputTokens', 'outputTokens', 'cacheReadTokens', 'calls', 'llmMs'])
+        cum[f] += (b as Record<string, any>)[f];
       cum.at = b.at;
       roundList.push({
         rid: `r:${i}`,

@@ -5,8 +5,11 @@
  * bar shows the session figures, an agent node's card shows its metrics line,
  * and the ledger and badge come back after a restart.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, waitFor } from './harness';
+import { type ImageApi, solidPng, startImageApi } from '../fixtures/image-api';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { sessionRig } from './session-setup';
 
 const KEY = 'sk-token-badge-7171';
@@ -305,5 +308,91 @@ describe('costs and the balance of the official route', () => {
     expect(dots).toHaveLength(1);
     expect(dots[0]).toMatch(/^(高峰时段全价|该行按空闲时段计价|该行含高峰)/);
     expect(dots[0]).toContain('价目：缓存命中 ');
+  });
+});
+
+describe('image calls of a node without agent runs', () => {
+  let z: Zelvik;
+  let images: ImageApi;
+  const dataDir = tempDir('tokimg-data');
+  const card = (id: string) => `.wf-node[data-nid="${id}"]`;
+  const badgeText = (id: string) =>
+    z.page.evaluate((sel) => document.querySelector(`${sel} .tok-badge .tok-badge-sum`)?.textContent ?? null, card(id));
+
+  beforeAll(async () => {
+    images = await startImageApi();
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        providers: [
+          {
+            id: 'img',
+            name: 'img',
+            type: 'image_openai',
+            baseUrl: images.baseUrl,
+            apiKey: 'sk-img-1',
+            models: ['gpt-image-2'],
+          },
+        ],
+      }),
+    );
+    z = await startZelvik({ dataDir });
+  }, 60000);
+  afterAll(async () => {
+    await z?.stop();
+    await images?.close();
+  });
+
+  it('books the image on the node, saves it with the canvas and shows the same badge after a restart', async () => {
+    images.script({ png: await solidPng(32, 32) });
+    const { id, wfId } = await z.page.evaluate((ws) => {
+      const w = window as any;
+      const S = w.ZelvikEditor.S;
+      const wf = S.wf;
+      wf.nodes = [];
+      wf.wires = [];
+      wf.workspace = ws;
+      w.closeOverlay?.();
+      const n = w.ZelvikGraph.addNode('proc_image', 300, 40);
+      Object.assign(n, { prompt: 'a lighthouse', providerId: 'img', size: '' });
+      S.cam = { x: 0, y: 0, z: 1 };
+      S._renderSig = null;
+      w.applyTransform();
+      w.renderCanvas();
+      return { id: n.id as string, wfId: wf.id as string };
+    }, tempDir('tokimg-ws'));
+    const box = await z.page
+      .locator(`${card(id)} .n-head .n-play`)
+      .first()
+      .boundingBox();
+    if (!box) throw new Error('no play button');
+    await z.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await z.page.waitForSelector(`${card(id)} .n-out img.n-img, ${card(id)} .n-out-err`);
+    // once the run is over the card's badge no longer reads as running
+    const before = await waitFor(async () => {
+      const text = await badgeText(id);
+      return text && !text.startsWith('运行中') ? text : null;
+    });
+    expect(before).toContain('1 张图');
+    // only relay image models are priced
+    expect(before).not.toContain('费用');
+    const saved = await waitFor(() => {
+      const file = path.join(dataDir, 'save', `${wfId}.json`);
+      if (!fs.existsSync(file)) return null;
+      const n = JSON.parse(fs.readFileSync(file, 'utf8')).nodes?.find((x: any) => x.id === id);
+      return n?.tokLive ? n : null;
+    });
+    expect(Object.keys(saved).filter((k) => k.startsWith('_tok'))).toEqual([]);
+    await z.stop();
+    z = await startZelvik({ dataDir });
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+    });
+    const after = await waitFor(() => badgeText(id));
+    // the live round did not outlive its page: nothing shows as running
+    expect(after).toBe(before);
+    expect(after).not.toContain('运行中');
   });
 });

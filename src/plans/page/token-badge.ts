@@ -423,7 +423,11 @@ function fillMetricsLines(root?: ParentNode): void {
         (card.querySelector('.agent-conv')?.parentElement ?? card).append(line);
       }
       if (line.textContent !== text) line.textContent = text;
-    } else if (tokHasData(n as Owner) && !card.querySelector('.tok-badge')) tokBadgeTailMount(n as Owner);
+    } else if (tokHasData(n as Owner)) {
+      // a rebuilt card gets its badge again; a kept one is repainted (the run may have ended since)
+      if (card.querySelector('.tok-badge')) tokBadgeTouch(n as Owner, true);
+      else tokBadgeTailMount(n as Owner);
+    }
   }
 }
 
