@@ -15,7 +15,14 @@ import { sessionRig } from './session-setup';
 const KEY = 'sk-token-badge-7171';
 
 describe('token badge, report and status-bar figures', () => {
-  const rig = sessionRig({ key: KEY, prefix: 'tok', openAgentPane: true, noRetry: true, watchToasts: true });
+  const rig = sessionRig({
+    key: KEY,
+    prefix: 'tok',
+    openAgentPane: true,
+    noRetry: true,
+    watchToasts: true,
+    dad: { provider: 'zelvik_own', model: 'm1' },
+  });
   const page = () => rig.z.page;
   const badgeOf = async (id: string) => {
     const sel = `.tok-badge[data-tok-owner="${id}"]`;
@@ -216,6 +223,29 @@ describe('token badge, report and status-bar figures', () => {
     );
     expect(line).toMatch(/^\d+ 轮 · \d+ 步 \| LLM .* · 工具调用 .* \| 缓存命中 \d+% \| 输入 .* tok · 输出 .* tok$/);
     expect(await page().locator(`.wf-node[data-nid="${nid}"] .tok-badge`).count()).toBe(0);
+  });
+
+  it("the assistant's round puts its badge in the assistant pane; clearing the chat removes it", async () => {
+    await page().evaluate(() => (window as any).ZelvikAssist.setAssistOpen(true, false));
+    rig.ms.script({ deltas: ['助手答'], usage: { prompt_tokens: 70, completion_tokens: 3 } });
+    await page().fill('#assistInput', '你好助手');
+    await page().click('#assistSend');
+    const sid = await waitFor(() =>
+      page().evaluate(() => {
+        const w = window as any;
+        const st = w.ZelvikAssist.assistBoundSession();
+        return st?.tokenReport?.rounds && !w.ZelvikAssist.AS.running ? (st.id as string) : null;
+      }),
+    );
+    const where = await waitFor(() =>
+      page().evaluate((id) => {
+        const b = document.querySelector(`.tok-badge[data-tok-owner="${id}"]`);
+        return b ? { pane: b.parentElement?.id ?? '', inList: !!b.closest('#assistList') } : null;
+      }, sid),
+    );
+    expect(where).toEqual({ pane: 'assistPane', inList: false });
+    await page().evaluate(() => (window as any).ZelvikAssist.clearAssistChat?.());
+    expect(await page().locator('#assistPane .tok-badge').count()).toBe(0);
   });
 
   it('the ledger reaches the session store and the same badge shows after a restart', async () => {
