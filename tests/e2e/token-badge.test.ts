@@ -338,6 +338,16 @@ describe('costs and the balance of the official route', () => {
     expect(dots).toHaveLength(1);
     expect(dots[0]).toMatch(/^(高峰时段全价|该行按空闲时段计价|该行含高峰)/);
     expect(dots[0]).toContain('价目：缓存命中 ');
+    // the model row opens its performance figures
+    await page().click(`.tok-badge[data-tok-owner="${id}"] .tok-model-perf`);
+    const rows = await waitFor(() =>
+      page().evaluate(() => {
+        const tr = [...document.querySelectorAll('.zov-form-rows tr')].map((r) => r.textContent ?? '');
+        return tr.length ? tr : null;
+      }),
+    );
+    expect(rows.map((r) => r.replace(/[^\p{Script=Han}]+.*$/u, ''))).toEqual(['输出速率', '每', '端到端平均', '调用']);
+    expect(rows[2]).toMatch(/^端到端平均(—|[\d.]+ m?s)$/);
   });
 });
 

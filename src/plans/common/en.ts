@@ -28,6 +28,11 @@ export const EN_PLANS: Readonly<Record<string, string>> = {
   墙钟: 'wall',
   '复制失败：': 'Copy failed: ',
   收起报告: 'Collapse the report',
+  输出速率: 'Output rate',
+  '每 token 耗时': 'Time per token',
+  端到端平均: 'End to end, mean',
+  '≈ 为估算（含等待首 token 的时间），— 为无数据':
+    '≈ is estimated (it includes the wait for the first token), — means no data',
   展开报告: 'Expand the report',
   '子代理 ': 'Sub-agents ',
   '工具 ': 'Tools ',

@@ -440,12 +440,19 @@ export function tokFmtMs(ms: number): string {
 const mark = (src: PerfSource, v: string | undefined) =>
   v === undefined || src === 'none' ? '—' : `${src === 'estimated' ? '≈' : ''}${v}`;
 
-export function tokPerfLine(t: T, bucket: Record<string, unknown>): string {
+/** The three shown figures with their marks: output rate, time per output token, end-to-end mean. */
+export function tokPerfFigures(bucket: Record<string, unknown>): { rate: string; tpot: string; e2e: string } {
   const p = tokPerfOf(bucket);
-  const rate = mark(p.outSource, p.outTokPerSec === undefined ? undefined : `${Math.round(p.outTokPerSec)} tok/s`);
-  const tpot = mark(p.outSource, p.tpotMs === undefined ? undefined : tokFmtMs(p.tpotMs));
-  const e2e = mark(p.e2eSource, p.e2eAvgMs === undefined ? undefined : tokFmtMs(p.e2eAvgMs));
-  return `${t('出')} ${rate} · TPOT ${tpot} · ${t('端到端')} ${e2e}`;
+  return {
+    rate: mark(p.outSource, p.outTokPerSec === undefined ? undefined : `${Math.round(p.outTokPerSec)} tok/s`),
+    tpot: mark(p.outSource, p.tpotMs === undefined ? undefined : tokFmtMs(p.tpotMs)),
+    e2e: mark(p.e2eSource, p.e2eAvgMs === undefined ? undefined : tokFmtMs(p.e2eAvgMs)),
+  };
+}
+
+export function tokPerfLine(t: T, bucket: Record<string, unknown>): string {
+  const f = tokPerfFigures(bucket);
+  return `${t('出')} ${f.rate} · TPOT ${f.tpot} · ${t('端到端')} ${f.e2e}`;
 }
 
 /** The sums of all a round's buckets as one bucket. */

@@ -14,6 +14,7 @@ import { agentSessionBusy, SS } from '../../sessions/page/session-state';
 import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
+import { zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -26,12 +27,13 @@ import {
   tokCurParts,
   tokMoney,
   tokPeakTip,
+  tokPerfFigures,
   tokPerfLine,
   tokPriceBrief,
   tokRoundCost,
   tokRoundTotals,
 } from '../common/token-cost';
-import type { LedgerOwner } from '../common/token-live';
+import type { LedgerOwner, TokenBucket } from '../common/token-live';
 import { tokNum } from '../common/token-report';
 import {
   fmtClock,
@@ -146,7 +148,7 @@ function reportTable(owner: Owner): HTMLElement {
     head.append(cell('th', h));
   table.append(head);
   const row = (
-    name: string,
+    name: string | Node,
     billed: number,
     out: number,
     hit: number,
@@ -182,7 +184,15 @@ function reportTable(owner: Owner): HTMLElement {
   );
   for (const { row: b, cost } of tokRowsWithCost(ctx, owner)) {
     const billed = b.inputTokens + b.cacheReadTokens + b.cacheWriteTokens;
-    const name = `${b.provider ? `${b.provider} · ` : ''}${b.model}${b.images ? ` · ${b.images}${t(' 张图')}` : ''}`;
+    const label = `${b.provider ? `${b.provider} · ` : ''}${b.model}${b.images ? ` · ${b.images}${t(' 张图')}` : ''}`;
+    // the model's row opens its performance figures
+    const name = el('button', 'tok-model-perf', label);
+    name.type = 'button';
+    name.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      ev.stopPropagation();
+      void openModelPerfDialog(b);
+    });
     row(
       name,
       billed,
@@ -223,6 +233,22 @@ function reportTable(owner: Owner): HTMLElement {
   };
   if (next < rounds.length) requestAnimationFrame(more);
   return table;
+}
+
+/** Output rate, time per output token and end-to-end latency of one model row. */
+export function openModelPerfDialog(b: TokenBucket): Promise<unknown> {
+  const f = tokPerfFigures(b);
+  return zovDialogForm({
+    title: `${b.provider ? `${b.provider} · ` : ''}${b.model}`,
+    rows: [
+      [t('输出速率'), f.rate],
+      [t('每 token 耗时'), f.tpot],
+      [t('端到端平均'), f.e2e],
+      [t('调用'), String(b.calls)],
+    ],
+    hint: t('≈ 为估算（含等待首 token 的时间），— 为无数据'),
+    actions: [{ id: 'ok', label: t('关闭'), primary: true }],
+  });
 }
 
 /** A new badge, or nothing when the owner has no data. */
