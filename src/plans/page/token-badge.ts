@@ -4,6 +4,7 @@
  * copy control; the status bar's session figures; the run metrics line of
  * agent node cards. Repaints of one owner are throttled to one per 400 ms.
  */
+import './token-badge.css';
 import { COST } from '../../account/page/services';
 import { liveNodeForSession } from '../../agent/page/live-node';
 import { PREVIEW_FILLERS } from '../../cards/page/services';
