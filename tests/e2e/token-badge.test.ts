@@ -351,7 +351,7 @@ describe('costs and the balance of the official route', () => {
   });
 });
 
-describe('image calls of a node without agent runs', () => {
+describe('image calls of nodes', () => {
   let z: Zelvik;
   let images: ImageApi;
   const dataDir = tempDir('tokimg-data');
@@ -381,6 +381,49 @@ describe('image calls of a node without agent runs', () => {
   afterAll(async () => {
     await z?.stop();
     await images?.close();
+  });
+
+  it('a node bound to a session books its image on the session, which is saved with it', async () => {
+    images.script({ png: await solidPng(16, 16) });
+    const { id, sid } = await z.page.evaluate((ws) => {
+      const w = window as any;
+      const S = w.ZelvikEditor.S;
+      const wf = S.wf;
+      wf.nodes = [];
+      wf.wires = [];
+      wf.workspace = ws;
+      const st = w.ZelvikSessions.newAgentSession();
+      const n = w.ZelvikGraph.addNode('proc_image', 300, 40);
+      Object.assign(n, { prompt: 'a boat', providerId: 'img', size: '', agentSessionId: st.id });
+      S._renderSig = null;
+      w.renderCanvas();
+      return { id: n.id as string, sid: st.id as string };
+    }, tempDir('tokimg-ws'));
+    const box = await z.page
+      .locator(`${card(id)} .n-head .n-play`)
+      .first()
+      .boundingBox();
+    if (!box) throw new Error('no play button');
+    await z.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await z.page.waitForSelector(`${card(id)} .n-out img.n-img`);
+    const onSession = await z.page.evaluate(
+      ({ id, sid }) => {
+        const w = window as any;
+        const T = w.ZelvikTokens;
+        return {
+          session: T.tokViewTotals(w.ZelvikSessions.agentSessionById(sid)).images,
+          node: T.tokViewTotals(w.ZelvikGraph.nodeById(id)).images,
+        };
+      },
+      { id, sid },
+    );
+    expect(onSession).toEqual({ session: 1, node: 0 });
+    await z.page.evaluate(() => (window as any).ZelvikSessions.agentFlushSessionSaveQuiet());
+    const disk = await waitFor(async () => {
+      const r = (await call<any>(z.page, 'sessionBody', [sid])).sessions?.[0];
+      return r?.tokLive ? r : null;
+    });
+    expect(Object.values(disk.tokLive).map((b: any) => b.images)).toEqual([1]);
   });
 
   it('books the image on the node, saves it with the canvas and shows the same badge after a restart', async () => {
