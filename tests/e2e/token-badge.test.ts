@@ -366,12 +366,14 @@ describe('image calls of nodes', () => {
       JSON.stringify({
         providers: [
           {
-            id: 'img',
-            name: 'img',
+            id: 'relay1',
+            name: 'Relay',
+            source: 'zelvik-relay',
             type: 'image_openai',
             baseUrl: images.baseUrl,
-            apiKey: 'sk-img-1',
+            apiKey: 'sk-relay-img-1',
             models: ['gpt-image-2'],
+            relay: { prices: { 'gpt-image-2': { kind: 'image', perImageYuan: 0.1 } } },
           },
         ],
       }),
@@ -394,7 +396,7 @@ describe('image calls of nodes', () => {
       wf.workspace = ws;
       const st = w.ZelvikSessions.newAgentSession();
       const n = w.ZelvikGraph.addNode('proc_image', 300, 40);
-      Object.assign(n, { prompt: 'a boat', providerId: 'img', size: '', agentSessionId: st.id });
+      Object.assign(n, { prompt: 'a boat', providerId: 'relay1', size: '', agentSessionId: st.id });
       S._renderSig = null;
       w.renderCanvas();
       return { id: n.id as string, sid: st.id as string };
@@ -426,7 +428,7 @@ describe('image calls of nodes', () => {
     expect(Object.values(disk.tokLive).map((b: any) => b.images)).toEqual([1]);
   });
 
-  it('books the image on the node, saves it with the canvas and shows the same badge after a restart', async () => {
+  it('books the relay image in coins on the node, saves it with the canvas and shows the same badge after a restart', async () => {
     images.script({ png: await solidPng(32, 32) });
     const { id, wfId } = await z.page.evaluate((ws) => {
       const w = window as any;
@@ -437,7 +439,7 @@ describe('image calls of nodes', () => {
       wf.workspace = ws;
       w.closeOverlay?.();
       const n = w.ZelvikGraph.addNode('proc_image', 300, 40);
-      Object.assign(n, { prompt: 'a lighthouse', providerId: 'img', size: '' });
+      Object.assign(n, { prompt: 'a lighthouse', providerId: 'relay1', size: '' });
       S.cam = { x: 0, y: 0, z: 1 };
       S._renderSig = null;
       w.applyTransform();
@@ -457,8 +459,8 @@ describe('image calls of nodes', () => {
       return text && !text.startsWith('运行中') ? text : null;
     });
     expect(before).toContain('1 张图');
-    // only relay image models are priced
-    expect(before).not.toContain('费用');
+    // 0.1 yuan per relay image at 0.02 yuan per coin
+    expect(before).toMatch(/ · 费用 ≈5\.00 币$/);
     const saved = await waitFor(() => {
       const file = path.join(dataDir, 'save', `${wfId}.json`);
       if (!fs.existsSync(file)) return null;
