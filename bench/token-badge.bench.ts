@@ -31,7 +31,7 @@ try {
         llmMs: 1500,
         at: t0 + i * 3600000,
       };
-      const cum = (byModel[key] ??= {
+      byModel[key] ??= {
         provider: 'deepseek-official',
         model: m,
         inputTokens: 0,
@@ -40,7 +40,8 @@ try {
         calls: 0,
         llmMs: 0,
         at: 0,
-      });
+      };
+      const cum = byModel[key];
       for (const f of ['inputTokens', 'outputTokens', 'cacheReadTokens', 'calls', 'llmMs'])
         cum[f] += (b as Record<string, any>)[f];
       cum.at = b.at;
