@@ -8,6 +8,7 @@ import { PREVIEW_FILLERS } from '../../cards/page/services';
 import { THINKING_UI, TOOL_ROWS } from '../../conversation/page/services';
 import { liveNode } from '../../graph/page/live-node';
 import { DB_GROUNDING } from '../../knowledge/page/services';
+import { SESSION_PLANS } from '../../plans/page/services';
 import { repaintSoon } from '../../run/page/proc-exec';
 import { RS, wfOfNode } from '../../run/page/run-state';
 import { runOf } from '../../run/page/run-store';
@@ -142,6 +143,13 @@ async function runAgentTask(
     images: o.images,
     isStopped: o.stopped,
     onEvent: (type, data) => onDadNodeEvent(n, attempt, type, data),
+    onDone: (d) => {
+      try {
+        use(SESSION_PLANS).recordDadMetrics(n, d.metrics);
+      } catch {
+        // the card simply shows no metrics line
+      }
+    },
   });
 }
 

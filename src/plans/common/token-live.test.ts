@@ -39,6 +39,15 @@ describe('live bookings of model calls', () => {
     ['历史……\n用户(最新)：旧的\n用户(最新)：- 新的问题', {}, { title: '新的问题', from: 'input' }],
     ['a\r\n  b\t\tc', {}, { title: 'a b c', from: 'input' }],
     ['x'.repeat(40), {}, { title: 'x'.repeat(24), from: 'input' }],
+    [`旧\n用户(最新)：【${'头'.repeat(40)}】 # 本轮的问题`, {}, { title: '本轮的问题', from: 'input' }],
+    [`【${'头'.repeat(41)}】问题`, {}, { title: `【${'头'.repeat(23)}`, from: 'input' }],
+    ['   \n\t ', {}, { title: '', from: '' }],
+    ['【此前的对话】\n用户：旧\n\n【本轮】\n新的一轮', {}, { title: '新的一轮', from: 'input' }],
+    [
+      'x',
+      { tokTitle: '一个很长的计划任务标题超过二十四个字符也要完整保留下来' },
+      { title: '一个很长的计划任务标题超过二十四个字符也要完整保留下来', from: 'plan' },
+    ],
     ['abcdef', { n: 3 }, { title: 'abc', from: 'input' }],
   ])('round title of %j', (text, opts, want) => {
     expect(tokRoundTitleOf(text, opts)).toEqual(want);

@@ -16,14 +16,43 @@ export const TOK_FIELDS = [
 /** Performance sums of a bucket, merged like the counters, never part of a token total. */
 export const TOK_SUM_FIELDS = ['ttftMs', 'ttftSamples', 'genMs', 'prefillTokens'] as const;
 export const TOK_ROUND_TITLE_MAX = 24;
+/** the markers before a turn's own input: the older one and the session view's, in both languages */
+const TURN_MARKS = ['用户(最新)：', '【本轮】', '[This round]'];
 
-export interface ImageBucket {
+export interface TokenBucket {
   provider: string;
   model: string;
-  images: number;
   calls: number;
+  steps: number;
+  llmMs: number;
+  toolMs: number;
   at: number;
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheWriteTokens: number;
+  reasoningTokens: number;
+  images: number;
+  ttftMs: number;
+  ttftSamples: number;
+  genMs: number;
+  prefillTokens: number;
   [k: string]: unknown;
+}
+export type ImageBucket = TokenBucket;
+
+export function tokBucketNew(provider: unknown, model: unknown): TokenBucket {
+  const b = {
+    provider: String(provider ?? ''),
+    model: String(model ?? ''),
+    calls: 0,
+    steps: 0,
+    llmMs: 0,
+    toolMs: 0,
+    at: 0,
+  };
+  for (const f of [...TOK_FIELDS, ...TOK_SUM_FIELDS]) (b as Record<string, unknown>)[f] = 0;
+  return b as TokenBucket;
 }
 
 export interface LiveRound {
@@ -36,6 +65,8 @@ export interface LiveRound {
 
 export interface LedgerOwner {
   _tokLive?: Record<string, ImageBucket>;
+  /** the stored copy of `_tokLive` (the same map), so bookings outside runs survive a reload */
+  tokLive?: Record<string, ImageBucket>;
   _tokLiveRound?: Record<string, LiveRound>;
   [k: string]: unknown;
 }
@@ -55,8 +86,26 @@ export const tokKey = (provider: unknown, model: unknown) => `${String(provider 
 
 export function bucketOf(map: Record<string, ImageBucket>, provider: string, model: string): ImageBucket {
   const key = tokKey(provider, model);
-  map[key] ??= { provider, model, images: 0, calls: 0, at: 0 };
+  map[key] ??= tokBucketNew(provider, model);
   return map[key];
+}
+
+/**
+ * The owner's live ledger; a loaded owner takes its stored copy. The page
+ * field and the stored field are one map, so every save carries it.
+ */
+export function tokLiveOf(owner: LedgerOwner, create = false): Record<string, ImageBucket> | undefined {
+  if (!owner._tokLive && owner.tokLive && typeof owner.tokLive === 'object' && !Array.isArray(owner.tokLive))
+    owner._tokLive = owner.tokLive;
+  if (!owner._tokLive && create) owner._tokLive = {};
+  if (owner._tokLive) owner.tokLive = owner._tokLive;
+  return owner._tokLive;
+}
+
+/** Empties the live ledger, the stored copy with it. */
+export function tokLiveDrop(owner: LedgerOwner): void {
+  delete owner._tokLive;
+  delete owner.tokLive;
 }
 
 function addImages(b: ImageBucket, n: number, at: number): void {
@@ -77,8 +126,7 @@ export function tokAddImages(
   if (n <= 0 || !model) return;
   const provider = String(data.provider ?? '');
   const at = Number(data.at) > 0 ? Number(data.at) : Date.now();
-  owner._tokLive ??= {};
-  addImages(bucketOf(owner._tokLive, provider, model), n, at);
+  addImages(bucketOf(tokLiveOf(owner, true) ?? {}, provider, model), n, at);
   const runKey = String(data.runKey ?? '') || 'default';
   owner._tokLiveRound ??= {};
   owner._tokLiveRound[runKey] ??= { runKey, title: '', titleFrom: '', at: 0, byModel: {} };
@@ -119,8 +167,7 @@ export function tokLiveAdd(
   const now = Date.now();
   const provider = String(data.provider ?? '');
   const model = String(data.model ?? '');
-  owner._tokLive ??= {};
-  addUsage(bucketOf(owner._tokLive, provider, model), data, now);
+  addUsage(bucketOf(tokLiveOf(owner, true) ?? {}, provider, model), data, now);
   const runKey = String(opts.runKey || data.runKey || '') || 'default';
   owner._tokLiveRound ??= {};
   owner._tokLiveRound[runKey] ??= { runKey, title: '', titleFrom: '', at: 0, byModel: {} };
@@ -143,9 +190,13 @@ export function tokRoundTitleOf(
   if (given) return { title: given, from: 'plan' };
   const n = Number(opts.n) >= 1 ? Math.floor(Number(opts.n)) : TOK_ROUND_TITLE_MAX;
   let s = String(text ?? '').replace(/\r/g, '');
-  const mark = '用户(最新)：';
-  const at = s.lastIndexOf(mark);
-  if (at >= 0) s = s.slice(at + mark.length);
+  // a session turn's input is its history, then the marker and the turn itself
+  let cut = -1;
+  for (const mark of TURN_MARKS) {
+    const at = s.lastIndexOf(mark);
+    if (at >= 0 && at + mark.length > cut) cut = at + mark.length;
+  }
+  if (cut >= 0) s = s.slice(cut);
   s = s.replace(/^(?:\s*【[^】\n]{0,40}】\s*)+/, '');
   s = s.replace(/^(?:[#>*+-]\s*)+/, '');
   s = s.replace(/\s+/g, ' ').trim();

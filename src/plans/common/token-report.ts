@@ -9,6 +9,8 @@ import {
   type LedgerOwner,
   TOK_FIELDS,
   TOK_SUM_FIELDS,
+  tokLiveDrop,
+  tokLiveOf,
   type UsageBooking,
 } from './token-live';
 
@@ -100,7 +102,7 @@ export function tokRoundSrc(owner: LedgerOwner, metrics: RunMetrics | null | und
   if (reported.length) return reported;
   const live = Object.values(owner._tokLiveRound?.[runKey]?.byModel ?? {});
   if (live.length) return live;
-  return Object.values(owner._tokLive ?? {});
+  return Object.values(tokLiveOf(owner) ?? {});
 }
 
 function addInto(map: Record<string, ImageBucket>, src: Src, at: number): { llm: number; tool: number } {
@@ -173,7 +175,7 @@ export function tokMergeRun(
   opts: MergeOpts = {},
 ): boolean {
   if (!owner) return false;
-  const hasLive = Object.keys(owner._tokLive ?? {}).length > 0;
+  const hasLive = Object.keys(tokLiveOf(owner) ?? {}).length > 0;
   if (!metrics && !hasLive) return false;
   const rep = tokReportEnsure(owner);
   if (!rep) return false;
@@ -182,7 +184,7 @@ export function tokMergeRun(
   const rid = `${runKey}:${Math.round(tokNum(metrics?.endedAt) || tokNum(opts.endedAt) || end)}`;
   if (!rep.roundList.some((r) => r?.rid === rid)) {
     const reported = listOf(metrics?.models);
-    const sources = reported.length ? reported : Object.values(owner._tokLive ?? {});
+    const sources = reported.length ? reported : Object.values(tokLiveOf(owner) ?? {});
     let llm = 0;
     let tool = 0;
     for (const src of sources) {
@@ -209,6 +211,6 @@ export function tokMergeRun(
     delete owner._tokLiveRound[runKey];
     if (!Object.keys(owner._tokLiveRound).length) delete owner._tokLiveRound;
   }
-  delete owner._tokLive;
+  tokLiveDrop(owner);
   return true;
 }

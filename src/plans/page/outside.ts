@@ -1,4 +1,39 @@
-/** What outside callers and the browser tests reach of the plans and trajectories on the page window. */
-import { familyClassOf, familyOf } from '../common/tool-families';
+/** What outside callers and the browser tests reach of the plans, trajectories and token ledger on the page window. */
 
-Object.assign(window as unknown as Record<string, unknown>, { ZelvikTrajectory: { familyOf, familyClassOf } });
+import { COST } from '../../account/page/services';
+import { maybe } from '../../shared/page/service-registry';
+import { tokReportPlain } from '../common/token-text';
+import { tokViewModels, tokViewRounds, tokViewTotals } from '../common/token-view';
+import { familyClassOf, familyOf } from '../common/tool-families';
+import {
+  badgeLog,
+  renderSessionFooterStat,
+  textCtx,
+  tokBadgeEl,
+  tokBadgeSummary,
+  tokBadgeTailMount,
+  tokBadgeTouch,
+  tokBalanceLine,
+} from './token-badge';
+import { tokPersist } from './token-ledger';
+
+type O = Parameters<typeof tokViewTotals>[0] & object;
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  ZelvikTrajectory: { familyOf, familyClassOf },
+  ZelvikTokens: {
+    badgeLog,
+    tokBadgeTouch,
+    tokBadgeTailMount,
+    tokBadgeEl,
+    tokPersist,
+    tokBalanceLine,
+    balanceGet: (force?: boolean) => maybe(COST)?.balanceGet(force) ?? Promise.resolve(null),
+    renderSessionFooterStat,
+    tokViewModels,
+    tokViewRounds,
+    tokViewTotals,
+    tokBadgeSummary: (o: O, running = false) => tokBadgeSummary(textCtx(), o, running),
+    tokReportPlain: (o: O) => tokReportPlain(textCtx(), o, tokBalanceLine()),
+  },
+});

@@ -2,17 +2,15 @@
  * The least plan side of session rounds until plan mode lands: no session
  * carries a plan-flow directive, a stored plan counter and delivery mark are
  * taken into the page fields, a dropped plan is cleared with its queued task
- * messages, and round metrics are kept per session for the ledger to come.
+ * messages; a node's finished run leaves its metrics on the node for its card.
  */
+import { PREVIEW_FILLERS } from '../../cards/page/services';
 import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { SESSION_PLANS } from './services';
 
 type Session = Record<string, unknown>;
-
-/** the last metrics booked per session round, for the ledger to come */
-export const bookedMetrics: { owner: unknown; metrics: unknown; at: number }[] = [];
 
 const STEP_MARKS: Record<string, string> = { done: '✓', completed: '✓', active: '▶', in_progress: '▶', failed: '✗' };
 
@@ -67,8 +65,10 @@ provide(SESSION_PLANS, {
   planOwnedHere: (st) => !!st.plan,
   planCursorOwned: (st) => !!st._planExec && !!st.plan,
   recordDadMetrics(owner, metrics) {
-    if (!metrics) return;
-    bookedMetrics.push({ owner, metrics, at: Date.now() });
-    if (bookedMetrics.length > 200) bookedMetrics.shift();
+    // a session round keeps its metrics on the session itself
+    const node = owner as Session | null;
+    if (!node?.kind || !metrics || typeof metrics !== 'object') return;
+    node.dadMetrics = metrics;
+    PREVIEW_FILLERS.run();
   },
 });

@@ -1,6 +1,6 @@
 /** The read-only card of the relay service: its rows, the masked key and the model prices. */
 
-import { COIN } from '../../account/page/services';
+import { COIN, COST } from '../../account/page/services';
 import {
   modelIds,
   type ProviderEntry,
@@ -13,7 +13,7 @@ import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { costCoinText, ZovRelay } from './zov-relay';
+import { ZovRelay } from './zov-relay';
 
 /** Only the first and last few characters stay visible. */
 export function maskRelayKey(key: string): string {
@@ -48,10 +48,12 @@ export function relayPriceText(id: string, meta: RelayMeta): string {
   const coins = (v: unknown) => {
     const n = (Number(v) || 0) * perYuan;
     try {
-      return costCoinText(n, coinUnit());
+      const cost = maybe(COST);
+      if (cost) return cost.costCoinText(n);
     } catch {
-      return `${Math.round(n * 100) / 100}${coinUnit()}`;
+      // the plain form below
     }
+    return `${Math.round(n * 100) / 100}${coinUnit()}`;
   };
   if (price.kind === 'image')
     return `${t('按张 ')}${yuan(price.perImageYuan)}${t('/张')}（${coins(price.perImageYuan)}）`;

@@ -43,10 +43,3 @@ export const ZovRelay: ZovRelayApi = {
     }
   },
 };
-
-/** A coin amount with its unit; tiny positive amounts read "<0.01". */
-export function costCoinText(coins: number, unit = ' 币'): string {
-  const n = Number(coins) || 0;
-  if (n > 0 && n < 0.01) return `<0.01${unit}`;
-  return `${Math.round(n * 100) / 100}${unit}`;
-}

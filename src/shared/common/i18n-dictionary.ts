@@ -45,6 +45,7 @@ import { EN_GRAPH_RELATIONS } from '../../graph/common/en-relations';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_KNOWLEDGE } from '../../knowledge/common/en';
 import { EN_MCP } from '../../mcp/common/en';
+import { EN_PLANS } from '../../plans/common/en';
 import { EN_PLUGINS } from '../../plugins/common/en';
 import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
@@ -77,6 +78,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_HOST_CORE,
   // cloud store client, account channels and the credential store
   EN_ACCOUNT,
+  EN_PLANS,
   // page frame: boot, top bar, status bar
   EN_UI_FRAME,
   // overlay, dialogs, copy, Markdown

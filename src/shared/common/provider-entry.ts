@@ -7,6 +7,8 @@ export interface RelayMeta {
   imageShortYuan?: number;
   prices?: Record<string, RelayPrice>;
   coinYuan?: number;
+  /** Beijing dates (year-month-day) the relay prices off-peak all day */
+  peaks?: string[];
   rotate?: { day?: string; left?: number; limit?: number };
   keyExpiresAt?: string | number;
   [k: string]: unknown;

@@ -8,6 +8,7 @@ export const SKIP_LIVE = new Set([
   'statProviders',
   'statGrid',
   'saveState',
+  'statSession',
   'agentSend',
   'assistSend',
   'agentCtx',
