@@ -44,6 +44,7 @@ import { EN_GRAPH_PARAMS } from '../../graph/common/en-params';
 import { EN_GRAPH_RELATIONS } from '../../graph/common/en-relations';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_KNOWLEDGE } from '../../knowledge/common/en';
+import { EN_LONGTASK } from '../../longtask/common/en';
 import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_PROVIDERS_POPOVERS } from '../../providers/common/en-popovers';
@@ -161,6 +162,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_CANVAS_EDIT,
   // the app platform's host side
   EN_APPS,
+  EN_LONGTASK,
 ];
 
 function build(): Map<string, string> {
