@@ -5,4 +5,11 @@ export const EN_LONGTASK: Readonly<Record<string, string>> = {
   有多个起点: 'The graph has more than one start step',
   '选路没有出边：': 'Fork without outgoing edges: ',
   '没有入边，永远不会运行：': 'No incoming edge, never runs: ',
+  '{name} 不是可用的 id': '{name} is not a usable id',
+  'lt:runSave 缺少参数': 'lt:runSave is missing its arguments',
+  'lt:runSave 缺少 runId': 'lt:runSave is missing runId',
+  'lt:runGet 缺少参数': 'lt:runGet is missing its arguments',
+  'lt:runList 缺少 wfId': 'lt:runList is missing wfId',
+  'lt:runDelete 缺少参数': 'lt:runDelete is missing its arguments',
+  运行记录不存在: 'The run record does not exist',
 };
