@@ -25,3 +25,5 @@ export function ltUid(prefix: string): string {
 export function jsonCopy<T>(x: T): T {
   return x === undefined ? x : (JSON.parse(JSON.stringify(x)) as T);
 }
+
+export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
