@@ -25,13 +25,10 @@ export const EN_LONGTASK: Readonly<Record<string, string>> = {
   '节点执行异常：': 'A step failed unexpectedly: ',
   '子图节点异常：': 'A step of the sub-graph failed unexpectedly: ',
   起点: 'Start',
-  成功终点: 'Successful end',
-  失败终点: 'Failed end',
   'Agent 任务': 'Agent task',
   人工任务: 'Human task',
   汇聚: 'Join',
   选路: 'Fork',
   逐项并行: 'Per item in parallel',
   子图: 'Sub-graph',
-  写文件: 'Write file',
 };
