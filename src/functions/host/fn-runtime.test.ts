@@ -143,7 +143,11 @@ describe('function runs in a thread', () => {
     const read = await run('return zelvik.readFile(input.file)', { file }, { bare: true });
     expect(read.r.ok).toBe(false);
     expect(read.r.value).toBeUndefined();
-    const ask = await run("return await globalThis.zelvik?.exec?.({ cmd: 'true' }) ?? Object.keys(input)", { a: 1 }, { bare: true });
+    const ask = await run(
+      "return await globalThis.zelvik?.exec?.({ cmd: 'true' }) ?? Object.keys(input)",
+      { a: 1 },
+      { bare: true },
+    );
     expect(ask.r).toMatchObject({ ok: true, value: ['a'] });
   });
 

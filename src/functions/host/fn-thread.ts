@@ -91,7 +91,8 @@ export function startWorker(): void {
       const params = isRec(m.params) ? m.params : {};
       zelvik.params = params;
       // an input port of that name keeps it; the bridge always has them
-      const input = m.bare !== true && isRec(m.input) && !Object.hasOwn(m.input, 'params') ? { ...m.input, params } : m.input;
+      const input =
+        m.bare !== true && isRec(m.input) && !Object.hasOwn(m.input, 'params') ? { ...m.input, params } : m.input;
       guardChildProcesses(String(m.procDir ?? ''));
       const restore = withConsoleCapture(send);
       send({ event: 'start', level: 'info', text: '' });

@@ -20,7 +20,8 @@ export const EN_LONGTASK: Readonly<Record<string, string>> = {
   '：没有命中任何分支，下游将被跳过': ': no branch matched, the steps after it will be skipped',
   '：条件不成立，不点火': ': condition not met, not fired',
   '：到达终点': ': end reached',
-  '「{label}」这类环节在本机还没有建成，不能运行': 'Steps of the kind "{label}" are not built on this machine yet and cannot run',
+  '「{label}」这类环节在本机还没有建成，不能运行':
+    'Steps of the kind "{label}" are not built on this machine yet and cannot run',
   '未知节点类型：': 'Unknown step kind: ',
   '节点执行异常：': 'A step failed unexpectedly: ',
   '子图节点异常：': 'A step of the sub-graph failed unexpectedly: ',
@@ -31,4 +32,34 @@ export const EN_LONGTASK: Readonly<Record<string, string>> = {
   选路: 'Fork',
   逐项并行: 'Per item in parallel',
   子图: 'Sub-graph',
+  '当前任务不属于任何启用中的长任务：lt_state 只在长任务的 Agent 节点里可用':
+    'This run belongs to no enabled long task: lt_state is only available in agent steps of a long task',
+  'write 需要 patch 对象': 'write needs a patch object',
+  '越权写入被拒绝：只有本节点声明的输出键可写（你声明的：':
+    'Write refused: only the output keys this step declares may be written (declared: ',
+  '）；被拒的键：': '); refused keys: ',
+  'lt_memory 已下线：长期记忆改用 zelvik_facts（本画布的 AI 事实库）记录':
+    "lt_memory is retired: long-term memory is kept with zelvik_facts (this canvas's AI fact library)",
+  '未知的 lt 动作：': 'Unknown lt action: ',
+  '补了起点，接到：': 'Added a start, connected to: ',
+  '补了成功终点，接在：': 'Added a successful end, connected after: ',
+  '落盘环节的失败已自动修复（状态键现在取得到），重新排队 ':
+    'Failed file-writing steps were repaired (their state key can be found now); re-queued ',
+  ' 个环节': ' steps',
+  '已停止：下次启用或点「继续」可从当前 checkpoint 接着跑':
+    'Stopped: enable again or press "Continue" to go on from the current checkpoint',
+  '长周期任务已建好：在它所属的画布上条带已展开（切过去就能看见），要开跑点 ▶ 启用并绑定':
+    'The long task is ready: its strip is open on the canvas it belongs to (switch there to see it); press ▶ Enable and bind to run it',
+  '缺少图定义 graph': 'The graph definition (graph) is missing',
+  '长周期任务图校验未通过：': 'The long-task graph did not pass validation: ',
+  '。请修正后重新调用 create_longtask。': '. Correct it and call create_longtask again.',
+  '。请修正后重新调用 update_longtask。': '. Correct it and call update_longtask again.',
+  长周期任务: 'Long task',
+  '还没有长周期任务：先在条带里新建一个': 'No long task yet: create one in the strip first',
+  '已启用并绑定本画布 · 图版本 v': 'Enabled and bound to this canvas · graph version v',
+  '图里缺的那一头已就地补好：': 'The missing end of the graph was added in place: ',
+  '找不到这个长周期任务：': 'No such long task: ',
+  '交付节点：长周期任务的交付环节还没有建成': 'Deliver node: deliver steps of long tasks are not built yet',
+  已手动停止: 'Stopped by hand',
+  运行时页面或主进程已关闭: 'The page or the host closed while this step ran',
 };

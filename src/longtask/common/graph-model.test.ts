@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ltCfgOf, ltDefNodeAt, ltEnsure, ltNormGraph, ltNormItem, ltPathKey, ltPathParent, ltValidate } from './graph-model';
+import {
+  ltCfgOf,
+  ltDefNodeAt,
+  ltEnsure,
+  ltNormGraph,
+  ltNormItem,
+  ltPathKey,
+  ltPathParent,
+  ltValidate,
+} from './graph-model';
 
 const G = (nodes: unknown[], edges: unknown[] = []) => ({ nodes, edges });
 const issues = (g: unknown) => ltValidate(ltNormGraph(g));
@@ -49,7 +58,12 @@ describe('long-task graph normalisation', () => {
   });
 
   it('checklist item defaults', () => {
-    expect(ltNormItem({ kind: 'video' }, 0)).toMatchObject({ kind: 'file', id: 'it1', title: '条目 1', required: true });
+    expect(ltNormItem({ kind: 'video' }, 0)).toMatchObject({
+      kind: 'file',
+      id: 'it1',
+      title: '条目 1',
+      required: true,
+    });
     expect(ltNormItem({ required: false, value: 3 }, 1)).toMatchObject({ required: false, value: '' });
   });
 });
@@ -77,11 +91,17 @@ describe('canvas field', () => {
 
 describe('settings', () => {
   it.each([
-    [{ parallel: 0, retry: 0 }, { parallel: 3, retry: 2 }],
+    [
+      { parallel: 0, retry: 0 },
+      { parallel: 3, retry: 2 },
+    ],
     [{ parallel: 40 }, { parallel: 16 }],
     [{ parallel: -2 }, { parallel: 1 }],
     [{ h: 100 }, { h: 180 }],
-    [{ h: 5000, topk: 99, maxRound: -1 }, { h: 5000, topk: 32, maxRound: 0 }],
+    [
+      { h: 5000, topk: 99, maxRound: -1 },
+      { h: 5000, topk: 32, maxRound: 0 },
+    ],
   ])('%j', (section, want) => {
     expect(ltCfgOf({ longtask: section })).toMatchObject(want);
   });
@@ -115,9 +135,7 @@ describe('validation', () => {
 });
 
 describe('paths', () => {
-  const g = ltNormGraph(
-    G([{ id: 'm', kind: 'map', cfg: { graph: G([{ id: 'a1', kind: 'agent' }]) } }]),
-  );
+  const g = ltNormGraph(G([{ id: 'm', kind: 'map', cfg: { graph: G([{ id: 'a1', kind: 'agent' }]) } }]));
   it.each([
     ['m@2/a1', 'a1'],
     ['m@2/zz', null],

@@ -346,7 +346,9 @@ export function ltCfgOf(settings: unknown): LtSettings {
 
 type WfLike = { longtask?: unknown } | null | undefined;
 const setOf = (wf: WfLike): LongTaskSet | null =>
-  wf && isRec(wf.longtask) && Array.isArray((wf.longtask as Rec).tasks) ? (wf.longtask as unknown as LongTaskSet) : null;
+  wf && isRec(wf.longtask) && Array.isArray((wf.longtask as Rec).tasks)
+    ? (wf.longtask as unknown as LongTaskSet)
+    : null;
 
 export const ltTasks = (wf: WfLike): LongTask[] => setOf(wf)?.tasks ?? [];
 export const ltTaskOf = (wf: WfLike, uid: string): LongTask | undefined => ltTasks(wf).find((x) => x.uid === uid);

@@ -7,14 +7,7 @@ import { innerGraph, type LongTask, type LongTaskGraph, type LongTaskNode, ltNor
 import { isRec, ltNow, ltObj, ltStr, ltUid, type Rec } from './lt-util';
 
 export type StepStatus =
-  | 'pending'
-  | 'running'
-  | 'done'
-  | 'skipped'
-  | 'failed'
-  | 'blocked'
-  | 'waiting_human'
-  | 'waiting_delivery';
+  'pending' | 'running' | 'done' | 'skipped' | 'failed' | 'blocked' | 'waiting_human' | 'waiting_delivery';
 
 export interface StepState {
   status: StepStatus;
@@ -83,7 +76,11 @@ export const LT_STOPPED_ERR = '已手动停止';
 export const LT_INTERRUPTED_ERR = '运行时页面或主进程已关闭';
 export const LOG_KEEP = 2000;
 
-export function ltRunNew(task: Pick<LongTask, 'uid' | 'name' | 'graph' | 'ver'>, wfId: string, opts?: unknown): LongTaskRun {
+export function ltRunNew(
+  task: Pick<LongTask, 'uid' | 'name' | 'graph' | 'ver'>,
+  wfId: string,
+  opts?: unknown,
+): LongTaskRun {
   const ver = Number.isFinite(task.ver) && task.ver > 0 ? task.ver : 1;
   const graph = ltNormGraph(task.graph);
   graph.ver = ver;

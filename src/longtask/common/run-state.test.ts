@@ -11,12 +11,57 @@ const run = (layers: [string, string, unknown][]) => {
 describe('layer visibility', () => {
   it.each([
     ['sibling inside a sub is seen off the chain', [['sub1/a', 'r', 1]], 'sub1/b', 'r', 1],
-    ['own layer beats the sibling', [['sub1/a', 'r', 1], ['sub1/b', 'r', 2]], 'sub1/b', 'r', 2],
-    ['the container beats the sibling', [['sub1/a', 'r', 1], ['sub1', 'r', 3]], 'sub1/b', 'r', 3],
-    ['the top beats the sibling', [['sub1/a', 'r', 1], ['', 'r', 4]], 'sub1/b', 'r', 4],
-    ['later sibling wins', [['a', 'result', 'A'], ['b', 'result', 'B']], 'c', 'result', 'B'],
+    [
+      'own layer beats the sibling',
+      [
+        ['sub1/a', 'r', 1],
+        ['sub1/b', 'r', 2],
+      ],
+      'sub1/b',
+      'r',
+      2,
+    ],
+    [
+      'the container beats the sibling',
+      [
+        ['sub1/a', 'r', 1],
+        ['sub1', 'r', 3],
+      ],
+      'sub1/b',
+      'r',
+      3,
+    ],
+    [
+      'the top beats the sibling',
+      [
+        ['sub1/a', 'r', 1],
+        ['', 'r', 4],
+      ],
+      'sub1/b',
+      'r',
+      4,
+    ],
+    [
+      'later sibling wins',
+      [
+        ['a', 'result', 'A'],
+        ['b', 'result', 'B'],
+      ],
+      'c',
+      'result',
+      'B',
+    ],
     ['an instance never sees another instance', [['m@0', 'item', 'x0']], 'm@1/a', 'item', undefined],
-    ['an instance sees its own element', [['m@0', 'item', 'x0'], ['m@1', 'item', 'x1']], 'm@1/a', 'item', 'x1'],
+    [
+      'an instance sees its own element',
+      [
+        ['m@0', 'item', 'x0'],
+        ['m@1', 'item', 'x1'],
+      ],
+      'm@1/a',
+      'item',
+      'x1',
+    ],
     ['a step outside sees no instance layer', [['m@0/a', 'k', 1]], 'b', 'k', undefined],
   ] as [string, [string, string, unknown][], string, string, unknown][])('%s', (_n, layers, at, key, want) => {
     const r = run(layers);

@@ -72,7 +72,11 @@ function merge(run: LongTaskRun, order: string[]): Rec {
 export const ltStateFlat = (run: LongTaskRun, path: string): Rec => merge(run, visibleOrder(run, path, false));
 export const ltStateFlatDeep = (run: LongTaskRun, path: string): Rec => merge(run, visibleOrder(run, path, true));
 
-export function ltStateWhere(run: LongTaskRun, path: string, key: string): { key: string; value: unknown; path: string } | null {
+export function ltStateWhere(
+  run: LongTaskRun,
+  path: string,
+  key: string,
+): { key: string; value: unknown; path: string } | null {
   if (!key) return null;
   for (const p of visibleOrder(run, path, false))
     if (Object.hasOwn(run.ns[p], key)) return { key, value: run.ns[p][key], path: p };

@@ -44,7 +44,10 @@ const forkGraph = (c1: string, c2 = '', fallback = true) => ({
 
 describe('scheduler', () => {
   it('start → join(any) → end_ok: three batches, done', async () => {
-    const { sched, run, saves } = setup({ nodes: [N('s', 'start'), N('j', 'join', { mode: 'any' }), N('e', 'end_ok')], edges: [E('s', 'j'), E('j', 'e')] });
+    const { sched, run, saves } = setup({
+      nodes: [N('s', 'start'), N('j', 'join', { mode: 'any' }), N('e', 'end_ok')],
+      edges: [E('s', 'j'), E('j', 'e')],
+    });
     await sched.ltPump(run);
     expect(run.steps).toBe(3);
     expect(run.status).toBe('done');
@@ -53,12 +56,42 @@ describe('scheduler', () => {
   });
 
   it.each([
-    ['input.state.n > 1 takes the branch, the fallback is skipped', forkGraph('return input.state.n > 1'), { a: 'done', b: 'skipped' }, 'done'],
-    ['bare state.n without return passes by both retries', forkGraph('state.n > 1'), { a: 'done', b: 'skipped' }, 'done'],
-    ['no conditional passes: the fallback fires', forkGraph('return input.state.n > 10'), { a: 'skipped', b: 'done' }, 'failed'],
-    ['two passing conditions: both run', forkGraph('return true', 'return {pass: true}', false), { a: 'done', c: 'done' }, 'done'],
-    ['none passing without fallback: stalled', forkGraph('return false', 'return {value: false}', false), { a: 'skipped', b: 'pending', c: 'skipped' }, 'stalled'],
-    ['a predicate returning nothing, not an expression: no fire, no error', forkGraph('if (false) return true;', '', false), { a: 'skipped', f: 'done' }, 'stalled'],
+    [
+      'input.state.n > 1 takes the branch, the fallback is skipped',
+      forkGraph('return input.state.n > 1'),
+      { a: 'done', b: 'skipped' },
+      'done',
+    ],
+    [
+      'bare state.n without return passes by both retries',
+      forkGraph('state.n > 1'),
+      { a: 'done', b: 'skipped' },
+      'done',
+    ],
+    [
+      'no conditional passes: the fallback fires',
+      forkGraph('return input.state.n > 10'),
+      { a: 'skipped', b: 'done' },
+      'failed',
+    ],
+    [
+      'two passing conditions: both run',
+      forkGraph('return true', 'return {pass: true}', false),
+      { a: 'done', c: 'done' },
+      'done',
+    ],
+    [
+      'none passing without fallback: stalled',
+      forkGraph('return false', 'return {value: false}', false),
+      { a: 'skipped', b: 'pending', c: 'skipped' },
+      'stalled',
+    ],
+    [
+      'a predicate returning nothing, not an expression: no fire, no error',
+      forkGraph('if (false) return true;', '', false),
+      { a: 'skipped', f: 'done' },
+      'stalled',
+    ],
   ])('%s', async (_n, graph, want, runStatus) => {
     const { sched, run } = setup(graph, {}, { n: 5 });
     await sched.ltPump(run);
@@ -71,7 +104,10 @@ describe('scheduler', () => {
 
   it.each([
     ['a syntax error', 'return (('],
-    ['a predicate asking the bridge for a file', `return zelvik.readFile(${JSON.stringify(path.join(os.tmpdir(), 'x'))}).length > 0`],
+    [
+      'a predicate asking the bridge for a file',
+      `return zelvik.readFile(${JSON.stringify(path.join(os.tmpdir(), 'x'))}).length > 0`,
+    ],
   ])('%s blocks the fork for the user with the hint', async (_n, cond) => {
     const file = path.join(os.tmpdir(), 'x');
     fs.writeFileSync(file, 'secret');
@@ -87,8 +123,24 @@ describe('scheduler', () => {
   it('join "all" waits for the unfired branch to be skipped step by step', async () => {
     const { sched, run } = setup(
       {
-        nodes: [N('s', 'start'), N('f', 'fork'), N('a', 'join', { mode: 'any' }), N('b', 'join', { mode: 'any' }), N('b2', 'join', { mode: 'any' }), N('j', 'join', { mode: 'all' }), N('e', 'end_ok')],
-        edges: [E('s', 'f'), E('f', 'a', 'return true'), E('f', 'b', 'return false'), E('b', 'b2'), E('a', 'j'), E('b2', 'j'), E('j', 'e')],
+        nodes: [
+          N('s', 'start'),
+          N('f', 'fork'),
+          N('a', 'join', { mode: 'any' }),
+          N('b', 'join', { mode: 'any' }),
+          N('b2', 'join', { mode: 'any' }),
+          N('j', 'join', { mode: 'all' }),
+          N('e', 'end_ok'),
+        ],
+        edges: [
+          E('s', 'f'),
+          E('f', 'a', 'return true'),
+          E('f', 'b', 'return false'),
+          E('b', 'b2'),
+          E('a', 'j'),
+          E('b2', 'j'),
+          E('j', 'e'),
+        ],
       },
       {},
     );
@@ -109,7 +161,12 @@ describe('scheduler', () => {
     const ends = ['a', 'b', 'c', 'd', 'e'];
     const { run } = setup(
       {
-        nodes: [N('s', 'start'), ...ends.map((id) => N(id, 'join', { mode: 'any' })), N('j', 'join', { mode: 'all' }), N('z', 'end_ok')],
+        nodes: [
+          N('s', 'start'),
+          ...ends.map((id) => N(id, 'join', { mode: 'any' })),
+          N('j', 'join', { mode: 'all' }),
+          N('z', 'end_ok'),
+        ],
         edges: [...ends.map((id) => E('s', id, 'return true')), ...ends.map((id) => E(id, 'j')), E('j', 'z')],
       },
       {},
@@ -142,7 +199,10 @@ describe('scheduler', () => {
       release = r;
     });
     const { sched, run } = setup(
-      { nodes: [N('s', 'start'), N('e', 'end_ok'), N('x', 'join', { mode: 'any' }), N('s2', 'start')], edges: [E('s', 'e', 'return true')] },
+      {
+        nodes: [N('s', 'start'), N('e', 'end_ok'), N('x', 'join', { mode: 'any' }), N('s2', 'start')],
+        edges: [E('s', 'e', 'return true')],
+      },
       {
         runCode: async (code, input, ms) => {
           await gate;
@@ -179,13 +239,16 @@ describe('scheduler', () => {
     run.nodes.f.status = 'blocked';
     release();
     await pump;
-    expect(run.fired['e_f_a_0']).toBeUndefined();
+    expect(run.fired.e_f_a_0).toBeUndefined();
     expect(run.nodes.a.status).toBe('pending');
     expect(run.status).toBe('cancelled');
   });
 
   it('kinds not built yet are blocked with a plain text, never a success', async () => {
-    const { sched, run } = setup({ nodes: [N('s', 'start'), N('a', 'agent'), N('e', 'end_ok')], edges: [E('s', 'a'), E('a', 'e')] });
+    const { sched, run } = setup({
+      nodes: [N('s', 'start'), N('a', 'agent'), N('e', 'end_ok')],
+      edges: [E('s', 'a'), E('a', 'e')],
+    });
     await sched.ltPump(run);
     expect(run.nodes.a.status).toBe('blocked');
     expect(run.nodes.a.err).toContain('还没有建成');
@@ -193,7 +256,10 @@ describe('scheduler', () => {
   });
 
   it('an end_ok inside a sub-graph settles done; downstream lists targets and inner steps', () => {
-    const { sched, run } = setup({ nodes: [N('s', 'start'), N('p', 'sub'), N('e', 'end_ok')], edges: [E('s', 'p'), E('p', 'e')] });
+    const { sched, run } = setup({
+      nodes: [N('s', 'start'), N('p', 'sub'), N('e', 'end_ok')],
+      edges: [E('s', 'p'), E('p', 'e')],
+    });
     run.nodes.s.status = 'done';
     run.nodes.p = { ...run.nodes.p, status: 'done' };
     run.nodes['p/x'] = { status: 'done', rounds: [], tries: 0, err: '', since: 0 };

@@ -6,12 +6,12 @@
  * fire nothing.
  */
 import { t } from '../../shared/common/i18n';
-import { LT_KIND_LABELS, type LongTaskGraph, type LongTaskNode, type LtKind, ltPathKey } from './graph-model';
+import { type LongTaskGraph, type LongTaskNode, LT_KIND_LABELS, type LtKind, ltPathKey } from './graph-model';
 import { errText, type Rec } from './lt-util';
 import {
   type Located,
-  LT_RUN_FINAL,
   type LongTaskRun,
+  LT_RUN_FINAL,
   ltLocate,
   ltLog,
   ltSetStat,
@@ -22,7 +22,8 @@ import {
 import { ltStateFlat } from './run-state';
 
 export const LT_COND_TIMEOUT_MS = 15000;
-export const LT_COND_BIND = 'const state = input && input.state, node = input && input.node, runId = input && input.runId;\n';
+export const LT_COND_BIND =
+  'const state = input && input.state, node = input && input.node, runId = input && input.runId;\n';
 export const LT_COND_HINT = '条件谓词里读共享状态请写 input.state.<键>（裸写 state.<键> / node / runId 也认）';
 
 export interface CodeResult {
@@ -63,6 +64,11 @@ function readValue(v: unknown): boolean {
   return !!v;
 }
 
+/** The graph as instantiated under a prefix: inner instances get run-wide edge ids, so they keep their fired records apart. */
+export function instGraph(prefix: string, graph: LongTaskGraph): LongTaskGraph {
+  return prefix ? { ...graph, edges: graph.edges.map((e) => ({ ...e, id: `${prefix}|${e.id}` })) } : graph;
+}
+
 export function createScheduler(deps: SchedulerDeps) {
   const LT_WATCH = new Set<string>();
   /** per run and step: bumped when a stop or an edit takes the step away from its executor */
@@ -81,13 +87,11 @@ export function createScheduler(deps: SchedulerDeps) {
     !run.aborted && epochOf(run, path) === epoch && run.nodes[path]?.status === 'running';
 
   function ltInst(run: LongTaskRun, prefix: string, graph: LongTaskGraph): void {
-    // edges of inner instances get run-wide ids, so instances keep their fired records apart
-    const g: LongTaskGraph = prefix
-      ? { ...graph, edges: graph.edges.map((e) => ({ ...e, id: `${prefix}|${e.id}` })) }
-      : graph;
+    const g = instGraph(prefix, graph);
     run.inst[prefix] = g;
     for (const e of g.edges) delete run.fired[e.id];
-    for (const n of g.nodes) run.nodes[ltPathKey(prefix, n.id)] = { status: 'pending', rounds: [], tries: 0, err: '', since: Date.now() };
+    for (const n of g.nodes)
+      run.nodes[ltPathKey(prefix, n.id)] = { status: 'pending', rounds: [], tries: 0, err: '', since: Date.now() };
   }
 
   function ltPrefixActive(run: LongTaskRun, prefix: string): boolean {
@@ -142,7 +146,8 @@ export function createScheduler(deps: SchedulerDeps) {
       node: loc ? { id: loc.node.id, kind: loc.node.kind, title: loc.node.title } : {},
       runId: run.runId,
     };
-    const exec = (src: string) => deps.runCode(src, input, LT_COND_TIMEOUT_MS).catch((e): CodeResult => ({ ok: false, error: errText(e) }));
+    const exec = (src: string) =>
+      deps.runCode(src, input, LT_COND_TIMEOUT_MS).catch((e): CodeResult => ({ ok: false, error: errText(e) }));
     let r = await exec(code);
     if (!r.ok && BARE_NAME.test(String(r.error ?? '')) && !FUNCTION_FORM.test(code)) {
       const again = await exec(LT_COND_BIND + code);

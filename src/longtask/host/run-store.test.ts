@@ -20,7 +20,10 @@ describe('run store', () => {
     const file = path.join(dir, 'longtask', 'runs', 'w1', 'r1.json');
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).wfId).toBe('w1');
     const again = store();
-    expect(await again.get({ wfId: 'w1', runId: 'r1' })).toMatchObject({ ok: true, run: { wfId: 'w1', status: 'running' } });
+    expect(await again.get({ wfId: 'w1', runId: 'r1' })).toMatchObject({
+      ok: true,
+      run: { wfId: 'w1', status: 'running' },
+    });
     const list = await again.list({ wfId: 'w1' });
     expect(list).toMatchObject({ ok: true, runs: [{ runId: 'r1', nodeCount: 1, status: 'running' }] });
   });
@@ -56,8 +59,16 @@ describe('run store', () => {
     ['list without canvas', (s: ReturnType<typeof store>) => s.list({}), 'lt:runList 缺少 wfId'],
     ['delete without ids', (s: ReturnType<typeof store>) => s.remove({ wfId: 'w' }), 'lt:runDelete 缺少参数'],
     ['a path in the canvas id', (s: ReturnType<typeof store>) => s.list({ wfId: '../x' }), 'wfId 不是可用的 id'],
-    ['a path in the run id', (s: ReturnType<typeof store>) => s.save({ wfId: 'w', run: { runId: '../x' } }), 'runId 不是可用的 id'],
-    ['a slash in the run id', (s: ReturnType<typeof store>) => s.get({ wfId: 'w', runId: 'a/b' }), 'runId 不是可用的 id'],
+    [
+      'a path in the run id',
+      (s: ReturnType<typeof store>) => s.save({ wfId: 'w', run: { runId: '../x' } }),
+      'runId 不是可用的 id',
+    ],
+    [
+      'a slash in the run id',
+      (s: ReturnType<typeof store>) => s.get({ wfId: 'w', runId: 'a/b' }),
+      'runId 不是可用的 id',
+    ],
   ])('%s', async (_n, call, error) => {
     expect(await call(store())).toEqual({ ok: false, error });
     expect(fs.existsSync(path.join(dir, 'x'))).toBe(false);

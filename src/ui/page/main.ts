@@ -106,6 +106,7 @@ import '../../canvas-ops/page/canvas-edit';
 import '../../functions/page/agent-tools';
 import '../../knowledge/page/agent-frames';
 import '../../plans/page/token-ledger';
+import '../../longtask/page/lt';
 import '../../longtask/page/agent-frames';
 import '../../assets/page/agent-frames';
 import '../../assets/page/asset-node-actions';
