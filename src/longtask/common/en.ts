@@ -62,4 +62,5 @@ export const EN_LONGTASK: Readonly<Record<string, string>> = {
   '交付节点：长周期任务的交付环节还没有建成': 'Deliver node: deliver steps of long tasks are not built yet',
   已手动停止: 'Stopped by hand',
   运行时页面或主进程已关闭: 'The page or the host closed while this step ran',
+  '条件求值被中断：点「继续」会重新求值': 'The condition was interrupted: "Continue" evaluates it again',
 };

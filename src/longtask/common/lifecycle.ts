@@ -10,6 +10,7 @@ import {
   freshState,
   type LongTaskRun,
   LT_INTERRUPTED_ERR,
+  LT_RUN_FINAL,
   LT_STOPPED_ERR,
   ltDropWait,
   ltInstGraphAt,
@@ -128,10 +129,12 @@ export function stopRun(run: LongTaskRun, sched: Scheduler): void {
 
 /** A run read back from its checkpoint that was running when the page or host died. */
 export function markInterrupted(run: LongTaskRun): boolean {
-  const running = Object.entries(run.nodes ?? {}).filter(([, s]) => s.status === 'running');
-  if (run.status !== 'running' && !running.length) return false;
+  const steps = Object.entries(run.nodes ?? {});
+  const running = steps.filter(([, s]) => s.status === 'running');
+  const cut = steps.some(([, s]) => s.status === 'blocked' && s.err === LT_INTERRUPTED_ERR);
+  if (LT_RUN_FINAL.has(run.status) || (run.status !== 'running' && !running.length && !cut)) return false;
   for (const [p] of running) ltSetStat(run, p, 'blocked', { err: LT_INTERRUPTED_ERR });
-  if (run.status === 'running') run.status = 'interrupted';
+  run.status = 'interrupted';
   return true;
 }
 

@@ -6,6 +6,7 @@ import { createFnRuntime } from '../../functions/host/fn-runtime';
 import { fnWorkerSource } from '../../functions/host/fn-test-source';
 import { createProcHost } from '../../functions/host/proc-host';
 import { ltNormGraph } from './graph-model';
+import { stopRun } from './lifecycle';
 import { type LongTaskRun, ltRunNew } from './run-model';
 import { ltStatePut } from './run-state';
 import { type CodeResult, createScheduler, LT_COND_HINT, type SchedulerDeps } from './scheduler';
@@ -15,6 +16,10 @@ afterAll(() => rt.shutdown());
 let seq = 0;
 const realCode = (code: string, input: unknown, timeoutMs: number): Promise<CodeResult> =>
   rt.run({ runId: `lt-${++seq}`, code, input, timeoutMs, bare: true });
+
+async function waitUntil(ok: () => boolean): Promise<void> {
+  while (!ok()) await new Promise((r) => setImmediate(r));
+}
 
 function setup(graph: unknown, extra: Partial<SchedulerDeps> = {}, state: Record<string, unknown> = {}) {
   const saves: boolean[] = [];
@@ -220,26 +225,21 @@ describe('scheduler', () => {
     expect(run.status).toBe('done');
   });
 
-  it('a stop during a step: the late predicate result fires nothing', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const { sched, run } = setup(forkGraph('return true'), {
-      runCode: async (code, input, ms) => {
-        await gate;
-        return realCode(code, input, ms);
+  it('a stop during a step: its predicate run ends with it and the late result fires nothing', async () => {
+    const { sched, run } = setup(forkGraph('await new Promise((r) => setTimeout(r, 14000)); return true;'), {
+      runCode: (code, input, ms, onCancel) => {
+        const id = `lt-${++seq}`;
+        onCancel?.(() => void rt.cancel(id));
+        return rt.run({ runId: id, code, input, timeoutMs: ms, bare: true });
       },
     });
     const pump = sched.ltPump(run);
-    await new Promise((r) => setImmediate(r));
-    expect(run.nodes.f.status).toBe('running');
-    run.aborted = true;
-    run.status = 'cancelled';
-    run.nodes.f.status = 'blocked';
-    release();
+    await waitUntil(() => rt.listActive().length === 1);
+    stopRun(run, sched);
     await pump;
+    expect(rt.listActive()).toEqual([]);
     expect(run.fired.e_f_a_0).toBeUndefined();
+    expect(run.nodes.f).toMatchObject({ status: 'blocked', err: '已手动停止' });
     expect(run.nodes.a.status).toBe('pending');
     expect(run.status).toBe('cancelled');
   });

@@ -11,6 +11,7 @@ import { errText, type Rec } from './lt-util';
 import {
   type Located,
   type LongTaskRun,
+  LT_INTERRUPTED_ERR,
   LT_RUN_FINAL,
   ltLocate,
   ltLog,
@@ -30,11 +31,13 @@ export interface CodeResult {
   ok: boolean;
   value?: unknown;
   error?: string;
+  /** the run was ended from outside (the host going down), not by the predicate */
+  cancelled?: boolean;
 }
 
 export interface SchedulerDeps {
-  /** runs code as a function body receiving `input`, without any bridge (never rejects) */
-  runCode(code: string, input: unknown, timeoutMs: number): Promise<CodeResult>;
+  /** runs code as a function body receiving `input`, without any bridge (never rejects); `onCancel` receives its stop */
+  runCode(code: string, input: unknown, timeoutMs: number, onCancel?: (stop: () => void) => void): Promise<CodeResult>;
   save(run: LongTaskRun, immediate?: boolean): void;
   repaint(): void;
   /** batch size of the settings */
@@ -44,7 +47,7 @@ export interface SchedulerDeps {
   execKind?: Partial<Record<LtKind, (run: LongTaskRun, path: string, loc: Located) => Promise<void>>>;
 }
 
-export type CondAnswer = { ok: true; pass: boolean; def: boolean } | { ok: false; err: string };
+export type CondAnswer = { ok: true; pass: boolean; def: boolean } | { ok: false; err: string; interrupted?: boolean };
 
 const BARE_NAME = /\b(state|node|runId) is not defined\b/;
 const FUNCTION_FORM = /^\s*(async\s+)?(function\b|\([^)]*\)\s*=>|[A-Za-z_$][\w$]*\s*=>)/;
@@ -74,7 +77,11 @@ export function createScheduler(deps: SchedulerDeps) {
   /** per run and step: bumped when a stop or an edit takes the step away from its executor */
   const epochs = new WeakMap<LongTaskRun, Map<string, number>>();
   const epochOf = (run: LongTaskRun, path: string) => epochs.get(run)?.get(path) ?? 0;
+  /** stops of the predicate runs in flight, per run and step */
+  const inFlight = new WeakMap<LongTaskRun, Map<string, Set<() => void>>>();
   function bump(run: LongTaskRun, path: string): void {
+    const stops = inFlight.get(run)?.get(path);
+    if (stops) for (const stop of [...stops]) stop();
     let m = epochs.get(run);
     if (!m) {
       m = new Map();
@@ -146,8 +153,26 @@ export function createScheduler(deps: SchedulerDeps) {
       node: loc ? { id: loc.node.id, kind: loc.node.kind, title: loc.node.title } : {},
       runId: run.runId,
     };
-    const exec = (src: string) =>
-      deps.runCode(src, input, LT_COND_TIMEOUT_MS).catch((e): CodeResult => ({ ok: false, error: errText(e) }));
+    const exec = async (src: string): Promise<CodeResult> => {
+      let byRun = inFlight.get(run);
+      if (!byRun) {
+        byRun = new Map();
+        inFlight.set(run, byRun);
+      }
+      const stops = byRun.get(path) ?? new Set<() => void>();
+      byRun.set(path, stops);
+      let stop: (() => void) | null = null;
+      try {
+        return await deps.runCode(src, input, LT_COND_TIMEOUT_MS, (s) => {
+          stop = s;
+          stops.add(s);
+        });
+      } catch (e) {
+        return { ok: false, error: errText(e) };
+      } finally {
+        if (stop) stops.delete(stop);
+      }
+    };
     let r = await exec(code);
     if (!r.ok && BARE_NAME.test(String(r.error ?? '')) && !FUNCTION_FORM.test(code)) {
       const again = await exec(LT_COND_BIND + code);
@@ -157,6 +182,7 @@ export function createScheduler(deps: SchedulerDeps) {
       const expr = await exec(`${LT_COND_BIND}return (${code.replace(/;+\s*$/, '')});`);
       if (expr.ok && expr.value !== undefined) r = expr;
     }
+    if (!r.ok && r.cancelled) return { ok: false, err: String(r.error ?? ''), interrupted: true };
     if (!r.ok) {
       const err = (String(r.error || '') || t('谓词执行失败')).slice(0, 300);
       return { ok: false, err: `${err}\n${t(LT_COND_HINT)}` };
@@ -165,7 +191,13 @@ export function createScheduler(deps: SchedulerDeps) {
     return { ok: true, pass: readValue(r.value), def: true };
   }
 
-  function blockOnCond(run: LongTaskRun, path: string, err: string, cond: string): void {
+  function blockOnCond(run: LongTaskRun, path: string, err: string, cond: string, interrupted?: boolean): void {
+    if (interrupted) {
+      // not the predicate's fault: continuing evaluates it again
+      ltSetStat(run, path, 'blocked', { err: LT_INTERRUPTED_ERR });
+      ltLog(run, t('条件求值被中断：点「继续」会重新求值'), 'warn');
+      return;
+    }
     ltSetStat(run, path, 'blocked', { err, needHuman: true });
     const line = cond.replace(/\s+/g, ' ').trim().slice(0, 120);
     ltLog(run, `${t('条件求值失败，转需人工：')}${err}${t('；谓词：')}${line}`, 'err');
@@ -189,7 +221,7 @@ export function createScheduler(deps: SchedulerDeps) {
         const r = await ltCondEval(run, path, e.cond);
         if (!owns()) return false;
         if (!r.ok) {
-          blockOnCond(run, path, r.err, e.cond);
+          blockOnCond(run, path, r.err, e.cond, r.interrupted);
           return false;
         }
         if (r.pass) {
@@ -209,7 +241,7 @@ export function createScheduler(deps: SchedulerDeps) {
       const r = await ltCondEval(run, path, e.cond);
       if (!owns()) return false;
       if (!r.ok) {
-        blockOnCond(run, path, r.err, e.cond);
+        blockOnCond(run, path, r.err, e.cond, r.interrupted);
         return false;
       }
       if (r.pass) fire(e);
@@ -314,13 +346,16 @@ export function createScheduler(deps: SchedulerDeps) {
   };
 
   async function runBatch(run: LongTaskRun, batch: string[], errLabel: string): Promise<void> {
-    await Promise.all(
+    const all = Promise.all(
       batch.map((p) =>
         ltExecNode(run, p).catch((e) => {
           ltLog(run, t(errLabel) + errText(e), 'err');
         }),
       ),
     );
+    // the checkpoint shows which steps run, so a restart knows what it interrupted
+    deps.save(run);
+    await all;
   }
 
   async function ltPump(run: LongTaskRun | null | undefined): Promise<void> {

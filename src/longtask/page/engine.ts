@@ -56,9 +56,13 @@ export const ltRenderStripSoon = createRepaintRequester(() => {
 });
 
 export const sched = createScheduler({
-  runCode: async (code, input, timeoutMs) => {
-    const r = await runJs(code, input, { timeoutMs, bare: true });
-    return { ok: r.ok, value: r.value, error: r.error };
+  runCode: async (code, input, timeoutMs, onCancel) => {
+    const r = await runJs(code, input, {
+      timeoutMs,
+      bare: true,
+      onCancel: (cancel) => onCancel?.(() => void cancel()),
+    });
+    return { ok: r.ok, value: r.value, error: r.error, cancelled: r.cancelled };
   },
   save: ltSave,
   repaint: ltRenderStripSoon,

@@ -154,6 +154,7 @@ import '../../media/page/outside';
 import '../../providers/page/outside';
 import '../../settings/page/outside';
 import '../../canvas-ops/page/outside';
+import '../../longtask/page/outside';
 import '../../mcp/page/outside';
 import '../../plugins/page/outside';
 import './shortcuts';
