@@ -78,7 +78,6 @@ describe('long-task engine', () => {
       ({ wfId, fn, arg }) => {
         const w = window as any;
         const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
-        // biome-ignore lint/security/noGlobalEval: the test's own probe text
         return new Function('LT', 'wf', 'runs', 'arg', fn)(w.ZelvikLongTasks.LT(), wf, w.ZelvikLongTasks.runs(), arg);
       },
       { wfId, fn, arg },
