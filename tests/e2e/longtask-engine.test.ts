@@ -238,4 +238,43 @@ describe('long-task engine', () => {
     expect(run.log.filter((l: any) => l.text === 'ok：到达终点')).toHaveLength(1);
     await waitFor(() => readRun('wf_rs', en)?.status === 'done');
   });
+
+  it('enabling repairs a missing end and logs it; enabling twice keeps the first run as history; retry re-queues one step', async () => {
+    const graph = { nodes: [N('s', 'start'), N('f', 'fork')], edges: [{ from: 's', to: 'f' }] };
+    await call(z.page, 'wfSave', {
+      id: 'wf_rep',
+      data: {
+        id: 'wf_rep',
+        name: 'Rep',
+        nodes: [],
+        wires: [],
+        groups: [],
+        marks: [],
+        longtask: { tasks: [{ uid: 'ltaskR', name: 'R', graph, ver: 4 }] },
+      },
+    });
+    await open('wf_rep');
+    const one = await lt<any>(
+      'wf_rep',
+      'return LT.enable(wf, "ltaskR").then((r) => ({ runId: r.run.runId, repaired: r.repaired, ver: r.run.graphVersion }))',
+    );
+    expect(one.repaired).toHaveLength(1);
+    expect(one.ver).toBe(5);
+    await waitFor(async () => (await runOf('wf_rep', one.runId))?.status === 'done');
+    const first = await runOf('wf_rep', one.runId);
+    expect(first.log.some((l: any) => l.level === 'warn' && l.text.startsWith('图里缺的那一头已就地补好：'))).toBe(
+      true,
+    );
+    const two = await lt<any>('wf_rep', 'return LT.enable(wf, "ltaskR").then((r) => r.run.runId)');
+    await waitFor(async () => (await runOf('wf_rep', two))?.status === 'done');
+    expect(await lt<any>('wf_rep', 'return LT.tasks(wf)[0].activeRun')).toBe(two);
+    await waitFor(async () => (await call<any>(z.page, 'ltRunList', { wfId: 'wf_rep' })).runs.length === 2);
+    expect(await lt<boolean>('wf_rep', 'return LT.retryNode(wf, "f")')).toBe(true);
+    await waitFor(
+      async () => (await runOf('wf_rep', two))?.status === 'done' && (await runOf('wf_rep', two)).steps > 3,
+    );
+    const after = await runOf('wf_rep', two);
+    expect(after.nodes.f.status).toBe('done');
+    expect(after.log.filter((l: any) => l.text.endsWith('到达终点'))).toHaveLength(1);
+  });
 });
