@@ -8,7 +8,7 @@ afterEach(() => vi.useRealTimers());
 const setup = () => {
   const sent: { at: number; steps: number }[] = [];
   const runs = new Map<string, LongTaskRun>();
-  const cp = createCheckpointer(runs, (_wf, r) => sent.push({ at: Date.now(), steps: r.steps }));
+  const cp = createCheckpointer(runs, (_wf, text) => sent.push({ at: Date.now(), steps: JSON.parse(text).steps }));
   const run = ltRunNew({ uid: 'ltaskA', name: 'n', graph: { ver: 1, nodes: [], edges: [] }, ver: 1 }, 'w1');
   return { sent, runs, cp, run };
 };

@@ -3,20 +3,20 @@
  * window, carrying the run as it is when the timer fires; an immediate save
  * cancels the pending timer and sends at once.
  */
-import { jsonCopy } from './lt-util';
 import type { LongTaskRun } from './run-model';
 
 export const LT_SAVE_DELAY_MS = 220;
 
-export type RunSender = (wfId: string, run: LongTaskRun) => unknown;
+/** Gets the run's JSON text: the copy of the moment, taken in one pass (fields without a JSON value dropped). */
+export type RunSender = (wfId: string, runJson: string) => unknown;
 
 export function createCheckpointer(runs: Map<string, LongTaskRun>, send: RunSender) {
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   const flush = (run: LongTaskRun) => {
     timers.delete(run.runId);
-    let copy: LongTaskRun;
+    let copy: string;
     try {
-      copy = jsonCopy(run);
+      copy = JSON.stringify(run);
     } catch {
       return;
     }

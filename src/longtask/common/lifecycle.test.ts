@@ -86,7 +86,7 @@ describe('task lifecycle transitions', () => {
     const run = await settled(chain([N('z')]));
     const aBefore = run.nodes.a;
     const g = chain([], 'return true');
-    g.nodes.push(N('n'));
+    g.nodes.push(ltNormGraph({ nodes: [N('n')] }).nodes[0]);
     g.nodes[1].x = 900; // a moved only
     ltApplyGraphToRun(run, g, sched);
     expect(run.nodes.a).toBe(aBefore);
@@ -155,7 +155,8 @@ describe('task lifecycle transitions', () => {
     };
     const snap = ltSnapshot(task, run);
     expect(snap.run).toMatchObject({ runId: run.runId, status: 'done', waits: 1 });
-    expect((snap.run?.nodes as { path: string; wait: boolean }[]).find((r) => r.path === 'c')?.wait).toBe(true);
+    const rows = (snap.run?.nodes ?? []) as { path: string; wait: boolean }[];
+    expect(rows.find((r) => r.path === 'c')?.wait).toBe(true);
     expect(ltSnapshot({ ...task, uid: 'ltaskB' }, run).run).toBeNull();
   });
 });

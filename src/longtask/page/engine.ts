@@ -5,6 +5,7 @@
  */
 import { runJs } from '../../functions/page/js-exec';
 import type { WorkflowRecord } from '../../shared/common/records';
+import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -44,7 +45,8 @@ type Wf = WorkflowRecord | null | undefined;
 /** Every run this page created, restored or saved, by id. */
 export const LT_RUNS = new Map<string, LongTaskRun>();
 
-const checkpoints = createCheckpointer(LT_RUNS, (wfId, run) => api().ltRunSave?.({ wfId, run }));
+// the text goes into the call as it is: the host receives the record without a second copy here
+const checkpoints = createCheckpointer(LT_RUNS, (wfId, text) => api().ltRunSave?.({ wfId, run: jsonText(text) }));
 export const ltSave = checkpoints.save;
 
 /** The strip's members, merged in by the strip when it loads. */
