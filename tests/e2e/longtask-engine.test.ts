@@ -277,4 +277,57 @@ describe('long-task engine', () => {
     expect(after.nodes.f.status).toBe('done');
     expect(after.log.filter((l: any) => l.text.endsWith('到达终点'))).toHaveLength(1);
   });
+
+  it('lt_state frames of a gateway run: the step reads its view, writes its declared key, an undeclared one is refused; other runs are refused', async () => {
+    srv.clearScript();
+    await seed('wf_state', 'State');
+    await open('wf_state');
+    const graph = {
+      nodes: [N('s', 'start'), { id: 'a', kind: 'agent', title: 'A', cfg: { outKeys: ['result'] } }, N('e', 'end_ok')],
+      edges: [
+        { from: 's', to: 'a' },
+        { from: 'a', to: 'e' },
+      ],
+    };
+    const made = await lt<any>('wf_state', 'return LT.createFromGraph("状态", arg, wf)', graph);
+    const runId = await lt<string>('wf_state', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(async () => (await runOf('wf_state', runId))?.status === 'blocked');
+    // agent steps are not built yet: blocked with a plain text, never a success
+    expect((await runOf('wf_state', runId)).nodes.a).toMatchObject({ status: 'blocked' });
+    expect((await runOf('wf_state', runId)).nodes.a.err).toContain('还没有建成');
+    await lt('wf_state', "const r = runs.get(arg); r.paths = { a: 'ltr_stateA' }; r.ns[''].topic = 'cats';", runId);
+    srv.script(
+      tc('lt_state', { action: 'stateRead' }, 'r1'),
+      tc('lt_state', { action: 'stateWrite', params: { patch: { result: 'done', extra: 1 } } }, 'w1'),
+      tc('lt_state', { action: 'stateWrite', params: { patch: { result: 'done' } } }, 'w2'),
+      { model: 'm1', deltas: ['写好了'] },
+      tc('lt_state', { action: 'stateRead' }, 'r9'),
+      { model: 'm1', deltas: ['不行'] },
+    );
+    const runAs = (nodeId: string, key: string) =>
+      z.page.evaluate(
+        ({ nodeId, key, ws }) =>
+          (window as any).ZelvikAgent.dadRunTask('do it', {
+            runKey: key,
+            provider: 'zelvik_own',
+            model: 'm1',
+            workspace: ws,
+            node: { id: nodeId, kind: 'agent', title: 'A', _lt: { canvasRead: false } },
+          }),
+        { nodeId, key, ws },
+      );
+    expect(await runAs('ltr_stateA', 'lt:a')).toContain('写好了');
+    expect(toolResult('r1')).toMatchObject({
+      ok: true,
+      state: { topic: 'cats' },
+      allowedWrite: ['result'],
+      node: { path: 'a', kind: 'agent' },
+    });
+    expect(JSON.stringify(toolResult('w1'))).toContain('被拒的键：extra');
+    expect(toolResult('w2')).toMatchObject({ ok: true, written: ['result'] });
+    expect((await runOf('wf_state', runId)).ns.a).toEqual({ result: 'done' });
+    await waitFor(() => readRun('wf_state', runId)?.ns?.a?.result === 'done');
+    expect(await runAs('ltr_nobody', 'lt:b')).toContain('不行');
+    expect(JSON.stringify(toolResult('r9'))).toContain('当前任务不属于任何启用中的长任务');
+  });
 });
