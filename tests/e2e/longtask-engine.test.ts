@@ -276,6 +276,27 @@ describe('long-task engine', () => {
     const after = await runOf('wf_rep', two);
     expect(after.nodes.f.status).toBe('done');
     expect(after.log.filter((l: any) => l.text.endsWith('到达终点'))).toHaveLength(1);
+    const gone = await lt<any>('wf_rep', 'return LT.deleteTask(wf, "ltaskR")');
+    expect(gone).toEqual({ ok: true, name: 'R' });
+    expect((await call<any>(z.page, 'ltRunList', { wfId: 'wf_rep' })).runs).toEqual([]);
+    await waitFor(async () => (await call<any>(z.page, 'wfLoad', 'wf_rep')).data?.longtask?.tasks?.length === 0);
+  });
+
+  it('a system node is made on the canvas it is asked for, in the background too, and saved there', async () => {
+    await seed('wf_sys', 'Sys');
+    await seed('wf_sysfront', 'Front');
+    await open('wf_sys');
+    await open('wf_sysfront');
+    const made = await z.page.evaluate(() => {
+      const w = window as any;
+      const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded('wf_sys');
+      const n = w.ZelvikLongTasks.newSystemNode(wf, 'input_text', 10, 20, { parentTaskId: 'x' });
+      w.ZelvikLongTasks.afterCanvasWrite(wf);
+      const front = w.ZelvikGraph.canvas.canvasWfByIdLoaded('wf_sysfront');
+      return { kind: n?.kind, system: n?.__ltSystem, task: n?.parentTaskId, front: front.nodes.length };
+    });
+    expect(made).toEqual({ kind: 'input_text', system: true, task: 'x', front: 0 });
+    await waitFor(async () => (await call<any>(z.page, 'wfLoad', 'wf_sys')).data?.nodes?.length === 1);
   });
 
   it('lt_state frames of a gateway run: the step reads its view, writes its declared key, an undeclared one is refused; other runs are refused', async () => {

@@ -63,4 +63,5 @@ export const EN_LONGTASK: Readonly<Record<string, string>> = {
   已手动停止: 'Stopped by hand',
   运行时页面或主进程已关闭: 'The page or the host closed while this step ran',
   '条件求值被中断：点「继续」会重新求值': 'The condition was interrupted: "Continue" evaluates it again',
+  '画布没有打开，跳过写入：': 'The canvas is not open, the write was skipped: ',
 };

@@ -310,6 +310,28 @@ export async function ltRestore(wf: Wf): Promise<LongTaskRun[]> {
   return out;
 }
 
+/** Deletes a task: its run stops, its run files go; deliverable folders are never touched. */
+export async function ltDeleteTask(wf: Wf, uid: string): Promise<Rec> {
+  if (!wf) return { ok: false, error: t('当前没有打开的画布') };
+  const set = ltEnsure(wf);
+  const task = ltTaskOf(wf, uid);
+  if (!set || !task) return { ok: false, error: t('找不到这个长周期任务：') + uid };
+  const current = task.activeRun ? LT_RUNS.get(task.activeRun) : undefined;
+  if (current && !LT_RUN_FINAL.has(current.status)) stopAndSave(current);
+  const list = await api().ltRunList?.({ wfId: String(wf.id) });
+  const ids = new Set([...(list?.ok ? list.runs.filter((r) => r.taskId === uid).map((r) => r.runId) : [])]);
+  for (const [id, run] of LT_RUNS) if (run.taskId === uid && run.wfId === String(wf.id)) ids.add(id);
+  for (const id of ids) {
+    await api().ltRunDelete?.({ wfId: String(wf.id), runId: id });
+    LT_RUNS.delete(id);
+  }
+  set.tasks = set.tasks.filter((x) => x !== task);
+  if (set.active === uid) set.active = set.tasks.length === 1 ? set.tasks[0].uid : '';
+  ltPersistWf(wf);
+  ltRenderStripSoon();
+  return { ok: true, name: task.name };
+}
+
 export function ltStateRead(): Rec | null {
   const wf = S.wf;
   const task = wf && ltEnsure(wf) ? ltActiveTask(wf) : undefined;

@@ -9,6 +9,7 @@ import type { Rec } from '../common/lt-util';
 import {
   ltCreateFromGraph,
   ltCurrentRun,
+  ltDeleteTask,
   ltEnable,
   ltGraphSnapshot,
   ltRestore,
@@ -42,6 +43,7 @@ const LT: LongTasks = {
   resume: (wf, runId) => ltResume(wf, runId),
   restore: async (wf) => (await ltRestore(wf)) as unknown as Rec[],
   currentRun: (wf) => ltCurrentRun(wf) as unknown as Rec | null,
+  deleteTask: (wf, uid) => ltDeleteTask(wf, uid),
   stateRead: () => ltStateRead(),
   LOCKED: LT_LOCKED,
   ui: ltUi,

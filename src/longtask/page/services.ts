@@ -24,6 +24,7 @@ export interface LongTasks {
   resume(wf: WorkflowRecord | null, runId: string): Promise<Rec>;
   restore(wf: WorkflowRecord | null): Promise<Rec[]>;
   currentRun(wf: WorkflowRecord | null): Rec | null;
+  deleteTask(wf: WorkflowRecord | null, uid: string): Promise<Rec>;
   /** read-only view of the active task of the canvas being edited and its run */
   stateRead(): Rec | null;
   LOCKED: readonly string[];
