@@ -28,6 +28,18 @@ describe('run store', () => {
     expect(list).toMatchObject({ ok: true, runs: [{ runId: 'r1', nodeCount: 1, status: 'running' }] });
   });
 
+  it('two saves of one run at once: the file holds the last one whole', async () => {
+    const s = store();
+    const big = 'x'.repeat(200_000);
+    await Promise.all([
+      s.save({ wfId: 'w1', run: { runId: 'r1', steps: 1, big } }),
+      s.save({ wfId: 'w1', run: { runId: 'r1', steps: 2, big } }),
+    ]);
+    const file = path.join(dir, 'longtask', 'runs', 'w1', 'r1.json');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).steps).toBe(2);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['r1.json']);
+  });
+
   it('lists: no folder, a broken file, a checkpoint without status; newest first', async () => {
     const s = store();
     expect(await s.list({ wfId: 'none' })).toEqual({ ok: true, runs: [] });

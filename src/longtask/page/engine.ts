@@ -186,12 +186,12 @@ export async function ltEnable(wf: Wf, taskUid?: string, opts?: Rec): Promise<Re
         ? { ok: false, error: ltStr(repaired.at(-1), 400), errs, repaired, hit: 'repaired-partial' }
         : { ok: false, error: errs[0].msg, errs, hit: 'graph' };
   }
-  // one enabled task per canvas: another task's run in progress stops as "■ 停止" does
+  // one enabled task per canvas, one live run per task: a run still in progress (another task's,
+  // or this task's previous one) stops as "■ 停止" does, so no run spends tokens off screen
   for (const other of set.tasks) {
-    if (other === task) continue;
     const run = other.activeRun ? LT_RUNS.get(other.activeRun) : undefined;
     if (run && !LT_RUN_FINAL.has(run.status)) stopAndSave(run);
-    other.enabled = false;
+    if (other !== task) other.enabled = false;
   }
   task.ver = (task.ver || 0) + 1;
   task.graph.ver = task.ver;
