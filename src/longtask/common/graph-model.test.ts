@@ -3,6 +3,7 @@ import {
   ltCfgOf,
   ltDefNodeAt,
   ltEnsure,
+  ltFillUids,
   ltNormGraph,
   ltNormItem,
   ltPathKey,
@@ -149,5 +150,23 @@ describe('paths', () => {
     expect(ltPathKey('sub1', 'm', 2)).toBe('sub1/m@2');
     expect(ltPathParent('m@2/a1')).toBe('m@2');
     expect(ltPathParent('a1')).toBe('');
+  });
+});
+
+describe('deliverable uids', () => {
+  it('every deliver step without one gets one, nested too; approvals and given uids are left alone', () => {
+    const g = ltNormGraph(
+      G([
+        { id: 'h', kind: 'human', cfg: { mode: 'deliver' } },
+        { id: 'k', kind: 'human', cfg: { mode: 'deliver', uid: 'dlvKEEP' } },
+        { id: 'p', kind: 'human' },
+        { id: 's', kind: 'sub', cfg: { graph: G([{ id: 'i', kind: 'human', cfg: { mode: 'deliver' } }]) } },
+      ]),
+    );
+    expect(ltFillUids(g)).toBe(2);
+    expect(String(g.nodes[0].cfg.uid).startsWith('dlv')).toBe(true);
+    expect(g.nodes[1].cfg.uid).toBe('dlvKEEP');
+    expect(g.nodes[2].cfg.uid).toBe('');
+    expect(ltDefNodeAt(g, 's/i')?.cfg.uid).toBeTruthy();
   });
 });

@@ -357,3 +357,17 @@ export const ltActiveTask = (wf: WfLike): LongTask | undefined => {
   return s ? s.tasks.find((x) => x.uid === s.active) : undefined;
 };
 export const ltEnabledTask = (wf: WfLike): LongTask | undefined => ltTasks(wf).find((x) => x.enabled);
+
+/** Gives every human deliver step without a deliverable uid a new one, to any depth; answers how many. */
+export function ltFillUids(graph: LongTaskGraph): number {
+  let n = 0;
+  for (const node of graph.nodes) {
+    if (node.kind === 'human' && node.cfg.mode === 'deliver' && !node.cfg.uid) {
+      node.cfg.uid = ltUid('dlv');
+      n++;
+    }
+    const inner = innerGraph(node);
+    if (inner) n += ltFillUids(inner);
+  }
+  return n;
+}

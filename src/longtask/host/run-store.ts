@@ -73,7 +73,8 @@ export function createRunStore(opts: { getDataDir: () => string; t: T }) {
         if (!runId) return fail(t('lt:runSave 缺少 runId'));
         const rec = { ...run, wfId, updatedAt: Date.now() };
         const file = path.join(dirOf(wfId), `${runId}.json`);
-        await fs.promises.mkdir(path.dirname(file), { recursive: true });
+        // no wait before the write is queued: writes of one run land in the order they arrived
+        fs.mkdirSync(path.dirname(file), { recursive: true });
         await writeFileAtomic(file, JSON.stringify(rec));
         return ok({ runId, path: file });
       }),

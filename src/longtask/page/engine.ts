@@ -19,6 +19,7 @@ import {
   ltCfgOf,
   ltEnabledTask,
   ltEnsure,
+  ltFillUids,
   ltNormGraph,
   ltTaskOf,
   ltValidate,
@@ -146,6 +147,7 @@ export function ltCreateFromGraph(name: unknown, graph: unknown, wf: Wf = S.wf):
       warnings: warningsOf(issues),
     };
   g.ver = 1;
+  ltFillUids(g);
   const now = ltNow();
   const task: LongTask = {
     uid: ltUid('ltask'),
@@ -193,6 +195,7 @@ export async function ltEnable(wf: Wf, taskUid?: string, opts?: Rec): Promise<Re
     if (run && !LT_RUN_FINAL.has(run.status)) stopAndSave(run);
     if (other !== task) other.enabled = false;
   }
+  ltFillUids(task.graph);
   task.ver = (task.ver || 0) + 1;
   task.graph.ver = task.ver;
   task.enabled = true;
@@ -231,6 +234,7 @@ export function ltUpdateFromGraph(wf: Wf, uid: unknown, graph: unknown, _text = 
         t('长周期任务图校验未通过：') + errs.map((e) => e.msg).join('；') + t('。请修正后重新调用 update_longtask。'),
       errs,
     };
+  ltFillUids(g);
   task.ver = (task.ver || 0) + 1;
   g.ver = task.ver;
   task.graph = g;
