@@ -244,7 +244,8 @@ export function ltUpdateFromGraph(wf: Wf, uid: unknown, graph: unknown, _text = 
   if (run) {
     ltApplyGraphToRun(run, g, sched);
     ltSave(run, true);
-    ltPump(run);
+    // a settled or stopped run takes the new definition and goes on only when the user continues it
+    if (!LT_RUN_FINAL.has(run.status)) ltPump(run);
   }
   ltRenderStripSoon();
   return { ok: true, ver: task.ver, graph: g };
