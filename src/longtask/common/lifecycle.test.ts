@@ -114,6 +114,20 @@ describe('task lifecycle transitions', () => {
     expect(run.ns.c).toBeUndefined();
   });
 
+  it('hot update: a fired edge whose id changed moves by its ends; one whose ends went away is dropped', async () => {
+    const run = await settled(chain());
+    const g = chain();
+    g.edges[0].id = 'renamed';
+    g.edges = g.edges.filter((e) => e.from !== 'c');
+    g.edges.push({ id: 'e_c_e_9', from: 'c', to: 'e', label: '', cond: 'return 1' });
+    ltApplyGraphToRun(run, g, sched);
+    expect(run.fired.renamed).toBe(1);
+    expect(run.fired.e_s_a_0).toBeUndefined();
+    expect(run.fired.e_c_e_0).toBeUndefined();
+    expect(run.fired.e_c_e_9).toBeUndefined();
+    expect(st(run)).toMatchObject({ s: 'done', c: 'pending', e: 'pending' });
+  });
+
   it('repairs of missing ends; the repaired graph validates', () => {
     const g = ltNormGraph({ nodes: [N('s', 'start'), N('a')], edges: [E('s', 'a')] });
     const texts = ltAutoRepairGraph(g);
