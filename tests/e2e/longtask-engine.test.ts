@@ -219,8 +219,9 @@ describe('long-task engine', () => {
     await z.stop();
     z = await start();
     await open('wf_rs');
-    const restored = await lt<any>('wf_rs', 'return LT.restore(wf).then((l) => l.map((r) => [r.runId, r.status]))');
-    expect(restored).toEqual([[en, 'interrupted']]);
+    // showing the canvas brings its current run back from the checkpoint, marked and not running
+    await waitFor(async () => (await runOf('wf_rs', en))?.status === 'interrupted');
+    expect(await lt<any>('wf_rs', 'return LT.restore(wf)')).toEqual([]);
     const back = await runOf('wf_rs', en);
     expect(back.nodes.f.status).toBe('blocked');
     expect(back.nodes.ok.status).toBe('pending');

@@ -252,7 +252,7 @@ export function ltUpdateFromGraph(wf: Wf, uid: unknown, graph: unknown, _text = 
 }
 
 export function ltGraphSnapshot(wf: Wf = S.wf, uid?: unknown): Rec | null {
-  if (!wf || !ltEnsure(wf)) return null;
+  if (!wf || !isRec(wf.longtask) || !ltEnsure(wf)) return null;
   const task = uid ? ltTaskOf(wf, ltStr(uid)) : ltActiveTask(wf);
   return task ? ltSnapshot(task, ltCurrentRun(wf)) : null;
 }
@@ -295,7 +295,8 @@ export async function ltResume(wf: Wf, runId: string): Promise<Rec> {
 
 /** Brings back the runs the canvas's tasks name as current, without running them. */
 export async function ltRestore(wf: Wf): Promise<LongTaskRun[]> {
-  if (!wf || !ltEnsure(wf)) return [];
+  // a canvas without long tasks is left exactly as it is
+  if (!wf || !isRec(wf.longtask) || !ltEnsure(wf)) return [];
   const wanted = new Set((ltEnsure(wf)?.tasks ?? []).map((x) => x.activeRun).filter((id) => id && !LT_RUNS.has(id)));
   if (!wanted.size) return [];
   const list = await api().ltRunList?.({ wfId: String(wf.id) });
@@ -337,11 +338,13 @@ export async function ltDeleteTask(wf: Wf, uid: string): Promise<Rec> {
   return { ok: true, name: task.name };
 }
 
+/** Reads a normalised copy: a read-only caller never changes the canvas. */
 export function ltStateRead(): Rec | null {
   const wf = S.wf;
-  const task = wf && ltEnsure(wf) ? ltActiveTask(wf) : undefined;
-  if (!wf || !task) return null;
-  const run = ltCurrentRun(wf);
+  const view: WorkflowRecord | null = wf ? { ...wf, longtask: jsonCopy(wf.longtask) } : null;
+  const task = view && ltEnsure(view) ? ltActiveTask(view) : undefined;
+  if (!view || !task) return null;
+  const run = ltCurrentRun(view);
   return {
     task: { uid: task.uid, name: task.name, ver: task.ver, enabled: task.enabled, activeRun: task.activeRun },
     graph: jsonCopy(task.graph as LongTaskGraph),
