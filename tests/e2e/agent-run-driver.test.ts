@@ -195,7 +195,8 @@ describe('the run driver of agent runs', () => {
     expect(offered).toContain('lt_state');
     expect(offered).toContain('zelvik_canvas_get');
     for (const n of ['zelvik_canvas_edit', 'zelvik_app', 'zelvik_db']) expect(offered).not.toContain(n);
-    expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('长任务引擎在本机还没有接入');
+    // no run of the engine owns this pseudo node: the frame is refused by its owner check
+    expect(JSON.stringify(chats().at(-1)?.body.messages)).toContain('当前任务不属于任何启用中的长任务');
   });
 
   it('a 403 "not eligible" opens "换模型"; "换并重试" reruns on the proposed model', async () => {

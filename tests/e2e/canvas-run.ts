@@ -87,7 +87,9 @@ export function layTaskCanvas(
       let x = 0;
       for (const [key, [kind, fields, task, layer]] of Object.entries(spec.nodes)) {
         x += step;
-        const n = G.addNode(kind, x, 100, fields ?? {});
+        // the engine's own kinds are laid as the engine lays them
+        const system = ['deliver', 'ltout', 'ltart'].includes(kind) ? { __ltSystem: true } : {};
+        const n = G.addNode(kind, x, 100, { ...system, ...(fields ?? {}) });
         const base = model && (kind === 'proc_text' || kind === 'judge') ? { ...model, prompt: key } : {};
         Object.assign(n, base, fields ?? {}, {
           parentTaskId: task ? ids[task] : '',

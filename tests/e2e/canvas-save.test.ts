@@ -66,7 +66,7 @@ describe('canvas in the main window', () => {
           k,
           400 + (i % 8) * 300,
           300 + Math.floor(i / 8) * 300,
-          k === 'deliver' ? { __ltSystem: true } : undefined,
+          ['deliver', 'ltout', 'ltart'].includes(k) ? { __ltSystem: true } : undefined,
         );
         if (n) out.push(n.kind);
       });

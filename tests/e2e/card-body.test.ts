@@ -140,7 +140,7 @@ describe('body dispatcher', () => {
     expect(r.folder).toEqual([true, true]);
     expect(r.toolShut).toBe(false);
     expect(r.toolOpen).toBe(true);
-    expect(r.deliver).toBe('交付节点：长周期任务未就绪');
+    expect(r.deliver).toBe('交付节点：长周期任务的交付环节还没有建成');
     // an unselected input_text shows its browse form
     expect(r.text).toBe('hello');
   });

@@ -553,7 +553,9 @@ describe('a canvas with one card of each kind', () => {
         const w = window as W;
         const S = w.ZelvikEditor.S;
         a.kinds.forEach((k, i) => {
-          const n = w.ZelvikGraph.addNode(k, (i % 8) * 300, Math.floor(i / 8) * 260);
+          // output and artifact cards are laid as the engine lays them
+          const system = k === 'ltout' || k === 'ltart' ? { __ltSystem: true } : undefined;
+          const n = w.ZelvikGraph.addNode(k, (i % 8) * 300, Math.floor(i / 8) * 260, system);
           if (!n) return;
           if (k === 'input_text') n.text = '# Notes\n\n- one\n- **two**';
           if (k === 'input_image') n.imageAsset = a.img;

@@ -115,7 +115,6 @@ export const EN_AGENT: Readonly<Record<string, string>> = {
     'The browser is not running, so there is no window to show: let the session use the browser first, or act in the live view on the right.',
   '自动切真窗口没成功：可以在右栏实况里操作，或再点一次「用真窗口打开」。':
     'The automatic switch to a real window failed: act in the live view on the right, or press "Open in a real window" again.',
-  长任务引擎在本机还没有接入: 'The long-task engine is not connected on this machine yet',
   素材库在本机还没有接入: 'The asset library is not connected on this machine yet',
   '重发失败：': 'Resend failed: ',
   '（已选：允许一次）': '(chosen: allow once)',

@@ -8,6 +8,7 @@ import { setView } from '../../conversation/page/session-view';
 import { selSet } from '../../editor/page/editor-state';
 import { stepHistory } from '../../editor/page/history';
 import { CANVAS_PHOTO, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
+import { LONG_TASKS } from '../../longtask/page/services';
 import type { NodeRecord, WorkflowListEntry, WorkflowRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { jsonText } from '../../shared/common/wire';
@@ -347,6 +348,17 @@ async function pluginAction(action: string, params: Params): Promise<CanvasOpRes
   return { ok: true, action, pkg, ...(rec as object) };
 }
 
+/** The long-task engine's answers go back to the agent unchanged. */
+function longTaskAction(action: string, params: Params, wf: WorkflowRecord | null): CanvasOpResult {
+  const lt = maybe(LONG_TASKS);
+  if (!lt) throw new Error(t('长任务引擎尚未接入，无法执行：') + action);
+  if (action === 'create_longtask') return lt.createFromGraph(params.name, params.graph, wf) as CanvasOpResult;
+  if (action === 'update_longtask') return lt.updateFromGraph(wf, params.uid, params.graph, '') as CanvasOpResult;
+  const snap = lt.graphSnapshot(wf, params.uid);
+  if (!snap) throw new Error(t('找不到这个长周期任务：') + str(params.uid));
+  return { ok: true, action, ...snap } as CanvasOpResult;
+}
+
 const PLUGIN_ACTIONS = new Set(['install_dad_plugin', 'remove_dad_plugin', 'set_dad_plugin']);
 
 export async function applyAppOp(
@@ -412,7 +424,7 @@ export async function applyAppOp(
     case 'create_longtask':
     case 'get_longtask':
     case 'update_longtask':
-      throw new Error(t('长任务引擎尚未接入，无法执行：') + action);
+      return longTaskAction(action, params, wf);
     default:
       throw new Error(t('未知应用操作：') + action);
   }

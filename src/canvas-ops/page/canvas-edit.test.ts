@@ -76,6 +76,8 @@ describe('create and update', () => {
   it.each([
     [{ alias: 'a', kind: 'no_such' }, '未知节点类型：no_such'],
     [{ alias: 'a', kind: 'deliver' }, '交付节点由长周期任务自动创建，不能用 canvas_edit 新建，已跳过：a'],
+    [{ alias: 'o', kind: 'ltout' }, '交付节点由长周期任务自动创建，不能用 canvas_edit 新建，已跳过：o'],
+    [{ alias: 'r', kind: 'ltart' }, '交付节点由长周期任务自动创建，不能用 canvas_edit 新建，已跳过：r'],
     [{ kind: 'input_text' }, 'create 项缺少 alias，已跳过'],
   ])('skips a bad create item with its warning', async (item, warning) => {
     use([]);

@@ -14,7 +14,7 @@ import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
 import { pageCanvas } from '../../graph/page/page-canvas';
 import { LOCKED_KINDS } from '../../longtask/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { pointInScopeHost } from '../common/layer-scope';
 import { withCanvas } from './bound-canvas';
@@ -39,7 +39,7 @@ import { ensurePromptRefs } from './prompt-refs';
 const SHORT_KINDS: Record<string, string> = { image: 'input_image', img: 'input_image', text: 'input_text' };
 
 function lockedKinds(): string[] {
-  return isProvided(LOCKED_KINDS) ? use(LOCKED_KINDS).lockedKinds() : ['deliver'];
+  return use(LOCKED_KINDS).lockedKinds();
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

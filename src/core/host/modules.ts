@@ -9,6 +9,7 @@ import { pdfParse, pdfProbe } from '../../documents/host/pdf-read';
 import { createPdfWriter, registerDocuments } from '../../documents/host/pdf-writer';
 import { type FunctionExtras, registerFunctions } from '../../functions/host/module';
 import { registerKnowledge } from '../../knowledge/host/save-image';
+import { registerLongtaskIpc } from '../../longtask/host/module';
 import { registerMcp } from '../../mcp/host/module';
 import { registerMediaHost } from '../../media/host/audio-peaks';
 import { registerPlugins } from '../../plugins/host/module';
@@ -48,6 +49,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'function runs', register: (core) => registerFunctions(core, functionExtras(core)) },
   { name: 'agent sessions', register: registerSessions },
   { name: 'MCP server', register: registerMcp },
+  { name: 'long-task store', register: (core) => registerLongtaskIpc(core) },
 ];
 
 /** What the function runs borrow from higher subsystems: the image core shared with app windows. */

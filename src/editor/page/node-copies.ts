@@ -23,7 +23,7 @@ import { SUPER_PATHS } from '../../graph/page/services';
 import { LOCKED_KINDS } from '../../longtask/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -53,7 +53,7 @@ function wf(): WorkflowRecord | null {
 }
 
 function lockedKinds(): string[] {
-  return isProvided(LOCKED_KINDS) ? use(LOCKED_KINDS).lockedKinds() : ['deliver'];
+  return use(LOCKED_KINDS).lockedKinds();
 }
 
 function isFixedCtrl(n: NodeRecord): boolean {

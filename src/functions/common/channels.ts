@@ -15,6 +15,8 @@ export interface FnRunRequest {
   img?: Rec;
   wfId?: string;
   nodeId?: string;
+  /** no bridge object and no bridge requests: code of outside origin (edge predicates) */
+  bare?: boolean;
 }
 
 export const functionChannels = {

@@ -136,6 +136,21 @@ describe('function runs in a thread', () => {
     expect(await rt.cancel('nope')).toMatchObject({ ok: true, cancelled: false, error: '该 runId 没有进行中的运行' });
   });
 
+  it('a bare run has no bridge: no file read, no bridge request, its input untouched', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fnrt-bare-'));
+    const file = path.join(dir, 'secret.txt');
+    fs.writeFileSync(file, 'hidden');
+    const read = await run('return zelvik.readFile(input.file)', { file }, { bare: true });
+    expect(read.r.ok).toBe(false);
+    expect(read.r.value).toBeUndefined();
+    const ask = await run(
+      "return await globalThis.zelvik?.exec?.({ cmd: 'true' }) ?? Object.keys(input)",
+      { a: 1 },
+      { bare: true },
+    );
+    expect(ask.r).toMatchObject({ ok: true, value: ['a'] });
+  });
+
   it('zelvik.ai reaches the host executor; an empty prompt does not', async () => {
     const { r } = await run(
       "return [await zelvik.ai('hi'), await zelvik.ai('')]",

@@ -38,6 +38,7 @@ export interface FnRunOptions {
   img?: unknown;
   wfId?: unknown;
   nodeId?: unknown;
+  bare?: unknown;
   /** the run's parameter object, handed to the code beside its input */
   params?: unknown;
 }
@@ -91,6 +92,7 @@ interface FnRunState {
   params: Rec;
   wfId: string;
   nodeId: string;
+  bare: boolean;
   emit: ((f: FnEventFrame) => void) | null;
   settled: boolean;
   cancelled: boolean;
@@ -139,6 +141,7 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
 
   async function dispatchProc(st: FnRunState, action: string, payload: Rec): Promise<unknown> {
     const missing = (what: string) => ({ ok: false, error: `${what} 不可用` });
+    if (st.bare) throw new Error(`这段代码不能使用桥调用：${action}`);
     switch (action) {
       case 'ai': {
         const base = st.ai ?? {};
@@ -250,6 +253,7 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
       params,
       wfId: String(options.wfId ?? ''),
       nodeId: String(options.nodeId ?? ''),
+      bare: options.bare === true,
       emit: emit ?? null,
       settled: false,
       cancelled: false,
@@ -301,6 +305,7 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
               img: st.img,
               params: st.params,
               procDir: st.procDir,
+              bare: st.bare,
             });
           } catch (err) {
             void finish(st, { ok: false, error: `函数运行时线程启动失败：${thrownText(err)}` });

@@ -91,13 +91,14 @@ export function startWorker(): void {
       const params = isRec(m.params) ? m.params : {};
       zelvik.params = params;
       // an input port of that name keeps it; the bridge always has them
-      const input = isRec(m.input) && !Object.hasOwn(m.input, 'params') ? { ...m.input, params } : m.input;
+      const input =
+        m.bare !== true && isRec(m.input) && !Object.hasOwn(m.input, 'params') ? { ...m.input, params } : m.input;
       guardChildProcesses(String(m.procDir ?? ''));
       const restore = withConsoleCapture(send);
       send({ event: 'start', level: 'info', text: '' });
       let out: UserRunOutcome;
       try {
-        out = await runUserFunction({ code: m.code, input }, { zelvik });
+        out = await runUserFunction({ code: m.code, input }, { zelvik: m.bare === true ? Object.freeze({}) : zelvik });
       } finally {
         restore();
       }

@@ -20,6 +20,8 @@ export interface JsRunOptions {
   wfId?: string;
   nodeId?: string;
   params?: Record<string, unknown>;
+  /** run without the bridge object (no file, process or model requests) */
+  bare?: boolean;
 }
 
 export type RunPromise = Promise<FnResult> & { runId: string };
@@ -78,6 +80,7 @@ export function runJs(code: unknown, input?: unknown, options: JsRunOptions = {}
   if (options.wfId) req.wfId = String(options.wfId);
   if (options.nodeId) req.nodeId = String(options.nodeId);
   if (isRec(options.params)) req.params = options.params;
+  if (options.bare) req.bare = true;
   const p = (async () => {
     try {
       return normalizeFnResult(await fnRun(req as never), runId);

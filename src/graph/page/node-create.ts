@@ -207,9 +207,9 @@ function wantedTitle(kind: string, extraTitle: unknown): string {
   return defaultNodeTitle(kind);
 }
 
-/** The long-task engine's locked kinds; `deliver` when its module is not loaded. */
+/** The canvas node kinds only the long-task engine creates. */
 function lockedKinds(): string[] {
-  return isProvided(LOCKED_KINDS) ? use(LOCKED_KINDS).lockedKinds() : ['deliver'];
+  return use(LOCKED_KINDS).lockedKinds();
 }
 
 /** Every user-facing creation: inserts the node with one undo step, selects it and saves. */

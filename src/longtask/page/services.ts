@@ -1,10 +1,35 @@
 /** What the long-task engine offers other page modules: typed ids only. */
-import type { NodeRecord } from '../../shared/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
+type Rec = Record<string, unknown>;
+
+/** The engine's face to the rest of the page (`LT`). */
 export interface LongTasks {
   deliverBody(node: NodeRecord, body: HTMLElement): void;
-  autoCollectSoon(): void;
+  autoCollectSoon(run?: unknown): void;
+  ensure(wf: WorkflowRecord | null): Rec | null;
+  norm(graph: unknown): Rec;
+  validate(graph: unknown): { level: string; msg: string; nodeId?: string }[];
+  tasks(wf: WorkflowRecord | null): Rec[];
+  /** the agent's create_longtask */
+  createFromGraph(name: unknown, graph: unknown, wf?: WorkflowRecord | null): Rec;
+  /** the agent's update_longtask */
+  updateFromGraph(wf: WorkflowRecord | null, uid: unknown, graph: unknown, text?: string): Rec;
+  /** the agent's get_longtask */
+  graphSnapshot(wf?: WorkflowRecord | null, uid?: unknown): Rec | null;
+  enable(wf: WorkflowRecord | null, uid?: string, opts?: Rec): Promise<Rec>;
+  stop(wf: WorkflowRecord | null): boolean;
+  retryNode(wf: WorkflowRecord | null, path: string): boolean;
+  resume(wf: WorkflowRecord | null, runId: string): Promise<Rec>;
+  restore(wf: WorkflowRecord | null): Promise<Rec[]>;
+  currentRun(wf: WorkflowRecord | null): Rec | null;
+  deleteTask(wf: WorkflowRecord | null, uid: string): Promise<Rec>;
+  /** read-only view of the active task of the canvas being edited and its run */
+  stateRead(): Rec | null;
+  LOCKED: readonly string[];
+  /** the strip's members; merged in by the strip when it loads */
+  ui: Rec;
 }
 export const LONG_TASKS = pendingServiceId<LongTasks>('longtask.page');
 

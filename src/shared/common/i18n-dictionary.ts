@@ -44,6 +44,7 @@ import { EN_GRAPH_PARAMS } from '../../graph/common/en-params';
 import { EN_GRAPH_RELATIONS } from '../../graph/common/en-relations';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_KNOWLEDGE } from '../../knowledge/common/en';
+import { EN_LONGTASK } from '../../longtask/common/en';
 import { EN_MCP } from '../../mcp/common/en';
 import { EN_PLANS } from '../../plans/common/en';
 import { EN_PLUGINS } from '../../plugins/common/en';
@@ -171,6 +172,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_APPS,
   // expert teams: the team view, recruiting, categories and permissions
   EN_TEAMS,
+  EN_LONGTASK,
 ];
 
 function build(): Map<string, string> {

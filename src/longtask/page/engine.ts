@@ -1,0 +1,362 @@
+/**
+ * The long-task engine in the main window: the run registry, checkpoints through
+ * the host, the scheduler with predicates in bare function runs, and the task
+ * lifecycle on the canvas a task belongs to (also in the background).
+ */
+import { runJs } from '../../functions/page/js-exec';
+import type { WorkflowRecord } from '../../shared/common/records';
+import { jsonText } from '../../shared/common/wire';
+import { api } from '../../shared/page/bridge-api';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { canvasWfByIdLoaded, currentVisibleWf, persistWf } from '../../workflows/page/open-canvas';
+import { createCheckpointer } from '../common/checkpoint';
+import {
+  type LongTask,
+  type LongTaskGraph,
+  ltActiveTask,
+  ltCfgOf,
+  ltEnabledTask,
+  ltEnsure,
+  ltFillUids,
+  ltNormGraph,
+  ltTaskOf,
+  ltValidate,
+} from '../common/graph-model';
+import {
+  isRunRecord,
+  ltApplyGraphToRun,
+  ltAutoRepairGraph,
+  ltHealOutputNodes,
+  ltRearmSkipped,
+  ltSnapshot,
+  markInterrupted,
+  reopenRun,
+  requeueStopped,
+  stopRun,
+} from '../common/lifecycle';
+import { isRec, jsonCopy, ltNow, ltStr, ltUid, type Rec } from '../common/lt-util';
+import { createRepaintRequester } from '../common/repaint';
+import { type LongTaskRun, LT_RUN_FINAL, ltDropWait, ltLog, ltRunNew } from '../common/run-model';
+import { createScheduler } from '../common/scheduler';
+
+type Wf = WorkflowRecord | null | undefined;
+
+/** Every run this page created, restored or saved, by id. */
+export const LT_RUNS = new Map<string, LongTaskRun>();
+
+// the text goes into the call as it is: the host receives the record without a second copy here
+const checkpoints = createCheckpointer(LT_RUNS, (wfId, text) => api().ltRunSave?.({ wfId, run: jsonText(text) }));
+export const ltSave = checkpoints.save;
+
+/** The strip's members, merged in by the strip when it loads. */
+export const ltUi: Rec = {};
+
+export const ltRenderStripSoon = createRepaintRequester(() => {
+  const render = ltUi.render;
+  if (typeof render === 'function') render();
+});
+
+export const sched = createScheduler({
+  runCode: async (code, input, timeoutMs, onCancel) => {
+    const r = await runJs(code, input, {
+      timeoutMs,
+      bare: true,
+      onCancel: (cancel) => onCancel?.(() => void cancel()),
+    });
+    return { ok: r.ok, value: r.value, error: r.error, cancelled: r.cancelled };
+  },
+  save: ltSave,
+  repaint: ltRenderStripSoon,
+  parallel: () => ltCfgOf(S.config).parallel,
+});
+
+export function ltPump(run: LongTaskRun | null | undefined): void {
+  void sched.ltPump(run).catch((e) => {
+    if (run) ltLog(run, t('节点执行异常：') + String((e as Error)?.message ?? e), 'err');
+  });
+}
+
+/** The canvas a run belongs to, when it is open in the page; never the canvas in front by default. */
+export const ltRunCanvas = (run: LongTaskRun): WorkflowRecord | null => canvasWfByIdLoaded(run.wfId);
+
+export function ltPersistWf(wf: Wf): void {
+  if (wf) persistWf(wf);
+}
+
+export function ltCurrentRun(wf: Wf): LongTaskRun | null {
+  const task = ltEnabledTask(wf) ?? ltActiveTask(wf);
+  return task?.activeRun ? (LT_RUNS.get(task.activeRun) ?? null) : null;
+}
+
+/** Canvases whose strip was opened by a reveal, for the strip to read. */
+export const ltOpenMemory = new Set<string>();
+
+export function ltTaskReveal(wf: WorkflowRecord, task: LongTask): boolean {
+  const set = ltEnsure(wf);
+  if (set) set.active = task.uid;
+  ltOpenMemory.add(String(wf.id));
+  const front = currentVisibleWf() === wf;
+  if (front) {
+    if (S.config) {
+      const cfg = S.config as Rec;
+      cfg.longtask = { ...(isRec(cfg.longtask) ? cfg.longtask : {}), open: true };
+    }
+    const open = ltUi.open;
+    if (typeof open === 'function') open(true, wf);
+  } else {
+    toast(t('长周期任务已建好：在它所属的画布上条带已展开（切过去就能看见），要开跑点 ▶ 启用并绑定'), 'ok');
+  }
+  ltRenderStripSoon();
+  return front;
+}
+
+/** A graph from the agent: a record, or its JSON text. */
+function graphArg(graph: unknown): Rec | null {
+  let g = graph;
+  if (typeof g === 'string') {
+    try {
+      g = JSON.parse(g);
+    } catch {
+      return null;
+    }
+  }
+  if (isRec(g) && isRec(g.graph) && g.kind === 'zelvik-longtask-graph') g = g.graph;
+  return isRec(g) && Array.isArray(g.nodes) && g.nodes.length ? g : null;
+}
+
+const errorsOf = (issues: ReturnType<typeof ltValidate>) => issues.filter((i) => i.level === 'err');
+const warningsOf = (issues: ReturnType<typeof ltValidate>) =>
+  issues.filter((i) => i.level === 'warn').map((i) => i.msg);
+
+export function ltCreateFromGraph(name: unknown, graph: unknown, wf: Wf = S.wf): Rec {
+  if (!wf) return { ok: false, error: t('当前没有打开的画布') };
+  const set = ltEnsure(wf);
+  const src = graphArg(graph);
+  if (!set || !src) return { ok: false, error: t('缺少图定义 graph') };
+  const g = ltNormGraph(src);
+  const issues = ltValidate(g);
+  const errs = errorsOf(issues);
+  if (errs.length)
+    return {
+      ok: false,
+      error:
+        t('长周期任务图校验未通过：') + errs.map((e) => e.msg).join('；') + t('。请修正后重新调用 create_longtask。'),
+      errs,
+      warnings: warningsOf(issues),
+    };
+  g.ver = 1;
+  ltFillUids(g);
+  const now = ltNow();
+  const task: LongTask = {
+    uid: ltUid('ltask'),
+    name: ltStr(name, 80).trim() || `${t('长周期任务')} ${set.tasks.length + 1}`,
+    graph: g,
+    ver: 1,
+    enabled: false,
+    activeRun: '',
+    createdAt: now,
+    updatedAt: now,
+  };
+  set.tasks.push(task);
+  set.active = task.uid;
+  ltPersistWf(wf);
+  ltTaskReveal(wf, task);
+  return { ok: true, uid: task.uid, name: task.name, ver: 1, graph: g, warnings: warningsOf(issues) };
+}
+
+/** Stops a run as "■ 停止" does: checkpointed, continued later. */
+function stopAndSave(run: LongTaskRun): void {
+  stopRun(run, sched);
+  ltSave(run, true);
+  ltRenderStripSoon();
+}
+
+export async function ltEnable(wf: Wf, taskUid?: string, opts?: Rec): Promise<Rec> {
+  if (!wf) return { ok: false, error: t('当前没有打开的画布') };
+  const set = ltEnsure(wf);
+  const task = (taskUid ? ltTaskOf(wf, taskUid) : undefined) ?? ltActiveTask(wf);
+  if (!set || !task) return { ok: false, error: t('还没有长周期任务：先在条带里新建一个') };
+  let errs = errorsOf(ltValidate(task.graph));
+  let repaired: string[] = [];
+  if (errs.length) {
+    repaired = ltAutoRepairGraph(task.graph);
+    errs = errorsOf(ltValidate(task.graph));
+    if (errs.length)
+      return repaired.length
+        ? { ok: false, error: ltStr(repaired.at(-1), 400), errs, repaired, hit: 'repaired-partial' }
+        : { ok: false, error: errs[0].msg, errs, hit: 'graph' };
+  }
+  // one enabled task per canvas, one live run per task: a run still in progress (another task's,
+  // or this task's previous one) stops as "■ 停止" does, so no run spends tokens off screen
+  for (const other of set.tasks) {
+    const run = other.activeRun ? LT_RUNS.get(other.activeRun) : undefined;
+    if (run && !LT_RUN_FINAL.has(run.status)) stopAndSave(run);
+    if (other !== task) other.enabled = false;
+  }
+  ltFillUids(task.graph);
+  task.ver = (task.ver || 0) + 1;
+  task.graph.ver = task.ver;
+  task.enabled = true;
+  task.updatedAt = ltNow();
+  set.active = task.uid;
+  const run = ltRunNew(task, String(wf.id), opts);
+  run.graph = jsonCopy(task.graph);
+  run.graphVersion = task.ver;
+  run.booted = true;
+  run.fired = {};
+  run.inst = {};
+  sched.ltInst(run, '', run.graph);
+  LT_RUNS.set(run.runId, run);
+  task.activeRun = run.runId;
+  ltLog(run, t('已启用并绑定本画布 · 图版本 v') + task.ver);
+  if (repaired.length) ltLog(run, t('图里缺的那一头已就地补好：') + repaired.join('；'), 'warn');
+  ltSave(run, true);
+  ltPersistWf(wf);
+  ltPump(run);
+  return { ok: true, run, repaired };
+}
+
+export function ltUpdateFromGraph(wf: Wf, uid: unknown, graph: unknown, _text = ''): Rec {
+  if (!wf) return { ok: false, error: t('当前没有打开的画布') };
+  ltEnsure(wf);
+  const task = ltTaskOf(wf, ltStr(uid)) ?? (uid ? undefined : ltActiveTask(wf));
+  if (!task) return { ok: false, error: t('找不到这个长周期任务：') + ltStr(uid) };
+  const src = graphArg(graph);
+  if (!src) return { ok: false, error: t('缺少图定义 graph') };
+  const g = ltNormGraph(src);
+  const errs = errorsOf(ltValidate(g));
+  if (errs.length)
+    return {
+      ok: false,
+      error:
+        t('长周期任务图校验未通过：') + errs.map((e) => e.msg).join('；') + t('。请修正后重新调用 update_longtask。'),
+      errs,
+    };
+  ltFillUids(g);
+  task.ver = (task.ver || 0) + 1;
+  g.ver = task.ver;
+  task.graph = g;
+  task.updatedAt = ltNow();
+  ltPersistWf(wf);
+  const run = task.enabled && task.activeRun ? LT_RUNS.get(task.activeRun) : undefined;
+  if (run) {
+    ltApplyGraphToRun(run, g, sched);
+    ltSave(run, true);
+    // a settled or stopped run takes the new definition and goes on only when the user continues it
+    if (!LT_RUN_FINAL.has(run.status)) ltPump(run);
+  }
+  ltRenderStripSoon();
+  return { ok: true, ver: task.ver, graph: g };
+}
+
+export function ltGraphSnapshot(wf: Wf = S.wf, uid?: unknown): Rec | null {
+  if (!wf || !isRec(wf.longtask) || !ltEnsure(wf)) return null;
+  const task = uid ? ltTaskOf(wf, ltStr(uid)) : ltActiveTask(wf);
+  return task ? ltSnapshot(task, ltCurrentRun(wf)) : null;
+}
+
+export function ltStop(wf: Wf): boolean {
+  const run = ltCurrentRun(wf);
+  if (!run) return false;
+  stopAndSave(run);
+  return true;
+}
+
+export function ltRetryNode(wf: Wf, path: string): boolean {
+  const run = ltCurrentRun(wf);
+  const s = run?.nodes[path];
+  if (!run || !s) return false;
+  if (s.status === 'running') sched.release(run, path);
+  Object.assign(s, { status: 'pending', err: '', tries: 0, tail: '', since: ltNow() });
+  reopenRun(run, true);
+  ltDropWait(run, path);
+  ltPump(run);
+  return true;
+}
+
+export async function ltResume(wf: Wf, runId: string): Promise<Rec> {
+  let run = LT_RUNS.get(runId);
+  if (!run && wf) {
+    const r = await api().ltRunGet?.({ wfId: String(wf.id), runId });
+    if (r?.ok && isRunRecord(r.run)) run = r.run;
+  }
+  if (!run) return { ok: false, error: t('运行记录不存在') };
+  LT_RUNS.set(run.runId, run);
+  reopenRun(run, true);
+  requeueStopped(run);
+  ltRearmSkipped(run);
+  ltHealOutputNodes(run, sched);
+  ltSave(run, true);
+  ltPump(run);
+  return { ok: true, run };
+}
+
+/** Brings back the runs the canvas's tasks name as current, without running them. */
+export async function ltRestore(wf: Wf): Promise<LongTaskRun[]> {
+  // a canvas without long tasks is left exactly as it is
+  if (!wf || !isRec(wf.longtask) || !ltEnsure(wf)) return [];
+  const wanted = new Set((ltEnsure(wf)?.tasks ?? []).map((x) => x.activeRun).filter((id) => id && !LT_RUNS.has(id)));
+  if (!wanted.size) return [];
+  const list = await api().ltRunList?.({ wfId: String(wf.id) });
+  if (!list?.ok) return [];
+  const out: LongTaskRun[] = [];
+  for (const sum of list.runs) {
+    if (!wanted.has(sum.runId) || LT_RUNS.has(sum.runId)) continue;
+    const r = await api().ltRunGet?.({ wfId: String(wf.id), runId: sum.runId });
+    if (!r?.ok || !isRunRecord(r.run) || LT_RUNS.has(sum.runId)) continue;
+    const run = r.run;
+    const changed = markInterrupted(run);
+    LT_RUNS.set(run.runId, run);
+    if (changed) ltSave(run, true);
+    if (!LT_RUN_FINAL.has(run.status)) out.push(run);
+  }
+  ltRenderStripSoon();
+  return out;
+}
+
+/** Deletes a task: its run stops, its run files go; deliverable folders are never touched. */
+export async function ltDeleteTask(wf: Wf, uid: string): Promise<Rec> {
+  if (!wf) return { ok: false, error: t('当前没有打开的画布') };
+  const set = ltEnsure(wf);
+  const task = ltTaskOf(wf, uid);
+  if (!set || !task) return { ok: false, error: t('找不到这个长周期任务：') + uid };
+  const current = task.activeRun ? LT_RUNS.get(task.activeRun) : undefined;
+  if (current && !LT_RUN_FINAL.has(current.status)) stopAndSave(current);
+  const list = await api().ltRunList?.({ wfId: String(wf.id) });
+  const ids = new Set([...(list?.ok ? list.runs.filter((r) => r.taskId === uid).map((r) => r.runId) : [])]);
+  for (const [id, run] of LT_RUNS) if (run.taskId === uid && run.wfId === String(wf.id)) ids.add(id);
+  for (const id of ids) {
+    await api().ltRunDelete?.({ wfId: String(wf.id), runId: id });
+    LT_RUNS.delete(id);
+  }
+  set.tasks = set.tasks.filter((x) => x !== task);
+  if (set.active === uid) set.active = set.tasks.length === 1 ? set.tasks[0].uid : '';
+  ltPersistWf(wf);
+  ltRenderStripSoon();
+  return { ok: true, name: task.name };
+}
+
+/** Reads a normalised copy: a read-only caller never changes the canvas. */
+export function ltStateRead(): Rec | null {
+  const wf = S.wf;
+  const view: WorkflowRecord | null = wf ? { ...wf, longtask: jsonCopy(wf.longtask) } : null;
+  const task = view && ltEnsure(view) ? ltActiveTask(view) : undefined;
+  if (!view || !task) return null;
+  const run = ltCurrentRun(view);
+  return {
+    task: { uid: task.uid, name: task.name, ver: task.ver, enabled: task.enabled, activeRun: task.activeRun },
+    graph: jsonCopy(task.graph as LongTaskGraph),
+    run:
+      run && run.taskId === task.uid
+        ? {
+            runId: run.runId,
+            status: run.status,
+            ns: jsonCopy(run.ns),
+            nodes: Object.fromEntries(Object.entries(run.nodes).map(([p, s]) => [p, { status: s.status, err: s.err }])),
+            waits: run.waits.length,
+          }
+        : null,
+  };
+}

@@ -1,0 +1,14 @@
+/** What outside callers (the MCP bridge) and the browser tests reach of the long-task engine. */
+import { maybe } from '../../shared/page/service-registry';
+import { ltAfterCanvasWrite, ltNewSystemNode } from './canvas-writes';
+import { LT_RUNS } from './engine';
+import { LONG_TASKS } from './services';
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  ZelvikLongTasks: {
+    LT: () => maybe(LONG_TASKS),
+    runs: () => LT_RUNS,
+    newSystemNode: ltNewSystemNode,
+    afterCanvasWrite: ltAfterCanvasWrite,
+  },
+});

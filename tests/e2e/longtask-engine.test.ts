@@ -1,0 +1,355 @@
+/**
+ * The long-task engine through the real host, our gateway and the scripted model
+ * server: the agent creates, reads and updates a task with its app tool; runs
+ * settle by their predicates, stop and switch tasks; a run interrupted by a host
+ * restart comes back from its checkpoint and goes on without repeating a step.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const KEY = 'sk-lt-6868';
+const tc = (name: string, args: unknown, id: string) => ({
+  model: 'm1',
+  toolCalls: [{ id, name, arguments: JSON.stringify(args) }],
+});
+const N = (id: string, kind: string) => ({ id, kind, title: id });
+const forkGraph = (cond: string) => ({
+  nodes: [N('s', 'start'), N('f', 'fork'), N('ok', 'end_ok'), N('bad', 'end_fail')],
+  edges: [
+    { from: 's', to: 'f' },
+    { from: 'f', to: 'ok', cond, label: 'big' },
+    { from: 'f', to: 'bad', label: 'else' },
+  ],
+});
+/** a predicate that holds until the run's state says go (well inside the 15 s limit) */
+const HOLD = 'if (!input.state.go) await new Promise((r) => setTimeout(r, 12000)); return true;';
+
+describe('long-task engine', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('lt-data');
+  const ws = fs.realpathSync(tempDir('lt-ws'));
+
+  const start = () => startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  const seed = (id: string, name: string) =>
+    call(z.page, 'wfSave', { id, data: { id, name, nodes: [], wires: [], groups: [], marks: [] } });
+  const open = (id: string) => z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
+  const mk = (canvasWfId: string) =>
+    z.page.evaluate(
+      ({ ws, canvasWfId }) => {
+        const st = (window as any).ZelvikSessions.newAgentSession();
+        Object.assign(st, { provider: 'zelvik_own', model: 'm1', workspace: ws, canvasWfId });
+        return st.id as string;
+      },
+      { ws, canvasWfId },
+    );
+  const turn = async (id: string, text: string) => {
+    await z.page.evaluate(({ id, text }) => (window as any).ZelvikSessions.agentSessionSend(text, { sessionId: id }), {
+      id,
+      text,
+    });
+    await waitFor(() =>
+      z.page.evaluate((sid) => {
+        const st = (window as any).ZelvikSessions.agentSessionById(sid);
+        return !st.running && !(window as any).ZelvikAgent.DS._runCancels.has(`agent:${sid}`) && !st._draining;
+      }, id),
+    );
+  };
+  const toolResult = (callId: string): any => {
+    for (const r of srv.requests) {
+      const m = r.body?.messages?.find((x: any) => x.role === 'tool' && x.tool_call_id === callId);
+      if (m) {
+        const text = String(m.content ?? '');
+        try {
+          return JSON.parse(text);
+        } catch {
+          return text;
+        }
+      }
+    }
+    return null;
+  };
+  /** a page call on the engine: `fn` gets LT, the canvas record by id and the run registry */
+  const lt = <T>(wfId: string, fn: string, arg?: unknown) =>
+    z.page.evaluate(
+      ({ wfId, fn, arg }) => {
+        const w = window as any;
+        const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
+        return new Function('LT', 'wf', 'runs', 'arg', fn)(w.ZelvikLongTasks.LT(), wf, w.ZelvikLongTasks.runs(), arg);
+      },
+      { wfId, fn, arg },
+    ) as Promise<T>;
+  const runOf = (wfId: string, runId: string) =>
+    lt<any>(wfId, 'const r = runs.get(arg); return r ? JSON.parse(JSON.stringify(r)) : null;', runId);
+  const runFile = (wfId: string, runId: string) => path.join(dataDir, 'longtask', 'runs', wfId, `${runId}.json`);
+  const readRun = (wfId: string, runId: string) => {
+    try {
+      return JSON.parse(fs.readFileSync(runFile(wfId, runId), 'utf8'));
+    } catch {
+      return null;
+    }
+  };
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        version: 1,
+        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
+        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
+      }),
+    );
+    z = await start();
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  it('the agent creates, reads and updates a task; enabled, the run settles by its predicate and is listed', async () => {
+    srv.clearScript();
+    await seed('wf_road', 'Road');
+    await seed('wf_front', 'Front');
+    await open('wf_road');
+    await open('wf_front');
+    const sid = await mk('wf_road');
+    srv.script(
+      tc('zelvik_app', { action: 'create_longtask', name: '空图', graph: { nodes: [] } }, 'c0'),
+      tc('zelvik_app', { action: 'create_longtask', name: '分支', graph: forkGraph('return input.state.n > 1') }, 'c1'),
+      { model: 'm1', deltas: ['建好了'] },
+    );
+    await turn(sid, '建一个长任务');
+    expect(JSON.stringify(toolResult('c0'))).toContain('缺少图定义 graph');
+    const made = toolResult('c1');
+    expect(made).toMatchObject({ ok: true, name: '分支', ver: 1 });
+    // made on the session's canvas in the background: that canvas saved, the front one untouched
+    const saved = await call<any>(z.page, 'wfLoad', 'wf_road');
+    expect(saved.data.longtask.tasks.map((x: any) => x.uid)).toEqual([made.uid]);
+    expect((await call<any>(z.page, 'wfLoad', 'wf_front')).data.longtask).toBeUndefined();
+    expect(await z.page.evaluate(() => document.body.textContent)).toContain('长周期任务已建好');
+
+    srv.script(
+      tc('zelvik_app', { action: 'get_longtask', uid: made.uid }, 'g1'),
+      tc(
+        'zelvik_app',
+        { action: 'update_longtask', uid: made.uid, graph: forkGraph('return input.state.n > 1 || false') },
+        'u1',
+      ),
+      { model: 'm1', deltas: ['改好了'] },
+    );
+    await turn(sid, '看一下再改');
+    expect(toolResult('g1')).toMatchObject({ ok: true, uid: made.uid, ver: 1, enabled: false, run: null });
+    expect(toolResult('u1')).toMatchObject({ ok: true, ver: 2 });
+
+    const en = await lt<any>(
+      'wf_road',
+      'return LT.enable(wf, arg).then((r) => ({ ok: r.ok, runId: r.run?.runId, ver: r.run?.graphVersion }))',
+      made.uid,
+    );
+    expect(en).toMatchObject({ ok: true, ver: 3 });
+    await waitFor(async () => (await runOf('wf_road', en.runId))?.status === 'failed');
+    const run = await runOf('wf_road', en.runId);
+    // n is absent: the predicate does not pass, the fallback runs into the failed end
+    expect(run.nodes.bad.status).toBe('done');
+    expect(run.nodes.ok.status).toBe('skipped');
+    await waitFor(() => readRun('wf_road', en.runId)?.status === 'failed');
+    const list = await call<any>(z.page, 'ltRunList', { wfId: 'wf_road' });
+    expect(list.runs.map((r: any) => [r.runId, r.status, r.graphVersion])).toEqual([[en.runId, 'failed', 3]]);
+    const snap = await lt<any>('wf_road', 'return LT.graphSnapshot(wf, arg)', made.uid);
+    expect(snap.run).toMatchObject({ runId: en.runId, status: 'failed', graphVersion: 3 });
+  });
+
+  it('an update while a predicate runs: the new predicate decides, the old result fires nothing', async () => {
+    await seed('wf_hot', 'Hot');
+    await open('wf_hot');
+    const made = await lt<any>('wf_hot', 'return LT.createFromGraph("热改", arg, wf)', forkGraph(HOLD));
+    const en = await lt<any>('wf_hot', 'return LT.enable(wf, arg).then((r) => ({ runId: r.run.runId }))', made.uid);
+    await waitFor(async () => (await runOf('wf_hot', en.runId))?.nodes.f?.status === 'running');
+    const before = (await runOf('wf_hot', en.runId)).nodes.s;
+    const up = await lt<any>('wf_hot', 'return LT.updateFromGraph(wf, arg.uid, arg.graph)', {
+      uid: made.uid,
+      graph: forkGraph('return false'),
+    });
+    expect(up.ok).toBe(true);
+    await waitFor(async () => (await runOf('wf_hot', en.runId))?.status === 'failed');
+    const run = await runOf('wf_hot', en.runId);
+    expect(run.nodes.bad.status).toBe('done');
+    expect(run.nodes.ok.status).toBe('skipped');
+    expect(run.nodes.s.finishedAt).toBe(before.finishedAt);
+    expect(run.graphVersion).toBe(up.ver);
+  });
+
+  it('enabling task B while A waits on a predicate stops A; stop marks the running step', async () => {
+    await seed('wf_two', 'Two');
+    await open('wf_two');
+    const a = await lt<any>('wf_two', 'return LT.createFromGraph("A", arg, wf)', forkGraph(HOLD));
+    const b = await lt<any>('wf_two', 'return LT.createFromGraph("B", arg, wf)', forkGraph(HOLD));
+    const ra = await lt<any>('wf_two', 'return LT.enable(wf, arg).then((r) => r.run.runId)', a.uid);
+    await waitFor(async () => (await runOf('wf_two', ra))?.nodes.f?.status === 'running');
+    const rb = await lt<any>('wf_two', 'return LT.enable(wf, arg).then((r) => r.run.runId)', b.uid);
+    const runA = await runOf('wf_two', ra);
+    expect(runA.status).toBe('cancelled');
+    expect(runA.nodes.f).toMatchObject({ status: 'blocked', err: '已手动停止' });
+    const tasks = await lt<any>('wf_two', 'return LT.tasks(wf).map((x) => [x.uid, x.enabled, x.activeRun])');
+    expect(tasks).toEqual([
+      [a.uid, false, ra],
+      [b.uid, true, rb],
+    ]);
+    await waitFor(() => readRun('wf_two', ra)?.status === 'cancelled');
+    await waitFor(async () => (await runOf('wf_two', rb))?.nodes.f?.status === 'running');
+    expect(await lt<boolean>('wf_two', 'return LT.stop(wf)')).toBe(true);
+    expect((await runOf('wf_two', rb)).nodes.f).toMatchObject({ status: 'blocked', err: '已手动停止' });
+    expect((await runOf('wf_two', ra)).nodes.ok.status).toBe('pending');
+  });
+
+  it('a run interrupted by a host restart comes back interrupted, unpumped, and continues without repeating a step', async () => {
+    await seed('wf_rs', 'Restart');
+    await open('wf_rs');
+    const made = await lt<any>('wf_rs', 'return LT.createFromGraph("重启", arg, wf)', forkGraph(HOLD));
+    const en = await lt<any>('wf_rs', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(() => readRun('wf_rs', en)?.nodes?.f?.status === 'running');
+    await waitFor(
+      async () => (await call<any>(z.page, 'wfLoad', 'wf_rs')).data?.longtask?.tasks?.[0]?.activeRun === en,
+    );
+    const before = readRun('wf_rs', en);
+    await z.stop();
+    z = await start();
+    await open('wf_rs');
+    // showing the canvas brings its current run back from the checkpoint, marked and not running
+    await waitFor(async () => (await runOf('wf_rs', en))?.status === 'interrupted');
+    expect(await lt<any>('wf_rs', 'return LT.restore(wf)')).toEqual([]);
+    const back = await runOf('wf_rs', en);
+    expect(back.nodes.f.status).toBe('blocked');
+    expect(back.nodes.ok.status).toBe('pending');
+    expect(Object.values(back.nodes).filter((x: any) => x.status === 'running')).toEqual([]);
+    const resumed = await lt<any>(
+      'wf_rs',
+      "const r = runs.get(arg); r.ns[''].go = true; return LT.resume(wf, arg).then((x) => x.ok)",
+      en,
+    );
+    expect(resumed).toBe(true);
+    await waitFor(async () => (await runOf('wf_rs', en))?.status === 'done');
+    const run = await runOf('wf_rs', en);
+    expect(run.nodes.s.finishedAt).toBe(before.nodes.s.finishedAt);
+    expect(run.nodes.ok.status).toBe('done');
+    expect(run.log.filter((l: any) => l.text === 'ok：到达终点')).toHaveLength(1);
+    await waitFor(() => readRun('wf_rs', en)?.status === 'done');
+  });
+
+  it('enabling repairs a missing end and logs it; enabling twice keeps the first run as history; retry re-queues one step', async () => {
+    const graph = { nodes: [N('s', 'start'), N('f', 'fork')], edges: [{ from: 's', to: 'f' }] };
+    await call(z.page, 'wfSave', {
+      id: 'wf_rep',
+      data: {
+        id: 'wf_rep',
+        name: 'Rep',
+        nodes: [],
+        wires: [],
+        groups: [],
+        marks: [],
+        longtask: { tasks: [{ uid: 'ltaskR', name: 'R', graph, ver: 4 }] },
+      },
+    });
+    await open('wf_rep');
+    const one = await lt<any>(
+      'wf_rep',
+      'return LT.enable(wf, "ltaskR").then((r) => ({ runId: r.run.runId, repaired: r.repaired, ver: r.run.graphVersion }))',
+    );
+    expect(one.repaired).toHaveLength(1);
+    expect(one.ver).toBe(5);
+    await waitFor(async () => (await runOf('wf_rep', one.runId))?.status === 'done');
+    const first = await runOf('wf_rep', one.runId);
+    expect(first.log.some((l: any) => l.level === 'warn' && l.text.startsWith('图里缺的那一头已就地补好：'))).toBe(
+      true,
+    );
+    const two = await lt<any>('wf_rep', 'return LT.enable(wf, "ltaskR").then((r) => r.run.runId)');
+    await waitFor(async () => (await runOf('wf_rep', two))?.status === 'done');
+    expect(await lt<any>('wf_rep', 'return LT.tasks(wf)[0].activeRun')).toBe(two);
+    await waitFor(async () => (await call<any>(z.page, 'ltRunList', { wfId: 'wf_rep' })).runs.length === 2);
+    expect(await lt<boolean>('wf_rep', 'return LT.retryNode(wf, "f")')).toBe(true);
+    await waitFor(
+      async () => (await runOf('wf_rep', two))?.status === 'done' && (await runOf('wf_rep', two)).steps > 3,
+    );
+    const after = await runOf('wf_rep', two);
+    expect(after.nodes.f.status).toBe('done');
+    expect(after.log.filter((l: any) => l.text.endsWith('到达终点'))).toHaveLength(1);
+    const gone = await lt<any>('wf_rep', 'return LT.deleteTask(wf, "ltaskR")');
+    expect(gone).toEqual({ ok: true, name: 'R' });
+    expect((await call<any>(z.page, 'ltRunList', { wfId: 'wf_rep' })).runs).toEqual([]);
+    await waitFor(async () => (await call<any>(z.page, 'wfLoad', 'wf_rep')).data?.longtask?.tasks?.length === 0);
+  });
+
+  it('a system node is made on the canvas it is asked for, in the background too, and saved there', async () => {
+    await seed('wf_sys', 'Sys');
+    await seed('wf_sysfront', 'Front');
+    await open('wf_sys');
+    await open('wf_sysfront');
+    const made = await z.page.evaluate(() => {
+      const w = window as any;
+      const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded('wf_sys');
+      const n = w.ZelvikLongTasks.newSystemNode(wf, 'input_text', 10, 20, { parentTaskId: 'x' });
+      w.ZelvikLongTasks.afterCanvasWrite(wf);
+      const front = w.ZelvikGraph.canvas.canvasWfByIdLoaded('wf_sysfront');
+      return { kind: n?.kind, system: n?.__ltSystem, task: n?.parentTaskId, front: front.nodes.length };
+    });
+    expect(made).toEqual({ kind: 'input_text', system: true, task: 'x', front: 0 });
+    await waitFor(async () => (await call<any>(z.page, 'wfLoad', 'wf_sys')).data?.nodes?.length === 1);
+  });
+
+  it('lt_state frames of a gateway run: the step reads its view, writes its declared key, an undeclared one is refused; other runs are refused', async () => {
+    srv.clearScript();
+    await seed('wf_state', 'State');
+    await open('wf_state');
+    const graph = {
+      nodes: [N('s', 'start'), { id: 'a', kind: 'agent', title: 'A', cfg: { outKeys: ['result'] } }, N('e', 'end_ok')],
+      edges: [
+        { from: 's', to: 'a' },
+        { from: 'a', to: 'e' },
+      ],
+    };
+    const made = await lt<any>('wf_state', 'return LT.createFromGraph("状态", arg, wf)', graph);
+    const runId = await lt<string>('wf_state', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(async () => (await runOf('wf_state', runId))?.status === 'blocked');
+    // agent steps are not built yet: blocked with a plain text, never a success
+    expect((await runOf('wf_state', runId)).nodes.a).toMatchObject({ status: 'blocked' });
+    expect((await runOf('wf_state', runId)).nodes.a.err).toContain('还没有建成');
+    await lt('wf_state', "const r = runs.get(arg); r.paths = { a: 'ltr_stateA' }; r.ns[''].topic = 'cats';", runId);
+    srv.script(
+      tc('lt_state', { action: 'stateRead' }, 'r1'),
+      tc('lt_state', { action: 'stateWrite', params: { patch: { result: 'done', extra: 1 } } }, 'w1'),
+      tc('lt_state', { action: 'stateWrite', params: { patch: { result: 'done' } } }, 'w2'),
+      { model: 'm1', deltas: ['写好了'] },
+      tc('lt_state', { action: 'stateRead' }, 'r9'),
+      { model: 'm1', deltas: ['不行'] },
+    );
+    const runAs = (nodeId: string, key: string) =>
+      z.page.evaluate(
+        ({ nodeId, key, ws }) =>
+          (window as any).ZelvikAgent.dadRunTask('do it', {
+            runKey: key,
+            provider: 'zelvik_own',
+            model: 'm1',
+            workspace: ws,
+            node: { id: nodeId, kind: 'agent', title: 'A', _lt: { canvasRead: false } },
+          }),
+        { nodeId, key, ws },
+      );
+    expect(await runAs('ltr_stateA', 'lt:a')).toContain('写好了');
+    expect(toolResult('r1')).toMatchObject({
+      ok: true,
+      state: { topic: 'cats' },
+      allowedWrite: ['result'],
+      node: { path: 'a', kind: 'agent' },
+    });
+    expect(JSON.stringify(toolResult('w1'))).toContain('被拒的键：extra');
+    expect(toolResult('w2')).toMatchObject({ ok: true, written: ['result'] });
+    expect((await runOf('wf_state', runId)).ns.a).toEqual({ result: 'done' });
+    await waitFor(() => readRun('wf_state', runId)?.ns?.a?.result === 'done');
+    expect(await runAs('ltr_nobody', 'lt:b')).toContain('不行');
+    expect(JSON.stringify(toolResult('r9'))).toContain('当前任务不属于任何启用中的长任务');
+  });
+});
