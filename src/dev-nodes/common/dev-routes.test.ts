@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { NodeRecord } from '../../shared/common/records';
 import {
   devAgentModelGroups,
   devAgentRoutes,
@@ -74,10 +75,10 @@ describe('dev agent settings', () => {
   const e = { id: 'e', name: 'E', type: 'text_openai', baseUrl: 'https://e.test', apiKey: 'k', models: [] };
   const ctx = { cfg: { providers: [{ ...ds, models: ['d1'], disabled: true }, b, c, e] } };
   const block = (id: string, parent = '', f: Record<string, unknown> = {}) =>
-    ({ id, kind: 'super', dev: true, x: 0, y: 0, ...(parent ? { parentSuperId: parent } : {}), ...f }) as any;
-  const chain = (nodes: any[]) => {
+    ({ id, kind: 'super', dev: true, x: 0, y: 0, ...(parent ? { parentSuperId: parent } : {}), ...f }) as NodeRecord;
+  const chain = (nodes: NodeRecord[]) => {
     const by = new Map(nodes.map((n) => [n.id, n]));
-    return (n: any) => devAgentSettingsOf(n, (id) => by.get(id), ctx);
+    return (n: NodeRecord) => devAgentSettingsOf(n, (id) => by.get(id), ctx);
   };
 
   it('seventy nested blocks: no model past 63 levels below the chooser', () => {
@@ -106,12 +107,11 @@ describe('dev agent settings', () => {
     expect(devRouteOfModel('vendor/deep-1', ctx)).toBe('zelvik_b');
     expect(devRouteOfModel('deep-1', ctx)).toBe('');
     expect(devRouteOfModel('both', ctx.cfg.providers)).toBe('zelvik_b');
-    const groups = devAgentModelGroups(ctx);
-    expect(devModelFitsRoute(groups, 'zelvik_b', 'deep-1')).toBe(true);
-    expect(devModelFitsRoute(groups, 'zelvik_b', 'BOTH')).toBe(true);
-    expect(devModelFitsRoute(groups, 'zelvik_b', 'other')).toBe(false);
-    expect(devModelFitsRoute(groups, 'zelvik_e', 'anything')).toBe(true);
-    expect(devModelFitsRoute(groups, 'zelvik_e', '')).toBe(false);
+    expect(devModelFitsRoute(ctx, 'zelvik_b', 'deep-1')).toBe(true);
+    expect(devModelFitsRoute(ctx, 'zelvik_b', 'BOTH')).toBe(true);
+    expect(devModelFitsRoute(ctx, 'zelvik_b', 'other')).toBe(false);
+    expect(devModelFitsRoute(ctx, 'zelvik_e', 'anything')).toBe(true);
+    expect(devModelFitsRoute(ctx, 'zelvik_e', '')).toBe(false);
     expect(devModelOwn(block('x', '', { devModel: 'both', devProvider: 'zelvik_c' }), ctx)).toEqual({
       provider: 'zelvik_c',
       model: 'both',

@@ -1,3 +1,4 @@
+import { devModelFitsRoute } from '../../providers/common/ai-call-settings';
 import { AGENT_EFFORT_LABEL, AGENT_PRESETS, effortKnown, presetKnown } from '../../shared/common/agent-presets';
 import {
   agentModelsForRoute,
@@ -12,7 +13,7 @@ import {
 import type { NodeRecord } from '../../shared/common/records';
 import { isDevBlock } from './core-files';
 
-export { devAgentRoutes, devRouteOfModel };
+export { devAgentRoutes, devModelFitsRoute, devRouteOfModel };
 
 /** One model group per selectable route, with the route's models after its allow and deny lists. */
 export function devAgentModelGroups(ctx: RouteCtx): RouteGroup[] {
@@ -29,16 +30,6 @@ export function devAgentModelGroups(ctx: RouteCtx): RouteGroup[] {
 
 export const devAgentRouteName = (ctx: RouteCtx, route: unknown) =>
   agentRouteName(ctx, String(route ?? '') || ROUTE_DEEPSEEK);
-
-/** A route without registered models does not veto; a bare id fits a listed "vendor/id". */
-export function devModelFitsRoute(groups: RouteGroup[], route: unknown, model: unknown): boolean {
-  const m = String(model ?? '').trim();
-  if (!m) return false;
-  const g = groups.find((x) => x.id === route);
-  if (!g || !g.models.length) return true;
-  const low = m.toLowerCase();
-  return g.models.some((x) => x === m || x.toLowerCase() === low || x.endsWith(`/${low}`) || x.endsWith(low));
-}
 
 export function devPresetName(ctx: RouteCtx, id: unknown): string {
   const v = String(id ?? '').trim();
@@ -66,13 +57,13 @@ export interface DevModelChoice {
 }
 
 /** The model chosen on this block with its route; a route no longer selectable is ignored. */
-export function devModelOwn(n: NodeRecord, ctx: RouteCtx, groups = devAgentModelGroups(ctx)): DevModelChoice | null {
+export function devModelOwn(n: NodeRecord, ctx: RouteCtx, routes = devAgentRoutes(ctx)): DevModelChoice | null {
   if (!isDevBlock(n)) return null;
   const model = String(n.devModel ?? '').trim();
   if (!model) return null;
   let provider = String(n.devProvider ?? '').trim();
-  if (!groups.some((g) => g.id === provider)) provider = '';
-  if (provider && devModelFitsRoute(groups, provider, model)) return { provider, model };
+  if (!routes.includes(provider)) provider = '';
+  if (provider && devModelFitsRoute(ctx, provider, model)) return { provider, model };
   return { model, provider: devRouteOfModel(model, ctx) || provider || ROUTE_DEEPSEEK };
 }
 
@@ -112,12 +103,12 @@ export function devAgentSettingsOf(
 ): DevAgentSettings {
   const out = emptySettings();
   if (!isDevBlock(n)) return out;
-  const groups = devAgentModelGroups(ctx);
+  const routes = devAgentRoutes(ctx);
   let cur: NodeRecord | undefined = n;
   for (let i = 0; cur && i < DEV_CHAIN_MAX; i++) {
     const inh = cur !== n;
     if (!out.model) {
-      const own = devModelOwn(cur, ctx, groups);
+      const own = devModelOwn(cur, ctx, routes);
       if (own) Object.assign(out, { ...own, source: cur, inherited: inh });
     }
     if (!out.preset) {

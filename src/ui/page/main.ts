@@ -111,6 +111,8 @@ import '../../assets/page/agent-frames';
 import '../../assets/page/asset-node-actions';
 import '../../dev-nodes/page/core-files';
 import '../../dev-nodes/page/dev-nodes';
+import '../../dev-nodes/page/agent-pop';
+import '../../dev-nodes/page/color-pop';
 import '../../conversation/page/transcript-rows';
 import '../../plans/page/session-plans';
 import '../../conversation/page/think-rows';
