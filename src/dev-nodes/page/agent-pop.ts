@@ -77,7 +77,7 @@ function effortLine(s: DevAgentSettings): string {
   return `${t(devEffortName(s))}${s.effortInherited ? fromText(s.effortSource) : ''}`;
 }
 
-function buttonTip(n: NodeRecord, s: DevAgentSettings): string {
+function buttonTip(s: DevAgentSettings): string {
   const m = s.model ? `${devAgentRouteName(ctx(), s.provider)} · ${s.model}` : '';
   const head = !s.model
     ? t('Agent 模型：自动（跟随默认）· 点击选择；选定后本功能块与未自行选择的子功能块都会用它')
@@ -98,7 +98,7 @@ function paintButton(b: HTMLElement, n: NodeRecord): void {
     el('span', 'dev-model-ico', '🧠'),
     el('span', 'dev-model-label', tags ? `${label} ${tags}` : label),
   );
-  b.title = buttonTip(n, s);
+  b.title = buttonTip(s);
   b.setAttribute('aria-label', b.title);
 }
 
@@ -125,7 +125,8 @@ export function applyDevAgentSetting(
   writeDevAgentSetting(n, key, value, route, opts.absentOk);
   scheduleSave(true);
   if (S.uiDevModelNode === n.id && !opts.keepOpen) closeDevModelPicker();
-  devModelButtonRefresh(n);
+  // blocks below inherit what was written here
+  for (const b of S.wf?.nodes ?? []) if (isDevBlock(b)) devModelButtonRefresh(b);
   try {
     if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderCanvas();
   } catch {
