@@ -41,7 +41,9 @@ describe('dev block pop-ups', () => {
     const ids = await lay();
     await z.page.click(`${card(ids.top)} .dev-model-btn`);
     await z.page.waitForSelector('#devModelPop.on .np-title:text-is("Agent 设定")');
-    const cells = await z.page.$$eval('#devModelPop .dev-model-cell', (c) => c.map((x) => (x as HTMLElement).dataset.pane));
+    const cells = await z.page.$$eval('#devModelPop .dev-model-cell', (c) =>
+      c.map((x) => (x as HTMLElement).dataset.pane),
+    );
     expect(cells).toEqual(['provider', 'preset', 'model', 'effort']);
     expect(await z.page.textContent('#devModelPop .dev-model-scope')).toContain('跟随默认模型');
     await z.page.click('#devModelPop .dev-model-opt:text-is("m1")');

@@ -113,6 +113,7 @@ import '../../dev-nodes/page/core-files';
 import '../../dev-nodes/page/dev-nodes';
 import '../../dev-nodes/page/agent-pop';
 import '../../dev-nodes/page/color-pop';
+import '../../dev-nodes/page/exec-nodes';
 import '../../conversation/page/transcript-rows';
 import '../../plans/page/session-plans';
 import '../../conversation/page/think-rows';
