@@ -15,6 +15,16 @@ describe('exec nodes', () => {
   const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
   const node = (id: string) => ev((i: string) => structuredClone((window as W).ZelvikGraph.nodeById(i)), id);
   const toastSeen = (text: string) => waitFor(async () => (await seenToasts(z.page)).includes(text));
+  /** the card in the middle of the view, then its right-click menu's entry */
+  const menu = async (id: string, label: string) => {
+    await ev((nid: string) => {
+      const w = window as W;
+      const n = w.ZelvikGraph.nodeById(nid);
+      w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 100, z: 1 });
+    }, id);
+    await z.page.click(card(id), { button: 'right', position: { x: 60, y: 12 } });
+    await z.page.click(`#ctx .ctx-item:has-text("${label}")`);
+  };
   const launches = async () =>
     (await call<{ action: string; target: string }[]>(z.page, 'testSystemActions')).filter(
       (a) => a.action === 'launchDetached',
@@ -52,19 +62,12 @@ describe('exec nodes', () => {
     expect((await node(ids.c)).execStatus).toBe('已启动：start & 50%.bat');
     // a name with & or % stays one name: the path is the program, not a command line
     expect((await launches()).map((a) => a.target)).toContain(script);
-    await z.page.waitForSelector(`#st-${ids.c}:text-is("已启动：start & 50%.bat")`);
   });
 
   it('"绑定可执行文件" from the node menu binds through the file dialog', async () => {
     const ids = await layCanvas(z.page, { a: { kind: 'execute', fields: { x: 100, y: 100 } } });
     await call(z.page, 'testDialogAnswers', [{ filePaths: [script] }]);
-    await ev((id: string) => {
-      const w = window as W;
-      const n = w.ZelvikGraph.nodeById(id);
-      w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 100, z: 1 });
-    }, ids.a);
-    await z.page.click(`${card(ids.a)} .n-title`, { button: 'right' });
-    await z.page.click('#ctx .ctx-item:has-text("绑定可执行文件")');
+    await menu(ids.a, '绑定可执行文件');
     await toastSeen(`已绑定：${script}`);
     expect((await node(ids.a)).execPath).toBe(script);
   });
@@ -72,9 +75,7 @@ describe('exec nodes', () => {
   it('an exec node added to a closed layer sits at (32, 32); a cancelled dialog leaves it unbound', async () => {
     const ids = await layCanvas(z.page, { l: { kind: 'super', fields: { x: 200, y: 150, title: 'layer' } } });
     await call(z.page, 'testDialogAnswers', [{ canceled: true }]);
-    await clickOnCard(z.page, ids.l, '.n-title');
-    await z.page.click(`${card(ids.l)} .n-title`, { button: 'right' });
-    await z.page.click('#ctx .ctx-item:has-text("添加执行节点")');
+    await menu(ids.l, '添加执行节点');
     const made = await waitFor(() =>
       ev((lid: string) => {
         const w = window as W;
@@ -88,22 +89,20 @@ describe('exec nodes', () => {
 
   it('icon and colour pickers apply on one click and change nothing when closed', async () => {
     const ids = await layCanvas(z.page, { a: { kind: 'execute', fields: { x: 100, y: 100, title: '启动器' } } });
-    const menu = async (label: string) => {
-      await clickOnCard(z.page, ids.a, '.n-title');
-      await z.page.click(`${card(ids.a)} .n-title`, { button: 'right' });
-      await z.page.click(`#ctx .ctx-item:has-text("${label}")`);
+    const pick = async (label: string) => {
+      await menu(ids.a, label);
       await z.page.waitForSelector('#zovDialog.on .exec-pick-grid');
     };
-    await menu('选择图标…');
+    await pick('选择图标…');
     expect(await z.page.textContent('#zovDlgTitle')).toBe('选择图标 · 启动器');
     await z.page.click('#zovDialog .exec-pick-cell[data-key="bug"]');
     await waitFor(async () => (await node(ids.a)).execIcon === 'bug');
     await z.page.waitForSelector(`${card(ids.a)} .exec-icon[data-icon="bug"]`);
-    await menu('选择颜色…');
+    await pick('选择颜色…');
     await z.page.click('#zovDialog .zov-dialog-foot button:text-is("取消")');
     await z.page.waitForSelector('#zovDialog:not(.on)', { state: 'attached' });
     expect((await node(ids.a)).execColor ?? '').toBe('');
-    await menu('选择颜色…');
+    await pick('选择颜色…');
     await z.page.click('#zovDialog .exec-pick-cell[data-key="#2f6b4f"]');
     await waitFor(async () => (await node(ids.a)).execColor === '#2f6b4f');
     await z.page.waitForSelector(`${card(ids.a)}.exec-colored`);

@@ -6,17 +6,24 @@
  */
 import { HEAD_PIECE_ADDERS } from '../../cards/page/services';
 import { ctxAction } from '../../editor/page/ctx-menu';
-import { AFTER_CARD_MOUNT, EDITOR_HISTORY, EDITOR_RENDER, NODE_MENU_GROUPS } from '../../editor/page/services';
+import {
+  AFTER_CARD_MOUNT,
+  AFTER_PAINT,
+  EDITOR_HISTORY,
+  EDITOR_RENDER,
+  NODE_MENU_GROUPS,
+} from '../../editor/page/services';
 import { nodeWorldPos, superInnerOrigin, superInnerPan, superIsOpenShell } from '../../graph/page/layer-moves';
 import { addNode } from '../../graph/page/node-create';
 import { nodeById } from '../../graph/page/page-canvas';
-import { EXEC_RUNS } from '../../run/page/services';
+import { EXEC_RUNS, RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { fileName } from '../../ui/page/utils';
 import { scheduleSave } from '../../workflows/page/open-canvas';
@@ -32,8 +39,10 @@ import {
 const isExec = (n: NodeRecord | null | undefined): boolean => n?.kind === 'execute';
 const live = (n: NodeRecord) => nodeById(n.id) ?? n;
 
-function repaint(): void {
+/** The card is built again (its head icon, body colour and status), then the canvas painted. */
+function repaint(n?: NodeRecord): void {
   try {
+    if (n && isProvided(RUN_ENGINE)) use(RUN_ENGINE).refreshNodeEl(n.id);
     if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderCanvas();
   } catch {
     // the next paint shows it
@@ -60,14 +69,14 @@ export async function runExecuteNode(node: NodeRecord): Promise<void> {
     node.error = msg;
     node.execStatus = msg;
     scheduleSave();
-    repaint();
+    repaint(node);
     toast(msg, 'warn');
     return;
   }
   node.error = null;
   node.running = true;
   node.execStatus = t('正在启动…');
-  repaint();
+  repaint(node);
   let r: OpenReply;
   try {
     const a = api();
@@ -89,7 +98,7 @@ export async function runExecuteNode(node: NodeRecord): Promise<void> {
     toast(`${t('启动失败：')}${err}`, 'warn');
   }
   scheduleSave();
-  repaint();
+  repaint(node);
 }
 
 export async function pickExecForNode(node: NodeRecord): Promise<void> {
@@ -109,7 +118,7 @@ export async function pickExecForNode(node: NodeRecord): Promise<void> {
   n.error = null;
   n.execStatus = '';
   scheduleSave();
-  repaint();
+  repaint(n);
   toast(`${t('已绑定：')}${path}`, 'ok');
 }
 
@@ -131,7 +140,7 @@ export async function addExecNodeInsideSuper(host: NodeRecord): Promise<NodeReco
     n.parentTaskId = String(host.parentTaskId ?? '');
     n.x = 32;
     n.y = 32;
-    repaint();
+    repaint(n);
     scheduleSave(true);
   }
   await pickExecForNode(n);
@@ -187,7 +196,7 @@ export async function pickExecIconDialog(node: NodeRecord): Promise<void> {
   use(EDITOR_HISTORY).pushHistory();
   n.execIcon = key;
   scheduleSave();
-  repaint();
+  repaint(n);
 }
 
 export async function pickExecColorDialog(node: NodeRecord): Promise<void> {
@@ -209,7 +218,7 @@ export async function pickExecColorDialog(node: NodeRecord): Promise<void> {
   use(EDITOR_HISTORY).pushHistory();
   n.execColor = key;
   scheduleSave();
-  repaint();
+  repaint(n);
 }
 
 NODE_MENU_GROUPS.add((node, groups) => {
@@ -234,18 +243,27 @@ HEAD_PIECE_ADDERS.add((node, out) => {
   out.unshift(ico);
 });
 
-AFTER_CARD_MOUNT.add((node, card) => {
-  if (!isExec(node)) return;
+/** The chosen body colour and the status line on the card. */
+function decorateExecCard(node: NodeRecord, card?: HTMLElement | null): void {
+  const c0 = card ?? document.querySelector<HTMLElement>(`.wf-node[data-nid="${CSS.escape(node.id)}"]`);
+  if (!c0) return;
   const c = execColorKnown(node.execColor);
-  if (c) card.style.setProperty('--exec-body', c);
-  else card.style.removeProperty('--exec-body');
-  card.classList.toggle('exec-colored', !!c);
-  const st = card.querySelector<HTMLElement>(`#st-${CSS.escape(node.id)}`);
+  if (c) c0.style.setProperty('--exec-body', c);
+  else c0.style.removeProperty('--exec-body');
+  c0.classList.toggle('exec-colored', !!c);
+  const st = c0.querySelector<HTMLElement>(`#st-${CSS.escape(node.id)}`);
   const text = String(node.execStatus ?? '');
   if (st && text) {
     st.textContent = text;
     st.title = text;
   }
+}
+
+AFTER_CARD_MOUNT.add((node, card) => {
+  if (isExec(node)) decorateExecCard(node, card);
+});
+AFTER_PAINT.add(() => {
+  for (const n of S.wf?.nodes ?? []) if (isExec(n)) decorateExecCard(n);
 });
 
 provide(EXEC_RUNS, { runExecuteNode });
