@@ -119,3 +119,25 @@ describe('exec nodes', () => {
     expect((await node(ids.e)).execStatus ?? '').toBe('');
   });
 });
+
+describe('function run steps of the run engine', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    z = await startZelvik();
+  });
+  afterAll(async () => {
+    await z?.stop();
+  });
+
+  it('a stop drops a queued compute start and a reference asks the tool build for its file, through one id', async () => {
+    const r = await z.page.evaluate(() => {
+      const w = window as W;
+      const steps = w.ZelvikServices.maybe('run.fn-steps');
+      const fn = w.ZelvikGraph.addNode('function', 100, 100, {});
+      const dropped = steps.computeExecDropWait(fn);
+      const green = steps.toolBuildFileGreen(fn, '/nowhere/file.txt');
+      return { has: !!steps, dropped, green, notBuilt: w.ZelvikServices.notBuiltServices().includes('run.fn-steps') };
+    });
+    expect(r).toEqual({ has: true, dropped: false, green: false, notBuilt: false });
+  });
+});
