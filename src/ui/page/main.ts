@@ -114,6 +114,7 @@ import '../../dev-nodes/page/dev-nodes';
 import '../../dev-nodes/page/agent-pop';
 import '../../dev-nodes/page/color-pop';
 import '../../dev-nodes/page/exec-nodes';
+import '../../dev-nodes/page/file-blocks';
 import '../../conversation/page/transcript-rows';
 import '../../plans/page/session-plans';
 import '../../conversation/page/think-rows';
