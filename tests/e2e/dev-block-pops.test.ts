@@ -92,6 +92,15 @@ describe('dev block pop-ups', () => {
     expect(made).toEqual(['#ff6b6b', undefined, '#123456']);
   });
 
+  it('the canvas snapshot for the agent carries the function palette without keywords', async () => {
+    const colors = await ev(async () => (await (window as W).ZelvikCanvasOps.canvasSnapshotFull({})).devFuncColors);
+    expect(colors.length).toBeGreaterThan(3);
+    for (const c of colors) {
+      expect(c.hex).toMatch(/^#[0-9a-f]{6}$/);
+      expect(Object.keys(c).sort()).toEqual(['en', 'hex', 'key', 'zh']);
+    }
+  });
+
   it('the colour picker: drag, hex, reset, done; one pop-over at a time; follows the camera; never closed by an outside click', async () => {
     const ids = await lay();
     await z.page.click(`${card(ids.core)} .dev-model-btn`);

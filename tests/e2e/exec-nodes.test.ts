@@ -79,7 +79,9 @@ describe('exec nodes', () => {
     const made = await waitFor(() =>
       ev((lid: string) => {
         const w = window as W;
-        const n = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: W) => x.kind === 'execute');
+        const n = w.ZelvikGraph.canvas
+          .currentVisibleWf()
+          .nodes.find((x: W) => x.kind === 'execute' && x.parentSuperId === lid);
         return n ? { parent: n.parentSuperId, x: n.x, y: n.y, path: n.execPath } : null;
       }, ids.l),
     );

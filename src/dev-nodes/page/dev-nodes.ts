@@ -4,7 +4,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { devPathOf, isDevBlock, isTopDevBlock } from '../common/core-files';
-import { devAutoColor, devColorOf, hexToRgbTriplet } from '../common/dev-colors';
+import { devAutoColor, devColorOf, devFuncColorCatalog, hexToRgbTriplet } from '../common/dev-colors';
 import { devKindOf } from '../common/dev-record';
 import { devRunningStateOf, devSessionsOf } from './running-marks';
 import { DEV_NODES, DEV_SESSION_TITLE_SYNC } from './services';
@@ -43,4 +43,5 @@ provide(DEV_NODES, {
   devPathOf: (n) => devPathOf(n, canvas()),
   devTopBlockForProjectFolder: (n) => isTopDevBlock(n, canvas()),
   syncDevSessionTitles: (n) => DEV_SESSION_TITLE_SYNC.run(n as NodeRecord),
+  devFuncColorCatalog,
 });

@@ -10,6 +10,8 @@ export interface DevNodes {
   devPathOf(node: NodeRecord): string;
   devTopBlockForProjectFolder(node: NodeRecord): unknown;
   syncDevSessionTitles(...args: unknown[]): void;
+  /** the function palette the agent sees: lower-case colours, no keywords */
+  devFuncColorCatalog(): { key: string; zh: string; en: string; hex: string }[];
 }
 export const DEV_NODES = pendingServiceId<DevNodes>('dev-nodes.page');
 
