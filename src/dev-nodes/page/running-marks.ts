@@ -78,18 +78,22 @@ function paintMark(card: HTMLElement, state: DevRunningState): void {
   if (txt) txt.textContent = state ? t(STATE_TEXT[state]) : '';
 }
 
-/** Renews the marks of every dev block card on screen; one child index serves the whole pass. */
-export function syncDevRunMarks(): void {
+/** Renews the marks of every dev block card on screen; one child index serves the whole pass. Answers the blocks judged. */
+export function syncDevRunMarks(): number {
   const nodes = visibleNodes();
   const index = childIndex(nodes);
+  let judged = 0;
   for (const n of nodes) {
     if (!isDevBlock(n)) continue;
     const card = cardOf(n.id);
-    if (card) paintMark(card, devNodeRunningState(n, nodes, runningCtx, index));
+    if (!card) continue;
+    paintMark(card, devNodeRunningState(n, nodes, runningCtx, index));
+    judged += 1;
   }
+  return judged;
 }
 
-AFTER_PAINT.add(syncDevRunMarks);
+AFTER_PAINT.add(() => void syncDevRunMarks());
 AFTER_CARD_MOUNT.add((node, card) => {
   if (isDevBlock(node)) paintMark(card, devRunningStateOf(node));
 });
