@@ -23,7 +23,11 @@ describe('dev block pop-ups', () => {
   async function lay() {
     const ids = await layCanvas(z.page, {
       top: { kind: 'super', fields: { dev: true, superOpen: true, title: 'app', w: 900, h: 560, x: 40, y: 40 } },
-      core: { kind: 'super', parent: 'top', fields: { dev: true, title: 'core engine', x: 80, y: 140 } },
+      core: {
+        kind: 'super',
+        parent: 'top',
+        fields: { dev: true, title: 'core engine', note: '【实现】用 canvas', x: 80, y: 140 },
+      },
       ui: { kind: 'super', parent: 'top', fields: { dev: true, title: 'Canvas view', x: 480, y: 140 } },
     });
     await ev(() => {
@@ -39,6 +43,10 @@ describe('dev block pop-ups', () => {
 
   it('a chosen model on the top block is inherited below, with its source; each pane choice is one undo step', async () => {
     const ids = await lay();
+    // the overview is the block title's tooltip
+    expect(await z.page.getAttribute(`${card(ids.core)} .n-title`, 'title')).toBe(
+      '模块功能（面向非技术）：（暂无）\n实现要点（面向技术）：用 canvas',
+    );
     await z.page.click(`${card(ids.top)} .dev-model-btn`);
     await z.page.waitForSelector('#devModelPop.on .np-title:text-is("Agent 设定")');
     const cells = await z.page.$$eval('#devModelPop .dev-model-cell', (c) =>

@@ -2,10 +2,11 @@
 import { AFTER_CARD_MOUNT, AFTER_PAINT } from '../../editor/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { devPathOf, isDevBlock, isTopDevBlock } from '../common/core-files';
 import { devAutoColor, devColorOf, devFuncColorCatalog, hexToRgbTriplet } from '../common/dev-colors';
-import { devKindOf } from '../common/dev-record';
+import { devKindOf, devNoteDisplayText } from '../common/dev-record';
 import { devRunningStateOf, devSessionsOf } from './running-marks';
 import { DEV_NODES, DEV_SESSION_TITLE_SYNC } from './services';
 
@@ -29,8 +30,17 @@ export function applyDevColorToEl(node: NodeRecord, card?: HTMLElement | null): 
   }
 }
 
+/** The two-part overview as the block title's tooltip. */
+function applyNoteTip(node: NodeRecord, card: HTMLElement): void {
+  const tip = devNoteDisplayText(node.note, t);
+  const title = card.querySelector<HTMLElement>(':scope > .n-head .n-title');
+  if (title && tip) title.title = tip;
+}
+
 AFTER_CARD_MOUNT.add((node, card) => {
-  if (isDevBlock(node)) applyDevColorToEl(node, card);
+  if (!isDevBlock(node)) return;
+  applyDevColorToEl(node, card);
+  applyNoteTip(node, card);
 });
 AFTER_PAINT.add(() => {
   for (const n of S.wf?.nodes ?? []) if (isDevBlock(n)) applyDevColorToEl(n);
