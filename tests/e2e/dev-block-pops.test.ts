@@ -1,6 +1,6 @@
 /** The "Agent 设定" pop-up and the HSV colour picker of dev blocks, through the real host and page. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor, type Zelvik } from './harness';
+import { call, waitFor, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
 import { sessionRig } from './session-setup';
 
@@ -165,5 +165,32 @@ describe('dev block pop-ups', () => {
       w.renderCanvas();
     }, ids.ui);
     await z.page.waitForSelector('#devColorPop:not(.on)', { state: 'attached' });
+  });
+});
+
+describe('dev block choices across a restart', () => {
+  const rig = sessionRig({ key: 'sk-dev-pops-restart-57', prefix: 'devpopsr' });
+  afterAll(() => rig.stop());
+
+  it('a model and a colour chosen in the pop-ups are there after the host starts again', async () => {
+    await rig.start();
+    let z = rig.z;
+    const ids = await layCanvas(z.page, {
+      top: { kind: 'super', fields: { dev: true, superOpen: true, title: 'app', w: 900, h: 560, x: 40, y: 40 } },
+    });
+    const wfId = await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id as string);
+    await z.page.click(`${card(ids.top)} .dev-model-btn`);
+    await z.page.click('#devModelPop .dev-model-opt:text-is("m1")');
+    await z.page.click(`${card(ids.top)} .dev-color-btn`);
+    await z.page.fill('#devColorPop .dev-color-hex', '#336699');
+    await z.page.click('#devColorPop .dev-color-done');
+    const stored = async () => {
+      const wf = await call<any>(z.page, 'wfLoad', wfId);
+      const n = (wf?.data?.nodes ?? wf?.nodes ?? []).find((x: W) => x.id === ids.top);
+      return n?.devModel === 'm1' && n?.devColor === '#336699' ? n : null;
+    };
+    await waitFor(stored);
+    z = await rig.restart();
+    expect(await stored()).toMatchObject({ devModel: 'm1', devProvider: 'zelvik_own', devColor: '#336699' });
   });
 });
