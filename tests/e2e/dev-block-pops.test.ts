@@ -151,6 +151,11 @@ describe('dev block pop-ups', () => {
       const now = await gap();
       return !!now && !!before && now.bx !== before.bx && now.dx === before.dx;
     });
+    // a function swatch sets its category's colour and is marked as current
+    await z.page.click('#devColorPop .dev-color-func[data-key="canvas"]');
+    await waitFor(async () => (await node(ids.core)).devColor === '#4dabf7');
+    await z.page.waitForSelector('#devColorPop .dev-color-func.current[data-key="canvas"]');
+    expect(await z.page.getAttribute('#devColorPop .dev-color-func[data-key="canvas"]', 'title')).toBe('画布绘制 · #4DABF7');
     await z.page.click('#devColorPop .dev-color-reset');
     expect((await node(ids.core)).devColor).toBeUndefined();
     await z.page.click('#devColorPop .dev-color-done');
