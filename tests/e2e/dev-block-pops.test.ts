@@ -155,7 +155,9 @@ describe('dev block pop-ups', () => {
     await z.page.click('#devColorPop .dev-color-func[data-key="canvas"]');
     await waitFor(async () => (await node(ids.core)).devColor === '#4dabf7');
     await z.page.waitForSelector('#devColorPop .dev-color-func.current[data-key="canvas"]');
-    expect(await z.page.getAttribute('#devColorPop .dev-color-func[data-key="canvas"]', 'title')).toBe('画布绘制 · #4DABF7');
+    expect(await z.page.getAttribute('#devColorPop .dev-color-func[data-key="canvas"]', 'title')).toBe(
+      '画布绘制 · #4DABF7',
+    );
     await z.page.click('#devColorPop .dev-color-reset');
     expect((await node(ids.core)).devColor).toBeUndefined();
     await z.page.click('#devColorPop .dev-color-done');
