@@ -124,7 +124,8 @@ NODE_STOP_STEPS.add((node) => {
     const layer = layers.pop() as NodeRecord;
     if (seen.has(layer.id)) continue;
     seen.add(layer.id);
-    stopSubtree(layer, tally);
+    // inner blocks are walked by the stop of the layer above them, with their sessions
+    if (layer === node || !isDevBlock(layer)) stopSubtree(layer, tally);
     for (const c of index.get(layer.id) ?? []) if (c.kind === 'super') layers.push(c);
   }
   for (const n of tally.cancel) void stopFromCard(n);
