@@ -3,11 +3,13 @@
  * `runAgainstWf`, that is the bound canvas): the cut nodes and wires, the canvas
  * list, selection, panel state, scope block, lock marks and the content hash.
  */
+import { DEV_NODES } from '../../dev-nodes/page/services';
 import { selSet } from '../../editor/page/editor-state';
 import { creatableKinds, kindDef, kindDefaults } from '../../graph/common/node-kinds';
 import { GPT_IMAGE_SIZES } from '../../providers/common/image-sizes';
 import type { NodeRecord, WorkflowListEntry, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
+import { maybe } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { contentHashOf } from '../common/content-hash';
@@ -30,6 +32,8 @@ function attachSnapshotStaticRefs(snap: Record<string, unknown>): void {
     const d = kindDefaults(kind);
     return { kind, title: d?.title ?? kindDef(kind)?.label ?? kind, w: d?.w ?? 0, h: d?.h ?? 0 };
   });
+  const colors = maybe(DEV_NODES)?.devFuncColorCatalog();
+  if (colors?.length) snap.devFuncColors = colors;
 }
 
 async function workflowRows(): Promise<WorkflowListEntry[]> {

@@ -67,6 +67,30 @@ function taskStep(s: unknown): { id: string; title: string; done: boolean } {
   return { id: uid('ts'), title: str(s), done: false };
 }
 
+const DEV_KINDS = ['module', 'file', 'class', 'interface', 'enum'];
+const DEV_STATUSES = ['pending', 'wip', 'done'];
+
+/** The dev fields an agent may set on a layer; the project folder is the user's alone. */
+function patchDevFields(node: NodeRecord, p: Patch): void {
+  if (node.kind !== 'super') return;
+  if (has(p, 'dev')) node.dev = p.dev === true;
+  if (!node.dev) return;
+  if (has(p, 'devKind')) {
+    const k = str(p.devKind).trim();
+    if (DEV_KINDS.includes(k)) node.devKind = k;
+  }
+  if (has(p, 'devStatus')) {
+    const v = str(p.devStatus).trim();
+    if (DEV_STATUSES.includes(v)) node.devStatus = v;
+  }
+  if (has(p, 'note')) node.note = str(p.note);
+  if (has(p, 'devColor')) {
+    const c = str(p.devColor).trim().toLowerCase();
+    if (/^#[0-9a-f]{6}$/.test(c)) node.devColor = c;
+    else if (!c) delete node.devColor;
+  }
+}
+
 function patchParents(node: NodeRecord, p: Patch): void {
   if (has(p, 'parentTaskId')) {
     const ref = str(p.parentTaskId).trim();
@@ -247,6 +271,7 @@ export function applyNodePatch(node: NodeRecord | null | undefined, patch: unkno
     if (has(p, 'steps')) node.steps = Array.isArray(p.steps) ? p.steps.map(taskStep) : [];
   }
   patchParents(node, p);
+  patchDevFields(node, p);
   patchOtherKinds(node, p, warnings);
   if (node.kind === 'remotion') patchRemotion(node, p, warnings);
   if (node.kind === 'video_gen') patchVideoGen(node, p);

@@ -1,16 +1,22 @@
 /** What the development nodes offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface DevNodes {
   devAutoColorNode(node: NodeRecord): void;
-  devNodeRunningState(node: NodeRecord): string | null;
+  /** `wfNodes`: the canvas list to seek descendants in; the visible canvas when it is not a list */
+  devNodeRunningState(node: NodeRecord, wfNodes?: unknown): string | null;
   devSessionsOf(node: NodeRecord): Record<string, unknown>[];
   devPathOf(node: NodeRecord): string;
   devTopBlockForProjectFolder(node: NodeRecord): unknown;
   syncDevSessionTitles(...args: unknown[]): void;
+  /** the function palette the agent sees: lower-case colours, no keywords */
+  devFuncColorCatalog(): { key: string; zh: string; en: string; hex: string }[];
 }
 export const DEV_NODES = pendingServiceId<DevNodes>('dev-nodes.page');
+
+/** Renewing the titles of a block's bound sessions after its title changed. */
+export const DEV_SESSION_TITLE_SYNC = hookList<[node: NodeRecord]>('dev-nodes.session-titles');
 
 /** The core-file rules of dev blocks on the visible canvas. */
 export interface DevCoreFiles {

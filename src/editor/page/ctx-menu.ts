@@ -20,7 +20,7 @@ import { saveLayerToLibrary, shareWorkflowToWorkshop } from '../../workflows/pag
 import { type CtxGroup, type CtxItem, ctxPieces, ctxPlace, splitParenNote } from '../common/ctx-rules';
 import { toStage } from './camera';
 import { canvasEl, stageEl } from './canvas-dom';
-import { CANVAS_MENU_GROUPS, EDITOR_PIECES } from './services';
+import { CANVAS_MENU_GROUPS, EDITOR_PIECES, NODE_MENU_GROUPS } from './services';
 import { tidyDevArchitecture } from './tidy-commands';
 
 export type { CtxGroup, CtxItem };
@@ -287,7 +287,22 @@ function layerMenu(ev: MouseEvent, tg: Element): boolean {
       ctxAction(t('保存到工作流库'), () => void saveLayerToLibrary(node)),
       ctxAction(t('分享到工坊'), () => void shareWorkflowToWorkshop(node)),
     );
-  showCtx(ev.clientX, ev.clientY, [[t('节点层'), items]]);
+  const groups: CtxGroup[] = [[t('节点层'), items]];
+  NODE_MENU_GROUPS.run(node, groups);
+  showCtx(ev.clientX, ev.clientY, groups);
+  return true;
+}
+
+/** The menu a kind's owner gives a card; false when it gives none. */
+function ownedNodeMenu(ev: MouseEvent, tg: Element): boolean {
+  const card = tg.closest<HTMLElement>('.wf-node');
+  const node = card?.dataset.nid ? nodeByIdIn(card.dataset.nid, S.wf) : null;
+  if (!node || tg.closest('input, textarea, [contenteditable="true"]')) return false;
+  const groups: CtxGroup[] = [];
+  NODE_MENU_GROUPS.run(node, groups);
+  if (!groups.length) return false;
+  ev.preventDefault();
+  showCtx(ev.clientX, ev.clientY, groups);
   return true;
 }
 
@@ -308,7 +323,7 @@ function uploadNodeMenu(ev: MouseEvent, tg: Element): boolean {
 function onCanvasContextMenu(ev: MouseEvent): void {
   const tg = ev.target as Element | null;
   if (!tg) return;
-  if (layerMenu(ev, tg) || uploadNodeMenu(ev, tg)) return;
+  if (layerMenu(ev, tg) || uploadNodeMenu(ev, tg) || ownedNodeMenu(ev, tg)) return;
   const blank = tg === canvasEl() || tg === stageEl() || (tg as Element).id === 'wfSvg';
   if (!blank) return;
   ev.preventDefault();

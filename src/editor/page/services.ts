@@ -176,3 +176,5 @@ export interface CanvasPhoto {
 export const CANVAS_PHOTO = pendingServiceId<CanvasPhoto>('editor.canvas-photo');
 /** Entries put before the create groups of a blank canvas's right-click menu: [title, items] groups. */
 export const CANVAS_MENU_GROUPS = hookList<[groups: CtxGroup[]]>('editor.canvas-menu-groups');
+/** Entries of a node card's right-click menu by the kinds' owners: [title, items] groups; none means no menu. */
+export const NODE_MENU_GROUPS = hookList<[node: NodeRecord, groups: CtxGroup[]]>('editor.node-menu-groups');

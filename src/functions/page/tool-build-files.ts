@@ -6,8 +6,9 @@ import { valueForInput } from '../../graph/common/layer-values';
 import { fileSupportHooks } from '../../graph/common/wire-cycle';
 import { connectHooks } from '../../graph/page/connect';
 import { nodeById, pageCanvas } from '../../graph/page/page-canvas';
-import { runRefHooks } from '../../run/common/run-refs';
+import { FN_RUN_STEPS } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
+import { provide } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import {
@@ -19,6 +20,7 @@ import {
   type WireLike,
   type WireLookups,
 } from '../common/tool-build';
+import { computeExecDropWait } from './compute-gate';
 
 export const wireLookups: WireLookups = {
   nodeById: (id) => nodeById(id),
@@ -42,5 +44,10 @@ fileSupportHooks.toolBuildWireSourceKinds = () => [...TOOLBUILD_FILE_SOURCE_KIND
 fileSupportHooks.fileConsumerAccept = (node) => fileConsumerAccept(node);
 fileSupportHooks.unsupportedFilesOf = (w) => unsupportedFilesOfWire(w).map((d) => d.path);
 fileSupportHooks.toolBuildFileGreen = (node, path) => toolBuildFileGreen(node, path);
-runRefHooks.toolBuildFileGreen = (consumer, path) => toolBuildFileGreen(consumer, path);
 connectHooks.askFileWire = toolBuildAskEnable;
+
+// the run engine reaches both through its own id: a stop drops a queued compute start; a reference asks for a built file
+provide(FN_RUN_STEPS, {
+  computeExecDropWait: (node) => computeExecDropWait(node),
+  toolBuildFileGreen: (consumer, path) => toolBuildFileGreen(consumer, path),
+});

@@ -11,7 +11,11 @@ import { sensenovaNormalizeNode, sensenovaResolutionBuckets } from './sensenova-
 import { stopSubtree } from './stop-subtree';
 
 let devState: string | null = null;
-provide(DEV_NODES, { devAutoColorNode: () => undefined, devNodeRunningState: () => devState, devSessionsOf: () => [] });
+provide(DEV_NODES, {
+  devAutoColorNode: () => undefined,
+  devNodeRunningState: () => devState,
+  devSessionsOf: () => [],
+});
 
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
 import { setShellApi } from '../../core/page/outside';

@@ -20,7 +20,7 @@ import { executorOf, type PlayOpts, runDownstream, userPlays } from './run-dispa
 import { beginNodeRun, deferred, RS, stopAllWindowOpen, wfOfNode } from './run-state';
 import { peekRun, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
-import { BEFORE_USER_RUN, KIND_EXECUTORS, RUN_STEPS } from './services';
+import { BEFORE_USER_RUN, FN_RUN_STEPS, KIND_EXECUTORS, RUN_STEPS } from './services';
 import { ensureRunWorkspace } from './workspace-gate';
 
 type Exec = (node: NodeRecord, quiet: boolean, opts: PlayOpts) => unknown;
@@ -37,7 +37,7 @@ export function bumpNodeStop(node: NodeRecord | null | undefined): void {
   r.aborted = true;
   r.stopAt = Date.now();
   try {
-    maybe(RUN_STEPS)?.computeExecDropWait(node);
+    maybe(FN_RUN_STEPS)?.computeExecDropWait(node);
   } catch {
     // the stop itself stands
   }

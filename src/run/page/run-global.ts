@@ -39,7 +39,7 @@ import * as queue from './run-queue';
 import { addPendingRun, clearPendingRun, isCascadeSkipSave, isNodePending, isScheduled, RS } from './run-state';
 import { isRunning, runningIds, runOf, setRunning } from './run-store';
 import * as save from './save-exec';
-import { RUN_ENGINE, RUN_STEPS } from './services';
+import { FN_RUN_STEPS, RUN_ENGINE, RUN_STEPS } from './services';
 import * as stop from './stop';
 import * as task from './task-run';
 import * as timer from './timer-run';
@@ -120,7 +120,7 @@ runRefs.runRefHooks.transcriptBlockFor = (consumer, src, port) => {
     : null;
 };
 runRefs.runRefHooks.toolBuildFileGreen = (consumer, path) =>
-  maybe(RUN_STEPS)?.toolBuildFileGreen(consumer, path) === true;
+  maybe(FN_RUN_STEPS)?.toolBuildFileGreen(consumer, path) === true;
 runRefs.runRefHooks.resolvePromptCapsules = capsules.resolvePromptCapsules;
 
 provide(PROMPT_REF_READERS, {

@@ -70,16 +70,21 @@ export const KIND_EXECUTORS = pendingServiceId<KindExecutors>('run.kind-executor
 
 /** Run steps of media, asset and exec features that have not landed. */
 export interface RunSteps {
-  computeExecDropWait(node: NodeRecord): unknown;
   mediaRequeueStaleLock(node: NodeRecord): boolean;
   mediaNodeRequeueStale(node: NodeRecord): unknown;
   assetSyncConsumers(node: NodeRecord): unknown;
   assetPrepareForRun(node: NodeRecord): unknown;
   runMediaGenSerial(node: NodeRecord, run: () => unknown): unknown;
   asrTranscriptBlockFor(...args: unknown[]): unknown;
-  toolBuildFileGreen(consumer: unknown, path: string): boolean;
 }
 export const RUN_STEPS = pendingServiceId<RunSteps>('run.steps');
+
+/** Run steps that the function and tool nodes answer: a stop's drop of a queued compute start, and a tool build's file check. */
+export interface FnRunSteps {
+  computeExecDropWait(node: NodeRecord): unknown;
+  toolBuildFileGreen(consumer: NodeRecord, path: string): boolean;
+}
+export const FN_RUN_STEPS = pendingServiceId<FnRunSteps>('run.fn-steps');
 
 /** One row of the run queue: a node that runs or waits to run. */
 export interface RunQueueRow {

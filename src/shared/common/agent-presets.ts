@@ -32,6 +32,7 @@ export const AGENT_PRESET_ALIASES: Readonly<Record<string, string>> = {
   coding: 'code',
   native: 'zazari',
   light: 'lean',
+  sketch: 'lean',
 };
 
 export function presetKnown(id: unknown): string {

@@ -198,20 +198,36 @@ export function routeOfModel(ctx: RouteCtx, model: unknown): string {
   return '';
 }
 
-/** The agent route of a text provider: the official route for DeepSeek, else `zelvik_<id>`. */
-function routeIdOf(p: ProviderEntry): string {
-  return p.id === 'deepseek' ? ROUTE_DEEPSEEK : `${ROUTE_PREFIX}${p.id}`;
+/** The routes a dev block may pick: the official DeepSeek route first unless every DeepSeek entry is off. */
+export function devAgentRoutes(ctx: RouteCtx): string[] {
+  const out: string[] = [];
+  try {
+    const ds = providersOf(ctx).filter((p) => isDeepseekProvider(p));
+    if (!ds.length || ds.some((p) => !providerDisabled(p))) out.push(ROUTE_DEEPSEEK);
+    for (const r of agentRouteOptions(ctx)) if (!out.includes(r)) out.push(r);
+  } catch {
+    // the list as built so far
+  }
+  return out;
 }
 
-/** The first agent route whose model list holds the model (without case), "" when none. */
-export function devRouteOfModel(model: unknown, providers: unknown): string {
-  const m = String(model ?? '')
-    .trim()
-    .toLowerCase();
-  if (!m || !Array.isArray(providers)) return '';
-  for (const p of providers as ProviderEntry[]) {
-    if (p?.type !== 'text_openai' || p.disabled) continue;
-    if ((p.models ?? []).some((x) => String(x).toLowerCase() === m)) return routeIdOf(p);
+/**
+ * The one lookup from a model id to its route: the first selectable route, in
+ * route order, whose list holds the whole id (letter case aside); "" when none.
+ * `from` is a route context, or just the provider list (the boot's form).
+ */
+export function devRouteOfModel(model: unknown, from: unknown): string {
+  const m = str(model).toLowerCase();
+  if (!m) return '';
+  const ctx: RouteCtx = Array.isArray(from) ? { cfg: { providers: from } } : ((from as RouteCtx) ?? { cfg: null });
+  for (const r of devAgentRoutes(ctx)) {
+    let list: string[] = [];
+    try {
+      list = agentModelsForRoute(ctx, r);
+    } catch {
+      list = [];
+    }
+    if (list.some((x) => String(x).toLowerCase() === m)) return r;
   }
   return '';
 }

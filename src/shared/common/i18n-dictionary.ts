@@ -28,6 +28,7 @@ import { EN_HOST_CORE } from '../../core/common/en';
 import { EN_HOST_CAPTURE } from '../../core/common/en-capture';
 import { EN_HOST_FILES } from '../../core/common/en-files';
 import { EN_UPDATES } from '../../core/common/en-updates';
+import { EN_DEV_NODES } from '../../dev-nodes/common/en';
 import { EN_DOCUMENTS_PDF } from '../../documents/common/en';
 import { EN_EDITOR } from '../../editor/common/en';
 import { EN_EDITOR_ORGANISE } from '../../editor/common/en-organise';
@@ -162,6 +163,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_ASSETS,
   EN_PLUGINS,
   EN_CARDS_ASSET_DEV,
+  EN_DEV_NODES,
   EN_COMPOSER_CHIPS,
   EN_ASSIST,
   EN_BROWSER_ACTIVITY,

@@ -30,7 +30,14 @@ describe('page boot defaults', () => {
   it('moves the old assistant model into the agent section with the route that lists it', () => {
     const cfg: Settings = {
       assistModel: 'deepseek-v4-pro',
-      providers: [{ id: 'deepseek', type: 'text_openai', models: ['deepseek-flash', 'deepseek-v4-pro'] }],
+      providers: [
+        {
+          id: 'deepseek',
+          type: 'text_openai',
+          baseUrl: 'https://api.deepseek.com',
+          models: ['deepseek-flash', 'deepseek-v4-pro'],
+        },
+      ],
     };
     applyDadDefaults(cfg);
     migrateAssistDefaultsToDad(cfg);

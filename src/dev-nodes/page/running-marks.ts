@@ -1,0 +1,208 @@
+/**
+ * The running state of dev blocks in the page: the context it reads (run marks,
+ * live sessions), the running badge with its ■ in the block's head, the
+ * breathing border, the block's rows in the run queue and the stop of a block.
+ */
+import './dev-nodes.css';
+import { headBtn } from '../../cards/page/card-button';
+import { HEAD_PIECE_ADDERS } from '../../cards/page/services';
+import { AFTER_CARD_MOUNT, AFTER_PAINT, NODE_JUMP } from '../../editor/page/services';
+import { liveNode } from '../../graph/page/live-node';
+import { stopBoundSession, stopSubtree } from '../../graph/page/stop-subtree';
+import { type RunQueueItem, runQueueSources } from '../../run/page/run-queue';
+import { isRunning } from '../../run/page/run-store';
+import { NODE_STOP_STEPS, stopFromCard } from '../../run/page/stop';
+import { SESSION_RUNS } from '../../sessions/page/services';
+import { agentSessionBusy, agentSessionById } from '../../sessions/page/session-state';
+import type { NodeRecord } from '../../shared/common/records';
+import { maybe } from '../../shared/page/service-registry';
+import { el } from '../../ui/page/dom';
+import { t } from '../../ui/page/i18n-page';
+import { type CanvasLike, S } from '../../ui/page/state';
+import { currentVisibleWf } from '../../workflows/page/open-canvas';
+import { isDevBlock } from '../common/core-files';
+import {
+  childIndex,
+  type DevRunningCtx,
+  type DevRunningState,
+  devBusySessionsOf,
+  devNodeRunningState,
+  devSessionIdsOf,
+} from '../common/dev-record';
+
+type Session = Record<string, unknown>;
+
+export const runningCtx: DevRunningCtx = {
+  isRunning: (n) => isRunning(n),
+  sessionById: (id) => agentSessionById(id) as unknown as Session | null,
+  sessionBusy: (s) => {
+    const runs = maybe(SESSION_RUNS);
+    return runs ? runs.sessionBusyForUi(s) : agentSessionBusy(s as never);
+  },
+};
+
+const nodesOf = (wf: CanvasLike | null | undefined): NodeRecord[] => {
+  const n = (wf as { nodes?: NodeRecord[] } | null)?.nodes;
+  return Array.isArray(n) ? n : [];
+};
+const visibleNodes = () => nodesOf(currentVisibleWf() ?? S.wf);
+
+export function devRunningStateOf(node: NodeRecord, wfNodes?: unknown): DevRunningState {
+  return devNodeRunningState(node, Array.isArray(wfNodes) ? wfNodes : visibleNodes(), runningCtx);
+}
+
+/** The bound sessions that still exist. */
+export function devSessionsOf(node: NodeRecord): Session[] {
+  return devSessionIdsOf(node)
+    .map((id) => runningCtx.sessionById(id))
+    .filter((s): s is Session => !!s);
+}
+
+const STATE_TEXT: Record<string, string> = {
+  self: '本层运行中',
+  desc: '子节点运行中',
+  sess: '开发会话运行中',
+  sug: '建议生成中',
+};
+
+const cardOf = (id: string) => document.querySelector<HTMLElement>(`.wf-node[data-nid="${CSS.escape(id)}"]`);
+
+function paintMark(card: HTMLElement, state: DevRunningState): void {
+  card.classList.toggle('dev-running', state !== null && state !== 'sug');
+  card.classList.toggle('dev-running-sug', state === 'sug');
+  const badge = card.querySelector<HTMLElement>('.dev-run-badge');
+  if (!badge) return;
+  badge.hidden = state === null;
+  badge.dataset.state = state ?? '';
+  const txt = badge.querySelector<HTMLElement>('.dev-run-text');
+  if (txt) txt.textContent = state ? t(STATE_TEXT[state]) : '';
+}
+
+/** Renews the marks of every dev block card on screen; one child index serves the whole pass. Answers the blocks judged. */
+export function syncDevRunMarks(): number {
+  const nodes = visibleNodes();
+  const index = childIndex(nodes);
+  let judged = 0;
+  for (const n of nodes) {
+    if (!isDevBlock(n)) continue;
+    const card = cardOf(n.id);
+    if (!card) continue;
+    paintMark(card, devNodeRunningState(n, nodes, runningCtx, index));
+    judged += 1;
+  }
+  return judged;
+}
+
+AFTER_PAINT.add(() => void syncDevRunMarks());
+AFTER_CARD_MOUNT.add((node, card) => {
+  if (isDevBlock(node)) paintMark(card, devRunningStateOf(node));
+});
+
+HEAD_PIECE_ADDERS.add((node, out) => {
+  if (!isDevBlock(node)) return;
+  const badge = el('span', 'dev-run-badge');
+  badge.hidden = true;
+  badge.append(
+    el('span', 'dev-run-dot'),
+    el('span', 'dev-run-text'),
+    headBtn('n-play n-stop dev-run-stop', '■', t('停止本功能块：其下运行中的节点与开发会话一并停止'), () => {
+      void stopFromCard(liveNode(node));
+    }),
+  );
+  out.push(badge);
+});
+
+/** Stopping a block stops its running descendants, running inner blocks and their busy bound sessions. */
+NODE_STOP_STEPS.add((node) => {
+  if (!isDevBlock(node)) return;
+  const tally = { count: 0, cancel: [] as NodeRecord[] };
+  // every layer below, plain ones too: a run two levels down counts for the block
+  const index = childIndex(visibleNodes());
+  const layers = [node];
+  const seen = new Set<string>();
+  while (layers.length) {
+    const layer = layers.pop() as NodeRecord;
+    if (seen.has(layer.id)) continue;
+    seen.add(layer.id);
+    // inner blocks are walked by the stop of the layer above them, with their sessions
+    if (layer === node || !isDevBlock(layer)) stopSubtree(layer, tally);
+    for (const c of index.get(layer.id) ?? []) if (c.kind === 'super') layers.push(c);
+  }
+  for (const n of tally.cancel) void stopFromCard(n);
+  for (const s of devSessionsOf(node)) stopBoundSession(s, tally);
+  syncDevRunMarks();
+});
+
+function canvases(): CanvasLike[] {
+  const out: CanvasLike[] = [];
+  for (const wf of [currentVisibleWf(), S.wf, ...S.wfBag.values()]) if (wf && !out.includes(wf)) out.push(wf);
+  return out;
+}
+
+function devRow(n: NodeRecord, wf: CanvasLike, state: string, extra: Partial<RunQueueItem>): RunQueueItem {
+  const wfId = String((wf as { id?: unknown }).id ?? '');
+  const wfName = String((wf as { name?: unknown }).name ?? '') || wfId;
+  return {
+    key: `dev:${n.id}`,
+    type: 'dev',
+    id: n.id,
+    title: String(n.title ?? '').trim() || t('（未命名）'),
+    kindCls: 'dev',
+    kindLabel: t('开发节点'),
+    stateText: t(STATE_TEXT[state]),
+    sub: wfName,
+    state: 'run',
+    wfId,
+    wfName,
+    crossWf: wf !== currentVisibleWf(),
+    node: n,
+    sess: null,
+    ...extra,
+  };
+}
+
+/** One row per running block; a block busy in two or more sessions shows one row per session instead. */
+export function devRunQueueRows(): RunQueueItem[] {
+  const rows: RunQueueItem[] = [];
+  const seen = new Set<string>();
+  const vis = visibleNodes();
+  for (const wf of canvases()) {
+    const nodes = nodesOf(wf);
+    const index = childIndex(nodes);
+    for (const n of nodes) {
+      if (!isDevBlock(n) || seen.has(n.id)) continue;
+      seen.add(n.id);
+      const state =
+        devNodeRunningState(n, nodes, runningCtx, index) ??
+        (nodes === vis ? null : devNodeRunningState(n, vis, runningCtx));
+      if (!state || state === 'self') continue;
+      if (state !== 'sess') {
+        rows.push(devRow(n, wf, state, {}));
+        continue;
+      }
+      const busy = devBusySessionsOf(n, runningCtx);
+      for (const s of busy) {
+        const sid = String(s.id ?? '');
+        rows.push(
+          devRow(n, wf, state, {
+            key: `session:${sid}`,
+            sess: s,
+            sub: String(s.title ?? '') || sid,
+            ...(busy.length > 1
+              ? {
+                  node: null,
+                  stop: () => stopBoundSession(agentSessionById(sid) as unknown as Session),
+                  jump: () => maybe(NODE_JUMP)?.focusNode(n.id),
+                }
+              : {}),
+          }),
+        );
+      }
+    }
+  }
+  syncDevRunMarks();
+  return rows;
+}
+
+// the queue refreshes after every change of run state, so the card marks follow it there
+runQueueSources.push(devRunQueueRows);
