@@ -18,14 +18,17 @@ const SMS_PW: Table = [
 const t = (text: string, vars?: Record<string, unknown>) =>
   text.replace(/\{(\w+)\}/g, (_, k) => String(vars?.[k] ?? ''));
 
-function make(bridge: Record<string, (...a: any[]) => unknown> | undefined, methods?: Table) {
+type Payload = Record<string, string>;
+type Fake = Record<string, (p: Payload) => unknown>;
+
+function make(bridge: Fake | undefined, methods?: Table) {
   document.body.innerHTML =
     '<header id="topbar"><button id="btnForum" hidden></button>' +
     '<button id="btnAccount" class="btn-ico"><span id="acctName" data-i18n="登录">登录</span></button></header>';
   const toasts: string[] = [];
   const mod = createAccountModule({
     methods,
-    bridge: () => bridge,
+    bridge: () => bridge as unknown as Record<string, (...a: unknown[]) => unknown>,
     t,
     toast: (x) => toasts.push(x),
     closeOthers: () => undefined,
@@ -154,8 +157,8 @@ describe('the method switches', () => {
 });
 
 describe('the SMS pane (table on)', () => {
-  let sent: Array<{ member: string; p: any }>;
-  let bridge: Record<string, (...a: any[]) => unknown>;
+  let sent: Array<{ member: string; p: Payload }>;
+  let bridge: Fake;
   beforeEach(() => {
     sent = [];
     bridge = {
