@@ -96,6 +96,17 @@ describe('the entry', () => {
     await waitFor(async () => (await label()) === '账户');
   });
 
+  it('the language switch translates the signed-out label, never a name', async () => {
+    await z.page.click('#btnLang');
+    await waitFor(async () => (await label()) === 'Sign in');
+    const u = await signedIn();
+    await z.page.click('#btnLang');
+    await waitFor(async () => (await z.page.evaluate(() => (window as any).I18n.getLocale())) !== 'en');
+    expect(await label()).toBe(u.nickname);
+    await A('authLogout');
+    await waitFor(async () => (await label()) === '登录');
+  });
+
   it('the forum entry says it is not built yet', async () => {
     await signedIn();
     await z.page.click('#btnForum');
@@ -199,6 +210,11 @@ describe('the sign-in dialog', () => {
     await shown('#authDlg .acct-user-in');
     await z.page.mouse.click(5, 700);
     expect(await visible('#authDlg')).toBe(true);
+    // the page's one-key shortcuts stay out of the dialog
+    await z.page.locator('#authDlg .acct-dlg-box').focus();
+    await forgetToasts(z.page);
+    await z.page.keyboard.press('j');
+    expect(await seenToasts(z.page)).toEqual([]);
     await z.page.click('#authDlg .acct-x');
     await gone('#authDlg');
     await z.page.click('#btnAccount');

@@ -38,10 +38,11 @@ export function buildModal(id: string, onClose: () => void, xTip: string): AcctM
   body.className = 'acct-dlg-body';
   box.append(head, body);
   host.append(box);
+  // a modal owns the keyboard: the page's shortcuts never see keys typed here
   host.addEventListener('keydown', (e) => {
+    e.stopPropagation();
     if (e.key !== 'Escape') return;
     e.preventDefault();
-    e.stopPropagation();
     onClose();
   });
   document.body.append(host);
