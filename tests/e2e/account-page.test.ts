@@ -139,8 +139,20 @@ describe('the menu', () => {
     await gone('#accountMenu');
   });
 
-  it('opening closes the approvals panel', async () => {
+  it('opening closes the approvals panel and a node pop-over', async () => {
     await signedIn();
+    const nid = await z.page.evaluate(() => {
+      const w = window as any;
+      const n = w.ZelvikGraph.addNode('function', 40, 40);
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    });
+    await z.page.click(`.wf-node[data-nid="${nid}"] .n-img-backend`);
+    await z.page.waitForSelector('#imgBackendPop.on');
+    await openMenu();
+    expect(await z.page.locator('#imgBackendPop.on').count()).toBe(0);
+    await z.page.locator('#accountMenu').press('Escape');
     await z.page.click('#btnApprovals');
     await shown('.apv-panel');
     await z.page.evaluate(() => document.getElementById('btnAccount')!.click());
