@@ -113,6 +113,24 @@ describe('the login snapshot', () => {
   });
 });
 
+describe('signing out', () => {
+  it('a failed sign-out closes the menu, warns with the reason and keeps what the host still holds', async () => {
+    const { mod, toasts } = make({
+      authState: async () => ({ user: { id: 'u1', nickname: 'N' } }),
+      authLogout: async () => ({ ok: false, code: 'X', error: '退出失败' }),
+    });
+    mod.service.init();
+    await flush();
+    $('#btnAccount').click();
+    expect($('#accountMenu').hidden).toBe(false);
+    await mod.menu.doLogout();
+    expect(toasts).toEqual(['退出失败']);
+    expect($('#accountMenu').hidden).toBe(true);
+    expect(mod.service.state().signedIn).toBe(true);
+    expect($('#acctName').textContent).toBe('N');
+  });
+});
+
 describe('the method switches', () => {
   it('every method off hides the entry and the dialog says so', () => {
     const { mod } = make({ authState: async () => ({ user: null }) }, [
