@@ -374,7 +374,7 @@ describe('WeChat', () => {
       status: 409,
       code: 'WECHAT_OWNED_BY_OTHER',
       error: '该微信已绑定其他账号',
-      owner: { id: 'uid-owner', nickname: 'Owner' },
+      owner: { id: 'uid-owner', nickname: 'Owner', phone: '', hasPassword: false },
     });
     expect((await A('authState')).loggedIn).toBe(true);
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startZelvik, type Zelvik } from './harness';
 
 /** Controls whose feature has not landed on this branch: the click must give the one not-built toast. */
-const NOT_BUILT = new Set(['btnAccount', 'btnPlugins', 'btnAssets', 'btnPerf', 'btnStore']);
+const NOT_BUILT = new Set(['btnPlugins', 'btnAssets', 'btnPerf', 'btnStore']);
 /** Being built beside this work: either their real behaviour or the not-built toast. */
 const EITHER = new Set([
   'btnTools',
@@ -42,7 +42,7 @@ describe('no silent control in the top bar, the toolbar and the status bar', () 
     );
     // the markup keeps these hidden or disabled until their modules take them over
     for (const id of ['btnMessages', 'btnApps', 'btnForum']) expect(ids).not.toContain(id);
-    expect(ids).toEqual(expect.arrayContaining([...NOT_BUILT, ...EITHER, 'btnSettings', 'authorLink']));
+    expect(ids).toEqual(expect.arrayContaining([...NOT_BUILT, ...EITHER, 'btnSettings', 'btnAccount', 'authorLink']));
 
     const silent: string[] = [];
     const wrong: string[] = [];

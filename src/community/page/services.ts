@@ -6,3 +6,9 @@ export interface WorkflowUpload {
   openWorkflowUpload(handOver: Record<string, unknown>): unknown;
 }
 export const WORKFLOW_UPLOAD = pendingServiceId<WorkflowUpload>('community.workflow-upload');
+
+/** The forum window, opened from the top bar's forum entry. */
+export interface ForumWindow {
+  openForum(): void;
+}
+export const FORUM_WINDOW = pendingServiceId<ForumWindow>('community.forum');

@@ -5,6 +5,7 @@
  */
 
 import { EN_ACCOUNT } from '../../account/common/en';
+import { EN_ACCOUNT_PAGE } from '../../account/common/en-page';
 import { EN_AGENT } from '../../agent/common/en';
 import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
@@ -81,6 +82,8 @@ export const EN_BLOCKS: readonly Block[] = [
   // cloud store client, account channels and the credential store
   EN_ACCOUNT,
   EN_PLANS,
+  // account entry, menu and sign-in dialogs
+  EN_ACCOUNT_PAGE,
   // page frame: boot, top bar, status bar
   EN_UI_FRAME,
   // overlay, dialogs, copy, Markdown

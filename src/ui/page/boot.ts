@@ -3,7 +3,7 @@
  * working window with one first paint.
  */
 
-import { ACCOUNT } from '../../account/page/services';
+import { ACCOUNT, RELAY } from '../../account/page/services';
 import { AGENT_CHAT, TEAM } from '../../agent/page/services';
 import { MD_EDIT } from '../../cards/page/services';
 import { ASSIST } from '../../conversation/page/services';
@@ -192,7 +192,7 @@ export async function init(): Promise<void> {
   use(UI_TOP_BAR).bindTopBar();
   maybe(CANVAS_TABS)?.bindCanvasControls();
   use(UI_UPDATE).bindUpdateUi();
-  maybe(ACCOUNT)?.bindAccountButton();
+  use(ACCOUNT).init();
   maybe(AGENT_CHAT)?.bindChatInputs();
   bindSessionComposer();
   maybe(ASSIST)?.buildAssistPanel?.();
@@ -207,7 +207,7 @@ export async function init(): Promise<void> {
     maybe(AGENT_CHAT)?.setAgentDadVersion(ver.dad);
   }
   await Promise.resolve(use(UI_TOP_BAR).checkAppDirWarn()).catch(() => undefined);
-  await Promise.resolve(maybe(ACCOUNT)?.relayFlush()).catch(() => undefined);
+  await Promise.resolve(maybe(RELAY)?.flush()).catch(() => undefined);
   if (isProvided(SESSION_START)) use(SESSION_START).agentWireBodyBackfill();
   await reported;
   document.body.dataset.booted = '1';

@@ -148,6 +148,7 @@ import '../../conversation/page/browser-activity/ba-panel';
 import '../../documents/page/text-revision';
 import '../../mcp/page/run-graph';
 import '../../mcp/page/server-page';
+import '../../account/page/account';
 import '../../shared/page/outside';
 import '../../core/page/outside';
 import './outside';

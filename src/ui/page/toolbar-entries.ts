@@ -2,10 +2,10 @@
  * The top-bar and toolbar entries of features owned elsewhere. Each click calls the
  * owner's service; while the owner has not landed, the click says so plainly.
  * Entries whose owner binds the button itself at load (canvas controls, manual,
- * search, account) only get the not-built fallback here.
+ * search, forum) only get the not-built fallback here.
  */
-import { ACCOUNT } from '../../account/page/services';
 import { ASSET_LIBRARY } from '../../assets/page/services';
+import { FORUM_WINDOW } from '../../community/page/services';
 import { CANVAS_ARRANGE, CANVAS_SEARCH } from '../../editor/page/services';
 import { TOOL_LIBRARY } from '../../functions/page/services';
 import { PLUGINS_DIALOG } from '../../plugins/page/services';
@@ -40,7 +40,7 @@ const SELF_BOUND: ReadonlyArray<[string, ServiceId<unknown>]> = [
   ['btnWorkflows', CANVAS_TABS],
   ['btnDocs', UI_MANUAL],
   ['btnFind', CANVAS_SEARCH],
-  ['btnAccount', ACCOUNT],
+  ['btnForum', FORUM_WINDOW],
 ];
 
 export function bindToolbarEntries(): void {
