@@ -56,7 +56,7 @@ describe('the gateway speech method through the real host and gateway', () => {
     engine.release();
     const states = await waitFor(async () => {
       const s = await seenStates(z);
-      return s.some((d) => d.state?.providers?.[0]?.preparation?.phase === 'ready') && s;
+      return s.some((d) => d.state?.providers?.[0]?.preparation?.phase === 'ready') ? s : null;
     });
     expect(states.at(-1).state.providers[0].preparation).toMatchObject({ phase: 'ready', totalBytes: 1000 });
     expect(engine.count('/prepare')).toBe(1);
@@ -104,5 +104,10 @@ describe('the gateway speech method with no engine running', () => {
     expect(st.error).toMatch(/speech engine unavailable at 127\.0\.0\.1:\d+/);
     const prep = await call<any>(z.page, 'dadSpeech', { action: 'prepare', workspace: z.dataDir });
     expect(prep.ok).toBe(false);
+    const text = await z.page.evaluate(async () => {
+      const sp = (window as any).ZelvikSpeech;
+      return sp.spPhaseText(await sp.spStatus(true));
+    });
+    expect(text).toBe('语音识别服务不可用：稍后重试（或点「重新检查语音服务」）');
   });
 });

@@ -162,6 +162,7 @@ import '../../canvas-ops/page/outside';
 import '../../mcp/page/outside';
 import '../../plugins/page/outside';
 import '../../teams/page/outside';
+import '../../speech/page/outside';
 import './shortcuts';
 import './footer-mascot';
 import { boot } from './boot';
