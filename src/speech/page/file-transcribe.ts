@@ -91,11 +91,11 @@ export async function spDecodeFile(path: string): Promise<Decoded | Fail> {
   } catch (err) {
     return { ok: false, error: 'read_failed', message: str((err as Error)?.message ?? err) };
   }
-  if (!r || r.ok !== true) return { ok: false, error: str(r?.error) || 'read_failed', message: spT('读不到音频文件') };
+  if (r?.ok !== true) return { ok: false, error: str(r?.error) || 'read_failed', message: spT('读不到音频文件') };
   if (r.tooBig)
     return { ok: false, error: 'too_large', message: `${spT('音频超过上限（')}${str(r.sizeHuman)}${spT('）')}` };
   const bytes = r.bytes as Uint8Array | null;
-  if (!bytes || !bytes.length) return { ok: false, error: 'empty', message: spT('音频文件是空的') };
+  if (!bytes?.length) return { ok: false, error: 'empty', message: spT('音频文件是空的') };
   const Ctx = (globalThis as { OfflineAudioContext?: typeof OfflineAudioContext }).OfflineAudioContext;
   if (!Ctx) return { ok: false, error: 'no_webaudio', message: spT('本机不支持 WebAudio 解码') };
   try {
@@ -136,7 +136,7 @@ export async function spTranscribeSamples(
     } catch (err) {
       r = { ok: false, error: str((err as Error)?.message ?? err) };
     }
-    if (!r || r.ok !== false) {
+    if (r?.ok !== false) {
       return { ok: true, text: str(r?.text), seconds: typeof r?.audioSeconds === 'number' ? r.audioSeconds : 0 };
     }
     last = r;
