@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sentencesTrack } from '../fixtures/speech-audio';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
 import { startZelvik, type Zelvik } from './harness';
 
@@ -110,5 +112,50 @@ describe("the page's speech client through the real host, gateway and a stand-in
     );
     expect([b.readInt16LE(44), b.readInt16LE(46)]).toEqual([-32768, 32767]);
     expect(await sp(z, 'spBytesToBase64', [1, 2, 3, 4])).toBe('AQIDBA==');
+  });
+});
+
+describe('the fake microphone of the test hooks', () => {
+  let z: Zelvik;
+  let engine: SpeechEngine;
+  const wav = sentencesTrack();
+
+  beforeAll(async () => {
+    engine = await startSpeechEngine();
+    engine.reset('ready');
+    z = await startZelvik({ env: { ...engine.env, ZELVIK_TEST_FAKE_MIC: wav } });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await engine?.close();
+  });
+
+  it("a recording from the default microphone holds the WAV's three sentences", async () => {
+    const seconds = Number(execFileSync('soxi', ['-D', wav]).toString().trim());
+    const texts: string[] = await z.page.evaluate(async (secs) => {
+      const sp = (window as any).ZelvikSpeech;
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const rec = new MediaRecorder(stream);
+      const parts: Blob[] = [];
+      rec.ondataavailable = (e) => parts.push(e.data);
+      const stopped = new Promise((r) => {
+        rec.onstop = r;
+      });
+      rec.start();
+      // the device plays the file from its start: one pass of it is recorded
+      await new Promise((r) => setTimeout(r, secs * 1000 + 300));
+      rec.stop();
+      await stopped;
+      for (const t of stream.getTracks()) t.stop();
+      const buf = await new OfflineAudioContext(1, 1, 16000).decodeAudioData(await new Blob(parts).arrayBuffer());
+      const samples = sp.spResampleTo16k(sp.spMixMono(buf), buf.sampleRate);
+      const out: string[] = [];
+      for (const span of sp.spSentenceSpans(samples, { pauseMs: 300 })) {
+        const r = await sp.spTranscribeSamples(samples.subarray(span.start, span.end));
+        out.push(r.ok ? r.text : `!${r.error}`);
+      }
+      return out;
+    }, seconds);
+    expect(texts).toEqual(['句1', '句2', '句3']);
   });
 });
