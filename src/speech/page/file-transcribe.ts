@@ -3,6 +3,7 @@
  * decoded in the page at 16 kHz, split at the speaker's pauses, one request per
  * sentence, and kept in the host's transcript cache.
  */
+import { provide } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import {
   spClampPause as clampPause,
@@ -15,7 +16,8 @@ import {
   spSentenceSpans,
 } from '../common/segmentation';
 import { encodeWav16kMono, SP_MAX_AUDIO_BYTES, spBytesToBase64 } from '../common/speech-reading';
-import { spApi, spErrText, spT, spWorkspaceAsync } from './speech-client';
+import { SPEECH_CLIENT } from './services';
+import { spApi, spEnsureReady, spErrText, spPhaseText, spStatus, spT, spWorkspaceAsync } from './speech-client';
 
 type Rec = Record<string, unknown>;
 type Fail = { ok: false; error: string; message: string };
@@ -212,3 +214,13 @@ export async function spTranscribeFile(
   spCacheRemember(path, text, false);
   return { ok: true, text, cached: false, segments: spans.length, durationSec: dec.durationSec };
 }
+
+provide(SPEECH_CLIENT, {
+  spStatus,
+  spPhaseText,
+  spErrText,
+  spEnsureReady,
+  spTranscribeFile,
+  spRememberEdited,
+  spCacheClear,
+});
