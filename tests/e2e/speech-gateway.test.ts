@@ -79,6 +79,32 @@ describe('the gateway speech method through the real host and gateway', () => {
     expect(engine.count('/transcribe')).toBe(1);
   });
 
+  it('a cancel ends a stalled transcribe with a failure record', async () => {
+    engine.reset('ready');
+    engine.knobs.stall = true;
+    const audio = wav16k(spoken(SENTENCES[2])).toString('base64');
+    const pending = call<any>(z.page, 'dadSpeech', { action: 'transcribe', workspace: ws, audio });
+    await waitFor(() => engine.count('/transcribe') === 1);
+    expect(await call(z.page, 'dadSpeech', { action: 'cancel', workspace: ws })).toMatchObject({ ok: true });
+    expect(await pending).toEqual({ ok: false, error: 'cancelled' });
+  });
+
+  it('a failed download reads as failed with its detail', async () => {
+    engine.knobs.failDownload = { reason: 'http', status: 503 };
+    await call(z.page, 'dadSpeech', { action: 'prepare', workspace: ws, downloadSource: 'https://models.invalid' });
+    const st = await waitFor(async () => {
+      const s = await call<any>(z.page, 'dadSpeechState', { workspace: ws });
+      return s.providers?.[0]?.preparation?.phase === 'failed' ? s : null;
+    });
+    expect(st.providers[0].preparation.download).toEqual({
+      reason: 'http',
+      source: 'https://models.invalid',
+      status: 503,
+    });
+    const text = await z.page.evaluate((s) => (window as any).ZelvikSpeech.spPhaseText(s), st);
+    expect(text).toBe('语音模型准备失败（可重试下载）');
+  });
+
   it('an engine error comes back as a failure record', async () => {
     engine.reset('ready');
     engine.knobs.errors = ['unprepared'];
