@@ -80,6 +80,15 @@ describe('the transcript cache and the audio reader through the real host', () =
     expect(read).toMatchObject({ ok: true, size: 600 * 1024, sizeHuman: '600 KB' });
     expect(read.bytes.length).toBe(600 * 1024);
     expect(await call(z.page, 'fileReadAudioBytes', huge, 4096 * MIB)).toMatchObject({ ok: true, tooBig: true });
+    // within the cap but past what the bridge carries: its size only, never a failed reply
+    const wide = path.join(media, 'wide.bin');
+    fs.writeFileSync(wide, '');
+    fs.truncateSync(wide, 361 * MIB);
+    expect(await call(z.page, 'fileReadAudioBytes', wide, 1024 * MIB)).toMatchObject({
+      ok: true,
+      tooBig: true,
+      sizeHuman: '361.0 MB',
+    });
     expect(await call(z.page, 'fileReadAudioBytes', media)).toEqual({ ok: false, error: 'missing' });
     expect(await call(z.page, 'fileReadAudioBytes', '')).toEqual({ ok: false, error: 'no_path' });
   });

@@ -7,6 +7,11 @@ export const MAX_BYTES = 8 * 1024 * 1024;
 export const TRIM_TO_BYTES = 6 * 1024 * 1024;
 
 const MIB = 1024 * 1024;
+/**
+ * The largest file the bridge can hand the page: bytes cross as one Base64 text,
+ * and a text of a larger file is past what a JavaScript string holds.
+ */
+export const BRIDGE_BYTES_MAX = 360 * MIB;
 
 /** the pause part of a key */
 export function segTag(pauseMs: unknown): string {

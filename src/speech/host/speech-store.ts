@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostCore } from '../../core/host/host-core';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
-import { keyText, pathFold, readCap, sizeHuman, trimCache } from '../common/cache-rules';
+import { BRIDGE_BYTES_MAX, keyText, pathFold, readCap, sizeHuman, trimCache } from '../common/cache-rules';
 import {
   type AudioBytesReply,
   type SpeechCacheEntry,
@@ -143,7 +143,9 @@ export async function readAudioBytes(p: unknown, maxBytes?: unknown): Promise<Au
     return { ok: false, error: 'missing' };
   }
   const cap = readCap(maxBytes);
-  if (size > cap) return { ok: true, tooBig: true, bytes: null, size, sizeHuman: sizeHuman(size) };
+  // past what the bridge can carry the file is answered like one past the cap, with its size
+  if (size > cap || size > BRIDGE_BYTES_MAX)
+    return { ok: true, tooBig: true, bytes: null, size, sizeHuman: sizeHuman(size) };
   try {
     const bytes = await fs.promises.readFile(file);
     const st = await fs.promises.stat(file);
