@@ -3,7 +3,7 @@
  * for a short while, one preparation at a time, the working directory of a
  * request, and the readings and sentences of the shared rules.
  */
-import { agentSessionState } from '../../sessions/page/session-list';
+import { activeAgentId, agentSessionById } from '../../sessions/page/session-state';
 import { agentWorkspaceInfo, assistDisplayWorkspace } from '../../sessions/page/session-workspace';
 import { I18n } from '../../shared/common/i18n';
 import { api } from '../../shared/page/bridge-api';
@@ -61,8 +61,14 @@ const firstOf = (sources: (() => string)[]): string => {
   return '';
 };
 
+/** the current session's run directory; a page without a session gets none made for it here */
+const agentRunWorkspace = (): string => {
+  const st = agentSessionById(activeAgentId());
+  return st ? agentWorkspaceInfo(st).path : '';
+};
+
 export function spWorkspaceNow(): string {
-  return firstOf([() => agentWorkspaceInfo(agentSessionState()).path, assistDisplayWorkspace, wfWorkspace]);
+  return firstOf([agentRunWorkspace, assistDisplayWorkspace, wfWorkspace]);
 }
 
 export function spSetDataDir(dir: string): void {
