@@ -73,6 +73,25 @@ describe('media files transcribed sentence by sentence through the real host, ga
     expect(await sp(z, 'spTranscribeFile', f, { pauseMs: 300 })).toMatchObject({ text: '句1。\n句2。', segments: 3 });
   });
 
+  it('two files transcribed at once each get their own sentences and cache entry', async () => {
+    const a = copyOf(sentencesTrack(), dir, 'both-a.wav');
+    const b = copyOf(sentencesTrack(SENTENCES.slice(0, 2)), dir, 'both-b.wav');
+    const [ra, rb] = await z.page.evaluate(
+      ([x, y]) =>
+        Promise.all([
+          (window as any).ZelvikSpeech.spTranscribeFile(x),
+          (window as any).ZelvikSpeech.spTranscribeFile(y),
+        ]),
+      [a, b],
+    );
+    expect([ra.segments, rb.segments]).toEqual([3, 2]);
+    expect([ra.text.split('\n').length, rb.text.split('\n').length]).toEqual([3, 2]);
+    expect(transcribes()).toHaveLength(5);
+    const pauseMs = await sp(z, 'spPauseMs');
+    expect(await call(z.page, 'speechCacheGet', { path: a, pauseMs })).toMatchObject({ text: ra.text, segments: 3 });
+    expect(await call(z.page, 'speechCacheGet', { path: b, pauseMs })).toMatchObject({ text: rb.text, segments: 2 });
+  });
+
   it('a file over 1 GiB is refused with its size', async () => {
     const f = path.join(dir, 'huge.wav');
     fs.writeFileSync(f, '');
