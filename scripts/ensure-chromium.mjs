@@ -94,3 +94,20 @@ if (process.argv.includes('--xvfb') && process.platform === 'linux') {
   }
   if (!hasOpenssl()) console.warn('The tests of the cloud store need openssl: "sudo apt-get install openssl".');
 }
+
+// The speech tests make real spoken audio: espeak-ng speaks, sox joins and pads, ffmpeg encodes mp3, m4a and mp4.
+if (process.argv.includes('--xvfb') && process.platform === 'linux') {
+  const onPath = (name) =>
+    (process.env.PATH || '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, name)));
+  for (const [bin, pkg] of [
+    ['espeak-ng', 'espeak-ng'],
+    ['sox', 'sox'],
+    ['ffmpeg', 'ffmpeg'],
+  ]) {
+    if (!onPath(bin) && canApt) {
+      console.log(`No ${bin}: installing Debian's "${pkg}" package for the speech tests…`);
+      aptInstall(pkg);
+    }
+    if (!onPath(bin)) console.warn(`The speech tests need ${bin}: "sudo apt-get install ${pkg}".`);
+  }
+}

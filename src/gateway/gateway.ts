@@ -1,7 +1,7 @@
 /**
  * The gateway's methods: runs and their control (steer, pause, cancel, interact),
  * the shared browser and its live view, the plugin and MCP families, and the
- * answers of the families this gateway does not serve yet.
+ * speech runtime.
  */
 import path from 'node:path';
 import { DEEPSEEK_OFFICIAL_MODELS } from '../shared/common/provider-entry';
@@ -15,6 +15,8 @@ import { Run } from './run';
 import { runtimeKeyOf } from './runtime-key';
 import { scrub } from './scrub';
 import { loadSession, newSessionId, RESUME_UNAVAILABLE, type SessionRecord } from './session-store';
+import { EngineClient, engineAddress } from './speech/engine-client';
+import { SpeechRuntimes } from './speech/speech-runtime';
 import type { FrameAnswer } from './tools/tool-types';
 
 export type Line = Record<string, unknown>;
@@ -31,10 +33,6 @@ export class MethodError extends Error {
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim());
-
-const NOT_YET: Record<string, string> = {
-  speech: '语音识别尚未接入',
-};
 
 type ExtMethod = (dadHome: string, p: Record<string, unknown>) => MethodResult | Promise<MethodResult>;
 
@@ -56,6 +54,7 @@ export class Gateway {
   private readonly waits = new Map<string, (a: FrameAnswer) => void>();
   closing = false;
   readonly browser: SharedBrowser;
+  private readonly speech: SpeechRuntimes;
 
   constructor(
     private readonly write: (line: Line) => void,
@@ -63,6 +62,18 @@ export class Gateway {
   ) {
     this.browser = new SharedBrowser((type, data) => this.write({ reqId: '', type, data }), opts);
     setBrowserHost({ browser: this.browser, alive: (reqId) => !!this.runs.get(reqId)?.run.inFlight });
+    let engine: EngineClient | null = null;
+    this.speech = new SpeechRuntimes({
+      // the engine's address is a setting of the gateway's environment, read once
+      engine: () => {
+        if (engine) return { ok: true, client: engine };
+        const addr = engineAddress(process.env.ZELVIK_SPEECH_ENGINE);
+        if (!addr.ok) return addr;
+        engine = new EngineClient(addr.url);
+        return { ok: true, client: engine };
+      },
+      push: (state) => this.write({ reqId: '', type: 'speech-state', data: { state } }),
+    });
   }
 
   private emit = (reqId: string, type: string, data: Record<string, unknown>, sessionId: string) => {
@@ -91,6 +102,8 @@ export class Gateway {
         return this.cancel(params);
       case 'interact':
         return this.interact(params);
+      case 'speech':
+        return this.speech.call(params);
       case 'provider-catalog':
         return { deepseek: DEEPSEEK_OFFICIAL_MODELS.map((m) => ({ ...m })), piai: [] };
       case 'browser':
@@ -105,7 +118,6 @@ export class Gateway {
         return this.guard(() => this.browser.viewInput(params));
       default:
         if (EXT_METHODS[method]) return this.ext(method, params);
-        if (NOT_YET[method]) return { ok: false, error: NOT_YET[method] };
         throw new MethodError(`未知的方法：${method}`, 'unknown-method');
     }
   }
@@ -253,6 +265,7 @@ export class Gateway {
   /** Closes every run and waits (a little) for their ends. */
   async shutdown(): Promise<void> {
     this.closing = true;
+    this.speech.stop();
     const ends = [...this.runs.values()].map((x) => {
       x.run.cancel();
       return x.ended;

@@ -51,4 +51,6 @@ export interface DadEventMembers {
   onBrowserFrame(cb: (ev: GatewayEvent) => void): () => void;
   /** withdrawals of cards that no run owns */
   dadOnIxDrop(cb: (ev: GatewayEvent) => void): () => void;
+  /** the `data` {`state`} of every "speech-state" event */
+  onSpeechState(cb: (data: { state?: unknown }) => void): () => void;
 }

@@ -27,6 +27,13 @@ function testTrustSwitches(): string[] {
   return TEST_HOOKS && spki && /^[A-Za-z0-9+/=]+$/.test(spki) ? [`--ignore-certificate-errors-spki-list=${spki}`] : [];
 }
 
+/** Under test hooks, a WAV the headless browser's fake microphone plays (`ZELVIK_TEST_FAKE_MIC`, an absolute path). */
+export function fakeMicSwitches(env: NodeJS.ProcessEnv = process.env, hooks = TEST_HOOKS): string[] {
+  const wav = env.ZELVIK_TEST_FAKE_MIC ?? '';
+  if (!hooks || !wav || !path.isAbsolute(wav) || !/\.wav$/i.test(wav) || !fs.existsSync(wav)) return [];
+  return [`--use-file-for-fake-audio-capture=${wav}`];
+}
+
 export type BrowserLaunch = Pick<
   ShellOptions,
   'headless' | 'devtoolsPort' | 'chromiumPath' | 'userDataDir' | 'engineSwitches'
@@ -63,7 +70,7 @@ export function earlyStart(): EarlyStart {
     devtoolsPort: Number(process.env.ZELVIK_DEVTOOLS_PORT) || undefined,
     chromiumPath: chromiumPathSetting(dataDir),
     userDataDir: path.join(dataDir, 'browser-profile'),
-    engineSwitches: [...ENGINE_SWITCHES, ...testTrustSwitches()],
+    engineSwitches: [...ENGINE_SWITCHES, ...testTrustSwitches(), ...fakeMicSwitches()],
   };
   let browser: ChromiumProcess | Error;
   try {

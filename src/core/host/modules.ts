@@ -16,6 +16,7 @@ import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerSessions } from '../../sessions/host/module';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
+import { registerSpeechIpc } from '../../speech/host/speech-store';
 import { registerWorkflows } from '../../workflows/host/module';
 import { registerActivity } from './activity-module';
 import { registerDocs } from './docs-service';
@@ -45,6 +46,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'thumbnail scheme', register: registerThumbProtocol },
   { name: 'plugins', register: registerPlugins },
   { name: 'media', register: registerMediaHost },
+  { name: 'speech', register: (core) => registerSpeechIpc({ getDataDir: core.DATA }, core) },
   { name: 'agent gateway', register: registerDad },
   { name: 'function runs', register: (core) => registerFunctions(core, functionExtras(core)) },
   { name: 'agent sessions', register: registerSessions },

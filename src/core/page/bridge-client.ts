@@ -254,6 +254,10 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
     api.dadOnActivity = global((f) => noRun(f) && f.type === 'activity');
     api.onBrowserFrame = global((f) => noRun(f) && f.type === 'browser-frame');
     api.dadOnIxDrop = global((f) => noRun(f) && f.type === 'ix-drop');
+    api.onSpeechState = (cb: Listener) =>
+      subscribe(gateway.event, (f: Frame) => {
+        if (f && typeof f === 'object' && noRun(f) && f.type === 'speech-state') cb(f.data);
+      });
   }
 
   api.onUpdateEvent = (cb: (kind: string, payload: unknown) => void) => {

@@ -32,7 +32,6 @@ export const EN_GATEWAY: Readonly<Record<string, string>> = {
   没有正在进行的这一轮: 'No round of that name is running',
   网关正在关闭: 'The gateway is shutting down',
   '未知的方法：': 'Unknown method: ',
-  语音识别尚未接入: 'Speech recognition is not available yet',
   运行时插件尚未接入: 'Runtime plugins are not available yet',
   'MCP 服务器尚未接入': 'MCP servers are not available yet',
   内置插件不可移除: 'Shipped plugins cannot be removed',

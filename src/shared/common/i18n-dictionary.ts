@@ -58,6 +58,7 @@ import { EN_RUN_SAVE } from '../../run/common/en-save';
 import { EN_SESSIONS } from '../../sessions/common/en';
 import { EN_CANVAS_LINKS } from '../../sessions/common/en-canvas-links';
 import { EN_SETTINGS } from '../../settings/common/en';
+import { EN_SPEECH } from '../../speech/common/en';
 import { EN_TEAMS } from '../../teams/common/en';
 import { EN_BASE } from '../../ui/common/en-base';
 import { EN_DOCUMENTS } from '../../ui/common/en-documents';
@@ -178,6 +179,8 @@ export const EN_BLOCKS: readonly Block[] = [
   // expert teams: the team view, recruiting, categories and permissions
   EN_TEAMS,
   EN_LONGTASK,
+  // speech client and media transcription
+  EN_SPEECH,
 ];
 
 function build(): Map<string, string> {

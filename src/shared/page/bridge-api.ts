@@ -31,6 +31,7 @@ import type { audioChannels } from '../../media/common/audio-channels';
 import type { appPluginChannels, vramChannels } from '../../plugins/common/channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { sessionChannels, sessionTestChannels } from '../../sessions/common/channels';
+import type { speechChannels } from '../../speech/common/channels';
 import type { workflowChannels } from '../../workflows/common/channels';
 import type { libraryChannels } from '../../workflows/common/library-channels';
 import type { packageChannels } from '../../workflows/common/package-channels';
@@ -83,6 +84,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof functionChannels>> &
   Partial<MembersOf<typeof toolChannels>> &
   Partial<MembersOf<typeof mcpChannels>> &
+  Partial<MembersOf<typeof speechChannels>> &
   Partial<DadEventMembers>;
 
 export function api(): Api {

@@ -1,5 +1,5 @@
 /** What speech offers other page modules: typed ids only. */
-import { pendingServiceId } from '../../shared/page/service-registry';
+import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface VoiceSettings {
   voiceSettingsSection(): HTMLElement | null;
@@ -8,3 +8,15 @@ export interface VoiceSettings {
   recOpsButton(node: unknown): unknown;
 }
 export const VOICE_SETTINGS = pendingServiceId<VoiceSettings>('speech.settings');
+
+/** The speech client and media transcription, for page modules above speech. */
+export interface SpeechClient {
+  spStatus(force?: boolean): Promise<Record<string, unknown> | null>;
+  spPhaseText(state: unknown): string;
+  spErrText(result: unknown): string;
+  spEnsureReady(): Promise<Record<string, unknown> | null>;
+  spTranscribeFile(path: string, opts?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  spRememberEdited(path: string, text: string, language?: string): Promise<Record<string, unknown>>;
+  spCacheClear(path: string): void;
+}
+export const SPEECH_CLIENT = serviceId<SpeechClient>('speech.client');

@@ -173,6 +173,7 @@ import '../../mcp/page/outside';
 import '../../plugins/page/outside';
 import '../../teams/page/outside';
 import '../../dev-nodes/page/outside';
+import '../../speech/page/outside';
 import './shortcuts';
 import './footer-mascot';
 import { boot } from './boot';

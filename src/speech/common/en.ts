@@ -1,0 +1,29 @@
+/** English texts of the speech client and of media transcription. */
+export const EN_SPEECH: Readonly<Record<string, string>> = {
+  '语音引擎正在启动（首次约一两秒，请稍候）':
+    'The speech engine is starting (a second or two the first time, please wait)',
+  '语音识别服务不可用（本机 dad 运行时的语音能力没起来）':
+    'Speech recognition is unavailable (the speech part of the local dad runtime is not up)',
+  语音模型已就绪: 'The speech model is ready',
+  '正在下载语音模型（首次使用，约 239MB）': 'Downloading the speech model (first use, about 239 MB)',
+  '语音模型准备失败（可重试下载）': 'Preparing the speech model failed (you can retry the download)',
+  '语音模型尚未下载（首次识别会自动下载）':
+    'The speech model is not downloaded yet (the first recognition downloads it)',
+  '语音识别没能完成（稍后再试）': 'Speech recognition did not finish (try again later)',
+  '语音转写需要工作目录：先打开一张画布（或选好工作目录）再试':
+    'Transcription needs a working directory: open a canvas (or choose a working directory) and try again',
+  '语音模型还没就绪：先点「下载语音模型」，下载完再转写':
+    'The speech model is not ready: click "Download speech model" first and transcribe once it is done',
+  '语音识别服务不可用：稍后重试（或点「重新检查语音服务」）':
+    'Speech recognition is unavailable: try again later (or click "Check the speech service again")',
+  该语言不被当前语音模型支持: 'The current speech model does not support this language',
+  '连不上语音服务（检查网络，或确认本地语音服务在运行）':
+    'Cannot reach the speech service (check the network, or that the local speech service runs)',
+  '宿主桥未就绪（fileReadAudioBytes）': 'The host bridge is not ready (fileReadAudioBytes)',
+  '宿主桥未就绪（dadSpeech）': 'The host bridge is not ready (dadSpeech)',
+  读不到音频文件: 'Cannot read the audio file',
+  '音频超过上限（': 'The audio is over the limit (',
+  '）': ')',
+  音频文件是空的: 'The audio file is empty',
+  '本机不支持 WebAudio 解码': 'This machine cannot decode audio with WebAudio',
+};
