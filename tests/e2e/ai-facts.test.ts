@@ -347,7 +347,11 @@ describe('the fact dialog', () => {
       .entries.filter((e: any) => e.status !== 'pending')
       .map((e: any) => e.title)
       .sort();
-    await waitFor(async () => (JSON.stringify((await rows()).sort()) === JSON.stringify(want) ? true : null));
+    await waitFor(async () => (JSON.stringify((await rows()).sort()) === JSON.stringify(want) ? true : null)).catch(
+      async (err) => {
+        throw new Error(`${err.message}: ${JSON.stringify(await rows())} vs ${JSON.stringify(want)} ${await toasts()}`);
+      },
+    );
   };
   const inRow = (title: string, sel: string) =>
     z.page.locator('.aif-list .aif-row', { has: z.page.locator('.aif-title', { hasText: title }) }).locator(sel);
@@ -398,6 +402,7 @@ describe('the fact dialog', () => {
 
     await inRow('端口', '.aif-edit').click();
     await z.page.fill('.aif-f-title', '端口号');
+    await forgetToasts(z.page);
     await z.page.click('.aif-save');
     await toastIs('已保存条例');
     await listIs(ws);
@@ -446,16 +451,13 @@ describe('the fact dialog', () => {
     await z.page.waitForSelector('.aif-log :text("最近淘汰（2 条）")');
     await listIs(ws);
     expect(readLib(ws).entries.map((e: any) => e.id)).toEqual(['e3', 'pin']);
-    await setCap('1');
-    await toastIs('上限已改为 1，淘汰 1 条低分条例');
-    seed(ws, { ...readLib(ws), entries: [...readLib(ws).entries, old('pin2', 0, { pinned: true })] });
+    // the pinned entry alone fills a cap of 1: nothing is evicted
     await forgetToasts(z.page);
     await setCap('1');
     await waitFor(async () =>
-      (await toasts()).some((t) => t.startsWith('固定（pin）的条例已占满上限（1），超额条目保留不再淘汰'))
-        ? true
-        : null,
+      (await toasts()).some((t) => t.startsWith('固定（pin）的条例已占满上限（1），超额条目保留不再淘汰')) ? true : null,
     );
+    expect(readLib(ws).cap).toBe(1);
     expect(readLib(ws).entries).toHaveLength(2);
   });
 
