@@ -455,7 +455,9 @@ describe('the fact dialog', () => {
     await forgetToasts(z.page);
     await setCap('1');
     await waitFor(async () =>
-      (await toasts()).some((t) => t.startsWith('固定（pin）的条例已占满上限（1），超额条目保留不再淘汰')) ? true : null,
+      (await toasts()).some((t) => t.startsWith('固定（pin）的条例已占满上限（1），超额条目保留不再淘汰'))
+        ? true
+        : null,
     );
     expect(readLib(ws).cap).toBe(1);
     expect(readLib(ws).entries).toHaveLength(2);

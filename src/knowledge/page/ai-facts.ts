@@ -183,12 +183,21 @@ export async function save(canvasId: string, data: AiFactsFile): Promise<boolean
   return !(await saveData(canvasId, data));
 }
 
-/** One chain per canvas: read, change and write of one library never interleave. */
+/**
+ * One chain per canvas: read, change and write of one library never interleave.
+ * A counting read answers before its write lands; the next operation still waits for it.
+ */
 const chains = new Map<string, Promise<unknown>>();
-function serial<R>(canvasId: string, fn: () => Promise<R>): Promise<R> {
+type Defer = (p: Promise<unknown>) => void;
+function serial<R>(canvasId: string, fn: (defer: Defer) => Promise<R>): Promise<R> {
   const prev = chains.get(canvasId) ?? Promise.resolve();
-  const next = prev.then(fn, fn);
-  const tail = next.catch(() => undefined);
+  const later: Promise<unknown>[] = [];
+  const run = () => fn((p) => later.push(p));
+  const next = prev.then(run, run);
+  const tail = next.then(
+    () => Promise.allSettled(later),
+    () => Promise.allSettled(later),
+  );
   chains.set(canvasId, tail);
   void tail.then(() => {
     if (chains.get(canvasId) === tail) chains.delete(canvasId);
@@ -227,7 +236,7 @@ export function overflowNote(cap: number, kept: number): string {
   return t('固定（pin）的条例已占满上限（{cap}），超额条目保留不再淘汰', { cap }) + protectionNote(kept);
 }
 
-type Lib = { canvasId: string; dir: string; file: string; data: AiFactsFile };
+type Lib = { canvasId: string; dir: string; file: string; data: AiFactsFile; defer: Defer };
 type Result = Record<string, unknown> & { ok: boolean };
 
 async function mustSave(lib: Lib): Promise<void> {
@@ -270,7 +279,7 @@ const actions: Record<string, (lib: Lib, p: Rec, now: number) => Promise<Result>
     const base = { ok: true, dir: lib.dir, file: lib.file, found: hits.length };
     if (!top.length) return { ...base, count: 0, entries: [] };
     for (const e of top) countRead(e, now);
-    await saveData(lib.canvasId, lib.data);
+    lib.defer(saveData(lib.canvasId, lib.data));
     return { ...base, count: top.length, entries: top.map((e) => briefOf(e, now)) };
   },
   async get(lib, p, now) {
@@ -278,7 +287,7 @@ const actions: Record<string, (lib: Lib, p: Rec, now: number) => Promise<Result>
     const e = lib.data.entries.find((x) => x.id === id);
     if (!e) throw new Error(t('AI 事实库中没有该条例：') + id);
     countRead(e, now);
-    await saveData(lib.canvasId, lib.data);
+    lib.defer(saveData(lib.canvasId, lib.data));
     return { ok: true, dir: lib.dir, file: lib.file, record: { ...e } };
   },
   async write(lib, p, now) {
@@ -363,12 +372,12 @@ export async function op(args: { action?: unknown; params?: unknown }, canvasId?
   const action = txt(args?.action).trim();
   const params = isRec(args?.params) ? args.params : {};
   if (action === 'export') return exportLib(cid);
-  return serial(cid, async () => {
+  return serial(cid, async (defer) => {
     const r = await load(cid, { silent: true });
     if (!r.ok || !r.file) throw new Error(NB());
     const fn = Object.hasOwn(actions, action) ? actions[action] : null;
     if (!fn) throw new Error(t('未知动作：') + action);
-    return fn({ canvasId: cid, dir: r.dir, file: r.file, data: r.data }, params, Date.now());
+    return fn({ canvasId: cid, dir: r.dir, file: r.file, data: r.data, defer }, params, Date.now());
   });
 }
 
