@@ -258,6 +258,53 @@ describe('the facts tool through the gateway', () => {
   });
 });
 
+describe('failed writes and damaged files', () => {
+  it('delete, pin and reject whose write fails answer the failure; query still answers; the file is unchanged', async () => {
+    const ws = freshWs();
+    seed(ws, { version: 1, cap: 10, entries: [old('a', 1), { id: 'p', title: '提议', status: 'pending' }] });
+    await showCanvas(ws);
+    const before = fs.readFileSync(fileOf(ws), 'utf8');
+    // the temporary file of the atomic replace is taken by a folder: every write fails
+    const blocker = `${fileOf(ws)}.tmp${z.host.pid}`;
+    fs.mkdirSync(blocker);
+    try {
+      const fail = { ok: false, error: 'AI 事实库写入失败' };
+      const tries = await z.page.evaluate(async () => {
+        const w = window as any;
+        const one = (action: string, params: unknown) =>
+          w.ZelvikAiFacts.op({ action, params }).then(
+            (r: unknown) => r,
+            (e: Error) => ({ ok: false, error: e.message }),
+          );
+        return [
+          await one('delete', { id: 'a' }),
+          await one('pin', { id: 'a' }),
+          await one('reject', { id: 'p' }),
+          await one('write', { record: { title: '新' } }),
+          await one('query', { q: 'a' }),
+        ];
+      });
+      expect(tries.slice(0, 4)).toEqual([fail, fail, fail, fail]);
+      expect(tries[4]).toMatchObject({ ok: true, found: 1, count: 1 });
+      expect(fs.readFileSync(fileOf(ws), 'utf8')).toBe(before);
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+  });
+
+  it('a damaged file is kept as .bak and replaced by the next write', async () => {
+    const ws = freshWs();
+    fs.mkdirSync(path.dirname(fileOf(ws)), { recursive: true });
+    fs.writeFileSync(fileOf(ws), '[1, 2');
+    await showCanvas(ws);
+    expect(await op('list')).toMatchObject({ ok: true, count: 0 });
+    expect(fs.readFileSync(`${fileOf(ws)}.bak`, 'utf8')).toBe('[1, 2');
+    expect(await op('write', { record: { title: '重新开始', text: '1' } })).toMatchObject({ ok: true });
+    expect(readLib(ws).entries.map((e: any) => e.title)).toEqual(['重新开始']);
+    expect(fs.readFileSync(`${fileOf(ws)}.bak`, 'utf8')).toBe('[1, 2');
+  });
+});
+
 describe('where a library lives and overlapping writers', () => {
   it('a registered folder wins over a later working-folder change; a library in the app folder is refused', async () => {
     const a = freshWs();
@@ -420,6 +467,38 @@ describe('the fact dialog', () => {
     await toastIs('已删除条例');
     await z.page.waitForSelector('.aif-empty-empty');
     expect(readLib(ws).entries).toEqual([]);
+  });
+
+  it('the editor cancels without saving; export saves a copy; the team row opens the dialog and follows saves', async () => {
+    const ws = freshWs();
+    seed(ws, { version: 1, cap: 10, entries: [old('只一条', 1)] });
+    const id = await showCanvas(ws);
+    await z.page.evaluate((cid) => {
+      const row = (window as any).aiFactsRowEl(cid);
+      row.id = 'aifRowProbe';
+      // the team view mounts it; here it stands on top of the window
+      row.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;background:#fff';
+      document.body.append(row);
+    }, id);
+    await z.page.waitForSelector('#aifRowProbe .aif-team-count:text-is("1")');
+    expect(await z.page.textContent('#aifRowProbe .aif-team-label')).toBe('AI 事实库');
+    await z.page.click('#aifRowProbe');
+    await waitFor(async () => ((await rows()).length === 1 ? true : null));
+    const before = fs.readFileSync(fileOf(ws), 'utf8');
+    await z.page.click('.aif-add');
+    await z.page.fill('.aif-f-title', '不保存');
+    await z.page.click('.aif-cancel');
+    await z.page.waitForSelector('.aif-edit-box', { state: 'detached' });
+    expect(fs.readFileSync(fileOf(ws), 'utf8')).toBe(before);
+    const target = path.join(ws, 'copy.json');
+    await call(z.page, 'testDialogAnswers', [{ filePath: target }]);
+    await z.page.click('.aif-export');
+    await toastIs(`已导出到 ${target}`);
+    expect(JSON.parse(fs.readFileSync(target, 'utf8')).entries[0].title).toBe('只一条');
+    // an agent write elsewhere refreshes the row's count
+    await op('write', { record: { title: '第二条', text: 'x' } });
+    await z.page.waitForSelector('#aifRowProbe .aif-team-count:text-is("2")');
+    await z.page.evaluate(() => document.getElementById('aifRowProbe')?.remove());
   });
 
   it('the cap field: whole part, range warning, eviction into the log, overflow', async () => {
