@@ -1,5 +1,6 @@
 /** What outside callers and the browser tests reach of the database nodes on the page window. */
 
+import { provide } from '../../shared/page/service-registry';
 import * as facts from './ai-facts';
 import { aiFactsRowEl, openDlg } from './ai-facts-dialog';
 import { dbFileRowEl, dbImportFiles, dbUniqueDest } from './db-files';
@@ -13,6 +14,7 @@ import {
   dbTableConnectedFiles,
 } from './db-table';
 import { handleDbToolEvent } from './db-tool';
+import { AI_FACTS } from './services';
 
 const scoreOf = (e: unknown) => facts.scoreOfEntry(e);
 const ZelvikAiFacts = {
@@ -39,6 +41,8 @@ const ZelvikAiFacts = {
   setCap: facts.setCap,
   rowEl: (canvasId: string) => aiFactsRowEl(canvasId, facts.countOf),
 };
+
+provide(AI_FACTS, ZelvikAiFacts);
 
 Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikAiFacts,
