@@ -311,12 +311,10 @@ describe('where a library lives and overlapping writers', () => {
     const b = freshWs();
     const id = await showCanvas(a);
     expect(await op('write', { record: { title: '甲处', text: '1' } })).toMatchObject({ ok: true });
-    const cfg = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
     await waitFor(() => {
       const c = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
       return c.aiFacts?.canvases?.[id]?.dir === a || null;
     });
-    expect(cfg).toBeTruthy();
     await z.page.evaluate((ws) => {
       (window as any).ZelvikGraph.canvas.currentVisibleWf().workspace = ws;
     }, b);
@@ -332,6 +330,16 @@ describe('where a library lives and overlapping writers', () => {
       [id, appDir] as const,
     );
     expect(refused).toBe(false);
+    expect(await call(z.page, 'aiFactsPathOf', { dir: appDir })).toEqual({
+      ok: false,
+      reason: 'app',
+      error: '事实库目录不能落在应用目录内',
+    });
+    expect(await call(z.page, 'aiFactsSave', { dir: 'relative/x', data: {} })).toMatchObject({
+      ok: false,
+      reason: 'relative',
+      error: '请选择绝对路径',
+    });
     expect(fs.existsSync(fileOf(appDir))).toBe(false);
   });
 

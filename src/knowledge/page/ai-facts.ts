@@ -240,8 +240,9 @@ type Lib = { canvasId: string; dir: string; file: string; data: AiFactsFile; def
 type Result = Record<string, unknown> & { ok: boolean };
 
 async function mustSave(lib: Lib): Promise<void> {
+  // a refusal answers the guard's own text, a failed write "AI 事实库写入失败"
   const err = await saveData(lib.canvasId, lib.data);
-  if (err) throw new Error(err === NB() ? err : WRITE_FAILED());
+  if (err) throw new Error(err);
 }
 
 const evictFields = (ev: EvictResult, cap: number) => ({
