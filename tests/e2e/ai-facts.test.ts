@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
@@ -255,6 +256,48 @@ describe('the facts tool through the gateway', () => {
     ]);
     const shown = (await call<any[]>(z.page, 'testDialogsShown')).filter((d) => d.kind === 'open');
     expect(shown.some((d) => /AI 事实库/.test(d.options?.title ?? ''))).toBe(false);
+  });
+});
+
+describe('the old long-term memory', () => {
+  it('is imported once into the first library loaded; the count probe never imports; memory.db stays', async () => {
+    const memFile = path.join(dataDir, 'longtask', 'memory.db');
+    fs.mkdirSync(path.dirname(memFile), { recursive: true });
+    const db = new Database(memFile);
+    db.exec(`CREATE TABLE mem (id TEXT PRIMARY KEY, scope TEXT, ws TEXT, wf TEXT, type TEXT DEFAULT 'fact',
+      title TEXT, body TEXT, tags TEXT, src TEXT, pinned INTEGER, created INTEGER, updated INTEGER);
+      CREATE VIRTUAL TABLE mem_fts USING fts5(title, body);
+      CREATE TRIGGER mem_ai AFTER INSERT ON mem BEGIN INSERT INTO mem_fts(rowid,title,body) VALUES (new.rowid,new.title,new.body); END;
+      CREATE TRIGGER mem_ad AFTER DELETE ON mem BEGIN DELETE FROM mem_fts WHERE rowid=old.rowid; END;
+      CREATE TRIGGER mem_au AFTER UPDATE ON mem BEGIN UPDATE mem_fts SET title=new.title WHERE rowid=old.rowid; END;`);
+    const ins = db.prepare(
+      'INSERT INTO mem (id, scope, title, body, src, pinned, created, updated) VALUES (?,?,?,?,?,?,?,?)',
+    );
+    ins.run('m1', 'global', '旧记忆', '从旧库来', 'x.md', 1, 10, 20);
+    ins.run('m2', 'workflow', '旧记忆', '同题同源', 'x.md', 0, 11, 21);
+    ins.run('m3', 'global', '', '', '', 0, 0, 0);
+    db.close();
+    const memTables = () => {
+      const d = new Database(memFile, { readonly: true });
+      try {
+        return d.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'mem%'").all().length;
+      } finally {
+        d.close();
+      }
+    };
+    const ws = freshWs();
+    const id = await showCanvas(ws);
+    expect(await z.page.evaluate((cid) => (window as any).ZelvikAiFacts.countOf(cid), id)).toMatchObject({ count: 0 });
+    expect(memTables()).toBeGreaterThan(0);
+    const r: any = await op('list');
+    expect(r.entries.map((e: any) => [e.id, e.title, e.pinned])).toEqual([['m1', '旧记忆', true]]);
+    expect(readLib(ws).entries[0]).toMatchObject({ src: 'x.md', createdAt: 10, updatedAt: 20 });
+    expect(memTables()).toBe(0);
+    expect(fs.existsSync(memFile)).toBe(true);
+    // a second library finds nothing left to import
+    const ws2 = freshWs();
+    await showCanvas(ws2);
+    expect(await op('list')).toMatchObject({ count: 0 });
   });
 });
 
