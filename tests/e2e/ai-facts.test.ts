@@ -431,7 +431,8 @@ describe('where a library lives and overlapping writers', () => {
     });
     const r: any = await op('query', { q: '重启' });
     expect(r.entries.map((e: any) => e.title)).toEqual(['重启之后']);
-    expect(readLib(ws).entries[0].hits).toBe(1);
+    // the read's count is written after the answer
+    await waitFor(() => (readLib(ws).entries[0].hits === 1 ? true : null));
   });
 });
 
