@@ -409,6 +409,19 @@ describe('where a library lives and overlapping writers', () => {
     expect(lib.cap).toBe(50);
     expect(lib.entries.map((e: any) => e.title)).toEqual(expect.arrayContaining(['代理写', '对话框写']));
     expect(lib.entries).toHaveLength(6);
+    // a second canvas registered on the same folder shares the file and its queue
+    const both = await z.page.evaluate(
+      async ([cid, dir]) => {
+        const w = window as any;
+        await w.ZelvikAiFacts.init(dir, 'wf_aif_twin');
+        const write = (c: string, title: string) =>
+          w.ZelvikAiFacts.op({ action: 'write', params: { record: { title, text: c } } }, c);
+        return Promise.all([write(cid, '本画布'), write('wf_aif_twin', '孪生画布')]);
+      },
+      [id, ws] as const,
+    );
+    expect(both.map((r: any) => r.ok)).toEqual([true, true]);
+    expect(readLib(ws).entries.map((e: any) => e.title)).toEqual(expect.arrayContaining(['本画布', '孪生画布']));
   });
 
   it('the library and its registered folder survive a restart of the host', async () => {

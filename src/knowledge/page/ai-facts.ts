@@ -188,6 +188,8 @@ export async function save(canvasId: string, data: AiFactsFile): Promise<boolean
  * A counting read answers before its write lands; the next operation still waits for it.
  */
 const chains = new Map<string, Promise<unknown>>();
+/** canvases that share a folder share its file, and so its queue */
+const queueKey = async (canvasId: string) => (await pathOf(canvasId, { silent: true }))?.file || canvasId;
 type Defer = (p: Promise<unknown>) => void;
 function serial<R>(canvasId: string, fn: (defer: Defer) => Promise<R>): Promise<R> {
   const prev = chains.get(canvasId) ?? Promise.resolve();
@@ -373,7 +375,7 @@ export async function op(args: { action?: unknown; params?: unknown }, canvasId?
   const action = txt(args?.action).trim();
   const params = isRec(args?.params) ? args.params : {};
   if (action === 'export') return exportLib(cid);
-  return serial(cid, async (defer) => {
+  return serial(await queueKey(cid), async (defer) => {
     const r = await load(cid, { silent: true });
     if (!r.ok || !r.file) throw new Error(NB());
     const fn = Object.hasOwn(actions, action) ? actions[action] : null;
@@ -383,11 +385,11 @@ export async function op(args: { action?: unknown; params?: unknown }, canvasId?
 }
 
 /** The dialog's cap change: on the file as it is now, in the same queue as every other change. */
-export function setCap(
+export async function setCap(
   canvasId: string,
   cap: number,
 ): Promise<{ ok: boolean; error?: string; cap: number } & Partial<EvictResult>> {
-  return serial(canvasId, async () => {
+  return serial(await queueKey(canvasId), async () => {
     const r = await load(canvasId, { silent: true });
     if (!r.ok || !r.file) return { ok: false, error: NB(), cap };
     r.data.cap = cap;
