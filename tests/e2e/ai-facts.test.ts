@@ -335,6 +335,17 @@ describe('failed writes and damaged files', () => {
     }
   });
 
+  it('a change made to the file by hand is what the next operation reads', async () => {
+    const ws = freshWs();
+    await showCanvas(ws);
+    await op('write', { record: { title: '页面写的', text: '1' } });
+    const lib = readLib(ws);
+    lib.entries[0].title = '手改过的标题';
+    fs.writeFileSync(fileOf(ws), `${JSON.stringify(lib, null, 2)}\n`);
+    const r: any = await op('list');
+    expect(r.entries.map((e: any) => e.title)).toEqual(['手改过的标题']);
+  });
+
   it('a damaged file is kept as .bak and replaced by the next write', async () => {
     const ws = freshWs();
     fs.mkdirSync(path.dirname(fileOf(ws)), { recursive: true });

@@ -67,10 +67,24 @@ export interface AiFactsLoadReply {
   backup: string;
   readError: string;
   migration: MigrationReport | null;
+  /** the file's time and size as read; -1 when they name no stable content */
+  mtime: number;
+  size: number;
 }
 
 export type AiFactsSaveReply =
-  | { ok: true; reason: ''; error: ''; dir: string; file: string; data: AiFactsFile; count: number; cap: number }
+  | {
+      ok: true;
+      reason: '';
+      error: '';
+      dir: string;
+      file: string;
+      data: AiFactsFile;
+      count: number;
+      cap: number;
+      mtime: number;
+      size: number;
+    }
   | { ok: false; reason?: string; error: string; dir: string; file: string };
 
 /** The AI fact file of a canvas folder. */

@@ -43,7 +43,21 @@ export function fixedFileOf(dirArg: unknown, rules: PathRules = {}): Placement {
   return { ok: true, dir, file: api.join(dir, LIB_DIR, AI_DIR, FILE_NAME) };
 }
 
-interface Read {
+interface Stamp {
+  mtime: number;
+  size: number;
+}
+const NO_STAMP: Stamp = { mtime: -1, size: -1 };
+function stampOf(file: string): Stamp {
+  try {
+    const st = fs.statSync(file);
+    return { mtime: st.mtimeMs, size: st.size };
+  } catch {
+    return NO_STAMP;
+  }
+}
+
+interface Read extends Stamp {
   data: AiFactsFile;
   exists: boolean;
   backup: string;
@@ -65,18 +79,22 @@ function backUp(file: string, text: string): string {
   return bak;
 }
 
+/** Reads the file with the time and size it had while read (none when it changed meanwhile). */
 function readFixed(file: string): Read {
+  const before = stampOf(file);
   const text = readText(file);
+  const after = stampOf(file);
+  const st = before.mtime === after.mtime && before.size === after.size ? after : NO_STAMP;
   const parsed = parseLibText(text);
-  if (parsed.kind === 'blank') return { data: emptyLib(), exists: false, backup: '', readError: '' };
+  if (parsed.kind === 'blank') return { data: emptyLib(), exists: false, backup: '', readError: '', ...NO_STAMP };
   if (parsed.kind === 'damaged') {
     try {
-      return { data: emptyLib(), exists: false, backup: backUp(file, text), readError: '' };
+      return { data: emptyLib(), exists: false, backup: backUp(file, text), readError: '', ...NO_STAMP };
     } catch (err) {
-      return { data: emptyLib(), exists: false, backup: '', readError: errorText(err) };
+      return { data: emptyLib(), exists: false, backup: '', readError: errorText(err), ...NO_STAMP };
     }
   }
-  return { data: normDataHost(parsed.value), exists: true, backup: '', readError: '' };
+  return { data: normDataHost(parsed.value), exists: true, backup: '', readError: '', ...st };
 }
 
 /**
@@ -143,6 +161,7 @@ export function aiFactsLoad(
     backup: '',
     readError: '',
     migration: null,
+    ...NO_STAMP,
   });
   try {
     const p = fixedFileOf(req?.dir, rules);
@@ -150,6 +169,8 @@ export function aiFactsLoad(
     const read = readFixed(p.file);
     const migration = req?.migrate === false ? null : migrateMemOnce(dataDir, p.file, read.data);
     const imported = !!migration?.ok && (migration.imported ?? 0) > 0;
+    // an import rewrote the file: the stamp of the read no longer names it
+    const st = migration?.source === 'sqlite' ? NO_STAMP : { mtime: read.mtime, size: read.size };
     return {
       ok: true,
       reason: '',
@@ -161,6 +182,7 @@ export function aiFactsLoad(
       backup: read.backup,
       readError: read.readError,
       migration,
+      ...st,
     };
   } catch (err) {
     return refused('', errorText(err));
@@ -190,6 +212,7 @@ export function aiFactsSave(
       data,
       count: data.entries.length,
       cap: data.cap,
+      ...stampOf(p.file),
     };
   } catch {
     return { ok: false, error: tr('AI 事实库写入失败'), dir: p.dir, file: p.file };

@@ -141,15 +141,45 @@ const unusable = (reason: string): LoadResult => ({
   exists: false,
 });
 
+/**
+ * The last text read or written per file, with the file's time and size: a load
+ * whose stat still matches skips the transfer. Probes (`migrate` false) neither
+ * fill nor use it, so the one-time import still runs on the first real load.
+ */
+const texts = new Map<string, { mtime: number; size: number; text: string; dir: string }>();
+function remember(file: string, dir: string, mtime: number, size: number, data: AiFactsFile): void {
+  if (mtime >= 0 && size >= 0) texts.set(file, { mtime, size, dir, text: JSON.stringify(data) });
+  else texts.delete(file);
+}
+
+async function cachedLoad(file: string): Promise<LoadResult | null> {
+  const c = texts.get(file);
+  if (!c) return null;
+  try {
+    const st = await api().fileStat?.(file);
+    if (!st?.ok || st.mtime !== c.mtime || st.size !== c.size) return null;
+    const data = normData(JSON.parse(c.text));
+    return { ok: true, reason: '', error: '', dir: c.dir, file, data, exists: true };
+  } catch {
+    return null;
+  }
+}
+
 /** Reads a library; `migrate` false for probes that must never import. */
 export async function load(canvasId: string, opts: { silent?: boolean; migrate?: boolean } = {}): Promise<LoadResult> {
   if (!canvasId) return unusable('no-canvas');
   const place = await pathOf(canvasId, opts);
   if (!place) return unusable('no-folder');
+  const real = opts.migrate !== false;
+  if (real) {
+    const hit = await cachedLoad(place.file);
+    if (hit) return hit;
+  }
   try {
-    const r = await api().aiFactsLoad?.({ dir: place.dir, migrate: opts.migrate !== false });
+    const r = await api().aiFactsLoad?.({ dir: place.dir, migrate: real });
     if (!r) return unusable('no-folder');
     if (!r.ok) return { ...unusable('no-folder'), error: r.error };
+    if (real && r.exists) remember(r.file, r.dir, r.mtime, r.size, r.data);
     return {
       ok: true,
       reason: '',
@@ -172,6 +202,7 @@ async function saveData(canvasId: string, data: AiFactsFile): Promise<string> {
   try {
     const r = await api().aiFactsSave?.({ dir: place.dir, data: normData(data) });
     if (!r?.ok) return r?.error || WRITE_FAILED();
+    remember(r.file, r.dir, r.mtime, r.size, r.data);
     document.dispatchEvent(new CustomEvent('aifact:saved', { detail: { file: r.file, canvasId } }));
     return '';
   } catch {
