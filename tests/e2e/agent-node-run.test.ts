@@ -226,7 +226,7 @@ describe('agent runs from the page', () => {
     expect(toolNames(chats()[before])).not.toContain('zelvik_db');
     const tail = JSON.stringify(chats().at(-1)?.body.messages);
     expect(tail).toContain('素材库在本机还没有接入');
-    expect(tail).toContain('AI 事实库在本机还没有接入');
+    expect(tail).toContain('ai-facts.json');
     // the ended run is merged into the node's stored ledger, which is saved with its canvas
     const saved = await waitFor(async () => {
       const wfId = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().id);

@@ -1,5 +1,6 @@
 import { request } from '../../shared/common/channel';
 import type { Fail } from '../../shared/common/result';
+import type { AiFactsFile } from './ai-facts-file';
 import type { DbCompileCounts, DbHit, DbListRow, DbLogEntry, DbLogRow, DbRecord } from './db-records';
 
 export interface FactSaveImageRequest {
@@ -36,4 +37,59 @@ export const knowledgeChannels = {
   dbWrite: request<[dir: string, records: unknown], DbWriteReply>('db:write'),
   dbDelete: request<[dir: string, ids: unknown], DbDeleteReply>('db:delete'),
   dbCalc: request<[expr: string], DbCalcReply>('db:calc'),
+};
+
+export interface MigrationReport {
+  ok: boolean;
+  imported?: number;
+  skipped?: number;
+  dropped?: boolean;
+  /** "sqlite" when the old table was read, "none" when there was nothing to import */
+  source: 'sqlite' | 'none';
+  error?: string;
+}
+
+export interface AiFactsDirRequest {
+  /** the canvas folder; the host appends the library's own segments */
+  dir?: unknown;
+}
+
+export type AiFactsPathReply = { ok: true; dir: string; file: string } | { ok: false; reason: string; error: string };
+
+export interface AiFactsLoadReply {
+  ok: boolean;
+  reason: string;
+  error: string;
+  dir: string;
+  file: string;
+  data: AiFactsFile;
+  exists: boolean;
+  backup: string;
+  readError: string;
+  migration: MigrationReport | null;
+  /** the file's time and size as read; -1 when they name no stable content */
+  mtime: number;
+  size: number;
+}
+
+export type AiFactsSaveReply =
+  | {
+      ok: true;
+      reason: '';
+      error: '';
+      dir: string;
+      file: string;
+      data: AiFactsFile;
+      count: number;
+      cap: number;
+      mtime: number;
+      size: number;
+    }
+  | { ok: false; reason?: string; error: string; dir: string; file: string };
+
+/** The AI fact file of a canvas folder. */
+export const aiFactsChannels = {
+  aiFactsPathOf: request<[req: AiFactsDirRequest], AiFactsPathReply>('aiFacts:pathOf'),
+  aiFactsLoad: request<[req: AiFactsDirRequest & { migrate?: boolean }], AiFactsLoadReply>('aiFacts:load'),
+  aiFactsSave: request<[req: AiFactsDirRequest & { data: unknown }], AiFactsSaveReply>('aiFacts:save'),
 };

@@ -9,6 +9,7 @@ import { errorText, fail, ok } from '../../shared/common/result';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { type FactSaveImageReply, type FactSaveImageRequest, knowledgeChannels } from '../common/channels';
 import { imageBaseName, imageExt } from '../common/image-names';
+import { registerAiFactsIpc } from './ai-facts-store';
 import { dbOps } from './db-ops';
 
 function freeName(dir: string, base: string, ext: string): string {
@@ -43,6 +44,7 @@ export async function factSaveImage(req: FactSaveImageRequest, t: HostCore['t'])
 }
 
 export function registerKnowledge(core: HostCore): void {
+  registerAiFactsIpc(core, { t: core.t });
   const db = dbOps(core.t);
   core.bridge.registerTable(knowledgeChannels, {
     factSaveImage: (_c, req) => factSaveImage(req, core.t),

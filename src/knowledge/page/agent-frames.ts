@@ -3,11 +3,12 @@
  * A run is offered the database tool only when a compiled database serves its
  * node, and each of its frames is answered through that database's store.
  */
-import { answerFrame, registerFrameHandler } from '../../agent/page/frame-handlers';
+import { registerFrameHandler } from '../../agent/page/frame-handlers';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
-import { I18n, t } from '../../ui/page/i18n-page';
+import { I18n } from '../../ui/page/i18n-page';
 import { agentDbGroundingNote, type DbCanvas, dbNodesForRun } from '../common/db-serving';
+import { handleAiFactsToolEvent } from './ai-facts';
 import { handleDbToolEvent } from './db-tool';
 import { DB_GROUNDING } from './services';
 
@@ -19,9 +20,6 @@ provide(DB_GROUNDING, {
   agentDbGroundingNote: (node, wf) => agentDbGroundingNote(serving(node, wf), I18n),
 });
 
-registerFrameHandler('facts', (data, ctx) => {
-  const error = ctx.wf ? t('AI 事实库在本机还没有接入') : t('当前没有绑定画布');
-  answerFrame('facts', String(data.id ?? ''), { ok: false, error });
-});
+registerFrameHandler('facts', (data, ctx) => handleAiFactsToolEvent(data, ctx.wf));
 
 registerFrameHandler('db', (data, ctx) => handleDbToolEvent(data, ctx.node, ctx.wf));

@@ -66,3 +66,18 @@ export interface DbGrounding {
   agentDbGroundingNote(node: NodeRecord | null | undefined, wf: unknown): string;
 }
 export const DB_GROUNDING = serviceId<DbGrounding>('knowledge.db-grounding');
+
+/** The AI fact library of a canvas: the one operation entry, its dialog and the team view's row. */
+export interface AiFacts {
+  /** throws Chinese messages; callers turn them into {ok:false,error} */
+  op(
+    args: { action?: unknown; params?: unknown },
+    canvasId?: string,
+  ): Promise<Record<string, unknown> & { ok: boolean }>;
+  openDlg(canvasId: string): Promise<void>;
+  /** read-only: silent, never imports, never writes */
+  countOf(canvasId: string): Promise<{ ok: boolean; count: number; pending: number }>;
+  /** brain icon, "AI 事实库" and the count, refreshed by this canvas's `aifact:saved` events */
+  rowEl(canvasId: string): HTMLElement;
+}
+export const AI_FACTS = serviceId<AiFacts>('knowledge.ai-facts');

@@ -24,7 +24,7 @@ import type { updateChannels } from '../../core/common/update-channels';
 import { shellApi } from '../../core/page/outside';
 import type { documentsChannels } from '../../documents/common/channels';
 import type { functionChannels, toolChannels } from '../../functions/common/channels';
-import type { knowledgeChannels } from '../../knowledge/common/channels';
+import type { aiFactsChannels, knowledgeChannels } from '../../knowledge/common/channels';
 import type { longtaskChannels } from '../../longtask/common/channels';
 import type { mcpChannels } from '../../mcp/common/channels';
 import type { audioChannels } from '../../media/common/audio-channels';
@@ -81,6 +81,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof skillChannels>> &
   Partial<MembersOf<typeof knowledgeChannels>> &
   Partial<MembersOf<typeof longtaskChannels>> &
+  Partial<MembersOf<typeof aiFactsChannels>> &
   Partial<MembersOf<typeof functionChannels>> &
   Partial<MembersOf<typeof toolChannels>> &
   Partial<MembersOf<typeof mcpChannels>> &

@@ -104,6 +104,7 @@ import '../../canvas-ops/page/tool-permissions';
 import '../../canvas-ops/page/canvas-edit';
 import '../../functions/page/agent-tools';
 import '../../knowledge/page/agent-frames';
+import '../../knowledge/page/ai-facts-dialog';
 import '../../knowledge/page/db-nodes';
 import '../../knowledge/page/db-files';
 import '../../knowledge/page/db-table';
