@@ -98,6 +98,14 @@ describe('app windows through the real host', () => {
     const dirs: any = await host(pc, 'dataDirGet');
     expect(dirs.dir).toBe(path.join(z.dataDir, 'apps-data', 'dev', 'probe_c'));
     expect(dirs.allow.some((d: string) => d.includes('probe_b'))).toBe(false);
+    // a folder only ever comes from the user's own pick in the dialog
+    const picked = tempDir('probe-c-data');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [picked] }]);
+    expect(await host(pc, 'dataDirPick')).toMatchObject({ ok: true, dir: picked, def: false, exists: true });
+    await host(pc, 'dataWrite', { mine: true });
+    expect(await host(pc, 'dataRead')).toMatchObject({ data: { mine: true }, dir: picked });
+    expect(await host(pc, 'dataDirReset')).toMatchObject({ ok: true, dir: dirs.root });
+    expect(await host(pb, 'dataDirGet')).toMatchObject({ def: true });
 
     // the socket's own address, seen on a reload of the page
     const seen = new Promise<string>((resolve) => pc.on('websocket', (ws) => resolve(ws.url())));
@@ -158,6 +166,14 @@ describe('app windows through the real host', () => {
     ]);
     expect(out.seen.b.map((e: any) => e.text)).toEqual(['b1', 'b!']);
     expect(out.refused).toMatchObject({ ok: false, code: 'no_provider' });
+    const shot: any = await waitFor(async () => {
+      const r: any = await call(z!.page, 'appsShotWindow', 'probe_s');
+      return r.ok ? r : null;
+    });
+    expect(shot.file).toMatch(/^app-probe_s-[0-9a-z]+\.(png|jpg)$/);
+    expect(shot.path).toBe(path.join(z.dataDir, 'captures', shot.file));
+    expect(fs.statSync(shot.path).size).toBe(shot.bytes);
+    expect(fs.existsSync(path.join(dir, 'captures'))).toBe(false);
     // the close hooks ran in order past the failing one, and the ack came once
     await host(p, 'close');
     await waitFor(() => p.isClosed() || null);

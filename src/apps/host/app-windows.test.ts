@@ -23,7 +23,7 @@ import {
 } from './app-windows';
 
 let f: AppsFixture;
-let pushed: { winId: string; channel: string; payload: any }[];
+let pushed: { winId: string; channel: string; payload: { id?: string } & Record<string, unknown> }[];
 let quits: number;
 let wins: { id: string; closed: boolean; close: () => Promise<void> }[];
 
@@ -59,7 +59,7 @@ beforeEach(() => {
     addBridgeWindow: () => ({ url: '', manifest: {} }),
     removeBridgeWindow: () => {},
     push: (winId, channel, payload) => {
-      pushed.push({ winId, channel, payload });
+      pushed.push({ winId, channel, payload: payload as { id?: string } });
       return true;
     },
     pushMain: () => true,
@@ -80,9 +80,9 @@ afterEach(async () => {
 
 async function open(id: string, root = f.dev) {
   f.app(root, id, { id, name: id }, { 'index.html': '<p>hi</p>' });
-  const r: any = await openAppWindow(id);
+  const r = await openAppWindow(id);
   expect(r).toMatchObject({ ok: true });
-  return r.winId as string;
+  return String(r.winId);
 }
 const willCloses = () => pushed.filter((p) => p.channel === 'apps:willClose');
 
@@ -205,7 +205,7 @@ describe('the calling app', () => {
   it('only a registered window is a caller; its kind is the copy it loaded; a deleted folder leaves dir empty', async () => {
     f.app(f.down, 'both', { id: 'both', name: 'both' }, { 'index.html': 'down' });
     f.app(f.dev, 'both', { id: 'both', name: 'both' }, { 'index.html': 'dev' });
-    const r: any = await openAppWindow('both', 'dev');
+    const r = (await openAppWindow('both', 'dev')) as { winId: string };
     expect(r).toMatchObject({ ok: true, kind: 'dev' });
     expect(senderAppDir({ winId: r.winId })).toEqual({ id: 'both', kind: 'dev', dir: path.join(f.dev, 'both') });
     expect(senderAppDir({ winId: 'main' })).toBeNull();
