@@ -196,4 +196,72 @@ describe('app windows through the real host', () => {
     p = await appPage(z, dir);
     expect(await host(p, 'storageAll')).toMatchObject({ ok: true, kv: { a: 1, b: { deep: [2] } } });
   });
+
+  it('the author tag: shown for a versioned app with an author, above the dictation zone, its panel opened by a click', async () => {
+    z ??= await startZelvik();
+    const dir = await makeApp(z, 'probe_t');
+    const manFile = path.join(dir, 'app.json');
+    const man = readJsonFile(manFile);
+    fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+    fs.writeFileSync(
+      manFile,
+      JSON.stringify({
+        ...man,
+        version: '1.2.0',
+        author: 'Ada',
+        icon: 'assets/icon.png',
+        title: { zh: '探针', en: 'Probe' },
+        tags: ['x', ''],
+      }),
+    );
+    await call(z.page, 'appsOpenWindow', 'probe_t');
+    const p = await appPage(z, dir);
+    const tag = p.locator('#zelvik-author');
+    await tag.waitFor({ state: 'attached' });
+    expect(await tag.textContent()).toBe('@Ada - v1.2.0');
+    expect(await p.evaluate(() => (window as any).apphostEvent)).toMatchObject({ host: true, author: { name: 'Ada' } });
+    expect(await p.evaluate(() => (window as any).apAuthorMount())).toBe(false);
+    await tag.click();
+    const panel = p.locator('#zelvik-author-panel');
+    await panel.waitFor({ state: 'visible' });
+    const text = await panel.textContent();
+    expect(text).toContain('探针');
+    expect(text).toContain('v1.2.0');
+    expect(await panel.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await panel.locator('.zv-chip').allTextContents()).toEqual(['x']);
+    // the tag follows the dictation zone, 6 px above its top
+    const bottoms = await p.evaluate(async () => {
+      const zone = document.createElement('div');
+      zone.id = 'zelvik-dictate-zone';
+      zone.style.cssText = 'position:fixed;left:0;bottom:0;width:60px;height:80px';
+      document.body.append(zone);
+      const read = () => (document.getElementById('zelvik-author') as HTMLElement).style.bottom;
+      window.dispatchEvent(new Event('zelvik-dictate-zone'));
+      const first = [read(), window.innerHeight - zone.getBoundingClientRect().top + 6];
+      zone.style.height = '120px';
+      window.dispatchEvent(new Event('zelvik-dictate-zone'));
+      return [first, [read(), window.innerHeight - zone.getBoundingClientRect().top + 6]];
+    });
+    for (const [got, want] of bottoms) expect(got).toBe(`${Math.round(want as number)}px`);
+    // hiding the tag closes its panel
+    expect(await p.evaluate(() => (window as any).apAuthorTagUi.markHidden())).toBe(true);
+    await panel.waitFor({ state: 'hidden' });
+
+    // no version: no tag and nothing injected
+    const bare = await makeApp(z, 'probe_u');
+    fs.writeFileSync(
+      path.join(bare, 'app.json'),
+      JSON.stringify({ ...readJsonFile(path.join(bare, 'app.json')), version: '', author: 'Ada' }),
+    );
+    await call(z.page, 'appsOpenWindow', 'probe_u');
+    const pu = await appPage(z, bare);
+    await waitFor(() => pu.evaluate(() => (window as any).apphostEvent ?? null));
+    expect(
+      await pu.evaluate(() => [
+        document.querySelectorAll('script[data-zelvik]').length,
+        !!document.getElementById('zelvik-author'),
+      ]),
+    ).toEqual([0, false]);
+  });
 });

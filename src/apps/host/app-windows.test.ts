@@ -67,6 +67,7 @@ beforeEach(() => {
       quits++;
     },
     bridgeScript: () => '',
+    scriptBase: () => 'file:///nowhere/',
     workArea: () => ({ x: 0, y: 0, width: 1440, height: 900 }),
     log: () => {},
   };
@@ -97,7 +98,7 @@ describe('placing a window', () => {
       { width: 5000, height: 5000 },
       { width: 1000, height: 700 },
     ],
-    [{}, { width: DEFAULT_WINDOW.width > 1000 ? 1000 : DEFAULT_WINDOW.width, height: 700 }],
+    [{}, { width: Math.min(DEFAULT_WINDOW.width, 1000), height: 700 }],
     [
       { width: 600, height: 400 },
       { width: 600, height: 400 },

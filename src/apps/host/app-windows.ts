@@ -36,6 +36,8 @@ export interface AppWindowDeps {
   requestQuit: () => unknown;
   /** the bundled app-window bridge script */
   bridgeScript: () => string;
+  /** the address of the program's page scripts, ending in "/" */
+  scriptBase: () => string;
   workArea: () => { x: number; y: number; width: number; height: number };
   log: (line: string) => void;
 }
@@ -218,7 +220,7 @@ async function openNew(id: string, kindArg: unknown): Promise<Rec> {
     title: title(man, locale),
     width: bounds.width,
     height: bounds.height,
-    initScript: initScriptFor(dir, { ...bridge, argv: [`--zelvik-lang=${locale}`] }),
+    initScript: initScriptFor(dir, { ...bridge, argv: [`--zelvik-lang=${locale}`], scripts: deps.scriptBase() }),
     // an app page stays inside its own folder
     willNavigate: (target) => (target.startsWith('file:') && pathWithin(fileOf(target), dir) ? 'allow' : 'cancel'),
   });

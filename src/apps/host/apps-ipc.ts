@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { CallContext } from '../../core/host/bridge-server';
 import type { HostCore } from '../../core/host/host-core';
 import type { ChannelDef } from '../../shared/common/channel';
@@ -340,6 +341,7 @@ export function appsIpcOptionsOf(core: HostCore): AppsIpcOptions {
       pushMain: (channel, payload) => core.pushMain(channel, payload),
       requestQuit: () => core.requestQuit(),
       bridgeScript: () => fs.readFileSync(path.join(core.appDir, 'dist', 'page', 'apphost-init.js'), 'utf8'),
+      scriptBase: () => `${pathToFileURL(path.join(core.appDir, 'dist', 'page')).href}/`,
       workArea: () => ({ x: 0, y: 0, ...HEADLESS_WORK_AREA }),
       log: (line) => void process.stdout.write(`${line}\n`),
     },

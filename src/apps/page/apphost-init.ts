@@ -6,7 +6,22 @@
 import { type BridgeConfig, createBridge } from '../../core/page/bridge-client';
 import { capabilityAsker, createAppHost, langOfArgv } from './apphost-bridge';
 
-declare const ZELVIK_APP_BRIDGE: BridgeConfig & { argv: string[] };
+declare const ZELVIK_APP_BRIDGE: BridgeConfig & { argv: string[]; scripts: string };
+
+/** Loads one of the program's page scripts into the app page, in order. */
+function inject(file: string, marker: string): void {
+  try {
+    const lang = langOfArgv(ZELVIK_APP_BRIDGE.argv);
+    if (lang) document.documentElement.setAttribute('lang', lang);
+    const s = document.createElement('script');
+    s.src = ZELVIK_APP_BRIDGE.scripts + file;
+    s.async = false;
+    s.dataset.zelvik = marker;
+    (document.head ?? document.documentElement).append(s);
+  } catch (err) {
+    console.error(`${marker} inject failed:`, err);
+  }
+}
 
 const members = createBridge(ZELVIK_APP_BRIDGE);
 const host = createAppHost({ members, argv: ZELVIK_APP_BRIDGE.argv, doc: document });
@@ -22,10 +37,8 @@ const ready = async () => {
       // a page that took the name keeps it
     }
   }
-  if (caps.dict || caps.auth) {
-    const lang = langOfArgv(ZELVIK_APP_BRIDGE.argv);
-    if (lang) document.documentElement.setAttribute('lang', lang);
-  }
+  if (caps.dict) inject('app-speech-ui.js', 'dictate');
+  if (caps.auth) inject('app-author-ui.js', 'author');
   window.dispatchEvent(new CustomEvent('zelvik-apphost', { detail: { host, author: caps.auth } }));
 };
 if (document.readyState === 'loading')
