@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { capabilityAsker, createAppHost, langOfArgv } from './apphost-bridge';
 
 /** The window's bridge members as the app table publishes them, answered in memory. */
-function members(answers: Record<string, (arg?: any) => unknown> = {}) {
+type Arg = { reqId?: string } & Record<string, unknown>;
+
+function members(answers: Record<string, (arg: Arg) => unknown> = {}) {
   const subs = new Map<string, Set<(p: unknown) => void>>();
   const sub = (ch: string) => (cb: (p: unknown) => void) => {
     const set = subs.get(ch) ?? new Set();
@@ -10,7 +12,7 @@ function members(answers: Record<string, (arg?: any) => unknown> = {}) {
     subs.set(ch, set);
     return () => set.delete(cb);
   };
-  const sent: { member: string; arg: any }[] = [];
+  const sent: { member: string; arg: Arg }[] = [];
   const m: Record<string, unknown> = {
     onAppsHostStream: sub('stream'),
     onAppsWillClose: sub('close'),
@@ -22,9 +24,9 @@ function members(answers: Record<string, (arg?: any) => unknown> = {}) {
     'appsHostCapabilities',
     'appsHostDataRead',
   ])
-    m[name] = async (arg?: unknown) => {
-      sent.push({ member: name, arg });
-      return (answers[name] ?? (() => ({ ok: true })))(arg);
+    m[name] = async (arg?: Arg) => {
+      sent.push({ member: name, arg: arg ?? {} });
+      return (answers[name] ?? (() => ({ ok: true })))(arg ?? {});
     };
   const emit = (ch: string, p: unknown) => {
     for (const cb of [...(subs.get(ch) ?? [])]) cb(p);
@@ -33,7 +35,7 @@ function members(answers: Record<string, (arg?: any) => unknown> = {}) {
 }
 
 const make = (b: ReturnType<typeof members>) =>
-  createAppHost({ members: b.m, argv: [], doc: {} as Document }) as Record<string, (...a: any[]) => any>;
+  createAppHost({ members: b.m, argv: [] }) as Record<string, (...a: unknown[]) => Promise<unknown>>;
 
 describe('appHost', () => {
   it('imageGen keeps the caller’s reqId, filters on it and leaves no listener', async () => {

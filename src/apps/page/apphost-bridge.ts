@@ -16,9 +16,6 @@ export interface AppHostDeps {
   members: Record<string, unknown>;
   /** the window's arguments, `--zelvik-lang=<locale>` among them */
   argv: string[];
-  doc: Document;
-  /** loads a program page module into the app page */
-  injectScript?: (file: string, marker: string) => void;
 }
 
 /** The locale of the window argument: its leading run of letters and hyphens. */

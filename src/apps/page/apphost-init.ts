@@ -24,7 +24,7 @@ function inject(file: string, marker: string): void {
 }
 
 const members = createBridge(ZELVIK_APP_BRIDGE);
-const host = createAppHost({ members, argv: ZELVIK_APP_BRIDGE.argv, doc: document });
+const host = createAppHost({ members, argv: ZELVIK_APP_BRIDGE.argv });
 Object.defineProperty(window, 'appHost', { value: host, writable: false, configurable: false, enumerable: true });
 
 const ask = capabilityAsker({ members });
