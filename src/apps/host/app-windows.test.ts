@@ -202,6 +202,28 @@ describe('the close handshake', () => {
   });
 });
 
+describe('opening', () => {
+  it('records the run in an install ledger, and an app without one gets none', async () => {
+    f.app(f.down, 'led', { id: 'led', name: 'led' }, { 'index.html': 'x', 'installed.json': '{"source":"cloud"}' });
+    const before = Date.now();
+    expect(await openAppWindow('led')).toMatchObject({ ok: true, kind: 'down' });
+    const led = JSON.parse(fs.readFileSync(path.join(f.down, 'led', 'installed.json'), 'utf8'));
+    expect(led.source).toBe('cloud');
+    expect(led.lastRunAt).toBeGreaterThanOrEqual(before);
+    await open('noled');
+    expect(fs.existsSync(path.join(f.dev, 'noled', 'installed.json'))).toBe(false);
+  });
+
+  it('two opens at once make one window; an app not on this machine is refused', async () => {
+    f.app(f.dev, 'once', { id: 'once', name: 'once' }, { 'index.html': 'x' });
+    const [a, b] = await Promise.all([openAppWindow('once'), openAppWindow('once')]);
+    expect(a).toEqual(b);
+    expect(wins).toHaveLength(1);
+    expect(await openAppWindow('nowhere')).toMatchObject({ ok: false, code: 'missing' });
+    expect(await openAppWindow('../x')).toMatchObject({ ok: false, code: 'bad_id' });
+  });
+});
+
 describe('the calling app', () => {
   it('only a registered window is a caller; its kind is the copy it loaded; a deleted folder leaves dir empty', async () => {
     f.app(f.down, 'both', { id: 'both', name: 'both' }, { 'index.html': 'down' });
