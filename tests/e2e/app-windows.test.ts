@@ -187,9 +187,10 @@ describe('app windows through the real host', () => {
     const dir = await makeApp(z, 'probe_r');
     await call(z.page, 'appsOpenWindow', 'probe_r');
     let p = await appPage(z, dir);
+    expect(await host(p, 'storageGet', 'missing')).toMatchObject({ ok: true, value: null });
     await host(p, 'storageSet', 'a', 1);
     await host(p, 'storageSet', 'b', { deep: [2] });
-    expect(await host(p, 'storageGet', 'missing')).toMatchObject({ ok: true, value: null });
+    // still queued: the quit writes it
     await z.stop();
     z = await startZelvik({ dataDir });
     await call(z.page, 'appsOpenWindow', 'probe_r');
