@@ -138,6 +138,22 @@ describe('app windows through the real host', () => {
     expect(await call(z.page, 'appsHostDataRead')).toMatchObject({ code: 'not_app' });
   });
 
+  it('a page whose close hook hangs is closed at the limit; a repeated close starts nothing new', async () => {
+    z ??= await startZelvik();
+    const dir = await makeApp(z, 'probe_h');
+    expect(await call(z.page, 'appsCloseWindow', 'probe_h')).toMatchObject({ ok: true, closing: false });
+    await call(z.page, 'appsOpenWindow', 'probe_h');
+    const p = await appPage(z, dir);
+    await p.evaluate(() => {
+      (window as any).appHost.onWillClose(() => new Promise(() => {}));
+    });
+    expect(await call(z.page, 'appsCloseWindow', 'probe_h')).toMatchObject({ closing: true });
+    expect(await call(z.page, 'appsCloseWindow', 'probe_h')).toMatchObject({ closing: true });
+    await waitFor(() => p.isClosed() || null);
+    expect(await p.evaluate(() => 1).catch(() => 'gone')).toBe('gone');
+    expect(await call(z.page, 'appsIsOpen', 'probe_h')).toMatchObject({ open: false });
+  });
+
   it('streams reach only their own request and leave no listener', async () => {
     z ??= await startZelvik();
     const dir = await makeApp(z, 'probe_s');

@@ -36,6 +36,3 @@ export const appHostTable = {
 
 /** The channel names of the table: the allow-list of an app window's socket. */
 export const APP_HOST_CHANNEL_SET: ReadonlySet<string> = new Set(Object.values(appHostTable).map((d) => d.channel));
-
-/** Members of the table whose host side comes with the model and image services. */
-export const APP_HOST_LATER: readonly string[] = ['appsHostTextStream', 'appsHostImageStream', 'appsHostImageEdit'];

@@ -294,11 +294,9 @@ export function hostStorageSet(id: string, kind: AppKind, arg: unknown) {
 export function hostStorageRemove(id: string, kind: AppKind, arg: unknown) {
   const key = keyOf(arg);
   if (!key) return failCode('bad_key', t('存储键不合法'));
-  return (
-    changeKv(id, kind, (kv) => {
-      delete kv[key];
-    }) ?? failCode('write_failed', t('写入失败'))
-  );
+  return changeKv(id, kind, (kv) => {
+    delete kv[key];
+  });
 }
 
 export function hostStorageAll(id: string, kind: AppKind) {
