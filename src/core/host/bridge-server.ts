@@ -268,7 +268,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
   async function dispatch(ctx: CallContext, msg: PageToHost): Promise<HostToPage> {
     if (refused(ctx.winId, msg.ch)) return refusal(msg.id, msg.ch);
     const fn = handlers.get(msg.ch);
-    if (!fn) return { k: 'reply', id: msg.id, ok: false, error: `no handler for ${msg.ch}` };
+    if (!fn) return refusal(msg.id, msg.ch);
     try {
       const value = await fn(ctx, ...(Array.isArray(msg.args) ? msg.args : []));
       return { k: 'reply', id: msg.id, ok: true, value: value === undefined ? null : value };
