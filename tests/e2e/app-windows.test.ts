@@ -106,6 +106,15 @@ describe('app windows through the real host', () => {
     expect(await host(pc, 'dataRead')).toMatchObject({ data: { mine: true }, dir: picked });
     expect(await host(pc, 'dataDirReset')).toMatchObject({ ok: true, dir: dirs.root });
     expect(await host(pb, 'dataDirGet')).toMatchObject({ def: true });
+    expect(await host(pc, 'dataDirOpen')).toMatchObject({ ok: true, dir: dirs.root });
+    const actions: any[] = await call(z.page, 'testSystemActions');
+    expect(actions.at(-1)).toMatchObject({ action: 'openPath', target: dirs.root });
+    expect(await host(pc, 'account')).toEqual({
+      ok: true,
+      loggedIn: false,
+      user: null,
+      encryption: expect.any(String),
+    });
 
     // the socket's own address, seen on a reload of the page
     const seen = new Promise<string>((resolve) => pc.on('websocket', (ws) => resolve(ws.url())));

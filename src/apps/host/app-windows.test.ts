@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppsFixture, appsFixture } from '../../../tests/fixtures/app-folders';
 import type { ShellWindow } from '../../platform/shell/shell';
-import { dataWriteFlushAll, hostDataWrite } from './app-data';
+import { dataWriteFlushAll, hostDataRead, hostDataWrite } from './app-data';
 import {
   ackClose,
   appWindowEnv,
@@ -234,6 +234,9 @@ describe('the calling app', () => {
     expect(senderAppDir({ winId: 'main' })).toBeNull();
     fs.rmSync(path.join(f.dev, 'both'), { recursive: true });
     expect(senderAppDir({ winId: r.winId })).toEqual({ id: 'both', kind: 'dev', dir: '' });
+    // the data services work by id and kind, folder or not
+    expect(hostDataWrite('both', 'dev', { data: { still: true } })).toMatchObject({ ok: true });
+    expect(hostDataRead('both', 'dev', {})).toMatchObject({ data: { still: true } });
     emitHostStreamFor({ winId: r.winId }, { reqId: 'r1', type: 'delta', text: 'x' });
     expect(pushed.at(-1)).toEqual({
       winId: r.winId,
@@ -252,7 +255,7 @@ describe('the window shot', () => {
       .toBuffer();
 
   it('a small capture is kept as it is; a large one is reduced to 512 px wide', async () => {
-    const small = await noise(200, 200);
+    const small = await noise(316, 316);
     expect(small.length).toBeLessThan(ICON_SHOT_MAX_BYTES);
     const kept = await shrinkShot(small);
     expect(kept.buf).toBe(small);
