@@ -221,7 +221,7 @@ export function createAuthorTag() {
 
   function openPanel(): void {
     if (!tag || !data) return;
-    if (!panel || !panel.isConnected) {
+    if (!panel?.isConnected) {
       panel = buildPanel(data);
       document.body.append(panel);
     }
