@@ -16,10 +16,8 @@ export const EN_APP_WINDOWS: Readonly<Record<string, string>> = {
     'The capture is empty: the app window may not be drawn yet; wait a moment and try again',
   '拍应用窗口失败：': 'Capturing the app window failed: ',
   点一下看应用详情: 'Click for app details',
-  应用详情: 'App details',
   作者: 'Author',
   版本: 'Version',
-  说明: 'Description',
   数据目录: 'Data folder',
   标签: 'Tags',
 };
