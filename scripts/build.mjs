@@ -89,6 +89,24 @@ await Promise.all([
     format: 'esm',
     target: 'chrome120',
   }),
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/apps/page/apphost-init.ts'],
+    outfile: 'dist/page/apphost-init.js',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/apps/page/app-author-init.ts'],
+    outfile: 'dist/page/app-author-ui.js',
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
 ]);
 
 // the host compiles the browser driver from this cache at start; without it, from source

@@ -16,8 +16,9 @@ export interface AppRootsReply {
   roots: { down: AppRoot; dev: AppRoot };
 }
 
-/** Every answer of the family: a result record with the fields of its handler. */
-export type AppsReply = { ok: boolean; code?: string; error?: string; [k: string]: unknown };
+import type { AppsReply } from './apphost-channels';
+
+export type { AppsReply };
 
 type R<A extends unknown[] = [arg?: unknown]> = ReturnType<typeof request<A, AppsReply>>;
 const r = <A extends unknown[] = [arg?: unknown]>(channel: string): R<A> => request<A, AppsReply>(channel);
@@ -81,18 +82,10 @@ export const appRootChannels = {
   onAppsMergeDone: event<Record<string, unknown>>('apps:mergeDone'),
 };
 
-/** Channels of app windows, reached through `appHost` (never refused for not being the main window). */
-export const appHostChannels = {
-  appsHostTextStream: r('apps:hostTextStream'),
-  appsHostImageStream: r('apps:hostImageStream'),
-  appsHostImageEdit: r('apps:hostImageEdit'),
-  appsHostCapabilities: r('apps:hostCapabilities'),
-  appsAckClose: r('apps:ackClose'),
-};
+export { appHostTable as appHostChannels } from './apphost-channels';
 
 /** Members of the family whose host side is not built yet: they answer `not_built`. */
 export const APPS_NOT_BUILT: readonly string[] = [
-  'appsDataDirPick',
   'appsCatalog',
   'appsCatalogSlim',
   'appsInstall',
@@ -101,11 +94,6 @@ export const APPS_NOT_BUILT: readonly string[] = [
   'appsUninstall',
   'appsDelete',
   'appsUnregister',
-  'appsOpenWindow',
-  'appsIsOpen',
-  'appsShotWindow',
-  'appsCloseWindow',
-  'appsOpenDataDir',
   'appsPreviewRegister',
   'appsPreviewRelease',
   'appsPreviewCall',
@@ -114,9 +102,4 @@ export const APPS_NOT_BUILT: readonly string[] = [
   'appsProbeChanges',
   'appsMergePull',
   'appsReplaceWithBranch',
-  'appsHostTextStream',
-  'appsHostImageStream',
-  'appsHostImageEdit',
-  'appsHostCapabilities',
-  'appsAckClose',
 ];

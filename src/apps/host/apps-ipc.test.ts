@@ -72,8 +72,9 @@ describe('who may call', () => {
         if (def.kind !== 'request') continue;
         expect(await other.call(def.channel), def.channel).toMatchObject({ ok: false, code: 'not_main' });
       }
-      // app-window channels are not the main window's: no such refusal
-      expect(await other.call(appHostChannels.appsHostCapabilities.channel)).toMatchObject({ code: 'not_built' });
+      // app-window channels are not the main window's: they refuse every window that is no app
+      expect(await other.call(appHostChannels.appsHostCapabilities.channel)).toMatchObject({ code: 'not_app' });
+      expect(await main.call(appHostChannels.appsHostDataRead.channel)).toMatchObject({ code: 'not_app' });
       expect(await main.call('apps:create', create)).toMatchObject({ ok: true, id: 'refused_1' });
       registerAppImages({ DATA: () => f.data, bridge, config: { load: async () => ({}) } } as never);
       expect(await other.call('apps:imageBackends')).toMatchObject({ ok: false, code: 'not_main', models: [] });

@@ -4,7 +4,9 @@
  * service never takes the others down. Channels of the main window refuse every
  * other caller before their handler runs.
  */
+import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { CallContext } from '../../core/host/bridge-server';
 import type { HostCore } from '../../core/host/host-core';
 import type { ChannelDef } from '../../shared/common/channel';
@@ -12,13 +14,29 @@ import { errorText } from '../../shared/common/result';
 import { type AppCanvasReplaceServices, appCanvasReplaceServices } from '../../workflows/host/app-canvas-replace';
 import { canvasStoreEnv } from '../../workflows/host/canvas-store';
 import { safeAppId } from '../common/app-ids';
-import { APPS_NOT_BUILT, appHostChannels, appRootChannels } from '../common/channels';
+import { appHostTable } from '../common/apphost-channels';
+import { APPS_NOT_BUILT, appRootChannels } from '../common/channels';
 import { appCapabilitiesCleanEntry, appCapabilitiesGet, appCapabilitiesSet } from './app-capabilities';
 import { appStylesPayload, createApp, mirrorAppCanvas, setAppStyle } from './app-create';
+import { type AccountState, appDataDirOf, openAppDataDir, pickAppDataDir } from './app-data';
 import { copyToDev, devInfo, migrateLayout, replaceInfo, setAppMeta, syncCloudMetaToLocal } from './app-meta';
 import { exportZip, exportZipToChosen, readZipBase64 } from './app-pack';
-import { appDirMoveTo, diskKindOf, pickRoot, replaceAppDirOf, rootsInfo } from './app-roots';
+import { appDirMoveTo, appWindowHooks, diskKindOf, pickRoot, replaceAppDirOf, rootsInfo } from './app-roots';
 import { appDetail, listApps, listAppsSlim } from './app-store';
+import {
+  type AppWindowDeps,
+  appWindowEnv,
+  closeAppWindow,
+  isAppWindowOpen,
+  notAppReply,
+  openAppWindow,
+  senderAppDir,
+  shotAppWindow,
+  shutdownApps,
+  WILL_CLOSE_MS,
+  waitAppWindowClosed,
+} from './app-windows';
+import { appHostHandlers } from './apphost-handlers';
 import { appsEnv, configureApps, t } from './apps-env';
 import { bindPreviewNotices } from './preview-notice';
 
@@ -49,7 +67,16 @@ export interface AppsIpcOptions {
   pushMain?: (channel: string, payload?: unknown) => unknown;
   /** appends to the error logs */
   errLog?: (line: string) => void;
+  /** what app windows need of the shell and the bridge */
+  windows?: AppWindowDeps;
+  /** the credential store's state; the account summary passes on only public fields */
+  accountState?: AccountState;
+  /** opens a folder in the system file manager */
+  openPath?: (p: string) => Promise<unknown>;
 }
+
+/** The screen an app window is placed on: the shell's pages share one size. */
+const HEADLESS_WORK_AREA = { width: 1440, height: 900 };
 
 /** The only window the main-window channels answer. */
 export const MAIN_WIN_ID = 'main';
@@ -160,8 +187,31 @@ function mainHandlers(): Record<string, (args: unknown[]) => unknown> {
       return replaceInfo(id && typeof id === 'object' ? id : { id, staging });
     },
     appsMergeInfo: (a) => devInfo(recOf(a, ['id']).id),
+    appsOpenWindow: (a) => {
+      const r = recOf(a, ['id', 'kind']);
+      return openAppWindow(r.id, r.kind);
+    },
+    appsIsOpen: (a) => {
+      const id = safeAppId(recOf(a, ['id']).id);
+      return { ok: true, id, open: !!id && isAppWindowOpen(id) };
+    },
+    appsCloseWindow: (a) => {
+      const id = safeAppId(recOf(a, ['id']).id);
+      return { ok: true, id, closing: !!id && closeAppWindow(id) };
+    },
+    appsShotWindow: (a) => shotAppWindow(recOf(a, ['id']).id, path.join(appsEnv.getDataDir(), 'captures')),
+    appsDataDirPick: (a) => {
+      const r = recOf(a, ['id', 'kind']);
+      return pickAppDataDir(r.id, { kind: r.kind, q: r.q });
+    },
+    appsOpenDataDir: (a) => {
+      const r = recOf(a, ['id', 'kind']);
+      return openAppDataDir(String(r.id ?? ''), r.kind, openPathOf());
+    },
   };
 }
+
+let openPathOf: () => (p: string) => Promise<unknown> = () => async () => ({ ok: false, error: 'no shell' });
 
 function notBuilt(channel: string) {
   return { ok: false, code: 'not_built', error: `${t('这项功能还没有做好：')}${channel}` };
@@ -184,12 +234,20 @@ export function registerAppsIpc(opts: AppsIpcOptions): void {
   // the default data folder of the copy `diskKindOf` picks; the per-app pointer comes with app data
   getAppDataDirForSpeech = (id) => {
     try {
-      const d = appsEnv.getDataDir();
-      return d && safeAppId(id) ? path.join(d, 'apps-data', diskKindOf(id), id) : '';
+      return appsEnv.getDataDir() && safeAppId(id) ? appDataDirOf(id, diskKindOf(id)) : '';
     } catch {
       return '';
     }
   };
+  if (opts.windows) appWindowEnv.deps = opts.windows;
+  // a folder move closes the app's window first
+  appWindowHooks.isOpen = isAppWindowOpen;
+  appWindowHooks.closeAndWait = (id) => {
+    closeAppWindow(id);
+    return waitAppWindowClosed(id, WILL_CLOSE_MS);
+  };
+  const openPath = opts.openPath;
+  if (openPath) openPathOf = () => openPath;
   // the canvas writer mirrors every app canvas into its app folder from now on
   canvasStoreEnv.mirrorAppCanvas = (id, canvas) => mirrorAppCanvas(id, canvas);
   appPlatformDeps.canvasReplace = appCanvasReplaceServices({
@@ -223,14 +281,23 @@ export function registerAppsIpc(opts: AppsIpcOptions): void {
       guard((ctx, ...a) => (isMainCaller(ctx) ? body(ctx, ...a) : notMainReply())),
     );
   }
-  for (const [member, def] of Object.entries(appHostChannels)) {
+  // every call of an app window is the calling window's app's, never one the arguments name
+  const own = appHostHandlers({ accountState: opts.accountState ?? (() => null), openPath: openPathOf });
+  for (const [member, def] of Object.entries(appHostTable)) {
+    if (def.kind !== 'request') continue;
+    const fn = own[member];
     proxy.handle(
       member,
       def,
-      guard(() => notBuilt(def.channel)),
+      guard((ctx, ...a) => {
+        const caller = senderAppDir(ctx);
+        if (!caller) return notAppReply();
+        return fn ? fn(caller, ctx, a) : notBuilt(def.channel);
+      }),
     );
   }
   try {
+    real.declareTable?.(appHostTable);
     real.declareTable?.(appRootChannels);
   } catch (err) {
     appsEnv.warn(`[apps] IPC 注册失败 events：${errorText(err)}`);
@@ -254,5 +321,35 @@ export function appsIpcOptionsOf(core: HostCore): AppsIpcOptions {
     mainWinAlive: () => !!core.mainWindow(),
     pushMain: (channel, payload) => core.pushMain(channel, payload),
     errLog: core.errLog,
+    openPath: (p) => core.shell()?.system.openPath(p) ?? Promise.resolve({ ok: false, error: 'no shell' }),
+    windows: {
+      createWindow: (o) => {
+        const shell = core.shell();
+        if (!shell) throw new Error('no shell');
+        return shell.createWindow(o);
+      },
+      addBridgeWindow: (winId, allow) => {
+        const secret = core.bridge.addWindow(winId, ['null'], allow);
+        const w = encodeURIComponent(winId);
+        return {
+          url: `ws://127.0.0.1:${core.bridge.port}/bridge?w=${w}&s=${secret}`,
+          manifest: core.bridge.manifest(allow),
+        };
+      },
+      removeBridgeWindow: (winId) => core.bridge.removeWindow(winId),
+      push: (winId, channel, payload) => core.bridge.push(winId, channel, payload),
+      pushMain: (channel, payload) => core.pushMain(channel, payload),
+      requestQuit: () => core.requestQuit(),
+      bridgeScript: () => fs.readFileSync(path.join(core.appDir, 'dist', 'page', 'apphost-init.js'), 'utf8'),
+      scriptBase: () => `${pathToFileURL(path.join(core.appDir, 'dist', 'page')).href}/`,
+      workArea: () => ({ x: 0, y: 0, ...HEADLESS_WORK_AREA }),
+      log: (line) => void process.stdout.write(`${line}\n`),
+    },
   };
+}
+
+/** The app platform in the host: its channels, and its app windows in the quit's first pass. */
+export function registerAppPlatform(core: HostCore, accountState: AccountState): void {
+  registerAppsIpc({ ...appsIpcOptionsOf(core), accountState });
+  core.hooks.quit.phaseOne.unshift({ name: 'app windows', run: shutdownApps });
 }

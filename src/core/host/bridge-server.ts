@@ -40,6 +40,8 @@ interface WindowEntry {
   /** origins a bridge socket of this window may come from ("null" for file pages) */
   origins: string[];
   sockets: Set<WebSocket>;
+  /** the only channels this window may call; none: every registered channel */
+  allow?: ReadonlySet<string>;
 }
 
 export type BridgeServer = ReturnType<typeof createBridgeServer>;
@@ -177,6 +179,10 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
         // its place in the order is taken when the calls before it are
         held = held.then(() => {
           release(group);
+          if (refused(winId, ch)) {
+            send(ws, refusal(id, ch));
+            return;
+          }
           const bytes = ownBytes(buf);
           void raw({ winId }, bytes)
             .then(
@@ -249,9 +255,20 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     });
   }
 
+  /** A window with its own channel table never reaches a channel outside it, registered or not. */
+  function refused(winId: string, ch: string): boolean {
+    const allow = windows.get(winId)?.allow;
+    return !!allow && !allow.has(ch);
+  }
+
+  function refusal(id: number, ch: string): HostToPage {
+    return { k: 'reply', id, ok: false, error: `no handler for ${ch}` };
+  }
+
   async function dispatch(ctx: CallContext, msg: PageToHost): Promise<HostToPage> {
+    if (refused(ctx.winId, msg.ch)) return refusal(msg.id, msg.ch);
     const fn = handlers.get(msg.ch);
-    if (!fn) return { k: 'reply', id: msg.id, ok: false, error: `no handler for ${msg.ch}` };
+    if (!fn) return refusal(msg.id, msg.ch);
     try {
       const value = await fn(ctx, ...(Array.isArray(msg.args) ? msg.args : []));
       return { k: 'reply', id: msg.id, ok: true, value: value === undefined ? null : value };
@@ -309,14 +326,23 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     for (const [member, def] of Object.entries(table)) if (def.kind === 'event') declareEvent(member, def);
   }
 
-  function manifest(): BridgeManifest {
-    return { requests: { ...requests }, events: { ...events }, streams: { ...streams }, sep: PATH_SEP };
+  /** The members a window's bridge publishes; with `only`, just those whose channel is in it. */
+  function manifest(only?: ReadonlySet<string>): BridgeManifest {
+    if (!only) return { requests: { ...requests }, events: { ...events }, streams: { ...streams }, sep: PATH_SEP };
+    const pick = <V>(rec: Record<string, V>, chOf: (v: V) => string) =>
+      Object.fromEntries(Object.entries(rec).filter(([, v]) => only.has(chOf(v))));
+    return {
+      requests: pick(requests, (c) => c),
+      events: pick(events, (c) => c),
+      streams: pick(streams, (s) => s.channel),
+      sep: PATH_SEP,
+    };
   }
 
   /** Pushes an event to one window; skipped when the window has no live socket. Order is kept per socket. */
   function push(winId: string, channel: string, payload?: unknown): boolean {
     const entry = windows.get(winId);
-    if (!entry || entry.sockets.size === 0) return false;
+    if (!entry || entry.sockets.size === 0 || (entry.allow && !entry.allow.has(channel))) return false;
     const msg: HostToPage = { k: 'push', ch: channel, payload: payload === undefined ? null : payload };
     for (const ws of entry.sockets) send(ws, msg);
     return true;
@@ -329,9 +355,9 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     return n;
   }
 
-  function addWindow(winId: string, origins: string[] = ['null']): string {
+  function addWindow(winId: string, origins: string[] = ['null'], allow?: ReadonlySet<string>): string {
     const secret = crypto.randomBytes(32).toString('hex');
-    windows.set(winId, { secret, origins, sockets: new Set() });
+    windows.set(winId, { secret, origins, sockets: new Set(), allow });
     return secret;
   }
 

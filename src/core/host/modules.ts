@@ -1,7 +1,7 @@
-import { registerAccount } from '../../account/host/module';
+import { accountHost, registerAccount } from '../../account/host/module';
 import { registerDad } from '../../agent/host/dad-module';
 import { appImageHost, registerAppImages } from '../../apps/host/app-images';
-import { appsIpcOptionsOf, registerAppsIpc } from '../../apps/host/apps-ipc';
+import { registerAppPlatform } from '../../apps/host/apps-ipc';
 import { hostImageGenerate } from '../../apps/host/image-generate';
 import { registerAssetsIpc, registerThumbProtocol } from '../../assets/host/module';
 import type { PdfWriteParams } from '../../documents/common/pdf-options';
@@ -33,7 +33,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'host files', register: registerHostFiles },
   { name: 'workflows', register: registerWorkflows },
   { name: 'providers', register: registerProviders },
-  { name: 'app platform', register: (core) => registerAppsIpc(appsIpcOptionsOf(core)) },
+  { name: 'app platform', register: (core) => registerAppPlatform(core, () => accountHost()?.store.state() ?? null) },
   { name: 'app images', register: registerAppImages },
   { name: 'updater', register: registerUpdater },
   { name: 'documents', register: registerDocs },

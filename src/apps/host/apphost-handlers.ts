@@ -1,0 +1,77 @@
+/**
+ * The host side of `appHost`: each handler gets the calling app as the registry traced
+ * it from the sending window, so no argument can name another app.
+ */
+import type { CallContext } from '../../core/host/bridge-server';
+import { TEST_HOOKS } from '../../platform/shell/test-hooks';
+import { normCapabilities } from '../common/app-capabilities';
+import { authorTagOf } from './app-author';
+import {
+  type AccountState,
+  hostAccount,
+  hostDataDirGet,
+  hostDataDirReset,
+  hostDataRead,
+  hostDataWrite,
+  hostStorageAll,
+  hostStorageGet,
+  hostStorageRemove,
+  hostStorageSet,
+  openAppDataDir,
+  pickAppDataDir,
+} from './app-data';
+import { manifestOf } from './app-store';
+import {
+  ackClose,
+  appLocale,
+  type CallerApp,
+  closeAppWindow,
+  emitHostStreamFor,
+  quitFromAppWindow,
+} from './app-windows';
+
+type AppHandler = (caller: CallerApp, ctx: CallContext, args: unknown[]) => unknown;
+
+export function appHostHandlers(deps: {
+  accountState: AccountState;
+  openPath: () => (p: string) => Promise<unknown>;
+}): Record<string, AppHandler> {
+  const author = (c: CallerApp) => (c.dir ? authorTagOf(c.dir, c.id, deps.accountState, appLocale()) : null);
+  return {
+    appsAckClose: (_c, ctx) => ackClose(ctx),
+    appsHostClose: (c) => ({ ok: true, id: c.id, closing: closeAppWindow(c.id) }),
+    appsHostQuit: (_c, ctx) => quitFromAppWindow(ctx),
+    appsHostCapabilities: (c) => {
+      const tag = author(c);
+      const caps = normCapabilities(c.dir ? manifestOf(c.dir, c.id).capabilities : {});
+      return tag ? { ok: true, capabilities: caps, author: tag } : { ok: true, capabilities: caps };
+    },
+    appsHostAuthorTag: (c) => {
+      const tag = author(c);
+      return tag ? { ok: true, ...tag } : { ok: false, code: 'no_author', error: '' };
+    },
+    appsHostDataRead: (c, _x, a) => hostDataRead(c.id, c.kind, a[0]),
+    appsHostDataWrite: (c, _x, a) => hostDataWrite(c.id, c.kind, a[0]),
+    appsHostStorageGet: (c, _x, a) => hostStorageGet(c.id, c.kind, a[0]),
+    appsHostStorageSet: (c, _x, a) => hostStorageSet(c.id, c.kind, a[0]),
+    appsHostStorageAll: (c) => hostStorageAll(c.id, c.kind),
+    appsHostStorageRemove: (c, _x, a) => hostStorageRemove(c.id, c.kind, a[0]),
+    appsHostDataDirGet: (c) => hostDataDirGet(c.id, c.kind),
+    appsHostDataDirPick: (c) => pickAppDataDir(c.id, { kind: c.kind }),
+    appsHostDataDirOpen: (c) => openAppDataDir(c.id, c.kind, deps.openPath()),
+    appsHostDataDirReset: (c) => hostDataDirReset(c.id, c.kind),
+    appsHostAccount: () => hostAccount(deps.accountState),
+    ...(TEST_HOOKS ? { appsHostTextStream: scriptedStream } : {}),
+  };
+}
+
+/**
+ * With the test hooks on and until the text services land, the text stream plays the
+ * frames the request carries (each to its own `reqId` unless it names another) and then
+ * answers the request's `reply`.
+ */
+const scriptedStream: AppHandler = (_c, ctx, args) => {
+  const req = (args[0] ?? {}) as { reqId?: string; frames?: Record<string, unknown>[]; reply?: unknown };
+  for (const f of req.frames ?? []) emitHostStreamFor(ctx, { ...f, reqId: f.reqId ?? req.reqId });
+  return req.reply ?? { ok: false, code: 'no_provider', error: 'no provider' };
+};

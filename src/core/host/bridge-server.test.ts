@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { request } from '../../shared/common/channel';
+import { type BridgeServer, createBridgeServer } from './bridge-server';
+
+let bridge: BridgeServer;
+beforeEach(async () => {
+  bridge = createBridgeServer({ errLog: () => {} });
+  await bridge.listen();
+});
+afterEach(() => bridge.close());
+
+/** A socket of one window: its replies and its pushes, in order. */
+async function socketOf(winId: string, allow?: ReadonlySet<string>) {
+  const secret = bridge.addWindow(winId, ['null'], allow);
+  const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/bridge?w=${winId}&s=${secret}`, { origin: 'null' });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const got: { k: string; id?: number; ch?: string; ok?: boolean }[] = [];
+  ws.on('message', (data) => {
+    const msg = JSON.parse(String(data));
+    got.push(...(msg.k === 'batch' ? msg.msgs : [msg]));
+  });
+  return { ws, got };
+}
+
+describe('a window with its own channel table', () => {
+  it('publishes and reaches only its channels, and hears only their pushes', async () => {
+    const seen: string[] = [];
+    bridge.registerTable(
+      { inside: request<[], string>('t:inside'), outside: request<[], string>('t:outside') },
+      {
+        inside: (ctx) => {
+          seen.push(`inside ${ctx.winId}`);
+          return 'in';
+        },
+        outside: (ctx) => {
+          seen.push(`outside ${ctx.winId}`);
+          return 'out';
+        },
+      },
+    );
+    const allow = new Set(['t:inside', 't:event']);
+    expect(bridge.manifest(allow).requests).toEqual({ inside: 't:inside' });
+    const app = await socketOf('app:x', allow);
+    const main = await socketOf('main');
+    app.ws.send(JSON.stringify({ k: 'call', id: 1, ch: 't:outside', args: [] }));
+    app.ws.send(JSON.stringify({ k: 'call', id: 2, ch: 't:inside', args: [] }));
+    main.ws.send(JSON.stringify({ k: 'call', id: 3, ch: 't:outside', args: [] }));
+    bridge.pushAll('t:other', 1);
+    bridge.pushAll('t:event', 2);
+    await expect.poll(() => app.got.length + main.got.length).toBe(6);
+    expect(app.got.filter((m) => m.k === 'reply').map((m) => [m.id, m.ok])).toEqual([
+      [1, false],
+      [2, true],
+    ]);
+    expect(app.got.filter((m) => m.k === 'push').map((m) => m.ch)).toEqual(['t:event']);
+    expect(main.got.filter((m) => m.k === 'push').map((m) => m.ch)).toEqual(['t:other', 't:event']);
+    expect(seen.sort()).toEqual(['inside app:x', 'outside main']);
+    app.ws.close();
+    main.ws.close();
+  });
+});
