@@ -21,6 +21,8 @@ beforeAll(async () => {
   await z.page.clock.install();
   await z.page.reload();
   await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+  // the page's time moves only by the test's steps, however slow the machine
+  await z.page.clock.pauseAt((await z.page.evaluate(() => Date.now())) + 1000);
 });
 afterAll(async () => {
   await z?.stop();
