@@ -39,9 +39,10 @@ function rig(over: Partial<InstallHostServices> = {}) {
           : { ok: true, needs: false, dir: '' },
     }),
     legacyDir: (id) => path.join(tmp, 'app-plugins', id),
-    invokeChannel: async (channel, args) => (
-      calls.push({ channel, args }), { found: channel !== 'pet:install', reply: { ok: true, via: channel } }
-    ),
+    invokeChannel: async (channel, args) => {
+      calls.push({ channel, args });
+      return { found: channel !== 'pet:install', reply: { ok: true, via: channel } };
+    },
     log: (l) => logs.push(l),
     ...over,
   });
