@@ -40,6 +40,8 @@ interface WindowEntry {
   /** origins a bridge socket of this window may come from ("null" for file pages) */
   origins: string[];
   sockets: Set<WebSocket>;
+  /** the only channels a window of narrow reach may call; none: every channel */
+  allowed?: Set<string>;
 }
 
 export type BridgeServer = ReturnType<typeof createBridgeServer>;
@@ -250,7 +252,8 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
   }
 
   async function dispatch(ctx: CallContext, msg: PageToHost): Promise<HostToPage> {
-    const fn = handlers.get(msg.ch);
+    const allowed = windows.get(ctx.winId)?.allowed;
+    const fn = allowed && !allowed.has(msg.ch) ? undefined : handlers.get(msg.ch);
     if (!fn) return { k: 'reply', id: msg.id, ok: false, error: `no handler for ${msg.ch}` };
     try {
       const value = await fn(ctx, ...(Array.isArray(msg.args) ? msg.args : []));
@@ -309,8 +312,13 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     for (const [member, def] of Object.entries(table)) if (def.kind === 'event') declareEvent(member, def);
   }
 
-  function manifest(): BridgeManifest {
-    return { requests: { ...requests }, events: { ...events }, streams: { ...streams }, sep: PATH_SEP };
+  /** The bridge's members; with `channels`, only the requests and events of those channels. */
+  function manifest(channels?: string[]): BridgeManifest {
+    if (!channels) return { requests: { ...requests }, events: { ...events }, streams: { ...streams }, sep: PATH_SEP };
+    const only = new Set(channels);
+    const pick = (rec: Record<string, string>) =>
+      Object.fromEntries(Object.entries(rec).filter(([, ch]) => only.has(ch)));
+    return { requests: pick(requests), events: pick(events), streams: {}, sep: PATH_SEP };
   }
 
   /** Pushes an event to one window; skipped when the window has no live socket. Order is kept per socket. */
@@ -329,10 +337,21 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     return n;
   }
 
-  function addWindow(winId: string, origins: string[] = ['null']): string {
+  function addWindow(winId: string, origins: string[] = ['null'], allowed?: string[]): string {
     const secret = crypto.randomBytes(32).toString('hex');
-    windows.set(winId, { secret, origins, sockets: new Set() });
+    windows.set(winId, { secret, origins, sockets: new Set(), ...(allowed ? { allowed: new Set(allowed) } : {}) });
     return secret;
+  }
+
+  /** Calls a channel's registered request handler directly, as the given window would. */
+  async function invokeAs(
+    winId: string,
+    channel: string,
+    args: unknown[],
+  ): Promise<{ found: false } | { found: true; reply: unknown }> {
+    const fn = handlers.get(channel);
+    if (!fn) return { found: false };
+    return { found: true, reply: await fn({ winId }, ...args) };
   }
 
   function removeWindow(winId: string): void {
@@ -359,6 +378,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
   }
 
   return {
+    invokeAs,
     registerTable,
     handle,
     handleStream,

@@ -113,7 +113,7 @@ function rig(mode: string) {
     cancelled: () => userCancelled,
   });
   const session = () =>
-    (host.state({ id: 'standin' }) as { session: Record<string, never> }).session as {
+    host.state({ id: 'standin' }).session as {
       state: string;
       steps: { id: string; status: string; message: string }[];
       logs: Record<string, string[]>;

@@ -4,10 +4,13 @@ import { isDriveRoot } from '../../core/host/app-dir-audit';
 import type { HostCore } from '../../core/host/host-core';
 import { gpuPoll, readGpu } from '../../platform/os/gpu-poll';
 import { openPath } from '../../platform/shell/system-actions';
-import { appPluginChannels, type RootSetAnswer, vramChannels } from '../common/channels';
+import { appPluginChannels, installChannels, type RootSetAnswer, vramChannels } from '../common/channels';
 import type { GpuMem } from '../common/vram-types';
 import { type AuthUser, createCatalogHost } from './catalog-host';
 import { HF_ENDPOINT, installEnv } from './cn-mirrors';
+import { installCancel } from './install-cancel';
+import { createInstallHost, type InstallHost, WINDOW_PLUGIN_STEPS } from './install-host';
+import { createInstallWindow, INSTALL_WIN_ID } from './install-window';
 import { configureMediaLock, refreshStaleLock } from './media-lock';
 import { createPluginRoot, normDir, type PluginRoot, ROOT_MESSAGES } from './plugin-root';
 import { createVramCoordinator } from './vram-coordinator';
@@ -161,7 +164,46 @@ export function registerPlugins(core: HostCore): void {
   });
   registerVramHosts(coordinator, core.errLog);
   vramCoordinator = coordinator;
+  installHost = registerInstallHost(core, getRoot);
 }
+
+/** The install host's channels, registered once at start-up. */
+function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): InstallHost {
+  const win = createInstallWindow(core);
+  const host = createInstallHost({
+    pushWindow: (ch, p) => win.push(ch, p),
+    pushMain: (ch, p) => core.pushMain(ch, p),
+    ensureWindow: () => win.ensure(),
+    showWindow: (title) => win.show(title),
+    closeWindow: () => win.close(),
+    root: getRoot,
+    legacyDir: (id) => path.join(core.DATA(), 'app-plugins', id),
+    invokeChannel: (channel, args) => core.bridge.invokeAs('main', channel, args),
+    log: (line) => console.log(line),
+    fallbackSteps: () => WINDOW_PLUGIN_STEPS,
+  });
+  const mainOrInstall = (winId: string) => winId === 'main' || winId === INSTALL_WIN_ID;
+  core.bridge.registerTable(installChannels, {
+    zelvikInstallOpen: (_c, req) => host.openInstallWindow(req ?? {}),
+    zelvikInstallClose: (_c, req) => host.closeInstallWindow(req ?? {}),
+    zelvikInstallState: (_c, req) => host.state(req ?? {}),
+    zelvikInstallCancel: (_c, req) => host.cancelInstall(req ?? {}),
+    zelvikInstallFix: (_c, req) => host.requestSessionFix(req?.id),
+    zelvikInstallEnsureDir: (_c, req) => ({ ...host.ensureDir(req ?? {}) }),
+    zelvikInstallOpenConsole: (_c, req) => host.openConsole(req ?? {}),
+    zelvikInstallApi: (c, req) =>
+      mainOrInstall(c.winId)
+        ? host.api(req ?? {})
+        : { ok: false, error: 'api_not_allowed', channel: 'zelvikInstall:api' },
+  });
+  return host;
+}
+
+/** The install host once the plugin module has registered (for the back-end hosts' reports). */
+export let installHost: InstallHost | null = null;
+
+/** A back-end host's cancel: its own flag first, then the tree kill. */
+export const cancelTrackedInstall = (id: string) => installCancel.cancelInstall(id);
 
 /** The host's coordinator once the plugin module has registered (for the back-end hosts' own releases). */
 export let vramCoordinator: ReturnType<typeof createVramCoordinator> | null = null;

@@ -1,0 +1,81 @@
+/**
+ * The one install window: a window of our shell whose bridge reaches only the
+ * install host's members. Until its own page lands it shows an empty page.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HostCore } from '../../core/host/host-core';
+import type { ShellWindow } from '../../platform/shell/shell';
+import { installChannels } from '../common/channels';
+import { installWindowBounds } from './install-host';
+
+export const INSTALL_WIN_ID = 'install';
+const PAGE_URL =
+  'data:text/html;charset=utf-8,%3C!doctype%20html%3E%3Ctitle%3E%E6%8F%92%E4%BB%B6%E5%AE%89%E8%A3%85%3C%2Ftitle%3E';
+const CHANNELS = Object.values(installChannels).map((d) => d.channel);
+
+export function createInstallWindow(core: HostCore) {
+  let win: ShellWindow | undefined;
+  let opening: Promise<ShellWindow | undefined> | null = null;
+
+  function initScript(): string {
+    const secret = core.bridge.addWindow(INSTALL_WIN_ID, ['null'], CHANNELS);
+    const cfg = {
+      url: `ws://127.0.0.1:${core.bridge.port}/bridge?w=${INSTALL_WIN_ID}&s=${secret}`,
+      manifest: core.bridge.manifest(CHANNELS),
+    };
+    const bundle = fs.readFileSync(path.join(core.appDir, 'dist', 'page', 'bridge-init.js'), 'utf8');
+    return `(function(){if(window.top!==window||location.href!==${JSON.stringify(PAGE_URL)})return;var ZELVIK_BRIDGE=${JSON.stringify(cfg)};\n${bundle}\n})();`;
+  }
+
+  async function open(title: string): Promise<ShellWindow | undefined> {
+    const shell = core.shell();
+    if (!shell) return undefined;
+    const b = installWindowBounds(null);
+    const w = await shell.createWindow({
+      id: INSTALL_WIN_ID,
+      url: '',
+      title,
+      width: b.width,
+      height: b.height,
+      initScript: initScript(),
+      willNavigate: (target) => (target === PAGE_URL ? 'allow' : 'cancel'),
+    });
+    w.onClosed(() => {
+      core.bridge.removeWindow(INSTALL_WIN_ID);
+      win = undefined;
+    });
+    await w.load(PAGE_URL);
+    win = w;
+    return w;
+  }
+
+  /** Creates the window when none is open; false when there is no shell to make it in. */
+  function ensure(title = '插件安装', focus = false): boolean {
+    if (!core.shell()) return false;
+    if (win && !win.isDestroyed()) {
+      if (focus) void win.focus();
+      return true;
+    }
+    opening ??= open(title)
+      .catch((err) => {
+        core.errLog(`[install] window: ${(err as Error).message}`);
+        return undefined;
+      })
+      .finally(() => {
+        opening = null;
+      });
+    if (focus) void opening.then((w) => w?.focus());
+    return true;
+  }
+
+  return {
+    ensure: () => ensure(),
+    show: (title: string) => ensure(title, true),
+    close: () => {
+      if (win && !win.isDestroyed()) void win.close();
+    },
+    push: (channel: string, payload: unknown) => core.bridge.push(INSTALL_WIN_ID, channel, payload),
+    isOpen: () => !!win && !win.isDestroyed(),
+  };
+}
