@@ -15,6 +15,8 @@ export interface PackRun {
   cwd?: string;
   args?: string[];
   label?: string;
+  /** the host's own install variables, laid over the mirrors' */
+  extraEnv?: Record<string, string>;
   cancel: ReturnType<typeof createInstallCancel>;
   onEvent: (ev: InstallStepEvent) => unknown;
   /** whether the user asked for the cancel (the host's own flag) */
@@ -23,7 +25,7 @@ export interface PackRun {
 
 export function runPackInstall(run: PackRun): Promise<FinishResult & { pid?: number }> {
   return new Promise((resolve) => {
-    const started = startInstallScript(run.packDir, { args: run.args, cwd: run.cwd });
+    const started = startInstallScript(run.packDir, { args: run.args, cwd: run.cwd, extraEnv: run.extraEnv });
     const rep = attach({ pluginId: run.pluginId, child: started.ok ? started.child : null, onEvent: run.onEvent });
     rep.log(banner(run.label));
     const end = (r: FinishResult, pid?: number) => {

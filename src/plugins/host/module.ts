@@ -1,15 +1,18 @@
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { provideToDad } from '../../agent/host/dad-module';
 import { isDriveRoot } from '../../core/host/app-dir-audit';
 import type { HostCore } from '../../core/host/host-core';
 import { gpuPoll, readGpu } from '../../platform/os/gpu-poll';
 import { openPath } from '../../platform/shell/system-actions';
+import { request } from '../../shared/common/channel';
 import { appPluginChannels, installChannels, type RootSetAnswer, vramChannels } from '../common/channels';
 import type { GpuMem } from '../common/vram-types';
 import { type AuthUser, createCatalogHost } from './catalog-host';
 import { HF_ENDPOINT, installEnv } from './cn-mirrors';
 import { installCancel } from './install-cancel';
 import { createInstallHost, type InstallHost, WINDOW_PLUGIN_STEPS } from './install-host';
+import { runPackInstall } from './install-run';
 import { createInstallWindow, INSTALL_WIN_ID } from './install-window';
 import { configureMediaLock, refreshStaleLock } from './media-lock';
 import { createPluginRoot, normDir, type PluginRoot, ROOT_MESSAGES } from './plugin-root';
@@ -196,7 +199,28 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
         ? host.api(req ?? {})
         : { ok: false, error: 'api_not_allowed', channel: 'zelvikInstall:api' },
   });
+  if (process.env.ZELVIK_TEST_HOOKS === '1' && process.env.ZELVIK_TEST_INSTALL_TARGET)
+    void loadTestTarget(core, host, process.env.ZELVIK_TEST_INSTALL_TARGET);
   return host;
+}
+
+/** A test-only install target (a module of the tests' own), loaded under the test hooks only. */
+async function loadTestTarget(core: HostCore, host: InstallHost, file: string): Promise<void> {
+  try {
+    const mod = (await import(pathToFileURL(file).href)) as { register?: (kit: unknown) => void };
+    mod.register?.({
+      host,
+      cancel: installCancel,
+      runPackInstall,
+      handle: (member: string, channel: string, fn: (...args: unknown[]) => unknown) =>
+        core.bridge.registerTable(
+          { [member]: request<unknown[], unknown>(channel) },
+          { [member]: (_c: unknown, ...a: unknown[]) => fn(...a) },
+        ),
+    });
+  } catch (err) {
+    core.errLog(`[install] test target: ${(err as Error).message}`);
+  }
 }
 
 /** The install host once the plugin module has registered (for the back-end hosts' reports). */

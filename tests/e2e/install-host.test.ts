@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const FIXTURES = path.resolve(__dirname, '../fixtures');
+const work = tempDir('install-host');
+const grandFile = path.join(work, 'grandchild.pid');
+const argsFile = path.join(work, 'args.jsonl');
+const installDir = path.join(work, 'plugins', 'standin');
+let z: Zelvik;
+
+interface Session {
+  state: string;
+  steps: { id: string; status: string; message: string }[];
+  logs: Record<string, string[]>;
+  error: string;
+  hint: string;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const session = async () =>
+  (await call<{ session: Session | null }>(z.page, 'zelvikInstallState', { id: 'standin' })).session;
+const settled = () =>
+  waitFor(async () => {
+    const s = await session();
+    return s && ['done', 'failed', 'cancelled'].includes(s.state) ? s : null;
+  });
+
+beforeAll(async () => {
+  z = await startZelvik({
+    env: {
+      ZELVIK_TEST_INSTALL_TARGET: path.join(FIXTURES, 'install-standin', 'target.mjs'),
+      ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
+      STANDIN_PS_GRANDCHILD: grandFile,
+      STANDIN_PS_ARGS: argsFile,
+      STANDIN_INSTALL_DIR: installDir,
+      ZELVIK_PIP_INDEX: 'https://pkgs.example.test/simple',
+    },
+  });
+}, 90000);
+afterAll(async () => {
+  await z?.stop();
+});
+
+describe('an install through the real host', () => {
+  it('runs the stand-in pack to done through the install window call, with steps and logs by step', async () => {
+    const r = await call<{ ok: boolean }>(z.page, 'zelvikInstallApi', {
+      name: 'standinInstall',
+      args: [{ mode: 'ok' }],
+    });
+    expect(r).toEqual({ ok: true, started: true });
+    const s = await settled();
+    expect(s.state).toBe('done');
+    expect(s.steps.map((x) => [x.id, x.status])).toEqual([
+      ['venv', 'ok'],
+      ['deps', 'ok'],
+      ['weights', 'ok'],
+    ]);
+    expect(s.logs._[0]).toContain('[standin install] 镜像源：pip=https://pkgs.example.test/simple');
+    expect(s.logs.deps).toEqual(['working on deps']);
+    expect(fs.existsSync(installDir)).toBe(true);
+    await waitFor(() => /\[install\] finish id=standin ok=true/.test(z.stdout()));
+    expect(z.stdout()).toMatch(/\[install\] begin id=standin steps=3 dir=/);
+    expect(z.stdout()).toContain('steps.json 解析失败');
+    process.kill(Number(fs.readFileSync(grandFile, 'utf8')), 'SIGKILL');
+  });
+
+  it('a failing pack ends failed at its step with the advice, and fix hands it to the main window', async () => {
+    await call(z.page, 'zelvikInstallApi', { name: 'standinInstall', args: [{ mode: 'cuda' }] });
+    const s = await settled();
+    expect([s.state, s.error]).toEqual(['failed', 'exit 1']);
+    expect(s.steps[1]).toMatchObject({ id: 'deps', status: 'fail', message: 'exit 1' });
+    expect(s.hint).toMatch(/^显存不足/);
+    const fix = await call<{ ok: boolean; payload: { code: string; stepId: string; log: string } }>(
+      z.page,
+      'zelvikInstallFix',
+      { id: 'standin' },
+    );
+    expect(fix.ok).toBe(true);
+    expect(fix.payload).toMatchObject({ code: 'install_step_failed', stepId: 'deps' });
+    expect(fix.payload.log).toContain('CUDA out of memory');
+    process.kill(Number(fs.readFileSync(grandFile, 'utf8')), 'SIGKILL');
+  });
+
+  it('a cancel of a hanging install leaves no process of its tree and ends cancelled', async () => {
+    fs.rmSync(grandFile, { force: true });
+    await call(z.page, 'zelvikInstallApi', { name: 'standinInstall', args: [{ mode: 'hang' }] });
+    await waitFor(async () => (await session())?.logs.deps?.includes('waiting forever'));
+    const grand = Number(fs.readFileSync(grandFile, 'utf8'));
+    expect(alive(grand)).toBe(true);
+    const r = await call<{ ok: boolean; noop: boolean; pid: number; state: string }>(z.page, 'zelvikInstallCancel', {
+      id: 'standin',
+    });
+    expect(r).toMatchObject({ ok: true, noop: false, state: 'cancelled' });
+    await waitFor(() => !alive(grand) && !alive(r.pid));
+    const s = await session();
+    expect(s?.state).toBe('cancelled');
+    expect(s?.steps.some((x) => x.status === 'fail')).toBe(false);
+  });
+
+  it('refuses a name that is not in the table', async () => {
+    expect(await call(z.page, 'zelvikInstallApi', { name: 'fsWriteFile', args: [] })).toMatchObject({
+      ok: false,
+      error: 'api_not_allowed',
+      message: '安装窗不允许调用该接口：fsWriteFile',
+    });
+  });
+});
