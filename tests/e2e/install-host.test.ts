@@ -114,4 +114,45 @@ describe('an install through the real host', () => {
       message: '安装窗不允许调用该接口：fsWriteFile',
     });
   });
+
+  it("the install window's bridge has only its own members and gets the session's pushes", async () => {
+    expect(await call(z.page, 'zelvikInstallOpen', { id: 'standin', action: 'install' })).toMatchObject({
+      ok: true,
+      open: true,
+    });
+    const win = await waitFor(() =>
+      z.browser
+        .contexts()[0]
+        ?.pages()
+        .find((p) => p.url().endsWith('/install.html')),
+    );
+    await waitFor(() => win.evaluate(() => typeof (window as unknown as { api?: unknown }).api === 'object'));
+    const members = await win.evaluate(() => Object.keys((window as unknown as { api: object }).api).sort());
+    expect(members).toContain('zelvikInstallCancel');
+    expect(members).toContain('onZelvikInstallEvent');
+    expect(members).not.toContain('appPluginsCatalog');
+    expect(members).not.toContain('zelvikInstallOpen');
+    expect(members).not.toContain('onZelvikInstallSession');
+    await win.evaluate(() => {
+      const w = window as unknown as { seen: unknown[]; api: Record<string, (cb: (p: unknown) => void) => unknown> };
+      w.seen = [];
+      w.api.onZelvikInstallEvent((p) => w.seen.push(p));
+      w.api.onZelvikInstallState((p) => w.seen.push({ state: p }));
+    });
+    await win.evaluate(() =>
+      (window as unknown as { api: Record<string, (r: unknown) => unknown> }).api.zelvikInstallApi({
+        name: 'standinInstall',
+        args: [{ mode: 'ok' }],
+      }),
+    );
+    const seen = await waitFor(() =>
+      win.evaluate(() => {
+        const s = (window as unknown as { seen: { kind?: string }[] }).seen;
+        return s.some((e) => e.kind === 'finish') ? s : null;
+      }),
+    );
+    expect(seen.filter((e) => e.kind === 'step').length).toBeGreaterThanOrEqual(6);
+    expect((seen.find((e) => e.kind === 'finish') as { session: { state: string } }).session.state).toBe('done');
+    process.kill(Number(fs.readFileSync(grandFile, 'utf8')), 'SIGKILL');
+  });
 });

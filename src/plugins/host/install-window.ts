@@ -4,17 +4,29 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { HostCore } from '../../core/host/host-core';
 import type { ShellWindow } from '../../platform/shell/shell';
 import { installChannels } from '../common/channels';
 import { installWindowBounds } from './install-host';
 
 export const INSTALL_WIN_ID = 'install';
-const PAGE_URL =
-  'data:text/html;charset=utf-8,%3C!doctype%20html%3E%3Ctitle%3E%E6%8F%92%E4%BB%B6%E5%AE%89%E8%A3%85%3C%2Ftitle%3E';
-const CHANNELS = Object.values(installChannels).map((d) => d.channel);
+const c = installChannels;
+/** the window's own members: what it asks, and the two pushes it gets */
+const CHANNELS = [
+  c.zelvikInstallState,
+  c.zelvikInstallCancel,
+  c.zelvikInstallFix,
+  c.zelvikInstallEnsureDir,
+  c.zelvikInstallApi,
+  c.zelvikInstallOpenConsole,
+  c.zelvikInstallClose,
+  c.onZelvikInstallState,
+  c.onZelvikInstallEvent,
+].map((d) => d.channel);
 
 export function createInstallWindow(core: HostCore) {
+  const pageUrl = pathToFileURL(path.join(core.appDir, 'dist', 'page', 'install.html')).href;
   let win: ShellWindow | undefined;
   let opening: Promise<ShellWindow | undefined> | null = null;
 
@@ -25,7 +37,7 @@ export function createInstallWindow(core: HostCore) {
       manifest: core.bridge.manifest(CHANNELS),
     };
     const bundle = fs.readFileSync(path.join(core.appDir, 'dist', 'page', 'bridge-init.js'), 'utf8');
-    return `(function(){if(window.top!==window||location.href!==${JSON.stringify(PAGE_URL)})return;var ZELVIK_BRIDGE=${JSON.stringify(cfg)};\n${bundle}\n})();`;
+    return `(function(){if(window.top!==window||location.href.split('#')[0]!==${JSON.stringify(pageUrl)})return;var ZELVIK_BRIDGE=${JSON.stringify(cfg)};\n${bundle}\n})();`;
   }
 
   async function open(title: string): Promise<ShellWindow | undefined> {
@@ -39,13 +51,13 @@ export function createInstallWindow(core: HostCore) {
       width: b.width,
       height: b.height,
       initScript: initScript(),
-      willNavigate: (target) => (target === PAGE_URL ? 'allow' : 'cancel'),
+      willNavigate: (target) => (target === pageUrl ? 'allow' : 'cancel'),
     });
     w.onClosed(() => {
       core.bridge.removeWindow(INSTALL_WIN_ID);
       win = undefined;
     });
-    await w.load(PAGE_URL);
+    await w.load(pageUrl);
     win = w;
     return w;
   }
