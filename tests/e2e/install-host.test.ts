@@ -7,7 +7,8 @@ const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('install-host');
 const grandFile = path.join(work, 'grandchild.pid');
 const argsFile = path.join(work, 'args.jsonl');
-const installDir = path.join(work, 'plugins', 'standin');
+const pluginRoot = path.join(work, 'plugins');
+const installDir = path.join(pluginRoot, 'standin');
 let z: Zelvik;
 
 interface Session {
@@ -42,9 +43,10 @@ beforeAll(async () => {
       ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
       STANDIN_PS_GRANDCHILD: grandFile,
       STANDIN_PS_ARGS: argsFile,
-      STANDIN_INSTALL_DIR: installDir,
       ZELVIK_PIP_INDEX: 'https://pkgs.example.test/simple',
     },
+    // a back-end of its own folder: a directory plugin without a folder yet
+    files: { 'standin/config.json': JSON.stringify({ installDir: '' }) },
   });
 }, 90000);
 afterAll(async () => {
@@ -52,6 +54,15 @@ afterAll(async () => {
 });
 
 describe('an install through the real host', () => {
+  it('stops an install without a folder before the target, and makes the folder once the root is set', async () => {
+    const r = await call(z.page, 'zelvikInstallApi', { name: 'standinInstall', args: [{ mode: 'ok' }] });
+    expect(r).toMatchObject({ ok: false, error: 'need_root' });
+    expect((r as { message: string }).message).toBeTruthy();
+    expect(await session()).toBeNull();
+    expect(await call(z.page, 'appPluginsRootSet', pluginRoot)).toMatchObject({ ok: true });
+    expect(fs.existsSync(installDir)).toBe(false);
+  });
+
   it('runs the stand-in pack to done through the install window call, with steps and logs by step', async () => {
     const r = await call<{ ok: boolean }>(z.page, 'zelvikInstallApi', {
       name: 'standinInstall',

@@ -200,16 +200,22 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
         : { ok: false, error: 'api_not_allowed', channel: 'zelvikInstall:api' },
   });
   if (process.env.ZELVIK_TEST_HOOKS === '1' && process.env.ZELVIK_TEST_INSTALL_TARGET)
-    void loadTestTarget(core, host, process.env.ZELVIK_TEST_INSTALL_TARGET);
+    void loadTestTarget(core, host, getRoot, process.env.ZELVIK_TEST_INSTALL_TARGET);
   return host;
 }
 
 /** A test-only install target (a module of the tests' own), loaded under the test hooks only. */
-async function loadTestTarget(core: HostCore, host: InstallHost, file: string): Promise<void> {
+async function loadTestTarget(
+  core: HostCore,
+  host: InstallHost,
+  getRoot: () => PluginRoot,
+  file: string,
+): Promise<void> {
   try {
     const mod = (await import(pathToFileURL(file).href)) as { register?: (kit: unknown) => void };
     mod.register?.({
       host,
+      root: getRoot,
       cancel: installCancel,
       runPackInstall,
       handle: (member: string, channel: string, fn: (...args: unknown[]) => unknown) =>
