@@ -91,6 +91,11 @@ describe('an install through the real host', () => {
     expect([s.state, s.error]).toEqual(['failed', 'exit 1']);
     expect(s.steps[1]).toMatchObject({ id: 'deps', status: 'fail', message: 'exit 1' });
     expect(s.hint).toMatch(/^显存不足/);
+    await z.page.evaluate(() => {
+      const w = window as unknown as { fixes: unknown[]; api: Record<string, (cb: (p: unknown) => void) => unknown> };
+      w.fixes = [];
+      w.api.onZelvikInstallSession((p) => w.fixes.push(p));
+    });
     const fix = await call<{ ok: boolean; payload: { code: string; stepId: string; log: string } }>(
       z.page,
       'zelvikInstallFix',
@@ -99,6 +104,10 @@ describe('an install through the real host', () => {
     expect(fix.ok).toBe(true);
     expect(fix.payload).toMatchObject({ code: 'install_step_failed', stepId: 'deps' });
     expect(fix.payload.log).toContain('CUDA out of memory');
+    const pushed = await waitFor(() =>
+      z.page.evaluate(() => (window as unknown as { fixes: { stepId: string }[] }).fixes[0]),
+    );
+    expect(pushed.stepId).toBe('deps');
     process.kill(Number(fs.readFileSync(grandFile, 'utf8')), 'SIGKILL');
   });
 
@@ -108,6 +117,11 @@ describe('an install through the real host', () => {
     await waitFor(async () => (await session())?.logs.deps?.includes('waiting forever'));
     const grand = Number(fs.readFileSync(grandFile, 'utf8'));
     expect(alive(grand)).toBe(true);
+    await z.page.evaluate(() => {
+      const w = window as unknown as { ended: unknown[]; api: Record<string, (cb: (p: unknown) => void) => unknown> };
+      w.ended = [];
+      w.api.onZelvikInstallEnded((p) => w.ended.push(p));
+    });
     const r = await call<{ ok: boolean; noop: boolean; pid: number; state: string }>(z.page, 'zelvikInstallCancel', {
       id: 'standin',
     });
@@ -116,6 +130,9 @@ describe('an install through the real host', () => {
     const s = await session();
     expect(s?.state).toBe('cancelled');
     expect(s?.steps.some((x) => x.status === 'fail')).toBe(false);
+    const ended = await waitFor(() => z.page.evaluate(() => (window as unknown as { ended: unknown[] }).ended[0]));
+    expect(ended).toEqual({ id: 'standin', state: 'cancelled' });
+    expect(z.stdout()).toMatch(/\[install\] cancel id=standin tree=\d+/);
   });
 
   it('refuses a name that is not in the table', async () => {
