@@ -95,8 +95,10 @@ describe('install host', () => {
   });
 
   it('starts with an empty table without any steps.json, and logs keep their order by seq', () => {
-    const { host, win } = rig();
-    host.beginPluginInstall({ id: 'q' });
+    const { host, win } = rig({ fallbackSteps: () => [{ id: 'download', title: 'download' }] });
+    host.registerInstallTarget(target('q', [path.join(tmp, 'no-pack')]));
+    expect((host.beginPluginInstall({ id: 'unlisted' }) as Loose).session.steps).toHaveLength(1);
+    expect((host.beginPluginInstall({ id: 'q' }) as Loose).session.steps).toEqual([]);
     host.reportPluginStep({ pluginId: 'q', kind: 'log', line: 'before' });
     host.reportPluginStep({ pluginId: 'q', kind: 'step', step: { id: 'a', status: 'run' } });
     host.reportPluginStep({ pluginId: 'q', kind: 'log', stepId: 'a', line: 'in a', stream: 'err' });

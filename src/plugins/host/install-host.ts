@@ -234,9 +234,11 @@ export function createInstallHost(svc: InstallHostServices) {
 
   function resolveSteps(id: string, explicit?: unknown): { id: string; title: string }[] {
     if (Array.isArray(explicit)) return normManifest(explicit).steps;
-    const m = readManifest(plugins.get(id)?.packDirs ?? [], svc.log);
+    const packs = plugins.get(id)?.packDirs ?? [];
+    const m = readManifest(packs, svc.log);
     if (m.steps.length) return m.steps;
-    return svc.fallbackSteps?.(id) ?? [];
+    // a pack without a usable table starts empty and fills from its step lines
+    return packs.length ? [] : (svc.fallbackSteps?.(id) ?? []);
   }
 
   function beginPluginInstall(opts: {
