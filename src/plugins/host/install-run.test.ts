@@ -180,4 +180,17 @@ describe('a pack install through the step reporter', () => {
     ]);
     expect(await cancel.cancelInstall('standin')).toEqual({ ok: true, noop: true, id: 'standin' });
   });
+
+  it.skipIf(process.platform === 'win32')('a pack without a form for this system fails plainly', async () => {
+    delete process.env.ZELVIK_POWERSHELL_STANDIN;
+    const events: { kind: string; error?: string }[] = [];
+    const r = await runPackInstall({
+      pluginId: 'p',
+      packDir: tmp,
+      cancel: createInstallCancel(),
+      onEvent: (ev) => events.push(ev as { kind: string }),
+    });
+    expect(r).toMatchObject({ ok: false, error: 'not supported on this system' });
+    expect(events.at(-1)).toMatchObject({ kind: 'finish', ok: false, error: 'not supported on this system' });
+  });
 });
