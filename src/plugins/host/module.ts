@@ -232,8 +232,5 @@ async function loadTestTarget(
 /** The install host once the plugin module has registered (for the back-end hosts' reports). */
 export let installHost: InstallHost | null = null;
 
-/** A back-end host's cancel: its own flag first, then the tree kill. */
-export const cancelTrackedInstall = (id: string) => installCancel.cancelInstall(id);
-
 /** The host's coordinator once the plugin module has registered (for the back-end hosts' own releases). */
 export let vramCoordinator: ReturnType<typeof createVramCoordinator> | null = null;
