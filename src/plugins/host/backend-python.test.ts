@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pythonHealth, pyvenvCfgPath, quietPython, silentEnv, syncShims } from './backend-python';
-import { banner, HF_ENDPOINT, installEnv, NPM_REGISTRY, PIP_INDEX, summary } from './cn-mirrors';
+import { banner, HF_ENDPOINT, installEnv, summary } from './cn-mirrors';
 
 let tmp = '';
 beforeAll(() => {
@@ -91,27 +91,25 @@ describe('python launch helpers', () => {
 
 describe('install mirrors', () => {
   it.each([
-    [{}, PIP_INDEX, HF_ENDPOINT, NPM_REGISTRY],
-    [
-      { ZELVIK_PIP_INDEX: ' https://pkgs.example.test/simple ' },
-      'https://pkgs.example.test/simple',
-      HF_ENDPOINT,
-      NPM_REGISTRY,
-    ],
-    [{ ZELVIK_HF_ENDPOINT: 'https://hub.example.test' }, PIP_INDEX, 'https://hub.example.test', NPM_REGISTRY],
-    [{ ZELVIK_NPM_REGISTRY: 'https://npm.example.test' }, PIP_INDEX, HF_ENDPOINT, 'https://npm.example.test'],
-    [{ ZELVIK_PIP_INDEX: '   ' }, PIP_INDEX, HF_ENDPOINT, NPM_REGISTRY],
+    [{}, '', HF_ENDPOINT, ''],
+    [{ ZELVIK_PIP_INDEX: ' https://pkgs.example.test/simple ' }, 'https://pkgs.example.test/simple', HF_ENDPOINT, ''],
+    [{ ZELVIK_HF_ENDPOINT: 'https://hub.example.test' }, '', 'https://hub.example.test', ''],
+    [{ ZELVIK_NPM_REGISTRY: 'https://npm.example.test' }, '', HF_ENDPOINT, 'https://npm.example.test'],
+    [{ ZELVIK_PIP_INDEX: '   ' }, '', HF_ENDPOINT, ''],
   ])('environment %j', (env, pip, hf, npm) => {
     const e = installEnv({}, env);
-    expect([e.PIP_INDEX_URL, e.PIP_EXTRA_INDEX_URL, e.UV_DEFAULT_INDEX]).toEqual([pip, pip, pip]);
-    expect([e.HF_ENDPOINT, e.npm_config_registry, e.NPM_CONFIG_REGISTRY]).toEqual([hf, npm, npm]);
+    // no source of the user's: the tools keep their own default
+    const pipVars = pip ? [pip, pip, pip] : [undefined, undefined, undefined];
+    expect([e.PIP_INDEX_URL, e.PIP_EXTRA_INDEX_URL, e.UV_DEFAULT_INDEX]).toEqual(pipVars);
+    const npmVars = npm ? [npm, npm] : [undefined, undefined];
+    expect([e.HF_ENDPOINT, e.npm_config_registry, e.NPM_CONFIG_REGISTRY]).toEqual([hf, ...npmVars]);
     expect(e.PIP_TRUSTED_HOST).toBe('');
-    expect(banner('llama install', env)).toContain(`[llama install] 镜像源：pip=${pip}（回退 `);
-    expect(banner('', env)).toContain(`→ ${hf} · npm=${npm} · git 代理=`);
+    expect(banner('llama install', env)).toContain(`[llama install] 镜像源：pip=${pip || '默认'} · `);
+    expect(banner('', env)).toContain(`→ ${hf} · npm=${npm || '默认'} · git 代理=`);
     expect(summary(env)).toMatchObject({ pipIndex: pip, hfEndpoint: hf, npmRegistry: npm });
   });
 
-  it('a host value in extra wins over the override and the default', () => {
+  it('a host value in extra wins over the override', () => {
     const e = installEnv(
       { PIP_INDEX_URL: 'https://own.example.test/simple' },
       { ZELVIK_PIP_INDEX: 'https://o.example.test' },

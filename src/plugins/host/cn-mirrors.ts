@@ -1,29 +1,17 @@
 /**
- * The one table of download sources that install children use: Python packages,
- * model weights, script packages, standalone Python builds and the desktop
- * shell's binaries, each pointed at a mirror by default. The user overrides the
- * package index, the npm registry and the model hub through the environment.
+ * The one table of download sources that install children use. Model weights and
+ * GitHub downloads go through mirrors by default; the Python package index and the
+ * npm registry are the user's choice (`ZELVIK_PIP_INDEX`, `ZELVIK_NPM_REGISTRY`):
+ * unset, each tool keeps its own default source. `ZELVIK_HF_ENDPOINT` overrides
+ * the model hub.
  */
 
-export const PIP_INDEX = 'https://pypi.tuna.tsinghua.edu.cn/simple';
-/** Empty: the default index is https, so pip keeps checking its certificate. */
+/** Empty: an index given by the user is https, so pip keeps checking its certificate. */
 export const PIP_TRUSTED_HOST = '';
-export const PIP_FALLBACKS: readonly string[] = [
-  'https://mirrors.aliyun.com/pypi/simple',
-  'https://pypi.mirrors.ustc.edu.cn/simple',
-];
-export const TORCH_MIRRORS: readonly string[] = [
-  'https://mirrors.aliyun.com/pytorch-wheels',
-  'https://mirror.sjtu.edu.cn/pytorch-wheels',
-];
-export const NPM_REGISTRY = 'https://registry.npmmirror.com';
 /** Mirror endpoint of model weights; the speech model's default download source. */
 export const HF_ENDPOINT = 'https://hf-mirror.com';
 export const MODELSCOPE = 'https://modelscope.cn';
 export const HF_OFFICIAL = 'https://huggingface.co';
-export const PYTHON_STANDALONE_MIRROR = 'https://registry.npmmirror.com/-/binary/python-build-standalone';
-export const SHELL_BINARY_MIRROR_VAR = 'ELECTRON_MIRROR';
-export const SHELL_BINARY_MIRROR = 'https://npmmirror.com/mirrors/electron/';
 export const GH_PROXIES: readonly string[] = ['https://ghproxy.net/', 'https://gh-proxy.com/', 'https://ghfast.top/'];
 
 type Env = Record<string, string | undefined>;
@@ -33,8 +21,8 @@ const override = (env: Env, name: string, fallback: string): string => String(en
 /** The sources in force now, overrides included. */
 export function mirrorsInUse(env: Env = process.env) {
   return {
-    pipIndex: override(env, 'ZELVIK_PIP_INDEX', PIP_INDEX),
-    npmRegistry: override(env, 'ZELVIK_NPM_REGISTRY', NPM_REGISTRY),
+    pipIndex: override(env, 'ZELVIK_PIP_INDEX', ''),
+    npmRegistry: override(env, 'ZELVIK_NPM_REGISTRY', ''),
     hfEndpoint: override(env, 'ZELVIK_HF_ENDPOINT', HF_ENDPOINT),
   };
 }
@@ -42,10 +30,19 @@ export function mirrorsInUse(env: Env = process.env) {
 /** Environment values for an install child; the fields of `extra` win. */
 export function installEnv(extra: Record<string, string> = {}, env: Env = process.env): Record<string, string> {
   const m = mirrorsInUse(env);
+  const pip: Record<string, string> = m.pipIndex
+    ? {
+        PIP_INDEX_URL: m.pipIndex,
+        // setting only the index would leave a machine-level extra index in force
+        PIP_EXTRA_INDEX_URL: m.pipIndex,
+        UV_DEFAULT_INDEX: m.pipIndex,
+      }
+    : {};
+  const npm: Record<string, string> = m.npmRegistry
+    ? { npm_config_registry: m.npmRegistry, NPM_CONFIG_REGISTRY: m.npmRegistry }
+    : {};
   return {
-    PIP_INDEX_URL: m.pipIndex,
-    // setting only the index would leave a machine-level extra index in force
-    PIP_EXTRA_INDEX_URL: m.pipIndex,
+    ...pip,
     PIP_TRUSTED_HOST,
     PIP_DISABLE_PIP_VERSION_CHECK: '1',
     PIP_NO_INPUT: '1',
@@ -53,35 +50,29 @@ export function installEnv(extra: Record<string, string> = {}, env: Env = proces
     HF_ENDPOINT: m.hfEndpoint,
     // mirrors do not serve the xet transfer path
     HF_HUB_DISABLE_XET: '1',
-    npm_config_registry: m.npmRegistry,
-    NPM_CONFIG_REGISTRY: m.npmRegistry,
-    UV_PYTHON_INSTALL_MIRROR: PYTHON_STANDALONE_MIRROR,
-    UV_DEFAULT_INDEX: m.pipIndex,
-    [SHELL_BINARY_MIRROR_VAR]: SHELL_BINARY_MIRROR,
+    ...npm,
     ...extra,
   };
 }
 
 /** The first line of an install log. */
 export function banner(label = '', env: Env = process.env): string {
-  const e = installEnv({}, env);
+  const m = mirrorsInUse(env);
   return (
-    `[${label || 'install'}] 镜像源：pip=${e.PIP_INDEX_URL}（回退 ${PIP_FALLBACKS.join(' / ')} → 官方）` +
-    `· 权重=${MODELSCOPE} → ${e.HF_ENDPOINT} · npm=${e.npm_config_registry} · git 代理=${GH_PROXIES.join(' / ')}`
+    `[${label || 'install'}] 镜像源：pip=${m.pipIndex || '默认'}` +
+    ` · 权重=${MODELSCOPE} → ${m.hfEndpoint} · npm=${m.npmRegistry || '默认'} · git 代理=${GH_PROXIES.join(' / ')}`
   );
 }
 
 export function summary(env: Env = process.env) {
-  const e = installEnv({}, env);
+  const m = mirrorsInUse(env);
   return {
-    pipIndex: e.PIP_INDEX_URL,
-    pipExtraIndex: e.PIP_EXTRA_INDEX_URL,
-    pipTrustedHost: e.PIP_TRUSTED_HOST,
-    pipFallbacks: [...PIP_FALLBACKS],
-    torchIndices: [...TORCH_MIRRORS],
-    npmRegistry: e.npm_config_registry,
-    weightSources: [MODELSCOPE, e.HF_ENDPOINT, HF_OFFICIAL],
-    hfEndpoint: e.HF_ENDPOINT,
+    pipIndex: m.pipIndex,
+    pipExtraIndex: m.pipIndex,
+    pipTrustedHost: PIP_TRUSTED_HOST,
+    npmRegistry: m.npmRegistry,
+    weightSources: [MODELSCOPE, m.hfEndpoint, HF_OFFICIAL],
+    hfEndpoint: m.hfEndpoint,
     ghProxies: [...GH_PROXIES],
   };
 }

@@ -4,7 +4,7 @@
  * the table at the step that was running, with the advice the text itself shows.
  */
 import type { Readable } from 'node:stream';
-import { GH_PROXIES, NPM_REGISTRY } from './cn-mirrors';
+import { GH_PROXIES } from './cn-mirrors';
 import type { InstallStepEvent } from './install-host';
 import { parseStepLine, tailLines } from './install-steps';
 
@@ -28,7 +28,7 @@ export const HINTS: readonly (readonly [RegExp, string])[] = [
   ],
   [
     /pip|Could not find a version|No matching distribution|ProxyError|SSLError|Read timed out/i,
-    'Python 依赖下载失败（多半是镜像 / 网络抖动）。安装链已默认走国内 pip 源（清华 → 阿里云 / USTC，官方只做最后兜底），并用 PIP_* 环境变量压掉本机 pip.ini 里不可达的 extra-index；确认能访问国内镜像后重跑脚本即可，已装好的依赖不会重装。',
+    'Python 依赖下载失败（多半是包源 / 网络抖动）。确认能访问 pip 源（可用 ZELVIK_PIP_INDEX 指向你的包源，它也会压掉本机 pip.ini 里不可达的 extra-index）后重跑脚本即可，已装好的依赖不会重装。',
   ],
   [
     /ghproxy|github|Rate limit|404 Not Found|Could not resolve host/i,
@@ -38,7 +38,10 @@ export const HINTS: readonly (readonly [RegExp, string])[] = [
     /modelscope|hf-mirror|huggingface|safetensors|权重|weight/i,
     '模型权重下载失败或不完整。确认能访问 ModelScope / hf-mirror 后重跑脚本（权重支持断点续传，已完成的部分会复用）。',
   ],
-  [/npm ERR|npm_exit_|node_modules/i, `npm 安装失败。安装链已默认走 ${NPM_REGISTRY}；确认本机 Node 可用后重跑安装。`],
+  [
+    /npm ERR|npm_exit_|node_modules/i,
+    'npm 安装失败。确认本机 Node 可用、npm 源可达（可用 ZELVIK_NPM_REGISTRY 指定）后重跑安装。',
+  ],
   [
     /venv|ensurepip|No module named|ModuleNotFoundError|ImportError/i,
     'Python 环境不完整（venv 或某个包缺失）。重跑安装脚本会补齐；反复失败就把这一步的日志交给会话修复。',
