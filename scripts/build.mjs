@@ -136,3 +136,5 @@ fs.copyFileSync(
   path.join(dist, 'page', 'img', 'footer-mascot.png'),
 );
 fs.copyFileSync(path.join(root, 'src/documents/page/pdf-print.html'), path.join(dist, 'page', 'pdf-print.html'));
+// the install window's own page
+fs.copyFileSync(path.join(root, 'src/plugins/page/install.html'), path.join(dist, 'page', 'install.html'));

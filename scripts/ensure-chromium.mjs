@@ -111,3 +111,20 @@ if (process.argv.includes('--xvfb') && process.platform === 'linux') {
     if (!onPath(bin)) console.warn(`The speech tests need ${bin}: "sudo apt-get install ${pkg}".`);
   }
 }
+
+// The tests of the Python launch helpers make a real virtual environment with python3 -m venv.
+if (process.argv.includes('--xvfb') && process.platform === 'linux') {
+  const hasVenv = () => {
+    try {
+      execFileSync('python3', ['-c', 'import venv, ensurepip'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!hasVenv() && canApt) {
+    console.log('No python3 venv: installing Debian\'s "python3-venv" package for the Python launch tests…');
+    aptInstall('python3-venv');
+  }
+  if (!hasVenv()) console.warn('The Python launch tests need python3 with venv: "sudo apt-get install python3-venv".');
+}

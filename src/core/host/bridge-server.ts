@@ -361,6 +361,17 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     return secret;
   }
 
+  /** Calls a channel's registered request handler directly, as the given window would. */
+  async function invokeAs(
+    winId: string,
+    channel: string,
+    args: unknown[],
+  ): Promise<{ found: false } | { found: true; reply: unknown }> {
+    const fn = handlers.get(channel);
+    if (!fn) return { found: false };
+    return { found: true, reply: await fn({ winId }, ...args) };
+  }
+
   function removeWindow(winId: string): void {
     const entry = windows.get(winId);
     if (!entry) return;
@@ -385,6 +396,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
   }
 
   return {
+    invokeAs,
     registerTable,
     handle,
     handleStream,

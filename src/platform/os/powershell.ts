@@ -127,3 +127,28 @@ export const POWERSHELL_AVAILABLE = IS_WINDOWS;
 export function psQuote(text: string): string {
   return `'${String(text ?? '').replace(/'/g, "''")}'`;
 }
+
+/** PowerShell's argument list for one script file with its own arguments. */
+export function scriptFileArgs(script: string, args: string[] = []): string[] {
+  return ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, ...args];
+}
+
+/**
+ * The program and arguments that run a PowerShell script file; under the test
+ * hooks a stand-in script program takes PowerShell's place.
+ */
+export function scriptFileCommand(
+  script: string,
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+): { file: string; args: string[] } {
+  const psArgs = scriptFileArgs(script, args);
+  const standin = env.ZELVIK_TEST_HOOKS === '1' ? String(env.ZELVIK_POWERSHELL_STANDIN ?? '') : '';
+  if (standin) return { file: process.execPath, args: [standin, ...psArgs] };
+  return { file: powershellExe({ env }), args: psArgs };
+}
+
+/** pythonw for a windowless start: the interpreter, `-u`, then the script and its arguments. */
+export function pythonwArgs(script: string, args: string[] = []): string[] {
+  return ['-u', script, ...args];
+}

@@ -62,3 +62,25 @@ export const vramChannels = {
   vramRelease: request<[req?: VramReleaseRequest], VramReleaseReceipt>('vram:release'),
   onVramReleased: event<{ receipt: VramReleaseReceipt; lock: unknown }>('vram:released'),
 };
+
+type InstallAnswer = { ok: boolean; error?: string; [k: string]: unknown };
+
+/** The install host: the install window's members, and the main window's way to open it. */
+export const installChannels = {
+  zelvikInstallOpen: request<
+    [req: { id: string; name?: string; skill?: string; installDir?: string; action?: string }],
+    InstallAnswer
+  >('zelvikInstall:open'),
+  zelvikInstallClose: request<[req?: { id?: string }], InstallAnswer>('zelvikInstall:close'),
+  zelvikInstallState: request<[req?: { id?: string }], InstallAnswer>('zelvikInstall:state'),
+  zelvikInstallCancel: request<[req: { id?: string }], InstallAnswer>('zelvikInstall:cancel'),
+  zelvikInstallFix: request<[req: { id?: string }], InstallAnswer>('zelvikInstall:fix'),
+  zelvikInstallEnsureDir: request<[req: { id?: string }], InstallAnswer>('zelvikInstall:ensureDir'),
+  zelvikInstallOpenConsole: request<[req: { id?: string }], InstallAnswer>('zelvikInstall:openConsoleRequest'),
+  zelvikInstallApi: request<[req: { name: string; args?: unknown[] }], unknown>('zelvikInstall:api'),
+  onZelvikInstallState: event<unknown>('zelvikInstall:state'),
+  onZelvikInstallEvent: event<unknown>('zelvikInstall:event'),
+  onZelvikInstallSession: event<unknown>('zelvikInstall:session'),
+  onZelvikInstallOpenConsole: event<{ id: string }>('zelvikInstall:openConsole'),
+  onZelvikInstallEnded: event<{ id: string; state: string }>('zelvikInstall:ended'),
+};

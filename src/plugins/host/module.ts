@@ -1,13 +1,19 @@
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { provideToDad } from '../../agent/host/dad-module';
 import { isDriveRoot } from '../../core/host/app-dir-audit';
 import type { HostCore } from '../../core/host/host-core';
 import { gpuPoll, readGpu } from '../../platform/os/gpu-poll';
 import { openPath } from '../../platform/shell/system-actions';
-import { appPluginChannels, type RootSetAnswer, vramChannels } from '../common/channels';
+import { request } from '../../shared/common/channel';
+import { appPluginChannels, installChannels, type RootSetAnswer, vramChannels } from '../common/channels';
 import type { GpuMem } from '../common/vram-types';
 import { type AuthUser, createCatalogHost } from './catalog-host';
 import { HF_ENDPOINT, installEnv } from './cn-mirrors';
+import { installCancel } from './install-cancel';
+import { createInstallHost, type InstallHost, WINDOW_PLUGIN_STEPS } from './install-host';
+import { runPackInstall } from './install-run';
+import { createInstallWindow, INSTALL_WIN_ID } from './install-window';
 import { configureMediaLock, refreshStaleLock } from './media-lock';
 import { createPluginRoot, normDir, type PluginRoot, ROOT_MESSAGES } from './plugin-root';
 import { createVramCoordinator } from './vram-coordinator';
@@ -161,7 +167,70 @@ export function registerPlugins(core: HostCore): void {
   });
   registerVramHosts(coordinator, core.errLog);
   vramCoordinator = coordinator;
+  installHost = registerInstallHost(core, getRoot);
 }
+
+/** The install host's channels, registered once at start-up. */
+function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): InstallHost {
+  const win = createInstallWindow(core);
+  const host = createInstallHost({
+    pushWindow: (ch, p) => win.push(ch, p),
+    pushMain: (ch, p) => core.pushMain(ch, p),
+    ensureWindow: () => win.ensure(),
+    showWindow: (title) => win.show(title),
+    closeWindow: () => win.close(),
+    root: getRoot,
+    legacyDir: (id) => path.join(core.DATA(), 'app-plugins', id),
+    invokeChannel: (channel, args) => core.bridge.invokeAs('main', channel, args),
+    log: (line) => console.log(line),
+    fallbackSteps: () => WINDOW_PLUGIN_STEPS,
+  });
+  const mainOrInstall = (winId: string) => winId === 'main' || winId === INSTALL_WIN_ID;
+  core.bridge.registerTable(installChannels, {
+    zelvikInstallOpen: (_c, req) => host.openInstallWindow(req ?? {}),
+    zelvikInstallClose: (_c, req) => host.closeInstallWindow(req ?? {}),
+    zelvikInstallState: (_c, req) => host.state(req ?? {}),
+    zelvikInstallCancel: (_c, req) => host.cancelInstall(req ?? {}),
+    zelvikInstallFix: (_c, req) => host.requestSessionFix(req?.id),
+    zelvikInstallEnsureDir: (_c, req) => ({ ...host.ensureDir(req ?? {}) }),
+    zelvikInstallOpenConsole: (_c, req) => host.openConsole(req ?? {}),
+    zelvikInstallApi: (c, req) =>
+      mainOrInstall(c.winId)
+        ? host.api(req ?? {})
+        : { ok: false, error: 'api_not_allowed', channel: 'zelvikInstall:api' },
+  });
+  if (process.env.ZELVIK_TEST_HOOKS === '1' && process.env.ZELVIK_TEST_INSTALL_TARGET)
+    void loadTestTarget(core, host, getRoot, process.env.ZELVIK_TEST_INSTALL_TARGET);
+  return host;
+}
+
+/** A test-only install target (a module of the tests' own), loaded under the test hooks only. */
+async function loadTestTarget(
+  core: HostCore,
+  host: InstallHost,
+  getRoot: () => PluginRoot,
+  file: string,
+): Promise<void> {
+  try {
+    const mod = (await import(pathToFileURL(file).href)) as { register?: (kit: unknown) => void };
+    mod.register?.({
+      host,
+      root: getRoot,
+      cancel: installCancel,
+      runPackInstall,
+      handle: (member: string, channel: string, fn: (...args: unknown[]) => unknown) =>
+        core.bridge.registerTable(
+          { [member]: request<unknown[], unknown>(channel) },
+          { [member]: (_c: unknown, ...a: unknown[]) => fn(...a) },
+        ),
+    });
+  } catch (err) {
+    core.errLog(`[install] test target: ${(err as Error).message}`);
+  }
+}
+
+/** The install host once the plugin module has registered (for the back-end hosts' reports). */
+export let installHost: InstallHost | null = null;
 
 /** The host's coordinator once the plugin module has registered (for the back-end hosts' own releases). */
 export let vramCoordinator: ReturnType<typeof createVramCoordinator> | null = null;

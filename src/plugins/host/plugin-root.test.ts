@@ -116,6 +116,24 @@ describe('the plugin root', () => {
     });
   });
 
+  it('an unlisted back-end with its own config.json is a directory plugin of its id; the pet never is', () => {
+    const { base, root, cfg } = fresh();
+    expect(root.needsDir('standin')).toBe(false);
+    cfg('standin/config.json', { installDir: '' });
+    cfg('purrkin/config.json', { installDir: '' });
+    cfg('tts/config.json', { installDir: '' });
+    expect([root.subDir('standin'), root.subDir('purrkin'), root.subDir('tts')]).toEqual(['standin', '', '']);
+    expect(root.ensureDir('standin')).toMatchObject({ ok: false, error: 'need_root' });
+    root.set(path.join(base, 'P'));
+    expect(root.ensureDir('standin')).toEqual({
+      ok: true,
+      needs: true,
+      dir: path.join(base, 'P', 'standin'),
+      created: true,
+    });
+    expect(root.pluginDir('standin')).toBe(path.join(base, 'P', 'standin'));
+  });
+
   it('ensureDir creates the default folder and a config holding only installDir, once', () => {
     const { base, root, read, cfg } = fresh();
     expect(root.ensureDir('minimax-h3')).toMatchObject({ ok: false, needs: true, error: 'need_root' });

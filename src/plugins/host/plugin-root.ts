@@ -70,6 +70,8 @@ export const PLUGIN_SUBDIR: Readonly<Record<string, string>> = {
 };
 
 const CFG_OF = new Map(PLUGIN_CFG);
+/** the desktop pet keeps its own settings but installs no folder of its own choosing */
+const NEVER_DIR_PLUGINS = new Set(['purrkin', 'pet']);
 
 export const ROOT_MESSAGES: Readonly<Record<string, string>> = {
   empty_dir: '目录为空',
@@ -271,7 +273,13 @@ export function createPluginRoot(opts: PluginRootOptions) {
     return { dir: best.parent, reason: '', ids: [...best.ids].sort() };
   }
 
-  const subDir = (id: string) => PLUGIN_SUBDIR[String(id ?? '')] ?? '';
+  // an unlisted back-end with its own config.json is a directory plugin named by its id
+  const subDir = (id: string) => {
+    const pid = String(id ?? '');
+    if (Object.hasOwn(PLUGIN_SUBDIR, pid)) return PLUGIN_SUBDIR[pid];
+    if (CFG_OF.has(pid) || NEVER_DIR_PLUGINS.has(pid)) return '';
+    return cfgRel(dataDir(), pid) === `${pid}/config.json` ? pid : '';
+  };
   const needsDir = (id: string) => subDir(id) !== '';
 
   function defaultDir(id: string, sub?: string): string {
