@@ -15,7 +15,7 @@ import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import type { AssetSummary } from '../common/channels';
 import { assetSummaryPut, assetViewRerenderSoon, boundIdOf } from './asset-scan';
-import { assetItems, assetItemViewsOfAsset } from './asset-views';
+import { assetItems, assetItemViewInvalidate, assetItemViewsOfAsset } from './asset-views';
 import { nodesBoundTo, onAssetWritten } from './asset-write';
 
 /** Where each old port goes: same asset by item id, another asset by title; -1 = cut. */
@@ -106,3 +106,26 @@ function sameItems(node: NodeRecord, a: AssetSummary): boolean {
 onAssetWritten((a) => {
   for (const n of nodesBoundTo(a.id)) if (!sameItems(n, a)) assetBindNode(n, a);
 });
+
+/** Brings every node of the visible canvas bound to this asset in line with it, as one undo step. */
+export function assetApplySummaryToNodes(a: AssetSummary | null | undefined): number {
+  if (!a?.id || !S.wf) return 0;
+  const stale = nodesBoundTo(a.id).filter((n) => !sameItems(n, a) || n.assetRel !== a.rel);
+  if (!stale.length) return 0;
+  pushHistory();
+  let cut = 0;
+  for (const n of stale) {
+    const gone = assetItems(n).filter((it) => !a.items.some((x) => x.id === it.id));
+    cut += assetBindNode(n, a);
+    for (const it of gone) assetItemViewInvalidate(a.id, it.id);
+    try {
+      use(RUN_ENGINE).clearDownstream(n.id);
+    } catch {
+      // nothing downstream
+    }
+  }
+  scheduleSave();
+  assetViewRerenderSoon();
+  if (cut) toast(t('素材库里的内容条目变了：{n} 条对不上标题的连线已断开（可撤销）', { n: cut }), 'warn');
+  return stale.length;
+}

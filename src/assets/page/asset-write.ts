@@ -11,7 +11,7 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import type { AssetItemSummary, AssetSummary, ItemBytesSource, ItemWriteReply } from '../common/channels';
-import { assetSummaryPut, assetsApiOk, assetsRescan, assetViewRerenderSoon, boundIdOf } from './asset-scan';
+import { assetRescan, assetSummaryPut, assetsApiOk, assetViewRerenderSoon, boundIdOf } from './asset-scan';
 import { assetItemViewInvalidate } from './asset-views';
 import { ASSET_ROLLBACK } from './services';
 
@@ -57,7 +57,7 @@ function forgetItem(assetId: string, itemId: string): void {
 /** The library changed one asset: bound nodes take the new summary, the cards repaint, the canvas saves. */
 export async function assetAfterLibWrite(asset: AssetSummary | null, msg?: string, kind: 'ok' | 'warn' = 'ok') {
   if (asset) assetSummaryPut(asset);
-  await assetsRescan();
+  await assetRescan();
   if (asset) for (const fn of afterWriteHooks) fn(asset);
   scheduleSave();
   assetViewRerenderSoon();
@@ -153,7 +153,7 @@ export async function assetRollbackEdits(
       }
     }
     for (const a of touched.values()) assetSummaryPut(a);
-    await assetsRescan();
+    await assetRescan();
     for (const a of touched.values()) for (const fn of afterWriteHooks) fn(a);
     scheduleSave();
     assetViewRerenderSoon();

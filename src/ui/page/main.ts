@@ -113,6 +113,7 @@ import '../../plans/page/token-ledger';
 import '../../longtask/page/agent-frames';
 import '../../assets/page/agent-frames';
 import '../../assets/page/asset-node-actions';
+import '../../assets/page/lib-dialog';
 import '../../dev-nodes/page/core-files';
 import '../../conversation/page/transcript-rows';
 import '../../plans/page/session-plans';
