@@ -110,10 +110,11 @@ describe('asset node body', () => {
     await z.page.waitForSelector(`${card(a)} .asset-bind-box`);
     expect(await z.page.locator(`${card(a)} .asset-item`).count()).toBe(0);
     await z.page.click(`${card(a)} .asset-bind`);
-    await z.page.waitForSelector('.asset-pick-row');
-    const names = await z.page.locator('.asset-pick-name').allTextContents();
-    expect(names.sort()).toEqual(['Fresh', 'Hero', 'Other', 'Sync']);
-    await z.page.click(`.asset-pick-row[data-asset-id="${hero.meta.id}"]`);
+    await z.page.waitForSelector('#assetLibDlg.on');
+    const names = await z.page.locator('#assetLibCards .asset-card-name').allTextContents();
+    expect(names.sort()).toEqual(['Fresh', 'Other', 'Sync']);
+    await z.page.click('#assetLibTree .asset-tree-row[data-key="chars"]');
+    await z.page.click(`#assetLibCards .asset-card[data-asset-id="${hero.meta.id}"] .asset-card-bind`);
     // the items' reads come in after the bind: wait for the text and the picture
     await z.page.waitForFunction((id) => {
       const c = document.querySelector(`.wf-node[data-nid="${id}"]`);

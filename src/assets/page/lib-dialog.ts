@@ -3,6 +3,7 @@
  * an asset to bind, its opening and closing, the tree and the Esc order.
  */
 import { provide } from '../../shared/page/service-registry';
+import { ensureZovDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -80,7 +81,10 @@ export function ensureAssetsDlg(): HTMLElement {
     el('div', { class: 'asset-lib-foot', id: 'assetLibFoot' }),
   );
   h.append(box);
-  document.body.append(h);
+  // the shared confirmations and prompts stack above the library
+  const shared = ensureZovDialog();
+  if (shared.parentElement === document.body) document.body.insertBefore(h, shared);
+  else document.body.append(h);
   host = h;
   window.addEventListener('keydown', onEsc, true);
   assetWireUndoKey();

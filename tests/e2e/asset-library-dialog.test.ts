@@ -1,0 +1,310 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
+import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { layCanvas } from './lay-canvas';
+
+let z: Zelvik;
+let tmp: string;
+let root: string;
+let other: string;
+let upload: string;
+type W = any;
+
+const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
+const answer = (...paths: string[]) =>
+  call(z.page, 'testDialogAnswers', paths.map((p) => (p ? { filePaths: [p] } : { canceled: true })));
+const foot = (label: string) => z.page.click(`#zovDialog .zov-dialog-foot button:text-is("${label}")`);
+const toastSeen = (part: string) => waitFor(async () => (await seenToasts(z.page)).find((s) => s.includes(part)));
+const row = (kind: string, key: string) => `#assetLibTree .asset-tree-row[data-kind="${kind}"][data-key="${key}"]`;
+const libOpen = () => z.page.waitForSelector('#assetLibDlg.on');
+const libClosed = () => z.page.waitForSelector('#assetLibDlg', { state: 'hidden' });
+const node = (id: string) => ev((i: string) => (window as W).ZelvikGraph.nodeById(i), id);
+const lib = (): Promise<{ open: boolean; selCat: string; selAssetId: string; msel: string[] }> =>
+  ev(() => {
+    const d = document.getElementById('assetLibDlg');
+    return {
+      open: !!d?.classList.contains('on'),
+      selCat: document.querySelector('#assetLibTree .is-current')?.getAttribute('data-key') ?? '',
+      selAssetId: document.querySelector('#assetLibMain.is-detail') ? 'detail' : '',
+      msel: [...document.querySelectorAll('#assetLibTree .is-selected')].map((e) => e.getAttribute('data-key') ?? ''),
+    };
+  });
+
+async function prompt(text: string) {
+  await z.page.fill('#zovDialog .zov-dialog-input', text);
+  await z.page.press('#zovDialog .zov-dialog-input', 'Enter');
+}
+
+async function dragRow(from: string, to: string, at = 0.5) {
+  const a = (await z.page.locator(from).boundingBox())!;
+  const b = (await z.page.locator(to).boundingBox())!;
+  await z.page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await z.page.mouse.down();
+  await z.page.mouse.move(a.x + a.width / 2, a.y + a.height / 2 + 6, { steps: 3 });
+  await z.page.mouse.move(b.x + b.width / 2, b.y + b.height * at, { steps: 8 });
+  await z.page.mouse.up();
+}
+
+async function openLib() {
+  await z.page.click('#btnAssets');
+  await libOpen();
+}
+async function closeLib() {
+  if ((await lib()).open) await z.page.click('#assetLibClose');
+  await libClosed();
+}
+
+beforeAll(async () => {
+  tmp = tempDir('assetdlg');
+  root = path.join(tmp, 'lib');
+  other = path.join(tmp, 'other');
+  upload = path.join(tmp, 'upload');
+  fs.mkdirSync(root);
+  fs.mkdirSync(other);
+  fs.mkdirSync(upload);
+  fs.writeFileSync(path.join(upload, 'a.txt'), 'one');
+  fs.writeFileSync(path.join(upload, 'b.md'), 'two');
+  fs.writeFileSync(path.join(upload, 'c.xyz'), 'skip');
+  fs.writeFileSync(path.join(tmp, 'plain-file'), 'not a folder');
+  const keep = createAssetDir(root, 'scenes', 'Keep', 'kept');
+  addItemEntry(root, keep, { type: 'text', title: '台词', content: 'hi' });
+  // reads of these three fail in the host, by the store's test hook
+  const held = createAssetDir(root, 'scenes', 'Held', '');
+  for (const n of [1, 2, 3]) addItemEntry(root, held, { type: 'text', title: `unreadable-${n}`, content: `x${n}` });
+  for (const f of fs.readdirSync(held.dir)) if (f.endsWith('.txt')) fs.renameSync(path.join(held.dir, f), path.join(held.dir, `unreadable-${f}`));
+  const marker = path.join(held.dir, '.zelvik-asset.json');
+  const m = JSON.parse(fs.readFileSync(marker, 'utf8'));
+  for (const it of m.items) it.file = `unreadable-${it.file}`;
+  fs.writeFileSync(marker, JSON.stringify(m));
+  fs.mkdirSync(path.join(root, 'props'));
+  z = await startZelvik({ env: { ZELVIK_TEST_ASSET_UNREADABLE: 'unreadable-' } });
+  await watchToasts(z.page);
+}, 40000);
+afterAll(async () => {
+  await z?.stop();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await forgetToasts(z.page);
+});
+
+describe('asset library dialog', () => {
+  it('first opening runs the guide: declined, no folder, a refused path, then a root and a scan', async () => {
+    await z.page.click('#btnAssets');
+    await z.page.waitForSelector('#zovDialog.on :text("指定素材库根目录")');
+    await foot('暂不设置');
+    await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+    expect((await lib()).open).toBe(false);
+
+    await answer('');
+    await z.page.click('#btnAssets');
+    await foot('选择文件夹');
+    await toastSeen('未选择文件夹，素材库暂不打开');
+
+    await answer(path.join(tmp, 'plain-file'));
+    await z.page.click('#btnAssets');
+    await foot('选择文件夹');
+    await toastSeen('设置素材库根目录失败：');
+    expect((await lib()).open).toBe(false);
+
+    await answer(root);
+    await z.page.click('#btnAssets');
+    await foot('选择文件夹');
+    await libOpen();
+    expect(await z.page.textContent('#assetLibRootPath')).toBe(root);
+    expect(await z.page.textContent('#assetLibFoot .asset-lib-counts')).toBe('分类 2 · 素材 2');
+    await closeLib();
+  });
+
+  it('makes a folder and an asset, uploads a folder, drags it into another category and undoes that', async () => {
+    await openLib();
+    await z.page.click('#assetLibNewCatBtn');
+    await prompt('角色');
+    await z.page.waitForSelector(row('cat', '角色'));
+    await toastSeen('已新建分类：角色');
+    expect(fs.existsSync(path.join(root, '角色'))).toBe(true);
+
+    await z.page.click('.asset-lib-create');
+    await z.page.click('#assetFormDlg .asset-form-ok');
+    await toastSeen('请填写显示名称');
+    await z.page.click('.asset-lib-create');
+    expect(await z.page.textContent('#assetFormDlg .zov-dialog-title')).toBe('新建素材 · 角色');
+    await z.page.fill('#assetFormDlg [data-key="name"]', '主角人设');
+    await z.page.click('#assetFormDlg .asset-form-ok');
+    await toastSeen('已新建素材：主角人设');
+    // the settings form opens on the new asset
+    await z.page.waitForSelector('#zovDialog.on .asset-set-name');
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+    expect((await lib()).open).toBe(true);
+    await z.page.waitForSelector('#assetLibCards .asset-card :text("主角人设")');
+
+    await answer(upload);
+    await z.page.click('.asset-lib-upload');
+    await toastSeen('已上传为素材：upload（内容 2 条 · 跳过 1 个不支持的文件）');
+    const up = await z.page.getAttribute('#assetLibCards .asset-card:has-text("upload")', 'data-asset-id');
+    expect(up).toBeTruthy();
+
+    await dragRow(row('cat', '角色'), row('cat', '角色'), 0.5);
+    await z.page.click(row('cat', '角色'));
+    await z.page.waitForSelector(row('asset', up!));
+    await forgetToasts(z.page);
+    await dragRow(row('asset', up!), row('cat', 'props'));
+    await toastSeen('已移动到：props');
+    await waitFor(() => fs.existsSync(path.join(root, 'props', 'upload')));
+    expect(fs.existsSync(path.join(root, '角色', 'upload'))).toBe(false);
+
+    await z.page.keyboard.press('Control+z');
+    await toastSeen('已撤销上一次重排');
+    expect(fs.existsSync(path.join(root, '角色', 'upload'))).toBe(true);
+    expect(fs.existsSync(path.join(root, 'props', 'upload'))).toBe(false);
+    // one step only
+    await forgetToasts(z.page);
+    await z.page.keyboard.press('Control+z');
+    await z.page.click('.asset-lib-refresh');
+    expect(fs.existsSync(path.join(root, '角色', 'upload'))).toBe(true);
+    await closeLib();
+  });
+
+  it('"插入到画布" puts a bound node beside the dialog without moving the camera; one canvas undo removes it', async () => {
+    // room beside the dialog for a node
+    await z.page.setViewportSize({ width: 1900, height: 1000 });
+    await layCanvas(z.page, {});
+    await openLib();
+    await z.page.click(row('cat', 'scenes'));
+    const before = await ev(() => ({ ...(window as W).ZelvikEditor.S.cam }));
+    await z.page.click('#assetLibCards .asset-card:has-text("Keep") .asset-card-insert');
+    await toastSeen('已插入素材：Keep');
+    const placed = await ev(() => {
+      const w = window as W;
+      const n = w.ZelvikEditor.S.wf.nodes.find((x: W) => x.kind === 'asset');
+      const card = document.querySelector(`.wf-node[data-nid="${n.id}"]`)!.getBoundingClientRect();
+      const box = document.querySelector('#assetLibDlg .zov-dialog-box')!.getBoundingClientRect();
+      const apart = card.right <= box.left || card.left >= box.right || card.bottom <= box.top || card.top >= box.bottom;
+      return { id: n.id, assetName: n.assetName, items: n.items.length, apart, cam: { ...w.ZelvikEditor.S.cam } };
+    });
+    expect(placed).toMatchObject({ assetName: 'Keep', items: 1, apart: true, cam: before });
+    expect((await lib()).open).toBe(true);
+    await closeLib();
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => !(await node(placed.id)));
+  });
+
+  it('picks an asset for an unbound node, never on a detail view', async () => {
+    // manage mode shows a detail first
+    await openLib();
+    await z.page.click(row('cat', 'scenes'));
+    await z.page.click(row('asset', await z.page.getAttribute('#assetLibCards .asset-card:has-text("Keep")', 'data-asset-id') as string));
+    await z.page.waitForSelector('#assetLibMain.is-detail .asset-detail-item :text("台词")');
+    await closeLib();
+
+    const { a } = await layCanvas(z.page, { a: { kind: 'asset', fields: { w: 340, h: 400 } } });
+    await z.page.click(`.wf-node[data-nid="${a}"] .asset-bind`);
+    await libOpen();
+    expect(await z.page.textContent('#assetLibTitle')).toBe('绑定素材库内容');
+    expect(await z.page.isVisible('#assetLibRootBtn')).toBe(false);
+    expect(await z.page.locator('#assetLibMain.is-detail').count()).toBe(0);
+    await z.page.click('#assetLibCards .asset-card:has-text("Keep") .asset-card-bind');
+    await libClosed();
+    await toastSeen('已绑定素材：Keep');
+    expect((await node(a)).assetName).toBe('Keep');
+    await z.page.waitForSelector(`.wf-node[data-nid="${a}"] .asset-item-title:text("台词")`);
+  });
+
+  it('changing the root loses a bound node at once and finds it again on the way back', async () => {
+    const { a } = await layCanvas(z.page, { a: { kind: 'asset', fields: { w: 340, h: 400 } } });
+    await z.page.click(`.wf-node[data-nid="${a}"] .asset-bind`);
+    await libOpen();
+    await z.page.click(row('cat', 'scenes'));
+    await z.page.click('#assetLibCards .asset-card:has-text("Keep") .asset-card-bind');
+    await libClosed();
+
+    await openLib();
+    await answer(other);
+    await z.page.click('#assetLibRootBtn');
+    await foot('选择新目录');
+    await toastSeen('已更换素材库根目录并重新扫描：');
+    expect(await z.page.textContent('#assetLibRootPath')).toBe(other);
+    expect((await node(a)).assetLost).toBe(true);
+
+    await answer(root);
+    await z.page.click('#assetLibRootBtn');
+    await foot('选择新目录');
+    await waitFor(async () => (await z.page.textContent('#assetLibRootPath')) === root);
+    expect((await node(a)).assetLost).toBeUndefined();
+    expect((await node(a)).assetName).toBe('Keep');
+    await closeLib();
+  });
+
+  it('backs up with three unreadable files and notes it in the foot', async () => {
+    const dest = path.join(tmp, 'backup');
+    fs.mkdirSync(dest);
+    await openLib();
+    await answer(dest);
+    await z.page.click('.asset-lib-backup');
+    await foot('开始备份');
+    const note = await waitFor(async () => {
+      const s = await z.page.textContent('#assetLibFoot .asset-lib-backup-note').catch(() => '');
+      return s?.startsWith('已备份到：') ? s : '';
+    });
+    expect(note).toMatch(/^已备份到：.*（新复制 \d+ 个 \/ 跳过 \d+ 个未变化）（3 个文件读取失败）$/);
+    expect(note).toContain(dest);
+    // closing drops the note
+    await closeLib();
+    await openLib();
+    expect(await z.page.locator('#assetLibFoot .asset-lib-backup-note').count()).toBe(0);
+    await closeLib();
+  });
+
+  it('Esc closes only the topmost of confirmation, menu and dialog; reopening keeps the place and drops the selection', async () => {
+    await openLib();
+    await z.page.click(row('cat', 'scenes'));
+    await z.page.click(row('cat', 'props'), { modifiers: ['Control'] });
+    expect((await lib()).msel).toEqual(['props']);
+
+    await z.page.click(row('cat', 'scenes'), { button: 'right' });
+    await z.page.waitForSelector('.asset-menu');
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('.asset-menu', { state: 'detached' });
+    expect((await lib()).open).toBe(true);
+
+    await z.page.click('#assetLibCards .asset-card:has-text("Keep") .asset-card-delete');
+    await z.page.waitForSelector('#zovDialog.on');
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+    expect((await lib()).open).toBe(true);
+
+    await z.page.keyboard.press('Escape');
+    await libClosed();
+    await openLib();
+    const back = await lib();
+    expect(back.selCat).toBe('scenes');
+    expect(back.msel).toEqual([]);
+    await closeLib();
+  });
+
+  it('the root row menu has no order entries to use; a menu near the edge stays inside', async () => {
+    await openLib();
+    const vp = z.page.viewportSize()!;
+    await z.page.click(row('cat', ''), { button: 'right' });
+    const labels = await z.page.locator('.asset-menu .asset-menu-item').allTextContents();
+    expect(labels).toEqual(['上移', '下移', '在此新建子文件夹', '在资源管理器中打开']);
+    expect(await z.page.locator('.asset-menu .asset-menu-item:disabled').allTextContents()).toEqual(['上移', '下移']);
+    await z.page.click('.asset-menu .asset-menu-item:text-is("在资源管理器中打开")');
+    await waitFor(async () =>
+      ((await call(z.page, 'testSystemActions')) as { target: string }[]).some((a) => a.target === root),
+    );
+    await ev(([w, h]: number[]) => {
+      const r = document.querySelector('#assetLibTree .asset-tree-row[data-key="props"]')!;
+      r.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: w - 2, clientY: h - 2 }));
+    }, [vp.width, vp.height]);
+    const box = (await z.page.locator('.asset-menu').boundingBox())!;
+    expect(box.x + 190).toBeLessThanOrEqual(vp.width + 0.5);
+    expect(box.x).toBeGreaterThanOrEqual(6);
+    expect(box.y).toBeGreaterThanOrEqual(6);
+    await z.page.keyboard.press('Escape');
+    await closeLib();
+  });
+});
