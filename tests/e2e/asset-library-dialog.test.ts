@@ -14,7 +14,11 @@ type W = any;
 
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
 const answer = (...paths: string[]) =>
-  call(z.page, 'testDialogAnswers', paths.map((p) => (p ? { filePaths: [p] } : { canceled: true })));
+  call(
+    z.page,
+    'testDialogAnswers',
+    paths.map((p) => (p ? { filePaths: [p] } : { canceled: true })),
+  );
 const foot = (label: string) => z.page.click(`#zovDialog .zov-dialog-foot button:text-is("${label}")`);
 const toastSeen = (part: string) => waitFor(async () => (await seenToasts(z.page)).find((s) => s.includes(part)));
 const row = (kind: string, key: string) => `#assetLibTree .asset-tree-row[data-kind="${kind}"][data-key="${key}"]`;
@@ -70,14 +74,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(tmp, 'plain-file'), 'not a folder');
   const keep = createAssetDir(root, 'scenes', 'Keep', 'kept');
   addItemEntry(root, keep, { type: 'text', title: '台词', content: 'hi' });
-  // reads of these three fail in the host, by the store's test hook
+  // reads of these three files fail in the host, by the store's test hook
   const held = createAssetDir(root, 'scenes', 'Held', '');
-  for (const n of [1, 2, 3]) addItemEntry(root, held, { type: 'text', title: `unreadable-${n}`, content: `x${n}` });
-  for (const f of fs.readdirSync(held.dir)) if (f.endsWith('.txt')) fs.renameSync(path.join(held.dir, f), path.join(held.dir, `unreadable-${f}`));
-  const marker = path.join(held.dir, '.zelvik-asset.json');
-  const m = JSON.parse(fs.readFileSync(marker, 'utf8'));
-  for (const it of m.items) it.file = `unreadable-${it.file}`;
-  fs.writeFileSync(marker, JSON.stringify(m));
+  for (const n of [1, 2, 3]) fs.writeFileSync(path.join(held.dir, `unreadable-${n}.txt`), `x${n}`);
   fs.mkdirSync(path.join(root, 'props'));
   z = await startZelvik({ env: { ZELVIK_TEST_ASSET_UNREADABLE: 'unreadable-' } });
   await watchToasts(z.page);
@@ -182,7 +181,8 @@ describe('asset library dialog', () => {
       const n = w.ZelvikEditor.S.wf.nodes.find((x: W) => x.kind === 'asset');
       const card = document.querySelector(`.wf-node[data-nid="${n.id}"]`)!.getBoundingClientRect();
       const box = document.querySelector('#assetLibDlg .zov-dialog-box')!.getBoundingClientRect();
-      const apart = card.right <= box.left || card.left >= box.right || card.bottom <= box.top || card.top >= box.bottom;
+      const apart =
+        card.right <= box.left || card.left >= box.right || card.bottom <= box.top || card.top >= box.bottom;
       return { id: n.id, assetName: n.assetName, items: n.items.length, apart, cam: { ...w.ZelvikEditor.S.cam } };
     });
     expect(placed).toMatchObject({ assetName: 'Keep', items: 1, apart: true, cam: before });
@@ -196,7 +196,12 @@ describe('asset library dialog', () => {
     // manage mode shows a detail first
     await openLib();
     await z.page.click(row('cat', 'scenes'));
-    await z.page.click(row('asset', await z.page.getAttribute('#assetLibCards .asset-card:has-text("Keep")', 'data-asset-id') as string));
+    await z.page.click(
+      row(
+        'asset',
+        (await z.page.getAttribute('#assetLibCards .asset-card:has-text("Keep")', 'data-asset-id')) as string,
+      ),
+    );
     await z.page.waitForSelector('#assetLibMain.is-detail .asset-detail-item :text("台词")');
     await closeLib();
 
@@ -260,9 +265,9 @@ describe('asset library dialog', () => {
 
   it('Esc closes only the topmost of confirmation, menu and dialog; reopening keeps the place and drops the selection', async () => {
     await openLib();
-    await z.page.click(row('cat', 'scenes'));
-    await z.page.click(row('cat', 'props'), { modifiers: ['Control'] });
-    expect((await lib()).msel).toEqual(['props']);
+    await z.page.click(row('cat', 'props'));
+    await z.page.click(row('cat', 'scenes'), { modifiers: ['Control'] });
+    expect((await lib()).msel).toEqual(['scenes']);
 
     await z.page.click(row('cat', 'scenes'), { button: 'right' });
     await z.page.waitForSelector('.asset-menu');
@@ -296,10 +301,13 @@ describe('asset library dialog', () => {
     await waitFor(async () =>
       ((await call(z.page, 'testSystemActions')) as { target: string }[]).some((a) => a.target === root),
     );
-    await ev(([w, h]: number[]) => {
-      const r = document.querySelector('#assetLibTree .asset-tree-row[data-key="props"]')!;
-      r.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: w - 2, clientY: h - 2 }));
-    }, [vp.width, vp.height]);
+    await ev(
+      ([w, h]: number[]) => {
+        const r = document.querySelector('#assetLibTree .asset-tree-row[data-key="props"]')!;
+        r.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: w - 2, clientY: h - 2 }));
+      },
+      [vp.width, vp.height],
+    );
     const box = (await z.page.locator('.asset-menu').boundingBox())!;
     expect(box.x + 190).toBeLessThanOrEqual(vp.width + 0.5);
     expect(box.x).toBeGreaterThanOrEqual(6);
