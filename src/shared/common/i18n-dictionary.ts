@@ -10,6 +10,7 @@ import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_APPS } from '../../apps/common/en';
 import { EN_ASSETS } from '../../assets/common/en';
+import { EN_ASSET_LIB } from '../../assets/common/en-library';
 import { EN_CANVAS_OPS } from '../../canvas-ops/common/en';
 import { EN_CANVAS_EDIT } from '../../canvas-ops/common/en-edit';
 import { EN_CARDS } from '../../cards/common/en';
@@ -157,6 +158,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_TOOLS,
   EN_CARDS_IMAGE_TOOLS,
   EN_ASSETS,
+  EN_ASSET_LIB,
   EN_PLUGINS,
   EN_CARDS_ASSET_DEV,
   EN_COMPOSER_CHIPS,
