@@ -234,7 +234,9 @@ describe('asset node body', () => {
     );
     expect(views).toEqual([null, null, null, null]);
     await z.page.click(`${card(b.a)} .asset-open-lib`);
-    await waitFor(async () => (await seenToasts(z.page)).includes('Zelvik 的这一部分尚未建成'));
+    await z.page.waitForSelector('#assetLibDlg.on');
+    await z.page.click('#assetLibClose');
+    await z.page.waitForSelector('#assetLibDlg', { state: 'hidden' });
   });
 
   it('the grip: 2 px stores nothing, upwards stops at 54, a double-click removes the key and the field', async () => {

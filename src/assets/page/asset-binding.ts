@@ -92,14 +92,16 @@ export function assetApplyBinding(
   return true;
 }
 
-function sameItems(node: NodeRecord, a: AssetSummary): boolean {
+function sameItemList(node: NodeRecord, a: AssetSummary): boolean {
   const mine = assetItems(node);
   return (
     mine.length === a.items.length &&
-    mine.every((it, i) => it.id === a.items[i].id && it.title === a.items[i].title && it.type === a.items[i].type) &&
-    node.assetName === (a.displayName || a.folder) &&
-    node.assetDesc === a.desc
+    mine.every((it, i) => it.id === a.items[i].id && it.title === a.items[i].title && it.type === a.items[i].type)
   );
+}
+
+function sameItems(node: NodeRecord, a: AssetSummary): boolean {
+  return sameItemList(node, a) && node.assetName === (a.displayName || a.folder) && node.assetDesc === a.desc;
 }
 
 // a changed asset reaches every node that shows it; the port numbers follow the item ids
@@ -112,7 +114,8 @@ export function assetApplySummaryToNodes(a: AssetSummary | null | undefined): nu
   if (!a?.id || !S.wf) return 0;
   const stale = nodesBoundTo(a.id).filter((n) => !sameItems(n, a) || n.assetRel !== a.rel);
   if (!stale.length) return 0;
-  pushHistory();
+  // only a change of items can cut wires; a new folder path or name alone is no step to undo
+  if (stale.some((n) => !sameItemList(n, a))) pushHistory();
   let cut = 0;
   for (const n of stale) {
     const gone = assetItems(n).filter((it) => !a.items.some((x) => x.id === it.id));

@@ -120,8 +120,12 @@ export function assetSummaryPut(a: AssetSummary): void {
 
 export const boundIdOf = (node: NodeRecord | null | undefined): string => String(node?.assetId ?? '').trim();
 
+/** Marked lost, or missing from the landed scan (a canvas shown after the last landing has no marks yet). */
 export function assetNodeIsLost(node: NodeRecord): boolean {
-  return node?.kind === 'asset' && !!boundIdOf(node) && node.assetLost === true;
+  const id = boundIdOf(node);
+  if (node?.kind !== 'asset' || !id) return false;
+  if (node.assetLost === true) return true;
+  return ASSET_LIB.scanned && !ASSET_LIB.noRoot && !ASSET_LIB.scan.assets.some((a) => a.id === id);
 }
 
 export function assetNoRootTip(): string {
