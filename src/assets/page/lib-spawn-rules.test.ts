@@ -92,7 +92,17 @@ describe('escape out of an open layer', () => {
 
   it('the tie order is right, left, below, above', () => {
     const seen: string[] = [];
-    escapeChoice({ x: 0, y: 0 }, hb, size, 10, (p) => (seen.push(`${p.x},${p.y}`), ok), id);
+    escapeChoice(
+      { x: 0, y: 0 },
+      hb,
+      size,
+      10,
+      (p) => {
+        seen.push(`${p.x},${p.y}`);
+        return ok;
+      },
+      id,
+    );
     expect(seen).toEqual(['410,0', '-110,0', '0,310', '0,-90']);
   });
 });
