@@ -316,3 +316,122 @@ describe('asset library dialog', () => {
     await closeLib();
   });
 });
+
+describe('order, drag and undo', () => {
+  let lib2: string;
+  const catRows = () =>
+    ev(() =>
+      [...document.querySelectorAll('#assetLibTree .asset-tree-row[data-kind="cat"]:not(.is-root)')].map(
+        (e) => e.getAttribute('data-key') ?? '',
+      ),
+    );
+  const dirs = (p: string) =>
+    fs
+      .readdirSync(p)
+      .filter((n) => !n.startsWith('.'))
+      .sort();
+
+  beforeAll(async () => {
+    lib2 = path.join(tmp, 'lib2');
+    fs.mkdirSync(lib2);
+    for (const n of ['o1', 'o2', 'o3', 'o4', 'o5']) fs.mkdirSync(path.join(lib2, n));
+    fs.mkdirSync(path.join(lib2, 'o1', 'o3'));
+    const a1 = createAssetDir(lib2, 'o2', 'First', '');
+    createAssetDir(lib2, 'o4', 'Second', '');
+    expect(a1.meta.id).toBeTruthy();
+    const r = await call<{ ok: boolean }>(z.page, 'assetsSetRoot', lib2);
+    expect(r.ok).toBe(true);
+  });
+
+  it('three selected siblings move as one block before a sibling; no folder moves; undo puts the order back', async () => {
+    await openLib();
+    expect(await catRows()).toEqual(['o1', 'o2', 'o3', 'o4', 'o5']);
+    for (const k of ['o4', 'o2', 'o5']) await z.page.click(row('cat', k), { modifiers: ['Control'] });
+    await dragRow(row('cat', 'o5'), row('cat', 'o1'), 0.1);
+    await waitFor(async () => (await catRows()).join() === 'o2,o4,o5,o1,o3');
+    expect(dirs(lib2)).toEqual(['o1', 'o2', 'o3', 'o4', 'o5']);
+    const saved = JSON.parse(fs.readFileSync(path.join(lib2, '.zelvik-order.json'), 'utf8'));
+    expect(saved.cats['']).toEqual(['o2', 'o4', 'o5', 'o1', 'o3']);
+
+    await z.page.keyboard.press('Control+z');
+    await toastSeen('已撤销上一次重排');
+    await waitFor(async () => (await catRows()).join() === 'o1,o2,o3,o4,o5');
+    await closeLib();
+  });
+
+  it('an unselected drag moves alone; a category on an asset line is refused; "上移" / "下移" nudge with the ends disabled', async () => {
+    await openLib();
+    await z.page.click(row('cat', 'o2'));
+    await z.page.click(row('cat', 'o3'), { modifiers: ['Control'] });
+    await z.page.click(row('cat', 'o4'), { modifiers: ['Control'] });
+    await dragRow(row('cat', 'o1'), row('cat', 'o5'), 0.9);
+    await waitFor(async () => (await catRows()).join() === 'o2,o3,o4,o5,o1');
+    expect((await lib()).msel).toEqual(['o1']);
+
+    // o2 is expanded by the click above: its asset line is there
+    const first = await z.page.getAttribute('#assetLibTree .asset-tree-row[data-kind="asset"]', 'data-key');
+    await forgetToasts(z.page);
+    await dragRow(row('cat', 'o3'), row('asset', first!), 0.5);
+    await z.page.click('.asset-lib-refresh');
+    expect((await catRows()).join()).toBe('o2,o3,o4,o5,o1');
+    expect(await seenToasts(z.page)).toEqual([]);
+
+    await z.page.click(row('cat', 'o2'), { button: 'right' });
+    expect(await z.page.isDisabled('.asset-menu-item:text-is("上移")')).toBe(true);
+    await z.page.click('.asset-menu-item:text-is("下移")');
+    await toastSeen('已调整顺序（Ctrl+Z 可撤销）');
+    await waitFor(async () => (await catRows()).join() === 'o3,o2,o4,o5,o1');
+    await z.page.click(row('cat', 'o1'), { button: 'right' });
+    expect(await z.page.isDisabled('.asset-menu-item:text-is("下移")')).toBe(true);
+    await z.page.keyboard.press('Escape');
+    await closeLib();
+  });
+
+  it('a clash arrives with the store suffix and undo restores the old name; a taken old place refuses the undo', async () => {
+    await openLib();
+    await z.page.click(row('cat', 'o1'));
+    await dragRow(row('cat', 'o3'), row('cat', 'o1'), 0.5);
+    await toastSeen('已移动到：o1');
+    const moved = dirs(path.join(lib2, 'o1')).filter((n) => n !== 'o3');
+    expect(moved).toHaveLength(1);
+    expect(fs.existsSync(path.join(lib2, 'o3'))).toBe(false);
+    await z.page.keyboard.press('Control+z');
+    await toastSeen('已撤销上一次重排');
+    expect(fs.existsSync(path.join(lib2, 'o3'))).toBe(true);
+    expect(dirs(path.join(lib2, 'o1'))).toEqual(['o3']);
+
+    await forgetToasts(z.page);
+    await dragRow(row('cat', 'o3'), row('cat', 'o1'), 0.5);
+    await toastSeen('已移动到：o1');
+    const suffixed = dirs(path.join(lib2, 'o1')).find((n) => n !== 'o3')!;
+    fs.mkdirSync(path.join(lib2, 'o3'));
+    await z.page.keyboard.press('Control+z');
+    const msg = await toastSeen('无法回滚：目标已存在或原目录已改过，已保持现状。');
+    expect(msg).toContain('o3：');
+    expect(dirs(path.join(lib2, 'o1'))).toEqual(['o3', suffixed].sort());
+    expect(fs.existsSync(path.join(lib2, 'o3'))).toBe(true);
+    await closeLib();
+  });
+
+  it('Ctrl+Z in a library field is the field own; after reopening it does nothing of ours', async () => {
+    await openLib();
+    await z.page.click(row('cat', 'o2'), { button: 'right' });
+    await z.page.click('.asset-menu-item:text-is("下移")');
+    await toastSeen('已调整顺序（Ctrl+Z 可撤销）');
+    const after = (await catRows()).join();
+    await z.page.click('.asset-lib-create');
+    await z.page.fill('#assetFormDlg [data-key="name"]', 'abc');
+    await forgetToasts(z.page);
+    await z.page.press('#assetFormDlg [data-key="name"]', 'Control+z');
+    await z.page.click('#assetFormDlg .asset-form-cancel');
+    expect((await catRows()).join()).toBe(after);
+    expect(await seenToasts(z.page)).toEqual([]);
+    await closeLib();
+    await openLib();
+    await z.page.keyboard.press('Control+z');
+    await z.page.click('.asset-lib-refresh');
+    expect((await catRows()).join()).toBe(after);
+    expect(await seenToasts(z.page)).toEqual([]);
+    await closeLib();
+  });
+});
