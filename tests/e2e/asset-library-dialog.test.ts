@@ -435,3 +435,110 @@ describe('order, drag and undo', () => {
     await closeLib();
   });
 });
+
+describe('category and asset commands', () => {
+  let lib3: string;
+  let hero: ReturnType<typeof createAssetDir>;
+
+  beforeAll(async () => {
+    lib3 = path.join(tmp, 'lib3');
+    fs.mkdirSync(lib3);
+    fs.mkdirSync(path.join(lib3, 'empty', 'inner'), { recursive: true });
+    hero = createAssetDir(lib3, 'full/deep', 'Hero', 'the <b>hero</b>');
+    addItemEntry(lib3, hero, { type: 'text', title: 'line', content: 'x' });
+    addItemEntry(lib3, hero, { type: 'text', title: 'line2', content: 'y' });
+    // a display name as anyone could write it into the marker file
+    const odd = createAssetDir(lib3, 'full', 'Odd', '');
+    const mk = path.join(odd.dir, '.zelvik-asset.json');
+    fs.writeFileSync(
+      mk,
+      JSON.stringify({
+        ...JSON.parse(fs.readFileSync(mk, 'utf8')),
+        displayName: '<img src=x onerror="window.__xss=1">',
+      }),
+    );
+    fs.mkdirSync(path.join(lib3, 'target'));
+    const r = await call<{ ok: boolean }>(z.page, 'assetsSetRoot', lib3);
+    expect(r.ok).toBe(true);
+  });
+
+  it('names from files show as text; the foot counts the whole library; sub-category hint', async () => {
+    await openLib();
+    await z.page.click(row('cat', 'full'));
+    await z.page.waitForSelector('#assetLibCards .asset-card-name');
+    expect(await z.page.locator('#assetLibCards .asset-card-name').allTextContents()).toEqual([
+      '<img src=x onerror="window.__xss=1">',
+    ]);
+    expect(await z.page.locator('#assetLibCards img').count()).toBe(0);
+    expect(await ev(() => (window as W).__xss)).toBeUndefined();
+    expect(await z.page.textContent('#assetLibFoot .asset-lib-counts')).toBe('分类 5 · 素材 2');
+    await z.page.click(row('cat', 'empty'));
+    expect(await z.page.textContent('#assetLibCards .asset-lib-empty')).toBe(
+      '该分类本身没有素材，内容在子分类里（左侧选择子分类查看）。',
+    );
+    expect(await z.page.textContent('#assetLibFoot .asset-lib-counts')).toBe('分类 5 · 素材 2');
+    await closeLib();
+  });
+
+  it('a channel failure toasts the action text and the host error, and keeps the selection', async () => {
+    await openLib();
+    await z.page.click(row('cat', 'target'));
+    await forgetToasts(z.page);
+    await z.page.click('#assetLibNewCatBtn');
+    await prompt('..');
+    const msg = await toastSeen('新建文件夹失败：');
+    expect(msg.length).toBeGreaterThan('新建文件夹失败：'.length);
+    expect((await lib()).selCat).toBe('target');
+    await closeLib();
+  });
+
+  it('rename, move and remove a category through its menu', async () => {
+    await openLib();
+    await z.page.click(row('cat', 'empty'));
+    await z.page.click(row('cat', 'empty'), { button: 'right' });
+    await z.page.click('.asset-menu-item:text-is("重命名「empty」…")');
+    await prompt('bare');
+    await toastSeen('已重命名为：bare');
+    expect(fs.existsSync(path.join(lib3, 'bare', 'inner'))).toBe(true);
+    expect((await lib()).selCat).toBe('bare');
+
+    await z.page.click(row('cat', 'bare'), { button: 'right' });
+    await z.page.click('.asset-menu-item:text-is("移入其它分类…")');
+    await z.page.selectOption('#assetFormDlg [data-key="cat"]', 'target');
+    await z.page.click('#assetFormDlg .asset-form-ok');
+    await toastSeen('已移动到：target');
+    expect(fs.existsSync(path.join(lib3, 'target', 'bare', 'inner'))).toBe(true);
+    expect((await lib()).selCat).toBe('target/bare');
+
+    await z.page.click(row('cat', 'target/bare'), { button: 'right' });
+    await z.page.click('.asset-menu-item:text-is("删除「bare」")');
+    expect(await z.page.textContent('#zovDialog .zov-dialog-msg, #zovDialog.on')).toContain(
+      '文件夹会删进系统回收站（可在资源管理器里还原）。',
+    );
+    await foot('删除');
+    await toastSeen('已删除分类（进系统回收站）：bare');
+    expect(fs.existsSync(path.join(lib3, 'target', 'bare'))).toBe(false);
+    expect((await lib()).selCat).toBe('');
+    await closeLib();
+  });
+
+  it('deleting a category with content counts it, and its bound nodes turn lost', async () => {
+    const { a } = await layCanvas(z.page, { a: { kind: 'asset', fields: { w: 340, h: 300 } } });
+    await ev(
+      ([id, hid]: string[]) => {
+        const n = (window as W).ZelvikGraph.nodeById(id);
+        n.assetId = hid;
+      },
+      [a, hero.meta.id],
+    );
+    await openLib();
+    await z.page.click(row('cat', 'full'), { button: 'right' });
+    await z.page.click('.asset-menu-item:text-is("删除「full」")');
+    const text = await z.page.textContent('#zovDialog.on');
+    expect(text).toContain('里面还有 2 个素材（共 2 条内容）和 1 个子分类');
+    await foot('删除');
+    await toastSeen('已删除分类（含 2 个素材，进系统回收站）：full');
+    await waitFor(async () => (await node(a)).assetLost === true);
+    await closeLib();
+  });
+});
