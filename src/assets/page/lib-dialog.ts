@@ -19,7 +19,7 @@ import {
   paintAssetToolbar,
 } from './lib-cards';
 import { assetWireTreeDrag, assetWireTreeDrop, assetWireUndoKey } from './lib-order';
-import { type AssetTreeRow, selKey } from './lib-rules';
+import { type AssetTreeRow, assetParentOfRel, selKey } from './lib-rules';
 import { assetChangeRoot, assetEnsureRoot, assetScanCall } from './lib-scan';
 import './lib-dialog.css';
 import {
@@ -106,6 +106,12 @@ function onEsc(ev: KeyboardEvent): void {
   closeAssetLib();
 }
 
+/** Expands a category and every category above it, so its line is in the tree. */
+function expandTo(rel: string): void {
+  ASSET_LIB.expanded[rel] = true;
+  for (let p = rel; p; p = assetParentOfRel(p)) ASSET_LIB.expanded[p] = true;
+}
+
 function show(): void {
   ASSET_LIB.open = true;
   ensureAssetsDlg().classList.add('on');
@@ -123,9 +129,9 @@ export async function openAssetsLibrary(): Promise<void> {
   ASSET_LIB.mode = 'manage';
   ASSET_LIB.onPick = null;
   if (!assetCatExists(ASSET_LIB.selCat)) ASSET_LIB.selCat = '';
-  ASSET_LIB.expanded[ASSET_LIB.selCat] = true;
+  expandTo(ASSET_LIB.selCat);
   const shown = assetSummaryById(ASSET_LIB.selAssetId);
-  if (shown) ASSET_LIB.expanded[shown.catRel || ''] = true;
+  if (shown) expandTo(shown.catRel || '');
   show();
 }
 
@@ -140,7 +146,7 @@ export async function openAssetPicker(opts: { onPick?: (a: AssetSummary) => void
   ASSET_LIB.onPick = typeof opts.onPick === 'function' ? opts.onPick : null;
   if (!assetCatExists(ASSET_LIB.selCat)) ASSET_LIB.selCat = '';
   ASSET_LIB.selAssetId = '';
-  ASSET_LIB.expanded[ASSET_LIB.selCat] = true;
+  expandTo(ASSET_LIB.selCat);
   show();
 }
 
