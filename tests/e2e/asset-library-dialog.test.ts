@@ -542,3 +542,61 @@ describe('category and asset commands', () => {
     await closeLib();
   });
 });
+
+describe('asset commands on cards and the detail', () => {
+  let lib4: string;
+  let pic: ReturnType<typeof createAssetDir>;
+
+  beforeAll(async () => {
+    lib4 = path.join(tmp, 'lib4');
+    fs.mkdirSync(lib4);
+    pic = createAssetDir(lib4, 'a', 'Pic', '');
+    addItemEntry(lib4, pic, { type: 'text', title: 'cap', content: 'c' });
+    fs.mkdirSync(path.join(lib4, 'b'));
+    const r = await call<{ ok: boolean }>(z.page, 'assetsSetRoot', lib4);
+    expect(r.ok).toBe(true);
+  });
+
+  it('renames the folder, moves the asset, opens its settings and deletes it; its node stays and turns lost', async () => {
+    const { n } = await layCanvas(z.page, { n: { kind: 'asset', fields: { w: 340, h: 300 } } });
+    await ev(
+      ([id, aid]: string[]) => {
+        (window as W).ZelvikGraph.nodeById(id).assetId = aid;
+      },
+      [n, pic.meta.id],
+    );
+    await openLib();
+    await z.page.click(row('cat', 'a'));
+    const card = `#assetLibCards .asset-card[data-asset-id="${pic.meta.id}"]`;
+    await z.page.click(card, { button: 'right' });
+    await z.page.click('.asset-menu-item:text-is("重新命名（文件夹）")');
+    await prompt('PicFolder');
+    await toastSeen('已重命名文件夹：PicFolder');
+    expect(fs.existsSync(path.join(lib4, 'a', 'PicFolder'))).toBe(true);
+    expect((await node(n)).assetLost).toBeUndefined();
+
+    await z.page.click(card, { button: 'right' });
+    await z.page.click('.asset-menu-item:text-is("移动到分类…")');
+    const opts = await z.page.locator('#assetFormDlg [data-key="cat"] option').allTextContents();
+    expect(opts).toEqual(['根目录', 'b']);
+    await z.page.selectOption('#assetFormDlg [data-key="cat"]', 'b');
+    await z.page.click('#assetFormDlg .asset-form-ok');
+    await toastSeen('已移动到：b');
+    await z.page.waitForSelector('#assetLibMain.is-detail');
+    expect(fs.existsSync(path.join(lib4, 'b', 'PicFolder'))).toBe(true);
+
+    await z.page.click('.asset-detail-settings');
+    await z.page.waitForSelector('#zovDialog.on .asset-set-name');
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+    expect((await lib()).open).toBe(true);
+
+    await z.page.click('.asset-detail-delete');
+    await foot('删除');
+    await toastSeen('已删除素材（进系统回收站）：Pic');
+    await waitFor(async () => (await node(n)).assetLost === true);
+    expect(await node(n)).toBeTruthy();
+    expect(await z.page.locator('#assetLibMain.is-detail').count()).toBe(0);
+    await closeLib();
+  });
+});
