@@ -180,17 +180,9 @@ async function rescan(): Promise<boolean> {
   }
   assetApplyScan(r);
   assetLinkSyncNodes();
-  settingsRepaint();
   return true;
 }
 setAssetRescan(rescan);
-
-let settingsPaint: () => void = () => {};
-/** The settings dialog repaints itself after every landed rescan (it closes when its asset vanished). */
-export function onAssetRescanned(fn: () => void): void {
-  settingsPaint = fn;
-}
-const settingsRepaint = () => settingsPaint();
 
 /** Marks the visible canvas's asset nodes lost or found; answers the number of changes. */
 export function assetLinkSyncNodes(): number {
