@@ -52,5 +52,49 @@ describe('quiet link check and search hits', () => {
     await z.page.click('#btnAssets');
     await z.page.waitForSelector('#assetLibDlg.on');
     expect(await z.page.getAttribute('#assetLibTree .is-current', 'data-key')).toBe('');
+    await z.page.click('#assetLibClose');
+  });
+});
+
+describe('item titles changed in the library', () => {
+  it('rebinds by title at the next landing, cuts the wire of a vanished title, and one canvas undo restores it', async () => {
+    const two = createAssetDir(root, '', 'Two', '');
+    const i1 = addItemEntry(root, two, { type: 'text', title: 'keep', content: 'k' });
+    const i2 = addItemEntry(root, two, { type: 'text', title: 'old', content: 'o' });
+    if (await z.page.isVisible('#assetLibDlg')) await z.page.click('#assetLibClose');
+    await z.page.click('#btnAssets');
+    await z.page.waitForSelector('#assetLibDlg.on');
+    await z.page.click('#assetLibClose');
+    const items = [
+      { id: i1.id, title: 'keep', type: 'text' },
+      { id: i2.id, title: 'old', type: 'text' },
+    ];
+    const ids = await layCanvas(
+      z.page,
+      {
+        a: { kind: 'asset', fields: { assetId: two.meta.id, assetRel: 'Two', assetName: 'Two', assetDesc: '', items } },
+        t1: { kind: 'proc_text' },
+        t2: { kind: 'proc_text' },
+      },
+      [
+        ['a', 't1', 0, 0],
+        ['a', 't2', 1, 0],
+      ],
+    );
+    await ev(() => (window as W).ZelvikEditor.clearHistory());
+    const marker = path.join(two.dir, '.zelvik-asset.json');
+    const m = JSON.parse(fs.readFileSync(marker, 'utf8'));
+    m.items[1].title = 'new';
+    fs.writeFileSync(marker, JSON.stringify(m));
+    await z.page.click('#btnAssets');
+    await z.page.waitForSelector('#assetLibDlg.on');
+    const wires = () => ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().wires.length);
+    await waitFor(async () => (await wires()) === 1);
+    expect((await node(ids.a)).items.map((i: { title: string }) => i.title)).toEqual(['keep', 'new']);
+    await z.page.click('#assetLibClose');
+    await z.page.waitForSelector('#assetLibDlg', { state: 'hidden' });
+    await z.page.click('#statusbar');
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => (await wires()) === 2);
   });
 });

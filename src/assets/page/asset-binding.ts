@@ -18,10 +18,10 @@ import { assetSummaryPut, assetViewRerenderSoon, boundIdOf } from './asset-scan'
 import { assetItems, assetItemViewInvalidate, assetItemViewsOfAsset } from './asset-views';
 import { nodesBoundTo, onAssetWritten } from './asset-write';
 
-/** Where each old port goes: same asset by item id, another asset by title; -1 = cut. */
-function portMap(node: NodeRecord, a: AssetSummary): number[] {
+/** Where each old port goes: same asset by item id (unless `byTitle`), another asset by title; -1 = cut. */
+function portMap(node: NodeRecord, a: AssetSummary, byTitle: boolean): number[] {
   const old = assetItems(node);
-  const sameAsset = boundIdOf(node) === a.id;
+  const sameAsset = !byTitle && boundIdOf(node) === a.id;
   const used = new Set<number>();
   return old.map((it) => {
     const at = a.items.findIndex((n, j) => !used.has(j) && (sameAsset ? n.id === it.id : n.title === it.title));
@@ -31,8 +31,8 @@ function portMap(node: NodeRecord, a: AssetSummary): number[] {
 }
 
 /** Writes the binding into the node and renumbers its wires; answers how many wires were cut. */
-export function assetBindNode(node: NodeRecord, a: AssetSummary): number {
-  const map = portMap(node, a);
+export function assetBindNode(node: NodeRecord, a: AssetSummary, byTitle = false): number {
+  const map = portMap(node, a, byTitle);
   const wf = S.wf;
   let cut = 0;
   if (wf) {
@@ -119,7 +119,8 @@ export function assetApplySummaryToNodes(a: AssetSummary | null | undefined): nu
   let cut = 0;
   for (const n of stale) {
     const gone = assetItems(n).filter((it) => !a.items.some((x) => x.id === it.id));
-    cut += assetBindNode(n, a);
+    // the library changed under the node: ports follow the item titles
+    cut += assetBindNode(n, a, true);
     for (const it of gone) assetItemViewInvalidate(a.id, it.id);
     try {
       use(RUN_ENGINE).clearDownstream(n.id);

@@ -56,9 +56,12 @@ function forgetItem(assetId: string, itemId: string): void {
 
 /** The library changed one asset: bound nodes take the new summary, the cards repaint, the canvas saves. */
 export async function assetAfterLibWrite(asset: AssetSummary | null, msg?: string, kind: 'ok' | 'warn' = 'ok') {
-  if (asset) assetSummaryPut(asset);
+  // our own write reaches the nodes by item id before the rescan compares them with the library
+  if (asset) {
+    assetSummaryPut(asset);
+    for (const fn of afterWriteHooks) fn(asset);
+  }
   await assetRescan();
-  if (asset) for (const fn of afterWriteHooks) fn(asset);
   scheduleSave();
   assetViewRerenderSoon();
   if (msg) toast(msg, kind);
@@ -152,9 +155,11 @@ export async function assetRollbackEdits(
         failed++;
       }
     }
-    for (const a of touched.values()) assetSummaryPut(a);
+    for (const a of touched.values()) {
+      assetSummaryPut(a);
+      for (const fn of afterWriteHooks) fn(a);
+    }
     await assetRescan();
-    for (const a of touched.values()) for (const fn of afterWriteHooks) fn(a);
     scheduleSave();
     assetViewRerenderSoon();
   } finally {
