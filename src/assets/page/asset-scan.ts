@@ -95,11 +95,15 @@ export function assetApplyScan(
 }
 
 let rescanImpl: () => Promise<boolean> = async () => false;
+let quietImpl: () => Promise<boolean> = async () => false;
 /** The rescan lives with the root guide; modules below it reach it here. */
-export function setAssetRescan(fn: () => Promise<boolean>): void {
+export function setAssetRescan(fn: () => Promise<boolean>, quiet: () => Promise<boolean>): void {
   rescanImpl = fn;
+  quietImpl = quiet;
 }
 export const assetRescan = (): Promise<boolean> => rescanImpl();
+/** A fresh scan that never asks for a root and shows nothing: after writes made from the canvas. */
+export const assetQuietRescan = (): Promise<boolean> => quietImpl();
 
 export function assetsListed(): AssetSummary[] {
   return ASSET_LIB.scan.assets;

@@ -11,7 +11,7 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import type { AssetItemSummary, AssetSummary, ItemBytesSource, ItemWriteReply } from '../common/channels';
-import { assetRescan, assetSummaryPut, assetsApiOk, assetViewRerenderSoon, boundIdOf } from './asset-scan';
+import { assetQuietRescan, assetSummaryPut, assetsApiOk, assetViewRerenderSoon, boundIdOf } from './asset-scan';
 import { assetItemViewInvalidate } from './asset-views';
 import { ASSET_ROLLBACK } from './services';
 
@@ -61,7 +61,7 @@ export async function assetAfterLibWrite(asset: AssetSummary | null, msg?: strin
     assetSummaryPut(asset);
     for (const fn of afterWriteHooks) fn(asset);
   }
-  await assetRescan();
+  await assetQuietRescan();
   scheduleSave();
   assetViewRerenderSoon();
   if (msg) toast(msg, kind);
@@ -159,7 +159,7 @@ export async function assetRollbackEdits(
       assetSummaryPut(a);
       for (const fn of afterWriteHooks) fn(a);
     }
-    await assetRescan();
+    await assetQuietRescan();
     scheduleSave();
     assetViewRerenderSoon();
   } finally {

@@ -182,7 +182,7 @@ async function rescan(): Promise<boolean> {
   assetLinkSyncNodes();
   return true;
 }
-setAssetRescan(rescan);
+setAssetRescan(rescan, () => assetLinkVerify(true));
 
 /** Marks the visible canvas's asset nodes lost or found; answers the number of changes. */
 export function assetLinkSyncNodes(): number {
