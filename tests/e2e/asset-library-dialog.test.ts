@@ -78,7 +78,7 @@ beforeAll(async () => {
   const held = createAssetDir(root, 'scenes', 'Held', '');
   for (const n of [1, 2, 3]) fs.writeFileSync(path.join(held.dir, `unreadable-${n}.txt`), `x${n}`);
   fs.mkdirSync(path.join(root, 'props'));
-  z = await startZelvik({ env: { ZELVIK_TEST_ASSET_UNREADABLE: 'unreadable-' } });
+  z = await startZelvik({ env: { ZELVIK_TEST_ASSET_UNREADABLE: 'unreadable-', ZELVIK_TEST_ASSET_BUSY: 'stuck-' } });
   await watchToasts(z.page);
 }, 40000);
 afterAll(async () => {
@@ -597,6 +597,28 @@ describe('asset commands on cards and the detail', () => {
     await waitFor(async () => (await node(n)).assetLost === true);
     expect(await node(n)).toBeTruthy();
     expect(await z.page.locator('#assetLibMain.is-detail').count()).toBe(0);
+    await closeLib();
+  });
+});
+
+describe('a drop of several entries where one move fails', () => {
+  it('keeps what moved, names the failure, and the undo covers what moved', async () => {
+    const lib5 = path.join(tmp, 'lib5');
+    for (const n of ['dst', 'm1', 'stuck-m2']) fs.mkdirSync(path.join(lib5, n), { recursive: true });
+    expect((await call<{ ok: boolean }>(z.page, 'assetsSetRoot', lib5)).ok).toBe(true);
+    await openLib();
+    await z.page.click(row('cat', 'm1'), { modifiers: ['Control'] });
+    await z.page.click(row('cat', 'stuck-m2'), { modifiers: ['Control'] });
+    await forgetToasts(z.page);
+    await dragRow(row('cat', 'm1'), row('cat', 'dst'), 0.5);
+    const msg = await toastSeen('部分移动失败');
+    expect(msg).toContain('stuck-m2：');
+    expect(fs.existsSync(path.join(lib5, 'dst', 'm1'))).toBe(true);
+    expect(fs.existsSync(path.join(lib5, 'stuck-m2'))).toBe(true);
+    await z.page.keyboard.press('Control+z');
+    await toastSeen('已撤销上一次重排');
+    expect(fs.existsSync(path.join(lib5, 'm1'))).toBe(true);
+    expect(fs.existsSync(path.join(lib5, 'dst', 'm1'))).toBe(false);
     await closeLib();
   });
 });
