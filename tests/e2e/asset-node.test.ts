@@ -110,10 +110,11 @@ describe('asset node body', () => {
     await z.page.waitForSelector(`${card(a)} .asset-bind-box`);
     expect(await z.page.locator(`${card(a)} .asset-item`).count()).toBe(0);
     await z.page.click(`${card(a)} .asset-bind`);
-    await z.page.waitForSelector('.asset-pick-row');
-    const names = await z.page.locator('.asset-pick-name').allTextContents();
-    expect(names.sort()).toEqual(['Fresh', 'Hero', 'Other', 'Sync']);
-    await z.page.click(`.asset-pick-row[data-asset-id="${hero.meta.id}"]`);
+    await z.page.waitForSelector('#assetLibDlg.on');
+    const names = await z.page.locator('#assetLibCards .asset-card-name').allTextContents();
+    expect(names.sort()).toEqual(['Fresh', 'Other', 'Sync']);
+    await z.page.click('#assetLibTree .asset-tree-row[data-key="chars"]');
+    await z.page.click(`#assetLibCards .asset-card[data-asset-id="${hero.meta.id}"] .asset-card-bind`);
     // the items' reads come in after the bind: wait for the text and the picture
     await z.page.waitForFunction((id) => {
       const c = document.querySelector(`.wf-node[data-nid="${id}"]`);
@@ -233,7 +234,9 @@ describe('asset node body', () => {
     );
     expect(views).toEqual([null, null, null, null]);
     await z.page.click(`${card(b.a)} .asset-open-lib`);
-    await waitFor(async () => (await seenToasts(z.page)).includes('Zelvik 的这一部分尚未建成'));
+    await z.page.waitForSelector('#assetLibDlg.on');
+    await z.page.click('#assetLibClose');
+    await z.page.waitForSelector('#assetLibDlg', { state: 'hidden' });
   });
 
   it('the grip: 2 px stores nothing, upwards stops at 54, a double-click removes the key and the field', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
@@ -327,36 +328,21 @@ describe('the template store', () => {
 });
 
 describe('sources behind services that have not landed', () => {
-  it('give no items while absent, and are read once a stand-in provides them', async () => {
+  it('give no tool or skill items while absent; assets come from the library root', async () => {
+    // the library: one asset whose text item holds the word
+    const root = tempDir('gs-assets');
+    const field = createAssetDir(root, '', 'Field notes', '');
+    addItemEntry(root, field, { type: 'text', title: 'notes', content: 'the okapi lives in the forest' });
+    const marker = JSON.parse(fs.readFileSync(path.join(field.dir, '.zelvik-asset.json'), 'utf8'));
+    const note = path.join(field.dir, marker.items[0].file);
+    expect((await w().evaluate((r) => (window as any).api.assetsSetRoot(r), root)).ok).toBe(true);
+    // earlier searches keep the library's last scan for a while
+    await w().evaluate(() => {
+      (window as any).ZelvikSearch.GS_CACHE.scan = null;
+    });
     await search('okapi');
     await settled();
-    expect(await items()).toEqual([]);
-    const note = path.join(tempDir('gs-assets'), 'Notes.TXT');
-    fs.writeFileSync(note, 'the okapi lives in the forest');
-    await w().evaluate((notePath) => {
-      const W = window as any;
-      W.ZelvikServices.provide('assets.library', {
-        assetsScan: async () => ({
-          ok: true,
-          configured: true,
-          scan: {
-            assets: [
-              {
-                id: 'as1',
-                folder: 'field',
-                displayName: 'Field notes',
-                catRel: '',
-                items: [{ id: 'i1', title: 'notes', type: 'text', absPath: notePath, bytes: 30 }],
-              },
-            ],
-          },
-        }),
-        selectAsset: () => {},
-        openAssetsLibrary: () => {},
-        assetLibOpen: () => false,
-        closeAssetLib: () => {},
-      });
-    }, note);
+    expect((await items()).map((i) => [i.cat, i.uid])).toEqual([['asset', `body:${note}`]]);
     // a tool saved to the library through the host; a skill installed through the host, the page's kept list read again
     const tool = await w().evaluate(() =>
       (window as any).api.toolsSave({

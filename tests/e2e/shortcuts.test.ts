@@ -23,6 +23,8 @@ beforeEach(async () => {
   await z.page.evaluate(() => {
     // the tool library opened by K covers the page for the next key
     (window as any).closeOverlay?.();
+    // L asks for the asset library's root first
+    (window as any).closeZovDialog?.();
     (window as any).__clicks = {};
     (document.activeElement as HTMLElement | null)?.blur?.();
     document.body.classList.add('view-workflow');

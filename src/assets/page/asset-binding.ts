@@ -15,13 +15,13 @@ import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import type { AssetSummary } from '../common/channels';
 import { assetSummaryPut, assetViewRerenderSoon, boundIdOf } from './asset-scan';
-import { assetItems, assetItemViewsOfAsset } from './asset-views';
+import { assetItems, assetItemViewInvalidate, assetItemViewsOfAsset } from './asset-views';
 import { nodesBoundTo, onAssetWritten } from './asset-write';
 
-/** Where each old port goes: same asset by item id, another asset by title; -1 = cut. */
-function portMap(node: NodeRecord, a: AssetSummary): number[] {
+/** Where each old port goes: same asset by item id (unless `byTitle`), another asset by title; -1 = cut. */
+function portMap(node: NodeRecord, a: AssetSummary, byTitle: boolean): number[] {
   const old = assetItems(node);
-  const sameAsset = boundIdOf(node) === a.id;
+  const sameAsset = !byTitle && boundIdOf(node) === a.id;
   const used = new Set<number>();
   return old.map((it) => {
     const at = a.items.findIndex((n, j) => !used.has(j) && (sameAsset ? n.id === it.id : n.title === it.title));
@@ -31,8 +31,8 @@ function portMap(node: NodeRecord, a: AssetSummary): number[] {
 }
 
 /** Writes the binding into the node and renumbers its wires; answers how many wires were cut. */
-export function assetBindNode(node: NodeRecord, a: AssetSummary): number {
-  const map = portMap(node, a);
+export function assetBindNode(node: NodeRecord, a: AssetSummary, byTitle = false): number {
+  const map = portMap(node, a, byTitle);
   const wf = S.wf;
   let cut = 0;
   if (wf) {
@@ -92,17 +92,44 @@ export function assetApplyBinding(
   return true;
 }
 
-function sameItems(node: NodeRecord, a: AssetSummary): boolean {
+function sameItemList(node: NodeRecord, a: AssetSummary): boolean {
   const mine = assetItems(node);
   return (
     mine.length === a.items.length &&
-    mine.every((it, i) => it.id === a.items[i].id && it.title === a.items[i].title && it.type === a.items[i].type) &&
-    node.assetName === (a.displayName || a.folder) &&
-    node.assetDesc === a.desc
+    mine.every((it, i) => it.id === a.items[i].id && it.title === a.items[i].title && it.type === a.items[i].type)
   );
+}
+
+function sameItems(node: NodeRecord, a: AssetSummary): boolean {
+  return sameItemList(node, a) && node.assetName === (a.displayName || a.folder) && node.assetDesc === a.desc;
 }
 
 // a changed asset reaches every node that shows it; the port numbers follow the item ids
 onAssetWritten((a) => {
   for (const n of nodesBoundTo(a.id)) if (!sameItems(n, a)) assetBindNode(n, a);
 });
+
+/** Brings every node of the visible canvas bound to this asset in line with it, as one undo step. */
+export function assetApplySummaryToNodes(a: AssetSummary | null | undefined): number {
+  if (!a?.id || !S.wf) return 0;
+  const stale = nodesBoundTo(a.id).filter((n) => !sameItems(n, a) || n.assetRel !== a.rel);
+  if (!stale.length) return 0;
+  // only a change of items can cut wires; a new folder path or name alone is no step to undo
+  if (stale.some((n) => !sameItemList(n, a))) pushHistory();
+  let cut = 0;
+  for (const n of stale) {
+    const gone = assetItems(n).filter((it) => !a.items.some((x) => x.id === it.id));
+    // the library changed under the node: ports follow the item titles
+    cut += assetBindNode(n, a, true);
+    for (const it of gone) assetItemViewInvalidate(a.id, it.id);
+    try {
+      use(RUN_ENGINE).clearDownstream(n.id);
+    } catch {
+      // nothing downstream
+    }
+  }
+  scheduleSave();
+  assetViewRerenderSoon();
+  if (cut) toast(t('素材库里的内容条目变了：{n} 条对不上标题的连线已断开（可撤销）', { n: cut }), 'warn');
+  return stale.length;
+}

@@ -19,12 +19,11 @@ import { assetApplyBinding } from './asset-binding';
 import { assetItemSyncFromPort, assetItemSyncPending, assetPortCheck } from './asset-port-sync';
 import {
   assetById,
-  assetLinkCheckSoon,
   assetNodeIsLost,
   assetNoRootTip,
+  assetRescan,
+  assetScanned,
   assetsApiOk,
-  assetsListed,
-  assetsRescan,
   assetViewRerenderSoon,
   boundIdOf,
 } from './asset-scan';
@@ -38,6 +37,7 @@ import {
   assetItemViewSet,
 } from './asset-views';
 import { assetAfterLibWrite, assetWriteItem } from './asset-write';
+import { assetLinkCheckSoon, assetLinkVerify } from './lib-scan';
 import { ASSET_LIBRARY, ASSET_NODES, type AssetNodeItemSnap } from './services';
 
 const live = (node: NodeRecord): NodeRecord => nodeByIdIn(node.id, S.wf) ?? node;
@@ -55,43 +55,18 @@ function pickFilter(type: string) {
   return [{ name: assetItemTypeLabel(type), extensions: exts }];
 }
 
-/** A plain list of the library's assets; resolves with the chosen one or null. */
-async function pickAsset(title: string): Promise<AssetSummary | null> {
-  await assetsRescan();
-  const list = assetsListed();
-  if (!list.length) {
-    toast(t('素材库里还没有素材：点「上传…」把本机一个文件夹收进素材库'), 'warn');
-    return null;
-  }
-  const r = await zovDialogForm<string>({
-    title,
-    wide: true,
-    custom: (box, select) => {
-      const ul = el('div', 'asset-pick-list');
-      for (const a of list) {
-        const b = el('button', 'asset-pick-row') as HTMLButtonElement;
-        b.type = 'button';
-        b.dataset.assetId = a.id;
-        b.append(
-          el('span', 'asset-pick-name', a.displayName || a.folder),
-          el('span', 'asset-pick-meta', `${a.catRel || t('根目录')} · ${t('{n} 条内容', { n: a.itemCount })}`),
-        );
-        b.title = a.desc || a.rel;
-        b.addEventListener('click', () => select(a.id));
-        ul.append(b);
-      }
-      box.append(ul);
-    },
-    actions: [{ id: 'cancel', label: t('取消') }],
-  });
-  if (!r || !('custom' in r)) return null;
-  return assetById(r.custom) ?? null;
-}
-
-export async function assetNodeBind(node: NodeRecord): Promise<void> {
+export function assetNodeBind(node: NodeRecord): void {
   if (unavailable()) return;
-  const a = await pickAsset(t('选择要绑定的素材'));
-  if (a) assetApplyBinding(live(node), a);
+  const lib = maybe(ASSET_LIBRARY);
+  if (!lib) {
+    notBuiltToast();
+    return;
+  }
+  lib.openAssetPicker({
+    onPick: (a) => {
+      if (assetApplyBinding(live(node), a)) lib.closeAssetLib();
+    },
+  });
 }
 
 export async function assetNodeUpload(node: NodeRecord): Promise<void> {
@@ -105,7 +80,7 @@ export async function assetNodeUpload(node: NodeRecord): Promise<void> {
     toast(t('上传到素材库失败：') + r.error, 'err');
     return;
   }
-  await assetsRescan();
+  await assetRescan();
   assetApplyBinding(live(node), r.asset, { quiet: true });
   const name = r.asset.displayName || r.asset.folder;
   const skipped = r.skipped ? t('（{n} 个文件不是文本 / 图像 / 音频 / 视频，未收入）', { n: r.skipped }) : '';
@@ -114,7 +89,7 @@ export async function assetNodeUpload(node: NodeRecord): Promise<void> {
 
 export async function assetNodeRescanNow(): Promise<void> {
   if (unavailable()) return;
-  if (!(await assetsRescan())) {
+  if (!(await assetLinkVerify(true))) {
     toast(t('重新扫描素材库失败') + (assetNoRootTip() ? `：${assetNoRootTip()}` : ''), 'err');
     return;
   }
@@ -182,11 +157,19 @@ export async function assetItemPickFile(node: NodeRecord, item: AssetNodeItemSna
   if (!r.ok) toast(t('写入素材库失败：') + (r.error || t('未知错误')), 'err');
 }
 
-/** The settings form of the bound asset: display name, description, item titles, and new items. */
-export async function assetNodeOpenSettings(node: NodeRecord): Promise<void> {
+export function assetNodeOpenSettings(node: NodeRecord): void {
   const id = boundIdOf(node);
+  if (id) openAssetSettings(assetById(id) ?? ({ id } as AssetSummary));
+}
+
+/** The settings form of one asset: display name, description, item titles, and new items. */
+export function openAssetSettings(summary: AssetSummary | null | undefined): void {
+  void openSettings(summary?.id ?? '');
+}
+
+async function openSettings(id: string): Promise<void> {
   if (!id || unavailable()) return;
-  await assetsRescan();
+  if (!assetScanned()) await assetLinkVerify(false);
   let a = assetById(id);
   if (!a) {
     toast(t('素材库里找不到这个素材了'), 'warn');
@@ -286,8 +269,8 @@ provide(ASSET_NODES, {
   assetItemPickFile,
   assetItemSyncPending,
   assetItemSyncFromPort,
-  assetNodeOpenSettings: (n) => void assetNodeOpenSettings(n),
-  assetNodeBind: (n) => void assetNodeBind(n),
+  assetNodeOpenSettings,
+  assetNodeBind,
   assetNodeUpload: (n) => void assetNodeUpload(n),
   assetNodeRescanNow: () => void assetNodeRescanNow(),
   assetNodeOpenLib,

@@ -10,86 +10,132 @@ import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import type { AssetScan, AssetSummary } from '../common/channels';
+import { type LibraryOrder, normLibraryOrder } from '../common/library-order';
+import { emptyOrder, emptyScan, type TreeMove } from './lib-rules';
 
-interface ScanState {
-  scan: AssetScan | null;
+/** The library dialog's page state; never persisted, what survives a close lasts until the page reloads. */
+export interface AssetLibState {
+  open: boolean;
+  mode: 'manage' | 'pick';
+  onPick: ((a: AssetSummary) => void) | null;
   root: string;
-  configured: boolean;
-  /** the last scan failed: no usable root folder */
+  scan: AssetScan;
+  order: LibraryOrder;
+  scanned: boolean;
   noRoot: boolean;
+  busy: boolean;
+  selCat: string;
+  selAssetId: string;
+  expanded: Record<string, boolean>;
+  msel: string[];
+  mselAnchor: string;
+  treeDrag: { kind: 'cat' | 'asset'; items: string[]; parentRel: string } | null;
+  orderUndo: { order: LibraryOrder; moves: TreeMove[] } | null;
+  backupNote: string;
 }
-const state: ScanState = { scan: null, root: '', configured: false, noRoot: false };
-let scanning: Promise<boolean> | null = null;
 
-export const assetsApiOk = (): boolean => typeof api().assetsScan === 'function';
-export const assetScanned = (): boolean => state.scan !== null;
-export const assetRootInfo = () => ({ root: state.root, configured: state.configured });
+export const ASSET_LIB: AssetLibState = {
+  open: false,
+  mode: 'manage',
+  onPick: null,
+  root: '',
+  scan: emptyScan(),
+  order: emptyOrder(),
+  scanned: false,
+  noRoot: false,
+  busy: false,
+  selCat: '',
+  selAssetId: '',
+  expanded: {},
+  msel: [],
+  mselAnchor: '',
+  treeDrag: null,
+  orderUndo: null,
+  backupNote: '',
+};
 
-/** Scans the library again; concurrent callers share one scan. */
-export function assetsRescan(): Promise<boolean> {
-  if (scanning) return scanning;
-  const run = (async () => {
-    const scan = api().assetsScan;
-    if (!scan) return false;
-    try {
-      const r = await scan();
-      if (!r.ok) {
-        state.noRoot = true;
-        return false;
-      }
-      state.scan = r.scan;
-      state.root = r.root;
-      state.configured = r.configured;
-      state.noRoot = false;
-      return true;
-    } catch {
-      state.noRoot = true;
-      return false;
-    }
-  })();
-  scanning = run.finally(() => {
-    scanning = null;
-  });
-  return scanning;
+/** asset id|item id to the item file's absolute path, rebuilt at every landing */
+export const ASSET_ABS_INDEX = new Map<string, string>();
+
+export const assetsApiOk = (): boolean => {
+  const a = api();
+  return typeof a.assetsScan === 'function' && typeof a.assetsGetRoot === 'function';
+};
+export const assetScanned = (): boolean => ASSET_LIB.scanned;
+
+export const assetNormOrder = (raw: unknown): LibraryOrder => normLibraryOrder(raw);
+
+export function assetLibAbsPathIndex(scan: AssetScan): number {
+  ASSET_ABS_INDEX.clear();
+  for (const a of scan.assets ?? []) {
+    if (!a?.id || !Array.isArray(a.items)) continue;
+    for (const it of a.items)
+      if (it?.id && !it.missing && it.absPath) ASSET_ABS_INDEX.set(`${a.id}|${it.id}`, it.absPath);
+  }
+  return ASSET_ABS_INDEX.size;
 }
+export const assetLibAbsPathOf = (assetId: string, itemId: string): string =>
+  ASSET_ABS_INDEX.get(`${assetId}|${itemId}`) ?? '';
+
+/** The one entry of scan results into the page. */
+export function assetApplyScan(
+  answer: {
+    root?: string;
+    scan?: AssetScan;
+    order?: unknown;
+    configured?: boolean;
+  } | null,
+): void {
+  ASSET_LIB.root = answer?.root || ASSET_LIB.root || '';
+  ASSET_LIB.scan = answer?.scan ?? emptyScan();
+  ASSET_LIB.order = assetNormOrder(answer?.order);
+  ASSET_LIB.scanned = true;
+  ASSET_LIB.noRoot = answer?.configured !== true;
+  assetLibAbsPathIndex(ASSET_LIB.scan);
+}
+
+let rescanImpl: () => Promise<boolean> = async () => false;
+let quietImpl: () => Promise<boolean> = async () => false;
+/** The rescan lives with the root guide; modules below it reach it here. */
+export function setAssetRescan(fn: () => Promise<boolean>, quiet: () => Promise<boolean>): void {
+  rescanImpl = fn;
+  quietImpl = quiet;
+}
+export const assetRescan = (): Promise<boolean> => rescanImpl();
+/** A fresh scan that never asks for a root and shows nothing: after writes made from the canvas. */
+export const assetQuietRescan = (): Promise<boolean> => quietImpl();
 
 export function assetsListed(): AssetSummary[] {
-  return state.scan?.assets ?? [];
+  return ASSET_LIB.scan.assets;
 }
 
 export function assetById(id: string): AssetSummary | undefined {
-  return state.scan?.assets.find((a) => a.id === id);
+  return ASSET_LIB.scan.assets.find((a) => a.id === id);
 }
 
 /** Puts a fresh summary of one asset into the page's copy, so a write is seen before the next scan. */
 export function assetSummaryPut(a: AssetSummary): void {
-  if (!state.scan) return;
-  const at = state.scan.assets.findIndex((x) => x.id === a.id);
-  if (at >= 0) state.scan.assets[at] = a;
-  else state.scan.assets.unshift(a);
+  if (!ASSET_LIB.scanned) return;
+  const list = ASSET_LIB.scan.assets;
+  const at = list.findIndex((x) => x.id === a.id);
+  if (at >= 0) list[at] = a;
+  else list.unshift(a);
 }
 
 export const boundIdOf = (node: NodeRecord | null | undefined): string => String(node?.assetId ?? '').trim();
 
+/** Marked lost, or missing from the landed scan (a canvas shown after the last landing has no marks yet). */
 export function assetNodeIsLost(node: NodeRecord): boolean {
   const id = boundIdOf(node);
-  return !!id && state.scan !== null && !state.scan.assets.some((a) => a.id === id);
+  if (node?.kind !== 'asset' || !id) return false;
+  if (node.assetLost === true) return true;
+  return ASSET_LIB.scanned && !ASSET_LIB.noRoot && !ASSET_LIB.scan.assets.some((a) => a.id === id);
 }
 
 export function assetNoRootTip(): string {
-  return state.noRoot ? t('素材库还没有可用的根目录：到「素材库」里选一个根目录，或检查它是否还在。') : '';
-}
-
-let linkChecked = false;
-/** Once in the page's life: verifies the links of bound asset nodes in the background, then repaints once. */
-export function assetLinkCheckSoon(): void {
-  if (linkChecked || state.scan) return;
-  linkChecked = true;
-  if (!(S.wf?.nodes ?? []).some((n) => n.kind === 'asset' && boundIdOf(n))) {
-    linkChecked = false;
-    return;
-  }
-  void assetsRescan().then(() => assetViewRerenderSoon());
+  return ASSET_LIB.scanned && ASSET_LIB.noRoot
+    ? t('素材库还没有可用的根目录：到「素材库」里选一个根目录，或检查它是否还在。')
+    : '';
 }
 
 let queued = false;
@@ -118,3 +164,10 @@ export function repaintAssetCards(): void {
     }
   }
 }
+
+let paintImpl: () => void = () => {};
+/** The dialog registers its repaint; writes below it repaint through here. */
+export function setAssetLibPaint(fn: () => void): void {
+  paintImpl = fn;
+}
+export const assetLibRepaint = (): void => paintImpl();

@@ -11,7 +11,7 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import type { AssetItemSummary, AssetSummary, ItemBytesSource, ItemWriteReply } from '../common/channels';
-import { assetSummaryPut, assetsApiOk, assetsRescan, assetViewRerenderSoon, boundIdOf } from './asset-scan';
+import { assetQuietRescan, assetSummaryPut, assetsApiOk, assetViewRerenderSoon, boundIdOf } from './asset-scan';
 import { assetItemViewInvalidate } from './asset-views';
 import { ASSET_ROLLBACK } from './services';
 
@@ -56,9 +56,12 @@ function forgetItem(assetId: string, itemId: string): void {
 
 /** The library changed one asset: bound nodes take the new summary, the cards repaint, the canvas saves. */
 export async function assetAfterLibWrite(asset: AssetSummary | null, msg?: string, kind: 'ok' | 'warn' = 'ok') {
-  if (asset) assetSummaryPut(asset);
-  await assetsRescan();
-  if (asset) for (const fn of afterWriteHooks) fn(asset);
+  // our own write reaches the nodes by item id before the rescan compares them with the library
+  if (asset) {
+    assetSummaryPut(asset);
+    for (const fn of afterWriteHooks) fn(asset);
+  }
+  await assetQuietRescan();
   scheduleSave();
   assetViewRerenderSoon();
   if (msg) toast(msg, kind);
@@ -152,9 +155,11 @@ export async function assetRollbackEdits(
         failed++;
       }
     }
-    for (const a of touched.values()) assetSummaryPut(a);
-    await assetsRescan();
-    for (const a of touched.values()) for (const fn of afterWriteHooks) fn(a);
+    for (const a of touched.values()) {
+      assetSummaryPut(a);
+      for (const fn of afterWriteHooks) fn(a);
+    }
+    await assetQuietRescan();
     scheduleSave();
     assetViewRerenderSoon();
   } finally {

@@ -15,6 +15,8 @@ export interface AssetLibrary {
   /** the asset to show and the category to open next time the library opens */
   selectAsset(assetId: string, catRel: string): void;
   openAssetsLibrary(): void;
+  /** the chooser: `onPick` receives the chosen asset */
+  openAssetPicker(opts: { onPick?: (a: import('../common/channels').AssetSummary) => void }): void;
   assetLibOpen(): boolean;
   closeAssetLib(): void;
 }

@@ -12,6 +12,7 @@ import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_APPS } from '../../apps/common/en';
 import { EN_APP_WINDOWS } from '../../apps/common/en-windows';
 import { EN_ASSETS } from '../../assets/common/en';
+import { EN_ASSET_LIB } from '../../assets/common/en-library';
 import { EN_CANVAS_OPS } from '../../canvas-ops/common/en';
 import { EN_CANVAS_EDIT } from '../../canvas-ops/common/en-edit';
 import { EN_CARDS } from '../../cards/common/en';
@@ -166,6 +167,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_TOOLS,
   EN_CARDS_IMAGE_TOOLS,
   EN_ASSETS,
+  EN_ASSET_LIB,
   EN_PLUGINS,
   EN_CARDS_ASSET_DEV,
   EN_DEV_NODES,

@@ -117,6 +117,7 @@ import '../../longtask/page/lt';
 import '../../longtask/page/agent-frames';
 import '../../assets/page/agent-frames';
 import '../../assets/page/asset-node-actions';
+import '../../assets/page/lib-dialog';
 import '../../dev-nodes/page/core-files';
 import '../../dev-nodes/page/dev-nodes';
 import '../../dev-nodes/page/agent-pop';

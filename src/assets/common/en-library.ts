@@ -1,0 +1,133 @@
+/** English texts of the asset library dialog: tree, cards, commands, root, backup and placement. */
+export const EN_ASSET_LIB: Readonly<Record<string, string>> = {
+  '当前位置：': 'Location: ',
+  新建素材: 'New asset',
+  在当前分类下新建一个素材: 'Create an asset in the current category',
+  上传为新素材: 'Upload as new asset',
+  '选择一个本机文件夹 → 按文件类型自动变成当前分类下的新素材（内容复制入库）':
+    'Choose a local folder → it becomes a new asset of the current category, by file type (contents are copied in)',
+  '备份…': 'Backup…',
+  '把素材库增量同步一份副本到指定文件夹（内容没变的文件不重复复制）':
+    'Sync a copy of the asset library into a folder (unchanged files are not copied again)',
+  重新扫描素材库目录: 'Rescan the asset library folder',
+  空: 'empty',
+  混合: 'mixed',
+  '文件夹：': 'Folder: ',
+  绑定这个素材: 'Bind this asset',
+  用该素材绑定当前节点: 'Bind the current node to this asset',
+  '改显示名称 / 描述，管理内容条目（每条＝节点的一对端子）':
+    'Change display name / description, manage content items (each item = one port pair of the node)',
+  插入到画布: 'Insert into canvas',
+  '在当前画布创建一个绑定该素材的「素材」节点（库内容不变）':
+    'Create an "Asset" node bound to this asset on the current canvas (the library stays unchanged)',
+  '删除素材（删进系统回收站，可在资源管理器里还原）':
+    'Delete the asset (to the system trash; restore it in the file manager)',
+  '移动到分类…': 'Move to category…',
+  '重新命名（文件夹）': 'Rename (folder)',
+  删除素材: 'Delete asset',
+  将新建素材: 'Will create a new asset',
+  '拖入本机文件 / 文件夹即可添加': 'Drop local files / folders here to add them',
+  '该分类本身没有素材，内容在子分类里（左侧选择子分类查看）。':
+    'This category holds no assets itself; its content is in sub-categories (pick one on the left).',
+  '该分类下还没有素材：可先在素材库里「新建素材」或「上传为新素材」，再回来绑定。':
+    'This category has no assets yet: create one with "New asset" or "Upload as new asset" in the library first, then come back to bind it.',
+  '这里还是空的。点上方「新建素材」建一个空素材，或「上传为新素材」把本机一个文件夹整体收进库里。':
+    'Nothing here yet. Click "New asset" above for an empty asset, or "Upload as new asset" to take a whole local folder into the library.',
+  '分类 ': 'Categories ',
+  '素材 ': 'Assets ',
+  上移: 'Move up',
+  下移: 'Move down',
+  '移入其它分类…': 'Move into another category…',
+  在此新建子文件夹: 'New sub-folder here',
+  '删除「{name}」': 'Delete "{name}"',
+  在资源管理器中打开: 'Open in file manager',
+  '新建文件夹（分类）名称：': 'New folder (category) name:',
+  '新建分类 · {where}': 'New category · {where}',
+  '新建文件夹失败：': 'Creating the folder failed: ',
+  '已新建分类：': 'Created category: ',
+  '新的文件夹名称：': 'New folder name:',
+  '已重命名为：': 'Renamed to: ',
+  '删除分类「{name}」？\n\n里面还有 {n} 个素材（共 {m} 条内容）和 {k} 个子分类，会一起删进系统回收站（可在资源管理器里还原）。\n· 引用这些素材的「素材」节点会变成「素材失联」（节点与连线保留，可手动重新绑定）\n· 文件夹里手工放进去的其它文件也一并进回收站\n\n确定删除？':
+    'Delete category "{name}"?\n\nIt still holds {n} {n|asset|assets} ({m} {m|item|items} in all) and {k} {k|sub-category|sub-categories}; they go to the system trash together (restore them in the file manager).\n· "Asset" nodes that use these assets become "asset lost" (nodes and wires stay; rebind them by hand)\n· Other files put into the folder by hand go to the trash too\n\nDelete?',
+  '删除分类「{name}」？\n\n文件夹会删进系统回收站（可在资源管理器里还原）。':
+    'Delete category "{name}"?\n\nThe folder goes to the system trash (restore it in the file manager).',
+  '已删除分类（含 {n} 个素材，进系统回收站）：': 'Deleted category (with {n} {n|asset|assets}, to the system trash): ',
+  '已删除分类（进系统回收站）：': 'Deleted category (to the system trash): ',
+  打不开该目录: 'Cannot open this folder',
+  '新建素材 · {where}': 'New asset · {where}',
+  '例如：主角人设 / 片头音乐': 'e.g. Hero profile / Opening music',
+  请填写显示名称: 'Please enter a display name',
+  '新建素材失败：': 'Creating the asset failed: ',
+  '已新建素材：': 'Created asset: ',
+  选择要上传为素材的文件夹: 'Choose the folder to upload as an asset',
+  '上传失败：': 'Upload failed: ',
+  '已上传为素材：{name}（内容 {n} 条 · 跳过 {s} 个不支持的文件）':
+    'Uploaded as asset: {name} ({n} {n|item|items} · skipped {s} unsupported {s|file|files})',
+  '已上传为素材：{name}（内容 {n} 条）': 'Uploaded as asset: {name} ({n} {n|item|items})',
+  '删除素材「{name}」？\n\n素材文件夹会删进系统回收站（可在资源管理器里还原）。已插入画布的「素材」节点会显示为「素材失联」，节点本身保留。':
+    'Delete asset "{name}"?\n\nThe asset folder goes to the system trash (restore it in the file manager). "Asset" nodes already on a canvas show as "asset lost"; the nodes themselves stay.',
+  '已删除素材（进系统回收站）：': 'Deleted asset (to the system trash): ',
+  '素材文件夹名（资源管理器里看到的名字）：': 'Asset folder name (as the file manager shows it):',
+  重命名素材文件夹: 'Rename asset folder',
+  '已重命名文件夹：': 'Renamed folder: ',
+  '把「{name}」移入分类': 'Move "{name}" into a category',
+  移动: 'Move',
+  目标分类: 'Target category',
+  '已移动到：': 'Moved to: ',
+  移动素材到分类: 'Move asset to category',
+  绑定素材库内容: 'Bind library content',
+  '素材库根目录（在资源管理器里也可直接整理）': 'Asset library root (you can also organise it in the file manager)',
+  '更改根目录…': 'Change root…',
+  '更换后内容会重新扫描，失联的素材节点需手动重新绑定':
+    'Content is rescanned after a change; lost asset nodes must be rebound by hand',
+  新建文件夹: 'New folder',
+  '在当前选中的分类下新建文件夹（右键分类可重命名 / 删除）':
+    'Create a folder under the selected category (right-click a category to rename / delete it)',
+  '移动失败：': 'Move failed: ',
+  '部分移动失败（已移动的保持不动，可 Ctrl+Z 撤销）：':
+    'Some moves failed (what moved stays moved; Ctrl+Z undoes it): ',
+  '已调整顺序（Ctrl+Z 可撤销）': 'Order changed (Ctrl+Z undoes)',
+  '调整顺序失败：': 'Changing the order failed: ',
+  '无法回滚：目标已存在或原目录已改过，已保持现状。':
+    'Cannot roll back: the target exists or the original folder has changed; left as it is. ',
+  已撤销上一次重排: 'Undid the last reorder',
+  '撤销失败：': 'Undo failed: ',
+  '读取素材库位置失败：': 'Reading the asset library location failed: ',
+  '素材库还没有指定保存位置。\n\n下一步请选择一个文件夹作为素材库根目录（项目目录）。根目录之后不建议改动：更换后内容会重新扫描，已绑定的素材节点需要手动重新绑定。':
+    'The asset library has no storage location yet.\n\nNext, choose a folder as the library root (project folder). Better not change the root later: a change rescans the content, and bound asset nodes must be rebound by hand.',
+  指定素材库根目录: 'Set the asset library root',
+  暂不设置: 'Not now',
+  '选择素材库根目录（项目目录）': 'Choose the asset library root (project folder)',
+  '未选择文件夹，素材库暂不打开': 'No folder chosen; the asset library stays closed',
+  '设置素材库根目录失败：': 'Setting the asset library root failed: ',
+  '素材库根目录：': 'Asset library root: ',
+  '更换素材库根目录会导致内容重新扫描：\n\n· 新目录里没有的素材，其节点会变成「素材失联」（节点保留，可手动重新绑定）\n· 旧目录里的文件不会被删除，改回原目录即可再次识别\n\n确定更换？':
+    'Changing the asset library root rescans the content:\n\n· Assets missing from the new folder turn their nodes into "asset lost" (nodes stay; rebind them by hand)\n· Files in the old folder are not deleted; switching back finds them again\n\nChange it?',
+  更换素材库根目录: 'Change the asset library root',
+  选择新目录: 'Choose new folder',
+  选择新的素材库根目录: 'Choose the new asset library root',
+  '已更换素材库根目录并重新扫描：': 'Changed the asset library root and rescanned: ',
+  选择素材库备份的目标文件夹: 'Choose the target folder of the library backup',
+  '把素材库同步一份副本到：\n': 'Sync a copy of the asset library to:\n',
+  '\n\n· 内容没变的文件不会重复复制，只更新新增 / 改动过的\n· 目标文件夹里已有的其它文件不会被删除\n· 回收站与历史版本（.trash / .versions）不进备份\n\n开始备份？':
+    '\n\n· Unchanged files are not copied again; only new / changed ones are updated\n· Other files already in the target folder are not deleted\n· Trash and version history (.trash / .versions) are not backed up\n\nStart the backup?',
+  备份素材库: 'Back up the asset library',
+  开始备份: 'Start backup',
+  '正在备份素材库…（文件多时可能需要一会儿）': 'Backing up the asset library… (may take a while with many files)',
+  '备份失败：': 'Backup failed: ',
+  '已备份到：': 'Backed up to: ',
+  '（新复制 {n} 个 / 跳过 {m} 个未变化）': ' ({n} newly copied / {m} unchanged skipped)',
+  '（{k} 个文件读取失败）': ' ({k} {k|file|files} could not be read)',
+  '扫描素材库失败：': 'Scanning the asset library failed: ',
+  '把这一条正文复制成画布上的独立文本节点（内容内联，与素材库脱钩）':
+    'Copy this text as a separate text node on the canvas (content inlined, detached from the library)',
+  '把这一条图像复制成画布上的独立图像节点（图片复制进画布资产，与素材库脱钩）':
+    'Copy this image as a separate image node on the canvas (picture copied into the canvas assets, detached from the library)',
+  '只支持文本 / 图像：音频、视频条目暂时不能复制为节点':
+    'Text / images only: audio and video items cannot be copied as nodes yet',
+  请先打开一个画布: 'Open a canvas first',
+  素材节点尚未就绪: 'The asset node is not ready',
+  '插入失败：无法创建素材节点': 'Insert failed: could not create the asset node',
+  '已插入素材：': 'Inserted asset: ',
+  '全部素材（根目录）': 'All assets (root)',
+};

@@ -1,0 +1,176 @@
+/**
+ * The library dialog's view of its state: rows, levels and labels computed from
+ * the landed scan, the selection rules, its own context menu and form dialog.
+ */
+import { el } from '../../ui/page/dom';
+import { t } from '../../ui/page/i18n-page';
+import type { AssetSummary } from '../common/channels';
+import type { LibraryOrder } from '../common/library-order';
+import { ASSET_LIB } from './asset-scan';
+import {
+  type AssetTreeRow,
+  assetCatGroupsOf,
+  assetsInCatOf,
+  assetTreeRowsOf,
+  type CatEntry,
+  menuPos,
+  msItems,
+  msScopeOk,
+  treeSelect,
+} from './lib-rules';
+
+export const assetsInCat = (rel: string): AssetSummary[] => assetsInCatOf(ASSET_LIB.scan, ASSET_LIB.order, rel);
+export const assetCatGroups = (order: LibraryOrder = ASSET_LIB.order): Map<string, CatEntry[]> =>
+  assetCatGroupsOf(ASSET_LIB.scan, order);
+export const assetTreeRows = (): AssetTreeRow[] =>
+  assetTreeRowsOf(ASSET_LIB.scan, ASSET_LIB.order, ASSET_LIB.expanded, t('全部素材（根目录）'));
+export const assetSummaryById = (id: string): AssetSummary | undefined =>
+  id ? ASSET_LIB.scan.assets.find((a) => a.id === id) : undefined;
+export const assetCatExists = (rel: string): boolean =>
+  rel === '' || ASSET_LIB.scan.categories.some((c) => c.rel === rel);
+export const assetCatLabel = (rel: string): string => (rel ? rel.split('/').join(' / ') : t('根目录'));
+export const assetDisplayName = (a: AssetSummary): string => a.displayName || a.folder;
+
+const assetCat = (id: string): string | null => {
+  const a = assetSummaryById(id);
+  return a ? a.catRel || '' : null;
+};
+export const assetMsScopeOk = (kind: string, parentRel: string): boolean =>
+  msScopeOk(ASSET_LIB, kind, parentRel, assetCat);
+export const assetMsItems = (kind: string, parentRel: string): string[] =>
+  msItems(ASSET_LIB, assetTreeRows(), kind, parentRel, assetCat);
+export const assetTreeSelect = (row: AssetTreeRow, ev: { shiftKey: boolean }): void =>
+  treeSelect(ASSET_LIB, assetTreeRows(), row, { shift: ev.shiftKey }, assetCat);
+
+export interface MenuEntry {
+  label: string;
+  run: () => void;
+  disabled?: boolean;
+  danger?: boolean;
+  title?: string;
+}
+
+let menu: { el: HTMLElement; off: () => void } | null = null;
+export const assetMenuOpen = (): boolean => menu !== null;
+
+export function assetCloseMenu(): void {
+  if (!menu) return;
+  menu.off();
+  menu.el.remove();
+  menu = null;
+}
+
+/** The library's own menu: the page's shared one stacks below this dialog. */
+export function assetMenu(x: number, y: number, entries: (MenuEntry | null | undefined | false)[]): void {
+  assetCloseMenu();
+  const list = entries.filter((e): e is MenuEntry => !!e);
+  if (!list.length) return;
+  const box = el('div', 'asset-menu');
+  for (const e of list) {
+    const b = el('button', `asset-menu-item${e.danger ? ' is-danger' : ''}`, e.label) as HTMLButtonElement;
+    b.type = 'button';
+    b.disabled = !!e.disabled;
+    if (e.title) b.title = e.title;
+    b.addEventListener('click', () => {
+      assetCloseMenu();
+      e.run();
+    });
+    box.append(b);
+  }
+  const p = menuPos(x, y, list.length, window.innerWidth, window.innerHeight);
+  box.style.left = `${p.left}px`;
+  box.style.top = `${p.top}px`;
+  box.addEventListener('contextmenu', (ev) => {
+    ev.preventDefault();
+    assetCloseMenu();
+  });
+  document.body.append(box);
+  const outside = (ev: MouseEvent) => {
+    if (!box.contains(ev.target as Node)) assetCloseMenu();
+  };
+  // from the next turn, so the opening click does not close it
+  const timer = setTimeout(() => window.addEventListener('mousedown', outside, true), 0);
+  menu = {
+    el: box,
+    off: () => {
+      clearTimeout(timer);
+      window.removeEventListener('mousedown', outside, true);
+    },
+  };
+}
+
+export interface FormField {
+  key: string;
+  label: string;
+  placeholder?: string;
+  multiline?: boolean;
+  rows?: number;
+  options?: { value: string; label: string }[];
+  value?: string;
+}
+
+export const assetFormOpen = (): boolean => !!document.getElementById('assetFormDlg');
+
+/** The library's modal form, stacked above the dialog; resolves the values by key, or null when cancelled. */
+export function assetFormDialog(spec: {
+  title: string;
+  okText?: string;
+  fields: FormField[];
+}): Promise<Record<string, string> | null> {
+  document.getElementById('assetFormDlg')?.remove();
+  return new Promise((resolve) => {
+    const host = el('div', { class: 'zov-dialog on asset-form-dlg', id: 'assetFormDlg' });
+    const box = el('div', 'zov-dialog-box');
+    const inputs = new Map<string, HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>();
+    box.append(el('div', 'zov-dialog-title', spec.title));
+    for (const f of spec.fields) {
+      let input: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+      if (f.options) {
+        const s = el('select', 'asset-form-input');
+        for (const o of f.options) s.append(el('option', { value: o.value, text: o.label }));
+        s.value = f.value ?? f.options[0]?.value ?? '';
+        input = s;
+      } else if (f.multiline) {
+        const ta = el('textarea', 'asset-form-input');
+        ta.rows = f.rows ?? 3;
+        input = ta;
+      } else input = el('input', 'asset-form-input');
+      if (!f.options) {
+        input.value = f.value ?? '';
+        if (f.placeholder) (input as HTMLInputElement).placeholder = f.placeholder;
+      }
+      input.dataset.key = f.key;
+      inputs.set(f.key, input);
+      box.append(el('label', 'zov-form-label', f.label), input);
+    }
+    const done = (ok: boolean) => {
+      host.remove();
+      window.removeEventListener('keydown', onKey, true);
+      if (!ok) return resolve(null);
+      const out: Record<string, string> = {};
+      for (const [k, v] of inputs) out[k] = v.value;
+      resolve(out);
+    };
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === 'Escape') {
+        ev.preventDefault();
+        ev.stopPropagation();
+        done(false);
+      } else if (ev.key === 'Enter' && !(ev.target instanceof HTMLTextAreaElement)) {
+        ev.preventDefault();
+        done(true);
+      }
+    };
+    const cancel = el('button', 'zov-btn asset-form-cancel', t('取消')) as HTMLButtonElement;
+    const ok = el('button', 'zov-btn primary asset-form-ok', spec.okText ?? t('确定')) as HTMLButtonElement;
+    cancel.type = 'button';
+    ok.type = 'button';
+    cancel.addEventListener('click', () => done(false));
+    ok.addEventListener('click', () => done(true));
+    box.append(el('div', 'zov-dialog-actions', cancel, ok));
+    host.append(box);
+    document.body.append(host);
+    window.addEventListener('keydown', onKey, true);
+    (inputs.values().next().value as HTMLElement | undefined)?.focus();
+  });
+}
