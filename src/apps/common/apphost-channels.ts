@@ -12,6 +12,9 @@ const r = (channel: string): R => request<unknown[], AppsReply>(channel);
  */
 export const appHostTable = {
   appsHostTextStream: r('apps:hostTextStream'),
+  appsHostModels: r('apps:hostModels'),
+  appsHostModel: r('apps:hostModel'),
+  appsHostSetModel: r('apps:hostSetModel'),
   appsHostImageStream: r('apps:hostImageStream'),
   appsHostImageEdit: r('apps:hostImageEdit'),
   appsHostCapabilities: r('apps:hostCapabilities'),

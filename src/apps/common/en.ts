@@ -49,4 +49,6 @@ export const EN_APPS: Readonly<Record<string, string>> = {
   '那个文件夹里已经有一个同名的应用文件夹：先自己处理它，这里不覆盖':
     'That folder already holds an app folder of this name: deal with it first; nothing is overwritten here',
   '非法路径（磁盘根目录）': 'Invalid path (the root of a drive)',
+  '缺少模型 id': 'No model id given',
+  '该模型不在 Zelvik 已配置的模型清单里': 'This model is not in the list of models configured in Zelvik',
 };

@@ -20,6 +20,7 @@ import {
   openAppDataDir,
   pickAppDataDir,
 } from './app-data';
+import { hostModelGet, hostModelSet, hostModelsPayload } from './app-models';
 import { manifestOf } from './app-store';
 import {
   ackClose,
@@ -61,6 +62,9 @@ export function appHostHandlers(deps: {
     appsHostDataDirOpen: (c) => openAppDataDir(c.id, c.kind, deps.openPath()),
     appsHostDataDirReset: (c) => hostDataDirReset(c.id, c.kind),
     appsHostAccount: () => hostAccount(deps.accountState),
+    appsHostModels: (c) => hostModelsPayload(c.id),
+    appsHostModel: (c) => hostModelGet(c.id),
+    appsHostSetModel: (c, _x, a) => hostModelSet(c.id, a[0]),
     ...(TEST_HOOKS ? { appsHostTextStream: scriptedStream } : {}),
   };
 }
