@@ -3,7 +3,6 @@
  * it from the sending window, so no argument can name another app.
  */
 import type { CallContext } from '../../core/host/bridge-server';
-import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { normCapabilities } from '../common/app-capabilities';
 import { authorTagOf } from './app-author';
 import {
@@ -22,6 +21,7 @@ import {
 } from './app-data';
 import { hostModelGet, hostModelSet, hostModelsPayload } from './app-models';
 import { manifestOf } from './app-store';
+import { hostTextStream } from './app-text';
 import {
   ackClose,
   appLocale,
@@ -30,6 +30,9 @@ import {
   emitHostStreamFor,
   quitFromAppWindow,
 } from './app-windows';
+
+const recArg = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 type AppHandler = (caller: CallerApp, ctx: CallContext, args: unknown[]) => unknown;
 
@@ -65,17 +68,7 @@ export function appHostHandlers(deps: {
     appsHostModels: (c) => hostModelsPayload(c.id),
     appsHostModel: (c) => hostModelGet(c.id),
     appsHostSetModel: (c, _x, a) => hostModelSet(c.id, a[0]),
-    ...(TEST_HOOKS ? { appsHostTextStream: scriptedStream } : {}),
+    appsHostTextStream: (c, ctx, a) =>
+      hostTextStream({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f)),
   };
 }
-
-/**
- * With the test hooks on and until the text services land, the text stream plays the
- * frames the request carries (each to its own `reqId` unless it names another) and then
- * answers the request's `reply`.
- */
-const scriptedStream: AppHandler = (_c, ctx, args) => {
-  const req = (args[0] ?? {}) as { reqId?: string; frames?: Record<string, unknown>[]; reply?: unknown };
-  for (const f of req.frames ?? []) emitHostStreamFor(ctx, { ...f, reqId: f.reqId ?? req.reqId });
-  return req.reply ?? { ok: false, code: 'no_provider', error: 'no provider' };
-};
