@@ -62,6 +62,16 @@ export const EN_APPS: Readonly<Record<string, string>> = {
   'thinking 只认 off / on / low / high / max': 'thinking accepts only off / on / low / high / max',
   '未配置可用的文本服务商（请在「设置 · API/配置」中填写）':
     'No usable text provider is configured (fill one in under Settings · API)',
+  语音服务不可用: 'The speech service is not available',
+  '语音引擎还在启动，稍后再试': 'The speech engine is still starting; try again shortly',
+  '音频数据不是合法的 base64': 'The audio data is not valid base64',
+  '音频超过上限（base64 64MB）': 'The audio is larger than allowed (64 MB of base64)',
+  未选择音频: 'No audio chosen',
+  '只允许转写你在本应用里选过的音频（用 asrPickAudio 选，或先放进应用数据文件夹）':
+    "Only audio picked in this app can be transcribed (pick it with asrPickAudio, or put it in the app's data folder first)",
+  音频文件不存在或已被移动: 'The audio file does not exist or was moved',
+  音频超过上限: 'The audio is larger than allowed',
+  语音转写失败: 'Transcription failed',
   '缺少模型 id': 'No model id given',
   '该模型不在 Zelvik 已配置的模型清单里': 'This model is not in the list of models configured in Zelvik',
 };

@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../../../tests/fixtures/model-server';
 import { appDataDirOf } from './app-data';
-import { buildMessages, hostSpec, hostTextStream, pickedFiles } from './app-text';
+import { pickedFiles } from './app-picks';
+import { buildMessages, hostSpec, hostTextStream } from './app-text';
 import { configureApps } from './apps-env';
 
 type Rec = Record<string, unknown>;

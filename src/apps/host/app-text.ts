@@ -8,9 +8,8 @@ import { shrinkImageBuffer } from '../../core/host/asset-images';
 import { scrubSecrets } from '../../providers/common/key-scrub';
 import { appsAiCallStream } from '../../providers/host/api-call';
 import type { ChatMessage, ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
-import { appDataDirOf } from './app-data';
 import { modelIdsOf, resolveModelFor, textProviderFor } from './app-models';
-import { cmpPath } from './app-paths';
+import { pathAllowedFor } from './app-picks';
 import { appsEnv, t } from './apps-env';
 
 type Rec = Record<string, unknown>;
@@ -32,9 +31,6 @@ export const IMG_EXT_TYPES: Readonly<Record<string, string>> = {
 };
 const EXT_OF_TYPE: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
 
-/** Files the user picked for an app in this run of the host, by app id (real paths). */
-export const pickedFiles = new Map<string, Set<string>>();
-
 export function msgErrorText(code: string): string {
   const texts: Record<string, string> = {
     bad_image: t('图片读不出来（只认 data URL 或本机图片文件的绝对路径）'),
@@ -47,28 +43,6 @@ export function msgErrorText(code: string): string {
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const cut = (s: string) => (s.length > MAX_PROMPT ? s.slice(0, MAX_PROMPT) : s);
-
-function realOrEmpty(p: string): string {
-  try {
-    return fs.realpathSync(p);
-  } catch {
-    return '';
-  }
-}
-
-const inside = (file: string, dir: string) => {
-  const rel = path.relative(cmpPath(dir), cmpPath(file));
-  return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
-};
-
-/** A page may hand over a path only the user picked in this app, or one inside its own data folder. */
-export function pathAllowedFor(app: AppRef, file: string): boolean {
-  const real = realOrEmpty(file);
-  if (!real) return false;
-  if ([...(pickedFiles.get(app.id) ?? [])].some((p) => cmpPath(p) === cmpPath(real))) return true;
-  const data = realOrEmpty(appDataDirOf(app.id, app.kind));
-  return !!data && inside(real, data);
-}
 
 export interface AppRef {
   id: string;

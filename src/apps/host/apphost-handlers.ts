@@ -2,7 +2,9 @@
  * The host side of `appHost`: each handler gets the calling app as the registry traced
  * it from the sending window, so no argument can name another app.
  */
+import { dad } from '../../agent/host/dad-module';
 import type { CallContext } from '../../core/host/bridge-server';
+import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { normCapabilities } from '../common/app-capabilities';
 import { authorTagOf } from './app-author';
 import {
@@ -20,6 +22,7 @@ import {
   pickAppDataDir,
 } from './app-data';
 import { hostModelGet, hostModelSet, hostModelsPayload } from './app-models';
+import { appSpeechEnv, hostAsrPrepare, hostAsrStatus, hostAsrTranscribe, pickAudioForApp } from './app-speech';
 import { manifestOf } from './app-store';
 import { hostTextStream } from './app-text';
 import {
@@ -40,6 +43,10 @@ export function appHostHandlers(deps: {
   accountState: AccountState;
   openPath: () => (p: string) => Promise<unknown>;
 }): Record<string, AppHandler> {
+  appSpeechEnv.speech = (p) => dad().speech(p);
+  // tests lower the wait for a runtime that does not answer its state
+  const limit = Number(process.env.ZELVIK_TEST_APP_SPEECH_STATE_MS);
+  if (TEST_HOOKS && limit > 0) appSpeechEnv.stateLimitMs = limit;
   const author = (c: CallerApp) => (c.dir ? authorTagOf(c.dir, c.id, deps.accountState, appLocale()) : null);
   return {
     appsAckClose: (_c, ctx) => ackClose(ctx),
@@ -68,6 +75,10 @@ export function appHostHandlers(deps: {
     appsHostModels: (c) => hostModelsPayload(c.id),
     appsHostModel: (c) => hostModelGet(c.id),
     appsHostSetModel: (c, _x, a) => hostModelSet(c.id, a[0]),
+    appsHostPickAudio: (c) => pickAudioForApp(c),
+    appsHostAsrStatus: (c) => hostAsrStatus(c),
+    appsHostAsrPrepare: (c, _x, a) => hostAsrPrepare(c, a[0]),
+    appsHostTranscribe: (c, _x, a) => hostAsrTranscribe(c, a[0]),
     appsHostTextStream: (c, ctx, a) =>
       hostTextStream({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f)),
   };
