@@ -29,7 +29,8 @@ const host = (p: Page, member: string, ...args: unknown[]): Promise<any> =>
 
 beforeAll(async () => {
   engine = await startSpeechEngine();
-  z = await startZelvik({ env: engine.env });
+  // the wait for a state answer is lowered so that a stalled engine shows within the test
+  z = await startZelvik({ env: { ...engine.env, ZELVIK_TEST_APP_SPEECH_STATE_MS: '1500' } });
   pages.a = await openApp('speech_a');
   pages.b = await openApp('speech_b');
 });
@@ -49,6 +50,13 @@ describe('speech services of app windows', () => {
       phase: 'ready',
       ready: true,
     });
+  });
+
+  it('an engine that does not answer its state gives the starting sentence', async () => {
+    engine.knobs.stallState = true;
+    const st = await host(pages.a, 'asrStatus');
+    engine.release();
+    expect(st).toEqual({ ok: false, code: 'speech_unavailable', error: '语音引擎还在启动，稍后再试' });
   });
 
   it('a picked file is transcribed in its app and refused in another until picked there', async () => {

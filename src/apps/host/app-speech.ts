@@ -27,10 +27,10 @@ const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.i
 const fail = (code: string, error: string) => ({ ok: false as const, code, error });
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** Waits at most `ms`; never rejects, so a hung runtime cannot hang the app. */
+/** Waits at most `ms` (a second at least); never rejects, so a hung runtime cannot hang the app. */
 export function withTimeout<T>(p: Promise<T>, ms: number, fallback: () => unknown): Promise<unknown> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback()), ms);
+    const timer = setTimeout(() => resolve(fallback()), Math.max(1000, ms || 30_000));
     p.then(
       (v) => resolve(v),
       (err) => resolve({ ok: false, error: errText(err) }),
