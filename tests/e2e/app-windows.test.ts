@@ -204,6 +204,17 @@ describe('app windows through the real host', () => {
     expect(out.seen.b.map((e: any) => e.text)).toEqual(['b1', 'b1']);
     expect(out.refused).toMatchObject({ ok: false, code: 'bad_model' });
     expect(JSON.stringify(out)).not.toContain(KEY);
+    // a saved choice is what the next request without a model uses
+    const listed = await host(p, 'hostModels');
+    expect(listed).toMatchObject({ ok: true, selected: 'auto', hasAny: true, defaultModel: 'test-model' });
+    expect(JSON.stringify(listed)).not.toMatch(new RegExp(`${KEY}|127\\.0\\.0\\.1`));
+    expect(await host(p, 'hostSetModel', { model: 'test-vision' })).toMatchObject({
+      ok: true,
+      selected: 'test-vision',
+    });
+    expect(readJsonFile(path.join(z.dataDir, 'app-models.json'))).toEqual({ probe_s: 'test-vision' });
+    expect(await host(p, 'textGenStream', { prompt: 'c' })).toMatchObject({ ok: true, model: 'test-vision' });
+    expect(srv.requests.at(-1)?.body).toMatchObject({ model: 'test-vision' });
     const shot: any = await waitFor(async () => {
       const r: any = await call(z!.page, 'appsShotWindow', 'probe_s');
       return r.ok ? r : null;
