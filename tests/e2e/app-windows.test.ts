@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
@@ -179,6 +180,7 @@ describe('app windows through the real host', () => {
       baseUrl: srv.baseUrl,
       apiKey: KEY,
       models: ['test-model', 'test-vision'],
+      vision: true,
     };
     z = await startZelvik({ files: { 'config.json': JSON.stringify({ version: 1, providers: [provider] }) } });
     const dir = await makeApp(z, 'probe_s');
@@ -215,6 +217,22 @@ describe('app windows through the real host', () => {
     expect(readJsonFile(path.join(z.dataDir, 'app-models.json'))).toEqual({ probe_s: 'test-vision' });
     expect(await host(p, 'textGenStream', { prompt: 'c' })).toMatchObject({ ok: true, model: 'test-vision' });
     expect(srv.requests.at(-1)?.body).toMatchObject({ model: 'test-vision' });
+    // a picked picture travels as a data URL at 1080 px; the same path unpicked elsewhere is refused before any read
+    const pic = path.join(tempDir('app-pic'), 'big.png');
+    fs.writeFileSync(
+      pic,
+      await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#48c' } })
+        .png()
+        .toBuffer(),
+    );
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [pic] }]);
+    expect(await host(p, 'pickImage')).toMatchObject({ ok: true, path: pic, name: 'big.png' });
+    const withImage = { messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: pic } }] }] };
+    const seenImage = await host(p, 'textGenStream', withImage);
+    expect(seenImage, JSON.stringify(seenImage)).toMatchObject({ ok: true });
+    const part = srv.requests.at(-1)?.body.messages[0].content[1];
+    const sent = Buffer.from(String(part.image_url.url).replace(/^data:image\/png;base64,/, ''), 'base64');
+    expect(await sharp(sent).metadata()).toMatchObject({ width: 1080, height: 810 });
     const shot: any = await waitFor(async () => {
       const r: any = await call(z!.page, 'appsShotWindow', 'probe_s');
       return r.ok ? r : null;

@@ -15,6 +15,7 @@ export const appHostTable = {
   appsHostModels: r('apps:hostModels'),
   appsHostModel: r('apps:hostModel'),
   appsHostSetModel: r('apps:hostSetModel'),
+  appsHostPickImage: r('apps:hostPickImage'),
   appsHostPickAudio: r('apps:hostPickAudio'),
   appsHostAsrStatus: r('apps:hostAsrStatus'),
   appsHostAsrPrepare: r('apps:hostAsrPrepare'),

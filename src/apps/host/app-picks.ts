@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appDataDirOf } from './app-data';
 import { cmpPath } from './app-paths';
+import { appsEnv, t } from './apps-env';
 
 /** Real paths of the files the user picked, by app id; kept in memory only. */
 export const pickedFiles = new Map<string, Set<string>>();
@@ -47,3 +48,22 @@ export function pathAllowedFor(app: { id: string; kind: string }, file: string):
   const data = realOrEmpty(appDataDirOf(app.id, app.kind));
   return !!data && inside(real, data);
 }
+
+/** One file through the system dialog; a pick is remembered for this app only. */
+export async function pickFileForApp(appId: string, o: { title: string; filter: string; exts: string[] }) {
+  const cancelled = { ok: false as const, code: 'cancelled', error: 'cancelled' };
+  const dialogs = appsEnv.dialogs();
+  if (!dialogs) return cancelled;
+  const res = await dialogs.showOpenDialog({
+    title: t(o.title),
+    properties: ['openFile'],
+    filters: [{ name: t(o.filter), extensions: o.exts }],
+  });
+  const file = res.canceled ? '' : (res.filePaths[0] ?? '');
+  if (!file) return cancelled;
+  rememberPick(appId, file);
+  return { ok: true as const, path: file, name: path.basename(file) };
+}
+
+export const pickImageForApp = (appId: string) =>
+  pickFileForApp(appId, { title: '选择图片', filter: '图片', exts: ['png', 'jpg', 'jpeg', 'webp', 'gif'] });

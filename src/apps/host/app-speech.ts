@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDataDirOf } from './app-data';
-import { pathAllowedFor, rememberPick } from './app-picks';
-import { appsEnv, t } from './apps-env';
+import { pathAllowedFor, pickFileForApp } from './app-picks';
+import { t } from './apps-env';
 
 type Rec = Record<string, unknown>;
 type Speech = (params: Rec) => Promise<unknown>;
@@ -101,19 +101,8 @@ export async function hostAsrPrepare(app: SpeechApp, arg: unknown) {
   return speechStatusForApp(await speechCall(app, req));
 }
 
-export async function pickAudioForApp(app: SpeechApp) {
-  const dialogs = appsEnv.dialogs();
-  if (!dialogs) return fail('cancelled', 'cancelled');
-  const res = await dialogs.showOpenDialog({
-    title: t('选择音频'),
-    properties: ['openFile'],
-    filters: [{ name: t('音频'), extensions: AUDIO_EXTS }],
-  });
-  const file = res.canceled ? '' : (res.filePaths[0] ?? '');
-  if (!file) return fail('cancelled', 'cancelled');
-  rememberPick(app.id, file);
-  return { ok: true as const, path: file, name: path.basename(file) };
-}
+export const pickAudioForApp = (app: SpeechApp) =>
+  pickFileForApp(app.id, { title: '选择音频', filter: '音频', exts: AUDIO_EXTS });
 
 /** A path or file URL as an absolute local path; anything else is empty. */
 function pathOfAudioArg(v: unknown): string {

@@ -22,6 +22,7 @@ import {
   pickAppDataDir,
 } from './app-data';
 import { hostModelGet, hostModelSet, hostModelsPayload } from './app-models';
+import { pickImageForApp } from './app-picks';
 import { appSpeechEnv, hostAsrPrepare, hostAsrStatus, hostAsrTranscribe, pickAudioForApp } from './app-speech';
 import { manifestOf } from './app-store';
 import { hostTextStream } from './app-text';
@@ -75,6 +76,7 @@ export function appHostHandlers(deps: {
     appsHostModels: (c) => hostModelsPayload(c.id),
     appsHostModel: (c) => hostModelGet(c.id),
     appsHostSetModel: (c, _x, a) => hostModelSet(c.id, a[0]),
+    appsHostPickImage: (c) => pickImageForApp(c.id),
     appsHostPickAudio: (c) => pickAudioForApp(c),
     appsHostAsrStatus: (c) => hostAsrStatus(c),
     appsHostAsrPrepare: (c, _x, a) => hostAsrPrepare(c, a[0]),
