@@ -52,6 +52,14 @@ describe('speech services of app windows', () => {
     });
   });
 
+  it('a preparation starts the download, which the app follows by asking again', async () => {
+    engine.reset('unprepared');
+    const started = await host(pages.a, 'asrPrepare', { downloadSource: 'https://mirror.test' });
+    expect(started).toMatchObject({ ok: true, phase: 'downloading', downloading: true, ready: false });
+    await waitFor(async () => ((await host(pages.a, 'asrStatus')).ready ? true : null));
+    expect(engine.log.filter((e) => e.route === '/prepare').map((e) => e.source)).toEqual(['https://mirror.test']);
+  });
+
   it('an engine that does not answer its state gives the starting sentence', async () => {
     engine.knobs.stallState = true;
     const st = await host(pages.a, 'asrStatus');
