@@ -121,6 +121,13 @@ describe('speech services of app windows', () => {
       ok: false,
       code: 'too_large',
     });
+    expect(await host(pages.a, 'transcribe', { path: f, maxBytes: 10_000_000 })).toMatchObject({ ok: true });
+    // a sparse 300 MiB file is refused by its size before it is read
+    const huge = path.join(data, 'huge.wav');
+    fs.writeFileSync(huge, '');
+    fs.truncateSync(huge, 300 * 1024 * 1024);
+    expect(await host(pages.a, 'transcribe', { path: huge })).toMatchObject({ ok: false, code: 'too_large' });
+    fs.rmSync(huge);
     expect(await host(pages.a, 'transcribe', { path: path.join(data, 'none.wav') })).toMatchObject({
       ok: false,
       code: 'audio_missing',
