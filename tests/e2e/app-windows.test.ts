@@ -1,12 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik | undefined;
+let srv: ModelServer | undefined;
+const KEY = 'sk-app-windows-0123456789abcdef';
 afterAll(async () => {
   await z?.stop();
+  await srv?.close();
 });
 
 const PROBE = path.join(import.meta.dirname, '..', 'fixtures', 'apps', 'probe', 'index.html');
@@ -163,34 +168,71 @@ describe('app windows through the real host', () => {
     expect(await call(z.page, 'appsIsOpen', 'probe_h')).toMatchObject({ open: false });
   });
 
-  it('streams reach only their own request and leave no listener', async () => {
-    z ??= await startZelvik();
+  it('streams from the model server reach only their own request and leave no listener', async () => {
+    await z?.stop();
+    srv = await startModelServer({ apiKey: KEY });
+    // the two requests run at once: each model gets its own answer
+    srv.setDefault({ deltas: ['?'] });
+    srv.script({ model: 'test-model', deltas: ['a1', 'a2'] }, { model: 'test-vision', deltas: ['b1'] });
+    const provider = {
+      id: 'p',
+      type: 'text_openai',
+      baseUrl: srv.baseUrl,
+      apiKey: KEY,
+      models: ['test-model', 'test-vision'],
+      vision: true,
+    };
+    z = await startZelvik({ files: { 'config.json': JSON.stringify({ version: 1, providers: [provider] }) } });
     const dir = await makeApp(z, 'probe_s');
     await call(z.page, 'appsOpenWindow', 'probe_s');
     const p = await appPage(z, dir);
     const out = await p.evaluate(async () => {
       const h = (window as any).appHost;
       const seen: Record<string, any[]> = { a: [], b: [] };
-      const frames = (t: string) => [
-        { type: 'delta', text: `${t}1` },
-        { type: 'delta', text: 'stray', reqId: 'someone-else' },
-        { type: 'done', text: `${t}!` },
-      ];
       const [ra, rb] = await Promise.all([
-        h.textGenStream({ frames: frames('a'), reply: { ok: true, text: 'A' } }, (e: any) => seen.a.push(e)),
-        h.textGenStream({ frames: frames('b'), reply: { ok: true, text: 'B' } }, (e: any) => seen.b.push(e)),
+        h.textGenStream({ prompt: 'a', model: 'test-model' }, (e: any) => seen.a.push(e)),
+        h.textGenStream({ prompt: 'b', model: 'test-vision' }, (e: any) => seen.b.push(e)),
       ]);
-      const refused = await h.textGenStream({ frames: [] }, () => {});
+      const refused = await h.textGenStream({ prompt: 'c', model: 'gone' }, () => seen.a.push('late'));
       return { ra, rb, seen, refused };
     });
-    expect(out.ra).toMatchObject({ text: 'A' });
-    expect(out.rb).toMatchObject({ text: 'B' });
+    expect(out.ra).toMatchObject({ ok: true, text: 'a1a2', model: 'test-model', truncated: false });
+    expect(out.rb).toMatchObject({ ok: true, text: 'b1', model: 'test-vision' });
     expect(out.seen.a.map((e: any) => [e.type, e.text, e.appId])).toEqual([
       ['delta', 'a1', ''],
-      ['done', 'a!', ''],
+      ['delta', 'a2', ''],
+      ['done', 'a1a2', ''],
     ]);
-    expect(out.seen.b.map((e: any) => e.text)).toEqual(['b1', 'b!']);
-    expect(out.refused).toMatchObject({ ok: false, code: 'no_provider' });
+    expect(out.seen.b.map((e: any) => e.text)).toEqual(['b1', 'b1']);
+    expect(out.refused).toMatchObject({ ok: false, code: 'bad_model' });
+    expect(JSON.stringify(out)).not.toContain(KEY);
+    // a saved choice is what the next request without a model uses
+    const listed = await host(p, 'hostModels');
+    expect(listed).toMatchObject({ ok: true, selected: 'auto', hasAny: true, defaultModel: 'test-model' });
+    expect(JSON.stringify(listed)).not.toMatch(new RegExp(`${KEY}|127\\.0\\.0\\.1`));
+    expect(await host(p, 'hostSetModel', { model: 'test-vision' })).toMatchObject({
+      ok: true,
+      selected: 'test-vision',
+    });
+    expect(readJsonFile(path.join(z.dataDir, 'app-models.json'))).toEqual({ probe_s: 'test-vision' });
+    expect(await host(p, 'textGenStream', { prompt: 'c' })).toMatchObject({ ok: true, model: 'test-vision' });
+    expect(srv.requests.at(-1)?.body).toMatchObject({ model: 'test-vision' });
+    // a picked picture travels as a data URL at 1080 px; the same path unpicked elsewhere is refused before any read
+    const pic = path.join(tempDir('app-pic'), 'big.png');
+    fs.writeFileSync(
+      pic,
+      await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#48c' } })
+        .png()
+        .toBuffer(),
+    );
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [pic] }]);
+    expect(await host(p, 'pickImage')).toMatchObject({ ok: true, path: pic, name: 'big.png' });
+    const withImage = { messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: pic } }] }] };
+    const seenImage = await host(p, 'textGenStream', withImage);
+    expect(seenImage, JSON.stringify(seenImage)).toMatchObject({ ok: true });
+    const part = srv.requests.at(-1)?.body.messages[0].content[1];
+    const sent = Buffer.from(String(part.image_url.url).replace(/^data:image\/png;base64,/, ''), 'base64');
+    expect(await sharp(sent).metadata()).toMatchObject({ width: 1080, height: 810 });
     const shot: any = await waitFor(async () => {
       const r: any = await call(z!.page, 'appsShotWindow', 'probe_s');
       return r.ok ? r : null;

@@ -12,6 +12,14 @@ const r = (channel: string): R => request<unknown[], AppsReply>(channel);
  */
 export const appHostTable = {
   appsHostTextStream: r('apps:hostTextStream'),
+  appsHostModels: r('apps:hostModels'),
+  appsHostModel: r('apps:hostModel'),
+  appsHostSetModel: r('apps:hostSetModel'),
+  appsHostPickImage: r('apps:hostPickImage'),
+  appsHostPickAudio: r('apps:hostPickAudio'),
+  appsHostAsrStatus: r('apps:hostAsrStatus'),
+  appsHostAsrPrepare: r('apps:hostAsrPrepare'),
+  appsHostTranscribe: r('apps:hostTranscribe'),
   appsHostImageStream: r('apps:hostImageStream'),
   appsHostImageEdit: r('apps:hostImageEdit'),
   appsHostCapabilities: r('apps:hostCapabilities'),

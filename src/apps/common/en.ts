@@ -49,4 +49,29 @@ export const EN_APPS: Readonly<Record<string, string>> = {
   '那个文件夹里已经有一个同名的应用文件夹：先自己处理它，这里不覆盖':
     'That folder already holds an app folder of this name: deal with it first; nothing is overwritten here',
   '非法路径（磁盘根目录）': 'Invalid path (the root of a drive)',
+  '图片读不出来（只认 data URL 或本机图片文件的绝对路径）':
+    'The image cannot be read (only a data URL or the absolute path of a local image file)',
+  '这个文件不是在本应用里选的，也不在本应用的数据文件夹里':
+    "This file was not picked in this app and is not in this app's data folder",
+  图片总大小超过上限: 'The images are larger than allowed altogether',
+  一条消息里的图片太多: 'Too many images in one message',
+  '这个请求带了图片，但没有可用的看图模型（请在「设置 · API/配置」里打开服务商的识图开关）':
+    "This request carries images but no model that can see them is available (turn on a provider's vision switch in Settings · API)",
+  '应用要用的模型不在 Zelvik 已配置的模型清单里（请重新选择模型）':
+    'The model the app asks for is not in the list of models configured in Zelvik (choose a model again)',
+  'thinking 只认 off / on / low / high / max': 'thinking accepts only off / on / low / high / max',
+  '未配置可用的文本服务商（请在「设置 · API/配置」中填写）':
+    'No usable text provider is configured (fill one in under Settings · API)',
+  语音服务不可用: 'The speech service is not available',
+  '语音引擎还在启动，稍后再试': 'The speech engine is still starting; try again shortly',
+  '音频数据不是合法的 base64': 'The audio data is not valid base64',
+  '音频超过上限（base64 64MB）': 'The audio is larger than allowed (64 MB of base64)',
+  未选择音频: 'No audio chosen',
+  '只允许转写你在本应用里选过的音频（用 asrPickAudio 选，或先放进应用数据文件夹）':
+    "Only audio picked in this app can be transcribed (pick it with asrPickAudio, or put it in the app's data folder first)",
+  音频文件不存在或已被移动: 'The audio file does not exist or was moved',
+  音频超过上限: 'The audio is larger than allowed',
+  语音转写失败: 'Transcription failed',
+  '缺少模型 id': 'No model id given',
+  '该模型不在 Zelvik 已配置的模型清单里': 'This model is not in the list of models configured in Zelvik',
 };

@@ -2,6 +2,7 @@
  * The host side of `appHost`: each handler gets the calling app as the registry traced
  * it from the sending window, so no argument can name another app.
  */
+import { dad } from '../../agent/host/dad-module';
 import type { CallContext } from '../../core/host/bridge-server';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { normCapabilities } from '../common/app-capabilities';
@@ -20,7 +21,11 @@ import {
   openAppDataDir,
   pickAppDataDir,
 } from './app-data';
+import { hostModelGet, hostModelSet, hostModelsPayload } from './app-models';
+import { pickImageForApp } from './app-picks';
+import { appSpeechEnv, hostAsrPrepare, hostAsrStatus, hostAsrTranscribe, pickAudioForApp } from './app-speech';
 import { manifestOf } from './app-store';
+import { hostTextStream } from './app-text';
 import {
   ackClose,
   appLocale,
@@ -30,12 +35,19 @@ import {
   quitFromAppWindow,
 } from './app-windows';
 
+const recArg = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+
 type AppHandler = (caller: CallerApp, ctx: CallContext, args: unknown[]) => unknown;
 
 export function appHostHandlers(deps: {
   accountState: AccountState;
   openPath: () => (p: string) => Promise<unknown>;
 }): Record<string, AppHandler> {
+  appSpeechEnv.speech = (p) => dad().speech(p);
+  // tests lower the wait for a runtime that does not answer its state
+  const limit = Number(process.env.ZELVIK_TEST_APP_SPEECH_STATE_MS);
+  if (TEST_HOOKS && limit > 0) appSpeechEnv.stateLimitMs = limit;
   const author = (c: CallerApp) => (c.dir ? authorTagOf(c.dir, c.id, deps.accountState, appLocale()) : null);
   return {
     appsAckClose: (_c, ctx) => ackClose(ctx),
@@ -61,17 +73,15 @@ export function appHostHandlers(deps: {
     appsHostDataDirOpen: (c) => openAppDataDir(c.id, c.kind, deps.openPath()),
     appsHostDataDirReset: (c) => hostDataDirReset(c.id, c.kind),
     appsHostAccount: () => hostAccount(deps.accountState),
-    ...(TEST_HOOKS ? { appsHostTextStream: scriptedStream } : {}),
+    appsHostModels: (c) => hostModelsPayload(c.id),
+    appsHostModel: (c) => hostModelGet(c.id),
+    appsHostSetModel: (c, _x, a) => hostModelSet(c.id, a[0]),
+    appsHostPickImage: (c) => pickImageForApp(c.id),
+    appsHostPickAudio: (c) => pickAudioForApp(c),
+    appsHostAsrStatus: (c) => hostAsrStatus(c),
+    appsHostAsrPrepare: (c, _x, a) => hostAsrPrepare(c, a[0]),
+    appsHostTranscribe: (c, _x, a) => hostAsrTranscribe(c, a[0]),
+    appsHostTextStream: (c, ctx, a) =>
+      hostTextStream({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f)),
   };
 }
-
-/**
- * With the test hooks on and until the text services land, the text stream plays the
- * frames the request carries (each to its own `reqId` unless it names another) and then
- * answers the request's `reply`.
- */
-const scriptedStream: AppHandler = (_c, ctx, args) => {
-  const req = (args[0] ?? {}) as { reqId?: string; frames?: Record<string, unknown>[]; reply?: unknown };
-  for (const f of req.frames ?? []) emitHostStreamFor(ctx, { ...f, reqId: f.reqId ?? req.reqId });
-  return req.reply ?? { ok: false, code: 'no_provider', error: 'no provider' };
-};
