@@ -1,66 +1,122 @@
 /**
- * Reading PDFs in the host, least form over pdf.js: a light probe (is it a PDF,
- * how many pages, encrypted) and the text of its pages as plain paragraphs.
+ * Reading PDFs in the host: a cheap probe that inflates nothing, and the parse answer
+ * built on our own PDF kernel. Both requests take any source form and never raise.
  */
-type Rec = Record<string, unknown>;
+import { pdfExtractFormulas } from '../common/pdf-formulas';
+import { pdfToMarkdown } from './pdf-doc';
+import { pdfLoadBuffer } from './pdf-source';
 
-interface TextItem {
-  str?: string;
-  hasEOL?: boolean;
-}
+type Translate = (key: string) => string;
+type PdfError = { code: string; message: string };
 
-async function open(bytes: Uint8Array) {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  // a copy: pdf.js takes the buffer over
-  return pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, useSystemFonts: false, verbosity: 0 })
-    .promise;
-}
+export type PdfProbeResult = {
+  ok: boolean;
+  isPdf: boolean;
+  parseable: boolean;
+  pages: number;
+  encrypted: boolean;
+  warning: string;
+  error?: PdfError;
+};
 
-const isPdf = (bytes: Uint8Array) => Buffer.from(bytes.subarray(0, 1024)).toString('latin1').includes('%PDF-');
+export type PdfParseAnswer =
+  { ok: true; markdown: string; warning: string; pages: number; formulas: string[] } | { ok: false; error: PdfError };
+
+const same: Translate = (k) => k;
+const HEAD = 8192;
+const TAIL = 16384;
+const HEADER = /%PDF-\d\.\d/;
+const ENCRYPT = /\/Encrypt(?!\w)/;
+const PAGE = /\/Type\s*\/Page(?![A-Za-z])/g;
+const PAGES_COUNT = /\/Type\s*\/Pages[\s\S]{0,4000}?\/Count\s+(\d+)/;
+const STREAM = /(?<![A-Za-z])stream\r?\n/;
 const msg = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const latin1 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('latin1');
 
-export async function pdfProbe(bytes: Uint8Array): Promise<Rec> {
-  if (!isPdf(bytes))
-    return { ok: false, isPdf: false, parseable: false, pages: 0, encrypted: false, warning: 'not a pdf' };
+export function pdfProbeBuffer(bytes: Uint8Array, t: Translate = same): PdfProbeResult {
+  const head = latin1(bytes.subarray(0, HEAD));
+  if (!HEADER.test(head))
+    return {
+      ok: true,
+      isPdf: false,
+      parseable: false,
+      pages: 0,
+      encrypted: false,
+      warning: t('不是 PDF 文件（缺少 %PDF- 文件头）'),
+    };
+  const tail = latin1(bytes.subarray(Math.max(0, bytes.length - TAIL)));
+  const encrypted = ENCRYPT.test(head) || ENCRYPT.test(tail);
+  const all = latin1(bytes);
+  let pages = all.match(PAGE)?.length ?? 0;
+  if (!pages) pages = Number(PAGES_COUNT.exec(all)?.[1] ?? 0);
+  const stream = STREAM.test(all);
+  const warning = encrypted ? t('PDF 已加密，无法解析文本') : stream ? '' : t('PDF 内没有可解析的内容流');
+  return { ok: true, isPdf: true, parseable: !encrypted && stream, pages, encrypted, warning };
+}
+
+export function pdfParseBuffer(bytes: Uint8Array, t: Translate = same): PdfParseAnswer {
+  const result = pdfToMarkdown(bytes, { pageMarkers: false, includeImages: false });
+  const texts = result.pages.map((p) => p.text);
+  const hasText = texts.some((s) => s.trim());
+  return {
+    ok: true,
+    markdown: hasText ? result.markdown : '',
+    warning: [...new Set(result.warnings)].map(t).join('；'),
+    pages: result.meta.pages,
+    formulas: pdfExtractFormulas(texts),
+  };
+}
+
+/** The probe request: any source form in, a probe result out. */
+export async function pdfProbeRequest(source: unknown, t: Translate = same): Promise<PdfProbeResult> {
+  const loaded = await pdfLoadBuffer(source, t);
+  if ('error' in loaded)
+    return {
+      ok: false,
+      isPdf: false,
+      parseable: false,
+      pages: 0,
+      encrypted: false,
+      warning: loaded.error.message,
+      error: loaded.error,
+    };
+  return pdfProbe(loaded.buf, t);
+}
+
+/** The parse request: any source form in, a parse answer out. */
+export async function pdfParseRequest(source: unknown, t: Translate = same): Promise<PdfParseAnswer> {
+  const loaded = await pdfLoadBuffer(source, t);
+  if ('error' in loaded) return { ok: false, error: loaded.error };
+  return pdfParse(loaded.buf, {}, t);
+}
+
+/** The probe over loaded bytes; a failure inside it is a `corrupt` record. */
+export async function pdfProbe(bytes: Uint8Array, t: Translate = same): Promise<PdfProbeResult> {
   try {
-    const doc = await open(bytes);
-    const pages = doc.numPages;
-    await doc.destroy();
-    return { ok: true, isPdf: true, parseable: pages > 0, pages, encrypted: false, warning: '' };
+    return pdfProbeBuffer(bytes, t);
   } catch (err) {
-    const encrypted = (err as { name?: string })?.name === 'PasswordException';
+    const message = msg(err);
     return {
       ok: false,
       isPdf: true,
       parseable: false,
       pages: 0,
-      encrypted,
-      warning: msg(err),
-      error: { code: encrypted ? 'encrypted' : 'corrupt', message: msg(err) },
+      encrypted: false,
+      warning: message,
+      error: { code: 'corrupt', message },
     };
   }
 }
 
-/** The text of every page (or the first `maxPages`), pages apart by a blank line. */
-export async function pdfParse(bytes: Uint8Array, params: Rec = {}): Promise<Rec> {
-  if (!isPdf(bytes)) return { ok: false, error: { code: 'not_pdf', message: 'not a pdf' } };
-  const doc = await open(bytes);
+/** The parse over loaded bytes; a failure inside it is a `parse_failed` record. */
+export async function pdfParse(
+  bytes: Uint8Array,
+  _params: Record<string, unknown> = {},
+  t: Translate = same,
+): Promise<PdfParseAnswer> {
   try {
-    const max = Number(params.maxPages) > 0 ? Math.min(doc.numPages, Number(params.maxPages)) : doc.numPages;
-    const out: string[] = [];
-    for (let i = 1; i <= max; i++) {
-      const page = await doc.getPage(i);
-      const content = await page.getTextContent();
-      let text = '';
-      for (const it of content.items as TextItem[]) {
-        text += it.str ?? '';
-        if (it.hasEOL) text += '\n';
-      }
-      out.push(text.trim());
-    }
-    const warning = max < doc.numPages ? `only the first ${max} of ${doc.numPages} pages` : '';
-    return { ok: true, markdown: out.join('\n\n'), warning, pages: doc.numPages, formulas: 0 };
-  } finally {
-    await doc.destroy();
+    return pdfParseBuffer(bytes, t);
+  } catch (err) {
+    return { ok: false, error: { code: 'parse_failed', message: msg(err) } };
   }
 }
