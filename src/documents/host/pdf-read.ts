@@ -2,25 +2,14 @@
  * Reading PDFs in the host: a cheap probe that inflates nothing, and the parse answer
  * built on our own PDF kernel. Both requests take any source form and never raise.
  */
+import type { PdfParseAnswer, PdfProbeResult } from '../common/pdf-answers';
 import { pdfExtractFormulas } from '../common/pdf-formulas';
 import { pdfToMarkdown } from './pdf-doc';
 import { pdfLoadBuffer } from './pdf-source';
 
 type Translate = (key: string) => string;
-type PdfError = { code: string; message: string };
 
-export type PdfProbeResult = {
-  ok: boolean;
-  isPdf: boolean;
-  parseable: boolean;
-  pages: number;
-  encrypted: boolean;
-  warning: string;
-  error?: PdfError;
-};
-
-export type PdfParseAnswer =
-  { ok: true; markdown: string; warning: string; pages: number; formulas: string[] } | { ok: false; error: PdfError };
+export type { PdfParseAnswer, PdfProbeResult };
 
 const same: Translate = (k) => k;
 const HEAD = 8192;
