@@ -46,6 +46,13 @@ describe('PDF probe', () => {
     expect(got).toMatchObject({ pages: 12, parseable: false, warning: 'PDF 内没有可解析的内容流' });
   });
 
+  it.each([
+    ['leaves written tight and spaced', '/Type/Page>> /Type \n /Page /X /Type /Pages /Count 9 stream\r\n', 2, true],
+    ['longer names and endstream only', '/Type /PageLabel endstream\n streamer\n', 0, false],
+  ])('counts %s', (_name, body, pages, parseable) => {
+    expect(pdfProbeBuffer(bytes(`%PDF-1.4\n${body}`))).toMatchObject({ pages, parseable });
+  });
+
   it('answers a load error as a failed probe', async () => {
     expect(await pdfProbeRequest('  ')).toMatchObject({ ok: false, isPdf: false, error: { code: 'no_source' } });
   });

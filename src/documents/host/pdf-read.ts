@@ -16,11 +16,34 @@ const HEAD = 8192;
 const TAIL = 16384;
 const HEADER = /%PDF-\d\.\d/;
 const ENCRYPT = /\/Encrypt(?!\w)/;
-const PAGE = /\/Type\s*\/Page(?![A-Za-z])/g;
-const PAGES_COUNT = /\/Type\s*\/Pages[\s\S]{0,4000}?\/Count\s+(\d+)/;
-const STREAM = /(?<![A-Za-z])stream\r?\n/;
+const PAGES_COUNT = /^\/Type\s*\/Pages[\s\S]{0,4000}?\/Count\s+(\d+)/;
+const isSpace = (c: number) => c === 0x20 || (c >= 0x09 && c <= 0x0d);
+const isLetter = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+const isWord = (c: number) => isLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
 const msg = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const latin1 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('latin1');
+
+/** Searched on the bytes themselves: a Latin-1 copy of a large file costs more than the whole probe. */
+function scan(buf: Buffer): { pages: number; stream: boolean } {
+  let pages = 0;
+  let firstPages = -1;
+  for (let at = buf.indexOf('/Type'); at >= 0; at = buf.indexOf('/Type', at + 5)) {
+    let i = at + 5;
+    while (i < buf.length && isSpace(buf[i])) i++;
+    if (buf.toString('latin1', i, i + 5) !== '/Page') continue;
+    if (!isLetter(buf[i + 5] ?? 0)) pages++;
+    else if (firstPages < 0 && buf[i + 5] === 0x73) firstPages = at;
+  }
+  if (!pages && firstPages >= 0)
+    pages = Number(PAGES_COUNT.exec(buf.toString('latin1', firstPages, firstPages + 4200))?.[1] ?? 0);
+  let stream = false;
+  for (let at = buf.indexOf('stream'); at >= 0 && !stream; at = buf.indexOf('stream', at + 6)) {
+    if (at > 0 && isWord(buf[at - 1])) continue;
+    const next = buf[at + 6] === 0x0d ? at + 7 : at + 6;
+    stream = buf[next] === 0x0a;
+  }
+  return { pages, stream };
+}
 
 export function pdfProbeBuffer(bytes: Uint8Array, t: Translate = same): PdfProbeResult {
   const head = latin1(bytes.subarray(0, HEAD));
@@ -35,10 +58,8 @@ export function pdfProbeBuffer(bytes: Uint8Array, t: Translate = same): PdfProbe
     };
   const tail = latin1(bytes.subarray(Math.max(0, bytes.length - TAIL)));
   const encrypted = ENCRYPT.test(head) || ENCRYPT.test(tail);
-  const all = latin1(bytes);
-  let pages = all.match(PAGE)?.length ?? 0;
-  if (!pages) pages = Number(PAGES_COUNT.exec(all)?.[1] ?? 0);
-  const stream = STREAM.test(all);
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const { pages, stream } = scan(buf);
   const warning = encrypted ? t('PDF 已加密，无法解析文本') : stream ? '' : t('PDF 内没有可解析的内容流');
   return { ok: true, isPdf: true, parseable: !encrypted && stream, pages, encrypted, warning };
 }

@@ -44,6 +44,23 @@ export function pdfSourceBuffer(source: unknown, t: Translate = same): PdfSource
   return bad();
 }
 
+/** One read into a buffer of the known size: chunked reads of a large file cost several times more. */
+async function readWhole(file: string, size: number): Promise<Uint8Array> {
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(size);
+    let got = 0;
+    while (got < size) {
+      const { bytesRead } = await fh.read(buf, got, size - got, got);
+      if (!bytesRead) break;
+      got += bytesRead;
+    }
+    return new Uint8Array(buf.buffer, buf.byteOffset, got);
+  } finally {
+    await fh.close();
+  }
+}
+
 /** Never raises: every failure is an `error` record. */
 export async function pdfLoadBuffer(source: unknown, t: Translate = same): Promise<PdfLoaded> {
   const src = pdfSourceBuffer(source, t);
@@ -62,7 +79,7 @@ export async function pdfLoadBuffer(source: unknown, t: Translate = same): Promi
   if (!stat.isFile()) return fail('not_found', t('不是文件：') + src.path);
   if (stat.size > PDF_MAX_BYTES) return tooLarge();
   try {
-    return { buf: new Uint8Array(await fs.promises.readFile(src.path)) };
+    return { buf: await readWhole(src.path, stat.size) };
   } catch (err) {
     return fail('read_failed', err instanceof Error ? err.message : String(err));
   }
