@@ -67,6 +67,20 @@ describe('PDF parse request', () => {
     expect(got.ok && got.markdown).not.toContain('<!--');
   });
 
+  it('gives the formulas of a page set in math fonts as LaTeX', async () => {
+    const content =
+      'BT /F1 12 Tf 72 720 Td (Hence) Tj ET BT /F2 12 Tf 72 700 Td (x) Tj ET BT /F3 12 Tf 80 700 Td (+) Tj ET BT /F2 12 Tf 90 700 Td (y) Tj ET';
+    const objects = onePage(content).map((o) =>
+      o.num === 3 ? { ...o, body: o.body.replace('/F1 5 0 R', '/F1 5 0 R /F2 6 0 R /F3 7 0 R') } : o,
+    );
+    objects.push(
+      { num: 6, body: '<< /Type /Font /Subtype /Type1 /BaseFont /ABCDEF+CMMI10 >>' },
+      { num: 7, body: '<< /Type /Font /Subtype /Type1 /BaseFont /ABCDEF+CMSY10 >>' },
+    );
+    const got = await pdfParseRequest(buildPdf(objects).bytes);
+    expect(got.ok && got.markdown).toBe('Hence\n$x+y$\n');
+  });
+
   it('gives empty Markdown for a page without text', async () => {
     const got = await pdfParseRequest(buildPdf(onePage('0 0 10 10 re f')).bytes);
     expect(got).toMatchObject({ ok: true, markdown: '', pages: 1 });

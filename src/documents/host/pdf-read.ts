@@ -2,9 +2,11 @@
  * Reading PDFs in the host: a cheap probe that inflates nothing, and the parse answer
  * built on our own PDF kernel. Both requests take any source form and never raise.
  */
+
+import { restoreFromRuns } from '../common/math-runs';
 import type { PdfParseAnswer, PdfProbeResult } from '../common/pdf-answers';
 import { pdfExtractFormulas } from '../common/pdf-formulas';
-import { pdfToMarkdown } from './pdf-doc';
+import { type PdfPageText, pdfToMarkdown } from './pdf-doc';
 import { pdfLoadBuffer } from './pdf-source';
 
 type Translate = (key: string) => string;
@@ -64,13 +66,29 @@ export function pdfProbeBuffer(bytes: Uint8Array, t: Translate = same): PdfProbe
   return { ok: true, isPdf: true, parseable: !encrypted && stream, pages, encrypted, warning };
 }
 
+const PAGE_MARK = /^<!-- page \d+ -->$/m;
+
+/** Pages set in math fonts are rebuilt from their positioned chunks so formulas arrive as LaTeX. */
+function withFormulas(markdown: string, pages: readonly PdfPageText[]): string {
+  const blocks = markdown.split(PAGE_MARK).slice(1);
+  return `${blocks
+    .map((block, i) => {
+      const chunks = pages[i]?.chunks ?? [];
+      if (!chunks.some((c) => c.math)) return block.trim();
+      const runs = chunks.map((c) => ({ text: c.text, font: c.font, size: c.size, x: c.x, y: c.y, w: c.x1 - c.x }));
+      return restoreFromRuns(runs, { baselineAxis: 'up' }).trim();
+    })
+    .filter((b) => b)
+    .join('\n\n')}\n`;
+}
+
 export function pdfParseBuffer(bytes: Uint8Array, t: Translate = same): PdfParseAnswer {
-  const result = pdfToMarkdown(bytes, { pageMarkers: false, includeImages: false });
+  const result = pdfToMarkdown(bytes, { pageMarkers: true, includeImages: false });
   const texts = result.pages.map((p) => p.text);
   const hasText = texts.some((s) => s.trim());
   return {
     ok: true,
-    markdown: hasText ? result.markdown : '',
+    markdown: hasText ? withFormulas(result.markdown, result.pages) : '',
     warning: [...new Set(result.warnings)].map(t).join('；'),
     pages: result.meta.pages,
     formulas: pdfExtractFormulas(texts),
