@@ -3,10 +3,12 @@
  * built on our own PDF kernel. Both requests take any source form and never raise.
  */
 
+import { restoreFromText } from '../common/math-latex';
 import { restoreFromRuns } from '../common/math-runs';
 import type { PdfParseAnswer, PdfProbeResult } from '../common/pdf-answers';
 import { pdfExtractFormulas } from '../common/pdf-formulas';
 import { type PdfPageText, pdfToMarkdown } from './pdf-doc';
+import { pdfLightExtract } from './pdf-light-road';
 import { pdfLoadBuffer } from './pdf-source';
 
 type Translate = (key: string) => string;
@@ -82,8 +84,26 @@ function withFormulas(markdown: string, pages: readonly PdfPageText[]): string {
     .join('\n\n')}\n`;
 }
 
+/** The light road's answer: page texts as paragraphs, for files the kernel cannot open. */
+function lightAnswer(bytes: Uint8Array, t: Translate): PdfParseAnswer {
+  const light = pdfLightExtract(bytes);
+  const texts = light.pageTexts.map((p) => p.trim()).filter((p) => p);
+  return {
+    ok: true,
+    markdown: texts.length ? `${texts.map((p) => restoreFromText(p)).join('\n\n')}\n` : '',
+    warning: light.warnings.map(t).join('；'),
+    pages: light.pageTexts.length,
+    formulas: light.formulas,
+  };
+}
+
 export function pdfParseBuffer(bytes: Uint8Array, t: Translate = same): PdfParseAnswer {
-  const result = pdfToMarkdown(bytes, { pageMarkers: true, includeImages: false });
+  let result: ReturnType<typeof pdfToMarkdown>;
+  try {
+    result = pdfToMarkdown(bytes, { pageMarkers: true, includeImages: false });
+  } catch {
+    return lightAnswer(bytes, t);
+  }
   const texts = result.pages.map((p) => p.text);
   const hasText = texts.some((s) => s.trim());
   return {
