@@ -27,4 +27,5 @@ export const EN_DOCUMENTS_PDF: Readonly<Record<string, string>> = {
   '不是 PDF 文件（缺少 %PDF- 文件头）': 'Not a PDF file (no %PDF- header)',
   'PDF 已加密，无法解析文本': 'The PDF is encrypted; its text cannot be read',
   'PDF 内没有可解析的内容流': 'The PDF holds no content stream to read',
+  '不支持的流过滤器 {f}，已跳过部分内容': 'Unsupported stream filter {f}; part of the content was skipped',
 };

@@ -11,7 +11,7 @@ import { type PdfPageText, pdfToMarkdown } from './pdf-doc';
 import { pdfLightExtract } from './pdf-light-road';
 import { pdfLoadBuffer } from './pdf-source';
 
-type Translate = (key: string) => string;
+type Translate = (key: string, vars?: Record<string, unknown>) => string;
 
 export type { PdfParseAnswer, PdfProbeResult };
 
@@ -84,6 +84,14 @@ function withFormulas(markdown: string, pages: readonly PdfPageText[]): string {
     .join('\n\n')}\n`;
 }
 
+const FILTER_WARNING = /^不支持的流过滤器 (\S+)，已跳过部分内容$/;
+
+/** Warnings carry their detail filled in; the template is what the dictionary knows. */
+function warningText(w: string, t: Translate): string {
+  const m = FILTER_WARNING.exec(w);
+  return m ? t('不支持的流过滤器 {f}，已跳过部分内容', { f: m[1] }) : t(w);
+}
+
 /** The light road's answer: page texts as paragraphs, for files the kernel cannot open. */
 function lightAnswer(bytes: Uint8Array, t: Translate): PdfParseAnswer {
   const light = pdfLightExtract(bytes);
@@ -91,7 +99,7 @@ function lightAnswer(bytes: Uint8Array, t: Translate): PdfParseAnswer {
   return {
     ok: true,
     markdown: texts.length ? `${texts.map((p) => restoreFromText(p)).join('\n\n')}\n` : '',
-    warning: light.warnings.map(t).join('；'),
+    warning: light.warnings.map((w) => warningText(w, t)).join('；'),
     pages: light.pageTexts.length,
     formulas: light.formulas,
   };
@@ -109,7 +117,7 @@ export function pdfParseBuffer(bytes: Uint8Array, t: Translate = same): PdfParse
   return {
     ok: true,
     markdown: hasText ? withFormulas(result.markdown, result.pages) : '',
-    warning: [...new Set(result.warnings)].map(t).join('；'),
+    warning: [...new Set(result.warnings)].map((w) => t(w)).join('；'),
     pages: result.meta.pages,
     formulas: pdfExtractFormulas(texts),
   };
