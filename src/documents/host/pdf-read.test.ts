@@ -81,6 +81,23 @@ describe('PDF parse request', () => {
     expect(got.ok && got.markdown).toBe('Hence\n$x+y$\n');
   });
 
+  it('reads a page outside any page tree through the light road', async () => {
+    const text = [
+      '%PDF-1.4',
+      '1 0 obj << /Type /Page /Contents 2 0 R /Resources << /Font << /F1 3 0 R >> >> >> endobj',
+      '2 0 obj << >>stream\nBT /F1 12 Tf (Orphan page: a = b + 2) Tj ET\nendstream endobj',
+      '3 0 obj << /Type /Font /BaseFont /Helvetica >> endobj',
+    ].join('\n');
+    const got = await pdfParseRequest(bytes(text));
+    expect(got).toEqual({
+      ok: true,
+      markdown: 'Orphan page: $a = b + 2$\n',
+      warning: '',
+      pages: 1,
+      formulas: ['Orphan page: a = b + 2'],
+    });
+  });
+
   it('gives empty Markdown for a page without text', async () => {
     const got = await pdfParseRequest(buildPdf(onePage('0 0 10 10 re f')).bytes);
     expect(got).toMatchObject({ ok: true, markdown: '', pages: 1 });

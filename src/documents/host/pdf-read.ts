@@ -112,6 +112,11 @@ export function pdfParseBuffer(bytes: Uint8Array, t: Translate = same): PdfParse
   } catch {
     return lightAnswer(bytes, t);
   }
+  // a file whose page tree the kernel cannot find may still hold Page objects the light road reads
+  if (!result.meta.pages) {
+    const light = lightAnswer(bytes, t);
+    if (light.ok && light.pages) return light;
+  }
   const texts = result.pages.map((p) => p.text);
   const hasText = texts.some((s) => s.trim());
   return {
