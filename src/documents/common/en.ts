@@ -19,4 +19,13 @@ export const EN_DOCUMENTS_PDF: Readonly<Record<string, string>> = {
   '数据流解码后超过 64 MiB 上限，已截断': 'A stream decoded past the 64 MiB limit and was cut there',
   '解码数据总量超过上限，其余数据流未解码':
     'The document decoded past its total limit; the remaining streams were not decoded',
+  '未提供 PDF 路径或字节': 'No PDF path or bytes given',
+  '无法识别的 PDF 输入（需要路径或字节）': 'Unrecognised PDF input (a path or bytes is needed)',
+  'PDF 字节为空': 'The PDF bytes are empty',
+  'PDF 过大（上限 128MB）': 'The PDF is too large (limit 128MB)',
+  '不是文件：': 'Not a file: ',
+  '不是 PDF 文件（缺少 %PDF- 文件头）': 'Not a PDF file (no %PDF- header)',
+  'PDF 已加密，无法解析文本': 'The PDF is encrypted; its text cannot be read',
+  'PDF 内没有可解析的内容流': 'The PDF holds no content stream to read',
+  '不支持的流过滤器 {f}，已跳过部分内容': 'Unsupported stream filter {f}; part of the content was skipped',
 };

@@ -1,66 +1,183 @@
 /**
- * Reading PDFs in the host, least form over pdf.js: a light probe (is it a PDF,
- * how many pages, encrypted) and the text of its pages as plain paragraphs.
+ * Reading PDFs in the host: a cheap probe that inflates nothing, and the parse answer
+ * built on our own PDF kernel. Both requests take any source form and never raise.
  */
-type Rec = Record<string, unknown>;
 
-interface TextItem {
-  str?: string;
-  hasEOL?: boolean;
-}
+import { restoreFromText } from '../common/math-latex';
+import { restoreFromRuns } from '../common/math-runs';
+import type { PdfParseAnswer, PdfProbeResult } from '../common/pdf-answers';
+import { pdfExtractFormulas } from '../common/pdf-formulas';
+import { type PdfPageText, pdfToMarkdown } from './pdf-doc';
+import { pdfLightExtract } from './pdf-light-road';
+import { pdfLoadBuffer } from './pdf-source';
 
-async function open(bytes: Uint8Array) {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  // a copy: pdf.js takes the buffer over
-  return pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, useSystemFonts: false, verbosity: 0 })
-    .promise;
-}
+type Translate = (key: string, vars?: Record<string, unknown>) => string;
 
-const isPdf = (bytes: Uint8Array) => Buffer.from(bytes.subarray(0, 1024)).toString('latin1').includes('%PDF-');
+export type { PdfParseAnswer, PdfProbeResult };
+
+const same: Translate = (k) => k;
+const HEAD = 8192;
+const TAIL = 16384;
+const HEADER = /%PDF-\d\.\d/;
+const ENCRYPT = /\/Encrypt(?!\w)/;
+const PAGES_COUNT = /^\/Type\s*\/Pages[\s\S]{0,4000}?\/Count\s+(\d+)/;
+const isSpace = (c: number) => c === 0x20 || (c >= 0x09 && c <= 0x0d);
+const isLetter = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+const isWord = (c: number) => isLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
 const msg = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const latin1 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('latin1');
 
-export async function pdfProbe(bytes: Uint8Array): Promise<Rec> {
-  if (!isPdf(bytes))
-    return { ok: false, isPdf: false, parseable: false, pages: 0, encrypted: false, warning: 'not a pdf' };
+/** Searched on the bytes themselves: a Latin-1 copy of a large file costs more than the whole probe. */
+function scan(buf: Buffer): { pages: number; stream: boolean } {
+  let pages = 0;
+  let firstPages = -1;
+  for (let at = buf.indexOf('/Type'); at >= 0; at = buf.indexOf('/Type', at + 5)) {
+    let i = at + 5;
+    while (i < buf.length && isSpace(buf[i])) i++;
+    if (buf.toString('latin1', i, i + 5) !== '/Page') continue;
+    if (!isLetter(buf[i + 5] ?? 0)) pages++;
+    else if (firstPages < 0 && buf[i + 5] === 0x73) firstPages = at;
+  }
+  if (!pages && firstPages >= 0)
+    pages = Number(PAGES_COUNT.exec(buf.toString('latin1', firstPages, firstPages + 4200))?.[1] ?? 0);
+  let stream = false;
+  for (let at = buf.indexOf('stream'); at >= 0 && !stream; at = buf.indexOf('stream', at + 6)) {
+    if (at > 0 && isWord(buf[at - 1])) continue;
+    const next = buf[at + 6] === 0x0d ? at + 7 : at + 6;
+    stream = buf[next] === 0x0a;
+  }
+  return { pages, stream };
+}
+
+export function pdfProbeBuffer(bytes: Uint8Array, t: Translate = same): PdfProbeResult {
+  const head = latin1(bytes.subarray(0, HEAD));
+  if (!HEADER.test(head))
+    return {
+      ok: true,
+      isPdf: false,
+      parseable: false,
+      pages: 0,
+      encrypted: false,
+      warning: t('不是 PDF 文件（缺少 %PDF- 文件头）'),
+    };
+  const tail = latin1(bytes.subarray(Math.max(0, bytes.length - TAIL)));
+  const encrypted = ENCRYPT.test(head) || ENCRYPT.test(tail);
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const { pages, stream } = scan(buf);
+  const warning = encrypted ? t('PDF 已加密，无法解析文本') : stream ? '' : t('PDF 内没有可解析的内容流');
+  return { ok: true, isPdf: true, parseable: !encrypted && stream, pages, encrypted, warning };
+}
+
+const PAGE_MARK = /^<!-- page \d+ -->$/m;
+
+/** Pages set in math fonts are rebuilt from their positioned chunks so formulas arrive as LaTeX. */
+function withFormulas(markdown: string, pages: readonly PdfPageText[]): string {
+  const blocks = markdown.split(PAGE_MARK).slice(1);
+  return `${blocks
+    .map((block, i) => {
+      const chunks = pages[i]?.chunks ?? [];
+      if (!chunks.some((c) => c.math)) return block.trim();
+      const runs = chunks.map((c) => ({ text: c.text, font: c.font, size: c.size, x: c.x, y: c.y, w: c.x1 - c.x }));
+      return restoreFromRuns(runs, { baselineAxis: 'up' }).trim();
+    })
+    .filter((b) => b)
+    .join('\n\n')}\n`;
+}
+
+const FILTER_WARNING = /^不支持的流过滤器 (\S+)，已跳过部分内容$/;
+
+/** Warnings carry their detail filled in; the template is what the dictionary knows. */
+function warningText(w: string, t: Translate): string {
+  const m = FILTER_WARNING.exec(w);
+  return m ? t('不支持的流过滤器 {f}，已跳过部分内容', { f: m[1] }) : t(w);
+}
+
+/** The light road's answer: page texts as paragraphs, for files the kernel cannot open. */
+function lightAnswer(bytes: Uint8Array, t: Translate): PdfParseAnswer {
+  const light = pdfLightExtract(bytes);
+  const texts = light.pageTexts.map((p) => p.trim()).filter((p) => p);
+  return {
+    ok: true,
+    markdown: texts.length ? `${texts.map((p) => restoreFromText(p)).join('\n\n')}\n` : '',
+    warning: light.warnings.map((w) => warningText(w, t)).join('；'),
+    pages: light.pageTexts.length,
+    formulas: light.formulas,
+  };
+}
+
+export function pdfParseBuffer(bytes: Uint8Array, t: Translate = same): PdfParseAnswer {
+  let result: ReturnType<typeof pdfToMarkdown>;
   try {
-    const doc = await open(bytes);
-    const pages = doc.numPages;
-    await doc.destroy();
-    return { ok: true, isPdf: true, parseable: pages > 0, pages, encrypted: false, warning: '' };
+    result = pdfToMarkdown(bytes, { pageMarkers: true, includeImages: false });
+  } catch {
+    return lightAnswer(bytes, t);
+  }
+  // a file whose page tree the kernel cannot find may still hold Page objects the light road reads
+  if (!result.meta.pages) {
+    const light = lightAnswer(bytes, t);
+    if (light.ok && light.pages) return light;
+  }
+  const texts = result.pages.map((p) => p.text);
+  const hasText = texts.some((s) => s.trim());
+  return {
+    ok: true,
+    markdown: hasText ? withFormulas(result.markdown, result.pages) : '',
+    warning: [...new Set(result.warnings)].map((w) => t(w)).join('；'),
+    pages: result.meta.pages,
+    formulas: pdfExtractFormulas(texts),
+  };
+}
+
+/** The probe request: any source form in, a probe result out. */
+export async function pdfProbeRequest(source: unknown, t: Translate = same): Promise<PdfProbeResult> {
+  const loaded = await pdfLoadBuffer(source, t);
+  if ('error' in loaded)
+    return {
+      ok: false,
+      isPdf: false,
+      parseable: false,
+      pages: 0,
+      encrypted: false,
+      warning: loaded.error.message,
+      error: loaded.error,
+    };
+  return pdfProbe(loaded.buf, t);
+}
+
+/** The parse request: any source form in, a parse answer out. */
+export async function pdfParseRequest(source: unknown, t: Translate = same): Promise<PdfParseAnswer> {
+  const loaded = await pdfLoadBuffer(source, t);
+  if ('error' in loaded) return { ok: false, error: loaded.error };
+  return pdfParse(loaded.buf, {}, t);
+}
+
+/** The probe over loaded bytes; a failure inside it is a `corrupt` record. */
+export async function pdfProbe(bytes: Uint8Array, t: Translate = same): Promise<PdfProbeResult> {
+  try {
+    return pdfProbeBuffer(bytes, t);
   } catch (err) {
-    const encrypted = (err as { name?: string })?.name === 'PasswordException';
+    const message = msg(err);
     return {
       ok: false,
       isPdf: true,
       parseable: false,
       pages: 0,
-      encrypted,
-      warning: msg(err),
-      error: { code: encrypted ? 'encrypted' : 'corrupt', message: msg(err) },
+      encrypted: false,
+      warning: message,
+      error: { code: 'corrupt', message },
     };
   }
 }
 
-/** The text of every page (or the first `maxPages`), pages apart by a blank line. */
-export async function pdfParse(bytes: Uint8Array, params: Rec = {}): Promise<Rec> {
-  if (!isPdf(bytes)) return { ok: false, error: { code: 'not_pdf', message: 'not a pdf' } };
-  const doc = await open(bytes);
+/** The parse over loaded bytes; a failure inside it is a `parse_failed` record. */
+export async function pdfParse(
+  bytes: Uint8Array,
+  _params: Record<string, unknown> = {},
+  t: Translate = same,
+): Promise<PdfParseAnswer> {
   try {
-    const max = Number(params.maxPages) > 0 ? Math.min(doc.numPages, Number(params.maxPages)) : doc.numPages;
-    const out: string[] = [];
-    for (let i = 1; i <= max; i++) {
-      const page = await doc.getPage(i);
-      const content = await page.getTextContent();
-      let text = '';
-      for (const it of content.items as TextItem[]) {
-        text += it.str ?? '';
-        if (it.hasEOL) text += '\n';
-      }
-      out.push(text.trim());
-    }
-    const warning = max < doc.numPages ? `only the first ${max} of ${doc.numPages} pages` : '';
-    return { ok: true, markdown: out.join('\n\n'), warning, pages: doc.numPages, formulas: 0 };
-  } finally {
-    await doc.destroy();
+    return pdfParseBuffer(bytes, t);
+  } catch (err) {
+    return { ok: false, error: { code: 'parse_failed', message: msg(err) } };
   }
 }

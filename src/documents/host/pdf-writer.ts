@@ -22,6 +22,7 @@ import {
   pdfMarginOf,
   pdfPageSizeOf,
 } from '../common/pdf-options';
+import { pdfParseRequest, pdfProbeRequest } from './pdf-read';
 
 const RENDER_MS = 15000;
 const ASSETS_MS = 30000;
@@ -124,5 +125,9 @@ export function createPdfWriter(core: HostCore) {
 
 export function registerDocuments(core: HostCore): void {
   const writer = createPdfWriter(core);
-  core.bridge.registerTable(documentsChannels, { fileWritePdf: (_c, params) => writer.renderToPdf(params) });
+  core.bridge.registerTable(documentsChannels, {
+    pdfProbe: (_c, source) => pdfProbeRequest(source, core.t),
+    pdfParse: (_c, source) => pdfParseRequest(source, core.t),
+    fileWritePdf: (_c, params) => writer.renderToPdf(params),
+  });
 }

@@ -1,0 +1,130 @@
+/**
+ * The light extraction road: page texts read by text patterns alone, for files the structure
+ * kernel cannot open. Shown strings are decoded with the selected font's ToUnicode map.
+ */
+import { pdfExtractFormulas } from '../common/pdf-formulas';
+import {
+  type LightObjects,
+  pdfCollectPages,
+  pdfExpandObjectStreams,
+  pdfFontEntries,
+  pdfObjData,
+  pdfScanObjects,
+} from './pdf-light-objects';
+import { pdfDecodeBytes, pdfParseToUnicode, type ToUnicodeMap } from './pdf-light-text';
+
+export interface LightResult {
+  pageTexts: string[];
+  warnings: string[];
+  formulas: string[];
+}
+
+const latin1 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('latin1');
+const ESCAPES: Readonly<Record<string, number>> = { n: 10, r: 13, t: 9, b: 8, f: 12 };
+
+/** A literal string from its "(" at `at`: its bytes and the index after its ")". */
+function literal(text: string, at: number): { bytes: number[]; end: number } {
+  const bytes: number[] = [];
+  let depth = 0;
+  for (let i = at; i < text.length; i++) {
+    const c = text[i];
+    if (c === '\\') {
+      const n = text[++i] ?? '';
+      if (n in ESCAPES) bytes.push(ESCAPES[n]);
+      else if (/[0-7]/.test(n)) {
+        const oct = /^[0-7]{1,3}/.exec(text.slice(i))?.[0] ?? n;
+        bytes.push(Number.parseInt(oct, 8) & 0xff);
+        i += oct.length - 1;
+      } else if (n === '\r' || n === '\n') {
+        if (n === '\r' && text[i + 1] === '\n') i++;
+      } else bytes.push(n.charCodeAt(0));
+      continue;
+    }
+    if (c === '(' && depth++ === 0) continue;
+    if (c === ')' && --depth === 0) return { bytes, end: i + 1 };
+    bytes.push(c.charCodeAt(0));
+  }
+  return { bytes, end: text.length };
+}
+
+type Token = { kind: 'str'; bytes: Uint8Array } | { kind: 'op'; value: string } | { kind: 'name'; value: string };
+
+function tokens(text: string): Token[] {
+  const out: Token[] = [];
+  for (let i = 0; i < text.length; ) {
+    const c = text[i];
+    if (c === '(') {
+      const s = literal(text, i);
+      out.push({ kind: 'str', bytes: Uint8Array.from(s.bytes) });
+      i = s.end;
+    } else if (c === '<' && text[i + 1] !== '<') {
+      const end = text.indexOf('>', i);
+      const hex = text.slice(i + 1, end < 0 ? text.length : end).replace(/[^0-9A-Fa-f]/g, '');
+      out.push({ kind: 'str', bytes: new Uint8Array(Buffer.from(hex.length % 2 ? `${hex}0` : hex, 'hex')) });
+      i = end < 0 ? text.length : end + 1;
+    } else if (c === '/') {
+      const m = /^\/[^\s/<>[\]()%{}]*/.exec(text.slice(i))?.[0] ?? '/';
+      out.push({ kind: 'name', value: m.slice(1) });
+      i += m.length;
+    } else if (c === '%') {
+      const nl = text.slice(i).search(/[\r\n]/);
+      i = nl < 0 ? text.length : i + nl;
+    } else if (/[A-Za-z'"*]/.test(c)) {
+      const m = /^[A-Za-z'"*]+/.exec(text.slice(i))?.[0] ?? c;
+      out.push({ kind: 'op', value: m });
+      i += m.length;
+    } else i++;
+  }
+  return out;
+}
+
+const LINE_BREAKS = new Set(['T*', 'Td', 'TD', 'Tm', "'", '"', 'ET']);
+
+function pageText(content: string, fonts: Map<string, ToUnicodeMap | undefined>): string {
+  let out = '';
+  let font: ToUnicodeMap | undefined;
+  let pending: Uint8Array[] = [];
+  for (const t of tokens(content)) {
+    if (t.kind === 'name') {
+      if (fonts.has(t.value)) font = fonts.get(t.value);
+      continue;
+    }
+    if (t.kind === 'str') {
+      pending.push(t.bytes);
+      continue;
+    }
+    if (t.value === 'Tj' || t.value === 'TJ' || t.value === "'" || t.value === '"') {
+      if (t.value === "'" || t.value === '"') out += '\n';
+      out += pending.map((b) => pdfDecodeBytes(b, font)).join('');
+    }
+    pending = [];
+    if (LINE_BREAKS.has(t.value) && t.value !== "'" && t.value !== '"' && out && !out.endsWith('\n')) out += '\n';
+  }
+  return out.replace(/[ \t]+\n/g, '\n').trim();
+}
+
+function fontMaps(objects: LightObjects, resources: string, warnings: string[]): Map<string, ToUnicodeMap | undefined> {
+  const out = new Map<string, ToUnicodeMap | undefined>();
+  for (const [name, num] of pdfFontEntries(objects, resources)) {
+    const ref = /\/ToUnicode\s+(\d+)\s+(\d+)\s+R/.exec(objects.get(num)?.dict ?? '');
+    const data = ref ? pdfObjData(objects.get(Number(ref[1])), warnings) : undefined;
+    out.set(name, data ? pdfParseToUnicode(data) : undefined);
+  }
+  return out;
+}
+
+export function pdfLightExtract(bytes: Uint8Array): LightResult {
+  const warnings: string[] = [];
+  const objects = pdfScanObjects(bytes);
+  pdfExpandObjectStreams(objects, warnings);
+  const pages = pdfCollectPages(objects, latin1(bytes));
+  const pageTexts = pages.map((page) => {
+    const fonts = fontMaps(objects, page.resources, warnings);
+    const contents = /\/Contents\s*(\[[^\]]*\]|\d+\s+\d+\s+R)/.exec(page.dict)?.[1] ?? '';
+    const parts = [...contents.matchAll(/(\d+)\s+\d+\s+R/g)].map((m) =>
+      pdfObjData(objects.get(Number(m[1])), warnings),
+    );
+    return pageText(parts.map((p) => (p ? latin1(p) : '')).join('\n'), fonts);
+  });
+  return { pageTexts, warnings, formulas: pdfExtractFormulas(pageTexts) };
+}

@@ -1,0 +1,77 @@
+import zlib from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { pdfCMapUnicode, pdfDecodeBytes, pdfInflateStream, pdfParseToUnicode } from './pdf-light-text';
+
+const bytes = (...b: number[]) => Uint8Array.from(b);
+const text = (b: Uint8Array | undefined) => (b ? Buffer.from(b).toString('latin1') : b);
+
+describe('ToUnicode maps', () => {
+  it('maps a two-byte range and decodes by pairs', () => {
+    const m = pdfParseToUnicode(
+      '1 begincodespacerange <0000> <FFFF> endcodespacerange 1 beginbfrange <0000> <0002> <0041> endbfrange',
+    );
+    expect(m.twoByte).toBe(true);
+    expect(pdfDecodeBytes(bytes(0, 0, 0, 1, 0, 2, 0, 9), m)).toBe('ABC');
+  });
+
+  it('carries a range over the last byte of its destination', () => {
+    const m = pdfParseToUnicode('1 beginbfrange <00FF> <0100> <00FF> endbfrange');
+    expect([m.map.get('00FF'), m.map.get('0100')]).toEqual(['\u00FF', '\u0100']);
+  });
+
+  it('reads lists, single codes, surrogate pairs and empty destinations', () => {
+    const m = pdfParseToUnicode(
+      'beginbfchar <01> <D835DC00> <02> <> endbfchar beginbfrange <03> <05> [<0058> <0059>] endbfrange',
+    );
+    expect(m.twoByte).toBe(false);
+    expect([...m.map.entries()]).toEqual([
+      ['01', '𝐀'],
+      ['02', ''],
+      ['03', 'X'],
+      ['04', 'Y'],
+    ]);
+  });
+
+  it.each([
+    ['FEFF0041', 'A'],
+    ['41 42 4', 'AB'],
+    ['zz', ''],
+  ])('destination %s is %s', (hex, out) => {
+    expect(pdfCMapUnicode(hex)).toBe(out);
+  });
+});
+
+describe('shown strings without a map', () => {
+  it.each([
+    ['UTF-16BE', bytes(0, 0x48, 0, 0x69), 'Hi'],
+    ['Latin-1', bytes(0x48, 0xe9, 0x7f, 0x01, 0x0a), 'Hé\n'],
+    ['nothing', bytes(), ''],
+  ])('%s', (_name, b, out) => {
+    expect(pdfDecodeBytes(b)).toBe(out);
+  });
+});
+
+describe('stream filters', () => {
+  it('skips an unsupported filter with one warning, named once', () => {
+    const warnings: string[] = [];
+    const flate = zlib.deflateSync(Buffer.from('x'));
+    expect(pdfInflateStream('<< /Filter [/FlateDecode /DCTDecode] >>', flate, warnings)).toBeUndefined();
+    expect(pdfInflateStream('<< /Filter /DCTDecode >>', bytes(1), warnings)).toBeUndefined();
+    expect(warnings).toEqual(['不支持的流过滤器 DCTDecode，已跳过部分内容']);
+  });
+
+  it('gives nothing for bad Flate data, without a warning', () => {
+    const warnings: string[] = [];
+    expect(pdfInflateStream('<< /Filter /FlateDecode >>', bytes(1, 2, 3), warnings)).toBeUndefined();
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ['RunLength', '<< /Filter /RunLengthDecode >>', bytes(2, 65, 66, 67, 253, 90, 128, 1), 'ABCZZZZ'],
+    ['ASCIIHex, short name', '<< /Filter /AHx >>', Buffer.from('41 42 4>'), 'AB@'],
+    ['Flate then nothing else', '<< /Filter [/Fl] >>', zlib.deflateSync(Buffer.from('hello')), 'hello'],
+    ['no filter', '<< /Length 2 >>', Buffer.from('ok'), 'ok'],
+  ])('%s', (_name, dict, raw, out) => {
+    expect(text(pdfInflateStream(dict, new Uint8Array(raw), []))).toBe(out);
+  });
+});

@@ -1,0 +1,144 @@
+/**
+ * The light reader's text pieces: ToUnicode maps read at the level of text patterns, shown
+ * strings decoded by such a map (or by a heuristic without one), and stream filters inflated.
+ */
+import zlib from 'node:zlib';
+
+export interface ToUnicodeMap {
+  map: Map<string, string>;
+  twoByte: boolean;
+}
+
+const latin1 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('latin1');
+const hexDigits = (s: string) => s.replace(/[^0-9A-Fa-f]/g, '');
+
+export function pdfCMapUnicode(hex: string): string {
+  const h = hexDigits(hex);
+  if (!h) return '';
+  if (h.length % 4 === 0) {
+    const units: number[] = [];
+    for (let i = 0; i < h.length; i += 4) units.push(Number.parseInt(h.slice(i, i + 4), 16));
+    const text = String.fromCharCode(...units);
+    return text.startsWith('\uFEFF') ? text.slice(1) : text;
+  }
+  let out = '';
+  for (let i = 0; i + 1 < h.length; i += 2) out += String.fromCharCode(Number.parseInt(h.slice(i, i + 2), 16));
+  return out;
+}
+
+const blocks = (text: string, name: string) =>
+  [...text.matchAll(new RegExp(`begin${name}([\\s\\S]*?)end${name}`, 'g'))].map((m) => m[1]);
+
+export function pdfParseToUnicode(cmap: Uint8Array | string): ToUnicodeMap {
+  const text = typeof cmap === 'string' ? cmap : latin1(cmap);
+  const map = new Map<string, string>();
+  let twoByte = false;
+  for (const b of blocks(text, 'codespacerange'))
+    for (const m of b.matchAll(/<([0-9A-Fa-f\s]*)>/g)) if (hexDigits(m[1]).length > 2) twoByte = true;
+  for (const b of blocks(text, 'bfchar'))
+    for (const m of b.matchAll(/<([0-9A-Fa-f\s]*)>\s*<([0-9A-Fa-f\s]*)>/g)) {
+      const src = hexDigits(m[1]);
+      if (src.length > 2) twoByte = true;
+      map.set(src.toUpperCase(), pdfCMapUnicode(m[2]));
+    }
+  for (const b of blocks(text, 'bfrange'))
+    for (const m of b.matchAll(/<([0-9A-Fa-f\s]*)>\s*<([0-9A-Fa-f\s]*)>\s*(<[0-9A-Fa-f\s]*>|\[[^\]]*\])/g)) {
+      const lowHex = hexDigits(m[1]);
+      const width = lowHex.length;
+      if (width > 2) twoByte = true;
+      const low = Number.parseInt(lowHex, 16);
+      const high = Number.parseInt(hexDigits(m[2]), 16);
+      if (!Number.isFinite(low) || !Number.isFinite(high) || high < low || high - low > 65535) continue;
+      const key = (code: number) => code.toString(16).toUpperCase().padStart(width, '0');
+      const dest = m[3];
+      if (dest.startsWith('[')) {
+        const items = [...dest.matchAll(/<([0-9A-Fa-f\s]*)>/g)].map((d) => d[1]);
+        for (let i = 0; i < items.length && low + i <= high; i++) map.set(key(low + i), pdfCMapUnicode(items[i]));
+        continue;
+      }
+      const d = hexDigits(dest);
+      for (let code = low; code <= high; code++) {
+        if (!d) {
+          map.set(key(code), '');
+          continue;
+        }
+        const value = (BigInt(`0x${d}`) + BigInt(code - low)).toString(16).toUpperCase().padStart(d.length, '0');
+        map.set(key(code), pdfCMapUnicode(value));
+      }
+    }
+  return { map, twoByte };
+}
+
+export function pdfDecodeBytes(bytes: Uint8Array | undefined, mapRecord?: ToUnicodeMap): string {
+  if (!bytes?.length) return '';
+  if (mapRecord?.map.size) {
+    let out = '';
+    const hex = (n: number, w: number) => n.toString(16).toUpperCase().padStart(w, '0');
+    if (mapRecord.twoByte)
+      for (let i = 0; i + 1 < bytes.length; i += 2)
+        out += mapRecord.map.get(hex((bytes[i] << 8) | bytes[i + 1], 4)) ?? '';
+    else for (const b of bytes) out += mapRecord.map.get(hex(b, 2)) ?? '';
+    return out;
+  }
+  if (bytes.length >= 2 && bytes.length % 2 === 0) {
+    let zeros = 0;
+    for (let i = 0; i < bytes.length; i += 2) if (bytes[i] === 0) zeros++;
+    if (zeros >= bytes.length / 4) {
+      let out = '';
+      for (let i = 0; i < bytes.length; i += 2) out += String.fromCharCode((bytes[i] << 8) | bytes[i + 1]);
+      return out.replace(/\u0000/g, '');
+    }
+  }
+  let out = '';
+  for (const b of bytes) if (b === 9 || b === 10 || b === 13 || (b >= 32 && b !== 127)) out += String.fromCharCode(b);
+  return out;
+}
+
+function asciiHex(raw: Uint8Array): Uint8Array {
+  let h = hexDigits(latin1(raw));
+  if (h.length % 2) h += '0';
+  return new Uint8Array(Buffer.from(h, 'hex'));
+}
+
+function runLength(raw: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < raw.length; ) {
+    const len = raw[i++];
+    if (len === 128) break;
+    if (len < 128) {
+      for (let k = 0; k <= len && i < raw.length; k++) out.push(raw[i++]);
+    } else {
+      const b = raw[i++];
+      for (let k = 0; k < 257 - len; k++) out.push(b);
+    }
+  }
+  return Uint8Array.from(out);
+}
+
+const FILTERS: Readonly<Record<string, (raw: Uint8Array) => Uint8Array>> = {
+  FlateDecode: (raw) => new Uint8Array(zlib.inflateSync(raw)),
+  ASCIIHexDecode: asciiHex,
+  RunLengthDecode: runLength,
+};
+const SHORT: Readonly<Record<string, string>> = { Fl: 'FlateDecode', AHx: 'ASCIIHexDecode', RL: 'RunLengthDecode' };
+
+/** The stream's filters applied in order; an unknown filter is named once in `warnings`. */
+export function pdfInflateStream(dictText: string, raw: Uint8Array, warnings: string[]): Uint8Array | undefined {
+  const m = /\/Filter\s*(\[[^\]]*\]|\/[^\s/<>[\]()]+)/.exec(dictText);
+  if (!m) return raw;
+  const names = [...m[1].matchAll(/\/([^\s/<>[\]()]+)/g)].map((n) => n[1]);
+  let data = raw;
+  try {
+    for (const name of names) {
+      const apply = FILTERS[SHORT[name] ?? name];
+      if (!apply) {
+        if (!warnings.some((w) => w.includes(name))) warnings.push(`不支持的流过滤器 ${name}，已跳过部分内容`);
+        return undefined;
+      }
+      data = apply(data);
+    }
+  } catch {
+    return undefined;
+  }
+  return data;
+}
