@@ -26,4 +26,26 @@ export const EN_SPEECH: Readonly<Record<string, string>> = {
   '）': ')',
   音频文件是空的: 'The audio file is empty',
   '本机不支持 WebAudio 解码': 'This machine cannot decode audio with WebAudio',
+  视频: 'Video',
+  音频: 'Audio',
+  '语音服务正在启动（首次约一两秒）：稍等一下再试':
+    'The speech service is starting (a second or two the first time): try again in a moment',
+  语音模型尚未下载: 'The speech model is not downloaded yet',
+  '先选择音频文件，再点「转录」': 'Choose an audio file first, then press "Transcribe"',
+  '音频文件已变动，但该节点的转录是你手改过的：未自动重转（想刷新请在音频节点上点「重新转录」）':
+    'The audio file changed, but you edited this node\'s transcript by hand: it was not transcribed again (press "Transcribe again" on the audio node to refresh it)',
+  '转录还没完成：': 'The transcript is not ready yet: ',
+  '（转录）': ' (transcript)',
+  转录: 'Transcribe',
+  '把这段音频转成文字（本机 SenseVoice 模型，与麦克风听写同一个）':
+    'Turn this audio into text (the local SenseVoice model, the same one as microphone dictation)',
+  先选择音频文件: 'Choose an audio file first',
+  '转录中…': 'Transcribing…',
+  '正在解码音频…': 'Decoding the audio…',
+  '转录中：第 {i}/{n} 句': 'Transcribing: sentence {i} of {n}',
+  '转录文字会出现在这里，可以直接修改': 'The transcript appears here and can be edited directly',
+  重新转录: 'Transcribe again',
+  清除转录: 'Clear transcript',
+  '只清除文字，音频文件不动': 'Clears only the text; the audio file stays',
+  收起转录: 'Fold the transcript',
 };
