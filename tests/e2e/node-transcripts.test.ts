@@ -142,7 +142,6 @@ describe('transcripts of audio nodes on the canvas', () => {
 
   it('with the model not downloaded the run stops with the phase text and the download starts', async () => {
     engine.reset('unprepared');
-    engine.knobs.holdDownload = true;
     const f = fresh(spoken(SENTENCES[2]));
     const { texts } = await canvas(f);
     const [r] = (await ensure(texts)) as W[];
@@ -151,6 +150,22 @@ describe('transcripts of audio nodes on the canvas', () => {
     expect((await nodeOf(texts[0])).error).toBe(r.message);
     await waitFor(() => engine.count('/prepare') > 0);
     expect(transcribes()).toBe(0);
+    // the model dialog opened by the gate follows the download through to the end
+    await z.page.waitForFunction(
+      () => document.getElementById('ovTitle')?.textContent === '本地语音识别（SenseVoice）',
+    );
+    await z.page.waitForFunction(
+      () => document.querySelector('.asr-model-action')?.textContent === '重新检查',
+      undefined,
+      {
+        timeout: 8000,
+      },
+    );
+    await z.page.click('.asr-model-action');
+    await z.page.waitForFunction(() => document.querySelector('.asr-model-action')?.textContent === '重新检查');
+    await z.page.click('.asr-model-close');
+    await z.page.waitForSelector('.asr-model', { state: 'detached' }).catch(() => undefined);
+    expect(await z.page.locator('.asr-model-close').isVisible()).toBe(false);
   });
 
   it('clearing keeps the file and other records and forgets the cache', async () => {

@@ -48,4 +48,23 @@ export const EN_SPEECH: Readonly<Record<string, string>> = {
   清除转录: 'Clear transcript',
   '只清除文字，音频文件不动': 'Clears only the text; the audio file stays',
   收起转录: 'Fold the transcript',
+  '本地语音识别（SenseVoice）': 'Local speech recognition (SenseVoice)',
+  状态: 'State',
+  '检查中…': 'Checking…',
+  识别语言: 'Recognition language',
+  自动: 'Auto',
+  '自动（按官方顺序探测）': 'Auto (tried in the official order)',
+  下载源: 'Download source',
+  预计占用: 'Expected size',
+  '识别模型约 239MB（首次使用自动下载到本机，离线可用）':
+    'The recognition model is about 239 MB (downloaded to this machine on first use, works offline)',
+  使用范围: 'Used by',
+  '全应用同一份：状态栏话筒听写、应用窗口听写、画布音频节点转录都用它，只下载一次':
+    'One copy for the whole program: status-bar dictation, app-window dictation and canvas audio transcripts all use it, downloaded once',
+  下载语音模型: 'Download the speech model',
+  关闭: 'Close',
+  语音状态未知: 'Speech state unknown',
+  重新检查: 'Check again',
+  '下载中…': 'Downloading…',
+  '正在准备语音模型…': 'Preparing the speech model…',
 };

@@ -5,6 +5,7 @@ import { provide } from '../../shared/page/service-registry';
 import { asrOpsButton, asrTranscriptArea } from './node-transcript-ui';
 import { asrEnsureForRun, asrTranscriptBlockFor } from './node-transcripts';
 import { NODE_TRANSCRIPT_UI } from './services';
+import './speech-model-dialog';
 
 provide(NODE_TRANSCRIPT_UI, {
   asrOpsButton: (node) => asrOpsButton(node as NodeRecord),

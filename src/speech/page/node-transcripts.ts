@@ -128,7 +128,9 @@ export async function asrEngineGate(node?: NodeRecord | null): Promise<{ ok: tru
   }
   if (!phase.ready) {
     set(phase.failed ? 'failed' : 'downloading');
-    void spEnsureReady();
+    void spEnsureReady().finally(() => {
+      for (const fn of statusListeners) safely(fn);
+    });
     safely(() => asrModelDialogOpener?.());
     return {
       ok: false,
@@ -138,6 +140,13 @@ export async function asrEngineGate(node?: NodeRecord | null): Promise<{ ok: tru
   }
   if (node) node.error = null;
   return { ok: true, st };
+}
+
+const statusListeners = new Set<() => void>();
+/** told when a preparation that the gate started has answered */
+export function asrModelSubscribe(fn: () => void): () => void {
+  statusListeners.add(fn);
+  return () => statusListeners.delete(fn);
 }
 
 /** the speech model dialog registers here when it loads */
