@@ -164,8 +164,7 @@ describe('transcripts of audio nodes on the canvas', () => {
     await z.page.click('.asr-model-action');
     await z.page.waitForFunction(() => document.querySelector('.asr-model-action')?.textContent === '重新检查');
     await z.page.click('.asr-model-close');
-    await z.page.waitForSelector('.asr-model', { state: 'detached' }).catch(() => undefined);
-    expect(await z.page.locator('.asr-model-close').isVisible()).toBe(false);
+    await z.page.waitForSelector('.asr-model-close', { state: 'hidden' });
   });
 
   it('clearing keeps the file and other records and forgets the cache', async () => {
