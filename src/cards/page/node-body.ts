@@ -32,7 +32,7 @@ import { toFileUrl } from '../../shared/common/paths';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
-import { VOICE_SETTINGS } from '../../speech/page/services';
+import { NODE_TRANSCRIPT_UI, VOICE_SETTINGS } from '../../speech/page/services';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { copyImageFromPath } from '../../ui/page/image-copy';
@@ -405,11 +405,14 @@ function mediaBody(node: NodeRecord, body: HTMLElement): void {
   }
   const ops = el('div', 'n-av-ops');
   const voice = maybe(VOICE_SETTINGS);
-  for (const make of [voice?.asrOpsButton, audio ? voice?.recOpsButton : undefined]) {
+  const transcripts = maybe(NODE_TRANSCRIPT_UI);
+  for (const make of [transcripts?.asrOpsButton, audio ? voice?.recOpsButton : undefined]) {
     const b = make?.(node);
     if (b instanceof HTMLElement) ops.append(b);
   }
   body.append(area, ops);
+  const transcript = transcripts?.asrTranscriptArea(node);
+  if (transcript) body.append(transcript);
 }
 
 function promptField(node: NodeRecord, key: string): HTMLElement {

@@ -57,6 +57,10 @@ const CARD_FIELDS = [
   'dev',
   'attempts',
   'attemptIdx',
+  // audio and video transcripts: the area unfolds, runs and fills
+  'asrOpen',
+  'asrState',
+  'asrProgress',
 ] as const;
 
 export function outputSig(v: unknown): string {

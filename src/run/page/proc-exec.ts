@@ -31,6 +31,7 @@ import { withRunHolder } from './run-holder';
 import { addPendingRun, clearPendingRun, isScheduled, RS, repaint, saveNow, wfOfNode } from './run-state';
 import { isRunning, runOf, wasAborted } from './run-store';
 import { AGENT_TASK_DONE, IMAGE_BOOKING, IMAGE_RUN_HOOKS } from './services';
+import { transcriptsReady } from './transcript-gate';
 import { ensureProcessedAll, newFill } from './upstream-fill';
 
 interface RunCtx {
@@ -324,6 +325,12 @@ export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOp
   }
   if (ctx.stopped()) {
     cur().error = stoppedText();
+    clearPendingRun(marks);
+    repaint();
+    saveNow(wf);
+    return null;
+  }
+  if (!(await transcriptsReady(cur()))) {
     clearPendingRun(marks);
     repaint();
     saveNow(wf);

@@ -39,7 +39,7 @@ import * as queue from './run-queue';
 import { addPendingRun, clearPendingRun, isCascadeSkipSave, isNodePending, isScheduled, RS } from './run-state';
 import { isRunning, runningIds, runOf, setRunning } from './run-store';
 import * as save from './save-exec';
-import { FN_RUN_STEPS, RUN_ENGINE, RUN_STEPS } from './services';
+import { FN_RUN_STEPS, RUN_ENGINE, RUN_TRANSCRIPTS } from './services';
 import * as stop from './stop';
 import * as task from './task-run';
 import * as timer from './timer-run';
@@ -111,14 +111,8 @@ provide(RUN_ENGINE, {
 });
 
 // neighbours that land later answer transcripts through their run steps; capsules are the run's own
-type Hooks = typeof runRefs.runRefHooks;
-runRefs.runRefHooks.transcriptBlockFor = (consumer, src, port) => {
-  const steps = maybe(RUN_STEPS);
-  return steps
-    ? ((steps.asrTranscriptBlockFor(consumer, src, port) as ReturnType<NonNullable<Hooks['transcriptBlockFor']>>) ??
-        null)
-    : null;
-};
+runRefs.runRefHooks.transcriptBlockFor = (consumer, src, port) =>
+  maybe(RUN_TRANSCRIPTS)?.asrTranscriptBlockFor(consumer, src, port) ?? null;
 runRefs.runRefHooks.toolBuildFileGreen = (consumer, path) =>
   maybe(FN_RUN_STEPS)?.toolBuildFileGreen(consumer, path) === true;
 runRefs.runRefHooks.resolvePromptCapsules = capsules.resolvePromptCapsules;

@@ -75,9 +75,15 @@ export interface RunSteps {
   assetSyncConsumers(node: NodeRecord): unknown;
   assetPrepareForRun(node: NodeRecord): unknown;
   runMediaGenSerial(node: NodeRecord, run: () => unknown): unknown;
-  asrTranscriptBlockFor(...args: unknown[]): unknown;
 }
 export const RUN_STEPS = pendingServiceId<RunSteps>('run.steps');
+
+/** Transcripts of audio and video sources: made current before a text node runs, and read into its request. */
+export interface RunTranscripts {
+  asrEnsureForRun(node: NodeRecord): Promise<{ ok: true } | { ok: false; error: string; message: string }>;
+  asrTranscriptBlockFor(consumer: NodeRecord, source: NodeRecord, port: number): { title: string; text: string } | null;
+}
+export const RUN_TRANSCRIPTS = pendingServiceId<RunTranscripts>('run.transcripts');
 
 /** Run steps that the function and tool nodes answer: a stop's drop of a queued compute start, and a tool build's file check. */
 export interface FnRunSteps {

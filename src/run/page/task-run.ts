@@ -42,6 +42,7 @@ import { addPendingRun, beginNodeRun, clearPendingRun, RS, repaint, saveNow, wfO
 import { isRunning, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { kindStops, stopNode } from './stop';
+import { transcriptsReady } from './transcript-gate';
 import { ensureProcessedAll, newFill, playWaitFileNode } from './upstream-fill';
 
 type Seen = Set<string>;
@@ -221,6 +222,12 @@ export async function playTaskNode(
       repaint();
       throw err;
     }
+  }
+  if (!(await transcriptsReady(cur()))) {
+    clearPendingRun(waiting);
+    RS.pendingRun.delete(node.id);
+    repaint();
+    return;
   }
   RS.pendingRun.delete(node.id);
   ensureTaskScaffold(cur(), wf as never);

@@ -1,8 +1,9 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
 import * as segmentation from '../common/segmentation';
 import * as files from './file-transcribe';
+import * as nodes from './node-transcripts';
 import * as client from './speech-client';
 
 Object.assign(window as unknown as Record<string, unknown>, {
-  ZelvikSpeech: { ...segmentation, ...client, ...files },
+  ZelvikSpeech: { ...segmentation, ...client, ...files, ...nodes },
 });

@@ -4,10 +4,16 @@ import { pendingServiceId, serviceId } from '../../shared/page/service-registry'
 export interface VoiceSettings {
   voiceSettingsSection(): HTMLElement | null;
   voiceSetCanvasId(id: string): void;
-  asrOpsButton(node: unknown): unknown;
   recOpsButton(node: unknown): unknown;
 }
 export const VOICE_SETTINGS = pendingServiceId<VoiceSettings>('speech.settings');
+
+/** The transcript controls of audio and video input nodes. */
+export interface NodeTranscriptUi {
+  asrOpsButton(node: unknown): HTMLElement;
+  asrTranscriptArea(node: unknown): HTMLElement | null;
+}
+export const NODE_TRANSCRIPT_UI = pendingServiceId<NodeTranscriptUi>('speech.node-transcript-ui');
 
 /** The speech client and media transcription, for page modules above speech. */
 export interface SpeechClient {

@@ -176,6 +176,7 @@ import '../../plugins/page/outside';
 import '../../teams/page/outside';
 import '../../dev-nodes/page/outside';
 import '../../speech/page/outside';
+import '../../speech/page/node-transcripts-provide';
 import './shortcuts';
 import './footer-mascot';
 import { boot } from './boot';

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { sentencesTrack } from '../fixtures/speech-audio';
+import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
+import { layCanvas, playAsUser, runStateOf, withTextModel } from './canvas-run';
+import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
+
+const KEY = 'sk-transcript-runs-01';
+
+describe('a text node under an audio node', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  let engine: SpeechEngine;
+  const dataDir = tempDir('transcript-runs-data');
+  const workDir = tempDir('transcript-runs-ws');
+  let n = 0;
+  const clip = () => {
+    const f = path.join(workDir, `talk-${++n}.wav`);
+    fs.copyFileSync(sentencesTrack(), f);
+    return f;
+  };
+  const lay = (file: string) =>
+    layCanvas(
+      z.page,
+      withTextModel(
+        { rec: ['input_audio', { title: '录音', mediaAsset: file }], t: ['proc_text', { prompt: '总结 @录音' }] },
+        'local',
+        'local-chat',
+      ),
+      [['rec', 't', 1]],
+      workDir,
+    );
+
+  beforeAll(async () => {
+    engine = await startSpeechEngine();
+    srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
+    srv.setDefault({ deltas: ['好的'] });
+    writeLocalModelConfig(dataDir, srv.baseUrl, KEY);
+    z = await startZelvik({ dataDir, env: engine.env });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+    await engine?.close();
+  });
+
+  it('its ▶ transcribes the audio first and sends the transcript in the request', async () => {
+    engine.reset('ready');
+    const ids = await lay(clip());
+    const before = srv.requests.length;
+    await playAsUser(z.page, ids.t);
+    await expect.poll(async () => (await runStateOf(z.page, ids.t)).output?.text, { timeout: 20000 }).toBe('好的');
+    expect(engine.count('/transcribe')).toBe(3);
+    const sent = JSON.stringify(srv.requests.slice(before).map((r) => r.body));
+    expect(sent).toContain('句1');
+    expect(sent).toContain('句3');
+  });
+
+  it('with the model not downloaded its ▶ stops with the phase text and sends nothing', async () => {
+    engine.reset('unprepared');
+    const ids = await lay(clip());
+    const before = srv.requests.length;
+    await playAsUser(z.page, ids.t);
+    await expect
+      .poll(async () => String((await runStateOf(z.page, ids.t)).error ?? ''), { timeout: 20000 })
+      .toMatch(/^转录还没完成：/);
+    expect((await runStateOf(z.page, ids.t)).running).toBe(false);
+    expect(srv.requests.length).toBe(before);
+    expect(engine.count('/transcribe')).toBe(0);
+  });
+});
