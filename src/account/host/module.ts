@@ -1,7 +1,7 @@
 import { provideToDad } from '../../agent/host/dad-module';
 import type { HostCore } from '../../core/host/host-core';
 import { setPluginAuthUser } from '../../plugins/host/module';
-import { providerAuthKey, relayProviderCardBase } from '../../providers/host/relay-credential';
+import { providerAuthKey, relayProviderCardBase, setRelayAccount } from '../../providers/host/relay-credential';
 import { RELAY_SOURCE } from '../../shared/common/provider-entry';
 import { authChannels } from '../common/auth-channels';
 import { storeChannels } from '../common/store-channels';
@@ -23,15 +23,10 @@ export function registerAccount(core: HostCore): void {
   live = { store, storeRequest };
   // a page's store call never touches the login, whatever it is answered
   core.bridge.registerTable(storeChannels, { storeRequest: (_c, req) => storeRequest(req) });
-  core.bridge.registerTable(
-    authChannels,
-    createAuthHandlers({
-      store,
-      request: storeRequest,
-      changed: () => core.bridge.pushAll(authChannels.onAuthChanged.channel, null),
-      t: core.t,
-    }),
-  );
+  const changed = () => core.bridge.pushAll(authChannels.onAuthChanged.channel, null);
+  core.bridge.registerTable(authChannels, createAuthHandlers({ store, request: storeRequest, changed, t: core.t }));
+  // the provider client mints a relay key through the signed-in account
+  setRelayAccount({ store, storeRequest, changed });
   // the signed-in account, as the plugin catalog's owner rule reads it
   setPluginAuthUser(() => {
     const login = store.load();
