@@ -4,9 +4,11 @@ import { setPluginAuthUser } from '../../plugins/host/module';
 import { providerAuthKey, relayProviderCardBase, setRelayAccount } from '../../providers/host/relay-credential';
 import { RELAY_SOURCE } from '../../shared/common/provider-entry';
 import { authChannels } from '../common/auth-channels';
+import { relayChannels } from '../common/relay-channels';
 import { storeChannels } from '../common/store-channels';
 import { createAuthHandlers } from './auth-channels';
 import { type AuthStore, createAuthStore } from './auth-store';
+import { createRelayHandlers } from './relay-channels';
 import { createStoreClient, type StoreRequester } from './store-request';
 import { noSystemEncryption } from './system-encryption';
 
@@ -27,6 +29,7 @@ export function registerAccount(core: HostCore): void {
   core.bridge.registerTable(authChannels, createAuthHandlers({ store, request: storeRequest, changed, t: core.t }));
   // the provider client mints a relay key through the signed-in account
   setRelayAccount({ store, storeRequest, changed });
+  core.bridge.registerTable(relayChannels, createRelayHandlers({ store, request: storeRequest, changed, t: core.t }));
   // the signed-in account, as the plugin catalog's owner rule reads it
   setPluginAuthUser(() => {
     const login = store.load();

@@ -21,6 +21,7 @@ import {
 } from '../../providers/host/relay-credential';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { createAuthStore } from './auth-store';
+import { createRelayHandlers } from './relay-channels';
 import { createStoreClient } from './store-request';
 import { noSystemEncryption } from './system-encryption';
 
@@ -243,5 +244,72 @@ describe('model calls on the relay card', () => {
     expect(store.load()?.token).toBe(token);
     const once = await callOnce({ provider: card(), kind: 'text', model: 'test-model', prompt: 'x' }, { t: (k) => k });
     expect(once).toMatchObject({ ok: false, relayAuth: true });
+  });
+});
+
+describe('the relay key channels', () => {
+  const handlers = () =>
+    createRelayHandlers({
+      store,
+      request: createStoreClient({ token: () => store.load()?.token ?? '', base: () => cloud.url }),
+      changed: () => changes++,
+      t: (k) => k,
+    });
+  const call = <K extends keyof ReturnType<typeof handlers>>(name: K) =>
+    (handlers()[name] as (ctx: unknown) => unknown)({}) as ReturnType<ReturnType<typeof handlers>[K]>;
+
+  it('the document fetch stores the key, and the key state shows it in full', async () => {
+    await signIn();
+    writeCfg([relayCard()]);
+    const me = await call('relayMe');
+    expect(me).toMatchObject({ ok: true, doc: { relayKeyRotateLimit: 5 } });
+    expect(JSON.stringify(me)).not.toContain('zrk-');
+    const key = String((await cloud.control('relay-key', { userId: USER })).key);
+    expect(await call('relayKeyInfo')).toMatchObject({
+      ok: true,
+      signedIn: true,
+      key,
+      keyLength: key.length,
+      fromConfig: true,
+      fromRelayKey: true,
+      from: 'store',
+      renewDue: false,
+      rotate: { left: 5, limit: 5 },
+    });
+  });
+
+  it('rotations replace the key at once, five a day, then the fixed sentence', async () => {
+    await signIn();
+    writeCfg([relayCard()]);
+    const old = String((await cloud.control('relay-key', { userId: USER })).key);
+    for (let n = 4; n >= 0; n--) {
+      const r = await call('relayRotateKey');
+      expect(r).toMatchObject({ ok: true, rotate: { left: n, limit: 5 }, storeOk: true, configOk: true });
+      // right after a rotation the key state shows the new key
+      expect((await call('relayKeyInfo')).key).toBe((r as { key: string }).key);
+    }
+    expect((await call('relayKeyInfo')).key).not.toBe(old);
+    expect(await call('relayRotateKey')).toEqual({
+      ok: false,
+      status: 429,
+      code: 'RATE_LIMITED',
+      error: '今日更换次数已用完（5/5）',
+      rotate: expect.objectContaining({ left: 0, limit: 5 }),
+    });
+    expect(changes).toBe(5);
+    expect(lines.some((l) => l.includes('当日第 5/5 次'))).toBe(true);
+    expect(lines.join('\n')).not.toContain('zrk-');
+  });
+
+  it.each([
+    [{ status: 401, body: { ok: false } }, 401, '请先登录 Zelvik 账号'],
+    [{ status: 200, body: { ok: true } }, 200, '服务端没有下发新的中转 Key，请稍后重试'],
+    [{ status: 503, body: { ok: false, error: '维护中' } }, 503, '维护中'],
+  ])('a rotation answered %j leaves the card as it was', async (answer, status, error) => {
+    await signIn();
+    writeCfg([relayCard({ apiKey: 'rk-kept' })]);
+    await cloud.control('answer', { path: '/api/relay/me', ...answer });
+    expect(await call('relayRotateKey')).toMatchObject({ ok: false, status, error });
+    expect(cfg().providers[0].apiKey).toBe('rk-kept');
   });
 });

@@ -272,6 +272,15 @@ export function ensureRelayCredential(opts: { provider?: ProviderEntry | null; f
   return relayMintInflight;
 }
 
+/** After a manual rotation: the next needed mint is not held back, and one log line without the key. */
+export function settleRelayRotation(rotate: RelayRotate, expiresAt: number, configOk: boolean): void {
+  lastRelayMintAt = 0;
+  const until = expiresAt ? new Date(expiresAt).toISOString() : '-';
+  log(
+    `[relay] 已手动更换中转 Key（当日第 ${rotate.limit - rotate.left}/${rotate.limit} 次，有效期至 ${until}，config.json ${configOk ? '已更新' : '未更新'}）`,
+  );
+}
+
 /** The only judge of a relay credential refusal; on 401/403 drops only the relay key (the login stays). */
 export function relayAuthFailed(a: {
   status: number;
