@@ -8,6 +8,7 @@ import { relayChannels } from '../common/relay-channels';
 import { storeChannels } from '../common/store-channels';
 import { createAuthHandlers } from './auth-channels';
 import { type AuthStore, createAuthStore } from './auth-store';
+import { migrateLegacyStoreAuth } from './legacy-login';
 import { createRelayHandlers } from './relay-channels';
 import { createStoreClient, type StoreRequester } from './store-request';
 import { noSystemEncryption } from './system-encryption';
@@ -28,6 +29,13 @@ export function registerAccount(core: HostCore): void {
   const changed = () => core.bridge.pushAll(authChannels.onAuthChanged.channel, null);
   core.bridge.registerTable(authChannels, createAuthHandlers({ store, request: storeRequest, changed, t: core.t }));
   // the provider client mints a relay key through the signed-in account
+  migrateLegacyStoreAuth({
+    configFile: core.config.file,
+    store,
+    changed,
+    errLog: core.errLog,
+    written: (obj, text) => core.config.rememberConfigWritten(core.config.file, obj as never, text),
+  });
   setRelayAccount({ store, storeRequest, changed });
   core.bridge.registerTable(relayChannels, createRelayHandlers({ store, request: storeRequest, changed, t: core.t }));
   // the signed-in account, as the plugin catalog's owner rule reads it
