@@ -1,4 +1,4 @@
-/** The read-only card of the relay service: its rows, the masked key and the model prices. */
+/** The read-only card of the relay service: its rows, the key in full and the model prices. */
 
 import { COIN, COST } from '../../account/page/services';
 import {
@@ -14,14 +14,6 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { ZovRelay } from './zov-relay';
-
-/** Only the first and last few characters stay visible. */
-export function maskRelayKey(key: string): string {
-  const k = String(key ?? '');
-  if (!k) return '';
-  if (k.length <= 10) return `${k.slice(0, 2)}••••`;
-  return `${k.slice(0, 6)}••••••${k.slice(-4)}`;
-}
 
 export function relayKeyOf(card: ProviderEntry): string {
   const last = ZovRelay.lastKey();
@@ -84,8 +76,13 @@ export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {
   ro('名称', card.name);
   ro('接口地址', card.baseUrl, true);
   const key = relayKeyOf(card);
-  const keyVal = ro('中转 Key', key ? maskRelayKey(key) : '', true, '用于其它客户端接入 Zelvik 中转服务');
+  // shown in full: the key the user copies into other clients is the one the host sends
+  const keyVal = ro('中转 Key', key, true, '用于其它客户端接入 Zelvik 中转服务');
   keyVal.classList.add('relay-key');
+  void ZovRelay.refreshKey().then(() => {
+    const k = relayKeyOf(card);
+    if (k && keyVal.isConnected) keyVal.textContent = k;
+  });
   const copy = el('button', { type: 'button', class: 'btn', text: t('复制') });
   copy.addEventListener('click', async () => {
     const k = relayKeyOf(card);
@@ -106,10 +103,6 @@ export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {
     if (typeof left === 'number') msg += `\n\n${t('今日还可更换 {n} 次（每天 5 次）', { n: left })}`;
     const yes = await confirmDialog(msg, { title: t('更换中转 Key'), okText: t('更换'), cancelText: t('取消') });
     if (!yes) return;
-    if (typeof ZovRelay.rotateKey !== 'function') {
-      toast(t('更换中转 Key 失败，请稍后重试'), 'warn');
-      return;
-    }
     rotate.disabled = true;
     try {
       const r = await ZovRelay.rotateKey();
@@ -117,7 +110,7 @@ export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {
         toast(t('已更换中转 Key（旧 Key 已失效）'), 'ok');
         body.replaceChildren();
         relayProvCard(card, body);
-      } else toast(r?.error || t('更换中转 Key 失败，请稍后重试'), 'warn');
+      } else toast(r.error ? t(r.error) : t('更换中转 Key 失败，请稍后重试'), 'warn');
     } catch {
       toast(t('更换中转 Key 失败，请稍后重试'), 'warn');
     } finally {
