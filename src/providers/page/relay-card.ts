@@ -96,7 +96,8 @@ export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {
   });
   const rotate = el('button', { type: 'button', class: 'btn', text: t('更换') });
   rotate.addEventListener('click', async () => {
-    const left = meta.rotate?.left;
+    // the host's figures are newer than the page's copy of the card
+    const left = (ZovRelay.lastRotate() ?? meta.rotate)?.left;
     let msg = `${t('确定更换中转 Key？')}\n\n${t(
       '换新的之后旧 Key 立即失效：正在用旧 Key 的其它客户端（Codex、桌宠、别的电脑）需要重新复制这一串。',
     )}`;

@@ -21,6 +21,8 @@ export interface ZovRelayApi {
   meta(card: unknown): RelayMeta;
   /** the relay key of the last key state read, or "" */
   lastKey(): string;
+  /** the rotation figures of the last key state read, else null */
+  lastRotate(): { day: string; left: number; limit: number } | null;
   /** re-reads the key state from the host (no cloud call) */
   refreshKey(): Promise<RelayKeyInfo | null>;
   rotateKey(): Promise<RotateResult>;
@@ -41,6 +43,7 @@ export const ZovRelay: ZovRelayApi = {
     return r && typeof r === 'object' ? r : {};
   },
   lastKey: () => keyView?.key ?? '',
+  lastRotate: () => keyView?.rotate ?? null,
   refreshKey: async () => {
     const member = api().relayKeyInfo;
     if (typeof member !== 'function') return null;
