@@ -50,6 +50,8 @@ afterAll(async () => {
 describe('the relay key', () => {
   it('is collected after sign-in into the card on disk, and the key state never leaves the token', async () => {
     expect((await A('authLoginPassword', { username: 'rk', password: 'pw' })).ok).toBe(true);
+    // the page's relay module collects the key on the login it hears of, nobody asks
+    await waitFor(async () => cardKeyOnDisk() === (await cloudKey()));
     const me = await A('relayMe');
     expect(me.ok).toBe(true);
     expect(JSON.stringify(me)).not.toContain('zrk-');

@@ -4,7 +4,9 @@
  * the manual key rotation.
  */
 import { type ProviderEntry, RELAY_SOURCE, type RelayMeta } from '../../shared/common/provider-entry';
+import { RELAY } from '../../account/page/services';
 import { api } from '../../shared/page/bridge-api';
+import { provide } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { settingsSaveNow } from './settings-save';
 
@@ -99,3 +101,38 @@ export const ZovRelay: ZovRelayApi = {
     }
   },
 };
+
+let signedInAs = '';
+let syncing: Promise<unknown> | null = null;
+
+/** Fetches the relay document (the host stores its key), then re-reads the key state; one at a time. */
+function syncKey(): Promise<unknown> {
+  if (syncing) return syncing;
+  const member = api().relayMe;
+  if (typeof member !== 'function') return Promise.resolve(null);
+  syncing = (async () => {
+    try {
+      await member();
+      await ZovRelay.refreshKey();
+      ZovRelay.notify('synced');
+    } catch {
+      // the next login read tries again
+    } finally {
+      syncing = null;
+    }
+  })();
+  return syncing;
+}
+
+provide(RELAY, {
+  flush: () => (signedInAs ? syncKey() : Promise.resolve(null)),
+  onAuthState: (user) => {
+    const id = user ? String(user.id ?? '') || '?' : '';
+    if (id === signedInAs) return;
+    signedInAs = id;
+    // another account never sees the old account's key
+    keyView = null;
+    if (id) return syncKey();
+    ZovRelay.notify('logout');
+  },
+});
