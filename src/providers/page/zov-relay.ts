@@ -3,8 +3,9 @@
  * card, its state record, the key the host holds (read through the key state) and
  * the manual key rotation.
  */
-import { type ProviderEntry, RELAY_SOURCE, type RelayMeta } from '../../shared/common/provider-entry';
+
 import { RELAY } from '../../account/page/services';
+import { type ProviderEntry, RELAY_SOURCE, type RelayMeta } from '../../shared/common/provider-entry';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
