@@ -223,7 +223,7 @@ describe('provider dialogs and the streamed call through the real host', () => {
     expect(ids).toContain('deepseek');
   });
 
-  it('the relay card is read-only, shows its key in full and its prices; its tile carries the state', async () => {
+  it('the relay card is read-only, masks its key and shows its prices; its tile carries the state', async () => {
     const tile = await z.page.evaluate(() => {
       const b = (window as any).provTile((window as any).providerEntryNow?.('zelvik-relay'), 3) as HTMLElement | null;
       return b ? { text: b.textContent, title: b.title, cls: b.className } : null;
@@ -233,7 +233,8 @@ describe('provider dialogs and the streamed call through the real host', () => {
     expect(tile?.cls).toContain('relay');
     await open('zelvik-relay');
     const body = (await z.page.textContent('#provCfgBody')) ?? '';
-    expect(body).toContain('zr-abcdefghijklmnop1234');
+    expect(body).not.toContain('zr-abcdefghijklmnop1234');
+    expect(body).toContain('zr-abc');
     expect(body).toContain('入价 ¥2/百万（缓存命中 ¥0.5）· 出价 ¥8/百万 · 高峰 ×1.5（100 币起）');
     expect(await z.page.$('#provCfgDlg .prov-key')).toBeNull();
     await z.page.click('#provCfgDone');

@@ -1,6 +1,6 @@
 /**
  * The relay key through a real host and its page, answered by the stand-in cloud: collected
- * after sign-in, shown whole on the relay card, rotated from the card.
+ * after sign-in, shown masked on the relay card, rotated from the card.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -61,17 +61,19 @@ describe('the relay key', () => {
     expect(JSON.stringify(await A('authState'))).not.toContain(key);
   });
 
-  it('"更换" on the card rotates it: the card shows the new key whole and the old one is dead', async () => {
+  it('"更换" on the card rotates it: the card shows the new key masked and the old one is dead', async () => {
     const old = await cloudKey();
     await z.page.evaluate(() => (window as any).openProviderConfigDialog('zelvik-relay'));
-    await waitFor(async () => ((await z.page.textContent('#provCfgBody')) ?? '').includes(old));
+    const masked = (k: string) => `${k.slice(0, 6)}••••••${k.slice(-4)}`;
+    await waitFor(async () => ((await z.page.textContent('#provCfgBody')) ?? '').includes(masked(old)));
+    expect((await z.page.textContent('#provCfgBody')) ?? '').not.toContain(old);
     await z.page.locator('#provCfgBody button', { hasText: '更换' }).click();
     await waitFor(async () => (await z.page.locator('#zovDlgBody').innerText()).includes('今日还可更换'));
     await z.page.locator('#zovDialog').press('Enter');
     await waitFor(async () => (await toasts()).includes('已更换中转 Key（旧 Key 已失效）'));
     const next = await cloudKey();
     expect(next).not.toBe(old);
-    await waitFor(async () => ((await z.page.textContent('#provCfgBody')) ?? '').includes(next));
+    await waitFor(async () => ((await z.page.textContent('#provCfgBody')) ?? '').includes(masked(next)));
     expect(cardKeyOnDisk()).toBe(next);
   });
 

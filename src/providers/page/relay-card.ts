@@ -1,4 +1,4 @@
-/** The read-only card of the relay service: its rows, the key in full and the model prices. */
+/** The read-only card of the relay service: its rows, the masked key and the model prices. */
 
 import { COIN, COST } from '../../account/page/services';
 import {
@@ -14,6 +14,14 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { ZovRelay } from './zov-relay';
+
+/** The key as the card shows it: a key on screen is a key any onlooker can copy; "复制" takes it whole. */
+export function maskRelayKey(key: string): string {
+  const k = String(key ?? '');
+  if (!k) return '';
+  if (k.length <= 10) return `${k.slice(0, 2)}••••`;
+  return `${k.slice(0, 6)}••••••${k.slice(-4)}`;
+}
 
 export function relayKeyOf(card: ProviderEntry): string {
   const last = ZovRelay.lastKey();
@@ -76,12 +84,11 @@ export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {
   ro('名称', card.name);
   ro('接口地址', card.baseUrl, true);
   const key = relayKeyOf(card);
-  // shown in full: the key the user copies into other clients is the one the host sends
-  const keyVal = ro('中转 Key', key, true, '用于其它客户端接入 Zelvik 中转服务');
+  const keyVal = ro('中转 Key', maskRelayKey(key), true, '用于其它客户端接入 Zelvik 中转服务');
   keyVal.classList.add('relay-key');
   void ZovRelay.refreshKey().then(() => {
     const k = relayKeyOf(card);
-    if (k && keyVal.isConnected) keyVal.textContent = k;
+    if (k && keyVal.isConnected) keyVal.textContent = maskRelayKey(k);
   });
   const copy = el('button', { type: 'button', class: 'btn', text: t('复制') });
   copy.addEventListener('click', async () => {
