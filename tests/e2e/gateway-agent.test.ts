@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAuthStore } from '../../src/account/host/auth-store';
+import { noSystemEncryption } from '../../src/account/host/system-encryption';
 import { pidAlive } from '../../src/platform/os/shell-command';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
@@ -43,7 +45,10 @@ describe('agent runs through the real host and our gateway', () => {
         ],
       }),
     );
-    fs.writeFileSync(path.join(dataDir, 'relay-credential.json'), JSON.stringify({ key: RELAY_KEY }));
+    // a signed-in account whose relay key is only in the credential store
+    const store = createAuthStore({ dir: dataDir, log: () => {}, system: noSystemEncryption, useSystem: false });
+    store.save({ token: 'tok-gwa', user: { id: 'u-gwa', username: 'gwa' } });
+    store.setRelayKey(RELAY_KEY, 0);
     z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
     // a page-side runner: frames per run, approvals answered by the run's policy
     await z.page.evaluate(() => {

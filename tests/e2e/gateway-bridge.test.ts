@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAuthStore } from '../../src/account/host/auth-store';
+import { noSystemEncryption } from '../../src/account/host/system-encryption';
 import { STAND_IN_CATALOG, type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
@@ -65,7 +67,10 @@ describe('the gateway bridge through the real host and a scripted gateway', () =
         ],
       }),
     );
-    fs.writeFileSync(path.join(dataDir, 'relay-credential.json'), JSON.stringify({ key: RELAY_KEY }));
+    // a signed-in account whose relay key is only in the credential store
+    const store = createAuthStore({ dir: dataDir, log: () => {}, system: noSystemEncryption, useSystem: false });
+    store.save({ token: 'tok-gwb', user: { id: 'u-gwb', username: 'gwb' } });
+    store.setRelayKey(RELAY_KEY, 0);
     z = await startZelvik({ dataDir, env: { ...gw.env, ZELVIK_NO_NODE_DOWNLOAD: '1' } });
   });
   afterAll(async () => {

@@ -116,7 +116,8 @@ describe('provider dialogs and the streamed call through the real host', () => {
     }, srv.baseUrl);
     expect(r).toMatchObject({ ok: false, relayAuth: true });
     expect(r.message).not.toContain('zr-bad-key-000000');
-    await waitFor(async () => (await toasts()).some((t) => t.startsWith('Zelvik 中转服务的 API Key 无效')));
+    // one plain sentence, never the relay's own text
+    await waitFor(async () => (await toasts()).includes('无效的 API Key'));
   });
 
   it('the vision switch dialog stores the choice, or the refusal', async () => {

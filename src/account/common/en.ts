@@ -24,4 +24,7 @@ export const EN_ACCOUNT: Readonly<Record<string, string>> = {
   解绑失败: 'Unbinding failed',
   '本机没有可用的系统加密，账户凭据以本机密钥加密保存':
     'No system encryption is available here; the account credential is encrypted with this computer’s local key',
+  '今日更换次数已用完（5/5）': 'No key replacements left today (5/5)',
+  '请先登录 Zelvik 账号': 'Please sign in to your Zelvik account first',
+  '服务端没有下发新的中转 Key，请稍后重试': 'The server sent no new relay key; please try again later',
 };

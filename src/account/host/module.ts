@@ -1,12 +1,15 @@
 import { provideToDad } from '../../agent/host/dad-module';
 import type { HostCore } from '../../core/host/host-core';
 import { setPluginAuthUser } from '../../plugins/host/module';
-import { providerAuthKey, relayProviderCardBase } from '../../providers/host/relay-credential';
+import { providerAuthKey, relayProviderCardBase, setRelayAccount } from '../../providers/host/relay-credential';
 import { RELAY_SOURCE } from '../../shared/common/provider-entry';
 import { authChannels } from '../common/auth-channels';
+import { relayChannels } from '../common/relay-channels';
 import { storeChannels } from '../common/store-channels';
 import { createAuthHandlers } from './auth-channels';
 import { type AuthStore, createAuthStore } from './auth-store';
+import { migrateLegacyStoreAuth } from './legacy-login';
+import { createRelayHandlers } from './relay-channels';
 import { createStoreClient, type StoreRequester } from './store-request';
 import { noSystemEncryption } from './system-encryption';
 
@@ -23,15 +26,18 @@ export function registerAccount(core: HostCore): void {
   live = { store, storeRequest };
   // a page's store call never touches the login, whatever it is answered
   core.bridge.registerTable(storeChannels, { storeRequest: (_c, req) => storeRequest(req) });
-  core.bridge.registerTable(
-    authChannels,
-    createAuthHandlers({
-      store,
-      request: storeRequest,
-      changed: () => core.bridge.pushAll(authChannels.onAuthChanged.channel, null),
-      t: core.t,
-    }),
-  );
+  const changed = () => core.bridge.pushAll(authChannels.onAuthChanged.channel, null);
+  core.bridge.registerTable(authChannels, createAuthHandlers({ store, request: storeRequest, changed, t: core.t }));
+  // the provider client mints a relay key through the signed-in account
+  migrateLegacyStoreAuth({
+    configFile: core.config.file,
+    store,
+    changed,
+    errLog: core.errLog,
+    written: (obj, text) => core.config.rememberConfigWritten(core.config.file, obj as never, text),
+  });
+  setRelayAccount({ store, storeRequest, changed });
+  core.bridge.registerTable(relayChannels, createRelayHandlers({ store, request: storeRequest, changed, t: core.t }));
   // the signed-in account, as the plugin catalog's owner rule reads it
   setPluginAuthUser(() => {
     const login = store.load();

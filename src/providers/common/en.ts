@@ -95,8 +95,7 @@ export const EN_PROVIDERS: Readonly<Record<string, string>> = {
   '高峰 ×': 'peak ×',
   起: ' and up',
   币: 'coins',
-  'Zelvik 中转服务的 API Key 无效或已过期：请稍后重试；仍失败时在账号页重新获取中转 Key':
-    'The Zelvik relay API key is invalid or expired: try again later; if it still fails, get a new relay key on the account page',
+  '无效的 API Key': 'Invalid API key',
   // add-provider dialog
   添加服务商: 'Add provider',
   来源: 'Source',

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../../../tests/fixtures/model-server';
 import type { ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
-import { apiCall, callOnce, callStream } from './api-call';
+import { apiCall, callStream } from './api-call';
 import { abortByKey } from './http-client';
-import { configureRelayCredential, resetRelayState, setRelayMinter } from './relay-credential';
+import { configureRelayCredential, resetRelayState } from './relay-credential';
 import { timeoutTiersOf } from './request-watchdog';
 
 let srv: ModelServer;
@@ -19,11 +19,6 @@ beforeAll(async () => {
   configureRelayCredential({
     dataDir: () => dir,
     configFile: () => cfgFile,
-    mutateConfig: (fn) => {
-      const cfg = fs.existsSync(cfgFile) ? JSON.parse(fs.readFileSync(cfgFile, 'utf8')) : {};
-      fn(cfg);
-      fs.writeFileSync(cfgFile, JSON.stringify(cfg));
-    },
     errLog: () => {},
   });
 });
@@ -32,7 +27,6 @@ beforeEach(() => {
   srv.requests.length = 0;
   srv.apiKey = 'sk-test-secret-123456';
   resetRelayState();
-  setRelayMinter(null);
 });
 
 const prov = (extra: Partial<ProviderEntry> = {}): ProviderEntry => ({
@@ -199,46 +193,6 @@ describe('streamed chat', () => {
     const { frames } = await run({ provider: p as ProviderEntry });
     expect(frames).toEqual([{ reqId: 'r1', type: 'error', error: msg, relayAuth: false }]);
     expect(srv.requests).toHaveLength(0);
-  });
-});
-
-describe('relay credential', () => {
-  const relay = () =>
-    prov({ id: 'zelvik-relay', source: 'zelvik-relay', apiKey: 'zelvik-account-token', baseUrl: srv.baseUrl });
-
-  it('a relay 401 renews the key first, then resends once', async () => {
-    fs.writeFileSync(path.join(dir, 'relay-credential.json'), JSON.stringify({ key: 'old-relay-key-000' }));
-    srv.apiKey = 'new-relay-key-111';
-    setRelayMinter(async () => 'new-relay-key-111');
-    const { frames, reply } = await run({ provider: relay() });
-    expect(reply).toEqual({ ok: true });
-    expect(frames.at(-1)?.type).toBe('done');
-    expect(srv.requests.map((r) => r.headers.authorization)).toEqual([
-      'Bearer old-relay-key-000',
-      'Bearer new-relay-key-111',
-    ]);
-    if (process.platform !== 'win32') {
-      expect(fs.statSync(path.join(dir, 'relay-credential.json')).mode & 0o777).toBe(0o600);
-    }
-  });
-
-  it('when renewal yields nothing the error carries relayAuth and nothing is resent', async () => {
-    fs.writeFileSync(path.join(dir, 'relay-credential.json'), JSON.stringify({ key: 'old-relay-key-000' }));
-    srv.apiKey = 'something-else';
-    const { frames } = await run({ provider: relay() });
-    expect(frames).toHaveLength(1);
-    expect(frames[0]).toMatchObject({ type: 'error', relayAuth: true });
-    expect(srv.requests).toHaveLength(1);
-  });
-
-  it('the one-shot call heals once and never tries a third time', async () => {
-    fs.writeFileSync(path.join(dir, 'relay-credential.json'), JSON.stringify({ key: 'old-relay-key-000' }));
-    srv.apiKey = 'never-matches';
-    let mints = 0;
-    setRelayMinter(async () => `minted-key-${++mints}-abcdef`);
-    const r = await callOnce({ provider: relay(), kind: 'text', model: 'test-model', prompt: 'x' }, deps);
-    expect(r).toMatchObject({ ok: false, relayAuth: true });
-    expect(srv.requests).toHaveLength(2);
   });
 });
 

@@ -10,7 +10,7 @@ import { gptImageLegalDims } from '../common/image-sizes';
 import { apiCall, callOnce, callStream } from './api-call';
 import { DOWNLOAD_TIMEOUT_TEXT, fetchRaw } from './fetch-raw';
 import { abortByKey } from './http-client';
-import { configureRelayCredential, resetRelayState, setRelayMinter } from './relay-credential';
+import { configureRelayCredential } from './relay-credential';
 import { previewRequest } from './request-preview';
 
 const KEY = 'sk-image-secret-778899';
@@ -35,11 +35,6 @@ beforeAll(async () => {
   configureRelayCredential({
     dataDir: () => dir,
     configFile: () => cfgFile,
-    mutateConfig: (fn) => {
-      const cfg = fs.existsSync(cfgFile) ? JSON.parse(fs.readFileSync(cfgFile, 'utf8')) : {};
-      fn(cfg);
-      fs.writeFileSync(cfgFile, JSON.stringify(cfg));
-    },
     errLog: () => {},
   });
   await write(
@@ -220,28 +215,6 @@ describe('time limits and the streamed channel', () => {
     const reply = await callStream({ ...spec(), reqId: 'r9' }, (f) => frames.push(f), deps);
     expect(reply).toEqual({ ok: true });
     expect(frames).toEqual([{ reqId: 'r9', type: 'done', text: '' }]);
-  });
-});
-
-describe('relay image calls', () => {
-  it('a relay edit refused with 401 renews the key and is sent once more', async () => {
-    resetRelayState();
-    fs.writeFileSync(path.join(dir, 'relay-credential.json'), JSON.stringify({ key: 'old-relay-key-000' }));
-    api.apiKey = 'new-relay-key-111';
-    setRelayMinter(async () => 'new-relay-key-111');
-    try {
-      const relay = prov({ id: 'zelvik-relay', source: 'zelvik-relay', apiKey: 'zelvik-account-token' });
-      const r = await callOnce(spec({ provider: relay, images: [files['mid.png']] }), deps);
-      expect(r.ok).toBe(true);
-      expect(api.requests.map((q) => q.headers.authorization)).toEqual([
-        'Bearer old-relay-key-000',
-        'Bearer new-relay-key-111',
-      ]);
-      expect(api.requests.map((q) => q.parts?.filter((p) => p.name === 'image').length)).toEqual([1, 1]);
-    } finally {
-      api.apiKey = KEY;
-      setRelayMinter(null);
-    }
   });
 });
 

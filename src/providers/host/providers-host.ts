@@ -25,9 +25,7 @@ export function registerProviders(core: HostCore): void {
   configureRelayCredential({
     dataDir: () => core.DATA(),
     configFile: () => core.config.file,
-    // through the write queue, so a page save and a key renewal never interleave
-    mutateConfig: (fn) =>
-      void core.config.queueCfgWrite(() => core.config.mutateConfigFile(core.config.file, fn as never)),
+    written: (file, obj, text) => core.config.rememberConfigWritten(file, obj as never, text),
     errLog: core.errLog,
   });
   const deps = (): ClientDeps => ({ t: core.t, llamaPreflight: providerGates.llamaPreflight });

@@ -1,101 +1,217 @@
 /**
- * The relay key as the provider client needs it: which key to send, renewing it
- * after the relay refused it, and the image balance gate. The account module
- * supplies the minting (sign-in and the cloud store); until it is there no key
- * can be minted and every renewal answers false.
+ * The relay key as the provider client needs it. The key lives in two places: the
+ * account's encrypted credential store and the relay card's `apiKey` in config.json
+ * (the copy the user sees and copies, and the one the pet and the gateway read).
+ * The account module supplies the store and the cloud client; without them no key
+ * can be minted.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
+import { backupConfigFile } from '../../core/host/config-backup';
 import { RELAY_CREDENTIAL_FILE } from '../../shared/common/data-file-names';
 import { type ProviderEntry, RELAY_PLACEHOLDER_KEY, RELAY_SOURCE } from '../../shared/common/provider-entry';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { looksLikeRelayProvider } from '../common/relay-test';
 
-/** Marker the relay service puts in the body of a credential refusal. */
-export const RELAY_AUTH_MARKER = 'zelvik_relay_auth';
-const MINT_COOLDOWN_MS = 30000;
+/** The relay puts this at the very start of the error text when it refuses a relay key. */
+export const RELAY_AUTH_MARK = 'ZELVIK_RELAY_AUTH';
+/** The least time between two mints by the host; holds back storms of refusals. */
+export const RELAY_MINT_GAP_MS = 10000;
+export const RELAY_DEVICE_FILE = 'relay-device.json';
 
 interface RelayContext {
   dataDir: () => string;
   configFile: () => string;
-  /** rewrites config.json through the settings store */
-  mutateConfig: (fn: (cfg: Record<string, unknown>) => void) => void;
   errLog: (line: string) => void;
+  /** tells the host's config cache about a write made here */
+  written?: (file: string, obj: Record<string, unknown>, text: string) => void;
 }
 
-type Minter = () => Promise<string | null | undefined>;
+export interface RelayRotate {
+  day: string;
+  left: number;
+  limit: number;
+}
+
+/** What the account module lends: its credential store, its cloud client and the change announcement. */
+export interface RelayAccount {
+  store: {
+    load: () => { token: string; relayKey: string; relayKeyExpiresAt: number } | null;
+    setRelayKey: (key: string, expiresAt: number) => { ok: boolean };
+    clearRelayKey: () => { ok: boolean };
+  };
+  storeRequest: (req: {
+    path: string;
+    method?: string;
+    json?: unknown;
+  }) => Promise<{ ok: boolean; status?: number; data?: unknown }>;
+  changed: () => void;
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 let ctx: RelayContext | null = null;
-let minter: Minter | null = null;
-let tried = false;
-let cooldownUntil = 0;
-let inFlight: Promise<boolean> | null = null;
+let account: RelayAccount | null = null;
+let relayCardCache: { file: string; mtimeMs: number; size: number; card: ProviderEntry | null } | null = null;
+let relayBootMintTried = false;
+let relayMintInflight: Promise<boolean> | null = null;
+let lastRelayMintAt = 0;
+let deviceId = '';
 
 export function configureRelayCredential(c: RelayContext): void {
   ctx = c;
+  relayCardCache = null;
 }
 
-/** The account module registers how a signed-in account obtains a relay key. */
-export function setRelayMinter(fn: Minter | null): void {
-  minter = fn;
-  tried = false;
+export function setRelayAccount(a: RelayAccount | null): void {
+  account = a;
+  if (a) moveLegacyRelayFile(a);
 }
 
-function credentialPath(): string | null {
-  return ctx ? path.join(ctx.dataDir(), RELAY_CREDENTIAL_FILE) : null;
-}
-
-export function readStoredRelayKey(): string {
-  const p = credentialPath();
-  if (!p) return '';
+/** An earlier run kept the key in a plain file of its own: into the credential store once, then gone. */
+function moveLegacyRelayFile(a: RelayAccount): void {
+  if (!ctx) return;
+  const file = path.join(ctx.dataDir(), RELAY_CREDENTIAL_FILE);
+  let key = '';
   try {
-    const v = JSON.parse(fs.readFileSync(p, 'utf8'));
-    return typeof v?.key === 'string' ? v.key.trim() : '';
-  } catch {
-    return '';
-  }
-}
-
-/** Writes the credential store; owner-only, since it holds a secret. */
-export function writeStoredRelayKey(key: string): boolean {
-  const p = credentialPath();
-  if (!p) return false;
-  try {
-    fs.mkdirSync(path.dirname(p), { recursive: true });
-    writeFileAtomicSync(p, JSON.stringify({ key }), { mode: OWNER_ONLY_FILE });
-    return true;
+    key = String(JSON.parse(fs.readFileSync(file, 'utf8'))?.key ?? '').trim();
   } catch (err) {
-    ctx?.errLog(`[relay] credential store write failed: ${(err as NodeJS.ErrnoException)?.code ?? 'error'}`);
-    return false;
+    if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return;
+  }
+  try {
+    const login = a.store.load();
+    if (!login?.token) return;
+    if (key && !login.relayKey && !a.store.setRelayKey(key, 0).ok) return;
+    fs.rmSync(file, { force: true });
+  } catch (err) {
+    log(`[relay] 旧中转凭据文件迁移失败：${message(err)}`);
   }
 }
 
-function diskRelayCardKey(): string {
-  if (!ctx) return '';
+const log = (line: string) => ctx?.errLog(line);
+
+function readSettings(): Rec | null {
+  if (!ctx) return null;
   try {
-    const cfg = JSON.parse(fs.readFileSync(ctx.configFile(), 'utf8'));
-    const card = (Array.isArray(cfg?.providers) ? cfg.providers : []).find(
-      (p: ProviderEntry) => p?.source === RELAY_SOURCE,
-    );
-    const k = String(card?.apiKey ?? '').trim();
-    return k === RELAY_PLACEHOLDER_KEY ? '' : k;
+    const v = JSON.parse(fs.readFileSync(ctx.configFile(), 'utf8').replace(/^\uFEFF/, ''));
+    return isRec(v) ? v : null;
   } catch {
-    return '';
+    return null;
   }
+}
+
+const isRelayCard = (p: unknown): p is ProviderEntry => isRec(p) && p.source === RELAY_SOURCE;
+const realKey = (k: unknown) => {
+  const s = String(k ?? '').trim();
+  return s && s !== RELAY_PLACEHOLDER_KEY ? s : '';
+};
+
+/** The relay card of config.json on disk, or null; cached on the file's modification time and size. */
+export function relayCardOfDisk(): ProviderEntry | null {
+  if (!ctx) return null;
+  const file = ctx.configFile();
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(file);
+  } catch {
+    return null;
+  }
+  const c = relayCardCache;
+  if (c && c.file === file && c.mtimeMs === st.mtimeMs && c.size === st.size) return c.card;
+  const cfg = readSettings();
+  const card = (Array.isArray(cfg?.providers) ? cfg.providers : []).find(isRelayCard) ?? null;
+  relayCardCache = { file, mtimeMs: st.mtimeMs, size: st.size, card };
+  return card;
 }
 
 /** The relay card's base URL as stored in config.json on disk (the address the server gave); "" when none. */
 export function relayProviderCardBase(): string {
-  if (!ctx) return '';
+  const b = relayCardOfDisk()?.baseUrl;
+  return typeof b === 'string' ? b.trim() : '';
+}
+
+const count = (v: unknown) => Math.max(0, Math.floor(Number(v) || 0));
+
+/** Writes the key into the first relay card on disk and touches nothing else; true when the card holds it. */
+export function writeRelayKeyToConfig(
+  key: string,
+  expiresAt: number,
+  rotate?: RelayRotate | null,
+  opts: { allowPlaceholder?: boolean } = {},
+): boolean {
+  const k = String(key ?? '').trim();
+  if (!k || (k === RELAY_PLACEHOLDER_KEY && !opts.allowPlaceholder) || !ctx) return false;
+  const file = ctx.configFile();
+  let text: string;
+  let cfg: Rec;
   try {
-    const cfg = JSON.parse(fs.readFileSync(ctx.configFile(), 'utf8').replace(/^\uFEFF/, ''));
-    const card = (Array.isArray(cfg?.providers) ? cfg.providers : []).find(
-      (p: ProviderEntry) => p?.source === RELAY_SOURCE,
-    );
-    return typeof card?.baseUrl === 'string' ? card.baseUrl.trim() : '';
+    text = fs.readFileSync(file, 'utf8');
+    const v = JSON.parse(text.replace(/^\uFEFF/, ''));
+    if (!isRec(v)) return false;
+    cfg = v;
   } catch {
-    return '';
+    return false;
+  }
+  const list = Array.isArray(cfg.providers) ? (cfg.providers as unknown[]) : null;
+  const at = list ? list.findIndex(isRelayCard) : -1;
+  if (!list || at < 0) return false;
+  const old = list[at] as ProviderEntry;
+  const now = Date.now();
+  const relay: Rec = { ...(isRec(old.relay) ? old.relay : {}), at: now, expiresAt: Number(expiresAt) || 0 };
+  if (rotate)
+    relay.rotate = { day: String(rotate.day ?? ''), left: count(rotate.left), limit: count(rotate.limit), at: now };
+  const card = { ...old, apiKey: k, relay } as ProviderEntry;
+  const providers = list.slice();
+  providers[at] = card;
+  const next = JSON.stringify({ ...cfg, providers });
+  if (next === text) return true;
+  try {
+    backupConfigFile(file);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    writeFileAtomicSync(file, next);
+    ctx.written?.(file, { ...cfg, providers }, next);
+    const st = fs.statSync(file);
+    relayCardCache = { file, mtimeMs: st.mtimeMs, size: st.size, card };
+    return true;
+  } catch (err) {
+    log(`[relay] 中转 Key 写进 config.json 失败：${message(err)}`);
+    return false;
+  }
+}
+
+export function saveRelayKeyEverywhere(
+  key: string,
+  expiresAt: number,
+  rotate?: RelayRotate | null,
+): { storeOk: boolean; configOk: boolean } {
+  let storeOk = false;
+  try {
+    storeOk = !!account?.store.setRelayKey(key, expiresAt).ok;
+  } catch (err) {
+    log(`[relay] 中转 Key 落本机凭据失败：${message(err)}`);
+  }
+  const configOk = writeRelayKeyToConfig(key, expiresAt, rotate);
+  if (!configOk) log('[relay] 中转 Key 没能写进 config.json（卡上会一直显示旧值）');
+  return { storeOk, configOk };
+}
+
+export function clearRelayCredentialEverywhere(): void {
+  try {
+    account?.store.clearRelayKey();
+  } catch {
+    // the card is cleared all the same
+  }
+  writeRelayKeyToConfig(RELAY_PLACEHOLDER_KEY, 0, null, { allowPlaceholder: true });
+}
+
+function storedLogin(): { token: string; relayKey: string; relayKeyExpiresAt: number } | null {
+  try {
+    return account?.store.load() ?? null;
+  } catch {
+    return null;
   }
 }
 
@@ -103,77 +219,111 @@ export function relayProviderCardBase(): string {
 export function providerAuthKey(provider: ProviderEntry | null | undefined): string {
   if (!provider) return '';
   if (provider.source !== RELAY_SOURCE) return String(provider.apiKey ?? '').trim();
-  const own = String(provider.apiKey ?? '').trim();
-  if (own && own !== RELAY_PLACEHOLDER_KEY) return own;
-  return readStoredRelayKey() || diskRelayCardKey();
+  return realKey(provider.apiKey) || storedLogin()?.relayKey || realKey(relayCardOfDisk()?.apiKey);
 }
 
-function setCardKey(key: string): void {
-  try {
-    ctx?.mutateConfig((cfg) => {
-      if (!Array.isArray(cfg.providers)) return;
-      cfg.providers = (cfg.providers as ProviderEntry[]).map((p) =>
-        p?.source === RELAY_SOURCE ? { ...p, apiKey: key || RELAY_PLACEHOLDER_KEY } : p,
-      );
-    });
-  } catch (err) {
-    ctx?.errLog(`[relay] card key write failed: ${(err as Error)?.message ?? 'error'}`);
-  }
+/** Relay rotation figures of a relay document. */
+export function rotateOf(doc: unknown): RelayRotate {
+  const d = isRec(doc) ? doc : {};
+  return {
+    day: String(d.relayKeyRotateDay ?? ''),
+    left: count(d.relayKeyRotateLeft),
+    limit: count(d.relayKeyRotateLimit),
+  };
 }
 
 export function ensureRelayCredential(opts: { provider?: ProviderEntry | null; force?: boolean }): Promise<boolean> {
   if (opts.provider?.source !== RELAY_SOURCE) return Promise.resolve(false);
-  if (inFlight) return inFlight;
-  if (!minter) return Promise.resolve(false);
-  if (!opts.force && (readStoredRelayKey() || tried)) return Promise.resolve(false);
-  if (Date.now() < cooldownUntil) return Promise.resolve(false);
-  tried = true;
-  const mint = minter;
-  inFlight = (async () => {
+  const login = storedLogin();
+  const acc = account;
+  if (!acc || !login?.token) return Promise.resolve(false);
+  if (!opts.force) {
+    if (login.relayKey || relayBootMintTried) return Promise.resolve(false);
+    relayBootMintTried = true;
+  }
+  if (relayMintInflight) return relayMintInflight;
+  if (Date.now() - lastRelayMintAt < RELAY_MINT_GAP_MS) return Promise.resolve(false);
+  lastRelayMintAt = Date.now();
+  relayMintInflight = (async () => {
     try {
-      const key = String((await mint()) ?? '').trim();
-      cooldownUntil = Date.now() + MINT_COOLDOWN_MS;
+      const r = await acc.storeRequest({ path: '/api/relay/me', method: 'GET' });
+      const doc = isRec(r.data) ? r.data : {};
+      const key = r.ok ? String(doc.relayKey ?? '').trim() : '';
       if (!key) {
-        ctx?.errLog('[relay] renewal gave no key');
+        log(`[relay] 自动补领没拿到新票（服务端 status=${r.status ?? 0}）：交给渲染层提示`);
         return false;
       }
-      if (!writeStoredRelayKey(key)) return false;
-      setCardKey(key);
+      const expiresAt = Number(doc.relayKeyExpiresAt) || 0;
+      const { storeOk, configOk } = saveRelayKeyEverywhere(key, expiresAt);
+      if (!storeOk && !configOk) {
+        log('[relay] 自动补领到的票没能存住（凭据档与 config.json 都写失败）：交给渲染层提示');
+        return false;
+      }
+      log(`[relay] 已自动补领一张中转票（有效期至 ${expiresAt ? new Date(expiresAt).toISOString() : '-'}）`);
+      acc.changed();
       return true;
     } catch (err) {
-      ctx?.errLog(`[relay] renewal failed: ${(err as Error)?.message ?? 'error'}`);
+      log(`[relay] 自动补领中转票失败：${message(err)}`);
       return false;
     } finally {
-      inFlight = null;
+      relayMintInflight = null;
     }
   })();
-  return inFlight;
+  return relayMintInflight;
 }
 
-/** Tells a relay credential failure; on 401/403 drops only the relay key (the login stays). */
+/** After a manual rotation: the next needed mint is not held back, and one log line without the key. */
+export function settleRelayRotation(rotate: RelayRotate, expiresAt: number, configOk: boolean): void {
+  lastRelayMintAt = 0;
+  const until = expiresAt ? new Date(expiresAt).toISOString() : '-';
+  log(
+    `[relay] 已手动更换中转 Key（当日第 ${rotate.limit - rotate.left}/${rotate.limit} 次，有效期至 ${until}，config.json ${configOk ? '已更新' : '未更新'}）`,
+  );
+}
+
+/** The only judge of a relay credential refusal; on 401/403 drops only the relay key (the login stays). */
 export function relayAuthFailed(a: {
   status: number;
   body: string;
   provider?: ProviderEntry | null;
 }): boolean | 'marked' {
-  const hit = String(a.body ?? '').includes(RELAY_AUTH_MARKER) || looksLikeRelayProvider(a.provider ?? null);
-  if (!hit) return false;
+  const marked = String(a.body ?? '').includes(RELAY_AUTH_MARK);
+  if (!marked && !looksLikeRelayProvider(a.provider ?? null)) return false;
   if (a.status !== 401 && a.status !== 403) {
-    ctx?.errLog(`[relay] refusal with status ${a.status}; credentials kept`);
+    log(`[relay] 中转服务异常（HTTP ${a.status}），保留本机凭据不清理`);
     return 'marked';
   }
-  const p = credentialPath();
-  if (p) {
-    try {
-      if (fs.existsSync(p)) writeStoredRelayKey('');
-    } catch {
-      // nothing stored
-    }
+  try {
+    clearRelayCredentialEverywhere();
+  } catch {
+    // the mint that follows writes both places again
   }
-  setCardKey('');
-  cooldownUntil = 0;
-  ctx?.errLog(`[relay] key refused (${a.status}); dropped for renewal`);
+  lastRelayMintAt = 0;
+  log(`[relay] 中转票失效（HTTP ${a.status}）：已丢掉该票（登录态保留），准备自动补领`);
   return true;
+}
+
+/** The machine's relay device id, created once and kept; a per-process id when the data folder is unusable. */
+export function relayDeviceId(): string {
+  if (deviceId) return deviceId;
+  const file = ctx ? path.join(ctx.dataDir(), RELAY_DEVICE_FILE) : '';
+  try {
+    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof v?.id === 'string' && /^[0-9a-f]{32}$/.test(v.id)) deviceId = v.id;
+  } catch {
+    // none yet
+  }
+  if (deviceId) return deviceId;
+  const id = crypto.randomBytes(16).toString('hex');
+  try {
+    if (!file) throw new Error('no data folder');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    writeFileAtomicSync(file, JSON.stringify({ id, at: Date.now() }));
+  } catch {
+    // relay requests are never held up by the folder
+  }
+  deviceId = id;
+  return id;
 }
 
 /** Refuses an image call on a relay card whose balance cannot pay for one image. */
@@ -189,7 +339,9 @@ export function checkRelayImageQuota(provider: ProviderEntry | null | undefined,
 
 /** Test seam: forget the per-process renewal state. */
 export function resetRelayState(): void {
-  tried = false;
-  cooldownUntil = 0;
-  inFlight = null;
+  relayBootMintTried = false;
+  relayMintInflight = null;
+  lastRelayMintAt = 0;
+  relayCardCache = null;
+  deviceId = '';
 }

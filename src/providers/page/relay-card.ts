@@ -15,7 +15,7 @@ import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { ZovRelay } from './zov-relay';
 
-/** Only the first and last few characters stay visible. */
+/** The key as the card shows it: a key on screen is a key any onlooker can copy; "复制" takes it whole. */
 export function maskRelayKey(key: string): string {
   const k = String(key ?? '');
   if (!k) return '';
@@ -84,8 +84,12 @@ export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {
   ro('名称', card.name);
   ro('接口地址', card.baseUrl, true);
   const key = relayKeyOf(card);
-  const keyVal = ro('中转 Key', key ? maskRelayKey(key) : '', true, '用于其它客户端接入 Zelvik 中转服务');
+  const keyVal = ro('中转 Key', maskRelayKey(key), true, '用于其它客户端接入 Zelvik 中转服务');
   keyVal.classList.add('relay-key');
+  void ZovRelay.refreshKey().then(() => {
+    const k = relayKeyOf(card);
+    if (k && keyVal.isConnected) keyVal.textContent = maskRelayKey(k);
+  });
   const copy = el('button', { type: 'button', class: 'btn', text: t('复制') });
   copy.addEventListener('click', async () => {
     const k = relayKeyOf(card);
@@ -99,17 +103,14 @@ export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {
   });
   const rotate = el('button', { type: 'button', class: 'btn', text: t('更换') });
   rotate.addEventListener('click', async () => {
-    const left = meta.rotate?.left;
+    // the host's figures are newer than the page's copy of the card
+    const left = (ZovRelay.lastRotate() ?? meta.rotate)?.left;
     let msg = `${t('确定更换中转 Key？')}\n\n${t(
       '换新的之后旧 Key 立即失效：正在用旧 Key 的其它客户端（Codex、桌宠、别的电脑）需要重新复制这一串。',
     )}`;
     if (typeof left === 'number') msg += `\n\n${t('今日还可更换 {n} 次（每天 5 次）', { n: left })}`;
     const yes = await confirmDialog(msg, { title: t('更换中转 Key'), okText: t('更换'), cancelText: t('取消') });
     if (!yes) return;
-    if (typeof ZovRelay.rotateKey !== 'function') {
-      toast(t('更换中转 Key 失败，请稍后重试'), 'warn');
-      return;
-    }
     rotate.disabled = true;
     try {
       const r = await ZovRelay.rotateKey();
@@ -117,7 +118,7 @@ export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {
         toast(t('已更换中转 Key（旧 Key 已失效）'), 'ok');
         body.replaceChildren();
         relayProvCard(card, body);
-      } else toast(r?.error || t('更换中转 Key 失败，请稍后重试'), 'warn');
+      } else toast(r.error ? t(r.error) : t('更换中转 Key 失败，请稍后重试'), 'warn');
     } catch {
       toast(t('更换中转 Key 失败，请稍后重试'), 'warn');
     } finally {

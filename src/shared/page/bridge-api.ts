@@ -4,6 +4,7 @@
  * are presence-checked by their callers.
  */
 import type { authChannels } from '../../account/common/auth-channels';
+import type { relayChannels } from '../../account/common/relay-channels';
 import type { storeChannels } from '../../account/common/store-channels';
 import type { DadEventMembers, dadChannels } from '../../agent/common/channels';
 import type { skillChannels } from '../../agent/common/skill-channels';
@@ -75,6 +76,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof netFetchChannels>> &
   Partial<MembersOf<typeof storeChannels>> &
   Partial<MembersOf<typeof authChannels>> &
+  Partial<MembersOf<typeof relayChannels>> &
   Partial<MembersOf<typeof appPluginChannels>> &
   Partial<MembersOf<typeof vramChannels>> &
   Partial<MembersOf<typeof dadChannels>> &
