@@ -64,4 +64,14 @@ export const EN_LONGTASK: Readonly<Record<string, string>> = {
   运行时页面或主进程已关闭: 'The page or the host closed while this step ran',
   '条件求值被中断：点「继续」会重新求值': 'The condition was interrupted: "Continue" evaluates it again',
   '画布没有打开，跳过写入：': 'The canvas is not open, the write was skipped: ',
+  '本轮未交齐的必填项（已由人工放行，任务继续往下跑）：':
+    'Required items not delivered this round (released by hand, the task carries on):',
+  '（未命名）': '(unnamed)',
+  '没定下文件名（含后缀）': 'no file name (with extension) settled',
+  没交: 'not delivered',
+  '交付说明：': 'Delivery note: ',
+  '（未填说明）': '(no note)',
+  '额外交付 / 后续要求：': 'Extra deliveries / follow-up requests: ',
+  见上面的交付说明: 'see the delivery note above',
+  '（未填）': '(none)',
 };
