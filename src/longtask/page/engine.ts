@@ -40,6 +40,7 @@ import { isRec, jsonCopy, ltNow, ltStr, ltUid, type Rec } from '../common/lt-uti
 import { createRepaintRequester } from '../common/repaint';
 import { type LongTaskRun, LT_RUN_FINAL, ltDropWait, ltLog, ltRunNew } from '../common/run-model';
 import { createScheduler } from '../common/scheduler';
+import { type ForceAnswer, ltForceAdvanceRun, ltManualResolveRun, type ManualAnswer } from '../common/waivers';
 
 type Wf = WorkflowRecord | null | undefined;
 
@@ -274,6 +275,29 @@ export function ltRetryNode(wf: Wf, path: string): boolean {
   ltDropWait(run, path);
   ltPump(run);
   return true;
+}
+
+/** The stuck-step card's waiver of one step of the canvas's current run. */
+export async function ltManualResolve(wf: Wf, path: string, opts: Rec = {}): Promise<ManualAnswer> {
+  const run = ltCurrentRun(wf);
+  const r = await ltManualResolveRun(run, ltStr(path), opts, sched);
+  if (r.ok && run) afterUserWaiver(run);
+  return r;
+}
+
+/** The strip's force over the run it shows (by default the canvas's current run). */
+export async function ltForceAdvance(wf: Wf, opts: Rec = {}): Promise<ForceAnswer> {
+  const given = opts.run;
+  const run = isRunRecord(given) ? given : typeof given === 'string' ? (LT_RUNS.get(given) ?? null) : ltCurrentRun(wf);
+  const r = await ltForceAdvanceRun(run, sched);
+  if (r.ok && run) afterUserWaiver(run);
+  return r;
+}
+
+function afterUserWaiver(run: LongTaskRun): void {
+  ltSave(run, true);
+  ltPump(run);
+  ltRenderStripSoon();
 }
 
 export async function ltResume(wf: Wf, runId: string): Promise<Rec> {
