@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 import { LT_OUTKEY_FIX_ROUNDS, ltOutkeyFixPrompt, ltParseJson, ltRecoverOutKeys } from './agent-answer';
+import { ltAgentPrompt } from './agent-prompt';
 import { type AgentChoices, ltAgentSelOf, ltPseudoNode, ltPseudoNodeId, ltSemAcquire, ltSemOf } from './agent-step';
 import { ltNormGraph } from './graph-model';
 import { ltRunNew } from './run-model';
@@ -108,5 +109,41 @@ describe('run semaphore', () => {
     (await later[1])();
     expect(order).toEqual([2, 3]);
     expect(sem.free).toBe(1);
+  });
+});
+
+describe('agent prompt', () => {
+  it('holds goal, keys, visible state, earlier releases, folder, outputs and memory', () => {
+    const graph = ltNormGraph({
+      nodes: [
+        { id: 'h', kind: 'human', title: '交稿' },
+        { id: 'w', kind: 'agent', title: '写', cfg: { goal: '写报告', outKeys: ['plan'] } },
+      ],
+      edges: [],
+    });
+    const run = ltRunNew({ uid: 'ltaskA', name: 't', graph, ver: 1 }, 'w1');
+    ltStatePut(run, '', 'topic', '猫');
+    const rel = [{ round: 1, at: 1, note: '', missing: [{ id: 'i', reason: 'not_done', name: 'a.md' }] }];
+    run.nodes.h = {
+      status: 'done',
+      since: 0,
+      err: '',
+      tries: 0,
+      rounds: [],
+      uid: 'd1',
+      dir: '/dl/d1',
+      deliverReleases: rel,
+    };
+    const text = ltAgentPrompt(run, 'w', run.graph.nodes[1], {
+      outSection: '- report.md',
+      memory: [{ title: '口径', body: '用公制' }],
+    });
+    for (const part of ['写报告', '【输出键】plan', 'lt_state', '- topic = 猫', '〔交稿〕', '- a.md —— 没交', '/dl/d1'])
+      expect(text).toContain(part);
+    expect(text).toContain('【产出（以画布为准）】\n- report.md');
+    expect(text).toContain('口径：用公制');
+    const bare = ltAgentPrompt(ltRunNew({ uid: 'x', name: 't', graph, ver: 1 }, 'w1'), 'w', run.graph.nodes[1]);
+    expect(bare).not.toContain('【产出');
+    expect(bare).not.toContain('【交付目录】');
   });
 });
