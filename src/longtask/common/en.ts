@@ -97,4 +97,9 @@ export const EN_LONGTASK: Readonly<Record<string, string>> = {
   '强行进入下一状态：放行 ': 'Forced into the next state: released ',
   ' 个卡住的环节、': ' stuck steps, ',
   ' 个被停止的环节重新排队': ' stopped steps queued again',
+  '未写回输出键：': 'Output keys not written back: ',
+  '自动纠错 ': 'auto repair ',
+  '；自动补写回中 ': '; writing them back, round ',
+  '纠错轮出错：': 'repair round failed: ',
+  '输出键没有写回：': 'Output keys not written back: ',
 };
