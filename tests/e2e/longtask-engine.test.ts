@@ -300,24 +300,18 @@ describe('long-task engine', () => {
     await waitFor(async () => (await call<any>(z.page, 'wfLoad', 'wf_sys')).data?.nodes?.length === 1);
   });
 
-  it('lt_state frames of a gateway run: the step reads its view, writes its declared key, an undeclared one is refused; other runs are refused', async () => {
+  it('an agent step runs through the gateway: its lt_state frames read its view, write its declared key, an undeclared one is refused; other runs are refused', async () => {
     srv.clearScript();
     await seed('wf_state', 'State');
     await open('wf_state');
+    const cfg = { outKeys: ['result'], goal: '写结果', provider: 'zelvik_own', model: 'm1', workspace: ws };
     const graph = {
-      nodes: [N('s', 'start'), { id: 'a', kind: 'agent', title: 'A', cfg: { outKeys: ['result'] } }, N('e', 'end_ok')],
+      nodes: [N('s', 'start'), { id: 'a', kind: 'agent', title: 'A', cfg }, N('e', 'end_ok')],
       edges: [
         { from: 's', to: 'a' },
         { from: 'a', to: 'e' },
       ],
     };
-    const made = await lt<any>('wf_state', 'return LT.createFromGraph("状态", arg, wf)', graph);
-    const runId = await lt<string>('wf_state', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
-    await waitFor(async () => (await runOf('wf_state', runId))?.status === 'blocked');
-    // agent steps are not built yet: blocked with a plain text, never a success
-    expect((await runOf('wf_state', runId)).nodes.a).toMatchObject({ status: 'blocked' });
-    expect((await runOf('wf_state', runId)).nodes.a.err).toContain('还没有建成');
-    await lt('wf_state', "const r = runs.get(arg); r.paths = { a: 'ltr_stateA' }; r.ns[''].topic = 'cats';", runId);
     srv.script(
       tc('lt_state', { action: 'stateRead' }, 'r1'),
       tc('lt_state', { action: 'stateWrite', params: { patch: { result: 'done', extra: 1 } } }, 'w1'),
@@ -326,6 +320,22 @@ describe('long-task engine', () => {
       tc('lt_state', { action: 'stateRead' }, 'r9'),
       { model: 'm1', deltas: ['不行'] },
     );
+    const made = await lt<any>('wf_state', 'return LT.createFromGraph("状态", arg, wf)', graph);
+    const runId = await lt<string>('wf_state', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(async () => (await runOf('wf_state', runId))?.status === 'done');
+    const run = await runOf('wf_state', runId);
+    expect(run.nodes.a.status).toBe('done');
+    expect(toolResult('r1')).toMatchObject({ ok: true, allowedWrite: ['result'], node: { path: 'a', kind: 'agent' } });
+    expect(JSON.stringify(toolResult('w1'))).toContain('被拒的键：extra');
+    expect(toolResult('w2')).toMatchObject({ ok: true, written: ['result'] });
+    expect(run.ns.a).toEqual({ result: 'done' });
+    // the prompt as the model received it holds the goal and the declared key
+    const first = JSON.stringify(
+      srv.requests.find((r) => JSON.stringify(r.body ?? '').includes('【长任务环节】'))?.body,
+    );
+    expect(first).toContain('写结果');
+    expect(first).toContain('【输出键】result');
+    await waitFor(() => readRun('wf_state', runId)?.ns?.a?.result === 'done');
     const runAs = (nodeId: string, key: string) =>
       z.page.evaluate(
         ({ nodeId, key, ws }) =>
@@ -338,17 +348,6 @@ describe('long-task engine', () => {
           }),
         { nodeId, key, ws },
       );
-    expect(await runAs('ltr_stateA', 'lt:a')).toContain('写好了');
-    expect(toolResult('r1')).toMatchObject({
-      ok: true,
-      state: { topic: 'cats' },
-      allowedWrite: ['result'],
-      node: { path: 'a', kind: 'agent' },
-    });
-    expect(JSON.stringify(toolResult('w1'))).toContain('被拒的键：extra');
-    expect(toolResult('w2')).toMatchObject({ ok: true, written: ['result'] });
-    expect((await runOf('wf_state', runId)).ns.a).toEqual({ result: 'done' });
-    await waitFor(() => readRun('wf_state', runId)?.ns?.a?.result === 'done');
     expect(await runAs('ltr_nobody', 'lt:b')).toContain('不行');
     expect(JSON.stringify(toolResult('r9'))).toContain('当前任务不属于任何启用中的长任务');
   });

@@ -102,4 +102,7 @@ export const EN_LONGTASK: Readonly<Record<string, string>> = {
   '；自动补写回中 ': '; writing them back, round ',
   '纠错轮出错：': 'repair round failed: ',
   '输出键没有写回：': 'Output keys not written back: ',
+  '（本环节没有正文输出）': '(this step gave no text)',
+  '环节未完成：': 'Step not finished: ',
+  长任务: 'Long task',
 };

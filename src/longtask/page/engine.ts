@@ -11,6 +11,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { canvasWfByIdLoaded, currentVisibleWf, persistWf } from '../../workflows/page/open-canvas';
+import { type AgentExecDeps, ltExecAgent } from '../common/agent-exec';
 import { createCheckpointer } from '../common/checkpoint';
 import {
   type LongTask,
@@ -41,6 +42,7 @@ import { createRepaintRequester } from '../common/repaint';
 import { type LongTaskRun, LT_RUN_FINAL, ltDropWait, ltLog, ltRunNew } from '../common/run-model';
 import { createScheduler } from '../common/scheduler';
 import { type ForceAnswer, ltForceAdvanceRun, ltManualResolveRun, type ManualAnswer } from '../common/waivers';
+import { ltAgentDeps } from './agent-run';
 
 type Wf = WorkflowRecord | null | undefined;
 
@@ -71,7 +73,16 @@ export const sched = createScheduler({
   save: ltSave,
   repaint: ltRenderStripSoon,
   parallel: () => ltCfgOf(S.config).parallel,
+  execKind: {
+    agent: (run, path, loc) => ltExecAgent(agentDeps(), run, path, loc.node),
+  },
 });
+
+let agentDepsMade: AgentExecDeps | null = null;
+const agentDeps = (): AgentExecDeps => {
+  agentDepsMade ??= ltAgentDeps(sched, (run) => ltSave(run), ltRenderStripSoon);
+  return agentDepsMade;
+};
 
 export function ltPump(run: LongTaskRun | null | undefined): void {
   void sched.ltPump(run).catch((e) => {
