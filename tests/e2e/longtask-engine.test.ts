@@ -351,4 +351,47 @@ describe('long-task engine', () => {
     expect(await runAs('ltr_nobody', 'lt:b')).toContain('不行');
     expect(JSON.stringify(toolResult('r9'))).toContain('当前任务不属于任何启用中的长任务');
   });
+
+  it('an agent step stopped mid-run stays stopped with its session told so; run again it reuses that session', async () => {
+    srv.clearScript();
+    await seed('wf_stop', 'Stop');
+    await open('wf_stop');
+    const cfg = { goal: '慢慢写', provider: 'zelvik_own', model: 'm1', workspace: ws };
+    const graph = {
+      nodes: [N('s', 'start'), { id: 'a', kind: 'agent', title: '慢环节', cfg }, N('e', 'end_ok')],
+      edges: [
+        { from: 's', to: 'a' },
+        { from: 'a', to: 'e' },
+      ],
+    };
+    let open1: (v?: unknown) => void = () => undefined;
+    srv.script(
+      { model: 'm1', deltas: ['第一次'], gate: new Promise((r) => (open1 = r)) },
+      // the step's declared key comes back in the answer's JSON block
+      { model: 'm1', deltas: ['第二次\n```json\n{"result":"ok"}\n```'] },
+    );
+    const made = await lt<any>('wf_stop', 'return LT.createFromGraph("停", arg, wf)', graph);
+    const runId = await lt<string>('wf_stop', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(async () => {
+      const r = await runOf('wf_stop', runId);
+      return r?.nodes?.a?.status === 'running' && !!r.sessions?.a && srv.requests.length > 0;
+    });
+    const sid = (await runOf('wf_stop', runId)).sessions.a;
+    expect(await lt('wf_stop', 'return LT.stop(wf)')).toBe(true);
+    open1();
+    await waitFor(async () => (await runOf('wf_stop', runId))?.nodes?.a?.err === '已手动停止');
+    const lastOf = () =>
+      z.page.evaluate((id) => {
+        const st = (window as any).ZelvikSessions.agentSessionById(id);
+        const m = st?.messages ?? [];
+        return String(m[m.length - 1]?.content ?? '');
+      }, sid);
+    await waitFor(async () => (await lastOf()) === '⚠ 环节未完成：已手动停止');
+    expect((await runOf('wf_stop', runId)).nodes.a.status).toBe('blocked');
+    expect(await lt('wf_stop', "return LT.retryNode(wf, 'a')")).toBe(true);
+    await waitFor(async () => (await runOf('wf_stop', runId))?.status === 'done');
+    expect((await runOf('wf_stop', runId)).sessions.a).toBe(sid);
+    await waitFor(async () => (await lastOf()).startsWith('第二次'));
+    expect((await runOf('wf_stop', runId)).ns.a).toEqual({ result: 'ok' });
+  });
 });
