@@ -394,4 +394,45 @@ describe('long-task engine', () => {
     await waitFor(async () => (await lastOf()).startsWith('第二次'));
     expect((await runOf('wf_stop', runId)).ns.a).toEqual({ result: 'ok' });
   });
+
+  it('an agent step that never writes its key fails after the repair rounds; waived by hand the run goes on and settles done', async () => {
+    srv.clearScript();
+    await seed('wf_waive', 'Waive');
+    await open('wf_waive');
+    const cfg = { outKeys: ['plan', 'risk'], provider: 'zelvik_own', model: 'm1', workspace: ws };
+    const graph = {
+      nodes: [N('s', 'start'), { id: 'a', kind: 'agent', title: '计划', cfg }, N('e', 'end_ok')],
+      edges: [
+        { from: 's', to: 'a' },
+        { from: 'a', to: 'e' },
+      ],
+    };
+    srv.script(
+      { model: 'm1', deltas: ['没有键'] },
+      { model: 'm1', deltas: ['还是没有'] },
+      { model: 'm1', deltas: ['仍然没有'] },
+    );
+    const made = await lt<any>('wf_waive', 'return LT.createFromGraph("放行", arg, wf)', graph);
+    const runId = await lt<string>('wf_waive', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(async () => (await runOf('wf_waive', runId))?.nodes?.a?.status === 'failed');
+    const repair = srv.requests
+      .map((r) => JSON.stringify(r.body ?? ''))
+      .find((b) => b.includes('【纠错 · 输出键未写回】'));
+    expect(repair).toContain('（第 1/2 次）');
+    expect(repair).toContain('还缺：plan, risk');
+    expect(await lt('wf_waive', "return LT.manualResolve(wf, 'a', { target: 'nope' })")).toEqual({
+      ok: false,
+      error: '要跳去的那一环得是图里另一个环节',
+    });
+    expect(await lt('wf_waive', "return LT.manualResolve(wf, 'a', {})")).toMatchObject({ ok: true, mode: 'skip' });
+    await waitFor(async () => (await runOf('wf_waive', runId))?.status === 'done');
+    const run = await runOf('wf_waive', runId);
+    expect(run.nodes.a).toMatchObject({ status: 'skipped', skippedBy: '无视报错，跳过这一环' });
+    expect(run.fixes.at(-1)).toMatchObject({ path: 'a', mode: 'skip', by: 'user' });
+    await waitFor(() => readRun('wf_waive', runId)?.fixes?.length === 1);
+    expect(await lt('wf_waive', 'return LT.forceAdvance(wf)')).toEqual({
+      ok: false,
+      error: '这一轮已经跑完了，没有要推进的状态',
+    });
+  });
 });

@@ -5,7 +5,7 @@
  */
 import { t } from '../../shared/common/i18n';
 import { ltPathKey, ltPathParent } from './graph-model';
-import { isStoppedStep, reopenRun } from './lifecycle';
+import { isStoppedStep, ltRearmSkipped, reopenRun } from './lifecycle';
 import { errText, ltNow, ltStr, type Rec } from './lt-util';
 import {
   type LongTaskRun,
@@ -151,6 +151,8 @@ export async function ltManualResolveRun(
   // the stop is cleared first: predicates of a stopped run would fire nothing
   reopenRun(run, true);
   const fired = await ltApplySkip(run, path, { mode, target: mode === 'skip' ? raw : '', by: 'user', reason }, sched);
+  // steps skipped as unreachable behind the stuck one are queued again; the pump skips what stays unreachable
+  ltRearmSkipped(run);
   const what = mode === 'err' ? t('无视报错：判失败并继续往下跑') : t('无视报错：跳过这一环');
   const jump = mode === 'skip' && raw ? t('，跳到 ') + raw : '';
   ltLog(run, `${loc.node.title} · ${what}${jump}`, 'warn');
@@ -194,6 +196,7 @@ export async function ltForceAdvanceRun(run: LongTaskRun | null, sched: Schedule
       errs.push((errText(e) || t('放行失败')).slice(0, 200));
     }
   }
+  ltRearmSkipped(run);
   if (released + requeued > 0)
     pushFix(run, {
       at: ltNow(),
