@@ -435,4 +435,49 @@ describe('long-task engine', () => {
       error: '这一轮已经跑完了，没有要推进的状态',
     });
   });
+
+  it('an agent step cut by a host restart waits for resume, then runs once more in its bound session', async () => {
+    srv.clearScript();
+    await seed('wf_ars', 'AgentRestart');
+    await open('wf_ars');
+    const cfg = { outKeys: ['plan'], provider: 'zelvik_own', model: 'm1', workspace: ws };
+    const graph = {
+      nodes: [N('s', 'start'), { id: 'a', kind: 'agent', title: '计划', cfg }, N('e', 'end_ok')],
+      edges: [
+        { from: 's', to: 'a' },
+        { from: 'a', to: 'e' },
+      ],
+    };
+    let open1: (v?: unknown) => void = () => undefined;
+    srv.script({ model: 'm1', deltas: ['被截断'], gate: new Promise((r) => (open1 = r)) });
+    const made = await lt<any>('wf_ars', 'return LT.createFromGraph("重启代理", arg, wf)', graph);
+    const en = await lt<string>('wf_ars', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(() => {
+      const r = readRun('wf_ars', en);
+      return r?.nodes?.a?.status === 'running' && !!r.sessions?.a;
+    });
+    await waitFor(
+      async () => (await call<any>(z.page, 'wfLoad', 'wf_ars')).data?.longtask?.tasks?.[0]?.activeRun === en,
+    );
+    const sid = readRun('wf_ars', en).sessions.a;
+    await z.stop();
+    open1();
+    srv.clearScript();
+    srv.script({ model: 'm1', deltas: ['好了\n```json\n{"plan":[1,2]}\n```'] });
+    z = await start();
+    await open('wf_ars');
+    await waitFor(async () => (await runOf('wf_ars', en))?.status === 'interrupted');
+    // agent runs carry tools; the session's title request does not
+    const agentRuns = () => srv.requests.filter((r) => Array.isArray(r.body?.tools)).length;
+    const sent = agentRuns();
+    expect((await runOf('wf_ars', en)).nodes.a.status).toBe('blocked');
+    expect(agentRuns()).toBe(sent);
+    expect(await lt<any>('wf_ars', 'return LT.resume(wf, arg).then((x) => x.ok)', en)).toBe(true);
+    await waitFor(async () => (await runOf('wf_ars', en))?.status === 'done');
+    const run = await runOf('wf_ars', en);
+    expect(run.sessions.a).toBe(sid);
+    expect(run.ns.a).toEqual({ plan: [1, 2] });
+    expect(agentRuns()).toBe(sent + 1);
+    await waitFor(() => readRun('wf_ars', en)?.status === 'done');
+  });
 });

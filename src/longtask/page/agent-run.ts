@@ -31,6 +31,8 @@ import type { Scheduler } from '../common/scheduler';
 export const ltLiveNodes = new Map<string, LtPseudoNode>();
 
 const sessions = () => SS.agentSessions;
+/** pseudo nodes of `canvasRead` steps that hold the canvas read lock */
+const readHeld = new WeakSet<LtPseudoNode>();
 
 async function bindSession(run: LongTaskRun, path: string, pn: LtPseudoNode): Promise<string> {
   const stored = ltStr(run.sessions[path]);
@@ -50,14 +52,17 @@ async function bindSession(run: LongTaskRun, path: string, pn: LtPseudoNode): Pr
     run.sessions[path] = st.id;
   }
   ltLiveNodes.set(st.id, pn);
-  if (pn._lt.canvasRead) canvasReadOnly.ltCanvasReadDepth++;
+  if (pn._lt.canvasRead && !readHeld.has(pn)) {
+    readHeld.add(pn);
+    canvasReadOnly.ltCanvasReadDepth++;
+  }
   return st.id;
 }
 
 function releaseSession(run: LongTaskRun, path: string, pn: LtPseudoNode, text: string): void {
   if (!pn.running) return;
   pn.running = false;
-  if (pn._lt.canvasRead) canvasReadOnly.ltCanvasReadDepth = Math.max(0, canvasReadOnly.ltCanvasReadDepth - 1);
+  if (readHeld.delete(pn)) canvasReadOnly.ltCanvasReadDepth = Math.max(0, canvasReadOnly.ltCanvasReadDepth - 1);
   const id = ltStr(pn.agentSessionId);
   if (!id) return;
   ltLiveNodes.delete(id);
