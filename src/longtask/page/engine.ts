@@ -363,6 +363,7 @@ export async function ltDeleteTask(wf: Wf, uid: string): Promise<Rec> {
   const ids = new Set([...(list?.ok ? list.runs.filter((r) => r.taskId === uid).map((r) => r.runId) : [])]);
   for (const [id, run] of LT_RUNS) if (run.taskId === uid && run.wfId === String(wf.id)) ids.add(id);
   for (const id of ids) {
+    checkpoints.drop(id);
     await api().ltRunDelete?.({ wfId: String(wf.id), runId: id });
     LT_RUNS.delete(id);
   }
