@@ -300,24 +300,18 @@ describe('long-task engine', () => {
     await waitFor(async () => (await call<any>(z.page, 'wfLoad', 'wf_sys')).data?.nodes?.length === 1);
   });
 
-  it('lt_state frames of a gateway run: the step reads its view, writes its declared key, an undeclared one is refused; other runs are refused', async () => {
+  it('an agent step runs through the gateway: its lt_state frames read its view, write its declared key, an undeclared one is refused; other runs are refused', async () => {
     srv.clearScript();
     await seed('wf_state', 'State');
     await open('wf_state');
+    const cfg = { outKeys: ['result'], goal: '写结果', provider: 'zelvik_own', model: 'm1', workspace: ws };
     const graph = {
-      nodes: [N('s', 'start'), { id: 'a', kind: 'agent', title: 'A', cfg: { outKeys: ['result'] } }, N('e', 'end_ok')],
+      nodes: [N('s', 'start'), { id: 'a', kind: 'agent', title: 'A', cfg }, N('e', 'end_ok')],
       edges: [
         { from: 's', to: 'a' },
         { from: 'a', to: 'e' },
       ],
     };
-    const made = await lt<any>('wf_state', 'return LT.createFromGraph("状态", arg, wf)', graph);
-    const runId = await lt<string>('wf_state', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
-    await waitFor(async () => (await runOf('wf_state', runId))?.status === 'blocked');
-    // agent steps are not built yet: blocked with a plain text, never a success
-    expect((await runOf('wf_state', runId)).nodes.a).toMatchObject({ status: 'blocked' });
-    expect((await runOf('wf_state', runId)).nodes.a.err).toContain('还没有建成');
-    await lt('wf_state', "const r = runs.get(arg); r.paths = { a: 'ltr_stateA' }; r.ns[''].topic = 'cats';", runId);
     srv.script(
       tc('lt_state', { action: 'stateRead' }, 'r1'),
       tc('lt_state', { action: 'stateWrite', params: { patch: { result: 'done', extra: 1 } } }, 'w1'),
@@ -326,6 +320,22 @@ describe('long-task engine', () => {
       tc('lt_state', { action: 'stateRead' }, 'r9'),
       { model: 'm1', deltas: ['不行'] },
     );
+    const made = await lt<any>('wf_state', 'return LT.createFromGraph("状态", arg, wf)', graph);
+    const runId = await lt<string>('wf_state', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(async () => (await runOf('wf_state', runId))?.status === 'done');
+    const run = await runOf('wf_state', runId);
+    expect(run.nodes.a.status).toBe('done');
+    expect(toolResult('r1')).toMatchObject({ ok: true, allowedWrite: ['result'], node: { path: 'a', kind: 'agent' } });
+    expect(JSON.stringify(toolResult('w1'))).toContain('被拒的键：extra');
+    expect(toolResult('w2')).toMatchObject({ ok: true, written: ['result'] });
+    expect(run.ns.a).toEqual({ result: 'done' });
+    // the prompt as the model received it holds the goal and the declared key
+    const first = JSON.stringify(
+      srv.requests.find((r) => JSON.stringify(r.body ?? '').includes('【长任务环节】'))?.body,
+    );
+    expect(first).toContain('写结果');
+    expect(first).toContain('【输出键】result');
+    await waitFor(() => readRun('wf_state', runId)?.ns?.a?.result === 'done');
     const runAs = (nodeId: string, key: string) =>
       z.page.evaluate(
         ({ nodeId, key, ws }) =>
@@ -338,18 +348,136 @@ describe('long-task engine', () => {
           }),
         { nodeId, key, ws },
       );
-    expect(await runAs('ltr_stateA', 'lt:a')).toContain('写好了');
-    expect(toolResult('r1')).toMatchObject({
-      ok: true,
-      state: { topic: 'cats' },
-      allowedWrite: ['result'],
-      node: { path: 'a', kind: 'agent' },
-    });
-    expect(JSON.stringify(toolResult('w1'))).toContain('被拒的键：extra');
-    expect(toolResult('w2')).toMatchObject({ ok: true, written: ['result'] });
-    expect((await runOf('wf_state', runId)).ns.a).toEqual({ result: 'done' });
-    await waitFor(() => readRun('wf_state', runId)?.ns?.a?.result === 'done');
     expect(await runAs('ltr_nobody', 'lt:b')).toContain('不行');
     expect(JSON.stringify(toolResult('r9'))).toContain('当前任务不属于任何启用中的长任务');
+  });
+
+  it('an agent step stopped mid-run stays stopped with its session told so; run again it reuses that session', async () => {
+    srv.clearScript();
+    await seed('wf_stop', 'Stop');
+    await open('wf_stop');
+    const cfg = { goal: '慢慢写', provider: 'zelvik_own', model: 'm1', workspace: ws };
+    const graph = {
+      nodes: [N('s', 'start'), { id: 'a', kind: 'agent', title: '慢环节', cfg }, N('e', 'end_ok')],
+      edges: [
+        { from: 's', to: 'a' },
+        { from: 'a', to: 'e' },
+      ],
+    };
+    let open1: (v?: unknown) => void = () => undefined;
+    srv.script(
+      { model: 'm1', deltas: ['第一次'], gate: new Promise((r) => (open1 = r)) },
+      // the step's declared key comes back in the answer's JSON block
+      { model: 'm1', deltas: ['第二次\n```json\n{"result":"ok"}\n```'] },
+    );
+    const made = await lt<any>('wf_stop', 'return LT.createFromGraph("停", arg, wf)', graph);
+    const runId = await lt<string>('wf_stop', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(async () => {
+      const r = await runOf('wf_stop', runId);
+      return r?.nodes?.a?.status === 'running' && !!r.sessions?.a && srv.requests.length > 0;
+    });
+    const sid = (await runOf('wf_stop', runId)).sessions.a;
+    expect(await lt('wf_stop', 'return LT.stop(wf)')).toBe(true);
+    open1();
+    await waitFor(async () => (await runOf('wf_stop', runId))?.nodes?.a?.err === '已手动停止');
+    const lastOf = () =>
+      z.page.evaluate((id) => {
+        const st = (window as any).ZelvikSessions.agentSessionById(id);
+        const m = st?.messages ?? [];
+        return String(m[m.length - 1]?.content ?? '');
+      }, sid);
+    await waitFor(async () => (await lastOf()) === '⚠ 环节未完成：已手动停止');
+    expect((await runOf('wf_stop', runId)).nodes.a.status).toBe('blocked');
+    expect(await lt('wf_stop', "return LT.retryNode(wf, 'a')")).toBe(true);
+    await waitFor(async () => (await runOf('wf_stop', runId))?.status === 'done');
+    expect((await runOf('wf_stop', runId)).sessions.a).toBe(sid);
+    await waitFor(async () => (await lastOf()).startsWith('第二次'));
+    expect((await runOf('wf_stop', runId)).ns.a).toEqual({ result: 'ok' });
+  });
+
+  it('an agent step that never writes its key fails after the repair rounds; waived by hand the run goes on and settles done', async () => {
+    srv.clearScript();
+    await seed('wf_waive', 'Waive');
+    await open('wf_waive');
+    const cfg = { outKeys: ['plan', 'risk'], provider: 'zelvik_own', model: 'm1', workspace: ws };
+    const graph = {
+      nodes: [N('s', 'start'), { id: 'a', kind: 'agent', title: '计划', cfg }, N('e', 'end_ok')],
+      edges: [
+        { from: 's', to: 'a' },
+        { from: 'a', to: 'e' },
+      ],
+    };
+    srv.script(
+      { model: 'm1', deltas: ['没有键'] },
+      { model: 'm1', deltas: ['还是没有'] },
+      { model: 'm1', deltas: ['仍然没有'] },
+    );
+    const made = await lt<any>('wf_waive', 'return LT.createFromGraph("放行", arg, wf)', graph);
+    const runId = await lt<string>('wf_waive', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(async () => (await runOf('wf_waive', runId))?.nodes?.a?.status === 'failed');
+    const repair = srv.requests
+      .map((r) => JSON.stringify(r.body ?? ''))
+      .find((b) => b.includes('【纠错 · 输出键未写回】'));
+    expect(repair).toContain('（第 1/2 次）');
+    expect(repair).toContain('还缺：plan, risk');
+    expect(await lt('wf_waive', "return LT.manualResolve(wf, 'a', { target: 'nope' })")).toEqual({
+      ok: false,
+      error: '要跳去的那一环得是图里另一个环节',
+    });
+    expect(await lt('wf_waive', "return LT.manualResolve(wf, 'a', {})")).toMatchObject({ ok: true, mode: 'skip' });
+    await waitFor(async () => (await runOf('wf_waive', runId))?.status === 'done');
+    const run = await runOf('wf_waive', runId);
+    expect(run.nodes.a).toMatchObject({ status: 'skipped', skippedBy: '无视报错，跳过这一环' });
+    expect(run.fixes.at(-1)).toMatchObject({ path: 'a', mode: 'skip', by: 'user' });
+    await waitFor(() => readRun('wf_waive', runId)?.fixes?.length === 1);
+    expect(await lt('wf_waive', 'return LT.forceAdvance(wf)')).toEqual({
+      ok: false,
+      error: '这一轮已经跑完了，没有要推进的状态',
+    });
+  });
+
+  it('an agent step cut by a host restart waits for resume, then runs once more in its bound session', async () => {
+    srv.clearScript();
+    await seed('wf_ars', 'AgentRestart');
+    await open('wf_ars');
+    const cfg = { outKeys: ['plan'], provider: 'zelvik_own', model: 'm1', workspace: ws };
+    const graph = {
+      nodes: [N('s', 'start'), { id: 'a', kind: 'agent', title: '计划', cfg }, N('e', 'end_ok')],
+      edges: [
+        { from: 's', to: 'a' },
+        { from: 'a', to: 'e' },
+      ],
+    };
+    let open1: (v?: unknown) => void = () => undefined;
+    srv.script({ model: 'm1', deltas: ['被截断'], gate: new Promise((r) => (open1 = r)) });
+    const made = await lt<any>('wf_ars', 'return LT.createFromGraph("重启代理", arg, wf)', graph);
+    const en = await lt<string>('wf_ars', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(() => {
+      const r = readRun('wf_ars', en);
+      return r?.nodes?.a?.status === 'running' && !!r.sessions?.a;
+    });
+    await waitFor(
+      async () => (await call<any>(z.page, 'wfLoad', 'wf_ars')).data?.longtask?.tasks?.[0]?.activeRun === en,
+    );
+    const sid = readRun('wf_ars', en).sessions.a;
+    await z.stop();
+    open1();
+    srv.clearScript();
+    srv.script({ model: 'm1', deltas: ['好了\n```json\n{"plan":[1,2]}\n```'] });
+    z = await start();
+    await open('wf_ars');
+    await waitFor(async () => (await runOf('wf_ars', en))?.status === 'interrupted');
+    // agent runs carry tools; the session's title request does not
+    const agentRuns = () => srv.requests.filter((r) => Array.isArray(r.body?.tools)).length;
+    const sent = agentRuns();
+    expect((await runOf('wf_ars', en)).nodes.a.status).toBe('blocked');
+    expect(agentRuns()).toBe(sent);
+    expect(await lt<any>('wf_ars', 'return LT.resume(wf, arg).then((x) => x.ok)', en)).toBe(true);
+    await waitFor(async () => (await runOf('wf_ars', en))?.status === 'done');
+    const run = await runOf('wf_ars', en);
+    expect(run.sessions.a).toBe(sid);
+    expect(run.ns.a).toEqual({ plan: [1, 2] });
+    expect(agentRuns()).toBe(sent + 1);
+    await waitFor(() => readRun('wf_ars', en)?.status === 'done');
   });
 });

@@ -49,4 +49,13 @@ describe('checkpoint cadence', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(runs.size).toBe(1);
   });
+
+  it('a dropped run sends nothing more: neither its pending save nor later ones', async () => {
+    const { sent, cp, run } = setup();
+    cp.save(run);
+    cp.drop(run.runId);
+    cp.save(run, true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sent).toEqual([]);
+  });
 });

@@ -12,6 +12,8 @@ export type RunSender = (wfId: string, runJson: string) => unknown;
 
 export function createCheckpointer(runs: Map<string, LongTaskRun>, send: RunSender) {
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** deleted runs: a late save of one would write its file back */
+  const dropped = new Set<string>();
   const flush = (run: LongTaskRun) => {
     timers.delete(run.runId);
     let copy: string;
@@ -27,8 +29,15 @@ export function createCheckpointer(runs: Map<string, LongTaskRun>, send: RunSend
   };
   return {
     timers,
+    /** forgets a deleted run: its pending save is cancelled and later ones are ignored */
+    drop(runId: string): void {
+      const pending = timers.get(runId);
+      if (pending) clearTimeout(pending);
+      timers.delete(runId);
+      dropped.add(runId);
+    },
     save(run: LongTaskRun | null | undefined, immediate = false): void {
-      if (!run?.runId) return;
+      if (!run?.runId || dropped.has(run.runId)) return;
       runs.set(run.runId, run);
       run.updatedAt = Date.now();
       const pending = timers.get(run.runId);

@@ -11,6 +11,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { canvasWfByIdLoaded, currentVisibleWf, persistWf } from '../../workflows/page/open-canvas';
+import { type AgentExecDeps, ltExecAgent } from '../common/agent-exec';
 import { createCheckpointer } from '../common/checkpoint';
 import {
   type LongTask,
@@ -40,6 +41,8 @@ import { isRec, jsonCopy, ltNow, ltStr, ltUid, type Rec } from '../common/lt-uti
 import { createRepaintRequester } from '../common/repaint';
 import { type LongTaskRun, LT_RUN_FINAL, ltDropWait, ltLog, ltRunNew } from '../common/run-model';
 import { createScheduler } from '../common/scheduler';
+import { type ForceAnswer, ltForceAdvanceRun, ltManualResolveRun, type ManualAnswer } from '../common/waivers';
+import { ltAgentDeps } from './agent-run';
 
 type Wf = WorkflowRecord | null | undefined;
 
@@ -70,7 +73,16 @@ export const sched = createScheduler({
   save: ltSave,
   repaint: ltRenderStripSoon,
   parallel: () => ltCfgOf(S.config).parallel,
+  execKind: {
+    agent: (run, path, loc) => ltExecAgent(agentDeps(), run, path, loc.node),
+  },
 });
+
+let agentDepsMade: AgentExecDeps | null = null;
+const agentDeps = (): AgentExecDeps => {
+  agentDepsMade ??= ltAgentDeps(sched, (run) => ltSave(run), ltRenderStripSoon);
+  return agentDepsMade;
+};
 
 export function ltPump(run: LongTaskRun | null | undefined): void {
   void sched.ltPump(run).catch((e) => {
@@ -276,6 +288,29 @@ export function ltRetryNode(wf: Wf, path: string): boolean {
   return true;
 }
 
+/** The stuck-step card's waiver of one step of the canvas's current run. */
+export async function ltManualResolve(wf: Wf, path: string, opts: Rec = {}): Promise<ManualAnswer> {
+  const run = ltCurrentRun(wf);
+  const r = await ltManualResolveRun(run, ltStr(path), opts, sched);
+  if (r.ok && run) afterUserWaiver(run);
+  return r;
+}
+
+/** The strip's force over the run it shows (by default the canvas's current run). */
+export async function ltForceAdvance(wf: Wf, opts: Rec = {}): Promise<ForceAnswer> {
+  const given = opts.run;
+  const run = isRunRecord(given) ? given : typeof given === 'string' ? (LT_RUNS.get(given) ?? null) : ltCurrentRun(wf);
+  const r = await ltForceAdvanceRun(run, sched);
+  if (r.ok && run) afterUserWaiver(run);
+  return r;
+}
+
+function afterUserWaiver(run: LongTaskRun): void {
+  ltSave(run, true);
+  ltPump(run);
+  ltRenderStripSoon();
+}
+
 export async function ltResume(wf: Wf, runId: string): Promise<Rec> {
   let run = LT_RUNS.get(runId);
   if (!run && wf) {
@@ -328,6 +363,7 @@ export async function ltDeleteTask(wf: Wf, uid: string): Promise<Rec> {
   const ids = new Set([...(list?.ok ? list.runs.filter((r) => r.taskId === uid).map((r) => r.runId) : [])]);
   for (const [id, run] of LT_RUNS) if (run.taskId === uid && run.wfId === String(wf.id)) ids.add(id);
   for (const id of ids) {
+    checkpoints.drop(id);
     await api().ltRunDelete?.({ wfId: String(wf.id), runId: id });
     LT_RUNS.delete(id);
   }

@@ -22,6 +22,10 @@ export interface LongTasks {
   stop(wf: WorkflowRecord | null): boolean;
   retryNode(wf: WorkflowRecord | null, path: string): boolean;
   resume(wf: WorkflowRecord | null, runId: string): Promise<Rec>;
+  /** the stuck-step card: waive one step ({mode "skip"|"err", target, reason}) */
+  manualResolve(wf: WorkflowRecord | null, path: string, opts?: Rec): Promise<Rec>;
+  /** the strip's force into the next state ({run}: the run shown) */
+  forceAdvance(wf: WorkflowRecord | null, opts?: Rec): Promise<Rec>;
   restore(wf: WorkflowRecord | null): Promise<Rec[]>;
   currentRun(wf: WorkflowRecord | null): Rec | null;
   deleteTask(wf: WorkflowRecord | null, uid: string): Promise<Rec>;

@@ -1,0 +1,194 @@
+/**
+ * Running an agent step: a semaphore slot, the prompt, the bound session, one
+ * gateway run, repair rounds for declared keys still missing, then the outcome.
+ * The gateway, the sessions and the user's choices come in as dependencies, so
+ * this module holds only the step's own rules.
+ */
+import { t } from '../../shared/common/i18n';
+import { LT_OUTKEY_FIX_ROUNDS, ltOutkeyFixPrompt, ltRecoverOutKeys } from './agent-answer';
+import { ltAgentPrompt } from './agent-prompt';
+import { type AgentChoices, type LtPseudoNode, ltAgentSelOf, ltPseudoNode, ltSemAcquire, ltSemOf } from './agent-step';
+import type { LongTaskNode } from './graph-model';
+import { errText, ltStr, type Rec } from './lt-util';
+import { type LongTaskRun, LT_STOPPED_ERR, ltLog, ltSetStat, ltStat } from './run-model';
+import type { Scheduler } from './scheduler';
+import { ltResolveErrorFinal } from './waivers';
+
+const TAIL_MAX = 2000;
+
+export interface AgentRunOpts {
+  runKey: string;
+  resumeSession?: string;
+  keepTrace?: boolean;
+  onEvent(type: string, data: Rec): void;
+}
+
+export interface AgentExecDeps {
+  sched: Scheduler;
+  /** one gateway run after the bridge's own retries; rejects with the bridge's error */
+  runAgent(prompt: string, pn: LtPseudoNode, opts: AgentRunOpts): Promise<string>;
+  resumeUnavailable(err: unknown): boolean;
+  dropResumable(runKey: string): void;
+  /** the step's bound session: reused while it exists, else made; answers its id */
+  bindSession(run: LongTaskRun, path: string, pn: LtPseudoNode): Promise<string>;
+  releaseSession(run: LongTaskRun, path: string, pn: LtPseudoNode, text: string): void;
+  nodeEvent?(pn: LtPseudoNode, type: string, data: Rec, tryNo: number): void;
+  choices?: AgentChoices;
+  /** batch size of the settings: the semaphore's capacity and the re-sends of a failed run */
+  parallel(): number;
+  retry(): number;
+  save(run: LongTaskRun): void;
+  repaint(): void;
+}
+
+export interface OutKeyRepair {
+  text: string;
+  missing: string[];
+  aborted: boolean;
+}
+
+/** One repair round; a session that cannot be resumed is sent once more as a fresh run. */
+export async function ltFixRunOnce(deps: AgentExecDeps, prompt: string, pn: LtPseudoNode, opts: AgentRunOpts) {
+  const o = { ...opts, keepTrace: true };
+  if (!o.resumeSession) return deps.runAgent(prompt, pn, o);
+  try {
+    return await deps.runAgent(prompt, pn, o);
+  } catch (e) {
+    if (!deps.resumeUnavailable(e)) throw e;
+    deps.dropResumable(opts.runKey);
+    const { resumeSession: _gone, ...fresh } = o;
+    return deps.runAgent(prompt, pn, fresh);
+  }
+}
+
+export async function ltFixMissingOutKeys(
+  deps: AgentExecDeps,
+  run: LongTaskRun,
+  path: string,
+  node: LongTaskNode,
+  pn: LtPseudoNode,
+  missingIn: string[],
+  textIn: string,
+  opts: AgentRunOpts,
+): Promise<OutKeyRepair> {
+  let missing = missingIn;
+  let text = textIn;
+  const st = ltStat(run, path);
+  for (let round = 1; round <= LT_OUTKEY_FIX_ROUNDS && missing.length; round++) {
+    if (run.aborted) return { text, missing, aborted: true };
+    const keys = missing.join(', ');
+    ltLog(
+      run,
+      `${node.title} · ${t('未写回输出键：')}${keys} · ${t('自动纠错 ')}${round}/${LT_OUTKEY_FIX_ROUNDS}`,
+      'warn',
+    );
+    st.tail = `${t('未写回输出键：')}${keys}${t('；自动补写回中 ')}${round}/${LT_OUTKEY_FIX_ROUNDS}`;
+    deps.repaint();
+    let reply: string;
+    try {
+      reply = await ltFixRunOnce(
+        deps,
+        ltOutkeyFixPrompt(run, path, node, missing, round, LT_OUTKEY_FIX_ROUNDS),
+        pn,
+        opts,
+      );
+    } catch (e) {
+      if (run.aborted) return { text, missing, aborted: true };
+      ltLog(run, `${node.title} · ${t('纠错轮出错：')}${errText(e).slice(0, 300)}`, 'warn');
+      break;
+    }
+    text += `\n\n【自动纠错 · 补写回】\n${reply}`;
+    missing = ltRecoverOutKeys(run, path, node, reply);
+  }
+  return { text, missing, aborted: false };
+}
+
+const stillRunning = (run: LongTaskRun, path: string) => !run.aborted && run.nodes[path]?.status === 'running';
+
+export async function ltExecAgent(
+  deps: AgentExecDeps,
+  run: LongTaskRun,
+  path: string,
+  node: LongTaskNode,
+): Promise<void> {
+  const st = ltSetStat(run, path, 'running', { startedAt: Date.now(), err: '', tries: 0 });
+  if (!Array.isArray(st.rounds)) st.rounds = [];
+  const release = await ltSemAcquire(ltSemOf(run, deps.parallel()));
+  try {
+    // a slot that arrives after a stop leaves the stop as it is
+    if (!stillRunning(run, path)) return;
+    await ltExecAgentBody(deps, run, path, node);
+  } finally {
+    release();
+  }
+}
+
+export async function ltExecAgentBody(deps: AgentExecDeps, run: LongTaskRun, path: string, node: LongTaskNode) {
+  const st = ltStat(run, path);
+  const prompt = ltAgentPrompt(run, path, node);
+  const pn = ltPseudoNode(run, path, node, ltAgentSelOf(node, deps.choices));
+  run.paths[path] = pn.id;
+  let text = '';
+  try {
+    pn.agentSessionId = await deps.bindSession(run, path, pn);
+    if (!run.ws) run.ws = pn.workspace;
+    let gwSession = '';
+    const opts: AgentRunOpts = {
+      runKey: pn.id,
+      onEvent: (type, data) => {
+        if (type === 'text' && ltStr(data.text)) st.tail = (ltStr(st.tail) + ltStr(data.text)).slice(-TAIL_MAX);
+        else if (type === 'session' && ltStr(data.sessionId)) gwSession = ltStr(data.sessionId);
+        else if (type === 'retry') st.tail = '';
+        else if (type === 'reasoning') st.think = 1;
+        try {
+          deps.nodeEvent?.(pn, type, data, st.tries);
+        } catch {
+          /* the session view's mirror never breaks the step */
+        }
+        deps.repaint();
+      },
+    };
+    let failure = '';
+    for (;;) {
+      try {
+        text = await deps.runAgent(prompt, pn, opts);
+        failure = '';
+        break;
+      } catch (e) {
+        failure = errText(e) || t('运行失败');
+        if (!stillRunning(run, path) || st.tries >= Math.max(0, deps.retry())) break;
+        st.tries += 1;
+        st.tail = '';
+      }
+    }
+    if (!stillRunning(run, path)) return stopped(run, path);
+    if (failure) {
+      await ltResolveErrorFinal(run, path, node, failure, undefined, deps.sched);
+      return;
+    }
+    let missing = ltRecoverOutKeys(run, path, node, text);
+    if (missing.length) {
+      const fix = await ltFixMissingOutKeys(deps, run, path, node, pn, missing, text, {
+        ...opts,
+        resumeSession: gwSession || undefined,
+      });
+      if (fix.aborted || !stillRunning(run, path)) return stopped(run, path);
+      text = fix.text;
+      missing = fix.missing;
+    }
+    if (missing.length) {
+      await ltResolveErrorFinal(run, path, node, t('输出键没有写回：') + missing.join(', '), undefined, deps.sched);
+      return;
+    }
+    st.tail = text.slice(-TAIL_MAX);
+    if (await deps.sched.ltFireOut(run, path)) if (stillRunning(run, path)) ltSetStat(run, path, 'done');
+  } finally {
+    deps.releaseSession(run, path, pn, text);
+    deps.save(run);
+  }
+}
+
+function stopped(run: LongTaskRun, path: string): void {
+  const s = run.nodes[path];
+  if (s?.status === 'running') ltSetStat(run, path, 'blocked', { err: LT_STOPPED_ERR });
+}

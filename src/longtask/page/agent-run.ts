@@ -1,0 +1,123 @@
+/**
+ * The page's side of agent steps: the gateway bridge, the bound sessions in the
+ * session list, the live-node registry the session view mirrors, and the canvas
+ * read lock a `canvasRead` step holds while it runs.
+ */
+
+import { dadResumeUnavailable } from '../../agent/common/run-retry-rules';
+import { onDadNodeEvent } from '../../agent/page/node-runs';
+import { dadRunTask } from '../../agent/page/run-driver';
+import { DS } from '../../agent/page/run-state';
+import { canvasReadOnly } from '../../canvas-ops/page/canvas-lock';
+import { routeCtx } from '../../providers/page/provider-page';
+import { newSessionRecord } from '../../sessions/page/new-session';
+import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
+import { agentMarkSessionDirty } from '../../sessions/page/session-save';
+import { SS } from '../../sessions/page/session-state';
+import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
+import * as routes from '../../shared/common/agent-routes';
+import type { NodeRecord } from '../../shared/common/records';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
+import type { AgentExecDeps } from '../common/agent-exec';
+import type { LtPseudoNode } from '../common/agent-step';
+import { ltCfgOf } from '../common/graph-model';
+import { ltStr, type Rec } from '../common/lt-util';
+import type { LongTaskRun } from '../common/run-model';
+import type { Scheduler } from '../common/scheduler';
+
+/** Bound session id → pseudo node of the step running in it. */
+export const ltLiveNodes = new Map<string, LtPseudoNode>();
+
+const sessions = () => SS.agentSessions;
+/** pseudo nodes of `canvasRead` steps that hold the canvas read lock */
+const readHeld = new WeakSet<LtPseudoNode>();
+
+async function bindSession(run: LongTaskRun, path: string, pn: LtPseudoNode): Promise<string> {
+  const stored = ltStr(run.sessions[path]);
+  let st = stored ? sessions().find((s) => s.id === stored) : undefined;
+  if (!st) {
+    // a stored id the list no longer has counts as gone: a new bound session takes its place
+    st = newSessionRecord({
+      title: `${t('长任务')} · ${pn.title}`,
+      canvasWfId: run.wfId,
+      preset: pn.preset || AGENT_PRESET_DEFAULT,
+      provider: pn.provider,
+      model: pn.model,
+      effort: pn.effort,
+    });
+    SS.agentSessions.push(st);
+    agentMarkSessionDirty(st.id);
+    run.sessions[path] = st.id;
+  }
+  ltLiveNodes.set(st.id, pn);
+  if (pn._lt.canvasRead && !readHeld.has(pn)) {
+    readHeld.add(pn);
+    canvasReadOnly.ltCanvasReadDepth++;
+  }
+  return st.id;
+}
+
+function releaseSession(run: LongTaskRun, path: string, pn: LtPseudoNode, text: string): void {
+  if (!pn.running) return;
+  pn.running = false;
+  if (readHeld.delete(pn)) canvasReadOnly.ltCanvasReadDepth = Math.max(0, canvasReadOnly.ltCanvasReadDepth - 1);
+  const id = ltStr(pn.agentSessionId);
+  if (!id) return;
+  ltLiveNodes.delete(id);
+  const st = sessions().find((s) => s.id === id);
+  const step = run.nodes[path];
+  if (st) {
+    const content =
+      step?.status === 'done'
+        ? text.trim() || t('（本环节没有正文输出）')
+        : `⚠ ${t('环节未完成：')}${ltStr(step?.err, 400) || t('未知原因')}`;
+    const list = (st.messages ?? []) as Rec[];
+    list.push({ role: 'assistant', content, _src: 'longtask', at: Date.now() });
+    st.messages = list as typeof st.messages;
+    if (isProvided(SESSION_LIST))
+      void use(SESSION_LIST)
+        .agentTouchSession(st as never)
+        .catch(() => undefined);
+  }
+  const views = maybe(SESSION_VIEWS);
+  views?.renderSessionSidebar();
+  if (SS.agentActiveId === id) views?.renderAgentSession();
+}
+
+export function ltAgentDeps(sched: Scheduler, save: (run: LongTaskRun) => void, repaint: () => void): AgentExecDeps {
+  return {
+    sched,
+    runAgent: (prompt, pn, o) =>
+      dadRunTask(prompt, {
+        node: pn as unknown as NodeRecord,
+        runKey: o.runKey,
+        workspace: pn.workspace || undefined,
+        provider: pn.provider || undefined,
+        model: pn.model || undefined,
+        preset: pn.preset || undefined,
+        effort: pn.effort || undefined,
+        sessionId: pn.agentSessionId,
+        resumeSession: o.resumeSession,
+        keepTrace: o.keepTrace,
+        onEvent: (type, data) => o.onEvent(type, data as Rec),
+      }),
+    resumeUnavailable: (e) => dadResumeUnavailable((e as Error)?.message ?? e),
+    dropResumable: (runKey) => void DS._runSession.delete(runKey),
+    bindSession,
+    releaseSession,
+    nodeEvent: (pn, type, data, tryNo) =>
+      onDadNodeEvent(pn as unknown as NodeRecord, { runKey: pn.id, slot: tryNo }, type, data),
+    choices: {
+      route: () => routes.preferredAgentProviderRoute(routeCtx()),
+      modelFor: (r) => routes.preferredAgentModelForRoute(routeCtx(), r),
+      preset: () => ltStr((S.config as Rec | null)?.assistPreset),
+      effort: () => ltStr((S.config as Rec | null)?.assistEffort),
+    },
+    parallel: () => ltCfgOf(S.config).parallel,
+    retry: () => ltCfgOf(S.config).retry,
+    save,
+    repaint,
+  };
+}
