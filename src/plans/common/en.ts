@@ -16,6 +16,8 @@ export const EN_PLANS: Readonly<Record<string, string>> = {
   ' 步': ' steps',
   ' 轮': ' rounds',
   ' 轮 · ': ' turns · ',
+  '【执行已确认计划 · 任务 ': '[Confirmed plan · task ',
+  '【执行已确认计划 · 并行任务】': '[Confirmed plan · parallel task]',
   'Token 消耗累计报告': 'Token usage report',
   '中转计费：当前为空闲时段，按价目原价（无高峰倍率）': 'Relay billing: off-peak, list prices (no peak multiplier)',
   '中转计费：高峰时段单价 × 高峰倍率（价目取中转站随快照下发的那份，缺席退回客户端内置表）':

@@ -32,6 +32,8 @@ type Session = Record<string, unknown>;
 export interface SessionPlans {
   /** whether a round gets the plan-flow directive */
   planFlowInjectNeeded(st: Session, opts: Record<string, unknown>, planExecMsg: boolean): boolean;
+  /** the plan-flow text the turn being sent gets, or empty text */
+  planFlowTurnText(st: Session, opts: Record<string, unknown>, planExecMsg: boolean): string;
   /** once per record after its body is loaded */
   planHydrateSession(st: Session): void;
   /** discards a session's plan for good; answers whether there was one */

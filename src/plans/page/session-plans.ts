@@ -1,6 +1,6 @@
 /**
- * The least plan side of session rounds until plan mode lands: no session
- * carries a plan-flow directive, a stored plan counter and delivery mark are
+ * The plan side of session rounds: the plan-flow text of a turn, who owns a
+ * plan and its cursor; a stored plan counter and delivery mark are
  * taken into the page fields, a dropped plan is cleared with its queued task
  * messages; a node's finished run leaves its metrics on the node for its card.
  */
@@ -8,6 +8,7 @@ import { PREVIEW_FILLERS } from '../../cards/page/services';
 import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { planCursorOwned, planFlowInjectNeeded, planFlowInjectText, planOwnedHere } from '../common/plan-session';
 import { SESSION_PLANS } from './services';
 
 type Session = Record<string, unknown>;
@@ -40,8 +41,9 @@ function renderAgentPlanPanel(st: Session | null, root: HTMLElement): void {
 
 provide(SESSION_PLANS, {
   renderAgentPlanPanel,
-  // no plan-flow directive exists yet, so no round asks for it
-  planFlowInjectNeeded: () => false,
+  planFlowInjectNeeded,
+  planFlowTurnText: (st, opts, planExecMsg) =>
+    planFlowInjectNeeded(st, opts, planExecMsg) ? planFlowInjectText(st) : '',
   planHydrateSession(st) {
     if (st._planHydrated) return;
     st._planHydrated = true;
@@ -62,8 +64,8 @@ provide(SESSION_PLANS, {
     if (Array.isArray(st.outbox)) st.outbox = (st.outbox as Session[]).filter((i) => !i._planExec);
     return had;
   },
-  planOwnedHere: (st) => !!st.plan,
-  planCursorOwned: (st) => !!st._planExec && !!st.plan,
+  planOwnedHere,
+  planCursorOwned,
   recordDadMetrics(owner, metrics) {
     // a session round keeps its metrics on the session itself
     const node = owner as Session | null;

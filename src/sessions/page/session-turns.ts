@@ -265,6 +265,8 @@ export function roundSystemPrompt(
 function roundInput(st: AgentSession, text: string, at: number, o: SendOpts, skill: SkillWrap | null): string {
   let turn = text;
   if (skill) turn = use(PROMPT_MENUS).skillTaskPrompt(skill);
+  const flow = use(SESSION_PLANS).planFlowTurnText(st, o as Record<string, unknown>, !!o._planExec);
+  if (flow) turn = `${turn}\n\n${flow}`;
   if (o.resumeSession) {
     const confirmed = agentConfirmedHistoryEntries(st)
       .filter((e) => e.text !== text.trim())
