@@ -39,6 +39,8 @@ export interface SessionPlans {
   /** discards a session's plan for good; answers whether there was one */
   planDrop(st: Session, reason: string): boolean;
   planOwnedHere(st: Session): boolean;
+  /** a task round sent with the execution id `runId` ended with `outcome` */
+  planRoundEnded(st: Session, outcome: string, runId: string): void;
   planCursorOwned(st: Session): boolean;
   /** books the gateway metrics of one finished round (owner null: a session round) */
   recordDadMetrics(owner: unknown, metrics: unknown): void;

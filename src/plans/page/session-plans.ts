@@ -9,6 +9,7 @@ import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { planCursorOwned, planFlowInjectNeeded, planFlowInjectText, planOwnedHere } from '../common/plan-session';
+import { planRoundEnded } from './plan-exec';
 import { SESSION_PLANS } from './services';
 
 type Session = Record<string, unknown>;
@@ -66,6 +67,7 @@ provide(SESSION_PLANS, {
   },
   planOwnedHere,
   planCursorOwned,
+  planRoundEnded,
   recordDadMetrics(owner, metrics) {
     // a session round keeps its metrics on the session itself
     const node = owner as Session | null;

@@ -454,6 +454,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   syncAgentTaskFromSession(st.id);
   views();
   afterRound(st, { outcome, open: openTodos, hadTodos });
+  if (o._planExec) use(SESSION_PLANS).planRoundEnded(st, outcome, str(o.planRunId));
 }
 
 function onRoundEvent(st: AgentSession, type: string, data: Record<string, unknown>): void {

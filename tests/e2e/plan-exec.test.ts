@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ModelServer } from '../fixtures/model-server';
+import { forgetToasts, waitFor, type Zelvik } from './harness';
+import { sessionRig } from './session-setup';
+
+describe('running a confirmed plan step by step', () => {
+  const rig = sessionRig({ key: 'sk-planexec-6620', prefix: 'pe', noRetry: true, watchToasts: true });
+  const { idle, sess, chats, toastSeen } = rig;
+  let z: Zelvik;
+  let ms: ModelServer;
+
+  beforeAll(async () => {
+    await rig.start();
+    ({ z, ms } = rig);
+  });
+  afterAll(() => rig.stop());
+
+  const start = (id: string, tasks: unknown[]) =>
+    z.page.evaluate(
+      ({ id, tasks }) => {
+        const w = window as any;
+        return w.ZelvikPlans.planStartExecution(w.ZelvikSessions.agentSessionById(id), tasks, { goal: '发布' });
+      },
+      { id, tasks },
+    );
+  const lastUser = (r: { body: any }) =>
+    JSON.stringify(r.body.messages.filter((m: any) => m.role === 'user').at(-1)?.content);
+
+  it('runs the unfinished steps as turns of the session, one after the other, and saves each status', async () => {
+    const id = await rig.mk();
+    await forgetToasts(z.page);
+    const before = chats().length;
+    ms.script({ deltas: ['B 好了'] });
+    ms.script({ deltas: ['C 好了'] });
+    const tasks = [
+      { title: '写说明', status: 'done' },
+      { title: '打标签', detail: '用 v2', model: 'not-listed-model' },
+      { title: '发公告' },
+    ];
+    expect(await start(id, tasks)).toBe(true);
+    await toastSeen('计划已全部执行完成');
+    await idle(id);
+    const sent = chats().slice(before);
+    expect(sent.map(lastUser).map((s) => [...s.matchAll(/任务 \d\/\d/g)].at(-1)?.[0])).toEqual([
+      '任务 2/3',
+      '任务 3/3',
+    ]);
+    expect(lastUser(sent[0])).toContain('打标签\\n用 v2');
+    expect(sent[0].body.model).toBe('not-listed-model');
+    expect(lastUser(sent[0])).not.toContain('【任务流程');
+    const st = await sess(id);
+    expect(st.plan.steps.map((x: any) => x.status)).toEqual(['done', 'done', 'done']);
+    expect(st.plan.sessId).toBe(id);
+    expect(st._planExec).toBeUndefined();
+  });
+
+  it('a failed task round fails its step and the rest still runs; the notice counts what is left', async () => {
+    const id = await rig.mk();
+    await forgetToasts(z.page);
+    ms.script({ status: 400, errorBody: { error: { message: 'bad request' } } });
+    ms.script({ deltas: ['第二步好了'] });
+    expect(await start(id, [{ title: '一' }, { title: '二' }])).toBe(true);
+    await toastSeen('计划跑到这里：还有 1 项未完成，可在「计划」面板继续执行');
+    await idle(id);
+    expect((await sess(id)).plan.steps.map((x: any) => x.status)).toEqual(['failed', 'done']);
+  });
+
+  it('a plan whose every step is done ends at once', async () => {
+    const id = await rig.mk();
+    await forgetToasts(z.page);
+    const before = chats().length;
+    expect(await start(id, [{ title: '一', status: 'done' }])).toBe(true);
+    await toastSeen('计划已全部执行完成');
+    expect(chats().length).toBe(before);
+    await waitFor(async () => ((await sess(id)).plan?.steps?.[0]?.status === 'done' ? true : null));
+  });
+});
