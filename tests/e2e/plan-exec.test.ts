@@ -75,3 +75,57 @@ describe('running a confirmed plan step by step', () => {
     await waitFor(async () => ((await sess(id)).plan?.steps?.[0]?.status === 'done' ? true : null));
   });
 });
+
+describe('a parallel group of a plan', () => {
+  const rig = sessionRig({ key: 'sk-planpar-6630', prefix: 'pp', noRetry: true, watchToasts: true });
+  const { idle, sess, chats, toastSeen } = rig;
+  let z: Zelvik;
+  let ms: ModelServer;
+
+  beforeAll(async () => {
+    await rig.start();
+    ({ z, ms } = rig);
+  });
+  afterAll(() => rig.stop());
+
+  it('runs its steps together as sub-runs; one failing leaves the other done and the next step still runs', async () => {
+    const id = await rig.mk();
+    await forgetToasts(z.page);
+    const before = chats().length;
+    ms.script(
+      { text: '任务 1/4', deltas: ['A 好了'] },
+      { text: '乙任务', status: 400, errorBody: { error: { message: 'bad request' } } },
+      { text: '丙任务', deltas: ['丙 好了'] },
+      { text: '任务 4/4', deltas: ['D 好了'] },
+    );
+    const tasks = [
+      { title: '甲任务' },
+      { title: '乙任务', parallel: 'g' },
+      { title: '丙任务', parallel: 'g' },
+      { title: '丁任务' },
+    ];
+    const ok = await z.page.evaluate(
+      ({ id, tasks }) => {
+        const w = window as any;
+        return w.ZelvikPlans.planStartExecution(w.ZelvikSessions.agentSessionById(id), tasks, {});
+      },
+      { id, tasks },
+    );
+    expect(ok).toBe(true);
+    await toastSeen('计划跑到这里：还有 1 项未完成，可在「计划」面板继续执行');
+    await idle(id);
+    const st = await sess(id);
+    expect(st.plan.steps.map((x: any) => x.status)).toEqual(['done', 'failed', 'done', 'done']);
+    const sent = chats()
+      .slice(before)
+      .map((r) => JSON.stringify(r.body.messages));
+    expect(sent.filter((s) => s.includes('【执行已确认计划 · 并行任务】'))).toHaveLength(2);
+    // the last serial round reads the group's result lines
+    const last = sent.at(-1) ?? '';
+    expect(last).toContain('任务 4/4');
+    expect(last).toContain('【并行任务完成】');
+    expect(last).toContain('【丙任务】丙 好了');
+    expect(last).toContain('【乙任务】失败：');
+    expect(st._planPar).toBeUndefined();
+  });
+});

@@ -4,11 +4,13 @@
  * back here and the next step starts.
  */
 
+import { dadIsUserClosedError, dadRunTask, dadUserClosedText } from '../../agent/page/run-driver';
 import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
 import { agentSessionSend } from '../../sessions/page/session-turns';
 import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
+import { type PlanLiveTrace, planLiveFeed, planLiveInit, planLiveSettle, planParRunKey } from '../common/plan-live';
 import { type PlanStep, planSanitize, planStepFinished, planTaskMessage } from '../common/plan-payload';
 import { type PlanExecCursor, planCursorOwned, planDeriveExec, planOwnedHere, planSteps } from '../common/plan-session';
 
@@ -100,9 +102,75 @@ export function planExecContinue(st: Session): void {
     sendStep(st, cur, next.task);
     return;
   }
-  // a group is not run here: its steps stay as they are and execution ends for the resume control
-  delete st._planExec;
-  planExecDone(st);
+  for (const x of next.tasks) x.status = 'active';
+  cur.cur = [...next.tasks];
+  planTouch(st);
+  void planRunParallel(st, next.tasks, cur.runId);
+}
+
+const SUBTASK_PROMPT = '回答简洁。你是异步并行子任务（subagent），只做本任务并用工作区文件交付结果，不要做计划外的事。';
+
+function planTaskFailText(err: unknown): string {
+  if (dadIsUserClosedError(err)) return dadUserClosedText();
+  return t('失败：') + String((err as Error)?.message ?? err);
+}
+
+/**
+ * Runs one group's steps at once as sub-runs; the session stays free. Their
+ * result lines join the conversation as one user message, so the next
+ * serial round reads them in its history.
+ */
+async function planRunParallel(st: Session, steps: PlanStep[], runId: string): Promise<void> {
+  const n = steps.length;
+  const runKeys = steps.map((x, i) => planParRunKey(String(st.id), x, i, runId));
+  const par = { group: steps[0]?.parallel ?? '', runKeys, total: n, done: 0, at: Date.now(), runId };
+  st._planPar = par;
+  const lines = await Promise.all(
+    steps.map(async (x, i) => {
+      const live = planLiveInit(Date.now());
+      x._live = live;
+      try {
+        const text = await dadRunTask(planTaskMessage(t, x, 0, n, true), {
+          runKey: runKeys[i],
+          sessionId: String(st.id),
+          canvasWfId: String(st.canvasWfId ?? ''),
+          workspace: String(st.workspace ?? ''),
+          preset: String(st.preset ?? ''),
+          effort: String(st.effort ?? ''),
+          // no route lists a model yet, so a sub-run stays on the session's own route
+          provider: String(st.provider ?? ''),
+          model: x.model || String(st.model ?? ''),
+          tokTitle: x.title,
+          systemPrompt: SUBTASK_PROMPT,
+          onEvent: (type, data) => planLiveFeed(live as PlanLiveTrace, type, data, Date.now()),
+        });
+        planLiveSettle(live, null, Date.now());
+        x.status = 'done';
+        return `【${x.title}】${text.trim() || t('（无输出）')}`;
+      } catch (err) {
+        planLiveSettle(live, err, Date.now());
+        x.status = 'failed';
+        return `【${x.title}】${planTaskFailText(err)}`;
+      } finally {
+        par.done += 1;
+        planTouch(st);
+      }
+    }),
+  );
+  if (Array.isArray(st.messages))
+    st.messages.push({
+      role: 'user',
+      content: `${t('【并行任务完成】')}\n${lines.join('\n')}`,
+      at: Date.now(),
+      _src: 'plan-exec',
+    });
+  if (st._planPar === par) delete st._planPar;
+  planTouch(st);
+  const cur = cursorOf(st);
+  // a plan dropped, cleared or restarted meanwhile is not continued
+  if (cur?.runId !== runId) return;
+  cur.cur = [];
+  planExecContinue(st);
 }
 
 /** a task round of the session ended; only a round of the current execution goes on */
