@@ -74,19 +74,6 @@ describe('running a confirmed plan step by step', () => {
     expect(chats().length).toBe(before);
     await waitFor(async () => ((await sess(id)).plan?.steps?.[0]?.status === 'done' ? true : null));
   });
-});
-
-describe('a parallel group of a plan', () => {
-  const rig = sessionRig({ key: 'sk-planpar-6630', prefix: 'pp', noRetry: true, watchToasts: true });
-  const { idle, sess, chats, toastSeen } = rig;
-  let z: Zelvik;
-  let ms: ModelServer;
-
-  beforeAll(async () => {
-    await rig.start();
-    ({ z, ms } = rig);
-  });
-  afterAll(() => rig.stop());
 
   it('runs its steps together as sub-runs; one failing leaves the other done and the next step still runs', async () => {
     const id = await rig.mk();
