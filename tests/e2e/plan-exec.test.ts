@@ -115,4 +115,35 @@ describe('running a confirmed plan step by step', () => {
     expect(last).toContain('【乙任务】失败：');
     expect(st._planPar).toBeUndefined();
   });
+
+  it('a user turn during a group ends execution after it, and the next step waits', async () => {
+    const id = await rig.mk();
+    await forgetToasts(z.page);
+    let release: (v?: unknown) => void = () => {};
+    const gate = new Promise((r) => {
+      release = r;
+    });
+    ms.script(
+      { text: '戊任务', deltas: ['戊 好了'], gate },
+      { text: '己任务', deltas: ['己 好了'] },
+      { text: '顺便问一句', deltas: ['答'] },
+    );
+    const tasks = [{ title: '戊任务', parallel: 'h' }, { title: '己任务', parallel: 'h' }, { title: '庚任务' }];
+    await z.page.evaluate(
+      ({ id, tasks }) => {
+        const w = window as any;
+        return w.ZelvikPlans.planStartExecution(w.ZelvikSessions.agentSessionById(id), tasks, {});
+      },
+      { id, tasks },
+    );
+    await waitFor(async () => ((await sess(id)).plan?.steps?.[1]?.status === 'done' ? true : null));
+    await rig.send(id, '顺便问一句');
+    await waitFor(async () => ((await sess(id)).messages.some((m: any) => m.content === '答') ? true : null));
+    release();
+    await toastSeen('计划跑到这里：还有 1 项未完成，可在「计划」面板继续执行');
+    await idle(id);
+    const st = await sess(id);
+    expect(st.plan.steps.map((x: any) => x.status)).toEqual(['done', 'done', 'pending']);
+    expect(chats().some((r) => JSON.stringify(r.body.messages).includes('庚任务'))).toBe(false);
+  });
 });

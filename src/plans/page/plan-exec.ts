@@ -125,6 +125,7 @@ async function planRunParallel(st: Session, steps: PlanStep[], runId: string): P
   const runKeys = steps.map((x, i) => planParRunKey(String(st.id), x, i, runId));
   const par = { group: steps[0]?.parallel ?? '', runKeys, total: n, done: 0, at: Date.now(), runId };
   st._planPar = par;
+  const seen = Array.isArray(st.messages) ? st.messages.length : 0;
   const lines = await Promise.all(
     steps.map(async (x, i) => {
       const live = planLiveInit(Date.now());
@@ -157,6 +158,8 @@ async function planRunParallel(st: Session, steps: PlanStep[], runId: string): P
       }
     }),
   );
+  // the user spoke meanwhile: the rest waits for the resume control
+  const userSpoke = Array.isArray(st.messages) && st.messages.slice(seen).some((m) => m?.role === 'user' && !m._src);
   if (Array.isArray(st.messages))
     st.messages.push({
       role: 'user',
@@ -170,7 +173,10 @@ async function planRunParallel(st: Session, steps: PlanStep[], runId: string): P
   // a plan dropped, cleared or restarted meanwhile is not continued
   if (cur?.runId !== runId) return;
   cur.cur = [];
-  planExecContinue(st);
+  if (userSpoke) {
+    delete st._planExec;
+    planExecDone(st);
+  } else planExecContinue(st);
 }
 
 /** a task round of the session ended; only a round of the current execution goes on */
