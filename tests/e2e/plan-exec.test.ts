@@ -146,4 +146,35 @@ describe('running a confirmed plan step by step', () => {
     expect(st.plan.steps.map((x: any) => x.status)).toEqual(['done', 'done', 'pending']);
     expect(chats().some((r) => JSON.stringify(r.body.messages).includes('庚任务'))).toBe(false);
   });
+
+  // last: it restarts the host
+  it('each status is saved as it changes: after a restart the cut-off step is pending again', async () => {
+    const id = await rig.mk();
+    const gate = new Promise(() => {});
+    ms.script({ text: '任务 2/2', deltas: ['不会到'], gate });
+    await z.page.evaluate(
+      ({ id }) => {
+        const w = window as any;
+        const tasks = [{ title: '辛任务', status: 'done' }, { title: '壬任务' }];
+        return w.ZelvikPlans.planStartExecution(w.ZelvikSessions.agentSessionById(id), tasks, {});
+      },
+      { id },
+    );
+    await rig.running(id);
+    await z.page.evaluate(() => (window as any).ZelvikSessions.agentFlushSessionSaveQuiet());
+    z = await rig.restart();
+    const steps = await waitFor(() =>
+      z.page.evaluate(async (sid) => {
+        const w = window as any;
+        const st = w.ZelvikSessions.agentSessionById(sid);
+        if (!st) return null;
+        await w.ZelvikSessions.agentEnsureSessionBody(st);
+        return st.plan?.steps?.map((x: any) => [x.title, x.status]) ?? null;
+      }, id),
+    );
+    expect(steps).toEqual([
+      ['辛任务', 'done'],
+      ['壬任务', 'pending'],
+    ]);
+  });
 });

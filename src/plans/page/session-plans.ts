@@ -8,6 +8,7 @@ import { PREVIEW_FILLERS } from '../../cards/page/services';
 import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { planSanitize, planSyncIdx } from '../common/plan-payload';
 import { planCursorOwned, planFlowInjectNeeded, planFlowInjectText, planOwnedHere } from '../common/plan-session';
 import { planRoundEnded } from './plan-exec';
 import { SESSION_PLANS } from './services';
@@ -56,6 +57,12 @@ provide(SESSION_PLANS, {
     delete st.planDrops;
     delete st.planDelivered;
     if (Number(st._planDrops) > 0) st.plan = null;
+    // a stored plan comes back clean; a step cut off while it ran is run again
+    if (st.plan) {
+      const plan = planSanitize(st.plan);
+      for (const x of plan?.steps ?? []) if (x.status === 'active') x.status = 'pending';
+      st.plan = plan ? planSyncIdx(plan) : null;
+    }
   },
   planDrop(st, _reason) {
     const had = !!st.plan;
