@@ -114,6 +114,12 @@ describe('running a confirmed plan step by step', () => {
     expect(last).toContain('【丙任务】丙 好了');
     expect(last).toContain('【乙任务】失败：');
     expect(st._planPar).toBeUndefined();
+    const live = await z.page.evaluate((sid) => {
+      const st = (window as any).ZelvikSessions.agentSessionById(sid);
+      return st.plan.steps.map((x: any) => x._live?.state ?? null);
+    }, id);
+    expect(live).toEqual([null, 'error', 'done', null]);
+    expect(JSON.stringify(st.plan)).not.toContain('_live');
   });
 
   it('a user turn during a group ends execution after it, and the next step waits', async () => {

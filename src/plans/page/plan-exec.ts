@@ -129,7 +129,8 @@ async function planRunParallel(st: Session, steps: PlanStep[], runId: string): P
   const lines = await Promise.all(
     steps.map(async (x, i) => {
       const live = planLiveInit(Date.now());
-      x._live = live;
+      // runtime only: never written with the session
+      Object.defineProperty(x, '_live', { value: live, enumerable: false, writable: true, configurable: true });
       try {
         const text = await dadRunTask(planTaskMessage(t, x, 0, n, true), {
           runKey: runKeys[i],
