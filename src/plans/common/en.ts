@@ -16,6 +16,14 @@ export const EN_PLANS: Readonly<Record<string, string>> = {
   ' 步': ' steps',
   ' 轮': ' rounds',
   ' 轮 · ': ' turns · ',
+  '【执行已确认计划 · 任务 ': '[Confirmed plan · task ',
+  '【执行已确认计划 · 并行任务】': '[Confirmed plan · parallel task]',
+  '计划跑到这里：还有 {n} 项未完成，可在「计划」面板继续执行':
+    'The plan stopped here: {n} items left, continue them in the Plan panel',
+  计划已全部执行完成: 'The plan has run to the end',
+  '失败：': 'Failed: ',
+  '（无输出）': '(no output)',
+  '【并行任务完成】': '[Parallel tasks done]',
   'Token 消耗累计报告': 'Token usage report',
   '中转计费：当前为空闲时段，按价目原价（无高峰倍率）': 'Relay billing: off-peak, list prices (no peak multiplier)',
   '中转计费：高峰时段单价 × 高峰倍率（价目取中转站随快照下发的那份，缺席退回客户端内置表）':

@@ -5,6 +5,7 @@ import { maybe } from '../../shared/page/service-registry';
 import { tokReportPlain } from '../common/token-text';
 import { tokViewModels, tokViewRounds, tokViewTotals } from '../common/token-view';
 import { familyClassOf, familyOf } from '../common/tool-families';
+import { planStartExecution } from './plan-exec';
 import {
   badgeLog,
   renderSessionFooterStat,
@@ -21,6 +22,8 @@ type O = Parameters<typeof tokViewTotals>[0] & object;
 
 Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikTrajectory: { familyOf, familyClassOf },
+  // the offer queue's entry into a confirmed plan
+  ZelvikPlans: { planStartExecution },
   ZelvikTokens: {
     badgeLog,
     tokBadgeTouch,

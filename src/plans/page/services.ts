@@ -32,11 +32,15 @@ type Session = Record<string, unknown>;
 export interface SessionPlans {
   /** whether a round gets the plan-flow directive */
   planFlowInjectNeeded(st: Session, opts: Record<string, unknown>, planExecMsg: boolean): boolean;
+  /** the plan-flow text the turn being sent gets, or empty text */
+  planFlowTurnText(st: Session, opts: Record<string, unknown>, planExecMsg: boolean): string;
   /** once per record after its body is loaded */
   planHydrateSession(st: Session): void;
   /** discards a session's plan for good; answers whether there was one */
   planDrop(st: Session, reason: string): boolean;
   planOwnedHere(st: Session): boolean;
+  /** a task round sent with the execution id `runId` ended with `outcome` */
+  planRoundEnded(st: Session, outcome: string, runId: string): void;
   planCursorOwned(st: Session): boolean;
   /** books the gateway metrics of one finished round (owner null: a session round) */
   recordDadMetrics(owner: unknown, metrics: unknown): void;

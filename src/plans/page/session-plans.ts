@@ -1,6 +1,6 @@
 /**
- * The least plan side of session rounds until plan mode lands: no session
- * carries a plan-flow directive, a stored plan counter and delivery mark are
+ * The plan side of session rounds: the plan-flow text of a turn, who owns a
+ * plan and its cursor; a stored plan counter and delivery mark are
  * taken into the page fields, a dropped plan is cleared with its queued task
  * messages; a node's finished run leaves its metrics on the node for its card.
  */
@@ -8,6 +8,9 @@ import { PREVIEW_FILLERS } from '../../cards/page/services';
 import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { planSanitize, planSyncIdx } from '../common/plan-payload';
+import { planCursorOwned, planFlowInjectNeeded, planFlowInjectText, planOwnedHere } from '../common/plan-session';
+import { planRoundEnded } from './plan-exec';
 import { SESSION_PLANS } from './services';
 
 type Session = Record<string, unknown>;
@@ -40,8 +43,9 @@ function renderAgentPlanPanel(st: Session | null, root: HTMLElement): void {
 
 provide(SESSION_PLANS, {
   renderAgentPlanPanel,
-  // no plan-flow directive exists yet, so no round asks for it
-  planFlowInjectNeeded: () => false,
+  planFlowInjectNeeded,
+  planFlowTurnText: (st, opts, planExecMsg) =>
+    planFlowInjectNeeded(st, opts, planExecMsg) ? planFlowInjectText(st) : '',
   planHydrateSession(st) {
     if (st._planHydrated) return;
     st._planHydrated = true;
@@ -53,6 +57,12 @@ provide(SESSION_PLANS, {
     delete st.planDrops;
     delete st.planDelivered;
     if (Number(st._planDrops) > 0) st.plan = null;
+    // a stored plan comes back clean; a step cut off while it ran is run again
+    if (st.plan) {
+      const plan = planSanitize(st.plan);
+      for (const x of plan?.steps ?? []) if (x.status === 'active') x.status = 'pending';
+      st.plan = plan ? planSyncIdx(plan) : null;
+    }
   },
   planDrop(st, _reason) {
     const had = !!st.plan;
@@ -62,8 +72,9 @@ provide(SESSION_PLANS, {
     if (Array.isArray(st.outbox)) st.outbox = (st.outbox as Session[]).filter((i) => !i._planExec);
     return had;
   },
-  planOwnedHere: (st) => !!st.plan,
-  planCursorOwned: (st) => !!st._planExec && !!st.plan,
+  planOwnedHere,
+  planCursorOwned,
+  planRoundEnded,
   recordDadMetrics(owner, metrics) {
     // a session round keeps its metrics on the session itself
     const node = owner as Session | null;

@@ -265,6 +265,8 @@ export function roundSystemPrompt(
 function roundInput(st: AgentSession, text: string, at: number, o: SendOpts, skill: SkillWrap | null): string {
   let turn = text;
   if (skill) turn = use(PROMPT_MENUS).skillTaskPrompt(skill);
+  const flow = use(SESSION_PLANS).planFlowTurnText(st, o as Record<string, unknown>, !!o._planExec);
+  if (flow) turn = `${turn}\n\n${flow}`;
   if (o.resumeSession) {
     const confirmed = agentConfirmedHistoryEntries(st)
       .filter((e) => e.text !== text.trim())
@@ -452,6 +454,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   syncAgentTaskFromSession(st.id);
   views();
   afterRound(st, { outcome, open: openTodos, hadTodos });
+  if (o._planExec) use(SESSION_PLANS).planRoundEnded(st, outcome, str(o.planRunId));
 }
 
 function onRoundEvent(st: AgentSession, type: string, data: Record<string, unknown>): void {

@@ -1,0 +1,217 @@
+/**
+ * Runs a confirmed plan of a session step by step: a serial step is one turn
+ * of the session sent with the task message; the round end hands its outcome
+ * back here and the next step starts.
+ */
+
+import { dadIsUserClosedError, dadRunTask, dadUserClosedText } from '../../agent/page/run-driver';
+import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
+import { agentSessionSend } from '../../sessions/page/session-turns';
+import { maybe, use } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
+import { toast } from '../../ui/page/toast';
+import { type PlanLiveTrace, planLiveFeed, planLiveInit, planLiveSettle, planParRunKey } from '../common/plan-live';
+import { type PlanStep, planSanitize, planStepFinished, planTaskMessage } from '../common/plan-payload';
+import { type PlanExecCursor, planCursorOwned, planDeriveExec, planOwnedHere, planSteps } from '../common/plan-session';
+
+type Session = Record<string, unknown>;
+
+const cursorOf = (st: Session) => st._planExec as PlanExecCursor | undefined;
+
+export function planOwnerUsable(st: Session): boolean {
+  return use(SESSION_LIST).agentSessions().includes(st) && !st.archived;
+}
+
+export function planTouch(st: Session): void {
+  void use(SESSION_LIST)
+    .agentTouchSession(st)
+    .catch(() => undefined);
+  maybe(SESSION_VIEWS)?.renderAgentSession();
+}
+
+export function planSettleRunning(st: Session, outcome: string): boolean {
+  const cur = cursorOf(st);
+  if (!cur?.cur.length) return false;
+  const failed = outcome === 'error' || outcome === 'cancelled';
+  for (const x of cur.cur) if (x.status === 'active') x.status = failed ? 'failed' : 'done';
+  cur.cur = [];
+  planTouch(st);
+  return true;
+}
+
+/** running steps go back to pending; answers whether anything changed */
+export function planInterruptRound(st: Session): boolean {
+  if (!st?.plan) return false;
+  const cur = cursorOf(st);
+  if (cur) cur.cur = [];
+  let changed = false;
+  for (const x of planSteps(st))
+    if (x.status === 'active') {
+      x.status = 'pending';
+      changed = true;
+    }
+  if (changed) planTouch(st);
+  return changed;
+}
+
+export function planExecDone(st: Session): void {
+  for (const x of planSteps(st)) if (x.status === 'active') x.status = 'pending';
+  const left = planSteps(st).filter((x) => !planStepFinished(x)).length;
+  planTouch(st);
+  if (left) toast(t('计划跑到这里：还有 {n} 项未完成，可在「计划」面板继续执行', { n: left }), 'warn');
+  else toast(t('计划已全部执行完成'), 'ok');
+}
+
+function sendStep(st: Session, cur: PlanExecCursor, step: PlanStep): void {
+  const opts: Record<string, unknown> = {
+    _planExec: true,
+    sessionId: String(st.id),
+    planRunId: cur.runId,
+    tokTitle: step.title,
+  };
+  if (step.model) opts.model = step.model;
+  void agentSessionSend(planTaskMessage(t, step, step.n || cur.done, cur.total || 1, false), opts).catch(
+    () => undefined,
+  );
+}
+
+export function planExecContinue(st: Session): void {
+  const cur = cursorOf(st);
+  if (!cur) return;
+  if (!planCursorOwned(st) || !planOwnedHere(st)) {
+    delete st._planExec;
+    return;
+  }
+  if (!planOwnerUsable(st)) {
+    planInterruptRound(st);
+    delete st._planExec;
+    return;
+  }
+  planSettleRunning(st, String(st._roundOutcome || 'ok'));
+  if (st.running || cur.idx >= cur.steps.length) {
+    delete st._planExec;
+    planExecDone(st);
+    return;
+  }
+  const next = cur.steps[cur.idx++];
+  if (next.kind === 'seq') {
+    cur.done += 1;
+    cur.cur = [next.task];
+    next.task.status = 'active';
+    planTouch(st);
+    sendStep(st, cur, next.task);
+    return;
+  }
+  for (const x of next.tasks) x.status = 'active';
+  cur.cur = [...next.tasks];
+  planTouch(st);
+  void planRunParallel(st, next.tasks, cur.runId);
+}
+
+const SUBTASK_PROMPT = '回答简洁。你是异步并行子任务（subagent），只做本任务并用工作区文件交付结果，不要做计划外的事。';
+
+function planTaskFailText(err: unknown): string {
+  if (dadIsUserClosedError(err)) return dadUserClosedText();
+  return t('失败：') + String((err as Error)?.message ?? err);
+}
+
+/**
+ * Runs one group's steps at once as sub-runs; the session stays free. Their
+ * result lines join the conversation as one user message, so the next
+ * serial round reads them in its history.
+ */
+async function planRunParallel(st: Session, steps: PlanStep[], runId: string): Promise<void> {
+  const n = steps.length;
+  const runKeys = steps.map((x, i) => planParRunKey(String(st.id), x, i, runId));
+  const par = { group: steps[0]?.parallel ?? '', runKeys, total: n, done: 0, at: Date.now(), runId };
+  st._planPar = par;
+  const seen = Array.isArray(st.messages) ? st.messages.length : 0;
+  const lines = await Promise.all(
+    steps.map(async (x, i) => {
+      const live = planLiveInit(Date.now());
+      // runtime only: never written with the session
+      Object.defineProperty(x, '_live', { value: live, enumerable: false, writable: true, configurable: true });
+      try {
+        const text = await dadRunTask(planTaskMessage(t, x, 0, n, true), {
+          runKey: runKeys[i],
+          sessionId: String(st.id),
+          canvasWfId: String(st.canvasWfId ?? ''),
+          workspace: String(st.workspace ?? ''),
+          preset: String(st.preset ?? ''),
+          effort: String(st.effort ?? ''),
+          // no route lists a model yet, so a sub-run stays on the session's own route
+          provider: String(st.provider ?? ''),
+          model: x.model || String(st.model ?? ''),
+          tokTitle: x.title,
+          systemPrompt: SUBTASK_PROMPT,
+          onEvent: (type, data) => planLiveFeed(live as PlanLiveTrace, type, data, Date.now()),
+        });
+        planLiveSettle(live, null, Date.now());
+        x.status = 'done';
+        return `【${x.title}】${text.trim() || t('（无输出）')}`;
+      } catch (err) {
+        planLiveSettle(live, err, Date.now());
+        x.status = 'failed';
+        return `【${x.title}】${planTaskFailText(err)}`;
+      } finally {
+        par.done += 1;
+        planTouch(st);
+      }
+    }),
+  );
+  // the user spoke meanwhile: the rest waits for the resume control
+  const userSpoke = Array.isArray(st.messages) && st.messages.slice(seen).some((m) => m?.role === 'user' && !m._src);
+  if (Array.isArray(st.messages))
+    st.messages.push({
+      role: 'user',
+      content: `${t('【并行任务完成】')}\n${lines.join('\n')}`,
+      at: Date.now(),
+      _src: 'plan-exec',
+    });
+  if (st._planPar === par) delete st._planPar;
+  planTouch(st);
+  const cur = cursorOf(st);
+  // a plan dropped, cleared or restarted meanwhile is not continued
+  if (cur?.runId !== runId) return;
+  cur.cur = [];
+  if (userSpoke) {
+    delete st._planExec;
+    planExecDone(st);
+  } else planExecContinue(st);
+}
+
+/** a task round of the session ended; only a round of the current execution goes on */
+export function planRoundEnded(st: Session, outcome: string, runId: string): void {
+  const cur = cursorOf(st);
+  if (!cur || cur.runId !== runId || st.running) {
+    if (!cur) planInterruptRound(st);
+    return;
+  }
+  st._roundOutcome = outcome;
+  planExecContinue(st);
+}
+
+export function planStartExecution(
+  st: Session | null,
+  tasks: Array<Record<string, unknown>>,
+  meta: { goal?: string; excludes?: string[]; source?: string } = {},
+): boolean {
+  if (!st || !tasks?.length || !planOwnerUsable(st)) return false;
+  const plan = planSanitize({
+    goal: meta.goal,
+    excludes: meta.excludes,
+    at: Date.now(),
+    source: meta.source || 'confirm',
+    sessId: st.id,
+    steps: tasks,
+  });
+  if (!plan) return false;
+  delete st._planExec;
+  st.plan = plan;
+  st._planDrops = 0;
+  st._planExec = planDeriveExec(st);
+  st._roundOutcome = 'ok';
+  planTouch(st);
+  planExecContinue(st);
+  return true;
+}
