@@ -16,7 +16,9 @@ let seq = 0;
 
 const A = (member: string, ...args: unknown[]) => call<any>(z.page, member, ...args);
 const mainCount = () => z.page.evaluate(() => (window as unknown as { __authChanged: number }).__authChanged);
-const seenSince = (n: number): SeenRequest[] => store.requests.slice(n);
+// the account's own calls: the relay key fetched after a sign-in is another module's
+const seenSince = (n: number): SeenRequest[] =>
+  store.requests.slice(n).filter((r) => !r.path.startsWith('/api/relay/'));
 
 /** A fresh user of the stand-in, signed in through the channel. */
 async function signIn(extra: Record<string, unknown> = {}) {
