@@ -43,6 +43,7 @@ describe('live bookings of model calls', () => {
     [`【${'头'.repeat(41)}】问题`, {}, { title: `【${'头'.repeat(23)}`, from: 'input' }],
     ['   \n\t ', {}, { title: '', from: '' }],
     ['【此前的对话】\n用户：旧\n\n【本轮】\n新的一轮', {}, { title: '新的一轮', from: 'input' }],
+    ['【本轮】\n第二轮\n\n【任务流程 · 计划】\n当用户的要求需要多步', {}, { title: '第二轮', from: 'input' }],
     [
       'x',
       { tokTitle: '一个很长的计划任务标题超过二十四个字符也要完整保留下来' },

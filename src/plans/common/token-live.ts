@@ -198,6 +198,8 @@ export function tokRoundTitleOf(
   }
   if (cut >= 0) s = s.slice(cut);
   s = s.replace(/^(?:\s*【[^】\n]{0,40}】\s*)+/, '');
+  // directive sections the turn carries after its own text (plan flow, confirmed answers) are no title
+  s = s.replace(/\n[ \t]*\n[ \t]*【[^】\n]{0,40}】[\s\S]*$/, '');
   s = s.replace(/^(?:[#>*+-]\s*)+/, '');
   s = s.replace(/\s+/g, ' ').trim();
   return s ? { title: s.slice(0, n), from: 'input' } : { title: '', from: '' };
