@@ -117,7 +117,7 @@ describe('function and tool nodes on the canvas', () => {
     fs.writeFileSync(file, tinyPdf('Hello PDF'));
     const ids = await lay({
       f: fn(
-        `const r = await zelvik.readPdf(${JSON.stringify(file)}); const i = await zelvik.pdfInfo(${JSON.stringify(file)}); return r.markdown + ' / ' + i.pages`,
+        `const r = await zelvik.readPdf(${JSON.stringify(file)}); const i = await zelvik.pdfInfo(${JSON.stringify(file)}); return r.markdown.trim() + ' / ' + i.pages`,
       ),
     });
     await play(ids.f);
