@@ -331,7 +331,8 @@ describe('browser activity rules', () => {
     await z.page.evaluate((sid) => {
       (window as any).__takeRound = (window as any).ZelvikSessions.agentSessionSend('wait', { sessionId: sid });
     }, sid);
-    await waitFor(() => ms.requests.some((r) => JSON.stringify(r.body ?? '').includes('"wait"')), 20000);
+    // the turn's text, with or without the directive sections a turn carries after it
+    await waitFor(() => ms.requests.some((r) => /"wait(\\n|")/.test(JSON.stringify(r.body ?? ''))), 20000);
     await forgetToasts(z.page);
     expect(await js<boolean>('return BA.setTakeover(true, arg)', sid)).toBe(true);
     await toastSeen('你已接管浏览器（Agent 动作已暂停）');
