@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startZelvik, waitFor, type Zelvik } from './harness';
+import { seenToasts, startZelvik, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik;
 beforeAll(async () => {
@@ -23,8 +23,10 @@ describe('a canvas that cannot be loaded at start-up', () => {
     expect(visible).toMatchObject({ id: 'wf_broken', name: 'wf_broken', nodes: [], wires: [] });
     const bad = path.join(z.dataDir, 'save', 'wf_broken.json.bad');
     expect(fs.readFileSync(bad, 'utf8')).toBe('{ "id": "wf_broken", "nodes": [');
-    const text = await waitFor(() => z.page.evaluate(() => document.getElementById('toastBox')?.textContent ?? ''));
-    expect(text).toContain('画布无法载入，已以空白画布打开：wf_broken');
+    // seen from the page's first script on, so a short-lived start-up toast is not missed
+    const text = await waitFor(async () =>
+      (await seenToasts(z.page)).find((s) => s.includes('画布无法载入，已以空白画布打开：wf_broken')),
+    );
     expect(text).toContain('原文件已另存为：');
   });
   it('the host refuses to move a canvas file that parses', async () => {

@@ -118,6 +118,7 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
         // the host's own TLS check accepts the run's certificate of the local HTTPS stand-ins
         NODE_EXTRA_CA_CERTS: testCert().certFile,
         ZELVIK_TEST_TRUST_SPKI: testCert().spki,
+        ZELVIK_TEST_INIT_SCRIPT: toastRecorderFile(),
         ...opts.env,
       },
       opts.args,
@@ -189,11 +190,32 @@ export function writeLocalModelConfig(dataDir: string, baseUrl: string, apiKey: 
   );
 }
 
+/** The recorder every host's windows load before their first script: toasts shown at start-up are kept too. */
+const TOAST_RECORDER = `(() => {
+  if (window.top !== window) return;
+  window.__toasts = [];
+  window.__toastRecorder = true;
+  new MutationObserver((list) => {
+    for (const m of list)
+      for (const n of m.addedNodes)
+        if (n.nodeType === 1 && n.classList.contains('toast')) window.__toasts.push(n.textContent || '');
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+let recorderFile = '';
+function toastRecorderFile(): string {
+  if (!recorderFile) {
+    recorderFile = path.join(tempDir('init'), 'toast-recorder.js');
+    fs.writeFileSync(recorderFile, TOAST_RECORDER);
+  }
+  return recorderFile;
+}
+
 /** Records every toast the page shows from now on, so short-lived ones are not missed. */
 export function watchToasts(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
+    const w = window as unknown as { __toasts: string[]; __toastRecorder?: boolean };
     w.__toasts = [];
+    if (w.__toastRecorder) return;
     new MutationObserver((list) => {
       for (const m of list) for (const n of m.addedNodes) w.__toasts.push(n.textContent ?? '');
     }).observe(document.getElementById('toastBox') as HTMLElement, { childList: true });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, spawnHost, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, seenToasts, spawnHost, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 describe('process roles', () => {
   it.each(['--zelvik-pet', '--zelvik-llama-tray', '--zelvik-zurivu-tray'])(
@@ -209,9 +209,8 @@ describe('failures at start', () => {
   it('shows the notice that a damaged settings file was set aside', async () => {
     const z = await startZelvik({ files: { 'config.json': '{"version": 1, "providers": [' } });
     try {
-      const toast = await waitFor(() =>
-        z.page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? '').find((s) => s.includes('设置文件已损坏'))),
-      );
+      // seen from the page's first script on, so a short-lived start-up toast is not missed
+      const toast = await waitFor(async () => (await seenToasts(z.page)).find((s) => s.includes('设置文件已损坏')));
       expect(toast).toMatch(/config\.json\..+\.bad/);
       const kept = fs.readdirSync(z.dataDir).filter((n) => n.startsWith('config.json.') && n.endsWith('.bad'));
       expect(fs.readFileSync(path.join(z.dataDir, kept[0]), 'utf8')).toBe('{"version": 1, "providers": [');

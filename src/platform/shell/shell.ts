@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
@@ -6,6 +7,7 @@ import { requireCached } from './code-cache';
 import { createDialogs, type Dialogs } from './dialogs';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
 import * as system from './system-actions';
+import { TEST_HOOKS } from './test-hooks';
 
 export type NavigationVerdict = 'allow' | 'cancel';
 
@@ -269,6 +271,9 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     const setUp: Promise<unknown>[] = [];
     if (opts.headless) setUp.push(page.setViewportSize(HEADLESS_VIEWPORT));
     if (wopts.initScript) setUp.push(page.addInitScript({ content: wopts.initScript }));
+    // browser tests watch what a page shows from its first script on (toasts at start-up)
+    const testInit = TEST_HOOKS ? process.env.ZELVIK_TEST_INIT_SCRIPT : '';
+    if (testInit && fs.existsSync(testInit)) setUp.push(page.addInitScript({ path: testInit }));
     setUp.push(
       page.route(/.*/, async (route) => {
         const req = route.request();
