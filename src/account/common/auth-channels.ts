@@ -1,5 +1,5 @@
 import { event, request } from '../../shared/common/channel';
-import type { PublicUser } from './public-user';
+import type { PublicUser } from '../../shared/common/public-user';
 
 /** An account channel's failure: the store's `code`, `error` (and `owner`) or the channel's sentence. */
 export interface AuthFailure {

@@ -9,9 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ACCOUNT_CREDENTIAL_FILE, ACCOUNT_KEY_FILE } from '../../shared/common/data-file-names';
 import { I18n } from '../../shared/common/i18n';
+import { type PublicUser, USER_FIELDS } from '../../shared/common/public-user';
 import { fileStamp, writeFileAtomicSync } from '../../shared/host/atomic-write';
 import type { AuthState, Encryption } from '../common/auth-channels';
-import { type PublicUser, USER_FIELDS } from '../common/public-user';
 import type { SystemEncryption } from './system-encryption';
 
 export const FILE_NAME = ACCOUNT_CREDENTIAL_FILE;

@@ -1,5 +1,5 @@
 /** Puts the core, the entry and menu and the dialogs together into the account service. */
-import type { PublicUser } from '../common/public-user';
+import type { PublicUser } from '../../shared/common/public-user';
 import { createAuthCore, type MethodId } from './auth-core';
 import { createAuthDialogs } from './auth-dialogs';
 import { createAccountMenu } from './auth-menu';

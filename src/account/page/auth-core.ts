@@ -2,7 +2,7 @@
  * The page's one client of the account: the login snapshot, the method switches, the
  * bridge calls and the change listeners. The entry, the menu and the dialogs paint from it.
  */
-import type { PublicUser } from '../common/public-user';
+import type { PublicUser } from '../../shared/common/public-user';
 
 export type MethodId = 'wechat' | 'sms' | 'password';
 

@@ -1,6 +1,7 @@
 /** What the account offers other page modules: typed ids only. */
+
+import type { PublicUser } from '../../shared/common/public-user';
 import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
-import type { PublicUser } from '../common/public-user';
 
 /** The page's copy of the login state; `user` is the module's own record: read it only. */
 export interface AccountState {

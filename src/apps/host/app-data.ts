@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { USER_FIELDS } from '../../shared/common/public-user';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { APP_KINDS, type AppKind, safeAppId } from '../common/app-ids';
 import { SCHEMA } from '../common/app-manifest';
@@ -385,27 +386,10 @@ export function hostDataDirReset(id: string, kind: AppKind) {
   return { ok: true, dir, exists: isDir(dir) };
 }
 
-/** The account fields an app may see; the same list as the credential store's public record. */
-export const PUBLIC_USER_FIELDS = [
-  'id',
-  'username',
-  'nickname',
-  'avatar',
-  'phone',
-  'phoneVerified',
-  'hasPassword',
-  'bindings',
-  'downloadsReceived',
-  'likesReceived',
-  'balanceYuan',
-  'createdAt',
-  'isAdmin',
-] as const;
-
 export function publicUserOf(user: unknown): Rec | null {
   if (!isRec(user)) return null;
   const out: Rec = {};
-  for (const f of PUBLIC_USER_FIELDS) if (user[f] !== undefined) out[f] = user[f];
+  for (const f of USER_FIELDS) if (user[f] !== undefined) out[f] = user[f];
   return out;
 }
 

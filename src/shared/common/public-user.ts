@@ -15,7 +15,7 @@ export interface PublicUser {
   isAdmin?: boolean;
 }
 
-/** The whitelist of `PublicUser`; the app platform's account summary keeps the same list. */
+/** The whitelist of `PublicUser`: the account summary and what an app may see of it. */
 export const USER_FIELDS: readonly (keyof PublicUser)[] = [
   'id',
   'username',
