@@ -190,6 +190,9 @@ describe('top bar and updates through the page', () => {
   });
 
   it('paints pushed states: rounded progress, a version-less status, then the store edition for good', async () => {
+    // this test's own found update, whatever an earlier one left
+    await call(z.page, 'testPush', 'update:status', { ok: true, available: true, version: '0.2.0' });
+    await waitFor(async () => (await z.page.getAttribute('#authorLink', 'title')) === '发现新版本 v0.2.0 · 应用详情');
     await call(z.page, 'testPush', 'update:progress', { percent: 37.6 });
     await waitFor(async () => (await caption(z)) === '38%');
     await call(z.page, 'testPush', 'update:progress', { percent: 0 });
