@@ -85,13 +85,15 @@ export function paintUpdateBtn(status?: Partial<UpdateStatus> | null): void {
   if (status?.store) _updateStore = true;
   if (status) {
     lastStatus = status;
+    // a status without a version keeps the version of the last found update, pushed or asked for
+    const found = status.version || _updateInfo?.version || _updateState.version || '';
     _updateState = {
       store: _updateStore,
       available: !!(status.available || status.storeUpdateAvailable || status.readyToRestart),
       readyToRestart: !!status.readyToRestart,
       downloading: !!status.downloading,
-      version: status.version || _updateInfo?.version || '',
-      latestVersion: status.latestVersion || status.version || _updateInfo?.version || '',
+      version: found,
+      latestVersion: status.latestVersion || found,
     };
   }
   paintAuthorUpdate();
