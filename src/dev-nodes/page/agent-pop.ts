@@ -4,6 +4,7 @@
  * `applyDevAgentSetting`: one undo step, an immediate save.
  */
 
+import { cardBtn } from '../../cards/page/card-button';
 import {
   closeNodePopsExcept,
   nodePopAnchor,
@@ -326,16 +327,8 @@ export function toggleDevModelPicker(n: NodeRecord, anchor: HTMLElement): void {
 }
 
 export function devModelButtonEl(n: NodeRecord): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
+  const b: HTMLButtonElement = cardBtn('', '', '', () => toggleDevModelPicker(nodeById(n.id) ?? n, b));
   paintButton(b, n);
-  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  b.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    ev.preventDefault();
-    const live = nodeById(n.id) ?? n;
-    toggleDevModelPicker(live, b);
-  });
   return b;
 }
 

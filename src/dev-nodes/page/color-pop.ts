@@ -3,6 +3,8 @@
  * square, a hue bar, a hex field and the function swatches. Each pick stores
  * `devColor` and shows it on the card at once; a drag is one undo step.
  */
+
+import { cardBtn } from '../../cards/page/card-button';
 import {
   closeNodePopsExcept,
   nodePopAnchor,
@@ -253,15 +255,8 @@ export function toggleDevColorPicker(n: NodeRecord, anchor: HTMLElement): void {
 }
 
 export function devColorButtonEl(n: NodeRecord): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
+  const b: HTMLButtonElement = cardBtn('', '', '', () => toggleDevColorPicker(nodeById(n.id) ?? n, b));
   paintButton(b, n);
-  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  b.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    ev.preventDefault();
-    toggleDevColorPicker(nodeById(n.id) ?? n, b);
-  });
   return b;
 }
 
