@@ -377,7 +377,18 @@ describe('long-task engine', () => {
       return r?.nodes?.a?.status === 'running' && !!r.sessions?.a && srv.requests.length > 0;
     });
     const sid = (await runOf('wf_stop', runId)).sessions.a;
-    expect(await lt('wf_stop', 'return LT.stop(wf)')).toBe(true);
+    // the session view mirrors the running step, which lives on no canvas
+    await z.page.click('#btnToolAgent');
+    await z.page.evaluate(async (id) => {
+      const w = window as any;
+      await w.ZelvikSessions.agentEnsureSessionBody?.(w.ZelvikSessions.agentSessionById(id));
+      w.ZelvikSessions.agentSelectSession(id);
+      w.ZelvikConversation.renderAgentSession();
+    }, sid);
+    await z.page.waitForSelector('#agentList .dad-role.live');
+    expect(await z.page.textContent('#agentList .dad-role.live')).toBe('AI · 运行中');
+    // the session's own stop control stops the step it mirrors
+    await z.page.click('#agentSend');
     open1();
     await waitFor(async () => (await runOf('wf_stop', runId))?.nodes?.a?.err === '已手动停止');
     const lastOf = () =>

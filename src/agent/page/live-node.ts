@@ -5,9 +5,27 @@ import { isProvided, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 
+/**
+ * Session id → node running in it that lives on no canvas (a long-task step's
+ * pseudo node). Later subsystems fill it; it is read before the canvases.
+ */
+export const sessionLiveNodes = new Map<string, NodeRecord>();
+/** How such a node stops when its session's stop is pressed, by session id. */
+export const sessionLiveStops = new Map<string, () => void>();
+
+/** Stops the off-canvas node that mirrors into the session; false when there is none. */
+export function stopSessionLiveNode(st: { id?: unknown } | null | undefined): boolean {
+  const stop = sessionLiveStops.get(String(st?.id ?? ''));
+  if (!stop) return false;
+  stop();
+  return true;
+}
+
 export function liveNodeForSession(st: { id?: unknown } | null | undefined): NodeRecord | null {
   const id = String(st?.id ?? '');
   if (!id) return null;
+  const off = sessionLiveNodes.get(id);
+  if (off) return off;
   // the run marks live in the run engine's store, not on the record
   const marks = isProvided(RUN_MARKS) ? use(RUN_MARKS) : null;
   const running = (n: NodeRecord) => (marks ? marks.isRunning(n) : !!n.running);

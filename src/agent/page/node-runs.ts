@@ -21,7 +21,7 @@ import { clearAgentPermSessionPaths, nodePermissionPreset } from './approvals';
 import { dadRunTask, permissionPresetOf, resolveRunWorkspace } from './run-driver';
 import { DS, type NodeTool } from './run-state';
 import { traceOf } from './run-trace';
-import { AGENT_NODE_RUNS } from './services';
+import { AGENT_NODE_RUNS, NODE_LIVE_EVENT } from './services';
 
 type Data = Record<string, unknown>;
 
@@ -76,6 +76,7 @@ export function onDadNodeEvent(
   } else return;
   if (type === 'tool' || type === 'tool-result') refreshLiveDadOutTools(node);
   if (type === 'reasoning' || type === 'tool' || type === 'tool-result') maybe(THINKING_UI)?.refreshThinkingUI(id);
+  NODE_LIVE_EVENT.run(node);
   repaintSoon();
 }
 

@@ -51,6 +51,9 @@ export interface Team {
 }
 export const TEAM = pendingServiceId<Team>('agent.team');
 
+/** Runs on each live event of a node run (text, thinking, tools), with the node; a session that mirrors it repaints. */
+export const NODE_LIVE_EVENT = hookList<[node: NodeRecord]>('agent.node-live-event');
+
 /** Runs when a run's growing thinking closes, with the trace key (a running session round saves then). */
 export const DAD_THINK_CLOSED = hookList<[key: string]>('dadOnThinkClosed');
 

@@ -4,7 +4,7 @@
  * and by every switch, and what each view needs on entry.
  */
 
-import { liveNodeForSession } from '../../agent/page/live-node';
+import { liveNodeForSession, stopSessionLiveNode } from '../../agent/page/live-node';
 import { dadCancelActive, onRunCount } from '../../agent/page/run-driver';
 import { TEAM_SEARCH } from '../../agent/page/services';
 import { APPS_DEV } from '../../app-dev/page/services';
@@ -184,6 +184,7 @@ provide(SESSION_COMPOSER, {
   },
   stopViewSession: () => {
     const st = agentSessionState();
+    if (stopSessionLiveNode(st)) return;
     const node = liveNodeForSession(st);
     const stopper = maybe(NODE_STOP);
     // a mirrored agent-task node stops through its card, which also ends the bound session

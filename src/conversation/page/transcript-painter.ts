@@ -7,7 +7,9 @@
 import './transcript.css';
 import { IX_ROUND_END_SRC, USER_CLOSED_SRC } from '../../agent/common/answer-history';
 import type { TraceItem } from '../../agent/common/run-trace';
+import { liveNodeForSession } from '../../agent/page/live-node';
 import { traceOf, traceText, traceThinkDisplay } from '../../agent/page/run-trace';
+import { NODE_LIVE_EVENT } from '../../agent/page/services';
 import { compactRecOf } from '../../sessions/common/compaction';
 import type { AgentMessage, AgentSession } from '../../sessions/common/session-records';
 import { agentSessionState } from '../../sessions/page/session-list';
@@ -76,6 +78,8 @@ const listStates = new WeakMap<HTMLElement, ListState>();
 const listEl = () => document.getElementById('agentList');
 const viewSessionId = () => SS.viewOverride ?? SS.agentActiveId;
 export const runKeyOfSession = (id: string) => `agent:${id}`;
+/** The run the live row shows: the session's own, or that of a running node that mirrors into it. */
+const liveRunKeyOf = (st: Rec) => liveNodeForSession(st)?.id ?? runKeyOfSession(str(st.id));
 
 // ---- signatures and the row map ----
 
@@ -275,7 +279,7 @@ function liveToolOf(st: Rec, it: TraceItem): Rec {
 function liveSegPaint(box: LiveBox, st: Rec, items: TraceItem[]): void {
   const sid = str(st.id);
   const think = agentThinkShown(st);
-  const tr = traceOf(runKeyOfSession(sid));
+  const tr = traceOf(liveRunKeyOf(st));
   const round = tr?.round ?? 0;
   const map = dadTokStepMapOf(st);
   const shown: { i: number; it: TraceItem }[] = [];
@@ -335,7 +339,7 @@ function liveSegPaint(box: LiveBox, st: Rec, items: TraceItem[]): void {
 
 /** The growing answer's text, as the action bar copies it at the click. */
 function liveAnswerText(st: Rec): string {
-  return traceText(runKeyOfSession(str(st.id)), 'say') || str(st._pending);
+  return traceText(liveRunKeyOf(st), 'say') || str(st._pending);
 }
 
 /** A streaming reply gets its action bar as soon as its text has structure (an open fence counts). */
@@ -380,7 +384,7 @@ function livePaint(row: HTMLElement, st: Rec, segItems: TraceItem[] | null): voi
   delete row.dataset.seg;
   st._liveBox = null;
   for (const c of Array.from(row.children)) if (c.classList.contains('dad-msg-segs')) c.remove();
-  const thinkText = traceThinkDisplay(runKeyOfSession(sid), '');
+  const thinkText = traceThinkDisplay(liveRunKeyOf(st), '');
   const oldThink = row.querySelector(':scope > .dad-think-wrap');
   const thinkRow = agentThinkShown(st)
     ? thinkItemEl({ text: thinkText, scopeId: sid, segKey: `think-live:${sid}`, at: Date.now() }, 0, null)
@@ -408,11 +412,11 @@ function livePaint(row: HTMLElement, st: Rec, segItems: TraceItem[] | null): voi
 }
 
 function liveItemsFor(st: Rec): TraceItem[] | null {
-  return liveItemsOf(traceOf(runKeyOfSession(str(st.id)))?.items);
+  return liveItemsOf(traceOf(liveRunKeyOf(st))?.items);
 }
 
 function roundShown(st: Rec): boolean {
-  return st.running === true || sessionIsRunning(st as AgentSession);
+  return st.running === true || sessionIsRunning(st as AgentSession) || !!liveNodeForSession(st);
 }
 
 // ---- the paint pass ----
@@ -667,3 +671,11 @@ export function agentRevealFoldedMessage(st: Rec | null, idx: unknown): boolean 
 }
 
 export { agentMsgEntryCount };
+
+// a node that mirrors into the session in view repaints its live row as its run streams
+NODE_LIVE_EVENT.add((node) => {
+  const sid = str((node as Rec).agentSessionId);
+  if (!sid || sid !== viewSessionId()) return;
+  const st = agentSessionById(sid);
+  if (st) agentUiSoon('node-live', () => agentLiveRepaint(st as unknown as Rec));
+});

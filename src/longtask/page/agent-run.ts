@@ -5,6 +5,7 @@
  */
 
 import { dadResumeUnavailable } from '../../agent/common/run-retry-rules';
+import { sessionLiveNodes, sessionLiveStops } from '../../agent/page/live-node';
 import { onDadNodeEvent } from '../../agent/page/node-runs';
 import { dadRunTask } from '../../agent/page/run-driver';
 import { DS } from '../../agent/page/run-state';
@@ -27,14 +28,19 @@ import { ltStr, type Rec } from '../common/lt-util';
 import type { LongTaskRun } from '../common/run-model';
 import type { Scheduler } from '../common/scheduler';
 
-/** Bound session id → pseudo node of the step running in it. */
-export const ltLiveNodes = new Map<string, LtPseudoNode>();
+/** Bound session id → pseudo node of the step running in it; the session view reads the same map. */
+export const ltLiveNodes = sessionLiveNodes as unknown as Map<string, LtPseudoNode>;
 
 const sessions = () => SS.agentSessions;
 /** pseudo nodes of `canvasRead` steps that hold the canvas read lock */
 const readHeld = new WeakSet<LtPseudoNode>();
 
-async function bindSession(run: LongTaskRun, path: string, pn: LtPseudoNode): Promise<string> {
+async function bindSession(
+  run: LongTaskRun,
+  path: string,
+  pn: LtPseudoNode,
+  stop: (run: LongTaskRun) => void,
+): Promise<string> {
   const stored = ltStr(run.sessions[path]);
   let st = stored ? sessions().find((s) => s.id === stored) : undefined;
   if (!st) {
@@ -52,6 +58,8 @@ async function bindSession(run: LongTaskRun, path: string, pn: LtPseudoNode): Pr
     run.sessions[path] = st.id;
   }
   ltLiveNodes.set(st.id, pn);
+  // the session's stop stops the task, which ends the step as stopped
+  sessionLiveStops.set(st.id, () => stop(run));
   if (pn._lt.canvasRead && !readHeld.has(pn)) {
     readHeld.add(pn);
     canvasReadOnly.ltCanvasReadDepth++;
@@ -66,6 +74,7 @@ function releaseSession(run: LongTaskRun, path: string, pn: LtPseudoNode, text: 
   const id = ltStr(pn.agentSessionId);
   if (!id) return;
   ltLiveNodes.delete(id);
+  sessionLiveStops.delete(id);
   const st = sessions().find((s) => s.id === id);
   const step = run.nodes[path];
   if (st) {
@@ -86,7 +95,12 @@ function releaseSession(run: LongTaskRun, path: string, pn: LtPseudoNode, text: 
   if (SS.agentActiveId === id) views?.renderAgentSession();
 }
 
-export function ltAgentDeps(sched: Scheduler, save: (run: LongTaskRun) => void, repaint: () => void): AgentExecDeps {
+export function ltAgentDeps(
+  sched: Scheduler,
+  save: (run: LongTaskRun) => void,
+  repaint: () => void,
+  stop: (run: LongTaskRun) => void,
+): AgentExecDeps {
   return {
     sched,
     runAgent: (prompt, pn, o) =>
@@ -105,7 +119,7 @@ export function ltAgentDeps(sched: Scheduler, save: (run: LongTaskRun) => void, 
       }),
     resumeUnavailable: (e) => dadResumeUnavailable((e as Error)?.message ?? e),
     dropResumable: (runKey) => void DS._runSession.delete(runKey),
-    bindSession,
+    bindSession: (run, path, pn) => bindSession(run, path, pn, stop),
     releaseSession,
     nodeEvent: (pn, type, data, tryNo) =>
       onDadNodeEvent(pn as unknown as NodeRecord, { runKey: pn.id, slot: tryNo }, type, data),

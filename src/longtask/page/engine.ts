@@ -80,7 +80,7 @@ export const sched = createScheduler({
 
 let agentDepsMade: AgentExecDeps | null = null;
 const agentDeps = (): AgentExecDeps => {
-  agentDepsMade ??= ltAgentDeps(sched, (run) => ltSave(run), ltRenderStripSoon);
+  agentDepsMade ??= ltAgentDeps(sched, (run) => ltSave(run), ltRenderStripSoon, stopAndSave);
   return agentDepsMade;
 };
 
