@@ -25,6 +25,8 @@ export interface Zelvik {
   stdout: () => string;
   /** stops the host with SIGTERM and waits for it to exit */
   stop: () => Promise<number | null>;
+  /** SIGKILLs the host and its Chromium together, as a crash or a power cut would, and waits for both */
+  kill: () => Promise<void>;
 }
 
 export interface StartOptions {
@@ -158,7 +160,24 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
       clearTimeout(timer);
       return c;
     };
-    return { page, browser, host, dataDir, homeDir, stdout: out, stop };
+    const kill = async () => {
+      const cdp = await browser.newBrowserCDPSession();
+      const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      const chromePid = info.processInfo.find((p) => p.type === 'browser')?.id;
+      if (!chromePid) throw new Error('no Chromium browser process to kill');
+      host.kill('SIGKILL');
+      process.kill(chromePid, 'SIGKILL');
+      await exited;
+      await waitFor(() => {
+        try {
+          process.kill(chromePid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      });
+    };
+    return { page, browser, host, dataDir, homeDir, stdout: out, stop, kill };
   }
 }
 

@@ -206,39 +206,45 @@ describe('long-task engine', () => {
     expect((await runOf('wf_two', ra)).nodes.ok.status).toBe('pending');
   });
 
-  it('a run interrupted by a host restart comes back interrupted, unpumped, and continues without repeating a step', async () => {
-    await seed('wf_rs', 'Restart');
-    await open('wf_rs');
-    const made = await lt<any>('wf_rs', 'return LT.createFromGraph("重启", arg, wf)', forkGraph(HOLD));
-    const en = await lt<any>('wf_rs', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
-    await waitFor(() => readRun('wf_rs', en)?.nodes?.f?.status === 'running');
-    await waitFor(
-      async () => (await call<any>(z.page, 'wfLoad', 'wf_rs')).data?.longtask?.tasks?.[0]?.activeRun === en,
-    );
-    const before = readRun('wf_rs', en);
-    await z.stop();
-    z = await start();
-    await open('wf_rs');
-    // showing the canvas brings its current run back from the checkpoint, marked and not running
-    await waitFor(async () => (await runOf('wf_rs', en))?.status === 'interrupted');
-    expect(await lt<any>('wf_rs', 'return LT.restore(wf)')).toEqual([]);
-    const back = await runOf('wf_rs', en);
-    expect(back.nodes.f.status).toBe('blocked');
-    expect(back.nodes.ok.status).toBe('pending');
-    expect(Object.values(back.nodes).filter((x: any) => x.status === 'running')).toEqual([]);
-    const resumed = await lt<any>(
-      'wf_rs',
-      "const r = runs.get(arg); r.ns[''].go = true; return LT.resume(wf, arg).then((x) => x.ok)",
-      en,
-    );
-    expect(resumed).toBe(true);
-    await waitFor(async () => (await runOf('wf_rs', en))?.status === 'done');
-    const run = await runOf('wf_rs', en);
-    expect(run.nodes.s.finishedAt).toBe(before.nodes.s.finishedAt);
-    expect(run.nodes.ok.status).toBe('done');
-    expect(run.log.filter((l: any) => l.text === 'ok：到达终点')).toHaveLength(1);
-    await waitFor(() => readRun('wf_rs', en)?.status === 'done');
-  });
+  it.each([
+    ['a host restart', 'stop'],
+    ['a kill -9 of host and Chromium during the predicate', 'kill'],
+  ] as const)(
+    'a run interrupted by %s comes back interrupted, unpumped, and continues without repeating a step',
+    async (_, how) => {
+      const wfId = `wf_rs_${how}`;
+      await seed(wfId, 'Restart');
+      await open(wfId);
+      const made = await lt<any>(wfId, 'return LT.createFromGraph("重启", arg, wf)', forkGraph(HOLD));
+      const en = await lt<any>(wfId, 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+      await waitFor(() => readRun(wfId, en)?.nodes?.f?.status === 'running');
+      await waitFor(async () => (await call<any>(z.page, 'wfLoad', wfId)).data?.longtask?.tasks?.[0]?.activeRun === en);
+      const before = readRun(wfId, en);
+      if (how === 'kill') await z.kill();
+      else await z.stop();
+      z = await start();
+      await open(wfId);
+      // showing the canvas brings its current run back from the checkpoint, marked and not running
+      await waitFor(async () => (await runOf(wfId, en))?.status === 'interrupted');
+      expect(await lt<any>(wfId, 'return LT.restore(wf)')).toEqual([]);
+      const back = await runOf(wfId, en);
+      expect(back.nodes.f.status).toBe('blocked');
+      expect(back.nodes.ok.status).toBe('pending');
+      expect(Object.values(back.nodes).filter((x: any) => x.status === 'running')).toEqual([]);
+      const resumed = await lt<any>(
+        wfId,
+        "const r = runs.get(arg); r.ns[''].go = true; return LT.resume(wf, arg).then((x) => x.ok)",
+        en,
+      );
+      expect(resumed).toBe(true);
+      await waitFor(async () => (await runOf(wfId, en))?.status === 'done');
+      const run = await runOf(wfId, en);
+      expect(run.nodes.s.finishedAt).toBe(before.nodes.s.finishedAt);
+      expect(run.nodes.ok.status).toBe('done');
+      expect(run.log.filter((l: any) => l.text === 'ok：到达终点')).toHaveLength(1);
+      await waitFor(() => readRun(wfId, en)?.status === 'done');
+    },
+  );
 
   it('enabling repairs a missing end and logs it; enabling twice keeps the first run as history; retry re-queues one step', async () => {
     const graph = { nodes: [N('s', 'start'), N('f', 'fork')], edges: [{ from: 's', to: 'f' }] };
@@ -447,10 +453,14 @@ describe('long-task engine', () => {
     });
   });
 
-  it('an agent step cut by a host restart waits for resume, then runs once more in its bound session', async () => {
+  it.each([
+    ['a host restart', 'stop'],
+    ['a kill -9 of host and Chromium', 'kill'],
+  ] as const)('an agent step cut by %s waits for resume, then runs once more in its bound session', async (_, how) => {
+    const wfId = `wf_ars_${how}`;
     srv.clearScript();
-    await seed('wf_ars', 'AgentRestart');
-    await open('wf_ars');
+    await seed(wfId, 'AgentRestart');
+    await open(wfId);
     const cfg = { outKeys: ['plan'], provider: 'zelvik_own', model: 'm1', workspace: ws };
     const graph = {
       nodes: [N('s', 'start'), { id: 'a', kind: 'agent', title: '计划', cfg }, N('e', 'end_ok')],
@@ -461,34 +471,36 @@ describe('long-task engine', () => {
     };
     let open1: (v?: unknown) => void = () => undefined;
     srv.script({ model: 'm1', deltas: ['被截断'], gate: new Promise((r) => (open1 = r)) });
-    const made = await lt<any>('wf_ars', 'return LT.createFromGraph("重启代理", arg, wf)', graph);
-    const en = await lt<string>('wf_ars', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    const made = await lt<any>(wfId, 'return LT.createFromGraph("重启代理", arg, wf)', graph);
+    const en = await lt<string>(wfId, 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
     await waitFor(() => {
-      const r = readRun('wf_ars', en);
+      const r = readRun(wfId, en);
       return r?.nodes?.a?.status === 'running' && !!r.sessions?.a;
     });
-    await waitFor(
-      async () => (await call<any>(z.page, 'wfLoad', 'wf_ars')).data?.longtask?.tasks?.[0]?.activeRun === en,
-    );
-    const sid = readRun('wf_ars', en).sessions.a;
-    await z.stop();
+    await waitFor(async () => (await call<any>(z.page, 'wfLoad', wfId)).data?.longtask?.tasks?.[0]?.activeRun === en);
+    const sid = readRun(wfId, en).sessions.a;
+    if (how === 'kill') await z.kill();
+    else await z.stop();
     open1();
     srv.clearScript();
     srv.script({ model: 'm1', deltas: ['好了\n```json\n{"plan":[1,2]}\n```'] });
     z = await start();
-    await open('wf_ars');
-    await waitFor(async () => (await runOf('wf_ars', en))?.status === 'interrupted');
+    await open(wfId);
+    await waitFor(async () => (await runOf(wfId, en))?.status === 'interrupted');
     // agent runs carry tools; the session's title request does not
     const agentRuns = () => srv.requests.filter((r) => Array.isArray(r.body?.tools)).length;
     const sent = agentRuns();
-    expect((await runOf('wf_ars', en)).nodes.a.status).toBe('blocked');
+    expect((await runOf(wfId, en)).nodes.a.status).toBe('blocked');
     expect(agentRuns()).toBe(sent);
-    expect(await lt<any>('wf_ars', 'return LT.resume(wf, arg).then((x) => x.ok)', en)).toBe(true);
-    await waitFor(async () => (await runOf('wf_ars', en))?.status === 'done');
-    const run = await runOf('wf_ars', en);
+    expect(await lt<any>(wfId, 'return LT.resume(wf, arg).then((x) => x.ok)', en)).toBe(true);
+    await waitFor(async () => (await runOf(wfId, en))?.status === 'done');
+    const run = await runOf(wfId, en);
     expect(run.sessions.a).toBe(sid);
     expect(run.ns.a).toEqual({ plan: [1, 2] });
     expect(agentRuns()).toBe(sent + 1);
-    await waitFor(() => readRun('wf_ars', en)?.status === 'done');
+    await waitFor(() => readRun(wfId, en)?.status === 'done');
+    // every run file the crash could have cut still parses
+    for (const f of fs.readdirSync(path.dirname(runFile(wfId, en))))
+      expect(() => JSON.parse(fs.readFileSync(path.join(path.dirname(runFile(wfId, en)), f), 'utf8'))).not.toThrow();
   });
 });

@@ -13,7 +13,7 @@ import { canvasReadOnly } from '../../canvas-ops/page/canvas-lock';
 import { routeCtx } from '../../providers/page/provider-page';
 import { newSessionRecord } from '../../sessions/page/new-session';
 import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
-import { agentMarkSessionDirty } from '../../sessions/page/session-save';
+import { agentFlushSessionSaveQuiet, agentMarkSessionDirty } from '../../sessions/page/session-save';
 import { SS } from '../../sessions/page/session-state';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 import * as routes from '../../shared/common/agent-routes';
@@ -56,6 +56,8 @@ async function bindSession(
     SS.agentSessions.push(st);
     agentMarkSessionDirty(st.id);
     run.sessions[path] = st.id;
+    // the run file names this session from now on: it is on disk before the step's run can be cut
+    await agentFlushSessionSaveQuiet().catch(() => undefined);
   }
   ltLiveNodes.set(st.id, pn);
   // the session's stop stops the task, which ends the step as stopped
