@@ -412,8 +412,60 @@ describe('long-task engine', () => {
     expect((await runOf('wf_stop', runId)).ns.a).toEqual({ result: 'ok' });
   });
 
+  it('a canvas-read step has its reads answered and no edit tools; a step whose gateway fails is waived to its next step', async () => {
+    srv.clearScript();
+    await seed('wf_ro', 'ReadOnly');
+    await open('wf_ro');
+    const ro = { goal: '看看画布', canvasRead: true, provider: 'zelvik_own', model: 'm1', workspace: ws };
+    const bad = { errorSkip: true, onErrorNext: '收尾', provider: 'zelvik_own', model: 'm2', workspace: ws };
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        { id: 'r', kind: 'agent', title: '只读', cfg: ro },
+        { id: 'b', kind: 'agent', title: '会坏', cfg: bad },
+        N('x', 'end_fail'),
+        { id: 'c', kind: 'end_ok', title: '收尾' },
+      ],
+      edges: [
+        { from: 's', to: 'r' },
+        { from: 'r', to: 'b' },
+        { from: 'b', to: 'x' },
+        { from: 'b', to: 'c' },
+      ],
+    };
+    srv.script(
+      tc('zelvik_canvas_get', { detail: 'minimal' }, 'g1'),
+      tc('zelvik_canvas_edit', { create: [{ alias: 'n', kind: 'input_text', title: '不该出现' }] }, 'e1'),
+      { model: 'm1', deltas: ['看完了\n```json\n{"result":"ok"}\n```'] },
+      { model: 'm2', status: 400, errorBody: { error: { message: 'model refused the request' } } },
+    );
+    const made = await lt<any>('wf_ro', 'return LT.createFromGraph("只读", arg, wf)', graph);
+    const runId = await lt<string>('wf_ro', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(async () => (await runOf('wf_ro', runId))?.status === 'done');
+    expect(toolResult('g1')).toMatchObject({ ok: true });
+    // the step is not offered the canvas-changing tools at all
+    expect(JSON.stringify(toolResult('e1'))).toContain('没有名为 zelvik_canvas_edit 的工具');
+    const offered = srv.requests
+      .filter((r) => JSON.stringify(r.body ?? '').includes('看看画布'))
+      .flatMap((r) => (r.body?.tools ?? []).map((t: any) => t.function?.name));
+    expect(offered).toContain('zelvik_canvas_get');
+    expect(offered).not.toContain('zelvik_canvas_edit');
+    const run = await runOf('wf_ro', runId);
+    expect(run.nodes.r.status).toBe('done');
+    expect(run.nodes.b.status).toBe('skipped');
+    expect(run.nodes.b.skippedBy).toMatch(/^已按图定义无视报错：/);
+    expect(run.nodes.c.status).toBe('done');
+    expect(run.nodes.x.status).not.toBe('done');
+    // the lock went with the step, and nothing was made on the canvas
+    expect(await z.page.evaluate(() => (window as any).ZelvikCanvasOps.canvasReadOnly.ltCanvasReadDepth)).toBe(0);
+    expect((await call<any>(z.page, 'wfLoad', 'wf_ro')).data.nodes.some((n: any) => n.title === '不该出现')).toBe(
+      false,
+    );
+  });
+
   it('an agent step that never writes its key fails after the repair rounds; waived by hand the run goes on and settles done', async () => {
     srv.clearScript();
+    const from = srv.requests.length;
     await seed('wf_waive', 'Waive');
     await open('wf_waive');
     const cfg = { outKeys: ['plan', 'risk'], provider: 'zelvik_own', model: 'm1', workspace: ws };
@@ -433,6 +485,7 @@ describe('long-task engine', () => {
     const runId = await lt<string>('wf_waive', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
     await waitFor(async () => (await runOf('wf_waive', runId))?.nodes?.a?.status === 'failed');
     const repair = srv.requests
+      .slice(from)
       .map((r) => JSON.stringify(r.body ?? ''))
       .find((b) => b.includes('【纠错 · 输出键未写回】'));
     expect(repair).toContain('（第 1/2 次）');

@@ -213,8 +213,9 @@ export function permissionPresetOf(opts: RunOpts): string {
 }
 
 /** The run of an agent node on the canvas is node-locked. */
+/** The run of an agent node on the canvas; a long-task step's pseudo node lives on none and keeps the canvas tools. */
 function isNodeLocked(opts: RunOpts): boolean {
-  return opts.node?.kind === 'agent_task' && !str(opts.runKey).startsWith('agent:');
+  return opts.node?.kind === 'agent_task' && !opts.node._lt && !str(opts.runKey).startsWith('agent:');
 }
 
 function sessionOfRun(opts: RunOpts, runKey: string): Record<string, unknown> | null {
