@@ -483,8 +483,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       if (h && h._runInst === inst && !h.reqId) h.reqId = reqId;
       const type = str(f?.type);
       const data = (f?.data && typeof f.data === 'object' ? f.data : {}) as Data;
-      const remote = maybe(REMOTE_SESSION);
-      if (remote) safe(() => remote.onRunEvent(runKey, type, data, reqId));
+      if (isProvided(REMOTE_SESSION)) safe(() => use(REMOTE_SESSION).onRunEvent(runKey, type, data, reqId));
       safe(() => traceFeedEvent(runKey, type, data));
       safe(() => handleFrame(type, data));
       safe(() => opts.onEvent?.(type, data));

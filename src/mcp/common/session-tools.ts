@@ -116,6 +116,27 @@ export const SESSION_ASK_OUTCOMES: readonly string[] = Object.freeze([
   'answered',
 ]);
 
+/** The vocabulary of relayed session events (gateway event types). */
+export const SESSION_EVENT_TYPES: readonly string[] = Object.freeze([
+  'reasoning',
+  'text',
+  'say-end',
+  'tool',
+  'tool-run',
+  'status',
+  'effort',
+  'question',
+  'approval',
+  'canvas',
+  'usage',
+  'title',
+  'error',
+  'done',
+  'ix-drop',
+  'session',
+]);
+export const ASK_EVENT_TYPES: readonly string[] = Object.freeze(['approval', 'question', 'canvas', 'browser', 'lt']);
+
 /** The ops the main window executes; the rest are answered in the host. */
 export const RENDERER_SESSION_OPS: ReadonlySet<string> = new Set([
   'sessionSend',

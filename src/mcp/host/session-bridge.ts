@@ -5,29 +5,12 @@
  * short replay ring. It never runs anything itself.
  */
 import crypto from 'node:crypto';
+import { ASK_EVENT_TYPES, SESSION_EVENT_TYPES } from '../common/session-tools';
+import { cutText } from '../common/slim-frame';
 
 type Json = Record<string, unknown>;
 
-export const SESSION_EVENT_TYPES: readonly string[] = Object.freeze([
-  'reasoning',
-  'text',
-  'say-end',
-  'tool',
-  'tool-run',
-  'status',
-  'effort',
-  'question',
-  'approval',
-  'canvas',
-  'usage',
-  'title',
-  'error',
-  'done',
-  'ix-drop',
-  'session',
-]);
-
-export const ASK_EVENT_TYPES: readonly string[] = Object.freeze(['approval', 'question', 'canvas', 'browser', 'lt']);
+export { ASK_EVENT_TYPES, SESSION_EVENT_TYPES };
 
 const RING_MAX = 50;
 const ASK_MAX = 200;
@@ -78,11 +61,6 @@ const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 function numOpt(v: unknown, dflt: number): number {
   const n = Number(v);
   return given(v) && Number.isFinite(n) && n !== 0 ? n : dflt;
-}
-
-export function cutText(v: unknown, limit: number): string {
-  const s = txt(v);
-  return s.length > limit ? `${s.slice(0, limit)}…[截断 ${s.length - limit} 字]` : s;
 }
 
 const SUMMARY_TEXT = ['title', 'appId', 'canvasWfId', 'workspace', 'provider', 'model', 'effort', 'preset'] as const;
