@@ -85,7 +85,8 @@ describe('remote session family', () => {
     expect(text, JSON.stringify(events)).toContain('你好');
     const types = events.map((e) => e.type);
     expect(types.indexOf('done')).toBe(types.length - 2);
-    expect(typeof (events.at(-1)?.data as { at?: unknown }).at).toBe('number');
+    expect(events.at(-1)?.type).toBe('round-end');
+    expect(typeof (events.at(-1)?.data as { at?: unknown } | undefined)?.at).toBe('number');
     // the desktop shows the same turn
     await waitFor(() =>
       page().evaluate(() => (document.querySelector('#agentPane')?.textContent?.includes('你好，手机') ? true : null)),

@@ -85,7 +85,7 @@ describe('session bridge: listing and reading from the store', () => {
         },
       ]),
     });
-    const [a, c] = (b.readSessionBody('asT', {}) as { messages: Json[] }).messages;
+    const [a] = (b.readSessionBody('asT', {}) as { messages: Json[] }).messages;
     expect(a.content).toBe(`${'x'.repeat(4000)}…[截断 5 字]`);
     expect(a.truncated).toBe(true);
     expect('reasoning' in a || 'reasoningLen' in a || 'tools' in a).toBe(false);

@@ -116,7 +116,12 @@ describe('session streams', () => {
     const b = await phone.stream('as1');
     await a.waitFor((_e, c) => c.length > 0);
     await framesAt(() => watchFrames().length === 1);
-    expect(frames[0]).toMatchObject({ op: 'sessionWatch', sessionId: 'sse:as1', clientId: 'paseo-bridge', write: true });
+    expect(frames[0]).toMatchObject({
+      op: 'sessionWatch',
+      sessionId: 'sse:as1',
+      clientId: 'paseo-bridge',
+      write: true,
+    });
     const [idA] = a.comments[0].split(' ').slice(3);
     a.close();
     await framesAt(() => logs.some((l) => l.includes(`stream=${idA}（客户端断开）`)));

@@ -215,10 +215,19 @@ export function createSessionFamily(svc: SessionFamilyServices) {
     const sessionId = (query.get('sessionId') ?? '').trim();
     const bridge = svc.bridge();
     req.resume();
-    if (!bridge) return sendJson(res, 503, { ok: false, error: NO_BRIDGE });
+    if (!bridge) {
+      sendJson(res, 503, { ok: false, error: NO_BRIDGE });
+      return;
+    }
     const g = gateAnswer();
-    if (!g.ok) return sendJson(res, 403, { ok: false, error: g.reason || REMOTE_OFF });
-    if (!sessionId) return sendJson(res, 400, { ok: false, error: '缺少 sessionId' });
+    if (!g.ok) {
+      sendJson(res, 403, { ok: false, error: g.reason || REMOTE_OFF });
+      return;
+    }
+    if (!sessionId) {
+      sendJson(res, 400, { ok: false, error: '缺少 sessionId' });
+      return;
+    }
     const first = bridge.countWatchers(sessionId) === 0;
     const streamId = `sse-${crypto.randomBytes(6).toString('hex')}`;
     res.writeHead(200, {

@@ -6,17 +6,17 @@
  * no session.
  */
 import { IX_CARDS } from '../../agent/page/services';
-import { routeCtx } from '../../providers/page/provider-page';
 import { providerCatalog } from '../../providers/page/provider-catalog';
+import { routeCtx } from '../../providers/page/provider-page';
 import { stopSessionRuns } from '../../run/page/session-stop';
 import type { AgentSession } from '../../sessions/common/session-records';
 import { agentSteerNow, outboxOf } from '../../sessions/page/send-queue';
+import { agentEnsureSessionBody, agentSelectSession, newAgentSession } from '../../sessions/page/session-list';
 import {
-  agentEnsureSessionBody,
-  agentSelectSession,
-  newAgentSession,
-} from '../../sessions/page/session-list';
-import { agentFlushSessionSave, agentFlushSessionSaveQuiet, agentMarkSessionDirty } from '../../sessions/page/session-save';
+  agentFlushSessionSave,
+  agentFlushSessionSaveQuiet,
+  agentMarkSessionDirty,
+} from '../../sessions/page/session-save';
 import { renderAgentSessionSidebar } from '../../sessions/page/session-sidebar';
 import {
   activeAgentId,
