@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneClient } from '../fixtures/phone-client';
 import { call, waitFor } from './harness';
-import { sessionRig } from './session-setup';
+import { sessionRig, toolCall } from './session-setup';
 
 // a DeepSeek provider switched off: the official route is not selectable
 const DEEPSEEK_OFF = {
@@ -168,5 +168,55 @@ describe('remote session family', () => {
     });
     expect(stale.body).toMatchObject({ ok: false, stale: true, id: 'card-after-end', kind: 'question' });
     await setRemote(false);
+  });
+
+  it('a question card of a watched session goes whole to the phone, not to the desktop, and the phone answers it', async () => {
+    await setRemote(true);
+    const id = await rig.mk({}, { select: true });
+    const s = await phone.stream(id, { replay: '0' });
+    await watchedOnPage(id);
+    const long = '请在下面两种方案里挑一种。'.repeat(300);
+    const question = { question: long, header: '方案', options: [{ label: '甲', description: long }, { label: '乙' }] };
+    rig.ms.script(toolCall('ask_user_question', { questions: [question] }, 'call_q1'), { deltas: ['收到答案'] });
+    await phone.ctl('session/send', { sessionId: id, text: '帮我选' });
+    const evs = await s.waitFor((e) => e.some((x) => x.type === 'question'));
+    const card = evs.find((e) => e.type === 'question')?.data as { id: string; questions: { question: string }[] };
+    expect(card.questions[0]).toMatchObject({
+      question: long,
+      options: [{ label: '甲', description: long }, { label: '乙' }],
+    });
+    // the desktop opens no card for a phone-driven session
+    expect(await page().evaluate((cid) => !!document.getElementById(`ixCard_${cid}`), card.id)).toBe(false);
+    const before = rig.chats().length;
+    const answered = await phone.ctl('session/approval', {
+      id: card.id,
+      sessionId: id,
+      kind: 'question',
+      outcome: 'allowed-once',
+      answers: [{ id: 'q1', selected: ['甲'] }],
+      answerText: '甲',
+    });
+    expect(answered.body).toMatchObject({ ok: true, stale: false, id: card.id, outcome: 'allowed-once' });
+    await s.waitFor((e) => e.some((x) => x.type === 'round-end'));
+    expect(JSON.stringify(rig.chats().slice(before))).toContain('→ 甲');
+    s.close();
+    await rig.idle(id);
+    await setRemote(false);
+  });
+
+  it('the remote switch lasts across a restart of the host', async () => {
+    await setRemote(true);
+    await rig.restart();
+    const st = await waitFor(() => {
+      try {
+        return state().port > 0 ? state() : null;
+      } catch {
+        return null;
+      }
+    }, 30000);
+    phone = phoneClient(`http://127.0.0.1:${st.port}`, st.token);
+    expect((await phone.ctl('session/list')).body.ok).toBe(true);
+    expect(await setRemote(false)).toMatchObject({ ok: true });
+    expect((await phone.ctl('session/list')).status).toBe(403);
   });
 });
