@@ -204,6 +204,33 @@ describe('remote session family', () => {
     await setRemote(false);
   });
 
+  it('relays only frames of runs "agent:<id>" of a watched session; "done" is followed by "round-end"', async () => {
+    await setRemote(true);
+    const id = await rig.mk();
+    const s = await phone.stream(id, { replay: '0' });
+    await watchedOnPage(id);
+    const answers = await page().evaluate((sid) => {
+      const S = (window as any).ZelvikSession;
+      const data = { text: '片段' };
+      return [
+        S.onRunEvent(`agent:${sid}`, 'text', data, 'r1'),
+        S.onRunEvent('assist', 'text', data, 'r2'),
+        S.onRunEvent('node_abc', 'text', data, 'r3'),
+        S.onRunEvent('agent:asNotWatched', 'text', data, 'r4'),
+        S.onRunEvent(`agent:${sid}`, 'done', { finalResponse: '片段' }, 'r1'),
+      ];
+    }, id);
+    expect(answers).toEqual([true, false, false, false, true]);
+    const evs = await s.waitFor((e) => e.some((x) => x.type === 'round-end'));
+    expect(evs.map((e) => [e.sessionId, e.type])).toEqual([
+      [id, 'text'],
+      [id, 'done'],
+      [id, 'round-end'],
+    ]);
+    s.close();
+    await setRemote(false);
+  });
+
   it('the remote switch lasts across a restart of the host', async () => {
     await setRemote(true);
     await rig.restart();
