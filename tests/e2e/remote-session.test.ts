@@ -72,6 +72,12 @@ describe('remote session family', () => {
     await s.waitFor((_e, c) => c.length > 0);
     expect(s.comments[0]).toMatch(new RegExp(`^zelvik session stream sse-[0-9a-f]{12} session=${id}$`));
     await watchedOnPage(id);
+    expect(await call(page(), 'paseoStatus')).toMatchObject({
+      ok: true,
+      plugin: { id: 'dorar-uzurid', kind: 'paseo' },
+      remote: { enabled: true, watchers: 1, sessions: 1 },
+      server: { running: true },
+    });
 
     rig.ms.script({ deltas: ['你好', '，手机'] });
     const sent = await phone.ctl('session/send', { sessionId: id, text: 'hi' });

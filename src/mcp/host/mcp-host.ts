@@ -49,8 +49,8 @@ export interface McpHostServices {
   execPath?: string;
   /** longest wait of one call for its job (tests shorten it) */
   jobWaitMs?: number;
-  /** the host half of the session bridge; the session family is closed without it */
-  sessionBridge?: () => SessionBridge | null;
+  /** the host half of the session bridge, made on first need; `made` asks only whether it exists */
+  sessionBridge?: (opts?: { made?: boolean }) => SessionBridge | null;
   /** the phone takeover's remote switch, asked on every session call and stream opening */
   sessionGate?: () => GateAnswer;
   /** the session stream's heartbeat (tests shorten it) */
@@ -172,7 +172,8 @@ export function createMcpHost(svc: McpHostServices) {
 
   function bridgeStats() {
     try {
-      return svc.sessionBridge?.()?.stats() ?? null;
+      // the status reads the bridge only once it exists; it never makes it
+      return svc.sessionBridge?.({ made: true })?.stats() ?? null;
     } catch {
       return null;
     }

@@ -24,7 +24,8 @@ function loadContract(appDir: string): McpContract {
 
 export function registerMcp(core: HostCore): void {
   let bridge: SessionBridge | null = null;
-  const sessionBridge = (): SessionBridge => {
+  const sessionBridge = (opts: { made?: boolean } = {}): SessionBridge | null => {
+    if (opts.made) return bridge;
     bridge ??= createSessionBridge({ store: sessionStore(), log: (line) => core.errLog(line) });
     return bridge;
   };
@@ -66,7 +67,8 @@ export function registerMcp(core: HostCore): void {
     mcpSetCapture: (_c, on) => guard(() => mcp().setCapture(on)),
     mcpSelfTest: () => guard(() => mcp().selfTest()),
     mcpSettle: (_c, answer) => mcp().settle(answer),
-    mcpSessionRelay: (_c, frame) => guard(() => sessionBridge().emitEvent(frame)),
+    mcpSessionRelay: (_c, frame) =>
+      guard(() => sessionBridge()?.emitEvent(frame) ?? { ok: false, error: '会话桥不可用' }),
     paseoStatus: () => guard(() => paseo().statusForUi()),
     paseoSetRemote: (_c, on) =>
       guard(() => {
