@@ -91,6 +91,9 @@ describe('session family behind the remote switch', () => {
     gate.on = true;
     const bare = await phone.stream(null);
     expect([bare.status, bare.refusal]).toEqual([400, { ok: false, error: '缺少 sessionId' }]);
+    const forged = await phone.stream('as1\n\ndata: {"type":"done"}');
+    expect(forged.status).toBe(400);
+    expect(bridge.stats().watchers).toBe(0);
   });
 
   it('list limits: 500 lists 200, 0 lists 60, a word is refused by the argument check', async () => {

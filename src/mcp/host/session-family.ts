@@ -228,6 +228,11 @@ export function createSessionFamily(svc: SessionFamilyServices) {
       sendJson(res, 400, { ok: false, error: '缺少 sessionId' });
       return;
     }
+    // the id is echoed in the opening comment: a line break would let the query write stream lines
+    if (/[\r\n]/.test(sessionId)) {
+      sendJson(res, 400, { ok: false, error: 'sessionId 不能含换行' });
+      return;
+    }
     const first = bridge.countWatchers(sessionId) === 0;
     const streamId = `sse-${crypto.randomBytes(6).toString('hex')}`;
     res.writeHead(200, {
