@@ -693,26 +693,24 @@ describe('agent runs from the page', () => {
     const n = await z.page.evaluate(async (ws) => {
       const w = window as any;
       const A = w.ZelvikAgent;
-      w.__remote = { driven: new Set<string>(), frames: [] as string[] };
-      w.ZelvikServices.provide('mcp.remote-session', {
-        onRunEvent: (runKey: string, type: string) => w.__remote.frames.push(`${runKey}:${type}`),
-        isRemoteDriven: (sid: string) => w.__remote.driven.has(sid),
-      });
+      const S = w.ZelvikSession;
+      // a phone stream on the session makes it phone-driven and its frames relayed
+      const watch = (on: boolean) => S.handleSessionFrame({ op: 'sessionWatch', params: { sessionId: 'sPhone', on } });
+      await watch(true);
+      const relayed0 = S.state().relayed;
       void A.dadRunTask('hold', { runKey: 'agent:sPhone', provider: 'zelvik_own', model: 'm1', workspace: ws }).catch(
         () => undefined,
       );
       // polls of up to 15 s each: the round starts and streams late on a loaded machine
       for (let i = 0; i < 300 && !A.DS._runCancels.has('agent:sPhone'); i++)
         await new Promise((r) => setTimeout(r, 50));
-      for (let i = 0; i < 300 && !w.__remote.frames.includes('agent:sPhone:text'); i++)
-        await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 300 && S.state().relayed === relayed0; i++) await new Promise((r) => setTimeout(r, 50));
       const q = (id: string) => ({ id, questions: [{ question: `${id}?` }] });
       const beeps = A.ixSoundLog.length;
-      w.__remote.driven.add('sPhone');
       A.ixPush('question', q('ph0'), 'agent:sPhone', null);
       const whileDriven = A.activeIx.items.some((c: any) => c.data.id === 'ph0');
       const quiet = A.ixSoundLog.length === beeps;
-      w.__remote.driven.delete('sPhone');
+      await watch(false);
       A.ixPush('question', q('ph1'), 'agent:sPhone', null);
       A.ixPush('question', q('ph2'), '', null);
       A.ixPush('approval', { id: 'ph3', reason: 'escalate sandbox to workspace-write' }, 'agent:sPhone', null);
@@ -720,10 +718,16 @@ describe('agent runs from the page', () => {
       const left = A.activeIx.items.map((c: any) => c.data.id).filter((id: string) => id.startsWith('ph'));
       await A.dadCancelActive('agent:sPhone');
       for (const id of left) A.ixDrop(id);
-      return { whileDriven, quiet, dropped, left, none: A.ixDropQuestionCardsOf(''), frames: w.__remote.frames };
+      return {
+        whileDriven,
+        quiet,
+        dropped,
+        left,
+        none: A.ixDropQuestionCardsOf(''),
+        relayed: S.state().relayed > relayed0,
+      };
     }, ws);
-    expect(n).toMatchObject({ whileDriven: false, quiet: true, dropped: 2, left: ['ph3'], none: 0 });
-    expect(n.frames).toContain('agent:sPhone:text');
+    expect(n).toMatchObject({ whileDriven: false, quiet: true, dropped: 2, left: ['ph3'], none: 0, relayed: true });
   });
 
   it('a login help card opens the real browser window once, or says why not', async () => {

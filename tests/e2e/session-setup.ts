@@ -31,6 +31,8 @@ export interface SessionRigOptions {
   noRetry?: boolean;
   /** record every toast from the start */
   watchToasts?: boolean;
+  /** providers listed after the rig's own one */
+  moreProviders?: Record<string, unknown>[];
   /** extra environment of the host (e.g. a gateway folder of the test's own) */
   env?: Record<string, string>;
 }
@@ -63,6 +65,7 @@ export function sessionRig(opts: SessionRigOptions) {
           ...(opts.view ? { view: opts.view } : {}),
           providers: [
             { id: 'own', name: 'Own', type: 'text_openai', baseUrl: rig.ms.baseUrl, apiKey: opts.key, models: ['m1'] },
+            ...(opts.moreProviders ?? []),
           ],
           ...(opts.defaultPreset
             ? opts.dad && { dad: opts.dad }

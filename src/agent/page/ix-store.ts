@@ -8,7 +8,7 @@ import { BROWSER_ACT } from '../../conversation/page/services';
 import { REMOTE_SESSION } from '../../mcp/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { hookList, maybe, provide } from '../../shared/page/service-registry';
+import { hookList, isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { ixAnswerBubbleText, ixAnswerPairsOf } from '../common/answer-history';
@@ -164,7 +164,7 @@ export function ixRemoteDriven(runKey: string): boolean {
   const sid = ixSessionOfRun(runKey);
   if (!sid) return false;
   try {
-    return maybe(REMOTE_SESSION)?.isRemoteDriven(sid) === true;
+    return isProvided(REMOTE_SESSION) && use(REMOTE_SESSION).isRemoteDriven(sid) === true;
   } catch {
     return false;
   }

@@ -21,7 +21,7 @@ import { modelIds } from '../../shared/common/provider-entry';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
@@ -484,8 +484,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       if (h && h._runInst === inst && !h.reqId) h.reqId = reqId;
       const type = str(f?.type);
       const data = (f?.data && typeof f.data === 'object' ? f.data : {}) as Data;
-      const remote = maybe(REMOTE_SESSION);
-      if (remote) safe(() => remote.onRunEvent(runKey, type, data, reqId));
+      if (isProvided(REMOTE_SESSION)) safe(() => use(REMOTE_SESSION).onRunEvent(runKey, type, data, reqId));
       safe(() => traceFeedEvent(runKey, type, data));
       safe(() => handleFrame(type, data));
       safe(() => opts.onEvent?.(type, data));

@@ -16,4 +16,9 @@ export const mcpChannels = {
   /** the page's one answer to one frame */
   mcpSettle: request<[answer: McpFrameAnswer], { ok: boolean; error?: string }>('mcp:settle'),
   onMcpFrame: event<McpFrame>('mcp:frame'),
+  /** one frame of a watched session, relayed to its streams; nobody waits for the answer */
+  mcpSessionRelay: request<[frame: R], R>('mcp:sessionRelay'),
+  /** the phone takeover's status and its remote switch */
+  paseoStatus: request<[], R>('paseo:status'),
+  paseoSetRemote: request<[on: boolean], R>('paseo:setRemote'),
 };

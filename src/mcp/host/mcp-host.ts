@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { McpContract } from '../common/contract';
 import type { McpFrame, McpFrameAnswer, McpRequestCtx } from '../common/frame';
+import { SESSION_TOOLS } from '../common/session-tools';
 import { PROTOCOL_VERSION, type ToolOp } from '../common/tool-ops';
 import { createAudit } from './audit';
 import { authorized, maskedUrl, originAllowed } from './auth';
@@ -17,6 +18,8 @@ import { createCalls } from './calls';
 import { RpcError, readBody, sendJson } from './http-io';
 import { createJobs, JOB_HARD_MS } from './jobs';
 import { createProtocol, toolResult } from './protocol';
+import type { SessionBridge } from './session-bridge';
+import { createSessionFamily, type GateAnswer } from './session-family';
 import { type McpState, readState, STATE_FILE, writeState } from './state-file';
 
 export const MCP_PROTOCOL_VERSION = PROTOCOL_VERSION;
@@ -46,6 +49,12 @@ export interface McpHostServices {
   execPath?: string;
   /** longest wait of one call for its job (tests shorten it) */
   jobWaitMs?: number;
+  /** the host half of the session bridge, made on first need; `made` asks only whether it exists */
+  sessionBridge?: (opts?: { made?: boolean }) => SessionBridge | null;
+  /** the phone takeover's remote switch, asked on every session call and stream opening */
+  sessionGate?: () => GateAnswer;
+  /** the session stream's heartbeat (tests shorten it) */
+  sseHeartbeatMs?: number;
 }
 
 const isRec = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -73,6 +82,13 @@ export function createMcpHost(svc: McpHostServices) {
     if (!svc.sendToRenderer(frame)) frames.settle({ id: frame.id, error: NO_MAIN_WINDOW });
   });
   const jobs = createJobs(log, svc.jobWaitMs);
+  const family = createSessionFamily({
+    bridge: () => svc.sessionBridge?.() ?? null,
+    gate: svc.sessionGate,
+    callRenderer: (op, params, ctx) => frames.callRenderer(op, params, ctx),
+    log,
+    heartbeatMs: svc.sseHeartbeatMs,
+  });
   const auditLog = createAudit(auditDir, (text) => {
     lastError = text;
   });
@@ -141,9 +157,9 @@ export function createMcpHost(svc: McpHostServices) {
       auditDir,
       statePath,
       stdioCommand: stdioCommand(),
-      sessionTools: 0,
-      sessionStreams: 0,
-      sessionBridge: null,
+      sessionTools: SESSION_TOOLS.length,
+      sessionStreams: family.streamCount(),
+      sessionBridge: bridgeStats(),
       jobs: jobs.count(),
       jobsRunning: jobs.running(),
       media: !!svc.media,
@@ -152,6 +168,27 @@ export function createMcpHost(svc: McpHostServices) {
       selfLoopTools: [] as string[],
       lastError,
     };
+  }
+
+  function bridgeStats() {
+    try {
+      // the status reads the bridge only once it exists; it never makes it
+      return svc.sessionBridge?.({ made: true })?.stats() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function handleCtl(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let body: unknown = null;
+    try {
+      body = JSON.parse(await readBody(req));
+    } catch {
+      return sendJson(res, 400, { ok: false, error: '请求体不是合法的 JSON', code: 'BAD_JSON' });
+    }
+    const ctx = ctxOf(req, isRec(body) ? body : {});
+    const answer = await family.handleCtl(body, ctx);
+    sendJson(res, answer.status, answer.body);
   }
 
   function syncSelfLoop(): void {
@@ -310,10 +347,8 @@ export function createMcpHost(svc: McpHostServices) {
       const { token: _token, ...meta } = status();
       return sendJson(res, 200, { ok: true, ...meta });
     }
-    if (pathname === '/ctl' && method === 'POST') {
-      await readBody(req).catch(() => '');
-      return sendJson(res, 200, { ok: false, error: '会话族没有接线' });
-    }
+    if (pathname === '/ctl' && method === 'POST') return handleCtl(req, res);
+    if (pathname === '/session/stream' && method === 'GET') return family.openSse(req, res);
     req.resume();
     sendJson(res, 404, { ok: false, error: `没有这条路由：${method} ${pathname}` });
   }
@@ -349,6 +384,7 @@ export function createMcpHost(svc: McpHostServices) {
   }
 
   async function stop() {
+    family.dropSessionStreams('服务端关闭');
     frames.failAll(SERVER_CLOSED);
     const srv = server;
     server = null;
@@ -410,7 +446,7 @@ export function createMcpHost(svc: McpHostServices) {
       return status();
     },
     selfTest: async () => ({ ok: false, error: '自检尚未接入' }),
-    dropSessionStreams: (_reason: string) => ({ closed: 0 }),
+    dropSessionStreams: (why: string) => family.dropSessionStreams(why),
     /** for the host's own checks: the routing of one tool call */
     jobs,
   };

@@ -6,9 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostCore } from '../../core/host/host-core';
+import { sessionStore } from '../../sessions/host/module';
 import { mcpChannels } from '../common/channels';
 import { CONTRACT_FILE, type McpContract } from '../common/contract';
 import { createMcpHost, type McpHost } from './mcp-host';
+import { createPaseoHost, type PaseoHost } from './paseo-config';
+import { createSessionBridge, type SessionBridge } from './session-bridge';
+import { DROP_ALL_WHY } from './session-family';
 
 function loadContract(appDir: string): McpContract {
   try {
@@ -19,10 +23,21 @@ function loadContract(appDir: string): McpContract {
 }
 
 export function registerMcp(core: HostCore): void {
+  let bridge: SessionBridge | null = null;
+  const sessionBridge = (opts: { made?: boolean } = {}): SessionBridge | null => {
+    if (opts.made) return bridge;
+    bridge ??= createSessionBridge({ store: sessionStore(), log: (line) => core.errLog(line) });
+    return bridge;
+  };
+  let mcpHost: McpHost | null = null;
+  const paseo = (): PaseoHost =>
+    core.subHost<PaseoHost>('paseo', {
+      create: () => createPaseoHost({ dataDir: core.DATA(), version: core.appVersion, mcp: () => mcpHost }),
+    });
   const mcp = (): McpHost =>
     core.subHost<McpHost>('mcp', {
       create: () =>
-        createMcpHost({
+        (mcpHost = createMcpHost({
           dataDir: core.DATA(),
           appRoot: core.appDir,
           resourcesDir: core.appDir,
@@ -30,7 +45,9 @@ export function registerMcp(core: HostCore): void {
           log: (line) => core.errLog(line),
           sendToRenderer: (frame) => core.pushMain(mcpChannels.onMcpFrame.channel, frame),
           contract: loadContract(core.appDir),
-        }),
+          sessionBridge,
+          sessionGate: () => paseo().sessionGate(),
+        })),
       quitPhaseOne: (h) => h.stopNow(),
     });
   const guard = async <T>(fn: () => T | Promise<T>) => {
@@ -50,6 +67,17 @@ export function registerMcp(core: HostCore): void {
     mcpSetCapture: (_c, on) => guard(() => mcp().setCapture(on)),
     mcpSelfTest: () => guard(() => mcp().selfTest()),
     mcpSettle: (_c, answer) => mcp().settle(answer),
+    mcpSessionRelay: (_c, frame) =>
+      guard(() => sessionBridge()?.emitEvent(frame) ?? { ok: false, error: '会话桥不可用' }),
+    paseoStatus: () => guard(() => paseo().statusForUi()),
+    paseoSetRemote: (_c, on) =>
+      guard(() => {
+        const cfg = paseo().setRemoteEnabled(on === true);
+        paseo().appendConsole(`[remote] 远程开关：${cfg.remoteEnabled ? '开' : '关'}`);
+        // a stream never outlives the switch: the gate is asked only when one opens
+        const dropped = cfg.remoteEnabled ? { closed: 0 } : mcp().dropSessionStreams(DROP_ALL_WHY);
+        return { ok: true, remoteEnabled: cfg.remoteEnabled, closed: dropped.closed };
+      }),
   });
   core.hooks.timers.push({
     name: 'MCP server',

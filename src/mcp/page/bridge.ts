@@ -15,6 +15,7 @@ import { t } from '../../ui/page/i18n-page';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import type { McpFrame } from '../common/frame';
 import { resolveWf } from './resolve-wf';
+import { handleSessionFrame, isSessionOp } from './session-bridge';
 import { flattenSkillIndex } from './skill-list';
 
 type Json = Record<string, unknown>;
@@ -55,6 +56,8 @@ function execute(f: McpFrame, done: (r: Reply) => void): Promise<unknown> | unde
       mcpFrameSettle: (result, error) => done(error ? { result, error } : { result }),
     });
   }
+  // a session op answers a record, ok false included: that is an answer, not a failure
+  if (isSessionOp(f.op)) return handleSessionFrame(f).then((result) => done({ result }));
   const frameType = TOOL_FRAME_OPS[f.op];
   if (frameType) {
     const { ref, rest } = withoutCanvas(params);

@@ -2,6 +2,11 @@
 import { listenForMcpFrames } from './bridge';
 import { resolveWf } from './resolve-wf';
 import { runGraph } from './run-graph';
+import { handleSessionFrame, isRemoteDriven, onRunEvent, sessionBridgeState } from './session-bridge';
 
-Object.assign(window as unknown as Record<string, unknown>, { runGraph, ZelvikMcp: { resolveWf } });
+Object.assign(window as unknown as Record<string, unknown>, {
+  runGraph,
+  ZelvikMcp: { resolveWf },
+  ZelvikSession: { onRunEvent, handleSessionFrame, isRemoteDriven, state: sessionBridgeState },
+});
 listenForMcpFrames();

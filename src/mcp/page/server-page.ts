@@ -5,6 +5,7 @@
 
 import { extInfoButtons, extInfoHead } from '../../agent/page/ext-panes';
 import { EXT_UI } from '../../agent/page/ext-state';
+import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -28,8 +29,14 @@ async function fetchMcpServerState(): Promise<void> {
   s.jobs = [];
   s.audit = [];
   s.capture = [];
-  EXT_UI.state.paseo = { info: null };
   delete EXT_UI.errors.server;
+  // the phone takeover's status: its remote switch and who watches
+  try {
+    const info = await api().paseoStatus?.();
+    EXT_UI.state.paseo = { info: info && info.ok !== false ? info : null };
+  } catch {
+    EXT_UI.state.paseo = { info: null };
+  }
 }
 
 function paintMcpServerPanel(pane: HTMLElement): void {

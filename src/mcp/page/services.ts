@@ -1,13 +1,13 @@
 /** What the MCP server and the phone takeover offer other page modules: typed ids only. */
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { serviceId } from '../../shared/page/service-registry';
 
 /** The remote session bridge: copies the frames of a run to a phone that follows its session. */
 export interface RemoteSession {
-  /** returns at once when nobody watches; after "done" or "error" it also ends the round on the phone */
-  onRunEvent(runKey: string, type: string, data: Record<string, unknown>, reqId: string): void;
+  /** returns at once when nobody watches; after "done" or "error" it also ends the round on the phone; true when relayed */
+  onRunEvent(runKey: string, type: string, data: Record<string, unknown>, reqId: string): boolean;
   isRemoteDriven(sessionId: string): boolean;
 }
-export const REMOTE_SESSION = pendingServiceId<RemoteSession>('mcp.remote-session');
+export const REMOTE_SESSION = serviceId<RemoteSession>('mcp.remote-session');
 
 /** The server page inside the extension manager. */
 export interface McpServerPage {

@@ -50,6 +50,7 @@ import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_KNOWLEDGE } from '../../knowledge/common/en';
 import { EN_LONGTASK } from '../../longtask/common/en';
 import { EN_MCP } from '../../mcp/common/en';
+import { EN_MCP_SESSION } from '../../mcp/common/en-session';
 import { EN_PLANS } from '../../plans/common/en';
 import { EN_PLUGINS } from '../../plugins/common/en';
 import { EN_PROVIDERS } from '../../providers/common/en';
@@ -105,6 +106,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_SETTINGS,
   // the local MCP server's page side
   EN_MCP,
+  EN_MCP_SESSION,
   // file, asset-image, reveal and clipboard services
   EN_HOST_FILES,
   // activity store, page fetch, view and desktop capture
