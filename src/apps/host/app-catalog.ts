@@ -130,13 +130,15 @@ async function fetchApiCatalog(remoteError: string): Promise<CatalogAnswer> {
   const doc = await fetchJson(url);
   if (!isCatalogDoc(doc)) throw new Error('bad_catalog');
   const parsed = parseCatalogDoc(doc, STORE_BASE(), 'api');
-  writeCache(CATALOG_CACHE_FILE, {
-    doc,
-    sourceUrl: url,
-    sourceBase: STORE_BASE(),
-    sourceKind: 'api',
-    fetchedAt: Date.now(),
-  });
+  // the cache keeps no document without entries: an empty publication must not hide the last real catalog
+  if (parsed.apps.length)
+    writeCache(CATALOG_CACHE_FILE, {
+      doc,
+      sourceUrl: url,
+      sourceBase: STORE_BASE(),
+      sourceKind: 'api',
+      fetchedAt: Date.now(),
+    });
   const apps = attachInstalled(parsed.apps);
   if (!apps.length) throw emptyError('接口目录');
   appsEnv.warn(`[apps-store] 静态目录不可用（${remoteError}）→ 已回退云端接口目录：${url}（${apps.length} 个应用）`);
