@@ -4,12 +4,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AppsFixture, appsFixture } from '../../../tests/fixtures/app-folders';
-import { clearApps, publishApp, setAppFault } from '../../../tests/fixtures/store-app-routes';
+import { clearApps, cutHalfOpen, publishApp, setAppFault } from '../../../tests/fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../../../tests/fixtures/store-server';
 import { trustTestCertHere } from '../../../tests/fixtures/test-cert';
 import { attachInstalled, CATALOG_CACHE_FILE, findSpecHit, loadCatalog, loadCatalogSlim } from './app-catalog';
 import { normSpec, parseCatalogDoc } from './app-catalog-doc';
-import { fetchBuffer } from './app-fetch';
+import { fetchBuffer, fetchTuning } from './app-fetch';
 import { appSources, resolveZipUrl } from './app-sources';
 
 let store: StoreServer;
@@ -171,7 +171,7 @@ describe('fetchBuffer', () => {
   beforeAll(async () => {
     srv = http.createServer((req, res) => {
       if (req.url === '/moved') {
-        res.writeHead(302, { location: '/body' });
+        res.writeHead(302, { location: `${base}/body` });
         return res.end();
       }
       if (req.url === '/declared') {
@@ -210,5 +210,20 @@ describe('fetchBuffer', () => {
       expect(r.source).toBe('remote');
     }
     expect(store.requests.some((q) => q.url.startsWith('/feed/catalog.json'))).toBe(true);
+  });
+
+  it('a declared length above the cap and a silent connection fail the layer, the API answers', async () => {
+    publishApp(store.db, { id: 'notes', version: '1.0.0' });
+    setAppFault(store.db, 'oversize', { path: '/feed/catalog.json' });
+    expect((await loadCatalog()).remoteError).toBe('static: too_large');
+    const idle = fetchTuning.idleMs;
+    try {
+      fetchTuning.idleMs = 200;
+      setAppFault(store.db, 'half', { path: '/feed/catalog.json' });
+      expect(await loadCatalog()).toMatchObject({ source: 'api', remoteError: 'static: timeout' });
+    } finally {
+      fetchTuning.idleMs = idle;
+      cutHalfOpen();
+    }
   });
 });

@@ -88,7 +88,7 @@ const HINTS: [RegExp, string | ((m: RegExpMatchArray) => string)][] = [
   [/^HTTP ?(\d+)/, (m) => appsEnv.t('下载安装包失败（服务端返回 {status}）', { status: m[1] })],
   [/^timeout/, '下载安装包超时'],
   [/^too_large/, '安装包超过允许体积上限'],
-  [/^(ECONN|ENOTFOUND|EAI|EHOST)/, (m) => appsEnv.t('连接应用目录失败（{code}）', { code: m.input })],
+  [/^(?:ECONN|ENOTFOUND|EAI|EHOST)[A-Z_]*/, (m) => appsEnv.t('连接应用目录失败（{code}）', { code: m[0] })],
   [/^bad_zip_url/, '云端目录里该应用的下载地址不合法（只允许同源 http/https）'],
   [/^not_in_catalog_removed/, '云端目录里已经找不到这个应用（作者已删除），没法再从云端下载'],
   [/^catalog_unreachable/, '这次没能连上云端目录：检查网络后重试；离线时只有本机已有的版本能在本机切换'],

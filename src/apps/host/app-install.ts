@@ -77,7 +77,10 @@ const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 function errCode(err: unknown): string {
   if (err instanceof InstallError) return err.code;
   const c = (err as NodeJS.ErrnoException)?.code;
-  return typeof c === 'string' && c ? c : errorText(err);
+  if (typeof c === 'string' && c) return c;
+  // a network failure of the download reads "ECONNRESET: …": its code is the code
+  const text = errorText(err);
+  return /^(E[A-Z_]+):/.exec(text)?.[1] ?? text;
 }
 
 function stagingRoot(root: string, id: string): string {
