@@ -112,6 +112,27 @@ describe('install, update and rollback', () => {
     expect(fs.existsSync(path.join(f.down, STAGING_DIR))).toBe(false);
   });
 
+  it('a zip bomb fails the install and leaves nothing in the root', async () => {
+    const cap = UNZIP_LIMITS.maxTotalBytes;
+    try {
+      UNZIP_LIMITS.maxTotalBytes = 1 << 20;
+      const bomb = rawZip([
+        { name: 'app.json', data: Buffer.from('{"id":"bomb","version":"1.0.0"}') },
+        { name: 'index.html', data: Buffer.from('x') },
+        { name: 'assets/big.bin', data: zlib.deflateRawSync(Buffer.alloc(8 << 20)), method: 8 },
+      ]);
+      publishApp(store.db, { id: 'bomb', version: '1.0.0' }, bomb);
+      expect(await installApp({ id: 'bomb' })).toMatchObject({
+        ok: false,
+        code: 'zip_too_large',
+        hint: '安装包损坏或压缩方式不受支持',
+      });
+      expect(fs.readdirSync(f.down)).toEqual([]);
+    } finally {
+      UNZIP_LIMITS.maxTotalBytes = cap;
+    }
+  });
+
   it('a first install over an existing folder is a conflict that changes nothing', async () => {
     publishApp(store.db, { id: 'notes', version: '1.0.0' });
     f.app(f.down, 'notes', { id: 'notes', name: 'Mine', version: '0.1.0' });
@@ -223,9 +244,9 @@ function rawZip(items: { name: string; data?: Buffer; method?: number; size?: nu
 }
 
 describe('unzipBuffer', () => {
-  it('names: backslashes and a leading slash land alike; "..", ":" and folders are skipped', () => {
+  it('names: backslashes and a leading slash land alike; "..", ":" and folders are skipped', async () => {
     const out = path.join(f.data, 'u');
-    const written = unzipBuffer(
+    const written = await unzipBuffer(
       rawZip([
         { name: 'a\\b.txt', data: Buffer.from('1') },
         { name: '/c/d.txt', data: zlib.deflateRawSync(Buffer.from('2')), method: 8 },
@@ -247,22 +268,22 @@ describe('unzipBuffer', () => {
   it.each([
     ['method 12', [{ name: 'a', data: Buffer.from('1'), method: 12 }], 'unsupported zip method 12'],
     ['data past the end', [{ name: 'a', data: Buffer.from('1'), size: 99 }], 'zip truncated'],
-  ])('%s fails the read', (_n, items, msg) => {
-    expect(() => unzipBuffer(rawZip(items), path.join(f.data, 'u'))).toThrow(msg);
+  ])('%s fails the read', async (_n, items, msg) => {
+    await expect(unzipBuffer(rawZip(items), path.join(f.data, 'u'))).rejects.toThrow(msg);
   });
 
-  it('a zip bomb fails on the inflated cap, and too many entries on the count', () => {
+  it('a zip bomb fails on the inflated cap, and too many entries on the count', async () => {
     const cap = UNZIP_LIMITS.maxTotalBytes;
     const count = UNZIP_LIMITS.maxEntries;
     try {
       UNZIP_LIMITS.maxTotalBytes = 1 << 20;
       const bomb = zlib.deflateRawSync(Buffer.alloc(4 << 20));
-      expect(() => unzipBuffer(rawZip([{ name: 'big', data: bomb, method: 8 }]), path.join(f.data, 'u'))).toThrow(
-        'zip_too_large',
-      );
+      await expect(
+        unzipBuffer(rawZip([{ name: 'big', data: bomb, method: 8 }]), path.join(f.data, 'u')),
+      ).rejects.toThrow('zip_too_large');
       UNZIP_LIMITS.maxEntries = 3;
       const many = rawZip([1, 2, 3, 4].map((i) => ({ name: `f${i}`, data: Buffer.from('x') })));
-      expect(() => unzipBuffer(many, path.join(f.data, 'v'))).toThrow('zip_too_many_entries');
+      await expect(unzipBuffer(many, path.join(f.data, 'v'))).rejects.toThrow('zip_too_many_entries');
       expect(installFailHint('zip_too_large')).toBe('安装包损坏或压缩方式不受支持');
     } finally {
       UNZIP_LIMITS.maxTotalBytes = cap;

@@ -253,7 +253,7 @@ async function replaceRun(plan: Plan, mode: string, push: (p: Rec) => void): Pro
   const stage = stagingRoot(plan.root, path.basename(plan.dir));
   const fresh = path.join(stage, 'new');
   fs.mkdirSync(stageRoot, { recursive: true });
-  const files = unzipBuffer(bytes, fresh);
+  const files = await unzipBuffer(bytes, fresh);
   const pack = readPackManifest(fresh);
   const entry = safeEntry(str(pack?.entry)) || DEFAULT_ENTRY;
   if (!fs.existsSync(path.join(fresh, ...entry.split('/')))) throw new InstallError('pack_missing_entry');

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { InflateLimitError, inflateCapped } from '../../shared/host/inflate-capped';
 
 /** far above any real app, far below a zip bomb */
 export const UNZIP_LIMITS = { maxTotalBytes: 512 * 1024 * 1024, maxEntries: 20000 };
@@ -21,7 +21,7 @@ function entryName(raw: string): string {
 }
 
 /** Writes the package's files under `destDir`; answers the "/" paths written. */
-export function unzipBuffer(bytes: Uint8Array, destDir: string): string[] {
+export async function unzipBuffer(bytes: Uint8Array, destDir: string): Promise<string[]> {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   fs.mkdirSync(destDir, { recursive: true });
   const written: string[] = [];
@@ -47,10 +47,11 @@ export function unzipBuffer(bytes: Uint8Array, destDir: string): string[] {
     let out: Buffer;
     if (method === 0) out = data;
     else {
+      // on the thread pool, stopped at what is left of the cap
       try {
-        out = zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, left) });
+        out = await inflateCapped(data, 'deflate-raw', Math.max(1, left));
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error('zip_too_large');
+        if (err instanceof InflateLimitError) throw new Error('zip_too_large');
         throw err;
       }
     }
