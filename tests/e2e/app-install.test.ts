@@ -163,4 +163,18 @@ describe('installing apps from the cloud catalog through the real host', () => {
     expect(fs.existsSync(path.join(dataDir, 'apps', '.staging'))).toBe(false);
     expect((await openedVersion(c, 'clock')).text).toBe('clock 1.1.0');
   });
+
+  it('with the cloud unreachable the catalog answers nothing, not answered, and an install fails honestly', async () => {
+    const z = await start(tempDir('install-offline'), {
+      ZELVIK_STORE_URL: 'https://127.0.0.1:1',
+      ZELVIK_APPS_FEED: 'https://127.0.0.1:1/feed',
+    });
+    const cat: any = await call(z.page, 'appsCatalog');
+    expect(cat).toMatchObject({ ok: true, apps: [], answered: false });
+    expect(cat.remoteError).toMatch(/^static: ECONNREFUSED.* · api: ECONNREFUSED/);
+    const r: any = await call(z.page, 'appsInstall', { id: 'notes' });
+    expect(r).toMatchObject({ ok: false, code: 'catalog_unreachable' });
+    expect((await progressOf(z, 'notes')).map((p) => p.phase)).toEqual(['start', 'error']);
+    await z.stop();
+  });
 });
