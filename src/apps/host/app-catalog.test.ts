@@ -84,6 +84,18 @@ describe('catalog layers', () => {
     });
   });
 
+  it('slim: a failing slim layer with an empty cloud answers the slim cache with every failure', async () => {
+    publishApp(store.db, { id: 'notes', version: '1.0.0' });
+    expect(await loadCatalogSlim()).toMatchObject({ source: 'remote', slim: true });
+    fs.rmSync(path.join(f.data, CATALOG_CACHE_FILE), { force: true });
+    setAppFault(store.db, '500', { path: '/feed/catalog.slim.json' });
+    setAppFault(store.db, 'empty', { count: 2 });
+    const r = await loadCatalogSlim();
+    expect(r).toMatchObject({ source: 'cache', slim: true, answered: true });
+    expect(r.remoteError).toMatch(/^static-slim: HTTP 500 · static: .* · api: /);
+    expect(r.apps.map((a) => [a.id, a.versions])).toEqual([['notes', undefined]]);
+  });
+
   it('a malformed document fails its layer with the JSON reader and falls through', async () => {
     publishApp(store.db, { id: 'notes', version: '1.0.0' });
     setAppFault(store.db, 'malformed', { path: '/feed/catalog.json' });
@@ -113,6 +125,10 @@ describe('findSpecHit', () => {
     publishApp(store.db, { id: 'notes', version: '2.0.0', ownerId: 'u2' });
     expect((await findSpecHit('notes')).spec?.ownerId).toBe('u1');
     expect((await findSpecHit('notes', 'u2')).spec?.version).toBe('2.0.0');
+    // a hit in the current static cache asks nothing of the network
+    const asked = store.requests.length;
+    expect((await findSpecHit('notes', 'u2')).spec?.version).toBe('2.0.0');
+    expect(store.requests.length).toBe(asked);
     expect(await findSpecHit('notes', 'u3')).toMatchObject({ spec: null, reachable: true });
     fs.rmSync(path.join(f.data, CATALOG_CACHE_FILE));
     setAppFault(store.db, '500', { count: 2 });

@@ -220,6 +220,13 @@ describe('rollback sources', () => {
     expect(await rollbackApp('notes', '1.0.0')).toMatchObject({ ok: true, version: '1.0.0' });
   });
 
+  it('a direct address on the install channel passes the allow-list too', async () => {
+    await installedThenUpdated();
+    const r = await installApp({ id: 'notes', mode: 'overwrite', directUrl: 'https://evil.example/x.zip' });
+    expect(r).toMatchObject({ ok: false, code: 'bad_source' });
+    expect(pageOf('notes')).toContain('notes 1.1.0');
+  });
+
   it('a version nobody has a source for is gone', async () => {
     await installedThenUpdated();
     expect(await rollbackApp('notes', '0.5.0')).toMatchObject({ ok: false, code: 'gone', gone: true });

@@ -160,7 +160,11 @@ async function planOf(req: InstallRequest, id: string, mode: string): Promise<Pl
   const root = rootOrEmpty(kind);
   let dir = dirOfKind(kind, id);
   if (mode === 'rename') dir = freeFolder(root, id);
-  const direct = str(req.directUrl);
+  // a direct address from the channel passes the allow-list here too: no caller gets around it
+  const given = str(req.directUrl);
+  const direct = given ? resolveZipUrl(given) : '';
+  if (given && !direct)
+    throw new InstallError('bad_source', t('这一版的下载地址不在允许的来源里（只认云端目录 / 云端接口）'));
   const wanted = str(req.version);
   if (direct)
     return {
@@ -357,7 +361,7 @@ export async function installApp(req: InstallRequest = {}): Promise<Rec> {
     return await runInstall(req, id, mode, push);
   } catch (err) {
     const code = errCode(err);
-    const message = err instanceof InstallError ? installFailHint(code) || code : errorText(err);
+    const message = err instanceof InstallError ? installFailHint(code) || err.message : errorText(err);
     return failure(code, message, push, err instanceof InstallError ? err.extra : {});
   } finally {
     dropInstallFlag(id);
