@@ -63,6 +63,11 @@ describe('install, update and rollback', () => {
     expect(l1.versions.cur).toMatchObject({ version: '1.0.0', source: `${store.url}/feed/notes/1.0.0.zip` });
     expect(l1.versions.prev).toBeNull();
     expect(l1.files).toEqual(expect.arrayContaining(['app.json', 'index.html']));
+    expect(JSON.parse(fs.readFileSync(path.join(f.down, 'notes', 'app.json'), 'utf8'))).toMatchObject({
+      id: 'notes',
+      version: '1.0.0',
+      dev: false,
+    });
     // the app's own data around the payload
     const data = path.join(f.data, 'apps-data', 'downloaded', 'notes');
     fs.mkdirSync(data, { recursive: true });

@@ -219,6 +219,8 @@ function manifestSpec(plan: Plan, pack: Rec | null, previous: Rec | null): Rec {
   };
   // local fields of an existing copy are never reset by an install
   for (const k of ['dev', 'forkOf', 'cloud']) if (previous && previous[k] !== undefined) spec[k] = previous[k];
+  // a downloaded copy is never a project because its package says so
+  if (!previous || previous.dev === undefined) spec.dev = false;
   for (const k of ['capabilities', 'style']) if (p[k] === undefined && (e as Rec)[k] === undefined) delete spec[k];
   return spec;
 }
