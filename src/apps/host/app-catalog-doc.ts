@@ -3,8 +3,10 @@
  * normalised entry (or is dropped), tagged with the source it came from and with its
  * addresses resolved for that source.
  */
+import { compareVersions } from '../../shared/common/version-compare';
 import { safeAppId } from '../common/app-ids';
 import { FEED, resolveZipUrl, STORE_BASE } from './app-sources';
+import { appsEnv } from './apps-env';
 
 type Rec = Record<string, unknown>;
 
@@ -116,6 +118,12 @@ function normForkOf(v: unknown): Rec | null {
   return { id: text(v.id), ownerId: text(v.ownerId), owner: text(v.owner), ownerName: text(v.ownerName) };
 }
 
+/** The entry asks for a program version above this one (unknown here counts as new enough). */
+function needsNewerProgram(min: string): boolean {
+  const own = appsEnv.getAppVersion();
+  return !!min && !!own && compareVersions(min, own) > 0;
+}
+
 /** One item of a catalog as an entry; items without a usable id are dropped. */
 export function normSpec(raw: unknown): AppCatalogEntry | null {
   if (!isRec(raw)) return null;
@@ -154,7 +162,7 @@ export function normSpec(raw: unknown): AppCatalogEntry | null {
     version,
     latestVersion: text(raw.latestVersion) || version,
     minAppVersion: text(raw.minAppVersion),
-    compatible: raw.compatible !== false,
+    compatible: raw.compatible !== false && !needsNewerProgram(text(raw.minAppVersion)),
     zipUrl: text(raw.zipUrl),
     sha256: text(raw.sha256).toLowerCase(),
     bytes: num(raw.bytes),

@@ -17,6 +17,7 @@ import { appsVersionPick, installApp, installEnv, rollbackApp, STAGING_DIR } fro
 import { installFailHint, removePayload } from './app-install-ledger';
 import { appSources } from './app-sources';
 import { UNZIP_LIMITS, unzipBuffer } from './app-unzip';
+import { configureApps } from './apps-env';
 
 let store: StoreServer;
 let f: AppsFixture;
@@ -151,6 +152,19 @@ describe('install, update and rollback', () => {
     });
     expect(events.at(-1)).toMatchObject({ phase: 'conflict' });
     expect(snapshotTree(path.join(f.down, 'notes'))).toEqual(before);
+  });
+
+  it('an entry that needs a newer program is marked incompatible and never installed', async () => {
+    configureApps({ getAppVersion: () => '1.2.0' });
+    publishApp(store.db, { id: 'future', version: '1.0.0', extra: { minAppVersion: '1.10.0' } });
+    publishApp(store.db, { id: 'today', version: '1.0.0', extra: { minAppVersion: '1.2.0' } });
+    const cat = await loadCatalog();
+    expect(cat.apps.map((a) => [a.id, a.compatible])).toEqual([
+      ['future', false],
+      ['today', true],
+    ]);
+    expect(await installApp({ id: 'future' })).toMatchObject({ ok: false, code: 'need_app_update' });
+    expect(await installApp({ id: 'today' })).toMatchObject({ ok: true });
   });
 
   it('two installs of one id at once: the second is refused busy', async () => {

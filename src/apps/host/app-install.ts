@@ -183,8 +183,7 @@ async function planOf(req: InstallRequest, id: string, mode: string): Promise<Pl
   const version = wanted || spec.version;
   const item = spec.versions.find((v) => v.version === version);
   if (!item) throw new InstallError('version_not_in_catalog');
-  if (spec.minAppVersion && compareVersions(spec.minAppVersion, appsEnv.getAppVersion()) > 0)
-    throw new InstallError('need_app_update');
+  if (spec.compatible === false) throw new InstallError('need_app_update');
   const { base } = specBaseOf(spec);
   const url = resolveZipUrl(spec.urls?.versions?.[version] || item.zipUrl || spec.zipUrl, base);
   if (!url) throw new InstallError('bad_zip_url');
