@@ -9,7 +9,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../shared/common/result';
-import { compareVersions } from '../../shared/common/version-compare';
 import { APP_KIND_DOWN, safeAppId } from '../common/app-ids';
 import { DEFAULT_ENTRY, LEDGER_FILE, MANIFEST_FILE, safeEntry } from '../common/app-manifest';
 import { findSpecHit } from './app-catalog';
@@ -21,7 +20,7 @@ import { appWindowHooks, dirOfKind, diskKindOf, ensureRootPersisted, rootOrEmpty
 import { resolveZipUrl } from './app-sources';
 import { readManifest, writeJson, writeManifest } from './app-store';
 import { unzipBuffer } from './app-unzip';
-import { appsEnv, t } from './apps-env';
+import { t } from './apps-env';
 
 type Rec = Record<string, unknown>;
 
