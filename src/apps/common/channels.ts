@@ -52,15 +52,15 @@ export const appRootChannels = {
     r<[id: string, capabilities: Record<string, unknown>, opts?: { kind?: string }]>('apps:capabilitiesSet'),
   appsCapabilitiesCleanEntry: r<[id: string, opts?: { kind?: string }]>('apps:capabilitiesCleanEntry'),
   appsReplaceInfo: r<[id: string | { id: string; staging?: string }, staging?: string]>('apps:replaceInfo'),
-  // channels whose host side comes with app windows, the catalog, installs, previews and merges
+  // the cloud catalog, installs and removals
   appsCatalog: r('apps:catalog'),
   appsCatalogSlim: r('apps:catalogSlim'),
-  appsInstall: r('apps:install'),
+  appsInstall: r<[req: Record<string, unknown>]>('apps:install'),
   appsVersions: r<[id: string, kind?: string]>('apps:versions'),
   appsRollback: r<[id: string, version: string]>('apps:rollback'),
-  appsUninstall: r('apps:uninstall'),
-  appsDelete: r('apps:delete'),
-  appsUnregister: r('apps:unregister'),
+  appsUninstall: r<[id: string, opts?: { kind?: string; force?: string }]>('apps:uninstall'),
+  appsDelete: r<[id: string, opts?: { kind?: string }]>('apps:delete'),
+  appsUnregister: r<[id: string, opts?: { kind?: string; force?: string }]>('apps:unregister'),
   appsOpenWindow: r<[id: string, kind?: string]>('apps:openWindow'),
   appsIsOpen: r<[id: string]>('apps:isOpen'),
   appsShotWindow: r<[id: string]>('apps:shotWindow'),
@@ -86,14 +86,6 @@ export { appHostTable as appHostChannels } from './apphost-channels';
 
 /** Members of the family whose host side is not built yet: they answer `not_built`. */
 export const APPS_NOT_BUILT: readonly string[] = [
-  'appsCatalog',
-  'appsCatalogSlim',
-  'appsInstall',
-  'appsVersions',
-  'appsRollback',
-  'appsUninstall',
-  'appsDelete',
-  'appsUnregister',
   'appsPreviewRegister',
   'appsPreviewRelease',
   'appsPreviewCall',

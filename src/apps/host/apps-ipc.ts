@@ -17,11 +17,15 @@ import { safeAppId } from '../common/app-ids';
 import { appHostTable } from '../common/apphost-channels';
 import { APPS_NOT_BUILT, appRootChannels } from '../common/channels';
 import { appCapabilitiesCleanEntry, appCapabilitiesGet, appCapabilitiesSet } from './app-capabilities';
+import { catalogReply } from './app-catalog';
 import { appStylesPayload, createApp, mirrorAppCanvas, setAppStyle } from './app-create';
 import { type AccountState, appDataDirOf, openAppDataDir, pickAppDataDir } from './app-data';
+import { appsVersionPick, installApp, installEnv, rollbackApp } from './app-install';
 import { copyToDev, devInfo, migrateLayout, replaceInfo, setAppMeta, syncCloudMetaToLocal } from './app-meta';
 import { exportZip, exportZipToChosen, readZipBase64 } from './app-pack';
+import { deleteApp, uninstallApp, unregisterApp } from './app-remove';
 import { appDirMoveTo, appWindowHooks, diskKindOf, pickRoot, replaceAppDirOf, rootsInfo } from './app-roots';
+import { appSources } from './app-sources';
 import { appDetail, listApps, listAppsSlim } from './app-store';
 import {
   type AppWindowDeps,
@@ -73,6 +77,10 @@ export interface AppsIpcOptions {
   accountState?: AccountState;
   /** opens a folder in the system file manager */
   openPath?: (p: string) => Promise<unknown>;
+  /** the store service's address (the account's, handed in by the host core) */
+  storeBase?: () => string;
+  /** the static app feed's address; the default is the maker's */
+  appsFeed?: () => string;
 }
 
 /** The screen an app window is placed on: the shell's pages share one size. */
@@ -187,6 +195,26 @@ function mainHandlers(): Record<string, (args: unknown[]) => unknown> {
       return replaceInfo(id && typeof id === 'object' ? id : { id, staging });
     },
     appsMergeInfo: (a) => devInfo(recOf(a, ['id']).id),
+    appsCatalog: () => catalogReply(false),
+    appsCatalogSlim: () => catalogReply(true),
+    appsInstall: (a) => installApp(recOf(a, ['id', 'mode', 'version', 'ownerId'])),
+    appsVersions: (a) => {
+      const r = recOf(a, ['id', 'kind']);
+      return appsVersionPick(r.id, r.kind);
+    },
+    appsRollback: (a) => rollbackApp(recOf(a, ['id', 'version'])),
+    appsUninstall: (a) => {
+      const r = idAndOpts(a);
+      return uninstallApp(r.id, r);
+    },
+    appsDelete: (a) => {
+      const r = idAndOpts(a);
+      return deleteApp(r.id, r);
+    },
+    appsUnregister: (a) => {
+      const r = idAndOpts(a);
+      return unregisterApp(r.id, r);
+    },
     appsOpenWindow: (a) => {
       const r = recOf(a, ['id', 'kind']);
       return openAppWindow(r.id, r.kind);
@@ -215,6 +243,17 @@ let openPathOf: () => (p: string) => Promise<unknown> = () => async () => ({ ok:
 
 function notBuilt(channel: string) {
   return { ok: false, code: 'not_built', error: `${t('这项功能还没有做好：')}${channel}` };
+}
+
+/** Under test hooks an install of the named id stops after unpacking, so a test can kill the host there. */
+function holdInstallsForTests(): void {
+  const held = process.env.ZELVIK_TEST_HOOKS === '1' ? (process.env.ZELVIK_TEST_HOLD_INSTALL ?? '') : '';
+  if (!held) return;
+  installEnv.afterExtract = (id, staging) => {
+    if (id !== held) return;
+    fs.writeFileSync(path.join(staging, 'held'), '');
+    return new Promise<void>(() => {});
+  };
 }
 
 export function registerAppsIpc(opts: AppsIpcOptions): void {
@@ -248,6 +287,11 @@ export function registerAppsIpc(opts: AppsIpcOptions): void {
   };
   const openPath = opts.openPath;
   if (openPath) openPathOf = () => openPath;
+  if (opts.storeBase) appSources.store = opts.storeBase;
+  if (opts.appsFeed) appSources.feed = opts.appsFeed;
+  const pushProgress = opts.pushMain;
+  if (pushProgress) installEnv.push = (p) => void pushProgress('apps:progress', p);
+  holdInstallsForTests();
   // the canvas writer mirrors every app canvas into its app folder from now on
   canvasStoreEnv.mirrorAppCanvas = (id, canvas) => mirrorAppCanvas(id, canvas);
   appPlatformDeps.canvasReplace = appCanvasReplaceServices({
@@ -349,7 +393,7 @@ export function appsIpcOptionsOf(core: HostCore): AppsIpcOptions {
 }
 
 /** The app platform in the host: its channels, and its app windows in the quit's first pass. */
-export function registerAppPlatform(core: HostCore, accountState: AccountState): void {
-  registerAppsIpc({ ...appsIpcOptionsOf(core), accountState });
+export function registerAppPlatform(core: HostCore, accountState: AccountState, storeBase?: () => string): void {
+  registerAppsIpc({ ...appsIpcOptionsOf(core), accountState, storeBase });
   core.hooks.quit.phaseOne.unshift({ name: 'app windows', run: shutdownApps });
 }

@@ -1,4 +1,5 @@
 import { accountHost, registerAccount } from '../../account/host/module';
+import { storeBase } from '../../account/host/store-request';
 import { registerDad } from '../../agent/host/dad-module';
 import { appImageHost, registerAppImages } from '../../apps/host/app-images';
 import { registerAppPlatform } from '../../apps/host/apps-ipc';
@@ -33,7 +34,10 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'host files', register: registerHostFiles },
   { name: 'workflows', register: registerWorkflows },
   { name: 'providers', register: registerProviders },
-  { name: 'app platform', register: (core) => registerAppPlatform(core, () => accountHost()?.store.state() ?? null) },
+  {
+    name: 'app platform',
+    register: (core) => registerAppPlatform(core, () => accountHost()?.store.state() ?? null, storeBase),
+  },
   { name: 'app images', register: registerAppImages },
   { name: 'updater', register: registerUpdater },
   { name: 'documents', register: registerDocs },

@@ -10,6 +10,7 @@ import { EN_AGENT } from '../../agent/common/en';
 import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_APPS } from '../../apps/common/en';
+import { EN_APP_INSTALL } from '../../apps/common/en-install';
 import { EN_APP_WINDOWS } from '../../apps/common/en-windows';
 import { EN_ASSETS } from '../../assets/common/en';
 import { EN_ASSET_LIB } from '../../assets/common/en-library';
@@ -182,6 +183,7 @@ export const EN_BLOCKS: readonly Block[] = [
   // the app platform's host side
   EN_APPS,
   EN_APP_WINDOWS,
+  EN_APP_INSTALL,
   // expert teams: the team view, recruiting, categories and permissions
   EN_TEAMS,
   EN_LONGTASK,

@@ -1,0 +1,271 @@
+/**
+ * The cloud catalog in layers: the static feed, then the store's API, then the last
+ * catalog kept on this machine, then an empty answer that tells whether the cloud was
+ * reached. Network trouble never fails a call; it shows in `remoteError`.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorText } from '../../shared/common/result';
+import { isNewerVersion } from '../../shared/common/version-compare';
+import {
+  type AppCatalogEntry,
+  isCatalogDoc,
+  parseCatalogDoc,
+  type SourceKind,
+  specBaseOf,
+  tagSourceBase,
+} from './app-catalog-doc';
+import { fetchBuffer, MAX_CATALOG } from './app-fetch';
+import { catalogSlimUrl, catalogUrl, FEED, STORE_BASE, storeCatalogUrl } from './app-sources';
+import { listApps, writeJson } from './app-store';
+import { appsEnv, dataDirOrThrow } from './apps-env';
+
+type Rec = Record<string, unknown>;
+
+export const CATALOG_CACHE_FILE = 'apps-catalog-cache.json';
+export const CATALOG_SLIM_CACHE_FILE = 'apps-catalog-slim-cache.json';
+/** the source word of the answer that has no catalog at all */
+export const EMPTY_SOURCE = 'none';
+
+export interface CatalogAnswer {
+  ok: true;
+  source: string;
+  slim?: boolean;
+  fetchedAt: number;
+  sourceUrl: string;
+  sourceBase: string;
+  apps: AppCatalogEntry[];
+  appVersion: string;
+  remoteError?: string;
+  answered?: boolean;
+  slimFailed?: string;
+}
+
+class EmptyCatalog extends Error {
+  code = 'empty_catalog';
+}
+
+const emptyError = (label: string) => new EmptyCatalog(appsEnv.t('{label}没有任何应用', { label: appsEnv.t(label) }));
+
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function cachePath(name: string): string {
+  return path.join(dataDirOrThrow(), name);
+}
+
+function readCache(name: string): Rec | null {
+  try {
+    const v = JSON.parse(fs.readFileSync(cachePath(name), 'utf8'));
+    return isRec(v) && isRec(v.doc) ? v : null;
+  } catch {
+    // an unreadable cache is no cache
+    return null;
+  }
+}
+
+function writeCache(name: string, value: Rec): void {
+  try {
+    writeJson(cachePath(name), value);
+  } catch (err) {
+    appsEnv.warn(`[apps-store] 目录缓存写入失败：${errorText(err)}`);
+  }
+}
+
+/** The entries with what this machine has of each id. */
+export function attachInstalled(entries: AppCatalogEntry[], opts: { slim?: boolean } = {}): AppCatalogEntry[] {
+  const local = new Map<string, Rec>();
+  try {
+    for (const a of listApps({ slim: opts.slim }).apps) local.set(path.basename(a.dir), a);
+  } catch {
+    // no local list: nothing counts as installed
+  }
+  return entries.map((e) => {
+    const { base, kind } = specBaseOf(e);
+    const l = local.get(e.id);
+    const out: AppCatalogEntry = {
+      ...e,
+      installed: !!l,
+      installedVersion: l ? String(l.version ?? '') : '',
+      installedAt: l ? Number(l.installedAt) || 0 : 0,
+      dir: l ? String(l.dir ?? '') : '',
+      localDev: !!l && l.dev === true,
+      localAuthor: l ? String(l.author ?? '') : '',
+      localOwner: l ? String(l.owner ?? '') : '',
+      localOwnerId: l ? String(l.ownerId ?? '') : '',
+      localForkOf: (l?.forkOf as Rec | null | undefined) ?? null,
+      updateAvailable: !!l && isNewerVersion(e.version, l.version),
+    };
+    return tagSourceBase(out, base, kind === 'api' ? 'api' : 'static');
+  });
+}
+
+async function fetchJson(url: string): Promise<unknown> {
+  const buf = await fetchBuffer(url, undefined, MAX_CATALOG);
+  return JSON.parse(buf.toString('utf8'));
+}
+
+function base(extra: Partial<CatalogAnswer> & { source: string; sourceUrl: string; sourceBase: string }) {
+  return { ok: true as const, fetchedAt: Date.now(), apps: [], appVersion: appsEnv.getAppVersion(), ...extra };
+}
+
+async function fetchRemoteCatalog(): Promise<CatalogAnswer> {
+  const url = catalogUrl();
+  const doc = await fetchJson(url);
+  if (!isCatalogDoc(doc)) throw new Error('bad_catalog');
+  const parsed = parseCatalogDoc(doc, FEED(), 'static');
+  if (!parsed.apps.length) throw emptyError('静态目录');
+  writeCache(CATALOG_CACHE_FILE, {
+    doc,
+    sourceUrl: url,
+    sourceBase: FEED(),
+    sourceKind: 'static',
+    fetchedAt: Date.now(),
+  });
+  return base({ source: 'remote', sourceUrl: url, sourceBase: FEED(), apps: attachInstalled(parsed.apps) });
+}
+
+async function fetchApiCatalog(remoteError: string): Promise<CatalogAnswer> {
+  const url = storeCatalogUrl();
+  if (!STORE_BASE()) throw new Error('no store address');
+  const doc = await fetchJson(url);
+  if (!isCatalogDoc(doc)) throw new Error('bad_catalog');
+  const parsed = parseCatalogDoc(doc, STORE_BASE(), 'api');
+  // the cache keeps no document without entries: an empty publication must not hide the last real catalog
+  if (parsed.apps.length)
+    writeCache(CATALOG_CACHE_FILE, {
+      doc,
+      sourceUrl: url,
+      sourceBase: STORE_BASE(),
+      sourceKind: 'api',
+      fetchedAt: Date.now(),
+    });
+  const apps = attachInstalled(parsed.apps);
+  if (!apps.length) throw emptyError('接口目录');
+  appsEnv.warn(`[apps-store] 静态目录不可用（${remoteError}）→ 已回退云端接口目录：${url}（${apps.length} 个应用）`);
+  return base({ source: 'api', sourceUrl: url, sourceBase: STORE_BASE(), apps, remoteError });
+}
+
+function catalogFromCache(cache: Rec, slim: boolean): { apps: AppCatalogEntry[]; base: string; kind: SourceKind } {
+  const kind: SourceKind = cache.sourceKind === 'api' ? 'api' : 'static';
+  const b = typeof cache.sourceBase === 'string' && cache.sourceBase ? cache.sourceBase : FEED();
+  return { apps: parseCatalogDoc(cache.doc, b, kind, { slim }).apps, base: b, kind };
+}
+
+const failText = (err: unknown) => errorText(err);
+
+export async function loadCatalog(): Promise<CatalogAnswer> {
+  const fails: string[] = [];
+  let answered = false;
+  try {
+    return await fetchRemoteCatalog();
+  } catch (err) {
+    fails.push(`static: ${failText(err)}`);
+    if (err instanceof EmptyCatalog) answered = true;
+  }
+  try {
+    return await fetchApiCatalog(fails.join(' · '));
+  } catch (err) {
+    fails.push(`api: ${failText(err)}`);
+    if (err instanceof EmptyCatalog) answered = true;
+  }
+  const remoteError = fails.join(' · ');
+  const cache = readCache(CATALOG_CACHE_FILE);
+  if (cache) {
+    const { apps, base: b } = catalogFromCache(cache, false);
+    const sourceUrl = typeof cache.sourceUrl === 'string' && cache.sourceUrl ? cache.sourceUrl : catalogUrl();
+    appsEnv.warn(`[apps-store] 云端目录拉不到（${remoteError}）→ 显示本机缓存：${sourceUrl}`);
+    return base({
+      source: 'cache',
+      fetchedAt: Number(cache.fetchedAt) || 0,
+      sourceUrl,
+      sourceBase: b,
+      apps: attachInstalled(apps),
+      remoteError,
+    });
+  }
+  appsEnv.warn(`[apps-store] 云端目录拉不到、本机也没有缓存：${remoteError}`);
+  return emptyCatalogResult(remoteError, answered);
+}
+
+function emptyCatalogResult(remoteError: string, answered: boolean): CatalogAnswer {
+  return base({ source: EMPTY_SOURCE, fetchedAt: 0, sourceUrl: '', sourceBase: FEED(), remoteError, answered });
+}
+
+const joinFails = (...parts: (string | undefined)[]) => parts.filter(Boolean).join(' · ');
+
+export async function loadCatalogSlim(): Promise<CatalogAnswer> {
+  let slimFail = '';
+  try {
+    const url = catalogSlimUrl();
+    const doc = await fetchJson(url);
+    if (!isCatalogDoc(doc)) throw new Error('bad_catalog_slim');
+    const parsed = parseCatalogDoc(doc, FEED(), 'static', { slim: true });
+    if (!parsed.apps.length) throw emptyError('精简目录');
+    writeCache(CATALOG_SLIM_CACHE_FILE, { doc, sourceUrl: url, fetchedAt: Date.now() });
+    return base({
+      source: 'remote',
+      slim: true,
+      sourceUrl: url,
+      sourceBase: FEED(),
+      apps: attachInstalled(parsed.apps, { slim: true }),
+    });
+  } catch (err) {
+    slimFail = `static-slim: ${failText(err)}`;
+    appsEnv.warn(`[apps-store] 精简目录不可用（${slimFail}）→ 回退完整目录链路`);
+  }
+  const full = await loadCatalog();
+  if (full.apps.length) return full.source === 'cache' ? full : { ...full, slimFailed: slimFail };
+  const cache = readCache(CATALOG_SLIM_CACHE_FILE);
+  if (cache) {
+    const b = typeof cache.sourceBase === 'string' && cache.sourceBase ? cache.sourceBase : FEED();
+    const apps = parseCatalogDoc(cache.doc, b, 'static', { slim: true }).apps;
+    if (apps.length)
+      return base({
+        source: 'cache',
+        slim: true,
+        fetchedAt: Number(cache.fetchedAt) || 0,
+        sourceUrl: typeof cache.sourceUrl === 'string' && cache.sourceUrl ? cache.sourceUrl : catalogSlimUrl(),
+        sourceBase: FEED(),
+        apps: attachInstalled(apps, { slim: true }),
+        remoteError: joinFails(slimFail, full.remoteError),
+        answered: full.answered,
+      });
+  }
+  return { ...full, remoteError: joinFails(slimFail, full.remoteError) };
+}
+
+function pick(apps: AppCatalogEntry[], id: string, ownerId: unknown): AppCatalogEntry | null {
+  const owner = typeof ownerId === 'string' ? ownerId.trim() : '';
+  return apps.find((e) => e.id === id && (!owner || e.ownerId === owner)) ?? null;
+}
+
+/** One entry of the catalog, and whether the cloud catalog was reached at all. */
+export async function findSpecHit(
+  id: string,
+  ownerId?: unknown,
+): Promise<{ spec: AppCatalogEntry | null; reachable: boolean }> {
+  const cache = readCache(CATALOG_CACHE_FILE);
+  // a current static cache answers without the network; one of another address or the API belongs to another base
+  if (cache && cache.sourceUrl === catalogUrl() && (cache.sourceKind ?? 'static') === 'static') {
+    const hit = pick(parseCatalogDoc(cache.doc, FEED(), 'static').apps, id, ownerId);
+    if (hit) return { spec: hit, reachable: true };
+  }
+  const answer = await loadCatalog();
+  const hit = pick(answer.apps, id, ownerId);
+  if (hit) return { spec: hit, reachable: true };
+  return { spec: null, reachable: ['remote', 'api', 'cache'].includes(answer.source) };
+}
+
+/** A channel answer: every entry's addresses computed afresh. */
+export async function catalogReply(slim: boolean): Promise<CatalogAnswer> {
+  const answer = slim ? await loadCatalogSlim() : await loadCatalog();
+  for (const e of answer.apps) {
+    try {
+      const { base: b, kind } = specBaseOf(e);
+      tagSourceBase(e, b, kind);
+    } catch {
+      // that entry keeps the addresses it had
+    }
+  }
+  return answer;
+}

@@ -1,0 +1,61 @@
+/**
+ * The two places apps come from, the maker's static feed and the store service, and
+ * the allow-list every package address passes: nothing is downloaded from a host that
+ * is not one of them.
+ */
+
+export const DEFAULT_FEED = 'https://apps.zelvik.cloud/feed';
+
+/** The feed is a host setting of its own; the store address is handed in by the host core. */
+export const appSources: { feed: () => string; store: () => string } = {
+  feed: () => process.env.ZELVIK_APPS_FEED || DEFAULT_FEED,
+  store: () => '',
+};
+
+const trimBase = (s: string) => s.trim().replace(/\/+$/, '');
+
+export function FEED(): string {
+  return trimBase(appSources.feed());
+}
+
+export function STORE_BASE(): string {
+  return trimBase(appSources.store());
+}
+
+export function allowedBases(): string[] {
+  return [FEED(), STORE_BASE()].filter(Boolean);
+}
+
+export const catalogUrl = () => `${FEED()}/catalog.json`;
+export const catalogSlimUrl = () => `${FEED()}/catalog.slim.json`;
+export const storeCatalogUrl = () => `${STORE_BASE()}/api/apps/catalog`;
+
+function hostOf(u: string): string {
+  try {
+    return new URL(u).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** The absolute package address, or "" when the address is refused. */
+export function resolveZipUrl(zipUrl: unknown, base?: unknown): string {
+  const raw = typeof zipUrl === 'string' ? zipUrl.trim() : '';
+  if (!raw) return '';
+  const bases = allowedBases();
+  const given = typeof base === 'string' ? trimBase(base) : '';
+  const b = given && bases.includes(given) ? given : FEED();
+  if (raw.startsWith('/')) return b + raw;
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(raw);
+  if (scheme && !/^https?$/i.test(scheme[1] as string)) return '';
+  if (!/^https?:\/\//i.test(raw)) return `${b}/${raw.replace(/^\.\//, '')}`;
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    return '';
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return '';
+  const host = u.hostname.toLowerCase();
+  return bases.some((x) => hostOf(x) === host) ? u.toString() : '';
+}
