@@ -10,7 +10,7 @@ import { caretAfter } from '../../ui/page/caret';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { IMAGE_EXTS, imageBaseName, imageExt } from '../common/image-names';
+import { factExtOf, IMAGE_EXTS } from '../common/fact-names';
 import { baseName, imgLines, isChatInputImage, localPathOfRef } from '../common/inline-img-lines';
 import { imgRefsIn, inlineImgPathKey, orphanImages, stripDataUrl } from '../common/inline-img-refs';
 import { bindTextarea } from './inline-img-bind';
@@ -82,8 +82,8 @@ async function saveImage(picked: PickedImage, target: ImageTarget): Promise<Save
       dir,
       srcPath: 'srcPath' in picked ? picked.srcPath : undefined,
       base64: 'base64' in picked ? picked.base64 : undefined,
-      name: imageBaseName(picked.name),
-      ext: imageExt(picked.ext),
+      name: String(picked.name || 'image').replace(/\s+/g, '-'),
+      ext: factExtOf(picked.ext),
     });
     if (!r.ok) throw new Error(r.error);
     const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
