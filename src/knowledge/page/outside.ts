@@ -14,6 +14,7 @@ import {
   dbTableConnectedFiles,
 } from './db-table';
 import { handleDbToolEvent } from './db-tool';
+import { ZelvikFactLib } from './fact-lib';
 import { AI_FACTS } from './services';
 
 const scoreOf = (e: unknown) => facts.scoreOfEntry(e);
@@ -45,6 +46,9 @@ const ZelvikAiFacts = {
 provide(AI_FACTS, ZelvikAiFacts);
 
 Object.assign(window as unknown as Record<string, unknown>, {
+  ZelvikFactLib,
+  factlibEnsure: (canvasId: string) => ZelvikFactLib.ensureLibrary(canvasId),
+  factlibRelocate: (canvasId: string) => ZelvikFactLib.relocateLibrary(canvasId, { explicit: true }),
   ZelvikAiFacts,
   aiFactsOp: facts.op,
   aiFactsOpenDlg: openDlg,

@@ -1,5 +1,6 @@
 /** What the knowledge libraries offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
+import type { FactDocPaths, FactLibraryPaths } from '../common/fact-paths';
 import type { ImgLine } from '../common/inline-img-lines';
 
 export type { ImgLine };
@@ -81,3 +82,20 @@ export interface AiFacts {
   rowEl(canvasId: string): HTMLElement;
 }
 export const AI_FACTS = serviceId<AiFacts>('knowledge.ai-facts');
+
+/** The team fact library of a canvas: paths, record and files. */
+export interface FactLibService {
+  pathsOf(rec: unknown): FactLibraryPaths | null;
+  docPathsOf(dir: string, doc: unknown): FactDocPaths;
+  ensureLibrary(canvasId: string, over?: Record<string, unknown>): Promise<Record<string, unknown> | null>;
+  ensureDocByName(canvasId: string, name: string): Promise<FactDocPaths | null>;
+  reconcile(canvasId: string): Promise<{ added: number }>;
+  relocateLibrary(canvasId: string, opts?: { explicit?: boolean }): Promise<boolean>;
+  readDoc(doc: { file?: string } | null): Promise<{ ok: boolean; exists: boolean; content: string; error?: string }>;
+  writeDoc(doc: { file?: string } | null, text: string): Promise<boolean>;
+  readReview(doc: { reviewFile?: string; file?: string } | null): Promise<Record<string, unknown> | null>;
+  joinPath(...parts: unknown[]): string;
+  baseNameOf(p: unknown): string;
+  stripExt(name: unknown): string;
+}
+export const FACT_LIB = serviceId<FactLibService>('knowledge.fact-lib');
