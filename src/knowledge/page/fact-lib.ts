@@ -150,6 +150,7 @@ async function ensureLibrary(canvasId: string, over: Rec = {}): Promise<Rec | nu
   if (!p) return null;
   const patch = { name: p.name, dir: p.dir, assetsDir: p.assetsDir };
   const { docName: _d, libName: _l, ...rest } = over;
+  if (!old) m.ensureCanvas({ id: canvasId });
   const rec = old ? m.updateFact(canvasId, patch) : m.ensureFact(canvasId, { ...rest, ...patch });
   if (!rec) return null;
   const doc = m.ensureFactDoc(canvasId, { name: p.docName, file: p.file, reviewFile: p.reviewFile });
@@ -264,7 +265,10 @@ function reconcile(canvasId: string): Promise<{ added: number }> {
     for (const e of found) {
       const file = joinPath(dir, e.name);
       if (known.has(cmpPath(file))) continue;
-      if (!m.fact(canvasId)) m.ensureFact(canvasId, { dir, assetsDir: joinPath(dir, 'assets') });
+      if (!m.fact(canvasId)) {
+        m.ensureCanvas({ id: canvasId });
+        m.ensureFact(canvasId, { dir, assetsDir: joinPath(dir, 'assets') });
+      }
       const p = docPathsOf(dir, { file });
       const at = Math.round(e.mtime) || Date.now();
       // the file's own time, so the side bar shows when the expert wrote it
