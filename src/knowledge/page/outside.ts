@@ -15,6 +15,7 @@ import {
 } from './db-table';
 import { handleDbToolEvent } from './db-tool';
 import { ZelvikFactLib } from './fact-lib';
+import { ZOVInlineImg } from './inline-img';
 import { AI_FACTS } from './services';
 
 const scoreOf = (e: unknown) => facts.scoreOfEntry(e);
@@ -47,6 +48,7 @@ provide(AI_FACTS, ZelvikAiFacts);
 
 Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikFactLib,
+  ZOVInlineImg,
   factlibEnsure: (canvasId: string) => ZelvikFactLib.ensureLibrary(canvasId),
   factlibRelocate: (canvasId: string) => ZelvikFactLib.relocateLibrary(canvasId, { explicit: true }),
   ZelvikAiFacts,

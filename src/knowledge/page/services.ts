@@ -7,11 +7,36 @@ export type { ImgLine };
 
 import { serviceId } from '../../shared/page/service-registry';
 
+/** Where an editor's images go and how they are referred to. */
 export interface ImageTarget {
+  /** "fact": copied into `assetsDir`, referred to as "assets/<file>"; "path": referred to where it lies */
   kind: string;
   dir?: string;
   assetsDir?: string;
   name?: string;
+  /** the fact library object: path helpers and readers; the collection needs it */
+  lib?: unknown;
+  file?: string;
+  reviewFile?: string;
+  /** the current document's sidecar, which the disk scan skips: the chain in memory is newer */
+  skipSidecar?: string;
+  /** every version of the current document in memory; null while the chain is not ready */
+  refTexts?: () => readonly string[] | null;
+  ready?: () => boolean;
+  /** saves an image that has no local path; answers {path, alt} or the path */
+  saveBase64?: (picked: Base64Pick) => Promise<{ path: string; alt?: string } | string | null>;
+}
+
+/** A target, or a function giving one at the moment of use. */
+export type TargetLike = ImageTarget | (() => ImageTarget | null) | null | undefined;
+
+/** Options of a rich editor's binding. */
+export interface RichBindOpts {
+  target: TargetLike;
+  onInserted?: (saved: SavedImage) => void;
+  richClass?: boolean;
+  /** answers false while a read-only version is shown: paste and drop stay the editor's own */
+  editable?: () => boolean;
 }
 
 export type PickedImage =
@@ -43,9 +68,22 @@ export interface BindOpts {
 /** Images inserted into editors. */
 export interface InlineImg {
   insertAtCaret(el: HTMLElement, fragmentOrHtml: DocumentFragment | Node | string): void;
-  pickImage(target: ImageTarget): Promise<PickedImage | null>;
-  saveImage(picked: PickedImage, target: ImageTarget): Promise<SavedImage | null>;
-  insertImgRich(el: HTMLElement, saved: SavedImage, options?: { richClass?: boolean }): void;
+  pickImage(target: TargetLike): Promise<PickedImage | null>;
+  saveImage(picked: PickedImage, target: TargetLike): Promise<SavedImage | null>;
+  insertImgRich(el: HTMLElement, saved: SavedImage, options?: Partial<RichBindOpts>): boolean;
+  /** paste, drop and image selection of a rich editor */
+  bindEditor(el: HTMLElement, opts: RichBindOpts): void;
+  insertFromPicker(el: HTMLElement, opts: RichBindOpts): Promise<SavedImage | null>;
+  insertLineAtCaret(ta: HTMLTextAreaElement, line: string): boolean;
+  /** every image reference of one text */
+  imgRefsOfText(text: unknown): string[];
+  /** the local paths of a text's image lines, each once */
+  absImgPaths(text: unknown): string[];
+  normImgPath(p: unknown): string;
+  collectImgRefs(texts: readonly unknown[]): Set<string>;
+  /** schedules the fact library's orphan collection */
+  gcOrphanImages(target: TargetLike): void;
+  fileUrl(p: unknown): string;
   /** every image reference in a value (image lines, Markdown images, file URLs, bare absolute paths) */
   imgRefsIn(value: unknown, opts?: { skipKeys?: readonly string[] }): string[];
   /** the candidates no reference names, compared by path key */
