@@ -77,7 +77,8 @@ export async function factSaveImage(req: FactSaveImageRequest, deps: FactLibDeps
   try {
     fs.mkdirSync(abs, { recursive: true });
     const ext = factExtOf(req.ext, base64, srcPath);
-    const base = factSafeBase(txt(req.name)) || 'image';
+    // a suggested name is often the source's file name: its image extension is not part of the base
+    const base = factSafeBase(txt(req.name).replace(IMAGE_FILE_RE, '')) || 'image';
     const target = factUniquePath(abs, base, ext);
     // exclusive create: a file that appeared meanwhile is never overwritten
     if (srcPath) fs.copyFileSync(srcPath, target, fs.constants.COPYFILE_EXCL);

@@ -22,7 +22,7 @@ import {
   insertImgRich,
   insertLineAtCaret,
 } from './inline-img-bind';
-import { gcOrphanImages } from './inline-img-gc';
+import { gcOrphanImages, runGc } from './inline-img-gc';
 import { fileUrl, pickImage, saveImage } from './inline-img-save';
 import { INLINE_IMG, type InlineImg } from './services';
 
@@ -45,6 +45,7 @@ export const ZOVInlineImg: InlineImg = {
   orphanImages,
   collectImgRefs,
   gcOrphanImages,
+  collectNow: (target) => runGc(target).catch(() => 0),
   isChatInputImage,
   stripDataUrl,
   baseName,

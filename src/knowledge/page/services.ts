@@ -83,6 +83,8 @@ export interface InlineImg {
   collectImgRefs(texts: readonly unknown[]): Set<string>;
   /** schedules the fact library's orphan collection */
   gcOrphanImages(target: TargetLike): void;
+  /** one collection round at once; the number of images deleted */
+  collectNow(target: TargetLike): Promise<number>;
   fileUrl(p: unknown): string;
   /** every image reference in a value (image lines, Markdown images, file URLs, bare absolute paths) */
   imgRefsIn(value: unknown, opts?: { skipKeys?: readonly string[] }): string[];
