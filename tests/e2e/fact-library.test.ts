@@ -70,7 +70,7 @@ describe('host operations', () => {
       name: 's',
     });
     const two: any = await call(z.page, 'factSaveImage', { dir: assets, base64: b64, name: 's', ext: '' });
-    expect([one.name, two.name]).toEqual(['s.png', 's-2.png']);
+    expect([one.name, two.name]).toEqual(['s.png', 's-1.png']);
     // the header is gone: the file holds the image bytes only
     expect(fs.readFileSync(one.path).equals(PNG)).toBe(true);
     const pdf = path.join(assets, 'keep.pdf');

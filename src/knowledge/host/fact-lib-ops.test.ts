@@ -61,7 +61,7 @@ describe('saving images', () => {
     const a = await factSaveImage({ dir, srcPath: src, name: 'shot' }, deps);
     const b = await factSaveImage({ dir, srcPath: src, name: 'shot' }, deps);
     expect(a.ok && b.ok && a.path !== b.path).toBe(true);
-    expect(fs.readdirSync(dir).sort()).toEqual(['shot-2.png', 'shot.png']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['shot-1.png', 'shot.png']);
     const again = factLoadAssetDirs(path.join(root, 'data', 'fact-asset-dirs.json'));
     expect(again.has(dir)).toBe(true);
   });

@@ -57,10 +57,10 @@ export function factLibDirGuard(dir: unknown, whole = true): string {
   return abs;
 }
 
-/** A path in the folder that does not exist yet: "<base>.ext", else "<base>-2.ext", ... */
+/** A path in the folder that does not exist yet: "<base>.ext", else "<base>-1.ext", ... */
 export function factUniquePath(dir: string, base: string, ext: string): string {
-  for (let i = 1; ; i++) {
-    const p = path.join(dir, `${base}${i > 1 ? `-${i}` : ''}${ext}`);
+  for (let i = 0; ; i++) {
+    const p = path.join(dir, `${base}${i ? `-${i}` : ''}${ext}`);
     if (!fs.existsSync(p)) return p;
   }
 }

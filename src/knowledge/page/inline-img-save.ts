@@ -102,7 +102,8 @@ export async function saveImage(picked: PickedImage, target: TargetLike): Promis
   const base64 = 'base64' in picked ? stripDataUrl(picked.base64) : '';
   const srcPath = 'srcPath' in picked ? picked.srcPath : '';
   const hasLib = !!tg?.lib;
-  const altOf = (file: string) => (hasLib ? stem(baseName(file)) : baseName(file));
+  // images of documents (a library's, the text node's) are named without their extension
+  const altOf = (file: string) => (hasLib || tg?.kind === 'fact' ? stem(baseName(file)) : baseName(file));
   if (tg?.kind === 'fact' && tg.assetsDir) {
     const save = api().factSaveImage;
     if (!save) {
