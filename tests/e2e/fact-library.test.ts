@@ -64,13 +64,12 @@ describe('host operations', () => {
     const b64 = PNG.toString('base64');
     const jpeg: any = await call(z.page, 'factSaveImage', { dir: assets, base64: b64, name: 'photo', ext: 'JPEG' });
     expect(jpeg).toEqual({ ok: true, path: path.join(assets, 'photo.jpeg'), name: 'photo.jpeg', dir: assets });
-    const one: any = await call(z.page, 'factSaveImage', {
-      dir: assets,
-      base64: `data:image/png;base64,${b64}`,
-      name: 's',
-    });
-    const two: any = await call(z.page, 'factSaveImage', { dir: assets, base64: b64, name: 's', ext: '' });
-    expect([one.name, two.name]).toEqual(['s.png', 's-1.png']);
+    // two saves of one name at once
+    const [one, two]: any[] = await Promise.all([
+      call(z.page, 'factSaveImage', { dir: assets, base64: `data:image/png;base64,${b64}`, name: 's' }),
+      call(z.page, 'factSaveImage', { dir: assets, base64: b64, name: 's', ext: '' }),
+    ]);
+    expect([one.name, two.name].sort()).toEqual(['s-1.png', 's.png']);
     // the header is gone: the file holds the image bytes only
     expect(fs.readFileSync(one.path).equals(PNG)).toBe(true);
     const pdf = path.join(assets, 'keep.pdf');
