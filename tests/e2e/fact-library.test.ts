@@ -127,7 +127,10 @@ describe('ZelvikFactLib', () => {
     try {
       const cid = await showCanvas('');
       await call(z.page, 'testDialogAnswers', [{ filePaths: [inApp] }, { filePaths: [inApp] }]);
+      const asked = (await dialogsShown()).length;
       expect(await lib('resolvePaths', cid, {})).toBeNull();
+      // the first choice, then the one more choice, which repeats the refused folder
+      expect((await dialogsShown()).length - asked).toBe(2);
       expect(await seenToasts(z.page)).toContain('事实库目录不能落在应用目录内');
       expect(fs.existsSync(path.join(inApp, LIB))).toBe(false);
     } finally {
@@ -191,6 +194,8 @@ describe('ZelvikFactLib', () => {
     for (const d of (await record(cid)).docs) expect(await lib('removeDoc', cid, d.id)).toMatchObject({ ok: true });
     expect(fs.existsSync(dir)).toBe(false);
     expect((await record(cid)).docs).toEqual([]);
+    expect(await lib('removeLibrary', cid)).toEqual({ ok: true, dir });
+    expect(await record(cid)).toBeNull();
   });
 
   it("moves a library out of a dev node's project into the canvas folder, where the AI library still loads", async () => {
