@@ -146,7 +146,7 @@ describe('text editor toolbar', () => {
     await z.page.waitForSelector('#zovDialog.on');
     expect(await z.page.textContent('#zovDialog.on')).toContain('图片会复制到事实库的 assets 目录，正文以相对路径引用');
     await call(z.page, 'testDialogAnswers', [{ filePaths: [png] }]);
-    await pressDialog('选择图片文件…');
+    await z.page.click('#zovDialog.on .ii-pick-btn:text-is("选择图片文件…")');
     await waitFor(async () => (await body(id)).includes('](assets/my-shot.png)'));
     expect(fs.readFileSync(path.join(ws, 'assets', 'my-shot.png')).equals(fs.readFileSync(png))).toBe(true);
     expect(await body(id)).not.toContain(ws);
@@ -158,7 +158,7 @@ describe('text editor toolbar', () => {
     await act('image');
     await z.page.waitForSelector('#zovDialog.on');
     await call(z.page, 'testDialogAnswers', [{ filePaths: [png] }]);
-    await pressDialog('选择图片文件…');
+    await z.page.click('#zovDialog.on .ii-pick-btn:text-is("选择图片文件…")');
     await waitFor(async () => (await body(id)).endsWith('![my-shot-1](assets/my-shot-1.png)'));
     expect(fs.existsSync(path.join(ws, 'assets', 'my-shot-1.png'))).toBe(true);
     await close();

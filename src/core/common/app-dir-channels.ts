@@ -9,4 +9,6 @@ export interface AuditCandidate {
 /** Channels of the data-location audit. */
 export const appDirChannels = {
   appDataAudit: request<[], { ok: true; hits: AuditCandidate[] }>('app:dataAudit'),
+  /** the application folders no data may live in */
+  appDirs: request<[], { ok: true; appPath: string; exeDir: string; dirs: string[] }>('app:dirs'),
 };

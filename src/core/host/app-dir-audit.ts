@@ -234,6 +234,12 @@ export function registerAppDirAudit(core: HostCore): void {
   setAppDirs([core.appDir, path.dirname(process.execPath)]);
   core.bridge.registerTable(appDirChannels, {
     appDataAudit: () => ({ ok: true as const, hits: appDirHits(core.DATA()) }),
+    appDirs: () => ({
+      ok: true as const,
+      appPath: core.appDir,
+      exeDir: path.dirname(process.execPath),
+      dirs: APP_DIRS(),
+    }),
   });
   core.hooks.auditAppDirData = () =>
     auditAppDirData({

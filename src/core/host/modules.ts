@@ -9,7 +9,7 @@ import type { PdfWriteParams } from '../../documents/common/pdf-options';
 import { pdfParse, pdfProbe } from '../../documents/host/pdf-read';
 import { createPdfWriter, registerDocuments } from '../../documents/host/pdf-writer';
 import { type FunctionExtras, registerFunctions } from '../../functions/host/module';
-import { registerKnowledge } from '../../knowledge/host/save-image';
+import { registerKnowledge } from '../../knowledge/host/register';
 import { registerLongtaskIpc } from '../../longtask/host/module';
 import { registerMcp } from '../../mcp/host/module';
 import { registerMediaHost } from '../../media/host/audio-peaks';

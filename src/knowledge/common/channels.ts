@@ -12,8 +12,24 @@ export interface FactSaveImageRequest {
   ext?: string;
 }
 
-/** `name` is the stored file name inside `dir`. */
-export type FactSaveImageReply = { ok: true; name: string } | Fail;
+/** `path` is the new file, `name` its file name inside `dir`. */
+export type FactSaveImageReply = { ok: true; path: string; name: string; dir: string } | Fail;
+
+export interface FactDeleteImagesReply {
+  ok: true;
+  removed: string[];
+  skipped: string[];
+  failed: string[];
+}
+
+export type FactRenameReply = { ok: true; file: string; name: string } | Fail;
+export type FactRemoveReply = { ok: true; removed: string[] } | Fail;
+export type FactRelocateReply =
+  | { ok: true; moved: true; from: string; to: string }
+  | { ok: true; moved: false }
+  | { ok: true; moved: true; from: string; to: string; sourceKept: true; error: string }
+  | { ok: false; copied: true; error: string }
+  | Fail;
 
 export type DbListReply = { ok: true; count: number; records: DbListRow[]; sql: string } | Fail;
 export type DbQueryReply =
@@ -29,6 +45,10 @@ export type DbCalcReply = { ok: true; value: number } | Fail;
 /** Host services of the knowledge libraries. */
 export const knowledgeChannels = {
   factSaveImage: request<[req: FactSaveImageRequest], FactSaveImageReply>('fact:saveImage'),
+  factDeleteImages: request<[paths: unknown], FactDeleteImagesReply>('fact:deleteImages'),
+  factRenameLibrary: request<[req: { file?: unknown; name?: unknown }], FactRenameReply>('fact:renameLibrary'),
+  factRemoveLibrary: request<[req: { dir?: unknown; file?: unknown }], FactRemoveReply>('fact:removeLibrary'),
+  factRelocateLibrary: request<[req: { from?: unknown; to?: unknown }], FactRelocateReply>('fact:relocateLibrary'),
   dbList: request<[dir: string], DbListReply>('db:list'),
   dbQuery: request<[dir: string, q: string, limit?: number], DbQueryReply>('db:query'),
   dbGet: request<[dir: string, id: string], DbGetReply>('db:get'),

@@ -15,7 +15,9 @@ export interface ImgLine {
   url: string;
 }
 
-const LINE_RE = /^[ \t]*!\[([^\]\n]*)\]\(\s*<?([^)>\n]+?)>?\s*\)[ \t]*$/;
+// the reference runs to the line's last ")", so a path may hold blanks
+const LINE_RE = /^[ \t]*!\[([^\]\n]*)\]\((.*)\)[ \t]*\r?$/;
+const TITLE_RE = /\s+"[^"]*"$/;
 const IMG_EXT_RE = /\.(?:png|jpe?g|webp|gif|bmp|avif|tiff?)$/i;
 
 const isAbsLocal = (p: string) => /^(?:[A-Za-z]:[\\/]|\\\\|\/)/.test(p);
@@ -50,8 +52,9 @@ export function imgLines(text: unknown): ImgLine[] {
   let start = 0;
   s.split('\n').forEach((line, i) => {
     const m = LINE_RE.exec(line);
-    if (m) {
-      const ref = m[2].trim();
+    const inner = m ? m[2].trim().replace(TITLE_RE, '') : '';
+    const ref = inner.replace(/^<(.*)>$/, '$1').trim();
+    if (m && ref) {
       const local = localPathOfRef(ref);
       out.push({ n: i + 1, start, end: start + line.length, ref, alt: m[1], url: local ? toFileUrl(local) : '' });
     }

@@ -1,94 +1,143 @@
 /**
- * Image references found in stored values, and which written images nothing
- * names any more. Paths compare by one key, so a file URL, backslashes and case
- * never make two names of one file look different.
+ * Image references found in texts and stored values, and which written images
+ * nothing names any more. Paths compare by one form, so a file URL, backslashes
+ * and case never make two names of one file look different.
  */
+import { imgLines, localPathOfRef } from './inline-img-lines';
 
 const IMG_EXT = '(?:png|jpe?g|webp|gif|bmp)';
-const MD_IMG_RE = new RegExp(`!\\[[^\\]\\n]*\\]\\(\\s*<?([^)>\\n]+?\\.${IMG_EXT})>?(?:\\s+"[^"\\n]*")?\\s*\\)`, 'gi');
-const FILE_URL_RE = new RegExp(`file:\\/\\/[^\\s"'<>()\\]]+?\\.${IMG_EXT}(?!\\w|\\.\\w)`, 'gi');
-// a drive or slash at a word edge, then anything but quotes, brackets and line breaks up to an image extension
+const MD_IMG_RE = /!\[[^\]\n]*\]\(\s*([^\s)]+)\s*\)/g;
+const FILE_URL_RE = new RegExp(`file:\\/\\/\\/?[^\\s"'<>|?*)\\]]+?\\.${IMG_EXT}(?![A-Za-z0-9])`, 'gi');
+// a drive, network or root path, not glued to a word before it, up to its first image extension
 const ABS_PATH_RE = new RegExp(
-  `(?:^|(?<=[\\s"'(（【「：=,，]))((?:[A-Za-z]:[\\\\/]|\\\\\\\\|\\/)[^\\n"'<>|*?()（）]*?\\.${IMG_EXT})(?!\\w|\\.\\w)`,
-  'gim',
+  `(?<![A-Za-z0-9_:/\\\\])(?:[A-Za-z]:[\\\\/]|\\\\\\\\|\\/)[^\\s"'<>|?*\\n]*?\\.${IMG_EXT}(?![A-Za-z0-9])`,
+  'gi',
 );
-const LINE_RE = new RegExp(`^\\s*((?:file:\\/\\/|[A-Za-z]:[\\\\/]|\\/|\\\\\\\\)[^\\n]*\\.${IMG_EXT})\\s*$`, 'gim');
 
 const MAX_DEPTH = 12;
 
-/** The comparison key of a path: a file URL becomes its local path, backslashes slashes, letters lower case. */
-export function inlineImgPathKey(p: unknown): string {
-  let s = String(p ?? '').trim();
-  if (/^file:\/\//i.test(s)) {
-    s = s.replace(/^file:\/\/(localhost)?/i, '');
-    try {
-      s = decodeURIComponent(s);
-    } catch {
-      // a malformed escape keeps its text
-    }
-    if (/^\/[A-Za-z]:[\\/]/.test(s)) s = s.slice(1);
-  }
-  return s.replace(/\\/g, '/').toLowerCase();
+/** The comparison form of a path: a file URL becomes its local path, backslashes slashes, letters lower case. */
+export function normImgPath(p: unknown): string {
+  const s = String(p ?? '').trim();
+  const local = /^file:/i.test(s) ? localPathOfRef(s) || s : s;
+  return local.replace(/\\/g, '/').toLowerCase();
 }
 
-function pathsInText(s: string, add: (p: string) => void): void {
+/** The name older callers use. */
+export const inlineImgPathKey = normImgPath;
+
+function onceAdder(out: string[], seen: Set<string>) {
+  return (raw: string) => {
+    const r = raw.trim();
+    if (!r) return;
+    const ref = localPathOfRef(r) || r;
+    const k = normImgPath(ref);
+    if (!k || seen.has(k)) return;
+    seen.add(k);
+    out.push(ref);
+  };
+}
+
+function refsInto(s: string, add: (r: string) => void): void {
   if (!s || s.length < 5) return;
-  for (const m of s.matchAll(LINE_RE)) add(m[1]);
+  for (const l of imgLines(s)) add(l.ref);
   for (const m of s.matchAll(MD_IMG_RE)) add(m[1]);
   for (const m of s.matchAll(FILE_URL_RE)) add(m[0]);
-  for (const m of s.matchAll(ABS_PATH_RE)) add(m[1]);
+  // a file URL's own path is not counted a second time as a bare path
+  const rest = s.replace(FILE_URL_RE, (m) => ' '.repeat(m.length));
+  for (const m of rest.matchAll(ABS_PATH_RE)) add(m[0]);
+}
+
+/** Every image reference of a text, first occurrence of each comparison form kept. */
+export function imgRefsOfText(text: unknown): string[] {
+  const out: string[] = [];
+  refsInto(typeof text === 'string' ? text : '', onceAdder(out, new Set()));
+  return out;
+}
+
+/** The local paths of a text's image lines, each once: a turn's image attachments. */
+export function absImgPaths(text: unknown): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const l of imgLines(text)) {
+    const p = localPathOfRef(l.ref);
+    const k = normImgPath(p);
+    if (!p || seen.has(k)) continue;
+    seen.add(k);
+    out.push(p);
+  }
+  return out;
 }
 
 /** Every image reference in a value, walked up to depth 12; keys in `skipKeys` are passed over. */
 export function imgRefsIn(value: unknown, opts: { skipKeys?: readonly string[] } = {}): string[] {
   const skip = new Set(opts.skipKeys ?? []);
-  const seen = new Set<string>();
   const out: string[] = [];
-  const add = (raw: string) => {
-    const p = raw.trim();
-    const k = inlineImgPathKey(p);
-    if (!k || seen.has(k)) return;
-    seen.add(k);
-    out.push(p);
-  };
+  const add = onceAdder(out, new Set());
   const objs = new WeakSet<object>();
   const walk = (v: unknown, depth: number) => {
     if (depth > MAX_DEPTH || v == null) return;
     if (typeof v === 'string') {
-      pathsInText(v, add);
+      refsInto(v, add);
       return;
     }
-    if (typeof v !== 'object') return;
-    if (objs.has(v)) return;
+    if (typeof v !== 'object' || objs.has(v)) return;
     objs.add(v);
-    if (Array.isArray(v)) {
-      for (const x of v) walk(x, depth + 1);
-      return;
+    const entries: [string, unknown][] = Array.isArray(v) ? v.map((x, i) => [String(i), x]) : [];
+    if (!Array.isArray(v)) {
+      for (const k of Object.keys(v)) {
+        try {
+          entries.push([k, (v as Record<string, unknown>)[k]]);
+        } catch {
+          // a member that cannot be read is skipped
+        }
+      }
     }
-    for (const [k, x] of Object.entries(v)) if (!skip.has(k)) walk(x, depth + 1);
+    for (const [k, x] of entries) if (Array.isArray(v) || !skip.has(k)) walk(x, depth + 1);
   };
   walk(value, 0);
   return out;
 }
 
-/** The candidates that no reference names, by path key; order kept, each once. */
+/** The candidates that no reference names, by comparison form; order kept, each once. */
 export function orphanImages(candidates: readonly unknown[], refs: readonly unknown[]): string[] {
-  const named = new Set(refs.map(inlineImgPathKey));
+  const named = new Set(refs.map(normImgPath));
   const seen = new Set<string>();
   const out: string[] = [];
   for (const c of candidates) {
     const p = String(c ?? '');
-    const k = inlineImgPathKey(p);
-    if (!k || named.has(k) || seen.has(k)) continue;
+    const k = normImgPath(p);
+    if (!p.trim() || named.has(k) || seen.has(k)) continue;
     seen.add(k);
     out.push(p);
   }
   return out;
 }
 
-/** The bare Base64 part of a data URL; any other text is given back trimmed. */
-export function stripDataUrl(text: unknown): string {
-  const s = String(text ?? '').trim();
-  const m = /^data:[^,]*?;base64,/i.exec(s);
-  return m ? s.slice(m[0].length) : s;
+/** Bare Base64: everything from a leading "data:" up to and including the first comma removed. */
+export { factStripDataUrl as stripDataUrl } from './fact-names';
+
+const LIB_IMG_RE = /!\[[^\]\n]*\]\(\s*([^\s)]+)/g;
+
+/** The library collection's referenced forms: each Markdown image's reference and its file name. */
+export function collectImgRefs(texts: readonly unknown[]): Set<string> {
+  const out = new Set<string>();
+  for (const t of texts) {
+    if (typeof t !== 'string' || !t.includes('![')) continue;
+    for (const m of t.matchAll(LIB_IMG_RE)) {
+      const ref = m[1].replace(/^</, '').replace(/>$/, '').replace(/\\/g, '/');
+      if (!ref) continue;
+      out.add(ref);
+      out.add(ref.slice(ref.lastIndexOf('/') + 1));
+      // a name the user percent-encoded still protects its file
+      try {
+        const dec = decodeURIComponent(ref);
+        out.add(dec);
+        out.add(dec.slice(dec.lastIndexOf('/') + 1));
+      } catch {
+        // kept as written
+      }
+    }
+  }
+  return out;
 }

@@ -14,6 +14,8 @@ import {
   dbTableConnectedFiles,
 } from './db-table';
 import { handleDbToolEvent } from './db-tool';
+import { ZelvikFactLib } from './fact-lib';
+import { ZOVInlineImg } from './inline-img';
 import { AI_FACTS } from './services';
 
 const scoreOf = (e: unknown) => facts.scoreOfEntry(e);
@@ -45,6 +47,10 @@ const ZelvikAiFacts = {
 provide(AI_FACTS, ZelvikAiFacts);
 
 Object.assign(window as unknown as Record<string, unknown>, {
+  ZelvikFactLib,
+  ZOVInlineImg,
+  factlibEnsure: (canvasId: string) => ZelvikFactLib.ensureLibrary(canvasId),
+  factlibRelocate: (canvasId: string) => ZelvikFactLib.relocateLibrary(canvasId, { explicit: true }),
   ZelvikAiFacts,
   aiFactsOp: facts.op,
   aiFactsOpenDlg: openDlg,

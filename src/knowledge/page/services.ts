@@ -1,16 +1,42 @@
 /** What the knowledge libraries offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
+import type { FactDocPaths, FactLibraryPaths } from '../common/fact-paths';
 import type { ImgLine } from '../common/inline-img-lines';
 
 export type { ImgLine };
 
 import { serviceId } from '../../shared/page/service-registry';
 
+/** Where an editor's images go and how they are referred to. */
 export interface ImageTarget {
+  /** "fact": copied into `assetsDir`, referred to as "assets/<file>"; "path": referred to where it lies */
   kind: string;
   dir?: string;
   assetsDir?: string;
   name?: string;
+  /** the fact library object: path helpers and readers; the collection needs it */
+  lib?: unknown;
+  file?: string;
+  reviewFile?: string;
+  /** the current document's sidecar, which the disk scan skips: the chain in memory is newer */
+  skipSidecar?: string;
+  /** every version of the current document in memory; null while the chain is not ready */
+  refTexts?: () => readonly string[] | null;
+  ready?: () => boolean;
+  /** saves an image that has no local path; answers {path, alt} or the path */
+  saveBase64?: (picked: Base64Pick) => Promise<{ path: string; alt?: string } | string | null>;
+}
+
+/** A target, or a function giving one at the moment of use. */
+export type TargetLike = ImageTarget | (() => ImageTarget | null) | null | undefined;
+
+/** Options of a rich editor's binding. */
+export interface RichBindOpts {
+  target: TargetLike;
+  onInserted?: (saved: SavedImage) => void;
+  richClass?: boolean;
+  /** answers false while a read-only version is shown: paste and drop stay the editor's own */
+  editable?: () => boolean;
 }
 
 export type PickedImage =
@@ -42,9 +68,24 @@ export interface BindOpts {
 /** Images inserted into editors. */
 export interface InlineImg {
   insertAtCaret(el: HTMLElement, fragmentOrHtml: DocumentFragment | Node | string): void;
-  pickImage(target: ImageTarget): Promise<PickedImage | null>;
-  saveImage(picked: PickedImage, target: ImageTarget): Promise<SavedImage | null>;
-  insertImgRich(el: HTMLElement, saved: SavedImage, options?: { richClass?: boolean }): void;
+  pickImage(target: TargetLike): Promise<PickedImage | null>;
+  saveImage(picked: PickedImage, target: TargetLike): Promise<SavedImage | null>;
+  insertImgRich(el: HTMLElement, saved: SavedImage, options?: Partial<RichBindOpts>): boolean;
+  /** paste, drop and image selection of a rich editor */
+  bindEditor(el: HTMLElement, opts: RichBindOpts): void;
+  insertFromPicker(el: HTMLElement, opts: RichBindOpts): Promise<SavedImage | null>;
+  insertLineAtCaret(ta: HTMLTextAreaElement, line: string): boolean;
+  /** every image reference of one text */
+  imgRefsOfText(text: unknown): string[];
+  /** the local paths of a text's image lines, each once */
+  absImgPaths(text: unknown): string[];
+  normImgPath(p: unknown): string;
+  collectImgRefs(texts: readonly unknown[]): Set<string>;
+  /** schedules the fact library's orphan collection */
+  gcOrphanImages(target: TargetLike): void;
+  /** one collection round at once; the number of images deleted */
+  collectNow(target: TargetLike): Promise<number>;
+  fileUrl(p: unknown): string;
   /** every image reference in a value (image lines, Markdown images, file URLs, bare absolute paths) */
   imgRefsIn(value: unknown, opts?: { skipKeys?: readonly string[] }): string[];
   /** the candidates no reference names, compared by path key */
@@ -81,3 +122,20 @@ export interface AiFacts {
   rowEl(canvasId: string): HTMLElement;
 }
 export const AI_FACTS = serviceId<AiFacts>('knowledge.ai-facts');
+
+/** The team fact library of a canvas: paths, record and files. */
+export interface FactLibService {
+  pathsOf(rec: unknown): FactLibraryPaths | null;
+  docPathsOf(dir: string, doc: unknown): FactDocPaths;
+  ensureLibrary(canvasId: string, over?: Record<string, unknown>): Promise<Record<string, unknown> | null>;
+  ensureDocByName(canvasId: string, name: string): Promise<FactDocPaths | null>;
+  reconcile(canvasId: string): Promise<{ added: number }>;
+  relocateLibrary(canvasId: string, opts?: { explicit?: boolean }): Promise<boolean>;
+  readDoc(doc: { file?: string } | null): Promise<{ ok: boolean; exists: boolean; content: string; error?: string }>;
+  writeDoc(doc: { file?: string } | null, text: string): Promise<boolean>;
+  readReview(doc: { reviewFile?: string; file?: string } | null): Promise<Record<string, unknown> | null>;
+  joinPath(...parts: unknown[]): string;
+  baseNameOf(p: unknown): string;
+  stripExt(name: unknown): string;
+}
+export const FACT_LIB = serviceId<FactLibService>('knowledge.fact-lib');

@@ -49,6 +49,7 @@ import { EN_GRAPH_PARAMS } from '../../graph/common/en-params';
 import { EN_GRAPH_RELATIONS } from '../../graph/common/en-relations';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_KNOWLEDGE } from '../../knowledge/common/en';
+import { EN_FACT_LIB } from '../../knowledge/common/en-factlib';
 import { EN_LONGTASK } from '../../longtask/common/en';
 import { EN_MCP } from '../../mcp/common/en';
 import { EN_MCP_SESSION } from '../../mcp/common/en-session';
@@ -163,6 +164,8 @@ export const EN_BLOCKS: readonly Block[] = [
   // the text node editor's toolbar
   EN_TEXT_TOOLBAR,
   EN_KNOWLEDGE,
+  // the team fact library and inline images
+  EN_FACT_LIB,
   EN_CARDS_PROMPT,
   EN_UI_FIELD_FIND,
   EN_FUNCTIONS,
