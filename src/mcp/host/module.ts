@@ -5,10 +5,23 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { gatewayLog } from '../../agent/host/dad-module';
+import { importPathsIntoLibrary } from '../../assets/host/module';
 import type { HostCore } from '../../core/host/host-core';
+import { fnImageCall } from '../../functions/host/module';
 import { mcpChannels } from '../common/channels';
 import { CONTRACT_FILE, type McpContract } from '../common/contract';
 import { createMcpHost, type McpHost } from './mcp-host';
+import { createMediaAgent } from './media-agent';
+
+/** Music, video and speech generators join here as their back-ends land; until then their kinds answer no_kernel. */
+function mediaAgent() {
+  return createMediaAgent({
+    image: (p) => fnImageCall(p),
+    archive: (req) => importPathsIntoLibrary(req),
+    log: (line) => gatewayLog(line),
+  });
+}
 
 function loadContract(appDir: string): McpContract {
   try {
@@ -30,6 +43,7 @@ export function registerMcp(core: HostCore): void {
           log: (line) => core.errLog(line),
           sendToRenderer: (frame) => core.pushMain(mcpChannels.onMcpFrame.channel, frame),
           contract: loadContract(core.appDir),
+          media: mediaAgent(),
         }),
       quitPhaseOne: (h) => h.stopNow(),
     });
