@@ -10,14 +10,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { McpContract } from '../common/contract';
 import type { McpFrame, McpFrameAnswer, McpRequestCtx } from '../common/frame';
-import { PROTOCOL_VERSION, type ToolOp } from '../common/tool-ops';
+import { PROTOCOL_VERSION, SELF_LOOP_NAME, SELF_LOOP_TOOLS, type ToolOp } from '../common/tool-ops';
 import { createAudit } from './audit';
-import { authorized, maskedUrl, originAllowed } from './auth';
+import { admittedAs, maskedUrl, originAllowed } from './auth';
 import { createCalls } from './calls';
 import { RpcError, readBody, sendJson } from './http-io';
 import { createJobs, JOB_HARD_MS } from './jobs';
 import { createProtocol, toolResult } from './protocol';
-import { type McpState, readState, STATE_FILE, writeState } from './state-file';
+import { runSelfTest } from './self-test';
+import { freshToken, type McpState, readState, STATE_FILE, writeState } from './state-file';
 
 export const MCP_PROTOCOL_VERSION = PROTOCOL_VERSION;
 export const NO_MAIN_WINDOW = 'Zelvik 主窗口不可用，无法执行这次调用';
@@ -41,11 +42,19 @@ export interface McpHostServices {
     cancel: (jobId: string) => unknown;
     kinds?: string[];
   };
-  selfLoop?: (cfg: { url: string; enabled: boolean }) => void;
+  /** the host core's registration of the self-loop row; its answer is not waited for */
+  selfLoop?: (cfg: SelfLoopRequest) => unknown;
   /** the path of the running executable */
   execPath?: string;
   /** longest wait of one call for its job (tests shorten it) */
   jobWaitMs?: number;
+}
+
+export interface SelfLoopRequest {
+  enabled: boolean;
+  serverName: string;
+  url?: string;
+  tools?: string[];
 }
 
 const isRec = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -149,18 +158,30 @@ export function createMcpHost(svc: McpHostServices) {
       media: !!svc.media,
       selfLoop: state?.selfLoop !== false,
       selfLoopActive: !!svc.selfLoop && !!state?.enabled && state?.selfLoop !== false && on,
-      selfLoopTools: [] as string[],
+      selfLoopTools: [...SELF_LOOP_TOOLS],
       lastError,
     };
   }
 
   function syncSelfLoop(): void {
     if (!svc.selfLoop || !state) return;
-    const on = !!server && state.enabled !== false && state.selfLoop !== false;
+    const wanted = !!server && state.enabled !== false && state.selfLoop !== false;
+    const cfg: SelfLoopRequest = wanted
+      ? {
+          enabled: true,
+          serverName: SELF_LOOP_NAME,
+          url: `http://127.0.0.1:${port}/mcp?token=${encodeURIComponent(String(state.loopToken ?? ''))}`,
+          tools: [...SELF_LOOP_TOOLS],
+        }
+      : { enabled: false, serverName: SELF_LOOP_NAME };
     try {
-      svc.selfLoop({ url: on ? `http://127.0.0.1:${port}/mcp?token=${state.token}` : '', enabled: on });
+      const pending = svc.selfLoop(cfg);
+      // the server goes on at once; the registration's own answer is its only trace
+      if (pending && typeof (pending as Promise<unknown>).catch === 'function')
+        (pending as Promise<unknown>).catch(() => undefined);
     } catch (err) {
-      lastError = (err as Error).message;
+      lastError = `自用回环注册失败：${(err as Error)?.message ?? String(err)}`;
+      log(`[mcp] ${lastError}`);
     }
   }
 
@@ -223,7 +244,7 @@ export function createMcpHost(svc: McpHostServices) {
     }
   }
 
-  function ctxOf(req: IncomingMessage, body: Json): McpRequestCtx {
+  function ctxOf(req: IncomingMessage, body: Json, selfLoop: boolean): McpRequestCtx {
     const h = (k: string) => {
       const v = req.headers[k];
       return typeof v === 'string' && v ? v : '';
@@ -238,10 +259,10 @@ export function createMcpHost(svc: McpHostServices) {
       state?.clientId ||
       ''
     ).slice(0, 64);
-    return { sessionId, clientId, selfcheck: h('x-zelvik-selfcheck') === '1' };
+    return { sessionId, clientId, selfcheck: h('x-zelvik-selfcheck') === '1', selfLoop };
   }
 
-  async function handleRpc(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handleRpc(req: IncomingMessage, res: ServerResponse, selfLoop: boolean): Promise<void> {
     let text: string;
     try {
       text = await readBody(req);
@@ -266,7 +287,7 @@ export function createMcpHost(svc: McpHostServices) {
         error: { code: -32600, message: '不是一条 JSON-RPC 请求' },
       });
     }
-    const ctx = ctxOf(req, msg);
+    const ctx = ctxOf(req, msg, selfLoop);
     const id = msg.id;
     const note = id === undefined || id === null;
     record('in', msg);
@@ -294,14 +315,16 @@ export function createMcpHost(svc: McpHostServices) {
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!originAllowed(req)) return sendJson(res, 403, { ok: false, error: '拒绝来自网页的请求' });
-    if (!authorized(req, state?.token ?? '')) {
+    const pathname = (req.url ?? '').split('?')[0];
+    const method = req.method ?? 'GET';
+    const as = admittedAs(req, state?.token ?? '', String(state?.loopToken ?? ''));
+    // the self-loop's token opens the JSON-RPC route and nothing else
+    if (!as || (as === 'loop' && pathname !== '/mcp')) {
       req.resume();
       return sendJson(res, 401, { ok: false, error: '令牌无效或缺失' });
     }
-    const pathname = (req.url ?? '').split('?')[0];
-    const method = req.method ?? 'GET';
     if (pathname === '/mcp') {
-      if (method === 'POST') return handleRpc(req, res);
+      if (method === 'POST') return handleRpc(req, res, as === 'loop');
       // no server-to-client stream on this route
       req.resume();
       return sendJson(res, 405, { ok: false, error: '只接受 POST' }, { allow: 'POST' });
@@ -341,7 +364,11 @@ export function createMcpHost(svc: McpHostServices) {
     server = srv;
     port = (srv.address() as AddressInfo).port;
     startedAt = Date.now();
-    if (state) state.port = port;
+    if (state) {
+      state.port = port;
+      // the self-loop's narrow token: a key of its own, so the gateway's list never holds the full one
+      if (typeof state.loopToken !== 'string' || state.loopToken.length < 24) state.loopToken = freshToken();
+    }
     saveState();
     log(`[mcp] 服务端已监听 http://127.0.0.1:${port}/mcp（token 见 ${statePath}）`);
     syncSelfLoop();
@@ -409,7 +436,14 @@ export function createMcpHost(svc: McpHostServices) {
       saveState();
       return status();
     },
-    selfTest: async () => ({ ok: false, error: '自检尚未接入' }),
+    selfTest: () =>
+      runSelfTest({
+        start: async () => {
+          if (!server) await start().catch(() => undefined);
+          return { listening: !!server, port, token: state?.token ?? '' };
+        },
+        status,
+      }),
     dropSessionStreams: (_reason: string) => ({ closed: 0 }),
     /** for the host's own checks: the routing of one tool call */
     jobs,

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { gatewayLog } from '../../agent/host/dad-module';
+import { dad, gatewayLog } from '../../agent/host/dad-module';
 import { importPathsIntoLibrary } from '../../assets/host/module';
 import type { HostCore } from '../../core/host/host-core';
 import { fnImageCall } from '../../functions/host/module';
@@ -13,6 +13,7 @@ import { mcpChannels } from '../common/channels';
 import { CONTRACT_FILE, type McpContract } from '../common/contract';
 import { createMcpHost, type McpHost } from './mcp-host';
 import { createMediaAgent } from './media-agent';
+import { createSelfLoop } from './self-loop';
 
 /** Music, video and speech generators join here as their back-ends land; until then their kinds answer no_kernel. */
 function mediaAgent() {
@@ -31,6 +32,21 @@ function loadContract(appDir: string): McpContract {
   }
 }
 
+/** The self-loop's token rides in the row's URL: the gateway masks it in its log before it sees the row. */
+const applySelfLoop = createSelfLoop(() => {
+  const g = dad();
+  return {
+    mcpList: () => g.mcpList(),
+    mcpRemove: (name) => g.mcpRemove(name),
+    mcpAdd: (row) => {
+      const token = new URL(String(row.url)).searchParams.get('token') ?? '';
+      g.maskInLog(token);
+      g.maskInLog(encodeURIComponent(token));
+      return g.mcpAdd(row);
+    },
+  };
+});
+
 export function registerMcp(core: HostCore): void {
   const mcp = (): McpHost =>
     core.subHost<McpHost>('mcp', {
@@ -44,6 +60,7 @@ export function registerMcp(core: HostCore): void {
           sendToRenderer: (frame) => core.pushMain(mcpChannels.onMcpFrame.channel, frame),
           contract: loadContract(core.appDir),
           media: mediaAgent(),
+          selfLoop: (cfg) => applySelfLoop(cfg),
         }),
       quitPhaseOne: (h) => h.stopNow(),
     });
