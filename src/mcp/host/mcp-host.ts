@@ -202,7 +202,17 @@ export function createMcpHost(svc: McpHostServices) {
     const rec = jobs.jobStart(kind, name, async (jobId) => {
       if (row.family === 'gen') {
         if (!svc.media) return { ok: false, error: '媒体代理没有接入' };
-        return svc.media.run(kind, args, { jobId });
+        const made = await svc.media.run(kind, args, { jobId });
+        if (args.createNode !== true || !isRec(made) || made.ok !== true) return made;
+        // the file exists either way; a refused node is reported beside it
+        const node = await frames
+          .callRenderer(
+            'mediaNode',
+            { canvas: args.canvas, path: made.path, kind, title: args.title, baseHash: args.baseHash },
+            { sessionId: ctx.sessionId, clientId: ctx.clientId, write: true },
+          )
+          .catch((err: Error) => ({ ok: false, error: err.message }));
+        return { ...made, node };
       }
       return frames.callRenderer('run', args, {
         sessionId: ctx.sessionId,
