@@ -46,11 +46,11 @@ export function createSession(params: Json) {
   agentMarkSessionDirty(st.id);
   void (async () => {
     await quietly(() => agentFlushSessionSave());
-    if (before && before !== st.id) SS.agentActiveId = before;
+    if (before !== st.id) SS.agentActiveId = before;
     await quietly(() => agentFlushSessionSaveQuiet());
     await quietly(() => renderAgentSessionSidebar());
   })();
-  if (before && before !== st.id) SS.agentActiveId = before;
+  if (before !== st.id) SS.agentActiveId = before;
   return st;
 }
 
