@@ -264,7 +264,7 @@ function paintLists(pane: HTMLElement): void {
   if (s.capture.length) {
     const cap = el(
       'div',
-      { id: 'mcpSrvCapture', class: 'mcp-srv-block' },
+      { id: 'mcpSrvCaptured', class: 'mcp-srv-block' },
       el('div', { class: 'ext-info-label', text: t('抓包') }),
     );
     for (const m of s.capture as Json[])
