@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dad, gatewayLog } from '../../agent/host/dad-module';
 import { importPathsIntoLibrary } from '../../assets/host/module';
+import { createGuiAgent } from '../../core/host/gui-agent';
 import type { HostCore } from '../../core/host/host-core';
 import { fnImageCall } from '../../functions/host/module';
 import { mcpChannels } from '../common/channels';
@@ -48,6 +49,10 @@ const applySelfLoop = createSelfLoop(() => {
 });
 
 export function registerMcp(core: HostCore): void {
+  const gui = createGuiAgent({
+    windows: () => core.shell()?.windows() ?? [],
+    focused: () => core.shell()?.focusedWindow(),
+  });
   const mcp = (): McpHost =>
     core.subHost<McpHost>('mcp', {
       create: () =>
@@ -61,6 +66,7 @@ export function registerMcp(core: HostCore): void {
           contract: loadContract(core.appDir),
           media: mediaAgent(),
           selfLoop: (cfg) => applySelfLoop(cfg),
+          gui: (action, params) => gui.run(action, params),
         }),
       quitPhaseOne: (h) => h.stopNow(),
     });
