@@ -216,4 +216,16 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
     expect(r.dropA).toMatchObject({ ok: true, discarded: true });
     expect(r.dropB).toEqual({ ok: true, discarded: false, sessionId: r.b });
   });
+  it('the gui tool operates the main window through its page and refuses an absent install window', async () => {
+    const wins = await tool('zelvik_gui', { action: 'windows' });
+    expect(wins.ok).toBe(true);
+    expect(wins.windows.some((w: Json) => /\/page\/index\.html/.test(w.url))).toBe(true);
+    const typed = await tool('zelvik_gui', { action: 'type', target: '#agentSideFilter', text: '找会话', settleMs: 0 });
+    expect(typed).toMatchObject({ ok: true, element: { id: 'agentSideFilter' } });
+    expect(await z.page.inputValue('#agentSideFilter')).toBe('找会话');
+    const install = await c.callTool({ name: 'zelvik_gui', arguments: { action: 'text', which: 'install' } });
+    expect(install.isError).toBe(true);
+    expect((install as ToolAnswer).content[0].text).toContain('当前没有插件安装窗。');
+    expect((install as ToolAnswer).content[0].text).toContain('现有窗口：');
+  });
 });

@@ -63,7 +63,7 @@ const bodyText = () => (document.body ? document.body.innerText || '' : '');
 `;
 
 const BODIES: Record<string, string> = {
-  outline: String.raw`
+  outline: `
     const max = A.max;
     const all = [...document.querySelectorAll(ACTIONABLE + ',h1,h2,h3,label,[role=dialog]')].filter(visible);
     R.total = all.length;
@@ -74,12 +74,12 @@ const BODIES: Record<string, string> = {
     R.total = lines.length;
     R.lines = lines.slice(A.offset, A.offset + A.limit);
     R.docTitle = document.title; R.url = location.href; R.ok = true;`,
-  click: String.raw`
+  click: `
     const r = resolve(A.target); if (r.error) { R.error = r.error; return R; }
     r.el.scrollIntoView({ block: 'center' });
     r.el.click();
     R.element = describe(r.el); R.ok = true;`,
-  type: String.raw`
+  type: `
     const r = resolve(A.target); if (r.error) { R.error = r.error; return R; }
     const el = r.el;
     if (isPassword(el)) { R.error = NO_PASSWORD; return R; }
@@ -89,7 +89,7 @@ const BODIES: Record<string, string> = {
     else if ('value' in el) { setNative(el, (A.append ? el.value : '') + text); fire(el, 'input'); fire(el, 'change'); }
     else { R.error = '这个元素不能输入文字'; return R; }
     R.element = describe(el); R.ok = true;`,
-  set: String.raw`
+  set: `
     const r = resolve(A.target); if (r.error) { R.error = r.error; return R; }
     const el = r.el;
     if (isPassword(el)) { R.error = NO_PASSWORD; return R; }
@@ -98,7 +98,7 @@ const BODIES: Record<string, string> = {
     else { R.error = '这个元素没有可设置的值'; return R; }
     fire(el, 'input'); fire(el, 'change');
     R.element = describe(el); R.ok = true;`,
-  key: String.raw`
+  key: `
     const key = String(A.key || '');
     if (!key) { R.error = '缺少 key（如 Enter、Escape、a）'; return R; }
     const el = document.activeElement || document.body;
@@ -106,14 +106,14 @@ const BODIES: Record<string, string> = {
     el.dispatchEvent(new KeyboardEvent('keydown', init));
     el.dispatchEvent(new KeyboardEvent('keyup', init));
     R.key = key; R.element = describe(el); R.ok = true;`,
-  scroll: String.raw`
+  scroll: `
     if (A.target != null && A.target !== '') {
       const r = resolve(A.target); if (r.error) { R.error = r.error; return R; }
       r.el.scrollTop += A.dy; r.el.scrollLeft += A.dx; R.element = describe(r.el);
     } else window.scrollBy(A.dx, A.dy);
     R.scrollY = Math.round(window.scrollY); R.ok = true;`,
   /** element appearance, polled inside the page every 120 ms */
-  waitElement: String.raw`
+  waitElement: `
     const until = Date.now() + A.limit;
     for (;;) {
       const r = resolve(A.target);
@@ -121,12 +121,12 @@ const BODIES: Record<string, string> = {
       if (Date.now() >= until) { R.error = '等待超时：元素没出现 ' + JSON.stringify(A.target); return R; }
       await new Promise((res) => setTimeout(res, 120));
     }`,
-  probe: String.raw`
+  probe: `
     if (A.text != null && A.text !== '') { R.found = bodyText().includes(String(A.text)); }
     else if (A.target != null && A.target !== '') { const r = resolve(A.target); R.found = !!r.el; if (r.el) R.element = describe(r.el); }
     else R.found = true;
     R.ok = true;`,
-  eval: String.raw`
+  eval: `
     const code = String(A.script || '');
     if (!code) { R.error = '缺少 script'; return R; }
     let v = (0, eval)(code);
@@ -134,7 +134,7 @@ const BODIES: Record<string, string> = {
     v = await v;
     R.value = v === undefined ? null : JSON.parse(JSON.stringify(v));
     R.ok = true;`,
-  hideUI: String.raw`
+  hideUI: `
     document.documentElement.setAttribute('data-zelvik-gui-bare', '1');
     if (!document.getElementById('zelvikGuiBare')) {
       const st = document.createElement('style'); st.id = 'zelvikGuiBare';
@@ -142,15 +142,15 @@ const BODIES: Record<string, string> = {
       document.head.append(st);
     }
     R.ok = true;`,
-  showUI: String.raw`
+  showUI: `
     document.documentElement.removeAttribute('data-zelvik-gui-bare');
     document.getElementById('zelvikGuiBare')?.remove();
     R.ok = true;`,
-  canvasRect: String.raw`
+  canvasRect: `
     const el = document.getElementById('canvas') || document.querySelector('canvas');
     if (el && visible(el)) { const b = el.getBoundingClientRect(); R.rect = { x: Math.max(0, b.x), y: Math.max(0, b.y), width: b.width, height: b.height }; }
     R.ok = true;`,
-  state: String.raw`
+  state: `
     R.hidden = document.visibilityState === 'hidden';
     R.screen = { scale: window.devicePixelRatio || 1, bounds: { x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.width, height: screen.height } };
     R.ok = true;`,
