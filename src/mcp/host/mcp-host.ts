@@ -198,7 +198,7 @@ export function createMcpHost(svc: McpHostServices) {
       if (rec?.status !== 'running') return { ok: false, error: 'job_not_running' };
       return svc.media.cancel(String(args.jobId));
     }
-    const kind = row.family === 'gen' ? String(args.kind ?? 'image') : 'run';
+    const kind = row.family === 'gen' ? String(args.kind ?? 'image').trim() : 'run';
     const rec = jobs.jobStart(kind, name, async (jobId) => {
       if (row.family === 'gen') {
         if (!svc.media) return { ok: false, error: '媒体代理没有接入' };
