@@ -228,4 +228,11 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
     expect((install as ToolAnswer).content[0].text).toContain('当前没有插件安装窗。');
     expect((install as ToolAnswer).content[0].text).toContain('现有窗口：');
   });
+  it('a session task runs one turn in an external session and ends it unless kept', async () => {
+    srv.script({ deltas: ['会话答复'] });
+    const r = await tool('zelvik_session', { text: '做个任务' });
+    expect(r).toMatchObject({ ok: true, answer: '会话答复', kept: false });
+    const ids = await z.page.evaluate(() => (window as any).ZelvikSessions.SS.agentSessions.map((s: any) => s.id));
+    expect(ids).not.toContain(r.sessionId);
+  });
 });
