@@ -69,27 +69,7 @@ describe('MCP self-loop', () => {
     );
     const n0 = ms.requests.filter((r) => r.path.endsWith('/chat/completions')).length;
     const ws = fs.realpathSync(tempDir('self-loop-ws'));
-    const end = await z.page.evaluate(
-      ({ ws, base, key }) =>
-        new Promise<any>((resolve) => {
-          const frames: any[] = [];
-          (window as any).api.dadRun(
-            {
-              input: 'run the graph',
-              workspace: ws,
-              cancelTag: 'loop:t1',
-              provider: 'zelvik_own',
-              model: 'm1',
-              zelvikProviders: [{ route: 'own', name: 'Own', baseUrl: base, apiKey: key, source: '', models: ['m1'] }],
-            },
-            (f: any) => {
-              frames.push(f);
-              if (f.type === 'done' || f.type === 'error') resolve({ type: f.type, frames });
-            },
-          );
-        }),
-      { ws, base: ms.baseUrl, key: KEY },
-    );
+    const end = await run(ws, {});
     expect(end.type).toBe('done');
     const chats = ms.requests.filter((r) => r.path.endsWith('/chat/completions'));
     const offered: string[] = (chats[n0].body.tools ?? []).map((t: any) => t.function?.name ?? t.name);
@@ -101,4 +81,39 @@ describe('MCP self-loop', () => {
     // the graph run reached the main window and answered its refusal as a job result
     expect(JSON.stringify(result.data)).toContain('NO_CONTROL');
   });
+
+  it('a run that may not change the canvas is offered no self-loop tool', async () => {
+    ms.script({ deltas: ['read only'] });
+    const n0 = ms.requests.filter((r) => r.path.endsWith('/chat/completions')).length;
+    const ws = fs.realpathSync(tempDir('self-loop-ws2'));
+    expect((await run(ws, { hideTools: ['zelvik_canvas_edit', 'zelvik_app'] })).type).toBe('done');
+    const chats = ms.requests.filter((r) => r.path.endsWith('/chat/completions'));
+    const offered: string[] = (chats[n0].body.tools ?? []).map((t: any) => t.function?.name ?? t.name);
+    expect(offered).toContain('read');
+    expect(offered.filter((n) => n.startsWith(`mcp__${ROW}__`))).toEqual([]);
+  });
+
+  const run = (ws: string, extra: Record<string, unknown>) =>
+    z.page.evaluate(
+      ({ ws, base, key, extra }) =>
+        new Promise<any>((resolve) => {
+          const frames: any[] = [];
+          (window as any).api.dadRun(
+            {
+              input: 'run the graph',
+              workspace: ws,
+              cancelTag: `loop:${Date.now()}`,
+              provider: 'zelvik_own',
+              model: 'm1',
+              zelvikProviders: [{ route: 'own', name: 'Own', baseUrl: base, apiKey: key, source: '', models: ['m1'] }],
+              ...extra,
+            },
+            (f: any) => {
+              frames.push(f);
+              if (f.type === 'done' || f.type === 'error') resolve({ type: f.type, frames });
+            },
+          );
+        }),
+      { ws, base: ms.baseUrl, key: KEY, extra },
+    );
 });
