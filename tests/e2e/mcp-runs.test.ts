@@ -12,6 +12,7 @@ import { solidPng } from '../fixtures/image-api';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { sineWav } from '../fixtures/wav';
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { layCanvas } from './lay-canvas';
 
 const KEY = 'sk-mcp-runs';
 type ToolAnswer = { content: { type: string; text: string }[]; isError?: boolean };
@@ -234,5 +235,42 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
     expect(r).toMatchObject({ ok: true, answer: '会话答复', kept: false });
     const ids = await z.page.evaluate(() => (window as any).ZelvikSessions.SS.agentSessions.map((s: any) => s.id));
     expect(ids).not.toContain(r.sessionId);
+  });
+  it('user tools: a canvas tool is called by its key as by its name, an unknown action being a call', async () => {
+    const tool0 = (name: string) => ({
+      kind: 'tool',
+      fields: {
+        toolConfig: {
+          name,
+          description: '回声',
+          inputs: [{ name: 'a', kind: 'text' }],
+          outputs: [{ name: 'o', kind: 'text' }],
+        },
+      },
+    });
+    const inner = (parent: string) => ({
+      kind: 'function',
+      parent,
+      fields: {
+        jscode: 'return { o: "回声:" + input.a };',
+        inputs: [{ name: 'a', kind: 'text' }],
+        outputs: [{ name: 'o', kind: 'text' }],
+      },
+    });
+    const ids = await layCanvas(z.page, { t: tool0('回声'), inner: inner('t') }, [
+      ['t', 'inner', 1, 1],
+      ['inner', 't', 0, 0],
+    ]);
+    const full = await tool('zelvik_tools', { action: 'list', detail: 'full' });
+    expect(full.tools[0]).toMatchObject({
+      key: `cn:${ids.t}`,
+      name: '回声',
+      inputs: [{ name: 'a', kind: 'text', required: true }],
+    });
+    const byName = await tool('zelvik_tools', { action: 'call', name: '回声', args: { a: 'x' } });
+    expect(byName).toMatchObject({ ok: true, tool: { key: `cn:${ids.t}` } });
+    expect(JSON.stringify(byName.result)).toContain('回声:x');
+    const byKey = await tool('zelvik_tools', { action: 'go', name: `cn:${ids.t}`, args: { a: 'y' } });
+    expect(JSON.stringify(byKey.result)).toContain('回声:y');
   });
 });
