@@ -273,4 +273,18 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
     const byKey = await tool('zelvik_tools', { action: 'go', name: `cn:${ids.t}`, args: { a: 'y' } });
     expect(JSON.stringify(byKey.result)).toContain('回声:y');
   });
+  it('a gui screenshot of the main window writes the file it names', async () => {
+    const file = path.join(files, 'shots', 'main.JPEG');
+    const r = await tool('zelvik_gui', {
+      action: 'screenshot',
+      path: file,
+      canvasOnly: true,
+      hideUI: true,
+      delayMs: 0,
+    });
+    expect(r).toMatchObject({ ok: true, path: file, empty: false });
+    expect(r.width).toBeGreaterThan(8);
+    expect(fs.readFileSync(file).subarray(0, 3).toString('hex')).toBe('ffd8ff');
+    expect(await z.page.evaluate(() => document.documentElement.hasAttribute('data-zelvik-gui-bare'))).toBe(false);
+  });
 });
