@@ -7,7 +7,7 @@ import { Compactor } from './compaction';
 import { type Composition, compactionOf, compositionForSession, delegationOf } from './composition';
 import { Delegation, type EmitRaw, type StartChild } from './delegation';
 import { mcpSpecsOf } from './ext/mcp-rows';
-import { mcpTools } from './ext/mcp-tools';
+import { mcpTools, selfLoopToolHidden } from './ext/mcp-tools';
 import { pluginSkillDirs } from './ext/plugins';
 import type { ChatMessage, ModelRoute, StepUsage } from './model-stream';
 import type { SessionRecord } from './session-store';
@@ -95,7 +95,10 @@ export class RuntimeParts {
 
   /** The run's tool table with the mounted delegation and MCP tools, trimmed like the rest. */
   shapeTools(table: Map<string, ToolDef>): Map<string, ToolDef> {
-    const extra = [...this.delegation.tools(this.lean), ...this.mcp].filter((t) => !table.has(t.name));
+    const limits = { hideTools: names(this.o.params.hideTools), noCanvas: this.o.params.noCanvas === true };
+    const extra = [...this.delegation.tools(this.lean), ...this.mcp].filter(
+      (t) => !table.has(t.name) && !selfLoopToolHidden(t.name, limits),
+    );
     const kept = new Set(
       trimToolNames(
         extra.map((t) => t.name),

@@ -107,10 +107,12 @@ describe('the manager on our gateway', () => {
     await z.page.fill('#extManagerFilter', '');
     await tab(z.page, 'server');
     expect(await z.page.$eval('#extManagerFilter', (e) => (e as HTMLInputElement).disabled)).toBe(true);
-    await paneButton(z.page, '开启服务端');
-    await toastWith(z.page, 'Zelvik 的这一部分尚未建成');
+    expect(await z.page.$eval('#extManagerFilter', (e) => (e as HTMLInputElement).placeholder)).toBe(
+      '本页没有可筛选的清单',
+    );
+    // the running server keeps its self-loop row in the gateway's MCP list
     expect(await z.page.$eval('#extHint', (e) => e.textContent)).toMatch(
-      /^DAD 插件 \d+（已挂载 \d+） · 技能 \d+ · MCP 0 · MCP 服务端 已关闭$/,
+      /^DAD 插件 \d+（已挂载 \d+） · 技能 \d+ · MCP \d+ · MCP 服务端 已启用$/,
     );
     await tab(z.page, 'dad');
   });

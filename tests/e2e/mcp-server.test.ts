@@ -227,8 +227,9 @@ describe('local MCP server', () => {
       expect(r.isError).toBe(true);
       expect(text(r)).toBeTruthy();
     }
-    const none = await c.callTool({ name: 'zelvik_tools', arguments: { action: 'list' } });
-    expect(none.isError).toBe(true);
+    const tools = await c.callTool({ name: 'zelvik_tools', arguments: { action: 'list' } });
+    expect(tools.isError).toBeFalsy();
+    expect(json(tools)).toMatchObject({ ok: true, count: expect.any(Number) });
     const skill = c.readResource({ uri: 'zelvik://skill/%20' });
     await expect(skill).rejects.toThrow('缺少技能名');
     await expect(c.readResource({ uri: 'zelvik://skill/no-such-skill' })).rejects.toThrow('技能不存在：no-such-skill');

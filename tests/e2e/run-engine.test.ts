@@ -665,13 +665,13 @@ describe('running nodes through the real host and a local model server', () => {
     });
     srv.script({ deltas: ['ra'] }, { deltas: ['rb'] });
     const n0 = chatCount();
-    const r = await z.page.evaluate(() => (window as any).runGraph({}));
+    const r = await z.page.evaluate(() => (window as any).ZelvikMcpExtra.runGraph({}));
     expect(r).toMatchObject({ ok: true, canvas: 'default', controlNodeId: ids.k, count: 2 });
+    expect(r.nodes.map((n: any) => n.nodeId).sort()).toEqual([ids.a, ids.b].sort());
     expect(chatText(n0 + 1)).toContain('ra');
-    expect(await z.page.evaluate(() => (window as any).runGraph({ controlNodeId: 'nope' }))).toMatchObject({
-      ok: false,
-      code: 'NO_NODE',
-    });
+    expect(
+      await z.page.evaluate(() => (window as any).ZelvikMcpExtra.runGraph({ controlNodeId: 'nope' })),
+    ).toMatchObject({ ok: false, error: 'NO_NODE', message: '画布上没有节点 nope' });
   });
   it('two user plays of nodes in a data cycle both end and leave no lock', async () => {
     const ids = await build({

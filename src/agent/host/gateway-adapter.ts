@@ -634,6 +634,10 @@ export function createDadAdapter(opts: AdapterOptions) {
     pluginRemove: (name: unknown) => send('plugin-remove', { name: trimmed(name) }),
     pluginSetEnabled: (name: unknown, enabled: unknown, id?: unknown) =>
       send('plugin-enable', { name: trimmed(name), enabled: enabled === true, id: trimmed(id) }),
+    /** a secret that other host modules hand the gateway (a row's token): masked in every log line */
+    maskInLog: (secret: string) => {
+      if (secret) secrets.add(secret);
+    },
     mcpList: () => send('mcp-list', {}),
     mcpAdd: (row: unknown) => send('mcp-add', isRecord(row) ? row : {}),
     mcpRemove: (serverName: unknown) => send('mcp-remove', { serverName: trimmed(serverName) }),

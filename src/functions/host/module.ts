@@ -29,6 +29,14 @@ export type FunctionExtras = Partial<
   Pick<FnExecutorDeps, 'imageGenerate' | 'pdfWriteText' | 'subtitle' | 'pdfParse' | 'pdfProbe'>
 >;
 
+let hostImageCall: ((params: Rec) => Promise<unknown>) | null = null;
+
+/** The function node's image call for other host modules (the MCP media jobs): one kernel, one media lock. */
+export function fnImageCall(params: Rec): Promise<unknown> {
+  if (!hostImageCall) return Promise.resolve({ ok: false, error: 'no_kernel', message: '图像生成内核不可用' });
+  return hostImageCall(params);
+}
+
 export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): void {
   setDetachedLauncher(launchDetached);
   const procHost = createProcHost();
@@ -44,6 +52,7 @@ export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): 
     appDir: core.appDir,
     ...extras,
   });
+  hostImageCall = exec.fnImageCall;
   let runtime: FnRuntime | null = null;
   const fnRuntimeOf = (): FnRuntime => {
     runtime ??= createFnRuntime({

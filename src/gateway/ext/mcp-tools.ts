@@ -3,6 +3,8 @@
  * becomes a tool "mcp__<server>__<tool>" of the run. A server that does not
  * answer is left out of that round and logged; the run goes on without it.
  */
+import { DAD_TOOLS_DROPPED_BY_CANVAS_READONLY } from '../../agent/common/tool-lists';
+import { SELF_LOOP_NAME } from '../../mcp/common/tool-ops';
 import { type ToolDef, ToolFailure } from '../tools/tool-types';
 import { type McpSpec, mcpClient } from './mcp-pool';
 
@@ -13,6 +15,19 @@ const part = (s: string) => s.replace(/[^A-Za-z0-9_-]/g, '_');
 
 export function mcpToolName(server: string, tool: string): string {
   return `mcp__${part(server)}__${part(tool)}`.slice(0, 64);
+}
+
+/**
+ * The self-loop reaches the app's own runs and node writes without the run's
+ * confirmations, so its tools follow the run's own limits: a tool the run hides
+ * is hidden there too, and a run that may not change the canvas gets none of them.
+ */
+export function selfLoopToolHidden(name: string, run: { hideTools: string[]; noCanvas: boolean }): boolean {
+  const prefix = mcpToolName(SELF_LOOP_NAME, '');
+  if (!name.startsWith(prefix)) return false;
+  const hidden = new Set(run.hideTools);
+  if (run.noCanvas || DAD_TOOLS_DROPPED_BY_CANVAS_READONLY.some((n) => hidden.has(n))) return true;
+  return hidden.has(name.slice(prefix.length));
 }
 
 interface ContentItem {

@@ -16,4 +16,6 @@ export interface McpRequestCtx {
   sessionId: string;
   clientId: string;
   selfcheck: boolean;
+  /** admitted with the self-loop's own token: only the self-loop tools are offered */
+  selfLoop?: boolean;
 }

@@ -47,3 +47,8 @@ export const SERVER_VERSION = '1.0.0';
 export function excludedTool(name: string): boolean {
   return EXCLUDED_TOOLS.some((e) => name.startsWith(e.prefix));
 }
+
+/** The tools the system's own agent reaches through its self-loop: the ones whose executors live on the MCP side. */
+export const SELF_LOOP_TOOLS: readonly string[] = ['zelvik_generate', 'zelvik_run', 'zelvik_tools', 'zelvik_session'];
+/** The self-loop's row in the gateway's MCP list; the server and the host core use this one name. */
+export const SELF_LOOP_NAME = 'zelvik-self-loop';

@@ -9,18 +9,28 @@ function sameSecret(given: string, token: string): boolean {
   return crypto.timingSafeEqual(a, b) && given.length === token.length;
 }
 
-export function authorized(req: IncomingMessage, token: string): boolean {
-  if (!token) return false;
-  const header = String(req.headers.authorization ?? '');
-  const m = /^bearer\s+(.+)$/i.exec(header);
-  if (m && sameSecret(m[1], token)) return true;
-  let q: string | null = null;
+function givenSecrets(req: IncomingMessage): string[] {
+  const out: string[] = [];
+  const m = /^bearer\s+(.+)$/i.exec(String(req.headers.authorization ?? ''));
+  if (m) out.push(m[1]);
   try {
-    q = new URL(req.url ?? '', 'http://127.0.0.1').searchParams.get('token');
+    const q = new URL(req.url ?? '', 'http://127.0.0.1').searchParams.get('token');
+    if (q !== null) out.push(q);
   } catch {
-    q = null;
+    // no query to read
   }
-  return q !== null && sameSecret(q, token);
+  return out;
+}
+
+export function authorized(req: IncomingMessage, token: string): boolean {
+  return !!token && givenSecrets(req).some((g) => sameSecret(g, token));
+}
+
+/** Which token a request carries: the full one, the self-loop's narrow one, or none. */
+export function admittedAs(req: IncomingMessage, token: string, loopToken: string): 'full' | 'loop' | null {
+  if (authorized(req, token)) return 'full';
+  if (authorized(req, loopToken)) return 'loop';
+  return null;
 }
 
 /** No web page drives the server: a browser's Origin must itself be loopback. */

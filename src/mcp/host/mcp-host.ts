@@ -11,16 +11,17 @@ import path from 'node:path';
 import type { McpContract } from '../common/contract';
 import type { McpFrame, McpFrameAnswer, McpRequestCtx } from '../common/frame';
 import { SESSION_TOOLS } from '../common/session-tools';
-import { PROTOCOL_VERSION, type ToolOp } from '../common/tool-ops';
+import { PROTOCOL_VERSION, SELF_LOOP_NAME, SELF_LOOP_TOOLS, type ToolOp } from '../common/tool-ops';
 import { createAudit } from './audit';
-import { authorized, maskedUrl, originAllowed } from './auth';
+import { admittedAs, maskedUrl, originAllowed } from './auth';
 import { createCalls } from './calls';
 import { RpcError, readBody, sendJson } from './http-io';
 import { createJobs, JOB_HARD_MS } from './jobs';
 import { createProtocol, toolResult } from './protocol';
+import { runSelfTest } from './self-test';
 import type { SessionBridge } from './session-bridge';
 import { createSessionFamily, type GateAnswer } from './session-family';
-import { type McpState, readState, STATE_FILE, writeState } from './state-file';
+import { freshToken, type McpState, readState, STATE_FILE, writeState } from './state-file';
 
 export const MCP_PROTOCOL_VERSION = PROTOCOL_VERSION;
 export const NO_MAIN_WINDOW = 'Zelvik 主窗口不可用，无法执行这次调用';
@@ -44,7 +45,8 @@ export interface McpHostServices {
     cancel: (jobId: string) => unknown;
     kinds?: string[];
   };
-  selfLoop?: (cfg: { url: string; enabled: boolean }) => void;
+  /** the host core's registration of the self-loop row; its answer is not waited for */
+  selfLoop?: (cfg: SelfLoopRequest) => unknown;
   /** the path of the running executable */
   execPath?: string;
   /** longest wait of one call for its job (tests shorten it) */
@@ -55,6 +57,13 @@ export interface McpHostServices {
   sessionGate?: () => GateAnswer;
   /** the session stream's heartbeat (tests shorten it) */
   sseHeartbeatMs?: number;
+}
+
+export interface SelfLoopRequest {
+  enabled: boolean;
+  serverName: string;
+  url?: string;
+  tools?: string[];
 }
 
 const isRec = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -165,7 +174,7 @@ export function createMcpHost(svc: McpHostServices) {
       media: !!svc.media,
       selfLoop: state?.selfLoop !== false,
       selfLoopActive: !!svc.selfLoop && !!state?.enabled && state?.selfLoop !== false && on,
-      selfLoopTools: [] as string[],
+      selfLoopTools: [...SELF_LOOP_TOOLS],
       lastError,
     };
   }
@@ -186,18 +195,31 @@ export function createMcpHost(svc: McpHostServices) {
     } catch {
       return sendJson(res, 400, { ok: false, error: '请求体不是合法的 JSON', code: 'BAD_JSON' });
     }
-    const ctx = ctxOf(req, isRec(body) ? body : {});
+    // /ctl is open to the full token only
+    const ctx = ctxOf(req, isRec(body) ? body : {}, false);
     const answer = await family.handleCtl(body, ctx);
     sendJson(res, answer.status, answer.body);
   }
 
   function syncSelfLoop(): void {
     if (!svc.selfLoop || !state) return;
-    const on = !!server && state.enabled !== false && state.selfLoop !== false;
+    const wanted = !!server && state.enabled !== false && state.selfLoop !== false;
+    const cfg: SelfLoopRequest = wanted
+      ? {
+          enabled: true,
+          serverName: SELF_LOOP_NAME,
+          url: `http://127.0.0.1:${port}/mcp?token=${encodeURIComponent(String(state.loopToken ?? ''))}`,
+          tools: [...SELF_LOOP_TOOLS],
+        }
+      : { enabled: false, serverName: SELF_LOOP_NAME };
     try {
-      svc.selfLoop({ url: on ? `http://127.0.0.1:${port}/mcp?token=${state.token}` : '', enabled: on });
+      const pending = svc.selfLoop(cfg);
+      // the server goes on at once; the registration's own answer is its only trace
+      if (pending && typeof (pending as Promise<unknown>).catch === 'function')
+        (pending as Promise<unknown>).catch(() => undefined);
     } catch (err) {
-      lastError = (err as Error).message;
+      lastError = `自用回环注册失败：${(err as Error)?.message ?? String(err)}`;
+      log(`[mcp] ${lastError}`);
     }
   }
 
@@ -214,11 +236,21 @@ export function createMcpHost(svc: McpHostServices) {
       if (rec?.status !== 'running') return { ok: false, error: 'job_not_running' };
       return svc.media.cancel(String(args.jobId));
     }
-    const kind = row.family === 'gen' ? String(args.kind ?? 'image') : 'run';
+    const kind = row.family === 'gen' ? String(args.kind ?? 'image').trim() : 'run';
     const rec = jobs.jobStart(kind, name, async (jobId) => {
       if (row.family === 'gen') {
         if (!svc.media) return { ok: false, error: '媒体代理没有接入' };
-        return svc.media.run(kind, args, { jobId });
+        const made = await svc.media.run(kind, args, { jobId });
+        if (args.createNode !== true || !isRec(made) || made.ok !== true) return made;
+        // the file exists either way; a refused node is reported beside it
+        const node = await frames
+          .callRenderer(
+            'mediaNode',
+            { canvas: args.canvas, path: made.path, kind, title: args.title, baseHash: args.baseHash },
+            { sessionId: ctx.sessionId, clientId: ctx.clientId, write: true },
+          )
+          .catch((err: Error) => ({ ok: false, error: err.message }));
+        return { ...made, node };
       }
       return frames.callRenderer('run', args, {
         sessionId: ctx.sessionId,
@@ -260,7 +292,7 @@ export function createMcpHost(svc: McpHostServices) {
     }
   }
 
-  function ctxOf(req: IncomingMessage, body: Json): McpRequestCtx {
+  function ctxOf(req: IncomingMessage, body: Json, selfLoop: boolean): McpRequestCtx {
     const h = (k: string) => {
       const v = req.headers[k];
       return typeof v === 'string' && v ? v : '';
@@ -275,10 +307,10 @@ export function createMcpHost(svc: McpHostServices) {
       state?.clientId ||
       ''
     ).slice(0, 64);
-    return { sessionId, clientId, selfcheck: h('x-zelvik-selfcheck') === '1' };
+    return { sessionId, clientId, selfcheck: h('x-zelvik-selfcheck') === '1', selfLoop };
   }
 
-  async function handleRpc(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handleRpc(req: IncomingMessage, res: ServerResponse, selfLoop: boolean): Promise<void> {
     let text: string;
     try {
       text = await readBody(req);
@@ -303,7 +335,7 @@ export function createMcpHost(svc: McpHostServices) {
         error: { code: -32600, message: '不是一条 JSON-RPC 请求' },
       });
     }
-    const ctx = ctxOf(req, msg);
+    const ctx = ctxOf(req, msg, selfLoop);
     const id = msg.id;
     const note = id === undefined || id === null;
     record('in', msg);
@@ -331,14 +363,16 @@ export function createMcpHost(svc: McpHostServices) {
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!originAllowed(req)) return sendJson(res, 403, { ok: false, error: '拒绝来自网页的请求' });
-    if (!authorized(req, state?.token ?? '')) {
+    const pathname = (req.url ?? '').split('?')[0];
+    const method = req.method ?? 'GET';
+    const as = admittedAs(req, state?.token ?? '', String(state?.loopToken ?? ''));
+    // the self-loop's token opens the JSON-RPC route and nothing else
+    if (!as || (as === 'loop' && pathname !== '/mcp')) {
       req.resume();
       return sendJson(res, 401, { ok: false, error: '令牌无效或缺失' });
     }
-    const pathname = (req.url ?? '').split('?')[0];
-    const method = req.method ?? 'GET';
     if (pathname === '/mcp') {
-      if (method === 'POST') return handleRpc(req, res);
+      if (method === 'POST') return handleRpc(req, res, as === 'loop');
       // no server-to-client stream on this route
       req.resume();
       return sendJson(res, 405, { ok: false, error: '只接受 POST' }, { allow: 'POST' });
@@ -376,7 +410,11 @@ export function createMcpHost(svc: McpHostServices) {
     server = srv;
     port = (srv.address() as AddressInfo).port;
     startedAt = Date.now();
-    if (state) state.port = port;
+    if (state) {
+      state.port = port;
+      // the self-loop's narrow token: a key of its own, so the gateway's list never holds the full one
+      if (typeof state.loopToken !== 'string' || state.loopToken.length < 24) state.loopToken = freshToken();
+    }
     saveState();
     log(`[mcp] 服务端已监听 http://127.0.0.1:${port}/mcp（token 见 ${statePath}）`);
     syncSelfLoop();
@@ -445,7 +483,14 @@ export function createMcpHost(svc: McpHostServices) {
       saveState();
       return status();
     },
-    selfTest: async () => ({ ok: false, error: '自检尚未接入' }),
+    selfTest: () =>
+      runSelfTest({
+        start: async () => {
+          if (!server) await start().catch(() => undefined);
+          return { listening: !!server, port, token: state?.token ?? '' };
+        },
+        status,
+      }),
     dropSessionStreams: (why: string) => family.dropSessionStreams(why),
     /** for the host's own checks: the routing of one tool call */
     jobs,

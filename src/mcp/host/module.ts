@@ -5,14 +5,29 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { dad, gatewayLog } from '../../agent/host/dad-module';
+import { importPathsIntoLibrary } from '../../assets/host/module';
+import { createGuiAgent } from '../../core/host/gui-agent';
 import type { HostCore } from '../../core/host/host-core';
+import { fnImageCall } from '../../functions/host/module';
 import { sessionStore } from '../../sessions/host/module';
 import { mcpChannels } from '../common/channels';
 import { CONTRACT_FILE, type McpContract } from '../common/contract';
 import { createMcpHost, type McpHost } from './mcp-host';
+import { createMediaAgent } from './media-agent';
 import { createPaseoHost, type PaseoHost } from './paseo-config';
+import { createSelfLoop } from './self-loop';
 import { createSessionBridge, type SessionBridge } from './session-bridge';
 import { DROP_ALL_WHY } from './session-family';
+
+/** Music, video and speech generators join here as their back-ends land; until then their kinds answer no_kernel. */
+function mediaAgent() {
+  return createMediaAgent({
+    image: (p) => fnImageCall(p),
+    archive: (req) => importPathsIntoLibrary(req),
+    log: (line) => gatewayLog(line),
+  });
+}
 
 function loadContract(appDir: string): McpContract {
   try {
@@ -21,6 +36,21 @@ function loadContract(appDir: string): McpContract {
     return { tools: [], resources: [], prompts: [] };
   }
 }
+
+/** The self-loop's token rides in the row's URL: the gateway masks it in its log before it sees the row. */
+const applySelfLoop = createSelfLoop(() => {
+  const g = dad();
+  return {
+    mcpList: () => g.mcpList(),
+    mcpRemove: (name) => g.mcpRemove(name),
+    mcpAdd: (row) => {
+      const token = new URL(String(row.url)).searchParams.get('token') ?? '';
+      g.maskInLog(token);
+      g.maskInLog(encodeURIComponent(token));
+      return g.mcpAdd(row);
+    },
+  };
+});
 
 export function registerMcp(core: HostCore): void {
   let bridge: SessionBridge | null = null;
@@ -34,6 +64,10 @@ export function registerMcp(core: HostCore): void {
     core.subHost<PaseoHost>('paseo', {
       create: () => createPaseoHost({ dataDir: core.DATA(), version: core.appVersion, mcp: () => mcpHost }),
     });
+  const gui = createGuiAgent({
+    windows: () => core.shell()?.windows() ?? [],
+    focused: () => core.shell()?.focusedWindow(),
+  });
   const mcp = (): McpHost =>
     core.subHost<McpHost>('mcp', {
       create: () =>
@@ -47,6 +81,9 @@ export function registerMcp(core: HostCore): void {
           contract: loadContract(core.appDir),
           sessionBridge,
           sessionGate: () => paseo().sessionGate(),
+          media: mediaAgent(),
+          selfLoop: (cfg) => applySelfLoop(cfg),
+          gui: (action, params) => gui.run(action, params),
         })),
       quitPhaseOne: (h) => h.stopNow(),
     });

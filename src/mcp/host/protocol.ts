@@ -7,6 +7,7 @@ import {
   DESTRUCTIVE_TOOLS,
   excludedTool,
   PROTOCOL_VERSION,
+  SELF_LOOP_TOOLS,
   SERVER_NAME,
   SERVER_VERSION,
   SUPPORTED_PROTOCOL_VERSIONS,
@@ -130,11 +131,12 @@ export function createProtocol(deps: ProtocolDeps) {
       case 'ping':
         return {};
       case 'tools/list':
-        return { tools };
+        return { tools: ctx.selfLoop ? tools.filter((t) => SELF_LOOP_TOOLS.includes(t.name)) : tools };
       case 'tools/call': {
         const name = String(params.name ?? '');
         const row = TOOL_OPS[name];
-        if (!row || excludedTool(name)) throw new RpcError(-32602, `未知工具：${name}`);
+        if (!row || excludedTool(name) || (ctx.selfLoop && !SELF_LOOP_TOOLS.includes(name)))
+          throw new RpcError(-32602, `未知工具：${name}`);
         const args = isRec(params.arguments) ? params.arguments : {};
         const [passed, message] = checkArgs(schemas[name], args);
         if (!passed) throw new RpcError(-32602, message);

@@ -14,9 +14,13 @@ import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import type { McpFrame } from '../common/frame';
+import { mediaNode } from './media-node';
 import { resolveWf } from './resolve-wf';
+import { runGraph, runOne } from './run-graph';
 import { handleSessionFrame, isSessionOp } from './session-bridge';
+import { sessionTask } from './session-tasks';
 import { flattenSkillIndex } from './skill-list';
+import { userTools } from './user-tools';
 
 type Json = Record<string, unknown>;
 type Reply = { result: unknown; error?: string };
@@ -24,6 +28,14 @@ type Reply = { result: unknown; error?: string };
 const DEFAULT_LIMIT_MS = 900000;
 const CANVAS_OPS = new Set(['get', 'edit', 'app', 'vision']);
 const TOOL_FRAME_OPS: Record<string, string> = { db: 'db', facts: 'facts', lt: 'lt', asset: 'asset' };
+
+/** The operations whose executors are the endpoint's own: a node or graph run, user tools, session tasks, media nodes. */
+const EXTRA_OPS: Record<string, (p: Json) => Promise<Json>> = {
+  run: (p) => (String(p.nodeId ?? '').trim() || String(p.nodeTitle ?? '').trim() ? runOne(p) : runGraph(p)),
+  tool: userTools,
+  sessionTask,
+  mediaNode,
+};
 
 const runKeyOf = (f: McpFrame) => `mcp:${f.sessionId}`;
 const failure = (text: string): Reply => ({ result: { ok: false, error: text }, error: text });
@@ -78,6 +90,11 @@ function execute(f: McpFrame, done: (r: Reply) => void): Promise<unknown> | unde
         },
       },
     );
+  }
+  const extra = EXTRA_OPS[f.op];
+  if (extra) {
+    const { ref, rest } = withoutCanvas(params);
+    return extra({ ...rest, canvasRef: ref }).then((result) => done({ result }));
   }
   if (f.op === 'canvasList') return canvasList().then((result) => done({ result }));
   if (f.op === 'skillList') return skillList().then(done);

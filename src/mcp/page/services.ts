@@ -9,10 +9,35 @@ export interface RemoteSession {
 }
 export const REMOTE_SESSION = serviceId<RemoteSession>('mcp.remote-session');
 
+/** The status record of the local server, as the server page reads it. */
+export interface McpServerInfo {
+  running?: boolean;
+  enabled?: boolean;
+  url?: string;
+  token?: string;
+  stdioCommand?: unknown;
+  selfLoop?: boolean;
+  selfLoopActive?: boolean;
+  selfLoopTools?: string[];
+  capture?: boolean;
+  statePath?: string;
+  auditDir?: string;
+  lastError?: string;
+  [k: string]: unknown;
+}
+
+export interface McpServerState {
+  info: McpServerInfo | null;
+  jobs: unknown[];
+  audit: unknown[];
+  capture: unknown[];
+  selfTest: Record<string, unknown> | null;
+}
+
 /** The server page inside the extension manager. */
 export interface McpServerPage {
   fetchMcpServerState(opts?: unknown): Promise<void>;
-  mcpServerState(): { info: { running?: boolean } | null; jobs: unknown[]; audit: unknown[]; capture: unknown[] };
+  mcpServerState(): McpServerState;
   paintMcpServerPanel(pane: HTMLElement): void;
 }
 export const MCP_SERVER_PAGE = serviceId<McpServerPage>('mcp.server-page');
