@@ -40,9 +40,19 @@ export function assetItemViewSet(assetId: string, itemId: string, patch: Partial
   return v;
 }
 
-/** Forgets one item, so the next lookup or paint reads the library again. */
+/**
+ * Forgets one item, so the next lookup or paint reads the library again. Text
+ * typed meanwhile (say while its own commit was on the way) is kept and read
+ * against the library's new text instead of being thrown away.
+ */
 export function assetItemViewInvalidate(assetId: string, itemId: string): void {
-  ASSET_ITEM_VIEW.delete(assetViewKey(assetId, itemId));
+  const k = assetViewKey(assetId, itemId);
+  if (!ASSET_ITEM_VIEW.get(k)?.dirty) {
+    ASSET_ITEM_VIEW.delete(k);
+    return;
+  }
+  assetItemViewSet(assetId, itemId, { loading: true });
+  void assetItemViewLoad(assetId, itemId);
 }
 
 export function assetItemsViewInvalidateAll(assetId: string): void {
