@@ -102,6 +102,17 @@ async function layAsset(fields: Record<string, unknown>, extra: Record<string, a
   return ids;
 }
 const card = (id: string) => `.wf-node[data-nid="${id}"]`;
+/** Selects a node and repaints, so its card shows the edit body (a canvas step clears the selection). */
+const select = (id: string) =>
+  ev((nid: string) => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    S.sel = nid;
+    S.selSet.clear();
+    S.selSet.add(nid);
+    S._renderSig = null;
+    w.renderCanvas();
+  }, id);
 /** Hero's binding as the library gives it, so no library landing has anything to bring to the node. */
 const heroBound = () => ({
   assetId: hero.meta.id,
@@ -354,12 +365,25 @@ describe('asset node body', () => {
         ids.a,
       );
     expect(await wired()).toEqual([0]);
+    await select(ids.a);
     const first = `${card(ids.a)} .asset-item[data-item-id="${r0.id}"] .asset-sync`;
     // wiring alone checks nothing and writes nothing
     expect(await z.page.locator(first).isDisabled()).toBe(true);
     const play = () =>
-      ev((id: string) => (window as W).ZelvikRun.playUserNode((window as W).ZelvikGraph.nodeById(id)), ids.t);
+      ev((id: string) => {
+        const w = window as W;
+        (w as W).__ran = false;
+        void w.ZelvikRun.playUserNode(w.ZelvikGraph.nodeById(id)).finally(() => {
+          w.__ran = true;
+        });
+      }, ids.t);
+    const ran = () => z.page.waitForFunction(() => (window as W).__ran === true);
+    // a run asks for the canvas's work folder first
+    await ev((ws: string) => {
+      (window as W).ZelvikGraph.canvas.currentVisibleWf().workspace = ws;
+    }, src);
     await play();
+    await ran();
     await z.page.waitForSelector(`${first}.on:not([disabled])`);
     expect(itemText(road.dir, 0)).toBe('one');
     const depth = await ev(() => (window as W).undoStack().length);
@@ -372,6 +396,7 @@ describe('asset node body', () => {
     expect(await ev(() => (window as W).undoStack().length)).toBe(depth + 1);
     // the same output again: "same", nothing written
     await play();
+    await ran();
     expect(await z.page.locator(first).isDisabled()).toBe(true);
     expect(listVersions(road.dir, r0.id)).toHaveLength(1);
     expect(await ev(() => (window as W).undoStack().length)).toBe(depth + 1);
@@ -381,6 +406,9 @@ describe('asset node body', () => {
     await waitFor(async () => (await seenToasts(z.page)).some((x) => x.includes('素材库内容已回滚（1 项）')));
     await z.page.keyboard.press('Control+Shift+z');
     await waitFor(() => itemText(road.dir, 0) === 'from the wire');
+    await waitFor(async () =>
+      (await seenToasts(z.page)).some((x) => x.startsWith('已重做 · 素材库内容已回滚（1 项）')),
+    );
     // the library reorders the items: the wire stays on its item's port
     const marker = path.join(road.dir, '.zelvik-asset.json');
     const m = JSON.parse(fs.readFileSync(marker, 'utf8'));
