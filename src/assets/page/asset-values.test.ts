@@ -5,7 +5,7 @@ import { setShellApi } from '../../core/page/outside';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 import type { AssetSummary } from '../common/channels';
-import { ASSET_SYNC_PENDING, assetItemSyncPending, assetSyncCheckPort } from './asset-port-sync';
+import { ASSET_SYNC_PENDING, assetItemSyncPending, assetPrepareForRun, assetSyncCheckPort } from './asset-port-sync';
 import { ASSET_LIB, assetApplyScan } from './asset-scan';
 import { assetItemValueOf, assetPortInboundValue } from './asset-values';
 import {
@@ -74,7 +74,12 @@ beforeEach(() => {
     assetsItemSame: async (_a: string, itemId: string, c: { content?: string; srcPath?: string }) => {
       sameAsk.push({ itemId, c });
       if (!(itemId in libHolds) && itemId !== 'itimage001') return { ok: false, error: '素材不存在' };
-      return { ok: true, same: c.content === libHolds[itemId] || c.srcPath === '/other/same.png', bytes: 0, empty: false };
+      return {
+        ok: true,
+        same: c.content === libHolds[itemId] || c.srcPath === '/other/same.png',
+        bytes: 0,
+        empty: false,
+      };
     },
   });
   assetApplyScan({ root: '/lib', scan: { tree: [], categories: [], assets: [summary()] } as never, configured: true });
@@ -90,6 +95,15 @@ describe('output port values', () => {
     expect(assetItemValueOf(a, 2)).toBeNull();
     expect(reads.filter((r) => r === 'ittext0002')).toHaveLength(1);
     await tick();
+    expect(assetItemValueOf(a, 2)).toEqual({ kind: 'text', text: 'four' });
+  });
+
+  it('a run of a consumer waits on the read a port lookup already started, and then finds the text', async () => {
+    const c = { id: 'nc', kind: 'proc_text' } as unknown as NodeRecord;
+    const a = lay([c], [{ id: 'w', from: 'na', fromIndex: 2, to: 'nc', toIndex: 0 }]);
+    expect(assetItemValueOf(a, 2)).toBeNull();
+    await assetPrepareForRun(c);
+    expect(reads.filter((r) => r === 'ittext0002')).toHaveLength(1);
     expect(assetItemValueOf(a, 2)).toEqual({ kind: 'text', text: 'four' });
   });
 
