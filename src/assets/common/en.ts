@@ -114,4 +114,9 @@ export const EN_ASSETS: Readonly<Record<string, string>> = {
     'Overwrite the library item "{title}" with what is wired into this port? The old content goes to the version history; Ctrl+Z undoes.',
   '已覆盖到素材库：': 'Overwritten in the asset library: ',
   '覆盖失败：': 'Overwrite failed: ',
+  选择要上传的文本文件: 'Choose the text file to upload',
+  '读不到这个文件的文本内容：请改选 .txt / .md 这类纯文本文件':
+    'This file has no text that can be read: choose a plain text file such as .txt or .md',
+  '已载入本机文本：{name}（可继续编辑，点确定才写进素材库）':
+    'Loaded the local text: {name} (you can keep editing; only OK writes it into the asset library)',
 };

@@ -14,9 +14,9 @@ import { t } from '../../ui/page/i18n-page';
 import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { EXT_TYPE } from '../common/asset-rules';
 import type { AssetSummary } from '../common/channels';
 import { assetApplyBinding } from './asset-binding';
+import { assetItemReplaceFile } from './asset-file-pick';
 import { assetItemSyncFromPort, assetItemSyncPending } from './asset-port-sync';
 import {
   ASSET_LIB,
@@ -48,13 +48,6 @@ function unavailable(): boolean {
   if (assetsApiOk()) return false;
   toast(t('素材库不可用（本机存储接口未就绪）'), 'err');
   return true;
-}
-
-function pickFilter(type: string) {
-  const exts = Object.entries(EXT_TYPE)
-    .filter(([, ty]) => ty === (type in { text: 1, image: 1, audio: 1, video: 1 } ? type : 'image'))
-    .map(([e]) => e);
-  return [{ name: assetItemTypeLabel(type), extensions: exts }];
 }
 
 export function assetNodeBind(node: NodeRecord): void {
@@ -179,28 +172,8 @@ export async function assetItemCommitText(node: NodeRecord, item: AssetNodeItemS
 
 export async function assetItemPickFile(node: NodeRecord, item: AssetNodeItemSnap, type: string): Promise<void> {
   const id = boundIdOf(node);
-  if (!id || !item.id || unavailable()) return;
-  let pick: { path: string | null } | undefined;
-  try {
-    pick = await api().fileOpenDialog?.({
-      title: t('选择{type}文件', { type: assetItemTypeLabel(type) }),
-      filters: pickFilter(type),
-    });
-  } catch {
-    return;
-  }
-  if (!pick?.path) return;
-  const r = await assetWriteItem(
-    id,
-    item.id,
-    { srcPath: pick.path },
-    {
-      type,
-      title: item.title,
-      msg: `${t('已更换内容：')}${item.title}${t('（Ctrl+Z 可撤销）')}`,
-    },
-  );
-  if (!r.ok) toast(t('写入素材库失败：') + (r.error || t('未知错误')), 'err');
+  if (!id || !item?.id || unavailable()) return;
+  await assetItemReplaceFile(id, item.id, item.title, type);
 }
 
 export async function assetNodeOpenSettings(node: NodeRecord): Promise<void> {
