@@ -27,7 +27,12 @@ const assetNode = (id: string, items: { id?: string; title?: string; type?: stri
 
 describe('item permutation', () => {
   it.each([
-    ['reorder A,B,C to C,A,B keeps ids', it3(['1', '2', '3'], ['A', 'B', 'C']), it3(['3', '1', '2'], ['C', 'A', 'B']), [1, 2, 0]],
+    [
+      'reorder A,B,C to C,A,B keeps ids',
+      it3(['1', '2', '3'], ['A', 'B', 'C']),
+      it3(['3', '1', '2'], ['C', 'A', 'B']),
+      [1, 2, 0],
+    ],
     [
       'another asset: titles trimmed and case-blind',
       it3(['a', 'b'], ['Cover', 'Intro']),
@@ -37,7 +42,12 @@ describe('item permutation', () => {
     ['two Shots pair in order', it3(['a', 'b'], ['Shot', 'Shot']), it3(['x', 'y'], ['Shot', 'Shot']), [0, 1]],
     ['one Shot left: the second is dropped', it3(['a', 'b'], ['Shot', 'Shot']), it3(['x'], ['Shot']), [0, -1]],
     ['identity beats title', it3(['X', 'q'], ['T', 'U']), it3(['r', 'X'], ['T', 'renamed']), [1, -1]],
-    ['equal ids: the first new one wins, the second old by title', it3(['X', 'X'], ['a', 'b']), it3(['X', 'p'], ['z', 'b']), [0, 1]],
+    [
+      'equal ids: the first new one wins, the second old by title',
+      it3(['X', 'X'], ['a', 'b']),
+      it3(['X', 'p'], ['z', 'b']),
+      [0, 1],
+    ],
   ])('%s', (_name, oldItems, newItems, perm) => {
     expect(assetItemPerm(oldItems, newItems)).toEqual(perm);
   });
@@ -117,7 +127,12 @@ describe('item snapshot and ports', () => {
   it('lists the wired output ports into a consumer once each, ascending', () => {
     const wf = canvas(
       [],
-      [wire('a', 's', 2, 'c', 0), wire('b', 's', 0, 'c', 1), wire('c', 's', 2, 'c', 2), wire('r', 's', 1, 'c', 0, true)],
+      [
+        wire('a', 's', 2, 'c', 0),
+        wire('b', 's', 0, 'c', 1),
+        wire('c', 's', 2, 'c', 2),
+        wire('r', 's', 1, 'c', 0, true),
+      ],
     );
     expect(assetWiredPortIndexes({ id: 'c' } as NodeRecord, 's', wf)).toEqual([0, 2]);
   });
@@ -129,11 +144,19 @@ describe('display value', () => {
     { id: '2', title: 'P', type: 'image' as const },
   ];
   it.each([
-    ['only the text has a value: grouped, not flat', two, [{ kind: 'text', text: 'hi' }, null], { items: [{ title: 'T', content: 'hi' }] }],
+    [
+      'only the text has a value: grouped, not flat',
+      two,
+      [{ kind: 'text', text: 'hi' }, null],
+      { items: [{ title: 'T', content: 'hi' }] },
+    ],
     [
       'both',
       two,
-      [{ kind: 'text', text: 'hi' }, { kind: 'image', path: '/p.png' }],
+      [
+        { kind: 'text', text: 'hi' },
+        { kind: 'image', path: '/p.png' },
+      ],
       { items: [{ title: 'T', content: 'hi' }], images: [{ title: 'P', path: '/p.png' }] },
     ],
     ['one image item', [two[1]], [{ kind: 'image', path: '/p.png' }], { image: '/p.png', title: 'P' }],

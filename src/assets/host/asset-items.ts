@@ -226,7 +226,9 @@ export function itemUpdateBytes(root: string, id: string, itemId: string, src: I
       if (srcPath) {
         if (cur && path.resolve(srcPath) === path.resolve(cur)) return 'noop';
         if (sizeOf(srcPath) === null) throw new Error(t('源文件不存在'));
-        const consumed = listVersions(assetDir, itemId).find((v) => path.resolve(v.path) === path.resolve(srcPath))?.path;
+        const consumed = listVersions(assetDir, itemId).find(
+          (v) => path.resolve(v.path) === path.resolve(srcPath),
+        )?.path;
         if (type === 'text') return { text: readTextSrc(srcPath, t), ext: '.txt', consumed };
         return { srcPath, ext: extOf(srcPath) || EXT_OF_TYPE[type], consumed };
       }

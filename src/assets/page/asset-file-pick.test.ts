@@ -7,7 +7,13 @@ import { assetFormLoadText } from './asset-file-pick';
 standInPageServices();
 
 function form(fields: Record<string, string>) {
-  return { fields, get: (k: string) => fields[k] ?? '', set: (k: string, v: string) => void (fields[k] = v) };
+  return {
+    fields,
+    get: (k: string) => fields[k] ?? '',
+    set: (k: string, v: string) => {
+      fields[k] = v;
+    },
+  };
 }
 
 describe('a local text file loaded into a form', () => {
