@@ -157,6 +157,15 @@ describe('undo and redo of library writes', () => {
     const a = await layPics();
     const box = `.wf-node[data-nid="${a}"] .asset-item[data-item-id="${emptyText.id}"] .asset-text`;
     await z.page.waitForSelector(box);
+    // leaving the box unchanged, or with the library's own text typed back, writes nothing
+    await z.page.click(box);
+    await ev(() => (document.activeElement as HTMLElement).blur());
+    await z.page.click(box);
+    await z.page.keyboard.type('x');
+    await z.page.keyboard.press('Backspace');
+    await ev(() => (document.activeElement as HTMLElement).blur());
+    expect(await depth()).toBe(0);
+    expect(fileOf(pics.dir, 0)).toBe('');
     await z.page.fill(box, 'filled');
     await ev(() => (document.activeElement as HTMLElement).blur());
     await waitFor(() => fileOf(pics.dir, 0) === 'filled');
