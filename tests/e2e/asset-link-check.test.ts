@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
 
 let z: Zelvik;
@@ -21,6 +21,7 @@ beforeAll(async () => {
   addItemEntry(root, hero, { type: 'text', title: 'line', content: 'x' });
   fs.mkdirSync(path.join(root, 'doomed'));
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot: root }) } });
+  await watchToasts(z.page);
 }, 40000);
 afterAll(async () => {
   await z?.stop();
@@ -56,15 +57,26 @@ describe('quiet link check and search hits', () => {
   });
 });
 
-describe('item titles changed in the library', () => {
-  it('rebinds by title at the next landing, cuts the wire of a vanished title, and one canvas undo restores it', async () => {
-    const two = createAssetDir(root, '', 'Two', '');
-    const i1 = addItemEntry(root, two, { type: 'text', title: 'keep', content: 'k' });
-    const i2 = addItemEntry(root, two, { type: 'text', title: 'old', content: 'o' });
+describe('item lists changed in the library', () => {
+  /** Opens the library once, so the page lands a scan of what is on disk now. */
+  async function landScan() {
     if (await z.page.isVisible('#assetLibDlg')) await z.page.click('#assetLibClose');
     await z.page.click('#btnAssets');
     await z.page.waitForSelector('#assetLibDlg.on');
+  }
+  async function closeLib() {
     await z.page.click('#assetLibClose');
+    await z.page.waitForSelector('#assetLibDlg', { state: 'hidden' });
+  }
+  const wires = () => ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().wires.length);
+  const undoDepth = () => ev(() => (window as W).undoStack().length);
+
+  it('a renamed item keeps its wires and shows its new title; the change is one undo step', async () => {
+    const two = createAssetDir(root, '', 'Two', '');
+    const i1 = addItemEntry(root, two, { type: 'text', title: 'keep', content: 'k' });
+    const i2 = addItemEntry(root, two, { type: 'text', title: 'old', content: 'o' });
+    await landScan();
+    await closeLib();
     const items = [
       { id: i1.id, title: 'keep', type: 'text' },
       { id: i2.id, title: 'old', type: 'text' },
@@ -82,19 +94,64 @@ describe('item titles changed in the library', () => {
       ],
     );
     await ev(() => (window as W).ZelvikEditor.clearHistory());
+    await forgetToasts(z.page);
     const marker = path.join(two.dir, '.zelvik-asset.json');
     const m = JSON.parse(fs.readFileSync(marker, 'utf8'));
     m.items[1].title = 'new';
     fs.writeFileSync(marker, JSON.stringify(m));
-    await z.page.click('#btnAssets');
-    await z.page.waitForSelector('#assetLibDlg.on');
-    const wires = () => ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().wires.length);
+    await landScan();
+    await waitFor(async () => (await node(ids.a)).items[1].title === 'new');
+    expect(await wires()).toBe(2);
+    expect(await undoDepth()).toBe(1);
+    expect((await seenToasts(z.page)).some((x) => x.startsWith('素材库里的内容条目变了'))).toBe(false);
+    // a description alone also reaches the node as one step, moving no wire
+    const m2 = JSON.parse(fs.readFileSync(marker, 'utf8'));
+    m2.desc = 'described';
+    fs.writeFileSync(marker, JSON.stringify(m2));
+    await landScan();
+    await waitFor(async () => (await node(ids.a)).assetDesc === 'described');
+    expect(await wires()).toBe(2);
+    expect(await undoDepth()).toBe(2);
+    await closeLib();
+  });
+
+  it('two nodes of one asset lose a removed item in one undo step, with one warning of all cut wires', async () => {
+    const three = createAssetDir(root, '', 'Three', '');
+    const a1 = addItemEntry(root, three, { type: 'text', title: 'one', content: '1' });
+    const a2 = addItemEntry(root, three, { type: 'text', title: 'two', content: '2' });
+    await landScan();
+    await closeLib();
+    const items = [
+      { id: a1.id, title: 'one', type: 'text' },
+      { id: a2.id, title: 'two', type: 'text' },
+    ];
+    const bound = { assetId: three.meta.id, assetRel: 'Three', assetName: 'Three', assetDesc: '', items };
+    const ids = await layCanvas(
+      z.page,
+      { a: { kind: 'asset', fields: bound }, b: { kind: 'asset', fields: bound }, t: { kind: 'proc_text' } },
+      [
+        ['a', 't', 0, 0],
+        ['b', 't', 0, 1],
+        ['a', 't', 1, 2],
+      ],
+    );
+    await ev(() => (window as W).ZelvikEditor.clearHistory());
+    await forgetToasts(z.page);
+    const marker = path.join(three.dir, '.zelvik-asset.json');
+    const m = JSON.parse(fs.readFileSync(marker, 'utf8'));
+    m.items.splice(0, 1);
+    fs.writeFileSync(marker, JSON.stringify(m));
+    await landScan();
     await waitFor(async () => (await wires()) === 1);
-    expect((await node(ids.a)).items.map((i: { title: string }) => i.title)).toEqual(['keep', 'new']);
-    await z.page.click('#assetLibClose');
-    await z.page.waitForSelector('#assetLibDlg', { state: 'hidden' });
+    expect((await node(ids.a)).items.map((i: { title: string }) => i.title)).toEqual(['two']);
+    expect((await node(ids.b)).items).toHaveLength(1);
+    expect(await undoDepth()).toBe(1);
+    await waitFor(async () =>
+      (await seenToasts(z.page)).includes('素材库里的内容条目变了：2 条对不上标题的连线已断开（可撤销）'),
+    );
+    await closeLib();
     await z.page.click('#statusbar');
     await z.page.keyboard.press('Control+z');
-    await waitFor(async () => (await wires()) === 2);
+    await waitFor(async () => (await wires()) === 3);
   });
 });

@@ -62,7 +62,11 @@ beforeAll(async () => {
   fs.rmSync(path.join(fresh.dir, markerOf(fresh.dir).items[1].file));
   const only = createAssetDir(root, '', 'Sync', '');
   const it0 = addItemEntry(root, only, { type: 'text', title: 'line', content: 'same' });
-  late = { fresh, pic, note, only, it0 };
+  const road = createAssetDir(root, 'roads', 'Road', '');
+  const r0 = addItemEntry(root, road, { type: 'text', title: 'first', content: 'one' });
+  addItemEntry(root, road, { type: 'text', title: 'second', content: 'two' });
+  addItemEntry(root, road, { type: 'text', title: 'third', content: 'three' });
+  late = { fresh, pic, note, only, it0, road, r0 };
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot: root }) } });
   await watchToasts(z.page);
 }, 40000);
@@ -98,6 +102,25 @@ async function layAsset(fields: Record<string, unknown>, extra: Record<string, a
   return ids;
 }
 const card = (id: string) => `.wf-node[data-nid="${id}"]`;
+/** Selects a node and repaints, so its card shows the edit body (a canvas step clears the selection). */
+const select = (id: string) =>
+  ev((nid: string) => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    S.sel = nid;
+    S.selSet.clear();
+    S.selSet.add(nid);
+    S._renderSig = null;
+    w.renderCanvas();
+  }, id);
+/** Hero's binding as the library gives it, so no library landing has anything to bring to the node. */
+const heroBound = () => ({
+  assetId: hero.meta.id,
+  assetRel: hero.rel,
+  assetName: 'Hero',
+  assetDesc: 'the hero',
+  items: heroItems(),
+});
 
 beforeEach(async () => {
   await forgetToasts(z.page);
@@ -168,7 +191,7 @@ describe('asset node body', () => {
   });
 
   it('commits typed text on blur as one undo step that Ctrl+Z reverts in the library', async () => {
-    const { a } = await layAsset({ assetId: hero.meta.id, items: heroItems() });
+    const { a } = await layAsset(heroBound());
     const box = `${card(a)} .asset-text`;
     await z.page.waitForFunction((s) => (document.querySelector(s) as HTMLTextAreaElement)?.value === 'hello', box);
     const depth0 = await ev(() => (window as W).undoStack().length);
@@ -224,9 +247,8 @@ describe('asset node body', () => {
       ['片段', '视频', grey, false],
     ]);
     await z.page.click(`${card(b.a)} .asset-rescan`);
-    await waitFor(async () =>
-      (await seenToasts(z.page)).some((x) => x.startsWith('已重新扫描：仍有 1 个素材节点失联')),
-    );
+    await waitFor(async () => (await seenToasts(z.page)).includes('已重新扫描素材库'));
+    await z.page.waitForSelector(`${card(b.a)} .asset-item.lost`);
     // a read leaves a view in the cache: none was asked for
     const views = await ev(
       (ids: string[]) => ids.map((i) => (window as W).ZelvikAssets.assetItemViewGet('asgone0000000', i) ?? null),
@@ -311,25 +333,125 @@ describe('asset node body', () => {
     expect(await z.page.locator(`${card(a)} .asset-item.type-text textarea`).count()).toBe(0);
   });
 
-  it('the overwrite button lights only while the wired input differs, and writes it after the confirmation', async () => {
-    const { only, it0 } = late;
-    const bound = { assetId: only.meta.id, items: [{ id: it0.id, title: 'line', type: 'text' }] };
-    const btn = (id: string) => `${card(id)} .asset-sync`;
-    const unwired = await layAsset(bound);
-    await z.page.waitForSelector(`${card(unwired.a)} .asset-text`);
-    expect(await z.page.locator(btn(unwired.a)).isDisabled()).toBe(true);
-    const eq = await layAsset(bound, { t: { kind: 'input_text', fields: { text: 'same' } } }, [['t', 'a', 0, 0]]);
-    await z.page.waitForSelector(`${card(eq.a)} .asset-text`);
-    // give the check its answer before reading the state
-    await ev(() => new Promise((r) => setTimeout(r, 0)));
-    await call(z.page, 'assetsScan');
-    expect(await z.page.locator(btn(eq.a)).isDisabled()).toBe(true);
-    const diff = await layAsset(bound, { t: { kind: 'input_text', fields: { text: 'newer' } } }, [['t', 'a', 0, 0]]);
-    await z.page.waitForSelector(`${btn(diff.a)}.on:not([disabled])`);
-    expect(await z.page.getAttribute(btn(diff.a), 'title')).toBe(
-      '把该端子连入的内容覆盖进素材库（写前会再确认一次，可 Ctrl+Z 撤销）',
+  it('main road: bind from the picker, run the wired text, overwrite, same on a rerun, undo, redo, reorder', async () => {
+    const { road, r0 } = late;
+    const ids = await layAsset({}, { t: { kind: 'input_text', fields: { text: 'from the wire' } } });
+    await z.page.click(`${card(ids.a)} .asset-bind`);
+    await z.page.waitForSelector('#assetLibDlg.on');
+    await z.page.click('#assetLibTree .asset-tree-row[data-key="roads"]');
+    await z.page.click(`#assetLibCards .asset-card[data-asset-id="${road.meta.id}"] .asset-card-bind`);
+    await waitFor(async () => (await node(ids.a)).items?.length === 3);
+    const ports = await ev((id: string) => {
+      const G = (window as W).ZelvikGraph;
+      const n = G.nodeById(id);
+      return [G.inputCount(n), G.outputCount(n)];
+    }, ids.a);
+    expect(ports).toEqual([3, 3]);
+    await z.page.waitForFunction(
+      (id) =>
+        [...document.querySelectorAll(`.wf-node[data-nid="${id}"] .asset-item-title`)]
+          .map((e) => e.textContent)
+          .join() === 'first,second,third',
+      ids.a,
     );
-    await z.page.click(btn(diff.a));
+    await ev((k: string[]) => (window as W).ZelvikGraph.connect(k[0], k[1]), [ids.t, ids.a]);
+    const wired = () =>
+      ev(
+        (id: string) =>
+          (window as W).ZelvikGraph.canvas
+            .currentVisibleWf()
+            .wires.filter((w: any) => w.to === id)
+            .map((w: any) => w.toIndex),
+        ids.a,
+      );
+    expect(await wired()).toEqual([0]);
+    await select(ids.a);
+    const first = `${card(ids.a)} .asset-item[data-item-id="${r0.id}"] .asset-sync`;
+    // wiring alone checks nothing and writes nothing
+    expect(await z.page.locator(first).isDisabled()).toBe(true);
+    const play = () =>
+      ev((id: string) => {
+        const w = window as W;
+        (w as W).__ran = false;
+        void w.ZelvikRun.playUserNode(w.ZelvikGraph.nodeById(id)).finally(() => {
+          w.__ran = true;
+        });
+      }, ids.t);
+    const ran = () => z.page.waitForFunction(() => (window as W).__ran === true);
+    // a run asks for the canvas's work folder first
+    await ev((ws: string) => {
+      (window as W).ZelvikGraph.canvas.currentVisibleWf().workspace = ws;
+    }, src);
+    await play();
+    await ran();
+    await z.page.waitForSelector(`${first}.on:not([disabled])`);
+    expect(itemText(road.dir, 0)).toBe('one');
+    const depth = await ev(() => (window as W).undoStack().length);
+    await z.page.click(first);
+    await z.page.click('#zovDialog .zov-dialog-foot button:text-is("覆盖")');
+    await waitFor(() => itemText(road.dir, 0) === 'from the wire');
+    expect(listVersions(road.dir, r0.id)).toHaveLength(1);
+    await waitFor(async () => (await seenToasts(z.page)).includes('已覆盖到素材库：first（Ctrl+Z 可撤销）'));
+    await z.page.waitForSelector(`${first}[disabled]`);
+    expect(await ev(() => (window as W).undoStack().length)).toBe(depth + 1);
+    // the same output again: "same", nothing written
+    await play();
+    await ran();
+    expect(await z.page.locator(first).isDisabled()).toBe(true);
+    expect(listVersions(road.dir, r0.id)).toHaveLength(1);
+    expect(await ev(() => (window as W).undoStack().length)).toBe(depth + 1);
+    await z.page.click('#statusbar');
+    await z.page.keyboard.press('Control+z');
+    await waitFor(() => itemText(road.dir, 0) === 'one');
+    await waitFor(async () => (await seenToasts(z.page)).some((x) => x.includes('素材库内容已回滚（1 项）')));
+    await z.page.keyboard.press('Control+Shift+z');
+    await waitFor(() => itemText(road.dir, 0) === 'from the wire');
+    await waitFor(async () =>
+      (await seenToasts(z.page)).some((x) => x.startsWith('已重做 · 素材库内容已回滚（1 项）')),
+    );
+    // the library reorders the items: the wire stays on its item's port
+    const marker = path.join(road.dir, '.zelvik-asset.json');
+    const m = JSON.parse(fs.readFileSync(marker, 'utf8'));
+    m.items = [m.items[2], m.items[0], m.items[1]];
+    fs.writeFileSync(marker, JSON.stringify(m));
+    await z.page.click('#btnAssets');
+    await z.page.waitForSelector('#assetLibDlg.on');
+    await waitFor(async () => (await node(ids.a)).items[1]?.id === r0.id);
+    expect(await wired()).toEqual([1]);
+    await z.page.click('#assetLibClose');
+  });
+
+  it('overwrite before any run asks and writes the wired value; cancel keeps all; no wire gives the warning', async () => {
+    const { only, it0 } = late;
+    const bound = {
+      assetId: only.meta.id,
+      assetRel: only.rel,
+      assetName: 'Sync',
+      assetDesc: '',
+      items: [{ id: it0.id, title: 'line', type: 'text' }],
+    };
+    const btn = (id: string) => `${card(id)} .asset-sync`;
+    const lone = await layAsset(bound);
+    await z.page.waitForSelector(`${card(lone.a)} .asset-text`);
+    await ev(
+      (id: string) => (window as W).ZelvikAssets.assetItemSyncFromPort((window as W).ZelvikGraph.nodeById(id), 0),
+      lone.a,
+    );
+    await waitFor(async () => (await seenToasts(z.page)).includes('这个端子目前没有连入内容'));
+    const diff = await layAsset(bound, { t: { kind: 'input_text', fields: { text: 'newer' } } }, [['t', 'a', 0, 0]]);
+    await z.page.waitForSelector(`${card(diff.a)} .asset-text`);
+    const ask = () =>
+      ev((id: string) => {
+        void (window as W).ZelvikAssets.assetItemSyncFromPort((window as W).ZelvikGraph.nodeById(id), 0);
+      }, diff.a);
+    await ask();
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDialog')).toContain('用该端子连入的内容覆盖素材库条目「line」？');
+    await z.page.click('#zovDialog .zov-dialog-foot button:text-is("取消")');
+    await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+    expect(itemText(only.dir, 0)).toBe('same');
+    expect(await ev(() => (window as W).undoStack().length)).toBe(0);
+    await ask();
     await z.page.click('#zovDialog .zov-dialog-foot button:text-is("覆盖")');
     await waitFor(() => itemText(only.dir, 0) === 'newer');
     await z.page.waitForSelector(`${btn(diff.a)}[disabled]`);
@@ -347,7 +469,10 @@ describe('asset node body', () => {
       await waitFor(async () => (await node(a)).assetId);
       const n = await node(a);
       expect(n.items.map((i: any) => [i.title, i.type])).toEqual([['a', 'text']]);
-      await waitFor(async () => (await seenToasts(z.page)).some((x) => x.startsWith('已收进素材库并绑定：')));
+      await waitFor(async () =>
+        (await seenToasts(z.page)).some((x) => x.startsWith('已绑定素材：') && x.includes('assetup')),
+      );
+      expect(await seenToasts(z.page)).toContain('其中 1 个文件类型素材库不收，已跳过');
       await z.page.waitForSelector(`${card(a)} .asset-head-settings`);
       await z.page.click(`${card(a)} .asset-head-settings`);
       await z.page.waitForSelector('#zovDialog.on .asset-set-name');

@@ -90,4 +90,33 @@ export const EN_ASSETS: Readonly<Record<string, string>> = {
   排序写入失败: 'Writing the library order failed',
   'MCP 产物': 'MCP outputs',
   素材库尚未就绪: 'The asset library is not ready yet',
+  // asset node binding, sync check and run hooks
+  '素材库里的内容条目变了：{n} 条对不上标题的连线已断开（可撤销）':
+    'The items of the asset changed in the library: {n} {n|wire|wires} whose title found no match were cut (undoable)',
+  '选择要上传的文件夹（其中的文本 / 图像 / 音频 / 视频会成为素材内容）':
+    "Choose the folder to upload (its texts, images, audio and video become the asset's items)",
+  '未选择文件夹，取消上传': 'No folder chosen; upload cancelled',
+  '已上传到素材库，但绑定节点失败': 'Uploaded to the asset library, but binding the node failed',
+  '其中 {n} 个文件类型素材库不收，已跳过':
+    '{n} {n|file was|files were} of a type the asset library does not take and {n|was|were} skipped',
+  已重新扫描素材库: 'Scanned the asset library again',
+  '素材库根目录还没指定：先指定位置，或重新绑定到别处的素材':
+    'No asset library root is set yet: choose its location first, or rebind to an asset elsewhere',
+  '该素材在素材库里找不到了：选一个素材重新绑定（连线按标题保留）':
+    'This asset is no longer in the library: choose an asset to rebind (wires are kept by title)',
+  '还没有绑定素材，没有可打开的文件夹': 'No asset is bound yet, so there is no folder to open',
+  '素材已失联：在素材库里找不到对应文件夹': 'The asset is lost: its folder is not in the asset library',
+  '已保存到素材库：': 'Saved to the asset library: ',
+  '先绑定素材库内容，再设置它': 'Bind an asset from the library first, then set it up',
+  '素材已失联，先重新绑定才能设置': 'The asset is lost; rebind it before setting it up',
+  这个端子目前没有连入内容: 'Nothing is wired into this port right now',
+  '用该端子连入的内容覆盖素材库条目「{title}」？原有内容会进历史版本，可 Ctrl+Z 撤销。':
+    'Overwrite the library item "{title}" with what is wired into this port? The old content goes to the version history; Ctrl+Z undoes.',
+  '已覆盖到素材库：': 'Overwritten in the asset library: ',
+  '覆盖失败：': 'Overwrite failed: ',
+  选择要上传的文本文件: 'Choose the text file to upload',
+  '读不到这个文件的文本内容：请改选 .txt / .md 这类纯文本文件':
+    'This file has no text that can be read: choose a plain text file such as .txt or .md',
+  '已载入本机文本：{name}（可继续编辑，点确定才写进素材库）':
+    'Loaded the local text: {name} (you can keep editing; only OK writes it into the asset library)',
 };

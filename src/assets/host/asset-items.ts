@@ -145,11 +145,15 @@ function replaceItem(
   root: string,
   id: string,
   itemId: string,
-  write: (type: ItemType, curAbs: string) => { text?: string; srcPath?: string; bytes?: Buffer; ext: string } | 'noop',
+  write: (
+    type: ItemType,
+    curAbs: string,
+    assetDir: string,
+  ) => { text?: string; srcPath?: string; bytes?: Buffer; ext: string; consumed?: string } | 'noop',
   t: Tr,
 ): ItemWriteReply {
   const { found, item, abs } = located(root, id, itemId, t);
-  const plan = write(item.type, abs);
+  const plan = write(item.type, abs, found.dir);
   if (plan === 'noop') {
     return { ok: true, noop: true, item: itemSummary(root, found.dir, item), asset: summaryOf(root, found) };
   }
@@ -173,13 +177,16 @@ function replaceItem(
   writeMarker(found.dir, meta, t);
   let prevVersion = '';
   if (curSize) {
-    prevVersion = stashVersion(found.dir, item.id, abs);
+    prevVersion = stashVersion(found.dir, item.id, abs, plan.consumed);
     if (!prevVersion) {
       writeMarker(found.dir, before, t);
       fs.rmSync(dest, { force: true });
       throw new Error(t('旧内容无法存为版本，已取消写入'));
     }
   } else if (abs && curSize === 0 && path.resolve(abs) !== path.resolve(dest)) fs.rmSync(abs, { force: true });
+  // a version put back is the item's content now: it leaves the versions, so a chain of undos
+  // never pushes out the older versions that the next undos need
+  if (plan.consumed) fs.rmSync(plan.consumed, { force: true });
   found.meta = meta;
   return {
     ok: true,
@@ -214,13 +221,16 @@ export function itemUpdateBytes(root: string, id: string, itemId: string, src: I
     root,
     id,
     itemId,
-    (type, cur) => {
+    (type, cur, assetDir) => {
       const srcPath = String(src?.srcPath ?? '').trim();
       if (srcPath) {
         if (cur && path.resolve(srcPath) === path.resolve(cur)) return 'noop';
         if (sizeOf(srcPath) === null) throw new Error(t('源文件不存在'));
-        if (type === 'text') return { text: readTextSrc(srcPath, t), ext: '.txt' };
-        return { srcPath, ext: extOf(srcPath) || EXT_OF_TYPE[type] };
+        const consumed = listVersions(assetDir, itemId).find(
+          (v) => path.resolve(v.path) === path.resolve(srcPath),
+        )?.path;
+        if (type === 'text') return { text: readTextSrc(srcPath, t), ext: '.txt', consumed };
+        return { srcPath, ext: extOf(srcPath) || EXT_OF_TYPE[type], consumed };
       }
       if (src?.base64) {
         const bytes = Buffer.from(String(src.base64).replace(/^data:[^,]*,/, ''), 'base64');

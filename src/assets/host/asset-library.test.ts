@@ -154,6 +154,26 @@ describe('replacement keeps old content', () => {
     expect(listVersions(a.dir, item.id)).toHaveLength(5);
   });
 
+  it('a chain of restores, newest first as undo makes them, finds every kept version', () => {
+    const a = createAssetDir(root, '', 'A', '', t);
+    const { item } = itemAdd(root, { id: a.meta.id, type: 'text', content: 'v0' }, t);
+    const kept: string[] = [];
+    for (let i = 1; i <= 5; i++) {
+      const r = itemUpdateText(root, a.meta.id, item.id, `v${i}`, t);
+      kept.push(r.ok && !r.noop ? r.prevVersion : '');
+    }
+    const current = () =>
+      fs.readFileSync(path.join(a.dir, findAssetDir(root, a.meta.id, t)!.meta.items[0].file), 'utf8');
+    for (let i = 4; i >= 0; i--) {
+      const r = itemUpdateBytes(root, a.meta.id, item.id, { srcPath: kept[i] }, t);
+      expect(r).toMatchObject({ ok: true });
+      expect(current()).toBe(`v${i}`);
+      // the version put back left the folder; the content it replaced is the newest version now
+      expect(fs.existsSync(kept[i])).toBe(false);
+      expect(listVersions(a.dir, item.id).length).toBeLessThanOrEqual(5);
+    }
+  });
+
   it('keeps no version for a 0-byte item', () => {
     const a = createAssetDir(root, '', 'A', '', t);
     const { item } = itemAdd(root, { id: a.meta.id, type: 'image', base64: '' }, t);

@@ -381,7 +381,7 @@ export function listVersions(assetDir: string, itemId: string): { name: string; 
 }
 
 /** Moves (else copies) an item file into `.versions/`; prunes to the newest five; "" when nothing was kept. */
-export function stashVersion(assetDir: string, itemId: string, file: string): string {
+export function stashVersion(assetDir: string, itemId: string, file: string, consumed = ''): string {
   if (!file || fileSize(file) === null) return '';
   const dir = path.join(assetDir, '.versions');
   let dest = '';
@@ -404,7 +404,10 @@ export function stashVersion(assetDir: string, itemId: string, file: string): st
     return '';
   }
   try {
-    for (const old of listVersions(assetDir, itemId).slice(VERSION_KEEP)) fs.rmSync(old.path, { force: true });
+    // a version that is being put back leaves the folder next, so it does not count against the others
+    const gone = consumed ? path.resolve(consumed) : '';
+    const rest = listVersions(assetDir, itemId).filter((v) => path.resolve(v.path) !== gone);
+    for (const old of rest.slice(VERSION_KEEP)) fs.rmSync(old.path, { force: true });
   } catch {
     // pruning is best effort
   }

@@ -3,21 +3,23 @@
  * a plain list, upload a folder as a new asset, rescan, the settings form that
  * names the asset and adds items, and the item writes of the card.
  */
-import { isAssetNode, nodeByIdIn } from '../../graph/common/lookups';
+import { nodeByIdIn } from '../../graph/common/lookups';
+import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, provide } from '../../shared/page/service-registry';
+import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { EXT_TYPE } from '../common/asset-rules';
 import type { AssetSummary } from '../common/channels';
 import { assetApplyBinding } from './asset-binding';
-import { assetItemSyncFromPort, assetItemSyncPending, assetPortCheck } from './asset-port-sync';
+import { assetItemReplaceFile } from './asset-file-pick';
+import { assetItemSyncFromPort, assetItemSyncPending } from './asset-port-sync';
 import {
+  ASSET_LIB,
   assetById,
   assetNodeIsLost,
   assetNoRootTip,
@@ -37,7 +39,7 @@ import {
   assetItemViewSet,
 } from './asset-views';
 import { assetAfterLibWrite, assetWriteItem } from './asset-write';
-import { assetLinkCheckSoon, assetLinkVerify } from './lib-scan';
+import { assetEnsureRoot, assetLinkCheckSoon, assetLinkVerify } from './lib-scan';
 import { ASSET_LIBRARY, ASSET_NODES, type AssetNodeItemSnap } from './services';
 
 const live = (node: NodeRecord): NodeRecord => nodeByIdIn(node.id, S.wf) ?? node;
@@ -46,13 +48,6 @@ function unavailable(): boolean {
   if (assetsApiOk()) return false;
   toast(t('素材库不可用（本机存储接口未就绪）'), 'err');
   return true;
-}
-
-function pickFilter(type: string) {
-  const exts = Object.entries(EXT_TYPE)
-    .filter(([, ty]) => ty === (type in { text: 1, image: 1, audio: 1, video: 1 } ? type : 'image'))
-    .map(([e]) => e);
-  return [{ name: assetItemTypeLabel(type), extensions: exts }];
 }
 
 export function assetNodeBind(node: NodeRecord): void {
@@ -69,36 +64,84 @@ export function assetNodeBind(node: NodeRecord): void {
   });
 }
 
+/** The category a node's upload goes into: where its last asset lived, when that category still exists. */
+function assetUploadCat(node: NodeRecord): string {
+  const was = assetById(boundIdOf(node));
+  if (!was?.catRel) return '';
+  return ASSET_LIB.scan.assets.some((a) => a.catRel === was.catRel) ? was.catRel : '';
+}
+
 export async function assetNodeUpload(node: NodeRecord): Promise<void> {
-  if (unavailable()) return;
-  const dlg = api().fileOpenDialog;
-  if (!dlg) return;
-  const pick = await dlg({ title: t('选择要收进素材库的文件夹'), directory: true });
-  if (!pick?.path) return;
-  const r = await api().assetsImportDir!({ srcPath: pick.path });
-  if (!r.ok) {
-    toast(t('上传到素材库失败：') + r.error, 'err');
+  if (node?.kind !== 'asset' || unavailable() || ASSET_LIB.busy) return;
+  if (!(await assetEnsureRoot())) return;
+  let pick: { path?: string | null } | undefined;
+  try {
+    pick = await api().fileOpenDialog?.({
+      title: t('选择要上传的文件夹（其中的文本 / 图像 / 音频 / 视频会成为素材内容）'),
+      directory: true,
+    });
+  } catch {
+    pick = undefined;
+  }
+  if (!pick?.path) {
+    toast(t('未选择文件夹，取消上传'), 'warn');
     return;
   }
-  await assetRescan();
-  assetApplyBinding(live(node), r.asset, { quiet: true });
-  const name = r.asset.displayName || r.asset.folder;
-  const skipped = r.skipped ? t('（{n} 个文件不是文本 / 图像 / 音频 / 视频，未收入）', { n: r.skipped }) : '';
-  toast(`${t('已收进素材库并绑定：{name} · {n} 条内容', { name, n: r.asset.itemCount })}${skipped}`, 'ok');
+  if (ASSET_LIB.busy) return;
+  ASSET_LIB.busy = true;
+  try {
+    // the target category must still exist, and the lost marks must be fresh
+    if (!(await assetRescan())) return;
+    const r = await api().assetsImportDir!({ srcPath: pick.path, catRel: assetUploadCat(live(node)) });
+    if (!r.ok) {
+      toast(t('上传失败：') + r.error, 'err');
+      return;
+    }
+    await assetRescan();
+    if (!assetApplyBinding(live(node), r.asset)) toast(t('已上传到素材库，但绑定节点失败'), 'err');
+    if (r.skipped) toast(t('其中 {n} 个文件类型素材库不收，已跳过', { n: r.skipped }), 'warn');
+  } finally {
+    ASSET_LIB.busy = false;
+  }
 }
 
 export async function assetNodeRescanNow(): Promise<void> {
-  if (unavailable()) return;
-  if (!(await assetLinkVerify(true))) {
-    toast(t('重新扫描素材库失败') + (assetNoRootTip() ? `：${assetNoRootTip()}` : ''), 'err');
+  if (unavailable() || ASSET_LIB.busy) return;
+  ASSET_LIB.busy = true;
+  try {
+    if (!(await assetLinkVerify(true))) {
+      toast(t('重新扫描素材库失败'), 'err');
+      return;
+    }
+    assetViewRerenderSoon();
+    toast(t('已重新扫描素材库'), 'ok');
+  } finally {
+    ASSET_LIB.busy = false;
+  }
+}
+
+export function assetNodeRebind(node: NodeRecord): void {
+  if (node?.kind !== 'asset') return;
+  if (ASSET_LIB.noRoot) toast(t('素材库根目录还没指定：先指定位置，或重新绑定到别处的素材'), 'warn');
+  else toast(t('该素材在素材库里找不到了：选一个素材重新绑定（连线按标题保留）'), 'warn');
+  assetNodeBind(node);
+}
+
+export async function assetNodeReveal(node: NodeRecord): Promise<void> {
+  if (node?.kind !== 'asset') return;
+  const id = boundIdOf(node);
+  if (!id) {
+    toast(t('还没有绑定素材，没有可打开的文件夹'), 'warn');
     return;
   }
-  const lost = (S.wf?.nodes ?? []).filter((n) => isAssetNode(n) && assetNodeIsLost(n)).length;
-  assetViewRerenderSoon();
-  toast(
-    lost ? t('已重新扫描：仍有 {n} 个素材节点失联', { n: lost }) : t('已重新扫描：素材全部接上'),
-    lost ? 'warn' : 'ok',
-  );
+  if (!assetScanned()) await assetLinkVerify(false);
+  const a = assetById(id);
+  if (!a) {
+    toast(t('素材已失联：在素材库里找不到对应文件夹'), 'warn');
+    return;
+  }
+  const r = await api().shellShowItem?.(`${ASSET_LIB.root}/${a.rel}`);
+  if (r && r.ok === false) toast(t('打开失败：') + (r.error || ''), 'err');
 }
 
 export function assetNodeOpenLib(_node: NodeRecord): void {
@@ -107,59 +150,48 @@ export function assetNodeOpenLib(_node: NodeRecord): void {
   else notBuiltToast();
 }
 
-export async function assetItemCommitText(node: NodeRecord, item: AssetNodeItemSnap): Promise<void> {
+/** Writes typed text into the library when the box loses the focus; true when a write happened. */
+export async function assetItemCommitText(node: NodeRecord, item: AssetNodeItemSnap): Promise<boolean> {
   const id = boundIdOf(node);
-  const view = id ? assetItemViewGet(id, item.id) : undefined;
-  if (!view?.dirty) return;
-  const text = view.text ?? '';
-  const r = await assetWriteItem(id, item.id, { content: text }, { type: 'text', title: item.title });
+  const view = id && item?.id ? assetItemViewGet(id, item.id) : undefined;
+  // leaving an unchanged box never touches the library
+  if (!view?.dirty) return false;
+  const r = await assetWriteItem(
+    id,
+    item.id,
+    { content: view.text ?? '' },
+    { type: 'text', title: item.title, msg: t('已保存到素材库：') + item.title },
+  );
   if (!r.ok) {
     toast(t('写入素材库失败：') + (r.error || t('未知错误')), 'err');
-    return;
+    return false;
   }
-  // the written text is what the library holds now, unless newer typing came in meanwhile
-  const now = assetItemViewGet(id, item.id);
-  if (!now?.dirty)
-    assetItemViewSet(id, item.id, {
-      loading: false,
-      missing: false,
-      text,
-      savedText: text,
-      absPath: r.item.absPath,
-      bytes: r.item.bytes,
-      type: 'text',
-    });
+  if (isProvided(STATUS_BAR)) use(STATUS_BAR).renderStatus();
+  return true;
 }
 
 export async function assetItemPickFile(node: NodeRecord, item: AssetNodeItemSnap, type: string): Promise<void> {
   const id = boundIdOf(node);
-  if (!id || !item.id || unavailable()) return;
-  let pick: { path: string | null } | undefined;
-  try {
-    pick = await api().fileOpenDialog?.({
-      title: t('选择{type}文件', { type: assetItemTypeLabel(type) }),
-      filters: pickFilter(type),
-    });
-  } catch {
-    return;
-  }
-  if (!pick?.path) return;
-  const r = await assetWriteItem(
-    id,
-    item.id,
-    { srcPath: pick.path },
-    {
-      type,
-      title: item.title,
-      msg: `${t('已更换内容：')}${item.title}${t('（Ctrl+Z 可撤销）')}`,
-    },
-  );
-  if (!r.ok) toast(t('写入素材库失败：') + (r.error || t('未知错误')), 'err');
+  if (!id || !item?.id || unavailable()) return;
+  await assetItemReplaceFile(id, item.id, item.title, type);
 }
 
-export function assetNodeOpenSettings(node: NodeRecord): void {
+export async function assetNodeOpenSettings(node: NodeRecord): Promise<void> {
+  if (node?.kind !== 'asset') return;
   const id = boundIdOf(node);
-  if (id) openAssetSettings(assetById(id) ?? ({ id } as AssetSummary));
+  if (!id) {
+    toast(t('先绑定素材库内容，再设置它'), 'warn');
+    assetNodeBind(node);
+    return;
+  }
+  if (!assetScanned()) await assetLinkVerify(false);
+  const a = assetById(id);
+  if (!a) {
+    toast(t('素材已失联，先重新绑定才能设置'), 'warn');
+    assetNodeBind(node);
+    return;
+  }
+  openAssetSettings(a);
 }
 
 /** The settings form of one asset: display name, description, item titles, and new items. */
@@ -259,17 +291,14 @@ provide(ASSET_NODES, {
   assetItemViewSet,
   assetItemViewLoaded,
   assetItemViewLoad,
-  assetItemsEnsure: (node) => {
-    assetItemsEnsure(node);
-    assetPortCheck(node);
-  },
+  assetItemsEnsure,
   assetLinkCheckSoon,
   assetNoRootTip,
   assetItemCommitText,
   assetItemPickFile,
   assetItemSyncPending,
   assetItemSyncFromPort,
-  assetNodeOpenSettings,
+  assetNodeOpenSettings: (n) => void assetNodeOpenSettings(n),
   assetNodeBind,
   assetNodeUpload: (n) => void assetNodeUpload(n),
   assetNodeRescanNow: () => void assetNodeRescanNow(),

@@ -69,7 +69,7 @@ describe('item view cache', () => {
       dirty: true,
     });
     // a clean view is simply forgotten
-    assetItemViewSet('asbbbbbbbb', 'itbbbbbbbb', { savedText: 'v1 and more' });
+    assetItemViewSet('asbbbbbbbb', 'itbbbbbbbb', { savedText: 'v1 and more', text: 'v1 and more' });
     assetItemViewInvalidate('asbbbbbbbb', 'itbbbbbbbb');
     expect(assetItemViewGet('asbbbbbbbb', 'itbbbbbbbb')).toBeUndefined();
   });

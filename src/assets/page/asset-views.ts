@@ -1,29 +1,26 @@
 /**
- * The per-item view cache: what a card shows of one library item. Typed text
- * that is not yet committed stays here across repaints and library reloads.
+ * The per-item view cache: what the page has read of each library item. Port
+ * values are answered from it synchronously, and text typed into a card but not
+ * yet committed lives here, so a library read never overwrites it.
  */
 
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
+import { normAssetItems } from '../common/asset-ports';
+import type { AssetSummary } from '../common/channels';
 import { assetNodeIsLost, assetViewRerenderSoon, boundIdOf } from './asset-scan';
 import type { AssetItemView, AssetNodeItemSnap } from './services';
 
-const views = new Map<string, AssetItemView>();
-const inflight = new Map<string, Promise<void>>();
-const key = (assetId: string, itemId: string) => `${assetId}|${itemId}`;
+export const ASSET_ITEM_VIEW = new Map<string, AssetItemView>();
+export const ASSET_ITEM_BUSY = new Set<string>();
+export const ASSET_ITEM_LOAD = new Map<string, Promise<void>>();
 
-const TYPES = new Set(['text', 'image', 'audio', 'video']);
+export const assetViewKey = (assetId: string, itemId: string): string => `${assetId}|${itemId}`;
 
-/** The item snapshots of an asset node: default titles by position, unknown types as text. */
-export function assetItems(node: NodeRecord): AssetNodeItemSnap[] {
-  const list = Array.isArray(node?.items) ? node.items : [];
-  return list.map((raw, i) => {
-    const r = (raw ?? {}) as unknown as Record<string, unknown>;
-    const title = String(r.title ?? '').trim();
-    const type = TYPES.has(String(r.type)) ? (String(r.type) as AssetNodeItemSnap['type']) : 'text';
-    return { id: String(r.id ?? ''), title: title || `${t('内容')} ${i + 1}`, type };
-  });
+/** The item snapshots of an asset node (or a library summary): default titles by position, unknown types as text. */
+export function assetItems(node: { items?: unknown } | null | undefined): AssetNodeItemSnap[] {
+  return normAssetItems(node, (pos) => `${t('内容')} ${pos}`);
 }
 
 const TYPE_LABEL: Record<string, string> = { text: '文本', image: '图像', audio: '音频', video: '视频' };
@@ -32,87 +29,115 @@ export function assetItemTypeLabel(type: string): string {
 }
 
 export function assetItemViewGet(assetId: string, itemId: string): AssetItemView | undefined {
-  return views.get(key(assetId, itemId));
+  return ASSET_ITEM_VIEW.get(assetViewKey(assetId, itemId));
 }
 
-export function assetItemViewSet(assetId: string, itemId: string, patch: Partial<AssetItemView>): void {
-  const k = key(assetId, itemId);
-  const v: AssetItemView = { ...(views.get(k) ?? {}), ...patch };
-  if ('text' in patch || 'savedText' in patch) v.dirty = (v.text ?? '') !== (v.savedText ?? '');
-  views.set(k, v);
+export function assetItemViewSet(assetId: string, itemId: string, patch: Partial<AssetItemView>): AssetItemView {
+  const k = assetViewKey(assetId, itemId);
+  const v: AssetItemView = { ...(ASSET_ITEM_VIEW.get(k) ?? {}), ...patch };
+  if ('text' in patch) v.dirty = String(v.text ?? '') !== String(v.savedText ?? '');
+  ASSET_ITEM_VIEW.set(k, v);
+  return v;
 }
 
-/** Forgets one item's view, so the next paint reads the library again; text typed meanwhile stays and is read against. */
+/**
+ * Forgets one item, so the next lookup or paint reads the library again. Text
+ * typed meanwhile (say while its own commit was on the way) is kept and read
+ * against the library's new text instead of being thrown away.
+ */
 export function assetItemViewInvalidate(assetId: string, itemId: string): void {
-  const k = key(assetId, itemId);
-  const v = views.get(k);
-  if (!v?.dirty) {
-    views.delete(k);
+  const k = assetViewKey(assetId, itemId);
+  if (!ASSET_ITEM_VIEW.get(k)?.dirty) {
+    ASSET_ITEM_VIEW.delete(k);
     return;
   }
-  views.set(k, { ...v, loading: true });
-  void assetItemViewLoaded(assetId, itemId).then(() => assetViewRerenderSoon());
+  assetItemViewSet(assetId, itemId, { loading: true });
+  void assetItemViewLoad(assetId, itemId);
 }
 
-export function assetItemViewsOfAsset(assetId: string): void {
-  for (const k of [...views.keys()]) if (k.startsWith(`${assetId}|`)) views.delete(k);
+export function assetItemsViewInvalidateAll(assetId: string): void {
+  const head = `${assetId}|`;
+  for (const k of [...ASSET_ITEM_VIEW.keys()]) if (k.startsWith(head)) ASSET_ITEM_VIEW.delete(k);
 }
 
-export function assetItemViewLoaded(assetId: string, itemId: string): Promise<void> {
-  const k = key(assetId, itemId);
-  const running = inflight.get(k);
-  if (running) return running;
-  const v = views.get(k);
-  if (v && !v.loading) return Promise.resolve();
-  const read = api().assetsItemRead;
-  if (!read) return Promise.resolve();
-  const prev = views.get(k);
-  views.set(k, { ...(prev ?? {}), loading: true });
-  const p = (async () => {
-    try {
-      const r = await read(assetId, itemId);
-      const cur = views.get(k) ?? {};
-      if (!r.ok || !('item' in r)) {
-        views.set(k, { ...cur, loading: false, missing: true, error: r.ok ? '' : r.error });
-        return;
-      }
-      const it = r.item;
-      const next: AssetItemView = {
-        ...cur,
-        loading: false,
-        missing: !!it.file && it.missing,
-        absPath: it.missing ? '' : it.absPath,
-        bytes: it.bytes,
-        type: it.type,
-        error: '',
-      };
-      if (it.type === 'text') {
-        const saved = r.text ?? '';
-        next.savedText = saved;
-        // a library read never overwrites text typed and not yet committed
-        if (!cur.dirty) next.text = saved;
-        next.dirty = (next.text ?? '') !== saved;
-      }
-      views.set(k, next);
-    } catch (err) {
-      views.set(k, { ...(views.get(k) ?? {}), loading: false, missing: true, error: String(err) });
-    } finally {
-      inflight.delete(k);
+/** After a sync: only the entries of items the asset no longer has go; typing in progress stays. */
+export function assetItemsViewPrune(summary: AssetSummary | null | undefined): void {
+  const id = String(summary?.id ?? '');
+  if (!id) return;
+  const head = `${id}|`;
+  const kept = new Set((summary?.items ?? []).map((it) => String(it?.id ?? '')));
+  const gone = (k: string) => k.startsWith(head) && !kept.has(k.slice(head.length));
+  for (const k of [...ASSET_ITEM_VIEW.keys()]) if (gone(k)) ASSET_ITEM_VIEW.delete(k);
+  for (const k of [...ASSET_ITEM_BUSY]) if (gone(k)) ASSET_ITEM_BUSY.delete(k);
+}
+
+async function readInto(k: string, assetId: string, itemId: string): Promise<void> {
+  const patch = (p: Partial<AssetItemView>) => assetItemViewSet(assetId, itemId, p);
+  try {
+    const read = api().assetsItemRead;
+    if (!read) {
+      patch({ loading: false, missing: true, error: t('读取失败') });
+      return;
     }
-  })();
-  inflight.set(k, p);
+    const r = await read(assetId, itemId);
+    if (!r.ok || !('item' in r)) {
+      patch({ loading: false, missing: true, error: (!r.ok && r.error) || t('读取失败') });
+      return;
+    }
+    const isText = r.item.type === 'text';
+    const saved = isText ? String(r.text ?? '') : '';
+    const cur = ASSET_ITEM_VIEW.get(k);
+    patch({
+      loading: false,
+      missing: false,
+      error: '',
+      // typing that has not been committed survives every library read
+      text: cur?.dirty ? cur.text : saved,
+      savedText: saved,
+      absPath: r.absPath || r.item.absPath || '',
+      bytes: Number(r.bytes ?? r.item.bytes) || 0,
+      type: r.type || r.item.type || '',
+    });
+  } catch (err) {
+    patch({ loading: false, missing: true, error: err instanceof Error ? err.message : String(err) });
+  } finally {
+    ASSET_ITEM_BUSY.delete(k);
+    ASSET_ITEM_LOAD.delete(k);
+    assetViewRerenderSoon();
+  }
+}
+
+/** Reads one item into the cache; at most one read per item at a time, every caller gets the same promise. */
+export function assetItemViewLoad(assetId: string, itemId: string): Promise<void> {
+  if (!assetId || !itemId) return Promise.resolve();
+  const k = assetViewKey(assetId, itemId);
+  const running = ASSET_ITEM_LOAD.get(k);
+  if (running) return running;
+  if (ASSET_ITEM_BUSY.has(k)) return Promise.resolve();
+  const cur = ASSET_ITEM_VIEW.get(k);
+  if (cur && !cur.loading && !cur.missing) return Promise.resolve();
+  ASSET_ITEM_BUSY.add(k);
+  assetItemViewSet(assetId, itemId, { loading: true });
+  const p = readInto(k, assetId, itemId);
+  if (ASSET_ITEM_BUSY.has(k)) ASSET_ITEM_LOAD.set(k, p);
   return p;
 }
 
-export function assetItemViewLoad(assetId: string, itemId: string): void {
-  void assetItemViewLoaded(assetId, itemId);
+/** Settles once the entry is loaded or its read failed. */
+export function assetItemViewLoaded(assetId: string, itemId: string): Promise<void> {
+  const k = assetViewKey(assetId, itemId);
+  const running = ASSET_ITEM_LOAD.get(k);
+  if (running) return running;
+  const cur = ASSET_ITEM_VIEW.get(k);
+  if (cur && !cur.loading && !cur.missing) return Promise.resolve();
+  return assetItemViewLoad(assetId, itemId);
 }
 
-/** Loads every uncached item of the node in the background and repaints once when all have settled. */
+/** The card's paint: reads the items that have no entry yet; a failed entry is not retried here. */
 export function assetItemsEnsure(node: NodeRecord): void {
   const id = boundIdOf(node);
   if (!id || assetNodeIsLost(node)) return;
-  const want = assetItems(node).filter((it) => it.id && !views.has(key(id, it.id)));
-  if (!want.length) return;
-  void Promise.allSettled(want.map((it) => assetItemViewLoaded(id, it.id))).then(() => assetViewRerenderSoon());
+  for (const it of assetItems(node)) {
+    if (it.id && !ASSET_ITEM_VIEW.has(assetViewKey(id, it.id))) void assetItemViewLoad(id, it.id);
+  }
 }

@@ -7,12 +7,19 @@ import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import type { AssetItemSummary, AssetSummary, ItemBytesSource, ItemWriteReply } from '../common/channels';
-import { assetQuietRescan, assetSummaryPut, assetsApiOk, assetViewRerenderSoon, boundIdOf } from './asset-scan';
-import { assetItemViewInvalidate } from './asset-views';
+import { assetApplySummaryToNodes } from './asset-binding';
+import {
+  assetLibRepaint,
+  assetQuietRescan,
+  assetRescan,
+  assetSummaryPut,
+  assetsApiOk,
+  assetViewRerenderSoon,
+} from './asset-scan';
+import { assetItemsViewInvalidateAll, assetItemViewInvalidate } from './asset-views';
 import { ASSET_ROLLBACK } from './services';
 
 export type AssetWritePayload = { content: string } | ItemBytesSource;
@@ -22,6 +29,8 @@ export interface AssetWriteOpts {
   title?: string;
   msg?: string;
   kind?: 'ok' | 'warn';
+  /** batches: drop caches and save only, no rescan and no full repaint */
+  light?: boolean;
 }
 
 type WriteAnswer =
@@ -29,13 +38,7 @@ type WriteAnswer =
   | { ok: true; item: AssetItemSummary; asset: AssetSummary; noop: true }
   | { ok: false; error: string };
 
-/** Writes after each change of the library reach the nodes that show it. */
-const afterWriteHooks: ((asset: AssetSummary) => void)[] = [];
-export function onAssetWritten(fn: (asset: AssetSummary) => void): void {
-  afterWriteHooks.push(fn);
-}
-
-/** Pending overwrite hints, cleared when their item is written. */
+/** Pending Overwrite values, dropped whenever their item is written. */
 const pendingDrops: ((assetId: string, itemId: string) => void)[] = [];
 export function onItemWritten(fn: (assetId: string, itemId: string) => void): void {
   pendingDrops.push(fn);
@@ -54,14 +57,14 @@ function forgetItem(assetId: string, itemId: string): void {
   for (const fn of pendingDrops) fn(assetId, itemId);
 }
 
-/** The library changed one asset: bound nodes take the new summary, the cards repaint, the canvas saves. */
+/** The end of every library edit of the page: bound nodes take the summary, the library is rescanned, all repaints. */
 export async function assetAfterLibWrite(asset: AssetSummary | null, msg?: string, kind: 'ok' | 'warn' = 'ok') {
-  // our own write reaches the nodes by item id before the rescan compares them with the library
   if (asset) {
     assetSummaryPut(asset);
-    for (const fn of afterWriteHooks) fn(asset);
+    assetApplySummaryToNodes(asset);
   }
   await assetQuietRescan();
+  assetLibRepaint();
   scheduleSave();
   assetViewRerenderSoon();
   if (msg) toast(msg, kind);
@@ -102,7 +105,10 @@ export async function assetWriteItem(
     prevEmpty: r.prevEmpty !== false,
   });
   forgetItem(aid, iid);
-  await assetAfterLibWrite(r.asset, opts.msg, opts.kind);
+  if (opts.light) {
+    scheduleSave();
+    assetViewRerenderSoon();
+  } else await assetAfterLibWrite(r.asset, opts.msg, opts.kind);
   return { ok: true, item: r.item, asset: r.asset, prevFile: r.prevVersion, prevEmpty: r.prevEmpty !== false };
 }
 
@@ -127,39 +133,43 @@ export async function assetRollbackEdits(
   edits: AssetEditRecord[],
   target: UndoSnapshot | null,
 ): Promise<{ done: number; failed: number }> {
+  const list = (Array.isArray(edits) ? edits : []).filter((r) => r?.assetId && r.itemId);
+  if (!list.length) return { done: 0, failed: 0 };
   busy = true;
   let done = 0;
   let failed = 0;
-  const touched = new Map<string, AssetSummary>();
+  const touched = new Set<string>();
   try {
-    for (const rec of [...edits].reverse()) {
+    // the reverse order of the writes; the inverse records then redo them in their own order
+    for (const rec of [...list].reverse()) {
+      let r: Awaited<ReturnType<typeof assetRestoreEdit>>;
       try {
-        const r = await assetRestoreEdit(rec);
-        if (!r.ok) {
-          failed++;
-          continue;
-        }
-        if (!r.noop)
-          assetRecordEdit(target, {
-            assetId: rec.assetId,
-            itemId: rec.itemId,
-            type: rec.type,
-            title: rec.title,
-            prevFile: r.prevVersion,
-            prevEmpty: r.prevEmpty !== false,
-          });
-        touched.set(r.asset.id, r.asset);
-        forgetItem(rec.assetId, rec.itemId);
-        done++;
+        r = await assetRestoreEdit(rec);
       } catch {
         failed++;
+        continue;
       }
+      if (!r.ok) {
+        failed++;
+        continue;
+      }
+      done++;
+      touched.add(rec.assetId);
+      forgetItem(rec.assetId, rec.itemId);
+      // a restore that changed nothing has no write to redo
+      if (!r.noop)
+        assetRecordEdit(target, {
+          assetId: rec.assetId,
+          itemId: rec.itemId,
+          type: (r.item?.type || rec.type || 'text') as AssetEditRecord['type'],
+          title: rec.title,
+          prevFile: r.prevVersion,
+          prevEmpty: r.prevEmpty !== false,
+        });
     }
-    for (const a of touched.values()) {
-      assetSummaryPut(a);
-      for (const fn of afterWriteHooks) fn(a);
-    }
-    await assetQuietRescan();
+    await assetRescan();
+    for (const id of touched) assetItemsViewInvalidateAll(id);
+    assetLibRepaint();
     scheduleSave();
     assetViewRerenderSoon();
   } finally {
@@ -173,8 +183,3 @@ provide(ASSET_ROLLBACK, {
   assetRollbackEdits: (edits, target) =>
     assetRollbackEdits(edits as AssetEditRecord[], (target as UndoSnapshot | null) ?? null),
 });
-
-/** Nodes of the visible canvas bound to one asset. */
-export function nodesBoundTo(assetId: string) {
-  return (S.wf?.nodes ?? []).filter((n) => n.kind === 'asset' && boundIdOf(n) === assetId);
-}

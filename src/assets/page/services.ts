@@ -54,7 +54,7 @@ export interface AssetNodes {
   assetItemsEnsure(node: NodeRecord): void;
   assetLinkCheckSoon(): void;
   assetNoRootTip(): string;
-  assetItemCommitText(node: NodeRecord, item: AssetNodeItemSnap): Promise<void>;
+  assetItemCommitText(node: NodeRecord, item: AssetNodeItemSnap): Promise<boolean>;
   assetItemPickFile(node: NodeRecord, item: AssetNodeItemSnap, type: string): Promise<void>;
   assetItemSyncPending(node: NodeRecord, index: number): boolean;
   assetItemSyncFromPort(node: NodeRecord, index: number): Promise<void>;

@@ -3,7 +3,7 @@
  * subsystems install their answers at load; until they do, the rules behave as
  * if the answers were neutral (no contract, no declared ports).
  */
-import type { NodeRecord } from '../../shared/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 
 export interface RemotionContractItem {
   key: string;
@@ -50,6 +50,8 @@ export interface GraphNeighbourHooks {
   videoGenWfTextParam: (n: NodeRecord) => VideoGenWfParam | null;
   /** whether the node has a parameter port; null until the page's parameter port installs it */
   paramPortEligible: ((n: NodeRecord) => boolean) | null;
+  /** the input port of an asset node that a new data wire lands on; null until the asset library installs it */
+  assetFreeInPort: ((to: NodeRecord, from: NodeRecord, fromIndex: number, wf: WorkflowRecord) => number | null) | null;
 }
 
 function wfParamsOf(n: NodeRecord): VideoGenWfParam[] {
@@ -64,6 +66,7 @@ export const graphHooks: GraphNeighbourHooks = {
     wfParamsOf(n).filter((p) => p && (p.type === 'image' || p.type === 'video' || p.type === 'audio')),
   videoGenWfTextParam: (n) => wfParamsOf(n).find((p) => p && p.type === 'text') ?? null,
   paramPortEligible: null,
+  assetFreeInPort: null,
 };
 
 export function setGraphHooks(patch: Partial<GraphNeighbourHooks>): void {

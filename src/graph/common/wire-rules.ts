@@ -269,6 +269,7 @@ function autoDataPort(to: NodeRecord, from: NodeRecord, fromIndex: number, c: Wo
   if (isVideoPostKind(to)) return nextFreeVideoPostSlot(to, c);
   if (isDynCtrlNode(to) || to.kind === 'remotion' || to.kind === 'super') return firstFreeInPortIndex(to, c);
   if (isFnToolNode(to)) return fnToolFreePortIndex(to, 'in', false, c);
+  if (isAssetNode(to) && graphHooks.assetFreeInPort) return graphHooks.assetFreeInPort(to, from, fromIndex, c);
   if (hasFixedInPorts(to)) {
     const n = inputCount(to, c);
     let firstData: number | null = null;

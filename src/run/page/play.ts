@@ -20,7 +20,7 @@ import { executorOf, type PlayOpts, runDownstream, userPlays } from './run-dispa
 import { beginNodeRun, deferred, RS, stopAllWindowOpen, wfOfNode } from './run-state';
 import { peekRun, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
-import { BEFORE_USER_RUN, FN_RUN_STEPS, KIND_EXECUTORS, RUN_STEPS } from './services';
+import { ASSET_RUN_STEPS, BEFORE_USER_RUN, FN_RUN_STEPS, KIND_EXECUTORS, RUN_STEPS } from './services';
 import { ensureRunWorkspace } from './workspace-gate';
 
 type Exec = (node: NodeRecord, quiet: boolean, opts: PlayOpts) => unknown;
@@ -118,7 +118,7 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
     const body = () => playNodeBody(node, quiet, opts);
     const list = (await use(PARAM_PORTS).runWithParams(node, body)) as NodeRecord[] | null;
     try {
-      maybe(RUN_STEPS)?.assetSyncConsumers(node);
+      await maybe(ASSET_RUN_STEPS)?.assetSyncConsumers(node);
     } catch {
       // the run's result stands
     }
@@ -138,7 +138,7 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
 /** Hands the node to the executor of its kind; the result is the list of downstream nodes to cascade. */
 export async function playNodeBody(node: NodeRecord, quiet: boolean, opts: PlayOpts): Promise<NodeRecord[] | null> {
   try {
-    await maybe(RUN_STEPS)?.assetPrepareForRun(node);
+    await maybe(ASSET_RUN_STEPS)?.assetPrepareForRun(node);
   } catch {
     // an asset that cannot be prepared shows its own state
   }

@@ -68,15 +68,20 @@ export interface KindExecutors {
 }
 export const KIND_EXECUTORS = pendingServiceId<KindExecutors>('run.kind-executors');
 
-/** Run steps of media, asset and exec features that have not landed. */
+/** Run steps of media and exec features that have not landed. */
 export interface RunSteps {
   mediaRequeueStaleLock(node: NodeRecord): boolean;
   mediaNodeRequeueStale(node: NodeRecord): unknown;
-  assetSyncConsumers(node: NodeRecord): unknown;
-  assetPrepareForRun(node: NodeRecord): unknown;
   runMediaGenSerial(node: NodeRecord, run: () => unknown): unknown;
 }
 export const RUN_STEPS = pendingServiceId<RunSteps>('run.steps');
+
+/** The asset library's run hooks: item contents read before a node runs, asset ports checked after. */
+export interface AssetRunSteps {
+  assetPrepareForRun(node: NodeRecord): Promise<void>;
+  assetSyncConsumers(node: NodeRecord): Promise<void>;
+}
+export const ASSET_RUN_STEPS = pendingServiceId<AssetRunSteps>('run.asset-steps');
 
 /** Transcripts of audio and video sources: made current before a text node runs, and read into its request. */
 export interface RunTranscripts {
