@@ -6,7 +6,13 @@ import type { HostCore } from '../../core/host/host-core';
 import { gpuPoll, readGpu } from '../../platform/os/gpu-poll';
 import { openPath } from '../../platform/shell/system-actions';
 import { request } from '../../shared/common/channel';
-import { appPluginChannels, installChannels, type RootSetAnswer, vramChannels } from '../common/channels';
+import {
+  appPluginChannels,
+  installChannels,
+  pluginErrorChannels,
+  type RootSetAnswer,
+  vramChannels,
+} from '../common/channels';
 import type { GpuMem } from '../common/vram-types';
 import { type AuthUser, createCatalogHost } from './catalog-host';
 import { HF_ENDPOINT, installEnv } from './cn-mirrors';
@@ -15,6 +21,7 @@ import { createInstallHost, type InstallHost, WINDOW_PLUGIN_STEPS } from './inst
 import { runPackInstall } from './install-run';
 import { createInstallWindow, INSTALL_WIN_ID } from './install-window';
 import { configureMediaLock, refreshStaleLock } from './media-lock';
+import { initPluginErrorBus, type PluginErrorBus } from './plugin-error-bus';
 import { createPluginRoot, normDir, type PluginRoot, ROOT_MESSAGES } from './plugin-root';
 import { createVramCoordinator } from './vram-coordinator';
 import { createVramGate, type VramGate } from './vram-gate';
@@ -49,7 +56,27 @@ async function readVramCard(): Promise<GpuMem | null> {
     : null;
 }
 
+/** The bus's channels on the bridge. */
+function errorBusIpc(core: HostCore) {
+  return (bus: PluginErrorBus) =>
+    core.bridge.registerTable(pluginErrorChannels, {
+      pluginErrorListHosts: () => bus.listHosts(),
+      pluginErrorRepair: (_c, req) => bus.runRepairByToken(req?.token, req?.note),
+      pluginErrorRestart: (_c, req) => bus.restartByToken(req?.token),
+      pluginErrorDismiss: (_c, req) => bus.resetDebounce(req?.hostId, req?.code),
+      pluginRepairResult: (_c, req) => bus.repairResult(req),
+      pluginRepairReport: (_c, req) => bus.repairReport(req),
+    });
+}
+
 export function registerPlugins(core: HostCore): void {
+  // first of all: every plugin host registers with the bus when it is set up
+  initPluginErrorBus({
+    pushMain: (ch, p) => core.pushMain(ch, p),
+    pushAll: (ch, p) => core.bridge.pushAll(ch, p),
+    log: (line) => core.errLog(line),
+    registerIpc: errorBusIpc(core),
+  });
   provideToDad({ installEnv: () => installEnv(), speechMirror: HF_ENDPOINT });
   configureMediaLock({ dataDir: core.DATA });
   core.hooks.quit.willQuit.push({ name: 'stop GPU polling', run: () => gpuPoll.stop() });
