@@ -11,6 +11,7 @@ import {
   installChannels,
   pluginErrorChannels,
   type RootSetAnswer,
+  selfcheckChannels,
   vramChannels,
 } from '../common/channels';
 import type { GpuMem } from '../common/vram-types';
@@ -22,6 +23,7 @@ import { runPackInstall } from './install-run';
 import { createInstallWindow, INSTALL_WIN_ID } from './install-window';
 import { configureMediaLock, refreshStaleLock } from './media-lock';
 import { initPluginErrorBus, type PluginErrorBus } from './plugin-error-bus';
+import { pluginSelfcheck } from './plugin-selfcheck';
 import { createPluginRoot, normDir, type PluginRoot, ROOT_MESSAGES } from './plugin-root';
 import { createVramCoordinator } from './vram-coordinator';
 import { createVramGate, type VramGate } from './vram-gate';
@@ -211,6 +213,19 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
     invokeChannel: (channel, args) => core.bridge.invokeAs('main', channel, args),
     log: (line) => console.log(line),
     fallbackSteps: () => WINDOW_PLUGIN_STEPS,
+    afterInstall: (id, installDir) => {
+      if (pluginSelfcheck.isRegistered(id)) pluginSelfcheck.runCheck(id, { reason: 'install', installDir });
+    },
+  });
+  pluginSelfcheck.initPluginSelfcheck({
+    getDataDir: core.DATA,
+    getInstallDirOf: (id) => host.installDirOf(id),
+    pushEvent: (id, ev) => host.reportPluginStep({ pluginId: id, kind: 'selfcheck', ...ev }),
+    log: (line) => console.log(line),
+    notifyMain: (id, result) => core.pushMain('pluginSelfcheck:changed', { id, result }),
+  });
+  core.bridge.registerTable(selfcheckChannels, {
+    pluginSelfcheckSummary: () => pluginSelfcheck.selfcheckSummary(),
   });
   const mainOrInstall = (winId: string) => winId === 'main' || winId === INSTALL_WIN_ID;
   core.bridge.registerTable(installChannels, {
@@ -221,6 +236,8 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
     zelvikInstallFix: (_c, req) => host.requestSessionFix(req?.id),
     zelvikInstallEnsureDir: (_c, req) => ({ ...host.ensureDir(req ?? {}) }),
     zelvikInstallOpenConsole: (_c, req) => host.openConsole(req ?? {}),
+    zelvikInstallSelfcheck: (_c, req) =>
+      pluginSelfcheck.action(req ?? {}, { currentId: host.currentId(), sessionDir: host.sessionDir }),
     zelvikInstallApi: (c, req) =>
       mainOrInstall(c.winId)
         ? host.api(req ?? {})
