@@ -15,19 +15,26 @@ import {
   vramChannels,
 } from '../common/channels';
 import type { GpuMem } from '../common/vram-types';
+import {
+  type BackendHost,
+  type BackendSpec,
+  backendChannels,
+  createBackendHost,
+  type KitPlatform,
+} from './backend-host';
 import { type AuthUser, createCatalogHost } from './catalog-host';
 import { HF_ENDPOINT, installEnv } from './cn-mirrors';
 import { installCancel } from './install-cancel';
 import { createInstallHost, type InstallHost, WINDOW_PLUGIN_STEPS } from './install-host';
 import { runPackInstall } from './install-run';
 import { createInstallWindow, INSTALL_WIN_ID } from './install-window';
-import { configureMediaLock, refreshStaleLock } from './media-lock';
-import { initPluginErrorBus, type PluginErrorBus } from './plugin-error-bus';
+import { configureMediaLock, refreshStaleLock, registerLockProbe } from './media-lock';
+import { initPluginErrorBus, type PluginErrorBus, registerPluginHost, reportPluginError } from './plugin-error-bus';
 import { createPluginRoot, normDir, type PluginRoot, ROOT_MESSAGES } from './plugin-root';
 import { pluginSelfcheck } from './plugin-selfcheck';
 import { createVramCoordinator } from './vram-coordinator';
 import { createVramGate, type VramGate } from './vram-gate';
-import { registerVramHosts } from './vram-hooks';
+import { registerVramHooks, registerVramHosts } from './vram-hooks';
 
 let authUser: () => AuthUser | null = () => null;
 
@@ -243,10 +250,43 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
         ? host.api(req ?? {})
         : { ok: false, error: 'api_not_allowed', channel: 'zelvikInstall:api' },
   });
+  backendKit = createKit(core, host, getRoot);
   if (process.env.ZELVIK_TEST_HOOKS === '1' && process.env.ZELVIK_TEST_INSTALL_TARGET)
     void loadTestTarget(core, host, getRoot, process.env.ZELVIK_TEST_INSTALL_TARGET);
   return host;
 }
+
+/**
+ * The host kit bound to this process's platform: a back-end host made with it is
+ * registered everywhere, gets its channels, and has its service ended at quit.
+ */
+function createKit(core: HostCore, host: InstallHost, getRoot: () => PluginRoot) {
+  const platform: KitPlatform = {
+    dataDir: core.DATA,
+    appDirs: () => [core.appDir, path.dirname(process.execPath)].filter(Boolean),
+    defaultDir: (id) => getRoot().defaultDir(id),
+    install: host,
+    runPackInstall: (run) => runPackInstall({ ...run, cancel: installCancel }),
+    cancelInstall: (id) => installCancel.cancelInstall(id),
+    registerPluginHost,
+    reportPluginError,
+    registerPluginSelfcheck: (spec) => pluginSelfcheck.registerPluginSelfcheck(spec),
+    registerLockProbe,
+    registerVramHooks,
+    push: (ch, payload) => core.pushMain(ch, payload),
+  };
+  return (spec: BackendSpec): BackendHost => {
+    const h = createBackendHost(spec, platform);
+    h.register();
+    const { table, impl } = backendChannels(h);
+    core.bridge.registerTable(table, impl as never);
+    core.hooks.quit.phaseOne.push({ name: `${spec.hostId} back-end`, run: () => h.quitStop() });
+    return h;
+  };
+}
+
+/** Makes and wires a back-end host on the kit (null before the plugin module registered). */
+export let backendKit: ((spec: BackendSpec) => BackendHost) | null = null;
 
 /** A test-only install target (a module of the tests' own), loaded under the test hooks only. */
 async function loadTestTarget(
@@ -262,6 +302,7 @@ async function loadTestTarget(
       root: getRoot,
       cancel: installCancel,
       runPackInstall,
+      backendKit,
       handle: (member: string, channel: string, fn: (...args: unknown[]) => unknown) =>
         core.bridge.registerTable(
           { [member]: request<unknown[], unknown>(channel) },
