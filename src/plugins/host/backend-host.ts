@@ -89,6 +89,8 @@ export interface BackendSpec {
   defaultPort: number;
   /** the pack shipped with the application */
   packDir: () => string;
+  /** where the install window looks for the step table (default: the pack) */
+  packDirs?: string[];
   installLabel: string;
   /** the host's project signals: the service's code and its Python environment are there */
   projectOk: (installDir: string) => boolean;
@@ -127,12 +129,19 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   const backendLog = () => path.join(own(), 'backend.log');
   const pidFile = createPidFile(() => path.join(own(), 'backend-pid.json'));
   const ch = (name: string) => `${spec.hostId}:${name}`;
+  const observers = new Set<(channel: string, payload: unknown) => void>();
   const push = (name: string, payload: unknown) => {
     try {
       p.push(ch(name), payload);
     } catch {
       // no window to tell
     }
+    for (const o of observers)
+      try {
+        o(ch(name), payload);
+      } catch {
+        // an observer never stops the host
+      }
   };
   const consoleLog = createConsoleLog({
     file: consoleFile,
@@ -547,7 +556,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       kindLabel: spec.kindLabel ?? '',
       getInstallDir: () => installDir(),
       cancel: () => cancelInstall(),
-      packDirs: [spec.packDir()],
+      packDirs: spec.packDirs ?? [spec.packDir()],
     });
     if (spec.selfcheck)
       p.registerPluginSelfcheck({
@@ -587,6 +596,11 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     tailConsole: (bytes: unknown) => consoleLog.tail(Number(bytes) || 65_536),
     /** for the quit: ends the service this host may end */
     quitStop: () => stop('quit'),
+    /** follows the host's family events (a console window's bridge) */
+    observe: (fn: (channel: string, payload: unknown) => void) => {
+      observers.add(fn);
+      return () => observers.delete(fn);
+    },
   };
 }
 
