@@ -38,9 +38,12 @@ export function safeInstallDir(dirIn: unknown, rules: SafeDirRules = {}): SafeDi
     message: rules.messages?.[c] ?? SAFE_DIR_MESSAGES[c],
   });
   const { win } = pathRulesOf(rules);
-  const dir = normDir(dirIn, rules);
+  const raw = typeof dirIn === 'string' ? dirIn.trim() : '';
+  const dir = normDir(raw, rules);
   if (!dir) return refuse('empty_dir');
-  if (isDriveRoot(dir, rules) || isDriveRoot(dir.replace(/[\\/]+$/, ''), rules)) return refuse('refuse_root');
+  // "E:" alone would resolve against the drive's current folder
+  if (isDriveRoot(raw, rules) || isDriveRoot(dir, rules) || isDriveRoot(dir.replace(/[\\/]+$/, ''), rules))
+    return refuse('refuse_root');
   if (win && systemDirs(rules).some((s) => pathWithin(dir, s, rules))) return refuse('refuse_system');
   for (const app of rules.appDirs ?? []) if (app && pathWithin(dir, app, rules)) return refuse('refuse_app_dir');
   return { ok: true, dir };
