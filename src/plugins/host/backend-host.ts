@@ -19,7 +19,7 @@ import { createPidFile, endRecordedProcess, type PidRecord, recordMatches, recor
 import { pythonHealth, quietPython, silentEnv, syncShims } from './backend-python';
 import type { InstallHost } from './install-host';
 import type { PackRun } from './install-run';
-import { NOT_SUPPORTED } from './install-script';
+import { installCommand } from './install-script';
 import { hintFor } from './install-step-reporter';
 import {
   busyMessage,
@@ -213,6 +213,15 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       installDir: s.dir,
     });
     if (!begun.ok) console.log(`[${spec.hostId}] install session not opened: ${begun.error}`);
+    if (!installCommand(spec.packDir())) {
+      // this system has no form of the pack's script (PowerShell): one plain failure, never "done"
+      installing = false;
+      const message = KIT_MESSAGES.no_script_program;
+      log(`[install] no_script_program: ${message}`);
+      report('no_script_program', message, { phase: 'install' });
+      p.install.finishPluginInstall({ id: spec.pluginId, ok: false, error: `no_script_program: ${message}` });
+      return { ok: false, error: 'no_script_program', message };
+    }
     const lines: string[] = [];
     void p
       .runPackInstall({
@@ -254,7 +263,6 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       return;
     }
     let error = r.ok ? '' : String(r.error || 'install_failed');
-    if (error === NOT_SUPPORTED) error = `no_script_program: ${KIT_MESSAGES.no_script_program}`;
     if (!error && !spec.projectOk(dir)) error = `install_incomplete: ${KIT_MESSAGES.not_installed}`;
     if (!error) {
       try {
