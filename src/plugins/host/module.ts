@@ -65,13 +65,20 @@ async function readVramCard(): Promise<GpuMem | null> {
     : null;
 }
 
+/** An answer's `message` in the user's language (the Chinese text is the key). */
+async function translated<V>(core: HostCore, answer: V | Promise<V>): Promise<V> {
+  const r = (await answer) as unknown;
+  if (!r || typeof r !== 'object' || typeof (r as { message?: unknown }).message !== 'string') return r as V;
+  return { ...(r as object), message: core.t((r as { message: string }).message) } as V;
+}
+
 /** The bus's channels on the bridge. */
 function errorBusIpc(core: HostCore) {
   return (bus: PluginErrorBus) =>
     core.bridge.registerTable(pluginErrorChannels, {
       pluginErrorListHosts: () => bus.listHosts(),
-      pluginErrorRepair: (_c, req) => bus.runRepairByToken(req?.token, req?.note),
-      pluginErrorRestart: (_c, req) => bus.restartByToken(req?.token),
+      pluginErrorRepair: (_c, req) => translated(core, bus.runRepairByToken(req?.token, req?.note)),
+      pluginErrorRestart: (_c, req) => translated(core, bus.restartByToken(req?.token)),
       pluginErrorDismiss: (_c, req) => bus.resetDebounce(req?.hostId, req?.code),
       pluginRepairResult: (_c, req) => bus.repairResult(req),
       pluginRepairReport: (_c, req) => bus.repairReport(req),
@@ -244,7 +251,7 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
     zelvikInstallEnsureDir: (_c, req) => ({ ...host.ensureDir(req ?? {}) }),
     zelvikInstallOpenConsole: (_c, req) => host.openConsole(req ?? {}),
     zelvikInstallSelfcheck: (_c, req) =>
-      pluginSelfcheck.action(req ?? {}, { currentId: host.currentId(), sessionDir: host.sessionDir }),
+      translated(core, pluginSelfcheck.action(req ?? {}, { currentId: host.currentId(), sessionDir: host.sessionDir })),
     zelvikInstallApi: (c, req) =>
       mainOrInstall(c.winId)
         ? host.api(req ?? {})
@@ -279,7 +286,10 @@ function createKit(core: HostCore, host: InstallHost, getRoot: () => PluginRoot)
     const h = createBackendHost(spec, platform);
     h.register();
     const { table, impl } = backendChannels(h);
-    core.bridge.registerTable(table, impl as never);
+    const shown = Object.fromEntries(
+      Object.entries(impl).map(([k, fn]) => [k, (c: unknown, ...a: unknown[]) => translated(core, fn(c, ...a))]),
+    );
+    core.bridge.registerTable(table, shown as never);
     core.hooks.quit.phaseOne.push({ name: `${spec.hostId} back-end`, run: () => h.quitStop() });
     return h;
   };
