@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PluginFeed, STANDIN_ENTRY, startPluginFeed } from '../fixtures/plugin-feed';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -10,6 +11,7 @@ const pluginRoot = path.join(work, 'plugins');
 const installDir = path.join(pluginRoot, 'standin');
 let z: Zelvik;
 let port = 0;
+let feed: PluginFeed;
 
 type Answer = { ok: boolean; error?: string; message?: string; [k: string]: unknown };
 
@@ -43,6 +45,7 @@ const inPage = <T>(fn: () => T) => z.page.evaluate(fn);
 
 beforeAll(async () => {
   port = await freePort();
+  feed = await startPluginFeed({ version: 1, plugins: [STANDIN_ENTRY] });
   z = await startZelvik({
     env: {
       ZELVIK_TEST_INSTALL_TARGET: path.join(FIXTURES, 'install-standin', 'target.mjs'),
@@ -51,7 +54,10 @@ beforeAll(async () => {
       STANDIN_PORT: String(port),
       STANDIN_READY_MS: '5000',
     },
-    files: { 'standin/config.json': JSON.stringify({ installDir: '' }) },
+    files: {
+      'standin/config.json': JSON.stringify({ installDir: '' }),
+      'config.json': JSON.stringify({ plugins: { catalogUrl: feed.url } }),
+    },
   });
   expect(await call(z.page, 'appPluginsRootSet', pluginRoot)).toMatchObject({ ok: true });
   await inPage(() => {
@@ -70,10 +76,24 @@ beforeAll(async () => {
 afterAll(async () => {
   const rec = fs.existsSync(pidFile()) ? readJsonFile(pidFile()) : null;
   await z?.stop();
+  await feed?.close();
   if (rec?.pid && alive(rec.pid)) process.kill(-rec.pid, 'SIGKILL');
 });
 
 describe('a stand-in back-end on the host kit, through the real host', () => {
+  it('is listed by the feed and registered with the error bus before the page asks', async () => {
+    const cat = await call<{ plugins: { id: string }[] }>(z.page, 'appPluginsCatalog');
+    expect(cat.plugins.map((p) => p.id)).toContain('standin');
+    const hosts = await waitFor(async () => {
+      const r = await call<{ hosts: { id: string; hasRestart: boolean; hasTail: boolean }[] }>(
+        z.page,
+        'pluginErrorListHosts',
+      );
+      return r.hosts.find((h) => h.id === 'standin');
+    });
+    expect(hosts).toMatchObject({ hasRestart: true, hasTail: true });
+  });
+
   it('refuses unsafe folders with their codes', async () => {
     for (const [dir, code] of [
       ['/', 'refuse_root'],
@@ -199,6 +219,49 @@ describe('a stand-in back-end on the host kit, through the real host', () => {
     await waitFor(() => !alive(pid2));
     expect(await api('standinGetStatus')).toMatchObject({ running: false });
   }, 120000);
+
+  it("serves the install window's self-check actions and shows it a failed check", async () => {
+    expect(await call(z.page, 'zelvikInstallOpen', { id: 'standin', action: 'install' })).toMatchObject({ ok: true });
+    const win = await waitFor(() =>
+      z.browser
+        .contexts()[0]
+        ?.pages()
+        .find((p) => p.url().endsWith('/install.html')),
+    );
+    await waitFor(() => win.evaluate(() => typeof (window as unknown as { api?: unknown }).api === 'object'));
+    const act = (req: Record<string, unknown>) =>
+      win.evaluate(
+        (r) =>
+          (window as unknown as { api: Record<string, (x: unknown) => Promise<Answer>> }).api.zelvikInstallSelfcheck(r),
+        req,
+      );
+    expect(await act({ action: 'erase' })).toEqual({
+      ok: false,
+      error: 'bad_action',
+      message: '安装窗不允许该自检操作：erase',
+    });
+    expect(await act({ action: 'state' })).toMatchObject({ ok: true, id: 'standin', supported: true, running: false });
+    await win.evaluate(() => {
+      const w = window as unknown as { seen: unknown[]; api: Record<string, (cb: (p: unknown) => void) => unknown> };
+      w.seen = [];
+      w.api.onZelvikInstallEvent((p) => w.seen.push(p));
+    });
+    setModes({ selfcheck: 'throws' });
+    expect(await act({ action: 'run' })).toMatchObject({ ok: true });
+    const end = await waitFor(() =>
+      win.evaluate(() =>
+        (window as unknown as { seen: { kind: string; state: string; result: Record<string, unknown> }[] }).seen.find(
+          (e) => e.kind === 'selfcheck' && e.state === 'done',
+        ),
+      ),
+    );
+    expect(end.result).toMatchObject({ ok: false, error: 'the stand-in check broke' });
+    const s = await call<{ checks: Record<string, { passed: boolean }> }>(z.page, 'pluginSelfcheckSummary');
+    expect(s.checks.standin.passed).toBe(false);
+    expect(await act({ action: 'clean' })).toMatchObject({ ok: true, removed: 1 });
+    expect(fs.existsSync(path.join(z.dataDir, 'plugin-selfcheck', 'standin.json'))).toBe(false);
+    setModes({});
+  }, 60000);
 
   it('recovers a lost install folder from the default folder and says so in the console', async () => {
     const cfgFile = path.join(z.dataDir, 'standin', 'config.json');
