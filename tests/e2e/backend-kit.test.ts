@@ -273,7 +273,10 @@ describe('a stand-in back-end on the host kit, through the real host', () => {
     expect(await api('standinStop')).toMatchObject({ ok: true });
   }, 60000);
 
-  it('a service that never answers times out and a tiny output is refused', async () => {
+  it('a service that dies at start is told as exited, one that never answers times out, a tiny output is refused', async () => {
+    setModes({ start: 'exit' });
+    expect(await api('standinStart')).toMatchObject({ ok: false, error: 'backend_exited' });
+    expect(fs.existsSync(pidFile())).toBe(false);
     setModes({ start: 'never' });
     const r = await api('standinStart');
     expect(r).toMatchObject({ ok: false, error: 'backend_start_timeout' });

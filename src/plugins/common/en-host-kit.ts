@@ -9,6 +9,8 @@ export const EN_HOST_KIT: Readonly<Record<string, string>> = {
     'The back-end process exited after it started: open the plugin console to read the log.',
   '后端启动超时：在限定时间内没有就绪。请打开插件控制台看日志。':
     'The back-end did not get ready in time: open the plugin console to read the log.',
+  '这台机器没有可用的 NVIDIA 显卡：这个插件在这里跑不起来。':
+    'This machine has no usable NVIDIA card: this plugin cannot run here.',
   '缺少节点 id': 'The node id is missing',
   已取消: 'Cancelled',
   安装已取消: 'Install cancelled',

@@ -10,7 +10,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function setup() {
+function setup(extra: { needsCard?: boolean; hasCard?: boolean } = {}) {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kit-host-'));
   dirs.push(data);
   configureMediaLock({ dataDir: () => data });
@@ -37,6 +37,7 @@ function setup() {
     registerLockProbe: note('probe'),
     registerVramHooks: note('vram'),
     push: () => {},
+    hasCard: async () => extra.hasCard ?? true,
   };
   const h = createBackendHost(
     {
@@ -51,6 +52,7 @@ function setup() {
       projectOk: () => false,
       serviceArgs: () => [],
       readyTimeoutMs: 100,
+      needsCard: extra.needsCard,
     },
     platform,
   );
@@ -71,6 +73,14 @@ describe('a real host on a machine without its script program', () => {
     );
     expect(await h.start()).toMatchObject({ ok: false, error: 'not_installed' });
     expect(await h.runJob({ nodeId: '' }, async () => ({ path: '' }))).toMatchObject({ error: 'missing_node_id' });
+  });
+
+  it('answers one plain failure without the card it needs', async () => {
+    const { h, calls, data } = setup({ needsCard: true, hasCard: false });
+    const r = await h.install({ installDir: path.join(data, 'plugins', 'real') });
+    expect(r).toMatchObject({ ok: false, error: 'no_nvidia_gpu' });
+    expect(calls.find((c) => c.what === 'finish')?.arg).toMatchObject({ ok: false });
+    expect(await h.start()).toMatchObject({ ok: false, error: 'no_nvidia_gpu' });
   });
 
   it('registers with the bus, the install host, the lock and the VRAM coordinator once set up', () => {

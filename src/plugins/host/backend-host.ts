@@ -31,6 +31,7 @@ import {
 } from './media-lock';
 import type { PluginErrorHost, PluginErrorReport } from './plugin-error-bus';
 import type { SelfcheckKind, SelfcheckSpec } from './plugin-selfcheck';
+import { chooseRuntimePack, packVersion } from './runtime-pack';
 import { type SafeDirRules, safeInstallDir } from './safe-install-dir';
 import type { VramHooks } from './vram-coordinator';
 
@@ -42,6 +43,7 @@ export const KIT_MESSAGES = {
   busy_install: '已有安装在进行中',
   not_installed: '插件还没装好（缺少后端代码或 Python 环境）：请先在插件卡片里安装。',
   no_script_program: '这台机器上没有安装脚本要用的 PowerShell：这个插件只能在 Windows 上安装。',
+  no_nvidia_gpu: '这台机器没有可用的 NVIDIA 显卡：这个插件在这里跑不起来。',
   backend_exited: '后端进程启动后退出了：请打开插件控制台看日志。',
   backend_start_timeout: '后端启动超时：在限定时间内没有就绪。请打开插件控制台看日志。',
   missing_node_id: '缺少节点 id',
@@ -67,6 +69,8 @@ export interface KitPlatform {
   registerVramHooks: (host: string, hooks: () => VramHooks | undefined) => void;
   /** pushes an event of the host's family to its windows */
   push: (channel: string, payload: unknown) => void;
+  /** whether the machine has a usable NVIDIA card (a fresh reading) */
+  hasCard?: () => Promise<boolean>;
 }
 
 export interface JobRun {
@@ -91,6 +95,10 @@ export interface BackendSpec {
   packDir: () => string;
   /** where the install window looks for the step table (default: the pack) */
   packDirs?: string[];
+  /** the downloaded runtime pack, for a host with a runtime feed */
+  runtimePackDir?: () => string;
+  /** the service needs an NVIDIA card */
+  needsCard?: boolean;
   installLabel: string;
   /** the host's project signals: the service's code and its Python environment are there */
   projectOk: (installDir: string) => boolean;
@@ -189,6 +197,23 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     return s.dir;
   }
 
+  /** The pack in use: the downloaded runtime pack unless the shipped one is newer. */
+  const pack = () => (spec.runtimePackDir ? chooseRuntimePack(spec.packDir(), spec.runtimePackDir()) : null);
+  const packDir = () => pack()?.dir ?? spec.packDir();
+
+  async function cardMissing(phase: string): Promise<KitAnswer | null> {
+    if (!spec.needsCard) return null;
+    let ok = false;
+    try {
+      ok = (await p.hasCard?.()) ?? true;
+    } catch {
+      ok = false;
+    }
+    if (ok) return null;
+    report('no_nvidia_gpu', KIT_MESSAGES.no_nvidia_gpu, { phase });
+    return { ok: false, error: 'no_nvidia_gpu', message: KIT_MESSAGES.no_nvidia_gpu };
+  }
+
   const venvPython = (dir: string) => path.join(dir, '.venv', 'Scripts', 'python.exe');
   const port = () => Number(config.read().port) || spec.defaultPort;
 
@@ -213,7 +238,14 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       installDir: s.dir,
     });
     if (!begun.ok) console.log(`[${spec.hostId}] install session not opened: ${begun.error}`);
-    if (!installCommand(spec.packDir())) {
+    const noCard = await cardMissing('install');
+    if (noCard) {
+      installing = false;
+      log(`[install] no_nvidia_gpu: ${KIT_MESSAGES.no_nvidia_gpu}`);
+      p.install.finishPluginInstall({ id: spec.pluginId, ok: false, error: `no_nvidia_gpu: ${noCard.message}` });
+      return noCard;
+    }
+    if (!installCommand(packDir())) {
       // this system has no form of the pack's script (PowerShell): one plain failure, never "done"
       installing = false;
       const message = KIT_MESSAGES.no_script_program;
@@ -226,7 +258,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     void p
       .runPackInstall({
         pluginId: spec.pluginId,
-        packDir: spec.packDir(),
+        packDir: packDir(),
         cwd: s.dir,
         label: spec.installLabel,
         extraEnv: { ZELVIK_INSTALL_DIR: s.dir, ...(spec.installEnv?.(opts) ?? {}) },
@@ -313,6 +345,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       return s;
     }
     const dir = s.dir;
+    const noCard = await cardMissing('start');
+    if (noCard) return noCard;
     if (!spec.projectOk(dir) || !fs.existsSync(venvPython(dir))) {
       report('not_installed', KIT_MESSAGES.not_installed, { phase: 'start' });
       return { ok: false, error: 'not_installed', message: KIT_MESSAGES.not_installed };
@@ -328,7 +362,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       report(code, py.message, { phase: 'start' });
       return { ok: false, error: code, message: py.message };
     }
-    syncShims(spec.packDir(), dir);
+    syncShims(packDir(), dir);
     let c: ChildProcess;
     try {
       fs.mkdirSync(own(), { recursive: true });
@@ -523,7 +557,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       port: port(),
       pid: recordAlive()?.pid ?? null,
       consoleOpen: false,
-      version: '1.0.0',
+      version: packVersion(packDir()) || '1.0.0',
       updateAvailable: false,
       updating: false,
       installDir: dir,

@@ -281,6 +281,7 @@ function createKit(core: HostCore, host: InstallHost, getRoot: () => PluginRoot)
     registerLockProbe,
     registerVramHooks,
     push: (ch, payload) => core.pushMain(ch, payload),
+    hasCard: async () => (await readVramCard()) !== null,
   };
   return (spec: BackendSpec): BackendHost => {
     const h = createBackendHost(spec, platform);

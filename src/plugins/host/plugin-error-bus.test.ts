@@ -226,3 +226,15 @@ describe('page-reported repair outcome', () => {
     ]);
   });
 });
+
+describe('the bus of the host process', () => {
+  it('registers its channels once, however often it is set up', async () => {
+    const { initPluginErrorBus } = await import('./plugin-error-bus');
+    let registered = 0;
+    const opts = { registerIpc: () => void registered++ };
+    expect(initPluginErrorBus({ registerIpc: false })).toEqual({ ok: true, ipc: false });
+    expect(initPluginErrorBus(opts)).toEqual({ ok: true, ipc: true });
+    expect(initPluginErrorBus(opts)).toEqual({ ok: true, ipc: true });
+    expect(registered).toBe(1);
+  });
+});

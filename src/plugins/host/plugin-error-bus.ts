@@ -430,7 +430,6 @@ const bus: PluginErrorBus = createPluginErrorBus({
   log: (line) => sink.log(line),
 });
 let ipcDone = false;
-let initialised = false;
 
 export interface BusInit {
   pushMain?: BusServices['pushMain'];
@@ -445,7 +444,6 @@ export function initPluginErrorBus(opts: BusInit): BusAnswer {
     if (typeof opts.pushMain === 'function') sink.pushMain = opts.pushMain;
     if (typeof opts.pushAll === 'function') sink.pushAll = opts.pushAll;
     if (typeof opts.log === 'function') sink.log = opts.log;
-    initialised = true;
     if (ipcDone) return { ok: true, ipc: true };
     if (opts.registerIpc === false || typeof opts.registerIpc !== 'function') return { ok: true, ipc: false };
     opts.registerIpc(bus);
@@ -455,9 +453,6 @@ export function initPluginErrorBus(opts: BusInit): BusAnswer {
     return { ok: false, error: errText(err) };
   }
 }
-
-/** Whether the host core has set the bus up (hosts register only after it). */
-export const pluginErrorBusReady = () => initialised;
 
 export const registerPluginHost = (h: PluginErrorHost) => bus.registerPluginHost(h);
 export const reportPluginError = (id: unknown, report?: PluginErrorReport) => bus.reportPluginError(id, report);
