@@ -111,6 +111,8 @@ export interface BackendSpec {
   safeRules?: Omit<SafeDirRules, 'appDirs'>;
   /** a service answer of health; default: GET /health answers 200 */
   health?: (port: number) => Promise<boolean>;
+  /** asks the service to unload its weights and keep running */
+  softRelease?: (port: number) => Promise<{ ok?: boolean; [k: string]: unknown }>;
   /** asks the service to drop its job */
   cancelService?: (port: number) => Promise<void>;
   /** the host's own extra install variables */
@@ -574,9 +576,13 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       isRunning: () => lastAlive && !!pidFile.read(),
       isLoaded: () => lastAlive && !!pidFile.read(),
       isBusy: () => !!active,
-      soft: async () => ({ ok: true, skipped: 'no_soft_release' }),
-      hard: async (reason?: string) => stop(`vram ${reason ?? ''}`.trim()),
-    } as unknown as VramHooks;
+      // a host whose service can unload its weights gives `softRelease`; without it only a stop frees memory
+      ...(spec.softRelease ? { soft: () => spec.softRelease?.(port()) ?? { ok: false } } : {}),
+      hard: async (reason: string) => {
+        const r = await stop(`vram ${reason}`.trim());
+        return { ...r, mode: 'hard', stopped: (r.ended as number[]).length > 0 };
+      },
+    };
   }
 
   /* registrations, once */
