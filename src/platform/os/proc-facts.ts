@@ -1,11 +1,13 @@
 /**
  * Facts about other processes that decide whether one may be ended: its start
  * time (so a reused pid is not mistaken for ours), its parent, and who listens
- * on a TCP port. Read from `/proc` on Linux; on Windows the port owners come
- * from `netstat -ano`. Unknown facts answer null; nothing here throws.
+ * on a TCP port. Read from `/proc` on Linux; on Windows from one hidden
+ * PowerShell query of the process table and from `netstat -ano`. Unknown facts
+ * answer null or nothing; nothing here throws.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { powershellExe, runHidden } from './powershell';
 import { PLATFORM } from './system-info';
 
 function statFields(pid: number): string[] | null {
@@ -20,26 +22,71 @@ function statFields(pid: number): string[] | null {
 
 const okPid = (pid: unknown) => Number.isInteger(pid) && (pid as number) > 0;
 
-/** The start time of a process as an opaque text, or null when it is gone or unknown. */
-export function processStartTime(pid: number): string | null {
-  if (!okPid(pid) || PLATFORM !== 'linux') return null;
-  // field 22 of stat, the 20th after the name and state
-  return statFields(pid)?.[19] ?? null;
+export interface ProcRow {
+  pid: number;
+  ppid: number;
+  /** the start time as an opaque text */
+  start: string;
 }
 
-export function parentPid(pid: number): number | null {
-  if (!okPid(pid) || PLATFORM !== 'linux') return null;
-  const p = Number(statFields(pid)?.[1]);
-  return Number.isInteger(p) && p > 0 ? p : null;
+/** Rows of "<pid> <parent pid> <start>" lines (the Windows query's output). */
+export function parseProcRows(text: string): Map<number, ProcRow> {
+  const out = new Map<number, ProcRow>();
+  for (const line of String(text ?? '').split(/\r?\n/)) {
+    const m = /^\s*(\d+)\s+(\d+)\s+(\S+)\s*$/.exec(line);
+    if (m) out.set(Number(m[1]), { pid: Number(m[1]), ppid: Number(m[2]), start: m[3] });
+  }
+  return out;
 }
 
-/** Whether `pid` is `ancestor` itself or started (directly or further down) by it. */
-export function descendsFrom(pid: number, ancestor: number): boolean {
+function linuxRow(pid: number): ProcRow | null {
+  const f = statFields(pid);
+  // parent is field 4, start time field 22: the 2nd and 20th after the name
+  return f && f[19] ? { pid, ppid: Number(f[1]) || 0, start: f[19] } : null;
+}
+
+const WIN_QUERY =
+  'Get-CimInstance Win32_Process | ForEach-Object { "$($_.ProcessId) $($_.ParentProcessId) $($_.CreationDate.ToFileTimeUtc())" }';
+
+async function windowsRows(): Promise<Map<number, ProcRow>> {
+  const end = await runHidden(powershellExe(), ['-NoProfile', '-Command', WIN_QUERY], { timeoutMs: 8000 });
+  return end.kind === 'exit' && end.code === 0 ? parseProcRows(end.stdout) : new Map();
+}
+
+/**
+ * A snapshot of processes with their parents and start times: every process
+ * on Windows (one query), the asked ones and their ancestors from /proc on
+ * Linux; empty where neither is known.
+ */
+export async function processTable(pids: number[] = []): Promise<Map<number, ProcRow>> {
+  if (PLATFORM === 'win32') return windowsRows();
+  const out = new Map<number, ProcRow>();
+  if (PLATFORM !== 'linux') return out;
+  for (const pid of pids.filter(okPid)) {
+    let cur = pid;
+    for (let i = 0; i < 64 && cur > 1 && !out.has(cur); i++) {
+      const row = linuxRow(cur);
+      if (!row) break;
+      out.set(cur, row);
+      cur = row.ppid;
+    }
+  }
+  return out;
+}
+
+/** The start time of a process, or null when it is gone or unknown. */
+export async function processStartTime(pid: number): Promise<string | null> {
+  if (!okPid(pid)) return null;
+  return (await processTable([pid])).get(pid)?.start ?? null;
+}
+
+/** Whether `pid` is `ancestor` itself or started (directly or further down) by it, in a snapshot. */
+export function descendsIn(table: Map<number, ProcRow>, pid: number, ancestor: number): boolean {
   if (!okPid(pid) || !okPid(ancestor)) return false;
-  let cur: number | null = pid;
+  let cur: number | undefined = pid;
   for (let i = 0; cur && i < 64; i++) {
     if (cur === ancestor) return true;
-    cur = parentPid(cur);
+    cur = table.get(cur)?.ppid;
   }
   return false;
 }

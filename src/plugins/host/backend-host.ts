@@ -322,9 +322,9 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
 
   /* service */
 
-  const recordAlive = () => {
+  const recordAlive = async () => {
     const rec = pidFile.read();
-    return recordMatches(rec, child?.pid ?? null) ? rec : null;
+    return (await recordMatches(rec, child?.pid ?? null)) ? rec : null;
   };
 
   async function running(): Promise<boolean> {
@@ -355,7 +355,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     }
     const prt = port();
     if (await health(prt)) {
-      adoptIfUnknown(prt);
+      await adoptIfUnknown(prt);
       return { ok: true, port: prt, reused: true };
     }
     const py = pythonHealth(venvPython(dir));
@@ -396,7 +396,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       if (child === c) child = null;
     });
     c.unref();
-    pidFile.write(recordOf(c.pid, prt));
+    pidFile.write(await recordOf(c.pid, prt));
     config.write({ wantRunning: true });
     log(`[start] 后端进程 pid=${c.pid} port=${prt}`);
     consoleLog.watch();
@@ -424,9 +424,9 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   }
 
   /** A service that answers without a record of ours is noted as adopted (never ended on a guess). */
-  function adoptIfUnknown(prt: number): void {
+  async function adoptIfUnknown(prt: number): Promise<void> {
     const rec = pidFile.read();
-    if (rec && rec.port === prt && recordMatches(rec, child?.pid ?? null)) consoleLog.watch();
+    if (rec && rec.port === prt && (await recordMatches(rec, child?.pid ?? null))) consoleLog.watch();
   }
 
   async function stop(reason = 'stop'): Promise<KitAnswer> {
@@ -497,7 +497,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
         if (gone) {
           lastAlive = false;
           const rec = pidFile.read();
-          if (rec && !recordMatches(rec, child?.pid ?? null)) pidFile.remove();
+          if (rec && !(await recordMatches(rec, child?.pid ?? null))) pidFile.remove();
           return fail('backend_exited', `${KIT_MESSAGES.backend_exited}（${errText(err)}）`);
         }
         return fail('generate_failed', errText(err));
@@ -544,7 +544,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   async function getStatus(): Promise<KitAnswer> {
     const dir = config.read().installDir ? String(config.read().installDir) : installDir();
     const isRunning = await running();
-    if (isRunning && !child) adoptIfUnknown(port());
+    if (isRunning && !child) await adoptIfUnknown(port());
     let lock: MediaGenLock | null = null;
     try {
       lock = refreshStaleLock();
@@ -557,7 +557,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       installing,
       running: isRunning,
       port: port(),
-      pid: recordAlive()?.pid ?? null,
+      pid: (await recordAlive())?.pid ?? null,
       consoleOpen: false,
       version: packVersion(packDir()) || '1.0.0',
       updateAvailable: false,

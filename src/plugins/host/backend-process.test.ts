@@ -1,7 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pidAlive, portListeners, processStartTime } from '../../platform/os/proc-facts';
+import {
+  descendsIn,
+  netstatListeners,
+  parseProcRows,
+  pidAlive,
+  portListeners,
+  processStartTime,
+} from '../../platform/os/proc-facts';
 import { endRecordedProcess, recordOf } from './backend-process';
 
 const started: ChildProcess[] = [];
@@ -44,6 +51,29 @@ async function until(fn: () => Promise<boolean> | boolean): Promise<void> {
 
 const listening = (port: number) => async () => (await portListeners(port)).length > 0;
 
+describe('process facts', () => {
+  it('reads the Windows process rows and walks parents in a snapshot', () => {
+    const t = parseProcRows(
+      '10 4 133000000000000000\r\n20 10 133000000000000001\r\n\r\nnoise\r\n30 20 133000000000000002',
+    );
+    expect([...t.keys()]).toEqual([10, 20, 30]);
+    expect(descendsIn(t, 30, 10)).toBe(true);
+    expect(descendsIn(t, 10, 30)).toBe(false);
+    expect(descendsIn(t, 99, 10)).toBe(false);
+  });
+
+  it('finds the listeners of a port in netstat output', () => {
+    const text = [
+      '  Proto  Local Address          Foreign Address        State           PID',
+      '  TCP    0.0.0.0:7860           0.0.0.0:0              LISTENING       4242',
+      '  TCP    127.0.0.1:7860         127.0.0.1:50000        ESTABLISHED     99',
+      '  TCP    [::]:7860              [::]:0                 LISTENING       4242',
+      '  TCP    127.0.0.1:78600        0.0.0.0:0              LISTENING       7',
+    ].join('\r\n');
+    expect(netstatListeners(text, 7860)).toEqual([4242]);
+  });
+});
+
 describe.runIf(process.platform === 'linux')('ending a recorded process', () => {
   it('spares a reused pid and an unrelated listener on the port, and says so', async () => {
     const port = await freePort();
@@ -70,8 +100,8 @@ describe.runIf(process.platform === 'linux')('ending a recorded process', () => 
     await until(listening(port));
     const [listener] = await portListeners(port);
     expect(listener).not.toBe(svc.pid);
-    const rec = recordOf(svc.pid as number, port);
-    expect(rec.start).toBe(processStartTime(svc.pid as number));
+    const rec = await recordOf(svc.pid as number, port);
+    expect(rec.start).toBe(await processStartTime(svc.pid as number));
     const r = await endRecordedProcess({ record: rec, ownPid: null, port, log: () => {} });
     expect(r.ended.sort()).toEqual([listener, svc.pid].sort());
     await until(() => !pidAlive(listener) && !pidAlive(svc.pid as number));

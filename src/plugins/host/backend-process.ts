@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { descendsFrom, pidAlive, portListeners, processStartTime } from '../../platform/os/proc-facts';
+import { descendsIn, pidAlive, portListeners, processStartTime, processTable } from '../../platform/os/proc-facts';
 import { killPidTree } from '../../platform/os/process-tree';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 
@@ -44,15 +44,16 @@ export function createPidFile(file: () => string) {
 }
 
 /** A record of a live process, stamped with its start time. */
-export function recordOf(pid: number, port: number, external = false): PidRecord {
-  return { pid, port, at: Date.now(), start: processStartTime(pid), ...(external ? { external: true } : {}) };
+export async function recordOf(pid: number, port: number, external = false): Promise<PidRecord> {
+  const start = await processStartTime(pid);
+  return { pid, port, at: Date.now(), start, ...(external ? { external: true } : {}) };
 }
 
 /** Whether the process behind a record is still the one recorded. */
-export function recordMatches(rec: PidRecord | null, ownPid: number | null): boolean {
+export async function recordMatches(rec: PidRecord | null, ownPid: number | null): Promise<boolean> {
   if (!rec || !pidAlive(rec.pid)) return false;
   if (ownPid && rec.pid === ownPid) return true;
-  const now = processStartTime(rec.pid);
+  const now = await processStartTime(rec.pid);
   return !!rec.start && now === rec.start;
 }
 
@@ -77,7 +78,7 @@ export async function endRecordedProcess(opts: {
   if (opts.ownPid && pidAlive(opts.ownPid)) roots.push(opts.ownPid);
   const rec = opts.record;
   if (rec && pidAlive(rec.pid) && !roots.includes(rec.pid)) {
-    if (recordMatches(rec, opts.ownPid)) roots.push(rec.pid);
+    if (await recordMatches(rec, opts.ownPid)) roots.push(rec.pid);
     else {
       out.spared.push(rec.pid);
       opts.log(`[stop] pid ${rec.pid} 的启动时间与记录不符（已是别的进程），只丢弃记录，不结束它`);
@@ -90,9 +91,10 @@ export async function endRecordedProcess(opts: {
     listeners = [];
   }
   const extra: number[] = [];
+  const table = listeners.length ? await processTable(listeners) : new Map();
   for (const l of listeners) {
     if (roots.includes(l)) continue;
-    if (roots.some((r) => descendsFrom(l, r))) extra.push(l);
+    if (roots.some((r) => descendsIn(table, l, r))) extra.push(l);
     else if (!out.spared.includes(l)) {
       out.spared.push(l);
       opts.log(`[stop] 端口 ${opts.port} 上的进程 ${l} 不是本插件启动的，不结束它`);
