@@ -42,7 +42,7 @@ export function parseProcRows(text: string): Map<number, ProcRow> {
 function linuxRow(pid: number): ProcRow | null {
   const f = statFields(pid);
   // parent is field 4, start time field 22: the 2nd and 20th after the name
-  return f && f[19] ? { pid, ppid: Number(f[1]) || 0, start: f[19] } : null;
+  return f?.[19] ? { pid, ppid: Number(f[1]) || 0, start: f[19] } : null;
 }
 
 const WIN_QUERY =
