@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
@@ -92,6 +93,35 @@ describe('the service process of a kit host', () => {
     const job = await z.page.evaluate(() => (window as unknown as { job: Promise<unknown> }).job);
     expect(job).toMatchObject({ ok: false, error: 'cancelled' });
   }, 30000);
+
+  it('a self-check waits behind a running job and runs when the lock is free', async () => {
+    await z.page.evaluate(() => {
+      const w = window as unknown as { job: Promise<unknown>; api: Record<string, (r: unknown) => Promise<unknown>> };
+      w.job = w.api.zelvikInstallApi({ name: 'standinGenerate', args: [{ nodeId: 'q1', hold: true }] });
+    });
+    await waitFor(async () => ((await api('standinLock')).lock as { nodeId?: string } | null)?.nodeId === 'q1');
+    const sc = (req: Record<string, unknown>) =>
+      call<Answer>(z.page, 'zelvikInstallSelfcheck', { id: 'standin', ...req });
+    expect(await sc({ action: 'run' })).toMatchObject({ ok: true });
+    await waitFor(async () => (await sc({ action: 'state' })).queued === true);
+    expect(await sc({ action: 'clean' })).toMatchObject({ ok: false, error: 'running' });
+    await new Promise<void>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: '/release', method: 'POST' }, (res) => {
+        res.resume();
+        res.on('end', resolve);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(await z.page.evaluate(() => (window as unknown as { job: Promise<unknown> }).job)).toMatchObject({
+      ok: true,
+    });
+    const st = await waitFor(async () => {
+      const s = await sc({ action: 'state' });
+      return s.running === false ? s : null;
+    }, 30000);
+    expect(st.result).toMatchObject({ ok: true });
+  }, 60000);
 
   it('after a host crash the running service is found from its pid file and port, and stop still ends it', async () => {
     const pid = readJsonFile(pidFile).pid as number;

@@ -96,6 +96,8 @@ export interface BackendSpec {
   packDirs?: string[];
   /** the downloaded runtime pack, for a host with a runtime feed */
   runtimePackDir?: () => string;
+  /** the folder of the host's own install record, the first candidate when `installDir` is lost */
+  recordDir?: () => string;
   /** the service needs an NVIDIA card */
   needsCard?: boolean;
   installLabel: string;
@@ -119,6 +121,14 @@ export interface BackendSpec {
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function isDir(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 export function httpGetOk(port: number, route: string, timeoutMs = 1500): Promise<boolean> {
   return new Promise((resolve) => {
@@ -185,17 +195,20 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   function installDir(): string {
     const cfg = config.read();
     if (cfg.installDir) return String(cfg.installDir);
-    let cand = '';
-    try {
-      cand = p.defaultDir(spec.pluginId);
-    } catch {
-      cand = '';
+    for (const from of [spec.recordDir, () => p.defaultDir(spec.pluginId)]) {
+      let cand = '';
+      try {
+        cand = from?.() ?? '';
+      } catch {
+        cand = '';
+      }
+      const s = cand ? safe(cand) : null;
+      if (!s?.ok || !isDir(s.dir)) continue;
+      config.write({ installDir: s.dir });
+      log(`[config] installDir 为空 → 按盘上事实认回 ${s.dir}`);
+      return s.dir;
     }
-    const s = cand ? safe(cand) : null;
-    if (!s?.ok || !fs.existsSync(s.dir) || !fs.statSync(s.dir).isDirectory()) return '';
-    config.write({ installDir: s.dir });
-    log(`[config] installDir 为空 → 按盘上事实认回 ${s.dir}`);
-    return s.dir;
+    return '';
   }
 
   /** The pack in use: the downloaded runtime pack unless the shipped one is newer. */
