@@ -181,18 +181,22 @@ describe('a stand-in back-end on the host kit, through the real host', () => {
 
     // restart by the token; a second restart meanwhile is busy
     setModes({});
-    // a user cancel is reported too: a second live token of the same plugin
+    // a user cancel is reported on the raw stream only: a second live token of the same plugin
     expect(await api('standinCancelGenerate', 'nx')).toEqual({ ok: true });
     const other = await waitFor(async () => {
-      const d = await inPage(() => (window as unknown as { dialogs: Record<string, unknown>[] }).dialogs);
+      const d = await inPage(() => (window as unknown as { raw: Record<string, unknown>[] }).raw);
       return d.find((x) => x.code === 'cancelled');
     });
+    const dialogCodes = await inPage(() =>
+      (window as unknown as { dialogs: Record<string, unknown>[] }).dialogs.map((d) => d.code),
+    );
+    expect(dialogCodes).not.toContain('cancelled');
     const pair = await z.page.evaluate(
       async ([t1, t2]) => {
         const a = (window as unknown as { api: Record<string, (r: unknown) => Promise<unknown>> }).api;
         return Promise.all([a.pluginErrorRestart({ token: t1 }), a.pluginErrorRestart({ token: t2 })]);
       },
-      [token, String(other.repairToken)],
+      [token, String((other.autoFix as { repairToken: string }).repairToken)],
     );
     expect(pair[0]).toMatchObject({ ok: true, hostId: 'standin', code: 'backend_exited' });
     expect(pair[1]).toMatchObject({ ok: false, error: 'busy' });

@@ -122,6 +122,18 @@ describe('reports', () => {
   });
 });
 
+describe('user stops', () => {
+  it('go on the raw stream only, with a token, and open no report', async () => {
+    const { bus, dialogs, raw } = setup();
+    bus.registerPluginHost({ id: 'p', getInstallDir: () => '/d' });
+    await bus.reportPluginError('p', { code: 'generate_cancelled', message: '已取消' });
+    await bus.reportPluginError('p', { code: 'stopped' });
+    expect(dialogs()).toEqual([]);
+    expect(raw().map((e) => e.code)).toEqual(['cancelled', 'user_stopped']);
+    expect((raw()[0].autoFix as { repairToken: string }).repairToken).toMatch(/^rpt_/);
+  });
+});
+
 describe('repair tokens', () => {
   it('a token used for a restart is spent; one refused a hidden repair still restarts', async () => {
     const { bus } = setup();

@@ -14,6 +14,7 @@ export const LOG_TAIL_CHARS = 4000;
 export const MESSAGE_CHARS = 4000;
 export const LOG_TAIL_BYTES = 65_536;
 const TOKEN_MESSAGE_CHARS = 2000;
+const QUIET_CODES = new Set(['cancelled', 'user_stopped']);
 
 type Rec = Record<string, unknown>;
 export type BusAnswer = { ok: true; [k: string]: unknown } | { ok: false; error: string; [k: string]: unknown };
@@ -249,7 +250,8 @@ export function createPluginErrorBus(svc: BusServices) {
         },
       };
       log(`[plugin-error] report host=${id} code=${code} phase=${base.phase}`);
-      send('pluginRepair:error', flatEvent(ev, t));
+      // a user's own cancel or stop is no error to report: it goes on the raw stream only
+      if (!QUIET_CODES.has(code)) send('pluginRepair:error', flatEvent(ev, t));
       send('pluginError:report', ev);
       return { ok: true, eventId: ev.eventId, token: ev.autoFix.repairToken, code };
     } catch (err) {
