@@ -10,7 +10,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function setup(extra: { needsCard?: boolean; hasCard?: boolean } = {}) {
+function setup(extra: { needsCard?: boolean; hasCard?: boolean; run?: { ok: boolean; error?: string } } = {}) {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kit-host-'));
   dirs.push(data);
   configureMediaLock({ dataDir: () => data });
@@ -29,7 +29,7 @@ function setup(extra: { needsCard?: boolean; hasCard?: boolean } = {}) {
       finishPluginInstall: note('finish'),
       reportPluginStep: note('step'),
     },
-    runPackInstall: async () => ({ ok: true }),
+    runPackInstall: async () => extra.run ?? { ok: true },
     cancelInstall: note('cancel'),
     registerPluginHost: note('bus'),
     reportPluginError: (id, report) => calls.push({ what: 'report', arg: { id, ...report } }),
@@ -81,6 +81,29 @@ describe('a real host on a machine without its script program', () => {
     expect(r).toMatchObject({ ok: false, error: 'no_nvidia_gpu' });
     expect(calls.find((c) => c.what === 'finish')?.arg).toMatchObject({ ok: false });
     expect(await h.start()).toMatchObject({ ok: false, error: 'no_nvidia_gpu' });
+  });
+
+  it.each([
+    [{ ok: false, error: 'exit 1' }, 'install_failed', 'exit 1'],
+    [{ ok: true }, 'install_incomplete', 'install_incomplete: '],
+  ])('a finished script %j that is no install fails the session and reports %s', async (run, code, error) => {
+    const { h, calls, data } = setup({ run });
+    fs.mkdirSync(path.join(data, 'pack', 'scripts'), { recursive: true });
+    fs.writeFileSync(path.join(data, 'pack', 'scripts', 'install.sh'), 'exit 0\n');
+    const dir = path.join(data, 'plugins', 'real');
+    expect(await h.install({ installDir: dir })).toMatchObject({ ok: true, started: true });
+    const finish = await (async () => {
+      for (let i = 0; i < 50; i++) {
+        const f = calls.find((c) => c.what === 'finish');
+        if (f) return f.arg as { ok: boolean; error: string };
+        await new Promise((r) => setImmediate(r));
+      }
+      return null;
+    })();
+    expect(finish?.ok).toBe(false);
+    expect(finish?.error.startsWith(error)).toBe(true);
+    expect(calls.find((c) => c.what === 'report')?.arg).toMatchObject({ code, phase: 'install' });
+    expect(fs.existsSync(path.join(dir, '.install-ok'))).toBe(false);
   });
 
   it('registers with the bus, the install host, the lock and the VRAM coordinator once set up', () => {

@@ -12,6 +12,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { pidAlive } from '../../platform/os/proc-facts';
 import { event, request } from '../../shared/common/channel';
+import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { createBackendConfig } from './backend-config';
 import { createConsoleLog } from './backend-console';
 import { createPidFile, endRecordedProcess, recordMatches, recordOf } from './backend-process';
@@ -312,7 +313,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     if (!error && !spec.projectOk(dir)) error = `install_incomplete: ${KIT_MESSAGES.not_installed}`;
     if (!error) {
       try {
-        fs.writeFileSync(path.join(dir, '.install-ok'), JSON.stringify({ ok: true, at: Date.now() }));
+        writeFileAtomicSync(path.join(dir, '.install-ok'), JSON.stringify({ ok: true, at: Date.now() }));
       } catch (err) {
         error = `marker_write_failed: ${errText(err)}`;
       }
@@ -323,7 +324,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       return;
     }
     log(`[install] 失败：${error}`);
-    report(error.split(':')[0], error, { phase: 'install' });
+    report(/^[a-z_]+(?=:)/.exec(error)?.[0] ?? 'install_failed', error, { phase: 'install' });
     finish({ ok: false, error: error.slice(0, 500), hint: hintFor(`${error}\n${lines.join('\n')}`) });
   }
 
@@ -655,7 +656,10 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     clearConsole: () => consoleLog.clear(),
     tailConsole: (bytes: unknown) => consoleLog.tail(Number(bytes) || 65_536),
     /** for the quit: ends the service this host may end */
-    quitStop: () => stop('quit'),
+    quitStop: () => {
+      consoleLog.stopWatch();
+      return stop('quit');
+    },
     /** follows the host's family events (a console window's bridge) */
     observe: (fn: (channel: string, payload: unknown) => void) => {
       observers.add(fn);
