@@ -113,6 +113,8 @@ export interface BackendSpec {
   safeRules?: Omit<SafeDirRules, 'appDirs'>;
   /** a service answer of health; default: GET /health answers 200 */
   health?: (port: number) => Promise<boolean>;
+  /** the host's own hidden repair, for the error bus */
+  selfRepair?: PluginErrorHost['selfRepair'];
   /** asks the service to unload its weights and keep running */
   softRelease?: (port: number) => Promise<{ ok?: boolean; [k: string]: unknown }>;
   /** asks the service to drop its job */
@@ -608,6 +610,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       getInstallDir: () => installDir(),
       tailConsole: (bytes) => consoleLog.tail(bytes),
       restart: () => restart(),
+      selfRepair: spec.selfRepair,
     });
     p.install.registerInstallTarget({
       id: spec.pluginId,
