@@ -68,7 +68,7 @@ describe('an install through the real host', () => {
       name: 'standinInstall',
       args: [{ mode: 'ok' }],
     });
-    expect(r).toEqual({ ok: true, started: true });
+    expect(r).toMatchObject({ ok: true, started: true });
     const s = await settled();
     expect(s.state).toBe('done');
     expect(s.steps.map((x) => [x.id, x.status])).toEqual([

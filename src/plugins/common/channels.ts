@@ -78,9 +78,36 @@ export const installChannels = {
   zelvikInstallEnsureDir: request<[req: { id?: string }], InstallAnswer>('zelvikInstall:ensureDir'),
   zelvikInstallOpenConsole: request<[req: { id?: string }], InstallAnswer>('zelvikInstall:openConsoleRequest'),
   zelvikInstallApi: request<[req: { name: string; args?: unknown[] }], unknown>('zelvikInstall:api'),
+  zelvikInstallSelfcheck: request<
+    [req: { action?: string; id?: string; reason?: string; installDir?: string }],
+    InstallAnswer
+  >('zelvikInstall:selfcheck'),
   onZelvikInstallState: event<unknown>('zelvikInstall:state'),
   onZelvikInstallEvent: event<unknown>('zelvikInstall:event'),
   onZelvikInstallSession: event<unknown>('zelvikInstall:session'),
   onZelvikInstallOpenConsole: event<{ id: string }>('zelvikInstall:openConsole'),
   onZelvikInstallEnded: event<{ id: string; state: string }>('zelvikInstall:ended'),
+};
+
+type BusAnswer = { ok: boolean; error?: string; message?: string; [k: string]: unknown };
+
+/** The plugin error bus: reports to the main window and the token-guarded actions. */
+export const pluginErrorChannels = {
+  pluginErrorListHosts: request<[], BusAnswer>('pluginError:listHosts'),
+  pluginErrorRepair: request<[req: { token: string; note?: string }], BusAnswer>('pluginError:repair'),
+  pluginErrorRestart: request<[req: { token: string }], BusAnswer>('pluginError:restart'),
+  pluginErrorDismiss: request<[req?: { hostId?: string; code?: string }], BusAnswer>('pluginError:dismiss'),
+  pluginRepairResult: request<[req: Record<string, unknown>], BusAnswer>('pluginRepair:result'),
+  pluginRepairReport: request<[req: Record<string, unknown>], BusAnswer>('pluginRepair:report'),
+  onPluginRepairError: event<Record<string, unknown>>('pluginRepair:error'),
+  onPluginErrorReport: event<Record<string, unknown>>('pluginError:report'),
+  onPluginRepairDone: event<Record<string, unknown>>('pluginRepair:done'),
+};
+
+/** The self-check kernel's summary for the Plugins dialog's ticks. */
+export const selfcheckChannels = {
+  pluginSelfcheckSummary: request<[], { ok: true; dir: string; checks: Record<string, unknown> }>(
+    'pluginSelfcheck:summary',
+  ),
+  onPluginSelfcheckChanged: event<{ id: string; result: unknown }>('pluginSelfcheck:changed'),
 };

@@ -81,6 +81,8 @@ export interface InstallHostServices {
   /** calls a channel's registered request handler with the main window as the caller; undefined: no handler */
   invokeChannel: (channel: string, args: unknown[]) => Promise<{ found: boolean; reply?: unknown }>;
   log: (line: string) => void;
+  /** called once when an install session ends passed (the self-check starts here) */
+  afterInstall?: (id: string, installDir: string) => void;
   /** built-in step lists when neither the caller nor a pack gives one */
   fallbackSteps?: (id: string) => { id: string; title: string }[];
 }
@@ -361,8 +363,16 @@ export function createInstallHost(svc: InstallHostServices) {
           hint: opts.hint || opts.advice,
           cancelled: opts.cancelled === true,
         })
-      )
+      ) {
         svc.log(`${LOG_TAG} finish id=${id} ok=${snap.state === 'done'} err=${snap.error}`);
+        if (snap.state === 'done' && snap.action !== 'uninstall') {
+          try {
+            svc.afterInstall?.(id, snap.installDir);
+          } catch (err) {
+            svc.log(`${LOG_TAG} after-install id=${id} :: ${errText(err)}`);
+          }
+        }
+      }
       return { ok: true, state: snap.state };
     } catch (err) {
       return { ok: false, error: errText(err) };
@@ -542,6 +552,9 @@ export function createInstallHost(svc: InstallHostServices) {
     ensureDir,
     openConsole,
     debugState,
+    currentId: () => currentId,
+    /** the install folder of a plugin's session, else its resolved folder */
+    sessionDir: (id: string) => sessions.get(idOf(id))?.installDir || installDirOf(id),
     isTerminalState: (id: string) => {
       const s = sessions.get(id);
       return s ? isTerminal(s.state) : false;

@@ -19,6 +19,7 @@ const CHANNELS = [
   c.zelvikInstallFix,
   c.zelvikInstallEnsureDir,
   c.zelvikInstallApi,
+  c.zelvikInstallSelfcheck,
   c.zelvikInstallOpenConsole,
   c.zelvikInstallClose,
   c.onZelvikInstallState,

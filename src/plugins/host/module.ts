@@ -6,19 +6,35 @@ import type { HostCore } from '../../core/host/host-core';
 import { gpuPoll, readGpu } from '../../platform/os/gpu-poll';
 import { openPath } from '../../platform/shell/system-actions';
 import { request } from '../../shared/common/channel';
-import { appPluginChannels, installChannels, type RootSetAnswer, vramChannels } from '../common/channels';
+import {
+  appPluginChannels,
+  installChannels,
+  pluginErrorChannels,
+  type RootSetAnswer,
+  selfcheckChannels,
+  vramChannels,
+} from '../common/channels';
 import type { GpuMem } from '../common/vram-types';
+import {
+  type BackendHost,
+  type BackendSpec,
+  backendChannels,
+  createBackendHost,
+  type KitPlatform,
+} from './backend-host';
 import { type AuthUser, createCatalogHost } from './catalog-host';
 import { HF_ENDPOINT, installEnv } from './cn-mirrors';
 import { installCancel } from './install-cancel';
 import { createInstallHost, type InstallHost, WINDOW_PLUGIN_STEPS } from './install-host';
 import { runPackInstall } from './install-run';
 import { createInstallWindow, INSTALL_WIN_ID } from './install-window';
-import { configureMediaLock, refreshStaleLock } from './media-lock';
+import { configureMediaLock, refreshStaleLock, registerLockProbe } from './media-lock';
+import { initPluginErrorBus, type PluginErrorBus, registerPluginHost, reportPluginError } from './plugin-error-bus';
 import { createPluginRoot, normDir, type PluginRoot, ROOT_MESSAGES } from './plugin-root';
+import { pluginSelfcheck } from './plugin-selfcheck';
 import { createVramCoordinator } from './vram-coordinator';
 import { createVramGate, type VramGate } from './vram-gate';
-import { registerVramHosts } from './vram-hooks';
+import { registerVramHooks, registerVramHosts } from './vram-hooks';
 
 let authUser: () => AuthUser | null = () => null;
 
@@ -49,7 +65,34 @@ async function readVramCard(): Promise<GpuMem | null> {
     : null;
 }
 
+/** An answer's `message` in the user's language (the Chinese text is the key). */
+async function translated<V>(core: HostCore, answer: V | Promise<V>): Promise<V> {
+  const r = (await answer) as unknown;
+  if (!r || typeof r !== 'object' || typeof (r as { message?: unknown }).message !== 'string') return r as V;
+  return { ...(r as object), message: core.t((r as { message: string }).message) } as V;
+}
+
+/** The bus's channels on the bridge. */
+function errorBusIpc(core: HostCore) {
+  return (bus: PluginErrorBus) =>
+    core.bridge.registerTable(pluginErrorChannels, {
+      pluginErrorListHosts: () => bus.listHosts(),
+      pluginErrorRepair: (_c, req) => translated(core, bus.runRepairByToken(req?.token, req?.note)),
+      pluginErrorRestart: (_c, req) => translated(core, bus.restartByToken(req?.token)),
+      pluginErrorDismiss: (_c, req) => bus.resetDebounce(req?.hostId, req?.code),
+      pluginRepairResult: (_c, req) => bus.repairResult(req),
+      pluginRepairReport: (_c, req) => bus.repairReport(req),
+    });
+}
+
 export function registerPlugins(core: HostCore): void {
+  // first of all: every plugin host registers with the bus when it is set up
+  initPluginErrorBus({
+    pushMain: (ch, p) => core.pushMain(ch, p),
+    pushAll: (ch, p) => core.bridge.pushAll(ch, p),
+    log: (line) => core.errLog(line),
+    registerIpc: errorBusIpc(core),
+  });
   provideToDad({ installEnv: () => installEnv(), speechMirror: HF_ENDPOINT });
   configureMediaLock({ dataDir: core.DATA });
   core.hooks.quit.willQuit.push({ name: 'stop GPU polling', run: () => gpuPoll.stop() });
@@ -184,6 +227,19 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
     invokeChannel: (channel, args) => core.bridge.invokeAs('main', channel, args),
     log: (line) => console.log(line),
     fallbackSteps: () => WINDOW_PLUGIN_STEPS,
+    afterInstall: (id, installDir) => {
+      if (pluginSelfcheck.isRegistered(id)) pluginSelfcheck.runCheck(id, { reason: 'install', installDir });
+    },
+  });
+  pluginSelfcheck.initPluginSelfcheck({
+    getDataDir: core.DATA,
+    getInstallDirOf: (id) => host.installDirOf(id),
+    pushEvent: (id, ev) => host.reportPluginStep({ pluginId: id, kind: 'selfcheck', ...ev }),
+    log: (line) => console.log(line),
+    notifyMain: (id, result) => core.pushMain('pluginSelfcheck:changed', { id, result }),
+  });
+  core.bridge.registerTable(selfcheckChannels, {
+    pluginSelfcheckSummary: () => pluginSelfcheck.selfcheckSummary(),
   });
   const mainOrInstall = (winId: string) => winId === 'main' || winId === INSTALL_WIN_ID;
   core.bridge.registerTable(installChannels, {
@@ -194,15 +250,54 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
     zelvikInstallFix: (_c, req) => host.requestSessionFix(req?.id),
     zelvikInstallEnsureDir: (_c, req) => ({ ...host.ensureDir(req ?? {}) }),
     zelvikInstallOpenConsole: (_c, req) => host.openConsole(req ?? {}),
+    zelvikInstallSelfcheck: (_c, req) =>
+      translated(core, pluginSelfcheck.action(req ?? {}, { currentId: host.currentId(), sessionDir: host.sessionDir })),
     zelvikInstallApi: (c, req) =>
       mainOrInstall(c.winId)
         ? host.api(req ?? {})
         : { ok: false, error: 'api_not_allowed', channel: 'zelvikInstall:api' },
   });
+  backendKit = createKit(core, host, getRoot);
   if (process.env.ZELVIK_TEST_HOOKS === '1' && process.env.ZELVIK_TEST_INSTALL_TARGET)
     void loadTestTarget(core, host, getRoot, process.env.ZELVIK_TEST_INSTALL_TARGET);
   return host;
 }
+
+/**
+ * The host kit bound to this process's platform: a back-end host made with it is
+ * registered everywhere, gets its channels, and has its service ended at quit.
+ */
+function createKit(core: HostCore, host: InstallHost, getRoot: () => PluginRoot) {
+  const platform: KitPlatform = {
+    dataDir: core.DATA,
+    appDirs: () => [core.appDir, path.dirname(process.execPath)].filter(Boolean),
+    defaultDir: (id) => getRoot().defaultDir(id),
+    install: host,
+    runPackInstall: (run) => runPackInstall({ ...run, cancel: installCancel }),
+    cancelInstall: (id) => installCancel.cancelInstall(id),
+    registerPluginHost,
+    reportPluginError,
+    registerPluginSelfcheck: (spec) => pluginSelfcheck.registerPluginSelfcheck(spec),
+    registerLockProbe,
+    registerVramHooks,
+    push: (ch, payload) => core.pushMain(ch, payload),
+    hasCard: async () => (await readVramCard()) !== null,
+  };
+  return (spec: BackendSpec): BackendHost => {
+    const h = createBackendHost(spec, platform);
+    h.register();
+    const { table, impl } = backendChannels(h);
+    const shown = Object.fromEntries(
+      Object.entries(impl).map(([k, fn]) => [k, (c: unknown, ...a: unknown[]) => translated(core, fn(c, ...a))]),
+    );
+    core.bridge.registerTable(table, shown as never);
+    core.hooks.quit.phaseOne.push({ name: `${spec.hostId} back-end`, run: () => h.quitStop() });
+    return h;
+  };
+}
+
+/** Makes and wires a back-end host on the kit (null before the plugin module registered). */
+export let backendKit: ((spec: BackendSpec) => BackendHost) | null = null;
 
 /** A test-only install target (a module of the tests' own), loaded under the test hooks only. */
 async function loadTestTarget(
@@ -218,6 +313,7 @@ async function loadTestTarget(
       root: getRoot,
       cancel: installCancel,
       runPackInstall,
+      backendKit,
       handle: (member: string, channel: string, fn: (...args: unknown[]) => unknown) =>
         core.bridge.registerTable(
           { [member]: request<unknown[], unknown>(channel) },

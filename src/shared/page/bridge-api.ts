@@ -29,7 +29,12 @@ import type { aiFactsChannels, knowledgeChannels } from '../../knowledge/common/
 import type { longtaskChannels } from '../../longtask/common/channels';
 import type { mcpChannels } from '../../mcp/common/channels';
 import type { audioChannels } from '../../media/common/audio-channels';
-import type { appPluginChannels, vramChannels } from '../../plugins/common/channels';
+import type {
+  appPluginChannels,
+  pluginErrorChannels,
+  selfcheckChannels,
+  vramChannels,
+} from '../../plugins/common/channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { sessionChannels, sessionTestChannels } from '../../sessions/common/channels';
 import type { speechChannels } from '../../speech/common/channels';
@@ -79,6 +84,8 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof relayChannels>> &
   Partial<MembersOf<typeof appPluginChannels>> &
   Partial<MembersOf<typeof vramChannels>> &
+  Partial<MembersOf<typeof pluginErrorChannels>> &
+  Partial<MembersOf<typeof selfcheckChannels>> &
   Partial<MembersOf<typeof dadChannels>> &
   Partial<MembersOf<typeof skillChannels>> &
   Partial<MembersOf<typeof knowledgeChannels>> &

@@ -1,0 +1,60 @@
+/** English texts of the error bus, the self-check kernel and the back-end host kit. */
+export const EN_HOST_KIT: Readonly<Record<string, string>> = {
+  已有安装在进行中: 'An install is already running',
+  '插件还没装好（缺少后端代码或 Python 环境）：请先在插件卡片里安装。':
+    'The plugin is not installed yet (its back-end code or Python environment is missing): install it from its card first.',
+  '这台机器上没有安装脚本要用的 PowerShell：这个插件只能在 Windows 上安装。':
+    'This machine has no PowerShell for the install script: this plugin can only be installed on Windows.',
+  '后端进程启动后退出了：请打开插件控制台看日志。':
+    'The back-end process exited after it started: open the plugin console to read the log.',
+  '后端启动超时：在限定时间内没有就绪。请打开插件控制台看日志。':
+    'The back-end did not get ready in time: open the plugin console to read the log.',
+  '这台机器没有可用的 NVIDIA 显卡：这个插件在这里跑不起来。':
+    'This machine has no usable NVIDIA card: this plugin cannot run here.',
+  '缺少节点 id': 'The node id is missing',
+  已取消: 'Cancelled',
+  安装已取消: 'Install cancelled',
+  '还没有安装目录：请先在插件界面设好插件根目录，或选择一个安装目录。':
+    'No install folder yet: set the plugin root in the Plugins dialog first, or choose an install folder.',
+  '不能装到盘符根目录（如 E:\\）或网络共享的根：请选一个专门的文件夹。':
+    'Cannot install into a drive root (such as E:\\) or the root of a network share: choose a folder of its own.',
+  '不能装到系统目录（Windows / Program Files）里：请另选一个文件夹。':
+    'Cannot install into a system folder (Windows / Program Files): choose another folder.',
+  '不能装到应用目录里（升级 / 卸载会带走）：请另选一个文件夹。':
+    'Cannot install into the application folder (an update or uninstall would take it): choose another folder.',
+  '该报告的修复凭据已过期或已用过，请重新触发一次操作再看报告。':
+    "This report's repair token has expired or was used: make the operation fail again to get a fresh report.",
+  '插件宿主未注册，无法自动修复。': 'The plugin host is not registered, so it cannot be repaired automatically.',
+  '该插件没有主进程内的隐藏自我修复入口，请在报错弹窗里点「🤖 自动修复」（新建一条看得见的会话来修）。':
+    'This plugin has no hidden self-repair in the host: press "🤖 Auto repair" in the error report (a visible session does the repair).',
+  '该插件的修复 / 重启已在进行中。': 'A repair or restart of this plugin is already running.',
+  '该插件没有可重启的后端进程。': 'This plugin has no back-end process to restart.',
+  '该插件没在报错总线注册，只能人工看日志处理。':
+    'This plugin is not registered with the error bus: read its log and fix it by hand.',
+  '该插件既报不出安装目录（INSTALL_DIR = 修复会话的可写工作区），也取不到现场日志：Agent 没有可干的活。请打开它的控制台看完整日志后手动处理。':
+    'This plugin gives neither an install folder (INSTALL_DIR, the writable workspace of a repair session) nor a console log: there is nothing for the agent to work on. Open its console, read the full log and fix it by hand.',
+  '这台机器没有可用的 NVIDIA 显卡（或驱动没认出它）：这是硬件问题，改文件修不好。请换一台有 N 卡的机器，或先装好显卡驱动。':
+    'This machine has no usable NVIDIA card (or the driver does not see it): a hardware problem that no file edit fixes. Use a machine with an NVIDIA card, or install the graphics driver first.',
+  '这次调用没带节点 id：是调用方的问题，不是插件文件坏了，自动修复帮不上。':
+    'The call carried no node id: a fault of the caller, not of the plugin files, so a repair cannot help.',
+  '这台机器上该注意力档位跑不起来（cuDNN 不可用）：是硬件 / 驱动的限制，改文件修不好。请在插件设置里换一个注意力档位。':
+    'This attention backend cannot run on this machine (cuDNN is unavailable): a hardware or driver limit that no file edit fixes. Choose another attention backend in the plugin settings.',
+  '显卡驱动太旧，跑不动这个插件：请先到 NVIDIA 官网更新显卡驱动，再重试。改文件修不好。':
+    'The graphics driver is too old for this plugin: update it from NVIDIA first, then retry. No file edit fixes this.',
+  '磁盘剩余空间不够：请先腾出空间（或把插件装到更空的盘），再重试。改文件修不好。':
+    'Not enough free disk space: free some space (or install the plugin on a roomier drive), then retry. No file edit fixes this.',
+  '另一个节点正在用本地媒体生成（全局只允许 1 个）：等它结束再试即可，不需要修复。':
+    'Another node is using local media generation (only one at a time): wait for it to finish and retry; nothing needs repairing.',
+  '这次是你自己取消的，不是故障，不需要修复。': 'You cancelled this yourself: not a fault, nothing to repair.',
+  '后端是你自己停掉的，不是故障，不需要修复。': 'You stopped the back-end yourself: not a fault, nothing to repair.',
+  '已请求取消（脚本 / 后端可能要几秒才收手）':
+    'Cancel requested (the script or back-end may take a few seconds to stop)',
+  '自检正在跑，等它结束或先取消再清理。':
+    'The self-check is running: wait for it to end, or cancel it, before cleaning.',
+  '安装窗不允许该自检操作：': 'The install window may not do this self-check action: ',
+  '该插件的自检已在进行中。': "This plugin's self-check is already running.",
+  '该插件没有注册自检。': 'This plugin has no self-check registered.',
+  '正在启动后端…': 'Starting the back-end…',
+  '生成中…': 'Generating…',
+  完成: 'Done',
+};

@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBackendHost, type KitPlatform } from './backend-host';
+import { configureMediaLock } from './media-lock';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function setup(extra: { needsCard?: boolean; hasCard?: boolean; run?: { ok: boolean; error?: string } } = {}) {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kit-host-'));
+  dirs.push(data);
+  configureMediaLock({ dataDir: () => data });
+  const calls: { what: string; arg: unknown }[] = [];
+  const note = (what: string) => (arg: unknown) => {
+    calls.push({ what, arg });
+    return { ok: true } as never;
+  };
+  const platform: KitPlatform = {
+    dataDir: () => data,
+    appDirs: () => [],
+    defaultDir: () => path.join(data, 'plugins', 'real'),
+    install: {
+      registerInstallTarget: note('target'),
+      beginPluginInstall: note('begin'),
+      finishPluginInstall: note('finish'),
+      reportPluginStep: note('step'),
+    },
+    runPackInstall: async () => extra.run ?? { ok: true },
+    cancelInstall: note('cancel'),
+    registerPluginHost: note('bus'),
+    reportPluginError: (id, report) => calls.push({ what: 'report', arg: { id, ...report } }),
+    registerPluginSelfcheck: note('selfcheck'),
+    registerLockProbe: note('probe'),
+    registerVramHooks: note('vram'),
+    push: () => {},
+    hasCard: async () => extra.hasCard ?? true,
+  };
+  const h = createBackendHost(
+    {
+      pluginId: 'real-local',
+      hostId: 'real',
+      name: 'Real',
+      skill: 'real-install',
+      jobKind: 'image',
+      defaultPort: 1,
+      packDir: () => path.join(data, 'pack'),
+      installLabel: 'real install',
+      projectOk: () => false,
+      serviceArgs: () => [],
+      readyTimeoutMs: 100,
+      needsCard: extra.needsCard,
+    },
+    platform,
+  );
+  return { h, calls, data };
+}
+
+describe('a real host on a machine without its script program', () => {
+  it('answers one plain failure for install and start, and the session fails with it', async () => {
+    const { h, calls, data } = setup();
+    const dir = path.join(data, 'plugins', 'real');
+    const r = await h.install({ installDir: dir });
+    expect(r).toMatchObject({ ok: false, error: 'no_script_program' });
+    expect(String(r.message)).toContain('PowerShell');
+    const finish = calls.filter((c) => c.what === 'finish').map((c) => c.arg);
+    expect(finish).toEqual([{ id: 'real-local', ok: false, error: `no_script_program: ${r.message}` }]);
+    expect(calls.some((c) => c.what === 'report' && (c.arg as { code: string }).code === 'no_script_program')).toBe(
+      true,
+    );
+    expect(await h.start()).toMatchObject({ ok: false, error: 'not_installed' });
+    expect(await h.runJob({ nodeId: '' }, async () => ({ path: '' }))).toMatchObject({ error: 'missing_node_id' });
+  });
+
+  it('answers one plain failure without the card it needs', async () => {
+    const { h, calls, data } = setup({ needsCard: true, hasCard: false });
+    const r = await h.install({ installDir: path.join(data, 'plugins', 'real') });
+    expect(r).toMatchObject({ ok: false, error: 'no_nvidia_gpu' });
+    expect(calls.find((c) => c.what === 'finish')?.arg).toMatchObject({ ok: false });
+    expect(await h.start()).toMatchObject({ ok: false, error: 'no_nvidia_gpu' });
+  });
+
+  it.each([
+    [{ ok: false, error: 'exit 1' }, 'install_failed', 'exit 1'],
+    [{ ok: true }, 'install_incomplete', 'install_incomplete: '],
+  ])('a finished script %j that is no install fails the session and reports %s', async (run, code, error) => {
+    const { h, calls, data } = setup({ run });
+    fs.mkdirSync(path.join(data, 'pack', 'scripts'), { recursive: true });
+    fs.writeFileSync(path.join(data, 'pack', 'scripts', 'install.sh'), 'exit 0\n');
+    const dir = path.join(data, 'plugins', 'real');
+    expect(await h.install({ installDir: dir })).toMatchObject({ ok: true, started: true });
+    const finish = await (async () => {
+      for (let i = 0; i < 50; i++) {
+        const f = calls.find((c) => c.what === 'finish');
+        if (f) return f.arg as { ok: boolean; error: string };
+        await new Promise((r) => setImmediate(r));
+      }
+      return null;
+    })();
+    expect(finish?.ok).toBe(false);
+    expect(finish?.error.startsWith(error)).toBe(true);
+    expect(calls.find((c) => c.what === 'report')?.arg).toMatchObject({ code, phase: 'install' });
+    expect(fs.existsSync(path.join(dir, '.install-ok'))).toBe(false);
+  });
+
+  it('registers with the bus, the install host, the lock and the VRAM coordinator once set up', () => {
+    const { h, calls } = setup();
+    h.register();
+    expect(calls.map((c) => c.what).sort()).toEqual(['bus', 'probe', 'target', 'vram']);
+  });
+});

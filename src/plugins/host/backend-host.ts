@@ -1,0 +1,704 @@
+/**
+ * The host kit every local back-end is written on: its configuration, console
+ * log, pid file and safe folder; the install child through the pack's script;
+ * start, stop, one job at a time under the global media lock, cancel and
+ * status of its service; and its registrations with the error bus, the install
+ * host, the self-check kernel, the media lock and the VRAM coordinator. What the
+ * service speaks and what the pack proves on disk is the host's own business.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { pidAlive } from '../../platform/os/proc-facts';
+import { event, request } from '../../shared/common/channel';
+import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { createBackendConfig } from './backend-config';
+import { createConsoleLog } from './backend-console';
+import { createPidFile, endRecordedProcess, recordMatches, recordOf } from './backend-process';
+import { pythonHealth, quietPython, silentEnv, syncShims } from './backend-python';
+import type { InstallHost } from './install-host';
+import type { PackRun } from './install-run';
+import { installCommand } from './install-script';
+import { hintFor } from './install-step-reporter';
+import {
+  busyMessage,
+  type LockProbe,
+  type MediaGenLock,
+  refreshStaleLock,
+  releaseLock,
+  tryAcquireLock,
+} from './media-lock';
+import type { PluginErrorHost, PluginErrorReport } from './plugin-error-bus';
+import type { SelfcheckKind, SelfcheckSpec } from './plugin-selfcheck';
+import { chooseRuntimePack, packVersion } from './runtime-pack';
+import { type SafeDirRules, safeInstallDir } from './safe-install-dir';
+import type { VramHooks } from './vram-coordinator';
+
+type Rec = Record<string, unknown>;
+export type KitAnswer =
+  { ok: true; [k: string]: unknown } | { ok: false; error: string; message?: string; [k: string]: unknown };
+
+export const KIT_MESSAGES = {
+  busy_install: '已有安装在进行中',
+  not_installed: '插件还没装好（缺少后端代码或 Python 环境）：请先在插件卡片里安装。',
+  no_script_program: '这台机器上没有安装脚本要用的 PowerShell：这个插件只能在 Windows 上安装。',
+  no_nvidia_gpu: '这台机器没有可用的 NVIDIA 显卡：这个插件在这里跑不起来。',
+  backend_exited: '后端进程启动后退出了：请打开插件控制台看日志。',
+  backend_start_timeout: '后端启动超时：在限定时间内没有就绪。请打开插件控制台看日志。',
+  missing_node_id: '缺少节点 id',
+  cancelled: '已取消',
+  install_cancelled: '安装已取消',
+} as const;
+
+/** What the platform gives every host (bound once by the plugin module). */
+export interface KitPlatform {
+  dataDir: () => string;
+  appDirs: () => string[];
+  defaultDir: (pluginId: string) => string;
+  install: Pick<
+    InstallHost,
+    'registerInstallTarget' | 'beginPluginInstall' | 'finishPluginInstall' | 'reportPluginStep'
+  >;
+  runPackInstall: (run: Omit<PackRun, 'cancel'>) => Promise<{ ok?: boolean; error?: string; cancelled?: boolean }>;
+  cancelInstall: (pluginId: string) => unknown;
+  registerPluginHost: (h: PluginErrorHost) => unknown;
+  reportPluginError: (id: string, report: PluginErrorReport) => unknown;
+  registerPluginSelfcheck: (spec: SelfcheckSpec) => unknown;
+  registerLockProbe: (host: string, probe: LockProbe) => void;
+  registerVramHooks: (host: string, hooks: () => VramHooks | undefined) => void;
+  /** pushes an event of the host's family to its windows */
+  push: (channel: string, payload: unknown) => void;
+  /** whether the machine has a usable NVIDIA card (a fresh reading) */
+  hasCard?: () => Promise<boolean>;
+}
+
+export interface JobRun {
+  port: number;
+  nodeId: string;
+  signal: { aborted: boolean };
+  progress: (pct: number, message: string) => void;
+  log: (line: string) => void;
+}
+
+export interface BackendSpec {
+  pluginId: string;
+  hostId: string;
+  name: string;
+  skill: string;
+  kindLabel?: string;
+  /** the media kind of its jobs in the global lock */
+  jobKind: string;
+  selfcheck?: { label: string; kind: SelfcheckKind; check: SelfcheckSpec['check'] };
+  defaultPort: number;
+  /** the pack shipped with the application */
+  packDir: () => string;
+  /** where the install window looks for the step table (default: the pack) */
+  packDirs?: string[];
+  /** the downloaded runtime pack, for a host with a runtime feed */
+  runtimePackDir?: () => string;
+  /** the folder of the host's own install record, the first candidate when `installDir` is lost */
+  recordDir?: () => string;
+  /** the service needs an NVIDIA card */
+  needsCard?: boolean;
+  installLabel: string;
+  /** the host's project signals: the service's code and its Python environment are there */
+  projectOk: (installDir: string) => boolean;
+  /** the service script and its arguments bound to 127.0.0.1 and the port */
+  serviceArgs: (installDir: string, port: number, consoleFile: string) => string[];
+  readyTimeoutMs: number;
+  probeMs?: number;
+  consoleCapBytes?: number;
+  consoleKeepChars?: number;
+  safeRules?: Omit<SafeDirRules, 'appDirs'>;
+  /** a service answer of health; default: GET /health answers 200 */
+  health?: (port: number) => Promise<boolean>;
+  /** the host's own hidden repair, for the error bus */
+  selfRepair?: PluginErrorHost['selfRepair'];
+  /** asks the service to unload its weights and keep running */
+  softRelease?: (port: number) => Promise<{ ok?: boolean; [k: string]: unknown }>;
+  /** asks the service to drop its job */
+  cancelService?: (port: number) => Promise<void>;
+  /** the host's own extra install variables */
+  installEnv?: (opts: Rec) => Record<string, string>;
+}
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function isDir(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function httpGetOk(port: number, route: string, timeoutMs = 1500): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: route, timeout: timeoutMs }, (res) => {
+      res.resume();
+      resolve((res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
+}
+
+export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
+  const own = () => path.join(p.dataDir(), spec.hostId);
+  const config = createBackendConfig(() => path.join(own(), 'config.json'), { port: spec.defaultPort });
+  const consoleFile = () => path.join(own(), 'console.log');
+  const backendLog = () => path.join(own(), 'backend.log');
+  const pidFile = createPidFile(() => path.join(own(), 'backend-pid.json'));
+  const ch = (name: string) => `${spec.hostId}:${name}`;
+  const observers = new Set<(channel: string, payload: unknown) => void>();
+  const push = (name: string, payload: unknown) => {
+    try {
+      p.push(ch(name), payload);
+    } catch {
+      // no window to tell
+    }
+    for (const o of observers)
+      try {
+        o(ch(name), payload);
+      } catch {
+        // an observer never stops the host
+      }
+  };
+  const consoleLog = createConsoleLog({
+    file: consoleFile,
+    push: (line) => push('console', { line }),
+    cleared: (at) => push('consoleCleared', { at }),
+    capBytes: spec.consoleCapBytes,
+    keepChars: spec.consoleKeepChars,
+  });
+  const log = (line: string) => consoleLog.append(line);
+  const health = spec.health ?? ((port: number) => httpGetOk(port, '/health'));
+
+  let installing = false;
+  let installCancelled = false;
+  let child: ChildProcess | null = null;
+  let starting: Promise<KitAnswer> | null = null;
+  let active: { nodeId: string; signal: { aborted: boolean } } | null = null;
+  let lastAlive = true;
+
+  const report = (code: string, message: string, extra: Rec = {}) => {
+    try {
+      void p.reportPluginError(spec.pluginId, { code, message, installDir: config.read().installDir, ...extra });
+    } catch {
+      // the bus never decides a host's answer
+    }
+  };
+
+  function safe(dir: unknown) {
+    return safeInstallDir(dir, { ...spec.safeRules, appDirs: p.appDirs() });
+  }
+
+  /** The install folder; an empty one is recovered from the default folder when that exists. */
+  function installDir(): string {
+    const cfg = config.read();
+    if (cfg.installDir) return String(cfg.installDir);
+    for (const from of [spec.recordDir, () => p.defaultDir(spec.pluginId)]) {
+      let cand = '';
+      try {
+        cand = from?.() ?? '';
+      } catch {
+        cand = '';
+      }
+      const s = cand ? safe(cand) : null;
+      if (!s?.ok || !isDir(s.dir)) continue;
+      config.write({ installDir: s.dir });
+      log(`[config] installDir 为空 → 按盘上事实认回 ${s.dir}`);
+      return s.dir;
+    }
+    return '';
+  }
+
+  /** The pack in use: the downloaded runtime pack unless the shipped one is newer. */
+  const pack = () => (spec.runtimePackDir ? chooseRuntimePack(spec.packDir(), spec.runtimePackDir()) : null);
+  const packDir = () => pack()?.dir ?? spec.packDir();
+
+  async function cardMissing(phase: string): Promise<KitAnswer | null> {
+    if (!spec.needsCard) return null;
+    let ok = false;
+    try {
+      ok = (await p.hasCard?.()) ?? true;
+    } catch {
+      ok = false;
+    }
+    if (ok) return null;
+    report('no_nvidia_gpu', KIT_MESSAGES.no_nvidia_gpu, { phase });
+    return { ok: false, error: 'no_nvidia_gpu', message: KIT_MESSAGES.no_nvidia_gpu };
+  }
+
+  const venvPython = (dir: string) => path.join(dir, '.venv', 'Scripts', 'python.exe');
+  const port = () => Number(config.read().port) || spec.defaultPort;
+
+  /* install */
+
+  async function install(opts: Rec = {}): Promise<KitAnswer> {
+    if (installing) return { ok: false, error: 'busy', message: KIT_MESSAGES.busy_install };
+    const s = safe(opts.installDir ?? installDir());
+    if (!s.ok) return s;
+    config.write({ installDir: s.dir });
+    installing = true;
+    installCancelled = false;
+    try {
+      fs.mkdirSync(s.dir, { recursive: true });
+    } catch (err) {
+      installing = false;
+      return { ok: false, error: 'mkdir_failed', message: errText(err) };
+    }
+    const begun = p.install.beginPluginInstall({
+      id: spec.pluginId,
+      action: opts.action === 'update' ? 'update' : 'install',
+      installDir: s.dir,
+    });
+    if (!begun.ok) console.log(`[${spec.hostId}] install session not opened: ${begun.error}`);
+    const noCard = await cardMissing('install');
+    if (noCard) {
+      installing = false;
+      log(`[install] no_nvidia_gpu: ${KIT_MESSAGES.no_nvidia_gpu}`);
+      p.install.finishPluginInstall({ id: spec.pluginId, ok: false, error: `no_nvidia_gpu: ${noCard.message}` });
+      return noCard;
+    }
+    if (!installCommand(packDir())) {
+      // this system has no form of the pack's script (PowerShell): one plain failure, never "done"
+      installing = false;
+      const message = KIT_MESSAGES.no_script_program;
+      log(`[install] no_script_program: ${message}`);
+      report('no_script_program', message, { phase: 'install' });
+      p.install.finishPluginInstall({ id: spec.pluginId, ok: false, error: `no_script_program: ${message}` });
+      return { ok: false, error: 'no_script_program', message };
+    }
+    const lines: string[] = [];
+    void p
+      .runPackInstall({
+        pluginId: spec.pluginId,
+        packDir: packDir(),
+        cwd: s.dir,
+        label: spec.installLabel,
+        extraEnv: { ZELVIK_INSTALL_DIR: s.dir, ...(spec.installEnv?.(opts) ?? {}) },
+        cancelled: () => installCancelled,
+        onEvent: (ev) => {
+          if (ev.kind === 'finish') return; // the host finishes after its check on disk
+          if (ev.kind === 'log') {
+            const line = ev.stream === 'err' ? `[err] ${ev.line}` : ev.line;
+            lines.push(line);
+            if (lines.length > 200) lines.shift();
+            log(line);
+          }
+          p.install.reportPluginStep(ev);
+        },
+      })
+      .then((r) => endInstall(s.dir, r, lines))
+      .catch((err) => endInstall(s.dir, { ok: false, error: errText(err) }, lines));
+    return { ok: true, started: true, installDir: s.dir };
+  }
+
+  function endInstall(dir: string, r: { ok?: boolean; error?: string; cancelled?: boolean }, lines: string[]): void {
+    installing = false;
+    const finish = (o: Rec) => {
+      try {
+        p.install.finishPluginInstall({ id: spec.pluginId, ...o });
+      } catch {
+        // the session may be gone
+      }
+    };
+    if (r.cancelled || installCancelled) {
+      log('[install] 已取消');
+      report('cancelled', KIT_MESSAGES.install_cancelled, { phase: 'install' });
+      finish({ ok: false, error: KIT_MESSAGES.install_cancelled, cancelled: true });
+      return;
+    }
+    let error = r.ok ? '' : String(r.error || 'install_failed');
+    if (!error && !spec.projectOk(dir)) error = `install_incomplete: ${KIT_MESSAGES.not_installed}`;
+    if (!error) {
+      try {
+        writeFileAtomicSync(path.join(dir, '.install-ok'), JSON.stringify({ ok: true, at: Date.now() }));
+      } catch (err) {
+        error = `marker_write_failed: ${errText(err)}`;
+      }
+    }
+    if (!error) {
+      log('[install] 安装完成');
+      finish({ ok: true });
+      return;
+    }
+    log(`[install] 失败：${error}`);
+    report(/^[a-z_]+(?=:)/.exec(error)?.[0] ?? 'install_failed', error, { phase: 'install' });
+    finish({ ok: false, error: error.slice(0, 500), hint: hintFor(`${error}\n${lines.join('\n')}`) });
+  }
+
+  function cancelInstall(): unknown {
+    installCancelled = true;
+    return p.cancelInstall(spec.pluginId);
+  }
+
+  /* service */
+
+  const recordAlive = async () => {
+    const rec = pidFile.read();
+    return (await recordMatches(rec, child?.pid ?? null)) ? rec : null;
+  };
+
+  async function running(): Promise<boolean> {
+    const ok = await health(port());
+    lastAlive = ok;
+    return ok;
+  }
+
+  function start(): Promise<KitAnswer> {
+    starting ??= doStart().finally(() => {
+      starting = null;
+    });
+    return starting;
+  }
+
+  async function doStart(): Promise<KitAnswer> {
+    const s = safe(installDir());
+    if (!s.ok) {
+      report(s.error, s.message, { phase: 'start' });
+      return s;
+    }
+    const dir = s.dir;
+    const noCard = await cardMissing('start');
+    if (noCard) return noCard;
+    if (!spec.projectOk(dir) || !fs.existsSync(venvPython(dir))) {
+      report('not_installed', KIT_MESSAGES.not_installed, { phase: 'start' });
+      return { ok: false, error: 'not_installed', message: KIT_MESSAGES.not_installed };
+    }
+    const prt = port();
+    if (await health(prt)) {
+      await adoptIfUnknown(prt);
+      return { ok: true, port: prt, reused: true };
+    }
+    const py = pythonHealth(venvPython(dir));
+    if (!py.ok) {
+      const code = py.code || 'python_unusable';
+      report(code, py.message, { phase: 'start' });
+      return { ok: false, error: code, message: py.message };
+    }
+    syncShims(packDir(), dir);
+    let c: ChildProcess;
+    try {
+      fs.mkdirSync(own(), { recursive: true });
+      const out = fs.openSync(backendLog(), 'a');
+      c = spawn(quietPython(py.exe), spec.serviceArgs(dir, prt, consoleFile()), {
+        cwd: dir,
+        env: { ...silentEnv(dir), PYTHONIOENCODING: 'utf-8' },
+        stdio: ['ignore', out, out],
+        detached: true,
+        windowsHide: true,
+      });
+      fs.closeSync(out);
+    } catch (err) {
+      report('backend_start_failed', errText(err), { phase: 'start' });
+      return { ok: false, error: 'backend_start_failed', message: errText(err) };
+    }
+    const spawned = await new Promise<string>((resolve) => {
+      c.once('spawn', () => resolve(''));
+      c.once('error', (err) => resolve(err.message));
+    });
+    if (spawned || !c.pid) {
+      report('backend_start_failed', spawned, { phase: 'start' });
+      return { ok: false, error: 'backend_start_failed', message: spawned };
+    }
+    child = c;
+    let exited = false;
+    c.once('exit', () => {
+      exited = true;
+      if (child === c) child = null;
+    });
+    c.unref();
+    pidFile.write(await recordOf(c.pid, prt));
+    config.write({ wantRunning: true });
+    log(`[start] 后端进程 pid=${c.pid} port=${prt}`);
+    consoleLog.watch();
+    const deadline = Date.now() + spec.readyTimeoutMs;
+    const step = spec.probeMs ?? 1500;
+    for (;;) {
+      if (await health(prt)) {
+        lastAlive = true;
+        log(`[start] 后端已就绪 port=${prt}`);
+        return { ok: true, port: prt };
+      }
+      if (exited || !pidAlive(c.pid)) {
+        pidFile.remove();
+        log(`[start] ${KIT_MESSAGES.backend_exited}`);
+        report('backend_exited', KIT_MESSAGES.backend_exited, { phase: 'start' });
+        return { ok: false, error: 'backend_exited', message: KIT_MESSAGES.backend_exited };
+      }
+      if (Date.now() >= deadline) {
+        log(`[start] ${KIT_MESSAGES.backend_start_timeout}`);
+        report('backend_start_timeout', KIT_MESSAGES.backend_start_timeout, { phase: 'start' });
+        return { ok: false, error: 'backend_start_timeout', message: KIT_MESSAGES.backend_start_timeout };
+      }
+      await new Promise((r) => setTimeout(r, Math.min(step, Math.max(50, deadline - Date.now()))));
+    }
+  }
+
+  /** A service that answers without a record of ours is noted as adopted (never ended on a guess). */
+  async function adoptIfUnknown(prt: number): Promise<void> {
+    const rec = pidFile.read();
+    if (rec && rec.port === prt && (await recordMatches(rec, child?.pid ?? null))) consoleLog.watch();
+  }
+
+  async function stop(reason = 'stop'): Promise<KitAnswer> {
+    const rec = pidFile.read();
+    const r = await endRecordedProcess({
+      record: rec,
+      ownPid: child?.pid ?? null,
+      port: rec?.port || port(),
+      log,
+    });
+    pidFile.remove();
+    child = null;
+    if (active) releaseLock(active.nodeId);
+    active = null;
+    config.write({ wantRunning: false });
+    log(`[stop] ${reason} ended=${r.ended.join(',') || '-'} spared=${r.spared.join(',') || '-'}`);
+    return { ok: true, ended: r.ended, spared: r.spared };
+  }
+
+  async function restart(): Promise<KitAnswer> {
+    await stop('restart');
+    return start();
+  }
+
+  /* job */
+
+  async function runJob(
+    req: { nodeId?: unknown; workflowId?: unknown; nodeKind?: unknown },
+    run: (j: JobRun) => Promise<{ path: string; message?: string; warnings?: string[] }>,
+  ): Promise<KitAnswer> {
+    const nodeId = String(req.nodeId ?? '');
+    const fields = {
+      phase: 'generate',
+      nodeId,
+      workflowId: String(req.workflowId ?? ''),
+      nodeKind: String(req.nodeKind ?? ''),
+    };
+    if (!nodeId) return { ok: false, error: 'missing_node_id', message: KIT_MESSAGES.missing_node_id };
+    const got = tryAcquireLock({ nodeId, host: spec.hostId, workflowId: req.workflowId, kind: spec.jobKind });
+    if (!got.ok) {
+      if ('error' in got) return { ok: false, error: got.error };
+      log(`[job] busy_other_node: ${JSON.stringify(got.lock)}`);
+      return { ok: false, error: 'busy_other_node', lock: got.lock, message: busyMessage(got.lock) };
+    }
+    const signal = { aborted: false };
+    const job = { nodeId, signal };
+    active = job;
+    const progress = (pct: number, message: string) => push('progress', { phase: 'generate', nodeId, message, pct });
+    const fail = (error: string, message: string): KitAnswer => {
+      if (!signal.aborted) {
+        push('progress', { phase: 'generate', nodeId, message, error });
+        report(error, message, fields);
+      }
+      return signal.aborted
+        ? { ok: false, error: 'cancelled', message: KIT_MESSAGES.cancelled }
+        : { ok: false, error, message };
+    };
+    try {
+      progress(2, '正在启动后端…');
+      const s = await start();
+      if (!s.ok) return { ...s, ok: false } as KitAnswer;
+      progress(8, '生成中…');
+      let out: { path: string; message?: string; warnings?: string[] };
+      try {
+        out = await run({ port: Number(s.port), nodeId, signal, progress, log });
+      } catch (err) {
+        const gone = !(await health(port()));
+        if (gone) {
+          lastAlive = false;
+          const rec = pidFile.read();
+          if (rec && !(await recordMatches(rec, child?.pid ?? null))) pidFile.remove();
+          return fail('backend_exited', `${KIT_MESSAGES.backend_exited}（${errText(err)}）`);
+        }
+        return fail('generate_failed', errText(err));
+      }
+      if (signal.aborted) return fail('cancelled', KIT_MESSAGES.cancelled);
+      let bytes = -1;
+      try {
+        bytes = fs.statSync(out.path).size;
+      } catch {
+        return fail('output_file_missing', `output_file_missing: ${out.path}`);
+      }
+      if (bytes < 64) return fail('output_file_empty_or_too_small', `output_file_empty_or_too_small: ${out.path}`);
+      push('progress', { phase: 'generate', nodeId, message: '完成', pct: 100, done: true });
+      return { ok: true, path: out.path, bytes, message: out.message ?? '', warnings: out.warnings ?? [] };
+    } finally {
+      if (active === job) active = null;
+      releaseLock(nodeId);
+    }
+  }
+
+  async function cancelGenerate(nodeId?: unknown): Promise<KitAnswer> {
+    const id = String(nodeId ?? '');
+    const job = active && (!id || active.nodeId === id) ? active : null;
+    if (job) job.signal.aborted = true;
+    try {
+      await spec.cancelService?.(port());
+    } catch {
+      // the service may be gone already
+    }
+    releaseLock(job?.nodeId || id || undefined);
+    push('progress', {
+      phase: 'generate',
+      nodeId: job?.nodeId ?? id,
+      message: KIT_MESSAGES.cancelled,
+      error: 'cancelled',
+      cancelled: true,
+    });
+    report('cancelled', KIT_MESSAGES.cancelled, { phase: 'generate', nodeId: job?.nodeId ?? id });
+    return { ok: true };
+  }
+
+  /* status */
+
+  async function getStatus(): Promise<KitAnswer> {
+    const dir = config.read().installDir ? String(config.read().installDir) : installDir();
+    const isRunning = await running();
+    if (isRunning && !child) await adoptIfUnknown(port());
+    let lock: MediaGenLock | null = null;
+    try {
+      lock = refreshStaleLock();
+    } catch {
+      lock = null;
+    }
+    return {
+      ok: true,
+      installed: !!dir && fs.existsSync(path.join(dir, '.install-ok')) && spec.projectOk(dir),
+      installing,
+      running: isRunning,
+      port: port(),
+      pid: (await recordAlive())?.pid ?? null,
+      consoleOpen: false,
+      version: packVersion(packDir()) || '1.0.0',
+      updateAvailable: false,
+      updating: false,
+      installDir: dir,
+      gpu: null,
+      lock,
+      wantRunning: config.read().wantRunning === true,
+    };
+  }
+
+  function vramHooks(): VramHooks {
+    return {
+      host: spec.hostId,
+      port: port(),
+      isRunning: () => lastAlive && !!pidFile.read(),
+      isLoaded: () => lastAlive && !!pidFile.read(),
+      isBusy: () => !!active,
+      // a host whose service can unload its weights gives `softRelease`; without it only a stop frees memory
+      ...(spec.softRelease ? { soft: () => spec.softRelease?.(port()) ?? { ok: false } } : {}),
+      hard: async (reason: string) => {
+        const r = await stop(`vram ${reason}`.trim());
+        return { ...r, mode: 'hard', stopped: (r.ended as number[]).length > 0 };
+      },
+    };
+  }
+
+  /* registrations, once */
+
+  function register(): void {
+    p.registerPluginHost({
+      id: spec.pluginId,
+      name: spec.name,
+      skillName: spec.skill,
+      getInstallDir: () => installDir(),
+      tailConsole: (bytes) => consoleLog.tail(bytes),
+      restart: () => restart(),
+      selfRepair: spec.selfRepair,
+    });
+    p.install.registerInstallTarget({
+      id: spec.pluginId,
+      key: spec.hostId,
+      name: spec.name,
+      skill: spec.skill,
+      kindLabel: spec.kindLabel ?? '',
+      getInstallDir: () => installDir(),
+      cancel: () => cancelInstall(),
+      packDirs: spec.packDirs ?? [spec.packDir()],
+    });
+    if (spec.selfcheck)
+      p.registerPluginSelfcheck({
+        id: spec.pluginId,
+        key: spec.hostId,
+        label: spec.selfcheck.label,
+        kind: spec.selfcheck.kind,
+        check: spec.selfcheck.check,
+      });
+    p.registerLockProbe(spec.hostId, {
+      busy: () => (active ? active.nodeId || true : null),
+      alive: () => (lastAlive ? null : false),
+    });
+    p.registerVramHooks(spec.hostId, vramHooks);
+  }
+
+  return {
+    spec,
+    config,
+    consoleLog,
+    pidFile,
+    safe,
+    installDir,
+    log,
+    report,
+    register,
+    install,
+    cancelInstall,
+    start,
+    stop,
+    restart,
+    runJob,
+    cancelGenerate,
+    getStatus,
+    vramHooks,
+    clearConsole: () => consoleLog.clear(),
+    tailConsole: (bytes: unknown) => consoleLog.tail(Number(bytes) || 65_536),
+    /** for the quit: ends the service this host may end */
+    quitStop: () => {
+      consoleLog.stopWatch();
+      return stop('quit');
+    },
+    /** follows the host's family events (a console window's bridge) */
+    observe: (fn: (channel: string, payload: unknown) => void) => {
+      observers.add(fn);
+      return () => observers.delete(fn);
+    },
+  };
+}
+
+export type BackendHost = ReturnType<typeof createBackendHost>;
+
+/** The host's standard channels of its family ("<host id>:getStatus" and the rest). */
+export function backendChannels(h: BackendHost) {
+  const id = h.spec.hostId;
+  const table = {
+    [`${id}GetStatus`]: request<[], KitAnswer>(`${id}:getStatus`),
+    [`${id}Install`]: request<[opts?: Rec], KitAnswer>(`${id}:install`),
+    [`${id}CancelInstall`]: request<[], unknown>(`${id}:cancelInstall`),
+    [`${id}Start`]: request<[], KitAnswer>(`${id}:start`),
+    [`${id}Stop`]: request<[], KitAnswer>(`${id}:stop`),
+    [`${id}ConsoleTail`]: request<[bytes?: number], unknown>(`${id}:consoleTail`),
+    [`${id}ConsoleClear`]: request<[], unknown>(`${id}:consoleClear`),
+    [`${id}Lock`]: request<[], unknown>(`${id}:lock`),
+    [`on${id[0].toUpperCase()}${id.slice(1)}Progress`]: event<Rec>(`${id}:progress`),
+    [`on${id[0].toUpperCase()}${id.slice(1)}Console`]: event<{ line: string }>(`${id}:console`),
+    [`on${id[0].toUpperCase()}${id.slice(1)}ConsoleCleared`]: event<{ at: number }>(`${id}:consoleCleared`),
+    [`on${id[0].toUpperCase()}${id.slice(1)}Gpu`]: event<unknown>(`${id}:gpu`),
+  };
+  const impl: Record<string, (c: unknown, ...a: unknown[]) => unknown> = {
+    [`${id}GetStatus`]: () => h.getStatus(),
+    [`${id}Install`]: (_c, opts) => h.install((opts as Rec) ?? {}),
+    [`${id}CancelInstall`]: () => h.cancelInstall(),
+    [`${id}Start`]: () => h.start(),
+    [`${id}Stop`]: () => h.stop(),
+    [`${id}ConsoleTail`]: (_c, bytes) => h.tailConsole(bytes),
+    [`${id}ConsoleClear`]: () => h.clearConsole(),
+    [`${id}Lock`]: () => ({ ok: true, lock: refreshStaleLock() }),
+  };
+  return { table, impl };
+}
