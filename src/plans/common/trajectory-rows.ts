@@ -398,11 +398,11 @@ export function tokenPlan(
         f = { in: 0, out: 0, calls: 0, cacheRead: 0, cacheWrite: 0, reasoning: 0, provider: '', model: '' };
         figs[gi] = f;
       }
-      f.in += e.inputTokens + e.cacheReadTokens + e.cacheWriteTokens;
-      f.out += e.outputTokens;
-      f.cacheRead += e.cacheReadTokens;
-      f.cacheWrite += e.cacheWriteTokens;
-      f.reasoning += e.reasoningTokens;
+      f.in += num(e.inputTokens) + num(e.cacheReadTokens) + num(e.cacheWriteTokens);
+      f.out += num(e.outputTokens);
+      f.cacheRead += num(e.cacheReadTokens);
+      f.cacheWrite += num(e.cacheWriteTokens);
+      f.reasoning += num(e.reasoningTokens);
       f.calls += 1;
       if (e.provider) f.provider = e.provider;
       if (e.model) f.model = e.model;
