@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from './harness';
+import { call, waitFor } from './harness';
 import { sessionRig, toolCall } from './session-setup';
 
 const KEY = 'sk-trajectory-6767';
@@ -217,13 +217,12 @@ describe('session trajectory', () => {
     await page().click('.dad-trace-insp .dad-insp-toggle');
     await page().waitForSelector('.dad-trace-insp .dad-json-node');
 
-    // a double click shows the conversation at that segment and stores the view
+    // this round's answer is drawn whole, without segment elements: a double click only switches the view
     const sayIdx = segs.filter((r) => r.text.startsWith('回答')).at(-1)?.idx as number;
     await clickRow(sayIdx, 2);
     await waitFor(() => listShown());
-    await page().waitForSelector('#agentList .dad-flash');
-    expect(await page().$eval('#agentList .dad-flash', (e) => (e as HTMLElement).dataset.segIdx)).toBeDefined();
     expect(await page().isVisible('.dad-trace-main')).toBe(false);
+    expect(await page().$$('#agentList .dad-flash')).toHaveLength(0);
     await waitFor(async () => ((await rig.sess(id)).trajView === '' ? true : null));
   });
 
@@ -263,7 +262,7 @@ describe('session trajectory', () => {
     });
     expect(r[0]).toMatchObject({ head: true });
     expect(r[0].text).toContain('较早的记录（无轮次）');
-    expect(r.filter((x) => x.text.startsWith('工具')).map((x) => x.text.match(/工具(\w+)/)?.[1])).toEqual([
+    expect(r.filter((x) => x.text.startsWith('工具')).map((x) => x.text.match(/工具([a-z]+)/)?.[1])).toEqual([
       'read',
       'shell',
       'read',
@@ -367,15 +366,29 @@ describe('session trajectory', () => {
     await scrollBy(20);
     expect(await st()).toMatchObject({ follow: true, bottom: true });
     const win = (await st()).win;
-    await page().evaluate(() => {
+    const top = await page().evaluate(() => {
       const l = document.querySelector('.dad-trace-list') as HTMLElement;
       l.scrollTop = 5;
       l.dispatchEvent(new Event('scroll'));
+      return l.scrollTop;
     });
+    // the rows added above push the offset down by their height: the view stays in place
+    expect(top).toBe(5 + 50 * 28);
     const after = await st();
     expect(after.win).toBeLessThan(win);
     expect(await foot()).toBe('120 步 · 工具调用 40 次 · 已加载最近 100 步');
     // the folds survive a repaint and are dropped on a switch
+    const toTop = () =>
+      page().evaluate(() => {
+        const l = document.querySelector('.dad-trace-list') as HTMLElement;
+        l.scrollTop = 0;
+        l.dispatchEvent(new Event('scroll'));
+        return (window as any).ZelvikTrajectory.view.model.winStart as number;
+      });
+    // the last page back reaches the start; a scroll at the top then loads nothing more
+    expect(await toTop()).toBe(0);
+    expect(await foot()).toBe('120 步 · 工具调用 40 次');
+    expect(await toTop()).toBe(0);
     await page().click('.dad-trace-stream > .dad-trace-head');
     expect((await rows()).filter((r) => !r.head)).toHaveLength(0);
     await page().evaluate(() => (window as any).ZelvikTrajectory.sync());
@@ -406,8 +419,12 @@ describe('session trajectory', () => {
       return { shownByRepaint, hiddenAgain };
     });
     expect(r).toEqual({ shownByRepaint: true, hiddenAgain: true });
-    await page().click('#agentViewTabs > button[data-view="chat"]');
+    // a double click shows the conversation at that segment, flashed, and stores the view
+    const sayIdx = (await rows()).find((x) => x.text.includes('有内容'))?.idx as number;
+    await clickRow(sayIdx, 2);
     await waitFor(() => listShown());
+    await page().waitForSelector(`#agentList .dad-flash[data-seg-idx="0"]`);
+    await waitFor(async () => ((await rig.sess(id)).trajView === '' ? true : null));
     const q = await page().$eval('#agentQueue', (e) => ({
       hidden: (e as HTMLElement).hidden,
       inline: (e as HTMLElement).style.display,
@@ -440,21 +457,30 @@ describe('session trajectory', () => {
     await show('trajold', 'trace');
     await page().waitForSelector('#agentTraceDivider', { state: 'visible' });
     expect(await w()).toBe(w0 + 100);
-    const size = page().viewportSize() as { width: number; height: number };
+    const cdp = await page().context().newCDPSession(page());
+    const full = await page().evaluate(() => ({ w: window.innerWidth, h: window.innerHeight }));
+    const setW = (width: number) =>
+      cdp.send('Emulation.setDeviceMetricsOverride', { width, height: full.h, deviceScaleFactor: 1, mobile: false });
     try {
-      await page().setViewportSize({ width: 700, height: size.height });
+      await setW(760);
       await waitFor(async () => ((await w()) < w0 + 100 ? true : null));
-      await page().setViewportSize(size);
+      await setW(full.w);
       await waitFor(async () => ((await w()) === w0 + 100 ? true : null));
     } finally {
-      await page().setViewportSize(size);
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
     }
     await page().dblclick('#agentTraceDivider');
     expect(await w()).toBe(360);
   });
 
   it('the developer-tools setting hides only the inspector, never the tabs; the view choice survives a restart', async () => {
-    await show('trajold', 'trace');
+    const id = await rig.mk({}, { select: true });
+    rig.ms.script({ deltas: ['留下来'] });
+    await rig.send(id, '一轮');
+    await rig.idle(id);
+    await show(id);
+    await page().click('#agentViewTabs > button[data-view="trace"]');
     await page().waitForSelector('.dad-trace-insp', { state: 'visible' });
     const set = (on: boolean) =>
       page().evaluate((v) => {
@@ -469,23 +495,15 @@ describe('session trajectory', () => {
     expect(await tabState()).toEqual(['对话:false', '轨迹:true', '改动:false']);
     await set(true);
     expect(await page().isVisible('.dad-trace-insp')).toBe(true);
-    await page().evaluate(() => (window as any).ZelvikSessions.agentFlushSessionSaveQuiet?.());
     await waitFor(async () => {
-      const f = path.join(rig.dataDir, 'agent-sessions', 'trajold.json');
-      return fs.readFileSync(f, 'utf8').includes('"trajView":"trace"') ? true : null;
+      const body = (await call<any>(page(), 'sessionBody', [id])).sessions?.[0];
+      return body?.trajView === 'trace' ? true : null;
     });
     await rig.restart();
     await rig.z.page.click('#btnToolAgent');
-    await page().evaluate(() => {
-      const w = window as any;
-      w.ZelvikSessions.agentSelectSession('trajold');
-      w.ZelvikConversation.renderAgentSession();
-    });
-    await waitFor(() =>
-      page().evaluate(
-        () => (document.querySelector('.dad-trace-main') as HTMLElement | null)?.hidden === false || null,
-      ),
-    );
+    await show(id);
+    await page().waitForSelector('.dad-trace-main', { state: 'visible' });
     expect(await tabState()).toEqual(['对话:false', '轨迹:true', '改动:false']);
+    await waitFor(async () => ((await rows()).some((r) => r.text.includes('留下来')) ? true : null));
   });
 });

@@ -516,6 +516,7 @@ export class TraceRowsModel {
   winStart = 0;
   collapsedTurns = new Set<string>();
   selected = -1;
+  /** an earlier page is loading (the view's mark against a second load) */
   busy = false;
   segs: TraceSeg[] = [];
 
@@ -530,9 +531,9 @@ export class TraceRowsModel {
     return rowsInWindow(this.allRows, this.winStart, this.collapsedTurns);
   }
 
-  /** Moves the window one page back; false while a load runs or at the start. */
+  /** Moves the window one page back; false at the start. */
   pageBack(): boolean {
-    if (this.busy || this.winStart <= 0) return false;
+    if (this.winStart <= 0) return false;
     this.winStart = earlierStart(this.allRows, this.winStart);
     this.rebuildRows(this.segs, false);
     return true;

@@ -47,6 +47,8 @@ export const model = new TraceRowsModel();
 const V = {
   lastRendered: '',
   lastSessionId: '',
+  /** the session the last sync showed, in whatever view */
+  lastShown: '',
   followTail: true,
   scrollTop: 0,
   viewportH: 0,
@@ -297,6 +299,12 @@ export function sync(): void {
     return;
   }
   bar.hidden = false;
+  if (id !== V.lastShown) {
+    // another session shown in any view: its trajectory opens afresh
+    V.lastShown = id;
+    V.lastRendered = '';
+    V.lastSessionId = '';
+  }
   for (const b of Array.from(bar.children) as HTMLElement[]) {
     const on = b.dataset.view === view;
     b.classList.toggle('on', on);
