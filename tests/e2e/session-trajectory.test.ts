@@ -40,6 +40,7 @@ const OLD = {
         {
           callId: 'o1',
           step: 1,
+          at: 1200,
           name: 'read',
           args: { file_path: 'a.txt' },
           result: [{ type: 'text', text: '[1, 2' }],
@@ -319,6 +320,56 @@ describe('session trajectory', () => {
     // 200 entries in all: the first level stops before the budget runs out of its deeper lines
     expect(obj.total).toBe(200);
     expect(obj.lines).toBeLessThan(200);
+
+    // usage reports no step took: the token line gives figures without a new-input note, and the step gap
+    await page().evaluate(() => {
+      const w = window as any;
+      const st = w.ZelvikSessions.agentSessionById('trajold');
+      w.ZelvikTrajectory.pushTokLine(st, { at: 1150, inputTokens: 1200, outputTokens: 30 });
+      w.ZelvikTrajectory.pushTokLine(st, { at: 1450, inputTokens: 900, outputTokens: 5 });
+      w.ZelvikTrajectory.sync();
+    });
+    await clickRow(1);
+    const figs = await waitFor(() =>
+      page().evaluate(() => {
+        const gap = document.querySelector('.dad-trace-insp .dad-insp-gap')?.textContent;
+        const tok = document.querySelector('.dad-trace-insp .dad-insp-tok')?.textContent;
+        return gap && tok ? { gap, tok } : null;
+      }),
+    );
+    expect(figs).toEqual({ gap: '0.3s', tok: '↑1.2k↓30' });
+    expect((await rows()).find((r) => r.idx === 2)?.text).toContain('↑1.2k↓30');
+
+    // a refused clipboard write: "复制失败" with the reason as hover text, then the label returns
+    const cdp = await rig.z.browser.newBrowserCDPSession();
+    await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'denied' } as never);
+    await call(page(), 'testClipboardSet', { refuseWrite: '宿主拒绝' });
+    await page().evaluate(() => {
+      const w = window as any;
+      w.__exec = document.execCommand;
+      document.execCommand = () => false;
+    });
+    try {
+      await page().click('.dad-trace-insp .dad-insp-copy');
+      const fail = await waitFor(() =>
+        page().$eval('.dad-trace-insp .dad-insp-copy', (b) =>
+          b.textContent === '复制失败' ? (b as HTMLElement).title : null,
+        ),
+      );
+      expect(fail).toMatch(/^复制失败：.*宿主拒绝/);
+      await waitFor(() =>
+        page().$eval('.dad-trace-insp .dad-insp-copy', (b) =>
+          b.textContent === '复制参数' && (b as HTMLElement).title === '复制原文到剪贴板' ? true : null,
+        ),
+      );
+    } finally {
+      await page().evaluate(() => {
+        document.execCommand = (window as any).__exec;
+      });
+      await call(page(), 'testClipboardSet', {});
+      await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'granted' } as never);
+      await cdp.detach();
+    }
   });
 
   it('footer, follow and paging: 120 segments, 40 tool calls, the last 50 loaded', async () => {
