@@ -226,6 +226,37 @@ export function toolMapOf(st: Rec | null | undefined): Map<string, ToolCallRecor
   return map;
 }
 
+/** The stored part of a session, kept while its messages are unchanged (a live round only grows the tail). */
+interface HistCache {
+  sig: string;
+  hist: TraceSeg[];
+  tools: Map<string, ToolCallRecord>;
+}
+const histCache = new WeakMap<object, HistCache>();
+
+function histSigOf(st: Rec): string {
+  const msgs = Array.isArray(st.messages) ? (st.messages as Rec[]) : [];
+  let sig = `${msgs.length}`;
+  // an ended round lands on the last messages; older ones are not edited in place
+  for (let i = Math.max(0, msgs.length - 2); i < msgs.length; i++) {
+    const m = msgs[i];
+    const segs = Array.isArray(m?.segments) ? m.segments.length : Array.isArray(m?._segs) ? m._segs.length : 0;
+    const tools = Array.isArray(m?.tools) ? (m.tools as Rec[]) : [];
+    const done = tools.filter((x) => x && (x.result != null || x.error != null)).length;
+    sig += `|${segs}:${tools.length}:${done}`;
+  }
+  return sig;
+}
+
+function storedOf(st: Rec, pair?: PairRule): HistCache {
+  const sig = histSigOf(st);
+  const had = histCache.get(st);
+  if (had && had.sig === sig && had.hist.length) return had;
+  const c = { sig, hist: histSegmentsOf(st, pair), tools: toolMapOf({ messages: st.messages }) };
+  histCache.set(st, c);
+  return c;
+}
+
 /** The session's segment list: stored rounds merged with the running one, tool segments with their records. */
 export function collectSegmentsOf(
   st: Rec | null | undefined,
@@ -234,8 +265,12 @@ export function collectSegmentsOf(
   pair?: PairRule,
 ): TraceSeg[] {
   if (!st) return [];
-  const list = agentSegsMergeRounds(histSegmentsOf(st, pair), live, liveRound).concat(live);
-  const map = toolMapOf(st);
+  const stored = storedOf(st, pair);
+  const list = agentSegsMergeRounds(stored.hist.slice(), live, liveRound).concat(live);
+  const liveTools = Array.isArray(st._liveTools) ? (st._liveTools as ToolCallRecord[]) : [];
+  const map = liveTools.length
+    ? toolMapOf({ messages: [{ tools: [...stored.tools.values()] }], _liveTools: liveTools })
+    : stored.tools;
   for (const s of list) if (s.k === 'tool' && s.callId) s.rec = map.get(s.callId) ?? null;
   return list;
 }
@@ -292,21 +327,40 @@ export function curRoundOf(st: Rec | null | undefined, rows: UsageStepRow[], tra
   return traceRound > 0 ? traceRound : null;
 }
 
+/** The usage rows by step, and whether any carries a round (older rows carry none). */
+export interface UsageIndex {
+  byStep: Map<number, UsageStepRow[]>;
+  anyRound: boolean;
+  size: number;
+}
+
+export function usageIndexOf(rows: UsageStepRow[]): UsageIndex {
+  const byStep = new Map<number, UsageStepRow[]>();
+  let anyRound = false;
+  for (const r of rows) {
+    if (num(r.round) > 0) anyRound = true;
+    if (!isNum(r.step)) continue;
+    const l = byStep.get(r.step);
+    if (l) l.push(r);
+    else byStep.set(r.step, [r]);
+  }
+  return { byStep, anyRound, size: rows.length };
+}
+
 /** The summed usage rows of (round, step), or null. */
 export function detailOf(
-  rows: UsageStepRow[],
+  rows: UsageStepRow[] | UsageIndex,
   round: number | null,
   step: number | undefined,
   curRound: number | null,
   roundFilter?: number | null,
 ): StepTokens | null {
-  if (!isNum(step) || !rows.length) return null;
+  const idx = Array.isArray(rows) ? usageIndexOf(rows) : rows;
+  if (!isNum(step) || !idx.size) return null;
   const want = roundFilter != null ? roundFilter : num(round);
-  const anyRound = rows.some((r) => num(r.round) > 0);
-  if (!anyRound && want !== curRound) return null;
+  if (!idx.anyRound && want !== curRound) return null;
   let hit: StepTokens | null = null;
-  for (const r of rows) {
-    if (r.step !== step) continue;
+  for (const r of idx.byStep.get(step) ?? []) {
     const rr = num(r.round);
     if (rr > 0 && rr !== want) continue;
     if (!hit) {
@@ -384,9 +438,10 @@ export function tokenPlan(
   const out: (StepTokens | null)[] = segs.map(() => null);
   const rows = usageRowsOf(st);
   const cur = rows.length ? curRoundOf(st, rows, traceRound) : null;
+  const idx = usageIndexOf(rows);
   const figs: (StepTokens | null)[] = groups.map((g) => {
     const s = segs[g.idxs[0]];
-    return rows.length ? detailOf(rows, s.round, s.step, cur) : null;
+    return rows.length ? detailOf(idx, s.round, s.step, cur) : null;
   });
   const line = lineOf(st);
   if (line.length) {

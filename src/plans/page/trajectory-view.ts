@@ -40,6 +40,8 @@ const POLL_MS = 1500;
 const FOLLOW_PX = 24;
 const LOAD_PX = 8;
 const FLASH_MS = 1000;
+/** a growing round repaints the whole list at most this often */
+const LIVE_PAINT_MS = 250;
 const H = TRACE_ROW_H;
 
 export const model = new TraceRowsModel();
@@ -47,6 +49,8 @@ export const model = new TraceRowsModel();
 const V = {
   lastRendered: '',
   lastSessionId: '',
+  /** when the list was last painted in full, ms of the page clock */
+  paintedAt: 0,
   /** the session the last sync showed, in whatever view */
   lastShown: '',
   followTail: true,
@@ -221,7 +225,8 @@ function ensureAreas(): void {
 
 // ---- the conversation's elements ----
 
-const registered = new WeakMap<HTMLElement, HTMLElement[]>();
+/** per host: its chat-only elements and the children they were collected from */
+const registered = new WeakMap<HTMLElement, { els: HTMLElement[]; kids: Element[] }>();
 const hiddenAtPass = new WeakMap<HTMLElement, boolean>();
 const CHAT_IDS = new Set(['agentList', 'agentQueue', 'agentPaused', 'agentPlan', 'agentTodo']);
 const CHAT_CLASSES = ['agent-composer', 'tok-badge', 'hist-scroll-wrap', 'agent-queue', 'agent-todo', 'agent-plan'];
@@ -270,12 +275,16 @@ export function applyViewChrome(on: boolean): void {
   for (const host of chromeHosts()) {
     if (on) {
       host.classList.add('dad-trace-on');
-      const els = chatOnlyElsIn(host);
-      registered.set(host, els);
+      const kids = Array.from(host.children);
+      const had = registered.get(host);
+      // collected anew when a repaint replaced children; the search of a large transcript is not free
+      const same = had && had.kids.length === kids.length && had.kids.every((k, i) => k === kids[i]);
+      const els = same && had ? had.els : chatOnlyElsIn(host);
+      registered.set(host, { els, kids });
       for (const e of els) hideForTrace(e);
     } else {
       host.classList.remove('dad-trace-on');
-      for (const e of registered.get(host) ?? []) restoreForTrace(e);
+      for (const e of registered.get(host)?.els ?? []) restoreForTrace(e);
       registered.delete(host);
     }
   }
@@ -367,6 +376,7 @@ export function render(id: string): void {
   const segs = st ? collectSegments(st) : [];
   V.lastRendered = id;
   V.sig = st ? recordsSig(st) : '';
+  V.paintedAt = performance.now();
   const switched = id !== V.lastSessionId;
   if (switched) {
     V.lastSessionId = id;
@@ -432,13 +442,27 @@ function rowEl(row: TraceRow): HTMLElement {
   return segRowEl(row, V.toks[row.segIdx] ?? null, row.segIdx === model.selected, V.tokRow.get(key) ?? -1);
 }
 
-/** Paints the rows in view; a session whose records changed since the last paint is painted in full first. */
+let lateFull: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Paints the rows in view. A session whose records changed since the last
+ * paint is painted in full first, at most once per `LIVE_PAINT_MS` while a
+ * round grows; the last change within that time is painted when it ends.
+ */
 export function renderRows(): void {
   if (!tr) return;
   const st = agentSessionById(V.lastRendered);
   if (st && recordsSig(st) !== V.sig) {
-    render(V.lastRendered);
-    return;
+    const wait = V.paintedAt + LIVE_PAINT_MS - performance.now();
+    if (wait <= 0) {
+      render(V.lastRendered);
+      return;
+    }
+    if (!lateFull)
+      lateFull = setTimeout(() => {
+        lateFull = null;
+        if (tr && !tr.main.hidden && V.lastRendered) renderRows();
+      }, wait);
   }
   const { first, last } = visibleRowRange();
   tr.stream.style.height = `${model.rows.length * H}px`;
