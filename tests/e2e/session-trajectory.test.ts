@@ -390,6 +390,11 @@ describe('session trajectory', () => {
           tools: segments
             .filter((s) => s.k === 'tool')
             .map((s) => ({ callId: s.callId, name: 'read', step: s.step, result: [] })),
+          // three model calls booked to the last step, one to the step before
+          usageSteps: [
+            ...[1, 2, 3].map(() => ({ round: 1, step: 119, input: 1000, output: 10, calls: 1 })),
+            { round: 1, step: 118, input: 500, output: 5, calls: 1 },
+          ],
         },
       ];
       return st.id as string;
@@ -406,6 +411,10 @@ describe('session trajectory', () => {
         };
       });
     expect(await st()).toMatchObject({ follow: true, bottom: true });
+    const tail = await rows();
+    expect(tail.find((r) => r.idx === 119)?.text).toContain('↑3.0k（新增 3.0k）↓30 · 3 次调用');
+    expect(tail.find((r) => r.idx === 118)?.text).toContain('↑500（新增 500）↓5');
+    expect(tail.find((r) => r.idx === 118)?.text).not.toContain('次调用');
     const scrollBy = (dy: number) =>
       page().evaluate((d) => {
         const l = document.querySelector('.dad-trace-list') as HTMLElement;
