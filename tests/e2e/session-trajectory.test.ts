@@ -479,6 +479,13 @@ describe('session trajectory', () => {
       return { shownByRepaint, hiddenAgain };
     });
     expect(r).toEqual({ shownByRepaint: true, hiddenAgain: true });
+    // the assistant panel shows another session: its own panels stay as they are
+    expect(
+      await page().evaluate(() => ({
+        on: document.getElementById('assistPane')?.classList.contains('dad-trace-on'),
+        todo: (document.getElementById('assistTodo') as HTMLElement).style.display,
+      })),
+    ).toEqual({ on: false, todo: '' });
     // a double click shows the conversation at that segment, flashed, and stores the view
     const sayIdx = (await rows()).find((x) => x.text.includes('有内容'))?.idx as number;
     await clickRow(sayIdx, 2);

@@ -7,6 +7,7 @@
  */
 import { traceOf } from '../../agent/page/run-trace';
 import type { AgentSession } from '../../sessions/common/session-records';
+import { assistBoundSession } from '../../sessions/page/assist-state';
 import { agentMarkSessionDirty, persistAgentSession } from '../../sessions/page/session-save';
 import { agentSessionById, runKeyOf, SS, sessionIsRunning } from '../../sessions/page/session-state';
 import { maybe } from '../../shared/page/service-registry';
@@ -261,18 +262,28 @@ export function restoreForTrace(e: unknown): void {
   hiddenAtPass.delete(e);
 }
 
-function chromeHosts(): HTMLElement[] {
-  const out: HTMLElement[] = [];
+function chromeHosts(): { host: HTMLElement; shows: boolean }[] {
+  const out: { host: HTMLElement; shows: boolean }[] = [];
   const main = mainCol();
   const body = document.querySelector<HTMLElement>('.agent-body') ?? main;
-  if (body) out.push(body);
+  if (body) out.push({ host: body, shows: true });
+  const shown = activeSessionId();
+  let assistId = '';
+  try {
+    assistId = assistBoundSession()?.id ?? '';
+  } catch {
+    assistId = '';
+  }
   for (const h of document.querySelectorAll<HTMLElement>('.assist-pane, .apps-dev-conv'))
-    if (!out.includes(h)) out.push(h);
+    if (!out.some((x) => x.host === h))
+      // the assistant panel shows its own session: it steps aside only when that is the session shown here
+      out.push({ host: h, shows: !h.classList.contains('assist-pane') || (!!assistId && assistId === shown) });
   return out;
 }
 
-export function applyViewChrome(on: boolean): void {
-  for (const host of chromeHosts()) {
+export function applyViewChrome(onView: boolean): void {
+  for (const { host, shows } of chromeHosts()) {
+    const on = onView && shows;
     if (on) {
       host.classList.add('dad-trace-on');
       const kids = Array.from(host.children);
