@@ -398,6 +398,7 @@ export function render(id: string): void {
   }
   for (const c of Array.from(tr.list.children)) if (c !== tr.stream && c !== tr.load && c !== tr.bottom) c.remove();
   tr.stream.textContent = '';
+  mounted.rows = null;
   if (!segs.length || !st) {
     model.rebuildRows([], true);
     tr.list.append(el('div', 'dad-trace-empty', t('这条会话还没有可看的轨迹（跑一轮之后再看）')));
@@ -454,6 +455,8 @@ function rowEl(row: TraceRow): HTMLElement {
 }
 
 let lateFull: ReturnType<typeof setTimeout> | null = null;
+/** what the row stream holds now */
+const mounted = { rows: null as TraceRow[] | null, first: -1, last: -1, sel: -1 };
 
 /**
  * Paints the rows in view. A session whose records changed since the last
@@ -476,6 +479,10 @@ export function renderRows(): void {
       }, wait);
   }
   const { first, last } = visibleRowRange();
+  // the same rows over the same range are already mounted
+  if (mounted.rows === model.rows && mounted.first === first && mounted.last === last && mounted.sel === model.selected)
+    return;
+  Object.assign(mounted, { rows: model.rows, first, last, sel: model.selected });
   tr.stream.style.height = `${model.rows.length * H}px`;
   const frag = document.createDocumentFragment();
   for (let i = first; i < last; i++) {
