@@ -4,6 +4,7 @@
  * rows; and what the round feeds the live row while it runs.
  */
 import { traceOf, traceSegmentsOf, traceThinkDisplay } from '../../agent/page/run-trace';
+import { TRAJECTORY } from '../../plans/page/services';
 import { RUN_ENGINE } from '../../run/page/services';
 import { agentSegsForDisk } from '../../sessions/page/session-save';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
@@ -34,8 +35,13 @@ function bufferOf(st: Rec, runKey: string): UsageRow[] {
 }
 
 export function tokUsageNote(st: Rec, runKey: string, data: Rec): void {
-  const buf = bufferOf(st, runKey);
   const tr = traceOf(runKey);
+  // a report that no step can take goes on the token line, never on both
+  if (!tr) {
+    if (isProvided(TRAJECTORY)) use(TRAJECTORY).pushTokLine(st, data);
+    return;
+  }
+  const buf = bufferOf(st, runKey);
   buf.push(usageRowOf(data, { round: tr?.round ?? 0, turn: tr?.turn ?? 0, step: tr?.step ?? 0 }));
 }
 

@@ -5,6 +5,7 @@
  */
 
 import { APPS_DEV } from '../../app-dev/page/services';
+import { TRAJECTORY } from '../../plans/page/services';
 import type { AgentSession } from '../../sessions/common/session-records';
 import {
   agentPauseCapable,
@@ -16,7 +17,7 @@ import {
 import { agentSessionState } from '../../sessions/page/session-list';
 import { agentMarkSessionDirty } from '../../sessions/page/session-save';
 import { agentSessionById, SS, sessionIsRunning, str } from '../../sessions/page/session-state';
-import { maybe } from '../../shared/page/service-registry';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 
 /** Draft keys of the app-development page's first round: no session id begins so. */
@@ -116,6 +117,7 @@ export function paintAgentSendState(): void {
     tip(send, busy ? '加入发送队列（不打断当前任务）' : '发送(Enter 发送,Shift+Enter 换行)');
   }
   paintAgentInflightButtons(st, busy);
+  if (isProvided(TRAJECTORY)) use(TRAJECTORY).sync();
 }
 
 const bound = new WeakSet<HTMLElement>();

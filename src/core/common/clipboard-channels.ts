@@ -59,6 +59,8 @@ export interface TestClipboardContent {
   text?: string;
   formats?: Record<string, string>;
   imagePngBase64?: string;
+  /** text writes fail with this reason until the next set */
+  refuseWrite?: string;
 }
 
 /** Test hooks of the clipboard, present only when the host runs with its test hooks on. */

@@ -32,6 +32,7 @@ export function registerClipboard(core: HostCore): void {
   core.bridge.registerTable(clipboardTestChannels, {
     testClipboardSet(_c, content) {
       memoryClipboard.clear();
+      memoryClipboard.refuse = String(content?.refuseWrite ?? '');
       memoryClipboard.text = String(content?.text ?? '');
       for (const [k, v] of Object.entries(content?.formats ?? {})) {
         memoryClipboard.formats.set(k, Buffer.from(String(v), 'base64'));

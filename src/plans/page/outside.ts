@@ -4,7 +4,6 @@ import { COST } from '../../account/page/services';
 import { maybe } from '../../shared/page/service-registry';
 import { tokReportPlain } from '../common/token-text';
 import { tokViewModels, tokViewRounds, tokViewTotals } from '../common/token-view';
-import { familyClassOf, familyOf } from '../common/tool-families';
 import { planStartExecution } from './plan-exec';
 import {
   badgeLog,
@@ -17,11 +16,13 @@ import {
   tokBalanceLine,
 } from './token-badge';
 import { tokPersist } from './token-ledger';
+import { trajectory } from './trajectory';
+import { trajectoryView } from './trajectory-view';
 
 type O = Parameters<typeof tokViewTotals>[0] & object;
 
 Object.assign(window as unknown as Record<string, unknown>, {
-  ZelvikTrajectory: { familyOf, familyClassOf },
+  ZelvikTrajectory: { ...trajectory, view: trajectoryView },
   // the offer queue's entry into a confirmed plan
   ZelvikPlans: { planStartExecution },
   ZelvikTokens: {

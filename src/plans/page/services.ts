@@ -1,6 +1,6 @@
 /** What the plans and the token ledger offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
-import { serviceId } from '../../shared/page/service-registry';
+import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface RunBooking {
   /** the session or node the run books on */
@@ -49,9 +49,20 @@ export interface SessionPlans {
 }
 export const SESSION_PLANS = serviceId<SessionPlans>('plans.session');
 
-/** The trajectory view's tool families, for the colours and names of tool cards. */
+/** The session trajectory: its refresh, the tool families of the tool cards and the token line. */
 export interface Trajectory {
+  /** refreshes the tab bar, the main areas and the content for the shown session; safe to repeat */
+  sync(): void;
   familyOf(toolName: string): { id: string; label: string };
   familyClassOf(familyId: string, prefix: string): string;
+  /** books a usage report that no (round, step) usage row took on the session's token line */
+  pushTokLine(session: Record<string, unknown> | null | undefined, usage: unknown): void;
 }
 export const TRAJECTORY = serviceId<Trajectory>('plans.trajectory');
+
+/** The changes view of a session: the files its tool calls changed. */
+export interface ChangesView {
+  /** paints the changes of the session into the area; leaves it untouched when nothing changed */
+  mount(area: HTMLElement, sessionId: string): void;
+}
+export const CHANGES_VIEW = pendingServiceId<ChangesView>('plans.changes-view');

@@ -97,6 +97,8 @@ function runCopyTool(cmd: string, args: string[], input: Buffer): Promise<ClipRe
 export const memoryClipboard = {
   text: '',
   formats: new Map<string, Buffer>(),
+  /** a test's refusal: text writes fail with this reason while it is set */
+  refuse: '',
   clear(): void {
     this.text = '';
     this.formats.clear();
@@ -110,6 +112,7 @@ function memory(): SystemClipboard {
       return memoryClipboard.text;
     },
     async writeText(text) {
+      if (memoryClipboard.refuse) return { ok: false, error: memoryClipboard.refuse };
       memoryClipboard.clear();
       memoryClipboard.text = text;
       return { ok: true };
