@@ -140,7 +140,8 @@ export function clearPrepFail(): void {
 
 export function applyPrepFail(prep: unknown, err: unknown): void {
   const info = prepFailInfo(prep, err, tr);
-  const sentence = info?.message || tr(PREP_FAIL_TIP);
+  // an error that isn't a download failure (no working directory, say) keeps its own sentence
+  const sentence = info?.message || (err ? errText(err, tr) : tr(PREP_FAIL_TIP));
   const said = V.failSaid;
   V.prepFail = info;
   V.lastFailDl = info ?? V.lastFailDl;
