@@ -282,6 +282,8 @@ function onFrame(): void {
       V.seg.push(f);
       V.segSamples += f.length;
       if (quiet) V.segQuietSamples += f.length;
+      // the previous sentence may settle while this one is spoken: its sound arms the gate again
+      if (loud) V.gateArm = true;
     } else {
       V.preroll.push(f);
       if (V.preroll.length > PREROLL_FRAMES) V.preroll.shift();
