@@ -160,3 +160,106 @@ describe('the status-bar microphone speaks into the fake microphone', () => {
     await waitFor(() => readJsonFile(path.join(dataDir, 'config.json')).voice?.enhance === false);
   });
 });
+
+describe('text at the caret, in the page', () => {
+  let z: Zelvik;
+
+  beforeAll(async () => {
+    z = await startZelvik();
+  });
+  afterAll(async () => {
+    await z?.stop();
+  });
+
+  /** Builds the fields, focuses the first, runs the steps; answers what the steps return. */
+  const run = (html: string, steps: string) =>
+    z.page.evaluate(
+      async ([h, body]) => {
+        document.getElementById('vfBox')?.remove();
+        const box = document.createElement('div');
+        box.id = 'vfBox';
+        box.innerHTML = h;
+        document.body.append(box);
+        const v = (window as any).ZelvikSpeech.voice;
+        v.state.pending = [];
+        v.state.composing = false;
+        const first = box.firstElementChild as HTMLElement;
+        first.focus();
+        return new Function('v', 'box', 'first', `return (async () => { ${body} })()`)(v, box, first);
+      },
+      [html, steps] as const,
+    );
+
+  it.each([
+    ['<input type="checkbox">'],
+    ['<input type="date">'],
+    ['<input type="range">'],
+    ['<select><option>a</option></select>'],
+  ])('%s holds the piece', async (html) => {
+    expect(await run(html, `return [v.insertText('句1'), v.canInsertNow()];`)).toEqual([false, false]);
+  });
+
+  it.each([
+    ['<input type="number">', '42', '42'],
+    ['<input type="email" value="a@b">', 'c', 'a@b c'],
+  ])('%s gets the piece at the end of its value with one input event', async (html, piece, want) => {
+    const [ok, val, events] = await run(
+      html,
+      `let n = 0; first.addEventListener('input', () => n++);
+       const ok = v.insertText(${JSON.stringify(piece)}); return [ok, first.value, n];`,
+    );
+    expect([ok, val, events]).toEqual([true, want, 1]);
+  });
+
+  it('pads Latin with blanks, Chinese without, and follows a caret moved by hand', async () => {
+    const out = await run(
+      '<textarea>abcdef</textarea>',
+      `first.setSelectionRange(3, 3);
+       v.insertText('xyz');
+       const a = first.value;
+       first.setSelectionRange(0, 0);
+       v.insertText('中文');
+       return [a, first.value];`,
+    );
+    expect(out).toEqual(['abc xyz def', '中文abc xyz def']);
+  });
+
+  it('holds pieces while an input method composes and writes them in order when it ends', async () => {
+    const out = await run(
+      '<textarea>前</textarea>',
+      `first.setSelectionRange(1, 1);
+       first.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+       const held = [v.canInsertNow(), v.flushPendingInsert()];
+       v.holdPending('甲'); v.holdPending('乙');
+       first.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true }));
+       await new Promise((r) => setTimeout(r, 0));
+       return [...held, first.value, v.state.pending.length];`,
+    );
+    expect(out).toEqual([false, false, '前甲乙', 0]);
+  });
+
+  it('a piece held when the focus leaves after the first is written at the next focus', async () => {
+    const out = await run(
+      '<textarea></textarea><button id="other">b</button>',
+      `const other = box.querySelector('#other');
+       other.focus();
+       v.holdPending('一'); v.holdPending('二');
+       first.addEventListener('input', () => other.focus(), { once: true });
+       first.focus();
+       const mid = [first.value, [...v.state.pending]];
+       first.focus();
+       return [...mid, first.value, v.state.pending.length];`,
+    );
+    expect(out).toEqual(['一', ['二'], '一二', 0]);
+  });
+
+  it('a replacement after the focus moved to another field returns false and changes nothing', async () => {
+    const out = await run(
+      '<textarea>hello world</textarea><input id="other">',
+      `const a = v.captureAnchor(first);
+       box.querySelector('#other').focus();
+       return [v.replaceText(a, 0, 5, 'HELLO'), first.value, (first.focus(), v.replaceText(a, 0, 5, 'HELLO')), first.value];`,
+    );
+    expect(out).toEqual([false, 'hello world', true, 'HELLO world']);
+  });
+});
