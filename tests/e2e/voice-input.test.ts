@@ -263,3 +263,91 @@ describe('text at the caret, in the page', () => {
     expect(out).toEqual([false, 'hello world', true, 'HELLO world']);
   });
 });
+
+describe('the voice settings and the model preparation', () => {
+  let z: Zelvik;
+  let engine: SpeechEngine;
+  const ws = tempDir('voice-prep-ws');
+  const dataDir = tempDir('voice-prep-data');
+  const saved = () => readJsonFile(path.join(dataDir, 'config.json')).voice ?? {};
+  const line = () => z.page.$eval('#voiceSettings .asr-dl-status', (e) => e.textContent);
+
+  beforeAll(async () => {
+    engine = await startSpeechEngine();
+    z = await startZelvik({ dataDir, env: engine.env });
+    await watchToasts(z.page);
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await engine?.close();
+  });
+  beforeEach(async () => {
+    engine.reset();
+    await forgetToasts(z.page);
+    await z.page.evaluate((w) => {
+      (window as any).ZelvikGraph.canvas.currentVisibleWf().workspace = w;
+    }, ws);
+    if (!(await z.page.$('#voiceSettings'))) await z.page.click('#btnSettings');
+    await z.page.waitForSelector('#voiceSettings');
+  });
+
+  it('the controls store the section and show it normalised', async () => {
+    const pause = '#voiceSettings .asr-pause';
+    for (const [typed, shown] of [
+      ['50', '100'],
+      ['2500', '2000'],
+      ['312.6', '313'],
+      ['0', '300'],
+    ]) {
+      await z.page.fill(pause, typed);
+      await z.page.dispatchEvent(pause, 'change');
+      expect(await z.page.inputValue(pause)).toBe(shown);
+      await waitFor(() => String(saved().silenceMs) === typed);
+    }
+    const src = '#voiceSettings .asr-src-text';
+    for (const [typed, kept] of [
+      ['https://hf-mirror.com/x', ''],
+      ['https://a@hf-mirror.com', ''],
+      ['https://hf-mirror.com/', 'https://hf-mirror.com/'],
+    ]) {
+      await z.page.fill(src, typed);
+      await z.page.dispatchEvent(src, 'change');
+      expect(await z.page.inputValue(src)).toBe(kept);
+    }
+    await z.page.selectOption('#voiceSettings .asr-lang', 'en');
+    await waitFor(() => saved().language === 'en');
+    await z.page.check('#voiceSettings .asr-enh');
+    await waitFor(() => saved().enhance === true);
+    await z.page.uncheck('#voiceSettings .asr-enh');
+    await waitFor(() => saved().enhance === false);
+    await z.page.fill(src, '');
+    await z.page.dispatchEvent(src, 'change');
+  });
+
+  it('a failed download is told once with reason, status and source; the picked source goes with the retry', async () => {
+    engine.knobs.failDownload = { reason: 'timeout', status: 503 };
+    await z.page.click('#voiceSettings button:has-text("下载 / 检查语音模型")');
+    await waitFor(async () => (await line())?.startsWith('上次下载失败：'), 20000);
+    const used = engine.log.find((e) => e.route === '/prepare')?.source ?? '';
+    const host = new URL(used).host;
+    expect(await line()).toBe(`上次下载失败：连接下载源超时 · 下载源 ${host} · HTTP 503`);
+    const told = `语音模型下载失败的原因：连接下载源超时（HTTP 503）；下载源 ${host}`;
+    await waitFor(async () => (await seenToasts(z.page)).includes(told));
+    // the same failure pushed again says nothing new
+    await z.page.click('#voiceSettings button:has-text("重新检查语音服务")');
+    await waitFor(() => engine.count('/state') >= 1);
+    expect((await seenToasts(z.page)).filter((t) => t === told)).toHaveLength(1);
+    const options = await z.page.$$eval('#voiceSettings .asr-src option', (os) =>
+      os.map((o) => [(o as HTMLOptionElement).value, o.textContent]),
+    );
+    expect(options[0]).toEqual(['', '自动（国内优先）']);
+    const other = options.slice(1).find(([v]) => !v?.includes(host));
+    expect(other).toBeTruthy();
+    await z.page.selectOption('#voiceSettings .asr-src', other![0]!);
+    await waitFor(() => saved().downloadSource === other![0]);
+    engine.knobs.failDownload = null;
+    await z.page.click('#voiceSettings button:has-text("下载 / 检查语音模型")');
+    await waitFor(async () => (await line()) === '语音模型已就绪', 20000);
+    expect(engine.log.filter((e) => e.route === '/prepare').at(-1)?.source).toBe(other![0]);
+  });
+});
