@@ -158,8 +158,7 @@ export function startMic(): Promise<boolean> {
       stream = await navigator.mediaDevices.getUserMedia({
         audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
       });
-      const w = window as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
-      const Ctx = w.AudioContext ?? w.webkitAudioContext;
+      const Ctx = typeof AudioContext === 'function' ? AudioContext : undefined;
       if (!Ctx) {
         for (const t of stream.getTracks()) t.stop();
         say(tr('本机不支持音频解码'), 'err');
