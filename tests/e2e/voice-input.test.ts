@@ -41,6 +41,21 @@ const voice = (page: Page) =>
     return { segSamples: v.segSamples as number, hasSound: v.hasSound as boolean, stream: !!v.stream, pttOn: v.pttOn };
   });
 
+async function setEnhance(page: Page, on: boolean): Promise<void> {
+  const now = await page.$eval('#btnVoiceEnhance', (b) => b.getAttribute('aria-pressed'));
+  if ((now === 'true') !== on) await page.click('#btnVoiceEnhance');
+}
+
+/** One push-to-talk press holding the first sentence of the track. */
+async function press(page: Page): Promise<void> {
+  for (let i = 0; i < 3 && (await mode(page)) !== 'ptt'; i++) await page.click('#btnVoiceGlobal');
+  await page.keyboard.down('F1');
+  await waitFor(async () => (await voice(page)).segSamples > 16000 * 2.6, 20000);
+  await page.keyboard.up('F1');
+}
+
+const phrase = (page: Page) => page.evaluate(() => (window as any).ZelvikSpeech.voice.state.enh.phrase as string);
+
 async function toOff(page: Page): Promise<void> {
   for (let i = 0; i < 3 && (await mode(page)) !== 'off'; i++) await page.click('#btnVoiceGlobal');
 }
@@ -158,6 +173,87 @@ describe('the status-bar microphone speaks into the fake microphone', () => {
     await z.page.click('#btnVoiceEnhance');
     await waitFor(async () => (await seenToasts(z.page)).includes('AI 增强已关闭'));
     await waitFor(() => readJsonFile(path.join(dataDir, 'config.json')).voice?.enhance === false);
+  });
+  it('a polish answer later than 8 s leaves the raw sentence and the note says it timed out', async () => {
+    await setEnhance(z.page, true);
+    await field(z.page, ws);
+    srv.setDefault({ deltas: ['不该用上'], headerDelayMs: 9000 });
+    await press(z.page);
+    await waitFor(async () => (await value(z.page)) === '句1', 20000);
+    await waitFor(async () => (await phrase(z.page)) === 'AI 增强没生效，已交原始识别：增强超时（8 秒）', 15000);
+    expect(await value(z.page)).toBe('句1');
+    expect(await z.page.$eval('#voiceNote .voice-note-body', (e) => e.textContent)).toContain('增强超时（8 秒）');
+  });
+
+  it('typing into the field while the polish runs keeps the raw sentence', async () => {
+    await setEnhance(z.page, true);
+    await field(z.page, ws);
+    let go = () => {};
+    srv.setDefault({ deltas: ['第一句'], gate: new Promise<void>((r) => (go = r)) });
+    await press(z.page);
+    await waitFor(async () => (await value(z.page)) === '句1', 20000);
+    await waitFor(async () => (await phrase(z.page)) === '正在 AI 增强…');
+    await z.page.keyboard.type('x');
+    go();
+    await waitFor(async () => (await phrase(z.page)) === 'AI 增强没落字：原文已改动，已保留原样', 10000);
+    expect(await value(z.page)).toBe('句1x');
+  });
+
+  it('a sentence finalised while the previous one is polished stays raw', async () => {
+    await setEnhance(z.page, true);
+    await field(z.page, ws);
+    let go = () => {};
+    srv.setDefault({ deltas: ['第一句'], gate: new Promise<void>((r) => (go = r)) });
+    const seen = new Set<string>();
+    await z.page.click('#btnVoiceGlobal');
+    await waitFor(async () => {
+      seen.add(await phrase(z.page));
+      return (await value(z.page)).startsWith('句1句2');
+    }, 30000);
+    await waitFor(async () => seen.add(await phrase(z.page)).has('AI 增强忙，这一句交原始识别'), 5000);
+    go();
+    await toOff(z.page);
+    // the first sentence's late answer was voided by the second sentence
+    expect((await value(z.page)).startsWith('句1句2')).toBe(true);
+  });
+
+  it('dictating into a password input never calls the model', async () => {
+    await setEnhance(z.page, true);
+    await field(z.page, ws, '<input type="password" id="vf">');
+    await press(z.page);
+    await waitFor(async () => (await value(z.page)) === '句1', 20000);
+    await waitFor(async () => !(await voice(z.page)).stream);
+    expect(srv.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  it('with no field focused the text is held, told once, and written into the first field clicked', async () => {
+    await setEnhance(z.page, false);
+    await field(z.page, ws);
+    await z.page.evaluate(() => (document.activeElement as HTMLElement)?.blur());
+    await z.page.click('#btnVoiceGlobal');
+    await waitFor(() => engine.log.filter((e) => e.text?.startsWith('句')).length >= 2, 30000);
+    await toOff(z.page);
+    const hold = '现在没有可写入的输入框：识别结果先留住，点进任意输入框即补写';
+    expect((await seenToasts(z.page)).filter((t) => t === hold)).toHaveLength(1);
+    expect(await value(z.page)).toBe('');
+    await waitFor(
+      async () =>
+        !(await voice(z.page)).stream && !(await z.page.evaluate(() => (window as any).ZelvikSpeech.voice.state.busy)),
+    );
+    await z.page.click('#vf');
+    await waitFor(async () => (await value(z.page)).startsWith('句1句2'));
+  });
+
+  it('a transcription that finds the model deleted starts a new preparation and names the fix', async () => {
+    await setEnhance(z.page, false);
+    await field(z.page, ws);
+    // the model's files are gone: the engine answers every transcription "unprepared"
+    engine.state.phase = 'unprepared';
+    await press(z.page);
+    await waitFor(() => engine.count('/prepare') >= 1, 20000);
+    await waitFor(() => engine.state.phase === 'ready', 20000);
+    await waitFor(async () => (await seenToasts(z.page)).some((t) => t.includes('下载 / 检查语音模型')));
+    expect(await seenToasts(z.page)).not.toContain('转写失败：');
   });
 });
 
