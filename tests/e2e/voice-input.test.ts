@@ -6,6 +6,7 @@ import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { sentencesTrack } from '../fixtures/speech-audio';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
 import {
+  call,
   forgetToasts,
   readJsonFile,
   seenToasts,
@@ -254,6 +255,36 @@ describe('the status-bar microphone speaks into the fake microphone', () => {
     await waitFor(() => engine.state.phase === 'ready', 20000);
     await waitFor(async () => (await seenToasts(z.page)).some((t) => t.includes('下载 / 检查语音模型')));
     expect(await seenToasts(z.page)).not.toContain('转写失败：');
+  });
+  it('a pan keeps everything; a canvas switch keeps live mode with a new microphone anchored on the focused field', async () => {
+    await setEnhance(z.page, false);
+    const saved = await call<{ ok: boolean }>(z.page, 'wfSave', {
+      id: 'wf_voice2',
+      data: JSON.stringify({ id: 'wf_voice2', name: '语音二', nodes: [], wires: [], workspace: ws }),
+    });
+    expect(saved.ok).toBe(true);
+    await field(z.page, ws);
+    await z.page.click('#btnVoiceGlobal');
+    await waitFor(async () => (await value(z.page)).startsWith('句1'), 20000);
+    const same = () =>
+      z.page.evaluate(() => {
+        const v = (window as any).ZelvikSpeech.voice.state;
+        return { mode: v.mode, same: v.stream === (window as any).__vs, wfId: v.anchor?.wfId, stream: !!v.stream };
+      });
+    await z.page.evaluate(() => {
+      (window as any).__vs = (window as any).ZelvikSpeech.voice.state.stream;
+      (window as any).ZelvikGraph.canvas.setCam({ x: 30, y: 40, z: 1.2 });
+    });
+    expect(await same()).toMatchObject({ mode: 'live', same: true, stream: true });
+    await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_voice2'));
+    await waitFor(async () => {
+      const s = await same();
+      return s.mode === 'live' && s.stream && !s.same && s.wfId === 'wf_voice2';
+    }, 20000);
+    expect(await z.page.evaluate(() => document.activeElement?.id)).toBe('vf');
+    const before = await value(z.page);
+    await waitFor(async () => (await value(z.page)).length > before.length, 20000);
+    await toOff(z.page);
   });
 });
 
