@@ -477,4 +477,24 @@ describe('the voice settings and the model preparation', () => {
     await waitFor(async () => (await line()) === '语音模型已就绪', 20000);
     expect(engine.log.filter((e) => e.route === '/prepare').at(-1)?.source).toBe(other![0]);
   });
+  it('the quick menu of either button writes the voice section, and the polish switch stays set across a restart', async () => {
+    await z.page.click('#overlay .ov-close-btn');
+    await z.page.click('#btnVoiceGlobal', { button: 'right' });
+    await z.page.click('#voiceMenu .voice-menu-item:has-text("英语")');
+    await waitFor(() => saved().language === 'en');
+    await z.page.click('#btnVoiceEnhance', { button: 'right' });
+    await z.page.click('#voiceMenu .voice-menu-item:has-text("开")');
+    await waitFor(() => saved().enhance === 'on');
+    expect(await z.page.getAttribute('#btnVoiceEnhance', 'aria-pressed')).toBe('true');
+    await z.page.click('#btnVoiceEnhance');
+    await waitFor(() => saved().enhance === false);
+    await z.page.click('#btnVoiceEnhance');
+    await waitFor(() => saved().enhance === true);
+    await z.stop();
+    z = await startZelvik({ dataDir, env: engine.env });
+    await watchToasts(z.page);
+    expect(await z.page.getAttribute('#btnVoiceEnhance', 'aria-pressed')).toBe('true');
+    await z.page.click('#btnVoiceGlobal', { button: 'right' });
+    expect(await z.page.textContent('#voiceMenu .voice-menu-item.is-on >> nth=0')).toBe('✓ 英语');
+  });
 });
