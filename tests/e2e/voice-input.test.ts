@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { sentencesTrack } from '../fixtures/speech-audio';
+import { coughTrack, sentencesTrack } from '../fixtures/speech-audio';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
 import {
   call,
@@ -285,6 +285,47 @@ describe('the status-bar microphone speaks into the fake microphone', () => {
     const before = await value(z.page);
     await waitFor(async () => (await value(z.page)).length > before.length, 20000);
     await toOff(z.page);
+  });
+  it('turning the microphone off mid-sentence hands over the words said so far, written after it closed', async () => {
+    await setEnhance(z.page, false);
+    await field(z.page, ws);
+    await z.page.click('#btnVoiceGlobal');
+    await waitFor(async () => (await voice(z.page)).segSamples > 16000, 20000);
+    await z.page.click('#btnVoiceGlobal');
+    await z.page.click('#btnVoiceGlobal');
+    expect(await mode(z.page)).toBe('off');
+    expect((await voice(z.page)).stream).toBe(false);
+    await waitFor(async () => (await value(z.page)) === '句1', 20000);
+    const sent = engine.log.filter((e) => e.route === '/transcribe');
+    expect(sent).toHaveLength(1);
+    // the first sentence lasts about 2.5 s: less of it was said when the microphone closed
+    expect(sent[0].seconds).toBeLessThan(2.4);
+  });
+});
+
+describe('a cough before the sentence', () => {
+  let z: Zelvik;
+  let engine: SpeechEngine;
+  const ws = tempDir('voice-cough-ws');
+
+  beforeAll(async () => {
+    engine = await startSpeechEngine();
+    engine.reset('ready');
+    z = await startZelvik({ env: { ...engine.env, ZELVIK_TEST_FAKE_MIC: coughTrack() } });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await engine?.close();
+  });
+
+  it('sends no request for the cough, only for the sentence', async () => {
+    await field(z.page, ws);
+    await z.page.click('#btnVoiceGlobal');
+    await waitFor(async () => (await value(z.page)).startsWith('句1'), 20000);
+    await toOff(z.page);
+    const sent = engine.log.filter((e) => e.route === '/transcribe');
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.every((e) => (e.seconds ?? 0) > 1.5)).toBe(true);
   });
 });
 
