@@ -301,6 +301,27 @@ describe('the status-bar microphone speaks into the fake microphone', () => {
     // the first sentence lasts about 2.5 s: less of it was said when the microphone closed
     expect(sent[0].seconds).toBeLessThan(2.4);
   });
+  it('live mode turned on while the model downloads starts recording by itself once it is ready', async () => {
+    await setEnhance(z.page, false);
+    await field(z.page, ws);
+    engine.reset('unprepared');
+    engine.knobs.holdDownload = true;
+    await z.page.click('#btnVoiceGlobal', { button: 'right' });
+    await z.page.click('#voiceMenu .voice-menu-item:has-text("下载 / 检查语音模型")');
+    await waitFor(() => engine.state.phase === 'downloading' && engine.state.completedBytes > 0);
+    await waitFor(
+      async () => /%$/.test((await z.page.textContent('#btnVoiceGlobal')) ?? '') || (await mode(z.page)) === 'off',
+    );
+    await z.page.click('#btnVoiceGlobal');
+    expect(await mode(z.page)).toBe('live');
+    await waitFor(async () =>
+      (await seenToasts(z.page)).includes('语音模型还没下载完：先让它下完，就绪后会自动开始录音'),
+    );
+    expect((await voice(z.page)).stream).toBe(false);
+    engine.release();
+    await waitFor(async () => (await voice(z.page)).stream, 20000);
+    await waitFor(async () => (await value(z.page)).startsWith('句1'), 20000);
+  });
 });
 
 describe('a cough before the sentence', () => {
