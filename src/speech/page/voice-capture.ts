@@ -31,8 +31,8 @@ export const FRAME_MS = 20;
 const FRAME = (SR * FRAME_MS) / 1000;
 export const ANALYSER_FFT = 32768;
 export const LEVEL_WIN_FRAMES = 5;
-/** shorter than this is a cough or a click, not a sentence */
-export const MIN_SEG_SAMPLES = Math.round(SR * 0.45);
+/** shorter than this (pre-roll and kept tail included) is a cough or a click, not a sentence */
+export const MIN_SEG_SAMPLES = Math.round(SR * 0.6);
 export const QUEUE_MAX = 32;
 export const CAP_HOLD_MS = SP_SPLIT_HOLD_MS;
 /** below the runtime's single-request limit of about 131 s */
