@@ -511,7 +511,7 @@ describe('the voice settings and the model preparation', () => {
     await z.page.dispatchEvent(src, 'change');
   });
 
-  it('a failed download is told once with reason, status and source; the picked source goes with the retry', async () => {
+  it('a failed download is told once with reason, status and source; the picked source goes with the retry the user asks for', async () => {
     engine.knobs.failDownload = { reason: 'timeout', status: 503 };
     await z.page.click('#voiceSettings button:has-text("下载 / 检查语音模型")');
     await waitFor(async () => (await line())?.startsWith('上次下载失败：'), 20000);
@@ -520,9 +520,7 @@ describe('the voice settings and the model preparation', () => {
     expect(await line()).toBe(`上次下载失败：连接下载源超时 · 下载源 ${host} · HTTP 503`);
     const told = `语音模型下载失败的原因：连接下载源超时（HTTP 503）；下载源 ${host}`;
     await waitFor(async () => (await seenToasts(z.page)).includes(told));
-    // the same failure pushed again says nothing new
-    await z.page.click('#voiceSettings button:has-text("重新检查语音服务")');
-    await waitFor(() => engine.count('/state') >= 1);
+    // the prepare answer and every pushed "failed" state of the same failure: one toast
     expect((await seenToasts(z.page)).filter((t) => t === told)).toHaveLength(1);
     const options = await z.page.$$eval('#voiceSettings .asr-src option', (os) =>
       os.map((o) => [(o as HTMLOptionElement).value, o.textContent]),
@@ -533,8 +531,10 @@ describe('the voice settings and the model preparation', () => {
     await z.page.selectOption('#voiceSettings .asr-src', other![0]!);
     await waitFor(() => saved().downloadSource === other![0]);
     engine.knobs.failDownload = null;
-    await z.page.click('#voiceSettings button:has-text("下载 / 检查语音模型")');
+    const asked = engine.count('/state');
+    await z.page.click('#voiceSettings button:has-text("重新检查语音服务")');
     await waitFor(async () => (await line()) === '语音模型已就绪', 20000);
+    expect(engine.count('/state')).toBeGreaterThan(asked);
     expect(engine.log.filter((e) => e.route === '/prepare').at(-1)?.source).toBe(other![0]);
   });
   it('the quick menu of either button writes the voice section, and the polish switch stays set across a restart', async () => {

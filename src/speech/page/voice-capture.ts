@@ -41,6 +41,8 @@ const STALL_MS = 3000;
 const PREROLL_FRAMES = Math.round(SP_PREROLL_MS / FRAME_MS);
 const MIN_ONSET = 0.01;
 const MIN_QUIET = 0.005;
+const NOTE_PAINT_MS = 100;
+let notePaintAt = 0;
 
 export function resampleTo16k(src: Float32Array, rate?: number): Float32Array {
   if (!rate || rate === SR) return src;
@@ -300,7 +302,11 @@ function onFrame(): void {
     if (V.mode === MODE_LIVE && V.gateArm && V.quietMs >= cfg().silenceMs) gateHit();
     if (V.segSamples >= HARD_CAP_SAMPLES) capFlushSeg();
   }
-  hooks.paintNote();
+  // the level and the time on a visible note; a note the user clicked away stays away
+  if (V.note && !V.note.hidden && now - notePaintAt >= NOTE_PAINT_MS) {
+    notePaintAt = now;
+    hooks.paintNote();
+  }
 }
 
 export function flushSeg(opts: { keepGoing?: boolean; pcm?: Float32Array } = {}): boolean {

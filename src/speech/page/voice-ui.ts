@@ -121,9 +121,10 @@ function actionButton(label: string, run: () => void): HTMLButtonElement {
 }
 
 const checkModel = () => void ensurePrepared({ fresh: true });
+/** The user's own read renews the one automatic retry; then a fresh preparation as for the model action. */
 const recheckService = () => {
   V.provErr = '';
-  void refreshPrep('manual');
+  void refreshPrep('manual').then(() => ensurePrepared({ fresh: true }));
 };
 
 function languagePicker(): HTMLSelectElement {
