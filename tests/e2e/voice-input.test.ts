@@ -352,7 +352,22 @@ describe('text at the caret, in the page', () => {
   let z: Zelvik;
 
   beforeAll(async () => {
-    z = await startZelvik();
+    // no text provider at all: the polish switch says where to add one
+    z = await startZelvik({
+      files: {
+        'config.json': JSON.stringify({
+          version: 1,
+          providers: [],
+          removedProviders: ['deepseek', 'gpt_image_2'],
+          voice: { enhance: true },
+        }),
+      },
+    });
+  });
+
+  it('the polish switch without a text provider points to the provider settings', async () => {
+    expect(await z.page.getAttribute('#btnVoiceEnhance', 'aria-pressed')).toBe('true');
+    expect(await z.page.getAttribute('#btnVoiceEnhance', 'title')).toContain('先到「设置 · 提供商」加一家文本服务商');
   });
   afterAll(async () => {
     await z?.stop();
