@@ -319,6 +319,33 @@ describe('the status-bar microphone speaks into the fake microphone', () => {
     await waitFor(async () => (await voice(z.page)).stream, 20000);
     await waitFor(async () => (await value(z.page)).startsWith('句1'), 20000);
   });
+  it('a stalled capture is restarted once; a second stall turns live mode off with the toast', async () => {
+    await setEnhance(z.page, false);
+    await field(z.page, ws);
+    await z.page.click('#btnVoiceGlobal');
+    await waitFor(async () => (await voice(z.page)).stream, 20000);
+    // a context that stops running delivers no frames: the capture counts as stalled
+    const stall = () =>
+      z.page.evaluate(() => {
+        const v = (window as any).ZelvikSpeech.voice.state;
+        (window as any).__stalled = v.actx;
+        return v.actx.suspend();
+      });
+    await stall();
+    await waitFor(
+      () =>
+        z.page.evaluate(() => {
+          const v = (window as any).ZelvikSpeech.voice.state;
+          return !!v.actx && v.actx !== (window as any).__stalled && v.actx.state === 'running';
+        }),
+      20000,
+    );
+    expect(await mode(z.page)).toBe('live');
+    await stall();
+    await waitFor(async () => (await mode(z.page)) === 'off', 20000);
+    expect(await seenToasts(z.page)).toContain('麦克风没能启动（检查系统输入设备与权限）');
+    expect((await voice(z.page)).stream).toBe(false);
+  });
 });
 
 describe('a cough before the sentence', () => {
