@@ -346,6 +346,21 @@ describe('the status-bar microphone speaks into the fake microphone', () => {
     expect(await seenToasts(z.page)).toContain('麦克风没能启动（检查系统输入设备与权限）');
     expect((await voice(z.page)).stream).toBe(false);
   });
+  it('pressing F1 again while the last sentence is transcribed keeps the microphone for the new press', async () => {
+    await setEnhance(z.page, false);
+    await field(z.page, ws);
+    engine.knobs.stall = true;
+    await press(z.page);
+    await waitFor(() => engine.count('/transcribe') === 1, 20000);
+    await z.page.keyboard.down('F1');
+    await waitFor(async () => (await voice(z.page)).pttOn);
+    engine.release();
+    await waitFor(async () => (await value(z.page)) === '句1', 20000);
+    await waitFor(() => z.page.evaluate(() => !(window as any).ZelvikSpeech.voice.state.pendingFinalize));
+    expect(await voice(z.page)).toMatchObject({ stream: true, pttOn: true });
+    await z.page.keyboard.up('F1');
+    await waitFor(async () => !(await voice(z.page)).stream, 20000);
+  });
 });
 
 describe('a cough before the sentence', () => {
