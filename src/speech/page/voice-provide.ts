@@ -2,7 +2,8 @@
 import { provide } from '../../shared/page/service-registry';
 import { VOICE_INPUT } from './services';
 import { canvasTick, installKeys } from './voice-modes';
-import { mountButton, settingsSection } from './voice-ui';
+import { paintEnhance } from './voice-polish';
+import { mountButton, paint, settingsSection } from './voice-ui';
 
 provide(VOICE_INPUT, {
   voiceSettingsSection: () => settingsSection(),
@@ -12,6 +13,11 @@ provide(VOICE_INPUT, {
 function mount(): void {
   mountButton();
   installKeys();
+  // a switch of the interface language relabels the page's lang: the tooltips follow it
+  new MutationObserver(() => {
+    paint();
+    paintEnhance();
+  }).observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
 }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });
 else mount();

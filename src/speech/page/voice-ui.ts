@@ -140,8 +140,11 @@ export function settingsSection(): HTMLElement {
   const sec = document.createElement('section');
   sec.className = 'set-sec asr-set';
   sec.id = 'voiceSettings';
-  const h = document.createElement('h3');
-  h.textContent = tr('语音输入');
+  const h = document.createElement('div');
+  h.className = 'set-title';
+  const title = document.createElement('b');
+  title.textContent = tr('语音输入');
+  h.append(title);
   const pause = document.createElement('input');
   pause.type = 'number';
   pause.className = 'asr-pause';
