@@ -42,6 +42,7 @@ const PREROLL_FRAMES = Math.round(SP_PREROLL_MS / FRAME_MS);
 const MIN_ONSET = 0.01;
 const MIN_QUIET = 0.005;
 const NOTE_PAINT_MS = 100;
+const NOISE_CEIL = 0.01;
 let notePaintAt = 0;
 
 export function resampleTo16k(src: Float32Array, rate?: number): Float32Array {
@@ -255,7 +256,8 @@ function noteNoise(lv: number): void {
   if (V.noise.length > 150) V.noise.shift();
   V.noiseObs++;
   const s = [...V.noise].sort((a, b) => a - b);
-  V.noiseFloor = s[Math.floor(s.length * 0.1)] ?? 0;
+  // speech from the first moment would otherwise count as the room's noise and never start a sentence
+  V.noiseFloor = Math.min(NOISE_CEIL, s[Math.floor(s.length * 0.1)] ?? 0);
 }
 
 function onFrame(): void {
