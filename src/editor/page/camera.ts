@@ -25,7 +25,7 @@ import './editor-state';
 import { NODE_POPS } from '../../cards/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { maybe, provide, use } from '../../shared/page/service-registry';
-import { VOICE_SETTINGS } from '../../speech/page/services';
+import { VOICE_INPUT } from '../../speech/page/services';
 import { rememberLevelView } from '../../workflows/page/wf-views';
 import { AFTER_CAMERA, EDITOR_CAMERA, EDITOR_RENDER } from './services';
 import { cullView } from './view-cull';
@@ -143,7 +143,7 @@ export function applyTransform(): void {
     // pop-overs follow on the next frame
   }
   try {
-    maybe(VOICE_SETTINGS)?.voiceSetCanvasId(S.wf?.id ?? '');
+    maybe(VOICE_INPUT)?.voiceSetCanvasId(S.wf?.id ?? '');
   } catch {
     // optional
   }

@@ -9,7 +9,7 @@ import { EDITOR_RENDER } from '../../editor/page/services';
 import { ZovRelay } from '../../providers/page/zov-relay';
 import { api } from '../../shared/page/bridge-api';
 import { maybe, provide, use } from '../../shared/page/service-registry';
-import { VOICE_SETTINGS } from '../../speech/page/services';
+import { VOICE_INPUT } from '../../speech/page/services';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ov, ovBody, ovFoot } from '../../ui/page/overlay';
@@ -178,7 +178,7 @@ export function openSettingsBody(): void {
   // sections that sink below the others go here as their features arrive
   const tailSecs: HTMLElement[] = [];
   body.append(buildDefaultModelSection(), buildProviderSection(), buildCanvasOptionsSection(), buildExtSection());
-  const voice = maybe(VOICE_SETTINGS)?.voiceSettingsSection();
+  const voice = maybe(VOICE_INPUT)?.voiceSettingsSection();
   if (voice) body.append(voice);
   body.append(...tailSecs);
   buildFoot();

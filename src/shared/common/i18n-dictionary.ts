@@ -65,6 +65,7 @@ import { EN_SESSIONS } from '../../sessions/common/en';
 import { EN_CANVAS_LINKS } from '../../sessions/common/en-canvas-links';
 import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_SPEECH } from '../../speech/common/en';
+import { EN_SPEECH_VOICE } from '../../speech/common/en-voice';
 import { EN_TEAMS } from '../../teams/common/en';
 import { EN_BASE } from '../../ui/common/en-base';
 import { EN_DOCUMENTS } from '../../ui/common/en-documents';
@@ -195,6 +196,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_LONGTASK,
   // speech client and media transcription
   EN_SPEECH,
+  // the main window's voice input
+  EN_SPEECH_VOICE,
 ];
 
 function build(): Map<string, string> {

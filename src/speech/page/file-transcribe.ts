@@ -16,6 +16,7 @@ import {
   spSentenceSpans,
 } from '../common/segmentation';
 import { encodeWav16kMono, SP_MAX_AUDIO_BYTES, spBytesToBase64 } from '../common/speech-reading';
+import { normSilenceMs } from '../common/voice-config';
 import { SPEECH_CLIENT } from './services';
 import { spApi, spEnsureReady, spErrText, spPhaseText, spStatus, spT, spWorkspaceAsync } from './speech-client';
 
@@ -35,9 +36,9 @@ const FAILED = '语音识别没能完成（稍后再试）';
 const mirror = new Map<string, { text: string; edited: boolean }>();
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
+/** The one pause setting of the voice section, read as the voice input reads it. */
 export function spPauseMs(): number {
-  const voice = (S.config as { voice?: { silenceMs?: unknown } } | null)?.voice;
-  return clampPause(voice?.silenceMs, 300);
+  return normSilenceMs((S.config as { voice?: { silenceMs?: unknown } } | null)?.voice?.silenceMs);
 }
 
 export const spClampPause = (ms?: unknown): number =>

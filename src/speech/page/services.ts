@@ -2,11 +2,16 @@
 import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface VoiceSettings {
-  voiceSettingsSection(): HTMLElement | null;
-  voiceSetCanvasId(id: string): void;
   recOpsButton(node: unknown): unknown;
 }
 export const VOICE_SETTINGS = pendingServiceId<VoiceSettings>('speech.settings');
+
+/** The main window's voice input: its settings section and the camera's canvas id. */
+export interface VoiceInput {
+  voiceSettingsSection(): HTMLElement | null;
+  voiceSetCanvasId(id: string): void;
+}
+export const VOICE_INPUT = pendingServiceId<VoiceInput>('speech.voice-input');
 
 /** The transcript controls of audio and video input nodes. */
 export interface NodeTranscriptUi {

@@ -178,6 +178,7 @@ import '../../teams/page/outside';
 import '../../dev-nodes/page/outside';
 import '../../speech/page/outside';
 import '../../speech/page/node-transcripts-provide';
+import '../../speech/page/voice-provide';
 import './shortcuts';
 import './footer-mascot';
 import { boot } from './boot';

@@ -1,0 +1,107 @@
+/** English texts of the main window's voice input. */
+export const EN_SPEECH_VOICE: Readonly<Record<string, string>> = {
+  '连续转写中：再点一下改为按住 F1 说话': 'Live transcription: click again for hold F1 to talk',
+  '按住 F1 说话：再点一下关闭': 'Hold F1 to talk: click again to turn off',
+  '全局语音输入（按住 F1 说话）': 'Voice input (hold F1 to talk)',
+  '上次下载失败：': 'Last download failed: ',
+  '自动（国内优先）': 'Automatic (nearest mirror first)',
+  '正在下载语音模型…': 'Downloading the speech model…',
+  '语音模型尚未下载（首次使用约 239MB，本机识别，不上传）':
+    'The speech model is not downloaded yet (about 239 MB on first use; recognised on this machine, nothing uploaded)',
+  语音输入: 'Voice input',
+  '下载 / 检查语音模型': 'Download / check the speech model',
+  重新检查语音服务: 'Check the speech service again',
+  自动识别: 'Detect automatically',
+  中文: 'Chinese',
+  英语: 'English',
+  粤语: 'Cantonese',
+  日语: 'Japanese',
+  韩语: 'Korean',
+  识别语言: 'Recognition language',
+  'AI 增强': 'AI polish',
+  语音模型: 'Speech model',
+  下载源: 'Download source',
+  停顿多久算一句: 'Pause that ends a sentence',
+  '连续安静这么久（毫秒，100–2000）就把这句话写入':
+    'After this much continuous quiet (ms, 100–2000) the sentence is written',
+  每句识别完先用默认文本模型润色一次: 'Each recognised sentence is polished once by the default text model',
+  换一个下载源: 'Another download source',
+  留空时用默认镜像: 'Empty uses the default mirror',
+  无法开始下载语音模型: 'Could not start downloading the speech model',
+  这一句是空的: 'This sentence is empty',
+  宿主未提供文本生成能力: 'The host offers no text generation',
+  没配文本模型: 'No text model is set up',
+  '增强超时（8 秒）': 'Polish timed out (8 s)',
+  增强结果不可用: 'The polished result is unusable',
+  'AI 增强忙，这一句交原始识别': 'AI polish is busy: this sentence stays as recognised',
+  '正在 AI 增强…': 'Polishing with AI…',
+  'AI 增强没生效，已交原始识别：': 'AI polish did not apply, the recognised text stays: ',
+  增强失败: 'Polish failed',
+  'AI 增强：这一句无需修改': 'AI polish: this sentence needs no change',
+  'AI 增强没落字：输入框换了，已保留原始识别': 'AI polish not written: the field changed, the recognised text stays',
+  'AI 增强没落字：原文已改动，已保留原样': 'AI polish not written: the text was edited, it stays as it is',
+  'AI 增强没落字：替换失败，已保留原始识别': 'AI polish not written: the replacement failed, the recognised text stays',
+  '已 AI 增强': 'Polished with AI',
+  'AI 增强已关闭': 'AI polish is off',
+  'AI 增强已开启': 'AI polish is on',
+  'AI 增强不可用：宿主没挂上文本生成通道（apiCallTextStream / 服务商清单缺失）':
+    'AI polish is unavailable: the host has no text generation channel (apiCallTextStream / provider list missing)',
+  'AI 增强：还没配文本模型 —— 先到「设置 · 提供商」加一家文本服务商，增强才能生效（现在识别结果一律按原始识别交付）':
+    'AI polish: no text model yet — add a text provider under "Settings · Providers" for the polish to work (until then every sentence stays as recognised)',
+  'AI 增强已开启：每句识别完先用默认文本模型润色一次（无思考），再交付这一句':
+    'AI polish is on: each recognised sentence is polished once by the default text model (no thinking) before it is delivered',
+  'AI 增强已关闭：点一下打开（用默认文本模型 + 无思考，逐句润色识别结果）':
+    'AI polish is off: click to turn it on (default text model, no thinking, sentence by sentence)',
+  '用什么：': 'Model: ',
+  '（默认文本模型，可在「设置 · 语音输入」里关掉）':
+    ' (the default text model; turn it off under "Settings · Voice input")',
+  连续转写: 'Live',
+  '按住 F1 说话': 'Hold F1 to talk',
+  '正在听… {s} 秒': 'Listening… {s} s',
+  '正在转写…': 'Transcribing…',
+  '在听，说完停一下就会写入': 'Listening: pause after speaking and the text is written',
+  '有 {n} 段识别结果等着写入：点进输入框即补写': '{n} recognised pieces wait: click into a text field to write them',
+  '连续转写已开：说完停一下，文字写到光标处': 'Live transcription on: pause after speaking, the text goes to the caret',
+  '按住 F1 说话，松开写入光标处': 'Hold F1 to talk; release to write at the caret',
+  '语音模型还没下载完：先让它下完，就绪后会自动开始录音':
+    'The speech model is still downloading: let it finish, recording starts by itself once it is ready',
+  '本机不支持录音（缺少录音接口）': 'This machine cannot record (no recording interface)',
+  本机不支持音频解码: 'This machine cannot decode audio',
+  '拿不到麦克风权限：': 'No access to the microphone: ',
+  '麦克风没能启动（检查系统输入设备与权限）': 'The microphone did not start (check the input device and permissions)',
+  '这句话很长：先说到的这部分已经转写，后面接着收':
+    'A long sentence: what was said so far is transcribed, the rest keeps being recorded',
+  '现在没有可写入的输入框：识别结果先留住，点进任意输入框即补写':
+    'No writable field has the focus: the text is kept and written when you click into a field',
+  '语音输入积压过多：先让它把已录的写完（或点回文本框）':
+    'Too much voice input is waiting: let it write what was recorded (or click back into a text field)',
+  转写失败: 'Transcription failed',
+  '转写失败：': 'Transcription failed: ',
+  '上文：': 'Before: ',
+  '输入框已有：': 'Field already holds: ',
+  '这一句：': 'This sentence: ',
+  '语音模型下载失败（检查网络后重试；仍失败可在设置里换一个下载源）':
+    'The speech model download failed (check the network and retry; if it still fails, pick another download source in the settings)',
+  '语音模型下载失败的原因：': 'The speech model download failed: ',
+  '语音识别没能完成（稍后再试，或右键话筒 → 下载 / 检查语音模型）':
+    'Speech recognition did not finish (try again later, or right-click the microphone → Download / check the speech model)',
+  '麦克风权限被拒绝（到系统设置里允许本应用使用麦克风）':
+    'Microphone access was refused (allow this application to use the microphone in the system settings)',
+  没找到可用的麦克风设备: 'No usable microphone was found',
+  '麦克风被别的程序占着（关掉占用它的程序再试）': 'Another program holds the microphone (close it and try again)',
+  '语音输入不可用（宿主桥未就绪）': 'Voice input is unavailable (the host bridge is not ready)',
+  '先选好工作目录（或打开一张画布）再用语音输入':
+    'Choose a working directory (or open a canvas) before using voice input',
+  '语音服务还在启动：稍等片刻，或右键话筒 → 重新检查语音服务':
+    'The speech service is still starting: wait a moment, or right-click the microphone → Check the speech service again',
+  '语音模型还没就绪：右键话筒 → 下载 / 检查语音模型':
+    'The speech model is not ready: right-click the microphone → Download / check the speech model',
+  连接下载源超时: 'the download source timed out',
+  网络连不上下载源: 'the network cannot reach the download source',
+  找不到下载源的地址: 'the download source’s address was not found',
+  下载源拒绝了请求: 'the download source refused the request',
+  磁盘空间不足或无法写入: 'the disk is full or cannot be written',
+  下载的文件校验不通过: 'the downloaded file failed its check',
+  下载已取消: 'the download was cancelled',
+  原因不明: 'unknown reason',
+};
