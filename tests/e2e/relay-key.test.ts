@@ -23,7 +23,9 @@ const toasts = () =>
 
 beforeAll(async () => {
   store = await startStoreServer();
-  await store.control('users', { users: [{ id: USER, username: 'rk', password: 'pw', nickname: 'RK' }] });
+  await store.control('users', {
+    users: [{ id: USER, username: 'rk', password: 'pw', nickname: 'RK', balanceYuan: 10 }],
+  });
   fs.writeFileSync(
     path.join(dataDir, 'config.json'),
     JSON.stringify({
