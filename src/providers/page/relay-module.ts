@@ -413,17 +413,23 @@ export function createRelayModule(deps: RelayDeps) {
       return { ok: true };
     }
     if (id === lastUserId) return syncIfStale();
+    const previous = lastUserId;
     lastUserId = id;
-    return switchTo();
+    return switchTo(previous !== '');
   }
 
-  /** The card belonged to the previous account: gone from memory, then fetched forced. */
-  async function switchTo(): Promise<SyncResult> {
+  /**
+   * The card may belong to the previous account: gone from memory, then fetched forced. After a
+   * real switch a failed fetch still takes the old account's card off disk, where the pet and
+   * the gateway would read its key.
+   */
+  async function switchTo(fromOther = false): Promise<SyncResult> {
     const dropped = dropProvider();
     const r = await sync({ force: true });
-    // a fetch that failed still must not leave the old account's card on disk
-    if (!r.ok && dropped) await saveConfig();
-    if (!r.ok && dropped) emit('dropped');
+    if (!r.ok && dropped) {
+      if (fromOther) await saveConfig();
+      emit('dropped');
+    }
     return r;
   }
 
@@ -440,9 +446,10 @@ export function createRelayModule(deps: RelayDeps) {
     }
     const id = state?.signedIn ? String(state.user?.id ?? '') : '';
     if (!id) return { ok: true, skipped: true, reason: 'signed-out' };
-    const force = forced || id !== lastUserId;
+    const previous = lastUserId;
+    const force = forced || id !== previous;
     lastUserId = id;
-    return force ? switchTo() : syncIfStale();
+    return force ? switchTo(previous !== '' && previous !== id) : syncIfStale();
   }
 
   async function rotateKey(): Promise<RotateResult> {

@@ -32,4 +32,8 @@ export const ZovRelay: RelayModule = createRelayModule({
   authRefresh: () => void ZovRelayAuth.refresh(),
 });
 
-provide(RELAY, { flush: () => ZovRelay.flush(), onAuthState: (user) => ZovRelay.onAuthState(user) });
+provide(RELAY, {
+  flush: () => ZovRelay.flush(),
+  onAuthState: (user) => ZovRelay.onAuthState(user),
+  sync: (opts) => ZovRelay.sync(opts),
+});
