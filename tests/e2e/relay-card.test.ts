@@ -169,6 +169,26 @@ describe('the relay card', () => {
     ).toEqual([fresh]);
   });
 
+  it('a blocked balance keeps the card, marks its tile and refuses calls before any request; a sync clears it', async () => {
+    const sync = () =>
+      z.page.evaluate(() => (window as any).ZelvikServices.maybe('account.relay').sync({ force: true }));
+    await store.control('relay-state', { userId: USER, blocked: true, totalYuan: 0 });
+    await sync();
+    const tile = await z.page.evaluate(() => {
+      const b = (window as any).provTile((window as any).providerEntryNow('zelvik-relay'), 1) as HTMLElement;
+      return { text: b.textContent, title: b.title, cls: b.className };
+    });
+    expect(tile.text).toContain('余额不足');
+    expect(tile.title).toContain('接入信息由 Zelvik 账号托管');
+    expect(tile.cls).toContain('relay');
+    const calls = frontCalls().length;
+    expect(await chat('没钱')).toMatchObject({ ok: false, error: 'Zelvik 中转服务余额不足：请充值，到账后会自动恢复' });
+    expect(frontCalls().length).toBe(calls);
+    await store.control('relay-state', { userId: USER, blocked: false, totalYuan: 20 });
+    await sync();
+    expect((await pageCard()).relay.blocked).toBe(false);
+  });
+
   it('a relay that refuses every key: "无效的 API Key" once, and the login stays', async () => {
     await forgetToasts(z.page);
     await store.control('relay-refuse', { on: true });
