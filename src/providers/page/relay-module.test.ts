@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RelayKeyInfo } from '../../account/common/relay-channels';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
-import { createRelayModule, mergeOrder, pricesOf, type RelaySettings, tsText } from './relay-module';
+import { createRelayModule, mergeOrder, pricesOf, type RelayKeyInfo, type RelaySettings, tsText } from './relay-module';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 const HOUR = 3600 * 1000;

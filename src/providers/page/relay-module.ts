@@ -4,7 +4,6 @@
  * on logout, on an account change and for accounts without models, renewed when due and rotated
  * on request. Everything it needs comes in through `RelayDeps`, so it runs without a page.
  */
-import type { RelayKeyInfo, RelayMeReply, RelayRotateReply } from '../../account/common/relay-channels';
 import {
   modelIds,
   type ProviderEntry,
@@ -14,6 +13,14 @@ import {
   type RelayPrice,
 } from '../../shared/common/provider-entry';
 import type { PublicUser } from '../../shared/common/public-user';
+
+import type { api } from '../../shared/page/bridge-api';
+
+type Members = ReturnType<typeof api>;
+type Reply<K extends 'relayKeyInfo' | 'relayMe' | 'relayRotateKey'> = Awaited<ReturnType<NonNullable<Members[K]>>>;
+export type RelayKeyInfo = Reply<'relayKeyInfo'>;
+type RelayMeReply = Reply<'relayMe'>;
+type RelayRotateReply = Reply<'relayRotateKey'>;
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);

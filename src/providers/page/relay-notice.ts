@@ -2,10 +2,11 @@
  * The relay credential notice: a relay key the host could neither renew nor replace is, to the
  * user, one plain sentence. It never asks for a new login; the error still reaches its caller.
  */
-import type { RelayKeyInfo } from '../../account/common/relay-channels';
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
+
+type RelayKeyInfo = Awaited<ReturnType<NonNullable<ReturnType<typeof api>['relayKeyInfo']>>>;
 
 let facts: RelayKeyInfo | null = null;
 
