@@ -45,12 +45,7 @@ const chat = (prompt: string) =>
     }
   }, prompt);
 
-beforeAll(async () => {
-  model = await startModelServer();
-  store = await startStoreServer([], { relayUpstream: model.baseUrl });
-  await store.control('users', {
-    users: [{ id: USER, username: 'rc', password: 'pw-rc', nickname: '中转用户', balanceYuan: 20 }],
-  });
+const start = async () => {
   z = await startZelvik({
     dataDir,
     env: { ZELVIK_STORE_URL: store.url, ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' },
@@ -63,6 +58,15 @@ beforeAll(async () => {
       w.__authChanged++;
     });
   });
+};
+
+beforeAll(async () => {
+  model = await startModelServer();
+  store = await startStoreServer([], { relayUpstream: model.baseUrl });
+  await store.control('users', {
+    users: [{ id: USER, username: 'rc', password: 'pw-rc', nickname: '中转用户', balanceYuan: 20 }],
+  });
+  await start();
 });
 afterAll(async () => {
   await z?.stop();
@@ -254,6 +258,25 @@ describe('the relay card', () => {
     const seen = frontCalls().slice(calls);
     expect(seen.length).toBeGreaterThan(0);
     for (const c of seen) expect(c.token).toBe(key);
+  });
+
+  it('across a restart the card comes back with the user order of its models and the current key', async () => {
+    const order = ['relay-image', 'relay-chat', 'relay-pro'];
+    await z.page.evaluate(async (o) => {
+      const w = window as any;
+      w.providerEntryNow('zelvik-relay').models = o;
+      const cfg = await w.api.configLoad();
+      cfg.providers.find((p: any) => p.source === 'zelvik-relay').models = o;
+      await w.api.configSave(cfg);
+    }, order);
+    await waitFor(() => JSON.stringify(diskCard().models) === JSON.stringify(order));
+    await z.stop();
+    const minted = mints();
+    await start();
+    const key = await cloudKey();
+    await waitFor(async () => (await pageCard())?.apiKey === key && mints() === minted + 1);
+    expect((await pageCard()).models).toEqual(order);
+    expect(await z.page.textContent('#acctName')).toBe('中转用户');
   });
 
   it('no log line holds a relay key or the login token', async () => {

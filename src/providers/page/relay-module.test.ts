@@ -210,6 +210,18 @@ describe('the card and the account', () => {
     expect(r.mod.keyViewFor(r.card()).key).toBe('');
   });
 
+  it('an account change keeps the user order of the models the new document still lists, nothing else', async () => {
+    const r = make();
+    await r.mod.onAuthState({ id: 'u1' });
+    (r.card() as ProviderEntry).models = ['img', 'a'];
+    r.setMe(async () => ({ ok: true, doc: doc({ models: [{ id: 'a' }, { id: 'z' }, { id: 'img' }] }) }));
+    await r.mod.onAuthState({ id: 'u2' });
+    expect(r.card()?.models).toEqual(['img', 'a', 'z']);
+    r.setMe(async () => ({ ok: true, doc: doc({ models: [{ id: 'q' }] }) }));
+    await r.mod.onAuthState({ id: 'u3' });
+    expect(r.card()?.models).toEqual(['q']);
+  });
+
   it('a second check during a renewal makes no request and resolves "renewing"', async () => {
     let release: (v: unknown) => void = () => undefined;
     const r = make();

@@ -149,6 +149,8 @@ export function createRelayModule(deps: RelayDeps) {
   let lastUserId = '';
   let renewing: Promise<unknown> | null = null;
   let inflight: Promise<SyncResult> | null = null;
+  /** the model order of a card dropped for an account change, for the card that replaces it */
+  let carryOrder: string[] = [];
   let pending = false;
   let pendingForce = false;
   const listeners: ((kind: string) => void)[] = [];
@@ -333,6 +335,8 @@ export function createRelayModule(deps: RelayDeps) {
     const at = all.findIndex(isRelay);
     const old = at >= 0 ? (all[at] as ProviderEntry) : null;
     const oldMeta = meta(old);
+    const order = old ? modelIds(old.models) : carryOrder;
+    carryOrder = [];
     const view = keyViewFor(old);
     const { key: _key, ...keyFields } = view;
     const card: ProviderEntry = {
@@ -343,7 +347,7 @@ export function createRelayModule(deps: RelayDeps) {
       name: String(old?.name || '') || RELAY_CARD_NAME,
       baseUrl: String(doc.baseUrl ?? ''),
       apiKey: view.key || RELAY_PLACEHOLDER_KEY,
-      models: mergeOrder(modelIds(old?.models), ids),
+      models: mergeOrder(order, ids),
       relay: {
         ...oldMeta,
         ...keyFields,
@@ -431,6 +435,8 @@ export function createRelayModule(deps: RelayDeps) {
    * the gateway would read its key.
    */
   async function switchTo(fromOther = false): Promise<SyncResult> {
+    // the user's order survives: only ids the new document lists keep their place
+    carryOrder = modelIds(provider()?.models);
     const dropped = dropProvider();
     const r = await sync({ force: true });
     if (!r.ok && dropped) {
