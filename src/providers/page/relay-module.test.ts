@@ -222,6 +222,22 @@ describe('the card and the account', () => {
     expect(r.card()?.models).toEqual(['q']);
   });
 
+  it('a failed fetch at page start leaves the file alone; a failed one on a card notes its reason', async () => {
+    const r = make({
+      cfg: { providers: [{ id: 'zelvik-relay', source: 'zelvik-relay', apiKey: 'rk-A', models: ['a'] }] },
+    });
+    r.setMe(async () => ({ ok: false, status: 0, code: '', error: 'offline' }));
+    expect(await r.mod.onAuthState({ id: 'u1' })).toMatchObject({ ok: false });
+    expect(r.calls.save).toBe(0);
+    r.setMe(async () => ({ ok: true, doc: doc() }));
+    await r.mod.sync({ force: true });
+    r.setMe(async () => ({ ok: false, status: 500, code: 'down', error: 'store is down' }));
+    await r.mod.sync({ force: true });
+    expect(r.card()?.relay?.error).toBe('store is down');
+    expect(r.card()?.models).toEqual(['a', 'img']);
+    expect(r.mod.stateText(r.card())).toBe('同步失败：store is down');
+  });
+
   it('a second check during a renewal makes no request and resolves "renewing"', async () => {
     let release: (v: unknown) => void = () => undefined;
     const r = make();

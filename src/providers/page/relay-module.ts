@@ -312,8 +312,11 @@ export function createRelayModule(deps: RelayDeps) {
     }
     if (!reply?.ok) {
       const error = String(reply?.error || '') || t('中转服务同步失败');
-      recordFailure(error);
-      await saveConfig();
+      // without a card there is nothing to note; the disk keeps what it has
+      if (provider()) {
+        recordFailure(error);
+        await saveConfig();
+      }
       emit('error');
       return { ok: false, error };
     }
