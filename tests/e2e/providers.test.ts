@@ -201,7 +201,7 @@ describe('provider dialogs and the streamed call through the real host', () => {
     await z.page.click('#provCfgDone');
     await waitFor(() => (disk().removedProviders ?? []).includes('gpt_image_2'));
     await z.stop();
-    // the account module writes the relay card; here it is written into the file while the host is down
+    // the relay card module writes the relay card; here it is written into the file while the host is down
     const cfg = disk();
     cfg.providers.push({
       id: 'zelvik-relay',
@@ -223,21 +223,12 @@ describe('provider dialogs and the streamed call through the real host', () => {
     expect(ids).toContain('deepseek');
   });
 
-  it('the relay card is read-only, masks its key and shows its prices; its tile carries the state', async () => {
-    const tile = await z.page.evaluate(() => {
-      const b = (window as any).provTile((window as any).providerEntryNow?.('zelvik-relay'), 3) as HTMLElement | null;
-      return b ? { text: b.textContent, title: b.title, cls: b.className } : null;
-    });
-    expect(tile?.text).toContain('余额不足');
-    expect(tile?.title).toContain('接入信息由 Zelvik 账号托管');
-    expect(tile?.cls).toContain('relay');
-    await open('zelvik-relay');
-    const body = (await z.page.textContent('#provCfgBody')) ?? '';
-    expect(body).not.toContain('zr-abcdefghijklmnop1234');
-    expect(body).toContain('zr-abc');
-    expect(body).toContain('入价 ¥2/百万（缓存命中 ¥0.5）· 出价 ¥8/百万 · 高峰 ×1.5（100 币起）');
-    expect(await z.page.$('#provCfgDlg .prov-key')).toBeNull();
-    await z.page.click('#provCfgDone');
+  it('a relay card without a signed-in account is taken off at start, from the page and the file', async () => {
+    // the card belongs to an account: the signed-out start drops it (its read-only view is in relay-card.test)
+    await waitFor(
+      async () => !(await z.page.evaluate(() => (window as any).providerIdsNow())).includes('zelvik-relay'),
+    );
+    await waitFor(() => !disk().providers.some((p: { source?: string }) => p.source === 'zelvik-relay'));
   });
 
   it('the dialog has English for every text in the English interface', async () => {

@@ -23,7 +23,9 @@ const toasts = () =>
 
 beforeAll(async () => {
   store = await startStoreServer();
-  await store.control('users', { users: [{ id: USER, username: 'rk', password: 'pw', nickname: 'RK' }] });
+  await store.control('users', {
+    users: [{ id: USER, username: 'rk', password: 'pw', nickname: 'RK', balanceYuan: 10 }],
+  });
   fs.writeFileSync(
     path.join(dataDir, 'config.json'),
     JSON.stringify({
@@ -77,8 +79,16 @@ describe('the relay key', () => {
     expect(cardKeyOnDisk()).toBe(next);
   });
 
-  it('the sixth rotation of the day is refused with the fixed sentence', async () => {
+  it('the sixth rotation of the day is refused with the fixed sentence, also from the card', async () => {
     for (let i = 0; i < 4; i++) expect((await A('relayRotateKey')).ok).toBe(true);
     expect(await A('relayRotateKey')).toMatchObject({ ok: false, status: 429, error: '今日更换次数已用完（5/5）' });
+    const kept = await cloudKey();
+    await z.page.evaluate(() => (window as any).openProviderConfigDialog('zelvik-relay'));
+    await z.page.locator('#provCfgBody button', { hasText: '更换' }).click();
+    await waitFor(async () => (await z.page.locator('#zovDlgBody').innerText()).includes('今日还可更换 0 次'));
+    await z.page.locator('#zovDialog').press('Enter');
+    await waitFor(async () => (await toasts()).includes('今日更换次数已用完（5/5）'));
+    expect(await cloudKey()).toBe(kept);
+    expect(cardKeyOnDisk()).toBe(kept);
   });
 });

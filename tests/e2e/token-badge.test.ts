@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ImageApi, solidPng, startImageApi } from '../fixtures/image-api';
+import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { sessionRig } from './session-setup';
 
@@ -359,30 +360,30 @@ describe('image calls of nodes', () => {
   const badgeText = (id: string) =>
     z.page.evaluate((sel) => document.querySelector(`${sel} .tok-badge .tok-badge-sum`)?.textContent ?? null, card(id));
 
+  let store: StoreServer;
+  const start = () => startZelvik({ dataDir, env: { ZELVIK_STORE_URL: store.url } });
+
   beforeAll(async () => {
     images = await startImageApi();
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        providers: [
-          {
-            id: 'relay1',
-            name: 'Relay',
-            source: 'zelvik-relay',
-            type: 'image_openai',
-            baseUrl: images.baseUrl,
-            apiKey: 'sk-relay-img-1',
-            models: ['gpt-image-2'],
-            relay: { prices: { 'gpt-image-2': { kind: 'image', perImageYuan: 0.1 } } },
-          },
-        ],
-      }),
-    );
-    z = await startZelvik({ dataDir });
+    // the relay card comes from a signed-in account's relay document; its images pass the relay front
+    store = await startStoreServer();
+    store.relay.imageUpstream = images.baseUrl;
+    await store.control('users', { users: [{ id: 'u-tokimg', username: 'ti', password: 'pw', balanceYuan: 5 }] });
+    await store.control('relay-state', {
+      userId: 'u-tokimg',
+      models: [{ id: 'gpt-image-2', kind: 'image', price: { kind: 'image', perImageYuan: 0.1 } }],
+    });
+    z = await start();
+    expect((await call<any>(z.page, 'authLoginPassword', { username: 'ti', password: 'pw' })).ok).toBe(true);
+    await waitFor(async () => {
+      const c = await z.page.evaluate(() => (window as any).providerEntryNow('zelvik-relay'));
+      return c && c.apiKey !== 'zelvik-account-token';
+    });
   }, 60000);
   afterAll(async () => {
     await z?.stop();
     await images?.close();
+    await store?.close();
   });
 
   it('a node bound to a session books its image on the session, which is saved with it', async () => {
@@ -396,7 +397,13 @@ describe('image calls of nodes', () => {
       wf.workspace = ws;
       const st = w.ZelvikSessions.newAgentSession();
       const n = w.ZelvikGraph.addNode('proc_image', 300, 40);
-      Object.assign(n, { prompt: 'a boat', providerId: 'relay1', size: '', agentSessionId: st.id });
+      Object.assign(n, {
+        prompt: 'a boat',
+        providerId: 'zelvik-relay',
+        model: 'gpt-image-2',
+        size: '',
+        agentSessionId: st.id,
+      });
       S._renderSig = null;
       w.renderCanvas();
       return { id: n.id as string, sid: st.id as string };
@@ -439,7 +446,7 @@ describe('image calls of nodes', () => {
       wf.workspace = ws;
       w.closeOverlay?.();
       const n = w.ZelvikGraph.addNode('proc_image', 300, 40);
-      Object.assign(n, { prompt: 'a lighthouse', providerId: 'relay1', size: '' });
+      Object.assign(n, { prompt: 'a lighthouse', providerId: 'zelvik-relay', model: 'gpt-image-2', size: '' });
       S.cam = { x: 0, y: 0, z: 1 };
       S._renderSig = null;
       w.applyTransform();
@@ -469,7 +476,7 @@ describe('image calls of nodes', () => {
     });
     expect(Object.keys(saved).filter((k) => k.startsWith('_tok'))).toEqual([]);
     await z.stop();
-    z = await startZelvik({ dataDir });
+    z = await start();
     await z.page.evaluate(() => {
       const w = window as any;
       w.ZelvikEditor.S._renderSig = null;

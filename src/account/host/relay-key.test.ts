@@ -206,30 +206,37 @@ describe('refusals and minting', () => {
 });
 
 describe('model calls on the relay card', () => {
-  const card = () => relayCard({ baseUrl: model.baseUrl, type: 'text_openai', models: ['test-model'] } as never);
-  const stream = async () => {
+  const card = (apiKey = 'zelvik-account-token') =>
+    relayCard({ baseUrl: model.baseUrl, type: 'text_openai', models: ['test-model'], apiKey } as never);
+  const stream = async (provider = card()) => {
     const frames: Record<string, unknown>[] = [];
     const reply = await callStream(
-      { provider: card(), kind: 'text', model: 'test-model', prompt: 'hi', reqId: 'r1' },
+      { provider, kind: 'text', model: 'test-model', prompt: 'hi', reqId: 'r1' },
       (f) => frames.push(f),
       { t: (k: string) => k },
     );
     return { frames, reply };
   };
 
-  it('a key rotated out of band is refused, minted again once, and the call resent', async () => {
-    await signIn();
-    writeCfg([card()]);
-    saveRelayKeyEverywhere('rk-dead', 0);
-    model.requests.length = 0;
-    model.apiKey = String((await cloud.control('relay-key', { userId: USER, rotate: true })).key);
-    const { frames, reply } = await stream();
-    expect(reply).toEqual({ ok: true });
-    expect(frames.at(-1)?.type).toBe('done');
-    expect(model.requests.map((r) => r.headers.authorization)).toEqual(['Bearer rk-dead', `Bearer ${model.apiKey}`]);
-    expect(relayCalls()).toBe(1);
-    expect(changes).toBe(1);
-  });
+  it.each([
+    ['the placeholder', 'zelvik-account-token'],
+    ['the refused key itself', 'rk-dead'],
+  ])(
+    'a key rotated out of band is refused, minted again once, and the call resent (caller card holds %s)',
+    async (_n, held) => {
+      await signIn();
+      writeCfg([card()]);
+      saveRelayKeyEverywhere('rk-dead', 0);
+      model.requests.length = 0;
+      model.apiKey = String((await cloud.control('relay-key', { userId: USER, rotate: true })).key);
+      const { frames, reply } = await stream(card(held));
+      expect(reply).toEqual({ ok: true });
+      expect(frames.at(-1)?.type).toBe('done');
+      expect(model.requests.map((r) => r.headers.authorization)).toEqual(['Bearer rk-dead', `Bearer ${model.apiKey}`]);
+      expect(relayCalls()).toBe(1);
+      expect(changes).toBe(1);
+    },
+  );
 
   it('when the relay refuses every key the error is marked and the login stays', async () => {
     await signIn();

@@ -34,6 +34,8 @@ export const ACCOUNT = serviceId<Account>('account.page');
 export interface Relay {
   flush(): Promise<unknown>;
   onAuthState(user: PublicUser | null): unknown;
+  /** fetches the relay document again; forced after a paid recharge, when the server lists models anew */
+  sync(opts?: { force?: boolean }): Promise<unknown>;
 }
 export const RELAY = pendingServiceId<Relay>('account.relay');
 

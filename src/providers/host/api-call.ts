@@ -3,7 +3,12 @@
  * the streamed call behind "api:callStream" and the app platform's streamed call.
  */
 
-import type { ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
+import {
+  type ModelCallSpec,
+  type ProviderEntry,
+  RELAY_PLACEHOLDER_KEY,
+  RELAY_SOURCE,
+} from '../../shared/common/provider-entry';
 import { CallError, scrubSecrets } from './call-error';
 import { buildRequestSpec, type ProviderRequest } from './chat-request';
 import { httpRequest } from './http-client';
@@ -133,6 +138,16 @@ async function oneShotAttempt(spec: ModelCallSpec, t: T): Promise<OneShotText | 
   return { ok: true, text: messageText(choice.message?.content), finishReason: String(choice.finish_reason ?? '') };
 }
 
+/**
+ * The spec of the repeat after a fresh mint: the caller's card may still hold the refused key,
+ * which the key lookup would prefer, so the repeat asks for the key just stored instead.
+ */
+function withMintedKey(spec: ModelCallSpec): ModelCallSpec {
+  const p = spec.provider;
+  if (!p || p.source !== RELAY_SOURCE) return spec;
+  return { ...spec, provider: { ...p, apiKey: RELAY_PLACEHOLDER_KEY } };
+}
+
 /** The one-shot call; a relay credential failure is healed once, never a third attempt. */
 export async function apiCall(spec: ModelCallSpec, deps: ClientDeps): Promise<OneShotText | ImageResult> {
   await ensureRelayCredential({ provider: spec.provider });
@@ -141,7 +156,7 @@ export async function apiCall(spec: ModelCallSpec, deps: ClientDeps): Promise<On
   } catch (err) {
     if (!(err instanceof CallError) || !err.relayAuth) throw err;
     if (!(await ensureRelayCredential({ provider: spec.provider, force: true }))) throw err;
-    return oneShotAttempt(spec, deps.t);
+    return oneShotAttempt(withMintedKey(spec), deps.t);
   }
 }
 
@@ -206,7 +221,7 @@ export async function callStream(
       return failWith(err);
     }
     try {
-      const r = await oneShotAttempt(spec, deps.t);
+      const r = await oneShotAttempt(err.relayAuth ? withMintedKey(spec) : spec, deps.t);
       frame('done', { text: 'text' in r ? r.text : '' });
       return { ok: true };
     } catch (retryErr) {

@@ -13,6 +13,7 @@ import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
+import { tsText } from './relay-module';
 import { ZovRelay } from './zov-relay';
 
 /** The key as the card shows it: a key on screen is a key any onlooker can copy; "复制" takes it whole. */
@@ -23,11 +24,10 @@ export function maskRelayKey(key: string): string {
   return `${k.slice(0, 6)}••••••${k.slice(-4)}`;
 }
 
+/** The key shown, copied and sent: the host's last word, else the card's own key. */
 export function relayKeyOf(card: ProviderEntry): string {
-  const last = ZovRelay.lastKey();
-  if (last) return last;
-  const own = String(card.apiKey ?? '').trim();
-  return own && own !== RELAY_PLACEHOLDER_KEY ? own : '';
+  const k = ZovRelay.keyViewFor(card).key;
+  return k && k !== RELAY_PLACEHOLDER_KEY ? k : '';
 }
 
 const coinUnit = () => {
@@ -86,7 +86,7 @@ export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {
   const key = relayKeyOf(card);
   const keyVal = ro('中转 Key', maskRelayKey(key), true, '用于其它客户端接入 Zelvik 中转服务');
   keyVal.classList.add('relay-key');
-  void ZovRelay.refreshKey().then(() => {
+  void ZovRelay.syncKeyInfo().then(() => {
     const k = relayKeyOf(card);
     if (k && keyVal.isConnected) keyVal.textContent = maskRelayKey(k);
   });
@@ -104,7 +104,7 @@ export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {
   const rotate = el('button', { type: 'button', class: 'btn', text: t('更换') });
   rotate.addEventListener('click', async () => {
     // the host's figures are newer than the page's copy of the card
-    const left = (ZovRelay.lastRotate() ?? meta.rotate)?.left;
+    const left = ZovRelay.keyViewFor(card).rotate?.left;
     let msg = `${t('确定更换中转 Key？')}\n\n${t(
       '换新的之后旧 Key 立即失效：正在用旧 Key 的其它客户端（Codex、桌宠、别的电脑）需要重新复制这一串。',
     )}`;
@@ -117,7 +117,7 @@ export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {
       if (r?.ok) {
         toast(t('已更换中转 Key（旧 Key 已失效）'), 'ok');
         body.replaceChildren();
-        relayProvCard(card, body);
+        relayProvCard(ZovRelay.provider() ?? card, body);
       } else toast(r.error ? t(r.error) : t('更换中转 Key 失败，请稍后重试'), 'warn');
     } catch {
       toast(t('更换中转 Key 失败，请稍后重试'), 'warn');
@@ -126,7 +126,7 @@ export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {
     }
   });
   keyVal.after(copy, rotate);
-  ro('Key 有效期', meta.keyExpiresAt);
+  ro('Key 有效期', tsText(ZovRelay.keyViewFor(card).expiresAt));
   ro('余额', typeof meta.totalYuan === 'number' ? `¥${meta.totalYuan}` : '');
   ro('状态', meta.blocked ? t('余额不足') : t('可用'));
   body.append(grid);

@@ -35,7 +35,7 @@ export interface SettingsOpenOpts {
   section?: 'data' | 'storage' | string;
 }
 
-type RelaySync = { syncIfStale?: (o: { retry?: boolean }) => Promise<void> | void };
+type RelaySync = { syncIfStale?: (o: { retry?: boolean }) => unknown };
 
 export async function openSettings(opts?: SettingsOpenOpts): Promise<void> {
   settingsFocusSection = typeof opts?.section === 'string' ? opts.section : '';

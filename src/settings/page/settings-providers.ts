@@ -364,6 +364,8 @@ export function buildProviderSection(): HTMLElement {
 }
 
 export function repaintSettingsProvTiles(): void {
+  // the relay line above the tiles follows the same card
+  repaintHandles.relay?.();
   repaintHandles.tiles?.();
 }
 

@@ -59,6 +59,7 @@ import { EN_PLUGINS } from '../../plugins/common/en';
 import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_PROVIDERS_POPOVERS } from '../../providers/common/en-popovers';
+import { EN_PROVIDERS_RELAY } from '../../providers/common/en-relay';
 import { EN_RUN } from '../../run/common/en';
 import { EN_RUN_SAVE } from '../../run/common/en-save';
 import { EN_SESSIONS } from '../../sessions/common/en';
@@ -158,6 +159,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_WORKFLOWS_LIBRARY_PAGE,
   // AI call and image back-end popovers, local image generation
   EN_PROVIDERS_POPOVERS,
+  EN_PROVIDERS_RELAY,
   // manual and guide dialogs, search palette, shortcuts, footer mascot
   EN_MANUAL_SEARCH,
   // content links, the Markdown and YAML viewers, the text node editor

@@ -9,7 +9,7 @@ export interface RelayMeta {
   coinYuan?: number;
   /** Beijing dates (year-month-day) the relay prices off-peak all day */
   peaks?: string[];
-  rotate?: { day?: string; left?: number; limit?: number };
+  rotate?: { day?: string; left?: number; limit?: number } | null;
   keyExpiresAt?: string | number;
   [k: string]: unknown;
 }
