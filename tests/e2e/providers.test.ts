@@ -50,8 +50,8 @@ describe('provider dialogs and the streamed call through the real host', () => {
   it('adds a provider by hand, checks its key without showing it, and Esc closes (a click outside does not)', async () => {
     await z.page.evaluate(() => (window as any).addProviderDialog());
     await z.page.waitForSelector('#provCfgDlg.on');
-    // without the gateway the catalog mode says so
-    expect(await z.page.textContent('#addProvCatalog')).toContain('目录暂不可用（引擎未连接）');
+    // the gateway runs from the start, so the catalog mode lists its providers
+    await waitFor(async () => ((await z.page.textContent('#addProvCatalog')) ?? '').includes('DeepSeek 官方'));
     await z.page.selectOption('#addProvMode', 'manual');
     await z.page.fill('#addProvName', 'Local');
     await z.page.fill('#addProvBase', srv.baseUrl);
