@@ -12,7 +12,7 @@ import { stopBoundSession, stopSubtree } from '../../graph/page/stop-subtree';
 import { type RunQueueItem, runQueueSources } from '../../run/page/run-queue';
 import { isRunning } from '../../run/page/run-store';
 import { NODE_STOP_STEPS, stopFromCard } from '../../run/page/stop';
-import { SESSION_RUNS } from '../../sessions/page/services';
+import { ROUND_EVENTS, SESSION_RUNS } from '../../sessions/page/services';
 import { agentSessionBusy, agentSessionById } from '../../sessions/page/session-state';
 import type { NodeRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
@@ -94,6 +94,10 @@ export function syncDevRunMarks(): number {
 }
 
 AFTER_PAINT.add(() => void syncDevRunMarks());
+// a bound session starts and ends its rounds without a canvas paint: the marks follow its rounds too
+ROUND_EVENTS.add((_st, type) => {
+  if (type === 'round-begin' || type === 'round-end') syncDevRunMarks();
+});
 AFTER_CARD_MOUNT.add((node, card) => {
   if (isDevBlock(node)) paintMark(card, devRunningStateOf(node));
 });
