@@ -1,0 +1,12 @@
+/** The hub's actions as the top rows and the pages call them; the hub fills them in at load. */
+import { hookList } from '../../shared/page/service-registry';
+
+export const hubBus = {
+  isOpen: (): boolean => false,
+  paint: (): void => {},
+  reloadNow: async (): Promise<boolean> => false,
+  openFolderSettings: (): void => {},
+};
+
+/** Runs after a page painter replaced the body: (page id, paint generation). */
+export const appsBodyPainted = hookList<[string, number]>('apps body painted');
