@@ -5,7 +5,7 @@
  */
 import { t } from '../../ui/page/i18n-page';
 import { appsBodyPainted } from './apps-bus';
-import { appsBranchLabelOf } from './apps-family';
+import { appsBranchLabelOf, appsMergeSameId } from './apps-family';
 import { appsFilterActive, appsFilterLineText, appsFilterSpecs, appsNoMatchText, appsTagCatalog } from './apps-filter';
 import {
   appsCatalogAnsweredEmpty,
@@ -151,7 +151,9 @@ function filteredNodes(all: AppSpec[], local: boolean): { nodes: Node[]; key: st
   const shown = appsFilterSpecs(APPS_ST, all, t);
   const cat = appsFilterActive(APPS_ST) ? appsTagCatalog(APPS_ST) : [];
   const nodes: Node[] = [];
-  const line = appsFilterLineEl(appsFilterLineText(APPS_ST, cat, all.length, shown.length, t), APPS_ST.host);
+  // the total counts cards as the unfiltered page shows them: one per family
+  const total = appsFilterActive(APPS_ST) ? appsMergeSameId(all).length : 0;
+  const line = appsFilterLineEl(appsFilterLineText(APPS_ST, cat, total, shown.length, t), APPS_ST.host);
   if (line) nodes.push(line);
   if (!shown.length && appsFilterActive(APPS_ST)) nodes.push(note(appsNoMatchText(APPS_ST, cat, t)));
   else nodes.push(gridOf(shown, local));

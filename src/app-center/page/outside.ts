@@ -4,6 +4,7 @@ import { appsHubClose, appsHubEl, appsHubNav, appsHubReloadNow, openAppsHub } fr
 import { appsCatalogLoad } from './apps-load';
 import { appsSpecById, appsSpecOfBranch, appsSpecPoolAll } from './apps-pool';
 import { APPS_ST, appsClock } from './apps-state';
+import { appsSearchPending } from './apps-topbar';
 import { appsHashBtnEl } from './apps-ui';
 
 Object.assign(window as unknown as Record<string, unknown>, {
@@ -14,6 +15,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   appsHubReloadNow,
   appsCatalogLoad,
   appsHashBtnEl,
+  appsSearchPending,
   APPS_ST,
   appsClock,
   appsSpecPoolAll: () => appsSpecPoolAll(APPS_ST),
