@@ -5,8 +5,16 @@
  * slim-then-full loading, the entry pool and the search and tag filters.
  */
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type AppSpec, clearApps, feedCatalogDoc, publishApp, setAppFault } from '../fixtures/store-app-routes';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type AppSpec,
+  clearAppFaults,
+  clearApps,
+  cutHalfOpen,
+  feedCatalogDoc,
+  publishApp,
+  setAppFault,
+} from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
@@ -138,6 +146,10 @@ beforeAll(async () => {
   await store.control('users', { users: [ALLOWED, OTHER] });
   seedMain();
   z = await start();
+});
+afterEach(() => {
+  clearAppFaults(store.db);
+  store.mode = 'ok';
 });
 afterAll(async () => {
   for (const h of running) await h.stop().catch(() => {});
@@ -367,16 +379,26 @@ describe('catalog and library loading', () => {
     const h = await start();
     await signIn(h, ALLOWED);
     await freshPage(h);
-    for (const p of ['/feed/catalog.json', '/api/apps/catalog']) setAppFault(store.db, 'empty', { path: p, count: 2 });
+    for (const p of ['/feed/catalog.json', '/api/apps/catalog']) setAppFault(store.db, 'empty', { path: p, count: 10 });
     await ev(h, "openAppsHub('apps');");
+    await waitFor(async () => (await cardIds(h)).length === 12 || null);
     const cases: { forced: boolean; cards: number; text: string }[] = [
       { forced: false, cards: 12, text: '' },
       { forced: true, cards: 0, text: '云端目前没有可上架的应用（目录为空，不是网络问题）' },
     ];
     for (const c of cases) {
-      if (c.forced) await h.page.locator('#appsHubReload').click();
-      await waitFor(() => ev(h, 'return !!APPS_ST.cat && !APPS_ST.cat.slim;'));
-      await waitFor(async () => !(await h.page.locator('#appsHubReload').isDisabled()));
+      if (c.forced) {
+        await h.page.locator('#appsHubReload').click();
+        await waitFor(async () => !(await h.page.locator('#appsHubReload').isDisabled()));
+      } else {
+        // a load without force, as the background fill runs it: the cloud answers empty
+        const before = await ev(h, 'return APPS_ST.catAt;');
+        await ev(
+          h,
+          'appsClock.now = () => Date.now() + 1000; await appsCatalogLoad(false); appsClock.now = () => Date.now();',
+        );
+        expect(await ev(h, 'return [APPS_ST.cat.apps.length, APPS_ST.catAt > arg];', before)).toEqual([12, true]);
+      }
       await waitFor(async () => (await cardIds(h)).length === c.cards || null);
       if (c.text) {
         expect(await bodyText(h)).toBe(c.text);
@@ -392,11 +414,10 @@ describe('catalog and library loading', () => {
     await signIn(h, ALLOWED);
     await freshPage(h);
     await openOn(h, 'apps');
-    setAppFault(store.db, 'half', { path: '/feed/clock__u-carol.zip' });
+    for (const p of ['/feed/clock__u-carol.zip', '/feed/clock/1.0.0.zip']) setAppFault(store.db, 'half', { path: p });
     const install = call<any>(h.page, 'appsInstall', { id: 'clock' });
     await waitFor(() => ev(h, 'return !!APPS_ST.progress.clock;'));
     await waitFor(() => h.page.locator('#appsHub .apps-card[data-app-id="clock"] .apps-prog').isVisible());
-    const { cutHalfOpen } = await import('../fixtures/store-app-routes');
     await waitFor(() => cutHalfOpen() > 0 || null);
     expect((await install).ok).toBe(false);
     await waitFor(() => ev(h, 'return !APPS_ST.progress.clock;'));
