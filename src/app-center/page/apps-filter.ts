@@ -25,7 +25,18 @@ export function appsTagsOf(spec: AppSpec): unknown[] {
 
 const zh = new Intl.Collator('zh-CN');
 
+/** the last catalog and what it was made from: the data records are replaced, never edited, on a load */
+let tagMemo: { cat: unknown; list: unknown; mine: unknown; out: TagEntry[] } | null = null;
+
 export function appsTagCatalog(st: AppsState): TagEntry[] {
+  const m = tagMemo;
+  if (m && m.cat === st.cat && m.list === st.list && m.mine === st.mine) return m.out;
+  const out = tagCatalogOf(st);
+  tagMemo = { cat: st.cat, list: st.list, mine: st.mine, out };
+  return out;
+}
+
+function tagCatalogOf(st: AppsState): TagEntry[] {
   const by = new Map<string, TagEntry>();
   for (const s of appsSpecListAll(st))
     for (const raw of appsTagsOf(s)) {
@@ -73,11 +84,18 @@ export function appsFilterActive(st: AppsState): boolean {
 
 /** Family cards that pass the term and the tags (tags combine with OR, term and tags with AND). */
 export function appsFilterSpecs(st: AppsState, list: AppSpec[], tr: Tr): AppSpec[] {
+  return appsFilterRun(st, list, tr).shown;
+}
+
+/** The filtered family cards and how many cards the page shows unfiltered. */
+export function appsFilterRun(st: AppsState, list: AppSpec[], tr: Tr): { shown: AppSpec[]; total: number } {
   const term = st.q.trim().toLowerCase();
   const sel = new Set(st.tags);
   const unknown = tr('未知作者');
   const out: AppSpec[] = [];
-  for (const e of appsMergeSameId(list)) {
+  const merged = appsMergeSameId(list);
+  if (!term && !sel.size) return { shown: merged, total: merged.length };
+  for (const e of merged) {
     if (sel.size && !appsTagsOf(e).some((t) => sel.has(appsTagKey(t)))) continue;
     if (term) {
       const sibs = Array.isArray(e.branchSiblings) ? (e.branchSiblings as AppSpec[]) : [];
@@ -98,7 +116,7 @@ export function appsFilterSpecs(st: AppsState, list: AppSpec[], tr: Tr): AppSpec
     }
     out.push(e);
   }
-  return out;
+  return { shown: out, total: merged.length };
 }
 
 /** The filter line's text without its button, or "" while no filter is active. */

@@ -5,8 +5,8 @@
  */
 import { t } from '../../ui/page/i18n-page';
 import { appsBodyPainted } from './apps-bus';
-import { appsBranchLabelOf, appsMergeSameId } from './apps-family';
-import { appsFilterActive, appsFilterLineText, appsFilterSpecs, appsNoMatchText, appsTagCatalog } from './apps-filter';
+import { appsBranchLabelOf } from './apps-family';
+import { appsFilterActive, appsFilterLineText, appsFilterRun, appsNoMatchText, appsTagCatalog } from './apps-filter';
 import {
   appsCatalogAnsweredEmpty,
   appsCatalogSlimLoad,
@@ -139,20 +139,38 @@ function cardEl(s: AppSpec, local: boolean): HTMLElement {
   return card;
 }
 
+/** cards painted with the frame; the rest follow in batches, one per animation frame */
+const FIRST_BATCH = 240;
+const BATCH = 400;
+
 function gridOf(list: AppSpec[], local: boolean): HTMLElement {
   const grid = document.createElement('div');
   grid.className = 'apps-grid';
-  for (const s of list) grid.append(cardEl(s, local));
+  const add = (from: number, to: number) => {
+    const frag = document.createDocumentFragment();
+    for (let i = from; i < to; i++) frag.append(cardEl(list[i] as AppSpec, local));
+    grid.append(frag);
+  };
+  add(0, Math.min(list.length, FIRST_BATCH));
+  let next = FIRST_BATCH;
+  const more = () => {
+    // a grid replaced by a newer paint stops filling; one kept by a skipped repaint goes on
+    if (!grid.isConnected || next >= list.length) return;
+    const end = Math.min(list.length, next + BATCH);
+    add(next, end);
+    next = end;
+    if (next < list.length) requestAnimationFrame(more);
+  };
+  if (list.length > FIRST_BATCH) requestAnimationFrame(more);
   return grid;
 }
 
 /** Entries, the filter line and the no-match text of a filtered page. */
 function filteredNodes(all: AppSpec[], local: boolean): { nodes: Node[]; key: string } {
-  const shown = appsFilterSpecs(APPS_ST, all, t);
+  // the total counts cards as the unfiltered page shows them: one per family
+  const { shown, total } = appsFilterRun(APPS_ST, all, t);
   const cat = appsFilterActive(APPS_ST) ? appsTagCatalog(APPS_ST) : [];
   const nodes: Node[] = [];
-  // the total counts cards as the unfiltered page shows them: one per family
-  const total = appsFilterActive(APPS_ST) ? appsMergeSameId(all).length : 0;
   const line = appsFilterLineEl(appsFilterLineText(APPS_ST, cat, total, shown.length, t), APPS_ST.host);
   if (line) nodes.push(line);
   if (!shown.length && appsFilterActive(APPS_ST)) nodes.push(note(appsNoMatchText(APPS_ST, cat, t)));

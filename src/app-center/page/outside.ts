@@ -1,6 +1,6 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
 import { appsBodyPainted } from './apps-bus';
-import { appsHubClose, appsHubEl, appsHubNav, appsHubReloadNow, openAppsHub } from './apps-hub';
+import { appsHubClose, appsHubEl, appsHubNav, appsHubPaint, appsHubReloadNow, openAppsHub } from './apps-hub';
 import { appsCatalogLoad } from './apps-load';
 import { appsSpecById, appsSpecOfBranch, appsSpecPoolAll } from './apps-pool';
 import { APPS_ST, appsClock } from './apps-state';
@@ -11,6 +11,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   openAppsHub,
   appsHubClose,
   appsHubNav,
+  appsHubPaint,
   appsHubEl,
   appsHubReloadNow,
   appsCatalogLoad,
