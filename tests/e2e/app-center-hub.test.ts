@@ -241,6 +241,9 @@ describe('the shell', () => {
     await waitFor(() => hubOpen(z));
     expect((await nav())[1]).toEqual(['库', 'true', 'true']);
 
+    await ev(z, "appsHubClose(); openAppsHub('other');");
+    expect((await nav())[1]).toEqual(['库', 'true', 'true']);
+
     await z.page.locator('#appsHubGear').click();
     await toastSeen(z, '应用文件夹设置对话框尚未建成');
     const view = z.page.locator('#appsViewToggle');
@@ -354,6 +357,11 @@ describe('catalog and library loading', () => {
     await waitFor(() => ev(h, 'return !APPS_ST.cat.slim;'));
     expect(await ev(h, 'return APPS_ST.cat.apps[0].versions.length;')).toBe(1);
     expect(await paints(h)).toEqual(['apps']);
+
+    // two loads started together cost one question
+    const joined = store.requests.length;
+    await ev(h, 'await Promise.all([appsCatalogLoad(true), appsCatalogLoad(true)]);');
+    expect(requestsOf('/feed/catalog.json', joined)).toBe(1);
 
     // five minutes of the page's clock: a young full catalog is reused, an older one asked again
     const asks: [number, number][] = [

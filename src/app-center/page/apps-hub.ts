@@ -78,6 +78,11 @@ function onAccountChange(): void {
   appsSyncEntryVisibility();
   APPS_ST.tips = null;
   APPS_ST.tipsAt = 0;
+  // another account's published items are not this one's own entries
+  if (APPS_ST.mine && APPS_ST.mine.uid !== str(appsAuthUser()?.id)) {
+    APPS_ST.mine = null;
+    APPS_ST.mineAt = 0;
+  }
   // an account that may not see the entry does not keep the hub it opened
   if (APPS_HUB_OPEN && !appsEntryAllowed()) appsHubClose();
 }
