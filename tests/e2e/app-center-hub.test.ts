@@ -481,6 +481,15 @@ describe('the entry pool', () => {
     expect(hash).toEqual(['ⓘ 校验 · 01234567', false, '点一下复制完整校验值', 'ⓘ 校验', true]);
     const asked = store.requests.filter((r) => r.path === '/api/apps').map((r) => r.url);
     expect(asked.at(-1)).toBe('/api/apps?owner=u-zd&page=1&pageSize=50');
+
+    // signed out, those items are nobody's own entries any more
+    await signOut(z);
+    expect(
+      await ev(
+        z,
+        'return [APPS_ST.mine && APPS_ST.mine.uid, appsSpecPoolAll().filter((s) => s.mine).map((s) => s.id)];',
+      ),
+    ).toEqual([null, []]);
   });
 });
 
