@@ -92,6 +92,19 @@ try {
     });
   }
   if (process.env.HUB_PROFILE) {
+    const https = await import('node:https');
+    const { testCert } = await import('../tests/fixtures/test-cert');
+    for (let k = 0; k < 3; k++) {
+      const t = performance.now();
+      const n = await new Promise<number>((res) =>
+        https.get(`${store.url}/feed/catalog.slim.json`, { ca: testCert().cert, headers: { 'user-agent': 'ZelvikAIO/1.1-apps' } }, (r) => {
+          let len = 0;
+          r.on('data', (d) => (len += d.length));
+          r.on('end', () => res(len));
+        }),
+      );
+      console.log(`stand-in slim feed: ${(performance.now() - t).toFixed(1)} ms, ${n} bytes`);
+    }
     const prof = await z.page.evaluate(async () => {
       const w = window as any;
       const t0 = performance.now();

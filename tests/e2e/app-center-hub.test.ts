@@ -479,6 +479,21 @@ describe('the entry pool', () => {
       return [a.textContent, a.disabled, a.title, b.textContent, b.disabled];`,
     );
     expect(hash).toEqual(['ⓘ 校验 · 01234567', false, '点一下复制完整校验值', 'ⓘ 校验', true]);
+    const meta = await ev(
+      z,
+      `const d = appsDevMetaEl([['应用 id', 'notes'], ['版本', '1.0.0']], { value: 'abcdef0123456789' });
+      return [d.tagName, d.open, d.querySelector('summary').textContent,
+        [...d.querySelectorAll('.apps-dev-meta-row')].map((r) => r.textContent),
+        d.querySelector('.apps-dev-meta-row .v').title, await appsCopyText('')];`,
+    );
+    expect(meta).toEqual([
+      'DETAILS',
+      false,
+      '开发者信息',
+      ['应用 idnotes', '版本1.0.0', '安装包校验ⓘ 复制校验值 · abcdef01'],
+      'notes',
+      false,
+    ]);
     const asked = store.requests.filter((r) => r.path === '/api/apps').map((r) => r.url);
     expect(asked.at(-1)).toBe('/api/apps?owner=u-zd&page=1&pageSize=50');
 

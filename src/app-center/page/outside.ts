@@ -5,7 +5,7 @@ import { appsCatalogLoad } from './apps-load';
 import { appsSpecById, appsSpecOfBranch, appsSpecPoolAll } from './apps-pool';
 import { APPS_ST, appsClock } from './apps-state';
 import { appsSearchPending } from './apps-topbar';
-import { appsHashBtnEl } from './apps-ui';
+import { appsCopyText, appsDevMetaEl, appsHashBtnEl } from './apps-ui';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   openAppsHub,
@@ -16,6 +16,8 @@ Object.assign(window as unknown as Record<string, unknown>, {
   appsHubReloadNow,
   appsCatalogLoad,
   appsHashBtnEl,
+  appsDevMetaEl,
+  appsCopyText,
   appsSearchPending,
   APPS_ST,
   appsClock,
