@@ -244,6 +244,14 @@ describe('the shell', () => {
     await ev(z, "appsHubClose(); openAppsHub('other');");
     expect((await nav())[1]).toEqual(['库', 'true', 'true']);
 
+    // the locale has no change event: the next click inside the hub repaints it
+    await ev(z, "I18n.setLocale('en');");
+    await z.page.locator('#appsHub .apps-body').click();
+    expect((await nav()).map((n) => n[0])).toEqual(['Apps', 'Library', 'In development', 'Dev']);
+    await ev(z, "I18n.setLocale('zh');");
+    await z.page.locator('#appsHub .apps-body').click();
+    expect((await nav())[0][0]).toBe('应用');
+
     await z.page.locator('#appsHubGear').click();
     await toastSeen(z, '应用文件夹设置对话框尚未建成');
     const view = z.page.locator('#appsViewToggle');
