@@ -91,37 +91,19 @@ try {
       (window as any).appsHubClose();
     });
   }
-  if (process.env.HUB_PROFILE) {
-    const https = await import('node:https');
-    const { testCert } = await import('../tests/fixtures/test-cert');
-    for (let k = 0; k < 3; k++) {
-      const t = performance.now();
-      const n = await new Promise<number>((res) =>
-        https.get(`${store.url}/feed/catalog.slim.json`, { ca: testCert().cert, headers: { 'user-agent': 'ZelvikAIO/1.1-apps' } }, (r) => {
-          let len = 0;
-          r.on('data', (d) => (len += d.length));
-          r.on('end', () => res(len));
-        }),
-      );
-      console.log(`stand-in slim feed: ${(performance.now() - t).toFixed(1)} ms, ${n} bytes`);
-    }
-    const prof = await z.page.evaluate(async () => {
-      const w = window as any;
-      const t0 = performance.now();
-      const r = await w.api.appsCatalogSlim();
-      const t1 = performance.now();
-      const l = await w.api.appsListSlim({ cache: true });
-      const t2 = performance.now();
-      w.APPS_ST.q = 'app 1';
-      w.openAppsHub('apps');
-      const t3 = performance.now();
-      w.appsHubClose();
-      return { slim: t1 - t0, list: t2 - t1, paint: t3 - t2, n: r.apps.length, l: l.apps.length };
-    });
-    console.log(JSON.stringify(prof));
-  }
+  // what of the first frame is the host's answer: the slim catalog over the bridge
+  const host: number[] = [];
+  for (let r = 0; r < 5; r++)
+    host.push(
+      await z.page.evaluate(async () => {
+        const t0 = performance.now();
+        await (window as any).api.appsCatalogSlim();
+        return performance.now() - t0;
+      }),
+    );
   console.log('app center hub, 3000 catalog entries and 200 local apps');
   console.log(`first frame from the slim catalog: median ${median(first).toFixed(1)} ms page time (target < 150 ms)`);
+  console.log(`of which the host's slim catalog answer: median ${median(host).toFixed(1)} ms`);
   console.log(`search keystroke repaint: median ${median(search).toFixed(1)} ms (target < 30 ms)`);
 } finally {
   await z.stop();
