@@ -102,24 +102,32 @@ export async function appsCatalogSlimLoad(force = false): Promise<AppCatalogAnsw
   return st.cat;
 }
 
-/** Mirrors configured roots into the settings; a defaulted root is never written. */
-export function appsRootsSyncConfig(roots: unknown): void {
-  if (!isRec(roots) || !S.config) return;
-  const cfg = S.config as unknown as Rec;
-  const apps: Rec = { ...(isRec(cfg.apps) ? cfg.apps : {}) };
+/** The settings' `apps` section with the configured roots put in, or null when nothing changes. */
+export function appsRootsPatch(section: unknown, roots: unknown): Rec | null {
+  if (!isRec(roots)) return null;
+  const apps: Rec = { ...(isRec(section) ? section : {}) };
   let changed = false;
   for (const [kind, key] of [
     ['down', 'installDir'],
     ['dev', 'projectDir'],
   ] as const) {
     const r = roots[kind];
+    // a root the host only defaults is never written as if the user had set it
     if (!isRec(r) || r.configured !== true) continue;
     const p = str(r.path);
     if (!p || p === apps[key]) continue;
     apps[key] = p;
     changed = true;
   }
-  if (!changed) return;
+  return changed ? apps : null;
+}
+
+/** Mirrors configured roots into the settings, so the page's next save does not put old values back. */
+export function appsRootsSyncConfig(roots: unknown): void {
+  if (!S.config) return;
+  const cfg = S.config as unknown as Rec;
+  const apps = appsRootsPatch(cfg.apps, roots);
+  if (!apps) return;
   cfg.apps = apps;
   const save = appsMember('configSave');
   if (save) void save(S.config).catch(() => undefined);
