@@ -505,6 +505,13 @@ describe('the entry pool', () => {
     const asked = store.requests.filter((r) => r.path === '/api/apps').map((r) => r.url);
     expect(asked.at(-1)).toBe('/api/apps?owner=u-zd&page=1&pageSize=50');
 
+    // a manual refresh off the catalog page drops the own items and asks for them again
+    await z.page.locator('#appsHub .apps-nav button', { hasText: '库' }).click();
+    const mineAsks = store.requests.filter((r) => r.path === '/api/apps').length;
+    await ev(z, 'await appsHubReloadNow();');
+    await waitFor(() => store.requests.filter((r) => r.path === '/api/apps').length > mineAsks || null);
+    await waitFor(() => ev(z, 'return !!APPS_ST.mine && !!APPS_ST.mine.byId.secret;'));
+
     // signed out, those items are nobody's own entries any more
     await signOut(z);
     expect(

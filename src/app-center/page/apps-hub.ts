@@ -18,6 +18,7 @@ import {
   appsCatalogSlimLoad,
   appsListLoad,
   appsListSlimLoad,
+  appsMineLoad,
   appsRootLoad,
   loadHooks,
 } from './apps-load';
@@ -408,7 +409,15 @@ export async function appsHubReloadNow(): Promise<boolean> {
       APPS_ST.mineAt = 0;
       if (APPS_ST.minePage) APPS_ST.minePage.at = 0;
     }
+    const dropped = !APPS_ST.mine;
     const cloud = await appsHubRefresh({ force: true, quiet: true });
+    // own entries dropped above come back now, not only at the next opening
+    if (dropped)
+      void appsMineLoad(true)
+        .then(() => {
+          if (APPS_ST.mine) appsHubRepaintIfNav();
+        })
+        .catch(() => undefined);
     if (cloud) return true;
     if (appsCatalogAnsweredEmpty()) {
       appsToast(appsT('云端目前没有可上架的应用（目录为空，不是网络问题）'), 'ok');
