@@ -1,6 +1,7 @@
 /** The app center's page module: offers the hub as its service. */
 import { provide } from '../../shared/page/service-registry';
-import { appsEntryInit, appsHubClose, appsHubIsOpen, openAppsHub } from './apps-hub';
+import { appsEntryInit } from './apps-entry';
+import { appsHubClose, appsHubIsOpen, openAppsHub } from './apps-hub';
 import { appsSpecById, appsSpecOfBranch } from './apps-pool';
 import { APPS_ST } from './apps-state';
 import { APPS_HUB } from './services';

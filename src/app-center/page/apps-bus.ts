@@ -3,6 +3,8 @@ import { hookList } from '../../shared/page/service-registry';
 
 export const hubBus = {
   isOpen: (): boolean => false,
+  open: (_nav?: string): HTMLElement | null => null,
+  close: (): void => {},
   paint: (): void => {},
   reloadNow: async (): Promise<boolean> => false,
   openFolderSettings: (): void => {},

@@ -4,13 +4,11 @@
  * guard, the automatic and the manual refresh, the keys and the install progress watch.
  */
 import './apps-hub.css';
-import { ACCOUNT } from '../../account/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, use } from '../../shared/page/service-registry';
 import { I18n } from '../../ui/page/i18n-page';
 import { modalLayerShown, overlayShown } from '../../ui/page/overlay';
-import { appsNameAllowed } from '../common/allow-list';
 import { hubBus } from './apps-bus';
+import { appsAuthUser, appsEntryAllowed, appsSyncEntryVisibility, entryBtn } from './apps-entry';
 import {
   appsBackfillStart,
   appsCatalogAnsweredEmpty,
@@ -23,17 +21,7 @@ import {
   loadHooks,
 } from './apps-load';
 import { APPS_PAINTERS, appsPaintCardState, appsPaintForget, appsPaintProgress } from './apps-pages';
-import {
-  APPS_AUTH_RETRY,
-  APPS_NAV,
-  APPS_PROGRESS_LINGER,
-  APPS_ST,
-  isNav,
-  isRec,
-  type NavId,
-  type Rec,
-  str,
-} from './apps-state';
+import { APPS_NAV, APPS_PROGRESS_LINGER, APPS_ST, isNav, isRec, type NavId, type Rec, str } from './apps-state';
 import { appsHubSearchRow, appsHubTagRow, appsSearchFlush, appsViewBtnSync } from './apps-topbar';
 import { appsIcoBtnEl, appsT, appsToast } from './apps-ui';
 
@@ -41,85 +29,8 @@ let APPS_HUB_OPEN = false;
 let APPS_LANG = '';
 let APPS_RELOAD_BUSY = false;
 let APPS_PROG_OFF: (() => void) | null = null;
-let APPS_AUTH_OFF: (() => void) | null = null;
 let APPS_WIN_OFF: (() => void) | null = null;
 let footObserver: ResizeObserver | null = null;
-let entryWired = false;
-
-type PublicUserLike = { id?: string; username?: string; nickname?: string };
-
-/** The signed-in account's user record, or none. */
-export function appsAuthUser(): PublicUserLike | null {
-  try {
-    if (!isProvided(ACCOUNT)) return null;
-    const s = use(ACCOUNT).state();
-    return s.signedIn && s.user ? (s.user as PublicUserLike) : null;
-  } catch {
-    return null;
-  }
-}
-
-export function appsEntryAllowed(): boolean {
-  const u = appsAuthUser();
-  return !!u && appsNameAllowed(u.username);
-}
-
-const entryBtn = () => document.getElementById('btnApps');
-
-export function appsSyncEntryVisibility(): void {
-  const btn = entryBtn();
-  if (!btn) return;
-  const ok = appsEntryAllowed();
-  btn.hidden = !ok;
-  if (ok) btn.removeAttribute('aria-hidden');
-  else btn.setAttribute('aria-hidden', 'true');
-}
-
-function onAccountChange(): void {
-  appsSyncEntryVisibility();
-  APPS_ST.tips = null;
-  APPS_ST.tipsAt = 0;
-  // another account's published items are not this one's own entries
-  if (APPS_ST.mine && APPS_ST.mine.uid !== str(appsAuthUser()?.id)) {
-    APPS_ST.mine = null;
-    APPS_ST.mineAt = 0;
-  }
-  // an account that may not see the entry does not keep the hub it opened
-  if (APPS_HUB_OPEN && !appsEntryAllowed()) appsHubClose();
-}
-
-export function appsBindAuthWatch(): boolean {
-  APPS_AUTH_OFF?.();
-  APPS_AUTH_OFF = null;
-  if (!isProvided(ACCOUNT)) return false;
-  const acc = use(ACCOUNT);
-  if (typeof acc.onChange !== 'function') return false;
-  APPS_AUTH_OFF = acc.onChange(onAccountChange);
-  return true;
-}
-
-export function appsEntryInit(): void {
-  if (entryWired) return;
-  entryWired = true;
-  const btn = entryBtn();
-  btn?.addEventListener('click', (e) => {
-    e.preventDefault();
-    if (APPS_HUB_OPEN) appsHubClose();
-    else openAppsHub();
-  });
-  btn?.addEventListener('contextmenu', (e) => {
-    e.preventDefault();
-    if (appsEntryAllowed()) openAppsHub('lib');
-  });
-  appsSyncEntryVisibility();
-  if (appsBindAuthWatch()) return;
-  const retry = () => {
-    if (!appsBindAuthWatch()) setTimeout(() => appsBindAuthWatch(), APPS_AUTH_RETRY);
-    appsSyncEntryVisibility();
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', retry, { once: true });
-  else setTimeout(retry, 0);
-}
 
 export function appsHubEl(): HTMLElement | null {
   return document.getElementById('appsHub');
@@ -476,6 +387,8 @@ loadHooks.openIdsPainted = () => {
 };
 loadHooks.signedInUid = () => str(appsAuthUser()?.id);
 hubBus.isOpen = () => APPS_HUB_OPEN;
+hubBus.open = openAppsHub;
+hubBus.close = appsHubClose;
 hubBus.paint = appsHubPaint;
 hubBus.reloadNow = appsHubReloadNow;
 hubBus.openFolderSettings = () => appsToast(appsT('应用文件夹设置对话框尚未建成'), 'warn');
