@@ -40,7 +40,7 @@ describe('no silent control in the top bar, the toolbar and the status bar', () 
         })
         .map((b) => b.id),
     );
-    // the markup keeps these hidden or disabled until their modules take them over
+    // the markup keeps these hidden or disabled until their modules take them over (the apps entry: while no allowed account is signed in)
     for (const id of ['btnMessages', 'btnApps', 'btnForum']) expect(ids).not.toContain(id);
     expect(ids).toEqual(expect.arrayContaining([...NOT_BUILT, ...EITHER, 'btnSettings', 'btnAccount', 'authorLink']));
 

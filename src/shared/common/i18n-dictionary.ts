@@ -9,6 +9,7 @@ import { EN_ACCOUNT_PAGE } from '../../account/common/en-page';
 import { EN_AGENT } from '../../agent/common/en';
 import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
+import { EN_APP_CENTER } from '../../app-center/common/en';
 import { EN_APPS } from '../../apps/common/en';
 import { EN_APP_INSTALL } from '../../apps/common/en-install';
 import { EN_APP_WINDOWS } from '../../apps/common/en-windows';
@@ -193,6 +194,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_APPS,
   EN_APP_WINDOWS,
   EN_APP_INSTALL,
+  // the app center hub: entry, pages, loading, tags and search
+  EN_APP_CENTER,
   // expert teams: the team view, recruiting, categories and permissions
   EN_TEAMS,
   EN_LONGTASK,

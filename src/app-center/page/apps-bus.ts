@@ -1,0 +1,14 @@
+/** The hub's actions as the top rows and the pages call them; the hub fills them in at load. */
+import { hookList } from '../../shared/page/service-registry';
+
+export const hubBus = {
+  isOpen: (): boolean => false,
+  open: (_nav?: string): HTMLElement | null => null,
+  close: (): void => {},
+  paint: (): void => {},
+  reloadNow: async (): Promise<boolean> => false,
+  openFolderSettings: (): void => {},
+};
+
+/** Runs after a page painter replaced the body: (page id, paint generation). */
+export const appsBodyPainted = hookList<[string, number]>('apps body painted');
