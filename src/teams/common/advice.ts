@@ -6,7 +6,7 @@
  */
 import type { ExpertRuns, RunEvent } from './expert-run';
 import { fencedOrBraces, lastUserText, type RoundTable } from './round-table';
-import { canvasOf, isRec, type Rec, txt } from './team-config';
+import { canvasOf, isRec, type Rec, setAdviceCardNormalizer, txt } from './team-config';
 import type { TeamModel } from './team-ops';
 
 export interface AdviceCard {
@@ -68,6 +68,8 @@ export function normalizeAdviceCard(raw: unknown): AdviceCard {
     confidence: s('confidence'),
   };
 }
+
+setAdviceCardNormalizer((card) => normalizeAdviceCard(card) as unknown as Rec);
 
 export function parseAdviceCard(text: string): AdviceCard {
   const reply = txt(text);

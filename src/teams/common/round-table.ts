@@ -241,7 +241,11 @@ export function createRoundTable(M: TeamModel, runs: ExpertRuns, t: (s: string) 
     return lines.join('\n');
   }
 
-  async function hostSelect(chat: Rec, candidates: Rec[], text: string): Promise<{ ids: string[]; reason: string } | null> {
+  async function hostSelect(
+    chat: Rec,
+    candidates: Rec[],
+    text: string,
+  ): Promise<{ ids: string[]; reason: string } | null> {
     const host = facilitatorOf(chat);
     if (!host) return null;
     let reply: string;
@@ -307,7 +311,9 @@ export function createRoundTable(M: TeamModel, runs: ExpertRuns, t: (s: string) 
     }
     lines.push(
       `${t('【你的任务】以「')}${txt(expert.name) || t('专家')}${t('」的身份，只就你专业那一摊给出意见，按以下小节输出：')}`,
-      t('立场（支持 / 反对 / 中立 / 有条件的支持）、结论（一句话）、依据（逐条可核验）、风险、代价、置信度（高 / 中 / 低）、待验证假设。'),
+      t(
+        '立场（支持 / 反对 / 中立 / 有条件的支持）、结论（一句话）、依据（逐条可核验）、风险、代价、置信度（高 / 中 / 低）、待验证假设。',
+      ),
       t('没有依据的数字不要编造；查不到就写「数据库中没有该信息」。'),
     );
     return lines.join('\n');
