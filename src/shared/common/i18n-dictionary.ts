@@ -65,6 +65,7 @@ import { EN_CANVAS_LINKS } from '../../sessions/common/en-canvas-links';
 import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_SPEECH } from '../../speech/common/en';
 import { EN_TEAMS } from '../../teams/common/en';
+import { EN_TEAM_CHAT } from '../../teams/common/en-chat';
 import { EN_BASE } from '../../ui/common/en-base';
 import { EN_DOCUMENTS } from '../../ui/common/en-documents';
 import { EN_UI_FIELD_FIND } from '../../ui/common/en-field-find';
@@ -189,6 +190,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_APP_INSTALL,
   // expert teams: the team view, recruiting, categories and permissions
   EN_TEAMS,
+  EN_TEAM_CHAT,
   EN_LONGTASK,
   // speech client and media transcription
   EN_SPEECH,
