@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Rec } from './team-config';
 import { teamFixture } from './team-fixture';
 
-const pick = (...names: string[]) => `好的\n\`\`\`json\n${JSON.stringify({ participants: names, reason: '相关' })}\n\`\`\``;
+const pick = (...names: string[]) =>
+  `好的\n\`\`\`json\n${JSON.stringify({ participants: names, reason: '相关' })}\n\`\`\``;
 
 /** A group of the given members; the first one is the facilitator ("CEO"). */
 function group(names: string[], hostReply: string | ((input: string) => string), speak = (n: string) => `${n}的意见`) {
@@ -60,7 +61,13 @@ describe('round table selection', () => {
     expect(g.runs.filter((r) => r.input.includes('这是第 1 轮独立发言'))).toHaveLength(2);
     const id = String(g.chat.id);
     const stored = g.M.chat(id) as Rec;
-    const adviceMsg = { role: 'assistant', kind: 'advice', content: '建议 内容', expertId: g.experts[0].id, name: '主持' };
+    const adviceMsg = {
+      role: 'assistant',
+      kind: 'advice',
+      content: '建议 内容',
+      expertId: g.experts[0].id,
+      name: '主持',
+    };
     g.M.updateChat(id, { messages: [...(stored.messages as Rec[]), ...r1.messages, adviceMsg], round: r1.round });
     g.runs.length = 0;
     const r2 = await g.T.runGroupRound({ chat: g.ask('第二问'), text: '第二问' });
@@ -100,7 +107,9 @@ describe('round table selection', () => {
     const chat = g.ask('q');
     expect(g.T.chatParticipants(chat).map((e) => e.name)).toEqual(['主持', 'A']);
     for (const e of g.experts) g.M.removeExpert(String(e.id));
-    await expect(g.T.runGroupRound({ chat: g.M.chat(String(g.chat.id)), text: 'q' })).rejects.toThrow('没有可发言的专家');
+    await expect(g.T.runGroupRound({ chat: g.M.chat(String(g.chat.id)), text: 'q' })).rejects.toThrow(
+      '没有可发言的专家',
+    );
   });
 
   it('addGroupChat of 8 experts takes the first 6 and the "CEO" as facilitator', () => {
