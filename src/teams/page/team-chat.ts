@@ -9,40 +9,20 @@ import { dadWorkspaceFallbackNow } from '../../sessions/page/session-workspace';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { isRec, type Rec, txt } from '../common/team-config';
+import { type Rec, txt } from '../common/team-config';
+import {
+  type LiveTool,
+  type TeamLiveRecord,
+  type TeamLiveStream,
+  teamLiveApply,
+  teamViewBuildInput,
+} from '../common/team-live';
+
+export type { LiveTool, TeamLiveRecord, TeamLiveStream };
+export { teamLiveApply, teamViewBuildInput };
+
 import { teamModel as M } from './team-model';
 import { advice, roundTable, teamRuns, ZelvikTeamChat } from './team-runs';
-
-export interface LiveTool {
-  callId: string;
-  turn: unknown;
-  step: unknown;
-  name: string;
-  args: string;
-  result?: unknown[];
-  error?: unknown;
-  at: number;
-}
-export interface TeamLiveStream {
-  expertId: string;
-  speaker: Rec | null;
-  pending: string;
-  reasoning: string;
-  tools: LiveTool[];
-}
-export interface TeamLiveRecord {
-  chatId: string;
-  running: boolean;
-  group: boolean;
-  pending: string;
-  reasoning: string;
-  tools: LiveTool[];
-  err: string;
-  speaker: Rec | null;
-  stopped: boolean;
-  streams: Record<string, TeamLiveStream>;
-  order: string[];
-}
 
 /** What of the view the runs repaint; set by the view, so the two modules need not import each other. */
 export interface ChatView {
@@ -101,52 +81,6 @@ function repaintSoon(chatId: string): void {
 }
 const renderAll = () => view?.render();
 
-type Target = { pending: string; reasoning: string; tools: LiveTool[] };
-export function teamLiveApply(target: Target | null, type: string, data: Record<string, unknown>): boolean {
-  if (!target) return false;
-  const d = isRec(data) ? data : {};
-  switch (type) {
-    case 'text':
-      if (!txt(d.text)) return false;
-      target.pending += txt(d.text);
-      return true;
-    case 'reasoning':
-      if (!txt(d.text)) return false;
-      target.reasoning += txt(d.text);
-      return true;
-    case 'tool': {
-      if (!txt(d.name)) return false;
-      const callId = txt(d.callId);
-      if (callId && target.tools.some((x) => x.callId === callId)) return true;
-      target.tools.push({
-        callId,
-        turn: d.turn,
-        step: d.step,
-        name: txt(d.name),
-        args: d.args == null ? '' : typeof d.args === 'string' ? d.args : JSON.stringify(d.args),
-        at: Date.now(),
-      });
-      return true;
-    }
-    case 'tool-result': {
-      if (d.callId == null) return false;
-      const rec = target.tools.find((x) => x.callId === txt(d.callId));
-      if (!rec) return false;
-      rec.result = Array.isArray(d.content) ? d.content : [];
-      rec.error = d.error ?? undefined;
-      return true;
-    }
-    case 'retry':
-      if (d.resumed === true) return false;
-      target.pending = '';
-      target.reasoning = '';
-      target.tools = [];
-      return true;
-    default:
-      return false;
-  }
-}
-
 export function teamLiveStreamEnsure(record: TeamLiveRecord, expert: Rec | null): TeamLiveStream {
   if (!record.streams) record.streams = {};
   if (!record.order) record.order = [];
@@ -163,17 +97,6 @@ export function teamLiveStreamEnsure(record: TeamLiveRecord, expert: Rec | null)
   if (expert) s.speaker = expert;
   if (!record.order.includes(key)) record.order.push(key);
   return s;
-}
-
-/** The run input: the last 12 messages as labelled lines. */
-export function teamViewBuildInput(chat: Rec): string {
-  const msgs = ((chat.messages as Rec[] | undefined) ?? []).slice(-12);
-  return msgs
-    .map((m, i) => {
-      const label = m.role === 'user' ? (i === msgs.length - 1 ? t('用户(最新)') : t('用户')) : t('助手');
-      return `${label}：${txt(m.content)}`;
-    })
-    .join('\n\n');
 }
 
 export function teamViewSystemPrompt(expert: Rec): string {
@@ -203,7 +126,7 @@ async function teamViewRun(chat: Rec, expert: Rec): Promise<void> {
     if (teamLiveApply(rec, type, data)) repaintSoon(chatId);
   };
   const stored = M.chat(chatId) ?? chat;
-  const input = teamViewBuildInput(stored);
+  const input = teamViewBuildInput(stored, t);
   try {
     let reply: string;
     if (ZelvikTeamChat) {
