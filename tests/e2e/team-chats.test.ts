@@ -264,3 +264,93 @@ describe('round tables', () => {
     expect(await p().textContent('#teamChatListMsgs')).toContain('甲在后台答完');
   }, 60000);
 });
+
+/** One expert of canvas wfA with its own single chat selected. */
+async function single(over: Record<string, unknown> = {}): Promise<string> {
+  const id = await p().evaluate(
+    ({ ws, over }) => {
+      const M = (window as any).ZelvikTeam;
+      for (const k of ['canvases', 'experts', 'chats', 'templates', 'recruitDrafts']) M[k]().length = 0;
+      M.ensureCanvas({ id: 'wfA', name: '画布甲' });
+      M.updateCanvas('wfA', { workspace: ws });
+      const e = M.addExpert({ name: '顾问', canvasId: 'wfA', model: { provider: 'zelvik_own', model: 'e1' }, ...over });
+      const c = M.addChat({ expertId: e.id, canvasId: 'wfA', title: '新对话' });
+      (window as any).ZelvikTeamView.teamViewSetSel({ canvasId: 'wfA', expertId: e.id, chatId: c.id });
+      return c.id as string;
+    },
+    { ws, over },
+  );
+  await p().click('#btnTeam');
+  await p().evaluate(() => (window as any).ZelvikTeamView.renderTeamPane());
+  await waitFor(() => T(`ZelvikTeamView.teamViewSel().chatId === ${JSON.stringify(id)}`));
+  return id;
+}
+const names = (r: any) => (r?.body?.tools ?? []).map((x: any) => x.function?.name ?? x.name);
+
+describe('single chats', () => {
+  it('title, a send while running, thinking fold, a stop with the failure block, and resend', async () => {
+    const id = await single();
+    const held = gate();
+    srv.script({ model: 'e1', reasoning: ['想'.repeat(60), '想'.repeat(60)], stallAfter: 2 });
+    const first = '一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十';
+    await ask(first);
+    await waitFor(() => T('!!document.querySelector(".team-live .team-think summary")'), 30000);
+    expect(await p().textContent('.team-live .team-think summary')).toBe('思考过程 · 120 字');
+    expect(await p().textContent('.team-live .dad-role')).toBe('AI · 运行中');
+    expect((await chatNow()).title).toBe(first.slice(0, 24));
+    await p().fill('#teamInput', '运行中再发');
+    await p().press('#teamInput', 'Enter');
+    expect(await p().inputValue('#teamInput')).toBe('运行中再发');
+    expect((await chatNow()).messages).toHaveLength(1);
+    await p().click('#teamSend');
+    await waitFor(() => T('!!document.querySelector("#teamChatListMsgs .team-fail")'), 30000);
+    expect(await p().textContent('.team-fail .team-fail-body')).toMatch(/^⚠ /);
+    expect(await p().$$('.team-fail .team-resend')).toHaveLength(1);
+    expect((await chatNow()).messages).toHaveLength(1);
+
+    // resend after a failure reruns without removing anything; after a reply it drops the reply first
+    srv.script({ model: 'e1', gate: held.g, deltas: ['第一次回答'] });
+    await p().click('.team-fail .team-resend');
+    await waitFor(() => reqsOf('e1', first).length === 2);
+    held.open();
+    await waitFor(async () => (await chatNow()).messages.length === 2, 30000);
+    expect((await chatNow()).messages[1].content).toBe('第一次回答');
+    srv.script({ model: 'e1', deltas: ['第二次回答'] });
+    await waitFor(() => T('!!document.querySelector("#teamChatListMsgs .dad-ai .team-resend")'));
+    await p().click('#teamChatListMsgs .dad-ai .team-resend');
+    await waitFor(async () => (await chatNow()).messages[1]?.content === '第二次回答', 30000);
+    expect((await chatNow()).messages).toHaveLength(2);
+    expect(bodyOf(reqsOf('e1').at(-1) ?? {})).toContain('用户(最新)');
+    expect(bodyOf(reqsOf('e1').at(-1) ?? {})).not.toContain('第一次回答');
+    expect(await T(`ZelvikTeam.chat(${JSON.stringify(id)}).title`)).toBe(first.slice(0, 24));
+  }, 60000);
+
+  it("the expert's denied tools are not offered, a denied edit is refused by its own wording, the global preset stays", async () => {
+    await single({
+      perm: { toolAllow: { ask_user: 'deny', canvas_read: 'allow', canvas_nodes: 'deny', canvas_control: 'allow' } },
+    });
+    srv.script(
+      {
+        model: 'e1',
+        toolCalls: [
+          {
+            id: 'ce1',
+            name: 'zelvik_canvas_edit',
+            arguments: JSON.stringify({ create: [{ alias: 'a', kind: 'input_text', title: '不许建' }] }),
+          },
+        ],
+      },
+      { model: 'e1', deltas: ['改不了'] },
+    );
+    const before = await T<unknown>('JSON.stringify(ZelvikAgent.dadSettings().agentToolPresets ?? null)');
+    await ask('帮我加一个节点');
+    await waitFor(async () => (await chatNow()).messages.length === 2, 30000);
+    const [firstReq, second] = reqsOf('e1');
+    expect(names(firstReq)).not.toContain('ask_user_question');
+    expect(names(firstReq)).toContain('zelvik_canvas_edit');
+    expect(bodyOf(second)).toContain('本轮角色权限不允许：');
+    expect(bodyOf(second)).toContain('。请在团队面板调整该专家的工具许可。');
+    expect(await T<unknown>('JSON.stringify(ZelvikAgent.dadSettings().agentToolPresets ?? null)')).toBe(before);
+    expect(await T('ZelvikGraph.canvas.currentVisibleWf?.()?.nodes?.length ?? 0')).toBe(0);
+  }, 60000);
+});
