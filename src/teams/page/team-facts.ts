@@ -11,6 +11,7 @@ import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
+import { teamViewFactStamp } from '../common/fact-stamp';
 import { type Rec, txt } from '../common/team-config';
 import { iconEl } from './expert-card';
 import { FACT_REVIEW } from './services';
@@ -25,19 +26,7 @@ export function setFactRepaint(fn: () => void): void {
 const lib = (): FactLibService | null => (isProvided(FACT_LIB) ? use(FACT_LIB) : null);
 const syncing = new Set<string>();
 const relocateAsked = new Set<string>();
-
-/** "刚刚", minutes, hours, else the local date and time. */
-export function teamViewFactStamp(time: number, now = Date.now()): string {
-  if (!time) return '';
-  const m = Math.floor((now - time) / 60000);
-  if (m < 1) return t('刚刚');
-  if (m < 60) return `${m}${t(' 分钟前')}`;
-  const h = Math.floor(m / 60);
-  if (h < 24) return `${h}${t(' 小时前')}`;
-  const d = new Date(time);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
-}
+const stamp = (time: number) => teamViewFactStamp(time, t);
 
 const factLabel = (f: Rec | null) => txt(f?.name) || t('团队事实库');
 
@@ -203,7 +192,7 @@ function fillStats(small: HTMLElement, doc: Rec, useRecord: boolean): void {
     .then((st) => {
       if (!small.isConnected && small.dataset.filled === '1') return;
       const time = Math.max(useRecord ? Number(doc.updatedAt) || 0 : 0, Number(st.mtime) || 0);
-      small.textContent = time ? teamViewFactStamp(time) : t('空');
+      small.textContent = time ? stamp(time) : t('空');
       small.dataset.filled = '1';
     })
     .catch(() => undefined);
