@@ -69,17 +69,22 @@ function freshLive(chatId: string, group: boolean): TeamLiveRecord {
 const errText = (e: unknown) => (e instanceof Error ? e.message : txt(e)) || txt(e);
 const shownChatId = () => (S.view === 'team' ? txt(view?.ensure().chat?.id) : '');
 
-// streamed events repaint at most once per frame
-let paintQueued = false;
-function repaintSoon(chatId: string): void {
-  if (paintQueued || shownChatId() !== chatId) return;
-  paintQueued = true;
-  requestAnimationFrame(() => {
-    paintQueued = false;
-    if (shownChatId() === chatId) view?.renderMsgs();
-  });
+// every repaint a run asks for lands in the next frame: at most one paint per frame, however many speakers stream
+let queued: { all: boolean; chats: Set<string> } | null = null;
+function paintSoon(chatId: string, all = false): void {
+  if (!queued) {
+    const q = { all: false, chats: new Set<string>() };
+    queued = q;
+    requestAnimationFrame(() => {
+      queued = null;
+      if (q.all) view?.render();
+      else if (q.chats.has(shownChatId())) view?.renderMsgs();
+    });
+  }
+  if (all) queued.all = true;
+  else queued.chats.add(chatId);
 }
-const renderAll = () => view?.render();
+const repaintSoon = (chatId: string) => paintSoon(chatId);
 
 export function teamLiveStreamEnsure(record: TeamLiveRecord, expert: Rec | null): TeamLiveStream {
   if (!record.streams) record.streams = {};
@@ -120,7 +125,7 @@ async function teamViewRun(chat: Rec, expert: Rec): Promise<void> {
   const chatId = txt(chat.id);
   const rec = freshLive(chatId, false);
   teamLivePut(chatId, rec);
-  view?.renderMsgs();
+  repaintSoon(chatId);
   view?.paintSend();
   const onEvent = (type: string, data: Record<string, unknown>) => {
     if (teamLiveApply(rec, type, data)) repaintSoon(chatId);
@@ -149,7 +154,7 @@ async function teamViewRun(chat: Rec, expert: Rec): Promise<void> {
     rec.err = errText(e);
   } finally {
     rec.running = false;
-    renderAll();
+    paintSoon(chatId, true);
   }
 }
 
@@ -169,7 +174,7 @@ async function teamGroupAggregate(chatId: string): Promise<void> {
     streams: {},
     order: [],
   });
-  if (shownChatId() === chatId) view?.renderMsgs();
+  repaintSoon(chatId);
   view?.paintSend();
   const r = await advice.aggregateGroup({
     chat,
@@ -204,7 +209,7 @@ async function teamGroupRun(chat: Rec, text: string): Promise<void> {
   const round = Math.max(1, Math.trunc(Number(chat.round) || 0) + 1);
   const rec = freshLive(chatId, true);
   teamLivePut(chatId, rec);
-  view?.renderMsgs();
+  repaintSoon(chatId);
   view?.paintSend();
   try {
     const r = await roundTable.runGroupRound({
@@ -228,7 +233,7 @@ async function teamGroupRun(chat: Rec, text: string): Promise<void> {
     rec.running = false;
     rec.streams = {};
     rec.order = [];
-    renderAll();
+    paintSoon(chatId, true);
   }
 }
 
@@ -318,6 +323,6 @@ export async function teamGroupAggregateNow(): Promise<void> {
     rec.err = errText(e);
   } finally {
     rec.running = false;
-    renderAll();
+    paintSoon(chatId, true);
   }
 }
