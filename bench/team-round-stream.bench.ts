@@ -49,9 +49,9 @@ try {
       M.ensureCanvas({ id: 'wfA', name: '画布甲' });
       M.updateCanvas('wfA', { workspace: ws });
       M.addExpert({ name: '主持', role: 'CEO', canvasId: 'wfA', model: { provider: 'zelvik_own', model: 'host' } });
-      names.forEach((n: string, i: number) =>
-        M.addExpert({ name: n, canvasId: 'wfA', model: { provider: 'zelvik_own', model: speakers[i] } }),
-      );
+      names.forEach((n: string, i: number) => {
+        M.addExpert({ name: n, canvasId: 'wfA', model: { provider: 'zelvik_own', model: speakers[i] } });
+      });
     },
     { names, speakers, ws: tempDir('bench-team-ws') },
   );
