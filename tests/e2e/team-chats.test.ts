@@ -354,3 +354,55 @@ describe('single chats', () => {
     expect(await T('ZelvikGraph.canvas.currentVisibleWf?.()?.nodes?.length ?? 0')).toBe(0);
   }, 60000);
 });
+
+describe('failures and retries', () => {
+  const limits = (l: Record<string, number>) =>
+    p().evaluate((v) => Object.assign((window as any).ZelvikAgent.RUN_LIMITS, v), l);
+  afterAll(() => limits({ RETRY_WAIT_MS: 5000 }));
+
+  it("a scripted failure, then the retry: the reply is the retry's text alone", async () => {
+    await limits({ RETRY_WAIT_MS: 150 });
+    await single();
+    srv.script(
+      { model: 'e1', deltas: ['半截'], endAfter: 1 },
+      { model: 'e1', status: 500, errorBody: { error: { message: 'upstream broke' } } },
+      { model: 'e1', deltas: ['重试后的完整回答'] },
+    );
+    await ask('会失败一次');
+    await waitFor(async () => (await chatNow()).messages.length === 2, 30000);
+    expect((await chatNow()).messages[1].content).toContain('重试后的完整回答');
+    expect(await p().$$('.team-fail')).toHaveLength(0);
+  }, 60000);
+
+  it("one speaker's route keeps failing while the other ends normally; an all-empty round is not aggregated", async () => {
+    await limits({ RETRY_WAIT_MS: 50 });
+    await team(2);
+    srv.script(
+      { model: 'host', text: SELECT, deltas: pick('甲', '乙') },
+      { model: 'e1', status: 500, errorBody: { error: { message: 'route down' } }, times: 6 },
+      { model: 'e2', deltas: ['乙照常回答'] },
+      { model: 'host', text: AGGREGATE, deltas: ['```json\n{"title":"半数","conclusion":"只有乙"}\n```'] },
+    );
+    await ask('一位会失败');
+    await waitFor(() => T('!!document.querySelector(".team-advice")'), 30000);
+    const chat = await chatNow();
+    expect(chat.messages.slice(1, 3).map((m: any) => [m.name, m.content, !!m.error])).toEqual([
+      ['甲', '', true],
+      ['乙', '乙照常回答', false],
+    ]);
+    expect(await p().textContent('#teamChatListMsgs .dad-msg-err')).toMatch(/^⚠ /);
+
+    srv.clearScript();
+    srv.script(
+      { model: 'host', text: SELECT, deltas: pick('甲', '乙') },
+      { model: 'e1', deltas: [''] },
+      { model: 'e2', deltas: [''] },
+    );
+    const aggregations = reqsOf('host', AGGREGATE).length;
+    await ask('两位都不说话');
+    await waitFor(async () => (await chatNow()).round === 2, 30000);
+    await sendIs('发送');
+    expect(reqsOf('host', AGGREGATE)).toHaveLength(aggregations);
+    expect((await chatNow()).messages.filter((m: any) => m.kind === 'advice')).toHaveLength(1);
+  }, 90000);
+});
