@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 const KEY = 'sk-team-chat-7171';
 const MODELS = ['host', 'e1', 'e2', 'e3', 'e4'];
@@ -352,6 +352,31 @@ describe('single chats', () => {
     expect(bodyOf(second)).toContain('。请在团队面板调整该专家的工具许可。');
     expect(await T<unknown>('JSON.stringify(ZelvikAgent.dadSettings().agentToolPresets ?? null)')).toBe(before);
     expect(await T('ZelvikGraph.canvas.currentVisibleWf?.()?.nodes?.length ?? 0')).toBe(0);
+  }, 60000);
+});
+
+describe('the to-do list of a folder', () => {
+  it('a TODO.md that exists but cannot be read is never rewritten; the card stays adoptable', async () => {
+    await team(2);
+    srv.script({ model: 'host', text: AGGREGATE, deltas: ['```json\n', JSON.stringify(CARD), '\n```'] });
+    await p().click('#teamAggregate');
+    await waitFor(() => T('!!document.querySelector(".team-advice")'), 30000);
+    await sendIs('发送');
+    const todo = path.join(ws, 'advice', 'TODO.md');
+    const old = '# 待办\n\n## 旧的一节\n- [ ] 旧事\n';
+    fs.writeFileSync(todo, old);
+    await call(p(), 'testFailRead', todo, true);
+    try {
+      await p().click('.team-advice button[data-mode="todo"]');
+      await toastHas('无法读取待办文件，未写入：');
+      expect(fs.readFileSync(todo, 'utf8')).toBe(old);
+      expect((await chatNow()).messages.at(-1).adopted).toBeUndefined();
+    } finally {
+      await call(p(), 'testFailRead', todo, false);
+    }
+    await p().click('.team-advice button[data-mode="todo"]');
+    await waitFor(async () => (await chatNow()).messages.at(-1).adopted === 'todo');
+    expect(fs.readFileSync(todo, 'utf8')).toBe(`${old}\n## 定价策略\n- [ ] 做定价调研（产品） 截止 下周\n`);
   }, 60000);
 });
 

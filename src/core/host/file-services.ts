@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, FileFilter } from '../../platform/shell/dialogs';
+import { TEST_HOOKS, testHooks } from '../../platform/shell/test-hooks';
 import { errorText, fail, ok } from '../../shared/common/result';
 import { createFileExclusive, writeFileAtomic } from '../../shared/host/atomic-write';
 import {
@@ -55,6 +56,8 @@ const text = (p: unknown): string => (typeof p === 'string' ? p : p == null ? ''
 export function fileReadText(p: unknown, t: T): ReadTextReply {
   const file = sfNeedPath(p);
   if (!file) return { ok: false, exists: false, content: '', error: t('未选择') };
+  if (TEST_HOOKS && testHooks.readFails(path.resolve(file)))
+    return { ok: false, exists: false, content: '', error: 'EIO: i/o error, read' };
   try {
     return { ok: true, exists: true, content: fs.readFileSync(file, 'utf8') };
   } catch (err) {
