@@ -288,6 +288,22 @@ async function single(over: Record<string, unknown> = {}): Promise<string> {
 const names = (r: any) => (r?.body?.tools ?? []).map((x: any) => x.function?.name ?? x.name);
 
 describe('single chats', () => {
+  it('the three empty hints: no chat, a single chat, a group chat', async () => {
+    const hint = () => p().textContent('#teamChatListMsgs .team-msgs-hint');
+    await p().evaluate(() => {
+      const M = (window as any).ZelvikTeam;
+      for (const k of ['canvases', 'experts', 'chats']) M[k]().length = 0;
+      (window as any).ZelvikTeamView.renderTeamPane();
+    });
+    await p().click('#btnTeam');
+    await waitFor(async () => (await hint()) === '在左侧选择一位专家开始对话。');
+    await single();
+    await waitFor(async () => (await hint()) === '开始和这位专家聊聊你的项目。');
+    await p().evaluate(() => (window as any).ZelvikTeam.addExpert({ name: '另一位', canvasId: 'wfA' }));
+    await p().click('#teamNewGroup');
+    await waitFor(async () => (await hint())?.startsWith('向圆桌提问：主持人为本轮挑选相关专家（不全员）') ?? null);
+  });
+
   it('title, a send while running, thinking fold, a stop with the failure block, and resend', async () => {
     const id = await single();
     const held = gate();
@@ -351,6 +367,19 @@ describe('single chats', () => {
     expect(bodyOf(second)).toContain('本轮角色权限不允许：');
     expect(bodyOf(second)).toContain('。请在团队面板调整该专家的工具许可。');
     expect(await T<unknown>('JSON.stringify(ZelvikAgent.dadSettings().agentToolPresets ?? null)')).toBe(before);
+    // a plain run in the same folder afterwards is offered the tools of the global modes again
+    srv.script({ model: 'e1', deltas: ['会话回答'] });
+    await p().evaluate(
+      (dir) =>
+        (window as any).ZelvikAgent.dadRunTask('普通会话', {
+          runKey: 'agent:after-team',
+          workspace: dir,
+          provider: 'zelvik_own',
+          model: 'e1',
+        }),
+      ws,
+    );
+    expect(names(reqsOf('e1', '普通会话')[0])).toContain('ask_user_question');
     expect(await T('ZelvikGraph.canvas.currentVisibleWf?.()?.nodes?.length ?? 0')).toBe(0);
   }, 60000);
 });
