@@ -59,8 +59,8 @@ describe('fact-library rows', () => {
   it('no library: "未建库" and the AI row, which opens the AI fact dialog', async () => {
     expect(await small('.team-fact-lib')).toBe('未建库');
     expect(await p().$$('.team-fact-doc')).toHaveLength(0);
-    expect(await p().textContent('.team-fact-ai .team-row-name')).toBe('AI 事实库');
-    await p().click('.team-fact-ai');
+    expect(await p().textContent('.team-fact-ai')).toContain('AI 事实库');
+    await p().click('.team-fact-ai .aif-team-row');
     await p().waitForSelector('.aif-dlg');
     await p().evaluate(() => (window as any).closeOverlay());
     await p().waitForSelector('.aif-dlg', { state: 'hidden' });

@@ -211,30 +211,16 @@ function docRow(canvasId: string, doc: Rec): HTMLElement {
   return row;
 }
 
+/** The AI fact library's own row (it fills and refreshes its count itself), or a row that says the module is missing. */
 function aiRow(canvasId: string): HTMLElement {
   const row = el('div', { class: 'team-row team-fact-ai', 'data-canvas-id': canvasId });
-  const small = el('span', { class: 'team-fact-small team-fact-ai-count' });
-  row.append(
-    iconEl('brain', 14, '', 'team-fact-ico'),
-    el('span', { class: 'team-row-name', text: t('AI 事实库') }),
-    small,
-  );
-  row.addEventListener('click', () => {
-    if (!isProvided(AI_FACTS)) return void toast(t('AI 事实库模块未就绪，无法打开'), 'err');
-    void use(AI_FACTS).openDlg(canvasId);
-  });
-  fillAiCount(small, canvasId);
+  if (isProvided(AI_FACTS)) {
+    row.append(use(AI_FACTS).rowEl(canvasId));
+    return row;
+  }
+  row.append(iconEl('brain', 14, '', 'team-fact-ico'), el('span', { class: 'team-row-name', text: t('AI 事实库') }));
+  row.addEventListener('click', () => toast(t('AI 事实库模块未就绪，无法打开'), 'err'));
   return row;
-}
-
-function fillAiCount(small: HTMLElement, canvasId: string): void {
-  if (!isProvided(AI_FACTS)) return;
-  void use(AI_FACTS)
-    .countOf(canvasId)
-    .then((r) => {
-      if (r.ok) small.textContent = `${r.count}${t(' 条')}`;
-    })
-    .catch(() => undefined);
 }
 
 export function teamViewFactRow(canvasId: string): HTMLElement {
@@ -281,24 +267,11 @@ export function teamViewRefreshFactStats(file?: string): number {
   return n;
 }
 
-export function teamViewAiFactRefresh(canvasId?: string): number {
-  let n = 0;
-  for (const row of document.querySelectorAll<HTMLElement>('.team-fact-ai')) {
-    const id = row.dataset.canvasId ?? '';
-    if (canvasId && id !== canvasId) continue;
-    const small = row.querySelector<HTMLElement>('.team-fact-ai-count');
-    if (small) fillAiCount(small, id);
-    n++;
-  }
-  return n;
-}
-
 let factEventsWired = false;
 export function wireFactEvents(): void {
   if (factEventsWired) return;
   factEventsWired = true;
   document.addEventListener('factlib:saved', (ev) => teamViewRefreshFactStats(txt((ev as CustomEvent).detail?.file)));
-  document.addEventListener('aifact:saved', (ev) => teamViewAiFactRefresh(txt((ev as CustomEvent).detail?.canvasId)));
 }
 
 // ---- copy dialog ----
