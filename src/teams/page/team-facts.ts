@@ -10,6 +10,7 @@ import { isProvided, use } from '../../shared/page/service-registry';
 import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { teamViewFactStamp } from '../common/fact-stamp';
 import { type Rec, txt } from '../common/team-config';
@@ -81,7 +82,7 @@ export async function teamViewFactSync(canvasId: string): Promise<number> {
     const r = await s.reconcile(canvasId);
     syncing.delete(canvasId);
     const n = Number(r?.added) || 0;
-    if (n > 0 && document.getElementById('teamPane') && !document.getElementById('teamPane')?.hidden) repaint();
+    if (n > 0 && S.view === 'team') repaint();
     return n;
   } catch {
     syncing.delete(canvasId);
