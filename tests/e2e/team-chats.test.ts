@@ -384,6 +384,44 @@ describe('single chats', () => {
   }, 60000);
 });
 
+describe('fact-library write roots', () => {
+  it('a write into the fact folder runs without asking, one elsewhere asks', async () => {
+    const factDir = fs.realpathSync(tempDir('team-chat-facts'));
+    const out = fs.realpathSync(tempDir('team-chat-out'));
+    await single();
+    await p().evaluate(
+      (dir) => (window as any).ZelvikTeam.ensureFact('wfA', { dir, docs: [{ name: '规格', file: `${dir}/规格.md` }] }),
+      factDir,
+    );
+    const write = (id: string, file: string, content: string) => ({
+      model: 'e1',
+      toolCalls: [{ id, name: 'write', arguments: JSON.stringify({ file_path: file, content }) }],
+    });
+    srv.script(
+      write('w1', path.join(factDir, '新主题.md'), '写进事实库'),
+      write('w2', path.join(out, 'x.txt'), '写到别处'),
+      { model: 'e1', deltas: ['写完了'] },
+    );
+    await p().evaluate(() => {
+      const w = window as any;
+      w.__cards = new Set<string>();
+      w.__cardObs?.disconnect();
+      w.__cardObs = new MutationObserver(() => {
+        for (const c of document.querySelectorAll('[id^="ixCard_"]:not(.ended)')) w.__cards.add(c.id);
+      });
+      w.__cardObs.observe(document.body, { childList: true, subtree: true });
+    });
+    await ask('记一下');
+    await p().waitForSelector('#ixPanel .ix-approval:not(.ended)', { timeout: 30000 });
+    expect(fs.readFileSync(path.join(factDir, '新主题.md'), 'utf8')).toBe('写进事实库');
+    expect(await p().textContent('#ixPanel .ix-approval:not(.ended)')).toContain(path.join(out, 'x.txt'));
+    await p().click('#ixPanel .ix-approval:not(.ended) button:text-is("拒绝")');
+    await waitFor(async () => (await chatNow()).messages.length === 2, 30000);
+    expect(fs.existsSync(path.join(out, 'x.txt'))).toBe(false);
+    expect(await T<string[]>('[...window.__cards]')).toHaveLength(1);
+  }, 60000);
+});
+
 describe('the to-do list of a folder', () => {
   it('a TODO.md that exists but cannot be read is never rewritten; the card stays adoptable', async () => {
     await team(2);
