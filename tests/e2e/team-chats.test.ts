@@ -498,3 +498,33 @@ describe('failures and retries', () => {
     expect((await chatNow()).messages.filter((m: any) => m.kind === 'advice')).toHaveLength(1);
   }, 90000);
 });
+
+describe('after a restart', () => {
+  it('the speeches, the advice card and its adoption are still there', async () => {
+    await team(2);
+    srv.script(
+      { model: 'host', text: SELECT, deltas: pick('甲', '乙') },
+      { model: 'e1', deltas: ['甲的话'] },
+      { model: 'e2', deltas: ['乙的话'] },
+      { model: 'host', text: AGGREGATE, deltas: ['```json\n', JSON.stringify(CARD), '\n```'] },
+    );
+    await ask('重启前的问题');
+    await waitFor(() => T('!!document.querySelector(".team-advice")'), 30000);
+    await sendIs('发送');
+    await p().click('.team-advice button[data-mode="archive"]');
+    await waitFor(async () => (await chatNow()).messages.at(-1).adopted === 'archive');
+    const before = await chatNow();
+    await waitFor(async () => {
+      const cfg = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
+      const c = cfg.team?.chats?.find((x: any) => x.id === before.id);
+      return c?.messages?.at(-1)?.adopted === 'archive' || null;
+    });
+    await z.stop();
+    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    await watchToasts(p());
+    const after = await T<any>(`ZelvikTeam.chat(${JSON.stringify(before.id)})`);
+    expect(after.messages).toEqual(before.messages);
+    expect(after.messages.at(-1).card).toMatchObject({ title: '定价策略', nextActions: CARD.nextActions });
+    expect([after.round, after.lastParticipants.names]).toEqual([1, ['甲', '乙']]);
+  }, 120000);
+});
