@@ -65,6 +65,10 @@ export interface OpenDialogRequest {
 export const filesChannels = {
   fileReadText: request<[path: string], ReadTextReply>('file:readText'),
   fileWriteText: request<[path: string, text: string], { ok: true } | Fail>('file:writeText'),
+  /** writes a new file; `exists` true when the name is taken (nothing is replaced) */
+  fileCreateText: request<[path: string, text: string], { ok: true } | (Fail & { exists?: boolean })>(
+    'file:createText',
+  ),
   fileExists: request<[path: string], boolean>('file:exists'),
   fileIsDir: request<[path: string], boolean>('file:isDir'),
   fileStat: request<[path: string], { ok: true; size: number; mtime: number } | { ok: false }>('file:stat'),

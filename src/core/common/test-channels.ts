@@ -21,6 +21,8 @@ export const testChannels = {
   testHostReject: request<[message: string], { ok: true }>('test:hostReject'),
   testPush: request<[channel: string, payload: unknown], { ok: true }>('test:push'),
   testHostText: request<[key: string], string>('test:hostText'),
+  /** makes the host's text reads of one path fail (true) or work again (false) */
+  testFailRead: request<[path: string, on: boolean], { ok: true }>('test:failRead'),
   /** registers one more bridge window, as a second window of the host would get: its socket address */
   testBridgeWindow: request<[], { ok: true; url: string }>('test:bridgeWindow'),
   testFlatStream: stream<ScriptedStream, ScriptedFrame, Record<string, unknown>>(

@@ -7,8 +7,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, FileFilter } from '../../platform/shell/dialogs';
+import { TEST_HOOKS, testHooks } from '../../platform/shell/test-hooks';
 import { errorText, fail, ok } from '../../shared/common/result';
-import { writeFileAtomic } from '../../shared/host/atomic-write';
+import { createFileExclusive, writeFileAtomic } from '../../shared/host/atomic-write';
 import {
   type AudioReply,
   type BytesInput,
@@ -55,6 +56,8 @@ const text = (p: unknown): string => (typeof p === 'string' ? p : p == null ? ''
 export function fileReadText(p: unknown, t: T): ReadTextReply {
   const file = sfNeedPath(p);
   if (!file) return { ok: false, exists: false, content: '', error: t('未选择') };
+  if (TEST_HOOKS && testHooks.readFails(path.resolve(file)))
+    return { ok: false, exists: false, content: '', error: 'EIO: i/o error, read' };
   try {
     return { ok: true, exists: true, content: fs.readFileSync(file, 'utf8') };
   } catch (err) {
@@ -71,6 +74,18 @@ export async function fileWriteText(p: unknown, content: unknown, t: T) {
   try {
     await writeFileAtomic(file, content);
     return ok();
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+export async function fileCreateText(p: unknown, content: unknown, t: T) {
+  const file = sfNeedPath(p);
+  if (!file) return fail(t('未选择'));
+  if (typeof content !== 'string') return fail(t('内容不是文本'));
+  try {
+    if (await createFileExclusive(file, content)) return ok();
+    return { ok: false as const, exists: true, error: t('文件已存在') };
   } catch (err) {
     return fail(errorText(err));
   }
@@ -433,6 +448,7 @@ export function registerFileServices(
   core.bridge.registerTable(filesChannels, {
     fileReadText: (_c, p) => fileReadText(p, t),
     fileWriteText: (_c, p, s) => fileWriteText(p, s, t),
+    fileCreateText: (_c, p, s) => fileCreateText(p, s, t),
     fileExists: (_c, p) => fileExists(p),
     fileIsDir: (_c, p) => fileIsDir(p),
     fileStat: (_c, p) => fileStat(p),

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { testHooks } from '../../platform/shell/test-hooks';
 import { I18n } from '../../shared/common/i18n';
 import { type ScriptedStream, testChannels } from '../common/test-channels';
@@ -49,6 +50,10 @@ export function registerTestHookChannels(core: HostCore): void {
       return { ok: true as const };
     },
     testHostText: (_c, key) => I18n.t(key),
+    testFailRead: (_c, file, on) => {
+      testHooks.setReadFails(path.resolve(String(file)), on === true);
+      return { ok: true as const };
+    },
     testBridgeWindow: () => {
       const winId = `test-${++testWindows}`;
       const secret = core.bridge.addWindow(winId);

@@ -1,6 +1,6 @@
 /** What the knowledge libraries offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
-import type { FactDocPaths, FactLibraryPaths } from '../common/fact-paths';
+import type { FactDocPaths, FactDocStats, FactLibraryPaths } from '../common/fact-paths';
 import type { ImgLine } from '../common/inline-img-lines';
 
 export type { ImgLine };
@@ -130,6 +130,12 @@ export interface FactLibService {
   ensureLibrary(canvasId: string, over?: Record<string, unknown>): Promise<Record<string, unknown> | null>;
   ensureDocByName(canvasId: string, name: string): Promise<FactDocPaths | null>;
   reconcile(canvasId: string): Promise<{ added: number }>;
+  statsOf(doc: { file?: string } | null): Promise<FactDocStats>;
+  removeDoc(
+    canvasId: string,
+    docId: string,
+  ): Promise<{ ok: true; doc?: Record<string, unknown> } | { ok: false; error: string }>;
+  removeLibrary(canvasId: string): Promise<{ ok: true; dir: string } | { ok: false; error: string }>;
   relocateLibrary(canvasId: string, opts?: { explicit?: boolean }): Promise<boolean>;
   readDoc(doc: { file?: string } | null): Promise<{ ok: boolean; exists: boolean; content: string; error?: string }>;
   writeDoc(doc: { file?: string } | null, text: string): Promise<boolean>;

@@ -11,6 +11,8 @@ export const TEST_HOOKS = process.env.ZELVIK_TEST_HOOKS === '1';
 const answers: DialogAnswer[] = [];
 const shown: ShownDialog[] = [];
 const actions: SystemAction[] = [];
+// paths whose text reads fail as an unreadable file would (chmod does not stop root)
+const failingReads = new Set<string>();
 
 export const testHooks = {
   queueDialogAnswers(list: DialogAnswer[]): void {
@@ -25,6 +27,11 @@ export const testHooks = {
   noteAction(a: SystemAction): void {
     actions.push(a);
   },
+  setReadFails(file: string, on: boolean): void {
+    if (on) failingReads.add(file);
+    else failingReads.delete(file);
+  },
+  readFails: (file: string): boolean => failingReads.has(file),
   shownDialogs: (): ShownDialog[] => [...shown],
   systemActions: (): SystemAction[] => [...actions],
 };

@@ -69,6 +69,7 @@ import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_SPEECH } from '../../speech/common/en';
 import { EN_SPEECH_VOICE } from '../../speech/common/en-voice';
 import { EN_TEAMS } from '../../teams/common/en';
+import { EN_TEAM_CHAT } from '../../teams/common/en-chat';
 import { EN_BASE } from '../../ui/common/en-base';
 import { EN_DOCUMENTS } from '../../ui/common/en-documents';
 import { EN_UI_FIELD_FIND } from '../../ui/common/en-field-find';
@@ -198,6 +199,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_APP_CENTER,
   // expert teams: the team view, recruiting, categories and permissions
   EN_TEAMS,
+  EN_TEAM_CHAT,
   EN_LONGTASK,
   // speech client and media transcription
   EN_SPEECH,

@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { removeStaleTmpFiles, tmpPathFor, writeFileAtomic, writeFileAtomicSync } from './atomic-write';
+import {
+  createFileExclusive,
+  removeStaleTmpFiles,
+  tmpPathFor,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from './atomic-write';
 
 const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'zv-aw-'));
 const big = (ch: string) => ch.repeat(8 * 1024 * 1024);
@@ -95,5 +101,20 @@ describe('temporary files a killed writer left', () => {
     } finally {
       live.kill();
     }
+  });
+});
+
+describe('creating a file that must not exist', () => {
+  it('of several creates at once exactly one lands; an existing file is never replaced and no temporary file stays', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'excl-'));
+    const file = path.join(dir, 'sub', 'rec.md');
+    const got = await Promise.all(['a', 'b', 'c', 'd'].map((s) => createFileExclusive(file, s)));
+    expect(got.filter(Boolean)).toHaveLength(1);
+    const won = ['a', 'b', 'c', 'd'][got.indexOf(true)];
+    expect(fs.readFileSync(file, 'utf8')).toBe(won);
+    expect(await createFileExclusive(file, 'later')).toBe(false);
+    expect(fs.readFileSync(file, 'utf8')).toBe(won);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['rec.md']);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

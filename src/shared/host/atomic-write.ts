@@ -174,6 +174,35 @@ async function writeTurn(
   }
 }
 
+/**
+ * Creates a file that must not exist yet, whole or not at all: the text goes to a
+ * temporary file first, which is then hard-linked to the target; the link fails with
+ * EEXIST when the name is taken, so an existing file is never replaced.
+ * Answers false when the file already exists.
+ */
+export async function createFileExclusive(file: string, data: string | Uint8Array): Promise<boolean> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${tmpPathFor(file)}-x${++spareTmpSeq}`;
+  try {
+    const fh = await fs.promises.open(tmp, 'wx');
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    try {
+      await fs.promises.link(tmp, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    }
+    return true;
+  } finally {
+    unlinkQuiet(tmp);
+  }
+}
+
 /** `<file>.tmp<pid>` or the spare `<file>.tmp<pid>-<n>` of a synchronous write; the pid is captured. */
 const TMP_NAME = /.\.tmp(\d+)(?:-\d+)?$/;
 

@@ -15,3 +15,9 @@ export interface TeamRecruit {
   openCategoryManager(): void;
 }
 export const TEAM_RECRUIT = serviceId<TeamRecruit>('teams.recruit');
+
+/** The review dialog of one team fact document; absent until the review module is loaded. */
+export interface FactReview {
+  openFactReview(doc: Record<string, unknown>): void;
+}
+export const FACT_REVIEW = serviceId<FactReview>('documents.fact-review');

@@ -9,7 +9,6 @@ import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { canvasWfByIdLoaded } from '../../workflows/page/open-canvas';
@@ -17,8 +16,19 @@ import { teamIconFromGlyph } from '../common/icons';
 import { canvasOf, type Rec, txt } from '../common/team-config';
 import { iconEl, renderExpertCard } from './expert-card';
 import { TEAM_RECRUIT, type TeamRecruit } from './services';
+import { setChatView, teamChatSend, teamGroupAggregateNow, teamLiveOf, teamLivePut } from './team-chat';
+import {
+  openTeamCopyDlg,
+  setFactRepaint,
+  teamViewFactRelocateCheck,
+  teamViewFactRow,
+  teamViewFactSync,
+  wireFactEvents,
+} from './team-facts';
 import { teamModel as M } from './team-model';
+import { setAdoptRepaint, teamViewPaintSend, teamViewRenderMsgs } from './team-msgs';
 import { promptNewCategory, teamViewModelsFor, teamViewProviders } from './team-options';
+import { roundTable } from './team-runs';
 import './team-view.css';
 
 export interface TeamViewSelection {
@@ -147,6 +157,7 @@ export async function teamViewRemoveChat(chat: Rec | null): Promise<void> {
   });
   if (!ok) return;
   M.removeChat(id);
+  teamLivePut(id, null);
   if (sel.chatId === id) sel.chatId = '';
   renderTeamPane();
   toast(t('已删除会话「{title}」', { title }), 'ok');
@@ -172,7 +183,9 @@ function wire(root: HTMLElement): void {
   root.replaceChildren();
   const left = el('div', 'team-left');
   const head = el('div', 'team-left-head', el('div', { class: 'team-title', id: 'teamTitle' }));
-  head.append(button('team-btn', t('复制'), t('复制团队到其他画布'), notBuiltToast));
+  const copy = button('team-btn', t('复制'), t('复制团队到其他画布'), () => void openTeamCopyDlg());
+  copy.id = 'teamCopyBtn';
+  head.append(copy);
   const expHead = el('div', 'team-sec-head', el('span', { text: t('专家') }));
   const perm = button('team-btn', `🔐 ${t('权限')}`, t('统一编辑所有专家的权限'), () =>
     recruit()?.openPermBatchDlg(sel.canvasId),
@@ -184,7 +197,12 @@ function wire(root: HTMLElement): void {
   cats.id = 'teamCategoriesBtn';
   expHead.append(perm, cats, add);
   const chatHead = el('div', 'team-sec-head', el('span', { text: t('会话') }));
-  const group = button('team-btn', '👥', t('新建群聊（圆桌：多位专家依次发言）'), notBuiltToast);
+  const group = button('team-btn', '👥', t('新建群聊（圆桌：多位专家依次发言）'), () => {
+    const chat = sel.canvasId ? roundTable.addGroupChat({ canvasId: sel.canvasId }) : null;
+    if (!chat) return;
+    teamViewSetSel({ chatId: txt(chat.id) });
+    renderTeamPane();
+  });
   group.id = 'teamNewGroup';
   chatHead.append(group);
   left.append(
@@ -199,11 +217,10 @@ function wire(root: HTMLElement): void {
   input.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' && !ev.shiftKey && !ev.isComposing) {
       ev.preventDefault();
-      notBuiltToast();
+      teamChatSend();
     }
   });
-  const send = button('team-send', t('发送'), t('发送'), notBuiltToast);
-  send.id = 'teamSend';
+  const send = el('button', { type: 'button', class: 'team-send', id: 'teamSend', text: t('发送') });
   right.append(
     el('div', { class: 'team-head', id: 'teamHead' }),
     el('div', { class: 'team-card-fold', id: 'teamCardFold' }),
@@ -211,6 +228,7 @@ function wire(root: HTMLElement): void {
     el('div', 'team-compose', input, send),
   );
   root.append(left, right);
+  wireFactEvents();
   TV.wired = true;
 }
 
@@ -233,6 +251,7 @@ function paintExperts(st: TeamViewState): void {
   });
   box.replaceChildren(
     ...(rows.length ? rows : [el('div', { class: 'team-empty', text: t('还没有专家，点「＋」招募一位。') })]),
+    teamViewFactRow(st.canvasId),
   );
 }
 
@@ -261,6 +280,8 @@ function paintChats(st: TeamViewState): void {
         row.append(b);
       } else if ((c.messages as unknown[]).length)
         row.append(el('span', { class: 'team-badge', text: String((c.messages as unknown[]).length) }));
+      if (teamLiveOf(txt(c.id))?.running && c.id !== st.chat?.id)
+        row.append(el('span', { class: 'team-badge running', text: t('运行中') }));
       row.append(button('team-row-del', '✕', t('删除该会话'), () => void teamViewRemoveChat(c)));
       row.addEventListener('click', () => {
         teamViewSetSel({ chatId: txt(c.id) });
@@ -324,17 +345,11 @@ function paintHead(st: TeamViewState): void {
 
 const MODE_LABELS: Record<string, string> = { mention: '点名', host: '主持人选人', local: '本地挑选' };
 
-/** Participants of a group chat: the stored ones that still exist, else every expert of its canvas. */
-function groupParticipants(chat: Rec): Rec[] {
-  const all = M.experts(canvasOf(chat));
-  const ids = (chat.participants as string[] | undefined) ?? [];
-  const mine = all.filter((e) => ids.includes(txt(e.id)));
-  return mine.length ? mine : all;
-}
+const groupParticipants = (chat: Rec): Rec[] => roundTable.chatParticipants(chat);
 
 function paintGroupHead(box: HTMLElement, chat: Rec): void {
   const all = groupParticipants(chat);
-  const fac = M.expert(txt(chat.facilitatorId)) ?? all[0] ?? null;
+  const fac = roundTable.facilitatorOf(chat);
   const last = (chat.lastParticipants as Rec | null) ?? null;
   const lastIds = last ? ((last.ids as string[] | undefined) ?? []) : [];
   const lastExperts = lastIds.map((id) => M.expert(id)).filter((e): e is Rec => !!e);
@@ -362,7 +377,9 @@ function paintGroupHead(box: HTMLElement, chat: Rec): void {
     badge.title = reason;
     box.append(badge);
   }
-  const agg = button('team-btn', t('收敛出建议'), t('让主持人汇总讨论，生成建议卡（不采纳、不执行）'), notBuiltToast);
+  const agg = button('team-btn', t('收敛出建议'), t('让主持人汇总讨论，生成建议卡（不采纳、不执行）'), () => {
+    void teamGroupAggregateNow();
+  });
   agg.id = 'teamAggregate';
   box.append(agg);
 }
@@ -403,28 +420,6 @@ function paintCard(st: TeamViewState): void {
       box.append(el('div', { text: t('专家卡渲染失败。') }));
     }
   }
-}
-
-/** Messages as plain rows; the full message list with runs comes with the team chats. */
-function paintMessages(st: TeamViewState): void {
-  const box = document.getElementById('teamChatListMsgs');
-  if (!box) return;
-  const msgs = (st.chat?.messages as Rec[] | undefined) ?? [];
-  box.replaceChildren(
-    ...msgs.map((m, i) => {
-      const row = el('div', `dad-msg ${m.role === 'assistant' ? 'dad-ai' : 'dad-user'}`);
-      row.dataset.histKey = histMsgKey(txt(st.chat?.id), i, m);
-      row.append(
-        el(
-          'div',
-          'dad-msg-head',
-          el('span', { class: 'dad-role', text: m.role === 'assistant' ? txt(m.name) || 'AI' : t('你') }),
-        ),
-        el('div', { class: 'dad-msg-body', text: txt(m.content) }),
-      );
-      return row;
-    }),
-  );
 }
 
 export function histMsgKey(chatId: string, index: number, msg: unknown): string {
@@ -469,6 +464,7 @@ export function renderTeamPane(): void {
   }
   if (!TV.wired || !root.querySelector('.team-left')) wire(root);
   const st = teamViewEnsure();
+  void teamViewFactSync(st.canvasId);
   const title = document.getElementById('teamTitle');
   if (title) {
     const name = txt(st.proj?.name) || M.canvasName() || t('未命名画布');
@@ -479,14 +475,14 @@ export function renderTeamPane(): void {
   paintChats(st);
   paintHead(st);
   paintCard(st);
-  paintMessages(st);
+  teamViewRenderMsgs(st.chat, teamViewAvatar);
   const input = document.getElementById('teamInput') as HTMLTextAreaElement | null;
   if (input) {
     input.disabled = st.orphan;
     input.placeholder = st.orphan ? t('专家已删除，只能回看历史') : t('给专家发消息…（Enter 发送，Shift+Enter 换行）');
   }
-  const send = document.getElementById('teamSend') as HTMLButtonElement | null;
-  if (send) send.disabled = st.orphan || !st.chat;
+  teamViewPaintSend(st.chat, st.orphan);
+  teamViewFactRelocateCheck(st.canvasId);
 }
 
 export function teamViewBeginCanvasSwitch(canvasId: string): boolean {
@@ -514,6 +510,20 @@ export function teamViewOnCanvasSwitch(): boolean {
   hideLoading();
   return true;
 }
+
+setChatView({
+  ensure: teamViewEnsure,
+  render: renderTeamPane,
+  renderMsgs: () => teamViewRenderMsgs(teamViewEnsure().chat, teamViewAvatar),
+  paintSend: () => {
+    const st = teamViewEnsure();
+    teamViewPaintSend(st.chat, st.orphan);
+  },
+  newChatFor: teamViewNewChatFor,
+  input: () => document.getElementById('teamInput') as HTMLTextAreaElement | null,
+});
+setAdoptRepaint(renderTeamPane);
+setFactRepaint(renderTeamPane);
 
 provide(TEAM, {
   teamEnsure: (cfg, opts) => M.ensure(cfg as Rec, opts),
