@@ -103,6 +103,8 @@ export function createZurivuHost(deps: ZurivuDeps) {
   let lastProbeAt = 0;
   let active = 0;
   let activeNode = '';
+  /** the node holding the media lock through this host, from the take to the release */
+  let holder = '';
   let cancelEpoch = 0;
   const inflight = new Set<Droppable>();
   let ensuring: Promise<KitAnswer> | null = null;
@@ -343,6 +345,7 @@ export function createZurivuHost(deps: ZurivuDeps) {
       return { ok: false, error: 'busy_other_node', message: busyMessage(lock), lock };
     }
     const epoch = cancelEpoch;
+    holder = nodeId;
     try {
       if (!text) return { ok: false, error: 'no_text', message: '缺少要念的文字' };
       if (str(req.presetId) || str(req.presetGroupId))
@@ -397,6 +400,7 @@ export function createZurivuHost(deps: ZurivuDeps) {
         via: 'zurivu-local',
       };
     } finally {
+      if (holder === nodeId) holder = '';
       releaseLock(nodeId);
     }
   }
@@ -672,8 +676,9 @@ export function createZurivuHost(deps: ZurivuDeps) {
   // this host's own answers replace the kit's plain ones
   deps.registerVramHooks(HOST_ID, vramHooks);
   deps.registerLockProbe(HOST_ID, {
-    busy: () => activeNode || null,
-    alive: () => (apiAliveSync() ? null : false),
+    // a held synthesis is alive while it runs (its start included); a lock without one dies with the service
+    busy: () => holder || activeNode || null,
+    alive: () => (holder || apiAliveSync() ? null : false),
   });
 
   return {
