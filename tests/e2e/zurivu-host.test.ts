@@ -163,9 +163,7 @@ describe('the local speech host through the real host', () => {
     expect(await api('zurivuCancelGenerate', 'n-cancel')).toEqual({ ok: true, cancelled: 1, engineStopped: true });
     expect(await jobResult('c')).toMatchObject({ ok: false, error: 'cancelled_by_user' });
     await waitFor(() => !alive(pid));
-    expect(fs.readdirSync(path.join(z.dataDir, 'assets', 'default')).some((f) => f.startsWith('n-cancel'))).toBe(
-      false,
-    );
+    expect(fs.readdirSync(path.join(z.dataDir, 'assets', 'default')).some((f) => f.startsWith('n-cancel'))).toBe(false);
     expect(((await reports()).slice(before) as { code?: string }[]).map((e) => e.code)).not.toContain(
       'cancelled_by_user',
     );
@@ -182,7 +180,10 @@ describe('the local speech host through the real host', () => {
   it('three jobs of a node share one start; a second node meanwhile is refused without touching the service', async () => {
     await ensureStopped();
     setModes({ holdMs: 300 });
-    const starts = () => consoleText().split('\n').filter((l) => l.startsWith('[start] 后端进程 pid=')).length;
+    const starts = () =>
+      consoleText()
+        .split('\n')
+        .filter((l) => l.startsWith('[start] 后端进程 pid=')).length;
     const before = starts();
     for (const n of ['a', 'b', 'c']) await startJob(`j${n}`, { nodeId: 'same-node', text: `job ${n}` });
     const other = await api('zurivuGenerate', { nodeId: 'other-node', text: 'me too' });

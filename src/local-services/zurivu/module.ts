@@ -10,13 +10,14 @@ import { registerGatewayEventHook } from '../../agent/host/event-hooks';
 import { resolveDadRunAuth } from '../../agent/host/llm-creds';
 import { assetDir } from '../../core/host/asset-images';
 import type { HostCore } from '../../core/host/host-core';
+import { readGpu } from '../../platform/os/gpu-poll';
 import { registerLockProbe } from '../../plugins/host/media-lock';
 import { backendKit } from '../../plugins/host/module';
 import { registerVramHooks } from '../../plugins/host/vram-hooks';
-import { readGpu } from '../../platform/os/gpu-poll';
 import { zurivuChannels } from '../common/zurivu-channels';
 import { syncZurivuInstallSkill } from '../host/install-skills';
 import { createZurivuHost, type ZurivuHost } from './zurivu-host';
+import { BACKEND_DOWN } from './zurivu-rules';
 
 let host: ZurivuHost | null = null;
 
@@ -65,17 +66,28 @@ export function registerZurivuIpc(core: HostCore): void {
     readyTimeoutMs: Number(process.env.ZELVIK_TEST_ZURIVU_READY_MS) || undefined,
   });
   const h = host;
+  /** An answer's message in the user's language; the port goes into the one message that names it. */
+  const shown = async (answer: Promise<Record<string, unknown>> | Record<string, unknown>) => {
+    const r = await answer;
+    if (typeof r?.message !== 'string' || !r.message) return r;
+    const code = String(r.code ?? r.error ?? '');
+    const message =
+      code === 'backend_down' && /127\.0\.0\.1:\d+/.test(r.message)
+        ? core.t(BACKEND_DOWN, { port: /127\.0\.0\.1:(\d+)/.exec(r.message)?.[1] ?? '' })
+        : core.t(r.message);
+    return { ...r, message };
+  };
   registerGatewayEventHook('zurivu', (ev) => h.onZurivuDadEvent(ev));
   core.bridge.registerTable(zurivuChannels, {
     zurivuStatus: () => h.statusForUi(),
-    zurivuGenerate: (_c, req) => h.generate(req ?? {}),
+    zurivuGenerate: (_c, req) => shown(h.generate(req ?? {})),
     zurivuCancelGenerate: (_c, nodeId) => h.cancelGenerate(nodeId),
     zurivuEngine: async (_c, action) => {
       const r = await h.engineControl(action === 'start' ? 'start' : 'stop');
       return { ...r, ok: r.ok === true };
     },
-    zurivuPickInstallDir: () => h.pickInstallDir(),
-    zurivuPickWeightsDir: () => h.pickWeightsDir(),
-    zurivuSetWeightsDir: (_c, dir) => h.setWeightsDir(dir),
+    zurivuPickInstallDir: () => shown(h.pickInstallDir()),
+    zurivuPickWeightsDir: () => shown(h.pickWeightsDir()),
+    zurivuSetWeightsDir: (_c, dir) => shown(h.setWeightsDir(dir)),
   });
 }

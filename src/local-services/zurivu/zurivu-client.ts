@@ -72,7 +72,8 @@ function send(
 export function createZurivuClient(deps: ClientDeps) {
   async function prepared(method: string, body: unknown, always: boolean) {
     const m = (method || 'GET').toUpperCase();
-    const data = body !== undefined && body !== null && (always || m !== 'GET') ? Buffer.from(JSON.stringify(body)) : null;
+    const data =
+      body !== undefined && body !== null && (always || m !== 'GET') ? Buffer.from(JSON.stringify(body)) : null;
     const key = await deps.key();
     const headers: Record<string, string | number> = {};
     if (data) {

@@ -65,7 +65,15 @@ export const venvPython = (dir: string) => path.join(dir, '.venv', 'Scripts', 'p
 
 export function projectSignals(dir: string, weightsDir = ''): ProjectSignals {
   if (!dir)
-    return { exists: false, scaffold: false, venv: false, engine: false, weights: false, installed: false, ready: false };
+    return {
+      exists: false,
+      scaffold: false,
+      venv: false,
+      engine: false,
+      weights: false,
+      installed: false,
+      ready: false,
+    };
   const s = {
     exists: exists(dir),
     scaffold: exists(path.join(dir, 'app', 'server.py')),

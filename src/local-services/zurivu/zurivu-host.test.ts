@@ -106,7 +106,9 @@ describe('the install verdict', () => {
     await host.kit.install({ installDir: install });
     const run = await until(() => runs[0]);
     expect(String(run.input)).toContain('=== 本次失败摘要 ===\n安装脚本的冒烟测试没有通过（smoke_failed）');
-    expect(String(run.input)).toMatch(/=== console 最近尾部 ===\n```\n[^]*\[install\] 安装判定：失败 reason=smoke_failed\n?```$/);
+    expect(String(run.input)).toMatch(
+      /=== console 最近尾部 ===\n```\n[\s\S]*\[install\] 安装判定：失败 reason=smoke_failed\n?```$/,
+    );
     expect(run).toMatchObject({ permissionPreset: 'zelvik-unattended', workspace: install, model: 'm' });
   });
 });

@@ -11,13 +11,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { GatewayEvent } from '../../agent/common/gateway-types';
+import { processStartTime } from '../../platform/os/proc-facts';
+import { killPidTree } from '../../platform/os/process-tree';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../plugins/host/backend-host';
 import { createPidFile, recordMatches } from '../../plugins/host/backend-process';
 import { busyMessage, type LockProbe, releaseLock, tryAcquireLock } from '../../plugins/host/media-lock';
 import type { SelfcheckSpec } from '../../plugins/host/plugin-selfcheck';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
-import { processStartTime } from '../../platform/os/proc-facts';
-import { killPidTree } from '../../platform/os/process-tree';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { createZurivuClient, type Droppable, probeApi } from './zurivu-client';
 import {

@@ -41,14 +41,16 @@ export const AGENT_VERDICTS = new Set(['smoke_failed']);
 
 const SHORT_CODE = /^[A-Za-z0-9_.-]{1,40}$/;
 
-export const backendDownMessage = (port: number) =>
-  `Zurivu 后端没在运行（127.0.0.1:${port} 无响应）：请点插件卡片的「启用」，或再执行一次（会用时自动拉起）`;
+export const BACKEND_DOWN =
+  'Zurivu 后端没在运行（127.0.0.1:{port} 无响应）：请点插件卡片的「启用」，或再执行一次（会用时自动拉起）';
+export const backendDownMessage = (port: number) => BACKEND_DOWN.replace('{port}', String(port));
 
 /** The service's failure answer as one short code and a readable message. */
 export function backendFailure(result: Rec, port: number): { code: string; message: string } {
   const json = result.json;
   let detail: unknown;
-  if (isRec(json)) detail = [json.error, json.detail, json.message].find((v) => v !== undefined && v !== null && v !== '');
+  if (isRec(json))
+    detail = [json.error, json.detail, json.message].find((v) => v !== undefined && v !== null && v !== '');
   if (detail === undefined) detail = str(result.error) || str(result.raw) || '';
   if (typeof detail === 'string' && detail.trim().startsWith('{')) {
     try {
@@ -63,8 +65,9 @@ export function backendFailure(result: Rec, port: number): { code: string; messa
   const fallbackMsg = `http_${status || 'error'}`;
   if (isRec(detail)) {
     const code = str(detail.code).trim();
-    const message = str(detail.message || detail.error || (typeof detail.detail === 'string' ? detail.detail : ''))
-      .trim();
+    const message = str(
+      detail.message || detail.error || (typeof detail.detail === 'string' ? detail.detail : ''),
+    ).trim();
     if (code || message)
       return {
         code: SHORT_CODE.test(code) ? code : fallbackCode,
