@@ -126,6 +126,9 @@ describe('the local speech host through the real host', () => {
     await ensureStopped();
 
     expect(await api('zurivuStart')).toMatchObject({ ok: true, port, reused: false });
+    // the start brought the pack's service and shim into the install folder
+    expect(fs.existsSync(path.join(installDir, 'shims', 'sitecustomize.py'))).toBe(true);
+    expect(fs.readFileSync(path.join(installDir, '.pack-fingerprint'), 'utf8')).toMatch(/^[0-9a-f]{40}$/);
     expect(await api('zurivuStart')).toMatchObject({ ok: true, port, reused: true });
     const r = await api('zurivuGenerate', { nodeId: 'node-abcdefghij', workflowId: 'default', text: 'hello world' });
     expect(r).toMatchObject({ ok: true, mime: 'audio/wav', warnings: [expect.stringContaining('managed_output_dir')] });
@@ -282,4 +285,24 @@ describe('the local speech host through the real host', () => {
     await waitFor(async () => (await call<{ lock: unknown }>(z.page, 'zurivuLock')).lock === null);
     expect(fs.existsSync(path.join(z.dataDir, 'media-gen-lock.json'))).toBe(false);
   }, 60000);
+
+  it('the quit ends service and engine; after a restart the host is installed and does not want to run', async () => {
+    await api('zurivuStart');
+    await api('zurivuEngine', 'start');
+    const epid = Number(await enginePid());
+    const spid = Number(readJsonFile(own('backend-pid.json')).pid);
+    const dataDir = z.dataDir;
+    await z.stop();
+    expect(alive(epid)).toBe(false);
+    expect(alive(spid)).toBe(false);
+    expect(await listening(port)).toBe(false);
+    z = await startZelvik({
+      dataDir,
+      env: {
+        ZELVIK_TEST_ZURIVU_PACK: path.join(FIXTURES, 'zurivu', 'pack'),
+        ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
+      },
+    });
+    expect(await status()).toMatchObject({ installed: true, installDir, wantRunning: false, apiUp: false, port });
+  }, 90000);
 });

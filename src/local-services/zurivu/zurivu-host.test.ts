@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBackendHost, type KitPlatform } from '../../plugins/host/backend-host';
 import { configureMediaLock } from '../../plugins/host/media-lock';
-import { createZurivuHost } from './zurivu-host';
+import { createZurivuHost, type ZurivuDeps } from './zurivu-host';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -17,7 +17,7 @@ const put = (file: string, text = 'x') => {
 };
 
 /** A host on a kit whose install child lays out a complete folder and the given verdict file. */
-function setup(verdict: string | null = null) {
+function setup(verdict: string | null = null, extra: Partial<ZurivuDeps> = {}) {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'zurivu-host-'));
   dirs.push(data);
   configureMediaLock({ dataDir: () => data });
@@ -69,6 +69,7 @@ function setup(verdict: string | null = null) {
       runs.push(p);
       return { accepted: true };
     },
+    ...extra,
   });
   return { host, data, install, finished, runs };
 }
@@ -138,4 +139,42 @@ describe('the self-repair', () => {
     expect(log).toContain('[dad] looking');
     expect(log).not.toContain('not mine');
   });
+});
+
+describe('the tray process', () => {
+  it('is reused while it lives and ended at stop; a stale record of another process is dropped, not killed', async () => {
+    const { host: h2, data } = setup(null, {
+      selfCommand: () => ({ file: process.execPath, args: ['-e', 'setInterval(() => {}, 1000)', '--'] }),
+    });
+    const host = h2;
+    const first = await h2.spawnTrayProcess();
+    expect(first).toMatchObject({ ok: true, pid: expect.any(Number) });
+    expect(await h2.spawnTrayProcess()).toEqual({ ok: true, reused: true });
+    const trayFile = path.join(data, 'zurivu-tts', 'tray-pid.json');
+    expect(JSON.parse(fs.readFileSync(trayFile, 'utf8'))).toMatchObject({
+      pid: first.pid,
+      startedAt: expect.any(Number),
+    });
+    await host.kit.stop();
+    await until(() => {
+      try {
+        process.kill(Number(first.pid), 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(fs.existsSync(trayFile)).toBe(false);
+
+    const { spawn } = await import('node:child_process');
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      fs.writeFileSync(trayFile, JSON.stringify({ pid: other.pid, startedAt: 1, start: 'not-its-start' }));
+      await host.kit.stop();
+      expect(() => process.kill(Number(other.pid), 0)).not.toThrow();
+      expect(fs.existsSync(trayFile)).toBe(false);
+    } finally {
+      other.kill('SIGKILL');
+    }
+  }, 30000);
 });
