@@ -155,6 +155,15 @@ describe('the local speech host through the real host', () => {
     expect(path.dirname(String(mp3.path))).toBe(path.join(z.dataDir, 'asset-tmp', 'zurivu'));
     expect(String(mp3.path)).toMatch(/n2-\d+\.mp3$/);
     expect((mp3.warnings as string[])[0]).toContain(path.join(z.dataDir, 'asset-tmp', 'zurivu'));
+
+    // a weights folder override must hold weights; blanks clear it
+    const bare = path.join(work, 'no-weights');
+    fs.mkdirSync(bare, { recursive: true });
+    expect(await api('zurivuSetWeightsDir', bare)).toMatchObject({ ok: false, error: 'weights_incomplete', dir: bare });
+    const weights = path.join(installDir, 'checkpoints', 'zurivu-tts-2');
+    expect(await api('zurivuSetWeightsDir', weights)).toEqual({ ok: true, weightsDir: weights });
+    expect(await api('zurivuSetWeightsDir', '  ')).toEqual({ ok: true, weightsDir: '' });
+    expect((await status()).weightsDir).toBe('');
   }, 180000);
 
   it('a cancel drops the running synthesis without a report and unloads the engine; an idle cancel starts nothing', async () => {
