@@ -211,6 +211,7 @@ describe('the local speech host through the real host', () => {
     ['no_weights_text', 'no_weights', '找不到权重 checkpoints/zurivu-tts-2'],
     ['html502', 'backend_http_502', '<html><body>Bad Gateway</body></html>'],
     ['empty500', 'http_500', 'http_500'],
+    ['engine_exited', 'engine_exited', '推理引擎进程退出了：engine_exited'],
   ])('a %s answer is translated to %s and reported', async (mode, code, message) => {
     setModes({ speech: mode });
     const r = await api('zurivuGenerate', { nodeId: `f-${mode}`, text: 'fail' });
