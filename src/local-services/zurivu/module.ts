@@ -63,7 +63,8 @@ export function registerZurivuIpc(core: HostCore): void {
       const g = await readGpu();
       return g.available ? g : null;
     },
-    readyTimeoutMs: Number(process.env.ZELVIK_TEST_ZURIVU_READY_MS) || undefined,
+    readyTimeoutMs:
+      process.env.ZELVIK_TEST_HOOKS === '1' ? Number(process.env.ZELVIK_TEST_ZURIVU_READY_MS) || undefined : undefined,
   });
   const h = host;
   /** An answer's message in the user's language; the port goes into the one message that names it. */

@@ -28,7 +28,6 @@ import {
   readInstallApiKey,
   readInstallVerdict,
   readJson,
-  venvPython,
   weightsPresent,
 } from './zurivu-files';
 import {
@@ -102,7 +101,6 @@ export function createZurivuHost(deps: ZurivuDeps) {
   let probing = false;
   let lastProbeAt = 0;
   let active = 0;
-  let activeNode = '';
   /** the node holding the media lock through this host, from the take to the release */
   let holder = '';
   let cancelEpoch = 0;
@@ -366,7 +364,6 @@ export function createZurivuHost(deps: ZurivuDeps) {
         ...(refAudio ? { ref_audio_path: refAudio, ref_text: str(req.refText) } : voice ? { voice } : {}),
       };
       active++;
-      activeNode = nodeId;
       let r: Rec;
       try {
         r = await client.backendBinary('/v1/audio/speech', 'POST', body, (d) => {
@@ -375,7 +372,6 @@ export function createZurivuHost(deps: ZurivuDeps) {
         });
       } finally {
         active--;
-        if (!active) activeNode = '';
       }
       if (!r.ok) return reportGenerateFail(r);
       if (epoch !== cancelEpoch) return CANCELLED;
@@ -677,7 +673,7 @@ export function createZurivuHost(deps: ZurivuDeps) {
   deps.registerVramHooks(HOST_ID, vramHooks);
   deps.registerLockProbe(HOST_ID, {
     // a held synthesis is alive while it runs (its start included); a lock without one dies with the service
-    busy: () => holder || activeNode || null,
+    busy: () => holder || null,
     alive: () => (holder || apiAliveSync() ? null : false),
   });
 
@@ -707,7 +703,6 @@ export function createZurivuHost(deps: ZurivuDeps) {
     spawnTrayProcess,
     vramHooks,
     apiAliveSync,
-    venvPython,
   };
 }
 
