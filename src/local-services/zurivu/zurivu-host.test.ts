@@ -178,3 +178,14 @@ describe('the tray process', () => {
     }
   }, 30000);
 });
+
+describe('the real path on this system', () => {
+  it('without a PowerShell the install fails plainly with a readable message; no card reads as a null GPU', async () => {
+    const { host, data, install } = setup(null, { readGpu: async () => null });
+    fs.rmSync(path.join(data, 'pack', 'scripts'), { recursive: true });
+    const r = await host.kit.install({ installDir: install });
+    expect(r).toMatchObject({ ok: false, error: 'no_script_program' });
+    expect(String(r.message)).toContain('PowerShell');
+    expect(await host.statusForUi()).toMatchObject({ ok: true, installed: false, gpu: null, apiUp: false });
+  });
+});
