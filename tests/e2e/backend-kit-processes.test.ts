@@ -78,7 +78,8 @@ describe('the service process of a kit host', () => {
     })) as Answer[];
     expect(a).toEqual(b);
     expect(a).toMatchObject({ ok: true, port });
-    expect(a.reused).toBeUndefined();
+    // a fresh start says so
+    expect(a.reused).toBe(false);
     setModes({});
   }, 30000);
 

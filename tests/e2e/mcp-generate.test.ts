@@ -83,7 +83,6 @@ describe('MCP media jobs', () => {
     for (const [kind, message] of [
       ['music', '音乐生成内核不可用'],
       ['video', '视频生成内核不可用'],
-      ['speech', '语音生成内核不可用'],
     ]) {
       const refused = await gen({ kind, prompt: 'p', text: 't' });
       expect(refused).toMatchObject({
@@ -92,6 +91,12 @@ describe('MCP media jobs', () => {
         result: { ok: false, error: 'no_kernel', message },
       });
     }
+    // speech goes to the local speech host: empty text is refused, nothing installed fails plainly
+    expect(await gen({ kind: 'speech', text: '  ' })).toMatchObject({ ok: false, result: { error: 'no_text' } });
+    const speech = await gen({ kind: 'speech', text: 'hello' });
+    expect(speech).toMatchObject({ ok: false, status: 'failed', result: { ok: false } });
+    expect(speech.result.error).not.toBe('no_kernel');
+    expect(speech.result.message).toBeTruthy();
     expect(await gen({ action: 'cancel', jobId: 'job-none' })).toMatchObject({ ok: false, error: 'job_not_running' });
   });
 

@@ -131,9 +131,12 @@ describe('the plugin platform through the real host', () => {
     expect(snap).toMatchObject({
       ok: true,
       gpu: { name: 'NVIDIA GeForce RTX 4070', usedMb: 2100, totalMb: 12282 },
-      backends: [],
     });
-    expect(await call(z.page, 'vramListBackends')).toEqual({ ok: true, backends: [] });
+    // the one back-end host built in is the speech host, not running
+    expect((snap.backends as { id: string }[]).map((b) => b.id)).toEqual(['zurivu']);
+    expect((await call<{ backends: { id: string }[] }>(z.page, 'vramListBackends')).backends.map((b) => b.id)).toEqual([
+      'zurivu',
+    ]);
     await z.page.evaluate(() => {
       const w = window as unknown as {
         api: { onVramReleased: (cb: (p: unknown) => void) => void };
@@ -147,7 +150,7 @@ describe('the plugin platform through the real host', () => {
       triggeredBy: 'manual',
       phase: 'manual',
       except: '',
-      steps: [],
+      steps: [{ id: 'zurivu', running: false, action: 'none' }],
       gpu: { totalMb: 12282 },
     });
     // the main window hears of every release, with the receipt and the lock

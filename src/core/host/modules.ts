@@ -10,6 +10,7 @@ import { pdfParse, pdfProbe } from '../../documents/host/pdf-read';
 import { createPdfWriter, registerDocuments } from '../../documents/host/pdf-writer';
 import { type FunctionExtras, registerFunctions } from '../../functions/host/module';
 import { registerKnowledge } from '../../knowledge/host/register';
+import { registerZurivuIpc } from '../../local-services/zurivu/module';
 import { registerLongtaskIpc } from '../../longtask/host/module';
 import { registerMcp } from '../../mcp/host/module';
 import { registerMediaHost } from '../../media/host/audio-peaks';
@@ -49,6 +50,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'asset library', register: registerAssetsIpc },
   { name: 'thumbnail scheme', register: registerThumbProtocol },
   { name: 'plugins', register: registerPlugins },
+  { name: 'speech host', register: registerZurivuIpc },
   { name: 'media', register: registerMediaHost },
   { name: 'speech', register: (core) => registerSpeechIpc({ getDataDir: core.DATA }, core) },
   { name: 'agent gateway', register: registerDad },

@@ -10,6 +10,7 @@ import { importPathsIntoLibrary } from '../../assets/host/module';
 import { createGuiAgent } from '../../core/host/gui-agent';
 import type { HostCore } from '../../core/host/host-core';
 import { fnImageCall } from '../../functions/host/module';
+import { zurivuHost } from '../../local-services/zurivu/module';
 import { sessionStore } from '../../sessions/host/module';
 import { mcpChannels } from '../common/channels';
 import { CONTRACT_FILE, type McpContract } from '../common/contract';
@@ -24,6 +25,7 @@ import { DROP_ALL_WHY } from './session-family';
 function mediaAgent() {
   return createMediaAgent({
     image: (p) => fnImageCall(p),
+    ...(zurivuHost() ? { speech: async (p: Record<string, unknown>) => zurivuHost()?.generateZurivuFile(p) } : {}),
     archive: (req) => importPathsIntoLibrary(req),
     log: (line) => gatewayLog(line),
   });

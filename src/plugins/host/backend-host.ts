@@ -121,6 +121,20 @@ export interface BackendSpec {
   cancelService?: (port: number) => Promise<void>;
   /** the host's own extra install variables */
   installEnv?: (opts: Rec) => Record<string, string>;
+  /** the name of its own folder in the data directory (default: the host id) */
+  dataDirName?: string;
+  /** after a script that passed: a failure as "code: message" that the host reads on disk, else empty */
+  checkInstall?: (installDir: string) => string;
+  /** before a start, once the folder passed its checks (a pack copy) */
+  beforeStart?: (installDir: string) => void;
+  /** after a start that made the service answer */
+  onStarted?: (port: number) => void;
+  /** before the process rule ends the service (a polite shutdown) */
+  beforeStop?: (port: number) => Promise<void>;
+  /** further ports whose listeners are the service's (an engine of its own) */
+  stopPorts?: () => number[];
+  /** after the end: the tray, the wait for the port; its fields join the answer */
+  afterStop?: () => Promise<Rec>;
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -145,7 +159,7 @@ export function httpGetOk(port: number, route: string, timeoutMs = 1500): Promis
 }
 
 export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
-  const own = () => path.join(p.dataDir(), spec.hostId);
+  const own = () => path.join(p.dataDir(), spec.dataDirName || spec.hostId);
   const config = createBackendConfig(() => path.join(own(), 'config.json'), { port: spec.defaultPort });
   const consoleFile = () => path.join(own(), 'console.log');
   const backendLog = () => path.join(own(), 'backend.log');
@@ -312,6 +326,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       return;
     }
     let error = r.ok ? '' : String(r.error || 'install_failed');
+    if (!error && spec.checkInstall) error = spec.checkInstall(dir);
     if (!error && !spec.projectOk(dir)) error = `install_incomplete: ${KIT_MESSAGES.not_installed}`;
     if (!error) {
       try {
@@ -379,6 +394,11 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       report(code, py.message, { phase: 'start' });
       return { ok: false, error: code, message: py.message };
     }
+    try {
+      spec.beforeStart?.(dir);
+    } catch {
+      // the service starts from what the folder holds
+    }
     syncShims(packDir(), dir);
     let c: ChildProcess;
     try {
@@ -421,7 +441,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       if (await health(prt)) {
         lastAlive = true;
         log(`[start] 后端已就绪 port=${prt}`);
-        return { ok: true, port: prt };
+        spec.onStarted?.(prt);
+        return { ok: true, port: prt, reused: false };
       }
       if (exited || !pidAlive(c.pid)) {
         pidFile.remove();
@@ -445,11 +466,17 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   }
 
   async function stop(reason = 'stop'): Promise<KitAnswer> {
+    const prt = pidFile.read()?.port || port();
+    try {
+      await spec.beforeStop?.(prt);
+    } catch {
+      // the process rule below ends it anyway
+    }
     const rec = pidFile.read();
     const r = await endRecordedProcess({
       record: rec,
       ownPid: child?.pid ?? null,
-      port: rec?.port || port(),
+      port: [prt, ...(spec.stopPorts?.() ?? [])],
       log,
     });
     pidFile.remove();
@@ -458,7 +485,13 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     active = null;
     config.write({ wantRunning: false });
     log(`[stop] ${reason} ended=${r.ended.join(',') || '-'} spared=${r.spared.join(',') || '-'}`);
-    return { ok: true, ended: r.ended, spared: r.spared };
+    let after: Rec = {};
+    try {
+      after = (await spec.afterStop?.()) ?? {};
+    } catch {
+      after = {};
+    }
+    return { ok: true, ended: r.ended, spared: r.spared, ...after };
   }
 
   async function restart(): Promise<KitAnswer> {

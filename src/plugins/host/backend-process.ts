@@ -70,7 +70,8 @@ export interface EndOutcome {
 export async function endRecordedProcess(opts: {
   record: PidRecord | null;
   ownPid: number | null;
-  port: number;
+  /** the service's port, or all of its ports (listeners are read on every one before anything ends) */
+  port: number | number[];
   log: (line: string) => void;
 }): Promise<EndOutcome> {
   const out: EndOutcome = { ended: [], spared: [] };
@@ -84,11 +85,21 @@ export async function endRecordedProcess(opts: {
       opts.log(`[stop] pid ${rec.pid} 的启动时间与记录不符（已是别的进程），只丢弃记录，不结束它`);
     }
   }
-  let listeners: number[] = [];
-  try {
-    listeners = await portListeners(opts.port);
-  } catch {
-    listeners = [];
+  const ports = (Array.isArray(opts.port) ? opts.port : [opts.port]).filter((p) => p > 0);
+  const listeners: number[] = [];
+  const portOf = new Map<number, number>();
+  for (const p of ports) {
+    let found: number[] = [];
+    try {
+      found = await portListeners(p);
+    } catch {
+      found = [];
+    }
+    for (const l of found)
+      if (!listeners.includes(l)) {
+        listeners.push(l);
+        portOf.set(l, p);
+      }
   }
   const extra: number[] = [];
   const table = listeners.length ? await processTable(listeners) : new Map();
@@ -97,7 +108,7 @@ export async function endRecordedProcess(opts: {
     if (roots.some((r) => descendsIn(table, l, r))) extra.push(l);
     else if (!out.spared.includes(l)) {
       out.spared.push(l);
-      opts.log(`[stop] 端口 ${opts.port} 上的进程 ${l} 不是本插件启动的，不结束它`);
+      opts.log(`[stop] 端口 ${portOf.get(l)} 上的进程 ${l} 不是本插件启动的，不结束它`);
     }
   }
   for (const pid of [...extra, ...roots]) if (await killPidTree(pid)) out.ended.push(pid);

@@ -291,7 +291,8 @@ function createKit(core: HostCore, host: InstallHost, getRoot: () => PluginRoot)
       Object.entries(impl).map(([k, fn]) => [k, (c: unknown, ...a: unknown[]) => translated(core, fn(c, ...a))]),
     );
     core.bridge.registerTable(table, shown as never);
-    core.hooks.quit.phaseOne.push({ name: `${spec.hostId} back-end`, run: () => h.quitStop() });
+    // the stop is asynchronous (a polite shutdown, then the process rule): phase two waits for it
+    core.hooks.quit.phaseTwo.push({ name: `${spec.hostId} back-end`, run: () => h.quitStop(), limitMs: 12000 });
     return h;
   };
 }

@@ -1,0 +1,15 @@
+/** The speech host's bridge members: the main window's, and the two the install window reaches through its table. */
+import { request } from '../../shared/common/channel';
+
+type Rec = Record<string, unknown>;
+type Answer = Rec;
+
+export const zurivuChannels = {
+  zurivuStatus: request<[], Answer>('zurivu:status'),
+  zurivuGenerate: request<[req: Rec], Answer>('zurivu:generate'),
+  zurivuCancelGenerate: request<[nodeId?: string], Answer>('zurivu:cancelGenerate'),
+  zurivuEngine: request<[action: 'start' | 'stop'], Answer>('zurivu:engine'),
+  zurivuPickInstallDir: request<[], Answer>('zurivu:pickInstallDir'),
+  zurivuPickWeightsDir: request<[], Answer>('zurivu:pickWeightsDir'),
+  zurivuSetWeightsDir: request<[dir: string], Answer>('zurivu:setWeightsDir'),
+};

@@ -1,0 +1,94 @@
+/**
+ * The speech host's place in the host core: made once on the back-end kit,
+ * its bridge members for the main window and the install window, its gateway
+ * event hook, and the synthesis the MCP media agent's speech jobs call.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { dad } from '../../agent/host/dad-module';
+import { registerGatewayEventHook } from '../../agent/host/event-hooks';
+import { resolveDadRunAuth } from '../../agent/host/llm-creds';
+import { assetDir } from '../../core/host/asset-images';
+import type { HostCore } from '../../core/host/host-core';
+import { readGpu } from '../../platform/os/gpu-poll';
+import { registerLockProbe } from '../../plugins/host/media-lock';
+import { backendKit } from '../../plugins/host/module';
+import { registerVramHooks } from '../../plugins/host/vram-hooks';
+import { zurivuChannels } from '../common/zurivu-channels';
+import { syncZurivuInstallSkill } from '../host/install-skills';
+import { createZurivuHost, type ZurivuHost } from './zurivu-host';
+import { BACKEND_DOWN } from './zurivu-rules';
+
+let host: ZurivuHost | null = null;
+
+/** The host once registered (null before, or when the plugin module is missing). */
+export function zurivuHost(): ZurivuHost | null {
+  return host;
+}
+
+/** The pack beside the packaged resources, else beside the sources; a test pack only under the test hooks. */
+function bundledPackRoot(core: HostCore): string {
+  if (process.env.ZELVIK_TEST_HOOKS === '1' && process.env.ZELVIK_TEST_ZURIVU_PACK)
+    return process.env.ZELVIK_TEST_ZURIVU_PACK;
+  const res = (process as { resourcesPath?: string }).resourcesPath;
+  const packaged = res ? path.join(res, 'zurivu-pack') : '';
+  if (packaged && fs.existsSync(packaged)) return packaged;
+  return path.join(core.appDir, 'zurivu-pack');
+}
+
+export function registerZurivuIpc(core: HostCore): void {
+  const makeKit = backendKit;
+  if (!makeKit || host) return;
+  host = createZurivuHost({
+    dataDir: core.DATA,
+    packRoot: () => bundledPackRoot(core),
+    makeKit,
+    registerLockProbe,
+    registerVramHooks,
+    assetDirFor: (id) => assetDir({ dataDir: core.DATA, t: core.t }, id),
+    resolveAuth: () => resolveDadRunAuth(core.DATA()) as unknown as Record<string, unknown>,
+    syncInstallSkill: () => syncZurivuInstallSkill(),
+    runAgent: (params) => dad().run(params),
+    pickFolder: async (title, at) => {
+      const dialogs = core.shell()?.dialogs;
+      if (!dialogs) return '';
+      const r = await dialogs.showOpenDialog({
+        title: core.t(title),
+        defaultPath: at || undefined,
+        properties: ['openDirectory'],
+      });
+      return r.canceled ? '' : (r.filePaths[0] ?? '');
+    },
+    readGpu: async () => {
+      const g = await readGpu();
+      return g.available ? g : null;
+    },
+    readyTimeoutMs:
+      process.env.ZELVIK_TEST_HOOKS === '1' ? Number(process.env.ZELVIK_TEST_ZURIVU_READY_MS) || undefined : undefined,
+  });
+  const h = host;
+  /** An answer's message in the user's language; the port goes into the one message that names it. */
+  const shown = async (answer: Promise<Record<string, unknown>> | Record<string, unknown>) => {
+    const r = await answer;
+    if (typeof r?.message !== 'string' || !r.message) return r;
+    const code = String(r.code ?? r.error ?? '');
+    const message =
+      code === 'backend_down' && /127\.0\.0\.1:\d+/.test(r.message)
+        ? core.t(BACKEND_DOWN, { port: /127\.0\.0\.1:(\d+)/.exec(r.message)?.[1] ?? '' })
+        : core.t(r.message);
+    return { ...r, message };
+  };
+  registerGatewayEventHook('zurivu', (ev) => h.onZurivuDadEvent(ev));
+  core.bridge.registerTable(zurivuChannels, {
+    zurivuStatus: () => h.statusForUi(),
+    zurivuGenerate: (_c, req) => shown(h.generate(req ?? {})),
+    zurivuCancelGenerate: (_c, nodeId) => h.cancelGenerate(nodeId),
+    zurivuEngine: async (_c, action) => {
+      const r = await h.engineControl(action === 'start' ? 'start' : 'stop');
+      return { ...r, ok: r.ok === true };
+    },
+    zurivuPickInstallDir: () => shown(h.pickInstallDir()),
+    zurivuPickWeightsDir: () => shown(h.pickWeightsDir()),
+    zurivuSetWeightsDir: (_c, dir) => shown(h.setWeightsDir(dir)),
+  });
+}

@@ -1,0 +1,709 @@
+/**
+ * The Zurivu TTS host on the back-end kit: the kit owns the install child, the
+ * service's start, its pid record and the one rule that ends it; this host adds
+ * what the speech service needs beyond that: the verdict file, the pack copy by
+ * fingerprint, the engine's port and its own stop, the status record, engine
+ * control, synthesis with its failure translation, a cancel that unloads the
+ * engine, its VRAM hooks and lock probe, the tray process and the agent's repair.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { GatewayEvent } from '../../agent/common/gateway-types';
+import { processStartTime } from '../../platform/os/proc-facts';
+import { killPidTree } from '../../platform/os/process-tree';
+import type { BackendHost, BackendSpec, KitAnswer } from '../../plugins/host/backend-host';
+import { createPidFile, recordMatches } from '../../plugins/host/backend-process';
+import { busyMessage, type LockProbe, releaseLock, tryAcquireLock } from '../../plugins/host/media-lock';
+import type { SelfcheckSpec } from '../../plugins/host/plugin-selfcheck';
+import type { VramHooks } from '../../plugins/host/vram-coordinator';
+import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { createZurivuClient, type Droppable, probeApi } from './zurivu-client';
+import {
+  copyDirRecursive,
+  managedOutFile,
+  packFingerprint,
+  projectSignals,
+  readInstallApiKey,
+  readInstallVerdict,
+  readJson,
+  weightsPresent,
+} from './zurivu-files';
+import {
+  AGENT_VERDICTS,
+  backendFailure,
+  backendStartErrorText,
+  DEFAULT_ENGINE_PORT,
+  DEFAULT_PORT,
+  DISK_HINT_GB,
+  dadEventLine,
+  engineBusCode,
+  extOfFormat,
+  GEN_NO_REPORT,
+  HOST_ID,
+  managedWarn,
+  PLUGIN_ID,
+  portOr,
+  SKILL,
+  selfRepairText,
+  ZURIVU_KEEP_WARM_MS,
+} from './zurivu-rules';
+
+type Rec = Record<string, unknown>;
+const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface ZurivuDeps {
+  dataDir: () => string;
+  /** the plugin pack shipped with the application */
+  packRoot: () => string;
+  makeKit: (spec: BackendSpec) => BackendHost;
+  registerLockProbe: (host: string, probe: LockProbe) => void;
+  registerVramHooks: (host: string, hooks: () => VramHooks | undefined) => void;
+  /** the canvas's asset folder (throws for a bad id) */
+  assetDirFor: (workflowId: string) => string;
+  /** the gateway run's credentials */
+  resolveAuth: () => Rec;
+  syncInstallSkill: () => void;
+  /** starts one gateway run; its events come back through `onZurivuDadEvent` */
+  runAgent: (params: Rec) => Promise<Rec>;
+  pickFolder?: (title: string, at: string, create: boolean) => Promise<string>;
+  readGpu?: () => Promise<unknown>;
+  /** the command of the application's own executable for a role switch */
+  selfCommand?: () => { file: string; args: string[] };
+  readyTimeoutMs?: number;
+}
+
+export const DEFAULT_LICENSE = {
+  code: 'Apache-2.0',
+  weights: 'ZurivuBlue Research and Non-Commercial License',
+  zh: '推理代码为 Apache-2.0；模型权重、衍生模型与自托管输出仅限研究与**非商用**用途（Apache-2.0 不授予商用权）。',
+  en: 'Inference code is Apache-2.0. Weights and self-hosted outputs are for research and NON-COMMERCIAL use only.',
+};
+
+export function createZurivuHost(deps: ZurivuDeps) {
+  const own = () => path.join(deps.dataDir(), 'zurivu-tts');
+  const trayFile = createPidFile(() => path.join(own(), 'tray-pid.json'));
+  const installedFile = () => path.join(own(), 'installed.json');
+  let kit: BackendHost;
+  const cfg = () => kit.config.read();
+  const port = () => portOr(cfg().port, DEFAULT_PORT);
+  const enginePort = () => portOr(cfg().enginePort, DEFAULT_ENGINE_PORT);
+  const weightsDir = () => str(cfg().weightsDir);
+  const installDir = () => kit.installDir();
+  const log = (line: string) => kit.log(line);
+  const apiKeyOr = async () => readInstallApiKey(installDir());
+  const client = createZurivuClient({ port, key: apiKeyOr, log: (l) => log(l) });
+
+  let alive = false;
+  let probing = false;
+  let lastProbeAt = 0;
+  let active = 0;
+  /** the node holding the media lock through this host, from the take to the release */
+  let holder = '';
+  let cancelEpoch = 0;
+  const inflight = new Set<Droppable>();
+  let ensuring: Promise<KitAnswer> | null = null;
+  let agentHook: { reqId: string; fn: (ev: GatewayEvent) => void } | null = null;
+
+  const probe = async (p = port()) => {
+    const ok = await probeApi(p);
+    if (p === port()) alive = ok;
+    return ok;
+  };
+
+  /** The cached health flag, refreshed in the background at most every 3 s. */
+  function apiAliveSync(): boolean {
+    if (!probing && Date.now() - lastProbeAt >= 3000) {
+      probing = true;
+      lastProbeAt = Date.now();
+      void probeApi(port())
+        .then((ok) => {
+          alive = ok;
+        })
+        .finally(() => {
+          probing = false;
+        });
+    }
+    return alive;
+  }
+
+  const report = (code: string, message: string, extra: Rec = {}) =>
+    kit.report(engineBusCode(code), message, { console: kit.consoleLog.tail(16384).text.slice(-4000), ...extra });
+
+  /* the pack and the install */
+
+  const manifest = () => readJson<Rec>(path.join(deps.packRoot(), 'manifest.json'), {});
+
+  /** Copies the pack's service and shim into the install folder when the pack changed since the last copy. */
+  function syncPack(dir: string): void {
+    const fp = packFingerprint(deps.packRoot());
+    if (!fp || !dir) return;
+    const mark = path.join(dir, '.pack-fingerprint');
+    let prev = '';
+    try {
+      prev = fs.readFileSync(mark, 'utf8').trim();
+    } catch {
+      prev = '';
+    }
+    if (prev === fp) return;
+    try {
+      for (const sub of ['app', 'shims'])
+        if (fs.existsSync(path.join(deps.packRoot(), sub)))
+          copyDirRecursive(path.join(deps.packRoot(), sub), path.join(dir, sub));
+      if (fs.existsSync(path.join(deps.packRoot(), 'manifest.json')))
+        fs.copyFileSync(path.join(deps.packRoot(), 'manifest.json'), path.join(dir, 'manifest.json'));
+      writeFileAtomicSync(mark, fp);
+      log(`[pack] 插件包已更新到安装目录（${fp.slice(0, 12)}）`);
+    } catch (err) {
+      log(`[pack] 复制插件包失败：${errText(err)}`);
+    }
+  }
+
+  function writeInstalled(dir: string, extra: Rec): void {
+    try {
+      fs.mkdirSync(own(), { recursive: true });
+      writeFileAtomicSync(
+        installedFile(),
+        JSON.stringify({
+          ok: true,
+          version: str(manifest().version) || '1.0.0',
+          installDir: dir,
+          installedAt: new Date().toISOString(),
+          ...extra,
+        }),
+      );
+    } catch {
+      // the status falls back to the folder's own signals
+    }
+  }
+
+  /** After the script: the verdict file decides; "smoke_failed" goes to the agent. */
+  function checkInstall(dir: string): string {
+    const v = readInstallVerdict(dir);
+    if (!v) {
+      if (!projectSignals(dir, weightsDir()).ready) return '';
+      writeInstalled(dir, { via: 'script' });
+      return '';
+    }
+    log(`[install] 安装判定：失败 reason=${v.code}`);
+    if (AGENT_VERDICTS.has(v.code))
+      void agentRecoverInstall(`安装脚本的冒烟测试没有通过（${v.code}）`).then((r) =>
+        log(`[install] dad 接手结果 ok=${r.ok === true} err=${str(r.error)}`),
+      );
+    return `${v.code}: ${v.code === 'no_cuda' ? '这台机器没有可用的 CUDA 显卡，Zurivu TTS 2 跑不起来。' : '安装判定为失败，详见控制台日志。'}`;
+  }
+
+  /* the tray */
+
+  async function trayAlive(): Promise<boolean> {
+    const rec = trayFile.read();
+    return recordMatches(rec, null);
+  }
+
+  async function spawnTrayProcess(): Promise<KitAnswer> {
+    if (await trayAlive()) return { ok: true, reused: true };
+    const cmd = deps.selfCommand?.() ?? {
+      file: process.execPath,
+      args: process.argv[1] && /\.[cm]?js$/.test(process.argv[1]) ? [process.argv[1]] : [],
+    };
+    try {
+      const c = spawn(cmd.file, [...cmd.args, '--zelvik-zurivu-tray'], {
+        detached: true,
+        windowsHide: true,
+        stdio: 'ignore',
+        env: {
+          ...process.env,
+          ZELVIK_ZURIVU_DATA: own(),
+          ZELVIK_ZURIVU_PORT: String(port()),
+          ZELVIK_ZURIVU_INSTALL: installDir() || '',
+        },
+      });
+      c.on('error', () => {});
+      c.unref();
+      if (!c.pid) return { ok: false, error: 'tray_spawn_failed' };
+      const startedAt = Date.now();
+      // the start time beside the pid is what lets a later stop tell our tray from a reused pid
+      const start = await processStartTime(c.pid);
+      trayFile.write({ pid: c.pid, port: port(), at: startedAt, startedAt, start } as never);
+      log(`tray spawned pid=${c.pid}`);
+      return { ok: true, pid: c.pid };
+    } catch (err) {
+      return { ok: false, error: 'tray_spawn_failed', message: errText(err) };
+    }
+  }
+
+  async function endTray(): Promise<void> {
+    const rec = trayFile.read();
+    if (rec && (await recordMatches(rec, null))) await killPidTree(rec.pid);
+    trayFile.remove();
+  }
+
+  /* stop */
+
+  async function politeShutdown(prt: number): Promise<void> {
+    const key = readInstallApiKey(installDir());
+    if (!key) return;
+    await new Promise<void>((resolve) => {
+      const body = '{}';
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: prt,
+          path: '/api/shutdown',
+          method: 'POST',
+          timeout: 20000,
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(body),
+            Authorization: `Bearer ${key}`,
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve());
+          res.on('error', () => resolve());
+        },
+      );
+      req.on('timeout', () => req.destroy());
+      req.on('error', () => resolve());
+      req.end(body);
+    });
+    await sleep(1200);
+  }
+
+  async function afterStop(): Promise<Rec> {
+    await endTray();
+    const deadline = Date.now() + 10000;
+    while (Date.now() < deadline && (await probe())) await sleep(400);
+    const stopped = !(await probe());
+    alive = !stopped;
+    return { stopped };
+  }
+
+  /* engine control and synthesis */
+
+  async function engineControl(action: 'start' | 'stop'): Promise<Rec> {
+    const r = await client.backendJson(`/api/engine/${action}`, 'POST', {});
+    if (r.ok) return r;
+    const f = backendFailure(r, port());
+    report(f.code, `Zurivu TTS 2 引擎${action === 'start' ? '加载' : '卸载'}失败：${f.message}`, { phase: 'engine' });
+    return r;
+  }
+
+  function reportGenerateFail(r: Rec): Rec {
+    const f = backendFailure(r, port());
+    if (!GEN_NO_REPORT.has(f.code)) report(f.code, `Zurivu TTS 2 合成失败：${f.message}`, { phase: 'generate' });
+    return { ...r, ok: false, code: f.code, message: f.message };
+  }
+
+  function ensureBackendForJob(): Promise<KitAnswer> {
+    ensuring ??= (async (): Promise<KitAnswer> => {
+      const prt = port();
+      if (await probe(prt)) return { ok: true, port: prt, reused: true };
+      log(`[job] 后端没在跑（:${prt} 无响应）→ 自动拉起`);
+      const s = await kit.start();
+      if (!s.ok) {
+        const code = str(s.error) || 'backend_start_failed';
+        return { ok: false, error: code, message: backendStartErrorText(code) };
+      }
+      const p2 = Number(s.port) || prt;
+      if (await probe(p2)) return { ok: true, port: p2, reused: s.reused === true };
+      return { ok: false, error: 'backend_down', message: backendStartErrorText('backend_down') };
+    })().finally(() => {
+      ensuring = null;
+    });
+    return ensuring;
+  }
+
+  function resolveManagedOutDir(workflowId: string, askedFor: string): { dir: string; warn: string } {
+    let dir = '';
+    if (workflowId)
+      try {
+        dir = deps.assetDirFor(workflowId);
+      } catch {
+        dir = '';
+      }
+    if (!dir) dir = path.join(deps.dataDir(), 'asset-tmp', 'zurivu');
+    fs.mkdirSync(dir, { recursive: true });
+    return { dir, warn: managedWarn(askedFor, dir) };
+  }
+
+  const CANCELLED = { ok: false, error: 'cancelled_by_user', code: 'cancelled_by_user', message: '已取消' };
+
+  async function generate(req: Rec): Promise<Rec> {
+    const nodeId = str(req.nodeId);
+    const text = str(req.text).trim();
+    if (!nodeId) return { ok: false, error: 'missing_node_id', message: '缺少节点 id' };
+    const got = tryAcquireLock({ nodeId, host: HOST_ID, workflowId: req.workflowId, kind: 'zurivu_gen' });
+    if (!got.ok) {
+      const lock = 'lock' in got ? got.lock : null;
+      return { ok: false, error: 'busy_other_node', message: busyMessage(lock), lock };
+    }
+    const epoch = cancelEpoch;
+    holder = nodeId;
+    try {
+      if (!text) return { ok: false, error: 'no_text', message: '缺少要念的文字' };
+      if (str(req.presetId) || str(req.presetGroupId))
+        return { ok: false, error: 'preset_missing', message: '找不到这个角色：角色库里没有它。' };
+      const e = await ensureBackendForJob();
+      if (!e.ok) return e;
+      if (epoch !== cancelEpoch) return CANCELLED;
+      const refAudio = str(req.refAudio);
+      const voice = str(req.voice);
+      const fmt = str(req.response_format) || 'wav';
+      const body: Rec = {
+        text,
+        instruction: str(req.instruction),
+        mode: refAudio ? 'clone' : voice ? 'voice' : 'design',
+        cfg_scale: Number(req.cfg_scale) || undefined,
+        seed: req.seed === '' || req.seed === undefined || req.seed === null ? undefined : Number(req.seed),
+        response_format: fmt,
+        ...(refAudio ? { ref_audio_path: refAudio, ref_text: str(req.refText) } : voice ? { voice } : {}),
+      };
+      active++;
+      let r: Rec;
+      try {
+        r = await client.backendBinary('/v1/audio/speech', 'POST', body, (d) => {
+          inflight.add(d);
+          return () => inflight.delete(d);
+        });
+      } finally {
+        active--;
+      }
+      if (!r.ok) return reportGenerateFail(r);
+      if (epoch !== cancelEpoch) return CANCELLED;
+      const warnings: string[] = [];
+      let file = str(req.outputPath);
+      if (file) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+      else {
+        const m = resolveManagedOutDir(str(req.workflowId), 'outputPath');
+        file = managedOutFile(m.dir, nodeId, extOfFormat(fmt));
+        warnings.push(m.warn);
+      }
+      const bytes = Buffer.from(str(r.base64), 'base64');
+      writeFileAtomicSync(path.resolve(file), bytes);
+      return {
+        ok: true,
+        path: path.resolve(file),
+        bytes: bytes.length,
+        mime: r.mime,
+        durationSec: Number(r.durationSec) || 0,
+        warnings,
+        model: 'Zurivu TTS 2',
+        via: 'zurivu-local',
+      };
+    } finally {
+      if (holder === nodeId) holder = '';
+      releaseLock(nodeId);
+    }
+  }
+
+  async function cancelZurivuRuns(reason = 'user'): Promise<Rec> {
+    cancelEpoch++;
+    const n = inflight.size;
+    for (const d of [...inflight]) d.drop('cancelled_by_user');
+    inflight.clear();
+    let engineStopped = false;
+    try {
+      if (await probe()) engineStopped = (await engineControl('stop')).ok === true;
+    } catch {
+      engineStopped = false;
+    }
+    if (n || engineStopped) log(`[job] 取消在途语音合成 ${n} 个（${reason}）· 引擎已停=${engineStopped}`);
+    return { ok: true, cancelled: n, engineStopped };
+  }
+
+  async function cancelGenerate(nodeId: unknown): Promise<Rec> {
+    const r = await cancelZurivuRuns('user');
+    if (nodeId) releaseLock(str(nodeId));
+    return r;
+  }
+
+  /* status and hooks */
+
+  async function statusForUi(): Promise<Rec> {
+    const c = cfg();
+    const dir = str(c.installDir);
+    const m = manifest();
+    const inst = readJson<Rec>(installedFile(), {});
+    const project = projectSignals(dir, weightsDir());
+    const apiUp = await probe();
+    let apiStatus: unknown = null;
+    if (apiUp)
+      try {
+        const r = await client.backendJson('/api/status');
+        apiStatus = r.ok ? (r.json ?? null) : null;
+      } catch {
+        apiStatus = null;
+      }
+    let gpu: unknown = null;
+    try {
+      gpu = (await deps.readGpu?.()) ?? null;
+    } catch {
+      gpu = null;
+    }
+    const lic = (m.license && typeof m.license === 'object' ? m.license : {}) as Rec;
+    const note = (lic.note && typeof lic.note === 'object' ? lic.note : {}) as Rec;
+    const rec = kit.pidFile.read();
+    const status = await kit.getStatus();
+    return {
+      ok: true,
+      id: PLUGIN_ID,
+      version: str(m.version) || str(inst.version) || '1.0.0',
+      diskHintGb: DISK_HINT_GB,
+      installDir: dir,
+      weightsDir: weightsDir(),
+      project,
+      installed: inst.ok === true || project.ready,
+      installedVia: str(inst.via),
+      installing: status.installing === true,
+      running: (!!rec && (await recordMatches(rec, null))) || apiUp,
+      apiUp,
+      apiStatus,
+      consoleOpen: false,
+      logPanelOpen: false,
+      port: port(),
+      enginePort: enginePort(),
+      gpu,
+      wantRunning: c.wantRunning === true,
+      fastAll: c.fastAll === true,
+      trayRunning: await trayAlive(),
+      notice: '',
+      noticeAt: 0,
+      consolePath: path.join(own(), 'console.log'),
+      license: {
+        code: str(lic.code) || DEFAULT_LICENSE.code,
+        weights: str(lic.weights) || DEFAULT_LICENSE.weights,
+        zh: str(note.zh) || DEFAULT_LICENSE.zh,
+        en: str(note.en) || DEFAULT_LICENSE.en,
+      },
+    };
+  }
+
+  const running = () => !!kit.pidFile.read() || apiAliveSync();
+
+  function vramHooks(): VramHooks {
+    return {
+      host: HOST_ID,
+      port: port(),
+      keepWarmMs: ZURIVU_KEEP_WARM_MS,
+      isRunning: running,
+      isLoaded: running,
+      isBusy: () => active > 0,
+      soft: async (reason = 'release') => {
+        log(`[vram] 卸载 Zurivu 引擎释放显存（${reason}）—— 管理服务保留，下次合成会自动重新加载引擎`);
+        const r = await engineControl('stop');
+        return { ok: r.ok === true, mode: 'engine_stop' };
+      },
+      hard: async (reason = 'release') => {
+        log(`[vram] 结束 Zurivu 管理服务与引擎进程树（${reason}）`);
+        const r = await kit.stop(`vram ${reason}`);
+        return { ok: r.ok, stopped: r.stopped === true, mode: 'kill_pid_tree', ended: r.ended };
+      },
+    } as VramHooks;
+  }
+
+  /* the agent: install help and self-repair */
+
+  async function agentRun(input: string): Promise<Rec> {
+    const auth = deps.resolveAuth();
+    if (auth.ok !== true) return auth;
+    try {
+      deps.syncInstallSkill();
+    } catch {
+      // the run still goes
+    }
+    const reqId = `zurivu-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+    const { ok: _ok, ...fields } = auth;
+    const ended = new Promise<Rec>((resolve) => {
+      agentHook = {
+        reqId,
+        fn: (ev) => {
+          const line = dadEventLine(ev);
+          if (line) log(line);
+          if (ev.type === 'done') resolve({ ok: true, finalResponse: str(ev.data?.finalResponse) });
+          if (ev.type === 'error') resolve({ ok: false, error: str(ev.data?.message) || 'error' });
+        },
+      };
+    });
+    try {
+      const reply = await deps.runAgent({
+        reqId,
+        input,
+        workspace: installDir() || undefined,
+        permissionPreset: str(fields.permissionPreset) || 'zelvik-unattended',
+        ...fields,
+      });
+      if (reply.ok === false || reply.accepted === false) {
+        agentHook = null;
+        return { ok: false, error: str(reply.error) || 'run_refused' };
+      }
+      return await ended;
+    } catch (err) {
+      return { ok: false, error: errText(err) };
+    } finally {
+      if (agentHook?.reqId === reqId) agentHook = null;
+    }
+  }
+
+  function agentRecoverInstall(error: string): Promise<Rec> {
+    const tail = kit.consoleLog.tail(98304).text.trim();
+    return agentRun(selfRepairText(tail, error));
+  }
+
+  async function selfRepairFromConsole(opts: { error?: string; maxBytes?: number } = {}): Promise<Rec> {
+    const s = kit.safe(installDir());
+    if (!s.ok) return { ok: false, error: s.error || 'bad_dir', message: s.message };
+    const text = kit.consoleLog.tail(Number(opts.maxBytes) || 98304).text.trim();
+    if (!text)
+      return {
+        ok: false,
+        error: 'empty_console',
+        message: 'console 日志为空，请先运行一次合成或安装以产生日志',
+      };
+    log(`[self-repair] begin · console bytes≈${text.length} → dad`);
+    const r = await agentRun(selfRepairText(text, opts.error));
+    log(`[self-repair] dad done ok=${r.ok === true} err=${str(r.error)}`);
+    return { ...r, selfRepair: true, via: 'dad', consoleBytes: text.length };
+  }
+
+  function onZurivuDadEvent(ev: GatewayEvent): void {
+    const h = agentHook;
+    if (!h || !ev || ev.reqId !== h.reqId) return;
+    h.fn(ev);
+  }
+
+  /* folders */
+
+  async function pickInstallDir(): Promise<Rec> {
+    const picked = (await deps.pickFolder?.('选择 Zurivu TTS 2 后端安装目录', str(cfg().installDir), true)) ?? '';
+    if (!picked) return { ok: false, cancelled: true };
+    const s = kit.safe(picked);
+    if (!s.ok) return s;
+    kit.config.write({ installDir: s.dir });
+    const project = projectSignals(s.dir, weightsDir());
+    if (project.ready) writeInstalled(s.dir, { discovered: true, via: 'discovered' });
+    return { ok: true, installDir: s.dir, project };
+  }
+
+  function setWeightsDir(dir: unknown): Rec {
+    const d = str(dir).trim();
+    if (!d) {
+      kit.config.write({ weightsDir: '' });
+      return { ok: true, weightsDir: '' };
+    }
+    const abs = path.resolve(d);
+    if (!weightsPresent(abs)) return { ok: false, error: 'weights_incomplete', dir: abs };
+    kit.config.write({ weightsDir: abs });
+    return { ok: true, weightsDir: abs };
+  }
+
+  async function pickWeightsDir(): Promise<Rec> {
+    const picked =
+      (await deps.pickFolder?.(
+        '选择已有的 Zurivu TTS 2 权重目录（含 config.json 与 safetensors/pt）',
+        weightsDir(),
+        false,
+      )) ?? '';
+    if (!picked) return { ok: false, cancelled: true };
+    return setWeightsDir(picked);
+  }
+
+  /* the self-check: one short sentence, really spoken */
+
+  const selfcheck: SelfcheckSpec['check'] = async (ctx) => {
+    const w = await ctx.waitMediaLock();
+    if (!w.ok) return { ok: false, skipped: true, reason: str((w as Rec).reason) };
+    const out = path.join(ctx.artifactDir, 'selfcheck.wav');
+    const r = await generate({ nodeId: 'selfcheck-zurivu', text: '你好，这是一次自检。', outputPath: out });
+    ctx.step({ title: '合成一句话', status: r.ok ? 'ok' : 'fail', detail: r.ok ? str(r.path) : str(r.message) });
+    return r.ok
+      ? { ok: true, note: '真实合成了一句话', artifacts: [{ path: str(r.path), label: 'selfcheck.wav' }] }
+      : { ok: false, reason: str(r.message || r.error) };
+  };
+
+  kit = deps.makeKit({
+    pluginId: PLUGIN_ID,
+    hostId: HOST_ID,
+    dataDirName: 'zurivu-tts',
+    name: 'Zurivu TTS 2',
+    skill: SKILL,
+    kindLabel: '语音',
+    jobKind: 'zurivu_gen',
+    defaultPort: DEFAULT_PORT,
+    packDir: deps.packRoot,
+    installLabel: 'Zurivu TTS 2',
+    projectOk: (dir) => {
+      const s = projectSignals(dir, weightsDir());
+      return s.scaffold && s.venv && s.engine && s.weights;
+    },
+    serviceArgs: (dir, prt, consoleFile) => [
+      path.join(dir, 'app', 'server.py'),
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(prt),
+      '--engine-port',
+      String(enginePort()),
+      '--log',
+      consoleFile,
+      ...(weightsDir() ? ['--weights-dir', weightsDir()] : []),
+      ...(cfg().fastAll === true ? ['--fast'] : []),
+    ],
+    readyTimeoutMs: deps.readyTimeoutMs ?? 180000,
+    probeMs: 300,
+    health: (p) => probeApi(p),
+    selfRepair: (o) => selfRepairFromConsole({ error: o.error }),
+    selfcheck: { label: 'Zurivu TTS 2', kind: 'speech', check: selfcheck },
+    installEnv: () => ({ ZURIVU_WEIGHTS_DIR: weightsDir() }),
+    checkInstall,
+    beforeStart: (dir) => syncPack(dir),
+    onStarted: () => {
+      alive = true;
+      void spawnTrayProcess();
+    },
+    beforeStop: (p) => politeShutdown(p),
+    stopPorts: () => [enginePort()],
+    afterStop,
+  });
+  // this host's own answers replace the kit's plain ones
+  deps.registerVramHooks(HOST_ID, vramHooks);
+  deps.registerLockProbe(HOST_ID, {
+    // a held synthesis is alive while it runs (its start included); a lock without one dies with the service
+    busy: () => holder || null,
+    alive: () => (holder || apiAliveSync() ? null : false),
+  });
+
+  return {
+    kit,
+    statusForUi,
+    startBackend: () => kit.start(),
+    stopBackend: () => kit.stop(),
+    generate,
+    generateZurivuFile: generate,
+    cancelGenerate,
+    cancelZurivuRuns,
+    ensureBackendForJob,
+    engineControl,
+    reportGenerateFail,
+    backendJson: client.backendJson,
+    backendBinary: client.backendBinary,
+    backendMultipart: client.backendMultipart,
+    apiKeyOr,
+    resolveManagedOutDir,
+    selfRepairFromConsole,
+    agentRecoverInstall,
+    onZurivuDadEvent,
+    pickInstallDir,
+    pickWeightsDir,
+    setWeightsDir,
+    spawnTrayProcess,
+    vramHooks,
+    apiAliveSync,
+  };
+}
+
+export type ZurivuHost = ReturnType<typeof createZurivuHost>;
