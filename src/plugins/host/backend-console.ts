@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const CONSOLE_WATCH_MS = 800;
-const NOISE = /RuntimeWarning|UserWarning|FutureWarning|Enable tracemalloc|was never awaited/;
+const NOISE = /RuntimeWarning|UserWarning|FutureWarning|Enable tracemalloc|was never awaited/i;
 
 export interface ConsoleLogOptions {
   file: () => string;

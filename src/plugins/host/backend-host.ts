@@ -121,6 +121,8 @@ export interface BackendSpec {
   cancelService?: (port: number) => Promise<void>;
   /** the host's own extra install variables */
   installEnv?: (opts: Rec) => Record<string, string>;
+  /** the host's own wording of the start's failures */
+  messages?: Partial<Record<'backend_exited' | 'backend_start_timeout', string>>;
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -173,6 +175,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     keepChars: spec.consoleKeepChars,
   });
   const log = (line: string) => consoleLog.append(line);
+  const said = (code: 'backend_exited' | 'backend_start_timeout') => spec.messages?.[code] ?? KIT_MESSAGES[code];
   const health = spec.health ?? ((port: number) => httpGetOk(port, '/health'));
 
   let installing = false;
@@ -425,14 +428,14 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       }
       if (exited || !pidAlive(c.pid)) {
         pidFile.remove();
-        log(`[start] ${KIT_MESSAGES.backend_exited}`);
-        report('backend_exited', KIT_MESSAGES.backend_exited, { phase: 'start' });
-        return { ok: false, error: 'backend_exited', message: KIT_MESSAGES.backend_exited };
+        log(`[start] ${said('backend_exited')}`);
+        report('backend_exited', said('backend_exited'), { phase: 'start' });
+        return { ok: false, error: 'backend_exited', message: said('backend_exited') };
       }
       if (Date.now() >= deadline) {
-        log(`[start] ${KIT_MESSAGES.backend_start_timeout}`);
-        report('backend_start_timeout', KIT_MESSAGES.backend_start_timeout, { phase: 'start' });
-        return { ok: false, error: 'backend_start_timeout', message: KIT_MESSAGES.backend_start_timeout };
+        log(`[start] ${said('backend_start_timeout')}`);
+        report('backend_start_timeout', said('backend_start_timeout'), { phase: 'start' });
+        return { ok: false, error: 'backend_start_timeout', message: said('backend_start_timeout') };
       }
       await new Promise((r) => setTimeout(r, Math.min(step, Math.max(50, deadline - Date.now()))));
     }
@@ -656,6 +659,17 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     cancelGenerate,
     getStatus,
     vramHooks,
+    /** a job the host runs itself (not through `runJob`): the lock probe and the VRAM hooks see it busy */
+    setJob: (job: { nodeId: string; signal: { aborted: boolean } } | null) => {
+      active = job;
+    },
+    activeJob: () => active,
+    /** pushes an event of the host's family ("<host id>:<name>") to its windows */
+    push,
+    /** whether the service answered at the last look */
+    lastAlive: () => lastAlive,
+    /** the host's own child process, while it runs */
+    childPid: () => child?.pid ?? null,
     clearConsole: () => consoleLog.clear(),
     tailConsole: (bytes: unknown) => consoleLog.tail(Number(bytes) || 65_536),
     /** for the quit: ends the service this host may end */

@@ -27,6 +27,7 @@ import type { documentsChannels } from '../../documents/common/channels';
 import type { functionChannels, toolChannels } from '../../functions/common/channels';
 import type { aiFactsChannels, knowledgeChannels } from '../../knowledge/common/channels';
 import type { longtaskChannels } from '../../longtask/common/channels';
+import type { music3Channels } from '../../backends/music3/common/channels';
 import type { mcpChannels } from '../../mcp/common/channels';
 import type { audioChannels } from '../../media/common/audio-channels';
 import type {
@@ -54,6 +55,7 @@ export interface LocalMembers {
 }
 
 export type Api = MembersOf<typeof hostChannels> &
+  Partial<MembersOf<typeof music3Channels>> &
   Partial<MembersOf<typeof appDirChannels>> &
   Partial<MembersOf<typeof appRootChannels>> &
   Partial<MembersOf<typeof appImageChannels>> &
