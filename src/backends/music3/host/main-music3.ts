@@ -303,13 +303,27 @@ export function createMusic3Host(d: Music3Deps) {
     return { ok: true };
   }
 
+  /** Ends the service tree and its port's listener under the kit's one rule; any other listener is left. */
+  async function killTreeAndPort(): Promise<void> {
+    const port = cfgPort();
+    try {
+      const r = await endRecordedProcess({ record: kit.pidFile.read(), ownPid: kit.childPid(), port, log });
+      for (const pid of r.spared) log(`[vram] port ${port} held by another program pid=${pid}, left running`);
+    } catch {
+      // the stop below still clears the record
+    }
+    await stopBackend();
+  }
+
+  /** Ends the running job and the service to free VRAM; answers and never throws. */
   async function forceKillBackend(reason = 'force'): Promise<{ ok: boolean; reason: string }> {
     try {
       if (activeGenerate) {
         activeGenerate.abort = true;
         activeGenerate.req?.destroy(new Error('cancelled'));
       }
-      await stopBackend();
+      log(`[force] ${reason}`);
+      await killTreeAndPort();
       push({ nodeId: '', message: reason, error: true, cancelled: true, forced: true });
       return { ok: true, reason };
     } catch {
@@ -317,22 +331,9 @@ export function createMusic3Host(d: Music3Deps) {
     }
   }
 
-  /** Kills the service tree and its port's listener, under the kit's one rule; any other listener is left. */
   async function hardRelease(reason: string): Promise<{ ok: true; mode: 'kill_pid_tree' }> {
     log(`[vram] 强制结束 Music3 后端进程树（${reason || 'release'}）`);
-    const port = cfgPort();
-    try {
-      const r = await endRecordedProcess({
-        record: kit.pidFile.read(),
-        ownPid: kit.childPid(),
-        port,
-        log,
-      });
-      for (const pid of r.spared) log(`[vram] port ${port} held by another program pid=${pid}, left running`);
-    } catch {
-      // the stop below still clears the record
-    }
-    await stopBackend();
+    await killTreeAndPort();
     return { ok: true, mode: 'kill_pid_tree' };
   }
 
