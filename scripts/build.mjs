@@ -160,4 +160,7 @@ await Promise.all([
     target: 'chrome120',
   }),
 ]);
-fs.copyFileSync(path.join(root, 'src/backends/music3/page/console.html'), path.join(dist, 'page', 'music3', 'console.html'));
+fs.copyFileSync(
+  path.join(root, 'src/backends/music3/page/console.html'),
+  path.join(dist, 'page', 'music3', 'console.html'),
+);

@@ -49,23 +49,23 @@ describe('the Music 3 console window', () => {
     const page = await waitFor(() => consolePages()[0]);
     await page.waitForSelector('#m3Service');
     await waitFor(async () => (await badge(page)) === '服务关闭');
-    expect(await page.evaluate(() => Object.keys((window as unknown as { music3Api: object }).music3Api).sort())).toEqual(
-      [
-        'close',
-        'consoleClear',
-        'consoleTail',
-        'forceKillBackend',
-        'freeDisk',
-        'getStatus',
-        'locale',
-        'onConsole',
-        'onConsoleCleared',
-        'onGpu',
-        'onProgress',
-        'start',
-        'stop',
-      ],
-    );
+    expect(
+      await page.evaluate(() => Object.keys((window as unknown as { music3Api: object }).music3Api).sort()),
+    ).toEqual([
+      'close',
+      'consoleClear',
+      'consoleTail',
+      'forceKillBackend',
+      'freeDisk',
+      'getStatus',
+      'locale',
+      'onConsole',
+      'onConsoleCleared',
+      'onGpu',
+      'onProgress',
+      'start',
+      'stop',
+    ]);
     // the window's bridge reaches the console's members only
     expect(await page.evaluate(() => typeof (window as unknown as { api?: unknown }).api)).toBe('undefined');
 

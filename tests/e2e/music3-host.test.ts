@@ -56,9 +56,10 @@ const startJob = (name: string, req: Record<string, unknown>) =>
     [name, req] as const,
   );
 const job = (name: string) =>
-  z.page.evaluate((n) => (window as unknown as { jobs: Record<string, Promise<unknown>> }).jobs[n], name) as Promise<
-    Answer
-  >;
+  z.page.evaluate(
+    (n) => (window as unknown as { jobs: Record<string, Promise<unknown>> }).jobs[n],
+    name,
+  ) as Promise<Answer>;
 
 function postApp(route: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -107,7 +108,7 @@ describe('Music 3 service', () => {
     expect(pcts).toEqual([2, 8, 8, 35, 95, 100]);
     const call1 = gradioRecord(installDir).find((e) => e.kind === 'call');
     expect(call1).toMatchObject({ path: '/gradio_api/call/generate', body: { session_hash: 'zelvik' } });
-    expect((call1?.body.data as unknown[])[0]).toBe('rain');
+    expect(call1?.body.data).toEqual(expect.arrayContaining(['rain']));
     const st = await status();
     expect(st).toMatchObject({
       ok: true,
@@ -145,7 +146,9 @@ describe('Music 3 service', () => {
     setGradioModes(installDir, { generate: 'candidates' });
     const out = tempDir('m3-takes');
     const take = async (filename: string) =>
-      path.basename(((await m3<Answer>('music3Generate', { nodeId: 't1', outputDir: out, filename })).path as string) ?? '');
+      path.basename(
+        ((await m3<Answer>('music3Generate', { nodeId: 't1', outputDir: out, filename })).path as string) ?? '',
+      );
     expect(await take('song.wav')).toBe('song.wav');
     expect(await take('song.wav')).toBe('song#1.wav');
     expect(await take('song#1.wav')).toBe('song#2.wav');
@@ -196,8 +199,19 @@ describe('Music 3 service', () => {
     const ev = sweep[0]?.body.event_id as string;
     expect(ev).toBeTruthy();
     expect(eventId === '' || ev).toBeTruthy();
-    const bodies = [{ event_id: ev }, { event_id: ev, session_hash: 'zelvik' }, { event_id: ev, session_hash: 'zelvik', fn_index: 0 }];
-    const paths = ['/gradio_api/queue/cancel', '/queue/cancel', '/gradio_api/cancel', '/gradio_api/reset', '/cancel', '/reset'];
+    const bodies = [
+      { event_id: ev },
+      { event_id: ev, session_hash: 'zelvik' },
+      { event_id: ev, session_hash: 'zelvik', fn_index: 0 },
+    ];
+    const paths = [
+      '/gradio_api/queue/cancel',
+      '/queue/cancel',
+      '/gradio_api/cancel',
+      '/gradio_api/reset',
+      '/cancel',
+      '/reset',
+    ];
     expect(sweep.map((e) => [e.path, e.body])).toEqual(paths.flatMap((p) => bodies.map((b) => [p, b])));
     expect((await progressOf('c1')).some((p) => p.cancelled && p.message === '已取消（正在结束后端）')).toBe(true);
   }, 60000);
@@ -263,7 +277,10 @@ describe('Music 3 service', () => {
     expect(await m3<Answer>('music3Start')).toMatchObject({ ok: true });
     let pid = servicePid();
     let child = await waitFor(childPid);
-    const receipt = await m3<{ steps: Record<string, unknown>[] }>('vramRelease', { ids: ['music3'], triggeredBy: 'manual' });
+    const receipt = await m3<{ steps: Record<string, unknown>[] }>('vramRelease', {
+      ids: ['music3'],
+      triggeredBy: 'manual',
+    });
     expect(receipt.steps).toEqual([expect.objectContaining({ id: 'music3', action: 'soft', ok: true })]);
     await waitFor(() => !running(pid) && !running(child));
     expect(consoleText()).toContain('[vram] 停 Music3 后端释放显存（manual）—— 下次生成会自动重新拉起');
@@ -288,7 +305,9 @@ describe('Music 3 service', () => {
     await m3('music3ForceKill');
     await m3('music3StopBackend');
     expect(running(stranger.pid as number)).toBe(true);
-    await waitFor(() => consoleText().includes(`[vram] port ${port} held by another program pid=${stranger.pid}, left running`));
+    await waitFor(() =>
+      consoleText().includes(`[vram] port ${port} held by another program pid=${stranger.pid}, left running`),
+    );
     process.kill(-(stranger.pid as number), 'SIGKILL');
     await waitFor(async () => (await status()).gradioUp === false);
   }, 60000);

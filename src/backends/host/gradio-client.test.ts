@@ -181,7 +181,12 @@ describe('cancel', () => {
     const kills: string[] = [];
     let now = '';
     const plan = (node: string) =>
-      scheduleForceKill({ cancelledNodeId: node, runningNodeId: () => now, kill: () => kills.push(node), log: () => {} });
+      scheduleForceKill({
+        cancelledNodeId: node,
+        runningNodeId: () => now,
+        kill: () => kills.push(node),
+        log: () => {},
+      });
     plan('a');
     now = 'b';
     await vi.advanceTimersByTimeAsync(400);

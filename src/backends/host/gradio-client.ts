@@ -160,8 +160,7 @@ export const SSE_MIN_WINDOW_MS = 15000;
 export const SSE_GRACE_MS = 2000;
 
 /** The idle window of a stream: the time left to its deadline, but never under the floor. */
-export const sseWindow = (deadline: number, now: number, floor = SSE_MIN_WINDOW_MS) =>
-  Math.max(floor, deadline - now);
+export const sseWindow = (deadline: number, now: number, floor = SSE_MIN_WINDOW_MS) => Math.max(floor, deadline - now);
 
 /** What the whole buffer says so far: an error, the complete event's array, or nothing yet. */
 function examine(buf: string): { error?: string; dataArr?: unknown[] } | null {

@@ -11,6 +11,7 @@ import type { skillChannels } from '../../agent/common/skill-channels';
 import type { appRootChannels } from '../../apps/common/channels';
 import type { appImageChannels } from '../../apps/common/image-channels';
 import type { assetLibChannels } from '../../assets/common/channels';
+import type { music3Channels } from '../../backends/music3/common/channels';
 import type { activityChannels } from '../../core/common/activity-channels';
 import type { appDirChannels } from '../../core/common/app-dir-channels';
 import type { assetChannels } from '../../core/common/asset-channels';
@@ -27,7 +28,6 @@ import type { documentsChannels } from '../../documents/common/channels';
 import type { functionChannels, toolChannels } from '../../functions/common/channels';
 import type { aiFactsChannels, knowledgeChannels } from '../../knowledge/common/channels';
 import type { longtaskChannels } from '../../longtask/common/channels';
-import type { music3Channels } from '../../backends/music3/common/channels';
 import type { mcpChannels } from '../../mcp/common/channels';
 import type { audioChannels } from '../../media/common/audio-channels';
 import type {

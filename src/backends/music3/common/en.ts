@@ -1,7 +1,8 @@
 /** English texts of the Music 3 host and its console window. */
 export const EN_MUSIC3: Readonly<Record<string, string>> = {
   'Music3 后端进程已退出（等待就绪期间）': 'The Music3 back-end process exited while waiting to become ready',
-  '等待 Music3 后端就绪超时（首次要加载模型）': 'Timed out waiting for the Music3 back-end (the first start loads the model)',
+  '等待 Music3 后端就绪超时（首次要加载模型）':
+    'Timed out waiting for the Music3 back-end (the first start loads the model)',
   '启动后端失败：': 'Failed to start the back-end: ',
   '已取消（正在结束后端）': 'Cancelled (ending the back-end)',
   '音乐生成已取消（用户主动停止）': 'Music generation cancelled (stopped by the user)',

@@ -8,20 +8,19 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HostCore } from '../../../core/host/host-core';
 import type { BackendHost, BackendSpec } from '../../../plugins/host/backend-host';
 import { endRecordedProcess } from '../../../plugins/host/backend-process';
 import { freeDiskGb } from '../../../plugins/host/free-disk';
 import {
   busyMessage,
-  type MediaGenLock,
   loadLock,
+  type MediaGenLock,
   refreshStaleLock,
   releaseLock,
   tryAcquireLock,
 } from '../../../plugins/host/media-lock';
-import type { VramHooks } from '../../../plugins/host/vram-coordinator';
 import { packVersion } from '../../../plugins/host/runtime-pack';
+import type { VramHooks } from '../../../plugins/host/vram-coordinator';
 import { compareVersions } from '../../../shared/common/version-compare';
 import { finalizeAudioOutputFile, pickAudioOutputPath } from '../../host/audio-output';
 import {
@@ -139,7 +138,9 @@ export function createMusic3Host(d: Music3Deps) {
     );
   }
 
-  async function ensureBackendReadyForJob(): Promise<{ ok: true; port: number; reused?: boolean } | { ok: false; error: string }> {
+  async function ensureBackendReadyForJob(): Promise<
+    { ok: true; port: number; reused?: boolean } | { ok: false; error: string }
+  > {
     const s = await kit.start();
     if (!s.ok) {
       const code = s.error || 'backend_start_failed';
@@ -462,7 +463,9 @@ export function music3Spec(opts: { appDir: string; readyMs?: number }): BackendS
     readyTimeoutMs: opts.readyMs ?? READY_MS,
     probeMs: 1500,
     health: (port) => probeGradio(port),
-    messages: { backend_exited: MUSIC3_MESSAGES.backend_exited, backend_start_timeout: MUSIC3_MESSAGES.backend_start_timeout },
+    messages: {
+      backend_exited: MUSIC3_MESSAGES.backend_exited,
+      backend_start_timeout: MUSIC3_MESSAGES.backend_start_timeout,
+    },
   };
 }
-

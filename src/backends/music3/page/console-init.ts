@@ -24,8 +24,7 @@ const api: Record<string, unknown> = { locale: cfg.locale };
 for (const [name, ch] of Object.entries(cfg.requests)) {
   const fn = byChannel(ch);
   // members that take options send an empty record when given none
-  api[name] = (...args: unknown[]) =>
-    fn ? fn(...args) : Promise.resolve({ ok: false, error: 'not_available' });
+  api[name] = (...args: unknown[]) => (fn ? fn(...args) : Promise.resolve({ ok: false, error: 'not_available' }));
 }
 for (const [name, ch] of Object.entries(cfg.events)) {
   const fn = byChannel(ch);
