@@ -322,5 +322,15 @@ describe('Music 3 service', () => {
     expect(st).toMatchObject({ running: true, gradioUp: true, port, gpu: null });
     expect(await m3<Answer>('music3StopBackend')).toEqual({ ok: true });
     await waitFor(() => !running(pid));
+    // without an install folder: the kit's plain failure, no file, not installed
+    fs.writeFileSync(path.join(dataDir, 'music3', 'config.json'), JSON.stringify({ installDir: '', port }));
+    const out = tempDir('m3-none');
+    expect(await m3<Answer>('music3Generate', { nodeId: 'n0', outputDir: out })).toMatchObject({
+      ok: false,
+      error: 'empty_dir',
+      message: '启动后端失败：empty_dir',
+    });
+    expect(fs.readdirSync(out)).toEqual([]);
+    expect(await status()).toMatchObject({ installed: false, running: false, installDir: '' });
   }, 120000);
 });
