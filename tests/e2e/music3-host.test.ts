@@ -235,6 +235,22 @@ describe('Music 3 service', () => {
     expect(servicePid()).toBe(pid);
   }, 60000);
 
+  it('a cancel while the service is still starting ends that job before it calls the app', async () => {
+    await m3('music3StopBackend');
+    setGradioModes(installDir, { start: 'slow', slowMs: 1500 });
+    await clearProgress();
+    const calls = () => gradioRecord(installDir).filter((e) => e.kind === 'call').length;
+    const before = calls();
+    await startJob('s1', { nodeId: 's1' });
+    await waitFor(async () => (await progressOf('s1')).some((p) => p.pct === 2));
+    expect(await m3<Answer>('music3CancelGenerate', 's1')).toEqual({ ok: true, forceKillScheduled: true });
+    expect(await job('s1')).toMatchObject({ ok: false, error: 'cancelled' });
+    expect(calls()).toBe(before);
+    expect((await m3<Answer>('music3GetLock')).lock).toBeNull();
+    await m3('music3StopBackend');
+    setGradioModes(installDir, {});
+  }, 60000);
+
   it('tells a service that dies while getting ready, and one that is not ready in time', async () => {
     await m3('music3StopBackend');
     setGradioModes(installDir, { start: 'exit' });

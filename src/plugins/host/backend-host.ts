@@ -48,6 +48,7 @@ export const KIT_MESSAGES = {
   backend_start_timeout: '后端启动超时：在限定时间内没有就绪。请打开插件控制台看日志。',
   missing_node_id: '缺少节点 id',
   cancelled: '已取消',
+  stopped: '后端在就绪前被停止',
   install_cancelled: '安装已取消',
 } as const;
 
@@ -184,6 +185,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   let starting: Promise<KitAnswer> | null = null;
   let active: { nodeId: string; signal: { aborted: boolean } } | null = null;
   let lastAlive = true;
+  /** counts stops, so a start can tell its service was ended by one */
+  let stops = 0;
 
   const report = (code: string, message: string, extra: Rec = {}) => {
     try {
@@ -408,6 +411,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       return { ok: false, error: 'backend_start_failed', message: spawned };
     }
     child = c;
+    const stopsAtSpawn = stops;
     let exited = false;
     c.once('exit', () => {
       exited = true;
@@ -427,6 +431,11 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
         return { ok: true, port: prt };
       }
       if (exited || !pidAlive(c.pid)) {
+        if (stops !== stopsAtSpawn) {
+          // our own stop ended it: no failure of the service to report
+          log('[start] 就绪前被停止');
+          return { ok: false, error: 'stopped', message: KIT_MESSAGES.stopped };
+        }
         pidFile.remove();
         log(`[start] ${said('backend_exited')}`);
         report('backend_exited', said('backend_exited'), { phase: 'start' });
@@ -448,6 +457,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   }
 
   async function stop(reason = 'stop'): Promise<KitAnswer> {
+    stops++;
     const rec = pidFile.read();
     const r = await endRecordedProcess({
       record: rec,

@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { pidAlive } from '../../../platform/os/proc-facts';
 import type { BackendHost, BackendSpec } from '../../../plugins/host/backend-host';
 import { endRecordedProcess } from '../../../plugins/host/backend-process';
 import { freeDiskGb } from '../../../plugins/host/free-disk';
@@ -115,6 +116,7 @@ export function createMusic3Host(d: Music3Deps) {
   const push = (payload: Rec) => kit.push('progress', { phase: 'generate', ...payload });
   const cfgPort = () => Number(kit.config.read().port) || DEFAULT_PORT;
   let activeGenerate: GradioJob | null = null;
+  const cancelledAt = new Map<string, number>();
 
   const report = (code: string, message: string, ctx: Rec) => kit.report(code, message, ctx);
 
@@ -158,6 +160,11 @@ export function createMusic3Host(d: Music3Deps) {
         return { ok: true, port };
       }
       await new Promise((r) => setTimeout(r, 1500));
+      const rec = kit.pidFile.read();
+      if (rec && !rec.external && !pidAlive(rec.pid)) {
+        report('backend_exited', MUSIC3_MESSAGES.backend_exited, { phase: 'job' });
+        return { ok: false, error: 'backend_exited' };
+      }
     }
     report('backend_start_timeout', MUSIC3_MESSAGES.backend_start_timeout, { phase: 'job' });
     return { ok: false, error: 'backend_start_timeout' };
@@ -222,10 +229,18 @@ export function createMusic3Host(d: Music3Deps) {
       return { ok: false, error: 'busy_other_node', lock: got.lock, message: d.t(busyMessage(got.lock)) };
     }
     const ctx = { phase: 'generate', nodeId, workflowId, nodeKind: 'music_gen' };
+    const begun = Date.now();
+    const wasCancelled = () => (cancelledAt.get(nodeId) ?? -1) >= begun;
     try {
       log('[job] start → generate → verify → stop');
       push({ nodeId, message: '正在启动后端…', pct: 2 });
       const ready = await ensureBackendReadyForJob();
+      if (!ready.ok && wasCancelled()) {
+        releaseLock(nodeId);
+        log('[job] error: cancelled');
+        push({ nodeId, message: 'cancelled', error: true, pct: 0 });
+        return { ok: false, error: 'cancelled', message: 'cancelled' };
+      }
       if (!ready.ok) {
         const code = ready.error || 'backend_start_failed';
         releaseLock(nodeId);
@@ -234,7 +249,7 @@ export function createMusic3Host(d: Music3Deps) {
         report(code, `${MUSIC3_MESSAGES.start_failed}${code}`, ctx);
         return { ok: false, error: code, message: `${d.t(MUSIC3_MESSAGES.start_failed)}${code}` };
       }
-      const job: GradioJob = { nodeId, abort: false, eventId: '', req: null };
+      const job: GradioJob = { nodeId, abort: wasCancelled(), eventId: '', req: null };
       setActive(job);
       push({ nodeId, message: '生成中…', pct: 8 });
       try {
@@ -242,16 +257,14 @@ export function createMusic3Host(d: Music3Deps) {
         if (job.abort) throw new Error('cancelled');
         const v = verifyMusicAnswer(out);
         if ('error' in v) throw new Error(v.error);
-        releaseLock(nodeId);
-        if (activeGenerate === job) setActive(null);
+        endJob(job);
         push({ nodeId, message: '完成', pct: 100, done: true });
         log(`[job] ok path=${out.path} bytes=${v.bytes}`);
         return { ok: true, path: out.path, message: out.message, bytes: v.bytes, warnings: out.warnings };
       } catch (err) {
         const text = job.abort ? 'cancelled' : err instanceof Error ? err.message : String(err);
         log(`[job] error: ${text}`);
-        releaseLock(nodeId);
-        if (activeGenerate === job) setActive(null);
+        endJob(job);
         push({ nodeId, message: text, error: true, pct: 0 });
         report(text, text, ctx);
         return { ok: false, error: text, message: text };
@@ -259,6 +272,16 @@ export function createMusic3Host(d: Music3Deps) {
     } finally {
       log('[job] backend kept alive (vram released by pipeline)');
     }
+  }
+
+  /**
+   * A job ends: its lock goes unless a newer attempt of the same node holds it
+   * now (an attempt series shares the lock and the slot).
+   */
+  function endJob(job: GradioJob): void {
+    if (activeGenerate && activeGenerate !== job) return;
+    releaseLock(job.nodeId);
+    setActive(null);
   }
 
   /** The node whose job runs now: the job slot, else a live Music 3 lock. */
@@ -278,6 +301,8 @@ export function createMusic3Host(d: Music3Deps) {
       job.req?.destroy(new Error('cancelled'));
     } else void tryCancelGradio('', port, log);
     const target = id || job?.nodeId || '';
+    // a job of this node still starting its service sees the cancel when it gets there
+    if (target) cancelledAt.set(target, Date.now());
     if (target) releaseLock(target);
     scheduleForceKill({
       cancelledNodeId: target,
