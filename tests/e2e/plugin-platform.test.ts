@@ -131,9 +131,12 @@ describe('the plugin platform through the real host', () => {
     expect(snap).toMatchObject({
       ok: true,
       gpu: { name: 'NVIDIA GeForce RTX 4070', usedMb: 2100, totalMb: 12282 },
-      backends: [],
     });
-    expect(await call(z.page, 'vramListBackends')).toEqual({ ok: true, backends: [] });
+    // the Music 3 host registers its hooks at start; its service is not running here
+    expect(await call(z.page, 'vramListBackends')).toMatchObject({
+      ok: true,
+      backends: [{ id: 'music3', label: 'MiniMax Music 3', host: 'music3', port: 7861 }],
+    });
     await z.page.evaluate(() => {
       const w = window as unknown as {
         api: { onVramReleased: (cb: (p: unknown) => void) => void };
@@ -147,7 +150,7 @@ describe('the plugin platform through the real host', () => {
       triggeredBy: 'manual',
       phase: 'manual',
       except: '',
-      steps: [],
+      steps: [{ id: 'music3', running: false, action: 'none' }],
       gpu: { totalMb: 12282 },
     });
     // the main window hears of every release, with the receipt and the lock
