@@ -683,8 +683,10 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     clearConsole: () => consoleLog.clear(),
     tailConsole: (bytes: unknown) => consoleLog.tail(Number(bytes) || 65_536),
     /** for the quit: ends the service this host may end */
-    quitStop: () => {
+    quitStop: async () => {
       consoleLog.stopWatch();
+      // nothing of ours runs: the quit need not look for it
+      if (!child && !pidFile.read()) return { ok: true, ended: [], spared: [] };
       return stop('quit');
     },
     /** follows the host's family events (a console window's bridge) */
