@@ -676,8 +676,6 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     activeJob: () => active,
     /** pushes an event of the host's family ("<host id>:<name>") to its windows */
     push,
-    /** whether the service answered at the last look */
-    lastAlive: () => lastAlive,
     /** the host's own child process, while it runs */
     childPid: () => child?.pid ?? null,
     clearConsole: () => consoleLog.clear(),

@@ -363,8 +363,10 @@ export function createMusic3Host(d: Music3Deps) {
     return { ok: true, mode: 'kill_pid_tree' };
   }
 
+  /** The service process is up: the host's own child, else the recorded pid. */
   function backendRunning(): boolean {
-    return kit.lastAlive() && (!!kit.pidFile.read() || !!kit.childPid());
+    const pid = kit.childPid() ?? kit.pidFile.read()?.pid ?? 0;
+    return pid > 0 && pidAlive(pid);
   }
 
   function vramHooks(): VramHooks {
