@@ -106,7 +106,7 @@ export interface Music3Deps {
   t: (text: string, vars?: Rec) => string;
   catalogFile: () => string;
   consoleOpen: () => boolean;
-  /** the port listeners' owners the kit may not end are left; the readiness deadline for tests */
+  /** the readiness wait (a test run shortens it) */
   readyMs?: number;
 }
 
@@ -144,12 +144,8 @@ export function createMusic3Host(d: Music3Deps) {
     { ok: true; port: number; reused?: boolean } | { ok: false; error: string }
   > {
     const s = await kit.start();
-    if (!s.ok) {
-      const code = s.error || 'backend_start_failed';
-      if (code !== 'backend_exited' && code !== 'backend_start_timeout')
-        report(code, String(s.message || code), { phase: 'job' });
-      return { ok: false, error: code };
-    }
+    // the kit has reported its own start failures already
+    if (!s.ok) return { ok: false, error: s.error || 'backend_start_failed' };
     const port = Number(s.port) || cfgPort();
     if (await probeGradio(port)) return { ok: true, port, reused: s.reused === true };
     log(`[job] waiting for gradio on :${port}`);
@@ -235,11 +231,13 @@ export function createMusic3Host(d: Music3Deps) {
       log('[job] start → generate → verify → stop');
       push({ nodeId, message: '正在启动后端…', pct: 2 });
       const ready = await ensureBackendReadyForJob();
-      if (!ready.ok && wasCancelled()) {
+      // a cancel, or a stop, while the service was starting is the user's own doing: nothing to report
+      if (!ready.ok && (wasCancelled() || ready.error === 'stopped')) {
+        const code = wasCancelled() ? 'cancelled' : 'stopped';
         releaseLock(nodeId);
-        log('[job] error: cancelled');
-        push({ nodeId, message: 'cancelled', error: true, pct: 0 });
-        return { ok: false, error: 'cancelled', message: 'cancelled' };
+        log(`[job] error: ${code}`);
+        push({ nodeId, message: code, error: true, pct: 0 });
+        return { ok: false, error: code, message: code };
       }
       if (!ready.ok) {
         const code = ready.error || 'backend_start_failed';
