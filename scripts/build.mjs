@@ -138,3 +138,29 @@ fs.copyFileSync(
 fs.copyFileSync(path.join(root, 'src/documents/page/pdf-print.html'), path.join(dist, 'page', 'pdf-print.html'));
 // the install window's own page
 fs.copyFileSync(path.join(root, 'src/plugins/page/install.html'), path.join(dist, 'page', 'install.html'));
+
+// the Music 3 console window: its page (copied into the host's data folder before each open) and its bridge script
+await Promise.all([
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/backends/music3/page/console.ts'],
+    outfile: 'dist/page/music3/console.js',
+    minify: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/backends/music3/page/console-init.ts'],
+    outfile: 'dist/page/music3-console-init.js',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
+]);
+fs.copyFileSync(
+  path.join(root, 'src/backends/music3/page/console.html'),
+  path.join(dist, 'page', 'music3', 'console.html'),
+);

@@ -76,12 +76,17 @@ describe('MCP media jobs', () => {
     expect(fs.readdirSync(assetRoot).length).toBeGreaterThan(0);
   });
 
-  it('archive false files nothing; a kind without a back-end refuses with no_kernel', async () => {
+  it('archive false files nothing; a kind without a back-end refuses with no_kernel, music without an install with the failure of its host', async () => {
     const r = await gen({ kind: 'image', prompt: 'p', archive: false });
     expect(r.result.ok).toBe(true);
     expect(r.result.asset).toBeUndefined();
+    // music reaches the Music 3 host, which without an install folder answers the kit's plain failure
+    expect(await gen({ kind: 'music', prompt: 'p' })).toMatchObject({
+      ok: false,
+      status: 'failed',
+      result: { ok: false, error: 'empty_dir' },
+    });
     for (const [kind, message] of [
-      ['music', '音乐生成内核不可用'],
       ['video', '视频生成内核不可用'],
     ]) {
       const refused = await gen({ kind, prompt: 'p', text: 't' });

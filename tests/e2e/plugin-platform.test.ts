@@ -132,11 +132,15 @@ describe('the plugin platform through the real host', () => {
       ok: true,
       gpu: { name: 'NVIDIA GeForce RTX 4070', usedMb: 2100, totalMb: 12282 },
     });
-    // the one back-end host built in is the speech host, not running
-    expect((snap.backends as { id: string }[]).map((b) => b.id)).toEqual(['zurivu']);
-    expect((await call<{ backends: { id: string }[] }>(z.page, 'vramListBackends')).backends.map((b) => b.id)).toEqual([
-      'zurivu',
-    ]);
+    // two back-end hosts are built in and register their hooks at start; neither service runs here
+    expect((snap.backends as { id: string }[]).map((b) => b.id).sort()).toEqual(['music3', 'zurivu']);
+    const listed = await call<{ ok: boolean; backends: { id: string; port?: number }[] }>(z.page, 'vramListBackends');
+    expect(listed.backends.map((b) => b.id).sort()).toEqual(['music3', 'zurivu']);
+    expect(listed.backends.find((b) => b.id === 'music3')).toMatchObject({
+      label: 'MiniMax Music 3',
+      host: 'music3',
+      port: 7861,
+    });
     await z.page.evaluate(() => {
       const w = window as unknown as {
         api: { onVramReleased: (cb: (p: unknown) => void) => void };
@@ -150,7 +154,10 @@ describe('the plugin platform through the real host', () => {
       triggeredBy: 'manual',
       phase: 'manual',
       except: '',
-      steps: [{ id: 'zurivu', running: false, action: 'none' }],
+      steps: expect.arrayContaining([
+        expect.objectContaining({ id: 'music3', running: false, action: 'none' }),
+        expect.objectContaining({ id: 'zurivu', running: false, action: 'none' }),
+      ]),
       gpu: { totalMb: 12282 },
     });
     // the main window hears of every release, with the receipt and the lock

@@ -5,6 +5,7 @@ import { appImageHost, registerAppImages } from '../../apps/host/app-images';
 import { registerAppPlatform } from '../../apps/host/apps-ipc';
 import { hostImageGenerate } from '../../apps/host/image-generate';
 import { registerAssetsIpc, registerThumbProtocol } from '../../assets/host/module';
+import { registerMusic3 } from '../../backends/music3/host/module';
 import type { PdfWriteParams } from '../../documents/common/pdf-options';
 import { pdfParse, pdfProbe } from '../../documents/host/pdf-read';
 import { createPdfWriter, registerDocuments } from '../../documents/host/pdf-writer';
@@ -51,6 +52,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'thumbnail scheme', register: registerThumbProtocol },
   { name: 'plugins', register: registerPlugins },
   { name: 'speech host', register: registerZurivuIpc },
+  { name: 'Music 3 host', register: registerMusic3 },
   { name: 'media', register: registerMediaHost },
   { name: 'speech', register: (core) => registerSpeechIpc({ getDataDir: core.DATA }, core) },
   { name: 'agent gateway', register: registerDad },

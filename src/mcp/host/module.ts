@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dad, gatewayLog } from '../../agent/host/dad-module';
 import { importPathsIntoLibrary } from '../../assets/host/module';
+import type { MusicGenRequest } from '../../backends/music3/common/channels';
+import { music3Host } from '../../backends/music3/host/module';
 import { createGuiAgent } from '../../core/host/gui-agent';
 import type { HostCore } from '../../core/host/host-core';
 import { fnImageCall } from '../../functions/host/module';
@@ -21,11 +23,18 @@ import { createSelfLoop } from './self-loop';
 import { createSessionBridge, type SessionBridge } from './session-bridge';
 import { DROP_ALL_WHY } from './session-family';
 
-/** Music, video and speech generators join here as their back-ends land; until then their kinds answer no_kernel. */
+/** Video and speech generators join here as their back-ends land; until then their kinds answer no_kernel. */
 function mediaAgent() {
+  const music = music3Host();
   return createMediaAgent({
     image: (p) => fnImageCall(p),
     ...(zurivuHost() ? { speech: async (p: Record<string, unknown>) => zurivuHost()?.generateZurivuFile(p) } : {}),
+    ...(music
+      ? {
+          music: (p) => music.generateMusic(p as unknown as MusicGenRequest),
+          cancelMusic: (nodeId) => music.cancelGenerate(nodeId),
+        }
+      : {}),
     archive: (req) => importPathsIntoLibrary(req),
     log: (line) => gatewayLog(line),
   });

@@ -13,6 +13,7 @@ export const EN_HOST_KIT: Readonly<Record<string, string>> = {
     'This machine has no usable NVIDIA card: this plugin cannot run here.',
   '缺少节点 id': 'The node id is missing',
   已取消: 'Cancelled',
+  后端在就绪前被停止: 'The back-end was stopped before it was ready',
   安装已取消: 'Install cancelled',
   '还没有安装目录：请先在插件界面设好插件根目录，或选择一个安装目录。':
     'No install folder yet: set the plugin root in the Plugins dialog first, or choose an install folder.',

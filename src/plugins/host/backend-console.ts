@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const CONSOLE_WATCH_MS = 800;
-const NOISE = /RuntimeWarning|UserWarning|FutureWarning|Enable tracemalloc|was never awaited/;
+const NOISE = /RuntimeWarning|UserWarning|FutureWarning|Enable tracemalloc|was never awaited/i;
 
 export interface ConsoleLogOptions {
   file: () => string;
@@ -17,7 +17,7 @@ export interface ConsoleLogOptions {
   cleared: (at: number) => void;
   /** the file is cut back once it passes this many bytes */
   capBytes?: number;
-  /** characters kept by a cut */
+  /** bytes kept by a cut */
   keepChars?: number;
 }
 
@@ -71,11 +71,15 @@ export function createConsoleLog(opts: ConsoleLogOptions) {
     }
   }
 
+  /** Keeps the newest bytes up to the cap of a cut, starting at a character boundary. */
   function cut(f: string): void {
     try {
-      const text = fs.readFileSync(f, 'utf8').slice(-keepChars);
+      const buf = fs.readFileSync(f);
+      let at = Math.max(0, buf.length - keepChars);
+      // a UTF-8 continuation byte is never the first byte of a character
+      while (at < buf.length && (buf[at] & 0xc0) === 0x80) at++;
       fs.truncateSync(f, 0);
-      fs.appendFileSync(f, text);
+      fs.appendFileSync(f, buf.subarray(at));
       pos = sizeOf(f);
     } catch {
       // the next append tries again
@@ -118,7 +122,7 @@ export function createConsoleLog(opts: ConsoleLogOptions) {
     }
   }
 
-  function clear(): { ok: boolean; error?: string } {
+  function clear(): { ok: boolean; path?: string; error?: string } {
     const f = opts.file();
     try {
       if (f && fs.existsSync(f)) fs.truncateSync(f, 0);
@@ -132,7 +136,7 @@ export function createConsoleLog(opts: ConsoleLogOptions) {
     } catch {
       // the window may be gone
     }
-    return { ok: true };
+    return { ok: true, path: f };
   }
 
   function watch(): void {

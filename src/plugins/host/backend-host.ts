@@ -48,6 +48,7 @@ export const KIT_MESSAGES = {
   backend_start_timeout: '后端启动超时：在限定时间内没有就绪。请打开插件控制台看日志。',
   missing_node_id: '缺少节点 id',
   cancelled: '已取消',
+  stopped: '后端在就绪前被停止',
   install_cancelled: '安装已取消',
 } as const;
 
@@ -135,6 +136,8 @@ export interface BackendSpec {
   stopPorts?: () => number[];
   /** after the end: the tray, the wait for the port; its fields join the answer */
   afterStop?: () => Promise<Rec>;
+  /** the host's own wording of the start's failures */
+  messages?: Partial<Record<'backend_exited' | 'backend_start_timeout', string>>;
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -187,6 +190,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     keepChars: spec.consoleKeepChars,
   });
   const log = (line: string) => consoleLog.append(line);
+  const said = (code: 'backend_exited' | 'backend_start_timeout') => spec.messages?.[code] ?? KIT_MESSAGES[code];
   const health = spec.health ?? ((port: number) => httpGetOk(port, '/health'));
 
   let installing = false;
@@ -195,6 +199,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   let starting: Promise<KitAnswer> | null = null;
   let active: { nodeId: string; signal: { aborted: boolean } } | null = null;
   let lastAlive = true;
+  /** counts stops, so a start can tell its service was ended by one */
+  let stops = 0;
 
   const report = (code: string, message: string, extra: Rec = {}) => {
     try {
@@ -425,6 +431,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       return { ok: false, error: 'backend_start_failed', message: spawned };
     }
     child = c;
+    const stopsAtSpawn = stops;
     let exited = false;
     c.once('exit', () => {
       exited = true;
@@ -445,15 +452,20 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
         return { ok: true, port: prt, reused: false };
       }
       if (exited || !pidAlive(c.pid)) {
+        if (stops !== stopsAtSpawn) {
+          // our own stop ended it: no failure of the service to report
+          log('[start] 就绪前被停止');
+          return { ok: false, error: 'stopped', message: KIT_MESSAGES.stopped };
+        }
         pidFile.remove();
-        log(`[start] ${KIT_MESSAGES.backend_exited}`);
-        report('backend_exited', KIT_MESSAGES.backend_exited, { phase: 'start' });
-        return { ok: false, error: 'backend_exited', message: KIT_MESSAGES.backend_exited };
+        log(`[start] ${said('backend_exited')}`);
+        report('backend_exited', said('backend_exited'), { phase: 'start' });
+        return { ok: false, error: 'backend_exited', message: said('backend_exited') };
       }
       if (Date.now() >= deadline) {
-        log(`[start] ${KIT_MESSAGES.backend_start_timeout}`);
-        report('backend_start_timeout', KIT_MESSAGES.backend_start_timeout, { phase: 'start' });
-        return { ok: false, error: 'backend_start_timeout', message: KIT_MESSAGES.backend_start_timeout };
+        log(`[start] ${said('backend_start_timeout')}`);
+        report('backend_start_timeout', said('backend_start_timeout'), { phase: 'start' });
+        return { ok: false, error: 'backend_start_timeout', message: said('backend_start_timeout') };
       }
       await new Promise((r) => setTimeout(r, Math.min(step, Math.max(50, deadline - Date.now()))));
     }
@@ -466,6 +478,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   }
 
   async function stop(reason = 'stop'): Promise<KitAnswer> {
+    stops++;
     const prt = pidFile.read()?.port || port();
     try {
       await spec.beforeStop?.(prt);
@@ -689,11 +702,22 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     cancelGenerate,
     getStatus,
     vramHooks,
+    /** a job the host runs itself (not through `runJob`): the lock probe and the VRAM hooks see it busy */
+    setJob: (job: { nodeId: string; signal: { aborted: boolean } } | null) => {
+      active = job;
+    },
+    activeJob: () => active,
+    /** pushes an event of the host's family ("<host id>:<name>") to its windows */
+    push,
+    /** the host's own child process, while it runs */
+    childPid: () => child?.pid ?? null,
     clearConsole: () => consoleLog.clear(),
     tailConsole: (bytes: unknown) => consoleLog.tail(Number(bytes) || 65_536),
     /** for the quit: ends the service this host may end */
-    quitStop: () => {
+    quitStop: async () => {
       consoleLog.stopWatch();
+      // nothing of ours runs: the quit need not look for it
+      if (!child && !pidFile.read()) return { ok: true, ended: [], spared: [] };
       return stop('quit');
     },
     /** follows the host's family events (a console window's bridge) */

@@ -144,7 +144,7 @@ describe('the console log', () => {
     fs.writeFileSync(file, 'new\n');
     c.poll();
     expect(pushed.at(-1)).toBe('new');
-    expect(c.clear()).toEqual({ ok: true });
+    expect(c.clear()).toEqual({ ok: true, path: file });
     expect(fs.statSync(file).size).toBe(0);
     expect(cleared).toHaveLength(1);
     fs.appendFileSync(file, 'after\n');

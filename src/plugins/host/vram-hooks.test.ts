@@ -15,7 +15,10 @@ describe('back-end hooks handed to the coordinator', () => {
     expect(c.listBackends().map((b) => [b.id, b.label, b.port, b.subdir])).toEqual([
       ['music3', 'MiniMax Music 3', 7861, 'music3'],
     ]);
-    expect(errors).toEqual(['[vram] yue 的显存钩子不可用：module broken']);
+    expect(errors).toEqual([
+      '[vram] hooks unavailable for h3: no vramHooks record',
+      '[vram] hooks unavailable for yue: module broken',
+    ]);
     registerVramHooks('zurivu', () => ({ host: 'zurivu', port: 9880, keepWarmMs: 600000 }));
     expect(c.listBackends().map((b) => [b.id, b.keepWarmMs])).toEqual([
       ['music3', 0],

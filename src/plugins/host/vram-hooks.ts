@@ -23,17 +23,26 @@ const LABELS: Record<string, string> = {
 const providers = new Map<string, () => VramHooks | undefined>();
 let target: VramCoordinator | null = null;
 
-function registerWith(c: VramCoordinator, id: string, log: (line: string) => void): void {
-  const fn = providers.get(id);
-  if (!fn) return;
-  let hooks: VramHooks | undefined;
+/**
+ * The hooks a host hands over, or an empty record when it has none or they
+ * cannot be had: such a back-end takes no part in releases and stops nothing.
+ */
+export function vramHooksOf(host: string, log: (line: string) => void = () => {}): Partial<VramHooks> {
+  const fn = providers.get(host);
+  if (!fn) return {};
   try {
-    hooks = fn();
+    const hooks = fn();
+    if (hooks && typeof hooks === 'object') return hooks;
+    log(`[vram] hooks unavailable for ${host}: no vramHooks record`);
   } catch (err) {
-    log(`[vram] ${id} 的显存钩子不可用：${err instanceof Error ? err.message : String(err)}`);
-    return;
+    log(`[vram] hooks unavailable for ${host}: ${err instanceof Error ? err.message : String(err)}`);
   }
-  if (!hooks || typeof hooks !== 'object') return;
+  return {};
+}
+
+function registerWith(c: VramCoordinator, id: string, log: (line: string) => void): void {
+  const hooks = vramHooksOf(id, log);
+  if (!Object.keys(hooks).length) return;
   const def: VramBackendDef = { ...hooks, id, label: LABELS[id] ?? id, subdir: id };
   c.vramRegister(def);
 }

@@ -15,6 +15,7 @@ import { EN_APP_INSTALL } from '../../apps/common/en-install';
 import { EN_APP_WINDOWS } from '../../apps/common/en-windows';
 import { EN_ASSETS } from '../../assets/common/en';
 import { EN_ASSET_LIB } from '../../assets/common/en-library';
+import { EN_MUSIC3 } from '../../backends/music3/common/en';
 import { EN_CANVAS_OPS } from '../../canvas-ops/common/en';
 import { EN_CANVAS_EDIT } from '../../canvas-ops/common/en-edit';
 import { EN_CARDS } from '../../cards/common/en';
@@ -185,6 +186,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_ASSET_LIB,
   EN_PLUGINS,
   EN_ZURIVU,
+  EN_MUSIC3,
   EN_CARDS_ASSET_DEV,
   EN_DEV_NODES,
   EN_COMPOSER_CHIPS,

@@ -11,6 +11,7 @@ import type { skillChannels } from '../../agent/common/skill-channels';
 import type { appRootChannels } from '../../apps/common/channels';
 import type { appImageChannels } from '../../apps/common/image-channels';
 import type { assetLibChannels } from '../../assets/common/channels';
+import type { music3Channels } from '../../backends/music3/common/channels';
 import type { activityChannels } from '../../core/common/activity-channels';
 import type { appDirChannels } from '../../core/common/app-dir-channels';
 import type { assetChannels } from '../../core/common/asset-channels';
@@ -54,6 +55,7 @@ export interface LocalMembers {
 }
 
 export type Api = MembersOf<typeof hostChannels> &
+  Partial<MembersOf<typeof music3Channels>> &
   Partial<MembersOf<typeof appDirChannels>> &
   Partial<MembersOf<typeof appRootChannels>> &
   Partial<MembersOf<typeof appImageChannels>> &

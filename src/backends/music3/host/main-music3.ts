@@ -1,0 +1,496 @@
+/**
+ * The Music 3 host: the MiniMax Music 3 model as a local Gradio app, written on
+ * the back-end host kit (service process, pid record, console log, install
+ * registrations). This module adds what is the host's own: one generation at a
+ * time through the app's call interface with real progress and take names, the
+ * cancel with its sweep and delayed force kill, the status record, the release
+ * hooks of the VRAM coordinator and the console window.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { pidAlive } from '../../../platform/os/proc-facts';
+import type { BackendHost, BackendSpec } from '../../../plugins/host/backend-host';
+import { endRecordedProcess } from '../../../plugins/host/backend-process';
+import { freeDiskGb } from '../../../plugins/host/free-disk';
+import {
+  busyMessage,
+  loadLock,
+  type MediaGenLock,
+  refreshStaleLock,
+  releaseLock,
+  tryAcquireLock,
+} from '../../../plugins/host/media-lock';
+import { packVersion } from '../../../plugins/host/runtime-pack';
+import type { VramHooks } from '../../../plugins/host/vram-coordinator';
+import { compareVersions } from '../../../shared/common/version-compare';
+import { finalizeAudioOutputFile, pickAudioOutputPath } from '../../host/audio-output';
+import {
+  type GradioJob,
+  gradioCall,
+  probeGradio,
+  SESSION_HASH,
+  scheduleForceKill,
+  streamPct,
+  tryCancelGradio,
+} from '../../host/gradio-client';
+import type { MusicGenRequest, MusicGenResult, Rec } from '../common/channels';
+import { queryGpu } from './music3-gpu';
+
+export const PLUGIN_ID = 'minimax-music3';
+export const HOST_KEY = 'music3';
+export const DEFAULT_PORT = 7861;
+export const DISK_HINT_GB = 60;
+/** the app's generate function on its call interface */
+const GRADIO_FN = 'generate';
+const CALL_DEADLINE_MS = 20 * 60 * 1000;
+const READY_MS = 300000;
+
+export const MUSIC3_MESSAGES = {
+  backend_exited: 'Music3 后端进程已退出（等待就绪期间）',
+  backend_start_timeout: '等待 Music3 后端就绪超时（首次要加载模型）',
+  start_failed: '启动后端失败：',
+  cancelled: '已取消（正在结束后端）',
+  cancel_report: '音乐生成已取消（用户主动停止）',
+  managed: '调用方未指定 {asked}，产物落在应用托管目录（{dir}），未写入应用文件夹；需要固定位置请显式传 {asked}。',
+} as const;
+
+/** The install folder's signals: the app's code, its interpreter and its weights are there. */
+export function projectSignals(dir: string): { app: boolean; venv: boolean; models: boolean; ready: boolean } {
+  const has = (...p: string[]) => !!dir && fs.existsSync(path.join(dir, ...p));
+  let models = false;
+  try {
+    models = !!dir && fs.readdirSync(path.join(dir, 'models', 'MiniMax-Music3')).length > 0;
+  } catch {
+    models = false;
+  }
+  const app = has('app', 'pipeline.py');
+  const venv = has('.venv', 'Scripts', 'python.exe');
+  return { app, venv, models, ready: app && venv && models };
+}
+
+/** The checks `generateMusic` makes of an answer itself: an app error text, a missing or near-empty file. */
+export function verifyMusicAnswer(out: { path?: string; message?: string }): { bytes: number } | { error: string } {
+  const message = String(out.message ?? '');
+  if (/^error:/i.test(message.trim()) || !out.path) return { error: message || 'generate_failed' };
+  let bytes = -1;
+  try {
+    bytes = fs.statSync(out.path).size;
+  } catch {
+    return { error: `output_file_missing: ${out.path}` };
+  }
+  if (bytes < 64) return { error: `output_file_empty_or_too_small: ${out.path}` };
+  return { bytes };
+}
+
+/** The answered array as path candidates, the app's message and its warnings. */
+export function readCallAnswer(arr: unknown[]): { candidates: string[]; message: string; warnings: string[] } {
+  const fileOf = (v: unknown): string => {
+    if (typeof v === 'string') return v;
+    if (v && typeof v === 'object') {
+      const o = v as Rec;
+      return String(o.path ?? o.name ?? o.url ?? '');
+    }
+    return '';
+  };
+  const message = typeof arr[1] === 'string' ? arr[1] : '';
+  const candidates = arr.filter((_v, i) => i !== 1).map(fileOf);
+  const warnings = Array.isArray(arr[2]) ? (arr[2] as unknown[]).map(String) : [];
+  return { candidates, message, warnings };
+}
+
+export interface Music3Deps {
+  kit: BackendHost;
+  dataDir: () => string;
+  /** the canvas asset folder of a workflow, when the host core offers one */
+  assetDirFor?: (workflowId: string) => string;
+  t: (text: string, vars?: Rec) => string;
+  catalogFile: () => string;
+  consoleOpen: () => boolean;
+  /** the readiness wait (a test run shortens it) */
+  readyMs?: number;
+}
+
+export function createMusic3Host(d: Music3Deps) {
+  const { kit } = d;
+  const log = (line: string) => kit.log(line);
+  const push = (payload: Rec) => kit.push('progress', { phase: 'generate', ...payload });
+  const cfgPort = () => Number(kit.config.read().port) || DEFAULT_PORT;
+  let activeGenerate: GradioJob | null = null;
+  const cancelledAt = new Map<string, number>();
+
+  const report = (code: string, message: string, ctx: Rec) => kit.report(code, message, ctx);
+
+  /** Releases the lock only while it is held for Music 3. */
+  function releaseMusic3Lock(): void {
+    const lock = loadLock();
+    if (lock && lock.host === HOST_KEY) releaseLock(lock.nodeId);
+  }
+
+  function setActive(job: GradioJob | null): void {
+    activeGenerate = job;
+    kit.setJob(
+      job
+        ? {
+            nodeId: job.nodeId,
+            get signal() {
+              return { aborted: job.abort };
+            },
+          }
+        : null,
+    );
+  }
+
+  async function ensureBackendReadyForJob(): Promise<
+    { ok: true; port: number; reused?: boolean } | { ok: false; error: string }
+  > {
+    const s = await kit.start();
+    // the kit has reported its own start failures already
+    if (!s.ok) return { ok: false, error: s.error || 'backend_start_failed' };
+    const port = Number(s.port) || cfgPort();
+    if (await probeGradio(port)) return { ok: true, port, reused: s.reused === true };
+    log(`[job] waiting for gradio on :${port}`);
+    const end = Date.now() + (d.readyMs ?? READY_MS);
+    while (Date.now() < end) {
+      if (await probeGradio(port)) {
+        log(`[job] gradio ready :${port}`);
+        return { ok: true, port };
+      }
+      await new Promise((r) => setTimeout(r, 1500));
+      const rec = kit.pidFile.read();
+      if (rec && !rec.external && !pidAlive(rec.pid)) {
+        report('backend_exited', MUSIC3_MESSAGES.backend_exited, { phase: 'job' });
+        return { ok: false, error: 'backend_exited' };
+      }
+    }
+    report('backend_start_timeout', MUSIC3_MESSAGES.backend_start_timeout, { phase: 'job' });
+    return { ok: false, error: 'backend_start_timeout' };
+  }
+
+  /** The managed output folder: the canvas's asset folder, else `asset-tmp/music3` of the data directory. */
+  function resolveManagedOutDir(workflowId: string, askedFor: string): { dir: string; warn: string } {
+    let dir = '';
+    try {
+      dir = workflowId && d.assetDirFor ? d.assetDirFor(workflowId) : '';
+    } catch {
+      dir = '';
+    }
+    if (!dir) dir = path.join(d.dataDir(), 'asset-tmp', HOST_KEY);
+    fs.mkdirSync(dir, { recursive: true });
+    return { dir, warn: `managed_output_dir: ${d.t(MUSIC3_MESSAGES.managed, { asked: askedFor, dir })}` };
+  }
+
+  async function callGradioGenerate(
+    req: MusicGenRequest,
+    port: number,
+    job: GradioJob,
+  ): Promise<{ path: string; message: string; warnings: string[] }> {
+    const data = [
+      String(req.prompt ?? ''),
+      String(req.lyrics ?? ''),
+      Number(req.audioDuration) || 0,
+      req.seed ?? -1,
+      req.offload ?? null,
+    ];
+    const r = await gradioCall(port, GRADIO_FN, data, Date.now() + CALL_DEADLINE_MS, {
+      job,
+      sessionHash: SESSION_HASH,
+      onProgress: (pct, desc) => push({ nodeId: job.nodeId, message: desc || '生成中…', pct: streamPct(pct) }),
+    });
+    if (!r.dataArr) throw new Error('gradio_stream_closed');
+    const ans = readCallAnswer(r.dataArr);
+    // an app error text fails the job before any file of its answer is used
+    if (/^error:/i.test(ans.message.trim())) return { path: '', message: ans.message, warnings: [] };
+    const warnings = [...ans.warnings];
+    let folder = String(req.outputDir ?? '');
+    if (!folder) {
+      const m = resolveManagedOutDir(String(req.workflowId ?? ''), 'outputDir');
+      folder = m.dir;
+      warnings.push(m.warn);
+    }
+    const picked = pickAudioOutputPath(ans.candidates);
+    const fin = finalizeAudioOutputFile(picked, folder, String(req.filename ?? ''), log);
+    if (!fin.ok) throw new Error(fin.error);
+    return { path: fin.path, message: ans.message, warnings };
+  }
+
+  async function generateMusic(request: MusicGenRequest): Promise<MusicGenResult> {
+    const req = request && typeof request === 'object' ? request : ({} as MusicGenRequest);
+    const nodeId = String(req.nodeId ?? '');
+    if (!nodeId) return { ok: false, error: 'missing_node_id' };
+    const workflowId = String(req.workflowId ?? '');
+    const got = tryAcquireLock({ nodeId, host: HOST_KEY, workflowId, kind: 'music_gen' });
+    if (!got.ok) {
+      if ('error' in got) return { ok: false, error: got.error };
+      log(`[job] busy_other_node: ${got.lock.nodeId}`);
+      return { ok: false, error: 'busy_other_node', lock: got.lock, message: d.t(busyMessage(got.lock)) };
+    }
+    const ctx = { phase: 'generate', nodeId, workflowId, nodeKind: 'music_gen' };
+    const begun = Date.now();
+    const wasCancelled = () => (cancelledAt.get(nodeId) ?? -1) >= begun;
+    try {
+      log('[job] start → generate → verify → stop');
+      push({ nodeId, message: '正在启动后端…', pct: 2 });
+      const ready = await ensureBackendReadyForJob();
+      // a cancel, or a stop, while the service was starting is the user's own doing: nothing to report
+      if (!ready.ok && (wasCancelled() || ready.error === 'stopped')) {
+        const code = wasCancelled() ? 'cancelled' : 'stopped';
+        releaseLock(nodeId);
+        log(`[job] error: ${code}`);
+        push({ nodeId, message: code, error: true, pct: 0 });
+        return { ok: false, error: code, message: code };
+      }
+      if (!ready.ok) {
+        const code = ready.error || 'backend_start_failed';
+        releaseLock(nodeId);
+        log(`[job] backend start failed: ${code}`);
+        push({ nodeId, message: code, error: true, pct: 0 });
+        report(code, `${MUSIC3_MESSAGES.start_failed}${code}`, ctx);
+        return { ok: false, error: code, message: `${d.t(MUSIC3_MESSAGES.start_failed)}${code}` };
+      }
+      const job: GradioJob = { nodeId, abort: wasCancelled(), eventId: '', req: null };
+      setActive(job);
+      push({ nodeId, message: '生成中…', pct: 8 });
+      try {
+        const out = await callGradioGenerate(req, ready.port, job);
+        if (job.abort) throw new Error('cancelled');
+        const v = verifyMusicAnswer(out);
+        if ('error' in v) throw new Error(v.error);
+        endJob(job);
+        push({ nodeId, message: '完成', pct: 100, done: true });
+        log(`[job] ok path=${out.path} bytes=${v.bytes}`);
+        return { ok: true, path: out.path, message: out.message, bytes: v.bytes, warnings: out.warnings };
+      } catch (err) {
+        const text = job.abort ? 'cancelled' : err instanceof Error ? err.message : String(err);
+        log(`[job] error: ${text}`);
+        endJob(job);
+        push({ nodeId, message: text, error: true, pct: 0 });
+        report(text, text, ctx);
+        return { ok: false, error: text, message: text };
+      }
+    } finally {
+      log('[job] backend kept alive (vram released by pipeline)');
+    }
+  }
+
+  /**
+   * A job ends: its lock goes unless a newer attempt of the same node holds it
+   * now (an attempt series shares the lock and the slot).
+   */
+  function endJob(job: GradioJob): void {
+    if (activeGenerate && activeGenerate !== job) return;
+    releaseLock(job.nodeId);
+    setActive(null);
+  }
+
+  /** The node whose job runs now: the job slot, else a live Music 3 lock. */
+  function runningNodeId(): string {
+    if (activeGenerate) return activeGenerate.nodeId;
+    const lock = loadLock();
+    return lock?.host === HOST_KEY ? String(lock.nodeId ?? '') : '';
+  }
+
+  function cancelGenerate(nodeId?: unknown): { ok: true; forceKillScheduled: true } {
+    const id = String(nodeId ?? '');
+    const port = cfgPort();
+    const job = activeGenerate && (!id || activeGenerate.nodeId === id) ? activeGenerate : null;
+    if (job) {
+      job.abort = true;
+      void tryCancelGradio(job.eventId, port, log);
+      job.req?.destroy(new Error('cancelled'));
+    } else void tryCancelGradio('', port, log);
+    const target = id || job?.nodeId || '';
+    // a job of this node still starting its service sees the cancel when it gets there
+    if (target) cancelledAt.set(target, Date.now());
+    if (target) releaseLock(target);
+    scheduleForceKill({
+      cancelledNodeId: target,
+      runningNodeId: () => {
+        const now = runningNodeId();
+        return now === target ? '' : now;
+      },
+      kill: () => forceKillBackend('user_cancel'),
+      log,
+    });
+    push({ nodeId: target, message: MUSIC3_MESSAGES.cancelled, error: true, cancelled: true });
+    report('cancelled', MUSIC3_MESSAGES.cancel_report, { phase: 'generate', nodeId: target });
+    log(`[cancel] generate cancelled node=${target || '?'} → stop backend`);
+    return { ok: true, forceKillScheduled: true };
+  }
+
+  async function stopBackend(): Promise<{ ok: true }> {
+    const pid = kit.pidFile.read()?.pid ?? kit.childPid();
+    log(`stopping backend pid=${pid ?? '-'}`);
+    await kit.stop();
+    releaseMusic3Lock();
+    if (activeGenerate) activeGenerate.abort = true;
+    setActive(null);
+    return { ok: true };
+  }
+
+  /** Ends the service tree and its port's listener under the kit's one rule; any other listener is left. */
+  async function killTreeAndPort(): Promise<void> {
+    const port = cfgPort();
+    try {
+      const r = await endRecordedProcess({ record: kit.pidFile.read(), ownPid: kit.childPid(), port, log });
+      for (const pid of r.spared) log(`[vram] port ${port} held by another program pid=${pid}, left running`);
+    } catch {
+      // the stop below still clears the record
+    }
+    await stopBackend();
+  }
+
+  /** Ends the running job and the service to free VRAM; answers and never throws. */
+  async function forceKillBackend(reason = 'force'): Promise<{ ok: boolean; reason: string }> {
+    try {
+      if (activeGenerate) {
+        activeGenerate.abort = true;
+        activeGenerate.req?.destroy(new Error('cancelled'));
+      }
+      log(`[force] ${reason}`);
+      await killTreeAndPort();
+      push({ nodeId: '', message: reason, error: true, cancelled: true, forced: true });
+      return { ok: true, reason };
+    } catch {
+      return { ok: false, reason };
+    }
+  }
+
+  async function hardRelease(reason: string): Promise<{ ok: true; mode: 'kill_pid_tree' }> {
+    log(`[vram] 强制结束 Music3 后端进程树（${reason || 'release'}）`);
+    await killTreeAndPort();
+    return { ok: true, mode: 'kill_pid_tree' };
+  }
+
+  /** The service process is up: the host's own child, else the recorded pid. */
+  function backendRunning(): boolean {
+    const pid = kit.childPid() ?? kit.pidFile.read()?.pid ?? 0;
+    return pid > 0 && pidAlive(pid);
+  }
+
+  function vramHooks(): VramHooks {
+    return {
+      host: HOST_KEY,
+      port: DEFAULT_PORT,
+      isRunning: backendRunning,
+      isLoaded: backendRunning,
+      isBusy: () => !!activeGenerate || !!refreshStaleLock(),
+      soft: async (reason?: string) => {
+        log(`[vram] 停 Music3 后端释放显存（${reason || 'release'}）—— 下次生成会自动重新拉起`);
+        const r = await stopBackend();
+        return { ok: r.ok, mode: 'stop_backend' };
+      },
+      hard: (reason?: string) => hardRelease(String(reason ?? '')),
+    };
+  }
+
+  function catalogVersion(): string {
+    try {
+      const j = JSON.parse(fs.readFileSync(d.catalogFile(), 'utf8')) as { plugins?: Rec[] };
+      const e = (j.plugins ?? []).find((p) => p?.id === PLUGIN_ID);
+      return typeof e?.version === 'string' ? e.version : '';
+    } catch {
+      return '';
+    }
+  }
+
+  function installRecord(dir: string): { ok?: boolean; version?: string } | null {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(dir, '.install-ok'), 'utf8'));
+    } catch {
+      return null;
+    }
+  }
+
+  async function statusForUi(): Promise<Rec> {
+    const cfg = kit.config.read();
+    const installDir = String(cfg.installDir || '');
+    const project = projectSignals(installDir);
+    const rec = installDir ? installRecord(installDir) : null;
+    const port = cfgPort();
+    const gradioUp = await probeGradio(port);
+    let lock: MediaGenLock | null = null;
+    try {
+      lock = refreshStaleLock();
+    } catch {
+      lock = null;
+    }
+    const feedVersion = '';
+    const catVersion = catalogVersion();
+    const latest =
+      feedVersion && catVersion
+        ? compareVersions(feedVersion, catVersion) >= 0
+          ? feedVersion
+          : catVersion
+        : feedVersion || catVersion;
+    const version = packVersion(installDir) || String(rec?.version ?? '') || '1.0.0';
+    return {
+      ok: true,
+      id: PLUGIN_ID,
+      version,
+      latestVersion: latest,
+      feedVersion,
+      catalogVersion: catVersion,
+      updateAvailable: !!feedVersion && compareVersions(feedVersion, version) > 0,
+      updating: false,
+      diskHintGb: DISK_HINT_GB,
+      installDir,
+      project,
+      installed: rec?.ok === true || project.ready,
+      installing: false,
+      running: backendRunning() || gradioUp,
+      gradioUp,
+      consoleOpen: d.consoleOpen(),
+      port,
+      lock,
+      gpu: await queryGpu(),
+      wantRunning: cfg.wantRunning === true,
+      consolePath: path.join(d.dataDir(), HOST_KEY, 'console.log'),
+    };
+  }
+
+  return {
+    generateMusic,
+    cancelGenerate,
+    stopBackend,
+    forceKillBackend,
+    vramHooks,
+    statusForUi,
+    ensureBackendReadyForJob,
+    getLock: () => ({ ok: true as const, lock: refreshStaleLock() }),
+    freeDisk: async () => ({ ok: true, gb: await freeDiskGb(kit.config.read().installDir || d.dataDir()) }),
+  };
+}
+
+export type Music3Host = ReturnType<typeof createMusic3Host>;
+
+/** The kit's part of the host: what the service is and how it is started. */
+export function music3Spec(opts: { appDir: string; readyMs?: number }): BackendSpec {
+  return {
+    pluginId: PLUGIN_ID,
+    hostId: HOST_KEY,
+    name: 'Minimax Music 3',
+    skill: 'minimax-music3-install',
+    kindLabel: '音乐',
+    jobKind: 'music_gen',
+    defaultPort: DEFAULT_PORT,
+    packDir: () => path.join(opts.appDir, 'resources', 'plugins', 'music3'),
+    installLabel: 'Music3',
+    projectOk: (dir) => projectSignals(dir).ready,
+    serviceArgs: (dir, port, consoleFile) => [
+      path.join(dir, 'app', 'pipeline.py'),
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--log',
+      consoleFile,
+    ],
+    readyTimeoutMs: opts.readyMs ?? READY_MS,
+    probeMs: 1500,
+    health: (port) => probeGradio(port),
+    messages: {
+      backend_exited: MUSIC3_MESSAGES.backend_exited,
+      backend_start_timeout: MUSIC3_MESSAGES.backend_start_timeout,
+    },
+  };
+}
