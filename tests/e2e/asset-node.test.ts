@@ -390,8 +390,9 @@ describe('asset node body', () => {
     await z.page.click(first);
     await z.page.click('#zovDialog .zov-dialog-foot button:text-is("覆盖")');
     await waitFor(() => itemText(road.dir, 0) === 'from the wire');
-    expect(listVersions(road.dir, r0.id)).toHaveLength(1);
+    // the new text lands before the old one is stashed: the receipt comes after both
     await waitFor(async () => (await seenToasts(z.page)).includes('已覆盖到素材库：first（Ctrl+Z 可撤销）'));
+    expect(listVersions(road.dir, r0.id)).toHaveLength(1);
     await z.page.waitForSelector(`${first}[disabled]`);
     expect(await ev(() => (window as W).undoStack().length)).toBe(depth + 1);
     // the same output again: "same", nothing written

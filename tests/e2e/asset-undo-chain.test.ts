@@ -169,6 +169,8 @@ describe('undo and redo of library writes', () => {
     await z.page.fill(box, 'filled');
     await ev(() => (document.activeElement as HTMLElement).blur());
     await waitFor(() => fileOf(pics.dir, 0) === 'filled');
+    // the page records the edit once the host's answer is back, which is after the file landed
+    await waitFor(async () => (await ev(() => (window as W).undoStack().at(-1)?.assetEdits?.length)) === 1);
     expect(listVersions(pics.dir, emptyText.id)).toHaveLength(0);
     const rec = await ev(() => (window as W).undoStack().at(-1).assetEdits);
     expect(rec).toEqual([expect.objectContaining({ itemId: emptyText.id, prevFile: '', prevEmpty: true })]);

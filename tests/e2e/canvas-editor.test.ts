@@ -1,12 +1,17 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startZelvik, type Zelvik } from './harness';
+import { startZelvik, tempDir, type Zelvik } from './harness';
 
 let z: Zelvik;
+let assetRoot: string;
 beforeAll(async () => {
-  z = await startZelvik();
+  // an empty library: a rollback rescans it, and without a root that rescan would ask the user for one
+  assetRoot = tempDir('editor-assets');
+  z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot }) } });
 }, 30000);
 afterAll(async () => {
   await z?.stop();
+  fs.rmSync(assetRoot, { recursive: true, force: true });
 });
 
 type W = any;
@@ -526,13 +531,16 @@ describe('undo and redo', () => {
       const during = depth - E.historyDepth();
       await first;
       const texts = Array.from(document.querySelectorAll('#toastBox *')).map((x) => x.textContent ?? '');
+      const dlg = document.getElementById('zovDialog');
       return {
         during,
+        // the rescan after the rollback asks nothing while the library has a root
+        asked: !!dlg && getComputedStyle(dlg).display !== 'none',
         partial: texts.some((t) => t.includes('素材库有 2 项没能回滚')),
         busy: texts.some((t) => t.includes('素材库正在回滚')),
       };
     });
-    expect(r).toEqual({ during: 1, partial: true, busy: true });
+    expect(r).toEqual({ during: 1, asked: false, partial: true, busy: true });
   });
 });
 
