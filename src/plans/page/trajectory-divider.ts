@@ -63,6 +63,7 @@ export function bindInspResize(cols: HTMLElement, insp: HTMLElement): HTMLElemen
     'aria-orientation': 'vertical',
   });
   d.title = t('按住左右拖 = 调整详情栏宽度（向左拖变宽 · 双击复位）');
+  d.dataset.i18nTitle = '按住左右拖 = 调整详情栏宽度（向左拖变宽 · 双击复位）';
   d.hidden = true;
   cols.insertBefore(d, insp);
   let drag: { id: number; x: number; w: number } | null = null;

@@ -197,6 +197,8 @@ function ensureAreas(): void {
     load.hidden = true;
     const bottom = el('button', { type: 'button', class: 'dad-trace-bottom', text: '↓' });
     bottom.title = t('回到最新');
+    // relabelled with the interface language
+    bottom.dataset.i18nTitle = '回到最新';
     bottom.addEventListener('click', () => {
       V.followTail = true;
       scrollToTail();
