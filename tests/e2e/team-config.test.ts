@@ -172,11 +172,16 @@ describe('the view', () => {
     await waitFor(async () => (await seenToasts(p())).includes('已删除会话「新对话」'));
     await p().selectOption('#teamHeadModel', 'deepseek-flash');
     expect(await T('ZelvikTeam.expert("e1").model.model')).toBe('deepseek-flash');
-    for (const sel of ['#teamSend', '#teamNewGroup', '.team-left-head .team-btn']) {
-      await forgetToasts(p());
-      await p().click(sel, { force: true });
-      await waitFor(async () => (await seenToasts(p())).includes('Zelvik 的这一部分尚未建成'));
-    }
+    // "👥" opens a new round table and selects it
+    const before = await T<number>('ZelvikTeam.chats().filter((c) => c.kind === "group").length');
+    await p().click('#teamNewGroup');
+    await waitFor(() => T(`ZelvikTeam.chats().filter((c) => c.kind === "group").length === ${before + 1}`));
+    expect(await T('ZelvikTeam.chat(ZelvikTeamView.teamViewSel().chatId)?.kind')).toBe('group');
+    // "复制" opens the team copy dialog
+    await p().click('.team-left-head .team-btn');
+    await p().waitForSelector('#teamCopyDlg #teamCopyTarget');
+    await p().click('#teamCopyDlg .team-modal-x');
+    expect(await seenToasts(p())).not.toContain('Zelvik 的这一部分尚未建成');
   });
 
   it('a group head shows the last round; "收敛出建议" and two quick repaints start one prune', async () => {
@@ -210,9 +215,6 @@ describe('the view', () => {
     expect(await p().getAttribute('#teamHead .team-group-avatars .team-ava', 'title')).toBe('甲一 · 产品');
     await waitFor(() => T('!ZelvikTeamView.TV.pruneBusy'));
     expect(await T('window.__prunes')).toBe(1);
-    await forgetToasts(p());
-    await p().click('#teamAggregate');
-    await waitFor(async () => (await seenToasts(p())).includes('Zelvik 的这一部分尚未建成'));
     expect(await p().textContent('#teamChatList .team-chat.on .team-badge')).toBe('圆桌 2');
   });
 
