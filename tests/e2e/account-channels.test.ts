@@ -148,13 +148,15 @@ describe('signing in', () => {
   it('a password change replaces the token: the next call carries the new one', async () => {
     const u = await signIn();
     const [old] = u.token();
+    const n = store.requests.length;
     const r = await changes(() =>
       A('authChangePassword', { username: ` ${u.name} `, oldPassword: 'pw', newPassword: 'pw2' }),
     );
     expect(r).toMatchObject({ ok: true, user: { id: u.id }, encryption: 'aesgcm' });
-    expect(store.requests.at(-1)!.body).toEqual({ username: u.name, oldPassword: 'pw', newPassword: 'pw2' });
+    expect(seenSince(n).at(-1)!.body).toEqual({ username: u.name, oldPassword: 'pw', newPassword: 'pw2' });
+    const m = store.requests.length;
     expect(await A('authMe')).toMatchObject({ ok: true, user: { id: u.id } });
-    const sent = store.requests.at(-1)!.token;
+    const sent = seenSince(m).find((x) => x.path === '/api/me')!.token;
     expect(sent).not.toBe(old);
     expect(u.token()).toEqual([sent]);
   });
