@@ -5,6 +5,8 @@ import { maybe } from '../../shared/page/service-registry';
 import { tokReportPlain } from '../common/token-text';
 import { tokViewModels, tokViewRounds, tokViewTotals } from '../common/token-view';
 import { planStartExecution } from './plan-exec';
+import { planNodeExec } from './plan-node';
+import { planRouteOfModel } from './plan-subrun';
 import {
   badgeLog,
   renderSessionFooterStat,
@@ -24,7 +26,7 @@ type O = Parameters<typeof tokViewTotals>[0] & object;
 Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikTrajectory: { ...trajectory, view: trajectoryView },
   // the offer queue's entry into a confirmed plan
-  ZelvikPlans: { planStartExecution },
+  ZelvikPlans: { planStartExecution, planNodeExec, planRouteOfModel },
   ZelvikTokens: {
     badgeLog,
     tokBadgeTouch,

@@ -11,6 +11,7 @@ import { t } from '../../ui/page/i18n-page';
 import { planSanitize, planSyncIdx } from '../common/plan-payload';
 import { planCursorOwned, planFlowInjectNeeded, planFlowInjectText, planOwnedHere } from '../common/plan-session';
 import { planRoundEnded } from './plan-exec';
+import './plan-queue-row';
 import { SESSION_PLANS } from './services';
 
 type Session = Record<string, unknown>;
