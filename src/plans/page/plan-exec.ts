@@ -12,6 +12,7 @@ import { agentSessionSend } from '../../sessions/page/session-turns';
 import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
+import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import {
   PLAN_LIVE_RENDER_MS,
   type PlanLiveTrace,
@@ -268,4 +269,31 @@ export function planStartExecution(
   planTouch(st);
   planExecContinue(st);
   return true;
+}
+
+const labelOf = (prefix: string, title: unknown) => {
+  const s = String(title ?? '')
+    .trim()
+    .slice(0, 28);
+  return s ? `${prefix}「${s}」` : '';
+};
+
+/** who a plan belongs to, for the confirm dialog's title */
+export function planOwnerLabel(owner: unknown): string {
+  try {
+    const o = owner as Session | null;
+    if (!o) return '';
+    const nodeLabel = (n: Session) => labelOf(n.kind === 'super' ? t('功能块') : t('智能节点'), n.title);
+    if (o.kind) return nodeLabel(o);
+    const nodes = ((currentVisibleWf() as { nodes?: Session[] } | null)?.nodes ?? []) as Session[];
+    const bound = nodes.find(
+      (n) =>
+        n?.agentSessionId === o.id &&
+        (n.kind === 'agent_task' || (n.kind === 'super' && !!n.dev)) &&
+        String(n.title ?? '').trim(),
+    );
+    return bound ? nodeLabel(bound) : labelOf(t('会话'), o.title);
+  } catch {
+    return '';
+  }
 }
