@@ -257,6 +257,29 @@ describe('the plan panel and the session plan state', () => {
     await waitFor(() => (saved() === 120 ? true : null));
   });
 
+  it('stopping a task round discards the whole plan; the next step never runs', async () => {
+    const id = await rig.mk({}, { select: true });
+    ms.script({ text: '任务 1/2', deltas: ['不会到'], gate: new Promise(() => {}) });
+    await z.page.evaluate((id) => {
+      const w = window as any;
+      w.ZelvikPlans.planStartExecution(
+        w.ZelvikSessions.agentSessionById(id),
+        [{ title: '停一' }, { title: '停二' }],
+        {},
+      );
+    }, id);
+    await rig.running(id);
+    await z.page.evaluate((id) => (window as any).ZelvikSessions.stopSessionRow(id), id);
+    const st = await waitFor(async () => {
+      const s = await sess(id);
+      return s.plan === null ? s : null;
+    });
+    await idle(id);
+    expect(st._planDrops).toBeGreaterThan(0);
+    expect(chats().some((r) => JSON.stringify(r.body.messages).includes('停二'))).toBe(false);
+    expect(await panel()).toBeNull();
+  });
+
   // last: it restarts the host
   it('after a restart a cut-off step is pending, foreign and voided plans are gone, and resume runs only what is left', async () => {
     const id = await rig.mk({}, { select: true });

@@ -155,6 +155,11 @@ export function planParEnd(st: Session, par: PlanParGroup): void {
 
 export const planParBusy = (st: Session | null | undefined): boolean => planGroupBusy(st as StoppableSession);
 
+/** the panel painter installs itself here; until then the whole session view repaints */
+export const planLiveDeps: { paintPanel: (st: Session) => void } = {
+  paintPanel: () => maybe(SESSION_VIEWS)?.renderAgentSession(),
+};
+
 const liveTimers = new WeakMap<Session, ReturnType<typeof setTimeout>>();
 
 /** one pending repaint per session: the panel and the run queue read the same traces */
@@ -165,7 +170,7 @@ export function planScheduleLiveRender(st: Session): void {
     setTimeout(() => {
       liveTimers.delete(st);
       try {
-        maybe(SESSION_VIEWS)?.renderAgentSession();
+        planLiveDeps.paintPanel(st);
         maybe(RUN_QUEUE_PANEL)?.updateRunQueuePanel();
       } catch {
         // the next event asks again

@@ -366,6 +366,7 @@ export function renderAgentPlanPanel(st: Session | null, host: HTMLElement | nul
   const textFollow = oldText ? oldText.scrollTop + oldText.clientHeight >= oldText.scrollHeight - 2 : true;
   const textScroll = oldText?.scrollTop ?? 0;
   host.replaceChildren();
+  host.dataset.sessionId = String(st?.id ?? '');
   const steps = st ? planSteps(st) : [];
   host.hidden = !steps.length;
   if (!st || !steps.length) return;

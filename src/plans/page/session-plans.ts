@@ -10,8 +10,8 @@ import { AFTER_SESSION_RENDER } from '../../conversation/page/services';
 import { provide } from '../../shared/page/service-registry';
 import { planParseFromText } from '../common/plan-payload';
 import { planCursorOwned, planFlowInjectNeeded, planFlowInjectText, planOwnedHere } from '../common/plan-session';
-import { planRoundEnded } from './plan-exec';
-import { planDrop, planHydrateSession, planMaybeOffer, planStalePendingOffers } from './plan-offers';
+import { planLiveDeps, planRoundEnded } from './plan-exec';
+import { planDrop, planHydrateSession, planMaybeOffer, planStalePendingOffers, planViewIs } from './plan-offers';
 import { agentPlanHost, renderAgentPlanPanel } from './plan-panel';
 import './plan-queue-row';
 import { SESSION_PLANS } from './services';
@@ -27,7 +27,15 @@ provide(SESSION_PLANS, {
   planDrop,
   planOwnedHere,
   planCursorOwned,
-  planRoundEnded,
+  planRoundEnded(st, outcome, runId) {
+    const cur = st._planExec as { runId?: string } | undefined;
+    // the user stopped a task round of this execution: the whole plan is discarded for good
+    if (cur?.runId === runId && outcome === 'cancelled' && st._cancelled) {
+      planDrop(st, 'drop');
+      return;
+    }
+    planRoundEnded(st, outcome, runId);
+  },
   planRoundAnswer(st, outcome, answer) {
     if (outcome !== 'ok') return;
     const payload = planParseFromText(answer);
@@ -50,3 +58,13 @@ AFTER_SESSION_RENDER.add((s) => {
   const host = agentPlanHost();
   if (host) renderAgentPlanPanel(s as Record<string, unknown>, host);
 });
+
+// a live repaint redraws the panels that show the session, nothing else of the view
+planLiveDeps.paintPanel = (st) => {
+  if (planViewIs(st)) {
+    const host = agentPlanHost();
+    if (host) renderAgentPlanPanel(st, host);
+  }
+  const assist = document.getElementById('assistPlan');
+  if (assist && !assist.hidden && assist.dataset.sessionId === String(st.id ?? '')) renderAgentPlanPanel(st, assist);
+};
