@@ -257,6 +257,100 @@ describe('the plan panel and the session plan state', () => {
     await waitFor(() => (saved() === 120 ? true : null));
   });
 
+  it('the list follows the room: a shorter window or a taller composer shrinks it unsaved, room back restores it', async () => {
+    await withPlan(Array.from({ length: 12 }, (_, i) => step(i + 1, `行${i + 1}`, 'pending')));
+    const apH = async () =>
+      Number.parseInt(
+        (await z.page.evaluate(() => document.getElementById('agentPlan')?.style.getPropertyValue('--ap-h'))) ?? '',
+        10,
+      );
+    const saved = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).agentPlanH;
+    const size = z.page.viewportSize() ?? { width: 1280, height: 800 };
+    // set 300 through the grip
+    const g = await z.page.$eval('#agentPlan .plan-grip', (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    const start = await apH();
+    await z.page.mouse.move(g.x, g.y);
+    await z.page.mouse.down();
+    await z.page.mouse.move(g.x, g.y - (300 - start));
+    await z.page.mouse.up();
+    expect(await apH()).toBe(300);
+    await waitFor(() => (saved() === 300 ? true : null));
+    try {
+      await z.page.setViewportSize({ width: size.width, height: 500 });
+      await waitFor(async () => ((await apH()) < 300 ? true : null));
+      expect(saved()).toBe(300);
+      await z.page.setViewportSize(size);
+      await waitFor(async () => ((await apH()) === 300 ? true : null));
+    } finally {
+      await z.page.setViewportSize(size);
+    }
+    // the composer grows (chips on a second line) without any window resize
+    const max0 = await z.page.evaluate(() => (window as any).ZelvikPlans.agentPlanCurMaxH());
+    const g2 = await z.page.$eval('#agentPlan .plan-grip', (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await z.page.mouse.move(g2.x, g2.y);
+    await z.page.mouse.down();
+    await z.page.mouse.move(g.x, 0);
+    await z.page.mouse.up();
+    const atMax = await apH();
+    expect(atMax).toBe(max0);
+    await z.page.evaluate(() => {
+      const extra = document.createElement('div');
+      extra.id = 'tallChips';
+      extra.style.height = '80px';
+      document.getElementById('agentComposer')?.prepend(extra);
+    });
+    try {
+      await waitFor(async () => ((await apH()) <= atMax - 60 ? true : null));
+    } finally {
+      await z.page.evaluate(() => document.getElementById('tallChips')?.remove());
+    }
+    // folded, the budget still keeps the grip's 7 px
+    const unfolded = await z.page.evaluate(() => (window as any).ZelvikPlans.agentPlanCurMaxH());
+    await z.page.click('#agentPlan .plan-fold');
+    expect(await z.page.$$eval('#agentPlan .plan-grip', (e) => e.length)).toBe(0);
+    expect(await z.page.evaluate(() => (window as any).ZelvikPlans.agentPlanCurMaxH())).toBe(unfolded);
+    await z.page.click('#agentPlan .plan-fold');
+    await z.page.dblclick('#agentPlan .plan-grip');
+  });
+
+  it('opening a step scrolls the list once, only the list', async () => {
+    await withPlan(
+      Array.from({ length: 14 }, (_, i) => step(i + 1, `项${i + 1}`, 'pending', { detail: `第${i + 1}项的详情` })),
+    );
+    const got = await z.page.evaluate(() => {
+      const w = window as any;
+      const list = document.querySelector('#agentPlan .plan-list') as HTMLElement;
+      const conv = document.getElementById('agentList') as HTMLElement;
+      const convTop = conv.scrollTop;
+      (document.querySelector('#agentPlan .plan-step[data-idx="12"]') as HTMLElement).click();
+      const list2 = document.querySelector('#agentPlan .plan-list') as HTMLElement;
+      const open = list2.querySelector('.plan-step-open') as HTMLElement;
+      const l = list2.getBoundingClientRect();
+      const o = open.getBoundingClientRect();
+      const first = list2.scrollTop;
+      list2.scrollTop = 0;
+      w.ZelvikConversation.renderAgentSession();
+      const list3 = document.querySelector('#agentPlan .plan-list') as HTMLElement;
+      return {
+        before: list.scrollTop,
+        first,
+        inside: o.bottom <= l.bottom + 1 && o.top >= l.top - 1,
+        again: list3.scrollTop,
+        conv: conv.scrollTop === convTop,
+      };
+    });
+    expect(got.first).toBeGreaterThan(0);
+    expect(got.inside).toBe(true);
+    expect(got.again).toBe(0);
+    expect(got.conv).toBe(true);
+  });
+
   it('stopping a task round discards the whole plan; the next step never runs', async () => {
     const id = await rig.mk({}, { select: true });
     ms.script({ text: '任务 1/2', deltas: ['不会到'], gate: new Promise(() => {}) });

@@ -7,7 +7,7 @@ import { tokViewModels, tokViewRounds, tokViewTotals } from '../common/token-vie
 import { planStartExecution } from './plan-exec';
 import { planNodeExec } from './plan-node';
 import { planClearSession, planDrop, planHydrateSession, planMaybeOffer, planResumeSession } from './plan-offers';
-import { renderAgentPlanPanel } from './plan-panel';
+import { agentPlanCurMaxH, renderAgentPlanPanel } from './plan-panel';
 import { planRouteOfModel } from './plan-subrun';
 import {
   badgeLog,
@@ -37,6 +37,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     planResumeSession,
     planClearSession,
     renderAgentPlanPanel,
+    agentPlanCurMaxH,
   },
   ZelvikTokens: {
     badgeLog,
