@@ -72,6 +72,7 @@ describe('plan offers and the confirm dialog', () => {
       { title: '丙', detail: '', group: '', model: '自动', carry: '' },
     ]);
     expect(await z.page.$eval(row(1, '.plan-dlg-up'), (b) => (b as HTMLElement).title)).toBe('上移');
+    expect(await z.page.$eval('#zovDlgTitle', (e) => e.textContent)).toMatch(/^确认执行计划 · 会话「.+」$/);
     await z.page.click(row(1, '.plan-dlg-up'));
     await z.page.click(row(3, '.plan-dlg-down'));
     expect((await rowsOf()).map((r) => r.title)).toEqual(['甲<b>x</b>', '乙', '丙']);

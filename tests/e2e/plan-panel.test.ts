@@ -351,6 +351,16 @@ describe('the plan panel and the session plan state', () => {
     expect(got.conv).toBe(true);
   });
 
+  it('a finished plan leaves at the next round the user starts, without counting a drop', async () => {
+    const id = await withPlan([step(1, '一', 'done'), step(2, '二', 'failed')]);
+    ms.script({ text: '下一件事', deltas: ['好'] });
+    await rig.send(id, '下一件事');
+    await idle(id);
+    const st = await sess(id);
+    expect([st.plan, st._planDrops ?? 0]).toEqual([null, 0]);
+    expect(await panel()).toBeNull();
+  });
+
   it('stopping a task round discards the whole plan; the next step never runs', async () => {
     const id = await rig.mk({}, { select: true });
     ms.script({ text: '任务 1/2', deltas: ['不会到'], gate: new Promise(() => {}) });

@@ -162,6 +162,19 @@ export function planStalePendingOffers(st: Session | null | undefined, _reason =
   return removed;
 }
 
+/** a round the user starts: pending offers go stale, and a finished plan leaves without a drop */
+export function planNewUserRound(st: Session | null | undefined): void {
+  if (!st) return;
+  safe(() => planStalePendingOffers(st, 'new-round'));
+  safe(() => {
+    const steps = (st.plan as PlanRecord | null)?.steps ?? [];
+    if (!steps.length || st._planExec || steps.some((x) => x.status === 'pending' || x.status === 'active')) return;
+    st.plan = null;
+    st._planOpen = null;
+    st.planCollapsed = false;
+  });
+}
+
 export function planDrop(st: Session | null | undefined, reason = 'drop'): boolean {
   if (!st) return false;
   const had = !!st.plan || !!st._planExec;

@@ -11,7 +11,7 @@ import { provide } from '../../shared/page/service-registry';
 import { planParseFromText } from '../common/plan-payload';
 import { planCursorOwned, planFlowInjectNeeded, planFlowInjectText, planOwnedHere } from '../common/plan-session';
 import { planLiveDeps, planRoundEnded } from './plan-exec';
-import { planDrop, planHydrateSession, planMaybeOffer, planStalePendingOffers, planViewIs } from './plan-offers';
+import { planDrop, planHydrateSession, planMaybeOffer, planNewUserRound, planViewIs } from './plan-offers';
 import { agentPlanHost, renderAgentPlanPanel } from './plan-panel';
 import './plan-queue-row';
 import { SESSION_PLANS } from './services';
@@ -41,9 +41,7 @@ provide(SESSION_PLANS, {
     const payload = planParseFromText(answer);
     if (payload) planMaybeOffer(st, payload);
   },
-  planUserRound(st) {
-    planStalePendingOffers(st, 'new-round');
-  },
+  planUserRound: planNewUserRound,
   recordDadMetrics(owner, metrics) {
     // a session round keeps its metrics on the session itself
     const node = owner as Record<string, unknown> | null;
