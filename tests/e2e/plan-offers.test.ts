@@ -242,6 +242,26 @@ describe('plan offers and the confirm dialog', () => {
     await waitNoDlg();
   });
 
+  it('another dialog taking the host sends the offer back to the line; it shows again with its edits and is not cancelled', async () => {
+    const id = await rig.mk({}, { select: true });
+    await offer(id, '请做计划七', [{ title: '七一' }, { title: '七二' }]);
+    await z.page.fill(row(2, '.plan-dlg-title'), '七二改');
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.__asked = w.confirmDialog('另一个问题？');
+    });
+    await waitFor(() => z.page.evaluate(() => document.getElementById('zovDlgTitle')?.textContent === '确认'));
+    expect(await field(id, '_planDrops')).toBeFalsy();
+    await z.page.keyboard.press('Escape');
+    await waitDlg();
+    expect((await rowsOf()).map((r) => r.title)).toEqual(['七一', '七二改']);
+    // back on screen, Escape cancels it as usual
+    await z.page.keyboard.press('Escape');
+    await waitNoDlg();
+    expect(await field(id, 'plan')).toBeFalsy();
+    expect(await field(id, '_planDrops')).toBeGreaterThan(0);
+  });
+
   it('two plan answers queue; the second is discarded unseen while the first one runs', async () => {
     const id = await rig.mk({}, { select: true });
     let release: (v?: unknown) => void = () => {};

@@ -3,7 +3,7 @@
  * detail, parallel group, model), reordered, deleted and added to, with the
  * previous plan's steps carried in. Confirming returns the edited tasks.
  */
-import { zovDialogForm } from '../../ui/page/dialogs';
+import { formInTurn } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { PLAN_MAX_TASKS, type PlanPayload, type PlanRecord } from '../common/plan-payload';
@@ -125,11 +125,14 @@ export function planConfirmDialog(
   ].slice(0, PLAN_MAX_TASKS);
   const label = planOwnerLabel(owner);
   let cleanup: () => void = () => undefined;
-  const answer = zovDialogForm<PlanDlgResult>({
+  // in turn with the other asks: a dialog that takes the host meanwhile sends this one back to the line, unanswered
+  const answer = formInTurn<PlanDlgResult>({
     title: label ? t('确认执行计划 · {owner}', { owner: label }) : t('确认执行计划'),
     wide: true,
     actions: [{ id: 'cancel', label: t('取消') }],
     custom: (container, select) => {
+      // shown again after another ask: the previous showing's listeners go first
+      cleanup();
       container.classList.add('plan-dlg');
       const list = mk('div', 'plan-dlg-list');
       const warn = mk('div', 'plan-dlg-warn', t('请至少保留一项有标题的任务'));
@@ -247,7 +250,7 @@ export function planConfirmDialog(
       };
     },
   });
-  return answer
+  return answer.answer
     .then((r): PlanDlgResult => (r && 'custom' in r ? r.custom : { action: 'cancel' }))
     .catch((): PlanDlgResult => ({ action: 'cancel' }))
     .finally(() => {
