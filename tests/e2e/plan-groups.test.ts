@@ -88,6 +88,29 @@ describe('plan groups in the run queue and on agent nodes', () => {
     expect(await groupRows()).toEqual([]);
   });
 
+  it('the top bar stop-all counts a busy group once with its session and fails its sub-runs', async () => {
+    const id = await rig.mk({ title: '全停会话' });
+    await forgetToasts(z.page);
+    ms.script(
+      { text: '任务 3/3', deltas: ['收尾 好了'] },
+      { text: '全停甲', deltas: ['不会到'], gate: new Promise(() => {}) },
+      { text: '全停乙', deltas: ['不会到'], gate: new Promise(() => {}) },
+    );
+    await start(id, [{ title: '全停甲', parallel: 'g' }, { title: '全停乙', parallel: 'g' }, { title: '收尾' }]);
+    await waitFor(() =>
+      z.page.evaluate(
+        (k) =>
+          [...(window as any).ZelvikAgent.DS._runCancels.keys()].filter((x: string) => x.startsWith(k)).length === 2,
+        `planpar:${id}:`,
+      ),
+    );
+    await z.page.click('#btnStopAll');
+    await toastSeen('已停止 1 项运行');
+    await toastSeen('计划跑到这里：还有 2 项未完成，可在「计划」面板继续执行');
+    await idle(id);
+    expect((await sess(id)).plan.steps.map((x: any) => x.status)).toEqual(['failed', 'failed', 'done']);
+  });
+
   it('two sessions running groups at once keep their own rows and run keys', async () => {
     const a = await rig.mk({ title: '会话甲' });
     const b = await rig.mk({ title: '会话乙' });
