@@ -154,6 +154,35 @@ describe('plan groups in the run queue and on agent nodes', () => {
     }
   });
 
+  it('a session archived while a group runs stops the plan at the next continuation: the next step never starts', async () => {
+    const id = await rig.mk({ title: '归档会话' });
+    let release: (v?: unknown) => void = () => {};
+    const gate = new Promise((r) => {
+      release = r;
+    });
+    ms.script({ text: '归档甲', deltas: ['甲 好了'], gate }, { text: '归档乙', deltas: ['乙 好了'], gate });
+    await start(id, [{ title: '归档甲', parallel: 'g' }, { title: '归档乙', parallel: 'g' }, { title: '归档丙' }]);
+    await waitFor(async () => ((await sess(id)).plan?.steps?.[0]?.status === 'active' ? true : null));
+    const before = chats().length;
+    await z.page.evaluate((id) => {
+      (window as any).ZelvikSessions.agentSessionById(id).archived = true;
+    }, id);
+    release();
+    await waitFor(() =>
+      z.page.evaluate((id) => {
+        const st = (window as any).ZelvikSessions.agentSessionById(id);
+        return !st._planPar && !st._planExec;
+      }, id),
+    );
+    const st = await sess(id);
+    expect(st.plan.steps.map((x: any) => x.status)).toEqual(['done', 'done', 'pending']);
+    expect(
+      chats()
+        .slice(before)
+        .some((r) => JSON.stringify(r.body.messages).includes('归档丙')),
+    ).toBe(false);
+  });
+
   it('a task model resolves to the route that lists it; an unlisted one to none', async () => {
     expect(
       await z.page.evaluate(() => {
