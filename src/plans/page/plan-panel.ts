@@ -414,9 +414,12 @@ export function renderAgentPlanPanel(st: Session | null, host: HTMLElement | nul
   head.append(clear);
   host.append(head);
   if (st.planCollapsed) return;
+  // the height belongs to the session view's panel: only it gets the grip
+  const own = host.id === 'agentPlan';
   const grip = planPanelEl('div', 'plan-grip');
   const list = planPanelEl('div', 'plan-list');
-  host.append(grip, list);
+  if (own) host.append(grip);
+  host.append(list);
   const open = typeof st._planOpen === 'number' ? (st._planOpen as number) : -1;
   let openBlock: HTMLElement | null = null;
   steps.forEach((x, i) => {
@@ -439,7 +442,7 @@ export function renderAgentPlanPanel(st: Session | null, host: HTMLElement | nul
     delete st._planJustOpen;
     if (openBlock) planScrollInList(list, openBlock);
   }
-  if (host.id === 'agentPlan') {
+  if (own) {
     bindAgentPlanGrip(host, grip);
     host.style.setProperty('--ap-h', `${hs.cur}px`);
   }
