@@ -351,6 +351,18 @@ describe('the plan panel and the session plan state', () => {
     expect(got.conv).toBe(true);
   });
 
+  it('a plan carried into a later round of the user says so in the head, and the round gets the carry-over directive', async () => {
+    const id = await withPlan([step(1, '一', 'done'), step(2, '二', 'pending'), step(3, '三', 'failed')]);
+    const before = chats().length;
+    ms.script({ text: '换个话题', deltas: ['好'] });
+    await rig.send(id, '换个话题');
+    await idle(id);
+    const req = chats().slice(before).at(-1);
+    expect(JSON.stringify(req?.body.messages)).toContain('【任务流程 · 上一轮遗留清单（新话优先）】');
+    await repaint();
+    expect(await z.page.$eval('#agentPlan .plan-carried', (e) => e.textContent)).toBe('上一轮遗留 2');
+  });
+
   it('a finished plan leaves at the next round the user starts, without counting a drop', async () => {
     const id = await withPlan([step(1, '一', 'done'), step(2, '二', 'failed')]);
     ms.script({ text: '下一件事', deltas: ['好'] });

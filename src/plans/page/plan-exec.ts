@@ -267,6 +267,7 @@ export function planStartExecution(
   });
   if (!plan) return false;
   delete st._planExec;
+  delete st._planCarried;
   st.plan = plan;
   st._planDrops = 0;
   st._planExec = planDeriveExec(st);

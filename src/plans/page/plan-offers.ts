@@ -194,6 +194,7 @@ export function planDrop(st: Session | null | undefined, reason = 'drop'): boole
     st._planDelivered = false;
     st.planCollapsed = false;
     st._planOpen = null;
+    delete st._planCarried;
   });
   safe(() => {
     if (Array.isArray(st.outbox))

@@ -9,7 +9,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import type { PlanLiveTrace } from '../common/plan-live';
 import { PLAN_STEP_ICON, type PlanStep, planStepStatus } from '../common/plan-payload';
-import { planSteps } from '../common/plan-session';
+import { planRemaining, planSteps } from '../common/plan-session';
 import { fmtDur, fmtTok } from '../common/token-text';
 import { planTouch } from './plan-exec';
 import { planClearSession, planResumeSession } from './plan-offers';
@@ -393,6 +393,8 @@ export function renderAgentPlanPanel(st: Session | null, host: HTMLElement | nul
     planPanelEl('span', 'plan-progress', `${shownIdx}/${steps.length}`),
     bar,
   );
+  const left = planRemaining(st).length;
+  if (st._planCarried && left) head.append(planPanelEl('span', 'plan-carried', `${t('上一轮遗留')} ${left}`));
   if (firstOpen >= 0) {
     const go = planPanelEl('button', 'mini plan-resume', t('▶ 继续执行'));
     go.type = 'button';

@@ -9,7 +9,13 @@ import { PREVIEW_FILLERS } from '../../cards/page/services';
 import { AFTER_SESSION_RENDER } from '../../conversation/page/services';
 import { provide } from '../../shared/page/service-registry';
 import { planParseFromText } from '../common/plan-payload';
-import { planCursorOwned, planFlowInjectNeeded, planFlowInjectText, planOwnedHere } from '../common/plan-session';
+import {
+  planCursorOwned,
+  planFlowInjectNeeded,
+  planFlowInjectText,
+  planHasOpen,
+  planOwnedHere,
+} from '../common/plan-session';
 import { planLiveDeps, planRoundEnded } from './plan-exec';
 import { planDrop, planHydrateSession, planMaybeOffer, planNewUserRound, planViewIs } from './plan-offers';
 import { agentPlanHost, renderAgentPlanPanel } from './plan-panel';
@@ -19,8 +25,12 @@ import { SESSION_PLANS } from './services';
 provide(SESSION_PLANS, {
   renderAgentPlanPanel: (st, root) => renderAgentPlanPanel(st, root),
   planFlowInjectNeeded,
-  planFlowTurnText: (st, opts, planExecMsg) =>
-    planFlowInjectNeeded(st, opts, planExecMsg) ? planFlowInjectText(st) : '',
+  planFlowTurnText(st, opts, planExecMsg) {
+    if (!planFlowInjectNeeded(st, opts, planExecMsg)) return '';
+    // the panel tells a plan carried into a later round of the user
+    if (st.plan && planOwnedHere(st) && planHasOpen(st)) st._planCarried = true;
+    return planFlowInjectText(st);
+  },
   planHydrateSession(st) {
     planHydrateSession(st);
   },
