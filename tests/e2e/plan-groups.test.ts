@@ -232,4 +232,40 @@ describe('plan groups in the run queue and on agent nodes', () => {
     expect(JSON.stringify(sub?.body.messages)).toContain('【执行已确认计划 · 并行任务】');
     expect(JSON.stringify(sub?.body.messages)).toContain('异步并行子任务');
   });
+
+  it("an agent node's answer carrying a plan is offered; confirmed, the node's output is the plan's closing text", async () => {
+    const plan = JSON.stringify({ goal: '节点计划', tasks: [{ title: '节点一' }, { title: '节点二' }] });
+    ms.script(
+      { text: '规划一下', deltas: [`计划如下\n<<<ZELVIK_PLAN>>>\n${plan}\n<<<END_ZELVIK_PLAN>>>`] },
+      { text: '任务 1/2', deltas: ['一 好了'] },
+      { text: '任务 2/2', deltas: ['二 好了'] },
+    );
+    const nid = await z.page.evaluate((ws) => {
+      const w = window as any;
+      const G = w.ZelvikGraph;
+      const wf = G.canvas.currentVisibleWf();
+      wf.workspace = ws;
+      const n = G.addNode('agent_task', 300, 300, {
+        provider: 'zelvik_own',
+        model: 'm1',
+        title: '<i>规划节点</i>',
+        task: '规划一下',
+        workspace: ws,
+      });
+      w.__nodePlayed = w.ZelvikRun.playUserNode(n);
+      return n.id as string;
+    }, rig.ws);
+    await waitFor(() => z.page.evaluate(() => !!document.querySelector('#zovDialog.on .plan-dlg')));
+    expect(await z.page.$eval('#zovDlgTitle', (e) => e.textContent)).toBe('确认执行计划 · 智能节点「<i>规划节点</i>」');
+    await z.page.click('#zovDialog .plan-dlg-go');
+    const out = await waitFor(() =>
+      z.page.evaluate((id) => {
+        const w = window as any;
+        const n = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
+        return n && !w.ZelvikRun.isRunning(n) && n.output ? n.output : null;
+      }, nid),
+    );
+    expect(JSON.stringify(out)).toContain('已完成 2 项计划任务。');
+    expect(JSON.stringify(out)).toContain('二 好了');
+  });
 });

@@ -20,6 +20,7 @@ import {
 } from '../common/plan-session';
 import { planConfirmDialog } from './plan-dialog';
 import { planExecContinue, planOwnerUsable, planStartExecution, planTouch } from './plan-exec';
+import { planNodeExec } from './plan-node';
 
 type Session = Record<string, unknown>;
 
@@ -108,6 +109,8 @@ export function planOfferDrain(): void {
   const st = offer.st as Session;
   void planConfirmDialog(offer.plan, offer.owner, offer.prev)
     .then((res) => {
+      // a node's offer is settled by the one who raised it
+      if (offer.kind !== 'session') return res;
       if (res.action === 'go') {
         if (planOfferStale(offer)) toast(t('该计划已过期（会话已有新的消息或变化），未执行'), 'warn');
         else
@@ -272,4 +275,18 @@ export async function planClearSession(st: Session | null | undefined): Promise<
   }
   delete st._planExec;
   planDrop(st, 'clear');
+}
+
+/**
+ * An agent node's answer carried a plan: the user sees it in the same queue;
+ * confirmed, its tasks run against the node and the closing text is the
+ * node's answer; otherwise null and the answer stands.
+ */
+export async function planNodeOffer(node: Session, payload: PlanPayload): Promise<string | null> {
+  const res = (await planOfferPush({ kind: 'node', plan: payload, owner: node, prev: null })) as {
+    action?: string;
+    tasks?: Array<Record<string, unknown>>;
+  } | null;
+  if (res?.action !== 'go' || !res.tasks?.length) return null;
+  return planNodeExec(node as never, res.tasks);
 }

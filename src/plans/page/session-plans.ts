@@ -17,7 +17,14 @@ import {
   planOwnedHere,
 } from '../common/plan-session';
 import { planLiveDeps, planRoundEnded } from './plan-exec';
-import { planDrop, planHydrateSession, planMaybeOffer, planNewUserRound, planViewIs } from './plan-offers';
+import {
+  planDrop,
+  planHydrateSession,
+  planMaybeOffer,
+  planNewUserRound,
+  planNodeOffer,
+  planViewIs,
+} from './plan-offers';
 import { agentPlanHost, renderAgentPlanPanel } from './plan-panel';
 import './plan-queue-row';
 import { SESSION_PLANS } from './services';
@@ -52,6 +59,10 @@ provide(SESSION_PLANS, {
     if (payload) planMaybeOffer(st, payload);
   },
   planUserRound: planNewUserRound,
+  planNodeAnswer(node, answer) {
+    const payload = planParseFromText(answer);
+    return payload ? planNodeOffer(node, payload) : Promise.resolve(null);
+  },
   recordDadMetrics(owner, metrics) {
     // a session round keeps its metrics on the session itself
     const node = owner as Record<string, unknown> | null;
