@@ -431,6 +431,23 @@ describe('the plan panel and the session plan state', () => {
       },
       { id, foreign, voided, delivered },
     );
+    // the list height the user set comes back after the restart
+    await z.page.evaluate((i) => {
+      const w = window as any;
+      w.ZelvikSessions.agentSelectSession(i);
+      w.ZelvikConversation.renderAgentSession();
+    }, id);
+    const g = await z.page.$eval('#agentPlan .plan-grip', (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await z.page.mouse.move(g.x, g.y);
+    await z.page.mouse.down();
+    await z.page.mouse.move(g.x, g.y - 40);
+    await z.page.mouse.up();
+    await waitFor(() =>
+      JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).agentPlanH === 160 ? true : null,
+    );
     z = await rig.restart();
     const loaded = await waitFor(() =>
       z.page.evaluate(
@@ -472,6 +489,11 @@ describe('the plan panel and the session plan state', () => {
       w.ZelvikSessions.agentSelectSession(i);
       w.ZelvikConversation.renderAgentSession();
     }, id);
+    expect(
+      await waitFor(() =>
+        z.page.evaluate(() => document.getElementById('agentPlan')?.style.getPropertyValue('--ap-h') || null),
+      ),
+    ).toBe('160px');
     const before = rig.chats().length;
     ms.script({ text: '任务 2/3', deltas: ['一半 好了'] }, { text: '任务 3/3', deltas: ['没做 好了'] });
     await forgetToasts(z.page);

@@ -186,7 +186,9 @@ export function agentPlanMaxH(): number {
       if (c === panel || !(c instanceof HTMLElement) || c.hidden) continue;
       if (c.id === 'agentList') continue;
       if (c.classList.contains('agent-composer')) composer = true;
-      if (getComputedStyle(c).display === 'none') continue;
+      // only children in the flow take room: not the hidden ones, nor overlays such as the history rail
+      const cs = getComputedStyle(c);
+      if (cs.display === 'none' || cs.position === 'absolute' || cs.position === 'fixed') continue;
       used += planSiblingH(c);
     }
     if (!composer) used += PLAN_COMPOSER_RESERVE_H;
@@ -445,8 +447,10 @@ export function renderAgentPlanPanel(st: Session | null, host: HTMLElement | nul
     if (openBlock) planScrollInList(list, openBlock);
   }
   if (own) {
+    // the set value, clamped to the room now; a drag in progress keeps its own height
+    if (hs.drag) host.style.setProperty('--ap-h', `${hs.cur}px`);
+    else applyAgentPlanH(null, false);
     bindAgentPlanGrip(host, grip);
-    host.style.setProperty('--ap-h', `${hs.cur}px`);
   }
 }
 
