@@ -152,6 +152,13 @@ describe('plan groups in the run queue and on agent nodes', () => {
       await idle(id);
       expect((await sess(id)).plan.steps.map((x: any) => x.status)).toEqual(['done', 'done']);
     }
+    // each session's ledger holds its own sub-runs' rounds, under their task titles
+    const books = await Promise.all([a, b].map((id) => sess(id).then((st) => JSON.stringify(st.tokenReport ?? null))));
+    expect(books[0]).toContain('甲一');
+    expect(books[0]).toContain('甲二');
+    expect(books[0]).not.toContain('乙一');
+    expect(books[1]).toContain('乙二');
+    expect(books[1]).not.toContain('甲二');
   });
 
   it('a session archived while a group runs stops the plan at the next continuation: the next step never starts', async () => {
