@@ -136,7 +136,7 @@ describe('assistant panel', () => {
     await z.page.click('#assistRunFoldBtn');
     expect(await hidden('assistRunBody')).toBe(false);
     expect(await text('assistTodo')).toContain('待办 1/3');
-    expect(await text('assistPlan')).toContain('计划 2/5');
+    expect(await z.page.$eval('#assistPlan .plan-progress', (e) => e.textContent)).toBe('2/5');
     expect(await text('assistQueue')).toContain('q1');
     expect(await text('assistPaused')).toContain('继续');
     expect(await A((a) => a.assistBoundSession().assistRunOpen)).toBe(true);

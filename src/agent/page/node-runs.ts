@@ -13,7 +13,7 @@ import { repaintSoon } from '../../run/page/proc-exec';
 import { RS, wfOfNode } from '../../run/page/run-state';
 import { runOf } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { wfArtifactsSeedWorkspace } from '../../workflows/page/library-page';
 import { traceSayDisplayOf, traceThinkDisplayOf } from '../common/run-trace';
@@ -133,7 +133,7 @@ async function runAgentTask(
   const pick = await resolveRunWorkspace({ node: n }, wfOfNode(n));
   const seeded = await wfArtifactsSeedWorkspace(n, pick.fellBack ? '' : pick.workspace).catch(() => '');
   const input = [note, seeded, o.input].filter(Boolean).join('\n\n');
-  return dadRunTask(input, {
+  const answer = await dadRunTask(input, {
     runKey,
     node: n,
     provider: String(n.provider ?? ''),
@@ -152,6 +152,12 @@ async function runAgentTask(
       }
     },
   });
+  // a plan in the answer runs on the node once the user confirms it; the closing text is the answer then
+  if (o.slot !== 0 || o.stopped()) return answer;
+  // a failed serial task of the plan fails the node's run with its error
+  const plans = isProvided(SESSION_PLANS) ? use(SESSION_PLANS) : null;
+  const closing = plans?.planNodeAnswer ? await plans.planNodeAnswer(n as never, answer) : null;
+  return closing ?? answer;
 }
 
 provide(AGENT_NODE_RUNS, { runAgentTask });

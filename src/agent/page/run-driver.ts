@@ -14,6 +14,7 @@ import { routeCtx } from '../../providers/page/provider-page';
 import { dadWsOf } from '../../run/common/node-workspace';
 import { wfOfNode } from '../../run/page/run-state';
 import { runningIds } from '../../run/page/run-store';
+import { planGroupBusy, type StoppableSession } from '../../run/page/session-stop';
 import { STOP_ALL_STEPS } from '../../run/page/stop';
 import { SESSION_LIST } from '../../sessions/page/services';
 import * as routes from '../../shared/common/agent-routes';
@@ -642,8 +643,16 @@ ixStopRun.fn = (runKey) => dadCancelActive(runKey);
 /** Run keys the stop-all counts elsewhere: a running node's own runs, and rounds of sessions marked running. */
 function countedElsewhere(key: string, nodeIds: readonly string[]): boolean {
   if (nodeIds.some((id) => key === id || key.startsWith(`${id}:`))) return true;
-  if (!key.startsWith('agent:')) return false;
   if (!isProvided(SESSION_LIST)) return false;
+  // a sub-run of a busy plan group is counted with its session's stop
+  if (key.startsWith('planpar:'))
+    return use(SESSION_LIST)
+      .agentSessions()
+      .some((s) => {
+        const par = (s as StoppableSession)._planPar;
+        return planGroupBusy(s as StoppableSession) && Array.isArray(par?.runKeys) && par.runKeys.includes(key);
+      });
+  if (!key.startsWith('agent:')) return false;
   const st = use(SESSION_LIST)
     .agentSessions()
     .find((s) => str(s.id) === key.slice(6));

@@ -13,7 +13,7 @@ import { type RunQueueItem, runQueueSources } from '../../run/page/run-queue';
 import { isRunning } from '../../run/page/run-store';
 import { NODE_STOP_STEPS, stopFromCard } from '../../run/page/stop';
 import { ROUND_EVENTS, SESSION_RUNS } from '../../sessions/page/services';
-import { agentSessionBusy, agentSessionById } from '../../sessions/page/session-state';
+import { agentSessionById, sessionBusyForUi } from '../../sessions/page/session-state';
 import type { NodeRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
@@ -37,7 +37,7 @@ export const runningCtx: DevRunningCtx = {
   sessionById: (id) => agentSessionById(id) as unknown as Session | null,
   sessionBusy: (s) => {
     const runs = maybe(SESSION_RUNS);
-    return runs ? runs.sessionBusyForUi(s) : agentSessionBusy(s as never);
+    return runs ? runs.sessionBusyForUi(s) : sessionBusyForUi(s as never);
   },
 };
 

@@ -5,6 +5,10 @@ import { maybe } from '../../shared/page/service-registry';
 import { tokReportPlain } from '../common/token-text';
 import { tokViewModels, tokViewRounds, tokViewTotals } from '../common/token-view';
 import { planStartExecution } from './plan-exec';
+import { planNodeExec } from './plan-node';
+import { planClearSession, planDrop, planHydrateSession, planMaybeOffer, planResumeSession } from './plan-offers';
+import { agentPlanCurMaxH, renderAgentPlanPanel } from './plan-panel';
+import { planRouteOfModel } from './plan-subrun';
 import {
   badgeLog,
   renderSessionFooterStat,
@@ -23,8 +27,18 @@ type O = Parameters<typeof tokViewTotals>[0] & object;
 
 Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikTrajectory: { ...trajectory, view: trajectoryView },
-  // the offer queue's entry into a confirmed plan
-  ZelvikPlans: { planStartExecution },
+  ZelvikPlans: {
+    planStartExecution,
+    planNodeExec,
+    planRouteOfModel,
+    planMaybeOffer,
+    planDrop,
+    planHydrateSession,
+    planResumeSession,
+    planClearSession,
+    renderAgentPlanPanel,
+    agentPlanCurMaxH,
+  },
   ZelvikTokens: {
     badgeLog,
     tokBadgeTouch,

@@ -4,15 +4,26 @@
  * back here and the next step starts.
  */
 
-import { dadIsUserClosedError, dadRunTask, dadUserClosedText } from '../../agent/page/run-driver';
+import { repaintSoon } from '../../run/page/proc-exec';
+import { RUN_QUEUE_PANEL } from '../../run/page/services';
+import { planGroupBusy, type StoppableSession } from '../../run/page/session-stop';
 import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
 import { agentSessionSend } from '../../sessions/page/session-turns';
 import { maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { type PlanLiveTrace, planLiveFeed, planLiveInit, planLiveSettle, planParRunKey } from '../common/plan-live';
+import { currentVisibleWf } from '../../workflows/page/open-canvas';
+import {
+  PLAN_LIVE_RENDER_MS,
+  type PlanLiveTrace,
+  planLiveFeed,
+  planLiveInit,
+  planLiveSettle,
+  planParRunKey,
+} from '../common/plan-live';
 import { type PlanStep, planSanitize, planStepFinished, planTaskMessage } from '../common/plan-payload';
 import { type PlanExecCursor, planCursorOwned, planDeriveExec, planOwnedHere, planSteps } from '../common/plan-session';
+import { planDadRunOnce, planGroupSummary, planResultLine, planRouteOfModel } from './plan-subrun';
 
 type Session = Record<string, unknown>;
 
@@ -70,6 +81,8 @@ function sendStep(st: Session, cur: PlanExecCursor, step: PlanStep): void {
     tokTitle: step.title,
   };
   if (step.model) opts.model = step.model;
+  const route = planRouteOfModel(step.model);
+  if (route) opts.provider = route;
   void agentSessionSend(planTaskMessage(t, step, step.n || cur.done, cur.total || 1, false), opts).catch(
     () => undefined,
   );
@@ -108,11 +121,62 @@ export function planExecContinue(st: Session): void {
   void planRunParallel(st, next.tasks, cur.runId);
 }
 
-const SUBTASK_PROMPT = '回答简洁。你是异步并行子任务（subagent），只做本任务并用工作区文件交付结果，不要做计划外的事。';
+export interface PlanParGroup {
+  group: string;
+  runKeys: string[];
+  total: number;
+  done: number;
+  at: number;
+  runId: string;
+}
 
-function planTaskFailText(err: unknown): string {
-  if (dadIsUserClosedError(err)) return dadUserClosedText();
-  return t('失败：') + String((err as Error)?.message ?? err);
+/** the run queue, the session list and the canvas read the group: each is told when present */
+export function planParNotify(): void {
+  try {
+    maybe(RUN_QUEUE_PANEL)?.updateRunQueuePanel();
+    maybe(SESSION_VIEWS)?.renderSessionSidebar();
+    repaintSoon();
+  } catch {
+    // the next refresh of each shows the group
+  }
+}
+
+export function planParBegin(st: Session, group: string, runKeys: string[], runId: string): PlanParGroup {
+  const par: PlanParGroup = { group, runKeys, total: runKeys.length, done: 0, at: Date.now(), runId };
+  st._planPar = par;
+  planParNotify();
+  return par;
+}
+
+export function planParEnd(st: Session, par: PlanParGroup): void {
+  if (st._planPar === par) delete st._planPar;
+  planParNotify();
+}
+
+export const planParBusy = (st: Session | null | undefined): boolean => planGroupBusy(st as StoppableSession);
+
+/** the panel painter installs itself here; until then the whole session view repaints */
+export const planLiveDeps: { paintPanel: (st: Session) => void } = {
+  paintPanel: () => maybe(SESSION_VIEWS)?.renderAgentSession(),
+};
+
+const liveTimers = new WeakMap<Session, ReturnType<typeof setTimeout>>();
+
+/** one pending repaint per session: the panel and the run queue read the same traces */
+export function planScheduleLiveRender(st: Session): void {
+  if (liveTimers.has(st)) return;
+  liveTimers.set(
+    st,
+    setTimeout(() => {
+      liveTimers.delete(st);
+      try {
+        planLiveDeps.paintPanel(st);
+        maybe(RUN_QUEUE_PANEL)?.updateRunQueuePanel();
+      } catch {
+        // the next event asks again
+      }
+    }, PLAN_LIVE_RENDER_MS),
+  );
 }
 
 /**
@@ -123,8 +187,7 @@ function planTaskFailText(err: unknown): string {
 async function planRunParallel(st: Session, steps: PlanStep[], runId: string): Promise<void> {
   const n = steps.length;
   const runKeys = steps.map((x, i) => planParRunKey(String(st.id), x, i, runId));
-  const par = { group: steps[0]?.parallel ?? '', runKeys, total: n, done: 0, at: Date.now(), runId };
-  st._planPar = par;
+  const par = planParBegin(st, steps[0]?.parallel ?? '', runKeys, runId);
   const seen = Array.isArray(st.messages) ? st.messages.length : 0;
   const lines = await Promise.all(
     steps.map(async (x, i) => {
@@ -132,43 +195,40 @@ async function planRunParallel(st: Session, steps: PlanStep[], runId: string): P
       // runtime only: never written with the session
       Object.defineProperty(x, '_live', { value: live, enumerable: false, writable: true, configurable: true });
       try {
-        const text = await dadRunTask(planTaskMessage(t, x, 0, n, true), {
+        const text = await planDadRunOnce(planTaskMessage(t, x, 0, n, true), {
           runKey: runKeys[i],
           sessionId: String(st.id),
           canvasWfId: String(st.canvasWfId ?? ''),
           workspace: String(st.workspace ?? ''),
           preset: String(st.preset ?? ''),
           effort: String(st.effort ?? ''),
-          // no route lists a model yet, so a sub-run stays on the session's own route
-          provider: String(st.provider ?? ''),
+          provider: planRouteOfModel(x.model) || String(st.provider ?? ''),
           model: x.model || String(st.model ?? ''),
           tokTitle: x.title,
-          systemPrompt: SUBTASK_PROMPT,
-          onEvent: (type, data) => planLiveFeed(live as PlanLiveTrace, type, data, Date.now()),
+          onEvent: (type, data) => {
+            planLiveFeed(live as PlanLiveTrace, type, data, Date.now());
+            planScheduleLiveRender(st);
+          },
         });
         planLiveSettle(live, null, Date.now());
         x.status = 'done';
-        return `【${x.title}】${text.trim() || t('（无输出）')}`;
+        return planResultLine(x.title, { ok: true, text });
       } catch (err) {
         planLiveSettle(live, err, Date.now());
         x.status = 'failed';
-        return `【${x.title}】${planTaskFailText(err)}`;
+        return planResultLine(x.title, { ok: false, error: err });
       } finally {
         par.done += 1;
         planTouch(st);
+        planParNotify();
       }
     }),
   );
   // the user spoke meanwhile: the rest waits for the resume control
   const userSpoke = Array.isArray(st.messages) && st.messages.slice(seen).some((m) => m?.role === 'user' && !m._src);
   if (Array.isArray(st.messages))
-    st.messages.push({
-      role: 'user',
-      content: `${t('【并行任务完成】')}\n${lines.join('\n')}`,
-      at: Date.now(),
-      _src: 'plan-exec',
-    });
-  if (st._planPar === par) delete st._planPar;
+    st.messages.push({ role: 'user', content: planGroupSummary(lines), at: Date.now(), _src: 'plan-exec' });
+  planParEnd(st, par);
   planTouch(st);
   const cur = cursorOf(st);
   // a plan dropped, cleared or restarted meanwhile is not continued
@@ -207,6 +267,7 @@ export function planStartExecution(
   });
   if (!plan) return false;
   delete st._planExec;
+  delete st._planCarried;
   st.plan = plan;
   st._planDrops = 0;
   st._planExec = planDeriveExec(st);
@@ -214,4 +275,31 @@ export function planStartExecution(
   planTouch(st);
   planExecContinue(st);
   return true;
+}
+
+const labelOf = (prefix: string, title: unknown) => {
+  const s = String(title ?? '')
+    .trim()
+    .slice(0, 28);
+  return s ? `${prefix}「${s}」` : '';
+};
+
+/** who a plan belongs to, for the confirm dialog's title */
+export function planOwnerLabel(owner: unknown): string {
+  try {
+    const o = owner as Session | null;
+    if (!o) return '';
+    const nodeLabel = (n: Session) => labelOf(n.kind === 'super' ? t('功能块') : t('智能节点'), n.title);
+    if (o.kind) return nodeLabel(o);
+    const nodes = ((currentVisibleWf() as { nodes?: Session[] } | null)?.nodes ?? []) as Session[];
+    const bound = nodes.find(
+      (n) =>
+        n?.agentSessionId === o.id &&
+        (n.kind === 'agent_task' || (n.kind === 'super' && !!n.dev)) &&
+        String(n.title ?? '').trim(),
+    );
+    return bound ? nodeLabel(bound) : labelOf(t('会话'), o.title);
+  } catch {
+    return '';
+  }
 }

@@ -42,6 +42,12 @@ export interface SessionPlans {
   /** a task round sent with the execution id `runId` ended with `outcome` */
   planRoundEnded(st: Session, outcome: string, runId: string): void;
   planCursorOwned(st: Session): boolean;
+  /** a round ended with its final answer: a plan it carries is offered to the user */
+  planRoundAnswer?(st: Session, outcome: string, answer: string): void;
+  /** an agent node's final answer: a plan it carries is offered; confirmed, the closing text of its run, else null */
+  planNodeAnswer?(node: Session, answer: string): Promise<string | null>;
+  /** the user starts a round: offers of the session still pending go stale */
+  planUserRound?(st: Session): void;
   /** books the gateway metrics of one finished round (owner null: a session round) */
   recordDadMetrics(owner: unknown, metrics: unknown): void;
   /** paints the session's plan steps into `root` (hidden when it has none) */

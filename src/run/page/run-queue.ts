@@ -29,6 +29,8 @@ export interface RunQueueItem {
   kindCls: string;
   kindLabel: string;
   stateText: string;
+  /** a line of progress shown on the row itself */
+  detail?: string;
   sub: string;
   state: 'run' | 'wait' | 'paused';
   wfId: string;
@@ -256,6 +258,12 @@ function mkRow(it: RunQueueItem): HTMLElement {
   title.className = 'rq-title';
   title.textContent = it.title || t('（未命名）');
   row.append(icon, title);
+  if (it.detail) {
+    const detail = document.createElement('span');
+    detail.className = 'rq-detail';
+    detail.textContent = it.detail;
+    row.append(detail);
+  }
   const subText = runQueueSubOf(it);
   if (subText) {
     const sub = document.createElement('span');

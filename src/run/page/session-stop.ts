@@ -26,6 +26,12 @@ export interface StoppableSession {
   _parCancelToken?: string;
 }
 
+/** whether the session's plan group has sub-runs not yet settled */
+export function planGroupBusy(st: StoppableSession | null | undefined): boolean {
+  const par = st?._planPar;
+  return !!par && Number(par.total) > 0 && Number(par.done) < Number(par.total);
+}
+
 export const PLAN_PAR_POLL_MS = 200;
 export const PLAN_PAR_POLL_MAX = 1500;
 

@@ -19,7 +19,7 @@ import { bumpNodeStop } from './play';
 import { RS, repaint } from './run-state';
 import { isRunning, runningIds, runOf } from './run-store';
 import { NODE_STOP } from './services';
-import { type StoppableSession, stopSessionRuns } from './session-stop';
+import { planGroupBusy, type StoppableSession, stopSessionRuns } from './session-stop';
 
 export type KindStop = (node: NodeRecord) => unknown;
 
@@ -68,9 +68,7 @@ export function stopAllRuns(): number {
   // every busy session, as its run-queue row stops it
   const sessions = isProvided(SESSION_LIST) ? (use(SESSION_LIST).agentSessions() as StoppableSession[]) : [];
   for (const st of sessions) {
-    const par = st?._planPar;
-    const groupBusy = !!par && Number(par.total) > 0 && Number(par.done) < Number(par.total);
-    if (!st?.running && !groupBusy) continue;
+    if (!st?.running && !planGroupBusy(st)) continue;
     stopSessionRuns(st, true);
     tally.count += 1;
   }

@@ -94,7 +94,7 @@ export async function agentDrainQueue(st: AgentSession | null | undefined): Prom
       if (item._planExec) {
         if (!planItemLive(st, item)) continue;
         await send(item.text, { _planExec: true, planRunId: item.planRunId, sessionId: item.sessionId || st.id });
-      } else await send(item.text, { sessionId: st.id });
+      } else await send(item.text, { sessionId: st.id, _queued: true });
     }
   } catch {
     // the rest waits for the next round's end

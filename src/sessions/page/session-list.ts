@@ -40,12 +40,13 @@ import {
   agentSessionById,
   messagesOf,
   SS,
+  sessionBusyForUi,
   sessionIsRunning,
   str,
 } from './session-state';
 import { primeWorkspaceFallback } from './session-workspace';
 
-export { activeAgentId, agentSessionBusy, agentSessionById, sessionIsRunning } from './session-state';
+export { activeAgentId, agentSessionBusy, agentSessionById, sessionBusyForUi, sessionIsRunning } from './session-state';
 
 const BATCH = 4;
 export const BACKFILL = { GAP_MS: 16, IDLE_EXTRA_MS: 600, FALLBACK_MS: 1500, VISIBLE_MS: 1200 };
@@ -507,7 +508,7 @@ provide(SESSION_LIST, {
 });
 provide(SESSION_START, { agentLoadSessionIndex, agentWireBodyBackfill });
 provide(SESSION_RUNS, {
-  sessionBusyForUi: (s) => agentSessionBusy(s as AgentSession),
+  sessionBusyForUi: (s) => sessionBusyForUi(s as AgentSession),
   sessionIsRunning: (s) => sessionIsRunning(s as AgentSession),
   stopSessionRuns: (s, clearNow) => stopSessionRuns(s as AgentSession, clearNow),
   agentFlushSessionSave,

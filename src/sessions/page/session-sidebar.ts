@@ -17,10 +17,10 @@ import { outboxOf } from './send-queue';
 import { SESSION_VIEWS } from './services';
 import {
   agentSelectSession,
-  agentSessionBusy,
   archiveAgentSession,
   deleteAgentSession,
   newAgentSession,
+  sessionBusyForUi,
 } from './session-list';
 import { SS, str } from './session-state';
 import { sessionIsDevBoundTitleOf, startSessionTitleEdit } from './session-titles';
@@ -57,7 +57,7 @@ function canvasLine(s: AgentSession): string {
 }
 
 function statusText(s: AgentSession): string {
-  if (agentSessionBusy(s)) return '●';
+  if (sessionBusyForUi(s)) return '●';
   if (s.paused) return '⏸';
   const q = outboxOf(s).length;
   return q ? `+${q}` : '';

@@ -3,6 +3,7 @@
  * body loads and saves. One state object for the subsystem's modules.
  */
 import { DS } from '../../agent/page/run-state';
+import { planGroupBusy, type StoppableSession } from '../../run/page/session-stop';
 import type { AgentMessage, AgentSession } from '../common/session-records';
 
 export const SS = {
@@ -50,6 +51,11 @@ export function sessionIsRunning(st: AgentSession | null | undefined): boolean {
 /** A round is in progress: registered with the run core, or started and not yet ended. */
 export function agentSessionBusy(st: AgentSession | null | undefined): boolean {
   return !!st && (sessionIsRunning(st) || st.running === true);
+}
+
+/** the one busy test of what the user sees: its own round, or its plan group still working */
+export function sessionBusyForUi(st: AgentSession | null | undefined): boolean {
+  return agentSessionBusy(st) || planGroupBusy(st as StoppableSession | null | undefined);
 }
 
 export function messagesOf(st: AgentSession): AgentMessage[] {

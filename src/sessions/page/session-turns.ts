@@ -84,6 +84,8 @@ export interface SendOpts {
   _autoContinue?: boolean;
   _todoSync?: boolean;
   _planFix?: boolean;
+  /** sent by the drain of the send queue: the user started it when it was queued */
+  _queued?: boolean;
 }
 
 type Message = AgentMessage;
@@ -283,6 +285,9 @@ const sendChains = new Map<string, Promise<unknown>>();
 export function agentSessionSend(text: string, opts: SendOpts = {}): Promise<unknown> {
   const st = opts.sessionId ? agentSessionById(opts.sessionId) : agentSessionState();
   if (!st) return Promise.reject(new Error(t('这条会话已经不在了')));
+  // a round the user starts voids the session's plan offers still pending (a queued one did at queueing)
+  if (!opts._planExec && !opts._queued && !opts._autoContinue && !opts._todoSync)
+    use(SESSION_PLANS).planUserRound?.(st);
   // a busy session queues, commands included: they act when the queue reaches them
   if (agentSessionBusy(st) || sendChains.has(st.id) || st._compacting) {
     if (st.paused && !opts._pausedResume) vacatePause(st);
@@ -444,6 +449,11 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
     openTodos = todoList.filter((x) => x.status === 'pending' || x.status === 'active').map((x) => x.content);
     agentFinalizeTodos(st, outcome);
     agentRoundPlanEnd(st, outcome, answerText);
+    try {
+      use(SESSION_PLANS).planRoundAnswer?.(st, outcome, answerText);
+    } catch {
+      // the answer stays a plain answer
+    }
     tx?.agentRoundEnd(st);
   }
   // the send controls leave their running faces at once, not after the save
