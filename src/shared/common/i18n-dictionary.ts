@@ -51,6 +51,7 @@ import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_KNOWLEDGE } from '../../knowledge/common/en';
 import { EN_FACT_LIB } from '../../knowledge/common/en-factlib';
 import { EN_LONGTASK } from '../../longtask/common/en';
+import { EN_LONGTASK_UI } from '../../longtask-ui/common/en';
 import { EN_MCP } from '../../mcp/common/en';
 import { EN_MCP_SESSION } from '../../mcp/common/en-session';
 import { EN_PLANS } from '../../plans/common/en';
@@ -194,6 +195,7 @@ export const EN_BLOCKS: readonly Block[] = [
   // expert teams: the team view, recruiting, categories and permissions
   EN_TEAMS,
   EN_LONGTASK,
+  EN_LONGTASK_UI,
   // speech client and media transcription
   EN_SPEECH,
   // the main window's voice input

@@ -1,0 +1,27 @@
+/** What the browser tests and outside callers reach of the long-task strip. */
+import { ltAgentNodes } from '../common/graph-ops';
+import { ltAgentSelLine, ltInheritAgentDefaults, ltInheritGraph } from './agent-sel';
+import { ctl } from './ctl';
+import { ltCurGraph } from './graph-live';
+import { ltGestureNow, ltView } from './graph-view';
+import { ltBodyMaxH, ltClampH } from './strip';
+import { LT, LT_DRAFTS, ltDrill, ltSel, visibleWf } from './strip-state';
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  ZelvikLongTaskStrip: {
+    ui: () => LT.UI,
+    sel: ltSel,
+    drill: ltDrill,
+    drafts: LT_DRAFTS,
+    bodyMaxH: ltBodyMaxH,
+    clampH: ltClampH,
+    view: ltView,
+    curGraph: () => ltCurGraph(visibleWf()),
+    gesture: ltGestureNow,
+    agentNodes: ltAgentNodes,
+    agentSelLine: ltAgentSelLine,
+    inheritDefaults: ltInheritAgentDefaults,
+    inheritGraph: ltInheritGraph,
+    ctl,
+  },
+});
