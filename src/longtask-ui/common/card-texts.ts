@@ -96,7 +96,7 @@ const STATUS_WORDS: Record<string, string> = {
   cancelled: '已停止',
   stalled: '停滞',
   interrupted: '已中断',
-  idle: '空闲',
+  idle: '未开跑',
   pending: '待运行',
   skipped: '已跳过',
   waiting_human: '等你审批',

@@ -101,7 +101,7 @@ export function ltGraphCtxMenu(ev: MouseEvent, wf: Wf, taskUid: string, svg: SVG
     const label = ltKindTitle(k);
     return {
       label: `＋ ${label}`,
-      title: ltT('在图里加一个') + label + ltT('节点'),
+      title: ltT('在图里加一个{label}节点', { label }),
       cls: 'lt-btn-add',
       on: () => ltAddNode(wf, taskUid, k),
     };
