@@ -5,7 +5,7 @@ import { ctl } from './ctl';
 import { ltCurGraph } from './graph-live';
 import { ltGestureNow, ltView } from './graph-view';
 import { ltBodyMaxH, ltClampH } from './strip';
-import { LT, LT_DRAFTS, ltDrill, ltSel, visibleWf } from './strip-state';
+import { LT, LT_DRAFTS, ltCfg, ltCfgPatch, ltDrill, ltSel, ltViewMem, ltViewPatch, visibleWf } from './strip-state';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikLongTaskStrip: {
@@ -23,5 +23,9 @@ Object.assign(window as unknown as Record<string, unknown>, {
     inheritDefaults: ltInheritAgentDefaults,
     inheritGraph: ltInheritGraph,
     ctl,
+    cfg: ltCfg,
+    cfgPatch: ltCfgPatch,
+    viewMem: (id: string) => ltViewMem({ id } as never),
+    viewPatch: (id: string, patch: Record<string, unknown>) => ltViewPatch({ id } as never, patch),
   },
 });
