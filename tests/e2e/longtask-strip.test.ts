@@ -28,12 +28,26 @@ describe('long-task strip', () => {
   const dataDir = tempDir('lts-data');
   const ws = fs.realpathSync(tempDir('lts-ws'));
   const start = () => startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
-  const agentCfg = (goal: string) => ({ goal, outKeys: ['result'], provider: 'zelvik_own', model: 'm1', workspace: ws });
+  const agentCfg = (goal: string) => ({
+    goal,
+    outKeys: ['result'],
+    provider: 'zelvik_own',
+    model: 'm1',
+    workspace: ws,
+  });
 
   const seed = (id: string, tasks: unknown[] = []) =>
     call(z.page, 'wfSave', {
       id,
-      data: { id, name: id, nodes: [], wires: [], groups: [], marks: [], ...(tasks.length ? { longtask: { tasks } } : {}) },
+      data: {
+        id,
+        name: id,
+        nodes: [],
+        wires: [],
+        groups: [],
+        marks: [],
+        ...(tasks.length ? { longtask: { tasks } } : {}),
+      },
     });
   const open = (id: string) => z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
   const strip = <T>(fn: string, arg?: unknown) =>
@@ -55,8 +69,8 @@ describe('long-task strip', () => {
       { fn, arg },
     ) as Promise<T>;
   const bodyShown = () => z.page.evaluate(() => !(document.getElementById('ltBody') as HTMLElement).hidden);
-  const bodyH = () => z.page.evaluate(() => (document.getElementById('ltBody') as HTMLElement).getBoundingClientRect().height);
-  const setting = () => z.page.evaluate(() => JSON.parse(JSON.stringify((window as any).ZelvikLongTaskStrip.cfg?.() ?? null)));
+  const bodyH = () =>
+    z.page.evaluate(() => (document.getElementById('ltBody') as HTMLElement).getBoundingClientRect().height);
   const gripBox = async () => (await z.page.locator('#ltGrip').boundingBox())!;
   const ensureOpen = async () => {
     if (!(await bodyShown())) await z.page.dblclick('#ltGrip');
@@ -167,7 +181,9 @@ describe('long-task strip', () => {
 
   it('a canvas switch empties drill, selection and drafts; a repaint of the same canvas keeps them', async () => {
     const sub = N('sub', 'sub', 300, 40, { graph: { nodes: [N('in1', 'agent', 40, 40)], edges: [] } });
-    await seed('wf_sw', [{ uid: 'tsw', name: 'SW', graph: { nodes: [N('s', 'start', 40, 40), sub], edges: [E('s', 'sub')] } }]);
+    await seed('wf_sw', [
+      { uid: 'tsw', name: 'SW', graph: { nodes: [N('s', 'start', 40, 40), sub], edges: [E('s', 'sub')] } },
+    ]);
     await seed('wf_sw2');
     await open('wf_sw');
     await ensureOpen();
@@ -201,7 +217,9 @@ describe('long-task strip', () => {
     expect(await z.page.textContent('.lt-more-pop .lt-crumb-none')).toBe('这张画布还没有长任务');
     await forgetToasts(z.page);
     await z.page.click('.lt-more-pop .lt-more-i:has-text("＋ 创建长任务")');
-    await waitFor(async () => (await seenToasts(z.page)).includes('已新建长周期任务：图已在条带上显示（要开跑点 ▶ 启用并绑定）'));
+    await waitFor(async () =>
+      (await seenToasts(z.page)).includes('已新建长周期任务：图已在条带上显示（要开跑点 ▶ 启用并绑定）'),
+    );
     const task = await front<any>('return JSON.parse(JSON.stringify(LT.tasks(wf)[0]))');
     expect(task).toMatchObject({ enabled: false, activeRun: '', ver: 1 });
     const agent = task.graph.nodes.find((n: any) => n.kind === 'agent');
@@ -209,11 +227,16 @@ describe('long-task strip', () => {
     expect(agent.cfg.effort).toBe('high');
     expect(await front('return LT.currentRun(wf)')).toBeNull();
     // the model chip's panel: every agent step's own field against the defaults
-    const line = await strip<string>('return St.agentSelLine(St.curGraph().graph.nodes.find((n) => n.kind === "agent"))');
-    expect(line).toMatch(/^本轮模型：.+ · .+ · .+（跟随默认）? · .+$/);
-    expect(line.split('（跟随默认）').length - 1).toBe(agent.cfg.model ? 0 : 1);
+    const line = await strip<string>(
+      'return St.agentSelLine(St.curGraph().graph.nodes.find((n) => n.kind === "agent"))',
+    );
+    expect(line).toMatch(/^本轮模型：[^（]+ · m1 · [^（]+ · [^（]+$/);
+    // only the fields the step leaves empty follow the defaults
+    const own = await strip<string>(
+      'return St.agentSelLine({ id: "x", kind: "agent", cfg: { model: "m1", effort: "low" } })',
+    );
+    expect(own).toMatch(/^本轮模型：[^·]+（跟随默认） · m1 · [^·]+（跟随默认） · [^（]+$/);
     // enabling starts a run; the graph has no goal, the agent step waits on the model
-    await z.page.fill('body', '').catch(() => undefined);
     srv.clearScript();
     let gate: (v?: unknown) => void = () => undefined;
     srv.script({ model: 'm1', deltas: ['慢'], gate: new Promise((r) => (gate = r)) });
@@ -247,12 +270,19 @@ describe('long-task strip', () => {
     await z.page.click('#ovBody .lt-btn-del');
     await confirm('交付目录里的文件不会被删。确定删除？');
     await waitFor(async () => (await seenToasts(z.page)).some((t) => t.startsWith('已删除长任务：长周期任务 1')));
-    expect(await z.page.evaluate(() => (document.getElementById('ovLayer') ?? document.querySelector('.overlay'))?.style?.display)).not.toBe('flex');
+    expect(
+      await z.page.evaluate(
+        () => (document.getElementById('ovLayer') ?? document.querySelector('.overlay'))?.style?.display,
+      ),
+    ).not.toBe('flex');
     expect(await front('return LT.tasks(wf).length')).toBe(0);
   });
 
   it('force with nothing stuck continues the run and says so', async () => {
-    const graph = { nodes: [N('s', 'start', 40, 40), N('f', 'fork', 300, 40), N('e', 'end_ok', 560, 40)], edges: [E('s', 'f'), E('f', 'e')] };
+    const graph = {
+      nodes: [N('s', 'start', 40, 40), N('f', 'fork', 300, 40), N('e', 'end_ok', 560, 40)],
+      edges: [E('s', 'f'), E('f', 'e')],
+    };
     await seed('wf_force', [{ uid: 'tf', name: 'F', graph }]);
     await open('wf_force');
     await ensureOpen();
@@ -284,7 +314,8 @@ describe('long-task strip', () => {
     await z.page.waitForSelector('#ltMain g.lt-nd[data-id="a"]');
     const vb = await z.page.getAttribute('#ltMain svg.lt-svg', 'viewBox');
     const hw = await z.page.evaluate(() => (document.querySelector('#ltMain .lt-graph') as HTMLElement).clientWidth);
-    expect(vb).toBe(`0 0 ${Math.max(hw, 336 + 168 + 60)} ${Math.max(240, 240 + 74 + 60 + 14 * 2 - 2)}`.replace(/ \d+$/, (m) => m));
+    // the map card draws one row more than its stored height holds: 240 + 84 + 60
+    expect(vb).toBe(`0 0 ${Math.max(hw, 336 + 168 + 60)} 384`);
     // wheel: out to the lower bound, then one more changes nothing; a zero delta zooms out
     const holder = (await z.page.locator('#ltMain .lt-graph').boundingBox())!;
     const cx = holder.x + holder.width - 40;
@@ -317,9 +348,12 @@ describe('long-task strip', () => {
     await z.page.mouse.down();
     await z.page.mouse.move(cx - 10, cy);
     expect((await strip<any>('return St.gesture()')).pan).toBe(true);
-    await z.page.evaluate(({ x, y }) => {
-      document.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y, buttons: 0, bubbles: true }));
-    }, { x: cx - 20, y: cy });
+    await z.page.evaluate(
+      ({ x, y }) => {
+        document.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y, buttons: 0, bubbles: true }));
+      },
+      { x: cx - 20, y: cy },
+    );
     expect((await strip<any>('return St.gesture()')).pan).toBe(false);
     await z.page.mouse.up();
     await z.page.click('#ltMain .lt-zoom');
@@ -353,7 +387,9 @@ describe('long-task strip', () => {
     await z.page.mouse.move(p.x + 96, p.y + 48, { steps: 4 });
     await z.page.keyboard.press('Escape');
     await z.page.mouse.up();
-    const moved = await front<any>('const n = LT.tasks(wf)[0].graph.nodes.find((x) => x.id === "b"); return [n.x, n.y]');
+    const moved = await front<any>(
+      'const n = LT.tasks(wf)[0].graph.nodes.find((x) => x.id === "b"); return [n.x, n.y]',
+    );
     expect(moved[0]).toBeGreaterThan(336);
     expect((await strip<any>('return St.gesture()')).drag).toBe('');
     // resize by the handle
@@ -385,7 +421,9 @@ describe('long-task strip', () => {
     const pop = (await z.page.locator('.lt-more-pop').boundingBox())!;
     expect(Math.round(pop.x + pop.width)).toBe(Math.round(p.x));
     await z.page.click('.lt-more-pop .lt-more-i:has-text("＋ Agent 任务")');
-    const added = await front<any>('const t = LT.tasks(wf)[0]; const n = t.graph.nodes.at(-1); return { ver: t.ver, n }');
+    const added = await front<any>(
+      'const t = LT.tasks(wf)[0]; const n = t.graph.nodes.at(-1); return { ver: t.ver, n }',
+    );
     expect(added.ver).toBe(ver0 + 1);
     expect(added.n).toMatchObject({ kind: 'agent', title: 'Agent 任务' });
     expect(added.n.cfg.effort).toBe('high');
@@ -410,7 +448,10 @@ describe('long-task strip', () => {
     srv.clearScript();
     let gate: (v?: unknown) => void = () => undefined;
     srv.script({ model: 'm1', deltas: ['写\n```json\n{"result":"ok"}\n```'], gate: new Promise((r) => (gate = r)) });
-    const graph = { nodes: [N('s', 'start', 40, 40), N('a', 'agent', 280, 40, agentCfg('写')), N('e', 'end_ok', 560, 40)], edges: [E('s', 'a'), E('a', 'e')] };
+    const graph = {
+      nodes: [N('s', 'start', 40, 40), N('a', 'agent', 280, 40, agentCfg('写')), N('e', 'end_ok', 560, 40)],
+      edges: [E('s', 'a'), E('a', 'e')],
+    };
     await seed('wf_hot', [{ uid: 'th', name: 'H', graph }]);
     await open('wf_hot');
     await ensureOpen();
@@ -437,7 +478,10 @@ describe('long-task strip', () => {
       { model: 'm1', deltas: ['被截断'], gate: new Promise((r) => (g1 = r)) },
       { model: 'm1', deltas: ['被截断'], gate: new Promise((r) => (g2 = r)) },
     );
-    const graph = { nodes: [N('s', 'start', 40, 40), N('a', 'agent', 280, 40, agentCfg('写')), N('e', 'end_ok', 560, 40)], edges: [E('s', 'a'), E('a', 'e')] };
+    const graph = {
+      nodes: [N('s', 'start', 40, 40), N('a', 'agent', 280, 40, agentCfg('写')), N('e', 'end_ok', 560, 40)],
+      edges: [E('s', 'a'), E('a', 'e')],
+    };
     await seed('wf_kb', [{ uid: 'tkb', name: 'KB', graph }]);
     await seed('wf_ka', [{ uid: 'tka', name: 'KA', graph }]);
     const runOn = async (wfId: string) => {
@@ -446,7 +490,9 @@ describe('long-task strip', () => {
       await z.page.click('#ltHead .lt-btn-enable');
       const runId = await waitFor(() => front<string>('return LT.currentRun(wf)?.runId'));
       await waitFor(() => readRun(wfId, runId)?.nodes?.a?.status === 'running' && !!readRun(wfId, runId)?.sessions?.a);
-      await waitFor(async () => (await call<any>(z.page, 'wfLoad', wfId)).data?.longtask?.tasks?.[0]?.activeRun === runId);
+      await waitFor(
+        async () => (await call<any>(z.page, 'wfLoad', wfId)).data?.longtask?.tasks?.[0]?.activeRun === runId,
+      );
       return runId;
     };
     await runOn('wf_kb');

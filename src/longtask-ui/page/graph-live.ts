@@ -13,7 +13,7 @@ import {
 } from '../../longtask/common/graph-model';
 import type { LongTaskRun } from '../../longtask/common/run-model';
 import { ltCurrentRun } from '../../longtask/page/engine';
-import { ltEdgeAtPoint, ltGraphScaleOf, ltHitNodeAt, type Mapping } from '../common/graph-geo';
+import { type GeoNode, ltEdgeAtPoint, ltGraphScaleOf, ltHitNodeAt, type Mapping } from '../common/graph-geo';
 import { ltDrill, type Wf } from './strip-state';
 
 export const ltGrid = (): number => {
@@ -99,8 +99,18 @@ export function ltGraphPointOf(
   return { x: rx + vb.x, y: ry + vb.y, rx, ry };
 }
 
+/** The height each card of the frame now shown was drawn with; kept beside the graph, never in it. */
+export const ltDrawnH = new Map<string, number>();
+
+/** The graph with the drawn heights, for geometry and hit tests. */
+export const geoGraph = (graph: LongTaskGraph): LongTaskGraph => ({
+  ...graph,
+  nodes: graph.nodes.map((n) => ({ ...n, _ltH: ltDrawnH.get(n.id) }) as GeoNode),
+});
+
 export const ltHitNode = (graph: LongTaskGraph, svg: SVGSVGElement, ev: { clientX: number; clientY: number }) => {
   const p = ltGraphPointOf(svg, ev.clientX, ev.clientY);
-  return ltHitNodeAt(graph, p.x, p.y);
+  return ltHitNodeAt(geoGraph(graph), p.x, p.y);
 };
-export const ltEdgeAt = (graph: LongTaskGraph, pt: { x: number; y: number }) => ltEdgeAtPoint(graph, pt.x, pt.y);
+export const ltEdgeAt = (graph: LongTaskGraph, pt: { x: number; y: number }) =>
+  ltEdgeAtPoint(geoGraph(graph), pt.x, pt.y);

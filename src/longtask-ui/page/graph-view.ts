@@ -19,6 +19,8 @@ import { ltAgentModelShort } from './agent-sel';
 import { ltGraphCtxMenu, ltGraphKeyDown } from './graph-edit';
 import {
   descendDrill,
+  geoGraph,
+  ltDrawnH,
   liveDrawing,
   ltCurGraph,
   ltDrillPrefix,
@@ -68,7 +70,7 @@ export function ltViewSet(patch: Partial<View>, wf: Wf = visibleWf()): View {
     const cg = ltCurGraph(wf);
     if (live && cg) {
       const map = ltGraphScaleLive(live.svg);
-      Object.assign(prop, ltClampXY(prop, cur.z, map, ltGraphBounds(cg.graph)));
+      Object.assign(prop, ltClampXY(prop, cur.z, map, ltGraphBounds(geoGraph(cg.graph))));
     }
   } catch {
     // the view stays as proposed
@@ -79,7 +81,7 @@ export function ltViewSet(patch: Partial<View>, wf: Wf = visibleWf()): View {
 }
 
 function applyViewBox(holder: HTMLElement, svg: SVGSVGElement, graph: LongTaskGraph, wf: Wf): void {
-  const vb = ltGraphViewBox(graph, holder.clientWidth, ltView(wf));
+  const vb = ltGraphViewBox(geoGraph(graph), holder.clientWidth, ltView(wf));
   svg.setAttribute('viewBox', vb.join(' '));
   ltGraphGridSync(holder, svg);
   const zoom = holder.parentElement?.querySelector('.lt-zoom');
@@ -108,7 +110,7 @@ function drawCard(node: GeoNode, st: StepState | null, selected: boolean, clipId
   const ctx = { t: ltT, modelShort: ltAgentModelShort };
   const rows = ltTaskRows(node, st, inner, ctx);
   const h = Math.max(node.h, ltNodeRenderH(rows.length));
-  node._ltH = h;
+  ltDrawnH.set(node.id, h);
   const g = svgEl('g', { class: `lt-nd lt-k-${node.kind}${st ? ` lt-s-${st.status}` : ''}${selected ? ' sel' : ''}` });
   g.setAttribute('data-id', node.id);
   g.setAttribute('data-lt-nd', node.id);
@@ -153,7 +155,7 @@ export function ltRenderGraph(left: HTMLElement, wf: NonNullable<Wf>, task: Long
     ltT('回到 100%'),
   );
   left.append(holder, zoom);
-  const byId = new Map(graph.nodes.map((n) => [n.id, n as GeoNode]));
+  ltDrawnH.clear();
   const edgeLayer = svgEl('g', { class: 'lt-edges' });
   const nodeLayer = svgEl('g', { class: 'lt-nodes' });
   svg.append(edgeLayer, nodeLayer);
@@ -164,6 +166,7 @@ export function ltRenderGraph(left: HTMLElement, wf: NonNullable<Wf>, task: Long
     bindCard(card, n, wf, task.uid);
     nodeLayer.append(card);
   }
+  const byId = new Map(geoGraph(graph).nodes.map((n) => [n.id, n as GeoNode]));
   for (const e of graph.edges) {
     const a = byId.get(e.from);
     const b = byId.get(e.to);
@@ -320,6 +323,8 @@ export function ltPanEnd(silent: boolean): void {
   ltRenderStrip();
 }
 
+const lastPress = { id: '', at: 0 };
+
 function bindCard(card: SVGGElement, n: GeoNode, wf: NonNullable<Wf>, uid: string): void {
   const port = card.querySelector('.lt-port');
   const rsz = card.querySelector('.lt-rsz');
@@ -329,7 +334,14 @@ function bindCard(card: SVGGElement, n: GeoNode, wf: NonNullable<Wf>, uid: strin
     ev.stopPropagation();
     ev.preventDefault();
     ltGestureTake('drag');
-    ltDrag = { mode: 'wire', from: n.id, wf, uid, wx: n.x + n.w, wy: n.y + hitH(n) / 2 };
+    ltDrag = {
+      mode: 'wire',
+      from: n.id,
+      wf,
+      uid,
+      wx: n.x + n.w,
+      wy: n.y + hitH({ ...n, _ltH: ltDrawnH.get(n.id) }) / 2,
+    };
     ltBindWindow();
   });
   const startBox = (ev: PointerEvent, mode: 'move' | 'ltresize') => {
@@ -361,20 +373,24 @@ function bindCard(card: SVGGElement, n: GeoNode, wf: NonNullable<Wf>, uid: strin
     if (ev.button !== 0 || ev.target === port || ev.target === rsz) return;
     ev.stopPropagation();
     ev.preventDefault();
+    // the press repaints the strip, so the second press of a double-click lands on a new card
+    const now = Date.now();
+    const again = lastPress.id === n.id && now - lastPress.at < 450;
+    lastPress.id = again ? '' : n.id;
+    lastPress.at = now;
+    if (again && (n.kind === 'sub' || n.kind === 'map')) {
+      ltDrill.push({ id: n.id });
+      ltSel.path = '';
+      ltSel.edge = '';
+      ltRenderStrip();
+      return;
+    }
     liveDrawing()?.holder.focus({ preventScroll: true });
     ltSel.path = ltPathOf(n.id);
     ltSel.edge = '';
     startBox(ev, 'move');
     ltRenderStrip();
     liveDrawing()?.holder.focus({ preventScroll: true });
-  });
-  card.addEventListener('dblclick', (ev) => {
-    if (n.kind !== 'sub' && n.kind !== 'map') return;
-    ev.stopPropagation();
-    ltDrill.push({ id: n.id });
-    ltSel.path = '';
-    ltSel.edge = '';
-    ltRenderStrip();
   });
 }
 
@@ -437,9 +453,7 @@ function ltDragMove(ev: PointerEvent): void {
       return;
     }
     g.setAttribute('transform', `translate(${nx},${ny})`);
-    const drawnH = Number(g.querySelector('.lt-card')?.getAttribute('height'));
-    if (drawnH > 0) node._ltH = drawnH;
-    ltDragEdgesSync(target?.graph as LongTaskGraph, live.svg, d.id);
+    ltDragEdgesSync(geoGraph(target?.graph as LongTaskGraph), live.svg, d.id);
     return;
   }
   const w = Math.max(120, Math.round(d.a0 + dx));

@@ -90,6 +90,7 @@ export function ltCrumbTaskBtn(wf: Wf, given: LongTask | undefined, depth: numbe
     },
     tip,
   );
+  btn.setAttribute('data-lt-menu', 'tasks');
   return btn;
 }
 

@@ -110,13 +110,13 @@ export function ltMenuReadopt(key: string): void {
   ltMenuPlace(LT_MENU.el, next, null);
 }
 
-/** Called at every header rebuild: a menu at a point closes, one on a keyed control follows it. */
+/**
+ * Called at every header rebuild: a menu on a keyed control follows it. A menu at a point
+ * stays: a running run repaints the strip every 90 ms, and the graph's context menu must
+ * still be usable then; its own closing events end it.
+ */
 export function ltMenuSettle(): void {
-  if (!LT_MENU) return;
-  if (!LT_MENU.anchor) {
-    ltMenuClose();
-    return;
-  }
+  if (!LT_MENU?.anchor) return;
   const key = LT_MENU.anchor.getAttribute('data-lt-menu');
   if (key) ltMenuReadopt(key);
   else if (!LT_MENU.anchor.isConnected) ltMenuClose();
