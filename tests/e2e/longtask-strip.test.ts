@@ -328,7 +328,15 @@ describe('long-task strip', () => {
     await z.page.mouse.wheel(0, 100);
     expect((await strip<any>('return St.view()')).z).toBe(zMin);
     await z.page.click('#ltMain .lt-zoom');
-    expect(await strip<any>('return St.view()')).toEqual({ x: 0, y: 0, z: 1 });
+    // once set, a graph narrower than the drawing is centred and panning sideways does not move it
+    const centred = await strip<any>('return St.view()');
+    expect(centred.z).toBe(1);
+    expect(centred.x).toBeLessThan(0);
+    await z.page.mouse.move(cx, cy);
+    await z.page.mouse.down();
+    await z.page.mouse.move(cx - 80, cy, { steps: 3 });
+    await z.page.mouse.up();
+    expect((await strip<any>('return St.view()')).x).toBe(centred.x);
     // a blank click within 3 px clears the selection; a middle-button pan never does
     let p = await cardAt('a');
     await z.page.mouse.click(p.x, p.y);

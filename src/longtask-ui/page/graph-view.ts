@@ -20,9 +20,9 @@ import { ltGraphCtxMenu, ltGraphKeyDown } from './graph-edit';
 import {
   descendDrill,
   geoGraph,
-  ltDrawnH,
   liveDrawing,
   ltCurGraph,
+  ltDrawnH,
   ltDrillPrefix,
   ltGraphPointOf,
   ltGraphScaleLive,
