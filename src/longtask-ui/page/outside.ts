@@ -1,4 +1,6 @@
 /** What the browser tests and outside callers reach of the long-task strip. */
+
+import { S } from '../../ui/page/state';
 import { ltAgentNodes } from '../common/graph-ops';
 import { ltAgentSelLine, ltInheritAgentDefaults, ltInheritGraph } from './agent-sel';
 import { ctl } from './ctl';
@@ -24,6 +26,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     inheritGraph: ltInheritGraph,
     ctl,
     cfg: ltCfg,
+    settings: () => S.config,
     cfgPatch: ltCfgPatch,
     viewMem: (id: string) => ltViewMem({ id } as never),
     viewPatch: (id: string, patch: Record<string, unknown>) => ltViewPatch({ id } as never, patch),
