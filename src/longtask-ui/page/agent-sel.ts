@@ -54,11 +54,12 @@ export function ltAgentSelLine(step: LongTaskNode, opts: AgentOpts = ltAgentOpts
 }
 
 /** A model id shortened for a card: its last path part. */
-export function ltAgentModelShort(step: LongTaskNode, cols: number): string {
-  const m = ltAgentSelRead(step).model;
-  const short = m.split('/').pop() ?? m;
+export function shortModel(model: string, cols: number): string {
+  const short = model.split('/').pop() ?? model;
   return short.length > cols ? `${short.slice(0, Math.max(1, cols - 1))}…` : short;
 }
+export const ltAgentModelShort = (step: LongTaskNode, cols: number): string =>
+  shortModel(ltAgentSelRead(step).model, cols);
 
 export const ltInheritAgentDefaults = (ctx?: Partial<AgentSel> | null): AgentSel =>
   ltInheritSel(ctx, {

@@ -75,12 +75,39 @@ export function liveDrawing(): { holder: HTMLElement; svg: SVGSVGElement } | nul
 }
 export const ltDragHost = liveDrawing;
 
-export function ltGraphViewBoxOf(svg: SVGSVGElement): { x: number; y: number; w: number; h: number } | null {
+type VB = { x: number; y: number; w: number; h: number };
+/**
+ * A view change during a gesture is shown by a transform of the drawing (composited, no
+ * repaint of the cards) and written into the view box when the gesture settles; this is
+ * the view box the drawing shows meanwhile.
+ */
+export const ltPendingView = new WeakMap<SVGSVGElement, VB>();
+
+export function ltGraphViewBoxOf(svg: SVGSVGElement): VB | null {
+  const pending = ltPendingView.get(svg);
+  if (pending) return pending;
   const vb = svg.viewBox?.baseVal;
   return vb && vb.width > 0 ? { x: vb.x, y: vb.y, w: vb.width, h: vb.height } : null;
 }
 
+/**
+ * The drawing's size, read while the layout is clean (at the start of a strip repaint); a
+ * view change during a gesture then reads no layout that it has just made dirty.
+ */
+const sizeCache = { w: 0, h: 0 };
+export function ltMeasureDrawing(): void {
+  const live = liveDrawing();
+  const r = live?.holder.getBoundingClientRect();
+  if (r && r.width > 0 && r.height > 0) {
+    sizeCache.w = r.width;
+    sizeCache.h = r.height;
+  }
+}
+export const ltDrawingWidth = (holder: HTMLElement): number => sizeCache.w || holder.clientWidth;
+export const ltDrawingHeight = (holder: HTMLElement): number => sizeCache.h || holder.clientHeight;
+
 export function ltGraphScaleLive(svg: SVGSVGElement): Mapping {
+  if (sizeCache.w > 0) return ltGraphScaleOf(ltGraphViewBoxOf(svg), { width: sizeCache.w, height: sizeCache.h });
   const r = svg.getBoundingClientRect();
   return ltGraphScaleOf(ltGraphViewBoxOf(svg), { width: r.width, height: r.height });
 }
@@ -91,7 +118,8 @@ export function ltGraphPointOf(
   cx: number,
   cy: number,
 ): { x: number; y: number; rx: number; ry: number } {
-  const r = svg.getBoundingClientRect();
+  // the holder, not the drawing: a pending transform moves the drawing's box
+  const r = (svg.parentElement ?? svg).getBoundingClientRect();
   const m = ltGraphScaleLive(svg);
   const vb = ltGraphViewBoxOf(svg) ?? { x: 0, y: 0, w: 0, h: 0 };
   const rx = (cx - r.left - m.offX) / m.s;

@@ -1,5 +1,7 @@
+import { ltAgentSelOf } from '../../longtask/common/agent-step';
 import { innerGraph, type LongTask, type LongTaskGraph, type LongTaskNode } from '../../longtask/common/graph-model';
 import type { LongTaskRun, StepState } from '../../longtask/common/run-model';
+import { ltAgentChoices } from '../../longtask/page/agent-run';
 import { ltHotUpdate } from '../../longtask/page/engine';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { CARD_PAD, ltBrk, ltColsOf, ltNodeRenderH, ltNodeSummary, ltTaskRows } from '../common/card-texts';
@@ -11,17 +13,20 @@ import {
   ltClampXY,
   ltEdgeGeo,
   ltGraphBounds,
+  ltGraphScaleOf,
   ltGraphViewBox,
   type View,
 } from '../common/graph-geo';
 import { ltPreselectAfterWire } from '../common/graph-ops';
-import { ltAgentModelShort } from './agent-sel';
+import { shortModel } from './agent-sel';
 import { ltGraphCtxMenu, ltGraphKeyDown } from './graph-edit';
 import {
   descendDrill,
   geoGraph,
   liveDrawing,
   ltCurGraph,
+  ltDrawingHeight,
+  ltDrawingWidth,
   ltDrawnH,
   ltDrillPrefix,
   ltGraphPointOf,
@@ -31,6 +36,7 @@ import {
   ltHitNode,
   ltLiveTarget,
   ltPathOf,
+  ltPendingView,
   ltSnap,
 } from './graph-live';
 import {
@@ -80,9 +86,48 @@ export function ltViewSet(patch: Partial<View>, wf: Wf = visibleWf()): View {
   return next;
 }
 
-function applyViewBox(holder: HTMLElement, svg: SVGSVGElement, graph: LongTaskGraph, wf: Wf): void {
-  const vb = ltGraphViewBox(geoGraph(graph), holder.clientWidth, ltView(wf));
-  svg.setAttribute('viewBox', vb.join(' '));
+let settleTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Writes a pending view into the view box: one repaint of the cards after the gesture. */
+export function ltCommitView(): void {
+  if (settleTimer) clearTimeout(settleTimer);
+  settleTimer = null;
+  const live = liveDrawing();
+  const vb = live ? ltPendingView.get(live.svg) : undefined;
+  if (!live || !vb) return;
+  ltPendingView.delete(live.svg);
+  live.svg.style.transform = '';
+  live.svg.setAttribute('viewBox', `${vb.x} ${vb.y} ${vb.w} ${vb.h}`);
+}
+
+/** `gesture`: shown as a transform now, committed when the gesture settles (`settleMs` after, or at its end). */
+function applyViewBox(
+  holder: HTMLElement,
+  svg: SVGSVGElement,
+  graph: LongTaskGraph,
+  wf: Wf,
+  gesture?: { settleMs?: number },
+): void {
+  const [x, y, w, h] = ltGraphViewBox(geoGraph(graph), ltDrawingWidth(holder), ltView(wf));
+  const base = svg.viewBox?.baseVal;
+  if (!gesture || !base || !(base.width > 0)) {
+    ltPendingView.delete(svg);
+    svg.style.transform = '';
+    svg.setAttribute('viewBox', `${x} ${y} ${w} ${h}`);
+  } else {
+    ltPendingView.set(svg, { x, y, w, h });
+    const m = ltGraphScaleOf(
+      { w: base.width, h: base.height },
+      { width: ltDrawingWidth(holder), height: ltDrawingHeight(holder) || 1 },
+    );
+    const k = base.width / w;
+    const s2 = m.s * k;
+    const tx = m.offX * (1 - k) + (base.x - x) * s2;
+    const ty = m.offY * (1 - k) + (base.y - y) * s2;
+    svg.style.transform = `translate(${tx}px, ${ty}px) scale(${k})`;
+    if (settleTimer) clearTimeout(settleTimer);
+    settleTimer = gesture.settleMs ? setTimeout(ltCommitView, gesture.settleMs) : null;
+  }
   ltGraphGridSync(holder, svg);
   const zoom = holder.parentElement?.querySelector('.lt-zoom');
   if (zoom) zoom.textContent = `${Math.round(ltView(wf).z * 100)}%`;
@@ -105,9 +150,9 @@ export function ltGraphGridSync(holder: HTMLElement, svg: SVGSVGElement): void {
 
 const stateOf = (run: LongTaskRun | null, path: string): StepState | null => run?.nodes?.[path] ?? null;
 
-function drawCard(node: GeoNode, st: StepState | null, selected: boolean, clipId: string): SVGGElement {
+function drawCard(node: GeoNode, st: StepState | null, selected: boolean, model: string): SVGGElement {
   const inner = Math.max(20, node.w - 2 * CARD_PAD);
-  const ctx = { t: ltT, modelShort: ltAgentModelShort };
+  const ctx = { t: ltT, modelShort: (_n: LongTaskNode, cols: number) => shortModel(model, cols) };
   const rows = ltTaskRows(node, st, inner, ctx);
   const h = Math.max(node.h, ltNodeRenderH(rows.length));
   ltDrawnH.set(node.id, h);
@@ -115,10 +160,9 @@ function drawCard(node: GeoNode, st: StepState | null, selected: boolean, clipId
   g.setAttribute('data-id', node.id);
   g.setAttribute('data-lt-nd', node.id);
   g.setAttribute('transform', `translate(${node.x},${node.y})`);
-  const clip = svgEl('clipPath', { id: clipId });
-  clip.append(svgEl('rect', { class: 'lt-clip', x: 0, y: 0, width: node.w, height: h, rx: 8 }));
-  g.append(clip, svgEl('rect', { class: 'lt-card', x: 0, y: 0, width: node.w, height: h, rx: 8 }));
-  const body = svgEl('g', { 'clip-path': `url(#${clipId})` });
+  // the texts are cut to the card's columns, so nothing needs clipping
+  g.append(svgEl('rect', { class: 'lt-card', x: 0, y: 0, width: node.w, height: h, rx: 8 }));
+  const body = svgEl('g');
   const title = svgEl('text', { class: 'lt-nd-t', x: CARD_PAD, y: 20 });
   title.textContent = ltBrk(node.title, ltColsOf(inner, 12));
   const sum = svgEl('text', { class: 'lt-nd-s', x: CARD_PAD, y: 38 });
@@ -134,8 +178,6 @@ function drawCard(node: GeoNode, st: StepState | null, selected: boolean, clipId
   g.append(svgEl('rect', { class: 'lt-rsz', x: node.w - 10, y: h - 10, width: 10, height: 10 }));
   return g;
 }
-
-let clipSeq = 0;
 
 export function ltRenderGraph(left: HTMLElement, wf: NonNullable<Wf>, task: LongTask, run: LongTaskRun | null): void {
   const graph = descendDrill(task);
@@ -159,13 +201,30 @@ export function ltRenderGraph(left: HTMLElement, wf: NonNullable<Wf>, task: Long
   const edgeLayer = svgEl('g', { class: 'lt-edges' });
   const nodeLayer = svgEl('g', { class: 'lt-nodes' });
   svg.append(edgeLayer, nodeLayer);
-  const frame = ++clipSeq;
+  // the user's current model, read once per frame for every card that follows it
+  const dflt = ltAgentSelOf(
+    { id: '', kind: 'agent', x: 0, y: 0, w: 0, h: 0, title: '', cfg: {} },
+    ltAgentChoices,
+  ).model;
   for (const n of graph.nodes as GeoNode[]) {
     const path = prefix ? `${prefix}/${n.id}` : n.id;
-    const card = drawCard(n, stateOf(run, path), ltSel.path === path, `ltclip${frame}_${n.id}`);
-    bindCard(card, n, wf, task.uid);
-    nodeLayer.append(card);
+    const model = n.kind === 'agent' ? String(n.cfg?.model ?? '').trim() || dflt : '';
+    nodeLayer.append(drawCard(n, stateOf(run, path), ltSel.path === path, model));
   }
+  const frameNodes = new Map(graph.nodes.map((n) => [n.id, n as GeoNode]));
+  nodeLayer.addEventListener('pointerdown', (ev) => {
+    const card = (ev.target as Element).closest?.('g.lt-nd');
+    const n = card ? frameNodes.get(card.getAttribute('data-id') ?? '') : undefined;
+    if (n) cardPress(ev, n, wf, task.uid);
+  });
+  edgeLayer.addEventListener('pointerdown', (ev) => {
+    const id = (ev.target as Element).getAttribute?.('data-edge');
+    if (!id || ev.button !== 0) return;
+    ev.stopPropagation();
+    ltSel.edge = id;
+    ltSel.path = '';
+    ltRenderStrip();
+  });
   const byId = new Map(geoGraph(graph).nodes.map((n) => [n.id, n as GeoNode]));
   for (const e of graph.edges) {
     const a = byId.get(e.from);
@@ -174,13 +233,6 @@ export function ltRenderGraph(left: HTMLElement, wf: NonNullable<Wf>, task: Long
     const geo = ltEdgeGeo(a, b);
     const p = svgEl('path', { class: `lt-edge${ltSel.edge === e.id ? ' sel' : ''}${e.cond ? ' cond' : ''}`, d: geo.d });
     p.setAttribute('data-edge', e.id);
-    p.addEventListener('pointerdown', (ev) => {
-      if (ev.button !== 0) return;
-      ev.stopPropagation();
-      ltSel.edge = e.id;
-      ltSel.path = '';
-      ltRenderStrip();
-    });
     edgeLayer.append(p);
     if (e.label) {
       const lb = svgEl('text', { class: 'lt-edge-l', x: geo.mx, y: (geo.y1 + geo.y2) / 2 - 6 });
@@ -206,7 +258,7 @@ export function ltGraphWheel(ev: WheelEvent, holder: HTMLElement, svg: SVGSVGEle
   const kz = 1 - 1 / (nz / v.z);
   ltViewSet({ x: v.x + p.rx * kz, y: v.y + p.ry * kz, z: nz }, wf);
   const cg = ltCurGraph(wf);
-  if (cg) applyViewBox(holder, svg, cg.graph, wf);
+  if (cg) applyViewBox(holder, svg, cg.graph, wf, { settleMs: 180 });
 }
 
 // ---- gestures ----
@@ -276,6 +328,7 @@ const isBlank = (t: EventTarget | null, holder: HTMLElement, svg: SVGSVGElement)
 
 export function ltGraphPanDown(ev: PointerEvent, holder: HTMLElement, svg: SVGSVGElement, wf: Wf): void {
   if (ev.button !== 0 && ev.button !== 1) return;
+  ltCommitView();
   if (ev.button === 0 && !isBlank(ev.target, holder, svg)) return;
   if (ev.button === 1) ev.stopPropagation();
   ev.preventDefault();
@@ -310,12 +363,13 @@ function ltPanMove(ev: PointerEvent): void {
   ltViewSet({ x: p.px - dx / p.s, y: p.py - dy / p.s }, p.wf);
   const live = liveDrawing();
   const cg = ltCurGraph(p.wf);
-  if (live && cg) applyViewBox(live.holder, live.svg, cg.graph, p.wf);
+  if (live && cg) applyViewBox(live.holder, live.svg, cg.graph, p.wf, {});
 }
 
 export function ltPanEnd(silent: boolean): void {
   const p = ltPan;
   ltPan = null;
+  ltCommitView();
   liveDrawing()?.holder.classList.remove('panning');
   if (!p || silent || p.moved || p.mid) return;
   ltSel.path = '';
@@ -325,26 +379,11 @@ export function ltPanEnd(silent: boolean): void {
 
 const lastPress = { id: '', at: 0 };
 
-function bindCard(card: SVGGElement, n: GeoNode, wf: NonNullable<Wf>, uid: string): void {
-  const port = card.querySelector('.lt-port');
-  const rsz = card.querySelector('.lt-rsz');
-  port?.addEventListener('pointerdown', (e) => {
-    const ev = e as PointerEvent;
-    if (ev.button === 1) return;
-    ev.stopPropagation();
-    ev.preventDefault();
-    ltGestureTake('drag');
-    ltDrag = {
-      mode: 'wire',
-      from: n.id,
-      wf,
-      uid,
-      wx: n.x + n.w,
-      wy: n.y + hitH({ ...n, _ltH: ltDrawnH.get(n.id) }) / 2,
-    };
-    ltBindWindow();
-  });
-  const startBox = (ev: PointerEvent, mode: 'move' | 'ltresize') => {
+/** One press handler for every card of a frame: the port draws an edge, the handle resizes, the body moves. */
+function cardPress(ev: PointerEvent, n: GeoNode, wf: NonNullable<Wf>, uid: string): void {
+  const t = ev.target as Element;
+  ltCommitView();
+  const startBox = (mode: 'move' | 'ltresize') => {
     const live = liveDrawing();
     const p = live ? ltGraphPointOf(live.svg, ev.clientX, ev.clientY) : null;
     ltGestureTake('drag');
@@ -362,36 +401,46 @@ function bindCard(card: SVGGElement, n: GeoNode, wf: NonNullable<Wf>, uid: strin
     };
     ltBindWindow();
   };
-  rsz?.addEventListener('pointerdown', (e) => {
-    const ev = e as PointerEvent;
-    if (ev.button !== 0) return;
+  if (t.classList.contains('lt-port')) {
+    if (ev.button === 1) return;
     ev.stopPropagation();
     ev.preventDefault();
-    startBox(ev, 'ltresize');
-  });
-  card.addEventListener('pointerdown', (ev) => {
-    if (ev.button !== 0 || ev.target === port || ev.target === rsz) return;
-    ev.stopPropagation();
-    ev.preventDefault();
-    // the press repaints the strip, so the second press of a double-click lands on a new card
-    const now = Date.now();
-    const again = lastPress.id === n.id && now - lastPress.at < 450;
-    lastPress.id = again ? '' : n.id;
-    lastPress.at = now;
-    if (again && (n.kind === 'sub' || n.kind === 'map')) {
-      ltDrill.push({ id: n.id });
-      ltSel.path = '';
-      ltSel.edge = '';
-      ltRenderStrip();
-      return;
-    }
-    liveDrawing()?.holder.focus({ preventScroll: true });
-    ltSel.path = ltPathOf(n.id);
+    ltGestureTake('drag');
+    ltDrag = {
+      mode: 'wire',
+      from: n.id,
+      wf,
+      uid,
+      wx: n.x + n.w,
+      wy: n.y + hitH({ ...n, _ltH: ltDrawnH.get(n.id) }) / 2,
+    };
+    ltBindWindow();
+    return;
+  }
+  if (ev.button !== 0) return;
+  ev.stopPropagation();
+  ev.preventDefault();
+  if (t.classList.contains('lt-rsz')) {
+    startBox('ltresize');
+    return;
+  }
+  // the press repaints the strip, so the second press of a double-click lands on a new card
+  const now = Date.now();
+  const again = lastPress.id === n.id && now - lastPress.at < 450;
+  lastPress.id = again ? '' : n.id;
+  lastPress.at = now;
+  if (again && (n.kind === 'sub' || n.kind === 'map')) {
+    ltDrill.push({ id: n.id });
+    ltSel.path = '';
     ltSel.edge = '';
-    startBox(ev, 'move');
     ltRenderStrip();
-    liveDrawing()?.holder.focus({ preventScroll: true });
-  });
+    return;
+  }
+  ltSel.path = ltPathOf(n.id);
+  ltSel.edge = '';
+  startBox('move');
+  ltRenderStrip();
+  liveDrawing()?.holder.focus({ preventScroll: true });
 }
 
 export function ltWireTempEnsure(svg: SVGSVGElement): SVGPathElement {
@@ -465,7 +514,7 @@ function ltDragMove(ev: PointerEvent): void {
     d.domMiss = true;
     return;
   }
-  for (const r of g.querySelectorAll('.lt-card, .lt-clip')) {
+  for (const r of g.querySelectorAll('.lt-card')) {
     r.setAttribute('width', String(w));
     r.setAttribute('height', String(Math.max(h, Number(r.getAttribute('height')) || 0)));
   }

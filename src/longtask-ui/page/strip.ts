@@ -10,6 +10,7 @@ import type { LongTaskRun } from '../../longtask/common/run-model';
 import { ltCurrentRun, ltRestore, ltUi } from '../../longtask/page/engine';
 import { api } from '../../shared/page/bridge-api';
 import { toast } from '../../ui/page/toast';
+import { ltMeasureDrawing } from './graph-live';
 import { ltRenderGraph } from './graph-view';
 import { ltGripStatus } from './status-marks';
 import { ltEmptyState, ltRenderHead } from './strip-head';
@@ -132,6 +133,8 @@ export function ltRenderStrip(): void {
   if (ui.body.hidden) return;
   const wf = visibleWf();
   if (!wf) return;
+  // read while the layout is still clean: the rebuild below dirties it
+  ltMeasureDrawing();
   ltEnsure(wf);
   ltRenderHead(ui.head, wf);
   ltRenderMain(wf);
