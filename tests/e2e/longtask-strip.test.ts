@@ -298,6 +298,69 @@ describe('long-task strip', () => {
     await waitFor(async () => (await seenToasts(z.page)).includes('这一轮没有卡住的环节：已按「继续」恢复现场'));
   });
 
+  it('the grip mark and the status chip follow the run status as their two tables say', async () => {
+    const graph = { nodes: [N('s', 'start', 40, 40), N('e', 'end_ok', 300, 40)], edges: [E('s', 'e')] };
+    await seed('wf_marks', [{ uid: 'tm', name: 'M', graph, enabled: true, activeRun: 'rMarks' }]);
+    await open('wf_marks');
+    await ensureOpen();
+    const table: [string, boolean, string, string][] = [
+      ['running', false, 'run', 'run'],
+      ['waiting', false, 'wait', 'wait'],
+      ['blocked', false, 'fail', 'block'],
+      ['done', false, 'ok', 'ok'],
+      ['failed', false, 'fail', 'fail'],
+      ['cancelled', false, '', 'off'],
+      ['stalled', false, 'fail', 'block'],
+      ['interrupted', false, 'fail', 'block'],
+      ['odd', false, '', 'off'],
+      ['running', true, 'wait', 'run'],
+    ];
+    const seen = await z.page.evaluate(
+      (rows) => {
+        const w = window as any;
+        const runs = w.ZelvikLongTasks.runs();
+        return rows.map(([status, waits]) => {
+          runs.set('rMarks', {
+            runId: 'rMarks',
+            taskId: 'tm',
+            status,
+            nodes: {},
+            waits: waits ? [{ path: 's', kind: 'approve' }] : [],
+            steps: 0,
+          });
+          w.ZelvikLongTasks.LT().ui.render();
+          const grip = document.getElementById('ltGrip')!.className.replace('lt-grip', '').trim();
+          const chip = document
+            .querySelector('#ltHead .lt-chip')!
+            .className.replace(/lt-chip(?!-)/, '')
+            .trim();
+          return [grip, chip];
+        });
+      },
+      table.map(([s, w]) => [s, w]),
+    );
+    expect(seen).toEqual(table.map(([, , g, c]) => [g, `lt-chip-${c}`]));
+    await z.page.evaluate(() => (window as any).ZelvikLongTasks.runs().delete('rMarks'));
+  });
+
+  it('deleting a task from elsewhere leaves another open window alone', async () => {
+    const graph = { nodes: [N('s', 'start', 40, 40), N('e', 'end_ok', 300, 40)], edges: [E('s', 'e')] };
+    await seed('wf_del', [{ uid: 'td', name: 'Del', graph }]);
+    await open('wf_del');
+    await z.page.evaluate(() => (window as any).openOverlay('别的窗口'));
+    const shown = () => z.page.evaluate(() => document.getElementById('overlay')?.style.display);
+    expect(await shown()).toBe('flex');
+    const title = await z.page.textContent('#ovTitle');
+    const done = strip('return St.confirmDelete(null, "td")');
+    await confirm('将删除长任务「Del」');
+    await done;
+    expect(await front('return LT.tasks(wf).length')).toBe(0);
+    expect(await z.page.textContent('#ovTitle')).toBe(title);
+    expect(title).toBe('别的窗口');
+    expect(await shown()).toBe('flex');
+    await z.page.evaluate(() => (window as any).closeOverlay());
+  });
+
   it('the graph: view box, wheel at a bound, pan, blank click, wires, Escape, right-click adds and Delete removes', async () => {
     const graph = {
       nodes: [

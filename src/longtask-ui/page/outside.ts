@@ -7,6 +7,7 @@ import { ctl } from './ctl';
 import { ltCurGraph } from './graph-live';
 import { ltGestureNow, ltView } from './graph-view';
 import { ltBodyMaxH, ltClampH } from './strip';
+import { ltConfirmDeleteTask } from './strip-head';
 import { LT, LT_DRAFTS, ltCfg, ltCfgPatch, ltDrill, ltSel, ltViewMem, ltViewPatch, visibleWf } from './strip-state';
 
 Object.assign(window as unknown as Record<string, unknown>, {
@@ -25,6 +26,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     inheritDefaults: ltInheritAgentDefaults,
     inheritGraph: ltInheritGraph,
     ctl,
+    confirmDelete: ltConfirmDeleteTask,
     cfg: ltCfg,
     settings: () => S.config,
     cfgPatch: ltCfgPatch,
