@@ -230,6 +230,8 @@ export function ltMount(): void {
   body.append(head, main);
   const grip = ltEl('div', 'lt-grip');
   grip.id = 'ltGrip';
+  // relabelled with the page on a language switch
+  grip.dataset.i18nTitle = '向下拖拽展开长周期任务 · 双击切换';
   grip.title = ltT('向下拖拽展开长周期任务 · 双击切换');
   strip.append(body, grip);
   wrap.prepend(strip);
