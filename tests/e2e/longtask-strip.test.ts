@@ -515,6 +515,59 @@ describe('long-task strip', () => {
     expect(await strip<any>('return St.view()')).toEqual(kept);
   });
 
+  it('right-click selection rules, the drilled path, and the model panel writing every agent step', async () => {
+    const inner = { nodes: [N('deep', 'agent', 48, 48)], edges: [] };
+    const map = N('mp', 'map', 48, 48, { graph: inner });
+    const graph = {
+      nodes: [
+        N('a', 'agent', 48, 48),
+        N('b', 'agent', 480, 48),
+        N('sb', 'sub', 48, 288, { graph: { nodes: [map], edges: [] } }),
+      ],
+      edges: [E('a', 'b')],
+    };
+    await seed('wf_rc', [{ uid: 'trc', name: 'RC', graph }]);
+    await open('wf_rc');
+    await ensureOpen();
+    await z.page.waitForSelector('#ltMain g.lt-nd[data-id="a"]');
+    const mid = await z.page.evaluate(() => {
+      const p = document.querySelector('#ltMain path.lt-edge') as SVGPathElement;
+      const pt = p.getPointAtLength(p.getTotalLength() / 2);
+      const m = p.getScreenCTM()!;
+      return { x: pt.x * m.a + m.e, y: pt.y * m.d + m.f };
+    });
+    await z.page.mouse.click(mid.x, mid.y, { button: 'right' });
+    expect(await strip('return [St.sel.path, St.sel.edge]')).toEqual([
+      '',
+      await front('return LT.tasks(wf)[0].graph.edges[0].id'),
+    ]);
+    expect(await z.page.locator('.lt-more-pop .lt-btn-del').textContent()).toBe('删除选中（连线）');
+    await z.page.keyboard.press('Escape');
+    // on blank the selection stays
+    const holder = (await z.page.locator('#ltMain .lt-graph').boundingBox())!;
+    await z.page.mouse.click(holder.x + holder.width - 20, holder.y + 20, { button: 'right' });
+    expect(await strip('return St.sel.edge')).not.toBe('');
+    await z.page.keyboard.press('Escape');
+    // inside a drilled sub the path is the drill ids and the node id
+    await z.page.mouse.dblclick((await cardAt('sb')).x, (await cardAt('sb')).y);
+    await waitFor(() => strip<number>('return St.drill.length'));
+    const p = await cardAt('mp');
+    await z.page.mouse.click(p.x, p.y, { button: 'right' });
+    expect(await strip('return St.sel.path')).toBe('sb/mp');
+    await z.page.keyboard.press('Escape');
+    await z.page.click('#ltHead .lt-crumb-up');
+    // the model panel writes a choice into every agent step, nested ones included
+    const ver0 = await front<number>('return LT.tasks(wf)[0].ver');
+    await z.page.click('#ltHead .lt-chip-model');
+    await z.page.click('.lt-more-pop .lt-mp-effort .lt-sel-in');
+    await z.page.click('.lt-more-pop .lt-mp-effort .lt-sel-o:has-text("最强")');
+    const efforts = await front<string[]>(
+      'const out = []; const walk = (g) => g.nodes.forEach((n) => { if (n.kind === "agent") out.push(n.cfg.effort); if (n.cfg.graph) walk(n.cfg.graph); }); walk(LT.tasks(wf)[0].graph); return out;',
+    );
+    expect(efforts).toEqual(['max', 'max', 'max']);
+    expect(await front('return LT.tasks(wf)[0].ver')).toBe(ver0 + 1);
+  });
+
   it('an edit during a running run reaches it by the hot update and is not lost at the next repaint', async () => {
     srv.clearScript();
     let gate: (v?: unknown) => void = () => undefined;
