@@ -71,7 +71,7 @@ describe('long-task strip', () => {
   const bodyShown = () => z.page.evaluate(() => !(document.getElementById('ltBody') as HTMLElement).hidden);
   const bodyH = () =>
     z.page.evaluate(() => (document.getElementById('ltBody') as HTMLElement).getBoundingClientRect().height);
-  const gripBox = async () => (await z.page.locator('#ltGrip').boundingBox())!;
+  const gripBox = async () => await box(z.page.locator('#ltGrip'));
   const ensureOpen = async () => {
     if (!(await bodyShown())) await z.page.dblclick('#ltGrip');
     await waitFor(bodyShown);
@@ -89,9 +89,11 @@ describe('long-task strip', () => {
       return null;
     }
   };
+  /** a box measured again when a repaint replaced the element between finding and measuring it */
+  const box = (loc: ReturnType<Zelvik['page']['locator']>) => waitFor(() => loc.boundingBox());
   /** the centre of a node card on screen */
   const cardAt = async (id: string, fx = 0.5, fy = 0.5) => {
-    const b = (await z.page.locator(`#ltMain g.lt-nd[data-id="${id}"] .lt-card`).boundingBox())!;
+    const b = await box(z.page.locator(`#ltMain g.lt-nd[data-id="${id}"] .lt-card`));
     return { x: b.x + b.width * fx, y: b.y + b.height * fy };
   };
 
@@ -262,7 +264,7 @@ describe('long-task strip', () => {
     await confirm('被「停止」按下来的环节重新排回队列接着跑；正在等你确认的环节不动。确定继续？');
     await waitFor(async () => (await seenToasts(z.page)).some((t) => t.startsWith('已强行推进：放行 ')));
     await waitFor(() => front<boolean>('return LT.currentRun(wf)?.status === "done"'));
-    expect(await z.page.getAttribute('#ltGrip', 'class')).toContain('ok');
+    await waitFor(async () => (await z.page.getAttribute('#ltGrip', 'class'))?.includes('ok'));
     // delete while the settings window is open closes it
     await z.page.click('#ltHead .lt-btn-cfg');
     await waitFor(async () => (await z.page.textContent('#ovTitle')) === '长周期任务 · 设置');
@@ -380,7 +382,7 @@ describe('long-task strip', () => {
     // the map card draws one row more than its stored height holds: 240 + 84 + 60
     expect(vb).toBe(`0 0 ${Math.max(hw, 336 + 168 + 60)} 384`);
     // wheel: out to the lower bound, then one more changes nothing; a zero delta zooms out
-    const holder = (await z.page.locator('#ltMain .lt-graph').boundingBox())!;
+    const holder = await box(z.page.locator('#ltMain .lt-graph'));
     const cx = holder.x + holder.width - 40;
     const cy = holder.y + holder.height - 30;
     await z.page.mouse.move(cx, cy);
@@ -431,7 +433,7 @@ describe('long-task strip', () => {
     // wires: on the source or on blank nothing; on a node already joined a second edge; into map keeps its key
     const edges = () => front<any[]>('return LT.tasks(wf)[0].graph.edges.map((e) => [e.from, e.to])');
     const port = async (id: string) => {
-      const b = (await z.page.locator(`#ltMain g.lt-nd[data-id="${id}"] .lt-port`).boundingBox())!;
+      const b = await box(z.page.locator(`#ltMain g.lt-nd[data-id="${id}"] .lt-port`));
       return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
     };
     const wire = async (to: { x: number; y: number }) => {
@@ -464,7 +466,7 @@ describe('long-task strip', () => {
     expect(moved[0]).toBeGreaterThan(336);
     expect((await strip<any>('return St.gesture()')).drag).toBe('');
     // resize by the handle
-    const rs = (await z.page.locator('#ltMain g.lt-nd[data-id="a"] .lt-rsz').boundingBox())!;
+    const rs = await box(z.page.locator('#ltMain g.lt-nd[data-id="a"] .lt-rsz'));
     await z.page.mouse.move(rs.x + 5, rs.y + 5);
     await z.page.mouse.down();
     await z.page.mouse.move(rs.x + 65, rs.y + 5, { steps: 3 });
@@ -489,7 +491,7 @@ describe('long-task strip', () => {
       '＋ 失败终点',
     ]);
     expect(labels[10]).toBe('删除选中（逐项并行 · m）');
-    const pop = (await z.page.locator('.lt-more-pop').boundingBox())!;
+    const pop = await box(z.page.locator('.lt-more-pop'));
     expect(Math.round(pop.x + pop.width)).toBe(Math.round(p.x));
     await z.page.click('.lt-more-pop .lt-more-i:has-text("＋ Agent 任务")');
     const added = await front<any>(
@@ -544,7 +546,7 @@ describe('long-task strip', () => {
     expect(await z.page.locator('.lt-more-pop .lt-btn-del').textContent()).toBe('删除选中（连线）');
     await z.page.keyboard.press('Escape');
     // on blank the selection stays
-    const holder = (await z.page.locator('#ltMain .lt-graph').boundingBox())!;
+    const holder = await box(z.page.locator('#ltMain .lt-graph'));
     await z.page.mouse.click(holder.x + holder.width - 20, holder.y + 20, { button: 'right' });
     expect(await strip('return St.sel.edge')).not.toBe('');
     await z.page.keyboard.press('Escape');
