@@ -587,11 +587,32 @@ describe('long-task strip', () => {
     await z.page.mouse.click(p.x, p.y, { button: 'right' });
     await z.page.click('.lt-more-pop .lt-more-i:has-text("＋ 汇聚")');
     // several engine repaints later the node is still in the definition, the run has it, the step still runs
-    await z.page.waitForTimeout(0);
     await waitFor(() => front<boolean>('return LT.currentRun(wf)?.graph?.nodes?.some((n) => n.kind === "join")'));
     await strip('LT.ui.render(); LT.ui.render()');
     expect(await front('return LT.tasks(wf)[0].graph.nodes.filter((n) => n.kind === "join").length')).toBe(1);
     expect(await front('return LT.currentRun(wf).nodes.a.status')).toBe('running');
+    // a drag with repaints between its moves lands in the definition and leaves the running step alone
+    const q = await cardAt('e');
+    await z.page.mouse.move(q.x, q.y);
+    await z.page.mouse.down();
+    for (let k = 1; k <= 4; k++) {
+      await z.page.mouse.move(q.x + 24 * k, q.y + 24 * k);
+      await strip('LT.ui.render()');
+    }
+    await z.page.mouse.up();
+    const at = await front<number[]>(
+      'const n = LT.tasks(wf)[0].graph.nodes.find((x) => x.id === "e"); return [n.x, n.y]',
+    );
+    expect(at[0]).toBeGreaterThan(560);
+    expect(at[1]).toBeGreaterThan(40);
+    expect(await front('return LT.currentRun(wf).nodes.a.status')).toBe('running');
+    // the canvas file has the definition and none of the strip's view state
+    await waitFor(async () => {
+      const saved = (await call<any>(z.page, 'wfLoad', 'wf_hot')).data;
+      return saved.longtask.tasks[0].graph.nodes.find((n: any) => n.id === 'e')?.x === at[0];
+    });
+    const text = JSON.stringify((await call<any>(z.page, 'wfLoad', 'wf_hot')).data);
+    for (const k of ['ltView', 'ltOpen', 'ltH', '_ltH']) expect(text).not.toContain(`"${k}"`);
     gate();
     await waitFor(() => front<boolean>('return LT.currentRun(wf)?.nodes?.a?.status === "done"'));
   });

@@ -143,7 +143,7 @@ export function ltForceAdvanceBtn(wf: Wf, run: LongTaskRun | null): HTMLButtonEl
             ltT(' 个环节重新排队'),
           'ok',
         );
-        const errors = Array.isArray(r.errors) ? r.errors : [];
+        const errors = Array.isArray(r.errs) ? r.errs : [];
         if (errors.length) toast(ltStr(errors[0], 160), 'warn');
       } else toast(ltStr(r.error) || ltT('强行推进失败'), 'warn');
       ltRenderStrip();
