@@ -295,11 +295,8 @@ function ltModelPanel(wf: Wf, task: LongTask): HTMLElement {
 
 // ---- the header ----
 
-const canContinue = (run: LongTaskRun | null): boolean =>
-  !!run &&
-  run.status !== 'running' &&
-  run.status !== 'done' &&
-  (!LT_RUN_FINAL.has(run.status) || run.status !== 'done');
+/** A run can be continued from its checkpoint unless it runs or has finished well. */
+const canContinue = (run: LongTaskRun | null): boolean => !!run && run.status !== 'running' && run.status !== 'done';
 
 export function ltRenderHead(head: HTMLElement, wf: Wf): void {
   const task = ltActiveTask(wf) ?? ltEnabledTask(wf);
