@@ -445,6 +445,18 @@ describe('long-task strip', () => {
     };
     await wire(await cardAt('a', 0.3));
     await wire({ x: cx, y: cy });
+    // a cancelled pointer over another card adds nothing either
+    const from = await port('a');
+    const over = await cardAt('b');
+    await z.page.mouse.move(from.x, from.y);
+    await z.page.mouse.down();
+    await z.page.mouse.move(over.x, over.y, { steps: 3 });
+    await z.page.evaluate(({ x, y }) => {
+      document.dispatchEvent(new PointerEvent('pointercancel', { clientX: x, clientY: y, bubbles: true }));
+    }, over);
+    await z.page.mouse.up();
+    expect((await strip<any>('return St.gesture()')).drag).toBe('');
+    expect(await z.page.locator('#ltMain path.lt-edge-temp').count()).toBe(0);
     expect(await edges()).toEqual([['a', 'b']]);
     await wire(await cardAt('b', 0.5, 0.9));
     expect(await edges()).toEqual([
