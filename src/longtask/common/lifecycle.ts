@@ -162,9 +162,9 @@ export function requeueStopped(run: LongTaskRun): number {
   return n;
 }
 
-/** A step's content: its node record without its position, with its outgoing edges. */
+/** A step's content: its node record without its place and size on the strip, with its outgoing edges. */
 function contentOf(node: LongTaskNode, g: LongTaskGraph): string {
-  const { x: _x, y: _y, ...rest } = node;
+  const { x: _x, y: _y, w: _w, h: _h, ...rest } = node;
   const cfg = { ...rest.cfg };
   if (innerGraph(node)) delete cfg.graph; // inner steps are compared on their own
   const out = g.edges.filter((e) => e.from === node.id).map((e) => [e.to, e.label, e.cond]);

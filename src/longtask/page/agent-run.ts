@@ -22,7 +22,7 @@ import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import type { AgentExecDeps } from '../common/agent-exec';
-import type { LtPseudoNode } from '../common/agent-step';
+import type { AgentChoices, LtPseudoNode } from '../common/agent-step';
 import { ltCfgOf } from '../common/graph-model';
 import { ltStr, type Rec } from '../common/lt-util';
 import type { LongTaskRun } from '../common/run-model';
@@ -97,6 +97,14 @@ function releaseSession(run: LongTaskRun, path: string, pn: LtPseudoNode, text: 
   if (SS.agentActiveId === id) views?.renderAgentSession();
 }
 
+/** The user's current agent choice, which a step's empty fields follow. */
+export const ltAgentChoices: AgentChoices = {
+  route: () => routes.preferredAgentProviderRoute(routeCtx()),
+  modelFor: (r) => routes.preferredAgentModelForRoute(routeCtx(), r),
+  preset: () => ltStr((S.config as Rec | null)?.assistPreset),
+  effort: () => ltStr((S.config as Rec | null)?.assistEffort),
+};
+
 export function ltAgentDeps(
   sched: Scheduler,
   save: (run: LongTaskRun) => void,
@@ -125,12 +133,7 @@ export function ltAgentDeps(
     releaseSession,
     nodeEvent: (pn, type, data, tryNo) =>
       onDadNodeEvent(pn as unknown as NodeRecord, { runKey: pn.id, slot: tryNo }, type, data),
-    choices: {
-      route: () => routes.preferredAgentProviderRoute(routeCtx()),
-      modelFor: (r) => routes.preferredAgentModelForRoute(routeCtx(), r),
-      preset: () => ltStr((S.config as Rec | null)?.assistPreset),
-      effort: () => ltStr((S.config as Rec | null)?.assistEffort),
-    },
+    choices: ltAgentChoices,
     parallel: () => ltCfgOf(S.config).parallel,
     retry: () => ltCfgOf(S.config).retry,
     save,

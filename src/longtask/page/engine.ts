@@ -263,6 +263,16 @@ export function ltUpdateFromGraph(wf: Wf, uid: unknown, graph: unknown, _text = 
   return { ok: true, ver: task.ver, graph: g };
 }
 
+/** A strip edit written into the task's definition reaches its run only through the hot update. */
+export function ltHotUpdate(task: LongTask): void {
+  const run = task.enabled && task.activeRun ? LT_RUNS.get(task.activeRun) : undefined;
+  if (!run) return;
+  ltApplyGraphToRun(run, task.graph, sched);
+  ltSave(run, true);
+  if (!LT_RUN_FINAL.has(run.status)) ltPump(run);
+  ltRenderStripSoon();
+}
+
 export function ltGraphSnapshot(wf: Wf = S.wf, uid?: unknown): Rec | null {
   if (!wf || !isRec(wf.longtask) || !ltEnsure(wf)) return null;
   const task = uid ? ltTaskOf(wf, ltStr(uid)) : ltActiveTask(wf);

@@ -1,10 +1,8 @@
 /** `LT`: the long-task engine as a typed service of the page. */
 
-import type { WorkflowRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
-import { CANVAS_SHOWN } from '../../workflows/page/services';
 import { ltEnsure, ltNormGraph, ltTasks, ltValidate } from '../common/graph-model';
 import { LT_LOCKED } from '../common/locked-kinds';
 import type { Rec } from '../common/lt-util';
@@ -62,6 +60,3 @@ Object.defineProperty(LT, 'ui', {
   },
 });
 provide(LONG_TASKS, LT);
-
-// a shown canvas gets its current runs back from their checkpoints, never running them
-CANVAS_SHOWN.add((wf) => void ltRestore(wf as unknown as WorkflowRecord).catch(() => undefined));
