@@ -57,4 +57,8 @@ export const EN_HOST_KIT: Readonly<Record<string, string>> = {
   '正在启动后端…': 'Starting the back-end…',
   '生成中…': 'Generating…',
   完成: 'Done',
+  选择安装目录: 'Choose the install folder',
+  '这里没有可用的目录选择框。': 'No folder picker is available here.',
+  '交给会话修复还没做好：这一版还不能从安装窗新建修复会话，请先把日志复制给会话。':
+    'Handing over to a repair session is not built yet: this version cannot open one from the install window; copy the log into a session instead.',
 };

@@ -49,6 +49,8 @@ export const KIT_MESSAGES = {
   missing_node_id: '缺少节点 id',
   cancelled: '已取消',
   install_cancelled: '安装已取消',
+  pick_title: '选择安装目录',
+  no_dialog: '这里没有可用的目录选择框。',
 } as const;
 
 /** What the platform gives every host (bound once by the plugin module). */
@@ -71,6 +73,8 @@ export interface KitPlatform {
   push: (channel: string, payload: unknown) => void;
   /** whether the machine has a usable NVIDIA card (a fresh reading) */
   hasCard?: () => Promise<boolean>;
+  /** the native folder picker over the install window; '' when the user cancelled */
+  pickFolder?: (opts: { title: string; defaultPath?: string }) => Promise<string>;
 }
 
 export interface JobRun {
@@ -294,6 +298,23 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       .then((r) => endInstall(s.dir, r, lines))
       .catch((err) => endInstall(s.dir, { ok: false, error: errText(err) }, lines));
     return { ok: true, started: true, installDir: s.dir };
+  }
+
+  /** The user's own choice of install folder, checked like any other before it is kept. */
+  async function pickInstallDir(): Promise<KitAnswer> {
+    if (!p.pickFolder) return { ok: false, error: 'no_dialog', message: KIT_MESSAGES.no_dialog };
+    let dir = '';
+    try {
+      dir = await p.pickFolder({ title: KIT_MESSAGES.pick_title, defaultPath: installDir() || undefined });
+    } catch (err) {
+      return { ok: false, error: errText(err), message: errText(err) };
+    }
+    if (!dir) return { ok: false, cancelled: true } as unknown as KitAnswer;
+    const s = safe(dir);
+    if (!s.ok) return s;
+    config.write({ installDir: s.dir });
+    log(`[config] installDir 由用户选定 → ${s.dir}`);
+    return { ok: true, installDir: s.dir };
   }
 
   function endInstall(dir: string, r: { ok?: boolean; error?: string; cancelled?: boolean }, lines: string[]): void {
@@ -648,6 +669,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     report,
     register,
     install,
+    pickInstallDir,
     cancelInstall,
     start,
     stop,
@@ -680,6 +702,7 @@ export function backendChannels(h: BackendHost) {
     [`${id}GetStatus`]: request<[], KitAnswer>(`${id}:getStatus`),
     [`${id}Install`]: request<[opts?: Rec], KitAnswer>(`${id}:install`),
     [`${id}CancelInstall`]: request<[], unknown>(`${id}:cancelInstall`),
+    [`${id}PickInstallDir`]: request<[], KitAnswer>(`${id}:pickInstallDir`),
     [`${id}Start`]: request<[], KitAnswer>(`${id}:start`),
     [`${id}Stop`]: request<[], KitAnswer>(`${id}:stop`),
     [`${id}ConsoleTail`]: request<[bytes?: number], unknown>(`${id}:consoleTail`),
@@ -694,6 +717,7 @@ export function backendChannels(h: BackendHost) {
     [`${id}GetStatus`]: () => h.getStatus(),
     [`${id}Install`]: (_c, opts) => h.install((opts as Rec) ?? {}),
     [`${id}CancelInstall`]: () => h.cancelInstall(),
+    [`${id}PickInstallDir`]: () => h.pickInstallDir(),
     [`${id}Start`]: () => h.start(),
     [`${id}Stop`]: () => h.stop(),
     [`${id}ConsoleTail`]: (_c, bytes) => h.tailConsole(bytes),

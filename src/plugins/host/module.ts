@@ -6,6 +6,7 @@ import type { HostCore } from '../../core/host/host-core';
 import { gpuPoll, readGpu } from '../../platform/os/gpu-poll';
 import { openPath } from '../../platform/shell/system-actions';
 import { request } from '../../shared/common/channel';
+import { I18n } from '../../shared/common/i18n';
 import {
   appPluginChannels,
   installChannels,
@@ -213,6 +214,14 @@ export function registerPlugins(core: HostCore): void {
   installHost = registerInstallHost(core, getRoot);
 }
 
+const FIX_NOT_BUILT = '交给会话修复还没做好：这一版还不能从安装窗新建修复会话，请先把日志复制给会话。';
+let fixSessionsReady = false;
+
+/** The main window's repair sessions of failed installs call this once they can take a hand-over. */
+export function setInstallFixSessionsReady(ready: boolean): void {
+  fixSessionsReady = ready;
+}
+
 /** The install host's channels, registered once at start-up. */
 function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): InstallHost {
   const win = createInstallWindow(core);
@@ -245,9 +254,12 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
   core.bridge.registerTable(installChannels, {
     zelvikInstallOpen: (_c, req) => host.openInstallWindow(req ?? {}),
     zelvikInstallClose: (_c, req) => host.closeInstallWindow(req ?? {}),
-    zelvikInstallState: (_c, req) => host.state(req ?? {}),
+    zelvikInstallState: (_c, req) => ({ ...host.state(req ?? {}), lang: I18n.getLocale() }),
     zelvikInstallCancel: (_c, req) => host.cancelInstall(req ?? {}),
-    zelvikInstallFix: (_c, req) => host.requestSessionFix(req?.id),
+    zelvikInstallFix: (c, req) =>
+      c.winId === INSTALL_WIN_ID && !fixSessionsReady
+        ? { ok: false, error: 'not_built', message: core.t(FIX_NOT_BUILT) }
+        : host.requestSessionFix(req?.id),
     zelvikInstallEnsureDir: (_c, req) => ({ ...host.ensureDir(req ?? {}) }),
     zelvikInstallOpenConsole: (_c, req) => host.openConsole(req ?? {}),
     zelvikInstallSelfcheck: (_c, req) =>
@@ -282,6 +294,12 @@ function createKit(core: HostCore, host: InstallHost, getRoot: () => PluginRoot)
     registerVramHooks,
     push: (ch, payload) => core.pushMain(ch, payload),
     hasCard: async () => (await readVramCard()) !== null,
+    pickFolder: async ({ title, defaultPath }) => {
+      const dialogs = core.shell()?.dialogs;
+      if (!dialogs) throw new Error('no_dialog');
+      const r = await dialogs.showOpenDialog({ title: core.t(title), defaultPath, properties: ['openDirectory'] });
+      return r.canceled ? '' : (r.filePaths[0] ?? '');
+    },
   };
   return (spec: BackendSpec): BackendHost => {
     const h = createBackendHost(spec, platform);

@@ -1,0 +1,53 @@
+/**
+ * The install window's own texts: a Chinese and an English form of each message
+ * it sets, picked by the interface language the host reports. The fixed labels of
+ * its layout stay Chinese.
+ */
+export type InstallLang = 'zh' | 'en';
+
+const PAIRS = {
+  title: ['插件安装', 'Plugin install'],
+  running: ['安装中…', 'installing…'],
+  done: ['安装完成', 'finished'],
+  cancelled: ['已取消（你主动终止）', 'cancelled (stopped by you)'],
+  failed: ['安装失败', 'failed'],
+  dir: ['安装目录：', 'dir: '],
+  autoCreated: ['已自动创建（插件根目录 + 默认子目录名）', 'auto-created (plugin root + default subfolder)'],
+  skill: ['修复技能：', 'skill: '],
+  installOutput: ['安装过程', 'install output'],
+  logStep: ['日志 · ', 'log · '],
+  logAll: ['日志 · 全部', 'log · all'],
+  logTail: ['日志 · 全部（末尾 {n} 行）', 'log · all (last {n} lines)'],
+  noDir: ['尚未确定安装目录', 'no install dir yet'],
+  pickFailed: ['选择安装目录失败：', 'pick dir failed: '],
+  started: ['安装已开始', 'install started'],
+  installFailed: ['安装失败：', 'install failed: '],
+  ensureFailed: [
+    '创建默认安装目录失败：{m}（可用「选择安装目录」手动选一处）',
+    'could not create the default install dir: {m} (pick one with “Choose install dir”)',
+  ],
+  noResolve: [
+    '取不到这个插件的安装目录（插件配置里没有，主进程也没能推出来）：可用「选择安装目录」手动选一处，或先在插件界面设好插件根目录。',
+    "could not resolve this plugin's install dir (not in its config, and the main process could not derive one): pick one with “Choose install dir”, or set the plugin root folder first.",
+  ],
+  nothingToCopy: ['还没有日志可复制', 'nothing to copy yet'],
+  copied: ['日志已复制', 'log copied'],
+  copySelected: [
+    '自动复制不可用（{e}）；已全选日志，请按 Ctrl+C',
+    'automatic copy unavailable ({e}); the log is selected, press Ctrl+C',
+  ],
+  copyFailed: ['复制失败：请手动选中日志后按 Ctrl+C', 'copy failed: select the log and press Ctrl+C'],
+  fixSent: ['已交给主窗口：它会新建一个修复会话', 'handed to the main window: it opens a repair session'],
+  fixFailed: ['交给会话修复失败：', 'hand-over failed: '],
+  consoleFailed: ['打开插件控制台失败：', 'could not open the console: '],
+  cancelFailed: ['取消失败：', 'cancel failed: '],
+} as const;
+
+export type InstallTextKey = keyof typeof PAIRS;
+
+/** The text of `key` in `lang`, with `{name}` slots filled. */
+export function installText(lang: InstallLang, key: InstallTextKey, vars: Record<string, unknown> = {}): string {
+  const pair = PAIRS[key];
+  const raw: string = lang === 'en' ? pair[1] : pair[0];
+  return raw.replace(/\{(\w+)\}/g, (m, k: string) => (k in vars ? String(vars[k]) : m));
+}
