@@ -82,6 +82,7 @@ export const installChannels = {
     [req: { action?: string; id?: string; reason?: string; installDir?: string }],
     InstallAnswer
   >('zelvikInstall:selfcheck'),
+  zelvikInstallUninstall: request<[req: { action?: string; id?: string }], InstallAnswer>('zelvikInstall:uninstall'),
   onZelvikInstallState: event<unknown>('zelvikInstall:state'),
   onZelvikInstallEvent: event<unknown>('zelvikInstall:event'),
   onZelvikInstallSession: event<unknown>('zelvikInstall:session'),

@@ -564,6 +564,11 @@ export function createInstallHost(svc: InstallHostServices) {
     openConsole,
     debugState,
     currentId: () => currentId,
+    /** the name of a registered install target (a back-end host), else null */
+    targetName: (id: string) => {
+      const t = plugins.get(idOf(id));
+      return t ? t.name || t.id : null;
+    },
     /** the install folder of a plugin's session, else its resolved folder */
     sessionDir: (id: string) => sessions.get(idOf(id))?.installDir || installDirOf(id),
     isTerminalState: (id: string) => {

@@ -22,6 +22,7 @@ const CHANNELS = [
   c.zelvikInstallSelfcheck,
   c.zelvikInstallOpenConsole,
   c.zelvikInstallClose,
+  c.zelvikInstallUninstall,
   c.onZelvikInstallState,
   c.onZelvikInstallEvent,
 ].map((d) => d.channel);

@@ -33,6 +33,7 @@ import { configureMediaLock, refreshStaleLock, registerLockProbe } from './media
 import { initPluginErrorBus, type PluginErrorBus, registerPluginHost, reportPluginError } from './plugin-error-bus';
 import { createPluginRoot, normDir, type PluginRoot, ROOT_MESSAGES } from './plugin-root';
 import { pluginSelfcheck } from './plugin-selfcheck';
+import { createUninstallHost } from './uninstall-host';
 import { createVramCoordinator } from './vram-coordinator';
 import { createVramGate, type VramGate } from './vram-gate';
 import { registerVramHooks, registerVramHosts } from './vram-hooks';
@@ -269,7 +270,25 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
         ? host.api(req ?? {})
         : { ok: false, error: 'api_not_allowed', channel: 'zelvikInstall:api' },
   });
-  backendKit = createKit(core, host, getRoot);
+  const kitHosts = new Map<string, BackendHost>();
+  backendKit = createKit(core, host, getRoot, kitHosts);
+  const uninstall = createUninstallHost({
+    install: host,
+    guardContext: () => ({
+      appDirs: [core.appDir, path.dirname(process.execPath)].filter(Boolean),
+      dataDir: core.DATA(),
+      pluginRoot: getRoot().get(),
+    }),
+    backendName: (id) => host.targetName(id),
+    stopBackend: async (id) => kitHosts.get(id)?.stop('uninstall'),
+    invokeChannel: (channel, args) => core.bridge.invokeAs('main', channel, args),
+    dropSelfcheck: (id) => pluginSelfcheck.dropCheck(id),
+    log: (line) => console.log(line),
+  });
+  core.bridge.registerTable(
+    { zelvikInstallUninstall: installChannels.zelvikInstallUninstall },
+    { zelvikInstallUninstall: (_c, req) => translated(core, uninstall.action(req ?? {}, host.currentId())) },
+  );
   if (process.env.ZELVIK_TEST_HOOKS === '1' && process.env.ZELVIK_TEST_INSTALL_TARGET)
     void loadTestTarget(core, host, getRoot, process.env.ZELVIK_TEST_INSTALL_TARGET);
   return host;
@@ -279,7 +298,7 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
  * The host kit bound to this process's platform: a back-end host made with it is
  * registered everywhere, gets its channels, and has its service ended at quit.
  */
-function createKit(core: HostCore, host: InstallHost, getRoot: () => PluginRoot) {
+function createKit(core: HostCore, host: InstallHost, getRoot: () => PluginRoot, made: Map<string, BackendHost>) {
   const platform: KitPlatform = {
     dataDir: core.DATA,
     appDirs: () => [core.appDir, path.dirname(process.execPath)].filter(Boolean),
@@ -304,6 +323,7 @@ function createKit(core: HostCore, host: InstallHost, getRoot: () => PluginRoot)
   return (spec: BackendSpec): BackendHost => {
     const h = createBackendHost(spec, platform);
     h.register();
+    made.set(spec.pluginId, h);
     const { table, impl } = backendChannels(h);
     const shown = Object.fromEntries(
       Object.entries(impl).map(([k, fn]) => [k, (c: unknown, ...a: unknown[]) => translated(core, fn(c, ...a))]),
