@@ -99,7 +99,7 @@ describe('the uninstall host', () => {
   it('previews 20 entries of a big folder and says there are more, reading only', async () => {
     const t = setup();
     for (let i = 0; i < 25; i++) fs.writeFileSync(path.join(t.dir, `f${i}`), 'x');
-    const r = (await t.host.preview('standin')) as { items: unknown[]; keepHint: string; route: string };
+    const r = (await t.host.preview('standin')) as unknown as { items: unknown[]; keepHint: string; route: string };
     expect(r).toMatchObject({ ok: true, route: 'root', installDir: t.dir, label: 'Stand-in' });
     expect(r.items).toHaveLength(20);
     expect(fs.readdirSync(t.dir)).toHaveLength(25);
