@@ -61,4 +61,14 @@ export const EN_HOST_KIT: Readonly<Record<string, string>> = {
   '这里没有可用的目录选择框。': 'No folder picker is available here.',
   '交给会话修复还没做好：这一版还不能从安装窗新建修复会话，请先把日志复制给会话。':
     'Handing over to a repair session is not built yet: this version cannot open one from the install window; copy the log into a session instead.',
+  '取不到该插件的安装目录，无法卸载。': "Cannot find this plugin's install folder, so it cannot be uninstalled.",
+  '安装目录落在盘根上，拒绝卸载（太危险）。': 'The install folder is a drive root: uninstall refused (too dangerous).',
+  '安装目录落在应用目录 / 数据目录里，拒绝卸载。':
+    'The install folder lies in the application or data folder: uninstall refused.',
+  '安装目录就是「插件根目录」本身：拒绝卸载整个根目录。':
+    'The install folder is the plugin root itself: uninstalling the whole root is refused.',
+  '该插件的安装目录不存在（可能已经卸载过）。':
+    "The plugin's install folder does not exist (it may have been uninstalled already).",
+  '认不出这个插件，无法卸载。': 'This plugin is not recognised, so it cannot be uninstalled.',
+  '已有一个卸载在进行中。': 'An uninstall is already running.',
 };

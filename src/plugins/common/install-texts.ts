@@ -41,6 +41,43 @@ const PAIRS = {
   fixFailed: ['交给会话修复失败：', 'hand-over failed: '],
   consoleFailed: ['打开插件控制台失败：', 'could not open the console: '],
   cancelFailed: ['取消失败：', 'cancel failed: '],
+  // the uninstall confirmation and its action row
+  uninTitle: ['确认卸载', 'Confirm uninstall'],
+  uninReading: ['· 正在读取要删除的内容…', '· reading what will be deleted…'],
+  uninListFailed: ['· 取不到卸载清单：', '· cannot get the uninstall list: '],
+  uninNoList: ['取不到卸载清单', 'cannot get the uninstall list'],
+  uninDelete: ['删除 ', 'delete '],
+  uninOwnFiles: ['删除该插件自己管理的运行时文件', 'delete the runtime files this plugin manages'],
+  uninMore: ['· …目录里还有更多条目', '· …more entries inside'],
+  uninKept: ['保留：', 'kept: '],
+  uninUntouched: ['确认前不会动任何文件。', 'Nothing is touched before you confirm.'],
+  uninRunning: ['正在卸载…', 'uninstalling…'],
+  uninRunningTip: ['停手：已经删掉的不会恢复', 'stop: files already deleted stay deleted'],
+  uninCancelAsked: [
+    '已请求取消：正在停手（已删掉的不恢复）',
+    'cancel requested: stopping (files already deleted stay deleted)',
+  ],
+  uninCancelFailed: ['取消失败', 'cancel failed'],
+  uninClose: ['取消', 'Cancel'],
+  uninConfirm: ['确认卸载', 'Uninstall now'],
+  uninConfirmTip: [
+    '按上面清单删除（先停后端，再删文件）',
+    'delete the list above (stop the backend, then remove files)',
+  ],
+  uninRetry: ['重试', 'Retry'],
+  uninRetryTip: [
+    '再跑一次卸载（已经删掉的那些不再处理）',
+    'run the uninstall again (already deleted items are skipped)',
+  ],
+  uninOpen: ['卸载', 'Uninstall'],
+  uninOpenTip: [
+    '删掉该插件装在本机的东西（会先给出清单让你确认）',
+    'remove what this plugin installed on this machine (you confirm a list first)',
+  ],
+  uninConsole: ['打开插件控制台', 'Open plugin console'],
+  uninOpenFailed: ['打开失败', 'open failed'],
+  uninStarted: ['卸载已开始', 'uninstall started'],
+  uninFailed: ['卸载失败：', 'uninstall failed: '],
 } as const;
 
 export type InstallTextKey = keyof typeof PAIRS;

@@ -29,6 +29,7 @@ export function installBridge() {
     api: (name: string, args: unknown[]) => ask(m().zelvikInstallApi, { name, args }),
     openConsole: (id: string) => ask(m().zelvikInstallOpenConsole, { id }),
     close: (id: string) => ask(m().zelvikInstallClose, { id }),
+    uninstall: (req: { action: string; id: string }) => ask(m().zelvikInstallUninstall, req),
     selfcheck: (req: { action?: string; id?: string }) => ask(m().zelvikInstallSelfcheck, req),
     onState: (cb: (p: unknown) => void) => m().onZelvikInstallState?.(cb),
     onEvent: (cb: (p: unknown) => void) => m().onZelvikInstallEvent?.(cb),

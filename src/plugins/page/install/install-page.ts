@@ -8,6 +8,7 @@ import { type InstallLang, type InstallTextKey, installText } from '../../common
 import { installBridge, type Reply } from './install-bridge';
 import { copyText } from './install-copy';
 import { installOpsOf } from './install-ops';
+import { createUninstallPanel } from './install-uninstall';
 
 interface Step {
   id: string;
@@ -79,6 +80,7 @@ body{margin:0;font:13px/1.5 system-ui,sans-serif;color:#222;background:#fafafa;d
 #insLogHead{display:flex;gap:8px;align-items:center}#insLogTitle{flex:1;font-weight:600}
 #insLog{flex:1;min-height:120px;margin:0;overflow:auto;background:#111;color:#ddd;padding:6px 8px;font:12px/1.4 monospace;white-space:pre-wrap}
 #insFoot{border-top:1px solid #ddd;padding:8px 14px;background:#fff;display:flex;flex-direction:column;gap:6px}
+#insUnin{border:1px solid #e0b0b0;background:#fff6f6;border-radius:4px;padding:6px 8px}#insUninList{margin:4px 0;white-space:pre-wrap;font:12px/1.4 monospace}#insUninNote{white-space:pre-wrap;color:#555}
 #insDir{color:#444;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}#insActions{display:flex;flex-wrap:wrap;gap:6px}
 #insToast{position:fixed;left:50%;bottom:70px;transform:translateX(-50%);padding:6px 12px;border-radius:4px;background:#333;color:#fff;max-width:80%}
 #insToast[data-kind=error]{background:#c0392b}#insToast[data-kind=warning]{background:#b26a00}
@@ -169,6 +171,7 @@ function adopt(p: unknown): void {
     snap = null;
     cancelling = false;
     autoCreatedDir = '';
+    uninstall.reset();
     shownId = String((p as { pluginId?: unknown } | null)?.pluginId ?? '');
     resetBuckets();
     renderAll();
@@ -177,10 +180,12 @@ function adopt(p: unknown): void {
   const switched = next.pluginId !== shownId;
   snap = next;
   if (next.state !== 'running') cancelling = false;
+  uninstall.adopted(next.state);
   if (switched) {
     shownId = next.pluginId;
     selected = '';
     autoCreatedDir = '';
+    uninstall.reset();
     resetBuckets();
   }
   for (const b of Object.keys(next.logs)) noteBucket(order, b);
@@ -206,10 +211,14 @@ function renderAll(): void {
   $('insFoot').hidden = !has;
   if (snap) running = snap.state === 'running';
   renderHeader();
-  if (!snap) return;
+  if (!snap) {
+    uninstall.render();
+    return;
+  }
   renderSteps();
   drawLog(true);
   renderActions();
+  uninstall.render();
 }
 
 function renderHeader(): void {
@@ -330,8 +339,8 @@ function onStep(ev: { stepIndex?: number; step?: Step; state?: string; pct?: num
   renderActions();
 }
 
-function button(id: string, label: string, onClick: () => void, disabled = false): HTMLButtonElement {
-  const b = el('button', { id }, label);
+function button(id: string, label: string, onClick: () => void, disabled = false, tip = ''): HTMLButtonElement {
+  const b = el('button', tip ? { id, title: tip } : { id }, label);
   b.disabled = disabled;
   b.addEventListener('click', onClick);
   return b;
@@ -344,6 +353,14 @@ function renderActions(): void {
   $('insPaseoOwnBox').hidden = !ops.paseoOwn;
   const row = $('insActions');
   row.textContent = '';
+  if (uninstall.ownsRow()) {
+    row.append(
+      ...uninstall.actionButtons(),
+      button('insCopyBtn', '复制日志', () => void copyLog()),
+      button('insDoneBtn', '完成并关闭', () => void closeWindow()),
+    );
+    return;
+  }
   const again = snap.state === 'failed' || snap.state === 'cancelled';
   row.append(button('insRunBtn', again ? '重试' : '开始安装', () => void startInstall(), runBusy || running));
   if (running)
@@ -351,6 +368,7 @@ function renderActions(): void {
   if (snap.state === 'failed') row.append(button('insFixBtn', '交给 zelvik 会话修复', () => void askFix()));
   if (ops.picker) row.append(button('insPickBtn', '选择安装目录', () => void pickDir(), running));
   if (!ops.windowPlugin) row.append(button('insConsoleBtn', '打开插件控制台', () => void openConsole()));
+  row.append(button('insUninOpen', '卸载', () => void uninstall.open(), running));
   row.append(
     button('insCopyBtn', '复制日志', () => void copyLog()),
     button('insDoneBtn', '完成并关闭', () => void closeWindow()),
@@ -391,6 +409,10 @@ async function directoryStep(): Promise<boolean> {
 
 async function startInstall(): Promise<void> {
   if (!snap || runBusy) return;
+  if (snap.mode === 'uninstall') {
+    await uninstall.open();
+    return;
+  }
   const id = snap.pluginId;
   const ops = installOpsOf(id, hostInstallApi);
   setRunBusy(true);
@@ -533,6 +555,25 @@ export function pollState() {
   return { polling: !!poll, ticks: poll?.ticks ?? 0 };
 }
 
+const uninstall = createUninstallPanel({
+  bridge,
+  tr,
+  toast,
+  snap: () => snap,
+  setDir: (dir) => {
+    if (snap && dir !== snap.installDir) {
+      snap.installDir = dir;
+      renderHeader();
+    }
+  },
+  directoryStep,
+  startPolling,
+  stopPolling,
+  redrawActions: () => renderActions(),
+  button,
+  openConsole: () => bridge.openConsole(shownId),
+});
+
 /* start */
 
 function onEvent(p: unknown): void {
@@ -545,6 +586,7 @@ function onEvent(p: unknown): void {
 
 export function startInstallPage(): void {
   buildLayout();
+  uninstall.mount($('insFoot'), $('insActions'));
   renderAll();
   bridge.onState((p) => adopt(p));
   bridge.onEvent(onEvent);
