@@ -201,6 +201,35 @@ describe('the install window through the real host', () => {
     expect(await reports()).toBe(before);
   });
 
+  it('the self-check panel shows the last check; a gone artefact is copied as a path instead of revealed', async () => {
+    await waitText('insSState', '通过');
+    await click('insSFold');
+    const art = await waitFor(() => win.evaluate(() => document.querySelector<HTMLElement>('[data-art]')?.dataset.art));
+    expect(path.basename(art)).toBe('out.bin');
+    fs.rmSync(path.dirname(art), { recursive: true, force: true });
+    await win.click('[data-art]');
+    await waitText('insToast', `已复制路径：${art}`);
+    expect((await call<{ text: string }>(z.page, 'testClipboardGet')).text).toBe(art);
+  });
+
+  it('a running check refuses cleaning, takes a cancel, and a new check passes', async () => {
+    const modes = path.join(pluginRoot, 'standin', 'standin-mode.json');
+    fs.writeFileSync(modes, JSON.stringify({ selfcheck: 'slow' }));
+    await click('insSRun');
+    await waitText('insSState', '自检中…');
+    await click('insSClean');
+    await waitText('insToast', '自检正在跑，等它结束或先取消再清理。');
+    await click('insSCancel');
+    await waitText('insToast', '已请求取消自检');
+    await waitFor(async () => ((await text('insSState')).includes('自检中') ? null : true));
+    fs.writeFileSync(modes, JSON.stringify({ selfcheck: 'pass' }));
+    await click('insSRun');
+    await waitText('insSState', '通过');
+    await click('insSClean');
+    await waitText('insToast', '已清理自检产物与结果');
+    expect(await text('insSState')).toBe('还没有自检结果');
+  });
+
   it('an empty record clears the view to the bare title', async () => {
     await call(z.page, 'zelvikInstallOpen', {});
     await waitFor(() => win.evaluate(() => (document.getElementById('insMain')?.hidden ? true : null)));

@@ -78,6 +78,30 @@ const PAIRS = {
   uninOpenFailed: ['打开失败', 'open failed'],
   uninStarted: ['卸载已开始', 'uninstall started'],
   uninFailed: ['卸载失败：', 'uninstall failed: '],
+  // the self-check panel
+  selfPreparing: ['正在准备自检…', 'preparing self-test…'],
+  selfNotStarted: ['自检没有启动', 'self-test did not start'],
+  selfStartFailed: ['自检没能开始：', 'self-test could not start: '],
+  selfCancelAsked: [
+    '已请求取消自检（脚本 / 后端可能要几秒才收手）',
+    'cancel requested (the script/backend may take a few seconds)',
+  ],
+  selfCancelFailed: ['取消失败', 'cancel failed'],
+  selfCleanFailed: ['清理失败', 'clean failed'],
+  selfCleanedNote: [
+    '自检产物与结果已清理（卡片上的勾随之消失）',
+    'self-test artifacts and result cleared (the tick disappears)',
+  ],
+  selfCleaned: ['已清理自检产物与结果', 'self-test artifacts and result cleared'],
+  selfRevealed: ['已在文件管理器中定位', 'revealed in file manager'],
+  selfPathCopied: ['已复制路径：', 'path copied: '],
+  selfPathCopyFailed: ['复制路径失败：', 'could not copy the path: '],
+  selfRunning: ['自检中…', 'checking…'],
+  selfQueued: ['排队等待媒体锁…', 'waiting for the media lock…'],
+  selfPassed: ['通过', 'passed'],
+  selfFailed: ['未通过', 'failed'],
+  selfSkipped: ['已跳过', 'skipped'],
+  selfNone: ['还没有自检结果', 'no self-test yet'],
 } as const;
 
 export type InstallTextKey = keyof typeof PAIRS;

@@ -8,6 +8,7 @@ import { type InstallLang, type InstallTextKey, installText } from '../../common
 import { installBridge, type Reply } from './install-bridge';
 import { copyText } from './install-copy';
 import { installOpsOf } from './install-ops';
+import { createSelfcheckPanel } from './install-selfcheck';
 import { createUninstallPanel } from './install-uninstall';
 
 interface Step {
@@ -81,6 +82,7 @@ body{margin:0;font:13px/1.5 system-ui,sans-serif;color:#222;background:#fafafa;d
 #insLog{flex:1;min-height:120px;margin:0;overflow:auto;background:#111;color:#ddd;padding:6px 8px;font:12px/1.4 monospace;white-space:pre-wrap}
 #insFoot{border-top:1px solid #ddd;padding:8px 14px;background:#fff;display:flex;flex-direction:column;gap:6px}
 #insUnin{border:1px solid #e0b0b0;background:#fff6f6;border-radius:4px;padding:6px 8px}#insUninList{margin:4px 0;white-space:pre-wrap;font:12px/1.4 monospace}#insUninNote{white-space:pre-wrap;color:#555}
+#insSelf{border:1px solid #ccd;border-radius:4px;padding:4px 8px;background:#fff}.ins-self-head{display:flex;gap:8px;align-items:center}#insSState{flex:1;color:#555}
 #insDir{color:#444;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}#insActions{display:flex;flex-wrap:wrap;gap:6px}
 #insToast{position:fixed;left:50%;bottom:70px;transform:translateX(-50%);padding:6px 12px;border-radius:4px;background:#333;color:#fff;max-width:80%}
 #insToast[data-kind=error]{background:#c0392b}#insToast[data-kind=warning]{background:#b26a00}
@@ -186,10 +188,12 @@ function adopt(p: unknown): void {
     selected = '';
     autoCreatedDir = '';
     uninstall.reset();
+    selfcheck.reset();
     resetBuckets();
   }
   for (const b of Object.keys(next.logs)) noteBucket(order, b);
   renderAll();
+  if (switched) void selfcheck.readState();
 }
 
 async function readState(): Promise<void> {
@@ -574,6 +578,15 @@ const uninstall = createUninstallPanel({
   openConsole: () => bridge.openConsole(shownId),
 });
 
+const selfcheck = createSelfcheckPanel({
+  bridge,
+  tr,
+  toast,
+  shownId: () => (snap ? shownId : ''),
+  installDir: () => snap?.installDir ?? '',
+  log: (line) => onLog({ stepId: 'selfcheck', line }),
+});
+
 /* start */
 
 function onEvent(p: unknown): void {
@@ -582,11 +595,13 @@ function onEvent(p: unknown): void {
   if (ev.kind === 'step') onStep(ev as never);
   else if (ev.kind === 'log') onLog(ev as never);
   else if (ev.kind === 'finish') adopt(ev.session);
+  else if (ev.kind === 'selfcheck') selfcheck.onEvent(ev as never);
 }
 
 export function startInstallPage(): void {
   buildLayout();
   uninstall.mount($('insFoot'), $('insActions'));
+  selfcheck.mount($('insMain'), $('insLogHead'));
   renderAll();
   bridge.onState((p) => adopt(p));
   bridge.onEvent(onEvent);
