@@ -177,12 +177,13 @@ describe('the install window through the real host', () => {
     await waitText('insLog', 'waiting forever');
     expect(await win.evaluate(() => document.getElementById('insLog')!.scrollTop)).toBe(0);
     await click('insFollow');
-    const { top, max } = await win.evaluate(() => {
-      const l = document.getElementById('insLog')!;
-      return { top: l.scrollTop, max: l.scrollHeight - l.clientHeight };
-    });
-    expect(max).toBeGreaterThan(0);
-    expect(top).toBe(max);
+    await waitFor(() =>
+      win.evaluate(() => {
+        const l = document.getElementById('insLog')!;
+        const max = l.scrollHeight - l.clientHeight;
+        return max > 0 && l.scrollTop === max ? true : null;
+      }),
+    );
   });
 
   it('a cancel shows stopping, ends cancelled and opens no error report', async () => {

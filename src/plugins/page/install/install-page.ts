@@ -7,6 +7,7 @@ import { allViewText, type BucketOrder, newBucketOrder, noteBucket, shownBuckets
 import { type InstallLang, type InstallTextKey, installText } from '../../common/install-texts';
 import { installBridge, type Reply } from './install-bridge';
 import { copyText } from './install-copy';
+import { createLogPane } from './install-log-pane';
 import { installOpsOf } from './install-ops';
 import { createSelfcheckPanel } from './install-selfcheck';
 import { createUninstallPanel } from './install-uninstall';
@@ -56,6 +57,8 @@ let order: BucketOrder = newBucketOrder();
 let autoCreatedDir = '';
 let poll: { timer: ReturnType<typeof setInterval>; ticks: number } | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
+let pane: ReturnType<typeof createLogPane> | null = null;
+const logPane = () => (pane ??= createLogPane($('insLog')));
 
 const tr = (key: InstallTextKey, vars?: Record<string, unknown>) => installText(lang, key, vars);
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -291,13 +294,22 @@ function drawLog(force: boolean): void {
     : tailed()
       ? tr('logTail', { n: ALL_VIEW_TAIL_LINES })
       : tr('logAll');
-  $('insLog').textContent = viewText();
+  logPane().set(viewText());
   if (follow) scrollLogEnd();
 }
 
+let scrollQueued = false;
+
+/** Scrolls the pane to its end once per frame: a burst of lines costs one layout, not one each. */
 function scrollLogEnd(): void {
-  const log = $('insLog');
-  log.scrollTop = log.scrollHeight;
+  if (scrollQueued) return;
+  scrollQueued = true;
+  requestAnimationFrame(() => {
+    scrollQueued = false;
+    if (!follow) return;
+    const log = $('insLog');
+    log.scrollTop = log.scrollHeight;
+  });
 }
 
 function selectBucket(id: string): void {
@@ -315,16 +327,15 @@ function onLog(ev: { stepId?: string; line?: string; seq?: number }): void {
   snap.logs[bucket] = lines;
   const line = String(ev.line ?? '');
   lines.push(line);
-  const pane = $('insLog');
+  const pane = logPane();
   if (selected) {
     if (selected !== bucket) return;
-    pane.append(lines.length > 1 ? `\n${line}` : line);
+    pane.append(line);
   } else {
     const shown = shownBuckets(snap.logs, order);
     // appending equals a full redraw when the line's bucket is the last one shown and nothing is cut
-    if (shown[shown.length - 1] === bucket && !tailed() && (shown.length === 1 || lines.length > 1))
-      pane.append(pane.firstChild ? `\n${line}` : line);
-    else pane.textContent = viewText();
+    if (shown[shown.length - 1] === bucket && !tailed() && (shown.length === 1 || lines.length > 1)) pane.append(line);
+    else pane.set(viewText());
   }
   if (follow) scrollLogEnd();
 }
