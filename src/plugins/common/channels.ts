@@ -53,6 +53,8 @@ export const appPluginChannels = {
   appPluginsCatalog: request<[], CatalogAnswer>('appPlugins:catalog'),
   appPluginsIcon: request<[name: string], { ok: boolean; dataUrl: string }>('appPlugins:icon'),
   appPluginsVramState: request<[opts?: { force?: boolean }], VramStateAnswer>('appPlugins:vramState'),
+  appPluginsInstall: request<[id: string], { ok: boolean; error?: string; [k: string]: unknown }>('appPlugins:install'),
+  onAppPluginsProgress: event<Record<string, unknown>>('appPlugins:progress'),
 };
 
 /** The VRAM release coordinator. */

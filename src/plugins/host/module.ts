@@ -34,6 +34,7 @@ import { initPluginErrorBus, type PluginErrorBus, registerPluginHost, reportPlug
 import { createPluginRoot, normDir, type PluginRoot, ROOT_MESSAGES } from './plugin-root';
 import { pluginSelfcheck } from './plugin-selfcheck';
 import { createUninstallHost } from './uninstall-host';
+import { createWindowPluginInstaller } from './window-plugin-install';
 import { createVramCoordinator } from './vram-coordinator';
 import { createVramGate, type VramGate } from './vram-gate';
 import { registerVramHooks, registerVramHosts } from './vram-hooks';
@@ -212,7 +213,7 @@ export function registerPlugins(core: HostCore): void {
   });
   registerVramHosts(coordinator, core.errLog);
   vramCoordinator = coordinator;
-  installHost = registerInstallHost(core, getRoot);
+  installHost = registerInstallHost(core, getRoot, catalog);
 }
 
 const FIX_NOT_BUILT = '交给会话修复还没做好：这一版还不能从安装窗新建修复会话，请先把日志复制给会话。';
@@ -224,8 +225,13 @@ export function setInstallFixSessionsReady(ready: boolean): void {
 }
 
 /** The install host's channels, registered once at start-up. */
-function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): InstallHost {
+function registerInstallHost(
+  core: HostCore,
+  getRoot: () => PluginRoot,
+  catalog: ReturnType<typeof createCatalogHost>,
+): InstallHost {
   const win = createInstallWindow(core);
+  let windowPlugins: ReturnType<typeof createWindowPluginInstaller> | null = null;
   const host = createInstallHost({
     pushWindow: (ch, p) => win.push(ch, p),
     pushMain: (ch, p) => core.pushMain(ch, p),
@@ -237,6 +243,8 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
     invokeChannel: (channel, args) => core.bridge.invokeAs('main', channel, args),
     log: (line) => console.log(line),
     fallbackSteps: () => WINDOW_PLUGIN_STEPS,
+    // every id no back-end host registered is a window plugin's install
+    fallbackCancel: (id) => windowPlugins?.cancelWindowPluginInstall(id),
     afterInstall: (id, installDir) => {
       if (pluginSelfcheck.isRegistered(id)) pluginSelfcheck.runCheck(id, { reason: 'install', installDir });
     },
@@ -270,6 +278,25 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
         ? host.api(req ?? {})
         : { ok: false, error: 'api_not_allowed', channel: 'zelvikInstall:api' },
   });
+  windowPlugins = createWindowPluginInstaller({
+    dataDir: core.DATA,
+    lookup: async (id) => (await catalog.loadCatalogSource()).plugins.find((p) => p.id === id) ?? null,
+    feedBase: () => {
+      try {
+        return new URL('.', catalog.catalogUrl()).href;
+      } catch {
+        return '';
+      }
+    },
+    install: host,
+    pushMain: (ch, p) => core.pushMain(ch, p),
+    log: (line) => console.log(line),
+  });
+  const installer = windowPlugins;
+  core.bridge.registerTable(
+    { appPluginsInstall: appPluginChannels.appPluginsInstall },
+    { appPluginsInstall: (_c, id) => installer.install(id) },
+  );
   const kitHosts = new Map<string, BackendHost>();
   backendKit = createKit(core, host, getRoot, kitHosts);
   const uninstall = createUninstallHost({
