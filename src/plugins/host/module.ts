@@ -34,10 +34,10 @@ import { initPluginErrorBus, type PluginErrorBus, registerPluginHost, reportPlug
 import { createPluginRoot, normDir, type PluginRoot, ROOT_MESSAGES } from './plugin-root';
 import { pluginSelfcheck } from './plugin-selfcheck';
 import { createUninstallHost } from './uninstall-host';
-import { createWindowPluginInstaller } from './window-plugin-install';
 import { createVramCoordinator } from './vram-coordinator';
 import { createVramGate, type VramGate } from './vram-gate';
 import { registerVramHooks, registerVramHosts } from './vram-hooks';
+import { createWindowPluginInstaller } from './window-plugin-install';
 
 let authUser: () => AuthUser | null = () => null;
 
