@@ -81,7 +81,8 @@ export function resolveZipUrl(zipUrl: string, feed: string): string {
   const u = String(zipUrl ?? '').trim();
   if (!u) return '';
   if (u.startsWith('/')) return base + u;
-  if (!/^https?:\/\//i.test(u)) return `${base}/${u.replace(/^\.\//, '')}`;
+  // another scheme ("ftp:", "file:") is an absolute address too, and not an allowed one
+  if (!/^https?:\/\//i.test(u)) return /^[a-z][a-z0-9+.-]*:/i.test(u) ? '' : `${base}/${u.replace(/^\.\//, '')}`;
   try {
     const abs = new URL(u);
     const home = new URL(base);
