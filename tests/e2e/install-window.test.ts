@@ -144,6 +144,26 @@ describe('the install window through the real host', () => {
     expect(fs.existsSync(path.join(pluginRoot, 'standin'))).toBe(true);
   });
 
+  it('a plugin switch empties the step selection and drops the folder note', async () => {
+    await win.click('.ins-step[data-step="deps"]');
+    expect(await text('insLogTitle')).toBe('日志 · 依赖');
+    await call(z.page, 'zelvikInstallOpen', { id: 'clock' });
+    await waitText('insName', 'clock');
+    expect(await win.$$eval('.ins-step', (els) => els.map((e) => (e as HTMLElement).dataset.step))).toEqual([
+      'prepare',
+      'download',
+      'verify',
+      'extract',
+      'done',
+    ]);
+    expect(await text('insSub')).not.toContain('已自动创建');
+    await call(z.page, 'zelvikInstallOpen', { id: 'standin' });
+    await waitText('insName', 'Stand-in');
+    expect(await text('insLogTitle')).toBe('日志 · 全部');
+    expect(await win.$('.ins-step.sel')).toBeNull();
+    expect(await text('insSub')).not.toContain('已自动创建');
+  });
+
   it('a failing run shows the failure, its hint and the cut all view; retry runs again', async () => {
     setMode('cuda');
     await click('insRunBtn');
