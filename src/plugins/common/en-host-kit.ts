@@ -71,4 +71,5 @@ export const EN_HOST_KIT: Readonly<Record<string, string>> = {
     "The plugin's install folder does not exist (it may have been uninstalled already).",
   '认不出这个插件，无法卸载。': 'This plugin is not recognised, so it cannot be uninstalled.',
   '已有一个卸载在进行中。': 'An uninstall is already running.',
+  运行时包正在更新: 'The runtime pack is being updated',
 };

@@ -31,6 +31,7 @@ import {
 } from './media-lock';
 import type { PluginErrorHost, PluginErrorReport } from './plugin-error-bus';
 import type { SelfcheckKind, SelfcheckSpec } from './plugin-selfcheck';
+import { downloadRuntimeTo } from './runtime-feed';
 import { chooseRuntimePack, packVersion } from './runtime-pack';
 import { type SafeDirRules, safeInstallDir } from './safe-install-dir';
 import type { VramHooks } from './vram-coordinator';
@@ -50,6 +51,7 @@ export const KIT_MESSAGES = {
   cancelled: '已取消',
   install_cancelled: '安装已取消',
   pick_title: '选择安装目录',
+  busy_update: '运行时包正在更新',
   no_dialog: '这里没有可用的目录选择框。',
 } as const;
 
@@ -99,8 +101,10 @@ export interface BackendSpec {
   packDir: () => string;
   /** where the install window looks for the step table (default: the pack) */
   packDirs?: string[];
-  /** the downloaded runtime pack, for a host with a runtime feed */
+  /** the downloaded runtime pack, for a host with a runtime feed (default: "runtime" in its data folder) */
   runtimePackDir?: () => string;
+  /** the maker's runtime feed of the pack (its folder with `manifest.json`) */
+  runtimeFeed?: () => string;
   /** the folder of the host's own install record, the first candidate when `installDir` is lost */
   recordDir?: () => string;
   /** the service needs an NVIDIA card */
@@ -219,7 +223,35 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   }
 
   /** The pack in use: the downloaded runtime pack unless the shipped one is newer. */
-  const pack = () => (spec.runtimePackDir ? chooseRuntimePack(spec.packDir(), spec.runtimePackDir()) : null);
+  const runtimeDir = () => spec.runtimePackDir?.() ?? (spec.runtimeFeed ? path.join(own(), 'runtime') : '');
+  const pack = () => (runtimeDir() ? chooseRuntimePack(spec.packDir(), runtimeDir()) : null);
+  let updating = false;
+
+  /** The runtime pack from the feed; the pack in use then follows the runtime-pack choice. */
+  async function updateRuntime(): Promise<KitAnswer> {
+    const feedBase = spec.runtimeFeed?.() ?? '';
+    if (!feedBase || !runtimeDir()) return { ok: false, error: 'no_feed' };
+    if (updating) return { ok: false, error: 'busy', message: KIT_MESSAGES.busy_update };
+    updating = true;
+    try {
+      const r = await downloadRuntimeTo({
+        feedBase,
+        destDir: runtimeDir(),
+        onProgress: (pr) => push('progress', { ...pr, stage: pr.phase, phase: 'update' }),
+      });
+      const inUse = pack();
+      log(
+        `[update] runtime ${r.version} from ${r.source}; in use: ${inUse?.source ?? 'shipped'} ${inUse?.version ?? ''}`,
+      );
+      return { ok: true, version: r.version, inUse: inUse?.source ?? 'shipped', packVersion: inUse?.version ?? '' };
+    } catch (err) {
+      log(`[update] runtime failed: ${errText(err)}`);
+      report('runtime_update_failed', errText(err), { phase: 'update' });
+      return { ok: false, error: errText(err) };
+    } finally {
+      updating = false;
+    }
+  }
   const packDir = () => pack()?.dir ?? spec.packDir();
 
   async function cardMissing(phase: string): Promise<KitAnswer | null> {
@@ -597,7 +629,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       consoleOpen: false,
       version: packVersion(packDir()) || '1.0.0',
       updateAvailable: false,
-      updating: false,
+      updating,
       installDir: dir,
       gpu: null,
       lock,
@@ -669,6 +701,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     report,
     register,
     install,
+    updateRuntime,
     pickInstallDir,
     cancelInstall,
     start,
@@ -703,6 +736,7 @@ export function backendChannels(h: BackendHost) {
     [`${id}Install`]: request<[opts?: Rec], KitAnswer>(`${id}:install`),
     [`${id}CancelInstall`]: request<[], unknown>(`${id}:cancelInstall`),
     [`${id}PickInstallDir`]: request<[], KitAnswer>(`${id}:pickInstallDir`),
+    [`${id}UpdateRuntime`]: request<[], KitAnswer>(`${id}:updateRuntime`),
     [`${id}Start`]: request<[], KitAnswer>(`${id}:start`),
     [`${id}Stop`]: request<[], KitAnswer>(`${id}:stop`),
     [`${id}ConsoleTail`]: request<[bytes?: number], unknown>(`${id}:consoleTail`),
@@ -718,6 +752,7 @@ export function backendChannels(h: BackendHost) {
     [`${id}Install`]: (_c, opts) => h.install((opts as Rec) ?? {}),
     [`${id}CancelInstall`]: () => h.cancelInstall(),
     [`${id}PickInstallDir`]: () => h.pickInstallDir(),
+    [`${id}UpdateRuntime`]: () => h.updateRuntime(),
     [`${id}Start`]: () => h.start(),
     [`${id}Stop`]: () => h.stop(),
     [`${id}ConsoleTail`]: (_c, bytes) => h.tailConsole(bytes),
