@@ -135,7 +135,6 @@ describe('the install window through the real host', () => {
   it('with the plugin root set, the default folder is made and noted', async () => {
     fs.writeFileSync(configFile(), JSON.stringify({ installDir: '' }));
     expect(await call(z.page, 'appPluginsRootSet', pluginRoot)).toMatchObject({ ok: true });
-    await call(z.page, 'testDialogAnswers', [{ canceled: true }]);
     await click('insRunBtn');
     await waitText('insSub', '已自动创建（插件根目录 + 默认子目录名）');
     await waitText('insState', '安装完成');
@@ -249,6 +248,44 @@ describe('the install window through the real host', () => {
     await click('insSClean');
     await waitText('insToast', '已清理自检产物与结果');
     expect(await text('insSState')).toBe('还没有自检结果');
+  });
+
+  it('weights pointed at by folder are previewed, then moved into place over an existing file', async () => {
+    const inst = path.join(pluginRoot, 'standin');
+    const dl = path.join(work, 'downloads');
+    const put = (rel: string, body: string) => {
+      fs.mkdirSync(path.dirname(path.join(dl, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dl, rel), body);
+    };
+    put('Standin-Weights-v2/a.safetensors', 'new');
+    put('Standin-Weights-v2/sub/b.bin', 'b');
+    put('.cache/standin-weights/h.bin', 'h');
+    put('1/2/3/4/5/6/7/standin-weights/deep.bin', 'd');
+    put('readme.md', 'r');
+    fs.mkdirSync(path.join(work, 'elsewhere', 'standin-weights'), { recursive: true });
+    fs.writeFileSync(path.join(work, 'elsewhere', 'standin-weights', 'linked.bin'), 'l');
+    fs.symlinkSync(path.join(work, 'elsewhere'), path.join(dl, 'link'));
+    fs.mkdirSync(path.join(inst, 'models', 'standin'), { recursive: true });
+    fs.writeFileSync(path.join(inst, 'models', 'standin', 'a.safetensors'), 'old');
+    await waitFor(() => win.evaluate(() => (document.getElementById('insWeights')?.hidden === false ? true : null)));
+    expect(await text('insWTargets')).toBe(`· 主模型：${path.join(inst, 'models', 'standin')}`);
+    for (let i = 0; i < 2; i++) {
+      await call(z.page, 'testDialogAnswers', [{ filePaths: [dl] }]);
+      await click('insWPick');
+      await waitText('insWSources', dl);
+    }
+    expect(await win.$$eval('.ins-w-source', (els) => els.length)).toBe(1);
+    await click('insWScan');
+    await waitText('insWPreview', '主模型：2 个文件');
+    expect(await text('insWPreview')).toContain('未认出：1');
+    await click('insWMove');
+    await waitText('insWResult', '权重已就位');
+    expect(fs.readFileSync(path.join(inst, 'models', 'standin', 'a.safetensors'), 'utf8')).toBe('new');
+    expect(fs.readFileSync(path.join(inst, 'models', 'standin', 'sub', 'b.bin'), 'utf8')).toBe('b');
+    expect(fs.existsSync(path.join(dl, 'readme.md'))).toBe(true);
+    expect(fs.existsSync(path.join(dl, '.cache', 'standin-weights', 'h.bin'))).toBe(true);
+    expect(fs.existsSync(path.join(work, 'elsewhere', 'standin-weights', 'linked.bin'))).toBe(true);
+    expect(fs.existsSync(path.join(dl, '1/2/3/4/5/6/7/standin-weights/deep.bin'))).toBe(true);
   });
 
   it('an empty record clears the view to the bare title', async () => {

@@ -85,6 +85,10 @@ export const installChannels = {
     InstallAnswer
   >('zelvikInstall:selfcheck'),
   zelvikInstallUninstall: request<[req: { action?: string; id?: string }], InstallAnswer>('zelvikInstall:uninstall'),
+  zelvikInstallWeights: request<[req: { action?: string; id?: string; dir?: string }], InstallAnswer>(
+    'zelvikInstall:weights',
+  ),
+  onZelvikInstallWeights: event<Record<string, unknown>>('zelvikInstall:weights'),
   onZelvikInstallState: event<unknown>('zelvikInstall:state'),
   onZelvikInstallEvent: event<unknown>('zelvikInstall:event'),
   onZelvikInstallSession: event<unknown>('zelvikInstall:session'),

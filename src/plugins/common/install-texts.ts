@@ -102,6 +102,19 @@ const PAIRS = {
   selfFailed: ['未通过', 'failed'],
   selfSkipped: ['已跳过', 'skipped'],
   selfNone: ['还没有自检结果', 'no self-test yet'],
+  // the weights panel
+  wMoveStarted: ['开始搬运（只移动，不复制）', 'moving (no copy)'],
+  wMoveFailed: ['搬运失败', 'move failed'],
+  wCancelFailed: ['取消失败', 'cancel failed'],
+  wCancelAsked: ['已请求取消（已搬完的留在目标目录）', 'cancel requested (files already moved stay)'],
+  wMoving: ['搬运中 ', 'moving '],
+  wMoveCancelled: ['搬运已取消', 'move cancelled'],
+  wInPlace: ['权重已就位 —— 点「重试」继续安装', 'weights in place — click Retry to continue'],
+  wNote: [
+    '已经手动下载过权重？把所在目录加进来，会按插件的目录布局移动到安装脚本查找的位置。',
+    'Downloaded the weights yourself? Add their folders and they are moved to where the install script looks.',
+  ],
+  wNoDir: ['（先确定安装目录）', '(choose the install folder first)'],
 } as const;
 
 export type InstallTextKey = keyof typeof PAIRS;

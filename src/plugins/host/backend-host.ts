@@ -31,6 +31,7 @@ import {
 } from './media-lock';
 import type { PluginErrorHost, PluginErrorReport } from './plugin-error-bus';
 import type { SelfcheckKind, SelfcheckSpec } from './plugin-selfcheck';
+import { registerWeightsSpec, type WeightsRow } from './install-weights';
 import { downloadRuntimeTo } from './runtime-feed';
 import { chooseRuntimePack, packVersion } from './runtime-pack';
 import { type SafeDirRules, safeInstallDir } from './safe-install-dir';
@@ -103,6 +104,8 @@ export interface BackendSpec {
   packDirs?: string[];
   /** the downloaded runtime pack, for a host with a runtime feed (default: "runtime" in its data folder) */
   runtimePackDir?: () => string;
+  /** the weights pointing row of this host's install (slots below its install folder) */
+  weights?: WeightsRow;
   /** the maker's runtime feed of the pack (its folder with `manifest.json`) */
   runtimeFeed?: () => string;
   /** the folder of the host's own install record, the first candidate when `installDir` is lost */
@@ -656,6 +659,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   /* registrations, once */
 
   function register(): void {
+    if (spec.weights) registerWeightsSpec(spec.pluginId, spec.weights);
     p.registerPluginHost({
       id: spec.pluginId,
       name: spec.name,

@@ -23,6 +23,8 @@ const CHANNELS = [
   c.zelvikInstallOpenConsole,
   c.zelvikInstallClose,
   c.zelvikInstallUninstall,
+  c.zelvikInstallWeights,
+  c.onZelvikInstallWeights,
   c.onZelvikInstallState,
   c.onZelvikInstallEvent,
 ].map((d) => d.channel);

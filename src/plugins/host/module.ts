@@ -28,6 +28,7 @@ import { HF_ENDPOINT, installEnv } from './cn-mirrors';
 import { installCancel } from './install-cancel';
 import { createInstallHost, type InstallHost, WINDOW_PLUGIN_STEPS } from './install-host';
 import { runPackInstall } from './install-run';
+import { createWeightsHost } from './install-weights-host';
 import { createInstallWindow, INSTALL_WIN_ID } from './install-window';
 import { configureMediaLock, refreshStaleLock, registerLockProbe } from './media-lock';
 import { initPluginErrorBus, type PluginErrorBus, registerPluginHost, reportPluginError } from './plugin-error-bus';
@@ -296,6 +297,25 @@ function registerInstallHost(
   core.bridge.registerTable(
     { appPluginsInstall: appPluginChannels.appPluginsInstall },
     { appPluginsInstall: (_c, id) => installer.install(id) },
+  );
+  const weights = createWeightsHost({
+    installDirOf: (id) => host.installDirOf(id),
+    pickFolders: async ({ title, defaultPath }) => {
+      const dialogs = core.shell()?.dialogs;
+      if (!dialogs) return [];
+      const r = await dialogs.showOpenDialog({
+        title: core.t(title),
+        defaultPath,
+        properties: ['openDirectory', 'multiSelections'],
+      });
+      return r.canceled ? [] : r.filePaths;
+    },
+    push: (payload) => win.push('zelvikInstall:weights', payload),
+    log: (line) => console.log(line),
+  });
+  core.bridge.registerTable(
+    { zelvikInstallWeights: installChannels.zelvikInstallWeights },
+    { zelvikInstallWeights: (_c, req) => translated(core, weights.action(req ?? {}, host.currentId())) },
   );
   const kitHosts = new Map<string, BackendHost>();
   backendKit = createKit(core, host, getRoot, kitHosts);

@@ -30,6 +30,8 @@ export function installBridge() {
     openConsole: (id: string) => ask(m().zelvikInstallOpenConsole, { id }),
     close: (id: string) => ask(m().zelvikInstallClose, { id }),
     uninstall: (req: { action: string; id: string }) => ask(m().zelvikInstallUninstall, req),
+    weights: (req: { action: string; id: string; dir?: string }) => ask(m().zelvikInstallWeights, req),
+    onWeights: (cb: (p: unknown) => void) => m().onZelvikInstallWeights?.(cb),
     selfcheck: (req: { action?: string; id?: string; reason?: string; installDir?: string }) =>
       ask(m().zelvikInstallSelfcheck, req),
     onState: (cb: (p: unknown) => void) => m().onZelvikInstallState?.(cb),

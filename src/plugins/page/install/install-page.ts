@@ -11,6 +11,7 @@ import { createLogPane } from './install-log-pane';
 import { installOpsOf } from './install-ops';
 import { createSelfcheckPanel } from './install-selfcheck';
 import { createUninstallPanel } from './install-uninstall';
+import { createWeightsPanel } from './install-weights';
 
 interface Step {
   id: string;
@@ -86,6 +87,7 @@ body{margin:0;font:13px/1.5 system-ui,sans-serif;color:#222;background:#fafafa;d
 #insFoot{border-top:1px solid #ddd;padding:8px 14px;background:#fff;display:flex;flex-direction:column;gap:6px}
 #insUnin{border:1px solid #e0b0b0;background:#fff6f6;border-radius:4px;padding:6px 8px}#insUninList{margin:4px 0;white-space:pre-wrap;font:12px/1.4 monospace}#insUninNote{white-space:pre-wrap;color:#555}
 #insSelf{border:1px solid #ccd;border-radius:4px;padding:4px 8px;background:#fff}.ins-self-head{display:flex;gap:8px;align-items:center}#insSState{flex:1;color:#555}
+#insWeights{border:1px solid #cdc;border-radius:4px;padding:4px 8px;background:#fff}.ins-w-head{display:flex;gap:8px}#insWTitle{flex:1}#insWTargets,#insWPreview{white-space:pre-wrap;font-size:12px}#insWProg{height:5px;background:#e3e3e3}#insWProg>div{height:100%;background:#2e7d32}
 #insDir{color:#444;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}#insActions{display:flex;flex-wrap:wrap;gap:6px}
 #insToast{position:fixed;left:50%;bottom:70px;transform:translateX(-50%);padding:6px 12px;border-radius:4px;background:#333;color:#fff;max-width:80%}
 #insToast[data-kind=error]{background:#c0392b}#insToast[data-kind=warning]{background:#b26a00}
@@ -192,11 +194,15 @@ function adopt(p: unknown): void {
     autoCreatedDir = '';
     uninstall.reset();
     selfcheck.reset();
+    weights.reset();
     resetBuckets();
   }
   for (const b of Object.keys(next.logs)) noteBucket(order, b);
   renderAll();
-  if (switched) void selfcheck.readState();
+  if (switched) {
+    void weights.readState();
+    void selfcheck.readState();
+  }
 }
 
 async function readState(): Promise<void> {
@@ -598,6 +604,15 @@ const selfcheck = createSelfcheckPanel({
   log: (line) => onLog({ stepId: 'selfcheck', line }),
 });
 
+const weights = createWeightsPanel({
+  bridge,
+  tr,
+  toast,
+  shownId: () => (snap ? shownId : ''),
+  directoryStep,
+  redrawActions: () => renderActions(),
+});
+
 /* start */
 
 function onEvent(p: unknown): void {
@@ -612,10 +627,12 @@ function onEvent(p: unknown): void {
 export function startInstallPage(): void {
   buildLayout();
   uninstall.mount($('insFoot'), $('insActions'));
+  weights.mount($('insMain'), $('insLogHead'));
   selfcheck.mount($('insMain'), $('insLogHead'));
   renderAll();
   bridge.onState((p) => adopt(p));
   bridge.onEvent(onEvent);
+  bridge.onWeights((p) => weights.onPush(p));
   // a push may come before the page is ready: read once on the first frame
   requestAnimationFrame(() => void readState());
 }
