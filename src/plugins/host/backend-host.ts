@@ -21,6 +21,7 @@ import type { InstallHost } from './install-host';
 import type { PackRun } from './install-run';
 import { installCommand } from './install-script';
 import { hintFor } from './install-step-reporter';
+import { registerWeightsSpec, type WeightsRow } from './install-weights';
 import {
   busyMessage,
   type LockProbe,
@@ -31,7 +32,6 @@ import {
 } from './media-lock';
 import type { PluginErrorHost, PluginErrorReport } from './plugin-error-bus';
 import type { SelfcheckKind, SelfcheckSpec } from './plugin-selfcheck';
-import { registerWeightsSpec, type WeightsRow } from './install-weights';
 import { downloadRuntimeTo } from './runtime-feed';
 import { chooseRuntimePack, packVersion } from './runtime-pack';
 import { type SafeDirRules, safeInstallDir } from './safe-install-dir';
