@@ -72,4 +72,18 @@ export const EN_HOST_KIT: Readonly<Record<string, string>> = {
   '认不出这个插件，无法卸载。': 'This plugin is not recognised, so it cannot be uninstalled.',
   '已有一个卸载在进行中。': 'An uninstall is already running.',
   运行时包正在更新: 'The runtime pack is being updated',
+  '该插件没有权重指路能力。': 'This plugin has no weights pointing.',
+  '已有一份权重正在搬运。': 'Weights are already being moved.',
+  '没认出可搬的权重文件：确认目录里是权重本体（含 config.json / *.safetensors 之类）。':
+    'No weight files to move were recognised: check that the folder holds the weights themselves (config.json, *.safetensors and the like).',
+  '没有正在跑的权重搬运。': 'No weights move is running.',
+  '选择已手动下载的权重所在目录（可多选；只会把它移动过去，不复制）':
+    'Choose the folders of weights you downloaded yourself (several at once; they are moved, never copied)',
+  '还没确定安装目录：先选好安装目录，再把权重搬过去。':
+    'No install folder yet: choose the install folder first, then move the weights.',
+  '还没添加已下载权重所在的目录。': 'No folder of downloaded weights was added yet.',
+  '已取消：已搬完的文件留在目标目录（不回搬），再点「移动并就位」会接着搬剩下的。':
+    'Cancelled: files already moved stay in the target folder; “Move into place” again moves the rest.',
+  '权重已就位 —— 点「重试」继续安装（脚本会跳过已在的文件、只补缺的）。':
+    'Weights in place — click Retry to continue the install (the script skips what is there and fetches only what is missing).',
 };
