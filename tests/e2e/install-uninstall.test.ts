@@ -133,4 +133,33 @@ describe('uninstall from the install window', () => {
     // the folder setting survives for a reinstall into the same place
     expect(JSON.parse(fs.readFileSync(configFile(), 'utf8')).installDir).toBe(installDir);
   });
+
+  it('a cancel mid-run stops before the next entry, keeps what is gone gone, and a retry finishes the rest', async () => {
+    const big = path.join(pluginRoot, 'standin-big');
+    fs.mkdirSync(big, { recursive: true });
+    // four entries that each take a while to delete: a cancel lands before the last of them
+    for (let d = 0; d < 4; d++) {
+      fs.mkdirSync(path.join(big, `d${d}`));
+      for (let i = 0; i < 5000; i++) fs.writeFileSync(path.join(big, `d${d}`, `f${i}`), '');
+    }
+    setDir(big);
+    await win.click('#insUninOpen');
+    await waitText('insUninTitle', '确认卸载：Stand-in');
+    await waitFor(() =>
+      win.evaluate(
+        () => (document.getElementById('insUninConfirm') as HTMLButtonElement | null)?.disabled === false || null,
+      ),
+    );
+    await win.click('#insUninConfirm');
+    await waitText('insLog', '删除 d');
+    await win.click('#insUninCancel');
+    await waitText('insToast', '已请求取消：正在停手（已删掉的不恢复）');
+    await waitText('insState', '已取消（你主动终止）');
+    const left = fs.readdirSync(big).length;
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(4);
+    await win.click('#insUninRetry');
+    await waitText('insState', '安装完成');
+    expect(fs.existsSync(big)).toBe(false);
+  });
 });

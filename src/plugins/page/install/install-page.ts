@@ -372,28 +372,28 @@ function renderActions(): void {
   const ops = installOpsOf(snap.pluginId, hostInstallApi);
   $('insForceHwBox').hidden = !ops.forceHw;
   $('insPaseoOwnBox').hidden = !ops.paseoOwn;
-  const row = $('insActions');
-  row.textContent = '';
-  if (uninstall.ownsRow()) {
-    row.append(
-      ...uninstall.actionButtons(),
-      button('insCopyBtn', '复制日志', () => void copyLog()),
-      button('insDoneBtn', '完成并关闭', () => void closeWindow()),
-    );
-    return;
+  const next: HTMLButtonElement[] = [];
+  if (uninstall.ownsRow()) next.push(...uninstall.actionButtons());
+  else {
+    const again = snap.state === 'failed' || snap.state === 'cancelled';
+    next.push(button('insRunBtn', again ? '重试' : '开始安装', () => void startInstall(), runBusy || running));
+    if (running)
+      next.push(button('insCancelBtn', cancelling ? '正在停止…' : '取消安装', () => void cancelRun(), cancelling));
+    if (snap.state === 'failed') next.push(button('insFixBtn', '交给 zelvik 会话修复', () => void askFix()));
+    if (ops.picker) next.push(button('insPickBtn', '选择安装目录', () => void pickDir(), running));
+    if (!ops.windowPlugin) next.push(button('insConsoleBtn', '打开插件控制台', () => void openConsole()));
+    next.push(button('insUninOpen', '卸载', () => void uninstall.open(), running));
   }
-  const again = snap.state === 'failed' || snap.state === 'cancelled';
-  row.append(button('insRunBtn', again ? '重试' : '开始安装', () => void startInstall(), runBusy || running));
-  if (running)
-    row.append(button('insCancelBtn', cancelling ? '正在停止…' : '取消安装', () => void cancelRun(), cancelling));
-  if (snap.state === 'failed') row.append(button('insFixBtn', '交给 zelvik 会话修复', () => void askFix()));
-  if (ops.picker) row.append(button('insPickBtn', '选择安装目录', () => void pickDir(), running));
-  if (!ops.windowPlugin) row.append(button('insConsoleBtn', '打开插件控制台', () => void openConsole()));
-  row.append(button('insUninOpen', '卸载', () => void uninstall.open(), running));
-  row.append(
+  next.push(
     button('insCopyBtn', '复制日志', () => void copyLog()),
     button('insDoneBtn', '完成并关闭', () => void closeWindow()),
   );
+  // every step event redraws the row: an unchanged row keeps its buttons, so a click in flight lands
+  const row = $('insActions');
+  const sig = (b: HTMLButtonElement) => `${b.id}|${b.textContent}|${b.disabled}|${b.title}`;
+  const now = [...row.children] as HTMLButtonElement[];
+  if (now.length === next.length && now.every((b, i) => sig(b) === sig(next[i]))) return;
+  row.replaceChildren(...next);
 }
 
 /* actions */

@@ -55,9 +55,9 @@ export function createUninstallPanel(ctx: UninstallPanelContext) {
     err = '';
   }
 
-  /** A snapshot in a final state ends this window's run. */
+  /** A snapshot in a final state ends this window's run (the fresh session a run begins is idle at first). */
   function adopted(state: string): void {
-    if (state !== 'running') running = false;
+    if (state === 'done' || state === 'failed' || state === 'cancelled') running = false;
   }
 
   /** Whether the action row is this panel's. */
