@@ -23,6 +23,10 @@ const cut = good.subarray(0, 40);
 const evil = pack({ '../x': 'out', 'C:x': 'drive', 'a..b': 'dots', 'index.html': '<p>ok</p>' }, 0);
 const method9 = Buffer.from(pack({ 'index.html': '<p>' }, 0));
 method9.writeUInt16LE(9, 8);
+// sizes left to a trailing data descriptor: the local header says 0 bytes
+const descriptor = Buffer.from(pack({ 'index.html': '<p>described later</p>'.repeat(20) }));
+descriptor.writeUInt16LE(descriptor.readUInt16LE(6) | 8, 6);
+for (const at of [14, 18, 22]) descriptor.writeUInt32LE(0, at);
 
 const win1 = (id: string, zipUrl: string, sum: string, version = '1.0.0') => ({
   id,
@@ -42,6 +46,7 @@ function catalog(clock = win1('clock', './packs/clock.zip', sha(good))) {
       win1('cut', '/packs/cut.zip', sha(cut)),
       win1('evil', '/packs/evil.zip', sha(evil)),
       win1('method9', '/packs/method9.zip', sha(method9)),
+      win1('descriptor', '/packs/descriptor.zip', sha(descriptor)),
       win1('gone', '/packs/gone.zip', 'x'),
       win1('slow', '/packs/slow.zip', 'x'),
       win1('away', 'http://example.invalid/packs/clock.zip', sha(good)),
@@ -64,7 +69,7 @@ const waitText = (id: string, want: string) => waitFor(async () => ((await text(
 
 beforeAll(async () => {
   feed = await startPluginFeed(catalog());
-  for (const [name, body] of Object.entries({ clock: good, noentry: noEntry, cut, evil, method9 }))
+  for (const [name, body] of Object.entries({ clock: good, noentry: noEntry, cut, evil, method9, descriptor }))
     feed.put(`/packs/${name}.zip`, body);
   feed.put('/packs/slow.zip', 'stall');
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ plugins: { catalogUrl: feed.url } }) } });
@@ -134,6 +139,7 @@ describe('window plugin install failures', () => {
     ['noentry', 'pack_missing_entry', 'extract'],
     ['cut', 'zip truncated', 'download'],
     ['method9', 'unsupported zip method 9', 'download'],
+    ['descriptor', 'zip truncated (sizes in a data descriptor)', 'download'],
     ['gone', 'HTTP 404', 'download'],
     ['away', 'bad_zip_url', 'download'],
     ['nobody', 'not_window_plugin', 'download'],

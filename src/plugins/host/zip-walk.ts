@@ -35,6 +35,9 @@ export function* walkLocalEntries(buf: Buffer, o: WalkOptions): Generator<LocalE
     const nameLen = buf.readUInt16LE(at + 26);
     const extraLen = buf.readUInt16LE(at + 28);
     if (o.stopAtDescriptor && flags & DATA_DESCRIPTOR) return;
+    // a deflated member of no stated size cannot be read from its header alone
+    if (o.atShortEnd === 'fail' && flags & DATA_DESCRIPTOR && size === 0 && method !== 0)
+      throw new Error('zip truncated (sizes in a data descriptor)');
     const start = at + 30 + nameLen + extraLen;
     let end = start + size;
     if (end > buf.length) {
