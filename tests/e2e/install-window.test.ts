@@ -250,6 +250,29 @@ describe('the install window through the real host', () => {
     expect(await text('insSState')).toBe('还没有自检结果');
   });
 
+  it('a check waiting on the media lock shows it and takes a cancel', async () => {
+    await z.page.evaluate(() => {
+      const w = window as unknown as { job: Promise<unknown>; api: Record<string, (r: unknown) => Promise<unknown>> };
+      w.job = w.api.zelvikInstallApi({ name: 'standinGenerate', args: [{ nodeId: 'hold1', hold: true }] });
+    });
+    await waitFor(async () =>
+      (await call<{ lock: { nodeId?: string } | null }>(z.page, 'zelvikInstallApi', { name: 'standinLock', args: [] }))
+        .lock?.nodeId === 'hold1'
+        ? true
+        : null,
+    );
+    await click('insSRun');
+    await waitText('insSState', '排队等待媒体锁…');
+    await click('insSCancel');
+    await waitText('insToast', '已请求取消自检');
+    await waitFor(async () => ((await text('insSState')).includes('排队') ? null : true));
+    const { port } = await call<{ port: number }>(z.page, 'standinGetStatus');
+    await fetch(`http://127.0.0.1:${port}/release`, { method: 'POST', body: '{}' });
+    expect(await z.page.evaluate(() => (window as unknown as { job: Promise<unknown> }).job)).toMatchObject({
+      ok: true,
+    });
+  });
+
   it('weights pointed at by folder are previewed, then moved into place over an existing file', async () => {
     const inst = path.join(pluginRoot, 'standin');
     const dl = path.join(work, 'downloads');

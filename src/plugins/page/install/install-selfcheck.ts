@@ -47,6 +47,7 @@ export function createSelfcheckPanel(ctx: SelfcheckPanelContext) {
   let open = false;
   let busy = false;
   let box: HTMLElement | null = null;
+  let events = 0;
 
   function reset(): void {
     supported = false;
@@ -84,13 +85,15 @@ export function createSelfcheckPanel(ctx: SelfcheckPanelContext) {
     note = tr('selfPreparing');
     open = true;
     render();
+    const seen = events;
     const r = await ctx.bridge.selfcheck({ action: 'run', id, reason: 'manual', installDir: ctx.installDir() });
     busy = false;
     if (ctx.shownId() !== id) return;
     if (!r?.ok) {
       note = reason(r) || tr('selfNotStarted');
       ctx.toast(tr('selfStartFailed') + note, 'error');
-    } else {
+    } else if (events === seen) {
+      // the check's own events may come before this answer: they know better
       running = true;
       queued = false;
     }
@@ -140,6 +143,7 @@ export function createSelfcheckPanel(ctx: SelfcheckPanelContext) {
     log?: string;
     result?: SelfResult | null;
   }): void {
+    events += 1;
     if (ev.state === 'cleaned') {
       result = null;
       steps = [];
