@@ -50,6 +50,7 @@ function catalog(clock = win1('clock', './packs/clock.zip', sha(good))) {
       win1('gone', '/packs/gone.zip', 'x'),
       win1('slow', '/packs/slow.zip', 'x'),
       win1('away', 'http://example.invalid/packs/clock.zip', sha(good)),
+      win1('moved', '/packs/moved.zip', sha(good)),
       { id: 'h3', kind: 'h3', title: 'H3', version: '1.0.0' },
     ],
   };
@@ -72,6 +73,7 @@ beforeAll(async () => {
   for (const [name, body] of Object.entries({ clock: good, noentry: noEntry, cut, evil, method9, descriptor }))
     feed.put(`/packs/${name}.zip`, body);
   feed.put('/packs/slow.zip', 'stall');
+  feed.put('/packs/moved.zip', { redirect: `${feed.base}/packs/clock.zip` });
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ plugins: { catalogUrl: feed.url } }) } });
 }, 90000);
 afterAll(async () => {
@@ -155,6 +157,11 @@ describe('window plugin install failures', () => {
   it('gives the plain hints of a 404 and of a back-end route', async () => {
     expect((await session('gone')).hint).toBe('下载安装包失败（服务端返回 404）');
     expect((await session('h3')).hint).toBe('这是本地后端插件（h3）：安装由它自己的安装链执行，不走窗口插件下载');
+  });
+
+  it('follows a redirect of the pack address', async () => {
+    expect(await call(z.page, 'appPluginsInstall', 'moved')).toMatchObject({ ok: true, version: '1.0.0' });
+    expect(fs.existsSync(path.join(folder('moved'), 'runtime', 'index.html'))).toBe(true);
   });
 
   it('refuses an options record as the id', async () => {
