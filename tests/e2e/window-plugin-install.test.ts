@@ -188,3 +188,22 @@ describe('window plugin install failures', () => {
     expect(await call(z.page, 'zelvikInstallCancel', { id: 'slow' })).toMatchObject({ ok: true, noop: true });
   });
 });
+
+describe('the install window in English', () => {
+  it('a window opened in the English interface sets its texts in English', async () => {
+    await call(z.page, 'setLocale', 'en');
+    await call(z.page, 'zelvikInstallClose', {});
+    await waitFor(() => (win.isClosed() ? true : null));
+    await call(z.page, 'zelvikInstallOpen', { id: 'evil' });
+    win = await waitFor(() =>
+      z.browser
+        .contexts()[0]
+        ?.pages()
+        .find((p) => p.url().endsWith('/install.html') && !p.isClosed()),
+    );
+    await waitText('insState', 'finished');
+    expect(await win.title()).toBe('Plugin install · evil');
+    expect(await text('insLogTitle')).toBe('log · all');
+    await call(z.page, 'setLocale', 'zh');
+  });
+});
