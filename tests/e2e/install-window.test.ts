@@ -318,9 +318,19 @@ describe('the install window through the real host', () => {
     expect(await win.evaluate(() => document.getElementById('insFoot')?.hidden)).toBe(true);
   });
 
-  it('"完成并关闭" closes the window', async () => {
+  it('Esc and "完成并关闭" close the window; a reopened one shows the same session', async () => {
     await call(z.page, 'zelvikInstallOpen', { id: 'standin' });
     await waitText('insName', 'Stand-in');
+    await win.keyboard.press('Escape');
+    await waitFor(() => (win.isClosed() ? true : null));
+    await call(z.page, 'zelvikInstallOpen', { id: 'standin' });
+    win = await waitFor(() =>
+      z.browser
+        .contexts()[0]
+        ?.pages()
+        .find((p) => p.url().endsWith('/install.html') && !p.isClosed()),
+    );
+    await waitText('insState', '已取消（你主动终止）');
     await click('insDoneBtn');
     await waitFor(() => (win.isClosed() ? true : null));
   });
