@@ -80,6 +80,16 @@ await Promise.all([
     target: 'node20',
     packages: 'external',
   }),
+  // the install window's own page
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/plugins/page/install/install-main.ts'],
+    outfile: 'dist/page/install.js',
+    minify: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
   esbuild.build({
     ...common,
     sourcemap: false,

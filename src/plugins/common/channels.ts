@@ -53,6 +53,8 @@ export const appPluginChannels = {
   appPluginsCatalog: request<[], CatalogAnswer>('appPlugins:catalog'),
   appPluginsIcon: request<[name: string], { ok: boolean; dataUrl: string }>('appPlugins:icon'),
   appPluginsVramState: request<[opts?: { force?: boolean }], VramStateAnswer>('appPlugins:vramState'),
+  appPluginsInstall: request<[id: string], { ok: boolean; error?: string; [k: string]: unknown }>('appPlugins:install'),
+  onAppPluginsProgress: event<Record<string, unknown>>('appPlugins:progress'),
 };
 
 /** The VRAM release coordinator. */
@@ -82,6 +84,11 @@ export const installChannels = {
     [req: { action?: string; id?: string; reason?: string; installDir?: string }],
     InstallAnswer
   >('zelvikInstall:selfcheck'),
+  zelvikInstallUninstall: request<[req: { action?: string; id?: string }], InstallAnswer>('zelvikInstall:uninstall'),
+  zelvikInstallWeights: request<[req: { action?: string; id?: string; dir?: string }], InstallAnswer>(
+    'zelvikInstall:weights',
+  ),
+  onZelvikInstallWeights: event<Record<string, unknown>>('zelvikInstall:weights'),
   onZelvikInstallState: event<unknown>('zelvikInstall:state'),
   onZelvikInstallEvent: event<unknown>('zelvikInstall:event'),
   onZelvikInstallSession: event<unknown>('zelvikInstall:session'),

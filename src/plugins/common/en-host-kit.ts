@@ -58,4 +58,33 @@ export const EN_HOST_KIT: Readonly<Record<string, string>> = {
   '正在启动后端…': 'Starting the back-end…',
   '生成中…': 'Generating…',
   完成: 'Done',
+  选择安装目录: 'Choose the install folder',
+  '这里没有可用的目录选择框。': 'No folder picker is available here.',
+  '交给会话修复还没做好：这一版还不能从安装窗新建修复会话，请先把日志复制给会话。':
+    'Handing over to a repair session is not built yet: this version cannot open one from the install window; copy the log into a session instead.',
+  '取不到该插件的安装目录，无法卸载。': "Cannot find this plugin's install folder, so it cannot be uninstalled.",
+  '安装目录落在盘根上，拒绝卸载（太危险）。': 'The install folder is a drive root: uninstall refused (too dangerous).',
+  '安装目录落在应用目录 / 数据目录里，拒绝卸载。':
+    'The install folder lies in the application or data folder: uninstall refused.',
+  '安装目录就是「插件根目录」本身：拒绝卸载整个根目录。':
+    'The install folder is the plugin root itself: uninstalling the whole root is refused.',
+  '该插件的安装目录不存在（可能已经卸载过）。':
+    "The plugin's install folder does not exist (it may have been uninstalled already).",
+  '认不出这个插件，无法卸载。': 'This plugin is not recognised, so it cannot be uninstalled.',
+  '已有一个卸载在进行中。': 'An uninstall is already running.',
+  运行时包正在更新: 'The runtime pack is being updated',
+  '该插件没有权重指路能力。': 'This plugin has no weights pointing.',
+  '已有一份权重正在搬运。': 'Weights are already being moved.',
+  '没认出可搬的权重文件：确认目录里是权重本体（含 config.json / *.safetensors 之类）。':
+    'No weight files to move were recognised: check that the folder holds the weights themselves (config.json, *.safetensors and the like).',
+  '没有正在跑的权重搬运。': 'No weights move is running.',
+  '选择已手动下载的权重所在目录（可多选；只会把它移动过去，不复制）':
+    'Choose the folders of weights you downloaded yourself (several at once; they are moved, never copied)',
+  '还没确定安装目录：先选好安装目录，再把权重搬过去。':
+    'No install folder yet: choose the install folder first, then move the weights.',
+  '还没添加已下载权重所在的目录。': 'No folder of downloaded weights was added yet.',
+  '已取消：已搬完的文件留在目标目录（不回搬），再点「移动并就位」会接着搬剩下的。':
+    'Cancelled: files already moved stay in the target folder; “Move into place” again moves the rest.',
+  '权重已就位 —— 点「重试」继续安装（脚本会跳过已在的文件、只补缺的）。':
+    'Weights in place — click Retry to continue the install (the script skips what is there and fetches only what is missing).',
 };

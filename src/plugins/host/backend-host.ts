@@ -21,6 +21,7 @@ import type { InstallHost } from './install-host';
 import type { PackRun } from './install-run';
 import { installCommand } from './install-script';
 import { hintFor } from './install-step-reporter';
+import { registerWeightsSpec, type WeightsRow } from './install-weights';
 import {
   busyMessage,
   type LockProbe,
@@ -31,6 +32,7 @@ import {
 } from './media-lock';
 import type { PluginErrorHost, PluginErrorReport } from './plugin-error-bus';
 import type { SelfcheckKind, SelfcheckSpec } from './plugin-selfcheck';
+import { downloadRuntimeTo } from './runtime-feed';
 import { chooseRuntimePack, packVersion } from './runtime-pack';
 import { type SafeDirRules, safeInstallDir } from './safe-install-dir';
 import type { VramHooks } from './vram-coordinator';
@@ -50,6 +52,9 @@ export const KIT_MESSAGES = {
   cancelled: '已取消',
   stopped: '后端在就绪前被停止',
   install_cancelled: '安装已取消',
+  pick_title: '选择安装目录',
+  busy_update: '运行时包正在更新',
+  no_dialog: '这里没有可用的目录选择框。',
 } as const;
 
 /** What the platform gives every host (bound once by the plugin module). */
@@ -72,6 +77,8 @@ export interface KitPlatform {
   push: (channel: string, payload: unknown) => void;
   /** whether the machine has a usable NVIDIA card (a fresh reading) */
   hasCard?: () => Promise<boolean>;
+  /** the native folder picker over the install window; '' when the user cancelled */
+  pickFolder?: (opts: { title: string; defaultPath?: string }) => Promise<string>;
 }
 
 export interface JobRun {
@@ -96,8 +103,12 @@ export interface BackendSpec {
   packDir: () => string;
   /** where the install window looks for the step table (default: the pack) */
   packDirs?: string[];
-  /** the downloaded runtime pack, for a host with a runtime feed */
+  /** the downloaded runtime pack, for a host with a runtime feed (default: "runtime" in its data folder) */
   runtimePackDir?: () => string;
+  /** the weights pointing row of this host's install (slots below its install folder) */
+  weights?: WeightsRow;
+  /** the maker's runtime feed of the pack (its folder with `manifest.json`) */
+  runtimeFeed?: () => string;
   /** the folder of the host's own install record, the first candidate when `installDir` is lost */
   recordDir?: () => string;
   /** the service needs an NVIDIA card */
@@ -235,7 +246,35 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   }
 
   /** The pack in use: the downloaded runtime pack unless the shipped one is newer. */
-  const pack = () => (spec.runtimePackDir ? chooseRuntimePack(spec.packDir(), spec.runtimePackDir()) : null);
+  const runtimeDir = () => spec.runtimePackDir?.() ?? (spec.runtimeFeed ? path.join(own(), 'runtime') : '');
+  const pack = () => (runtimeDir() ? chooseRuntimePack(spec.packDir(), runtimeDir()) : null);
+  let updating = false;
+
+  /** The runtime pack from the feed; the pack in use then follows the runtime-pack choice. */
+  async function updateRuntime(): Promise<KitAnswer> {
+    const feedBase = spec.runtimeFeed?.() ?? '';
+    if (!feedBase || !runtimeDir()) return { ok: false, error: 'no_feed' };
+    if (updating) return { ok: false, error: 'busy', message: KIT_MESSAGES.busy_update };
+    updating = true;
+    try {
+      const r = await downloadRuntimeTo({
+        feedBase,
+        destDir: runtimeDir(),
+        onProgress: (pr) => push('progress', { ...pr, stage: pr.phase, phase: 'update' }),
+      });
+      const inUse = pack();
+      log(
+        `[update] runtime ${r.version} from ${r.source}; in use: ${inUse?.source ?? 'shipped'} ${inUse?.version ?? ''}`,
+      );
+      return { ok: true, version: r.version, inUse: inUse?.source ?? 'shipped', packVersion: inUse?.version ?? '' };
+    } catch (err) {
+      log(`[update] runtime failed: ${errText(err)}`);
+      report('runtime_update_failed', errText(err), { phase: 'update' });
+      return { ok: false, error: errText(err) };
+    } finally {
+      updating = false;
+    }
+  }
   const packDir = () => pack()?.dir ?? spec.packDir();
 
   async function cardMissing(phase: string): Promise<KitAnswer | null> {
@@ -314,6 +353,23 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       .then((r) => endInstall(s.dir, r, lines))
       .catch((err) => endInstall(s.dir, { ok: false, error: errText(err) }, lines));
     return { ok: true, started: true, installDir: s.dir };
+  }
+
+  /** The user's own choice of install folder, checked like any other before it is kept. */
+  async function pickInstallDir(): Promise<KitAnswer> {
+    if (!p.pickFolder) return { ok: false, error: 'no_dialog', message: KIT_MESSAGES.no_dialog };
+    let dir = '';
+    try {
+      dir = await p.pickFolder({ title: KIT_MESSAGES.pick_title, defaultPath: installDir() || undefined });
+    } catch (err) {
+      return { ok: false, error: errText(err), message: errText(err) };
+    }
+    if (!dir) return { ok: false, cancelled: true } as unknown as KitAnswer;
+    const s = safe(dir);
+    if (!s.ok) return s;
+    config.write({ installDir: s.dir });
+    log(`[config] installDir 由用户选定 → ${s.dir}`);
+    return { ok: true, installDir: s.dir };
   }
 
   function endInstall(dir: string, r: { ok?: boolean; error?: string; cancelled?: boolean }, lines: string[]): void {
@@ -622,7 +678,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       consoleOpen: false,
       version: packVersion(packDir()) || '1.0.0',
       updateAvailable: false,
-      updating: false,
+      updating,
       installDir: dir,
       gpu: null,
       lock,
@@ -649,6 +705,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   /* registrations, once */
 
   function register(): void {
+    if (spec.weights) registerWeightsSpec(spec.pluginId, spec.weights);
     p.registerPluginHost({
       id: spec.pluginId,
       name: spec.name,
@@ -694,6 +751,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     report,
     register,
     install,
+    updateRuntime,
+    pickInstallDir,
     cancelInstall,
     start,
     stop,
@@ -737,6 +796,8 @@ export function backendChannels(h: BackendHost) {
     [`${id}GetStatus`]: request<[], KitAnswer>(`${id}:getStatus`),
     [`${id}Install`]: request<[opts?: Rec], KitAnswer>(`${id}:install`),
     [`${id}CancelInstall`]: request<[], unknown>(`${id}:cancelInstall`),
+    [`${id}PickInstallDir`]: request<[], KitAnswer>(`${id}:pickInstallDir`),
+    [`${id}UpdateRuntime`]: request<[], KitAnswer>(`${id}:updateRuntime`),
     [`${id}Start`]: request<[], KitAnswer>(`${id}:start`),
     [`${id}Stop`]: request<[], KitAnswer>(`${id}:stop`),
     [`${id}ConsoleTail`]: request<[bytes?: number], unknown>(`${id}:consoleTail`),
@@ -751,6 +812,8 @@ export function backendChannels(h: BackendHost) {
     [`${id}GetStatus`]: () => h.getStatus(),
     [`${id}Install`]: (_c, opts) => h.install((opts as Rec) ?? {}),
     [`${id}CancelInstall`]: () => h.cancelInstall(),
+    [`${id}PickInstallDir`]: () => h.pickInstallDir(),
+    [`${id}UpdateRuntime`]: () => h.updateRuntime(),
     [`${id}Start`]: () => h.start(),
     [`${id}Stop`]: () => h.stop(),
     [`${id}ConsoleTail`]: (_c, bytes) => h.tailConsole(bytes),

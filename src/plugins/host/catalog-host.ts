@@ -317,6 +317,7 @@ export function createCatalogHost(deps: CatalogDeps) {
   }
 
   return {
+    catalogUrl,
     loadCatalog,
     loadCatalogSource,
     findCatalogPlugin,

@@ -411,13 +411,24 @@ export function createInstallHost(svc: InstallHostServices) {
     return { ok: true, closed: true, id: idOf(p.id) || currentId };
   }
 
+  /** The forwarded install operation of a plugin whose row a host added (the built-in table covers the rest). */
+  function installApiOf(id: string): string {
+    for (const [name, row] of Object.entries(extraApi))
+      if (row.plugin === id && row.channel === `${plugins.get(id)?.key ?? id}:install`) return name;
+    return '';
+  }
+
   function state(p: { id?: unknown } = {}): Answer {
     const id = idOf(p?.id) || currentId;
     if (!plugins.size && !sessions.size) return { ok: true, id, session: null, sessions: [], registered: [] };
+    const cur = sessions.get(id);
+    // a folder chosen since the session began (the picker writes the plugin's configuration) shows at once
+    if (cur && cur.state !== 'running') cur.installDir = installDirOf(id) || cur.installDir;
     return {
       ok: true,
       id,
-      session: sessions.get(id) ?? null,
+      installApi: installApiOf(id),
+      session: cur ?? null,
       sessions: [...sessions.values()].map((s) => ({ pluginId: s.pluginId, name: s.name, state: s.state, pct: s.pct })),
       registered: [...plugins.keys()],
     };
@@ -553,6 +564,11 @@ export function createInstallHost(svc: InstallHostServices) {
     openConsole,
     debugState,
     currentId: () => currentId,
+    /** the name of a registered install target (a back-end host), else null */
+    targetName: (id: string) => {
+      const t = plugins.get(idOf(id));
+      return t ? t.name || t.id : null;
+    },
     /** the install folder of a plugin's session, else its resolved folder */
     sessionDir: (id: string) => sessions.get(idOf(id))?.installDir || installDirOf(id),
     isTerminalState: (id: string) => {

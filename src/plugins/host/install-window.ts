@@ -22,6 +22,9 @@ const CHANNELS = [
   c.zelvikInstallSelfcheck,
   c.zelvikInstallOpenConsole,
   c.zelvikInstallClose,
+  c.zelvikInstallUninstall,
+  c.zelvikInstallWeights,
+  c.onZelvikInstallWeights,
   c.onZelvikInstallState,
   c.onZelvikInstallEvent,
 ].map((d) => d.channel);

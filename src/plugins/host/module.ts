@@ -6,6 +6,7 @@ import type { HostCore } from '../../core/host/host-core';
 import { gpuPoll, readGpu } from '../../platform/os/gpu-poll';
 import { openPath } from '../../platform/shell/system-actions';
 import { request } from '../../shared/common/channel';
+import { I18n } from '../../shared/common/i18n';
 import {
   appPluginChannels,
   installChannels,
@@ -27,14 +28,17 @@ import { HF_ENDPOINT, installEnv } from './cn-mirrors';
 import { installCancel } from './install-cancel';
 import { createInstallHost, type InstallHost, WINDOW_PLUGIN_STEPS } from './install-host';
 import { runPackInstall } from './install-run';
+import { createWeightsHost } from './install-weights-host';
 import { createInstallWindow, INSTALL_WIN_ID } from './install-window';
 import { configureMediaLock, refreshStaleLock, registerLockProbe } from './media-lock';
 import { initPluginErrorBus, type PluginErrorBus, registerPluginHost, reportPluginError } from './plugin-error-bus';
 import { createPluginRoot, normDir, type PluginRoot, ROOT_MESSAGES } from './plugin-root';
 import { pluginSelfcheck } from './plugin-selfcheck';
+import { createUninstallHost } from './uninstall-host';
 import { createVramCoordinator } from './vram-coordinator';
 import { createVramGate, type VramGate } from './vram-gate';
 import { registerVramHooks, registerVramHosts } from './vram-hooks';
+import { createWindowPluginInstaller } from './window-plugin-install';
 
 let authUser: () => AuthUser | null = () => null;
 
@@ -210,12 +214,25 @@ export function registerPlugins(core: HostCore): void {
   });
   registerVramHosts(coordinator, core.errLog);
   vramCoordinator = coordinator;
-  installHost = registerInstallHost(core, getRoot);
+  installHost = registerInstallHost(core, getRoot, catalog);
+}
+
+const FIX_NOT_BUILT = '交给会话修复还没做好：这一版还不能从安装窗新建修复会话，请先把日志复制给会话。';
+let fixSessionsReady = false;
+
+/** The main window's repair sessions of failed installs call this once they can take a hand-over. */
+export function setInstallFixSessionsReady(ready: boolean): void {
+  fixSessionsReady = ready;
 }
 
 /** The install host's channels, registered once at start-up. */
-function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): InstallHost {
+function registerInstallHost(
+  core: HostCore,
+  getRoot: () => PluginRoot,
+  catalog: ReturnType<typeof createCatalogHost>,
+): InstallHost {
   const win = createInstallWindow(core);
+  let windowPlugins: ReturnType<typeof createWindowPluginInstaller> | null = null;
   const host = createInstallHost({
     pushWindow: (ch, p) => win.push(ch, p),
     pushMain: (ch, p) => core.pushMain(ch, p),
@@ -227,6 +244,8 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
     invokeChannel: (channel, args) => core.bridge.invokeAs('main', channel, args),
     log: (line) => console.log(line),
     fallbackSteps: () => WINDOW_PLUGIN_STEPS,
+    // every id no back-end host registered is a window plugin's install
+    fallbackCancel: (id) => windowPlugins?.cancelWindowPluginInstall(id),
     afterInstall: (id, installDir) => {
       if (pluginSelfcheck.isRegistered(id)) pluginSelfcheck.runCheck(id, { reason: 'install', installDir });
     },
@@ -245,9 +264,12 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
   core.bridge.registerTable(installChannels, {
     zelvikInstallOpen: (_c, req) => host.openInstallWindow(req ?? {}),
     zelvikInstallClose: (_c, req) => host.closeInstallWindow(req ?? {}),
-    zelvikInstallState: (_c, req) => host.state(req ?? {}),
+    zelvikInstallState: (_c, req) => ({ ...host.state(req ?? {}), lang: I18n.getLocale() }),
     zelvikInstallCancel: (_c, req) => host.cancelInstall(req ?? {}),
-    zelvikInstallFix: (_c, req) => host.requestSessionFix(req?.id),
+    zelvikInstallFix: (c, req) =>
+      c.winId === INSTALL_WIN_ID && !fixSessionsReady
+        ? { ok: false, error: 'not_built', message: core.t(FIX_NOT_BUILT) }
+        : host.requestSessionFix(req?.id),
     zelvikInstallEnsureDir: (_c, req) => ({ ...host.ensureDir(req ?? {}) }),
     zelvikInstallOpenConsole: (_c, req) => host.openConsole(req ?? {}),
     zelvikInstallSelfcheck: (_c, req) =>
@@ -257,7 +279,63 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
         ? host.api(req ?? {})
         : { ok: false, error: 'api_not_allowed', channel: 'zelvikInstall:api' },
   });
-  backendKit = createKit(core, host, getRoot);
+  windowPlugins = createWindowPluginInstaller({
+    dataDir: core.DATA,
+    lookup: async (id) => (await catalog.loadCatalogSource()).plugins.find((p) => p.id === id) ?? null,
+    feedBase: () => {
+      try {
+        return new URL('.', catalog.catalogUrl()).href;
+      } catch {
+        return '';
+      }
+    },
+    install: host,
+    pushMain: (ch, p) => core.pushMain(ch, p),
+    log: (line) => console.log(line),
+  });
+  const installer = windowPlugins;
+  core.bridge.registerTable(
+    { appPluginsInstall: appPluginChannels.appPluginsInstall },
+    { appPluginsInstall: (_c, id) => installer.install(id) },
+  );
+  const weights = createWeightsHost({
+    installDirOf: (id) => host.installDirOf(id),
+    pickFolders: async ({ title, defaultPath }) => {
+      const dialogs = core.shell()?.dialogs;
+      if (!dialogs) return [];
+      const r = await dialogs.showOpenDialog({
+        title: core.t(title),
+        defaultPath,
+        properties: ['openDirectory', 'multiSelections'],
+      });
+      return r.canceled ? [] : r.filePaths;
+    },
+    push: (payload) => win.push('zelvikInstall:weights', payload),
+    log: (line) => console.log(line),
+  });
+  core.bridge.registerTable(
+    { zelvikInstallWeights: installChannels.zelvikInstallWeights },
+    { zelvikInstallWeights: (_c, req) => translated(core, weights.action(req ?? {}, host.currentId())) },
+  );
+  const kitHosts = new Map<string, BackendHost>();
+  backendKit = createKit(core, host, getRoot, kitHosts);
+  const uninstall = createUninstallHost({
+    install: host,
+    guardContext: () => ({
+      appDirs: [core.appDir, path.dirname(process.execPath)].filter(Boolean),
+      dataDir: core.DATA(),
+      pluginRoot: getRoot().get(),
+    }),
+    backendName: (id) => host.targetName(id),
+    stopBackend: async (id) => kitHosts.get(id)?.stop('uninstall'),
+    invokeChannel: (channel, args) => core.bridge.invokeAs('main', channel, args),
+    dropSelfcheck: (id) => pluginSelfcheck.dropCheck(id),
+    log: (line) => console.log(line),
+  });
+  core.bridge.registerTable(
+    { zelvikInstallUninstall: installChannels.zelvikInstallUninstall },
+    { zelvikInstallUninstall: (_c, req) => translated(core, uninstall.action(req ?? {}, host.currentId())) },
+  );
   if (process.env.ZELVIK_TEST_HOOKS === '1' && process.env.ZELVIK_TEST_INSTALL_TARGET)
     void loadTestTarget(core, host, getRoot, process.env.ZELVIK_TEST_INSTALL_TARGET);
   return host;
@@ -267,7 +345,7 @@ function registerInstallHost(core: HostCore, getRoot: () => PluginRoot): Install
  * The host kit bound to this process's platform: a back-end host made with it is
  * registered everywhere, gets its channels, and has its service ended at quit.
  */
-function createKit(core: HostCore, host: InstallHost, getRoot: () => PluginRoot) {
+function createKit(core: HostCore, host: InstallHost, getRoot: () => PluginRoot, made: Map<string, BackendHost>) {
   const platform: KitPlatform = {
     dataDir: core.DATA,
     appDirs: () => [core.appDir, path.dirname(process.execPath)].filter(Boolean),
@@ -282,10 +360,17 @@ function createKit(core: HostCore, host: InstallHost, getRoot: () => PluginRoot)
     registerVramHooks,
     push: (ch, payload) => core.pushMain(ch, payload),
     hasCard: async () => (await readVramCard()) !== null,
+    pickFolder: async ({ title, defaultPath }) => {
+      const dialogs = core.shell()?.dialogs;
+      if (!dialogs) throw new Error('no_dialog');
+      const r = await dialogs.showOpenDialog({ title: core.t(title), defaultPath, properties: ['openDirectory'] });
+      return r.canceled ? '' : (r.filePaths[0] ?? '');
+    },
   };
   return (spec: BackendSpec): BackendHost => {
     const h = createBackendHost(spec, platform);
     h.register();
+    made.set(spec.pluginId, h);
     const { table, impl } = backendChannels(h);
     const shown = Object.fromEntries(
       Object.entries(impl).map(([k, fn]) => [k, (c: unknown, ...a: unknown[]) => translated(core, fn(c, ...a))]),

@@ -1,0 +1,122 @@
+/**
+ * The folder check before any uninstall deletes, and the two read-only folder
+ * walks its preview uses. A window plugin's or the pet's own folder
+ * `app-plugins/<id>` lies in the data folder by design, so exactly that folder is
+ * accepted for those routes; every other folder in the data folder stays refused.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { isDriveRoot, type PathRules, pathRulesOf, pathWithin } from '../../core/host/app-dir-audit';
+import { ID_OK } from '../common/catalog-rules';
+import { normDir } from './plugin-root';
+
+export const UNINSTALL_MESSAGES = {
+  no_install_dir: '取不到该插件的安装目录，无法卸载。',
+  refuse_root: '安装目录落在盘根上，拒绝卸载（太危险）。',
+  refuse_app_dir: '安装目录落在应用目录 / 数据目录里，拒绝卸载。',
+  refuse_data_dir: '安装目录落在应用目录 / 数据目录里，拒绝卸载。',
+  refuse_plugin_root: '安装目录就是「插件根目录」本身：拒绝卸载整个根目录。',
+  not_installed: '该插件的安装目录不存在（可能已经卸载过）。',
+} as const;
+
+export type GuardCode = keyof typeof UNINSTALL_MESSAGES;
+export type GuardAnswer = { ok: true; dir: string } | { ok: false; error: GuardCode; message: string };
+
+export interface GuardContext {
+  appDirs: string[];
+  dataDir: string;
+  /** the plugin root, empty when none is set */
+  pluginRoot: string;
+  /** the route keeps its files in `app-plugins/<id>` of the data folder (window plugins, the pet) */
+  ownDataFolder?: boolean;
+  rules?: PathRules;
+  exists?: (dir: string) => boolean;
+}
+
+const refuse = (error: GuardCode): GuardAnswer => ({ ok: false, error, message: UNINSTALL_MESSAGES[error] });
+
+/** The one data-folder place a window plugin or the pet may be deleted from. */
+export function ownPluginFolder(dataDir: string, id: string, rules: PathRules = {}): string {
+  if (!ID_OK.test(id)) return '';
+  return pathRulesOf(rules).api.join(dataDir, 'app-plugins', id);
+}
+
+export function uninstallGuard(id: string, dirIn: unknown, ctx: GuardContext): GuardAnswer {
+  const rules = ctx.rules ?? {};
+  const { fold, api } = pathRulesOf(rules);
+  const dir = normDir(dirIn, rules);
+  if (!dir) return refuse('no_install_dir');
+  if (isDriveRoot(dir, rules) || api.dirname(dir) === dir) return refuse('refuse_root');
+  const overlaps = (other: string) => !!other && (pathWithin(dir, other, rules) || pathWithin(other, dir, rules));
+  for (const app of ctx.appDirs) if (overlaps(normDir(app, rules))) return refuse('refuse_app_dir');
+  const data = normDir(ctx.dataDir, rules);
+  if (data && overlaps(data)) {
+    const own = ctx.ownDataFolder ? ownPluginFolder(data, id, rules) : '';
+    if (!own || fold(own) !== fold(dir)) return refuse('refuse_data_dir');
+  }
+  const root = normDir(ctx.pluginRoot, rules);
+  if (root && fold(root) === fold(dir)) return refuse('refuse_plugin_root');
+  if (!(ctx.exists ?? isDir)(dir)) return refuse('not_installed');
+  return { ok: true, dir };
+}
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The sum of file sizes below a folder: real folders only, never links, unreadable parts skipped. */
+export function dirSizeSync(dir: string): number {
+  let total = 0;
+  const stack = [dir];
+  while (stack.length) {
+    const d = stack.pop() as string;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(d, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) stack.push(p);
+      else if (e.isFile()) {
+        try {
+          total += fs.statSync(p).size;
+        } catch {
+          // unreadable: not counted
+        }
+      }
+    }
+  }
+  return total;
+}
+
+export interface TopEntry {
+  name: string;
+  path: string;
+  note: string;
+}
+
+/** At most `limit` entries of a folder in listing order: "目录" for a folder, else the size in GB. */
+export function topEntriesSync(dir: string, limit = 20): TopEntry[] {
+  const n = Math.max(1, Math.floor(limit) || 20);
+  let names: fs.Dirent[];
+  try {
+    names = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return names.slice(0, n).map((e) => {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) return { name: e.name, path: p, note: '目录' };
+    try {
+      return { name: e.name, path: p, note: `${(fs.statSync(p).size / 1024 ** 3).toFixed(2)} GB` };
+    } catch {
+      return { name: e.name, path: p, note: '文件' };
+    }
+  });
+}
