@@ -9,7 +9,7 @@ export const zurivuChannels = {
   zurivuGenerate: request<[req: Rec], Answer>('zurivu:generate'),
   zurivuCancelGenerate: request<[nodeId?: string], Answer>('zurivu:cancelGenerate'),
   zurivuEngine: request<[action: 'start' | 'stop'], Answer>('zurivu:engine'),
-  zurivuPickInstallDir: request<[], Answer>('zurivu:pickInstallDir'),
+  // "zurivu:pickInstallDir" is the kit's channel, answered by this host's own picker
   zurivuPickWeightsDir: request<[], Answer>('zurivu:pickWeightsDir'),
   zurivuSetWeightsDir: request<[dir: string], Answer>('zurivu:setWeightsDir'),
 };

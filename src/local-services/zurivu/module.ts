@@ -87,7 +87,6 @@ export function registerZurivuIpc(core: HostCore): void {
       const r = await h.engineControl(action === 'start' ? 'start' : 'stop');
       return { ...r, ok: r.ok === true };
     },
-    zurivuPickInstallDir: () => shown(h.pickInstallDir()),
     zurivuPickWeightsDir: () => shown(h.pickWeightsDir()),
     zurivuSetWeightsDir: (_c, dir) => shown(h.setWeightsDir(dir)),
   });

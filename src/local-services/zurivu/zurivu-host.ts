@@ -629,6 +629,7 @@ export function createZurivuHost(deps: ZurivuDeps) {
     pluginId: PLUGIN_ID,
     hostId: HOST_ID,
     dataDirName: 'zurivu-tts',
+    pickInstallDir: () => pickInstallDir(),
     name: 'Zurivu TTS 2',
     skill: SKILL,
     kindLabel: '语音',

@@ -147,6 +147,8 @@ export interface BackendSpec {
   stopPorts?: () => number[];
   /** after the end: the tray, the wait for the port; its fields join the answer */
   afterStop?: () => Promise<Rec>;
+  /** the host's own install-folder picker behind "<host id>:pickInstallDir" (it may read the folder further) */
+  pickInstallDir?: () => Promise<Rec>;
   /** the host's own wording of the start's failures */
   messages?: Partial<Record<'backend_exited' | 'backend_start_timeout', string>>;
 }
@@ -752,7 +754,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     register,
     install,
     updateRuntime,
-    pickInstallDir,
+    pickInstallDir: spec.pickInstallDir ? () => spec.pickInstallDir?.() as Promise<KitAnswer> : pickInstallDir,
     cancelInstall,
     start,
     stop,
