@@ -32,8 +32,6 @@ export const EN_SPEECH_RECORDING: Readonly<Record<string, string>> = {
   '录音处理失败：': 'Processing the recording failed: ',
   '麦克风被拒绝：检查系统输入设备与权限': 'The microphone was refused: check the input device and permissions',
   本机没有可用的麦克风输入设备: 'This machine has no usable microphone',
-  '麦克风被其它程序占用（关掉占用它的程序再试）':
-    'The microphone is held by another program (close it and try again)',
-  '麦克风没能启动（检查系统输入设备与权限）':
-    'The microphone did not start (check the input device and permissions)',
+  '麦克风被其它程序占用（关掉占用它的程序再试）': 'The microphone is held by another program (close it and try again)',
+  '麦克风没能启动（检查系统输入设备与权限）': 'The microphone did not start (check the input device and permissions)',
 };

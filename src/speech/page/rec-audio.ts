@@ -69,6 +69,8 @@ export interface RecordingSession {
   badgeTimer: ReturnType<typeof setInterval> | null;
   lastWaveAt: number;
   stopping: boolean;
+  /** stopped before the recorder handed over its first slice: nothing was heard */
+  emptyAtStop: boolean;
   cancelRequested: boolean;
   done: boolean;
 }
@@ -188,6 +190,7 @@ export async function recStartForNode(node: NodeRecord): Promise<void> {
     badgeTimer: null,
     lastWaveAt: 0,
     stopping: false,
+    emptyAtStop: false,
     cancelRequested: false,
     done: false,
   };
@@ -217,7 +220,7 @@ export async function recStartForNode(node: NodeRecord): Promise<void> {
   recPanelOpen(live);
   live.raf = requestAnimationFrame(() => recTick(live));
   live.badgeTimer = setInterval(() => recBadgeSync(live), BADGE_MS);
-  renderCanvas();
+  repaint();
 }
 
 export function recPanelOpen(live: RecordingSession): void {
@@ -281,6 +284,7 @@ export async function recAskCancel(live: RecordingSession | null): Promise<void>
 export function recStopLive(live: RecordingSession, cancelled: boolean): void {
   if (live.stopping || live.done) return;
   live.stopping = true;
+  live.emptyAtStop = live.chunks.length === 0;
   live.cancelRequested = cancelled;
   if (live.stopBtn) live.stopBtn.disabled = true;
   if (live.cancelBtn) live.cancelBtn.disabled = true;
@@ -311,9 +315,15 @@ function closeContext(ctx: AudioContext | null): void {
   void ctx?.close().catch(() => undefined);
 }
 
+/** The node's button and badge follow the session: its card is painted anew. */
+function repaint(): void {
+  S._renderSig = null;
+  renderCanvas();
+}
+
 function endPanel(text: string, kind: string): void {
   closeOverlay();
-  renderCanvas();
+  repaint();
   toast(text, kind);
 }
 
@@ -347,7 +357,7 @@ export async function recFinish(live: RecordingSession): Promise<void> {
   live.done = true;
   recRelease(live);
   const blob = new Blob(live.chunks, { type: live.mr?.mimeType || live.mime || 'audio/webm' });
-  if (live.cancelRequested || blob.size === 0) {
+  if (live.cancelRequested || blob.size === 0 || live.emptyAtStop) {
     closeContext(live.actx);
     endPanel(live.cancelRequested ? spT('已取消这次录制（未写盘）') : spT('没有录到声音'), 'warn');
     return;
@@ -356,6 +366,11 @@ export async function recFinish(live: RecordingSession): Promise<void> {
   try {
     ctx ??= new AudioContext();
     const decoded = await ctx.decodeAudioData(await blob.arrayBuffer());
+    if (!decoded.length) {
+      closeContext(ctx);
+      endPanel(spT('没有录到声音'), 'warn');
+      return;
+    }
     const mono = recResampleMono(recDownmix(decoded), decoded.sampleRate, REC_SR);
     await recLoadEncoder();
     const bytes = recEncodeMp3(mono, REC_SR, REC_KBPS);
@@ -381,7 +396,6 @@ export async function recFinish(live: RecordingSession): Promise<void> {
     const node = (S.wf ? nodeByIdIn(live.nodeId, S.wf) : null) ?? live.node;
     pushHistory();
     recBindNode(node, target, live.oldPath);
-    S._renderSig = null;
     scheduleSave(true);
     endPanel(spT('已录成音频并绑定到该节点：') + fileName(target), 'ok');
   } catch (err) {
