@@ -80,6 +80,16 @@ await Promise.all([
     target: 'node20',
     packages: 'external',
   }),
+  // the gateway's shared modules, loaded by the host from beside the gateway's entry
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: { 'subtitle-cues': 'src/gateway/subtitle-cues.ts', 'speech-ready': 'src/gateway/speech-ready.ts' },
+    outdir: 'dist/gateway',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+  }),
   esbuild.build({
     ...common,
     sourcemap: false,
