@@ -29,17 +29,24 @@ function versionStamp(file: string): string {
 interface Slot<T> {
   key: string;
   load: Promise<T> | null;
+  /** failed loads so far: the module loader keeps a failure by address, so a retry asks for a new one */
+  failures: number;
 }
 
 function loader<T>(name: string, stamped: boolean, failText: (file: string, reason: string) => string) {
-  const slot: Slot<T> = { key: '', load: null };
+  const slot: Slot<T> = { key: '', load: null, failures: 0 };
   return (gatewayPath: string, appDir?: string): Promise<T> => {
     const file = gatewayModuleFile(gatewayPath, name, appDir);
-    const key = pathToFileURL(file).href + (stamped ? versionStamp(file) : '');
+    const stamp = stamped ? versionStamp(file) : '';
+    const retry = slot.failures ? `${stamp ? '&' : '?'}retry=${slot.failures}` : '';
+    const key = pathToFileURL(file).href + stamp + retry;
     if (slot.load && (!stamped || slot.key === key)) return slot.load;
     slot.key = key;
     const load = (import(/* @vite-ignore */ key) as Promise<T>).catch((err: unknown) => {
-      if (slot.load === load) slot.load = null;
+      if (slot.load === load) {
+        slot.load = null;
+        slot.failures++;
+      }
       throw new Error(failText(file, String((err as Error)?.message ?? err)));
     });
     slot.load = load;
