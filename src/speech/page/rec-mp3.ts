@@ -14,9 +14,14 @@ type EncoderCtor = new (channels: number, sampleRate: number, kbps: number) => M
 
 let loading: Promise<boolean> | null = null;
 
+/** where the loaded encoder file's constructor is read; set by the page's outside module */
+let encoderSource: () => unknown = () => null;
+export function setRecEncoderSource(read: () => unknown): void {
+  encoderSource = read;
+}
+
 export function recEncoder(): EncoderCtor | null {
-  const lib = (window as unknown as { lamejs?: { Mp3Encoder?: EncoderCtor } }).lamejs;
-  return typeof lib?.Mp3Encoder === 'function' ? lib.Mp3Encoder : null;
+  return (encoderSource() as EncoderCtor | null) ?? null;
 }
 
 /** Loads the encoder file once; a failed load is forgotten so a later recording tries again. */
