@@ -41,12 +41,16 @@ async function audioCanvas(page: Page, ws: string, oldFile: string) {
 describe('live recording into an audio node', () => {
   let z: Zelvik;
   const ws = tempDir('rec-ws');
+  const dataDir = tempDir('rec-data');
   const oldFile = path.join(ws, 'old.wav');
+  const start = async () => {
+    z = await startZelvik({ dataDir, env: { ZELVIK_TEST_FAKE_MIC: sentencesTrack() } });
+    await watchToasts(z.page);
+  };
 
   beforeAll(async () => {
     fs.copyFileSync(sentencesTrack(), oldFile);
-    z = await startZelvik({ env: { ZELVIK_TEST_FAKE_MIC: sentencesTrack() } });
-    await watchToasts(z.page);
+    await start();
   });
   afterAll(async () => {
     await z?.stop();
@@ -166,6 +170,23 @@ describe('live recording into an audio node', () => {
       [dir, picked.first],
     );
     expect(third).toBe(path.join(dir, 'record_20260506070809_3.mp3'));
+  });
+
+  it('the binding is saved at once: it outlasts a restart of the host', async () => {
+    const ids = await audioCanvas(z.page, ws, oldFile);
+    await z.page.click(`.wf-node[data-nid="${ids.rec}"] .n-rec-btn`);
+    await z.page.waitForFunction(() => document.querySelector('.rec-time')?.textContent === '00:01', null, {
+      timeout: 20000,
+    });
+    await z.page.click('.rec-stop');
+    await toastSeen(z.page, '已录成音频并绑定到该节点：');
+    const file = path.join(ws, 'recordings', recordings(ws)[0]);
+    await z.stop();
+    await start();
+    const after = await waitFor(() =>
+      z.page.evaluate((a) => (window as W).ZelvikGraph.nodeById(a)?.mediaAsset as string | undefined, ids.rec),
+    );
+    expect(after).toBe(file);
   });
 
   it('a working folder inside the application folder is refused, whatever its letter case', async () => {
