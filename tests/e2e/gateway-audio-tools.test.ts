@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sentencesTrack } from '../fixtures/speech-audio';
-import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
 import { gatewayFolders, processGateway } from '../fixtures/gateway-driver';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { sentencesTrack } from '../fixtures/speech-audio';
+import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
 
 describe("the gateway's audio_subtitle and audio_transcribe tools", () => {
   let ms: ModelServer;
