@@ -90,6 +90,16 @@ await Promise.all([
     format: 'iife',
     target: 'chrome120',
   }),
+  // the gateway's shared modules, loaded by the host from beside the gateway's entry
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: { 'subtitle-cues': 'src/gateway/subtitle-cues.ts', 'speech-ready': 'src/gateway/speech-ready.ts' },
+    outdir: 'dist/gateway',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+  }),
   esbuild.build({
     ...common,
     sourcemap: false,
@@ -139,6 +149,12 @@ await Promise.all([
   fs.copyFileSync(path.join(root, 'src/gateway/zazari.yml'), path.join(dist, 'gateway', 'zazari.yml'));
 }
 for (const f of ['index.html']) fs.copyFileSync(path.join(root, 'src/ui/page', f), path.join(dist, 'page', f));
+// the MP3 encoder of live recordings (LGPL): shipped unchanged as a file of its own, with its licence
+{
+  const lame = path.join(root, 'node_modules/@breezystack/lamejs');
+  fs.copyFileSync(path.join(lame, 'dist/lamejs.iife.js'), path.join(dist, 'page', 'lame.min.js'));
+  fs.copyFileSync(path.join(lame, 'LICENSE'), path.join(dist, 'page', 'lame.LICENSE.txt'));
+}
 // the footer mascot's sprite sheet, drawn by resources/mascot/_draw.mjs
 fs.mkdirSync(path.join(dist, 'page', 'img'), { recursive: true });
 fs.copyFileSync(

@@ -17,6 +17,7 @@ import { scrub } from './scrub';
 import { loadSession, newSessionId, RESUME_UNAVAILABLE, type SessionRecord } from './session-store';
 import { EngineClient, engineAddress } from './speech/engine-client';
 import { SpeechRuntimes } from './speech/speech-runtime';
+import { setToolSpeech } from './tools/audio-tools';
 import type { FrameAnswer } from './tools/tool-types';
 
 export type Line = Record<string, unknown>;
@@ -74,6 +75,7 @@ export class Gateway {
       },
       push: (state) => this.write({ reqId: '', type: 'speech-state', data: { state } }),
     });
+    setToolSpeech((p) => this.speech.call(p));
   }
 
   private emit = (reqId: string, type: string, data: Record<string, unknown>, sessionId: string) => {

@@ -58,6 +58,34 @@ describe('a text node under an audio node', () => {
     expect(sent).toContain('句3');
   });
 
+  it('"转录" pressed, then a plain wire from port 1 carries the transcript to the text node\'s request', async () => {
+    engine.reset('ready');
+    const ids = await layCanvas(
+      z.page,
+      withTextModel(
+        { rec: ['input_audio', { title: '录音', mediaAsset: clip() }], t: ['proc_text', { prompt: '总结一下' }] },
+        'local',
+        'local-chat',
+      ),
+      [['rec', 't', 1]],
+      workDir,
+    );
+    const card = `.wf-node[data-nid="${ids.rec}"]`;
+    await z.page.click(`${card} .n-asr-btn`);
+    await z.page.waitForFunction(
+      (sel) => (document.querySelector(sel) as HTMLTextAreaElement | null)?.value.includes('句3'),
+      `${card} .n-asr-text`,
+    );
+    expect(engine.count('/transcribe')).toBe(3);
+    const before = srv.requests.length;
+    await playAsUser(z.page, ids.t);
+    await expect.poll(async () => (await runStateOf(z.page, ids.t)).output?.text, { timeout: 20000 }).toBe('好的');
+    // the transcript made by the button is the one sent: no second recognition
+    expect(engine.count('/transcribe')).toBe(3);
+    const sent = JSON.stringify(srv.requests.slice(before).map((r) => r.body));
+    for (const s of ['句1', '句2', '句3']) expect(sent).toContain(s);
+  });
+
   it('with the model not downloaded its ▶ stops with the phase text and sends nothing', async () => {
     engine.reset('unprepared');
     const ids = await lay(clip());

@@ -32,7 +32,7 @@ import { toFileUrl } from '../../shared/common/paths';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
-import { NODE_TRANSCRIPT_UI, VOICE_SETTINGS } from '../../speech/page/services';
+import { NODE_RECORDING, NODE_TRANSCRIPT_UI } from '../../speech/page/services';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { copyImageFromPath } from '../../ui/page/image-copy';
@@ -404,13 +404,14 @@ function mediaBody(node: NodeRecord, body: HTMLElement): void {
     body.append(el('div', 'n-note n-av-inherited', t('该节点已继承输入，内容只读')), freezeInputButton(node));
   }
   const ops = el('div', 'n-av-ops');
-  const voice = maybe(VOICE_SETTINGS);
+  const recording = audio ? maybe(NODE_RECORDING) : undefined;
   const transcripts = maybe(NODE_TRANSCRIPT_UI);
-  for (const make of [transcripts?.asrOpsButton, audio ? voice?.recOpsButton : undefined]) {
+  for (const make of [transcripts?.asrOpsButton, recording?.recOpsButton]) {
     const b = make?.(node);
     if (b instanceof HTMLElement) ops.append(b);
   }
   body.append(area, ops);
+  recording?.recAppendNodeBadge(node, body);
   const transcript = transcripts?.asrTranscriptArea(node);
   if (transcript) body.append(transcript);
 }

@@ -36,7 +36,7 @@ export function fakeMicSwitches(env: NodeJS.ProcessEnv = process.env, hooks = TE
 
 export type BrowserLaunch = Pick<
   ShellOptions,
-  'headless' | 'devtoolsPort' | 'chromiumPath' | 'userDataDir' | 'engineSwitches'
+  'headless' | 'devtoolsPort' | 'chromiumPath' | 'userDataDir' | 'engineSwitches' | 'fakeMediaDevices'
 >;
 
 export interface EarlyStart {
@@ -71,6 +71,8 @@ export function earlyStart(): EarlyStart {
     chromiumPath: chromiumPathSetting(dataDir),
     userDataDir: path.join(dataDir, 'browser-profile'),
     engineSwitches: [...ENGINE_SWITCHES, ...testTrustSwitches(), ...fakeMicSwitches()],
+    // under test hooks a machine without a microphone is played by leaving the fake devices off
+    fakeMediaDevices: !(TEST_HOOKS && process.env.ZELVIK_TEST_NO_MIC === '1'),
   };
   let browser: ChromiumProcess | Error;
   try {

@@ -20,6 +20,7 @@ import { registerProviders } from '../../providers/host/providers-host';
 import { registerSessions } from '../../sessions/host/module';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { registerSpeechIpc } from '../../speech/host/speech-store';
+import { hostSubtitle } from '../../speech/host/subtitle-host';
 import { registerWorkflows } from '../../workflows/host/module';
 import { registerActivity } from './activity-module';
 import { registerDocs } from './docs-service';
@@ -80,6 +81,8 @@ function functionExtras(core: HostCore): FunctionExtras {
       }),
     pdfProbe,
     pdfParse,
+    // subtitles of a local media file: ffmpeg's silences, the gateway's speech model and cue layout
+    subtitle: hostSubtitle(core),
     pdfWriteText: (params) => {
       writer ??= createPdfWriter(core);
       return writer.renderToPdf(params as unknown as PdfWriteParams);

@@ -4,6 +4,7 @@ import { BROWSER_TOOLS } from '../browser/browser-tools';
 import type { ToolSpec } from '../model-stream';
 import { skillTool } from '../skills-dir';
 import { askUserTool, todoWriteTool } from './ask-tools';
+import { AUDIO_TOOLS } from './audio-tools';
 import { FILE_TOOLS } from './file-tools';
 import { HOST_TOOLS, userTool } from './host-tools';
 import { shellTool } from './shell-tool';
@@ -29,6 +30,7 @@ export function toolTable(o: ToolTableInput): Map<string, ToolDef> {
     skillTool(o.dadHome, o.skillDirs),
     ...HOST_TOOLS,
     ...BROWSER_TOOLS,
+    ...AUDIO_TOOLS,
   ];
   for (const d of o.userTools ?? []) {
     const t = userTool(d);

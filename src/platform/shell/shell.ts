@@ -57,6 +57,8 @@ export interface ShellOptions {
   onPopup?: (url: string) => void;
   /** the folder of the browser driver's code cache, made by the build */
   driverCache?: string;
+  /** headless: media capture from the engine's fake devices (on unless false) */
+  fakeMediaDevices?: boolean;
 }
 
 const WEB_ADDRESS = /^https?:\/\//i;
@@ -158,7 +160,8 @@ export function browserArgs(opts: ShellOptions): string[] {
     // the page's own permission rules decide; the engine must not prompt
     '--use-fake-ui-for-media-stream',
   );
-  if (opts.headless) args.push('--disable-gpu', '--use-fake-device-for-media-stream');
+  if (opts.headless) args.push('--disable-gpu');
+  if (opts.headless && opts.fakeMediaDevices !== false) args.push('--use-fake-device-for-media-stream');
   if (opts.devtoolsPort)
     args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   args.push(`--user-data-dir=${path.resolve(opts.userDataDir)}`);

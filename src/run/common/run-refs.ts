@@ -240,16 +240,18 @@ export function inputValuesFor(
   node: NodeRecord,
   idx: number,
   wf: WorkflowRecord | null | undefined,
-): { title: string; value: PortValue; src: NodeRecord | null }[] {
+): { title: string; value: PortValue; src: NodeRecord | null; fromPort: number }[] {
   const c = canvasOf(wf);
   return wiresTo(node.id, c).map((w) => {
     const src = nodeByIdIn(w.from, c);
-    if (!src) return { title: '输入', value: null, src: null };
-    const index = portAddressed(src) ? portNo(w.fromIndex) : portNo(idx);
+    const fromPort = portNo(w.fromIndex);
+    if (!src) return { title: '输入', value: null, src: null, fromPort };
+    const index = portAddressed(src) ? fromPort : portNo(idx);
     return {
       title: itemTitleOf(src, index, node) || String(src.title ?? ''),
       value: valueForInput(src, index, node, undefined, c),
       src,
+      fromPort,
     };
   });
 }

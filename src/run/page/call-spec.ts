@@ -6,7 +6,18 @@ import type { NodeRecord } from '../../shared/common/records';
 import type { CanvasLike } from '../../ui/page/state';
 import { imagesNotInBody } from '../common/batch';
 import { procPromptForRun } from '../common/global-refs';
-import { inputValuesFor, isRefTextSourceKind, mergeImagePaths, resolveRefs, runImagePaths } from '../common/run-refs';
+import {
+  inputValuesFor,
+  isRefTextSourceKind,
+  mergeImagePaths,
+  resolveRefs,
+  runImagePaths,
+  runRefHooks,
+} from '../common/run-refs';
+
+/** The transcript port of audio and video nodes: their second output. */
+const TRANSCRIPT_PORT = 1;
+const MEDIA_KINDS = new Set(['input_audio', 'input_video']);
 
 export function block(title: string, text: string): string {
   return title ? `【${title}】\n${text}` : text;
@@ -37,6 +48,11 @@ export function callInputs(
   const mentioned = new Set(res.textSources.map((x) => x.id));
   const texts: string[] = [];
   for (const r of inputValuesFor(n, entryIdx, wf)) {
+    if (r.src && !mentioned.has(r.src.id) && MEDIA_KINDS.has(r.src.kind) && r.fromPort === TRANSCRIPT_PORT) {
+      const tr = runRefHooks.transcriptBlockFor?.(n, r.src, TRANSCRIPT_PORT) ?? null;
+      if (tr) texts.push(block(tr.title, tr.text));
+      continue;
+    }
     if (!r.src || !r.value || mentioned.has(r.src.id) || !isRefTextSourceKind(r.src)) continue;
     const text = r.value.kind === 'text' ? r.value.text : r.value.kind === 'image' ? '' : r.value.text;
     if (text) texts.push(block(r.title, text));

@@ -71,6 +71,7 @@ import { EN_SESSIONS } from '../../sessions/common/en';
 import { EN_CANVAS_LINKS } from '../../sessions/common/en-canvas-links';
 import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_SPEECH } from '../../speech/common/en';
+import { EN_SPEECH_RECORDING } from '../../speech/common/en-recording';
 import { EN_SPEECH_VOICE } from '../../speech/common/en-voice';
 import { EN_TEAMS } from '../../teams/common/en';
 import { EN_TEAM_CHAT } from '../../teams/common/en-chat';
@@ -214,6 +215,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_SPEECH,
   // the main window's voice input
   EN_SPEECH_VOICE,
+  // live recording into audio nodes and the subtitle call
+  EN_SPEECH_RECORDING,
 ];
 
 function build(): Map<string, string> {

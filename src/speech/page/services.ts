@@ -1,10 +1,12 @@
 /** What speech offers other page modules: typed ids only. */
 import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
-export interface VoiceSettings {
-  recOpsButton(node: unknown): unknown;
+/** Live recording into audio input nodes: the node's button and its badge while it records. */
+export interface NodeRecording {
+  recOpsButton(node: unknown): HTMLElement;
+  recAppendNodeBadge(node: unknown, body: HTMLElement): void;
 }
-export const VOICE_SETTINGS = pendingServiceId<VoiceSettings>('speech.settings');
+export const NODE_RECORDING = pendingServiceId<NodeRecording>('speech.node-recording');
 
 /** The main window's voice input: its settings section and the camera's canvas id. */
 export interface VoiceInput {

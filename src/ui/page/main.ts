@@ -183,6 +183,7 @@ import '../../dev-nodes/page/outside';
 import '../../speech/page/outside';
 import '../../app-center/page/outside';
 import '../../speech/page/node-transcripts-provide';
+import '../../speech/page/rec-provide';
 import '../../speech/page/voice-provide';
 import './shortcuts';
 import './footer-mascot';
