@@ -10,6 +10,7 @@ import { pdfParse, pdfProbe } from '../../documents/host/pdf-read';
 import { createPdfWriter, registerDocuments } from '../../documents/host/pdf-writer';
 import { type FunctionExtras, registerFunctions } from '../../functions/host/module';
 import { registerKnowledge } from '../../knowledge/host/register';
+import { registerLlamaIpc } from '../../local-services/llama/module';
 import { registerZurivuIpc } from '../../local-services/zurivu/module';
 import { registerLongtaskIpc } from '../../longtask/host/module';
 import { registerMcp } from '../../mcp/host/module';
@@ -51,6 +52,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'thumbnail scheme', register: registerThumbProtocol },
   { name: 'plugins', register: registerPlugins },
   { name: 'speech host', register: registerZurivuIpc },
+  { name: 'local model host', register: registerLlamaIpc },
   { name: 'media', register: registerMediaHost },
   { name: 'speech', register: (core) => registerSpeechIpc({ getDataDir: core.DATA }, core) },
   { name: 'agent gateway', register: registerDad },

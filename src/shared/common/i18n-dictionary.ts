@@ -51,6 +51,7 @@ import { EN_GRAPH_RELATIONS } from '../../graph/common/en-relations';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_KNOWLEDGE } from '../../knowledge/common/en';
 import { EN_FACT_LIB } from '../../knowledge/common/en-factlib';
+import { EN_LLAMA } from '../../local-services/common/en-llama';
 import { EN_ZURIVU } from '../../local-services/common/en-zurivu';
 import { EN_LONGTASK } from '../../longtask/common/en';
 import { EN_MCP } from '../../mcp/common/en';
@@ -185,6 +186,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_ASSET_LIB,
   EN_PLUGINS,
   EN_ZURIVU,
+  EN_LLAMA,
   EN_CARDS_ASSET_DEV,
   EN_DEV_NODES,
   EN_COMPOSER_CHIPS,
