@@ -439,7 +439,10 @@ function localModelButton(prov: ProviderEntry, model: string, repaintCard: () =>
     } catch {
       // the card repaints from what the page holds
     }
-    repaintCard();
+    // the reload puts the stored entry in place of this one: the dialog moves over to it
+    const fresh = providerList().find((p) => p.id === prov.id);
+    if (fresh && fresh !== prov) openProviderConfigDialog(fresh);
+    else repaintCard();
   });
   return b;
 }

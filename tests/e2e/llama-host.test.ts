@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const FIXTURES = path.resolve(__dirname, '../fixtures');
+const work = tempDir('llama-host');
+const install = path.join(work, 'llama-install');
+let z: Zelvik;
+let port = 0;
+
+type Answer = { ok: boolean; error?: string; message?: string; [k: string]: unknown };
+const api = <T = Answer>(name: string, ...args: unknown[]) => call<T>(z.page, name, ...args);
+const cfgPath = () => path.join(z.dataDir, 'config.json');
+const entry = () =>
+  (readJsonFile(cfgPath()).providers as Record<string, unknown>[]).find((p) => p.id === 'llama-local') as
+    | Record<string, any>
+    | undefined;
+const deployedStatus = async (modelId: string) => {
+  const s = await api<{ apiStatus: { deployed: { modelId: string; status: string }[] } | null }>('llamaStatus');
+  return s.apiStatus?.deployed.find((d) => d.modelId === modelId)?.status ?? 'none';
+};
+const listening = (p: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = net.connect({ host: '127.0.0.1', port: p });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+
+beforeAll(async () => {
+  port = await freePort();
+  const { layInstall } = await import(path.join(FIXTURES, 'llama', 'lay-install.mjs'));
+  layInstall(install, [{ id: 'owner/tiny-a' }, { id: 'owner/tiny-b' }, { id: 'owner/broken' }], {
+    fail: ['owner/broken'],
+  });
+  z = await startZelvik({
+    env: { ZELVIK_TEST_LLAMA_READY_MS: '30000' },
+    files: { 'llama/config.json': JSON.stringify({ installDir: install, port, syncToZelvik: true }) },
+  });
+  // the user's own provider entry of the local models, with a model added by hand
+  const cfg = readJsonFile(cfgPath());
+  cfg.providers = [
+    ...(cfg.providers ?? []),
+    { id: 'llama-local', name: 'local', type: 'text_openai', source: 'llama-plugin', models: ['mine'], llamaManagedModels: [] },
+  ];
+  fs.writeFileSync(cfgPath(), JSON.stringify(cfg));
+}, 90000);
+
+afterAll(async () => {
+  await z?.stop();
+});
+
+describe('the local model host through the real host', () => {
+  it('starts from the card, deploys, and a streamed call to an undeployed model loads it first', async () => {
+    expect(await api('llamaStart')).toMatchObject({ ok: true, port });
+    expect(await api('llamaStatus')).toMatchObject({ running: true, apiUp: true, wantRunning: true, gpu: null });
+    // the tray role is started beside the service (its least form ends at once until the tray is built)
+    expect(fs.readFileSync(path.join(z.dataDir, 'llama', 'console.log'), 'utf8')).toMatch(/tray spawned pid=\d+/);
+
+    expect(await api('llamaDeployModel', 'tiny-a')).toMatchObject({ ok: true, servedName: 'tiny-a' });
+    expect(await deployedStatus('owner/tiny-a')).toBe('running');
+    const e = entry();
+    expect(e?.models).toEqual(expect.arrayContaining(['tiny-a', 'tiny-b', 'mine']));
+    expect(e?.baseUrl).toBe(`http://127.0.0.1:${port}/v1`);
+    expect(e?.apiKey).toBe(fs.readFileSync(path.join(install, '.api-key'), 'utf8').trim());
+
+    expect(await deployedStatus('owner/tiny-b')).toBe('none');
+    const r = await z.page.evaluate(async (provider) => {
+      const deltas: string[] = [];
+      let done = '';
+      const reply = await (window as any).api.apiCallStream(
+        { provider, kind: 'text', model: 'tiny-b', prompt: 'hello', maxTokens: 8 },
+        (f: any) => {
+          if (f.type === 'delta') deltas.push(f.text);
+          if (f.type === 'done') done = f.text;
+        },
+      );
+      return { reply, deltas, done };
+    }, e);
+    expect(r.reply).toMatchObject({ ok: true });
+    expect(r.deltas.length).toBeGreaterThan(0);
+    expect(r.done).toBe(r.deltas.join(''));
+    expect(await deployedStatus('owner/tiny-b')).toBe('running');
+
+    expect(await api('llamaStopModel', 'tiny-b')).toEqual({ ok: true, modelId: 'owner/tiny-b', servedName: 'tiny-b' });
+    expect(await deployedStatus('owner/tiny-b')).toBe('none');
+  }, 120000);
+
+  it('an agent run on the local route is gated: a model that cannot load stops the run with its message', async () => {
+    const e = entry();
+    const r = await api('dadRun', {
+      input: 'hi',
+      provider: 'zelvik_llama-local',
+      model: 'broken',
+      zelvikProviders: [{ ...e, route: 'llama-local' }],
+    });
+    expect(r.ok).toBe(false);
+    expect(String(r.error)).toContain('stand-in failure');
+  }, 60000);
+
+  it('the settings card loads and stops a model, toasts the answer and reloads the list from disk', async () => {
+    const row = (m: string) => `#provCfgDlg .prov-model-row:has(.prov-model-id:text-is("${m}")) button.btn:not(.kind):not(.rm)`;
+    // opening the settings reloads the provider list from disk
+    await z.page.click('#btnSettings');
+    await z.page.waitForSelector('#ovBody .prov-tile');
+    await z.page.evaluate(() => (window as any).openProviderConfigDialog('llama-local'));
+    await z.page.waitForSelector('#provCfgDlg .prov-model-row');
+
+    const btnA = z.page.locator(row('tiny-a'));
+    expect(await btnA.textContent()).toBe('停止');
+    await btnA.click();
+    await waitFor(async () => (await z.page.locator(row('tiny-a')).textContent()) === '停止中…');
+    await waitFor(async () => (await z.page.locator('#toastBox .toast').allTextContents()).includes('已停止本地模型'), 30000);
+    expect(await deployedStatus('owner/tiny-a')).toBe('none');
+    await waitFor(async () => (await z.page.locator(row('tiny-a')).textContent()) === '加载');
+
+    await z.page.locator(row('tiny-a')).click();
+    await waitFor(async () => (await z.page.locator(row('tiny-a')).textContent()) === '加载中…');
+    await waitFor(async () => (await z.page.locator('#toastBox .toast').allTextContents()).includes('本地模型已就绪'), 60000);
+    expect(await deployedStatus('owner/tiny-a')).toBe('running');
+    await waitFor(async () => (await z.page.locator(row('tiny-a')).textContent()) === '停止');
+
+    await z.page.locator(row('broken')).click();
+    await waitFor(
+      async () => (await z.page.locator('#toastBox .toast').allTextContents()).some((t) => t.includes('stand-in failure')),
+      30000,
+    );
+    expect(entry()?.models).toEqual(expect.arrayContaining(['tiny-a', 'mine']));
+
+    // the plugin writes while the page holds an older copy; a whole save from the page keeps the plugin's entry
+    expect(await api('llamaStopModel', 'tiny-a')).toMatchObject({ ok: true });
+    await waitFor(() => entry()?.llamaModels.find((m: any) => m.id === 'tiny-a')?.status === 'idle');
+    const before = fs.statSync(cfgPath()).mtimeMs;
+    await z.page.evaluate(() => (window as any).settingsSaved(0));
+    await waitFor(() => fs.statSync(cfgPath()).mtimeMs > before);
+    expect(entry()?.llamaModels.find((m: any) => m.id === 'tiny-a')?.status).toBe('idle');
+    expect(entry()?.models).toEqual(expect.arrayContaining(['tiny-a', 'tiny-b', 'mine']));
+  }, 180000);
+
+  it('the card stop ends the service and its tray', async () => {
+    expect(await api('llamaStop')).toMatchObject({ ok: true, stopped: true });
+    expect(await listening(port)).toBe(false);
+    expect(await api('llamaStatus')).toMatchObject({ running: false, trayRunning: false, wantRunning: false });
+    expect(fs.existsSync(path.join(z.dataDir, 'llama', 'tray-pid.json'))).toBe(false);
+  }, 60000);
+});
