@@ -132,10 +132,11 @@ describe('the plugin platform through the real host', () => {
       ok: true,
       gpu: { name: 'NVIDIA GeForce RTX 4070', usedMb: 2100, totalMb: 12282 },
     });
-    // the one back-end host built in is the speech host, not running
-    expect((snap.backends as { id: string }[]).map((b) => b.id)).toEqual(['zurivu']);
+    // the back-end hosts built in are the speech host and the local model host, neither running
+    expect((snap.backends as { id: string }[]).map((b) => b.id)).toEqual(['zurivu', 'llama']);
     expect((await call<{ backends: { id: string }[] }>(z.page, 'vramListBackends')).backends.map((b) => b.id)).toEqual([
       'zurivu',
+      'llama',
     ]);
     await z.page.evaluate(() => {
       const w = window as unknown as {
@@ -150,7 +151,10 @@ describe('the plugin platform through the real host', () => {
       triggeredBy: 'manual',
       phase: 'manual',
       except: '',
-      steps: [{ id: 'zurivu', running: false, action: 'none' }],
+      steps: [
+        { id: 'zurivu', running: false, action: 'none' },
+        { id: 'llama', running: false, action: 'none' },
+      ],
       gpu: { totalMb: 12282 },
     });
     // the main window hears of every release, with the receipt and the lock
