@@ -21,7 +21,14 @@ try {
   const d: any = await call(z.page, 'llamaDeployModel', 'tiny-a');
   if (!d.ok) throw new Error(`model not deployed: ${JSON.stringify(d)}`);
   const gated = readJsonFile(path.join(z.dataDir, 'config.json')).providers.find((p: any) => p.id === 'llama-local');
-  const plain = { id: 'plain', name: 'plain', type: 'text_openai', baseUrl: gated.baseUrl, apiKey: gated.apiKey, models: ['tiny-a'] };
+  const plain = {
+    id: 'plain',
+    name: 'plain',
+    type: 'text_openai',
+    baseUrl: gated.baseUrl,
+    apiKey: gated.apiKey,
+    models: ['tiny-a'],
+  };
   const once = (provider: unknown) =>
     z.page.evaluate(
       (prov) =>
@@ -30,12 +37,15 @@ try {
           const t0 = performance.now();
           let first = true;
           (window as any).api
-            .apiCallStream({ provider: prov, kind: 'text', model: 'tiny-a', prompt: 'hello', maxTokens: 4 }, (f: any) => {
-              if (f.type !== 'delta' || !first) return;
-              first = false;
-              out.textContent = f.text;
-              requestAnimationFrame(() => resolve(performance.now() - t0));
-            })
+            .apiCallStream(
+              { provider: prov, kind: 'text', model: 'tiny-a', prompt: 'hello', maxTokens: 4 },
+              (f: any) => {
+                if (f.type !== 'delta' || !first) return;
+                first = false;
+                out.textContent = f.text;
+                requestAnimationFrame(() => resolve(performance.now() - t0));
+              },
+            )
             .then((r: any) => (r.ok ? null : reject(new Error(JSON.stringify(r)))));
         }),
       provider,

@@ -45,7 +45,14 @@ beforeAll(async () => {
   const cfg = readJsonFile(cfgPath());
   cfg.providers = [
     ...(cfg.providers ?? []),
-    { id: 'llama-local', name: 'local', type: 'text_openai', source: 'llama-plugin', models: ['mine'], llamaManagedModels: [] },
+    {
+      id: 'llama-local',
+      name: 'local',
+      type: 'text_openai',
+      source: 'llama-plugin',
+      models: ['mine'],
+      llamaManagedModels: [],
+    },
   ];
   fs.writeFileSync(cfgPath(), JSON.stringify(cfg));
 }, 90000);
@@ -103,7 +110,8 @@ describe('the local model host through the real host', () => {
   }, 60000);
 
   it('the settings card loads and stops a model, toasts the answer and reloads the list from disk', async () => {
-    const row = (m: string) => `#provCfgDlg .prov-model-row:has(.prov-model-id:text-is("${m}")) button.btn:not(.kind):not(.rm)`;
+    const row = (m: string) =>
+      `#provCfgDlg .prov-model-row:has(.prov-model-id:text-is("${m}")) button.btn:not(.kind):not(.rm)`;
     // opening the settings reloads the provider list from disk
     await z.page.click('#btnSettings');
     await z.page.waitForSelector('#ovBody .prov-tile');
@@ -114,19 +122,26 @@ describe('the local model host through the real host', () => {
     expect(await btnA.textContent()).toBe('停止');
     await btnA.click();
     await waitFor(async () => (await z.page.locator(row('tiny-a')).textContent()) === '停止中…');
-    await waitFor(async () => (await z.page.locator('#toastBox .toast').allTextContents()).includes('已停止本地模型'), 30000);
+    await waitFor(
+      async () => (await z.page.locator('#toastBox .toast').allTextContents()).includes('已停止本地模型'),
+      30000,
+    );
     expect(await deployedStatus('owner/tiny-a')).toBe('none');
     await waitFor(async () => (await z.page.locator(row('tiny-a')).textContent()) === '加载');
 
     await z.page.locator(row('tiny-a')).click();
     await waitFor(async () => (await z.page.locator(row('tiny-a')).textContent()) === '加载中…');
-    await waitFor(async () => (await z.page.locator('#toastBox .toast').allTextContents()).includes('本地模型已就绪'), 60000);
+    await waitFor(
+      async () => (await z.page.locator('#toastBox .toast').allTextContents()).includes('本地模型已就绪'),
+      60000,
+    );
     expect(await deployedStatus('owner/tiny-a')).toBe('running');
     await waitFor(async () => (await z.page.locator(row('tiny-a')).textContent()) === '停止');
 
     await z.page.locator(row('broken')).click();
     await waitFor(
-      async () => (await z.page.locator('#toastBox .toast').allTextContents()).some((t) => t.includes('stand-in failure')),
+      async () =>
+        (await z.page.locator('#toastBox .toast').allTextContents()).some((t) => t.includes('stand-in failure')),
       30000,
     );
     expect(entry()?.models).toEqual(expect.arrayContaining(['tiny-a', 'mine']));

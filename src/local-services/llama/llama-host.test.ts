@@ -80,7 +80,9 @@ beforeAll(async () => {
   writeCfg({ installDir: install, port, syncToZelvik: true });
   fs.writeFileSync(
     appConfig,
-    JSON.stringify({ providers: [{ id: 'llama-local', source: 'llama-plugin', models: ['mine'], llamaManagedModels: [] }] }),
+    JSON.stringify({
+      providers: [{ id: 'llama-local', source: 'llama-plugin', models: ['mine'], llamaManagedModels: [] }],
+    }),
   );
   const platform: KitPlatform = {
     dataDir: () => data,
@@ -259,7 +261,10 @@ describe('whose service answers on the port', () => {
     const own1 = await h.resolveRootChoice('own');
     expect(own1).toMatchObject({ ok: true, mode: 'own' });
     expect(own1.port).toBeGreaterThan(port);
-    expect(JSON.parse(fs.readFileSync(own('config.json'), 'utf8'))).toMatchObject({ port: own1.port, reuseExternal: false });
+    expect(JSON.parse(fs.readFileSync(own('config.json'), 'utf8'))).toMatchObject({
+      port: own1.port,
+      reuseExternal: false,
+    });
     expect(await listening(Number(own1.port))).toBe(false);
     await endOther();
     writeCfg({ port });

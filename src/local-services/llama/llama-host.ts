@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { GatewayEvent } from '../../agent/common/gateway-types';
+import { mergeManagedProvider, readJson } from '../../core/host/config-providers';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../plugins/host/backend-host';
 import { recordMatches } from '../../plugins/host/backend-process';
 import { createTrayProcess } from '../../plugins/host/backend-tray';
@@ -45,7 +46,6 @@ import {
   readInstallApiKey,
   rootsDiffer,
 } from './provider-sync';
-import { mergeManagedProvider, readJson } from '../../core/host/config-providers';
 
 type Rec = Record<string, unknown>;
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -115,7 +115,16 @@ export function createLlamaHost(deps: LlamaDeps) {
     const cfgRoot = installDir();
     const mode = cfg().reuseExternal === true ? 'external' : 'own';
     const mismatch = rootsDiffer(liveRoot, cfgRoot);
-    return { port: prt, live, liveRoot, cfgRoot, mode, mismatch, conflict: mismatch && mode !== 'external', online: !!live };
+    return {
+      port: prt,
+      live,
+      liveRoot,
+      cfgRoot,
+      mode,
+      mismatch,
+      conflict: mismatch && mode !== 'external',
+      online: !!live,
+    };
   }
 
   const usable = (rs: RootState) => rs.online && (rs.mode === 'external' || !rs.mismatch);
@@ -196,7 +205,10 @@ export function createLlamaHost(deps: LlamaDeps) {
   /** Whether the recorded service is still the one this host started; a stale record is dropped, never ended. */
   async function backendRunning(): Promise<boolean> {
     const rec = kit.pidFile.read();
-    if (!rec) return (alive = false);
+    if (!rec) {
+      alive = false;
+      return false;
+    }
     const ok = await recordMatches(rec, null);
     if (!ok) {
       kit.pidFile.remove();

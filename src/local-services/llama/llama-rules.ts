@@ -18,7 +18,8 @@ export const MSG = {
   serviceDown: '本机 llama.cpp 服务没有在运行：请先在插件卡片里「启动」。',
   deployFailed: '本地模型加载失败：{reason}',
   deployTimeout: '本地模型加载超时：{id}',
-  rootConflict: '端口 {port} 上的 llama.cpp 服务来自另一个安装目录（{root}）：请先在插件卡片里选择继续用它，或换端口启动自己的服务。',
+  rootConflict:
+    '端口 {port} 上的 llama.cpp 服务来自另一个安装目录（{root}）：请先在插件卡片里选择继续用它，或换端口启动自己的服务。',
   vramSoft: '[vram] 停 llama.cpp 管理服务释放显存（{reason}）—— 需要时请在插件卡片手动「启动」',
   vramHard: '[vram] 强制结束 llama.cpp 后端进程树（{reason}）',
   dirty: '[sync] 托盘进程已更新模型列表，重新登记（{root}）',

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mergeManagedProvider } from '../../core/host/config-providers';
 import {
   buildProviderItem,
   consumeDirty,
@@ -13,7 +14,6 @@ import {
   rootsDiffer,
   syncProviderToConfig,
 } from './provider-sync';
-import { mergeManagedProvider } from '../../core/host/config-providers';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -33,7 +33,16 @@ function folder(registry: unknown[], instances: unknown[] = [], key = '') {
 }
 const pick = (rows: LlamaModelRow[]) => rows.map((r) => `${r.modelId}|${r.id}|${r.status}|${r.deployed}`);
 const item = (rows: LlamaModelRow[], extra: Record<string, unknown> = {}) =>
-  buildProviderItem({ port: 8765, rows, mode: 'own', online: true, installDir: '/i', liveRoot: '', mismatch: false, ...extra });
+  buildProviderItem({
+    port: 8765,
+    rows,
+    mode: 'own',
+    online: true,
+    installDir: '/i',
+    liveRoot: '',
+    mismatch: false,
+    ...extra,
+  });
 
 describe('model rows', () => {
   it.each([
@@ -64,7 +73,14 @@ describe('model rows', () => {
         { modelId: 'r2', status: 'running' },
         { modelId: 'r1', status: 'running' },
       ],
-      want: ['r1|r1|running|true', 'r2|r2|running|true', 's|s|starting|true', 'b|b|idle|false', 'z|z|idle|false', 'f|f|failed|false'],
+      want: [
+        'r1|r1|running|true',
+        'r2|r2|running|true',
+        's|s|starting|true',
+        'b|b|idle|false',
+        'z|z|idle|false',
+        'f|f|failed|false',
+      ],
     },
   ])('$name', ({ registry, instances, want }) => {
     expect(pick(modelRows({ installDir: folder(registry, instances) }))).toEqual(want);
@@ -147,22 +163,44 @@ describe('the merge into config.json', () => {
   });
 
   it('conflict states: unsettled own mode, settled external mode', () => {
-    const sync = (o: Record<string, unknown>) => (item([], o).fields as { llamaSync: Record<string, unknown> }).llamaSync;
-    expect(sync({ mismatch: true, mode: 'own', online: false })).toMatchObject({ mismatch: true, conflict: true, online: false });
-    expect(sync({ mismatch: true, mode: 'external' })).toMatchObject({ mismatch: true, conflict: false, mode: 'external' });
+    const sync = (o: Record<string, unknown>) =>
+      (item([], o).fields as { llamaSync: Record<string, unknown> }).llamaSync;
+    expect(sync({ mismatch: true, mode: 'own', online: false })).toMatchObject({
+      mismatch: true,
+      conflict: true,
+      online: false,
+    });
+    expect(sync({ mismatch: true, mode: 'external' })).toMatchObject({
+      mismatch: true,
+      conflict: false,
+      mode: 'external',
+    });
   });
 
   it("the tray's registration without a service uses the folder's files and key and leaves the dirty signal", async () => {
     const install = folder([{ id: 'o/m1' }], [], 'k-folder');
     const data = tmp();
     const f = cfgWith([]);
-    const r = await syncProviderToConfig({ port: 1, installDir: install, configPath: f, dataDir: data, mode: 'external' });
+    const r = await syncProviderToConfig({
+      port: 1,
+      installDir: install,
+      configPath: f,
+      dataDir: data,
+      mode: 'external',
+    });
     expect(r).toMatchObject({ ok: true, changed: true, models: 1 });
     const e = stored(f).providers[0];
-    expect(e).toMatchObject({ models: ['m1'], apiKey: 'k-folder', llamaSync: { online: false, mode: 'external', conflict: false } });
+    expect(e).toMatchObject({
+      models: ['m1'],
+      apiKey: 'k-folder',
+      llamaSync: { online: false, mode: 'external', conflict: false },
+    });
     expect(consumeDirty(data)).toMatchObject({ models: ['m1'], rows: 1, installDir: install });
     expect(consumeDirty(data)).toBeNull();
-    expect(await syncProviderToConfig({ port: 0, installDir: install, configPath: f })).toEqual({ ok: false, error: 'bad_args' });
+    expect(await syncProviderToConfig({ port: 0, installDir: install, configPath: f })).toEqual({
+      ok: false,
+      error: 'bad_args',
+    });
   });
 
   it('a signal is taken once', () => {

@@ -78,7 +78,10 @@ export function readInstallState(installDir: string): { registry: Rec[]; deploye
 
 /** Two roots are one folder when equal without trailing separators and letter case. */
 export function normRoot(p: unknown): string {
-  return str(p).trim().replace(/[\\/]+$/, '').toLowerCase();
+  return str(p)
+    .trim()
+    .replace(/[\\/]+$/, '')
+    .toLowerCase();
 }
 
 export const rootsDiffer = (a: unknown, b: unknown) => !!str(a) && !!str(b) && normRoot(a) !== normRoot(b);

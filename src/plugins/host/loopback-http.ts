@@ -74,7 +74,6 @@ export async function httpGetJson(url: string, timeoutMs = 5000, headers: Record
   return { status: r.status, json, raw };
 }
 
-
 export type JsonAnswer =
   | { ok: boolean; status: number; json: unknown }
   | { ok: false; status: number; raw: string }
