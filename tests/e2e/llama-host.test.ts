@@ -162,4 +162,15 @@ describe('the local model host through the real host', () => {
     expect(await api('llamaStatus')).toMatchObject({ running: false, trayRunning: false, wantRunning: false });
     expect(fs.existsSync(path.join(z.dataDir, 'llama', 'tray-pid.json'))).toBe(false);
   }, 60000);
+
+  it('a quit of the host ends the service it started and the model servers under it', async () => {
+    expect(await api('llamaStart')).toMatchObject({ ok: true, reused: false });
+    expect(await api('llamaDeployModel', 'tiny-a')).toMatchObject({ ok: true });
+    const s = await api<{ apiStatus: { deployed: { modelId: string; port: number }[] } }>('llamaStatus');
+    const modelPort = s.apiStatus.deployed.find((d) => d.modelId === 'owner/tiny-a')?.port ?? 0;
+    expect(await listening(modelPort)).toBe(true);
+    await z.stop();
+    expect(await listening(port)).toBe(false);
+    expect(await listening(modelPort)).toBe(false);
+  }, 90000);
 });
