@@ -1,8 +1,19 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import {
+  call,
+  freePort,
+  readJsonFile,
+  seenToasts,
+  startZelvik,
+  tempDir,
+  waitFor,
+  watchToasts,
+  type Zelvik,
+} from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('llama-host');
@@ -118,32 +129,39 @@ describe('the local model host through the real host', () => {
     await z.page.evaluate(() => (window as any).openProviderConfigDialog('llama-local'));
     await z.page.waitForSelector('#provCfgDlg .prov-model-row');
 
-    const btnA = z.page.locator(row('tiny-a'));
-    expect(await btnA.textContent()).toBe('停止');
-    await btnA.click();
-    await waitFor(async () => (await z.page.locator(row('tiny-a')).textContent()) === '停止中…');
-    await waitFor(
-      async () => (await z.page.locator('#toastBox .toast').allTextContents()).includes('已停止本地模型'),
-      30000,
-    );
+    // every label the buttons show is recorded, so a short one is not missed
+    await watchToasts(z.page);
+    await z.page.evaluate(() => {
+      const w = window as unknown as { __labels: string[] };
+      w.__labels = [];
+      new MutationObserver(() => {
+        for (const b of document.querySelectorAll('#provCfgDlg .prov-model-row button.btn:not(.kind):not(.rm)'))
+          if (w.__labels.at(-1) !== b.textContent) w.__labels.push(b.textContent ?? '');
+      }).observe(document.getElementById('provCfgDlg') as HTMLElement, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    const labels = () => z.page.evaluate(() => (window as unknown as { __labels: string[] }).__labels.slice());
+    const toastSeen = (text: string) => async () => (await seenToasts(z.page)).some((t) => t.includes(text));
+
+    expect(await z.page.locator(row('tiny-a')).textContent()).toBe('停止');
+    await z.page.locator(row('tiny-a')).click();
+    await waitFor(toastSeen('已停止本地模型'), 30000);
+    expect(await labels()).toContain('停止中…');
     expect(await deployedStatus('owner/tiny-a')).toBe('none');
+    // the list comes again from disk: the row now offers the load
     await waitFor(async () => (await z.page.locator(row('tiny-a')).textContent()) === '加载');
 
     await z.page.locator(row('tiny-a')).click();
-    await waitFor(async () => (await z.page.locator(row('tiny-a')).textContent()) === '加载中…');
-    await waitFor(
-      async () => (await z.page.locator('#toastBox .toast').allTextContents()).includes('本地模型已就绪'),
-      60000,
-    );
+    await waitFor(toastSeen('本地模型已就绪'), 60000);
+    expect(await labels()).toContain('加载中…');
     expect(await deployedStatus('owner/tiny-a')).toBe('running');
     await waitFor(async () => (await z.page.locator(row('tiny-a')).textContent()) === '停止');
 
     await z.page.locator(row('broken')).click();
-    await waitFor(
-      async () =>
-        (await z.page.locator('#toastBox .toast').allTextContents()).some((t) => t.includes('stand-in failure')),
-      30000,
-    );
+    await waitFor(toastSeen('stand-in failure'), 30000);
     expect(entry()?.models).toEqual(expect.arrayContaining(['tiny-a', 'mine']));
 
     // the plugin writes while the page holds an older copy; a whole save from the page keeps the plugin's entry
@@ -155,6 +173,43 @@ describe('the local model host through the real host', () => {
     expect(entry()?.llamaModels.find((m: any) => m.id === 'tiny-a')?.status).toBe('idle');
     expect(entry()?.models).toEqual(expect.arrayContaining(['tiny-a', 'tiny-b', 'mine']));
   }, 180000);
+
+  it('a service of another folder on the port: the card gets the conflict and both choices settle it', async () => {
+    expect(await api('llamaStop')).toMatchObject({ ok: true });
+    const other = path.join(work, 'other-copy');
+    const { layInstall } = await import(path.join(FIXTURES, 'llama', 'lay-install.mjs'));
+    layInstall(other, [{ id: 'elsewhere/ext-model' }]);
+    const c = spawn(
+      process.execPath,
+      [path.join(FIXTURES, 'python-seam', 'main.mjs'), path.join(other, 'app', 'server.py'), '--port', String(port)],
+      { stdio: 'ignore' },
+    );
+    try {
+      await waitFor(() => listening(port));
+      expect((await api('llamaStatus')).rootConflict).toEqual({
+        liveRoot: other,
+        configuredRoot: install,
+        port,
+        reuseExternal: false,
+      });
+      expect(await api('llamaStart')).toMatchObject({ ok: false, error: 'root_conflict' });
+      expect(await api('llamaResolveRootChoice', 'external')).toEqual({ ok: true, mode: 'external' });
+      expect(await api('llamaStatus')).toMatchObject({ rootConflict: null, reuseExternal: true });
+      expect(entry()?.models).toContain('ext-model');
+      const llamaCfg = path.join(z.dataDir, 'llama', 'config.json');
+      fs.writeFileSync(llamaCfg, JSON.stringify({ ...readJsonFile(llamaCfg), reuseExternal: false }));
+      const own = await api('llamaResolveRootChoice', 'own');
+      expect(own).toMatchObject({ ok: true, mode: 'own' });
+      expect(readJsonFile(llamaCfg)).toMatchObject({ port: own.port, reuseExternal: false });
+      expect(await listening(Number(own.port))).toBe(false);
+    } finally {
+      c.kill('SIGKILL');
+    }
+    await waitFor(async () => !(await listening(port)));
+    const llamaCfg = path.join(z.dataDir, 'llama', 'config.json');
+    fs.writeFileSync(llamaCfg, JSON.stringify({ ...readJsonFile(llamaCfg), port }));
+    expect(await api('llamaStart')).toMatchObject({ ok: true, port });
+  }, 90000);
 
   it('the card stop ends the service and its tray', async () => {
     expect(await api('llamaStop')).toMatchObject({ ok: true, stopped: true });
