@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alive } from '../../../tests/fixtures/processes';
+import { alive, running } from '../../../tests/fixtures/processes';
 import { readGpu } from '../../platform/os/gpu-poll';
 import { createBackendHost, type KitPlatform } from '../../plugins/host/backend-host';
 import { configureMediaLock } from '../../plugins/host/media-lock';
@@ -208,7 +208,7 @@ describe('the local model host against the stand-in service', () => {
     expect(await h.trayRunning()).toBe(true);
     expect((await h.statusForUi()).wantRunning).toBe(false);
     await h.stopBackend();
-    expect(alive(tray)).toBe(false);
+    await waitFor(() => !running(tray));
   }, 60000);
 
   it('a stale pid record whose pid is now another process is dropped, never ended', async () => {

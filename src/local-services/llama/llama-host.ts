@@ -250,7 +250,8 @@ export function createLlamaHost(deps: LlamaDeps) {
       body: { modelId: row.modelId },
       timeoutMs: 120000,
     });
-    syncQuietly();
+    // waited for: the settings card reloads the entry from disk as soon as this answers
+    await syncProviderToZelvik().catch(() => {});
     if (!r.ok) {
       const error = 'status' in r && r.status ? 'stop_failed' : r.error;
       return failure(error, MSG.stopFailed, { reason: r.error || 'unknown' });
@@ -302,7 +303,7 @@ export function createLlamaHost(deps: LlamaDeps) {
         return { ok: true, modelId: row.modelId, servedName: row.id };
       }
       if (!st || s === 'failed' || !inst) {
-        syncQuietly();
+        await syncProviderToZelvik().catch(() => {});
         const reason = str(inst?.error) || (st ? 'failed' : 'service_gone');
         log(`[deploy] ${row.modelId} failed: ${reason}`);
         return failure('deploy_failed', MSG.deployFailed, { reason });
