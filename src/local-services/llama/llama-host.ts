@@ -505,6 +505,8 @@ export function createLlamaHost(deps: LlamaDeps) {
 
   // this host's hooks replace the kit's plain ones: a release here stops the whole service
   deps.registerVramHooks(HOST_ID, vramHooks);
+  // a service left running by an earlier host process (its tray kept it) counts from the start
+  void backendRunning().catch(() => {});
 
   return {
     kit,
