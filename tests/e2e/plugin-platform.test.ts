@@ -132,10 +132,10 @@ describe('the plugin platform through the real host', () => {
       ok: true,
       gpu: { name: 'NVIDIA GeForce RTX 4070', usedMb: 2100, totalMb: 12282 },
     });
-    // two back-end hosts are built in and register their hooks at start; neither service runs here
-    expect((snap.backends as { id: string }[]).map((b) => b.id).sort()).toEqual(['music3', 'zurivu']);
+    // three back-end hosts are built in and register their hooks at start; none of their services runs here
+    expect((snap.backends as { id: string }[]).map((b) => b.id).sort()).toEqual(['llama', 'music3', 'zurivu']);
     const listed = await call<{ ok: boolean; backends: { id: string; port?: number }[] }>(z.page, 'vramListBackends');
-    expect(listed.backends.map((b) => b.id).sort()).toEqual(['music3', 'zurivu']);
+    expect(listed.backends.map((b) => b.id).sort()).toEqual(['llama', 'music3', 'zurivu']);
     expect(listed.backends.find((b) => b.id === 'music3')).toMatchObject({
       label: 'MiniMax Music 3',
       host: 'music3',
@@ -157,6 +157,7 @@ describe('the plugin platform through the real host', () => {
       steps: expect.arrayContaining([
         expect.objectContaining({ id: 'music3', running: false, action: 'none' }),
         expect.objectContaining({ id: 'zurivu', running: false, action: 'none' }),
+        expect.objectContaining({ id: 'llama', running: false, action: 'none' }),
       ]),
       gpu: { totalMb: 12282 },
     });

@@ -45,7 +45,13 @@ function isRelayCard(e: ProviderEntryLike): boolean {
 
 /** Entries that a local plugin keeps up to date itself, also from its tray process. */
 function isPluginManaged(e: ProviderEntryLike): boolean {
-  return (typeof e.managedField === 'string' && e.managedField !== '') || Array.isArray(e._managedModels);
+  // the managed merge stores its list under the item's own field name and drops `managedField`,
+  // so the local models' entry is known by its source, as the settings page knows it
+  return (
+    (typeof e.managedField === 'string' && e.managedField !== '') ||
+    Array.isArray(e._managedModels) ||
+    e.source === 'llama-plugin'
+  );
 }
 
 /**

@@ -4,7 +4,11 @@
  * record and never throwing. Requests wait up to 30 silent minutes, since the
  * first synthesis after an unload loads the whole engine.
  */
-import http from 'node:http';
+import { type Droppable, httpGetJson, send } from '../../plugins/host/loopback-http';
+
+export type { Droppable };
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 type Rec = Record<string, unknown>;
 export const SILENT_MS = 1_800_000;
@@ -14,59 +18,6 @@ export interface ClientDeps {
   port: () => number;
   key: () => Promise<string>;
   log?: (line: string) => void;
-}
-
-/** A request that can be dropped from outside (a cancel): the drop answers its error. */
-export interface Droppable {
-  drop: (error: string) => void;
-}
-
-interface Raw {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-function send(
-  port: number,
-  route: string,
-  method: string,
-  headers: Record<string, string | number>,
-  body: Buffer | null,
-  timeoutMs: number,
-  onStart?: (d: Droppable) => () => void,
-): Promise<Raw | { error: string }> {
-  return new Promise((resolve) => {
-    let done = false;
-    let untrack = () => {};
-    const end = (v: Raw | { error: string }) => {
-      if (done) return;
-      done = true;
-      untrack();
-      resolve(v);
-    };
-    const req = http.request({ host: '127.0.0.1', port, path: route, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (d: Buffer) => chunks.push(d));
-      res.on('end', () => end({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', (err) => end({ error: errText(err) }));
-    });
-    req.setTimeout(timeoutMs, () => {
-      end({ error: 'timeout' });
-      req.destroy();
-    });
-    req.on('error', (err) => end({ error: errText(err) }));
-    if (onStart)
-      untrack = onStart({
-        drop: (error) => {
-          end({ error });
-          req.destroy();
-        },
-      });
-    req.end(body ?? undefined);
-  });
 }
 
 export function createZurivuClient(deps: ClientDeps) {
@@ -168,21 +119,6 @@ export function createZurivuClient(deps: ClientDeps) {
   }
 
   return { backendJson, backendBinary, backendMultipart };
-}
-
-/** A loopback GET: {status, json, raw}; a connection error or the time-out rejects. */
-export async function httpGetJson(url: string, timeoutMs = 5000, headers: Record<string, string> = {}): Promise<Rec> {
-  const u = new URL(url);
-  const r = await send(Number(u.port), `${u.pathname}${u.search}`, 'GET', headers, null, timeoutMs);
-  if ('error' in r) throw new Error(r.error);
-  const raw = r.body.toString('utf8');
-  let json: unknown = null;
-  try {
-    json = JSON.parse(raw);
-  } catch {
-    json = null;
-  }
-  return { status: r.status, json, raw };
 }
 
 /** Whether the management service answers its health path; never rejects. */

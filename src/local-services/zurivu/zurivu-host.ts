@@ -6,15 +6,13 @@
  * control, synthesis with its failure translation, a cancel that unloads the
  * engine, its VRAM hooks and lock probe, the tray process and the agent's repair.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { GatewayEvent } from '../../agent/common/gateway-types';
-import { processStartTime } from '../../platform/os/proc-facts';
-import { killPidTree } from '../../platform/os/process-tree';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../plugins/host/backend-host';
-import { createPidFile, recordMatches } from '../../plugins/host/backend-process';
+import { recordMatches } from '../../plugins/host/backend-process';
+import { createTrayProcess } from '../../plugins/host/backend-tray';
 import { busyMessage, type LockProbe, releaseLock, tryAcquireLock } from '../../plugins/host/media-lock';
 import type { SelfcheckSpec } from '../../plugins/host/plugin-selfcheck';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
@@ -85,7 +83,6 @@ export const DEFAULT_LICENSE = {
 
 export function createZurivuHost(deps: ZurivuDeps) {
   const own = () => path.join(deps.dataDir(), 'zurivu-tts');
-  const trayFile = createPidFile(() => path.join(own(), 'tray-pid.json'));
   const installedFile = () => path.join(own(), 'installed.json');
   let kit: BackendHost;
   const cfg = () => kit.config.read();
@@ -198,48 +195,21 @@ export function createZurivuHost(deps: ZurivuDeps) {
 
   /* the tray */
 
-  async function trayAlive(): Promise<boolean> {
-    const rec = trayFile.read();
-    return recordMatches(rec, null);
-  }
-
-  async function spawnTrayProcess(): Promise<KitAnswer> {
-    if (await trayAlive()) return { ok: true, reused: true };
-    const cmd = deps.selfCommand?.() ?? {
-      file: process.execPath,
-      args: process.argv[1] && /\.[cm]?js$/.test(process.argv[1]) ? [process.argv[1]] : [],
-    };
-    try {
-      const c = spawn(cmd.file, [...cmd.args, '--zelvik-zurivu-tray'], {
-        detached: true,
-        windowsHide: true,
-        stdio: 'ignore',
-        env: {
-          ...process.env,
-          ZELVIK_ZURIVU_DATA: own(),
-          ZELVIK_ZURIVU_PORT: String(port()),
-          ZELVIK_ZURIVU_INSTALL: installDir() || '',
-        },
-      });
-      c.on('error', () => {});
-      c.unref();
-      if (!c.pid) return { ok: false, error: 'tray_spawn_failed' };
-      const startedAt = Date.now();
-      // the start time beside the pid is what lets a later stop tell our tray from a reused pid
-      const start = await processStartTime(c.pid);
-      trayFile.write({ pid: c.pid, port: port(), at: startedAt, startedAt, start } as never);
-      log(`tray spawned pid=${c.pid}`);
-      return { ok: true, pid: c.pid };
-    } catch (err) {
-      return { ok: false, error: 'tray_spawn_failed', message: errText(err) };
-    }
-  }
-
-  async function endTray(): Promise<void> {
-    const rec = trayFile.read();
-    if (rec && (await recordMatches(rec, null))) await killPidTree(rec.pid);
-    trayFile.remove();
-  }
+  const tray = createTrayProcess({
+    file: () => path.join(own(), 'tray-pid.json'),
+    flag: '--zelvik-zurivu-tray',
+    port,
+    log: (line) => log(line),
+    selfCommand: deps.selfCommand,
+    env: () => ({
+      ZELVIK_ZURIVU_DATA: own(),
+      ZELVIK_ZURIVU_PORT: String(port()),
+      ZELVIK_ZURIVU_INSTALL: installDir() || '',
+    }),
+  });
+  const trayAlive = () => tray.alive();
+  const spawnTrayProcess = () => tray.spawn() as Promise<KitAnswer>;
+  const endTray = () => tray.end();
 
   /* stop */
 

@@ -141,6 +141,10 @@ export interface BackendSpec {
   beforeStart?: (installDir: string) => void;
   /** after a start that made the service answer */
   onStarted?: (port: number) => void;
+  /** before a start looks at the port: an answer refuses the start (a service of another folder there) */
+  startGate?: (port: number) => Promise<KitAnswer | null>;
+  /** after every start that answered ok, launched or found (the tray beside it) */
+  afterStart?: (answer: KitAnswer) => Promise<void>;
   /** before the process rule ends the service (a polite shutdown) */
   beforeStop?: (port: number) => Promise<void>;
   /** further ports whose listeners are the service's (an engine of its own) */
@@ -428,9 +432,19 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   }
 
   function start(): Promise<KitAnswer> {
-    starting ??= doStart().finally(() => {
-      starting = null;
-    });
+    starting ??= doStart()
+      .then(async (r) => {
+        if (r.ok)
+          try {
+            await spec.afterStart?.(r);
+          } catch {
+            // the service runs; what comes beside it is the host's own business
+          }
+        return r;
+      })
+      .finally(() => {
+        starting = null;
+      });
     return starting;
   }
 
@@ -448,6 +462,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       return { ok: false, error: 'not_installed', message: KIT_MESSAGES.not_installed };
     }
     const prt = port();
+    const refused = await spec.startGate?.(prt);
+    if (refused) return refused;
     if (await health(prt)) {
       await adoptIfUnknown(prt);
       return { ok: true, port: prt, reused: true };
@@ -535,11 +551,12 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     if (rec && rec.port === prt && (await recordMatches(rec, child?.pid ?? null))) consoleLog.watch();
   }
 
-  async function stop(reason = 'stop'): Promise<KitAnswer> {
+  /** `bare`: only the process rule, without the host's polite shutdown and its after-steps (a hard release). */
+  async function stop(reason = 'stop', opts: { bare?: boolean } = {}): Promise<KitAnswer> {
     stops++;
     const prt = pidFile.read()?.port || port();
     try {
-      await spec.beforeStop?.(prt);
+      if (!opts.bare) await spec.beforeStop?.(prt);
     } catch {
       // the process rule below ends it anyway
     }
@@ -558,7 +575,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     log(`[stop] ${reason} ended=${r.ended.join(',') || '-'} spared=${r.spared.join(',') || '-'}`);
     let after: Rec = {};
     try {
-      after = (await spec.afterStop?.()) ?? {};
+      after = (opts.bare ? undefined : await spec.afterStop?.()) ?? {};
     } catch {
       after = {};
     }
@@ -772,6 +789,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     push,
     /** the host's own child process, while it runs */
     childPid: () => child?.pid ?? null,
+    isInstalling: () => installing,
     clearConsole: () => consoleLog.clear(),
     tailConsole: (bytes: unknown) => consoleLog.tail(Number(bytes) || 65_536),
     /** for the quit: ends the service this host may end */
@@ -817,7 +835,7 @@ export function backendChannels(h: BackendHost) {
     [`${id}PickInstallDir`]: () => h.pickInstallDir(),
     [`${id}UpdateRuntime`]: () => h.updateRuntime(),
     [`${id}Start`]: () => h.start(),
-    [`${id}Stop`]: () => h.stop(),
+    [`${id}Stop`]: () => h.stop('stop'),
     [`${id}ConsoleTail`]: (_c, bytes) => h.tailConsole(bytes),
     [`${id}ConsoleClear`]: () => h.clearConsole(),
     [`${id}Lock`]: () => ({ ok: true, lock: refreshStaleLock() }),

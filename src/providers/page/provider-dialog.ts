@@ -411,8 +411,10 @@ function mkTimeoutField(
 type LocalMember = (modelId: string) => Promise<{ ok?: boolean; message?: string; error?: string }>;
 
 function localModelButton(prov: ProviderEntry, model: string, repaintCard: () => void): HTMLButtonElement {
-  const rows = Array.isArray(prov.fields) ? (prov.fields as { modelId?: string; status?: string }[]) : [];
-  const row = rows.find((r) => r?.modelId === model);
+  // the plugin writes its rows onto the entry as `llamaModels`, one per served name
+  const stored = (prov as { llamaModels?: unknown }).llamaModels;
+  const rows = Array.isArray(stored) ? (stored as { id?: string; modelId?: string; status?: string }[]) : [];
+  const row = rows.find((r) => r?.id === model || r?.modelId === model);
   const running = row?.status === 'running' || row?.status === 'ready';
   const b = el('button', { type: 'button', class: 'btn', text: running ? t('停止') : t('加载') });
   b.addEventListener('click', async () => {
@@ -437,7 +439,10 @@ function localModelButton(prov: ProviderEntry, model: string, repaintCard: () =>
     } catch {
       // the card repaints from what the page holds
     }
-    repaintCard();
+    // the reload puts the stored entry in place of this one: the dialog moves over to it
+    const fresh = providerList().find((p) => p.id === prov.id);
+    if (fresh && fresh !== prov) openProviderConfigDialog(fresh);
+    else repaintCard();
   });
   return b;
 }

@@ -52,6 +52,7 @@ import { EN_GRAPH_RELATIONS } from '../../graph/common/en-relations';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_KNOWLEDGE } from '../../knowledge/common/en';
 import { EN_FACT_LIB } from '../../knowledge/common/en-factlib';
+import { EN_LLAMA } from '../../local-services/common/en-llama';
 import { EN_ZURIVU } from '../../local-services/common/en-zurivu';
 import { EN_LONGTASK } from '../../longtask/common/en';
 import { EN_LONGTASK_UI } from '../../longtask-ui/common/en';
@@ -192,6 +193,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_PLUGINS,
   EN_ZURIVU,
   EN_MUSIC3,
+  EN_LLAMA,
   EN_CARDS_ASSET_DEV,
   EN_DEV_NODES,
   EN_COMPOSER_CHIPS,

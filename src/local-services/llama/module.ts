@@ -1,0 +1,74 @@
+/**
+ * The local language-model host's place in the host core: made once on the
+ * back-end kit, its main-window members, the gate of direct model calls and
+ * agent runs, its gateway event hook and the dirty-signal watch of its provider entry.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { registerGatewayEventHook } from '../../agent/host/event-hooks';
+import type { HostCore } from '../../core/host/host-core';
+import { readGpu } from '../../platform/os/gpu-poll';
+import { backendKit } from '../../plugins/host/module';
+import { registerVramHooks } from '../../plugins/host/vram-hooks';
+import { providerGates } from '../../providers/host/providers-host';
+import { llamaChannels } from '../common/llama-channels';
+import { createLlamaHost, type LlamaHost } from './llama-host';
+
+type Rec = Record<string, unknown>;
+let host: LlamaHost | null = null;
+
+/** The host once registered (null before, or when the plugin module is missing). */
+export function llamaHost(): LlamaHost | null {
+  return host;
+}
+
+function bundledPackRoot(core: HostCore): string {
+  const res = (process as { resourcesPath?: string }).resourcesPath;
+  const packaged = res ? path.join(res, 'llama-pack') : '';
+  if (packaged && fs.existsSync(packaged)) return packaged;
+  return path.join(core.appDir, 'llama-pack');
+}
+
+export function registerLlamaIpc(core: HostCore): void {
+  const makeKit = backendKit;
+  if (!makeKit || host) return;
+  const testHooks = process.env.ZELVIK_TEST_HOOKS === '1';
+  host = createLlamaHost({
+    dataDir: core.DATA,
+    configPath: () => core.config.file,
+    packRoot: () => bundledPackRoot(core),
+    makeKit,
+    registerVramHooks,
+    push: (channel, payload) => core.pushMain(channel, payload),
+    readGpu: async () => {
+      const g = await readGpu();
+      return g.available ? g : null;
+    },
+    readyTimeoutMs: testHooks ? Number(process.env.ZELVIK_TEST_LLAMA_READY_MS) || undefined : undefined,
+  });
+  const h = host;
+  /** An answer's message in the user's language, its variables filled in. */
+  const shown = async <R extends Rec | null>(answer: Promise<R> | R): Promise<R> => {
+    const r = await answer;
+    if (!r || typeof r !== 'object') return r;
+    const { i18n, ...rest } = r as Rec & { i18n?: { key: string; vars: Rec } };
+    if (i18n?.key) return { ...rest, message: core.t(i18n.key, i18n.vars) } as unknown as R;
+    return r;
+  };
+  providerGates.llamaPreflight = (provider, model) =>
+    shown(h.llamaPreflightFor(provider, model) as Promise<Rec | null>) as Promise<{
+      ok: boolean;
+      message?: string;
+    } | null>;
+  registerGatewayEventHook('llama', (ev) => h.onLlamaDadEvent(ev));
+  // a tray process may write its signal whether or not this host started the service
+  h.startProviderDirtyWatch();
+  core.bridge.registerTable(llamaChannels, {
+    llamaStatus: () => h.statusForUi(),
+    llamaResolveRootChoice: (_c, mode) => shown(h.resolveRootChoice(mode)),
+    llamaDeployModel: (_c, id) => shown(h.deployModel(id)),
+    llamaStopModel: (_c, id) => shown(h.stopModel(id)),
+    llamaSyncProvider: () => h.syncProviderToZelvik().catch((e: unknown) => ({ ok: false, error: String(e) })),
+    llamaApiFetch: (_c, req) => h.apiFetch(req ?? {}),
+  });
+}
