@@ -159,6 +159,7 @@ import '../../core/page/outside';
 import './outside';
 import '../../editor/page/outside';
 import '../../cards/page/outside';
+import '../../documents/page/outside';
 import '../../assets/page/outside';
 import '../../graph/page/outside';
 import '../../run/page/outside';

@@ -1,0 +1,15 @@
+/** What the browser tests reach of the review dialog on the page window; our own code never reads these back. */
+import { closeReviewDlg, openFactReview, openTextReview, rollbackTo, viewVersion } from './review-dialog';
+import { _rv, reviewVersions } from './review-state';
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  ZelvikReview: {
+    state: _rv,
+    versions: reviewVersions,
+    openTextReview,
+    openFactReview,
+    closeReviewDlg,
+    rollbackTo,
+    viewVersion,
+  },
+});
