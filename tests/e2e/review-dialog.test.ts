@@ -36,7 +36,8 @@ afterAll(async () => {
 });
 
 const ev = <R>(fn: (a: any) => R, arg?: unknown) => z.page.evaluate(fn as never, arg) as Promise<R>;
-const node = (id: string) => ev((nid: string) => JSON.parse(JSON.stringify((window as W).ZelvikGraph.nodeById(nid))), id);
+const node = (id: string) =>
+  ev((nid: string) => JSON.parse(JSON.stringify((window as W).ZelvikGraph.nodeById(nid))), id);
 const toastHas = (s: string) => waitFor(async () => (await seenToasts(z.page)).some((x) => x.includes(s)));
 const tabs = () => z.page.$$eval('#reviewVerTabs .rv-vtab', (els) => els.map((e) => e.firstChild?.textContent ?? ''));
 
@@ -96,7 +97,9 @@ describe('review of a text node', () => {
     const { id, down } = await setup('  alpha beta gamma  ');
     await openReview(id);
     expect(await tabs()).toEqual(['最新']);
-    expect(await z.page.getAttribute('#reviewVerTabs .rv-vtab', 'title')).toMatch(/^最新 · 原始 · \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(await z.page.getAttribute('#reviewVerTabs .rv-vtab', 'title')).toMatch(
+      /^最新 · 原始 · \d{4}-\d\d-\d\d \d\d:\d\d$/,
+    );
     expect(await z.page.textContent('#reviewTitle')).toBe('审阅 · 甲');
     expect(await z.page.isHidden('#reviewReviseBtn')).toBe(true);
 

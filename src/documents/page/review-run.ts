@@ -66,6 +66,7 @@ export async function runRevision(): Promise<void> {
   const settings = settingsOf() ?? {};
   const tg = _rv.target;
   setBusy(true);
+  _rv.calls++;
   try {
     const body = await callRevision({
       provider: prov,
@@ -90,6 +91,7 @@ export async function runRevision(): Promise<void> {
   } catch (err) {
     if (seq === _rv.seq) toast(t('修订失败：') + errorText(err), 'err');
   } finally {
+    _rv.calls--;
     if (seq === _rv.seq) setBusy(false);
   }
 }

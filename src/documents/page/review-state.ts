@@ -27,6 +27,8 @@ export const _rv = {
   src: false,
   dirty: false,
   busy: false,
+  /** revision calls still out, also those of sessions that have ended */
+  calls: 0,
   /** bumped at every session start: a late answer of an earlier session finds it changed */
   seq: 0,
 };
