@@ -8,6 +8,7 @@ import { zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
+import { tryReAnchorNote } from '../common/note-anchor';
 import type { ReviewNote, ReviewVersion } from '../common/review-records';
 
 /** What the notes need of the editor they sit in. */
@@ -68,19 +69,7 @@ export function fmtNoteTime(ts: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-/** Moves a local note to its snippet: near its old place first, else its first occurrence, else dead. */
-export function teTryReAnchor(note: ReviewNote, text: string): void {
-  const snip = note.snippet ?? '';
-  if (!snip) return;
-  const s = typeof note.start === 'number' && note.start >= 0 ? note.start : 0;
-  const from = Math.max(0, s - 120);
-  const near = text.slice(from, Math.min(text.length, s + 200)).indexOf(snip);
-  const at = near >= 0 ? from + near : text.indexOf(snip);
-  if (at >= 0) {
-    note.start = at;
-    note.dead = false;
-  } else note.dead = true;
-}
+export const teTryReAnchor = tryReAnchorNote;
 
 /** The notes of one dialog: its panel, the floating note, anchors and jumps. */
 export function createNotes(host: TeNotesHost, opts: NotesOpts) {
