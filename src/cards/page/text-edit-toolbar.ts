@@ -73,12 +73,14 @@ function exec(cmd: string, arg?: string): void {
 }
 
 function insertAtCaret(elx: HTMLElement, node: Node): void {
+  // a fragment empties itself on insertion: the caret goes after its last piece
+  const last = node.nodeType === Node.DOCUMENT_FRAGMENT_NODE ? node.lastChild : node;
   const r = teRangeIn(elx);
   if (r) {
     r.deleteContents();
     r.insertNode(node);
   } else elx.append(node);
-  tePlaceCaretAfter(node);
+  if (last) tePlaceCaretAfter(last);
 }
 
 export function teWrapInline(elx: HTMLElement, tag: string): void {
@@ -194,7 +196,6 @@ export async function teInsertMath(elx: HTMLElement, display: boolean, after: ()
     const last = frag.lastChild;
     if (!last) return;
     insertAtCaret(elx, frag);
-    tePlaceCaretAfter(last);
   }
   toast(t('公式已插入'), 'ok');
   after();
@@ -275,9 +276,9 @@ const LINE_PREFIX: Record<string, string> = {
   p: '',
 };
 const WRAP: Record<string, [string, string, string]> = {
-  bold: ['**', '**', '加粗'],
-  italic: ['*', '*', '斜体'],
-  strike: ['~~', '~~', '删除线'],
+  bold: ['**', '**', '文本'],
+  italic: ['*', '*', '文本'],
+  strike: ['~~', '~~', '文本'],
   inlineCode: ['`', '`', 'code'],
 };
 
@@ -323,7 +324,8 @@ export async function teToolbarOnSource(action: string, ta: HTMLTextAreaElement)
   } else if (action in WRAP) {
     const [l, r, dflt] = WRAP[action];
     const inner = sel || (dflt === 'code' ? 'code' : t(dflt));
-    replaceSel(ta, `${l}${inner}${r}`, l.length, l.length + inner.length);
+    const wrapped = `${l}${inner}${r}`;
+    replaceSel(ta, wrapped, 0, wrapped.length);
   } else if (action === 'code') {
     const body = sel || t('代码');
     replaceSel(ta, asBlock(ta, `\`\`\`\n${body}\n\`\`\``));
