@@ -2,13 +2,15 @@
 export const EN_DOCUMENTS_REVIEW: Readonly<Record<string, string>> = {
   '审阅 · ': 'Review · ',
   'AI 修订': 'AI revision ',
-  '暂无批注 · 添加批注后顶部会出现「让 AI 修订」': 'No notes yet · once you add one, "Let AI revise" appears at the top',
+  '暂无批注 · 添加批注后顶部会出现「让 AI 修订」':
+    'No notes yet · once you add one, "Let AI revise" appears at the top',
   '该节点的 Markdown 编辑器正开着：请先关掉它，再开 AI 审阅':
     "This node's Markdown editor is open: close it first, then open the AI review",
   请先等该节点运行完成再审阅: 'Wait until this node has finished running, then review it',
   '该节点还没有文本输出，请先运行一次再审阅': 'This node has no text output yet: run it once, then review it',
   '事实库模块未就绪，无法打开审阅': 'The fact library module is not ready; the review cannot open',
-  '该事实库还没有正文文件，请先在团队里建库': 'This fact library has no document file yet: create the library in the team first',
+  '该事实库还没有正文文件，请先在团队里建库':
+    'This fact library has no document file yet: create the library in the team first',
   '该事实库正文为空，请先写入内容再审阅': 'This fact document is empty: write something into it, then review it',
   '事实库正文写入失败：': 'The fact document could not be written: ',
   修订所用的服务商: 'Provider used for revisions',

@@ -1,4 +1,5 @@
 /** What the browser tests reach of the review dialog on the page window; our own code never reads these back. */
+import { mdToRichHtml, richToMarkdown } from './md-convert';
 import { closeReviewDlg, openFactReview, openTextReview, rollbackTo, viewVersion } from './review-dialog';
 import { _rv, reviewVersions } from './review-state';
 
@@ -11,5 +12,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     closeReviewDlg,
     rollbackTo,
     viewVersion,
+    mdToRichHtml,
+    richToMarkdown,
   },
 });
