@@ -3,6 +3,7 @@
  * and the chain holder every operation reaches the versions through.
  */
 import type { ReviewRecord, ReviewVersion } from '../../cards/common/review-records';
+import { fmtNoteTime } from '../../cards/page/text-edit-notes';
 import { nodeById } from '../../graph/page/page-canvas';
 import { FACT_LIB, type FactLibService } from '../../knowledge/page/services';
 import type { NodeRecord } from '../../shared/common/records';
@@ -74,12 +75,8 @@ export function visVer(): ReviewVersion | null {
   return reviewVersions()[_rv.verIdx] ?? null;
 }
 
-export function rvFmtTime(ts: number | undefined): string {
-  if (!ts) return '';
-  const d = new Date(ts);
-  const p = (x: number) => String(x).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
-}
+/** Local time "YYYY-MM-DD HH:mm"; "" for no time. */
+export const rvFmtTime = (ts: number | undefined): string => fmtNoteTime(ts ?? 0);
 
 const dirOf = (p: string) => p.replace(/[\\/][^\\/]*$/, '');
 const pathKey = (p: unknown) =>
