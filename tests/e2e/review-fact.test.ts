@@ -164,4 +164,34 @@ describe('review of a fact document', () => {
     expect(fs.readFileSync(lib.file, 'utf8')).toBe('library body');
     expect(await seenToasts(p())).not.toContain('已生成修订版，可继续批注下一轮');
   });
+
+  it('a revision becomes the new body and sidecar version; the header choice names the library provider', async () => {
+    const lib = await p().evaluate(async () => {
+      const w = window as W;
+      await w.ZelvikFactLib.ensureLibrary('wfA');
+      const paths = w.ZelvikFactLib.pathsOf(w.ZelvikTeam.fact('wfA'));
+      return { file: paths.docs[0].file as string, side: paths.docs[0].reviewFile as string };
+    });
+    fs.writeFileSync(lib.file, 'draft text\n');
+    fs.rmSync(lib.side, { force: true });
+    await open({ file: lib.file, canvasId: 'wfA' });
+    await p().selectOption('#reviewProv', 'p1');
+    expect(await p().evaluate(() => (window as W).ZelvikTeam.fact('wfA').providerId)).toBe('p1');
+    await p().click('#reviewNotes .te-full-note');
+    await p().click('#zovDialog.on textarea');
+    await p().keyboard.type('polish');
+    await p().click('#zovDialog.on #zovDlgFoot button:text-is("添加批注")');
+    srv.script({ deltas: ['```markdown\npolished text\n```'] });
+    await p().click('#reviewReviseBtn');
+    await toastHas('已生成修订版，可继续批注下一轮');
+    await waitFor(() => fs.readFileSync(lib.file, 'utf8') === 'polished text');
+    await waitFor(() => readJson(lib.side).versions?.length === 2);
+    const rec = readJson(lib.side);
+    expect(rec.versions.map((v: W) => [v.text, v.src])).toEqual([
+      ['draft text\n', '原始'],
+      ['polished text', 'AI 修订1'],
+    ]);
+    expect(rec.notesLog).toEqual([{ round: 1, kind: 'full', snippet: '', body: 'polish' }]);
+    expect(await p().isHidden('#reviewReviseBtn')).toBe(true);
+  });
 });
