@@ -149,11 +149,24 @@ describe('versions', () => {
     expect((await node(down)).output?.text ?? '').toBe('');
   });
 
-  it('refuses a node without output', async () => {
+  it('refuses a node without output and a running one; Escape closes like the close button', async () => {
     const { id } = await setup('  ');
     await ev((nid: string) => (window as W).ZelvikReview.openTextReview({ id: nid }), id);
     await toastHas('该节点还没有文本输出，请先运行一次再审阅');
     expect(await p().isVisible('#reviewDlg')).toBe(false);
+
+    const other = await setup('text');
+    await ev((nid: string) => (window as W).ZelvikRun.setRunning({ id: nid }, true), other.id);
+    await p().click(`.wf-node[data-nid="${other.id}"] .n-out-review`);
+    await toastHas('请先等该节点运行完成再审阅');
+    expect(await p().isVisible('#reviewDlg')).toBe(false);
+    await ev((nid: string) => (window as W).ZelvikRun.setRunning({ id: nid }, false), other.id);
+
+    await openReview(other.id);
+    await p().keyboard.press('Escape');
+    await p().waitForSelector('#reviewDlg', { state: 'hidden' });
+    expect((await node(other.id)).ranAt).toBeGreaterThan(0);
+    expect(await ev(() => document.body.classList.contains('review-lock'))).toBe(false);
   });
 });
 
