@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 type W = any;
 const KEY = 'sk-fact';
@@ -193,5 +193,41 @@ describe('review of a fact document', () => {
     ]);
     expect(rec.notesLog).toEqual([{ round: 1, kind: 'full', snippet: '', body: 'polish' }]);
     expect(await p().isHidden('#reviewReviseBtn')).toBe(true);
+  });
+
+  it('an image goes into the library assets by a relative reference; one no version names any more is cleaned up', async () => {
+    const { file } = docAt('pics', 'text');
+    const dir = path.dirname(file);
+    const png = path.join(tempDir('review-png'), 'my shot.png');
+    fs.writeFileSync(
+      png,
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    );
+    await open({ file });
+    await typeAtEndOfSource(' ');
+    const insert = async () => {
+      await p().click('#reviewToolbar [data-act="image"]');
+      await p().waitForSelector('#zovDialog.on');
+      await call(p(), 'testDialogAnswers', [{ filePaths: [png] }]);
+      await p().click('#zovDialog.on .ii-pick-btn:text-is("选择图片文件…")');
+    };
+    await insert();
+    const latest = () => p().evaluate(() => (window as W).ZelvikReview.versions().at(-1).text as string);
+    await waitFor(async () => (await latest()).endsWith('![my-shot](assets/my-shot.png)'));
+    expect(fs.existsSync(path.join(dir, 'assets', 'my-shot.png'))).toBe(true);
+
+    // the reference is deleted by hand; the next insertion's clean-up takes the unused file away
+    await p().click('#reviewEditor textarea.rv-src');
+    await p().keyboard.press('Control+a');
+    await p().keyboard.type('only text ');
+    await insert();
+    await waitFor(async () => (await latest()) === 'only text ![my-shot-1](assets/my-shot-1.png)');
+    await waitFor(() => !fs.existsSync(path.join(dir, 'assets', 'my-shot.png')));
+    expect(fs.existsSync(path.join(dir, 'assets', 'my-shot-1.png'))).toBe(true);
+    await p().click('#reviewCloseBtn');
+    await waitFor(() => fs.readFileSync(file, 'utf8') === 'only text ![my-shot-1](assets/my-shot-1.png)');
   });
 });

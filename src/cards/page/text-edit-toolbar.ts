@@ -38,6 +38,8 @@ export interface TeToolbarHost {
   imgTarget?(): ImageTarget | null;
   /** after an image went in (the clean-up of unused ones) */
   imageInserted?(): void;
+  /** an image is being chosen and saved: a clean-up meanwhile would take it for unused */
+  imageSaving?(on: boolean): void;
 }
 
 let host: TeToolbarHost | null = null;
@@ -232,16 +234,28 @@ async function pickAndSave(target: ImageTarget): Promise<SavedImage | null> {
   return picked ? img.saveImage(picked, target) : null;
 }
 
+/** Chooses, saves and places an image; the host knows the whole time that one is on its way. */
+async function withImage(target: ImageTarget, place: (saved: SavedImage) => void): Promise<void> {
+  const h = host;
+  h?.imageSaving?.(true);
+  try {
+    const saved = await pickAndSave(target);
+    if (saved) place(saved);
+  } finally {
+    h?.imageSaving?.(false);
+  }
+  h?.imageInserted?.();
+}
+
 export async function teInsertImageFromPicker(elx: HTMLElement, after: () => void): Promise<void> {
   const r = teRangeIn(elx);
   const target = imageTarget();
   if (!target) return;
-  const saved = await pickAndSave(target);
-  if (!saved) return;
-  teRestoreRange(r, elx);
-  use(INLINE_IMG).insertImgRich(elx, saved, { richClass: false });
-  after();
-  host?.imageInserted?.();
+  await withImage(target, (saved) => {
+    teRestoreRange(r, elx);
+    use(INLINE_IMG).insertImgRich(elx, saved, { richClass: false });
+    after();
+  });
 }
 
 export function teToolbarOnRich(action: string, elx: HTMLElement): void {
@@ -348,11 +362,10 @@ export async function teToolbarOnSource(action: string, ta: HTMLTextAreaElement)
   } else if (action === 'image') {
     const target = imageTarget();
     if (!target) return;
-    const saved = await pickAndSave(target);
-    if (!saved) return;
-    ta.setSelectionRange(a, b);
-    replaceSel(ta, `![${saved.alt}](${saved.rel})`);
-    host?.imageInserted?.();
+    await withImage(target, (saved) => {
+      ta.setSelectionRange(a, b);
+      replaceSel(ta, `![${saved.alt}](${saved.rel})`);
+    });
   } else if (action === 'undo' || action === 'redo') {
     ta.focus();
     exec(action);

@@ -25,6 +25,7 @@ import {
   footCounts,
   renderEditor,
   rvGcImages,
+  rvImageSaving,
   rvImgTarget,
   rvRich,
   rvSrc,
@@ -144,6 +145,7 @@ function ensureDlg(): HTMLElement {
       },
       imgTarget: rvImgTarget,
       imageInserted: rvGcImages,
+      imageSaving: rvImageSaving,
     });
   notes.bind(false);
   host.addEventListener('keydown', (ev) => {

@@ -12,6 +12,12 @@ import { _rv, factLib, opt, reviewCurrent, reviewVersions, rvFactDir, rvHooks, v
 let richEl: HTMLElement | null = null;
 let srcEl: HTMLTextAreaElement | null = null;
 let onEdit: () => void = () => {};
+// images on their way into the text: until they are referenced, a clean-up must not run
+let imagesSaving = 0;
+
+export function rvImageSaving(on: boolean): void {
+  imagesSaving = Math.max(0, imagesSaving + (on ? 1 : -1));
+}
 
 export const rvRich = () => richEl;
 export const rvSrc = () => srcEl;
@@ -79,6 +85,7 @@ export function rvImgTarget(): ImageTarget | null {
     skipSidecar: tg.reviewPath,
     // read when the clean-up runs: after the session has ended there is no chain, which suspends it
     refTexts: () => (_rv.target && reviewVersions().length ? reviewVersions().map((v) => v.text) : null),
+    ready: () => !!_rv.target && reviewVersions().length > 0 && imagesSaving === 0,
   };
 }
 
