@@ -218,6 +218,79 @@ describe('editor', () => {
     }
   });
 
+  it('source mode: every other toolbar action on a selected word', async () => {
+    const { id } = await setup('word');
+    await openReview(id);
+    await sourceMode();
+    for (const [act, want] of [
+      ['h1', '# word'],
+      ['h3', '### word'],
+      ['p', 'word'],
+      ['quote', '> word'],
+      ['ul', '- word'],
+      ['ol', '1. word'],
+      ['italic', '*word*'],
+      ['strike', '~~word~~'],
+      ['inlineCode', '`word`'],
+      ['code', '```\nword\n```'],
+    ] as const) {
+      await ev((s: string) => {
+        const ta = document.querySelector(s) as HTMLTextAreaElement;
+        ta.value = 'word';
+        ta.dispatchEvent(new Event('input'));
+        ta.focus();
+        ta.setSelectionRange(0, 4);
+      }, srcTa);
+      await tool(act);
+      expect([act, await latestText()]).toEqual([act, want]);
+    }
+    await ev((s: string) => {
+      const ta = document.querySelector(s) as HTMLTextAreaElement;
+      ta.focus();
+      ta.setSelectionRange(ta.value.length, ta.value.length);
+    }, srcTa);
+    await tool('mathDisplay');
+    await p().click('#zovDialog.on textarea');
+    await p().keyboard.type('a+b');
+    await p().click('#zovDialog.on #zovDlgFoot button:text-is("插入公式")');
+    await waitFor(async () => (await latestText()).endsWith('$$\na+b\n$$'));
+  });
+
+  it('notes: the floating note cancels, a card deletes its note, a snippet click selects it', async () => {
+    const { id } = await setup('find the needle here');
+    await openReview(id);
+    const select = () =>
+      ev(() => {
+        const rich = document.querySelector('#reviewEditor .rv-rich') as HTMLElement;
+        const t = rich.querySelector('p')!.firstChild as Text;
+        const r = document.createRange();
+        r.setStart(t, 9);
+        r.setEnd(t, 15);
+        rich.focus();
+        const s = window.getSelection()!;
+        s.removeAllRanges();
+        s.addRange(r);
+      });
+    await select();
+    await p().click('#reviewToolbar .te-local-note:not([disabled])');
+    await p().click('#reviewNoteCancel');
+    expect(await p().isHidden('#reviewNoteFloat')).toBe(true);
+    expect(await p().getAttribute('#reviewToolbar .te-local-note', 'disabled')).not.toBeNull();
+    expect((await node(id)).review.versions[0].notes).toEqual([]);
+
+    await select();
+    await p().click('#reviewToolbar .te-local-note:not([disabled])');
+    await p().keyboard.type('sharper');
+    await p().click('#reviewNoteOk');
+    await p().evaluate(() => window.getSelection()?.removeAllRanges());
+    await p().click('#reviewNotes .rv-note-snip');
+    expect(await ev(() => window.getSelection()?.toString())).toBe('needle');
+    await p().click('#reviewNotes .rv-note-del');
+    expect((await node(id)).review.versions[0].notes).toEqual([]);
+    expect(await p().textContent('#reviewNotes')).toContain('暂无批注 · 添加批注后顶部会出现「让 AI 修订」');
+    expect(await p().isHidden('#reviewReviseBtn')).toBe(true);
+  });
+
   it('rich mode: a formula shows rendered and returns as its LaTeX; a tab keeps four spaces; emptying keeps the text', async () => {
     const { id } = await setup('para one');
     await openReview(id);

@@ -318,6 +318,8 @@ export async function teToolbarOnSource(action: string, ta: HTMLTextAreaElement)
   const a = ta.selectionStart;
   const b = ta.selectionEnd;
   const sel = v.slice(a, b);
+  // a paragraph is what a source line already is
+  if (action === 'p') return;
   if (action in LINE_PREFIX) {
     const start = v.lastIndexOf('\n', a - 1) + 1;
     const endIdx = v.indexOf('\n', b);
@@ -329,7 +331,6 @@ export async function teToolbarOnSource(action: string, ta: HTMLTextAreaElement)
       .map((l) => {
         if (!l.trim()) return l;
         if (heading) return LINE_PREFIX[action] + l.trim().replace(/^#{1,6}\s*/, '');
-        if (action === 'p') return l.replace(/^(#{1,6} |> |[-*+] |\d+\. )/, '');
         return LINE_PREFIX[action] + l;
       });
     ta.setSelectionRange(start, end);
