@@ -38,6 +38,7 @@ export const _rv = {
 export const rvHooks = {
   render: () => {},
   renderFoot: () => {},
+  close: () => {},
 };
 
 /** A service when it is provided, else null. */

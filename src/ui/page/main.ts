@@ -149,7 +149,7 @@ import '../../conversation/page/attempts-dialog';
 import '../../conversation/page/assist-panel';
 import '../../conversation/page/browser-activity/ba-panel';
 import '../../documents/page/text-revision';
-import '../../documents/page/review-dialog';
+import '../../documents/page/review-session';
 import '../../mcp/page/run-graph';
 import '../../mcp/page/server-page';
 import '../../app-center/page/app-center';
