@@ -218,6 +218,46 @@ describe('editor', () => {
     }
   });
 
+  it('round trips in the page: sources kept, edited blocks written by the rules', async () => {
+    const out = await ev(() => {
+      const R = (window as W).ZelvikReview;
+      const trip = (md: string) => {
+        const el = document.createElement('div');
+        el.innerHTML = R.mdToRichHtml(md);
+        return [R.richToMarkdown(el), el.querySelectorAll('.rv-math').length];
+      };
+      const typed = (html: string) => {
+        const el = document.createElement('div');
+        el.innerHTML = html;
+        return R.richToMarkdown(el);
+      };
+      return {
+        kept: [
+          '价格 $100 到 $200',
+          'see `a   b` here',
+          '\\[\nx^2\n\\]',
+          '- [x] done',
+          '| a\\|b | c |\n| --- | --- |',
+        ].map(trip),
+        typed: [
+          '<p>a   b <code>a   b</code></p>',
+          '<p>one<br>two</p>',
+          '<p>\tstart</p>',
+          '<ul><li><input type="checkbox" checked> done</li></ul>',
+          '<table><tr><td>x|y</td></tr></table>',
+        ].map(typed),
+      };
+    });
+    expect(out.kept).toEqual([
+      ['价格 $100 到 $200', 0],
+      ['see `a   b` here', 0],
+      ['\\[\nx^2\n\\]', 1],
+      ['- [x] done', 0],
+      ['| a\\|b | c |\n| --- | --- |', 0],
+    ]);
+    expect(out.typed).toEqual(['a b `a   b`', 'one  \ntwo', '    start', '- [x] done', '| x\\|y |\n| --- |']);
+  });
+
   it('source mode: every other toolbar action on a selected word', async () => {
     const { id } = await setup('word');
     await openReview(id);
