@@ -103,7 +103,8 @@ export function closeReviewDlg(): void {
   const host = $id('reviewDlg');
   if (!host) return;
   const tg = _rv.target;
-  if (tg) {
+  // a dialog already hidden is closing: its adoption is on its way
+  if (tg && host.classList.contains('on')) {
     commitEditorToDoc();
     const seq = _rv.seq;
     const end = () => {
