@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 type W = any;
 const KEY = 'sk-rev-ed';
@@ -364,6 +364,22 @@ describe('editor', () => {
     expect(await p().$('#reviewEditor script')).toBeNull();
     expect(await p().$('#reviewEditor [onerror]')).toBeNull();
     expect(await ev(() => (window as W).__pwned)).toBeUndefined();
+  });
+
+  it('an image of a node target is referenced where it lies, nothing copied', async () => {
+    const png = path.join(tempDir('review-node-png'), 'shot.png');
+    fs.writeFileSync(png, Buffer.from('89504e470d0a1a0a', 'hex'));
+    const { id } = await setup('pic');
+    await openReview(id);
+    await sourceMode();
+    await p().click(srcTa);
+    await p().keyboard.press('Control+End');
+    await tool('image');
+    await p().waitForSelector('#zovDialog.on');
+    await call(p(), 'testDialogAnswers', [{ filePaths: [png] }]);
+    await p().click('#zovDialog.on .ii-pick-btn:text-is("选择图片文件…")');
+    await waitFor(async () => (await latestText()).includes(`](${png})`));
+    expect(fs.readdirSync(path.dirname(png))).toEqual(['shot.png']);
   });
 
   it('a fact document shows a relative image through a file URL and writes both references back', async () => {
