@@ -229,7 +229,7 @@ describe('batch entries and inherited inputs', () => {
 });
 
 describe('inherited media and the review entry', () => {
-  it('freezes an inheriting audio input from its body, and the review button says it is not built', async () => {
+  it('freezes an inheriting audio input from its body, and the review button opens the review dialog', async () => {
     const wav = writeFile('a.wav', Buffer.alloc(64));
     const ids = await lay(
       {
@@ -246,8 +246,10 @@ describe('inherited media and the review entry', () => {
     expect(await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().wires.length)).toBe(0);
     await select(ids.p, false);
     await z.page.click(`${card(ids.p)} .n-out-review`);
-    await waitFor(async () => (await seenToasts(z.page)).some((t) => t.includes('尚未建成')));
+    await z.page.waitForSelector('#reviewDlg.on #reviewEditor .rv-rich');
+    expect(await z.page.textContent('#reviewEditor .rv-rich')).toContain('done');
     expect(await ev(() => !!document.querySelector('#ovBody.n-out-window'))).toBe(false);
+    await z.page.click('#reviewCloseBtn');
   });
 });
 

@@ -66,7 +66,7 @@ describe('fact-library rows', () => {
     await p().waitForSelector('.aif-dlg', { state: 'hidden' });
   });
 
-  it('document rows: times (a newer file time wins), the same name twice, review not ready, delete to the trash', async () => {
+  it('document rows: times (a newer file time wins), the same name twice, opened in the review, delete to the trash', async () => {
     const doc = await p().evaluate(() => (window as any).ZelvikFactLib.ensureLibrary('wfA'));
     expect(doc).toBeTruthy();
     await repaint();
@@ -93,7 +93,12 @@ describe('fact-library rows', () => {
     expect(await T('ZelvikTeam.fact("wfA").docs.length')).toBe(1);
 
     await p().click('.team-fact-doc');
-    await toastHas('审阅模块未就绪，无法打开事实库');
+    await p().waitForSelector('#reviewDlg.on #reviewEditor .rv-rich');
+    expect(await p().textContent('#reviewTitle')).toBe(`审阅 · 事实库 · ${name}`);
+    expect(await p().textContent('#reviewSub')).toBe(file);
+    await p().click('#reviewCloseBtn');
+    await p().waitForFunction(() => !(window as any).ZelvikReview.state.target);
+    await p().hover('.team-fact-doc');
 
     await p().click('.team-fact-doc .team-row-del');
     await confirmOk();

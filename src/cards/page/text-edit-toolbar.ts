@@ -4,7 +4,7 @@
  * action inserts is shaped so the serialiser turns it into clean Markdown.
  */
 
-import { INLINE_IMG, type SavedImage } from '../../knowledge/page/services';
+import { type ImageTarget, INLINE_IMG, type SavedImage } from '../../knowledge/page/services';
 import { ensureRunWorkspace } from '../../run/page/workspace-gate';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { wrapRangeInline } from '../../ui/page/caret';
@@ -34,6 +34,12 @@ export interface TeToolbarHost {
   /** marks the rich surface changed, commits and repaints the footer */
   changed(): void;
   repaintFoot(): void;
+  /** where images go; without it the canvas's working directory */
+  imgTarget?(): ImageTarget | null;
+  /** after an image went in (the clean-up of unused ones) */
+  imageInserted?(): void;
+  /** an image is being chosen and saved: a clean-up meanwhile would take it for unused */
+  imageSaving?(on: boolean): void;
 }
 
 let host: TeToolbarHost | null = null;
@@ -69,12 +75,14 @@ function exec(cmd: string, arg?: string): void {
 }
 
 function insertAtCaret(elx: HTMLElement, node: Node): void {
+  // a fragment empties itself on insertion: the caret goes after its last piece
+  const last = node.nodeType === Node.DOCUMENT_FRAGMENT_NODE ? node.lastChild : node;
   const r = teRangeIn(elx);
   if (r) {
     r.deleteContents();
     r.insertNode(node);
   } else elx.append(node);
-  tePlaceCaretAfter(node);
+  if (last) tePlaceCaretAfter(last);
 }
 
 export function teWrapInline(elx: HTMLElement, tag: string): void {
@@ -190,7 +198,6 @@ export async function teInsertMath(elx: HTMLElement, display: boolean, after: ()
     const last = frag.lastChild;
     if (!last) return;
     insertAtCaret(elx, frag);
-    tePlaceCaretAfter(last);
   }
   toast(t('公式已插入'), 'ok');
   after();
@@ -209,7 +216,15 @@ function teNoWorkspace(): void {
   void ensureRunWorkspace(null);
 }
 
-async function pickAndSave(target: NonNullable<ReturnType<typeof teImgTarget>>): Promise<SavedImage | null> {
+/** The host's own image target, or the canvas's; null after telling the user why there is none. */
+function imageTarget(): ImageTarget | null {
+  if (host?.imgTarget) return host.imgTarget();
+  const target = teImgTarget();
+  if (!target) teNoWorkspace();
+  return target;
+}
+
+async function pickAndSave(target: ImageTarget): Promise<SavedImage | null> {
   if (!isProvided(INLINE_IMG)) {
     toast(t('插图服务尚未就绪：这部分还没做好'), 'warn');
     return null;
@@ -219,18 +234,28 @@ async function pickAndSave(target: NonNullable<ReturnType<typeof teImgTarget>>):
   return picked ? img.saveImage(picked, target) : null;
 }
 
+/** Chooses, saves and places an image; the host knows the whole time that one is on its way. */
+async function withImage(target: ImageTarget, place: (saved: SavedImage) => void): Promise<void> {
+  const h = host;
+  h?.imageSaving?.(true);
+  try {
+    const saved = await pickAndSave(target);
+    if (saved) place(saved);
+  } finally {
+    h?.imageSaving?.(false);
+  }
+  h?.imageInserted?.();
+}
+
 export async function teInsertImageFromPicker(elx: HTMLElement, after: () => void): Promise<void> {
   const r = teRangeIn(elx);
-  const target = teImgTarget();
-  if (!target) {
-    teNoWorkspace();
-    return;
-  }
-  const saved = await pickAndSave(target);
-  if (!saved) return;
-  teRestoreRange(r, elx);
-  use(INLINE_IMG).insertImgRich(elx, saved, { richClass: false });
-  after();
+  const target = imageTarget();
+  if (!target) return;
+  await withImage(target, (saved) => {
+    teRestoreRange(r, elx);
+    use(INLINE_IMG).insertImgRich(elx, saved, { richClass: false });
+    after();
+  });
 }
 
 export function teToolbarOnRich(action: string, elx: HTMLElement): void {
@@ -265,9 +290,9 @@ const LINE_PREFIX: Record<string, string> = {
   p: '',
 };
 const WRAP: Record<string, [string, string, string]> = {
-  bold: ['**', '**', '加粗'],
-  italic: ['*', '*', '斜体'],
-  strike: ['~~', '~~', '删除线'],
+  bold: ['**', '**', '文本'],
+  italic: ['*', '*', '文本'],
+  strike: ['~~', '~~', '文本'],
   inlineCode: ['`', '`', 'code'],
 };
 
@@ -293,24 +318,29 @@ export async function teToolbarOnSource(action: string, ta: HTMLTextAreaElement)
   const a = ta.selectionStart;
   const b = ta.selectionEnd;
   const sel = v.slice(a, b);
+  // a paragraph is what a source line already is
+  if (action === 'p') return;
   if (action in LINE_PREFIX) {
     const start = v.lastIndexOf('\n', a - 1) + 1;
     const endIdx = v.indexOf('\n', b);
     const end = endIdx < 0 ? v.length : endIdx;
+    const heading = /^h[1-6]$/.test(action);
     const lines = v
       .slice(start, end)
       .split('\n')
-      .map((l, i) => {
-        const bare = l.replace(/^(#{1,6} |> |[-*+] |\d+\. )/, '');
-        const pre = action === 'ol' ? `${i + 1}. ` : LINE_PREFIX[action];
-        return pre + bare;
+      .map((l) => {
+        if (!l.trim()) return l;
+        if (heading) return LINE_PREFIX[action] + l.trim().replace(/^#{1,6}\s*/, '');
+        return LINE_PREFIX[action] + l;
       });
     ta.setSelectionRange(start, end);
-    replaceSel(ta, lines.join('\n'));
+    const block = lines.join('\n');
+    replaceSel(ta, block, 0, block.length);
   } else if (action in WRAP) {
     const [l, r, dflt] = WRAP[action];
     const inner = sel || (dflt === 'code' ? 'code' : t(dflt));
-    replaceSel(ta, `${l}${inner}${r}`, l.length, l.length + inner.length);
+    const wrapped = `${l}${inner}${r}`;
+    replaceSel(ta, wrapped, 0, wrapped.length);
   } else if (action === 'code') {
     const body = sel || t('代码');
     replaceSel(ta, asBlock(ta, `\`\`\`\n${body}\n\`\`\``));
@@ -331,15 +361,12 @@ export async function teToolbarOnSource(action: string, ta: HTMLTextAreaElement)
     ta.setSelectionRange(a, b);
     replaceSel(ta, display ? asBlock(ta, `$$\n${tex}\n$$`) : `$${tex}$`);
   } else if (action === 'image') {
-    const target = teImgTarget();
-    if (!target) {
-      teNoWorkspace();
-      return;
-    }
-    const saved = await pickAndSave(target);
-    if (!saved) return;
-    ta.setSelectionRange(a, b);
-    replaceSel(ta, `![${saved.alt}](${saved.rel})`);
+    const target = imageTarget();
+    if (!target) return;
+    await withImage(target, (saved) => {
+      ta.setSelectionRange(a, b);
+      replaceSel(ta, `![${saved.alt}](${saved.rel})`);
+    });
   } else if (action === 'undo' || action === 'redo') {
     ta.focus();
     exec(action);
@@ -363,7 +390,6 @@ export function teToolbarAct(action: string): void {
 
 /** Fills the toolbar element once; the editor tells it what it works on. */
 export function teBuildToolbar(bar: HTMLElement, h: TeToolbarHost): void {
-  host = h;
   if (bar.childElementCount) return;
   for (const [id, label, tip] of ACTIONS) {
     const b = el('button', { type: 'button', class: 'md-viewer-tbtn te-tbtn', 'data-act': id });
@@ -371,7 +397,11 @@ export function teBuildToolbar(bar: HTMLElement, h: TeToolbarHost): void {
     b.title = t(tip);
     // the caret and selection stay on the surface while the button is pressed
     b.addEventListener('mousedown', (ev) => ev.preventDefault());
-    b.addEventListener('click', () => teToolbarAct(id));
+    // the toolbars of several dialogs share these actions: the one pressed names its editor
+    b.addEventListener('click', () => {
+      host = h;
+      teToolbarAct(id);
+    });
     bar.append(b);
   }
 }

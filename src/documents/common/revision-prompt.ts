@@ -1,4 +1,5 @@
 /** The revision request built from a text and every note sent so far, and the answer's clean-up. */
+import { t } from '../../shared/common/i18n';
 
 export interface RevisionLogEntry {
   round: number;
@@ -9,20 +10,22 @@ export interface RevisionLogEntry {
 
 export function buildRevisionPrompt(text: string, log: readonly RevisionLogEntry[]): string {
   const lines = [
-    '你是一位严谨的文字审阅与修订助手。',
-    '请依据文档全文与用户的全部批注，产出一份修订后的完整 Markdown 正文。',
-    '要求：只输出修订后的完整 Markdown 正文，不要任何解释或前言，不要用代码块包裹；没有批注的段落除非确有必要保持不变；有批注的段落按批注修订。',
+    t('你是一位严谨的文字审阅与修订助手。'),
+    t('请依据文档全文与用户的全部批注，产出一份修订后的完整 Markdown 正文。'),
+    t(
+      '要求：只输出修订后的完整 Markdown 正文，不要任何解释或前言，不要用代码块包裹；没有批注的段落除非确有必要保持不变；有批注的段落按批注修订。',
+    ),
     '',
-    '## 当前全文',
+    `## ${t('当前全文')}`,
     '',
     String(text ?? ''),
     '',
   ];
   if (log.length) {
-    lines.push('## 历史全部批注', '');
+    lines.push(`## ${t('历史全部批注')}`, '');
     log.forEach((r, i) => {
-      const place = r.kind === 'local' ? `局部 · 被批注片段：${r.snippet || '—'}` : '全文';
-      lines.push(`【第 ${i + 1} 条 · ${place}】${r.body}`);
+      const place = r.kind === 'local' ? `${t('局部 · 被批注片段：')}${r.snippet || '—'}` : t('全文');
+      lines.push(t('【第 {n} 条 · {place}】', { n: i + 1, place }) + r.body);
     });
   }
   return lines.join('\n');

@@ -162,3 +162,47 @@ describe('rich surface writes back the source it came from', () => {
     expect(richToMarkdown(el)).toBe(FILE.replace('> a quote that runs\n> over two lines\n\n', ''));
   });
 });
+
+/** A surface as the user left it: no source behind it, so every block goes through the walk. */
+const typed = (html: string) => {
+  const el = document.createElement('div');
+  el.innerHTML = html;
+  return el;
+};
+
+describe('the walk of edited blocks', () => {
+  it.each([
+    ['blanks collapse outside code, stay inside', '<p>a   b <code>a   b</code></p>', 'a b `a   b`'],
+    ['a line break is two spaces and a newline', '<p>one<br>two</p>', 'one  \ntwo'],
+    ['a line started by a tab keeps four spaces', '<p>\tindented  text</p>', '    indented text'],
+    [
+      'a task item carries its marker once',
+      '<ul><li><input type="checkbox" checked><p><input type="checkbox" checked>done</p></li></ul>',
+      '- [x] done',
+    ],
+    [
+      'a pipe in a cell is escaped',
+      '<table><tr><th>a|b</th><th>c</th></tr><tr><td>1</td></tr></table>',
+      '| a\\|b | c |\n| --- | --- |\n| 1 | |',
+    ],
+    [
+      'a display formula keeps its \\[ delimiters',
+      '<p><span class="rv-math rv-math-display" data-rv-tex="x+1" data-rv-display="1" data-rv-delim="\\[">x</span></p>',
+      '\\[\nx+1\n\\]',
+    ],
+    ['dollar amounts stay text', '<p>价格 $100 到 $200</p>', '价格 $100 到 $200'],
+  ])('%s', (_name, html, md) => {
+    expect(richToMarkdown(typed(html))).toBe(md);
+  });
+
+  it.each([
+    ['dollar amounts', '价格 $100 到 $200'],
+    ['code with inner blanks', 'see `a   b` here'],
+    ['a display formula in \\[ \\]', '\\[\nx^2\n\\]'],
+    ['a task item', '- [x] done'],
+  ])('%s survive a round trip unchanged', (_name, md) => {
+    const el = surface(md);
+    expect(richToMarkdown(el)).toBe(md);
+    if (md.startsWith('价格')) expect(el.querySelector('.rv-math')).toBeNull();
+  });
+});

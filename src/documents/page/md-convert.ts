@@ -111,14 +111,42 @@ function inline(node: Node): string {
   }
 }
 
+// spans whose whitespace is content: inline code and single-line formulas
+const PROTECTED = /`[^`\n]*`|\$[^$\n]+\$|\\\([^)\n]*\\\)|\\\[[^\]\n]*\\\]/g;
+
+/**
+ * The inline Markdown of a paragraph-like block made tidy: its leading indentation
+ * kept (a tab as four spaces), runs of blanks made one outside code and formulas,
+ * blanks around a line end dropped, a hard break kept as two spaces and a newline.
+ */
+export function rvMdBlockText(text: string): string {
+  const s = text.replace(/\r\n?/g, '\n');
+  const lead = /^[ \t]*/.exec(s)?.[0] ?? '';
+  const kept: string[] = [];
+  const body = s.slice(lead.length).replace(PROTECTED, (m) => `\u0001${kept.push(m) - 1}\u0002`);
+  const lines = body.split('\n');
+  const out = lines
+    .map((line, i) => {
+      const hard = i < lines.length - 1 && / {2,}$/.test(line);
+      const tidy = line.replace(/[ \t\f\v]+/g, ' ').trim();
+      return hard ? `${tidy}  ` : tidy;
+    })
+    .join('\n')
+    .replace(/^\s+|\s+$/g, '');
+  const restored = out.replace(/\u0001(\d+)\u0002/g, (_m, i: string) => kept[Number(i)] ?? '');
+  return restored ? lead.replace(/\t/g, '    ') + restored : '';
+}
+
 /** The text of an inline run: hard breaks keep no blanks after them, a break that ends the run is dropped. */
 function runText(nodes: Node[]): string {
-  return nodes
-    .map(inline)
-    .join('')
-    .replace(/ {2}\n[ \t]+/g, '  \n')
-    .replace(/(?: {2}\n)+\s*$/, '')
-    .replace(/\s+$/, '');
+  return rvMdBlockText(
+    nodes
+      .map(inline)
+      .join('')
+      .replace(/ {2}\n[ \t]+/g, '  \n')
+      .replace(/(?: {2}\n)+\s*$/, '')
+      .replace(/\s+$/, ''),
+  );
 }
 
 function indent(text: string, pad: string): string {
@@ -126,6 +154,18 @@ function indent(text: string, pad: string): string {
     .split('\n')
     .map((l) => (l ? pad + l : l))
     .join('\n');
+}
+
+/** The checkboxes of an item itself, not those of the lists nested in it. */
+function ownBoxes(li: Element): Element[] {
+  return Array.from(li.querySelectorAll('input[type="checkbox"]')).filter((b) => b.closest('li') === li);
+}
+
+function withoutOwnBoxes(li: Element): Element {
+  if (!ownBoxes(li).length) return li;
+  const copy = li.cloneNode(true) as Element;
+  for (const b of ownBoxes(copy)) b.remove();
+  return copy;
 }
 
 function listItems(list: Element): string {
@@ -139,8 +179,10 @@ function listItems(list: Element): string {
       continue;
     }
     const marker = ordered ? `${n++}. ` : '- ';
-    let body = blocksOf(li).join('\n');
-    if (/^\[[x ]\] /.test(body)) body = body.slice(0, 4) + body.slice(4).replace(/^\s+/, '');
+    let body = blocksOf(withoutOwnBoxes(li)).join('\n');
+    const box = ownBoxes(li)[0] as HTMLInputElement | undefined;
+    // a task item's state is written once, after the marker, wherever its boxes stood
+    if (box) body = (box.checked ? '[x] ' : '[ ] ') + body.replace(/^\s+/, '');
     const lines = body.split('\n');
     const pad = ' '.repeat(marker.length);
     out.push(marker + lines[0] + (lines.length > 1 ? `\n${indent(lines.slice(1).join('\n'), pad)}` : ''));

@@ -19,7 +19,7 @@ interface SourceDoc {
   lead: string;
   tail: string;
   /** each block's own serialisation as rendered, made when first asked for */
-  pristine: string[] | null;
+  pristine: (string | undefined)[] | null;
 }
 
 // the surfaces open at one time are few; records of surfaces gone from the page go first
@@ -136,6 +136,11 @@ export function writeSourceBlocks(root: Element, serialise: Serialise): string |
   for (const s of segments) {
     const own = s.index >= 0 && s.index < doc.blocks.length && !used.has(s.index);
     if (own) used.add(s.index);
+    // markup as it was rendered is the block as it was written, without serialising it
+    if (own && htmlOf(s.nodes) === doc.html[s.index]) {
+      out.push({ index: s.index, text: doc.blocks[s.index] });
+      continue;
+    }
     const text = serialise(s.nodes);
     const pristine = own ? pristineOf(doc, s.index, serialise) : null;
     if (text === pristine) {
@@ -171,20 +176,28 @@ export function writeSourceBlocks(root: Element, serialise: Serialise): string |
 }
 
 function pristineOf(doc: SourceDoc, i: number, serialise: Serialise): string {
-  if (!doc.pristine) {
-    // all blocks in one parse: a long document has thousands
-    const tpl = document.createElement('template');
-    tpl.innerHTML = doc.html.join('');
-    const groups: Node[][] = doc.blocks.map(() => []);
-    let at = -1;
-    for (const n of Array.from(tpl.content.childNodes)) {
-      const key = keyOf(n);
-      if (key) at = Number(key.slice(key.indexOf(':') + 1));
-      groups[at]?.push(n);
-    }
-    doc.pristine = groups.map(serialise);
+  // only blocks the user touched get here: each is parsed on its own, once
+  if (!doc.pristine) doc.pristine = [];
+  const have = doc.pristine[i];
+  if (have !== undefined) return have;
+  const tpl = document.createElement('template');
+  tpl.innerHTML = doc.html[i] ?? '';
+  const text = serialise(Array.from(tpl.content.childNodes));
+  doc.pristine[i] = text;
+  return text;
+}
+
+const TEXT_ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' };
+
+/** The markup of a run of nodes as `innerHTML` would write it. */
+function htmlOf(nodes: Node[]): string {
+  let out = '';
+  for (const n of nodes) {
+    if (n.nodeType === 1) out += (n as Element).outerHTML;
+    else if (n.nodeType === 3) out += (n.nodeValue ?? '').replace(/[&<>\u00a0]/g, (c) => TEXT_ESC[c]);
+    else if (n.nodeType === 8) out += `<!--${n.nodeValue ?? ''}-->`;
   }
-  return doc.pristine[i] ?? '';
+  return out;
 }
 
 /** Where a run of several elements splits into the untouched block and a new one; -1 when it does not. */

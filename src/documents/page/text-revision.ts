@@ -3,6 +3,7 @@
  * every note of every round, and the answer becomes the next version.
  */
 
+import type { ReviewNote } from '../../cards/common/review-records';
 import { PROVIDERS } from '../../providers/page/services';
 import { normalizeTextEffort } from '../../shared/common/agent-presets';
 import { providerModelFilter } from '../../shared/common/model-kind';
@@ -21,12 +22,59 @@ let host: TeRevisionHost | null = null;
 
 const $id = (id: string) => document.getElementById(id);
 
-export function teResolveProv(node: NodeRecord): ProviderEntry | null {
+/** The provider of a revision: the one named, else the first text provider with a key. */
+export function resolveRevisionProvider(wantId: unknown): ProviderEntry | null {
   const list = (Array.isArray(S.config?.providers) ? S.config.providers : []) as ProviderEntry[];
-  const want = String((node as { providerId?: unknown }).providerId ?? '').trim();
+  const want = String(wantId ?? '').trim();
   const named = want ? list.find((p) => p && p.id === want) : undefined;
   if (named) return named;
   return list.find((p) => p?.type === 'text_openai' && String(p.apiKey ?? '').trim()) ?? null;
+}
+
+export function teResolveProv(node: NodeRecord): ProviderEntry | null {
+  return resolveRevisionProvider((node as { providerId?: unknown }).providerId);
+}
+
+/** What one revision round sends. */
+export interface RevisionCall {
+  provider: ProviderEntry;
+  model: string;
+  temperature: unknown;
+  effort: unknown;
+  abKey: string;
+  text: string;
+  notes: readonly ReviewNote[];
+  /** the review's whole log; this round's notes are appended to it before the call */
+  log: RevisionLogEntry[];
+}
+
+/** Logs the notes, asks the model and answers the revised body; throws on failure or an empty answer. */
+export async function callRevision(c: RevisionCall): Promise<string> {
+  for (const note of c.notes) {
+    c.log.push({
+      round: c.log.length + 1,
+      kind: note.kind,
+      snippet: note.kind === 'local' ? (note.snippet ?? '') : '',
+      body: note.body,
+    });
+  }
+  const prompt = buildRevisionPrompt(c.text, c.log);
+  const r = await use(PROVIDERS).apiCallTextStream({
+    provider: c.provider,
+    kind: 'text',
+    model: c.model,
+    temperature: teRevisionTemperature(c.temperature),
+    effort: c.effort === undefined || c.effort === '' ? undefined : normalizeTextEffort(c.effort),
+    size: '',
+    prompt,
+    texts: [],
+    images: [],
+    refImage: '',
+    abKey: c.abKey,
+  });
+  const body = stripFences(r?.text ?? '');
+  if (!body.trim()) throw new Error(t('模型未返回修订正文'));
+  return body;
 }
 
 export function teRevisionTemperature(raw: unknown): number {
@@ -66,34 +114,19 @@ export async function teRunRevision(): Promise<void> {
     toast(t('未找到可用模型（请在设置里为该服务商配置模型）'), 'err');
     return;
   }
-  const log = rec.notesLog as RevisionLogEntry[];
-  for (const note of v.notes) {
-    log.push({
-      round: log.length + 1,
-      kind: note.kind,
-      snippet: note.kind === 'local' ? (note.snippet ?? '') : '',
-      body: note.body,
-    });
-  }
-  const prompt = buildRevisionPrompt(v.text, log);
+  if (!Array.isArray(rec.notesLog)) rec.notesLog = [];
   host.setBusy(true);
   try {
-    const effort = (n as { effort?: unknown }).effort;
-    const r = await use(PROVIDERS).apiCallTextStream({
+    const body = await callRevision({
       provider: prov,
-      kind: 'text',
       model,
-      temperature: teRevisionTemperature((n as { temperature?: unknown }).temperature),
-      effort: effort === undefined ? undefined : normalizeTextEffort(effort),
-      size: '',
-      prompt,
-      texts: [],
-      images: [],
-      refImage: '',
+      temperature: (n as { temperature?: unknown }).temperature,
+      effort: (n as { effort?: unknown }).effort,
       abKey: String((n as { _abKey?: unknown })._abKey ?? ''),
+      text: v.text,
+      notes: v.notes,
+      log: rec.notesLog as RevisionLogEntry[],
     });
-    const body = stripFences(r?.text ?? '');
-    if (!body.trim()) throw new Error(t('模型未返回修订正文'));
     const count = rec.versions.length;
     host.addVersion({ text: body, notes: [], ts: Date.now(), src: `AI 修订${count}` });
     toast(t('已生成修订版，可继续批注下一轮'), 'ok');

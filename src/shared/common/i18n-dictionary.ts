@@ -36,6 +36,7 @@ import { EN_HOST_FILES } from '../../core/common/en-files';
 import { EN_UPDATES } from '../../core/common/en-updates';
 import { EN_DEV_NODES } from '../../dev-nodes/common/en';
 import { EN_DOCUMENTS_PDF } from '../../documents/common/en';
+import { EN_DOCUMENTS_REVIEW } from '../../documents/common/en-review';
 import { EN_EDITOR } from '../../editor/common/en';
 import { EN_EDITOR_ORGANISE } from '../../editor/common/en-organise';
 import { EN_EDITOR_POINTER } from '../../editor/common/en-pointer';
@@ -177,6 +178,8 @@ export const EN_BLOCKS: readonly Block[] = [
   // save nodes, the PDF writer and stopping runs
   EN_RUN_SAVE,
   EN_DOCUMENTS_PDF,
+  // the review dialog and its revision prompt
+  EN_DOCUMENTS_REVIEW,
   // the text node editor's toolbar
   EN_TEXT_TOOLBAR,
   EN_KNOWLEDGE,

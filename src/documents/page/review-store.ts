@@ -1,0 +1,78 @@
+/**
+ * Where a review's chain is kept and how its latest version reaches the target:
+ * a node's field saved with the canvas, or a fact document's sidecar and body.
+ */
+import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
+import { nodeById } from '../../graph/page/page-canvas';
+import { RUN_ENGINE } from '../../run/page/services';
+import { use } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
+import { toast } from '../../ui/page/toast';
+import { scheduleSave } from '../../workflows/page/open-canvas';
+import { commitEditorToDoc, rvGcImages } from './review-editor';
+import { _rv, factLib, type ReviewTarget, reviewCurrent, reviewDoc } from './review-state';
+
+function sidecarWrite(tg: ReviewTarget, doc: unknown): Promise<boolean> {
+  const lib = factLib();
+  if (!lib) return Promise.resolve(false);
+  return lib.writeReview({ file: tg.path, reviewFile: tg.reviewPath }, doc).catch(() => false);
+}
+
+/** Stores the chain: a fact document's sidecar at once, a node's canvas through its save. */
+export function persistReview(immediate: boolean): Promise<boolean> | undefined {
+  const tg = _rv.target;
+  if (!tg) return;
+  if (tg.type === 'fact') return _rv.doc ? sidecarWrite(tg, _rv.doc) : Promise.resolve(false);
+  if (nodeById(tg.id)) scheduleSave(immediate);
+}
+
+export interface AdoptOpts {
+  skipCommit?: boolean;
+}
+
+/** Writes the latest version into the target. */
+export function adoptLatestToNode(opts: AdoptOpts = {}): boolean | Promise<boolean> {
+  const tg = _rv.target;
+  if (!tg || !reviewDoc()) return false;
+  if (tg.type === 'fact') return adoptLatestToFact(opts);
+  const n = nodeById(tg.id);
+  if (!n) return false;
+  if (!opts.skipCommit) commitEditorToDoc();
+  const text = (reviewCurrent()?.text ?? '').trim();
+  if (!text) return false;
+  try {
+    use(EDITOR_HISTORY).pushHistory();
+  } catch {}
+  n.output = { kind: 'text', text } as typeof n.output;
+  n.ranAt = Date.now();
+  (n as { _reviewApplied?: boolean })._reviewApplied = true;
+  try {
+    use(RUN_ENGINE).clearDownstream(n.id);
+  } catch {}
+  persistReview(true);
+  use(EDITOR_RENDER).renderCanvas();
+  return true;
+}
+
+/** The fact document's body takes the latest version as it is; the sidecar follows whatever the write did. */
+export async function adoptLatestToFact(opts: AdoptOpts = {}): Promise<boolean> {
+  const tg = _rv.target;
+  const lib = factLib();
+  if (tg?.type !== 'fact' || !lib || !tg.path) return false;
+  if (!opts.skipCommit) commitEditorToDoc();
+  // the chain of this session, even when another one has started by the time the write settles
+  const doc = _rv.doc;
+  const text = reviewCurrent()?.text ?? '';
+  if (!text.trim()) return false;
+  let ok = false;
+  try {
+    ok = await lib.writeDoc({ file: tg.path }, text);
+  } catch {
+    ok = false;
+  }
+  // a body that did not reach the disk is no silent matter: the text stays only in the sidecar
+  if (!ok) toast(`${t('事实库正文写入失败：')}${tg.path}`, 'err');
+  if (doc) await sidecarWrite(tg, doc);
+  if (_rv.target === tg) rvGcImages();
+  return ok;
+}

@@ -1,0 +1,233 @@
+/**
+ * The review dialog on team fact documents in a temporary library folder: the
+ * sidecar chain, the body written as it is, an unreadable sidecar kept aside, a
+ * failed body write reported, and the revision's provider, model and late answers.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+
+type W = any;
+const KEY = 'sk-fact';
+const dataDir = tempDir('review-fact-data');
+const ws = tempDir('review-fact-ws');
+let z: Zelvik;
+let srv: ModelServer;
+const p = () => z.page;
+const toastHas = (s: string) => waitFor(async () => (await seenToasts(p())).some((x) => x.includes(s)));
+const readJson = (f: string) => JSON.parse(fs.readFileSync(f, 'utf8'));
+
+beforeAll(async () => {
+  srv = await startModelServer({ apiKey: KEY, models: ['rev-model'] });
+  z = await startZelvik({
+    dataDir,
+    files: {
+      'config.json': JSON.stringify({
+        version: 1,
+        activeWorkflowId: 'wfA',
+        providers: [
+          { id: 'p0', name: 'NoKey', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: '', models: ['x'] },
+          { id: 'p1', name: 'Rev', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['rev-model'] },
+        ],
+      }),
+      'save/wfA.json': JSON.stringify({ id: 'wfA', name: '画布甲', nodes: [], wires: [], workspace: ws }),
+    },
+  });
+  await watchToasts(p());
+}, 120000);
+afterAll(async () => {
+  await z?.stop();
+  await srv?.close();
+});
+beforeEach(async () => {
+  await p().evaluate(() => (window as W).ZelvikReview.closeReviewDlg());
+  await waitFor(() => p().evaluate(() => !(window as W).ZelvikReview.state.target));
+  await forgetToasts(p());
+});
+
+/** A document of its own library folder holding `body`. */
+function docAt(name: string, body: string): { file: string; side: string } {
+  const dir = tempDir(`lib-${name}`);
+  const file = path.join(dir, `${name}.md`);
+  fs.writeFileSync(file, body);
+  return { file, side: path.join(dir, `${name}.review.json`) };
+}
+
+async function open(rec: Record<string, unknown>): Promise<void> {
+  await p().evaluate((r) => (window as W).ZelvikReview.openFactReview(r), rec);
+  await p().waitForSelector('#reviewDlg.on #reviewEditor .rv-rich');
+}
+
+async function typeAtEndOfSource(text: string): Promise<void> {
+  await p().click('#reviewModeBtn');
+  await p().click('#reviewEditor textarea.rv-src');
+  await p().keyboard.press('Control+End');
+  await p().keyboard.type(text);
+}
+
+describe('review of a fact document', () => {
+  it('keeps the body whitespace, writes a sidecar at opening and keeps an unreadable one aside', async () => {
+    const { file, side } = docAt('doc', '\n  fact body  \n');
+    fs.writeFileSync(side, '{broken');
+    await open({ file });
+    await waitFor(() => {
+      try {
+        return readJson(side).versions?.length === 1;
+      } catch {
+        return false;
+      }
+    });
+    const rec = readJson(side);
+    expect(rec.versions[0]).toMatchObject({ text: '\n  fact body  \n', src: '原始', notes: [] });
+    expect(rec.notesLog).toEqual([]);
+    expect(fs.readFileSync(side, 'utf8')).toContain('\n  "versions": [');
+    const aside = fs.readdirSync(path.dirname(side)).filter((f) => /^doc\.review\.\d{8}-\d{6}\.bad\.json$/.test(f));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(side), aside[0]), 'utf8')).toBe('{broken');
+    expect(await p().textContent('#reviewTitle')).toBe('审阅 · 事实库 · doc');
+    expect(await p().textContent('#reviewSub')).toBe(file);
+
+    await typeAtEndOfSource('more');
+    await p().click('#reviewCloseBtn');
+    await waitFor(() => fs.readFileSync(file, 'utf8') === '\n  fact body  \nmore');
+    await waitFor(() => readJson(side).versions[0].text === '\n  fact body  \nmore');
+    expect(await seenToasts(p())).toEqual([]);
+
+    // opened again, the chain is read from the sidecar as it is
+    await open({ file, name: '别名' });
+    expect(await p().textContent('#reviewTitle')).toBe('审阅 · 事实库 · 别名');
+    expect(await p().$('#reviewEditor textarea.rv-src')).toBeNull();
+    expect(await p().textContent('#reviewEditor .rv-rich')).toContain('more');
+  });
+
+  it('a body that cannot be written is named in an error toast; the dialog closes and the sidecar keeps the text', async () => {
+    const { file, side } = docAt('gone', 'first text');
+    await open({ file });
+    await waitFor(() => fs.existsSync(side));
+    await typeAtEndOfSource(' changed');
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    await p().click('#reviewCloseBtn');
+    await toastHas(`事实库正文写入失败：${file}`);
+    expect(await p().isVisible('#reviewDlg')).toBe(false);
+    await waitFor(() => readJson(side).versions[0].text === 'first text changed');
+    await waitFor(() => p().evaluate(() => !(window as W).ZelvikReview.state.target));
+  });
+
+  it('refuses an empty body and a record without a file', async () => {
+    const { file } = docAt('empty', '  \n');
+    await p().evaluate((f) => (window as W).ZelvikReview.openFactReview({ file: f }), file);
+    await toastHas('该事实库正文为空，请先写入内容再审阅');
+    await p().evaluate(() => (window as W).ZelvikReview.openFactReview({ file: '  ' }));
+    await toastHas('该事实库还没有正文文件，请先在团队里建库');
+    expect(await p().isVisible('#reviewDlg')).toBe(false);
+  });
+
+  it('revises with the first keyed text provider and the library model; a late answer writes nothing', async () => {
+    const lib = await p().evaluate(async () => {
+      const w = window as W;
+      await w.ZelvikFactLib.ensureLibrary('wfA');
+      w.ZelvikTeam.updateFact('wfA', { model: 'lib-model', providerId: '' });
+      const paths = w.ZelvikFactLib.pathsOf(w.ZelvikTeam.fact('wfA'));
+      return { file: paths.docs[0].file as string, side: paths.docs[0].reviewFile as string };
+    });
+    fs.writeFileSync(lib.file, 'library body');
+    fs.rmSync(lib.side, { force: true });
+    await open({ file: lib.file });
+    expect(await p().isVisible('#reviewProv')).toBe(true);
+    await p().click('#reviewNotes .te-full-note');
+    await p().click('#zovDialog.on textarea');
+    await p().keyboard.type('tighten');
+    await p().click('#zovDialog.on #zovDlgFoot button:text-is("添加批注")');
+    let release: (v?: unknown) => void = () => {};
+    const gate = new Promise((r) => {
+      release = r;
+    });
+    srv.script({ deltas: ['late answer'], gate });
+    const from = srv.requests.length;
+    await p().click('#reviewReviseBtn');
+    const req = await waitFor(() => srv.requests.slice(from).find((q) => q.path.endsWith('/chat/completions')));
+    expect(req.body.model).toBe('lib-model');
+    expect(req.headers.authorization).toBe(`Bearer ${KEY}`);
+
+    // the dialog closes and another document opens before the answer comes
+    await p().click('#reviewCloseBtn');
+    const other = docAt('other', 'other body');
+    await open({ file: other.file });
+    release();
+    await p().waitForFunction(() => (window as W).ZelvikReview.state.calls === 0);
+    expect(await p().evaluate(() => (window as W).ZelvikReview.versions().length)).toBe(1);
+    expect((await p().textContent('#reviewEditor .rv-rich'))?.trim()).toBe('other body');
+    expect(readJson(lib.side).versions).toHaveLength(1);
+    expect(fs.readFileSync(lib.file, 'utf8')).toBe('library body');
+    expect(await seenToasts(p())).not.toContain('已生成修订版，可继续批注下一轮');
+  });
+
+  it('a revision becomes the new body and sidecar version; the header choice names the library provider', async () => {
+    const lib = await p().evaluate(async () => {
+      const w = window as W;
+      await w.ZelvikFactLib.ensureLibrary('wfA');
+      const paths = w.ZelvikFactLib.pathsOf(w.ZelvikTeam.fact('wfA'));
+      return { file: paths.docs[0].file as string, side: paths.docs[0].reviewFile as string };
+    });
+    fs.writeFileSync(lib.file, 'draft text\n');
+    fs.rmSync(lib.side, { force: true });
+    await open({ file: lib.file, canvasId: 'wfA' });
+    await p().selectOption('#reviewProv', 'p1');
+    expect(await p().evaluate(() => (window as W).ZelvikTeam.fact('wfA').providerId)).toBe('p1');
+    await p().click('#reviewNotes .te-full-note');
+    await p().click('#zovDialog.on textarea');
+    await p().keyboard.type('polish');
+    await p().click('#zovDialog.on #zovDlgFoot button:text-is("添加批注")');
+    srv.script({ deltas: ['```markdown\npolished text\n```'] });
+    await p().click('#reviewReviseBtn');
+    await toastHas('已生成修订版，可继续批注下一轮');
+    await waitFor(() => fs.readFileSync(lib.file, 'utf8') === 'polished text');
+    await waitFor(() => readJson(lib.side).versions?.length === 2);
+    const rec = readJson(lib.side);
+    expect(rec.versions.map((v: W) => [v.text, v.src])).toEqual([
+      ['draft text\n', '原始'],
+      ['polished text', 'AI 修订1'],
+    ]);
+    expect(rec.notesLog).toEqual([{ round: 1, kind: 'full', snippet: '', body: 'polish' }]);
+    expect(await p().isHidden('#reviewReviseBtn')).toBe(true);
+  });
+
+  it('an image goes into the library assets by a relative reference; one no version names any more is cleaned up', async () => {
+    const { file } = docAt('pics', 'text');
+    const dir = path.dirname(file);
+    const png = path.join(tempDir('review-png'), 'my shot.png');
+    fs.writeFileSync(
+      png,
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    );
+    await open({ file });
+    await typeAtEndOfSource(' ');
+    const insert = async () => {
+      await p().click('#reviewToolbar [data-act="image"]');
+      await p().waitForSelector('#zovDialog.on');
+      await call(p(), 'testDialogAnswers', [{ filePaths: [png] }]);
+      await p().click('#zovDialog.on .ii-pick-btn:text-is("选择图片文件…")');
+    };
+    await insert();
+    const latest = () => p().evaluate(() => (window as W).ZelvikReview.versions().at(-1).text as string);
+    await waitFor(async () => (await latest()).endsWith('![my-shot](assets/my-shot.png)'));
+    expect(fs.existsSync(path.join(dir, 'assets', 'my-shot.png'))).toBe(true);
+
+    // the reference is deleted by hand; the next insertion's clean-up takes the unused file away
+    await p().click('#reviewEditor textarea.rv-src');
+    await p().keyboard.press('Control+a');
+    await p().keyboard.type('only text ');
+    await insert();
+    await waitFor(async () => (await latest()) === 'only text ![my-shot-1](assets/my-shot-1.png)');
+    await waitFor(() => !fs.existsSync(path.join(dir, 'assets', 'my-shot.png')));
+    expect(fs.existsSync(path.join(dir, 'assets', 'my-shot-1.png'))).toBe(true);
+    await p().click('#reviewCloseBtn');
+    await waitFor(() => fs.readFileSync(file, 'utf8') === 'only text ![my-shot-1](assets/my-shot-1.png)');
+  });
+});
