@@ -310,8 +310,14 @@ describe('single chats', () => {
     srv.script({ model: 'e1', reasoning: ['想'.repeat(60), '想'.repeat(60)], stallAfter: 2 });
     const first = '一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十';
     await ask(first);
-    await waitFor(() => T('!!document.querySelector(".team-live .team-think summary")'), 30000);
-    expect(await p().textContent('.team-live .team-think summary')).toBe('思考过程 · 120 字');
+    // both reasoning pieces stream in; the fold's count follows them
+    await waitFor(
+      async () =>
+        (await p()
+          .textContent('.team-live .team-think summary')
+          .catch(() => null)) === '思考过程 · 120 字',
+      30000,
+    );
     expect(await p().textContent('.team-live .dad-role')).toBe('AI · 运行中');
     expect((await chatNow()).title).toBe(first.slice(0, 24));
     await p().fill('#teamInput', '运行中再发');
