@@ -109,6 +109,7 @@ import '../../knowledge/page/db-nodes';
 import '../../knowledge/page/db-files';
 import '../../knowledge/page/db-table';
 import '../../knowledge/page/outside';
+import '../../account/page/coin';
 import '../../account/page/cost';
 import '../../plans/page/token-badge';
 import '../../plans/page/token-ledger';
