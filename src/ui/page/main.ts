@@ -154,6 +154,7 @@ import '../../mcp/page/run-graph';
 import '../../mcp/page/server-page';
 import '../../app-center/page/app-center';
 import '../../account/page/account';
+import '../../account/page/wallet';
 import '../../shared/page/outside';
 import '../../core/page/outside';
 import './outside';
