@@ -491,7 +491,7 @@ async function pollTick(g: number): Promise<void> {
   if (!alive() || g !== st.gen) return;
   st.timer = 0;
   const o = st.order;
-  if (!o || o.status !== 'pending') return;
+  if (o?.status !== 'pending') return;
   try {
     const r = await store('GET', `/api/wallet/recharge/order?id=${encodeURIComponent(o.id)}`);
     const got = rec(rec(r.data)?.order);

@@ -131,6 +131,7 @@ export function tokBadgeSummaryEl(owner: Owner, running: boolean): HTMLElement {
   const line = el('span', 'tok-badge-sum');
   line.append(p.before.join(' · '), ' · ', tokInOutNode(p.io.inText, p.io.outLabel || ' / ', p.io.outFig));
   line.append(` · ${p.after.join(' · ')}`);
+  if (p.cost) line.append(` · ${t('费用')} ≈`, tokCostMarkEl(p.cost));
   return line;
 }
 
