@@ -54,10 +54,16 @@ function costMoneyEl(amount: unknown, currency: unknown): Node {
 }
 
 function balanceHost(): { baseUrl: string; apiKey: string; provider: ProviderEntry } | null {
-  const p = dadProvider({ cfg: S.config as never });
+  // the configured DeepSeek provider, else an enabled entry the official test accepts by entry or by id
+  const p =
+    dadProvider({ cfg: S.config as never }) ??
+    providers().find(
+      (e) => e && !e.disabled && (rules.costIsDeepseekOfficial(e) || rules.costIsDeepseekOfficial(String(e.id ?? ''))),
+    ) ??
+    null;
   const baseUrl = String(p?.baseUrl ?? '').trim();
   const apiKey = String(p?.apiKey ?? '').trim();
-  if (!p || !baseUrl || !apiKey || !rules.costIsDeepseekOfficial(p)) return null;
+  if (!p || !baseUrl || !apiKey || rules.costIsRelay(p)) return null;
   return { baseUrl, apiKey, provider: p };
 }
 
