@@ -250,4 +250,17 @@ describe('recharge', () => {
     await z.page.click('#walletDlg .wal-ds-topup');
     await waitFor(async () => (await opened()).includes('https://platform.deepseek.com/top_up'));
   });
+
+  it("another account never sees the last one's balance", async () => {
+    await store.control('users', { users: [{ id: 'u-wallet-2', username: 'wal2', password: 'pw', nickname: '二号' }] });
+    await A('authLogout');
+    expect((await A('authLoginPassword', { username: 'wal2', password: 'pw' })).ok).toBe(true);
+    await waitFor(async () => (await text('#acctName')) === '二号');
+    expect(await z.page.evaluate(() => (window as any).ZelvikServices.maybe('account.wallet').balanceText(null))).toBe(
+      '',
+    );
+    await walletOpen();
+    await waitFor(async () => (await balanceVal()) === '0');
+    expect(await count('#walletDlg .wal-ledger .wal-group')).toBe(0);
+  });
 });

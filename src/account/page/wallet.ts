@@ -763,4 +763,30 @@ export const ZovWallet: Wallet & {
   rechargeVisible: admits,
 };
 
+// a figure of one account never shows for the next one
+let walletUser = '';
+try {
+  const acc = use(ACCOUNT);
+  acc.onChange(() => {
+    const id = String(acc.state().user?.id ?? '');
+    if (id === walletUser) return;
+    walletUser = id;
+    stopPoll();
+    Object.assign(st, {
+      order: null,
+      balanceYuan: null,
+      balanceFrom: '',
+      balanceAt: 0,
+      balanceStale: false,
+      balanceErr: '',
+      orders: [],
+      ledger: [],
+    });
+    st.open.clear();
+    bal.okAt = 0;
+  });
+} catch {
+  // a page without the account module has no wallet figures to keep apart
+}
+
 provide(WALLET, ZovWallet);
