@@ -466,8 +466,9 @@ describe('image calls of nodes', () => {
       return text && !text.startsWith('运行中') ? text : null;
     });
     expect(before).toContain('1 张图');
-    // 0.1 yuan per relay image at 0.02 yuan per coin
-    expect(before).toMatch(/ · 费用 ≈5\.00 币$/);
+    // 0.1 yuan per relay image at 0.02 yuan per coin; in Chinese the coin icon is the unit
+    expect(before).toMatch(/ · 费用 ≈5$/);
+    expect(await z.page.locator(`${card(id)} .tok-cost-amt .coin-amt .coin-ico svg`).count()).toBe(1);
     const saved = await waitFor(() => {
       const file = path.join(dataDir, 'save', `${wfId}.json`);
       if (!fs.existsSync(file)) return null;

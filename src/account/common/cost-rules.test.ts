@@ -17,7 +17,8 @@ import { type LedgerOwner, tokBucketNew, tokKey } from '../../plans/common/token
 import { tokReportNew } from '../../plans/common/token-report';
 import { tokBucketFill, tokViewModels, tokViewRounds } from '../../plans/common/token-view';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
-import { balanceNormalise, createCostRules } from './cost-rules';
+import { createBalance } from './balance-cache';
+import { balanceNorm, costModelId, createCostRules } from './cost-rules';
 
 const t = (k: string) => k;
 // Wednesday 30 December 2026, Beijing time (UTC+8)
@@ -139,7 +140,7 @@ describe('peak and off-peak prices at the time of each round', () => {
   });
 
   it('the settings override the table; a prefix finds the longest known id', () => {
-    expect(cost.costPriceFor('deepseek-official', 'vendor/MY-MODEL')).toMatchObject({ cacheMiss: 1, estimated: false });
+    expect(cost.costPriceFor('deepseek-official', 'MY-MODEL')).toMatchObject({ cacheMiss: 1, estimated: false });
     expect(cost.costPriceFor('deepseek-official', 'deepseek-v4-pro-0601')).toMatchObject({ output: 16 });
   });
 
@@ -198,8 +199,12 @@ describe('performance figures, money texts and the balance', () => {
 
   it.each([
     [0.004, 'COIN', '<0.01 币'],
-    [15, 'COIN', '15.00 币'],
-    [1234.5, 'COIN', '1235 币'],
+    [15, 'COIN', '15 币'],
+    [1234.5, 'COIN', '1,235 币'],
+    [null, 'CNY', '—'],
+    ['', 'CNY', '—'],
+    [1234.5, 'cny', '¥1,234.50'],
+    [-2, undefined, '-¥2.00'],
     [1234.5, 'CNY', '¥1,234.50'],
     [-3, 'CNY', '-¥3.00'],
     [2, 'USD', 'USD 2.00'],
@@ -233,7 +238,7 @@ describe('performance figures, money texts and the balance', () => {
   });
 
   it('the balance line: the main entry in yuan, then the time of the fetch', () => {
-    const bal = balanceNormalise(
+    const bal = balanceNorm(
       {
         is_available: true,
         balance_infos: [
@@ -243,8 +248,193 @@ describe('performance figures, money texts and the balance', () => {
       },
       5,
     );
-    expect(bal.main).toMatchObject({ currency: 'CNY', total: 12.5 });
+    expect(bal?.main).toMatchObject({ currency: 'CNY', total: 12.5 });
     expect(tokBalanceText(cost, bal, t, () => '10:00:00')).toBe('¥12.50 · 更新于 10:00:00');
     expect(tokBalanceText(cost, null, t, () => '')).toBe('');
+  });
+});
+
+describe('routes, model ids and money texts at their edges', () => {
+  const bare = createCostRules({ providers: () => [], deepseekPricing: () => null, coinUnit: () => '' });
+  const RELAY_DS: ProviderEntry = {
+    id: 'zelvik-relay',
+    source: 'zelvik-relay',
+    name: 'deepseek via relay',
+    baseUrl: 'https://relay.example.org/deepseek',
+    relay: { prices: { 'deepseek-v4-pro': { kind: 'text', cacheHit: 1, cacheMiss: 2, output: 3 } } },
+  };
+  const withRelay = createCostRules({ providers: () => [RELAY_DS], deepseekPricing: () => null, coinUnit: () => '' });
+
+  it.each([
+    ['the gateway route of the relay without any card', bare.costIsRelay('zelvik_zelvik-relay'), true],
+    ['the bare relay id', bare.costIsRelay(' ZELVIK-RELAY '), true],
+    ['an own route without a card', bare.costIsRelay('zelvik_own'), false],
+    ['the relay card is never official, whatever it serves', withRelay.costIsDeepseekOfficial(RELAY_DS), false],
+    ['nor its route', withRelay.costIsDeepseekOfficial('zelvik_zelvik-relay'), false],
+    ['the official route id', bare.costIsDeepseekOfficial('deepseek-official'), true],
+    [
+      'a base address naming deepseek',
+      bare.costIsDeepseekOfficial({ id: 'x', baseUrl: 'https://api.DeepSeek.com' }),
+      true,
+    ],
+    ['a name is compared, not searched', bare.costIsDeepseekOfficial({ id: 'x', name: 'my deepseek' }), false],
+    ['an empty text', bare.costIsDeepseekOfficial('  '), false],
+  ])('%s', (_name, got, want) => {
+    expect(got).toBe(want);
+  });
+
+  it.each([
+    ['deepseek/deepseek-v4-pro', 'deepseek-v4-pro'],
+    ['deepseek-v4-pro-0813', 'deepseek-v4-pro'],
+    [' DeepSeek-Flash ', 'deepseek-flash'],
+    ['gpt-x', 'gpt-x'],
+    ['', ''],
+  ])('official id of %o is %o', (model, id) => {
+    expect(costModelId(model)).toBe(id);
+  });
+
+  it('unknown DeepSeek models are estimated at the flash row; other unknowns are not priced; an override fills zeros', () => {
+    expect(bare.costPriceOf('deepseek-v9')).toEqual({ cacheHit: 0.5, cacheMiss: 2, output: 8, estimated: true });
+    expect(bare.costPriceOf('gpt-x')).toBeNull();
+    const over = createCostRules({
+      providers: () => [],
+      deepseekPricing: () => ({ 'own-m': { output: 3 } }),
+      coinUnit: () => '',
+    });
+    expect(over.costPriceOf('own-m')).toEqual({ cacheHit: 0, cacheMiss: 0, output: 3, estimated: false });
+    // the relay route takes the card's snapshot, never the official table
+    expect(withRelay.costPriceFor('zelvik_zelvik-relay', 'deepseek-v4-pro')).toMatchObject({ output: 3 });
+    expect(withRelay.costPriceFor('zelvik_zelvik-relay', 'deepseek-unknown')).toBeNull();
+  });
+
+  it.each([
+    ['Monday 11:59', bj(28, 11, 59), true],
+    ['Monday 12:00', bj(28, 12), false],
+    ['Monday 13:59', bj(28, 13, 59), false],
+    ['Monday 14:00', bj(28, 14), true],
+    ['Monday 17:59', bj(28, 17, 59), true],
+    ['Monday 18:00', bj(28, 18), false],
+    ['Saturday 10:00', bj(26, 10), false],
+    ['time 0', 0, true],
+    ['no number', 'soon', true],
+  ])('official peak at %s: %o', (_name, at, peak) => {
+    expect(cost.costIsPeakAt(at)).toBe(peak);
+  });
+
+  it('a holiday of the relay card is off-peak for the relay and still peak for the official table', () => {
+    expect(cost.costRelayIsPeak('zelvik_relay1', bj(31, 10))).toBe(false);
+    expect(cost.costIsPeakAt(bj(31, 10))).toBe(true);
+  });
+
+  it.each([
+    [undefined, 1],
+    [0, 1],
+    [2.7, 2],
+  ])('an image count of %o bills %o images', (n, images) => {
+    expect(cost.costOfImages('zelvik_relay1', 'r-img', n)).toMatchObject({ images });
+  });
+
+  it.each([
+    [0.000000003, 'zelvik_zelvik-relay', undefined, '<0.00000001'],
+    [0, 'zelvik_zelvik-relay', undefined, '0'],
+    [1.5, 'zelvik_zelvik-relay', undefined, '1.5'],
+    [2, 'zelvik_zelvik-relay', undefined, '2'],
+    [0.123456789, 'zelvik_zelvik-relay', undefined, '0.12345679'],
+    [0.004, 'deepseek-official', undefined, '<0.01'],
+    [0.125, 'x', 4, '0.125'],
+  ])('yuan text of %o on %o', (yuan, provider, digits, want) => {
+    expect(bare.costYuanText(yuan, provider, digits)).toBe(want);
+  });
+
+  it.each([
+    [0.004, '<0.01'],
+    ['x', '0'],
+    [150.4, '150'],
+    [12.344, '12.34'],
+  ])('coin cost text of %o', (coins, want) => {
+    expect(bare.costCoinText(coins)).toBe(want);
+  });
+
+  it('mixed owners have yuan as main with both currencies apart; relay-only owners have coins alone', () => {
+    const mixed = owner([
+      { provider: 'deepseek-official', model: 'deepseek-flash', at: bj(30, 10), usage: MILLION },
+      { provider: 'zelvik_relay1', model: 'r-text', at: bj(30, 13), usage: MILLION },
+    ]);
+    const m = cost.costOfOwner(mixed);
+    expect(m).toMatchObject({ currency: 'CNY' });
+    expect(Object.keys(m?.byCur ?? {}).sort()).toEqual(['CNY', 'COIN']);
+    const relayOnly = owner([{ provider: 'zelvik_relay1', model: 'r-text', at: bj(30, 13), usage: MILLION }]);
+    const r = cost.costOfOwner(relayOnly);
+    expect(r?.currency).toBe('COIN');
+    expect(r?.byCur).toBeUndefined();
+    expect(cost.costOfOwner({})).toBeNull();
+  });
+});
+
+describe('the DeepSeek balance', () => {
+  const want = { available: true, main: { currency: 'CNY', total: 12.5, granted: 2, toppedUp: 10.5 } };
+  it.each([
+    [
+      'DeepSeek own',
+      {
+        is_available: true,
+        balance_infos: [{ currency: 'CNY', total_balance: '12.5', granted_balance: '2', topped_up_balance: '10.5' }],
+      },
+    ],
+    [
+      'wrapped',
+      {
+        ok: true,
+        data: {
+          is_available: true,
+          balance_infos: [{ currency: 'cny', total_balance: 12.5, granted_balance: 2, topped_up_balance: 10.5 }],
+        },
+      },
+    ],
+    [
+      'camel case',
+      { ok: true, isAvailable: true, balances: [{ totalBalance: 12.5, grantedBalance: 2, toppedUpBalance: 10.5 }] },
+    ],
+  ])('the %s shape reads the same', (_n, reply) => {
+    expect(balanceNorm(reply, 1)).toMatchObject(want);
+  });
+
+  it('false availability, an empty list without a total, and a bare total', () => {
+    expect(balanceNorm({ is_available: false, balance_infos: [{ total_balance: 1 }] }, 1)?.available).toBe(false);
+    expect(balanceNorm({ ok: true, data: { balance_infos: [] } }, 1)).toBeNull();
+    expect(balanceNorm({ ok: false }, 1)).toBeNull();
+    expect(balanceNorm({ total_balance: '3' }, 1)?.main).toMatchObject({ currency: 'CNY', total: 3 });
+  });
+
+  it('after three failures an unforced read waits 20 s, a forced one asks at once, and calls share one query', async () => {
+    let now = 1_000_000;
+    let asks = 0;
+    let answer: unknown = { ok: false };
+    const b = createBalance({
+      now: () => now,
+      host: () => ({ baseUrl: 'https://api.deepseek.com', apiKey: 'k' }),
+      ask: () => async () => {
+        asks += 1;
+        return answer;
+      },
+    });
+    for (let i = 0; i < 3; i++) {
+      await b.balanceGet(true);
+    }
+    expect(b.cache).toMatchObject({ failCount: 3, err: '余额返回为空' });
+    now += 19999;
+    expect(await b.balanceGet(false)).toBeNull();
+    expect(asks).toBe(3);
+    now += 1;
+    await b.balanceGet(false);
+    expect(asks).toBe(4);
+    answer = { is_available: true, balance_infos: [{ currency: 'CNY', total_balance: 5 }] };
+    const [x, y] = [b.balanceGet(true), b.balanceGet(true)];
+    expect(x).toBe(y);
+    expect((await x)?.main?.total).toBe(5);
+    expect(asks).toBe(5);
+    expect(b.cache.failCount).toBe(0);
+    await b.balanceGet(false);
+    expect(asks).toBe(5);
   });
 });

@@ -6,6 +6,7 @@
  */
 import { ROUTE_DEEPSEEK, ROUTE_PREFIX } from '../../shared/common/agent-routes';
 import { type ProviderEntry, RELAY_SOURCE } from '../../shared/common/provider-entry';
+import { coinCostText } from './coin-rules';
 
 export interface UnitPrice {
   cacheHit: number;
@@ -24,8 +25,28 @@ export interface CostPart {
   yuan?: number;
 }
 
+export type RelayPrice =
+  | {
+      kind: 'text';
+      cacheHit: number;
+      cacheMiss: number;
+      output: number;
+      peakMultiplier: number;
+      source: 'cloud' | 'builtin';
+    }
+  | { kind: 'image'; perImageYuan: number };
+
+/** An agent session or a node as far as its token ledger goes. */
+export interface CostOwner {
+  tokenReport?: unknown;
+  _tokLive?: unknown;
+  [k: string]: unknown;
+}
+
 export interface CostCtx {
   providers(): readonly ProviderEntry[];
+  /** the ledger's per-model buckets of an owner, when the ledger is loaded */
+  viewModels?(owner: CostOwner): unknown;
   /** the settings key `deepseekPricing` */
   deepseekPricing(): unknown;
   /** the coin unit word of the interface language, with its leading blank */
@@ -49,6 +70,7 @@ export const RELAY_ID = 'zelvik-relay';
 export const OFFICIAL_IDS = [ROUTE_DEEPSEEK, 'deepseek'];
 const OFF_PEAK_RATIO = 0.5;
 const COIN_YUAN = 0.02;
+export const COST_SYMBOL: Record<string, string> = { CNY: '¥' };
 const BJ_MS = 8 * 3600000;
 
 const num = (v: unknown) => {
@@ -102,6 +124,47 @@ const tidy = (n: number) => Math.round(n * 1e9) / 1e9;
 
 const groups = (n: number) => n.toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 
+const rec = (v: unknown): Record<string, unknown> | null =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+const low = (v: unknown) =>
+  String(v ?? '')
+    .trim()
+    .toLowerCase();
+
+/** An unknown id that still names a DeepSeek model, priced at the flash row and marked estimated. */
+export function costLooksDeepseek(id: unknown): boolean {
+  return /(^|[/_\-.])deepseek/i.test(String(id ?? '').trim());
+}
+
+/** The official table's id of a model text: exact, the part after the last "/", else the longest prefix. */
+export function costModelId(model: unknown): string {
+  const id = low(model);
+  if (!id) return '';
+  if (DEEPSEEK_TABLE[id]) return id;
+  const tail = id.slice(id.lastIndexOf('/') + 1);
+  if (DEEPSEEK_TABLE[tail]) return tail;
+  const prefix = Object.keys(DEEPSEEK_TABLE)
+    .filter((k) => id.startsWith(k))
+    .sort((a, b) => b.length - a.length)[0];
+  return prefix ?? id;
+}
+
+/** Decimals of a yuan text: the relay bills to 1e-8 yuan; other routes to the fen. */
+export function costYuanDigits(provider: ProviderRef, isRelay?: (p: ProviderRef) => boolean): number {
+  return isRelay?.(provider) ? 8 : 2;
+}
+
+/** Yuan as the relay ledger writes them: fixed decimals, trailing zeros dropped, "<" for dust. */
+export function yuanText(yuan: unknown, digits: number): string {
+  const n = Number(yuan);
+  if (yuan === null || yuan === '' || !Number.isFinite(n) || n === 0) return '0';
+  const d = Math.max(0, Math.floor(digits));
+  const floor = 10 ** -d;
+  if (Math.abs(n) < floor) return `<${floor.toFixed(d)}`;
+  const fixed = n.toFixed(d);
+  return d > 0 ? fixed.replace(/0+$/, '').replace(/\.$/, '') : fixed;
+}
+
 export function createCostRules(ctx: CostCtx) {
   const list = () => {
     try {
@@ -110,90 +173,136 @@ export function createCostRules(ctx: CostCtx) {
       return [];
     }
   };
-  const relayCard = () => list().find((p) => p.source === RELAY_SOURCE || p.id === RELAY_ID) ?? null;
-  const textOf = (p: ProviderRef) =>
-    typeof p === 'string' ? p : p ? [p.id, p.route, p.name].map((x) => String(x ?? '')).join(' ') : '';
 
-  function costIsRelay(p: ProviderRef): boolean {
-    if (!p) return false;
+  /** The one matching rule: an entry is itself, a text the first entry whose id, route or name equals it. */
+  function costCardOf(p: ProviderRef): ProviderEntry | null {
+    if (!p) return null;
+    if (typeof p === 'object') return p;
+    const s = String(p).trim();
+    if (!s) return null;
+    return list().find((x) => x.id === s || x.route === s || x.name === s) ?? null;
+  }
+
+  function costIsRelay(p: ProviderRef, depth = 0): boolean {
+    if (!p || depth > 3) return false;
     if (typeof p === 'object') {
-      if (p.source === RELAY_SOURCE || p.id === RELAY_ID) return true;
-      return costIsRelay(String(p.route ?? p.id ?? ''));
+      if (low(p.source) === RELAY_SOURCE) return true;
+      if (low(p.id) === RELAY_ID || low(p.route) === RELAY_ID) return true;
+      const route = String(p.route ?? '').trim();
+      if (route.startsWith(ROUTE_PREFIX)) {
+        const e = costCardOf(route.slice(ROUTE_PREFIX.length));
+        return !!e && e !== p && costIsRelay(e, depth + 1);
+      }
+      return false;
     }
-    const card = relayCard();
-    if (p === RELAY_ID) return true;
-    if (!card) return false;
-    return p === card.id || p === `${ROUTE_PREFIX}${card.id}`;
+    const s = String(p).trim();
+    if (!s) return false;
+    if (s.toLowerCase() === RELAY_ID) return true;
+    const e = costCardOf(s);
+    if (e) return costIsRelay(e, depth + 1);
+    if (s.toLowerCase().startsWith(ROUTE_PREFIX)) {
+      const rest = s.slice(ROUTE_PREFIX.length);
+      const r = costCardOf(rest);
+      return r ? costIsRelay(r, depth + 1) : rest.toLowerCase() === RELAY_ID;
+    }
+    return false;
   }
 
-  function providerOf(p: ProviderRef): ProviderEntry | null {
-    if (p && typeof p === 'object') return p;
-    const s = String(p ?? '');
-    const id = s.startsWith(ROUTE_PREFIX) ? s.slice(ROUTE_PREFIX.length) : s;
-    return list().find((x) => x.id === id || x.id === s) ?? null;
+  function costIsDeepseekOfficial(p: ProviderRef, depth = 0): boolean {
+    if (!p || depth > 3 || costIsRelay(p)) return false;
+    if (typeof p === 'object') {
+      if ([p.id, p.name, p.provider, p.route].some((v) => OFFICIAL_IDS.includes(low(v)))) return true;
+      if (low(p.baseUrl).includes('deepseek')) return true;
+      const route = String(p.route ?? '').trim();
+      if (route.startsWith(ROUTE_PREFIX)) {
+        const id = route.slice(ROUTE_PREFIX.length);
+        const e = list().find((x) => x.id === id);
+        return !!e && e !== p && costIsDeepseekOfficial(e, depth + 1);
+      }
+      return false;
+    }
+    const s = String(p).trim();
+    if (!s) return false;
+    if (OFFICIAL_IDS.includes(s.toLowerCase())) return true;
+    if (s.toLowerCase().includes('deepseek')) return true;
+    const e = costCardOf(s);
+    return !!e && costIsDeepseekOfficial(e, depth + 1);
   }
 
-  function costIsDeepseekOfficial(p: ProviderRef): boolean {
-    if (!p || costIsRelay(p)) return false;
-    const text = textOf(p).toLowerCase();
-    if (OFFICIAL_IDS.some((id) => text.split(' ').includes(id))) return true;
-    if (text.includes('deepseek')) return true;
-    const e = providerOf(p);
-    return (
-      !!e &&
-      !costIsRelay(e) &&
-      String(e.baseUrl ?? '')
-        .toLowerCase()
-        .includes('deepseek')
-    );
+  /** The relay card a relay route designates, else the settings' relay card. */
+  function relayCardFor(p: ProviderRef): ProviderEntry | null {
+    const direct = costCardOf(p);
+    if (direct && (low(direct.source) === RELAY_SOURCE || low(direct.id) === RELAY_ID)) return direct;
+    const s = typeof p === 'string' ? p.trim() : String(p?.route ?? '').trim();
+    if (s.startsWith(ROUTE_PREFIX)) {
+      const e = costCardOf(s.slice(ROUTE_PREFIX.length));
+      if (e && low(e.source) === RELAY_SOURCE) return e;
+    }
+    return list().find((x) => low(x.source) === RELAY_SOURCE || low(x.id) === RELAY_ID) ?? null;
+  }
+  const metaOf = (p: ProviderRef) => rec(relayCardFor(p)?.relay) ?? {};
+
+  function relayPriceOf(p: ProviderRef, model: unknown): RelayPrice | null {
+    const id = String(model ?? '').trim();
+    if (!id || !costIsRelay(p)) return null;
+    const snap = rec(rec(metaOf(p).prices)?.[id]);
+    if (snap) {
+      if (snap.kind === 'image') return { kind: 'image', perImageYuan: num(snap.perImageYuan) };
+      return {
+        kind: 'text',
+        cacheHit: num(snap.cacheHit),
+        cacheMiss: num(snap.cacheMiss),
+        output: num(snap.output),
+        peakMultiplier: num(snap.peakMultiplier) || 1,
+        source: 'cloud',
+      };
+    }
+    const row = RELAY_TABLE[id];
+    return row ? { kind: 'text', ...row, peakMultiplier: 1, source: 'builtin' } : null;
   }
 
-  function officialPrice(model: string): UnitPrice | null {
-    const table: Record<string, { cacheHit: number; cacheMiss: number; output: number }> = { ...DEEPSEEK_TABLE };
-    const over = ctx.deepseekPricing();
-    if (over && typeof over === 'object' && !Array.isArray(over))
-      for (const [k, v] of Object.entries(over as Record<string, Record<string, unknown>>))
-        if (v && typeof v === 'object')
-          table[k.toLowerCase()] = { cacheHit: num(v.cacheHit), cacheMiss: num(v.cacheMiss), output: num(v.output) };
-    const id = model.toLowerCase().split('/').pop() ?? '';
-    const hit = table[id] ?? table[model.toLowerCase()];
-    if (hit) return { ...hit, estimated: false };
-    const prefix = Object.keys(table)
-      .filter((k) => id.startsWith(k))
-      .sort((a, b) => b.length - a.length)[0];
-    if (prefix) return { ...table[prefix], estimated: false };
-    if (id.includes('deepseek')) return { ...table[DEEPSEEK_FLASH], estimated: true };
-    return null;
-  }
-
-  function relayPrice(model: string): Record<string, unknown> | null {
-    const snap = relayCard()?.relay?.prices as Record<string, Record<string, unknown>> | undefined;
-    const p = snap?.[model];
-    if (p && typeof p === 'object') return p;
-    return RELAY_TABLE[model] ? { kind: 'text', ...RELAY_TABLE[model] } : null;
+  function costPriceOf(model: unknown): UnitPrice | null {
+    const id = costModelId(model);
+    if (!id) return null;
+    const base = DEEPSEEK_TABLE[id];
+    const over = rec(ctx.deepseekPricing());
+    const o = rec(over?.[id]) ?? rec(over?.[String(model ?? '').trim()]);
+    if (!base && !o) return costLooksDeepseek(id) ? { ...DEEPSEEK_TABLE[DEEPSEEK_FLASH], estimated: true } : null;
+    const price: UnitPrice = {
+      cacheHit: base?.cacheHit ?? 0,
+      cacheMiss: base?.cacheMiss ?? 0,
+      output: base?.output ?? 0,
+      estimated: false,
+    };
+    for (const k of ['cacheHit', 'cacheMiss', 'output'] as const) {
+      const v = o?.[k];
+      if (typeof v === 'number' && Number.isFinite(v)) price[k] = v;
+    }
+    return price;
   }
 
   function costPriceFor(provider: ProviderRef, model: unknown): UnitPrice | null {
-    const m = String(model ?? '');
-    if (!m) return null;
-    if (costIsRelay(provider)) {
-      const p = relayPrice(m);
-      if (!p || p.kind === 'image' || p.perImageYuan != null) return null;
-      return { cacheHit: num(p.cacheHit), cacheMiss: num(p.cacheMiss), output: num(p.output), estimated: false };
+    const relay = relayPriceOf(provider, model);
+    if (relay) {
+      if (relay.kind === 'image') return null;
+      return { cacheHit: relay.cacheHit, cacheMiss: relay.cacheMiss, output: relay.output, estimated: false };
     }
-    if (costIsDeepseekOfficial(provider)) return officialPrice(m);
-    return null;
+    if (costIsRelay(provider)) return null;
+    if (!costIsDeepseekOfficial(provider)) return null;
+    return costPriceOf(model);
   }
 
-  function costRelayIsPeak(_provider: ProviderRef, time: unknown): boolean {
+  function costRelayIsPeak(provider: ProviderRef, time: unknown): boolean {
     const b = bj(time);
-    const peaks = relayCard()?.relay?.peaks;
-    if (b && Array.isArray(peaks) && peaks.map(String).includes(b.date)) return false;
+    if (!b) return true;
+    if (b.day === 0 || b.day === 6) return false;
+    const peaks = metaOf(provider).peaks;
+    if (Array.isArray(peaks) && peaks.map((x) => String(x).trim()).includes(b.date)) return false;
     return costIsPeakAt(time);
   }
 
-  function costCoinOfYuan(_provider: ProviderRef, yuan: number): number {
-    const rate = num(relayCard()?.relay?.coinYuan) || COIN_YUAN;
+  function costCoinOfYuan(provider: ProviderRef, yuan: number): number {
+    const rate = num(metaOf(provider).coinYuan) || COIN_YUAN;
     return tidy(num(yuan) / rate);
   }
 
@@ -213,7 +322,8 @@ export function createCostRules(ctx: CostCtx) {
     const yuan = ((miss + write) * price.cacheMiss + hit * price.cacheHit + out * price.output) / 1e6;
     if (costIsRelay(provider)) {
       const peak = costRelayIsPeak(provider, at);
-      const mult = peak ? num(relayPrice(String(model))?.peakMultiplier) || 1 : 1;
+      const p = relayPriceOf(provider, model);
+      const mult = peak && p?.kind === 'text' ? p.peakMultiplier : 1;
       return {
         currency: 'COIN',
         amount: costCoinOfYuan(provider, yuan * mult),
@@ -234,22 +344,67 @@ export function createCostRules(ctx: CostCtx) {
 
   function costOfImages(provider: ProviderRef, model: unknown, count: unknown): CostPart | null {
     if (!costIsRelay(provider)) return null;
-    const p = relayPrice(String(model ?? ''));
-    const per = num(p?.perImageYuan);
-    if (!p || !(per > 0)) return null;
+    const p = relayPriceOf(provider, model);
+    if (p?.kind !== 'image') return null;
     const images = Math.max(1, Math.floor(num(count)));
-    const yuan = tidy(images * per);
+    const yuan = tidy(images * p.perImageYuan);
     return { currency: 'COIN', amount: costCoinOfYuan(provider, yuan), yuan, images, estimated: false };
   }
 
+  /** The owner's buckets: the ledger's view when it has one, else stored plus live, field by field. */
+  function costViewModels(owner: CostOwner | null | undefined): Record<string, unknown>[] {
+    if (!owner) return [];
+    try {
+      const view = ctx.viewModels?.(owner);
+      if (Array.isArray(view)) return view as Record<string, unknown>[];
+    } catch {
+      // the sum below
+    }
+    const rows = new Map<string, Record<string, unknown>>();
+    for (const [k, b] of Object.entries(rec(rec(owner.tokenReport)?.byModel) ?? {}))
+      if (rec(b)) rows.set(k, { ...(b as Record<string, unknown>) });
+    for (const [k, b] of Object.entries(rec(owner._tokLive) ?? {})) {
+      const live = rec(b);
+      if (!live) continue;
+      const row = rows.get(k) ?? { provider: live.provider, model: live.model };
+      for (const f of ['inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheWriteTokens', 'images'])
+        row[f] = num(row[f]) + num(live[f]);
+      rows.set(k, row);
+    }
+    return [...rows.values()];
+  }
+
+  function costOfOwner(owner: CostOwner | null | undefined): (CostPart & { byCur?: Record<string, CostPart> }) | null {
+    const rows = costViewModels(owner);
+    if (!rows.length) return null;
+    const at = num(rec(owner?.tokenReport)?.lastAt);
+    const acc: Record<string, CostPart> = {};
+    for (const b of rows) costAddCur(acc, costOfBucket(b.provider as ProviderRef, b.model, b, at));
+    for (const b of rows)
+      if (num(b.images) > 0) costAddCur(acc, costOfImages(b.provider as ProviderRef, b.model, b.images));
+    const keys = Object.keys(acc);
+    if (!keys.length) return null;
+    const main = acc.CNY ?? acc[keys[0]];
+    return {
+      currency: main.currency,
+      amount: main.amount,
+      estimated: main.estimated,
+      ...(main.peak ? { peak: true } : {}),
+      ...(main.offPeak ? { offPeak: true } : {}),
+      ...(keys.length > 1 ? { byCur: acc } : {}),
+    };
+  }
+
+  function costYuanText(yuan: unknown, provider?: ProviderRef, digits?: number): string {
+    const d = typeof digits === 'number' && digits > 0 ? Math.floor(digits) : costYuanDigits(provider, costIsRelay);
+    return yuanText(yuan, d);
+  }
+
   function costCoinText(coins: unknown): string {
-    const n = num(coins);
+    const n = Number(coins);
     const unit = ctx.coinUnit();
-    if (n > 0 && n < 0.01) return `<0.01${unit}`;
-    if (Math.abs(n) >= 100) return `${Math.round(n)}${unit}`;
-    const r = Math.round(n * 100) / 100;
-    if (n > 0 && r === 0) return `<0.01${unit}`;
-    return `${r.toFixed(2)}${unit}`;
+    if (coins === null || coins === '' || !Number.isFinite(n)) return `0${unit}`;
+    return `${coinCostText(n)}${unit}`;
   }
 
   function fmtMoney(amount: unknown, currency: unknown): string {
@@ -257,21 +412,27 @@ export function createCostRules(ctx: CostCtx) {
     const n = Number(amount);
     const code = String(currency || 'CNY').toUpperCase();
     if (code === 'COIN') return costCoinText(n);
-    const sym = code === 'CNY' ? '¥' : `${code} `;
+    const sym = COST_SYMBOL[code] ?? `${code} `;
     return `${n < 0 ? '-' : ''}${sym}${groups(Math.abs(n))}`;
   }
 
   return {
+    costCardOf,
     costOfBucket,
     costOfImages,
     costPriceFor,
+    costPriceOf,
+    relayPriceOf,
     costIsPeakAt,
     costRelayIsPeak,
     costOffPeakRatio,
     costCoinOfYuan,
-    costIsRelay,
-    costIsDeepseekOfficial,
+    costIsRelay: (p: ProviderRef) => costIsRelay(p),
+    costIsDeepseekOfficial: (p: ProviderRef) => costIsDeepseekOfficial(p),
+    costViewModels,
+    costOfOwner,
     costAddCur,
+    costYuanText,
     fmtMoney,
     costCoinText,
   };
@@ -292,19 +453,41 @@ export interface Balance {
   at: number;
 }
 
-/** The host's balance answer in the ledger's form. */
-export function balanceNormalise(r: { is_available?: unknown; balance_infos?: unknown }, at: number): Balance {
-  const infos = Array.isArray(r.balance_infos) ? (r.balance_infos as Record<string, unknown>[]) : [];
-  const list = infos
-    .filter((x) => x && typeof x === 'object')
+/**
+ * A DeepSeek balance reply in the ledger's form: DeepSeek's own snake-case reply, the host's
+ * {ok, data} wrapper, or the camel-case form. Nothing readable gives null.
+ */
+export function balanceNorm(reply: unknown, at: number): Balance | null {
+  const r = rec(reply);
+  if (!r || r.ok === false) return null;
+  const d = rec(r.data) ?? r;
+  const lists = [d.balance_infos, r.balance_infos, d.balances, r.balances];
+  const raw = lists.find((l) => Array.isArray(l)) as unknown[] | undefined;
+  const pick = (x: Record<string, unknown>, snake: string, camel: string) => num(snake in x ? x[snake] : x[camel]);
+  let list: BalanceEntry[] = (raw ?? [])
+    .map(rec)
+    .filter((x): x is Record<string, unknown> => !!x)
     .map((x) => ({
-      currency: String(x.currency ?? '').toUpperCase(),
-      total: num(x.total_balance),
-      granted: num(x.granted_balance),
-      toppedUp: num(x.topped_up_balance),
+      currency: String(x.currency ?? 'CNY').toUpperCase() || 'CNY',
+      total: pick(x, 'total_balance', 'totalBalance'),
+      granted: pick(x, 'granted_balance', 'grantedBalance'),
+      toppedUp: pick(x, 'topped_up_balance', 'toppedUpBalance'),
     }));
+  if (!list.length) {
+    const total = [d.total_balance, r.total_balance, d.totalBalance, r.totalBalance].find((v) => v !== undefined);
+    if (total === undefined) return null;
+    list = [
+      {
+        currency: 'CNY',
+        total: num(total),
+        granted: num(d.granted_balance ?? d.grantedBalance),
+        toppedUp: num(d.topped_up_balance ?? d.toppedUpBalance),
+      },
+    ];
+  }
+  const flag = [r.isAvailable, d.is_available, r.is_available].find((v) => v !== undefined);
   return {
-    available: r.is_available === true,
+    available: flag !== false,
     list,
     main: list.find((x) => x.currency === 'CNY') ?? list[0] ?? null,
     at,

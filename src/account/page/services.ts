@@ -1,7 +1,10 @@
 /** What the account offers other page modules: typed ids only. */
 
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 import type { PublicUser } from '../../shared/common/public-user';
 import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import type { BalanceCache } from '../common/balance-cache';
+import type { Balance, CostRules } from '../common/cost-rules';
 
 /** The page's copy of the login state; `user` is the module's own record: read it only. */
 export interface AccountState {
@@ -51,59 +54,30 @@ export interface Wallet {
 }
 export const WALLET = pendingServiceId<Wallet>('account.wallet');
 
-/** The wallet's coin: its unit and how an amount is shown. */
+/** The in-app coin: conversions, number texts, unit words, the icon and the amount element. */
 export interface Coin {
+  coinsOfYuan(yuan: unknown): number;
+  /** coins back to yuan to the fen, before anything is sent */
+  yuanOfCoins(coins: unknown): number;
+  coinNumText(coins: unknown): string;
+  coinCostText(coins: unknown): string;
+  /** the word after a number: empty in Chinese, " P coins" in English */
   unitText(): string;
-  amountEl(coins: number): HTMLElement;
+  shortName(): string;
+  coinIcon(size?: string): HTMLElement;
+  coinEl(coins: unknown, opts?: { size?: string; text?: unknown; title?: string; unit?: boolean }): HTMLElement;
 }
 export const COIN = pendingServiceId<Coin>('account.coin');
 
-export interface CostAmount {
-  currency: string;
-  amount: number;
-  estimated: boolean;
-  peak?: boolean;
-  offPeak?: boolean;
-  images?: number;
-  yuan?: number;
-}
-export interface CostUnitPrice {
-  cacheHit: number;
-  cacheMiss: number;
-  output: number;
-  estimated: boolean;
-}
-export interface CostBalance {
-  available: boolean;
-  list: { currency: string; total: number; granted: number; toppedUp: number }[];
-  main: { currency: string; total: number; granted: number; toppedUp: number } | null;
-  at: number;
-}
-type CostProvider = Record<string, unknown> | string | null | undefined;
+export type { Balance as CostBalance, CostPart as CostAmount, UnitPrice as CostUnitPrice } from '../common/cost-rules';
 
 /** Prices, peak windows, money texts and the DeepSeek balance. */
-export interface Cost {
-  costOfBucket(provider: CostProvider, model: unknown, bucket: Record<string, unknown>, at: unknown): CostAmount | null;
-  costOfImages(provider: CostProvider, model: unknown, count: unknown): CostAmount | null;
-  costPriceFor(provider: CostProvider, model: unknown): CostUnitPrice | null;
-  costIsPeakAt(time: unknown): boolean;
-  costRelayIsPeak(provider: CostProvider, time: unknown): boolean;
-  costOffPeakRatio(): number;
-  costCoinOfYuan(provider: CostProvider, yuan: number): number;
-  costIsRelay(provider: CostProvider): boolean;
-  costIsDeepseekOfficial(provider: CostProvider): boolean;
-  costAddCur(byCur: Record<string, CostAmount>, cost: CostAmount | null | undefined): Record<string, CostAmount>;
-  fmtMoney(amount: unknown, currency: unknown): string;
-  costCoinText(coins: unknown): string;
+export type Cost = CostRules & {
+  /** money as a page node: coins as the coin amount element, other currencies as text */
   costMoneyEl(amount: unknown, currency: unknown): Node;
+  balanceHost(): { baseUrl: string; apiKey: string; provider: ProviderEntry } | null;
   /** always resolves: the fresh balance, the last known one, or nothing */
-  balanceGet(force?: boolean): Promise<CostBalance | null>;
-  balanceCache: {
-    at: number;
-    data: CostBalance | null;
-    err: string;
-    failAt: number;
-    failCount: number;
-  };
-}
+  balanceGet(force?: boolean): Promise<Balance | null>;
+  balanceCache: BalanceCache;
+};
 export const COST = pendingServiceId<Cost>('account.cost');

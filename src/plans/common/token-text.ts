@@ -137,13 +137,15 @@ export function tokSummaryParts(c: TextCtx, owner: LedgerOwner, running: boolean
   if (tot.rounds > 0) after.push(`${tot.rounds}${t(' 轮')}`);
   after.push(`⏱ ${fmtDurLong(tot.wallMs || tot.spanMs)}`);
   const costText = tokCostText(c, owner);
-  if (costText) after.push(costText);
-  return { before, io, after };
+  // the element form puts the money in as a node, so coins carry their icon
+  return { before, io, after, costText, cost: costText ? tokCostOf(c.cost, owner) : null };
 }
 
 export function tokBadgeSummary(c: TextCtx, owner: LedgerOwner, running: boolean): string {
   const p = tokSummaryParts(c, owner, running);
-  return [...p.before, `${p.io.inText}${p.io.outLabel || ' / '}${p.io.outFig}`, ...p.after].join(' · ');
+  return [...p.before, `${p.io.inText}${p.io.outLabel || ' / '}${p.io.outFig}`, ...p.after, p.costText]
+    .filter(Boolean)
+    .join(' · ');
 }
 
 export function tokRoundsLines(c: TextCtx, owner: LedgerOwner, indent = '  ', rounds?: TokenRoundView[]): string[] {

@@ -131,6 +131,12 @@ export function tokBadgeSummaryEl(owner: Owner, running: boolean): HTMLElement {
   const line = el('span', 'tok-badge-sum');
   line.append(p.before.join(' · '), ' · ', tokInOutNode(p.io.inText, p.io.outLabel || ' / ', p.io.outFig));
   line.append(` · ${p.after.join(' · ')}`);
+  if (p.cost) {
+    const money = tokCostMarkEl(p.cost);
+    // the tier dot belongs to the report's rows, not to the one-line summary
+    money.querySelector('.tok-tier-dot')?.remove();
+    line.append(` · ${t('费用')} ≈`, money);
+  }
   return line;
 }
 

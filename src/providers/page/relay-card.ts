@@ -30,15 +30,6 @@ export function relayKeyOf(card: ProviderEntry): string {
   return k && k !== RELAY_PLACEHOLDER_KEY ? k : '';
 }
 
-const coinUnit = () => {
-  const coin = maybe(COIN);
-  try {
-    return coin ? ` ${coin.unitText()}` : ` ${t('币')}`;
-  } catch {
-    return ` ${t('币')}`;
-  }
-};
-
 export function relayPriceText(id: string, meta: RelayMeta): string {
   const price = meta?.prices?.[id];
   if (!price) return '';
@@ -53,7 +44,8 @@ export function relayPriceText(id: string, meta: RelayMeta): string {
     } catch {
       // the plain form below
     }
-    return `${Math.round(n * 100) / 100}${coinUnit()}`;
+    // no icon to place: the number and the coin's name
+    return `${maybe(COIN)?.coinCostText(n) ?? Math.round(n * 100) / 100} ${t('珀澜币')}`;
   };
   if (price.kind === 'image')
     return `${t('按张 ')}${yuan(price.perImageYuan)}${t('/张')}（${coins(price.perImageYuan)}）`;

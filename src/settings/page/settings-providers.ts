@@ -3,6 +3,7 @@
  * of plugin-managed provider entries that runs before the page opens.
  */
 
+import { COINS_PER_YUAN, coinAmountText } from '../../account/common/coin-rules';
 import { COIN } from '../../account/page/services';
 import { AGENT_CHAT } from '../../agent/page/services';
 import { ASSIST } from '../../conversation/page/services';
@@ -20,8 +21,6 @@ import { settingsSaved } from './settings-save';
 import { settingsTipBeside } from './settings-tip';
 
 export const DEEPSEEK_TOPUP_URL = 'https://platform.deepseek.com/top_up';
-/** yuan → 珀澜币 unless the relay card states another rate */
-const COINS_PER_YUAN = 50;
 
 export interface RouteGroup {
   id: string;
@@ -279,11 +278,12 @@ function relayCard(): Entry | null {
 }
 
 function coinElement(yuan: number, meta: Entry): HTMLElement {
-  const coin = maybe(COIN);
   const rate = Number(meta.coinYuan) > 0 ? 1 / Number(meta.coinYuan) : COINS_PER_YUAN;
-  const coins = Math.round((Number(yuan) || 0) * rate * 100) / 100;
-  if (coin) return coin.amountEl(coins);
-  return el('span', { class: 'set-coin', text: `${coins} ${t('珀澜币')}` });
+  const coins = (Number(yuan) || 0) * rate;
+  const coin = maybe(COIN);
+  if (coin) return coin.coinEl(coins, { text: coinAmountText(coins) });
+  // no icon to place: the number and the coin's name
+  return el('span', { class: 'set-coin', text: `${coinAmountText(coins)} ${t('珀澜币')}` });
 }
 
 export function buildProviderSection(): HTMLElement {

@@ -6,6 +6,7 @@
 
 import { EN_ACCOUNT } from '../../account/common/en';
 import { EN_ACCOUNT_PAGE } from '../../account/common/en-page';
+import { EN_WALLET } from '../../account/common/en-wallet';
 import { EN_AGENT } from '../../agent/common/en';
 import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
@@ -106,6 +107,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_PLANS_UI,
   // account entry, menu and sign-in dialogs
   EN_ACCOUNT_PAGE,
+  // wallet, recharge orders and the DeepSeek balance
+  EN_WALLET,
   // page frame: boot, top bar, status bar
   EN_UI_FRAME,
   // overlay, dialogs, copy, Markdown
