@@ -86,9 +86,7 @@ describe('MCP media jobs', () => {
       status: 'failed',
       result: { ok: false, error: 'empty_dir' },
     });
-    for (const [kind, message] of [
-      ['video', '视频生成内核不可用'],
-    ]) {
+    for (const [kind, message] of [['video', '视频生成内核不可用']]) {
       const refused = await gen({ kind, prompt: 'p', text: 't' });
       expect(refused).toMatchObject({
         ok: false,

@@ -21,6 +21,7 @@ import {
 import { assetWireTreeDrag, assetWireTreeDrop, assetWireUndoKey } from './lib-order';
 import { type AssetTreeRow, assetParentOfRel, selKey } from './lib-rules';
 import { assetChangeRoot, assetEnsureRoot, assetScanCall } from './lib-scan';
+import { assetSettingsOpen, closeAssetSettings } from './set-dialog';
 import './lib-dialog.css';
 import {
   assetCatExists,
@@ -99,6 +100,13 @@ function onEsc(ev: KeyboardEvent): void {
     ev.preventDefault();
     ev.stopPropagation();
     assetCloseMenu();
+    return;
+  }
+  // the settings dialog lies above; it goes first and the library stays
+  if (assetSettingsOpen()) {
+    ev.preventDefault();
+    ev.stopPropagation();
+    closeAssetSettings();
     return;
   }
   ev.preventDefault();
