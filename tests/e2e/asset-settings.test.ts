@@ -12,9 +12,9 @@ type W = any;
 type Found = ReturnType<typeof createAssetDir>;
 let five: Found;
 let edit: Found;
+let held: Found;
 let noName: Found;
 let cut: Found;
-const ids: Record<string, string> = {};
 
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
 const markerOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, '.zelvik-asset.json'), 'utf8'));
@@ -80,24 +80,23 @@ beforeAll(async () => {
   five = createAssetDir(root, 'rows', 'Five', '');
   for (const i of [0, 1, 2, 3, 4]) addItemEntry(root, five, { type: 'text', title: `t${i}`, content: `c${i}` });
   edit = createAssetDir(root, 'rows', 'Edit', 'kept');
-  ids.line = addItemEntry(root, edit, { type: 'text', title: '台词', content: 'hello' }).id;
-  ids.stuck = addItemEntry(root, edit, { type: 'text', title: 'held', content: 'old' }).id;
-  // writes of this item fail in the host: its old file cannot be moved into the versions
-  const m = markerOf(edit.dir);
-  const held = m.items.find((i: any) => i.id === ids.stuck);
-  fs.renameSync(path.join(edit.dir, held.file), path.join(edit.dir, 'items', 'stuck-held.txt'));
-  held.file = 'items/stuck-held.txt';
-  fs.writeFileSync(path.join(edit.dir, '.zelvik-asset.json'), JSON.stringify(m));
+  addItemEntry(root, edit, { type: 'text', title: '台词', content: 'hello' });
+  held = createAssetDir(root, 'rows', 'Held', '');
+  addItemEntry(root, held, { type: 'text', title: 'held', content: 'old' });
+  // writes of this item fail in the host: its asset's items folder is a plain file, so no new file can go in
+  const m = markerOf(held.dir);
+  fs.renameSync(path.join(held.dir, m.items[0].file), path.join(held.dir, 'held.txt'));
+  m.items[0].file = 'held.txt';
+  fs.writeFileSync(path.join(held.dir, '.zelvik-asset.json'), JSON.stringify(m));
+  fs.rmSync(path.join(held.dir, 'items'), { recursive: true, force: true });
+  fs.writeFileSync(path.join(held.dir, 'items'), 'not a folder');
   noName = createAssetDir(root, '', 'Plain', '');
   const nm = markerOf(noName.dir);
   nm.displayName = '';
   fs.writeFileSync(path.join(noName.dir, '.zelvik-asset.json'), JSON.stringify(nm));
   cut = createAssetDir(root, '', 'Cut', '');
   for (const t of ['one', 'two', 'three']) addItemEntry(root, cut, { type: 'text', title: t, content: t });
-  z = await startZelvik({
-    files: { 'config.json': JSON.stringify({ assetRoot: root }) },
-    env: { ZELVIK_TEST_ASSET_BUSY: 'stuck-' },
-  });
+  z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot: root }) } });
   await watchToasts(z.page);
 }, 40000);
 afterAll(async () => {
@@ -122,7 +121,7 @@ describe('asset settings dialog', () => {
 
     await openSettings(five.meta.id);
     expect(await z.page.textContent('#assetSetDlg .asset-set-title')).toBe('素材设置');
-    expect(await z.page.textContent('#assetSetDlg .asset-set-path')).toBe(five.meta.rel ?? 'rows/Five');
+    expect(await z.page.textContent('#assetSetDlg .asset-set-path')).toBe(five.rel);
     expect(await rowTitles()).toEqual(['t0', 't1', 't2', 't3', 't4']);
     expect(await z.page.isDisabled(`${rowSel(0)} .asset-row-up`)).toBe(true);
     expect(await z.page.isDisabled(`${rowSel(0)} .asset-row-down`)).toBe(false);
@@ -238,12 +237,15 @@ describe('asset settings dialog', () => {
     expect(fs.readFileSync(lineFile(), 'utf8')).toBe('hello again  ');
     expect(titlesOnDisk(edit)[0]).toBe('新台词');
 
-    await form(1);
+    await openSettings(held.meta.id);
+    await form(0);
+    expect(await z.page.inputValue('#assetFormDlg [data-key="text"]')).toBe('old');
     await z.page.fill('#assetFormDlg [data-key="text"]', 'new');
     await z.page.fill('#assetFormDlg [data-key="title"]', 'renamed');
     await z.page.click('#assetFormDlg .asset-form-ok');
     await toastSeen('写入素材库失败：');
-    expect(titlesOnDisk(edit)[1]).toBe('held');
+    expect(titlesOnDisk(held)).toEqual(['held']);
+    expect(fs.readFileSync(path.join(held.dir, 'held.txt'), 'utf8')).toBe('old');
     expect((await seenToasts(z.page)).some((s) => s.includes('→ renamed'))).toBe(false);
   });
 
@@ -253,7 +255,7 @@ describe('asset settings dialog', () => {
     await z.page.click('.asset-menu-item:text-is("手写一条空正文…")');
     await z.page.click('#assetFormDlg .asset-form-ok');
     await toastSeen('已添加内容：内容（末尾多出一对端子）');
-    await waitFor(() => titlesOnDisk(edit).length === 3);
+    await waitFor(() => titlesOnDisk(edit).length === 2);
 
     await answer([path.join(src, 'a.txt'), path.join(src, 'c.xyz')]);
     await z.page.click('#assetSetDlg .asset-add-text');
@@ -262,7 +264,7 @@ describe('asset settings dialog', () => {
     await answer([path.join(src, 'c.xyz')]);
     await z.page.click('#assetSetDlg .asset-add-image');
     await toastSeen('已添加 0 条内容（1 个文件类型素材库不收，已跳过）');
-    await waitFor(async () => (await rowTitles()).length === 4);
+    await waitFor(async () => (await rowTitles()).length === 3);
   });
 
   it('removing an item cuts its wires; undo brings ports and wires back while the file stays in the trash', async () => {
@@ -271,7 +273,7 @@ describe('asset settings dialog', () => {
     const lay = await layCanvas(
       z.page,
       {
-        a: { kind: 'asset', fields: { assetId: cut.meta.id, assetRel: cut.meta.rel, items, h: 400, w: 300 } },
+        a: { kind: 'asset', fields: { assetId: cut.meta.id, assetRel: cut.rel, items, h: 400, w: 300 } },
         t: { kind: 'proc_text' },
       },
       [['a', 't', 1, 0]],
