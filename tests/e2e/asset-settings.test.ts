@@ -34,7 +34,8 @@ async function openSettings(id: string) {
 async function closeSettings() {
   await ev(() => {
     const w = window as W;
-    if (w.ZelvikAssetItems.ASSET_SET.open) (document.querySelector('#assetSetDlg .asset-set-close') as HTMLElement).click();
+    if (w.ZelvikAssetItems.ASSET_SET.open)
+      (document.querySelector('#assetSetDlg .asset-set-close') as HTMLElement).click();
   });
   await z.page.waitForSelector('#assetSetDlg', { state: 'hidden' });
 }
@@ -366,7 +367,7 @@ describe('asset settings dialog', () => {
     await drop([path.join(src, 'a.txt'), path.join(src, 'a.txt')], five.meta.id);
     await toastSeen('已添加 1 条内容到「Five」');
     expect(titlesOnDisk(five)).toHaveLength(6);
-    const scan = await call(z.page, 'assetsScan');
+    const scan = (await call(z.page, 'assetsScan')) as any;
     const names = scan.scan.assets.map((a: any) => a.displayName).sort();
     expect(names).toEqual(expect.arrayContaining(['Song Notes', 'DirOne']));
     expect(names).not.toContain('DirTwo');
