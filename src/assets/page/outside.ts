@@ -2,8 +2,8 @@
 import { maybe, use } from '../../shared/page/service-registry';
 import { ASSET_LIB, ASSET_SET } from './asset-scan';
 import { assetDropHandle } from './item-drag';
-import { assetSettingsAsset, openAssetSettings } from './set-dialog';
 import { ASSET_NODES, ASSET_ROLLBACK } from './services';
+import { assetSettingsAsset, openAssetSettings } from './set-dialog';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikAssetLib: ASSET_LIB,
