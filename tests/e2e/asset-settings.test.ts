@@ -306,6 +306,22 @@ describe('asset settings dialog', () => {
     expect(titlesOnDisk(cut)).toEqual(['one', 'three']);
   });
 
+  it('copies a text row as an independent text node through the row menu', async () => {
+    await layCanvas(z.page, {});
+    await openSettings(cut.meta.id);
+    await z.page.click(`${rowSel(0)} .asset-row-title`, { button: 'right' });
+    const item = z.page.locator('.asset-menu-item:text-is("复制为节点")');
+    expect(await item.getAttribute('title')).toBe('把这一条正文复制成画布上的独立文本节点（内容内联，与素材库脱钩）');
+    await item.click();
+    await toastSeen('已复制为节点：one');
+    const made = await waitFor(() =>
+      ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().nodes.find((n: any) => n.kind === 'input_text')),
+    );
+    expect(made).toMatchObject({ title: 'one', text: 'one' });
+    expect(made.assetId).toBeUndefined();
+    await closeSettings();
+  });
+
   it('saves name and description: empty name keeps the stored one, end spaces write nothing, a folder name is stored', async () => {
     await openSettings(edit.meta.id);
     const name = '#assetSetDlg .asset-set-name';

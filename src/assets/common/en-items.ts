@@ -77,4 +77,8 @@ export const EN_ASSET_ITEMS: Readonly<Record<string, string>> = {
   '已添加 {n} 条内容到「{name}」': 'Added {n} items to "{name}"',
   '没有可添加的文件：素材库只收文本 / 图像 / 音频 / 视频':
     'Nothing to add: the library takes only text / image / audio / video',
+  复制为节点: 'Copy as node',
+  '复制为节点失败：': 'Copying as a node failed: ',
+  无法创建节点: 'the node could not be created',
+  '已复制为节点：': 'Copied as a node: ',
 };

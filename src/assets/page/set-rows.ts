@@ -11,6 +11,7 @@ import type { AssetSummary } from '../common/channels';
 import { assetItemReplaceFile } from './asset-file-pick';
 import { assetItemTypeLabel } from './asset-views';
 import { assetWireRowDrag, type DragHolder } from './item-drag';
+import { assetItemCopyHint, assetItemCopyKind, assetItemCopyToCanvas } from './lib-spawn';
 import { assetMenu } from './lib-view';
 import {
   type AssetSetRowRecord,
@@ -108,7 +109,13 @@ export function assetSetRow(r: AssetSetRowRecord, i: number, n: number, ctx: Row
   const acts = el('span', 'asset-row-acts');
   if (r.type === 'text')
     acts.append(btn('asset-row-edit', t('编辑'), t('在表单里编辑这一条正文'), () => void assetSetEditText(r, a)));
+  const copyKind = assetItemCopyKind(r.type);
+  const copyHint = assetItemCopyHint(copyKind);
+  const copy = () => void assetItemCopyToCanvas(a, r);
+  const copyBtn = btn('asset-row-copy', t('复制为节点'), copyHint, copy);
+  copyBtn.disabled = !copyKind;
   acts.append(
+    copyBtn,
     btn(
       'asset-row-replace',
       t('换文件…'),
@@ -124,7 +131,10 @@ export function assetSetRow(r: AssetSetRowRecord, i: number, n: number, ctx: Row
     ev.preventDefault();
     ev.stopPropagation();
     const path = r.absPath;
-    assetMenu(ev.clientX, ev.clientY, [!!path && { label: t('在资源管理器中显示'), run: () => void reveal(path) }]);
+    assetMenu(ev.clientX, ev.clientY, [
+      { label: t('复制为节点'), title: copyHint, disabled: !copyKind, run: copy },
+      !!path && { label: t('在资源管理器中显示'), run: () => void reveal(path) },
+    ]);
   });
   return row;
 }
