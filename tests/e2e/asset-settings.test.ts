@@ -139,13 +139,17 @@ describe('asset settings dialog', () => {
     expect(markerRaw(five)).toBe(before);
     expect(await rowTitles()).toEqual(['t0', 't1', 't2', 't3', 't4']);
 
+    // the receipt comes last in a write's after-path, once the list has been repainted
+    const moved = () => toastSeen('已调整内容顺序：端子与已连数据线随内容移位');
     await dragGrip(1, rowSel(3), 0.8);
-    await toastSeen('已调整内容顺序：端子与已连数据线随内容移位');
-    await waitFor(() => titlesOnDisk(five).join() === 't0,t2,t3,t1,t4');
-    await waitFor(async () => (await rowTitles()).join() === 't0,t2,t3,t1,t4');
+    await moved();
+    expect(titlesOnDisk(five).join()).toBe('t0,t2,t3,t1,t4');
+    expect((await rowTitles()).join()).toBe('t0,t2,t3,t1,t4');
 
+    await forgetToasts(z.page);
     await dragGrip(3, rowSel(1), 0.2);
-    await waitFor(() => titlesOnDisk(five).join() === 't0,t1,t2,t3,t4');
+    await moved();
+    expect(titlesOnDisk(five).join()).toBe('t0,t1,t2,t3,t4');
 
     // released on the dialog's head: no move, the list comes back without marks
     const still = markerRaw(five);
@@ -360,6 +364,29 @@ describe('asset settings dialog', () => {
     await z.page.keyboard.press('Escape');
     await z.page.waitForSelector('#assetSetDlg', { state: 'hidden' });
     expect(await z.page.isVisible('#assetLibDlg')).toBe(true);
+    await z.page.click('#assetLibClose');
+    await z.page.waitForSelector('#assetLibDlg', { state: 'hidden' });
+  });
+
+  it('library targets: files over a card light the card alone; a desktop drop carries no path and writes nothing', async () => {
+    await z.page.click('#btnAssets');
+    await z.page.waitForSelector('#assetLibDlg.on');
+    await z.page.click(`#assetLibTree .asset-tree-row[data-kind="cat"][data-key="rows"]`);
+    await z.page.waitForSelector(`#assetLibCards .asset-card[data-asset-id="${five.meta.id}"]`);
+    const before = markerRaw(five);
+    const state = await ev((id: string) => {
+      const card = document.querySelector(`#assetLibCards .asset-card[data-asset-id="${id}"]`) as HTMLElement;
+      const main = document.getElementById('assetLibMain')!;
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'], 'x.txt', { type: 'text/plain' }));
+      const at = { bubbles: true, cancelable: true, dataTransfer: dt };
+      card.dispatchEvent(new DragEvent('dragover', at));
+      const lit = { card: card.classList.contains('is-drop-hot'), main: main.classList.contains('is-drop-hot') };
+      card.dispatchEvent(new DragEvent('drop', at));
+      return { ...lit, after: card.classList.contains('is-drop-hot') };
+    }, five.meta.id);
+    expect(state).toEqual({ card: true, main: false, after: false });
+    expect(markerRaw(five)).toBe(before);
     await z.page.click('#assetLibClose');
     await z.page.waitForSelector('#assetLibDlg', { state: 'hidden' });
   });

@@ -162,6 +162,7 @@ export function assetCard(a: AssetSummary, pick: boolean): HTMLElement {
     });
   }
   card.append(row);
+  assetWireFileDrop(card, { holder: ASSET_LIB, target: () => a });
   return card;
 }
 
@@ -170,7 +171,7 @@ export function paintAssetCards(host: HTMLElement): void {
   const list = assetsInCat(ASSET_LIB.selCat);
   const sel = ASSET_LIB.selCat;
   const subs = ASSET_LIB.scan.categories.filter((c) => (sel ? c.rel.startsWith(`${sel}/`) : !c.rel.includes('/')));
-  const zone = el('div', 'asset-drop-zone', `${t('将新建素材')} · ${t('拖入本机文件 / 文件夹即可添加')}`);
+  const zone = assetDropZoneEl('new');
   if (!list.length) {
     const msg = subs.length
       ? t('该分类本身没有素材，内容在子分类里（左侧选择子分类查看）。')
