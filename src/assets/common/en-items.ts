@@ -81,4 +81,17 @@ export const EN_ASSET_ITEMS: Readonly<Record<string, string>> = {
   '复制为节点失败：': 'Copying as a node failed: ',
   无法创建节点: 'the node could not be created',
   '已复制为节点：': 'Copied as a node: ',
+  素材库里没有匹配的素材: 'No asset in the library matches',
+  '条目 index = 绑定该素材的素材节点上的端子序号；read 可用 id / rel / itemId / index 取具体一条。':
+    'Item index = the port number on asset nodes bound to this asset; read takes id / rel / itemId / index to get one item.',
+  '素材库里没有这个素材：': 'The library has no such asset: ',
+  该素材里没有匹配的内容条目: 'No item of this asset matches',
+  '把 items[].path 交给 zelvik_vision 看图，或直接作为交付端子对应的文件路径。':
+    'Hand items[].path to zelvik_vision to look at an image, or use it directly as the file of a delivery port.',
+  当前环境不支持窗口截图: 'Window screenshots are not available here',
+  '截图失败：主进程没取到画面（Zelvik 窗口最小化或不可见）':
+    'Screenshot failed: the host got no picture (the Zelvik window is minimised or not visible)',
+  '已截下整个主窗口（临时菜单与对话框已隐去）。要看懂图里内容，把 path 交给 zelvik_vision。':
+    'Captured the whole main window (menus and dialogs hidden). To understand it, hand path to zelvik_vision.',
+  '未知素材操作：': 'Unknown asset action: ',
 };
