@@ -94,4 +94,16 @@ export const EN_ASSET_ITEMS: Readonly<Record<string, string>> = {
   '已截下整个主窗口（临时菜单与对话框已隐去）。要看懂图里内容，把 path 交给 zelvik_vision。':
     'Captured the whole main window (menus and dialogs hidden). To understand it, hand path to zelvik_vision.',
   '未知素材操作：': 'Unknown asset action: ',
+  '库里的实体文件不在了：换一份内容即可恢复': 'The file is gone from the library: replace the content to restore it',
+  '（还没有内容）': '(no content yet)',
+  '大文件（{size}）：悬停看全文': 'Large file ({size}): hover to see all of it',
+  '展开波形试听这条音频（鼠标停在这个播放键上即出现浮层）':
+    'Open the waveform and listen to this audio (resting on this play key shows the float)',
+  '预览视频内容 · ': 'Preview video · ',
+  '预览图像内容 · ': 'Preview image · ',
+  '预览文本内容 · ': 'Preview text · ',
+  '这段视频播不了（容器或编码不受支持，或文件读不到）：可用「打开原文件」交给外部播放器':
+    'This video cannot play (unsupported container or codec, or the file cannot be read): use "Open original file" to hand it to an outside player',
+  这条内容还没有实体文件: 'This item has no file yet',
+  只读预览这一条内容: 'Preview this item (read only)',
 };

@@ -10,6 +10,7 @@ import { toast } from '../../ui/page/toast';
 import type { AssetSummary } from '../common/channels';
 import { ASSET_LIB, assetRescan, assetsApiOk, setAssetLibPaint } from './asset-scan';
 import { assetWireFileDrop } from './item-drag';
+import { assetPvDropHost } from './item-preview';
 import {
   assetCatMenu,
   assetMakeCategory,
@@ -169,7 +170,7 @@ export async function openAssetPicker(opts: { onPick?: (a: AssetSummary) => void
 
 export function closeAssetLib(): void {
   assetCloseMenu();
-  document.getElementById('assetPvHost')?.remove();
+  assetPvDropHost();
   host?.classList.remove('on');
   ASSET_LIB.open = false;
   ASSET_LIB.mode = 'manage';

@@ -9,6 +9,7 @@ import { toast } from '../../ui/page/toast';
 import type { AssetSummary } from '../common/channels';
 import { ASSET_LIB, ASSET_SET, assetRescan, assetsApiOk, setAssetLibPaint } from './asset-scan';
 import { assetDropZoneEl, assetWireFileDrop, assetWireListDrop } from './item-drag';
+import { assetPvDropHost } from './item-preview';
 import { assetLinkVerify } from './lib-scan';
 import { assetFormOpen, assetItemsSummary, assetSummaryById } from './lib-view';
 import { assetEditAfterWrite, assetSetBusyRun, assetSetMoveItem, assetSetRows } from './set-commands';
@@ -135,7 +136,7 @@ export function paintAssetSettings(): void {
 
 export function paintAssetSetBody(box: HTMLElement, a: AssetSummary): void {
   // a row about to go must not keep playing
-  document.getElementById('assetPvHost')?.remove();
+  assetPvDropHost();
   box.replaceChildren();
   const name = el('input', 'asset-set-name') as HTMLInputElement;
   name.value = a.displayName || a.folder;

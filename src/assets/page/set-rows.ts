@@ -2,15 +2,16 @@
  * The item rows and the add bar that the settings dialog and the library's
  * detail view both paint; every button runs one of the shared item commands.
  */
-import { thumbUrl } from '../../cards/page/image-thumb';
 import { api } from '../../shared/page/bridge-api';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import type { AssetSummary } from '../common/channels';
 import { assetItemReplaceFile } from './asset-file-pick';
+import { ASSET_SET } from './asset-scan';
 import { assetItemTypeLabel } from './asset-views';
 import { assetWireRowDrag, type DragHolder } from './item-drag';
+import { assetPreviewItem, assetPvAudioCell, assetPvTextCell, assetPvThumb, assetPvWireRow } from './item-preview';
 import { assetItemCopyHint, assetItemCopyKind, assetItemCopyToCanvas } from './lib-spawn';
 import { assetMenu } from './lib-view';
 import {
@@ -47,18 +48,12 @@ const sizeText = (bytes: number) =>
       ? `${Math.round(bytes / 1024)} KB`
       : `${bytes} B`;
 
-function sample(r: AssetSetRowRecord): HTMLElement {
-  const cell = el('span', 'asset-row-sample');
-  if (r.missing) {
-    cell.textContent = '🖼';
-    cell.title = t('文件缺失');
-  } else if (r.type === 'image' && r.absPath) {
-    const img = el('img', 'asset-row-thumb') as HTMLImageElement;
-    img.src = thumbUrl(r.absPath, 64);
-    img.alt = '';
-    img.loading = 'lazy';
-    cell.append(img);
-  } else cell.textContent = assetItemTypeLabel(r.type);
+function sample(r: AssetSetRowRecord, scope: string, row: HTMLElement): HTMLElement {
+  if (r.type === 'image') return assetPvThumb(scope, r);
+  if (r.type === 'text') return assetPvTextCell(scope, r);
+  if (r.type === 'audio') return assetPvAudioCell(scope, r, row);
+  const cell = el('span', 'asset-row-sample asset-pv-video', assetItemTypeLabel(r.type));
+  if (r.missing) cell.title = t('文件缺失');
   return cell;
 }
 
@@ -115,6 +110,7 @@ export function assetSetRow(r: AssetSetRowRecord, i: number, n: number, ctx: Row
   const copyBtn = btn('asset-row-copy', t('复制为节点'), copyHint, copy);
   copyBtn.disabled = !copyKind;
   acts.append(
+    btn('asset-row-preview', t('预览'), t('只读预览这一条内容'), () => void assetPreviewItem(r, a)),
     copyBtn,
     btn(
       'asset-row-replace',
@@ -126,7 +122,9 @@ export function assetSetRow(r: AssetSetRowRecord, i: number, n: number, ctx: Row
     down,
     btn('danger asset-row-remove', '✕', t('删除这一条内容'), () => void assetSetRemoveItem(r, a)),
   );
-  row.append(grip, sample(r), title, meta, acts);
+  const scope = `${ctx.holder === ASSET_SET ? 'set' : 'lib'}:${a.id}`;
+  row.append(grip, sample(r, scope, row), title, meta, acts);
+  assetPvWireRow(row, r, ctx);
   row.addEventListener('contextmenu', (ev) => {
     ev.preventDefault();
     ev.stopPropagation();
