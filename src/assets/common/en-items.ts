@@ -106,4 +106,5 @@ export const EN_ASSET_ITEMS: Readonly<Record<string, string>> = {
     'This video cannot play (unsupported container or codec, or the file cannot be read): use "Open original file" to hand it to an outside player',
   这条内容还没有实体文件: 'This item has no file yet',
   只读预览这一条内容: 'Preview this item (read only)',
+  打开原文件: 'Open original file',
 };

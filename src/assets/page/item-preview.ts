@@ -374,7 +374,18 @@ export function assetShowPreviewBox(title: string, imgPath: string, text: string
     done();
   };
   close.addEventListener('click', done);
-  box.append(body, el('div', 'zov-dialog-actions', close));
+  const foot = el('div', 'zov-dialog-actions');
+  if (kind === 'video') {
+    const open = el('button', 'zov-btn asset-preview-open', t('打开原文件')) as HTMLButtonElement;
+    open.type = 'button';
+    open.addEventListener('click', async () => {
+      const r = await api().shellOpenPath?.(imgPath);
+      if (r && r.ok === false) toast(t('打开失败：') + (r.error || ''), 'err');
+    });
+    foot.append(open);
+  }
+  foot.append(close);
+  box.append(body, foot);
   host.append(box);
   document.body.append(host);
   window.addEventListener('keydown', onKey, true);
