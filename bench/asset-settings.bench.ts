@@ -1,5 +1,5 @@
 // The asset settings dialog of an asset with 200 items (texts and images): opening it to the painted rows with
-// their samples, as the user waits for it.
+// their samples (the first lines of the text rows in view), as the user waits for it.
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -33,11 +33,17 @@ try {
       const w = window as any;
       const t0 = performance.now();
       void w.ZelvikAssetItems.openAssetSettings({ id });
+      // all rows there, and every text row in view shows its first line
+      const ready = () => {
+        if (document.querySelectorAll('#assetSetDlg.on #assetSetRows .asset-set-row').length !== 200) return false;
+        const h = window.innerHeight;
+        return [...document.querySelectorAll<HTMLElement>('#assetSetRows .asset-pv-text')].every((c) => {
+          const b = c.getBoundingClientRect();
+          return b.bottom < 0 || b.top > h || (c.textContent ?? '').startsWith('first line');
+        });
+      };
       await new Promise<void>((res) => {
-        const tick = () =>
-          document.querySelectorAll('#assetSetDlg.on #assetSetRows .asset-set-row').length === 200
-            ? res()
-            : requestAnimationFrame(tick);
+        const tick = () => (ready() ? res() : requestAnimationFrame(tick));
         tick();
       });
       // the frame in which the rows are drawn
@@ -52,7 +58,7 @@ try {
   }
   if (painted !== 200) throw new Error(`the dialog painted ${painted} rows, not 200`);
   console.log(
-    `asset settings open on 200 items: median ${median(runs).toFixed(1)} ms, runs ${runs.map((x) => x.toFixed(0)).join(', ')} (target < 150 ms)`,
+    `asset settings open on 200 items: first (no head cached) ${runs[0].toFixed(1)} ms, median ${median(runs).toFixed(1)} ms, runs ${runs.map((x) => x.toFixed(0)).join(', ')} (target < 150 ms)`,
   );
 } finally {
   await z.stop();
