@@ -8,11 +8,13 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
 import { sineWav } from '../fixtures/wav';
-import { forgetToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, forgetToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 let z: Zelvik;
 let root: string;
 let a: ReturnType<typeof createAssetDir>;
+let latePath: string;
+let emptyPath: string;
 type W = any;
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
 const markerOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, '.zelvik-asset.json'), 'utf8'));
@@ -44,9 +46,14 @@ beforeAll(async () => {
   addItemEntry(root, a, { type: 'text', title: 'big', content: 'x'.repeat(300 * 1024) });
   addItemEntry(root, a, { srcPath: path.join(src, 'red.png'), title: 'gone pic' });
   addItemEntry(root, a, { type: 'text', title: 'gone text', content: 'bye' });
+  addItemEntry(root, a, { type: 'text', title: 'late', content: 'x' });
+  addItemEntry(root, a, { type: 'text', title: 'empty', content: '' });
   const items = markerOf(a.dir).items;
   fs.rmSync(path.join(a.dir, items[5].file));
   fs.rmSync(path.join(a.dir, items[6].file));
+  latePath = path.join(a.dir, items[7].file);
+  fs.writeFileSync(latePath, 'arrived later');
+  emptyPath = path.join(a.dir, items[8].file);
   fs.rmSync(src, { recursive: true, force: true });
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot: root }) } });
   await watchToasts(z.page);
@@ -60,6 +67,20 @@ beforeEach(async () => {
 });
 
 describe('asset item previews', () => {
+  it('a failed head read is tried again at the next paint; an empty head is not read again', async () => {
+    // the host refuses reads of this file for now, as for a file another program holds
+    await call(z.page, 'testFailRead', latePath, true);
+    await openSettings();
+    await waitFor(async () => (await z.page.textContent(sample(8))) === '（还没有内容）');
+    await waitFor(async () => (await z.page.getAttribute(sample(7), 'class'))?.includes('is-empty'));
+    expect(await z.page.textContent(sample(7))).toBe('（还没有内容）');
+    await call(z.page, 'testFailRead', latePath, false);
+    fs.writeFileSync(emptyPath, 'written behind the library');
+    await z.page.click('#assetSetDlg .asset-set-refresh');
+    await waitFor(async () => (await z.page.textContent(sample(7))) === 'arrived later');
+    expect(await z.page.textContent(sample(8))).toBe('（还没有内容）');
+  });
+
   it('row samples: first line, thumbnail, the big-file note, and the missing placeholders', async () => {
     await openSettings();
     await waitFor(async () => (await z.page.textContent(sample(0))) === 'opening line second line');
@@ -70,6 +91,17 @@ describe('asset item previews', () => {
     expect(await z.page.textContent(sample(5))).toBe('🖼');
     expect(await z.page.getAttribute(sample(5), 'title')).toBe('库里的实体文件不在了：换一份内容即可恢复');
     expect(await z.page.textContent(sample(6))).toBe('文件缺失');
+  });
+
+  it('"▲" and "▼" move a row one place, and its sample goes with it', async () => {
+    await openSettings();
+    await z.page.click(`${row(0)} .asset-row-down`);
+    await waitFor(() => markerOf(a.dir).items[1].title === 'first');
+    await waitFor(async () => (await z.page.inputValue(`${row(1)} .asset-row-title`)) === 'first');
+    await waitFor(async () => (await z.page.textContent(sample(1))) === 'opening line second line');
+    await z.page.click(`${row(1)} .asset-row-up`);
+    await waitFor(() => markerOf(a.dir).items[0].title === 'first');
+    await waitFor(async () => (await z.page.inputValue(`${row(0)} .asset-row-title`)) === 'first');
   });
 
   it('the float follows the last sample rested on, reads the whole text, and closes on a click into the title', async () => {
