@@ -161,6 +161,16 @@ describe('asset item previews', () => {
     expect(await z.page.textContent('#assetPreviewDlg .asset-preview-note')).toContain('这段视频播不了');
     await z.page.click('#assetPreviewDlg .asset-preview-close');
     await z.page.waitForSelector('#assetPreviewDlg', { state: 'detached' });
+
+    // an audio item's preview shows its file in the file manager instead of a box
+    const tone = path.join(a.dir, markerOf(a.dir).items.find((i: any) => i.title === 'tone').file);
+    await z.page.click(`${row(2)} .asset-row-preview`);
+    await waitFor(async () =>
+      ((await call(z.page, 'testSystemActions')) as { action: string; target: string }[]).some(
+        (x) => x.action === 'showItemInFolder' && x.target === tone,
+      ),
+    );
+    expect(await z.page.locator('#assetPreviewDlg').count()).toBe(0);
     // with the focus back in the settings dialog, Esc closes it
     await z.page.focus('#assetSetDlg .asset-set-name');
     await z.page.keyboard.press('Escape');
