@@ -266,6 +266,27 @@ describe('the asset tool frames', () => {
     expect(o.items).toEqual([expect.objectContaining({ index: 0, path: outside, title: 'loose.txt', bytes: 0 })]);
   });
 
+  it('a repeat of a frame whose answer still waits is not answered twice', async () => {
+    await setMode('ask');
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.__assetReplies = [];
+      const reply = (r: unknown) => w.__assetReplies.push(r);
+      w.__assetDone = Promise.all([
+        w.ZelvikAssetItems.handleAssetToolEvent({ id: 'same', action: 'list', params: { limit: 1 } }, 'r1', reply),
+        w.ZelvikAssetItems.handleAssetToolEvent({ id: 'same', action: 'list', params: { limit: 1 } }, 'r1', reply),
+      ]);
+    });
+    await z.page.waitForSelector('#zovDialog.on :text("工具许可询问")');
+    await z.page.click('#zovDlgFoot button:last-child');
+    const replies = await z.page.evaluate(async () => {
+      const w = window as any;
+      await w.__assetDone;
+      return w.__assetReplies.map((r: any) => r.kind);
+    });
+    expect(replies).toEqual(['asset-list']);
+  });
+
   it('an MCP call is answered through the MCP reply and leaves the library unchanged', async () => {
     const before = libraryState();
     const r = await frame({ action: 'list', params: { filter: 'm301' } });

@@ -11,9 +11,8 @@ import { handleAssetEvent } from './agent-tool';
 type Reply = (result: unknown) => void;
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** ids already taken: a repeated frame id is answered once, by its first arrival */
-const seen = new Set<string>();
-const SEEN_MAX = 2000;
+/** ids being answered: a repeat of a frame whose answer is still coming is not answered twice */
+const running = new Set<string>();
 
 export async function handleAssetToolEvent(
   data: Record<string, unknown>,
@@ -22,9 +21,8 @@ export async function handleAssetToolEvent(
   opts: { mcpAuthorized?: boolean } = {},
 ): Promise<void> {
   const id = String(data?.id ?? '').trim();
-  if (!id || seen.has(id)) return;
-  seen.add(id);
-  if (seen.size > SEEN_MAX) seen.delete(seen.values().next().value as string);
+  if (!id || running.has(id)) return;
+  running.add(id);
   const reply: Reply = replyOverride ?? ((result) => answerFrame('asset', id, { ok: true, result }));
   // the gateway sends {action, params}; an MCP call carries its arguments on the frame itself
   const { id: _id, action: raw, params: nested, ...rest } = data;
@@ -35,6 +33,8 @@ export async function handleAssetToolEvent(
     reply(await handleAssetEvent({ action, params }));
   } catch (err) {
     reply({ ok: false, error: errorText(err) || t('调用失败') });
+  } finally {
+    running.delete(id);
   }
 }
 
