@@ -132,6 +132,9 @@ export function paintAssetSettings(): void {
   path.title = `${t('素材文件夹（资源管理器里也能直接整理）')}\n${ASSET_LIB.root}`;
   paintAssetSetBody(body, a);
   paintAssetSetFoot(foot, a);
+  // a repaint removed the focused field: the focus comes back to the dialog, so Esc still reaches it
+  const at = document.activeElement;
+  if (!at || at === document.body) host?.focus();
 }
 
 export function paintAssetSetBody(box: HTMLElement, a: AssetSummary): void {
