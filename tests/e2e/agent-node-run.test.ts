@@ -208,7 +208,7 @@ describe('agent runs from the page', () => {
     expect(Date.now() - t0).toBeGreaterThan(3000);
   });
 
-  it('tools whose store is not on this machine answer plainly; a database named with !@ grounds the run; usage is booked on the node and saved', async () => {
+  it('the asset and facts tools answer from their stores; a database named with !@ grounds the run; usage is booked on the node and saved', async () => {
     const toolNames = (r: any) => (r?.body.tools ?? []).map((x: any) => x.function?.name ?? x.name);
     srv.script(
       {
@@ -225,7 +225,8 @@ describe('agent runs from the page', () => {
     expect((await finished(id)).output?.text).toBe('plain');
     expect(toolNames(chats()[before])).not.toContain('zelvik_db');
     const tail = JSON.stringify(chats().at(-1)?.body.messages);
-    expect(tail).toContain('素材库在本机还没有接入');
+    // no library root here: the asset tool lists an empty library
+    expect(tail).toContain('asset-list');
     expect(tail).toContain('ai-facts.json');
     // the ended run is merged into the node's stored ledger, which is saved with its canvas
     const saved = await waitFor(async () => {

@@ -133,10 +133,10 @@ describe('asset library dialog', () => {
     await z.page.fill('#assetFormDlg [data-key="name"]', '主角人设');
     await z.page.click('#assetFormDlg .asset-form-ok');
     await toastSeen('已新建素材：主角人设');
-    // the settings form opens on the new asset
-    await z.page.waitForSelector('#zovDialog.on .asset-set-name');
+    // the settings dialog opens on the new asset; Esc closes it and the library stays
+    await z.page.waitForSelector('#assetSetDlg.on .asset-set-name');
     await z.page.keyboard.press('Escape');
-    await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+    await z.page.waitForSelector('#assetSetDlg', { state: 'hidden' });
     expect((await lib()).open).toBe(true);
     await z.page.waitForSelector('#assetLibCards .asset-card :text("主角人设")');
 
@@ -202,7 +202,8 @@ describe('asset library dialog', () => {
         (await z.page.getAttribute('#assetLibCards .asset-card:has-text("Keep")', 'data-asset-id')) as string,
       ),
     );
-    await z.page.waitForSelector('#assetLibMain.is-detail .asset-detail-item :text("台词")');
+    await z.page.waitForSelector('#assetLibMain.is-detail .asset-set-row .asset-row-title');
+    expect(await z.page.inputValue('#assetLibMain.is-detail .asset-set-row .asset-row-title')).toBe('台词');
     await closeLib();
 
     const { a } = await layCanvas(z.page, { a: { kind: 'asset', fields: { w: 340, h: 400 } } });
@@ -586,9 +587,9 @@ describe('asset commands on cards and the detail', () => {
     expect(fs.existsSync(path.join(lib4, 'b', 'PicFolder'))).toBe(true);
 
     await z.page.click('.asset-detail-settings');
-    await z.page.waitForSelector('#zovDialog.on .asset-set-name');
+    await z.page.waitForSelector('#assetSetDlg.on .asset-set-name');
     await z.page.keyboard.press('Escape');
-    await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+    await z.page.waitForSelector('#assetSetDlg', { state: 'hidden' });
     expect((await lib()).open).toBe(true);
 
     await z.page.click('.asset-detail-delete');

@@ -459,7 +459,7 @@ describe('asset node body', () => {
     expect(await ev(() => (window as W).undoStack().length)).toBe(1);
   });
 
-  it('uploads a folder as a new asset and binds it; the settings form names it and adds a text item', async () => {
+  it('uploads a folder as a new asset and binds it; the settings dialog names it and adds a text item', async () => {
     const folder = tempDir('assetup');
     fs.writeFileSync(path.join(folder, 'a.txt'), 'A');
     fs.writeFileSync(path.join(folder, 'skip.bin'), 'x');
@@ -476,12 +476,16 @@ describe('asset node body', () => {
       expect(await seenToasts(z.page)).toContain('其中 1 个文件类型素材库不收，已跳过');
       await z.page.waitForSelector(`${card(a)} .asset-head-settings`);
       await z.page.click(`${card(a)} .asset-head-settings`);
-      await z.page.waitForSelector('#zovDialog.on .asset-set-name');
-      await z.page.fill('#zovDialog .asset-set-name', 'Uploaded');
-      await z.page.click('#zovDialog .asset-set-add-text');
-      await z.page.waitForFunction(() => document.querySelectorAll('#zovDialog .asset-set-item').length === 2);
-      await z.page.click('#zovDialog .zov-dialog-foot button:text-is("保存")');
-      await waitFor(async () => (await node(a)).assetName === 'Uploaded' && (await node(a)).items.length === 2);
+      await z.page.waitForSelector('#assetSetDlg.on .asset-set-name');
+      await z.page.fill('#assetSetDlg .asset-set-name', 'Uploaded');
+      await z.page.press('#assetSetDlg .asset-set-name', 'Enter');
+      await waitFor(async () => (await node(a)).assetName === 'Uploaded');
+      await z.page.click('#assetSetDlg .asset-add-text');
+      await z.page.click('.asset-menu-item:text-is("手写一条空正文…")');
+      await z.page.click('#assetFormDlg .asset-form-ok');
+      await z.page.waitForFunction(() => document.querySelectorAll('#assetSetRows .asset-set-row').length === 2);
+      await waitFor(async () => (await node(a)).items.length === 2);
+      await z.page.click('#assetSetDlg .asset-set-foot-close');
       const dir = path.join(root, (await node(a)).assetRel);
       expect(markerOf(dir).displayName).toBe('Uploaded');
       await z.page.waitForFunction(

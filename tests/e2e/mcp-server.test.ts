@@ -220,13 +220,16 @@ describe('local MCP server', () => {
     expect(JSON.parse((node.contents[0] as { text: string }).text).nodes[0].title).toBe('报告甲');
   });
 
-  it('facts, db, long-task and asset frames are answered once with their present refusals', async () => {
+  it('facts, db and long-task frames are answered once with their present refusals; assets list an empty library', async () => {
     const c = await connect(readState().token);
-    for (const name of ['zelvik_facts', 'zelvik_db', 'lt_state', 'zelvik_assets']) {
+    for (const name of ['zelvik_facts', 'zelvik_db', 'lt_state']) {
       const r = await c.callTool({ name, arguments: { action: 'list' } });
       expect(r.isError).toBe(true);
       expect(text(r)).toBeTruthy();
     }
+    const assets = await c.callTool({ name: 'zelvik_assets', arguments: { action: 'list' } });
+    expect(assets.isError).toBeFalsy();
+    expect(json(assets)).toMatchObject({ ok: true, kind: 'asset-list', total: 0 });
     const tools = await c.callTool({ name: 'zelvik_tools', arguments: { action: 'list' } });
     expect(tools.isError).toBeFalsy();
     expect(json(tools)).toMatchObject({ ok: true, count: expect.any(Number) });

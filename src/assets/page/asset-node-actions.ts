@@ -1,20 +1,17 @@
 /**
  * What the asset node's card asks of the library: bind by picking an asset from
- * a plain list, upload a folder as a new asset, rescan, the settings form that
- * names the asset and adds items, and the item writes of the card.
+ * a plain list, upload a folder as a new asset, rescan, the settings dialog
+ * opener, and the item writes of the card.
  */
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
-import { zovDialogForm } from '../../ui/page/dialogs';
-import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import type { AssetSummary } from '../common/channels';
 import { assetApplyBinding } from './asset-binding';
 import { assetItemReplaceFile } from './asset-file-pick';
 import { assetItemSyncFromPort, assetItemSyncPending } from './asset-port-sync';
@@ -38,9 +35,10 @@ import {
   assetItemViewLoaded,
   assetItemViewSet,
 } from './asset-views';
-import { assetAfterLibWrite, assetWriteItem } from './asset-write';
+import { assetWriteItem } from './asset-write';
 import { assetEnsureRoot, assetLinkCheckSoon, assetLinkVerify } from './lib-scan';
 import { ASSET_LIBRARY, ASSET_NODES, type AssetNodeItemSnap } from './services';
+import { openAssetSettings } from './set-dialog';
 
 const live = (node: NodeRecord): NodeRecord => nodeByIdIn(node.id, S.wf) ?? node;
 
@@ -191,91 +189,7 @@ export async function assetNodeOpenSettings(node: NodeRecord): Promise<void> {
     assetNodeBind(node);
     return;
   }
-  openAssetSettings(a);
-}
-
-/** The settings form of one asset: display name, description, item titles, and new items. */
-export function openAssetSettings(summary: AssetSummary | null | undefined): void {
-  void openSettings(summary?.id ?? '');
-}
-
-async function openSettings(id: string): Promise<void> {
-  if (!id || unavailable()) return;
-  if (!assetScanned()) await assetLinkVerify(false);
-  let a = assetById(id);
-  if (!a) {
-    toast(t('素材库里找不到这个素材了'), 'warn');
-    return;
-  }
-  const name = el('input', 'asset-set-name') as HTMLInputElement;
-  const desc = el('textarea', 'asset-set-desc') as HTMLTextAreaElement;
-  const list = el('div', 'asset-set-items');
-  const titles = new Map<string, HTMLInputElement>();
-  const paintItems = () => {
-    list.replaceChildren();
-    for (const it of a?.items ?? []) {
-      const f = titles.get(it.id) ?? (el('input', 'asset-set-item-title') as HTMLInputElement);
-      if (!titles.has(it.id)) f.value = it.title;
-      titles.set(it.id, f);
-      list.append(el('div', 'asset-set-item', el('span', 'asset-badge', assetItemTypeLabel(it.type)), f));
-    }
-    if (!a?.items.length) list.append(el('div', 'n-note', t('还没有内容条目')));
-  };
-  const added = async (r: Awaited<ReturnType<NonNullable<ReturnType<typeof api>['assetsItemAdd']>>>) => {
-    if (!r.ok) {
-      toast(t('添加内容失败：') + r.error, 'err');
-      return;
-    }
-    a = r.asset;
-    await assetAfterLibWrite(r.asset);
-    paintItems();
-  };
-  const addText = el('button', 'asset-set-add-text', t('＋ 文本条目')) as HTMLButtonElement;
-  addText.type = 'button';
-  addText.addEventListener('click', async () => {
-    const n = (a?.items.length ?? 0) + 1;
-    await added(await api().assetsItemAdd!({ id, type: 'text', title: `${t('内容')} ${n}`, content: '' }));
-  });
-  const addFile = el('button', 'asset-set-add-file', t('＋ 从文件添加…')) as HTMLButtonElement;
-  addFile.type = 'button';
-  addFile.addEventListener('click', async () => {
-    const pick = await api().fileOpenDialog?.({ title: t('选择要添加的文件'), multi: true });
-    for (const p of pick?.paths ?? []) await added(await api().assetsItemAdd!({ id, srcPath: p }));
-  });
-  name.value = a.displayName;
-  desc.value = a.desc;
-  desc.rows = 3;
-  paintItems();
-  const r = await zovDialogForm({
-    title: `${t('素材设置')} · ${a.displayName || a.folder}`,
-    wide: true,
-    custom: (box) =>
-      box.append(
-        el('label', 'zov-form-label', t('显示名称')),
-        name,
-        el('label', 'zov-form-label', t('描述')),
-        desc,
-        el('label', 'zov-form-label', t('内容条目（每条＝一对端子）')),
-        list,
-        el('div', 'asset-set-adds', addText, addFile),
-      ),
-    actions: [
-      { id: 'cancel', label: t('取消') },
-      { id: 'save', label: t('保存'), primary: true },
-    ],
-  });
-  if (!r || !('action' in r) || r.action !== 'save') return;
-  const saved = await api().assetsSaveMeta!({
-    id,
-    displayName: name.value,
-    desc: desc.value,
-    items: (a.items ?? []).map((it) => ({ id: it.id, title: titles.get(it.id)?.value ?? it.title })),
-  });
-  if (!saved.ok) {
-    toast(t('保存素材设置失败：') + saved.error, 'err');
-    return;
-  }
-  await assetAfterLibWrite(saved.asset, t('已保存素材设置'));
+  void openAssetSettings(a);
 }
 
 export function assetOutPortOccupied(node: NodeRecord, i: number): boolean {

@@ -32,6 +32,8 @@ export interface AssetLibState {
   treeDrag: { kind: 'cat' | 'asset'; items: string[]; parentRel: string } | null;
   orderUndo: { order: LibraryOrder; moves: TreeMove[] } | null;
   backupNote: string;
+  /** the detail list's row being dragged, -1 when none */
+  dragFrom: number;
 }
 
 export const ASSET_LIB: AssetLibState = {
@@ -52,6 +54,7 @@ export const ASSET_LIB: AssetLibState = {
   treeDrag: null,
   orderUndo: null,
   backupNote: '',
+  dragFrom: -1,
 };
 
 /** asset id|item id to the item file's absolute path, rebuilt at every landing */
@@ -165,9 +168,14 @@ export function repaintAssetCards(): void {
   }
 }
 
-let paintImpl: () => void = () => {};
-/** The dialog registers its repaint; writes below it repaint through here. */
+const painters: (() => void)[] = [];
+/** The library and settings dialogs register their repaints; writes below them repaint through here. */
 export function setAssetLibPaint(fn: () => void): void {
-  paintImpl = fn;
+  painters.push(fn);
 }
-export const assetLibRepaint = (): void => paintImpl();
+export const assetLibRepaint = (): void => {
+  for (const fn of painters) fn();
+};
+
+/** The settings dialog's page state; `dragFrom` is the row being dragged, -1 when none. */
+export const ASSET_SET = { open: false, id: '', dragFrom: -1 };

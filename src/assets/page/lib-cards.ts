@@ -1,17 +1,11 @@
-/**
- * The library dialog's right column and the commands behind it: toolbar, cards,
- * asset detail, foot, the category menu, and each write through one channel.
- */
-import { thumbUrl } from '../../cards/page/image-thumb';
 import { api } from '../../shared/page/bridge-api';
 import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import type { AssetSummary } from '../common/channels';
-import { openAssetSettings } from './asset-node-actions';
 import { ASSET_LIB, assetLibRepaint, assetRescan } from './asset-scan';
-import { assetItemTypeLabel } from './asset-views';
+import { assetDropZoneEl, assetWireFileDrop, assetWireListDrop } from './item-drag';
 import { assetNudgeOrder, assetTreeApplyDrop } from './lib-order';
 import { assetBaseName, assetParentOfRel } from './lib-rules';
 import { assetBackupLibrary } from './lib-scan';
@@ -21,11 +15,15 @@ import {
   assetCatLabel,
   assetDisplayName,
   assetFormDialog,
+  assetItemsSummary,
   assetMenu,
   assetSummaryById,
   assetsInCat,
   assetTreeRows,
 } from './lib-view';
+import { assetSetMoveItem, assetSetRows } from './set-commands';
+import { openAssetSettings } from './set-dialog';
+import { assetAddItemBar, assetSetRow } from './set-rows';
 
 type Reply = { ok: boolean; error?: string } | undefined;
 
@@ -110,13 +108,6 @@ export function assetKindChip(a: AssetSummary): string {
   return t(KIND_CHIP[[...types][0]] ?? '文本');
 }
 
-export function assetItemsSummary(a: AssetSummary): string {
-  const counts = new Map<string, number>();
-  for (const it of a.items ?? []) counts.set(it.type, (counts.get(it.type) ?? 0) + 1);
-  if (!counts.size) return t('还没有内容条目');
-  return [...counts].map(([ty, n]) => `${assetItemTypeLabel(ty)} ${n}`).join(' · ');
-}
-
 export function assetPickAndBind(a: AssetSummary): void {
   const cb = ASSET_LIB.onPick;
   if (cb) cb(a);
@@ -171,6 +162,7 @@ export function assetCard(a: AssetSummary, pick: boolean): HTMLElement {
     });
   }
   card.append(row);
+  assetWireFileDrop(card, { holder: ASSET_LIB, target: () => a });
   return card;
 }
 
@@ -179,7 +171,7 @@ export function paintAssetCards(host: HTMLElement): void {
   const list = assetsInCat(ASSET_LIB.selCat);
   const sel = ASSET_LIB.selCat;
   const subs = ASSET_LIB.scan.categories.filter((c) => (sel ? c.rel.startsWith(`${sel}/`) : !c.rel.includes('/')));
-  const zone = el('div', 'asset-drop-zone', `${t('将新建素材')} · ${t('拖入本机文件 / 文件夹即可添加')}`);
+  const zone = assetDropZoneEl('new');
   if (!list.length) {
     const msg = subs.length
       ? t('该分类本身没有素材，内容在子分类里（左侧选择子分类查看）。')
@@ -212,26 +204,16 @@ export function paintAssetDetail(host: HTMLElement, a: AssetSummary): void {
   );
   host.append(head, acts);
   if (a.desc) host.append(el('div', 'asset-detail-desc', a.desc));
-  const items = el('div', 'asset-detail-items');
-  items.append(el('div', 'asset-detail-items-head', t('内容')));
-  for (const it of a.items ?? []) {
-    const row = el('div', 'asset-detail-item');
-    row.dataset.itemId = it.id;
-    if (it.type === 'image' && it.absPath && !it.missing) {
-      const img = el('img', 'asset-detail-thumb') as HTMLImageElement;
-      img.src = thumbUrl(it.absPath, 64);
-      img.alt = '';
-      row.append(img);
-    }
-    row.append(
-      el('span', 'asset-detail-item-title', it.title),
-      el('span', 'asset-chip', assetItemTypeLabel(it.type)),
-      el('span', 'asset-detail-item-size', `${Math.max(0, it.bytes || 0)} B`),
-    );
-    items.append(row);
-  }
-  if (!a.items?.length) items.append(el('div', 'asset-lib-empty', t('还没有内容条目')));
-  host.append(items, el('div', 'asset-drop-zone', t('拖入本机文件 / 文件夹即可添加')));
+  host.append(assetAddItemBar(a));
+  const list = el('div', 'asset-detail-items asset-set-rows');
+  const rows = assetSetRows(a);
+  const ctx = { asset: a, holder: ASSET_LIB, repaint: assetLibRepaint };
+  for (const r of rows) list.append(assetSetRow(r, r.idx, rows.length, ctx));
+  if (!rows.length) list.append(el('div', 'asset-lib-empty', t('还没有内容条目')));
+  list.append(assetDropZoneEl('add'));
+  assetWireListDrop(list, ASSET_LIB, (from, to) => void assetSetMoveItem(from, to, a));
+  assetWireFileDrop(list, { holder: ASSET_LIB, target: () => a });
+  host.append(list);
 }
 
 export function paintAssetFoot(host: HTMLElement, close: () => void): void {

@@ -9,6 +9,8 @@ import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import type { AssetSummary } from '../common/channels';
 import { ASSET_LIB, assetRescan, assetsApiOk, setAssetLibPaint } from './asset-scan';
+import { assetWireFileDrop } from './item-drag';
+import { assetPvDropHost } from './item-preview';
 import {
   assetCatMenu,
   assetMakeCategory,
@@ -21,6 +23,7 @@ import {
 import { assetWireTreeDrag, assetWireTreeDrop, assetWireUndoKey } from './lib-order';
 import { type AssetTreeRow, assetParentOfRel, selKey } from './lib-rules';
 import { assetChangeRoot, assetEnsureRoot, assetScanCall } from './lib-scan';
+import { assetSettingsOpen, closeAssetSettings } from './set-dialog';
 import './lib-dialog.css';
 import {
   assetCatExists,
@@ -35,6 +38,7 @@ import { ASSET_LIBRARY } from './services';
 
 let host: HTMLElement | null = null;
 const part = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
+const part0 = (box: HTMLElement, id: string): HTMLElement => box.querySelector(`#${id}`) as HTMLElement;
 
 export const assetLibOpen = (): boolean => ASSET_LIB.open;
 
@@ -81,6 +85,13 @@ export function ensureAssetsDlg(): HTMLElement {
     el('div', { class: 'asset-lib-foot', id: 'assetLibFoot' }),
   );
   h.append(box);
+  // the main body makes a new asset in the selected category, or appends to the asset of the detail view;
+  // cards and the detail's item list take their own drops
+  assetWireFileDrop(part0(box, 'assetLibMain'), {
+    holder: ASSET_LIB,
+    target: () => (ASSET_LIB.mode === 'pick' ? undefined : assetSummaryById(ASSET_LIB.selAssetId)),
+    skip: (under) => !!under?.closest?.('.asset-card, .asset-set-rows'),
+  });
   // the shared confirmations and prompts stack above the library
   const shared = ensureZovDialog();
   if (shared.parentElement === document.body) document.body.insertBefore(h, shared);
@@ -99,6 +110,13 @@ function onEsc(ev: KeyboardEvent): void {
     ev.preventDefault();
     ev.stopPropagation();
     assetCloseMenu();
+    return;
+  }
+  // the settings dialog lies above; it goes first and the library stays
+  if (assetSettingsOpen()) {
+    ev.preventDefault();
+    ev.stopPropagation();
+    closeAssetSettings();
     return;
   }
   ev.preventDefault();
@@ -152,7 +170,7 @@ export async function openAssetPicker(opts: { onPick?: (a: AssetSummary) => void
 
 export function closeAssetLib(): void {
   assetCloseMenu();
-  document.getElementById('assetPvHost')?.remove();
+  assetPvDropHost();
   host?.classList.remove('on');
   ASSET_LIB.open = false;
   ASSET_LIB.mode = 'manage';
@@ -245,6 +263,11 @@ export function paintAssetTree(tree: HTMLElement): void {
     });
     assetWireTreeDrag(line, row);
     assetWireTreeDrop(line, row);
+    const a = row.asset;
+    assetWireFileDrop(
+      line,
+      row.kind === 'cat' ? { holder: ASSET_LIB, catRel: row.key } : { holder: ASSET_LIB, target: () => a },
+    );
     tree.append(line);
   }
 }

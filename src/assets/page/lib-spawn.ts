@@ -13,7 +13,10 @@ import { superHostAtWorld } from '../../graph/page/layer-moves';
 import { currentSuperFocus } from '../../graph/page/level-focus';
 import { addNode } from '../../graph/page/node-create';
 import type { NodeRecord } from '../../shared/common/records';
+import { errorText } from '../../shared/common/result';
+import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
+import { copyImageFromPath } from '../../ui/page/image-copy';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import type { AssetSummary } from '../common/channels';
@@ -192,4 +195,54 @@ export function assetInsertToCanvas(a: AssetSummary): NodeRecord | undefined {
   return node;
 }
 
+export const assetItemCopyKind = (type: string): string =>
+  type === 'text' ? 'input_text' : type === 'image' ? 'input_image' : '';
 export const assetItemCopyHint = (kind: string): string => itemCopyHint(kind, t);
+
+/** The fields of the independent node an item becomes: its text inlined, or its image copied into the canvas. */
+async function copyFields(a: AssetSummary, item: { id: string; title: string; type: string; absPath: string }) {
+  if (item.type === 'text') {
+    const r = await api().assetsItemRead?.(a.id, item.id);
+    if (!r?.ok || !('text' in r)) throw new Error(r && !r.ok ? r.error : t('读取失败'));
+    return { title: item.title, text: r.text ?? '' };
+  }
+  const copied = await copyImageFromPath(item.absPath, item.title);
+  return { title: item.title, imageAsset: copied.path, sourceName: item.title };
+}
+
+/** Places one text or image item on the visible canvas as a node of its own, detached from the library. */
+export async function assetItemCopyToCanvas(
+  a: AssetSummary,
+  item: { id: string; title: string; type: string; absPath: string },
+): Promise<NodeRecord | undefined> {
+  const kind = assetItemCopyKind(item.type);
+  if (!kind) {
+    toast(assetItemCopyHint(''), 'warn');
+    return undefined;
+  }
+  if (!S.wf || !Array.isArray(S.wf.nodes)) {
+    toast(t('请先打开一个画布'), 'warn');
+    return undefined;
+  }
+  let extra: Record<string, unknown>;
+  try {
+    extra = await copyFields(a, item);
+  } catch (e) {
+    toast(t('复制为节点失败：') + errorText(e), 'err');
+    return undefined;
+  }
+  const p = assetSpawnPoint();
+  if (!currentSuperFocus()) extra.parentSuperId = '';
+  const node = addNode(kind, p.x, p.y, extra);
+  if (!node) {
+    toast(t('复制为节点失败：') + t('无法创建节点'), 'err');
+    return undefined;
+  }
+  if (!currentSuperFocus()) {
+    node.x = snap(p.x);
+    node.y = snap(p.y);
+  }
+  assetSpawnReveal(node);
+  toast(t('已复制为节点：') + item.title, 'ok');
+  return node;
+}

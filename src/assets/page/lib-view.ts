@@ -7,6 +7,7 @@ import { t } from '../../ui/page/i18n-page';
 import type { AssetSummary } from '../common/channels';
 import type { LibraryOrder } from '../common/library-order';
 import { ASSET_LIB } from './asset-scan';
+import { assetItemTypeLabel } from './asset-views';
 import {
   type AssetTreeRow,
   assetCatGroupsOf,
@@ -29,6 +30,12 @@ export const assetSummaryById = (id: string): AssetSummary | undefined =>
 export const assetCatExists = (rel: string): boolean =>
   rel === '' || ASSET_LIB.scan.categories.some((c) => c.rel === rel);
 export const assetCatLabel = (rel: string): string => (rel ? rel.split('/').join(' / ') : t('根目录'));
+export function assetItemsSummary(a: AssetSummary): string {
+  const counts = new Map<string, number>();
+  for (const it of a.items ?? []) counts.set(it.type, (counts.get(it.type) ?? 0) + 1);
+  if (!counts.size) return t('还没有内容条目');
+  return [...counts].map(([ty, n]) => `${assetItemTypeLabel(ty)} ${n}`).join(' · ');
+}
 export const assetDisplayName = (a: AssetSummary): string => a.displayName || a.folder;
 
 const assetCat = (id: string): string | null => {
@@ -107,6 +114,9 @@ export interface FormField {
   rows?: number;
   options?: { value: string; label: string }[];
   value?: string;
+  hint?: string;
+  /** a button under the field that may change the form's values */
+  action?: { label: string; run(ctx: { get(key: string): string; set(key: string, value: string): void }): unknown };
 }
 
 export const assetFormOpen = (): boolean => !!document.getElementById('assetFormDlg');
@@ -115,12 +125,13 @@ export const assetFormOpen = (): boolean => !!document.getElementById('assetForm
 export function assetFormDialog(spec: {
   title: string;
   okText?: string;
+  wide?: boolean;
   fields: FormField[];
 }): Promise<Record<string, string> | null> {
   document.getElementById('assetFormDlg')?.remove();
   return new Promise((resolve) => {
     const host = el('div', { class: 'zov-dialog on asset-form-dlg', id: 'assetFormDlg' });
-    const box = el('div', 'zov-dialog-box');
+    const box = el('div', `zov-dialog-box${spec.wide ? ' is-wide' : ''}`);
     const inputs = new Map<string, HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>();
     box.append(el('div', 'zov-dialog-title', spec.title));
     for (const f of spec.fields) {
@@ -142,6 +153,22 @@ export function assetFormDialog(spec: {
       input.dataset.key = f.key;
       inputs.set(f.key, input);
       box.append(el('label', 'zov-form-label', f.label), input);
+      if (f.hint) box.append(el('div', 'asset-form-hint', f.hint));
+      const act = f.action;
+      if (act) {
+        const b = el('button', 'zov-btn asset-form-action', act.label) as HTMLButtonElement;
+        b.type = 'button';
+        b.addEventListener('click', () =>
+          act.run({
+            get: (k) => inputs.get(k)?.value ?? '',
+            set: (k, v) => {
+              const i = inputs.get(k);
+              if (i) i.value = v;
+            },
+          }),
+        );
+        box.append(b);
+      }
     }
     const done = (ok: boolean) => {
       host.remove();

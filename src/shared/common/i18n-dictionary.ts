@@ -15,6 +15,7 @@ import { EN_APPS } from '../../apps/common/en';
 import { EN_APP_INSTALL } from '../../apps/common/en-install';
 import { EN_APP_WINDOWS } from '../../apps/common/en-windows';
 import { EN_ASSETS } from '../../assets/common/en';
+import { EN_ASSET_ITEMS } from '../../assets/common/en-items';
 import { EN_ASSET_LIB } from '../../assets/common/en-library';
 import { EN_MUSIC3 } from '../../backends/music3/common/en';
 import { EN_CANVAS_OPS } from '../../canvas-ops/common/en';
@@ -196,6 +197,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_CARDS_IMAGE_TOOLS,
   EN_ASSETS,
   EN_ASSET_LIB,
+  // asset item rows, the asset settings dialog, item drag and drop
+  EN_ASSET_ITEMS,
   EN_PLUGINS,
   EN_ZURIVU,
   EN_MUSIC3,
