@@ -21,12 +21,13 @@ import {
 } from './token-badge';
 import { tokPersist } from './token-ledger';
 import { trajectory } from './trajectory';
+import { leaveZoom, R as rulerState } from './trajectory-ruler';
 import { trajectoryView } from './trajectory-view';
 
 type O = Parameters<typeof tokViewTotals>[0] & object;
 
 Object.assign(window as unknown as Record<string, unknown>, {
-  ZelvikTrajectory: { ...trajectory, view: trajectoryView },
+  ZelvikTrajectory: { ...trajectory, view: trajectoryView, resetZoom: leaveZoom, ruler: rulerState },
   ZelvikPlans: {
     planStartExecution,
     planNodeExec,
