@@ -4,6 +4,7 @@ import { COST } from '../../account/page/services';
 import { maybe } from '../../shared/page/service-registry';
 import { tokReportPlain } from '../common/token-text';
 import { tokViewModels, tokViewRounds, tokViewTotals } from '../common/token-view';
+import { changesView } from './changes-view';
 import { planStartExecution } from './plan-exec';
 import { planNodeExec } from './plan-node';
 import { planClearSession, planDrop, planHydrateSession, planMaybeOffer, planResumeSession } from './plan-offers';
@@ -28,6 +29,7 @@ type O = Parameters<typeof tokViewTotals>[0] & object;
 
 Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikTrajectory: { ...trajectory, view: trajectoryView, resetZoom: leaveZoom, ruler: rulerState },
+  ZelvikChanges: changesView,
   ZelvikPlans: {
     planStartExecution,
     planNodeExec,

@@ -68,7 +68,7 @@ export const TRAJECTORY = serviceId<Trajectory>('plans.trajectory');
 
 /** The changes view of a session: the files its tool calls changed. */
 export interface ChangesView {
-  /** paints the changes of the session into the area; leaves it untouched when nothing changed */
-  mount(area: HTMLElement, sessionId: string): void;
+  /** paints the changes of the session into the area, or leaves it untouched when nothing changed; the area, null without one */
+  mount(area: HTMLElement | null | undefined, sessionId: string): HTMLElement | null;
 }
 export const CHANGES_VIEW = pendingServiceId<ChangesView>('plans.changes-view');
