@@ -61,15 +61,22 @@ describe('tracks', () => {
     expect(p.map((x) => x.stack)).toEqual([1, 1, 1, 2, 2]);
   });
   it('calls one after another share the first track; a call with no length holds its minimum time', () => {
-    expect(placeTracks([
-      { at: 0, end: 10 },
-      { at: 10, end: 20 },
-      { at: 20, end: 20 },
-    ]).map((x) => x.track)).toEqual([0, 0, 0]);
-    expect(placeTracks([
-      { at: 0, end: 0 },
-      { at: 2, end: 3 },
-    ], 5).map((x) => x.track)).toEqual([0, 1]);
+    expect(
+      placeTracks([
+        { at: 0, end: 10 },
+        { at: 10, end: 20 },
+        { at: 20, end: 20 },
+      ]).map((x) => x.track),
+    ).toEqual([0, 0, 0]);
+    expect(
+      placeTracks(
+        [
+          { at: 0, end: 0 },
+          { at: 2, end: 3 },
+        ],
+        5,
+      ).map((x) => x.track),
+    ).toEqual([0, 1]);
   });
 });
 

@@ -140,8 +140,7 @@ export function listRow(g: ChangeGroup, picked: string, root: string): HTMLEleme
 
 export function diffCard(item: ChangeItem): HTMLElement {
   const head = el('div', 'dad-chg-card-head', el('span', 'dad-chg-stamp', stampOf(item.at)));
-  if (item.round != null && item.round > 0)
-    head.append(el('span', 'dad-chg-round', t('第 {n} 轮', { n: item.round })));
+  if (item.round != null && item.round > 0) head.append(el('span', 'dad-chg-round', t('第 {n} 轮', { n: item.round })));
   head.append(el('span', 'dad-chg-delta', deltaText(item.added, item.removed)));
   const tool = el('span', 'dad-chg-tool', toolLabelOf(item.name));
   tool.title = item.name;

@@ -242,7 +242,8 @@ function draw(f: Frame, d: Span, all: TraceRow[]): void {
     const name = seg.rec?.name ?? '';
     const b = el('div', `dad-trace-block ${familyClassOf(familyOf(name).id, 'dad-fam-')}`);
     b.dataset.segIdx = String(idx);
-    b.style.left = pct((c.at - d.lo) / len);
+    // a block at the very end stays inside the plot at its minimum width
+    b.style.left = `min(${pct((c.at - d.lo) / len)}, calc(100% - ${BLOCK_MIN_PX}px))`;
     b.style.width = pct((c.end - c.at) / len);
     b.title = `${name} · ${fmtClockRule(c.at)}${c.run ? ` · ${t('运行中')}` : ` · ${spanText(c.end - c.at)}`}`;
     if (c.run) b.classList.add('running');
