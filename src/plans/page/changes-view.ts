@@ -7,8 +7,8 @@
 import { traceOf } from '../../agent/page/run-trace';
 import { ZelvikChatDiff } from '../../conversation/page/tool-cards';
 import type { AgentSession } from '../../sessions/common/session-records';
-import { agentWorkspaceInfo } from '../../sessions/page/session-workspace';
 import { agentSessionById, runKeyOf, SS } from '../../sessions/page/session-state';
+import { agentWorkspaceInfo } from '../../sessions/page/session-workspace';
 import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -22,11 +22,11 @@ import {
   type ChangeItem,
   clampListW,
   clockRule,
-  collectGroups as groupsOf,
-  collectToolRecords as recordsOf,
   type DiffRec,
+  collectGroups as groupsOf,
   groupsSigOf,
   midEllipsis,
+  collectToolRecords as recordsOf,
   relPathOf,
   stampOf as stampRule,
   type ToolRec,
