@@ -263,7 +263,7 @@ describe('trajectory time ruler', () => {
     expect(mid.dragOn).toBe(true);
     expect(mid.follow).toBe(false);
     expect(await page().$eval('.dad-trace-ruler', (e) => e.classList.contains('dragging'))).toBe(true);
-    expect(mid.zoom && mid.zoom.lo).toBeLessThan(clicked.lo);
+    expect(mid.zoom?.lo).toBeLessThan(clicked.lo);
     expect(mid.zoom && mid.zoom.hi - mid.zoom.lo).toBeCloseTo(len, -1);
     expect(mid.scrollTop).toBeLessThan(top);
     await page().mouse.up();

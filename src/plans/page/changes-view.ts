@@ -55,7 +55,7 @@ const hosts = new WeakMap<HTMLElement, HostState>();
 function stored(): number {
   try {
     const v = Number(localStorage.getItem(STORE_KEY));
-    return v > 0 ? v : 0;
+    return Math.max(v, 0);
   } catch {
     return 0;
   }
@@ -224,7 +224,7 @@ function charWidthIn(list: HTMLElement): number {
   list.append(probe);
   const w = probe.getBoundingClientRect().width / 10;
   probe.remove();
-  return w > 0 ? w : 0;
+  return Math.max(w, 0);
 }
 
 export function applyNameBudget(_host: HTMLElement, list: HTMLElement): number {

@@ -84,12 +84,12 @@ let legend: HTMLElement | null = null;
 let band: HTMLElement | null = null;
 
 export function rowTimeOf(row: TraceRow | undefined): CallTime | null {
-  if (!row || row.kind !== 'seg') return null;
+  if (row?.kind !== 'seg') return null;
   const rec = row.seg.rec;
   const at = rec?.at;
   if (!rec || !(typeof at === 'number' && at > 0)) return null;
   const done = typeof rec.doneAt === 'number' ? rec.doneAt : 0;
-  return { at, end: done > at ? done : at, run: rec.result == null && rec.error == null };
+  return { at, end: Math.max(done, at), run: rec.result == null && rec.error == null };
 }
 
 function bandOf(): Band | null {
