@@ -277,6 +277,10 @@ describe('trajectory time ruler', () => {
 
   it('Esc during a drag ends it and returns to the full axis; a double click on the axis and resetZoom leave the zoom', async () => {
     await show('ruler60');
+    // the clicks after the earlier test's drag are no longer swallowed
+    await waitFor(() =>
+      page().evaluate(() => performance.now() >= (window as any).ZelvikTrajectory.ruler.dragSwallowUntil),
+    );
     await page().evaluate(() => (window as any).ZelvikTrajectory.resetZoom());
     await centreOn(30);
     await wheelAt(0.5, -200);

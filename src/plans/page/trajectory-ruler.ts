@@ -35,6 +35,8 @@ export interface RulerHost {
   stopFollow(): void;
   select(segIdx: number): void;
   mainShown(): boolean;
+  /** the ruler appeared or went: the list's height changed */
+  resized(): void;
 }
 
 /** minimum block width, px */
@@ -138,6 +140,7 @@ function setZoom(w: Span | null): void {
 // ---- drawing ----
 
 export function clearRuler(): void {
+  const was = !!root && !root.hidden;
   if (root) {
     root.textContent = '';
     root.hidden = true;
@@ -146,6 +149,7 @@ export function clearRuler(): void {
   R.rulerSig = 'none';
   R.lastDom = null;
   R.hoverOn = false;
+  if (was) host?.resized();
 }
 
 function ensureParts(): void {
@@ -197,10 +201,12 @@ export function updateRuler(): void {
   ].join('|');
   if (sig === R.rulerSig) return;
   R.rulerSig = sig;
+  const appeared = root.hidden;
   root.hidden = false;
   ensureParts();
   R.lastDom = { min: d.lo, max: d.hi };
   draw(f, d, all);
+  if (appeared) host.resized();
 }
 
 function draw(f: Frame, d: Span, all: TraceRow[]): void {

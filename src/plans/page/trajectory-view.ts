@@ -230,6 +230,11 @@ function ensureAreas(): void {
       },
       select: (i) => select(i, false),
       mainShown: () => !!tr && !tr.main.hidden,
+      resized: () => {
+        syncViewport();
+        if (V.followTail) scrollToTail();
+        else renderRows();
+      },
     });
     V.lastRendered = '';
   }
