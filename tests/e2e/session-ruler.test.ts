@@ -90,7 +90,7 @@ describe('trajectory time ruler', () => {
       w.ZelvikConversation.renderAgentSession();
       w.ZelvikTrajectory.sync();
     }, id);
-    await page().waitForSelector('.dad-trace-ruler:not([hidden]) .dad-trace-block');
+    await page().waitForSelector('.dad-trace-ruler:not([hidden]) canvas.dad-trace-blocks');
   };
   const R = () =>
     page().evaluate(() => {
@@ -108,6 +108,18 @@ describe('trajectory time ruler', () => {
         scrollTop: (document.querySelector('.dad-trace-list') as HTMLElement).scrollTop,
       };
     });
+  /** the blocks as the ruler drew them on its canvas */
+  const blocks = () =>
+    page().evaluate(() =>
+      (window as any).ZelvikTrajectory.ruler.blocks.map((b: any) => ({
+        idx: b.idx,
+        track: b.track,
+        x: b.x,
+        w: b.w,
+        run: b.run,
+        stack: b.stack,
+      })),
+    ) as Promise<{ idx: number; track: number; x: number; w: number; run: boolean; stack: number }[]>;
   const box = (sel: string) =>
     page().$eval(sel, (e) => {
       const r = e.getBoundingClientRect();
@@ -140,12 +152,10 @@ describe('trajectory time ruler', () => {
 
   it('a call that never returned: a span of 1 ms, one block of minimum width marked running; thinking draws nothing', async () => {
     await show('rulerhang');
-    const blocks = await page().$$eval('.dad-trace-block', (els) =>
-      els.map((e) => ({ running: e.classList.contains('running'), w: e.getBoundingClientRect().width })),
-    );
-    expect(blocks).toHaveLength(1);
-    expect(blocks[0].running).toBe(true);
-    expect(blocks[0].w).toBeGreaterThanOrEqual(3);
+    const b = await blocks();
+    expect(b).toHaveLength(1);
+    expect(b[0].run).toBe(true);
+    expect(b[0].w).toBe(3);
     const r = await R();
     expect(r.dom).toEqual({ min: T0, max: T0 });
     expect(await page().textContent('.dad-trace-legend')).toBe('运行命令 1');
@@ -154,24 +164,24 @@ describe('trajectory time ruler', () => {
   it('five overlapping calls: three tracks, two stacked with their count, the ruler as tall as before', async () => {
     const before = (await box('.dad-trace-ruler')).h;
     await show('ruler5');
-    const tracks = await page().$$eval('.dad-trace-track', (els) =>
-      els.map((t) => ({ n: t.querySelectorAll('.dad-trace-block').length, stack: t.textContent })),
-    );
-    expect(tracks.map((t) => t.n)).toEqual([2, 2, 1]);
-    expect(tracks.map((t) => t.stack)).toEqual(['叠 2', '叠 2', '']);
+    const b = await blocks();
+    const perTrack = [0, 1, 2].map((k) => b.filter((x) => x.track === k));
+    expect(perTrack.map((x) => x.length)).toEqual([2, 2, 1]);
+    expect(perTrack.map((x) => Math.max(...x.map((y) => y.stack)))).toEqual([2, 2, 1]);
     expect((await box('.dad-trace-ruler')).h).toBe(before);
   });
 
   it('a block per call, none for thinking or text; the family legend; a block click selects its row', async () => {
     await show('ruler60');
-    expect(await page().$$('.dad-trace-block')).toHaveLength(61);
+    expect(await blocks()).toHaveLength(61);
     expect(await page().$$eval('.dad-trace-leg', (els) => els.map((e) => e.textContent))).toEqual([
       '读取 21',
       '写入与编辑 20',
       '运行命令 20',
     ]);
-    const last = await box('.dad-trace-block[data-seg-idx="62"]');
-    await page().mouse.click(last.x + 1, last.y + last.h / 2);
+    const last = (await blocks()).find((b) => b.idx === 62);
+    const cv = await box('canvas.dad-trace-blocks');
+    await page().mouse.click(cv.x + (last?.x ?? 0) + 1, cv.y + (last?.track ?? 0) * 12 + 6);
     await waitFor(async () => ((await R()).selected === 62 ? true : null));
     expect(await page().$eval('.dad-trace-row[data-seg-idx="62"]', (e) => e.classList.contains('on'))).toBe(true);
   });
@@ -344,11 +354,14 @@ describe('trajectory time ruler', () => {
       w.ZelvikSessions.agentSessionById(id).trajView = 'trace';
       w.ZelvikTrajectory.sync();
     }, id);
-    await page().waitForSelector('.dad-trace-block.running', { timeout: 20000 });
-    expect(await page().$$('.dad-trace-block')).toHaveLength(1);
+    const live = await waitFor(async () => {
+      const b = await blocks();
+      return b.some((x) => x.run) ? b : null;
+    }, 20000);
+    expect(live).toHaveLength(1);
     await rig.idle(id);
     await page().evaluate(() => (window as any).ZelvikTrajectory.sync());
-    await page().waitForSelector('.dad-trace-block:not(.running)');
+    await waitFor(async () => ((await blocks()).some((x) => !x.run) ? true : null));
     const r = await R();
     expect(r.dom && r.dom.max - r.dom.min).toBeGreaterThanOrEqual(1500);
   });

@@ -145,8 +145,13 @@ export interface LegendEntry {
 /** One entry per family with calls, in table order, the other family last. */
 export function legendOf(names: readonly string[]): LegendEntry[] {
   const counts = new Map<string, number>();
+  const seen = new Map<string, string>();
   for (const n of names) {
-    const id = familyOf(n).id;
+    let id = seen.get(n);
+    if (id === undefined) {
+      id = familyOf(n).id;
+      seen.set(n, id);
+    }
     counts.set(id, (counts.get(id) ?? 0) + 1);
   }
   return TOOL_FAMILIES.filter((f) => counts.has(f.id)).map((f) => ({

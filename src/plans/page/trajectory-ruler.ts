@@ -23,7 +23,7 @@ import {
   windowAround,
 } from '../common/ruler-rules';
 import { familyClassOf, familyOf } from '../common/tool-families';
-import { fmtClockRule, type TraceRow, type TraceSeg } from '../common/trajectory-rows';
+import { fmtClockRule, type TraceRow } from '../common/trajectory-rows';
 
 /** What the ruler reads of the trajectory view and asks of it. */
 export interface RulerHost {
@@ -76,6 +76,7 @@ export const R = {
   lastDom: null as { min: number; max: number } | null,
   rulerSig: '',
   hostW: 0,
+  blocks: [] as DrawnBlock[],
 };
 
 let host: RulerHost | null = null;
@@ -146,6 +147,7 @@ export function clearRuler(): void {
     root.hidden = true;
   }
   plot = readout = legend = band = null;
+  R.blocks = [];
   R.rulerSig = 'none';
   R.lastDom = null;
   R.hoverOn = false;
@@ -185,31 +187,58 @@ export function updateRuler(): void {
     ends += c.end - f.min;
   }
   const d = domainSpan(f);
-  const sig = [
-    host.sessionId(),
-    f.min,
-    f.max,
-    timed,
-    runs,
-    ends,
-    d.lo,
-    d.hi,
+  const sig = [host.sessionId(), f.min, f.max, timed, runs, ends, d.lo, d.hi, tickCountOf(R.hostW)].join('|');
+  const bandSig = [
     f.band ? `${f.band.at}-${f.band.end}` : '-',
     R.dragWin ? `${R.dragWin.lo}-${R.dragWin.hi}` : '-',
     R.dragOn ? 1 : 0,
-    tickCountOf(R.hostW),
   ].join('|');
-  if (sig === R.rulerSig) return;
-  R.rulerSig = sig;
+  const full = `${sig}#${bandSig}`;
+  if (full === R.rulerSig) return;
+  // a scroll of the list moves only the band: the blocks stay as drawn
+  const blocksToo = !R.rulerSig.startsWith(`${sig}#`) || !plot?.isConnected;
+  R.rulerSig = full;
   const appeared = root.hidden;
   root.hidden = false;
   ensureParts();
   R.lastDom = { min: d.lo, max: d.hi };
-  draw(f, d, all);
+  if (blocksToo) draw(d, all);
+  drawBand(f, d);
   if (appeared) host.resized();
 }
 
-function draw(f: Frame, d: Span, all: TraceRow[]): void {
+/** a block as drawn on the canvas, in canvas px; what a click and the hover text find */
+export interface DrawnBlock {
+  idx: number;
+  track: number;
+  x: number;
+  w: number;
+  run: boolean;
+  stack: number;
+  fam: string;
+  name: string;
+  at: number;
+  end: number;
+}
+
+const TRACK_H = 12;
+const famColours = new Map<string, string>();
+
+/** The family's colour from its class, so a family looks the same as on the conversation's tool pills. */
+function colourOf(fam: string): string {
+  const had = famColours.get(fam);
+  if (had) return had;
+  const probe = el('span', familyClassOf(fam, 'dad-fam-'));
+  probe.style.display = 'none';
+  (plot ?? document.body).append(probe);
+  const c = getComputedStyle(probe).backgroundColor;
+  probe.remove();
+  const colour = c && c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent' ? c : '#888';
+  famColours.set(fam, colour);
+  return colour;
+}
+
+function draw(d: Span, all: TraceRow[]): void {
   if (!plot || !readout || !legend) return;
   const len = Math.max(1, d.hi - d.lo);
   const frag = document.createDocumentFragment();
@@ -221,55 +250,43 @@ function draw(f: Frame, d: Span, all: TraceRow[]): void {
     tick.classList.toggle('end', i === n - 1 && n > 1);
     frag.append(tick);
   }
-  const tracks: HTMLElement[] = [];
-  for (let k = 0; k < RULER_TRACKS; k++) {
-    const tk = el('div', 'dad-trace-track');
-    tk.style.top = `${k * 12}px`;
-    tracks.push(tk);
-    frag.append(tk);
-  }
-  const calls: { seg: TraceSeg; idx: number; c: CallTime }[] = [];
+  const calls: { idx: number; name: string; c: CallTime }[] = [];
   const names: string[] = [];
   for (const r of all) {
     const c = rowTimeOf(r);
     if (!c || r.kind !== 'seg') continue;
-    calls.push({ seg: r.seg, idx: r.segIdx, c });
-    names.push(r.seg.rec?.name ?? '');
+    const name = r.seg.rec?.name ?? '';
+    calls.push({ idx: r.segIdx, name, c });
+    names.push(name);
   }
+  const cv = el('canvas', 'dad-trace-blocks') as HTMLCanvasElement;
+  frag.append(cv);
+  band = null;
+  plot.replaceChildren(frag);
   const plotW = plot.clientWidth || R.hostW || 0;
   const minMs = plotW > 0 ? (BLOCK_MIN_PX * len) / plotW : 0;
   const placed = placeTracks(
     calls.map((x) => x.c),
     minMs,
   );
-  calls.forEach(({ seg, idx, c }, i) => {
+  const fams = new Map<string, string>();
+  const blocks: DrawnBlock[] = [];
+  calls.forEach(({ idx, name, c }, i) => {
     // a block wholly outside the window draws nothing
     if (c.end < d.lo || c.at > d.hi) return;
-    const name = seg.rec?.name ?? '';
-    const b = el('div', `dad-trace-block ${familyClassOf(familyOf(name).id, 'dad-fam-')}`);
-    b.dataset.segIdx = String(idx);
-    // a block at the very end stays inside the plot at its minimum width
-    b.style.left = `min(${pct((c.at - d.lo) / len)}, calc(100% - ${BLOCK_MIN_PX}px))`;
-    b.style.width = pct((c.end - c.at) / len);
-    b.title = `${name} · ${fmtClockRule(c.at)}${c.run ? ` · ${t('运行中')}` : ` · ${spanText(c.end - c.at)}`}`;
-    if (c.run) b.classList.add('running');
-    const p = placed[i];
-    if (p.stack > 1) {
-      b.classList.add('stacked');
-      b.append(el('span', 'dad-trace-stack', t('叠 {n}', { n: p.stack })));
+    let fam = fams.get(name);
+    if (fam === undefined) {
+      fam = familyOf(name).id;
+      fams.set(name, fam);
     }
-    tracks[p.track].append(b);
+    const w = Math.max(BLOCK_MIN_PX, ((c.end - c.at) / len) * plotW);
+    // a block at the very end stays inside the plot at its minimum width
+    const x = Math.min(((c.at - d.lo) / len) * plotW, Math.max(0, plotW - BLOCK_MIN_PX));
+    const p = placed[i];
+    blocks.push({ idx, track: p.track, x, w, run: c.run, stack: p.stack, fam, name, at: c.at, end: c.end });
   });
-  band = null;
-  if (f.band) {
-    band = el('div', 'dad-trace-band');
-    band.style.left = pct((f.band.at - d.lo) / len);
-    band.style.width = pct(Math.max(0, f.band.end - f.band.at) / len);
-    if (R.dragOn) band.classList.add('dragging');
-    frag.append(band);
-  }
-  plot.replaceChildren(frag);
-  readout.textContent = readoutText(f);
+  R.blocks = blocks;
+  paintBlocks(cv, plotW, blocks);
   const leg = legendOf(names).map((e) => {
     const item = el('span', 'dad-trace-leg');
     item.dataset.fam = e.id;
@@ -277,6 +294,80 @@ function draw(f: Frame, d: Span, all: TraceRow[]): void {
     return item;
   });
   legend.replaceChildren(...leg);
+}
+
+function paintBlocks(cv: HTMLCanvasElement, plotW: number, blocks: DrawnBlock[]): void {
+  const dpr = window.devicePixelRatio || 1;
+  const h = RULER_TRACKS * TRACK_H;
+  cv.width = Math.max(1, Math.round(plotW * dpr));
+  cv.height = Math.round(h * dpr);
+  cv.style.width = `${plotW}px`;
+  cv.style.height = `${h}px`;
+  const g = cv.getContext('2d');
+  if (!g) return;
+  g.scale(dpr, dpr);
+  g.font = '9px sans-serif';
+  g.textBaseline = 'middle';
+  const accent = getComputedStyle(cv).color || '#4a8cff';
+  for (const b of blocks) {
+    const y = b.track * TRACK_H + 1;
+    g.fillStyle = colourOf(b.fam);
+    g.fillRect(b.x, y, b.w, TRACK_H - 2);
+    if (b.run) {
+      g.strokeStyle = accent;
+      g.setLineDash([2, 2]);
+      g.strokeRect(b.x + 0.5, y + 0.5, Math.max(1, b.w - 1), TRACK_H - 3);
+      g.setLineDash([]);
+    }
+  }
+  // the stack counts after the blocks that reached them; where labels would overlap, the later one waits its room
+  g.fillStyle = accent;
+  const texts = new Map<number, { text: string; w: number }>();
+  const free = new Array<number>(RULER_TRACKS).fill(Number.NEGATIVE_INFINITY);
+  for (const b of blocks) {
+    if (b.stack < 2) continue;
+    const x = b.x + b.w + 2;
+    if (x < free[b.track]) continue;
+    let lab = texts.get(b.stack);
+    if (!lab) {
+      const text = t('叠 {n}', { n: b.stack });
+      lab = { text, w: g.measureText(text).width };
+      texts.set(b.stack, lab);
+    }
+    g.fillText(lab.text, x, b.track * TRACK_H + TRACK_H / 2);
+    free[b.track] = x + lab.w + 2;
+  }
+}
+
+/** The drawn block under a point of the plot, the one drawn last first. */
+function blockAt(clientX: number, clientY: number): DrawnBlock | null {
+  const cv = plot?.querySelector<HTMLCanvasElement>('canvas.dad-trace-blocks');
+  const r = cv?.getBoundingClientRect();
+  if (!r || !(r.width > 0)) return null;
+  const x = clientX - r.left;
+  const track = Math.floor((clientY - r.top) / TRACK_H);
+  if (track < 0 || track >= RULER_TRACKS) return null;
+  for (let i = R.blocks.length - 1; i >= 0; i--) {
+    const b = R.blocks[i];
+    if (b.track === track && x >= b.x - 1 && x <= b.x + b.w + 1) return b;
+  }
+  return null;
+}
+
+function drawBand(f: Frame, d: Span): void {
+  if (!plot || !readout) return;
+  const len = Math.max(1, d.hi - d.lo);
+  if (!f.band) {
+    band?.remove();
+    band = null;
+  } else {
+    if (!band) band = el('div', 'dad-trace-band');
+    band.style.left = pct((f.band.at - d.lo) / len);
+    band.style.width = pct(Math.max(0, f.band.end - f.band.at) / len);
+    band.classList.toggle('dragging', R.dragOn);
+    if (band.parentElement !== plot) plot.append(band);
+  }
+  readout.textContent = readoutText(f);
   paintHover();
 }
 
@@ -467,6 +558,11 @@ function onPointerMove(e: PointerEvent): void {
   R.hoverF = w > 0 ? Math.min(1, Math.max(0, x / w)) : 0;
   R.hoverOn = true;
   paintHover();
+  const cv = plot?.querySelector<HTMLCanvasElement>('canvas.dad-trace-blocks');
+  if (cv) {
+    const b = blockAt(e.clientX, e.clientY);
+    cv.title = b ? `${b.name} · ${fmtClockRule(b.at)} · ${b.run ? t('运行中') : spanText(b.end - b.at)}` : '';
+  }
 }
 
 function onPointerEnd(e: PointerEvent): void {
@@ -514,11 +610,8 @@ function onClick(e: MouseEvent): void {
   if (swallowed(e) || e.button !== 0 || R.dragPend || R.dragOn) return;
   const target = e.target as HTMLElement | null;
   if (target?.closest('.dad-trace-readout, .dad-trace-legend')) return;
-  const block = target?.closest<HTMLElement>('.dad-trace-block');
-  if (block && host?.mainShown()) {
-    const idx = Number(block.dataset.segIdx);
-    if (Number.isInteger(idx) && idx >= 0) host.select(idx);
-  }
+  const block = blockAt(e.clientX, e.clientY);
+  if (block && host?.mainShown()) host.select(block.idx);
   if (inPlotAt(e)) jumpToTime(timeAtClientX(e.clientX));
 }
 
