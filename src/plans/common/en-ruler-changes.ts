@@ -8,7 +8,7 @@ export const EN_PLANS_RULER_CHANGES: Readonly<Record<string, string>> = {
   交互与计划: 'Questions and plans',
   画布与自家工具: 'Canvas and own tools',
   浏览器: 'Browser',
-  后台任务: 'Background tasks',
+  后台任务: 'Background jobs',
   '叠 {n}': '×{n}',
   '视口 {n} 步': '{n} steps in view',
   '跨度 {t}': 'span {t}',

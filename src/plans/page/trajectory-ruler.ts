@@ -112,17 +112,37 @@ function bandOf(): Band | null {
   return b;
 }
 
+interface Calls {
+  rows: TraceRow[];
+  list: { idx: number; name: string; c: CallTime }[];
+  min: number;
+  max: number;
+  runs: number;
+  ends: number;
+}
+let callsMemo: Calls | null = null;
+
+/** The timed calls of the rows; the view builds new rows whenever a record changed, so the rows are the key. */
+function callsOf(rows: TraceRow[]): Calls {
+  if (callsMemo?.rows === rows) return callsMemo;
+  const out: Calls = { rows, list: [], min: Number.POSITIVE_INFINITY, max: Number.NEGATIVE_INFINITY, runs: 0, ends: 0 };
+  for (const r of rows) {
+    const c = rowTimeOf(r);
+    if (!c || r.kind !== 'seg') continue;
+    out.list.push({ idx: r.segIdx, name: r.seg.rec?.name ?? '', c });
+    if (c.at < out.min) out.min = c.at;
+    if (c.end > out.max) out.max = c.end;
+    if (c.run) out.runs++;
+    out.ends += c.end;
+  }
+  callsMemo = out;
+  return out;
+}
+
 export function rulerFrame(): Frame | null {
   if (!host) return null;
-  let min = Number.POSITIVE_INFINITY;
-  let max = Number.NEGATIVE_INFINITY;
-  for (const r of host.allRows()) {
-    const c = rowTimeOf(r);
-    if (!c) continue;
-    if (c.at < min) min = c.at;
-    if (c.end > max) max = c.end;
-  }
-  if (!Number.isFinite(min)) return null;
+  const { min, max, list } = callsOf(host.allRows());
+  if (!list.length) return null;
   const b = bandOf();
   const zoom = R.zoom && R.zoomSession === host.sessionId() ? R.zoom : null;
   const { dom, moved } = domainOf(min, max, b, zoom);
@@ -175,19 +195,19 @@ export function updateRuler(): void {
     return;
   }
   if (!R.hostW) R.hostW = root.parentElement?.clientWidth || root.clientWidth || 0;
-  const all = host.allRows();
-  let timed = 0;
-  let runs = 0;
-  let ends = 0;
-  for (const r of all) {
-    const c = rowTimeOf(r);
-    if (!c) continue;
-    timed++;
-    if (c.run) runs++;
-    ends += c.end - f.min;
-  }
+  const all = callsOf(host.allRows());
   const d = domainSpan(f);
-  const sig = [host.sessionId(), f.min, f.max, timed, runs, ends, d.lo, d.hi, tickCountOf(R.hostW)].join('|');
+  const sig = [
+    host.sessionId(),
+    f.min,
+    f.max,
+    all.list.length,
+    all.runs,
+    all.ends,
+    d.lo,
+    d.hi,
+    tickCountOf(R.hostW),
+  ].join('|');
   const bandSig = [
     f.band ? `${f.band.at}-${f.band.end}` : '-',
     R.dragWin ? `${R.dragWin.lo}-${R.dragWin.hi}` : '-',
@@ -238,7 +258,7 @@ function colourOf(fam: string): string {
   return colour;
 }
 
-function draw(d: Span, all: TraceRow[]): void {
+function draw(d: Span, all: Calls): void {
   if (!plot || !readout || !legend) return;
   const len = Math.max(1, d.hi - d.lo);
   const frag = document.createDocumentFragment();
@@ -250,15 +270,8 @@ function draw(d: Span, all: TraceRow[]): void {
     tick.classList.toggle('end', i === n - 1 && n > 1);
     frag.append(tick);
   }
-  const calls: { idx: number; name: string; c: CallTime }[] = [];
-  const names: string[] = [];
-  for (const r of all) {
-    const c = rowTimeOf(r);
-    if (!c || r.kind !== 'seg') continue;
-    const name = r.seg.rec?.name ?? '';
-    calls.push({ idx: r.segIdx, name, c });
-    names.push(name);
-  }
+  const calls = all.list;
+  const names = calls.map((x) => x.name);
   const cv = el('canvas', 'dad-trace-blocks') as HTMLCanvasElement;
   frag.append(cv);
   band = null;
