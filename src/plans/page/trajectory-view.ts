@@ -10,7 +10,7 @@ import type { AgentSession } from '../../sessions/common/session-records';
 import { assistBoundSession } from '../../sessions/page/assist-state';
 import { agentMarkSessionDirty, persistAgentSession } from '../../sessions/page/session-save';
 import { agentSessionById, runKeyOf, SS, sessionIsRunning } from '../../sessions/page/session-state';
-import { maybe } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -366,7 +366,8 @@ export function sync(): void {
 
 export function renderChanges(id: string): void {
   if (!chg) return;
-  const cv = maybe(CHANGES_VIEW);
+  // the view's module loads after this one; until then, or when it failed, the tab says so
+  const cv = isProvided(CHANGES_VIEW) ? use(CHANGES_VIEW) : null;
   if (!cv?.mount) {
     chg.textContent = '';
     chg.append(el('div', 'dad-chg-missing', t('改动视图模块未加载（renderer/app-changes）')));
