@@ -13,6 +13,7 @@ import { sessionRig, toolCall } from './session-setup';
 const KEY = 'sk-changes-4242';
 const now = new Date();
 const YESTERDAY = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 9, 5, 1).getTime();
+const LONG_PATH = '/srv/proj/a/very/long/folder/path/that/goes/on/and/on/and/on/inside/final-name.md';
 const LONG = `${Array.from({ length: 600 }, (_, i) => `line ${i}`).join('\n')}\n`;
 
 const OLD = {
@@ -41,6 +42,14 @@ const OLD = {
         },
         // a tool the diff does not know is no change
         { callId: 'o2', step: 1, name: 'read', at: YESTERDAY, args: { file_path: '/srv/proj/a' } },
+        {
+          callId: 'o3',
+          step: 1,
+          name: 'edit',
+          at: YESTERDAY - 5000,
+          args: { file_path: LONG_PATH, old_string: 'x', new_string: 'y' },
+          result: [{ type: 'text', text: 'ok' }],
+        },
       ],
     },
   ],
@@ -224,8 +233,10 @@ describe('session changes view', () => {
       const r = await rowsOf();
       return r.length ? r : null;
     });
-    expect(rows).toHaveLength(1);
-    expect(rows[0].title).toBe('docs/<b>x</b>.md');
+    expect(rows.map((r) => r.title)).toEqual([
+      'docs/<b>x</b>.md',
+      'a/very/long/folder/path/that/goes/on/and/on/and/on/inside/final-name.md',
+    ]);
     expect(await page().textContent('.dad-chg-row .dad-chg-stamp')).toBe('昨天 09:05:01');
     await page().click('.dad-chg-row');
     const head = await page().textContent('.dad-chg-card-head');
@@ -233,5 +244,25 @@ describe('session changes view', () => {
     expect(head).not.toContain('轮');
     expect(await page().$$('.dad-chg-main b, .dad-chg-main script')).toHaveLength(0);
     expect(await page().textContent('.dad-chg-pane .dad-diff-row')).toContain('<script>bad()</script>');
+    // a narrow list shortens the long name in its middle, the file name whole at the end
+    await page().evaluate(() => {
+      const list = document.querySelector('.dad-chg-list') as HTMLElement;
+      (window as any).__list = list;
+    });
+    const s = await page().$eval('.dad-chg-split', (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + 20 };
+    });
+    const w = await listW();
+    await page().mouse.move(s.x, s.y);
+    await page().mouse.down();
+    await page().mouse.move(s.x + (480 - w), s.y);
+    await page().mouse.up();
+    const name = await page().$eval('.dad-chg-row:nth-child(2) .dad-chg-name', (e) => e.textContent ?? '');
+    expect(name.startsWith('a/very/')).toBe(true);
+    expect(name.endsWith('…final-name.md')).toBe(true);
+    expect(name.length).toBeLessThan(LONG_PATH.length - 10);
+    // the rows were rewritten in place
+    expect(await page().evaluate(() => (window as any).__list === document.querySelector('.dad-chg-list'))).toBe(true);
   });
 });

@@ -336,9 +336,16 @@ describe('trajectory time ruler', () => {
     expect((await at(0)).text).toBe('10:00:00');
     await wheelAt(0.5, -100);
     await waitFor(async () => (await R()).zoom);
-    await page().mouse.move(plot.x + plot.w / 2, plot.y + plot.h / 2);
+    // a drag under way when another session is shown
+    await centreOn(30);
+    const band = await box('.dad-trace-band');
+    await page().mouse.move(band.x + band.w / 2, plot.y + plot.h - 3);
+    await page().mouse.down();
+    await page().mouse.move(band.x + band.w / 2 + 30, plot.y + plot.h - 3);
+    await waitFor(async () => ((await R()).dragOn ? true : null));
     expect((await R()).hover).toBe(true);
     await show('ruler5');
+    await page().mouse.up();
     const r = await R();
     expect(r).toMatchObject({ zoom: null, dragOn: false, pend: false, hover: false });
     expect(await page().$$('#agentTraceHoverLine')).toHaveLength(0);
