@@ -116,10 +116,11 @@ export function placeTracks(calls: readonly CallSpan[], minMs = 0): Placed[] {
   for (const i of order) {
     const c = calls[i];
     const stop = Math.max(c.end, c.at + minMs);
+    // calls that ended by this start free their track (compacted in place: this runs per call)
     for (const e of ends) {
-      const keep = e.filter((x) => x > c.at);
-      e.length = 0;
-      e.push(...keep);
+      let k = 0;
+      for (let j = 0; j < e.length; j++) if (e[j] > c.at) e[k++] = e[j];
+      e.length = k;
     }
     let track = ends.findIndex((e) => e.length === 0);
     if (track < 0) {

@@ -272,11 +272,12 @@ function draw(d: Span, all: Calls): void {
   }
   const calls = all.list;
   const names = calls.map((x) => x.name);
+  // measured before the plot changes, so no layout is forced midway
+  const plotW = plot.clientWidth || R.hostW || 0;
   const cv = el('canvas', 'dad-trace-blocks') as HTMLCanvasElement;
   frag.append(cv);
   band = null;
   plot.replaceChildren(frag);
-  const plotW = plot.clientWidth || R.hostW || 0;
   const minMs = plotW > 0 ? (BLOCK_MIN_PX * len) / plotW : 0;
   const placed = placeTracks(
     calls.map((x) => x.c),
