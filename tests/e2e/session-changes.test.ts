@@ -139,6 +139,19 @@ describe('session changes view', () => {
       els.map((e) => e.textContent),
     );
     expect(await page().textContent('.dad-chg-row.on .dad-chg-stamp')).toBe(stamps[2]);
+    // a call both stored and in a running round's records counts once
+    const again = await page().evaluate((id) => {
+      const w = window as any;
+      const st = w.ZelvikSessions.agentSessionById(id);
+      const stored = st.messages.flatMap((m: any) => m.tools ?? []).find((r: any) => r.callId === 'e2');
+      st._liveTools = [{ ...stored, at: Date.now() + 60000 }];
+      try {
+        return w.ZelvikChanges.collectGroups(id).map((g: any) => g.count);
+      } finally {
+        st._liveTools = [];
+      }
+    }, id);
+    expect(again).toEqual([1, 3]);
   });
 
   it('a long diff draws its first rows and more as the pane nears its end', async () => {
