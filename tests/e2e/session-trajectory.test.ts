@@ -159,10 +159,10 @@ describe('session trajectory', () => {
     expect(await page().isVisible('#agentTraceDivider')).toBe(false);
     expect(await listShown()).toBe(false);
     expect((await rig.sess(id)).trajView).toBe('trace');
-    // the changes view module is not there yet
+    // nothing changed yet
     await page().click('#agentViewTabs > button[data-view="changes"]');
-    await page().waitForSelector('.dad-chg-main .dad-chg-missing');
-    expect(await page().textContent('.dad-chg-main')).toBe('改动视图模块未加载（renderer/app-changes）');
+    await page().waitForSelector('.dad-chg-main .dad-chg-none');
+    expect(await page().textContent('.dad-chg-main')).toBe('这条会话的工具还没有改动文件');
     await page().click('#agentViewTabs > button[data-view="chat"]');
     await waitFor(() => listShown());
     expect((await rig.sess(id)).trajView).toBe('');

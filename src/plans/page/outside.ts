@@ -4,6 +4,7 @@ import { COST } from '../../account/page/services';
 import { maybe } from '../../shared/page/service-registry';
 import { tokReportPlain } from '../common/token-text';
 import { tokViewModels, tokViewRounds, tokViewTotals } from '../common/token-view';
+import { changesView } from './changes-view';
 import { planStartExecution } from './plan-exec';
 import { planNodeExec } from './plan-node';
 import { planClearSession, planDrop, planHydrateSession, planMaybeOffer, planResumeSession } from './plan-offers';
@@ -21,12 +22,14 @@ import {
 } from './token-badge';
 import { tokPersist } from './token-ledger';
 import { trajectory } from './trajectory';
+import { leaveZoom, R as rulerState } from './trajectory-ruler';
 import { trajectoryView } from './trajectory-view';
 
 type O = Parameters<typeof tokViewTotals>[0] & object;
 
 Object.assign(window as unknown as Record<string, unknown>, {
-  ZelvikTrajectory: { ...trajectory, view: trajectoryView },
+  ZelvikTrajectory: { ...trajectory, view: trajectoryView, resetZoom: leaveZoom, ruler: rulerState },
+  ZelvikChanges: changesView,
   ZelvikPlans: {
     planStartExecution,
     planNodeExec,

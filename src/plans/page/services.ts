@@ -1,6 +1,6 @@
 /** What the plans and the token ledger offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { serviceId } from '../../shared/page/service-registry';
 
 export interface RunBooking {
   /** the session or node the run books on */
@@ -68,7 +68,7 @@ export const TRAJECTORY = serviceId<Trajectory>('plans.trajectory');
 
 /** The changes view of a session: the files its tool calls changed. */
 export interface ChangesView {
-  /** paints the changes of the session into the area; leaves it untouched when nothing changed */
-  mount(area: HTMLElement, sessionId: string): void;
+  /** paints the changes of the session into the area, or leaves it untouched when nothing changed; the area, null without one */
+  mount(area: HTMLElement | null | undefined, sessionId: string): HTMLElement | null;
 }
-export const CHANGES_VIEW = pendingServiceId<ChangesView>('plans.changes-view');
+export const CHANGES_VIEW = serviceId<ChangesView>('plans.changes-view');

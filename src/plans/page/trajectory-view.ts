@@ -10,7 +10,7 @@ import type { AgentSession } from '../../sessions/common/session-records';
 import { assistBoundSession } from '../../sessions/page/assist-state';
 import { agentMarkSessionDirty, persistAgentSession } from '../../sessions/page/session-save';
 import { agentSessionById, runKeyOf, SS, sessionIsRunning } from '../../sessions/page/session-state';
-import { maybe } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -32,6 +32,7 @@ import { setTrajectorySync } from './trajectory';
 import { bindInspResize, refitInspW, syncInspDivider } from './trajectory-divider';
 import { renderInspector } from './trajectory-inspector';
 import { headerEl, segRowEl } from './trajectory-row-els';
+import { bindRuler, clearRuler, rulerDragOn, rulerSessionSwitch, updateRuler } from './trajectory-ruler';
 import './trajectory.css';
 
 type Rec = Record<string, unknown>;
@@ -217,6 +218,24 @@ function ensureAreas(): void {
     list.addEventListener('scroll', onScroll, { passive: true });
     list.addEventListener('click', onListClick);
     bindInspResize(cols, insp);
+    bindRuler(ruler, {
+      sessionId: () => V.lastRendered,
+      allRows: () => model.allRows,
+      rows: () => model.rows,
+      visibleRowRange,
+      scrollRowCenter,
+      stopFollow: () => {
+        V.followTail = false;
+        updateBar();
+      },
+      select: (i) => select(i, false),
+      mainShown: () => !!tr && !tr.main.hidden,
+      resized: () => {
+        syncViewport();
+        if (V.followTail) scrollToTail();
+        else renderRows();
+      },
+    });
     V.lastRendered = '';
   }
   if (!chg?.isConnected) {
@@ -347,7 +366,8 @@ export function sync(): void {
 
 export function renderChanges(id: string): void {
   if (!chg) return;
-  const cv = maybe(CHANGES_VIEW);
+  // the view's module loads after this one; until then, or when it failed, the tab says so
+  const cv = isProvided(CHANGES_VIEW) ? use(CHANGES_VIEW) : null;
   if (!cv?.mount) {
     chg.textContent = '';
     chg.append(el('div', 'dad-chg-missing', t('改动视图模块未加载（renderer/app-changes）')));
@@ -393,6 +413,7 @@ export function render(id: string): void {
   const switched = id !== V.lastSessionId;
   if (switched) {
     V.lastSessionId = id;
+    rulerSessionSwitch();
     model.reset();
     V.followTail = true;
     V.viewportH = 0;
@@ -406,8 +427,7 @@ export function render(id: string): void {
     tr.list.append(el('div', 'dad-trace-empty', t('这条会话还没有可看的轨迹（跑一轮之后再看）')));
     tr.stream.style.height = '0px';
     tr.load.hidden = true;
-    tr.ruler.textContent = '';
-    tr.ruler.hidden = true;
+    clearRuler();
     tr.foot.textContent = '';
     tr.insp.hidden = true;
     syncInspDivider(tr.cols, tr.insp);
@@ -482,8 +502,15 @@ export function renderRows(): void {
   }
   const { first, last } = visibleRowRange();
   // the same rows over the same range are already mounted
-  if (mounted.rows === model.rows && mounted.first === first && mounted.last === last && mounted.sel === model.selected)
+  if (
+    mounted.rows === model.rows &&
+    mounted.first === first &&
+    mounted.last === last &&
+    mounted.sel === model.selected
+  ) {
+    updateRuler();
     return;
+  }
   Object.assign(mounted, { rows: model.rows, first, last, sel: model.selected });
   tr.stream.style.height = `${model.rows.length * H}px`;
   const frag = document.createDocumentFragment();
@@ -493,6 +520,7 @@ export function renderRows(): void {
     frag.append(e);
   }
   tr.stream.replaceChildren(frag);
+  updateRuler();
 }
 
 export function mountedEls(): HTMLElement[] {
@@ -534,7 +562,8 @@ export function updateBar(): void {
 function onScroll(): void {
   if (!tr) return;
   const off = tr.list.scrollTop;
-  V.followTail = maxOffset() - off <= FOLLOW_PX;
+  // a ruler drag steers the list: the tail is not taken back meanwhile
+  if (!rulerDragOn()) V.followTail = maxOffset() - off <= FOLLOW_PX;
   V.scrollTop = off;
   if (off <= LOAD_PX && model.winStart > 0) loadEarlier();
   renderRows();

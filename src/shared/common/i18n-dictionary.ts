@@ -63,6 +63,7 @@ import { EN_MCP } from '../../mcp/common/en';
 import { EN_MCP_SESSION } from '../../mcp/common/en-session';
 import { EN_PLANS } from '../../plans/common/en';
 import { EN_PLANS_UI } from '../../plans/common/en-plan-ui';
+import { EN_PLANS_RULER_CHANGES } from '../../plans/common/en-ruler-changes';
 import { EN_PLANS_TRAJECTORY } from '../../plans/common/en-trajectory';
 import { EN_PLUGINS } from '../../plugins/common/en';
 import { EN_PROVIDERS } from '../../providers/common/en';
@@ -104,6 +105,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_PLANS,
   // the session trajectory: tabs, rows, inspector
   EN_PLANS_TRAJECTORY,
+  EN_PLANS_RULER_CHANGES,
   // plans the user sees: offers, confirm dialog, panel, run-queue row
   EN_PLANS_UI,
   // account entry, menu and sign-in dialogs

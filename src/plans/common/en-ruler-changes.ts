@@ -1,0 +1,22 @@
+/** English texts of the trajectory's time ruler and of the changes view. */
+export const EN_PLANS_RULER_CHANGES: Readonly<Record<string, string>> = {
+  读取: 'Read',
+  写入与编辑: 'Write and edit',
+  运行命令: 'Run commands',
+  联网: 'Web',
+  子代理: 'Sub-agents',
+  交互与计划: 'Questions and plans',
+  画布与自家工具: 'Canvas and own tools',
+  浏览器: 'Browser',
+  后台任务: 'Background jobs',
+  '叠 {n}': '×{n}',
+  '视口 {n} 步': '{n} steps in view',
+  '跨度 {t}': 'span {t}',
+  '视窗 {t}': 'window {t}',
+  '指针下的时刻（点一下就把视窗移到这一刻）': 'The time under the pointer (click to move the window here)',
+  左侧选一个文件: 'Pick a file on the left',
+  '共 {n} 次': '{n} changes',
+  '昨天 {t}': 'yesterday {t}',
+  这条会话的工具还没有改动文件: "This session's tools have not changed any file yet",
+  '按住左右拖 = 调整文件列表宽度（双击复位）': 'Drag left or right to resize the file list (double click to reset)',
+};
