@@ -9,6 +9,7 @@ let data = '';
 let app = '';
 const t = (k: string) => k;
 const folders = () => createDeliverFolders({ getDataDir: () => data, appDir: app, t });
+// biome-ignore lint/suspicious/noExplicitAny: the tests read deep reply fields
 const rec = (x: unknown) => x as Record<string, any>;
 
 beforeEach(() => {
