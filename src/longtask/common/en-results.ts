@@ -7,4 +7,67 @@ export const EN_LONGTASK_RESULTS: Readonly<Record<string, string>> = {
   '（清单是空的）': '(the checklist is empty)',
   '（选填）': '(optional)',
   未交付说明: 'What was not delivered',
+  ' · 展开源自动改认「': ' · map source switched automatically to "',
+  ' · 已自动修复：没填落盘路径，写到 ': ' · repaired automatically: no file path was set, writing to ',
+  ' · 已自动修复：状态键「': ' · repaired automatically: state key "',
+  ' · 逐项展开源没着落：已停下等你指定（不判失败）':
+    ' · the map source is missing: stopped for you to choose (not a failure)',
+  ' 个产出节点未列出：内容都在画布上，需要时去画布看。）':
+    ' more output nodes not listed: their contents are on the canvas, look there when needed.)',
+  ' 项）': ' items)',
+  'output 需要 path 与已存在的状态键': 'output needs a path and an existing state key',
+  '」取自 ': '" taken from ',
+  '」当前没有数组）': '" holds no array now)',
+  '」的值（它现在不存在，或上游还没写回）':
+    '" has no value (it does not exist now, or the upstream step has not written it back yet)',
+  '」（声明的「': '" (the declared "',
+  '上游声明过但还没写回状态的键：': 'Keys declared upstream but not written back yet: ',
+  '下面是用户改后的现内容。': 'below is the content as the user changed it.',
+  '产出判不准，已停下来问你：': 'Cannot tell the state of the outputs, stopped to ask you: ',
+  '产出判不准，请确认': 'Outputs uncertain, please confirm',
+  '产出确认已收到，继续跑这一环': 'Output confirmation received, running this step again',
+  产出节点当前是空的: 'the output node is empty now',
+  '先填「展开哪个数组键」，再把 JSON 写进这个键':
+    'First fill in which array key to expand, then the JSON is written into that key',
+  '关联文件（绝对路径，用户可能已在应用外改过，落盘前先读一遍）：':
+    'Linked files (absolute paths; the user may have changed them outside the app, read them before writing):',
+  '取不到状态键「': 'State key "',
+  子图是空的: 'The sub-graph is empty',
+  字节: 'bytes',
+  '找不到这一环的运行态，没法落确认项': 'This step has no run state, so no confirmation item can be made',
+  '把「取哪个状态键 / 写到哪个文件」填对后重跑本环节即可。':
+    'Fill in which state key to take and which file to write, then rerun this step.',
+  无法确定是否被改过: 'cannot tell whether it was changed',
+  本环节还没选要落盘的状态键: 'This step has no state key to write chosen yet',
+  '现在可见的状态键：': 'State keys visible now: ',
+  '现在这些键可以当展开源（点一下就用它）：': 'These keys can serve as the map source now (click one to use it):',
+  用户已修改过这个产出节点: 'the user has changed this output node',
+  '画布上找不到这个产出节点（可能被用户删了）：正文读不到，先按下面的文件 / 状态键来，别猜。':
+    'this output node is not on the canvas (the user may have deleted it): its text cannot be read, go by the files / state keys below, do not guess.',
+  '画布上的产出节点找不到了（可能被删）': 'the output node is no longer on the canvas (it may have been deleted)',
+  登记在案的产出文件现在读不到: 'a recorded output file cannot be read now',
+  '粘贴的内容不是可用的 JSON 数组（第一行要以 [ 开头）':
+    'The pasted content is not a usable JSON array (the first line must start with [)',
+  '还是没找到可用的数组：按候选改一下键名，或让上游补写这个键':
+    'Still no usable array: change the key to one of the candidates, or have the upstream step write this key',
+  '这一环不再判失败：处理完点「重新查找并继续」就接着往下跑，跑过的环节不会重跑。':
+    'This step no longer fails: when done press "重新查找并继续" and the run goes on; steps that ran do not run again.',
+  '这一环不是「逐项」环节': 'This step is not a map step',
+  这一环当前不在等产出确认: 'This step is not waiting for an output confirmation',
+  这一环当前不在等人: 'This step is not waiting for you now',
+  '这个「逐项」环节要展开的数组键「': 'The array key this map step expands, "',
+  '这个「逐项」环节还没指定要展开哪个数组键：请从下面的候选里选一个，或先让上游环节把那份数组写回状态。':
+    'This map step has no array key to expand yet: pick one of the candidates below, or have an upstream step write that array back to the state first.',
+  这个环节还没有登记过产出基线: 'this step has no output baseline recorded yet',
+  '这些产出的现状我核对不上，不能假定「没改过」。请确认后续按画布上的现内容继续（要改就先去画布上的产出节点改好）：':
+    'I cannot verify the current state of these outputs and will not assume they are unchanged. Please confirm that the work goes on from what is on the canvas now (to change something, edit the output node on the canvas first):',
+  '（没有可列出的细节）': '(no details to list)',
+  '（还有 ': '(',
+  '以下内容直接来自画布上的「产出节点」（用户可以随时查阅与修改）：与 lt_state 里的旧值、你的记忆、你上一轮的结论冲突时，一律以此为准，不要用旧版覆盖它。':
+    'The following comes straight from the output nodes on the canvas (the user can read and change them at any time): where it conflicts with old values in lt_state, your memory or your previous conclusions, it wins; never overwrite it with an older version.',
+  '」在当前状态里还没有可用的数组（已按命名空间与上游声明的输出键各找过一遍）—— 任务没有失败，停在这里等你处理。':
+    '" holds no usable array in the current state (searched the namespaces and the keys declared upstream) — the task has not failed, it waits here for you.',
+  '三种接着跑的办法：① 在下面把展开键改成候选里的那个；② 让上游环节补写这个键后点「重新查找并继续」；③ 直接粘贴一份 JSON 数组当展开源。':
+    'Three ways on: 1. change the key below to one of the candidates; 2. have the upstream step write this key, then press "重新查找并继续"; 3. paste a JSON array as the source.',
+  用户: 'user',
 };
