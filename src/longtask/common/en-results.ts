@@ -69,5 +69,4 @@ export const EN_LONGTASK_RESULTS: Readonly<Record<string, string>> = {
     '" holds no usable array in the current state (searched the namespaces and the keys declared upstream) — the task has not failed, it waits here for you.',
   '三种接着跑的办法：① 在下面把展开键改成候选里的那个；② 让上游环节补写这个键后点「重新查找并继续」；③ 直接粘贴一份 JSON 数组当展开源。':
     'Three ways on: 1. change the key below to one of the candidates; 2. have the upstream step write this key, then press "重新查找并继续"; 3. paste a JSON array as the source.',
-  用户: 'user',
 };
