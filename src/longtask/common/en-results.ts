@@ -69,4 +69,14 @@ export const EN_LONGTASK_RESULTS: Readonly<Record<string, string>> = {
     '" holds no usable array in the current state (searched the namespaces and the keys declared upstream) — the task has not failed, it waits here for you.',
   '三种接着跑的办法：① 在下面把展开键改成候选里的那个；② 让上游环节补写这个键后点「重新查找并继续」；③ 直接粘贴一份 JSON 数组当展开源。':
     'Three ways on: 1. change the key below to one of the candidates; 2. have the upstream step write this key, then press "重新查找并继续"; 3. paste a JSON array as the source.',
+  ' · 等你审批': ' · waiting for your approval',
+  ' · 等你交付': ' · waiting for your delivery',
+  这一环不是人工环节: 'This step is not a human step',
+  ' · 已通过': ' · approved',
+  '已到驳回上限：这一环只能通过': 'The rejection limit is reached: this step can only be approved',
+  找不到驳回要回到的环节: 'The step a rejection goes back to cannot be found',
+  ' · 已驳回，回到 ': ' · rejected, back to ',
+  还有必填项没交齐: 'Some required items are not delivered yet',
+  ' · 未交齐，已放行': ' · let through incomplete',
+  ' · 交付完成': ' · delivered',
 };
