@@ -71,7 +71,7 @@ export function ltOutRelevant(run: LongTaskRun | null | undefined, path: string)
     if (path && p.startsWith(`${path}/`)) continue;
     const o = { path: p, rec };
     if (path && p === path) own.push(o);
-    else if (path && path.startsWith(`${p}/`)) up.push(o);
+    else if (path?.startsWith(`${p}/`)) up.push(o);
     else rest.push(o);
   }
   const newest = (l: RelevantOutput[]) => l.sort((a, b) => (b.rec.at || 0) - (a.rec.at || 0));

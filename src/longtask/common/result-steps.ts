@@ -164,7 +164,7 @@ export interface MapWaitInfo {
 
 export function ltMapWaitInfo(run: LongTaskRun, path: string): MapWaitInfo | null {
   const loc = ltLocate(run, path);
-  if (!loc || loc.node.kind !== 'map') return null;
+  if (loc?.node.kind !== 'map') return null;
   const plan = ltMapWaitPlan(run, loc.prefix, loc.node);
   const round = Number(run.nodes[path]?.round) || 1;
   return { want: plan.want, usable: plan.usable, keys: plan.keys, text: plan.text, round };
@@ -189,7 +189,7 @@ export function ltMapRepairWait(
   const st = run.nodes[path];
   if (st?.status !== 'waiting_human') return { ok: false, error: t('这一环当前不在等人') };
   const loc = ltLocate(run, path);
-  if (!loc || loc.node.kind !== 'map') return { ok: false, error: t('这一环不是「逐项」环节') };
+  if (loc?.node.kind !== 'map') return { ok: false, error: t('这一环不是「逐项」环节') };
   const node = loc.node;
   const newKey = ltStr(opts?.overKey).trim().slice(0, 80);
   let changed: string | null = null;
