@@ -4,6 +4,8 @@
  * what the user half-typed lives in the drafts, because the column is rebuilt
  * on every repaint.
  */
+
+import { ltNodeFilePaths } from '../../longtask/common/deliver-wires';
 import {
   type ChecklistItem,
   type LongTask,
@@ -26,7 +28,7 @@ import {
   ltSave,
   results,
 } from '../../longtask/page/engine';
-import { ltDeliverNodeOf, ltNodeFilePaths } from '../../longtask/page/results';
+import { ltDeliverNodeOf } from '../../longtask/page/results';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { toast } from '../../ui/page/toast';
