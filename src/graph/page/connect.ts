@@ -85,7 +85,8 @@ export function addWire(
 /** A wire into a deliver node names the checklist item at its port, and its files are collected at once. */
 function deliverWireAdded(to: NodeRecord, w: WireRecord): void {
   const pending = (Array.isArray(to.ltItems) ? to.ltItems : []).filter(
-    (i): i is { id?: unknown; done?: unknown } => !!i && typeof i === 'object' && (i as { done?: unknown }).done !== true,
+    (i): i is { id?: unknown; done?: unknown } =>
+      !!i && typeof i === 'object' && (i as { done?: unknown }).done !== true,
   );
   const item = pending[Number(w.toIndex) || 0];
   if (item && item.id !== undefined) (w as WireRecord & { ltItem?: string }).ltItem = String(item.id);
