@@ -30,6 +30,7 @@ import {
 } from '../../longtask/page/engine';
 import { ltDeliverNodeOf } from '../../longtask/page/results';
 import type { WorkflowRecord } from '../../shared/common/records';
+import { confirmDialog } from '../../ui/page/dialogs';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
@@ -235,9 +236,10 @@ export function ltHumanCard(wf: Wf, task: LongTask | null, run: LongTaskRun, wai
     const note = ltInput(card, ltT('交付说明（没交齐时写明缺什么、何时补）'), '', () => undefined, 'area');
     ltDraftBind(note, `${wait.path}|note`);
     card.append(
-      ltBtn(ltT('确认交付完成'), 'lt-btn primary', () => {
+      ltBtn(ltT('确认交付完成'), 'lt-btn primary', async () => {
         const force = missing > 0;
-        if (force && !window.confirm(ltT('还有 {n} 个必填项没交齐，仍然放行往下走？', { n: missing }))) return;
+        const ask = ltT('还有 {n} 个必填项没交齐，仍然放行往下走？', { n: missing });
+        if (force && !(await confirmDialog(ask, { title: ltT('确认交付完成') }))) return;
         LT_DRAFTS.delete(`${wait.path}|note`);
         void act(() => ltHumanResolveWf(wf, wait.path, 'deliver', { force, note: note.value }));
       }),
