@@ -157,4 +157,46 @@ describe('long-task side panel', () => {
     // without the edge the end is unreachable: the overview lists the problem row
     await z.page.locator('#ltMain .lt-insp .lt-issue').first().waitFor();
   });
+  it('node inspector: deliver mode twice keeps one uid, "加一条" adds an item, a new state key through the picker', async () => {
+    await canvas('wf_side_n', {
+      nodes: [
+        N('s', 'start'),
+        N('h', 'human', { mode: 'approve' }, 240),
+        N('o', 'output', {}, 440),
+        N('e', 'end_ok', {}, 640),
+      ],
+      edges: [E('s', 'h'), E('h', 'o'), E('o', 'e')],
+    });
+    const select = async (id: string) => {
+      const b = await waitFor(() => z.page.locator(`#ltMain g.lt-nd[data-id="${id}"] .lt-card`).boundingBox());
+      await z.page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+      await z.page.locator(`#ltMain .lt-insp .lt-insp-h:has-text("${id}")`).waitFor();
+    };
+    const cfg = (id: string) => lt<any>('return LT.tasks(wf)[0].graph.nodes.find((n) => n.id === arg).cfg', id);
+    const pickMode = async (text: string) => {
+      await z.page.focus('#ltMain .lt-insp .lt-mode .lt-sel-in');
+      await z.page.keyboard.type(text);
+      await z.page.keyboard.press('Enter');
+    };
+    await select('h');
+    await pickMode('交付');
+    await waitFor(async () => (await cfg('h')).mode === 'deliver');
+    const uid = (await cfg('h')).uid;
+    expect(uid).toMatch(/^dlv/);
+    await pickMode('审批');
+    await waitFor(async () => (await cfg('h')).mode === 'approve');
+    await pickMode('交付');
+    await waitFor(async () => (await cfg('h')).mode === 'deliver');
+    expect((await cfg('h')).uid).toBe(uid);
+    await z.page.locator('#ltMain .lt-insp button:has-text("＋ 加一条")').click();
+    await waitFor(async () => (await cfg('h')).items.length === 1);
+    expect((await cfg('h')).items[0]).toMatchObject({ kind: 'file', title: '新条目 1', required: true });
+    await select('o');
+    const key = z.page.locator('#ltMain .lt-insp label, #ltMain .lt-insp .lt-row').filter({ hasText: '取哪个状态键' });
+    await key.locator('.lt-sel-in').focus();
+    await z.page.keyboard.type('report');
+    await z.page.locator('.lt-sel-l:has-text("＋ 新建「report」")').waitFor();
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await cfg('o')).key === 'report');
+  });
 });

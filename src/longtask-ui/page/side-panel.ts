@@ -14,6 +14,7 @@ import {
   ltNormItem,
   ltValidate,
 } from '../../longtask/common/graph-model';
+import { ltDeliverUid } from '../../longtask/common/human-step';
 import { isRec, ltArr, ltStr, type Rec } from '../../longtask/common/lt-util';
 import type { DeliverRelease } from '../../longtask/common/releases';
 import { type LongTaskRun, ltNodeAt } from '../../longtask/common/run-model';
@@ -36,6 +37,7 @@ import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { ltStatusWord } from '../common/card-texts';
 import { ltRemoveEdge } from '../common/graph-ops';
+import { ltSelField } from './ctl';
 import { ltKindTitle } from './graph-edit';
 import { ltCurGraph, ltDrillPrefix, ltPathOf } from './graph-live';
 import { LT_DRAFTS, ltBtn, ltDrill, ltEl, ltRenderStrip, ltSel, ltT } from './strip-state';
@@ -346,6 +348,72 @@ export function ltEdgeInspector(box: HTMLElement, wf: Wf, task: LongTask, edgeId
   );
 }
 
+export interface KnownKey {
+  value: string;
+  label: string;
+  hint: string;
+  arr: boolean;
+}
+
+/** State keys the graph knows: the run's top-level state first, then every declared output key. */
+export function ltKnownKeyItems(task: LongTask, run: LongTaskRun | null): KnownKey[] {
+  const out = new Map<string, KnownKey>();
+  const add = (key: string, hint: string, arr: boolean) => {
+    const k = key.trim();
+    if (!k) return;
+    const have = out.get(k);
+    if (!have) out.set(k, { value: k, label: k, hint, arr });
+    else {
+      if (!have.hint.split(' · ').includes(hint)) have.hint = have.hint ? `${have.hint} · ${hint}` : hint;
+      have.arr ||= arr;
+    }
+  };
+  if (run) {
+    const top = isRec(run.ns?.['']) ? run.ns[''] : {};
+    for (const [k, v] of Object.entries(top)) add(k, ltT('运行态'), Array.isArray(v));
+  }
+  const walk = (nodes: LongTaskNode[], depth: number) => {
+    for (const n of nodes) {
+      for (const k of ltArr<string>(n.cfg.outKeys))
+        add(ltStr(k), ltT('{title} 声明', { title: n.title.slice(0, 24) }), n.kind === 'map');
+      const g = n.cfg.graph;
+      if (depth < 6 && isRec(g) && Array.isArray(g.nodes)) walk(g.nodes as LongTaskNode[], depth + 1);
+    }
+  };
+  walk(task.graph.nodes, 0);
+  return [...out.values()];
+}
+
+export const ltKeyOpt = (extra: Record<string, unknown> = {}) => ({
+  searchPlaceholder: ltT('输入以搜索…'),
+  hint: ltT('只能从图里已知的状态键里选；要新造键用「＋ 新建」项'),
+  emptyText: ltT('图里还没有已知状态键：先给别的节点声明输出键，或上线跑一轮'),
+  ...extra,
+});
+
+function keyField(
+  box: HTMLElement,
+  label: string,
+  task: LongTask,
+  run: LongTaskRun | null,
+  value: unknown,
+  set: (v: string) => void,
+) {
+  const row = ltEl('div', 'lt-row');
+  row.append(ltEl('span', 'lt-row-l', label));
+  const sel = ltSelField(
+    ltKeyOpt({
+      value: ltStr(value),
+      options: ltKnownKeyItems(task, run),
+      allowNew: true,
+      onChange: (v: string) => commitDef(task, () => set(v.trim())),
+    }),
+  );
+  row.append(sel.el);
+  box.append(row);
+  return sel;
+}
+
 export function ltNodeInspector(box: HTMLElement, wf: Wf, task: LongTask, run: LongTaskRun | null, path: string) {
   const cur = ltCurGraph(wf);
   const id = path.split('/').pop() ?? path;
@@ -357,13 +425,31 @@ export function ltNodeInspector(box: HTMLElement, wf: Wf, task: LongTask, run: L
   if (node.kind === 'agent')
     ltInput(box, ltT('目标'), node.cfg.goal, (c) => commitDef(task, () => (node.cfg.goal = c.value)), 'area');
   if (node.kind === 'output') {
-    ltInput(box, ltT('取哪个状态键'), node.cfg.key, (c) => commitDef(task, () => (node.cfg.key = c.value.trim())));
+    keyField(box, ltT('取哪个状态键'), task, run, node.cfg.key, (v) => (node.cfg.key = v));
     ltInput(box, ltT('写到哪个文件'), node.cfg.path, (c) => commitDef(task, () => (node.cfg.path = c.value.trim())));
   }
   if (node.kind === 'map')
-    ltInput(box, ltT('展开哪个数组键'), node.cfg.overKey, (c) =>
-      commitDef(task, () => (node.cfg.overKey = ltMapKeyVal(c))),
-    );
+    keyField(box, ltT('展开哪个数组键'), task, run, node.cfg.overKey, (v) => (node.cfg.overKey = v));
+  if (node.kind === 'human') {
+    const row = ltEl('div', 'lt-row');
+    row.append(ltEl('span', 'lt-row-l', ltT('方式')));
+    const mode = ltSelField({
+      value: node.cfg.mode === 'deliver' ? 'deliver' : 'approve',
+      options: [
+        { value: 'approve', label: ltT('审批'), hint: '' },
+        { value: 'deliver', label: ltT('交付'), hint: '' },
+      ],
+      onChange: (v: string) =>
+        commitDef(task, () => {
+          node.cfg.mode = v === 'deliver' ? 'deliver' : 'approve';
+          // a uid once set is never replaced: the deliverable folder stays the same
+          if (node.cfg.mode === 'deliver' && !ltStr(node.cfg.uid)) node.cfg.uid = ltDeliverUid(node.title);
+        }),
+    });
+    mode.el.classList.add('lt-mode');
+    row.append(mode.el);
+    box.append(row);
+  }
   if (node.kind === 'human' && node.cfg.mode === 'deliver') {
     const items = ltArr<ChecklistItem>(node.cfg.items);
     node.cfg.items = items;

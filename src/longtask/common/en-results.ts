@@ -128,4 +128,13 @@ export const EN_LONGTASK_RESULTS: Readonly<Record<string, string>> = {
   内容: 'Content',
   标题: 'Title',
   目标: 'Goal',
+  运行态: 'run state',
+  '{title} 声明': 'declared by {title}',
+  '输入以搜索…': 'Type to search…',
+  '只能从图里已知的状态键里选；要新造键用「＋ 新建」项':
+    'Only state keys the graph knows can be picked; to make a new key use the "＋ 新建" entry',
+  '图里还没有已知状态键：先给别的节点声明输出键，或上线跑一轮':
+    'The graph knows no state keys yet: declare output keys on other steps first, or run it once',
+  方式: 'Mode',
+  审批: 'Approve',
 };

@@ -6,7 +6,7 @@
 import { t } from '../../shared/common/i18n';
 import { type ChecklistItem, type LongTaskNode, ltNormItem, ltPathKey } from './graph-model';
 import { ltRewind } from './lifecycle';
-import { isRec, jsonCopy, ltArr, ltStr, type Rec } from './lt-util';
+import { isRec, jsonCopy, ltArr, ltStr, ltUid, type Rec } from './lt-util';
 import { type DeliverRelease, ltReleaseMissingText, ltReleasesOf } from './releases';
 import { type LongTaskRun, ltDropWait, ltLocate, ltLog, ltPushWait, ltSetStat, ltStat } from './run-model';
 import { ltStatePut } from './run-state';
@@ -56,6 +56,9 @@ export interface HumanDeps {
   /** the settings' round limit (0 to 9) */
   maxRound(): number;
 }
+
+/** A deliver uid for a step switched to deliver: one plain folder name, never replaced once set. */
+export const ltDeliverUid = (_title: string): string => ltUid('dlv');
 
 export const LT_RELEASE_STATE_KEY = 'deliver_release';
 export const LT_REJECT_STATE_KEY = 'review_reject';
