@@ -136,5 +136,4 @@ export const EN_LONGTASK_RESULTS: Readonly<Record<string, string>> = {
   '图里还没有已知状态键：先给别的节点声明输出键，或上线跑一轮':
     'The graph knows no state keys yet: declare output keys on other steps first, or run it once',
   方式: 'Mode',
-  审批: 'Approve',
 };
