@@ -170,4 +170,83 @@ describe('long-task results and deliveries', () => {
     expect(JSON.parse(fs.readFileSync(path.join(ws, 'out', 'plan.md'), 'utf8'))).toEqual(['x', 'y', 'z']);
     expect(agentCalls()).toBe(calls);
   }, 240000);
+  it('output nodes: one per task and step path, written on the run’s canvas in the background, front untouched', async () => {
+    const mk = (id: string, tasks: unknown[]) =>
+      call(z.page, 'wfSave', {
+        id,
+        data: { id, name: id, nodes: [], wires: [], groups: [], marks: [], longtask: { tasks } },
+      });
+    const g = { nodes: [N('s', 'start'), N('e', 'end_ok')], edges: [E('s', 'e')] };
+    await mk('wf_bg', [
+      { uid: 'tA', name: 'A', graph: g, ver: 1 },
+      { uid: 'tB', name: 'B', graph: g, ver: 1 },
+    ]);
+    await mk('wf_front2', []);
+    await open('wf_bg');
+    const runs = await lt<string[]>(
+      'wf_bg',
+      'return Promise.all(["tA", "tB"].map((u) => LT.enable(wf, u).then((r) => r.run.runId)))',
+    );
+    await open('wf_front2');
+    const front = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWfId());
+    expect(front).toBe('wf_front2');
+    for (const [i, runId] of runs.entries())
+      await lt(
+        'wf_bg',
+        `const r = runs.get(arg); return window.ZelvikLongTasks.outputPublish(r, 'o', { text: 'v${i}' }).then((n) => !!n)`,
+        runId,
+      );
+    const bg = await call<any>(z.page, 'wfLoad', 'wf_bg');
+    const outs = bg.data.nodes.filter((n: any) => n.kind === 'ltout');
+    expect(outs.map((n: any) => [n.ltTaskUid, n.ltPath, n.text]).sort()).toEqual([
+      ['tA', 'o', 'v0'],
+      ['tB', 'o', 'v1'],
+    ]);
+    const fr = await call<any>(z.page, 'wfLoad', 'wf_front2');
+    expect((fr.data?.nodes ?? []).filter((n: any) => n.kind === 'ltout')).toEqual([]);
+  });
+
+  it('the output gate: a deleted output node stops the next agent step with one card; the answer lets it run', async () => {
+    const wfId = 'wf_gate';
+    await call(z.page, 'wfSave', {
+      id: wfId,
+      data: { id: wfId, name: 'Gate', workspace: ws, nodes: [], wires: [], groups: [], marks: [] },
+    });
+    await open(wfId);
+    const agent = { provider: 'zelvik_own', model: 'm1', workspace: ws };
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        N('a', 'agent', { ...agent, outKeys: ['draft'], goal: '写草稿' }, '草稿'),
+        N('h', 'human', { mode: 'approve' }, '看草稿'),
+        N('b', 'agent', { ...agent, outKeys: ['final'], goal: '定稿' }, '定稿'),
+        N('e', 'end_ok'),
+      ],
+      edges: [E('s', 'a'), E('a', 'h'), E('h', 'b'), E('b', 'e')],
+    };
+    srv.clearScript();
+    srv.script(reply({ draft: 'd1' }), reply({ final: 'f1' }));
+    const made = await lt<any>(wfId, 'return LT.createFromGraph("闸门", arg, wf)', graph);
+    const runId = await lt<string>(wfId, 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(async () => (await runOf(wfId, runId))?.nodes.h?.status === 'waiting_human', 60000);
+    // the user deletes the draft's output node, then approves
+    await lt(wfId, 'wf.nodes = wf.nodes.filter((n) => !(n.kind === "ltout" && n.ltPath === "a"))');
+    const calls = agentCalls();
+    const shown = () => z.page.locator('#ltStrip .lt-right').count();
+    if (!(await shown())) await z.page.dblclick('#ltGrip');
+    await z.page.locator('.lt-wait[data-path="h"] button:has-text("通过")').click();
+    const card = z.page.locator('.lt-wait[data-path="b"]');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('画布上的产出节点找不到了（可能被删）');
+    expect(agentCalls()).toBe(calls);
+    const run = await runOf(wfId, runId);
+    expect(run.nodes.b.status).toBe('waiting_delivery');
+    expect(run.waits).toEqual([{ path: 'b', kind: 'deliver' }]);
+    await card.locator('textarea').fill('按画布继续');
+    await card.locator('button:has-text("确认交付完成")').click();
+    await waitFor(async () => (await runOf(wfId, runId))?.status === 'done');
+    const last = srv.requests.at(-1)?.body?.messages ?? [];
+    expect(JSON.stringify(last)).toContain('画布上找不到这个产出节点');
+    expect((await runOf(wfId, runId)).ns.b._ltOutAsk).toMatchObject({ answer: '按画布继续', paths: ['a'] });
+  }, 120000);
 });
