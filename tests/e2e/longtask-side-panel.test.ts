@@ -199,4 +199,56 @@ describe('long-task side panel', () => {
     await z.page.keyboard.press('Enter');
     await waitFor(async () => (await cfg('o')).key === 'report');
   });
+  it('deliver card: a file name commits on change and the half-typed note stays; letting it through records the note', async () => {
+    await canvas('wf_side_d', {
+      nodes: [
+        N('s', 'start'),
+        N(
+          'h',
+          'human',
+          {
+            mode: 'deliver',
+            uid: 'dlv_side',
+            items: [
+              { id: 'r', kind: 'file', title: 'report', desc: '<img src=x onerror=alert(1)>**正文**' },
+              { id: 'n', kind: 'text', title: '备注', required: false },
+            ],
+          },
+          240,
+        ),
+        N('e', 'end_ok', {}, 440),
+      ],
+      edges: [E('s', 'h'), E('h', 'e')],
+    });
+    await lt('return LT.enable(wf, "t1").then((r) => r.ok)');
+    await card('h').waitFor();
+    // an agent-written description reaches the page only as sanitised Markdown
+    expect(await card('h').locator('.lt-ck-desc strong').textContent()).toBe('正文');
+    expect(await card('h').locator('.lt-ck-desc img[onerror]').count()).toBe(0);
+    const note = () => card('h').locator('label:has-text("交付说明") textarea');
+    await note().fill('半句');
+    const name = card('h').locator('.lt-ck-row[data-item="r"] input');
+    await name.fill('report.md');
+    await name.press('Enter');
+    const manifest = path.join(ws, 'zelvik-deliverables', 'dlv_side', 'manifest.json');
+    await waitFor(() => {
+      try {
+        return JSON.parse(fs.readFileSync(manifest, 'utf8')).items[0].file === 'report.md';
+      } catch {
+        return false;
+      }
+    });
+    await waitFor(async () => (await run())?.nodes.h?.items?.[0]?.file === 'report.md');
+    expect(await note().inputValue()).toBe('半句');
+    await press('h', '确认交付完成');
+    await z.page.waitForSelector('.zov-dialog.on #zovDlgFoot');
+    expect(await z.page.textContent('.zov-dialog.on #zovDlgBody')).toContain('还有 1 个必填项没交齐');
+    await z.page.click('.zov-dialog.on #zovDlgFoot button:last-child');
+    await waitFor(async () => (await run())?.status === 'done');
+    expect((await run()).nodes.h.deliverReleases).toMatchObject([
+      { round: 1, note: '半句', missing: [{ id: 'r', reason: 'not_done' }] },
+    ]);
+    expect(JSON.parse(fs.readFileSync(manifest, 'utf8')).releases).toMatchObject([{ note: '半句' }]);
+    expect(fs.readFileSync(path.join(ws, 'zelvik-deliverables', 'dlv_side', '交付清单.md'), 'utf8')).toContain('半句');
+  });
 });
