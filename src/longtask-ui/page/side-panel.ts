@@ -5,12 +5,11 @@
  * on every repaint.
  */
 
-import { ltNodeFilePaths } from '../../longtask/common/deliver-wires';
+import { ltDeliverGraphNode, ltNodeFilePaths } from '../../longtask/common/deliver-wires';
 import {
   type ChecklistItem,
   type LongTask,
   type LongTaskNode,
-  ltDefNodeAt,
   ltNormItem,
   ltValidate,
 } from '../../longtask/common/graph-model';
@@ -113,9 +112,10 @@ async function commitRuntime(wf: Wf, task: LongTask | null, run: LongTaskRun, pa
   const st = run.nodes[path];
   if (!st) return;
   st.items = items;
-  const def = task ? ltDefNodeAt(task.graph, path) : null;
-  if (def && def.kind === 'human') def.cfg.items = items;
   const uid = ltStr(st.uid);
+  // the editor's invariant: definition, step state and deliver node hold one and the same list
+  const def = task ? ltDeliverGraphNode(task, uid, path) : null;
+  if (def) def.cfg.items = items;
   const node = uid ? ltDeliverNodeOf(uid, wf) : null;
   if (node) node.ltItems = items;
   const rel = ltArr<DeliverRelease>(st.deliverReleases).at(-1);

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
-import { ltDeliverCollectWired, ltDeliverRebindWires, ltDeliverWiredRows } from './deliver-wires';
+import {
+  ltDeliverCollectWired,
+  ltDeliverRebindWires,
+  ltDeliverWiredRows,
+  ltDeliverWriteToGraph,
+} from './deliver-wires';
 
 const item = (id: string, done = false) => ({ id, kind: 'file', title: `${id}.md`, done, paths: [] as string[] });
 const W = (from: string, toIndex: number, ltItem?: string) => ({
@@ -50,5 +55,29 @@ describe('deliver node wires', () => {
     expect(ltDeliverCollectWired(wait.d, ltDeliverWiredRows(wait.d, wait.wf))).toBe(0);
     (wait.wf.nodes[1] as unknown as { path: string }).path = '/f/late.md';
     expect(ltDeliverCollectWired(wait.d, ltDeliverWiredRows(wait.d, wait.wf))).toBe(1);
+  });
+});
+
+describe('checklist write-back into the definition', () => {
+  const human = (uid: string) => ({ id: 'h', kind: 'human', cfg: { mode: 'deliver', uid, items: [] as unknown[] } });
+  const tasks = () => [
+    {
+      uid: 't1',
+      graph: {
+        nodes: [{ id: 'm', kind: 'map', cfg: { graph: { nodes: [human('d1')] } } }],
+      },
+    },
+  ];
+  it('an instance path writes the one shared definition; the same list twice changes nothing; another task is left alone', () => {
+    const ts = tasks();
+    const items = [{ id: 'r', done: true }];
+    expect(ltDeliverWriteToGraph(ts, null, 't1', 'd1', 'm@1/h', items)).toMatchObject({ changed: true, wrote: true });
+    const def = (ts[0].graph.nodes[0].cfg.graph as { nodes: { cfg: { items: unknown[] } }[] }).nodes[0];
+    expect(def.cfg.items).toEqual(items);
+    expect(def.cfg.items).not.toBe(items);
+    expect(ltDeliverWriteToGraph(ts, null, 't1', 'd1', 'm@0/h', items)).toMatchObject({ changed: false, wrote: false });
+    expect(ltDeliverWriteToGraph(ts, { taskId: 'other' }, '', 'd1', 'm@0/h', [])).toMatchObject({ task: null });
+    // a stale path still finds the step by its uid
+    expect(ltDeliverWriteToGraph(ts, null, 't1', 'd1', 'gone', [{ id: 'x' }]).changed).toBe(true);
   });
 });

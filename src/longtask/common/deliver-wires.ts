@@ -91,3 +91,58 @@ export function ltDeliverCollectWired(node: NodeRecord, rows: WiredRow[]): numbe
   }
   return n;
 }
+
+type DefNode = { kind: string; cfg: Rec; id: string };
+type DefGraph = { nodes: DefNode[] };
+const innerOf = (n: DefNode): DefGraph | null =>
+  isRec(n.cfg?.graph) && Array.isArray((n.cfg.graph as Rec).nodes) ? (n.cfg.graph as unknown as DefGraph) : null;
+const isDeliverOf = (n: DefNode | null | undefined, uid: string) =>
+  !!n && n.kind === 'human' && n.cfg?.mode === 'deliver' && (!uid || ltStr(n.cfg.uid) === uid);
+
+/** The definition node of a deliver step: by path (an instance index names the one shared definition), else by uid. */
+export function ltDeliverGraphNode(task: { graph: DefGraph }, uid: string, path: string): DefNode | null {
+  let g: DefGraph | null = task.graph;
+  let node: DefNode | null = null;
+  for (const seg of ltStr(path).split('/')) {
+    const id = seg.replace(/@\d+$/, '');
+    node = g?.nodes.find((n) => n.id === id) ?? null;
+    if (!node) break;
+    g = innerOf(node);
+  }
+  if (isDeliverOf(node, uid)) return node;
+  const walk = (gr: DefGraph): DefNode | null => {
+    for (const n of gr.nodes) {
+      if (isDeliverOf(n, uid) && uid) return n;
+      const inner = innerOf(n);
+      const hit = inner ? walk(inner) : null;
+      if (hit) return hit;
+    }
+    return null;
+  };
+  return uid ? walk(task.graph) : null;
+}
+
+/**
+ * The checklist the user changed on the canvas, written into the definition so that
+ * the strip and the next run never read the old one. Only a task of this canvas;
+ * the task's version is never raised (a running run keeps its own snapshot).
+ */
+export function ltDeliverWriteToGraph<T extends { uid: string; graph: DefGraph }>(
+  tasks: T[] | null | undefined,
+  run: { taskId?: string } | null,
+  taskUid: string,
+  uid: string,
+  path: string,
+  items: unknown[],
+): { changed: boolean; wrote: boolean; task: T | null } {
+  const none = { changed: false, wrote: false, task: null };
+  if (!tasks) return none;
+  const id = taskUid || ltStr(run?.taskId);
+  const task = id ? (tasks.find((x) => x.uid === id) ?? null) : null;
+  if (!task) return none;
+  const node = ltDeliverGraphNode(task, uid, path);
+  if (!node) return { ...none, task };
+  if (JSON.stringify(node.cfg.items ?? []) === JSON.stringify(items)) return { changed: false, wrote: false, task };
+  node.cfg.items = JSON.parse(JSON.stringify(items));
+  return { changed: true, wrote: true, task };
+}

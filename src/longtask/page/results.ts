@@ -12,8 +12,13 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { canvasWfByIdLoaded } from '../../workflows/page/open-canvas';
-import { ltDeliverCollectWired, ltDeliverRebindWires, ltDeliverWiredRows } from '../common/deliver-wires';
-import { type ChecklistItem, type LongTaskNode, ltNormItem } from '../common/graph-model';
+import {
+  ltDeliverCollectWired,
+  ltDeliverRebindWires,
+  ltDeliverWiredRows,
+  ltDeliverWriteToGraph,
+} from '../common/deliver-wires';
+import { type ChecklistItem, type LongTaskNode, ltNormItem, ltTasks } from '../common/graph-model';
 import type { EnsureReply, HumanDeps } from '../common/human-step';
 import { isRec, jsonCopy, ltArr, ltStr, type Rec } from '../common/lt-util';
 import type { GateDeps, GateIo } from '../common/out-gate';
@@ -212,6 +217,7 @@ export function createResultsPage(e: EnginePieces) {
         if (!got) continue;
         count += got;
         st.items = jsonCopy(ltArr(node.ltItems));
+        ltDeliverWriteToGraph(ltTasks(wf), run, run.taskId, ltStr(st.uid), w.path, ltArr(node.ltItems));
         ltDeliverRebindWires(node, wf);
         await deliverEnsure(run, ltStr(st.uid), ltArr<ChecklistItem>(st.items), {});
       }
