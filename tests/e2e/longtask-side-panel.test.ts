@@ -154,8 +154,12 @@ describe('long-task side panel', () => {
     expect(await lt<number>('return LT.tasks(wf)[0].ver')).toBe(ver + 1);
     await insp.locator('button:has-text("删除这条连线")').click();
     await waitFor(async () => (await lt<number>('return LT.tasks(wf)[0].graph.edges.length')) === 0);
-    // without the edge the end is unreachable: the overview lists the problem row
-    await z.page.locator('#ltMain .lt-insp .lt-issue').first().waitFor();
+    // without the edge the end is unreachable: the overview lists the problem row, which selects its step
+    const row = z.page.locator('#ltMain .lt-insp .lt-issue.click').first();
+    await row.waitFor();
+    await row.click();
+    await z.page.locator('#ltMain .lt-right .lt-side-h:has-text("检查器")').waitFor();
+    expect(await z.page.evaluate(() => (window as any).ZelvikLongTaskStrip.sel.path)).toBe('e');
   });
   it('node inspector: deliver mode twice keeps one uid, "加一条" adds an item, a new state key through the picker', async () => {
     await canvas('wf_side_n', {

@@ -36,6 +36,7 @@ import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { ltStatusWord } from '../common/card-texts';
 import { ltRemoveEdge } from '../common/graph-ops';
+import { ltMapKeyVal } from '../common/map-key';
 import { ltSelField } from './ctl';
 import { ltKindTitle } from './graph-edit';
 import { ltCurGraph, ltDrillPrefix, ltPathOf } from './graph-live';
@@ -267,18 +268,6 @@ export function ltHumanCard(wf: Wf, task: LongTask | null, run: LongTaskRun, wai
   );
   card.append(row);
   return card;
-}
-
-/** The trimmed key of a map-key control: a select handle's value or typed text, or a plain input's value. */
-export function ltMapKeyVal(c: unknown): string {
-  if (!c) return '';
-  if (isRec(c) && typeof c.value === 'function') {
-    const v = ltStr((c.value as () => unknown)()).trim();
-    if (v) return v;
-    const input = (c as { input?: HTMLInputElement }).input;
-    return ltStr(input?.value).trim();
-  }
-  return ltStr((c as HTMLInputElement).value).trim();
 }
 
 export function ltBlockedCard(wf: Wf, run: LongTaskRun, path: string): HTMLElement {
