@@ -140,7 +140,8 @@ describe('body dispatcher', () => {
     expect(r.folder).toEqual([true, true]);
     expect(r.toolShut).toBe(false);
     expect(r.toolOpen).toBe(true);
-    expect(r.deliver).toBe('交付节点：长周期任务的交付环节还没有建成');
+    // the engine's body: the checklist progress, never a not-ready text
+    expect(r.deliver).toBe('必填 0/0');
     // an unselected input_text shows its browse form
     expect(r.text).toBe('hello');
   });

@@ -488,6 +488,11 @@ export function inputCount(n: NodeRecord | null | undefined, wf: WorkflowRecord 
       return 0;
     case 'ltout':
       return 0;
+    case 'deliver':
+      // one port per checklist item still waiting for its file
+      if (Array.isArray(n.ltItems))
+        return n.ltItems.filter((i) => !!i && typeof i === 'object' && (i as { done?: unknown }).done !== true).length;
+      return kindDef(n.kind)?.inPorts?.length ?? growingCount(n, c, 1);
     default: {
       const table = kindDef(n.kind)?.inPorts;
       if (table) return table.length;

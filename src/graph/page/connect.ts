@@ -78,7 +78,23 @@ export function addWire(
   }
   if (opts?.notify) use(RUN_ENGINE).refreshMediaInputCards([toId, fromId]);
   if (opts?.save !== false) use(CANVAS_SAVE).scheduleSave(true);
+  if (to?.kind === 'deliver') deliverWireAdded(to, w);
   return w;
+}
+
+/** A wire into a deliver node names the checklist item at its port, and its files are collected at once. */
+function deliverWireAdded(to: NodeRecord, w: WireRecord): void {
+  const pending = (Array.isArray(to.ltItems) ? to.ltItems : []).filter(
+    (i): i is { id?: unknown; done?: unknown } =>
+      !!i && typeof i === 'object' && (i as { done?: unknown }).done !== true,
+  );
+  const item = pending[Number(w.toIndex) || 0];
+  if (item && item.id !== undefined) (w as WireRecord & { ltItem?: string }).ltItem = String(item.id);
+  try {
+    maybe(LONG_TASKS)?.autoCollectSoon();
+  } catch {
+    // the next pump batch collects it
+  }
 }
 
 /** Connects a source port to a target port as the user asked. */

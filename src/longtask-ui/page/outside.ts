@@ -6,6 +6,7 @@ import { ltAgentSelLine, ltInheritAgentDefaults, ltInheritGraph } from './agent-
 import { ctl } from './ctl';
 import { ltCurGraph } from './graph-live';
 import { ltGestureNow, ltView } from './graph-view';
+import { ltRenderSide } from './side-panel';
 import { ltBodyMaxH, ltClampH } from './strip';
 import { ltConfirmDeleteTask } from './strip-head';
 import { LT, LT_DRAFTS, ltCfg, ltCfgPatch, ltDrill, ltSel, ltViewMem, ltViewPatch, visibleWf } from './strip-state';
@@ -26,6 +27,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     inheritDefaults: ltInheritAgentDefaults,
     inheritGraph: ltInheritGraph,
     ctl,
+    renderSide: ltRenderSide,
     confirmDelete: ltConfirmDeleteTask,
     cfg: ltCfg,
     settings: () => S.config,

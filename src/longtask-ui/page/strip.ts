@@ -12,6 +12,7 @@ import { api } from '../../shared/page/bridge-api';
 import { toast } from '../../ui/page/toast';
 import { ltMeasureDrawing } from './graph-live';
 import { ltRenderGraph } from './graph-view';
+import { ltRenderSide } from './side-panel';
 import { ltGripStatus } from './status-marks';
 import { ltEmptyState, ltRenderHead } from './strip-head';
 import { ltMenuClose } from './strip-menu';
@@ -102,11 +103,6 @@ export function ltTrackCols(left?: HTMLElement | null, right?: HTMLElement | nul
   if (right !== undefined) LT.UI.right = right;
 }
 
-/** The side panel of waiting cards and inspectors comes with its own change; until then the overview heading. */
-function ltRenderSide(right: HTMLElement): void {
-  right.append(ltEl('div', 'lt-side-h', ltT('概览')));
-}
-
 export function ltRenderMain(wf: NonNullable<Wf>): void {
   const main = LT.UI?.main;
   if (!main) return;
@@ -122,7 +118,7 @@ export function ltRenderMain(wf: NonNullable<Wf>): void {
   const right = ltEl('div', 'lt-right');
   main.append(left, right);
   ltRenderGraph(left, wf, task, run);
-  ltRenderSide(right);
+  ltRenderSide(right, wf, task, run);
   ltTrackCols(left, right);
 }
 

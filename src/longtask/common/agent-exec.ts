@@ -39,6 +39,12 @@ export interface AgentExecDeps {
   retry(): number;
   save(run: LongTaskRun): void;
   repaint(): void;
+  /** the output gate before anything is generated; `asked`: the step now waits for the user */
+  outGate?(run: LongTaskRun, path: string, node: LongTaskNode): Promise<{ asked: boolean }>;
+  /** the outputs part of the prompt (synchronous, from memory) */
+  outSection?(run: LongTaskRun, path: string): string;
+  /** the step's result onto its output node; failures are the publisher's */
+  publish?(run: LongTaskRun, path: string, data: { text: string; files: string[] }): Promise<unknown>;
 }
 
 export interface OutKeyRepair {
@@ -117,6 +123,11 @@ export async function ltExecAgent(
   try {
     // a slot that arrives after a stop leaves the stop as it is
     if (!stillRunning(run, path)) return;
+    if (deps.outGate) {
+      const gate = await deps.outGate(run, path, node);
+      // asked: the step waits for the user's answer, which puts it back in the queue
+      if (gate.asked || !stillRunning(run, path)) return;
+    }
     await ltExecAgentBody(deps, run, path, node);
   } finally {
     release();
@@ -125,7 +136,7 @@ export async function ltExecAgent(
 
 export async function ltExecAgentBody(deps: AgentExecDeps, run: LongTaskRun, path: string, node: LongTaskNode) {
   const st = ltStat(run, path);
-  const prompt = ltAgentPrompt(run, path, node);
+  const prompt = ltAgentPrompt(run, path, node, { outSection: deps.outSection?.(run, path) });
   const pn = ltPseudoNode(run, path, node, ltAgentSelOf(node, deps.choices));
   run.paths[path] = pn.id;
   let text = '';
@@ -181,6 +192,15 @@ export async function ltExecAgentBody(deps: AgentExecDeps, run: LongTaskRun, pat
       return;
     }
     st.tail = text.slice(-TAIL_MAX);
+    if (deps.publish) {
+      const files = (Array.isArray(run.arts?.[path]) ? run.arts[path] : []).filter((f) => typeof f === 'string');
+      try {
+        await deps.publish(run, path, { text, files });
+      } catch {
+        /* the result stands without its output node */
+      }
+      if (!stillRunning(run, path)) return stopped(run, path);
+    }
     if (await deps.sched.ltFireOut(run, path)) if (stillRunning(run, path)) ltSetStat(run, path, 'done');
   } finally {
     deps.releaseSession(run, path, pn, text);

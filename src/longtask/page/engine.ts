@@ -14,10 +14,12 @@ import { canvasWfByIdLoaded, currentVisibleWf, persistWf } from '../../workflows
 import { type AgentExecDeps, ltExecAgent } from '../common/agent-exec';
 import { createCheckpointer } from '../common/checkpoint';
 import {
+  type ChecklistItem,
   type LongTask,
   type LongTaskGraph,
   ltActiveTask,
   ltCfgOf,
+  ltDefNodeAt,
   ltEnabledTask,
   ltEnsure,
   ltFillUids,
@@ -25,6 +27,7 @@ import {
   ltTaskOf,
   ltValidate,
 } from '../common/graph-model';
+import { type HumanAction, type HumanAnswer, ltExecHuman, ltHumanResolve } from '../common/human-step';
 import {
   isRunRecord,
   ltApplyGraphToRun,
@@ -37,12 +40,22 @@ import {
   requeueStopped,
   stopRun,
 } from '../common/lifecycle';
-import { isRec, jsonCopy, ltNow, ltStr, ltUid, type Rec } from '../common/lt-util';
+import { isRec, jsonCopy, ltArr, ltNow, ltStr, ltUid, type Rec } from '../common/lt-util';
+import { ltOutGate, ltOutPromptSection, ltOutResolveAsk } from '../common/out-gate';
 import { createRepaintRequester } from '../common/repaint';
-import { type LongTaskRun, LT_RUN_FINAL, ltDropWait, ltLog, ltRunNew } from '../common/run-model';
+import {
+  ltExecMap,
+  ltExecOutput,
+  ltExecSub,
+  ltMapRepairWait,
+  ltMapWaitInfo,
+  type MapRepairAnswer,
+} from '../common/result-steps';
+import { type LongTaskRun, LT_RUN_FINAL, ltDropWait, ltLog, ltNodeAt, ltRunNew } from '../common/run-model';
 import { createScheduler } from '../common/scheduler';
 import { type ForceAnswer, ltForceAdvanceRun, ltManualResolveRun, type ManualAnswer } from '../common/waivers';
 import { ltAgentDeps } from './agent-run';
+import { createResultsPage, ltOutputPublish } from './results';
 
 type Wf = WorkflowRecord | null | undefined;
 
@@ -73,16 +86,90 @@ export const sched = createScheduler({
   save: ltSave,
   repaint: ltRenderStripSoon,
   parallel: () => ltCfgOf(S.config).parallel,
+  autoCollect: (run) => results().ltAutoCollectSoon(run),
   execKind: {
     agent: (run, path, loc) => ltExecAgent(agentDeps(), run, path, loc.node),
+    sub: (run, path, loc) => ltExecSub(results().resultDeps, run, path, loc.node),
+    map: (run, path, loc) => ltExecMap(results().resultDeps, run, path, loc.node),
+    output: (run, path, loc) => ltExecOutput(results().resultDeps, run, path, loc.node),
+    human: (run, path, loc) => ltExecHuman(results().humanDeps, run, path, loc.node),
   },
 });
 
+let resultsMade: ReturnType<typeof createResultsPage> | null = null;
+export const results = () => {
+  resultsMade ??= createResultsPage({
+    sched,
+    save: ltSave,
+    pump: (run) => ltPump(run),
+    repaint: ltRenderStripSoon,
+    runs: LT_RUNS,
+    currentRun: (wf) => ltCurrentRun(wf),
+    maxRound: () => ltCfgOf(S.config).maxRound,
+  });
+  return resultsMade;
+};
+
 let agentDepsMade: AgentExecDeps | null = null;
 const agentDeps = (): AgentExecDeps => {
-  agentDepsMade ??= ltAgentDeps(sched, (run) => ltSave(run), ltRenderStripSoon, stopAndSave);
+  agentDepsMade ??= {
+    ...ltAgentDeps(sched, (run) => ltSave(run), ltRenderStripSoon, stopAndSave),
+    outGate: (run, path, node) => ltOutGate(results().gateDeps, run, path, node),
+    outSection: (run, path) => ltOutPromptSection(results().gateDeps.io, run, path),
+    publish: (run, path, data) => ltOutputPublish(run, path, data),
+  };
   return agentDepsMade;
 };
+
+/** The strip card's answer to a waiting human step of the canvas's current run. */
+export async function ltHumanResolveWf(
+  wf: Wf,
+  path: string,
+  action: HumanAction,
+  opts: { note?: string; force?: boolean; items?: unknown[] } = {},
+): Promise<HumanAnswer | Rec> {
+  const run = ltCurrentRun(wf);
+  // a waiting question of the output gate is answered there, never as a delivery
+  if (run?.nodes[path]?.ask) return ltOutResolveAsk(results().gateDeps, run, path, opts.items);
+  return ltHumanResolve(results().humanDeps, run, path, action, opts);
+}
+
+export function ltMapRepair(wf: Wf, path: string, opts: { overKey?: string; pasted?: string }): MapRepairAnswer {
+  const run = ltCurrentRun(wf);
+  return ltMapRepairWait(results().resultDeps, run, path, opts, (r, p, key) => {
+    const task = wf ? ltTaskOf(wf, r.taskId) : undefined;
+    if (!task || (task.activeRun && task.activeRun !== r.runId)) return;
+    if (key) {
+      const def = ltDefNodeAt(task.graph, p);
+      if (def) def.cfg.overKey = key;
+    }
+    task.updatedAt = ltNow();
+    task.ver = (task.ver || 0) + 1;
+    task.graph.ver = task.ver;
+    r.graphVersion = task.ver;
+    r.graph.ver = task.ver;
+    ltPersistWf(wf);
+  });
+}
+
+export function ltMapWaitInfoWf(wf: Wf, path: string) {
+  const run = ltCurrentRun(wf);
+  return run ? ltMapWaitInfo(run, path) : null;
+}
+
+/** On continue: each waiting deliver step takes back what its folder recorded and its node is laid again. */
+async function reensureDeliveries(run: LongTaskRun): Promise<void> {
+  const r = results();
+  for (const w of run.waits.filter((x) => x.kind === 'deliver')) {
+    const st = run.nodes[w.path];
+    const uid = ltStr(st?.uid);
+    if (!st || !uid || st.ask) continue;
+    const reply = await r.deliverEnsure(run, uid, jsonCopy(ltArr<ChecklistItem>(st.items)), { merge: true });
+    if (reply && Array.isArray(reply.manifest.items)) st.items = reply.manifest.items;
+    const node = ltNodeAt(run, w.path);
+    if (node) r.ensureDeliverNode(run, w.path, node);
+  }
+}
 
 export function ltPump(run: LongTaskRun | null | undefined): void {
   void sched.ltPump(run).catch((e) => {
@@ -333,6 +420,7 @@ export async function ltResume(wf: Wf, runId: string): Promise<Rec> {
   requeueStopped(run);
   ltRearmSkipped(run);
   ltHealOutputNodes(run, sched);
+  await reensureDeliveries(run).catch(() => undefined);
   ltSave(run, true);
   ltPump(run);
   return { ok: true, run };

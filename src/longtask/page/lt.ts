@@ -1,11 +1,12 @@
 /** `LT`: the long-task engine as a typed service of the page. */
 
 import { provide } from '../../shared/page/service-registry';
-import { el } from '../../ui/page/dom';
-import { t } from '../../ui/page/i18n-page';
 import { ltEnsure, ltNormGraph, ltTasks, ltValidate } from '../common/graph-model';
+import { ltItemsProgress } from '../common/human-step';
+import { isRunRecord } from '../common/lifecycle';
 import { LT_LOCKED } from '../common/locked-kinds';
 import type { Rec } from '../common/lt-util';
+import { ltDeliverBody } from './deliver-body';
 import {
   ltCreateFromGraph,
   ltCurrentRun,
@@ -13,7 +14,10 @@ import {
   ltEnable,
   ltForceAdvance,
   ltGraphSnapshot,
+  ltHumanResolveWf,
   ltManualResolve,
+  ltMapRepair,
+  ltMapWaitInfoWf,
   ltRestore,
   ltResume,
   ltRetryNode,
@@ -21,17 +25,17 @@ import {
   ltStop,
   ltUi,
   ltUpdateFromGraph,
+  results,
 } from './engine';
 import { LONG_TASKS, type LongTasks } from './services';
 
 const LT: LongTasks = {
-  // deliver steps are not built yet: their node says so instead of pretending
-  deliverBody: (node, body) => {
-    const st = el('div', 'n-status', t('交付节点：长周期任务的交付环节还没有建成'));
-    st.id = `st-${node.id}`;
-    body.append(st);
-  },
-  autoCollectSoon: () => undefined,
+  deliverBody: (node, body) => ltDeliverBody(node, body),
+  autoCollectSoon: (run) => results().ltAutoCollectSoon(isRunRecord(run) ? run : null),
+  humanResolve: async (wf, path, action, opts) => (await ltHumanResolveWf(wf, path, action, opts)) as unknown as Rec,
+  mapRepair: (wf, path, opts) => ltMapRepair(wf, path, opts) as unknown as Rec,
+  mapWaitInfo: (wf, path) => ltMapWaitInfoWf(wf, path) as unknown as Rec | null,
+  itemsProgress: (items) => ltItemsProgress(items) as unknown as Rec,
   ensure: (wf) => ltEnsure(wf) as unknown as Rec | null,
   norm: (graph) => ltNormGraph(graph) as unknown as Rec,
   validate: (graph) => ltValidate(graph),

@@ -2,6 +2,7 @@
 import { maybe } from '../../shared/page/service-registry';
 import { ltAfterCanvasWrite, ltNewSystemNode } from './canvas-writes';
 import { LT_RUNS } from './engine';
+import { ltOutputPublish } from './results';
 import { LONG_TASKS } from './services';
 
 Object.assign(window as unknown as Record<string, unknown>, {
@@ -10,5 +11,6 @@ Object.assign(window as unknown as Record<string, unknown>, {
     runs: () => LT_RUNS,
     newSystemNode: ltNewSystemNode,
     afterCanvasWrite: ltAfterCanvasWrite,
+    outputPublish: ltOutputPublish,
   },
 });

@@ -31,6 +31,17 @@ export interface LongTasks {
   deleteTask(wf: WorkflowRecord | null, uid: string): Promise<Rec>;
   /** read-only view of the active task of the canvas being edited and its run */
   stateRead(): Rec | null;
+  /** the waiting card's answer: "通过" (approve), "驳回" (reject), "确认交付完成" (deliver) */
+  humanResolve(
+    wf: WorkflowRecord | null,
+    path: string,
+    action: 'approve' | 'reject' | 'deliver',
+    opts?: { note?: string; force?: boolean; items?: unknown[] },
+  ): Promise<Rec>;
+  /** the map card's "重新查找并继续" */
+  mapRepair(wf: WorkflowRecord | null, path: string, opts: { overKey?: string; pasted?: string }): Rec;
+  mapWaitInfo(wf: WorkflowRecord | null, path: string): Rec | null;
+  itemsProgress(items: unknown): Rec;
   LOCKED: readonly string[];
   /** the strip's members; merged in by the strip when it loads */
   ui: Rec;

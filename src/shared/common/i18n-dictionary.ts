@@ -58,6 +58,7 @@ import { EN_FACT_LIB } from '../../knowledge/common/en-factlib';
 import { EN_LLAMA } from '../../local-services/common/en-llama';
 import { EN_ZURIVU } from '../../local-services/common/en-zurivu';
 import { EN_LONGTASK } from '../../longtask/common/en';
+import { EN_LONGTASK_RESULTS } from '../../longtask/common/en-results';
 import { EN_LONGTASK_UI } from '../../longtask-ui/common/en';
 import { EN_MCP } from '../../mcp/common/en';
 import { EN_MCP_SESSION } from '../../mcp/common/en-session';
@@ -223,6 +224,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_TEAMS,
   EN_TEAM_CHAT,
   EN_LONGTASK,
+  EN_LONGTASK_RESULTS,
   EN_LONGTASK_UI,
   // speech client and media transcription
   EN_SPEECH,

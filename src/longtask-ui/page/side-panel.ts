@@ -1,0 +1,517 @@
+/**
+ * The strip's right column: waiting cards ("等你处理"), stuck steps ("卡住的环节")
+ * and one inspector. Every control calls one engine operation and repaints;
+ * what the user half-typed lives in the drafts, because the column is rebuilt
+ * on every repaint.
+ */
+
+import { ltDeliverGraphNode, ltNodeFilePaths } from '../../longtask/common/deliver-wires';
+import {
+  type ChecklistItem,
+  type LongTask,
+  type LongTaskNode,
+  ltNormItem,
+  ltValidate,
+} from '../../longtask/common/graph-model';
+import { ltDeliverUid } from '../../longtask/common/human-step';
+import { isRec, ltArr, ltStr, type Rec } from '../../longtask/common/lt-util';
+import type { DeliverRelease } from '../../longtask/common/releases';
+import { type LongTaskRun, ltNodeAt } from '../../longtask/common/run-model';
+import { ltBrief, ltStateFlat } from '../../longtask/common/run-state';
+import {
+  ltHotUpdate,
+  ltHumanResolveWf,
+  ltManualResolve,
+  ltMapRepair,
+  ltMapWaitInfoWf,
+  ltRetryNode,
+  ltSave,
+  results,
+} from '../../longtask/page/engine';
+import { ltDeliverNodeOf } from '../../longtask/page/results';
+import type { WorkflowRecord } from '../../shared/common/records';
+import { confirmDialog } from '../../ui/page/dialogs';
+import { renderMarkdown } from '../../ui/page/markdown';
+import { toast } from '../../ui/page/toast';
+import { scheduleSave } from '../../workflows/page/open-canvas';
+import { ltStatusWord } from '../common/card-texts';
+import { ltRemoveEdge } from '../common/graph-ops';
+import { ltMapKeyVal } from '../common/map-key';
+import { ltSelField } from './ctl';
+import { ltKindTitle } from './graph-edit';
+import { ltCurGraph, ltDrillPrefix, ltPathOf } from './graph-live';
+import { LT_DRAFTS, ltBtn, ltDrill, ltEl, ltRenderStrip, ltSel, ltT } from './strip-state';
+
+type Wf = WorkflowRecord;
+
+/** A labelled field; the callback runs on commit (change), never on each key. */
+export function ltInput(
+  parent: HTMLElement,
+  label: string,
+  value: unknown,
+  onChange: (c: HTMLInputElement | HTMLTextAreaElement) => void,
+  type = 'text',
+  hint = '',
+): HTMLInputElement | HTMLTextAreaElement {
+  const row = ltEl('label', 'lt-row');
+  row.append(ltEl('span', 'lt-row-l', label));
+  const c = type === 'area' ? ltEl('textarea', 'lt-area') : ltEl('input', 'lt-in');
+  if (c instanceof HTMLInputElement) c.type = type;
+  c.value = value === undefined || value === null ? '' : String(value);
+  c.addEventListener('change', () => onChange(c));
+  row.append(c);
+  if (hint) row.append(ltEl('div', 'lt-hint', hint));
+  parent.append(row);
+  return c;
+}
+
+/** Keeps what the user typed across repaints until the control's own commit. */
+function ltDraftBind(c: HTMLInputElement | HTMLTextAreaElement, key: string): void {
+  c.dataset.ltHk = key;
+  const d = LT_DRAFTS.get(key);
+  if (d !== undefined) c.value = d;
+  c.addEventListener('input', () => LT_DRAFTS.set(key, c.value));
+}
+
+const header = (box: HTMLElement, text: string) => box.append(ltEl('div', 'lt-insp-h', text));
+const refuse = (r: unknown) => {
+  if (isRec(r) && r.ok === false) toast(ltStr(r.error) || ltT('操作失败'), 'err');
+};
+const stepHead = (run: LongTaskRun, path: string) => {
+  const node = ltNodeAt(run, path);
+  const st = run.nodes[path];
+  return [node ? ltKindTitle(node.kind) : '', node?.title ?? path, ltT(ltStatusWord(ltStr(st?.status)))]
+    .filter(Boolean)
+    .join(' · ');
+};
+
+export function ltReleaseRecText(rec: DeliverRelease): string {
+  const lines = ltArr<DeliverRelease['missing'][number]>(rec?.missing).map(
+    (m) =>
+      `· ${ltStr(m.name) || ltT('（未命名）')} —— ${m.reason === 'no_name' ? ltT('没定下文件名（含后缀）') : ltT('没交')}`,
+  );
+  const note = ltStr(rec?.note).trim();
+  lines.push(ltT('交付说明：') + (note ? note.slice(0, 600) : ltT('（未填说明）')));
+  return lines.join('\n');
+}
+
+/** The files wired into the step's deliver node on the visible canvas. */
+export function ltWiredFiles(wf: Wf, run: LongTaskRun, path: string): string[] {
+  const uid = ltStr(run.nodes[path]?.uid);
+  const node = uid ? ltDeliverNodeOf(uid, wf) : null;
+  if (!node) return [];
+  const out = new Set<string>();
+  for (const w of wf.wires) {
+    if (w.to !== node.id) continue;
+    for (const p of ltNodeFilePaths(wf.nodes.find((n) => n.id === w.from))) out.add(p);
+  }
+  return [...out];
+}
+
+/** Runtime commit: one list for the step state, the definition and the deliver node, then the folder. */
+async function commitRuntime(wf: Wf, task: LongTask | null, run: LongTaskRun, path: string, items: ChecklistItem[]) {
+  const st = run.nodes[path];
+  if (!st) return;
+  st.items = items;
+  const uid = ltStr(st.uid);
+  // the editor's invariant: definition, step state and deliver node hold one and the same list
+  const def = task ? ltDeliverGraphNode(task, uid, path) : null;
+  if (def) def.cfg.items = items;
+  const node = uid ? ltDeliverNodeOf(uid, wf) : null;
+  if (node) node.ltItems = items;
+  const rel = ltArr<DeliverRelease>(st.deliverReleases).at(-1);
+  if (uid) {
+    const r = await results().deliverEnsure(run, uid, items, rel ? { release: rel } : {});
+    if (r?.dir) st.dir = r.dir;
+  }
+  ltSave(run, true);
+  scheduleSave(true);
+}
+
+function checklistRows(box: HTMLElement, wf: Wf, task: LongTask | null, run: LongTaskRun, path: string) {
+  const st = run.nodes[path];
+  const items = ltArr<ChecklistItem>(st?.items);
+  const list = ltEl('div', 'lt-ck');
+  for (const it of items) {
+    const row = ltEl('div', `lt-ck-row ${it.done ? 'done' : 'todo'}`);
+    row.dataset.item = it.id;
+    row.append(
+      ltEl('span', 'lt-ck-t', it.title),
+      ltEl(
+        'span',
+        'lt-ck-s',
+        (it.done ? ltT('已交') : ltT('待交')) + (it.required === false ? ` · ${ltT('选填')}` : ''),
+      ),
+    );
+    if (it.desc) {
+      const d = ltEl('div', 'lt-ck-desc');
+      d.innerHTML = renderMarkdown(it.desc);
+      row.append(d);
+    }
+    if (it.kind === 'file' || it.kind === 'media') {
+      const c = ltInput(row, ltT('文件名'), it.file || it.title, async (ctl) => {
+        it.file = ctl.value.trim();
+        LT_DRAFTS.delete(`${path}|${it.id}|file`);
+        await commitRuntime(wf, task, run, path, items);
+        ltRenderStrip();
+      });
+      ltDraftBind(c, `${path}|${it.id}|file`);
+    } else if (it.kind === 'text') {
+      const c = ltInput(
+        row,
+        ltT('内容'),
+        it.value,
+        async (ctl) => {
+          it.value = ctl.value;
+          it.done = !!ctl.value.trim();
+          LT_DRAFTS.delete(`${path}|${it.id}|value`);
+          await commitRuntime(wf, task, run, path, items);
+          ltRenderStrip();
+        },
+        'area',
+      );
+      ltDraftBind(c, `${path}|${it.id}|value`);
+    }
+    list.append(row);
+  }
+  box.append(list);
+  return items;
+}
+
+export function ltHumanCard(wf: Wf, task: LongTask | null, run: LongTaskRun, wait: { path: string; kind: string }) {
+  const card = ltEl('div', 'lt-card lt-wait');
+  card.dataset.path = wait.path;
+  header(card, stepHead(run, wait.path));
+  const st = run.nodes[wait.path];
+  const node = ltNodeAt(run, wait.path);
+  const act = async (fn: () => Promise<unknown> | unknown) => {
+    refuse(await fn());
+    ltRenderStrip();
+  };
+  if (wait.kind === 'mapfix') {
+    const info = ltMapWaitInfoWf(wf, wait.path);
+    card.append(ltEl('pre', 'lt-wait-text', ltStr(info?.text)));
+    const key = ltInput(card, ltT('展开哪个数组键'), ltStr(node?.cfg.overKey), () => undefined);
+    ltDraftBind(key, `${wait.path}|overKey`);
+    const paste = ltInput(card, ltT('或粘贴 JSON 数组'), '', () => undefined, 'area');
+    ltDraftBind(paste, `${wait.path}|pasted`);
+    card.append(
+      ltBtn(ltT('重新查找并继续'), 'lt-btn primary', () => {
+        const r = ltMapRepair(wf, wait.path, { overKey: ltMapKeyVal(key), pasted: paste.value });
+        if (r.ok) {
+          LT_DRAFTS.delete(`${wait.path}|overKey`);
+          LT_DRAFTS.delete(`${wait.path}|pasted`);
+        }
+        void act(() => r);
+      }),
+    );
+    return card;
+  }
+  if (wait.kind === 'deliver') {
+    if (st?.ask) {
+      card.append(ltEl('div', 'lt-wait-goal', ltT('产出判不准，请确认')));
+      const why = ltEl('div', 'lt-ck-desc');
+      why.innerHTML = renderMarkdown(ltStr((st.ask as Rec).why));
+      card.append(why);
+      const ans = ltInput(card, ltT('你的确认'), '', () => undefined, 'area');
+      ltDraftBind(ans, `${wait.path}|ask`);
+      card.append(
+        ltBtn(ltT('确认交付完成'), 'lt-btn primary', () => {
+          LT_DRAFTS.delete(`${wait.path}|ask`);
+          void act(() => ltHumanResolveWf(wf, wait.path, 'deliver', { items: [{ value: ans.value }] }));
+        }),
+      );
+      return card;
+    }
+    const goal = ltStr(node?.cfg.goal);
+    if (goal) {
+      const g = ltEl('div', 'lt-wait-goal');
+      g.innerHTML = renderMarkdown(goal);
+      card.append(g);
+    }
+    checklistRows(card, wf, task, run, wait.path);
+    const wired = ltWiredFiles(wf, run, wait.path);
+    if (wired.length) card.append(ltEl('div', 'lt-wired', `${ltT('连线送来的文件：')}${wired.join('、')}`));
+    for (const rec of ltArr<DeliverRelease>(st?.deliverReleases))
+      card.append(ltEl('pre', 'lt-release', ltReleaseRecText(rec)));
+    const prog = ltArr<ChecklistItem>(st?.items);
+    const missing = prog.filter((i) => i.required !== false && !i.done).length;
+    const note = ltInput(card, ltT('交付说明（没交齐时写明缺什么、何时补）'), '', () => undefined, 'area');
+    ltDraftBind(note, `${wait.path}|note`);
+    card.append(
+      ltBtn(ltT('确认交付完成'), 'lt-btn primary', async () => {
+        const force = missing > 0;
+        const ask = ltT('还有 {n} 个必填项没交齐，仍然放行往下走？', { n: missing });
+        if (force && !(await confirmDialog(ask, { title: ltT('确认交付完成') }))) return;
+        LT_DRAFTS.delete(`${wait.path}|note`);
+        void act(() => ltHumanResolveWf(wf, wait.path, 'deliver', { force, note: note.value }));
+      }),
+    );
+    return card;
+  }
+  const goal = ltStr(node?.cfg.goal);
+  if (goal) {
+    const g = ltEl('div', 'lt-wait-goal');
+    g.innerHTML = renderMarkdown(goal);
+    card.append(g);
+  }
+  card.append(ltEl('div', 'lt-round', `R${Math.max(1, Number(st?.round) || 1)}`));
+  const why = ltInput(card, ltT('驳回理由（可选）'), '', () => undefined, 'area');
+  ltDraftBind(why, `${wait.path}|reason`);
+  const row = ltEl('div', 'lt-btns');
+  row.append(
+    ltBtn(ltT('通过'), 'lt-btn primary', () => void act(() => ltHumanResolveWf(wf, wait.path, 'approve'))),
+    ltBtn(ltT('驳回'), 'lt-btn', () => {
+      LT_DRAFTS.delete(`${wait.path}|reason`);
+      void act(() => ltHumanResolveWf(wf, wait.path, 'reject', { note: why.value }));
+    }),
+  );
+  card.append(row);
+  return card;
+}
+
+export function ltBlockedCard(wf: Wf, run: LongTaskRun, path: string): HTMLElement {
+  const st = run.nodes[path];
+  const card = ltEl('div', 'lt-card lt-stuck');
+  card.dataset.path = path;
+  const skipped = st?.status === 'skipped';
+  header(card, `${(path.split('/').pop() ?? path).slice(0, 40)} · ${ltT(ltStatusWord(ltStr(st?.status)))}`);
+  const text = ltStr(st?.err) || (skipped ? ltStr(st?.skippedBy) || ltT('已放行') : ltT('被阻断'));
+  card.append(ltEl('div', 'lt-stuck-err', text));
+  card.append(
+    ltBtn(ltT('重跑这一环'), skipped ? 'lt-btn primary' : 'lt-btn', () => {
+      ltRetryNode(wf, path);
+      ltRenderStrip();
+    }),
+  );
+  if (!skipped) {
+    const reason = ltInput(card, ltT('无视原因（可选）'), '', () => undefined);
+    ltDraftBind(reason, `${path}|waive`);
+    card.append(
+      ltBtn(ltT('无视报错'), 'lt-btn', async () => {
+        LT_DRAFTS.delete(`${path}|waive`);
+        const mode = st?.status === 'failed' ? 'err' : 'skip';
+        refuse(await ltManualResolve(wf, path, { mode, reason: reason.value }));
+        ltRenderStrip();
+      }),
+    );
+  }
+  return card;
+}
+
+function commitDef(task: LongTask, change: () => void): void {
+  change();
+  task.ver = (task.ver || 1) + 1;
+  task.graph.ver = task.ver;
+  task.updatedAt = Date.now();
+  scheduleSave(true);
+  ltHotUpdate(task);
+  ltRenderStrip();
+}
+
+export function ltEdgeInspector(box: HTMLElement, wf: Wf, task: LongTask, edgeId: string): void {
+  const cur = ltCurGraph(wf);
+  const g = cur?.graph;
+  const e = g?.edges.find((x) => x.id === edgeId);
+  if (!g || !e) return;
+  const title = (id: string) => g.nodes.find((n) => n.id === id)?.title ?? id;
+  header(box, `${title(e.from)} → ${title(e.to)}`);
+  ltInput(box, ltT('标签'), e.label, (c) => commitDef(task, () => (e.label = c.value)));
+  ltInput(
+    box,
+    ltT('条件（受限 JS，可选）'),
+    e.cond,
+    (c) => commitDef(task, () => (e.cond = c.value)),
+    'area',
+    ltT(
+      '拿得到 input.state（整份共享状态，也可直接写 state.<键>）与 input.node / input.runId；写 return 真值 = 放行，直接写一行表达式（如 state.ok === false）也认。留空 = 无条件。抛错转「需人工」',
+    ),
+  );
+  box.append(
+    ltBtn(ltT('删除这条连线'), 'lt-btn danger', () =>
+      commitDef(task, () => {
+        ltRemoveEdge(g, edgeId);
+        ltSel.edge = '';
+      }),
+    ),
+  );
+}
+
+export interface KnownKey {
+  value: string;
+  label: string;
+  hint: string;
+  arr: boolean;
+}
+
+/** State keys the graph knows: the run's top-level state first, then every declared output key. */
+export function ltKnownKeyItems(task: LongTask, run: LongTaskRun | null): KnownKey[] {
+  const out = new Map<string, KnownKey>();
+  const add = (key: string, hint: string, arr: boolean) => {
+    const k = key.trim();
+    if (!k) return;
+    const have = out.get(k);
+    if (!have) out.set(k, { value: k, label: k, hint, arr });
+    else {
+      if (!have.hint.split(' · ').includes(hint)) have.hint = have.hint ? `${have.hint} · ${hint}` : hint;
+      have.arr ||= arr;
+    }
+  };
+  if (run) {
+    const top = isRec(run.ns?.['']) ? run.ns[''] : {};
+    for (const [k, v] of Object.entries(top)) add(k, ltT('运行态'), Array.isArray(v));
+  }
+  const walk = (nodes: LongTaskNode[], depth: number) => {
+    for (const n of nodes) {
+      for (const k of ltArr<string>(n.cfg.outKeys))
+        add(ltStr(k), ltT('{title} 声明', { title: n.title.slice(0, 24) }), n.kind === 'map');
+      const g = n.cfg.graph;
+      if (depth < 6 && isRec(g) && Array.isArray(g.nodes)) walk(g.nodes as LongTaskNode[], depth + 1);
+    }
+  };
+  walk(task.graph.nodes, 0);
+  return [...out.values()];
+}
+
+export const ltKeyOpt = (extra: Record<string, unknown> = {}) => ({
+  searchPlaceholder: ltT('输入以搜索…'),
+  hint: ltT('只能从图里已知的状态键里选；要新造键用「＋ 新建」项'),
+  emptyText: ltT('图里还没有已知状态键：先给别的节点声明输出键，或上线跑一轮'),
+  ...extra,
+});
+
+function keyField(
+  box: HTMLElement,
+  label: string,
+  task: LongTask,
+  run: LongTaskRun | null,
+  value: unknown,
+  set: (v: string) => void,
+) {
+  const row = ltEl('div', 'lt-row');
+  row.append(ltEl('span', 'lt-row-l', label));
+  const sel = ltSelField(
+    ltKeyOpt({
+      value: ltStr(value),
+      options: ltKnownKeyItems(task, run),
+      allowNew: true,
+      onChange: (v: string) => commitDef(task, () => set(v.trim())),
+    }),
+  );
+  row.append(sel.el);
+  box.append(row);
+  return sel;
+}
+
+export function ltNodeInspector(box: HTMLElement, wf: Wf, task: LongTask, run: LongTaskRun | null, path: string) {
+  const cur = ltCurGraph(wf);
+  const id = path.split('/').pop() ?? path;
+  const node: LongTaskNode | undefined = cur?.graph.nodes.find((n) => n.id === id);
+  if (!node) return;
+  const st = run?.nodes[path];
+  header(box, [ltKindTitle(node.kind), node.title, st ? ltT(ltStatusWord(st.status)) : ''].filter(Boolean).join(' · '));
+  ltInput(box, ltT('标题'), node.title, (c) => commitDef(task, () => (node.title = c.value.trim() || node.title)));
+  if (node.kind === 'agent')
+    ltInput(box, ltT('目标'), node.cfg.goal, (c) => commitDef(task, () => (node.cfg.goal = c.value)), 'area');
+  if (node.kind === 'output') {
+    keyField(box, ltT('取哪个状态键'), task, run, node.cfg.key, (v) => (node.cfg.key = v));
+    ltInput(box, ltT('写到哪个文件'), node.cfg.path, (c) => commitDef(task, () => (node.cfg.path = c.value.trim())));
+  }
+  if (node.kind === 'map')
+    keyField(box, ltT('展开哪个数组键'), task, run, node.cfg.overKey, (v) => (node.cfg.overKey = v));
+  if (node.kind === 'human') {
+    const row = ltEl('div', 'lt-row');
+    row.append(ltEl('span', 'lt-row-l', ltT('方式')));
+    const mode = ltSelField({
+      value: node.cfg.mode === 'deliver' ? 'deliver' : 'approve',
+      options: [
+        { value: 'approve', label: ltT('审批'), hint: '' },
+        { value: 'deliver', label: ltT('交付'), hint: '' },
+      ],
+      onChange: (v: string) =>
+        commitDef(task, () => {
+          node.cfg.mode = v === 'deliver' ? 'deliver' : 'approve';
+          // a uid once set is never replaced: the deliverable folder stays the same
+          if (node.cfg.mode === 'deliver' && !ltStr(node.cfg.uid)) node.cfg.uid = ltDeliverUid(node.title);
+        }),
+    });
+    mode.el.classList.add('lt-mode');
+    row.append(mode.el);
+    box.append(row);
+  }
+  if (node.kind === 'human' && node.cfg.mode === 'deliver') {
+    const items = ltArr<ChecklistItem>(node.cfg.items);
+    node.cfg.items = items;
+    const list = ltEl('div', 'lt-ck');
+    for (const it of items) list.append(ltEl('div', 'lt-ck-row', `${it.title}${it.file ? ` · ${it.file}` : ''}`));
+    box.append(list);
+    box.append(
+      ltBtn(`＋ ${ltT('加一条')}`, 'lt-btn', () =>
+        commitDef(task, () =>
+          items.push(
+            ltNormItem({ kind: 'file', title: `${ltT('新条目')} ${items.length + 1}`, required: true }, items.length),
+          ),
+        ),
+      ),
+    );
+  }
+}
+
+export function ltOverviewInspector(box: HTMLElement, wf: Wf, task: LongTask, run: LongTaskRun | null): void {
+  box.append(
+    ltEl('div', 'lt-hint', ltT('点左侧节点改参数，点连线改条件；从节点右端拖出连线。双击子图 / map 节点下钻。')),
+  );
+  const issues = ltValidate(task.graph);
+  if (!issues.length) box.append(ltEl('div', 'lt-ok', `✓ ${ltT('图校验通过')}`));
+  for (const is of issues) {
+    const row = ltEl('div', `lt-issue ${is.level}`, `${is.level === 'err' ? '✗ ' : '! '}${is.msg}`);
+    if (is.nodeId) {
+      row.classList.add('click');
+      row.addEventListener('click', () => {
+        ltSel.path = run && ltDrill.length ? `${ltDrillPrefix()}/${is.nodeId}` : ltPathOf(String(is.nodeId));
+        ltSel.edge = '';
+        ltRenderStrip();
+      });
+    }
+    box.append(row);
+  }
+  if (run) {
+    const flat = ltStateFlat(run, '');
+    const keys = Object.keys(flat).slice(0, 40);
+    if (keys.length) {
+      box.append(ltEl('div', 'lt-side-h', ltT('共享状态')));
+      for (const k of keys) box.append(ltEl('div', 'lt-kv', `${k} = ${ltBrief(flat[k])}`));
+    }
+  }
+  void wf;
+}
+
+const stuckPaths = (run: LongTaskRun | null): string[] => {
+  if (!run) return [];
+  const waived = (p: string) => run.nodes[p]?.status === 'skipped' && !!run.nodes[p]?.skippedBy;
+  return Object.keys(run.nodes).filter((p) => {
+    const s = run.nodes[p];
+    const stuck = s.status === 'blocked' || s.status === 'failed' || waived(p);
+    const i = p.lastIndexOf('/');
+    return stuck && !(i > 0 && waived(p.slice(0, i)));
+  });
+};
+
+export function ltRenderSide(right: HTMLElement, wf: Wf, task: LongTask, run: LongTaskRun | null): void {
+  const waits = run ? ltArr<{ path: string; kind: string }>(run.waits) : [];
+  if (run && waits.length) {
+    right.append(ltEl('div', 'lt-side-h', ltT('等你处理')));
+    for (const w of waits) right.append(ltHumanCard(wf, task, run, w));
+  }
+  const stuck = stuckPaths(run);
+  if (run && stuck.length) {
+    right.append(ltEl('div', 'lt-side-h', ltT('卡住的环节')));
+    for (const p of stuck) right.append(ltBlockedCard(wf, run, p));
+  }
+  right.append(ltEl('div', 'lt-side-h', ltSel.path ? ltT('检查器') : ltT('图说明')));
+  const box = ltEl('div', 'lt-insp');
+  if (ltSel.edge) ltEdgeInspector(box, wf, task, ltSel.edge);
+  else if (ltSel.path) ltNodeInspector(box, wf, task, run, ltSel.path);
+  else ltOverviewInspector(box, wf, task, run);
+  right.append(box);
+}

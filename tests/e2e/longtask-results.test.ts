@@ -1,0 +1,252 @@
+/**
+ * Long-task results and deliveries through the real host, our gateway and the
+ * scripted model server: an agent's plan mapped over three instances, a deliver
+ * step fed by a wire and confirmed on the strip's waiting card, an output file;
+ * a SIGKILL while the delivery waits keeps the folder and the delivered item.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { call, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+
+const KEY = 'sk-lt-res-103';
+const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
+const E = (from: string, to: string) => ({ from, to });
+const reply = (obj: unknown) => ({ model: 'm1', deltas: [`好了\n\`\`\`json\n${JSON.stringify(obj)}\n\`\`\``] });
+
+describe('long-task results and deliveries', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('ltres-data');
+  const ws = fs.realpathSync(tempDir('ltres-ws'));
+  const report = path.join(ws, 'report.md');
+  const start = () => startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  const open = (id: string) => z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
+  const lt = <T>(wfId: string, fn: string, arg?: unknown) =>
+    z.page.evaluate(
+      ({ wfId, fn, arg }) => {
+        const w = window as any;
+        const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
+        return new Function('LT', 'wf', 'runs', 'arg', fn)(w.ZelvikLongTasks.LT(), wf, w.ZelvikLongTasks.runs(), arg);
+      },
+      { wfId, fn, arg },
+    ) as Promise<T>;
+  const runOf = (wfId: string, runId: string) =>
+    lt<any>(wfId, 'const r = runs.get(arg); return r ? JSON.parse(JSON.stringify(r)) : null;', runId);
+  const agentCalls = () => srv.requests.filter((r) => Array.isArray(r.body?.messages)).length;
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        version: 1,
+        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
+        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
+      }),
+    );
+    fs.writeFileSync(report, '# report\n');
+    z = await start();
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  it('plan → map → deliver by wire → output; after a SIGKILL the delivery still waits and approving finishes', async () => {
+    const wfId = 'wf_results';
+    await call(z.page, 'wfSave', {
+      id: wfId,
+      data: {
+        id: wfId,
+        name: 'Results',
+        workspace: ws,
+        nodes: [{ id: 'file1', kind: 'input_file', x: 40, y: 400, w: 200, h: 120, path: report }],
+        wires: [],
+        groups: [],
+        marks: [],
+      },
+    });
+    await open(wfId);
+    await watchToasts(z.page);
+    const agent = { provider: 'zelvik_own', model: 'm1', workspace: ws };
+    const inner = {
+      nodes: [
+        N('s', 'start'),
+        N('i', 'agent', { ...agent, outKeys: ['summary'], goal: '处理 item' }),
+        N('e', 'end_ok'),
+      ],
+      edges: [E('s', 'i'), E('i', 'e')],
+    };
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        N('a', 'agent', { ...agent, outKeys: ['plan'], goal: '列计划' }, '计划'),
+        N('m', 'map', { overKey: 'plan', graph: inner, outKeys: ['summary'] }, '逐项'),
+        N(
+          'h',
+          'human',
+          { mode: 'deliver', uid: 'dlv_main', items: [{ id: 'r', kind: 'file', title: 'report.md' }] },
+          '交报告',
+        ),
+        N('o', 'output', { key: 'plan', path: 'out/plan.md' }, '落盘'),
+        N('e', 'end_ok'),
+      ],
+      edges: [E('s', 'a'), E('a', 'm'), E('m', 'h'), E('h', 'o'), E('o', 'e')],
+    };
+    srv.clearScript();
+    srv.script(
+      reply({ plan: ['x', 'y', 'z'] }),
+      reply({ summary: 's' }),
+      reply({ summary: 's' }),
+      reply({ summary: 's' }),
+    );
+    const made = await lt<any>(wfId, 'return LT.createFromGraph("交付", arg, wf)', graph);
+    expect(made.ok).toBe(true);
+    const runId = await lt<string>(wfId, 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(async () => (await runOf(wfId, runId))?.nodes.h?.status === 'waiting_delivery', 90000);
+    let run = await runOf(wfId, runId);
+    expect(run.nodes.m).toMatchObject({ status: 'done', mapTotal: 3, mapDone: 3 });
+    expect(run.ns[''].summary).toEqual(['s', 's', 's']);
+    expect(['m@0', 'm@1', 'm@2'].map((p) => run.nodes[p].status)).toEqual(['done', 'done', 'done']);
+    const calls = agentCalls();
+
+    // an output node per finished agent step, on the run's canvas
+    const nodes = await lt<any[]>(
+      wfId,
+      'return wf.nodes.map((n) => ({ kind: n.kind, ltPath: n.ltPath, text: n.text, ltItems: n.ltItems, ltUid: n.ltUid, id: n.id }))',
+    );
+    expect(
+      nodes
+        .filter((n) => n.kind === 'ltout')
+        .map((n) => n.ltPath)
+        .sort(),
+    ).toEqual(['a', 'm@0/i', 'm@1/i', 'm@2/i'].sort());
+    expect(nodes.find((n) => n.ltPath === 'a').text).toContain('"plan"');
+    const dn = nodes.find((n) => n.kind === 'deliver');
+    expect(dn).toMatchObject({ ltUid: 'dlv_main' });
+    // one port: the one checklist item still waiting for its file
+    expect(dn.ltItems.filter((i: any) => !i.done)).toHaveLength(1);
+
+    // the user wires the file into the deliver node: collected, the step still waits
+    await lt(wfId, 'window.ZelvikGraph.connect("file1", arg, 0, 0)', dn.id);
+    await waitFor(async () => (await seenToasts(z.page)).some((x) => x.startsWith('已从连线自动收下 1')));
+    run = await runOf(wfId, runId);
+    expect(run.nodes.h.status).toBe('waiting_delivery');
+    expect(run.nodes.h.items[0]).toMatchObject({ done: true, paths: [report] });
+    const folder = path.join(ws, 'zelvik-deliverables', 'dlv_main');
+    await waitFor(() => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8')).items[0].done === true;
+      } catch {
+        return false;
+      }
+    });
+    await waitFor(async () => {
+      const saved = await call<any>(z.page, 'ltRunGet', { wfId, runId });
+      return saved.run?.nodes?.h?.items?.[0]?.done === true;
+    });
+
+    // a crash while the delivery waits
+    await z.kill();
+    z = await start();
+    await open(wfId);
+    await waitFor(async () => !!(await runOf(wfId, runId)));
+    expect(await lt<any>(wfId, 'return LT.resume(wf, arg).then((x) => x.ok)', runId)).toBe(true);
+    run = await runOf(wfId, runId);
+    expect(run.nodes.h.status).toBe('waiting_delivery');
+    expect(run.nodes.h.items[0].done).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8')).uid).toBe('dlv_main');
+    expect(fs.readFileSync(path.join(folder, '交付清单.md'), 'utf8')).toContain('report.md');
+
+    // the strip's waiting card lets it go
+    const shown = () => z.page.locator('#ltStrip .lt-right').count();
+    if (!(await shown())) await z.page.dblclick('#ltGrip');
+    const btn = z.page.locator('.lt-wait[data-path="h"] button:has-text("确认交付完成")');
+    await btn.waitFor();
+    await btn.click();
+    await waitFor(async () => (await runOf(wfId, runId))?.status === 'done');
+    expect(JSON.parse(fs.readFileSync(path.join(ws, 'out', 'plan.md'), 'utf8'))).toEqual(['x', 'y', 'z']);
+    expect(agentCalls()).toBe(calls);
+  }, 240000);
+  it('output nodes: one per task and step path, written on the run’s canvas in the background, front untouched', async () => {
+    const mk = (id: string, tasks: unknown[]) =>
+      call(z.page, 'wfSave', {
+        id,
+        data: { id, name: id, nodes: [], wires: [], groups: [], marks: [], longtask: { tasks } },
+      });
+    const g = { nodes: [N('s', 'start'), N('e', 'end_ok')], edges: [E('s', 'e')] };
+    await mk('wf_bg', [
+      { uid: 'tA', name: 'A', graph: g, ver: 1 },
+      { uid: 'tB', name: 'B', graph: g, ver: 1 },
+    ]);
+    await mk('wf_front2', []);
+    await open('wf_bg');
+    const runs = await lt<string[]>(
+      'wf_bg',
+      'return Promise.all(["tA", "tB"].map((u) => LT.enable(wf, u).then((r) => r.run.runId)))',
+    );
+    await open('wf_front2');
+    const front = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWfId());
+    expect(front).toBe('wf_front2');
+    for (const [i, runId] of runs.entries())
+      await lt(
+        'wf_bg',
+        `const r = runs.get(arg); return window.ZelvikLongTasks.outputPublish(r, 'o', { text: 'v${i}' }).then((n) => !!n)`,
+        runId,
+      );
+    const bg = await call<any>(z.page, 'wfLoad', 'wf_bg');
+    const outs = bg.data.nodes.filter((n: any) => n.kind === 'ltout');
+    expect(outs.map((n: any) => [n.ltTaskUid, n.ltPath, n.text]).sort()).toEqual([
+      ['tA', 'o', 'v0'],
+      ['tB', 'o', 'v1'],
+    ]);
+    const fr = await call<any>(z.page, 'wfLoad', 'wf_front2');
+    expect((fr.data?.nodes ?? []).filter((n: any) => n.kind === 'ltout')).toEqual([]);
+  });
+
+  it('the output gate: a deleted output node stops the next agent step with one card; the answer lets it run', async () => {
+    const wfId = 'wf_gate';
+    await call(z.page, 'wfSave', {
+      id: wfId,
+      data: { id: wfId, name: 'Gate', workspace: ws, nodes: [], wires: [], groups: [], marks: [] },
+    });
+    await open(wfId);
+    const agent = { provider: 'zelvik_own', model: 'm1', workspace: ws };
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        N('a', 'agent', { ...agent, outKeys: ['draft'], goal: '写草稿' }, '草稿'),
+        N('h', 'human', { mode: 'approve' }, '看草稿'),
+        N('b', 'agent', { ...agent, outKeys: ['final'], goal: '定稿' }, '定稿'),
+        N('e', 'end_ok'),
+      ],
+      edges: [E('s', 'a'), E('a', 'h'), E('h', 'b'), E('b', 'e')],
+    };
+    srv.clearScript();
+    srv.script(reply({ draft: 'd1' }), reply({ final: 'f1' }));
+    const made = await lt<any>(wfId, 'return LT.createFromGraph("闸门", arg, wf)', graph);
+    const runId = await lt<string>(wfId, 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(async () => (await runOf(wfId, runId))?.nodes.h?.status === 'waiting_human', 60000);
+    // the user deletes the draft's output node, then approves
+    await lt(wfId, 'wf.nodes = wf.nodes.filter((n) => !(n.kind === "ltout" && n.ltPath === "a"))');
+    const calls = agentCalls();
+    const shown = () => z.page.locator('#ltStrip .lt-right').count();
+    if (!(await shown())) await z.page.dblclick('#ltGrip');
+    await z.page.locator('.lt-wait[data-path="h"] button:has-text("通过")').click();
+    const card = z.page.locator('.lt-wait[data-path="b"]');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('画布上的产出节点找不到了（可能被删）');
+    expect(agentCalls()).toBe(calls);
+    const run = await runOf(wfId, runId);
+    expect(run.nodes.b.status).toBe('waiting_delivery');
+    expect(run.waits).toEqual([{ path: 'b', kind: 'deliver' }]);
+    await card.locator('textarea').fill('按画布继续');
+    await card.locator('button:has-text("确认交付完成")').click();
+    await waitFor(async () => (await runOf(wfId, runId))?.status === 'done');
+    const last = srv.requests.at(-1)?.body?.messages ?? [];
+    expect(JSON.stringify(last)).toContain('画布上找不到这个产出节点');
+    expect((await runOf(wfId, runId)).ns.b._ltOutAsk).toMatchObject({ answer: '按画布继续', paths: ['a'] });
+  }, 120000);
+});

@@ -1,0 +1,258 @@
+/**
+ * The strip's side panel through the real host and page: the approve card's
+ * "驳回" and "通过" within the round limit, the map-fix card, a stuck step's
+ * "无视报错" and "重跑这一环", the edge inspector and the overview.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+
+const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, x = 40) => ({
+  id,
+  kind,
+  title: id,
+  cfg,
+  x,
+  y: 40,
+});
+const E = (from: string, to: string, label = '') => ({ id: `${from}-${to}`, from, to, label });
+
+describe('long-task side panel', () => {
+  let z: Zelvik;
+  const dataDir = tempDir('ltside-data');
+  const ws = fs.realpathSync(tempDir('ltside-ws'));
+
+  const lt = <T>(fn: string, arg?: unknown) =>
+    z.page.evaluate(
+      ({ fn, arg }) => {
+        const w = window as any;
+        const c = w.ZelvikGraph.canvas;
+        const wf = c.canvasWfByIdLoaded(c.currentVisibleWfId());
+        return new Function('LT', 'wf', 'runs', 'arg', fn)(w.ZelvikLongTasks.LT(), wf, w.ZelvikLongTasks.runs(), arg);
+      },
+      { fn, arg },
+    ) as Promise<T>;
+  const run = () => lt<any>('const r = LT.currentRun(wf); return r ? JSON.parse(JSON.stringify(r)) : null;');
+  const ensureOpen = async () => {
+    const shown = () => z.page.evaluate(() => !(document.getElementById('ltBody') as HTMLElement).hidden);
+    if (!(await shown())) await z.page.dblclick('#ltGrip');
+    await waitFor(shown);
+  };
+  const canvas = async (id: string, graph: unknown) => {
+    await call(z.page, 'wfSave', {
+      id,
+      data: {
+        id,
+        name: id,
+        workspace: ws,
+        nodes: [],
+        wires: [],
+        groups: [],
+        marks: [],
+        longtask: { active: 't1', tasks: [{ uid: 't1', name: 'T', graph, ver: 1 }] },
+      },
+    });
+    await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
+    await ensureOpen();
+  };
+  const card = (p: string) => z.page.locator(`#ltMain .lt-right .lt-card[data-path="${p}"]`);
+  const press = (p: string, text: string) => card(p).locator(`button:has-text("${text}")`).click();
+
+  beforeAll(async () => {
+    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    await watchToasts(z.page);
+  });
+  afterAll(async () => {
+    await z?.stop();
+  });
+
+  it('approve card: "驳回" sends the run back with a new round, the limit refuses, "通过" finishes', async () => {
+    await canvas('wf_side_a', {
+      nodes: [
+        N('s', 'start'),
+        N('h', 'human', { mode: 'approve', maxRound: 1, goal: '**看一眼**' }, 240),
+        N('e', 'end_ok', {}, 440),
+      ],
+      edges: [E('s', 'h'), E('h', 'e')],
+    });
+    await lt('return LT.enable(wf, "t1").then((r) => r.ok)');
+    await card('h').waitFor();
+    expect(await z.page.locator('#ltMain .lt-right .lt-side-h').first().textContent()).toBe('等你处理');
+    // the goal reaches the page only as sanitised Markdown
+    expect(await card('h').locator('.lt-wait-goal strong').textContent()).toBe('看一眼');
+    await card('h').locator('textarea').fill('再来一遍');
+    await press('h', '驳回');
+    await waitFor(async () => (await run())?.nodes.h?.round === 2);
+    await card('h').locator('.lt-round:has-text("R2")').waitFor();
+    expect((await run()).ns[''].review_reject).toMatchObject({ note: '再来一遍', round: 1 });
+    await press('h', '驳回');
+    await waitFor(async () => (await seenToasts(z.page)).includes('已到驳回上限：这一环只能通过'));
+    await press('h', '通过');
+    await waitFor(async () => (await run())?.status === 'done');
+    await z.page.locator('#ltMain .lt-right .lt-card[data-path="h"]').waitFor({ state: 'detached' });
+  });
+
+  it('map-fix card refuses [] and goes on with a pasted array; a stuck output step is waived, then re-run', async () => {
+    await canvas('wf_side_m', {
+      nodes: [
+        N('s', 'start'),
+        N(
+          'm',
+          'map',
+          { overKey: 'rows', graph: { nodes: [N('s', 'start'), N('e', 'end_ok')], edges: [E('s', 'e')] } },
+          200,
+        ),
+        N('o', 'output', { key: 'nope', path: 'a.md' }, 360),
+        N('e', 'end_ok', {}, 520),
+      ],
+      edges: [E('s', 'm'), E('m', 'o'), E('o', 'e')],
+    });
+    await lt('return LT.enable(wf, "t1").then((r) => r.ok)');
+    await card('m').waitFor();
+    expect(await card('m').locator('.lt-wait-text').textContent()).toContain('这个「逐项」环节要展开的数组键「rows」');
+    const paste = card('m').locator('textarea');
+    await paste.fill('[]');
+    await press('m', '重新查找并继续');
+    await waitFor(async () =>
+      (await seenToasts(z.page)).includes('粘贴的内容不是可用的 JSON 数组（第一行要以 [ 开头）'),
+    );
+    // the half-typed paste survives the repaint after the refusal
+    expect(await card('m').locator('textarea').inputValue()).toBe('[]');
+    await card('m').locator('textarea').fill('[1,2]');
+    await press('m', '重新查找并继续');
+    await waitFor(async () => (await run())?.nodes.o?.status === 'failed');
+    expect((await run()).nodes.m).toMatchObject({ status: 'done', mapTotal: 2 });
+    await z.page.locator('#ltMain .lt-right .lt-side-h:has-text("卡住的环节")').waitFor();
+    await card('o').waitFor();
+    expect(await card('o').locator('.lt-stuck-err').textContent()).toContain('output 需要 path 与已存在的状态键');
+    await card('o').locator('input').fill('先跳过');
+    await press('o', '无视报错');
+    await waitFor(async () => (await run())?.status === 'done');
+    // waived as failed: the card keeps the step with its waiver text
+    await card('o').locator('.lt-stuck-err:has-text("先跳过")').waitFor();
+    await lt('LT.currentRun(wf).ns[""].nope = "有了"');
+    await press('o', '重跑这一环');
+    await waitFor(async () => (await run())?.nodes.o?.status === 'done');
+    expect(fs.readFileSync(path.join(ws, 'a.md'), 'utf8')).toBe('有了');
+  });
+
+  it('edge inspector edits label and condition and deletes the edge; the overview says the graph is valid', async () => {
+    await canvas('wf_side_e', {
+      nodes: [N('s', 'start'), N('e', 'end_ok', {}, 300)],
+      edges: [E('s', 'e', 'go')],
+    });
+    await z.page.locator('#ltMain .lt-insp .lt-ok').waitFor();
+    expect(await z.page.locator('#ltMain .lt-insp .lt-ok').textContent()).toBe('✓ 图校验通过');
+    await z.page.locator('#ltMain path.lt-edge[data-edge="s-e"]').dispatchEvent('pointerdown', { button: 0 });
+    const insp = z.page.locator('#ltMain .lt-insp');
+    await insp.locator('.lt-insp-h:has-text("s → e")').waitFor();
+    const ver = await lt<number>('return LT.tasks(wf)[0].ver');
+    await insp.locator('label:has-text("条件（受限 JS，可选）") textarea').fill('return state.ok');
+    await insp.locator('label:has-text("条件（受限 JS，可选）") textarea').blur();
+    await waitFor(async () => (await lt<string>('return LT.tasks(wf)[0].graph.edges[0].cond')) === 'return state.ok');
+    expect(await lt<number>('return LT.tasks(wf)[0].ver')).toBe(ver + 1);
+    await insp.locator('button:has-text("删除这条连线")').click();
+    await waitFor(async () => (await lt<number>('return LT.tasks(wf)[0].graph.edges.length')) === 0);
+    // without the edge the end is unreachable: the overview lists the problem row, which selects its step
+    const row = z.page.locator('#ltMain .lt-insp .lt-issue.click').first();
+    await row.waitFor();
+    await row.click();
+    await z.page.locator('#ltMain .lt-right .lt-side-h:has-text("检查器")').waitFor();
+    expect(await z.page.evaluate(() => (window as any).ZelvikLongTaskStrip.sel.path)).toBe('e');
+  });
+  it('node inspector: deliver mode twice keeps one uid, "加一条" adds an item, a new state key through the picker', async () => {
+    await canvas('wf_side_n', {
+      nodes: [
+        N('s', 'start'),
+        N('h', 'human', { mode: 'approve' }, 240),
+        N('o', 'output', {}, 440),
+        N('e', 'end_ok', {}, 640),
+      ],
+      edges: [E('s', 'h'), E('h', 'o'), E('o', 'e')],
+    });
+    const select = async (id: string) => {
+      const b = await waitFor(() => z.page.locator(`#ltMain g.lt-nd[data-id="${id}"] .lt-card`).boundingBox());
+      await z.page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+      await z.page.locator(`#ltMain .lt-insp .lt-insp-h:has-text("${id}")`).waitFor();
+    };
+    const cfg = (id: string) => lt<any>('return LT.tasks(wf)[0].graph.nodes.find((n) => n.id === arg).cfg', id);
+    const pickMode = async (text: string) => {
+      await z.page.focus('#ltMain .lt-insp .lt-mode .lt-sel-in');
+      await z.page.keyboard.type(text);
+      await z.page.keyboard.press('Enter');
+    };
+    await select('h');
+    await pickMode('交付');
+    await waitFor(async () => (await cfg('h')).mode === 'deliver');
+    const uid = (await cfg('h')).uid;
+    expect(uid).toMatch(/^dlv/);
+    await pickMode('审批');
+    await waitFor(async () => (await cfg('h')).mode === 'approve');
+    await pickMode('交付');
+    await waitFor(async () => (await cfg('h')).mode === 'deliver');
+    expect((await cfg('h')).uid).toBe(uid);
+    await z.page.locator('#ltMain .lt-insp button:has-text("＋ 加一条")').click();
+    await waitFor(async () => (await cfg('h')).items.length === 1);
+    expect((await cfg('h')).items[0]).toMatchObject({ kind: 'file', title: '新条目 1', required: true });
+    await select('o');
+    const key = z.page.locator('#ltMain .lt-insp label, #ltMain .lt-insp .lt-row').filter({ hasText: '取哪个状态键' });
+    await key.locator('.lt-sel-in').focus();
+    await z.page.keyboard.type('report');
+    await z.page.locator('.lt-sel-l:has-text("＋ 新建「report」")').waitFor();
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await cfg('o')).key === 'report');
+  });
+  it('deliver card: a file name commits on change and the half-typed note stays; letting it through records the note', async () => {
+    await canvas('wf_side_d', {
+      nodes: [
+        N('s', 'start'),
+        N(
+          'h',
+          'human',
+          {
+            mode: 'deliver',
+            uid: 'dlv_side',
+            items: [
+              { id: 'r', kind: 'file', title: 'report', desc: '<img src=x onerror=alert(1)>**正文**' },
+              { id: 'n', kind: 'text', title: '备注', required: false },
+            ],
+          },
+          240,
+        ),
+        N('e', 'end_ok', {}, 440),
+      ],
+      edges: [E('s', 'h'), E('h', 'e')],
+    });
+    await lt('return LT.enable(wf, "t1").then((r) => r.ok)');
+    await card('h').waitFor();
+    // an agent-written description reaches the page only as sanitised Markdown
+    expect(await card('h').locator('.lt-ck-desc strong').textContent()).toBe('正文');
+    expect(await card('h').locator('.lt-ck-desc img[onerror]').count()).toBe(0);
+    const note = () => card('h').locator('label:has-text("交付说明") textarea');
+    await note().fill('半句');
+    const name = card('h').locator('.lt-ck-row[data-item="r"] input');
+    await name.fill('report.md');
+    await name.press('Enter');
+    const manifest = path.join(ws, 'zelvik-deliverables', 'dlv_side', 'manifest.json');
+    await waitFor(() => {
+      try {
+        return JSON.parse(fs.readFileSync(manifest, 'utf8')).items[0].file === 'report.md';
+      } catch {
+        return false;
+      }
+    });
+    await waitFor(async () => (await run())?.nodes.h?.items?.[0]?.file === 'report.md');
+    expect(await note().inputValue()).toBe('半句');
+    await press('h', '确认交付完成');
+    await z.page.waitForSelector('.zov-dialog.on #zovDlgFoot');
+    expect(await z.page.textContent('.zov-dialog.on #zovDlgBody')).toContain('还有 1 个必填项没交齐');
+    await z.page.click('.zov-dialog.on #zovDlgFoot button:last-child');
+    await waitFor(async () => (await run())?.status === 'done');
+    expect((await run()).nodes.h.deliverReleases).toMatchObject([
+      { round: 1, note: '半句', missing: [{ id: 'r', reason: 'not_done' }] },
+    ]);
+    expect(JSON.parse(fs.readFileSync(manifest, 'utf8')).releases).toMatchObject([{ note: '半句' }]);
+    expect(fs.readFileSync(path.join(ws, 'zelvik-deliverables', 'dlv_side', '交付清单.md'), 'utf8')).toContain('半句');
+  });
+});
