@@ -81,8 +81,12 @@ describe('the countdown', () => {
     const o = await newOrder();
     await run(o.expiresAt - 1500 - (await pageNow()));
     await store.control('wallet-pay', { id: o.id });
-    await run(2000);
-    await waitFor(async () => (await notice()) === '充值成功，余额已更新');
+    // a poll answer landing meanwhile re-arms the countdown from the paused clock: step it until it ends
+    await waitFor(async () => {
+      if ((await notice()) === '充值成功，余额已更新') return true;
+      await run(1000);
+      return false;
+    });
     await z.page.waitForSelector('#walletDlg .wal-pay[data-status="paid"]');
   });
 
