@@ -34,6 +34,14 @@ import {
   emitHostStreamFor,
   quitFromAppWindow,
 } from './app-windows';
+import {
+  hostImageCancel,
+  hostImageEdit,
+  hostImageModelGet,
+  hostImageModelSet,
+  hostImageStream,
+  imageModelsPayload,
+} from './image-generate';
 
 const recArg = (v: unknown): Record<string, unknown> =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -81,6 +89,14 @@ export function appHostHandlers(deps: {
     appsHostAsrStatus: (c) => hostAsrStatus(c),
     appsHostAsrPrepare: (c, _x, a) => hostAsrPrepare(c, a[0]),
     appsHostTranscribe: (c, _x, a) => hostAsrTranscribe(c, a[0]),
+    appsHostImageStream: (c, ctx, a) =>
+      hostImageStream({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f)),
+    appsHostImageEdit: (c, ctx, a) =>
+      hostImageEdit({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f)),
+    appsHostImageCancel: (c, _x, a) => hostImageCancel(c.id, a[0]),
+    appsHostImageModels: (c) => imageModelsPayload(c.id),
+    appsHostImageModel: (c) => hostImageModelGet(c.id),
+    appsHostImageSetModel: (c, _x, a) => hostImageModelSet(c.id, a[0]),
     appsHostTextStream: (c, ctx, a) =>
       hostTextStream({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f)),
   };
