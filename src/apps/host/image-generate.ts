@@ -6,8 +6,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { scrubSecrets } from '../../providers/common/key-scrub';
 import type { ImageBackendEntry } from '../../providers/common/image-backend-entry';
+import { scrubSecrets } from '../../providers/common/key-scrub';
 import { apiCall } from '../../providers/host/api-call';
 import { providerAuthKey } from '../../providers/host/relay-credential';
 import type { ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
@@ -249,7 +249,7 @@ async function generateLocalImage(
       height: size ? Number(size[2]) : undefined,
       outputDir,
     });
-    if (reg.abort) return fail('cancelled', 'cancelled');
+    if (reg.abort) return { ok: false, code: 'cancelled', error: 'cancelled' };
     if (!r?.ok) {
       const code = text(r?.error) || 'local_failed';
       return { ok: false, via: 'local', code, error: text(r?.message) || code };

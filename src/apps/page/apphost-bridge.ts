@@ -97,7 +97,6 @@ export function createAppHost(deps: AppHostDeps): Rec {
     dataRead: (opts?: Rec) => call('appsHostDataRead', { file: opts?.file }),
     dataWrite: (data: unknown, opts?: Rec) => call('appsHostDataWrite', { data, file: opts?.file }),
     account: () => call('appsHostAccount'),
-    // the image services and the speech state push: their host side comes later and answers "not_built" until then
     imageGenCancel: (arg: unknown) => call('appsHostImageCancel', arg),
     hostImageModels: () => call('appsHostImageModels'),
     hostImageModel: () => call('appsHostImageModel'),
