@@ -44,6 +44,7 @@ export const appHostTable = {
   appsHostAuthorTag: r('apps:hostAuthorTag'),
   onAppsHostStream: event<Record<string, unknown>>('apps:hostStream'),
   onAppsWillClose: event<{ id: string; ms: number }>('apps:willClose'),
+  onAppsSpeechState: event<{ state?: unknown }>('apps:speechState'),
 };
 
 /** The channel names of the table: the allow-list of an app window's socket. */

@@ -3,6 +3,7 @@
  * it from the sending window, so no argument can name another app.
  */
 import { dad } from '../../agent/host/dad-module';
+import { registerGatewayEventHook } from '../../agent/host/event-hooks';
 import type { CallContext } from '../../core/host/bridge-server';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { normCapabilities } from '../common/app-capabilities';
@@ -32,6 +33,7 @@ import {
   type CallerApp,
   closeAppWindow,
   emitHostStreamFor,
+  pushToAppWindows,
   quitFromAppWindow,
 } from './app-windows';
 import {
@@ -53,6 +55,10 @@ export function appHostHandlers(deps: {
   openPath: () => (p: string) => Promise<unknown>;
 }): Record<string, AppHandler> {
   appSpeechEnv.speech = (p) => dad().speech(p);
+  // the speech engine's state changes reach app windows as they reach the main window
+  registerGatewayEventHook('apps', (ev) => {
+    if (!ev.reqId && ev.type === 'speech-state') pushToAppWindows('apps:speechState', ev.data);
+  });
   // tests lower the wait for a runtime that does not answer its state
   const limit = Number(process.env.ZELVIK_TEST_APP_SPEECH_STATE_MS);
   if (TEST_HOOKS && limit > 0) appSpeechEnv.stateLimitMs = limit;

@@ -111,7 +111,17 @@ export function createAppHost(deps: AppHostDeps): Rec {
     asrStatus: () => call('appsHostAsrStatus'),
     asrPrepare: (arg?: unknown) => call('appsHostAsrPrepare', arg ?? {}),
     asrMic: () => call('appsHostAsrMic'),
-    onSpeechState: (_cb: unknown) => () => {},
+    onSpeechState: (cb: unknown) => {
+      const sub = m.onAppsSpeechState as EventSub | undefined;
+      if (typeof cb !== 'function' || !sub) return () => {};
+      return sub((data) => {
+        try {
+          (cb as (d: unknown) => void)(data);
+        } catch (err) {
+          console.error('appHost onSpeechState error:', err);
+        }
+      });
+    },
     authorTag: () => call('appsHostAuthorTag'),
     close: () => call('appsHostClose'),
     quit: () => call('appsHostQuit'),
