@@ -60,7 +60,12 @@ describe('app image services through the real host', () => {
       apiKey: KEY,
       models: ['gpt-image-2'],
     };
-    z = await startZelvik({ dataDir, files: { 'config.json': JSON.stringify({ version: 1, providers: [provider] }) } });
+    // a second provider on a port where nothing listens
+    const dead = { ...provider, id: 'dead', name: 'Dead', baseUrl: 'http://127.0.0.1:1/v1', models: ['dead-image'] };
+    z = await startZelvik({
+      dataDir,
+      files: { 'config.json': JSON.stringify({ version: 1, providers: [provider, dead] }) },
+    });
     await openApp('img_a');
     await openApp('img_b');
   }, 90000);
@@ -85,6 +90,7 @@ describe('app image services through the real host', () => {
     });
     expect(list.models.map((m: any) => [m.id, m.local])).toEqual([
       ['gpt-image-2', false],
+      ['dead-image', false],
       ['sensenova-local', true],
     ]);
 
@@ -181,8 +187,13 @@ describe('app image services through the real host', () => {
     expect(fs.existsSync(done.file)).toBe(true);
   });
 
-  it('failures: http_429, no reference for an edit, too many references', async () => {
+  it('failures: http_429, offline, no reference for an edit, too many references', async () => {
     const b = pages.img_b;
+    expect(await host(b, 'imageGen', { prompt: 'x', model: 'dead-image' })).toMatchObject({
+      ok: false,
+      code: 'offline',
+    });
+    expect(await host(b, 'imageGen', { prompt: '  ', model: 'gpt-image-2' })).toMatchObject({ code: 'no_prompt' });
     api.script({ status: 429, errorBody: { error: { message: 'slow down' } } });
     const r429: any = await genWithEvents(b, 'imageGen', { prompt: 'x', model: 'gpt-image-2', reqId: 'e1' });
     expect(r429.res).toMatchObject({ ok: false, code: 'http_429' });
@@ -199,5 +210,35 @@ describe('app image services through the real host', () => {
     expect(many).toMatchObject({ ok: true, via: 'cloud' });
     expect(many.warnings).toEqual([expect.stringMatching(/^ref_image_too_many: .*8/)]);
     expect(api.requests.at(-1)?.parts?.filter((x) => x.filename).length).toBe(8);
+  });
+});
+
+describe('app image services with no back-end at all', () => {
+  let z: Zelvik;
+  afterAll(async () => {
+    await z?.stop();
+  });
+
+  it('lists nothing, shows auto and refuses a request with no_provider', async () => {
+    z = await startZelvik();
+    const made: any = await call(z.page, 'appsCreate', { name: 'img_none', id: 'img_none', style: 'tech' });
+    fs.copyFileSync(PROBE, path.join(made.dir, 'index.html'));
+    await call(z.page, 'appsOpenWindow', 'img_none');
+    const p = await waitFor(() =>
+      z.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((x) => x.url().includes('/img_none/index.html') && !x.isClosed()),
+    );
+    expect(await host(p, 'hostImageModels')).toMatchObject({
+      ok: true,
+      models: [],
+      selected: 'auto',
+      hasAny: false,
+      localReady: false,
+      defaultModel: '',
+    });
+    expect(await host(p, 'imageGen', { prompt: 'a cat' })).toMatchObject({ ok: false, code: 'no_provider' });
+    expect(await host(p, 'imageGenCancel', 'nothing')).toEqual({ ok: true, cancelled: false });
   });
 });
