@@ -213,13 +213,15 @@ describe('app image services through the real host', () => {
   });
 });
 
-describe('app image services with no back-end at all', () => {
+describe('app image services with no back-end, then only the local one', () => {
   let z: Zelvik;
+  let nova: SensenovaServer | undefined;
   afterAll(async () => {
     await z?.stop();
+    await nova?.close();
   });
 
-  it('lists nothing, shows auto and refuses a request with no_provider', async () => {
+  it('lists nothing, shows auto and refuses no_provider; a later local install serves auto', async () => {
     z = await startZelvik();
     const made: any = await call(z.page, 'appsCreate', { name: 'img_none', id: 'img_none', style: 'tech' });
     fs.copyFileSync(PROBE, path.join(made.dir, 'index.html'));
@@ -240,5 +242,17 @@ describe('app image services with no back-end at all', () => {
     });
     expect(await host(p, 'imageGen', { prompt: 'a cat' })).toMatchObject({ ok: false, code: 'no_provider' });
     expect(await host(p, 'imageGenCancel', 'nothing')).toEqual({ ok: true, cancelled: false });
+
+    // once only the local back-end is installed, an auto request goes to it
+    nova = await startSensenovaServer();
+    seedSensenovaInstall(z.dataDir, nova.port);
+    const list: any = await waitFor(async () => {
+      const r: any = await host(p, 'hostImageModels');
+      return r.hasLocal ? r : null;
+    });
+    expect(list).toMatchObject({ hasCloud: false, defaultModel: 'sensenova-local', localReady: expect.any(Boolean) });
+    expect(list.localReady).toBe(list.models[0].ready);
+    const made2: any = await host(p, 'imageGen', { prompt: 'a cat' });
+    expect(made2).toMatchObject({ ok: true, via: 'local', model: 'sensenova-local' });
   });
 });
