@@ -174,10 +174,15 @@ describe('app image services through the real host', () => {
     });
     expect(progress).toMatchObject({ reqId: 'l1', stage: 'sampling', step: 3, totalSteps: 10, pct: 30 });
     expect(await host(a, 'imageGenCancel', { reqId: 'l1' })).toEqual({ ok: true, cancelled: true, via: 'local' });
-    nova.hold = false;
-    nova.release();
+    // the back-end is told to stop: the held generation ends without a release
+    await waitFor(() => nova.cancels === 1 || null);
     const { res, events } = await run;
+    nova.hold = false;
     expect(res).toMatchObject({ ok: false, code: 'cancelled' });
+    // the picked reference went to the back-end as a file of its own, gone after the run
+    const sent = nova.generates.at(-1).refImages;
+    expect(sent).toHaveLength(1);
+    expect(fs.existsSync(sent[0])).toBe(false);
     expect(events.every((e: any) => e.reqId === 'l1')).toBe(true);
 
     // without a hold the same request makes a picture in the app's image output folder

@@ -7,6 +7,7 @@
 import {
   configureSensenova,
   SENSENOVA_MAX_REF_IMAGES,
+  sensenovaCancelImage,
   sensenovaGenerateImage,
   sensenovaGetJson,
   sensenovaHealth,
@@ -57,6 +58,7 @@ export function registerAppImages(core: HostCore): void {
   };
   imageEnv.localGenerate = (params) => sensenovaAppGenerate(params, deps);
   imageEnv.localSnapshot = async () => (await sensenovaAppSnapshot(deps)) as Record<string, unknown> | null;
+  imageEnv.localCancel = sensenovaCancelImage;
   imageEnv.mediaBusy = () => refreshStaleLock() !== null;
   core.bridge.registerTable(appImageChannels, {
     imageBackends: async (ctx) => {

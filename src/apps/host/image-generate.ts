@@ -5,6 +5,7 @@
  * No provider key or base URL ever reaches the caller.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { ImageBackendEntry } from '../../providers/common/image-backend-entry';
 import { scrubSecrets } from '../../providers/common/key-scrub';
@@ -235,7 +236,16 @@ async function generateLocalImage(
       if (snap && !done) emit({ type: 'progress', ...snap });
     }
   };
+  // the back-end reads its references from files: the shrunk pictures go to a folder of this run
+  const refDir = refs.length ? fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-refs-')) : '';
   try {
+    const refFiles = refs.map((url, i) => {
+      const m = /^data:image\/([a-z0-9.+-]+);base64,(.*)$/is.exec(url);
+      const ext = m?.[1].toLowerCase() === 'jpeg' ? 'jpg' : (m?.[1].toLowerCase() ?? 'png');
+      const file = path.join(refDir, `ref-${i + 1}.${ext}`);
+      fs.writeFileSync(file, Buffer.from(m?.[2] ?? '', 'base64'));
+      return file;
+    });
     const strength = Number(opts.strength);
     const size = /^(\d+)x(\d+)$/i.exec(text(opts.size));
     void poll();
@@ -243,7 +253,7 @@ async function generateLocalImage(
       appId,
       nodeId: `app-${appId}`,
       prompt: cut(text(opts.prompt).trim()),
-      refImages: refs,
+      refImages: refFiles,
       imgCfgScale: Number.isFinite(strength) && text(opts.strength) !== '' ? STRENGTH_CFG(strength) : undefined,
       width: size ? Number(size[1]) : undefined,
       height: size ? Number(size[2]) : undefined,
@@ -276,6 +286,7 @@ async function generateLocalImage(
   } finally {
     done = true;
     if (reqId) imageReqs.delete(reqId);
+    if (refDir) fs.rmSync(refDir, { recursive: true, force: true });
   }
 }
 
