@@ -105,7 +105,7 @@ describe('app image services through the real host', () => {
     api.script({});
     const { res, events } = await genWithEvents(p, 'imageGen', {
       prompt: 'a red kite',
-      images: [stray, link, ref],
+      images: [stray, link, '/no/such/picture.txt', ref],
       strength: 0.4,
       reqId: 'c1',
     });
@@ -115,6 +115,7 @@ describe('app image services through the real host', () => {
     expect(res.warnings).toEqual([
       'ref_image_skipped: path_denied',
       'ref_image_skipped: path_denied',
+      'ref_image_skipped: bad_image',
       expect.stringMatching(/^strength_unsupported: /),
     ]);
     expect(events).toEqual([expect.objectContaining({ reqId: 'c1', type: 'progress', stage: 'request', pct: 1 })]);
