@@ -54,10 +54,21 @@ describe('speech services of app windows', () => {
 
   it('a preparation starts the download, which the app follows by asking again', async () => {
     engine.reset('unprepared');
+    // every app window hears the engine's state changes, not only the one that asked
+    await pages.b.evaluate(() => {
+      const w = window as any;
+      w.speechStates = [];
+      w.appHost.onSpeechState((d: unknown) => w.speechStates.push(d));
+    });
     const started = await host(pages.a, 'asrPrepare', { downloadSource: 'https://mirror.test' });
     expect(started).toMatchObject({ ok: true, phase: 'downloading', downloading: true, ready: false });
     await waitFor(async () => ((await host(pages.a, 'asrStatus')).ready ? true : null));
     expect(engine.log.filter((e) => e.route === '/prepare').map((e) => e.source)).toEqual(['https://mirror.test']);
+    const pushed: any[] = await waitFor(async () => {
+      const got: any[] = await pages.b.evaluate(() => (window as any).speechStates);
+      return got.some((d) => d?.state) ? got : null;
+    });
+    expect(pushed.at(-1)).toHaveProperty('state');
   });
 
   it('an engine that does not answer its state gives the starting sentence', async () => {

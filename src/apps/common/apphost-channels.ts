@@ -22,6 +22,10 @@ export const appHostTable = {
   appsHostTranscribe: r('apps:hostTranscribe'),
   appsHostImageStream: r('apps:hostImageStream'),
   appsHostImageEdit: r('apps:hostImageEdit'),
+  appsHostImageCancel: r('apps:hostImageCancel'),
+  appsHostImageModels: r('apps:hostImageModels'),
+  appsHostImageModel: r('apps:hostImageModel'),
+  appsHostImageSetModel: r('apps:hostImageSetModel'),
   appsHostCapabilities: r('apps:hostCapabilities'),
   appsAckClose: r('apps:ackClose'),
   appsHostClose: r('apps:hostClose'),
@@ -40,6 +44,7 @@ export const appHostTable = {
   appsHostAuthorTag: r('apps:hostAuthorTag'),
   onAppsHostStream: event<Record<string, unknown>>('apps:hostStream'),
   onAppsWillClose: event<{ id: string; ms: number }>('apps:willClose'),
+  onAppsSpeechState: event<{ state?: unknown }>('apps:speechState'),
 };
 
 /** The channel names of the table: the allow-list of an app window's socket. */

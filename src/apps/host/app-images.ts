@@ -7,6 +7,7 @@
 import {
   configureSensenova,
   SENSENOVA_MAX_REF_IMAGES,
+  sensenovaCancelImage,
   sensenovaGenerateImage,
   sensenovaGetJson,
   sensenovaHealth,
@@ -20,6 +21,7 @@ import { type AppImageDeps, sensenovaAppGenerate, sensenovaAppSnapshot } from '.
 import { imageBackendList } from '../common/image-backends';
 import { appImageChannels } from '../common/image-channels';
 import { isMainCaller, notMainReply } from './apps-ipc';
+import { imageEnv } from './image-generate';
 
 export async function imageBackendsForUi(core: Pick<HostCore, 'config'>): Promise<ImageBackendList> {
   const cfg = (await core.config.load()) as { providers?: unknown; modelKinds?: unknown };
@@ -50,6 +52,14 @@ export function registerAppImages(core: HostCore): void {
   const deps = appImageDeps(core.DATA);
   appImageHost.generate = (params) => sensenovaAppGenerate(params, deps);
   appImageHost.snapshot = () => sensenovaAppSnapshot(deps);
+  imageEnv.localProbe = async () => {
+    await sensenovaHealth(true);
+    return { ...sensenovaImageHostInfo(), maxRefImages: SENSENOVA_MAX_REF_IMAGES };
+  };
+  imageEnv.localGenerate = (params) => sensenovaAppGenerate(params, deps);
+  imageEnv.localSnapshot = async () => (await sensenovaAppSnapshot(deps)) as Record<string, unknown> | null;
+  imageEnv.localCancel = sensenovaCancelImage;
+  imageEnv.mediaBusy = () => refreshStaleLock() !== null;
   core.bridge.registerTable(appImageChannels, {
     imageBackends: async (ctx) => {
       if (!isMainCaller(ctx)) return { ...EMPTY_IMAGE_BACKENDS, ...notMainReply() };

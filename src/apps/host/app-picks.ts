@@ -41,12 +41,14 @@ function resolvedOf(file: string): string {
   return dir ? path.join(dir, path.basename(file)) : '';
 }
 
-export function pathAllowedFor(app: { id: string; kind: string }, file: string): boolean {
+export function pathAllowedFor(app: { id: string; kind: string }, file: string, alsoDirs: string[] = []): boolean {
   const real = resolvedOf(file);
   if (!real) return false;
   if ([...(pickedFiles.get(app.id) ?? [])].some((p) => cmpPath(p) === cmpPath(real))) return true;
-  const data = realOrEmpty(appDataDirOf(app.id, app.kind));
-  return !!data && inside(real, data);
+  return [appDataDirOf(app.id, app.kind), ...alsoDirs].some((d) => {
+    const dir = realOrEmpty(d);
+    return !!dir && inside(real, dir);
+  });
 }
 
 /** One file through the system dialog; a pick is remembered for this app only. */

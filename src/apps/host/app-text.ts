@@ -49,9 +49,11 @@ export interface AppRef {
   kind: string;
   /** host-internal callers (function nodes) are not held to the page's path rule */
   internal?: boolean;
+  /** further folders whose files this caller may hand in (the image output folder) */
+  alsoDirs?: string[];
 }
 
-interface Quota {
+export interface Quota {
   bytes: number;
 }
 
@@ -64,7 +66,11 @@ function decodeImageDataUrl(src: string): { buf: Buffer; ext: string } | { code:
   return { buf: Buffer.from(m[3].replace(/\s+/g, ''), 'base64'), ext };
 }
 
-async function imagePartUrl(app: AppRef, source: unknown, quota: Quota): Promise<{ url: string } | { code: string }> {
+export async function imagePartUrl(
+  app: AppRef,
+  source: unknown,
+  quota: Quota,
+): Promise<{ url: string } | { code: string }> {
   const src = String(source ?? '').trim();
   if (!src) return { code: 'bad_image' };
   let buf: Buffer;
@@ -77,7 +83,7 @@ async function imagePartUrl(app: AppRef, source: unknown, quota: Quota): Promise
     ext = path.extname(src).slice(1).toLowerCase();
     if (!path.isAbsolute(src) || !IMG_EXT_TYPES[ext]) return { code: 'bad_image' };
     // the rule is checked before any read of the file
-    if (!app.internal && !pathAllowedFor(app, src)) return { code: 'path_denied' };
+    if (!app.internal && !pathAllowedFor(app, src, app.alsoDirs)) return { code: 'path_denied' };
     try {
       if (!fs.statSync(src).isFile()) return { code: 'bad_image' };
       buf = fs.readFileSync(src);

@@ -130,6 +130,17 @@ export function senderAppDir(ctx: { winId: string } | undefined): CallerApp | nu
   return { id, kind, dir: isDir(dir) ? dir : '' };
 }
 
+/** Sends one event to every open app window. */
+export function pushToAppWindows(channel: string, payload: unknown): void {
+  for (const w of appWins.values()) {
+    try {
+      if (!w.win.isDestroyed()) appWindowEnv.deps?.push(w.winId, channel, payload);
+    } catch {
+      // a window that went meanwhile gets nothing
+    }
+  }
+}
+
 /** Sends a stream event to the request's own window. */
 export function emitHostStreamFor(ctx: { winId: string }, payload: Rec): void {
   try {

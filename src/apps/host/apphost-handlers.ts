@@ -3,6 +3,7 @@
  * it from the sending window, so no argument can name another app.
  */
 import { dad } from '../../agent/host/dad-module';
+import { registerGatewayEventHook } from '../../agent/host/event-hooks';
 import type { CallContext } from '../../core/host/bridge-server';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { normCapabilities } from '../common/app-capabilities';
@@ -32,8 +33,17 @@ import {
   type CallerApp,
   closeAppWindow,
   emitHostStreamFor,
+  pushToAppWindows,
   quitFromAppWindow,
 } from './app-windows';
+import {
+  hostImageCancel,
+  hostImageEdit,
+  hostImageModelGet,
+  hostImageModelSet,
+  hostImageStream,
+  imageModelsPayload,
+} from './image-generate';
 
 const recArg = (v: unknown): Record<string, unknown> =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -45,6 +55,10 @@ export function appHostHandlers(deps: {
   openPath: () => (p: string) => Promise<unknown>;
 }): Record<string, AppHandler> {
   appSpeechEnv.speech = (p) => dad().speech(p);
+  // the speech engine's state changes reach app windows as they reach the main window
+  registerGatewayEventHook('apps', (ev) => {
+    if (!ev.reqId && ev.type === 'speech-state') pushToAppWindows('apps:speechState', ev.data);
+  });
   // tests lower the wait for a runtime that does not answer its state
   const limit = Number(process.env.ZELVIK_TEST_APP_SPEECH_STATE_MS);
   if (TEST_HOOKS && limit > 0) appSpeechEnv.stateLimitMs = limit;
@@ -81,6 +95,14 @@ export function appHostHandlers(deps: {
     appsHostAsrStatus: (c) => hostAsrStatus(c),
     appsHostAsrPrepare: (c, _x, a) => hostAsrPrepare(c, a[0]),
     appsHostTranscribe: (c, _x, a) => hostAsrTranscribe(c, a[0]),
+    appsHostImageStream: (c, ctx, a) =>
+      hostImageStream({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f)),
+    appsHostImageEdit: (c, ctx, a) =>
+      hostImageEdit({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f)),
+    appsHostImageCancel: (c, _x, a) => hostImageCancel(c.id, a[0]),
+    appsHostImageModels: (c) => imageModelsPayload(c.id),
+    appsHostImageModel: (c) => hostImageModelGet(c.id),
+    appsHostImageSetModel: (c, _x, a) => hostImageModelSet(c.id, a[0]),
     appsHostTextStream: (c, ctx, a) =>
       hostTextStream({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f)),
   };

@@ -97,7 +97,6 @@ export function createAppHost(deps: AppHostDeps): Rec {
     dataRead: (opts?: Rec) => call('appsHostDataRead', { file: opts?.file }),
     dataWrite: (data: unknown, opts?: Rec) => call('appsHostDataWrite', { data, file: opts?.file }),
     account: () => call('appsHostAccount'),
-    // the image services and the speech state push: their host side comes later and answers "not_built" until then
     imageGenCancel: (arg: unknown) => call('appsHostImageCancel', arg),
     hostImageModels: () => call('appsHostImageModels'),
     hostImageModel: () => call('appsHostImageModel'),
@@ -112,7 +111,17 @@ export function createAppHost(deps: AppHostDeps): Rec {
     asrStatus: () => call('appsHostAsrStatus'),
     asrPrepare: (arg?: unknown) => call('appsHostAsrPrepare', arg ?? {}),
     asrMic: () => call('appsHostAsrMic'),
-    onSpeechState: (_cb: unknown) => () => {},
+    onSpeechState: (cb: unknown) => {
+      const sub = m.onAppsSpeechState as EventSub | undefined;
+      if (typeof cb !== 'function' || !sub) return () => {};
+      return sub((data) => {
+        try {
+          (cb as (d: unknown) => void)(data);
+        } catch (err) {
+          console.error('appHost onSpeechState error:', err);
+        }
+      });
+    },
     authorTag: () => call('appsHostAuthorTag'),
     close: () => call('appsHostClose'),
     quit: () => call('appsHostQuit'),

@@ -1,7 +1,7 @@
 import { accountHost, registerAccount } from '../../account/host/module';
 import { storeBase } from '../../account/host/store-request';
 import { registerDad } from '../../agent/host/dad-module';
-import { appImageHost, registerAppImages } from '../../apps/host/app-images';
+import { registerAppImages } from '../../apps/host/app-images';
 import { registerAppPlatform } from '../../apps/host/apps-ipc';
 import { hostImageGenerate } from '../../apps/host/image-generate';
 import { registerAssetsIpc, registerThumbProtocol } from '../../assets/host/module';
@@ -19,7 +19,6 @@ import { registerMediaHost } from '../../media/host/audio-peaks';
 import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerSessions } from '../../sessions/host/module';
-import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { registerSpeechIpc } from '../../speech/host/speech-store';
 import { hostSubtitle } from '../../speech/host/subtitle-host';
 import { registerWorkflows } from '../../workflows/host/module';
@@ -70,17 +69,7 @@ let writer: ReturnType<typeof createPdfWriter> | null = null;
 
 function functionExtras(core: HostCore): FunctionExtras {
   return {
-    imageGenerate: (params) =>
-      hostImageGenerate(params, {
-        providers: async () => {
-          const cfg = (await core.config.load()) as { providers?: unknown };
-          return Array.isArray(cfg.providers) ? (cfg.providers as ProviderEntry[]) : [];
-        },
-        local: appImageHost.generate
-          ? async (p) => (await appImageHost.generate?.(p as never)) as unknown as Record<string, unknown>
-          : undefined,
-        client: { t: core.t },
-      }),
+    imageGenerate: (params) => hostImageGenerate(params),
     pdfProbe,
     pdfParse,
     // subtitles of a local media file: ffmpeg's silences, the gateway's speech model and cue layout

@@ -71,6 +71,14 @@ function authHeaders(key: string, extra: Record<string, string> = {}): Record<st
   return { authorization: `Bearer ${key}`, accept: 'application/json', ...extra };
 }
 
+/** A reference given as a data URL goes as its bytes; a path is read by the form writer. */
+function dataUrlFile(src: string): string | FormFile {
+  const m = /^data:image\/([a-z0-9.+-]+);base64,(.*)$/is.exec(src);
+  if (!m) return src;
+  const ext = m[1].toLowerCase() === 'jpeg' ? 'jpg' : m[1].toLowerCase();
+  return { path: `image.${ext}`, buf: Buffer.from(m[2].replace(/\s+/g, ''), 'base64'), ext };
+}
+
 export async function buildImageRequest(provider: ProviderEntry, f: ImageFields): Promise<ProviderRequest> {
   const key = providerAuthKey(provider);
   const type = String(provider.type ?? '');
@@ -131,7 +139,7 @@ export async function buildImageRequest(provider: ProviderEntry, f: ImageFields)
   const form: MultipartForm = opt({ model: f.model, prompt: f.prompt, n: 1 }) as MultipartForm;
   let native: string | undefined;
   let size = text(f.size);
-  let files: (string | FormFile)[] = images;
+  let files: (string | FormFile)[] = images.map(dataUrlFile);
   if (f.matteAnchor) {
     native = images[0];
     size = matteSecondPassSize(await apiSentImageDims(images[0], true)) || size;

@@ -12,6 +12,7 @@ import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_APP_CENTER } from '../../app-center/common/en';
 import { EN_APPS } from '../../apps/common/en';
+import { EN_APP_IMAGES } from '../../apps/common/en-images';
 import { EN_APP_INSTALL } from '../../apps/common/en-install';
 import { EN_APP_WINDOWS } from '../../apps/common/en-windows';
 import { EN_ASSETS } from '../../assets/common/en';
@@ -217,6 +218,7 @@ export const EN_BLOCKS: readonly Block[] = [
   // the app platform's host side
   EN_APPS,
   EN_APP_WINDOWS,
+  EN_APP_IMAGES,
   EN_APP_INSTALL,
   // the app center hub: entry, pages, loading, tags and search
   EN_APP_CENTER,

@@ -208,14 +208,21 @@ function outputFile(dir: string, nodeId: string): string {
   return path.join(dir, `${tail}_${Date.now().toString(36)}${rand}.png`);
 }
 
-function postGenerate(port: number, body: unknown, timeoutMs: number): Promise<Record<string, unknown>> {
+/** POSTs JSON to a route of the service; the answer's status and text. */
+function postRoute(
+  port: number,
+  route: string,
+  body: unknown,
+  timeoutMs: number,
+  onReq?: (req: http.ClientRequest) => void,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const payload = JSON.stringify(body);
     const req = http.request(
       {
         host: '127.0.0.1',
         port,
-        path: '/generate',
+        path: route,
         method: 'POST',
         agent: false,
         headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
@@ -226,21 +233,39 @@ function postGenerate(port: number, body: unknown, timeoutMs: number): Promise<R
         res.on('data', (c: string) => {
           text += c;
         });
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(text));
-          } catch {
-            reject(new Error(`HTTP ${res.statusCode}`));
-          }
-        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
         res.on('error', reject);
       },
     );
-    if (active) active.req = req;
+    onReq?.(req);
     req.setTimeout(timeoutMs, () => req.destroy(Object.assign(new Error('timeout'), { code: 'timeout' })));
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+async function postGenerate(port: number, body: unknown, timeoutMs: number): Promise<Record<string, unknown>> {
+  const r = await postRoute(port, '/generate', body, timeoutMs, (req) => {
+    if (active) active.req = req;
+  });
+  try {
+    return JSON.parse(r.text);
+  } catch {
+    throw new Error(`HTTP ${r.status}`);
+  }
+}
+
+/** Asks the service to stop at its next sampling step; it keeps its process and weights. Never fails its caller. */
+export async function sensenovaCancelImage(): Promise<{ ok: true }> {
+  const port = sensenovaImageHostInfo().port;
+  if (!port) return { ok: true };
+  try {
+    const r = await postRoute(port, '/cancel', {}, 5000);
+    console.log(`[cancel] backend said ${r.text.slice(0, 200)}`);
+  } catch (err) {
+    console.warn(`[cancel] warn: ${(err as Error)?.message ?? err}`);
+  }
+  return { ok: true };
 }
 
 /** One generation under the global media lock: the lock is taken before the first wait and released at every end. */
