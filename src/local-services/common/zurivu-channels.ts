@@ -12,4 +12,9 @@ export const zurivuChannels = {
   // "zurivu:pickInstallDir" is the kit's channel, answered by this host's own picker
   zurivuPickWeightsDir: request<[], Answer>('zurivu:pickWeightsDir'),
   zurivuSetWeightsDir: request<[dir: string], Answer>('zurivu:setWeightsDir'),
+  zurivuPresets: request<[], Answer>('zurivu:presets'),
+  zurivuPresetSave: request<[payload: Rec], Answer>('zurivu:presetSave'),
+  zurivuPresetDelete: request<[id: string], Answer>('zurivu:presetDelete'),
+  zurivuPresetReorder: request<[ids: string[]], Answer>('zurivu:presetReorder'),
+  zurivuPresetPickRefAudio: request<[], Answer>('zurivu:presetPickRefAudio'),
 };

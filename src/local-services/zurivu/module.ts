@@ -36,6 +36,33 @@ function bundledPackRoot(core: HostCore): string {
   return path.join(core.appDir, 'zurivu-pack');
 }
 
+/** One reference recording from the file-open dialog, with its bytes. */
+async function pickRefAudio(core: HostCore, log: (line: string) => void): Promise<Record<string, unknown>> {
+  const dialogs = core.shell()?.dialogs;
+  let picked = '';
+  try {
+    if (!dialogs) throw new Error('no dialog');
+    const r = await dialogs.showOpenDialog({
+      title: core.t('选择参考音频（干净、无循环的人声，建议 5–30 秒）'),
+      properties: ['openFile'],
+      filters: [{ name: 'Audio', extensions: ['wav', 'flac', 'mp3', 'm4a', 'aac', 'ogg', 'opus'] }],
+    });
+    picked = r.canceled ? '' : (r.filePaths[0] ?? '');
+  } catch (err) {
+    log(`[upload] 文件对话框异常: ${err instanceof Error ? err.message : String(err)}`);
+    return { ok: false, error: 'dialog_failed' };
+  }
+  if (!picked) {
+    log('[upload] 对话框未返回文件（canceled 或未选中）');
+    return { ok: false, cancelled: true };
+  }
+  try {
+    return { ok: true, path: picked, name: path.basename(picked), data: fs.readFileSync(picked) };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
 export function registerZurivuIpc(core: HostCore): void {
   const makeKit = backendKit;
   if (!makeKit || host) return;
@@ -89,5 +116,10 @@ export function registerZurivuIpc(core: HostCore): void {
     },
     zurivuPickWeightsDir: () => shown(h.pickWeightsDir()),
     zurivuSetWeightsDir: (_c, dir) => shown(h.setWeightsDir(dir)),
+    zurivuPresets: () => h.presets.presetList(),
+    zurivuPresetSave: (_c, payload) => shown(h.presets.presetSave(payload)),
+    zurivuPresetDelete: (_c, id) => h.presets.presetDelete(id),
+    zurivuPresetReorder: (_c, ids) => h.presets.presetReorder(ids),
+    zurivuPresetPickRefAudio: () => pickRefAudio(core, (l) => h.kit.log(l)),
   });
 }
