@@ -16,5 +16,11 @@ export const zurivuChannels = {
   zurivuPresetSave: request<[payload: Rec], Answer>('zurivu:presetSave'),
   zurivuPresetDelete: request<[id: string], Answer>('zurivu:presetDelete'),
   zurivuPresetReorder: request<[ids: string[]], Answer>('zurivu:presetReorder'),
+  zurivuPresetLlmChoices: request<[], Answer>('zurivu:presetLlmChoices'),
+  zurivuPresetSetLlmModel: request<[model: string], Answer>('zurivu:presetSetLlmModel'),
+  zurivuPresetLines: request<[payload: Rec], Answer>('zurivu:presetLines'),
+  zurivuPresetCandidate: request<[payload: Rec], Answer>('zurivu:presetCandidate'),
+  zurivuPresetCandidateDelete: request<[payload: Rec], Answer>('zurivu:presetCandidateDelete'),
+  zurivuPresetCandidatePick: request<[payload: Rec], Answer>('zurivu:presetCandidatePick'),
   zurivuPresetPickRefAudio: request<[], Answer>('zurivu:presetPickRefAudio'),
 };

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dad } from '../../agent/host/dad-module';
 import { registerGatewayEventHook } from '../../agent/host/event-hooks';
-import { resolveDadRunAuth } from '../../agent/host/llm-creds';
+import { deepseekProvider, resolveDadRunAuth, zelvikPiProviders } from '../../agent/host/llm-creds';
 import { assetDir } from '../../core/host/asset-images';
 import type { HostCore } from '../../core/host/host-core';
 import { readGpu } from '../../platform/os/gpu-poll';
@@ -16,6 +16,7 @@ import { backendKit } from '../../plugins/host/module';
 import { registerVramHooks } from '../../plugins/host/vram-hooks';
 import { zurivuChannels } from '../common/zurivu-channels';
 import { syncZurivuInstallSkill } from '../host/install-skills';
+import { createPresetLlm } from './preset-llm';
 import { createZurivuHost, type ZurivuHost } from './zurivu-host';
 import { BACKEND_DOWN } from './zurivu-rules';
 
@@ -105,6 +106,16 @@ export function registerZurivuIpc(core: HostCore): void {
         : core.t(r.message);
     return { ...r, message };
   };
+  const llm = createPresetLlm({
+    auth: () => resolveDadRunAuth(core.DATA()) as unknown as Record<string, unknown>,
+    deepseek: () => deepseekProvider(core.DATA()),
+    ownProviders: () => zelvikPiProviders(core.DATA()),
+    llmModel: () => String(h.kit.config.read().llmModel ?? ''),
+    skillRoots: () => {
+      const res = (process as { resourcesPath?: string }).resourcesPath;
+      return [core.appDir, ...(res ? [path.join(res, 'app')] : [])];
+    },
+  });
   registerGatewayEventHook('zurivu', (ev) => h.onZurivuDadEvent(ev));
   core.bridge.registerTable(zurivuChannels, {
     zurivuStatus: () => h.statusForUi(),
@@ -120,6 +131,15 @@ export function registerZurivuIpc(core: HostCore): void {
     zurivuPresetSave: (_c, payload) => shown(h.presets.presetSave(payload)),
     zurivuPresetDelete: (_c, id) => h.presets.presetDelete(id),
     zurivuPresetReorder: (_c, ids) => h.presets.presetReorder(ids),
+    zurivuPresetLlmChoices: () => llm.presetLlmChoices(),
+    zurivuPresetSetLlmModel: (_c, model) => {
+      h.kit.config.write({ llmModel: String(model ?? '').trim() });
+      return { ok: true, selected: String(h.kit.config.read().llmModel ?? '') };
+    },
+    zurivuPresetLines: (_c, payload) => shown(llm.presetWriteLines(payload)),
+    zurivuPresetCandidate: (_c, payload) => shown(h.candidates.presetCandidateGenerate(payload)),
+    zurivuPresetCandidateDelete: (_c, payload) => h.candidates.presetCandidateDelete(payload),
+    zurivuPresetCandidatePick: (_c, payload) => shown(h.candidates.presetCandidatePick(payload)),
     zurivuPresetPickRefAudio: () => pickRefAudio(core, (l) => h.kit.log(l)),
   });
 }

@@ -17,6 +17,7 @@ import { busyMessage, type LockProbe, releaseLock, tryAcquireLock } from '../../
 import type { SelfcheckSpec } from '../../plugins/host/plugin-selfcheck';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { createPresetCandidates } from './preset-candidates';
 import { createPresetStore } from './preset-store';
 import { createZurivuClient, type Droppable, probeApi } from './zurivu-client';
 import {
@@ -470,6 +471,19 @@ export function createZurivuHost(deps: ZurivuDeps) {
 
   const running = () => !!kit.pidFile.read() || apiAliveSync();
 
+  const candidates = createPresetCandidates({
+    store: presets,
+    ensureBackend: () => ensureBackendForJob(),
+    // neither busy nor cancellable by a node: only an engine stop ends it
+    speech: (body) => client.backendBinary('/v1/audio/speech', 'POST', body),
+    failure: (r) => backendFailure(r, port()),
+    report: (code, message) =>
+      kit.report(engineBusCode(code), message, {
+        phase: 'synth',
+        console: kit.consoleLog.tail(16384).text.slice(-3000),
+      }),
+  });
+
   function vramHooks(): VramHooks {
     return {
       host: HOST_ID,
@@ -666,6 +680,7 @@ export function createZurivuHost(deps: ZurivuDeps) {
   return {
     kit,
     presets,
+    candidates,
     statusForUi,
     startBackend: () => kit.start(),
     stopBackend: () => kit.stop(),
