@@ -139,6 +139,24 @@ describe('voice roles of the speech host through the real host', () => {
     expect(Number(cands[1].seed)).toBeGreaterThan(0);
     expect(fs.readdirSync(own('presets', 'candidates', roleId)).sort()).toEqual(cands.map((c) => `${c.id}.wav`).sort());
 
+    // re-synthesising a line replaces its candidate; an unknown one removes nothing
+    const redo = await api<{ ok: boolean; candidate: Rec; preset: Rec }>('zurivuPresetCandidate', {
+      presetId: roleId,
+      line: lines.lines[0],
+      replaceCandidateId: cands[0].id,
+    });
+    expect(redo.ok).toBe(true);
+    expect(fs.existsSync(String(cands[0].audioPath))).toBe(false);
+    const ids = (redo.preset.candidates as Rec[]).map((c) => c.id);
+    expect(ids).toEqual([cands[1].id, cands[2].id, redo.candidate.id]);
+    const extra = await api<{ preset: Rec }>('zurivuPresetCandidate', {
+      presetId: roleId,
+      line: lines.lines[0],
+      replaceCandidateId: 'c-unknown',
+    });
+    expect((extra.preset.candidates as Rec[]).length).toBe(4);
+    cands[0] = redo.candidate;
+
     const pick = await api<{ ok: boolean; preset: Rec; groupId: string }>('zurivuPresetCandidatePick', {
       presetId: roleId,
       candidateId: cands[1].id,
