@@ -261,6 +261,38 @@ describe('voice roles of the speech host through the real host', () => {
     expect(((await list())[0].candidates as Rec[]).map((c) => c.id)).toEqual(pool);
   }, 90000);
 
+  it('picks a reference recording through the file dialog and saves it as a new group', async () => {
+    const rec = path.join(work, 'my voice.flac');
+    fs.writeFileSync(rec, 'fLaCdata');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [rec] }]);
+    const picked = await api<{ ok: boolean; name: string; data: unknown }>('zurivuPresetPickRefAudio');
+    expect(picked).toMatchObject({ ok: true, path: rec, name: 'my voice.flac' });
+    const [role] = await list();
+    const saved = await api<{ ok: boolean; preset: Rec }>('zurivuPresetSave', {
+      id: role.id,
+      name: role.name,
+      baseGroupId: role.baseGroupId,
+      design: role.design,
+      groups: [
+        ...(role.groups as Rec[]),
+        {
+          id: '',
+          source: 'audio',
+          refText: '我自己的声音。',
+          name: '录音',
+          audio: { name: picked.name, data: picked.data },
+        },
+      ],
+    });
+    const mine = ((saved.preset.groups as Rec[]) ?? []).find((g) => g.refText === '我自己的声音。');
+    expect(mine).toMatchObject({ kind: 'alt', hasAudio: true, audioName: 'my voice.flac' });
+    expect(fs.readFileSync(String(mine?.audioPath), 'utf8')).toBe('fLaCdata');
+
+    await call(z.page, 'testDialogAnswers', [{ canceled: true }]);
+    expect(await api('zurivuPresetPickRefAudio')).toEqual({ ok: false, cancelled: true });
+    await waitFor(() => consoleText().includes('[upload] 对话框未返回文件（canceled 或未选中）'));
+  }, 60000);
+
   it('the role survives a change of install folder and a restart', async () => {
     const elsewhere = path.join(work, 'elsewhere');
     fs.mkdirSync(elsewhere, { recursive: true });
