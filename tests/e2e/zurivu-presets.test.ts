@@ -214,7 +214,8 @@ describe('voice roles of the speech host through the real host', () => {
       instruction: '温柔',
     });
     await waitFor(() => consoleText().slice(before).includes('[speech] text=慢慢来的一句。'), 30000);
-    const pool = ((await list()).find((p) => p.id === roleId)?.candidates as Rec[]).map((c) => c.id);
+    const role = (await list()).find((p) => p.id === roleId);
+    const pool = ((role as Rec).candidates as Rec[]).map((c) => c.id);
     expect(
       await api('zurivuPresetSave', {
         id: roleId,

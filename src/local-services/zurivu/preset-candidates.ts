@@ -149,7 +149,7 @@ export function createPresetCandidates(deps: CandidateDeps) {
       candidateId: cand.id,
       createdAt: old?.createdAt || Date.now(),
     };
-    if (old && old.audioFile && old.audioFile !== copy.audioFile) store.rm(store.groupAudioPath(old));
+    if (old?.audioFile && old.audioFile !== copy.audioFile) store.rm(store.groupAudioPath(old));
     if (old) role.groups[at] = group;
     else role.groups.push(group);
     const hasBase = role.groups.some((g) => g.id === role.baseGroupId);

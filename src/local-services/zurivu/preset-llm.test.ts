@@ -90,7 +90,7 @@ describe('the text model', () => {
     srv.script({ deltas: ['一\n二\n三\n四\n五\n六\n七\n八\n九'] });
     const r = await llm().presetWriteLines({ name: '阿青', setting: '沉稳', count });
     expect((r.lines as string[]).length).toBe(n);
-    const user = String((srv.requests.at(-1)?.body.messages as Rec[])[1].content);
+    const user = String((srv.requests[srv.requests.length - 1].body.messages as Rec[])[1].content);
     expect(user).toContain(`写 ${n} 条互不相同的台词`);
   });
 

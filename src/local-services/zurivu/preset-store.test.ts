@@ -291,7 +291,7 @@ describe('migration of the old voice library', () => {
     expect(t.list().length).toBe(1);
     expect(t.onDisk().migratedVoices).toBeUndefined();
     t.setInstall(inst);
-    const names = t.list().map((p) => [p.name, ((p.groups as Rec[])[0] ?? {}).refText]);
+    const names = t.list().map((p) => [p.name, (p.groups as Rec[])[0]?.refText]);
     // folders come in listing order, after the roles already stored
     expect(names[0]).toEqual(['taken', undefined]);
     expect(names.slice(1).sort()).toEqual(
