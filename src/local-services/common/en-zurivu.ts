@@ -26,4 +26,5 @@ export const EN_ZURIVU: Readonly<Record<string, string>> = {
     'Choose a reference audio (a clean voice without loops, 5–30 seconds recommended)',
   模型返回空内容: 'The model returned an empty reply',
   模型没有给出可用的台词: 'The model gave no usable lines',
+  请先写声线设定: 'Write a voice description first',
 };

@@ -18,6 +18,7 @@ export const zurivuChannels = {
   zurivuPresetReorder: request<[ids: string[]], Answer>('zurivu:presetReorder'),
   zurivuPresetLlmChoices: request<[], Answer>('zurivu:presetLlmChoices'),
   zurivuPresetSetLlmModel: request<[model: string], Answer>('zurivu:presetSetLlmModel'),
+  zurivuPresetOptimize: request<[payload: Rec], Answer>('zurivu:presetOptimize'),
   zurivuPresetLines: request<[payload: Rec], Answer>('zurivu:presetLines'),
   zurivuPresetCandidate: request<[payload: Rec], Answer>('zurivu:presetCandidate'),
   zurivuPresetCandidateDelete: request<[payload: Rec], Answer>('zurivu:presetCandidateDelete'),

@@ -136,6 +136,7 @@ export function registerZurivuIpc(core: HostCore): void {
       h.kit.config.write({ llmModel: String(model ?? '').trim() });
       return { ok: true, selected: String(h.kit.config.read().llmModel ?? '') };
     },
+    zurivuPresetOptimize: (_c, payload) => shown(llm.presetOptimize(payload)),
     zurivuPresetLines: (_c, payload) => shown(llm.presetWriteLines(payload)),
     zurivuPresetCandidate: (_c, payload) => shown(h.candidates.presetCandidateGenerate(payload)),
     zurivuPresetCandidateDelete: (_c, payload) => h.candidates.presetCandidateDelete(payload),

@@ -107,6 +107,16 @@ describe('the text model', () => {
     expect(await llm().presetChat([])).toMatchObject({ ok: false, error: 'llm_empty', message: '模型返回空内容' });
   });
 
+  it('turns a description into one instruction; a blank description asks for one first', async () => {
+    srv.script({ deltas: ['说明：\n“温柔、轻声的年轻女声，语速稍慢”'] });
+    expect(await llm().presetOptimize({ name: '阿青', setting: '温柔的少女', tier: 'brief' })).toEqual({
+      ok: true,
+      instruction: '温柔、轻声的年轻女声，语速稍慢',
+      model: 'm1',
+    });
+    expect(await llm().presetOptimize({ setting: '  ' })).toMatchObject({ ok: false, error: 'setting_required' });
+  });
+
   it('answers the failures as codes', async () => {
     srv.script({ status: 429, errorBody: { error: { message: 'slow down' } } });
     expect(await llm().presetChat([])).toMatchObject({ ok: false, error: 'llm_http_429', message: 'slow down' });

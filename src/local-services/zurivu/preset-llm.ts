@@ -227,7 +227,41 @@ export function createPresetLlm(deps: LlmDeps) {
     return { ok: true, lines, language: zh ? 'zh' : 'en', model: r.model };
   }
 
-  return { presetLlmChoices, presetLlmTarget, presetChat, presetWriteLines, presetSkillText };
+  /** A voice description turned into one engine instruction; "brief" asks for a short one. */
+  async function presetOptimize(payload: unknown): Promise<Rec> {
+    const o = (payload && typeof payload === 'object' ? payload : {}) as Rec;
+    const setting = str(o.setting).trim();
+    if (!setting) return { ok: false, error: 'setting_required', message: '请先写声线设定' };
+    const name = normName(o.name) || '角色';
+    const scene = str(o.scene).trim();
+    const brief = (str(o.tier) || 'brief') === 'brief';
+    const zh = readsChinese(setting || name);
+    const system = [
+      presetSkillText('design').trim(),
+      zh
+        ? `把声线设定改写成一条给语音引擎的音色指令，${brief ? '20–40 个字' : '不超过 120 个字'}，只输出指令本身。`
+        : `Rewrite the voice description as one voice instruction for the speech engine, ${brief ? 'under 25 words' : 'under 80 words'}; output only the instruction.`,
+    ]
+      .filter(Boolean)
+      .join('\n\n');
+    const user = [`角色：${name}`, `声线设定：${setting}`, scene ? `情绪 / 场景：${scene}` : '']
+      .filter(Boolean)
+      .join('\n');
+    const r = await presetChat(
+      [
+        { role: 'system', content: system },
+        { role: 'user', content: user },
+      ],
+      { maxTokens: 400 },
+    );
+    if (r.ok !== true) return r;
+    // the first line that is not a heading is the instruction
+    const [instruction] = presetParseLines(str(r.text), 1);
+    if (!instruction) return { ok: false, error: 'llm_empty', message: '模型返回空内容' };
+    return { ok: true, instruction, model: r.model };
+  }
+
+  return { presetLlmChoices, presetLlmTarget, presetChat, presetWriteLines, presetOptimize, presetSkillText };
 }
 
 export type PresetLlm = ReturnType<typeof createPresetLlm>;
