@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPresetStore } from './preset-store';
 
@@ -271,6 +272,36 @@ describe('save', () => {
       Promise.resolve().then(() => t.store.presetSave({ id, name: 'two', draft: true, design: {}, groups: [] })),
     ]);
     expect(t.onDisk().presets.map((p: Rec) => [p.id, p.name])).toEqual([[id, 'two']]);
+  });
+});
+
+describe('a reader beside the writer', () => {
+  it('a list read in another thread during saves sees a whole index every time', async () => {
+    const t = setup();
+    const id = (t.store.presetSave({ name: 'x', draft: true, design: {}, groups: [] }).preset as Rec).id;
+    // another thread reads the file as fast as it can until told to stop
+    const reader = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const fs = require('node:fs');
+       let reads = 0, torn = 0, stop = false;
+       parentPort.on('message', () => { stop = true; });
+       (function loop() {
+         for (let i = 0; i < 200; i++) {
+           try { JSON.parse(fs.readFileSync(workerData, 'utf8')); reads++; } catch { torn++; }
+         }
+         if (stop) parentPort.postMessage({ reads, torn }); else setImmediate(loop);
+       })();`,
+      { eval: true, workerData: t.index },
+    );
+    const long = 'x'.repeat(20000);
+    for (let i = 0; i < 300; i++)
+      t.store.presetSave({ id, name: `n${i}`, draft: true, design: { setting: long }, groups: [] });
+    const done = new Promise<{ reads: number; torn: number }>((r) => reader.once('message', r));
+    reader.postMessage('stop');
+    const seen = await done;
+    await reader.terminate();
+    expect(seen.reads).toBeGreaterThan(0);
+    expect(seen.torn).toBe(0);
   });
 });
 
