@@ -266,8 +266,19 @@ describe('voice roles of the speech host through the real host', () => {
     const rec = path.join(work, 'my voice.flac');
     fs.writeFileSync(rec, 'fLaCdata');
     await call(z.page, 'testDialogAnswers', [{ filePaths: [rec] }]);
-    const picked = await api<{ ok: boolean; name: string; data: unknown }>('zurivuPresetPickRefAudio');
+    const picked = await api<{ ok: boolean; name: string; data: unknown }>('zurivuPresetPickRefAudio', {
+      defaultPath: work,
+    });
     expect(picked).toMatchObject({ ok: true, path: rec, name: 'my voice.flac' });
+    const shown = (await call<{ kind: string; options: Rec }[]>(z.page, 'testDialogsShown')).filter(
+      (d) => d.kind === 'open',
+    );
+    expect(shown[shown.length - 1].options).toMatchObject({
+      title: '选择参考音频（干净、无循环的人声，建议 5–30 秒）',
+      defaultPath: work,
+      properties: ['openFile'],
+      filters: [{ name: 'Audio', extensions: ['wav', 'flac', 'mp3', 'm4a', 'aac', 'ogg', 'opus'] }],
+    });
     const [role] = await list();
     const saved = await api<{ ok: boolean; preset: Rec }>('zurivuPresetSave', {
       id: role.id,

@@ -23,5 +23,5 @@ export const zurivuChannels = {
   zurivuPresetCandidate: request<[payload: Rec], Answer>('zurivu:presetCandidate'),
   zurivuPresetCandidateDelete: request<[payload: Rec], Answer>('zurivu:presetCandidateDelete'),
   zurivuPresetCandidatePick: request<[payload: Rec], Answer>('zurivu:presetCandidatePick'),
-  zurivuPresetPickRefAudio: request<[], Answer>('zurivu:presetPickRefAudio'),
+  zurivuPresetPickRefAudio: request<[opts?: { defaultPath?: string }], Answer>('zurivu:presetPickRefAudio'),
 };

@@ -38,14 +38,27 @@ function bundledPackRoot(core: HostCore): string {
 }
 
 /** One reference recording from the file-open dialog, with its bytes. */
-async function pickRefAudio(core: HostCore, log: (line: string) => void): Promise<Record<string, unknown>> {
+async function pickRefAudio(
+  core: HostCore,
+  log: (line: string) => void,
+  at: unknown,
+): Promise<Record<string, unknown>> {
   const dialogs = core.shell()?.dialogs;
+  // the caller names the visible canvas's work folder; only an existing folder is used
+  const from = typeof at === 'string' && at ? at : '';
+  let start = '';
+  try {
+    start = from && fs.statSync(from).isDirectory() ? from : '';
+  } catch {
+    start = '';
+  }
   let picked = '';
   try {
     if (!dialogs) throw new Error('no dialog');
     const r = await dialogs.showOpenDialog({
       title: core.t('选择参考音频（干净、无循环的人声，建议 5–30 秒）'),
       properties: ['openFile'],
+      defaultPath: start || undefined,
       filters: [{ name: 'Audio', extensions: ['wav', 'flac', 'mp3', 'm4a', 'aac', 'ogg', 'opus'] }],
     });
     picked = r.canceled ? '' : (r.filePaths[0] ?? '');
@@ -141,6 +154,6 @@ export function registerZurivuIpc(core: HostCore): void {
     zurivuPresetCandidate: (_c, payload) => shown(h.candidates.presetCandidateGenerate(payload)),
     zurivuPresetCandidateDelete: (_c, payload) => h.candidates.presetCandidateDelete(payload),
     zurivuPresetCandidatePick: (_c, payload) => shown(h.candidates.presetCandidatePick(payload)),
-    zurivuPresetPickRefAudio: () => pickRefAudio(core, (l) => h.kit.log(l)),
+    zurivuPresetPickRefAudio: (_c, opts) => pickRefAudio(core, (l) => h.kit.log(l), opts?.defaultPath),
   });
 }
