@@ -241,6 +241,19 @@ describe('voice roles of the speech host through the real host', () => {
     expect((after[0].candidates as Rec[]).length).toBe(pool.length + 1);
   }, 90000);
 
+  it('two saves of one role sent at once leave one consistent index', async () => {
+    const made = await api<{ preset: Rec }>('zurivuPresetSave', { name: '并发', draft: true, design: {}, groups: [] });
+    const id = made.preset.id;
+    await start('s1', 'zurivuPresetSave', { id, name: '并发一', draft: true, design: {}, groups: [] });
+    await start('s2', 'zurivuPresetSave', { id, name: '并发二', draft: true, design: {}, groups: [] });
+    expect([(await result('s1')).ok, (await result('s2')).ok]).toEqual([true, true]);
+    const stored = JSON.parse(fs.readFileSync(own('presets', 'index.json'), 'utf8')).presets.filter(
+      (p: Rec) => p.id === id,
+    );
+    expect(stored.map((p: Rec) => p.name)).toEqual(['并发二']);
+    expect(await api('zurivuPresetDelete', id)).toMatchObject({ ok: true });
+  }, 30000);
+
   it('a node cancel does not count a candidate synthesis; the engine stop ends it and the line keeps its candidate', async () => {
     const pool = ((await list())[0].candidates as Rec[]).map((c) => c.id);
     setModes({ holdMs: 60000 });
