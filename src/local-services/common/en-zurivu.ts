@@ -18,4 +18,13 @@ export const EN_ZURIVU: Readonly<Record<string, string>> = {
   '选择 Zurivu TTS 2 后端安装目录': 'Choose the install folder of the Zurivu TTS 2 back-end',
   '选择已有的 Zurivu TTS 2 权重目录（含 config.json 与 safetensors/pt）':
     'Choose an existing Zurivu TTS 2 weights folder (with config.json and safetensors/pt files)',
+  '这个角色还没有任何音色组。': 'This voice role has no voice group yet.',
+  '这个音色组的参考音频不见了。': 'The reference audio of this voice group is missing.',
+  角色库写入失败: 'The voice role library could not be written',
+  角色数据无效: 'The voice role data is not valid',
+  '选择参考音频（干净、无循环的人声，建议 5–30 秒）':
+    'Choose a reference audio (a clean voice without loops, 5–30 seconds recommended)',
+  模型返回空内容: 'The model returned an empty reply',
+  模型没有给出可用的台词: 'The model gave no usable lines',
+  请先写声线设定: 'Write a voice description first',
 };

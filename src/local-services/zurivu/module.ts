@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dad } from '../../agent/host/dad-module';
 import { registerGatewayEventHook } from '../../agent/host/event-hooks';
-import { resolveDadRunAuth } from '../../agent/host/llm-creds';
+import { deepseekProvider, resolveDadRunAuth, zelvikPiProviders } from '../../agent/host/llm-creds';
 import { assetDir } from '../../core/host/asset-images';
 import type { HostCore } from '../../core/host/host-core';
 import { readGpu } from '../../platform/os/gpu-poll';
@@ -16,6 +16,7 @@ import { backendKit } from '../../plugins/host/module';
 import { registerVramHooks } from '../../plugins/host/vram-hooks';
 import { zurivuChannels } from '../common/zurivu-channels';
 import { syncZurivuInstallSkill } from '../host/install-skills';
+import { createPresetLlm } from './preset-llm';
 import { createZurivuHost, type ZurivuHost } from './zurivu-host';
 import { BACKEND_DOWN } from './zurivu-rules';
 
@@ -34,6 +35,46 @@ function bundledPackRoot(core: HostCore): string {
   const packaged = res ? path.join(res, 'zurivu-pack') : '';
   if (packaged && fs.existsSync(packaged)) return packaged;
   return path.join(core.appDir, 'zurivu-pack');
+}
+
+/** One reference recording from the file-open dialog, with its bytes. */
+async function pickRefAudio(
+  core: HostCore,
+  log: (line: string) => void,
+  at: unknown,
+): Promise<Record<string, unknown>> {
+  const dialogs = core.shell()?.dialogs;
+  // the caller names the visible canvas's work folder; only an existing folder is used
+  const from = typeof at === 'string' && at ? at : '';
+  let start = '';
+  try {
+    start = from && fs.statSync(from).isDirectory() ? from : '';
+  } catch {
+    start = '';
+  }
+  let picked = '';
+  try {
+    if (!dialogs) throw new Error('no dialog');
+    const r = await dialogs.showOpenDialog({
+      title: core.t('选择参考音频（干净、无循环的人声，建议 5–30 秒）'),
+      properties: ['openFile'],
+      defaultPath: start || undefined,
+      filters: [{ name: 'Audio', extensions: ['wav', 'flac', 'mp3', 'm4a', 'aac', 'ogg', 'opus'] }],
+    });
+    picked = r.canceled ? '' : (r.filePaths[0] ?? '');
+  } catch (err) {
+    log(`[upload] 文件对话框异常: ${err instanceof Error ? err.message : String(err)}`);
+    return { ok: false, error: 'dialog_failed' };
+  }
+  if (!picked) {
+    log('[upload] 对话框未返回文件（canceled 或未选中）');
+    return { ok: false, cancelled: true };
+  }
+  try {
+    return { ok: true, path: picked, name: path.basename(picked), data: fs.readFileSync(picked) };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
 }
 
 export function registerZurivuIpc(core: HostCore): void {
@@ -78,6 +119,16 @@ export function registerZurivuIpc(core: HostCore): void {
         : core.t(r.message);
     return { ...r, message };
   };
+  const llm = createPresetLlm({
+    auth: () => resolveDadRunAuth(core.DATA()) as unknown as Record<string, unknown>,
+    deepseek: () => deepseekProvider(core.DATA()),
+    ownProviders: () => zelvikPiProviders(core.DATA()),
+    llmModel: () => String(h.kit.config.read().llmModel ?? ''),
+    skillRoots: () => {
+      const res = (process as { resourcesPath?: string }).resourcesPath;
+      return [core.appDir, ...(res ? [path.join(res, 'app')] : [])];
+    },
+  });
   registerGatewayEventHook('zurivu', (ev) => h.onZurivuDadEvent(ev));
   core.bridge.registerTable(zurivuChannels, {
     zurivuStatus: () => h.statusForUi(),
@@ -89,5 +140,20 @@ export function registerZurivuIpc(core: HostCore): void {
     },
     zurivuPickWeightsDir: () => shown(h.pickWeightsDir()),
     zurivuSetWeightsDir: (_c, dir) => shown(h.setWeightsDir(dir)),
+    zurivuPresets: () => h.presets.presetList(),
+    zurivuPresetSave: (_c, payload) => shown(h.presets.presetSave(payload)),
+    zurivuPresetDelete: (_c, id) => h.presets.presetDelete(id),
+    zurivuPresetReorder: (_c, ids) => h.presets.presetReorder(ids),
+    zurivuPresetLlmChoices: () => llm.presetLlmChoices(),
+    zurivuPresetSetLlmModel: (_c, model) => {
+      h.kit.config.write({ llmModel: String(model ?? '').trim() });
+      return { ok: true, selected: String(h.kit.config.read().llmModel ?? '') };
+    },
+    zurivuPresetOptimize: (_c, payload) => shown(llm.presetOptimize(payload)),
+    zurivuPresetLines: (_c, payload) => shown(llm.presetWriteLines(payload)),
+    zurivuPresetCandidate: (_c, payload) => shown(h.candidates.presetCandidateGenerate(payload)),
+    zurivuPresetCandidateDelete: (_c, payload) => h.candidates.presetCandidateDelete(payload),
+    zurivuPresetCandidatePick: (_c, payload) => shown(h.candidates.presetCandidatePick(payload)),
+    zurivuPresetPickRefAudio: (_c, opts) => pickRefAudio(core, (l) => h.kit.log(l), opts?.defaultPath),
   });
 }

@@ -17,6 +17,8 @@ import { busyMessage, type LockProbe, releaseLock, tryAcquireLock } from '../../
 import type { SelfcheckSpec } from '../../plugins/host/plugin-selfcheck';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { createPresetCandidates } from './preset-candidates';
+import { createPresetStore } from './preset-store';
 import { createZurivuClient, type Droppable, probeApi } from './zurivu-client';
 import {
   copyDirRecursive,
@@ -74,6 +76,12 @@ export interface ZurivuDeps {
   readyTimeoutMs?: number;
 }
 
+const PRESET_RUN_TEXT: Record<string, string> = {
+  preset_missing: '找不到这个角色：角色库里没有它。',
+  preset_group_missing: '这个角色还没有任何音色组。',
+  preset_audio_missing: '这个音色组的参考音频不见了。',
+};
+
 export const DEFAULT_LICENSE = {
   code: 'Apache-2.0',
   weights: 'ZurivuBlue Research and Non-Commercial License',
@@ -93,6 +101,8 @@ export function createZurivuHost(deps: ZurivuDeps) {
   const log = (line: string) => kit.log(line);
   const apiKeyOr = async () => readInstallApiKey(installDir());
   const client = createZurivuClient({ port, key: apiKeyOr, log: (l) => log(l) });
+  // the roles live beside the host's own records, not in the install folder
+  const presets = createPresetStore({ dataDir: own, installDir: () => str(cfg().installDir), log: (l) => log(l) });
 
   let alive = false;
   let probing = false;
@@ -316,22 +326,28 @@ export function createZurivuHost(deps: ZurivuDeps) {
     holder = nodeId;
     try {
       if (!text) return { ok: false, error: 'no_text', message: '缺少要念的文字' };
-      if (str(req.presetId) || str(req.presetGroupId))
-        return { ok: false, error: 'preset_missing', message: '找不到这个角色：角色库里没有它。' };
+      const voice = presets.presetResolveForRun(req);
+      if (voice && 'error' in voice) {
+        const code = str(voice.error);
+        return { ok: false, error: code, code, message: PRESET_RUN_TEXT[code] ?? code };
+      }
       const e = await ensureBackendForJob();
       if (!e.ok) return e;
       if (epoch !== cancelEpoch) return CANCELLED;
-      const refAudio = str(req.refAudio);
-      const voice = str(req.voice);
+      // the role fills only what the request leaves empty
+      const refAudio = str(req.refAudio) || str(voice?.audioPath);
+      const refText = str(req.refText) || str(voice?.refText);
+      const instruction = str(req.instruction) || str(voice?.instruction);
+      const voiceName = str(req.voice);
       const fmt = str(req.response_format) || 'wav';
       const body: Rec = {
         text,
-        instruction: str(req.instruction),
-        mode: refAudio ? 'clone' : voice ? 'voice' : 'design',
+        instruction,
+        mode: refAudio ? 'clone' : voiceName ? 'voice' : 'design',
         cfg_scale: Number(req.cfg_scale) || undefined,
         seed: req.seed === '' || req.seed === undefined || req.seed === null ? undefined : Number(req.seed),
         response_format: fmt,
-        ...(refAudio ? { ref_audio_path: refAudio, ref_text: str(req.refText) } : voice ? { voice } : {}),
+        ...(refAudio ? { ref_audio_path: refAudio, ref_text: refText } : voiceName ? { voice: voiceName } : {}),
       };
       active++;
       let r: Rec;
@@ -454,6 +470,19 @@ export function createZurivuHost(deps: ZurivuDeps) {
   }
 
   const running = () => !!kit.pidFile.read() || apiAliveSync();
+
+  const candidates = createPresetCandidates({
+    store: presets,
+    ensureBackend: () => ensureBackendForJob(),
+    // neither busy nor cancellable by a node: only an engine stop ends it
+    speech: (body) => client.backendBinary('/v1/audio/speech', 'POST', body),
+    failure: (r) => backendFailure(r, port()),
+    report: (code, message) =>
+      kit.report(engineBusCode(code), message, {
+        phase: 'synth',
+        console: kit.consoleLog.tail(16384).text.slice(-3000),
+      }),
+  });
 
   function vramHooks(): VramHooks {
     return {
@@ -650,6 +679,8 @@ export function createZurivuHost(deps: ZurivuDeps) {
 
   return {
     kit,
+    presets,
+    candidates,
     statusForUi,
     startBackend: () => kit.start(),
     stopBackend: () => kit.stop(),
