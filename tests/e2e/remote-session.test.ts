@@ -144,7 +144,8 @@ describe('remote session family', () => {
     const made = sent.body.created as { sessionId: string; title: string };
     expect(made.sessionId).toBe(sent.body.sessionId);
     await rig.idle(made.sessionId);
-    expect(await activeId()).toBe(view);
+    // the view goes back once the round's answer has settled, a moment after the session goes idle
+    await waitFor(async () => (await activeId()) === view);
     const bare = await phone.ctl('session/create', { title: ' 手机会话 ', effort: 'low' });
     expect(bare.body).toMatchObject({ ok: true, title: '手机会话', effort: 'low' });
     expect(await activeId()).toBe(view);
