@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processStartTime } from '../../platform/os/proc-facts';
-import { writeOwner } from '../common/ui-signal';
+import { writeOwner } from './ui-signal';
 import { createZurivuTray, ZURIVU_TRAY_FLAG } from './zurivu-tray';
 
 const cleanups: (() => void)[] = [];
@@ -64,7 +64,10 @@ describe('the Zurivu tray', () => {
     cleanups.push(() => child.kill('SIGKILL'));
     const gone = new Promise((r) => child.on('exit', r));
     const start = await processStartTime(child.pid as number);
-    fs.writeFileSync(path.join(data, 'backend-pid.json'), JSON.stringify({ pid: child.pid, port: svc.port, at: 1, start }));
+    fs.writeFileSync(
+      path.join(data, 'backend-pid.json'),
+      JSON.stringify({ pid: child.pid, port: svc.port, at: 1, start }),
+    );
     fs.writeFileSync(path.join(data, 'tray-pid.json'), JSON.stringify({ pid: process.pid, startedAt: 1 }));
 
     expect(await tray.handlers.getStatus()).toMatchObject({

@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createPidFile, endRecordedProcess } from '../../plugins/host/backend-process';
 import { createHeadlessTray, type TrayIcon, type TrayIconSpec } from '../../platform/shell/tray-icon';
+import { createPidFile, endRecordedProcess } from '../../plugins/host/backend-process';
 import {
   clearOwner,
   consumeTrayHideSignal,
@@ -16,7 +16,7 @@ import {
   requestZelvikShowUi,
   writeOwner,
   zelvikUiAlive,
-} from '../common/ui-signal';
+} from './ui-signal';
 
 export const ZURIVU_TRAY_FLAG = '--zelvik-zurivu-tray';
 const TAIL_BYTES = 96 * 1024;
@@ -44,12 +44,10 @@ export interface ZurivuTrayDeps {
 export type Answer = { ok: boolean; [k: string]: unknown };
 
 export function createZurivuTray(deps: ZurivuTrayDeps) {
-  if (!deps.argv.includes(ZURIVU_TRAY_FLAG))
-    throw new Error(`Zurivu tray must be started with ${ZURIVU_TRAY_FLAG}`);
+  if (!deps.argv.includes(ZURIVU_TRAY_FLAG)) throw new Error(`Zurivu tray must be started with ${ZURIVU_TRAY_FLAG}`);
   const env = deps.env;
   const dataDir =
-    env.ZELVIK_ZURIVU_DATA ||
-    path.join(env.APPDATA || path.join(os.homedir(), '.config'), 'tessarine', 'zurivu-tts');
+    env.ZELVIK_ZURIVU_DATA || path.join(env.APPDATA || path.join(os.homedir(), '.config'), 'tessarine', 'zurivu-tts');
   const port = Number(env.ZELVIK_ZURIVU_PORT) > 0 ? Number(env.ZELVIK_ZURIVU_PORT) : 8772;
   const installEnv = env.ZELVIK_ZURIVU_INSTALL || '';
   const consolePath = path.join(dataDir, 'console.log');
@@ -96,7 +94,8 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
               // not JSON: audio or an error page
             }
             if (good) resolve({ ok: true, status, base64: buf.toString('base64') });
-            else resolve({ ok: false, status, error: buf.length ? buf.toString('utf8').slice(0, 400) : `http_${status}` });
+            else
+              resolve({ ok: false, status, error: buf.length ? buf.toString('utf8').slice(0, 400) : `http_${status}` });
           });
         },
       );
@@ -266,5 +265,15 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
     hideTimer.unref();
   }
 
-  return { start, handlers, icon: () => icon, openConsole, stopService, quitTrayOnly, dataDir, port, windowOpen: () => !!win };
+  return {
+    start,
+    handlers,
+    icon: () => icon,
+    openConsole,
+    stopService,
+    quitTrayOnly,
+    dataDir,
+    port,
+    windowOpen: () => !!win,
+  };
 }
