@@ -98,3 +98,45 @@ function consume(dataDir: string, action: UiSignal['action']): boolean {
 
 export const consumeShowUiSignal = (dataDir: string) => consume(dataDir, 'show');
 export const consumeTrayHideSignal = (dataDir: string) => consume(dataDir, 'hide-tray');
+
+/**
+ * The host's side: every 400 ms a show signal from the tray becomes a notice
+ * (the host opens no window for it); opening the host's own console hides the
+ * tray's and records the host as owner.
+ */
+export function createHostConsoleOwnership(dataDir: () => string, noticeText: string, everyMs = 400) {
+  let notice = '';
+  let noticeAt = 0;
+  let timer: NodeJS.Timeout | null = null;
+  return {
+    start(): void {
+      if (timer) return;
+      timer = setInterval(() => {
+        try {
+          if (consumeShowUiSignal(dataDir())) {
+            notice = noticeText;
+            noticeAt = Date.now();
+          }
+        } catch {
+          // the next poll tries again
+        }
+      }, everyMs);
+      timer.unref();
+    },
+    stop(): void {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+    /** Before the host shows its console: the tray hides its own, the notice is seen. */
+    beforeShow(): void {
+      requestTrayHideUi(dataDir());
+      notice = '';
+      noticeAt = 0;
+    },
+    /** Once the host's console is shown or created. */
+    shown(): void {
+      writeOwner(dataDir(), 'zelvik', process.pid);
+    },
+    notice: () => ({ notice, noticeAt }),
+  };
+}
