@@ -4,8 +4,9 @@ import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import { writeOwner } from '../../src/local-services/host/ui-signal';
 import { processStartTime } from '../../src/platform/os/proc-facts';
-import { HOST_ENTRY, tempDir, waitFor } from './harness';
+import { call, HOST_ENTRY, startZelvik, tempDir, waitFor } from './harness';
 
 type Answer = { ok: boolean; [k: string]: unknown };
 const started: ChildProcess[] = [];
@@ -93,4 +94,28 @@ describe('tray processes beside the host', () => {
     t.menu('停止服务并退出');
     expect(await t.exited).toBe(0);
   }, 30000);
+
+  it('with the host console live, the tray open becomes the host notice and opens no tray window', async () => {
+    const z = await startZelvik();
+    try {
+      const data = path.join(z.dataDir, 'zurivu-tts');
+      // as the host's console opening records it
+      writeOwner(data, 'zelvik', z.host.pid as number);
+      const t = tray('--zelvik-zurivu-tray', { ZELVIK_ZURIVU_DATA: data, ZELVIK_ZURIVU_PORT: '1' });
+      expect(await t.call('open')).toEqual({ ok: true, open: true });
+      const st = await waitFor(async () => {
+        const s = await call<{ notice: string; noticeAt: number }>(z.page, 'zurivuStatus');
+        return s.notice ? s : null;
+      });
+      expect(st.notice).toBe('Zurivu 后端请求打开控制台');
+      expect(JSON.parse(fs.readFileSync(path.join(data, '.ui-signal.json'), 'utf8'))).toMatchObject({
+        action: 'show',
+        handled: true,
+      });
+      t.menu('仅退出托盘');
+      expect(await t.exited).toBe(0);
+    } finally {
+      await z.stop();
+    }
+  }, 90000);
 });
