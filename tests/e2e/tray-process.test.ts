@@ -118,4 +118,21 @@ describe('tray processes beside the host', () => {
       await z.stop();
     }
   }, 90000);
+
+  it('a running host takes the llama tray registration and registers again', async () => {
+    const port = await service();
+    const z = await startZelvik();
+    try {
+      const data = path.join(z.dataDir, 'llama');
+      const t = tray('--zelvik-llama-tray', { ZELVIK_LLAMA_DATA: data, ZELVIK_LLAMA_PORT: String(port) });
+      expect(await t.call('syncProvider')).toMatchObject({ ok: true });
+      const log = path.join(data, 'console.log');
+      await waitFor(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('[sync]'), 10000);
+      expect(fs.existsSync(path.join(z.dataDir, '.provider-dirty.json'))).toBe(false);
+      t.menu('停止服务并退出');
+      expect(await t.exited).toBe(0);
+    } finally {
+      await z.stop();
+    }
+  }, 90000);
 });

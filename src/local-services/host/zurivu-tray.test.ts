@@ -125,4 +125,19 @@ describe('the Zurivu tray', () => {
     expect(fs.existsSync(path.join(data, 'tray-pid.json'))).toBe(false);
     expect(quits()).toBe(1);
   });
+
+  it('drops a stale service record without ending the process that now has its pid', async () => {
+    const { tray, data } = setup(1);
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    cleanups.push(() => other.kill('SIGKILL'));
+    fs.writeFileSync(
+      path.join(data, 'backend-pid.json'),
+      JSON.stringify({ pid: other.pid, port: 1, at: 1, start: 'old' }),
+    );
+    await tray.stopService();
+    // a killed child would linger as a zombie until reaped: read its state, not its pid
+    const state = fs.readFileSync(`/proc/${other.pid}/stat`, 'utf8').split(') ')[1]?.[0];
+    expect(state).not.toBe('Z');
+    expect(fs.existsSync(path.join(data, 'backend-pid.json'))).toBe(false);
+  });
 });
