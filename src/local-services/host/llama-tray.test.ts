@@ -60,7 +60,7 @@ describe('the llama tray', () => {
 
   it('answers the offline record when nothing listens', async () => {
     const port = await listen(() => {});
-    cleanups.splice(0).forEach((c) => c());
+    for (const c of cleanups.splice(0)) c();
     const { tray } = setup(port);
     expect(await tray.bridge.getStatus()).toEqual({ ok: false, running: false, apiUp: false, trayMode: true });
   });
