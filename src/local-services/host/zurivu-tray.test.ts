@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processStartTime } from '../../platform/os/proc-facts';
-import { writeOwner } from './ui-signal';
+import { createHostConsoleOwnership, readOwner, writeOwner } from './ui-signal';
 import { createZurivuTray, ZURIVU_TRAY_FLAG } from './zurivu-tray';
 
 const cleanups: (() => void)[] = [];
@@ -139,5 +139,51 @@ describe('the Zurivu tray', () => {
     const state = fs.readFileSync(`/proc/${other.pid}/stat`, 'utf8').split(') ')[1]?.[0];
     expect(state).not.toBe('Z');
     expect(fs.existsSync(path.join(data, 'backend-pid.json'))).toBe(false);
+  });
+
+  it('opens one console window, owns it, and closes it at the poll after the host claims the console', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'zurivu-tray-win-'));
+    cleanups.push(() => fs.rmSync(data, { recursive: true, force: true }));
+    fs.mkdirSync(path.join(data, 'ui'));
+    fs.writeFileSync(path.join(data, 'ui', 'index.html'), '<p>console</p>');
+    const opened: { page: string; closed: boolean; focused: number }[] = [];
+    const tray = createZurivuTray({
+      argv: [ZURIVU_TRAY_FLAG],
+      env: { ZELVIK_ZURIVU_DATA: data, ZELVIK_ZURIVU_PORT: '1' },
+      quit: () => {},
+      openWindow: (page) => {
+        const w = { page, closed: false, focused: 0 };
+        opened.push(w);
+        let onClosed = () => {};
+        return {
+          focus: () => {
+            w.focused++;
+          },
+          close: () => {
+            w.closed = true;
+            onClosed();
+          },
+          onClosed: (cb) => {
+            onClosed = cb;
+          },
+        };
+      },
+    });
+    tray.start();
+    cleanups.push(() => tray.quitTrayOnly());
+    await tray.handlers.open();
+    await tray.handlers.open();
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatchObject({ page: path.join(data, 'ui', 'index.html'), focused: 1 });
+    expect(readOwner(data)).toMatchObject({ role: 'tray', pid: process.pid });
+
+    const host = createHostConsoleOwnership(() => data, 'Zurivu 后端请求打开控制台');
+    host.beforeShow();
+    const end = Date.now() + 5000;
+    while (!opened[0].closed && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(opened[0].closed).toBe(true);
+    expect(tray.windowOpen()).toBe(false);
+    host.shown();
+    expect(readOwner(data)).toMatchObject({ role: 'zelvik', pid: process.pid });
   });
 });
