@@ -79,7 +79,7 @@ describe('tray processes beside the host', () => {
     expect(fs.existsSync(path.join(data, 'tray-pid.json'))).toBe(false);
   }, 30000);
 
-  it('the llama tray registers the provider while no host runs and leaves the dirty signal', async () => {
+  it('the llama tray registers the provider while no host runs; a host started later takes the signal', async () => {
     const port = await service();
     const app = tempDir('llama-tray-proc');
     const data = path.join(app, 'llama');
@@ -91,9 +91,18 @@ describe('tray processes beside the host', () => {
     expect(await t.call('getStatus')).toMatchObject({ ok: true, apiUp: true, trayMode: true });
     expect(await t.call('install')).toEqual({ ok: false, error: 'tray_mode' });
     expect(await t.call('start')).toEqual({ ok: true, reused: true });
+    // a host started later takes the signal and registers again
+    const z = await startZelvik({ dataDir: app });
+    try {
+      const log = path.join(data, 'console.log');
+      await waitFor(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('[sync]'), 10000);
+      expect(fs.existsSync(path.join(app, '.provider-dirty.json'))).toBe(false);
+    } finally {
+      await z.stop();
+    }
     t.menu('停止服务并退出');
     expect(await t.exited).toBe(0);
-  }, 30000);
+  }, 90000);
 
   it('with the host console live, the tray open becomes the host notice and opens no tray window', async () => {
     const z = await startZelvik();
