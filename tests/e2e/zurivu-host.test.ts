@@ -301,8 +301,14 @@ describe('the local speech host through the real host', () => {
     await api('zurivuEngine', 'start');
     const epid = Number(await enginePid());
     const spid = Number(readJsonFile(own('backend-pid.json')).pid);
+    // the service runs beside its tray, a second process of the same executable
+    const tpid = await waitFor(() => {
+      const p = fs.existsSync(own('tray-pid.json')) ? Number(readJsonFile(own('tray-pid.json')).pid) : 0;
+      return p && alive(p) ? p : 0;
+    });
     const dataDir = z.dataDir;
     await z.stop();
+    await waitFor(() => !alive(tpid));
     expect(alive(epid)).toBe(false);
     expect(alive(spid)).toBe(false);
     expect(await listening(port)).toBe(false);

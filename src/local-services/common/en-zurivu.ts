@@ -27,4 +27,9 @@ export const EN_ZURIVU: Readonly<Record<string, string>> = {
   模型返回空内容: 'The model returned an empty reply',
   模型没有给出可用的台词: 'The model gave no usable lines',
   请先写声线设定: 'Write a voice description first',
+  'Zurivu 后端请求打开控制台': 'The Zurivu back-end asks to open its console',
+  'Zurivu TTS 2 本地 TTS': 'Zurivu TTS 2 local TTS',
+  打开控制台: 'Open console',
+  停止服务并退出: 'Stop the service and quit',
+  仅退出托盘: 'Quit the tray only',
 };

@@ -17,6 +17,7 @@ import { createTrayProcess } from '../../plugins/host/backend-tray';
 import { loopbackJson } from '../../plugins/host/loopback-http';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
+import { createHostConsoleOwnership } from '../host/ui-signal';
 import {
   DEFAULT_PORT,
   DEPLOY_LIMIT_MS,
@@ -97,6 +98,8 @@ export function createLlamaHost(deps: LlamaDeps) {
   const port = () => portOr(cfg().port, DEFAULT_PORT);
   const installDir = () => str(cfg().installDir);
   const log = (line: string) => kit.log(line);
+  // one console on screen: the tray's show requests become a notice of this host
+  const consoleOwner = createHostConsoleOwnership(own, 'llama 后端请求打开控制台');
   const tray = createTrayProcess({
     file: () => path.join(own(), 'tray-pid.json'),
     flag: TRAY_FLAG,
@@ -413,8 +416,7 @@ export function createLlamaHost(deps: LlamaDeps) {
       gpu,
       wantRunning: c.wantRunning === true,
       trayRunning: await tray.alive(),
-      notice: '',
-      noticeAt: 0,
+      ...consoleOwner.notice(),
       consolePath: path.join(own(), 'console.log'),
       localModelIds: readLocalModelsFromRegistry(dir).map((m) => m.id),
       localModels: readLocalModelsFromRegistry(dir),
@@ -515,6 +517,7 @@ export function createLlamaHost(deps: LlamaDeps) {
     llamaProviderSnapshot,
     syncProviderToZelvik,
     startProviderDirtyWatch,
+    consoleOwner,
     backendRunning,
     spawnTrayProcess: () => tray.spawn(),
     trayRunning: () => tray.alive(),

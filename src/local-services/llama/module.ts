@@ -63,6 +63,7 @@ export function registerLlamaIpc(core: HostCore): void {
   registerGatewayEventHook('llama', (ev) => h.onLlamaDadEvent(ev));
   // a tray process may write its signal whether or not this host started the service
   h.startProviderDirtyWatch();
+  h.consoleOwner.start();
   core.bridge.registerTable(llamaChannels, {
     llamaStatus: () => h.statusForUi(),
     llamaResolveRootChoice: (_c, mode) => shown(h.resolveRootChoice(mode)),

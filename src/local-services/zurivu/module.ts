@@ -108,6 +108,8 @@ export function registerZurivuIpc(core: HostCore): void {
       process.env.ZELVIK_TEST_HOOKS === '1' ? Number(process.env.ZELVIK_TEST_ZURIVU_READY_MS) || undefined : undefined,
   });
   const h = host;
+  // the tray's show requests become this host's notice
+  h.consoleOwner.start();
   /** An answer's message in the user's language; the port goes into the one message that names it. */
   const shown = async (answer: Promise<Record<string, unknown>> | Record<string, unknown>) => {
     const r = await answer;

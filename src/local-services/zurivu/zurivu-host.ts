@@ -17,6 +17,7 @@ import { busyMessage, type LockProbe, releaseLock, tryAcquireLock } from '../../
 import type { SelfcheckSpec } from '../../plugins/host/plugin-selfcheck';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { createHostConsoleOwnership } from '../host/ui-signal';
 import { createPresetCandidates } from './preset-candidates';
 import { createPresetStore } from './preset-store';
 import { createZurivuClient, type Droppable, probeApi } from './zurivu-client';
@@ -205,6 +206,8 @@ export function createZurivuHost(deps: ZurivuDeps) {
 
   /* the tray */
 
+  // one console on screen: the tray's show requests become a notice of this host
+  const consoleOwner = createHostConsoleOwnership(own, 'Zurivu 后端请求打开控制台');
   const tray = createTrayProcess({
     file: () => path.join(own(), 'tray-pid.json'),
     flag: '--zelvik-zurivu-tray',
@@ -457,8 +460,7 @@ export function createZurivuHost(deps: ZurivuDeps) {
       wantRunning: c.wantRunning === true,
       fastAll: c.fastAll === true,
       trayRunning: await trayAlive(),
-      notice: '',
-      noticeAt: 0,
+      ...consoleOwner.notice(),
       consolePath: path.join(own(), 'console.log'),
       license: {
         code: str(lic.code) || DEFAULT_LICENSE.code,
@@ -702,6 +704,7 @@ export function createZurivuHost(deps: ZurivuDeps) {
     pickInstallDir,
     pickWeightsDir,
     setWeightsDir,
+    consoleOwner,
     spawnTrayProcess,
     vramHooks,
     apiAliveSync,

@@ -1,0 +1,279 @@
+/**
+ * The Zurivu speech tray: a second process of the executable that outlives the
+ * host. It reaches the management service over loopback only, shares files with
+ * the host in the plugin data folder and can stop the service by itself.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { createHeadlessTray, type TrayIcon, type TrayIconSpec } from '../../platform/shell/tray-icon';
+import { createPidFile, endRecordedProcess } from '../../plugins/host/backend-process';
+import {
+  clearOwner,
+  consumeTrayHideSignal,
+  readOwner,
+  requestZelvikShowUi,
+  writeOwner,
+  zelvikUiAlive,
+} from './ui-signal';
+
+export const ZURIVU_TRAY_FLAG = '--zelvik-zurivu-tray';
+const TAIL_BYTES = 96 * 1024;
+const IDLE_LIMIT_MS = 1800000;
+
+export interface TrayWindow {
+  focus(): void;
+  close(): void;
+  onClosed(cb: () => void): void;
+}
+
+export interface ZurivuTrayDeps {
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  /** opens the console page in a window of the shell with this tray's bridge */
+  openWindow?: (page: string, size: { width: number; height: number; title: string }) => TrayWindow | null;
+  makeTray?: (spec: TrayIconSpec) => TrayIcon | null;
+  shippedPage?: string;
+  quit: () => void;
+  log?: (line: string) => void;
+  pauseMs?: number;
+  idleLimitMs?: number;
+}
+
+export type Answer = { ok: boolean; [k: string]: unknown };
+
+export function createZurivuTray(deps: ZurivuTrayDeps) {
+  if (!deps.argv.includes(ZURIVU_TRAY_FLAG)) throw new Error(`Zurivu tray must be started with ${ZURIVU_TRAY_FLAG}`);
+  const env = deps.env;
+  const dataDir =
+    env.ZELVIK_ZURIVU_DATA || path.join(env.APPDATA || path.join(os.homedir(), '.config'), 'tessarine', 'zurivu-tts');
+  const port = Number(env.ZELVIK_ZURIVU_PORT) > 0 ? Number(env.ZELVIK_ZURIVU_PORT) : 8772;
+  const installEnv = env.ZELVIK_ZURIVU_INSTALL || '';
+  const consolePath = path.join(dataDir, 'console.log');
+  const backendRecord = createPidFile(() => path.join(dataDir, 'backend-pid.json'));
+  const trayPidFile = path.join(dataDir, 'tray-pid.json');
+  const log = deps.log ?? (() => {});
+  let win: TrayWindow | null = null;
+  let hideTimer: NodeJS.Timeout | null = null;
+  let icon: TrayIcon | null = null;
+
+  function apiKey(): string {
+    if (!installEnv) return '';
+    try {
+      return fs.readFileSync(path.join(installEnv, 'api-key.txt'), 'utf8').trim();
+    } catch {
+      return '';
+    }
+  }
+
+  function httpJson(p: string, method = 'GET', body?: unknown): Promise<Answer> {
+    return new Promise((resolve) => {
+      const data = body === undefined ? null : JSON.stringify(body);
+      const headers: Record<string, string | number> = {};
+      if (data !== null) {
+        headers['Content-Type'] = 'application/json';
+        headers['Content-Length'] = Buffer.byteLength(data);
+      }
+      const key = apiKey();
+      if (key) headers.Authorization = `Bearer ${key}`;
+      const req = http.request(
+        { host: '127.0.0.1', port, path: p, method, headers, timeout: deps.idleLimitMs ?? IDLE_LIMIT_MS },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (d: Buffer) => chunks.push(d));
+          res.on('error', (e) => resolve({ ok: false, error: e.message }));
+          res.on('end', () => {
+            const buf = Buffer.concat(chunks);
+            const status = res.statusCode ?? 0;
+            const good = status >= 200 && status < 300;
+            try {
+              resolve({ ok: good, status, json: JSON.parse(buf.toString('utf8')) });
+              return;
+            } catch {
+              // not JSON: audio or an error page
+            }
+            if (good) resolve({ ok: true, status, base64: buf.toString('base64') });
+            else
+              resolve({ ok: false, status, error: buf.length ? buf.toString('utf8').slice(0, 400) : `http_${status}` });
+          });
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('timeout')));
+      req.on('error', (e) => resolve({ ok: false, error: e.message }));
+      req.end(data ?? undefined);
+    });
+  }
+
+  function installDir(): string {
+    if (installEnv) return installEnv;
+    try {
+      const c = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
+      return typeof c?.installDir === 'string' ? c.installDir : '';
+    } catch {
+      return '';
+    }
+  }
+
+  async function getStatus(): Promise<Answer> {
+    const rec = backendRecord.read();
+    const r = await httpJson('/api/status');
+    return {
+      ok: true,
+      apiUp: r.ok === true,
+      apiStatus: r.ok && r.json !== undefined ? r.json : null,
+      installDir: installDir(),
+      backendPid: rec?.pid ?? 0,
+      port,
+    };
+  }
+
+  function consoleTail(): Answer {
+    try {
+      if (!fs.existsSync(consolePath)) return { ok: true, text: '' };
+      const size = fs.statSync(consolePath).size;
+      const len = Math.min(size, TAIL_BYTES);
+      const fd = fs.openSync(consolePath, 'r');
+      try {
+        const buf = Buffer.alloc(len);
+        fs.readSync(fd, buf, 0, len, size - len);
+        return { ok: true, text: buf.toString('utf8') };
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (e) {
+      return { ok: false, text: '', error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  function appendLog(line: unknown): Answer {
+    try {
+      fs.mkdirSync(dataDir, { recursive: true });
+      fs.appendFileSync(consolePath, `${String(line ?? '').replace(/\r?\n$/, '')}\n`);
+    } catch {
+      // a lost console line is not worth an error
+    }
+    return { ok: true };
+  }
+
+  function openTrayConsoleWindow(): void {
+    if (win) {
+      win.focus();
+      return;
+    }
+    const own = path.join(dataDir, 'ui', 'index.html');
+    const page = fs.existsSync(own) ? own : deps.shippedPage && fs.existsSync(deps.shippedPage) ? deps.shippedPage : '';
+    if (!page || !deps.openWindow) return;
+    const w = deps.openWindow(page, { width: 520, height: 760, title: 'Zurivu TTS 2 本地 TTS' });
+    if (!w) return;
+    win = w;
+    writeOwner(dataDir, 'tray', process.pid);
+    w.onClosed(() => {
+      if (win === w) win = null;
+      const o = readOwner(dataDir);
+      if (o && o.role === 'tray' && o.pid === process.pid) clearOwner(dataDir);
+    });
+  }
+
+  function closeTrayConsoleWindow(): void {
+    const w = win;
+    win = null;
+    try {
+      w?.close();
+    } catch {
+      // already gone
+    }
+  }
+
+  function openConsole(): Answer {
+    if (zelvikUiAlive(dataDir)) {
+      requestZelvikShowUi(dataDir, 'tray');
+      closeTrayConsoleWindow();
+    } else openTrayConsoleWindow();
+    return { ok: true, open: true };
+  }
+
+  const removeTrayPid = () => {
+    try {
+      fs.unlinkSync(trayPidFile);
+    } catch {
+      // already gone
+    }
+  };
+
+  function quit(): void {
+    if (hideTimer) clearInterval(hideTimer);
+    closeTrayConsoleWindow();
+    icon?.destroy();
+    deps.quit();
+  }
+
+  async function stopService(): Promise<void> {
+    try {
+      await httpJson('/api/shutdown', 'POST', {});
+      await new Promise((r) => setTimeout(r, deps.pauseMs ?? 1500));
+      // only the recorded process (by its start time) and listeners under it are ended
+      const out = await endRecordedProcess({ record: backendRecord.read(), ownPid: null, port: [port, port + 1], log });
+      if (out.ended.length) log(`[tray] 已结束 ${out.ended.join(',')}`);
+      backendRecord.remove();
+    } catch {
+      // the tray quits in every case
+    }
+    removeTrayPid();
+    quit();
+  }
+
+  function quitTrayOnly(): void {
+    removeTrayPid();
+    quit();
+  }
+
+  const handlers: Record<string, (arg?: unknown) => Answer | Promise<Answer>> = {
+    getStatus,
+    open: openConsole,
+    close: () => {
+      closeTrayConsoleWindow();
+      return { ok: true, open: false };
+    },
+    consoleTail,
+    log: appendLog,
+    apiFetch: (a) => {
+      const o = (a ?? {}) as { path?: string; method?: string; body?: unknown };
+      return httpJson(o.path || '/api/status', o.method || 'GET', o.body);
+    },
+    voices: () => httpJson('/api/voices'),
+    voiceAudio: (id) => httpJson(`/api/voices/audio?voiceId=${encodeURIComponent(String(id ?? ''))}`),
+  };
+
+  function start(): void {
+    const spec: TrayIconSpec = {
+      tooltip: 'Zurivu TTS 2 本地 TTS',
+      iconPath: null,
+      onClick: () => void openConsole(),
+      menu: [
+        { label: '打开控制台', click: () => void openConsole() },
+        'separator',
+        { label: '停止服务并退出', click: () => stopService() },
+        { label: '仅退出托盘', click: () => quitTrayOnly() },
+      ],
+    };
+    icon = (deps.makeTray ?? createHeadlessTray)(spec);
+    if (!icon) log('[tray] 桌面没有托盘，不显示图标');
+    hideTimer = setInterval(() => {
+      if (consumeTrayHideSignal(dataDir)) closeTrayConsoleWindow();
+    }, 400);
+    hideTimer.unref();
+  }
+
+  return {
+    start,
+    handlers,
+    icon: () => icon,
+    openConsole,
+    stopService,
+    quitTrayOnly,
+    dataDir,
+    port,
+    windowOpen: () => !!win,
+  };
+}

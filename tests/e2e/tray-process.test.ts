@@ -1,0 +1,147 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import readline from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { writeOwner } from '../../src/local-services/host/ui-signal';
+import { processStartTime } from '../../src/platform/os/proc-facts';
+import { call, HOST_ENTRY, startZelvik, tempDir, waitFor } from './harness';
+
+type Answer = { ok: boolean; [k: string]: unknown };
+const started: ChildProcess[] = [];
+const servers: http.Server[] = [];
+afterEach(() => {
+  for (const c of started.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const s of servers.splice(0)) s.close();
+});
+
+/** A loopback stand-in of the management service. */
+async function service(): Promise<number> {
+  const srv = http.createServer((req, res) => {
+    if (req.url === '/api/status') res.end(JSON.stringify({ ok: true, apiKey: 'k-live' }));
+    else if (req.url === '/api/preview') res.end(Buffer.from('RIFF-audio'));
+    else res.end('{}');
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  servers.push(srv);
+  return (srv.address() as { port: number }).port;
+}
+
+/** The executable started again in a tray role, driven through its headless menu on standard input. */
+function tray(flag: string, env: Record<string, string>) {
+  const c = spawn(process.execPath, [HOST_ENTRY, flag], {
+    env: { ...process.env, ZELVIK_TEST_HOOKS: '1', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  started.push(c);
+  const lines: Record<string, unknown>[] = [];
+  readline.createInterface({ input: c.stdout as NodeJS.ReadableStream }).on('line', (l) => lines.push(JSON.parse(l)));
+  const exited = new Promise<number | null>((r) => c.on('exit', (code) => r(code)));
+  let n = 0;
+  return {
+    pid: c.pid as number,
+    exited,
+    async call(name: string, arg?: unknown): Promise<Answer> {
+      const id = ++n;
+      c.stdin?.write(`${JSON.stringify({ id, call: name, arg })}\n`);
+      const got = await waitFor(() => lines.find((l) => l.id === id));
+      return got.answer as Answer;
+    },
+    menu(label: string): void {
+      c.stdin?.write(`${label}\n`);
+    },
+  };
+}
+
+describe('tray processes beside the host', () => {
+  it('the Zurivu tray answers its console requests and its stop ends the recorded service and itself', async () => {
+    const port = await service();
+    const data = tempDir('zurivu-tray-proc');
+    const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    started.push(sleeper);
+    const gone = new Promise((r) => sleeper.on('exit', r));
+    const start = await processStartTime(sleeper.pid as number);
+    fs.writeFileSync(path.join(data, 'backend-pid.json'), JSON.stringify({ pid: sleeper.pid, port, at: 1, start }));
+    const t = tray('--zelvik-zurivu-tray', { ZELVIK_ZURIVU_DATA: data, ZELVIK_ZURIVU_PORT: String(port) });
+    fs.writeFileSync(path.join(data, 'tray-pid.json'), JSON.stringify({ pid: t.pid, startedAt: Date.now() }));
+
+    expect(await t.call('getStatus')).toMatchObject({ ok: true, apiUp: true, backendPid: sleeper.pid, port });
+    const audio = await t.call('apiFetch', { path: '/api/preview', method: 'POST', body: { text: 'hi' } });
+    expect(Buffer.from(String(audio.base64), 'base64').toString()).toBe('RIFF-audio');
+    // no console page in the data folder: no window, and still an open answer
+    expect(await t.call('open')).toEqual({ ok: true, open: true });
+
+    t.menu('停止服务并退出');
+    expect(await t.exited).toBe(0);
+    await gone;
+    expect(fs.existsSync(path.join(data, 'backend-pid.json'))).toBe(false);
+    expect(fs.existsSync(path.join(data, 'tray-pid.json'))).toBe(false);
+  }, 30000);
+
+  it('the llama tray registers the provider while no host runs; a host started later takes the signal', async () => {
+    const port = await service();
+    const app = tempDir('llama-tray-proc');
+    const data = path.join(app, 'llama');
+    fs.mkdirSync(data, { recursive: true });
+    const t = tray('--zelvik-llama-tray', { ZELVIK_LLAMA_DATA: data, ZELVIK_LLAMA_PORT: String(port) });
+    expect(await t.call('syncProvider')).toMatchObject({ ok: true });
+    expect(fs.readFileSync(path.join(app, 'config.json'), 'utf8')).toContain('llama-local');
+    expect(fs.existsSync(path.join(app, '.provider-dirty.json'))).toBe(true);
+    expect(await t.call('getStatus')).toMatchObject({ ok: true, apiUp: true, trayMode: true });
+    expect(await t.call('install')).toEqual({ ok: false, error: 'tray_mode' });
+    expect(await t.call('start')).toEqual({ ok: true, reused: true });
+    // a host started later takes the signal and registers again
+    const z = await startZelvik({ dataDir: app });
+    try {
+      const log = path.join(data, 'console.log');
+      await waitFor(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('[sync]'), 10000);
+      expect(fs.existsSync(path.join(app, '.provider-dirty.json'))).toBe(false);
+    } finally {
+      await z.stop();
+    }
+    t.menu('停止服务并退出');
+    expect(await t.exited).toBe(0);
+  }, 90000);
+
+  it('with the host console live, the tray open becomes the host notice and opens no tray window', async () => {
+    const z = await startZelvik();
+    try {
+      const data = path.join(z.dataDir, 'zurivu-tts');
+      // as the host's console opening records it
+      writeOwner(data, 'zelvik', z.host.pid as number);
+      const t = tray('--zelvik-zurivu-tray', { ZELVIK_ZURIVU_DATA: data, ZELVIK_ZURIVU_PORT: '1' });
+      expect(await t.call('open')).toEqual({ ok: true, open: true });
+      const st = await waitFor(async () => {
+        const s = await call<{ notice: string; noticeAt: number }>(z.page, 'zurivuStatus');
+        return s.notice ? s : null;
+      });
+      expect(st.notice).toBe('Zurivu 后端请求打开控制台');
+      expect(JSON.parse(fs.readFileSync(path.join(data, '.ui-signal.json'), 'utf8'))).toMatchObject({
+        action: 'show',
+        handled: true,
+      });
+      t.menu('仅退出托盘');
+      expect(await t.exited).toBe(0);
+    } finally {
+      await z.stop();
+    }
+  }, 90000);
+
+  it('a running host takes the llama tray registration and registers again', async () => {
+    const port = await service();
+    const z = await startZelvik();
+    try {
+      const data = path.join(z.dataDir, 'llama');
+      const t = tray('--zelvik-llama-tray', { ZELVIK_LLAMA_DATA: data, ZELVIK_LLAMA_PORT: String(port) });
+      expect(await t.call('syncProvider')).toMatchObject({ ok: true });
+      const log = path.join(data, 'console.log');
+      await waitFor(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('[sync]'), 10000);
+      expect(fs.existsSync(path.join(z.dataDir, '.provider-dirty.json'))).toBe(false);
+      t.menu('停止服务并退出');
+      expect(await t.exited).toBe(0);
+    } finally {
+      await z.stop();
+    }
+  }, 90000);
+});
