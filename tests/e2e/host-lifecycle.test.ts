@@ -1,17 +1,41 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, seenToasts, spawnHost, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, HOST_ENTRY, seenToasts, spawnHost, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 describe('process roles', () => {
-  it.each(['--zelvik-pet', '--zelvik-llama-tray', '--zelvik-zurivu-tray'])(
-    '%s opens no main window and serves nothing',
+  it('--zelvik-pet opens no main window and serves nothing', async () => {
+    const data = tempDir('role');
+    const { exited, out } = spawnHost({ ZELVIK_HEADLESS: '1', ZELVIK_DATA_DIR: data }, ['--zelvik-pet']);
+    expect(await exited).toBe(0);
+    expect(out()).not.toMatch(/Zelvik runs/);
+    expect(fs.existsSync(path.join(data, 'browser-profile'))).toBe(false);
+  });
+
+  it.each(['--zelvik-llama-tray', '--zelvik-zurivu-tray'])(
+    '%s runs as a tray without a main window until it is told to quit',
     async (flag) => {
       const data = tempDir('role');
-      const { exited, out } = spawnHost({ ZELVIK_HEADLESS: '1', ZELVIK_DATA_DIR: data }, [flag]);
-      expect(await exited).toBe(0);
-      expect(out()).not.toMatch(/Zelvik runs/);
-      expect(fs.existsSync(path.join(data, 'browser-profile'))).toBe(false);
+      const c = spawn(process.execPath, [HOST_ENTRY, flag], {
+        env: { ...process.env, ZELVIK_HEADLESS: '1', ZELVIK_TEST_HOOKS: '1', ZELVIK_DATA_DIR: data },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let out = '';
+      c.stdout?.on('data', (d) => {
+        out += String(d);
+      });
+      const exited = new Promise((r) => c.on('exit', r));
+      // its headless menu answers on standard output once it runs
+      c.stdin?.write(`${JSON.stringify({ id: 1, call: 'getStatus' })}\n`);
+      try {
+        await waitFor(() => /"id":1/.test(out));
+        expect(out).not.toMatch(/Zelvik runs/);
+        expect(fs.existsSync(path.join(data, 'browser-profile'))).toBe(false);
+      } finally {
+        c.kill('SIGKILL');
+        await exited;
+      }
     },
   );
 });
