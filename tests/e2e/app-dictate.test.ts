@@ -68,3 +68,89 @@ describe('the dictation strip of an app window', () => {
     await waitFor(() => p.evaluate(() => !document.querySelector('#zelvik-dictate .zd-mic.is-rec')));
   });
 });
+
+const view = (p: Page) =>
+  p.evaluate(() => {
+    const v = (window as any).ZelvikDictate;
+    return {
+      mode: v.state.mode as string,
+      listening: v.state.listening as boolean,
+      segSamples: v.stats.segSamples as number,
+      rate: v.stats.rate as number,
+      lastFrameLen: v.stats.lastFrameLen as number,
+      ended: v.stats.lastStream ? v.stats.lastStream.getTracks().every((t: any) => t.readyState === 'ended') : null,
+      pending: (v.insert.pending as string[]).length,
+    };
+  });
+const status = (p: Page) => p.$eval('#zelvik-dictate .zd-status', (e) => e.textContent ?? '');
+
+async function toMode(p: Page, want: string): Promise<void> {
+  for (let i = 0; i < 3 && (await micMode(p)) !== want; i++) await p.click('#zelvik-dictate .zd-mic');
+  expect(await micMode(p)).toBe(want);
+}
+
+describe('the dictation strip: holding, push-to-talk and hiding', () => {
+  it('with focus on a button three lines are held; a click into a field writes all three in order', async () => {
+    const p = await openApp('dict_held');
+    await p.click('#plain');
+    const before = transcribes().length;
+    await toMode(p, 'live');
+    await waitFor(async () => ((await view(p)).pending >= 3 ? true : null), 60000);
+    expect(transcribes().length - before).toBeGreaterThanOrEqual(3);
+    await toMode(p, 'off');
+    await p.click('#in');
+    const v = await waitFor(async () => {
+      const x = await p.$eval('#in', (e) => (e as HTMLInputElement).value);
+      return x ? x : null;
+    });
+    expect(v).toMatch(/^句\d+句\d+句\d+/);
+    const nums = v.match(/\d+/g)?.map(Number) ?? [];
+    expect(nums.slice(0, 3)).toEqual([nums[0], nums[0] + 1, nums[0] + 2]);
+    expect(await status(p)).toMatch(/已补写挂住的字 · [3-9]/);
+  });
+
+  it('F1 held sends one segment at release; hiding while held sends and releases the microphone', async () => {
+    const p = await openApp('dict_ptt');
+    await p.click('#ta');
+    await toMode(p, 'ptt');
+    expect((await view(p)).listening).toBe(true);
+    const before = transcribes().length;
+    await p.keyboard.down('F1');
+    await waitFor(async () => ((await view(p)).segSamples > 16000 * 3 ? true : null), 30000);
+    await p.keyboard.up('F1');
+    await waitFor(() => (transcribes().length > before ? true : null), 30000);
+    // frames are 960 samples at 16 kHz whatever the device gives
+    expect((await view(p)).lastFrameLen).toBe(960);
+    await waitFor(async () => ((await p.$eval('#ta', (e) => (e as HTMLTextAreaElement).value)) ? true : null));
+    const mid = transcribes().length;
+    await p.keyboard.down('F1');
+    await waitFor(async () => ((await view(p)).segSamples > 16000 * 2 ? true : null), 30000);
+    expect(await p.evaluate(() => (window as any).apSpeechHide())).toBe(true);
+    await waitFor(() => (transcribes().length > mid ? true : null), 30000);
+    await waitFor(async () => ((await view(p)).ended === true ? true : null));
+    const after = await view(p);
+    expect(after.mode).toBe('off');
+    expect(after.listening).toBe(false);
+    await p.keyboard.up('F1');
+    expect(await p.$eval('#zelvik-dictate', (e) => (e as HTMLElement).style.display)).toBe('none');
+    // the floating microphone stays and brings the strip back in live mode
+    await p.click('#zelvik-dictate-zone-btn');
+    expect(await micMode(p)).toBe('live');
+    expect(await p.$eval('#zelvik-dictate', (e) => (e as HTMLElement).style.display)).not.toBe('none');
+    await toMode(p, 'off');
+  });
+
+  it('a page without a bottom bar shows the strip in the fixed bar; the hotkey F2 turns live dictation on', async () => {
+    const html = fs.readFileSync(PAGE, 'utf8').replace(/<footer[^]*?<\/footer>/, '');
+    const p = await openApp('dict_nofoot', html);
+    expect(await p.$eval('#zelvik-dictate', (e) => e.parentElement?.id)).toBe('zelvik-dictate-bar');
+    expect(await p.evaluate(() => (window as any).apSpeechMounted)).toBe(true);
+    await p.click('#ta');
+    await p.keyboard.press('F2');
+    expect(await micMode(p)).toBe('live');
+    await p.keyboard.press('Control+Shift+D');
+    expect(await micMode(p)).toBe('ptt');
+    await p.keyboard.press('F2');
+    expect(await micMode(p)).toBe('off');
+  });
+});

@@ -17,8 +17,8 @@ export const NOISE_WIN_MS = 4000;
 export const LEVEL_WIN_FRAMES = 5;
 /** about half a second before a push-to-talk press */
 export const PRE_ROLL_FRAMES = 8;
-/** 0.4 s: shorter is a cough or a brushed key */
-export const MIN_SEG_SAMPLES = 6400;
+/** 0.7 s with the pause included: a cough or a brushed key stays below it */
+export const MIN_SEG_SAMPLES = 11200;
 /** far below the runtime's 4 MiB request limit (30 s is under 1 MB of WAV) */
 export const HARD_CAP_MS = 30000;
 /** the lead-in before an onset keeps at most this many frames (3 s) */
@@ -27,7 +27,7 @@ export const MAX_WAV_BYTES = 4 * 1024 * 1024;
 export const QUEUE_MAX = 8;
 export const READY_TRIES = 10;
 export const READY_GAP_MS = 500;
-export const silenceMs = (): number => 500;
+export const silenceMs = (): number => 400;
 
 type Finish = (r: { ok: boolean; text?: string; error?: string } | null) => Promise<void>;
 let finishHook: Finish = async () => {};
@@ -276,6 +276,7 @@ export function startLive(): boolean {
           stats.frames++;
           stats.lastFrameLen = f.length;
           seg.pushFrame(f, now);
+          stats.segSamples = seg.s.segSamples;
           lastFrameAt = now;
         }
         carry = all.slice(at);
@@ -306,6 +307,7 @@ export function startLive(): boolean {
       submitNow: () => seg.submitSeg(true, true),
     };
     stats.stream = stream;
+    stats.lastStream = stream;
     stats.rate = rate;
     D.rec = handle;
     if (D.pttOn) handle.beginPtt();
@@ -315,7 +317,15 @@ export function startLive(): boolean {
 }
 
 /** What a test can read of the running capture (never used to steer it). */
-export const stats = { frames: 0, lastFrameLen: 0, reanchors: 0, rate: 0, stream: null as MediaStream | null };
+export const stats = {
+  frames: 0,
+  lastFrameLen: 0,
+  reanchors: 0,
+  rate: 0,
+  segSamples: 0,
+  stream: null as MediaStream | null,
+  lastStream: null as MediaStream | null,
+};
 
 export function stopLive(): void {
   D.rec?.stop(true);
