@@ -141,7 +141,7 @@ describe('the dictation strip: holding, push-to-talk and hiding', () => {
   });
 
   it('a page without a bottom bar shows the strip in the fixed bar; the hotkey F2 turns live dictation on', async () => {
-    const html = fs.readFileSync(PAGE, 'utf8').replace(/<footer[^]*?<\/footer>/, '');
+    const html = fs.readFileSync(PAGE, 'utf8').replace(/<footer[\s\S]*?<\/footer>/, '');
     const p = await openApp('dict_nofoot', html);
     expect(await p.$eval('#zelvik-dictate', (e) => e.parentElement?.id)).toBe('zelvik-dictate-bar');
     expect(await p.evaluate(() => (window as any).apSpeechMounted)).toBe(true);

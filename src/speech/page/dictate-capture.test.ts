@@ -35,7 +35,8 @@ function run(plan: Array<['q' | 'l' | 'n' | 's', number]>, opts: { ptt?: boolean
   const feed = (kind: 'q' | 'l' | 'n' | 's', ms: number) => {
     for (let i = 0; i < Math.round(ms / FRAME_MS); i++) {
       const f = kind === 'l' || (kind === 's' && i % 4 !== 3) ? loud() : kind === 'n' ? tone(0.004) : quiet();
-      seg.pushFrame(f, (t += FRAME_MS));
+      t += FRAME_MS;
+      seg.pushFrame(f, t);
       peak = Math.max(peak, seg.s.segSamples);
     }
   };
