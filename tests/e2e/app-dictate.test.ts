@@ -154,3 +154,56 @@ describe('the dictation strip: holding, push-to-talk and hiding', () => {
     expect(await micMode(p)).toBe('off');
   });
 });
+
+/** Every status line the strip shows from now on, kept in the page. */
+const watchStatus = (p: Page) =>
+  p.evaluate(() => {
+    const w = window as any;
+    w.seenStatus = [];
+    const el = document.querySelector('#zelvik-dictate .zd-status') as HTMLElement;
+    new MutationObserver(() => w.seenStatus.push(el.textContent)).observe(el, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+const seenStatus = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).seenStatus);
+
+describe('the dictation strip: AI polish fallbacks', () => {
+  it('polish on without a usable text provider delivers the raw line and says why; the choice is stored', async () => {
+    const p = await openApp('dict_noprov');
+    await p.click('#ta');
+    await p.click('#zelvik-dictate .zd-enh');
+    expect(await p.$eval('#zelvik-dictate .zd-enh', (b) => b.getAttribute('aria-pressed'))).toBe('true');
+    await waitFor(async () => {
+      const r = await p.evaluate(() => (window as any).appHost.storageGet('zelvik.dictate.enhance'));
+      return r?.value === true ? true : null;
+    });
+    await watchStatus(p);
+    await toMode(p, 'live');
+    const v = await waitFor(async () => {
+      const x = await p.$eval('#ta', (e) => (e as HTMLTextAreaElement).value);
+      return /句\d+/.test(x) ? x : null;
+    }, 60000);
+    expect(v).toMatch(/^句\d+/);
+    await waitFor(async () =>
+      // a fresh data folder has a text provider without a key: the host's own reason is shown
+      (await seenStatus(p)).some((s) => /^AI 增强没生效，已交原始识别：.+/.test(s)) ? true : null,
+    );
+    // the raw / enhanced switch stays hidden: no line was polished
+    expect(await p.$eval('#zelvik-dictate-panel .zd-view', (b) => (b as HTMLElement).hidden)).toBe(true);
+    await toMode(p, 'off');
+  });
+
+  it('a stored switch value that is the text "true" keeps the polish off', async () => {
+    const p = await openApp('dict_strtrue');
+    expect(await p.evaluate(() => (window as any).appHost.storageSet('zelvik.dictate.enhance', 'true'))).toMatchObject({
+      ok: true,
+    });
+    await p.reload();
+    await p.waitForSelector('#zelvik-dictate');
+    // the stored value has been read by now: the switch was painted after the read
+    await waitFor(async () => (await p.$eval('#zelvik-dictate .zd-enh', (b) => b.getAttribute('title'))) || null);
+    expect(await p.$eval('#zelvik-dictate .zd-enh', (b) => b.getAttribute('aria-pressed'))).toBe('false');
+  });
+});
