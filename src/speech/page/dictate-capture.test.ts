@@ -6,7 +6,9 @@ import {
   MAX_WAV_BYTES,
   MIN_SEG_SAMPLES,
   makeSegmenter,
+  micErrText,
   PRE_ROLL_FRAMES,
+  phaseText,
   SR,
   silenceMs,
   TAIL_SILENCE_SAMPLES,
@@ -137,5 +139,33 @@ describe('the dictation segmenter', () => {
   it('a 48 kHz device frame becomes exactly 960 samples', () => {
     expect(to16kFrame(new Float32Array(2880)).length).toBe(960);
     expect(to16kFrame(new Float32Array(2646)).length).toBe(960);
+  });
+});
+
+describe('engine state and microphone sentences', () => {
+  it.each([
+    [{ ok: false }, '语音服务不可用'],
+    [{ ok: false, error: 'boom' }, 'boom'],
+    [{ ok: true, ready: true }, '语音识别就绪'],
+    [{ ok: true, downloading: true, completedBytes: 25, totalBytes: 100 }, '正在下载语音模型 25%'],
+    [{ ok: true, downloading: true, completedBytes: 0, totalBytes: 0 }, '正在下载语音模型…'],
+    [{ ok: true, phase: 'failed', available: true }, '语音模型准备失败：点话筒重试下载'],
+    [{ ok: true, available: false }, '语音引擎还在启动，稍后再试'],
+    [{ ok: true, available: true, phase: 'unprepared' }, '语音模型尚未下载（首次识别会自动下载）'],
+  ])('%j', (st, want) => {
+    expect(phaseText(st)).toBe(want);
+  });
+
+  it.each([
+    [{ name: 'NotAllowedError' }, '麦克风被拒绝：到系统设置里允许 Zelvik（桌面应用）使用麦克风'],
+    [
+      { name: 'Error', message: 'DevicesNotFoundError' },
+      '没找到输入设备：接一个麦克风，或到系统声音设置里确认输入设备',
+    ],
+    [{ name: 'AbortError' }, '麦克风启动被中断，请再点一次'],
+    [{ name: 'Weird', message: 'x' }, '麦克风启动失败：x'],
+    [{}, '麦克风启动失败'],
+  ])('%j', (err, want) => {
+    expect(micErrText(err)).toBe(want);
   });
 });
