@@ -207,3 +207,27 @@ describe('the dictation strip: AI polish fallbacks', () => {
     expect(await p.$eval('#zelvik-dictate .zd-enh', (b) => b.getAttribute('aria-pressed'))).toBe('false');
   });
 });
+
+describe('the dictation strip: placement', () => {
+  it('a bottom bar pushed below the viewport moves the strip into the fixed bar; an enlarging resize brings it back', async () => {
+    const p = await openApp('dict_place');
+    expect(await p.$eval('#zelvik-dictate', (e) => e.parentElement?.id)).toBe('foot');
+    await p.evaluate(() => {
+      (document.getElementById('grow') as HTMLElement).style.height = '3000px';
+    });
+    await waitFor(async () =>
+      (await p.$eval('#zelvik-dictate', (e) => e.parentElement?.id)) === 'zelvik-dictate-bar' ? true : null,
+    );
+    const vp = p.viewportSize() ?? { width: 900, height: 600 };
+    await p.evaluate(() => {
+      (document.getElementById('grow') as HTMLElement).style.height = '0px';
+    });
+    // a check without a resize leaves it in the fixed bar
+    expect(await p.$eval('#zelvik-dictate', (e) => e.parentElement?.id)).toBe('zelvik-dictate-bar');
+    await p.setViewportSize({ width: vp.width, height: vp.height + 100 });
+    await waitFor(async () =>
+      (await p.$eval('#zelvik-dictate', (e) => e.parentElement?.id)) === 'foot' ? true : null,
+    );
+    expect(await p.$('#zelvik-dictate-bar')).toBeNull();
+  });
+});
