@@ -127,6 +127,16 @@ await Promise.all([
     format: 'iife',
     target: 'chrome120',
   }),
+  // the dictation strip injected into app pages that declare it; shares nothing with the main window
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/speech/page/dictate-init.ts'],
+    outfile: 'dist/page/app-speech-ui.js',
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
 ]);
 
 // the host compiles the browser driver from this cache at start; without it, from source

@@ -78,6 +78,7 @@ import { EN_SESSIONS } from '../../sessions/common/en';
 import { EN_CANVAS_LINKS } from '../../sessions/common/en-canvas-links';
 import { EN_SETTINGS } from '../../settings/common/en';
 import { EN_SPEECH } from '../../speech/common/en';
+import { EN_DICTATE } from '../../speech/common/en-dictate';
 import { EN_SPEECH_RECORDING } from '../../speech/common/en-recording';
 import { EN_SPEECH_VOICE } from '../../speech/common/en-voice';
 import { EN_TEAMS } from '../../teams/common/en';
@@ -232,6 +233,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_SPEECH,
   // the main window's voice input
   EN_SPEECH_VOICE,
+  // the dictation strip of app windows
+  EN_DICTATE,
   // live recording into audio nodes and the subtitle call
   EN_SPEECH_RECORDING,
 ];

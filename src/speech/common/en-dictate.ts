@@ -1,0 +1,87 @@
+/** English texts of the dictation strip of app windows. */
+export const EN_DICTATE: Readonly<Record<string, string>> = {
+  'AI 增强': 'AI polish',
+  'AI 增强不可用（宿主无文本生成），已交原始识别': 'AI enhance unavailable (no text generation) — raw text delivered',
+  'AI 增强已关闭：交 ASR 原始识别': 'AI enhance off — raw recognition is delivered',
+  'AI 增强已关闭：点一下打开（用默认文本模型 + 无思考，按简短上下文润色识别结果）':
+    'AI enhance is off — click to polish each sentence with the default text model (thinking off)',
+  'AI 增强已开启：每句识别完用默认文本模型（无思考）按简短上下文润色一次':
+    'AI enhance is on — each sentence is polished once by the default text model (thinking off)',
+  'AI 增强已开启：每句识别完用默认文本模型（无思考）润色一次':
+    'AI enhance on — each sentence is polished once by the default text model (thinking off)',
+  'AI 增强没生效，已交原始识别：': 'AI polish did not apply, the recognised text stays: ',
+  关闭: 'Close',
+  '切回 AI 增强后的文本': 'Show the AI-enhanced text',
+  原始识别: 'Raw',
+  原文: 'Source',
+  听写: 'Dictate',
+  听写已停止: 'Dictation stopped',
+  增强失败: 'Polish failed',
+  增强结果不可用: 'The polished result is unusable',
+  '增强超时（8 秒）': 'Polish timed out (8 s)',
+  复制: 'Copy',
+  '复制失败：': 'Copy failed: ',
+  宿主未提供文本生成能力: 'The host offers no text generation',
+  宿主未提供音频转写能力: 'Host exposes no audio transcription',
+  '已交付（AI 增强）': 'Delivered (AI enhanced)',
+  已复制: 'Copied',
+  已补写挂住的字: 'Held text written back',
+  持续转录: 'Live',
+  '持续转录中：点一下切到按键转录（再点一下关闭）': 'Live transcription — click for push-to-talk (click again to stop)',
+  '持续转录：说完一句自动识别': 'Live: each sentence is recognized as you pause',
+  '挂住 {n} 句': '{n} held',
+  '按键转录 F1': 'Push-to-talk F1',
+  按键转录: 'Push-to-talk',
+  '按键转录：按住 F1 说话（也可以按住这枚话筒说话），松开就识别':
+    'Push-to-talk — hold F1 (or hold this mic) and release to recognize',
+  '按键转录：按住 F1 说话（松开就识别；也可以按住左下角那枚话筒）':
+    'Push-to-talk: hold F1 and release to recognize (or hold the bottom-left mic)',
+  '按键转录：按住 F1 说话，松开立刻识别': 'Push-to-talk: hold F1 and release to recognize',
+  收起: 'Dock',
+  收起听写条: 'Hide the dictation bar',
+  模型调用失败: 'model call failed',
+  正在下载语音模型: 'Downloading speech model',
+  '正在准备语音模型（首次使用约 239MB）…': 'Preparing the speech model (≈239MB first run)…',
+  '正在听…（说完一句自动识别；再点话筒切到按键转录 / 关闭）':
+    'Listening… (each sentence is recognized; click the mic again for push-to-talk / off)',
+  '正在录这一句（松开 F1 立刻识别）…': 'Recording this sentence — release F1 to recognize…',
+  '正在识别这一句…': 'Recognizing this sentence…',
+  '没找到输入设备：接一个麦克风，或到系统声音设置里确认输入设备':
+    'No input device found — plug in a microphone or check the input device in system sound settings',
+  没有识别到文字: 'Nothing recognized',
+  '没能写进输入框：这句先留住，点进输入框自动补写': 'Could not write into the input box — held for a retry',
+  没配文本模型: 'No text model is set up',
+  '焦点不在输入框里：这句先留住，点进输入框自动补写':
+    'Focus left the input box — the sentence is held and written back when focus returns',
+  看原文: 'Raw',
+  看增强: 'Enhanced',
+  '看这一段的原始识别（未经 AI 增强）': 'Show the raw recognition text (before AI enhance)',
+  '识别完成（继续听写中）': 'Done — still listening',
+  '识别完成，正在 AI 增强…': 'Recognized — enhancing…',
+  识别结果: 'Transcript',
+  '识别跟不上，已丢掉较早的一段音频': 'Recognition is lagging — dropped an earlier chunk',
+  '语音听写：点一下开启持续转录（快捷键 F2），再点切按键转录':
+    'Voice dictation — click for live mode (F2), click again for push-to-talk',
+  '语音引擎还在启动，稍后再试': 'The speech engine is still starting; try again shortly',
+  语音服务不可用: 'The speech service is not available',
+  '语音模型准备失败：点话筒重试下载': 'Model preparation failed — click the mic to retry',
+  '语音模型尚未下载（首次识别会自动下载）':
+    'The speech model is not downloaded yet (the first recognition downloads it)',
+  语音识别就绪: 'Speech ready',
+  语音输入已关闭: 'Voice input is off',
+  转写失败: 'Transcription failed',
+  麦克风不支持所需的采集参数: 'The microphone does not support the requested capture settings',
+  麦克风启动失败: 'Could not start the microphone',
+  '麦克风启动被中断，请再点一次': 'Microphone start was interrupted — try again',
+  '麦克风被占用或被系统隐私设置拦住：关掉其它正在用麦克风的程序，并允许桌面应用使用麦克风':
+    'Microphone is busy or blocked by system privacy settings — close other apps using it and allow desktop apps to use the microphone',
+  '麦克风被拒绝：到系统设置里允许 Zelvik（桌面应用）使用麦克风':
+    'Microphone denied — allow desktop apps to use the microphone in system settings',
+  '；增强失败 / 超时 / 没配文本模型时一律原样交原始识别':
+    '; on failure, timeout or no text model it falls back to the raw text',
+  '；条被收起时它仍在，随点随呼出': '; it stays here even when the bar is hidden',
+  '；点它按 关闭 → 持续转录 → 按键转录 循环': '; clicks cycle off → live → push-to-talk',
+  '上文：': 'Before: ',
+  '输入框已有：': 'Field already holds: ',
+  '这一句：': 'This sentence: ',
+};
