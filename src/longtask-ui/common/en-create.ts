@@ -1,0 +1,44 @@
+/** English texts of the long-task create dialog. */
+export const EN_LONGTASK_CREATE: Readonly<Record<string, string>> = {
+  '这条会话只产出一张长周期任务状态机图，按下面的顺序工作：':
+    'This session produces exactly one long-task state-machine graph; work in this order:',
+  '1. 动手之前先用 skill 工具加载内置技能 zelvik-grill-me，并严格照它做。':
+    '1. Before anything else, load the built-in skill zelvik-grill-me with the skill tool and follow it strictly.',
+  '2. 每一轮把当前所有待定问题一次问满，用 ask_user_question 提问，让用户在问题卡片里作答；不要把问题写成回复里的列表。':
+    '2. In every round ask all open questions at once through ask_user_question, so the user answers in the question card; never write the questions as a list in the reply.',
+  '3. 和用户达成共识后，用 zelvik_app 的 create_longtask 动作落库（给出 name 和完整的 graph）。':
+    '3. Once you and the user agree, store the graph with the zelvik_app action create_longtask (a name and the whole graph).',
+  '4. 不要手改画布里的长周期任务数据，也不要用画布编辑工具去画状态机。':
+    "4. Never change the canvas's long-task data by hand and never draw the state machine with the canvas-editing tools.",
+  '还没有开始：写完目标点「发送」': 'Not started yet: write the goal and press "Send"',
+  'Agent 正在等你作答：去「🐋 模型等待你的回应」卡片里点选 / 填空':
+    'The agent is waiting for your answer: pick or fill in the "🐋 The model awaits your reply" card',
+  '正在跑本轮…': 'Running this round…',
+  '本轮结束：图已在条带上显示（要开跑点 ▶ 启用并绑定）':
+    'Round over: the graph is on the strip (press ▶ Enable and bind to run it)',
+  '本轮结束：可以继续补充 / 追问，或点「发送」接着说': 'Round over: add details or questions, or press "Send" to go on',
+  还没有拿到长周期任务图: 'No long-task graph yet',
+  人工: 'Human',
+  '连线 ': 'Edges ',
+  '人工环节：': 'Human steps: ',
+  '来源：create_longtask 回执（已落库 · 任务 uid {uid}）': 'Source: create_longtask receipt (stored · task uid {uid})',
+  '来源：create_longtask 回执（任务 uid 读不出来；点「启用并绑定」会按它新建一个任务）':
+    'Source: create_longtask receipt (task uid unreadable; "Enable and bind" creates a task from it)',
+  '来源：本画布的长任务列表（任务 uid {uid}）': "Source: this canvas's long-task list (task uid {uid})",
+  看条带: 'Show strip',
+  '（更早的内容在会话视图里）': '(earlier content is in the session view)',
+  '把想法写进下面的输入框（越具体越好），点「发送」：Agent 会先用内置技能「拷问我」，每轮在「🐋 模型等待你的回应」卡片里一次问满，你在卡片里作答；共识后它把长周期任务图落库，右栏会给图摘要与「启用并绑定」。':
+    'Write your idea in the box below (the more concrete the better) and press "Send": the agent first uses the built-in skill "Grill me", asks everything at once each round in the "🐋 The model awaits your reply" card, and you answer there; once you agree it stores the long-task graph, and the right column shows its summary and "Enable and bind".',
+  '启用失败：': 'Enabling failed: ',
+  长周期任务已启用并绑定本画布: 'The long task is enabled and bound to this canvas',
+  长周期任务引导: 'Long-task guide',
+  先用一两句说清你想让长周期任务干什么: 'First say in a sentence or two what the long task should do',
+  先写一句要补充的说明再发送: 'Write a sentence to add before sending',
+  '已中断本轮：会话留着，随时可以接着说': 'Round interrupted: the session stays, go on whenever you like',
+  '这条引导会话留在左侧栏只作历史；下次打开本窗是一条全新会话（不继承上下文）':
+    'This guide session stays in the sidebar as history; next time this window opens a brand-new session (no context carried over)',
+  手动空白模板: 'Blank template',
+  '不经 Agent：直接建一张空白模板（起点 → 一个 Agent 任务 → 完成）':
+    'Without the agent: make a blank template right away (start → one agent step → done)',
+  中断本轮: 'Stop round',
+};

@@ -1,0 +1,129 @@
+/**
+ * The long-task create dialog through the real host, our gateway and the scripted
+ * model server: the guide session carries its contract in the system prompt, the
+ * agent stores the graph with create_longtask, and the dialog enables it.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const KEY = 'sk-ltc-5151';
+const MARK = '【长周期任务建图 · 会话契约】';
+const graph = {
+  nodes: [
+    { id: 's', kind: 'start', title: '起点' },
+    { id: 'a', kind: 'agent', title: '写稿', cfg: { goal: '写一篇周报', outKeys: ['result'] } },
+    { id: 'h', kind: 'human', title: '交稿', cfg: { mode: 'deliver', goal: '交周报' } },
+    { id: 'e', kind: 'end_ok', title: '完成' },
+  ],
+  edges: [
+    { from: 's', to: 'a' },
+    { from: 'a', to: 'h' },
+    { from: 'h', to: 'e' },
+  ],
+};
+
+describe('long-task create dialog', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('ltc-data');
+
+  const seed = (id: string) =>
+    call(z.page, 'wfSave', { id, data: { id, name: id, nodes: [], wires: [], groups: [], marks: [] } });
+  const open = (id: string) => z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
+  const tasks = (id: string) =>
+    z.page.evaluate((i) => {
+      const wf = (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded(i);
+      return (wf?.longtask?.tasks ?? []).map((t: any) => ({ uid: t.uid, name: t.name, enabled: !!t.enabled }));
+    }, id);
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        version: 1,
+        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
+        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
+        longtask: { open: true, h: 300 },
+      }),
+    );
+    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    await z.page.setViewportSize({ width: 1400, height: 900 });
+    await z.page.evaluate(() =>
+      localStorage.setItem('zelvik.ltc.agent', JSON.stringify({ provider: 'zelvik_own', model: 'm1' })),
+    );
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  it('guided road: the goal starts a contract session, create_longtask stores the graph, enabling starts the run', async () => {
+    srv.clearScript();
+    await seed('wf_guide');
+    await open('wf_guide');
+    await z.page.click('.lt-empty button:has-text("＋ 创建长任务")');
+    await waitFor(() => z.page.evaluate(() => document.getElementById('ovTitle')?.textContent === '长周期任务引导'));
+    await forgetToasts(z.page);
+    await z.page.click('#ltcMain .ltg-send');
+    await waitFor(async () => (await seenToasts(z.page)).includes('先用一两句说清你想让长周期任务干什么'));
+    expect(await z.page.evaluate(() => (window as any).ZelvikSessions.agentSessions().length)).toBe(0);
+
+    srv.script(
+      {
+        model: 'm1',
+        toolCalls: [
+          {
+            id: 'c1',
+            name: 'zelvik_app',
+            arguments: JSON.stringify({ action: 'create_longtask', name: '周报', graph }),
+          },
+        ],
+      },
+      { model: 'm1', deltas: ['图已落库'] },
+    );
+    await z.page.fill('#ltcMain .ltg-ta', '每周五写周报   并交给我');
+    await z.page.click('#ltcMain .ltg-send');
+    const sum = z.page.locator('#ltcMain .ltg-sum');
+    await waitFor(async () => (await sum.textContent())?.includes('已落库'));
+    const made = await tasks('wf_guide');
+    expect(made).toEqual([{ uid: expect.any(String), name: '周报', enabled: false }]);
+    const text = await sum.textContent();
+    expect(text).toContain('节点 4（Agent 1 · 人工 1）· 连线 3');
+    expect(text).toContain('人工环节：交稿（交付）');
+    expect(text).toContain(`来源：create_longtask 回执（已落库 · 任务 uid ${made[0].uid}）`);
+    await waitFor(async () =>
+      (await z.page.textContent('#ltcMain .ltg-status'))?.includes('本轮结束：图已在条带上显示'),
+    );
+
+    // the contract rides in the system prompt, never as a message of the transcript
+    const req = srv.requests.find((r) => JSON.stringify(r.body?.messages ?? []).includes('每周五写周报'));
+    const msgs: any[] = req?.body?.messages ?? [];
+    expect(msgs.filter((m) => m.role === 'system').some((m) => String(m.content).includes(MARK))).toBe(true);
+    expect(msgs.filter((m) => m.role !== 'system').some((m) => JSON.stringify(m.content).includes(MARK))).toBe(false);
+    const st = await z.page.evaluate(() => {
+      const s = (window as any).ZelvikSessions.agentSessions()[0];
+      return { title: s.title, locked: s.titleLocked, wf: s.canvasWfId, noPlanFlow: s.noPlanFlow };
+    });
+    expect(st).toEqual({
+      title: '长周期任务引导 · 每周五写周报 并交给我',
+      locked: true,
+      wf: 'wf_guide',
+      noPlanFlow: true,
+    });
+
+    await forgetToasts(z.page);
+    await z.page.click('#ltcMain .ltg-enable');
+    await waitFor(async () => (await seenToasts(z.page)).includes('长周期任务已启用并绑定本画布'));
+    expect(await tasks('wf_guide')).toEqual([{ uid: made[0].uid, name: '周报', enabled: true }]);
+    const run = await z.page.evaluate((uid) => {
+      const w = window as any;
+      const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded('wf_guide');
+      return wf.longtask.tasks.find((t: any) => t.uid === uid)?.activeRun ?? '';
+    }, made[0].uid);
+    expect(run).not.toBe('');
+  });
+});
