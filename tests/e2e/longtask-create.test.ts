@@ -88,8 +88,10 @@ describe('long-task create dialog', () => {
     await z.page.fill('#ltcMain .ltg-ta', '每周五写周报   并交给我');
     await z.page.click('#ltcMain .ltg-send');
     const sum = z.page.locator('#ltcMain .ltg-sum');
-    await waitFor(async () => (await sum.textContent())?.includes('已落库'));
+    // while the call is in flight the hit is read from its arguments; the receipt brings the uid
+    await waitFor(async () => (await tasks('wf_guide')).length === 1);
     const made = await tasks('wf_guide');
+    await waitFor(async () => (await sum.textContent())?.includes(`任务 uid ${made[0].uid}`));
     expect(made).toEqual([{ uid: expect.any(String), name: '周报', enabled: false }]);
     const text = await sum.textContent();
     expect(text).toContain('节点 4（Agent 1 · 人工 1）· 连线 3');
@@ -125,5 +127,69 @@ describe('long-task create dialog', () => {
       return wf.longtask.tasks.find((t: any) => t.uid === uid)?.activeRun ?? '';
     }, made[0].uid);
     expect(run).not.toBe('');
+  });
+
+  const openDialog = async (wfId: string) => {
+    if (await z.page.isVisible('#ltcMain .ltg-later')) await z.page.click('#ltcMain .ltg-later');
+    await seed(wfId);
+    await open(wfId);
+    await z.page.click('.lt-empty button:has-text("＋ 创建长任务")');
+    await z.page.waitForSelector('#ltcMain .ltg-intro');
+  };
+  const fence = (o: unknown) => `好的，图如下：\n\`\`\`json\n${JSON.stringify(o)}\n\`\`\`\n`;
+  const idle = () =>
+    waitFor(() =>
+      z.page.evaluate(() => {
+        const s = (window as any).ZelvikSessions.agentSessions().at(-1);
+        return s && !s.running && !s._draining && !(s._outbox?.length > 0);
+      }),
+    );
+
+  it('a round without a graph gets one fix; the reply graph of the fix round is stored once, however often it repaints', async () => {
+    srv.clearScript();
+    await openDialog('wf_fix');
+    srv.script(
+      { model: 'm1', deltas: ['我先想想这件事'] },
+      { model: 'm1', text: '【自动纠偏】', deltas: [fence({ kind: 'zelvik-longtask-graph', name: '修好', graph })] },
+    );
+    await forgetToasts(z.page);
+    await z.page.fill('#ltcMain .ltg-ta', '帮我做周报');
+    await z.page.click('#ltcMain .ltg-send');
+    const sum = z.page.locator('#ltcMain .ltg-sum');
+    await waitFor(async () => (await sum.textContent())?.includes('已落库'));
+    await idle();
+    expect(await seenToasts(z.page)).toContain(
+      '本轮没有拿到长周期任务图：已让 Agent 按契约重出一份（不要普通会话计划）。',
+    );
+    const fixReqs = srv.requests.filter((r) => JSON.stringify(r.body?.messages ?? []).includes('【自动纠偏】'));
+    expect(fixReqs.filter((r) => !r.headers['x-zelvik-purpose']).length).toBe(1);
+    for (let i = 0; i < 5; i++) await z.page.evaluate(() => (window as any).ZelvikLongTaskCreate.ltgPaint());
+    expect((await tasks('wf_fix')).map((x: any) => x.name)).toEqual(['修好']);
+  });
+
+  it('a reply graph with validation errors is not stored: the summary says so and enabling fails with the engine text', async () => {
+    srv.clearScript();
+    await openDialog('wf_bad');
+    const bad = { nodes: [{ id: 'a', kind: 'agent', title: 'A' }], edges: [] };
+    srv.script({ model: 'm1', deltas: [fence({ kind: 'zelvik-longtask-graph', name: '坏图', graph: bad })] });
+    await z.page.fill('#ltcMain .ltg-ta', '一张坏图');
+    await z.page.click('#ltcMain .ltg-send');
+    const sum = z.page.locator('#ltcMain .ltg-sum');
+    await waitFor(async () => (await sum.textContent())?.includes('尚未落库'));
+    await idle();
+    expect(await sum.textContent()).toContain('⚠ 图校验有问题：');
+    expect(await z.page.textContent('#ltcMain .ltg-status')).toContain('本轮结束：图已在条带上显示');
+    // a graph was found, so no fix round
+    expect(
+      srv.requests.some(
+        (r) =>
+          JSON.stringify(r.body?.messages ?? []).includes('一张坏图') &&
+          JSON.stringify(r.body?.messages ?? []).includes('【自动纠偏】'),
+      ),
+    ).toBe(false);
+    await forgetToasts(z.page);
+    await z.page.click('#ltcMain .ltg-enable');
+    await waitFor(async () => (await seenToasts(z.page)).some((x) => x.startsWith('启用失败：长周期任务图校验未通过')));
+    expect(await tasks('wf_bad')).toEqual([]);
   });
 });

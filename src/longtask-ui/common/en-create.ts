@@ -17,14 +17,10 @@ export const EN_LONGTASK_CREATE: Readonly<Record<string, string>> = {
   '本轮结束：图已在条带上显示（要开跑点 ▶ 启用并绑定）':
     'Round over: the graph is on the strip (press ▶ Enable and bind to run it)',
   '本轮结束：可以继续补充 / 追问，或点「发送」接着说': 'Round over: add details or questions, or press "Send" to go on',
-  还没有拿到长周期任务图: 'No long-task graph yet',
   人工: 'Human',
   '连线 ': 'Edges ',
   '人工环节：': 'Human steps: ',
   '来源：create_longtask 回执（已落库 · 任务 uid {uid}）': 'Source: create_longtask receipt (stored · task uid {uid})',
-  '来源：create_longtask 回执（任务 uid 读不出来；点「启用并绑定」会按它新建一个任务）':
-    'Source: create_longtask receipt (task uid unreadable; "Enable and bind" creates a task from it)',
-  '来源：本画布的长任务列表（任务 uid {uid}）': "Source: this canvas's long-task list (task uid {uid})",
   看条带: 'Show strip',
   '（更早的内容在会话视图里）': '(earlier content is in the session view)',
   '把想法写进下面的输入框（越具体越好），点「发送」：Agent 会先用内置技能「拷问我」，每轮在「🐋 模型等待你的回应」卡片里一次问满，你在卡片里作答；共识后它把长周期任务图落库，右栏会给图摘要与「启用并绑定」。':
@@ -41,4 +37,21 @@ export const EN_LONGTASK_CREATE: Readonly<Record<string, string>> = {
   '不经 Agent：直接建一张空白模板（起点 → 一个 Agent 任务 → 完成）':
     'Without the agent: make a blank template right away (start → one agent step → done)',
   中断本轮: 'Stop round',
+  '来源：create_longtask 回执（已落库）': 'Source: create_longtask receipt (stored)',
+  '来源：本画布的长任务列表（已落库；右栏这张就是条带上那张）':
+    "Source: this canvas's long-task list (stored; this one is the one on the strip)",
+  '来源：助手回复里的图 JSON（尚未落库；点「启用并绑定」会按它新建一个任务）':
+    'Source: graph JSON in the assistant\'s reply (not stored yet; "Enable and bind" creates a task from it)',
+  图摘要: 'Graph summary',
+  '还没有图：等 Agent 问清楚并落库后，这里会出现节点 / 连线摘要与「启用并绑定」。':
+    'No graph yet: once the agent has asked enough and stored it, the node / edge summary and "Enable and bind" appear here.',
+  '图校验有问题：': 'The graph has a validation problem: ',
+  '启用这张图并与本对话框所属画布绑定，从起点开始跑':
+    "Enable this graph, bind it to this dialog's canvas and run it from the start",
+  '（本轮还在跑，图可能还会被它修订）': '(the round is still running; the graph may still be revised)',
+  长周期任务模块还没就绪: 'The long-task module is not ready yet',
+  '本轮没有拿到长周期任务图：已让 Agent 按契约重出一份（不要普通会话计划）。':
+    'This round brought no long-task graph: the agent was asked to deliver one by the contract (no ordinary session plan).',
+  '【自动纠偏】这一轮没有产出长周期任务图。请现在按会话契约交付：用 zelvik_app 的 create_longtask 动作把整张图落库；如果这个工具用不了，就在回复里用 json 代码块给出 {"kind": "zelvik-longtask-graph", "name": …, "graph": {"nodes": […], "edges": […]}}。不要普通会话计划，也不要待办清单。':
+    '[Automatic fix] This round produced no long-task graph. Deliver it now by the session contract: store the whole graph with the zelvik_app action create_longtask; if that tool cannot be used, give {"kind": "zelvik-longtask-graph", "name": …, "graph": {"nodes": […], "edges": […]}} in a json code block of the reply. No ordinary session plan and no to-do list.',
 };

@@ -3,9 +3,9 @@
  * where a dedicated contract session questions the user and stores the graph
  * with create_longtask; the dialog recognises the stored task and enables it.
  */
-import { type LongTask, ltTasks } from '../../longtask/common/graph-model';
+import { ltEnsure, ltNormGraph, ltTasks } from '../../longtask/common/graph-model';
 import { ltStr, type Rec } from '../../longtask/common/lt-util';
-import { ltEnable, ltUi } from '../../longtask/page/engine';
+import { ltCreateFromGraph, ltEnable, ltPersistWf, ltUi } from '../../longtask/page/engine';
 import { stopSessionRuns } from '../../run/page/session-stop';
 import type { AgentSession } from '../../sessions/common/session-records';
 import { agentContractRound, agentContractSession } from '../../sessions/page/contract-sessions';
@@ -15,6 +15,9 @@ import { agentSessionSend } from '../../sessions/page/session-turns';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { closeOverlay, openOverlay, ovBody } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
+import type { AgentSel } from '../common/graph-ops';
+import { ltInheritGraph } from './agent-sel';
+import { type GraphHit, ltgAdopt, ltgFirstError } from './guide-graph';
 import { ltNewTask } from './new-task';
 import { ltBtn, ltEl, ltRenderStrip, ltT, visibleWf } from './strip-state';
 
@@ -23,6 +26,7 @@ type Wf = WorkflowRecord;
 export const LTG_MARK = '【长周期任务建图 · 会话契约】';
 const LTG_POLL_MS = 400;
 const LTG_CONV_MAX = 40;
+const LTG_FIX_MAX = 1;
 const DRAFT_KEY = 'zelvik.ltg.draft';
 const AGENT_KEY = 'zelvik.ltc.agent';
 
@@ -50,14 +54,6 @@ export function ltCreateAgentCfg(): CreateAgentCfg {
   };
 }
 
-export interface GraphHit {
-  name: string;
-  graph: Rec | null;
-  uid: string;
-  source: 'receipt' | 'canvas' | 'reply';
-  err: string;
-}
-
 interface Guide {
   host: HTMLElement;
   conv: HTMLElement;
@@ -67,6 +63,7 @@ interface Guide {
   wf: Wf;
   session: AgentSession | null;
   found: GraphHit | null;
+  autoBuilt: Map<string, GraphHit>;
   sig: string;
   poll: ReturnType<typeof setInterval> | null;
 }
@@ -96,68 +93,7 @@ const dialogLive = (): boolean => !!LTG && document.contains(LTG.host);
 
 // ---- reading the session ----
 
-type Tool = { name?: string; args?: unknown; result?: unknown; error?: unknown; at?: number };
-
-function toolsOf(st: AgentSession): Tool[] {
-  const out: Tool[] = [];
-  for (const m of st.messages ?? []) if (Array.isArray(m?.tools)) out.push(...(m.tools as Tool[]));
-  if (Array.isArray(st._liveTools)) out.push(...(st._liveTools as Tool[]));
-  return out.filter((x) => x && typeof x === 'object');
-}
-
-const textOf = (v: unknown): string => {
-  if (v == null) return '';
-  if (typeof v === 'string') return v;
-  if (Array.isArray(v)) return v.map((p) => (typeof p === 'string' ? p : ltStr((p as Rec)?.text))).join('\n');
-  try {
-    return JSON.stringify(v);
-  } catch {
-    return '';
-  }
-};
-
-/** The task uid a create_longtask receipt names, or "" when none can be read. */
-export function ltgParseUid(text: string): string {
-  const s = String(text ?? '');
-  const m = /"uid"\s*:\s*"([^"\s]+)"/.exec(s) ?? /\buid\s*[:=]\s*([A-Za-z0-9_-]+)/.exec(s);
-  return m ? m[1] : '';
-}
-
-const isCreateCall = (x: Tool): boolean => {
-  const name = ltStr(x.name).toLowerCase();
-  if (name.includes('create_longtask')) return true;
-  return name.includes('zelvik_app') && textOf(x.args).toLowerCase().includes('create_longtask');
-};
-
-/** The graph the session has produced: a create_longtask receipt, else the canvas's most recent task. */
-export function ltgAdopt(st: AgentSession, wf: Wf): GraphHit | null {
-  const calls = toolsOf(st)
-    .filter((x) => isCreateCall(x) && !x.error)
-    .sort((a, b) => (b.at ?? 0) - (a.at ?? 0));
-  const tasks = ltTasks(wf);
-  const call = calls[0];
-  if (call) {
-    const uid = ltgParseUid(textOf(call.result));
-    const task = uid ? tasks.find((t) => t.uid === uid) : undefined;
-    if (task) return { name: ltStr(task.name), graph: task.graph as unknown as Rec, uid, source: 'receipt', err: '' };
-    const args = (typeof call.args === 'string' ? safeJson(call.args) : call.args) as Rec | null;
-    const graph = (args?.graph ?? (args?.params as Rec | undefined)?.graph ?? null) as Rec | null;
-    const name = ltStr(args?.name ?? (args?.params as Rec | undefined)?.name);
-    if (graph) return { name, graph, uid: '', source: 'receipt', err: '' };
-  }
-  const last = [...tasks].sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0))[0];
-  if (last && last.createdAt >= (st.createdAt ?? 0))
-    return { name: ltStr(last.name), graph: last.graph as unknown as Rec, uid: last.uid, source: 'canvas', err: '' };
-  return null;
-}
-
-function safeJson(s: string): unknown {
-  try {
-    return JSON.parse(s);
-  } catch {
-    return null;
-  }
-}
+type Tool = { name?: string; result?: unknown; error?: unknown };
 
 function askPending(st: AgentSession): boolean {
   const live = Array.isArray(st._liveTools) ? (st._liveTools as Tool[]) : [];
@@ -199,62 +135,73 @@ function paintStatus(g: Guide): void {
   g.status.replaceChildren(ltEl('span', 'ltg-dot', '●'), ltEl('span', 'ltg-st-t', text));
 }
 
-function taskOfHit(g: Guide): LongTask | undefined {
-  const uid = g.found?.uid;
-  return uid ? ltTasks(g.wf).find((t) => t.uid === uid) : undefined;
+const KIND_WORDS: Record<string, string> = {
+  agent: 'Agent',
+  human: '人工',
+  join: '汇聚',
+  fork: '选路',
+  map: '逐项并行',
+  sub: '子图',
+  output: '写文件',
+};
+
+/** The summary lines of a graph: node counts by kind and edges, then the human steps. */
+export function ltgGraphSummary(graph: Rec): string[] {
+  const nodes = (Array.isArray(graph.nodes) ? graph.nodes : []) as Rec[];
+  const edges = Array.isArray(graph.edges) ? graph.edges : [];
+  const parts = Object.keys(KIND_WORDS)
+    .map((k) => [k, nodes.filter((n) => ltStr(n.kind) === k).length] as const)
+    .filter(([, n]) => n > 0)
+    .map(([k, n]) => `${k === 'agent' ? 'Agent' : ltT(KIND_WORDS[k])} ${n}`);
+  const lines = [`${ltT('节点 ')}${nodes.length}（${parts.join(' · ')}）· ${ltT('连线 ')}${edges.length}`];
+  const humans = nodes.filter((n) => ltStr(n.kind) === 'human');
+  if (humans.length) {
+    const word = (n: Rec) => (ltStr((n.cfg as Rec | undefined)?.mode) === 'deliver' ? ltT('交付') : ltT('审批'));
+    lines.push(ltT('人工环节：') + humans.map((n) => `${ltStr(n.title).slice(0, 20)}（${word(n)}）`).join('・'));
+  }
+  return lines;
+}
+
+function sourceLine(hit: GraphHit): string {
+  if (hit.source === 'receipt')
+    return hit.uid
+      ? ltT('来源：create_longtask 回执（已落库 · 任务 uid {uid}）', { uid: hit.uid })
+      : ltT('来源：create_longtask 回执（已落库）');
+  if (hit.source === 'canvas') return ltT('来源：本画布的长任务列表（已落库；右栏这张就是条带上那张）');
+  return ltT('来源：助手回复里的图 JSON（尚未落库；点「启用并绑定」会按它新建一个任务）');
 }
 
 function paintSum(g: Guide): void {
-  g.sum.replaceChildren();
+  g.sum.replaceChildren(ltEl('div', 'ltg-sum-h', `🪄 ${ltT('图摘要')}`));
   const hit = g.found;
   if (!hit?.graph) {
-    g.sum.append(ltEl('div', 'ltg-sum-none', ltT('还没有拿到长周期任务图')));
-    return;
-  }
-  const nodes = (Array.isArray(hit.graph.nodes) ? hit.graph.nodes : []) as Rec[];
-  const edges = Array.isArray(hit.graph.edges) ? hit.graph.edges : [];
-  const counts = new Map<string, number>();
-  for (const n of nodes) {
-    const k = ltStr(n.kind);
-    const label = k === 'agent' ? 'Agent' : k === 'human' ? ltT('人工') : '';
-    if (label) counts.set(label, (counts.get(label) ?? 0) + 1);
-  }
-  const parts = [...counts].map(([k, v]) => `${k} ${v}`).join(' · ');
-  g.sum.append(
-    ltEl('div', 'ltg-sum-name', hit.name || ltT('长周期任务')),
-    ltEl(
-      'div',
-      'ltg-sum-counts',
-      `${ltT('节点 ')}${nodes.length}${parts ? `（${parts}）· ` : ' · '}${ltT('连线 ')}${edges.length}`,
-    ),
-  );
-  const humans = nodes.filter((n) => ltStr(n.kind) === 'human');
-  if (humans.length) {
-    const kindName = (n: Rec) => (ltStr((n.cfg as Rec | undefined)?.mode) === 'deliver' ? ltT('交付') : ltT('审批'));
     g.sum.append(
       ltEl(
         'div',
-        'ltg-sum-human',
-        ltT('人工环节：') + humans.map((n) => `${ltStr(n.title) || ltStr(n.id)}（${kindName(n)}）`).join('、'),
+        'ltg-sum-none',
+        ltT('还没有图：等 Agent 问清楚并落库后，这里会出现节点 / 连线摘要与「启用并绑定」。'),
       ),
     );
+    return;
   }
-  const src =
-    hit.source === 'receipt'
-      ? hit.uid
-        ? ltT('来源：create_longtask 回执（已落库 · 任务 uid {uid}）', { uid: hit.uid })
-        : ltT('来源：create_longtask 回执（任务 uid 读不出来；点「启用并绑定」会按它新建一个任务）')
-      : ltT('来源：本画布的长任务列表（任务 uid {uid}）', { uid: hit.uid });
-  g.sum.append(ltEl('div', 'ltg-sum-src', src));
-  if (hit.err) g.sum.append(ltEl('div', 'ltg-sum-err', hit.err));
+  if (hit.name) g.sum.append(ltEl('div', 'ltg-sum-name', `「${hit.name}」`));
+  for (const line of ltgGraphSummary(hit.graph)) g.sum.append(ltEl('div', 'ltg-sum-line', line));
+  g.sum.append(ltEl('div', 'ltg-sum-src', sourceLine(hit)));
+  const err = ltgFirstError(hit.graph);
+  if (err) g.sum.append(ltEl('div', 'ltg-sum-err', `⚠ ${ltT('图校验有问题：')}${err}`));
   const row = ltEl('div', 'ltg-sum-row');
   row.append(
-    ltBtn(ltT('▶ 启用并绑定'), 'lt-btn primary ltg-enable', () => void ltgEnable()),
-    ltBtn(ltT('看条带'), 'lt-btn ltg-strip', () => {
-      showStrip();
-    }),
+    ltBtn(
+      ltT('▶ 启用并绑定'),
+      'lt-btn primary ltg-enable',
+      () => void ltgEnable(),
+      ltT('启用这张图并与本对话框所属画布绑定，从起点开始跑'),
+    ),
+    ltBtn(ltT('看条带'), 'lt-btn ltg-strip', showStrip),
   );
   g.sum.append(row);
+  if (g.session && sessionIsRunning(g.session))
+    g.sum.append(ltEl('div', 'ltg-sum-run', ltT('（本轮还在跑，图可能还会被它修订）')));
 }
 
 function paintConv(g: Guide, st: AgentSession): void {
@@ -303,7 +250,7 @@ export function ltgPaint(): void {
     return;
   }
   paintConv(g, st);
-  const hit = ltgAdopt(st, g.wf);
+  const hit = ltgAdopt(st, g.wf, g.autoBuilt, inheritCtx(g));
   if (hit) {
     const prev = g.found;
     g.found = hit;
@@ -314,6 +261,7 @@ export function ltgPaint(): void {
   g.sig = sigOf(st);
   paintStatus(g);
   paintSum(g);
+  void ltgSettle(g, st);
 }
 
 function check(): void {
@@ -323,17 +271,82 @@ function check(): void {
 
 // ---- actions ----
 
+function inheritCtx(g: Guide): Partial<AgentSel> | null {
+  const cfg = ltCreateAgentCfg();
+  if (cfg.provider || cfg.model || cfg.preset || cfg.effort) return cfg;
+  const st = g.session;
+  if (!st) return null;
+  return { provider: ltStr(st.provider), model: ltStr(st.model), preset: ltStr(st.preset), effort: ltStr(st.effort) };
+}
+
 async function ltgEnable(): Promise<void> {
   const g = LTG;
-  if (!g?.found) return;
+  const hit = g?.found;
+  if (!g || !hit?.graph) return;
   const wf = g.wf;
-  if (!wf) return void toast(ltT('当前没有打开的画布'), 'warn');
-  const task = taskOfHit(g);
-  const res = await ltEnable(wf, task?.uid ?? g.found.uid);
-  if (!res?.ok) return void toast(ltT('启用失败：') + ltStr(res?.error), 'warn');
-  toast(ltT('长周期任务已启用并绑定本画布'), 'ok');
+  if (!wf) return void toast(ltT('当前没有打开的画布'), 'err');
+  const ctx = inheritCtx(g);
+  let task = hit.uid ? ltTasks(wf).find((t) => t.uid === hit.uid) : undefined;
+  if (!task) {
+    ltEnsure(wf);
+    const graph = ltNormGraph(hit.graph);
+    ltInheritGraph(graph, ctx);
+    const res = ltCreateFromGraph(hit.name, graph, wf);
+    task = res.ok ? ltTasks(wf).find((t) => t.uid === res.uid) : undefined;
+    if (!task) {
+      toast(ltT('启用失败：') + (ltStr(res.error) || ltT('长周期任务模块还没就绪')), 'err');
+      ltRenderStrip();
+      ltgPaint();
+      return;
+    }
+    g.found = {
+      name: ltStr(task.name),
+      graph: task.graph as unknown as Rec,
+      uid: task.uid,
+      source: 'receipt',
+      err: '',
+    };
+  } else {
+    ltInheritGraph(task.graph, ctx);
+    ltPersistWf(wf);
+  }
+  const res = await ltEnable(wf, task.uid, {});
+  if (!res?.ok) toast(ltT('启用失败：') + ltStr(res?.error), 'err');
+  else {
+    toast(ltT('长周期任务已启用并绑定本画布'), 'ok');
+    showStrip();
+  }
   ltRenderStrip();
   ltgPaint();
+}
+
+/** After a round: adopt, else send one fix directive per user round when the round ended on a reply. */
+async function ltgSettle(g: Guide, st: AgentSession): Promise<void> {
+  if (sessionIsRunning(st)) return;
+  const hit = ltgAdopt(st, g.wf, g.autoBuilt, inheritCtx(g));
+  if (hit?.graph) {
+    if (LTG === g) g.found = hit;
+    return;
+  }
+  const msgs = st.messages ?? [];
+  if (msgs.length <= Number(st._ltgRoundFrom ?? 0)) return;
+  if (msgs.at(-1)?.role !== 'assistant') return;
+  if (Number(st._ltgFixRounds ?? 0) >= LTG_FIX_MAX) return;
+  st._ltgFixRounds = Number(st._ltgFixRounds ?? 0) + 1;
+  toast(ltT('本轮没有拿到长周期任务图：已让 Agent 按契约重出一份（不要普通会话计划）。'), 'warn');
+  try {
+    await agentSessionSend(ltgFixDirective(), { sessionId: st.id });
+  } catch {
+    // the round's own error shows in the session
+  }
+  await ltgSettle(g, st);
+  if (LTG === g && dialogLive()) ltgPaint();
+}
+
+export function ltgFixDirective(): string {
+  return ltT(
+    '【自动纠偏】这一轮没有产出长周期任务图。请现在按会话契约交付：用 zelvik_app 的 create_longtask 动作把整张图落库；如果这个工具用不了，就在回复里用 json 代码块给出 {"kind": "zelvik-longtask-graph", "name": …, "graph": {"nodes": […], "edges": […]}}。不要普通会话计划，也不要待办清单。',
+  );
 }
 
 function titleOf(text: string): string {
@@ -364,6 +377,7 @@ async function ltgSend(): Promise<void> {
     s._ltgRoundFrom = (s.messages ?? []).length;
     g.session = s;
     g.found = null;
+    g.autoBuilt = new Map();
     clearDraft(g);
     ltgPaint();
     try {
@@ -371,6 +385,7 @@ async function ltgSend(): Promise<void> {
     } catch {
       // the round's own error shows in the session
     }
+    await ltgSettle(g, s);
     if (LTG === g && dialogLive()) ltgPaint();
     return;
   }
@@ -384,6 +399,7 @@ async function ltgSend(): Promise<void> {
   } catch {
     // the round's own error shows in the session
   }
+  await ltgSettle(g, st);
   if (LTG === g && dialogLive()) ltgPaint();
 }
 
@@ -471,7 +487,7 @@ function mountGuide(main: HTMLElement, wf: Wf): void {
   cols.append(left, sum);
   host.append(cols, status, exits);
   main.append(host);
-  LTG = { host, conv, status, sum, ta, wf, session: null, found: null, sig: '', poll: null };
+  LTG = { host, conv, status, sum, ta, wf, session: null, found: null, autoBuilt: new Map(), sig: '', poll: null };
   const g = LTG;
   g.poll = setInterval(() => {
     if (LTG !== g || !document.contains(g.host)) {
