@@ -83,7 +83,7 @@ export function ltgContractText(): string {
   ].join('\n');
 }
 
-function showStrip(): void {
+export function showStrip(): void {
   const open = ltUi.open;
   if (typeof open === 'function') open(true);
   ltRenderStrip();
@@ -95,7 +95,7 @@ const dialogLive = (): boolean => !!LTG && document.contains(LTG.host);
 
 type Tool = { name?: string; result?: unknown; error?: unknown };
 
-function askPending(st: AgentSession): boolean {
+export function askPending(st: AgentSession): boolean {
   const live = Array.isArray(st._liveTools) ? (st._liveTools as Tool[]) : [];
   for (let i = live.length - 1; i >= 0; i--) {
     const x = live[i];
@@ -104,7 +104,7 @@ function askPending(st: AgentSession): boolean {
   return false;
 }
 
-const sigOf = (st: AgentSession): string => {
+export const sigOf = (st: AgentSession): string => {
   const msgs = st.messages ?? [];
   return [
     msgs.length,
@@ -116,6 +116,11 @@ const sigOf = (st: AgentSession): string => {
 };
 
 // ---- painting ----
+
+export function paintStatusLine(el: HTMLElement, kind: string, text: string): void {
+  el.dataset.kind = kind;
+  el.replaceChildren(ltEl('span', 'ltg-dot', '●'), ltEl('span', 'ltg-st-t', text));
+}
 
 function paintStatus(g: Guide): void {
   const st = g.session;
@@ -131,8 +136,7 @@ function paintStatus(g: Guide): void {
     kind = 'ok';
     text = ltT('本轮结束：图已在条带上显示（要开跑点 ▶ 启用并绑定）');
   } else if (st) text = ltT('本轮结束：可以继续补充 / 追问，或点「发送」接着说');
-  g.status.dataset.kind = kind;
-  g.status.replaceChildren(ltEl('span', 'ltg-dot', '●'), ltEl('span', 'ltg-st-t', text));
+  paintStatusLine(g.status, kind, text);
 }
 
 const KIND_WORDS: Record<string, string> = {
@@ -204,7 +208,7 @@ function paintSum(g: Guide): void {
     g.sum.append(ltEl('div', 'ltg-sum-run', ltT('（本轮还在跑，图可能还会被它修订）')));
 }
 
-function paintConv(g: Guide, st: AgentSession): void {
+export function paintConv(conv: HTMLElement, st: AgentSession): void {
   const msgs = st.messages ?? [];
   const from = Math.max(0, msgs.length - LTG_CONV_MAX);
   const out: HTMLElement[] = [];
@@ -226,8 +230,8 @@ function paintConv(g: Guide, st: AgentSession): void {
     live.append(ltEl('div', 'ltg-text', ltStr(st._pending)));
     out.push(live);
   }
-  g.conv.replaceChildren(...out);
-  g.conv.scrollTop = g.conv.scrollHeight;
+  conv.replaceChildren(...out);
+  conv.scrollTop = conv.scrollHeight;
 }
 
 export function ltgPaint(): void {
@@ -249,7 +253,7 @@ export function ltgPaint(): void {
     paintSum(g);
     return;
   }
-  paintConv(g, st);
+  paintConv(g.conv, st);
   const hit = ltgAdopt(st, g.wf, g.autoBuilt, inheritCtx(g));
   if (hit) {
     const prev = g.found;

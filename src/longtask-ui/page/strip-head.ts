@@ -27,6 +27,7 @@ import { type AgentSel, ltAgentNodes } from '../common/graph-ops';
 import { ltAgentSelLine, ltAgentSelParts, ltAgentSelRead, ltInheritGraph } from './agent-sel';
 import { openLtCreateDlg } from './create-dlg';
 import { ltAgentOpts, ltcModelScopeOpts, ltSelField } from './ctl';
+import { ltOpenEditDlg } from './edit-dlg';
 import { ltCrumbs } from './graph-view';
 import { saveOwner } from './new-task';
 import { ltStatusChip } from './status-marks';
@@ -358,9 +359,15 @@ export function ltRenderHead(head: HTMLElement, wf: Wf): void {
       );
     const force = ltForceAdvanceBtn(wf, showRun);
     if (force) acts.append(force);
-    const edit = ltBtn(ltT('✎ 修改任务链'), 'lt-btn lt-btn-edit', () => undefined, ltT('修改任务链的对话还没有建成'));
-    edit.disabled = true;
-    acts.append(edit);
+    const uid = task.uid;
+    acts.append(
+      ltBtn(
+        ltT('✎ 修改任务链'),
+        'lt-btn lt-btn-edit',
+        () => ltOpenEditDlg(wf, uid),
+        ltT('用一句话告诉 Agent 要改什么，它读当前图与运行态后原地改图写回'),
+      ),
+    );
   }
   acts.append(ltBtn('⚙', 'lt-btn lt-btn-cfg', () => ltOpenSettings(wf), ltT('长周期任务 · 设置')));
   head.append(acts);
