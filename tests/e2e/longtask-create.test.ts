@@ -192,4 +192,59 @@ describe('long-task create dialog', () => {
     await waitFor(async () => (await seenToasts(z.page)).some((x) => x.startsWith('启用失败：长周期任务图校验未通过')));
     expect(await tasks('wf_bad')).toEqual([]);
   });
+
+  it('the edit dialog sends the graph and run state in its own session and shows the written-back version', async () => {
+    srv.clearScript();
+    if (await z.page.isVisible('#ltcMain .ltg-later')) await z.page.click('#ltcMain .ltg-later');
+    const uid = 'ltask_edit_1';
+    await call(z.page, 'wfSave', {
+      id: 'wf_edit',
+      data: {
+        id: 'wf_edit',
+        name: 'wf_edit',
+        nodes: [],
+        wires: [],
+        groups: [],
+        marks: [],
+        longtask: { active: uid, tasks: [{ uid, name: '改图', graph: { ...graph, ver: 1 }, ver: 1, enabled: false }] },
+      },
+    });
+    await open('wf_edit');
+    await z.page.click('#ltHead .lt-btn-edit');
+    await waitFor(() => z.page.evaluate(() => document.getElementById('ovTitle')?.textContent === '任务链修改'));
+    await forgetToasts(z.page);
+    await z.page.click('.lte-send');
+    await waitFor(async () => (await seenToasts(z.page)).includes('先用一句话写清要改什么'));
+
+    const changed = { ...graph, nodes: graph.nodes.map((n) => (n.id === 'a' ? { ...n, title: '写长稿' } : n)) };
+    srv.script(
+      {
+        model: 'm1',
+        toolCalls: [
+          {
+            id: 'u1',
+            name: 'zelvik_app',
+            arguments: JSON.stringify({ action: 'update_longtask', uid, graph: changed }),
+          },
+        ],
+      },
+      { model: 'm1', deltas: ['改好了'] },
+    );
+    await z.page.fill('.lte-ta', '把写稿改成写长稿');
+    await z.page.click('.lte-send');
+    await waitFor(async () => (await z.page.textContent('.lte-status'))?.includes('本轮结束：图已按你的要求写回'));
+    const sum = await z.page.textContent('.lte-sum');
+    expect(sum).toContain('✓ 本轮已按你的要求写回（当前 v2）');
+    expect(sum).toContain('写长稿');
+    const req = srv.requests.find((r) => JSON.stringify(r.body?.messages ?? []).includes('把写稿改成写长稿'));
+    const body = JSON.stringify(req?.body?.messages ?? []);
+    expect(body).toContain('当前运行态：');
+    expect(body).toContain(uid);
+    const sessions = await z.page.evaluate(() =>
+      (window as any).ZelvikSessions.agentSessions()
+        .filter((s: any) => String(s.title).startsWith('任务链修改'))
+        .map((s: any) => ({ running: !!s.running, uid: s._ltEditUid })),
+    );
+    expect(sessions).toEqual([{ running: false, uid }]);
+  });
 });
