@@ -219,6 +219,8 @@ describe('long-task strip', () => {
     expect(await z.page.textContent('.lt-more-pop .lt-crumb-none')).toBe('这张画布还没有长任务');
     await forgetToasts(z.page);
     await z.page.click('.lt-more-pop .lt-more-i:has-text("＋ 创建长任务")');
+    // the create dialog's manual way is the blank template
+    await z.page.click('#ovBody .ltc-manual');
     await waitFor(async () =>
       (await seenToasts(z.page)).includes('已新建长周期任务：图已在条带上显示（要开跑点 ▶ 启用并绑定）'),
     );

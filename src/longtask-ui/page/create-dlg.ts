@@ -446,7 +446,7 @@ export function openLtCreateDlg(given?: Wf | null): void {
       ltT('手动空白模板'),
       'lt-btn ltc-manual',
       () => {
-        void ltNewTask(wf).then((task) => {
+        void ltNewTask(wf, ltCreateAgentCfg()).then((task) => {
           if (task) closeOverlay();
         });
       },
