@@ -247,4 +247,32 @@ describe('long-task create dialog', () => {
     );
     expect(sessions).toEqual([{ running: false, uid }]);
   });
+
+  it('reading uids and graphs out of receipts and replies', async () => {
+    const uids: [string, string][] = [
+      ['{"ok":true,"uid":"ltask_ab12","name":"x"}', 'ltask_ab12'],
+      ['{"taskUid":"t_9999","uid":"other_1"}', 't_9999'],
+      ['{"uid":"ab"}', ''],
+      ['已落库 task_uid：ltask-77aa', 'ltask-77aa'],
+      ['uid = zz_0001 done', 'zz_0001'],
+      ['nothing here', ''],
+    ];
+    const got = await z.page.evaluate(
+      (cases) => cases.map(([text]) => (window as any).ZelvikLongTaskCreate.ltgParseUid(text)),
+      uids,
+    );
+    expect(got).toEqual(uids.map(([, uid]) => uid));
+    const g = JSON.stringify({ kind: 'zelvik-longtask-graph', name: 'N', graph: { nodes: [{ id: 's' }], edges: [] } });
+    const graphs: [string, string | null][] = [
+      [`前言\n\`\`\`json\n${g}\n\`\`\``, 'N'],
+      [`${g}\n`, 'N'],
+      [`${g} 这是说明文字`, null],
+      ['```json\n{"nodes": []}\n```', null],
+    ];
+    const parsed = await z.page.evaluate(
+      (cases) => cases.map(([text]) => (window as any).ZelvikLongTaskCreate.ltgParseGraph(text)?.name ?? null),
+      graphs,
+    );
+    expect(parsed).toEqual(graphs.map(([, name]) => name));
+  });
 });
