@@ -275,4 +275,39 @@ describe('long-task create dialog', () => {
     );
     expect(parsed).toEqual(graphs.map(([, name]) => name));
   });
+
+  it('a task already on the canvas is claimed: a same-named reply graph makes no second task and changes nothing', async () => {
+    srv.clearScript();
+    if (await z.page.isVisible('#ltcMain .ltg-later')) await z.page.click('#ltcMain .ltg-later');
+    const uid = 'ltask_same_1';
+    await call(z.page, 'wfSave', {
+      id: 'wf_same',
+      data: {
+        id: 'wf_same',
+        name: 'wf_same',
+        nodes: [],
+        wires: [],
+        groups: [],
+        marks: [],
+        longtask: { active: uid, tasks: [{ uid, name: '同名', graph: { ...graph, ver: 1 }, ver: 1, enabled: false }] },
+      },
+    });
+    await open('wf_same');
+    await z.page.evaluate(() => (window as any).ZelvikLongTaskCreate.open());
+    await z.page.waitForSelector('#ltcMain .ltg-intro');
+    const other = { ...graph, nodes: graph.nodes.map((n) => (n.id === 'a' ? { ...n, title: '别的' } : n)) };
+    srv.script({ model: 'm1', deltas: [fence({ kind: 'zelvik-longtask-graph', name: '同名', graph: other })] });
+    await z.page.fill('#ltcMain .ltg-ta', '再做一张同名的');
+    await z.page.click('#ltcMain .ltg-send');
+    const sum = z.page.locator('#ltcMain .ltg-sum');
+    await waitFor(async () =>
+      (await sum.textContent())?.includes('来源：本画布的长任务列表（已落库；右栏这张就是条带上那张）'),
+    );
+    await idle();
+    expect(await tasks('wf_same')).toEqual([{ uid, name: '同名', enabled: false }]);
+    const title = await z.page.evaluate(
+      () => (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded('wf_same').longtask.tasks[0].graph.nodes[1].title,
+    );
+    expect(title).toBe('写稿');
+  });
 });

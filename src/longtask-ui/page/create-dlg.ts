@@ -19,6 +19,7 @@ import type { AgentSel } from '../common/graph-ops';
 import { ltInheritGraph } from './agent-sel';
 import { type GraphHit, ltgAdopt, ltgFirstError } from './guide-graph';
 import { ltNewTask } from './new-task';
+import './dialogs.css';
 import { ltBtn, ltEl, ltRenderStrip, ltT, visibleWf } from './strip-state';
 
 type Wf = WorkflowRecord;
