@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { forgetToasts, seedCanvas, seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-ltc-5151';
 const MARK = '【长周期任务建图 · 会话契约】';
@@ -30,8 +30,10 @@ describe('long-task create dialog', () => {
   let srv: ModelServer;
   const dataDir = tempDir('ltc-data');
 
-  const seed = (id: string) =>
-    call(z.page, 'wfSave', { id, data: { id, name: id, nodes: [], wires: [], groups: [], marks: [] } });
+  const seed = (id: string, tasks: unknown[] = []) => seedCanvas(z.page, id, tasks);
+  /** a canvas holding one disabled task of the test graph */
+  const seedTask = (id: string, uid: string, name: string) =>
+    seed(id, [{ uid, name, graph: { ...graph, ver: 1 }, ver: 1, enabled: false }]);
   const open = (id: string) => z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
   const tasks = (id: string) =>
     z.page.evaluate((i) => {
@@ -197,18 +199,7 @@ describe('long-task create dialog', () => {
     srv.clearScript();
     if (await z.page.isVisible('#ltcMain .ltg-later')) await z.page.click('#ltcMain .ltg-later');
     const uid = 'ltask_edit_1';
-    await call(z.page, 'wfSave', {
-      id: 'wf_edit',
-      data: {
-        id: 'wf_edit',
-        name: 'wf_edit',
-        nodes: [],
-        wires: [],
-        groups: [],
-        marks: [],
-        longtask: { active: uid, tasks: [{ uid, name: '改图', graph: { ...graph, ver: 1 }, ver: 1, enabled: false }] },
-      },
-    });
+    await seedTask('wf_edit', uid, '改图');
     await open('wf_edit');
     await z.page.click('#ltHead .lt-btn-edit');
     await waitFor(() => z.page.evaluate(() => document.getElementById('ovTitle')?.textContent === '任务链修改'));
@@ -280,18 +271,7 @@ describe('long-task create dialog', () => {
     srv.clearScript();
     if (await z.page.isVisible('#ltcMain .ltg-later')) await z.page.click('#ltcMain .ltg-later');
     const uid = 'ltask_same_1';
-    await call(z.page, 'wfSave', {
-      id: 'wf_same',
-      data: {
-        id: 'wf_same',
-        name: 'wf_same',
-        nodes: [],
-        wires: [],
-        groups: [],
-        marks: [],
-        longtask: { active: uid, tasks: [{ uid, name: '同名', graph: { ...graph, ver: 1 }, ver: 1, enabled: false }] },
-      },
-    });
+    await seedTask('wf_same', uid, '同名');
     await open('wf_same');
     await z.page.evaluate(() => (window as any).ZelvikLongTaskCreate.open());
     await z.page.waitForSelector('#ltcMain .ltg-intro');

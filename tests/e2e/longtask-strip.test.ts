@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, forgetToasts, seedCanvas, seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-strip-7171';
 const N = (id: string, kind: string, x: number, y: number, cfg: Record<string, unknown> = {}) => ({
@@ -36,19 +36,7 @@ describe('long-task strip', () => {
     workspace: ws,
   });
 
-  const seed = (id: string, tasks: unknown[] = []) =>
-    call(z.page, 'wfSave', {
-      id,
-      data: {
-        id,
-        name: id,
-        nodes: [],
-        wires: [],
-        groups: [],
-        marks: [],
-        ...(tasks.length ? { longtask: { tasks } } : {}),
-      },
-    });
+  const seed = (id: string, tasks: unknown[] = []) => seedCanvas(z.page, id, tasks);
   const open = (id: string) => z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
   const strip = <T>(fn: string, arg?: unknown) =>
     z.page.evaluate(
