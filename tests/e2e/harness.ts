@@ -192,6 +192,22 @@ export function call<T = unknown>(page: Page, member: string, ...args: unknown[]
   ) as Promise<T>;
 }
 
+/** Saves an empty canvas, holding the given long tasks when there are any. */
+export function seedCanvas(page: Page, id: string, tasks: unknown[] = []): Promise<unknown> {
+  return call(page, 'wfSave', {
+    id,
+    data: {
+      id,
+      name: id,
+      nodes: [],
+      wires: [],
+      groups: [],
+      marks: [],
+      ...(tasks.length ? { longtask: { tasks } } : {}),
+    },
+  });
+}
+
 export function readJsonFile(p: string): any {
   return JSON.parse(fs.readFileSync(p, 'utf8'));
 }

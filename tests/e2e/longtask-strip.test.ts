@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, forgetToasts, seedCanvas, seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-strip-7171';
 const N = (id: string, kind: string, x: number, y: number, cfg: Record<string, unknown> = {}) => ({
@@ -36,19 +36,7 @@ describe('long-task strip', () => {
     workspace: ws,
   });
 
-  const seed = (id: string, tasks: unknown[] = []) =>
-    call(z.page, 'wfSave', {
-      id,
-      data: {
-        id,
-        name: id,
-        nodes: [],
-        wires: [],
-        groups: [],
-        marks: [],
-        ...(tasks.length ? { longtask: { tasks } } : {}),
-      },
-    });
+  const seed = (id: string, tasks: unknown[] = []) => seedCanvas(z.page, id, tasks);
   const open = (id: string) => z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
   const strip = <T>(fn: string, arg?: unknown) =>
     z.page.evaluate(
@@ -219,6 +207,8 @@ describe('long-task strip', () => {
     expect(await z.page.textContent('.lt-more-pop .lt-crumb-none')).toBe('这张画布还没有长任务');
     await forgetToasts(z.page);
     await z.page.click('.lt-more-pop .lt-more-i:has-text("＋ 创建长任务")');
+    // the create dialog's manual way is the blank template
+    await z.page.click('#ovBody .ltc-manual');
     await waitFor(async () =>
       (await seenToasts(z.page)).includes('已新建长周期任务：图已在条带上显示（要开跑点 ▶ 启用并绑定）'),
     );

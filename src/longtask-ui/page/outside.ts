@@ -3,9 +3,11 @@
 import { S } from '../../ui/page/state';
 import { ltAgentNodes } from '../common/graph-ops';
 import { ltAgentSelLine, ltInheritAgentDefaults, ltInheritGraph } from './agent-sel';
+import { ltCreateAgentCfg, ltgPaint, openLtCreateDlg } from './create-dlg';
 import { ctl } from './ctl';
 import { ltCurGraph } from './graph-live';
 import { ltGestureNow, ltView } from './graph-view';
+import { ltgParseGraph, ltgParseUid } from './guide-graph';
 import { ltRenderSide } from './side-panel';
 import { ltBodyMaxH, ltClampH } from './strip';
 import { ltConfirmDeleteTask } from './strip-head';
@@ -35,4 +37,5 @@ Object.assign(window as unknown as Record<string, unknown>, {
     viewMem: (id: string) => ltViewMem({ id } as never),
     viewPatch: (id: string, patch: Record<string, unknown>) => ltViewPatch({ id } as never, patch),
   },
+  ZelvikLongTaskCreate: { open: openLtCreateDlg, ltgPaint, agentCfg: ltCreateAgentCfg, ltgParseGraph, ltgParseUid },
 });

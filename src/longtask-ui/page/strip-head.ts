@@ -3,12 +3,11 @@ import {
   ltActiveTask,
   ltEnabledTask,
   ltEnsure,
-  ltNormGraph,
   ltTasks,
   ltValidate,
 } from '../../longtask/common/graph-model';
 import { isStoppedStep } from '../../longtask/common/lifecycle';
-import { ltNow, ltStr, ltUid, type Rec } from '../../longtask/common/lt-util';
+import { ltNow, ltStr, type Rec } from '../../longtask/common/lt-util';
 import { type LongTaskRun, LT_RUN_FINAL } from '../../longtask/common/run-model';
 import {
   ltCurrentRun,
@@ -16,21 +15,21 @@ import {
   ltEnable,
   ltForceAdvance,
   ltHotUpdate,
-  ltPersistWf,
   ltResume,
   ltStop,
-  ltTaskReveal,
   ltUi,
 } from '../../longtask/page/engine';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { closeOverlay, openOverlay, ovBody, overlayShown } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
 import { type AgentSel, ltAgentNodes } from '../common/graph-ops';
 import { ltAgentSelLine, ltAgentSelParts, ltAgentSelRead, ltInheritGraph } from './agent-sel';
+import { openLtCreateDlg } from './create-dlg';
 import { ltAgentOpts, ltcModelScopeOpts, ltSelField } from './ctl';
+import { ltOpenEditDlg } from './edit-dlg';
 import { ltCrumbs } from './graph-view';
+import { saveOwner } from './new-task';
 import { ltStatusChip } from './status-marks';
 import { ltMenuClose, ltMenuOpen, ltMenuSettle, type MenuItem } from './strip-menu';
 import { ltBtn, ltDrill, ltEl, ltRenderStrip, ltSel, ltT, visibleWf } from './strip-state';
@@ -41,11 +40,6 @@ type Wf = WorkflowRecord;
 
 const shownTask = (wf: Wf, given?: LongTask): LongTask | undefined =>
   given ?? ltActiveTask(wf) ?? ltEnabledTask(wf) ?? ltTasks(wf)[0];
-
-function saveOwner(wf: Wf): void {
-  if (wf === visibleWf()) scheduleSave(true);
-  else ltPersistWf(wf);
-}
 
 export function ltCrumbTaskBtn(wf: Wf, given: LongTask | undefined, depth: number): HTMLButtonElement {
   const tasks = ltTasks(wf);
@@ -94,9 +88,8 @@ export function ltCrumbTaskBtn(wf: Wf, given: LongTask | undefined, depth: numbe
   return btn;
 }
 
-/** The create dialog comes with its own change; until then its manual way: the blank template. */
 function ltOpenCreate(wf: Wf): void {
-  void ltNewTask(wf);
+  openLtCreateDlg(wf);
 }
 
 // ---- force advance ----
@@ -366,9 +359,15 @@ export function ltRenderHead(head: HTMLElement, wf: Wf): void {
       );
     const force = ltForceAdvanceBtn(wf, showRun);
     if (force) acts.append(force);
-    const edit = ltBtn(ltT('✎ 修改任务链'), 'lt-btn lt-btn-edit', () => undefined, ltT('修改任务链的对话还没有建成'));
-    edit.disabled = true;
-    acts.append(edit);
+    const uid = task.uid;
+    acts.append(
+      ltBtn(
+        ltT('✎ 修改任务链'),
+        'lt-btn lt-btn-edit',
+        () => ltOpenEditDlg(wf, uid),
+        ltT('用一句话告诉 Agent 要改什么，它读当前图与运行态后原地改图写回'),
+      ),
+    );
   }
   acts.append(ltBtn('⚙', 'lt-btn lt-btn-cfg', () => ltOpenSettings(wf), ltT('长周期任务 · 设置')));
   head.append(acts);
@@ -394,53 +393,6 @@ export function ltEmptyState(wf: Wf): HTMLElement {
   row.append(ltBtn(ltT('＋ 创建长任务'), 'lt-btn primary', () => ltOpenCreate(wf)));
   box.append(row);
   return box;
-}
-
-export async function ltNewTask(wf: Wf, ctx?: Partial<AgentSel> | null): Promise<LongTask | null> {
-  const set = ltEnsure(wf);
-  if (!set) return null;
-  const tpl = {
-    ver: 1,
-    nodes: [
-      { id: 'n_start', kind: 'start', x: 48, y: 144, w: 120, h: 48, title: ltT('起点'), cfg: {} },
-      {
-        id: 'n_a1',
-        kind: 'agent',
-        x: 264,
-        y: 120,
-        w: 192,
-        h: 96,
-        title: ltT('第一个 Agent 任务'),
-        cfg: { goal: '', outKeys: ['result'] },
-      },
-      { id: 'n_end', kind: 'end_ok', x: 528, y: 144, w: 120, h: 48, title: ltT('完成'), cfg: {} },
-    ],
-    edges: [
-      { id: 'e1', from: 'n_start', to: 'n_a1' },
-      { id: 'e2', from: 'n_a1', to: 'n_end' },
-    ],
-  };
-  const graph = ltNormGraph(tpl);
-  graph.ver = 1;
-  ltInheritGraph(graph, ctx);
-  const now = ltNow();
-  const task: LongTask = {
-    uid: ltUid('ltask'),
-    name: `${ltT('长周期任务')} ${set.tasks.length + 1}`,
-    graph,
-    ver: 1,
-    enabled: false,
-    activeRun: '',
-    createdAt: now,
-    updatedAt: now,
-  };
-  set.tasks.push(task);
-  set.active = task.uid;
-  saveOwner(wf);
-  ltTaskReveal(wf, task);
-  toast(ltT('已新建长周期任务：图已在条带上显示（要开跑点 ▶ 启用并绑定）'), 'ok');
-  ltRenderStrip();
-  return task;
 }
 
 Object.assign(ltUi, {

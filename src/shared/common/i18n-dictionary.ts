@@ -61,6 +61,8 @@ import { EN_ZURIVU } from '../../local-services/common/en-zurivu';
 import { EN_LONGTASK } from '../../longtask/common/en';
 import { EN_LONGTASK_RESULTS } from '../../longtask/common/en-results';
 import { EN_LONGTASK_UI } from '../../longtask-ui/common/en';
+import { EN_LONGTASK_CREATE } from '../../longtask-ui/common/en-create';
+import { EN_LONGTASK_EDIT } from '../../longtask-ui/common/en-edit';
 import { EN_MCP } from '../../mcp/common/en';
 import { EN_MCP_SESSION } from '../../mcp/common/en-session';
 import { EN_PLANS } from '../../plans/common/en';
@@ -229,6 +231,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_LONGTASK,
   EN_LONGTASK_RESULTS,
   EN_LONGTASK_UI,
+  EN_LONGTASK_CREATE,
+  EN_LONGTASK_EDIT,
   // speech client and media transcription
   EN_SPEECH,
   // the main window's voice input
