@@ -59,6 +59,12 @@ beforeEach(async () => {
 describe('the countdown', () => {
   it('61 s left is no warning, 60 is; at 0 one last read, then "expired" and no more reads', async () => {
     const o = await newOrder();
+    // one poll is held open, so no answer re-arms the countdown from the paused clock while it is stepped
+    const path = '/api/wallet/recharge/order';
+    await store.control('stall', { path });
+    const n = reads(o.id);
+    await run(POLL_MS);
+    await waitFor(() => reads(o.id) === n + 1);
     await run(o.expiresAt - 63_000 - (await pageNow()));
     await stepTo('剩余 1:01');
     expect(await z.page.locator('#walletDlg .wal-count.warn').count()).toBe(0);
@@ -75,6 +81,10 @@ describe('the countdown', () => {
     await run(POLL_MS * 4);
     await call(z.page, 'authState');
     expect(reads(o.id)).toBe(atEnd);
+    // the held poll answers late: the order stays expired
+    await store.control('release', { path, body: { ok: true, order: { ...o, status: 'pending' } } });
+    await call(z.page, 'authState');
+    expect(await z.page.locator('#walletDlg .wal-pay[data-status="expired"]').count()).toBe(1);
   });
 
   it('an order paid after the last poll and before 0 ends in success', async () => {
