@@ -320,13 +320,6 @@ describe('the install window through the real host', () => {
 
   it('Esc and "完成并关闭" close the window; a reopened one shows the same session', async () => {
     await call(z.page, 'zelvikInstallOpen', { id: 'standin' });
-    // the window open now, whichever page an earlier open left behind
-    win = await waitFor(() =>
-      z.browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().endsWith('/install.html') && !p.isClosed()),
-    );
     await waitText('insName', 'Stand-in');
     await win.keyboard.press('Escape');
     await waitFor(() => (win.isClosed() ? true : null));
