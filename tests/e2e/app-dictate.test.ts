@@ -121,7 +121,7 @@ describe('the dictation strip: holding, push-to-talk and hiding', () => {
     await waitFor(() => (transcribes().length > before ? true : null), 30000);
     // frames are 960 samples at 16 kHz whatever the device gives
     expect((await view(p)).lastFrameLen).toBe(960);
-    await waitFor(async () => ((await p.$eval('#ta', (e) => (e as HTMLTextAreaElement).value)) ? true : null));
+    await waitFor(async () => ((await p.$eval('#ta', (e) => (e as HTMLTextAreaElement).value)) ? true : null), 30000);
     const mid = transcribes().length;
     await p.keyboard.down('F1');
     await waitFor(async () => ((await view(p)).segSamples > 16000 * 2 ? true : null), 30000);

@@ -303,8 +303,15 @@ export function startLive(): boolean {
     };
     const handle = {
       stop,
-      beginPtt: () => seg.beginPtt(),
-      submitNow: () => seg.submitSeg(true, true),
+      // the mirror follows at once: a reader must never see the last sentence's length as the new one's
+      beginPtt: () => {
+        seg.beginPtt();
+        stats.segSamples = seg.s.segSamples;
+      },
+      submitNow: () => {
+        seg.submitSeg(true, true);
+        stats.segSamples = seg.s.segSamples;
+      },
     };
     stats.stream = stream;
     stats.lastStream = stream;
