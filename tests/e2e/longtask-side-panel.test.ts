@@ -233,6 +233,9 @@ describe('long-task side panel', () => {
     await note().fill('半句');
     const name = card('h').locator('.lt-ck-row[data-item="r"] input');
     await name.fill('report.md');
+    // a repaint while the name is typed keeps the text, focus and caret, and Enter still commits it
+    await lt('LT.ui.render()');
+    expect(await name.evaluate((e) => e === document.activeElement && (e as HTMLInputElement).value)).toBe('report.md');
     await name.press('Enter');
     const manifest = path.join(ws, 'zelvik-deliverables', 'dlv_side', 'manifest.json');
     await waitFor(() => {

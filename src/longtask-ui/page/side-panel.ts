@@ -58,7 +58,15 @@ export function ltInput(
   const c = type === 'area' ? ltEl('textarea', 'lt-area') : ltEl('input', 'lt-in');
   if (c instanceof HTMLInputElement) c.type = type;
   c.value = value === undefined || value === null ? '' : String(value);
-  c.addEventListener('change', () => onChange(c));
+  let committed = c.value;
+  const commit = () => {
+    if (c.value === committed) return;
+    committed = c.value;
+    onChange(c);
+  };
+  c.addEventListener('change', commit);
+  // a draft restored by a repaint was set by code, so Enter alone would raise no change
+  if (c instanceof HTMLInputElement) c.addEventListener('keydown', (e) => e.key === 'Enter' && commit());
   row.append(c);
   if (hint) row.append(ltEl('div', 'lt-hint', hint));
   parent.append(row);

@@ -107,6 +107,7 @@ export function ltRenderMain(wf: NonNullable<Wf>): void {
   const main = LT.UI?.main;
   if (!main) return;
   const task = ltActiveTask(wf) ?? ltEnabledTask(wf);
+  const typing = ltFocusedDraft(main);
   main.replaceChildren();
   if (!task) {
     main.append(ltEmptyState(wf));
@@ -120,6 +121,28 @@ export function ltRenderMain(wf: NonNullable<Wf>): void {
   ltRenderGraph(left, wf, task, run);
   ltRenderSide(right, wf, task, run);
   ltTrackCols(left, right);
+  typing?.();
+}
+
+/** The field the user is typing in, as a way to put focus and caret back once the column is rebuilt. */
+function ltFocusedDraft(main: HTMLElement): (() => void) | null {
+  const a = document.activeElement;
+  if (!(a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) || !main.contains(a)) return null;
+  const key = a.dataset.ltHk;
+  if (!key) return null;
+  const { selectionStart: from, selectionEnd: to } = a;
+  return () => {
+    const c = [...main.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[data-lt-hk]')].find(
+      (e) => e.dataset.ltHk === key,
+    );
+    if (!c) return;
+    c.focus();
+    try {
+      if (from !== null && to !== null) c.setSelectionRange(from, to);
+    } catch {
+      // number fields have no caret to put back
+    }
+  };
 }
 
 export function ltRenderStrip(): void {
