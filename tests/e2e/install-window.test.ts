@@ -33,6 +33,15 @@ function endGrandchild(): void {
   fs.rmSync(grandFile, { force: true });
 }
 
+/** The install window open now (a reopen makes a new page, so never keep an older one). */
+const openInstallPage = () =>
+  waitFor(() =>
+    z.browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().split('#')[0].endsWith('/install.html') && !p.isClosed()),
+  );
+
 const configFile = () => path.join(z.dataDir, 'standin', 'config.json');
 
 beforeAll(async () => {
@@ -51,12 +60,7 @@ beforeAll(async () => {
     w.api.onPluginRepairError((p) => w.repairs.push(p));
   });
   expect(await call(z.page, 'zelvikInstallOpen', { id: 'standin', action: 'install' })).toMatchObject({ ok: true });
-  win = await waitFor(() =>
-    z.browser
-      .contexts()[0]
-      ?.pages()
-      .find((p) => p.url().endsWith('/install.html')),
-  );
+  win = await openInstallPage();
   await waitText('insName', 'Stand-in');
 }, 90000);
 afterAll(async () => {
@@ -320,17 +324,16 @@ describe('the install window through the real host', () => {
 
   it('Esc and "完成并关闭" close the window; a reopened one shows the same session', async () => {
     await call(z.page, 'zelvikInstallOpen', { id: 'standin' });
+    win = await openInstallPage();
     await waitText('insName', 'Stand-in');
-    await win.keyboard.press('Escape');
+    const state = await text('insState');
+    // the window closes on the key going down, so there is no page left to take its release
+    await win.keyboard.down('Escape');
     await waitFor(() => (win.isClosed() ? true : null));
     await call(z.page, 'zelvikInstallOpen', { id: 'standin' });
-    win = await waitFor(() =>
-      z.browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().endsWith('/install.html') && !p.isClosed()),
-    );
-    await waitText('insState', '已取消（你主动终止）');
+    win = await openInstallPage();
+    await waitText('insName', 'Stand-in');
+    expect(await text('insState')).toBe(state);
     await click('insDoneBtn');
     await waitFor(() => (win.isClosed() ? true : null));
   });
