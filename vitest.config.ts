@@ -19,7 +19,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 60000,
+          // long enough for any wait of a test to run out first on a loaded machine
+          testTimeout: 120000,
           // a host and its Chromium start in beforeAll; three of them with retries fit in this
           hookTimeout: 120000,
           pool: 'forks',

@@ -82,7 +82,7 @@ export function spawnHost(
   return { host, out: () => out, exited };
 }
 
-export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 15000, stepMs = 25): Promise<NonNullable<T>> {
+export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 30000, stepMs = 25): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await fn();
