@@ -219,7 +219,6 @@ describe('edit handlers', () => {
     await z.page.waitForFunction(
       (nid: string) => ((window as W).ZelvikGraph.nodeById(nid).entries ?? []).length === 2,
       id,
-      { timeout: 5000 },
     );
     const r = await ev((nid: string) => {
       const w = window as W;

@@ -581,7 +581,7 @@ describe('control flow', () => {
       });
       const from = chats().length;
       await play(ids.tm);
-      await waitFor(() => (asked('p', from) === 1 ? true : null), 8000);
+      await waitFor(() => (asked('p', from) === 1 ? true : null));
       expect((await rec(ids.tm)).timerStatus).toMatch(/^上次 .* · 1 次$/);
       const iv = await build({
         nodes: { tm: ['timer', { timerMode: 'interval', timerEverySec: 3600 }], p: ['proc_text'] },
@@ -594,7 +594,7 @@ describe('control flow', () => {
       expect(await toastTexts(z.page)).toContain(`已停止定时触发器：${(await rec(iv.tm)).title}`);
       const before = chats().length;
       await z.page.click(`.wf-node[data-nid="${iv.tm}"] .n-timer-fire`);
-      await waitFor(() => (asked('p', before) === 1 ? true : null), 8000);
+      await waitFor(() => (asked('p', before) === 1 ? true : null));
       const tm = await rec(iv.tm);
       expect([tm.timerArmed, tm.timerFireCount]).toEqual([false, 1]);
     });
@@ -639,7 +639,7 @@ describe('control flow', () => {
         E.S.wfBag.set(bg.id, bg);
       }, workDir);
       const from = chats().length;
-      await waitFor(() => (asked('pbg', from) === 1 ? true : null), 8000);
+      await waitFor(() => (asked('pbg', from) === 1 ? true : null));
       const saved = async () => {
         const r = (await call(z.page, 'wfLoad', 'wf_timer_bg')) as any;
         const data = typeof r?.data === 'string' ? JSON.parse(r.data) : r?.data;

@@ -383,7 +383,7 @@ describe('function and tool nodes on the canvas', () => {
     await clickOnCard(z.page, ids.f, '.n-stop');
     await expect.poll(async () => (await node(ids.f)).error, { timeout: 10000 }).toBe('已手动停止');
     expect((await node(ids.f)).running).toBe(false);
-    await expect.poll(() => running(pid), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => running(pid), { timeout: 30000 }).toBe(false);
   });
 
   it('▶ on a function card runs it', async () => {

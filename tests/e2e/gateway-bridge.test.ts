@@ -277,7 +277,7 @@ describe('the gateway bridge through the real host and a scripted gateway', () =
     const pid = gw.conns.at(-1)!.hello.pid;
     expect(alive(pid)).toBe(true);
     await z.stop();
-    await waitFor(() => !alive(pid), 8000);
+    await waitFor(() => !alive(pid));
     expect(gw.requests.at(-1)?.method).toBe('shutdown');
   });
 });

@@ -83,7 +83,7 @@ describe('message actions and user message bodies', () => {
     expect(await btn.getAttribute('class')).toContain('ok');
     expect((await call<{ text: string }>(z.page, 'testClipboardGet')).text).toBe('print("hi")');
     expect(await seenToasts(z.page)).toContain('已复制');
-    await waitFor(async () => (await btn.textContent()) === '复制', 5000);
+    await waitFor(async () => (await btn.textContent()) === '复制');
     expect(await btn.getAttribute('class')).not.toContain('ok');
   });
 

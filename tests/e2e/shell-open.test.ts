@@ -240,8 +240,8 @@ describe('open in the application', () => {
       window.open('');
       window.open('mailto-ish-custom://x');
     });
-    await waitFor(() => appPages().length > before, 3000);
-    await waitFor(() => appPages().length === before, 3000);
+    await waitFor(() => appPages().length > before);
+    await waitFor(() => appPages().length === before);
     expect((await call<any>(z.page, 'testContentView')).url).toBe(`${base}/mic-popup`);
   });
 });

@@ -55,8 +55,8 @@ describe('text node editor', () => {
     await z.page.click('#textEditEditor .rv-rich');
     await z.page.keyboard.type('Hello **there**');
     await waitFor(async () => (await node(id)).text === 'Hello **there**');
-    await waitFor(async () => (await z.page.inputValue(`${card(id)} textarea.n-text`)).startsWith('Hello'), 2000);
-    await waitFor(() => savedNode(id)?.text?.startsWith('Hello'), 5000);
+    await waitFor(async () => (await z.page.inputValue(`${card(id)} textarea.n-text`)).startsWith('Hello'));
+    await waitFor(() => savedNode(id)?.text?.startsWith('Hello'));
     await close();
     expect(await z.page.getAttribute(`${card(id)} textarea.n-text`, 'readonly')).toBeNull();
     expect(await z.page.$(`${card(id)} .n-md-open-tip`)).toBeNull();
@@ -195,7 +195,7 @@ describe('text node editor', () => {
     await z.page.keyboard.type('!');
     await z.page.keyboard.press('Control+s');
     expect(await toasts()).toContain('已保存到节点正文');
-    await waitFor(() => savedNode(id)?.text === 'one!', 3000);
+    await waitFor(() => savedNode(id)?.text === 'one!');
     await z.page.click('#textEditVerTabs .rv-vtab:nth-child(1)');
     expect(await z.page.getAttribute('#textEditEditor .rv-rich', 'contenteditable')).toBe('false');
     expect(await foot()).toBe('字数 4 · 行数 1 · 历史版只读回看');

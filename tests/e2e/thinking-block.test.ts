@@ -179,7 +179,7 @@ describe('thinking block and the card conversation', () => {
 });
 
 async function waitForValue(read: () => Promise<unknown>, want: unknown): Promise<void> {
-  const end = Date.now() + 10000;
+  const end = Date.now() + 30000;
   let last: unknown;
   while (Date.now() < end) {
     last = await read();

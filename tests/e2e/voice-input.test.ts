@@ -211,7 +211,7 @@ describe('the status-bar microphone speaks into the fake microphone', () => {
       seen.add(await phrase(z.page));
       return (await value(z.page)).startsWith('句1句2');
     }, 30000);
-    await waitFor(async () => seen.add(await phrase(z.page)).has('AI 增强忙，这一句交原始识别'), 5000);
+    await waitFor(async () => seen.add(await phrase(z.page)).has('AI 增强忙，这一句交原始识别'));
     go();
     await toOff(z.page);
     // the first sentence's late answer was voided by the second sentence
