@@ -5,13 +5,14 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { pop, placeCard, popOpen, signIn, signOut, USERS } from './community-helpers';
+import { placeCard, pop, popOpen, signIn, signOut, USERS } from './community-helpers';
 import { startZelvik, waitFor, type Zelvik } from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
 let seq = 0;
 const posts = () => store.requests.filter((r) => r.method === 'POST' && r.path === '/api/comments');
+const lastPost = (): any => posts().at(-1)?.body ?? {};
 const lists = () => store.requests.filter((r) => r.method === 'GET' && r.path === '/api/comments');
 const notice = () => pop(z.page, '.cmt-notice').innerText();
 const send = () => pop(z.page, '.cmt-send');
@@ -76,7 +77,7 @@ describe('the comment window', () => {
 
     await postText('长'.repeat(2000));
     await waitFor(async () => (await notice()) === '已发表');
-    expect((posts().at(-1)?.body as any).content.length).toBe(2000);
+    expect(lastPost().content.length).toBe(2000);
     expect(posts().at(-1)?.body).not.toHaveProperty('owner');
     await waitFor(async () => (await rows()).length === 1);
     expect(await pop(z.page, '.cmt-count').innerText()).toBe('0 / 2000');
@@ -96,7 +97,7 @@ describe('the comment window', () => {
     expect(posts().at(-1)?.body).not.toHaveProperty('rating');
     await pop(z.page, '.cmt-star[data-n="4"]').click();
     await postText('四颗星');
-    expect((posts().at(-1)?.body as any).rating).toBe(4);
+    expect(lastPost().rating).toBe(4);
     await waitFor(async () => (await pop(z.page, '.cmt-row .cmt-stars').count()) === 1);
     expect(await pop(z.page, '.cmt-score').innerText()).toBe('4 ★ · 1 人评价 · 2 条评论');
   });
@@ -109,7 +110,7 @@ describe('the comment window', () => {
     await pop(z.page, '.cmt-row .cmt-reply').first().click();
     expect(await pop(z.page, '.cmt-reply-text').innerText()).toBe('回复 @阿丽');
     await postText('回一句');
-    expect((posts().at(-1)?.body as any).parentId).toBe(parentId);
+    expect(lastPost().parentId).toBe(parentId);
     await waitFor(async () => (await pop(z.page, '.cmt-row.reply .cmt-reply-to').count()) === 1);
     expect(await pop(z.page, '.cmt-reply-line').isHidden()).toBe(true);
   });
@@ -203,7 +204,7 @@ describe('targets', () => {
     expect(await z.page.locator('#forumHost .cmt-time').innerText()).toBe('—');
     await z.page.fill('#forumHost .cmt-input', '顶');
     await z.page.click('#forumHost .cmt-send');
-    await waitFor(() => posts().at(-1)?.body && (posts().at(-1)?.body as any).content === '顶');
+    await waitFor(() => posts().at(-1)?.body && lastPost().content === '顶');
     expect(posts().at(-1)?.body).not.toHaveProperty('rating');
   });
 
@@ -212,6 +213,6 @@ describe('targets', () => {
     await openComments(tg);
     expect(lists().at(-1)?.url).toContain(`targetKind=app&targetId=${tg.id}&owner=ua&page=1&pageSize=10`);
     await postText('分支评论');
-    expect((posts().at(-1)?.body as any).owner).toBe('ua');
+    expect(lastPost().owner).toBe('ua');
   });
 });

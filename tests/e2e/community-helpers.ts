@@ -18,10 +18,7 @@ export async function signIn(page: Page, username: string): Promise<void> {
   const r = await call<any>(page, 'authLoginPassword', { username, password: 'pw' });
   if (!r.ok) throw new Error(`sign-in of ${username} failed`);
   await waitFor(() =>
-    page.evaluate(
-      (u) => (window as any).ZelvikServices.maybe('account.page')?.state().user?.username === u,
-      username,
-    ),
+    page.evaluate((u) => (window as any).ZelvikServices.maybe('account.page')?.state().user?.username === u, username),
   );
 }
 

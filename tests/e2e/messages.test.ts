@@ -11,6 +11,7 @@ import { startZelvik, waitFor, type Zelvik } from './harness';
 let store: StoreServer;
 let z: Zelvik;
 const reads = () => store.requests.filter((r) => r.method === 'POST' && r.path === '/api/messages/read');
+const lastRead = (): any => reads().at(-1)?.body ?? {};
 const badge = () => z.page.locator('#btnMessagesBadge');
 const entry = () => z.page.locator('#btnMessages');
 const refresh = () => z.page.evaluate(() => (window as any).ZovMessages.refresh().then(() => true));
@@ -18,7 +19,10 @@ const inboxOpen = () => z.page.locator('#ovBody .msg-inbox').isVisible();
 const lines = () => z.page.locator('#ovBody .msg-line');
 
 async function seed(messages: Record<string, unknown>[] | number): Promise<void> {
-  await store.control('messages-seed', typeof messages === 'number' ? { userId: 'ua', count: messages } : { userId: 'ua', messages });
+  await store.control(
+    'messages-seed',
+    typeof messages === 'number' ? { userId: 'ua', count: messages } : { userId: 'ua', messages },
+  );
   await refresh();
 }
 
@@ -61,7 +65,9 @@ describe('the entry', () => {
     await waitFor(async () => (await badge().innerText()) === '3');
     await store.control('fail', { path: '/api/messages/unread', status: 401, code: 'UNAUTHORIZED' });
     await refresh();
-    expect(await z.page.evaluate(() => (window as any).ZelvikServices.maybe('account.page').state().signedIn)).toBe(true);
+    expect(await z.page.evaluate(() => (window as any).ZelvikServices.maybe('account.page').state().signedIn)).toBe(
+      true,
+    );
     await waitFor(async () => !(await badge().isVisible()));
     await refresh();
     await waitFor(async () => (await badge().innerText()) === '3');
@@ -83,7 +89,14 @@ describe('the entry', () => {
 describe('the inbox', () => {
   it('lists a tip in coins with the icon, a comment and a reply with their target labels; read marks go out', async () => {
     await seed([
-      { id: 'm1', kind: 'tip', actorName: '阿博', text: '阿博 打赏了你 2 元', targetKind: 'template', targetId: 'tpl-1' },
+      {
+        id: 'm1',
+        kind: 'tip',
+        actorName: '阿博',
+        text: '阿博 打赏了你 2 元',
+        targetKind: 'template',
+        targetId: 'tpl-1',
+      },
       { id: 'm2', kind: 'comment', actorName: '卡萝', text: '好话题', targetKind: 'forum_topic', targetId: 'topic-1' },
       { id: 'm3', kind: 'reply', actorName: '大卫', text: '同意', targetKind: 'forum_reply', targetId: 'reply-1' },
     ]);
@@ -97,11 +110,15 @@ describe('the inbox', () => {
     expect(await tip.locator('.msg-text').textContent()).toBe('阿博 打赏了你 100');
     expect(await tip.locator('.msg-text .coin-amt .coin-ico').count()).toBe(1);
     expect(await tip.locator('.msg-text').textContent()).not.toContain('元');
-    expect(await z.page.locator('#ovBody .msg-line[data-id="m2"] .msg-target').innerText()).toBe('对象：讨论区话题 · topic-1');
-    expect(await z.page.locator('#ovBody .msg-line[data-id="m3"] .msg-target').innerText()).toBe('对象：讨论区回复 · reply-1');
+    expect(await z.page.locator('#ovBody .msg-line[data-id="m2"] .msg-target').innerText()).toBe(
+      '对象：讨论区话题 · topic-1',
+    );
+    expect(await z.page.locator('#ovBody .msg-line[data-id="m3"] .msg-target').innerText()).toBe(
+      '对象：讨论区回复 · reply-1',
+    );
     expect(await z.page.locator('#ovBody .msg-line[data-id="m3"] .msg-kind').innerText()).toBe('回复');
     await waitFor(() => reads().length === n + 1);
-    expect((reads().at(-1)?.body as any).ids).toEqual(['m1', 'm2', 'm3']);
+    expect(lastRead().ids).toEqual(['m1', 'm2', 'm3']);
     await waitFor(async () => (await z.page.locator('#ovBody .msg-line.unread').count()) === 0);
     await waitFor(async () => !(await badge().isVisible()));
     // every loaded record is read now: opening again sends no read request
@@ -119,12 +136,12 @@ describe('the inbox', () => {
     const n = reads().length;
     await openInbox();
     await waitFor(() => reads().length === n + 1);
-    expect((reads().at(-1)?.body as any).ids).toHaveLength(20);
-    const first = new Set((reads().at(-1)?.body as any).ids as string[]);
+    expect(lastRead().ids).toHaveLength(20);
+    const first = new Set(lastRead().ids as string[]);
     await waitFor(() => z.page.locator('#ovFoot .msg-more').isVisible());
     await z.page.click('#ovFoot .msg-more');
     await waitFor(() => reads().length === n + 2);
-    const second = (reads().at(-1)?.body as any).ids as string[];
+    const second = lastRead().ids as string[];
     expect(second).toHaveLength(5);
     expect(second.some((id) => first.has(id))).toBe(false);
     await waitFor(async () => (await lines().count()) === 25);

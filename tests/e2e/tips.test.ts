@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { pop, placeCard, popOpen, setBalance, signIn, signOut, USERS } from './community-helpers';
+import { placeCard, pop, popOpen, setBalance, signIn, signOut, USERS } from './community-helpers';
 import { startZelvik, waitFor, type Zelvik } from './harness';
 
 let store: StoreServer;
@@ -15,6 +15,7 @@ const text = (sel: string) => pop(z.page, sel).first().innerText();
 const notice = () => text('.tip-notice');
 const sendBtn = () => pop(z.page, '.tip-send');
 const tipPosts = () => store.requests.filter((r) => r.method === 'POST' && r.path === '/api/tips');
+const lastTip = (): any => tipPosts().at(-1)?.body ?? {};
 
 /** a fresh target of the given authors, so no test sees another's tips */
 async function target(kind: string, authors: string[], summary?: { count: number; totalYuan: number }) {
@@ -101,7 +102,9 @@ describe('tipping', () => {
     expect(store.db.users.get('ua')?.balanceYuan).toBe(2);
     await waitFor(async () => (await text('.tip-bal-val')) === '400');
     // the card's summary follows the store's figure
-    await waitFor(async () => (await z.page.locator('#testCard .tip-meta').innerText()).replace(/\s+/g, ' ') === '100 · 1 次');
+    await waitFor(
+      async () => (await z.page.locator('#testCard .tip-meta').innerText()).replace(/\s+/g, ' ') === '100 · 1 次',
+    );
     expect(await z.page.locator('#testCard .tip-meta .coin-ico').count()).toBe(1);
     await z.page.evaluate(() => {
       (window as any).ZovPop.close();
@@ -134,7 +137,8 @@ describe('split', () => {
     await openTip(tg);
     await loaded();
     await pop(z.page, '.tip-tier[data-yuan="2"]').click();
-    const vals = () => pop(z.page, '.tip-share-input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    const vals = () =>
+      pop(z.page, '.tip-share-input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
     expect(await vals()).toEqual(['33', '33', '34']);
     expect(await pop(z.page, '.tip-share[data-uid="ud"] input').getAttribute('readonly')).not.toBe(null);
     await pop(z.page, '.tip-share[data-uid="ua"] input').fill('90');
@@ -170,7 +174,7 @@ describe('split', () => {
     expect(await pop(z.page, '.tip-share[data-uid="ua"] input').inputValue()).toBe('50');
     await sendBtn().click();
     await waitFor(async () => (await notice()) === '打赏成功，感谢支持！');
-    expect((tipPosts().at(-1)?.body as any).splits).toEqual([{ userId: 'ua', amountYuan: 1 }]);
+    expect(lastTip().splits).toEqual([{ userId: 'ua', amountYuan: 1 }]);
   });
 });
 

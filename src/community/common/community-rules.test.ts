@@ -13,7 +13,11 @@ describe('community rules', () => {
   ])('unread %o reads %o', (n, want) => expect(badgeText(n)).toBe(want));
 
   it('finds yuan amounts in old message texts and keeps the rest as text', () => {
-    expect(msgTextParts('小明 打赏了你 2 元，谢谢')).toEqual([{ text: '小明 打赏了你 ' }, { yuan: 2 }, { text: '，谢谢' }]);
+    expect(msgTextParts('小明 打赏了你 2 元，谢谢')).toEqual([
+      { text: '小明 打赏了你 ' },
+      { yuan: 2 },
+      { text: '，谢谢' },
+    ]);
     expect(msgTextParts('¥0.5 与 ￥ 3 和 1.25元')).toEqual([
       { yuan: 0.5 },
       { text: ' 与 ' },

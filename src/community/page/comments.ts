@@ -10,16 +10,10 @@ import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { COMMENT_MAX, isRatedKind, pageCount, timeText } from '../common/community-rules';
-import { type Rec, rec, openSignIn, signedIn, store } from './community-env';
+import { openSignIn, type Rec, rec, signedIn, store } from './community-env';
 import { messagesRefresh } from './messages';
 import { ZovPop } from './pop';
-import {
-  COMMENTS,
-  type CommentOptions,
-  type CommentSection,
-  type CommentTarget,
-  type Comments,
-} from './services';
+import { COMMENTS, type CommentOptions, type CommentSection, type Comments, type CommentTarget } from './services';
 
 const PAGE_SIZE = 10;
 const enc = encodeURIComponent;
@@ -296,7 +290,11 @@ function mount(host: HTMLElement, target: CommentTarget, options: CommentOptions
 function open(target: CommentTarget, options: CommentOptions = {}): CommentSection | null {
   const body = ZovPop.open(t('评论'));
   if (!body) return null;
-  const section = mount(body, target, { title: options.title, pageSize: options.pageSize, onChanged: options.onChanged });
+  const section = mount(body, target, {
+    title: options.title,
+    pageSize: options.pageSize,
+    onChanged: options.onChanged,
+  });
   const foot = h('div', 'cmt-pop-foot');
   foot.append(button('primary cmt-pop-close', t('关闭'), () => ZovPop.close()));
   body.append(foot);

@@ -3,8 +3,9 @@
  * bridge, the account, the coin and the wallet. A missing neighbour degrades to plain texts and
  * failed calls; it never breaks the host page.
  */
-import { ACCOUNT, type AccountState, COIN, type Coin, WALLET } from '../../account/page/services';
+
 import type { StoreResponse } from '../../account/common/store-channels';
+import { ACCOUNT, type AccountState, COIN, type Coin, WALLET } from '../../account/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
 

@@ -9,10 +9,10 @@ import { storeReasonText } from '../../account/common/wallet-rules';
 import { provide } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
-import { closeOverlay, openOverlay, ov, ovBody, ovFoot, overlayShown } from '../../ui/page/overlay';
+import { closeOverlay, openOverlay, ov, ovBody, overlayShown, ovFoot } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
 import { badgeText, msgTextParts, timeText } from '../common/community-rules';
-import { account, coin, type Rec, rec, openSignIn, signedIn, store } from './community-env';
+import { account, accountState, coin, openSignIn, type Rec, rec, signedIn, store } from './community-env';
 import { MESSAGES, type Messages } from './services';
 
 export const POLL_MS = 60_000;
@@ -41,6 +41,8 @@ const st = {
   busy: false,
 };
 let started = false;
+/** whose log the state holds: another account starts from a reset */
+let owner = '';
 let poll: ReturnType<typeof setInterval> | 0 = 0;
 let unbind: (() => void) | null = null;
 
@@ -106,6 +108,11 @@ async function refresh(): Promise<typeof st> {
     if (!signedIn()) {
       reset();
       return st;
+    }
+    const who = String(accountState()?.user?.id ?? '');
+    if (who !== owner) {
+      reset();
+      owner = who;
     }
     let r: Awaited<ReturnType<typeof store>> | null = null;
     try {

@@ -41,7 +41,11 @@ export interface TipOptions {
 /** Tips of shared things: the card's button and summary, and the tip dialog in the popup. */
 export interface Tips {
   open(target: TipTarget, options?: TipOptions): void;
-  buttonEl(target: TipTarget, tips?: TipSummary | null, options?: TipOptions & { compact?: boolean; outline?: boolean }): HTMLElement;
+  buttonEl(
+    target: TipTarget,
+    tips?: TipSummary | null,
+    options?: TipOptions & { compact?: boolean; outline?: boolean },
+  ): HTMLElement;
   metaEl(
     target: TipTarget,
     tips?: TipSummary | null,

@@ -23,10 +23,10 @@ import {
   tipState,
   typeShare,
 } from '../common/tip-rules';
-import { coin, type Rec, rec, signedIn, openSignIn, store, wallet } from './community-env';
+import { coin, openSignIn, type Rec, rec, signedIn, store, wallet } from './community-env';
 import { messagesRefresh } from './messages';
 import { popGeneration, popHolds, ZovPop } from './pop';
-import { TIPS, type TipOptions, type TipSummary, type TipTarget, type Tips } from './services';
+import { TIPS, type TipOptions, type TipSummary, type Tips, type TipTarget } from './services';
 
 const CFG_LIFETIME_MS = 30_000;
 const AUTHORS_RETRY_MS = 1500;
@@ -518,7 +518,9 @@ function paintSplit(d: Dlg): void {
 function paintFill(d: Dlg): void {
   const pay = payable(d.authors);
   const fill = pay[pay.length - 1]?.id;
-  const input = fill ? d.root.querySelector<HTMLInputElement>(`.tip-share[data-uid="${CSS.escape(fill)}"] input`) : null;
+  const input = fill
+    ? d.root.querySelector<HTMLInputElement>(`.tip-share[data-uid="${CSS.escape(fill)}"] input`)
+    : null;
   if (input && fill) input.value = String(d.shares.get(fill) ?? 0);
   const sum = q(d, '.tip-split-sum');
   let total = 0;
@@ -662,7 +664,9 @@ function paintList(d: Dlg): void {
       }),
     );
     if (i.revoked === true)
-      row.append(Object.assign(document.createElement('span'), { className: 'tip-row-void', textContent: t('已作废') }));
+      row.append(
+        Object.assign(document.createElement('span'), { className: 'tip-row-void', textContent: t('已作废') }),
+      );
     box.append(row);
   }
 }
