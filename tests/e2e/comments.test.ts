@@ -178,6 +178,31 @@ describe('the comment window', () => {
 });
 
 describe('targets', () => {
+  it('a card line joins rating and count, a forum target drops the rating, an item with neither has none; a click opens the window', async () => {
+    const lines = await z.page.evaluate(() => {
+      const C = (window as any).ZelvikServices.maybe('community.comments');
+      const item = { rating: { avg: 4.5, count: 12 }, comments: 3 };
+      const text = (n: HTMLElement | null) => (n ? `${n.textContent}|${n.title}` : null);
+      return [
+        text(C.cardEl(item, { kind: 'template', id: 'x' })),
+        text(C.cardEl(item, { kind: 'forum_topic', id: 'x' })),
+        text(C.cardEl({}, { kind: 'template', id: 'x' })),
+      ];
+    });
+    expect(lines).toEqual(['4.5 ★ · 12 人评价 · 3 条评论|点击查看评论', '3 条评论|点击查看评论', null]);
+    const tg = newTarget();
+    await z.page.evaluate((t) => {
+      const w = window as any;
+      w.openOverlay('工坊');
+      const line = w.ZelvikServices.maybe('community.comments').cardEl({ comments: 1 }, t);
+      line.id = 'cmtLine';
+      document.getElementById('ovBody')?.append(line);
+    }, tg);
+    await z.page.click('#cmtLine');
+    await waitFor(async () => (await pop(z.page, '.cmt-root').count()) === 1);
+    expect(await z.page.locator('#overlay #cmtLine').isVisible()).toBe(true);
+  });
+
   it('a forum topic shows no picker and no stars even when the store sends ratings', async () => {
     const tg = { kind: 'forum_topic', id: `topic-${++seq}` };
     await store.control('answer', {

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { placeCard, pop, popOpen, setBalance, signIn, signOut, USERS } from './community-helpers';
-import { startZelvik, waitFor, type Zelvik } from './harness';
+import { seenToasts, startZelvik, waitFor, watchToasts, type Zelvik } from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
@@ -38,6 +38,7 @@ beforeAll(async () => {
   await store.control('users', { users: USERS });
   z = await startZelvik({ env: { ZELVIK_STORE_URL: store.url } });
   await signIn(z.page, 'bob');
+  await watchToasts(z.page);
 });
 afterAll(async () => {
   await z?.stop();
@@ -189,6 +190,7 @@ describe('states and refusals', () => {
     const n = tipPosts().length;
     await sendBtn().click();
     await z.page.waitForSelector('#ovBody #walletDlg');
+    await waitFor(async () => !(await popOpen(z.page)));
     expect(tipPosts().length).toBe(n);
   });
 
@@ -223,7 +225,10 @@ describe('states and refusals', () => {
     await pop(z.page, '.tip-tier[data-yuan="5"]').click();
     await sendBtn().click();
     await z.page.waitForSelector('#ovBody #walletDlg');
-    expect(await notice()).toBe('珀澜币余额不足，先去充值');
+    // the popup steps aside for the wallet beneath it; the sentence comes as a toast
+    await waitFor(async () => !(await popOpen(z.page)));
+    await waitFor(async () => (await seenToasts(z.page)).includes('珀澜币余额不足，先去充值'));
+    await expect(z.page.locator('#walletDlg').isVisible()).resolves.toBe(true);
   });
 
   it('the list of one\'s own tips shows a voided tip "已作废" outside the sum', async () => {

@@ -531,15 +531,17 @@ function paintFill(d: Dlg): void {
 
 // ---- sending ------------------------------------------------------------
 
+/** the wallet lives on the shared overlay beneath the popup: the popup steps aside for it */
 function openWallet(): boolean {
   const w = wallet();
   if (!w) return false;
   try {
     w.open();
-    return true;
   } catch {
     return false;
   }
+  ZovPop.close();
+  return true;
 }
 
 async function onSend(d: Dlg): Promise<void> {
@@ -610,7 +612,10 @@ async function refused(d: Dlg, r: Rec): Promise<void> {
   const code = String(rec(r.data)?.code ?? r.code ?? '');
   const text = storeReasonText(r, t, TIP_CODES);
   notice(d, text, 'error');
-  if (code === 'BALANCE_INSUFFICIENT') openWallet();
+  if (code === 'BALANCE_INSUFFICIENT' && openWallet()) {
+    toast(text, 'warn');
+    return;
+  }
   const cfg = await config(true);
   if (!alive(d)) return;
   if (cfg) d.cfg = cfg;
