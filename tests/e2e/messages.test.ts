@@ -86,6 +86,21 @@ describe('the entry', () => {
   });
 });
 
+describe('the entry across the language switch', () => {
+  it('keeps its own title in the other language and back', async () => {
+    await signOut(z.page);
+    try {
+      await waitFor(async () => (await entry().getAttribute('title')) === '登录后可看消息');
+      await z.page.click('#btnLang');
+      await waitFor(async () => (await entry().getAttribute('title')) === 'Sign in to see messages');
+      await z.page.click('#btnLang');
+      await waitFor(async () => (await entry().getAttribute('title')) === '登录后可看消息');
+    } finally {
+      await signIn(z.page, 'alice');
+    }
+  });
+});
+
 describe('the inbox', () => {
   it('lists a tip in coins with the icon, a comment and a reply with their target labels; read marks go out', async () => {
     await seed([
