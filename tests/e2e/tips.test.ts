@@ -132,6 +132,31 @@ describe('tipping', () => {
   });
 });
 
+describe('one tip per press', () => {
+  it('while a tip is on its way the button reads "正在打赏…" and a second press sends nothing', async () => {
+    const tg = await target('template', ['ua']);
+    await openTip(tg);
+    await loaded();
+    expect(await z.page.locator('#testCard .tip-btn .tip-btn-label').innerText()).toBe('打赏');
+    expect(await z.page.locator('#testCard .tip-btn').getAttribute('title')).toBe('打赏作者（珀澜币）');
+    await pop(z.page, '.tip-tier[data-yuan="1"]').click();
+    const n = tipPosts().length;
+    await store.control('stall', { path: '/api/tips' });
+    await sendBtn().click();
+    await waitFor(() => tipPosts().length === n + 1);
+    expect(await sendBtn().innerText()).toBe('正在打赏…');
+    expect(await sendBtn().isDisabled()).toBe(true);
+    await z.page.evaluate(() => (document.querySelector('#zovPop .tip-send') as HTMLButtonElement).click());
+    await store.control('release', { path: '/api/tips', body: { ok: true, tips: { count: 1, totalYuan: 1 } } });
+    await waitFor(async () => (await notice()) === '打赏成功，感谢支持！');
+    await waitFor(async () => (await sendBtn().innerText()) === '确认打赏');
+    expect(tipPosts().length).toBe(n + 1);
+    await waitFor(
+      async () => (await z.page.locator('#testCard .tip-meta').innerText()).replace(/\s+/g, ' ') === '50 · 1 次',
+    );
+  });
+});
+
 describe('split', () => {
   it('three authors and 100 coins: 33, 33, 34; 90 in the first is cut to 67, the fill becomes 0; 0.66, 0.66, 0.68 are sent', async () => {
     const tg = await target('workflow', ['ua', 'uc', 'ud']);
