@@ -91,7 +91,7 @@ describe('the authors, asked again', () => {
     await openTip('gone', null);
     await waitFor(async () => (await total()) === '正在读取打赏记录…');
     await run(1500);
-    await waitFor(async () => (await total()) === '这个条目还没在云端上架，暂时不能打赏');
+    await waitFor(async () => (await total()) === '名单暂时取不到，稍后重试');
     expect(authorCalls('gone')).toBe(2);
   });
 

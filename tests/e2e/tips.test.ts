@@ -267,6 +267,21 @@ describe('states and refusals', () => {
     expect(await pop(z.page, '.tip-row.revoked .tip-row-void').innerText()).toBe('已作废');
   });
 
+  it('an expired session links to the sign-in; a refused list says so under "打赏名单"', async () => {
+    const tg = await target('template', ['ua']);
+    await store.control('fail', { path: '/api/tips/config', status: 401, code: 'UNAUTHORIZED' });
+    await store.control('fail', { path: '/api/tips', status: 403, code: 'FORBIDDEN' });
+    await openTip(tg);
+    await waitFor(async () => (await pop(z.page, '.tip-bal-warn.link').count()) === 1);
+    expect(await text('.tip-bal-warn')).toBe('登录已过期，点这里重新登录');
+    expect(await pop(z.page, '.tip-tier').count()).toBe(0);
+    expect(await text('.tip-list-head')).toBe('打赏名单');
+    expect(await text('.tip-list-err')).toBe('名单暂时取不到，稍后重试');
+    await pop(z.page, '.tip-bal-warn.link').click();
+    await waitFor(() => z.page.locator('#authDlg').isVisible());
+    await z.page.locator('#authDlg').press('Escape');
+  });
+
   it('signed out: "登录后可打赏"', async () => {
     const tg = await target('template', ['ua']);
     await signOut(z.page);

@@ -72,6 +72,5 @@ export const EN_COMMUNITY: Readonly<Record<string, string>> = {
   还没有人打赏: 'No tips yet',
   还没有消息: 'No messages yet',
   还没有评论: 'No comments yet',
-  '这个条目还没在云端上架，暂时不能打赏': 'This entry is not listed in the cloud yet; it cannot be tipped',
   '（你自己）': ' (you)',
 };

@@ -358,7 +358,7 @@ function paintTotal(d: Dlg): void {
   const s = shownSummary(d);
   if (d.missing && !s?.count) {
     line.classList.add('missing');
-    line.textContent = t('这个条目还没在云端上架，暂时不能打赏');
+    line.textContent = t('名单暂时取不到，稍后重试');
     return;
   }
   if (!s) {
