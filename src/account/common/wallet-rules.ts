@@ -77,12 +77,20 @@ export const WALLET_CODES: Readonly<Record<string, string>> = {
 };
 
 /** One sentence for a refused reply: a known code, else the store's words, else the status. */
-export function walletErrorText(res: unknown, t: (k: string, v?: Record<string, unknown>) => string): string {
+export function storeReasonText(
+  res: unknown,
+  t: (k: string, v?: Record<string, unknown>) => string,
+  codes: Readonly<Record<string, string>> = {},
+): string {
   const r = rec(res) ?? {};
   const d = rec(r.data) ?? {};
   const code = String(d.code ?? '');
-  if (code && WALLET_CODES[code]) return t(WALLET_CODES[code]);
+  if (code && codes[code]) return t(codes[code]);
   if (typeof d.error === 'string' && d.error) return d.error;
   if (Number(r.status) > 0) return t('请求失败（HTTP {code}）', { code: Number(r.status) });
   return t('网络请求失败');
+}
+
+export function walletErrorText(res: unknown, t: (k: string, v?: Record<string, unknown>) => string): string {
+  return storeReasonText(res, t, WALLET_CODES);
 }

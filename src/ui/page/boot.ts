@@ -7,6 +7,7 @@ import { ACCOUNT, RELAY } from '../../account/page/services';
 import { AGENT_CHAT, TEAM } from '../../agent/page/services';
 import { APPS_HUB } from '../../app-center/page/services';
 import { MD_EDIT } from '../../cards/page/services';
+import { MESSAGES } from '../../community/page/services';
 import { ASSIST } from '../../conversation/page/services';
 import { EDITOR_FOCUS, EDITOR_RENDER } from '../../editor/page/services';
 import { PLUGINS_CACHE } from '../../graph/page/services';
@@ -194,6 +195,7 @@ export async function init(): Promise<void> {
   maybe(CANVAS_TABS)?.bindCanvasControls();
   use(UI_UPDATE).bindUpdateUi();
   use(ACCOUNT).init();
+  maybe(MESSAGES)?.init();
   maybe(APPS_HUB)?.appsEntryInit();
   maybe(AGENT_CHAT)?.bindChatInputs();
   bindSessionComposer();

@@ -1,0 +1,7 @@
+/** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
+import { ZovComments } from './comments';
+import { ZovMessages } from './messages';
+import { ZovPop } from './pop';
+import { ZovTips } from './tips';
+
+Object.assign(window as unknown as Record<string, unknown>, { ZovPop, ZovTips, ZovComments, ZovMessages });
