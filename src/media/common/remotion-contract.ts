@@ -196,7 +196,10 @@ export function normalizeContract(list: unknown): { items: ContractItem[]; warni
       continue;
     }
     seen.add(key);
-    let kind = String(e.kind ?? '').trim().toLowerCase() || 'text';
+    let kind =
+      String(e.kind ?? '')
+        .trim()
+        .toLowerCase() || 'text';
     if (!CONTRACT_KINDS.includes(kind as ContractKind)) {
       warnings.push(`端子「${key}」的 kind 不认识： ${kind}（按 text 处理）`);
       kind = 'text';
