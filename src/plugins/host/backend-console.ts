@@ -17,10 +17,8 @@ export interface ConsoleLogOptions {
   cleared: (at: number) => void;
   /** the file is cut back once it passes this many bytes */
   capBytes?: number;
-  /** bytes kept by a cut (characters with `cutByChars`) */
+  /** bytes kept by a cut */
   keepChars?: number;
-  /** a cut keeps the last `keepChars` characters of the text rather than bytes */
-  cutByChars?: boolean;
 }
 
 export function createConsoleLog(opts: ConsoleLogOptions) {
@@ -76,13 +74,6 @@ export function createConsoleLog(opts: ConsoleLogOptions) {
   /** Keeps the newest bytes up to the cap of a cut, starting at a character boundary. */
   function cut(f: string): void {
     try {
-      if (opts.cutByChars) {
-        const text = fs.readFileSync(f, 'utf8');
-        fs.truncateSync(f, 0);
-        fs.appendFileSync(f, text.slice(-keepChars));
-        pos = sizeOf(f);
-        return;
-      }
       const buf = fs.readFileSync(f);
       let at = Math.max(0, buf.length - keepChars);
       // a UTF-8 continuation byte is never the first byte of a character

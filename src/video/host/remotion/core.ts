@@ -107,8 +107,9 @@ export function createRemotionCore(svc: RemotionCoreServices) {
     push: (line) => quietly(() => svc.broadcast('remotion:console', { line })),
     cleared: (at) => quietly(() => svc.broadcast('remotion:consoleCleared', { at })),
     capBytes: CONSOLE_CAP_BYTES,
+    // counted in bytes at a character boundary: kept as characters, a Chinese log
+    // would stay over the cap and be rewritten on every line
     keepChars: CONSOLE_KEEP_CHARS,
-    cutByChars: true,
   });
 
   const loadConfig = () => config.read();
