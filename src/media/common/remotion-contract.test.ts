@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { I18n } from '../../shared/common/i18n';
 import { customImportAllowed, nodeFolderName, normalizeContract, parseContractLiteral } from './remotion-contract';
 
 describe('contract literal', () => {
@@ -27,6 +28,18 @@ export const inputs = [
     ['export const inputs = [1,', '数组未闭合'],
   ])('%s fails with %s', (src, message) => {
     expect(() => parseContractLiteral(src)).toThrow(message);
+  });
+
+  it('speaks the user language', () => {
+    I18n.setLocale('en');
+    try {
+      expect(() => parseContractLiteral('[x]')).toThrow('Unrecognised value (at 1)');
+      expect(normalizeContract([{ key: 'a' }, { key: 'a' }]).warnings).toEqual([
+        'Duplicate port key, the later one is ignored: a',
+      ]);
+    } finally {
+      I18n.setLocale('zh');
+    }
   });
 
   it('starts at the first "[" after the declaration, or of the whole text when there is none', () => {

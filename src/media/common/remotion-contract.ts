@@ -6,6 +6,8 @@
  * project lives in.
  */
 
+import { t } from '../../shared/common/i18n';
+
 export type ContractKind = 'text' | 'image' | 'video' | 'audio';
 
 export interface ContractItem {
@@ -91,7 +93,7 @@ class LiteralParser {
         return v;
       }
     }
-    throw new Error(`无法识别的值（位置 ${this.i}）`);
+    throw new Error(t('无法识别的值（位置 {at}）', { at: this.i }));
   }
 
   quoted(q: string): string {
@@ -114,7 +116,7 @@ class LiteralParser {
     this.i++;
     for (;;) {
       this.skip();
-      if (this.i >= this.s.length) throw new Error('对象未闭合');
+      if (this.i >= this.s.length) throw new Error(t('对象未闭合'));
       if (this.s[this.i] === '}') {
         this.i++;
         return out;
@@ -124,19 +126,19 @@ class LiteralParser {
       if (c === '"' || c === "'") key = this.quoted(c);
       else {
         const m = /^[A-Za-z_$][A-Za-z0-9_$]*/.exec(this.s.slice(this.i));
-        if (!m) throw new Error(`对象键不合法（位置 ${this.i}）`);
+        if (!m) throw new Error(t('对象键不合法（位置 {at}）', { at: this.i }));
         key = m[0];
         this.i += key.length;
       }
       this.skip();
-      if (this.s[this.i] !== ':') throw new Error('对象键后面缺少冒号');
+      if (this.s[this.i] !== ':') throw new Error(t('对象键后面缺少冒号'));
       this.i++;
       out[key] = this.value();
       this.skip();
       if (this.s[this.i] === ',') this.i++;
       else if (this.s[this.i] !== '}') {
-        if (this.i >= this.s.length) throw new Error('对象未闭合');
-        throw new Error('对象里缺少逗号或右括号');
+        if (this.i >= this.s.length) throw new Error(t('对象未闭合'));
+        throw new Error(t('对象里缺少逗号或右括号'));
       }
     }
   }
@@ -146,7 +148,7 @@ class LiteralParser {
     this.i++;
     for (;;) {
       this.skip();
-      if (this.i >= this.s.length) throw new Error('数组未闭合');
+      if (this.i >= this.s.length) throw new Error(t('数组未闭合'));
       if (this.s[this.i] === ']') {
         this.i++;
         return out;
@@ -155,8 +157,8 @@ class LiteralParser {
       this.skip();
       if (this.s[this.i] === ',') this.i++;
       else if (this.s[this.i] !== ']') {
-        if (this.i >= this.s.length) throw new Error('数组未闭合');
-        throw new Error('数组里缺少逗号或右括号');
+        if (this.i >= this.s.length) throw new Error(t('数组未闭合'));
+        throw new Error(t('数组里缺少逗号或右括号'));
       }
     }
   }
@@ -188,11 +190,11 @@ export function normalizeContract(list: unknown): { items: ContractItem[]; warni
     const e = entry as Record<string, unknown>;
     const key = String(e.key ?? '').trim();
     if (!IDENT_RE.test(key)) {
-      warnings.push(`端子 key 不合法（需为 JS 标识符）：${key}`);
+      warnings.push(t('端子 key 不合法（需为 JS 标识符）：{key}', { key }));
       continue;
     }
     if (seen.has(key)) {
-      warnings.push(`端子 key 重复，已忽略后一个：${key}`);
+      warnings.push(t('端子 key 重复，已忽略后一个：{key}', { key }));
       continue;
     }
     seen.add(key);
@@ -201,7 +203,7 @@ export function normalizeContract(list: unknown): { items: ContractItem[]; warni
         .trim()
         .toLowerCase() || 'text';
     if (!CONTRACT_KINDS.includes(kind as ContractKind)) {
-      warnings.push(`端子「${key}」的 kind 不认识： ${kind}（按 text 处理）`);
+      warnings.push(t('端子「{key}」的 kind 不认识： {kind}（按 text 处理）', { key, kind }));
       kind = 'text';
     }
     const label = String(e.label ?? '').trim();

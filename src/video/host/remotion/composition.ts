@@ -6,6 +6,7 @@
  * A still-used outside import fails early with guidance, since that is easier
  * to act on than a missing name at render time.
  */
+
 import {
   type ContractItem,
   customImportAllowed,
@@ -13,6 +14,7 @@ import {
   normalizeContract,
   parseContractLiteral,
 } from '../../../media/common/remotion-contract';
+import { t } from '../../../shared/common/i18n';
 
 export const ENTRY_FILE = 'Composition.tsx';
 export const INDEX_FILE = 'index.tsx';
@@ -147,7 +149,7 @@ export function normalizeCustomComposition(text: unknown): { source: string; err
   }
   s = stripUnusedBadImports(s).source;
   const bad = collectImportSpecs(s).filter((spec) => !customImportAllowed(spec));
-  if (bad.length) return { source: '', error: `custom_tsx_bad_import: ${bad.join(', ')}${BAD_IMPORT_GUIDE}` };
+  if (bad.length) return { source: '', error: `custom_tsx_bad_import: ${bad.join(', ')}${t(BAD_IMPORT_GUIDE)}` };
   if (MAIN_EXPORT_RE.test(s)) return { source: `${s}\n`, error: '' };
   const name = aliasTarget(s);
   if (!name) return { source: '', error: NO_MAIN_EXPORT };
@@ -259,32 +261,34 @@ const CODE_FILE = /\.(tsx|ts|jsx|js)$/i;
 export function validateProjectTree(files: unknown, entry = ENTRY_FILE): ProjectCheck {
   const out: ProjectCheck = { ok: false, errors: [], warnings: [], files: {}, contract: [] };
   if (!files || typeof files !== 'object' || Array.isArray(files)) {
-    out.errors.push('项目文件必须是一份 {路径: 源码} 对象');
+    out.errors.push(t('项目文件必须是一份 {路径: 源码} 对象'));
     return out;
   }
   for (const [raw, src] of Object.entries(files as Record<string, unknown>)) {
     const rel = projectRelPath(raw);
-    if (!rel) out.errors.push(`项目文件路径不合法：${raw}`);
-    else if (typeof src !== 'string') out.errors.push(`项目文件不是文本：${raw}`);
+    if (!rel) out.errors.push(t('项目文件路径不合法：{path}', { path: raw }));
+    else if (typeof src !== 'string') out.errors.push(t('项目文件不是文本：{path}', { path: raw }));
     else {
-      if (Object.hasOwn(out.files, rel)) out.warnings.push(`项目文件路径重复，后一个覆盖前一个：${raw}`);
+      if (Object.hasOwn(out.files, rel))
+        out.warnings.push(t('项目文件路径重复，后一个覆盖前一个：{path}', { path: raw }));
       out.files[rel] = src;
     }
   }
   const main = out.files[entry];
-  if (!main?.trim()) out.errors.push(`缺少入口文件 ${entry}`);
+  if (!main?.trim()) out.errors.push(t('缺少入口文件 {entry}', { entry }));
   for (const [rel, src] of Object.entries(out.files)) {
     if (!CODE_FILE.test(rel)) continue;
     for (const spec of collectImportSpecs(src)) {
-      if (!customImportAllowed(spec)) out.errors.push(`${rel}：custom_tsx_bad_import: ${spec}${BAD_IMPORT_GUIDE}`);
+      if (!customImportAllowed(spec)) out.errors.push(`${rel}：custom_tsx_bad_import: ${spec}${t(BAD_IMPORT_GUIDE)}`);
       else if (spec.startsWith('.') && !projectResolveImport(rel, spec, out.files))
-        out.errors.push(`${rel}：找不到导入的项目文件 ${spec}`);
+        out.errors.push(t('{file}：找不到导入的项目文件 {spec}', { file: rel, spec }));
     }
   }
   if (main?.trim()) {
-    if (!MAIN_EXPORT_RE.test(main)) out.errors.push(`入口文件 ${entry} 必须导出 Main（export const Main = …）`);
+    if (!MAIN_EXPORT_RE.test(main))
+      out.errors.push(t('入口文件 {entry} 必须导出 Main（export const Main = …）', { entry }));
     const c = contractOfSource(main);
-    if (c.error) out.errors.push(`输入契约解析失败：${c.error}`);
+    if (c.error) out.errors.push(t('输入契约解析失败：{error}', { error: c.error }));
     out.contract = c.contract;
     out.warnings.push(...c.warnings);
   }

@@ -4,6 +4,7 @@
  * the verify render's placeholder picture. It supervises no service: renders
  * are child processes of their own, everything here runs in the host process.
  */
+
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PathRules } from '../../../core/host/app-dir-audit';
@@ -11,6 +12,7 @@ import { createBackendConfig } from '../../../plugins/host/backend-config';
 import { createConsoleLog } from '../../../plugins/host/backend-console';
 import type { PluginErrorReport } from '../../../plugins/host/plugin-error-bus';
 import { safeInstallDir } from '../../../plugins/host/safe-install-dir';
+import { t } from '../../../shared/common/i18n';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 
 export const PLUGIN_ID = 'remotion';
@@ -149,7 +151,9 @@ export function createRemotionCore(svc: RemotionCoreServices) {
   function consoleTail(n: unknown = CONSOLE_TAIL_BYTES): Answer<{ text: string }> {
     const bytes = Number(n) > 0 ? Number(n) : CONSOLE_TAIL_BYTES;
     const r = log.tail(bytes);
-    return r.ok ? { ok: true, text: r.text } : { ok: false, error: `无法读取控制台日志：${consolePath()}` };
+    return r.ok
+      ? { ok: true, text: r.text }
+      : { ok: false, error: t('无法读取控制台日志：{path}', { path: consolePath() }) };
   }
 
   function emitProgress(record: ProgressRecord): void {

@@ -4,12 +4,14 @@
  * The answer is a list of items with a verdict and one text form of it, the
  * "[selfcheck]" lines of the console log and the install window.
  */
+
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { type HiddenRunEnd, runHidden } from '../../../platform/os/powershell';
 import { findOnPath, IS_WINDOWS } from '../../../platform/os/system-info';
 import { freeDiskGb as kitFreeDiskGb } from '../../../plugins/host/free-disk';
+import { t } from '../../../shared/common/i18n';
 import { DISK_HINT_GB } from './core';
 
 export interface ReportItem {
@@ -35,15 +37,15 @@ const errText = (err: unknown) => (err instanceof Error ? err.message : String(e
 
 export function probeWritable(dir: unknown): { ok: boolean; path: string; detail: string } {
   const p = String(dir ?? '').trim();
-  if (!p) return { ok: false, path: '', detail: '安装目录未设置' };
+  if (!p) return { ok: false, path: '', detail: t('安装目录未设置') };
   try {
     fs.mkdirSync(p, { recursive: true });
     const probe = path.join(p, PROBE_FILE);
     fs.writeFileSync(probe, 'probe\n');
     fs.unlinkSync(probe);
-    return { ok: true, path: p, detail: '可写' };
+    return { ok: true, path: p, detail: t('可写') };
   } catch (err) {
-    return { ok: false, path: p, detail: `不可写：${errText(err)}` };
+    return { ok: false, path: p, detail: t('不可写：{error}', { error: errText(err) }) };
   }
 }
 
@@ -59,7 +61,7 @@ export function npmRegistryOf(env: Record<string, string | undefined> = process.
     if (name.toLowerCase() === 'npm_config_registry' && String(value ?? '').trim())
       return { url: String(value).trim(), source: name };
   }
-  return { url: '', source: NPM_DEFAULT_SOURCE };
+  return { url: '', source: t(NPM_DEFAULT_SOURCE) };
 }
 
 export interface Reachability {
@@ -77,7 +79,7 @@ export function probeRegistryReachable(registry: unknown, timeoutMs = REGISTRY_T
   try {
     url = new URL(text);
   } catch {
-    return Promise.resolve({ ok: false, detail: `registry 不是合法 URL：${text}` });
+    return Promise.resolve({ ok: false, detail: t('registry 不是合法 URL：{text}', { text }) });
   }
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const port = url.port ? Number(url.port) : url.protocol === 'http:' ? 80 : 443;
@@ -94,8 +96,8 @@ export function probeRegistryReachable(registry: unknown, timeoutMs = REGISTRY_T
     try {
       sock = net.connect({ host, port });
       sock.setTimeout(timeoutMs);
-      sock.once('connect', () => finish(true, `可达（TCP ${host}:${port}）`));
-      sock.once('timeout', () => finish(false, `连接超时（3s）：${host}:${port} 在本机不通`));
+      sock.once('connect', () => finish(true, t('可达（TCP {host}:{port}）', { host, port })));
+      sock.once('timeout', () => finish(false, t('连接超时（3s）：{host}:{port} 在本机不通', { host, port })));
       sock.once('error', (err) => finish(false, errText(err)));
     } catch (err) {
       finish(false, errText(err));
@@ -104,12 +106,17 @@ export function probeRegistryReachable(registry: unknown, timeoutMs = REGISTRY_T
 }
 
 export function formatEnvironmentReport(report: EnvReport, now: () => Date = () => new Date()): string[] {
-  const verdict = report.ok ? '通过' : `不通过（${(report.bad ?? []).join(' / ')}）`;
-  const lines = [`[selfcheck] Remotion 环境自检 ${now().toISOString()} · ${verdict}`];
+  const at = now().toISOString();
+  const bad = (report.bad ?? []).join(' / ');
+  const lines = [
+    report.ok
+      ? t('[selfcheck] Remotion 环境自检 {at} · 通过', { at })
+      : t('[selfcheck] Remotion 环境自检 {at} · 不通过（{bad}）', { at, bad }),
+  ];
   for (const item of report.items ?? []) {
     const mark = item.ok ? '[ok]' : item.required ? '[FAIL]' : '[warn]';
     lines.push(`[selfcheck] ${mark} ${item.label}：${item.detail}`);
-    if (!item.ok && item.required && item.fix) lines.push(`[selfcheck]        修法：${item.fix}`);
+    if (!item.ok && item.required && item.fix) lines.push(`[selfcheck]        ${t('修法：')}${item.fix}`);
   }
   return lines;
 }
@@ -118,9 +125,9 @@ export function formatEnvironmentReport(report: EnvReport, now: () => Date = () 
 async function versionOf(exe: string, args: string[], run: typeof runHidden): Promise<{ ok: boolean; detail: string }> {
   const end: HiddenRunEnd = await run(exe, [...args, '--version'], { timeoutMs: VERSION_TIMEOUT_MS });
   if (end.kind === 'exit' && end.code === 0 && end.stdout.trim()) return { ok: true, detail: end.stdout.trim() };
-  if (end.kind === 'timeout') return { ok: false, detail: `${path.basename(exe)} --version 超时` };
+  if (end.kind === 'timeout') return { ok: false, detail: t('{exe} --version 超时', { exe: path.basename(exe) }) };
   if (end.kind === 'error') return { ok: false, detail: end.error };
-  return { ok: false, detail: (end.stderr || end.stdout).trim().slice(-300) || `退出码 ${end.code}` };
+  return { ok: false, detail: (end.stderr || end.stdout).trim().slice(-300) || t('退出码 {code}', { code: end.code }) };
 }
 
 /** How npm is started without a shell: on Windows its launcher is a batch file, so node runs npm's script. */
@@ -160,36 +167,36 @@ export function createEnvironmentCheck(deps: EnvCheckDeps) {
   async function environmentCheck(_options: Record<string, unknown> = {}): Promise<EnvReport> {
     const items: ReportItem[] = [];
     const nodeExe = findOnPath(IS_WINDOWS ? 'node.exe' : 'node');
-    const node = nodeExe ? await versionOf(nodeExe, [], run) : { ok: false, detail: '找不到 node（不在 PATH 上）' };
+    const node = nodeExe ? await versionOf(nodeExe, [], run) : { ok: false, detail: t('找不到 node（不在 PATH 上）') };
     items.push({
       label: 'Node.js',
       ...node,
       required: true,
-      fix: '安装 Node.js 20 或更新的 LTS 版本，装好后重新打开 Zelvik',
+      fix: t('安装 Node.js 20 或更新的 LTS 版本，装好后重新打开 Zelvik'),
     });
     const npmCmd = npmCommand();
     const npm = npmCmd
       ? await versionOf(npmCmd.exe, npmCmd.args, run)
-      : { ok: false, detail: '找不到 npm（不在 PATH 上）' };
-    items.push({ label: 'npm', ...npm, required: true, fix: '重新安装 Node.js（npm 随它一起安装）' });
+      : { ok: false, detail: t('找不到 npm（不在 PATH 上）') };
+    items.push({ label: 'npm', ...npm, required: true, fix: t('重新安装 Node.js（npm 随它一起安装）') });
 
     const dir = deps.installDir();
     const w = probeWritable(dir);
     items.push({
-      label: '安装目录',
+      label: t('安装目录'),
       ok: w.ok,
       detail: w.ok ? `${w.path} · ${w.detail}` : w.detail,
       required: true,
-      fix: '在控制台里换一个有写权限的安装目录',
+      fix: t('在控制台里换一个有写权限的安装目录'),
     });
 
     const gb = dir ? await (deps.freeDiskGb ?? kitFreeDiskGb)(dir).catch(() => null) : null;
     items.push({
-      label: '磁盘空间',
+      label: t('磁盘空间'),
       ok: gb == null || gb >= DISK_HINT_GB,
-      detail: gb == null ? '无法读取剩余空间' : `剩余 ${gb} GB（建议至少 ${DISK_HINT_GB} GB）`,
+      detail: gb == null ? t('无法读取剩余空间') : t('剩余 {gb} GB（建议至少 {hint} GB）', { gb, hint: DISK_HINT_GB }),
       required: false,
-      fix: `清理磁盘，留出至少 ${DISK_HINT_GB} GB`,
+      fix: t('清理磁盘，留出至少 {hint} GB', { hint: DISK_HINT_GB }),
     });
 
     const env = deps.env ?? process.env;
@@ -197,22 +204,22 @@ export function createEnvironmentCheck(deps: EnvCheckDeps) {
     const reg = fromEnv.url ? fromEnv : { ...fromEnv, url: await npmDefault() };
     const reach = await probeRegistryReachable(reg.url);
     items.push({
-      label: 'npm 源',
+      label: t('npm 源'),
       ok: reach.ok,
-      detail: `${reg.url || '（未知）'}（${reg.source}）· ${reach.detail}`,
+      detail: `${reg.url || t('（未知）')}（${reg.source}）· ${reach.detail}`,
       required: true,
-      fix: '检查网络或代理；也可以把环境变量 npm_config_registry 设成本机能连上的 npm 镜像',
+      fix: t('检查网络或代理；也可以把环境变量 npm_config_registry 设成本机能连上的 npm 镜像'),
     });
 
     const pack = deps.packDir();
     const script = path.join(pack, deps.installScript ?? INSTALL_SCRIPT);
     const packOk = !!pack && fs.existsSync(script);
     items.push({
-      label: 'Remotion 安装包',
+      label: t('Remotion 安装包'),
       ok: packOk,
-      detail: packOk ? script : `缺少安装脚本：${script}`,
+      detail: packOk ? script : t('缺少安装脚本：{path}', { path: script }),
       required: true,
-      fix: '安装包不完整：重新安装或更新 Zelvik',
+      fix: t('安装包不完整：重新安装或更新 Zelvik'),
     });
 
     const bad = items.filter((i) => i.required && !i.ok).map((i) => i.label);

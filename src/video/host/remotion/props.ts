@@ -5,9 +5,11 @@
  * values of a composition's own input contract. Props never fail a render:
  * every bad item becomes a warning and is left out.
  */
+
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ContractItem } from '../../../media/common/remotion-contract';
+import { t } from '../../../shared/common/i18n';
 import { isMediaSrcString, mediaExtOfMime, mediaKindOfSrc, resolveMediaSrc } from './media-src';
 
 export type Props = Record<string, unknown>;
@@ -45,7 +47,7 @@ export function inputsOf(v: unknown): WiredInput[] {
 export function sanitizeCustomProps(obj: unknown, warnings: string[], label = 'customProps'): Props {
   if (obj == null) return {};
   if (!isPlainObject(obj)) {
-    warnings.push(`${label} 必须是一份 JSON 对象（{键: 值}），已忽略`);
+    warnings.push(t('{label} 必须是一份 JSON 对象（{键: 值}），已忽略', { label }));
     return {};
   }
   const out: Props = {};
@@ -53,11 +55,11 @@ export function sanitizeCustomProps(obj: unknown, warnings: string[], label = 'c
     const key = rawKey.trim();
     if (!key) continue;
     if (typeof v === 'number' && !Number.isFinite(v)) {
-      warnings.push(`${label} 的「${key}」不是有限数字，已忽略`);
+      warnings.push(t('{label} 的「{key}」不是有限数字，已忽略', { label, key }));
       continue;
     }
     if (v !== null && !['string', 'number', 'boolean', 'object'].includes(typeof v)) {
-      warnings.push(`${label} 的「${key}」类型不支持，已忽略`);
+      warnings.push(t('{label} 的「{key}」类型不支持，已忽略', { label, key }));
       continue;
     }
     out[key] = v;
@@ -91,13 +93,18 @@ export function customPropsOf(request: RenderRequest): { props: Props; warnings:
   const file = str(request.customPropsFile).trim();
   if (file) {
     const abs = path.resolve(str(request.workspace).trim() || process.cwd(), file);
-    if (!fs.existsSync(abs)) warnings.push(`自定义合成参数文件不存在：${abs}`);
+    if (!fs.existsSync(abs)) warnings.push(t('自定义合成参数文件不存在：{path}', { path: abs }));
     else {
       try {
         const parsed = JSON.parse(fs.readFileSync(abs, 'utf8').replace(/^\uFEFF/, ''));
         Object.assign(props, sanitizeCustomProps(parsed, warnings, path.basename(abs)));
       } catch (err) {
-        warnings.push(`自定义合成参数文件不是合法 JSON（${abs}）：${err instanceof Error ? err.message : String(err)}`);
+        warnings.push(
+          t('自定义合成参数文件不是合法 JSON（{path}）：{error}', {
+            path: abs,
+            error: err instanceof Error ? err.message : String(err),
+          }),
+        );
       }
     }
   }
@@ -265,7 +272,7 @@ export function contractPropsOf(
       return name;
     });
     if (!values.length) {
-      if (item.required) warnings.push(`端子「${item.label}」是必填项，但没有接线`);
+      if (item.required) warnings.push(t('端子「{label}」是必填项，但没有接线', { label: item.label }));
       continue;
     }
     props[item.key] = item.list ? values : values[0];
@@ -292,7 +299,7 @@ export function resolvePropsPreview(request: unknown) {
       props,
       keys: Object.keys(props),
       warnings: custom.warnings,
-      note: mode === 'custom' ? CUSTOM_NOTE : BUILTIN_NOTE,
+      note: t(mode === 'custom' ? CUSTOM_NOTE : BUILTIN_NOTE),
     };
   } catch (err) {
     return { ok: false as const, error: err instanceof Error ? err.message : String(err) };

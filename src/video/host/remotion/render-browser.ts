@@ -4,6 +4,7 @@
  * archive checked against a digest pinned with its version before anything is
  * unpacked), and a Chromium-family browser of the machine as the fallback.
  */
+
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -14,6 +15,7 @@ import { powershellExe } from '../../../platform/os/powershell';
 import { ARCH, makeExecutable, PLATFORM } from '../../../platform/os/system-info';
 import { findChromium } from '../../../platform/shell/find-chromium';
 import { insideTarget } from '../../../plugins/host/zip-walk';
+import { t } from '../../../shared/common/i18n';
 
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const EXTRACT_TIMEOUT_MS = 180_000;
@@ -284,7 +286,9 @@ export async function fetchHeadlessShell(installDir: string, deps: FetchShellDep
   if (!archive?.sha256) throw new Error(`no pinned checksum for ${places.platform}`);
   const zip = path.join(places.base, `chrome-headless-shell-${places.platform}.zip`);
   const log = deps.log ?? (() => undefined);
-  log(`[browser] 下载 chrome-headless-shell ${pin.version} (${places.platform})`);
+  log(
+    `[browser] ${t('下载 chrome-headless-shell {version}（{platform}）', { version: pin.version, platform: places.platform })}`,
+  );
   try {
     await downloadToFile(archive.url, zip, deps);
     const got = await sha256OfFile(zip);
@@ -314,7 +318,7 @@ export async function resolveRenderBrowser(
     return { exe: await fetchHeadlessShell(installDir, deps), source: 'fetched' };
   } catch (err) {
     error = err instanceof Error ? err.message : String(err);
-    deps.log?.(`[browser] 下载 headless shell 失败：${error}，改用本机浏览器`);
+    deps.log?.(`[browser] ${t('下载 headless shell 失败：{error}，改用本机浏览器', { error })}`);
   }
   const local = findLocalChromium(deps);
   return local ? { exe: local, source: 'local', error } : { exe: '', source: '', error };

@@ -4,9 +4,11 @@
  * module that registers "Main", and "render.json" with the four values that
  * replace the entry's placeholders, the props and the media to park.
  */
+
 import fs from 'node:fs';
 import path from 'node:path';
 import { type ContractItem, nodeFolderName, PROJECTS_SUBDIR } from '../../../media/common/remotion-contract';
+import { t } from '../../../shared/common/i18n';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import {
   buildIndexSource,
@@ -75,8 +77,9 @@ export function writeRenderSources(installDir: string, request: RenderRequest): 
   try {
     const ws = str(request.workspace).trim();
     const dir = remotionProjectDirOf(installDir, request);
-    if (ws && !insideProjectsRoot(dir, ws)) return { error: `节点 id 不能用作项目目录：${str(request.nodeId)}` };
-    if (!ws && !str(installDir).trim()) return { error: '没有工作目录，也没有安装目录，无法写入渲染源' };
+    if (ws && !insideProjectsRoot(dir, ws))
+      return { error: t('节点 id 不能用作项目目录：{id}', { id: str(request.nodeId) }) };
+    if (!ws && !str(installDir).trim()) return { error: t('没有工作目录，也没有安装目录，无法写入渲染源') };
     const src = path.join(dir, 'src');
     const files = request.files;
     const hasTree = !!files && typeof files === 'object' && Object.keys(files as object).length > 0;
@@ -94,7 +97,7 @@ export function writeRenderSources(installDir: string, request: RenderRequest): 
       if (n.error) return { error: n.error };
       if (n.source) {
         const c = contractOfSource(n.source);
-        if (c.error) return { error: `输入契约解析失败：${c.error}` };
+        if (c.error) return { error: t('输入契约解析失败：{error}', { error: c.error }) };
         tree = { [ENTRY_FILE]: n.source };
         contract = c.contract;
         warnings.push(...c.warnings);
