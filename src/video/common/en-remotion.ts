@@ -1,5 +1,6 @@
 /** English texts of the Remotion host: contract and props warnings, composition checks, the environment check. */
 export const EN_REMOTION: Readonly<Record<string, string>> = {
+  'Remotion 动效视频': 'Remotion motion video',
   对象未闭合: 'Object not closed',
   '对象键不合法（位置 {at}）': 'Invalid object key (at {at})',
   对象键后面缺少冒号: 'Missing colon after an object key',

@@ -51,6 +51,8 @@ export interface RemotionCoreServices {
   pushConsole: (channel: string, payload: unknown) => unknown;
   /** the plugin error bus */
   reportPluginError: (pluginId: string, report: PluginErrorReport) => unknown;
+  /** the plugin's default folder under the plugin root, "" when there is none */
+  defaultDir?: (pluginId: string) => string;
   now?: () => number;
 }
 
@@ -117,6 +119,15 @@ export function createRemotionCore(svc: RemotionCoreServices) {
   const loadConfig = () => config.read();
   const saveConfig = (partial: Record<string, unknown>) => config.write(partial);
   const installDir = (): string => String(loadConfig().installDir ?? '').trim();
+  /** The chosen folder, else the default subfolder under the plugin root. */
+  const installDirOrDefault = (): string => {
+    if (installDir()) return installDir();
+    try {
+      return String(svc.defaultDir?.(PLUGIN_ID) ?? '').trim();
+    } catch {
+      return '';
+    }
+  };
 
   function readInstalledMeta(): InstalledMeta | null {
     try {
@@ -172,6 +183,7 @@ export function createRemotionCore(svc: RemotionCoreServices) {
     loadConfig,
     saveConfig,
     installDir,
+    installDirOrDefault,
     readInstalledMeta,
     writeInstalledMeta,
     appendConsole,
