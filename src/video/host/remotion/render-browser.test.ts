@@ -128,7 +128,7 @@ describe('download and fetch over HTTPS', () => {
 
   it('stops a stalled body at its idle time-out', async () => {
     const dest = path.join(tmp, 's.bin');
-    const r = await inChild({ op: 'download', url: `${srv.base}/stall`, dest, opts: { timeoutMs: 500 } });
+    const r = await inChild({ op: 'download', url: `${srv.base}/stall`, dest, opts: 500 });
     expect(r).toEqual({ ok: false, error: 'timeout' });
     expect(fs.existsSync(dest)).toBe(false);
   });
@@ -148,8 +148,11 @@ describe('download and fetch over HTTPS', () => {
     const none = await inChild({ op: 'fetchShell', installDir, deps: deps('') });
     expect(none).toEqual({ ok: false, error: 'no pinned checksum for linux64' });
 
-    const good = await inChild({ op: 'fetchShell', installDir, deps: deps(sha(shellZip('linux64'))) });
-    expect(good).toEqual({ ok: true, exe: places.exe });
+    // two renders starting together share one download
+    const before = srv.hits.filter((h) => h === '/shell.zip').length;
+    const good = await inChild({ op: 'fetchShellTwice', installDir, deps: deps(sha(shellZip('linux64'))) });
+    expect(good).toEqual({ ok: true, exes: [places.exe, places.exe] });
+    expect(srv.hits.filter((h) => h === '/shell.zip').length - before).toBe(1);
     expect(fs.statSync(places.exe).mode & 0o111).not.toBe(0);
     expect(fs.readFileSync(places.versionFile, 'utf8')).toBe('9.9.9\n');
     expect(fs.readdirSync(places.base).sort()).toEqual(['VERSION', 'linux64']);

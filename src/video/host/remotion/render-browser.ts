@@ -94,7 +94,8 @@ export interface DownloadOptions {
 }
 
 /** Streams an https URL into `dest`, following redirects to https only; a failure leaves no file. */
-export function downloadToFile(url: string, dest: string, opts: DownloadOptions = {}): Promise<string> {
+export function downloadToFile(url: string, dest: string, optsIn: DownloadOptions | number = {}): Promise<string> {
+  const opts = typeof optsIn === 'number' ? { timeoutMs: optsIn } : optsIn;
   const timeoutMs = opts.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
   const maxRedirects = opts.maxRedirects ?? MAX_REDIRECTS;
   const drop = () => fs.rmSync(dest, { force: true });
@@ -278,8 +279,22 @@ export interface FetchShellDeps extends DownloadOptions {
   log?: (line: string) => void;
 }
 
-/** Fetches, checks and unpacks the pinned shell into Remotion's place; answers the executable. */
-export async function fetchHeadlessShell(installDir: string, deps: FetchShellDeps = {}): Promise<string> {
+const fetching = new Map<string, Promise<string>>();
+
+/**
+ * Fetches, checks and unpacks the pinned shell into Remotion's place; answers the
+ * executable. Renders that start together share one fetch: two would write one archive.
+ */
+export function fetchHeadlessShell(installDir: string, deps: FetchShellDeps = {}): Promise<string> {
+  const key = path.resolve(installDir);
+  const running = fetching.get(key);
+  if (running) return running;
+  const run = fetchShellOnce(installDir, deps).finally(() => fetching.delete(key));
+  fetching.set(key, run);
+  return run;
+}
+
+async function fetchShellOnce(installDir: string, deps: FetchShellDeps): Promise<string> {
   const pin = deps.pin ?? HEADLESS_SHELL_PIN;
   const places = chromeShellPaths(installDir, deps.platform, deps.arch);
   const archive = pin.archives[places.platform];
