@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +24,18 @@ const ROOT = path.resolve(__dirname, '../../../..');
 const DRIVER = path.join(ROOT, 'tests/fixtures/remotion-fetch-driver.ts');
 const VITE_NODE = path.join(ROOT, 'node_modules/.bin/vite-node');
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+
+/** Waits until a process no longer exists. */
+async function waitGone(pid: number): Promise<void> {
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 let tmp = '';
 beforeEach(() => {
@@ -98,6 +110,24 @@ describe('unpack', () => {
     fs.writeFileSync(evil, escapingZip());
     await expect(extractZip(evil, path.join(tmp, 'e', 'in'))).rejects.toThrow('zip entry outside the target folder');
     expect(fs.existsSync(path.join(tmp, 'e', 'escaped.txt'))).toBe(false);
+    // the tool's own failures: its exit code with the end of its errors, and a hang ended at the time-out
+    const tool = (script: string) => ({
+      spawnFn: ((_exe: string, _args: string[], o: object) =>
+        spawn(process.execPath, ['-e', script], o as never)) as unknown as typeof spawn,
+    });
+    await expect(
+      extractZip(zip, dest, 5000, tool("process.stderr.write('x'.repeat(400) + 'END'); process.exit(3)")),
+    ).rejects.toThrow(`extract exit 3: ${'x'.repeat(297)}END`);
+    let pid = 0;
+    const hang = tool('setInterval(() => {}, 1000)');
+    const spawnHang = hang.spawnFn;
+    hang.spawnFn = ((...a: Parameters<typeof spawn>) => {
+      const c = (spawnHang as (...x: unknown[]) => ReturnType<typeof spawn>)(...a);
+      pid = c.pid ?? 0;
+      return c;
+    }) as typeof spawn;
+    await expect(extractZip(zip, dest, 300, hang)).rejects.toThrow('extract timeout');
+    await waitGone(pid);
     fs.writeFileSync(path.join(tmp, 'broken.zip'), 'not a zip');
     await expect(extractZip(path.join(tmp, 'broken.zip'), dest)).rejects.toThrow(/^bad zip/);
   });
