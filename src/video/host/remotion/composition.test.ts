@@ -34,6 +34,8 @@ describe('composition text', () => {
     ['an import sharing its line stays', "const z = 1; import { X } from 'pkg';\n", 'pkg'],
     ['a commented-out import still counts', "// import { X } from 'three';\n", 'three'],
     ['a type-only import is removed when unused', "import type { FC } from 'some-types';\n", 'ok'],
+    ['the word import in prose before a string is no import', "// we import nothing here\nconst c = 'red';\n", 'ok'],
+    ['a namespace import of a used package fails', "import * as THREE from 'three';\nTHREE.x;\n", 'three'],
   ])('%s', (_name, head, outcome) => {
     const r = norm(`import React from 'react';\n${head}${MAIN}`);
     if (outcome === 'ok') {

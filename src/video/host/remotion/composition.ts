@@ -22,7 +22,8 @@ export const NO_MAIN_EXPORT = 'custom_tsx_no_main_export';
 export const BAD_IMPORT_GUIDE =
   '（这些包不在白名单：动效代码只能从 react / remotion 导入。请在代码里删掉对它们的引用、改用 react / remotion 自带的实现；如果只是顺手写的图标 / 工具库 import，删掉那一行即可）';
 
-const STATIC_IMPORT_RE = /(?:^|[\s;{}])import\s+[^'"`]*?(['"])([^'"]*)\1/g;
+// the clause, when there is one, ends in "from": prose such as "we import nothing" before a string is no import
+const STATIC_IMPORT_RE = /(?:^|[\s;{}])import\s+(?:[^'"`;]*?\bfrom\s*)?(['"])([^'"]*)\1/g;
 const CALL_IMPORT_RE = /(?<![\w$])(?:require|import)\s*\(\s*(['"])([^'"]*)\1\s*\)/g;
 const MAIN_EXPORT_RE = /\bexport\s+(?:const|let|var|(?:async\s+)?function|class)\s+Main(?![\w$])/;
 const HAS_INPUTS_RE = /\bexport\s+const\s+inputs\b/;
