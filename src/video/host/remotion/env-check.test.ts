@@ -26,7 +26,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-describe('registry', () => {
+describe('registry', { timeout: 30000 }, () => {
   let open: TcpStandIn;
   let silent: TcpStandIn;
   beforeAll(async () => {

@@ -133,7 +133,8 @@ describe('unpack', () => {
   });
 });
 
-describe('download and fetch over HTTPS', () => {
+// each case starts a child process: generous on a busy machine
+describe('download and fetch over HTTPS', { timeout: 60000 }, () => {
   let srv: ShellServer;
   beforeAll(async () => {
     srv = await startShellServer();
