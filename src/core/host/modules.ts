@@ -21,6 +21,7 @@ import { registerProviders } from '../../providers/host/providers-host';
 import { registerSessions } from '../../sessions/host/module';
 import { registerSpeechIpc } from '../../speech/host/speech-store';
 import { hostSubtitle } from '../../speech/host/subtitle-host';
+import { registerRemotion } from '../../video/host/remotion/module';
 import { registerWorkflows } from '../../workflows/host/module';
 import { registerActivity } from './activity-module';
 import { registerDocs } from './docs-service';
@@ -54,6 +55,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'plugins', register: registerPlugins },
   { name: 'speech host', register: registerZurivuIpc },
   { name: 'Music 3 host', register: registerMusic3 },
+  { name: 'Remotion host', register: registerRemotion },
   { name: 'local model host', register: registerLlamaIpc },
   { name: 'media', register: registerMediaHost },
   { name: 'speech', register: (core) => registerSpeechIpc({ getDataDir: core.DATA }, core) },

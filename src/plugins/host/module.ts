@@ -115,6 +115,7 @@ export function registerPlugins(core: HostCore): void {
         core.config.mutateConfigFile(core.config.file, fn as never);
       },
     }));
+  pluginDefaultDir = (id) => getRoot().defaultDir(id);
   let gate: VramGate | null = null;
   const catalog = createCatalogHost({
     dataDir: core.DATA,
@@ -410,6 +411,9 @@ async function loadTestTarget(
     core.errLog(`[install] test target: ${(err as Error).message}`);
   }
 }
+
+/** A plugin's default folder under the plugin root ("" without a root), once the plugin module has registered. */
+export let pluginDefaultDir: ((id: string) => string) | null = null;
 
 /** The install host once the plugin module has registered (for the back-end hosts' reports). */
 export let installHost: InstallHost | null = null;
