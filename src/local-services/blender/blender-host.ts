@@ -5,6 +5,7 @@
 import { extractZip } from './blender-archive';
 import { type BlenderDeps, createBase } from './blender-base';
 import { createChain } from './blender-chain';
+import { createDownloader } from './blender-fetch';
 import { createLive } from './blender-live';
 import { createMcpRow } from './blender-mcp';
 import { isSafeInstallDir } from './blender-rules';
@@ -18,6 +19,7 @@ export function createBlenderHost(deps: BlenderDeps) {
   const chain = createChain(base, uv, mcp, live);
   return {
     ...base,
+    ...createDownloader(base),
     ...uv,
     ...mcp,
     ...live,

@@ -18,14 +18,15 @@ const FETCH_MS = 30000;
 export async function resolveLatestOfficial(index: string): Promise<BlenderRelease> {
   const html = await httpGetText(index, { timeoutMs: FETCH_MS });
   for (const f of indexFolders(html).slice(0, 3)) {
+    const folder = `Blender${f.major}.${f.minor}`;
     let listing: string;
     try {
-      listing = await httpGetText(`${index}Blender${f.major}.${f.minor}/`, { timeoutMs: FETCH_MS });
+      listing = await httpGetText(`${index}${folder}/`, { timeoutMs: FETCH_MS });
     } catch {
       continue;
     }
     const best = windowsZipVersions(listing)[0];
-    if (best) return releaseOf(index, best, 'official');
+    if (best) return releaseOf(index, best, 'official', folder);
   }
   throw new Error('no_windows_zip_in_index');
 }

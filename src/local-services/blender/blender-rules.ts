@@ -46,6 +46,8 @@ export interface BlenderRelease {
   source: 'official' | 'builtin';
 }
 
+export const majorMinor = (version: string) => version.split('.').slice(0, 2).join('.');
+
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The stored record with every field coerced to its type; other members are dropped. */
@@ -91,9 +93,14 @@ export function windowsZipVersions(listing: string): string[] {
   return [...set].sort((a, b) => compareVersions(b, a));
 }
 
-export function releaseOf(index: string, version: string, source: BlenderRelease['source']): BlenderRelease {
-  const [maj, min] = version.split('.');
-  const dirUrl = `${index}Blender${maj}.${min}/`;
+/** The release in the folder it was listed in (by default the one its first two numbers name). */
+export function releaseOf(
+  index: string,
+  version: string,
+  source: BlenderRelease['source'],
+  folder = `Blender${majorMinor(version)}`,
+): BlenderRelease {
+  const dirUrl = `${index}${folder}/`;
   return {
     version,
     dirUrl,
@@ -144,7 +151,6 @@ export function versionInOutput(out: string): string {
   return /Blender\s+(\d+\.\d+\.\d+)/i.exec(out)?.[1] ?? '';
 }
 
-export const majorMinor = (version: string) => version.split('.').slice(0, 2).join('.');
 
 /* the MCP row */
 
