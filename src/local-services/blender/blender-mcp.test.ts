@@ -136,7 +136,10 @@ describe('MCP row', () => {
   it('a server row without a port nearby is registered with port 0', () => {
     t = makeTestHost(server);
     fs.mkdirSync(path.dirname(yml()), { recursive: true });
-    fs.writeFileSync(yml(), `- id: user-mcp-blender\n  config:\n    serverName: 'blender'\n${'#'.repeat(700)}\n    args: ['--port', '9990']\n`);
+    fs.writeFileSync(
+      yml(),
+      `- id: user-mcp-blender\n  config:\n    serverName: 'blender'\n${'#'.repeat(700)}\n    args: ['--port', '9990']\n`,
+    );
     expect(t.host.mcpStatus()).toMatchObject({ registered: true, port: 0 });
   });
 });

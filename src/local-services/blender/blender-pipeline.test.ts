@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resetCases, type ReleaseServer, startReleaseServer } from '../../../tests/fixtures/blender/release-server';
+import { type ReleaseServer, resetCases, startReleaseServer } from '../../../tests/fixtures/blender/release-server';
 import { makeTestHost } from '../../../tests/fixtures/blender/test-host';
 import { running } from '../../../tests/fixtures/processes';
 import { extractZip, findBlenderExe, flattenSingleDir } from './blender-archive';
@@ -12,8 +12,8 @@ import {
   expandArchiveArgs,
   isSafeInstallDir,
   shaDigestsOf,
-  taskkillArgs,
   tarArgs,
+  taskkillArgs,
   USER_AGENT,
   windowsZipVersions,
 } from './blender-rules';
@@ -136,10 +136,30 @@ describe('release choice and checksum', () => {
   });
 
   it.each([
-    ['upper case and a star', `${'AB'.repeat(32)} *blender-4.2.3-windows-x64.zip`, 'blender-4.2.3-windows-x64.zip', ['ab'.repeat(32)]],
-    ['other files skipped', `${'1'.repeat(64)}  other.zip\n${'2'.repeat(64)}  blender-4.2.3-windows-x64.zip`, 'blender-4.2.3-windows-x64.zip', ['2'.repeat(64)]],
-    ['an empty name takes every digest', `${'1'.repeat(64)}  a\n\nnot a line\n${'2'.repeat(64)}  b`, '', ['1'.repeat(64), '2'.repeat(64)]],
-    ['a path before the name', `${'3'.repeat(64)}  ./dist/blender-4.2.3-windows-x64.zip`, 'blender-4.2.3-windows-x64.zip', ['3'.repeat(64)]],
+    [
+      'upper case and a star',
+      `${'AB'.repeat(32)} *blender-4.2.3-windows-x64.zip`,
+      'blender-4.2.3-windows-x64.zip',
+      ['ab'.repeat(32)],
+    ],
+    [
+      'other files skipped',
+      `${'1'.repeat(64)}  other.zip\n${'2'.repeat(64)}  blender-4.2.3-windows-x64.zip`,
+      'blender-4.2.3-windows-x64.zip',
+      ['2'.repeat(64)],
+    ],
+    [
+      'an empty name takes every digest',
+      `${'1'.repeat(64)}  a\n\nnot a line\n${'2'.repeat(64)}  b`,
+      '',
+      ['1'.repeat(64), '2'.repeat(64)],
+    ],
+    [
+      'a path before the name',
+      `${'3'.repeat(64)}  ./dist/blender-4.2.3-windows-x64.zip`,
+      'blender-4.2.3-windows-x64.zip',
+      ['3'.repeat(64)],
+    ],
   ])('checksum lines: %s', (_n, body, name, want) => {
     expect(shaDigestsOf(body, name)).toEqual(want);
   });
@@ -166,7 +186,11 @@ describe('archive', () => {
   it('writes no member outside the target folder', async () => {
     t = makeTestHost(server);
     const evil = Buffer.from(
-      zipSync({ 'ok.txt': new Uint8Array([1]), '../escaped.txt': new Uint8Array([2]), 'a/../../up.txt': new Uint8Array([3]) }),
+      zipSync({
+        'ok.txt': new Uint8Array([1]),
+        '../escaped.txt': new Uint8Array([2]),
+        'a/../../up.txt': new Uint8Array([3]),
+      }),
     );
     const target = path.join(t.dirs.work, 'target');
     const r = await extractZip(zipWrite(t.dirs.work, 'evil.zip', evil), target);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resetCases, type ReleaseServer, startReleaseServer } from '../../../tests/fixtures/blender/release-server';
+import { type ReleaseServer, resetCases, startReleaseServer } from '../../../tests/fixtures/blender/release-server';
 import { layBlender, layUv, makeTestHost } from '../../../tests/fixtures/blender/test-host';
 
 let server: ReleaseServer;

@@ -151,7 +151,6 @@ export function versionInOutput(out: string): string {
   return /Blender\s+(\d+\.\d+\.\d+)/i.exec(out)?.[1] ?? '';
 }
 
-
 /* the MCP row */
 
 export const mcpArgs = (port: number) => ['mcp-for-blender', '--host', '127.0.0.1', '--port', String(port)];
