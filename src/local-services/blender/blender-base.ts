@@ -7,6 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { killTreeSync, OWN_PROCESS_GROUP } from '../../platform/os/process-tree';
+import { fillVars } from '../../shared/common/i18n';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import {
   type BlenderConfig,
@@ -65,6 +66,8 @@ export interface BlenderDeps {
   /** spawn options that stand-ins need (PATH of the fakes); laid under each command's own env */
   env?: () => Record<string, string>;
   platform?: NodeJS.Platform;
+  /** a text the user sees, in the user's language (the Chinese text is the key) */
+  t?: (key: string, vars?: Record<string, string | number>) => string;
 }
 
 export interface RunResult {
@@ -87,6 +90,8 @@ export interface RunOptions {
 export function createBase(deps: BlenderDeps) {
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const say = (key: string, vars: Record<string, string | number> = {}) =>
+    deps.t ? deps.t(key, vars) : fillVars(key, vars);
   const root = () => path.join(deps.dataDir(), 'blender');
   const configFile = () => path.join(root(), 'config.json');
   const logFile = () => path.join(root(), LOG_FILE);
@@ -204,6 +209,7 @@ export function createBase(deps: BlenderDeps) {
 
   return {
     deps,
+    say,
     now,
     sleep,
     root,

@@ -7,13 +7,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { fillVars } from '../../shared/common/i18n';
 import { extractZip, findBlenderExe, flattenSingleDir, guessInstalledVersion, readyToRun } from './blender-archive';
 import type { BlenderBase } from './blender-base';
 import { createDownloader, sha256File } from './blender-fetch';
 import type { BlenderLive } from './blender-live';
 import type { BlenderMcpRow } from './blender-mcp';
 import { fetchExpectedSha, resolveFromKnown, resolveLatestOfficial } from './blender-release';
-import { type BlenderRelease, isSafeInstallDir, PLUGIN_ID, PORT_BASE } from './blender-rules';
+import { type BlenderRelease, INSTALL_DIR_MESSAGE, isSafeInstallDir, PLUGIN_ID, PORT_BASE } from './blender-rules';
 import type { BlenderUv } from './blender-uv';
 
 type Rec = Record<string, unknown>;
@@ -42,13 +43,14 @@ export const CHAIN_MESSAGES = {
   launch: '启动 Blender 做冒烟失败。',
   ping: 'Blender 起来了、端口也开了，但 addon 没回 ping（多半是 addon 版本旧 / 没真的启用）。',
   handshake: 'MCP 握手失败（服务端能起，但没拿到工具列表）。',
+  unexpected: '安装过程出了意外错误。',
 } as const;
 
-const socketTimeoutMessage = (port: number) =>
-  `Blender 起来了，但 addon 没在 120 秒内监听端口 ${port}（常见原因：addon 没启用 / 端口被别的进程占了）。`;
+const SOCKET_TIMEOUT =
+  'Blender 起来了，但 addon 没在 120 秒内监听端口 {port}（常见原因：addon 没启用 / 端口被别的进程占了）。';
 
 export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow, live: BlenderLive) {
-  const { deps, state } = base;
+  const { deps, state, say } = base;
   const { downloadTo } = createDownloader(base);
   const changed = () => {
     try {
@@ -87,8 +89,9 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     return { ok: false as const, error: 'cancelled', cancelled: true, step: stepId };
   }
 
-  function failAt(stepId: string, code: string, message: string, detail = '') {
+  function failAt(stepId: string, code: string, key: string, detail = '', vars: Record<string, string | number> = {}) {
     if (cancelled()) return cancelledExit(stepId);
+    const message = say(key, vars);
     ended();
     emitStep({ id: stepId, status: 'fail', code, message });
     emitLog(stepId, message);
@@ -101,7 +104,7 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     }
     state.installState.lastError = full;
     report({ kind: 'finish', ok: false, error: message, hint: '' });
-    base.appendConsole(`[install] 失败（${stepId}/${code}）：${message}`);
+    base.appendConsole(`[install] 失败（${stepId}/${code}）：${fillVars(key, vars)}`);
     changed();
     return { ok: false as const, error: code, message, step: stepId, detail: tail };
   }
@@ -110,7 +113,7 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     if (cancelled()) return cancelledExit('done');
     ended();
     state.installState.lastOkAt = base.now();
-    emitStep({ id: 'done', status: 'ok', message: '装好了：重启 Zelvik 后 Agent 里就有 blender 工具' });
+    emitStep({ id: 'done', status: 'ok', message: say('装好了：重启 Zelvik 后 Agent 里就有 blender 工具') });
     report({ kind: 'finish', ok: true, error: '', hint: '' });
     base.appendConsole(`[install] 完成 ${ctx.version ? `v${ctx.version}` : ''}`);
     changed();
@@ -128,10 +131,10 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     const cfg = base.loadConfig();
     const uvx = uv.uvxOf(cfg.uvPath) || uv.uvxOf(uv.findUv());
     const port = cfg.port || PORT_BASE;
-    emitStep({ id: 'smoke', status: 'run', message: '端到端冒烟：启 Blender → addon socket → MCP 握手' });
+    emitStep({ id: 'smoke', status: 'run', message: say('端到端冒烟：启 Blender → addon socket → MCP 握手') });
     if (cancelled()) return cancelledExit('smoke');
     if (deps.skipSmoke()) {
-      emitStep({ id: 'smoke', status: 'skip', message: '已按环境变量跳过冒烟（测试）' });
+      emitStep({ id: 'smoke', status: 'skip', message: say('已按环境变量跳过冒烟（测试）') });
       return doneOk(ctx, { smoke: { skipped: true } });
     }
     if (!uvx) return failAt('smoke', 'blender.uvx_missing', CHAIN_MESSAGES.smokeUvx);
@@ -143,7 +146,7 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
       pid = l.pid;
     }
     const stopAfterFailure = () => live.stopBlender({ reason: '冒烟失败后收尾' });
-    emitLog('smoke', `Blender pid=${pid}，等 addon 起 socket（端口 ${port}）`);
+    emitLog('smoke', say('Blender pid={pid}，等 addon 起 socket（端口 {port}）', { pid, port }));
     const up = await live.waitPort(port, 120000);
     if (cancelled()) {
       live.stopBlender({ reason: '已取消' });
@@ -151,14 +154,14 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     }
     if (!up) {
       stopAfterFailure();
-      return failAt('smoke', 'blender.socket_timeout', socketTimeoutMessage(port));
+      return failAt('smoke', 'blender.socket_timeout', SOCKET_TIMEOUT, '', { port });
     }
     const ping = await live.addonPing(port, 20000);
     if (!ping.ok) {
       stopAfterFailure();
       return failAt('smoke', 'blender.addon_ping_failed', CHAIN_MESSAGES.ping, detailOf(ping));
     }
-    emitLog('smoke', 'addon socket 已应答 ping');
+    emitLog('smoke', say('addon socket 已应答 ping'));
     const hs = await live.mcpHandshake(uvx, port, 90000);
     if (cancelled()) {
       live.stopBlender({ reason: '已取消' });
@@ -169,9 +172,12 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
       return failAt('smoke', 'blender.mcp_handshake_failed', CHAIN_MESSAGES.handshake, detailOf(hs));
     }
     const n = Number(hs.tools) || 0;
-    emitLog('smoke', `MCP 握手成功：工具 ${n} 个 → ${((hs.names as string[]) ?? []).join(', ')}`);
+    emitLog(
+      'smoke',
+      say('MCP 握手成功：工具 {n} 个 → {names}', { n, names: ((hs.names as string[]) ?? []).join(', ') }),
+    );
     if (!reused) live.stopBlender({ reason: '冒烟完成' });
-    emitStep({ id: 'smoke', status: 'ok', message: `工具 ${n} 个可用` });
+    emitStep({ id: 'smoke', status: 'ok', message: say('工具 {n} 个可用', { n }) });
     return doneOk(ctx, { smoke: { tools: n, port } });
   }
 
@@ -188,11 +194,11 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     const a = await uv.installAddon({ uvPath: u.path, addonsDir: ctx.addonsDir, onLine: (l) => emitLog('addon', l) });
     if (cancelled()) return cancelledExit('addon');
     if (!a.ok) return failAt('addon', 'blender.addon_install_failed', CHAIN_MESSAGES.addonInstall, detailOf(a));
-    emitLog('addon', `addon 已落盘：${a.addonPath}`);
+    emitLog('addon', say('addon 已落盘：{path}', { path: a.addonPath }));
     const e = await uv.enableAddon(ctx.exe, ctx.version, (l) => emitLog('addon', l));
     if (cancelled()) return cancelledExit('addon');
     if (!e.ok) return failAt('addon', 'blender.addon_enable_failed', CHAIN_MESSAGES.addonEnable, detailOf(e));
-    emitStep({ id: 'addon', status: 'ok', message: e.already ? '已在 Blender 里启用' : '已启用并保存 userpref' });
+    emitStep({ id: 'addon', status: 'ok', message: say(e.already ? '已在 Blender 里启用' : '已启用并保存 userpref') });
 
     emitStep({ id: 'mcp', status: 'run' });
     const stored = base.loadConfig().port;
@@ -202,7 +208,7 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     if (!picked.ok) return failAt('mcp', 'blender.no_free_port', CHAIN_MESSAGES.noPort);
     const port = picked.port;
     if (stored && stored !== port && (await mcp.portListenable(stored)))
-      emitLog('mcp', `端口 ${stored} 已被占用（可能是已在跑的 Blender），本次改用 ${port}`);
+      emitLog('mcp', say('端口 {old} 已被占用（可能是已在跑的 Blender），本次改用 {port}', { old: stored, port }));
     let w: Awaited<ReturnType<BlenderMcpRow['writeMcpRow']>>;
     try {
       w = await mcp.writeMcpRow(uvx, port);
@@ -213,7 +219,11 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     if (cancelled()) return cancelledExit('mcp');
     if (!w.ok) return failAt('mcp', 'blender.mcp_write_failed', CHAIN_MESSAGES.mcpWrite, detailOf(w));
     base.saveConfig({ port, mcpRegistered: true });
-    emitStep({ id: 'mcp', status: 'ok', message: `serverName=blender · port=${port}（重启 Zelvik 后生效）` });
+    emitStep({
+      id: 'mcp',
+      status: 'ok',
+      message: say('serverName=blender · port={port}（重启 Zelvik 后生效）', { port }),
+    });
     return finishSmokeAndDone(ctx);
   }
 
@@ -221,7 +231,8 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     const cfg = base.loadConfig();
     const present = findBlenderExe(target);
     if (present) {
-      for (const id of ['download', 'checksum', 'extract']) emitStep({ id, status: 'skip', message: '已安装，跳过' });
+      for (const id of ['download', 'checksum', 'extract'])
+        emitStep({ id, status: 'skip', message: say('已安装，跳过') });
       const version = cfg.blenderVersion || guessInstalledVersion(target, (exe) => base.runSync(exe, ['--version']));
       return { target, exe: present, version, addonsDir: uv.addonsDirOf(version) };
     }
@@ -243,7 +254,7 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     });
     if (cancelled()) return cancelledExit('download');
     if (!dl.ok) return failAt('download', 'blender.download_failed', CHAIN_MESSAGES.download, dl.error);
-    emitStep({ id: 'download', status: 'ok', message: `${rel.zip}${dl.resumed ? '（续传）' : ''}` });
+    emitStep({ id: 'download', status: 'ok', message: `${rel.zip}${dl.resumed ? say('（续传）') : ''}` });
 
     emitStep({ id: 'checksum', status: 'run' });
     let expected: string[] = [];
@@ -289,13 +300,18 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     try {
       if (!deps.supported()) return failAt('download', 'blender.unsupported_platform', CHAIN_MESSAGES.unsupported);
       const dir = isSafeInstallDir(base.loadConfig().installDir, [...deps.appDirs(), deps.dataDir()]);
-      if (!dir.ok) return failAt('download', `blender.${dir.error}`, dir.message || CHAIN_MESSAGES.unsafe);
+      if (!dir.ok)
+        return dir.error === 'unsafe_dir'
+          ? failAt('download', 'blender.unsafe_dir', `${INSTALL_DIR_MESSAGE}{path}`, '', {
+              path: dir.message?.slice(INSTALL_DIR_MESSAGE.length) ?? '',
+            })
+          : failAt('download', `blender.${dir.error}`, CHAIN_MESSAGES.unsafe);
       const ctx = await archiveSteps(dir.path);
       if ('ok' in ctx) return ctx;
       base.saveConfig({ installDir: ctx.target, blenderVersion: ctx.version, blenderExe: ctx.exe });
       return await finishAddonAndMcp(ctx);
     } catch (err) {
-      return failAt('download', 'blender.install_error', (err as Error).message);
+      return failAt('download', 'blender.install_error', CHAIN_MESSAGES.unexpected, (err as Error).message);
     }
   }
 

@@ -66,7 +66,9 @@ export function createUv(
     const sum = named(`${UV_ZIP_SUFFIX}.sha256`);
     if (!zip) throw new Error('uv_asset_missing');
     const name = String(zip.name);
-    onLine(`[uv] 回退：下载官方 release ${String(rel.tag_name ?? '').trim()} ${name}`);
+    onLine(
+      `[uv] ${base.say('回退：下载官方 release {tag} {asset}', { tag: String(rel.tag_name ?? '').trim(), asset: name })}`,
+    );
     const dir = path.join(base.root(), '.uv');
     const dest = path.join(dir, path.basename(name));
     const got = await downloadTo(String(zip.browser_download_url ?? ''), dest, {
@@ -80,7 +82,7 @@ export function createUv(
         ).toLowerCase()
       : '';
     if (!expected || expected !== (await sha256File(dest))) throw new Error('uv_sha256_mismatch');
-    onLine('[uv] sha256 校验通过');
+    onLine(`[uv] ${base.say('sha256 校验通过')}`);
     const x = await extract(dest, dir);
     if (!x.ok) throw new Error(`uv_extract_failed: ${x.error ?? ''}`);
     fs.rmSync(dest, { force: true });
@@ -94,10 +96,10 @@ export function createUv(
     const found = findUv();
     if (found) {
       base.saveConfig({ uvPath: found });
-      onLine(`[uv] 复用本机已有的 uv：${found}`);
+      onLine(`[uv] ${base.say('复用本机已有的 uv：{path}', { path: found })}`);
       return { ok: true as const, path: found, reused: true };
     }
-    onLine('[uv] 本机没有 uv：下载官方 release zip（校验 sha256）');
+    onLine(`[uv] ${base.say('本机没有 uv：下载官方 release zip（校验 sha256）')}`);
     try {
       const p = await downloadUvZipFallback(onLine);
       base.saveConfig({ uvPath: p });
@@ -148,7 +150,7 @@ export function createUv(
 
   async function enableAddon(blenderExe: string, version: string, onLine: Line) {
     const backup = backupUserPref(version);
-    if (backup) onLine(`[addon] 已备份 userpref：${backup}`);
+    if (backup) onLine(`[addon] ${base.say('已备份 userpref：{path}', { path: backup })}`);
     const r = await base.runCapture(
       blenderExe,
       ['--background', '--python-expr', ENABLE_ADDON_SCRIPT, '--', ADDON_MODULE],

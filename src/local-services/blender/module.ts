@@ -13,7 +13,7 @@ import { registerPluginHost, reportPluginError } from '../../plugins/host/plugin
 import { blenderChannels } from '../common/blender-channels';
 import type { GatewayMcp } from './blender-base';
 import { type BlenderHost, createBlenderHost } from './blender-host';
-import { PLUGIN_ID, RELEASE_INDEX, UV_RELEASE_API } from './blender-rules';
+import { INSTALL_DIR_MESSAGE, PLUGIN_ID, RELEASE_INDEX, UV_RELEASE_API } from './blender-rules';
 
 let host: BlenderHost | null = null;
 
@@ -59,6 +59,7 @@ export function registerBlenderIpc(core: HostCore): void {
     findOnPath,
     supported: () => (IS_WINDOWS && ARCH === 'x64') || testHooks,
     skipSmoke: () => process.env.ZELVIK_BLENDER_SKIP_SMOKE === '1',
+    t: (key, vars) => core.t(key, vars),
     env: (): Record<string, string> =>
       testDir('ZELVIK_BLENDER_APPDATA') ? { APPDATA: testDir('ZELVIK_BLENDER_APPDATA') } : {},
   });
@@ -79,12 +80,8 @@ export function registerBlenderIpc(core: HostCore): void {
     getInstallDir: () => h.loadConfig().installDir,
     tailConsole: () => ({ ok: true, text: h.ring.join('\n') }),
   });
-  const shown = <R>(r: R): R => {
-    const m = (r as { message?: unknown })?.message;
-    return typeof m === 'string' ? ({ ...(r as object), message: core.t(m) } as R) : r;
-  };
   core.bridge.registerTable(blenderChannels, {
-    blenderInstall: async (_c, opts) => shown(await h.installBlender(opts ?? {})),
+    blenderInstall: (_c, opts) => h.installBlender(opts ?? {}),
     blenderPickInstallDir: async () => {
       const dialogs = core.shell()?.dialogs;
       if (!dialogs) return { ok: false, error: 'no_dialog' };
@@ -96,7 +93,10 @@ export function registerBlenderIpc(core: HostCore): void {
       const dir = picked.canceled ? '' : (picked.filePaths[0] ?? '');
       if (!dir) return { ok: false, error: '', cancelled: true };
       const s = h.isSafeInstallDir(dir);
-      if (!s.ok) return shown({ ...s });
+      if (!s.ok)
+        return s.error === 'unsafe_dir'
+          ? { ...s, message: core.t(`${INSTALL_DIR_MESSAGE}{path}`, { path: path.resolve(dir) }) }
+          : s;
       h.saveConfig({ installDir: s.path });
       return { ok: true, installDir: s.path };
     },
