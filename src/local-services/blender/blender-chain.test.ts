@@ -97,6 +97,23 @@ describe('install chain', () => {
     expect(t.finishes()).toMatchObject([{ ok: false }]);
   });
 
+  it('a failed download keeps its partial file, and the next run resumes from it', async () => {
+    setup({ skipSmoke: true, fakeClock: true });
+    Object.assign(server.cases, { dropAfter: 100, dropAlways: true });
+    const part = path.join(t.dirs.install, '.download', 'blender-4.2.3-windows-x64.zip.part');
+    expect(await t.host.installBlender()).toMatchObject({
+      ok: false,
+      error: 'blender.download_failed',
+      step: 'download',
+    });
+    expect(fs.statSync(part).size).toBe(300);
+    resetCases(server);
+    server.requests.length = 0;
+    expect(await t.host.installBlender()).toMatchObject({ ok: true });
+    expect(server.requests.find((q) => q.url.endsWith('.zip'))?.range).toBe('bytes=300-');
+    expect(fs.existsSync(part)).toBe(false);
+  });
+
   it('a .cargo uv without uvx fails later with uvx_missing', async () => {
     setup({ blender: true, uv: false });
     layUv(path.join(t.dirs.home, '.cargo', 'bin'), false);
