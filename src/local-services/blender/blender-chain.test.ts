@@ -80,6 +80,15 @@ describe('install chain', () => {
     expect(t.steps()).toContain('smoke:skip');
   });
 
+  it('a second request while a run is active is refused and the first run finishes', async () => {
+    setup({ blender: true, skipSmoke: true });
+    const first = t.host.installBlender();
+    const second = await t.host.installBlender();
+    expect(second).toMatchObject({ ok: false, error: 'blender.busy' });
+    expect(await first).toMatchObject({ ok: true });
+    expect(t.finishes()).toHaveLength(1);
+  });
+
   it('an index that is down falls back to the first built-in version in the same layout', async () => {
     setup({ skipSmoke: true });
     server.cases.indexDown = true;

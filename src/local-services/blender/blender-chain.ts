@@ -44,6 +44,7 @@ export const CHAIN_MESSAGES = {
   ping: 'Blender 起来了、端口也开了，但 addon 没回 ping（多半是 addon 版本旧 / 没真的启用）。',
   handshake: 'MCP 握手失败（服务端能起，但没拿到工具列表）。',
   unexpected: '安装过程出了意外错误。',
+  busy: 'Blender 正在安装中，请等这一轮结束。',
 } as const;
 
 const SOCKET_TIMEOUT =
@@ -294,6 +295,9 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
   }
 
   async function installBlender(_opts?: unknown) {
+    // one run at a time: a second request would download into the same partial file
+    if (state.installState.installing)
+      return { ok: false as const, error: 'blender.busy', message: say(CHAIN_MESSAGES.busy), step: '', detail: '' };
     state.installState.installing = true;
     state.installCancelled = false;
     state.uiBusy = 'install';

@@ -24,6 +24,7 @@ export const EN_BLENDER: Readonly<Record<string, string>> = {
   'MCP 握手失败（服务端能起，但没拿到工具列表）。':
     'The MCP handshake failed (the server starts, but no tool list came back).',
   '安装过程出了意外错误。': 'The install ran into an unexpected error.',
+  'Blender 正在安装中，请等这一轮结束。': 'Blender is being installed; wait for this run to end.',
   'Blender 起来了，但 addon 没在 120 秒内监听端口 {port}（常见原因：addon 没启用 / 端口被别的进程占了）。':
     'Blender is up, but the addon did not listen on port {port} within 120 seconds (usually: the addon is not enabled, or another program holds the port).',
   '装好了：重启 Zelvik 后 Agent 里就有 blender 工具':
