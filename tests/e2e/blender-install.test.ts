@@ -35,12 +35,17 @@ beforeAll(async () => {
     servers: [{ serverName: 'blender', transport: 'stdio', command: 'old-uvx', args: ['--port', '9999'] }],
   }));
   fs.writeFileSync(modes, JSON.stringify({ record }));
+  await start({
+    'config.json': JSON.stringify({ plugins: { blenderReleaseIndex: rel.index, uvReleaseApi: rel.uvApi } }),
+    'blender/config.json': JSON.stringify({ installDir }),
+  });
+}, 120000);
+
+/** Starts the host (on the same data folder after the first start) with the install window open on the plugin. */
+async function start(files?: Record<string, string>): Promise<void> {
   z = await startZelvik({
     env: { ...gw.env, ZELVIK_BLENDER_APPDATA: appData, FAKE_BLENDER_MODES: modes },
-    files: {
-      'config.json': JSON.stringify({ plugins: { blenderReleaseIndex: rel.index, uvReleaseApi: rel.uvApi } }),
-      'blender/config.json': JSON.stringify({ installDir }),
-    },
+    ...(files ? { files } : { dataDir: z.dataDir, homeDir: z.homeDir }),
   });
   expect(await call(z.page, 'zelvikInstallOpen', { id: 'blender-local', action: 'install' })).toMatchObject({
     ok: true,
@@ -54,7 +59,7 @@ beforeAll(async () => {
     30000,
   );
   await waitFor(async () => ((await text('insName')) === 'Blender' ? true : null), 30000);
-}, 120000);
+}
 
 afterAll(async () => {
   for (const r of recorded()) {
@@ -116,4 +121,19 @@ describe('the 3-D tool install through the install window', () => {
     expect(gui).toHaveLength(1);
     await waitFor(() => !running(gui[0].pid), 15000);
   });
+
+  it('after a restart the installed Blender and uv are reused: nothing is downloaded again', async () => {
+    await z.stop();
+    rel.requests.length = 0;
+    await start();
+    await win.click('#insRunBtn');
+    await waitFor(async () => ((await text('insState')) === '安装完成' ? true : null), 90000);
+    const rows = await win.$$eval('.ins-step', (els) => els.map((e) => (e as HTMLElement).dataset.status));
+    expect(rows).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok']);
+    const skipped = await win.$eval('.ins-step[data-step="download"] .ins-step-msg', (e) => e.textContent);
+    expect(skipped).toBe('已安装，跳过');
+    expect(rel.requests).toEqual([]);
+    const uvMsg = await win.$eval('.ins-step[data-step="uv"] .ins-step-msg', (e) => e.textContent);
+    expect(uvMsg).toBe(path.join(z.dataDir, 'blender', '.uv', 'uv.exe'));
+  }, 150000);
 });

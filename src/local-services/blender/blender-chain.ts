@@ -67,8 +67,9 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
       // the install window is gone; the run goes on
     }
   };
+  // the install window knows run, ok and fail: a skipped step shows as done, its message saying why
   const emitStep = (step: { id: string; status: StepStatus; message?: string; code?: string; pct?: number }) =>
-    report({ kind: 'step', step });
+    report({ kind: 'step', step: step.status === 'skip' ? { ...step, status: 'ok', skipped: true } : step });
   const emitLog = (stepId: string, line: string) => report({ kind: 'log', stepId, line });
   const cancelled = () => state.installCancelled;
   const detailOf = (r: object) => {
