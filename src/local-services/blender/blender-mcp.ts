@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import type { BlenderBase } from './blender-base';
 import {
   MCP_ID,
@@ -65,7 +66,7 @@ export function createMcpRow(base: BlenderBase) {
   function removeMcpRowQuiet() {
     if (!fs.existsSync(yml())) return { ok: true as const, removed: false };
     const r = withoutFallbackRow(readYml());
-    fs.writeFileSync(yml(), r.text, 'utf8');
+    writeFileAtomicSync(yml(), r.text);
     base.saveConfig({ mcpRegistered: false });
     return { ok: true as const, removed: r.removed };
   }
@@ -106,7 +107,7 @@ export function createMcpRow(base: BlenderBase) {
     const previous = readYml().length;
     removeMcpRowQuiet();
     fs.mkdirSync(path.dirname(yml()), { recursive: true });
-    fs.appendFileSync(yml(), `${mcpRowBlock(uvxPath, port)}\n`, 'utf8');
+    writeFileAtomicSync(yml(), `${readYml()}${mcpRowBlock(uvxPath, port)}\n`);
     base.saveConfig({ mcpRegistered: true, port });
     base.appendConsole(`[mcp] 已写入 ${yml()}（serverName=${MCP_SERVER_NAME} port=${port}）`);
     return { ok: true as const, path: yml(), previous, via: 'yaml' as const };
