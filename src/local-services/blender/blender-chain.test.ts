@@ -181,10 +181,11 @@ describe('install chain', () => {
     const run = t.host.installBlender();
     await until(() => blenderPids().length > 0 && t.steps().includes('smoke:run'), 20000);
     await until(() => t.waits.includes(1200), 20000);
-    const asked = Date.now();
+    const pollsBefore = t.waits.length;
     await t.host.cancel();
     const r = await run;
-    expect(Date.now() - asked).toBeLessThan(2500);
+    // the wait notices the cancel within the poll it is in
+    expect(t.waits.length - pollsBefore).toBeLessThanOrEqual(1);
     expect(r).toEqual({ ok: false, error: 'cancelled', cancelled: true, step: 'smoke' });
     expect(t.finishes()).toEqual([]);
     expect(t.errors).toEqual([]);

@@ -177,11 +177,10 @@ describe('plugin Blender and probes', () => {
   ])('addon ping: %s', async (_n, answer, want) => {
     t = makeTestHost(server);
     const port = await addon(answer);
-    const started = Date.now();
-    const r = await t.host.addonPing(port, 10000);
+    // an idle time-out past the test's own: the answer must come without waiting for a line end
+    const r = await t.host.addonPing(port, 60000);
     expect(r).toMatchObject(want);
     if (!r.ok) expect(r.detail).toBe(answer);
-    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('addon ping: silence is a time-out', async () => {
