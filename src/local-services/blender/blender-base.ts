@@ -15,6 +15,8 @@ import {
   LOG_FILE,
   LOG_ROTATE_BYTES,
   PLUGIN_ID,
+  PORT_BASE,
+  PORT_LAST,
   powerShellArgs,
   RING_KEEP,
   RING_MAX,
@@ -66,6 +68,8 @@ export interface BlenderDeps {
   /** spawn options that stand-ins need (PATH of the fakes); laid under each command's own env */
   env?: () => Record<string, string>;
   platform?: NodeJS.Platform;
+  /** the MCP port range (tests take a private one so they never meet a real Blender) */
+  ports?: { base: number; last: number };
   /** a text the user sees, in the user's language (the Chinese text is the key) */
   t?: (key: string, vars?: Record<string, string | number>) => string;
 }
@@ -92,6 +96,7 @@ export function createBase(deps: BlenderDeps) {
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const say = (key: string, vars: Record<string, string | number> = {}) =>
     deps.t ? deps.t(key, vars) : fillVars(key, vars);
+  const ports = deps.ports ?? { base: PORT_BASE, last: PORT_LAST };
   const root = () => path.join(deps.dataDir(), 'blender');
   const configFile = () => path.join(root(), 'config.json');
   const logFile = () => path.join(root(), LOG_FILE);
@@ -210,6 +215,7 @@ export function createBase(deps: BlenderDeps) {
   return {
     deps,
     say,
+    ports,
     now,
     sleep,
     root,

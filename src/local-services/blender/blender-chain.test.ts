@@ -1,20 +1,29 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ReleaseServer, resetCases, startReleaseServer } from '../../../tests/fixtures/blender/release-server';
-import { layBlender, layUv, makeTestHost, type TestHostOptions } from '../../../tests/fixtures/blender/test-host';
+import {
+  layBlender,
+  layUv,
+  makeTestHost,
+  privatePorts,
+  type TestHostOptions,
+} from '../../../tests/fixtures/blender/test-host';
 import { running } from '../../../tests/fixtures/processes';
-import { PORT_BASE, PORT_LAST } from './blender-rules';
 
 let server: ReleaseServer;
 let t: ReturnType<typeof makeTestHost>;
+let ports: { base: number; last: number };
 const held: net.Server[] = [];
 
 beforeAll(async () => {
   server = await startReleaseServer();
 });
 afterAll(() => server.close());
+beforeEach(async () => {
+  ports = await privatePorts();
+});
 afterEach(async () => {
   resetCases(server);
   server.requests.length = 0;
@@ -23,7 +32,7 @@ afterEach(async () => {
 });
 
 function setup(opts: TestHostOptions & { blender?: boolean; uv?: boolean } = {}) {
-  t = makeTestHost(server, opts);
+  t = makeTestHost(server, { ports, ...opts });
   t.host.saveConfig({ installDir: t.dirs.install });
   if (opts.blender) layBlender(t.dirs.install);
   if (opts.uv !== false) layUv(path.join(t.dirs.home, '.local', 'bin'));
@@ -43,7 +52,7 @@ describe('install chain', () => {
     // the first free port of the range (another test may hold one)
     const port = (r as { smoke: { port: number } }).smoke.port;
     expect(port).toBe(t.host.loadConfig().port);
-    expect(port).toBeGreaterThanOrEqual(PORT_BASE);
+    expect(port).toBeGreaterThanOrEqual(ports.base);
     expect(t.steps()).toEqual([
       'download:run',
       'download:ok',
@@ -147,8 +156,8 @@ describe('install chain', () => {
 
   it('a reused plugin Blender is kept after a passed smoke test', async () => {
     setup({ blender: true });
-    t.host.saveConfig({ port: 9876 });
-    const l = t.host.launchBlender({ port: 9876 });
+    t.host.saveConfig({ port: ports.base });
+    const l = t.host.launchBlender({ port: ports.base });
     const pid = (l as { pid: number }).pid;
     expect(await t.host.installBlender()).toMatchObject({ ok: true });
     expect(t.host.blenderRunningPid()).toBe(pid);
@@ -158,8 +167,8 @@ describe('install chain', () => {
   it('a reused plugin Blender is stopped when the smoke test fails', async () => {
     setup({ blender: true });
     t.setModes({ gui: 'error' });
-    t.host.saveConfig({ port: 9876 });
-    const pid = (t.host.launchBlender({ port: 9876 }) as { pid: number }).pid;
+    t.host.saveConfig({ port: ports.base });
+    const pid = (t.host.launchBlender({ port: ports.base }) as { pid: number }).pid;
     const r = await t.host.installBlender();
     expect(r).toMatchObject({ ok: false, error: 'blender.addon_ping_failed', step: 'smoke' });
     await until(() => !running(pid));
@@ -225,7 +234,7 @@ describe('install chain', () => {
 
   it('every port of the range taken: no_free_port at the mcp step', async () => {
     setup({ blender: true, skipSmoke: true });
-    for (let p = PORT_BASE; p <= PORT_LAST; p++) {
+    for (let p = ports.base; p <= ports.last; p++) {
       const s = net.createServer();
       held.push(s);
       await new Promise<void>((r) => {
@@ -241,12 +250,13 @@ describe('install chain', () => {
     setup({ blender: true, skipSmoke: true });
     const s = net.createServer();
     held.push(s);
-    await new Promise<void>((r) => s.listen(9877, '127.0.0.1', () => r()));
-    t.host.saveConfig({ port: 9877 });
+    const taken = ports.base + 1;
+    await new Promise<void>((r) => s.listen(taken, '127.0.0.1', () => r()));
+    t.host.saveConfig({ port: taken });
     expect(await t.host.installBlender()).toMatchObject({ ok: true });
     const moved = t.host.loadConfig().port;
-    expect(moved).not.toBe(9877);
-    expect(t.logs('mcp')).toEqual([`端口 9877 已被占用（可能是已在跑的 Blender），本次改用 ${moved}`]);
+    expect(moved).toBe(ports.base);
+    expect(t.logs('mcp')).toEqual([`端口 ${taken} 已被占用（可能是已在跑的 Blender），本次改用 ${moved}`]);
   });
 });
 

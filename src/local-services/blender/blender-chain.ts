@@ -14,7 +14,7 @@ import { createDownloader, sha256File } from './blender-fetch';
 import type { BlenderLive } from './blender-live';
 import type { BlenderMcpRow } from './blender-mcp';
 import { fetchExpectedSha, resolveFromKnown, resolveLatestOfficial } from './blender-release';
-import { type BlenderRelease, INSTALL_DIR_MESSAGE, isSafeInstallDir, PLUGIN_ID, PORT_BASE } from './blender-rules';
+import { type BlenderRelease, INSTALL_DIR_MESSAGE, isSafeInstallDir, PLUGIN_ID } from './blender-rules';
 import type { BlenderUv } from './blender-uv';
 
 type Rec = Record<string, unknown>;
@@ -132,7 +132,7 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
   async function finishSmokeAndDone(ctx: InstallCtx) {
     const cfg = base.loadConfig();
     const uvx = uv.uvxOf(cfg.uvPath) || uv.uvxOf(uv.findUv());
-    const port = cfg.port || PORT_BASE;
+    const port = cfg.port || base.ports.base;
     emitStep({ id: 'smoke', status: 'run', message: say('端到端冒烟：启 Blender → addon socket → MCP 握手') });
     if (cancelled()) return cancelledExit('smoke');
     if (deps.skipSmoke()) {

@@ -10,7 +10,7 @@ import { killTreeSync, OWN_PROCESS_GROUP } from '../../platform/os/process-tree'
 import { findBlenderExe, readyToRun } from './blender-archive';
 import type { BlenderBase } from './blender-base';
 import { portListenable } from './blender-mcp';
-import { mcpArgs, NOT_OURS_NOTE, PORT_BASE, startScript } from './blender-rules';
+import { mcpArgs, NOT_OURS_NOTE, startScript } from './blender-rules';
 
 type Rec = Record<string, unknown>;
 
@@ -43,7 +43,7 @@ export function createLive(base: BlenderBase) {
     const cfg = base.loadConfig();
     const exe = cfg.blenderExe || findBlenderExe(cfg.installDir);
     if (!exe || !fs.existsSync(exe)) return { ok: false as const, error: 'blender_missing' };
-    const port = opts.port || cfg.port || PORT_BASE;
+    const port = opts.port || cfg.port || base.ports.base;
     const args = ['--python-expr', startScript(port)];
     if (opts.file && fs.existsSync(opts.file)) args.unshift(opts.file);
     readyToRun(exe);

@@ -9,16 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import type { BlenderBase } from './blender-base';
-import {
-  MCP_ID,
-  MCP_SERVER_NAME,
-  mcpArgs,
-  mcpRowBlock,
-  mcpStatusOf,
-  PORT_BASE,
-  PORT_LAST,
-  withoutFallbackRow,
-} from './blender-rules';
+import { MCP_ID, MCP_SERVER_NAME, mcpArgs, mcpRowBlock, mcpStatusOf, withoutFallbackRow } from './blender-rules';
 
 const errDetail = (err: unknown) => (err instanceof Error ? err.stack || err.message : String(err));
 const failed = (r: unknown) =>
@@ -133,9 +124,9 @@ export function createMcpRow(base: BlenderBase) {
 
   /** The stored port when free, else the first free one of the range. */
   async function pickPort(preferred: number): Promise<{ ok: true; port: number } | { ok: false }> {
-    if (preferred >= PORT_BASE && preferred <= PORT_LAST && (await portFree(preferred)))
-      return { ok: true, port: preferred };
-    for (let p = PORT_BASE; p <= PORT_LAST; p++) if (await portFree(p)) return { ok: true, port: p };
+    const { base: first, last } = base.ports;
+    if (preferred >= first && preferred <= last && (await portFree(preferred))) return { ok: true, port: preferred };
+    for (let p = first; p <= last; p++) if (await portFree(p)) return { ok: true, port: p };
     return { ok: false };
   }
 
