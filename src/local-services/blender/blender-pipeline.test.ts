@@ -9,11 +9,9 @@ import { extractZip, findBlenderExe, flattenSingleDir } from './blender-archive'
 import { httpGetText } from './blender-fetch';
 import { resolveLatestOfficial } from './blender-release';
 import {
-  expandArchiveArgs,
   isSafeInstallDir,
+  powerShellArgs,
   shaDigestsOf,
-  tarArgs,
-  taskkillArgs,
   USER_AGENT,
   windowsZipVersions,
 } from './blender-rules';
@@ -200,13 +198,14 @@ describe('archive', () => {
     expect(fs.existsSync(path.join(target, 'ok.txt'))).toBe(true);
   });
 
-  it('Windows forms go out as argument lists, paths as PowerShell literals', () => {
-    expect(taskkillArgs(42)).toEqual(['/PID', '42', '/T', '/F']);
-    expect(tarArgs('C:\\a.zip', 'D:\\B')).toEqual(['-xf', 'C:\\a.zip', '-C', 'D:\\B']);
-    expect(expandArchiveArgs("C:\\it's.zip", 'D:\\B')).toEqual([
+  it('PowerShell gets its one-line script as one argument, never through a shell', () => {
+    expect(powerShellArgs("Write-Output 'a b'; exit 3")).toEqual([
       '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
       '-Command',
-      "Expand-Archive -LiteralPath 'C:\\it''s.zip' -DestinationPath 'D:\\B' -Force",
+      "Write-Output 'a b'; exit 3",
     ]);
   });
 });

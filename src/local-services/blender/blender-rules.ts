@@ -207,15 +207,6 @@ export function withoutFallbackRow(text: string): { text: string; removed: boole
 
 /* Windows argument lists */
 
-export const taskkillArgs = (pid: number) => ['/PID', String(pid), '/T', '/F'];
-export const tarArgs = (zip: string, dest: string) => ['-xf', zip, '-C', dest];
-/** A PowerShell literal string: quotes doubled, nothing expanded. */
-export const psLiteral = (s: string) => `'${String(s).replace(/'/g, "''")}'`;
-export const expandArchiveArgs = (zip: string, dest: string) => [
-  '-NoProfile',
-  '-Command',
-  `Expand-Archive -LiteralPath ${psLiteral(zip)} -DestinationPath ${psLiteral(dest)} -Force`,
-];
 export const powerShellArgs = (script: string) => [
   '-NoProfile',
   '-NonInteractive',
