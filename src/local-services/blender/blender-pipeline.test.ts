@@ -8,13 +8,7 @@ import { running } from '../../../tests/fixtures/processes';
 import { extractZip, findBlenderExe, flattenSingleDir } from './blender-archive';
 import { httpGetText } from './blender-fetch';
 import { resolveLatestOfficial } from './blender-release';
-import {
-  isSafeInstallDir,
-  powerShellArgs,
-  shaDigestsOf,
-  USER_AGENT,
-  windowsZipVersions,
-} from './blender-rules';
+import { isSafeInstallDir, powerShellArgs, shaDigestsOf, USER_AGENT, windowsZipVersions } from './blender-rules';
 
 let server: ReleaseServer;
 let t: ReturnType<typeof makeTestHost>;
