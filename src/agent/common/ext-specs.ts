@@ -40,6 +40,9 @@ export function registryName(spec: string): string {
 
 export const isPackageToken = (s: string) => PACKAGE_TOKEN.test(s.trim());
 
+/** the gateway plug-in that hosts MCP servers: the `name` of every MCP row */
+export const MCP_PKG = 'zelvik-mcp';
+
 export const MCP_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
 /** Splits an argument text at blanks; single or double quotes keep blanks inside one argument. */

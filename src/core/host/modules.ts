@@ -11,6 +11,7 @@ import { pdfParse, pdfProbe } from '../../documents/host/pdf-read';
 import { createPdfWriter, registerDocuments } from '../../documents/host/pdf-writer';
 import { type FunctionExtras, registerFunctions } from '../../functions/host/module';
 import { registerKnowledge } from '../../knowledge/host/register';
+import { registerBlenderIpc } from '../../local-services/blender/module';
 import { registerLlamaIpc } from '../../local-services/llama/module';
 import { registerZurivuIpc } from '../../local-services/zurivu/module';
 import { registerLongtaskIpc } from '../../longtask/host/module';
@@ -57,6 +58,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'Music 3 host', register: registerMusic3 },
   { name: 'Remotion host', register: registerRemotion },
   { name: 'local model host', register: registerLlamaIpc },
+  { name: '3-D tool host', register: registerBlenderIpc },
   { name: 'media', register: registerMediaHost },
   { name: 'speech', register: (core) => registerSpeechIpc({ getDataDir: core.DATA }, core) },
   { name: 'agent gateway', register: registerDad },

@@ -3,15 +3,14 @@
  * "user-mcp-…", their switches, and the read-only resource list. A change
  * takes effect when the runtimes start again (see `restartRuntimes`).
  */
-import { argList, MCP_NAME_RE } from '../../agent/common/ext-specs';
+import { argList, MCP_NAME_RE, MCP_PKG } from '../../agent/common/ext-specs';
 import type { McpServerRow } from '../../agent/common/gateway-types';
 import { type Composition, type CompositionRow, rowsOfText } from '../composition';
 import { closeMcp, type McpSpec, mcpClient } from './mcp-pool';
 import { appendRow, readUserText, removeRows, setRowDisabled, slugOf, yamlStr } from './user-rows';
 
 export const MCP_ROW_PREFIX = 'user-mcp-';
-/** the gateway plug-in that hosts MCP servers: the `name` of every MCP row */
-export const MCP_PKG = 'zelvik-mcp';
+export { MCP_PKG };
 
 type R = Record<string, unknown>;
 const s = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim());

@@ -11,8 +11,7 @@ import { USER_COMPOSITION_FILE } from '../composition';
 
 export const userFileOf = (dadHome: string) => path.join(dadHome, USER_COMPOSITION_FILE);
 
-/** A YAML single-quoted text. */
-export const yamlStr = (s: string) => `'${String(s).replace(/'/g, "''")}'`;
+export { yamlStr } from '../../shared/common/yaml-text';
 
 export function readUserText(dadHome: string): string {
   try {

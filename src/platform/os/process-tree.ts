@@ -3,7 +3,7 @@
  * process group elsewhere (hidden processes lead their own group, so grandchildren
  * go with it), the single process as the last resort.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { PLATFORM } from './system-info';
 
 /** Whether hidden children should lead a process group of their own on this system. */
@@ -26,6 +26,27 @@ export async function killPidTree(pid: unknown, platform: string = PLATFORM): Pr
   const id = Math.trunc(Number(pid));
   if (!Number.isFinite(id) || id <= 0) return false;
   if (platform === 'win32') return taskkill(id);
+  try {
+    process.kill(-id, 'SIGKILL');
+    return true;
+  } catch {
+    try {
+      process.kill(id, 'SIGKILL');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The same kill run to its end before returning (quit paths and time-outs that must not wait); never throws. */
+export function killTreeSync(pid: unknown, platform: string = PLATFORM): boolean {
+  const id = Math.trunc(Number(pid));
+  if (!Number.isFinite(id) || id <= 0) return false;
+  if (platform === 'win32') {
+    const r = spawnSync('taskkill', ['/PID', String(id), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+    return !r.error;
+  }
   try {
     process.kill(-id, 'SIGKILL');
     return true;

@@ -57,6 +57,7 @@ import { EN_GRAPH_RELATIONS } from '../../graph/common/en-relations';
 import { EN_GRAPH_WIRES } from '../../graph/common/en-wires';
 import { EN_KNOWLEDGE } from '../../knowledge/common/en';
 import { EN_FACT_LIB } from '../../knowledge/common/en-factlib';
+import { EN_BLENDER } from '../../local-services/common/en-blender';
 import { EN_LLAMA } from '../../local-services/common/en-llama';
 import { EN_ZURIVU } from '../../local-services/common/en-zurivu';
 import { EN_LONGTASK } from '../../longtask/common/en';
@@ -216,6 +217,7 @@ export const EN_BLOCKS: readonly Block[] = [
   // the Remotion host: contract, props, compositions and the environment check
   EN_REMOTION,
   EN_LLAMA,
+  EN_BLENDER,
   EN_CARDS_ASSET_DEV,
   EN_DEV_NODES,
   EN_COMPOSER_CHIPS,

@@ -1,0 +1,105 @@
+/**
+ * The 3-D tool host's place in the host core: made once, registered as the
+ * install target and error-bus host of its plugin, with its two bridge members.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import { dad } from '../../agent/host/dad-module';
+import type { HostCore } from '../../core/host/host-core';
+import { ARCH, appDataRoot, findOnPath, IS_WINDOWS } from '../../platform/os/system-info';
+import { installCancel } from '../../plugins/host/install-cancel';
+import { installHost } from '../../plugins/host/module';
+import { registerPluginHost, reportPluginError } from '../../plugins/host/plugin-error-bus';
+import { blenderChannels } from '../common/blender-channels';
+import type { GatewayMcp } from './blender-base';
+import { type BlenderHost, createBlenderHost } from './blender-host';
+import { INSTALL_DIR_MESSAGE, PLUGIN_ID, RELEASE_INDEX, UV_RELEASE_API } from './blender-rules';
+
+let host: BlenderHost | null = null;
+
+/** The host once registered (null before, or when the plugin module is missing). */
+export function blenderHost(): BlenderHost | null {
+  return host;
+}
+
+const PICK_TITLE = '选择 Blender 安装目录';
+
+export function registerBlenderIpc(core: HostCore): void {
+  const install = installHost;
+  if (!install || host) return;
+  const testHooks = process.env.ZELVIK_TEST_HOOKS === '1';
+  const setting = (key: string, fallback: string) => {
+    const p = (core.config.loadConfigText(core.config.file)?.obj as { plugins?: Record<string, unknown> } | undefined)
+      ?.plugins;
+    const v = p && typeof p === 'object' ? p[key] : undefined;
+    return typeof v === 'string' && v.trim() ? v.trim() : fallback;
+  };
+  // the stand-in layout takes its home and roaming folders from the test's environment
+  const testDir = (name: string) => (testHooks ? process.env[name] || '' : '');
+  host = createBlenderHost({
+    dataDir: core.DATA,
+    appDirs: () => [core.appDir, path.dirname(process.execPath)].filter(Boolean),
+    homeDir: () => testDir('ZELVIK_BLENDER_HOME') || os.homedir(),
+    blenderConfigBase: () =>
+      path.join(testDir('ZELVIK_BLENDER_APPDATA') || appDataRoot(), 'Blender Foundation', 'Blender'),
+    releaseIndex: () => setting('blenderReleaseIndex', RELEASE_INDEX),
+    uvReleaseApi: () => setting('uvReleaseApi', UV_RELEASE_API),
+    install: {
+      reportPluginStep: (ev) => install.reportPluginStep(ev as never),
+      reportPluginError: (id, report) => reportPluginError(id, report),
+    },
+    kills: installCancel,
+    gateway: () => {
+      try {
+        return dad() as unknown as GatewayMcp;
+      } catch {
+        return null;
+      }
+    },
+    findOnPath,
+    supported: () => (IS_WINDOWS && ARCH === 'x64') || testHooks,
+    skipSmoke: () => process.env.ZELVIK_BLENDER_SKIP_SMOKE === '1',
+    t: (key, vars) => core.t(key, vars),
+    env: (): Record<string, string> =>
+      testDir('ZELVIK_BLENDER_APPDATA') ? { APPDATA: testDir('ZELVIK_BLENDER_APPDATA') } : {},
+  });
+  const h = host;
+  install.registerInstallTarget({
+    id: PLUGIN_ID,
+    key: 'blender',
+    name: 'Blender',
+    skill: '',
+    kindLabel: 'Blender',
+    getInstallDir: () => h.loadConfig().installDir,
+    cancel: () => h.cancel(),
+    packDirs: [path.join(core.appDir, 'resources', 'plugins', PLUGIN_ID)],
+  });
+  registerPluginHost({
+    id: PLUGIN_ID,
+    name: 'Blender',
+    getInstallDir: () => h.loadConfig().installDir,
+    tailConsole: () => ({ ok: true, text: h.ring.join('\n') }),
+  });
+  core.bridge.registerTable(blenderChannels, {
+    blenderInstall: (_c, opts) => h.installBlender(opts ?? {}),
+    blenderPickInstallDir: async () => {
+      const dialogs = core.shell()?.dialogs;
+      if (!dialogs) return { ok: false, error: 'no_dialog' };
+      const picked = await dialogs.showOpenDialog({
+        title: core.t(PICK_TITLE),
+        defaultPath: h.loadConfig().installDir || undefined,
+        properties: ['openDirectory'],
+      });
+      const dir = picked.canceled ? '' : (picked.filePaths[0] ?? '');
+      if (!dir) return { ok: false, error: '', cancelled: true };
+      const s = h.isSafeInstallDir(dir);
+      if (!s.ok)
+        return s.error === 'unsafe_dir'
+          ? { ...s, message: core.t(`${INSTALL_DIR_MESSAGE}{path}`, { path: path.resolve(dir) }) }
+          : s;
+      h.saveConfig({ installDir: s.path });
+      return { ok: true, installDir: s.path };
+    },
+  });
+  core.hooks.quit.phaseOne.push({ name: 'plugin Blender', run: () => void h.stopBlender({ reason: '退出' }) });
+}

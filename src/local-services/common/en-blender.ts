@@ -1,0 +1,61 @@
+/** English texts of the 3-D tool host's install steps and answers. */
+export const EN_BLENDER: Readonly<Record<string, string>> = {
+  '这台电脑不能装 Blender 插件：官方便携版只有 Windows x64 版本。':
+    'The Blender plugin cannot be installed on this computer: the official portable build exists for Windows x64 only.',
+  '安装目录不合法。': 'The install folder is not valid.',
+  '安装目录不能落在应用目录 / 数据目录里：{path}':
+    'The install folder may not lie in the application folder or the data folder: {path}',
+  '下载 Blender 失败（已下好的部分会保留，重试会接着下）。':
+    'Downloading Blender failed (what was downloaded is kept; a retry continues from there).',
+  'Blender 安装包 SHA-256 校验失败，没有解压。': 'The Blender archive failed its SHA-256 check; nothing was unpacked.',
+  '解压 Blender 失败。': 'Unpacking Blender failed.',
+  '解压后没找到 blender.exe。': 'No blender.exe was found after unpacking.',
+  '装 uv 失败（mcp-for-blender 要靠 uvx 跑）。': 'Installing uv failed (mcp-for-blender runs through uvx).',
+  '找到了 uv 但没有 uvx.exe。': 'uv was found, but there is no uvx.exe beside it.',
+  '装 Blender addon（MCP for Blender）失败。': 'Installing the Blender addon (MCP for Blender) failed.',
+  'addon 已装但没能在 Blender 里启用（userpref 写入失败）。':
+    'The addon is installed but could not be enabled in Blender (the user preferences were not written).',
+  '9876–9886 都被占用了，找不到可用的 MCP 端口。': 'Ports 9876–9886 are all taken; there is no free MCP port.',
+  '注册 MCP 服务器失败。': 'Registering the MCP server failed.',
+  '冒烟前找不到 uvx，无法验证 MCP 握手。': 'No uvx before the smoke test; the MCP handshake cannot be checked.',
+  '启动 Blender 做冒烟失败。': 'Starting Blender for the smoke test failed.',
+  'Blender 起来了、端口也开了，但 addon 没回 ping（多半是 addon 版本旧 / 没真的启用）。':
+    'Blender is up and the port is open, but the addon did not answer the ping (most likely an old addon, or it is not really enabled).',
+  'MCP 握手失败（服务端能起，但没拿到工具列表）。':
+    'The MCP handshake failed (the server starts, but no tool list came back).',
+  '安装过程出了意外错误。': 'The install ran into an unexpected error.',
+  'Blender 正在安装中，请等这一轮结束。': 'Blender is being installed; wait for this run to end.',
+  'Blender 起来了，但 addon 没在 120 秒内监听端口 {port}（常见原因：addon 没启用 / 端口被别的进程占了）。':
+    'Blender is up, but the addon did not listen on port {port} within 120 seconds (usually: the addon is not enabled, or another program holds the port).',
+  '装好了：重启 Zelvik 后 Agent 里就有 blender 工具':
+    'Installed: after Zelvik restarts, the Agent has the blender tools',
+  '端到端冒烟：启 Blender → addon socket → MCP 握手':
+    'End-to-end smoke test: start Blender → addon socket → MCP handshake',
+  '已按环境变量跳过冒烟（测试）': 'Smoke test skipped by the environment switch (tests)',
+  'Blender pid={pid}，等 addon 起 socket（端口 {port}）':
+    'Blender pid={pid}; waiting for the addon socket (port {port})',
+  'addon socket 已应答 ping': 'The addon socket answered the ping',
+  'MCP 握手成功：工具 {n} 个 → {names}': 'MCP handshake passed: {n} tools → {names}',
+  '工具 {n} 个可用': '{n} tools available',
+  'addon 已落盘：{path}': 'Addon written: {path}',
+  '已在 Blender 里启用': 'Already enabled in Blender',
+  '已启用并保存 userpref': 'Enabled, user preferences saved',
+  '端口 {old} 已被占用（可能是已在跑的 Blender），本次改用 {port}':
+    'Port {old} is taken (perhaps by a Blender already running); using {port} this time',
+  'serverName=blender · port={port}（重启 Zelvik 后生效）':
+    'serverName=blender · port={port} (takes effect after Zelvik restarts)',
+  '已安装，跳过': 'Installed already, skipped',
+  '（续传）': ' (resumed)',
+  '回退：下载官方 release {tag} {asset}': 'Downloading the official release {tag} {asset}',
+  'sha256 校验通过': 'sha256 check passed',
+  '复用本机已有的 uv：{path}': 'Reusing the uv on this machine: {path}',
+  '本机没有 uv：下载官方 release zip（校验 sha256）':
+    'No uv on this machine: downloading the official release zip (sha256 checked)',
+  '已备份 userpref：{path}': 'User preferences backed up: {path}',
+  '选择 Blender 安装目录': 'Choose the Blender install folder',
+  '下载 Blender': 'Download Blender',
+  '校验 SHA-256': 'Check SHA-256',
+  解压: 'Unpack',
+  '注册 MCP': 'Register MCP',
+  端到端冒烟: 'End-to-end smoke test',
+};
