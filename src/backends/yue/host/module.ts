@@ -1,0 +1,93 @@
+/**
+ * The YuE host in the host process: made on the plugin platform's host kit, its
+ * members on the main window's bridge, its release hooks with the VRAM
+ * coordinator, its lock probe, and its agent runs' events from the gateway.
+ */
+import path from 'node:path';
+import type { GatewayEvent } from '../../../agent/common/gateway-types';
+import { registerGatewayEventHook } from '../../../agent/host/event-hooks';
+import { resolveDadRunAuth } from '../../../agent/host/llm-creds';
+import { assetDir } from '../../../core/host/asset-images';
+import type { HostCore } from '../../../core/host/host-core';
+import { backendKit } from '../../../plugins/host/module';
+import { registerVramHooks } from '../../../plugins/host/vram-hooks';
+import { syncYueInstallSkill } from '../../host/install-skills';
+import { queryGpu } from '../../music3/host/music3-gpu';
+import { yueChannels } from '../common/channels';
+import { createYueHost, type YueHost } from './main-yue';
+
+/** The maker's feed of the yue pack (its folder with `manifest.json` and the zip). */
+export const YUE_FEED = 'https://zelvik.app/plugins/runtime/yue2-local';
+
+let host: YueHost | null = null;
+const ownRuns = new Set<string>();
+
+export const yueHost = (): YueHost | null => host;
+
+/** A test run may point the host at its own pack, feed and readiness wait; nothing else reads these. */
+function testEnv(name: string): string {
+  return process.env.ZELVIK_TEST_HOOKS === '1' ? String(process.env[name] ?? '') : '';
+}
+
+/** The credentials of the host's own agent runs: from the settings' providers, never the environment. */
+export function yueDadAuthOrError(dataDir: string): { ok: true; runFields: Record<string, unknown> } | { ok: false; error: string } {
+  const r = resolveDadRunAuth(dataDir);
+  if (!r.ok) return { ok: false, error: r.error };
+  const { model, maxTokens, apiKey, baseUrl, webSearchApiKey, provider, zelvikProviders } = r as unknown as Record<
+    string,
+    unknown
+  >;
+  return { ok: true, runFields: { model, maxTokens, apiKey, baseUrl, webSearchApiKey, provider, zelvikProviders } };
+}
+
+/** Events of the gateway: only the host's own agent runs concern it; it never throws. */
+export function onYueDadEvent(ev: GatewayEvent): void {
+  try {
+    const id = String((ev as { reqId?: unknown })?.reqId ?? '');
+    if (!id || !ownRuns.has(id)) return;
+    const type = String((ev as { type?: unknown }).type ?? '');
+    if (type === 'done' || type === 'error') ownRuns.delete(id);
+    host?.kit.log(`[agent] ${type}`);
+  } catch {
+    // a gateway event never stops the host
+  }
+}
+
+export function registerYue(core: HostCore): void {
+  const makeKit = backendKit;
+  if (!makeKit) return;
+  const readyMs = Number(testEnv('ZELVIK_YUE_READY_MS')) || undefined;
+  const h = createYueHost({
+    makeKit,
+    dataDir: core.DATA,
+    appDir: core.appDir,
+    shippedPack: () => testEnv('ZELVIK_YUE_PACK_DIR') || path.join(core.appDir, 'resources', 'plugins', 'yue'),
+    feed: () => testEnv('ZELVIK_YUE_FEED') || YUE_FEED,
+    assetDirFor: (wfId) => assetDir({ dataDir: core.DATA, t: core.t }, wfId),
+    t: core.t,
+    consoleOpen: () => false,
+    queryGpu,
+    pickFolder: async ({ title, defaultPath }) => {
+      const dialogs = core.shell()?.dialogs;
+      if (!dialogs) throw new Error('no_dialog');
+      const r = await dialogs.showOpenDialog({
+        title: core.t(title),
+        defaultPath,
+        properties: ['openDirectory'],
+      });
+      return r.canceled ? '' : (r.filePaths[0] ?? '');
+    },
+    readyMs,
+  });
+  host = h;
+  // these hooks answer for "yue" in place of the kit's plain ones
+  registerVramHooks('yue', () => h.vramHooks());
+  registerGatewayEventHook('yue', onYueDadEvent);
+  syncYueInstallSkill();
+  core.bridge.registerTable(yueChannels, {
+    yue2Status: () => h.statusForUi(),
+    yue2Generate: (_c, req) => h.generate(req),
+    yue2CancelGenerate: (_c, nodeId) => h.cancelGenerate(nodeId),
+    yue2StopBackend: () => h.stopBackend(),
+  });
+}
