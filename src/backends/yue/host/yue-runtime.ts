@@ -50,6 +50,8 @@ export interface RuntimeDeps {
   push: (payload: Rec) => void;
   report: (code: string, message: string, fields: Rec) => void;
   fetchManifest?: (feed: string, timeoutMs: number) => Promise<RuntimeFeedManifest | null>;
+  /** the cache age of the feed's manifest (default `REMOTE_MAN_TTL_MS`) */
+  ttlMs?: number;
 }
 
 export function createYueRuntime(d: RuntimeDeps) {
@@ -62,7 +64,7 @@ export function createYueRuntime(d: RuntimeDeps) {
 
   function latestRemoteVersion(): Promise<string> {
     if (remoteManPending) return remoteManPending;
-    if (remoteManCache && Date.now() - remoteManCache.at < REMOTE_MAN_TTL_MS)
+    if (remoteManCache && Date.now() - remoteManCache.at < (d.ttlMs ?? REMOTE_MAN_TTL_MS))
       return Promise.resolve(versionOf(remoteManCache.man));
     remoteManPending = (async () => {
       try {
