@@ -30,12 +30,14 @@ export interface GradioServiceOpts {
     cancel_report: string;
   };
   /** starts the service, or finds it running */
-  start: () => Promise<{ ok: boolean; port?: unknown; reused?: unknown; error?: string; message?: string }>;
+  start: () => Promise<{ ok: boolean; port?: unknown; reused?: unknown; error?: string; message?: string; [k: string]: unknown }>;
   /** after a stop: the host's own state (its config) */
   afterStop?: () => void;
 }
 
-export type ReadyAnswer = { ok: true; port: number; reused?: boolean } | { ok: false; error: string; message?: string };
+export type ReadyAnswer =
+  | { ok: true; port: number; reused?: boolean }
+  | { ok: false; error: string; message?: string; [k: string]: unknown };
 
 export function createGradioService(o: GradioServiceOpts) {
   const { kit } = o;
@@ -72,7 +74,7 @@ export function createGradioService(o: GradioServiceOpts) {
   async function ensureReady(): Promise<ReadyAnswer> {
     const s = await o.start();
     // the kit has reported its own start failures already
-    if (!s.ok) return { ok: false, error: s.error || 'backend_start_failed', message: s.message };
+    if (!s.ok) return { ...s, ok: false, error: s.error || 'backend_start_failed', message: s.message };
     const port = Number(s.port) || o.port();
     if (await probeGradio(port)) return { ok: true, port, reused: s.reused === true };
     log(`[job] waiting for gradio on :${port}`);

@@ -188,7 +188,7 @@ export function createYueHost(d: YueDeps) {
     const safe = kit.safe(dir);
     if (safe.ok && venvAt(safe.dir))
       try {
-        const dep = await deps.ensurePythonDeps(safe.dir, { throttle: true });
+        const dep = await deps.ensurePythonDeps(safe.dir);
         if (!dep.ok && dep.error === 'missing_dep' && 'missing' in dep) {
           const r = deps.reportMissingDeps(dep, { phase: 'job', installDir: safe.dir });
           return { ok: false, error: 'missing_dep', message: r.message, missingDeps: r.missingDeps };

@@ -64,8 +64,8 @@ export function createYuePack(d: PackDirs) {
       const kind = c.source === 'runtime' ? 'runtime' : 'bundled';
       const key = [kind, c.dir, c.version].join('|');
       if (key !== lastPackChoiceKey) {
-        lastPackChoiceKey = key;
         d.log(`[pack] root=${kind} version=${c.version || '?'}`);
+        lastPackChoiceKey = key;
       }
     } catch {
       // the note is for the log only
