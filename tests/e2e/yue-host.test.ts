@@ -41,8 +41,10 @@ const recordProgress = () =>
     w.__yue = [];
     w.api.onYueProgress((p) => w.__yue.push(p));
   });
-const pushes = async () => (await z.page.evaluate(() => (window as unknown as { __yue: unknown[] }).__yue)) as Progress[];
-const progressOf = async (nodeId: string) => (await pushes()).filter((p) => p.phase === 'generate' && p.nodeId === nodeId);
+const pushes = async () =>
+  (await z.page.evaluate(() => (window as unknown as { __yue: unknown[] }).__yue)) as Progress[];
+const progressOf = async (nodeId: string) =>
+  (await pushes()).filter((p) => p.phase === 'generate' && p.nodeId === nodeId);
 const holding = (nodeId: string) => waitFor(async () => (await progressOf(nodeId)).some((p) => p.pct === 35), 30000);
 
 const startJob = (name: string, req: Record<string, unknown>) =>
@@ -58,7 +60,10 @@ const startJob = (name: string, req: Record<string, unknown>) =>
     [name, req] as const,
   );
 const job = (name: string) =>
-  z.page.evaluate((n) => (window as unknown as { jobs: Record<string, Promise<unknown>> }).jobs[n], name) as Promise<Answer>;
+  z.page.evaluate(
+    (n) => (window as unknown as { jobs: Record<string, Promise<unknown>> }).jobs[n],
+    name,
+  ) as Promise<Answer>;
 
 function postApp(route: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -139,24 +144,52 @@ describe('the YuE host', () => {
       ],
     });
     const out = tempDir('yue-out');
-    const r = await yue<Answer>('yue2Generate', { nodeId: 'n1', lyrics: '[verse] rain', outputDir: out, filename: 'song.wav' });
+    const r = await yue<Answer>('yue2Generate', {
+      nodeId: 'n1',
+      lyrics: '[verse] rain',
+      outputDir: out,
+      filename: 'song.wav',
+    });
     expect(r).toMatchObject({ ok: true, path: path.join(out, 'song.wav'), converted: true, warnings: [] });
-    expect(fs.readFileSync(r.path as string).subarray(0, 4).toString()).toBe('RIFF');
+    expect(
+      fs
+        .readFileSync(r.path as string)
+        .subarray(0, 4)
+        .toString(),
+    ).toBe('RIFF');
     const pcts = (await progressOf('n1')).map((p) => p.pct as number);
     expect(pcts.slice(0, 2)).toEqual([2, 8]);
     expect(pcts).toContain(95);
     expect(pcts.at(-1)).toBe(100);
     // the back-end's own take stays where it wrote it
-    const flac = fs.readdirSync(path.join(installDir, 'output'), { recursive: true }).map(String).filter((n) => n.endsWith('audio.flac'));
+    const flac = fs
+      .readdirSync(path.join(installDir, 'output'), { recursive: true })
+      .map(String)
+      .filter((n) => n.endsWith('audio.flac'));
     expect(flac).toHaveLength(1);
-    expect(readJsonFile(path.join(dataDir, 'yue', 'attention.json'))).toMatchObject({ backend: 'cudnn', source: 'default', checked: 'cudnn', ok: true });
+    expect(readJsonFile(path.join(dataDir, 'yue', 'attention.json'))).toMatchObject({
+      backend: 'cudnn',
+      source: 'default',
+      checked: 'cudnn',
+      ok: true,
+    });
     const call1 = gradioRecord(installDir).find((e) => e.kind === 'call');
     expect(call1).toMatchObject({ path: '/gradio_api/call/generate', body: { session_hash: 'zelvik' } });
-    const again = await yue<Answer>('yue2Generate', { nodeId: 'n1', lyrics: 'rain', outputDir: out, filename: 'song.wav' });
+    const again = await yue<Answer>('yue2Generate', {
+      nodeId: 'n1',
+      lyrics: 'rain',
+      outputDir: out,
+      filename: 'song.wav',
+    });
     expect(path.basename(again.path as string)).toBe('song#1.wav');
     // the service answered at once: no waiting line for the reused one
     expect(consoleText().match(/\[job\] waiting for gradio/g) ?? []).toHaveLength(0);
-    expect(await yue<Answer>('yue2Status')).toMatchObject({ running: true, gradioUp: true, wantRunning: true, attentionSource: 'default' });
+    expect(await yue<Answer>('yue2Status')).toMatchObject({
+      running: true,
+      gradioUp: true,
+      wantRunning: true,
+      attentionSource: 'default',
+    });
   }, 90000);
 
   it('without a name in "complete" the newest take is used; a managed folder is noted; a short conversion fails', async () => {
@@ -201,7 +234,9 @@ describe('the YuE host', () => {
     expect(await yue<Answer>('yue2CancelGenerate', 'c')).toEqual({ ok: true, forceKillScheduled: true });
     expect(await job('c')).toMatchObject({ ok: false, error: 'cancelled' });
     await waitFor(() => !running(pid), 30000);
-    const sweep = gradioRecord(installDir).slice(before).filter((e) => e.kind === 'cancel');
+    const sweep = gradioRecord(installDir)
+      .slice(before)
+      .filter((e) => e.kind === 'cancel');
     expect(sweep[0]?.body.event_id).toBeTruthy();
     expect((await progressOf('c')).some((p) => p.cancelled && p.message === '已取消（正在结束后端）')).toBe(true);
     setGradioModes(installDir, {});
@@ -223,32 +258,44 @@ describe('the YuE host', () => {
   it('a missing module found by the check fails before the back-end starts; pip fixes what it can', async () => {
     writeJson('python-missing.json', { missing: ['einops'], pipFixes: false });
     const r = await yue<Answer>('yue2Generate', { nodeId: 'd1' });
-    expect(r).toMatchObject({ ok: false, error: 'missing_dep', message: 'Yue 后端缺少 Python 依赖：einops', missingDeps: ['einops'] });
+    expect(r).toMatchObject({
+      ok: false,
+      error: 'missing_dep',
+      message: 'Yue 后端缺少 Python 依赖：einops',
+      missingDeps: ['einops'],
+    });
     expect(servicePid()).toBe(0);
     expect((await yue<Answer>('yue2Status')).missingDeps).toEqual(['einops']);
     writeJson('python-missing.json', { missing: ['omegaconf'], pipFixes: true });
-    expect(await yue<Answer>('yue2Generate', { nodeId: 'd1', outputDir: tempDir('yue-d') })).toMatchObject({ ok: true });
+    expect(await yue<Answer>('yue2Generate', { nodeId: 'd1', outputDir: tempDir('yue-d') })).toMatchObject({
+      ok: true,
+    });
     expect(fs.readFileSync(path.join(installDir, 'pip-record.txt'), 'utf8')).toContain('omegaconf');
     fs.rmSync(path.join(installDir, 'python-missing.json'));
     await yue('yue2StopBackend');
   }, 90000);
 
-  it('an attention level that fails its quick check ends the start; the user\'s one-line file picks another', async () => {
+  it("an attention level that fails its quick check ends the start; the user's one-line file picks another", async () => {
     await yue('yue2StopBackend');
     writeJson('attention-mode.json', { fail: ['cudnn'], reason: 'cuDNN SDPA unsupported' });
     const r = await yue<Answer>('yue2Generate', { nodeId: 'q1' });
     expect(r).toMatchObject({ ok: false, error: 'attention_backend_unsupported', attentionBackend: 'cudnn' });
     expect(r.message).toContain('注意力档位 cudnn 在本机实测跑不起来（cuDNN SDPA unsupported）');
     fs.writeFileSync(path.join(installDir, '.attention-backend'), 'sdpa\n');
-    expect(await yue<Answer>('yue2Generate', { nodeId: 'q1', outputDir: tempDir('yue-q') })).toMatchObject({ ok: true });
-    expect(fs.readFileSync(path.join(installDir, 'probe-record.txt'), 'utf8').trim().split('\n').slice(-2)).toEqual(['cudnn', 'sdpa']);
+    expect(await yue<Answer>('yue2Generate', { nodeId: 'q1', outputDir: tempDir('yue-q') })).toMatchObject({
+      ok: true,
+    });
+    expect(fs.readFileSync(path.join(installDir, 'probe-record.txt'), 'utf8').trim().split('\n').slice(-2)).toEqual([
+      'cudnn',
+      'sdpa',
+    ]);
     expect(await yue<Answer>('yue2Status')).toMatchObject({ attentionBackend: 'sdpa', attentionSource: 'file' });
     fs.rmSync(path.join(installDir, 'attention-mode.json'));
     fs.rmSync(path.join(installDir, '.attention-backend'));
     await yue('yue2StopBackend');
   }, 90000);
 
-  it('the app\'s own marker of a missing module names it after a failed start', async () => {
+  it("the app's own marker of a missing module names it after a failed start", async () => {
     await yue('yue2StopBackend');
     setGradioModes(installDir, { start: 'missingdep', dep: 'librosa' });
     expect(await yue<Answer>('yue2Generate', { nodeId: 'e1' })).toMatchObject({
@@ -259,7 +306,7 @@ describe('the YuE host', () => {
     setGradioModes(installDir, {});
   }, 60000);
 
-  it('a stop leaves another host\'s lock; a stale record of a sleeper is dropped, never killed', async () => {
+  it("a stop leaves another host's lock; a stale record of a sleeper is dropped, never killed", async () => {
     expect(await yue<Answer>('yueStart')).toMatchObject({ ok: true });
     const lockFile = path.join(dataDir, 'media-gen-lock.json');
     const other = { nodeId: 'v1', host: 'h3', workflowId: '', kind: 'video_gen', pid: 1, startedAt: 1, heartbeatAt: 1 };
@@ -275,14 +322,19 @@ describe('the YuE host', () => {
     expect(fs.existsSync(pidFile)).toBe(false);
   }, 60000);
 
-  it('the coordinator\'s release stops the back-end; the next song starts it again', async () => {
+  it("the coordinator's release stops the back-end; the next song starts it again", async () => {
     expect(await yue<Answer>('yueStart')).toMatchObject({ ok: true });
     const pid = servicePid();
-    const receipt = await yue<{ steps: Record<string, unknown>[] }>('vramRelease', { ids: ['yue'], triggeredBy: 'manual' });
+    const receipt = await yue<{ steps: Record<string, unknown>[] }>('vramRelease', {
+      ids: ['yue'],
+      triggeredBy: 'manual',
+    });
     expect(receipt.steps).toEqual([expect.objectContaining({ id: 'yue', action: 'soft', ok: true })]);
     await waitFor(() => !running(pid), 30000);
     expect(consoleText()).toContain('[vram] 停 YuE2 后端释放显存（manual）—— 下次生成会自动重新拉起');
-    expect(await yue<Answer>('yue2Generate', { nodeId: 'r1', outputDir: tempDir('yue-r') })).toMatchObject({ ok: true });
+    expect(await yue<Answer>('yue2Generate', { nodeId: 'r1', outputDir: tempDir('yue-r') })).toMatchObject({
+      ok: true,
+    });
     await yue('yue2StopBackend');
   }, 90000);
 });

@@ -8,7 +8,7 @@
 import { pidAlive } from '../../platform/os/proc-facts';
 import type { BackendHost } from '../../plugins/host/backend-host';
 import { endRecordedProcess } from '../../plugins/host/backend-process';
-import { loadLock, refreshStaleLock, releaseLock } from '../../plugins/host/media-lock';
+import { busyMessage, loadLock, refreshStaleLock, releaseLock, tryAcquireLock } from '../../plugins/host/media-lock';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import { type GradioJob, probeGradio, scheduleForceKill, tryCancelGradio } from './gradio-client';
 
@@ -30,14 +30,22 @@ export interface GradioServiceOpts {
     cancel_report: string;
   };
   /** starts the service, or finds it running */
-  start: () => Promise<{ ok: boolean; port?: unknown; reused?: unknown; error?: string; message?: string; [k: string]: unknown }>;
+  start: () => Promise<{
+    ok: boolean;
+    port?: unknown;
+    reused?: unknown;
+    error?: string;
+    message?: string;
+    [k: string]: unknown;
+  }>;
   /** after a stop: the host's own state (its config) */
   afterStop?: () => void;
+  /** the user's language for the busy answer */
+  t: (text: string) => string;
 }
 
 export type ReadyAnswer =
-  | { ok: true; port: number; reused?: boolean }
-  | { ok: false; error: string; message?: string; [k: string]: unknown };
+  { ok: true; port: number; reused?: boolean } | { ok: false; error: string; message?: string; [k: string]: unknown };
 
 export function createGradioService(o: GradioServiceOpts) {
   const { kit } = o;
@@ -65,6 +73,22 @@ export function createGradioService(o: GradioServiceOpts) {
     if (active && active !== job) return;
     releaseLock(job.nodeId);
     setActive(null);
+  }
+
+  /**
+   * The global media lock for a node's job, taken before anything waits; the same
+   * node may take it again (rolls run back to back). Null once taken, else the answer.
+   */
+  function takeLock(
+    nodeId: string,
+    workflowId: string,
+    kind: string,
+  ): null | { ok: false; error: string; lock?: unknown; message?: string } {
+    const got = tryAcquireLock({ nodeId, host: o.hostKey, workflowId, kind });
+    if (got.ok) return null;
+    if ('error' in got) return { ok: false, error: got.error };
+    log(`[job] busy_other_node: ${got.lock.nodeId}`);
+    return { ok: false, error: 'busy_other_node', lock: got.lock, message: o.t(busyMessage(got.lock)) };
   }
 
   /** Whether a cancel of the node came after the job began (a cancel while its service was starting). */
@@ -203,6 +227,7 @@ export function createGradioService(o: GradioServiceOpts) {
 
   return {
     setActive,
+    takeLock,
     endJob,
     active: () => active,
     cancelledSince,

@@ -19,6 +19,7 @@ import { EN_ASSETS } from '../../assets/common/en';
 import { EN_ASSET_ITEMS } from '../../assets/common/en-items';
 import { EN_ASSET_LIB } from '../../assets/common/en-library';
 import { EN_MUSIC3 } from '../../backends/music3/common/en';
+import { EN_YUE } from '../../backends/yue/common/en';
 import { EN_CANVAS_OPS } from '../../canvas-ops/common/en';
 import { EN_CANVAS_EDIT } from '../../canvas-ops/common/en-edit';
 import { EN_CARDS } from '../../cards/common/en';
@@ -209,6 +210,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_PLUGINS,
   EN_ZURIVU,
   EN_MUSIC3,
+  EN_YUE,
   EN_LLAMA,
   EN_CARDS_ASSET_DEV,
   EN_DEV_NODES,

@@ -10,24 +10,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendHost, BackendSpec } from '../../../plugins/host/backend-host';
 import { freeDiskGb } from '../../../plugins/host/free-disk';
-import {
-  busyMessage,
-  loadLock,
-  type MediaGenLock,
-  refreshStaleLock,
-  releaseLock,
-  tryAcquireLock,
-} from '../../../plugins/host/media-lock';
+import { type MediaGenLock, refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
 import { packVersion } from '../../../plugins/host/runtime-pack';
 import { compareVersions } from '../../../shared/common/version-compare';
 import { finalizeAudioOutputFile, pickAudioOutputPath } from '../../host/audio-output';
-import {
-  type GradioJob,
-  gradioCall,
-  probeGradio,
-  SESSION_HASH,
-  streamPct,
-} from '../../host/gradio-client';
+import { type GradioJob, gradioCall, probeGradio, SESSION_HASH, streamPct } from '../../host/gradio-client';
 import { createGradioService } from '../../host/gradio-service';
 import type { MusicGenRequest, MusicGenResult, Rec } from '../common/channels';
 import { queryGpu } from './music3-gpu';
@@ -119,6 +106,7 @@ export function createMusic3Host(d: Music3Deps) {
     label: 'Music3',
     messages: MUSIC3_MESSAGES,
     start: () => kit.start(),
+    t: d.t,
   });
   const { push } = svc;
   const report = (code: string, message: string, ctx: Rec) => kit.report(code, message, ctx);
@@ -175,12 +163,8 @@ export function createMusic3Host(d: Music3Deps) {
     const nodeId = String(req.nodeId ?? '');
     if (!nodeId) return { ok: false, error: 'missing_node_id' };
     const workflowId = String(req.workflowId ?? '');
-    const got = tryAcquireLock({ nodeId, host: HOST_KEY, workflowId, kind: 'music_gen' });
-    if (!got.ok) {
-      if ('error' in got) return { ok: false, error: got.error };
-      log(`[job] busy_other_node: ${got.lock.nodeId}`);
-      return { ok: false, error: 'busy_other_node', lock: got.lock, message: d.t(busyMessage(got.lock)) };
-    }
+    const busy = svc.takeLock(nodeId, workflowId, 'music_gen');
+    if (busy) return busy;
     const ctx = { phase: 'generate', nodeId, workflowId, nodeKind: 'music_gen' };
     const begun = Date.now();
     const wasCancelled = () => svc.cancelledSince(nodeId, begun);

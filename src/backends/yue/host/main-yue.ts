@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
-import { busyMessage, type MediaGenLock, refreshStaleLock, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
+import { type MediaGenLock, refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
 import { verGt, verMax } from '../../../plugins/host/runtime-feed';
 import { type GradioJob, gradioCall, probeGradio, SESSION_HASH, streamPct } from '../../host/gradio-client';
 import { createGradioService } from '../../host/gradio-service';
@@ -143,7 +143,10 @@ export function createYueHost(d: YueDeps) {
     checkInstall: () => '',
     updateRuntime: () => runtime.updatePluginRuntime() as Promise<KitAnswer>,
     pickInstallDir: () => pickInstallDir(),
-    messages: { backend_exited: YUE_MESSAGES.backend_exited, backend_start_timeout: YUE_MESSAGES.backend_start_timeout },
+    messages: {
+      backend_exited: YUE_MESSAGES.backend_exited,
+      backend_start_timeout: YUE_MESSAGES.backend_start_timeout,
+    },
   });
 
   /** The start path: the dependency and attention checks and the pack's sources before a new process. */
@@ -177,12 +180,14 @@ export function createYueHost(d: YueDeps) {
     label: 'YuE2',
     messages: YUE_MESSAGES,
     start: startBackend,
+    t: d.t,
   });
   const { push } = svc;
 
   /** The job's preparation: the dependency gate, then the service made ready. */
   async function ensureBackendReadyForJob(): Promise<
-    { ok: true; port: number; reused?: boolean } | { ok: false; error: string; message?: string; missingDeps?: string[] }
+    | { ok: true; port: number; reused?: boolean }
+    | { ok: false; error: string; message?: string; missingDeps?: string[] }
   > {
     const dir = installDir();
     const safe = kit.safe(dir);
@@ -190,8 +195,7 @@ export function createYueHost(d: YueDeps) {
       try {
         const dep = await deps.ensurePythonDeps(safe.dir);
         if (!dep.ok && dep.error === 'missing_dep' && 'missing' in dep) {
-          const r = deps.reportMissingDeps(dep, { phase: 'job', installDir: safe.dir });
-          return { ok: false, error: 'missing_dep', message: r.message, missingDeps: r.missingDeps };
+          return deps.reportMissingDeps(dep, { phase: 'job', installDir: safe.dir });
         }
       } catch (err) {
         log(`[deps] precheck warn: ${(err as Error).message}`);
@@ -255,12 +259,8 @@ export function createYueHost(d: YueDeps) {
     const nodeId = String(req.nodeId ?? '');
     if (!nodeId) return { ok: false, error: 'missing_node_id' };
     const workflowId = String(req.workflowId ?? '');
-    const got = tryAcquireLock({ nodeId, host: HOST_KEY, workflowId, kind: 'yue_gen' });
-    if (!got.ok) {
-      if ('error' in got) return { ok: false, error: got.error };
-      log(`[job] busy_other_node: ${got.lock.nodeId}`);
-      return { ok: false, error: 'busy_other_node', lock: got.lock, message: d.t(busyMessage(got.lock)) };
-    }
+    const busy = svc.takeLock(nodeId, workflowId, 'yue_gen');
+    if (busy) return busy;
     const ctx = { phase: 'generate', nodeId, workflowId, nodeKind: 'yue_gen' };
     const begun = Date.now();
     const wasCancelled = () => svc.cancelledSince(nodeId, begun);
@@ -286,7 +286,14 @@ export function createYueHost(d: YueDeps) {
       svc.endJob(job);
       push({ nodeId, message: '完成', pct: 100, done: true });
       log(`[job] ok path=${out.path} bytes=${bytes}`);
-      return { ok: true, path: out.path, message: out.message, bytes, warnings: out.warnings, converted: out.converted };
+      return {
+        ok: true,
+        path: out.path,
+        message: out.message,
+        bytes,
+        warnings: out.warnings,
+        converted: out.converted,
+      };
     } catch (err) {
       const text = job.abort ? 'cancelled' : err instanceof Error ? err.message : String(err);
       log(`[job] error: ${text}`);
@@ -352,7 +359,8 @@ export function createYueHost(d: YueDeps) {
       ok: true,
       id: PLUGIN_ID,
       version,
-      latestVersion: feedVersion && catalogVersion ? verMax(feedVersion, catalogVersion) : feedVersion || catalogVersion,
+      latestVersion:
+        feedVersion && catalogVersion ? verMax(feedVersion, catalogVersion) : feedVersion || catalogVersion,
       feedVersion,
       catalogVersion,
       updateAvailable: !!feedVersion && verGt(feedVersion, version),

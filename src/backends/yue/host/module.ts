@@ -30,7 +30,9 @@ function testEnv(name: string): string {
 }
 
 /** The credentials of the host's own agent runs: from the settings' providers, never the environment. */
-export function yueDadAuthOrError(dataDir: string): { ok: true; runFields: Record<string, unknown> } | { ok: false; error: string } {
+export function yueDadAuthOrError(
+  dataDir: string,
+): { ok: true; runFields: Record<string, unknown> } | { ok: false; error: string } {
   const r = resolveDadRunAuth(dataDir);
   if (!r.ok) return { ok: false, error: r.error };
   const { model, maxTokens, apiKey, baseUrl, webSearchApiKey, provider, zelvikProviders } = r as unknown as Record<
@@ -84,9 +86,17 @@ export function registerYue(core: HostCore): void {
   registerVramHooks('yue', () => h.vramHooks());
   registerGatewayEventHook('yue', onYueDadEvent);
   syncYueInstallSkill();
+  /** An answer's message in the user's language, its values filled in. */
+  const shown = async <V>(v: V | Promise<V>): Promise<V> => {
+    const r = (await v) as unknown as { message?: unknown; i18n?: { key: string; vars: Record<string, unknown> } };
+    if (!r || typeof r !== 'object') return r as V;
+    const { i18n, ...rest } = r;
+    if (i18n?.key) return { ...rest, message: core.t(i18n.key, i18n.vars) } as V;
+    return typeof r.message === 'string' ? ({ ...r, message: core.t(r.message) } as V) : (r as V);
+  };
   core.bridge.registerTable(yueChannels, {
     yue2Status: () => h.statusForUi(),
-    yue2Generate: (_c, req) => h.generate(req),
+    yue2Generate: (_c, req) => shown(h.generate(req)),
     yue2CancelGenerate: (_c, nodeId) => h.cancelGenerate(nodeId),
     yue2StopBackend: () => h.stopBackend(),
   });

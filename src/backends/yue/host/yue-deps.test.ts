@@ -87,7 +87,11 @@ describe('the log fingerprints', () => {
 
 describe('the attention level', () => {
   it.each([
-    [{ YUE2_ATTENTION_BACKEND: 'warp', YUE2_ATTENTION: 'SDPA' }, '', { backend: 'sdpa', source: 'env', where: 'YUE2_ATTENTION' }],
+    [
+      { YUE2_ATTENTION_BACKEND: 'warp', YUE2_ATTENTION: 'SDPA' },
+      '',
+      { backend: 'sdpa', source: 'env', where: 'YUE2_ATTENTION' },
+    ],
     [{ YUE2_ATTENTION_BACKEND: 'flash' }, 'sdpa', { backend: 'flash', source: 'env', where: 'YUE2_ATTENTION_BACKEND' }],
     [{}, 'sdpa\ncudnn\n', { backend: 'sdpa', source: 'file', where: '.attention-backend' }],
     [{}, '{"backend":"sdpa","source":"probe"}', { backend: 'cudnn', source: 'default', where: '' }],
@@ -151,7 +155,7 @@ describe('the reports', () => {
       missingDeps: ['torch', 'einops'],
     });
     expect(h.deps.reportMissingDeps({}).message).toBe('Yue 后端缺少 Python 依赖：未知');
-    expect(h.deps.reportMissingDep(' ')).toEqual({
+    expect(h.deps.reportMissingDep(' ')).toMatchObject({
       ok: false,
       error: 'missing_dep:未知依赖',
       message: '缺依赖 未知依赖（点「一键修复」或手动 pip install）',

@@ -21,18 +21,22 @@ export const KEY_PY_MODULES = ['gradio', 'torch', 'soundfile'];
 const DEPS_THROTTLE_MS = 60000;
 
 export const DEPS_MESSAGES = {
-  missing: 'Yue 后端缺少 Python 依赖：',
+  missing: 'Yue 后端缺少 Python 依赖：{list}',
   unknown: '未知',
   unknownDep: '未知依赖',
-  quick: '注意力档位 {level} 在本机实测跑不起来',
-  quickTail:
-    '：本版默认 cudnn，且不自动降级 —— 请显式改档后重试（环境变量 YUE2_ATTENTION_BACKEND=sdpa，或在安装目录 .attention-backend 里写单行 sdpa），或换一台支持 cuDNN 注意力的 NVIDIA 显卡；不要重下模型、不要装 flash-attn',
+  missingOne: '缺依赖 {name}（点「一键修复」或手动 pip install）',
+  quick:
+    '注意力档位 {level} 在本机实测跑不起来{reason}：本版默认 cudnn，且不自动降级 —— 请显式改档后重试（环境变量 YUE2_ATTENTION_BACKEND=sdpa，或在安装目录 .attention-backend 里写单行 sdpa），或换一台支持 cuDNN 注意力的 NVIDIA 显卡；不要重下模型、不要装 flash-attn',
   patch:
     '注意力档位 {level} 没生效（生成中途仍报 flash kernel 缺失）：多半是安装目录的 app\\windows_patch.py 没跟上（它与 app\\engine.py 必须同时存在，缺一半会被每轮 sync 覆盖）。点「一键修复」让 Agent 补齐，或把 YUE2_ATTENTION_BACKEND 显式设成 {level} 后重启；不要重下模型、不要装 flash-attn',
   flashHint: '注意力档位不可用（flash 在 Windows 轮子里没编 kernel）',
 } as const;
 
-export const missingDepMessage = (name: string) => `缺依赖 ${name}（点「一键修复」或手动 pip install）`;
+/** A message's template with its values: the bus gets the filled Chinese text, a page its own language. */
+export const fill = (key: string, vars: Record<string, string>) => ({
+  message: key.replace(/\{(\w+)\}/g, (_m, k: string) => vars[k] ?? ''),
+  i18n: { key, vars },
+});
 
 export function normalizeAttentionBackend(text: unknown): Level | null {
   const t = String(text ?? '')
@@ -108,8 +112,8 @@ const IMPORT_NAMES: Record<string, string> = {
   'scikit-learn': 'sklearn',
   'opencv-python': 'cv2',
   'opencv-python-headless': 'cv2',
-  'protobuf': 'google.protobuf',
-  'sentencepiece': 'sentencepiece',
+  protobuf: 'google.protobuf',
+  sentencepiece: 'sentencepiece',
 };
 export const importNameOf = (pkg: string) => IMPORT_NAMES[pkg.toLowerCase()] ?? pkg.replace(/-/g, '_');
 
@@ -198,16 +202,16 @@ export function createYueDeps(h: DepsHost) {
 
   function reportMissingDeps(deps: { missing?: string[] }, extra: Rec = {}): Failure & { missingDeps: string[] } {
     const list = [...(deps.missing ?? [])];
-    const message = `${DEPS_MESSAGES.missing}${list.length ? list.join('、') : DEPS_MESSAGES.unknown}`;
-    h.reportErr('missing_dep', message, { missingDeps: list, ...extra });
-    return { ok: false, error: 'missing_dep', message, missingDeps: list };
+    const f = fill(DEPS_MESSAGES.missing, { list: list.length ? list.join('、') : DEPS_MESSAGES.unknown });
+    h.reportErr('missing_dep', f.message, { missingDeps: list, ...extra });
+    return { ok: false, error: 'missing_dep', ...f, missingDeps: list };
   }
 
   function reportMissingDep(module: string, extra: Rec = {}): Failure & { module: string } {
     const name = String(module ?? '').trim() || DEPS_MESSAGES.unknownDep;
-    const message = missingDepMessage(name);
-    h.reportErr(`missing_dep:${name}`, message, { missingDep: name, ...extra });
-    return { ok: false, error: `missing_dep:${name}`, message, module: name };
+    const f = fill(DEPS_MESSAGES.missingOne, { name });
+    h.reportErr(`missing_dep:${name}`, f.message, { missingDep: name, ...extra });
+    return { ok: false, error: `missing_dep:${name}`, ...f, module: name };
   }
 
   function attentionEffective(installDir = ''): { backend: Level; source: string; where: string } {
@@ -244,7 +248,9 @@ export function createYueDeps(h: DepsHost) {
     if (!rec || typeof rec !== 'object' || !['probe', 'fallback', 'cache'].includes(String(rec.source))) return;
     try {
       fs.rmSync(recordFile());
-      h.log(`[attention] 旧记录已作废（source=${String(rec.source)} backend=${String(rec.backend ?? '')}）：本版默认 cudnn`);
+      h.log(
+        `[attention] 旧记录已作废（source=${String(rec.source)} backend=${String(rec.backend ?? '')}）：本版默认 cudnn`,
+      );
     } catch (err) {
       h.log(`[attention] 作废旧记录失败：${(err as Error).message}`);
     }
@@ -291,26 +297,26 @@ export function createYueDeps(h: DepsHost) {
   function reportAttentionBackend(detail: { reason?: string; hint?: string }, extra: Rec = {}): Failure {
     const level = levelNow();
     const reason = String(detail.reason || detail.hint || '').trim();
-    const message = `${DEPS_MESSAGES.quick.replace('{level}', level)}${reason ? `（${reason}）` : ''}${DEPS_MESSAGES.quickTail}`;
-    h.reportErr('attention_backend_unsupported', message, {
+    const f = fill(DEPS_MESSAGES.quick, { level, reason: reason ? `（${reason}）` : '' });
+    h.reportErr('attention_backend_unsupported', f.message, {
       attentionBackend: level,
       hint: detail.hint ?? '',
       reason,
       ...extra,
     });
-    return { ok: false, error: 'attention_backend_unsupported', message, attentionBackend: level };
+    return { ok: false, error: 'attention_backend_unsupported', ...f, attentionBackend: level };
   }
 
   function reportAttentionPatchMissing(detail: { hit?: string }, extra: Rec = {}): Failure {
     const level = levelNow();
-    const message = DEPS_MESSAGES.patch.replace(/\{level\}/g, level);
-    h.reportErr('attention_backend_unsupported', message, {
+    const f = fill(DEPS_MESSAGES.patch, { level });
+    h.reportErr('attention_backend_unsupported', f.message, {
       attentionBackend: level,
       hit: detail.hit ?? '',
       phase: 'generate',
       ...extra,
     });
-    return { ok: false, error: 'attention_backend_unsupported', message, attentionBackend: level };
+    return { ok: false, error: 'attention_backend_unsupported', ...f, attentionBackend: level };
   }
 
   /**

@@ -68,7 +68,10 @@ describe('placing the output', () => {
     expect(name(o.finalizeYueOutputFile(src, dest, 'song'))).toBe('song#1.flac');
     expect(name(o.finalizeYueOutputFile(src, dest, 'song#1.flac'))).toBe('song#2.flac');
     expect(name(o.finalizeYueOutputFile(src, dest, ''))).toBe('audio.flac');
-    expect(lines).toEqual(['[job] target existed → saved as song#1.flac', '[job] target existed → saved as song#2.flac']);
+    expect(lines).toEqual([
+      '[job] target existed → saved as song#1.flac',
+      '[job] target existed → saved as song#2.flac',
+    ]);
     // the source in output/ is never moved
     expect(fs.statSync(src).size).toBe(2048);
   });
@@ -89,7 +92,9 @@ describe('placing the output', () => {
     const src = audio(path.join(tmp(), 'a.wav'), 4096);
     const dest = tmp();
     vi.spyOn(fs, 'copyFileSync').mockImplementation((_from, to) => fs.writeFileSync(String(to), Buffer.alloc(100)));
-    expect(() => out().finalizeYueOutputFile(src, dest, 'x.wav')).toThrow(`audio_copy_corrupt:${path.join(dest, 'x.wav')}`);
+    expect(() => out().finalizeYueOutputFile(src, dest, 'x.wav')).toThrow(
+      `audio_copy_corrupt:${path.join(dest, 'x.wav')}`,
+    );
     expect(fs.statSync(path.join(dest, 'x.wav')).size).toBe(100);
   });
 });

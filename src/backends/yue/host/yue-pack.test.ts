@@ -83,7 +83,14 @@ describe('syncing the app sources', () => {
     expect(fs.existsSync(path.join(s.app, '__pycache__'))).toBe(false);
     expect(fs.readdirSync(s.app).sort()).toEqual([RECEIPT, 'engine.py', 'ui.py', 'windows_patch.py']);
     const receipt = JSON.parse(fs.readFileSync(path.join(s.app, RECEIPT), 'utf8'));
-    expect(receipt).toMatchObject({ packVersion: '3.0.0', packRoot: s.shipped, updated: 1, added: 0, skipped: 1, keptLocal: 1 });
+    expect(receipt).toMatchObject({
+      packVersion: '3.0.0',
+      packRoot: s.shipped,
+      updated: 1,
+      added: 0,
+      skipped: 1,
+      keptLocal: 1,
+    });
     expect(Object.keys(receipt.files).sort()).toEqual(['engine.py', 'ui.py', 'windows_patch.py']);
     expect(receipt.files['windows_patch.py']).toMatch(/^[0-9a-f]{64}$/);
     expect(s.lines).toContain('[sync] keep local: windows_patch.py');

@@ -205,11 +205,7 @@ export function createYuePack(d: PackDirs) {
 
   function yueModelDirCandidates(root: string): string[] {
     const man = readManifest() ?? {};
-    const list = [
-      ...(Array.isArray(man.modelDirs) ? man.modelDirs : []),
-      man.modelDir,
-      ...FIXED_MODEL_DIRS,
-    ];
+    const list = [...(Array.isArray(man.modelDirs) ? man.modelDirs : []), man.modelDir, ...FIXED_MODEL_DIRS];
     const out: string[] = [];
     for (const c of list) {
       const t = typeof c === 'string' ? c.trim() : '';

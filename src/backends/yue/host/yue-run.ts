@@ -41,7 +41,13 @@ export function runExe(
         },
         (err, stdout, stderr) => {
           const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? Number(err.code) : 1) : 0;
-          resolve({ ok: !err, code, stdout: String(stdout ?? ''), stderr: String(stderr ?? ''), error: err?.message ?? '' });
+          resolve({
+            ok: !err,
+            code,
+            stdout: String(stdout ?? ''),
+            stderr: String(stderr ?? ''),
+            error: err?.message ?? '',
+          });
         },
       );
     } catch (err) {

@@ -68,7 +68,15 @@ describe('the install script progress', () => {
 describe('the catalog version', () => {
   it('finds the entry under any of its names, else ""', () => {
     const f = path.join(tmp(), 'catalog.json');
-    fs.writeFileSync(f, JSON.stringify({ plugins: [{ id: 'x', version: '9' }, { kind: 'yue_gen', version: '2.1.0' }] }));
+    fs.writeFileSync(
+      f,
+      JSON.stringify({
+        plugins: [
+          { id: 'x', version: '9' },
+          { kind: 'yue_gen', version: '2.1.0' },
+        ],
+      }),
+    );
     expect(catalogVersionIn(f)).toBe('2.1.0');
     expect(catalogVersionIn(path.join(tmp(), 'none.json'))).toBe('');
   });

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fetchRemoteManifest, downloadRuntimeTo, type RuntimeFeedManifest } from '../../../plugins/host/runtime-feed';
+import { downloadRuntimeTo, fetchRemoteManifest, type RuntimeFeedManifest } from '../../../plugins/host/runtime-feed';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import { readJson, type YuePack } from './yue-pack';
 
