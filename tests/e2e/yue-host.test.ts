@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradioRecord, setGradioModes } from '../fixtures/music3-install';
 import { running } from '../fixtures/processes';
-import { makeYuePack } from '../fixtures/yue-pack';
+import { layYueInstall, makeYuePack } from '../fixtures/yue-pack';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -133,6 +133,48 @@ describe('the YuE host', () => {
       consolePath: consoleFile,
     });
     expect(st.consoleTail).toContain('[sync] updated=0 added=2 skipped=0');
+  }, 60000);
+
+  it('a cancel during the install ends the script and the install reports it cancelled', async () => {
+    writeJson('install-mode.json', { hang: true });
+    try {
+      expect(await yue('zelvikInstallApi', { name: 'yue2Install', args: [{ installDir }] })).toMatchObject({
+        ok: true,
+      });
+      await waitFor(() => consoleText().includes('[yue2-install] holding'), 30000);
+      await yue('yueCancelInstall');
+      const session = await waitFor(async () => {
+        const s = (await yue<{ session: { state: string } | null }>('zelvikInstallState', { id: 'yue2-local' }))
+          .session;
+        return s && s.state !== 'running' ? s : null;
+      }, 30000);
+      expect(session.state).not.toBe('done');
+      await waitFor(() => consoleText().includes('[install] 已取消'), 30000);
+      expect((await yue<Answer>('yue2Status')).installing).toBe(false);
+    } finally {
+      fs.rmSync(path.join(installDir, 'install-mode.json'), { force: true });
+    }
+  }, 60000);
+
+  it('picking a folder that holds a whole project counts it installed without the script', async () => {
+    const found = path.join(work, 'found', 'yue');
+    layYueInstall(found);
+    await yue('testDialogAnswers', [{ filePaths: [found] }]);
+    expect(await yue<Answer>('yuePickInstallDir')).toMatchObject({
+      ok: true,
+      installDir: found,
+      project: { scaffold: true, venv: true, models: true, ready: true },
+    });
+    expect(readJsonFile(path.join(dataDir, 'yue', 'installed.json'))).toMatchObject({
+      ok: true,
+      version: '2.0.0',
+      installDir: found,
+      discovered: true,
+    });
+    await yue('testDialogAnswers', [{ filePaths: ['/'] }]);
+    expect(await yue<Answer>('yuePickInstallDir')).toMatchObject({ ok: false, error: 'refuse_root' });
+    await yue('testDialogAnswers', [{ filePaths: [installDir] }]);
+    expect(await yue<Answer>('yuePickInstallDir')).toMatchObject({ ok: true, installDir });
   }, 60000);
 
   it('the first song starts the back-end, pushes real progress, turns the FLAC into WAV in the asked folder; the next roll is "#1"', async () => {
