@@ -13,6 +13,7 @@ import { verGt, verMax } from '../../../plugins/host/runtime-feed';
 import { type GradioJob, gradioCall, probeGradio, SESSION_HASH, streamPct } from '../../host/gradio-client';
 import { createGradioService } from '../../host/gradio-service';
 import type { Rec, YueGenRequest, YueGenResult } from '../common/channels';
+import { createYueAgent } from './yue-agent';
 import { createYueDeps } from './yue-deps';
 import { createYueOutput, findNewestAudioSince, pickAudioOutputPath } from './yue-output';
 import { createYuePack } from './yue-pack';
@@ -50,6 +51,10 @@ export interface YueDeps {
   queryGpu: () => Promise<unknown>;
   pickFolder?: (opts: { title: string; defaultPath?: string }) => Promise<string>;
   readyMs?: number;
+  /** the credentials of the host's agent runs */
+  agentAuth: () => { ok: true; runFields: Rec } | { ok: false; error: string };
+  syncInstallSkill: () => void;
+  runAgent: (params: Rec) => Promise<Rec>;
 }
 
 /** The answered array's file paths (plain, or Gradio's file records). */
@@ -103,6 +108,16 @@ export function createYueHost(d: YueDeps) {
     report: (code, message, fields) => report(code, message, fields),
   });
 
+  const agent = createYueAgent({
+    skill: INSTALL_SKILL,
+    auth: d.agentAuth,
+    syncSkill: d.syncInstallSkill,
+    runAgent: d.runAgent,
+    installDir,
+    consoleTail: () => kit.consoleLog.tail(TAIL_BYTES).text,
+    log: (l) => log(l),
+  });
+
   kit = d.makeKit({
     pluginId: PLUGIN_ID,
     hostId: HOST_KEY,
@@ -134,13 +149,14 @@ export function createYueHost(d: YueDeps) {
     beforeInstall: (dir) => {
       const s = pack.syncScaffoldToInstall(dir);
       if (!s.ok) log(`[install] sync: ${s.error}`);
+      d.syncInstallSkill();
     },
     installArgs: (dir) => ['-InstallDir', dir, '-DiskHintGb', String(DISK_HINT_GB)],
     onInstallLine: (line) => {
       const pct = installLinePct(line);
       if (pct !== null) kit.push('progress', { phase: 'install', step: 'script', stepLabel: '逐步骤安装', pct });
     },
-    checkInstall: () => '',
+    selfRepair: (o) => agent.selfRepair(o),
     updateRuntime: () => runtime.updatePluginRuntime() as Promise<KitAnswer>,
     pickInstallDir: () => pickInstallDir(),
     messages: {
@@ -387,6 +403,7 @@ export function createYueHost(d: YueDeps) {
 
   return {
     kit,
+    agent,
     pack,
     deps,
     output,

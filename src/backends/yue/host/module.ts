@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import type { GatewayEvent } from '../../../agent/common/gateway-types';
+import { dad } from '../../../agent/host/dad-module';
 import { registerGatewayEventHook } from '../../../agent/host/event-hooks';
 import { resolveDadRunAuth } from '../../../agent/host/llm-creds';
 import { assetDir } from '../../../core/host/asset-images';
@@ -20,7 +21,6 @@ import { createYueHost, type YueHost } from './main-yue';
 export const YUE_FEED = 'https://zelvik.app/plugins/runtime/yue2-local';
 
 let host: YueHost | null = null;
-const ownRuns = new Set<string>();
 
 export const yueHost = (): YueHost | null => host;
 
@@ -44,15 +44,7 @@ export function yueDadAuthOrError(
 
 /** Events of the gateway: only the host's own agent runs concern it; it never throws. */
 export function onYueDadEvent(ev: GatewayEvent): void {
-  try {
-    const id = String((ev as { reqId?: unknown })?.reqId ?? '');
-    if (!id || !ownRuns.has(id)) return;
-    const type = String((ev as { type?: unknown }).type ?? '');
-    if (type === 'done' || type === 'error') ownRuns.delete(id);
-    host?.kit.log(`[agent] ${type}`);
-  } catch {
-    // a gateway event never stops the host
-  }
+  host?.agent.onEvent(ev);
 }
 
 export function registerYue(core: HostCore): void {
@@ -80,6 +72,9 @@ export function registerYue(core: HostCore): void {
       return r.canceled ? '' : (r.filePaths[0] ?? '');
     },
     readyMs,
+    agentAuth: () => yueDadAuthOrError(core.DATA()),
+    syncInstallSkill: syncYueInstallSkill,
+    runAgent: (params) => dad().run(params) as Promise<Record<string, unknown>>,
   });
   host = h;
   // these hooks answer for "yue" in place of the kit's plain ones
