@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBackendHost, type KitPlatform } from '../../../plugins/host/backend-host';
+import { recordingPlatform } from '../../../../tests/fixtures/kit-platform';
+import { createBackendHost } from '../../../plugins/host/backend-host';
 import { configureMediaLock } from '../../../plugins/host/media-lock';
 import { createGradioService } from '../../host/gradio-service';
 import { createYueHost } from './main-yue';
@@ -23,31 +24,7 @@ function setup(hasCard: boolean) {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'yue-host-'));
   dirs.push(data);
   configureMediaLock({ dataDir: () => data });
-  const calls: { what: string; arg: unknown }[] = [];
-  const note = (what: string) => (arg: unknown) => {
-    calls.push({ what, arg });
-    return { ok: true } as never;
-  };
-  const platform: KitPlatform = {
-    dataDir: () => data,
-    appDirs: () => [],
-    defaultDir: () => path.join(data, 'plugins', 'yue2'),
-    install: {
-      registerInstallTarget: note('target'),
-      beginPluginInstall: note('begin'),
-      finishPluginInstall: note('finish'),
-      reportPluginStep: note('step'),
-    },
-    runPackInstall: async () => ({ ok: true }),
-    cancelInstall: note('cancel'),
-    registerPluginHost: note('bus'),
-    reportPluginError: (id, report) => calls.push({ what: 'report', arg: { id, ...report } }),
-    registerPluginSelfcheck: note('selfcheck'),
-    registerLockProbe: note('probe'),
-    registerVramHooks: note('vram'),
-    push: () => {},
-    hasCard: async () => hasCard,
-  };
+  const { platform, calls } = recordingPlatform(data, { hasCard, defaultDir: path.join(data, 'plugins', 'yue2') });
   const h = createYueHost({
     makeKit: (spec) => createBackendHost(spec, platform),
     dataDir: () => data,
