@@ -1,9 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradioRecord, setGradioModes } from '../fixtures/music3-install';
+import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { running } from '../fixtures/processes';
 import { layYueInstall, makeYuePack } from '../fixtures/yue-pack';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
@@ -17,6 +20,7 @@ const pidFile = path.join(dataDir, 'yue', 'backend-pid.json');
 const consoleFile = path.join(dataDir, 'yue', 'console.log');
 let z: Zelvik;
 let port = 0;
+let feed: PluginFeed;
 const strays: ChildProcess[] = [];
 
 type Answer = { ok: boolean; error?: string; message?: string; [k: string]: unknown };
@@ -78,13 +82,14 @@ function postApp(route: string): Promise<void> {
 
 beforeAll(async () => {
   port = await freePort();
+  feed = await startPluginFeed();
   z = await startZelvik({
     dataDir,
     env: {
       ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
       ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
       ZELVIK_YUE_PACK_DIR: packDir,
-      ZELVIK_YUE_FEED: 'http://127.0.0.1:9/unreachable',
+      ZELVIK_YUE_FEED: `${feed.base}/yue`,
       ZELVIK_YUE_READY_MS: '8000',
     },
     files: { 'yue/config.json': JSON.stringify({ installDir: '', port }) },
@@ -98,7 +103,28 @@ afterAll(async () => {
   await z?.stop();
   if (pid && running(pid)) process.kill(-pid, 'SIGKILL');
   for (const c of strays) if (c.pid && running(c.pid)) process.kill(c.pid, 'SIGKILL');
+  await feed?.close();
 });
+
+/** The shipped pack under another version, zipped as the feed serves it, with its digest. */
+function offerRuntime(version: string): void {
+  const files: Record<string, Uint8Array> = {};
+  const walk = (dir: string, rel: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p, `${rel}${e.name}/`);
+      else files[`yue-runtime/${rel}${e.name}`] = fs.readFileSync(p);
+    }
+  };
+  walk(packDir, '');
+  const enc = (t: string) => new TextEncoder().encode(t);
+  files['yue-runtime/manifest.json'] = enc(JSON.stringify({ id: 'yue2-local', version }));
+  files['yue-runtime/app/ui.py'] = enc(`# the YuE Gradio app ${version}\n`);
+  const zip = Buffer.from(zipSync(files));
+  feed.put('/yue/yue.zip', zip);
+  const sha256 = crypto.createHash('sha256').update(zip).digest('hex');
+  feed.put('/yue/manifest.json', Buffer.from(JSON.stringify({ version, zipUrl: '/yue.zip', sha256 })));
+}
 
 describe('the YuE host', () => {
   it('installs through the install window: the pack synced with its receipt, the script progress reported', async () => {
@@ -379,4 +405,38 @@ describe('the YuE host', () => {
     });
     await yue('yue2StopBackend');
   }, 90000);
+
+  it('a runtime update from the feed replaces the pack in use and refreshes the install folder; a second one is busy', async () => {
+    offerRuntime('3.0.0');
+    const [first, second] = await Promise.all([yue<Answer>('yueUpdateRuntime'), yue<Answer>('yueUpdateRuntime')]);
+    expect([first, second]).toEqual(
+      expect.arrayContaining([
+        { ok: true, version: '3.0.0' },
+        { ok: false, error: 'busy' },
+      ]),
+    );
+    const runtimeDir = path.join(dataDir, 'yue', 'runtime');
+    expect(fs.readFileSync(path.join(installDir, 'app', 'ui.py'), 'utf8')).toBe('# the YuE Gradio app 3.0.0\n');
+    expect(readJsonFile(path.join(installDir, 'app', '.pack-sync.json'))).toMatchObject({
+      packVersion: '3.0.0',
+      packRoot: runtimeDir,
+      updated: 1,
+    });
+    expect(readJsonFile(path.join(dataDir, 'yue', 'installed.json'))).toMatchObject({
+      ok: true,
+      version: '3.0.0',
+      installDir,
+      source: `${feed.base}/yue/yue.zip`,
+    });
+    expect((await pushes()).filter((p) => p.phase === 'update').at(-1)).toMatchObject({ step: 'done', pct: 100 });
+    expect(await yue<Answer>('yue2Status')).toMatchObject({
+      version: '3.0.0',
+      feedVersion: '3.0.0',
+      updateAvailable: false,
+    });
+    expect(consoleText()).toContain('[pack] root=runtime version=3.0.0');
+    // the models and the venv are left as they were
+    expect(fs.existsSync(path.join(installDir, 'models', 'YuE-s1-7B-anneal-en-cot', 'w.bin'))).toBe(true);
+    expect(fs.existsSync(path.join(installDir, '.venv', 'Scripts', 'python.exe'))).toBe(true);
+  }, 60000);
 });
