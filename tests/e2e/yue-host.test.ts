@@ -140,6 +140,7 @@ describe('the YuE host', () => {
     const install = (await pushes()).filter((p) => p.phase === 'install').map((p) => p.pct);
     expect(install).toEqual(expect.arrayContaining([83.3, 41]));
     expect(consoleText()).toContain('[pack] root=bundled version=2.0.0');
+    expect(consoleText()).toContain(`[manifest] 校验通过 v2.0.0 @ ${packDir}`);
     const st = await yue<Answer>('yue2Status');
     expect(st).toMatchObject({
       ok: true,

@@ -147,6 +147,8 @@ export function createYueHost(d: YueDeps) {
     probeMs: 1500,
     health: (port) => probeGradio(port),
     beforeInstall: (dir) => {
+      // evidence for the log: a real fault of the pack shows at the script or the start
+      pack.validatePackManifest();
       const s = pack.syncScaffoldToInstall(dir);
       if (!s.ok) log(`[install] sync: ${s.error}`);
       d.syncInstallSkill();

@@ -56,6 +56,22 @@ describe('the pack in use', () => {
   });
 });
 
+describe('the manifest check', () => {
+  it('notes each problem and never refuses', () => {
+    const p = packs({ id: 'other', version: ' ' }, null);
+    const r = p.pack.validatePackManifest();
+    expect(r).toEqual({
+      ok: false,
+      pack: p.shipped,
+      version: '',
+      problems: ['manifest.json 缺少 version', 'manifest.id=other（期望 yue2-local）', '缺少 app/ 目录'],
+    });
+    expect(p.lines.at(-1)).toBe(
+      '[manifest] 校验提示：manifest.json 缺少 version；manifest.id=other（期望 yue2-local）；缺少 app/ 目录',
+    );
+  });
+});
+
 describe('syncing the app sources', () => {
   function setup() {
     const p = packs({ version: '3.0.0' }, null);
