@@ -85,13 +85,7 @@ beforeAll(async () => {
   feed = await startPluginFeed();
   z = await startZelvik({
     dataDir,
-    env: {
-      ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
-      ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
-      ZELVIK_YUE_PACK_DIR: packDir,
-      ZELVIK_YUE_FEED: `${feed.base}/yue`,
-      ZELVIK_YUE_READY_MS: '8000',
-    },
+    env: hostEnv(),
     files: { 'yue/config.json': JSON.stringify({ installDir: '', port }) },
   });
   expect(await call(z.page, 'appPluginsRootSet', path.dirname(installDir))).toMatchObject({ ok: true });
@@ -104,6 +98,14 @@ afterAll(async () => {
   if (pid && running(pid)) process.kill(-pid, 'SIGKILL');
   for (const c of strays) if (c.pid && running(c.pid)) process.kill(c.pid, 'SIGKILL');
   await feed?.close();
+});
+
+const hostEnv = () => ({
+  ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
+  ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
+  ZELVIK_YUE_PACK_DIR: packDir,
+  ZELVIK_YUE_FEED: `${feed.base}/yue`,
+  ZELVIK_YUE_READY_MS: '8000',
 });
 
 /** The shipped pack under another version, zipped as the feed serves it, with its digest. */
@@ -440,4 +442,16 @@ describe('the YuE host', () => {
     expect(fs.existsSync(path.join(installDir, 'models', 'YuE-s1-7B-anneal-en-cot', 'w.bin'))).toBe(true);
     expect(fs.existsSync(path.join(installDir, '.venv', 'Scripts', 'python.exe'))).toBe(true);
   }, 60000);
+
+  it('the install folder, the installed record and the downloaded pack last across a restart of the host', async () => {
+    await z.stop();
+    z = await startZelvik({ dataDir, env: hostEnv() });
+    expect(await yue<Answer>('yue2Status')).toMatchObject({
+      installed: true,
+      installDir,
+      version: '3.0.0',
+      running: false,
+      project: { ready: true },
+    });
+  }, 90000);
 });
