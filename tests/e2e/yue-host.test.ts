@@ -263,12 +263,17 @@ describe('the YuE host', () => {
     });
   }, 90000);
 
-  it('without a name in "complete" the newest take is used; a managed folder is noted; a short conversion fails', async () => {
+  it('without a file named in "complete", or without "complete", the newest take is used; a managed folder is noted; a short conversion fails', async () => {
     setGradioModes(installDir, { generate: 'nameless' });
     const r = await yue<Answer>('yue2Generate', { nodeId: 'm1', workflowId: 'wf9' });
     expect(r).toMatchObject({ ok: true, converted: true });
     expect(path.dirname(r.path as string)).toBe(path.join(dataDir, 'assets', 'wf9'));
     expect((r.warnings as string[])[0]).toMatch(/^managed_output_dir: /);
+    setGradioModes(installDir, { generate: 'nocomplete' });
+    const quiet = await yue<Answer>('yue2Generate', { nodeId: 'm1', outputDir: tempDir('yue-quiet'), filename: 'q' });
+    expect(quiet).toMatchObject({ ok: true, converted: true });
+    expect(path.basename(quiet.path as string)).toBe('q.wav');
+    setGradioModes(installDir, {});
     writeJson('convert-mode.json', { short: true });
     const bad = await yue<Answer>('yue2Generate', { nodeId: 'm1', outputDir: tempDir('yue-bad') });
     expect(bad).toMatchObject({ ok: false, error: 'convert_failed: soundfile wrote a truncated file' });
