@@ -382,6 +382,18 @@ describe('the YuE host', () => {
     setGradioModes(installDir, {});
   }, 60000);
 
+  it("flash signals in this song's log answer that the attention patch did not take effect, not an old fingerprint", async () => {
+    setGradioModes(installDir, { generate: 'flash' });
+    const r = await yue<Answer>('yue2Generate', { nodeId: 'f1', outputDir: tempDir('yue-f') });
+    expect(r).toMatchObject({ ok: false, error: 'attention_backend_unsupported', attentionBackend: 'cudnn' });
+    expect(r.message).toContain('windows_patch.py');
+    expect(r.message).not.toContain('在本机实测跑不起来');
+    // the marker an earlier start printed is still in the log, and names nothing now
+    expect(consoleText()).toContain('ZELVIK_MISSING_DEP=librosa');
+    setGradioModes(installDir, {});
+    await yue('yue2StopBackend');
+  }, 60000);
+
   it("a stop leaves another host's lock; a stale record of a sleeper is dropped, never killed", async () => {
     expect(await yue<Answer>('yueStart')).toMatchObject({ ok: true });
     const lockFile = path.join(dataDir, 'media-gen-lock.json');

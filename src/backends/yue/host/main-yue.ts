@@ -167,6 +167,19 @@ export function createYueHost(d: YueDeps) {
     },
   });
 
+  const consoleSize = () => {
+    try {
+      return fs.statSync(path.join(own(), 'console.log')).size;
+    } catch {
+      return 0;
+    }
+  };
+  /** What the log gained since a mark: a fingerprint of an earlier run must not name this run's fault. */
+  const consoleSince = (mark: number) => {
+    const grown = consoleSize() - mark;
+    return kit.consoleLog.tail(grown > 0 ? Math.min(grown, TAIL_BYTES) : TAIL_BYTES).text;
+  };
+
   /** The start path: the dependency and attention checks and the pack's sources before a new process. */
   async function startBackend(): Promise<KitAnswer> {
     const dir = installDir();
@@ -179,10 +192,11 @@ export function createYueHost(d: YueDeps) {
       if (!att.ok) return att;
       pack.syncPackAppToInstall(safe.dir);
     }
+    const mark = consoleSize();
     const s = await kit.start();
     if (!s.ok && s.error === 'backend_exited') {
       // what the app printed on its way out names the fault more exactly
-      const tail = kit.consoleLog.tail(TAIL_BYTES).text;
+      const tail = consoleSince(mark);
       const dep = deps.parseMissingDepHint(tail);
       if (dep) return deps.reportMissingDep(dep.module, { phase: 'start' });
     }
@@ -281,6 +295,7 @@ export function createYueHost(d: YueDeps) {
     if (busy) return busy;
     const ctx = { phase: 'generate', nodeId, workflowId, nodeKind: 'yue_gen' };
     const begun = Date.now();
+    const mark = consoleSize();
     const wasCancelled = () => svc.cancelledSince(nodeId, begun);
     log('[job] start → generate → convert → place');
     push({ nodeId, message: '正在启动后端…', pct: 2 });
@@ -320,7 +335,7 @@ export function createYueHost(d: YueDeps) {
         push({ nodeId, message: text, error: true, pct: 0 });
         return { ok: false, error: 'cancelled', message: 'cancelled' };
       }
-      const tail = kit.consoleLog.tail(TAIL_BYTES).text;
+      const tail = consoleSince(mark);
       const dep = deps.parseMissingDepHint(tail);
       const att = dep ? null : deps.parseAttentionHint(tail);
       const fail = dep
