@@ -112,11 +112,11 @@ export function createGradioService(o: GradioServiceOpts) {
       const rec = kit.pidFile.read();
       if (rec && !rec.external && !pidAlive(rec.pid)) {
         kit.report('backend_exited', o.messages.backend_exited, { phase: 'job' });
-        return { ok: false, error: 'backend_exited' };
+        return { ok: false, error: 'backend_exited', message: o.messages.backend_exited };
       }
     }
     kit.report('backend_start_timeout', o.messages.backend_start_timeout, { phase: 'job' });
-    return { ok: false, error: 'backend_start_timeout' };
+    return { ok: false, error: 'backend_start_timeout', message: o.messages.backend_start_timeout };
   }
 
   /** The node whose job runs now: the job slot, else a live lock of this host. */
