@@ -107,6 +107,11 @@ describe('the stream reader', () => {
     writers.set('err', (res) => res.end('event: error\ndata: {"error":"boom"}\n\n'));
     writers.set('close', (res) => res.end(progress(1, 2)));
     await expect(httpGetGradioSse(`${base}/s/err`, Date.now() + 5000)).rejects.toThrow('{"error":"boom"}');
+    // an error anywhere in the buffer wins over a complete event beside it
+    writers.set('both', (res) =>
+      res.end('event: complete\ndata: ["/tmp/a.wav","ok"]\n\nevent: error\ndata: {"error":"late"}\n\n'),
+    );
+    await expect(httpGetGradioSse(`${base}/s/both`, Date.now() + 5000)).rejects.toThrow('{"error":"late"}');
     expect((await httpGetGradioSse(`${base}/s/close`, Date.now() + 5000)).dataArr).toBeNull();
   });
 

@@ -162,34 +162,28 @@ export const SSE_GRACE_MS = 2000;
 /** The idle window of a stream: the time left to its deadline, but never under the floor. */
 export const sseWindow = (deadline: number, now: number, floor = SSE_MIN_WINDOW_MS) => Math.max(floor, deadline - now);
 
-/** What the whole buffer says so far: an error, the complete event's array, or nothing yet. */
+/** What the whole buffer says so far: an error (wherever it stands), the complete event's array, or nothing yet. */
 function examine(buf: string): { error?: string; dataArr?: unknown[] } | null {
   const lines = buf.split(LINE);
-  for (let i = 0; i < lines.length; i++) {
-    const ev = /^event:\s*(.*?)\s*$/i.exec(lines[i]);
-    if (!ev) continue;
-    const name = ev[1].toLowerCase();
-    if (name === 'error') {
-      const d = /^data:(.*)$/.exec(lines[i + 1] ?? '');
-      if (d && i + 2 >= lines.length) return null;
-      const j = d ? parse(d[1].trim()) : null;
-      return { error: j && typeof j === 'object' ? JSON.stringify(j) : 'gradio_error' };
-    }
-    if (name === 'complete') {
-      const d = /^data:(.*)$/.exec(lines[i + 1] ?? '');
-      // a data line not yet whole waits for the next chunk
-      if (!d || i + 2 >= lines.length) return null;
-      const text = d[1].trim();
-      try {
-        const arr = JSON.parse(text);
-        if (Array.isArray(arr)) return { dataArr: arr };
-        return { error: 'gradio_complete_not_array' };
-      } catch (err) {
-        return { error: (err as Error).message };
-      }
-    }
+  const at = (name: string) => lines.findIndex((l) => new RegExp(`^event:\\s*${name}\\s*$`, 'i').test(l));
+  const e = at('error');
+  if (e >= 0) {
+    const d = /^data:(.*)$/.exec(lines[e + 1] ?? '');
+    // a data line not yet whole waits for the next chunk
+    if (d && e + 2 >= lines.length) return null;
+    const j = d ? parse(d[1].trim()) : null;
+    return { error: j && typeof j === 'object' ? JSON.stringify(j) : 'gradio_error' };
   }
-  return null;
+  const c = at('complete');
+  if (c < 0) return null;
+  const d = /^data:(.*)$/.exec(lines[c + 1] ?? '');
+  if (!d || c + 2 >= lines.length) return null;
+  try {
+    const arr = JSON.parse(d[1].trim());
+    return Array.isArray(arr) ? { dataArr: arr } : { error: 'gradio_complete_not_array' };
+  } catch (err) {
+    return { error: (err as Error).message };
+  }
 }
 
 /** Reads a call's event stream until complete, error, cancel, silence or the wall timer; settles once. */

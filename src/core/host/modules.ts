@@ -6,6 +6,7 @@ import { registerAppPlatform } from '../../apps/host/apps-ipc';
 import { hostImageGenerate } from '../../apps/host/image-generate';
 import { registerAssetsIpc, registerThumbProtocol } from '../../assets/host/module';
 import { registerMusic3 } from '../../backends/music3/host/module';
+import { registerYue } from '../../backends/yue/host/module';
 import type { PdfWriteParams } from '../../documents/common/pdf-options';
 import { pdfParse, pdfProbe } from '../../documents/host/pdf-read';
 import { createPdfWriter, registerDocuments } from '../../documents/host/pdf-writer';
@@ -57,6 +58,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'speech host', register: registerZurivuIpc },
   { name: 'Music 3 host', register: registerMusic3 },
   { name: 'Remotion host', register: registerRemotion },
+  { name: 'YuE host', register: registerYue },
   { name: 'local model host', register: registerLlamaIpc },
   { name: '3-D tool host', register: registerBlenderIpc },
   { name: 'media', register: registerMediaHost },

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBackendHost, type KitPlatform } from './backend-host';
+import { recordingPlatform } from '../../../tests/fixtures/kit-platform';
+import { createBackendHost } from './backend-host';
 import { configureMediaLock } from './media-lock';
 
 const dirs: string[] = [];
@@ -14,31 +15,7 @@ function setup(extra: { needsCard?: boolean; hasCard?: boolean; run?: { ok: bool
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kit-host-'));
   dirs.push(data);
   configureMediaLock({ dataDir: () => data });
-  const calls: { what: string; arg: unknown }[] = [];
-  const note = (what: string) => (arg: unknown) => {
-    calls.push({ what, arg });
-    return { ok: true } as never;
-  };
-  const platform: KitPlatform = {
-    dataDir: () => data,
-    appDirs: () => [],
-    defaultDir: () => path.join(data, 'plugins', 'real'),
-    install: {
-      registerInstallTarget: note('target'),
-      beginPluginInstall: note('begin'),
-      finishPluginInstall: note('finish'),
-      reportPluginStep: note('step'),
-    },
-    runPackInstall: async () => extra.run ?? { ok: true },
-    cancelInstall: note('cancel'),
-    registerPluginHost: note('bus'),
-    reportPluginError: (id, report) => calls.push({ what: 'report', arg: { id, ...report } }),
-    registerPluginSelfcheck: note('selfcheck'),
-    registerLockProbe: note('probe'),
-    registerVramHooks: note('vram'),
-    push: () => {},
-    hasCard: async () => extra.hasCard ?? true,
-  };
+  const { platform, calls } = recordingPlatform(data, { hasCard: extra.hasCard, run: extra.run });
   const h = createBackendHost(
     {
       pluginId: 'real-local',

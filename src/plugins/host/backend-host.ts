@@ -137,6 +137,16 @@ export interface BackendSpec {
   dataDirName?: string;
   /** after a script that passed: a failure as "code: message" that the host reads on disk, else empty */
   checkInstall?: (installDir: string) => string;
+  /** the host's own runtime update in place of the kit's plain one */
+  updateRuntime?: () => Promise<KitAnswer>;
+  /** the service's own environment variables, laid over the quiet-start ones */
+  serviceEnv?: (installDir: string) => Record<string, string>;
+  /** before the install script runs in the chosen folder (a pack copy) */
+  beforeInstall?: (installDir: string) => void;
+  /** the install script's own arguments */
+  installArgs?: (installDir: string) => string[];
+  /** each line of the install script's standard output, as it comes */
+  onInstallLine?: (line: string) => void;
   /** before a start, once the folder passed its checks (a pack copy) */
   beforeStart?: (installDir: string) => void;
   /** after a start that made the service answer */
@@ -336,12 +346,18 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       p.install.finishPluginInstall({ id: spec.pluginId, ok: false, error: `no_script_program: ${message}` });
       return { ok: false, error: 'no_script_program', message };
     }
+    try {
+      spec.beforeInstall?.(s.dir);
+    } catch (err) {
+      log(`[install] ${errText(err)}`);
+    }
     const lines: string[] = [];
     void p
       .runPackInstall({
         pluginId: spec.pluginId,
         packDir: packDir(),
         cwd: s.dir,
+        args: spec.installArgs?.(s.dir),
         label: spec.installLabel,
         extraEnv: { ZELVIK_INSTALL_DIR: s.dir, ...(spec.installEnv?.(opts) ?? {}) },
         cancelled: () => installCancelled,
@@ -352,6 +368,12 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
             lines.push(line);
             if (lines.length > 200) lines.shift();
             log(line);
+            if (ev.stream !== 'err')
+              try {
+                spec.onInstallLine?.(ev.line);
+              } catch {
+                // a progress reader never ends the install
+              }
           }
           p.install.reportPluginStep(ev);
         },
@@ -486,7 +508,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       const out = fs.openSync(backendLog(), 'a');
       c = spawn(quietPython(py.exe), spec.serviceArgs(dir, prt, consoleFile()), {
         cwd: dir,
-        env: { ...silentEnv(dir), PYTHONIOENCODING: 'utf-8' },
+        env: { ...silentEnv(dir), ...(spec.serviceEnv?.(dir) ?? {}), PYTHONIOENCODING: 'utf-8' },
         stdio: ['ignore', out, out],
         detached: true,
         windowsHide: true,
@@ -770,7 +792,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     report,
     register,
     install,
-    updateRuntime,
+    updateRuntime: spec.updateRuntime ?? updateRuntime,
     pickInstallDir: spec.pickInstallDir ? () => spec.pickInstallDir?.() as Promise<KitAnswer> : pickInstallDir,
     cancelInstall,
     start,

@@ -19,6 +19,7 @@ import { EN_ASSETS } from '../../assets/common/en';
 import { EN_ASSET_ITEMS } from '../../assets/common/en-items';
 import { EN_ASSET_LIB } from '../../assets/common/en-library';
 import { EN_MUSIC3 } from '../../backends/music3/common/en';
+import { EN_YUE } from '../../backends/yue/common/en';
 import { EN_CANVAS_OPS } from '../../canvas-ops/common/en';
 import { EN_CANVAS_EDIT } from '../../canvas-ops/common/en-edit';
 import { EN_CARDS } from '../../cards/common/en';
@@ -216,6 +217,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_MUSIC3,
   // the Remotion host: contract, props, compositions and the environment check
   EN_REMOTION,
+  EN_YUE,
   EN_LLAMA,
   EN_BLENDER,
   EN_CARDS_ASSET_DEV,

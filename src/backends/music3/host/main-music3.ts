@@ -8,31 +8,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { pidAlive } from '../../../platform/os/proc-facts';
 import type { BackendHost, BackendSpec } from '../../../plugins/host/backend-host';
-import { endRecordedProcess } from '../../../plugins/host/backend-process';
 import { freeDiskGb } from '../../../plugins/host/free-disk';
-import {
-  busyMessage,
-  loadLock,
-  type MediaGenLock,
-  refreshStaleLock,
-  releaseLock,
-  tryAcquireLock,
-} from '../../../plugins/host/media-lock';
+import { type MediaGenLock, refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
 import { packVersion } from '../../../plugins/host/runtime-pack';
-import type { VramHooks } from '../../../plugins/host/vram-coordinator';
 import { compareVersions } from '../../../shared/common/version-compare';
 import { finalizeAudioOutputFile, pickAudioOutputPath } from '../../host/audio-output';
-import {
-  type GradioJob,
-  gradioCall,
-  probeGradio,
-  SESSION_HASH,
-  scheduleForceKill,
-  streamPct,
-  tryCancelGradio,
-} from '../../host/gradio-client';
+import { type GradioJob, gradioCall, probeGradio, SESSION_HASH, streamPct } from '../../host/gradio-client';
+import { createGradioService } from '../../host/gradio-service';
 import type { MusicGenRequest, MusicGenResult, Rec } from '../common/channels';
 import { queryGpu } from './music3-gpu';
 
@@ -113,58 +96,20 @@ export interface Music3Deps {
 export function createMusic3Host(d: Music3Deps) {
   const { kit } = d;
   const log = (line: string) => kit.log(line);
-  const push = (payload: Rec) => kit.push('progress', { phase: 'generate', ...payload });
   const cfgPort = () => Number(kit.config.read().port) || DEFAULT_PORT;
-  let activeGenerate: GradioJob | null = null;
-  const cancelledAt = new Map<string, number>();
-
+  const svc = createGradioService({
+    kit,
+    hostKey: HOST_KEY,
+    defaultPort: DEFAULT_PORT,
+    port: cfgPort,
+    readyMs: d.readyMs ?? READY_MS,
+    label: 'Music3',
+    messages: MUSIC3_MESSAGES,
+    start: () => kit.start(),
+    t: d.t,
+  });
+  const { push } = svc;
   const report = (code: string, message: string, ctx: Rec) => kit.report(code, message, ctx);
-
-  /** Releases the lock only while it is held for Music 3. */
-  function releaseMusic3Lock(): void {
-    const lock = loadLock();
-    if (lock && lock.host === HOST_KEY) releaseLock(lock.nodeId);
-  }
-
-  function setActive(job: GradioJob | null): void {
-    activeGenerate = job;
-    kit.setJob(
-      job
-        ? {
-            nodeId: job.nodeId,
-            get signal() {
-              return { aborted: job.abort };
-            },
-          }
-        : null,
-    );
-  }
-
-  async function ensureBackendReadyForJob(): Promise<
-    { ok: true; port: number; reused?: boolean } | { ok: false; error: string }
-  > {
-    const s = await kit.start();
-    // the kit has reported its own start failures already
-    if (!s.ok) return { ok: false, error: s.error || 'backend_start_failed' };
-    const port = Number(s.port) || cfgPort();
-    if (await probeGradio(port)) return { ok: true, port, reused: s.reused === true };
-    log(`[job] waiting for gradio on :${port}`);
-    const end = Date.now() + (d.readyMs ?? READY_MS);
-    while (Date.now() < end) {
-      if (await probeGradio(port)) {
-        log(`[job] gradio ready :${port}`);
-        return { ok: true, port };
-      }
-      await new Promise((r) => setTimeout(r, 1500));
-      const rec = kit.pidFile.read();
-      if (rec && !rec.external && !pidAlive(rec.pid)) {
-        report('backend_exited', MUSIC3_MESSAGES.backend_exited, { phase: 'job' });
-        return { ok: false, error: 'backend_exited' };
-      }
-    }
-    report('backend_start_timeout', MUSIC3_MESSAGES.backend_start_timeout, { phase: 'job' });
-    return { ok: false, error: 'backend_start_timeout' };
-  }
 
   /** The managed output folder: the canvas's asset folder, else `asset-tmp/music3` of the data directory. */
   function resolveManagedOutDir(workflowId: string, askedFor: string): { dir: string; warn: string } {
@@ -218,19 +163,15 @@ export function createMusic3Host(d: Music3Deps) {
     const nodeId = String(req.nodeId ?? '');
     if (!nodeId) return { ok: false, error: 'missing_node_id' };
     const workflowId = String(req.workflowId ?? '');
-    const got = tryAcquireLock({ nodeId, host: HOST_KEY, workflowId, kind: 'music_gen' });
-    if (!got.ok) {
-      if ('error' in got) return { ok: false, error: got.error };
-      log(`[job] busy_other_node: ${got.lock.nodeId}`);
-      return { ok: false, error: 'busy_other_node', lock: got.lock, message: d.t(busyMessage(got.lock)) };
-    }
+    const busy = svc.takeLock(nodeId, workflowId, 'music_gen');
+    if (busy) return busy;
     const ctx = { phase: 'generate', nodeId, workflowId, nodeKind: 'music_gen' };
     const begun = Date.now();
-    const wasCancelled = () => (cancelledAt.get(nodeId) ?? -1) >= begun;
+    const wasCancelled = () => svc.cancelledSince(nodeId, begun);
     try {
       log('[job] start → generate → verify → stop');
       push({ nodeId, message: '正在启动后端…', pct: 2 });
-      const ready = await ensureBackendReadyForJob();
+      const ready = await svc.ensureReady();
       // a cancel, or a stop, while the service was starting is the user's own doing: nothing to report
       if (!ready.ok && (wasCancelled() || ready.error === 'stopped')) {
         const code = wasCancelled() ? 'cancelled' : 'stopped';
@@ -248,21 +189,21 @@ export function createMusic3Host(d: Music3Deps) {
         return { ok: false, error: code, message: `${d.t(MUSIC3_MESSAGES.start_failed)}${code}` };
       }
       const job: GradioJob = { nodeId, abort: wasCancelled(), eventId: '', req: null };
-      setActive(job);
+      svc.setActive(job);
       push({ nodeId, message: '生成中…', pct: 8 });
       try {
         const out = await callGradioGenerate(req, ready.port, job);
         if (job.abort) throw new Error('cancelled');
         const v = verifyMusicAnswer(out);
         if ('error' in v) throw new Error(v.error);
-        endJob(job);
+        svc.endJob(job);
         push({ nodeId, message: '完成', pct: 100, done: true });
         log(`[job] ok path=${out.path} bytes=${v.bytes}`);
         return { ok: true, path: out.path, message: out.message, bytes: v.bytes, warnings: out.warnings };
       } catch (err) {
         const text = job.abort ? 'cancelled' : err instanceof Error ? err.message : String(err);
         log(`[job] error: ${text}`);
-        endJob(job);
+        svc.endJob(job);
         push({ nodeId, message: text, error: true, pct: 0 });
         report(text, text, ctx);
         return { ok: false, error: text, message: text };
@@ -270,117 +211,6 @@ export function createMusic3Host(d: Music3Deps) {
     } finally {
       log('[job] backend kept alive (vram released by pipeline)');
     }
-  }
-
-  /**
-   * A job ends: its lock goes unless a newer attempt of the same node holds it
-   * now (an attempt series shares the lock and the slot).
-   */
-  function endJob(job: GradioJob): void {
-    if (activeGenerate && activeGenerate !== job) return;
-    releaseLock(job.nodeId);
-    setActive(null);
-  }
-
-  /** The node whose job runs now: the job slot, else a live Music 3 lock. */
-  function runningNodeId(): string {
-    if (activeGenerate) return activeGenerate.nodeId;
-    const lock = loadLock();
-    return lock?.host === HOST_KEY ? String(lock.nodeId ?? '') : '';
-  }
-
-  function cancelGenerate(nodeId?: unknown): { ok: true; forceKillScheduled: true } {
-    const id = String(nodeId ?? '');
-    const port = cfgPort();
-    const job = activeGenerate && (!id || activeGenerate.nodeId === id) ? activeGenerate : null;
-    if (job) {
-      job.abort = true;
-      void tryCancelGradio(job.eventId, port, log);
-      job.req?.destroy(new Error('cancelled'));
-    } else void tryCancelGradio('', port, log);
-    const target = id || job?.nodeId || '';
-    // a job of this node still starting its service sees the cancel when it gets there
-    if (target) cancelledAt.set(target, Date.now());
-    if (target) releaseLock(target);
-    scheduleForceKill({
-      cancelledNodeId: target,
-      runningNodeId: () => {
-        const now = runningNodeId();
-        return now === target ? '' : now;
-      },
-      kill: () => forceKillBackend('user_cancel'),
-      log,
-    });
-    push({ nodeId: target, message: MUSIC3_MESSAGES.cancelled, error: true, cancelled: true });
-    report('cancelled', MUSIC3_MESSAGES.cancel_report, { phase: 'generate', nodeId: target });
-    log(`[cancel] generate cancelled node=${target || '?'} → stop backend`);
-    return { ok: true, forceKillScheduled: true };
-  }
-
-  async function stopBackend(): Promise<{ ok: true }> {
-    const pid = kit.pidFile.read()?.pid ?? kit.childPid();
-    log(`stopping backend pid=${pid ?? '-'}`);
-    await kit.stop();
-    releaseMusic3Lock();
-    if (activeGenerate) activeGenerate.abort = true;
-    setActive(null);
-    return { ok: true };
-  }
-
-  /** Ends the service tree and its port's listener under the kit's one rule; any other listener is left. */
-  async function killTreeAndPort(): Promise<void> {
-    const port = cfgPort();
-    try {
-      const r = await endRecordedProcess({ record: kit.pidFile.read(), ownPid: kit.childPid(), port, log });
-      for (const pid of r.spared) log(`[vram] port ${port} held by another program pid=${pid}, left running`);
-    } catch {
-      // the stop below still clears the record
-    }
-    await stopBackend();
-  }
-
-  /** Ends the running job and the service to free VRAM; answers and never throws. */
-  async function forceKillBackend(reason = 'force'): Promise<{ ok: boolean; reason: string }> {
-    try {
-      if (activeGenerate) {
-        activeGenerate.abort = true;
-        activeGenerate.req?.destroy(new Error('cancelled'));
-      }
-      log(`[force] ${reason}`);
-      await killTreeAndPort();
-      push({ nodeId: '', message: reason, error: true, cancelled: true, forced: true });
-      return { ok: true, reason };
-    } catch {
-      return { ok: false, reason };
-    }
-  }
-
-  async function hardRelease(reason: string): Promise<{ ok: true; mode: 'kill_pid_tree' }> {
-    log(`[vram] 强制结束 Music3 后端进程树（${reason || 'release'}）`);
-    await killTreeAndPort();
-    return { ok: true, mode: 'kill_pid_tree' };
-  }
-
-  /** The service process is up: the host's own child, else the recorded pid. */
-  function backendRunning(): boolean {
-    const pid = kit.childPid() ?? kit.pidFile.read()?.pid ?? 0;
-    return pid > 0 && pidAlive(pid);
-  }
-
-  function vramHooks(): VramHooks {
-    return {
-      host: HOST_KEY,
-      port: DEFAULT_PORT,
-      isRunning: backendRunning,
-      isLoaded: backendRunning,
-      isBusy: () => !!activeGenerate || !!refreshStaleLock(),
-      soft: async (reason?: string) => {
-        log(`[vram] 停 Music3 后端释放显存（${reason || 'release'}）—— 下次生成会自动重新拉起`);
-        const r = await stopBackend();
-        return { ok: r.ok, mode: 'stop_backend' };
-      },
-      hard: (reason?: string) => hardRelease(String(reason ?? '')),
-    };
   }
 
   function catalogVersion(): string {
@@ -437,7 +267,7 @@ export function createMusic3Host(d: Music3Deps) {
       project,
       installed: rec?.ok === true || project.ready,
       installing: false,
-      running: backendRunning() || gradioUp,
+      running: svc.backendRunning() || gradioUp,
       gradioUp,
       consoleOpen: d.consoleOpen(),
       port,
@@ -450,12 +280,12 @@ export function createMusic3Host(d: Music3Deps) {
 
   return {
     generateMusic,
-    cancelGenerate,
-    stopBackend,
-    forceKillBackend,
-    vramHooks,
+    cancelGenerate: svc.cancelGenerate,
+    stopBackend: svc.stopBackend,
+    forceKillBackend: svc.forceKillBackend,
+    vramHooks: svc.vramHooks,
     statusForUi,
-    ensureBackendReadyForJob,
+    ensureBackendReadyForJob: svc.ensureReady,
     getLock: () => ({ ok: true as const, lock: refreshStaleLock() }),
     freeDisk: async () => ({ ok: true, gb: await freeDiskGb(kit.config.read().installDir || d.dataDir()) }),
   };

@@ -1,0 +1,244 @@
+/**
+ * The running side every Gradio-app host shares, written on the host kit: the
+ * one job slot with its cancel (the sweep, the request cut off, and the force
+ * kill 400 ms later that spares another node's job), the readiness wait of a
+ * job, the stop, the forced end of the service tree and its port's listener,
+ * and the VRAM hooks of a service that can only be stopped to free memory.
+ */
+import { pidAlive } from '../../platform/os/proc-facts';
+import type { BackendHost } from '../../plugins/host/backend-host';
+import { endRecordedProcess } from '../../plugins/host/backend-process';
+import { busyMessage, loadLock, refreshStaleLock, releaseLock, tryAcquireLock } from '../../plugins/host/media-lock';
+import type { VramHooks } from '../../plugins/host/vram-coordinator';
+import { type GradioJob, probeGradio, scheduleForceKill, tryCancelGradio } from './gradio-client';
+
+type Rec = Record<string, unknown>;
+
+export interface GradioServiceOpts {
+  kit: BackendHost;
+  hostKey: string;
+  defaultPort: number;
+  port: () => number;
+  /** the readiness wait of a job (a test run shortens it) */
+  readyMs: number;
+  /** the app's name in the host's lines ("Music3", "YuE2") */
+  label: string;
+  messages: {
+    backend_exited: string;
+    backend_start_timeout: string;
+    cancelled: string;
+    cancel_report: string;
+  };
+  /** starts the service, or finds it running */
+  start: () => Promise<{
+    ok: boolean;
+    port?: unknown;
+    reused?: unknown;
+    error?: string;
+    message?: string;
+    [k: string]: unknown;
+  }>;
+  /** after a stop: the host's own state (its config) */
+  afterStop?: () => void;
+  /** the user's language for the busy answer */
+  t: (text: string) => string;
+}
+
+export type ReadyAnswer =
+  { ok: true; port: number; reused?: boolean } | { ok: false; error: string; message?: string; [k: string]: unknown };
+
+export function createGradioService(o: GradioServiceOpts) {
+  const { kit } = o;
+  const log = (line: string) => kit.log(line);
+  const push = (payload: Rec) => kit.push('progress', { phase: 'generate', ...payload });
+  let active: GradioJob | null = null;
+  const cancelledAt = new Map<string, number>();
+
+  function setActive(job: GradioJob | null): void {
+    active = job;
+    kit.setJob(
+      job
+        ? {
+            nodeId: job.nodeId,
+            get signal() {
+              return { aborted: job.abort };
+            },
+          }
+        : null,
+    );
+  }
+
+  /** A job ends: its lock goes unless a newer attempt of the same node holds the slot now. */
+  function endJob(job: GradioJob): void {
+    if (active && active !== job) return;
+    releaseLock(job.nodeId);
+    setActive(null);
+  }
+
+  /**
+   * The global media lock for a node's job, taken before anything waits; the same
+   * node may take it again (rolls run back to back). Null once taken, else the answer.
+   */
+  function takeLock(
+    nodeId: string,
+    workflowId: string,
+    kind: string,
+  ): null | { ok: false; error: string; lock?: unknown; message?: string } {
+    const got = tryAcquireLock({ nodeId, host: o.hostKey, workflowId, kind });
+    if (got.ok) return null;
+    if ('error' in got) return { ok: false, error: got.error };
+    log(`[job] busy_other_node: ${got.lock.nodeId}`);
+    return { ok: false, error: 'busy_other_node', lock: got.lock, message: o.t(busyMessage(got.lock)) };
+  }
+
+  /** Whether a cancel of the node came after the job began (a cancel while its service was starting). */
+  const cancelledSince = (nodeId: string, begun: number) => (cancelledAt.get(nodeId) ?? -1) >= begun;
+
+  /** The start, then the readiness wait: a recorded process that dies while waiting is reported. */
+  async function ensureReady(): Promise<ReadyAnswer> {
+    const s = await o.start();
+    // the kit has reported its own start failures already
+    if (!s.ok) return { ...s, ok: false, error: s.error || 'backend_start_failed', message: s.message };
+    const port = Number(s.port) || o.port();
+    if (await probeGradio(port)) return { ok: true, port, reused: s.reused === true };
+    log(`[job] waiting for gradio on :${port}`);
+    const end = Date.now() + o.readyMs;
+    while (Date.now() < end) {
+      if (await probeGradio(port)) {
+        log(`[job] gradio ready :${port}`);
+        return { ok: true, port };
+      }
+      await new Promise((r) => setTimeout(r, 1500));
+      const rec = kit.pidFile.read();
+      if (rec && !rec.external && !pidAlive(rec.pid)) {
+        kit.report('backend_exited', o.messages.backend_exited, { phase: 'job' });
+        return { ok: false, error: 'backend_exited', message: o.messages.backend_exited };
+      }
+    }
+    kit.report('backend_start_timeout', o.messages.backend_start_timeout, { phase: 'job' });
+    return { ok: false, error: 'backend_start_timeout', message: o.messages.backend_start_timeout };
+  }
+
+  /** The node whose job runs now: the job slot, else a live lock of this host. */
+  function runningNodeId(): string {
+    if (active) return active.nodeId;
+    const lock = loadLock();
+    return lock?.host === o.hostKey ? String(lock.nodeId ?? '') : '';
+  }
+
+  function cancelGenerate(nodeId?: unknown): { ok: true; forceKillScheduled: true } {
+    const id = String(nodeId ?? '');
+    const port = o.port();
+    const job = active && (!id || active.nodeId === id) ? active : null;
+    if (job) {
+      job.abort = true;
+      void tryCancelGradio(job.eventId, port, log);
+      job.req?.destroy(new Error('cancelled'));
+    } else void tryCancelGradio('', port, log);
+    const target = id || job?.nodeId || '';
+    // a job of this node still starting its service sees the cancel when it gets there
+    if (target) cancelledAt.set(target, Date.now());
+    if (target) releaseLock(target);
+    // another node's job, running now or started within the delay, keeps its service
+    scheduleForceKill({
+      cancelledNodeId: target,
+      runningNodeId: () => {
+        const now = runningNodeId();
+        return now === target ? '' : now;
+      },
+      kill: () => forceKillBackend('user_cancel'),
+      log,
+    });
+    push({ nodeId: target, message: o.messages.cancelled, error: true, cancelled: true });
+    kit.report('cancelled', o.messages.cancel_report, { phase: 'generate', nodeId: target });
+    log(`[cancel] generate cancelled node=${target || '?'} → stop backend`);
+    return { ok: true, forceKillScheduled: true };
+  }
+
+  function releaseOwnLock(): void {
+    const lock = loadLock();
+    if (lock && lock.host === o.hostKey) releaseLock(lock.nodeId);
+  }
+
+  async function stopBackend(): Promise<{ ok: true }> {
+    const pid = kit.pidFile.read()?.pid ?? kit.childPid();
+    log(`stopping backend pid=${pid ?? '-'}`);
+    await kit.stop();
+    releaseOwnLock();
+    if (active) active.abort = true;
+    setActive(null);
+    o.afterStop?.();
+    return { ok: true };
+  }
+
+  /** Ends the service tree and its port's listener under the kit's one rule; any other listener is left. */
+  async function killTreeAndPort(): Promise<void> {
+    const port = o.port();
+    try {
+      const r = await endRecordedProcess({ record: kit.pidFile.read(), ownPid: kit.childPid(), port, log });
+      for (const pid of r.spared) log(`[vram] port ${port} held by another program pid=${pid}, left running`);
+    } catch {
+      // the stop below still clears the record
+    }
+    await stopBackend();
+  }
+
+  /** Ends the running job and the service to free VRAM; answers and never throws. */
+  async function forceKillBackend(reason = 'force'): Promise<{ ok: boolean; reason: string }> {
+    try {
+      if (active) {
+        active.abort = true;
+        active.req?.destroy(new Error('cancelled'));
+      }
+      log(`[force] ${reason}`);
+      await killTreeAndPort();
+      push({ nodeId: '', message: reason, error: true, cancelled: true, forced: true });
+      return { ok: true, reason };
+    } catch {
+      return { ok: false, reason };
+    }
+  }
+
+  /** The service process is up: the host's own child, else the recorded pid. */
+  function backendRunning(): boolean {
+    const pid = kit.childPid() ?? kit.pidFile.read()?.pid ?? 0;
+    return pid > 0 && pidAlive(pid);
+  }
+
+  function vramHooks(): VramHooks {
+    return {
+      host: o.hostKey,
+      port: o.defaultPort,
+      isRunning: backendRunning,
+      isLoaded: backendRunning,
+      isBusy: () => !!active || !!refreshStaleLock(),
+      soft: async (reason?: string) => {
+        log(`[vram] 停 ${o.label} 后端释放显存（${reason || 'release'}）—— 下次生成会自动重新拉起`);
+        const r = await stopBackend();
+        return { ok: r.ok, mode: 'stop_backend' };
+      },
+      hard: async (reason?: string) => {
+        log(`[vram] 强制结束 ${o.label} 后端进程树（${reason || 'release'}）`);
+        await killTreeAndPort();
+        return { ok: true, mode: 'kill_pid_tree' };
+      },
+    };
+  }
+
+  return {
+    setActive,
+    takeLock,
+    endJob,
+    active: () => active,
+    cancelledSince,
+    ensureReady,
+    cancelGenerate,
+    stopBackend,
+    forceKillBackend,
+    backendRunning,
+    vramHooks,
+    push,
+  };
+}
+
+export type GradioService = ReturnType<typeof createGradioService>;

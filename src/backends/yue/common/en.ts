@@ -1,0 +1,22 @@
+/** English texts of the YuE host. */
+export const EN_YUE: Readonly<Record<string, string>> = {
+  'Yue 后端进程已退出（等待就绪期间）': 'The YuE back-end process exited while waiting to become ready',
+  '等待 Yue 后端就绪超时（首次要加载模型）':
+    'Timed out waiting for the YuE back-end (the first start loads the models)',
+  '音乐生成已取消（用户主动停止）': 'Music generation cancelled (stopped by the user)',
+  '选择 YuE 音乐生成 安装目录': 'Choose the install folder of YuE music generation',
+  'YuE 音乐生成': 'YuE music generation',
+  '转换为 WAV…': 'Converting to WAV…',
+  'Yue 后端缺少 Python 依赖：{list}': 'The YuE back-end lacks Python packages: {list}',
+  '缺依赖 {name}（点「一键修复」或手动 pip install）':
+    'Missing package {name} (press "One-click repair" or run pip install yourself)',
+  '注意力档位 {level} 在本机实测跑不起来{reason}：本版默认 cudnn，且不自动降级 —— 请显式改档后重试（环境变量 YUE2_ATTENTION_BACKEND=sdpa，或在安装目录 .attention-backend 里写单行 sdpa），或换一台支持 cuDNN 注意力的 NVIDIA 显卡；不要重下模型、不要装 flash-attn':
+    'The attention level {level} does not run on this machine{reason}: this version defaults to cudnn and never lowers it on its own. Choose another level explicitly and retry (the environment variable YUE2_ATTENTION_BACKEND=sdpa, or one line "sdpa" in .attention-backend of the install folder), or use an NVIDIA card with cuDNN attention; do not download the models again and do not install flash-attn',
+  '注意力档位 {level} 没生效（生成中途仍报 flash kernel 缺失）：多半是安装目录的 app\\windows_patch.py 没跟上（它与 app\\engine.py 必须同时存在，缺一半会被每轮 sync 覆盖）。点「一键修复」让 Agent 补齐，或把 YUE2_ATTENTION_BACKEND 显式设成 {level} 后重启；不要重下模型、不要装 flash-attn':
+    'The attention level {level} did not take effect (the generation still reports a missing flash kernel): most likely app\\windows_patch.py of the install folder is out of step (it must stand beside app\\engine.py; half of the pair is overwritten by every sync). Press "One-click repair" to let the agent restore it, or set YUE2_ATTENTION_BACKEND to {level} explicitly and restart; do not download the models again and do not install flash-attn',
+  下载脚手架: 'Downloading the scaffold',
+  解压安装: 'Unpacking',
+  读取清单: 'Reading the manifest',
+  更新插件: 'Updating the plugin',
+  逐步骤安装: 'Installing step by step',
+};
