@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../tests/fixtures/free-port.mjs';
 import { type NetMessage, netChannel16, netPortClamp } from '../common/net-frame';
 import { netdebugArgs, openNetDebug } from './net-debug';
 import { createNetTransport, createReassembler, decodeDatagram, netEncodeFrame } from './net-transport';
@@ -19,14 +20,6 @@ const frame = (ch: number, text: string | Buffer) => {
   h.writeUInt32BE(body.length, 2);
   return Buffer.concat([h, body]);
 };
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const p = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return p;
-}
 
 const until = async (fn: () => boolean, ms = 3000) => {
   const end = Date.now() + ms;

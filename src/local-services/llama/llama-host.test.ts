@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../tests/fixtures/free-port.mjs';
 import { alive, running } from '../../../tests/fixtures/processes';
 import { readGpu } from '../../platform/os/gpu-poll';
 import { createBackendHost, type KitPlatform } from '../../plugins/host/backend-host';
@@ -27,13 +28,6 @@ const pushed: { channel: string; payload: unknown }[] = [];
 let port = 0;
 let h: LlamaHost;
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
 const listening = (p: number) =>
   new Promise<boolean>((resolve) => {
     const s = net.connect({ host: '127.0.0.1', port: p });

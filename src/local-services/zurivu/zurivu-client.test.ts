@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../tests/fixtures/free-port.mjs';
 import { createZurivuClient, probeApi } from './zurivu-client';
 import { readInstallApiKey } from './zurivu-files';
 
@@ -11,14 +11,6 @@ const SEAM = path.resolve(__dirname, '../../../tests/fixtures/python-seam/main.m
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zurivu-client-'));
 let port = 0;
 let service: ChildProcess;
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
 
 const client = () => createZurivuClient({ port: () => port, key: async () => readInstallApiKey(dir) });
 

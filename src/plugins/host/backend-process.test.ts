@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../../tests/fixtures/free-port.mjs';
 import {
   descendsIn,
   netstatListeners,
@@ -21,15 +21,6 @@ afterEach(() => {
     }
   }
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
 
 const LISTEN = (port: number) => `require('node:http').createServer((q,s)=>s.end()).listen(${port},'127.0.0.1')`;
 
