@@ -1,6 +1,7 @@
 import { accountHost, registerAccount } from '../../account/host/module';
 import { storeBase } from '../../account/host/store-request';
 import { registerDad } from '../../agent/host/dad-module';
+import { registerStoreWorkshop } from '../../app-dev/host/store-module';
 import { registerAppImages } from '../../apps/host/app-images';
 import { registerAppPlatform } from '../../apps/host/apps-ipc';
 import { hostImageGenerate } from '../../apps/host/image-generate';
@@ -42,6 +43,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
     register: (core) => registerAppPlatform(core, () => accountHost()?.store.state() ?? null, storeBase),
   },
   { name: 'app images', register: registerAppImages },
+  { name: 'workshop pickers and cache', register: registerStoreWorkshop },
   { name: 'updater', register: registerUpdater },
   { name: 'documents', register: registerDocs },
   { name: 'pdf writer', register: registerDocuments },
