@@ -4,6 +4,7 @@ import { registerDad } from '../../agent/host/dad-module';
 import { registerStoreWorkshop } from '../../app-dev/host/store-module';
 import { registerAppImages } from '../../apps/host/app-images';
 import { registerAppPlatform } from '../../apps/host/apps-ipc';
+import { allowedBases } from '../../apps/host/app-sources';
 import { hostImageGenerate } from '../../apps/host/image-generate';
 import { registerAssetsIpc, registerThumbProtocol } from '../../assets/host/module';
 import { registerMusic3 } from '../../backends/music3/host/module';
@@ -43,6 +44,11 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
     register: (core) => registerAppPlatform(core, () => accountHost()?.store.state() ?? null, storeBase),
   },
   { name: 'app images', register: registerAppImages },
+  // app covers and icons come from the cloud store and the app feed
+  {
+    name: 'cover image origins',
+    register: (core) => core.hooks.imageOrigins.push({ name: 'apps', list: allowedBases }),
+  },
   { name: 'workshop pickers and cache', register: registerStoreWorkshop },
   { name: 'updater', register: registerUpdater },
   { name: 'documents', register: registerDocs },
