@@ -387,7 +387,7 @@ export function appsBranchIsLocalDiff(
 /** Who made the installed copy: its branch's shown name, else its own author field; never an id or a placeholder. */
 export function appsInstalledAuthorOf(
   spec: AppSpec,
-  local: { ownerId?: unknown; owner?: unknown; author?: unknown } | null | undefined,
+  local: Record<string, unknown> | null | undefined,
   branches: AppSpec[] = [],
 ): string {
   if (!local) return '';
