@@ -114,7 +114,9 @@ export function appsVirtualGridMount(body: HTMLElement | null, list: AppSpec[], 
     if (disposed) return;
     // a new width (window resize, a side panel) takes a new column count, not just a moved window
     if (Math.abs(availWidth() - lastWidth) > 0.5) {
-      relayoutNow();
+      // the first card in view stays in view under the new column count
+      const firstIdx = Math.floor(Math.max(0, scroller.scrollTop - offset) / (rowH + gap)) * cols;
+      relayoutNow(firstIdx);
       return;
     }
     const rows = Math.ceil(items.length / cols);
@@ -156,11 +158,20 @@ export function appsVirtualGridMount(body: HTMLElement | null, list: AppSpec[], 
     frame = requestAnimationFrame(render);
   };
 
-  const relayoutNow = () => {
+  const relayoutNow = (keepIdx = -1) => {
     measure();
     grid.replaceChildren();
     cards.clear();
     windowList = [];
+    if (keepIdx >= 0) {
+      const rows = Math.ceil(items.length / cols);
+      grid.style.height = `${Math.max(0, rows * rowH + (rows - 1) * gap)}px`;
+      try {
+        scroller.scrollTop = offset + Math.floor(keepIdx / cols) * (rowH + gap);
+      } catch {
+        // the window then follows wherever the scroller is
+      }
+    }
     render();
     const first = grid.firstElementChild as HTMLElement | null;
     if (first && Math.abs(first.offsetHeight - rowH) > 1) {

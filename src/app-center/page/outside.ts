@@ -1,11 +1,24 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
+
+import { t } from '../../ui/page/i18n-page';
 import { appsBodyPainted } from './apps-bus';
+import {
+  appsBranchChildrenMap,
+  appsBranchLabelOf,
+  appsBranchSummaryLine,
+  appsFamilyRootOf,
+  appsMergeSameId,
+  appsVersionRows,
+} from './apps-family';
 import { appsHubClose, appsHubEl, appsHubNav, appsHubPaint, appsHubReloadNow, openAppsHub } from './apps-hub';
+import { appAppsImgAdopt, appAppsImgDefer, appAppsImgFlush, appAppsImgImmediate, appsImgStats } from './apps-img';
 import { appsCatalogLoad } from './apps-load';
 import { appsSpecById, appsSpecOfBranch, appsSpecPoolAll } from './apps-pool';
-import { APPS_ST, appsClock } from './apps-state';
+import { APPS_ST, type AppSpec, appsClock } from './apps-state';
+import { appsCoverCandidatesOf, appsLetterTile, appsProgressText, appsTileEl, appsUrlWithToken } from './apps-tiles';
 import { appsSearchPending } from './apps-topbar';
 import { appsCopyText, appsDevMetaEl, appsHashBtnEl } from './apps-ui';
+import { APPS_GRID_PAINT, appsVirtualGrid, appsVirtualGridDispose, appsVirtualGridMount } from './apps-vgrid';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   openAppsHub,
@@ -21,6 +34,26 @@ Object.assign(window as unknown as Record<string, unknown>, {
   appsSearchPending,
   APPS_ST,
   appsClock,
+  appAppsImgDefer,
+  appAppsImgAdopt,
+  appAppsImgFlush,
+  appAppsImgImmediate,
+  appsImgStats,
+  appsTileEl,
+  appsCoverCandidatesOf,
+  appsUrlWithToken,
+  appsLetterTile,
+  appsProgressText,
+  APPS_GRID_PAINT,
+  appsVirtualGridMount,
+  appsVirtualGridDispose,
+  appsVirtualGrid,
+  appsMergeSameId: (list: AppSpec[]) => appsMergeSameId(list, t),
+  appsBranchSummaryLine: (list: AppSpec[]) => appsBranchSummaryLine(list, t),
+  appsBranchLabelOf: (s: AppSpec, all?: AppSpec[]) => appsBranchLabelOf(s, all, t('未知作者')),
+  appsFamilyRootOf,
+  appsBranchChildrenMap,
+  appsVersionRows,
   appsSpecPoolAll: () => appsSpecPoolAll(APPS_ST),
   appsSpecById: (id: string) => appsSpecById(APPS_ST, id),
   appsSpecOfBranch: (id: string, ownerId?: string) => appsSpecOfBranch(APPS_ST, id, ownerId),
