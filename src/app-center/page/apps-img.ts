@@ -83,10 +83,18 @@ function unobserve(r: ImgRec): void {
   r.obs = null;
 }
 
+let pumpSoon = false;
+
+/** The pump runs after the current task's own code, so an image built before it is placed still loads. */
 function enqueue(el: HTMLImageElement): void {
   if (!pending.includes(el)) pending.push(el);
   halt = false;
-  pump();
+  if (pumpSoon) return;
+  pumpSoon = true;
+  queueMicrotask(() => {
+    pumpSoon = false;
+    pump();
+  });
 }
 
 function drainPending(): void {

@@ -158,25 +158,30 @@ export function appsVirtualGridMount(body: HTMLElement | null, list: AppSpec[], 
     frame = requestAnimationFrame(render);
   };
 
+  const keepInView = (idx: number) => {
+    if (idx < 0) return;
+    const rows = Math.ceil(items.length / cols);
+    grid.style.height = `${Math.max(0, rows * rowH + (rows - 1) * gap)}px`;
+    try {
+      scroller.scrollTop = offset + Math.floor(idx / cols) * (rowH + gap);
+    } catch {
+      // the window then follows wherever the scroller is
+    }
+  };
+
+  // the old cards go before measuring: after a width change their height is no longer the row height
   const relayoutNow = (keepIdx = -1) => {
-    measure();
     grid.replaceChildren();
     cards.clear();
     windowList = [];
-    if (keepIdx >= 0) {
-      const rows = Math.ceil(items.length / cols);
-      grid.style.height = `${Math.max(0, rows * rowH + (rows - 1) * gap)}px`;
-      try {
-        scroller.scrollTop = offset + Math.floor(keepIdx / cols) * (rowH + gap);
-      } catch {
-        // the window then follows wherever the scroller is
-      }
-    }
+    measure();
+    keepInView(keepIdx);
     render();
     const first = grid.firstElementChild as HTMLElement | null;
     if (first && Math.abs(first.offsetHeight - rowH) > 1) {
       rowH = first.offsetHeight;
       for (const [i, card] of cards) place(card, i);
+      keepInView(keepIdx);
       render();
     }
   };
