@@ -7,7 +7,7 @@ import { maybe } from '../../shared/page/service-registry';
 import {
   appsAuthorNameOf,
   appsBranchesById,
-  appsFamilyEntriesOf,
+  appsFamilyKeyOf,
   appsFamilyRootOf,
   appsInstalledAuthorOf,
 } from './apps-family';
@@ -160,7 +160,8 @@ export function appsLetterTile(name: string): HTMLElement {
   el.textContent = (text.trim()[0] ?? '?').toUpperCase();
   const hue = appsLetterHue(text);
   el.dataset.hue = String(hue);
-  el.style.filter = `hue-rotate(${hue}deg)`;
+  // the base colour's hue (0) turned by h degrees; a colour of its own is cheaper than a filter
+  el.style.background = `hsl(${hue} 48% 46%)`;
   return el;
 }
 
@@ -178,17 +179,35 @@ export function appsIconEl(s: AppSpec, name: string, cls = 'apps-ico-img'): HTML
   return img;
 }
 
+let poolMemo: { cat: unknown; mine: unknown; pool: AppSpec[]; byFamily: Map<string, AppSpec[]> } | null = null;
+
+/** The pool and its families, made once per catalog: cards are built many at a time while scrolling. */
+function poolIndex() {
+  if (poolMemo && poolMemo.cat === APPS_ST.cat && poolMemo.mine === APPS_ST.mine) return poolMemo;
+  const pool = appsSpecPoolAll(APPS_ST);
+  const byFamily = new Map<string, AppSpec[]>();
+  for (const e of pool) {
+    const k = appsFamilyKeyOf(e);
+    if (!k) continue;
+    const list = byFamily.get(k);
+    if (list) list.push(e);
+    else byFamily.set(k, [e]);
+  }
+  poolMemo = { cat: APPS_ST.cat, mine: APPS_ST.mine, pool, byFamily };
+  return poolMemo;
+}
+
 /** The shown author of an entry's family root, and of the installed branch when it differs. */
 export function appsCoverAuthorOf(s: AppSpec): string {
-  const pool = appsSpecPoolAll(APPS_ST);
-  const family = appsFamilyEntriesOf(s, pool);
+  const { pool, byFamily } = poolIndex();
+  const family = byFamily.get(appsFamilyKeyOf(s)) ?? [];
   const root = appsFamilyRootOf(s, family);
   const author = appsAuthorNameOf(root) || appsAuthorNameOf(s);
   if (!author) return '';
   let line = `${appsT('原作者 ')}${author}`;
   if (s.installed) {
     const local = appsLocalById(APPS_ST, s.id);
-    const inst = appsInstalledAuthorOf(s, local, appsBranchesById(s.id, pool));
+    const inst = appsInstalledAuthorOf(s, local, appsBranchesById(s.id, family.length ? family : pool));
     if (inst && inst !== author) line += `${appsT(' · 当前版本作者 ')}${inst}`;
   }
   return line;
