@@ -239,6 +239,94 @@ describe('cards and covers', () => {
   });
 });
 
+describe('the branch tree', () => {
+  const id = 'tree';
+  const branches = [
+    {
+      id,
+      ownerId: 'u-000ann1',
+      owner: 'ann',
+      ownerName: 'Sam',
+      trunk: true,
+      createdAt: 1,
+      latestVersion: '1.2',
+      versions: [
+        { version: '1.1', parentVersion: '1.0', createdAt: 2, uploaderName: 'Sam', bytes: 2048 },
+        { version: '1.2', parentVersion: '1.1', createdAt: 3, uploader: 'u_1a2b3c4d', note: '修了崩溃' },
+      ],
+    },
+    {
+      id,
+      ownerId: 'u-000bob2',
+      owner: 'bob',
+      ownerName: 'Sam',
+      parentOwnerId: 'u-000ann1',
+      createdAt: 3,
+      version: '2.0',
+    },
+    { id, ownerId: 'u-cy', owner: 'cy', ownerName: 'Cy', parentOwnerId: 'bob', createdAt: 2, version: '0.5' },
+    { id, ownerId: 'u-dan', owner: 'dan', ownerName: 'Dan', createdAt: 4, version: '3.0' },
+  ];
+  const tree = (opts: Record<string, unknown>) =>
+    ev(
+      `document.getElementById('treeBox')?.remove();
+       const box = document.createElement('div'); box.id = 'treeBox'; box.style.cssText = 'position:fixed;top:0;left:0;width:700px;background:#fff;z-index:99999';
+       window.__picked = []; window.__dbg = [];
+       const t = appsBranchTreeEl('${id}', { branches: arg.branches, ...arg.opts, onSelect: (b) => window.__picked.push(b.ownerId), debug: (d) => window.__dbg.push(d) });
+       box.append(t); document.body.append(box);
+       return {
+         nodes: [...t.querySelectorAll('.apps-btree-node')].map((n) => [n.querySelector('.apps-btree-who').textContent, n.dataset.depth, n.querySelector('.apps-btree-v').textContent, n.querySelector('.apps-btree-n').textContent, n.classList.contains('sel'), n.classList.contains('local')]),
+         head: t.querySelector('.apps-vers-head')?.textContent ?? null,
+         rows: [...t.querySelectorAll('.apps-ver-row')].map((r) => [r.style.paddingLeft, r.querySelector('.apps-ver-v').textContent, [...r.querySelectorAll('.apps-badge')].map((b) => b.textContent).join(','), r.querySelector('.apps-ver-facts')?.textContent ?? '']),
+       };`,
+      { branches, opts },
+    );
+
+  it('hangs each branch under its parent, trunk first, with labels told apart and the trunk open by default', async () => {
+    await freshPage();
+    await ev(`APPS_ST.list = { ok: true, apps: [{ id: '${id}', ownerId: 'u-000ann1', version: '1.1' }] };`);
+    const t = await tree({ withSel: true });
+    expect(t.nodes).toEqual([
+      ['Sam # 00ann1', '0', 'v1.2', '2 个版本', true, true],
+      ['Sam # 00bob2', '1', 'v2.0', '1 个版本', false, false],
+      ['Cy', '2', 'v0.5', '1 个版本', false, false],
+      ['Dan', '0', 'v3.0', '1 个版本', false, false],
+    ]);
+    expect(t.head).toBe('版本（2 版 · 最新 v1.2）');
+    expect(t.rows.map((r: string[]) => r.slice(0, 3))).toEqual([
+      ['10px', '根版本（已删）', ''],
+      ['28px', 'v1.1', '本机已装'],
+      ['46px', 'v1.2', '最新'],
+    ]);
+    expect(t.rows[1][3]).toContain('上传者 Sam');
+    // a placeholder account name is never shown as the uploader
+    expect(t.rows[2][3]).not.toContain('u_1a2b3c4d');
+    expect(await ev('return window.__dbg[0];')).toMatchObject({ id, trunk: 'u-000ann1', selected: 'u-000ann1' });
+
+    await z.page.locator('#treeBox .apps-btree-node', { hasText: 'Cy' }).click();
+    expect(await ev('return window.__picked;')).toEqual(['u-cy']);
+    await z.page.locator('#treeBox .apps-ver-row[data-version="1.1"] .apps-ver-dl').click();
+    await waitFor(
+      async () =>
+        (await ev(`return [...document.querySelectorAll('.toast')].map((e) => e.textContent).join('|');`)).includes(
+          '下载这一版尚未建成',
+        ) || null,
+    );
+  });
+
+  it('opens the branch named by its account name, synthesises its one version, and takes no clicks without selection', async () => {
+    await freshPage();
+    const t = await tree({ selectedOwnerId: 'bob' });
+    expect(t.nodes.map((n: unknown[]) => n[4])).toEqual([false, true, false, false]);
+    expect(t.head).toBe('版本（1 版）');
+    expect(t.rows.map((r: string[]) => r[1])).toEqual(['v2.0']);
+    await z.page.locator('#treeBox .apps-btree-node', { hasText: 'Dan' }).click();
+    expect(await ev('return window.__picked;')).toEqual([]);
+    const bare = await tree({ withSel: true, noVers: true });
+    expect([bare.head, bare.rows]).toEqual([null, []]);
+  });
+});
+
 describe('the virtual card grid', () => {
   it('renders only the visible rows and two buffer rows, reaches the end, follows a width change and keeps cards on update', async () => {
     await freshPage();

@@ -1,6 +1,7 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
 
 import { t } from '../../ui/page/i18n-page';
+import { appsBranchTreeEl, appsVersionTreeEl } from './apps-branch-tree';
 import { appsBodyPainted } from './apps-bus';
 import {
   appsBranchChildrenMap,
@@ -54,6 +55,8 @@ Object.assign(window as unknown as Record<string, unknown>, {
   appsFamilyRootOf,
   appsBranchChildrenMap,
   appsVersionRows,
+  appsBranchTreeEl,
+  appsVersionTreeEl,
   appsSpecPoolAll: () => appsSpecPoolAll(APPS_ST),
   appsSpecById: (id: string) => appsSpecById(APPS_ST, id),
   appsSpecOfBranch: (id: string, ownerId?: string) => appsSpecOfBranch(APPS_ST, id, ownerId),
