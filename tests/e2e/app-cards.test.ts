@@ -440,5 +440,13 @@ describe('the catalog page', () => {
     expect(bar).toEqual(['100%', true]);
     // the record lingers, then the bar goes
     await waitFor(async () => !(await txt.isVisible()) || null, 30000);
+
+    const done = z.page.locator('#appsHub .apps-tile[data-app-id="fam"] .apps-prog-txt');
+    const ok = call<any>(z.page, 'appsInstall', { id: 'fam' });
+    await waitFor(async () => ((await done.isVisible()) && (await done.innerText()) === '完成') || null, 30000);
+    expect((await ok).ok).toBe(true);
+    await waitFor(async () => !(await done.isVisible()) || null, 30000);
+    await z.page.locator('#appsHub .apps-nav button', { hasText: '库' }).click();
+    await waitFor(() => z.page.locator('#appsHub .apps-tile[data-app-id="fam"][data-local="1"]').isVisible(), 30000);
   }, 90000);
 });
