@@ -29,6 +29,9 @@ export interface BranchTreeOpts {
   mount?: (el: HTMLElement) => void;
 }
 
+/** The diagnostic callback of every tree that is given none, set from outside the page. */
+export const appsBranchTreeHooks: { debug: BranchTreeOpts['debug'] | null } = { debug: null };
+
 /** The selected branch per app id, until the detail dialog keeps its own. */
 const treeSel = new Map<string, string>();
 
@@ -170,8 +173,7 @@ export function appsBranchTreeEl(id: string, opts: BranchTreeOpts): HTMLElement 
     const vers = versionRowsEl(selected, true);
     if (vers) root.append(vers);
   }
-  const debug =
-    opts.debug ?? (window as unknown as { __zelvikAppsBranchDbg?: BranchTreeOpts['debug'] }).__zelvikAppsBranchDbg;
+  const debug = opts.debug ?? appsBranchTreeHooks.debug ?? undefined;
   debug?.({
     id,
     trunk: trunk ? str(trunk.ownerId) : '',

@@ -32,6 +32,11 @@ export interface GridOpts {
 
 let APPS_VGRID: AppsVGrid | null = null;
 
+/** A replacement painter for diagnostics, set from outside the page; normally empty. */
+export const appsGridHooks: { paint: ((body: HTMLElement, list: AppSpec[], opts: GridOpts) => unknown) | null } = {
+  paint: null,
+};
+
 /** Columns and row height for an available width: floor((w + gap) / (248 + gap)), at least 1. */
 export function appsGridMeasure(avail: number, gap = APPS_GRID_GAP): { cols: number; colW: number; rowH: number } {
   const cols = Math.max(1, Math.floor((avail + gap) / (APPS_GRID_MIN_COL + gap)));
@@ -233,7 +238,6 @@ export function appsVirtualGridMount(body: HTMLElement | null, list: AppSpec[], 
     },
   };
   APPS_VGRID = ctl;
-  (window as unknown as { __appsVGrid?: AppsVGrid }).__appsVGrid = ctl;
   return ctl;
 }
 
@@ -251,7 +255,7 @@ export function appsVirtualGridDispose(): void {
 
 /** The one path from a page's entries to cards. */
 export function APPS_GRID_PAINT(body: HTMLElement, list: AppSpec[], opts: GridOpts = {}): AppsVGrid | null {
-  const alt = (window as unknown as { __zelvikGridPaint?: unknown }).__zelvikGridPaint;
+  const alt = appsGridHooks.paint;
   if (typeof alt === 'function') return alt(body, list, opts) as AppsVGrid | null;
   return appsVirtualGridMount(body, list, opts);
 }

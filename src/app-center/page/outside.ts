@@ -1,7 +1,7 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
 
 import { t } from '../../ui/page/i18n-page';
-import { appsBranchTreeEl, appsVersionTreeEl } from './apps-branch-tree';
+import { appsBranchTreeEl, appsBranchTreeHooks, appsVersionTreeEl } from './apps-branch-tree';
 import { appsBodyPainted } from './apps-bus';
 import {
   appsBranchChildrenMap,
@@ -19,7 +19,13 @@ import { APPS_ST, type AppSpec, appsClock } from './apps-state';
 import { appsCoverCandidatesOf, appsLetterTile, appsProgressText, appsTileEl, appsUrlWithToken } from './apps-tiles';
 import { appsSearchPending } from './apps-topbar';
 import { appsCopyText, appsDevMetaEl, appsHashBtnEl } from './apps-ui';
-import { APPS_GRID_PAINT, appsVirtualGrid, appsVirtualGridDispose, appsVirtualGridMount } from './apps-vgrid';
+import {
+  APPS_GRID_PAINT,
+  appsGridHooks,
+  appsVirtualGrid,
+  appsVirtualGridDispose,
+  appsVirtualGridMount,
+} from './apps-vgrid';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   openAppsHub,
@@ -62,4 +68,23 @@ Object.assign(window as unknown as Record<string, unknown>, {
   appsSpecOfBranch: (id: string, ownerId?: string) => appsSpecOfBranch(APPS_ST, id, ownerId),
   /** counts the page bodies painted: (page id, generation) for every replaced body */
   appsOnBodyPaint: (fn: (nav: string, seq: number) => void) => appsBodyPainted.add(fn),
+});
+
+// diagnostics: the mounted grid (read only), a replacement grid painter and the branch trees' callback
+Object.defineProperties(window, {
+  __appsVGrid: { get: () => appsVirtualGrid(), configurable: true },
+  __zelvikGridPaint: {
+    get: () => appsGridHooks.paint,
+    set: (fn: unknown) => {
+      appsGridHooks.paint = typeof fn === 'function' ? (fn as typeof appsGridHooks.paint) : null;
+    },
+    configurable: true,
+  },
+  __zelvikAppsBranchDbg: {
+    get: () => appsBranchTreeHooks.debug,
+    set: (fn: unknown) => {
+      appsBranchTreeHooks.debug = typeof fn === 'function' ? (fn as typeof appsBranchTreeHooks.debug) : null;
+    },
+    configurable: true,
+  },
 });
