@@ -113,8 +113,11 @@ describe('the lazy cover loader', () => {
     );
     expect(after).toEqual(Array.from({ length: 9 }, () => [true, 'ready', true]));
     expect(await ev('return appsImgStats();')).toEqual({ running: 0, queued: 0, halted: true });
-    // queueing again lifts the halt
+    // the loads that were under way end without starting the three still queued at the flush
     await img({ hold: false });
+    await waitFor(() => heldImages(store.db) === 0 || null, 30000);
+    expect(await ev('return appsImgStats();')).toEqual({ running: 0, queued: 0, halted: true });
+    // queueing again lifts the halt
     await ev(`document.body.append(appAppsImgDefer('', arg, true));`, `${store.url}/api/apps/${id2}x/icon`);
     expect((await ev('return appsImgStats();')).halted).toBe(false);
   });
