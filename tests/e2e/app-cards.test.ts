@@ -228,6 +228,47 @@ describe('cards and covers', () => {
     expect(toasts.filter((s: string) => s.includes('应用详情对话框尚未建成')).length).toBeGreaterThan(0);
   });
 
+  it('gives a tips button only with the tips module and a cloud author, aimed at the family root', async () => {
+    await freshPage();
+    const id = uid('tip');
+    const root = { id, title: 'T', ownerId: 'u-a', ownerName: 'A', trunk: true, createdAt: 1 };
+    const fork = {
+      id,
+      title: 'T',
+      ownerId: 'u-b',
+      ownerName: 'B',
+      parentOwnerId: 'u-a',
+      createdAt: 2,
+      tips: { title: '已收 3 次打赏' },
+    };
+    await catWith([root, fork]);
+    expect(await ev('return appsTipBtnEl(arg) === null;', fork)).toBe(true);
+    await ev(
+      `window.__tips = [];
+       ZelvikServices.provide('community.tips', {
+         coinIcon: (size) => { const i = document.createElement('i'); i.className = 'coin-' + size; return i; },
+         open: (target, opts) => window.__tips.push([target, opts.tips]),
+       });`,
+    );
+    expect(await ev('return appsTipBtnEl({ id: "local-only", title: "L" }) === null;')).toBe(true);
+    await ev(
+      `window.__cardClicks = 0;
+       const wrap = document.createElement('div'); wrap.id = 'tipWrap'; wrap.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
+       wrap.addEventListener('click', () => window.__cardClicks++);
+       const b = appsTipBtnEl(arg); wrap.append(b); document.body.append(wrap);`,
+      fork,
+    );
+    const btn = z.page.locator('#tipWrap button');
+    expect(await btn.getAttribute('aria-label')).toBe('打赏作者（珀澜币）');
+    expect(await btn.getAttribute('title')).toBe('已收 3 次打赏');
+    expect(await z.page.locator('#tipWrap button .coin-sm').count()).toBe(1);
+    await btn.click();
+    expect(await ev('return [window.__tips, window.__cardClicks];')).toEqual([
+      [[{ kind: 'app', id }, { title: '已收 3 次打赏' }]],
+      0,
+    ]);
+  });
+
   it('names every progress phase', async () => {
     const rows = [
       [{ phase: 'start' }, '准备下载…'],

@@ -17,6 +17,7 @@ import { appsCatalogLoad } from './apps-load';
 import { appsSpecById, appsSpecOfBranch, appsSpecPoolAll } from './apps-pool';
 import { APPS_ST, type AppSpec, appsClock } from './apps-state';
 import { appsCoverCandidatesOf, appsLetterTile, appsProgressText, appsTileEl, appsUrlWithToken } from './apps-tiles';
+import { appsTipBtnEl } from './apps-tips';
 import { appsSearchPending } from './apps-topbar';
 import { appsCopyText, appsDevMetaEl, appsHashBtnEl } from './apps-ui';
 import {
@@ -63,6 +64,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   appsVersionRows,
   appsBranchTreeEl,
   appsVersionTreeEl,
+  appsTipBtnEl,
   appsSpecPoolAll: () => appsSpecPoolAll(APPS_ST),
   appsSpecById: (id: string) => appsSpecById(APPS_ST, id),
   appsSpecOfBranch: (id: string, ownerId?: string) => appsSpecOfBranch(APPS_ST, id, ownerId),
