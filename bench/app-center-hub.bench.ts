@@ -60,7 +60,7 @@ try {
           const w = window as any;
           const t0 = performance.now();
           const off = w.appsOnBodyPaint((nav: string) => {
-            if (nav !== 'apps' || !document.querySelector('#appsHub .apps-card')) return;
+            if (nav !== 'apps' || !document.querySelector('#appsHub .apps-tile')) return;
             off();
             resolve(performance.now() - t0);
           });
@@ -69,8 +69,8 @@ try {
     );
     if (!(await z.page.evaluate(() => (window as any).APPS_ST.cat.slim)))
       throw new Error('the first frame did not come from the slim catalog');
-    // the rest of the grid follows frame by frame
-    await waitFor(async () => (await z.page.locator('#appsHub .apps-card').count()) === 3000 || null);
+    // the grid holds every entry but keeps only the cards in view in the page
+    await waitFor(() => z.page.evaluate(() => (window as any).appsVirtualGrid()?.count === 3000) || null);
     first.push(ms);
     await store.control('release', { path: '/feed/catalog.json', body: feedCatalogDoc(store.db) });
     await waitFor(() => z.page.evaluate(() => !(window as any).APPS_ST.cat.slim));
@@ -84,7 +84,7 @@ try {
       }, q);
       search.push(one);
     }
-    const shown = await z.page.evaluate(() => document.querySelectorAll('#appsHub .apps-card').length);
+    const shown = await z.page.evaluate(() => (window as any).appsVirtualGrid()?.count ?? 0);
     if (shown !== 111) throw new Error(`the search for "app 12" showed ${shown} cards, not 111`);
     await z.page.evaluate(() => {
       (window as any).APPS_ST.q = '';

@@ -128,7 +128,7 @@ async function freshPage(h: Zelvik): Promise<void> {
 
 const paints = (h: Zelvik): Promise<string[]> => ev(h, 'return window.__paints.slice();');
 const cardIds = (h: Zelvik): Promise<string[]> =>
-  h.page.$$eval('#appsHub .apps-body .apps-card', (els) => els.map((e) => (e as HTMLElement).dataset.appId ?? ''));
+  h.page.$$eval('#appsHub .apps-body .apps-tile', (els) => els.map((e) => (e as HTMLElement).dataset.appId ?? ''));
 const bodyText = (h: Zelvik): Promise<string> => h.page.locator('#appsHub .apps-body').innerText();
 const hubOpen = (h: Zelvik): Promise<boolean> => h.page.locator('#appsHub').isVisible();
 const toastSeen = (h: Zelvik, text: string) => waitFor(async () => (await seenToasts(h.page)).includes(text) || null);
@@ -309,7 +309,7 @@ describe('the shell', () => {
     await z.page.locator('#appsSearch').focus();
     await z.page.keyboard.press('F5');
     await z.page.keyboard.press('Control+r');
-    await z.page.locator('#appsHub .apps-card').first().click();
+    await z.page.locator('#appsHub .apps-tile').first().click();
     await store.control('stall', { path: '/feed/catalog.json', count: 1 });
     since = store.requests.length;
     for (let i = 0; i < 5; i++) await z.page.keyboard.press('F5');
@@ -433,7 +433,7 @@ describe('catalog and library loading', () => {
     for (const p of ['/feed/clock__u-carol.zip', '/feed/clock/1.0.0.zip']) setAppFault(store.db, 'half', { path: p });
     const install = call<any>(h.page, 'appsInstall', { id: 'clock' });
     await waitFor(() => ev(h, 'return !!APPS_ST.progress.clock;'));
-    await waitFor(() => h.page.locator('#appsHub .apps-card[data-app-id="clock"] .apps-prog').isVisible());
+    await waitFor(() => h.page.locator('#appsHub .apps-tile[data-app-id="clock"] .apps-prog').isVisible());
     await waitFor(() => cutHalfOpen() > 0 || null);
     expect((await install).ok).toBe(false);
     await waitFor(() => ev(h, 'return !APPS_ST.progress.clock;'));
@@ -443,7 +443,7 @@ describe('catalog and library loading', () => {
     await waitFor(async () => (await cardIds(h)).includes('paint') || null);
     expect((await call<any>(h.page, 'appsOpenWindow', 'paint')).ok).toBe(true);
     await waitFor(() => ev(h, 'return !!(APPS_ST.openIds && APPS_ST.openIds.paint);'));
-    await waitFor(() => h.page.locator('#appsHub .apps-card.win-open[data-app-id="paint"]').isVisible());
+    await waitFor(() => h.page.locator('#appsHub .apps-tile.win-open[data-app-id="paint"]').isVisible());
     await call(h.page, 'appsCloseWindow', 'paint');
     await waitFor(() => ev(h, 'return !APPS_ST.openIds.paint;'));
     await h.stop();

@@ -55,8 +55,9 @@ describe('filtering', () => {
     [
       'no filter: one card per family',
       {},
+      // folding marks the family's other branch that stands in the list
       [
-        ['n', ''],
+        ['n', 'Bobby'],
         ['p', ''],
         ['c', ''],
       ],
@@ -64,8 +65,9 @@ describe('filtering', () => {
     [
       'blank term counts as none',
       { q: '   ' },
+      // folding marks the family's other branch that stands in the list
       [
-        ['n', ''],
+        ['n', 'Bobby'],
         ['p', ''],
         ['c', ''],
       ],

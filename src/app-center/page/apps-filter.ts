@@ -93,7 +93,7 @@ export function appsFilterRun(st: AppsState, list: AppSpec[], tr: Tr): { shown: 
   const sel = new Set(st.tags);
   const unknown = tr('未知作者');
   const out: AppSpec[] = [];
-  const merged = appsMergeSameId(list);
+  const merged = appsMergeSameId(list, tr);
   if (!term && !sel.size) return { shown: merged, total: merged.length };
   for (const e of merged) {
     if (sel.size && !appsTagsOf(e).some((t) => sel.has(appsTagKey(t)))) continue;

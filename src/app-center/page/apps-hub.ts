@@ -24,6 +24,7 @@ import { APPS_PAINTERS, appsPaintCardState, appsPaintForget, appsPaintProgress }
 import { APPS_NAV, APPS_PROGRESS_LINGER, APPS_ST, isNav, isRec, type NavId, type Rec, str } from './apps-state';
 import { appsHubSearchRow, appsHubTagRow, appsSearchFlush, appsViewBtnSync } from './apps-topbar';
 import { appsIcoBtnEl, appsT, appsToast } from './apps-ui';
+import { appsImgFlush, appsVirtualGridDispose } from './apps-vgrid';
 
 let APPS_HUB_OPEN = false;
 let APPS_LANG = '';
@@ -54,7 +55,7 @@ function appsHubEnsure(): HTMLElement {
     '<section class="apps-main"><div class="apps-top">' +
     '<div class="apps-row1"><span class="apps-spacer"></span></div>' +
     '<div class="apps-row2 apps-tag-row"></div></div>' +
-    '<div class="apps-body"></div></section>';
+    '<div class="apps-body apps-hub-body"></div></section>';
   hub.querySelector('.apps-nav')?.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('[data-nav]');
     if (b) appsHubNav(str(b.dataset.nav));
@@ -131,6 +132,7 @@ export function appsHubPaint(): void {
   const nav = APPS_ST.nav;
   // a page left for another starts from an empty body, so its old cards never linger
   if (body.dataset.nav !== nav) {
+    appsVirtualGridDispose();
     body.replaceChildren();
     body.dataset.nav = nav;
     appsPaintForget();
@@ -264,6 +266,7 @@ export function openAppsHub(nav?: string): HTMLElement | null {
 
 export function appsHubClose(): void {
   APPS_HUB_OPEN = false;
+  appsImgFlush();
   appsSearchFlush();
   const host = appsHubEl();
   if (host) host.hidden = true;

@@ -5,7 +5,6 @@
  */
 import { t } from '../../ui/page/i18n-page';
 import { appsBodyPainted } from './apps-bus';
-import { appsBranchLabelOf } from './apps-family';
 import { appsFilterActive, appsFilterLineText, appsFilterRun, appsNoMatchText, appsTagCatalog } from './apps-filter';
 import {
   appsCatalogAnsweredEmpty,
@@ -20,12 +19,15 @@ import {
   appsLocalRootKind,
   appsLocalSpecOf,
   appsSpecPoolAll,
-  appsSpecSub,
   appsSpecTitle,
 } from './apps-pool';
-import { APPS_ST, type AppSpec, type NavId, str } from './apps-state';
+import { APPS_ST, type AppSpec, type NavId } from './apps-state';
+import { appsPaintCardState, appsPaintProgress } from './apps-tiles';
 import { appsFilterLineEl } from './apps-topbar';
 import { appsT } from './apps-ui';
+import { APPS_GRID_PAINT, appsVirtualGridDispose } from './apps-vgrid';
+
+export { appsPaintCardState, appsPaintProgress };
 
 /** The last page paint: hub element, page and content key. */
 let APPS_LAST_PAINT: { host: HTMLElement | null; nav: string; key: string } | null = null;
@@ -39,14 +41,23 @@ export function appsPaintSkippable(host: HTMLElement | null, body: HTMLElement, 
 
 const stale = (seq: number, nav: NavId) => APPS_ST.seq !== seq || APPS_ST.nav !== nav;
 
+interface GridPart {
+  holder: HTMLElement;
+  list: AppSpec[];
+  local: boolean;
+}
+
 /** Replaces the body with the page's content, unless the same content is already there. */
-function commit(body: HTMLElement, nav: NavId, seq: number, key: string, nodes: Node[]): void {
+function commit(body: HTMLElement, nav: NavId, seq: number, key: string, nodes: Node[], grid?: GridPart): void {
   const host = APPS_ST.host;
   if (appsPaintSkippable(host, body, nav, key)) return;
   const mark = document.createElement('i');
   mark.className = 'apps-paint-mark';
   mark.hidden = true;
+  // covers settle before the old cards go, so none is left half loaded
+  appsVirtualGridDispose();
   body.replaceChildren(...nodes, mark);
+  if (grid) APPS_GRID_PAINT(grid.holder, grid.list, { local: grid.local });
   APPS_LAST_PAINT = { host, nav, key };
   appsBodyPainted.run(nav, seq);
 }
@@ -63,124 +74,30 @@ function note(text: string, cls = 'apps-empty'): HTMLElement {
   return d;
 }
 
-function progressBits(id: string): HTMLElement {
-  const wrap = document.createElement('div');
-  wrap.className = 'apps-prog';
-  const bar = document.createElement('div');
-  bar.className = 'apps-prog-bar';
-  const fill = document.createElement('i');
-  bar.append(fill);
-  const text = document.createElement('span');
-  text.className = 'apps-prog-text';
-  wrap.append(bar, text);
-  wrap.hidden = true;
-  wrap.dataset.progFor = id;
-  return wrap;
-}
-
-/** Paints one app's install progress on its cards in place. */
-export function appsPaintProgress(id: string): void {
-  const host = APPS_ST.host;
-  if (!host) return;
-  const p = APPS_ST.progress[id];
-  for (const card of host.querySelectorAll<HTMLElement>('[data-app-id]')) {
-    if (card.dataset.appId !== id) continue;
-    const wrap = card.querySelector<HTMLElement>('.apps-prog');
-    const fill = wrap?.querySelector<HTMLElement>('.apps-prog-bar > i');
-    const text = wrap?.querySelector<HTMLElement>('.apps-prog-text');
-    if (!wrap || !fill || !text) continue;
-    if (!p) {
-      wrap.hidden = true;
-      fill.style.width = '0%';
-      text.textContent = '';
-      continue;
-    }
-    const phase = str(p.phase);
-    const pct = phase === 'error' ? 100 : Math.max(0, Math.min(100, Number(p.percent) || 0));
-    wrap.hidden = false;
-    fill.style.width = `${pct}%`;
-    wrap.classList.toggle('err', phase === 'error');
-    text.textContent = phase === 'error' ? str(p.error) || appsT('安装失败') : `${phase} ${Math.round(pct)}%`;
-  }
-}
-
-/** Paints the open-window mark of one app's cards in place. */
-export function appsPaintCardState(id: string): void {
-  const host = APPS_ST.host;
-  if (!host) return;
-  for (const card of host.querySelectorAll<HTMLElement>('[data-app-id]'))
-    if (card.dataset.appId === id) card.classList.toggle('win-open', !!APPS_ST.openIds?.[id]);
-  appsPaintProgress(id);
-}
-
-function cardEl(s: AppSpec, local: boolean): HTMLElement {
-  const card = document.createElement('div');
-  card.className = 'apps-card';
-  card.dataset.appId = s.id;
-  if (local) card.dataset.local = '1';
-  if (s.mine) card.dataset.mine = '1';
-  const title = document.createElement('div');
-  title.className = 'apps-card-title';
-  title.textContent = appsSpecTitle(s) || s.id;
-  const sub = document.createElement('div');
-  sub.className = 'apps-card-sub';
-  const author = appsBranchLabelOf(s, undefined, appsT('未知作者'));
-  const ver = str(s.latestVersion) || str(s.version);
-  sub.textContent = [author, ver ? `v${ver}` : '', appsSpecSub(s)].filter(Boolean).join(' · ');
-  card.append(title, sub);
-  if (str(s.hitBranch)) {
-    const hit = document.createElement('div');
-    hit.className = 'apps-card-hit';
-    hit.textContent = appsT('命中分支：{label}', { label: str(s.hitBranch) });
-    card.append(hit);
-  }
-  card.append(progressBits(s.id));
-  card.classList.toggle('win-open', !!APPS_ST.openIds?.[s.id]);
-  return card;
-}
-
-/** cards painted with the frame; the rest follow in batches, one per animation frame */
-const FIRST_BATCH = 240;
-const BATCH = 400;
-
-function gridOf(list: AppSpec[], local: boolean): HTMLElement {
-  const grid = document.createElement('div');
-  grid.className = 'apps-grid';
-  const add = (from: number, to: number) => {
-    const frag = document.createDocumentFragment();
-    for (let i = from; i < to; i++) frag.append(cardEl(list[i] as AppSpec, local));
-    grid.append(frag);
-  };
-  add(0, Math.min(list.length, FIRST_BATCH));
-  let next = FIRST_BATCH;
-  const more = () => {
-    // a grid replaced by a newer paint stops filling; one kept by a skipped repaint goes on
-    if (!grid.isConnected || next >= list.length) return;
-    const end = Math.min(list.length, next + BATCH);
-    add(next, end);
-    next = end;
-    if (next < list.length) requestAnimationFrame(more);
-  };
-  if (list.length > FIRST_BATCH) requestAnimationFrame(more);
-  return grid;
-}
-
 /** Entries, the filter line and the no-match text of a filtered page. */
-function filteredNodes(all: AppSpec[], local: boolean): { nodes: Node[]; key: string } {
+function filteredNodes(all: AppSpec[], local: boolean): { nodes: Node[]; key: string; grid?: GridPart } {
   // the total counts cards as the unfiltered page shows them: one per family
   const { shown, total } = appsFilterRun(APPS_ST, all, t);
   const cat = appsFilterActive(APPS_ST) ? appsTagCatalog(APPS_ST) : [];
   const nodes: Node[] = [];
   const line = appsFilterLineEl(appsFilterLineText(APPS_ST, cat, total, shown.length, t), APPS_ST.host);
   if (line) nodes.push(line);
+  let grid: GridPart | undefined;
   if (!shown.length && appsFilterActive(APPS_ST)) nodes.push(note(appsNoMatchText(APPS_ST, cat, t)));
-  else nodes.push(gridOf(shown, local));
+  else {
+    const holder = document.createElement('div');
+    holder.className = 'apps-grid-host';
+    nodes.push(holder);
+    grid = { holder, list: shown, local };
+  }
   const key = [
     APPS_ST.q.trim(),
     APPS_ST.tags.join(','),
-    shown.map((s) => [s.id, s.ownerId, s.version, s.latestVersion, appsSpecTitle(s), s.hitBranch].join('|')).join('~'),
+    shown
+      .map((s) => [s.id, s.ownerId, s.version, s.latestVersion, appsSpecTitle(s), s.hitBranch, s.coverVer].join('|'))
+      .join('~'),
   ].join('#');
-  return { nodes, key };
+  return { nodes, key, grid };
 }
 
 export async function appsPaintAppsPage(body: HTMLElement, seq: number): Promise<void> {
@@ -194,8 +111,8 @@ export async function appsPaintAppsPage(body: HTMLElement, seq: number): Promise
     commit(body, 'apps', seq, `empty:${text}`, [note(text)]);
     return;
   }
-  const { nodes, key } = filteredNodes(pool, false);
-  commit(body, 'apps', seq, key, nodes);
+  const { nodes, key, grid } = filteredNodes(pool, false);
+  commit(body, 'apps', seq, key, nodes, grid);
 }
 
 export async function appsPaintLibPage(body: HTMLElement, seq: number): Promise<void> {
@@ -209,8 +126,8 @@ export async function appsPaintLibPage(body: HTMLElement, seq: number): Promise<
     commit(body, 'lib', seq, 'empty', [note(appsT('库里还没有应用：在「应用」页下载一个'))]);
     return;
   }
-  const { nodes, key } = filteredNodes(mine, true);
-  commit(body, 'lib', seq, key, nodes);
+  const { nodes, key, grid } = filteredNodes(mine, true);
+  commit(body, 'lib', seq, key, nodes, grid);
   void appsOpenIdsEnsure(false);
 }
 

@@ -1,11 +1,32 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
+
+import { t } from '../../ui/page/i18n-page';
+import { appsBranchTreeEl, appsBranchTreeHooks, appsVersionTreeEl } from './apps-branch-tree';
 import { appsBodyPainted } from './apps-bus';
+import {
+  appsBranchChildrenMap,
+  appsBranchLabelOf,
+  appsBranchSummaryLine,
+  appsFamilyRootOf,
+  appsMergeSameId,
+  appsVersionRows,
+} from './apps-family';
 import { appsHubClose, appsHubEl, appsHubNav, appsHubPaint, appsHubReloadNow, openAppsHub } from './apps-hub';
+import { appAppsImgAdopt, appAppsImgDefer, appAppsImgFlush, appAppsImgImmediate, appsImgStats } from './apps-img';
 import { appsCatalogLoad } from './apps-load';
 import { appsSpecById, appsSpecOfBranch, appsSpecPoolAll } from './apps-pool';
-import { APPS_ST, appsClock } from './apps-state';
+import { APPS_ST, type AppSpec, appsClock } from './apps-state';
+import { appsCoverCandidatesOf, appsLetterTile, appsProgressText, appsTileEl, appsUrlWithToken } from './apps-tiles';
+import { appsTipBtnEl } from './apps-tips';
 import { appsSearchPending } from './apps-topbar';
 import { appsCopyText, appsDevMetaEl, appsHashBtnEl } from './apps-ui';
+import {
+  APPS_GRID_PAINT,
+  appsGridHooks,
+  appsVirtualGrid,
+  appsVirtualGridDispose,
+  appsVirtualGridMount,
+} from './apps-vgrid';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   openAppsHub,
@@ -21,9 +42,51 @@ Object.assign(window as unknown as Record<string, unknown>, {
   appsSearchPending,
   APPS_ST,
   appsClock,
+  appAppsImgDefer,
+  appAppsImgAdopt,
+  appAppsImgFlush,
+  appAppsImgImmediate,
+  appsImgStats,
+  appsTileEl,
+  appsCoverCandidatesOf,
+  appsUrlWithToken,
+  appsLetterTile,
+  appsProgressText,
+  APPS_GRID_PAINT,
+  appsVirtualGridMount,
+  appsVirtualGridDispose,
+  appsVirtualGrid,
+  appsMergeSameId: (list: AppSpec[]) => appsMergeSameId(list, t),
+  appsBranchSummaryLine: (list: AppSpec[]) => appsBranchSummaryLine(list, t),
+  appsBranchLabelOf: (s: AppSpec, all?: AppSpec[]) => appsBranchLabelOf(s, all, t('未知作者')),
+  appsFamilyRootOf,
+  appsBranchChildrenMap,
+  appsVersionRows,
+  appsBranchTreeEl,
+  appsVersionTreeEl,
+  appsTipBtnEl,
   appsSpecPoolAll: () => appsSpecPoolAll(APPS_ST),
   appsSpecById: (id: string) => appsSpecById(APPS_ST, id),
   appsSpecOfBranch: (id: string, ownerId?: string) => appsSpecOfBranch(APPS_ST, id, ownerId),
   /** counts the page bodies painted: (page id, generation) for every replaced body */
   appsOnBodyPaint: (fn: (nav: string, seq: number) => void) => appsBodyPainted.add(fn),
+});
+
+// diagnostics: the mounted grid (read only), a replacement grid painter and the branch trees' callback
+Object.defineProperties(window, {
+  __appsVGrid: { get: () => appsVirtualGrid(), configurable: true },
+  __zelvikGridPaint: {
+    get: () => appsGridHooks.paint,
+    set: (fn: unknown) => {
+      appsGridHooks.paint = typeof fn === 'function' ? (fn as typeof appsGridHooks.paint) : null;
+    },
+    configurable: true,
+  },
+  __zelvikAppsBranchDbg: {
+    get: () => appsBranchTreeHooks.debug,
+    set: (fn: unknown) => {
+      appsBranchTreeHooks.debug = typeof fn === 'function' ? (fn as typeof appsBranchTreeHooks.debug) : null;
+    },
+    configurable: true,
+  },
 });

@@ -25,6 +25,8 @@ export interface StartupHooks {
   kernelVersion?: () => string;
   /** opens an address in the content-view window */
   openContentViewDialog?: (parent: ShellWindow | undefined, url: string, title: string) => void | Promise<void>;
+  /** addresses whose origins the main page may show images from (the cloud store, the app feed) */
+  imageOrigins: { name: string; list: () => string[] }[];
   quit: QuitSteps;
 }
 

@@ -83,6 +83,7 @@ async function startHost(early: EarlyStart | Error): Promise<void> {
     migrations: [],
     schemes: [],
     timers: [],
+    imageOrigins: [],
     quit: { phaseOne: [], phaseTwo: [], willQuit: [] },
   };
   const pushMain = (channel: string, payload?: unknown) =>
@@ -211,6 +212,7 @@ async function startHost(early: EarlyStart | Error): Promise<void> {
     initScript,
     // the page itself never reads the clipboard; frames other than app previews get no devices
     documentPolicy: 'clipboard-read=()',
+    imageOrigins: () => hooks.imageOrigins.flatMap((o) => o.list()),
     framePolicy: (url) => (isPreviewAddress(url) ? undefined : CONTENT_VIEW_PERMISSIONS_POLICY),
     willNavigate: (target, current) => {
       const v = mainNavigationVerdict(target, current, mainUrl);

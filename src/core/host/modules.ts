@@ -1,7 +1,9 @@
 import { accountHost, registerAccount } from '../../account/host/module';
 import { storeBase } from '../../account/host/store-request';
 import { registerDad } from '../../agent/host/dad-module';
+import { registerStoreWorkshop } from '../../app-dev/host/store-module';
 import { registerAppImages } from '../../apps/host/app-images';
+import { allowedBases } from '../../apps/host/app-sources';
 import { registerAppPlatform } from '../../apps/host/apps-ipc';
 import { hostImageGenerate } from '../../apps/host/image-generate';
 import { registerAssetsIpc, registerThumbProtocol } from '../../assets/host/module';
@@ -45,6 +47,12 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
     register: (core) => registerAppPlatform(core, () => accountHost()?.store.state() ?? null, storeBase),
   },
   { name: 'app images', register: registerAppImages },
+  // app covers and icons come from the cloud store and the app feed
+  {
+    name: 'cover image origins',
+    register: (core) => core.hooks.imageOrigins.push({ name: 'apps', list: allowedBases }),
+  },
+  { name: 'workshop pickers and cache', register: registerStoreWorkshop },
   { name: 'updater', register: registerUpdater },
   { name: 'documents', register: registerDocs },
   { name: 'pdf writer', register: registerDocuments },

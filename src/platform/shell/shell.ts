@@ -25,6 +25,8 @@ export interface ShellWindowOptions {
   documentPolicy?: string;
   /** Permissions-Policy header for a subframe document at this address (none: as served) */
   framePolicy?: (url: string) => string | undefined;
+  /** web origins the window's own file document may show images from, beside those its page names */
+  imageOrigins?: () => string[];
 }
 
 /** A request to a custom address; the handler answers it or lets it continue. */
@@ -67,11 +69,34 @@ const POPUP_GRACE_MS = 400;
 /** how long a closing browser may take before it is ended */
 const CLOSE_GRACE_MS = 5000;
 
+/** Only the origin of an http(s) address: nothing else from configuration reaches the policy text. */
+export function imageOriginOf(address: string): string {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The page's own content policy with more image origins in its `img-src`. */
+export function widenImageSources(html: string, origins: string[]): string {
+  const extra = [...new Set(origins.map(imageOriginOf).filter(Boolean))];
+  if (!extra.length) return html;
+  return html.replace(/(<meta http-equiv="Content-Security-Policy" content="[^"]*?img-src )/, `$1${extra.join(' ')} `);
+}
+
 /** Answers a document request with a Permissions-Policy header added (web and file documents alike). */
-export async function fulfillWithPolicy(route: Route, policy: string): Promise<void> {
+export async function fulfillWithPolicy(route: Route, policy: string, imageOrigins: string[] = []): Promise<void> {
   const url = route.request().url();
   if (url.startsWith('file:')) {
-    await route.fulfill({ path: fileURLToPath(url), headers: { 'permissions-policy': policy } });
+    const file = fileURLToPath(url);
+    if (imageOrigins.length && /\.html?$/i.test(file)) {
+      const body = widenImageSources(fs.readFileSync(file, 'utf8'), imageOrigins);
+      await route.fulfill({ body, contentType: 'text/html; charset=utf-8', headers: { 'permissions-policy': policy } });
+      return;
+    }
+    await route.fulfill({ path: file, headers: { 'permissions-policy': policy } });
     return;
   }
   const resp = await route.fetch();
@@ -290,9 +315,11 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
         }
         const handler = handlerFor(url);
         if (!handler && req.resourceType() === 'document') {
-          const policy = req.frame() === page.mainFrame() ? wopts.documentPolicy : wopts.framePolicy?.(url);
+          const main = req.frame() === page.mainFrame();
+          const policy = main ? wopts.documentPolicy : wopts.framePolicy?.(url);
           if (policy) {
-            await fulfillWithPolicy(route, policy).catch(() => route.abort().catch(() => {}));
+            const origins = main ? (wopts.imageOrigins?.() ?? []) : [];
+            await fulfillWithPolicy(route, policy, origins).catch(() => route.abort().catch(() => {}));
             return;
           }
         }

@@ -155,6 +155,7 @@ import '../../documents/page/text-revision';
 import '../../documents/page/review-session';
 import '../../mcp/page/run-graph';
 import '../../mcp/page/server-page';
+import '../../app-center/page/apps-img';
 import '../../app-center/page/app-center';
 import '../../account/page/account';
 import '../../account/page/wallet';

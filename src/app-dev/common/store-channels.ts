@@ -1,0 +1,53 @@
+import { request } from '../../shared/common/channel';
+import type { Result } from '../../shared/common/result';
+
+/** A file handed to the workshop's skill upload form. */
+export interface StoreAttachment {
+  path: string;
+  base64: string;
+  bytes: number;
+  name: string;
+}
+
+export type StorePickZelviksReply = Result<{ base64: string; bytes: number; name: string }>;
+export type StorePickSkillMdReply = Result<{
+  base64: string;
+  text: string;
+  bytes: number;
+  name: string;
+  files: StoreAttachment[];
+}>;
+export type StorePickSkillFilesReply = Result<{ files: StoreAttachment[] }>;
+export type StorePickPreviewReply = Result<{
+  base64: string;
+  thumbBase64: string;
+  mime: 'image/jpeg';
+  bytes: number;
+  thumbBytes: number;
+  width: number;
+  height: number;
+}>;
+export type StoreCacheGetReply = Result<{
+  base64: string;
+  bytes: number;
+  title: string;
+  cachedAt: number;
+  updatedAt: number;
+}>;
+export interface StoreCachePutRequest {
+  id: string;
+  base64: string;
+  title?: string;
+  updatedAt?: number;
+}
+
+/** The community workshop's pickers and its canvas package cache. */
+export const storeWorkshopChannels = {
+  storePickZelviks: request<[], StorePickZelviksReply>('store:pickZelviks'),
+  storePickSkillMd: request<[], StorePickSkillMdReply>('store:pickSkillMd'),
+  storePickSkillFiles: request<[], StorePickSkillFilesReply>('store:pickSkillFiles'),
+  storePickPreview: request<[], StorePickPreviewReply>('store:pickPreview'),
+  storeCacheGet: request<[id: string], StoreCacheGetReply>('store:cacheGet'),
+  storeCachePut: request<[req: StoreCachePutRequest], Result<{ bytes: number }>>('store:cachePut'),
+  storeCacheDelete: request<[id: string], Result>('store:cacheDelete'),
+};
