@@ -20,5 +20,4 @@ export const EN_APP_CARDS: Readonly<Record<string, string>> = {
   '下载这一版尚未建成：安装某一版本的功能还没有接上':
     'Downloading one version is not built yet: installing a chosen version is not wired up',
   ' 个版本': ' versions',
-  '打赏作者（珀澜币）': 'Tip the author (Polan coins)',
 };
