@@ -228,7 +228,7 @@ describe('cards and covers', () => {
     expect(toasts.filter((s: string) => s.includes('应用详情对话框尚未建成')).length).toBeGreaterThan(0);
   });
 
-  it('gives a tips button only with the tips module and a cloud author, aimed at the family root', async () => {
+  it('gives a tips button only with a cloud author; it opens the tips dialog aimed at the family root', async () => {
     await freshPage();
     const id = uid('tip');
     const root = { id, title: 'T', ownerId: 'u-a', ownerName: 'A', trunk: true, createdAt: 1 };
@@ -242,14 +242,6 @@ describe('cards and covers', () => {
       tips: { title: '已收 3 次打赏' },
     };
     await catWith([root, fork]);
-    expect(await ev('return appsTipBtnEl(arg) === null;', fork)).toBe(true);
-    await ev(
-      `window.__tips = [];
-       ZelvikServices.provide('community.tips', {
-         coinIcon: (size) => { const i = document.createElement('i'); i.className = 'coin-' + size; return i; },
-         open: (target, opts) => window.__tips.push([target, opts.tips]),
-       });`,
-    );
     expect(await ev('return appsTipBtnEl({ id: "local-only", title: "L" }) === null;')).toBe(true);
     await ev(
       `window.__cardClicks = 0;
@@ -261,12 +253,21 @@ describe('cards and covers', () => {
     const btn = z.page.locator('#tipWrap button');
     expect(await btn.getAttribute('aria-label')).toBe('打赏作者（珀澜币）');
     expect(await btn.getAttribute('title')).toBe('已收 3 次打赏');
-    expect(await z.page.locator('#tipWrap button .coin-sm').count()).toBe(1);
+    expect(await btn.locator('*').count()).toBeGreaterThan(0);
+    // watch the real tips module's calls, passing each on
+    await ev(
+      `const tips = ZelvikServices.maybe('community.tips');
+       window.__tips = [];
+       const open = tips.open;
+       tips.open = (target, opts) => { window.__tips.push([target, opts.tips]); return open(target, opts); };`,
+    );
     await btn.click();
-    expect(await ev('return [window.__tips, window.__cardClicks];')).toEqual([
-      [[{ kind: 'app', id }, { title: '已收 3 次打赏' }]],
-      0,
-    ]);
+    await z.page.waitForSelector('#zovPop.on');
+    expect(await z.page.textContent('#zovPop .zov-pop-title')).toBe('打赏作者');
+    expect(await ev('return window.__tips;')).toEqual([[{ kind: 'app', id }, { title: '已收 3 次打赏' }]]);
+    expect(await ev('return window.__cardClicks;')).toBe(0);
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#zovPop.on', { state: 'detached' }).catch(() => undefined);
   });
 
   it('names every progress phase', async () => {

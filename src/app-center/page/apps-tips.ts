@@ -1,11 +1,11 @@
 /** The tips button of an app (coin icon), for the tips bar of the detail body. */
+import { TIPS } from '../../community/page/services';
 import { maybe } from '../../shared/page/service-registry';
 import { hubBus } from './apps-bus';
 import { appsFamilyRootOf } from './apps-family';
 import { appsSpecPoolAll } from './apps-pool';
 import { APPS_ST, type AppSpec, isRec, str, trimmed } from './apps-state';
 import { appsT } from './apps-ui';
-import { ZOV_TIPS } from './services';
 
 /** Tips go to the family root's id; an app without a cloud author has no target. */
 export function appsTipTargetOf(spec: AppSpec): { kind: 'app'; id: string } | null {
@@ -19,7 +19,7 @@ export function appsTipTargetOf(spec: AppSpec): { kind: 'app'; id: string } | nu
 
 /** Nothing without a cloud target or while the tips module is absent. */
 export function appsTipBtnEl(spec: AppSpec): HTMLElement | null {
-  const tips = maybe(ZOV_TIPS);
+  const tips = maybe(TIPS);
   const target = appsTipTargetOf(spec);
   if (!tips || !target) return null;
   const btn = document.createElement('button');

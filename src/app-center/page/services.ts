@@ -16,15 +16,3 @@ export interface AppsHub {
   appsSpecOfBranch(id: string, ownerId?: string): Record<string, unknown> | null;
 }
 export const APPS_HUB = pendingServiceId<AppsHub>('app-center.hub');
-
-/** The community's tips module as the app center calls it; provided by the community services when built. */
-export interface ZovTips {
-  /** the coin icon; "sm" is the compact form for buttons */
-  coinIcon(size?: string): HTMLElement;
-  /** opens the tips dialog; failures show inside it and never reach the caller */
-  open(
-    target: { kind: 'app'; id: string },
-    opts: { tips?: Record<string, unknown> | null; onDone?: (data: unknown) => void },
-  ): void;
-}
-export const ZOV_TIPS = pendingServiceId<ZovTips>('community.tips');
