@@ -153,6 +153,12 @@ export interface BackendSpec {
   afterStop?: () => Promise<Rec>;
   /** the host's own install-folder picker behind "<host id>:pickInstallDir" (it may read the folder further) */
   pickInstallDir?: () => Promise<Rec>;
+  /** the host's own runtime update behind "<host id>:updateRuntime" (a scaffold refresh of its own) */
+  updateRuntime?: () => Promise<KitAnswer>;
+  /** before the install script starts (the host's install guide put in place) */
+  beforeInstall?: () => void;
+  /** a failed script's "exit N" gets ": " and this many last characters of its output */
+  failTailChars?: number;
   /** the host's own wording of the start's failures */
   messages?: Partial<Record<'backend_exited' | 'backend_start_timeout', string>>;
 }
@@ -337,6 +343,11 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       return { ok: false, error: 'no_script_program', message };
     }
     const lines: string[] = [];
+    try {
+      spec.beforeInstall?.();
+    } catch {
+      // the install runs without what the host adds beside it
+    }
     void p
       .runPackInstall({
         pluginId: spec.pluginId,
@@ -394,6 +405,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       return;
     }
     let error = r.ok ? '' : String(r.error || 'install_failed');
+    if (spec.failTailChars && /^exit \S+$/.test(error))
+      error = `${error}: ${lines.join('\n').slice(-spec.failTailChars)}`;
     if (!error && spec.checkInstall) error = spec.checkInstall(dir);
     if (!error && !spec.projectOk(dir)) error = `install_incomplete: ${KIT_MESSAGES.not_installed}`;
     if (!error) {
@@ -410,7 +423,11 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     }
     log(`[install] 失败：${error}`);
     report(/^[a-z_]+(?=:)/.exec(error)?.[0] ?? 'install_failed', error, { phase: 'install' });
-    finish({ ok: false, error: error.slice(0, 500), hint: hintFor(`${error}\n${lines.join('\n')}`) });
+    finish({
+      ok: false,
+      error: error.slice(0, 500 + (spec.failTailChars ?? 0)),
+      hint: hintFor(`${error}\n${lines.join('\n')}`),
+    });
   }
 
   function cancelInstall(): unknown {
@@ -770,7 +787,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     report,
     register,
     install,
-    updateRuntime,
+    updateRuntime: spec.updateRuntime ? () => spec.updateRuntime?.() as Promise<KitAnswer> : updateRuntime,
     pickInstallDir: spec.pickInstallDir ? () => spec.pickInstallDir?.() as Promise<KitAnswer> : pickInstallDir,
     cancelInstall,
     start,
