@@ -51,7 +51,7 @@ export function music3Selfcheck(d: SelfcheckDeps) {
     if (!r.ok) return { ok: false, reason: String(r.message || r.error) };
     return {
       ok: true,
-      note: `真实生成了 ${SELFCHECK_SECONDS} 秒音乐`,
+      note: '真实生成了一首最短的歌',
       artifacts: [{ path: r.path, label: path.basename(r.path) }],
     };
   };
