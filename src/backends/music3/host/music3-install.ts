@@ -139,7 +139,9 @@ export function createMusic3Install(d: InstallDeps) {
       const r = await downloadRuntimeTo({
         feedBase,
         destDir: d.runtimePack(),
+        // the update is done only once the scaffold and the record follow: that step is the host's own
         onProgress: (p) =>
+          p.phase !== 'done' &&
           d.push({
             phase: 'update',
             step: p.phase || 'update',
