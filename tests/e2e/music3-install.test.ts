@@ -389,7 +389,7 @@ describe('agent runs', () => {
     expect(focus).toContain('ModuleNotFoundError: No module named diffusers');
     expect(focus).toContain('step 50\n');
     expect(focus).not.toContain('step 51');
-    expect(focus).toMatch(/````log\n/);
+    expect(focus).toMatch(/^=== 最新失败焦点 ===\n```log\n/);
     const log = consoleText();
     expect(log.indexOf('[self-repair] begin')).toBeLessThan(log.indexOf('stopping backend'));
     expect(log.indexOf('stopping backend')).toBeLessThan(log.indexOf('[self-repair] dad done ok=true'));
