@@ -394,6 +394,17 @@ describe('agent runs', () => {
     expect(log.indexOf('[self-repair] begin')).toBeLessThan(log.indexOf('stopping backend'));
     expect(log.indexOf('stopping backend')).toBeLessThan(log.indexOf('[self-repair] dad done ok=true'));
   }, 90000);
+  it('an install recovery hands the failure to the agent as data', async () => {
+    const before = srv.requests.length;
+    const r = await m3('music3AgentRecoverInstall', { error: 'exit 1: pip could not fetch wheel' });
+    expect(r).toMatchObject({ ok: true });
+    const text = srv.requests
+      .slice(before)
+      .flatMap((q) => (q.body?.messages ?? []) as { content: unknown }[])
+      .map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)))
+      .find((c) => c.includes('安装恢复任务')) as string;
+    expect(text).toMatch(/```log\nexit 1: pip could not fetch wheel/);
+  }, 90000);
 });
 
 describe('install in the install window', () => {
@@ -462,4 +473,25 @@ describe('install in the install window', () => {
     });
     expect(cancels.every((c) => typeof c.body.event_id === 'string' && c.body.event_id !== '')).toBe(true);
   }, 180000);
+});
+
+describe('after a restart', () => {
+  it('the install, the folder and the downloaded pack last; without PowerShell the install fails plainly', async () => {
+    const dir = String((await status()).installDir);
+    await z.stop();
+    z = await startZelvik({
+      dataDir,
+      env: { ZELVIK_TEST_MUSIC3_PACK: packDir, ZELVIK_MUSIC3_FEED: `${feed.base}/music3` },
+    });
+    expect(await status()).toMatchObject({ installDir: dir, installed: true, version: '1.3.1' });
+    const r = await m3('zelvikInstallApi', { name: 'music3Install', args: [{}] });
+    expect(r).toMatchObject({ ok: false, error: 'no_script_program' });
+    expect(String(r.message)).toContain('PowerShell');
+    const s = await waitFor(async () => {
+      const got = (await m3<{ session: Session | null }>('zelvikInstallState', { id: 'minimax-music3' })).session;
+      return got && got.state !== 'running' ? got : null;
+    });
+    expect(s.state).toBe('failed');
+    expect(s.error).toMatch(/^no_script_program: /);
+  }, 120000);
 });
