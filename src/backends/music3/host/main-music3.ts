@@ -418,7 +418,7 @@ export function createMusic3Host(d: Music3Deps) {
       diskHintGb: DISK_HINT_GB,
       installDir,
       project,
-      installed: rec?.ok === true || project.ready,
+      installed: rec?.ok === true || project.ready === true,
       installing: kit.isInstalling(),
       running: backendRunning() || gradioUp,
       gradioUp,
