@@ -208,7 +208,11 @@ describe('Music 3 packs and the runtime feed', () => {
       (window as unknown as { api: Record<string, () => Promise<unknown>> }).api.music3UpdateRuntime(),
     );
     await waitFor(async () => (await status()).updating === true);
-    await waitFor(() => feed.requests.some((r) => r.path === '/music3/pack-1.4.0.zip'));
+    // the stalled zip's first part has arrived: the first update sends nothing more until the cut
+    await waitFor(async () => {
+      const seen = (await z.page.evaluate(() => (window as unknown as { m3up: Answer[] }).m3up)) as Answer[];
+      return seen.filter((p) => p.step === 'download').length >= 2;
+    });
     await updates();
     expect(await m3('music3UpdateRuntime')).toEqual({ ok: false, error: 'busy' });
     expect(await updates()).toEqual([]);
@@ -255,8 +259,12 @@ describe('the install folder', () => {
     expect(await status()).toMatchObject({ installDir: dir, installed: true });
     await m3('testDialogAnswers', [{ filePaths: ['/'] }]);
     expect(await m3('music3PickInstallDir')).toMatchObject({ ok: false, error: 'refuse_root' });
+    // the install window's own row reaches the same picker
     await m3('testDialogAnswers', [{ canceled: true }]);
-    expect(await m3('music3PickInstallDir')).toMatchObject({ ok: false, cancelled: true });
+    expect(await m3('zelvikInstallApi', { name: 'music3PickInstallDir', args: [] })).toMatchObject({
+      ok: false,
+      cancelled: true,
+    });
     expect(readJsonFile(own('config.json')).installDir).toBe(dir);
   });
 });
@@ -428,6 +436,22 @@ describe('install in the install window', () => {
     if (running(pid)) process.kill(pid, 'SIGKILL');
   };
 
+  it('the self-check of a folder that is not ready names what it lacks', async () => {
+    const dir = lay(path.join(work, 'half'), { '.venv/Scripts/python.exe': '' });
+    const t0 = Date.now();
+    await m3('zelvikInstallSelfcheck', { id: 'minimax-music3', action: 'run', installDir: dir });
+    const result = await waitFor(async () => {
+      const st = await m3<{ result: Answer | null; running: boolean }>('zelvikInstallSelfcheck', {
+        id: 'minimax-music3',
+        action: 'state',
+      });
+      return st.result && !st.running && Number(st.result.at) >= t0 ? st.result : null;
+    });
+    expect(result).toMatchObject({ ok: false });
+    expect(String(result.reason)).toContain('项目脚手架 app/pipeline.py、模型权重 models/MiniMax-Music3');
+    expect(gradioRecord(dir)).toEqual([]);
+  });
+
   it('a script that exits 1 fails with its exit code and the tail of its output', async () => {
     await begin('cuda', 'inst-fail');
     const s = await settled();
@@ -448,6 +472,7 @@ describe('install in the install window', () => {
   }, 90000);
 
   it('a passed install runs the self-check, which makes the shortest song; its cancel sweeps its own job', async () => {
+    const t0 = Date.now();
     const dir = await begin('ok', 'inst-ok');
     const s = await settled();
     endGrandchild();
@@ -459,7 +484,7 @@ describe('install in the install window', () => {
         id: 'minimax-music3',
         action: 'state',
       });
-      return st.result && !st.running ? st.result : null;
+      return st.result && !st.running && Number(st.result.at) >= t0 ? st.result : null;
     }, 60000);
     expect(check).toMatchObject({ ok: true });
 
