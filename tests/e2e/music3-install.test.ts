@@ -477,6 +477,11 @@ describe('install in the install window', () => {
     const s = await settled();
     endGrandchild();
     expect(s.state).toBe('done');
+    expect(s.steps.map((x) => [x.id, x.status])).toEqual([
+      ['env', 'ok'],
+      ['deps', 'ok'],
+      ['weights', 'ok'],
+    ]);
     const call1 = await waitFor(() => gradioRecord(dir).find((e) => e.kind === 'call'), 60000);
     expect((call1.body.data as unknown[])[2]).toBe(5);
     const check = await waitFor(async () => {

@@ -44,6 +44,9 @@ function bundledPackRoot(core: HostCore): string {
   return path.join(core.appDir, 'resources', 'plugins', 'music3');
 }
 
+/** The runtime feed; a test run without its own feed asks none (never the maker's). */
+const feedBase = () => process.env.ZELVIK_MUSIC3_FEED || (testHooksOn() ? '' : MUSIC3_FEED);
+
 /** A removal the test hooks refuse fails as a locked file's would. */
 function removeEntry(p: string): void {
   if (testHooks.removeFails(path.resolve(p))) {
@@ -63,7 +66,7 @@ export function registerMusic3(core: HostCore): void {
     music3Spec({
       bundledPack: () => bundledPackRoot(core),
       runtimePack: () => path.join(own(), 'runtime'),
-      feedBase: () => process.env.ZELVIK_MUSIC3_FEED || MUSIC3_FEED,
+      feedBase,
       readyMs,
       selfcheck: (ctx) =>
         music3Selfcheck({
@@ -95,7 +98,7 @@ export function registerMusic3(core: HostCore): void {
     stopBackend: () => (h as Music3Host).stopBackend(),
     bundledPack: () => bundledPackRoot(core),
     runtimePack: () => path.join(own(), 'runtime'),
-    feedBase: () => process.env.ZELVIK_MUSIC3_FEED || MUSIC3_FEED,
+    feedBase,
     catalogFile: () => path.join(core.DATA(), 'app-plugins', 'catalog.json'),
     agent,
     pickFolder: async ({ title, defaultPath }) => {
