@@ -244,6 +244,8 @@ describe('the install folder', () => {
       '.venv/Scripts/python.exe': '',
       'models/MiniMax-Music3/w': '',
     });
+    const start = lay(path.join(work, 'start'), { 'keep.txt': '' });
+    await m3('music3SetInstallDir', start);
     await m3('testDialogAnswers', [{ filePaths: [dir] }]);
     expect(await m3('music3PickInstallDir')).toMatchObject({
       ok: true,
@@ -253,7 +255,8 @@ describe('the install folder', () => {
     const shown = (await m3<{ kind: string; options: Answer }[]>('testDialogsShown')).filter((d) => d.kind === 'open');
     expect(shown.at(-1)?.options).toMatchObject({
       title: '选择 Minimax Music 3 安装目录',
-      properties: ['openDirectory'],
+      defaultPath: start,
+      properties: ['openDirectory', 'createDirectory'],
     });
     expect(readJsonFile(recordFile)).toMatchObject({ ok: true, installDir: dir, discovered: true });
     expect(await status()).toMatchObject({ installDir: dir, installed: true });

@@ -104,7 +104,11 @@ export function registerMusic3(core: HostCore): void {
     pickFolder: async ({ title, defaultPath }) => {
       const dialogs = core.shell()?.dialogs;
       if (!dialogs) throw new Error('no_dialog');
-      const r = await dialogs.showOpenDialog({ title: core.t(title), defaultPath, properties: ['openDirectory'] });
+      const r = await dialogs.showOpenDialog({
+        title: core.t(title),
+        defaultPath,
+        properties: ['openDirectory', 'createDirectory'],
+      });
       return r.canceled ? '' : (r.filePaths[0] ?? '');
     },
     closeConsole: () => win.close(),
