@@ -363,6 +363,9 @@ describe('agent runs', () => {
     const asked = srv.requests.length;
     expect(await m3('music3SelfRepair', {})).toMatchObject({ ok: false, error: 'empty_console' });
     expect(srv.requests.length).toBe(asked);
+    // the error bus's repair of this plugin is the same self-repair
+    const hosts = await m3<{ hosts: { id: string; hasSelfRepair: boolean }[] }>('pluginErrorListHosts');
+    expect(hosts.hosts.find((h) => h.id === 'minimax-music3')).toMatchObject({ hasSelfRepair: true });
   });
 
   it('self-repair stops the service and hands the latest failure to the agent as fenced data', async () => {

@@ -457,6 +457,8 @@ export interface Music3SpecOpts {
   updateRuntime: () => Promise<KitAnswer>;
   pickInstallDir: () => Promise<KitAnswer>;
   beforeInstall: () => void;
+  /** the error bus's repair: the agent over the console's latest failure */
+  selfRepair: () => Promise<unknown>;
 }
 
 /** what of a failed script's output its error carries */
@@ -495,6 +497,7 @@ export function music3Spec(opts: Music3SpecOpts): BackendSpec {
     failTailChars: FAIL_TAIL_CHARS,
     updateRuntime: opts.updateRuntime,
     pickInstallDir: opts.pickInstallDir,
+    selfRepair: () => opts.selfRepair(),
     messages: {
       backend_exited: MUSIC3_MESSAGES.backend_exited,
       backend_start_timeout: MUSIC3_MESSAGES.backend_start_timeout,

@@ -77,6 +77,7 @@ export function registerMusic3(core: HostCore): void {
       updateRuntime: () => (inst as Music3Install).updatePluginRuntime(),
       pickInstallDir: () => (inst as Music3Install).pickInstallDir(),
       beforeInstall: () => syncMusic3InstallSkill(),
+      selfRepair: () => (inst as Music3Install).selfRepairFromConsole({}),
     }),
   );
   const win = createMusic3Console(core, kit);
