@@ -52,19 +52,27 @@ describe('the Music 3 console window', () => {
     expect(
       await page.evaluate(() => Object.keys((window as unknown as { music3Api: object }).music3Api).sort()),
     ).toEqual([
+      'agentRecoverInstall',
+      'cancelInstall',
       'close',
       'consoleClear',
       'consoleTail',
       'forceKillBackend',
       'freeDisk',
       'getStatus',
+      'install',
       'locale',
       'onConsole',
       'onConsoleCleared',
       'onGpu',
       'onProgress',
+      'pickInstallDir',
+      'selfRepair',
+      'setInstallDir',
       'start',
       'stop',
+      'uninstall',
+      'uninstallPreview',
     ]);
     // the window's bridge reaches the console's members only
     expect(await page.evaluate(() => typeof (window as unknown as { api?: unknown }).api)).toBe('undefined');

@@ -23,6 +23,8 @@ export const testChannels = {
   testHostText: request<[key: string], string>('test:hostText'),
   /** makes the host's text reads of one path fail (true) or work again (false) */
   testFailRead: request<[path: string, on: boolean], { ok: true }>('test:failRead'),
+  /** makes the host's removal of one path fail as a locked file would (true) or work again (false) */
+  testFailRemove: request<[path: string, on: boolean], { ok: true }>('test:failRemove'),
   /** registers one more bridge window, as a second window of the host would get: its socket address */
   testBridgeWindow: request<[], { ok: true; url: string }>('test:bridgeWindow'),
   testFlatStream: stream<ScriptedStream, ScriptedFrame, Record<string, unknown>>(

@@ -54,6 +54,10 @@ export function registerTestHookChannels(core: HostCore): void {
       testHooks.setReadFails(path.resolve(String(file)), on === true);
       return { ok: true as const };
     },
+    testFailRemove: (_c, file, on) => {
+      testHooks.setRemoveFails(path.resolve(String(file)), on === true);
+      return { ok: true as const };
+    },
     testBridgeWindow: () => {
       const winId = `test-${++testWindows}`;
       const secret = core.bridge.addWindow(winId);

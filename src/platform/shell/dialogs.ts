@@ -22,7 +22,8 @@ export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
   filters?: FileFilter[];
-  properties?: ('openFile' | 'openDirectory' | 'multiSelections')[];
+  /** "createDirectory": the chooser may make a new folder (the desktop tools' folder choosers always can) */
+  properties?: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
 }
 
 export interface Dialogs {

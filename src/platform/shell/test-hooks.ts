@@ -13,6 +13,8 @@ const shown: ShownDialog[] = [];
 const actions: SystemAction[] = [];
 // paths whose text reads fail as an unreadable file would (chmod does not stop root)
 const failingReads = new Set<string>();
+// paths whose removal fails as a locked file's would (chmod does not stop root either)
+const failingRemoves = new Set<string>();
 
 export const testHooks = {
   queueDialogAnswers(list: DialogAnswer[]): void {
@@ -32,6 +34,11 @@ export const testHooks = {
     else failingReads.delete(file);
   },
   readFails: (file: string): boolean => failingReads.has(file),
+  setRemoveFails(file: string, on: boolean): void {
+    if (on) failingRemoves.add(file);
+    else failingRemoves.delete(file);
+  },
+  removeFails: (file: string): boolean => TEST_HOOKS && failingRemoves.has(file),
   shownDialogs: (): ShownDialog[] => [...shown],
   systemActions: (): SystemAction[] => [...actions],
 };

@@ -141,7 +141,7 @@ export interface BackendSpec {
   updateRuntime?: () => Promise<KitAnswer>;
   /** the service's own environment variables, laid over the quiet-start ones */
   serviceEnv?: (installDir: string) => Record<string, string>;
-  /** before the install script runs in the chosen folder (a pack copy) */
+  /** before the install script runs in the chosen folder (a pack copy, the host's install guide) */
   beforeInstall?: (installDir: string) => void;
   /** the install script's own arguments */
   installArgs?: (installDir: string) => string[];
@@ -163,6 +163,8 @@ export interface BackendSpec {
   afterStop?: () => Promise<Rec>;
   /** the host's own install-folder picker behind "<host id>:pickInstallDir" (it may read the folder further) */
   pickInstallDir?: () => Promise<Rec>;
+  /** a failed script's "exit N" gets ": " and this many last characters of its output */
+  failTailChars?: number;
   /** the host's own wording of the start's failures */
   messages?: Partial<Record<'backend_exited' | 'backend_start_timeout', string>>;
 }
@@ -416,6 +418,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       return;
     }
     let error = r.ok ? '' : String(r.error || 'install_failed');
+    if (spec.failTailChars && /^exit \S+$/.test(error))
+      error = `${error}: ${lines.join('\n').slice(-spec.failTailChars)}`;
     if (!error && spec.checkInstall) error = spec.checkInstall(dir);
     if (!error && !spec.projectOk(dir)) error = `install_incomplete: ${KIT_MESSAGES.not_installed}`;
     if (!error) {
@@ -432,7 +436,11 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     }
     log(`[install] 失败：${error}`);
     report(/^[a-z_]+(?=:)/.exec(error)?.[0] ?? 'install_failed', error, { phase: 'install' });
-    finish({ ok: false, error: error.slice(0, 500), hint: hintFor(`${error}\n${lines.join('\n')}`) });
+    finish({
+      ok: false,
+      error: error.slice(0, 500 + (spec.failTailChars ?? 0)),
+      hint: hintFor(`${error}\n${lines.join('\n')}`),
+    });
   }
 
   function cancelInstall(): unknown {
@@ -792,7 +800,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     report,
     register,
     install,
-    updateRuntime: spec.updateRuntime ?? updateRuntime,
+    updateRuntime: spec.updateRuntime ? () => spec.updateRuntime?.() as Promise<KitAnswer> : updateRuntime,
     pickInstallDir: spec.pickInstallDir ? () => spec.pickInstallDir?.() as Promise<KitAnswer> : pickInstallDir,
     cancelInstall,
     start,

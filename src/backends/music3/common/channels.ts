@@ -23,6 +23,8 @@ export interface MusicGenRequest {
   [k: string]: unknown;
 }
 
+export type Answer = { ok: true; [k: string]: unknown } | { ok: false; error: string; [k: string]: unknown };
+
 export type MusicGenResult =
   | { ok: true; path: string; message: string; bytes: number; warnings: string[] }
   | { ok: false; error: string; message?: string; lock?: unknown };
@@ -37,6 +39,13 @@ export const music3Channels = {
   music3StopBackend: request<[], { ok: boolean }>('music3:stopBackend'),
   music3ForceKill: request<[], { ok: boolean }>('music3:forceKill'),
   music3FreeDisk: request<[], { ok: boolean; gb: number | null }>('music3:freeDisk'),
+  music3SetInstallDir: request<[dir: string], Answer>('music3:setInstallDir'),
+  music3AgentRecoverInstall: request<[opts?: { error?: string }], Answer>('music3:agentRecoverInstall'),
+  music3SelfRepair: request<[opts?: { maxBytes?: number }], Answer>('music3:selfRepair'),
+  music3UninstallPreview: request<[], Answer>('music3:uninstallPreview'),
+  music3Uninstall: request<[opts?: { confirm?: boolean; deleteOutput?: boolean }], Answer>('music3:uninstall'),
+  /** the plugin leaves the catalog: its console page goes, its settings and install folder stay */
+  music3RemovePluginMetaOnly: request<[], Answer>('music3:removePluginMetaOnly'),
   onMusic3ConsoleChanged: event<{ open: boolean }>('music3:consoleChanged'),
 };
 
@@ -50,6 +59,14 @@ export const MUSIC3_API_REQUESTS = {
   consoleClear: 'music3:consoleClear',
   freeDisk: 'music3:freeDisk',
   close: 'music3:closeConsole',
+  install: 'music3:install',
+  cancelInstall: 'music3:cancelInstall',
+  pickInstallDir: 'music3:pickInstallDir',
+  setInstallDir: 'music3:setInstallDir',
+  agentRecoverInstall: 'music3:agentRecoverInstall',
+  selfRepair: 'music3:selfRepair',
+  uninstallPreview: 'music3:uninstallPreview',
+  uninstall: 'music3:uninstall',
 } as const;
 
 export const MUSIC3_API_EVENTS = {

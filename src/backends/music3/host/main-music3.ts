@@ -8,16 +8,25 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BackendHost, BackendSpec } from '../../../plugins/host/backend-host';
+import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
 import { freeDiskGb } from '../../../plugins/host/free-disk';
 import { type MediaGenLock, refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
-import { packVersion } from '../../../plugins/host/runtime-pack';
-import { compareVersions } from '../../../shared/common/version-compare';
+import type { SelfcheckSpec } from '../../../plugins/host/plugin-selfcheck';
+import { verGt, verMax } from '../../../plugins/host/runtime-feed';
+import type { PackChoice } from '../../../plugins/host/runtime-pack';
 import { finalizeAudioOutputFile, pickAudioOutputPath } from '../../host/audio-output';
-import { type GradioJob, gradioCall, probeGradio, SESSION_HASH, streamPct } from '../../host/gradio-client';
+import {
+  type GradioJob,
+  gradioCall,
+  probeGradio,
+  SESSION_HASH,
+  streamPct,
+  tryCancelGradio,
+} from '../../host/gradio-client';
 import { createGradioService } from '../../host/gradio-service';
 import type { MusicGenRequest, MusicGenResult, Rec } from '../common/channels';
 import { queryGpu } from './music3-gpu';
+import { projectSignals } from './music3-pack';
 
 export const PLUGIN_ID = 'minimax-music3';
 export const HOST_KEY = 'music3';
@@ -36,20 +45,6 @@ export const MUSIC3_MESSAGES = {
   cancel_report: '音乐生成已取消（用户主动停止）',
   managed: '调用方未指定 {asked}，产物落在应用托管目录（{dir}），未写入应用文件夹；需要固定位置请显式传 {asked}。',
 } as const;
-
-/** The install folder's signals: the app's code, its interpreter and its weights are there. */
-export function projectSignals(dir: string): { app: boolean; venv: boolean; models: boolean; ready: boolean } {
-  const has = (...p: string[]) => !!dir && fs.existsSync(path.join(dir, ...p));
-  let models = false;
-  try {
-    models = !!dir && fs.readdirSync(path.join(dir, 'models', 'MiniMax-Music3')).length > 0;
-  } catch {
-    models = false;
-  }
-  const app = has('app', 'pipeline.py');
-  const venv = has('.venv', 'Scripts', 'python.exe');
-  return { app, venv, models, ready: app && venv && models };
-}
 
 /** The checks `generateMusic` makes of an answer itself: an app error text, a missing or near-empty file. */
 export function verifyMusicAnswer(out: { path?: string; message?: string }): { bytes: number } | { error: string } {
@@ -87,7 +82,14 @@ export interface Music3Deps {
   /** the canvas asset folder of a workflow, when the host core offers one */
   assetDirFor?: (workflowId: string) => string;
   t: (text: string, vars?: Rec) => string;
-  catalogFile: () => string;
+  /** the pack, the install record and the versions the status shows (the install side of the host) */
+  versions: {
+    pack: () => PackChoice;
+    record: () => Rec | null;
+    feedVersion: () => Promise<string>;
+    catalogVersion: () => string;
+    updating: () => boolean;
+  };
   consoleOpen: () => boolean;
   /** the readiness wait (a test run shortens it) */
   readyMs?: number;
@@ -213,29 +215,21 @@ export function createMusic3Host(d: Music3Deps) {
     }
   }
 
-  function catalogVersion(): string {
-    try {
-      const j = JSON.parse(fs.readFileSync(d.catalogFile(), 'utf8')) as { plugins?: Rec[] };
-      const e = (j.plugins ?? []).find((p) => p?.id === PLUGIN_ID);
-      return typeof e?.version === 'string' ? e.version : '';
-    } catch {
-      return '';
-    }
-  }
-
-  function installRecord(dir: string): { ok?: boolean; version?: string } | null {
-    try {
-      return JSON.parse(fs.readFileSync(path.join(dir, '.install-ok'), 'utf8'));
-    } catch {
-      return null;
-    }
+  /** Stops the running job only when it is this node's (the self-check's cancel), with the sweep for its event. */
+  function abortOwnJob(nodeId: string): boolean {
+    const job = svc.active();
+    if (!job || job.nodeId !== nodeId) return false;
+    job.abort = true;
+    job.req?.destroy(new Error('cancelled'));
+    void tryCancelGradio(job.eventId, cfgPort(), log).catch(() => {});
+    return true;
   }
 
   async function statusForUi(): Promise<Rec> {
     const cfg = kit.config.read();
     const installDir = String(cfg.installDir || '');
     const project = projectSignals(installDir);
-    const rec = installDir ? installRecord(installDir) : null;
+    const rec = d.versions.record();
     const port = cfgPort();
     const gradioUp = await probeGradio(port);
     let lock: MediaGenLock | null = null;
@@ -244,15 +238,10 @@ export function createMusic3Host(d: Music3Deps) {
     } catch {
       lock = null;
     }
-    const feedVersion = '';
-    const catVersion = catalogVersion();
-    const latest =
-      feedVersion && catVersion
-        ? compareVersions(feedVersion, catVersion) >= 0
-          ? feedVersion
-          : catVersion
-        : feedVersion || catVersion;
-    const version = packVersion(installDir) || String(rec?.version ?? '') || '1.0.0';
+    const [feedVersion, gpu] = await Promise.all([d.versions.feedVersion(), queryGpu()]);
+    const catVersion = d.versions.catalogVersion();
+    const latest = feedVersion && catVersion ? verMax(feedVersion, catVersion) : feedVersion || catVersion;
+    const version = d.versions.pack().version || String(rec?.version ?? '') || '1.0.0';
     return {
       ok: true,
       id: PLUGIN_ID,
@@ -260,19 +249,20 @@ export function createMusic3Host(d: Music3Deps) {
       latestVersion: latest,
       feedVersion,
       catalogVersion: catVersion,
-      updateAvailable: !!feedVersion && compareVersions(feedVersion, version) > 0,
-      updating: false,
+      // the catalog's version is shown only: an update comes from the feed
+      updateAvailable: !!feedVersion && verGt(feedVersion, version),
+      updating: d.versions.updating(),
       diskHintGb: DISK_HINT_GB,
       installDir,
       project,
-      installed: rec?.ok === true || project.ready,
-      installing: false,
+      installed: rec?.ok === true || project.ready === true,
+      installing: kit.isInstalling(),
       running: svc.backendRunning() || gradioUp,
       gradioUp,
       consoleOpen: d.consoleOpen(),
       port,
       lock,
-      gpu: await queryGpu(),
+      gpu,
       wantRunning: cfg.wantRunning === true,
       consolePath: path.join(d.dataDir(), HOST_KEY, 'console.log'),
     };
@@ -281,6 +271,7 @@ export function createMusic3Host(d: Music3Deps) {
   return {
     generateMusic,
     cancelGenerate: svc.cancelGenerate,
+    abortOwnJob,
     stopBackend: svc.stopBackend,
     forceKillBackend: svc.forceKillBackend,
     vramHooks: svc.vramHooks,
@@ -293,8 +284,25 @@ export function createMusic3Host(d: Music3Deps) {
 
 export type Music3Host = ReturnType<typeof createMusic3Host>;
 
+/** The host's own parts of the kit's work: its packs, its install and its self-check. */
+export interface Music3SpecOpts {
+  bundledPack: () => string;
+  runtimePack: () => string;
+  feedBase: () => string;
+  readyMs?: number;
+  selfcheck: SelfcheckSpec['check'];
+  updateRuntime: () => Promise<KitAnswer>;
+  pickInstallDir: () => Promise<KitAnswer>;
+  beforeInstall: () => void;
+  /** the error bus's repair: the agent over the console's latest failure */
+  selfRepair: () => Promise<unknown>;
+}
+
+/** what of a failed script's output its error carries */
+const FAIL_TAIL_CHARS = 800;
+
 /** The kit's part of the host: what the service is and how it is started. */
-export function music3Spec(opts: { appDir: string; readyMs?: number }): BackendSpec {
+export function music3Spec(opts: Music3SpecOpts): BackendSpec {
   return {
     pluginId: PLUGIN_ID,
     hostId: HOST_KEY,
@@ -303,9 +311,11 @@ export function music3Spec(opts: { appDir: string; readyMs?: number }): BackendS
     kindLabel: '音乐',
     jobKind: 'music_gen',
     defaultPort: DEFAULT_PORT,
-    packDir: () => path.join(opts.appDir, 'resources', 'plugins', 'music3'),
+    packDir: opts.bundledPack,
+    runtimePackDir: opts.runtimePack,
+    runtimeFeed: opts.feedBase,
     installLabel: 'Music3',
-    projectOk: (dir) => projectSignals(dir).ready,
+    projectOk: (dir) => projectSignals(dir).ready === true,
     serviceArgs: (dir, port, consoleFile) => [
       path.join(dir, 'app', 'pipeline.py'),
       '--host',
@@ -318,6 +328,13 @@ export function music3Spec(opts: { appDir: string; readyMs?: number }): BackendS
     readyTimeoutMs: opts.readyMs ?? READY_MS,
     probeMs: 1500,
     health: (port) => probeGradio(port),
+    selfcheck: { label: 'Minimax Music 3', kind: 'music', check: opts.selfcheck },
+    installEnv: () => ({ DISK_HINT_GB: String(DISK_HINT_GB) }),
+    beforeInstall: opts.beforeInstall,
+    failTailChars: FAIL_TAIL_CHARS,
+    updateRuntime: opts.updateRuntime,
+    pickInstallDir: opts.pickInstallDir,
+    selfRepair: () => opts.selfRepair(),
     messages: {
       backend_exited: MUSIC3_MESSAGES.backend_exited,
       backend_start_timeout: MUSIC3_MESSAGES.backend_start_timeout,

@@ -14,6 +14,8 @@ interface Music3Api {
   forceKillBackend(): Promise<Ans>;
   consoleTail(bytes: number): Promise<{ text?: string }>;
   consoleClear(): Promise<Ans>;
+  uninstallPreview(): Promise<Ans>;
+  uninstall(opts: { confirm: boolean; deleteOutput: boolean }): Promise<Ans>;
   onConsole(cb: (p: { line: string }) => void): () => void;
   onConsoleCleared(cb: (p: { at: number }) => void): () => void;
   onGpu(cb: (p: { memPct: number; util: number }) => void): () => void;
@@ -78,6 +80,57 @@ function addLine(line: string): void {
   log.scrollTop = log.scrollHeight;
 }
 
+/** "确认卸载": the preview's targets, the output box, and the uninstall sent as the box is pressed. */
+async function openUninstall(): Promise<void> {
+  document.getElementById('m3Uninstall')?.remove();
+  const preview = await music3Api.uninstallPreview();
+  const box = el('div', 'm3-dialog');
+  box.id = 'm3Uninstall';
+  box.setAttribute('role', 'dialog');
+  const msg = el('div', 'm3-dialog-msg');
+  box.append(el('h2', '', t('确认卸载')));
+  if (!preview.ok) {
+    msg.textContent = String(preview.message || preview.error || '');
+    const close = el('button', '', t('取消'));
+    close.addEventListener('click', () => box.remove());
+    box.append(msg, close);
+    document.body.append(box);
+    return;
+  }
+  box.append(el('p', '', t('将删除下列已安装内容（不可恢复）。默认保留 output/。')));
+  const list = el('ul', 'm3-targets');
+  for (const tg of (preview.targets as { rel: string; note: string }[]) ?? []) {
+    const li = el('li');
+    li.dataset.rel = tg.rel;
+    li.append(el('code', '', tg.rel), ` ${t(tg.note)}`);
+    list.append(li);
+  }
+  const label = el('label');
+  const out = el('input');
+  out.type = 'checkbox';
+  out.id = 'm3DeleteOutput';
+  label.append(out, ` ${t('同时删除 output/ 音频目录')}`);
+  const cancel = el('button', '', t('取消'));
+  cancel.id = 'm3UninstallCancel';
+  cancel.addEventListener('click', () => box.remove());
+  const ok = el('button', 'm3-danger', t('确认卸载'));
+  ok.id = 'm3UninstallConfirm';
+  ok.addEventListener('click', async () => {
+    ok.disabled = true;
+    const r = await music3Api.uninstall({ confirm: true, deleteOutput: out.checked });
+    const errors = (r.errors as unknown[]) ?? [];
+    msg.dataset.done = r.ok ? '1' : '0';
+    msg.textContent = r.ok
+      ? `${t('已卸载')}${errors.length ? ` · ${t('未能删除')} ${errors.length}` : ''}`
+      : String(r.message || r.error || '');
+    ok.disabled = false;
+  });
+  const row = el('div', 'm3-btns');
+  row.append(cancel, ok);
+  box.append(list, label, row, msg);
+  document.body.append(box);
+}
+
 async function refresh(): Promise<void> {
   let s: Ans = {};
   try {
@@ -103,6 +156,7 @@ function build(): void {
     button('m3Start', '手动启动', '调试用；正常请从画布节点执行', () => music3Api.start()),
     button('m3Stop', '手动停止', '调试用', () => music3Api.stop()),
     button('m3Kill', '强制释放显存', '卡死时用：杀后端释放显存', () => music3Api.forceKillBackend()),
+    button('m3UninstallOpen', '卸载', '', () => openUninstall()),
   );
   const mem = bar('GPU 显存');
   const util = bar('GPU 利用率');

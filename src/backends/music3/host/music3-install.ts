@@ -1,0 +1,317 @@
+/**
+ * Installing and keeping the Music 3 back-end: the versions the status shows,
+ * the runtime update with its scaffold refresh, the install folder's choice and
+ * record, self-repair through the agent, uninstall and the plugin's removal.
+ * The install script itself runs through the host kit.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { KitAnswer } from '../../../plugins/host/backend-host';
+import { downloadRuntimeTo, fetchRemoteManifest } from '../../../plugins/host/runtime-feed';
+import { packVersion } from '../../../plugins/host/runtime-pack';
+import type { SafeDir } from '../../../plugins/host/safe-install-dir';
+import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
+import { type createMusic3Agent, failureFocus, selfRepairTask } from './music3-agent';
+import { packRoot, projectSignals, syncScaffoldToInstall } from './music3-pack';
+
+type Rec = Record<string, unknown>;
+const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export const PLUGIN_ID = 'minimax-music3';
+const FEED_MS = 8000;
+const CONSOLE_BYTES = 98304;
+
+export const INSTALL_TEXTS = {
+  pick_title: '选择 Minimax Music 3 安装目录',
+  update_failed: '插件运行时更新失败：',
+  empty_console: 'console 日志为空，请先运行一次生成或安装以产生日志',
+  keep_output: '默认保留 output/ 音频输出目录，不会删除。',
+} as const;
+
+const STEP_LABELS: Record<string, string> = {
+  manifest: '读取清单',
+  download: '下载脚手架',
+  extract: '解压安装',
+};
+
+/** What uninstall removes from the folder, in this order, each only when it is there. */
+export const UNINSTALL_TARGETS: readonly [string, string][] = [
+  ['.venv', 'Python 虚拟环境'],
+  ['models', '模型权重（约 53GB）'],
+  ['app', '应用代码'],
+  ['scripts', '安装脚本'],
+  ['prompts', '提示词模板'],
+  ['workflows', 'Comfy 工作流（可选）'],
+  ['requirements.txt', '依赖清单'],
+  ['README.md', '说明'],
+  ['start_backend.cmd', '启动脚本'],
+  ['.gitignore', 'gitignore'],
+  ['.cuda-python', '探测到的 CUDA Python 路径'],
+];
+
+export interface InstallDeps {
+  dataDir: () => string;
+  config: { read: () => Rec; write: (patch: Rec) => unknown };
+  /** the host's install-folder rule */
+  safe: (dir: unknown) => SafeDir;
+  log: (line: string) => void;
+  /** a "music3:progress" event */
+  push: (payload: Rec) => void;
+  report: (code: string, message: string, ctx: Rec) => void;
+  consoleTail: (bytes: number) => string;
+  stopBackend: () => Promise<unknown>;
+  bundledPack: () => string;
+  runtimePack: () => string;
+  feedBase: () => string;
+  catalogFile: () => string;
+  agent: ReturnType<typeof createMusic3Agent>;
+  /** the native folder dialog: '' when cancelled */
+  pickFolder?: (opts: { title: string; defaultPath?: string }) => Promise<string>;
+  closeConsole: () => unknown;
+  /** the console page copy */
+  uiDir: () => string;
+  /** deletes one entry (the test hooks refuse some) */
+  remove?: (p: string) => void;
+}
+
+export function createMusic3Install(d: InstallDeps) {
+  const recordFile = () => path.join(d.dataDir(), 'music3', 'install-record.json');
+  const remove = d.remove ?? ((p: string) => fs.rmSync(p, { recursive: true, force: true }));
+  const configuredDir = () => str(d.config.read().installDir);
+  let runtimeUpdating = false;
+  let remoteManCache: { at: number; man: Rec } | null = null;
+  let remoteManPending: Promise<string> | null = null;
+
+  const pack = () => packRoot(d.bundledPack(), d.runtimePack());
+
+  function readRecord(): Rec | null {
+    try {
+      const j = JSON.parse(fs.readFileSync(recordFile(), 'utf8'));
+      return j && typeof j === 'object' ? (j as Rec) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function writeRecord(rec: Rec): void {
+    fs.mkdirSync(path.dirname(recordFile()), { recursive: true });
+    writeFileAtomicSync(recordFile(), JSON.stringify(rec, null, 2));
+  }
+
+  /** The feed's version: one request shared by concurrent callers; a failure answers the last good one. */
+  function latestRemoteVersion(): Promise<string> {
+    remoteManPending ??= (async () => {
+      try {
+        const man = await fetchRemoteManifest(d.feedBase(), FEED_MS);
+        if (man) {
+          remoteManCache = { at: Date.now(), man };
+          return str(man.version);
+        }
+      } catch {
+        // the cached version below
+      }
+      return str(remoteManCache?.man.version);
+    })().finally(() => {
+      remoteManPending = null;
+    });
+    return remoteManPending;
+  }
+
+  function catalogCachedPluginVersion(): string {
+    try {
+      const j = JSON.parse(fs.readFileSync(d.catalogFile(), 'utf8')) as { plugins?: Rec[] };
+      const e = (j.plugins ?? []).find((p) => p?.id === PLUGIN_ID || p?.handler === 'music3' || p?.kind === 'music3');
+      return typeof e?.version === 'string' ? e.version : '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** The pack's scaffold into a folder; the chosen pack at the moment of the call. */
+  const syncScaffold = (dir: string) => syncScaffoldToInstall(pack().dir, dir, d.log);
+
+  async function updatePluginRuntime(): Promise<KitAnswer> {
+    if (runtimeUpdating) return { ok: false, error: 'busy' };
+    runtimeUpdating = true;
+    const feedBase = d.feedBase();
+    try {
+      const r = await downloadRuntimeTo({
+        feedBase,
+        destDir: d.runtimePack(),
+        // the update is done only once the scaffold and the record follow: that step is the host's own
+        onProgress: (p) =>
+          p.phase !== 'done' &&
+          d.push({
+            phase: 'update',
+            step: p.phase || 'update',
+            stepLabel: STEP_LABELS[p.phase] ?? '更新插件',
+            message: p.version ? `v${p.version}` : '',
+            pct: p.pct,
+          }),
+      });
+      const dir = configuredDir();
+      if (dir) syncScaffold(dir);
+      const version = r.version || packVersion(pack().dir) || '0.0.0';
+      writeRecord({
+        ok: true,
+        version,
+        installDir: dir,
+        updatedAt: new Date().toISOString(),
+        source: r.source || feedBase,
+      });
+      d.log(`[update] runtime v${version} → ${d.runtimePack()}`);
+      d.push({ phase: 'update', step: 'done', stepLabel: '完成', pct: 100 });
+      return { ok: true, version };
+    } catch (err) {
+      const error = errText(err);
+      d.log(`[update] failed: ${error}`);
+      d.push({ phase: 'update', step: 'error', message: error, pct: 0, error: true });
+      d.report('runtime_update_failed', `${INSTALL_TEXTS.update_failed}${error}`, { phase: 'update' });
+      return { ok: false, error };
+    } finally {
+      runtimeUpdating = false;
+    }
+  }
+
+  /** Keeps a checked folder; one that already holds a complete install is adopted without installing. */
+  function adoptFolder(folder: unknown): KitAnswer {
+    const s = d.safe(folder);
+    if (!s.ok) return s;
+    d.config.write({ installDir: s.dir });
+    const project = projectSignals(s.dir);
+    if (project.ready)
+      writeRecord({
+        ok: true,
+        version: packVersion(pack().dir) || '1.0.0',
+        installDir: s.dir,
+        discovered: true,
+        installedAt: new Date().toISOString(),
+      });
+    d.log(`[config] installDir → ${s.dir}${project.ready ? ' (discovered)' : ''}`);
+    return { ok: true, installDir: s.dir, project };
+  }
+
+  async function pickInstallDir(): Promise<KitAnswer> {
+    if (!d.pickFolder) return { ok: false, error: 'no_dialog' };
+    let picked = '';
+    try {
+      picked = await d.pickFolder({ title: INSTALL_TEXTS.pick_title, defaultPath: configuredDir() || undefined });
+    } catch (err) {
+      return { ok: false, error: errText(err) };
+    }
+    if (!picked) return { ok: false, error: 'cancelled', cancelled: true };
+    return adoptFolder(picked);
+  }
+
+  /** The console log's latest failure to the agent, with the service stopped first. */
+  async function selfRepairFromConsole(opts: { maxBytes?: unknown } = {}): Promise<KitAnswer> {
+    const s = d.safe(configuredDir());
+    if (!s.ok) return { ok: false, error: s.error || 'bad_dir', message: s.message };
+    const text = d.consoleTail(Number(opts.maxBytes) || CONSOLE_BYTES).trim();
+    if (!text) return { ok: false, error: 'empty_console', message: INSTALL_TEXTS.empty_console };
+    d.log(`[self-repair] begin · console bytes≈${text.length} → dad`);
+    try {
+      await d.stopBackend();
+    } catch (err) {
+      d.log(`[self-repair] stop warn: ${errText(err)}`);
+    }
+    const f = failureFocus(text);
+    d.log(`[self-repair] focus from line ${f.start + 1}`);
+    const r = await d.agent.agentInstallByAgent({
+      mode: 'recover',
+      error: selfRepairTask(f.focus, f.tail),
+      selfRepair: true,
+    });
+    d.log(`[self-repair] dad done ok=${r.ok === true} err=${str(r.error)}`);
+    return { ...r, selfRepair: true, via: 'dad', consoleBytes: text.length } as KitAnswer;
+  }
+
+  /** An agent run that finishes a failed install from what the console shows. */
+  function agentRecoverInstall(opts: { error?: unknown } = {}): Promise<KitAnswer> {
+    const tail = d.consoleTail(CONSOLE_BYTES).trim();
+    const error = [str(opts.error), tail].filter(Boolean).join('\n');
+    return d.agent.agentInstallByAgent({ mode: 'recover', error });
+  }
+
+  function uninstallPreview(): KitAnswer {
+    const configured = configuredDir();
+    const s = d.safe(configured);
+    if (!s.ok) return { ok: false, error: s.error || 'bad_dir', message: s.message };
+    // only the configured folder is ever uninstalled
+    if (path.resolve(configured) !== path.resolve(s.dir)) return { ok: false, error: 'dir_mismatch' };
+    const targets = UNINSTALL_TARGETS.map(([rel, note]) => ({ path: path.join(s.dir, rel), rel, note })).filter((t) =>
+      fs.existsSync(t.path),
+    );
+    return { ok: true, installDir: s.dir, targets, keepOutput: true, note: INSTALL_TEXTS.keep_output };
+  }
+
+  async function uninstallProject(opts: { confirm?: unknown; deleteOutput?: unknown } = {}): Promise<KitAnswer> {
+    const preview = uninstallPreview();
+    if (!preview.ok) return preview;
+    if (opts.confirm !== true) return { ok: false, error: 'need_confirm', preview };
+    await d.stopBackend();
+    const dir = str(preview.installDir);
+    // the folder may have been changed while the service stopped
+    const now = configuredDir();
+    if (path.resolve(now) !== path.resolve(dir)) return { ok: false, error: 'dir_mismatch' };
+    const again = d.safe(now);
+    if (!again.ok) return { ok: false, error: again.error || 'bad_dir', message: again.message };
+    const deleted: string[] = [];
+    const errors: { path: string; error: string }[] = [];
+    const drop = (p: string) => {
+      try {
+        remove(p);
+        deleted.push(p);
+        d.log(`deleted ${p}`);
+      } catch (err) {
+        errors.push({ path: p, error: errText(err) });
+        d.log(`delete failed ${p}: ${errText(err)}`);
+      }
+    };
+    for (const t of preview.targets as { path: string }[]) drop(t.path);
+    const out = path.join(dir, 'output');
+    if (opts.deleteOutput === true && fs.existsSync(out)) drop(out);
+    try {
+      fs.rmSync(recordFile(), { force: true });
+    } catch {
+      // a record left behind is read as stale signals say
+    }
+    d.log(`uninstall done; installDir retained: ${dir}`);
+    return { ok: true, deleted, errors, installDir: dir };
+  }
+
+  /** The plugin leaves the catalog: its console page copy goes, its settings and install folder stay. */
+  function removePluginMetaOnly(): KitAnswer {
+    try {
+      d.closeConsole();
+    } catch {
+      // a window already gone
+    }
+    try {
+      fs.rmSync(d.uiDir(), { recursive: true, force: true });
+    } catch (err) {
+      d.log(`[remove] ui: ${errText(err)}`);
+    }
+    return { ok: true, keptInstallDir: configuredDir() };
+  }
+
+  return {
+    pack,
+    readRecord,
+    latestRemoteVersion,
+    catalogCachedPluginVersion,
+    updatePluginRuntime,
+    isUpdating: () => runtimeUpdating,
+    syncScaffold,
+    pickInstallDir,
+    setInstallDir: (folder: unknown) => adoptFolder(folder),
+    selfRepairFromConsole,
+    agentRecoverInstall,
+    uninstallPreview,
+    uninstallProject,
+    removePluginMetaOnly,
+  };
+}
+
+export type Music3Install = ReturnType<typeof createMusic3Install>;
