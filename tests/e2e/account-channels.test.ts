@@ -17,8 +17,9 @@ let seq = 0;
 const A = (member: string, ...args: unknown[]) => call<any>(z.page, member, ...args);
 const mainCount = () => z.page.evaluate(() => (window as unknown as { __authChanged: number }).__authChanged);
 // the account's own calls: the relay key fetched after a sign-in is another module's
+/** the channel's own requests: the relay document and the inbox are read again after every account change */
 const seenSince = (n: number): SeenRequest[] =>
-  store.requests.slice(n).filter((r) => !r.path.startsWith('/api/relay/'));
+  store.requests.slice(n).filter((r) => !r.path.startsWith('/api/relay/') && !r.path.startsWith('/api/messages'));
 
 /** A fresh user of the stand-in, signed in through the channel. */
 async function signIn(extra: Record<string, unknown> = {}) {
@@ -116,7 +117,7 @@ describe('signing in', () => {
     expect(state).toMatchObject({ ok: true, loggedIn: true, encryption: 'aesgcm', user: { id: 'uid-amy' } });
     // the next call carries the login; nothing the page or the logs hold does
     await A('authMe');
-    const token = store.requests.at(-1)!.token;
+    const token = seenSince(n).at(-1)!.token;
     expect(store.db.userOf(token)?.id).toBe('uid-amy');
     const pageText = JSON.stringify([
       r,

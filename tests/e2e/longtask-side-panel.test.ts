@@ -235,7 +235,10 @@ describe('long-task side panel', () => {
     await name.fill('report.md');
     // a repaint while the name is typed keeps the text, focus and caret, and Enter still commits it
     await lt('LT.ui.render()');
-    expect(await name.evaluate((e) => e === document.activeElement && (e as HTMLInputElement).value)).toBe('report.md');
+    // the column may be rebuilt again by a run event between finding the field and reading it: read until steady
+    await waitFor(() =>
+      name.evaluate((e) => e === document.activeElement && (e as HTMLInputElement).value === 'report.md'),
+    );
     await name.press('Enter');
     const manifest = path.join(ws, 'zelvik-deliverables', 'dlv_side', 'manifest.json');
     await waitFor(() => {
