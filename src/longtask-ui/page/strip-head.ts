@@ -16,6 +16,7 @@ import {
   ltForceAdvance,
   ltHotUpdate,
   ltResume,
+  ltShellRebuild,
   ltStop,
   ltUi,
 } from '../../longtask/page/engine';
@@ -368,6 +369,18 @@ export function ltRenderHead(head: HTMLElement, wf: Wf): void {
         ltT('用一句话告诉 Agent 要改什么，它读当前图与运行态后原地改图写回'),
       ),
     );
+    if (showRun)
+      acts.append(
+        ltBtn(
+          ltT('重建壳'),
+          'lt-btn lt-btn-shell',
+          () => {
+            if (!ltShellRebuild(wf)) toast(ltT('没能重建节点层壳：画布没有工作目录或没有打开'), 'warn');
+            ltRenderStrip();
+          },
+          ltT('重新建立本任务在画布上的节点层壳，之后的产出会落进对应环节子壳'),
+        ),
+      );
   }
   acts.append(ltBtn('⚙', 'lt-btn lt-btn-cfg', () => ltOpenSettings(wf), ltT('长周期任务 · 设置')));
   head.append(acts);

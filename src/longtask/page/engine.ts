@@ -55,7 +55,8 @@ import { type LongTaskRun, LT_RUN_FINAL, ltDropWait, ltLog, ltNodeAt, ltRunNew }
 import { createScheduler } from '../common/scheduler';
 import { type ForceAnswer, ltForceAdvanceRun, ltManualResolveRun, type ManualAnswer } from '../common/waivers';
 import { ltAgentDeps } from './agent-run';
-import { createResultsPage, ltOutputPublish } from './results';
+import { ltAfterCanvasWrite } from './canvas-writes';
+import { createResultsPage, ltOutputPublish, ltShellBind, ltShellMigrateOutputs } from './results';
 
 type Wf = WorkflowRecord | null | undefined;
 
@@ -355,9 +356,23 @@ export function ltHotUpdate(task: LongTask): void {
   const run = task.enabled && task.activeRun ? LT_RUNS.get(task.activeRun) : undefined;
   if (!run) return;
   ltApplyGraphToRun(run, task.graph, sched);
+  // renamed steps rename their shells on the run's own canvas
+  const renamed = ltShellBind(run, (sh) => sh.syncStepTitles(run));
+  const canvas = ltRunCanvas(run);
+  if (renamed && canvas) ltAfterCanvasWrite(canvas);
   ltSave(run, true);
   if (!LT_RUN_FINAL.has(run.status)) ltPump(run);
   ltRenderStripSoon();
+}
+
+/** The user's "重建壳" for the canvas's current run: true when a parent shell now exists. */
+export function ltShellRebuild(wf: Wf): boolean {
+  const run = ltCurrentRun(wf);
+  if (!run) return false;
+  const ok = ltShellBind(run, (sh) => sh.rebuild(run)) === true;
+  ltSave(run, true);
+  ltRenderStripSoon();
+  return ok;
 }
 
 export function ltGraphSnapshot(wf: Wf = S.wf, uid?: unknown): Rec | null {
@@ -381,6 +396,7 @@ export function ltRetryNode(wf: Wf, path: string): boolean {
   Object.assign(s, { status: 'pending', err: '', tries: 0, tail: '', since: ltNow() });
   reopenRun(run, true);
   ltDropWait(run, path);
+  void ltShellMigrateOutputs(ltRunCanvas(run));
   ltPump(run);
   return true;
 }
@@ -421,6 +437,7 @@ export async function ltResume(wf: Wf, runId: string): Promise<Rec> {
   ltRearmSkipped(run);
   ltHealOutputNodes(run, sched);
   await reensureDeliveries(run).catch(() => undefined);
+  await ltShellMigrateOutputs(ltRunCanvas(run));
   ltSave(run, true);
   ltPump(run);
   return { ok: true, run };
@@ -431,10 +448,16 @@ export async function ltRestore(wf: Wf): Promise<LongTaskRun[]> {
   // a canvas without long tasks is left exactly as it is
   if (!wf || !isRec(wf.longtask) || !ltEnsure(wf)) return [];
   const wanted = new Set((ltEnsure(wf)?.tasks ?? []).map((x) => x.activeRun).filter((id) => id && !LT_RUNS.has(id)));
-  if (!wanted.size) return [];
-  const list = await api().ltRunList?.({ wfId: String(wf.id) });
-  if (!list?.ok) return [];
   const out: LongTaskRun[] = [];
+  if (wanted.size) await restoreRuns(wf, wanted, out);
+  await ltShellMigrateOutputs(wf);
+  ltRenderStripSoon();
+  return out;
+}
+
+async function restoreRuns(wf: WorkflowRecord, wanted: Set<string>, out: LongTaskRun[]): Promise<void> {
+  const list = await api().ltRunList?.({ wfId: String(wf.id) });
+  if (!list?.ok) return;
   for (const sum of list.runs) {
     if (!wanted.has(sum.runId) || LT_RUNS.has(sum.runId)) continue;
     const r = await api().ltRunGet?.({ wfId: String(wf.id), runId: sum.runId });
@@ -445,8 +468,6 @@ export async function ltRestore(wf: Wf): Promise<LongTaskRun[]> {
     if (changed) ltSave(run, true);
     if (!LT_RUN_FINAL.has(run.status)) out.push(run);
   }
-  ltRenderStripSoon();
-  return out;
 }
 
 /** Deletes a task: its run stops, its run files go; deliverable folders are never touched. */

@@ -8,6 +8,7 @@ import { fileReadText, fileStat, fileWriteText } from '../../core/page/host-file
 import { joinPath } from '../../shared/common/paths';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -28,7 +29,9 @@ import type { DeliverRelease } from '../common/releases';
 import type { ResultStepDeps } from '../common/result-steps';
 import { type LongTaskRun, LT_RUN_FINAL } from '../common/run-model';
 import type { Scheduler } from '../common/scheduler';
+import type { LtShells } from '../common/shells';
 import { ltAfterCanvasWrite, ltCanvasRefused, ltNewSystemNode, ltSyncCanvas, ltWfWorkspace } from './canvas-writes';
+import { LT_SHELL } from './services';
 
 export interface EnginePieces {
   sched: Scheduler;
@@ -104,6 +107,44 @@ export function ltOutputCreateNode(run: LongTaskRun, path: string): NodeRecord |
   });
 }
 
+/**
+ * The one door to the shells: bound to the run's own canvas and pinned to it for
+ * one synchronous call; absent without the shell module, refused without the canvas.
+ */
+export function ltShellBind<R>(run: LongTaskRun, fn: (sh: LtShells) => R): R | null | undefined {
+  if (!isProvided(LT_SHELL)) return undefined;
+  const wf = runCanvas(run);
+  if (!wf) return run.wfId ? ltCanvasRefused(run, '长任务壳') : undefined;
+  const sh = use(LT_SHELL);
+  sh.bindWf(wf);
+  try {
+    return ltSyncCanvas(wf, () => fn(sh));
+  } finally {
+    sh.bindWf(null);
+  }
+}
+
+export const ltShellOutputPlace = (run: LongTaskRun, path: string, node: NodeRecord) =>
+  ltShellBind(run, (sh) => sh.outputFinalize(run, path, node));
+
+export const ltShellArtifactsParent = (run: LongTaskRun, path: string, node?: NodeRecord | null) =>
+  ltShellBind(run, (sh) => sh.artifactsParentOf(run, path, node));
+
+/** Older outputs of the canvas being opened or resumed go into their shells. */
+export async function ltShellMigrateOutputs(wf: WorkflowRecord | null): Promise<{ moved: number; shells?: number }> {
+  if (!isProvided(LT_SHELL)) return { moved: 0 };
+  const sh = use(LT_SHELL);
+  sh.bindWf(wf);
+  try {
+    // all its work is done before its first wait, so the pin covers it
+    return await (wf ? ltSyncCanvas(wf, () => sh.migrateOutputs(wf)) : sh.migrateOutputs(wf));
+  } catch {
+    return { moved: 0 };
+  } finally {
+    sh.bindWf(null);
+  }
+}
+
 export async function ltOutputPublish(
   run: LongTaskRun,
   path: string,
@@ -116,6 +157,11 @@ export async function ltOutputPublish(
   const files = ltArr<OutputFileArg>(data.files).filter((f) => (typeof f === 'string' ? f : f?.path));
   const node = ltOutputCreateNode(run, path);
   if (!node) return null;
+  try {
+    ltShellOutputPlace(run, path, node);
+  } catch {
+    // a shell that cannot be had leaves the node on the main level
+  }
   Object.assign(node, { text, ltTaskUid: run.taskId, ltRunId: run.runId, ltPath: path, ltAt: Date.now() });
   const rec = await ltOutputWrite(gateIo, run, path, { nodeId: node.id, text, files });
   node.ltRefs = (rec?.fileRefs ?? []).map((r) => ({ path: r.path, size: r.size, mtime: r.mtime }));

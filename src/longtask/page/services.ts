@@ -1,6 +1,7 @@
 /** What the long-task engine offers other page modules: typed ids only. */
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import type { LtShells } from '../common/shells';
 
 type Rec = Record<string, unknown>;
 
@@ -58,3 +59,6 @@ export interface LtArtifacts {
   typeOf(path: string): string;
 }
 export const LT_ARTIFACTS = pendingServiceId<LtArtifacts>('longtask.artifacts');
+
+/** The task and step shells (`LTSHELL`); the engine reaches them only through its binding. */
+export const LT_SHELL = serviceId<LtShells>('longtask.shells');

@@ -60,6 +60,7 @@ import { EN_LLAMA } from '../../local-services/common/en-llama';
 import { EN_ZURIVU } from '../../local-services/common/en-zurivu';
 import { EN_LONGTASK } from '../../longtask/common/en';
 import { EN_LONGTASK_RESULTS } from '../../longtask/common/en-results';
+import { EN_LONGTASK_SHELLS } from '../../longtask/common/en-shells';
 import { EN_LONGTASK_UI } from '../../longtask-ui/common/en';
 import { EN_LONGTASK_CREATE } from '../../longtask-ui/common/en-create';
 import { EN_LONGTASK_EDIT } from '../../longtask-ui/common/en-edit';
@@ -230,6 +231,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_TEAM_CHAT,
   EN_LONGTASK,
   EN_LONGTASK_RESULTS,
+  EN_LONGTASK_SHELLS,
   EN_LONGTASK_UI,
   EN_LONGTASK_CREATE,
   EN_LONGTASK_EDIT,
