@@ -450,7 +450,9 @@ export async function ltRestore(wf: Wf): Promise<LongTaskRun[]> {
   const wanted = new Set((ltEnsure(wf)?.tasks ?? []).map((x) => x.activeRun).filter((id) => id && !LT_RUNS.has(id)));
   const out: LongTaskRun[] = [];
   if (wanted.size) await restoreRuns(wf, wanted, out);
-  await ltShellMigrateOutputs(wf);
+  // the migration logs into the runs and records the shells it made
+  if ((await ltShellMigrateOutputs(wf)).moved)
+    for (const run of LT_RUNS.values()) if (run.wfId === String(wf.id)) ltSave(run, true);
   ltRenderStripSoon();
   return out;
 }
