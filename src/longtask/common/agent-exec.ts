@@ -43,6 +43,8 @@ export interface AgentExecDeps {
   outGate?(run: LongTaskRun, path: string, node: LongTaskNode): Promise<{ asked: boolean }>;
   /** the outputs part of the prompt (synchronous, from memory) */
   outSection?(run: LongTaskRun, path: string): string;
+  /** a tool event of the step's run (the artifact module records the files it wrote) */
+  noteTool?(run: LongTaskRun, path: string, data: Rec): void;
   /** the step's result onto its output node; failures are the publisher's */
   publish?(run: LongTaskRun, path: string, data: { text: string; files: string[] }): Promise<unknown>;
 }
@@ -151,6 +153,7 @@ export async function ltExecAgentBody(deps: AgentExecDeps, run: LongTaskRun, pat
         else if (type === 'session' && ltStr(data.sessionId)) gwSession = ltStr(data.sessionId);
         else if (type === 'retry') st.tail = '';
         else if (type === 'reasoning') st.think = 1;
+        else if (type === 'tool') deps.noteTool?.(run, path, data);
         try {
           deps.nodeEvent?.(pn, type, data, st.tries);
         } catch {

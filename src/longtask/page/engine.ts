@@ -7,6 +7,7 @@ import { runJs } from '../../functions/page/js-exec';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -56,6 +57,7 @@ import { createScheduler } from '../common/scheduler';
 import { type ForceAnswer, ltForceAdvanceRun, ltManualResolveRun, type ManualAnswer } from '../common/waivers';
 import { ltAgentDeps } from './agent-run';
 import { ltAfterCanvasWrite } from './canvas-writes';
+import { LT_ARTIFACTS } from './services';
 import { createResultsPage, ltOutputPublish, ltShellBind, ltShellMigrateOutputs } from './results';
 
 type Wf = WorkflowRecord | null | undefined;
@@ -118,6 +120,9 @@ const agentDeps = (): AgentExecDeps => {
     outGate: (run, path, node) => ltOutGate(results().gateDeps, run, path, node),
     outSection: (run, path) => ltOutPromptSection(results().gateDeps.io, run, path),
     publish: (run, path, data) => ltOutputPublish(run, path, data),
+    noteTool: (run, path, data) => {
+      if (isProvided(LT_ARTIFACTS) && use(LT_ARTIFACTS).noteTool(run, path, data)) ltSave(run);
+    },
   };
   return agentDepsMade;
 };
@@ -438,6 +443,10 @@ export async function ltResume(wf: Wf, runId: string): Promise<Rec> {
   ltHealOutputNodes(run, sched);
   await reensureDeliveries(run).catch(() => undefined);
   await ltShellMigrateOutputs(ltRunCanvas(run));
+  if (isProvided(LT_ARTIFACTS))
+    await use(LT_ARTIFACTS)
+      .rescueDone(run)
+      .catch(() => 0);
   ltSave(run, true);
   ltPump(run);
   return { ok: true, run };

@@ -31,7 +31,7 @@ import { type LongTaskRun, LT_RUN_FINAL } from '../common/run-model';
 import type { Scheduler } from '../common/scheduler';
 import type { LtShells } from '../common/shells';
 import { ltAfterCanvasWrite, ltCanvasRefused, ltNewSystemNode, ltSyncCanvas, ltWfWorkspace } from './canvas-writes';
-import { LT_SHELL } from './services';
+import { LT_ARTIFACTS, LT_SHELL } from './services';
 
 export interface EnginePieces {
   sched: Scheduler;
@@ -165,6 +165,10 @@ export async function ltOutputPublish(
   Object.assign(node, { text, ltTaskUid: run.taskId, ltRunId: run.runId, ltPath: path, ltAt: Date.now() });
   const rec = await ltOutputWrite(gateIo, run, path, { nodeId: node.id, text, files });
   node.ltRefs = (rec?.fileRefs ?? []).map((r) => ({ path: r.path, size: r.size, mtime: r.mtime }));
+  if (isProvided(LT_ARTIFACTS))
+    await use(LT_ARTIFACTS)
+      .publish(run, path, files)
+      .catch(() => undefined);
   ltAfterCanvasWrite(wf);
   return node;
 }

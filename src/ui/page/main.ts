@@ -116,6 +116,7 @@ import '../../plans/page/token-ledger';
 import '../../plans/page/image-booking';
 import '../../longtask/page/lt';
 import '../../longtask/page/shells';
+import '../../longtask/page/artifacts';
 import '../../longtask/page/agent-frames';
 import '../../longtask-ui/page/ctl';
 import '../../longtask-ui/page/strip';
