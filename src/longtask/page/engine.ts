@@ -57,8 +57,8 @@ import { createScheduler } from '../common/scheduler';
 import { type ForceAnswer, ltForceAdvanceRun, ltManualResolveRun, type ManualAnswer } from '../common/waivers';
 import { ltAgentDeps } from './agent-run';
 import { ltAfterCanvasWrite } from './canvas-writes';
-import { LT_ARTIFACTS } from './services';
 import { createResultsPage, ltOutputPublish, ltShellBind, ltShellMigrateOutputs } from './results';
+import { LT_ARTIFACTS } from './services';
 
 type Wf = WorkflowRecord | null | undefined;
 
