@@ -57,6 +57,7 @@ import { createScheduler } from '../common/scheduler';
 import { type ForceAnswer, ltForceAdvanceRun, ltManualResolveRun, type ManualAnswer } from '../common/waivers';
 import { ltAgentDeps } from './agent-run';
 import { ltAfterCanvasWrite } from './canvas-writes';
+import { createLtMemoryPage } from './memory';
 import { createResultsPage, ltOutputPublish, ltShellBind, ltShellMigrateOutputs } from './results';
 import { LT_ARTIFACTS } from './services';
 
@@ -75,6 +76,13 @@ export const ltUi: Rec = {};
 export const ltRenderStripSoon = createRepaintRequester(() => {
   const render = ltUi.render;
   if (typeof render === 'function') render();
+});
+
+/** Recall into agent prompts and the pending memory candidates of the runs. */
+export const ltMemory = createLtMemoryPage({
+  runs: () => LT_RUNS.values(),
+  save: (run) => ltSave(run),
+  repaint: () => ltRenderStripSoon(),
 });
 
 export const sched = createScheduler({
@@ -120,6 +128,9 @@ const agentDeps = (): AgentExecDeps => {
     outGate: (run, path, node) => ltOutGate(results().gateDeps, run, path, node),
     outSection: (run, path) => ltOutPromptSection(results().gateDeps.io, run, path),
     publish: (run, path, data) => ltOutputPublish(run, path, data),
+    recall: (run, _path, node) =>
+      ltMemory.recall(ltStr(node.cfg.goal), run.wfId) as unknown as Promise<Record<string, unknown>[]>,
+    propose: (items, src, run) => void ltMemory.propose(items, src, run),
     noteTool: (run, path, data) => {
       if (isProvided(LT_ARTIFACTS) && use(LT_ARTIFACTS).noteTool(run, path, data)) ltSave(run);
     },
@@ -319,6 +330,7 @@ export async function ltEnable(wf: Wf, taskUid?: string, opts?: Rec): Promise<Re
   if (repaired.length) ltLog(run, t('图里缺的那一头已就地补好：') + repaired.join('；'), 'warn');
   ltSave(run, true);
   ltPersistWf(wf);
+  ltMemory.syncPending(String(wf.id));
   ltPump(run);
   return { ok: true, run, repaired };
 }
@@ -454,11 +466,15 @@ export async function ltResume(wf: Wf, runId: string): Promise<Rec> {
 
 /** Brings back the runs the canvas's tasks name as current, without running them. */
 export async function ltRestore(wf: Wf): Promise<LongTaskRun[]> {
+  // candidates of other canvases' runs leave the pending list, this canvas's come in
+  if (wf) ltMemory.syncPending(String(wf.id));
   // a canvas without long tasks is left exactly as it is
   if (!wf || !isRec(wf.longtask) || !ltEnsure(wf)) return [];
   const wanted = new Set((ltEnsure(wf)?.tasks ?? []).map((x) => x.activeRun).filter((id) => id && !LT_RUNS.has(id)));
   const out: LongTaskRun[] = [];
   if (wanted.size) await restoreRuns(wf, wanted, out);
+  // the canvas in front now: the user may have switched while the runs loaded
+  ltMemory.syncPending(String(currentVisibleWf()?.id ?? wf.id));
   // the migration logs into the runs and records the shells it made
   if ((await ltShellMigrateOutputs(wf)).moved)
     for (const run of LT_RUNS.values()) if (run.wfId === String(wf.id)) ltSave(run, true);
