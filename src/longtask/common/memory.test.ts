@@ -96,7 +96,7 @@ describe('long-task memory', () => {
     );
     expect(await ok.mem.acceptAll('wf1')).toEqual({ ok: true, written: 2 });
     expect(ok.calls.at(-1)).toMatchObject({ action: 'write', canvasId: 'wf1' });
-    expect((ok.calls.at(-1)?.params.records as Rec[]).map((r) => r.title)).toEqual(['t1', 't2']);
+    expect((ok.calls.at(-1)!.params.records as Rec[]).map((r) => r.title)).toEqual(['t1', 't2']);
     expect(ok.mem.pending).toEqual([]);
     expect(run.memPending).toEqual([]);
 
@@ -123,7 +123,7 @@ describe('long-task memory', () => {
     );
     const [first] = mem.pending;
     await mem.accept([first], 'wf1', new Map([[first, { title: '改过的', body: '' }]]));
-    expect((calls.at(-1)?.params.records as Rec[])[0]).toMatchObject({ title: '改过的', text: 'x' });
+    expect((calls.at(-1)!.params.records as Rec[])[0]).toMatchObject({ title: '改过的', text: 'x' });
     expect(mem.rejectAll()).toBe(1);
     expect(run.memPending).toEqual([]);
   });
