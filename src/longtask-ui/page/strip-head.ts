@@ -15,6 +15,7 @@ import {
   ltEnable,
   ltForceAdvance,
   ltHotUpdate,
+  ltMemory,
   ltResume,
   ltShellRebuild,
   ltStop,
@@ -32,6 +33,7 @@ import { ltOpenEditDlg } from './edit-dlg';
 import { ltCrumbs } from './graph-view';
 import { saveOwner } from './new-task';
 import { ltStatusChip } from './status-marks';
+import { ltMemPendingDlg, ltOrphanDlg, ltProblemsDlg, ltRunsDlg } from './strip-dialogs';
 import { ltMenuClose, ltMenuOpen, ltMenuSettle, type MenuItem } from './strip-menu';
 import { ltBtn, ltDrill, ltEl, ltRenderStrip, ltSel, ltT, visibleWf } from './strip-state';
 
@@ -210,6 +212,14 @@ function ltOpenSettings(wf: Wf): void {
     ltBtn(ltT('删除长任务'), 'lt-btn lt-btn-del', () => void ltConfirmDeleteTask(wf, sel.value())),
   );
   box.append(acts);
+  const more = ltEl('div', 'lt-set-row');
+  more.append(
+    ltBtn(ltT('历史运行'), 'lt-btn lt-btn-runs', () => void ltRunsDlg(wf)),
+    ltBtn(ltT('交付目录体检'), 'lt-btn lt-btn-orphans', () => void ltOrphanDlg(wf)),
+    ltBtn(ltT('待确认记忆'), 'lt-btn lt-btn-mem', () => ltMemPendingDlg()),
+    ltBtn(ltT('图校验问题'), 'lt-btn lt-btn-issues', () => ltProblemsDlg(ltActiveTask(wf) ?? ltEnabledTask(wf))),
+  );
+  box.append(more);
   body.append(box);
 }
 
@@ -307,7 +317,7 @@ export function ltRenderHead(head: HTMLElement, wf: Wf): void {
   if (task) {
     const issues = ltValidate(task.graph);
     if (issues.length) {
-      const c = ltEl('span', 'lt-chip lt-chip-issue', ltT('图有问题'));
+      const c = ltBtn(ltT('图有问题'), 'lt-chip lt-chip-issue', () => ltProblemsDlg(task));
       c.title = issues.map((i) => i.msg).join('\n');
       head.append(c);
     }
@@ -323,6 +333,16 @@ export function ltRenderHead(head: HTMLElement, wf: Wf): void {
       head.append(chip);
     }
   }
+  const pending = ltMemory.pending.length;
+  if (pending)
+    head.append(
+      ltBtn(
+        `${ltT('待确认记忆 ×')}${pending}`,
+        'lt-chip lt-chip-mem',
+        () => ltMemPendingDlg(),
+        ltT('待确认的候选记忆'),
+      ),
+    );
   const acts = ltEl('div', 'lt-acts');
   if (task) {
     acts.append(
