@@ -17,7 +17,7 @@ export const EN_LONGTASK_DIALOGS: Readonly<Record<string, string>> = {
   接受: 'Accept',
   全部接受: 'Accept all',
   全部驳回: 'Reject all',
-  完成并关闭: 'Done and close',
+  完成并关闭: 'Done',
   图校验问题: 'Graph validation problems',
   '待确认记忆 ×': 'Memory to confirm ×',
   待确认记忆: 'Memory to confirm',
