@@ -113,6 +113,7 @@ export function ltMemPendingDlg(): void {
   function candidateRow(c: MemCandidate): HTMLElement {
     const row = ltEl('div', 'lt-dlg-row lt-mem-row');
     row.dataset.cand = c.id;
+    row.dataset.title = c.title;
     const title = ltEl('input', 'lt-mem-title');
     title.value = c.title;
     const text = ltEl('textarea', 'lt-mem-body');
