@@ -249,6 +249,22 @@ export function createResultsPage(e: EnginePieces) {
     return node;
   }
 
+  /** The node's checklist written through: the run's step, the task definition, the folder manifest, the ports. */
+  async function deliverSyncFromNode(node: NodeRecord, wf: WorkflowRecord): Promise<void> {
+    const run = e.runs.get(ltStr(node.ltRunId)) ?? null;
+    const path = ltStr(node.ltPath);
+    const uid = ltStr(node.ltUid);
+    const items = jsonCopy(ltArr<ChecklistItem>(node.ltItems));
+    const st = run?.nodes[path];
+    if (st) st.items = jsonCopy(items);
+    ltDeliverWriteToGraph(ltTasks(wf), run, ltStr(node.ltTaskUid) || ltStr(run?.taskId), uid, path, items);
+    ltDeliverRebindWires(node, wf);
+    if (run) {
+      e.save(run, true);
+      await deliverEnsure(run, uid, items, {});
+    }
+  }
+
   let collecting = false;
   /** Files wired into the run's deliver nodes are marked delivered; the step itself waits for the user. */
   async function ltAutoCollectNow(given?: LongTaskRun | null): Promise<number> {
@@ -266,10 +282,7 @@ export function createResultsPage(e: EnginePieces) {
         const got = ltDeliverCollectWired(node, ltDeliverWiredRows(node, wf));
         if (!got) continue;
         count += got;
-        st.items = jsonCopy(ltArr(node.ltItems));
-        ltDeliverWriteToGraph(ltTasks(wf), run, run.taskId, ltStr(st.uid), w.path, ltArr(node.ltItems));
-        ltDeliverRebindWires(node, wf);
-        await deliverEnsure(run, ltStr(st.uid), ltArr<ChecklistItem>(st.items), {});
+        await deliverSyncFromNode(node, wf);
       }
       if (count) {
         ltAfterCanvasWrite(wf);
@@ -315,5 +328,14 @@ export function createResultsPage(e: EnginePieces) {
     repaint: e.repaint,
     pump: e.pump,
   };
-  return { resultDeps, humanDeps, gateDeps, deliverEnsure, ensureDeliverNode, ltAutoCollectNow, ltAutoCollectSoon };
+  return {
+    resultDeps,
+    humanDeps,
+    gateDeps,
+    deliverEnsure,
+    ensureDeliverNode,
+    deliverSyncFromNode,
+    ltAutoCollectNow,
+    ltAutoCollectSoon,
+  };
 }

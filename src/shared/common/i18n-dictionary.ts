@@ -63,6 +63,7 @@ import { EN_LONGTASK_RESULTS } from '../../longtask/common/en-results';
 import { EN_LONGTASK_SHELLS } from '../../longtask/common/en-shells';
 import { EN_LONGTASK_UI } from '../../longtask-ui/common/en';
 import { EN_LONGTASK_CREATE } from '../../longtask-ui/common/en-create';
+import { EN_LONGTASK_DELIVER } from '../../longtask-ui/common/en-deliver';
 import { EN_LONGTASK_DIALOGS } from '../../longtask-ui/common/en-dialogs';
 import { EN_LONGTASK_EDIT } from '../../longtask-ui/common/en-edit';
 import { EN_MCP } from '../../mcp/common/en';
@@ -236,6 +237,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_LONGTASK_UI,
   EN_LONGTASK_CREATE,
   EN_LONGTASK_DIALOGS,
+  EN_LONGTASK_DELIVER,
   EN_LONGTASK_EDIT,
   // speech client and media transcription
   EN_SPEECH,

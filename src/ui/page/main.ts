@@ -120,6 +120,7 @@ import '../../longtask/page/artifacts';
 import '../../longtask/page/agent-frames';
 import '../../longtask-ui/page/ctl';
 import '../../longtask-ui/page/strip';
+import '../../longtask-ui/page/deliver-table';
 import '../../assets/page/agent-frames';
 import '../../assets/page/asset-node-actions';
 import '../../assets/page/lib-dialog';
