@@ -97,6 +97,9 @@ describe('long-task shells', () => {
     );
     const made = await lt<any>(wfId, 'return LT.createFromGraph("季报", arg, wf)', graph);
     expect(made.ok).toBe(true);
+    // the creation built the parent shell; the user removes it, so the run makes every shell itself
+    expect(await lt<number>(wfId, 'return wf.nodes.filter((n) => n.kind === "super").length')).toBe(1);
+    await lt(wfId, 'wf.nodes = wf.nodes.filter((n) => n.kind !== "super")');
     const runId = await lt<string>(wfId, 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
     // the user switches canvases while the first step is still being answered
     await open('wf_other');

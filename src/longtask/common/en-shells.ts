@@ -19,4 +19,14 @@ export const EN_LONGTASK_SHELLS: Readonly<Record<string, string>> = {
     'Could not rebuild the shells: the canvas has no working directory or is not open',
   '重新建立本任务在画布上的节点层壳，之后的产出会落进对应环节子壳':
     'Make the node-layer shells of this task on the canvas again; later outputs land in the shell of their step',
+  图像: 'Image',
+  视频: 'Video',
+  音乐: 'Music',
+  配音: 'Voice-over',
+  待你执行: 'waiting for you to run',
+  '▶ 由我执行生成': '▶ I run the generation',
+  触发: 'trigger',
+  '【本环节】': '[This step] ',
+  '（提示词由长任务按环节自动生成，你可以直接改；改完点本节点的 ▶ 开始生成 —— 生成会消耗额度 / 产生费用）':
+    '(The prompt was written by the long task from the step; edit it as you like, then press ▶ on this node to generate — generation uses quota / costs money)',
 };

@@ -146,6 +146,7 @@ function normCfg(kind: LtKind, stored: Rec): Rec {
       break;
     case 'human':
       c.mode = stored.mode === 'deliver' ? 'deliver' : 'approve';
+      if (Array.isArray(stored.genTypes)) c.genTypes = strList(stored.genTypes, 40);
       c.goal = ltStr(stored.goal);
       c.backTo = ltStr(stored.backTo);
       c.maxRound = Number.isFinite(num(stored.maxRound)) ? Math.max(0, Math.round(num(stored.maxRound))) : '';

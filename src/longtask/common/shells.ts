@@ -47,8 +47,8 @@ export interface ShellDeps {
   now(): number;
   /** the engine's run look-up for the migration */
   runOf(wfId: string, runId: string): ShellRun | null;
-  /** lays out the generation preset of a step shell just made */
-  preset?(run: ShellRun, path: string, shell: NodeRecord): void;
+  /** a control wire from a control node to a node of the same layer; false when refused */
+  addWire?(fromId: string, toId: string): boolean;
 }
 
 export interface ShellPlace {
@@ -73,6 +73,8 @@ const num = (v: unknown, dflt: number) => (typeof v === 'number' && Number.isFin
 
 export function createShells(d: ShellDeps) {
   let bound: WorkflowRecord | null = null;
+  // the generation preset of a step shell just made (set by the preset module)
+  let preset: ((run: ShellRun, path: string, shell: NodeRecord) => void) | null = null;
   // a run that is building shells right now; never saved with the run
   const building = new WeakSet<object>();
 
@@ -268,7 +270,7 @@ export function createShells(d: ShellDeps) {
         step = stepCreate(run, dp);
         if (!step) return { ok: false, step: null, gone: false };
         try {
-          d.preset?.(run, dp, step);
+          preset?.(run, dp, step);
         } catch {
           // a preset that cannot be laid out leaves the shell as it is
         }
@@ -433,6 +435,11 @@ export function createShells(d: ShellDeps) {
   }
 
   return {
+    setPreset: (fn: typeof preset) => {
+      preset = fn;
+    },
+    /** the pieces the preset module builds with */
+    parts: { wf, bg, childrenOf, makeNode, pushNode, rootCreate, stepCreate, save, render },
     bindWf,
     outputFinalize,
     artifactsParentOf,

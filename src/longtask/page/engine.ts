@@ -56,10 +56,10 @@ import { type LongTaskRun, LT_RUN_FINAL, ltDropWait, ltLog, ltNodeAt, ltRunNew }
 import { createScheduler } from '../common/scheduler';
 import { type ForceAnswer, ltForceAdvanceRun, ltManualResolveRun, type ManualAnswer } from '../common/waivers';
 import { ltAgentDeps } from './agent-run';
-import { ltAfterCanvasWrite } from './canvas-writes';
+import { ltAfterCanvasWrite, ltSyncCanvas } from './canvas-writes';
 import { createLtMemoryPage } from './memory';
 import { createResultsPage, ltOutputPublish, ltShellBind, ltShellMigrateOutputs } from './results';
-import { LT_ARTIFACTS } from './services';
+import { LT_ARTIFACTS, LT_SHELL } from './services';
 
 type Wf = WorkflowRecord | null | undefined;
 
@@ -277,9 +277,20 @@ export function ltCreateFromGraph(name: unknown, graph: unknown, wf: Wf = S.wf):
   };
   set.tasks.push(task);
   set.active = task.uid;
+  ltShellsForTask(wf, task);
   ltPersistWf(wf);
   ltTaskReveal(wf, task);
   return { ok: true, uid: task.uid, name: task.name, ver: 1, graph: g, warnings: warningsOf(issues) };
+}
+
+/** The new task's shells and generation presets, built on its own canvas; never fails the creation. */
+export function ltShellsForTask(wf: WorkflowRecord, task: LongTask): Rec | null {
+  if (!isProvided(LT_SHELL)) return null;
+  try {
+    return ltSyncCanvas(wf, () => use(LT_SHELL).ensureForTask(wf, task));
+  } catch {
+    return null;
+  }
 }
 
 /** Stops a run as "■ 停止" does: checkpointed, continued later. */

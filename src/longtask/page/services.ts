@@ -2,6 +2,7 @@
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 import type { ArtPublishAnswer } from '../common/artifacts';
+import type { createPresets } from '../common/presets';
 import type { LongTaskRun } from '../common/run-model';
 import type { LtShells } from '../common/shells';
 
@@ -71,4 +72,5 @@ export interface LtArtifacts {
 export const LT_ARTIFACTS = serviceId<LtArtifacts>('longtask.artifacts');
 
 /** The task and step shells (`LTSHELL`); the engine reaches them only through its binding. */
-export const LT_SHELL = serviceId<LtShells>('longtask.shells');
+export type LtShellService = LtShells & ReturnType<typeof createPresets>;
+export const LT_SHELL = serviceId<LtShellService>('longtask.shells');
