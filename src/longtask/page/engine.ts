@@ -487,9 +487,10 @@ export async function ltRestore(wf: Wf): Promise<LongTaskRun[]> {
   // the canvas in front now: the user may have switched while the runs loaded
   ltMemory.syncPending(String(currentVisibleWf()?.id ?? wf.id));
   // the migration logs into the runs and records the shells it made
-  if ((await ltShellMigrateOutputs(wf)).moved)
-    for (const run of LT_RUNS.values()) if (run.wfId === String(wf.id)) ltSave(run, true);
-  ltRenderStripSoon();
+  const moved = (await ltShellMigrateOutputs(wf)).moved;
+  if (moved) for (const run of LT_RUNS.values()) if (run.wfId === String(wf.id)) ltSave(run, true);
+  // a canvas with nothing restored or moved keeps its strip as it is
+  if (wanted.size || moved) ltRenderStripSoon();
   return out;
 }
 
