@@ -205,4 +205,39 @@ describe('long-task shells', () => {
       return list.filter((n) => n.kind === 'ltout' && n.parentSuperId).length === 5;
     });
   }, 240000);
+
+  it('a task created on a background canvas gets its generation preset there, wired and not run', async () => {
+    await mk('wf_gen', { workspace: ws });
+    await mk('wf_front3');
+    await open('wf_gen');
+    await open('wf_front3');
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        N('p', 'agent', { goal: '为发布会生成一张海报', genTypes: ['image', 'bogus', 'image'] }, '海报'),
+        N('x', 'agent', { goal: '写一段说明' }, '说明'),
+        N('e', 'end_ok'),
+      ],
+      edges: [E('s', 'p'), E('p', 'x'), E('x', 'e')],
+    };
+    const made = await lt<any>('wf_gen', 'return LT.createFromGraph("发布", arg, wf)', graph);
+    expect(made.ok).toBe(true);
+    const data = await waitFor(async () => {
+      const d = (await call<any>(z.page, 'wfLoad', 'wf_gen')).data;
+      return d?.nodes?.some((n: any) => n.kind === 'proc_image') ? d : null;
+    });
+    const shells = data.nodes.filter((n: any) => n.kind === 'super');
+    expect(shells.map((n: any) => n.ltShellPath).sort()).toEqual(['', 'p']);
+    const step = shells.find((n: any) => n.ltShellPath === 'p');
+    const gens = data.nodes.filter((n: any) => n.ltGenType);
+    expect(gens.map((n: any) => [n.kind, n.size, n.parentSuperId])).toEqual([['proc_image', '2048x1360', step.id]]);
+    const ctl = data.nodes.find((n: any) => n.kind === 'control');
+    expect(ctl).toMatchObject({ ctrlAction: 'run', ctrlRole: 'start', parentSuperId: step.id });
+    expect(data.wires.map((w: any) => [w.from, w.to])).toEqual([[ctl.id, gens[0].id]]);
+    // nothing was run: the generator holds its prompt and no result
+    expect(gens[0].prompt).toContain('【本环节】海报');
+    expect(gens[0].status ?? '').not.toBe('running');
+    const front = (await call<any>(z.page, 'wfLoad', 'wf_front3')).data;
+    expect((front?.nodes ?? []).length).toBe(0);
+  });
 });
