@@ -230,7 +230,11 @@ describe('long-task shells', () => {
     expect(shells.map((n: any) => n.ltShellPath).sort()).toEqual(['', 'p']);
     const step = shells.find((n: any) => n.ltShellPath === 'p');
     const gens = data.nodes.filter((n: any) => n.ltGenType);
-    expect(gens.map((n: any) => [n.kind, n.size, n.parentSuperId])).toEqual([['proc_image', '2048x1360', step.id]]);
+    // the kind's own default size is kept ("2048x1360" only when it gives none)
+    const size = await z.page.evaluate(
+      () => (window as any).ZelvikGraph.makeNode('proc_image', 0, 0)?.size || '2048x1360',
+    );
+    expect(gens.map((n: any) => [n.kind, n.size, n.parentSuperId])).toEqual([['proc_image', size, step.id]]);
     const ctl = data.nodes.find((n: any) => n.kind === 'control');
     expect(ctl).toMatchObject({ ctrlAction: 'run', ctrlRole: 'start', parentSuperId: step.id });
     expect(data.wires.map((w: any) => [w.from, w.to])).toEqual([[ctl.id, gens[0].id]]);
