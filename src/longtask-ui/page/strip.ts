@@ -12,6 +12,19 @@ import { api } from '../../shared/page/bridge-api';
 import { toast } from '../../ui/page/toast';
 import { ltMeasureDrawing } from './graph-live';
 import { ltRenderGraph } from './graph-view';
+import {
+  ltColHold,
+  ltDeferBecauseHold,
+  ltFocusCol,
+  ltHoldBind,
+  ltHoverBind,
+  ltHoverCapture,
+  ltHoverHere,
+  ltRenderWhenFocusLeaves,
+  ltScrollRebind,
+  ltScrollSnapshot,
+  ltStripHoldNow,
+} from './repaint-guard';
 import { ltRenderSide } from './side-panel';
 import { ltGripStatus } from './status-marks';
 import { ltEmptyState, ltRenderHead } from './strip-head';
@@ -107,19 +120,61 @@ export function ltRenderMain(wf: NonNullable<Wf>): void {
   const main = LT.UI?.main;
   if (!main) return;
   const task = ltActiveTask(wf) ?? ltEnabledTask(wf);
-  main.replaceChildren();
+  // columns built for another canvas are never kept
+  const same = main.dataset.wf === String(wf.id);
+  main.dataset.wf = String(wf.id);
+  const keptLeft = same && LT.UI?.left && LT.UI.left.parentElement === main ? LT.UI.left : null;
+  const keptRight = same && LT.UI?.right && LT.UI.right.parentElement === main ? LT.UI.right : null;
   if (!task) {
+    if (ltColHold(keptLeft) || ltColHold(keptRight)) {
+      ltRenderWhenFocusLeaves();
+      ltHoverHere();
+      return;
+    }
+    if (ltDeferBecauseHold()) {
+      ltHoverHere();
+      return;
+    }
+    main.replaceChildren();
     main.append(ltEmptyState(wf));
     ltTrackCols(null, null);
+    ltHoverHere();
     return;
   }
   const run = ltCurrentRun(wf);
+  if (ltDeferBecauseHold()) {
+    ltHoverHere();
+    return;
+  }
+  // a column the user types, selects or presses in stays in the document; the other follows the run
+  if (keptRight && (ltFocusCol(keptRight) || ltColHold(keptRight))) {
+    for (const c of [...main.children]) if (c !== keptRight) c.remove();
+    const left = ltEl('div', 'lt-left');
+    main.insertBefore(left, keptRight);
+    ltRenderGraph(left, wf, task, run);
+    ltTrackCols(left, keptRight);
+    ltRenderWhenFocusLeaves();
+    ltHoverHere();
+    return;
+  }
+  if (keptLeft && ltColHold(keptLeft)) {
+    for (const c of [...main.children]) if (c !== keptLeft) c.remove();
+    const right = ltEl('div', 'lt-right');
+    main.append(right);
+    ltRenderSide(right, wf, task, run);
+    ltTrackCols(keptLeft, right);
+    ltRenderWhenFocusLeaves();
+    ltHoverHere();
+    return;
+  }
+  main.replaceChildren();
   const left = ltEl('div', 'lt-left');
   const right = ltEl('div', 'lt-right');
   main.append(left, right);
   ltRenderGraph(left, wf, task, run);
   ltRenderSide(right, wf, task, run);
   ltTrackCols(left, right);
+  ltHoverHere();
 }
 
 export function ltRenderStrip(): void {
@@ -129,11 +184,21 @@ export function ltRenderStrip(): void {
   if (ui.body.hidden) return;
   const wf = visibleWf();
   if (!wf) return;
+  // a press inside the strip: nothing is rebuilt before its release
+  if (ltStripHoldNow()) {
+    ltRenderWhenFocusLeaves();
+    return;
+  }
+  ltHoverBind();
+  ui.hoverKeys = ltHoverCapture();
+  const snap = ltScrollSnapshot();
   // read while the layout is still clean: the rebuild below dirties it
   ltMeasureDrawing();
   ltEnsure(wf);
   ltRenderHead(ui.head, wf);
   ltRenderMain(wf);
+  ltHoverHere();
+  ltScrollRebind(snap);
 }
 setStripPainter(ltRenderStrip);
 
@@ -234,6 +299,7 @@ export function ltMount(): void {
   wrap.classList.add('lt-mounted');
   LT.UI = { strip, body, head, main, grip, left: null, right: null, hoverKeys: [] };
   ltBindGrip(grip);
+  ltHoldBind();
 }
 
 const announce = (runs: LongTaskRun[], head: string, tail: string, only?: Set<string>) => {
