@@ -1,0 +1,145 @@
+/**
+ * The strip's repaint protections with real keyboard, input-method composition
+ * (CDP) and mouse while an agent step streams (our gateway and the scripted
+ * model server): a text field of the right column keeps focus, caret and
+ * composition while the graph column follows; a held header button rebuilds
+ * nothing until its release, and its click lands; hover marks survive rebuilds.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const KEY = 'sk-lt-guard';
+const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
+const E = (from: string, to: string) => ({ from, to });
+
+describe('long-task strip repaint protections', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('ltguard-data');
+  const ws = fs.realpathSync(tempDir('ltguard-ws'));
+  const lt = <T>(wfId: string, fn: string, arg?: unknown) =>
+    z.page.evaluate(
+      ({ wfId, fn, arg }) => {
+        const w = window as any;
+        const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
+        return new Function('LT', 'wf', 'runs', 'arg', fn)(w.ZelvikLongTasks.LT(), wf, w.ZelvikLongTasks.runs(), arg);
+      },
+      { wfId, fn, arg },
+    ) as Promise<T>;
+  /** marks an element; later reads tell whether that very element is still in place */
+  const mark = (sel: string) =>
+    z.page.evaluate((s) => {
+      const el = document.querySelector(s) as any;
+      if (el) el.__guard = 1;
+      return !!el;
+    }, sel);
+  const marked = (sel: string) => z.page.evaluate((s) => (document.querySelector(s) as any)?.__guard === 1, sel);
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        version: 1,
+        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
+        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
+      }),
+    );
+    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  it('typing with composition, a held button and hover marks while a step streams', async () => {
+    const wfId = 'wf_guard';
+    await call(z.page, 'wfSave', {
+      id: wfId,
+      data: { id: wfId, name: 'guard', workspace: ws, nodes: [], wires: [], groups: [], marks: [] },
+    });
+    await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), wfId);
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        N('f', 'fork'),
+        N('h', 'human', { mode: 'approve' }, '看看'),
+        N('a', 'agent', { provider: 'zelvik_own', model: 'm1', workspace: ws, outKeys: ['x'], goal: '慢慢写' }, '慢写'),
+        N('j', 'join', { mode: 'all' }),
+        N('e', 'end_ok'),
+      ],
+      edges: [E('s', 'f'), E('f', 'h'), E('f', 'a'), E('h', 'j'), E('a', 'j'), E('j', 'e')],
+    };
+    let finish: (v?: unknown) => void = () => undefined;
+    const held = new Promise((r) => {
+      finish = r;
+    });
+    srv.clearScript();
+    // a long stream that keeps the strip repainting, then the answer once the test lets it go
+    srv.script({ model: 'm1', deltas: Array.from({ length: 400 }, (_, i) => `片段${i} `), chunkGapMs: 60 });
+    srv.script({ model: 'm1', gate: held, deltas: ['```json\n{"x": 1}\n```'] });
+    const made = await lt<any>(wfId, 'return LT.createFromGraph("守护", arg, wf)', graph);
+    expect(made.ok).toBe(true);
+    await lt<string>(wfId, 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    if (!(await z.page.locator('#ltStrip .lt-right').count())) await z.page.dblclick('#ltGrip');
+    const ta = '.lt-wait[data-path="h"] textarea';
+    await z.page.locator(ta).waitFor();
+    await waitFor(
+      async () => (await lt<string>(wfId, 'return runs.values().next().value?.nodes.a?.status')) === 'running',
+    );
+
+    // typing in the right column: the field stays, the graph column is rebuilt with the run
+    await z.page.click(ta);
+    await z.page.keyboard.type('半句话');
+    const cdp = await z.page.context().newCDPSession(z.page);
+    await cdp.send('Input.imeSetComposition', { text: '中', selectionStart: 1, selectionEnd: 1 });
+    await mark(ta);
+    await mark('#ltMain .lt-left');
+    await waitFor(async () => !(await marked('#ltMain .lt-left')), 30000);
+    expect(await marked(ta)).toBe(true);
+    const state = await z.page.evaluate((s) => {
+      const el = document.querySelector(s) as HTMLTextAreaElement;
+      return { focused: document.activeElement === el, value: el.value, caret: el.selectionStart };
+    }, ta);
+    expect(state.focused).toBe(true);
+    expect(state.value).toBe('半句话中');
+    expect(state.caret).toBe(4);
+    await cdp.send('Input.insertText', { text: '中' });
+    // leaving the field: one repaint rebuilds the column, the draft comes along
+    await z.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await waitFor(async () => !(await marked(ta)), 30000);
+    expect(await z.page.inputValue(ta)).toBe('半句话中');
+
+    // a held header button: nothing is rebuilt until the release, and the click lands
+    const cfg = '#ltStrip .lt-btn-cfg';
+    await mark(cfg);
+    await mark('#ltMain .lt-left');
+    const box = (await z.page.locator(cfg).boundingBox())!;
+    await z.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await z.page.mouse.down();
+    // the stream goes on: several repaint requests pass while the button is held
+    const tail = async () => (await lt<string>(wfId, 'return runs.values().next().value?.nodes.a?.tail || ""')).length;
+    const t0 = await tail();
+    await waitFor(async () => (await tail()) > t0 + 40, 30000);
+    expect(await marked(cfg)).toBe(true);
+    expect(await marked('#ltMain .lt-left')).toBe(true);
+    await z.page.mouse.up();
+    await waitFor(async () => (await z.page.textContent('#ovTitle')) === '长周期任务 · 设置');
+    await waitFor(async () => !(await marked('#ltMain .lt-left')));
+    await z.page.click('#overlay .ov-close-btn');
+
+    // hover: the rebuilt button under the pointer carries the mark; a move clears it
+    const edit = '#ltStrip .lt-btn-edit';
+    const eb = (await z.page.locator(edit).boundingBox())!;
+    await z.page.mouse.move(eb.x + eb.width / 2, eb.y + eb.height / 2);
+    await mark(edit);
+    await waitFor(async () => !(await marked(edit)), 30000);
+    await waitFor(async () => (await z.page.getAttribute(edit, 'data-hover')) === '1');
+    await z.page.mouse.move(5, 5);
+    expect(await z.page.locator('#ltStrip [data-hover]').count()).toBe(0);
+    finish();
+  }, 120000);
+});
