@@ -115,15 +115,19 @@ describe('long-task strip repaint protections', () => {
 
     // a held header button: nothing is rebuilt until the release, and the click lands
     const cfg = '#ltStrip .lt-btn-cfg';
-    await mark(cfg);
-    await mark('#ltMain .lt-left');
     const box = (await z.page.locator(cfg).boundingBox())!;
     await z.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await z.page.mouse.down();
+    await mark(cfg);
+    await mark('#ltMain .lt-left');
     // the stream goes on: several repaint requests pass while the button is held
-    const tail = async () => (await lt<string>(wfId, 'return runs.values().next().value?.nodes.a?.tail || ""')).length;
-    const t0 = await tail();
-    await waitFor(async () => (await tail()) > t0 + 40, 30000);
+    const chunk = async () => {
+      const tail = await lt<string>(wfId, 'return runs.values().next().value?.nodes.a?.tail || ""');
+      const all = [...tail.matchAll(/片段(\d+)/g)];
+      return all.length ? Number(all.at(-1)![1]) : 0;
+    };
+    const c0 = await chunk();
+    await waitFor(async () => (await chunk()) > c0 + 6, 30000);
     expect(await marked(cfg)).toBe(true);
     expect(await marked('#ltMain .lt-left')).toBe(true);
     await z.page.mouse.up();

@@ -310,6 +310,8 @@ export { LT_SCROLL_SLACK };
 
 // ---- hover marks ----
 
+const HOVERABLE = 'g.lt-nd[data-id], button, [role="button"], a[href], .lt-chip, .lt-btn';
+
 export function ltHoverKey(el: Element): string {
   const node = el.closest('g.lt-nd[data-id]');
   if (node === el) return `lt-nd:${el.getAttribute('data-id')}`;
@@ -358,7 +360,7 @@ export function ltHoverCapture(): string[] {
 export function ltHoverApply(root: Element | null, keys: string[]): void {
   if (!root || !keys.length) return;
   const want = new Set(keys);
-  for (const el of root.querySelectorAll('*')) if (want.has(ltHoverKey(el))) el.setAttribute('data-hover', '1');
+  for (const el of root.querySelectorAll(HOVERABLE)) if (want.has(ltHoverKey(el))) el.setAttribute('data-hover', '1');
 }
 
 export function ltHoverHere(): void {

@@ -19,7 +19,6 @@ import {
   ltHoldBind,
   ltHoverBind,
   ltHoverCapture,
-  ltHoverHere,
   ltRenderWhenFocusLeaves,
   ltScrollRebind,
   ltScrollSnapshot,
@@ -116,6 +115,7 @@ export function ltTrackCols(left?: HTMLElement | null, right?: HTMLElement | nul
   if (right !== undefined) LT.UI.right = right;
 }
 
+/** The columns; hover marks are put back by the repaint's scroll restore. */
 export function ltRenderMain(wf: NonNullable<Wf>): void {
   const main = LT.UI?.main;
   if (!main) return;
@@ -128,22 +128,18 @@ export function ltRenderMain(wf: NonNullable<Wf>): void {
   if (!task) {
     if (ltColHold(keptLeft) || ltColHold(keptRight)) {
       ltRenderWhenFocusLeaves();
-      ltHoverHere();
       return;
     }
     if (ltDeferBecauseHold()) {
-      ltHoverHere();
       return;
     }
     main.replaceChildren();
     main.append(ltEmptyState(wf));
     ltTrackCols(null, null);
-    ltHoverHere();
     return;
   }
   const run = ltCurrentRun(wf);
   if (ltDeferBecauseHold()) {
-    ltHoverHere();
     return;
   }
   // a column the user types, selects or presses in stays in the document; the other follows the run
@@ -154,7 +150,6 @@ export function ltRenderMain(wf: NonNullable<Wf>): void {
     ltRenderGraph(left, wf, task, run);
     ltTrackCols(left, keptRight);
     ltRenderWhenFocusLeaves();
-    ltHoverHere();
     return;
   }
   if (keptLeft && ltColHold(keptLeft)) {
@@ -164,7 +159,6 @@ export function ltRenderMain(wf: NonNullable<Wf>): void {
     ltRenderSide(right, wf, task, run);
     ltTrackCols(keptLeft, right);
     ltRenderWhenFocusLeaves();
-    ltHoverHere();
     return;
   }
   main.replaceChildren();
@@ -174,7 +168,6 @@ export function ltRenderMain(wf: NonNullable<Wf>): void {
   ltRenderGraph(left, wf, task, run);
   ltRenderSide(right, wf, task, run);
   ltTrackCols(left, right);
-  ltHoverHere();
 }
 
 export function ltRenderStrip(): void {
@@ -197,7 +190,7 @@ export function ltRenderStrip(): void {
   ltEnsure(wf);
   ltRenderHead(ui.head, wf);
   ltRenderMain(wf);
-  ltHoverHere();
+  // the restore applies the hover marks again once the scroll is back
   ltScrollRebind(snap);
 }
 setStripPainter(ltRenderStrip);
