@@ -115,7 +115,8 @@ describe('long-task strip repaint protections', () => {
 
     // a held header button: nothing is rebuilt until the release, and the click lands
     const cfg = '#ltStrip .lt-btn-cfg';
-    const box = (await z.page.locator(cfg).boundingBox())!;
+    // the header is rebuilt all the time: the box of whichever button is there now
+    const box = await waitFor(() => z.page.locator(cfg).boundingBox());
     await z.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await z.page.mouse.down();
     await mark(cfg);
@@ -137,7 +138,7 @@ describe('long-task strip repaint protections', () => {
 
     // hover: the rebuilt button under the pointer carries the mark; a move clears it
     const edit = '#ltStrip .lt-btn-edit';
-    const eb = (await z.page.locator(edit).boundingBox())!;
+    const eb = await waitFor(() => z.page.locator(edit).boundingBox());
     await z.page.mouse.move(eb.x + eb.width / 2, eb.y + eb.height / 2);
     await mark(edit);
     await waitFor(async () => !(await marked(edit)), 30000);
