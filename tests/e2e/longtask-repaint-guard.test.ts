@@ -3,7 +3,8 @@
  * (CDP) and mouse while an agent step streams (our gateway and the scripted
  * model server): a text field of the right column keeps focus, caret and
  * composition while the graph column follows; a held header button rebuilds
- * nothing until its release, and its click lands; hover marks survive rebuilds.
+ * nothing until its release, and its click lands; hover marks, scroll offsets and a
+ * text selection survive rebuilds.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -55,7 +56,7 @@ describe('long-task strip repaint protections', () => {
     await srv?.close();
   });
 
-  it('typing with composition, a held button and hover marks while a step streams', async () => {
+  it('typing with composition, a held button, hover marks, scroll and selection while a step streams', async () => {
     const wfId = 'wf_guard';
     await call(z.page, 'wfSave', {
       id: wfId,
@@ -79,7 +80,7 @@ describe('long-task strip repaint protections', () => {
     });
     srv.clearScript();
     // a long stream that keeps the strip repainting, then the answer once the test lets it go
-    srv.script({ model: 'm1', deltas: Array.from({ length: 400 }, (_, i) => `片段${i} `), chunkGapMs: 60 });
+    srv.script({ model: 'm1', deltas: Array.from({ length: 1500 }, (_, i) => `片段${i} `), chunkGapMs: 60 });
     srv.script({ model: 'm1', gate: held, deltas: ['```json\n{"x": 1}\n```'] });
     const made = await lt<any>(wfId, 'return LT.createFromGraph("守护", arg, wf)', graph);
     expect(made.ok).toBe(true);
@@ -145,6 +146,46 @@ describe('long-task strip repaint protections', () => {
     await waitFor(async () => (await z.page.getAttribute(edit, 'data-hover')) === '1');
     await z.page.mouse.move(5, 5);
     expect(await z.page.locator('#ltStrip [data-hover]').count()).toBe(0);
+
+    // a scrolled side column keeps its offset through rebuilds; back at 0 it keeps none
+    await z.page.evaluate(() => {
+      (document.getElementById('ltBody') as HTMLElement).style.height = '180px';
+    });
+    const right = '#ltMain .lt-right';
+    await waitFor(() =>
+      z.page.evaluate((s) => {
+        const el = document.querySelector(s) as HTMLElement;
+        return el.scrollHeight > el.clientHeight + 40;
+      }, right),
+    );
+    await z.page.evaluate((s) => {
+      (document.querySelector(s) as HTMLElement).scrollTop = 30;
+    }, right);
+    await mark(right);
+    await waitFor(async () => !(await marked(right)), 30000);
+    expect(await z.page.evaluate((s) => (document.querySelector(s) as HTMLElement).scrollTop, right)).toBe(30);
+    await z.page.evaluate((s) => {
+      (document.querySelector(s) as HTMLElement).scrollTop = 0;
+    }, right);
+    await mark(right);
+    await waitFor(async () => !(await marked(right)), 30000);
+    expect(await z.page.evaluate((s) => (document.querySelector(s) as HTMLElement).scrollTop, right)).toBe(0);
+
+    // a text selection in the side column holds it while the header goes on changing
+    await z.page.evaluate((s) => {
+      const el = document.querySelector(`${s} .lt-wait`) as HTMLElement;
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const sel = document.getSelection()!;
+      sel.removeAllRanges();
+      sel.addRange(range);
+    }, right);
+    await mark(right);
+    await mark('#ltStrip .lt-btn-cfg');
+    await waitFor(async () => !(await marked('#ltStrip .lt-btn-cfg')), 30000);
+    expect(await marked(right)).toBe(true);
+    await z.page.evaluate(() => document.getSelection()?.removeAllRanges());
+    await waitFor(async () => !(await marked(right)), 30000);
     finish();
   }, 120000);
 });
