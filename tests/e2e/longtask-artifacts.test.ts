@@ -110,6 +110,20 @@ describe('long-task step artifacts', () => {
     expect(out.parentSuperId).toBe(shell.id);
     // the log and the video stay in the output node's file list only
     expect(out.ltRefs.map((r: any) => path.basename(r.path))).toEqual(FILES.map((f) => path.basename(f)));
+
+    // a checkpoint from before files were recorded: continuing finds them by their times
+    await lt(
+      'wf_art_shell',
+      'const r = runs.get(arg); r.arts = {}; wf.nodes = wf.nodes.filter((n) => n.kind !== "ltart");',
+      runId,
+    );
+    expect(await lt<any>('wf_art_shell', 'return LT.resume(wf, arg).then((x) => x.ok)', runId)).toBe(true);
+    const swept = await waitFor(async () => {
+      const list = (await nodesOf('wf_art_shell')).filter((n) => n.kind === 'ltart');
+      return list.length === 3 ? list : null;
+    }, 30000);
+    expect(swept.map((n) => n.ltName).sort()).toEqual(['pic.png', 'report.md', 't.csv']);
+    expect(swept.every((n) => n.parentSuperId === shell.id)).toBe(true);
   }, 120000);
 
   it('without a canvas working directory they sit beside the output node; the card buttons work', async () => {
