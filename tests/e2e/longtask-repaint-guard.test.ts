@@ -186,6 +186,29 @@ describe('long-task strip repaint protections', () => {
     expect(await marked(right)).toBe(true);
     await z.page.evaluate(() => document.getSelection()?.removeAllRanges());
     await waitFor(async () => !(await marked(right)), 30000);
+
+    // a text area enlarged by its corner keeps that height through rebuilds
+    await z.page.evaluate(() => {
+      (document.getElementById('ltBody') as HTMLElement).style.height = '520px';
+    });
+    const tb = await waitFor(() => z.page.locator(ta).boundingBox());
+    await z.page.mouse.move(tb.x + tb.width - 3, tb.y + tb.height - 3);
+    await z.page.mouse.down();
+    await z.page.mouse.move(tb.x + tb.width - 3, tb.y + tb.height + 77, { steps: 4 });
+    await z.page.mouse.up();
+    const grown = await z.page.evaluate(
+      (s) => (document.querySelector(s) as HTMLElement).getBoundingClientRect().height,
+      ta,
+    );
+    expect(grown).toBeGreaterThan(tb.height + 40);
+    await z.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await mark(ta);
+    await waitFor(async () => !(await marked(ta)), 30000);
+    const after = await z.page.evaluate(
+      (s) => (document.querySelector(s) as HTMLElement).getBoundingClientRect().height,
+      ta,
+    );
+    expect(Math.abs(after - grown)).toBeLessThanOrEqual(1);
     finish();
   }, 120000);
 });
