@@ -322,8 +322,10 @@ export function ltHoverKey(el: Element): string {
   return '';
 }
 
+// the marked elements, so a pointer move clears them without searching the document
+const hoverMarked: Element[] = [];
 const clearHover = () => {
-  for (const el of document.querySelectorAll('[data-hover]')) el.removeAttribute('data-hover');
+  for (const el of hoverMarked.splice(0)) el.removeAttribute('data-hover');
 };
 
 export function ltHoverBind(): void {
@@ -360,7 +362,13 @@ export function ltHoverCapture(): string[] {
 export function ltHoverApply(root: Element | null, keys: string[]): void {
   if (!root || !keys.length) return;
   const want = new Set(keys);
-  for (const el of root.querySelectorAll(HOVERABLE)) if (want.has(ltHoverKey(el))) el.setAttribute('data-hover', '1');
+  // marks on elements a rebuild took away are forgotten
+  for (let i = hoverMarked.length - 1; i >= 0; i--) if (!hoverMarked[i].isConnected) hoverMarked.splice(i, 1);
+  for (const el of root.querySelectorAll(HOVERABLE))
+    if (want.has(ltHoverKey(el))) {
+      el.setAttribute('data-hover', '1');
+      hoverMarked.push(el);
+    }
 }
 
 export function ltHoverHere(): void {
