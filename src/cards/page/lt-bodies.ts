@@ -12,7 +12,7 @@ import { toFileUrl } from '../../shared/common/paths';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { openMdViewer } from '../../ui/page/md-viewer';
@@ -98,7 +98,7 @@ export function ltoutMdEditButtonEl(node: NodeRecord): HTMLButtonElement {
 // ---- artifact node ----
 
 export function ltartTypeOfNode(node: NodeRecord): LtArtType {
-  const art = maybe(LT_ARTIFACTS);
+  const art = isProvided(LT_ARTIFACTS) ? use(LT_ARTIFACTS) : null;
   return ltartTypeOf(node as { ltType?: unknown; ltFile?: unknown }, art ? (p) => art.typeOf(p) : null);
 }
 

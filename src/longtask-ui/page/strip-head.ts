@@ -15,7 +15,9 @@ import {
   ltEnable,
   ltForceAdvance,
   ltHotUpdate,
+  ltMemory,
   ltResume,
+  ltShellRebuild,
   ltStop,
   ltUi,
 } from '../../longtask/page/engine';
@@ -31,6 +33,7 @@ import { ltOpenEditDlg } from './edit-dlg';
 import { ltCrumbs } from './graph-view';
 import { saveOwner } from './new-task';
 import { ltStatusChip } from './status-marks';
+import { ltMemPendingDlg, ltOrphanDlg, ltProblemsDlg, ltRunsDlg } from './strip-dialogs';
 import { ltMenuClose, ltMenuOpen, ltMenuSettle, type MenuItem } from './strip-menu';
 import { ltBtn, ltDrill, ltEl, ltRenderStrip, ltSel, ltT, visibleWf } from './strip-state';
 
@@ -209,6 +212,14 @@ function ltOpenSettings(wf: Wf): void {
     ltBtn(ltT('删除长任务'), 'lt-btn lt-btn-del', () => void ltConfirmDeleteTask(wf, sel.value())),
   );
   box.append(acts);
+  const more = ltEl('div', 'lt-set-row');
+  more.append(
+    ltBtn(ltT('历史运行'), 'lt-btn lt-btn-runs', () => void ltRunsDlg(wf)),
+    ltBtn(ltT('交付目录体检'), 'lt-btn lt-btn-orphans', () => void ltOrphanDlg(wf)),
+    ltBtn(ltT('待确认记忆'), 'lt-btn lt-btn-mem', () => ltMemPendingDlg()),
+    ltBtn(ltT('图校验问题'), 'lt-btn lt-btn-issues', () => ltProblemsDlg(ltActiveTask(wf) ?? ltEnabledTask(wf))),
+  );
+  box.append(more);
   body.append(box);
 }
 
@@ -306,7 +317,7 @@ export function ltRenderHead(head: HTMLElement, wf: Wf): void {
   if (task) {
     const issues = ltValidate(task.graph);
     if (issues.length) {
-      const c = ltEl('span', 'lt-chip lt-chip-issue', ltT('图有问题'));
+      const c = ltBtn(ltT('图有问题'), 'lt-chip lt-chip-issue', () => ltProblemsDlg(task));
       c.title = issues.map((i) => i.msg).join('\n');
       head.append(c);
     }
@@ -322,6 +333,16 @@ export function ltRenderHead(head: HTMLElement, wf: Wf): void {
       head.append(chip);
     }
   }
+  const pending = ltMemory.pending.length;
+  if (pending)
+    head.append(
+      ltBtn(
+        `${ltT('待确认记忆 ×')}${pending}`,
+        'lt-chip lt-chip-mem',
+        () => ltMemPendingDlg(),
+        ltT('待确认的候选记忆'),
+      ),
+    );
   const acts = ltEl('div', 'lt-acts');
   if (task) {
     acts.append(
@@ -368,6 +389,18 @@ export function ltRenderHead(head: HTMLElement, wf: Wf): void {
         ltT('用一句话告诉 Agent 要改什么，它读当前图与运行态后原地改图写回'),
       ),
     );
+    if (showRun)
+      acts.append(
+        ltBtn(
+          ltT('重建壳'),
+          'lt-btn lt-btn-shell',
+          () => {
+            if (!ltShellRebuild(wf)) toast(ltT('没能重建节点层壳：画布没有工作目录或没有打开'), 'warn');
+            ltRenderStrip();
+          },
+          ltT('重新建立本任务在画布上的节点层壳，之后的产出会落进对应环节子壳'),
+        ),
+      );
   }
   acts.append(ltBtn('⚙', 'lt-btn lt-btn-cfg', () => ltOpenSettings(wf), ltT('长周期任务 · 设置')));
   head.append(acts);

@@ -12,6 +12,18 @@ import { api } from '../../shared/page/bridge-api';
 import { toast } from '../../ui/page/toast';
 import { ltMeasureDrawing } from './graph-live';
 import { ltRenderGraph } from './graph-view';
+import {
+  ltColHold,
+  ltDeferBecauseHold,
+  ltFocusCol,
+  ltHoldBind,
+  ltHoverBind,
+  ltHoverCapture,
+  ltRenderWhenFocusLeaves,
+  ltScrollRebind,
+  ltScrollSnapshot,
+  ltStripHoldNow,
+} from './repaint-guard';
 import { ltRenderSide } from './side-panel';
 import { ltGripStatus } from './status-marks';
 import { ltEmptyState, ltRenderHead } from './strip-head';
@@ -103,46 +115,59 @@ export function ltTrackCols(left?: HTMLElement | null, right?: HTMLElement | nul
   if (right !== undefined) LT.UI.right = right;
 }
 
+/** The columns; hover marks are put back by the repaint's scroll restore. */
 export function ltRenderMain(wf: NonNullable<Wf>): void {
   const main = LT.UI?.main;
   if (!main) return;
   const task = ltActiveTask(wf) ?? ltEnabledTask(wf);
-  const typing = ltFocusedDraft(main);
-  main.replaceChildren();
+  // columns built for another canvas are never kept
+  const same = main.dataset.wf === String(wf.id);
+  main.dataset.wf = String(wf.id);
+  const keptLeft = same && LT.UI?.left && LT.UI.left.parentElement === main ? LT.UI.left : null;
+  const keptRight = same && LT.UI?.right && LT.UI.right.parentElement === main ? LT.UI.right : null;
   if (!task) {
+    if (ltColHold(keptLeft) || ltColHold(keptRight)) {
+      ltRenderWhenFocusLeaves();
+      return;
+    }
+    if (ltDeferBecauseHold()) {
+      return;
+    }
+    main.replaceChildren();
     main.append(ltEmptyState(wf));
     ltTrackCols(null, null);
     return;
   }
   const run = ltCurrentRun(wf);
+  if (ltDeferBecauseHold()) {
+    return;
+  }
+  // a column the user types, selects or presses in stays in the document; the other follows the run
+  if (keptRight && (ltFocusCol(keptRight) || ltColHold(keptRight))) {
+    for (const c of [...main.children]) if (c !== keptRight) c.remove();
+    const left = ltEl('div', 'lt-left');
+    main.insertBefore(left, keptRight);
+    ltRenderGraph(left, wf, task, run);
+    ltTrackCols(left, keptRight);
+    ltRenderWhenFocusLeaves();
+    return;
+  }
+  if (keptLeft && ltColHold(keptLeft)) {
+    for (const c of [...main.children]) if (c !== keptLeft) c.remove();
+    const right = ltEl('div', 'lt-right');
+    main.append(right);
+    ltRenderSide(right, wf, task, run);
+    ltTrackCols(keptLeft, right);
+    ltRenderWhenFocusLeaves();
+    return;
+  }
+  main.replaceChildren();
   const left = ltEl('div', 'lt-left');
   const right = ltEl('div', 'lt-right');
   main.append(left, right);
   ltRenderGraph(left, wf, task, run);
   ltRenderSide(right, wf, task, run);
   ltTrackCols(left, right);
-  typing?.();
-}
-
-/** The field the user is typing in, as a way to put focus and caret back once the column is rebuilt. */
-function ltFocusedDraft(main: HTMLElement): (() => void) | null {
-  const a = document.activeElement;
-  if (!(a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) || !main.contains(a)) return null;
-  const key = a.dataset.ltHk;
-  if (!key) return null;
-  const { selectionStart: from, selectionEnd: to } = a;
-  return () => {
-    const c = [...main.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[data-lt-hk]')].find(
-      (e) => e.dataset.ltHk === key,
-    );
-    if (!c) return;
-    c.focus();
-    try {
-      if (from !== null && to !== null) c.setSelectionRange(from, to);
-    } catch {
-      // number fields have no caret to put back
-    }
-  };
 }
 
 export function ltRenderStrip(): void {
@@ -152,11 +177,21 @@ export function ltRenderStrip(): void {
   if (ui.body.hidden) return;
   const wf = visibleWf();
   if (!wf) return;
+  // a press inside the strip: nothing is rebuilt before its release
+  if (ltStripHoldNow()) {
+    ltRenderWhenFocusLeaves();
+    return;
+  }
+  ltHoverBind();
+  ui.hoverKeys = ltHoverCapture();
+  const snap = ltScrollSnapshot();
   // read while the layout is still clean: the rebuild below dirties it
   ltMeasureDrawing();
   ltEnsure(wf);
   ltRenderHead(ui.head, wf);
   ltRenderMain(wf);
+  // the restore applies the hover marks again once the scroll is back
+  ltScrollRebind(snap);
 }
 setStripPainter(ltRenderStrip);
 
@@ -257,6 +292,7 @@ export function ltMount(): void {
   wrap.classList.add('lt-mounted');
   LT.UI = { strip, body, head, main, grip, left: null, right: null, hoverKeys: [] };
   ltBindGrip(grip);
+  ltHoldBind();
 }
 
 const announce = (runs: LongTaskRun[], head: string, tail: string, only?: Set<string>) => {

@@ -43,6 +43,12 @@ export interface AgentExecDeps {
   outGate?(run: LongTaskRun, path: string, node: LongTaskNode): Promise<{ asked: boolean }>;
   /** the outputs part of the prompt (synchronous, from memory) */
   outSection?(run: LongTaskRun, path: string): string;
+  /** memory recalled for the step's prompt (its goal as the query) */
+  recall?(run: LongTaskRun, path: string, node: LongTaskNode): Promise<Rec[]>;
+  /** memory candidates the step's answer offers */
+  propose?(items: unknown[], src: string, run: LongTaskRun): void;
+  /** a tool event of the step's run (the artifact module records the files it wrote) */
+  noteTool?(run: LongTaskRun, path: string, data: Rec): void;
   /** the step's result onto its output node; failures are the publisher's */
   publish?(run: LongTaskRun, path: string, data: { text: string; files: string[] }): Promise<unknown>;
 }
@@ -136,7 +142,9 @@ export async function ltExecAgent(
 
 export async function ltExecAgentBody(deps: AgentExecDeps, run: LongTaskRun, path: string, node: LongTaskNode) {
   const st = ltStat(run, path);
-  const prompt = ltAgentPrompt(run, path, node, { outSection: deps.outSection?.(run, path) });
+  // recalled before the prompt is built, which then runs on what is gathered
+  const memory = deps.recall ? await deps.recall(run, path, node).catch(() => []) : [];
+  const prompt = ltAgentPrompt(run, path, node, { outSection: deps.outSection?.(run, path), memory });
   const pn = ltPseudoNode(run, path, node, ltAgentSelOf(node, deps.choices));
   run.paths[path] = pn.id;
   let text = '';
@@ -151,6 +159,7 @@ export async function ltExecAgentBody(deps: AgentExecDeps, run: LongTaskRun, pat
         else if (type === 'session' && ltStr(data.sessionId)) gwSession = ltStr(data.sessionId);
         else if (type === 'retry') st.tail = '';
         else if (type === 'reasoning') st.think = 1;
+        else if (type === 'tool') deps.noteTool?.(run, path, data);
         try {
           deps.nodeEvent?.(pn, type, data, st.tries);
         } catch {
@@ -177,7 +186,7 @@ export async function ltExecAgentBody(deps: AgentExecDeps, run: LongTaskRun, pat
       await ltResolveErrorFinal(run, path, node, failure, undefined, deps.sched);
       return;
     }
-    let missing = ltRecoverOutKeys(run, path, node, text);
+    let missing = ltRecoverOutKeys(run, path, node, text, (items, src) => deps.propose?.(items, src, run));
     if (missing.length) {
       const fix = await ltFixMissingOutKeys(deps, run, path, node, pn, missing, text, {
         ...opts,

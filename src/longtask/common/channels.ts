@@ -41,6 +41,24 @@ export interface DeliverListReply {
   files: { name: string; path: string; size: number; mtime: number }[];
 }
 
+/** An entry of the legacy memory store as the host answers it. */
+export interface MemEntryReply {
+  id: string;
+  scope: string;
+  ws: string;
+  wf: string;
+  type: string;
+  title: string;
+  body: string;
+  tags: string;
+  src: string;
+  pinned: boolean;
+  created: number;
+  updated: number;
+  score?: number;
+  layer?: string;
+}
+
 /** The host's run store: one checkpoint file per run. */
 export const longtaskChannels = {
   ltRunSave: request<[req: { wfId: string; run: Rec | JsonText }], { ok: true; runId: string; path: string } | Fail>(
@@ -55,4 +73,20 @@ export const longtaskChannels = {
     [req: { uids: string[]; workspace?: string }],
     { ok: true; orphans: { uid: string; dir: string }[] } | Fail
   >('lt:deliverOrphans'),
+  /** the legacy memory store: served as before, no longer written by the page */
+  ltMemAdd: request<[req: { items?: unknown[]; item?: unknown }], { ok: true; ids: string[] } | Fail>('lt:memAdd'),
+  ltMemRecall: request<
+    [req: { q?: string; ws?: string; wf?: string; limit?: number }],
+    { ok: true; items: MemEntryReply[] } | Fail
+  >('lt:memRecall'),
+  ltMemList: request<
+    [req: { scope?: string; ws?: string; wf?: string; limit?: number; offset?: number }],
+    { ok: true; items: MemEntryReply[] } | Fail
+  >('lt:memList'),
+  ltMemGet: request<[req: { id: string }], { ok: true; item: MemEntryReply } | Fail>('lt:memGet'),
+  ltMemDelete: request<[req: { ids: string[] }], { ok: true; deleted: number } | Fail>('lt:memDelete'),
+  ltMemStats: request<
+    [],
+    { ok: true; stats: { global: number; workspace: number; workflow: number; total: number; fts: boolean } } | Fail
+  >('lt:memStats'),
 };

@@ -88,6 +88,10 @@ export interface ChecklistItem {
   choice: string[];
   deliveredVia: string;
   at: number;
+  /** revoked: the file still in the folder belongs to an earlier round */
+  rejected?: boolean;
+  /** the item's port had a wire when an upload replaced it */
+  wired?: boolean;
 }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number.NaN);
@@ -124,6 +128,8 @@ export function ltNormItem(item: unknown, index: number): ChecklistItem {
     choice: strList(s.choice, 300),
     deliveredVia: ltStr(s.deliveredVia, 40),
     at: Number.isFinite(num(s.at)) ? num(s.at) : 0,
+    ...(s.rejected === true ? { rejected: true } : {}),
+    ...(s.wired === true ? { wired: true } : {}),
   };
 }
 
@@ -140,6 +146,7 @@ function normCfg(kind: LtKind, stored: Rec): Rec {
       break;
     case 'human':
       c.mode = stored.mode === 'deliver' ? 'deliver' : 'approve';
+      if (Array.isArray(stored.genTypes)) c.genTypes = strList(stored.genTypes, 40);
       c.goal = ltStr(stored.goal);
       c.backTo = ltStr(stored.backTo);
       c.maxRound = Number.isFinite(num(stored.maxRound)) ? Math.max(0, Math.round(num(stored.maxRound))) : '';

@@ -1,4 +1,5 @@
 import type { HostCore } from '../../core/host/host-core';
+import { createLegacyMem } from '../../knowledge/host/legacy-mem';
 import { longtaskChannels } from '../common/channels';
 import { createDeliverFolders } from './deliver-folder';
 import { createRunStore } from './run-store';
@@ -9,6 +10,8 @@ export function registerLongtaskIpc(core: HostCore, opts: { getDataDir?: () => s
   const t = opts.t ?? core.t;
   const store = createRunStore({ getDataDir, t });
   const deliver = createDeliverFolders({ getDataDir, appDir: core.appDir, t });
+  // the data directory is read at each call: a test host may move it after start
+  const mem = () => createLegacyMem(getDataDir(), (k) => t(k));
   core.bridge.registerTable(longtaskChannels, {
     ltRunSave: (_c, req) => store.save(req),
     ltRunGet: (_c, req) => store.get(req),
@@ -17,5 +20,11 @@ export function registerLongtaskIpc(core: HostCore, opts: { getDataDir?: () => s
     ltDeliverEnsure: (_c, req) => deliver.ensure(req),
     ltDeliverList: (_c, req) => deliver.list(req),
     ltDeliverOrphans: (_c, req) => deliver.orphans(req),
+    ltMemAdd: (_c, req) => mem().add(req),
+    ltMemRecall: (_c, req) => mem().recall(req),
+    ltMemList: (_c, req) => mem().list(req),
+    ltMemGet: (_c, req) => mem().get(req),
+    ltMemDelete: (_c, req) => mem().remove(req),
+    ltMemStats: () => mem().stats(),
   });
 }

@@ -7,6 +7,7 @@ import { runJs } from '../../functions/page/js-exec';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -55,7 +56,10 @@ import { type LongTaskRun, LT_RUN_FINAL, ltDropWait, ltLog, ltNodeAt, ltRunNew }
 import { createScheduler } from '../common/scheduler';
 import { type ForceAnswer, ltForceAdvanceRun, ltManualResolveRun, type ManualAnswer } from '../common/waivers';
 import { ltAgentDeps } from './agent-run';
-import { createResultsPage, ltOutputPublish } from './results';
+import { ltAfterCanvasWrite, ltSyncCanvas } from './canvas-writes';
+import { createLtMemoryPage } from './memory';
+import { createResultsPage, ltOutputPublish, ltShellBind, ltShellMigrateOutputs } from './results';
+import { LT_ARTIFACTS, LT_SHELL } from './services';
 
 type Wf = WorkflowRecord | null | undefined;
 
@@ -72,6 +76,13 @@ export const ltUi: Rec = {};
 export const ltRenderStripSoon = createRepaintRequester(() => {
   const render = ltUi.render;
   if (typeof render === 'function') render();
+});
+
+/** Recall into agent prompts and the pending memory candidates of the runs. */
+export const ltMemory = createLtMemoryPage({
+  runs: () => LT_RUNS.values(),
+  save: (run) => ltSave(run),
+  repaint: () => ltRenderStripSoon(),
 });
 
 export const sched = createScheduler({
@@ -117,6 +128,12 @@ const agentDeps = (): AgentExecDeps => {
     outGate: (run, path, node) => ltOutGate(results().gateDeps, run, path, node),
     outSection: (run, path) => ltOutPromptSection(results().gateDeps.io, run, path),
     publish: (run, path, data) => ltOutputPublish(run, path, data),
+    recall: (run, _path, node) =>
+      ltMemory.recall(ltStr(node.cfg.goal), run.wfId) as unknown as Promise<Record<string, unknown>[]>,
+    propose: (items, src, run) => void ltMemory.propose(items, src, run),
+    noteTool: (run, path, data) => {
+      if (isProvided(LT_ARTIFACTS) && use(LT_ARTIFACTS).noteTool(run, path, data)) ltSave(run);
+    },
   };
   return agentDepsMade;
 };
@@ -260,9 +277,20 @@ export function ltCreateFromGraph(name: unknown, graph: unknown, wf: Wf = S.wf):
   };
   set.tasks.push(task);
   set.active = task.uid;
+  ltShellsForTask(wf, task);
   ltPersistWf(wf);
   ltTaskReveal(wf, task);
   return { ok: true, uid: task.uid, name: task.name, ver: 1, graph: g, warnings: warningsOf(issues) };
+}
+
+/** The new task's shells and generation presets, built on its own canvas; never fails the creation. */
+export function ltShellsForTask(wf: WorkflowRecord, task: LongTask): Rec | null {
+  if (!isProvided(LT_SHELL)) return null;
+  try {
+    return ltSyncCanvas(wf, () => use(LT_SHELL).ensureForTask(wf, task));
+  } catch {
+    return null;
+  }
 }
 
 /** Stops a run as "■ 停止" does: checkpointed, continued later. */
@@ -313,6 +341,7 @@ export async function ltEnable(wf: Wf, taskUid?: string, opts?: Rec): Promise<Re
   if (repaired.length) ltLog(run, t('图里缺的那一头已就地补好：') + repaired.join('；'), 'warn');
   ltSave(run, true);
   ltPersistWf(wf);
+  ltMemory.syncPending(String(wf.id));
   ltPump(run);
   return { ok: true, run, repaired };
 }
@@ -355,9 +384,23 @@ export function ltHotUpdate(task: LongTask): void {
   const run = task.enabled && task.activeRun ? LT_RUNS.get(task.activeRun) : undefined;
   if (!run) return;
   ltApplyGraphToRun(run, task.graph, sched);
+  // renamed steps rename their shells on the run's own canvas
+  const renamed = ltShellBind(run, (sh) => sh.syncStepTitles(run));
+  const canvas = ltRunCanvas(run);
+  if (renamed && canvas) ltAfterCanvasWrite(canvas);
   ltSave(run, true);
   if (!LT_RUN_FINAL.has(run.status)) ltPump(run);
   ltRenderStripSoon();
+}
+
+/** The user's "重建壳" for the canvas's current run: true when a parent shell now exists. */
+export function ltShellRebuild(wf: Wf): boolean {
+  const run = ltCurrentRun(wf);
+  if (!run) return false;
+  const ok = ltShellBind(run, (sh) => sh.rebuild(run)) === true;
+  ltSave(run, true);
+  ltRenderStripSoon();
+  return ok;
 }
 
 export function ltGraphSnapshot(wf: Wf = S.wf, uid?: unknown): Rec | null {
@@ -381,6 +424,7 @@ export function ltRetryNode(wf: Wf, path: string): boolean {
   Object.assign(s, { status: 'pending', err: '', tries: 0, tail: '', since: ltNow() });
   reopenRun(run, true);
   ltDropWait(run, path);
+  void ltShellMigrateOutputs(ltRunCanvas(run));
   ltPump(run);
   return true;
 }
@@ -421,6 +465,11 @@ export async function ltResume(wf: Wf, runId: string): Promise<Rec> {
   ltRearmSkipped(run);
   ltHealOutputNodes(run, sched);
   await reensureDeliveries(run).catch(() => undefined);
+  await ltShellMigrateOutputs(ltRunCanvas(run));
+  if (isProvided(LT_ARTIFACTS))
+    await use(LT_ARTIFACTS)
+      .rescueDone(run)
+      .catch(() => 0);
   ltSave(run, true);
   ltPump(run);
   return { ok: true, run };
@@ -428,13 +477,26 @@ export async function ltResume(wf: Wf, runId: string): Promise<Rec> {
 
 /** Brings back the runs the canvas's tasks name as current, without running them. */
 export async function ltRestore(wf: Wf): Promise<LongTaskRun[]> {
+  // candidates of other canvases' runs leave the pending list, this canvas's come in
+  if (wf) ltMemory.syncPending(String(wf.id));
   // a canvas without long tasks is left exactly as it is
   if (!wf || !isRec(wf.longtask) || !ltEnsure(wf)) return [];
   const wanted = new Set((ltEnsure(wf)?.tasks ?? []).map((x) => x.activeRun).filter((id) => id && !LT_RUNS.has(id)));
-  if (!wanted.size) return [];
-  const list = await api().ltRunList?.({ wfId: String(wf.id) });
-  if (!list?.ok) return [];
   const out: LongTaskRun[] = [];
+  if (wanted.size) await restoreRuns(wf, wanted, out);
+  // the canvas in front now: the user may have switched while the runs loaded
+  ltMemory.syncPending(String(currentVisibleWf()?.id ?? wf.id));
+  // the migration logs into the runs and records the shells it made
+  const moved = (await ltShellMigrateOutputs(wf)).moved;
+  if (moved) for (const run of LT_RUNS.values()) if (run.wfId === String(wf.id)) ltSave(run, true);
+  // a canvas with nothing restored or moved keeps its strip as it is
+  if (wanted.size || moved) ltRenderStripSoon();
+  return out;
+}
+
+async function restoreRuns(wf: WorkflowRecord, wanted: Set<string>, out: LongTaskRun[]): Promise<void> {
+  const list = await api().ltRunList?.({ wfId: String(wf.id) });
+  if (!list?.ok) return;
   for (const sum of list.runs) {
     if (!wanted.has(sum.runId) || LT_RUNS.has(sum.runId)) continue;
     const r = await api().ltRunGet?.({ wfId: String(wf.id), runId: sum.runId });
@@ -445,8 +507,6 @@ export async function ltRestore(wf: Wf): Promise<LongTaskRun[]> {
     if (changed) ltSave(run, true);
     if (!LT_RUN_FINAL.has(run.status)) out.push(run);
   }
-  ltRenderStripSoon();
-  return out;
 }
 
 /** Deletes a task: its run stops, its run files go; deliverable folders are never touched. */

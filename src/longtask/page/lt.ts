@@ -30,7 +30,11 @@ import {
 import { LONG_TASKS, type LongTasks } from './services';
 
 const LT: LongTasks = {
-  deliverBody: (node, body) => ltDeliverBody(node, body),
+  // the strip's deliverable table when it is loaded, else the read-only checklist
+  deliverBody: (node, body) =>
+    typeof ltUi.deliverBody === 'function'
+      ? (ltUi.deliverBody as (n: typeof node, b: HTMLElement) => void)(node, body)
+      : ltDeliverBody(node, body),
   autoCollectSoon: (run) => results().ltAutoCollectSoon(isRunRecord(run) ? run : null),
   humanResolve: async (wf, path, action, opts) => (await ltHumanResolveWf(wf, path, action, opts)) as unknown as Rec,
   mapRepair: (wf, path, opts) => ltMapRepair(wf, path, opts) as unknown as Rec,

@@ -8,6 +8,7 @@ import { fileReadText, fileStat, fileWriteText } from '../../core/page/host-file
 import { joinPath } from '../../shared/common/paths';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -28,7 +29,9 @@ import type { DeliverRelease } from '../common/releases';
 import type { ResultStepDeps } from '../common/result-steps';
 import { type LongTaskRun, LT_RUN_FINAL } from '../common/run-model';
 import type { Scheduler } from '../common/scheduler';
+import type { LtShells } from '../common/shells';
 import { ltAfterCanvasWrite, ltCanvasRefused, ltNewSystemNode, ltSyncCanvas, ltWfWorkspace } from './canvas-writes';
+import { LT_ARTIFACTS, LT_SHELL } from './services';
 
 export interface EnginePieces {
   sched: Scheduler;
@@ -104,6 +107,44 @@ export function ltOutputCreateNode(run: LongTaskRun, path: string): NodeRecord |
   });
 }
 
+/**
+ * The one door to the shells: bound to the run's own canvas and pinned to it for
+ * one synchronous call; absent without the shell module, refused without the canvas.
+ */
+export function ltShellBind<R>(run: LongTaskRun, fn: (sh: LtShells) => R): R | null | undefined {
+  if (!isProvided(LT_SHELL)) return undefined;
+  const wf = runCanvas(run);
+  if (!wf) return run.wfId ? ltCanvasRefused(run, '长任务壳') : undefined;
+  const sh = use(LT_SHELL);
+  sh.bindWf(wf);
+  try {
+    return ltSyncCanvas(wf, () => fn(sh));
+  } finally {
+    sh.bindWf(null);
+  }
+}
+
+export const ltShellOutputPlace = (run: LongTaskRun, path: string, node: NodeRecord) =>
+  ltShellBind(run, (sh) => sh.outputFinalize(run, path, node));
+
+export const ltShellArtifactsParent = (run: LongTaskRun, path: string, node?: NodeRecord | null) =>
+  ltShellBind(run, (sh) => sh.artifactsParentOf(run, path, node));
+
+/** Older outputs of the canvas being opened or resumed go into their shells. */
+export async function ltShellMigrateOutputs(wf: WorkflowRecord | null): Promise<{ moved: number; shells?: number }> {
+  if (!isProvided(LT_SHELL)) return { moved: 0 };
+  const sh = use(LT_SHELL);
+  sh.bindWf(wf);
+  try {
+    // all its work is done before its first wait, so the pin covers it
+    return await (wf ? ltSyncCanvas(wf, () => sh.migrateOutputs(wf)) : sh.migrateOutputs(wf));
+  } catch {
+    return { moved: 0 };
+  } finally {
+    sh.bindWf(null);
+  }
+}
+
 export async function ltOutputPublish(
   run: LongTaskRun,
   path: string,
@@ -116,9 +157,18 @@ export async function ltOutputPublish(
   const files = ltArr<OutputFileArg>(data.files).filter((f) => (typeof f === 'string' ? f : f?.path));
   const node = ltOutputCreateNode(run, path);
   if (!node) return null;
+  try {
+    ltShellOutputPlace(run, path, node);
+  } catch {
+    // a shell that cannot be had leaves the node on the main level
+  }
   Object.assign(node, { text, ltTaskUid: run.taskId, ltRunId: run.runId, ltPath: path, ltAt: Date.now() });
   const rec = await ltOutputWrite(gateIo, run, path, { nodeId: node.id, text, files });
   node.ltRefs = (rec?.fileRefs ?? []).map((r) => ({ path: r.path, size: r.size, mtime: r.mtime }));
+  if (isProvided(LT_ARTIFACTS))
+    await use(LT_ARTIFACTS)
+      .publish(run, path, files)
+      .catch(() => undefined);
   ltAfterCanvasWrite(wf);
   return node;
 }
@@ -199,6 +249,22 @@ export function createResultsPage(e: EnginePieces) {
     return node;
   }
 
+  /** The node's checklist written through: the run's step, the task definition, the folder manifest, the ports. */
+  async function deliverSyncFromNode(node: NodeRecord, wf: WorkflowRecord): Promise<void> {
+    const run = e.runs.get(ltStr(node.ltRunId)) ?? null;
+    const path = ltStr(node.ltPath);
+    const uid = ltStr(node.ltUid);
+    const items = jsonCopy(ltArr<ChecklistItem>(node.ltItems));
+    const st = run?.nodes[path];
+    if (st) st.items = jsonCopy(items);
+    ltDeliverWriteToGraph(ltTasks(wf), run, ltStr(node.ltTaskUid) || ltStr(run?.taskId), uid, path, items);
+    ltDeliverRebindWires(node, wf);
+    if (run) {
+      e.save(run, true);
+      await deliverEnsure(run, uid, items, {});
+    }
+  }
+
   let collecting = false;
   /** Files wired into the run's deliver nodes are marked delivered; the step itself waits for the user. */
   async function ltAutoCollectNow(given?: LongTaskRun | null): Promise<number> {
@@ -216,10 +282,7 @@ export function createResultsPage(e: EnginePieces) {
         const got = ltDeliverCollectWired(node, ltDeliverWiredRows(node, wf));
         if (!got) continue;
         count += got;
-        st.items = jsonCopy(ltArr(node.ltItems));
-        ltDeliverWriteToGraph(ltTasks(wf), run, run.taskId, ltStr(st.uid), w.path, ltArr(node.ltItems));
-        ltDeliverRebindWires(node, wf);
-        await deliverEnsure(run, ltStr(st.uid), ltArr<ChecklistItem>(st.items), {});
+        await deliverSyncFromNode(node, wf);
       }
       if (count) {
         ltAfterCanvasWrite(wf);
@@ -265,5 +328,14 @@ export function createResultsPage(e: EnginePieces) {
     repaint: e.repaint,
     pump: e.pump,
   };
-  return { resultDeps, humanDeps, gateDeps, deliverEnsure, ensureDeliverNode, ltAutoCollectNow, ltAutoCollectSoon };
+  return {
+    resultDeps,
+    humanDeps,
+    gateDeps,
+    deliverEnsure,
+    ensureDeliverNode,
+    deliverSyncFromNode,
+    ltAutoCollectNow,
+    ltAutoCollectSoon,
+  };
 }

@@ -1,6 +1,10 @@
 /** What the long-task engine offers other page modules: typed ids only. */
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import type { ArtPublishAnswer } from '../common/artifacts';
+import type { createPresets } from '../common/presets';
+import type { LongTaskRun } from '../common/run-model';
+import type { LtShells } from '../common/shells';
 
 type Rec = Record<string, unknown>;
 
@@ -53,8 +57,20 @@ export interface LockedKinds {
 }
 export const LOCKED_KINDS = serviceId<LockedKinds>('longtask.locked-kinds');
 
-/** The long-task artifact module: the artifact type of a file. */
+/** The long-task artifact module (`LTART`). */
 export interface LtArtifacts {
+  /** the artifact type of a file: "image", "video", "audio", "text" or "file" */
   typeOf(path: string): string;
+  /** a finished step's key files onto the run's canvas */
+  publish(run: LongTaskRun, path: string, files: readonly unknown[]): Promise<ArtPublishAnswer>;
+  /** a tool event of an agent step; true when the step's recorded files grew */
+  noteTool(run: LongTaskRun, path: string, event: Rec): boolean;
+  /** on continuing a run: artifacts of finished steps that never recorded their files */
+  rescueDone(run: LongTaskRun): Promise<number>;
+  nodeOf(taskUid: string, path: string, file: string, wf?: WorkflowRecord | null): NodeRecord | null;
 }
-export const LT_ARTIFACTS = pendingServiceId<LtArtifacts>('longtask.artifacts');
+export const LT_ARTIFACTS = serviceId<LtArtifacts>('longtask.artifacts');
+
+/** The task and step shells (`LTSHELL`); the engine reaches them only through its binding. */
+export type LtShellService = LtShells & ReturnType<typeof createPresets>;
+export const LT_SHELL = serviceId<LtShellService>('longtask.shells');

@@ -65,8 +65,11 @@ import { EN_LLAMA } from '../../local-services/common/en-llama';
 import { EN_ZURIVU } from '../../local-services/common/en-zurivu';
 import { EN_LONGTASK } from '../../longtask/common/en';
 import { EN_LONGTASK_RESULTS } from '../../longtask/common/en-results';
+import { EN_LONGTASK_SHELLS } from '../../longtask/common/en-shells';
 import { EN_LONGTASK_UI } from '../../longtask-ui/common/en';
 import { EN_LONGTASK_CREATE } from '../../longtask-ui/common/en-create';
+import { EN_LONGTASK_DELIVER } from '../../longtask-ui/common/en-deliver';
+import { EN_LONGTASK_DIALOGS } from '../../longtask-ui/common/en-dialogs';
 import { EN_LONGTASK_EDIT } from '../../longtask-ui/common/en-edit';
 import { EN_MCP } from '../../mcp/common/en';
 import { EN_MCP_SESSION } from '../../mcp/common/en-session';
@@ -244,8 +247,11 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_TEAM_CHAT,
   EN_LONGTASK,
   EN_LONGTASK_RESULTS,
+  EN_LONGTASK_SHELLS,
   EN_LONGTASK_UI,
   EN_LONGTASK_CREATE,
+  EN_LONGTASK_DIALOGS,
+  EN_LONGTASK_DELIVER,
   EN_LONGTASK_EDIT,
   // speech client and media transcription
   EN_SPEECH,

@@ -1,0 +1,26 @@
+/** English texts of the long-task strip's dialogs and its memory and shell controls. */
+export const EN_LONGTASK_DIALOGS: Readonly<Record<string, string>> = {
+  '长周期任务 · 历史运行': 'Long-running tasks · Run history',
+  还没有运行记录: 'No runs yet',
+  '切到这个 run': 'Switch to this run',
+  没有无主交付目录: 'No ownerless deliverable folders',
+  '发现 ': 'Found ',
+  ' 个无主交付目录（只报告，不删）': ' ownerless deliverable folders (reported only, nothing deleted)',
+  '交付目录体检（只报告，绝不自动删）': 'Deliverable folder check (reports only, never deletes)',
+  '确认没用了再自己去资源管理器删；系统永不动手删你的文件。':
+    'Delete them yourself in the file manager once you are sure; the system never deletes your files.',
+  没有待确认的记忆候选: 'No memory candidates waiting',
+  待确认的候选记忆: 'Memory candidates to confirm',
+  '记忆没写进 AI 事实库，候选已保留：': 'The memory was not written to the AI fact library, the candidates are kept: ',
+  'AI 事实库不可用': 'the AI fact library is not available',
+  都处理完了: 'All handled',
+  接受: 'Accept',
+  全部接受: 'Accept all',
+  全部驳回: 'Reject all',
+  完成并关闭: 'Done',
+  图校验问题: 'Graph validation problems',
+  '待确认记忆 ×': 'Memory to confirm ×',
+  待确认记忆: 'Memory to confirm',
+  历史运行: 'Run history',
+  交付目录体检: 'Deliverable folder check',
+};

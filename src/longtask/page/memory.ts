@@ -1,0 +1,20 @@
+/** The engine's memory: recall from the canvas's AI fact library and the pending candidates of its runs. */
+import { AI_FACTS } from '../../knowledge/page/services';
+import { isProvided, use } from '../../shared/page/service-registry';
+import { S } from '../../ui/page/state';
+import { ltCfgOf } from '../common/graph-model';
+import { createMemory, type MemDeps } from '../common/memory';
+
+/** Made by the engine, which owns the runs, their saving and the strip's repaint. */
+export function createLtMemoryPage(engine: Pick<MemDeps, 'runs' | 'save' | 'repaint'>) {
+  return createMemory({
+    ...engine,
+    get op() {
+      if (!isProvided(AI_FACTS)) return undefined;
+      const op: NonNullable<MemDeps['op']> = (args, canvasId) => use(AI_FACTS).op(args, canvasId);
+      return op;
+    },
+    topk: () => ltCfgOf(S.config).topk,
+    now: () => Date.now(),
+  });
+}

@@ -1,0 +1,152 @@
+/**
+ * The deliver node's table through the real host and page: a deliver step waits,
+ * its card shows the deliverable table (an agent-written cell runs nothing), files
+ * are uploaded through the shell's open dialog (answered by the test hooks),
+ * revoked without touching the disk, and reconciled with the folder.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+
+const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
+const E = (from: string, to: string) => ({ from, to });
+
+describe('long-task deliverable table', () => {
+  let z: Zelvik;
+  const ws = fs.realpathSync(tempDir('ltdlv-ws'));
+  const src = fs.realpathSync(tempDir('ltdlv-src'));
+  const file = (name: string, text = name) => {
+    const p = path.join(src, name);
+    fs.writeFileSync(p, text);
+    return p;
+  };
+  const lt = <T>(wfId: string, fn: string, arg?: unknown) =>
+    z.page.evaluate(
+      ({ wfId, fn, arg }) => {
+        const w = window as any;
+        const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
+        return new Function('LT', 'wf', 'runs', 'arg', fn)(w.ZelvikLongTasks.LT(), wf, w.ZelvikLongTasks.runs(), arg);
+      },
+      { wfId, fn, arg },
+    ) as Promise<T>;
+  const toastSeen = (text: string) => waitFor(async () => (await seenToasts(z.page)).some((x) => x.includes(text)));
+
+  beforeAll(async () => {
+    z = await startZelvik({ env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  });
+  afterAll(async () => {
+    await z?.stop();
+  });
+
+  it('table, uploads with their advice, revoke keeps the file, reconcile, preview', async () => {
+    const wfId = 'wf_dlv_table';
+    await call(z.page, 'wfSave', {
+      id: wfId,
+      data: { id: wfId, name: 'dlv', workspace: ws, nodes: [], wires: [], groups: [], marks: [] },
+    });
+    await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), wfId);
+    await watchToasts(z.page);
+    await z.page.evaluate(() => {
+      (window as any).__xss = 0;
+    });
+    const items = [
+      { id: 'r', kind: 'file', title: '报告', file: 'report.md', desc: '<img src=x onerror="window.__xss=1">正文' },
+      { id: 'n', kind: 'file', title: '无名', file: '' },
+      { id: 'm', kind: 'file', title: '多份', file: 'multi.md', accept: '仅 .md · ≤ 20 MB' },
+    ];
+    const graph = {
+      nodes: [N('s', 'start'), N('h', 'human', { mode: 'deliver', uid: 'dlv_tab', items }, '交材料'), N('e', 'end_ok')],
+      edges: [E('s', 'h'), E('h', 'e')],
+    };
+    const made = await lt<any>(wfId, 'return LT.createFromGraph("交付表", arg, wf)', graph);
+    const runId = await lt<string>(wfId, 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(
+      async () => (await lt<any>(wfId, 'return runs.get(arg)?.nodes.h?.status', runId)) === 'waiting_delivery',
+    );
+    const node = await waitFor(() =>
+      lt<any>(
+        wfId,
+        'const n = wf.nodes.find((x) => x.kind === "deliver"); return n ? JSON.parse(JSON.stringify(n)) : null',
+      ),
+    );
+    await z.page.evaluate((id: string) => {
+      const w = window as any;
+      const n = w.ZelvikGraph.nodeById(id);
+      w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 150, z: 1 });
+      w.renderCanvas();
+    }, node.id);
+    const card = `.wf-node[data-nid="${node.id}"]`;
+    await z.page.waitForSelector(`${card} .lt-dlv-table table`);
+    const heads = await z.page.locator(`${card} .lt-dlv-table th`).allTextContents();
+    expect(heads).toEqual(['文件名', '内容说明', '必填/选填', '格式或大小要求', '交付状态']);
+    expect(await z.page.locator(`${card} .lt-dlv-table img`).count()).toBe(0);
+    expect(await z.page.evaluate(() => (window as any).__xss)).toBe(0);
+    const dir = node.ltDir as string;
+    expect(dir).toBeTruthy();
+    const port = (id: string, btn: string) => z.page.click(`${card} .lt-dlv-port[data-item="${id}"] ${btn}`);
+    const itemOf = (id: string) =>
+      lt<any>(
+        wfId,
+        'return JSON.parse(JSON.stringify(wf.nodes.find((x) => x.kind === "deliver").ltItems.find((i) => i.id === arg)))',
+        id,
+      );
+
+    // no file name: taken, with the warning
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [file('loose.txt')] }]);
+    await port('n', '.lt-dlv-upload');
+    await toastSeen('这一项还没定下文件名（含后缀）');
+    expect((await itemOf('n')).done).toBe(true);
+
+    // three files: three paths, the first mismatch named, the .pdf warned about
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [file('a.md'), file('b.pdf'), file('multi.md')] }]);
+    await port('m', '.lt-dlv-upload');
+    await toastSeen('文件后缀与要求（.md）不符：b.pdf');
+    await toastSeen('（端子「multi.md」← a.md）');
+    expect((await itemOf('m')).paths).toEqual(['a.md', 'b.pdf', 'multi.md'].map((n) => path.join(dir, n)));
+
+    // a name already in the folder: the folder's file is the delivered one
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'report.md'), 'already there');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [file('report.md', 'new text')] }]);
+    await port('r', '.lt-dlv-upload');
+    await toastSeen('已交付：report.md');
+    expect((await itemOf('r')).paths).toEqual([path.join(dir, 'report.md')]);
+    expect(fs.readFileSync(path.join(dir, 'report.md'), 'utf8')).toBe('already there');
+
+    // revoke keeps the file; the reconcile does not claim it back
+    await port('r', '.lt-dlv-revoke');
+    await toastSeen('已撤回：report.md');
+    expect(await itemOf('r')).toMatchObject({ done: false, rejected: true, paths: [] });
+    expect(fs.existsSync(path.join(dir, 'report.md'))).toBe(true);
+    await z.page.click(`${card} .lt-dlv-reconcile`);
+    await toastSeen('已按磁盘上的文件核对交付状态：没有变化（2/3 已交）');
+    expect((await itemOf('r')).done).toBe(false);
+    // the run's step and the folder manifest follow the node
+    const step = await lt<any>(wfId, 'return JSON.parse(JSON.stringify(runs.get(arg).nodes.h.items))', runId);
+    expect(step.map((i: any) => [i.id, i.done])).toEqual([
+      ['r', false],
+      ['n', true],
+      ['m', true],
+    ]);
+    await waitFor(() => {
+      try {
+        const man = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
+        return man.items.find((i: any) => i.id === 'm')?.done === true;
+      } catch {
+        return false;
+      }
+    });
+
+    // a new upload clears the revoke
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [file('report.md', 'again')] }]);
+    await port('r', '.lt-dlv-upload');
+    await waitFor(async () => (await itemOf('r')).done === true);
+    expect((await itemOf('r')).rejected).toBe(false);
+
+    // the preview shows the table source
+    await z.page.click(`${card} .lt-dlv-preview`);
+    await waitFor(async () => ((await z.page.textContent('#mdViewerBody')) ?? '').includes('格式或大小要求'));
+    expect(await z.page.evaluate(() => (window as any).__xss)).toBe(0);
+  }, 120000);
+});
