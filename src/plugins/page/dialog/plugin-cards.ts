@@ -270,7 +270,11 @@ export async function backendStatus(spec: BackendPluginSpec): Promise<BackendSta
   return (await pluginCall(name)) as BackendStatus & Answer;
 }
 
-const errLine = (r: Answer) => t(pluginErrText(r.message || r.error));
+/** A known code reads as its text; else the host's message, else the code. */
+const errLine = (r: Answer) => {
+  const known = pluginErrText(r.error);
+  return t(known !== String(r.error ?? '') || !r.message ? known : String(r.message));
+};
 
 async function backendInstall(card: HTMLElement, item: PluginItem, spec: BackendPluginSpec): Promise<void> {
   plugState.lastErr.delete(spec.key);
