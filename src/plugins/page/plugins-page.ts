@@ -6,6 +6,7 @@ import { PLUGIN_NODE_KIND_IDS } from '../common/plugin-node-kinds';
 import { openAppPluginsDialog } from './dialog/plugins-dialog';
 import { PLUGINS, PLUGINS_DIALOG } from './services';
 import './dialog/plugins-dialog.css';
+import './repair/repair-entry';
 
 const installedIds = (): string[] =>
   S.plugins

@@ -189,3 +189,9 @@ export async function openAppPluginsDialog(): Promise<void> {
   setRootRepaint(() => void openAppPluginsDialog());
   await paint();
 }
+
+/** Repaints the tiles of these plugin ids when the dialog is open (after a repair). */
+export function repaintPluginCards(ids: readonly string[]): void {
+  if (!pluginsDialogOpen()) return;
+  for (const id of ids) repaintCardOf(id);
+}
