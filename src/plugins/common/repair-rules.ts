@@ -60,11 +60,11 @@ export function normalizeRepairInfo(raw: unknown): RepairInfo | null {
     eventId: s(r.eventId),
     at: Number(r.at) || 0,
     __normalized: true,
-    sessionId: '',
-    marker: '',
-    resultFile: '',
-    focus: '',
-    scaffoldRef: '',
+    sessionId: s(r.sessionId),
+    marker: s(r.marker),
+    resultFile: s(r.resultFile),
+    focus: s(r.focus),
+    scaffoldRef: s(r.scaffoldRef),
   };
   if (![info.pluginId, info.pluginName, info.message, info.log, info.code].some((x) => x.trim())) return null;
   return info;

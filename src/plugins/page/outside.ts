@@ -1,6 +1,14 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
 import { escapeHtml } from '../../shared/common/escape-html';
 import { S } from '../../ui/page/state';
+import { normalizeRepairInfo, type RepairVerdict } from '../common/repair-rules';
+import {
+  openPluginRepairDialog,
+  openPluginRepairResultDialog,
+  pluginRepairHandleError,
+  pluginRepairShowResultReport,
+} from './repair/repair-dialogs';
+import { pluginRepairJudgeTurn, pluginRepairRestartService } from './repair/repair-session';
 
 /** The page's cached plugin list and the VRAM gate's hidden ids, as the last refresh left them. */
 function zelvikPluginsState() {
@@ -12,4 +20,36 @@ function zelvikPluginsState() {
   };
 }
 
-Object.assign(globalThis as unknown as Record<string, unknown>, { escapeHtml, zelvikPluginsState });
+const info = (raw: unknown) => normalizeRepairInfo(raw);
+
+Object.assign(globalThis as unknown as Record<string, unknown>, {
+  escapeHtml,
+  zelvikPluginsState,
+  pluginRepairHandleError,
+  openPluginRepairDialog: (raw: unknown) => {
+    const i = info(raw);
+    if (i) openPluginRepairDialog(i);
+  },
+  openPluginRepairResultDialog: (raw: unknown, v: RepairVerdict) => openPluginRepairResultDialog(raw, v),
+  pluginRepairShowResultReport: (raw: unknown, v: RepairVerdict) => {
+    const i = info(raw);
+    if (i)
+      pluginRepairShowResultReport(
+        Object.assign(i, { sessionId: String((raw as { sessionId?: unknown })?.sessionId ?? '') }),
+        v,
+      );
+  },
+  pluginRepairJudge: async (raw: unknown, turn: { text?: string; error?: string; aborted?: boolean }) => {
+    const i = info(raw);
+    return i
+      ? pluginRepairJudgeTurn(
+          Object.assign(i, { resultFile: String((raw as { resultFile?: unknown })?.resultFile ?? '') }),
+          turn,
+        )
+      : null;
+  },
+  pluginRepairRestartService: async (raw: unknown) => {
+    const i = info(raw);
+    return i ? pluginRepairRestartService(i) : { ok: false, note: 'unknown_plugin' };
+  },
+});

@@ -36,6 +36,11 @@ export function setAutoRepair(fn: (info: RepairInfo) => unknown): void {
   autoRepair = fn;
 }
 
+/** A report that was dismissed or whose repair ended is no longer being handled: the same error may report again. */
+export function forgetRepairReport(info: RepairInfo): void {
+  seen.delete(repairReportKey(info));
+}
+
 /** One progress note to the host; never fails the caller. */
 export function pluginRepairReport(info: RepairInfo, event: string, note = ''): void {
   if (!pluginApiFn('pluginRepairReport')) return;
@@ -160,10 +165,19 @@ export function openPluginRepairDialog(info: RepairInfo): void {
   if (!info.repairable && info.why) box.prepend(el('div', { class: 'prp-hint', text: t(info.why) }));
   pluginRepairDetails(box, t('展开：console 日志尾部'), info.log);
   body.append(box);
-  pluginRepairBtn(foot, '🤖 自动修复', () => autoRepair?.(info), {
-    primary: true,
-    disabled: !info.repairable || !autoRepair,
-  });
+  pluginRepairBtn(
+    foot,
+    '🤖 自动修复',
+    () => {
+      // the repair runs in its own session; the report makes room for its result
+      closeOverlay();
+      return autoRepair?.(info);
+    },
+    {
+      primary: true,
+      disabled: !info.repairable || !autoRepair,
+    },
+  );
   if (info.hasRestart)
     pluginRepairBtn(foot, '重启后端', async () => {
       const r = await pluginCall('pluginErrorRestart', { token: info.repairToken });
@@ -177,6 +191,7 @@ export function openPluginRepairDialog(info: RepairInfo): void {
   });
   pluginRepairBtn(foot, '关闭', () => {
     closeOverlay();
+    forgetRepairReport(info);
     void pluginCall('pluginErrorDismiss', { hostId: info.pluginId, code: info.code });
   });
 }

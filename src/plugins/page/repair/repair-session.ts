@@ -29,7 +29,7 @@ import {
 import { type Answer, pluginApiFn, pluginCall } from '../dialog/plugin-api';
 import { repaintPluginCards } from '../dialog/plugins-dialog';
 import { claimAuto } from './repair-claims';
-import { pluginRepairShowResultReport } from './repair-dialogs';
+import { forgetRepairReport, pluginRepairShowResultReport } from './repair-dialogs';
 
 const join = (dir: string, name: string) => `${dir.replace(/[\\/]+$/, '')}${dir.includes('\\') ? '\\' : '/'}${name}`;
 
@@ -170,6 +170,7 @@ export async function pluginRepairAuto(info: RepairInfo): Promise<RepairVerdict 
     sessionId: st.id,
     workspace: String(agentSessionById(st.id)?.workspace || info.installDir),
   };
+  forgetRepairReport(info);
   if (verdict.ok) {
     const r = await pluginRepairRestartService(info);
     if (!r.ok && r.note !== 'unknown_plugin')
