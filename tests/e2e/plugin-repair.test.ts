@@ -28,7 +28,7 @@ type Answer = { ok: boolean; error?: string; [k: string]: unknown };
 const kit = <T = Answer>(name: string, ...args: unknown[]) => call<T>(z.page, 'zelvikInstallApi', { name, args });
 const setModes = (m: Record<string, unknown>) =>
   fs.writeFileSync(path.join(installDir, 'standin-mode.json'), JSON.stringify(m));
-const overlayText = () => z.page.evaluate(() => document.getElementById('overlay')?.innerText ?? '');
+const overlayText = () => z.page.evaluate(() => document.getElementById('overlay')?.textContent ?? '');
 const closeAll = () => z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
 const pageCall = (fn: string, ...args: unknown[]) =>
   z.page.evaluate(([f, a]) => (window as any)[f as string](...(a as unknown[])), [fn, args] as const);

@@ -40,4 +40,15 @@ export const EN_PLUGIN_REPAIR: Readonly<Record<string, string>> = {
     'This automatic repair did not finish (the session was stopped); the back-end service was not restarted. This error has used its automatic repair: it will not be retried or shown again; handle it with the verdict below.',
   '自动修复会话结束了，但没拿到成功结论（缺 repair_ok=1 / 结果文件写了 ok=false），后端服务未重启。本条错误的自动修复额度已用完：不会再自动重试，也不会反复弹窗，请对照下面的结论与 reason 处理。':
     'The automatic repair session ended without a success verdict (no repair_ok=1, or the result file says ok=false); the back-end service was not restarted. This error has used its automatic repair: it will not be retried or shown again; handle it with the verdict and reason below.',
+
+  '修复会话写出的安装脚本含非 ASCII：已要求它改成英文纯 ASCII':
+    'The fix session left install scripts with non-ASCII text: it was asked to make them plain English ASCII',
+  '修复会话写出的安装脚本含非 ASCII（请在会话里让它改成英文纯 ASCII）':
+    'The fix session left install scripts with non-ASCII text (ask it in the session to make them plain English ASCII)',
+  '会话能力尚未就绪，请稍后再试': 'Sessions are not ready yet; try again later',
+  '该插件还没有安装目录，会话没有可写的工作区':
+    'This plugin has no install folder yet, so the session has no folder to work in',
+  插件安装修复: 'Plugin install fix',
+  '修复会话起轮失败：': 'The fix session could not start its turn: ',
+  '打开插件控制台失败：': 'Opening the plugin console failed: ',
 };

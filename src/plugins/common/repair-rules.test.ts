@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   asciiCount,
+  installFixRequestOf,
   NO_VERDICT,
   normalizeRepairInfo,
   parseResultFile,
+  pluginInstallFixPromptText,
   pluginRepairAsciiFailVerdict,
   pluginRepairAsciiFixPrompt,
   pluginRepairJudge,
@@ -109,5 +111,27 @@ describe('plugin repair verdicts', () => {
       start: 'standinStart',
     });
     expect(repairServiceOf({ pluginId: 'standin', kind: '' })).toBeNull();
+  });
+});
+
+describe('install-window fix prompts', () => {
+  it('names an untitled step by its id and cuts the hint and the log', () => {
+    const p = pluginInstallFixPromptText(
+      installFixRequestOf({
+        id: 'standin',
+        installDir: '/p/standin',
+        action: 'install',
+        stepId: 'deps',
+        stepTitle: '',
+        message: 'pip failed',
+        hint: 'h'.repeat(2500),
+        log: `${'Q'.repeat(500)}${'l'.repeat(12000)}`,
+      }),
+    );
+    expect(p).toContain('失败步骤：deps（id=deps）');
+    expect(p).toContain(`安装窗给的处置建议：${'h'.repeat(2000)}\n`);
+    expect(p).toContain(`\`\`\`\n${'l'.repeat(12000)}\n\`\`\``);
+    expect(p).not.toContain('Q');
+    expect(p).toContain('插件：standin（id=standin）');
   });
 });

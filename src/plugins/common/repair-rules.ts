@@ -377,3 +377,68 @@ export function pluginRepairAsciiFailVerdict(v: RepairVerdict, scan: AsciiScan |
     asciiFiles: scan?.files ?? [],
   };
 }
+
+/** A failed install step handed over from the install window. */
+export interface InstallFixRequest {
+  id: string;
+  name: string;
+  skill: string;
+  installDir: string;
+  action: string;
+  stepId: string;
+  stepTitle: string;
+  message: string;
+  hint: string;
+  log: string;
+}
+
+export function installFixRequestOf(raw: unknown): InstallFixRequest {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const id = s(r.id);
+  return {
+    id,
+    name: s(r.name) || id,
+    skill: s(r.skill),
+    installDir: s(r.installDir),
+    action: s(r.action),
+    stepId: s(r.stepId),
+    stepTitle: s(r.stepTitle),
+    message: s(r.message),
+    hint: s(r.hint),
+    log: s(r.log),
+  };
+}
+
+export function pluginInstallFixPromptText(info: InstallFixRequest): string {
+  const out: string[] = [];
+  out.push(
+    info.skill
+      ? `请使用 skill「${info.skill}」的【自我修复】模式。`
+      : '该插件没有配套的内置 skill：请按日志证据自行判断根因并修复，不要套用不匹配的旧故障剧本。',
+  );
+  out.push(`当前工作区（可写）= INSTALL_DIR=${info.installDir}`);
+  out.push(`插件：${info.name || info.id}${info.id ? `（id=${info.id}）` : ''}`);
+  if (info.action) out.push(`本次动作：${info.action}`);
+  if (info.stepTitle || info.stepId)
+    out.push(`失败步骤：${info.stepTitle || info.stepId}${info.stepId ? `（id=${info.stepId}）` : ''}`);
+  if (info.message) out.push(`失败原因：\n${FENCE}\n${info.message.slice(0, 4000)}\n${FENCE}`);
+  if (info.hint) out.push(`安装窗给的处置建议：${info.hint.slice(0, 2000)}`);
+  if (info.log.trim()) out.push(`=== 该步骤日志尾部（更多上下文）===\n${FENCE}\n${clip(info.log, 12000)}\n${FENCE}`);
+  out.push(
+    [
+      '',
+      '纪律（一律遵守）：',
+      '- 只许改 INSTALL_DIR 里的文件；',
+      '- 不许启动后端服务、ComfyUI 或模型进程；',
+      '- 不许删除用户的产出目录（output/ 之类）；',
+      '- 已经在的模型和权重不要重下，只补缺的；',
+      '- 先修依赖、脚本和配置，最后才考虑重装。',
+    ].join('\n'),
+  );
+  out.push(REPAIR_ASCII_RULE);
+  out.push(
+    '完成后：在 INSTALL_DIR 根下写出结果文件（首行 ok=true，可附 reason= 简要根因），并在本会话回复里给出 repair_ok=1 与简要根因。',
+  );
+  out.push('修不动：结果文件写 ok=false 与 reason=<哪一条没交付 + 具体报错>，并说清还需要用户做什么。');
+  return out.join('\n');
+}

@@ -217,14 +217,6 @@ export function registerPlugins(core: HostCore): void {
   installHost = registerInstallHost(core, getRoot, catalog);
 }
 
-const FIX_NOT_BUILT = '交给会话修复还没做好：这一版还不能从安装窗新建修复会话，请先把日志复制给会话。';
-let fixSessionsReady = false;
-
-/** The main window's repair sessions of failed installs call this once they can take a hand-over. */
-export function setInstallFixSessionsReady(ready: boolean): void {
-  fixSessionsReady = ready;
-}
-
 /** The install host's channels, registered once at start-up. */
 function registerInstallHost(
   core: HostCore,
@@ -266,10 +258,7 @@ function registerInstallHost(
     zelvikInstallClose: (_c, req) => host.closeInstallWindow(req ?? {}),
     zelvikInstallState: (_c, req) => ({ ...host.state(req ?? {}), lang: I18n.getLocale() }),
     zelvikInstallCancel: (_c, req) => host.cancelInstall(req ?? {}),
-    zelvikInstallFix: (c, req) =>
-      c.winId === INSTALL_WIN_ID && !fixSessionsReady
-        ? { ok: false, error: 'not_built', message: core.t(FIX_NOT_BUILT) }
-        : host.requestSessionFix(req?.id),
+    zelvikInstallFix: (_c, req) => host.requestSessionFix(req?.id),
     zelvikInstallEnsureDir: (_c, req) => ({ ...host.ensureDir(req ?? {}) }),
     zelvikInstallOpenConsole: (_c, req) => host.openConsole(req ?? {}),
     zelvikInstallSelfcheck: (_c, req) =>

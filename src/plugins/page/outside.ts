@@ -1,7 +1,8 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
 import { escapeHtml } from '../../shared/common/escape-html';
 import { S } from '../../ui/page/state';
-import { normalizeRepairInfo, type RepairVerdict } from '../common/repair-rules';
+import { installFixRequestOf, normalizeRepairInfo, type RepairVerdict } from '../common/repair-rules';
+import { pluginInstallFixSession, pluginInstallOpenConsole } from './repair/install-fix';
 import {
   openPluginRepairDialog,
   openPluginRepairResultDialog,
@@ -26,6 +27,8 @@ Object.assign(globalThis as unknown as Record<string, unknown>, {
   escapeHtml,
   zelvikPluginsState,
   pluginRepairHandleError,
+  pluginInstallFixSession: (raw: unknown) => pluginInstallFixSession(installFixRequestOf(raw)),
+  pluginInstallOpenConsole,
   openPluginRepairDialog: (raw: unknown) => {
     const i = info(raw);
     if (i) openPluginRepairDialog(i);
