@@ -247,4 +247,54 @@ describe('plugin error reports and repair sessions through the real host, page a
       await closeAll();
     }
   });
+
+  it('a fix request without an install folder toasts and starts nothing; console openers go by id', async () => {
+    await forgetToasts(z.page);
+    const before = srv.requests.length;
+    expect(await pageCall('pluginInstallFixSession', { id: 'standin', installDir: '' })).toEqual({
+      ok: false,
+      error: 'no_install_dir',
+    });
+    expect(await seenToasts(z.page)).toContain('该插件还没有安装目录，会话没有可写的工作区');
+    expect(srv.requests.length).toBe(before);
+    // the llama.cpp host is not loaded here: its opener is missing, and an unknown id has no window opener either
+    expect(await pageCall('pluginInstallOpenConsole', 'llama-local')).toEqual({ ok: false, error: 'no_console' });
+    expect(await pageCall('pluginInstallOpenConsole', '')).toEqual({ ok: false, error: 'bad_id' });
+  });
+
+  it('"交给 zelvik 会话修复" of a failed step opens a fix session with its log; a leftover .cmd gets one follow-up', async () => {
+    await closeAll();
+    srv.clearScript();
+    srv.script({ deltas: ['改好了 repair_ok=1'] }, { deltas: ['已改成 ASCII'] });
+    const started = await kit('standinInstall', { mode: 'cuda' });
+    expect(started).toMatchObject({ ok: true });
+    await waitFor(async () => {
+      const s = (await call<{ session: { state: string } | null }>(z.page, 'zelvikInstallState', { id: 'standin' }))
+        .session;
+      return s?.state === 'failed' ? true : null;
+    }, 60000);
+    fs.writeFileSync(path.join(installDir, 'fix.cmd'), 'rem 修复\r\necho ok\r\n');
+    try {
+      await forgetToasts(z.page);
+      const before = requestsWith('宿主校验').length;
+      expect(await call(z.page, 'zelvikInstallFix', { id: 'standin' })).toMatchObject({ ok: true });
+      const req = await waitFor(() => requestsWith('失败步骤：')[0], 30000);
+      const body = JSON.stringify(req.body);
+      expect(body).toContain(`当前工作区（可写）= INSTALL_DIR=${installDir}`);
+      expect(body).toContain('=== 该步骤日志尾部（更多上下文）===');
+      await waitFor(
+        async () =>
+          (await seenToasts(z.page)).includes('修复会话写出的安装脚本含非 ASCII：已要求它改成英文纯 ASCII')
+            ? true
+            : null,
+        30000,
+      );
+      await waitFor(() => (requestsWith('宿主校验').length > before ? true : null), 30000);
+      expect(requestsWith('- fix.cmd（非 ASCII 字节 2）').length).toBeGreaterThan(0);
+      expect(requestsWith('宿主校验').length - before).toBe(1);
+      expect(await z.page.evaluate(() => document.body.classList.contains('view-agent'))).toBe(true);
+    } finally {
+      fs.rmSync(path.join(installDir, 'fix.cmd'), { force: true });
+    }
+  });
 });
