@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { provideToDad } from '../../agent/host/dad-module';
 import { isDriveRoot } from '../../core/host/app-dir-audit';
 import type { HostCore } from '../../core/host/host-core';
+import { openExternal } from '../../core/host/shell-open';
 import { gpuPoll, readGpu } from '../../platform/os/gpu-poll';
 import { openPath } from '../../platform/shell/system-actions';
 import { request } from '../../shared/common/channel';
@@ -34,6 +35,7 @@ import { configureMediaLock, refreshStaleLock, registerLockProbe } from './media
 import { initPluginErrorBus, type PluginErrorBus, registerPluginHost, reportPluginError } from './plugin-error-bus';
 import { createPluginRoot, normDir, type PluginRoot, ROOT_MESSAGES } from './plugin-root';
 import { pluginSelfcheck } from './plugin-selfcheck';
+import { createPluginWindows } from './plugin-windows';
 import { createUninstallHost } from './uninstall-host';
 import { createVramCoordinator } from './vram-coordinator';
 import { createVramGate, type VramGate } from './vram-gate';
@@ -212,9 +214,27 @@ export function registerPlugins(core: HostCore): void {
       return receipt;
     },
   });
+  registerPluginWindows(core, catalog);
   registerVramHosts(coordinator, core.errLog);
   vramCoordinator = coordinator;
   installHost = registerInstallHost(core, getRoot, catalog);
+}
+
+/** Window-plugin windows: their channels, their pages' new windows sent to the default browser, closed at quit. */
+function registerPluginWindows(core: HostCore, catalog: ReturnType<typeof createCatalogHost>): void {
+  const windows = createPluginWindows(core, {
+    lookup: async (id) => (await catalog.loadCatalogSource()).plugins.find((p) => p.id === id) ?? null,
+    openExternal: (url) => openExternal(url),
+  });
+  core.hooks.popupOwners.push({
+    name: 'window plugins',
+    take: (url, page) => {
+      if (!windows.ownsPage(page)) return false;
+      void openExternal(url);
+      return true;
+    },
+  });
+  core.hooks.quit.phaseOne.push({ name: 'window-plugin windows', run: () => windows.closeAll() });
 }
 
 /** The install host's channels, registered once at start-up. */

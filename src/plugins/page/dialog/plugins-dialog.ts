@@ -113,6 +113,10 @@ function subscribe(): void {
       }),
     ),
     pluginOn(
+      'onAppPluginsWindow',
+      whileOpen((p) => repaintCardOf(String((p as { id?: unknown })?.id ?? '') || '\u0000')),
+    ),
+    pluginOn(
       'onMusic3ConsoleChanged',
       whileOpen(() => repaintCardOf('minimax-music3')),
     ),
