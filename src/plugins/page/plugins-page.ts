@@ -3,8 +3,18 @@ import { EDITOR_RENDER } from '../../editor/page/services';
 import { provide, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { PLUGIN_NODE_KIND_IDS } from '../common/plugin-node-kinds';
+import { vramBackendOfNode } from '../common/vram-panel-rules';
+import type { VramReleaseReceipt } from '../common/vram-types';
 import { openAppPluginsDialog } from './dialog/plugins-dialog';
-import { PLUGINS, PLUGINS_DIALOG } from './services';
+import { PLUGINS, PLUGINS_DIALOG, VRAM_RUN_HOOKS } from './services';
+import {
+  openVramRelease,
+  vramPostRunNode,
+  vramPreRunNode,
+  vramRenderPanel,
+  vramRunNoteText,
+  vramSubscribeReleased,
+} from './vram/vram-panel';
 import './dialog/plugins-dialog.css';
 import './repair/repair-entry';
 
@@ -27,3 +37,13 @@ provide(PLUGINS, {
 });
 
 provide(PLUGINS_DIALOG, { openPluginsDialog: () => void openAppPluginsDialog() });
+
+provide(VRAM_RUN_HOOKS, {
+  vramBackendOfNode: (node) => vramBackendOfNode(node),
+  vramPreRunNode: (node) => vramPreRunNode(node),
+  vramPostRunNode: (node) => vramPostRunNode(node),
+  vramRunNote: (receipt) => vramRunNoteText(receipt as VramReleaseReceipt | null),
+  vramRenderPanel,
+  vramSubscribeReleased,
+  openVramRelease,
+});

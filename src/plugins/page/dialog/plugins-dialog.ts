@@ -5,6 +5,7 @@ import { el } from '../../../ui/page/dom';
 import { t } from '../../../ui/page/i18n-page';
 import { openOverlay, ov, ovBody, overlayShown, ovFoot } from '../../../ui/page/overlay';
 import { type BackendPluginSpec, backendSpecById, pluginCatalogHint } from '../../common/plugin-card-rules';
+import { openVramRelease } from '../vram/vram-panel';
 import { type PluginItem, plugState } from './dialog-state';
 import { pluginApiFn, pluginCall, pluginOn } from './plugin-api';
 import {
@@ -177,7 +178,9 @@ function paintFoot(): void {
   const open = el('button', { class: 'zov-btn', type: 'button', id: 'plugOpenRootFoot', text: t('打开插件目录') });
   open.disabled = true;
   open.addEventListener('click', () => void pluginCall('appPluginsRootOpen'));
-  foot.replaceChildren(open);
+  const vram = el('button', { class: 'zov-btn', type: 'button', id: 'plugVramPanel', text: t('本地模型显存') });
+  vram.addEventListener('click', () => openVramRelease());
+  foot.replaceChildren(vram, open);
 }
 
 /** Opens the dialog, or repaints it in place when it is open. */
