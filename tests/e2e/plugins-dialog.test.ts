@@ -58,6 +58,7 @@ const installPages = (): Page[] =>
 
 /** Opens the dialog afresh and waits until the card of `id` has its buttons. */
 async function openDialog(id = 'standin'): Promise<void> {
+  await z.page.bringToFront();
   await z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
   await z.page.keyboard.press('Escape');
   await z.page.click('#btnPlugins');
@@ -65,6 +66,8 @@ async function openDialog(id = 'standin'): Promise<void> {
 }
 
 async function info(id: string): Promise<void> {
+  // a self-check's steps may open the install window in front: the main page's frames slow down behind it
+  await z.page.bringToFront();
   await z.page.click(`${card(id)} .plug-info`);
 }
 
@@ -278,5 +281,28 @@ describe('the Plugins dialog through the real host and page', () => {
     } finally {
       feed.set({ mode: 'ok' });
     }
+  });
+
+  it('the panel "本地模型显存" lists back-ends and releases the idle ones; with none idle it says so', async () => {
+    await waitFor(async () => ((await kit<Answer>('standinGetStatus')).installed ? true : null), 60000);
+    expect(await kit('standinStart')).toMatchObject({ ok: true });
+    await openDialog();
+    await z.page.click('#plugVramPanel');
+    expect(await z.page.textContent('#ovTitle')).toBe('本地模型显存');
+    const row = '#ovBody .vram-row[data-id="standin"]';
+    await z.page.waitForSelector(`${row}[data-state="idle"]`, { timeout: 30000 });
+    expect(await z.page.textContent(row)).toContain('已就绪（空闲，可安全释放）');
+    await forgetToasts(z.page);
+    await z.page.click('#ovBody .vram-release');
+    await z.page.waitForSelector(`${row}[data-state="off"]`, { timeout: 30000 });
+    expect((await kit<Answer>('standinGetStatus')).running).toBe(false);
+    const seen = await seenToasts(z.page);
+    expect(seen).toContain('正在释放本地模型显存…');
+    expect(seen.some((x) => x.startsWith('已释放 '))).toBe(true);
+    const log = (await z.page.textContent('#ovBody .vram-log')) ?? '';
+    expect(log.split('\n').every((l) => l.startsWith('[vram] '))).toBe(true);
+    await forgetToasts(z.page);
+    await z.page.click('#ovBody .vram-release');
+    await waitFor(async () => ((await seenToasts(z.page)).includes('没有空闲的本地模型后端需要释放') ? true : null));
   });
 });
