@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createRepairIntake } from './repair-intake';
 import {
   asciiCount,
   installFixRequestOf,
@@ -133,5 +134,32 @@ describe('install-window fix prompts', () => {
     expect(p).toContain(`\`\`\`\n${'l'.repeat(12000)}\n\`\`\``);
     expect(p).not.toContain('Q');
     expect(p).toContain('插件：standin（id=standin）');
+  });
+});
+
+describe('report intake', () => {
+  it('shows the same error once within 45 s, again after it; a dismissed one at once', () => {
+    let now = 1_000_000;
+    const intake = createRepairIntake(() => now);
+    const a = normalizeRepairInfo({
+      pluginId: 'standin',
+      code: 'backend_exited',
+      message: 'exited',
+      repairToken: 't1',
+    });
+    const again = normalizeRepairInfo({
+      pluginId: 'standin',
+      code: 'backend_exited',
+      message: 'exited',
+      repairToken: 't2',
+    });
+    if (!a || !again) throw new Error('no info');
+    expect(intake.take(a)).toBe(true);
+    now += 10_000;
+    expect(intake.take(again)).toBe(false);
+    now += 50_000;
+    expect(intake.take(again)).toBe(true);
+    intake.forget(again);
+    expect(intake.take(a)).toBe(true);
   });
 });

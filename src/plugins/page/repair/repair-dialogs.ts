@@ -7,25 +7,24 @@ import { t } from '../../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } from '../../../ui/page/overlay';
 import { UI_VIEWS } from '../../../ui/page/services';
 import { toast } from '../../../ui/page/toast';
+import { createRepairIntake } from '../../common/repair-intake';
 import {
   normalizeRepairInfo,
   PLUGIN_REPAIR_CONSOLE,
   type RepairInfo,
   type RepairVerdict,
   repairDisplayName,
-  repairReportKey,
 } from '../../common/repair-rules';
 import { type Answer, pluginApiFn, pluginCall } from '../dialog/plugin-api';
 import { claimReport } from './repair-claims';
 
-export const PLUGIN_REPAIR_DUP_MS = 45000;
 const DRAIN_MS = 1200;
 const DRAIN_STEPS = 600;
 const IDLE_POLL_MS = 2000;
 const IDLE_POLLS = 300;
 const LOG_CLIP = 12000;
 
-const seen = new Map<string, number>();
+const intake = createRepairIntake();
 const queue: RepairInfo[] = [];
 let drain: ReturnType<typeof setInterval> | null = null;
 let autoRepair: ((info: RepairInfo) => unknown) | null = null;
@@ -38,7 +37,7 @@ export function setAutoRepair(fn: (info: RepairInfo) => unknown): void {
 
 /** A report that was dismissed or whose repair ended is no longer being handled: the same error may report again. */
 export function forgetRepairReport(info: RepairInfo): void {
-  seen.delete(repairReportKey(info));
+  intake.forget(info);
 }
 
 /** One progress note to the host; never fails the caller. */
@@ -313,13 +312,7 @@ export function pluginRepairHandleError(raw: unknown): void {
     return;
   }
   if (!info) return;
-  const key = repairReportKey(info);
-  const now = Date.now();
-  const last = seen.get(key);
-  if (last !== undefined && now - last < PLUGIN_REPAIR_DUP_MS) return;
-  seen.delete(key);
-  seen.set(key, now);
-  while (seen.size > 60) seen.delete(seen.keys().next().value as string);
+  if (!intake.take(info)) return;
   if (overlayShown()) enqueue(info);
   else openPluginRepairDialog(info);
 }
