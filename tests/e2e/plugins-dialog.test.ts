@@ -19,6 +19,7 @@ const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('plugins-dialog');
 const pluginRoot = path.join(work, 'plugins');
 const installDir = path.join(pluginRoot, 'standin');
+const oldRoot = path.join(work, 'old-plugins');
 const FEED_DOC = {
   version: 1,
   plugins: [
@@ -84,6 +85,9 @@ beforeAll(async () => {
     },
     files: {
       'standin/config.json': JSON.stringify({ installDir: '' }),
+      // two back-ends installed side by side before any root was chosen: their folder is the inferred root
+      'music3/config.json': JSON.stringify({ installDir: path.join(oldRoot, 'music3') }),
+      'yue/config.json': JSON.stringify({ installDir: path.join(oldRoot, 'yue') }),
       'config.json': JSON.stringify({ plugins: { catalogUrl: feed.url } }),
     },
   });
@@ -134,6 +138,10 @@ describe('the Plugins dialog through the real host and page', () => {
     await openDialog();
     expect(await z.page.textContent('#plugRootPath')).toBe('未设置');
     expect(await z.page.textContent('#plugRootPick')).toBe('选择目录…');
+    expect(await z.page.textContent('#plugRootHint')).toBe(
+      `第一次使用先设置「插件根目录」：需要目录的插件会默认装到它下面的子目录（如 根目录\\music）。已按现有插件目录推断：${oldRoot}`,
+    );
+    expect(await z.page.isDisabled('#plugRootOpen')).toBe(false);
     const shown = (await call<unknown[]>(z.page, 'testDialogsShown')).length;
     await z.page.click(`${card('standin')} .plug-actions button[data-act="install"]`);
     await z.page.waitForSelector('#plugRootBar.warn');
@@ -216,6 +224,19 @@ describe('the Plugins dialog through the real host and page', () => {
         return t.length ? t : null;
       }, 30000);
       expect(seen).toEqual(['启动失败：尚未安装 —— 可点「控制台」看日志']);
+      // the host reports the failure too: it waits behind the dialog and shows once the dialog closes
+      await waitFor(async () =>
+        (await seenToasts(z.page)).some((x) => x.startsWith('插件报错详情已排队')) ? true : null,
+      );
+      await z.page.keyboard.press('Escape');
+      await waitFor(() =>
+        z.page.evaluate(() =>
+          document.getElementById('overlay')?.style.display === 'flex' && document.querySelector('#overlay .prp-report')
+            ? true
+            : null,
+        ),
+      );
+      await z.page.click('#ovFoot button:has-text("关闭")');
     } finally {
       fs.renameSync(`${svc}.away`, svc);
     }
