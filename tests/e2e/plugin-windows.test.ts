@@ -82,6 +82,15 @@ describe('window-plugin windows through the real host and shell', () => {
     expect(await call(z.page, 'appPluginsIsOpen', 'clock')).toEqual({ ok: true, open: true });
   });
 
+  it("a page keeps its own data; another page's request for it is refused", async () => {
+    const win = await waitFor(() => pluginPages()[0], 30000);
+    expect(await win.evaluate(() => (window as any).pluginApi.dataSet({ hands: 2 }))).toEqual({ ok: true });
+    expect(await win.evaluate(() => (window as any).pluginApi.dataGet())).toEqual({ ok: true, data: { hands: 2 } });
+    expect(await call(z.page, 'appPluginsDataGet')).toEqual({ ok: false, error: 'not_plugin_window' });
+    // nothing else of the host is on the page's bridge
+    expect(await win.evaluate(() => typeof (window as any).api?.appPluginsCatalog)).toBe('undefined');
+  });
+
   it('a new-window link to a web address goes to the default browser, any other address nowhere; leaving the page is blocked', async () => {
     const win = await waitFor(() => pluginPages()[0], 30000);
     const before = (await call<{ action: string; target: string }[]>(z.page, 'testSystemActions')).length;

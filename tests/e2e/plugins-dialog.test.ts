@@ -204,6 +204,13 @@ describe('the Plugins dialog through the real host and page', () => {
     expect((await kit<Answer>('standinGetStatus')).running).toBe(true);
     await info('standin');
     await waitFor(async () => ((await popText()).includes('后端运行中') ? true : null));
+    // the embedded console shows the host's log tail; "清屏" empties the log file itself
+    await waitFor(async () => ((await z.page.textContent('#pluginPop .plug-pop-log'))?.trim() ? true : null), 30000);
+    await forgetToasts(z.page);
+    await z.page.click('#pluginPop button:has-text("清屏")');
+    await waitFor(async () =>
+      (await seenToasts(z.page)).includes('日志已清空（文件已清空，不是只清显示）') ? true : null,
+    );
     await z.page.click(`${card('standin')} .plug-actions button[data-act="stop"]`);
     await z.page.waitForSelector(`${card('standin')} .plug-actions button[data-act="play"]`, { timeout: 30000 });
     await waitFor(async () => ((await popText()).includes('后端未运行') ? true : null));
