@@ -65,7 +65,9 @@ async function crash(): Promise<void> {
   setModes({});
 }
 
-const requestsWith = (text: string) => srv.requests.filter((r) => JSON.stringify(r.body ?? '').includes(text));
+/** The session turns' requests that carry a text (side requests such as a title are left out). */
+const requestsWith = (text: string) =>
+  srv.requests.filter((r) => !r.headers['x-zelvik-purpose'] && JSON.stringify(r.body ?? '').includes(text));
 
 beforeAll(async () => {
   srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
@@ -109,7 +111,7 @@ afterAll(async () => {
 });
 
 describe('plugin error reports and repair sessions through the real host, page and gateway', () => {
-  it('a stand-in crash opens one report with its code and folder; a plugin without a console says so', async () => {
+  it('a stand-in crash opens one report with its code and folder; a console that cannot open says why', async () => {
     await closeAll();
     await crash();
     await waitReport('.prp-report[data-plugin-id="standin"]');
@@ -119,10 +121,8 @@ describe('plugin error reports and repair sessions through the real host, page a
     expect(await z.page.isDisabled('#ovFoot button:has-text("🤖 自动修复")')).toBe(false);
     await forgetToasts(z.page);
     await z.page.click('#ovFoot button:has-text("打开控制台看日志")');
-    // the stand-in has no console window of its own, and no window-plugin window answers for it
-    await waitFor(async () =>
-      (await seenToasts(z.page)).includes('该插件没有可打开的控制台窗口，请看上面的日志尾部') ? true : null,
-    );
+    // the stand-in has no console window of its own; the window-plugin opener answers that it is none
+    await waitFor(async () => ((await seenToasts(z.page)).includes('打开控制台失败：not_installed') ? true : null));
     await z.page.click('#ovFoot button:has-text("关闭")');
     expect(await reportShown()).toBe(false);
   });
@@ -296,5 +296,21 @@ describe('plugin error reports and repair sessions through the real host, page a
     } finally {
       fs.rmSync(path.join(installDir, 'fix.cmd'), { force: true });
     }
+  });
+
+  it('the restart stops a stand-in that still runs before starting it again; a plugin without an entry is unknown', async () => {
+    expect(await kit('standinStart')).toMatchObject({ ok: true });
+    const before = await kit<Answer & { pid: number }>('standinGetStatus');
+    expect(before.running).toBe(true);
+    expect(await pageCall('pluginRepairRestartService', report())).toMatchObject({ ok: true });
+    const after = await waitFor(async () => {
+      const s = await kit<Answer & { pid: number }>('standinGetStatus');
+      return s.running && s.pid && s.pid !== before.pid ? s : null;
+    }, 30000);
+    expect(after.pid).not.toBe(before.pid);
+    expect(await pageCall('pluginRepairRestartService', report({ pluginId: 'no-such-plugin', kind: '' }))).toEqual({
+      ok: false,
+      note: 'unknown_plugin',
+    });
   });
 });
