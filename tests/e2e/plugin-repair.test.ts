@@ -56,6 +56,15 @@ const reportShown = (sel = '.prp-report') =>
 const waitReport = (sel = '.prp-report', ms = 30000) =>
   waitFor(async () => ((await reportShown(sel)) ? true : null), ms);
 
+/** Waits for the crash's report; a report of another failure of the stand-in (its start, its check) is closed on the way. */
+const waitCrashReport = () =>
+  waitFor(async () => {
+    if (!(await reportShown('.prp-report[data-plugin-id="standin"]'))) return null;
+    if ((await overlayText()).includes('backend_exited')) return true;
+    await z.page.click('#ovFoot button:has-text("关闭")').catch(() => undefined);
+    return null;
+  }, 30000);
+
 /** Crashes the running stand-in during a job: the bus pushes one report (its merge window opened afresh). */
 async function crash(): Promise<void> {
   await call(z.page, 'pluginErrorDismiss', { hostId: 'standin' });
@@ -114,7 +123,7 @@ describe('plugin error reports and repair sessions through the real host, page a
   it('a stand-in crash opens one report with its code and folder; a console that cannot open says why', async () => {
     await closeAll();
     await crash();
-    await waitReport('.prp-report[data-plugin-id="standin"]');
+    await waitCrashReport();
     const text = await overlayText();
     expect(text).toContain('backend_exited');
     expect(text).toContain(installDir);
@@ -194,7 +203,7 @@ describe('plugin error reports and repair sessions through the real host, page a
     srv.clearScript();
     srv.script({ deltas: ['查过了，venv 重建。\nrepair_ok=1\nreason=rebuilt the venv'] });
     await crash();
-    await waitReport('.prp-report[data-plugin-id="standin"]');
+    await waitCrashReport();
     expect((await kit<Answer>('standinGetStatus')).running).toBe(false);
     await z.page.click('#ovFoot button:has-text("🤖 自动修复")');
     await waitFor(() => requestsWith(`当前工作区（可写）= INSTALL_DIR=${installDir}`)[0], 30000);
@@ -210,7 +219,7 @@ describe('plugin error reports and repair sessions through the real host, page a
     srv.clearScript();
     srv.script({ deltas: [''] });
     await crash();
-    await waitReport('.prp-report[data-plugin-id="standin"]');
+    await waitCrashReport();
     await z.page.click('#ovFoot button:has-text("🤖 自动修复")');
     await waitReport('.prp-result', 60000);
     const text = await overlayText();
@@ -228,7 +237,7 @@ describe('plugin error reports and repair sessions through the real host, page a
       srv.script({ deltas: ['repair_ok=1\nreason=fixed'] }, { deltas: ['repair_ok=1\nreason=still fixed'] });
       const before = requestsWith('宿主校验').length;
       await crash();
-      await waitReport('.prp-report[data-plugin-id="standin"]');
+      await waitCrashReport();
       await z.page.click('#ovFoot button:has-text("🤖 自动修复")');
       await waitReport('.prp-result', 60000);
       expect(await overlayText()).toContain(
