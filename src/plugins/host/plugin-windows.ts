@@ -36,6 +36,13 @@ const PAGE_CHANNELS = new Set([
 ]);
 const winIdOf = (id: string) => `plugin:${id}`;
 
+/** Window plugins that ship with the application: no install record, their page in a folder of the application. */
+export const BUILTIN_WINDOW_PLUGINS: Readonly<
+  Record<string, { dir: string; entry: string; title: string; window: { width: number; height: number } }>
+> = {
+  forum: { dir: 'resources/forum', entry: 'chat.html', title: '讨论区', window: { width: 420, height: 640 } },
+};
+
 type Answer = { ok: true; open?: boolean } | { ok: false; error: string };
 
 export interface PluginWindowDeps {

@@ -150,7 +150,7 @@ async function reloadItem(card: HTMLElement, item: PluginItem): Promise<void> {
   void refreshWindowPluginCard(card, fresh ?? item);
 }
 
-const KNOWN_CARD_KINDS = new Set(['window', 'vram']);
+const KNOWN_CARD_KINDS = new Set(['window', 'builtin', 'vram']);
 
 /** Window plugins, video-memory placeholders and entries of an unknown kind. */
 export async function refreshWindowPluginCard(card: HTMLElement, item: PluginItem): Promise<void> {
