@@ -321,8 +321,8 @@ describe('the install window through the real host', () => {
   it('Esc and "完成并关闭" close the window; a reopened one shows the same session', async () => {
     await call(z.page, 'zelvikInstallOpen', { id: 'standin' });
     await waitText('insName', 'Stand-in');
-    // the window closes on the key going down: its key-up may find no page to reach
-    await win.keyboard.down('Escape');
+    // the window closes while the key is still being delivered: the press may find its page gone
+    await win.keyboard.press('Escape').catch(() => undefined);
     await waitFor(() => (win.isClosed() ? true : null));
     await call(z.page, 'zelvikInstallOpen', { id: 'standin' });
     win = await waitFor(() =>

@@ -12,5 +12,5 @@ pluginOn('onPluginRepairError', (p) => pluginRepairHandleError(p));
 pluginOn('onZelvikInstallSession', (p) => void pluginInstallFixSession(installFixRequestOf(p)));
 pluginOn('onZelvikInstallOpenConsole', async (p) => {
   const r = await pluginInstallOpenConsole(String((p as { id?: unknown })?.id ?? ''));
-  if (!r || r.ok !== true) toast(t('打开插件控制台失败：') + t(String(r?.error || r?.message || '')), 'err');
+  if (r?.ok !== true) toast(t('打开插件控制台失败：') + t(String(r?.error || r?.message || '')), 'err');
 });
