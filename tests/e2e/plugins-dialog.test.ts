@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +39,7 @@ const FEED_DOC = {
 };
 let z: Zelvik;
 let feed: PluginFeed;
+let standinPort = 0;
 
 type Answer = { ok: boolean; error?: string; [k: string]: unknown };
 const kit = <T = Answer>(name: string, ...args: unknown[]) => call<T>(z.page, 'zelvikInstallApi', { name, args });
@@ -79,7 +81,7 @@ beforeAll(async () => {
       ZELVIK_TEST_INSTALL_TARGET: path.join(FIXTURES, 'install-standin', 'target.mjs'),
       ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
       STANDIN_PS_GRANDCHILD: path.join(work, 'grandchild.pid'),
-      STANDIN_PORT: String(await freePort()),
+      STANDIN_PORT: String((standinPort = await freePort())),
       ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
       GPU_STANDIN_CARDS: JSON.stringify([{ name: 'Stand-in 8G', 'memory.used': 500, 'memory.total': 8192 }]),
     },
@@ -332,5 +334,40 @@ describe('the Plugins dialog through the real host and page', () => {
     await forgetToasts(z.page);
     await z.page.click('#ovBody .vram-release');
     await waitFor(async () => ((await seenToasts(z.page)).includes('没有空闲的本地模型后端需要释放') ? true : null));
+  });
+
+  it('a run of a local-model node first releases the others: a busy one is told once and the run goes on', async () => {
+    await waitFor(async () => ((await kit<Answer>('standinGetStatus')).installed ? true : null), 60000);
+    expect(await kit('standinStart')).toMatchObject({ ok: true });
+    await z.page.evaluate(() => {
+      const w = window as unknown as { held: Promise<unknown>; api: Record<string, (r: unknown) => Promise<unknown>> };
+      w.held = w.api.zelvikInstallApi({ name: 'standinGenerate', args: [{ nodeId: 'n-held', hold: true }] });
+    });
+    await waitFor(async () => ((await kit('standinLock')).lock as { nodeId?: string } | null)?.nodeId === 'n-held');
+    try {
+      await forgetToasts(z.page);
+      const receipt = await z.page.evaluate(() => (window as any).vramPreRunNode({ id: 'v1', kind: 'video_upscale' }));
+      expect(receipt).toMatchObject({ ok: true, phase: 'pre_run', except: 'h3' });
+      expect((receipt as { steps: { id: string; action: string }[] }).steps).toEqual(
+        expect.arrayContaining([expect.objectContaining({ id: 'standin', action: 'busy' })]),
+      );
+      const warned = (await seenToasts(z.page)).filter((x) => x.startsWith('有本地模型正在跑别的任务'));
+      expect(warned).toHaveLength(1);
+      // a node of no local model gets no hooks
+      expect(
+        await z.page.evaluate(() => (window as any).vramPreRunNode({ id: 'f1', kind: 'flux3klein_gen' })),
+      ).toBeNull();
+    } finally {
+      await new Promise<void>((resolve) => {
+        const req = http.request({ host: '127.0.0.1', port: standinPort, path: '/release', method: 'POST' }, (res) => {
+          res.resume();
+          res.on('end', () => resolve());
+        });
+        req.on('error', () => resolve());
+        req.end();
+      });
+      await z.page.evaluate(() => (window as unknown as { held: Promise<unknown> }).held);
+    }
+    expect((await kit<Answer>('standinGetStatus')).running).toBe(true);
   });
 });

@@ -10,6 +10,7 @@ import {
   pluginRepairShowResultReport,
 } from './repair/repair-dialogs';
 import { pluginRepairJudgeTurn, pluginRepairRestartService } from './repair/repair-session';
+import { vramPostRunNode, vramPreRunNode, vramRunNoteText } from './vram/vram-panel';
 
 /** The page's cached plugin list and the VRAM gate's hidden ids, as the last refresh left them. */
 function zelvikPluginsState() {
@@ -27,6 +28,9 @@ Object.assign(globalThis as unknown as Record<string, unknown>, {
   escapeHtml,
   zelvikPluginsState,
   pluginRepairHandleError,
+  vramPreRunNode,
+  vramPostRunNode,
+  vramRunNote: vramRunNoteText,
   pluginInstallFixSession: (raw: unknown) => pluginInstallFixSession(installFixRequestOf(raw)),
   pluginInstallOpenConsole,
   openPluginRepairDialog: (raw: unknown) => {
