@@ -112,6 +112,15 @@ await Promise.all([
   esbuild.build({
     ...common,
     sourcemap: false,
+    entryPoints: ['src/plugins/page/plugin-bridge-init.ts'],
+    outfile: 'dist/page/plugin-bridge-init.js',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
+  esbuild.build({
+    ...common,
+    sourcemap: false,
     entryPoints: ['src/apps/page/apphost-init.ts'],
     outfile: 'dist/page/apphost-init.js',
     platform: 'browser',

@@ -175,9 +175,9 @@ describe('the install window through the real host', () => {
     expect(await text('insRunBtn')).toBe('重试');
     expect(await win.$eval('.ins-step[data-step="deps"] + .ins-hint', (e) => e.textContent)).toMatch(/^显存不足/);
     expect(await text('insLogTitle')).toBe('日志 · 全部（末尾 200 行）');
-    // fix sessions are not built yet: the answer says so plainly
+    // the hand-over goes to the main window, which opens the fix session
     await click('insFixBtn');
-    await waitText('insToast', '交给会话修复还没做好');
+    await waitText('insToast', '已交给主窗口：它会新建一个修复会话');
     setMode('ok');
     await click('insRunBtn');
     await waitText('insState', '安装完成');

@@ -19,6 +19,8 @@ export interface StartupHooks {
   syncGatewayPolicy?: (cfg: Settings) => void;
   /** scheme handlers installed once the shell is up (thumbnails, app previews) */
   schemes: { name: string; install: (shell: Shell) => void }[];
+  /** a page's own new window towards a web address: the first owner that takes it decides, else the content view */
+  popupOwners: { name: string; take: (url: string, fromPage: unknown) => boolean }[];
   /** timers started after the main window (backups, update checks) */
   timers: { name: string; start: () => void }[];
   /** the agent gateway's version, for the version answer */

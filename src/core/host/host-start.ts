@@ -82,6 +82,7 @@ async function startHost(early: EarlyStart | Error): Promise<void> {
   const hooks: StartupHooks = {
     migrations: [],
     schemes: [],
+    popupOwners: [],
     timers: [],
     imageOrigins: [],
     quit: { phaseOne: [], phaseTwo: [], willQuit: [] },
@@ -135,7 +136,9 @@ async function startHost(early: EarlyStart | Error): Promise<void> {
     ...early.launch,
     driverCache: path.join(appDir, 'dist', 'host', 'driver-cache'),
     onPageCrash: (win) => win === mainWin && crash.onRenderProcessGone('crashed', { window: win.id }),
-    onPopup: (url) => openContentView(url),
+    onPopup: (url, fromPage) => {
+      if (!hooks.popupOwners.some((o) => o.take(url, fromPage))) openContentView(url);
+    },
     onBrowserGone: () => {
       crash.onChildProcessGone('browser', 'gone', {});
       void quit.requestQuit();

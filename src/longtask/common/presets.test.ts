@@ -6,7 +6,12 @@ import { createShells } from './shells';
 
 let seq = 0;
 function world(goal = '为发布会生成一张海报', genTypes?: unknown) {
-  const wf = { id: 'w1', nodes: [] as NodeRecord[], wires: [] as unknown[], workspace: '/ws' } as unknown as WorkflowRecord;
+  const wf = {
+    id: 'w1',
+    nodes: [] as NodeRecord[],
+    wires: [] as unknown[],
+    workspace: '/ws',
+  } as unknown as WorkflowRecord;
   const saves: unknown[] = [];
   let renders = 0;
   const uniqueTitle = (wanted: string, except?: string) => {

@@ -56,7 +56,7 @@ export interface ShellOptions {
    * A page opened a window of its own (`window.open`, a link with a new-window target)
    * towards a web address. The window itself never loads; the address is handed here.
    */
-  onPopup?: (url: string) => void;
+  onPopup?: (url: string, fromPage?: Page) => void;
   /** the folder of the browser driver's code cache, made by the build */
   driverCache?: string;
   /** headless: media capture from the engine's fake devices (on unless false) */
@@ -265,7 +265,9 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     }
     await route.abort().catch(() => {});
     if (req.isNavigationRequest()) {
-      if (WEB_ADDRESS.test(req.url())) opts.onPopup?.(req.url());
+      // the page that asked for the window: its owner may send the address elsewhere
+      const opener = from ? ((await from.opener().catch(() => null)) ?? undefined) : undefined;
+      if (WEB_ADDRESS.test(req.url())) opts.onPopup?.(req.url(), opener);
       if (from) void from.close().catch(() => {});
     }
   });

@@ -57,6 +57,21 @@ export const appPluginChannels = {
   onAppPluginsProgress: event<Record<string, unknown>>('appPlugins:progress'),
 };
 
+type WinAnswer = { ok: true; open?: boolean } | { ok: false; error: string };
+
+/** Window-plugin windows: opened from the main window, and the members their own pages reach. */
+export const pluginWindowChannels = {
+  appPluginsOpen: request<[id: string], WinAnswer>('appPlugins:open'),
+  appPluginsClose: request<[id?: string], WinAnswer>('appPlugins:close'),
+  appPluginsIsOpen: request<[id: string], { ok: true; open: boolean }>('appPlugins:isOpen'),
+  appPluginsDataGet: request<[], { ok: true; data: unknown } | { ok: false; error: string }>('appPlugins:dataGet'),
+  appPluginsDataSet: request<[data: unknown], WinAnswer>('appPlugins:dataSet'),
+  /** the main window's notice that a plugin window opened or closed */
+  onAppPluginsWindow: event<{ id: string; open: boolean }>('appPlugins:window'),
+  /** to a plugin's page each time its window is shown */
+  onPluginShown: event<{ id: string }>('plugin:shown'),
+};
+
 /** The VRAM release coordinator. */
 export const vramChannels = {
   vramSnapshot: request<[], VramSnapshot>('vram:snapshot'),

@@ -60,8 +60,6 @@ export const EN_HOST_KIT: Readonly<Record<string, string>> = {
   完成: 'Done',
   选择安装目录: 'Choose the install folder',
   '这里没有可用的目录选择框。': 'No folder picker is available here.',
-  '交给会话修复还没做好：这一版还不能从安装窗新建修复会话，请先把日志复制给会话。':
-    'Handing over to a repair session is not built yet: this version cannot open one from the install window; copy the log into a session instead.',
   '取不到该插件的安装目录，无法卸载。': "Cannot find this plugin's install folder, so it cannot be uninstalled.",
   '安装目录落在盘根上，拒绝卸载（太危险）。': 'The install folder is a drive root: uninstall refused (too dangerous).',
   '安装目录落在应用目录 / 数据目录里，拒绝卸载。':

@@ -1,8 +1,14 @@
+import { EN_PLUGINS_DIALOG } from './en-dialog';
 import { EN_HOST_KIT } from './en-host-kit';
+import { EN_PLUGIN_REPAIR } from './en-repair';
+import { EN_VRAM_PANEL } from './en-vram';
 
 /** English texts of the plugin platform's host answers. */
 export const EN_PLUGINS: Readonly<Record<string, string>> = {
   ...EN_HOST_KIT,
+  ...EN_PLUGINS_DIALOG,
+  ...EN_PLUGIN_REPAIR,
+  ...EN_VRAM_PANEL,
   目录为空: 'The folder is empty',
   '不能把插件根目录设成盘符根目录（如 E:\\）—— 请选一个专门放插件的文件夹':
     'The plugin root cannot be a drive root (such as E:\\) — choose a folder kept for plugins',

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { provideToDad } from '../../agent/host/dad-module';
 import { isDriveRoot } from '../../core/host/app-dir-audit';
 import type { HostCore } from '../../core/host/host-core';
+import { openExternal } from '../../core/host/shell-open';
 import { gpuPoll, readGpu } from '../../platform/os/gpu-poll';
 import { openPath } from '../../platform/shell/system-actions';
 import { request } from '../../shared/common/channel';
@@ -34,6 +35,7 @@ import { configureMediaLock, refreshStaleLock, registerLockProbe } from './media
 import { initPluginErrorBus, type PluginErrorBus, registerPluginHost, reportPluginError } from './plugin-error-bus';
 import { createPluginRoot, normDir, type PluginRoot, ROOT_MESSAGES } from './plugin-root';
 import { pluginSelfcheck } from './plugin-selfcheck';
+import { createPluginWindows } from './plugin-windows';
 import { createUninstallHost } from './uninstall-host';
 import { createVramCoordinator } from './vram-coordinator';
 import { createVramGate, type VramGate } from './vram-gate';
@@ -213,17 +215,27 @@ export function registerPlugins(core: HostCore): void {
       return receipt;
     },
   });
+  registerPluginWindows(core, catalog);
   registerVramHosts(coordinator, core.errLog);
   vramCoordinator = coordinator;
   installHost = registerInstallHost(core, getRoot, catalog);
 }
 
-const FIX_NOT_BUILT = '交给会话修复还没做好：这一版还不能从安装窗新建修复会话，请先把日志复制给会话。';
-let fixSessionsReady = false;
-
-/** The main window's repair sessions of failed installs call this once they can take a hand-over. */
-export function setInstallFixSessionsReady(ready: boolean): void {
-  fixSessionsReady = ready;
+/** Window-plugin windows: their channels, their pages' new windows sent to the default browser, closed at quit. */
+function registerPluginWindows(core: HostCore, catalog: ReturnType<typeof createCatalogHost>): void {
+  const windows = createPluginWindows(core, {
+    lookup: async (id) => (await catalog.loadCatalogSource()).plugins.find((p) => p.id === id) ?? null,
+    openExternal: (url) => openExternal(url),
+  });
+  core.hooks.popupOwners.push({
+    name: 'window plugins',
+    take: (url, page) => {
+      if (!windows.ownsPage(page)) return false;
+      void openExternal(url);
+      return true;
+    },
+  });
+  core.hooks.quit.phaseOne.push({ name: 'window-plugin windows', run: () => windows.closeAll() });
 }
 
 /** The install host's channels, registered once at start-up. */
@@ -267,10 +279,7 @@ function registerInstallHost(
     zelvikInstallClose: (_c, req) => host.closeInstallWindow(req ?? {}),
     zelvikInstallState: (_c, req) => ({ ...host.state(req ?? {}), lang: I18n.getLocale() }),
     zelvikInstallCancel: (_c, req) => host.cancelInstall(req ?? {}),
-    zelvikInstallFix: (c, req) =>
-      c.winId === INSTALL_WIN_ID && !fixSessionsReady
-        ? { ok: false, error: 'not_built', message: core.t(FIX_NOT_BUILT) }
-        : host.requestSessionFix(req?.id),
+    zelvikInstallFix: (_c, req) => host.requestSessionFix(req?.id),
     zelvikInstallEnsureDir: (_c, req) => ({ ...host.ensureDir(req ?? {}) }),
     zelvikInstallOpenConsole: (_c, req) => host.openConsole(req ?? {}),
     zelvikInstallSelfcheck: (_c, req) =>

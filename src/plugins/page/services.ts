@@ -1,5 +1,5 @@
 /** What the plugin and app platform offers other page modules: typed ids only. */
-import { pendingServiceId } from '../../shared/page/service-registry';
+import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface Plugins {
   loadPluginNodes(force?: boolean): Promise<unknown>;
@@ -15,3 +15,15 @@ export interface PluginsDialog {
   openPluginsDialog(): void;
 }
 export const PLUGINS_DIALOG = pendingServiceId<PluginsDialog>('plugins.dialog');
+
+/** Video-memory release around local-model node runs, for the media nodes' serial queue, and the VRAM panel. */
+export interface VramRunHooks {
+  vramBackendOfNode(node: { kind?: unknown }): string;
+  vramPreRunNode(node: { id?: unknown; kind?: unknown }): Promise<unknown>;
+  vramPostRunNode(node: { id?: unknown; kind?: unknown }): Promise<unknown>;
+  vramRunNote(receipt: unknown): string;
+  vramRenderPanel(): Promise<void>;
+  vramSubscribeReleased(): void;
+  openVramRelease(): void;
+}
+export const VRAM_RUN_HOOKS = serviceId<VramRunHooks>('plugins.vram-run-hooks');

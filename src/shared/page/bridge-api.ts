@@ -34,6 +34,7 @@ import type { audioChannels } from '../../media/common/audio-channels';
 import type {
   appPluginChannels,
   pluginErrorChannels,
+  pluginWindowChannels,
   selfcheckChannels,
   vramChannels,
 } from '../../plugins/common/channels';
@@ -90,6 +91,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof vramChannels>> &
   Partial<MembersOf<typeof pluginErrorChannels>> &
   Partial<MembersOf<typeof selfcheckChannels>> &
+  Partial<MembersOf<typeof pluginWindowChannels>> &
   Partial<MembersOf<typeof dadChannels>> &
   Partial<MembersOf<typeof skillChannels>> &
   Partial<MembersOf<typeof knowledgeChannels>> &

@@ -124,6 +124,7 @@ import '../../longtask-ui/page/deliver-table';
 import '../../assets/page/agent-frames';
 import '../../assets/page/asset-node-actions';
 import '../../assets/page/lib-dialog';
+import '../../plugins/page/plugins-page';
 import '../../dev-nodes/page/core-files';
 import '../../dev-nodes/page/dev-nodes';
 import '../../dev-nodes/page/agent-pop';

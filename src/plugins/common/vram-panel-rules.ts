@@ -1,0 +1,78 @@
+/** What the VRAM panel and the node run hooks say about releases. Pure. */
+import { VRAM_NODE_BACKENDS } from './plugin-node-kinds';
+import type { ReleaseStep, VramBackendState, VramReleaseReceipt } from './vram-types';
+
+type T = (s: string) => string;
+const same: T = (s) => s;
+
+/** The back-end a node's run releases memory around; "" for a node that runs no local model. */
+export function vramBackendOfNode(
+  node: { kind?: unknown } | null | undefined,
+  isVideoPostKind?: (node: unknown) => boolean,
+): string {
+  const kind = String(node?.kind ?? '');
+  if (VRAM_NODE_BACKENDS[kind]) return VRAM_NODE_BACKENDS[kind];
+  try {
+    if (isVideoPostKind?.(node)) return 'h3';
+  } catch {
+    // a failing test counts as no
+  }
+  return '';
+}
+
+const freedTotal = (steps: readonly ReleaseStep[]) =>
+  steps.reduce((n, s) => n + (typeof s.freedMb === 'number' && s.freedMb > 0 ? s.freedMb : 0), 0);
+const released = (s: ReleaseStep) => s.action === 'soft' || s.action === 'hard';
+
+/** The suffix a node's status line gets after its run. */
+export function vramRunNote(receipt: Pick<VramReleaseReceipt, 'steps'> | null | undefined, t: T = same): string {
+  const steps = receipt?.steps ?? [];
+  if (!steps.some(released)) return steps.some((s) => s.action === 'warm') ? t(' · 引擎保持常驻，连续生成不重载') : '';
+  const total = freedTotal(steps);
+  return `${t(' · 已释放显存')}${total > 0 ? `（${total}MB）` : ''}`;
+}
+
+export function vramReceiptText(receipt: Pick<VramReleaseReceipt, 'steps'> | null | undefined, t: T = same): string {
+  const steps = receipt?.steps ?? [];
+  if (!steps.length) return t('没有需要释放的本地模型后端');
+  const label = (s: ReleaseStep) => s.label || s.id;
+  const rel = steps.filter(released);
+  const busy = steps.filter((s) => s.action === 'busy');
+  const parts: string[] = [];
+  if (rel.length)
+    parts.push(
+      `${t('已释放 ')}${rel.map((s) => `${label(s)}（${t(s.action === 'soft' ? '卸载' : '停进程')}）`).join('、')}`,
+    );
+  if (busy.length) parts.push(`${t('被占用（正在跑别的任务，等它跑完再释放）：')}${busy.map(label).join('、')}`);
+  if (!rel.length && !busy.length) parts.push(t('没有在跑的本地模型后端，无需释放'));
+  const total = freedTotal(steps);
+  if (total > 0) parts.push(`${t('共腾出约 ')}${total}MB`);
+  return parts.join(' · ');
+}
+
+export function vramStepText(step: ReleaseStep, t: T = same): string {
+  const label = step.label || step.id;
+  if (step.action === 'none') return `${t('未在运行')} · ${label}`;
+  if (step.action === 'busy') return `${label}${t('：')}${t('正在跑别的任务，未释放')}`;
+  if (step.action === 'warm') return `${label}${t('：')}${t('引擎保持常驻，连续生成不重载')}`;
+  const freed =
+    step.freedMb === null || step.freedMb === undefined
+      ? t('显存读数：量不到')
+      : step.freedMb >= 0
+        ? `${t('腾出 ')}${step.freedMb}MB`
+        : `${t('增加 ')}${Math.abs(step.freedMb)}MB`;
+  const problem = step.ok === false ? ` · ${t('有问题')}` : '';
+  return `${label}${t('：')}${t(step.action === 'soft' ? '卸载模型 / 停空闲服务' : '结束后端进程')} · ${freed}${problem}`;
+}
+
+export function vramStatusLine(b: Pick<VramBackendState, 'running' | 'busy' | 'keepWarm'>, t: T = same): string {
+  if (!b.running) return t('未运行');
+  if (b.busy) return t('在跑任务中');
+  if (b.keepWarm) return t('已就绪（常驻中，连续生成不重载）');
+  return t('已就绪（空闲，可安全释放）');
+}
+
+/** A log line without its leading bracketed time stamp. */
+export function vramLogLine(line: string): string {
+  return line.replace(/^\s*\[[^\]]*\d{4}-\d{2}-\d{2}[^\]]*\]\s*/, '');
+}

@@ -1,0 +1,198 @@
+/**
+ * Window-plugin windows: one window of our shell per plugin id, its page loaded
+ * from the plugin's installed folder with the plugin bridge as its only way to
+ * the host, and navigation kept on the page itself.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { shellChannels } from '../../core/common/shell-channels';
+import type { HostCore } from '../../core/host/host-core';
+import type { ShellWindow } from '../../platform/shell/shell';
+import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { ID_OK, type PluginCatalogEntry, windowSpec } from '../common/catalog-rules';
+import { pluginWindowChannels } from '../common/channels';
+import { pluginRightBounds, safeEntryRel } from '../common/plugin-window-rules';
+import { RUNTIME_DIR } from './window-plugin-install';
+
+const WORK_AREA = { x: 0, y: 0, width: 1440, height: 900 };
+const W = pluginWindowChannels;
+/** what a plugin page may reach of the host: its bridge members and nothing else */
+// the account and store channels belong to a subsystem above this one: named by their channel
+const ACCOUNT_CHANNELS = [
+  'auth:state',
+  'auth:me',
+  'auth:loginPassword',
+  'auth:changePassword',
+  'auth:logout',
+  'auth:changed',
+  'store:request',
+];
+const PAGE_CHANNELS = new Set([
+  ...[W.appPluginsClose, W.appPluginsDataGet, W.appPluginsDataSet, W.onPluginShown, shellChannels.openExternal].map(
+    (d) => d.channel,
+  ),
+  ...ACCOUNT_CHANNELS,
+]);
+const winIdOf = (id: string) => `plugin:${id}`;
+
+/** Window plugins that ship with the application: no install record, their page in a folder of the application. */
+export const BUILTIN_WINDOW_PLUGINS: Readonly<
+  Record<string, { dir: string; entry: string; title: string; window: { width: number; height: number } }>
+> = {
+  forum: { dir: 'resources/forum', entry: 'chat.html', title: '讨论区', window: { width: 420, height: 640 } },
+};
+
+type Answer = { ok: true; open?: boolean } | { ok: false; error: string };
+
+export interface PluginWindowDeps {
+  lookup: (id: string) => Promise<PluginCatalogEntry | null>;
+  /** a web address a plugin page asked to open in a new window */
+  openExternal: (url: string) => unknown;
+}
+
+export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
+  const wins = new Map<string, ShellWindow>();
+  const opening = new Map<string, Promise<Answer>>();
+  /** the last box each window was given, for the tests' view of the placement */
+  const bounds = new Map<string, { x: number; y: number; width: number; height: number }>();
+
+  const folderOf = (id: string) => path.join(core.DATA(), 'app-plugins', id);
+  const dataFile = (id: string) => path.join(folderOf(id), 'plugin-data.json');
+
+  function tellMain(id: string, open: boolean): void {
+    try {
+      core.pushMain(W.onAppPluginsWindow.channel, { id, open });
+    } catch {
+      // the main window is gone
+    }
+  }
+
+  function show(id: string): void {
+    const w = wins.get(id);
+    if (!w || w.isDestroyed()) return;
+    void w.focus().then(() => core.bridge.push(winIdOf(id), W.onPluginShown.channel, { id }));
+  }
+
+  function initScript(id: string, pageUrl: string): string {
+    const winId = winIdOf(id);
+    const secret = core.bridge.addWindow(winId, ['null'], PAGE_CHANNELS);
+    const cfg = {
+      url: `ws://127.0.0.1:${core.bridge.port}/bridge?w=${encodeURIComponent(winId)}&s=${secret}`,
+      manifest: core.bridge.manifest(PAGE_CHANNELS),
+      args: [`--zelvik-plugin-id=${id}`],
+    };
+    const bundle = fs.readFileSync(path.join(core.appDir, 'dist', 'page', 'plugin-bridge-init.js'), 'utf8');
+    return `(function(){if(window.top!==window||location.href.split('#')[0]!==${JSON.stringify(pageUrl)})return;var ZELVIK_BRIDGE=${JSON.stringify(cfg)};\n${bundle}\n})();`;
+  }
+
+  async function resolvePage(
+    id: string,
+  ): Promise<{ ok: true; file: string; entry: PluginCatalogEntry | null } | { ok: false; error: string }> {
+    let rec: { entry?: unknown } | null = null;
+    try {
+      rec = JSON.parse(fs.readFileSync(path.join(folderOf(id), 'installed.json'), 'utf8'));
+    } catch {
+      return { ok: false, error: 'not_installed' };
+    }
+    const rel = safeEntryRel(rec?.entry);
+    if (!rel) return { ok: false, error: 'bad_entry' };
+    const file = path.join(folderOf(id), RUNTIME_DIR, ...rel.split('/'));
+    if (!fs.existsSync(file)) return { ok: false, error: 'missing_entry' };
+    return { ok: true, file, entry: await deps.lookup(id).catch(() => null) };
+  }
+
+  async function doOpen(id: string): Promise<Answer> {
+    const shell = core.shell();
+    if (!shell) return { ok: false, error: 'not_ready' };
+    const page = await resolvePage(id);
+    if (!page.ok) return page;
+    const spec = windowSpec(page.entry?.window);
+    const pageUrl = pathToFileURL(page.file).href;
+    const box = pluginRightBounds(spec, WORK_AREA);
+    const w = await shell.createWindow({
+      id: winIdOf(id),
+      url: '',
+      title: page.entry?.title?.zh || id,
+      width: box.width,
+      height: box.height,
+      initScript: initScript(id, pageUrl),
+      willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
+    });
+    bounds.set(id, box);
+    wins.set(id, w);
+    w.onClosed(() => {
+      core.bridge.removeWindow(winIdOf(id));
+      wins.delete(id);
+      tellMain(id, false);
+    });
+    await w.load(pageUrl);
+    await w.page.waitForLoadState('load').catch(() => undefined);
+    show(id);
+    tellMain(id, true);
+    return { ok: true, open: true };
+  }
+
+  async function open(idIn: unknown): Promise<Answer> {
+    if (!core.DATA()) return { ok: false, error: 'not_ready' };
+    const id = typeof idIn === 'string' ? idIn.trim() : '';
+    if (!ID_OK.test(id)) return { ok: false, error: 'bad_id' };
+    const w = wins.get(id);
+    if (w && !w.isDestroyed()) {
+      show(id);
+      tellMain(id, true);
+      return { ok: true, open: true };
+    }
+    // two open requests for one id end in one window
+    const running = opening.get(id);
+    if (running) return running;
+    const p = doOpen(id)
+      .catch((err: unknown) => ({ ok: false as const, error: err instanceof Error ? err.message : String(err) }))
+      .finally(() => opening.delete(id));
+    opening.set(id, p);
+    return p;
+  }
+
+  /** The plugin whose window sent a request; empty for any other page. */
+  const callerOf = (winId: string) => (winId.startsWith('plugin:') ? winId.slice('plugin:'.length) : '');
+
+  core.bridge.registerTable(pluginWindowChannels, {
+    appPluginsOpen: (_c, id) => open(id),
+    appPluginsClose: async (c, id) => {
+      const target = typeof id === 'string' && id ? id : callerOf(c.winId);
+      const w = target ? wins.get(target) : undefined;
+      if (w && !w.isDestroyed()) await w.close();
+      return { ok: true };
+    },
+    appPluginsIsOpen: (_c, id) => {
+      const w = wins.get(String(id ?? ''));
+      return { ok: true, open: !!w && !w.isDestroyed() };
+    },
+    appPluginsDataGet: (c) => {
+      const id = callerOf(c.winId);
+      if (!id) return { ok: false, error: 'not_plugin_window' };
+      try {
+        return { ok: true, data: JSON.parse(fs.readFileSync(dataFile(id), 'utf8')) };
+      } catch {
+        return { ok: true, data: null };
+      }
+    },
+    appPluginsDataSet: (c, data) => {
+      const id = callerOf(c.winId);
+      if (!id) return { ok: false, error: 'not_plugin_window' };
+      writeFileAtomicSync(dataFile(id), JSON.stringify(data ?? null));
+      return { ok: true };
+    },
+  });
+
+  return {
+    open,
+    /** the window of the page that asked for a new window, when it is a plugin window */
+    ownsPage: (p: unknown) => [...wins.values()].some((w) => w.page === p),
+    boundsOf: (id: string) => bounds.get(id) ?? null,
+    closeAll: async () => {
+      for (const w of wins.values()) if (!w.isDestroyed()) await w.close();
+    },
+    openExternal: deps.openExternal,
+  };
+}
