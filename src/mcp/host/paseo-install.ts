@@ -8,7 +8,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CLI_PACKAGE, type CliRun, type PaseoCli, spawnCli } from './paseo-cli';
+import { CLI_PACKAGE, type CliRun, type PaseoCli, runtimeVersionIn, spawnCli } from './paseo-cli';
 import type { PaseoPluginConfig } from './paseo-config';
 import { PLUGIN_ID } from './paseo-config';
 import type { PaseoDaemon } from './paseo-daemon';
@@ -178,7 +178,7 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
     svc.log(`[install] npm 退出 code=${r.code}${r.timedOut ? '（超时）' : ''}`);
     if (r.code !== 0) {
       if (/EBADENGINE/i.test(r.stderr)) {
-        const cur = /current:\s*\{[^}]*"?node"?\s*:\s*'?"?v?([\d.]+)/i.exec(r.stderr)?.[1] ?? '';
+        const cur = runtimeVersionIn(r.stderr);
         svc.log(`[install] ${CLI_PACKAGE} 的 engines 要求没满足：需要 Node ≥${cli.minVersion}，当前 ${cur || '未知'}`);
       }
       svc.log(`[install] npm stderr：${r.stderr.slice(-400).replace(/\s+/g, ' ').trim()}`);
