@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakePaseoOnPath, standinNode } from '../../../tests/fixtures/paseo-standins';
 import { layOwnInstall, makeRig, tmpDir } from '../../../tests/fixtures/paseo-rig';
+import { fakePaseoOnPath, standinNode } from '../../../tests/fixtures/paseo-standins';
 import { resetDadNodeProbes } from '../../agent/host/dad-node';
 import { createPaseoCli, spawnCli } from './paseo-cli';
 import { DEFAULT_CONFIG, type PaseoPluginConfig } from './paseo-config';
@@ -12,7 +12,11 @@ afterEach(() => {
   process.env.PATH = oldPath;
 });
 
-function cliOn(dir: string, cfg: Partial<PaseoPluginConfig>, extra: Parameters<typeof createPaseoCli>[0] | object = {}) {
+function cliOn(
+  dir: string,
+  cfg: Partial<PaseoPluginConfig>,
+  extra: Parameters<typeof createPaseoCli>[0] | object = {},
+) {
   return createPaseoCli({
     dataDir: dir,
     pluginRoot: path.join(dir, 'paseo'),
@@ -33,7 +37,11 @@ describe('which Paseo command line', () => {
   it('own mode without an install folder falls back to the desktop install, never with ownOnly', () => {
     const dir = tmpDir('desk');
     const desk = script(path.join(dir, 'Paseo', 'resources', 'bin', 'paseo.cmd'), 'echo 1.0.0');
-    const cli = cliOn(dir, { mode: 'own', installDir: '' }, { desktopCandidates: () => [path.join(dir, 'nope'), desk] });
+    const cli = cliOn(
+      dir,
+      { mode: 'own', installDir: '' },
+      { desktopCandidates: () => [path.join(dir, 'nope'), desk] },
+    );
     expect(cli.resolveCli()).toEqual({ cli: desk, source: 'desktop' });
     expect(cli.resolveCli(undefined, { ownOnly: true })).toEqual({ cli: '', source: '' });
   });
@@ -91,7 +99,8 @@ describe('version probes', () => {
 
 describe('running a program', () => {
   it('keeps the newest 262,144 characters of a long stdout plus what came after the cut', async () => {
-    const code = "process.stdout.write('a'.repeat(524289)); setTimeout(() => process.stdout.write('b'.repeat(75711)), 200)";
+    const code =
+      "process.stdout.write('a'.repeat(524289)); setTimeout(() => process.stdout.write('b'.repeat(75711)), 200)";
     const r = await spawnCli(process.execPath, ['-e', code]);
     expect(r.ok).toBe(true);
     expect(r.stdout.length).toBe(262144 + 75711);
@@ -120,7 +129,12 @@ describe('script runtime choice', () => {
     standinNode(path.join(dir, 'node-runtime'), '22.22.1');
     const old = standinNode(path.join(dir, 'old'), '20.1.0');
     const cli = cliOn(dir, {}, { env: () => ({ ...process.env, ZELVIK_NODE_BIN: old }) });
-    expect(cli.pickScriptRuntime(true)).toMatchObject({ ready: false, reason: 'too_old', version: '20.1.0', devOverride: old });
+    expect(cli.pickScriptRuntime(true)).toMatchObject({
+      ready: false,
+      reason: 'too_old',
+      version: '20.1.0',
+      devOverride: old,
+    });
     const good = cliOn(dir, {}, { env: () => ({ ...process.env, ZELVIK_NODE_BIN: '' }) });
     expect(good.pickScriptRuntime(true)).toMatchObject({ ready: true, source: 'managed', version: '22.22.1' });
   });

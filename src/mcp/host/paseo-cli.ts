@@ -393,7 +393,8 @@ export function createPaseoCli(svc: PaseoCliServices) {
 
   async function ensureScriptRuntime(): Promise<EnsureAnswer> {
     const first = pickScriptRuntime(true);
-    if (first.ready) return { ok: true, bin: first.bin, version: first.version, source: first.source, installed: false };
+    if (first.ready)
+      return { ok: true, bin: first.bin, version: first.version, source: first.source, installed: false };
     svc.log(
       first.devOverride
         ? `[node] ZELVIK_NODE_BIN 指向的 Node ${first.version || '?'} 低于 ${MIN_FULL} → 安装托管 Node ${MANAGED_NODE_VERSION}`
@@ -490,7 +491,15 @@ export function createPaseoCli(svc: PaseoCliServices) {
 
   async function cliVersionOf(file: string, o: { node?: string; timeoutMs?: number } = {}): Promise<VersionProbe> {
     if (!exists(file))
-      return { ok: false, version: '', code: -1, viaNode: false, detail: 'CLI 文件不在', nodeTooOld: false, sawNodeVersion: '' };
+      return {
+        ok: false,
+        version: '',
+        code: -1,
+        viaNode: false,
+        detail: 'CLI 文件不在',
+        nodeTooOld: false,
+        sawNodeVersion: '',
+      };
     const node = o.node && exists(o.node) ? o.node : '';
     const key = [file, node, mtime(file), node ? mtime(node) : 0].join('\u0000');
     const cached = versionCache.get(key);

@@ -61,13 +61,15 @@ describe('the own daemon, hosted', () => {
     expect(daemonLock(ownHome).pid).toBe(first);
 
     process.kill(first, 'SIGKILL');
-    await waitFor(() => d.state.childPid && d.state.childPid !== first && homeAnswers(ownHome));
+    await waitFor(() => d.state.childPid !== 0 && d.state.childPid !== first && homeAnswers(ownHome));
 
     // every later run dies soon after it is up
     setFake(ownHome, { dieAfterMs: 400 });
     process.kill(d.state.childPid, 'SIGKILL');
     await waitFor(() => r.errors.length > 0);
-    expect(r.errors).toEqual([{ code: 'daemon_exited', message: expect.stringContaining('已停止自动重启'), phase: 'daemon' }]);
+    expect(r.errors).toEqual([
+      { code: 'daemon_exited', message: expect.stringContaining('已停止自动重启'), phase: 'daemon' },
+    ]);
     expect(d.state.child).toBe(null);
     expect(d.state.restartTimer).toBe(null);
     expect(r.logText()).toContain('[daemon] 重启失败已达上限 2 次');
@@ -98,7 +100,9 @@ describe('the own daemon, hosted', () => {
     expect((await r.backend.daemon.startOwnDaemonSilently()).ok).toBe(true);
     expect(daemonLock(ownHome).pid).not.toBe(r.backend.daemon.state.childPid);
     expect(r.backend.daemon.ownDaemonHosted(ownHome)).toBe(true);
-    const orphan = Number(spawnSync('/bin/sh', ['-c', 'sleep 60 >/dev/null 2>&1 & echo $!'], { encoding: 'utf8' }).stdout.trim());
+    const orphan = Number(
+      spawnSync('/bin/sh', ['-c', 'sleep 60 >/dev/null 2>&1 & echo $!'], { encoding: 'utf8' }).stdout.trim(),
+    );
     pids.push(orphan);
     await new Promise((res) => setTimeout(res, 3100)); // past the process-table cache
     expect(pidDescendsFrom(orphan, r.backend.daemon.state.childPid, processParentMap())).toBe(false);
@@ -150,7 +154,10 @@ describe('ports and readiness', () => {
   it('an old fatal line in daemon.log does not end a new wait', async () => {
     const r = rig();
     const { ownHome } = ownMode(r);
-    fs.writeFileSync(path.join(ownHome, 'daemon.log'), '{"level":50,"msg":"listen EADDRINUSE: address already in use"}\n');
+    fs.writeFileSync(
+      path.join(ownHome, 'daemon.log'),
+      '{"level":50,"msg":"listen EADDRINUSE: address already in use"}\n',
+    );
     const w = await r.backend.daemon.waitOwnDaemonReady(ownHome, { timeoutMs: 2600 });
     expect(w).toEqual({ ok: false, timeout: true });
     // a fatal line this start writes ends the wait early

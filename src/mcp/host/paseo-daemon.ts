@@ -39,8 +39,7 @@ const TABLE_CACHE_MS = 3_000;
 const ANCESTRY = 12;
 const LINE_FLUSH = 8_192;
 const OUT_KEEP = 80;
-export const EXITED_TEXT =
-  'Paseo 后端反复启动失败，已停止自动重启。点「打开控制台」可以看日志、确认后手动再启动一次。';
+export const EXITED_TEXT = 'Paseo 后端反复启动失败，已停止自动重启。点「打开控制台」可以看日志、确认后手动再启动一次。';
 
 type Rec = Record<string, unknown>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -106,7 +105,7 @@ export function daemonLock(home: string): { pid: number; listen: string } {
   try {
     const j = JSON.parse(fs.readFileSync(path.join(home, LOCK_FILE), 'utf8')) as Rec;
     const pid = Math.trunc(Number(j.pid));
-    return { pid: pid > 0 ? pid : 0, listen: typeof j.listen === 'string' ? j.listen : '' };
+    return { pid: Math.max(pid, 0) || 0, listen: typeof j.listen === 'string' ? j.listen : '' };
   } catch {
     return { pid: 0, listen: '' };
   }
@@ -158,7 +157,7 @@ function logSince(file: string, offset: number): string {
 export function pidDescendsFrom(lockPid: number, childPid: number, map: Map<number, number> | null): boolean {
   if (!lockPid || !childPid) return false;
   if (lockPid === childPid) return true;
-  if (!map || !map.size) return false;
+  if (!map?.size) return false;
   let cur = lockPid;
   for (let i = 0; i < ANCESTRY; i++) {
     const parent = map.get(cur);

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ExtStore, startExtStore } from '../../../tests/fixtures/ext-store';
-import { fakeCalls, fakePaseoOnPath, paseoPackage } from '../../../tests/fixtures/paseo-standins';
 import { freePort, homeAnswers, makeRig, type Rig, tmpDir } from '../../../tests/fixtures/paseo-rig';
+import { fakeCalls, fakePaseoOnPath, paseoPackage } from '../../../tests/fixtures/paseo-standins';
 import { PASEO_CLI_VERSION } from './paseo-install';
 
 let store: ExtStore;
@@ -30,8 +30,11 @@ function rig(o: Parameters<typeof makeRig>[0] = {}) {
 }
 
 const stepOf = (r: Rig, id: string) =>
-  (r.installHost.state({ id: 'dorar-uzurid' }) as { session?: { steps: { id: string; status: string; message: string }[] } })
-    .session?.steps.find((s) => s.id === id);
+  (
+    r.installHost.state({ id: 'dorar-uzurid' }) as {
+      session?: { steps: { id: string; status: string; message: string }[] };
+    }
+  ).session?.steps.find((s) => s.id === id);
 
 describe('the install folder', () => {
   it.each([
@@ -60,7 +63,11 @@ describe('the install folder', () => {
     const dir = path.join(tmpDir('pick'), 'paseo');
     const r = rig({ pick: dir });
     expect(await r.backend.install.pickInstallDir()).toEqual({ ok: true, installDir: dir });
-    expect(r.host.loadConfig()).toMatchObject({ mode: 'own', installDir: dir, ownHome: path.join(r.host.paths.pluginRoot, 'paseo-home') });
+    expect(r.host.loadConfig()).toMatchObject({
+      mode: 'own',
+      installDir: dir,
+      ownHome: path.join(r.host.paths.pluginRoot, 'paseo-home'),
+    });
   });
 });
 
@@ -88,7 +95,10 @@ describe('the install flow', () => {
     const installDir = path.join(r.host.paths.pluginRoot, 'paseo');
     const ownHome = path.join(r.host.paths.pluginRoot, 'paseo-home');
     fs.mkdirSync(ownHome, { recursive: true });
-    fs.writeFileSync(path.join(ownHome, 'config.json'), JSON.stringify({ daemon: { listen: `127.0.0.1:${await freePort()}` } }));
+    fs.writeFileSync(
+      path.join(ownHome, 'config.json'),
+      JSON.stringify({ daemon: { listen: `127.0.0.1:${await freePort()}` } }),
+    );
     r.host.saveConfig({ installDir });
     const i = await r.backend.install.installBackend({ action: 'install', forceOwn: true });
     expect(i).toMatchObject({ ok: true, mode: 'own', installDir, ownHome, version: PASEO_CLI_VERSION });

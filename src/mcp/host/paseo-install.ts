@@ -37,7 +37,8 @@ export const UNINSTALL_NOTES = {
   log: '插件控制台日志',
   ui: '控制台窗的 ui 副本（若有）',
   home: '自建后端的独立 daemon home（配对密钥 / daemon 配置 —— 删掉后手机要重新扫码）',
-  preview: '只清「Paseo 手机接管」插件自己的数据（自建依赖 / 配置 / 日志 / 自建 daemon home）。本机已装的 Paseo Desktop 与 ~/.paseo 一律不碰。',
+  preview:
+    '只清「Paseo 手机接管」插件自己的数据（自建依赖 / 配置 / 日志 / 自建 daemon home）。本机已装的 Paseo Desktop 与 ~/.paseo 一律不碰。',
 } as const;
 
 type Rec = Record<string, unknown>;
@@ -137,7 +138,15 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
     svc.reportError('install_failed', `Paseo 后端安装失败（${stepId}）：${message}`, 'install');
     const h = hint || svc.hintFor(message);
     svc.install.finishPluginInstall({ id: PLUGIN_ID, ok: false, error: code || 'install_failed', hint: h });
-    return { ok: false as const, error: 'install_failed', reason: code || 'install_failed', message, detail, installDir, hint: h };
+    return {
+      ok: false as const,
+      error: 'install_failed',
+      reason: code || 'install_failed',
+      message,
+      detail,
+      installDir,
+      hint: h,
+    };
   }
 
   /** The package manager's entry script beside a runtime, in either layout; empty when absent. */
@@ -226,12 +235,22 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
 
       run('node');
       const rt = await cli.ensureScriptRuntime();
-      if (!rt.ok) return failAt('node', rt.error, { version: rt.version }, cli.runtimeShortfallText(rt), '', rt.detail, installDir);
+      if (!rt.ok)
+        return failAt(
+          'node',
+          rt.error,
+          { version: rt.version },
+          cli.runtimeShortfallText(rt),
+          '',
+          rt.detail,
+          installDir,
+        );
       passed('node', `Node ${rt.version}（${rt.source}）：${rt.bin}`);
 
       run('folder');
       const safe = isSafeInstallDir(installDir);
-      if (!safe.ok) return failAt('folder', safe.error, { path: installDir }, `安装目录不可用：${safe.error}`, '', '', installDir);
+      if (!safe.ok)
+        return failAt('folder', safe.error, { path: installDir }, `安装目录不可用：${safe.error}`, '', '', installDir);
       passed('folder', safe.path);
 
       run('packages');
@@ -272,7 +291,16 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
       const ownHome = cfg.ownHome || cli.defaultHome();
       fs.mkdirSync(ownHome, { recursive: true });
       const listen = await svc.daemon.ensureOwnListen(v.entry, ownHome, { node: rt.bin });
-      if (!listen.ok) return failAt('home', listen.error ?? 'no_free_port', {}, '6767~6787 全被占：没有可用端口给自建后端', '', '', installDir);
+      if (!listen.ok)
+        return failAt(
+          'home',
+          listen.error ?? 'no_free_port',
+          {},
+          '6767~6787 全被占：没有可用端口给自建后端',
+          '',
+          '',
+          installDir,
+        );
       svc.saveConfig({ mode: 'own', installDir: safe.path, ownHome, enabled: true });
       passed('home', `${ownHome} · ${listen.listen}`);
       svc.log(`[install] 自建后端已装好：paseo ${v.version} @ ${safe.path}`);
@@ -305,9 +333,7 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
     rows.push([path.join(svc.pluginRoot, 'ui'), UNINSTALL_NOTES.ui]);
     if (cfg.mode === 'own') rows.push([cfg.ownHome || cli.defaultHome(), UNINSTALL_NOTES.home]);
     // only the plugin's own data: the user's Paseo home and a desktop install lie outside
-    return rows
-      .filter(([p]) => inside(p, svc.dataDir))
-      .map(([p, note]) => ({ path: path.resolve(p), rel: '', note }));
+    return rows.filter(([p]) => inside(p, svc.dataDir)).map(([p, note]) => ({ path: path.resolve(p), rel: '', note }));
   }
 
   function uninstallPreview() {

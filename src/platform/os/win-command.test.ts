@@ -43,7 +43,10 @@ function crtParse(word: string): string {
 
 describe('the command interpreter line', () => {
   const cases: [string, string[]][] = [
-    ['C:\\Program Files\\Paseo\\resources\\bin\\paseo.cmd', ['daemon', 'config', 'set', 'agents.providers', '{"zelvik": {"command": ["C:\\\\node.exe", "a b"]}}']],
+    [
+      'C:\\Program Files\\Paseo\\resources\\bin\\paseo.cmd',
+      ['daemon', 'config', 'set', 'agents.providers', '{"zelvik": {"command": ["C:\\\\node.exe", "a b"]}}'],
+    ],
     ['C:\\n\\node.exe', ['C:\\x\\entry.js', '--version']],
     ['C:\\n\\tool.exe', ['ends with backslash\\', 'has "quotes" & | < > ^ % !', '']],
   ];
