@@ -24,6 +24,7 @@ import {
 import { killPidTree, OWN_PROCESS_GROUP } from '../../platform/os/process-tree';
 import { findOnPath, IS_WINDOWS } from '../../platform/os/system-info';
 import { cmdArgs, desktopInstallCandidates, pickWhereLine } from '../../platform/os/win-command';
+import { I18n } from '../../shared/common/i18n';
 import type { PaseoPluginConfig } from './paseo-config';
 
 type Env = Record<string, string | undefined>;
@@ -602,12 +603,15 @@ export function createPaseoCli(svc: PaseoCliServices) {
 
   /** The user's words for a runtime the own install cannot have. */
   function runtimeShortfallText(a: { error?: string; version?: string }): string {
-    const seen = a.version ? `（本机是 ${a.version}）` : '';
-    const opening = `本机的独立 Node 缺失或低于 ${MIN_FULL}${seen}`;
+    const seen = a.version ? I18n.t('（本机是 {v}）', { v: a.version }) : '';
     if (a.error === 'download-failed')
-      return `${opening}，自动安装托管 Node 时下载不通。可以：① 自己装 Node ${MIN_FULL} 以上后重试；② 在安装窗点「重试」，让插件把托管 Node 装进数据目录；③ 改用本机已装的 Paseo Desktop。`;
-    if (a.error === 'install-failed') return `${opening}，自动安装托管 Node 也没成功。`;
-    return `没有可用的 ≥${MIN_FULL} 的独立 Node。`;
+      return I18n.t(
+        '本机的独立 Node 缺失或低于 {min}{seen}，自动安装托管 Node 时下载不通。可以：① 自己装 Node {min} 以上后重试；② 在安装窗点「重试」，让插件把托管 Node 装进数据目录；③ 改用本机已装的 Paseo Desktop。',
+        { min: MIN_FULL, seen },
+      );
+    if (a.error === 'install-failed')
+      return I18n.t('本机的独立 Node 缺失或低于 {min}{seen}，自动安装托管 Node 也没成功。', { min: MIN_FULL, seen });
+    return I18n.t('没有可用的 ≥{min} 的独立 Node。', { min: MIN_FULL });
   }
 
   return {

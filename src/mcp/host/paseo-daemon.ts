@@ -16,6 +16,7 @@ import { pidAlive } from '../../platform/os/proc-facts';
 import { killPidTree, OWN_PROCESS_GROUP } from '../../platform/os/process-tree';
 import { IS_WINDOWS } from '../../platform/os/system-info';
 import { parentQueryArgs, parsePidPairs } from '../../platform/os/win-command';
+import { I18n } from '../../shared/common/i18n';
 import type { PaseoCli } from './paseo-cli';
 import type { PaseoPluginConfig } from './paseo-config';
 
@@ -402,7 +403,7 @@ export function createPaseoDaemon(svc: DaemonServices) {
   function onUnexpectedEnd(detail = ''): void {
     if (own.restarts >= restartMax()) {
       own.gaveUp = true;
-      svc.reportError('daemon_exited', EXITED_TEXT, 'daemon');
+      svc.reportError('daemon_exited', I18n.t(EXITED_TEXT), 'daemon');
       svc.log(`[daemon] 重启失败已达上限 ${restartMax()} 次 —— 停止自动重启，请到控制台点「启用后端」再试。`);
       if (detail) svc.log(`[daemon] ${detail}`);
       return;
@@ -558,7 +559,7 @@ export function createPaseoDaemon(svc: DaemonServices) {
           }
           svc.reportError(
             'daemon_start_failed',
-            `Paseo daemon 启动失败（换端口重试仍失败）：${newest(detailOf(r), 300)}`,
+            I18n.t('Paseo daemon 启动失败（换端口重试仍失败）：{d}', { d: newest(detailOf(r), 300) }),
             'start',
           );
           return { ok: false, error: 'daemon_start_failed', detail: newest(detailOf(r), 400) };
@@ -567,7 +568,11 @@ export function createPaseoDaemon(svc: DaemonServices) {
       }
       svc.setBusy('');
       if (!r.ok) {
-        svc.reportError('daemon_start_failed', `Paseo daemon 启动失败：${newest(detailOf(r), 300)}`, 'start');
+        svc.reportError(
+          'daemon_start_failed',
+          I18n.t('Paseo daemon 启动失败：{d}', { d: newest(detailOf(r), 300) }),
+          'start',
+        );
         return { ok: false, error: 'daemon_start_failed', detail: newest(detailOf(r), 400) };
       }
       svc.enable();

@@ -8,6 +8,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { I18n } from '../../shared/common/i18n';
 import { CLI_PACKAGE, type CliRun, type PaseoCli, runtimeVersionIn, spawnCli } from './paseo-cli';
 import type { PaseoPluginConfig } from './paseo-config';
 import { PLUGIN_ID } from './paseo-config';
@@ -26,13 +27,13 @@ export const INSTALL_STEPS = [
   { id: 'detect', title: '探测本机已装的 Paseo' },
   { id: 'node', title: '独立 Node 运行时' },
   { id: 'folder', title: '安装目录' },
-  { id: 'packages', title: `npm 安装 ${CLI_PACKAGE}` },
+  { id: 'packages', title: 'npm 安装 {pkg}' },
   { id: 'verify', title: '校验 CLI 版本' },
   { id: 'home', title: '自建 daemon home 与端口' },
 ];
 
 export const UNINSTALL_NOTES = {
-  deps: `自建后端的依赖（${CLI_PACKAGE}）`,
+  deps: '自建后端的依赖（{pkg}）',
   config: '插件自己的配置（模式 / 安装目录 / 远程开关）',
   log: '插件控制台日志',
   ui: '控制台窗的 ui 副本（若有）',
@@ -83,6 +84,7 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
 
   const step = (id: string, status: 'run' | 'ok' | 'fail', message = '', extra: Rec = {}) =>
     svc.install.reportPluginStep({ pluginId: PLUGIN_ID, kind: 'step', step: { id, status, message, ...extra } });
+  const steps = () => INSTALL_STEPS.map((s) => ({ id: s.id, title: I18n.t(s.title, { pkg: CLI_PACKAGE }) }));
   const stepLog = (stepId: string, line: string) =>
     svc.install.reportPluginStep({ pluginId: PLUGIN_ID, kind: 'log', stepId, line, stream: 'host' });
   function run(id: string, line?: string): void {
@@ -120,7 +122,7 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
 
   async function pickInstallDir(): Promise<Rec & { ok: boolean }> {
     const cfg = svc.loadConfig();
-    const dir = await svc.pickFolder({ title: PICK_TITLE, defaultPath: cfg.installDir || undefined });
+    const dir = await svc.pickFolder({ title: I18n.t(PICK_TITLE), defaultPath: cfg.installDir || undefined });
     if (!dir) return { ok: false, cancelled: true };
     const s = isSafeInstallDir(dir);
     if (!s.ok) return s;
@@ -135,7 +137,11 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
     svc.log(`[install] 失败于 ${stepId}（${code || ''}）：${message}`);
     stepLog(stepId, `✕ ${message}`);
     step(stepId, 'fail', message, { code: code || '', params: params ?? {} });
-    svc.reportError('install_failed', `Paseo 后端安装失败（${stepId}）：${message}`, 'install');
+    svc.reportError(
+      'install_failed',
+      I18n.t('Paseo 后端安装失败（{step}）：{m}', { step: stepId, m: message }),
+      'install',
+    );
     const h = hint || svc.hintFor(message);
     svc.install.finishPluginInstall({ id: PLUGIN_ID, ok: false, error: code || 'install_failed', hint: h });
     return {
@@ -216,14 +222,14 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
       id: PLUGIN_ID,
       action: opts.action === 'update' ? 'update' : 'install',
       installDir,
-      steps: INSTALL_STEPS,
+      steps: steps(),
     });
     try {
       run('detect');
       if (opts.forceOwn !== true) {
         const found = cli.reuseCandidate();
         if (found.available) {
-          passed('detect', `复用本机已装的 Paseo：${found.cli}（${found.source}）`);
+          passed('detect', I18n.t('复用本机已装的 Paseo：{cli}（{source}）', { cli: found.cli, source: found.source }));
           svc.log(`[install] 复用本机已装的 Paseo：${found.cli}（${found.source}），不装自建依赖`);
           running = false;
           svc.setBusy('');
@@ -231,7 +237,7 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
           return { ok: true, mode: cfg.mode, reused: true, cli: found.cli, source: found.source };
         }
       }
-      passed('detect', opts.forceOwn === true ? '已勾选自建：忽略本机已装的 Paseo' : '本机没有可复用的 Paseo');
+      passed('detect', I18n.t(opts.forceOwn === true ? '已勾选自建：忽略本机已装的 Paseo' : '本机没有可复用的 Paseo'));
 
       run('node');
       const rt = await cli.ensureScriptRuntime();
@@ -250,7 +256,15 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
       run('folder');
       const safe = isSafeInstallDir(installDir);
       if (!safe.ok)
-        return failAt('folder', safe.error, { path: installDir }, `安装目录不可用：${safe.error}`, '', '', installDir);
+        return failAt(
+          'folder',
+          safe.error,
+          { path: installDir },
+          I18n.t('安装目录不可用：{e}', { e: safe.error }),
+          '',
+          '',
+          installDir,
+        );
       passed('folder', safe.path);
 
       run('packages');
@@ -261,7 +275,7 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
           'packages',
           npm.timedOut ? 'npm_timeout' : 'npm_failed',
           { code: npm.code },
-          `npm 安装 ${CLI_PACKAGE} 失败（code=${npm.code}）：${tail}`,
+          I18n.t('npm 安装 {pkg} 失败（code={code}）：{tail}', { pkg: CLI_PACKAGE, code: npm.code, tail }),
           '',
           tail,
           installDir,
@@ -279,8 +293,8 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
           'verify',
           v.reason,
           { version: v.sawNodeVersion },
-          `自建 CLI 校验失败（${v.reason}）：${v.detail}`,
-          v.reason === 'node_too_old' ? '已清掉旧依赖：装好 Node 新版本后再点一次安装，会干净重装。' : '',
+          I18n.t('自建 CLI 校验失败（{reason}）：{detail}', { reason: v.reason, detail: v.detail }),
+          v.reason === 'node_too_old' ? I18n.t('已清掉旧依赖：装好 Node 新版本后再点一次安装，会干净重装。') : '',
           v.detail,
           installDir,
         );
@@ -342,7 +356,7 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
       ok: true as const,
       installDir: cfg.mode === 'own' ? cfg.installDir : '',
       targets: uninstallTargets(),
-      note: UNINSTALL_NOTES.preview,
+      note: I18n.t(UNINSTALL_NOTES.preview),
     };
   }
 

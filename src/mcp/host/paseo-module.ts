@@ -75,7 +75,7 @@ export function registerPaseoBackend(
         const dialogs = core.shell()?.dialogs;
         if (!dialogs) return '';
         const picked = await dialogs.showOpenDialog({
-          title: core.t(o.title),
+          title: o.title,
           defaultPath: o.defaultPath,
           properties: ['openDirectory'],
         });
