@@ -1,9 +1,12 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { probeDaemon } from '../../src/mcp/host/paseo-daemon';
 import { type ExtStore, startExtStore } from '../fixtures/ext-store';
-import { fakePaseoOnPath, paseoPackage, standinNode } from '../fixtures/paseo-standins';
+import { freePort } from '../fixtures/paseo-rig';
+import { FAKE_PASEO, fakePaseoOnPath, paseoPackage, standinNode } from '../fixtures/paseo-standins';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const work = tempDir('paseo-install');
@@ -21,8 +24,8 @@ const steps = () =>
   );
 const cfg = () => JSON.parse(fs.readFileSync(path.join(z?.dataDir ?? '', 'paseo', 'config.json'), 'utf8'));
 
-/** A host on the test's data folder with the install window open on the phone takeover. */
-async function start(env: Record<string, string>, first = false): Promise<void> {
+/** A host on the test's data folder (the first one seeds the plugin root). */
+async function boot(env: Record<string, string>, first = false): Promise<Zelvik> {
   const prev = z;
   if (prev) await prev.stop();
   z = await startZelvik({
@@ -36,6 +39,12 @@ async function start(env: Record<string, string>, first = false): Promise<void> 
       ? { files: { 'config.json': JSON.stringify({ plugins: { installDir: root } }) } }
       : { dataDir: prev.dataDir, homeDir: prev.homeDir }),
   });
+  return z;
+}
+
+/** A host with the install window open on the phone takeover. */
+async function start(env: Record<string, string>, first = false): Promise<void> {
+  const z = await boot(env, first);
   expect(await call(z.page, 'zelvikInstallOpen', { id: 'dorar-uzurid', action: 'install' })).toMatchObject({
     ok: true,
   });
@@ -95,6 +104,44 @@ describe('the phone takeover in the install window', () => {
     expect(cfg()).toMatchObject({ mode: 'own', installDir: path.join(root, 'paseo'), enabled: true });
     expect(fs.existsSync(path.join(root, 'paseo', 'node_modules', '@getpaseo', 'cli', 'package.json'))).toBe(true);
   }, 180000);
+
+  it('the own daemon starts, comes back after a host restart, and a disabled host stops a leftover quietly', async () => {
+    const env = { ZELVIK_NODE_BIN: node };
+    const dataDir = z?.dataDir ?? '';
+    const home = path.join(dataDir, 'paseo', 'paseo-home');
+    const listen = `127.0.0.1:${await freePort()}`;
+    fs.mkdirSync(home, { recursive: true });
+    fs.writeFileSync(path.join(home, 'config.json'), JSON.stringify({ daemon: { listen } }));
+    let h = await boot(env);
+    expect(await call(h.page, 'paseoStart')).toMatchObject({ ok: true, listen, enabled: true });
+    expect(await call(h.page, 'paseoStatus')).toMatchObject({ installed: true, running: true, enabled: true });
+
+    h = await boot(env);
+    const resumed = await waitFor(async () => {
+      const s = await call<{ running: boolean; backend: { daemon: { hosted: boolean } } }>(h.page, 'paseoStatus');
+      return s.running && s.backend.daemon.hosted ? s : null;
+    }, 60000);
+    expect(resumed.running).toBe(true);
+    const consoleLog = () => fs.readFileSync(path.join(dataDir, 'paseo', 'console.log'), 'utf8');
+    expect(consoleLog()).not.toContain('[boot] 未启用');
+
+    const homeDir = h.homeDir;
+    await h.stop();
+    z = null;
+    // a daemon left by an earlier run that nobody holds, then a start with the plugin disabled
+    const left = spawn(node, [FAKE_PASEO, 'daemon', 'run', '--home', home], { detached: true, stdio: 'ignore' });
+    left.unref();
+    await waitFor(async () => ((await probeDaemon(listen)).ok ? true : null), 30000);
+    const c = JSON.parse(fs.readFileSync(path.join(dataDir, 'paseo', 'config.json'), 'utf8'));
+    fs.writeFileSync(path.join(dataDir, 'paseo', 'config.json'), JSON.stringify({ ...c, enabled: false }));
+    z = await startZelvik({ env: { ...env }, dataDir, homeDir });
+    await waitFor(
+      () => (consoleLog().includes('[boot] 未启用：停掉上一轮留下的自建后端（静默，不弹提示）') ? true : null),
+      60000,
+    );
+    await waitFor(async () => ((await probeDaemon(listen)).ok ? null : true), 30000);
+    expect(await call(z.page, 'paseoStatus')).toMatchObject({ running: false, enabled: false });
+  }, 240000);
 
   it('without a supported runtime the install fails at the runtime step and the window shows why', async () => {
     await start({ ZELVIK_NODE_BIN: '' });
