@@ -13,7 +13,7 @@ import { registerPluginHost, reportPluginError } from '../../plugins/host/plugin
 import { mcpChannels } from '../common/channels';
 import { createPaseoBackend, type PaseoBackend } from './paseo-backend';
 import { INSTALL_SKILL, type PaseoHost, PLUGIN_ID } from './paseo-config';
-import { probeDaemon } from './paseo-daemon';
+import { DEFAULT_LISTEN, daemonLock, probeDaemon } from './paseo-daemon';
 
 const NAME = 'Paseo 手机接管';
 type Rec = Record<string, unknown>;
@@ -40,7 +40,8 @@ async function liveStatus(host: PaseoHost, b: PaseoBackend): Promise<Rec> {
   }
   const home = b.cli.paseoHomeOf(cfg);
   const lock = b.daemon.ownDaemonLock();
-  const listen = cfg.mode === 'own' ? lock.lock.listen : '127.0.0.1:6767';
+  // reuse mode: the desktop install's daemon on the user's own home, Paseo's default address when it names none
+  const listen = cfg.mode === 'own' ? lock.lock.listen : daemonLock(home).listen || DEFAULT_LISTEN;
   const running = !!listen && (await probeDaemon(listen)).ok;
   return {
     ...base,
