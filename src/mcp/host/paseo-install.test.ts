@@ -158,6 +158,20 @@ describe('the install flow', () => {
   });
 });
 
+describe('back to reuse', () => {
+  it('only with a Paseo on the machine; the own home is kept for later', () => {
+    const r = rig();
+    const ownHome = path.join(r.root, 'home-own');
+    r.host.saveConfig({ mode: 'own', installDir: path.join(r.root, 'own'), ownHome });
+    expect(r.backend.install.switchToReuse()).toEqual({ ok: false, error: 'no_reuse_cli' });
+    expect(r.host.loadConfig().mode).toBe('own');
+    process.env.PATH = `${fakePaseoOnPath(path.join(r.root, 'bin'))}${path.delimiter}${saved.PATH}`;
+    expect(r.backend.install.switchToReuse()).toMatchObject({ ok: true, source: 'path' });
+    expect(r.host.loadConfig()).toMatchObject({ mode: 'reuse', installDir: '', ownHome });
+    expect(r.logText()).toContain('[mode] 已切回复用本机已装的 Paseo：');
+  });
+});
+
 describe('uninstall', () => {
   it('in reuse mode: configuration, console log and page copy go, the user’s Paseo home stays', async () => {
     const r = rig();
