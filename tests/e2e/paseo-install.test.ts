@@ -155,4 +155,31 @@ describe('the phone takeover in the install window', () => {
     const later = await win.$eval('.ins-step[data-step="packages"]', (e) => (e as HTMLElement).dataset.status);
     expect(later).toBe('wait');
   }, 180000);
+
+  it('uninstall through the window removes only the plugin’s own data', async () => {
+    const h = z as Zelvik;
+    const userHome = path.join(h.homeDir, '.paseo');
+    fs.mkdirSync(userHome, { recursive: true });
+    fs.writeFileSync(path.join(userHome, 'daemon-keypair.json'), '{}');
+    const pluginData = path.join(h.dataDir, 'paseo');
+    expect(fs.existsSync(path.join(pluginData, 'paseo-home'))).toBe(true);
+    await call(h.page, 'zelvikInstallOpen', { id: 'dorar-uzurid', action: 'uninstall' });
+    await waitFor(() => win.$('#insUninOpen'), 30000);
+    await win.click('#insUninOpen');
+    await waitFor(async () => ((await text('insUninList')).includes('插件自己的配置') ? true : null), 30000);
+    const list = await text('insUninList');
+    expect(list).toContain('自建后端的独立 daemon home');
+    expect(list).not.toContain(userHome);
+    await waitFor(() =>
+      win.evaluate(
+        () => (document.getElementById('insUninConfirm') as HTMLButtonElement | null)?.disabled === false || null,
+      ),
+    );
+    await win.click('#insUninConfirm');
+    await waitFor(() => (fs.existsSync(path.join(pluginData, 'config.json')) ? null : true), 60000);
+    await waitFor(() => (fs.existsSync(path.join(pluginData, 'paseo-home')) ? null : true), 60000);
+    // the install folder lies outside the data folder, the user's own Paseo home is never listed
+    expect(fs.existsSync(path.join(root, 'paseo', 'node_modules'))).toBe(true);
+    expect(fs.existsSync(path.join(userHome, 'daemon-keypair.json'))).toBe(true);
+  }, 120000);
 });

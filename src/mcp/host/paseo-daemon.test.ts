@@ -104,8 +104,11 @@ describe('the own daemon, hosted', () => {
       spawnSync('/bin/sh', ['-c', 'sleep 60 >/dev/null 2>&1 & echo $!'], { encoding: 'utf8' }).stdout.trim(),
     );
     pids.push(orphan);
-    await new Promise((res) => setTimeout(res, 3100)); // past the process-table cache
-    expect(pidDescendsFrom(orphan, r.backend.daemon.state.childPid, processParentMap())).toBe(false);
+    const map = processParentMap({ fresh: true });
+    // the orphan is in the table, with a parent that is not the hosted child
+    expect(map.get(orphan)).toBeGreaterThan(0);
+    expect(pidDescendsFrom(orphan, r.backend.daemon.state.childPid, map)).toBe(false);
+    expect(pidDescendsFrom(daemonLock(ownHome).pid, r.backend.daemon.state.childPid, map)).toBe(true);
     expect(pidDescendsFrom(orphan, orphan, null)).toBe(true);
   }, 30000);
 });
@@ -180,6 +183,29 @@ describe('start-up resume', () => {
     expect(r.logText()).toContain('[boot] 未启用：停掉上一轮留下的自建后端（静默，不弹提示）');
     await waitFor(() => !pidAlive(pid), 10000);
     expect(r.errors).toEqual([]);
+  }, 60000);
+
+  it('a stale lock pid is never killed, and the user’s own Paseo home is never stopped', async () => {
+    const r = rig();
+    const { ownHome } = ownMode(r);
+    const stranger = spawn('/bin/sh', ['-c', 'sleep 60'], { detached: true, stdio: 'ignore' });
+    pids.push(stranger.pid ?? 0);
+    fs.writeFileSync(
+      path.join(ownHome, 'paseo.pid'),
+      JSON.stringify({ pid: stranger.pid, listen: `127.0.0.1:${await freePort()}` }),
+    );
+    const userHome = path.join(r.root, 'user', '.paseo');
+    fs.mkdirSync(userHome, { recursive: true });
+    fs.writeFileSync(
+      path.join(userHome, 'config.json'),
+      JSON.stringify({ daemon: { listen: `127.0.0.1:${await freePort()}` } }),
+    );
+    await leftover(r, userHome);
+    const b = await r.make().daemon.bootResumeDaemon();
+    expect(b).toMatchObject({ ok: true, skipped: 'not_enabled', stopped: true });
+    expect(pidAlive(stranger.pid ?? 0)).toBe(true);
+    expect(r.logText()).not.toContain('按进程树强杀');
+    expect(await homeAnswers(userHome)).toBe(true);
   }, 60000);
 
   it('enabled in own mode: a restarted host takes the leftover daemon over, hosted and silent', async () => {

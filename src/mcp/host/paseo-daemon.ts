@@ -172,8 +172,8 @@ export function pidDescendsFrom(lockPid: number, childPid: number, map: Map<numb
 let tableCache: { at: number; map: Map<number, number> } | null = null;
 
 /** (pid, parent) pairs of the process table, cached 3 s; a failure gives an empty map (every daemon foreign). */
-export function processParentMap(): Map<number, number> {
-  if (tableCache && Date.now() - tableCache.at < TABLE_CACHE_MS) return tableCache.map;
+export function processParentMap(o: { fresh?: boolean } = {}): Map<number, number> {
+  if (!o.fresh && tableCache && Date.now() - tableCache.at < TABLE_CACHE_MS) return tableCache.map;
   let map = new Map<number, number>();
   try {
     const r = IS_WINDOWS
