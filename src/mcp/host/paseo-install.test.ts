@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ExtStore, startExtStore } from '../../../tests/fixtures/ext-store';
-import { freePort, homeAnswers, makeRig, type Rig, tmpDir } from '../../../tests/fixtures/paseo-rig';
+import { freePort, homeAnswers, makeRig, type Rig, tmpDir, waitFor } from '../../../tests/fixtures/paseo-rig';
 import { fakeCalls, fakePaseoOnPath, paseoPackage } from '../../../tests/fixtures/paseo-standins';
+import { acceptingListener } from '../../../tests/fixtures/tcp-listener';
+import { installCancel } from '../../plugins/host/install-cancel';
 import { PASEO_CLI_VERSION } from './paseo-install';
 
 let store: ExtStore;
@@ -146,6 +148,28 @@ describe('the install flow', () => {
       await empty.close();
     }
   }, 120000);
+
+  it('a second install while one runs is refused; cancel ends the running one at the package step', async () => {
+    const r = rig();
+    // a registry that takes the connection and never answers keeps the package manager waiting
+    const silent = await acceptingListener();
+    try {
+      process.env.ZELVIK_NPM_REGISTRY = `http://127.0.0.1:${silent.port}/`;
+      r.host.saveConfig({ installDir: path.join(r.host.paths.pluginRoot, 'paseo') });
+      const first = r.backend.install.installBackend({ forceOwn: true });
+      await waitFor(() => installCancel.tracked('dorar-uzurid'));
+      expect(r.backend.busy()).toBe('install');
+      expect(await r.backend.install.installBackend({ forceOwn: true })).toEqual({ ok: false, error: 'busy' });
+      expect((await installCancel.cancelInstall('dorar-uzurid')).ok).toBe(true);
+      const end = await first;
+      expect(end).toMatchObject({ ok: false, error: 'install_failed' });
+      expect(stepOf(r, 'packages')?.status).toBe('fail');
+      expect(r.backend.busy()).toBe('');
+      expect(installCancel.tracked('dorar-uzurid')).toBe(null);
+    } finally {
+      await silent.close();
+    }
+  }, 60000);
 
   it('without the stand-in runtime the install stops at the runtime step with the shortfall text', async () => {
     const r = rig({ standin: false });
