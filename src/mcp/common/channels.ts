@@ -21,4 +21,14 @@ export const mcpChannels = {
   /** the phone takeover's status and its remote switch */
   paseoStatus: request<[], R>('paseo:status'),
   paseoSetRemote: request<[on: boolean], R>('paseo:setRemote'),
+  /** the phone takeover's back end: start and stop (enable and disable), the way back to reuse */
+  paseoStart: request<[], R>('paseo:start'),
+  paseoStop: request<[], R>('paseo:stop'),
+  paseoSwitchToReuse: request<[], R>('paseo:switchToReuse'),
+  /** the install window reaches these two through its forwarding table */
+  paseoRemoteInstall: request<[opts?: R], R>('paseoRemote:install'),
+  paseoRemotePickInstallDir: request<[], R>('paseoRemote:pickInstallDir'),
+  /** the plugin platform's uninstall route calls these */
+  paseoUninstallPreview: request<[], R>('paseo:uninstallPreview'),
+  paseoUninstall: request<[opts?: R], R>('paseo:uninstall'),
 };

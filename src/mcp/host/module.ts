@@ -19,6 +19,7 @@ import { CONTRACT_FILE, type McpContract } from '../common/contract';
 import { createMcpHost, type McpHost } from './mcp-host';
 import { createMediaAgent } from './media-agent';
 import { createPaseoHost, type PaseoHost } from './paseo-config';
+import { registerPaseoBackend } from './paseo-module';
 import { createSelfLoop } from './self-loop';
 import { createSessionBridge, type SessionBridge } from './session-bridge';
 import { DROP_ALL_WHY } from './session-family';
@@ -71,9 +72,16 @@ export function registerMcp(core: HostCore): void {
     return bridge;
   };
   let mcpHost: McpHost | null = null;
+  let clearProbes: () => void = () => undefined;
   const paseo = (): PaseoHost =>
     core.subHost<PaseoHost>('paseo', {
-      create: () => createPaseoHost({ dataDir: core.DATA(), version: core.appVersion, mcp: () => mcpHost }),
+      create: () =>
+        createPaseoHost({
+          dataDir: core.DATA(),
+          version: core.appVersion,
+          mcp: () => mcpHost,
+          clearProbeCache: () => clearProbes(),
+        }),
     });
   const gui = createGuiAgent({
     windows: () => core.shell()?.windows() ?? [],
@@ -117,7 +125,6 @@ export function registerMcp(core: HostCore): void {
     mcpSettle: (_c, answer) => mcp().settle(answer),
     mcpSessionRelay: (_c, frame) =>
       guard(() => sessionBridge()?.emitEvent(frame) ?? { ok: false, error: '会话桥不可用' }),
-    paseoStatus: () => guard(() => paseo().statusForUi()),
     paseoSetRemote: (_c, on) =>
       guard(() => {
         const cfg = paseo().setRemoteEnabled(on === true);
@@ -127,6 +134,9 @@ export function registerMcp(core: HostCore): void {
         return { ok: true, remoteEnabled: cfg.remoteEnabled, closed: dropped.closed };
       }),
   });
+  clearProbes = registerPaseoBackend(core, paseo, () => {
+    mcpHost?.dropSessionStreams(DROP_ALL_WHY);
+  }).clearProbeCache;
   core.hooks.timers.push({
     name: 'MCP server',
     start: () => {

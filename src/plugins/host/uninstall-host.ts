@@ -41,6 +41,12 @@ export const UNINSTALL_SPECS: Readonly<Record<string, UninstallRow>> = {
   // no longer installed, but its folder of 6 to 12 GB may still sit on older machines
   'tts-local': { label: 'TTS（旧版）', keepHint: KEEP_OUTPUT },
   purrkin: { label: '桌面宠物', keepHint: '', custom: { run: 'pet:uninstall' } },
+  // the phone takeover lists and deletes only its own data: a desktop Paseo and ~/.paseo stay
+  'dorar-uzurid': {
+    label: 'Paseo 手机接管',
+    keepHint: '',
+    custom: { preview: 'paseo:uninstallPreview', run: 'paseo:uninstall' },
+  },
 };
 
 export const UNINSTALL_ALIASES: Readonly<Record<string, string>> = {

@@ -72,6 +72,7 @@ import { EN_LONGTASK_DELIVER } from '../../longtask-ui/common/en-deliver';
 import { EN_LONGTASK_DIALOGS } from '../../longtask-ui/common/en-dialogs';
 import { EN_LONGTASK_EDIT } from '../../longtask-ui/common/en-edit';
 import { EN_MCP } from '../../mcp/common/en';
+import { EN_PASEO } from '../../mcp/common/en-paseo';
 import { EN_MCP_SESSION } from '../../mcp/common/en-session';
 import { EN_PLANS } from '../../plans/common/en';
 import { EN_PLANS_UI } from '../../plans/common/en-plan-ui';
@@ -147,6 +148,7 @@ export const EN_BLOCKS: readonly Block[] = [
   // the local MCP server's page side
   EN_MCP,
   EN_MCP_SESSION,
+  EN_PASEO,
   // file, asset-image, reveal and clipboard services
   EN_HOST_FILES,
   // activity store, page fetch, view and desktop capture

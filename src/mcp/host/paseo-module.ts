@@ -1,0 +1,135 @@
+/**
+ * The phone takeover's back end in the host core: its bridge members, its place
+ * in the install window and on the error bus, the start-up resume and the
+ * graceful stop of the own daemon at quit.
+ */
+import path from 'node:path';
+import type { HostCore } from '../../core/host/host-core';
+import { installEnv } from '../../plugins/host/cn-mirrors';
+import { installCancel } from '../../plugins/host/install-cancel';
+import { hintFor } from '../../plugins/host/install-step-reporter';
+import { installHost } from '../../plugins/host/module';
+import { registerPluginHost, reportPluginError } from '../../plugins/host/plugin-error-bus';
+import { mcpChannels } from '../common/channels';
+import { createPaseoBackend, type PaseoBackend } from './paseo-backend';
+import { INSTALL_SKILL, type PaseoHost, PLUGIN_ID } from './paseo-config';
+import { DEFAULT_LISTEN, daemonLock, probeDaemon } from './paseo-daemon';
+
+const NAME = 'Paseo 手机接管';
+type Rec = Record<string, unknown>;
+
+async function guard(fn: () => unknown): Promise<Rec> {
+  try {
+    return (await fn()) as Rec;
+  } catch (err) {
+    return { ok: false, error: (err as Error)?.message ?? String(err) };
+  }
+}
+
+/** The configuration's status with what the command line and the daemon say now. */
+async function liveStatus(host: PaseoHost, b: PaseoBackend): Promise<Rec> {
+  const base = host.statusForUi() as unknown as Rec;
+  const cfg = host.loadConfig();
+  const { cli } = b.cli.resolveCli(cfg);
+  const runtime = b.cli.standaloneRuntime();
+  let installed = false;
+  if (cli) {
+    const entry = cfg.mode === 'own' ? b.cli.ownCliEntry(cfg) : '';
+    const probe = entry ? await b.cli.cliVersionAny(entry, cli, runtime.bin) : await b.cli.cliVersionOf(cli);
+    installed = probe.ok;
+  }
+  const home = b.cli.paseoHomeOf(cfg);
+  const lock = b.daemon.ownDaemonLock();
+  // reuse mode: the desktop install's daemon on the user's own home, Paseo's default address when it names none
+  const listen = cfg.mode === 'own' ? lock.lock.listen : daemonLock(home).listen || DEFAULT_LISTEN;
+  const running = !!listen && (await probeDaemon(listen)).ok;
+  return {
+    ...base,
+    busy: b.busy(),
+    installed,
+    running,
+    backend: {
+      ...(base.backend as Rec),
+      installed,
+      cli,
+      home,
+      nodeBin: b.cli.runtimeReadyOf(runtime) ? runtime.bin : '',
+      daemon: { running, listen, hosted: !!b.daemon.state.child },
+    },
+  };
+}
+
+export function registerPaseoBackend(
+  core: HostCore,
+  paseo: () => PaseoHost,
+  dropStreams: () => void,
+): { clearProbeCache: () => void } {
+  let made: PaseoBackend | null = null;
+  const backend = (): PaseoBackend => {
+    if (made) return made;
+    const install = installHost;
+    made = createPaseoBackend({
+      host: paseo(),
+      dataDir: core.DATA(),
+      appDirs: () => [core.appDir, path.dirname(process.execPath)].filter(Boolean),
+      pickFolder: async (o) => {
+        const dialogs = core.shell()?.dialogs;
+        if (!dialogs) return '';
+        const picked = await dialogs.showOpenDialog({
+          title: o.title,
+          defaultPath: o.defaultPath,
+          properties: ['openDirectory'],
+        });
+        return picked.canceled ? '' : (picked.filePaths[0] ?? '');
+      },
+      install: {
+        beginPluginInstall: (o) => install?.beginPluginInstall(o),
+        reportPluginStep: (ev) => install?.reportPluginStep(ev as never),
+        finishPluginInstall: (o) => install?.finishPluginInstall(o),
+      },
+      reportError: (code, message, phase) => void reportPluginError(PLUGIN_ID, { code, message, phase }),
+      hintFor,
+      track: (id, child) => installCancel.track(id, child),
+      untrack: (id, child) => installCancel.untrack(id, child),
+      installEnv: (extra) => installEnv(extra),
+      dropStreams,
+    });
+    return made;
+  };
+  const host = () => paseo();
+  installHost?.registerInstallTarget({
+    id: PLUGIN_ID,
+    key: 'paseoRemote',
+    name: NAME,
+    skill: INSTALL_SKILL,
+    kindLabel: 'Paseo',
+    getInstallDir: () => host().loadConfig().installDir,
+    cancel: () => installCancel.cancelInstall(PLUGIN_ID),
+    packDirs: [],
+  });
+  registerPluginHost({
+    id: PLUGIN_ID,
+    name: NAME,
+    skillName: INSTALL_SKILL,
+    getInstallDir: () => host().loadConfig().installDir,
+    tailConsole: () => host().consoleTail(65536),
+    restart: () => backend().daemon.startDaemon(),
+  } as never);
+  core.bridge.registerTable(mcpChannels, {
+    paseoStatus: () => guard(() => liveStatus(host(), backend())),
+    paseoStart: () => guard(() => backend().daemon.startDaemon()),
+    paseoStop: () => guard(() => backend().daemon.stopDaemon()),
+    paseoSwitchToReuse: () => guard(() => backend().install.switchToReuse()),
+    paseoRemoteInstall: (_c: unknown, opts?: Rec) => guard(() => backend().install.installBackend(opts ?? {})),
+    paseoRemotePickInstallDir: () => guard(() => backend().install.pickInstallDir()),
+    paseoUninstallPreview: () => guard(() => backend().install.uninstallPreview()),
+    paseoUninstall: () => guard(() => backend().install.uninstallRun()),
+  });
+  core.hooks.timers.push({ name: 'Paseo back end', start: () => void backend().daemon.bootResumeDaemon() });
+  core.hooks.quit.phaseTwo.push({
+    name: 'Paseo daemon',
+    run: () => (made ? made.daemon.stopOwnDaemon({ quiet: true }) : Promise.resolve()),
+    limitMs: 12000,
+  });
+  return { clearProbeCache: () => made?.cli.clearPaseoProbeCache() };
+}
