@@ -21,4 +21,7 @@ export const mcpChannels = {
   /** the phone takeover's status and its remote switch */
   paseoStatus: request<[], R>('paseo:status'),
   paseoSetRemote: request<[on: boolean], R>('paseo:setRemote'),
+  /** the phone bridge script's status and its self-check */
+  paseoBridgeStatus: request<[], R>('paseo:bridgeStatus'),
+  paseoBridgeCheck: request<[], R>('paseo:bridgeCheck'),
 };
