@@ -6,7 +6,12 @@ import { bridgeStatus } from './bridge-info';
 import { CHECK_TIMED_OUT, createBridgeStatus, NO_SCRIPT } from './bridge-status';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bridge-status-'));
-const options = () => ({ appRoot: root, resourcesDir: '', dataDir: path.join(root, 'data'), nodeBin: process.execPath });
+const options = () => ({
+  appRoot: root,
+  resourcesDir: '',
+  dataDir: path.join(root, 'data'),
+  nodeBin: process.execPath,
+});
 
 function withScript(body: string) {
   const script = path.join(root, `s-${Math.random().toString(36).slice(2)}.mjs`);

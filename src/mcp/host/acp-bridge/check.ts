@@ -60,7 +60,8 @@ export async function runCheck(print: (line: string) => void, env: NodeJS.Proces
   rpc = inProcess(agent, answers);
   const init = await rpc.ask('initialize', { protocolVersion: ACP_PROTOCOL_VERSION });
   const initResult = (init.result ?? {}) as Json;
-  if (initResult.protocolVersion === ACP_PROTOCOL_VERSION) print(`✓ initialize：protocolVersion=${ACP_PROTOCOL_VERSION}`);
+  if (initResult.protocolVersion === ACP_PROTOCOL_VERSION)
+    print(`✓ initialize：protocolVersion=${ACP_PROTOCOL_VERSION}`);
   else bad(`initialize：${JSON.stringify(init.error ?? initResult).slice(0, 200)}`);
   const made = await rpc.ask('session/new', { cwd: process.cwd(), mcpServers: [] });
   const res = (made.result ?? {}) as Json;
@@ -69,7 +70,9 @@ export async function runCheck(print: (line: string) => void, env: NodeJS.Proces
   const modes = ((res.modes ?? {}) as { availableModes?: unknown[] }).availableModes ?? [];
   const fallback = list.length === 1 && list[0].name === FALLBACK_NAME;
   if (typeof res.sessionId === 'string' && list.length)
-    print(`✓ session/new：sessionId、modes（${modes.length}）、models、configOptions（${Array.isArray(res.configOptions) ? res.configOptions.length : 0}）`);
+    print(
+      `✓ session/new：sessionId、modes（${modes.length}）、models、configOptions（${Array.isArray(res.configOptions) ? res.configOptions.length : 0}）`,
+    );
   else bad(`session/new：${JSON.stringify(made.error ?? res).slice(0, 200)}`);
   const client = createZelvikClient(server);
   let realModels = fallback ? 0 : list.length;

@@ -5,11 +5,11 @@
  */
 import path from 'node:path';
 import { providerEntryText } from '../bridge-info';
+import { createAcpAgent } from './agent';
 import { runCheck } from './check';
 import { createZelvikClient } from './client';
 import { discoverServer } from './discover';
 import { lineFramer } from './framing';
-import { createAcpAgent } from './agent';
 import { PROBE_CHILD_ENV, runQuestionProbe } from './probe';
 
 function debugOn(): boolean {
@@ -19,10 +19,8 @@ function debugOn(): boolean {
 function providerMode(): void {
   const server = discoverServer();
   const probeChild = process.env[PROBE_CHILD_ENV] === '1';
-  const debug = debugOn()
-    ? (line: string) => process.stderr.write(`[zelvik-paseo-bridge] ${line}\n`)
-    : () => undefined;
-  debug(server.ok ? `服务端 ${server.base}（来自 ${server.from}）` : server.error ?? '');
+  const debug = debugOn() ? (line: string) => process.stderr.write(`[zelvik-paseo-bridge] ${line}\n`) : () => undefined;
+  debug(server.ok ? `服务端 ${server.base}（来自 ${server.from}）` : (server.error ?? ''));
   const client = createZelvikClient(server, probeChild ? { 'x-zelvik-selfcheck': '1' } : {});
   // one whole frame per write, so frames never interleave
   const write = (frame: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(frame)}\n`);

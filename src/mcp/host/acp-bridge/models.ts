@@ -62,10 +62,7 @@ export function modelsFromList(list: unknown): ModelState {
   if (!availableModels.length) return fallbackModels();
   const defaults: Json = isRec(list.defaults) ? list.defaults : {};
   const first = decodeModelId(availableModels[0].modelId);
-  const want = encodeModelId(
-    txt(defaults.provider) || txt(providers[0]?.route),
-    txt(defaults.model) || first.model,
-  );
+  const want = encodeModelId(txt(defaults.provider) || txt(providers[0]?.route), txt(defaults.model) || first.model);
   const listed = availableModels.some((m) => m.modelId === want);
   return { currentModelId: listed ? want : availableModels[0].modelId, availableModels };
 }
@@ -80,7 +77,11 @@ export function withChoice(state: ModelState, row: { provider?: string; model?: 
 export function modelConfigOptions(models: ModelState): Json[] {
   const options = models.availableModels
     .filter((m) => m.modelId)
-    .map((m) => ({ value: m.modelId, name: m.name || m.modelId, ...(m.description ? { description: m.description } : {}) }));
+    .map((m) => ({
+      value: m.modelId,
+      name: m.name || m.modelId,
+      ...(m.description ? { description: m.description } : {}),
+    }));
   if (!options.length) return [];
   const current = options.some((o) => o.value === models.currentModelId) ? models.currentModelId : options[0].value;
   return [

@@ -108,7 +108,9 @@ export async function runQuestionProbe(script: string, print: (line: string) => 
       const u = isRec(f.params) && isRec(f.params.update) ? f.params.update : null;
       return !!u && u.sessionUpdate === 'agent_message_chunk' && u.messageId === `ask-${cardId}`;
     });
-    const text = msg ? String(((msg.params as Json).update as { content?: { text?: string } }).content?.text ?? '') : '';
+    const text = msg
+      ? String(((msg.params as Json).update as { content?: { text?: string } }).content?.text ?? '')
+      : '';
     if (!step(!!msg, '询问卡变成了一条聊天消息')) return 1;
     step(!/[{[]\s*"/.test(text), '消息里没有 JSON');
     send({ jsonrpc: '2.0', method: 'session/cancel', params: { sessionId: sid } });
@@ -118,13 +120,18 @@ export async function runQuestionProbe(script: string, print: (line: string) => 
       '停止后上一轮答 cancelled，问题仍在等答案',
     );
     void request('session/prompt', { sessionId: sid, prompt: [{ type: 'text', text: '通道正常\n手机自检' }] }, 60000);
+    // the server may fall back to the last answered card while ours is on its way: its answers decide
+    const arrived = (g: Json) => g.got === true && JSON.stringify(g.answers ?? '').includes('通道正常');
     let got: Json = {};
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < 100 && !arrived(got); i++) {
+      if (i) await new Promise((r) => setTimeout(r, 100));
       got = await direct.ctl('session/probeAnswer', { id: cardId }).catch(() => ({}) as Json);
-      if (got.got === true) break;
-      await new Promise((r) => setTimeout(r, 100));
     }
-    step(got.got === true && JSON.stringify(got.answers ?? '').includes('通道正常'), '答案回到了 Zelvik');
+    const warned = notes
+      .map((f) => (isRec(f.params) && isRec(f.params.update) ? f.params.update : null))
+      .find((u) => u && u.sessionUpdate === 'agent_message_chunk' && !u.messageId);
+    const why = warned ? `：${String((warned.content as Json | undefined)?.text ?? '').trim()}` : '';
+    step(arrived(got), `答案回到了 Zelvik${arrived(got) ? '' : why}`);
     const strayUpdate = notes.some((f) => {
       const u = isRec(f.params) && isRec(f.params.update) ? f.params.update : null;
       return !!u && u.sessionUpdate === 'tool_call_update' && u.toolCallId === `ask-${cardId}`;

@@ -9,7 +9,15 @@ import {
   toAcpUpdate,
 } from './translate';
 
-const q = (extra: Record<string, unknown>) => ({ id: 'q', question: '', header: '', detail: '', options: [], multiSelect: false, ...extra });
+const q = (extra: Record<string, unknown>) => ({
+  id: 'q',
+  question: '',
+  header: '',
+  detail: '',
+  options: [],
+  multiSelect: false,
+  ...extra,
+});
 
 describe('tool events', () => {
   it('one call id opens a card, then updates it; statuses map; the question tool shows nothing', () => {

@@ -38,8 +38,7 @@ const chunk = (text: string, messageId?: string): Json => ({
   ...(messageId ? { messageId } : {}),
   content: { type: 'text', text },
 });
-export const warningChunk = (message: string, messageId?: string): Json =>
-  chunk(`\n\n${WARN} ${message}\n`, messageId);
+export const warningChunk = (message: string, messageId?: string): Json => chunk(`\n\n${WARN} ${message}\n`, messageId);
 
 /** The per-turn set of tool call ids already shown; absent when no turn is live. */
 export type ToolSet = Set<string> | undefined;
@@ -51,7 +50,8 @@ export function toAcpUpdate(zelvikSessionId: string, event: Json, tools: ToolSet
     const text = txt(data.text) || txt(data.delta);
     return text ? chunk(text, `as-${zelvikSessionId}`) : null;
   }
-  if (type === 'error') return warningChunk(txt(data.error) || txt(data.message) || '这一轮失败了', `as-err-${zelvikSessionId}`);
+  if (type === 'error')
+    return warningChunk(txt(data.error) || txt(data.message) || '这一轮失败了', `as-err-${zelvikSessionId}`);
   if (type !== 'tool') return null;
   const name = txt(data.name) || txt(data.tool) || 'tool';
   if (ASK_TOOL_RE.test(name.trim())) {
