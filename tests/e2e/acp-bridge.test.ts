@@ -68,6 +68,36 @@ describe('phone bridge against the real host', () => {
   });
   afterAll(() => rig.stop());
 
+  it('the bridge block counts open streams: none is stand-by, three read as three', async () => {
+    // the manager opens from the settings overlay, which stays open behind it
+    const open = async () => {
+      if (await page().isVisible('#setExtManageBtn')) await page().click('#setExtManageBtn');
+      else await openManager(page());
+      await page().waitForSelector('#extManagerDlg.on');
+      await tab(page(), 'server');
+    };
+    const close = async () => {
+      await page().keyboard.press('Escape');
+      await page().waitForSelector('#extManagerDlg.on', { state: 'detached' });
+    };
+    await waitFor(async () => (((await call(page(), 'paseoBridgeStatus')) as any).watchers === 0 ? true : null));
+    await open();
+    expect(await paneText(page())).toContain('待机（手机没在接）');
+    await close();
+    const a = await rig.mk();
+    const b = await rig.mk();
+    const streams = [await phone.stream(a), await phone.stream(b), await phone.stream(b)];
+    expect((await call(page(), 'paseoBridgeStatus')) as object).toMatchObject({
+      ok: true,
+      watchers: 3,
+      mcpRunning: true,
+    });
+    await open();
+    expect(await paneText(page())).toContain('正在远程接管 3 条会话');
+    await close();
+    for (const s of streams) s.close();
+  });
+
   it('main road: a new session, one prompt streamed as agent text, the same turn on the desktop', async () => {
     const d = await daemon();
     const sid = await newSession(d);
@@ -105,15 +135,19 @@ describe('phone bridge against the real host', () => {
     rig.ms.script({ deltas: ['…'], stallAfter: 1 });
     await rig.send(id, 'run');
     await rig.running(id);
-    const d = await daemon();
-    const sid = await newSession(d);
-    const mode = (await d.rawResult((r) => r.sessionId === sid)).modes.availableModes.find(
-      (m: { id: string }) => m.id === id,
-    );
-    expect(mode.name).toBe(`${title.slice(0, 48)} · 运行中`);
-    expect(mode.description).toMatch(/^Zelvik 会话 · m1 · /);
-    await phone.ctl('session/stop', { sessionId: id });
-    await rig.idle(id);
+    try {
+      await page().evaluate(() => (window as any).ZelvikSessions.agentFlushSessionSave());
+      const d = await daemon();
+      const sid = await newSession(d);
+      const mode = (await d.rawResult((r) => r.sessionId === sid)).modes.availableModes.find(
+        (m: { id: string }) => m.id === id,
+      );
+      expect(mode.name).toBe(`${title.slice(0, 48)} · 运行中`);
+      expect(mode.description).toMatch(/^Zelvik 会话 · m1 · /);
+    } finally {
+      await phone.ctl('session/stop', { sessionId: id });
+      await rig.idle(id);
+    }
   });
 
   it('loadSession of 100 stored messages replays 21 to 100, skipping an empty one', async () => {
@@ -309,32 +343,5 @@ describe('phone bridge against the real host', () => {
     expect(out).toContain('✓ 答案回到了 Zelvik');
     expect(out).not.toContain('✗');
     expect(out).not.toContain(token);
-  });
-
-  it('the bridge block counts open streams: none is stand-by, three read as three', async () => {
-    const open = async () => {
-      await openManager(page());
-      await tab(page(), 'server');
-    };
-    const close = async () => {
-      await page().keyboard.press('Escape');
-      await page().waitForSelector('#extManagerDlg.on', { state: 'detached' });
-    };
-    await waitFor(async () => (((await call(page(), 'paseoBridgeStatus')) as any).watchers === 0 ? true : null));
-    await open();
-    expect(await paneText(page())).toContain('待机（手机没在接）');
-    await close();
-    const a = await rig.mk();
-    const b = await rig.mk();
-    const streams = [await phone.stream(a), await phone.stream(b), await phone.stream(b)];
-    expect((await call(page(), 'paseoBridgeStatus')) as object).toMatchObject({
-      ok: true,
-      watchers: 3,
-      mcpRunning: true,
-    });
-    await open();
-    expect(await paneText(page())).toContain('正在远程接管 3 条会话');
-    await close();
-    for (const s of streams) s.close();
   });
 });
