@@ -60,6 +60,8 @@ async function windowlessServer(token: string) {
         res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(rec));
       if (r.verb === 'session/list') reply(200, { ok: true, count: 0, total: 0, sessions: [] });
       else if (r.verb === 'session/send') reply(200, { ok: true, sessionId: r.args.sessionId, queued: false });
+      // the desktop answered meanwhile: every card is stale
+      else if (r.verb === 'session/approval') reply(200, { ok: false, stale: true, id: r.args.id });
       else reply(500, { ok: false, error: '主窗口不可用', code: 'FAILED' });
     });
   });
@@ -142,5 +144,43 @@ describe('phone bridge process', () => {
     });
     expect(b.stderr()).toContain('←');
     expect(b.stderr()).not.toContain(token);
+  });
+
+  it('a question that can no longer be answered lets the message go on as an ordinary one', async () => {
+    const token = 'tok-q';
+    const srv = await windowlessServer(token);
+    cleanups.push(() => srv.close());
+    const b = bridge({ ZELVIK_MCP_URL: srv.url, ZELVIK_MCP_TOKEN: token });
+    cleanups.push(() => b.child.kill());
+    const send = (id: number, method: string, params: Json) =>
+      b.write(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
+    const event = (n: number, type: string, data: Json) =>
+      srv.streams[n].write(`data: ${JSON.stringify({ seq: n, sessionId: 'asX', type, data })}\n\n`);
+    const sends = () => srv.calls.filter((c) => c.verb === 'session/send').map((c) => c.args.text);
+    const question = (id: string) => ({ id, questions: [{ id: 'q1', question: '要哪个？', options: ['甲'] }] });
+    send(1, 'session/load', { sessionId: 'asX', cwd: '/', mcpServers: [] });
+    await b.answer(1);
+    send(2, 'session/prompt', { sessionId: 'asX', prompt: [{ type: 'text', text: 'hi' }] });
+    await waitFor(() => sends().length === 1 && srv.streams.length === 1);
+    event(0, 'question', question('c1'));
+    await waitFor(() => b.frames.some((f) => f.params?.update?.messageId === 'ask-c1'));
+    // the round ends: the question is gone with it
+    event(0, 'round-end', {});
+    expect((await b.answer(2)).result.stopReason).toBe('end_turn');
+    send(3, 'session/prompt', { sessionId: 'asX', prompt: [{ type: 'text', text: '甲' }] });
+    await waitFor(() => sends().length === 2 && srv.streams.length === 2);
+    expect(sends()).toEqual(['hi', '甲']);
+    expect(srv.calls.some((c) => c.verb === 'session/approval')).toBe(false);
+    // a stale answer: the words are not swallowed
+    event(1, 'question', question('c2'));
+    await waitFor(() => b.frames.some((f) => f.params?.update?.messageId === 'ask-c2'));
+    send(4, 'session/prompt', { sessionId: 'asX', prompt: [{ type: 'text', text: '还是甲' }] });
+    await waitFor(() => sends().length === 3);
+    const approval = srv.calls.find((c) => c.verb === 'session/approval');
+    expect(approval?.args).toMatchObject({ id: 'c2', sessionId: 'asX', kind: 'question', outcome: 'answered' });
+    expect(approval?.args.answers).toEqual([{ id: 'q1', selected: ['甲'] }]);
+    expect(sends()).toEqual(['hi', '甲', '还是甲']);
+    expect((await b.answer(3)).result.stopReason).toBe('cancelled');
+    expect(b.frames.some((f) => f.params?.update?.sessionUpdate === 'tool_call_update')).toBe(false);
   });
 });
