@@ -80,6 +80,16 @@ await Promise.all([
     target: 'node20',
     packages: 'external',
   }),
+  // the phone bridge: one standalone script that Paseo's daemon runs with a plain Node runtime
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/mcp/host/acp-bridge/main.ts'],
+    outfile: 'dist/paseo/acp-bridge.mjs',
+    platform: 'node',
+    format: 'esm',
+    target: 'node18',
+  }),
   // the install window's own page
   esbuild.build({
     ...common,

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openManager, paneText, tab, toastWith } from './ext-helpers';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 describe('MCP server page', () => {
   let z: Zelvik;
@@ -82,20 +82,22 @@ describe('MCP server page', () => {
     expect(snippet.mcpServers.zelvik.args[0]).toMatch(/mcp-stdio\.mjs$/);
   });
 
-  it('the bridge block shows its load error, the rest still paints, and its buttons answer', async () => {
+  it('the bridge block shows the bridge script and its protocol, and its buttons answer', async () => {
     const pane = await paneText(z.page);
-    expect(pane).toContain('Paseo 桥状态不可用（');
+    const st = (await call(z.page, 'paseoBridgeStatus')) as Record<string, unknown>;
+    expect(st).toMatchObject({ ok: true, scriptExists: true, watchers: 0, sessionTools: 11, mcpRunning: true });
+    expect(pane).not.toContain('Paseo 桥状态不可用（');
     expect(pane).toContain('待机（手机没在接）');
-    expect(pane).toContain('（没找到）');
-    expect(pane).toContain('ACP v1 · Paseo ≥ ?');
+    expect(pane).toContain(String(st.script));
+    expect(String(st.script)).toMatch(/paseo[/\\]acp-bridge\.mjs$/);
+    expect(pane).not.toContain('文件不存在（打包白名单少了 paseo/？）');
+    expect(pane).toContain('ACP v1 · Paseo ≥ 0.1.0');
     await z.page.click('#mcpPaseoOpen');
     await toastWith(z.page, '当前版本没有这个插件');
-    await z.page.evaluate(() => {
-      (window as unknown as { __copied: string | null }).__copied = 'before';
-    });
     await z.page.click('#mcpPaseoCopyCheck');
     await toastWith(z.page, '已复制：自检命令');
-    expect(await clip()).toBe('');
+    expect(await clip()).toBe(st.checkCommand);
+    expect(String(st.checkCommand)).toContain('--check');
   });
 
   it('the self-test shows each step', async () => {

@@ -31,4 +31,7 @@ export const mcpChannels = {
   /** the plugin platform's uninstall route calls these */
   paseoUninstallPreview: request<[], R>('paseo:uninstallPreview'),
   paseoUninstall: request<[opts?: R], R>('paseo:uninstall'),
+  /** the phone bridge script's status and its self-check */
+  paseoBridgeStatus: request<[], R>('paseo:bridgeStatus'),
+  paseoBridgeCheck: request<[], R>('paseo:bridgeCheck'),
 };

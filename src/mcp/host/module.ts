@@ -16,6 +16,8 @@ import { zurivuHost } from '../../local-services/zurivu/module';
 import { sessionStore } from '../../sessions/host/module';
 import { mcpChannels } from '../common/channels';
 import { CONTRACT_FILE, type McpContract } from '../common/contract';
+import { SESSION_TOOLS } from '../common/session-tools';
+import { createBridgeStatus } from './bridge-status';
 import { createMcpHost, type McpHost } from './mcp-host';
 import { createMediaAgent } from './media-agent';
 import { createPaseoHost, type PaseoHost } from './paseo-config';
@@ -106,6 +108,13 @@ export function registerMcp(core: HostCore): void {
         })),
       quitPhaseOne: (h) => h.stopNow(),
     });
+  const bridgeInfo = createBridgeStatus({
+    options: () => ({ appRoot: core.appDir, resourcesDir: '', dataDir: core.DATA(), nodeBin: process.execPath }),
+    // read only from what exists: asking must not create the session bridge or start the server
+    watchers: () => sessionBridge({ made: true })?.stats().watchers ?? 0,
+    sessionTools: () => SESSION_TOOLS.length,
+    mcpRunning: () => mcpHost?.status().running === true,
+  });
   const guard = async <T>(fn: () => T | Promise<T>) => {
     try {
       return (await fn()) as unknown as Record<string, unknown>;
@@ -125,6 +134,8 @@ export function registerMcp(core: HostCore): void {
     mcpSettle: (_c, answer) => mcp().settle(answer),
     mcpSessionRelay: (_c, frame) =>
       guard(() => sessionBridge()?.emitEvent(frame) ?? { ok: false, error: '会话桥不可用' }),
+    paseoBridgeStatus: () => guard(() => bridgeInfo.status()),
+    paseoBridgeCheck: () => guard(() => bridgeInfo.check()),
     paseoSetRemote: (_c, on) =>
       guard(() => {
         const cfg = paseo().setRemoteEnabled(on === true);

@@ -1,0 +1,186 @@
+/**
+ * The phone bridge process on its own: its line framing on standard input, and
+ * its behaviour against a small local server on 127.0.0.1 that speaks the
+ * control endpoint and the session stream but has no main window behind it.
+ */
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BRIDGE_SCRIPT } from '../fixtures/acp-daemon';
+import { waitFor } from './harness';
+
+type Json = Record<string, any>;
+
+function bridge(env: Record<string, string>) {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [BRIDGE_SCRIPT], {
+    env: { ...process.env, ZELVIK_DATA_DIR: '/nonexistent-zelvik', ...env },
+  });
+  const frames: Json[] = [];
+  let buf = '';
+  let err = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (c: string) => {
+    buf += c;
+    for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
+      frames.push(JSON.parse(buf.slice(0, i)));
+      buf = buf.slice(i + 1);
+    }
+  });
+  child.stderr.on('data', (c) => {
+    err += c;
+  });
+  const answer = (id: unknown) => waitFor(() => frames.find((f) => f.id === id && !f.method));
+  return { child, frames, answer, stderr: () => err, write: (s: string) => child.stdin.write(s) };
+}
+
+/** a server with sessions but no main window: every main-window verb fails with the window's words */
+async function windowlessServer(token: string) {
+  const streams: http.ServerResponse[] = [];
+  const calls: Json[] = [];
+  const server = http.createServer((req, res) => {
+    if (req.headers.authorization !== `Bearer ${token}`) {
+      res.writeHead(401).end('{}');
+      return;
+    }
+    if (req.url?.startsWith('/session/stream')) {
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+      res.write(': zelvik session stream sse-000000000000 session=asX\n\n');
+      streams.push(res);
+      return;
+    }
+    let body = '';
+    req.on('data', (c) => {
+      body += c;
+    });
+    req.on('end', () => {
+      const r = JSON.parse(body || '{}');
+      calls.push(r);
+      const reply = (status: number, rec: Json) =>
+        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(rec));
+      if (r.verb === 'session/list') reply(200, { ok: true, count: 0, total: 0, sessions: [] });
+      else if (r.verb === 'session/send') reply(200, { ok: true, sessionId: r.args.sessionId, queued: false });
+      // the desktop answered meanwhile: every card is stale
+      else if (r.verb === 'session/approval') reply(200, { ok: false, stale: true, id: r.args.id });
+      else reply(500, { ok: false, error: '主窗口不可用', code: 'FAILED' });
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://localhost:${port}/mcp/`,
+    streams,
+    calls,
+    close: () => {
+      for (const s of streams) s.destroy();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+describe('phone bridge process', () => {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+
+  it('joins a frame split over two reads, handles two in one read, skips blank and broken lines', async () => {
+    const b = bridge({});
+    cleanups.push(() => b.child.kill());
+    const init = (id: number) =>
+      JSON.stringify({ jsonrpc: '2.0', id, method: 'initialize', params: { protocolVersion: 1 } });
+    const one = init(1);
+    b.write(one.slice(0, 20));
+    await new Promise((r) => setImmediate(r));
+    b.write(`${one.slice(20)}\n`);
+    expect((await b.answer(1)).result.protocolVersion).toBe(1);
+    b.write(`${init(2)}\n\n   \nnot json\n${init(3)}\n`);
+    await b.answer(3);
+    expect((await b.answer(2)).result.agentInfo.name).toBe('zelvik-paseo-bridge');
+    b.write(`${JSON.stringify({ jsonrpc: '2.0', id: 4, method: 'no/such' })}\n`);
+    expect((await b.answer(4)).error.code).toBe(-32601);
+    expect(b.frames.filter((f) => f.id === undefined)).toEqual([]);
+  });
+
+  it('refuses a Paseo older than the minimum', async () => {
+    const b = bridge({ ZELVIK_PASEO_MIN_VERSION: '0.2.0' });
+    cleanups.push(() => b.child.kill());
+    b.write(
+      `${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: 1, clientInfo: { name: 'paseo', version: '0.1.9' } } })}\n`,
+    );
+    expect((await b.answer(1)).error.message).toContain('0.2.0');
+  });
+
+  it('without a main window: one explained model; a second frame is answered while a prompt streams; the token stays out of stderr', async () => {
+    const token = 'tok-secret-4711';
+    const srv = await windowlessServer(token);
+    cleanups.push(() => srv.close());
+    const b = bridge({ ZELVIK_MCP_URL: srv.url, ZELVIK_MCP_TOKEN: token, ZELVIK_PASEO_DEBUG: '1' });
+    cleanups.push(() => b.child.kill());
+    const send = (id: number, method: string, params: Json) =>
+      b.write(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
+    send(1, 'session/new', { cwd: '/', mcpServers: [] });
+    const made = (await b.answer(1)).result;
+    expect(made.models.availableModels).toHaveLength(1);
+    expect(made.models.availableModels[0]).toMatchObject({ name: 'Zelvik 默认模型' });
+    expect(made.models.currentModelId).toBe(made.models.availableModels[0].modelId);
+    send(2, 'session/set_mode', { sessionId: made.sessionId, modeId: 'asX' });
+    await b.answer(2);
+    send(3, 'session/prompt', { sessionId: made.sessionId, prompt: [{ type: 'text', text: 'hi' }] });
+    await waitFor(() => srv.calls.some((c) => c.verb === 'session/send'));
+    send(4, 'initialize', { protocolVersion: 1 });
+    expect((await b.answer(4)).result.protocolVersion).toBe(1);
+    expect(b.frames.some((f) => f.id === 3)).toBe(false);
+    // the round's events arrive; its end answers the prompt
+    srv.streams[0].write(
+      `data: ${JSON.stringify({ seq: 1, sessionId: 'asX', type: 'text', data: { text: '好' } })}\n\n`,
+    );
+    srv.streams[0].write(`data: ${JSON.stringify({ seq: 2, sessionId: 'asX', type: 'round-end', data: {} })}\n\n`);
+    expect((await b.answer(3)).result.stopReason).toBe('end_turn');
+    const chunk = b.frames.find((f) => f.method === 'session/update');
+    expect(chunk?.params).toMatchObject({
+      sessionId: made.sessionId,
+      update: { messageId: 'as-asX', content: { text: '好' } },
+    });
+    expect(b.stderr()).toContain('←');
+    expect(b.stderr()).not.toContain(token);
+  });
+
+  it('a question that can no longer be answered lets the message go on as an ordinary one', async () => {
+    const token = 'tok-q';
+    const srv = await windowlessServer(token);
+    cleanups.push(() => srv.close());
+    const b = bridge({ ZELVIK_MCP_URL: srv.url, ZELVIK_MCP_TOKEN: token });
+    cleanups.push(() => b.child.kill());
+    const send = (id: number, method: string, params: Json) =>
+      b.write(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
+    const event = (n: number, type: string, data: Json) =>
+      srv.streams[n].write(`data: ${JSON.stringify({ seq: n, sessionId: 'asX', type, data })}\n\n`);
+    const sends = () => srv.calls.filter((c) => c.verb === 'session/send').map((c) => c.args.text);
+    const question = (id: string) => ({ id, questions: [{ id: 'q1', question: '要哪个？', options: ['甲'] }] });
+    send(1, 'session/load', { sessionId: 'asX', cwd: '/', mcpServers: [] });
+    await b.answer(1);
+    send(2, 'session/prompt', { sessionId: 'asX', prompt: [{ type: 'text', text: 'hi' }] });
+    await waitFor(() => sends().length === 1 && srv.streams.length === 1);
+    event(0, 'question', question('c1'));
+    await waitFor(() => b.frames.some((f) => f.params?.update?.messageId === 'ask-c1'));
+    // the round ends: the question is gone with it
+    event(0, 'round-end', {});
+    expect((await b.answer(2)).result.stopReason).toBe('end_turn');
+    send(3, 'session/prompt', { sessionId: 'asX', prompt: [{ type: 'text', text: '甲' }] });
+    await waitFor(() => sends().length === 2 && srv.streams.length === 2);
+    expect(sends()).toEqual(['hi', '甲']);
+    expect(srv.calls.some((c) => c.verb === 'session/approval')).toBe(false);
+    // a stale answer: the words are not swallowed
+    event(1, 'question', question('c2'));
+    await waitFor(() => b.frames.some((f) => f.params?.update?.messageId === 'ask-c2'));
+    send(4, 'session/prompt', { sessionId: 'asX', prompt: [{ type: 'text', text: '还是甲' }] });
+    await waitFor(() => sends().length === 3);
+    const approval = srv.calls.find((c) => c.verb === 'session/approval');
+    expect(approval?.args).toMatchObject({ id: 'c2', sessionId: 'asX', kind: 'question', outcome: 'answered' });
+    expect(approval?.args.answers).toEqual([{ id: 'q1', selected: ['甲'] }]);
+    expect(sends()).toEqual(['hi', '甲', '还是甲']);
+    expect((await b.answer(3)).result.stopReason).toBe('cancelled');
+    expect(b.frames.some((f) => f.params?.update?.sessionUpdate === 'tool_call_update')).toBe(false);
+  });
+});
