@@ -33,7 +33,9 @@ describe('suggestion answers', () => {
   });
 
   it('takes four of five options and sorts them by priority, keeping equal ones in order', () => {
-    const s = devSuggestParse(json([opt('A', 'low'), opt('B', 'mid'), opt('C', 'high'), opt('D', 'mid'), opt('E', 'high')]));
+    const s = devSuggestParse(
+      json([opt('A', 'low'), opt('B', 'mid'), opt('C', 'high'), opt('D', 'mid'), opt('E', 'high')]),
+    );
     expect(s?.items.map((i) => `${i.id}${i.title}${i.priority}`)).toEqual(['o3Chigh', 'o2Bmid', 'o4Dmid', 'o1Alow']);
   });
 
@@ -134,7 +136,9 @@ describe('progress context', () => {
     const a = block('a', { parentSuperId: 'p' });
     const b = block('b', { parentSuperId: 'p' });
     const env = { t, nodes: [p, a, b] };
-    expect(devSuggestContextText(a, '', env)).toContain('本块已有下层元素（共 0 个）：\n  （无 · 尚未细化到文件 / 类）');
+    expect(devSuggestContextText(a, '', env)).toContain(
+      '本块已有下层元素（共 0 个）：\n  （无 · 尚未细化到文件 / 类）',
+    );
     expect(devSuggestContextText(a, '', env)).toContain('同层兄弟块（共 2 个，本块不在内）：\n  - b（模块 · 待开发）');
     expect(devAskContextText(a, env)).not.toContain('同层兄弟块');
     expect(devAskContextText(a, env)).toContain('所属上层链路：\n  p（待开发）');

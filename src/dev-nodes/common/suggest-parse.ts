@@ -83,8 +83,7 @@ const firstText = (o: Record<string, unknown>, keys: string[]): string => {
   return '';
 };
 
-const LEAD_WORD =
-  /(高|优先|紧急|必要|中|常规|一般|低|延后|可选|high|medium|mid|low|urgent|critical|nice|p\d)/i;
+const LEAD_WORD = /(高|优先|紧急|必要|中|常规|一般|低|延后|可选|high|medium|mid|low|urgent|critical|nice|p\d)/i;
 const BRACKET_MARK = /^[【[(（]([^】\])）]{1,8})[】\])）]\s*([\s\S]*)$/;
 const WORDS = [
   '高优先',
@@ -187,7 +186,11 @@ export function devSuggestParseLines(text: unknown): SuggestionItem[] {
 const basisOf = (v: unknown): string[] =>
   Array.isArray(v)
     ? v
-        .map((e) => (e && typeof e === 'object' ? firstText(e as Record<string, unknown>, ['text', 'file', 'path', 'evidence']) : txt(e).trim()))
+        .map((e) =>
+          e && typeof e === 'object'
+            ? firstText(e as Record<string, unknown>, ['text', 'file', 'path', 'evidence'])
+            : txt(e).trim(),
+        )
         .filter(Boolean)
         .slice(0, 6)
     : [];

@@ -361,6 +361,18 @@ export function devReqTextOfMessage(m: { role?: unknown; content?: unknown } | n
   return '';
 }
 
+/** The newest request of a bound session: a turn the user typed, else a request line; at most 160 characters. */
+export function sessionLastRequestOf(st: AgentSession | null | undefined): string {
+  const msgs = st?.messages ?? [];
+  let out = '';
+  for (let i = msgs.length - 1; i >= 0 && !out; i--) {
+    const m = msgs[i];
+    if (m.role === 'user' && !m._src && str(m.content).trim()) out = str(m.content).trim();
+  }
+  for (let i = msgs.length - 1; i >= 0 && !out; i--) out = devReqTextOfMessage(msgs[i]);
+  return out.length > 160 ? `${out.slice(0, 160)}…` : out;
+}
+
 export function devContractHydrateSession(s: AgentSession): void {
   if (!s || s._devContractHydrated) return;
   s._devContractHydrated = true;

@@ -63,6 +63,7 @@ import {
   agentLiveWatchEnd,
   agentTouchSession,
 } from './session-save';
+import { sessionToolPolicyOf } from '../common/read-only-policy';
 import { agentSessionBusy, agentSessionById, messagesOf, runKeyOf, str } from './session-state';
 import { agentTitleRoundStart, applyAutoSessionTitle, renameBoundNodes } from './session-titles';
 import { agentWorkspaceInfo } from './session-workspace';
@@ -410,6 +411,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
       pure: !!st.pure,
       noCanvas,
       systemPrompt,
+      toolPolicy: sessionToolPolicyOf(st),
       resumeSession: o.resumeSession,
       tokTitle: o.tokTitle,
       round,

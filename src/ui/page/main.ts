@@ -127,6 +127,8 @@ import '../../dev-nodes/page/agent-pop';
 import '../../dev-nodes/page/color-pop';
 import '../../dev-nodes/page/exec-nodes';
 import '../../dev-nodes/page/file-blocks';
+import '../../dev-nodes/page/ask-dialog';
+import '../../dev-nodes/page/develop-dialog';
 import '../../conversation/page/transcript-rows';
 import '../../plans/page/session-plans';
 import '../../plans/page/trajectory-view';
