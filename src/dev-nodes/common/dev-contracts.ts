@@ -4,7 +4,7 @@
  * own words never enter them, so follow-ups are not tied to the first request.
  */
 import type { NodeRecord } from '../../shared/common/records';
-import { DEV_KIND_LABEL, devKindOf, devNoteParts, devStatusOf, DEV_STATUS_TEXT } from './dev-record';
+import { DEV_KIND_LABEL, DEV_STATUS_TEXT, devKindOf, devNoteParts, devStatusOf } from './dev-record';
 import { type DevContextEnv, devAskContextText } from './progress-context';
 
 type T = (key: string) => string;

@@ -149,7 +149,7 @@ function contextLines(node: NodeRecord, env: DevContextEnv, parts: ContextParts)
   const chain = ancestorsOf(node, nodes);
   if (chain.length) {
     lines.push(t('所属上层链路：'));
-    chain.forEach((a, i) => lines.push(`${'  '.repeat(i + 1)}${nameOf(a)}（${statusText(a, t)}）`));
+    lines.push(...chain.map((a, i) => `${'  '.repeat(i + 1)}${nameOf(a)}（${statusText(a, t)}）`));
   }
   if (parts.siblings && parentOf(node)) {
     const sibs = nodes.filter((n) => isDev(n) && n.id !== node.id && parentOf(n) === parentOf(node));
@@ -211,7 +211,7 @@ export function devSuggestBriefText(
   if (suggestion.summary) lines.push(`${t('AI 评估：')}${suggestion.summary}`);
   if (picked.length) {
     lines.push(`${t('用户已勾选 ')}${picked.length} / ${suggestion.items.length}${t(' 条方案，本轮要实现：')}`);
-    picked.forEach((it, i) => lines.push(pickedLine(i, it, it.desc)));
+    lines.push(...picked.map((it, i) => pickedLine(i, it, it.desc)));
   } else lines.push(t('用户未采纳 AI 提议的方案，按下述补充要求开发：'));
   if (others.length) {
     lines.push(

@@ -8,7 +8,7 @@ import { t } from '../../ui/page/i18n-page';
 import { isDevBlock } from '../common/core-files';
 import { devAskContractText } from '../common/dev-contracts';
 import { DEV_KIND_LABEL, DEV_STATUS_TEXT, devKindOf, devNoteDisplayText, devStatusOf } from '../common/dev-record';
-import { devModelDialogText, devEffortDialogText, devPresetDialogText } from './agent-pop';
+import { devEffortDialogText, devModelDialogText, devPresetDialogText } from './agent-pop';
 import { devContextEnvNow } from './dev-context';
 import { devDraftSet, devDraftTextareaOpts } from './dev-drafts';
 import { devAskSessionOf, startDevAskSession } from './dev-sessions';

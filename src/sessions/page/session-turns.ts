@@ -40,6 +40,7 @@ import {
   grillTurnOn,
   SELF_CHECK_DISCIPLINE,
 } from '../common/prompt-sections';
+import { sessionToolPolicyOf } from '../common/read-only-policy';
 import type { AgentMessage, AgentSession } from '../common/session-records';
 import { agentCanvasTurnRelated, agentSessionUserHistory } from '../common/turn-context';
 import { syncAgentTaskFromSession } from './canvas-sessions';
@@ -63,7 +64,6 @@ import {
   agentLiveWatchEnd,
   agentTouchSession,
 } from './session-save';
-import { sessionToolPolicyOf } from '../common/read-only-policy';
 import { agentSessionBusy, agentSessionById, messagesOf, runKeyOf, str } from './session-state';
 import { agentTitleRoundStart, applyAutoSessionTitle, renameBoundNodes } from './session-titles';
 import { agentWorkspaceInfo } from './session-workspace';
