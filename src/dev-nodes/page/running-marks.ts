@@ -41,6 +41,11 @@ export const runningCtx: DevRunningCtx = {
   },
 };
 
+/** The run-queue row parts of a block's suggestion job, lent by the suggest module. */
+export const suggestLinks: { rowOf: ((n: NodeRecord, base: RunQueueItem) => Partial<RunQueueItem>) | null } = {
+  rowOf: null,
+};
+
 const nodesOf = (wf: CanvasLike | null | undefined): NodeRecord[] => {
   const n = (wf as { nodes?: NodeRecord[] } | null)?.nodes;
   return Array.isArray(n) ? n : [];
@@ -181,7 +186,9 @@ export function devRunQueueRows(): RunQueueItem[] {
         (nodes === vis ? null : devNodeRunningState(n, vis, runningCtx));
       if (!state || state === 'self') continue;
       if (state !== 'sess') {
-        rows.push(devRow(n, wf, state, {}));
+        const row = devRow(n, wf, state, {});
+        if (state === 'sug') Object.assign(row, suggestLinks.rowOf?.(n, row) ?? {});
+        rows.push(row);
         continue;
       }
       const busy = devBusySessionsOf(n, runningCtx);

@@ -330,6 +330,14 @@ export async function agentSetSessionWorkspace(
   }
 }
 
+/** A new session at the head of the list that leaves the active one as it is. */
+export function newBackgroundSession(): AgentSession {
+  const st = freshSession();
+  SS.agentSessions.unshift(st);
+  agentMarkSessionDirty(st.id);
+  return st;
+}
+
 export function newAgentSession(): AgentSession {
   const cur = agentSessionState();
   if (cur._implicit && SS.viewOverride === null && !messagesOf(cur).length) {
