@@ -1,0 +1,252 @@
+/**
+ * A dev block's suggestion research, ask session and development session through
+ * the real host, our gateway and the scripted model server: the research reads
+ * real files of a project root, its answer is held while the dialog is left.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forgetToasts, waitFor, type Zelvik } from './harness';
+import { clickOnCard, layCanvas } from './lay-canvas';
+import { sessionRig, toolCall } from './session-setup';
+
+type W = any;
+const card = (id: string) => `.wf-node[data-nid="${id}"]`;
+const gated = () => {
+  let open!: () => void;
+  const gate = new Promise<void>((r) => {
+    open = r;
+  });
+  return { gate, open };
+};
+const ANSWER = [
+  '我读了登录模块的代码，结论如下。',
+  '```json',
+  JSON.stringify({
+    summary: '登录页已有表单，缺校验',
+    basis: ['src/login.ts'],
+    options: [
+      { title: '补表单校验', desc: '空密码拦截', priority: 'high' },
+      { title: '记住密码', desc: '本地保存', priority: 'mid' },
+      { title: '换主题色', desc: '', priority: 'low' },
+    ],
+  }),
+  '```',
+].join('\n');
+
+describe('dev block suggestions, asks and development sessions', () => {
+  const rig = sessionRig({ key: 'sk-dev-sug-70', prefix: 'devsug', watchToasts: true, defaultPreset: true });
+  let z: Zelvik;
+  let root: string;
+  const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
+  const nodeOf = (id: string) =>
+    ev((nid: string) => JSON.parse(JSON.stringify((window as W).ZelvikGraph.nodeById(nid))), id);
+  const sessionOf = (id: string) => rig.sess(id);
+  const block = (extra: Record<string, unknown> = {}) =>
+    layCanvas(z.page, {
+      b: {
+        kind: 'super',
+        fields: { dev: true, title: '登录', devPath: root, devModel: 'm1', note: '【功能】登录页', ...extra },
+      },
+    });
+
+  beforeAll(async () => {
+    await rig.start();
+    z = rig.z;
+    root = fs.realpathSync(rig.ws);
+    fs.mkdirSync(path.join(root, 'src'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'src', 'login.ts'), 'export function login() { return true; }\n');
+  });
+  afterAll(() => rig.stop());
+
+  it('main road: research left running, options pop up, a pick becomes a bound development session', async () => {
+    const { b } = await block();
+    const held = gated();
+    rig.ms.clearScript();
+    rig.ms.script(
+      toolCall('read', { file_path: path.join(root, 'src', 'login.ts') }, 'r1', { model: 'm1' }),
+      toolCall('grep', { pattern: 'login', path: root }, 'g1', { model: 'm1' }),
+      { model: 'm1', deltas: [ANSWER], gate: held.gate },
+    );
+    await forgetToasts(z.page);
+    await clickOnCard(z.page, b, '.dev-suggest-btn');
+    await z.page.waitForSelector('.zov-sug-box [data-phase="run"]');
+    // the two read-only calls show as progress lines
+    await waitFor(async () => (await z.page.locator('.zov-sug-log-row').count()) >= 3);
+    const logText = await z.page.textContent('.zov-sug-log');
+    expect(logText).toContain('login.ts');
+    await z.page.keyboard.press('Escape');
+    await rig.toastSeen('AI 继续后台调研，完成后自动弹出。');
+    await z.page.waitForSelector(`${card(b)}.dev-running-sug`);
+    await z.page.click('#btnRunQueue');
+    const row = await waitFor(() =>
+      ev((nid: string) => {
+        (window as W).ZelvikRun.updateRunQueuePanel?.();
+        const r = document.querySelector(`#runQueue .rq-item[data-key="dev:${nid}"]`);
+        const tip = r?.getAttribute('title') ?? '';
+        return tip.includes('建议调研中 · ') ? tip : null;
+      }, b),
+    );
+    expect(row).toMatch(/次只读调用/);
+
+    held.open();
+    await z.page.waitForSelector('.zov-sug-box [data-phase="options"]', { timeout: 30000 });
+    const ticks = () => z.page.$$eval('.zov-sug-opt input', (l) => l.map((i) => (i as HTMLInputElement).checked));
+    expect(await ticks()).toEqual([true, false, false]);
+    expect((await nodeOf(b)).devSuggest.items).toHaveLength(3);
+    await z.page.keyboard.press('2');
+    expect(await ticks()).toEqual([true, true, false]);
+
+    rig.ms.setDefault({ model: 'm1', deltas: ['开始开发'], stallAfter: 1 });
+    await z.page.keyboard.press('Control+Enter');
+    const sid = await waitFor(async () => (await nodeOf(b)).agentSessionId as string);
+    const st = await sessionOf(sid);
+    expect(st.messages[0]).toMatchObject({ role: 'user', _src: 'dev-node', _nid: b });
+    expect(st.messages[0].content).toMatch(/^本次开发需求：【按「建议」确认的方案开发】 登录/);
+    expect(st.messages[0].content).toContain('  2. [中] 记住密码 —— 本地保存');
+    expect((await nodeOf(b)).devStatus).toBe('wip');
+    expect((await nodeOf(b)).devSuggest.picked).toEqual(['o1', 'o2']);
+    await rig.running(sid);
+    const sys = await waitFor(() => {
+      const req = rig.chats().find((r) => JSON.stringify(r.body.messages).includes('本次开发需求：【按「建议」'));
+      return req?.body.messages.find((m: W) => m.role === 'system')?.content as string | undefined;
+    });
+    expect(sys).toContain('【开发任务书】 登录');
+    // the record session holds the round and the picks
+    const rec = await sessionOf((await nodeOf(b)).devSuggestSessionId);
+    expect(rec.messages.map((m: W) => [m.role, m._src, m.content.split('\n')[0]])).toEqual([
+      ['assistant', 'dev-record', expect.stringMatching(/^【AI 建议评估】 · 登录/)],
+      ['user', 'dev-record', '【本轮采纳】 · 登录'],
+    ]);
+    // the block's ■ stops its session
+    await z.page.waitForSelector(`${card(b)}.dev-running .dev-run-badge[data-state="sess"]`);
+    await clickOnCard(z.page, b, '.dev-run-stop');
+    await rig.idle(sid);
+    await z.page.waitForSelector(`${card(b)} .dev-run-badge[hidden]`, { state: 'attached' });
+    rig.ms.setDefault({ deltas: ['ok'] });
+  });
+
+  it('the stop button ends the research and the job; the model server sees the run closed', async () => {
+    const { b } = await block();
+    rig.ms.clearScript();
+    const abortedBefore = rig.ms.aborted;
+    rig.ms.script({ model: 'm1', deltas: ['想一想'], stallAfter: 1 });
+    await clickOnCard(z.page, b, '.dev-suggest-btn');
+    await z.page.waitForSelector(`${card(b)}.dev-running-sug`);
+    await z.page.click('.zov-sug-stop');
+    await z.page.waitForSelector('.zov-sug-box', { state: 'detached' });
+    await waitFor(() => rig.ms.aborted > abortedBefore);
+    await waitFor(async () => (await z.page.locator(`${card(b)}.dev-running-sug`).count()) === 0);
+    expect((await nodeOf(b)).devSuggest).toBeUndefined();
+  });
+
+  it('develop with nothing ticked and no supplement is refused; a supplement alone goes through', async () => {
+    const { b } = await block();
+    rig.ms.clearScript();
+    rig.ms.script({ model: 'm1', deltas: [ANSWER] });
+    await clickOnCard(z.page, b, '.dev-suggest-btn');
+    await z.page.waitForSelector('.zov-sug-box [data-phase="options"]', { timeout: 30000 });
+    await z.page.click('.zov-sug-opt input');
+    await z.page.click('.zov-sug-dev');
+    expect(await z.page.textContent('.zov-sug-err')).toBe('至少勾选一个方案，或在「补充说明」里写下你要做什么。');
+    // digits typed into the supplement are text, not ticks
+    await z.page.fill('.zov-sug-sup', '');
+    await z.page.type('.zov-sug-sup', '只改文案 1');
+    expect(await z.page.$$eval('.zov-sug-opt input:checked', (l) => l.length)).toBe(0);
+    rig.ms.setDefault({ model: 'm1', deltas: ['好'] });
+    await z.page.click('.zov-sug-dev');
+    const sid = await waitFor(async () => (await nodeOf(b)).agentSessionId as string);
+    const first = (await sessionOf(sid)).messages[0].content as string;
+    expect(first).toContain('用户未采纳 AI 提议的方案，按下述补充要求开发：');
+    expect(first).toContain('用户补充：只改文案 1');
+    await rig.idle(sid);
+    rig.ms.setDefault({ deltas: ['ok'] });
+  });
+
+  it('ask: the draft survives Esc, the session is read-only in fact, a second question reuses it', async () => {
+    const { b } = await block({ devStatus: 'pending' });
+    const file = path.join(root, 'src', 'login.ts');
+    const before = fs.readFileSync(file, 'utf8');
+    await clickOnCard(z.page, b, '.dev-ask-btn');
+    await z.page.waitForSelector('.zov-form-box .zov-form-input');
+    await z.page.fill('.zov-form-box .zov-form-input', '入口在哪？');
+    await z.page.keyboard.press('Escape');
+    await clickOnCard(z.page, b, '.dev-ask-btn');
+    await z.page.waitForSelector('.zov-form-draft');
+    expect(await z.page.inputValue('.zov-form-box .zov-form-input')).toBe('入口在哪？');
+    const rowHeads = () => z.page.$$eval('.zov-form-rows th', (l) => l.map((x) => x.textContent));
+    expect(await rowHeads()).not.toContain('问询会话');
+
+    rig.ms.clearScript();
+    const held = gated();
+    rig.ms.script(
+      toolCall('read', { file_path: file }, 'ra', { model: 'm1' }),
+      toolCall('write', { file_path: file, content: 'hacked' }, 'wa', { model: 'm1' }),
+      { model: 'm1', deltas: ['入口是 login()'], gate: held.gate },
+    );
+    await z.page.click('.zov-form-box button:text-is("开始问询")');
+    const sid = await waitFor(async () => (await nodeOf(b)).devAskSessionId as string);
+    await rig.running(sid);
+    // an ask never lights the block
+    expect(await z.page.locator(`${card(b)}.dev-running, ${card(b)}.dev-running-sug`).count()).toBe(0);
+    held.open();
+    await rig.idle(sid);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    const st = await sessionOf(sid);
+    expect(st.readOnly).toBe(true);
+    expect(st.devContract ?? st._devContract).toMatch(/^【只读问询任务书】 登录（模块 · 问询会话）/);
+    expect(st.devContract ?? st._devContract).toContain(
+      '本块已有下层元素（共 0 个）：\n  （无 · 尚未细化到文件 / 类）',
+    );
+    const node = await nodeOf(b);
+    expect(node.devDraft?.ask).toBeUndefined();
+    expect(node.devStatus).toBe('pending');
+    const writeReq = rig.chats().find((r) => JSON.stringify(r.body.messages).includes('没有名为 write 的工具'));
+    expect(writeReq).toBeTruthy();
+
+    // the follow-up: same session, its model, the "问询会话" row
+    await clickOnCard(z.page, b, '.dev-ask-btn');
+    await z.page.waitForSelector('.zov-form-box .zov-form-input');
+    expect(await rowHeads()).toContain('问询会话');
+    expect(await z.page.textContent('.zov-form-box')).toContain('沿用该功能块已有的只读会话');
+    expect(await z.page.locator('.zov-form-draft').count()).toBe(0);
+    rig.ms.clearScript();
+    rig.ms.script(toolCall('write', { file_path: file, content: 'again' }, 'wb', { model: 'm1' }), {
+      model: 'm1',
+      deltas: ['关键文件是 src/login.ts'],
+    });
+    await z.page.fill('.zov-form-box .zov-form-input', '关键文件？');
+    await z.page.keyboard.press('Control+Enter');
+    await waitFor(async () =>
+      (await sessionOf(sid)).messages.some((m: W) => m.role === 'assistant' && m.content.includes('关键文件')),
+    );
+    await rig.idle(sid);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect((await nodeOf(b)).devAskSessionId).toBe(sid);
+    expect((await nodeOf(b)).devSessionIds ?? []).toEqual([]);
+  });
+
+  it('develop: "done" stays done, hotfix unticks grill and the choice is kept on cancel', async () => {
+    const { b } = await block({ devStatus: 'done', devGrill: true });
+    await clickOnCard(z.page, b, '.dev-develop-btn');
+    await z.page.waitForSelector('.dev-opt-row[data-opt="devGrill"] input:checked');
+    await z.page.click('.dev-opt-row[data-opt="devHotfix"] input');
+    expect(await z.page.isChecked('.dev-opt-row[data-opt="devGrill"] input')).toBe(false);
+    await z.page.keyboard.press('Escape');
+    expect(await nodeOf(b)).toMatchObject({ devGrill: false, devHotfix: true, devStatus: 'done' });
+    await clickOnCard(z.page, b, '.dev-develop-btn');
+    await z.page.waitForSelector('.dev-opt-row[data-opt="devHotfix"] input:checked');
+    rig.ms.clearScript();
+    rig.ms.setDefault({ model: 'm1', deltas: ['修好了'] });
+    await z.page.fill('.zov-form-box .zov-form-input', '修一下按钮');
+    await z.page.keyboard.press('Control+Enter');
+    const sid = await waitFor(async () => (await nodeOf(b)).agentSessionId as string);
+    await rig.idle(sid);
+    const st = await sessionOf(sid);
+    expect(st.messages[0].content).toBe('本次开发需求：修一下按钮');
+    expect(st.title).toMatch(/^开发 · /);
+    expect(st.devContract ?? st._devContract).toContain('【快速热修】');
+    expect((await nodeOf(b)).devStatus).toBe('done');
+    rig.ms.setDefault({ deltas: ['ok'] });
+  });
+});
