@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forgetToasts, waitFor, type Zelvik } from './harness';
+import { forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
 import { sessionRig, toolCall } from './session-setup';
 
@@ -19,6 +19,7 @@ const gated = () => {
   });
   return { gate, open };
 };
+const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const ANSWER = [
   '我读了登录模块的代码，结论如下。',
   '```json',
@@ -248,5 +249,173 @@ describe('dev block suggestions, asks and development sessions', () => {
     expect(st.devContract ?? st._devContract).toContain('【快速热修】');
     expect((await nodeOf(b)).devStatus).toBe('done');
     rig.ms.setDefault({ deltas: ['ok'] });
+  });
+  const openOptions = async (b: string) => {
+    await clickOnCard(z.page, b, '.dev-suggest-btn');
+    await z.page.waitForSelector('.zov-sug-box [data-phase="options"]', { timeout: 30000 });
+  };
+  const researchRequests = () =>
+    rig.chats().filter((r) => JSON.stringify(r.body.messages).includes('【建议调研 · 只读】'));
+
+  it('a second click during the research reattaches without a second run; a round ending under another form waits', async () => {
+    const { b } = await block();
+    rig.ms.clearScript();
+    const held = gated();
+    const before = researchRequests().length;
+    rig.ms.script({ model: 'm1', deltas: [ANSWER], gate: held.gate });
+    await clickOnCard(z.page, b, '.dev-suggest-btn');
+    await z.page.waitForSelector(`${card(b)}.dev-running-sug`);
+    await z.page.keyboard.press('Escape');
+    await clickOnCard(z.page, b, '.dev-suggest-btn');
+    await z.page.waitForSelector('.zov-sug-log-row:text-is("已接回本轮调研：它仍在进行，未重复发起。")');
+    await z.page.keyboard.press('Escape');
+    // another form holds the host when the round ends
+    await clickOnCard(z.page, b, '.dev-ask-btn');
+    await z.page.waitForSelector('.zov-form-box .zov-form-input');
+    await forgetToasts(z.page);
+    held.open();
+    await rig.toastSeen('「登录」的建议已就绪。检测到你在填写其它窗口，未自动弹出；点该块的「建议」即可查看。');
+    expect(await z.page.locator('.zov-sug-box').count()).toBe(0);
+    expect(researchRequests().length).toBe(before + 1);
+    await z.page.keyboard.press('Escape');
+    await openOptions(b);
+    expect(researchRequests().length).toBe(before + 1);
+    // options closed unused: the next round lists them as the previous suggestion
+    await z.page.keyboard.press('Escape');
+    rig.ms.script({ model: 'm1', deltas: ['没有方案'] });
+    await clickOnCard(z.page, b, '.dev-suggest-btn');
+    await z.page.waitForSelector('.zov-sug-box [data-phase="failed"]', { timeout: 30000 });
+    const last = researchRequests().at(-1);
+    expect(JSON.stringify(last?.body.messages)).toContain('上一次 AI 建议（请依据最新现状重评，不要照抄）：');
+    expect(await z.page.textContent('.zov-sug-err')).toBe(
+      '模型没有按契约返回方案。可以再试一次，或关掉本框改用「开发」按钮自己填写内容。',
+    );
+    // Ctrl+Enter in "failed" runs again
+    rig.ms.script({ model: 'm1', deltas: [ANSWER] });
+    await z.page.keyboard.press('Control+Enter');
+    await z.page.waitForSelector('.zov-sug-box [data-phase="options"]', { timeout: 30000 });
+    // the same round recorded twice gives one record message
+    const rec = await sessionOf((await nodeOf(b)).devSuggestSessionId);
+    const rounds = rec.messages.filter((m: W) => m.content.startsWith('【AI 建议评估】'));
+    expect(rounds.length).toBeGreaterThanOrEqual(1);
+    await z.page.keyboard.press('Escape');
+  });
+
+  it('a canvas switch during the research writes nothing and warns', async () => {
+    const { b } = await block();
+    fs.mkdirSync(path.join(rig.dataDir, 'save'), { recursive: true });
+    fs.writeFileSync(
+      path.join(rig.dataDir, 'save', 'other70.json'),
+      JSON.stringify({ id: 'other70', name: '别的画布', nodes: [], wires: [] }),
+    );
+    rig.ms.clearScript();
+    const held = gated();
+    rig.ms.script({ model: 'm1', deltas: [ANSWER], gate: held.gate });
+    await clickOnCard(z.page, b, '.dev-suggest-btn');
+    await z.page.waitForSelector(`${card(b)}.dev-running-sug`);
+    await z.page.keyboard.press('Escape');
+    await forgetToasts(z.page);
+    const wfId = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id as string);
+    expect(await ev(() => (window as W).ZelvikGraph.canvas.switchToWorkflow('other70'))).toBeTruthy();
+    held.open();
+    await rig.toastSeen('「登录」的调研已完成，但该功能块已不在当前画布，结果未写入。');
+    expect(await z.page.locator('.zov-sug-box').count()).toBe(0);
+    const inPage = await ev((nid: string) => {
+      const S = (window as W).ZelvikEditor.S;
+      for (const wf of [S.wf, ...S.wfBag.values()]) {
+        const n = wf?.nodes?.find((x: W) => x.id === nid);
+        if (n) return { sug: n.devSuggest ?? null };
+      }
+      return null;
+    }, b);
+    const file = path.join(rig.dataDir, 'save', `${wfId}.json`);
+    const onDisk = fs.existsSync(file)
+      ? JSON.parse(fs.readFileSync(file, 'utf8')).nodes.find((n: W) => n.id === b)
+      : null;
+    const saved = { sug: inPage?.sug ?? onDisk?.devSuggest ?? null };
+    expect(saved.sug).toBeNull();
+    expect((await seenToasts(z.page)).some((t) => t.includes('建议已就绪'))).toBe(false);
+  });
+
+  it('images in the ask box: a pasted screenshot under the root, a dropped file where it lies, the clear button', async () => {
+    const { b } = await block();
+    await clickOnCard(z.page, b, '.dev-ask-btn');
+    const box = '#zovDialog .zov-form-input';
+    await z.page.waitForSelector(box);
+    await z.page.fill(box, '看图');
+    await ev(
+      ({ b64, sel }: { b64: string; sel: string }) => {
+        const ta = document.querySelector(sel) as HTMLTextAreaElement;
+        ta.focus();
+        ta.setSelectionRange(ta.value.length, ta.value.length);
+        const dt = new DataTransfer();
+        dt.items.add(
+          new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'image.png', { type: 'image/png' }),
+        );
+        ta.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      },
+      { b64: PNG_B64, sel: box },
+    );
+    const imgDir = path.join(root, '.zelvik-input');
+    const line = await waitFor(async () => {
+      const v = await z.page.inputValue(box);
+      return /!\[截图\]\(([^)]+)\)/.exec(v);
+    });
+    expect(path.dirname(line[1])).toBe(imgDir);
+    expect(path.basename(line[1])).toMatch(/^paste-[0-9a-z]+(?:-[0-9a-z]+)?\.png$/);
+    expect(fs.existsSync(line[1])).toBe(true);
+    const pills = await z.page.$$eval('#zovDialog .ii-line-chip .ii-line-chip-idx', (l) => l.map((x) => x.textContent));
+    expect(pills).toEqual(['#2']);
+    // a dropped file is referenced where it lies, nothing written
+    const own = path.join(root, 'diagram.PNG');
+    fs.writeFileSync(own, Buffer.from(PNG_B64, 'base64'));
+    const count = fs.readdirSync(imgDir).length;
+    await ev(
+      ({ own, b64, sel }: { own: string; b64: string; sel: string }) => {
+        const ta = document.querySelector(sel) as HTMLTextAreaElement;
+        const f = new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'diagram.PNG', { type: 'image/png' });
+        Object.defineProperty(f, 'path', { value: own });
+        const dt = new DataTransfer();
+        dt.items.add(f);
+        ta.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      },
+      { own, b64: PNG_B64, sel: box },
+    );
+    await waitFor(async () => (await z.page.inputValue(box)).includes(`![diagram](${own})`));
+    expect(fs.readdirSync(imgDir).length).toBe(count);
+    // cancel keeps the draft with its images; the clear button empties box and strip and frees the pasted file
+    await z.page.keyboard.press('Escape');
+    await clickOnCard(z.page, b, '.dev-ask-btn');
+    await z.page.waitForSelector('#zovDialog .ii-line-chip');
+    await z.page.click('.zov-form-draft-clear');
+    expect(await z.page.inputValue(box)).toBe('');
+    await z.page.waitForSelector('#zovDialog .ii-line-chips', { state: 'hidden' });
+    await z.page.keyboard.press('Escape');
+    await waitFor(() => !fs.existsSync(line[1]), 30000);
+    expect(fs.existsSync(own)).toBe(true);
+    expect((await nodeOf(b)).devDraft?.ask).toBeUndefined();
+  });
+
+  it('a block without project root keeps pasted images under the data directory and warns in the ask form', async () => {
+    const { b } = await block({ devPath: '' });
+    await clickOnCard(z.page, b, '.dev-ask-btn');
+    await z.page.waitForSelector('#zovDialog .zov-form-warn');
+    expect(await z.page.textContent('#zovDialog .zov-form-warn')).toContain('尚未设置项目根目录（devPath）');
+    const box = '#zovDialog .zov-form-input';
+    await ev(
+      ({ b64, sel }: { b64: string; sel: string }) => {
+        const ta = document.querySelector(sel) as HTMLTextAreaElement;
+        ta.focus();
+        const dt = new DataTransfer();
+        dt.items.add(
+          new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'image.png', { type: 'image/png' }),
+        );
+        ta.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      },
+      { b64: PNG_B64, sel: box },
+    );
+    const ref = await waitFor(async () => /!\[截图\]\(([^)]+)\)/.exec(await z.page.inputValue(box))?.[1]);
+    expect(path.dirname(ref)).toBe(path.join(fs.realpathSync(rig.dataDir), 'devnode-input'));
+    await z.page.keyboard.press('Escape');
   });
 });

@@ -11,6 +11,7 @@ import { DEV_KIND_LABEL, DEV_STATUS_TEXT, devKindOf, devNoteDisplayText, devStat
 import { devEffortDialogText, devModelDialogText, devPresetDialogText } from './agent-pop';
 import { devContextEnvNow } from './dev-context';
 import { devDraftSet, devDraftTextareaOpts } from './dev-drafts';
+import { devEmbedUpgrade, devFormTextBox } from './dev-embed';
 import { devAskSessionOf, startDevAskSession } from './dev-sessions';
 import { devSessionsOf } from './running-marks';
 
@@ -41,7 +42,7 @@ export async function askDevNode(node: NodeRecord): Promise<void> {
     [t('历史会话'), `${devSessionsOf(node).length}${t(' 个')}`],
   ];
   if (devAskSessionOf(node)) rows.push([t('问询会话'), t('沿用该功能块已有的只读会话 · 追问接在同一上下文里')]);
-  const r = await zovDialogForm({
+  const form = zovDialogForm({
     title: `${t('问询')} · ${String(node.title ?? '').trim() || t('开发节点')}`,
     wide: true,
     rows,
@@ -70,6 +71,8 @@ export async function askDevNode(node: NodeRecord): Promise<void> {
       { id: 'go', label: t('开始问询'), primary: true },
     ],
   });
+  devEmbedUpgrade(devFormTextBox(), node);
+  const r = await form;
   if (!r || !('action' in r) || r.action !== 'go' || !r.text.trim()) return;
   devDraftSet(node, 'ask', '');
   void startDevAskSession(node, r.text, devAskContractNow);

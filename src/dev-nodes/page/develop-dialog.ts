@@ -11,6 +11,7 @@ import { scheduleSave } from '../../workflows/page/open-canvas';
 import { isDevBlock } from '../common/core-files';
 import { devSessionsByRecency } from './dev-context';
 import { devDraftSet, devDraftTextareaOpts } from './dev-drafts';
+import { devEmbedUpgrade, devFormTextBox } from './dev-embed';
 import { startDevSessionWithText } from './dev-sessions';
 
 type Flag = 'devGrill' | 'devHotfix';
@@ -70,7 +71,7 @@ function optionsBlock(node: NodeRecord, container: HTMLElement): void {
 export async function developDevNode(node: NodeRecord): Promise<void> {
   if (!isDevBlock(node)) return;
   const last = devLastRequestOf(node);
-  const r = await zovDialogForm({
+  const form = zovDialogForm({
     title: `${t('开发')} · ${String(node.title ?? '').trim() || t('开发节点')}`,
     wide: true,
     msg: last ? `${t('上次的需求：')}${last}` : t('交给智能体开发：每次开发都会新建一个干净的会话。'),
@@ -89,6 +90,8 @@ export async function developDevNode(node: NodeRecord): Promise<void> {
       { id: 'go', label: t('开始开发'), primary: true },
     ],
   });
+  devEmbedUpgrade(devFormTextBox(), node);
+  const r = await form;
   if (!r || !('action' in r) || r.action !== 'go' || !r.text.trim()) return;
   devDraftSet(node, 'develop', '');
   await startDevSessionWithText(node, r.text);

@@ -16,6 +16,7 @@ import { isDevBlock } from '../common/core-files';
 import { devSuggestBriefText } from '../common/progress-context';
 import { devSuggestPriorityText } from '../common/suggest-parse';
 import { devDraftOf, devDraftSet } from './dev-drafts';
+import { devEmbedUpgrade } from './dev-embed';
 import { startDevSessionWithText } from './dev-sessions';
 import {
   devSuggestJobAbort,
@@ -155,6 +156,7 @@ export function devSuggestShowJob(job: SuggestJob): Promise<SuggestDevResult | n
       devDraftSet(job.node, 'supplement', area.value);
     });
     c.append(area);
+    devEmbedUpgrade(area, job.node);
     if (job.err) c.append(el('p', 'zov-form-err zov-sug-err', job.err));
     c.append(
       el(
