@@ -361,10 +361,16 @@ const SCOPE_HEAD = '用户指定的细化范围：';
 export function devReqTextOfMessage(m: { role?: unknown; content?: unknown } | null | undefined): string {
   if (m?.role !== 'user') return '';
   const lines = str(m.content).split('\n');
+  const heads = [...new Set([t(REQ_HEAD), REQ_HEAD])];
+  const headOf = (line: string) => heads.find((h) => line.startsWith(h));
+  let end = lines.length;
   for (let i = lines.length - 1; i >= 0; i--) {
-    for (const head of new Set([t(REQ_HEAD), REQ_HEAD])) {
-      if (lines[i].startsWith(head)) return [lines[i].slice(head.length), ...lines.slice(i + 1)].join('\n').trim();
-    }
+    const head = headOf(lines[i]);
+    if (!head) continue;
+    // a bare head line is no request: an earlier line may hold it; a request runs to the next head
+    const first = lines[i].slice(head.length).trim();
+    if (first) return [first, ...lines.slice(i + 1, end)].join('\n').trim();
+    end = i;
   }
   return '';
 }
