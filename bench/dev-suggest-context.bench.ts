@@ -24,7 +24,7 @@ for (let i = 0; i < 500; i++) {
     devSessionIds: i % 10 === 0 ? [`s${i / 10}`] : [],
     x: 0,
     y: 0,
-  } as NodeRecord);
+  } as unknown as NodeRecord);
 }
 const sessions = new Map(
   Array.from({ length: 50 }, (_, k) => [

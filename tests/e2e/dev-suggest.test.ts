@@ -119,8 +119,15 @@ describe('dev block suggestions, asks and development sessions', () => {
       ['assistant', 'dev-record', expect.stringMatching(/^【AI 建议评估】 · 登录/)],
       ['user', 'dev-record', '【本轮采纳】 · 登录'],
     ]);
-    // the block's ■ stops its session
+    // the block's ■ stops its session; meanwhile its queue row shows the request
     await z.page.waitForSelector(`${card(b)}.dev-running .dev-run-badge[data-state="sess"]`);
+    const detail = await waitFor(() =>
+      ev((id: string) => {
+        (window as W).ZelvikRun.updateRunQueuePanel?.();
+        return document.querySelector(`#runQueue .rq-item[data-key="session:${id}"] .rq-detail`)?.textContent;
+      }, sid),
+    );
+    expect(detail).toBe('【按「建议」确认的方案开发】 登录（模块）');
     await clickOnCard(z.page, b, '.dev-run-stop');
     await rig.idle(sid);
     await z.page.waitForSelector(`${card(b)} .dev-run-badge[hidden]`, { state: 'attached' });
@@ -143,10 +150,25 @@ describe('dev block suggestions, asks and development sessions', () => {
 
   it('develop with nothing ticked and no supplement is refused; a supplement alone goes through', async () => {
     const { b } = await block();
+    const file = path.join(root, 'src', 'login.ts');
+    const before = fs.readFileSync(file, 'utf8');
     rig.ms.clearScript();
-    rig.ms.script({ model: 'm1', deltas: [ANSWER] });
+    // the research is read-only in fact: a write is not even offered
+    rig.ms.script(
+      toolCall('read', { file_path: file }, 'rs', { model: 'm1' }),
+      toolCall('write', { file_path: file, content: 'by research' }, 'ws', { model: 'm1' }),
+      { model: 'm1', deltas: [ANSWER] },
+    );
     await clickOnCard(z.page, b, '.dev-suggest-btn');
     await z.page.waitForSelector('.zov-sug-box [data-phase="options"]', { timeout: 30000 });
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(
+      rig
+        .chats()
+        .some((r) =>
+          r.body.messages.some((m: W) => m.role === 'tool' && String(m.content).includes('没有名为 write 的工具')),
+        ),
+    ).toBe(true);
     await z.page.click('.zov-sug-opt input');
     await z.page.click('.zov-sug-dev');
     expect(await z.page.textContent('.zov-sug-err')).toBe('至少勾选一个方案，或在「补充说明」里写下你要做什么。');
@@ -417,5 +439,31 @@ describe('dev block suggestions, asks and development sessions', () => {
     const ref = await waitFor(async () => /!\[截图\]\(([^)]+)\)/.exec(await z.page.inputValue(box))?.[1]);
     expect(path.dirname(ref)).toBe(path.join(fs.realpathSync(rig.dataDir), 'devnode-input'));
     await z.page.keyboard.press('Escape');
+  });
+  it('the ask session stays read-only after a restart, for a follow-up typed in the session', async () => {
+    const { b } = await block();
+    const file = path.join(root, 'src', 'login.ts');
+    const before = fs.readFileSync(file, 'utf8');
+    rig.ms.clearScript();
+    rig.ms.script({ model: 'm1', deltas: ['入口是 login()'] });
+    await clickOnCard(z.page, b, '.dev-ask-btn');
+    await z.page.waitForSelector('#zovDialog .zov-form-input');
+    await z.page.fill('#zovDialog .zov-form-input', '入口在哪？');
+    await z.page.keyboard.press('Control+Enter');
+    const sid = await waitFor(async () => (await nodeOf(b)).devAskSessionId as string);
+    await rig.idle(sid);
+    await ev(() => (window as W).ZelvikSessions.agentFlushSessionSaveQuiet());
+    z = await rig.restart();
+    await waitFor(() => ev((id: string) => !!(window as W).ZelvikSessions.agentSessionById(id), sid));
+    rig.ms.clearScript();
+    rig.ms.script(toolCall('write', { file_path: file, content: 'after restart' }, 'wr', { model: 'm1' }), {
+      model: 'm1',
+      deltas: ['不能改文件'],
+    });
+    await rig.send(sid, '顺手把它改成返回 false');
+    await rig.idle(sid);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(rig.chats().some((r) => JSON.stringify(r.body.messages).includes('没有名为 write 的工具'))).toBe(true);
+    expect((await rig.sess(sid)).readOnly).toBe(true);
   });
 });
