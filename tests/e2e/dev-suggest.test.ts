@@ -440,6 +440,43 @@ describe('dev block suggestions, asks and development sessions', () => {
     expect(path.dirname(ref)).toBe(path.join(fs.realpathSync(rig.dataDir), 'devnode-input'));
     await z.page.keyboard.press('Escape');
   });
+  it('refine: a bound session with the scope as its first message; a failing first round keeps what was made', async () => {
+    const { b } = await block({ devStatus: 'pending' });
+    await clickOnCard(z.page, b, '.dev-refine-btn');
+    await z.page.waitForSelector('#zovDialog .zov-form-rows');
+    expect(await z.page.textContent('#zovDialog .zov-form-rows')).toContain('当前 0 层（尚未展开下层元素）');
+    rig.ms.clearScript();
+    rig.ms.script({ model: 'm1', deltas: ['拆好了'] });
+    await z.page.fill('#zovDialog .zov-form-input', '只细化存储');
+    await z.page.keyboard.press('Control+Enter');
+    const sid = await waitFor(async () => (await nodeOf(b)).agentSessionId as string);
+    await rig.idle(sid);
+    const st = await sessionOf(sid);
+    expect(st.messages[0]).toMatchObject({ content: '用户指定的细化范围：只细化存储', _src: 'dev-node' });
+    expect(st.devContract ?? st._devContract).toMatch(/^【细化任务书】 登录（模块）/);
+    expect(st.noCanvasRead).toBe(false);
+    expect((await nodeOf(b)).devStatus).toBe('pending');
+
+    // a development round that fails: the error toast, the session stays bound and the block "wip"
+    await ev(() => {
+      (window as W).ZelvikAgent.RUN_LIMITS.RETRY_MAX = 0;
+    });
+    rig.ms.clearScript();
+    rig.ms.script({ model: 'm1', status: 500, errorBody: { error: { message: '模型挂了' } }, times: 5 });
+    await forgetToasts(z.page);
+    await clickOnCard(z.page, b, '.dev-develop-btn');
+    await z.page.waitForSelector('#zovDialog .zov-form-input');
+    await z.page.fill('#zovDialog .zov-form-input', '做登录');
+    await z.page.keyboard.press('Control+Enter');
+    await waitFor(async () => (await seenToasts(z.page)).some((x) => x.startsWith('开发会话启动失败：')), 30000);
+    const node = await nodeOf(b);
+    expect(node.devStatus).toBe('wip');
+    expect(node.devSessionIds).toHaveLength(2);
+    expect(node.agentSessionId).not.toBe(sid);
+    await rig.idle(node.agentSessionId);
+    rig.ms.clearScript();
+  });
+
   it('the ask session stays read-only after a restart, for a follow-up typed in the session', async () => {
     const { b } = await block();
     const file = path.join(root, 'src', 'login.ts');

@@ -72,3 +72,37 @@ export function devTaskBriefText(node: NodeRecord, opts: DevBriefOpts, t: T): st
   if (extra) lines.push('', extra);
   return lines.join('\n');
 }
+
+export interface DevRefineOpts {
+  depth: string;
+  blocked: string;
+  children: string[];
+  workspace?: string;
+  extra?: string;
+}
+
+/** The contract of a refine session: break the block down one level on the canvas, after the real code. */
+export function devRefineBriefText(node: NodeRecord, o: DevRefineOpts, t: T): string {
+  const title = String(node.title ?? '').trim() || t('开发节点');
+  const { design, impl } = devNoteParts(node.note);
+  const lines = [
+    `${t('【细化任务书】')} ${title}（${kindText(node, t)}）`,
+    `${t('模块功能（面向非技术）：')}${design || t('（暂无）')}`,
+    `${t('实现要点（面向技术）：')}${impl || t('（暂无）')}`,
+  ];
+  if (o.workspace) lines.push(`${t('项目根目录：')}${o.workspace}`);
+  lines.push(`${t('细化深度现状（细化＝深度，非本层展开数量）：')}${o.depth}`);
+  if (o.blocked) lines.push(o.blocked);
+  lines.push(t('已有下层元素：'));
+  if (o.children.length) lines.push(...o.children.map((c) => `  - ${c}`));
+  else lines.push(`  ${t('（无）')}`);
+  lines.push(
+    t(
+      '任务：按项目里的真实代码，在画布上把该功能块往下细化一层：在它里面新建下层功能块（模块 / 文件 / 类 / 接口 / 枚举），每块写好概述的【功能】与【实现】两部分；已有的下层元素保留并补全，不重复新建。',
+    ),
+    t('范围：以会话里「用户指定的细化范围」为准；本会话只改画布，不写项目里的代码文件。'),
+  );
+  const extra = String(o.extra ?? '').trim();
+  if (extra) lines.push('', extra);
+  return lines.join('\n');
+}

@@ -145,4 +145,21 @@ export const EN_DEV_SESSIONS: Readonly<Record<string, string>> = {
   '（除非实施中发现它是所选项的必要前提，此时先说明理由）':
     '(unless it turns out to be a prerequisite of a chosen option; then explain why first)',
   建议: 'Suggest',
+  '【细化任务书】': '[Refine brief]',
+  '已有下层元素：': 'Elements already below:',
+  '任务：按项目里的真实代码，在画布上把该功能块往下细化一层：在它里面新建下层功能块（模块 / 文件 / 类 / 接口 / 枚举），每块写好概述的【功能】与【实现】两部分；已有的下层元素保留并补全，不重复新建。':
+    'Task: after the real code of the project, refine this block one level down on the canvas: create child blocks inside it (module / file / class / interface / enum), each with both parts of its overview, 【功能】 and 【实现】; keep and complete the existing children, create no duplicates.',
+  '范围：以会话里「用户指定的细化范围」为准；本会话只改画布，不写项目里的代码文件。':
+    'Scope: as the "scope given by the user" in the session says; this session changes the canvas only and writes no code files.',
+  '已创建细化会话「': 'Created the refine session "',
+  '细化会话启动失败：': 'The refine session failed to start: ',
+  细化深度: 'Refinement depth',
+  '确认后：AI 按项目里的真实代码，在画布上把该功能块往下细化一层（新建下层功能块并写好概述），不改代码文件。':
+    'After confirming: the AI refines this block one level down on the canvas after the real code (new child blocks with their overviews); no code files change.',
+  '细化范围（可留空 = 细化整个功能块）': 'Refine scope (leave empty = the whole block)',
+  '例如：只细化存储相关的部分': 'E.g. only the storage part',
+  '确认 = 新建一个绑定该功能块的细化会话并在后台运行 · 取消不清空草稿 · Ctrl+Enter 提交 · Esc 取消':
+    'Confirm = a new refine session bound to this block, run in the background · cancelling keeps the draft · Ctrl+Enter submits · Esc cancels',
+  开始细化: 'Refine',
+  '细化：在画布上把该功能块往下拆一层': 'Refine: break this block down one level on the canvas',
 };

@@ -22,8 +22,9 @@ import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { canvasWfIdForNode, ownerWfOfNode, persist, persistWf } from '../../workflows/page/open-canvas';
 import { isDevBlock } from '../common/core-files';
-import { devTaskBriefText } from '../common/dev-contracts';
+import { devRefineBriefText, devTaskBriefText } from '../common/dev-contracts';
 import { devSessionIdsOf, devStatusOf } from '../common/dev-record';
+import { childrenOf, devChildLabel, devDepthSummaryText, devRefineBlockedReason } from '../common/refine-depth';
 import { devSyncedSessionTitle } from '../common/session-title-sync';
 import { devAgentSettingsNow } from './agent-pop';
 import { DEV_SESSION_TITLE_SYNC } from './services';
@@ -86,18 +87,33 @@ export function createDevSessionForNode(
   const ws = dadWsOf(node) || (wf ? devPathOfIn(node, wf) : '') || str(wf?.workspace).trim();
   const set = settingsOf(node);
   const hotfix = node.devHotfix === true;
-  const contract = devTaskBriefText(
-    node,
-    { grill: node.devGrill === true && !hotfix, hotfix, extra: extra.extraContract, workspace: ws },
-    t,
-  );
+  const nodes = Array.isArray(wf?.nodes) ? wf.nodes : [];
+  const contract =
+    mode === 'refine'
+      ? devRefineBriefText(
+          node,
+          {
+            depth: devDepthSummaryText(node, nodes, t),
+            blocked: devRefineBlockedReason(node, nodes, t),
+            children: childrenOf(node, nodes).map((c) => devChildLabel(c, t)),
+            workspace: ws,
+            extra: extra.extraContract,
+          },
+          t,
+        )
+      : devTaskBriefText(
+          node,
+          { grill: node.devGrill === true && !hotfix, hotfix, extra: extra.extraContract, workspace: ws },
+          t,
+        );
   const request = str(text).trim();
   const st = agentContractSession({
     title: devSessionTitleOf(node, mode),
     contract,
     kick: `${t(mode === 'refine' ? SCOPE_HEAD : REQ_HEAD)}${request}`,
     canvasWfId: canvasWfIdForNode(node),
-    allowCanvas: false,
+    // a refine session breaks the block down on the canvas; a development session works on the code alone
+    allowCanvas: mode === 'refine',
     ...(ws ? { workspace: ws } : {}),
     provider: set.provider,
     model: set.model,
@@ -144,16 +160,14 @@ export async function startDevSessionWithText(
   if (!req || !node || !isDevBlock(node)) return null;
   const st = createDevSessionForNode(node, mode, req, extra);
   if (!st) return null;
-  if (devStatusOf(node) !== 'done') node.devStatus = 'wip';
+  if (mode === 'dev' && devStatusOf(node) !== 'done') node.devStatus = 'wip';
   SS.agentActiveId = st.id;
   void agentTouchSession(st);
   saveOwnerCanvasNow(node);
   repaint();
-  toast(
-    `${t('已创建开发会话「')}${str(st.title)}${t('」并在后台运行（留在画布 · 左下角队列 / 会话列表可看进度）')}`,
-    'ok',
-  );
-  await runFirstRound(st, '开发会话启动失败：');
+  const head = mode === 'refine' ? '已创建细化会话「' : '已创建开发会话「';
+  toast(`${t(head)}${str(st.title)}${t('」并在后台运行（留在画布 · 左下角队列 / 会话列表可看进度）')}`, 'ok');
+  await runFirstRound(st, mode === 'refine' ? '细化会话启动失败：' : '开发会话启动失败：');
   return st;
 }
 

@@ -78,7 +78,11 @@ export function devRunningRequestText(s: Session): string {
     const c = String(m.content ?? '');
     for (const head of [t(SCOPE_HEAD), SCOPE_HEAD]) {
       const at = c.indexOf(head);
-      if (at >= 0) return c.slice(at + head.length).split('\n')[0].trim();
+      if (at >= 0)
+        return c
+          .slice(at + head.length)
+          .split('\n')[0]
+          .trim();
     }
   }
   return '';

@@ -129,6 +129,7 @@ import '../../dev-nodes/page/exec-nodes';
 import '../../dev-nodes/page/file-blocks';
 import '../../dev-nodes/page/ask-dialog';
 import '../../dev-nodes/page/develop-dialog';
+import '../../dev-nodes/page/refine-dialog';
 import '../../dev-nodes/page/suggest-dialog';
 import '../../conversation/page/transcript-rows';
 import '../../plans/page/session-plans';
