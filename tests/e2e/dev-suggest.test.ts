@@ -261,17 +261,21 @@ describe('dev block suggestions, asks and development sessions', () => {
     await z.page.waitForSelector('.dev-opt-row[data-opt="devHotfix"] input:checked');
     rig.ms.clearScript();
     rig.ms.setDefault({ model: 'm1', deltas: ['修好了'] });
-    await z.page.fill('.zov-form-box .zov-form-input', '修一下按钮');
-    await z.page.keyboard.press('Control+Enter');
-    const sid = await waitFor(async () => (await nodeOf(b)).agentSessionId as string);
-    await rig.idle(sid);
-    const st = await sessionOf(sid);
+    const { st } = await submitBound(b, '修一下按钮');
     expect(st.messages[0].content).toBe('本次开发需求：修一下按钮');
     expect(st.title).toMatch(/^开发 · /);
     expect(st.devContract ?? st._devContract).toContain('【快速热修】');
     expect((await nodeOf(b)).devStatus).toBe('done');
     rig.ms.setDefault({ deltas: ['ok'] });
   });
+  /** submits the open form with a text; the block's new bound session once its round ended */
+  const submitBound = async (b: string, text: string) => {
+    await z.page.fill('#zovDialog .zov-form-input', text);
+    await z.page.keyboard.press('Control+Enter');
+    const sid = await waitFor(async () => (await nodeOf(b)).agentSessionId as string);
+    await rig.idle(sid);
+    return { sid, st: await sessionOf(sid) };
+  };
   const openOptions = async (b: string) => {
     await clickOnCard(z.page, b, '.dev-suggest-btn');
     await z.page.waitForSelector('.zov-sug-box [data-phase="options"]', { timeout: 30000 });
@@ -447,11 +451,7 @@ describe('dev block suggestions, asks and development sessions', () => {
     expect(await z.page.textContent('#zovDialog .zov-form-rows')).toContain('当前 0 层（尚未展开下层元素）');
     rig.ms.clearScript();
     rig.ms.script({ model: 'm1', deltas: ['拆好了'] });
-    await z.page.fill('#zovDialog .zov-form-input', '只细化存储');
-    await z.page.keyboard.press('Control+Enter');
-    const sid = await waitFor(async () => (await nodeOf(b)).agentSessionId as string);
-    await rig.idle(sid);
-    const st = await sessionOf(sid);
+    const { sid, st } = await submitBound(b, '只细化存储');
     expect(st.messages[0]).toMatchObject({ content: '用户指定的细化范围：只细化存储', _src: 'dev-node' });
     expect(st.devContract ?? st._devContract).toMatch(/^【细化任务书】 登录（模块）/);
     expect(st.noCanvasRead).toBe(false);
