@@ -7,8 +7,26 @@ import { devContextEnvNow } from './dev-context';
 /** Pasted images of a block without project root go here, under the data directory. */
 export const DEV_EMBED_DATA_DIR = 'devnode-input';
 
+const clearHooked = new WeakSet<HTMLTextAreaElement>();
+
+/**
+ * The form's restored-draft button empties the box without an input event; the box is told
+ * once it did, so the draft, the strip and the orphan collection follow.
+ */
+function hookDraftClear(ta: HTMLTextAreaElement): void {
+  const parent = ta.parentElement;
+  if (!parent || clearHooked.has(ta)) return;
+  clearHooked.add(ta);
+  parent.addEventListener('click', (e) => {
+    if (!ta.isConnected || ta.parentElement !== parent) return;
+    if (!(e.target instanceof Element) || !e.target.closest('.zov-form-draft button')) return;
+    if (!ta.value) ta.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
 /** Binds a dialog's text box; false when the image module is missing. */
 export function devEmbedUpgrade(ta: HTMLTextAreaElement | null | undefined, node: NodeRecord): boolean {
+  if (ta) hookDraftClear(ta);
   const images = maybe(CHAT_IMAGES);
   if (!ta || !images) return false;
   images.bindImageTextBox(ta, {

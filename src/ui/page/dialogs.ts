@@ -423,10 +423,7 @@ function paintForm<C>(opts: FormOpts<C>, resolve: (v: FormResult<C>) => void, tu
       const span = document.createElement('span');
       span.textContent = t('已恢复上次未发送的草稿');
       const clear = button(t('清空'), 'mini zov-form-draft-clear', () => {
-        if (!area) return;
-        area.value = '';
-        // the caller's draft follows the box, so a cancel after clearing restores nothing
-        area.dispatchEvent(new Event('input', { bubbles: true }));
+        if (area) area.value = '';
       });
       notice.append(span, clear);
       body.append(notice);
