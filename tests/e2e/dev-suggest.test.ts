@@ -316,14 +316,25 @@ describe('dev block suggestions, asks and development sessions', () => {
     expect(await z.page.textContent('.zov-sug-err')).toBe(
       '模型没有按契约返回方案。可以再试一次，或关掉本框改用「开发」按钮自己填写内容。',
     );
-    // Ctrl+Enter in "failed" runs again
+    // Ctrl+Enter in "failed" runs again; the record session is found again by its title
+    const recId = (await nodeOf(b)).devSuggestSessionId as string;
+    const recRounds = async () =>
+      (await sessionOf(recId)).messages.filter((m: W) => m.content.startsWith('【AI 建议评估】')).length;
+    const roundsBefore = await recRounds();
+    await ev((nid: string) => {
+      delete (window as W).ZelvikGraph.nodeById(nid).devSuggestSessionId;
+    }, b);
     rig.ms.script({ model: 'm1', deltas: [ANSWER] });
     await z.page.keyboard.press('Control+Enter');
     await z.page.waitForSelector('.zov-sug-box [data-phase="options"]', { timeout: 30000 });
+    expect((await nodeOf(b)).devSuggestSessionId).toBe(recId);
     // the same round recorded twice gives one record message
-    const rec = await sessionOf((await nodeOf(b)).devSuggestSessionId);
-    const rounds = rec.messages.filter((m: W) => m.content.startsWith('【AI 建议评估】'));
-    expect(rounds.length).toBeGreaterThanOrEqual(1);
+    expect(await recRounds()).toBe(roundsBefore);
+    const titled = await ev(
+      () =>
+        (window as W).ZelvikSessions.agentSessions().filter((s: W) => s.title === '建议记录 · 登录').length as number,
+    );
+    expect(titled).toBe(1);
     await z.page.keyboard.press('Escape');
   });
 
@@ -475,6 +486,43 @@ describe('dev block suggestions, asks and development sessions', () => {
     expect(node.agentSessionId).not.toBe(sid);
     await rig.idle(node.agentSessionId);
     rig.ms.clearScript();
+  });
+
+  it('bound titles follow a rename unless locked or automatic; a card of the research leads back to its dialog', async () => {
+    const mk = (title: string, extra: Record<string, unknown> = {}) => rig.mk({ title, ...extra }, { render: false });
+    const kept = await mk('DEV·旧名');
+    const bare = await mk('随便');
+    const locked = await mk('开发 · 旧名', { titleLocked: true });
+    const auto = await mk('开发 · 主题', { titleAuto: true });
+    const { b } = await block({ devSessionIds: [kept, bare, locked], agentSessionId: auto });
+    await ev((nid: string) => {
+      const w = window as W;
+      const n = w.ZelvikGraph.nodeById(nid);
+      n.title = '新名';
+      w.ZelvikDev.syncDevSessionTitles(n);
+    }, b);
+    const titles = await Promise.all([kept, bare, locked, auto].map(async (id) => (await sessionOf(id)).title));
+    expect(titles).toEqual(['DEV·新名', '开发 · 新名', '开发 · 旧名', '开发 · 主题']);
+
+    rig.ms.clearScript();
+    const held = gated();
+    rig.ms.script(
+      toolCall('ask_user_question', { questions: [{ question: '看哪一层？', options: [{ label: '全部' }] }] }, 'q1', {
+        model: 'm1',
+      }),
+      { model: 'm1', deltas: [ANSWER], gate: held.gate },
+    );
+    await clickOnCard(z.page, b, '.dev-suggest-btn');
+    await z.page.waitForSelector(`${card(b)}.dev-running-sug`);
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('.ix-src');
+    await z.page.click('.ix-src');
+    await z.page.waitForSelector('.zov-sug-box [data-phase="run"]');
+    await z.page.keyboard.press('Escape');
+    // the block's ■ stops the research and its card
+    await clickOnCard(z.page, b, '.dev-run-stop');
+    await waitFor(async () => (await z.page.locator(`${card(b)}.dev-running-sug`).count()) === 0);
+    held.open();
   });
 
   it('the ask session stays read-only after a restart, for a follow-up typed in the session', async () => {
