@@ -443,16 +443,26 @@ describe('dev block suggestions, asks and development sessions', () => {
       ({ b64, sel }: { b64: string; sel: string }) => {
         const ta = document.querySelector(sel) as HTMLTextAreaElement;
         ta.focus();
-        const dt = new DataTransfer();
-        dt.items.add(
-          new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'image.png', { type: 'image/png' }),
-        );
-        ta.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+        // two screenshots in one go: two files
+        for (let i = 0; i < 2; i++) {
+          const dt = new DataTransfer();
+          dt.items.add(
+            new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'image.png', { type: 'image/png' }),
+          );
+          ta.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+        }
       },
       { b64: PNG_B64, sel: box },
     );
-    const ref = await waitFor(async () => /!\[截图\]\(([^)]+)\)/.exec(await z.page.inputValue(box))?.[1]);
-    expect(path.dirname(ref)).toBe(path.join(fs.realpathSync(rig.dataDir), 'devnode-input'));
+    const refs = await waitFor(async () => {
+      const found = [...(await z.page.inputValue(box)).matchAll(/!\[截图\]\(([^)]+)\)/g)].map((m) => m[1]);
+      return found.length === 2 ? found : null;
+    });
+    expect(new Set(refs).size).toBe(2);
+    for (const ref of refs) {
+      expect(path.dirname(ref)).toBe(path.join(fs.realpathSync(rig.dataDir), 'devnode-input'));
+      expect(fs.existsSync(ref)).toBe(true);
+    }
     await z.page.keyboard.press('Escape');
   });
   it('refine: a bound session with the scope as its first message; a failing first round keeps what was made', async () => {

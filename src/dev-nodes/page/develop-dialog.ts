@@ -1,4 +1,5 @@
 /** The block's develop form: a request and the two exclusive options, then a bound development session. */
+import './dev-dialogs.css';
 import { headBtn } from '../../cards/page/card-button';
 import { HEAD_PIECE_ADDERS } from '../../cards/page/services';
 import { liveNode } from '../../graph/page/live-node';

@@ -3,6 +3,7 @@
  * the options with ticks and a supplement box. The job drives the state; the
  * view only draws, and closing or leaving it never stops the research.
  */
+import './dev-dialogs.css';
 import { headBtn } from '../../cards/page/card-button';
 import { HEAD_PIECE_ADDERS } from '../../cards/page/services';
 import { liveNode } from '../../graph/page/live-node';
