@@ -162,4 +162,8 @@ export const EN_DEV_SESSIONS: Readonly<Record<string, string>> = {
     'Confirm = a new refine session bound to this block, run in the background · cancelling keeps the draft · Ctrl+Enter submits · Esc cancels',
   开始细化: 'Refine',
   '细化：在画布上把该功能块往下拆一层': 'Refine: break this block down one level on the canvas',
+  '只输出一个 JSON 对象（可放在 ```json 代码块里）：{"summary": "该块现状的评估", "basis": ["你真实读到的文件与发现"], "options": [{"title": "方案标题", "desc": "做什么、为什么", "priority": "high | mid | low"}]}':
+    'Output one JSON object only (it may stand in a ```json code block): {"summary": "how the block stands", "basis": ["files and findings you actually read"], "options": [{"title": "option title", "desc": "what and why", "priority": "high | mid | low"}]}',
+  'options 给 2 到 4 条，按优先级从高到低；basis 只写你确实读过的内容。':
+    'Give 2 to 4 options, from the highest priority down; put in basis only what you really read.',
 };
