@@ -529,6 +529,13 @@ describe('dev block suggestions, asks and development sessions', () => {
     await z.page.click('.ix-src');
     await z.page.waitForSelector('.zov-sug-box [data-phase="run"]');
     await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('.zov-sug-box', { state: 'detached' });
+    // the run-queue row reopens the job too
+    if (!(await z.page.isVisible('#runQueue'))) await z.page.click('#btnRunQueue');
+    await ev(() => (window as W).ZelvikRun.updateRunQueuePanel?.());
+    await z.page.click(`#runQueue .rq-item[data-key="dev:${b}"] .rq-title`);
+    await z.page.waitForSelector('.zov-sug-box [data-phase="run"]');
+    await z.page.keyboard.press('Escape');
     // the block's ■ stops the research and its card
     await clickOnCard(z.page, b, '.dev-run-stop');
     await waitFor(async () => (await z.page.locator(`${card(b)}.dev-running-sug`).count()) === 0);
