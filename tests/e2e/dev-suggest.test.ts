@@ -433,6 +433,42 @@ describe('dev block suggestions, asks and development sessions', () => {
     expect((await nodeOf(b)).devDraft?.ask).toBeUndefined();
   });
 
+  it('image pills: removing a middle and the last line, and a pill whose line is gone only redraws', async () => {
+    const { b } = await block();
+    await clickOnCard(z.page, b, '.dev-ask-btn');
+    const box = '#zovDialog .zov-form-input';
+    await z.page.waitForSelector(box);
+    const p1 = path.join(root, 'one.png');
+    const p2 = path.join(root, 'two.png');
+    const setText = (v: string, silent = false) =>
+      ev(
+        ({ sel, v, silent }: { sel: string; v: string; silent: boolean }) => {
+          const ta = document.querySelector(sel) as HTMLTextAreaElement;
+          ta.value = v;
+          if (!silent) ta.dispatchEvent(new Event('input', { bubbles: true }));
+        },
+        { sel: box, v, silent },
+      );
+    const pills = () => z.page.$$eval('#zovDialog .ii-line-chip-idx', (l) => l.map((x) => x.textContent));
+    await setText(`问\n![one](${p1})\n中\n![two](${p2})`);
+    await waitFor(async () => (await pills()).length === 2);
+    expect(await pills()).toEqual(['#2', '#4']);
+    await z.page.click('#zovDialog .ii-line-chip:nth-child(1) .ii-line-chip-x');
+    expect(await z.page.inputValue(box)).toBe(`问\n中\n![two](${p2})`);
+    await waitFor(async () => (await pills()).join() === '#3');
+    await z.page.click('#zovDialog .ii-line-chip .ii-line-chip-x');
+    expect(await z.page.inputValue(box)).toBe('问\n中');
+    await waitFor(async () => (await pills()).length === 0);
+    // a pill drawn from an older text: its line is gone, so only the strip is redrawn
+    await setText(`问\n![one](${p1})`);
+    await waitFor(async () => (await pills()).length === 1);
+    await setText('问\n改过了', true);
+    await z.page.click('#zovDialog .ii-line-chip .ii-line-chip-x');
+    expect(await z.page.inputValue(box)).toBe('问\n改过了');
+    await waitFor(async () => (await pills()).length === 0);
+    await z.page.keyboard.press('Escape');
+  });
+
   it('a block without project root keeps pasted images under the data directory and warns in the ask form', async () => {
     const { b } = await block({ devPath: '' });
     await clickOnCard(z.page, b, '.dev-ask-btn');
