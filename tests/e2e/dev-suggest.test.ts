@@ -250,9 +250,14 @@ describe('dev block suggestions, asks and development sessions', () => {
   });
 
   it('develop: "done" stays done, hotfix unticks grill and the choice is kept on cancel', async () => {
-    const { b } = await block({ devStatus: 'done', devGrill: true });
+    const { b } = await block({ devStatus: 'done', devGrill: true, devHotfix: true });
     await clickOnCard(z.page, b, '.dev-develop-btn');
-    await z.page.waitForSelector('.dev-opt-row[data-opt="devGrill"] input:checked');
+    // both stored on: only the hotfix row is ticked
+    await z.page.waitForSelector('.dev-opt-row[data-opt="devHotfix"] input:checked');
+    expect(await z.page.isChecked('.dev-opt-row[data-opt="devGrill"] input')).toBe(false);
+    await z.page.click('.dev-opt-row[data-opt="devGrill"] input');
+    expect(await z.page.isChecked('.dev-opt-row[data-opt="devHotfix"] input')).toBe(false);
+    expect(await nodeOf(b)).toMatchObject({ devGrill: true, devHotfix: false });
     await z.page.click('.dev-opt-row[data-opt="devHotfix"] input');
     expect(await z.page.isChecked('.dev-opt-row[data-opt="devGrill"] input')).toBe(false);
     await z.page.keyboard.press('Escape');
