@@ -43,6 +43,7 @@ import {
   ixQuestionsOf,
   ixResendEndedAnswer,
 } from './ix-store';
+import { IX_NODE_SOURCE_JUMPED } from './services';
 
 type QDraft = { text: string; checked: string[] };
 export const ixDraft = new Map<string, Map<string, QDraft>>();
@@ -264,6 +265,7 @@ export async function ixSrcJump(src: CardSource | null): Promise<void> {
     }
     S.sel = node.id;
     if (isProvided(EDITOR_CAMERA)) use(EDITOR_CAMERA).fitNodes([liveNode(node)] as never);
+    IX_NODE_SOURCE_JUMPED.run(liveNode(node));
   } catch {
     toast(t('节点不在当前画布'), 'warn');
   }

@@ -78,3 +78,6 @@ export interface ExtManager {
   closeExtManagerDialog(): void;
 }
 export const EXT_MANAGER = serviceId<ExtManager>('agent.ext-manager');
+
+/** A card's source line focused its node; later subsystems open what belongs to the node. */
+export const IX_NODE_SOURCE_JUMPED = hookList<[node: NodeRecord]>('agent.ix-node-source-jumped');

@@ -103,6 +103,8 @@ export function toolKeyLabel(key: string, t: T = (s) => s): string {
 
 /** tools hidden when one key is denied, in this order */
 const TOOLS_OF_KEY: [key: string, tools: string[]][] = [
+  // a denied write must be one in fact: the gateway's sandbox lets writes inside the workspace through
+  ['fs_write', ['write', 'edit']],
   ['vision', ['zelvik_vision']],
   ['canvas_read', ['zelvik_canvas_get']],
   ['assets_read', ['zelvik_assets']],

@@ -26,6 +26,8 @@ interface InputSpec {
   ta: HTMLTextAreaElement;
   ws: WsGetter;
   chipRow: HTMLElement | null;
+  /** the folder under the data directory for images when there is no work directory */
+  dataDir?: string;
 }
 
 interface ChatInput extends HTMLTextAreaElement {
@@ -58,6 +60,7 @@ function b64Bytes(b64: string): Uint8Array {
 export async function chatImgWriteBase64(
   picked: Base64Pick,
   wsGetter: WsGetter,
+  dataDir = DATA_IMG_DIR,
 ): Promise<{ path: string; alt: string } | null> {
   const ext =
     String(picked.ext ?? '')
@@ -77,7 +80,7 @@ export async function chatImgWriteBase64(
   if (!folder) {
     const root = await a?.dataGetRoot?.().catch(() => null);
     if (!root?.ok || !root.path) return null;
-    folder = joinDir(root.path, DATA_IMG_DIR);
+    folder = joinDir(root.path, dataDir);
   }
   const path = joinDir(folder, chatImageFileName(ext));
   try {
@@ -204,7 +207,7 @@ function bindSpec(spec: InputSpec): void {
   const c = spec.ta as ChatInput;
   if (!c._iiChipRefs) c._iiChipRefs = refsOfLines(spec.ta);
   m.bindTextarea(spec.ta, {
-    target: () => ({ kind: 'path', saveBase64: (p) => chatImgWriteBase64(p, spec.ws) }),
+    target: () => ({ kind: 'path', saveBase64: (p) => chatImgWriteBase64(p, spec.ws, spec.dataDir) }),
     onInserted: () => {
       spec.ta.dispatchEvent(new Event('input', { bubbles: true }));
       chatImgStripRender(spec);
@@ -229,6 +232,25 @@ export function bindChatImageInput(
   }
   bindSpec(spec);
   if (!(ta as ChatInput)._iiChipRefs) (ta as ChatInput)._iiChipRefs = refsOfLines(ta);
+  chatImgStripRender(spec);
+}
+
+const boxSpecs = new WeakMap<HTMLTextAreaElement, InputSpec>();
+
+/**
+ * Binds a text box of a dialog once: pasted images are written under `ws()`
+ * (else `dataDir` under the data directory) and listed in a strip right above the box.
+ */
+export function bindImageTextBox(ta: HTMLTextAreaElement, opts: { id: string; ws: WsGetter; dataDir: string }): void {
+  let spec = boxSpecs.get(ta);
+  if (!spec) {
+    const row = el('div', 'ii-line-chip-row');
+    ta.before(row);
+    spec = { id: opts.id, ta, ws: opts.ws, chipRow: row, dataDir: opts.dataDir };
+    boxSpecs.set(ta, spec);
+    (ta as ChatInput)._iiChipRefs = refsOfLines(ta);
+    bindSpec(spec);
+  }
   chatImgStripRender(spec);
 }
 
@@ -346,7 +368,7 @@ export function chatImgGcSoon(paths: readonly string[]): void {
   }, GC_DEBOUNCE_MS);
 }
 
-provide(CHAT_IMAGES, { bindChatImageInput });
+provide(CHAT_IMAGES, { bindChatImageInput, bindImageTextBox });
 provide(CHAT_IMG_REFS, { chatImgRefs });
 AFTER_SESSION_RENDER.add(() => chatInlineImgTick());
 // a deleted session's pasted images go once nothing else names them

@@ -147,6 +147,8 @@ export const ROUND_RAIL = pendingServiceId<RoundRail>('conversation.round-rail')
 export interface ChatImages {
   /** binds a composer's text box once; `chipRow` holds the box's image chips */
   bindChatImageInput(ta: HTMLTextAreaElement, opts: { chipRow?: HTMLElement | null; assistant?: boolean }): void;
+  /** binds a dialog's text box once: images go under `ws()`, else `dataDir` under the data directory */
+  bindImageTextBox(ta: HTMLTextAreaElement, opts: { id: string; ws: () => string; dataDir: string }): void;
 }
 export const CHAT_IMAGES = pendingServiceId<ChatImages>('conversation.chat-images');
 

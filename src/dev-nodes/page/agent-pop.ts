@@ -78,6 +78,9 @@ function effortLine(s: DevAgentSettings): string {
   return `${t(devEffortName(s))}${s.effortInherited ? fromText(s.effortSource) : ''}`;
 }
 
+export const devPresetDialogText = (n: NodeRecord): string => presetLine(devAgentSettingsNow(n));
+export const devEffortDialogText = (n: NodeRecord): string => effortLine(devAgentSettingsNow(n));
+
 function buttonTip(s: DevAgentSettings): string {
   const m = s.model ? `${devAgentRouteName(ctx(), s.provider)} · ${s.model}` : '';
   const head = !s.model

@@ -7,6 +7,7 @@ import { S } from '../../ui/page/state';
 import { devPathOf, isDevBlock, isTopDevBlock } from '../common/core-files';
 import { devAutoColor, devColorOf, devFuncColorCatalog, hexToRgbTriplet } from '../common/dev-colors';
 import { devKindOf, devNoteDisplayText } from '../common/dev-record';
+import { createDevSessionForNode, startDevSessionWithText } from './dev-sessions';
 import { devRunningStateOf, devSessionsOf } from './running-marks';
 import { DEV_NODES, DEV_SESSION_TITLE_SYNC } from './services';
 
@@ -54,4 +55,7 @@ provide(DEV_NODES, {
   devTopBlockForProjectFolder: (n) => isTopDevBlock(n, canvas()),
   syncDevSessionTitles: (n) => DEV_SESSION_TITLE_SYNC.run(n as NodeRecord),
   devFuncColorCatalog,
+  createDevSessionForNode: (n, mode, text, extra) =>
+    createDevSessionForNode(n, mode, text, extra) as unknown as Record<string, unknown> | null,
+  startDevSessionWithText: (n, text) => startDevSessionWithText(n, text),
 });

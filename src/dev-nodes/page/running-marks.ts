@@ -13,6 +13,7 @@ import { type RunQueueItem, runQueueSources } from '../../run/page/run-queue';
 import { isRunning } from '../../run/page/run-store';
 import { NODE_STOP_STEPS, stopFromCard } from '../../run/page/stop';
 import { ROUND_EVENTS, SESSION_RUNS } from '../../sessions/page/services';
+import { devReqTextOfMessage } from '../../sessions/page/session-list';
 import { agentSessionById, sessionBusyForUi } from '../../sessions/page/session-state';
 import type { NodeRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
@@ -41,6 +42,11 @@ export const runningCtx: DevRunningCtx = {
   },
 };
 
+/** The run-queue row parts of a block's suggestion job, lent by the suggest module. */
+export const suggestLinks: { rowOf: ((n: NodeRecord, base: RunQueueItem) => Partial<RunQueueItem>) | null } = {
+  rowOf: null,
+};
+
 const nodesOf = (wf: CanvasLike | null | undefined): NodeRecord[] => {
   const n = (wf as { nodes?: NodeRecord[] } | null)?.nodes;
   return Array.isArray(n) ? n : [];
@@ -56,6 +62,30 @@ export function devSessionsOf(node: NodeRecord): Session[] {
   return devSessionIdsOf(node)
     .map((id) => runningCtx.sessionById(id))
     .filter((s): s is Session => !!s);
+}
+
+const SCOPE_HEAD = '用户指定的细化范围：';
+
+/** The subtitle of a running bound session: its latest request line, else its refine scope. */
+export function devRunningRequestText(s: Session): string {
+  const msgs = (Array.isArray(s.messages) ? s.messages : []) as { role?: unknown; content?: unknown }[];
+  const users = msgs.filter((m) => m?.role === 'user').reverse();
+  for (const m of users) {
+    const req = devReqTextOfMessage(m);
+    if (req) return req.split('\n')[0];
+  }
+  for (const m of users) {
+    const c = String(m.content ?? '');
+    for (const head of [t(SCOPE_HEAD), SCOPE_HEAD]) {
+      const at = c.indexOf(head);
+      if (at >= 0)
+        return c
+          .slice(at + head.length)
+          .split('\n')[0]
+          .trim();
+    }
+  }
+  return '';
 }
 
 const STATE_TEXT: Record<string, string> = {
@@ -181,7 +211,9 @@ export function devRunQueueRows(): RunQueueItem[] {
         (nodes === vis ? null : devNodeRunningState(n, vis, runningCtx));
       if (!state || state === 'self') continue;
       if (state !== 'sess') {
-        rows.push(devRow(n, wf, state, {}));
+        const row = devRow(n, wf, state, {});
+        if (state === 'sug') Object.assign(row, suggestLinks.rowOf?.(n, row) ?? {});
+        rows.push(row);
         continue;
       }
       const busy = devBusySessionsOf(n, runningCtx);
@@ -192,6 +224,7 @@ export function devRunQueueRows(): RunQueueItem[] {
             key: `session:${sid}`,
             sess: s,
             sub: String(s.title ?? '') || sid,
+            detail: devRunningRequestText(s),
             ...(busy.length > 1
               ? {
                   node: null,

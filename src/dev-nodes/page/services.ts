@@ -10,6 +10,15 @@ export interface DevNodes {
   devPathOf(node: NodeRecord): string;
   devTopBlockForProjectFolder(node: NodeRecord): unknown;
   syncDevSessionTitles(...args: unknown[]): void;
+  /** a bound session made and bound, not yet run; `extraContract` is added to its brief */
+  createDevSessionForNode(
+    node: NodeRecord,
+    mode: 'dev' | 'refine',
+    text: string,
+    extra?: { extraContract?: string },
+  ): Record<string, unknown> | null;
+  /** makes, binds and runs a development session; resolves after its first round */
+  startDevSessionWithText(node: NodeRecord, text: string): Promise<unknown>;
   /** the function palette the agent sees: lower-case colours, no keywords */
   devFuncColorCatalog(): { key: string; zh: string; en: string; hex: string }[];
 }

@@ -7,7 +7,7 @@ import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { isFunctionNode, isToolNode, nodeParentSuperId } from '../../graph/common/lookups';
 import type { AgentSession } from '../../sessions/common/session-records';
 import { agentContractRound, agentContractSession } from '../../sessions/page/contract-sessions';
-import { agentSessions } from '../../sessions/page/session-list';
+import { agentSessions, sessionLastRequestOf } from '../../sessions/page/session-list';
 import { agentMarkSessionDirty } from '../../sessions/page/session-save';
 import { SS } from '../../sessions/page/session-state';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
@@ -149,27 +149,7 @@ function sessionsOf(node: NodeRecord, field: string): AgentSession[] {
 export const toolDevSessionsOf = (node: NodeRecord) => sessionsOf(node, 'toolDevSessionIds');
 export const fnDevSessionsOf = (node: NodeRecord) => sessionsOf(node, 'fnDevSessionIds');
 
-function lastRequestOf(st: AgentSession | undefined): string {
-  if (!st) return '';
-  const msgs = st.messages ?? [];
-  let out = '';
-  for (let i = msgs.length - 1; i >= 0 && !out; i--) {
-    const m = msgs[i];
-    if (m.role === 'user' && !m._src && str(m.content).trim()) out = str(m.content).trim();
-  }
-  for (let i = msgs.length - 1; i >= 0 && !out; i--) {
-    const m = msgs[i];
-    if (m.role !== 'user') continue;
-    const lines = str(m.content).split('\n');
-    for (let j = lines.length - 1; j >= 0 && !out; j--)
-      for (const head of new Set([t(REQ_HEAD), REQ_HEAD]))
-        if (lines[j].startsWith(head)) {
-          out = [lines[j].slice(head.length), ...lines.slice(j + 1)].join('\n').trim();
-          break;
-        }
-  }
-  return out.length > 160 ? `${out.slice(0, 160)}…` : out;
-}
+const lastRequestOf = (st: AgentSession | undefined): string => sessionLastRequestOf(st);
 
 /** The newest session's latest request: what the user typed, never the contract. */
 export const fnDevLastRequestOf = (node: NodeRecord) => lastRequestOf(newest(node, 'fnDevSessionIds'));

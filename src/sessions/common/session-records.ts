@@ -61,6 +61,8 @@ export interface AgentSession {
   metrics?: unknown;
   draft?: string;
   devContract?: string;
+  /** every round runs without file writes and canvas edits */
+  readOnly?: boolean;
   [key: string]: unknown;
 }
 

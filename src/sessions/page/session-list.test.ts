@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
 import { setShellApi } from '../../core/page/outside';
 import '../../plans/page/session-plans';
-import { agentBackfillSessionBodies, agentEnsureSessionBody } from './session-list';
+import {
+  agentBackfillSessionBodies,
+  agentEnsureSessionBody,
+  devReqTextOfMessage,
+  sessionLastRequestOf,
+} from './session-list';
 import { SS } from './session-state';
 
 standInPageServices();
@@ -65,5 +70,34 @@ describe('loading session bodies', () => {
     expect(SS.agentSessions[0]).toEqual({ id: 'asU', title: '还在盘上' });
     expect(await agentBackfillSessionBodies()).toBe(0);
     expect(asked).toBe(2);
+  });
+});
+
+describe('requests of bound sessions', () => {
+  it.each([
+    [{ role: 'user', content: '本次开发需求：做登录' }, '做登录'],
+    [{ role: 'user', content: '【开发任务书】\n本次开发需求：做登录\n本次开发需求：' }, '做登录'],
+    [{ role: 'assistant', content: '本次开发需求：做登录' }, ''],
+    [{ role: 'user', content: '随便聊聊' }, ''],
+  ])('the request line of %j', (m, req) => expect(devReqTextOfMessage(m)).toBe(req));
+
+  it('the latest request: a typed turn first, else the request line, clipped to 160 characters', () => {
+    const long = '长'.repeat(200);
+    expect(
+      sessionLastRequestOf({
+        id: 's',
+        messages: [{ role: 'user', content: `本次开发需求：${long}`, _src: 'dev-node' }],
+      }),
+    ).toBe(`${'长'.repeat(160)}…`);
+    expect(
+      sessionLastRequestOf({
+        id: 's',
+        messages: [
+          { role: 'user', content: '本次开发需求：做登录', _src: 'dev-node' },
+          { role: 'user', content: '再加个验证码' },
+          { role: 'assistant', content: '好' },
+        ],
+      }),
+    ).toBe('再加个验证码');
   });
 });

@@ -330,6 +330,14 @@ export async function agentSetSessionWorkspace(
   }
 }
 
+/** A new session at the head of the list that leaves the active one as it is. */
+export function newBackgroundSession(): AgentSession {
+  const st = freshSession();
+  SS.agentSessions.unshift(st);
+  agentMarkSessionDirty(st.id);
+  return st;
+}
+
 export function newAgentSession(): AgentSession {
   const cur = agentSessionState();
   if (cur._implicit && SS.viewOverride === null && !messagesOf(cur).length) {
@@ -353,12 +361,30 @@ const SCOPE_HEAD = '用户指定的细化范围：';
 export function devReqTextOfMessage(m: { role?: unknown; content?: unknown } | null | undefined): string {
   if (m?.role !== 'user') return '';
   const lines = str(m.content).split('\n');
+  const heads = [...new Set([t(REQ_HEAD), REQ_HEAD])];
+  const headOf = (line: string) => heads.find((h) => line.startsWith(h));
+  let end = lines.length;
   for (let i = lines.length - 1; i >= 0; i--) {
-    for (const head of new Set([t(REQ_HEAD), REQ_HEAD])) {
-      if (lines[i].startsWith(head)) return [lines[i].slice(head.length), ...lines.slice(i + 1)].join('\n').trim();
-    }
+    const head = headOf(lines[i]);
+    if (!head) continue;
+    // a bare head line is no request: an earlier line may hold it; a request runs to the next head
+    const first = lines[i].slice(head.length).trim();
+    if (first) return [first, ...lines.slice(i + 1, end)].join('\n').trim();
+    end = i;
   }
   return '';
+}
+
+/** The newest request of a bound session: a turn the user typed, else a request line; at most 160 characters. */
+export function sessionLastRequestOf(st: AgentSession | null | undefined): string {
+  const msgs = st?.messages ?? [];
+  let out = '';
+  for (let i = msgs.length - 1; i >= 0 && !out; i--) {
+    const m = msgs[i];
+    if (m.role === 'user' && !m._src && str(m.content).trim()) out = str(m.content).trim();
+  }
+  for (let i = msgs.length - 1; i >= 0 && !out; i--) out = devReqTextOfMessage(msgs[i]);
+  return out.length > 160 ? `${out.slice(0, 160)}…` : out;
 }
 
 export function devContractHydrateSession(s: AgentSession): void {

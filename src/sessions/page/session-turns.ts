@@ -40,6 +40,7 @@ import {
   grillTurnOn,
   SELF_CHECK_DISCIPLINE,
 } from '../common/prompt-sections';
+import { sessionToolPolicyOf } from '../common/read-only-policy';
 import type { AgentMessage, AgentSession } from '../common/session-records';
 import { agentCanvasTurnRelated, agentSessionUserHistory } from '../common/turn-context';
 import { syncAgentTaskFromSession } from './canvas-sessions';
@@ -410,6 +411,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
       pure: !!st.pure,
       noCanvas,
       systemPrompt,
+      toolPolicy: sessionToolPolicyOf(st),
       resumeSession: o.resumeSession,
       tokTitle: o.tokTitle,
       round,

@@ -42,6 +42,7 @@ import { EN_HOST_CAPTURE } from '../../core/common/en-capture';
 import { EN_HOST_FILES } from '../../core/common/en-files';
 import { EN_UPDATES } from '../../core/common/en-updates';
 import { EN_DEV_NODES } from '../../dev-nodes/common/en';
+import { EN_DEV_SESSIONS } from '../../dev-nodes/common/en-dev-sessions';
 import { EN_DOCUMENTS_PDF } from '../../documents/common/en';
 import { EN_DOCUMENTS_REVIEW } from '../../documents/common/en-review';
 import { EN_EDITOR } from '../../editor/common/en';
@@ -229,6 +230,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_BLENDER,
   EN_CARDS_ASSET_DEV,
   EN_DEV_NODES,
+  EN_DEV_SESSIONS,
   EN_COMPOSER_CHIPS,
   EN_ASSIST,
   EN_BROWSER_ACTIVITY,
