@@ -15,6 +15,7 @@ import { EN_APPS } from '../../apps/common/en';
 import { EN_APP_IMAGES } from '../../apps/common/en-images';
 import { EN_APP_INSTALL } from '../../apps/common/en-install';
 import { EN_APP_WINDOWS } from '../../apps/common/en-windows';
+import { EN_APP_PREVIEW } from '../../apps/common/en-preview';
 import { EN_ASSETS } from '../../assets/common/en';
 import { EN_ASSET_ITEMS } from '../../assets/common/en-items';
 import { EN_ASSET_LIB } from '../../assets/common/en-library';
@@ -221,6 +222,7 @@ export const EN_BLOCKS: readonly Block[] = [
   // the app platform's host side
   EN_APPS,
   EN_APP_WINDOWS,
+  EN_APP_PREVIEW,
   EN_APP_IMAGES,
   EN_APP_INSTALL,
   // the app center hub: entry, pages, loading, tags and search
