@@ -44,6 +44,7 @@ import { appHostHandlers } from './apphost-handlers';
 import { appsEnv, configureApps, t } from './apps-env';
 import { bindPreviewNotices } from './preview-notice';
 import { devPreview, probeChanges } from './preview-probe';
+import { registerPreviewProtocol } from './preview-scheme';
 import {
   previewCall,
   previewLeaseState,
@@ -53,7 +54,6 @@ import {
   registerPreviewLease,
   releasePreviewLease,
 } from './preview-session';
-import { registerPreviewProtocol } from './preview-scheme';
 
 type Rec = Record<string, unknown>;
 // biome-ignore lint/suspicious/noExplicitAny: handlers of every channel shape share one registry

@@ -89,7 +89,17 @@ export function probeChanges() {
   const ids = Object.keys(now.apps);
   const prevApps = prev?.apps;
   if (!prev || !prevApps || typeof prevApps !== 'object' || Array.isArray(prevApps) || !sameRoot(prev.root, root)) {
-    return { ok: true, baseline: true, root, configured, at: now.at, changed: [], added: ids, removed: [], unchanged: 0 };
+    return {
+      ok: true,
+      baseline: true,
+      root,
+      configured,
+      at: now.at,
+      changed: [],
+      added: ids,
+      removed: [],
+      unchanged: 0,
+    };
   }
   const changed: { id: string; from: AppFigures; to: AppFigures }[] = [];
   const added: string[] = [];

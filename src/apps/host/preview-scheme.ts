@@ -144,7 +144,8 @@ export function previewNotFoundText(rel: string): string {
   ].join('\n');
 }
 
-const scriptTag = (marker: string, body: string) => `<script ${marker}="1">${body.replace(/<\/script/gi, '<\\/script')}</script>`;
+const scriptTag = (marker: string, body: string) =>
+  `<script ${marker}="1">${body.replace(/<\/script/gi, '<\\/script')}</script>`;
 
 /** After the first opening head tag; else after the opening html tag; else at the very start. */
 export function injectPreviewBridge(html: string): string {
@@ -257,7 +258,9 @@ export function installPreviewScheme(shell: Pick<Shell, 'handleRequests'>): void
 }
 
 /** Installs the preview origins once for the life of the process; later calls do nothing. */
-export function registerPreviewProtocol(hooks: { schemes: { name: string; install: (shell: Shell) => void }[] }): boolean {
+export function registerPreviewProtocol(hooks: {
+  schemes: { name: string; install: (shell: Shell) => void }[];
+}): boolean {
   if (installed) return false;
   installed = true;
   hooks.schemes.push({ name: PREVIEW_SCHEME, install: installPreviewScheme });

@@ -7,8 +7,8 @@
 import type { CallContext } from '../../core/host/bridge-server';
 import { kindOfRoot, safeAppId } from '../common/app-ids';
 import { failCode } from './app-roots';
-import { appsEnv, t } from './apps-env';
 import { type CallerApp, isAppWindowOpen, openAppDirKindOf, previewDirHook } from './app-windows';
+import { appsEnv, t } from './apps-env';
 import {
   MAIN_WINDOW_ID,
   PREVIEW_TOKEN_MAX,
@@ -138,7 +138,11 @@ export async function previewCall(ctx: CallContext | undefined, argIn: unknown, 
   const method = typeof arg.method === 'string' ? arg.method : String(arg.method ?? '');
   const raw = arg.arg;
   const callArg: Rec =
-    raw && typeof raw === 'object' && !Array.isArray(raw) ? { ...(raw as Rec) } : raw === undefined ? {} : { param: raw };
+    raw && typeof raw === 'object' && !Array.isArray(raw)
+      ? { ...(raw as Rec) }
+      : raw === undefined
+        ? {}
+        : { param: raw };
   callArg.token = lease.token;
   if (method === 'close' || method === 'quit') return previewNoWindow(lease.id);
   if (method === 'asrMic') {

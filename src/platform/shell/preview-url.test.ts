@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { appIdOfPreviewHost, isPreviewAddress, parsePreviewUrl, previewHostOf, previewOrigin, previewUrl } from './preview-url';
+import {
+  appIdOfPreviewHost,
+  isPreviewAddress,
+  parsePreviewUrl,
+  previewHostOf,
+  previewOrigin,
+  previewUrl,
+} from './preview-url';
 
 const LONG = `a${'b'.repeat(63)}`;
 
