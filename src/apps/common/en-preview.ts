@@ -16,4 +16,6 @@ export const EN_APP_PREVIEW: Readonly<Record<string, string>> = {
   '预览没有自己的窗口，不能关闭或退出': 'A preview has no window of its own to close or quit',
   'getUserMedia 在预览页里直接调用（宿主已放行 media 权限）':
     'Call getUserMedia in the preview page itself (the host allows media there)',
+  '预览不可用：': 'Preview unavailable: ',
+  宿主桥未就绪: 'The host bridge is not ready',
 };

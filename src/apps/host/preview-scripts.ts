@@ -4,25 +4,8 @@
  * of the develop page's frame, which rebuilds `appHost` over window messages to the
  * parent page. Both talk only to `window.parent` and only take messages from it.
  */
+import { PREVIEW_AGENT_MARK, PREVIEW_HOST_MARK, PREVIEW_WRITE_METHODS } from '../common/preview-bridge';
 import { t } from './apps-env';
-
-/** The marker of the bridge's messages; the develop page uses the same key. */
-export const PREVIEW_HOST_MARK = '__zelvikPreviewHost';
-/** The marker of the agent's messages. */
-export const PREVIEW_AGENT_MARK = '__zelvikPreview';
-
-/** The methods the bridge refuses itself while the preview is read-only. */
-export const PREVIEW_WRITE_METHODS: readonly string[] = [
-  'imageGen',
-  'imageEdit',
-  'hostImageSetModel',
-  'hostSetModel',
-  'storageSet',
-  'storageRemove',
-  'dataDirPick',
-  'dataDirReset',
-  'dataWrite',
-];
 
 export function readonlyPreviewText(): string {
   return t('这个应用正在它自己的窗口里运行，预览只读：改动请在应用窗口里做');

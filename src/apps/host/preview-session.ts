@@ -6,6 +6,7 @@
  */
 import type { CallContext } from '../../core/host/bridge-server';
 import { kindOfRoot, safeAppId } from '../common/app-ids';
+import { PREVIEW_WRITE_METHODS } from '../common/preview-bridge';
 import { failCode } from './app-roots';
 import { type CallerApp, isAppWindowOpen, openAppDirKindOf, previewDirHook } from './app-windows';
 import { appsEnv, t } from './apps-env';
@@ -19,7 +20,7 @@ import {
 } from './preview-leases';
 import { emitPreviewNotice } from './preview-notice';
 import { previewDirOf } from './preview-scheme';
-import { PREVIEW_WRITE_METHODS, previewNoWindowText, readonlyPreviewText } from './preview-scripts';
+import { previewNoWindowText, readonlyPreviewText } from './preview-scripts';
 
 type Rec = Record<string, unknown>;
 
