@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeScaffold } from '../../src/apps/host/app-scaffold';
@@ -151,5 +153,213 @@ describe('the scaffold app in the develop preview', () => {
     await p.locator('#langBtn').click();
     expect(await p.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(await p.locator('#langBtn').getAttribute('title')).toBe('切换到中文');
+  });
+});
+
+/** A page of the app folder whose `appHost` records what the scaffold scripts send it and answers from a queue. */
+const STAND_IN = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<link rel="stylesheet" href="model.css"></head><body>
+<button id="modelBtn">模型</button><div id="modelMask" class="model-mask" hidden></div>
+<div id="modelMenu" class="model-menu" hidden></div>
+<script>
+window.calls = [];
+window.answers = {};
+window.members = function (names) {
+  var h = {};
+  names.forEach(function (n) {
+    h[n] = function () {
+      var args = [].slice.call(arguments).filter(function (a) { return typeof a !== 'function'; });
+      window.calls.push({ name: n, args: JSON.parse(JSON.stringify(args)) });
+      var q = window.answers[n];
+      var a = q && q.length > 1 ? q.shift() : q && q.length ? q[0] : { ok: true };
+      return Promise.resolve(a);
+    };
+  });
+  return h;
+};
+window.appHost = window.members((new URLSearchParams(location.search).get('m') || '').split(',').filter(Boolean));
+</script>
+<script src="apphost.js"></script><script src="app-model.js"></script>
+</body></html>`;
+
+describe('the scaffold scripts against a recording bridge', () => {
+  async function standIn(id: string, members: string[]): Promise<Frame> {
+    const zz = (z ??= await startZelvik());
+    const made: any = await call(zz.page, 'appsCreate', { name: id, id, style: 'tech' });
+    expect(writeScaffold(made.dir, { style: 'tech' })).toMatchObject({ ok: true });
+    fs.writeFileSync(path.join(made.dir, 'stand-in.html'), STAND_IN);
+    const url = `${previewUrl(id, 'stand-in.html')}?m=${members.join(',')}`;
+    await zz.page.evaluate((src) => {
+      const fr = document.createElement('iframe');
+      fr.src = src;
+      document.body.append(fr);
+    }, url);
+    const f = await waitFor(() => zz.page.frames().find((x) => x.url() === url), 30000);
+    await waitFor(() => f.evaluate(() => !!(window as any).AppModel || null), 30000);
+    return f;
+  }
+
+  it('sends what the facade promises', async () => {
+    const f = await standIn('facade_tab', [
+      'textGenStream',
+      'imageGen',
+      'dataRead',
+      'dataWrite',
+      'account',
+      'transcribe',
+    ]);
+    const out = await f.evaluate(async () => {
+      const w = window as any;
+      const H = w.AppHost;
+      const last = () => w.calls.at(-1).args[0];
+      const r: Record<string, unknown> = {};
+      await H.image('first arg', { prompt: 'ignored', images: ['1', '2', '3', '4', '5', '6'] });
+      r.image = last();
+      await H.text('q', { images: Array.from({ length: 10 }, (_x, i) => `data:image/png;base64,${i}`) });
+      r.tenImages = last().messages[0].content.length;
+      await H.text('', { images: ['a'] });
+      r.imageOnly = last();
+      await H.text('q', {
+        system: 'S',
+        messages: [
+          { role: 'user', content: 'm1' },
+          { role: 'assistant', content: 'm2' },
+        ],
+        images: ['a'],
+      });
+      r.order = last().messages.map((m: any) => `${m.role}:${typeof m.content === 'string' ? m.content : 'parts'}`);
+      w.answers.textGenStream = [{ ok: true, text: 'no json here' }];
+      w.calls.length = 0;
+      r.five = (await H.json('x', { retries: 5 })).attempts;
+      r.fiveCalls = w.calls.length;
+      w.calls.length = 0;
+      r.none = (await H.json('x')).attempts;
+      r.noneCalls = w.calls.length;
+      w.answers.textGenStream = [
+        { ok: true, text: '{"a":', truncated: true },
+        { ok: true, text: '{"a":', truncated: true },
+      ];
+      w.calls.length = 0;
+      r.cut = await H.json('x', { maxTokens: 50 });
+      r.cutTokens = w.calls.map((c: any) => c.args[0].maxTokens ?? null);
+      w.answers.textGenStream = [{ ok: false, code: 'no_provider', error: 'no provider' }];
+      w.calls.length = 0;
+      r.noProvider = await H.json('x', { retries: 3 });
+      r.noProviderCalls = w.calls.length;
+      w.answers.account = [{ ok: true, loggedIn: true, user: {} }];
+      r.account = await H.accountText();
+      w.answers.dataRead = [{ ok: true, data: [1, 2] }];
+      r.listData = await H.getData();
+      r.wav = await H.transcribeWav('AAAA');
+      return r;
+    });
+    expect(out.image).toMatchObject({
+      prompt: 'first arg',
+      images: ['1', '2', '3', '4'],
+      reqId: expect.stringMatching(/^img-/),
+    });
+    expect(out.tenImages).toBe(9);
+    expect(out.imageOnly).toMatchObject({
+      prompt: '',
+      system: '',
+      messages: [{ role: 'user', content: [{ type: 'image_url' }] }],
+    });
+    expect((out.imageOnly as any).messages[0].content).toHaveLength(1);
+    expect(out.order).toEqual(['system:S', 'user:m1', 'assistant:m2', 'user:parts']);
+    expect([out.five, out.fiveCalls, out.none, out.noneCalls]).toEqual([4, 4, 2, 2]);
+    expect(out.cut).toMatchObject({ ok: false, code: 'truncated', attempts: 2 });
+    expect(out.cutTokens).toEqual([50, null]);
+    expect(out.noProvider).toMatchObject({ ok: false, code: 'no_provider', attempts: 1 });
+    expect(out.noProviderCalls).toBe(1);
+    expect(out.account).toBe('已登录');
+    expect(out.listData).toEqual({ ok: true, data: {}, migrated: false, file: '' });
+    expect(out.wav).toMatchObject({ ok: false, code: 'no_host' });
+  });
+
+  it('the model picker by clicks', async () => {
+    const members = ['hostModels', 'hostModel', 'hostSetModel'];
+    const f = await standIn('picker_tab', members);
+    const models = {
+      ok: true,
+      models: [
+        { id: 'auto', auto: true },
+        { id: 'm1', label: 'Model One', vision: true },
+        { id: 'm2', label: 'Model Two' },
+      ],
+      selected: 'm1',
+      hasAny: true,
+      hasVision: true,
+    };
+    await f.evaluate((m) => {
+      const w = window as any;
+      w.answers.hostModels = [m];
+      w.answers.hostModel = [{ ok: true, selected: 'm1', hasAny: true }];
+      w.answers.hostSetModel = [{ ok: false, code: 'bad_model', error: '该模型不在 Zelvik 已配置的模型清单里' }];
+      w.picker = w.AppModel.create({ facade: w.AppHost });
+      return w.picker.init();
+    }, models);
+    const btn = f.locator('#modelBtn');
+    expect(await btn.innerText()).toBe('Model One');
+    expect(await btn.isDisabled()).toBe(false);
+    await btn.click();
+    await waitFor(() =>
+      f
+        .locator('#modelMenu')
+        .isVisible()
+        .then((v) => v || null),
+    );
+    expect(await f.locator('#modelMenu').innerText()).toContain('还没有可用的图像后端');
+    // a refused save keeps the old choice and says why at the end of the open menu
+    await f.locator('#modelMenu .model-item', { hasText: 'Model Two' }).click();
+    await waitFor(() =>
+      f
+        .locator('#modelMenu .model-err')
+        .count()
+        .then((n) => n || null),
+    );
+    expect(await f.locator('#modelMenu .model-err').innerText()).toContain('这个模型不在 Zelvik 已配置的清单里');
+    expect(await f.locator('#modelMenu').isVisible()).toBe(true);
+    expect(await btn.innerText()).toBe('Model One');
+    await f.locator('#modelMask').click();
+    expect(await f.locator('#modelMenu').isHidden()).toBe(true);
+    // a choice the host no longer lists comes back as auto; a language switch repaints
+    await f.evaluate(() => {
+      const w = window as any;
+      w.answers.hostModel = [{ ok: true, selected: 'auto', hasAny: true }];
+      w.answers.hostModels = [{ ...w.answers.hostModels[0], selected: 'auto' }];
+      return w.picker.refresh();
+    });
+    expect(await btn.innerText()).toBe('自动（跟随 Zelvik 默认）');
+    await f.evaluate(() => {
+      document.documentElement.lang = 'en';
+      (window as any).picker.render();
+    });
+    expect(await btn.innerText()).toBe('Auto (Zelvik default)');
+    expect(await btn.getAttribute('title')).toBe('Choose model：Auto (Zelvik default)');
+    const words = await f.evaluate(() => {
+      const A = (window as any).AppModel;
+      document.documentElement.lang = 'zh-CN';
+      return [A.errorText({ ok: false, code: 'http_503', error: 'x' }), A.withHttp('offline')];
+    });
+    expect(words[0]).toBe('模型服务返回 HTTP 503（鉴权 / 限流 / 余额等问题，请在 Zelvik 设置里检查服务商）');
+    expect(words[1]).toBe('');
+  });
+
+  it('image back-ends alone leave the picker enabled with the image choice in its tooltip', async () => {
+    const f = await standIn('picker_img', ['hostImageModels', 'hostImageModel', 'hostModels', 'hostModel']);
+    await f.evaluate(() => {
+      const w = window as any;
+      w.answers.hostModels = [{ ok: true, models: [{ id: 'auto', auto: true }], selected: 'auto', hasAny: false }];
+      w.answers.hostModel = [{ ok: true, selected: 'auto', hasAny: false }];
+      w.answers.hostImageModels = [
+        { ok: true, models: [{ id: 'gpt-image-2', label: 'Pics' }], selected: 'gpt-image-2', hasAny: true },
+      ];
+      w.answers.hostImageModel = [{ ok: true, selected: 'gpt-image-2', hasAny: true }];
+      w.picker = w.AppModel.create({ facade: w.AppHost });
+      return w.picker.init();
+    });
+    const btn = f.locator('#modelBtn');
+    expect(await btn.isDisabled()).toBe(false);
+    expect(await btn.getAttribute('title')).toBe('模型：模型 · 选择图像后端：Pics');
   });
 });
