@@ -184,7 +184,8 @@ window.appHost = window.members((new URLSearchParams(location.search).get('m') |
 
 describe('the scaffold scripts against a recording bridge', () => {
   async function standIn(id: string, members: string[]): Promise<Frame> {
-    const zz = (z ??= await startZelvik());
+    z ??= await startZelvik();
+    const zz = z;
     const made: any = await call(zz.page, 'appsCreate', { name: id, id, style: 'tech' });
     expect(writeScaffold(made.dir, { style: 'tech' })).toMatchObject({ ok: true });
     fs.writeFileSync(path.join(made.dir, 'stand-in.html'), STAND_IN);
