@@ -6,7 +6,7 @@ import { writeScaffold } from '../../src/apps/host/app-scaffold';
 import { previewOrigin, previewUrl } from '../../src/platform/shell/preview-url';
 import { type ImageApi, startImageApi } from '../fixtures/image-api';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik | undefined;
 let srv: ModelServer | undefined;
@@ -153,6 +153,104 @@ describe('the scaffold app in the develop preview', () => {
     await p.locator('#langBtn').click();
     expect(await p.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(await p.locator('#langBtn').getAttribute('title')).toBe('切换到中文');
+  });
+});
+
+describe('the scaffold app in its own window', () => {
+  it('each control reaches its host call, and the close button closes through the handshake', async () => {
+    z ??= await startZelvik();
+    const zz = z;
+    const dir = await scaffoldApp(zz, 'scaf_win');
+    expect(await call(zz.page, 'appsOpenWindow', 'scaf_win')).toMatchObject({ ok: true });
+    const p = await waitFor(
+      () =>
+        zz.browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((x) => x.url().includes('/scaf_win/index.html') && !x.isClosed()),
+      30000,
+    );
+    const errors: string[] = [];
+    p.on('pageerror', (e) => errors.push(String(e)));
+    const wait = (sel: string, want: string) =>
+      waitFor(
+        async () =>
+          (
+            await p
+              .locator(sel)
+              .innerText()
+              .catch(() => '')
+          ).includes(want)
+            ? true
+            : null,
+        30000,
+      );
+    await wait('#kvId', 'scaf_win');
+    await wait('#kvAccount', '未登录');
+    expect(await p.locator('#capBar').isHidden()).toBe(true);
+    expect(await p.locator('#previewMark').count()).toBe(0);
+
+    await p.locator('#noteInput').fill('one');
+    await p.locator('#btnAdd').click();
+    await wait('#saveHint', '已保存');
+    await p.locator('#noteInput').fill('two');
+    await p.locator('#noteInput').press('Enter');
+    expect(await p.locator('#noteList li').count()).toBe(2);
+    await p.locator('#btnClear').click();
+    expect(await p.locator('#noteList li').count()).toBe(0);
+    await p.locator('#noteInput').fill('kept');
+    await p.locator('#btnAdd').click();
+    await wait('#saveHint', '已保存');
+
+    // a cancelled image dialog shows nothing; a picked one shows its name
+    const shown = (await call<any[]>(zz.page, 'testDialogsShown')).length;
+    await call(zz.page, 'testDialogAnswers', [{ canceled: true, filePaths: [] }]);
+    await p.locator('#btnPick').click();
+    await waitFor(async () => ((await call<any[]>(zz.page, 'testDialogsShown')).length > shown ? true : null), 30000);
+    // a later call's answer comes after the pick's on the window's one socket
+    await p.evaluate(() => (window as any).AppHost.accountText());
+    expect(await p.locator('#askOut').isHidden()).toBe(true);
+    expect(await p.locator('#pickName').innerText()).toBe('');
+    const png = path.join(tempDir('scaf-pick'), 'cat.png');
+    fs.writeFileSync(png, Buffer.from('89504e470d0a1a0a', 'hex'));
+    await call(zz.page, 'testDialogAnswers', [{ filePaths: [png] }]);
+    await p.locator('#btnPick').click();
+    await wait('#pickName', 'cat.png');
+    expect(await p.locator('#pickName').getAttribute('title')).toBe(png);
+    // the configured models take no images: the warning shows
+    await p.locator('#askInput').fill('what is it?');
+    await p.locator('#btnAsk').click();
+    await waitFor(async () => ((await p.locator('#askOut.warn').count()) ? true : null), 30000);
+
+    await p.locator('#btnDataOpen').click();
+    const def = path.join(zz.dataDir, 'apps-data', 'dev', 'scaf_win');
+    await waitFor(async () => {
+      const acts: any[] = await call(zz.page, 'testSystemActions');
+      return acts.some((a) => a.action === 'openPath' && a.target === def) || null;
+    }, 30000);
+    const picked = tempDir('scaf-data');
+    await call(zz.page, 'testDialogAnswers', [{ filePaths: [picked] }]);
+    await p.locator('#btnDataPick').click();
+    await wait('#saveHint', '已切换数据文件夹（原目录内容留在原处）');
+    await wait('#dataDirVal', picked);
+    await waitFor(() => (fs.existsSync(path.join(picked, 'data.json')) ? true : null), 30000);
+    await call(zz.page, 'testDialogAnswers', [{ filePaths: [picked] }]);
+    await p.locator('#btnDataPick').click();
+    await wait('#saveHint', '已设置数据文件夹');
+    await p.locator('#btnDataDefault').click();
+    await wait('#saveHint', '已回到默认数据文件夹（原目录内容留在原处）');
+    expect(await p.locator('#btnDataDefault').isHidden()).toBe(true);
+
+    await p.locator('#langBtn').click();
+    expect(await p.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await p.locator('#btnAdd').innerText()).toBe('Save note');
+
+    await p.locator('#btnClose').click();
+    await waitFor(() => p.isClosed() || null, 30000);
+    expect(await call(zz.page, 'appsIsOpen', 'scaf_win')).toMatchObject({ open: false });
+    expect(JSON.parse(fs.readFileSync(path.join(picked, 'data.json'), 'utf8'))).toEqual({ notes: ['kept'] });
+    expect(errors).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'styles', 'tech.css'))).toBe(true);
   });
 });
 

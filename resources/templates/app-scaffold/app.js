@@ -168,12 +168,18 @@
     await flushNotes();
     var now = await renderDataDir();
     var moved = !!before && !!now && before.dir !== now.dir;
-    hint(moved ? '已切换数据文件夹（原目录内容留在原处）' : '已设置数据文件夹');
+    // the current notes go into the new folder at once; old data is never moved
     var data = { notes: state.notes.slice() };
+    var w;
     if (store) {
-      store.reset(data);
-      await store.flush();
-    } else await H.setData(data);
+      store.reset(null);
+      w = await store.write(data);
+    } else w = await H.setData(data);
+    if (!w.ok) {
+      hint('保存失败：' + errText(w, ''), true);
+      return;
+    }
+    hint(moved ? '已切换数据文件夹（原目录内容留在原处）' : '已设置数据文件夹');
   }
 
   async function resetDataDir() {
