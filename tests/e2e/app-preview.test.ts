@@ -124,4 +124,27 @@ describe('the develop preview through the real host', () => {
     expect(await call(z.page, 'appsPreviewCall', { token, method: 'dataRead' })).toMatchObject({ code: 'not_preview' });
     await waitFor(() => (fs.existsSync(dataFile(z!, 'Prev_demo')) ? true : null), 30000);
   });
+
+  it('the main window’s bridge socket refuses the preview origin', async () => {
+    z ??= await startZelvik();
+    const zz = z;
+    await makeApp(zz, 'sock_app');
+    // the main page's own socket address, seen on a reload
+    const seen = new Promise<string>((resolve) => zz.page.on('websocket', (ws) => resolve(ws.url())));
+    await zz.page.reload();
+    const url = await seen;
+    await waitFor(() => zz.page.evaluate(() => typeof (window as any).appsDevPreviewMount === 'function' || null));
+    const f = await mount(zz, 'sock_app');
+    const verdict = await f.evaluate(
+      (u) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(u);
+          ws.addEventListener('open', () => resolve('open'));
+          ws.addEventListener('error', () => resolve('refused'));
+        }),
+      url,
+    );
+    expect(verdict).toBe('refused');
+    expect(await zz.page.evaluate(() => typeof (window as any).api)).toBe('object');
+  });
 });
