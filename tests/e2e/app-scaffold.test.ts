@@ -277,7 +277,8 @@ window.members = function (names) {
 };
 window.appHost = window.members((new URLSearchParams(location.search).get('m') || '').split(',').filter(Boolean));
 </script>
-<script src="apphost.js"></script><script src="app-model.js"></script>
+<div id="speechBar"></div>
+<script src="apphost.js"></script><script src="app-model.js"></script><script src="speech.js"></script>
 </body></html>`;
 
 describe('the scaffold scripts against a recording bridge', () => {
@@ -290,6 +291,7 @@ describe('the scaffold scripts against a recording bridge', () => {
     const url = `${previewUrl(id, 'stand-in.html')}?m=${members.join(',')}`;
     await zz.page.evaluate((src) => {
       const fr = document.createElement('iframe');
+      fr.setAttribute('allow', 'microphone');
       fr.src = src;
       document.body.append(fr);
     }, url);
@@ -460,5 +462,62 @@ describe('the scaffold scripts against a recording bridge', () => {
     const btn = f.locator('#modelBtn');
     expect(await btn.isDisabled()).toBe(false);
     expect(await btn.getAttribute('title')).toBe('模型：模型 · 选择图像后端：Pics');
+  });
+
+  it('the dictation strip: a stop click sends the recording, the length shows in whole seconds, a cancel changes nothing', async () => {
+    const f = await standIn('dict_tab', ['asrStatus', 'asrPrepare', 'transcribeWav']);
+    await f.evaluate(() => {
+      const w = window as any;
+      // the model is still downloading: a dictation records and sends anyway
+      w.answers.asrStatus = [{ ok: true, ready: false, downloading: true, completedBytes: 1, totalBytes: 4 }];
+      w.answers.transcribeWav = [
+        { ok: true, text: 'hello', audioSeconds: 7.6 },
+        { ok: true, text: 'again', audioSeconds: 0 },
+        { ok: false, code: 'cancelled', error: 'cancelled' },
+      ];
+      w.strip = w.Speech.mount(document.getElementById('speechBar'));
+    });
+    const mic = f.locator('#speechBar .speech-mic');
+    const noteText = () => f.locator('#speechBar .speech-note').innerText();
+    await waitFor(async () => ((await noteText()).includes('正在下载语音模型 25%') ? true : null), 30000);
+    const dictate = async () => {
+      await mic.click();
+      await waitFor(
+        () =>
+          f.evaluate(
+            () =>
+              (document.querySelector('#speechBar .speech-mic') as HTMLElement).style.getPropertyValue('--level') !==
+                '' || null,
+          ),
+        30000,
+      );
+      await mic.click();
+    };
+    const sent = () => f.evaluate(() => (window as any).calls.filter((c: any) => c.name === 'transcribeWav'));
+    await dictate();
+    await waitFor(async () => ((await noteText()) === '识别完成' ? true : null), 30000);
+    expect(await f.locator('.speech-panel .speech-meta').innerText()).toBe('8s');
+    expect(await f.locator('.speech-panel .speech-text').innerText()).toBe('hello');
+    const wav = Buffer.from(String((await sent())[0].args[0]), 'base64');
+    expect([
+      wav.toString('latin1', 0, 4),
+      wav.toString('latin1', 8, 12),
+      wav.readUInt32LE(24),
+      wav.readUInt16LE(22),
+      wav.readUInt16LE(34),
+    ]).toEqual(['RIFF', 'WAVE', 16000, 1, 16]);
+    expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
+    await dictate();
+    await waitFor(
+      async () => ((await f.locator('.speech-panel .speech-text').innerText()) === 'again' ? true : null),
+      30000,
+    );
+    expect(await f.locator('.speech-panel .speech-meta').innerText()).toBe('');
+    await dictate();
+    await waitFor(async () => ((await sent()).length === 3 ? true : null), 30000);
+    await waitFor(() => f.evaluate(() => !document.querySelector('#speechBar .speech-mic.is-rec') || null), 30000);
+    expect(await f.locator('.speech-panel .speech-text').innerText()).toBe('again');
+    expect(await noteText()).toBe('正在识别…');
+    expect(await f.evaluate(() => (window as any).strip.text())).toBe('again');
   });
 });
