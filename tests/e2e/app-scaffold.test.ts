@@ -65,6 +65,21 @@ describe('the scaffold app in the develop preview', () => {
     await waitText(f, '#previewMark', '预览 · 已连入 Zelvik 宿主：scaf_demo');
     expect(await f.locator('#capBar').isHidden()).toBe(true);
     await waitText(f, '#kvId', 'scaf_demo');
+    // the page's content policy lets the preview's state agent run (by its hash) and keeps its form values
+    await f.locator('#askInput').fill('kept across reloads');
+    const state = await z.page.evaluate(
+      (origin) =>
+        new Promise<any>((resolve) => {
+          const fr = [...document.querySelectorAll('iframe')].find((x) => x.src.startsWith(origin));
+          window.addEventListener('message', (e) => {
+            if (e.data?.__zelvikPreview === 1 && e.data.op === 'state' && e.data.token === 'tk1') resolve(e.data.state);
+          });
+          fr?.contentWindow?.postMessage({ __zelvikPreview: 1, op: 'save', token: 'tk1' }, origin);
+        }),
+      previewOrigin('scaf_demo'),
+    );
+    expect(Object.values(state.f)).toContainEqual({ v: 'kept across reloads' });
+    await f.locator('#askInput').fill('');
 
     await f.locator('#noteInput').fill('first note');
     await f.locator('#btnAdd').click();

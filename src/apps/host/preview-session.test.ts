@@ -5,7 +5,7 @@ import { type AppsFixture, appsFixture } from '../../../tests/fixtures/app-folde
 import { type BridgeServer, createBridgeServer } from '../../core/host/bridge-server';
 import type { ShellWindow } from '../../platform/shell/shell';
 import { dataWriteFlushAll } from './app-data';
-import { appWindowEnv, closeAppWindow, openAppWindow } from './app-windows';
+import { appWindowEnv, closeAppWindow, emitHostStreamFor, openAppWindow } from './app-windows';
 import { registerAppsIpc } from './apps-ipc';
 import { previewLeases } from './preview-leases';
 import { registerPreviewLease, releasePreviewLease } from './preview-session';
@@ -173,6 +173,19 @@ describe('the relay', () => {
     dataWriteFlushAll();
     const file = path.join(f.data, 'apps-data', 'dev', 'demo', 'data.json');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ notes: ['d'] });
+  });
+
+  it('a stream event of a call whose lease was replaced meanwhile names no app', async () => {
+    demoApp();
+    await call('apps:previewRegister', { appId: 'demo', token: 'one' });
+    mainPushes.length = 0;
+    emitHostStreamFor(MAIN, { reqId: 'r1', type: 'delta', text: 'a' }, 'one');
+    await call('apps:previewRegister', { appId: 'demo', token: 'two' });
+    emitHostStreamFor(MAIN, { reqId: 'r1', type: 'delta', text: 'b' }, 'one');
+    expect(mainPushes.map((p) => [p.channel, p.payload.appId, p.payload.text])).toEqual([
+      ['apps:hostStream', 'demo', 'a'],
+      ['apps:hostStream', '', 'b'],
+    ]);
   });
 
   it('answers close, unknown methods and plain arguments itself', async () => {
