@@ -1,5 +1,5 @@
 /** What the app-development page offers other page modules: typed ids only. */
-import { pendingServiceId } from '../../shared/page/service-registry';
+import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 type Session = Record<string, unknown>;
 
@@ -34,3 +34,20 @@ export interface AppsDev {
   appsDevDraftSave(appId: string, text: string): void;
 }
 export const APPS_DEV = pendingServiceId<AppsDev>('apps.dev');
+
+/** One mounted preview frame of an app in development. */
+export interface AppPreviewHandle {
+  frame(): HTMLIFrameElement | null;
+  /** the live lease's token ("" before the frame has loaded) */
+  token(): string;
+  /** asks the host anew and loads a fresh frame (a new lease) */
+  reload(): Promise<void>;
+  /** releases the lease and removes the frame */
+  dispose(): void;
+}
+
+/** The preview frame and its relay, for the develop page to mount. */
+export interface AppsDevPreview {
+  mountAppPreview(container: HTMLElement, appId: string): Promise<AppPreviewHandle>;
+}
+export const APPS_DEV_PREVIEW = serviceId<AppsDevPreview>('apps.dev-preview');

@@ -16,6 +16,7 @@ import { isDir, pathWithin } from './app-paths';
 import { dirOfApp, dirOfKind, diskKindOf, failCode, rootOrEmpty } from './app-roots';
 import { entryPathOf, manifestOf, writeJson } from './app-store';
 import { appsEnv, t } from './apps-env';
+import { previewLeaseOf, tokenOfArg } from './preview-leases';
 
 type Rec = Record<string, unknown>;
 
@@ -61,6 +62,8 @@ export interface CallerApp {
   id: string;
   kind: AppKind;
   dir: string;
+  /** set when the call came from the develop preview under this lease token */
+  token?: string;
 }
 
 export function notAppReply() {
@@ -121,13 +124,25 @@ export function isAppWindowOpen(id: string): boolean {
   return !!w && !w.win.isDestroyed();
 }
 
-/** The calling app of a request: only a registered app window is one. */
-export function senderAppDir(ctx: { winId: string } | undefined): CallerApp | null {
+/** Set by the preview: the folder of a leased app that its root does not hold. */
+export const previewDirHook: { dirOf: (id: string, kind: AppKind) => string } = { dirOf: () => '' };
+
+/**
+ * The calling app of a request: a registered app window first; for the main window the
+ * live preview lease that the argument's `token` names. Nothing else is a caller.
+ */
+export function senderAppDir(ctx: { winId: string } | undefined, arg?: unknown): CallerApp | null {
   const id = ctx ? winToAppId.get(ctx.winId) : undefined;
-  if (!id) return null;
-  const kind = appWins.get(id)?.kind ?? diskKindOf(id);
-  const dir = dirOfKind(kind, id);
-  return { id, kind, dir: isDir(dir) ? dir : '' };
+  if (id) {
+    const kind = appWins.get(id)?.kind ?? diskKindOf(id);
+    const dir = dirOfKind(kind, id);
+    return { id, kind, dir: isDir(dir) ? dir : '' };
+  }
+  const lease = previewLeaseOf(ctx, tokenOfArg(arg));
+  if (!lease) return null;
+  const own = dirOfKind(lease.kind, lease.id);
+  const dir = isDir(own) ? own : previewDirHook.dirOf(lease.id, lease.kind);
+  return { id: lease.id, kind: lease.kind, dir, token: lease.token };
 }
 
 /** Sends one event to every open app window. */
@@ -141,10 +156,14 @@ export function pushToAppWindows(channel: string, payload: unknown): void {
   }
 }
 
-/** Sends a stream event to the request's own window. */
-export function emitHostStreamFor(ctx: { winId: string }, payload: Rec): void {
+/**
+ * Sends a stream event to the request's own window. A preview call's events name the
+ * leased app, looked up at each event, so a replaced lease's late events name none.
+ */
+export function emitHostStreamFor(ctx: { winId: string }, payload: Rec, token?: string): void {
+  const appId = token ? (previewLeaseOf(ctx, token)?.id ?? '') : '';
   try {
-    appWindowEnv.deps?.push(ctx.winId, 'apps:hostStream', { appId: '', ...payload });
+    appWindowEnv.deps?.push(ctx.winId, 'apps:hostStream', { appId, ...payload });
   } catch {
     // a window that went meanwhile gets nothing
   }

@@ -96,14 +96,14 @@ export function appHostHandlers(deps: {
     appsHostAsrPrepare: (c, _x, a) => hostAsrPrepare(c, a[0]),
     appsHostTranscribe: (c, _x, a) => hostAsrTranscribe(c, a[0]),
     appsHostImageStream: (c, ctx, a) =>
-      hostImageStream({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f)),
+      hostImageStream({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f, c.token)),
     appsHostImageEdit: (c, ctx, a) =>
-      hostImageEdit({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f)),
+      hostImageEdit({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f, c.token)),
     appsHostImageCancel: (c, _x, a) => hostImageCancel(c.id, a[0]),
     appsHostImageModels: (c) => imageModelsPayload(c.id),
     appsHostImageModel: (c) => hostImageModelGet(c.id),
     appsHostImageSetModel: (c, _x, a) => hostImageModelSet(c.id, a[0]),
     appsHostTextStream: (c, ctx, a) =>
-      hostTextStream({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f)),
+      hostTextStream({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f, c.token)),
   };
 }

@@ -68,10 +68,16 @@ describe('who may call', () => {
       const create = { name: 'Refused', id: 'refused_1' };
       expect(await other.call('apps:create', create)).toMatchObject({ ok: false, code: 'not_main' });
       expect(fs.existsSync(path.join(f.dev, 'refused_1'))).toBe(false);
+      // a registration checks its app id first; a relayed call without the main window's lease is no preview
+      const own: Record<string, string> = { 'apps:previewRegister': 'bad_id', 'apps:previewCall': 'not_preview' };
       for (const def of Object.values(appRootChannels)) {
         if (def.kind !== 'request') continue;
-        expect(await other.call(def.channel), def.channel).toMatchObject({ ok: false, code: 'not_main' });
+        const code = own[def.channel] ?? 'not_main';
+        expect(await other.call(def.channel), def.channel).toMatchObject({ ok: false, code });
       }
+      expect(await other.call('apps:previewRegister', { appId: 'refused_1', token: 't' })).toMatchObject({
+        code: 'not_main',
+      });
       // app-window channels are not the main window's: they refuse every window that is no app
       expect(await other.call(appHostChannels.appsHostCapabilities.channel)).toMatchObject({ code: 'not_app' });
       expect(await main.call(appHostChannels.appsHostDataRead.channel)).toMatchObject({ code: 'not_app' });

@@ -43,6 +43,17 @@ import {
 import { appHostHandlers } from './apphost-handlers';
 import { appsEnv, configureApps, t } from './apps-env';
 import { bindPreviewNotices } from './preview-notice';
+import { devPreview, probeChanges } from './preview-probe';
+import { registerPreviewProtocol } from './preview-scheme';
+import {
+  previewCall,
+  previewLeaseState,
+  previewMethodOfMember,
+  previewNoWindow,
+  previewWriteBlock,
+  registerPreviewLease,
+  releasePreviewLease,
+} from './preview-session';
 
 type Rec = Record<string, unknown>;
 // biome-ignore lint/suspicious/noExplicitAny: handlers of every channel shape share one registry
@@ -232,6 +243,8 @@ function mainHandlers(): Record<string, (args: unknown[]) => unknown> {
       const r = recOf(a, ['id', 'kind']);
       return pickAppDataDir(r.id, { kind: r.kind, q: r.q });
     },
+    appsDevPreview: (a) => devPreview(recOf(a, ['id']).id),
+    appsProbeChanges: () => probeChanges(),
     appsOpenDataDir: (a) => {
       const r = recOf(a, ['id', 'kind']);
       return openAppDataDir(String(r.id ?? ''), r.kind, openPathOf());
@@ -316,7 +329,7 @@ export function registerAppsIpc(opts: AppsIpcOptions): void {
   };
   const handlers = mainHandlers();
   for (const [member, def] of Object.entries(appRootChannels)) {
-    if (def.kind !== 'request') continue;
+    if (def.kind !== 'request' || member.startsWith('appsPreview')) continue;
     const own = handlers[member];
     const body: Handler = APPS_NOT_BUILT.includes(member) || !own ? () => notBuilt(def.channel) : (_c, ...a) => own(a);
     proxy.handle(
@@ -325,20 +338,40 @@ export function registerAppsIpc(opts: AppsIpcOptions): void {
       guard((ctx, ...a) => (isMainCaller(ctx) ? body(ctx, ...a) : notMainReply())),
     );
   }
-  // every call of an app window is the calling window's app's, never one the arguments name
+  // every call of an app window is the calling window's app's, never one the arguments name;
+  // the main window speaks only for the app of its live preview lease
   const own = appHostHandlers({ accountState: opts.accountState ?? (() => null), openPath: openPathOf });
+  const runMember = (member: string, ctx: CallContext, a: unknown[]) => {
+    const caller = senderAppDir(ctx, a[0]);
+    if (!caller) return notAppReply();
+    if (caller.token) {
+      const method = previewMethodOfMember(member);
+      if (method === 'close' || method === 'quit') return previewNoWindow(caller.id);
+      const blocked = previewWriteBlock(caller, method);
+      if (blocked) return blocked;
+    }
+    const fn = own[member];
+    const def = (appHostTable as Record<string, ChannelDef>)[member];
+    return fn ? fn(caller, ctx, a) : notBuilt(def?.channel ?? member);
+  };
   for (const [member, def] of Object.entries(appHostTable)) {
     if (def.kind !== 'request') continue;
-    const fn = own[member];
     proxy.handle(
       member,
       def,
-      guard((ctx, ...a) => {
-        const caller = senderAppDir(ctx);
-        if (!caller) return notAppReply();
-        return fn ? fn(caller, ctx, a) : notBuilt(def.channel);
-      }),
+      guard((ctx, ...a) => runMember(member, ctx, a)),
     );
+  }
+  // the develop preview: its own checks name the main window in their refusals
+  const previewOwn: Record<string, Handler> = {
+    appsPreviewRegister: (ctx, a) => registerPreviewLease(ctx, a),
+    appsPreviewRelease: (ctx, a) => releasePreviewLease(ctx, a),
+    appsPreviewState: (ctx) => (isMainCaller(ctx) ? previewLeaseState() : notMainReply()),
+    appsPreviewCall: (ctx, a) => previewCall(ctx, a, runMember),
+  };
+  for (const [member, fn] of Object.entries(previewOwn)) {
+    const def = (appRootChannels as Record<string, ChannelDef>)[member];
+    if (def?.kind === 'request') proxy.handle(member, def as ChannelDef & { kind: 'request' }, guard(fn));
   }
   try {
     real.declareTable?.(appHostTable);
@@ -395,5 +428,6 @@ export function appsIpcOptionsOf(core: HostCore): AppsIpcOptions {
 /** The app platform in the host: its channels, and its app windows in the quit's first pass. */
 export function registerAppPlatform(core: HostCore, accountState: AccountState, storeBase?: () => string): void {
   registerAppsIpc({ ...appsIpcOptionsOf(core), accountState, storeBase });
+  registerPreviewProtocol(core.hooks);
   core.hooks.quit.phaseOne.unshift({ name: 'app windows', run: shutdownApps });
 }
