@@ -131,7 +131,12 @@ describe('plugin error reports and repair sessions through the real host, page a
     await forgetToasts(z.page);
     await z.page.click('#ovFoot button:has-text("打开控制台看日志")');
     // the stand-in has no console window of its own; the window-plugin opener answers that it is none
-    await waitFor(async () => ((await seenToasts(z.page)).includes('打开控制台失败：not_installed') ? true : null));
+    await waitFor(async () =>
+      (await seenToasts(z.page)).includes('打开控制台失败：not_installed') ? true : null,
+    ).catch(async (err) => {
+      // say what the page showed instead, so a failure here names its cause
+      throw new Error(`${err}: toasts ${JSON.stringify(await seenToasts(z.page))}, dialog ${await overlayText()}`);
+    });
     await z.page.click('#ovFoot button:has-text("关闭")');
     expect(await reportShown()).toBe(false);
   });
