@@ -127,7 +127,8 @@ describe('install chain', () => {
     expect(fs.statSync(part).size).toBe(300);
     resetCases(server);
     server.requests.length = 0;
-    expect(await t.host.installBlender()).toMatchObject({ ok: true });
+    const again = await t.host.installBlender();
+    expect(again, JSON.stringify(again)).toMatchObject({ ok: true });
     expect(server.requests.find((q) => q.url.endsWith('.zip'))?.range).toBe('bytes=300-');
     expect(fs.existsSync(part)).toBe(false);
   });

@@ -111,6 +111,14 @@ export function createDownloader(base: BlenderBase) {
     let lastTick = 0;
     await new Promise<void>((resolve, reject) => {
       const out = fs.createWriteStream(part, { flags: start > 0 ? 'a' : 'w' });
+      // the partial file is settled only once its descriptor is closed: a retry appends after every byte of this try
+      let failed: Error | null = null;
+      const fail = (err: Error) => {
+        if (failed) return;
+        failed = err;
+        res.unpipe(out);
+        out.end();
+      };
       res.on('data', (c: Buffer) => {
         got += c.length;
         const t = base.now();
@@ -120,10 +128,16 @@ export function createDownloader(base: BlenderBase) {
         }
       });
       // a body that ends short of its length is a drop: the partial file stays for the next try
-      res.on('aborted', () => reject(new Error('aborted')));
-      res.on('error', reject);
-      out.on('error', reject);
-      out.on('finish', () => (res.complete ? resolve() : reject(new Error('aborted'))));
+      res.on('aborted', () => fail(new Error('aborted')));
+      res.on('error', fail);
+      out.on('error', (err) => {
+        failed ??= err;
+      });
+      out.on('close', () => {
+        if (failed) reject(failed);
+        else if (res.complete) resolve();
+        else reject(new Error('aborted'));
+      });
       res.pipe(out);
     });
     fs.rmSync(dest, { force: true });
