@@ -3,7 +3,8 @@
 import { S } from '../../ui/page/state';
 import { ltAgentNodes } from '../common/graph-ops';
 import { ltAgentSelLine, ltInheritAgentDefaults, ltInheritGraph } from './agent-sel';
-import { ltCreateAgentCfg, ltgPaint, openLtCreateDlg } from './create-dlg';
+import { ltCreateAgentCfg, ltgInputClamp, ltgPaint, openLtCreateDlg } from './create-dlg';
+import { ltcAgentHandle, ltcClampSize, ltcLoadSize } from './create-shell';
 import { ctl } from './ctl';
 import { ltCurGraph } from './graph-live';
 import { ltGestureNow, ltView } from './graph-view';
@@ -37,5 +38,15 @@ Object.assign(window as unknown as Record<string, unknown>, {
     viewMem: (id: string) => ltViewMem({ id } as never),
     viewPatch: (id: string, patch: Record<string, unknown>) => ltViewPatch({ id } as never, patch),
   },
-  ZelvikLongTaskCreate: { open: openLtCreateDlg, ltgPaint, agentCfg: ltCreateAgentCfg, ltgParseGraph, ltgParseUid },
+  ZelvikLongTaskCreate: {
+    open: openLtCreateDlg,
+    ltgPaint,
+    agentCfg: ltCreateAgentCfg,
+    agentRow: ltcAgentHandle,
+    ltgParseGraph,
+    ltgParseUid,
+    clampSize: ltcClampSize,
+    loadSize: ltcLoadSize,
+    inputClamp: ltgInputClamp,
+  },
 });
