@@ -78,6 +78,8 @@ export function showStrip(): void {
 }
 
 const dialogLive = (): boolean => !!LTG && document.contains(LTG.host);
+/** The dialog's guide session, or null before the first send. */
+export const ltgSession = (): AgentSession | null => LTG?.session ?? null;
 
 // ---- reading the session ----
 
@@ -408,6 +410,8 @@ function ltgAbort(): void {
   const st = LTG?.session;
   if (!st) return;
   if (!sessionIsRunning(st)) return void toast(ltT('这一轮已经结束了'), 'ok');
+  // a round the user stopped is not a failed round: no fix directive restarts it
+  st._ltgFixRounds = LTG_FIX_MAX;
   stopSessionRuns(st, true);
   toast(ltT('已中断本轮：会话留着，随时可以接着说'), 'warn');
   ltgPaint();

@@ -3,7 +3,7 @@
 import { S } from '../../ui/page/state';
 import { ltAgentNodes } from '../common/graph-ops';
 import { ltAgentSelLine, ltInheritAgentDefaults, ltInheritGraph } from './agent-sel';
-import { ltCreateAgentCfg, ltgInputClamp, ltgPaint, openLtCreateDlg } from './create-dlg';
+import { ltCreateAgentCfg, ltgInputClamp, ltgPaint, ltgSession, openLtCreateDlg } from './create-dlg';
 import { ltcAgentHandle, ltcClampSize, ltcLoadSize } from './create-shell';
 import { ctl } from './ctl';
 import { ltCurGraph } from './graph-live';
@@ -41,6 +41,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikLongTaskCreate: {
     open: openLtCreateDlg,
     ltgPaint,
+    session: ltgSession,
     agentCfg: ltCreateAgentCfg,
     agentRow: ltcAgentHandle,
     ltgParseGraph,
