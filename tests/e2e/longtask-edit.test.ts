@@ -42,7 +42,7 @@ describe('long-task edit dialog', () => {
     await z.page.click('.lte-send');
   };
   /** edit sessions by the task they edit: [title, running] */
-  const editSessions = (uid: string) =>
+  const editSessions = (uid: string): Promise<{ id: string; running: boolean }[]> =>
     z.page.evaluate(
       (u) =>
         (window as any).ZelvikSessions.agentSessions()
