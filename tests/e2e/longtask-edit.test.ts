@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { seedCanvas, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { forgetToasts, seedCanvas, seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-lte-8383';
 const CUT = '…（过长已截断，完整定义请用 get_longtask 读）';
@@ -137,5 +137,64 @@ describe('long-task edit dialog', () => {
     const short = roundText(mainRequests().find((r) => roundText(r).includes('看看这张小图'))!);
     expect(short).not.toContain(CUT);
     expect(short).toContain('写一篇周报');
+  });
+
+  const fence = (graph: unknown) =>
+    `改好了：\n\`\`\`json\n${JSON.stringify({ kind: 'zelvik-longtask-graph', name: 'x', graph })}\n\`\`\`\n`;
+  const ver = (wfId: string) =>
+    z.page.evaluate(
+      (i) => (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded(i).longtask.tasks[0].ver as number,
+      wfId,
+    );
+  const idle = () =>
+    waitFor(
+      () =>
+        z.page.evaluate(() =>
+          (window as any).ZelvikSessions.agentSessions()
+            .filter((s: any) => s._ltEditUid)
+            .every((s: any) => !s.running && !s._draining && !(s._outbox?.length > 0)),
+        ),
+      30000,
+    );
+  const fixes = () => mainRequests().filter((r) => roundText(r).includes('【图未写回 · 自动纠偏】')).length;
+
+  it('a reply graph is written back once however often the dialog repaints; a refused one is shown and gets no fix', async () => {
+    srv.clearScript();
+    await seedTask('wf_reply', 'ltask_reply');
+    srv.script({ model: 'm1', deltas: [fence({ ...graphWith('写一篇长周报'), ver: 1 })] });
+    await openEdit('wf_reply');
+    await send('目标改成长周报');
+    await waitFor(async () => (await z.page.textContent('.lte-status'))?.includes('本轮结束：图已按你的要求写回'));
+    await idle();
+    expect(await ver('wf_reply')).toBe(2);
+    for (let i = 0; i < 6; i++) await z.page.evaluate(() => (window as any).ZelvikLongTaskCreate.ltePaint());
+    expect(await ver('wf_reply')).toBe(2);
+    expect(await z.page.textContent('.lte-sum')).toContain('✓ 本轮已按你的要求写回（当前 v2）');
+
+    const before = fixes();
+    const bad = { nodes: [{ id: 'a', kind: 'agent', title: 'A' }], edges: [] };
+    srv.script({ model: 'm1', deltas: [fence(bad)] });
+    await send('改成一张坏图');
+    await waitFor(async () => (await z.page.textContent('.lte-sum'))?.includes('⚠ 回复里给了图但没能写回：'));
+    await idle();
+    expect(await z.page.textContent('.lte-status')).toContain('本轮结束：图已按你的要求写回');
+    expect(await ver('wf_reply')).toBe(2);
+    expect(fixes()).toBe(before);
+  });
+
+  it('a round that writes nothing back gets one fix round, and a second failing round none', async () => {
+    srv.clearScript();
+    await seedTask('wf_nofix', 'ltask_nofix');
+    srv.script({ model: 'm1', deltas: ['我看了看这张图'] }, { model: 'm1', deltas: ['还是没有改'] });
+    await openEdit('wf_nofix');
+    const before = fixes();
+    await forgetToasts(z.page);
+    await send('随便改改');
+    await waitFor(async () => (await z.page.textContent('.lte-conv'))?.includes('还是没有改'), 30000);
+    await idle();
+    expect(fixes()).toBe(before + 1);
+    expect(await seenToasts(z.page)).toContain('本轮没有把改好的图写回：已让 Agent 按契约重做一次。');
+    expect(await z.page.textContent('.lte-status')).toContain('本轮结束：可以再点「发送」提新的修改');
+    expect(await ver('wf_nofix')).toBe(1);
   });
 });

@@ -6,6 +6,7 @@ import { ltAgentSelLine, ltInheritAgentDefaults, ltInheritGraph } from './agent-
 import { ltCreateAgentCfg, ltgInputClamp, ltgPaint, ltgSession, openLtCreateDlg } from './create-dlg';
 import { ltcAgentHandle, ltcClampSize, ltcLoadSize } from './create-shell';
 import { ctl } from './ctl';
+import { ltePaint } from './edit-dlg';
 import { ltCurGraph } from './graph-live';
 import { ltGestureNow, ltView } from './graph-view';
 import { ltgParseGraph, ltgParseUid } from './guide-graph';
@@ -42,6 +43,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     open: openLtCreateDlg,
     ltgPaint,
     session: ltgSession,
+    ltePaint,
     agentCfg: ltCreateAgentCfg,
     agentRow: ltcAgentHandle,
     ltgParseGraph,
