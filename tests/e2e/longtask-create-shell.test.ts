@@ -321,4 +321,32 @@ describe('long-task create dialog: frame and guide controls', () => {
     const active = await z.page.evaluate(() => (window as any).ZelvikSessions.agentSessionState().id);
     expect(active).toBe(st!.id);
   });
+
+  it('a page reload in the middle of a round that carries a reply graph never leaves the task twice', async () => {
+    srv.clearScript();
+    await openDialog('wf_reload');
+    srv.script(
+      { model: 'm1', deltas: [fence('重载'), '再补一句'], stallAfter: 1 },
+      { model: 'm1', deltas: [fence('重载')] },
+      { model: 'm1', deltas: [fence('重载')] },
+    );
+    await send('重载前后都是这张');
+    await waitFor(async () => (await z.page.textContent('#ltcMain .ltg-conv'))?.includes('zelvik-longtask-graph'));
+    await z.page.reload();
+    await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+    await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_reload'));
+    await z.page.evaluate(() => (window as any).ZelvikLongTaskCreate.open());
+    await z.page.waitForSelector('#ltcMain .ltg-intro');
+    await send('还是这张');
+    await waitFor(async () => (await tasks('wf_reload')).includes('重载'), 30000);
+    await idle();
+    await send('再给一次');
+    await idle();
+    expect(await tasks('wf_reload')).toEqual(['重载']);
+    await z.page.reload();
+    await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+    await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_reload'));
+    await waitFor(async () => (await tasks('wf_reload')).length > 0);
+    expect(await tasks('wf_reload')).toEqual(['重载']);
+  });
 });
