@@ -71,6 +71,8 @@ describe('long-task create dialog: frame and guide controls', () => {
     );
     if (await z.page.isVisible('#ltcMain .ltg-later')) await z.page.click('#ltcMain .ltg-later');
     await seedCanvas(z.page, wfId, []);
+    // an earlier step may have left the session view in front
+    await z.page.evaluate(() => (window as any).ZelvikConversation.setView('workflow'));
     await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), wfId);
     await z.page.click('.lt-empty button:has-text("＋ 创建长任务")');
     await z.page.waitForSelector('#ltcMain .ltg-intro');
