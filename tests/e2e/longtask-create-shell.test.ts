@@ -351,4 +351,43 @@ describe('long-task create dialog: frame and guide controls', () => {
     await waitFor(async () => (await tasks('wf_reload')).length > 0);
     expect(await tasks('wf_reload')).toEqual(['重载']);
   });
+
+  it('the agent asks in the question card while the dialog is open; the answer goes on to create_longtask', async () => {
+    srv.clearScript();
+    await openDialog('wf_ask');
+    srv.script(
+      {
+        model: 'm1',
+        toolCalls: [
+          {
+            id: 'q1',
+            name: 'ask_user_question',
+            arguments: JSON.stringify({ questions: [{ question: '每周几交？' }] }),
+          },
+        ],
+      },
+      {
+        model: 'm1',
+        text: '周五',
+        toolCalls: [
+          {
+            id: 'c1',
+            name: 'zelvik_app',
+            arguments: JSON.stringify({ action: 'create_longtask', name: '问过再建', graph }),
+          },
+        ],
+      },
+      { model: 'm1', deltas: ['已落库'] },
+    );
+    await send('先问我再建');
+    const card = '#ixPanel .ix-question:not(.ended)';
+    await z.page.waitForSelector(`${card} .ix-custom`, { timeout: 30000 });
+    await waitFor(async () => (await status())?.includes('Agent 正在等你作答'));
+    await z.page.fill(`${card} .ix-custom`, '周五');
+    await z.page.click(`${card} .ix-answer`);
+    await waitFor(async () => (await tasks('wf_ask')).includes('问过再建'), 30000);
+    await waitFor(async () => (await z.page.textContent('#ltcMain .ltg-sum'))?.includes('来源：create_longtask 回执'));
+    await idle();
+    expect(fixRequests()).toBe(0);
+  });
 });
