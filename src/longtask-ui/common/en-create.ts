@@ -54,4 +54,10 @@ export const EN_LONGTASK_CREATE: Readonly<Record<string, string>> = {
     'This round brought no long-task graph: the agent was asked to deliver one by the contract (no ordinary session plan).',
   '【自动纠偏】这一轮没有产出长周期任务图。请现在按会话契约交付：用 zelvik_app 的 create_longtask 动作把整张图落库；如果这个工具用不了，就在回复里用 json 代码块给出 {"kind": "zelvik-longtask-graph", "name": …, "graph": {"nodes": […], "edges": […]}}。不要普通会话计划，也不要待办清单。':
     '[Automatic fix] This round produced no long-task graph. Deliver it now by the session contract: store the whole graph with the zelvik_app action create_longtask; if that tool cannot be used, give {"kind": "zelvik-longtask-graph", "name": …, "graph": {"nodes": […], "edges": […]}} in a json code block of the reply. No ordinary session plan and no to-do list.',
+  '跟随默认（当前 = {route} · {model} · {preset} · {effort}）':
+    'Follow default (now = {route} · {model} · {preset} · {effort})',
+  拖动调整窗口大小: 'Drag to resize the window',
+  '拖动调整输入框高度；双击恢复默认': 'Drag to resize the input; double-click for the default height',
+  在会话视图打开: 'Open in session view',
+  '关掉本窗，到会话视图里接着这条引导会话': 'Close this window and go on with the guide session in the session view',
 };

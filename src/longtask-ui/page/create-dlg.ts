@@ -9,14 +9,20 @@ import { ltCreateFromGraph, ltEnable, ltPersistWf, ltUi } from '../../longtask/p
 import { stopSessionRuns } from '../../run/page/session-stop';
 import type { AgentSession } from '../../sessions/common/session-records';
 import { agentContractRound, agentContractSession } from '../../sessions/page/contract-sessions';
+import { agentSelectSession } from '../../sessions/page/session-list';
 import { persistAgentSession } from '../../sessions/page/session-save';
+import { renderAgentSessionSidebar } from '../../sessions/page/session-sidebar';
 import { sessionIsRunning } from '../../sessions/page/session-state';
 import { agentSessionSend } from '../../sessions/page/session-turns';
+import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 import type { WorkflowRecord } from '../../shared/common/records';
+import { maybe } from '../../shared/page/service-registry';
 import { closeOverlay, openOverlay, ovBody } from '../../ui/page/overlay';
+import { UI_VIEWS } from '../../ui/page/services';
 import { toast } from '../../ui/page/toast';
 import type { AgentSel } from '../common/graph-ops';
 import { ltInheritGraph } from './agent-sel';
+import { type CreateAgentCfg, ltCreateAgentCfg, ltcAgentRow, ltcFrame } from './create-shell';
 import { type GraphHit, ltgAdopt, ltgFirstError } from './guide-graph';
 import { ltNewTask } from './new-task';
 import './dialogs.css';
@@ -29,31 +35,12 @@ const LTG_POLL_MS = 400;
 const LTG_CONV_MAX = 40;
 const LTG_FIX_MAX = 1;
 const DRAFT_KEY = 'zelvik.ltg.draft';
-const AGENT_KEY = 'zelvik.ltc.agent';
+const LTG_TA_MIN = 60;
+const LTG_TA_MAX = 420;
+const LTG_INPUT_DEFAULT = 108;
+let LTG_INPUT_H = LTG_INPUT_DEFAULT;
 
-export interface CreateAgentCfg {
-  provider: string;
-  model: string;
-  preset: string;
-  effort: string;
-}
-
-/** The stored agent choice of the create dialog; empty fields follow the defaults. */
-export function ltCreateAgentCfg(): CreateAgentCfg {
-  let raw: Rec = {};
-  try {
-    const v = JSON.parse(localStorage.getItem(AGENT_KEY) ?? '{}');
-    if (v && typeof v === 'object') raw = v as Rec;
-  } catch {
-    // an unreadable choice follows the defaults
-  }
-  return {
-    provider: ltStr(raw.provider),
-    model: ltStr(raw.model),
-    preset: ltStr(raw.preset),
-    effort: ltStr(raw.effort),
-  };
-}
+export { type CreateAgentCfg, ltCreateAgentCfg };
 
 interface Guide {
   host: HTMLElement;
@@ -91,6 +78,8 @@ export function showStrip(): void {
 }
 
 const dialogLive = (): boolean => !!LTG && document.contains(LTG.host);
+/** The dialog's guide session, or null before the first send. */
+export const ltgSession = (): AgentSession | null => LTG?.session ?? null;
 
 // ---- reading the session ----
 
@@ -421,6 +410,8 @@ function ltgAbort(): void {
   const st = LTG?.session;
   if (!st) return;
   if (!sessionIsRunning(st)) return void toast(ltT('这一轮已经结束了'), 'ok');
+  // a round the user stopped is not a failed round: no fix directive restarts it
+  st._ltgFixRounds = LTG_FIX_MAX;
   stopSessionRuns(st, true);
   toast(ltT('已中断本轮：会话留着，随时可以接着说'), 'warn');
   ltgPaint();
@@ -433,6 +424,69 @@ function ltgLater(): void {
   if (had) toast(ltT('这条引导会话留在左侧栏只作历史；下次打开本窗是一条全新会话（不继承上下文）'), 'ok');
 }
 
+/** A changed agent choice reaches the open guide session's later rounds. */
+export function ltgApplyCfg(cfg: Partial<CreateAgentCfg>): void {
+  const st = LTG?.session;
+  if (!st) return;
+  if ('provider' in cfg) st.provider = cfg.provider || ltStr(st.provider) || 'deepseek-official';
+  if ('model' in cfg) st.model = cfg.model ?? '';
+  if ('preset' in cfg) st.preset = cfg.preset || AGENT_PRESET_DEFAULT;
+  if ('effort' in cfg) st.effort = cfg.effort || 'high';
+  persistAgentSession().catch(() => {});
+}
+
+function ltgGotoSession(): void {
+  const st = LTG?.session;
+  if (!st) return;
+  ltgLater();
+  maybe(UI_VIEWS)?.setView('agent');
+  agentSelectSession(st.id);
+  try {
+    renderAgentSessionSidebar();
+  } catch {
+    // the sidebar repaints on its own next change
+  }
+}
+
+/** The input height within its bounds; what is not a number keeps `cur`. */
+export function ltgInputClamp(v: unknown, cur = LTG_INPUT_H, winH = innerHeight): number {
+  const n = typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : cur;
+  const max = Math.max(LTG_TA_MIN, Math.min(LTG_TA_MAX, Math.floor(winH / 2)));
+  return Math.max(LTG_TA_MIN, Math.min(n, max));
+}
+
+function applyInputH(ta: HTMLTextAreaElement, h: number): void {
+  LTG_INPUT_H = ltgInputClamp(h);
+  ta.style.height = `${LTG_INPUT_H}px`;
+}
+
+/** Dragging the splitter up makes the input taller; a double-click restores the default. */
+function ltgSplitBind(split: HTMLElement, ta: HTMLTextAreaElement): void {
+  if (split.dataset.bound === '1') return;
+  split.dataset.bound = '1';
+  let drag: { y: number; h: number } | null = null;
+  split.addEventListener('pointerdown', (e) => {
+    if (e.button !== 0) return;
+    e.preventDefault();
+    e.stopPropagation();
+    drag = { y: e.clientY, h: ta.offsetHeight || LTG_INPUT_H };
+    split.classList.add('dragging');
+    split.setPointerCapture?.(e.pointerId);
+    document.body.classList.add('split-dragging');
+  });
+  split.addEventListener('pointermove', (e) => {
+    if (drag) applyInputH(ta, drag.h - (e.clientY - drag.y));
+  });
+  const end = () => {
+    drag = null;
+    split.classList.remove('dragging');
+    document.body.classList.remove('split-dragging');
+  };
+  split.addEventListener('pointerup', end);
+  split.addEventListener('pointercancel', end);
+  split.addEventListener('dblclick', () => applyInputH(ta, LTG_INPUT_DEFAULT));
+}
+
 // ---- the dialog ----
 
 export function openLtCreateDlg(given?: Wf | null): void {
@@ -443,6 +497,7 @@ export function openLtCreateDlg(given?: Wf | null): void {
   if (!body) return;
   const top = ltEl('div', 'ltc-top');
   top.append(
+    ltcAgentRow(ltgApplyCfg).el,
     ltBtn(
       ltT('手动空白模板'),
       'lt-btn ltc-manual',
@@ -457,6 +512,7 @@ export function openLtCreateDlg(given?: Wf | null): void {
   const main = ltEl('div', 'ltc-main');
   main.id = 'ltcMain';
   body.append(top, main);
+  ltcFrame();
   mountGuide(main, wf);
 }
 
@@ -478,16 +534,24 @@ function mountGuide(main: HTMLElement, wf: Wf): void {
       // storage may be unavailable
     }
   });
+  const split = ltEl('div', 'ltg-split');
+  split.title = ltT('拖动调整输入框高度；双击恢复默认');
+  ltgSplitBind(split, ta);
+  applyInputH(ta, LTG_INPUT_H);
   const inRow = ltEl('div', 'ltg-in');
   inRow.append(
     ta,
     ltBtn(ltT('发送'), 'lt-btn primary ltg-send', () => void ltgSend()),
   );
-  left.append(conv, inRow);
+  left.append(conv, split, inRow);
   const sum = ltEl('div', 'ltg-sum');
   const status = ltEl('div', 'ltg-status');
   const exits = ltEl('div', 'ltg-exits');
-  exits.append(ltBtn(ltT('中断本轮'), 'lt-btn ltg-abort', ltgAbort), ltBtn(ltT('稍后'), 'lt-btn ltg-later', ltgLater));
+  exits.append(
+    ltBtn(ltT('中断本轮'), 'lt-btn ltg-abort', ltgAbort),
+    ltBtn(ltT('稍后'), 'lt-btn ltg-later', ltgLater),
+    ltBtn(ltT('在会话视图打开'), 'lt-btn ltg-goto', ltgGotoSession, ltT('关掉本窗，到会话视图里接着这条引导会话')),
+  );
   const cols = ltEl('div', 'ltg-cols');
   cols.append(left, sum);
   host.append(cols, status, exits);

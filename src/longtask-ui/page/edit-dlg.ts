@@ -307,7 +307,8 @@ function abandonPrev(wf: Wf, uid: string): void {
   for (const st of agentSessions()) {
     if (st.archived || !ltStr(st._devContract ?? st.devContract).includes(LTE_MARK)) continue;
     if (st.canvasWfId && wf.id && st.canvasWfId !== wf.id) continue;
-    if (st._ltEditUid && st._ltEditUid !== uid) continue;
+    // a session that does not say which task it edits is not this task's
+    if (st._ltEditUid !== uid) continue;
     if (sessionIsRunning(st)) stopSessionRuns(st, true);
   }
 }

@@ -3,8 +3,10 @@
 import { S } from '../../ui/page/state';
 import { ltAgentNodes } from '../common/graph-ops';
 import { ltAgentSelLine, ltInheritAgentDefaults, ltInheritGraph } from './agent-sel';
-import { ltCreateAgentCfg, ltgPaint, openLtCreateDlg } from './create-dlg';
+import { ltCreateAgentCfg, ltgInputClamp, ltgPaint, ltgSession, openLtCreateDlg } from './create-dlg';
+import { ltcAgentHandle, ltcClampSize, ltcLoadSize } from './create-shell';
 import { ctl } from './ctl';
+import { ltePaint } from './edit-dlg';
 import { ltCurGraph } from './graph-live';
 import { ltGestureNow, ltView } from './graph-view';
 import { ltgParseGraph, ltgParseUid } from './guide-graph';
@@ -37,5 +39,17 @@ Object.assign(window as unknown as Record<string, unknown>, {
     viewMem: (id: string) => ltViewMem({ id } as never),
     viewPatch: (id: string, patch: Record<string, unknown>) => ltViewPatch({ id } as never, patch),
   },
-  ZelvikLongTaskCreate: { open: openLtCreateDlg, ltgPaint, agentCfg: ltCreateAgentCfg, ltgParseGraph, ltgParseUid },
+  ZelvikLongTaskCreate: {
+    open: openLtCreateDlg,
+    ltgPaint,
+    session: ltgSession,
+    ltePaint,
+    agentCfg: ltCreateAgentCfg,
+    agentRow: ltcAgentHandle,
+    ltgParseGraph,
+    ltgParseUid,
+    clampSize: ltcClampSize,
+    loadSize: ltcLoadSize,
+    inputClamp: ltgInputClamp,
+  },
 });

@@ -26,9 +26,10 @@ import { confirmDialog } from '../../ui/page/dialogs';
 import { closeOverlay, openOverlay, ovBody, overlayShown } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
 import { type AgentSel, ltAgentNodes } from '../common/graph-ops';
+import { ltAgentFields } from './agent-fields';
 import { ltAgentSelLine, ltAgentSelParts, ltAgentSelRead, ltInheritGraph } from './agent-sel';
 import { openLtCreateDlg } from './create-dlg';
-import { ltAgentOpts, ltcModelScopeOpts, ltSelField } from './ctl';
+import { ltAgentOpts, ltSelField } from './ctl';
 import { ltOpenEditDlg } from './edit-dlg';
 import { ltCrumbs } from './graph-view';
 import { saveOwner } from './new-task';
@@ -248,45 +249,12 @@ function ltModelPanel(wf: Wf, task: LongTask): HTMLElement {
     r.append(ltEl('span', 'lt-mp-l', label), el);
     panel.append(r);
   };
-  const route = ltSelField({
-    value: ltStr(cfg.provider),
-    options: opts.routeOptions,
-    allowEmpty: true,
-    cls: 'lt-mp-route',
-    onChange: (v) => {
-      model.setOptions(ltcModelScopeOpts(opts, v, model));
-      ltWriteAgentField(wf, uid, 'provider', v);
-    },
-  });
-  const curModel = ltStr(cfg.model);
-  const model = ltSelField({
-    value: curModel ? `${ltStr(cfg.provider) || opts.routeOfModel(curModel)}|${curModel}` : '',
-    allowEmpty: true,
-    cls: 'lt-mp-model',
-    onChange: (v) => {
-      const [r, m] = v.includes('|') ? [v.slice(0, v.indexOf('|')), v.slice(v.indexOf('|') + 1)] : ['', v];
-      if (r && r !== route.value()) {
-        route.setValue(r, true);
-        ltWriteAgentField(wf, uid, 'provider', r);
-      }
-      ltWriteAgentField(wf, uid, 'model', m);
-    },
-  });
-  model.setOptions(ltcModelScopeOpts(opts, route.value(), model));
-  const preset = ltSelField({
-    value: ltStr(cfg.preset),
-    options: opts.presetOptions,
-    allowEmpty: true,
-    cls: 'lt-mp-preset',
-    onChange: (v) => ltWriteAgentField(wf, uid, 'preset', v),
-  });
-  const effort = ltSelField({
-    value: ltStr(cfg.effort),
-    options: opts.effortOptions,
-    allowEmpty: true,
-    cls: 'lt-mp-effort',
-    onChange: (v) => ltWriteAgentField(wf, uid, 'effort', v),
-  });
+  const { route, model, preset, effort } = ltAgentFields(
+    opts,
+    { provider: ltStr(cfg.provider), model: ltStr(cfg.model), preset: ltStr(cfg.preset), effort: ltStr(cfg.effort) },
+    'lt-mp',
+    (f, v) => ltWriteAgentField(wf, uid, f, v),
+  );
   field(ltT('路由'), route.el);
   field(ltT('模型'), model.el);
   field(ltT('预设'), preset.el);
