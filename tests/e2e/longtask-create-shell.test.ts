@@ -228,6 +228,7 @@ describe('long-task create dialog: frame and guide controls', () => {
   it('"中断本轮" stops the running round, keeps the session and sends no fix; the session answers again after', async () => {
     srv.clearScript();
     await z.page.evaluate(() => localStorage.removeItem('zelvik.ltc.size'));
+    const fixesAtStart = fixRequests();
     await openDialog('wf_abort');
     await forgetToasts(z.page);
     await z.page.click('#ltcMain .ltg-abort');
@@ -244,7 +245,7 @@ describe('long-task create dialog: frame and guide controls', () => {
     await idle();
     await waitFor(async () => (await status())?.includes('本轮结束：可以继续补充'));
     expect(await sessionCount()).toBe(before + 1);
-    expect(fixRequests()).toBe(0);
+    expect(fixRequests()).toBe(fixesAtStart);
     await forgetToasts(z.page);
     await z.page.click('#ltcMain .ltg-abort');
     await waitFor(async () => (await seenToasts(z.page)).includes('这一轮已经结束了'));
@@ -354,6 +355,7 @@ describe('long-task create dialog: frame and guide controls', () => {
 
   it('the agent asks in the question card while the dialog is open; the answer goes on to create_longtask', async () => {
     srv.clearScript();
+    const fixesBefore = fixRequests();
     await openDialog('wf_ask');
     srv.script(
       {
@@ -388,6 +390,6 @@ describe('long-task create dialog: frame and guide controls', () => {
     await waitFor(async () => (await tasks('wf_ask')).includes('问过再建'), 30000);
     await waitFor(async () => (await z.page.textContent('#ltcMain .ltg-sum'))?.includes('来源：create_longtask 回执'));
     await idle();
-    expect(fixRequests()).toBe(0);
+    expect(fixRequests() - fixesBefore).toBe(0);
   });
 });
