@@ -80,9 +80,7 @@ describe('media output paths', () => {
     const next = await prepareMediaGenRollExport(n, wf, 1, 1, files(`${WS}/song.wav`, `${WS}/song#1.wav`));
     expect(next?.filename).toBe('song#2.wav');
     const legacy = node('music_gen', { outputPath: 'take_2.wav' });
-    expect((await prepareMediaGenRollExport(legacy, wf, 1, 1, files(`${WS}/take_2.wav`)))?.filename).toBe(
-      'take#1.wav',
-    );
+    expect((await prepareMediaGenRollExport(legacy, wf, 1, 1, files(`${WS}/take_2.wav`)))?.filename).toBe('take#1.wav');
   });
 
   it('names the attempts of one play #1..#N from the base, and never writes a managed export back', async () => {

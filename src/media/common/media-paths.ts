@@ -68,7 +68,13 @@ export function isUnconfiguredPath(raw: string): boolean {
   return !p || p.toLowerCase() === 'output';
 }
 
-const failed = (code: 'empty' | 'no_ws'): MediaGenExport => ({ ok: false, code, outputDir: '', filename: '', path: '' });
+const failed = (code: 'empty' | 'no_ws'): MediaGenExport => ({
+  ok: false,
+  code,
+  outputDir: '',
+  filename: '',
+  path: '',
+});
 const MANAGED: MediaGenExport = { ok: true, managed: true, outputDir: '', filename: '', path: '' };
 
 export function resolveMediaGenExport(node: NodeRecord, wf: WorkflowRecord | null | undefined): MediaGenExport {
@@ -147,9 +153,10 @@ export function applyMediaGenConfiguredPath(
   raw: string,
   wf: WorkflowRecord | null | undefined,
 ): string {
-  node.outputPath = normalizeMediaGenPath(node, raw, wf);
+  const out = normalizeMediaGenPath(node, raw, wf);
+  node.outputPath = out;
   node.filename = '';
-  return node.outputPath;
+  return out;
 }
 
 /** After a run wrote its file: the written name becomes the configured path, so the next take counts on. */
@@ -216,6 +223,7 @@ export function detachBoundMediaSaves(
   if (!drop.size) return [];
   wf.wires = (wf.wires ?? []).filter((w) => !drop.has(String(w.from)) && !drop.has(String(w.to)));
   wf.nodes = nodes.filter((n) => !drop.has(n.id));
-  for (const g of (wf.groups ?? []) as { nodeIds?: string[] }[]) if (Array.isArray(g.nodeIds)) g.nodeIds = g.nodeIds.filter((id) => !drop.has(id));
+  for (const g of (wf.groups ?? []) as { nodeIds?: string[] }[])
+    if (Array.isArray(g.nodeIds)) g.nodeIds = g.nodeIds.filter((id) => !drop.has(id));
   return [...drop];
 }
