@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { gradioRecord, layMusic3Install, setGradioModes } from '../fixtures/music3-install';
+import { running } from '../fixtures/processes';
+import { forgetToasts, freePort, readJsonFile, seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const FIXTURES = path.resolve(__dirname, '../fixtures');
+const installDir = path.join(tempDir('mq-install'), 'music');
+const dataDir = tempDir('mq-data');
+const pidFile = path.join(dataDir, 'music3', 'backend-pid.json');
+let z: Zelvik;
+let port = 0;
+type W = any;
+
+const ENV = {
+  ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
+  ZELVIK_MUSIC3_READY_MS: '6000',
+};
+
+const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
+const card = (id: string) => `.wf-node[data-nid="${id}"]`;
+const servicePid = () => (fs.existsSync(pidFile) ? (readJsonFile(pidFile).pid as number) : 0);
+
+/** The prompts the Gradio stand-in was asked to generate, in order. */
+const calls = () =>
+  gradioRecord(installDir)
+    .filter((e) => e.kind === 'call')
+    .map((e) => (e.body.data as unknown[]).find((x) => typeof x === 'string' && x.startsWith('song-')));
+const cancels = () => gradioRecord(installDir).filter((e) => e.kind === 'cancel').length;
+
+function release(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: '/release', method: 'POST' }, (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A fresh canvas with one music node per name, each with its own prompt and output file. */
+function setUp(names: string[], ws: string): Promise<string[]> {
+  return ev(
+    (a: { names: string[]; ws: string }) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.wf.nodes = [];
+      S.wf.wires = [];
+      S.wf.workspace = a.ws;
+      const ids = a.names.map((name, i) => {
+        const n = w.ZelvikGraph.addNode('music_gen', 40 + i * 320, 40);
+        Object.assign(n, { prompt: `song-${name}`, outputPath: `${name}.wav` });
+        return n.id as string;
+      });
+      S.cam = { x: 0, y: 0, z: 1 };
+      S._renderSig = null;
+      w.applyTransform();
+      w.renderCanvas();
+      return ids;
+    },
+    { names, ws },
+  );
+}
+
+const nodeOf = (id: string) =>
+  ev((i: string) => {
+    const n = (window as W).ZelvikEditor.S.wf.nodes.find((x: { id: string }) => x.id === i);
+    return { musicStatus: n?.musicStatus ?? '', outputPath: n?.outputPath ?? '', error: n?.error ?? null, out: n?.output?.path ?? '' };
+  }, id);
+const playBtn = (id: string) => z.page.locator(`${card(id)} .n-play:not(.n-stop):not(.n-probe):not(.n-console)`);
+const stopBtn = (id: string) => z.page.locator(`${card(id)} .n-stop`);
+const btnState = async (id: string) => {
+  const p = playBtn(id);
+  return { text: await p.textContent(), title: await p.getAttribute('title') };
+};
+
+beforeAll(async () => {
+  port = await freePort();
+  layMusic3Install(installDir);
+  z = await startZelvik({ dataDir, env: ENV, files: { 'music3/config.json': JSON.stringify({ installDir, port }) } });
+}, 120000);
+
+afterAll(async () => {
+  const pid = servicePid();
+  await z?.stop();
+  if (pid && running(pid)) process.kill(-pid, 'SIGKILL');
+});
+
+beforeEach(async () => {
+  // nothing of an earlier test runs on: the stand-in lets every held job go
+  setGradioModes(installDir, {});
+  await release().catch(() => undefined);
+});
+
+describe('the serial media queue', () => {
+  it('runs two music nodes one after the other; the second waits with "…" until the first and its note are done', async () => {
+    setGradioModes(installDir, { generate: 'hold' });
+    const ws = tempDir('mq-ws');
+    fs.writeFileSync(path.join(ws, 'a.wav'), 'taken');
+    const [a, b] = await setUp(['a', 'b'], ws);
+    const before = calls().length;
+    await playBtn(a).click();
+    await playBtn(b).click();
+    await waitFor(() => calls().length === before + 1, 30000);
+    expect(calls().at(-1)).toBe('song-a');
+    await waitFor(async () => (await btnState(b)).title === '排队等待中…');
+    expect(await btnState(b)).toEqual({ text: '…', title: '排队等待中…' });
+    expect(await stopBtn(b).getAttribute('title')).toBe('取消排队（这个任务还没起跑）');
+    expect(await stopBtn(a).getAttribute('title')).toBe('取消生成请求');
+    await release();
+    // the first body and its post-run release end before the second reaches the host
+    await waitFor(async () => (await nodeOf(a)).musicStatus.includes('已释放显存'), 30000);
+    await waitFor(() => calls().length === before + 2, 30000);
+    expect(calls().at(-1)).toBe('song-b');
+    await release();
+    await waitFor(async () => (await nodeOf(b)).musicStatus.includes('已释放显存'), 30000);
+    const na = await nodeOf(a);
+    // a.wav existed: the take is a#1.wav and the configured path follows it
+    expect(na.out).toBe(path.join(ws, 'a#1.wav'));
+    expect(na.outputPath).toBe('a#1.wav');
+    expect(fs.existsSync(path.join(ws, 'a#1.wav'))).toBe(true);
+    expect((await nodeOf(b)).out).toBe(path.join(ws, 'b.wav'));
+    expect(await btnState(a)).toEqual({ text: '▶', title: '生成音乐' });
+  }, 90000);
+
+  it('a queued node stopped with ■ never reaches its host and the chain goes on; a new play queues at once', async () => {
+    setGradioModes(installDir, { generate: 'hold' });
+    const ws = tempDir('mq-ws');
+    const [a, b, c] = await setUp(['a', 'b', 'c'], ws);
+    const before = calls().length;
+    await playBtn(a).click();
+    await waitFor(() => calls().length === before + 1, 30000);
+    await playBtn(b).click();
+    await playBtn(c).click();
+    await waitFor(async () => (await btnState(c)).text === '…');
+    await stopBtn(b).click();
+    await waitFor(async () => (await btnState(b)).text === '▶');
+    await release();
+    await waitFor(() => calls().length === before + 2, 30000);
+    expect(calls().slice(before)).toEqual(['song-a', 'song-c']);
+    expect((await nodeOf(b)).musicStatus).toBe('已终止（排队中的生成任务已取消）');
+    await release();
+    await waitFor(async () => (await nodeOf(c)).out !== '', 30000);
+    // played again after its wait was cancelled, the node runs on its own new place
+    await playBtn(b).click();
+    await waitFor(() => calls().length === before + 3, 30000);
+    expect(calls().at(-1)).toBe('song-b');
+    await release();
+    await waitFor(async () => (await nodeOf(b)).out !== '', 30000);
+    expect(calls().length).toBe(before + 3);
+  }, 90000);
+
+  it('stop all cancels the running job in its host, drops the waiting ones and answers 1; with nothing running 0', async () => {
+    setGradioModes(installDir, { generate: 'hold' });
+    const ws = tempDir('mq-ws');
+    const [a, b, c] = await setUp(['a', 'b', 'c'], ws);
+    const before = calls().length;
+    await playBtn(a).click();
+    await waitFor(() => calls().length === before + 1, 30000);
+    await playBtn(b).click();
+    await playBtn(c).click();
+    await waitFor(async () => (await btnState(c)).text === '…');
+    const pid = servicePid();
+    const swept = cancels();
+    await forgetToasts(z.page);
+    await z.page.click('#btnStopAll');
+    await waitFor(async () => (await seenToasts(z.page)).includes('已停止 1 项运行'));
+    await waitFor(() => cancels() > swept, 10000);
+    await waitFor(() => !running(pid), 10000);
+    await waitFor(async () => (await nodeOf(a)).musicStatus === '已终止（后端生成任务已取消）');
+    expect((await nodeOf(b)).musicStatus).toBe('已终止（排队中的生成任务已取消）');
+    expect((await nodeOf(c)).musicStatus).toBe('已终止（排队中的生成任务已取消）');
+    expect(calls().length).toBe(before + 1);
+    for (const id of [a, b, c]) expect(await stopBtn(id).count()).toBe(0);
+    await forgetToasts(z.page);
+    await z.page.click('#btnStopAll');
+    await waitFor(async () => (await seenToasts(z.page)).includes('没有正在运行或排队的任务'));
+    expect((await nodeOf(b)).musicStatus).toBe('已终止（排队中的生成任务已取消）');
+  }, 90000);
+});
