@@ -4,7 +4,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { gradioRecord, layMusic3Install, setGradioModes } from '../fixtures/music3-install';
 import { running } from '../fixtures/processes';
-import { forgetToasts, freePort, readJsonFile, seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import {
+  forgetToasts,
+  freePort,
+  readJsonFile,
+  seenToasts,
+  startZelvik,
+  tempDir,
+  waitFor,
+  type Zelvik,
+} from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const installDir = path.join(tempDir('mq-install'), 'music');
@@ -68,7 +77,12 @@ function setUp(names: string[], ws: string): Promise<string[]> {
 const nodeOf = (id: string) =>
   ev((i: string) => {
     const n = (window as W).ZelvikEditor.S.wf.nodes.find((x: { id: string }) => x.id === i);
-    return { musicStatus: n?.musicStatus ?? '', outputPath: n?.outputPath ?? '', error: n?.error ?? null, out: n?.output?.path ?? '' };
+    return {
+      musicStatus: n?.musicStatus ?? '',
+      outputPath: n?.outputPath ?? '',
+      error: n?.error ?? null,
+      out: n?.output?.path ?? '',
+    };
   }, id);
 const playBtn = (id: string) => z.page.locator(`${card(id)} .n-play:not(.n-stop):not(.n-probe):not(.n-console)`);
 const stopBtn = (id: string) => z.page.locator(`${card(id)} .n-stop`);

@@ -28,6 +28,18 @@ export const mediaGenRestoreTimers = new Map<string, ReturnType<typeof setInterv
 const inChain = new Map<string, number>();
 let chain: Promise<unknown> = Promise.resolve();
 
+/** Repaints the canvas and rebuilds the node's card: a card whose shape did not change keeps its old buttons otherwise. */
+export function repaintNode(node: NodeRecord | null | undefined): void {
+  if (node) {
+    try {
+      use(RUN_ENGINE).refreshNodeEl(node.id);
+    } catch {
+      // the next full repaint catches up
+    }
+  }
+  repaint();
+}
+
 export function refreshQueuePanel(): void {
   try {
     maybe(RUN_QUEUE_PANEL)?.updateRunQueuePanel();
@@ -119,6 +131,7 @@ export function mediaGenQueueRun<T>(
     mediaGenWaiters.set(node.id, w);
     addPendingRun([node.id]);
     inChain.set(node.id, (inChain.get(node.id) ?? 0) + 1);
+    repaintNode(node);
   }
   const step = chain.then(async () => {
     if (node) leaveChain(node.id);
@@ -136,7 +149,7 @@ export function mediaGenQueueRun<T>(
     if (dropped) {
       if (live) {
         mediaGenMarkDropped(live, false);
-        repaint();
+        repaintNode(live);
       }
       return null;
     }
@@ -167,7 +180,7 @@ export function vramHookSkipped(node: NodeRecord): boolean {
 export function mediaRunPrestart(node: NodeRecord): void {
   runOf(node).prestart = true;
   setRunning(node, true);
-  repaint();
+  repaintNode(node);
 }
 
 export async function mediaPostRunNote(node: NodeRecord): Promise<void> {
@@ -180,7 +193,7 @@ export async function mediaPostRunNote(node: NodeRecord): Promise<void> {
     const f = statusFieldOf(node.kind, 'note');
     if (!note || !f) return;
     node[f] = `${String(node[f] ?? '')}${note}`;
-    repaint();
+    repaintNode(node);
   } catch {
     // a release that fails never fails the run
   }
@@ -218,7 +231,7 @@ export function runMediaGenSerial<T>(node: NodeRecord, body: () => Promise<T> | 
           r.prestart = false;
           setRunning(node, false);
           setPanel(node, 0, '');
-          repaint();
+          repaintNode(node);
         }
         await mediaPostRunNote(node);
       }
@@ -243,7 +256,7 @@ export function mediaNodeRequeueStale(node: NodeRecord): boolean {
     clearPendingRun([node.id], { force: true });
     did = true;
   }
-  if (did) repaint();
+  if (did) repaintNode(node);
   return did;
 }
 
@@ -280,6 +293,7 @@ export function stopAllMediaGen(): number {
       mediaGenCancelRemote(node);
       count += 1;
     }
+    repaintNode(node);
   }
   return count;
 }

@@ -5,12 +5,11 @@
  */
 import { nodeById } from '../../graph/page/page-canvas';
 import { runBatchStopped } from '../../run/page/play';
-import { repaint } from '../../run/page/run-state';
 import { setRunning } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { isMediaKind, LOCK_QUERIES, mediaApi, statusFieldOf } from './media-kinds';
-import { mediaGenRestoreTimers, refreshQueuePanel, stopMediaGenRestoreWatch } from './media-queue';
+import { mediaGenRestoreTimers, refreshQueuePanel, repaintNode, stopMediaGenRestoreWatch } from './media-queue';
 
 export const RESTORE_POLL_MS = 3000;
 export const LOCK_QUERY_TIMEOUT_MS = 8000;
@@ -49,7 +48,7 @@ function endRestored(node: NodeRecord, text?: string): void {
   stopMediaGenRestoreWatch(node.id);
   setRunning(node, false);
   if (text) writeRestore(node, text);
-  repaint();
+  repaintNode(node);
   refreshQueuePanel();
 }
 
@@ -64,7 +63,7 @@ export async function restoreMediaGenLocks(): Promise<void> {
     if (runBatchStopped(node)) return;
     setRunning(node, true);
     writeRestore(node, t('后端任务进行中（已从锁恢复）…'));
-    repaint();
+    repaintNode(node);
     stopMediaGenRestoreWatch(id);
     const tick = async () => {
       try {

@@ -10,7 +10,7 @@ import { inputValuesFor } from '../../run/common/run-refs';
 import { decideCascadeAfterPlay } from '../../run/page/cascade';
 import { beginNodeRun, runBatchStopped } from '../../run/page/play';
 import { registerExecutor } from '../../run/page/run-dispatch';
-import { repaint, saveNow, wfOfNode } from '../../run/page/run-state';
+import { saveNow, wfOfNode } from '../../run/page/run-state';
 import { setRunning } from '../../run/page/run-store';
 import type { AttemptResult, NodeRecord, PortValue } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
@@ -22,7 +22,7 @@ import {
   syncMediaGenPathFromExport,
 } from '../common/media-paths';
 import { mediaApi, statusFieldOf } from './media-kinds';
-import { mediaGenMarkDropped } from './media-queue';
+import { mediaGenMarkDropped, repaintNode } from './media-queue';
 
 type GenAnswer = { ok?: boolean; path?: unknown; error?: unknown; message?: unknown } | null | undefined;
 
@@ -116,7 +116,7 @@ async function runSongNode(node: NodeRecord, quiet: boolean, opts: object): Prom
     setRunning(node, true);
     node.error = null;
     setStatus(node, total > 1 ? t('生成中…（第 {n}/{total} 次）', { n: roll, total }) : t('生成中…'));
-    repaint();
+    repaintNode(node);
     const req = {
       nodeId: node.id,
       workflowId: String(wf?.id ?? ''),
@@ -151,7 +151,7 @@ async function runSongNode(node: NodeRecord, quiet: boolean, opts: object): Prom
   if (total > 1) node.attemptOutputs = results;
   if (results.some((r) => !r.error)) node.error = null;
   setRunning(node, false);
-  repaint();
+  repaintNode(node);
   saveNow(wf);
   if (node.error && !quiet) toast(`${t('运行失败：')}${node.error}`, 'err');
   const d = await decideCascadeAfterPlay(node, quiet, opts);
