@@ -194,4 +194,68 @@ describe('the serial media queue', () => {
     await waitFor(async () => (await seenToasts(z.page)).includes('没有正在运行或排队的任务'));
     expect((await nodeOf(b)).musicStatus).toBe('已终止（排队中的生成任务已取消）');
   }, 90000);
+
+  it('after a reload while the music job holds the media lock the node shows the restored run until the lock leaves', async () => {
+    setGradioModes(installDir, { generate: 'hold' });
+    const ws = tempDir('mq-ws');
+    const [a] = await setUp(['a'], ws);
+    const before = calls().length;
+    await playBtn(a).click();
+    await waitFor(() => calls().length === before + 1, 30000);
+    await ev(async () => {
+      const w = window as W;
+      const wf = w.ZelvikEditor.S.wf;
+      await w.api.wfSave({ id: wf.id, data: JSON.parse(JSON.stringify(wf)) });
+    });
+    await z.page.reload();
+    await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+    await waitFor(async () => (await nodeOf(a)).musicStatus === '后端任务进行中（已从锁恢复）…', 30000);
+    await waitFor(async () => (await btnState(a)).text === '…');
+    await release();
+    await waitFor(async () => (await nodeOf(a)).musicStatus === '任务已结束', 30000);
+    await waitFor(async () => (await btnState(a)).text === '▶');
+  }, 90000);
+});
+
+describe('the head buttons of media cards', () => {
+  it('a failed node shows ▶ in its error look without stop; ▤ opens its host console or says why not; ◎ probes', async () => {
+    const ws = tempDir('mq-ws');
+    const [m] = await setUp(['m'], ws);
+    const ids = await ev(() => {
+      const w = window as W;
+      const sx = w.ZelvikGraph.addNode('soulxflashhead_gen', 40, 400);
+      const rm = w.ZelvikGraph.addNode('remotion', 400, 400);
+      const n = w.ZelvikEditor.S.wf.nodes.find((x: { kind: string }) => x.kind === 'music_gen');
+      n.error = 'CUDA out of memory';
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+      return { sx: sx.id as string, rm: rm.id as string };
+    });
+    await waitFor(async () => (await playBtn(m).getAttribute('class'))?.includes('error'));
+    expect(await playBtn(m).textContent()).toBe('▶');
+    expect(await stopBtn(m).count()).toBe(0);
+    const consoleBtn = (id: string) => z.page.locator(`${card(id)} .n-console`);
+    expect(await consoleBtn(m).getAttribute('title')).toBe('打开 Music 3 控制台日志');
+    expect(await consoleBtn(ids.sx).getAttribute('title')).toBe('打开 SoulX 实时数字人控制台');
+    await consoleBtn(m).click();
+    await waitFor(() =>
+      z.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .some((p) => p.url().endsWith('/music3/ui/console.html')),
+    );
+    await forgetToasts(z.page);
+    await consoleBtn(ids.sx).click();
+    await waitFor(async () => (await seenToasts(z.page)).includes('打开控制台失败：未知错误'));
+    await forgetToasts(z.page);
+    await consoleBtn(ids.rm).click();
+    await consoleBtn(ids.sx).click();
+    await waitFor(async () => (await seenToasts(z.page)).length === 1);
+    // the service is down: the probe says so at once
+    await z.page.evaluate(() => (window as W).api.music3StopBackend());
+    const probe = z.page.locator(`${card(m)} .n-probe`);
+    expect(await probe.textContent()).toBe('◎');
+    await probe.click();
+    await waitFor(async () => (await probe.getAttribute('title')) === '后端未连接 · 点击重试');
+  }, 60000);
 });
