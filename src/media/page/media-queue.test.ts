@@ -7,8 +7,8 @@ import { isRunning, runOf } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
-import { mediaGenQueueRun, mediaRequeueStaleLock, mediaNodeRequeueStale, runMediaGenSerial } from './media-queue';
 import { panelOf } from './media-kinds';
+import { mediaGenQueueRun, mediaNodeRequeueStale, mediaRequeueStaleLock, runMediaGenSerial } from './media-queue';
 
 standInPageServices();
 const seen: string[] = [];
