@@ -259,3 +259,60 @@ describe('the head buttons of media cards', () => {
     await waitFor(async () => (await probe.getAttribute('title')) === '后端未连接 · 点击重试');
   }, 60000);
 });
+
+describe('legacy media-save pairs at load', () => {
+  it('keeps a wire the user drew and folds a pinned pair into the media node', async () => {
+    const ws = tempDir('mq-ws');
+    const id = 'wf_media_legacy';
+    const node = (nid: string, kind: string, f: Record<string, unknown> = {}) => ({
+      id: nid,
+      kind,
+      x: 0,
+      y: 0,
+      w: 240,
+      h: 120,
+      title: nid,
+      ...f,
+    });
+    const data = {
+      id,
+      name: id,
+      workspace: ws,
+      nodes: [
+        node('m1', 'music_gen', { outputPath: '' }),
+        node('s1', 'save', { savePath: 'drawn.wav' }),
+        node('m2', 'music_gen', { outputPath: 'output' }),
+        node('s2', 'save', { savePath: 'songs/legacy.mp3' }),
+      ],
+      wires: [
+        { id: 'w1', from: 'm1', fromIndex: 0, to: 's1', toIndex: 0 },
+        { id: 'w2', from: 'm2', fromIndex: 0, to: 's2', toIndex: 0, pinned: true },
+      ],
+      groups: [],
+      marks: [],
+    };
+    await ev(
+      async (a: { id: string; data: unknown }) => {
+        const w = window as W;
+        await w.api.wfSave({ id: a.id, data: a.data });
+        await w.ZelvikGraph.canvas.loadWorkflow(a.id);
+      },
+      { id, data },
+    );
+    const wf = await ev(() => {
+      const wf = (window as W).ZelvikEditor.S.wf;
+      return {
+        id: wf.id,
+        nodes: wf.nodes.map((n: { id: string; outputPath?: string }) => [n.id, n.outputPath ?? '']),
+        wires: wf.wires.map((x: { id: string }) => x.id),
+      };
+    });
+    expect(wf.id).toBe(id);
+    expect(wf.nodes).toEqual([
+      ['m1', ''],
+      ['s1', ''],
+      ['m2', 'songs/legacy.wav'],
+    ]);
+    expect(wf.wires).toEqual(['w1']);
+  }, 60000);
+});
