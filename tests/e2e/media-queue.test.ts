@@ -150,21 +150,25 @@ describe('the serial media queue', () => {
     await playBtn(b).click();
     await playBtn(c).click();
     await waitFor(async () => (await btnState(c)).text === '…');
+    // play on the running node starts nothing
+    await playBtn(a).click();
     await stopBtn(b).click();
     await waitFor(async () => (await btnState(b)).text === '▶');
+    expect((await nodeOf(b)).musicStatus).toBe('');
+    // played again while its old place still waits: it queues anew at once, behind c
+    await playBtn(b).click();
+    await waitFor(async () => (await btnState(b)).text === '…');
     await release();
     await waitFor(() => calls().length === before + 2, 30000);
     expect(calls().slice(before)).toEqual(['song-a', 'song-c']);
-    expect((await nodeOf(b)).musicStatus).toBe('已终止（排队中的生成任务已取消）');
+    // the old place had its turn and changed nothing: b still waits
+    expect(await btnState(b)).toEqual({ text: '…', title: '排队等待中…' });
     await release();
-    await waitFor(async () => (await nodeOf(c)).out !== '', 30000);
-    // played again after its wait was cancelled, the node runs on its own new place
-    await playBtn(b).click();
     await waitFor(() => calls().length === before + 3, 30000);
     expect(calls().at(-1)).toBe('song-b');
     await release();
     await waitFor(async () => (await nodeOf(b)).out !== '', 30000);
-    expect(calls().length).toBe(before + 3);
+    expect(calls().slice(before)).toEqual(['song-a', 'song-c', 'song-b']);
   }, 90000);
 
   it('stop all cancels the running job in its host, drops the waiting ones and answers 1; with nothing running 0', async () => {
@@ -258,6 +262,26 @@ describe('the head buttons of media cards', () => {
     await probe.click();
     await waitFor(async () => (await probe.getAttribute('title')) === '后端未连接 · 点击重试');
   }, 60000);
+});
+
+describe('a queued stop', () => {
+  it('shows the queued drop message at its turn and never reaches the host', async () => {
+    setGradioModes(installDir, { generate: 'hold' });
+    const [a, b, c] = await setUp(['a', 'b', 'c'], tempDir('mq-ws'));
+    const before = calls().length;
+    await playBtn(a).click();
+    await waitFor(() => calls().length === before + 1, 30000);
+    await playBtn(b).click();
+    await playBtn(c).click();
+    await waitFor(async () => (await btnState(c)).text === '…');
+    await stopBtn(b).click();
+    await release();
+    await waitFor(() => calls().length === before + 2, 30000);
+    expect((await nodeOf(b)).musicStatus).toBe('已终止（排队中的生成任务已取消）');
+    await release();
+    await waitFor(async () => (await nodeOf(c)).out !== '', 30000);
+    expect(calls().slice(before)).toEqual(['song-a', 'song-c']);
+  }, 90000);
 });
 
 describe('legacy media-save pairs at load', () => {
