@@ -340,3 +340,31 @@ describe('legacy media-save pairs at load', () => {
     expect(wf.wires).toEqual(['w1']);
   }, 60000);
 });
+
+describe('results across a restart', () => {
+  it('the written take and the configured path are there again after the host starts anew, without a new run', async () => {
+    setGradioModes(installDir, {});
+    const ws = tempDir('mq-ws');
+    const [a] = await setUp(['keep'], ws);
+    const wfId = await ev(() => (window as W).ZelvikEditor.S.wf.id as string);
+    const before = calls().length;
+    await playBtn(a).click();
+    await waitFor(async () => (await nodeOf(a)).out !== '', 30000);
+    const file = path.join(ws, 'keep.wav');
+    expect((await nodeOf(a)).out).toBe(file);
+    // the run saved the canvas: it is on disk before the quit
+    await waitFor(async () => {
+      const r = await ev((id: string) => (window as W).api.wfLoad(id), wfId);
+      return JSON.stringify(r).includes('keep.wav') && JSON.stringify(r).includes(a);
+    });
+    const pid = servicePid();
+    await z.stop();
+    if (pid && running(pid)) process.kill(-pid, 'SIGKILL');
+    z = await startZelvik({ dataDir, env: ENV });
+    await ev((id: string) => (window as W).ZelvikGraph.canvas.loadWorkflow(id), wfId);
+    await waitFor(async () => (await nodeOf(a)).out === file);
+    expect((await nodeOf(a)).outputPath).toBe('keep.wav');
+    expect(fs.existsSync(file)).toBe(true);
+    expect(calls().length).toBe(before + 1);
+  }, 120000);
+});
