@@ -124,6 +124,13 @@ describe('the serial media queue', () => {
     expect(await btnState(b)).toEqual({ text: '…', title: '排队等待中…' });
     expect(await stopBtn(b).getAttribute('title')).toBe('取消排队（这个任务还没起跑）');
     expect(await stopBtn(a).getAttribute('title')).toBe('取消生成请求');
+    // the run-queue panel lists the one in flight and the queued one
+    const rows = () =>
+      ev(() => Array.from(document.querySelectorAll('#runQueue .rq-item')).map((r) => (r as HTMLElement).title));
+    await waitFor(async () => (await rows()).length === 2);
+    const tips = await rows();
+    expect(tips.some((x) => x.includes('在途生成'))).toBe(true);
+    expect(tips.some((x) => x.includes('排队生成'))).toBe(true);
     await release();
     // the first body and its post-run release end before the second reaches the host
     await waitFor(async () => (await nodeOf(a)).musicStatus.includes('已释放显存'), 30000);
