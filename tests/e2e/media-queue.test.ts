@@ -271,6 +271,23 @@ describe('the head buttons of media cards', () => {
   }, 60000);
 });
 
+describe('a single stop', () => {
+  it('■ on a running music node cancels its job in the host', async () => {
+    setGradioModes(installDir, { generate: 'hold' });
+    const [a] = await setUp(['a'], tempDir('mq-ws'));
+    const before = calls().length;
+    await playBtn(a).click();
+    await waitFor(() => calls().length === before + 1, 30000);
+    const swept = cancels();
+    await waitFor(async () => (await stopBtn(a).count()) === 1);
+    await stopBtn(a).click();
+    await waitFor(() => cancels() > swept, 10000);
+    await waitFor(async () => (await nodeOf(a)).musicStatus === '已终止（后端生成任务已取消）', 30000);
+    expect((await nodeOf(a)).out).toBe('');
+    await waitFor(async () => (await btnState(a)).text === '▶');
+  }, 60000);
+});
+
 describe('a queued stop', () => {
   it('shows the queued drop message at its turn and never reaches the host', async () => {
     setGradioModes(installDir, { generate: 'hold' });
