@@ -6,8 +6,7 @@
 import type { NodeSettingsCtx } from '../../cards/page/node-settings-dialog';
 import { nodeSettingsCtlId, syncNodeSettingsValue } from '../../cards/page/node-settings-dialog';
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../cards/page/settings-fields';
-import { applySuperRelToPath } from '../../graph/common/layer-paths';
-import { forcePathExt, nodeFeedsSaveNode, preferRelativeSavePath } from '../../graph/common/port-values';
+import { nodeFeedsSaveNode } from '../../graph/common/port-values';
 import { pageCanvas } from '../../graph/page/page-canvas';
 import { sensenovaNormalizeNode, sensenovaResolutionBuckets } from '../../graph/page/sensenova-settings';
 import { attemptCount } from '../../run/common/batch';
@@ -16,9 +15,8 @@ import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { wfWorkspace } from '../../workflows/page/open-canvas';
+import { mediaGenExt, mediaGenOutputRaw, normalizeMediaGenPath } from '../common/media-paths';
 import { MEDIA_GEN_FIELDS } from './services';
-
-const EXT: Record<'image' | 'audio' | 'video', string> = { image: '.png', audio: '.wav', video: '.mp4' };
 
 function attemptsRow(ctx: NodeSettingsCtx, node: NodeRecord): void {
   nsNumber(
@@ -83,8 +81,9 @@ export function nsYueGenParamFields(ctx: NodeSettingsCtx, node: NodeRecord): voi
   seedRows(ctx, node);
 }
 
-export function nsMediaGenPathField(ctx: NodeSettingsCtx, node: NodeRecord, media: 'image' | 'audio' | 'video'): void {
-  const ext = EXT[media];
+// the extension comes from the kind alone; the media type of the caller plays no part
+export function nsMediaGenPathField(ctx: NodeSettingsCtx, node: NodeRecord, _media: 'image' | 'audio' | 'video'): void {
+  const ext = mediaGenExt(node);
   let hint: HTMLElement | null = null;
   const paintHint = () => {
     if (!hint) return;
@@ -96,7 +95,7 @@ export function nsMediaGenPathField(ctx: NodeSettingsCtx, node: NodeRecord, medi
   nsText(
     ctx,
     '输出路径',
-    node.outputPath ?? '',
+    mediaGenOutputRaw(node) || String(node.outputPath ?? ''),
     {
       span: true,
       live: true,
@@ -105,15 +104,11 @@ export function nsMediaGenPathField(ctx: NodeSettingsCtx, node: NodeRecord, medi
         ? `${t('相对工作目录或绝对路径')} · *${ext}`
         : `${t('绝对路径（或先设工作目录）')} · *${ext}`,
       tip: '相对路径需要画布设置了工作目录',
-      normalize: (s) => {
-        const p = s.trim();
-        return p
-          ? applySuperRelToPath(node, preferRelativeSavePath(forcePathExt(p, ext)), undefined, pageCanvas())
-          : '';
-      },
+      normalize: (s) => normalizeMediaGenPath(node, s, pageCanvas()),
     },
     (v) => {
       node.outputPath = v.trim();
+      node.filename = '';
       syncNodeSettingsValue(node, 'mgpath', node.outputPath as string);
       paintHint();
     },

@@ -5,7 +5,7 @@ import { pendingServiceId, serviceId } from '../../shared/page/service-registry'
 /** Local media back ends and their probes. */
 export interface MediaBackends {
   ensureBackendUiState(node: NodeRecord): { ok: unknown; [k: string]: unknown };
-  probeMediaBackend(node: NodeRecord, opts: { quiet: boolean }): unknown;
+  probeMediaBackend(node: NodeRecord, opts: { quiet: boolean; manual?: boolean; force?: boolean }): unknown;
 }
 export const MEDIA_BACKENDS = pendingServiceId<MediaBackends>('media.backends');
 

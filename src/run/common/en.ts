@@ -23,6 +23,8 @@ export const EN_RUN: Readonly<Record<string, string>> = {
   '已自动执行下游节点：': 'Ran downstream nodes: ',
   已手动停止: 'Stopped by hand',
   '这类节点的执行器还没有加载：': 'The executor of this kind of node is not loaded: ',
+  排队生成: 'Queued generation',
+  在途生成: 'Generation in flight',
   '运行失败：': 'Run failed: ',
   没有可用的文本服务商: 'No text provider available',
   没有可用的图像服务商: 'No image provider available',

@@ -20,14 +20,14 @@ import { executorOf, type PlayOpts, runDownstream, userPlays } from './run-dispa
 import { beginNodeRun, deferred, RS, stopAllWindowOpen, wfOfNode } from './run-state';
 import { peekRun, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
-import { ASSET_RUN_STEPS, BEFORE_USER_RUN, FN_RUN_STEPS, KIND_EXECUTORS, RUN_STEPS } from './services';
+import { ASSET_RUN_STEPS, BEFORE_USER_RUN, FN_RUN_STEPS, KIND_EXECUTORS, MEDIA_RUN_QUEUE } from './services';
 import { ensureRunWorkspace } from './workspace-gate';
 
 type Exec = (node: NodeRecord, quiet: boolean, opts: PlayOpts) => unknown;
 
 /** Executors of neighbouring subsystems, looked up when a node of their kind plays (they may load later). */
 function neighbour(name: string): Exec | null {
-  return (maybe(KIND_EXECUTORS)?.executor(name) as Exec | null | undefined) ?? null;
+  return (KIND_EXECUTORS.get(name) as Exec | undefined) ?? null;
 }
 
 export function bumpNodeStop(node: NodeRecord | null | undefined): void {
@@ -98,7 +98,7 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
   RS.playLocks ??= new Map();
   const held = RS.playLocks.get(node.id);
   if (held) {
-    const media = maybe(RUN_STEPS);
+    const media = maybe(MEDIA_RUN_QUEUE);
     if (media?.mediaRequeueStaleLock(node)) media.mediaNodeRequeueStale(node);
     else {
       await held.promise;
@@ -147,7 +147,7 @@ export async function playNodeBody(node: NodeRecord, quiet: boolean, opts: PlayO
   const own = executorOf(kind);
   if (own) {
     const run = () => own(node, quiet, opts);
-    const serial = maybe(RUN_STEPS)?.runMediaGenSerial;
+    const serial = maybe(MEDIA_RUN_QUEUE)?.runMediaGenSerial;
     const out = await (isMediaGenNode(node) && serial ? serial(node, run) : run());
     return Array.isArray(out) ? (out as NodeRecord[]) : null;
   }

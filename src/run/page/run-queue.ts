@@ -15,6 +15,7 @@ import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { loadWorkflow } from '../../workflows/page/wf-switch';
+import { isMediaGenNode } from '../common/cascade-rules';
 import { runQueueSweeps } from './ghost-sweep';
 import { RS } from './run-state';
 import { isRunning } from './run-store';
@@ -124,7 +125,8 @@ function nodeItem(n: NodeRecord, state: 'run' | 'wait'): RunQueueItem {
     title: String(n.title ?? '').trim() || t('（未命名）'),
     kindCls: def?.family || 'proc',
     kindLabel: def?.label ? t(def.label) : t('节点'),
-    stateText: '',
+    // a media row tells a queued generation from one in flight
+    stateText: isMediaGenNode(n) ? (state === 'run' ? t('在途生成') : t('排队生成')) : '',
     sub: wfName,
     state,
     wfId,

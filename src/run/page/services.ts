@@ -1,5 +1,6 @@
 /** What the run engine offers other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
+import { kindRegistry } from '../../shared/page/kind-registry';
 import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
 
 export interface RunEngine {
@@ -62,19 +63,16 @@ export const REQUEST_PREVIEW = pendingServiceId<RequestPreview>('run.request-pre
 
 export type KindExecutor = (node: NodeRecord, quiet: boolean, opts: object) => unknown;
 
-/** Executors of kinds whose run modules have not landed, by the name the run table gives them. */
-export interface KindExecutors {
-  executor(name: string): KindExecutor | null;
-}
-export const KIND_EXECUTORS = pendingServiceId<KindExecutors>('run.kind-executors');
+/** Executors of neighbouring subsystems by the name the run table gives them (`runPluginNode`, a media kind's own). */
+export const KIND_EXECUTORS = kindRegistry<KindExecutor>('kind-executors');
 
-/** Run steps of media and exec features that have not landed. */
-export interface RunSteps {
+/** The serial media queue: every media kind's play passes it, and a stale queued wait gives way to a new play. */
+export interface MediaRunQueue {
   mediaRequeueStaleLock(node: NodeRecord): boolean;
   mediaNodeRequeueStale(node: NodeRecord): unknown;
   runMediaGenSerial(node: NodeRecord, run: () => unknown): unknown;
 }
-export const RUN_STEPS = pendingServiceId<RunSteps>('run.steps');
+export const MEDIA_RUN_QUEUE = pendingServiceId<MediaRunQueue>('run.media-queue');
 
 /** The asset library's run hooks: item contents read before a node runs, asset ports checked after. */
 export interface AssetRunSteps {

@@ -76,6 +76,7 @@ import { EN_LONGTASK_EDIT } from '../../longtask-ui/common/en-edit';
 import { EN_MCP } from '../../mcp/common/en';
 import { EN_PASEO } from '../../mcp/common/en-paseo';
 import { EN_MCP_SESSION } from '../../mcp/common/en-session';
+import { EN_MEDIA_QUEUE } from '../../media/common/en-queue';
 import { EN_PLANS } from '../../plans/common/en';
 import { EN_PLANS_UI } from '../../plans/common/en-plan-ui';
 import { EN_PLANS_RULER_CHANGES } from '../../plans/common/en-ruler-changes';
@@ -227,6 +228,8 @@ export const EN_BLOCKS: readonly Block[] = [
   // the Remotion host: contract, props, compositions and the environment check
   EN_REMOTION,
   EN_YUE,
+  // the media run queue, output paths and media card head buttons
+  EN_MEDIA_QUEUE,
   EN_LLAMA,
   EN_BLENDER,
   EN_CARDS_ASSET_DEV,

@@ -51,6 +51,7 @@ import '../../cards/page/settings-fields';
 import '../../cards/page/settings-forms-base';
 import '../../cards/page/settings-forms-media';
 import '../../media/page/media-gen-fields';
+import '../../media/page/media-run-wiring';
 import '../../cards/page/node-pops';
 import '../../cards/page/node-help';
 import '../../cards/page/image-out-pop';

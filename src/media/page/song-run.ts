@@ -1,0 +1,161 @@
+/**
+ * The run bodies of the music and song nodes, handed to the serial media
+ * queue by the run engine: per take the output file, the real start, the
+ * host's generation, and the written file as the take's output and the node's
+ * configured path.
+ */
+import { mediaFileUrlOf } from '../../graph/common/port-values';
+import { attemptCount } from '../../run/common/batch';
+import { inputValuesFor } from '../../run/common/run-refs';
+import { decideCascadeAfterPlay } from '../../run/page/cascade';
+import { beginNodeRun, runBatchStopped } from '../../run/page/play';
+import { registerExecutor } from '../../run/page/run-dispatch';
+import { saveNow, wfOfNode } from '../../run/page/run-state';
+import { setRunning } from '../../run/page/run-store';
+import type { AttemptResult, NodeRecord, PortValue } from '../../shared/common/records';
+import { t } from '../../ui/page/i18n-page';
+import { toast } from '../../ui/page/toast';
+import {
+  type MediaGenExport,
+  prepareMediaGenRollExport,
+  resolveMediaGenExport,
+  syncMediaGenPathFromExport,
+} from '../common/media-paths';
+import { mediaApi, statusFieldOf } from './media-kinds';
+import { mediaGenMarkDropped, repaintNode } from './media-queue';
+
+type GenAnswer = { ok?: boolean; path?: unknown; error?: unknown; message?: unknown } | null | undefined;
+
+interface SongKind {
+  member: string;
+  request(node: NodeRecord, texts: { prompt: string; lyrics: string }, seed: number): Record<string, unknown>;
+}
+
+const SONG_KINDS: Record<string, SongKind> = {
+  music_gen: {
+    member: 'music3Generate',
+    request: (node, x, seed) => ({
+      prompt: x.prompt,
+      lyrics: x.lyrics,
+      seed,
+      ...(Number(node.audioDuration) > 0 ? { audioDuration: Number(node.audioDuration) } : {}),
+    }),
+  },
+  yue_gen: {
+    member: 'yue2Generate',
+    request: (node, x, seed) => ({
+      genre: x.prompt,
+      lyrics: x.lyrics,
+      seed,
+      cot: ['full', 'melody', 'off'].includes(String(node.cot)) ? String(node.cot) : 'full',
+    }),
+  },
+};
+
+async function fileExists(path: string): Promise<boolean> {
+  const fn = mediaApi()?.fileExists;
+  if (typeof fn !== 'function') return false;
+  try {
+    return (await fn(path)) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Port 0 carries the style prompt, port 1 the lyrics; the node's own fields come first. */
+function songTexts(node: NodeRecord): { prompt: string; lyrics: string } {
+  const wf = wfOfNode(node);
+  const ins = inputValuesFor(node, 0, wf);
+  const wired = (port: number) =>
+    (wf?.wires ?? [])
+      .filter((w) => w.to === node.id && (Number(w.toIndex) || 0) === port)
+      .map((w) => ins.find((i) => i.src?.id === w.from)?.value)
+      .map((v) => (v && 'text' in v ? String(v.text ?? '') : ''))
+      .filter(Boolean);
+  const join = (own: unknown, port: number) =>
+    [typeof own === 'string' ? own.trim() : '', ...wired(port)].filter(Boolean).join('\n\n');
+  return { prompt: join(node.prompt, 0), lyrics: join(node.lyrics, 1) };
+}
+
+function setStatus(node: NodeRecord, text: string): void {
+  const f = statusFieldOf(node.kind, 'own');
+  if (f) node[f] = text;
+}
+
+function reportExportFailure(node: NodeRecord, exp: MediaGenExport, quiet: boolean): void {
+  const msg = exp.code === 'no_ws' ? t('相对路径需要画布设置了工作目录') : t('未设置输出路径时无法启动生成');
+  if (!quiet) toast(msg, 'warn');
+  setStatus(node, msg);
+  node.error = msg;
+}
+
+const audioValue = (path: string): PortValue => ({ kind: 'audio', path, url: mediaFileUrlOf(path), text: path });
+
+async function runSongNode(node: NodeRecord, quiet: boolean, opts: object): Promise<NodeRecord[] | null> {
+  const kind = SONG_KINDS[node.kind];
+  const wf = wfOfNode(node);
+  const bridge = mediaApi();
+  const generate = kind && bridge ? bridge[kind.member] : undefined;
+  if (!kind || typeof generate !== 'function') {
+    node.error = t('这类节点的执行器还没有加载：') + node.kind;
+    setStatus(node, node.error);
+    return null;
+  }
+  const total = attemptCount(node);
+  const baseSeed = Math.max(0, Math.round(Number(node.seed) || 0));
+  const results: AttemptResult[] = [];
+  for (let roll = 1; roll <= total; roll++) {
+    const exp = await prepareMediaGenRollExport(node, wf, roll, total, fileExists);
+    if (!exp) {
+      reportExportFailure(node, resolveMediaGenExport(node, wf), quiet);
+      break;
+    }
+    if (runBatchStopped(node)) break;
+    const seed = node.rerollSeed === false ? baseSeed : baseSeed + roll - 1;
+    beginNodeRun(node);
+    setRunning(node, true);
+    node.error = null;
+    setStatus(node, total > 1 ? t('生成中…（第 {n}/{total} 次）', { n: roll, total }) : t('生成中…'));
+    repaintNode(node);
+    const req = {
+      nodeId: node.id,
+      workflowId: String(wf?.id ?? ''),
+      ...kind.request(node, songTexts(node), seed),
+      ...(exp.managed ? {} : { outputDir: exp.outputDir, filename: exp.filename }),
+    };
+    let ans: GenAnswer;
+    try {
+      ans = (await generate(req)) as GenAnswer;
+    } catch (err) {
+      ans = { ok: false, error: String((err as Error)?.message ?? err) };
+    }
+    if (runBatchStopped(node) || ans?.error === 'cancelled') {
+      mediaGenMarkDropped(node, true);
+      break;
+    }
+    if (!ans?.ok || typeof ans.path !== 'string') {
+      const msg = String(ans?.message || ans?.error || t('未知错误'));
+      node.error = msg;
+      setStatus(node, msg);
+      if (/busy/.test(String(ans?.error ?? ''))) node._busyErrAt = Date.now();
+      results.push({ output: null, error: msg, ranAt: 0 });
+      continue;
+    }
+    const out = audioValue(ans.path);
+    node.output = out;
+    node.ranAt = Date.now();
+    results.push({ output: out, error: null, ranAt: node.ranAt });
+    if (!exp.managed) syncMediaGenPathFromExport(node, ans.path, wf);
+    setStatus(node, t('完成'));
+  }
+  if (total > 1) node.attemptOutputs = results;
+  if (results.some((r) => !r.error)) node.error = null;
+  setRunning(node, false);
+  repaintNode(node);
+  saveNow(wf);
+  if (node.error && !quiet) toast(`${t('运行失败：')}${node.error}`, 'err');
+  const d = await decideCascadeAfterPlay(node, quiet, opts);
+  return d.nodes;
+}
+
+for (const kind of Object.keys(SONG_KINDS)) registerExecutor(kind, runSongNode);

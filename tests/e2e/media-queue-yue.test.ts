@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gradioRecord } from '../fixtures/music3-install';
+import { running } from '../fixtures/processes';
+import { layYueInstall, makeYuePack } from '../fixtures/yue-pack';
+import { freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const FIXTURES = path.resolve(__dirname, '../fixtures');
+const work = tempDir('mq-yue');
+const packDir = makeYuePack(path.join(work, 'pack'), '2.0.0');
+const installDir = path.join(work, 'install', 'yue2');
+const dataDir = tempDir('mq-yue-data');
+const pidFile = path.join(dataDir, 'yue', 'backend-pid.json');
+let z: Zelvik;
+type W = any;
+
+const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
+
+beforeAll(async () => {
+  const port = await freePort();
+  layYueInstall(installDir);
+  z = await startZelvik({
+    dataDir,
+    env: {
+      ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
+      ZELVIK_YUE_PACK_DIR: packDir,
+      ZELVIK_YUE_READY_MS: '8000',
+    },
+    files: { 'yue/config.json': JSON.stringify({ installDir, port }) },
+  });
+}, 120000);
+
+afterAll(async () => {
+  const pid = fs.existsSync(pidFile) ? (readJsonFile(pidFile).pid as number) : 0;
+  await z?.stop();
+  if (pid && running(pid)) process.kill(-pid, 'SIGKILL');
+});
+
+describe('a YuE node through the serial media queue', () => {
+  it('sends its lyrics to the YuE host and takes the written song as its output and path', async () => {
+    const ws = tempDir('mq-yue-ws');
+    const id = await ev(
+      (a: { ws: string }) => {
+        const w = window as W;
+        const S = w.ZelvikEditor.S;
+        S.wf.nodes = [];
+        S.wf.wires = [];
+        S.wf.workspace = a.ws;
+        const n = w.ZelvikGraph.addNode('yue_gen', 40, 40);
+        Object.assign(n, { prompt: 'pop', lyrics: '[verse] rain on the roof', outputPath: 'songs/rain.wav' });
+        S._renderSig = null;
+        w.renderCanvas();
+        return n.id as string;
+      },
+      { ws },
+    );
+    await z.page.locator(`.wf-node[data-nid="${id}"] .n-play:not(.n-stop):not(.n-probe):not(.n-console)`).click();
+    const file = path.join(ws, 'songs', 'rain.wav');
+    const out = () =>
+      ev((i: string) => {
+        const n = (window as W).ZelvikEditor.S.wf.nodes.find((x: { id: string }) => x.id === i);
+        return { out: n?.output?.path ?? '', error: n?.error ?? null, status: n?.yueStatus ?? '', path: n?.outputPath };
+      }, id);
+    await waitFor(async () => (await out()).out === file || (await out()).error, 60000);
+    expect(await out()).toMatchObject({ out: file, error: null, path: 'songs/rain.wav' });
+    expect(fs.readFileSync(file).subarray(0, 4).toString()).toBe('RIFF');
+    const call = gradioRecord(installDir).find((e) => e.kind === 'call');
+    expect(JSON.stringify(call?.body.data)).toContain('[verse] rain on the roof');
+  }, 90000);
+});
