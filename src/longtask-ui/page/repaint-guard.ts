@@ -124,7 +124,7 @@ export function ltHoldArm(target: unknown): void {
   ltHoldTtl = null;
   const right = LT.UI?.right;
   if (!LT.UI?.main || !isEl(target) || ltHoldCtrlEl(target)) return;
-  if (right && right.contains(target)) {
+  if (right?.contains(target)) {
     ltHoldColEl = right;
     ltHoldTtl = setTimeout(ltHoldRelease, LT_STRIP_HOLD_TTL * 10);
   }
