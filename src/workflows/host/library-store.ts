@@ -458,6 +458,7 @@ export function registerWorkflowsIpc(core: HostCore): void {
     workflowsWriteArtifact: (_c, arg) => guard(() => writeOneArtifact(env, arg)),
     workflowsExportBase64: (_c, id, graph) => guard(() => exportWorkflowBase64(env, id, graph)),
     // asynchronous: its failures after the first wait are answered here, not by the guard
-    workflowsImportBase64: (_c, text, from) => importWorkflowBase64(env, text, from).catch((err: unknown) => fail(errorText(err))),
+    workflowsImportBase64: (_c, text, from) =>
+      importWorkflowBase64(env, text, from).catch((err: unknown) => fail(errorText(err))),
   });
 }
