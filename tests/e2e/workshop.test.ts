@@ -1,0 +1,285 @@
+/**
+ * The workshop through the real host and main page against the stand-in cloud: opening and
+ * browsing the three kinds, the pager and port chips, tips and comments on cards, likes behind
+ * the login gate, downloads into a canvas, the workflow library and the skill store through the
+ * package cache, own items with delete and the edit hand-over, and the previews.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type StoreServer, startStoreServer } from '../fixtures/store-server';
+import { templatePackage, workflowPackage } from '../fixtures/store-workshop-routes';
+import { pop, popOpen, signIn, signOut, USERS } from './community-helpers';
+import { call, forgetToasts, seenToasts, startZelvik, waitFor, watchToasts, type Zelvik } from './harness';
+
+let store: StoreServer;
+let z: Zelvik;
+let seq = 0;
+const uid = (p: string) => `${p}${++seq}-${Date.now().toString(36)}`;
+
+const seen = (pred: (r: { method: string; path: string; url: string }) => boolean) => store.requests.filter(pred);
+const gets = (path: string) => seen((r) => r.method === 'GET' && r.path === path);
+
+function canvas(name: string, nodes: Record<string, unknown>[] = [], wires: Record<string, unknown>[] = []) {
+  return { id: 'src', name, nodes, wires, marks: [], groups: [] };
+}
+function layer(name: string) {
+  return {
+    nodes: [
+      { id: 'L', kind: 'super', title: name, x: 0, y: 0 },
+      { id: 'a', kind: 'proc_text', title: '甲', x: 0, y: 0, parentSuperId: 'L' },
+    ],
+    wires: [],
+  };
+}
+
+async function seed(kind: string, items: Record<string, unknown>[]): Promise<string[]> {
+  const r = await store.control('workshop-seed', { kind, items });
+  return r.ids as string[];
+}
+
+const ws = (sel: string) => z.page.locator(`#overlay .tpl-store ${sel}`);
+const cards = () => ws('.tpl-card');
+const cardTitles = () => ws('.tpl-card .tpl-card-title').allInnerTexts();
+
+async function openStore(kind = 'templates', tab = 'browse', extra: Record<string, unknown> = {}): Promise<void> {
+  await z.page.evaluate(
+    ([k, tb, ex]) => {
+      const w = window as any;
+      w.ZovPop.close();
+      w.closeOverlay();
+      Object.assign(w.ZovWorkshop.TPL_ST, { kind: k, tab: tb, page: 1, q: '', tag: '', sort: 'new', view: 'grid' }, ex);
+    },
+    [kind, tab, extra] as const,
+  );
+  await z.page.click('#btnStore');
+  await waitFor(async () => (await ws('.tpl-pane').count()) === 1);
+}
+
+const loaded = () => waitFor(async () => !(await ws('.tpl-pane').innerText()).includes('工坊加载中…'));
+
+beforeAll(async () => {
+  store = await startStoreServer();
+  await store.control('users', { users: USERS });
+  z = await startZelvik({ env: { ZELVIK_STORE_URL: store.url } });
+  await watchToasts(z.page);
+});
+afterAll(async () => {
+  await z?.stop();
+  await store?.close();
+});
+beforeEach(async () => {
+  await forgetToasts(z.page);
+});
+
+describe('open and browse', () => {
+  it('"工坊" shows "工坊加载中…" then cards; kinds switch lists; q, tag and sort reach the stand-in', async () => {
+    const tag = uid('tag');
+    await seed('templates', [{ title: `模板甲 ${tag}`, tags: [tag], ownerId: 'ua' }]);
+    await seed('skills', [{ title: `技能乙 ${tag}`, tags: [tag], ownerId: 'ua', skillName: 'skill-b' }]);
+    await store.control('stall', { path: '/api/templates' });
+    await openStore();
+    await waitFor(async () => (await ws('.tpl-pane').innerText()).includes('工坊加载中…'));
+    await store.control('release', { path: '/api/templates', body: { ok: true, items: [], total: 0 } });
+    await loaded();
+    await ws('.tpl-q').fill(tag);
+    await ws('.tpl-q').press('Enter');
+    await waitFor(async () => (await cardTitles()).join() === `模板甲 ${tag}`);
+    await ws('.tpl-tag').fill(tag);
+    await ws('.tpl-tag').dispatchEvent('change');
+    await ws('.tpl-sort').selectOption('likes');
+    await waitFor(() =>
+      gets('/api/templates').some((r) => r.url.includes('sort=likes') && r.url.includes(`tag=${tag}`)),
+    );
+    await ws('.tpl-kind-skills').click();
+    await waitFor(async () => (await cardTitles()).join().includes('技能乙'));
+    expect(gets('/api/skills').at(-1)?.url).toContain('page=1');
+  });
+
+  it('pager: one page draws none; "‹" on page 1 does nothing; a stored page beyond the last shows the last', async () => {
+    const tag = uid('pg');
+    await seed('templates', [{ title: `单页 ${tag}`, tags: [tag] }]);
+    await openStore('templates', 'browse', { tag });
+    await loaded();
+    expect(await ws('.tpl-pager').count()).toBe(0);
+
+    const many = uid('many');
+    await seed(
+      'templates',
+      Array.from({ length: 14 }, (_, i) => ({ title: `多页 ${many} ${i}`, tags: [many] })),
+    );
+    await openStore('templates', 'browse', { tag: many, page: 9 });
+    await waitFor(async () => (await ws('.tpl-page-label').count()) === 1);
+    expect(await ws('.tpl-page-label').innerText()).toBe('第 2 / 2 页');
+    expect(await cards().count()).toBe(2);
+    await ws('.tpl-pager button[title="上一页"]').click();
+    await waitFor(async () => (await ws('.tpl-page-label').innerText()) === '第 1 / 2 页');
+    const n = gets('/api/templates').length;
+    await ws('.tpl-pager button[title="上一页"]').click();
+    expect(await ws('.tpl-page-label').innerText()).toBe('第 1 / 2 页');
+    expect(gets('/api/templates').length).toBe(n);
+  });
+
+  it('port chips: only outs reads "入 0"; exactly 4 has no "+"; 6 show 4 chips and "+2"; the size limit and English amounts', async () => {
+    const chips = await z.page.evaluate(() => {
+      const W = (window as any).ZovWorkshop;
+      const p = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `p${i}` }));
+      const text = (ports: unknown) =>
+        [...(W.tplPortChipsEl({ id: 'x', ports })?.querySelectorAll('.tpl-port-group') ?? [])].map((g: any) =>
+          [...g.children].map((c: any) => c.textContent),
+        );
+      W.TPL_ST.kind = 'templates';
+      return {
+        outsOnly: text({ outs: p(1) }),
+        four: text({ ins: p(4), outs: [] }),
+        six: text({ ins: p(6), outs: [] }),
+        none: W.tplPortChipsEl({ id: 'x' }),
+        atLimit: W.tplTooLarge(10 * 1024 * 1024),
+        nothing: W.tplTooLarge(undefined),
+      };
+    });
+    expect(chips.outsOnly[0]).toEqual(['入 0']);
+    expect(chips.four[0]).toEqual(['入 4', 'p0', 'p1', 'p2', 'p3']);
+    expect(chips.six[0]).toEqual(['入 6', 'p0', 'p1', 'p2', 'p3', '+2']);
+    expect(chips.none).toBeNull();
+    expect(chips.atLimit).toBe(false);
+    expect(chips.nothing).toBe(false);
+    await z.page.evaluate(() => (window as any).I18n.setLocale('en'));
+    try {
+      const amount = await z.page.evaluate(() => {
+        const el = (window as any).ZovWorkshop.storeCoinInlineEl('12');
+        return { text: el.textContent, last: el.lastElementChild?.tagName ?? '' };
+      });
+      expect(amount.text.startsWith('12 P coins')).toBe(true);
+      expect(amount.last).not.toBe('');
+    } finally {
+      await z.page.evaluate(() => (window as any).I18n.setLocale('zh'));
+    }
+  });
+});
+
+describe('downloads', () => {
+  it('a template becomes a new visible canvas; the second download is a cache hit', async () => {
+    const name = uid('下载画布');
+    const [id] = await seed('templates', [
+      { title: name, updatedAt: 5, file: { base64: templatePackage(canvas(name)), title: name } },
+    ]);
+    await openStore('templates', 'browse', { q: name });
+    await waitFor(async () => (await cards().count()) === 1);
+    await ws('.tpl-card .tpl-dl').click();
+    await waitFor(async () => (await seenToasts(z.page)).some((t) => t === `画布已导入：${name}`));
+    const active = (await call<any>(z.page, 'configLoad')).activeWorkflowId;
+    expect((await call<any>(z.page, 'wfLoad', active)).data?.name).toBe(name);
+    const files = () => gets(`/api/templates/${id}/file`).length;
+    expect(files()).toBe(1);
+    await openStore('templates', 'browse', { q: name });
+    await waitFor(async () => (await cards().count()) === 1);
+    await ws('.tpl-card .tpl-dl').click();
+    await waitFor(async () => (await seenToasts(z.page)).filter((t) => t === `画布已导入：${name}`).length === 2);
+    expect(files()).toBe(1);
+  });
+
+  it('cache rule: no time nor size trusts the copy; a copy stored with time 0 is fetched once the item has one; a size mismatch is fetched', async () => {
+    const name = uid('缓存');
+    const base64 = templatePackage(canvas(name));
+    const [id] = await seed('templates', [{ title: name, file: { base64, title: name } }]);
+    const fetchOf = (item: Record<string, unknown>) =>
+      z.page.evaluate((it) => (window as any).ZovWorkshop.tplFetchFileCached(it).then((r: any) => r.fromCache), item);
+    await z.page.evaluate(() => {
+      (window as any).ZovWorkshop.TPL_ST.kind = 'templates';
+    });
+    expect(await fetchOf({ id })).toBe(false);
+    const n = gets(`/api/templates/${id}/file`).length;
+    expect(await fetchOf({ id })).toBe(true);
+    expect(gets(`/api/templates/${id}/file`).length).toBe(n);
+    // stored with time 0 above: the item now states one
+    expect(await fetchOf({ id, updatedAt: 7 })).toBe(false);
+    expect(await fetchOf({ id, updatedAt: 7 })).toBe(true);
+    const bytes = Buffer.from(base64, 'base64').length;
+    expect(await fetchOf({ id, updatedAt: 7, bytes })).toBe(true);
+    expect(await fetchOf({ id, updatedAt: 7, bytes: bytes + 1 })).toBe(false);
+    expect(gets(`/api/templates/${id}/file`).length).toBe(n + 2);
+  });
+
+  it('a workflow enters the library with origin "workshop", storeId and cover; the open canvas stays', async () => {
+    const name = uid('库工作流');
+    const [id] = await seed('workflows', [
+      {
+        title: name,
+        hasPreview: true,
+        ports: { ins: [{ name: 'in' }], outs: [{ name: 'out' }] },
+        file: { base64: workflowPackage(layer(name), name), title: name },
+      },
+    ]);
+    const before = (await call<any>(z.page, 'configLoad')).activeWorkflowId;
+    await openStore('workflows', 'browse', { q: name });
+    await waitFor(async () => (await cards().count()) === 1);
+    await ws('.tpl-card .tpl-dl').click();
+    await waitFor(async () =>
+      (
+        await ws('.tpl-dl-note')
+          .innerText()
+          .catch(() => '')
+      ).startsWith('已加入工作流库：'),
+    );
+    const list = await call<any>(z.page, 'workflowsList');
+    const entry = list.workflows.find((w: any) => w.storeId === id);
+    expect(entry).toBeTruthy();
+    expect(entry.hasCover).toBe(true);
+    const full = await call<any>(z.page, 'workflowsGet', entry.id);
+    expect(full.workflow.origin).toMatchObject({ kind: 'workshop', storeId: id, title: name });
+    expect(full.workflow.cover).toMatch(/^data:image\/jpeg;base64,/);
+    expect((await call<any>(z.page, 'configLoad')).activeWorkflowId).toBe(before);
+  });
+
+  it('a skill is installed with its storeId and version; "../x" or "/etc/x" installs nothing and the note says why; a bad name is refused', async () => {
+    const good = `ws-${uid('s')
+      .toLowerCase()
+      .replace(/[^a-z0-9]/g, '')}`.slice(0, 40);
+    const badA = `${good}-a`;
+    const badB = `${good}-b`;
+    const body = (n: string) => `---\nname: ${n}\ndescription: d\n---\n# ${n}\n`;
+    const ids = await seed('skills', [
+      {
+        title: good,
+        skillName: good,
+        version: '2.1.0',
+        updatedAt: 9,
+        official: true,
+        file: {
+          text: body(good),
+          extras: [{ path: 'ref/a.md', base64: Buffer.from('A').toString('base64') }],
+          bytes: 40,
+        },
+      },
+      { title: badA, skillName: badA, file: { text: body(badA), extras: [{ path: '../x', base64: 'QQ==' }] } },
+      { title: badB, skillName: badB, file: { text: body(badB), extras: [{ path: '/etc/x', base64: 'QQ==' }] } },
+      { title: 'Bad Name', skillName: 'Bad Name', file: { text: body('x') } },
+    ]);
+    const install = async (title: string) => {
+      await openStore('skills', 'browse', { q: title });
+      await waitFor(async () => (await cardTitles()).includes(title));
+      await ws(`.tpl-card[data-id="${ids[[good, badA, badB, 'Bad Name'].indexOf(title)]}"] .tpl-dl`).click();
+      await waitFor(
+        async () =>
+          !/^正在下载/.test(
+            await ws('.tpl-dl-note')
+              .innerText()
+              .catch(() => '正在下载'),
+          ),
+      );
+      return ws('.tpl-dl-note').innerText();
+    };
+    expect(await install(good)).toBe(`技能已安装：${good}`);
+    const skills = ((await call<any>(z.page, 'skillList')).skills ?? []) as any[];
+    expect(skills.find((s) => s.name === good)).toMatchObject({
+      storeId: ids[0],
+      version: '2.1.0',
+      storeUpdatedAt: 9,
+      storeOfficial: true,
+    });
+    expect(await install(badA)).toBe('安装失败：附件路径无效：../x');
+    expect(await install(badB)).toBe('安装失败：附件路径无效：/etc/x');
+    const after = ((await call<any>(z.page, 'skillList')).skills ?? []) as any[];
+    expect(after.some((s) => s.name === badA || s.name === badB)).toBe(false);
+    expect(await install('Bad Name')).toBe('下载失败：技能名无效：Bad Name');
+  });
+});
