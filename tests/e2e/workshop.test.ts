@@ -283,3 +283,165 @@ describe('downloads', () => {
     expect(await install('Bad Name')).toBe('下载失败：技能名无效：Bad Name');
   });
 });
+
+describe('tips, comments, likes and the login gate', () => {
+  it('"打赏" on another author\'s card opens the tip dialog above the workshop; after closing, the same kind, page and scroll; a tip repaints the summary', async () => {
+    await signIn(z.page, 'bob');
+    const tag = uid('tip');
+    const ids = await seed(
+      'workflows',
+      Array.from({ length: 14 }, (_, i) => ({ title: `打赏 ${tag} ${i}`, tags: [tag], ownerId: 'ua' })),
+    );
+    for (const id of ids) await store.control('tip-target', { kind: 'workflow', id, authors: ['ua'] });
+    await store.control('tips-config', { todayUnset: true });
+    await openStore('workflows', 'browse', { tag, page: 2 });
+    await waitFor(async () => (await cards().count()) === 2);
+    const scroll = await z.page.evaluate(() => {
+      const b = document.getElementById('ovBody') as HTMLElement;
+      b.scrollTop = 40;
+      return b.scrollTop;
+    });
+    const card = ws('.tpl-card').first();
+    const id = await card.getAttribute('data-id');
+    await card.locator('.tip-btn').click();
+    await waitFor(() => popOpen(z.page));
+    await waitFor(async () => (await pop(z.page, '.tip-tier').count()) > 0);
+    await pop(z.page, '.tip-tier[data-yuan="1"]').click();
+    await pop(z.page, '.tip-send').click();
+    await waitFor(async () => (await pop(z.page, '.tip-notice').first().innerText()) === '打赏成功，感谢支持！');
+    await z.page.evaluate(() => (window as any).ZovPop.close());
+    expect(await ws('.tpl-kind-workflows').getAttribute('class')).toContain('on');
+    expect(await ws('.tpl-page-label').innerText()).toBe('第 2 / 2 页');
+    expect(await z.page.evaluate(() => (document.getElementById('ovBody') as HTMLElement).scrollTop)).toBe(scroll);
+    await waitFor(async () =>
+      (await ws(`.tpl-card[data-id="${id}"] .tip-meta`).innerText()).replace(/\s+/g, ' ').includes('1 次'),
+    );
+    // "查看 / 发表评论" opens the item's section the same way
+    await ws(`.tpl-card[data-id="${id}"] .cmt-btn`).click();
+    await waitFor(async () => (await pop(z.page, '.cmt-root').count()) === 1);
+    await z.page.evaluate(() => (window as any).ZovPop.close());
+    expect(await ws('.tpl-page-label').innerText()).toBe('第 2 / 2 页');
+    await waitFor(() => store.requests.some((r) => r.path === '/api/comments' && r.url.includes(`targetId=${id}`)));
+  });
+
+  it('a like signed out sends nothing and shows the gate; signed in it reaches the stand-in and the count repaints', async () => {
+    await signOut(z.page);
+    const name = uid('赞');
+    const [id] = await seed('templates', [{ title: name, ownerId: 'ua' }]);
+    await openStore('templates', 'browse', { q: name });
+    await waitFor(async () => (await cards().count()) === 1);
+    const likes = () => seen((r) => r.method === 'POST' && r.path === `/api/templates/${id}/like`).length;
+    await ws('.tpl-like').click();
+    await waitFor(async () => (await seenToasts(z.page)).includes('点赞需要登录'));
+    await waitFor(async () => (await ws('.tpl-auth-gate').count()) === 1);
+    expect(await ws('.tpl-auth-gate').innerText()).toContain('上传需要登录');
+    expect(likes()).toBe(0);
+    await signIn(z.page, 'bob');
+    await openStore('templates', 'browse', { q: name });
+    await waitFor(async () => (await ws('.tpl-like').innerText()) === '♥ 0');
+    await ws('.tpl-like').click();
+    await waitFor(
+      async () =>
+        (await ws('.tpl-like')
+          .innerText()
+          .catch(() => '')) === '♥ 1',
+    );
+    expect(likes()).toBe(1);
+  });
+
+  it('two openUnifiedAuth calls before a login run only the second after', async () => {
+    await signOut(z.page);
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.__after = [];
+      w.ZovWorkshop.openUnifiedAuth(() => w.__after.push('first'));
+      w.ZovWorkshop.openUnifiedAuth(() => w.__after.push('second'));
+    });
+    await z.page.keyboard.press('Escape');
+    await signIn(z.page, 'bob');
+    await waitFor(() => z.page.evaluate(() => (window as any).__after.length === 1));
+    expect(await z.page.evaluate(() => (window as any).__after)).toEqual(['second']);
+  });
+});
+
+describe('own items', () => {
+  it('counts from /api/me; 0 items show "暂无" and the noun and no pager', async () => {
+    await signIn(z.page, 'carol');
+    await openStore('skills', 'mine');
+    await waitFor(async () => (await ws('.tpl-mine-head').count()) === 1);
+    expect(await ws('.tpl-pane').innerText()).toContain('暂无技能');
+    expect(await ws('.tpl-pager').count()).toBe(0);
+    await seed('templates', [{ title: uid('卡'), ownerId: 'uc', likes: 3, downloads: 5 }]);
+    await openStore('templates', 'mine');
+    await waitFor(async () => (await ws('.tpl-mine-head').count()) === 1);
+    expect(await ws('.tpl-mine-head').innerText()).toContain('获赞 3 · 被下载 5 · 共 1 个模板');
+  });
+
+  it('"✕" first press arms and sends nothing; a failed delete stays armed; the second deletes and drops the cache entry', async () => {
+    await signIn(z.page, 'dave');
+    const name = uid('删');
+    const [id] = await seed('templates', [
+      { title: name, ownerId: 'ud', file: { base64: templatePackage(canvas(name)), title: name } },
+    ]);
+    await z.page.evaluate((i) => {
+      (window as any).ZovWorkshop.TPL_ST.kind = 'templates';
+      return (window as any).ZovWorkshop.tplFetchFileCached({ id: i });
+    }, id);
+    expect((await call<any>(z.page, 'storeCacheGet', id)).ok).toBe(true);
+    await openStore('templates', 'mine');
+    await waitFor(async () => (await ws(`.tpl-card[data-id="${id}"]`).count()) === 1);
+    const del = ws(`.tpl-card[data-id="${id}"] .tpl-del`);
+    const deletes = () => seen((r) => r.method === 'DELETE' && r.path === `/api/templates/${id}`).length;
+    await del.click();
+    expect(await del.getAttribute('title')).toBe('确认删除');
+    expect(deletes()).toBe(0);
+    await store.control('fail', { path: `/api/templates/${id}`, status: 500, error: '删不掉' });
+    await del.click();
+    await waitFor(async () => (await seenToasts(z.page)).includes('删不掉'));
+    expect(await del.getAttribute('title')).toBe('确认删除');
+    await del.click();
+    await waitFor(async () => (await seenToasts(z.page)).includes('已删除画布'));
+    expect(deletes()).toBe(2);
+    expect((await call<any>(z.page, 'storeCacheGet', id)).ok).toBe(false);
+    await waitFor(async () => (await ws(`.tpl-card[data-id="${id}"]`).count()) === 0);
+  });
+
+  it('"✎" hands over: a workflow without ports gives empty lists and "1.0"; a skill loads its body note', async () => {
+    await signIn(z.page, 'dave');
+    const wfName = uid('编');
+    const [wfId] = await seed('workflows', [{ title: wfName, ownerId: 'ud' }]);
+    await openStore('workflows', 'mine');
+    await waitFor(async () => (await ws(`.tpl-card[data-id="${wfId}"]`).count()) === 1);
+    await ws(`.tpl-card[data-id="${wfId}"] button[title="编辑"]`).click();
+    const st = () => z.page.evaluate(() => JSON.parse(JSON.stringify((window as any).ZovWorkshop.TPL_ST)));
+    await waitFor(async () => (await st()).tab === 'upload');
+    expect(await st()).toMatchObject({ editId: wfId, version: '1.0', workflowPorts: { ins: [], outs: [] } });
+
+    const [skId] = await seed('skills', [
+      {
+        title: uid('技'),
+        ownerId: 'ud',
+        version: '1.2.0',
+        skillName: 'edit-me',
+        file: { text: '# x', extras: [{ path: 'a.md', base64: 'QQ==', bytes: 1 }], bytes: 2048 },
+      },
+    ]);
+    await openStore('skills', 'mine');
+    await waitFor(async () => (await ws(`.tpl-card[data-id="${skId}"]`).count()) === 1);
+    await ws(`.tpl-card[data-id="${skId}"] button[title="编辑"]`).click();
+    await waitFor(async () =>
+      (
+        await ws('.tpl-file-hint')
+          .innerText()
+          .catch(() => '')
+      ).startsWith('已加载'),
+    );
+    expect(await ws('.tpl-file-hint').innerText()).toBe('已加载工坊正文 · v1.2.0 · +1 个附件 · 2 KB');
+    const [tpId] = await seed('templates', [{ title: uid('模'), ownerId: 'ud' }]);
+    await openStore('templates', 'mine');
+    await waitFor(async () => (await ws(`.tpl-card[data-id="${tpId}"]`).count()) === 1);
+    await ws(`.tpl-card[data-id="${tpId}"] button[title="编辑"]`).click();
+    await waitFor(async () => (await st()).editId === tpId);
+    expect((await st()).version).toBe('1.0.0');
+  });
+});

@@ -673,19 +673,10 @@ export function openTemplateStore(): void {
     if (isProvided(TIPS)) {
       const tips = rec(item.tips) as { count?: number; totalYuan?: number } | null;
       const T = use(TIPS);
+      // the tips module repaints the placed summaries itself; the item keeps the new figure for the detail
       const onDone = (d: Rec) => {
-        const sum = rec(d.summary) ?? rec(d.tips);
+        const sum = rec(d.tips);
         if (sum) item.tips = sum;
-        const fresh = T.metaEl(target, rec(item.tips), {
-          alwaysShow: true,
-          onDone,
-          authorId: String(item.authorId ?? ''),
-        });
-        const old = card.querySelector('.tpl-card-tips');
-        if (fresh && old) {
-          fresh.classList.add('tpl-card-tips');
-          old.replaceWith(fresh);
-        }
       };
       const metaTips = T.metaEl(target, tips, { alwaysShow: true, onDone, authorId: String(item.authorId ?? '') });
       if (metaTips) {
