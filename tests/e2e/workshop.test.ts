@@ -445,3 +445,162 @@ describe('own items', () => {
     expect((await st()).version).toBe('1.0.0');
   });
 });
+
+describe('previews', () => {
+  const previews = (id?: string) =>
+    seen((r) => r.method === 'GET' && /\/preview$/.test(r.path) && (!id || r.path.includes(`/${id}/`)));
+  const thumbs = (id?: string) => previews(id).filter((r) => r.url.includes('size=thumb'));
+  const states = () => ws('.tpl-card img').evaluateAll((l) => l.map((i) => (i as HTMLElement).dataset.tplThumb));
+
+  it('no hasPreview shows "无预览" and asks nothing; a failed thumbnail ends "empty" and is asked again; the lightbox shows the full size', async () => {
+    const name = uid('图');
+    const [none, bad, ok] = await seed('templates', [
+      { title: `${name} 无`, tags: [name] },
+      { title: `${name} 坏`, tags: [name], hasPreview: true },
+      { title: `${name} 好`, tags: [name], hasPreview: true, bytes: 2048 },
+    ]);
+    await store.control('fail', { path: `/api/templates/${bad}/preview`, status: 500 });
+    await openStore('templates', 'browse', { tag: name });
+    await waitFor(async () => (await cards().count()) === 3);
+    expect(await ws(`.tpl-card[data-id="${none}"] .tpl-noprev`).innerText()).toBe('无预览');
+    await waitFor(async () => (await ws(`.tpl-card[data-id="${bad}"] .tpl-noprev`).count()) === 1);
+    await waitFor(async () => (await ws(`.tpl-card[data-id="${ok}"] img`).getAttribute('data-tpl-thumb')) === 'ready');
+    expect(previews(none).length).toBe(0);
+    expect(thumbs(bad).length).toBe(1);
+    await openStore('templates', 'browse', { tag: name });
+    await waitFor(() => thumbs(bad).length === 2);
+    await ws(`.tpl-card[data-id="${ok}"] img`).click();
+    await waitFor(async () => (await z.page.locator('#tplSub.on .tpl-lightbox-img').count()) === 1);
+    expect(await z.page.locator('#tplSub .tpl-sub-title').innerText()).toBe(`${name} 好 · 2 KB`);
+    expect(previews(ok).filter((r) => r.url.includes('size=full')).length).toBe(1);
+    await z.page.keyboard.press('Escape');
+    await waitFor(async () => (await z.page.locator('#tplSub.on').count()) === 0);
+    expect(await ws('.tpl-pane').isVisible()).toBe(true);
+  });
+
+  it('at most 4 in flight; a repaint while loading drops old pictures and never puts one on a new card; each thumbnail is fetched once', async () => {
+    const name = uid('并');
+    const ids = await seed(
+      'templates',
+      Array.from({ length: 8 }, (_, i) => ({ title: `${name} ${i}`, tags: [name], hasPreview: true, ownerId: 'ud' })),
+    );
+    await signIn(z.page, 'dave');
+    await store.control('workshop-previews', { hold: true });
+    try {
+      await openStore('templates', 'browse', { tag: name });
+      await waitFor(async () => (await store.control('workshop-previews')).waiting === 4);
+      expect(thumbs().filter((r) => ids.some((id) => r.path.includes(`/${id}/`))).length).toBe(4);
+      await z.page.evaluate(() => {
+        (window as any).__old = [...document.querySelectorAll('#overlay .tpl-card img')];
+      });
+      // the mine tab shows the same items: a repaint while the first four are on their way
+      await ws('.tpl-tab-mine').click();
+      await waitFor(async () => (await ws('.tpl-mine-head').count()) === 1);
+      await store.control('workshop-previews', { hold: false });
+      // cards below the fold of the longer mine list may still wait for their turn
+      await waitFor(async () => {
+        const st = await states();
+        return st.filter((x) => x === 'ready').length >= 4 && !st.includes('load');
+      });
+      const old = await z.page.evaluate(() =>
+        (window as any).__old.map((i: HTMLImageElement) => ({ state: i.dataset.tplThumb, src: i.getAttribute('src') })),
+      );
+      // the four on their way were dropped, the rest never started
+      expect(old.map((o: any) => o.state).sort()).toEqual([...Array(4).fill('drop'), ...Array(4).fill('hold')]);
+      expect(old.some((o: any) => o.src)).toBe(false);
+      const match = await z.page.evaluate(() => {
+        const cache = (window as any).ZovWorkshop.TPL_PREV_CACHE as Map<string, string>;
+        return [...document.querySelectorAll('#overlay .tpl-card')].every((c) => {
+          const img = c.querySelector('img');
+          return (
+            !img?.getAttribute('src') ||
+            img.getAttribute('src') === cache.get(`t:${(c as HTMLElement).dataset.id}:thumb`)
+          );
+        });
+      });
+      expect(match).toBe(true);
+      expect(await z.page.evaluate(() => (window as any).ZovWorkshop.thumbStats.peak)).toBeLessThanOrEqual(4);
+      await ws('.tpl-tab-browse').click();
+      await waitFor(async () => (await states()).length === 8 && (await states()).every((s) => s === 'ready'));
+      for (const id of ids) expect(thumbs(id).length).toBe(1);
+    } finally {
+      await store.control('workshop-previews', { hold: false });
+    }
+  });
+
+  it('thumbnails load as cards scroll into view', async () => {
+    const name = uid('滚');
+    const ids = await seed(
+      'templates',
+      Array.from({ length: 12 }, (_, i) => ({ title: `${name} ${i}`, tags: [name], hasPreview: true })),
+    );
+    await z.page.setViewportSize({ width: 1000, height: 500 });
+    try {
+      await openStore('templates', 'browse', { tag: name, view: 'list' });
+      await waitFor(async () => (await cards().count()) === 12);
+      await waitFor(async () => (await states()).includes('ready'));
+      const last = ids[0];
+      expect(await ws(`.tpl-card[data-id="${last}"] img`).getAttribute('data-tpl-thumb')).toBe('hold');
+      expect(thumbs(last).length).toBe(0);
+      await ws(`.tpl-card[data-id="${last}"]`).scrollIntoViewIfNeeded();
+      await waitFor(
+        async () => (await ws(`.tpl-card[data-id="${last}"] img`).getAttribute('data-tpl-thumb')) === 'ready',
+      );
+      expect(thumbs(last).length).toBe(1);
+    } finally {
+      await z.page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+
+  it('read-only drawing: empty canvas, wire to a missing node, a tall node capped at 160 with its wire at 150, 640 × 400 fit; setTab beyond the labels', async () => {
+    const r = await z.page.evaluate(async () => {
+      const W = (window as any).ZovWorkshop;
+      const host = document.createElement('div');
+      W.paintReadonlyWfPreview(host, { nodes: [], wires: [] });
+      const empty = host.innerText || host.textContent;
+      W.paintReadonlyWfPreview(host, {
+        nodes: [
+          { id: 'a', kind: 'proc_text', title: 'A', x: 0, y: 0, w: 200, h: 300 },
+          { id: 'b', kind: 'proc_text', x: 400, y: 0 },
+        ],
+        wires: [
+          { from: 'a', to: 'b' },
+          { from: 'a', to: 'ghost' },
+        ],
+      });
+      const boxes = [...host.querySelectorAll('.tpl-ro-node')].map((n) => (n as HTMLElement).style.height);
+      const paths = [...host.querySelectorAll('.tpl-ro-wire')].map((p) => p.getAttribute('d'));
+      const untitled = host.querySelectorAll('.tpl-ro-node b')[1]?.textContent;
+      await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+      const stage = host.querySelector('.tpl-ro-stage') as HTMLElement;
+      const tabs = W.detailTabsEl(['条目', '评论']);
+      tabs.setTab(5);
+      const on = [...tabs.box.querySelectorAll('.tpl-tab')].map((b: any) => b.classList.contains('on'));
+      tabs.setTab(1);
+      const on2 = tabs.panes.map((p: HTMLElement) => p.hidden);
+      return {
+        empty,
+        boxes,
+        paths,
+        untitled,
+        zoom: Number(stage.dataset.zoom),
+        sw: stage.style.width,
+        sh: stage.style.height,
+        on,
+        on2,
+      };
+    });
+    expect(r.empty).toBe('（空画布）');
+    expect(r.boxes).toEqual(['160px', '120px']);
+    expect(r.paths.length).toBe(1);
+    // from (248, 198) to the target's left edge at half its height: 48 + 60
+    expect(r.paths[0]).toMatch(/^M 248 198 C .* 448 108$/);
+    expect(r.untitled).toBe('（未命名）');
+    // a detached host cannot be measured: 640 × 400
+    const sw = Number.parseFloat(r.sw);
+    const sh = Number.parseFloat(r.sh);
+    expect(r.zoom).toBeCloseTo(Math.min(640 / sw, 400 / sh, 1.05) * 0.92, 6);
+    expect(r.on).toEqual([true, false]);
+    expect(r.on2).toEqual([true, false]);
+  });
+});
