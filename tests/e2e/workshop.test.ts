@@ -4,6 +4,7 @@
  * the login gate, downloads into a canvas, the workflow library and the skill store through the
  * package cache, own items with delete and the edit hand-over, and the previews.
  */
+import os from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { templatePackage, workflowPackage } from '../fixtures/store-workshop-routes';
@@ -602,5 +603,46 @@ describe('previews', () => {
     expect(r.zoom).toBeCloseTo(Math.min(640 / sw, 400 / sh, 1.05) * 0.92, 6);
     expect(r.on).toEqual([true, false]);
     expect(r.on2).toEqual([true, false]);
+  });
+});
+
+describe('workshop code in a template', () => {
+  it('a downloaded template with a function node asks before it runs; a refusal runs nothing', async () => {
+    const name = uid('函数画布');
+    const fn = {
+      id: 'fn1',
+      kind: 'function',
+      title: '算',
+      fnName: 'calc',
+      jscode: 'return 1;',
+      x: 0,
+      y: 0,
+      w: 288,
+      h: 168,
+    };
+    await seed('templates', [{ title: name, file: { base64: templatePackage(canvas(name, [fn])), title: name } }]);
+    await openStore('templates', 'browse', { q: name });
+    await waitFor(async () => (await cards().count()) === 1);
+    await ws('.tpl-card .tpl-dl').click();
+    await waitFor(async () => (await seenToasts(z.page)).includes(`画布已导入：${name}`));
+    await z.page.evaluate(() => (window as any).closeOverlay());
+    const node = () =>
+      z.page.evaluate(() => {
+        const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.kind === 'function');
+        return { workshopCode: n?.workshopCode ?? null, ack: n?.artifactsAck ?? null };
+      });
+    expect(await node()).toEqual({ workshopCode: true, ack: null });
+    await z.page.evaluate((dir) => {
+      const w = window as any;
+      const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+      wf.workspace = dir;
+      const n = wf.nodes.find((x: any) => x.kind === 'function');
+      w.__played = w.ZelvikRun.playUserNode(n).then(() => true);
+    }, os.tmpdir());
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDlgTitle')).toBe('包含从工坊带来的代码产物');
+    await z.page.click('#zovDlgFoot button:text-is("取消")');
+    expect(await z.page.evaluate(() => (window as any).__played)).toBe(true);
+    expect((await node()).ack).toBeNull();
   });
 });

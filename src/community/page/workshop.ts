@@ -468,7 +468,7 @@ export function openTemplateStore(): void {
       const got = await tplFetchFileCached(item);
       const b = api();
       if (kind === 'templates') {
-        const r = await b.wfImportZelviksBase64?.(got.base64);
+        const r = await b.wfImportZelviksBase64?.(got.base64, { origin: 'workshop' });
         if (!r?.ok) throw new Error(r?.error || t('未知错误'));
         await adoptImportedWorkflow(r.workflow);
         tplDlNote(t('已导入为新画布：') + (r.workflow.name || got.title), 'ok', 4000);
