@@ -646,3 +646,31 @@ describe('workshop code in a template', () => {
     expect((await node()).ack).toBeNull();
   });
 });
+
+describe('hand-overs', () => {
+  it('a template found by the global search opens the workshop; a language switch reopens it in English', async () => {
+    const word = uid('zq')
+      .toLowerCase()
+      .replace(/[^a-z0-9]/g, '');
+    await seed('templates', [{ title: `搜到 ${word}` }]);
+    await z.page.evaluate(() => (window as any).closeOverlay());
+    await z.page.evaluate(() => (window as any).ZelvikSearch.openGlobalSearch());
+    await z.page.fill('#gsInput', word);
+    await waitFor(async () => (await z.page.locator('.gs-row[data-key^="tpl"]').count()) > 0);
+    expect(gets('/api/templates').some((r) => r.url.includes(word) && r.url.includes('sort=new'))).toBe(true);
+    await z.page.locator('.gs-row[data-key^="tpl"]').first().click();
+    await waitFor(async () => (await ws('.tpl-pane').count()) === 1);
+    expect(await z.page.locator('#ovTitle').innerText()).toBe('工坊');
+    try {
+      await z.page.evaluate(() => (window as any).applyLocale('en', false));
+      await waitFor(
+        async () =>
+          (await ws('.tpl-kind-skills')
+            .innerText()
+            .catch(() => '')) === 'Skills',
+      );
+    } finally {
+      await z.page.evaluate(() => (window as any).applyLocale('zh', false));
+    }
+  });
+});
