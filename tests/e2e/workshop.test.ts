@@ -674,3 +674,41 @@ describe('hand-overs', () => {
     }
   });
 });
+
+describe('across a restart', () => {
+  it('the installed skill keeps its workshop origin and the library entry its storeId', async () => {
+    const skill = `rs-${uid('r')
+      .toLowerCase()
+      .replace(/[^a-z0-9]/g, '')}`.slice(0, 40);
+    const wfName = uid('重启工作流');
+    const [skId] = await seed('skills', [
+      { title: skill, skillName: skill, version: '3.0.0', updatedAt: 11, file: { text: `# ${skill}\n`, extras: [] } },
+    ]);
+    const [wfId] = await seed('workflows', [
+      { title: wfName, file: { base64: workflowPackage(layer(wfName), wfName), title: wfName } },
+    ]);
+    for (const [kind, title] of [
+      ['skills', skill],
+      ['workflows', wfName],
+    ]) {
+      await openStore(kind, 'browse', { q: title });
+      await waitFor(async () => (await cards().count()) === 1);
+      await ws('.tpl-card .tpl-dl').click();
+      await waitFor(async () =>
+        /^(技能已安装|已加入工作流库)/.test(
+          await ws('.tpl-dl-note')
+            .innerText()
+            .catch(() => ''),
+        ),
+      );
+    }
+    const { dataDir, homeDir } = z;
+    await z.stop();
+    z = await startZelvik({ dataDir, homeDir, env: { ZELVIK_STORE_URL: store.url } });
+    await watchToasts(z.page);
+    const skills = ((await call<any>(z.page, 'skillList')).skills ?? []) as any[];
+    expect(skills.find((s) => s.name === skill)).toMatchObject({ storeId: skId, version: '3.0.0', storeUpdatedAt: 11 });
+    const list = await call<any>(z.page, 'workflowsList');
+    expect(list.workflows.some((w: any) => w.storeId === wfId && w.name === wfName)).toBe(true);
+  });
+});
