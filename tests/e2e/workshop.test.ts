@@ -558,7 +558,7 @@ describe('previews', () => {
       const W = (window as any).ZovWorkshop;
       const host = document.createElement('div');
       W.paintReadonlyWfPreview(host, { nodes: [], wires: [] });
-      const empty = host.innerText || host.textContent;
+      const empty = host.textContent;
       W.paintReadonlyWfPreview(host, {
         nodes: [
           { id: 'a', kind: 'proc_text', title: 'A', x: 0, y: 0, w: 200, h: 300 },
