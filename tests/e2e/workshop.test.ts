@@ -606,6 +606,38 @@ describe('previews', () => {
   });
 });
 
+describe('the detail view', () => {
+  it('a card title opens the item with its drawing and the tip total; "评论" mounts the item\'s comments', async () => {
+    await signIn(z.page, 'bob');
+    const name = uid('详情');
+    const nodes = [
+      { id: 'n1', kind: 'proc_text', title: '第一', x: 0, y: 0 },
+      { id: 'n2', kind: 'proc_text', title: '第二', x: 300, y: 0 },
+    ];
+    const [id] = await seed('templates', [
+      {
+        title: name,
+        ownerId: 'ua',
+        tips: { count: 2, totalYuan: 1 },
+        file: { base64: templatePackage(canvas(name, nodes, [{ id: 'w1', from: 'n1', to: 'n2' }])), title: name },
+      },
+    ]);
+    await openStore('templates', 'browse', { q: name });
+    await waitFor(async () => (await cards().count()) === 1);
+    await ws('.tpl-card-title').click();
+    const sub = (sel: string) => z.page.locator(`#tplSub.on ${sel}`);
+    await waitFor(async () => (await sub('.tpl-ro-node').count()) === 2);
+    expect(await sub('.tpl-ro-wire').count()).toBe(1);
+    expect(await sub('.tpl-tab').allInnerTexts()).toEqual(['条目', '评论']);
+    expect((await sub('.tpl-detail-tips').innerText()).replace(/\s+/g, ' ')).toBe('累计打赏 50 · 2 次');
+    await sub('.tpl-tab:text-is("评论")').click();
+    await waitFor(async () => (await sub('.cmt-root').count()) === 1);
+    await waitFor(() => store.requests.some((r) => r.path === '/api/comments' && r.url.includes(`targetId=${id}`)));
+    await z.page.evaluate(() => (window as any).closeOverlay());
+    expect(await z.page.locator('#tplSub.on').count()).toBe(0);
+  });
+});
+
 describe('workshop code in a template', () => {
   it('a downloaded template with a function node asks before it runs; a refusal runs nothing', async () => {
     const name = uid('函数画布');
