@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { DESCRIPTION_NOTE, parseSkillFileMeta, SKILL_NAME_RE } from '../common/skill-meta';
 import { attachmentsOf, type SkillFile } from './skill-files';
 import {
@@ -84,6 +85,8 @@ export interface SkillAddSpec {
   body?: unknown;
   overwrite?: unknown;
   files?: unknown;
+  /** the workshop item it came from: kept as the store-origin record */
+  origin?: unknown;
 }
 
 type Fail = { ok: false; error: string };
@@ -274,6 +277,16 @@ export function createSkillOps(deps: LibraryDeps) {
       else fs.rmSync(note, { force: true });
       // the text exactly as given: a store install's digest must equal the catalogue's
       fs.writeFileSync(path.join(f.dir, 'SKILL.md'), spec.body);
+      const o = spec.origin && typeof spec.origin === 'object' ? (spec.origin as Record<string, unknown>) : null;
+      if (o && String(o.storeId ?? '').trim()) {
+        const record = {
+          storeId: String(o.storeId).trim(),
+          updatedAt: Number(o.updatedAt) || 0,
+          version: String(o.version ?? ''),
+          official: o.official === true,
+        };
+        writeFileAtomicSync(path.join(f.dir, STORE_RECORD), JSON.stringify(record, null, 2));
+      }
       return { ok: true, name: f.name };
     } catch (err) {
       return failOf(err);

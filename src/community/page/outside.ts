@@ -3,5 +3,13 @@ import { ZovComments } from './comments';
 import { ZovMessages } from './messages';
 import { ZovPop } from './pop';
 import { ZovTips } from './tips';
+import * as ZovWorkshop from './workshop';
+import * as ZovWorkshopPreviews from './workshop-previews';
 
-Object.assign(window as unknown as Record<string, unknown>, { ZovPop, ZovTips, ZovComments, ZovMessages });
+Object.assign(window as unknown as Record<string, unknown>, {
+  ZovPop,
+  ZovTips,
+  ZovComments,
+  ZovMessages,
+  ZovWorkshop: { ...ZovWorkshop, ...ZovWorkshopPreviews },
+});

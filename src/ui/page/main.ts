@@ -173,6 +173,7 @@ import '../../community/page/pop';
 import '../../community/page/messages';
 import '../../community/page/tips';
 import '../../community/page/comments';
+import '../../community/page/workshop';
 import '../../shared/page/outside';
 import '../../core/page/outside';
 import './outside';

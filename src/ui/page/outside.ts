@@ -10,6 +10,7 @@ import { closeFieldFind, fdCycle, fdFindMatches, fdScrollLeftFor, fieldFindIsOpe
 import { footerMascot, mount as mountMascot, tipOf } from './footer-mascot';
 import { I18n } from './i18n-page';
 import { copyImageFromPath } from './image-copy';
+import { applyLocale } from './locale';
 import { APP_DOCS, closeAppDocs, loadDocsPage, openAppDocs } from './manual';
 import { renderMarkdown } from './markdown';
 import { ZovMathRender } from './math-render';
@@ -26,6 +27,7 @@ import { openTextViewer, openYamlViewer } from './yaml-viewer';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   I18n,
+  applyLocale,
   ZovMathRender,
   ZovMdPreview,
   ZelvikFieldFind: { openFieldFind, closeFieldFind, fieldFindIsOpen, fdFindMatches, fdCycle, fdScrollLeftFor },

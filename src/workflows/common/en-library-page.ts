@@ -51,4 +51,6 @@ export const EN_WORKFLOWS_LIBRARY_PAGE: Readonly<Record<string, string>> = {
   '已保存中间产物规则；这些扩展名不合规，未保存：{list}':
     'Artifact rules saved; these extensions are not valid and were left out: {list}',
   分享到工坊: 'Share to the workshop',
+  '这颗节点的代码来自工坊下载的画布。运行时会直接执行它 —— 只在你信任这份画布来源时继续。':
+    "This node's code came with a canvas downloaded from the workshop. It runs as it is: continue only if you trust where the canvas came from.",
 };

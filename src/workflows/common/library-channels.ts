@@ -97,7 +97,7 @@ export const libraryChannels = {
     | Fail
   >('workflows:exportBase64'),
   workflowsImportBase64: request<
-    [base64: string],
+    [base64: string, from?: { storeId?: string; title?: string; cover?: string }],
     { ok: true; id: string; name: string; artifactCount: number } | Fail
   >('workflows:importBase64'),
 };

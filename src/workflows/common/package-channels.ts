@@ -13,7 +13,9 @@ export const packageChannels = {
   wfExportZelviks: request<[record: WorkflowRecord], WfExportFileReply>('wf:exportZelviks'),
   wfExportZelviksBase64: request<[record: WorkflowRecord], WfExportBase64Reply>('wf:exportZelviksBase64'),
   wfImportZelviks: request<[], WfImportReply>('wf:importZelviks'),
-  wfImportZelviksBase64: request<[base64: string], WfImportReply>('wf:importZelviksBase64'),
+  wfImportZelviksBase64: request<[base64: string, from?: { origin?: 'workshop' }], WfImportReply>(
+    'wf:importZelviksBase64',
+  ),
   wfPeekZelviksBase64: request<[base64: string], WfPeekReply>('wf:peekZelviksBase64'),
   /** the package without local working folders, before a workshop upload */
   wfStripWorkspaceBase64: request<[base64: string], WfStripReply>('wf:stripWorkspaceBase64'),

@@ -79,8 +79,12 @@ export function wfArtifactAckSignature(artifacts: readonly ArtifactDecl[]): stri
 }
 
 /** Whether a node must ask before it runs: it holds workshop code whose set the user has not accepted. */
-export function wfArtifactAckNeeded(node: { artifacts?: unknown; artifactsAck?: unknown } | null | undefined): boolean {
+export function wfArtifactAckNeeded(
+  node: { artifacts?: unknown; artifactsAck?: unknown; workshopCode?: unknown } | null | undefined,
+): boolean {
   const list = Array.isArray(node?.artifacts) ? (node.artifacts as ArtifactDecl[]) : [];
-  if (!list.some((a) => a?.origin === 'workshop' || a?.source === 'workshop')) return false;
+  const fromWorkshop =
+    node?.workshopCode === true || list.some((a) => a?.origin === 'workshop' || a?.source === 'workshop');
+  if (!fromWorkshop) return false;
   return wfArtifactAckSignature(list) !== node?.artifactsAck;
 }

@@ -366,8 +366,13 @@ export function exportWorkflowBase64(env: LibraryEnv, id: unknown, graphArg?: un
  * "workshop"); a packaged acknowledgement is dropped, so the code question
  * comes before the first run here.
  */
-export async function importWorkflowBase64(env: LibraryEnv, text: unknown) {
+export async function importWorkflowBase64(env: LibraryEnv, text: unknown, from?: unknown) {
   const t = env.t;
+  const o = isRec(from) ? from : {};
+  const storeId = str(o.storeId).trim().slice(0, 80);
+  const storeTitle = str(o.title).slice(0, 200);
+  // only a picture may become the cover
+  const cover = /^data:image\/(png|jpeg|webp|gif);base64,/.test(str(o.cover)) ? str(o.cover) : '';
   const bytes = base64Bytes(t, text);
   if (typeof bytes === 'string') return fail(bytes);
   const { manifest, files } = await unpackWorkflow(t, bytes);
@@ -404,12 +409,12 @@ export async function importWorkflowBase64(env: LibraryEnv, text: unknown) {
     name,
     description: '',
     version: '1.0',
-    cover: '',
+    cover,
     graph: { rootId: g.rootId, nodes, wires: g.wires },
     artifacts: written.map(withoutPath),
-    origin: { kind: 'workshop', storeId: '', title: '' },
-    storeId: '',
-    storeTitle: '',
+    origin: { kind: 'workshop', storeId, title: storeTitle },
+    storeId,
+    storeTitle,
     storeVersion: '',
     createdAt: now,
     updatedAt: now,
@@ -453,6 +458,7 @@ export function registerWorkflowsIpc(core: HostCore): void {
     workflowsWriteArtifact: (_c, arg) => guard(() => writeOneArtifact(env, arg)),
     workflowsExportBase64: (_c, id, graph) => guard(() => exportWorkflowBase64(env, id, graph)),
     // asynchronous: its failures after the first wait are answered here, not by the guard
-    workflowsImportBase64: (_c, text) => importWorkflowBase64(env, text).catch((err: unknown) => fail(errorText(err))),
+    workflowsImportBase64: (_c, text, from) =>
+      importWorkflowBase64(env, text, from).catch((err: unknown) => fail(errorText(err))),
   });
 }

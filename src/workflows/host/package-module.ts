@@ -34,10 +34,29 @@ export function base64Bytes(t: PackageEnv['t'], text: unknown): Buffer | string 
   return bytes.length ? bytes : t('Base64 解码失败');
 }
 
-async function importBytes(env: PackageEnv, bytes: Uint8Array): Promise<WfImportReply> {
+async function importBytes(env: PackageEnv, bytes: Uint8Array, from?: unknown): Promise<WfImportReply> {
   const { manifest, files } = await unpackZelviks(env.t, bytes);
   const workflow = await materializeImport(env, manifest, files, 'imp_');
+  const origin = from && typeof from === 'object' ? (from as { origin?: unknown }).origin : '';
+  if (origin === 'workshop') markWorkshopCode(workflow);
   return ok({ workflow: workflow as unknown as WorkflowRecord });
+}
+
+/**
+ * Code that came with a workshop canvas (function bodies, programs to execute) is marked, and a
+ * packaged acknowledgement dropped, so the code question comes before its first run here.
+ */
+function markWorkshopCode(workflow: unknown): void {
+  const nodes = (workflow as { nodes?: unknown })?.nodes;
+  for (const n of Array.isArray(nodes) ? (nodes as Record<string, unknown>[]) : []) {
+    if (!n || typeof n !== 'object') continue;
+    const code =
+      (n.kind === 'function' && String(n.jscode ?? '').trim() !== '') ||
+      (n.kind === 'execute' && String(n.execPath ?? '').trim() !== '');
+    if (!code) continue;
+    n.workshopCode = true;
+    delete n.artifactsAck;
+  }
 }
 
 /** Unpacks the shipped starter and writes it as a new canvas. */
@@ -98,10 +117,10 @@ export function registerCanvasPackages(core: HostCore, writeCanvas: (id: string,
         if (!file) return fail(t('已取消'));
         return importBytes(env, fs.readFileSync(file));
       }),
-    wfImportZelviksBase64: (_c, text) =>
+    wfImportZelviksBase64: (_c, text, from) =>
       guard(() => {
         const bytes = base64Bytes(t, text);
-        return typeof bytes === 'string' ? fail(bytes) : importBytes(env, bytes);
+        return typeof bytes === 'string' ? fail(bytes) : importBytes(env, bytes, from);
       }),
     wfPeekZelviksBase64: (_c, text) =>
       guard(async () => {

@@ -399,19 +399,20 @@ export function openWorkflowLibrary(): void {
 
 /** Before a node with workshop code first runs: one question per artifact set. */
 export async function wfArtifactAckIfNeeded(node: NodeRecord): Promise<boolean> {
-  if (!wfArtifactAckNeeded(node as { artifacts?: unknown; artifactsAck?: unknown })) return true;
+  if (!wfArtifactAckNeeded(node as { artifacts?: unknown; artifactsAck?: unknown; workshopCode?: unknown }))
+    return true;
   const list = artifactsOf(node);
   const names = list
     .map((a) => a.name)
     .join('、')
     .slice(0, 200);
   const ok = await confirmDialog(
-    t(
-      '这颗节点带了从工坊下载的中间产物（{names}）。运行时会把它当作合成代码直接使用 —— 只在你信任这份工作流来源时继续。',
-      {
-        names,
-      },
-    ),
+    names
+      ? t(
+          '这颗节点带了从工坊下载的中间产物（{names}）。运行时会把它当作合成代码直接使用 —— 只在你信任这份工作流来源时继续。',
+          { names },
+        )
+      : t('这颗节点的代码来自工坊下载的画布。运行时会直接执行它 —— 只在你信任这份画布来源时继续。'),
     { title: t('包含从工坊带来的代码产物'), okText: t('继续运行'), cancelText: t('取消') },
   );
   if (!ok) return false;
