@@ -53,7 +53,10 @@ const notice = el('div', 'notice');
 notice.append(el('b', '', t('本地渲染')), ' · ', t('画布节点渲染时'), ' ');
 notice.append(el('em', '', t('自动写 src/ 模板 → spawn node render.mjs → 回传进度')), '。');
 notice.append(t('渲染前会占用全局音视频互斥锁（同一时刻只允许 1 个音视频任务）。'));
-notice.append(el('br'), t('渲染要用 Remotion 的 npm 包（remotion / @remotion/renderer），它们按自己的许可证安装与使用。'));
+notice.append(
+  el('br'),
+  t('渲染要用 Remotion 的 npm 包（remotion / @remotion/renderer），它们按自己的许可证安装与使用。'),
+);
 
 const head = el('div', 'head');
 const badge = el('span', 'badge off', t('未安装'));
@@ -146,9 +149,13 @@ async function refresh(): Promise<void> {
   versionCell.textContent = String(s.version || '—');
   renderingCell.textContent = rendering ? t('是') : t('否');
   const lock = s.lock as { nodeId?: string; host?: string } | null;
-  lockCell.textContent = lock ? t('占用：{host} · {node}', { host: lock.host ?? '', node: lock.nodeId ?? '' }) : t('空闲');
+  lockCell.textContent = lock
+    ? t('占用：{host} · {node}', { host: lock.host ?? '', node: lock.nodeId ?? '' })
+    : t('空闲');
   const rs = s.renderState as { nodeId?: string; pct?: number } | null;
-  renderLine.textContent = rs ? t('正在渲染 {node} · {pct}%', { node: rs.nodeId ?? '', pct: Math.round(rs.pct ?? 0) }) : '';
+  renderLine.textContent = rs
+    ? t('正在渲染 {node} · {pct}%', { node: rs.nodeId ?? '', pct: Math.round(rs.pct ?? 0) })
+    : '';
   badge.className = `badge ${rendering ? 'busy' : ready ? 'ready' : 'off'}`;
   badge.textContent = rendering ? t('渲染中') : ready ? t('就绪') : s.installed ? t('未就绪') : t('未安装');
 }

@@ -126,7 +126,11 @@ describe('install run', () => {
     const k = await install.cancelInstall();
     expect(k).toMatchObject({ noop: false, killed: true });
     const r = await run;
-    expect(r).toMatchObject({ ok: false, error: 'cancelled', hint: '安装是你主动取消的，不算故障：要装就再点一次安装。' });
+    expect(r).toMatchObject({
+      ok: false,
+      error: 'cancelled',
+      hint: '安装是你主动取消的，不算故障：要装就再点一次安装。',
+    });
     expect(events.find((e) => e.kind === 'finish')).toMatchObject({ cancelled: true });
     expect(child?.pid).toBeTruthy();
   }, 60000);

@@ -111,8 +111,7 @@ function npmHint(): string {
 const HINT_ROWS: [RegExp, () => string][] = [
   [
     /pack_missing/i,
-    () =>
-      t('随包脚手架 remotion-pack 不存在：应用安装包不完整（打包白名单漏项），请重新安装 / 更新 Zelvik 后再试。'),
+    () => t('随包脚手架 remotion-pack 不存在：应用安装包不完整（打包白名单漏项），请重新安装 / 更新 Zelvik 后再试。'),
   ],
   [
     /script_missing/i,
@@ -145,9 +144,7 @@ export function humanizeInstallFailure(raw: unknown): { code: string; hint: stri
     code,
     hint: row
       ? row[1]()
-      : t(
-          '认不出这一类失败：请把下面这份日志（含 [selfcheck] 段）交给会话修复，或到插件控制台跑一次「环境自检」。',
-        ),
+      : t('认不出这一类失败：请把下面这份日志（含 [selfcheck] 段）交给会话修复，或到插件控制台跑一次「环境自检」。'),
   };
 }
 

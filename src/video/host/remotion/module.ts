@@ -14,10 +14,17 @@ import { refreshStaleLock, registerLockProbe } from '../../../plugins/host/media
 import { installHost, pluginDefaultDir } from '../../../plugins/host/module';
 import { registerPluginHost, reportPluginError } from '../../../plugins/host/plugin-error-bus';
 import { pluginSelfcheck } from '../../../plugins/host/plugin-selfcheck';
-import { remotionChannels, type RemotionStatus } from '../../common/remotion-channels';
+import { type RemotionStatus, remotionChannels } from '../../common/remotion-channels';
 import { syncRemotionInstallSkill } from '../install-skills';
 import { createRemotionConsole, type RemotionConsole } from './console-window';
-import { createRemotionCore, isSafeInstallDir, PLUGIN_ID, type RemotionCore, remotionVersionAt, runtimeReadyAt } from './core';
+import {
+  createRemotionCore,
+  isSafeInstallDir,
+  PLUGIN_ID,
+  type RemotionCore,
+  remotionVersionAt,
+  runtimeReadyAt,
+} from './core';
 import { createEnvironmentCheck, type EnvReport, formatEnvironmentReport, selfcheckToConsole } from './env-check';
 import { createRemotionInstall, ensurePackSupportFiles, type RemotionInstall } from './install';
 import { resolvePropsPreview } from './props';

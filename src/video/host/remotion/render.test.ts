@@ -10,8 +10,8 @@ import {
   setRenderMode,
   TSX_WITH_UNUSED_ICON,
 } from '../../../../tests/fixtures/remotion-pack';
-import { configureMediaLock, loadLock, refreshStaleLock, registerLockProbe } from '../../../plugins/host/media-lock';
 import { type ContractItem, PROJECTS_SUBDIR } from '../../../media/common/remotion-contract';
+import { configureMediaLock, loadLock, refreshStaleLock, registerLockProbe } from '../../../plugins/host/media-lock';
 import { createRemotionCore } from './core';
 import { ensurePackSupportFiles } from './install';
 import {
@@ -122,14 +122,18 @@ describe('a render through the stand-in pack', () => {
     ['nofilm', /^output_missing: .*render\.mp4$/],
     ['exit2err', /^render_exit_2: composition threw at frame 3$/],
     ['exit2', /^render_exit_2: [\s\S]*some renderer noise/],
-  ] as const)('mode %s fails with its text', async (mode, re) => {
-    setRenderMode(installDir, mode);
-    const r = await render.renderVideo(req('n2'));
-    expect(r.ok).toBe(false);
-    expect(!r.ok && r.error).toMatch(re);
-    expect(!r.ok && r.message).toBe(!r.ok && r.error);
-    expect(loadLock()).toBeNull();
-  }, 60000);
+  ] as const)(
+    'mode %s fails with its text',
+    async (mode, re) => {
+      setRenderMode(installDir, mode);
+      const r = await render.renderVideo(req('n2'));
+      expect(r.ok).toBe(false);
+      expect(!r.ok && r.error).toMatch(re);
+      expect(!r.ok && r.message).toBe(!r.ok && r.error);
+      expect(loadLock()).toBeNull();
+    },
+    60000,
+  );
 
   it('uses the path the script announced', async () => {
     setRenderMode(installDir, 'other');
@@ -191,15 +195,19 @@ describe('verify render', () => {
     [5, 2],
     [0.4, 1],
     [undefined, 2],
-  ])('durationSeconds %s renders %s s into verify/ without the lock and deletes the film', async (asked, secs) => {
-    const files = { 'Composition.tsx': CLEAN_TSX };
-    const r = await render.verifyRender({ nodeId: 'v1', workspace: ws, files, durationSeconds: asked, fps: 10 });
-    expect(r).toMatchObject({ ok: true, message: `试渲染通过（${secs}s）`, files: ['Composition.tsx'] });
-    const cfg = JSON.parse(fs.readFileSync(path.join(projDir('v1'), 'render.json'), 'utf8'));
-    expect(cfg.durationInFrames).toBe(Math.round(secs) * 10);
-    expect(fs.readdirSync(path.join(projDir('v1'), 'verify'))).toEqual([]);
-    expect(loadLock()).toBeNull();
-  }, 60000);
+  ])(
+    'durationSeconds %s renders %s s into verify/ without the lock and deletes the film',
+    async (asked, secs) => {
+      const files = { 'Composition.tsx': CLEAN_TSX };
+      const r = await render.verifyRender({ nodeId: 'v1', workspace: ws, files, durationSeconds: asked, fps: 10 });
+      expect(r).toMatchObject({ ok: true, message: `试渲染通过（${secs}s）`, files: ['Composition.tsx'] });
+      const cfg = JSON.parse(fs.readFileSync(path.join(projDir('v1'), 'render.json'), 'utf8'));
+      expect(cfg.durationInFrames).toBe(Math.round(secs) * 10);
+      expect(fs.readdirSync(path.join(projDir('v1'), 'verify'))).toEqual([]);
+      expect(loadLock()).toBeNull();
+    },
+    60000,
+  );
 
   it('answers not installed, never a film, when the folder has no runtime', async () => {
     fs.rmSync(path.join(installDir, 'node_modules'), { recursive: true });

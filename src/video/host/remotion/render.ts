@@ -7,10 +7,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { busyMessage, type MediaGenLock, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
-import { OWN_PROCESS_GROUP, killPidTree } from '../../../platform/os/process-tree';
-import { t } from '../../../shared/common/i18n';
 import type { ContractItem } from '../../../media/common/remotion-contract';
+import { killPidTree, OWN_PROCESS_GROUP } from '../../../platform/os/process-tree';
+import { busyMessage, type MediaGenLock, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
+import { t } from '../../../shared/common/i18n';
 import { validateProjectTree } from './composition';
 import { placeholderImageDataUrl, type RemotionCore, runtimeReadyAt } from './core';
 import type { RenderRequest } from './props';
@@ -276,7 +276,9 @@ export function createRemotionRender(d: RenderDeps) {
   }
 
   /** Whether the install folder can render at all; the refusal text otherwise. */
-  function readiness(verify: boolean): { installDir: string } | { error: 'not_installed' | 'not_ready'; message: string } {
+  function readiness(
+    verify: boolean,
+  ): { installDir: string } | { error: 'not_installed' | 'not_ready'; message: string } {
     const installDir = core.installDir();
     if (!installDir || !fs.existsSync(installDir))
       return { error: 'not_installed', message: t(RENDER_MESSAGES.not_installed) };
