@@ -49,6 +49,8 @@ export const remotionChannels = {
   remotionResolveProps: request<[params?: Rec], Answer>('remotion:resolveProps'),
   onRemotionProgress: event<RemotionProgress>('remotion:progress'),
   onRemotionConsoleChanged: event<{ open: boolean }>('remotion:consoleChanged'),
+  onRemotionConsole: event<{ line: string }>('remotion:console'),
+  onRemotionConsoleCleared: event<{ at: number }>('remotion:consoleCleared'),
 };
 
 /** `remotionApi` of the console window: each member and the channel it asks. */

@@ -190,10 +190,7 @@ export function registerRemotionIpc(core: HostCore): void {
   registerPluginHost({
     id: PLUGIN_ID,
     name: 'Remotion 动效视频',
-    getInstallDir: () => {
-      const d = rc.installDir();
-      return d && fs.existsSync(d) ? d : core.DATA();
-    },
+    getInstallDir: () => rc.installDirOrDefault(),
     tailConsole: (bytes) => rc.consoleTail(bytes),
   });
   auditReportBusSources(rc);
