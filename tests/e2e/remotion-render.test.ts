@@ -10,7 +10,7 @@ import {
   setRenderMode,
   TSX_WITH_UNUSED_ICON,
 } from '../fixtures/remotion-pack';
-import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 type Answer = { ok?: boolean; [k: string]: unknown };
 const work = tempDir('remotion-host');
@@ -41,12 +41,15 @@ const nodeReq = (nodeId: string) => ({
 
 beforeAll(async () => {
   fs.mkdirSync(canvasDir, { recursive: true });
+  // nothing listens there: the environment check's registry item fails
+  const deadRegistry = `http://127.0.0.1:${await freePort()}/`;
   z = await startZelvik({
     dataDir,
     env: {
       ZELVIK_TEST_REMOTION_PACK: REMOTION_PACK,
       ZELVIK_POWERSHELL_STANDIN: STANDIN_POWERSHELL,
       ZELVIK_STANDIN_ESBUILD: STANDIN_ESBUILD,
+      npm_config_registry: deadRegistry,
     },
     files: { 'remotion/config.json': JSON.stringify({ installDir }) },
   });
@@ -157,7 +160,7 @@ describe('the Remotion host on the stand-in pack', () => {
     expect(await page.textContent('#rmLock')).toBe('空闲');
     expect(await page.evaluate(() => typeof (window as unknown as { api?: unknown }).api)).toBe('undefined');
 
-    // the stand-in pack has no environment-check script, a required item
+    // the registry, a required item, is unreachable
     await page.click('#rmSelfcheck');
     await page.waitForSelector('#rmWarn:not([hidden])', { timeout: 30000 });
     expect(await page.textContent('#rmResult')).toBe('环境自检未通过');

@@ -98,6 +98,7 @@ export function registerRemotionIpc(core: HostCore): void {
   const { environmentCheck } = createEnvironmentCheck({
     installDir: () => rc.installDirOrDefault(),
     packDir: packRoot,
+    installScript: path.join('scripts', 'install.ps1'),
   });
   const ensureFiles = (dir: string) => ensurePackSupportFiles(packRoot(), dir);
   const render = createRemotionRender({ core: rc, ensurePackSupportFiles: ensureFiles });
