@@ -142,6 +142,9 @@ describe('the Remotion host on the stand-in pack', () => {
       installDir: found,
     });
     expect(await rm('remotionSetInstallDir', '   ')).toMatchObject({ ok: false, error: 'empty_dir' });
+    // without a record a ready runtime still counts as installed
+    fs.rmSync(own('installed.json'));
+    expect(await rm('remotionStatus')).toMatchObject({ installed: true, runtimeReady: true, version: '' });
     expect(await rm('remotionSetInstallDir', installDir)).toMatchObject({ ok: true, runtimeReady: true });
   });
 
