@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { running } from '../../../../tests/fixtures/processes';
 import { layRemotionInstall, REMOTION_PACK, STANDIN_POWERSHELL } from '../../../../tests/fixtures/remotion-pack';
 import { createInstallCancel } from '../../../plugins/host/install-cancel';
 import type { InstallStepEvent } from '../../../plugins/host/install-host';
@@ -14,7 +15,12 @@ import {
   parseNpmInstallLine,
 } from './install';
 
-const ENV_KEYS = ['ZELVIK_TEST_HOOKS', 'ZELVIK_POWERSHELL_STANDIN', 'STANDIN_INSTALL_MODE'] as const;
+const ENV_KEYS = [
+  'ZELVIK_TEST_HOOKS',
+  'ZELVIK_POWERSHELL_STANDIN',
+  'STANDIN_INSTALL_MODE',
+  'STANDIN_PS_GRANDCHILD',
+] as const;
 const saved: Record<string, string | undefined> = {};
 beforeAll(() => {
   for (const k of ENV_KEYS) saved[k] = process.env[k];
@@ -32,6 +38,7 @@ let root = '';
 let events: InstallStepEvent[] = [];
 let finished: Record<string, unknown>[] = [];
 let progress: Record<string, unknown>[] = [];
+let grandFile = '';
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'remotion-install-'));
@@ -39,8 +46,15 @@ beforeEach(() => {
   finished = [];
   progress = [];
   delete process.env.STANDIN_INSTALL_MODE;
+  grandFile = path.join(root, 'grandchild.pid');
+  process.env.STANDIN_PS_GRANDCHILD = grandFile;
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  // the stand-in script leaves a child that outlives it unless a cancel ends the tree
+  const pid = fs.existsSync(grandFile) ? Number(fs.readFileSync(grandFile, 'utf8')) : 0;
+  if (pid && running(pid)) process.kill(pid, 'SIGKILL');
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 function setup(opts: { dir?: string; pack?: string; viaScript?: boolean } = {}) {
   const data = path.join(root, 'data');
@@ -133,6 +147,9 @@ describe('install run', () => {
     });
     expect(events.find((e) => e.kind === 'finish')).toMatchObject({ cancelled: true });
     expect(child?.pid).toBeTruthy();
+    // the script's own child goes with it
+    const grand = Number(fs.readFileSync(grandFile, 'utf8'));
+    await until(() => !running(grand));
   }, 60000);
 
   it('answers exit 1 with the last 800 characters and the npm hint', async () => {
