@@ -219,3 +219,26 @@ fs.copyFileSync(
   path.join(root, 'src/backends/music3/page/console.html'),
   path.join(dist, 'page', 'music3', 'console.html'),
 );
+
+// the Remotion console window: its page (copied into the host's data folder before each open) and its bridge script
+await Promise.all([
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/video/page/console.ts'],
+    outfile: 'dist/page/remotion/console.js',
+    minify: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/video/page/console-init.ts'],
+    outfile: 'dist/page/remotion-console-init.js',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
+]);
+fs.copyFileSync(path.join(root, 'src/video/page/index.html'), path.join(dist, 'page', 'remotion', 'index.html'));

@@ -106,6 +106,7 @@ import { EN_SHARED_UI } from '../../ui/common/en-shared-ui';
 import { EN_TOP_BAR } from '../../ui/common/en-top-bar';
 import { EN_UI_FRAME } from '../../ui/common/en-ui-frame';
 import { EN_REMOTION } from '../../video/common/en-remotion';
+import { EN_REMOTION_HOST } from '../../video/common/en-remotion-host';
 import { EN_WORKFLOWS } from '../../workflows/common/en';
 import { EN_WORKFLOWS_LIBRARY_PAGE } from '../../workflows/common/en-library-page';
 import { EN_WORKFLOWS_PACKAGES } from '../../workflows/common/en-packages';
@@ -229,6 +230,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_MUSIC3,
   // the Remotion host: contract, props, compositions and the environment check
   EN_REMOTION,
+  EN_REMOTION_HOST,
   EN_YUE,
   // the media run queue, output paths and media card head buttons
   EN_MEDIA_QUEUE,

@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECTS_SUBDIR } from '../../src/media/common/remotion-contract';
+import { running } from '../fixtures/processes';
+import {
+  REMOTION_PACK,
+  STANDIN_ESBUILD,
+  STANDIN_POWERSHELL,
+  setRenderMode,
+  TSX_WITH_UNUSED_ICON,
+} from '../fixtures/remotion-pack';
+import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+type Answer = { ok?: boolean; [k: string]: unknown };
+const work = tempDir('remotion-host');
+const dataDir = tempDir('remotion-host-data');
+const installDir = path.join(work, 'remotion');
+const canvasDir = path.join(work, 'canvas');
+const grandFile = path.join(work, 'grandchild.pid');
+let z: Zelvik;
+
+const rm = <T = Answer>(member: string, ...args: unknown[]) => call<T>(z.page, member, ...args);
+const own = (...p: string[]) => path.join(dataDir, 'remotion', ...p);
+const consolePages = () =>
+  z.browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .filter((p) => p.url().endsWith('/remotion/ui/index.html'));
+const seen = <T = Answer>(key: string) =>
+  z.page.evaluate((k) => (window as unknown as Record<string, unknown[]>)[k].slice(), key) as Promise<T[]>;
+const nodeReq = (nodeId: string) => ({
+  nodeId,
+  workflowId: 'wf',
+  workspace: canvasDir,
+  tsx: TSX_WITH_UNUSED_ICON,
+  durationSeconds: 1,
+  fps: 10,
+  width: 64,
+  height: 48,
+});
+
+beforeAll(async () => {
+  fs.mkdirSync(canvasDir, { recursive: true });
+  // nothing listens there: the environment check's registry item fails
+  const deadRegistry = `http://127.0.0.1:${await freePort()}/`;
+  z = await startZelvik({
+    dataDir,
+    env: {
+      ZELVIK_TEST_REMOTION_PACK: REMOTION_PACK,
+      ZELVIK_POWERSHELL_STANDIN: STANDIN_POWERSHELL,
+      ZELVIK_STANDIN_ESBUILD: STANDIN_ESBUILD,
+      npm_config_registry: deadRegistry,
+      STANDIN_PS_GRANDCHILD: grandFile,
+    },
+    files: { 'remotion/config.json': JSON.stringify({ installDir }) },
+  });
+  await z.page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown[]> & {
+      api: Record<string, (cb: (p: unknown) => void) => void>;
+    };
+    w.rmProgress = [];
+    w.rmConsole = [];
+    w.api.onRemotionProgress((p) => w.rmProgress.push(p));
+    w.api.onRemotionConsoleChanged((p) => w.rmConsole.push(p));
+  });
+}, 120000);
+
+afterAll(async () => {
+  await z?.stop();
+  // the stand-in script leaves a child that outlives a finished install
+  const pid = fs.existsSync(grandFile) ? Number(fs.readFileSync(grandFile, 'utf8')) : 0;
+  if (pid && running(pid)) process.kill(pid, 'SIGKILL');
+});
+
+describe('the Remotion host on the stand-in pack', () => {
+  it('is honestly not installed before an install: render answers the failure, never a film', async () => {
+    expect(await rm('remotionStatus')).toMatchObject({ ok: true, installed: false, runtimeReady: false });
+    expect(await rm('remotionRender', nodeReq('early'))).toMatchObject({ ok: false, error: 'not_installed' });
+    expect(await rm('remotionVerify', { files: {} })).toMatchObject({ ok: false, error: 'not_installed' });
+  });
+
+  it('installs through the install window, self-checks, renders under the lock and shows the tick', async () => {
+    expect(await rm('zelvikInstallApi', { name: 'remotionInstall', args: [{ action: 'install' }] })).toMatchObject({
+      ok: true,
+    });
+    const session = await waitFor(async () => {
+      const s = (await rm<{ session: { state: string } | null }>('zelvikInstallState', { id: 'remotion' })).session;
+      return s && s.state !== 'running' ? s : null;
+    }, 60000);
+    expect(session.state).toBe('done');
+    expect(readJsonFile(own('installed.json'))).toMatchObject({ ok: true, installDir, discovered: false });
+    expect(await rm('remotionStatus')).toMatchObject({ installed: true, runtimeReady: true });
+
+    // the install's own self-check renders the smallest film into the kernel's artifact folder
+    const check = await waitFor(async () => {
+      const st = await rm<{ result: Answer | null; running: boolean }>('zelvikInstallSelfcheck', {
+        id: 'remotion',
+        action: 'state',
+      });
+      return st.result && !st.running ? st.result : null;
+    }, 60000);
+    expect(check).toMatchObject({ ok: true });
+    const film = String((check.artifacts as { path: string }[])[0].path);
+    expect(film.startsWith(String(check.artifactDir))).toBe(true);
+    expect(fs.statSync(film).size).toBeGreaterThanOrEqual(64);
+
+    setRenderMode(installDir, 'hang');
+    await z.page.evaluate((req) => {
+      const w = window as unknown as {
+        rmFirst: Promise<unknown>;
+        api: Record<string, (r: unknown) => Promise<unknown>>;
+      };
+      w.rmFirst = w.api.remotionRender(req);
+    }, nodeReq('n1'));
+    await waitFor(async () => (await seen('rmProgress')).some((p) => p.nodeId === 'n1' && p.message === '渲染 42%'));
+    const busy = await rm('remotionRender', nodeReq('n2'));
+    expect(busy).toMatchObject({ ok: false, error: 'busy_other_node', lock: { nodeId: 'n1', host: 'remotion' } });
+    expect(await rm('remotionCancel', 'n1')).toEqual({ ok: true });
+    expect(await z.page.evaluate(() => (window as unknown as { rmFirst: Promise<unknown> }).rmFirst)).toEqual({
+      ok: false,
+      error: 'cancelled',
+      message: 'cancelled',
+    });
+
+    setRenderMode(installDir, '');
+    const r = await rm<Answer & { path: string; bytes: number }>('remotionRender', nodeReq('n1'));
+    expect(r).toMatchObject({ ok: true });
+    expect(path.dirname(r.path)).toBe(path.join(canvasDir, ...PROJECTS_SUBDIR, 'n1', 'out'));
+    expect(fs.statSync(r.path).size).toBeGreaterThanOrEqual(64);
+    expect(await rm('remotionGetLock')).toEqual({ ok: true, lock: null });
+
+    // the render's reports may have raised the error overlay
+    // the render's error reports may stand over the toolbar
+    await z.page.evaluate(() => document.getElementById('btnPlugins')?.click());
+    await z.page.waitForSelector('#plugGrid .plug-card[data-plugin-id="remotion"] .plug-done', { timeout: 30000 });
+    await z.page.keyboard.press('Escape');
+  }, 180000);
+
+  it('a chosen folder that already holds the runtime is recorded as found, version 0.0.0 when unreadable', async () => {
+    const found = path.join(work, 'found');
+    fs.mkdirSync(path.join(found, 'node_modules', 'remotion'), { recursive: true });
+    expect(await rm('remotionSetInstallDir', found)).toEqual({ ok: true, installDir: found, runtimeReady: true });
+    expect(readJsonFile(own('installed.json'))).toMatchObject({
+      discovered: true,
+      version: '0.0.0',
+      installDir: found,
+    });
+    expect(await rm('remotionSetInstallDir', '   ')).toMatchObject({ ok: false, error: 'empty_dir' });
+    // without a record a ready runtime still counts as installed
+    fs.rmSync(own('installed.json'));
+    expect(await rm('remotionStatus')).toMatchObject({ installed: true, runtimeReady: true, version: '' });
+    expect(await rm('remotionSetInstallDir', installDir)).toMatchObject({ ok: true, runtimeReady: true });
+  });
+
+  it('the console opens once, fills its cells, warns on a failed check, and follows and clears the log', async () => {
+    const before = (await seen<{ open: boolean }>('rmConsole')).length;
+    expect(await rm('remotionOpen')).toEqual({ ok: true, open: true });
+    expect(await rm('remotionOpen')).toEqual({ ok: true, open: true });
+    const page: Page = await waitFor(() => consolePages()[0]);
+    expect(consolePages()).toHaveLength(1);
+    await waitFor(async () => (await seen<{ open: boolean }>('rmConsole')).length >= before + 2);
+    expect((await seen<{ open: boolean }>('rmConsole')).slice(before)).toEqual([{ open: true }, { open: true }]);
+    await page.waitForSelector('#rmDir');
+    await waitFor(async () => ((await page.textContent('#rmDir')) === installDir ? true : null));
+    expect(await page.textContent('#rmRuntime')).toBe('已就绪');
+    expect(await page.textContent('#rmVersion')).toBe('0.0.1-standin');
+    expect(await page.textContent('#rmLock')).toBe('空闲');
+    expect(await page.evaluate(() => typeof (window as unknown as { api?: unknown }).api)).toBe('undefined');
+
+    // the registry, a required item, is unreachable
+    await page.click('#rmSelfcheck');
+    await page.waitForSelector('#rmWarn:not([hidden])', { timeout: 30000 });
+    expect(await page.textContent('#rmResult')).toBe('环境自检未通过');
+    expect(await rm('remotionSelfcheck')).toMatchObject({ ok: true, pass: false });
+
+    await waitFor(async () => ((await page.textContent('#rmLog'))?.includes('[selfcheck]') ? true : null));
+    await page.click('#rmClear');
+    await waitFor(async () => ((await page.textContent('#rmLog')) === '' ? true : null));
+    expect(fs.statSync(own('console.log')).size).toBe(0);
+    // a line written now shows live
+    await rm('remotionSelfcheck');
+    await waitFor(async () => ((await page.textContent('#rmLog'))?.includes('[selfcheck]') ? true : null));
+    await rm('remotionConsoleClear');
+    await waitFor(async () => ((await page.textContent('#rmLog')) === '' ? true : null));
+
+    await page.click('#rmRemove');
+    await waitFor(() => (consolePages().length === 0 ? true : null));
+    expect(fs.existsSync(own('ui'))).toBe(false);
+    expect(await rm('remotionStatus')).toMatchObject({ consoleOpen: false, installDir });
+  }, 90000);
+});
