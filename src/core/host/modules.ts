@@ -6,6 +6,7 @@ import { registerAppImages } from '../../apps/host/app-images';
 import { allowedBases } from '../../apps/host/app-sources';
 import { registerAppPlatform } from '../../apps/host/apps-ipc';
 import { hostImageGenerate } from '../../apps/host/image-generate';
+import { registerForum } from '../../community/host/forum-host';
 import { registerAssetsIpc, registerThumbProtocol } from '../../assets/host/module';
 import { registerMusic3 } from '../../backends/music3/host/module';
 import { registerYue } from '../../backends/yue/host/module';
@@ -59,6 +60,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'activity', register: registerActivity },
   { name: 'view services', register: registerViewServices },
   { name: 'account', register: registerAccount },
+  { name: 'forum window', register: registerForum },
   { name: 'knowledge', register: registerKnowledge },
   { name: 'asset library', register: registerAssetsIpc },
   { name: 'thumbnail scheme', register: registerThumbProtocol },

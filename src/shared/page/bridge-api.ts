@@ -6,6 +6,7 @@
 import type { authChannels } from '../../account/common/auth-channels';
 import type { relayChannels } from '../../account/common/relay-channels';
 import type { storeChannels } from '../../account/common/store-channels';
+import type { forumChannels } from '../../community/common/forum-channels';
 import type { DadEventMembers, dadChannels } from '../../agent/common/channels';
 import type { skillChannels } from '../../agent/common/skill-channels';
 import type { storeWorkshopChannels } from '../../app-dev/common/store-channels';
@@ -85,6 +86,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof audioChannels>> &
   Partial<MembersOf<typeof netFetchChannels>> &
   Partial<MembersOf<typeof storeChannels>> &
+  Partial<MembersOf<typeof forumChannels>> &
   Partial<MembersOf<typeof authChannels>> &
   Partial<MembersOf<typeof relayChannels>> &
   Partial<MembersOf<typeof appPluginChannels>> &
