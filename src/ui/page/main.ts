@@ -167,6 +167,7 @@ import '../../community/page/pop';
 import '../../community/page/messages';
 import '../../community/page/tips';
 import '../../community/page/comments';
+import '../../community/page/forum-entry';
 import '../../shared/page/outside';
 import '../../core/page/outside';
 import './outside';
