@@ -28,6 +28,7 @@ export async function openForum(z: Zelvik): Promise<Page> {
 export const forumToasts = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).__toasts as string[]);
 
 export async function closeForum(z: Zelvik): Promise<void> {
-  for (const p of forumPages(z)) await p.evaluate(() => (window as any).forumApi.close());
+  // the page goes away with its call: its answer never comes back
+  for (const p of forumPages(z)) void p.evaluate(() => (window as any).forumApi.close()).catch(() => undefined);
   await waitFor(() => (forumPages(z).length === 0 ? true : null), 30000);
 }
