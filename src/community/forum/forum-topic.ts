@@ -1,5 +1,6 @@
 /** The topic view: header, body, replies with their quote lines, comments, the reply box and deletes. */
 import { maybe } from '../../shared/page/service-registry';
+import { confirmDialog } from '../../ui/page/dialogs';
 import {
   bodyOf,
   displayName,
@@ -193,6 +194,9 @@ export async function openTopic(id: string): Promise<void> {
   renderReplies();
 }
 
+// the page's own confirmation: a browser dialog would be answered by the shell, never by the user
+const askDelete = (text: string) => confirmDialog(text, { title: t('删除'), okText: t('删除'), danger: true });
+
 function on401(): void {
   void handle401();
   toast(expired(), true);
@@ -221,7 +225,7 @@ export async function changeStatus(next: string): Promise<void> {
 
 export async function deleteTopic(): Promise<void> {
   if (!S.detail || S.deleting) return;
-  if (!window.confirm(t('确定删除这个话题？删除后话题与它下面的回复都不再显示。'))) return;
+  if (!(await askDelete(t('确定删除这个话题？删除后话题与它下面的回复都不再显示。')))) return;
   const id = String(S.detail.item.id);
   S.deleting = true;
   $<HTMLButtonElement>('fzHDelete').disabled = true;
@@ -247,7 +251,7 @@ function bumpReplies(by: number): void {
 
 async function deleteReply(reply: Rec): Promise<void> {
   if (!S.detail || S.deleting) return;
-  if (!window.confirm(t('确定删除这条回复？它下面的评论也会一并隐藏。'))) return;
+  if (!(await askDelete(t('确定删除这条回复？它下面的评论也会一并隐藏。')))) return;
   S.deleting = true;
   const r = await store('DELETE', '/api/forum/replies', { id: String(reply.id) });
   S.deleting = false;
