@@ -3,6 +3,9 @@
  * opened from the top bar, shown again with "plugin:shown", its read-only account
  * members, the main window brought forward, and the window closed when the account signs out.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { signIn, signOut, USERS } from './community-helpers';
@@ -53,6 +56,39 @@ describe('the forum window', () => {
     expect(await win.evaluate(() => typeof (window as any).api?.authLogout)).toBe('undefined');
     expect(await win.evaluate(() => (window as any).forumApi.mainFocus())).toEqual({ ok: true });
     await waitFor(() => z.page.evaluate(() => (document.hasFocus() ? true : null)), 30000);
+  });
+
+  it('compresses, caches and keeps its local file through the bridge', async () => {
+    const win = await waitFor(() => forumPages(z)[0], 30000);
+    const gif = await sharp({ create: { width: 12, height: 6, channels: 3, background: '#0f0' } })
+      .gif()
+      .toBuffer();
+    const api = (name: string, ...args: unknown[]) =>
+      win.evaluate(([n, a]) => (window as any).forumApi[n as string](...(a as unknown[])), [name, args] as const);
+    expect(await api('compressImage', { base64: gif.toString('base64'), name: 'a.gif' })).toMatchObject({
+      ok: true,
+      mime: 'image/jpeg',
+      width: 12,
+      height: 6,
+    });
+    const img = path.join(z.dataDir, 'forum', 'img');
+    expect(await api('cacheImage', 'pic1', '')).toEqual({ ok: false });
+    expect(await api('cacheImage', '../escape', 'AAAA')).toEqual({ ok: false });
+    expect(fs.readdirSync(img)).toEqual([]);
+    expect(await api('cacheImage', 'pic1', 'AAAA')).toEqual({ ok: true });
+    expect(await api('readCachedImage', 'pic1')).toEqual({ ok: true, dataUrl: 'data:image/jpeg;base64,AAAA' });
+
+    const local = path.join(z.dataDir, 'forum', 'forum-local.json');
+    fs.writeFileSync(local, JSON.stringify({ topics: [{ id: 'old' }], rooms: [{ id: 'r' }] }));
+    const def = { topics: [], details: {}, ui: { status: '', sort: '', q: '', lastReadAt: 0 } };
+    expect(await api('localLoad')).toEqual({ ok: true, data: def });
+    expect(JSON.parse(fs.readFileSync(local, 'utf8'))).toEqual(def);
+    expect(await api('localSave', { topics: [{ topicId: 't9' }, {}], ui: { q: 'q'.repeat(300), lastReadAt: 'abc' } })).toEqual({
+      ok: true,
+    });
+    const saved = JSON.parse(fs.readFileSync(local, 'utf8'));
+    expect(saved.topics).toEqual([{ id: 't9', topicId: 't9' }]);
+    expect([saved.ui.q.length, saved.ui.lastReadAt]).toEqual([200, 0]);
   });
 
   it('signing out in the main window closes the forum window', async () => {
