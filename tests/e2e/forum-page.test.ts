@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { signIn, USERS } from './community-helpers';
-import { closeForum, forumToasts, openForum } from './forum-helpers';
+import { closeForum, openForum } from './forum-helpers';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 let store: StoreServer;
@@ -16,7 +16,6 @@ let z: Zelvik;
 let win: Page;
 let seq = 0;
 const uid = (p: string) => `${p}${++seq}x${Date.now().toString(36)}`;
-const PAGE_SIZE = 20;
 
 const seen = (pred: (r: { method: string; path: string; url: string }) => boolean) => store.requests.filter(pred);
 const listCalls = () => seen((r) => r.method === 'GET' && r.path === '/api/forum/topics');
@@ -72,14 +71,18 @@ describe('rendering posts', () => {
     const b = win.locator('#fzBody');
     expect(await b.locator('b').count()).toBe(0);
     expect(await b.innerText()).toContain('a <b>bold</b> word');
-    const imgs = await b.locator('img').evaluateAll((l) => l.map((i) => [i.getAttribute('src'), i.getAttribute('alt')]));
+    const imgs = await b
+      .locator('img')
+      .evaluateAll((l) => l.map((i) => [i.getAttribute('src'), i.getAttribute('alt')]));
     expect(imgs).toEqual([
       [null, '图片外链已禁用'],
       [null, '图片外链已禁用'],
     ]);
     const links = await b
       .locator('a')
-      .evaluateAll((l) => l.map((a) => [a.textContent, a.getAttribute('href'), a.target, a.rel]));
+      .evaluateAll((l) =>
+        (l as HTMLAnchorElement[]).map((a) => [a.textContent, a.getAttribute('href'), a.target, a.rel]),
+      );
     expect(links).toEqual([
       ['click', null, '_blank', 'noreferrer noopener'],
       ['site', 'https://example.com/docs', '_blank', 'noreferrer noopener'],
@@ -118,7 +121,10 @@ describe('rendering posts', () => {
     await search(id);
     await openTopicRow(id);
     await win.waitForFunction(
-      (n) => [...document.querySelectorAll(`#fzReplies img[data-forum-id="${n}"]`)].every((i) => i.getAttribute('src')?.startsWith('data:image/jpeg')),
+      (n) =>
+        [...document.querySelectorAll(`#fzReplies img[data-forum-id="${n}"]`)].every((i) =>
+          i.getAttribute('src')?.startsWith('data:image/jpeg'),
+        ),
       img,
     );
     expect(await win.locator(`#fzReplies img[data-forum-id="${img}"]`).count()).toBe(2);

@@ -76,7 +76,14 @@ describe('the topic list', () => {
   it('shows its title and chips; "全部" sends no status, the chip already on sends nothing', async () => {
     await reopen();
     expect(await win.locator('#fzTitle').innerText()).toBe('Zelvik 讨论区');
-    expect(await win.locator('#fzChips .fz-chip').allInnerTexts()).toEqual(['全部', '一般', '求助中', '建议', 'Bug', '已解决']);
+    expect(await win.locator('#fzChips .fz-chip').allInnerTexts()).toEqual([
+      '全部',
+      '一般',
+      '求助中',
+      '建议',
+      'Bug',
+      '已解决',
+    ]);
     expect(lastQuery().has('status')).toBe(false);
     let n = listCalls().length;
     await win.click('#fzChips .fz-chip[data-status="help"]');
@@ -103,11 +110,17 @@ describe('the topic list', () => {
     expect(lastQuery().get('sort')).toBe('hot');
     await listSettled();
 
-    await store.control('answer', { path: '/api/forum/topics', body: { ok: true, items: topics(PAGE_SIZE, uid('pg')) } });
+    await store.control('answer', {
+      path: '/api/forum/topics',
+      body: { ok: true, items: topics(PAGE_SIZE, uid('pg')) },
+    });
     await search('pages');
     expect(await win.locator('#fzRows .fz-row').count()).toBe(PAGE_SIZE);
     expect(await win.locator('#fzMore').isVisible()).toBe(true);
-    await store.control('answer', { path: '/api/forum/topics', body: { ok: true, items: topics(3, uid('pg')), more: false } });
+    await store.control('answer', {
+      path: '/api/forum/topics',
+      body: { ok: true, items: topics(3, uid('pg')), more: false },
+    });
     await win.click('#fzMore');
     await win.waitForFunction((n) => document.querySelectorAll('#fzRows .fz-row').length === n, PAGE_SIZE + 3);
     expect(lastQuery().get('page')).toBe('2');
@@ -171,9 +184,9 @@ describe('the topic view', () => {
     await reopen();
     await search(id);
     await openRow(id);
-    const quotes = await win.locator('#fzReplies .fz-reply').evaluateAll((rows) =>
-      rows.map((r) => r.querySelector('.fz-quote')?.textContent ?? null),
-    );
+    const quotes = await win
+      .locator('#fzReplies .fz-reply')
+      .evaluateAll((rows) => rows.map((r) => r.querySelector('.fz-quote')?.textContent ?? null));
     expect(quotes).toEqual([null, '回复 阿博：first answer', null]);
 
     const posts = () => calls('POST', '/api/forum/replies').length;
@@ -186,7 +199,7 @@ describe('the topic view', () => {
     await win.fill('#fzReplyEd textarea', 'my answer');
     await win.click('#fzReplyBtn');
     await win.waitForFunction(() => document.querySelectorAll('#fzReplies .fz-reply').length === 4);
-    expect((calls('POST', '/api/forum/replies').at(-1)?.body as any).replyToId).toBe(`${id}-1`);
+    expect((calls('POST', '/api/forum/replies').at(-1)?.body as any)?.replyToId).toBe(`${id}-1`);
     expect(await win.locator('#fzReplyTo').isHidden()).toBe(true);
 
     // alice's own reply is the target, then deleted
@@ -240,7 +253,11 @@ describe('posting and statuses', () => {
     await win.click('#fzDlgPost');
     await win.waitForSelector('#fzTopic:not([hidden])');
     await win.waitForFunction(() => document.querySelector('#fzBody')?.textContent?.trim() === '新话题的正文');
-    expect(calls('POST', '/api/forum/topics').at(-1)?.body).toEqual({ title: '两字', content: '新话题的正文', status: 'idea' });
+    expect(calls('POST', '/api/forum/topics').at(-1)?.body).toEqual({
+      title: '两字',
+      content: '新话题的正文',
+      status: 'idea',
+    });
 
     await store.control('answer', { path: '/api/forum/topics', body: { ok: true } });
     await win.click('#fzBack');
@@ -286,9 +303,30 @@ describe('posting and statuses', () => {
   it("an admin's rows offer quick actions for Bug and solved topics only", async () => {
     const tag = uid('adm');
     await seed([
-      { id: `${tag}-bug`, title: `${tag} bug`, content: 'b', authorId: 'ub', status: 'bug', createdAt: Date.now() - 3000 },
-      { id: `${tag}-ok`, title: `${tag} ok`, content: 'o', authorId: 'ub', status: 'solved', createdAt: Date.now() - 2000 },
-      { id: `${tag}-help`, title: `${tag} help`, content: 'h', authorId: 'ub', status: 'help', createdAt: Date.now() - 1000 },
+      {
+        id: `${tag}-bug`,
+        title: `${tag} bug`,
+        content: 'b',
+        authorId: 'ub',
+        status: 'bug',
+        createdAt: Date.now() - 3000,
+      },
+      {
+        id: `${tag}-ok`,
+        title: `${tag} ok`,
+        content: 'o',
+        authorId: 'ub',
+        status: 'solved',
+        createdAt: Date.now() - 2000,
+      },
+      {
+        id: `${tag}-help`,
+        title: `${tag} help`,
+        content: 'h',
+        authorId: 'ub',
+        status: 'help',
+        createdAt: Date.now() - 1000,
+      },
     ]);
     await signIn(z.page, 'root');
     await reopen();

@@ -83,7 +83,9 @@ describe('the forum window', () => {
     const def = { topics: [], details: {}, ui: { status: '', sort: '', q: '', lastReadAt: 0 } };
     expect(await api('localLoad')).toEqual({ ok: true, data: def });
     expect(JSON.parse(fs.readFileSync(local, 'utf8'))).toEqual(def);
-    expect(await api('localSave', { topics: [{ topicId: 't9' }, {}], ui: { q: 'q'.repeat(300), lastReadAt: 'abc' } })).toEqual({
+    expect(
+      await api('localSave', { topics: [{ topicId: 't9' }, {}], ui: { q: 'q'.repeat(300), lastReadAt: 'abc' } }),
+    ).toEqual({
       ok: true,
     });
     const saved = JSON.parse(fs.readFileSync(local, 'utf8'));

@@ -16,7 +16,8 @@ export const EN_FORUM: Readonly<Record<string, string>> = {
   '← 返回': '← Back',
   '切换状态（仅作者可见）': 'Change status (author only)',
   删除: 'Delete',
-  '删除这条话题（软删除：记录留档，界面不再显示）': 'Delete this topic (soft delete: kept on record, hidden from the UI)',
+  '删除这条话题（软删除：记录留档，界面不再显示）':
+    'Delete this topic (soft delete: kept on record, hidden from the UI)',
   回复: 'Reply',
   '回复 ': 'Replying to ',
   评论: 'Comments',

@@ -42,7 +42,9 @@ describe('records of the cloud', () => {
   it('finds replies in each shape and normalises their authors', () => {
     const r = [{ id: 1, author: { userId: 'u1', nickname: 'N' } }];
     for (const data of [{ replies: r }, { replies: { items: r } }, { item: { replies: r } }])
-      expect(pickReplies(data)).toEqual([{ id: '1', author: r[0].author, user: { id: 'u1', username: '', nickname: 'N' } }]);
+      expect(pickReplies(data)).toEqual([
+        { id: '1', author: r[0].author, user: { id: 'u1', username: '', nickname: 'N' } },
+      ]);
     expect(uploadedIdOf({ item: { imageId: 'x' } })).toBe('x');
   });
 });

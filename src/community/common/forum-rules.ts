@@ -15,8 +15,7 @@ export const STATUSES = [
 export type StatusId = (typeof STATUSES)[number]['id'];
 export const CHIPS = [{ id: 'all', zh: '全部' }, ...STATUSES] as const;
 
-export const statusOf = (v: unknown): StatusId =>
-  (STATUSES.find((s) => s.id === v)?.id ?? 'general') as StatusId;
+export const statusOf = (v: unknown): StatusId => (STATUSES.find((s) => s.id === v)?.id ?? 'general') as StatusId;
 
 export const SORTS = [
   { id: 'latest', zh: '最新活动' },

@@ -1,8 +1,8 @@
 /** The Markdown editor of the reply box and the new-topic dialog: toolbar, source, preview, pictures. */
 import { insertText, linePrefixText, type TextSel, wrapText } from '../common/forum-text';
 import { el, handle401, signedIn, t } from './forum-env';
-import { forumBridge } from './outside';
 import { renderMarkdownInto, uploadImage } from './forum-render';
+import { forumBridge } from './outside';
 
 export interface MdEditor {
   value(): string;

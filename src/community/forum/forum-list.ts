@@ -8,8 +8,8 @@ import {
   pickItem,
   pickItems,
   type Rec,
-  statusOf,
   STATUSES,
+  statusOf,
 } from '../common/forum-rules';
 import { apiErr, el, handle401, store, t, toast } from './forum-env';
 import { $, hooks, S } from './forum-state';
@@ -29,7 +29,10 @@ export function paintChips(): void {
   const box = $('fzChips');
   box.replaceChildren();
   for (const c of CHIPS) {
-    const b = el('button', `fz-chip${S.status === c.id ? ' on' : ''}`, t(c.zh), { type: 'button', 'data-status': c.id });
+    const b = el('button', `fz-chip${S.status === c.id ? ' on' : ''}`, t(c.zh), {
+      type: 'button',
+      'data-status': c.id,
+    });
     b.addEventListener('click', () => {
       if (S.status === c.id) return;
       S.status = c.id;

@@ -1,7 +1,7 @@
 /** The new-topic dialog and its post. */
 import { pickItem, STATUSES } from '../common/forum-rules';
-import { apiErr, handle401, store, t, toast } from './forum-env';
 import type { MdEditor } from './forum-editor';
+import { apiErr, handle401, store, t, toast } from './forum-env';
 import { loadTopics, paintChips } from './forum-list';
 import { $, S, showView } from './forum-state';
 import { openTopic } from './forum-topic';

@@ -24,7 +24,7 @@ export const S = {
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 /** the topic view, reached from the list's rows without a cycle of imports */
-export const hooks = { openTopic: (_id: string): void => undefined as void };
+export const hooks: { openTopic: (id: string) => void } = { openTopic: () => {} };
 
 export function showView(v: 'list' | 'topic'): void {
   S.view = v;

@@ -12,8 +12,8 @@ import {
   statusOf,
 } from '../common/forum-rules';
 import { COMMENTS } from '../page/services';
-import { account, apiErr, el, handle401, signedIn, store, t, toast } from './forum-env';
 import type { MdEditor } from './forum-editor';
+import { account, apiErr, el, handle401, signedIn, store, t, toast } from './forum-env';
 import { badge, patchTopic, renderList, repaintRows, timeOf, topicHooks } from './forum-list';
 import { renderMarkdownInto } from './forum-render';
 import { $, S, showView } from './forum-state';
@@ -69,7 +69,7 @@ export function renderDetailHeader(): void {
   const sel = $<HTMLSelectElement>('fzHStatus');
   const me = account();
   const author = (it?.user as Rec | null)?.id;
-  sel.hidden = !(it && me && me.id && me.id === author);
+  sel.hidden = !(it && me?.id && me.id === author);
   if (!sel.hidden) {
     sel.title = t('切换状态（仅作者可见）');
     sel.replaceChildren(...STATUSES.map((s) => new Option(t(s.zh), s.id)));

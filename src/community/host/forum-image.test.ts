@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FORUM_IMG_MAX, FORUM_IMG_SOURCE_MAX } from '../common/forum-local';
 import { cacheForumImage, compressForumImage, readCachedForumImage, scaledSize } from './forum-image';
@@ -44,7 +44,8 @@ describe('forum picture compression', () => {
 
   it('tries 82, then 70, and stops at the first that fits; nothing fitting is too large', async () => {
     const src = await noisy(300, 300);
-    const at = async (q: number) => (await sharp(src).flatten({ background: '#fff' }).jpeg({ quality: q }).toBuffer()).length;
+    const at = async (q: number) =>
+      (await sharp(src).flatten({ background: '#fff' }).jpeg({ quality: q }).toBuffer()).length;
     const [q82, q70] = [await at(82), await at(70)];
     expect(q70).toBeLessThan(q82);
     const r = await compressForumImage(src, t, { maxBytes: q70 });
@@ -53,8 +54,8 @@ describe('forum picture compression', () => {
   });
 
   it.each([
-    ['gif', (s: sharp.Sharp) => s.gif()],
-    ['webp', (s: sharp.Sharp) => s.webp()],
+    ['gif', (s: Sharp) => s.gif()],
+    ['webp', (s: Sharp) => s.webp()],
   ])('a %s source comes back as JPEG', async (_n, enc) => {
     const src = await enc(sharp({ create: { width: 20, height: 10, channels: 3, background: '#f00' } })).toBuffer();
     const r = await compressForumImage(src, t);

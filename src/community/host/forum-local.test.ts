@@ -30,7 +30,14 @@ describe('the local forum file', () => {
     );
     saveForumLocal(dir, {
       topics: [
-        { topicId: 7, title: 'a'.repeat(FORUM_META_TEXT_MAX + 5), body: 'long', content: 'long', gone: undefined, z: null },
+        {
+          topicId: 7,
+          title: 'a'.repeat(FORUM_META_TEXT_MAX + 5),
+          body: 'long',
+          content: 'long',
+          gone: undefined,
+          z: null,
+        },
         { title: 'no id' },
         { id: 'b', fn: () => 1 },
       ],

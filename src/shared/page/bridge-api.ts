@@ -6,7 +6,6 @@
 import type { authChannels } from '../../account/common/auth-channels';
 import type { relayChannels } from '../../account/common/relay-channels';
 import type { storeChannels } from '../../account/common/store-channels';
-import type { forumChannels } from '../../community/common/forum-channels';
 import type { DadEventMembers, dadChannels } from '../../agent/common/channels';
 import type { skillChannels } from '../../agent/common/skill-channels';
 import type { storeWorkshopChannels } from '../../app-dev/common/store-channels';
@@ -14,6 +13,7 @@ import type { appRootChannels } from '../../apps/common/channels';
 import type { appImageChannels } from '../../apps/common/image-channels';
 import type { assetLibChannels } from '../../assets/common/channels';
 import type { music3Channels } from '../../backends/music3/common/channels';
+import type { forumChannels } from '../../community/common/forum-channels';
 import type { activityChannels } from '../../core/common/activity-channels';
 import type { appDirChannels } from '../../core/common/app-dir-channels';
 import type { assetChannels } from '../../core/common/asset-channels';
