@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { signIn, signOut, USERS } from './community-helpers';
 import { forumPages, openForum } from './forum-helpers';
-import { startZelvik, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, waitFor, type Zelvik } from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
@@ -54,6 +54,8 @@ describe('the forum window', () => {
     const members = await win.evaluate(() => Object.keys((window as any).forumApi));
     expect(members).toEqual(expect.arrayContaining(['getAuth', 'storeRequest', 'pickImage', 'onShown', 'close']));
     expect(await win.evaluate(() => typeof (window as any).api?.authLogout)).toBe('undefined');
+    // "forum:close" from the main window leaves it open
+    expect(await call(z.page, 'forumClose')).toEqual({ ok: false, error: 'not_plugin_window' });
     expect(await win.evaluate(() => (window as any).forumApi.mainFocus())).toEqual({ ok: true });
     await waitFor(() => z.page.evaluate(() => (document.hasFocus() ? true : null)), 30000);
   });

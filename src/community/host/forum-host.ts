@@ -69,8 +69,9 @@ export function registerForum(core: HostCore): void {
       await w.focus();
       return ok();
     }),
-    // closes the window that asked, whatever it is: the page relies on nothing more
+    // closes the plugin window that asked; any other sender (the main window) is left open
     forumClose: guard(async (c) => {
+      if (!c.winId.startsWith('plugin:')) return fail('not_plugin_window');
       const w = core
         .shell()
         ?.windows()
