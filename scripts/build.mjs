@@ -194,6 +194,20 @@ fs.copyFileSync(path.join(root, 'src/documents/page/pdf-print.html'), path.join(
 // the install window's own page
 fs.copyFileSync(path.join(root, 'src/plugins/page/install.html'), path.join(dist, 'page', 'install.html'));
 
+// the forum window's page: a built-in window plugin
+await esbuild.build({
+  ...common,
+  sourcemap: false,
+  entryPoints: ['src/community/forum/chat.ts'],
+  outfile: 'dist/page/forum/chat.js',
+  minify: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+});
+fs.renameSync(path.join(dist, 'page', 'forum', 'chat.css'), path.join(dist, 'page', 'forum', 'forum.css'));
+fs.copyFileSync(path.join(root, 'src/community/forum/chat.html'), path.join(dist, 'page', 'forum', 'chat.html'));
+
 // the Music 3 console window: its page (copied into the host's data folder before each open) and its bridge script
 await Promise.all([
   esbuild.build({

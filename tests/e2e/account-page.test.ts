@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
+import { closeForum, forumPages } from './forum-helpers';
 import { call, forgetToasts, seenToasts, startZelvik, waitFor, watchToasts, type Zelvik } from './harness';
 
 let store: StoreServer;
@@ -107,10 +108,11 @@ describe('the entry', () => {
     await waitFor(async () => (await label()) === '登录');
   });
 
-  it('the forum entry says it is not built yet', async () => {
+  it('the forum entry opens the forum window', async () => {
     await signedIn();
     await z.page.click('#btnForum');
-    await waitFor(async () => (await seenToasts(z.page)).some((t) => /尚未|未实现|not built/i.test(t)));
+    await waitFor(() => forumPages(z)[0], 30000);
+    await closeForum(z);
   });
 });
 

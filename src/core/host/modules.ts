@@ -9,6 +9,7 @@ import { hostImageGenerate } from '../../apps/host/image-generate';
 import { registerAssetsIpc, registerThumbProtocol } from '../../assets/host/module';
 import { registerMusic3 } from '../../backends/music3/host/module';
 import { registerYue } from '../../backends/yue/host/module';
+import { registerForum } from '../../community/host/forum-host';
 import type { PdfWriteParams } from '../../documents/common/pdf-options';
 import { pdfParse, pdfProbe } from '../../documents/host/pdf-read';
 import { createPdfWriter, registerDocuments } from '../../documents/host/pdf-writer';
@@ -59,6 +60,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'activity', register: registerActivity },
   { name: 'view services', register: registerViewServices },
   { name: 'account', register: registerAccount },
+  { name: 'forum window', register: registerForum },
   { name: 'knowledge', register: registerKnowledge },
   { name: 'asset library', register: registerAssetsIpc },
   { name: 'thumbnail scheme', register: registerThumbProtocol },

@@ -28,19 +28,40 @@ const ACCOUNT_CHANNELS = [
   'auth:changed',
   'store:request',
 ];
+// the forum's host channels, for the built-in forum window's shared bridge
+const FORUM_CHANNELS = [
+  'forum:getAuth',
+  'forum:mainFocus',
+  'forum:close',
+  'forum:pickImage',
+  'forum:compressImage',
+  'forum:cacheImage',
+  'forum:readCachedImage',
+  'forum:localLoad',
+  'forum:localSave',
+];
 const PAGE_CHANNELS = new Set([
   ...[W.appPluginsClose, W.appPluginsDataGet, W.appPluginsDataSet, W.onPluginShown, shellChannels.openExternal].map(
     (d) => d.channel,
   ),
   ...ACCOUNT_CHANNELS,
+  ...FORUM_CHANNELS,
 ]);
 const winIdOf = (id: string) => `plugin:${id}`;
 
 /** Window plugins that ship with the application: no install record, their page in a folder of the application. */
 export const BUILTIN_WINDOW_PLUGINS: Readonly<
-  Record<string, { dir: string; entry: string; title: string; window: { width: number; height: number } }>
+  Record<
+    string,
+    { dir: string; entry: string; title: string; window: { width: number; height: number; [k: string]: unknown } }
+  >
 > = {
-  forum: { dir: 'resources/forum', entry: 'chat.html', title: '讨论区', window: { width: 420, height: 640 } },
+  forum: {
+    dir: 'dist/page/forum',
+    entry: 'chat.html',
+    title: 'Zelvik 讨论区',
+    window: { width: 440, height: 720, frame: false, transparent: true },
+  },
 };
 
 type Answer = { ok: true; open?: boolean } | { ok: false; error: string };
@@ -89,6 +110,16 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
   async function resolvePage(
     id: string,
   ): Promise<{ ok: true; file: string; entry: PluginCatalogEntry | null } | { ok: false; error: string }> {
+    const builtin = BUILTIN_WINDOW_PLUGINS[id];
+    if (builtin) {
+      const file = path.join(core.appDir, ...builtin.dir.split('/'), builtin.entry);
+      if (!fs.existsSync(file)) return { ok: false, error: 'builtin_missing' };
+      return {
+        ok: true,
+        file,
+        entry: { id, title: { zh: builtin.title }, window: builtin.window } as unknown as PluginCatalogEntry,
+      };
+    }
     let rec: { entry?: unknown } | null = null;
     try {
       rec = JSON.parse(fs.readFileSync(path.join(folderOf(id), 'installed.json'), 'utf8'));

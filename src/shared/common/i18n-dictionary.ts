@@ -33,6 +33,7 @@ import { EN_CARDS_PROMPT } from '../../cards/common/en-prompt';
 import { EN_TEXT_TOOLBAR } from '../../cards/common/en-text-toolbar';
 import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
 import { EN_COMMUNITY } from '../../community/common/en';
+import { EN_FORUM } from '../../community/common/en-forum';
 import { EN_WORKSHOP } from '../../community/common/en-workshop';
 import { EN_CONVERSATION } from '../../conversation/common/en';
 import { EN_ASSIST } from '../../conversation/common/en-assist';
@@ -135,6 +136,8 @@ export const EN_BLOCKS: readonly Block[] = [
   // popup, tips, comments and the messages inbox
   EN_COMMUNITY,
   EN_WORKSHOP,
+  // the forum window
+  EN_FORUM,
   // page frame: boot, top bar, status bar
   EN_UI_FRAME,
   // overlay, dialogs, copy, Markdown

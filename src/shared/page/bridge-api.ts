@@ -13,6 +13,7 @@ import type { appRootChannels } from '../../apps/common/channels';
 import type { appImageChannels } from '../../apps/common/image-channels';
 import type { assetLibChannels } from '../../assets/common/channels';
 import type { music3Channels } from '../../backends/music3/common/channels';
+import type { forumChannels } from '../../community/common/forum-channels';
 import type { activityChannels } from '../../core/common/activity-channels';
 import type { appDirChannels } from '../../core/common/app-dir-channels';
 import type { assetChannels } from '../../core/common/asset-channels';
@@ -85,6 +86,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof audioChannels>> &
   Partial<MembersOf<typeof netFetchChannels>> &
   Partial<MembersOf<typeof storeChannels>> &
+  Partial<MembersOf<typeof forumChannels>> &
   Partial<MembersOf<typeof authChannels>> &
   Partial<MembersOf<typeof relayChannels>> &
   Partial<MembersOf<typeof appPluginChannels>> &

@@ -1,0 +1,147 @@
+/** The Markdown editor of the reply box and the new-topic dialog: toolbar, source, preview, pictures. */
+import { insertText, linePrefixText, type TextSel, wrapText } from '../common/forum-text';
+import { el, handle401, signedIn, t } from './forum-env';
+import { renderMarkdownInto, uploadImage } from './forum-render';
+import { forumBridge } from './outside';
+
+export interface MdEditor {
+  value(): string;
+  clear(): void;
+  focus(): void;
+  area: HTMLTextAreaElement;
+}
+
+const EMOJI = ['😀', '😂', '😊', '😍', '🤔', '😅', '😭', '👍', '👎', '🙏', '🎉', '🔥', '✅', '❌', '⚠️', '💡'];
+
+export function createMdEditor(host: HTMLElement, options: { placeholder?: string } = {}): MdEditor {
+  const root = el('div', 'fz-ed');
+  const bar = el('div', 'fz-ed-bar');
+  const area = el('textarea', 'fz-ed-src');
+  area.placeholder = options.placeholder ?? '';
+  const preview = el('div', 'fz-ed-preview');
+  preview.hidden = true;
+  const emoji = el('div', 'fz-ed-emoji');
+  emoji.hidden = true;
+  const foot = el('div', 'fz-ed-foot');
+  const msg = el('span', 'fz-ed-msg');
+  const sw = el('button', 'fz-ed-switch', t('预览'), { type: 'button' });
+  foot.append(msg, sw);
+  root.append(bar, area, preview, emoji, foot);
+  host.append(root);
+
+  const say = (text: string, bad = false) => {
+    msg.textContent = text;
+    msg.classList.toggle('bad', bad);
+  };
+  const sel = (): TextSel => ({ value: area.value, start: area.selectionStart, end: area.selectionEnd });
+  const apply = (s: TextSel) => {
+    area.value = s.value;
+    area.focus();
+    area.setSelectionRange(s.start, s.end);
+  };
+  const insert = (text: string) => apply(insertText(sel(), text));
+  const insertImage = (id: string) => {
+    insert(`![](forum:${id})`);
+    say(t('图片已插入'));
+  };
+
+  async function pickAndInsertImage(): Promise<void> {
+    if (!signedIn()) return void handle401();
+    const r = await forumBridge()?.pickImage();
+    if (!r?.ok) {
+      if (r?.error !== 'cancelled') say(String(r?.error ?? t('无法读取图片')), true);
+      return;
+    }
+    say(t('图片上传中…'));
+    const id = await uploadImage(String(r.base64 ?? ''), String(r.mime ?? ''));
+    if (!id) return say(t('图片上传失败'), true);
+    insertImage(id);
+  }
+
+  const groups: [string, string, () => void][][] = [
+    [
+      ['B', '粗体', () => apply(wrapText(sel(), '**', '**', t('粗体')))],
+      ['I', '斜体', () => apply(wrapText(sel(), '*', '*', t('斜体')))],
+      ['S', '删除线', () => apply(wrapText(sel(), '~~', '~~', t('删除线')))],
+      ['</>', '代码', () => apply(wrapText(sel(), '`', '`', t('代码')))],
+    ],
+    [
+      ['H', '小标题', () => apply(linePrefixText(sel(), '## '))],
+      ['❝', '引用', () => apply(linePrefixText(sel(), '> '))],
+      ['•', '列表', () => apply(linePrefixText(sel(), '- '))],
+      ['1.', '编号列表', () => apply(linePrefixText(sel(), '1. '))],
+      ['☐', '任务列表', () => apply(linePrefixText(sel(), '- [ ] '))],
+    ],
+    [
+      ['🔗', '链接', () => apply(wrapText(sel(), '[', '](https://)', t('链接文字')))],
+      ['🖼', '插入图片', () => void pickAndInsertImage()],
+      [
+        '😀',
+        '表情',
+        () => {
+          emoji.hidden = !emoji.hidden;
+        },
+      ],
+    ],
+  ];
+  for (const g of groups) {
+    const box = el('span', 'fz-ed-group');
+    for (const [label, title, run] of g) {
+      const b = el('button', 'fz-ed-btn', label, { type: 'button', title: t(title), 'data-act': title });
+      b.addEventListener('mousedown', (e) => e.preventDefault());
+      b.addEventListener('click', run);
+      box.append(b);
+    }
+    bar.append(box);
+  }
+  for (const e of EMOJI) {
+    const b = el('button', 'fz-ed-emo', e, { type: 'button' });
+    b.addEventListener('click', () => insert(e));
+    emoji.append(b);
+  }
+
+  sw.addEventListener('click', () => {
+    const showing = !preview.hidden;
+    if (!showing) renderMarkdownInto(preview, area.value);
+    preview.hidden = showing;
+    area.hidden = !showing;
+    sw.textContent = showing ? t('预览') : t('编辑');
+  });
+
+  area.addEventListener('paste', (e) => {
+    const items = e.clipboardData?.items;
+    if (!items?.length) return;
+    const file = [...items].find((i) => i.kind === 'file' && i.type.startsWith('image/'))?.getAsFile();
+    if (!file) return;
+    // the text pasted together with a picture is dropped
+    e.preventDefault();
+    if (!signedIn()) return void handle401();
+    void (async () => {
+      let r: { ok: boolean; error?: string; [k: string]: unknown } | undefined;
+      try {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        let bin = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        r = await forumBridge()?.compressImage({ base64: btoa(bin), name: file.name || 'paste.jpg' });
+      } catch {
+        r = undefined;
+      }
+      if (!r?.ok) return say(String(r?.error || t('无法读取图片')), true);
+      say(t('图片上传中…'));
+      const id = await uploadImage(String(r.base64 ?? ''), String(r.mime ?? ''));
+      if (id) insertImage(id);
+      else say(t('图片上传失败'), true);
+    })();
+  });
+
+  return {
+    value: () => area.value,
+    clear: () => {
+      area.value = '';
+      say('');
+      if (!preview.hidden) sw.click();
+    },
+    focus: () => area.focus(),
+    area,
+  };
+}

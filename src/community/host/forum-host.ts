@@ -1,0 +1,107 @@
+/**
+ * The forum window's host channels: the account as it may read it, the main window
+ * brought forward, pictures picked and compressed, the picture cache and the local file.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { accountHost } from '../../account/host/module';
+import type { HostCore } from '../../core/host/host-core';
+import { errorText, fail, ok } from '../../shared/common/result';
+import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { forumChannels } from '../common/forum-channels';
+import { defaultForumLocal, isCurrentForumLocal, normalizeForumLocal } from '../common/forum-local';
+import { cacheForumImage, compressForumImage, readCachedForumImage } from './forum-image';
+
+const LOCAL_FILE = 'forum-local.json';
+
+export const forumDir = (data: string) => path.join(data, 'forum');
+
+/** an old, broken or missing file gives the default, written over it */
+export function loadForumLocal(dir: string) {
+  const file = path.join(dir, LOCAL_FILE);
+  let raw: unknown = null;
+  try {
+    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    raw = null;
+  }
+  if (isCurrentForumLocal(raw)) return normalizeForumLocal(raw);
+  const def = defaultForumLocal();
+  try {
+    writeFileAtomicSync(file, JSON.stringify(def));
+  } catch {
+    // the default serves without being stored
+  }
+  return def;
+}
+
+export function saveForumLocal(dir: string, data: unknown): void {
+  writeFileAtomicSync(path.join(dir, LOCAL_FILE), JSON.stringify(normalizeForumLocal(data, { capDetails: true })));
+}
+
+const guard =
+  <A extends unknown[], R>(fn: (...a: A) => R | Promise<R>) =>
+  async (...a: A) => {
+    try {
+      return await fn(...a);
+    } catch (err) {
+      return fail(errorText(err));
+    }
+  };
+
+export function registerForum(core: HostCore): void {
+  const dir = () => {
+    const d = forumDir(core.DATA());
+    fs.mkdirSync(path.join(d, 'img'), { recursive: true });
+    return d;
+  };
+  const imgDir = () => path.join(dir(), 'img');
+
+  core.bridge.registerTable(forumChannels, {
+    forumGetAuth: () => {
+      const st = accountHost()?.store.state();
+      const user = st?.loggedIn ? (st.user ?? null) : null;
+      return { ok: true, signedIn: !!user, user, locale: core.config.localeFromDisk() === 'en' ? 'en' : 'zh' };
+    },
+    forumMainFocus: guard(async () => {
+      const w = core.mainWindow();
+      if (!w || w.isDestroyed()) return fail('no_main_window');
+      await w.focus();
+      return ok();
+    }),
+    // closes the plugin window that asked; any other sender (the main window) is left open
+    forumClose: guard(async (c) => {
+      if (!c.winId.startsWith('plugin:')) return fail('not_plugin_window');
+      const w = core
+        .shell()
+        ?.windows()
+        .find((x) => x.id === c.winId);
+      if (w && !w.isDestroyed()) await w.close();
+      return ok();
+    }),
+    forumPickImage: guard(async () => {
+      const dialogs = core.shell()?.dialogs;
+      if (!dialogs) return fail('cancelled');
+      const r = await dialogs.showOpenDialog({
+        title: core.t('选择图片'),
+        properties: ['openFile'],
+        filters: [{ name: core.t('图像'), extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp'] }],
+      });
+      const file = r.canceled ? '' : (r.filePaths?.[0] ?? '');
+      if (!file) return fail('cancelled');
+      if (fs.statSync(file).size > 20 * 1024 * 1024) return fail(core.t('图片过大'));
+      return compressForumImage(fs.readFileSync(file), core.t);
+    }),
+    forumCompressImage: guard(async (_c, opts) => {
+      const b64 = typeof opts?.base64 === 'string' ? opts.base64 : '';
+      return compressForumImage(Buffer.from(b64, 'base64'), core.t);
+    }),
+    forumCacheImage: guard((_c, req) => cacheForumImage(imgDir(), req)),
+    forumReadCachedImage: guard((_c, id) => readCachedForumImage(imgDir(), id)),
+    forumLocalLoad: guard(() => ok({ data: loadForumLocal(dir()) })),
+    forumLocalSave: guard((_c, data) => {
+      saveForumLocal(dir(), data);
+      return ok();
+    }),
+  });
+}
