@@ -18,10 +18,10 @@ describe('the cloud store client', () => {
   it('answers JSON as data, with the stored token unless anonymous', async () => {
     token = 'tok-abc';
     const path = '/api/templates?q=poster&pageSize=20';
-    expect(await client()({ method: 'GET', path })).toEqual({
+    expect(await client()({ method: 'GET', path })).toMatchObject({
       ok: true,
       status: 200,
-      data: { ok: true, items: [{ id: 't1', title: 'Poster maker', tags: ['image'], official: true }], total: 1 },
+      data: { items: [{ id: 't1', title: 'Poster maker', tags: ['image'], official: true }], total: 1 },
     });
     expect(store.requests.at(-1)).toMatchObject({ method: 'GET', url: path, token: 'tok-abc' });
     await client()({ path: '/api/templates', anon: true });

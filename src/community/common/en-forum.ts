@@ -7,7 +7,7 @@ export const EN_FORUM: Readonly<Record<string, string>> = {
   全部: 'All',
   一般: 'General',
   求助中: 'Help wanted',
-  建议: 'Idea',
+  建议: 'Suggestions',
   已解决: 'Solved',
   最新活动: 'Latest activity',
   最新发布: 'Newest',

@@ -144,7 +144,7 @@ export const EN_DEV_SESSIONS: Readonly<Record<string, string>> = {
     '(this block has no development / refine session yet · no real work has been done)',
   '（除非实施中发现它是所选项的必要前提，此时先说明理由）':
     '(unless it turns out to be a prerequisite of a chosen option; then explain why first)',
-  建议: 'Suggest',
+  建议: 'Suggestions',
   '【细化任务书】': '[Refine brief]',
   '已有下层元素：': 'Elements already below:',
   '任务：按项目里的真实代码，在画布上把该功能块往下细化一层：在它里面新建下层功能块（模块 / 文件 / 类 / 接口 / 枚举），每块写好概述的【功能】与【实现】两部分；已有的下层元素保留并补全，不重复新建。':
