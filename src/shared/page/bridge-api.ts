@@ -38,7 +38,7 @@ import type {
   selfcheckChannels,
   vramChannels,
 } from '../../plugins/common/channels';
-import { userPluginChannels } from '../../plugins/common/user-plugin-channels';
+import type { userPluginChannels } from '../../plugins/common/user-plugin-channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { sessionChannels, sessionTestChannels } from '../../sessions/common/channels';
 import type { speechChannels } from '../../speech/common/channels';
