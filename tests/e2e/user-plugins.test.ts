@@ -14,6 +14,7 @@ import {
   watchToasts,
   type Zelvik,
 } from './harness';
+import { layCanvas } from './lay-canvas';
 
 const work = tempDir('user-plugins');
 let z: Zelvik;
@@ -201,4 +202,37 @@ describe('user plugins through the real host and page', () => {
     const after = await call<{ plugins: { id: string; version: string }[] }>(z.page, 'userPluginsList', true);
     expect(after.plugins.find((p) => p.id === 'echo-kit')?.version).toBe('2.0.0');
   }, 120000);
+
+  it('a placed node runs on its wired text through the run engine and shows the picked answer', async () => {
+    await openDialog();
+    await z.page.keyboard.press('Escape');
+    await z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
+    const ids = await layCanvas(
+      z.page,
+      { t: { kind: 'input_text', fields: { text: 'wired text' } }, p: { kind: 'plugin:echo-kit_echo' } },
+      [['t', 'p', 0, 0]],
+      tempDir('user-plugins-ws'),
+    );
+    // the run engine's play of the node, as its ▶ does
+    await z.page.evaluate(async (nid) => {
+      const w = window as any;
+      await w.ZelvikRun.playUserNode(w.ZelvikGraph.nodeById(nid));
+    }, ids.p);
+    const out = await waitFor(
+      () =>
+        z.page.evaluate((nid) => {
+          const n = (window as any).ZelvikGraph.nodeById(nid);
+          return n?.outputPaths?.out || null;
+        }, ids.p),
+      30000,
+    );
+    expect(out).toBe('hello from echo · wired text');
+    await waitFor(() =>
+      z.page.evaluate(
+        (nid) =>
+          (document.querySelector<HTMLTextAreaElement>(`.wf-node[data-nid="${nid}"] .up-out`)?.value ?? '') || null,
+        ids.p,
+      ),
+    );
+  }, 60000);
 });
