@@ -235,4 +235,36 @@ describe('user plugins through the real host and page', () => {
       ),
     );
   }, 60000);
+
+  it('a model node takes its manifest temperature, 0.7 when the manifest has none', async () => {
+    const manifest = {
+      id: 'model-kit',
+      title: '模型工具',
+      nodes: [
+        { id: 'cool', call: { kind: 'model', prompt: '{text}', temperature: 0.2 } },
+        { id: 'plain', call: { kind: 'model', prompt: '{text}' } },
+      ],
+    };
+    const zip = path.join(work, 'model-kit.zip');
+    fs.writeFileSync(zip, zipSync({ 'zelvik-plugin.json': enc(JSON.stringify(manifest)) }));
+    await openDialog();
+    await forgetToasts(z.page);
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [zip] }]);
+    await clickTool('导入插件');
+    await waitFor(async () =>
+      (await seenToasts(z.page)).some((x) => x.startsWith('已导入插件：model-kit')) ? true : null,
+    );
+    await z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
+    const ids = await layCanvas(
+      z.page,
+      { a: { kind: 'plugin:model-kit_cool' }, b: { kind: 'plugin:model-kit_plain' } },
+      [],
+      tempDir('user-plugins-ws2'),
+    );
+    const temps = await z.page.evaluate(
+      (x) => [x.a, x.b].map((id) => (window as any).ZelvikGraph.nodeById(id).temperature),
+      ids,
+    );
+    expect(temps).toEqual([0.2, 0.7]);
+  }, 60000);
 });
