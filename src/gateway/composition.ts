@@ -10,9 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { isMap, isSeq, parseDocument, type YAMLMap } from 'yaml';
 import { COMPACTION_ROW } from '../agent/common/compact-policy';
 import { PLATFORM_DISABLED_TAG, SUBAGENT_ROWS } from '../agent/common/subagent-policy';
+import { USER_COMPOSITION_FILE } from '../shared/host/user-rows';
+
+export { USER_COMPOSITION_FILE };
 
 export const COMPOSITION_FILE = 'zazari.yml';
-export const USER_COMPOSITION_FILE = 'zazari-user.yml';
 
 export interface CompositionRow {
   id: string;

@@ -18,7 +18,7 @@ async function openFolder(core: HostCore, dir: string): Promise<{ ok: true } | {
 }
 
 /** Relaunch: a new host process with the same executable and arguments, then the normal quit. */
-function relaunch(core: HostCore): { ok: true } {
+export function relaunch(core: HostCore): { ok: true } {
   const child = spawn(process.execPath, process.argv.slice(1), {
     detached: true,
     stdio: 'ignore',

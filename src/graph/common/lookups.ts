@@ -159,7 +159,8 @@ export function isComputeExecKind(n: NodeRecord | null | undefined): boolean {
   return isFnToolNode(n);
 }
 export function isPluginKind(n: NodeRecord | null | undefined): boolean {
-  return !!n && typeof n.kind === 'string' && pluginKindTest(n.kind);
+  // a saved plugin node stays one while its definition is not loaded (disabled, removed)
+  return !!n && typeof n.kind === 'string' && (n._pluginNode === true || pluginKindTest(n.kind));
 }
 
 /** Data and control wires into a node (relation wires left out); for a layer its inner sinks too. */

@@ -15,6 +15,7 @@ export interface RemotionContractItem {
 }
 
 export interface PluginPortDecl {
+  id?: string;
   kind?: string;
   name?: string;
   [k: string]: unknown;
@@ -29,7 +30,7 @@ export interface PluginNodeDef {
   inputs?: PluginPortDecl[];
   outputs?: PluginPortDecl[];
   params?: { key: string; default?: unknown; [k: string]: unknown }[];
-  call?: { kind?: string };
+  call?: { kind?: string; [k: string]: unknown };
   pluginId?: string;
 }
 

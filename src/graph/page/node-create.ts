@@ -55,11 +55,20 @@ export function registerPluginNodeKind(def: PluginNodeDef): void {
     _pluginNote: def.desc ?? '',
     _pluginCallKind: callKind,
     pluginParams: Object.fromEntries((def.params ?? []).map((p) => [p.key, p.default ?? ''])),
-    outputPaths: (def.outputs ?? []).map(() => ''),
+    outputPaths: Object.fromEntries((def.outputs ?? []).map((o, i) => [String(o.id ?? o.name ?? `out${i + 1}`), ''])),
     outputText: '',
     pluginStatus: '',
   };
-  if (callKind === 'model') Object.assign(rec, { providerId: '', model: '', temperature: 0.7, effort: 'high' });
+  if (callKind === 'model') {
+    const call = def.call as { temperature?: unknown; effort?: unknown };
+    const temp = Number(call.temperature);
+    Object.assign(rec, {
+      providerId: '',
+      model: '',
+      temperature: call.temperature === undefined || !Number.isFinite(temp) ? 0.7 : temp,
+      effort: typeof call.effort === 'string' && call.effort ? call.effort : 'high',
+    });
+  }
   // a reload replaces the kind's whole entry: other ports, other defaults
   registerPluginKind(def.kind, {
     label: def.title || def.kind,
@@ -68,6 +77,12 @@ export function registerPluginNodeKind(def: PluginNodeDef): void {
     defaults: rec,
   });
   pluginKinds.set(def.kind, def);
+}
+
+/** The first usable provider of a form and its first model of that form, or null. */
+export function firstProviderOf(form: 'text' | 'image'): { provider: ProviderEntryLike; model: string } | null {
+  const p = providers().find((x) => x && !providerOff(x) && providerServes(x, form));
+  return p ? { provider: p, model: providerModels(p, form)[0] ?? '' } : null;
 }
 
 export function pluginNodeDefOf(kind: string): PluginNodeDef | null {
@@ -107,10 +122,10 @@ function providerOff(p: ProviderEntryLike): boolean {
 }
 
 function seedProvider(n: NodeRecord, form: 'text' | 'image'): void {
-  const p = providers().find((x) => x && !providerOff(x) && providerServes(x, form));
-  if (!p) return;
-  n.providerId = p.id;
-  n.model = providerModels(p, form)[0] ?? '';
+  const first = firstProviderOf(form);
+  if (!first) return;
+  n.providerId = first.provider.id;
+  n.model = first.model;
 }
 
 /** Fills `providerId` and `model` of AI kinds from the first usable provider. */

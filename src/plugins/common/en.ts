@@ -1,6 +1,7 @@
 import { EN_PLUGINS_DIALOG } from './en-dialog';
 import { EN_HOST_KIT } from './en-host-kit';
 import { EN_PLUGIN_REPAIR } from './en-repair';
+import { EN_USER_PLUGINS } from './en-user-plugins';
 import { EN_VRAM_PANEL } from './en-vram';
 
 /** English texts of the plugin platform's host answers. */
@@ -9,6 +10,7 @@ export const EN_PLUGINS: Readonly<Record<string, string>> = {
   ...EN_PLUGINS_DIALOG,
   ...EN_PLUGIN_REPAIR,
   ...EN_VRAM_PANEL,
+  ...EN_USER_PLUGINS,
   目录为空: 'The folder is empty',
   '不能把插件根目录设成盘符根目录（如 E:\\）—— 请选一个专门放插件的文件夹':
     'The plugin root cannot be a drive root (such as E:\\) — choose a folder kept for plugins',

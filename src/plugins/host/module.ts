@@ -37,6 +37,7 @@ import { createPluginRoot, normDir, type PluginRoot, ROOT_MESSAGES } from './plu
 import { pluginSelfcheck } from './plugin-selfcheck';
 import { createPluginWindows } from './plugin-windows';
 import { createUninstallHost } from './uninstall-host';
+import { registerUserPluginsIpc } from './user-plugins/ipc';
 import { createVramCoordinator } from './vram-coordinator';
 import { createVramGate, type VramGate } from './vram-gate';
 import { registerVramHooks, registerVramHosts } from './vram-hooks';
@@ -100,6 +101,8 @@ export function registerPlugins(core: HostCore): void {
     registerIpc: errorBusIpc(core),
   });
   provideToDad({ installEnv: () => installEnv(), speechMirror: HF_ENDPOINT });
+  const userPlugins = registerUserPluginsIpc(core);
+  core.hooks.timers.push({ name: 'user plugin check', start: () => void userPlugins.health.runStartupHealth() });
   configureMediaLock({ dataDir: core.DATA });
   core.hooks.quit.willQuit.push({ name: 'stop GPU polling', run: () => gpuPoll.stop() });
 

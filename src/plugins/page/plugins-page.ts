@@ -1,5 +1,6 @@
 /** The plugin platform's page services: the Plugins dialog and the page's view of installed plugins. */
 import { EDITOR_RENDER } from '../../editor/page/services';
+import { registerKindExecutor } from '../../run/page/kind-executors';
 import { provide, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { PLUGIN_NODE_KIND_IDS } from '../common/plugin-node-kinds';
@@ -7,6 +8,8 @@ import { vramBackendOfNode } from '../common/vram-panel-rules';
 import type { VramReleaseReceipt } from '../common/vram-types';
 import { openAppPluginsDialog } from './dialog/plugins-dialog';
 import { PLUGINS, PLUGINS_DIALOG, VRAM_RUN_HOOKS } from './services';
+import { loadPluginNodes } from './user-plugins/node-registry';
+import { runPluginNode } from './user-plugins/node-run';
 import {
   openVramRelease,
   vramPostRunNode,
@@ -25,8 +28,7 @@ const installedIds = (): string[] =>
     .sort();
 
 provide(PLUGINS, {
-  // user plugin kinds come with the user plugin folders; until then there are none to load
-  loadPluginNodes: async () => [],
+  loadPluginNodes: (force) => loadPluginNodes(!!force),
   appPluginsInstalledSig: () => installedIds().join(','),
   repaintCanvasForPlugins: () => use(EDITOR_RENDER).renderCanvas(),
   appPluginInstalled: (id) => installedIds().includes(String(id)),
@@ -35,6 +37,8 @@ provide(PLUGINS, {
     return S.pluginsVramHidden.has(String(kind)) || (!!id && S.pluginsVramHidden.has(id));
   },
 });
+
+registerKindExecutor('runPluginNode', (node, quiet) => runPluginNode(node, quiet));
 
 provide(PLUGINS_DIALOG, { openPluginsDialog: () => void openAppPluginsDialog() });
 

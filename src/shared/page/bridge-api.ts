@@ -39,6 +39,7 @@ import type {
   selfcheckChannels,
   vramChannels,
 } from '../../plugins/common/channels';
+import type { userPluginChannels } from '../../plugins/common/user-plugin-channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { sessionChannels, sessionTestChannels } from '../../sessions/common/channels';
 import type { speechChannels } from '../../speech/common/channels';
@@ -90,6 +91,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof authChannels>> &
   Partial<MembersOf<typeof relayChannels>> &
   Partial<MembersOf<typeof appPluginChannels>> &
+  Partial<MembersOf<typeof userPluginChannels>> &
   Partial<MembersOf<typeof vramChannels>> &
   Partial<MembersOf<typeof pluginErrorChannels>> &
   Partial<MembersOf<typeof selfcheckChannels>> &

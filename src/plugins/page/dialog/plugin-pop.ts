@@ -11,6 +11,7 @@ import {
 import { type PluginItem, pluginLoc, plugState } from './dialog-state';
 import { pluginCall } from './plugin-api';
 import { backendStatus } from './plugin-cards';
+import { renderUserPluginPanel } from './user-plugin-section';
 
 const CONSOLE_POLL_MS = 1500;
 const TAIL_BYTES = 16000;
@@ -46,7 +47,7 @@ export function closePluginPop(): void {
   const pop = pluginPopEl();
   if (!pop) return;
   pop.hidden = true;
-  pop.classList.remove('flipped', 'with-console');
+  pop.classList.remove('flipped', 'with-console', 'up-panel');
   delete pop.dataset.pluginId;
   pop.replaceChildren();
 }
@@ -148,6 +149,7 @@ export function openPluginPop(card: HTMLElement, item: PluginItem, spec: Backend
     closePluginPop();
   });
   pop.append(close);
+  if (item.handler === 'userplugin') renderUserPluginPanel(pop, item);
   pop.hidden = false;
   place(pop, card);
   requestAnimationFrame(() => {

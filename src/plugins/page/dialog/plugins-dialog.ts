@@ -27,6 +27,7 @@ import {
   setRootRepaint,
   vramPlaceholders,
 } from './root-bar';
+import { buildUserPluginSection } from './user-plugin-section';
 
 const KIND = 'plugins';
 let subs: (() => void)[] = [];
@@ -165,7 +166,8 @@ async function paint(): Promise<void> {
   const hint = pluginCatalogHint(cat as { source?: unknown; remoteError?: unknown }, t);
   body.replaceChildren(desc, bar);
   if (hint) body.append(el('div', { class: 'plug-source', id: 'plugSource', text: hint }));
-  body.append(grid, buildPluginVramBar());
+  const mine = buildUserPluginSection((c, item) => openPluginPop(c, item, null));
+  body.append(grid, mine, buildPluginVramBar());
   repaintPlugRootBar();
   for (const c of cards()) {
     const item = cardItem(c);

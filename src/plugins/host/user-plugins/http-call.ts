@@ -1,0 +1,113 @@
+/**
+ * The one place the application talks to a user plugin's back-end: only a URL
+ * whose parsed host is 127.0.0.1 or localhost is called, redirects included,
+ * and a refused URL opens no connection.
+ */
+import http from 'node:http';
+import type { UserPluginHttpAnswer, UserPluginHttpRequest } from '../../common/user-plugin-types';
+
+const MAX_REDIRECTS = 5;
+const MAX_BODY = 64 * 1024 * 1024;
+
+export const NOT_LOOPBACK = '只允许访问本机后端（127.0.0.1 / localhost）';
+
+/** The URL when it is plain http to this machine's loopback, else null. */
+export function loopbackUrl(raw: unknown): URL | null {
+  let u: URL;
+  try {
+    u = new URL(String(raw ?? ''));
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:') return null;
+  const host = u.hostname.toLowerCase();
+  return host === '127.0.0.1' || host === 'localhost' ? u : null;
+}
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function once(
+  u: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string,
+  timeoutMs: number,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer } | { error: string }> {
+  return new Promise((resolve) => {
+    let done = false;
+    const end = (v: { status: number; headers: http.IncomingHttpHeaders; body: Buffer } | { error: string }) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(v);
+    };
+    const req = http.request(u, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (d: Buffer) => {
+        size += d.length;
+        if (size > MAX_BODY) {
+          end({ error: '后端回答过大' });
+          req.destroy();
+          return;
+        }
+        chunks.push(d);
+      });
+      res.on('end', () => end({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', (err) => end({ error: errText(err) }));
+    });
+    // the whole exchange, not only socket idleness, is bounded
+    const timer = setTimeout(() => {
+      end({ error: `请求超时（${timeoutMs} ms）` });
+      req.destroy();
+    }, timeoutMs);
+    req.on('error', (err) => end({ error: errText(err) }));
+    req.end(method === 'GET' || method === 'HEAD' ? undefined : body);
+  });
+}
+
+const isImage = (b: Buffer, type: string) =>
+  /^image\/(png|jpe?g)/i.test(type) ||
+  (b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) ||
+  (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff);
+
+export async function httpCall(req: UserPluginHttpRequest): Promise<UserPluginHttpAnswer> {
+  let u = loopbackUrl(req?.url);
+  if (!u) return { ok: false, error: NOT_LOOPBACK };
+  let method = String(req.method || 'GET').toUpperCase();
+  const headers: Record<string, string> = {};
+  if (req.headers && typeof req.headers === 'object')
+    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+  let body = typeof req.body === 'string' ? req.body : '';
+  const timeoutMs = Math.min(1800000, Math.max(1000, Number(req.timeoutMs) || 120000));
+  for (let hop = 0; ; hop++) {
+    const r = await once(u, method, headers, body, timeoutMs);
+    if ('error' in r) return { ok: false, error: r.error };
+    const loc = r.headers.location;
+    if (r.status >= 300 && r.status < 400 && loc) {
+      if (hop >= MAX_REDIRECTS) return { ok: false, status: r.status, error: '重定向次数过多' };
+      const next = loopbackUrl(new URL(String(loc), u).toString());
+      if (!next) return { ok: false, status: r.status, error: NOT_LOOPBACK };
+      u = next;
+      if (r.status === 303 || ((r.status === 301 || r.status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = '';
+      }
+      continue;
+    }
+    const type = String(r.headers['content-type'] ?? '');
+    const ok = r.status >= 200 && r.status < 300;
+    const ans: UserPluginHttpAnswer = { ok, status: r.status, contentType: type };
+    if (isImage(r.body, type)) ans.imageBase64 = r.body.toString('base64');
+    else {
+      ans.text = r.body.toString('utf8');
+      try {
+        ans.json = JSON.parse(ans.text);
+      } catch {
+        // a plain-text answer
+      }
+    }
+    if (!ok) ans.error = `HTTP ${r.status}${ans.text ? `：${ans.text.slice(0, 200)}` : ''}`;
+    return ans;
+  }
+}

@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Zip, ZipDeflate, zipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createUserPluginHealth } from './health';
+import { createUserPluginImport, NO_FILES, NOT_ZIP, unzipInto } from './import';
+import { createUserPluginStore } from './store';
+
+let data = '';
+let picks: string[] = [];
+
+function rig() {
+  const store = createUserPluginStore({ dataDir: () => data, appVersion: () => '1.5.0' });
+  const health = createUserPluginHealth({
+    store,
+    appVersion: () => '1.5.0',
+    dadHome: () => path.join(data, 'dad-home'),
+    log: () => {},
+    report: () => {},
+  });
+  const imp = createUserPluginImport({
+    store,
+    health,
+    dataDir: () => data,
+    appVersion: () => '1.5.0',
+    pickSource: async () => picks.shift() ?? '',
+  });
+  return { store, imp };
+}
+
+const enc = (s: string) => new TextEncoder().encode(s);
+const manifest = (id: string, extra: object = {}) =>
+  enc(JSON.stringify({ id, title: id, nodes: [{ id: 'n' }], ...extra }));
+
+function writeZip(name: string, files: Record<string, Uint8Array>): string {
+  const file = path.join(data, name);
+  fs.writeFileSync(file, zipSync(files));
+  return file;
+}
+
+/** A zip written in streaming mode: sizes in data descriptors after each entry. */
+function streamingZip(files: Record<string, Uint8Array>): Buffer {
+  const parts: Uint8Array[] = [];
+  const z = new Zip((err, chunk) => {
+    if (err) throw err;
+    parts.push(chunk);
+  });
+  for (const [name, bytes] of Object.entries(files)) {
+    const f = new ZipDeflate(name);
+    z.add(f);
+    f.push(bytes, true);
+  }
+  z.end();
+  return Buffer.concat(parts);
+}
+
+beforeEach(() => {
+  data = fs.mkdtempSync(path.join(os.tmpdir(), 'uplug-imp-'));
+  picks = [];
+});
+afterEach(() => fs.rmSync(data, { recursive: true, force: true }));
+
+describe('zip reader', () => {
+  it('reads an archiver zip whose first entry is a folder, empty file included', () => {
+    const out = path.join(data, 'out');
+    const r = unzipInto(
+      fs.readFileSync(path.join(__dirname, '../../../../tests/fixtures/user-plugins/folder-entry.zip')),
+      out,
+    );
+    expect(r).toEqual({ ok: true, files: 2 });
+    expect(fs.readFileSync(path.join(out, 'folder-plugin', 'empty.txt')).length).toBe(0);
+    expect(fs.existsSync(path.join(out, 'folder-plugin', 'zelvik-plugin.json'))).toBe(true);
+  });
+
+  it.each([
+    ['a streaming zip', () => streamingZip({ 'a.txt': enc('x') }), { ok: false, error: NOT_ZIP }],
+    [
+      'folders only',
+      () => Buffer.from(zipSync({ 'a/': new Uint8Array(0), 'a/b/': new Uint8Array(0) })),
+      { ok: false, error: NO_FILES },
+    ],
+    ['plain bytes', () => Buffer.from('not a zip at all, not at all'), { ok: false, error: NOT_ZIP }],
+  ])('%s', (_n, bytes, want) => {
+    expect(unzipInto(bytes(), path.join(data, 'out'))).toEqual(want);
+  });
+
+  it('skips ".." and drive names and keeps "/"-names inside', () => {
+    const out = path.join(data, 'out');
+    const bytes = Buffer.from(
+      zipSync({
+        '../evil.txt': enc('x'),
+        'C:/evil.txt': enc('x'),
+        '/abs/./ok.txt': enc('ok'),
+        'a\\..\\b.txt': enc('x'),
+      }),
+    );
+    expect(unzipInto(bytes, out)).toEqual({ ok: true, files: 1 });
+    expect(fs.readFileSync(path.join(out, 'abs', 'ok.txt'), 'utf8')).toBe('ok');
+    expect(fs.existsSync(path.join(data, 'evil.txt'))).toBe(false);
+  });
+});
+
+describe('import', () => {
+  it('closing the picker answers cancelled', async () => {
+    expect(await rig().imp.importPlugin({})).toEqual({ ok: false, error: 'cancelled' });
+  });
+
+  it('asks before it replaces, then swaps the new folder in whole', async () => {
+    const { imp, store } = rig();
+    const first = writeZip('a.zip', { 'zelvik-plugin.json': manifest('my-plugin'), 'old.txt': enc('old') });
+    picks.push(first);
+    expect(await imp.importPlugin({})).toEqual({ ok: true, id: 'my-plugin' });
+    const second = writeZip('b.zip', { 'pkg/zelvik-plugin.json': manifest('my-plugin', { version: '2' }) });
+    const ask = await imp.importPlugin({ path: second });
+    expect(ask).toEqual({ ok: false, needOverwrite: true, id: 'my-plugin', path: second });
+    expect(store.pluginById('my-plugin')?.version).toBe('');
+    expect(await imp.importPlugin({ path: second, overwrite: true })).toEqual({ ok: true, id: 'my-plugin' });
+    const dir = path.join(data, 'user-plugins', 'my-plugin');
+    expect(fs.existsSync(path.join(dir, 'old.txt'))).toBe(false);
+    expect(store.pluginById('my-plugin')?.version).toBe('2');
+    expect(fs.readdirSync(path.join(data, 'user-plugins')).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it.each(['../x', 'a/b', 'C:', 'Bad_Id'])('refuses the id %s with a plain message', async (id) => {
+    const { imp } = rig();
+    const r = await imp.importPlugin({ path: writeZip('c.zip', { 'zelvik-plugin.json': manifest(id) }) });
+    expect(r.ok).toBe(false);
+    expect((r as { error: string }).error).toMatch(/^插件 id 不合规/);
+    expect(fs.readdirSync(path.join(data, 'user-plugins')).sort()).toEqual(['README.md', '_example']);
+  });
+
+  it('answers the MCP command lines the import brings', async () => {
+    const { imp } = rig();
+    const zip = writeZip('m.zip', {
+      'zelvik-plugin.json': manifest('mcp-one', { mcp: [{ name: 's', command: 'node', args: ['srv.js'] }] }),
+    });
+    expect(await imp.importPlugin({ path: zip })).toEqual({ ok: true, id: 'mcp-one', commands: ['node srv.js'] });
+  });
+});
+
+describe('diagnostics export', () => {
+  it('writes plugin null for an unknown id and keeps the 20 newest', () => {
+    const { imp } = rig();
+    const first = imp.exportDiagnostics('nobody');
+    expect(path.basename(first.path)).toMatch(/^user-plugin-diag-\d+\.json$/);
+    expect(JSON.parse(fs.readFileSync(first.path, 'utf8'))).toMatchObject({
+      kind: 'zelvik-user-plugin-diagnostics',
+      ver: 1,
+      plugin: null,
+    });
+    const past = Date.now() / 1000 - 100;
+    fs.utimesSync(first.path, past, past);
+    for (let i = 0; i < 20; i++) imp.exportDiagnostics('');
+    const left = fs.readdirSync(path.join(data, 'exports'));
+    expect(left).toHaveLength(20);
+    expect(left).not.toContain(path.basename(first.path));
+  });
+});

@@ -1,0 +1,270 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { zipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type EchoBackend, startEchoBackend } from '../fixtures/plugin-echo-backend';
+import {
+  call,
+  forgetToasts,
+  freePort,
+  seenToasts,
+  startZelvik,
+  tempDir,
+  waitFor,
+  watchToasts,
+  type Zelvik,
+} from './harness';
+import { layCanvas } from './lay-canvas';
+
+const work = tempDir('user-plugins');
+let z: Zelvik;
+let echo: EchoBackend;
+
+const enc = (s: string) => new TextEncoder().encode(s);
+const ucard = (id: string) => `#userPluginGrid .up-card[data-plugin-id="user-plugin:${id}"]`;
+const userFile = () => path.join(z.dataDir, 'dad-home', 'zazari-user.yml');
+const userText = () => (fs.existsSync(userFile()) ? fs.readFileSync(userFile(), 'utf8') : '');
+
+function packZip(name: string, id: string, port: number, extra: object = {}): string {
+  const manifest = {
+    id,
+    version: '1.0.0',
+    title: { zh: '回声工具', en: 'Echo kit' },
+    nodes: [
+      {
+        id: 'echo',
+        title: '回声',
+        inputs: [{ id: 'text', kind: 'text' }],
+        outputs: [{ id: 'out', kind: 'text' }],
+        params: [{ id: 'greet', type: 'text', default: 'hello from echo · ' }],
+        call: {
+          kind: 'http',
+          url: `http://127.0.0.1:${port}/echo`,
+          headers: { 'Content-Type': 'application/json' },
+          bodyJson: { text: '{param:greet}{input:text}' },
+          pick: { out: 'a.b.0' },
+          timeoutMs: 10000,
+        },
+      },
+    ],
+    mcp: [{ name: 'echo-kit-srv', command: 'node', args: ['mcp-server.mjs'] }],
+    skills: [{ name: 'echo-kit-skill', description: 'echo things', body: 'Echo what you are given.' }],
+    ...extra,
+  };
+  const file = path.join(work, name);
+  fs.writeFileSync(file, zipSync({ 'echo-kit/zelvik-plugin.json': enc(JSON.stringify(manifest)) }));
+  return file;
+}
+
+async function openDialog(): Promise<void> {
+  await z.page.bringToFront();
+  await z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
+  await z.page.keyboard.press('Escape');
+  await z.page.click('#btnPlugins');
+  await z.page.waitForSelector('#userPluginSection .up-toolbar button', { timeout: 30000 });
+}
+
+const clickTool = (text: string) =>
+  z.page.evaluate((label) => {
+    const b = [...document.querySelectorAll<HTMLButtonElement>('#userPluginSection .up-toolbar button')].find(
+      (x) => x.textContent === label,
+    );
+    b?.click();
+  }, text);
+
+async function answerConfirm(ok: boolean): Promise<string> {
+  await z.page.waitForSelector('#zovDialog.on', { timeout: 30000 });
+  const text = (await z.page.textContent('#zovDlgBody')) ?? '';
+  const buttons = await z.page.$$('#zovDlgFoot button');
+  await buttons[ok ? buttons.length - 1 : 0].click();
+  await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+  return text;
+}
+
+beforeAll(async () => {
+  echo = await startEchoBackend({ port: await freePort() });
+  z = await startZelvik({});
+  await z.page.setViewportSize({ width: 1400, height: 900 });
+  await watchToasts(z.page);
+}, 90000);
+afterAll(async () => {
+  await z?.stop();
+  await echo?.close();
+});
+
+describe('user plugins through the real host and page', () => {
+  it('imports a zip, asks about its MCP command, tries its node, and disables and enables it', async () => {
+    const zip = packZip('echo-kit.zip', 'echo-kit', echo.port);
+    await openDialog();
+    // closing the picker says nothing
+    await call(z.page, 'testDialogAnswers', [{ canceled: true }]);
+    await forgetToasts(z.page);
+    await clickTool('导入插件');
+    await waitFor(async () => ((await call<unknown[]>(z.page, 'testDialogsShown')).length ? true : null));
+    await waitFor(() =>
+      z.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLButtonElement>('#userPluginSection .up-toolbar button')].some(
+          (b) => b.textContent === '导入插件' && !b.disabled,
+        )
+          ? true
+          : null,
+      ),
+    );
+    expect(await seenToasts(z.page)).toEqual([]);
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [zip] }]);
+    await clickTool('导入插件');
+    const asked = await answerConfirm(false);
+    expect(asked).toContain('node mcp-server.mjs');
+    await waitFor(async () =>
+      (await seenToasts(z.page)).some((x) => x.startsWith('已导入插件：echo-kit')) ? true : null,
+    );
+    expect((await seenToasts(z.page)).find((x) => x.startsWith('已导入插件：'))).toBe(
+      '已导入插件：echo-kit（重启应用后节点生效）',
+    );
+    // declined: no row of the command, the skill is there
+    expect(userText()).not.toContain('echo-kit-srv');
+    expect(fs.existsSync(path.join(z.dataDir, 'dad-home', 'skills', 'echo-kit-skill', 'SKILL.md'))).toBe(true);
+    await z.page.waitForSelector(`${ucard('echo-kit')} .up-state[data-state="normal"]`, { timeout: 30000 });
+    expect(await z.page.textContent(`${ucard('echo-kit')} .up-summary`)).toBe('节点 1 · MCP 1 · 技能 1');
+
+    // the panel asks again, and an allowed command gets its row
+    await z.page.click(ucard('echo-kit'));
+    await z.page.waitForSelector('#pluginPop .up-try');
+    await z.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLButtonElement>('#pluginPop .up-act')]
+        .find((b) => b.textContent === '允许 MCP 命令')
+        ?.click(),
+    );
+    expect(await answerConfirm(true)).toContain('node mcp-server.mjs');
+    await waitFor(() => (userText().includes("serverName: 'echo-kit-srv'") ? true : null));
+
+    // the try-run goes through the host to the loopback back-end and picks a.b.0
+    await forgetToasts(z.page);
+    await z.page.click('#pluginPop .up-try');
+    const ok = await waitFor(async () => (await seenToasts(z.page)).find((x) => x.startsWith('试运行')) ?? null);
+    expect(ok).toBe('试运行成功：hello from echo · ');
+    expect(echo.hits).toContain('POST /echo');
+
+    // the node kind is in the page's registry
+    const kinds = await z.page.evaluate(async () => {
+      const r = await (
+        window as unknown as { api: { userPluginsNodes: () => Promise<{ nodes: { kind: string }[] }> } }
+      ).api.userPluginsNodes();
+      return r.nodes.map((n) => n.kind);
+    });
+    expect(kinds).toEqual(['plugin:echo-kit_echo']);
+
+    // disable: its row and marked skill go; a user's own row of the same name stays
+    fs.appendFileSync(userFile(), "\n- id: user-mcp-mine\n  config:\n    serverName: 'echo-kit-srv'\n");
+    await z.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLButtonElement>('#pluginPop .up-act')]
+        .find((b) => b.textContent === '停用')
+        ?.click(),
+    );
+    await z.page.waitForSelector(`${ucard('echo-kit')} .up-state[data-state="disabled"]`, { timeout: 30000 });
+    expect(userText()).not.toContain('uplug-mcp-');
+    expect(userText()).toContain('user-mcp-mine');
+    expect(fs.existsSync(path.join(z.dataDir, 'dad-home', 'skills', 'echo-kit-skill'))).toBe(false);
+    const none = await z.page.evaluate(async () => {
+      const r = await (
+        window as unknown as { api: { userPluginsNodes: () => Promise<{ nodes: unknown[] }> } }
+      ).api.userPluginsNodes();
+      return r.nodes.length;
+    });
+    expect(none).toBe(0);
+
+    // enable: the allowed command needs no new answer, the skill is back
+    await z.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLButtonElement>('#pluginPop .up-act')]
+        .find((b) => b.textContent === '启用')
+        ?.click(),
+    );
+    await z.page.waitForSelector(`${ucard('echo-kit')} .up-state[data-state="normal"]`, { timeout: 30000 });
+    expect(fs.existsSync(path.join(z.dataDir, 'dad-home', 'skills', 'echo-kit-skill', 'SKILL.md'))).toBe(true);
+  }, 120000);
+
+  it('an import of an existing id asks before it overwrites; declining changes nothing', async () => {
+    const zip = packZip('echo-kit-2.zip', 'echo-kit', echo.port, { version: '2.0.0', mcp: [] });
+    await openDialog();
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [zip] }]);
+    await clickTool('导入插件');
+    expect(await answerConfirm(false)).toBe('同名插件已存在，覆盖安装？ echo-kit');
+    const list = await call<{ plugins: { id: string; version: string }[] }>(z.page, 'userPluginsList', true);
+    expect(list.plugins.find((p) => p.id === 'echo-kit')?.version).toBe('1.0.0');
+    await forgetToasts(z.page);
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [zip] }]);
+    await clickTool('导入插件');
+    await answerConfirm(true);
+    const toastText = await waitFor(
+      async () => (await seenToasts(z.page)).find((x) => x.startsWith('已导入插件：')) ?? null,
+    );
+    expect(toastText).toBe('已导入插件：echo-kit');
+    const after = await call<{ plugins: { id: string; version: string }[] }>(z.page, 'userPluginsList', true);
+    expect(after.plugins.find((p) => p.id === 'echo-kit')?.version).toBe('2.0.0');
+  }, 120000);
+
+  it('a placed node runs on its wired text through the run engine and shows the picked answer', async () => {
+    await openDialog();
+    await z.page.keyboard.press('Escape');
+    await z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
+    const ids = await layCanvas(
+      z.page,
+      { t: { kind: 'input_text', fields: { text: 'wired text' } }, p: { kind: 'plugin:echo-kit_echo' } },
+      [['t', 'p', 0, 0]],
+      tempDir('user-plugins-ws'),
+    );
+    // the run engine's play of the node, as its ▶ does
+    await z.page.evaluate(async (nid) => {
+      const w = window as any;
+      await w.ZelvikRun.playUserNode(w.ZelvikGraph.nodeById(nid));
+    }, ids.p);
+    const out = await waitFor(
+      () =>
+        z.page.evaluate((nid) => {
+          const n = (window as any).ZelvikGraph.nodeById(nid);
+          return n?.outputPaths?.out || null;
+        }, ids.p),
+      30000,
+    );
+    expect(out).toBe('hello from echo · wired text');
+    await waitFor(() =>
+      z.page.evaluate(
+        (nid) =>
+          (document.querySelector<HTMLTextAreaElement>(`.wf-node[data-nid="${nid}"] .up-out`)?.value ?? '') || null,
+        ids.p,
+      ),
+    );
+  }, 60000);
+
+  it('a model node takes its manifest temperature, 0.7 when the manifest has none', async () => {
+    const manifest = {
+      id: 'model-kit',
+      title: '模型工具',
+      nodes: [
+        { id: 'cool', call: { kind: 'model', prompt: '{text}', temperature: 0.2 } },
+        { id: 'plain', call: { kind: 'model', prompt: '{text}' } },
+      ],
+    };
+    const zip = path.join(work, 'model-kit.zip');
+    fs.writeFileSync(zip, zipSync({ 'zelvik-plugin.json': enc(JSON.stringify(manifest)) }));
+    await openDialog();
+    await forgetToasts(z.page);
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [zip] }]);
+    await clickTool('导入插件');
+    await waitFor(async () =>
+      (await seenToasts(z.page)).some((x) => x.startsWith('已导入插件：model-kit')) ? true : null,
+    );
+    await z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
+    const ids = await layCanvas(
+      z.page,
+      { a: { kind: 'plugin:model-kit_cool' }, b: { kind: 'plugin:model-kit_plain' } },
+      [],
+      tempDir('user-plugins-ws2'),
+    );
+    const temps = await z.page.evaluate(
+      (x) => [x.a, x.b].map((id) => (window as any).ZelvikGraph.nodeById(id).temperature),
+      ids,
+    );
+    expect(temps).toEqual([0.2, 0.7]);
+  }, 60000);
+});
