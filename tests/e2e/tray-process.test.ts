@@ -144,4 +144,31 @@ describe('tray processes beside the host', () => {
       await z.stop();
     }
   }, 90000);
+
+  it.each([
+    ['en', '--zelvik-zurivu-tray', 'zurivu-tts', ['Open console', 'Stop the service and quit', 'Quit the tray only']],
+    ['zh', '--zelvik-zurivu-tray', 'zurivu-tts', ['打开控制台', '停止服务并退出', '仅退出托盘']],
+    ['en', '--zelvik-llama-tray', 'llama', ['Open console', 'Stop the service and quit']],
+    [null, '--zelvik-llama-tray', 'llama', ['打开控制台', '停止服务并退出']],
+  ])(
+    'the tray menu speaks the saved interface language %s (%s)',
+    async (locale, flag, folder, labels) => {
+      const app = tempDir('tray-locale');
+      const data = path.join(app, folder);
+      fs.mkdirSync(data, { recursive: true });
+      if (locale) fs.writeFileSync(path.join(app, 'config.json'), JSON.stringify({ locale }));
+      const which = folder === 'llama' ? 'LLAMA' : 'ZURIVU';
+      // port 1: no service answers, the menu is all this reads
+      const t = tray(flag, { [`ZELVIK_${which}_DATA`]: data, [`ZELVIK_${which}_PORT`]: '1' });
+      fs.writeFileSync(path.join(data, 'tray-pid.json'), JSON.stringify({ pid: t.pid, startedAt: Date.now() }));
+      const menu = await t.call('trayMenu');
+      expect(menu.labels).toEqual(labels);
+      expect(String(menu.tooltip)).toMatch(locale === 'en' ? /local/ : /本地/);
+      // the shown label is the one that runs the item
+      t.menu(labels[1]);
+      expect(await t.exited).toBe(0);
+      expect(fs.existsSync(path.join(data, 'tray-pid.json'))).toBe(false);
+    },
+    30000,
+  );
 });

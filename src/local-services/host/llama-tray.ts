@@ -8,7 +8,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { createHeadlessTray, type TrayIcon, type TrayIconSpec } from '../../platform/shell/tray-icon';
 import { createPidFile, endRecordedProcess } from '../../plugins/host/backend-process';
+import { I18n } from '../../shared/common/i18n';
 import { syncProviderToConfig } from '../llama/provider-sync';
+import { adoptAppLocale } from './tray-locale';
 import { consumeTrayHideSignal, requestZelvikShowUi, zelvikUiAlive } from './ui-signal';
 
 export const LLAMA_TRAY_FLAG = '--zelvik-llama-tray';
@@ -200,14 +202,15 @@ export function createLlamaTray(deps: LlamaTrayDeps) {
   }
 
   function start(): void {
+    adoptAppLocale(dataDir, log);
     icon = (deps.makeTray ?? createHeadlessTray)({
-      tooltip: 'llama.cpp 本地模型',
+      tooltip: I18n.t('llama.cpp 本地模型'),
       iconPath: null,
       onClick: () => void openConsole(),
       menu: [
-        { label: '打开控制台', click: () => void openConsole() },
+        { label: I18n.t('打开控制台'), click: () => void openConsole() },
         'separator',
-        { label: '停止服务并退出', click: () => stopService() },
+        { label: I18n.t('停止服务并退出'), click: () => stopService() },
       ],
     });
     if (!icon) log('[tray] 桌面没有托盘，不显示图标');

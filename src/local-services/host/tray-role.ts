@@ -3,7 +3,8 @@
  * their back-end hosts. The tray logic runs as a plain Node process; where the
  * desktop offers no tray it keeps working without an icon. With the shell's test
  * hooks on, the menu is driven line by line on standard input: a menu label
- * runs that item, a JSON line {call, arg} runs a handler and prints its answer.
+ * runs that item, a JSON line {call, arg} runs a handler and prints its answer
+ * (the call "trayMenu" answers the icon's tooltip and labels as shown).
  */
 import readline from 'node:readline';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
@@ -23,7 +24,10 @@ function driveFromStdin(icon: () => TrayIcon | null, handlers: Handlers): void {
         const msg = JSON.parse(text) as { id?: unknown; call: string; arg?: unknown };
         id = msg.id ?? null;
         const fn = handlers[msg.call];
-        answer = fn ? await fn(msg.arg) : { ok: false, error: 'no_such_call' };
+        const shown = icon();
+        if (msg.call === 'trayMenu')
+          answer = { ok: true, tooltip: shown?.tooltip ?? '', labels: shown?.labels() ?? [] };
+        else answer = fn ? await fn(msg.arg) : { ok: false, error: 'no_such_call' };
       } catch (e) {
         answer = { ok: false, error: e instanceof Error ? e.message : String(e) };
       }

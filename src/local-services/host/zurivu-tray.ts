@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHeadlessTray, type TrayIcon, type TrayIconSpec } from '../../platform/shell/tray-icon';
 import { createPidFile, endRecordedProcess } from '../../plugins/host/backend-process';
+import { I18n } from '../../shared/common/i18n';
+import { adoptAppLocale } from './tray-locale';
 import {
   clearOwner,
   consumeTrayHideSignal,
@@ -246,15 +248,16 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
   };
 
   function start(): void {
+    adoptAppLocale(dataDir, log);
     const spec: TrayIconSpec = {
-      tooltip: 'Zurivu TTS 2 本地 TTS',
+      tooltip: I18n.t('Zurivu TTS 2 本地 TTS'),
       iconPath: null,
       onClick: () => void openConsole(),
       menu: [
-        { label: '打开控制台', click: () => void openConsole() },
+        { label: I18n.t('打开控制台'), click: () => void openConsole() },
         'separator',
-        { label: '停止服务并退出', click: () => stopService() },
-        { label: '仅退出托盘', click: () => quitTrayOnly() },
+        { label: I18n.t('停止服务并退出'), click: () => stopService() },
+        { label: I18n.t('仅退出托盘'), click: () => quitTrayOnly() },
       ],
     };
     icon = (deps.makeTray ?? createHeadlessTray)(spec);
