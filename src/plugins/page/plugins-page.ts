@@ -1,6 +1,6 @@
 /** The plugin platform's page services: the Plugins dialog and the page's view of installed plugins. */
 import { EDITOR_RENDER } from '../../editor/page/services';
-import { registerKindExecutor } from '../../run/page/kind-executors';
+import { KIND_EXECUTORS } from '../../run/page/services';
 import { provide, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { PLUGIN_NODE_KIND_IDS } from '../common/plugin-node-kinds';
@@ -38,7 +38,7 @@ provide(PLUGINS, {
   },
 });
 
-registerKindExecutor('runPluginNode', (node, quiet) => runPluginNode(node, quiet));
+KIND_EXECUTORS.register('runPluginNode', (node, quiet) => runPluginNode(node, quiet));
 
 provide(PLUGINS_DIALOG, { openPluginsDialog: () => void openAppPluginsDialog() });
 
