@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { snapshotTree } from '../fixtures/app-folders';
+import { clearAppFaults, clearApps, publishApp, setAppFault } from '../fixtures/store-app-routes';
+import { type StoreServer, startStoreServer } from '../fixtures/store-server';
+import { call, readJsonFile, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+
+let store: StoreServer;
+const running: Zelvik[] = [];
+
+beforeAll(async () => {
+  store = await startStoreServer();
+});
+afterAll(async () => {
+  for (const z of running) await z.stop().catch(() => {});
+  await store.close();
+});
+
+async function start(): Promise<Zelvik> {
+  const homeDir = tempDir('merge-home');
+  const z = await startZelvik({
+    dataDir: tempDir('merge-data'),
+    homeDir,
+    env: {
+      ZELVIK_STORE_URL: store.url,
+      ZELVIK_APPS_FEED: `${store.url}/feed`,
+      XDG_DATA_HOME: path.join(homeDir, '.local', 'share'),
+    },
+  });
+  running.push(z);
+  await z.page.evaluate(() => {
+    const w = window as any;
+    w.mergeDone = [];
+    w.replaced = [];
+    w.api.onAppsMergeDone((p: unknown) => w.mergeDone.push(p));
+    w.api.onAppsReplaced((p: unknown) => w.replaced.push(p));
+  });
+  return z;
+}
+
+/** A development app, and the other author's branch of it in the cloud that differs in known files. */
+async function devAppWithBranch(z: Zelvik, id: string): Promise<string> {
+  const made: any = await call(z.page, 'appsCreate', { name: id, id, style: 'tech' });
+  expect(made).toMatchObject({ ok: true, id });
+  fs.writeFileSync(path.join(made.dir, 'index.html'), '<p>mine</p>');
+  fs.writeFileSync(path.join(made.dir, 'mine-only.js'), 'mine');
+  publishApp(store.db, {
+    id,
+    version: '2.0.0',
+    name: id,
+    ownerId: 'u-di',
+    owner: 'Di',
+    files: { 'index.html': '<p>theirs</p>', 'new.js': 'theirs', 'storage/evil.txt': 'x', 'data.json': '{"x":1}' },
+  });
+  await call(z.page, 'appsCatalog');
+  return made.dir as string;
+}
+
+const mergeDone = (z: Zelvik) => z.page.evaluate(() => (window as any).mergeDone as any[]);
+const replacedEvents = (z: Zelvik) => z.page.evaluate(() => (window as any).replaced as any[]);
+
+describe('branch merge and full replace through the real host', () => {
+  it('pulls to staging, compares, and ends the merge on the declaration within one poll', async () => {
+    clearApps(store.db);
+    const z = await start();
+    const dir = await devAppWithBranch(z, 'Mrg_demo');
+    const pull: any = await call(z.page, 'appsMergePull', 'Mrg_demo', 'u-di', '2.0.0');
+    expect(pull).toMatchObject({ ok: true, appId: 'Mrg_demo', dir, their: { ownerId: 'u-di', version: '2.0.0' } });
+    expect(pull.staging.startsWith(path.join(z.dataDir, 'runtime-tmp', 'app-merge') + path.sep)).toBe(true);
+    expect(readJsonFile(path.join(pull.staging, 'merge.json'))).toMatchObject({ appId: 'Mrg_demo', ownerId: 'u-di' });
+    const kinds = Object.fromEntries(pull.files.map((f: any) => [f.rel, f.kind]));
+    expect(kinds).toMatchObject({ 'index.html': 'diff', 'new.js': 'add', 'mine-only.js': 'local' });
+    expect(kinds['storage/evil.txt']).toBeUndefined();
+    expect(kinds['data.json']).toBeUndefined();
+    expect(await call(z.page, 'appsMergeInfo', 'Mrg_demo')).toMatchObject({
+      ok: true,
+      dev: true,
+      pending: { staging: pull.staging, done: false },
+    });
+
+    fs.writeFileSync(path.join(pull.staging, '.merge-done.json'), JSON.stringify({ files: ['index.html'] }));
+    const [end] = await waitFor(async () => ((await mergeDone(z)).length ? mergeDone(z) : null), 30000);
+    expect(end).toMatchObject({ ok: true, appId: 'Mrg_demo', declared: true, removed: true, files: ['index.html'] });
+    expect(fs.existsSync(pull.staging)).toBe(false);
+    const man = readJsonFile(path.join(dir, 'app.json'));
+    expect(man.merges).toEqual([expect.objectContaining({ ownerId: 'u-di', version: '2.0.0' })]);
+  });
+
+  it('a tampered package fails the pull with no staging folder', async () => {
+    clearApps(store.db);
+    const z = await start();
+    await devAppWithBranch(z, 'Mrg_bad');
+    setAppFault(store.db, 'tamper', { path: '/feed/Mrg_bad/2.0.0.zip' });
+    const r: any = await call(z.page, 'appsMergePull', 'Mrg_bad', 'u-di', '2.0.0');
+    clearAppFaults(store.db);
+    expect(r).toMatchObject({ ok: false });
+    const root = path.join(z.dataDir, 'runtime-tmp', 'app-merge');
+    expect(fs.existsSync(root) ? fs.readdirSync(root) : []).toEqual([]);
+  });
+
+  it('the replace road by clicks: backup, exchanged folder, canvas in the trash, event and toast', async () => {
+    clearApps(store.db);
+    const z = await start();
+    const id = 'Rpl_demo';
+    const dir = await devAppWithBranch(z, id);
+    const data = path.join(z.dataDir, 'apps-data', 'dev', id);
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'data.json'), '{"keep":true}');
+    const dataBefore = snapshotTree(data);
+    expect(await call(z.page, 'appsOpenWindow', id)).toMatchObject({ ok: true });
+    await watchToasts(z.page);
+    // the branch tree of the other author's branch, as the detail dialog mounts it
+    await z.page.evaluate(async (appId) => {
+      const w = window as any;
+      const cat = await w.api.appsCatalog();
+      const branches = cat.apps.filter((a: any) => a.id === appId);
+      const box = document.createElement('div');
+      box.id = 'merge-tree';
+      document.body.append(box);
+      box.append(w.appsBranchTreeEl(appId, { branches, selectedOwnerId: 'u-di', withSel: true }));
+    }, id);
+    const btn = await z.page.waitForSelector('#merge-tree .apps-br-merge-btn', { timeout: 30000 });
+    await btn.click();
+    const card = await z.page.waitForSelector('.apps-merge-pick-card.danger .apps-merge-pick-btn', { timeout: 30000 });
+    await card.click();
+    const done = await waitFor(
+      async () => (await seenToasts(z.page)).find((s) => s.startsWith('完全替换完成：')) ?? null,
+      30000,
+    );
+    expect(done).toContain('v2.0.0');
+    const [ev] = await replacedEvents(z);
+    expect(ev).toMatchObject({ id, wfId: id, version: '2.0.0' });
+    expect(ev.canvas).not.toBe('');
+    expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe('<p>theirs</p>');
+    expect(fs.existsSync(path.join(dir, 'mine-only.js'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'storage', 'evil.txt'))).toBe(false);
+    const man = readJsonFile(path.join(dir, 'app.json'));
+    expect(man).toMatchObject({ dev: true, version: '2.0.0', forkOf: { id, ownerId: 'u-di' } });
+    const backups = fs.readdirSync(path.join(z.dataDir, 'merge-backups')).filter((n) => n.startsWith(`${id}-`));
+    expect(backups.some((n) => /^Rpl_demo-\d{4}-\d{2}-\d{2}-\d{6}$/.test(n))).toBe(true);
+    expect(fs.readdirSync(path.join(z.dataDir, 'trash')).some((n) => n.endsWith(`__${id}`))).toBe(true);
+    expect(snapshotTree(data)).toEqual(dataBefore);
+    expect(await call(z.page, 'appsIsOpen', id)).toMatchObject({ open: false });
+  });
+});
