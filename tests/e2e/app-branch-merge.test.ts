@@ -108,6 +108,10 @@ describe('branch merge and full replace through the real host', () => {
     fs.mkdirSync(data, { recursive: true });
     fs.writeFileSync(path.join(data, 'data.json'), '{"keep":true}');
     const dataBefore = snapshotTree(data);
+    // the app's development canvas as the page saved it
+    const canvasFile = path.join(z.dataDir, 'save', `${id}.json`);
+    fs.mkdirSync(path.dirname(canvasFile), { recursive: true });
+    fs.writeFileSync(canvasFile, JSON.stringify({ id, appId: id, name: id, nodes: [{ id: 'old-node' }] }));
     expect(await call(z.page, 'appsOpenWindow', id)).toMatchObject({ ok: true });
     await watchToasts(z.page);
     // the branch tree of the other author's branch, as the detail dialog mounts it
@@ -140,6 +144,7 @@ describe('branch merge and full replace through the real host', () => {
     const backups = fs.readdirSync(path.join(z.dataDir, 'merge-backups')).filter((n) => n.startsWith(`${id}-`));
     expect(backups.some((n) => /^Rpl_demo-\d{4}-\d{2}-\d{2}-\d{6}$/.test(n))).toBe(true);
     expect(fs.readdirSync(path.join(z.dataDir, 'trash')).some((n) => n.endsWith(`__${id}`))).toBe(true);
+    expect(readJsonFile(canvasFile)).toMatchObject({ id, appId: id, nodes: [] });
     expect(snapshotTree(data)).toEqual(dataBefore);
     expect(await call(z.page, 'appsIsOpen', id)).toMatchObject({ open: false });
   });
