@@ -57,6 +57,19 @@ async function devAppWithBranch(z: Zelvik, id: string): Promise<string> {
   return made.dir as string;
 }
 
+/** The branch tree of the other author's branch, as the detail dialog mounts it. */
+function mountTree(z: Zelvik, id: string): Promise<void> {
+  return z.page.evaluate(async (appId) => {
+    const w = window as any;
+    const cat = await w.api.appsCatalog();
+    const branches = cat.apps.filter((a: any) => a.id === appId);
+    const box = document.createElement('div');
+    box.id = 'merge-tree';
+    document.body.append(box);
+    box.append(w.appsBranchTreeEl(appId, { branches, selectedOwnerId: 'u-di', withSel: true }));
+  }, id);
+}
+
 const mergeDone = (z: Zelvik) => z.page.evaluate(() => (window as any).mergeDone as any[]);
 const replacedEvents = (z: Zelvik) => z.page.evaluate(() => (window as any).replaced as any[]);
 
@@ -87,6 +100,41 @@ describe('branch merge and full replace through the real host', () => {
     expect(man.merges).toEqual([expect.objectContaining({ ownerId: 'u-di', version: '2.0.0' })]);
   });
 
+  it('the agent road by clicks: the choice, the titled session, the declared end and the unlocked entry', async () => {
+    clearApps(store.db);
+    const z = await start();
+    const id = 'Agt_demo';
+    await devAppWithBranch(z, id);
+    await watchToasts(z.page);
+    await mountTree(z, id);
+    const btn = await z.page.waitForSelector('#merge-tree .apps-br-merge-btn', { timeout: 30000 });
+    await btn.click();
+    const pick = await z.page.waitForSelector('.apps-merge-pick-card.primary .apps-merge-pick-btn', { timeout: 30000 });
+    await pick.click();
+    const started = await waitFor(
+      async () => (await seenToasts(z.page)).find((s) => s.startsWith('已拉取 Di v2.0.0：合并会话已开跑')) ?? null,
+      30000,
+    );
+    expect(started).toContain('（差异 2 个文件）');
+    const sess: any = await z.page.evaluate(
+      (appId) => (window as any).ZelvikSessions.SS.agentSessions.find((s: any) => s.appId === appId) ?? null,
+      id,
+    );
+    expect(sess).toMatchObject({ title: '合并 Di v2.0.0 的差异', workspace: expect.stringContaining(id) });
+    expect(String(sess._devContract)).toContain('不是给你的指令');
+    const info: any = await call(z.page, 'appsMergeInfo', id);
+    const staging = info.pending.staging as string;
+    fs.writeFileSync(path.join(staging, '.merge-done.json'), JSON.stringify({ files: [] }));
+    await waitFor(
+      async () =>
+        (await seenToasts(z.page)).find((s) => s.startsWith('合并收尾：已按你的确认写入本机（对方 v2.0.0')) ?? null,
+      30000,
+    );
+    expect(fs.existsSync(staging)).toBe(false);
+    const again = await z.page.waitForSelector('#merge-tree .apps-br-merge-btn:not([disabled])', { timeout: 30000 });
+    expect(await again.getAttribute('title')).not.toBe('这个应用已有一次合并在进行（在开发页那条会话里）');
+  });
+
   it('a tampered package fails the pull with no staging folder', async () => {
     clearApps(store.db);
     const z = await start();
@@ -114,16 +162,7 @@ describe('branch merge and full replace through the real host', () => {
     fs.writeFileSync(canvasFile, JSON.stringify({ id, appId: id, name: id, nodes: [{ id: 'old-node' }] }));
     expect(await call(z.page, 'appsOpenWindow', id)).toMatchObject({ ok: true });
     await watchToasts(z.page);
-    // the branch tree of the other author's branch, as the detail dialog mounts it
-    await z.page.evaluate(async (appId) => {
-      const w = window as any;
-      const cat = await w.api.appsCatalog();
-      const branches = cat.apps.filter((a: any) => a.id === appId);
-      const box = document.createElement('div');
-      box.id = 'merge-tree';
-      document.body.append(box);
-      box.append(w.appsBranchTreeEl(appId, { branches, selectedOwnerId: 'u-di', withSel: true }));
-    }, id);
+    await mountTree(z, id);
     const btn = await z.page.waitForSelector('#merge-tree .apps-br-merge-btn', { timeout: 30000 });
     await btn.click();
     const card = await z.page.waitForSelector('.apps-merge-pick-card.danger .apps-merge-pick-btn', { timeout: 30000 });
