@@ -70,6 +70,12 @@ function mountTree(z: Zelvik, id: string): Promise<void> {
   }, id);
 }
 
+/** Closes the two-road choice with its cancel button. */
+async function cancelChoice(z: Zelvik): Promise<void> {
+  await z.page.click('.zov-dialog-box button:text-is("取消")');
+  await z.page.waitForSelector('.apps-merge-pick-card', { state: 'hidden', timeout: 30000 });
+}
+
 const mergeDone = (z: Zelvik) => z.page.evaluate(() => (window as any).mergeDone as any[]);
 const replacedEvents = (z: Zelvik) => z.page.evaluate(() => (window as any).replaced as any[]);
 
@@ -133,6 +139,39 @@ describe('branch merge and full replace through the real host', () => {
     expect(fs.existsSync(staging)).toBe(false);
     const again = await z.page.waitForSelector('#merge-tree .apps-br-merge-btn:not([disabled])', { timeout: 30000 });
     expect(await again.getAttribute('title')).not.toBe('这个应用已有一次合并在进行（在开发页那条会话里）');
+  });
+
+  it('a cancelled choice keeps staging for the next click to clear; a failed pull makes no session', async () => {
+    clearApps(store.db);
+    const z = await start();
+    const id = 'Cnl_demo';
+    await devAppWithBranch(z, id);
+    await watchToasts(z.page);
+    await mountTree(z, id);
+    await (await z.page.waitForSelector('#merge-tree .apps-br-merge-btn', { timeout: 30000 })).click();
+    await z.page.waitForSelector('.apps-merge-pick-card', { timeout: 30000 });
+    await cancelChoice(z);
+    const first: any = await call(z.page, 'appsMergeInfo', id);
+    expect(fs.existsSync(first.pending.staging)).toBe(true);
+    const note = await z.page.waitForSelector('#merge-tree .apps-br-merge-note', { timeout: 30000 });
+    await waitFor(async () => ((await note.textContent()) ?? '').startsWith('上次留下的暂存目录还在') || null, 30000);
+    await (await z.page.waitForSelector('#merge-tree .apps-br-merge-btn:not([disabled])')).click();
+    await waitFor(
+      async () => (await seenToasts(z.page)).includes('已清掉上次留下的暂存目录，重新拉取了对方这一版') || null,
+      30000,
+    );
+    await z.page.waitForSelector('.apps-merge-pick-card', { timeout: 30000 });
+    await cancelChoice(z);
+    await waitFor(() => !fs.existsSync(first.pending.staging) || null, 30000);
+
+    // the branch is gone from the cloud: the pull fails, no session is made, the entry stays usable
+    clearApps(store.db);
+    await call(z.page, 'appsCatalog');
+    const before = await z.page.evaluate(() => (window as any).ZelvikSessions.SS.agentSessions.length);
+    await (await z.page.waitForSelector('#merge-tree .apps-br-merge-btn:not([disabled])', { timeout: 30000 })).click();
+    await waitFor(async () => (await seenToasts(z.page)).find((s) => s.startsWith('拉取失败：')) ?? null, 30000);
+    expect(await z.page.evaluate(() => (window as any).ZelvikSessions.SS.agentSessions.length)).toBe(before);
+    await z.page.waitForSelector('#merge-tree .apps-br-merge-btn:not([disabled])', { timeout: 30000 });
   });
 
   it('a tampered package fails the pull with no staging folder', async () => {
