@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDiffList, createBranchMerge, mergeSkipOf } from './app-branch-merge';
 
 type Rec = Record<string, unknown>;
@@ -239,5 +239,30 @@ describe('end and note', () => {
     expect(m.mergeEnd({ id: 'other', staging })).toMatchObject({ ok: false, code: 'staging_mismatch' });
     expect(m.mergeEnd({ id: 'demo', staging })).toEqual({ ok: true, appId: 'demo', declared: false, removed: false });
     expect(fs.existsSync(staging)).toBe(true);
+  });
+});
+
+describe('watchdog', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('ends on the declaration at the next poll; the watch of an earlier pull stops when its folder goes', async () => {
+    devApp('demo');
+    let now = 1000;
+    const { m } = engine({ pkgDir: theirPkg(), now: () => now });
+    const first = (await m.mergePull({ id: 'demo', ownerId: 'o1', version: '2.0.0' })) as Rec;
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const seenFirst: Rec[] = [];
+    const seenSecond: Rec[] = [];
+    m.watchStaging('demo', first.staging, (r) => seenFirst.push(r));
+    now = 2000;
+    const second = (await m.mergePull({ id: 'demo', ownerId: 'o1', version: '2.0.0' })) as Rec;
+    m.watchStaging('demo', second.staging, (r) => seenSecond.push(r));
+    vi.advanceTimersByTime(2000);
+    expect(vi.getTimerCount()).toBe(1);
+    put(path.join(String(second.staging), '.merge-done.json'), JSON.stringify({ files: ['a'] }));
+    vi.advanceTimersByTime(2000);
+    expect(seenFirst).toEqual([]);
+    expect(seenSecond).toEqual([expect.objectContaining({ ok: true, appId: 'demo', declared: true, files: ['a'] })]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
