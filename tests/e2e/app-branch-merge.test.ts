@@ -17,7 +17,7 @@ afterAll(async () => {
   await store.close();
 });
 
-async function start(): Promise<Zelvik> {
+async function start(env: Record<string, string> = {}): Promise<Zelvik> {
   const homeDir = tempDir('merge-home');
   const z = await startZelvik({
     dataDir: tempDir('merge-data'),
@@ -26,6 +26,7 @@ async function start(): Promise<Zelvik> {
       ZELVIK_STORE_URL: store.url,
       ZELVIK_APPS_FEED: `${store.url}/feed`,
       XDG_DATA_HOME: path.join(homeDir, '.local', 'share'),
+      ...env,
     },
   });
   running.push(z);
@@ -172,6 +173,30 @@ describe('branch merge and full replace through the real host', () => {
     await waitFor(async () => (await seenToasts(z.page)).find((s) => s.startsWith('拉取失败：')) ?? null, 30000);
     expect(await z.page.evaluate(() => (window as any).ZelvikSessions.SS.agentSessions.length)).toBe(before);
     await z.page.waitForSelector('#merge-tree .apps-br-merge-btn:not([disabled])', { timeout: 30000 });
+  });
+
+  it('a replace of an app whose install runs is refused as busy, the dry run too; a foreign staging is refused', async () => {
+    clearApps(store.db);
+    const id = 'Bsy_demo';
+    const z = await start({ ZELVIK_TEST_HOLD_INSTALL: id });
+    await devAppWithBranch(z, id);
+    const pull: any = await call(z.page, 'appsMergePull', id, 'u-di', '2.0.0');
+    expect(pull).toMatchObject({ ok: true });
+    expect(await call(z.page, 'appsReplaceWithBranch', { id, staging: pull.staging, dialog: false })).toMatchObject({
+      ok: true,
+      dryRun: true,
+      appId: id,
+    });
+    for (const staging of [path.join(z.dataDir, 'runtime-tmp', 'app-merge'), z.dataDir])
+      expect(await call(z.page, 'appsReplaceWithBranch', { id, staging })).toMatchObject({ code: 'bad_staging' });
+    void call(z.page, 'appsInstall', { id, ownerId: 'u-di' }).catch(() => {});
+    await waitFor(() => fs.existsSync(path.join(z.dataDir, 'apps', '.staging', id, 'held')) || null, 30000);
+    for (const dialog of [false, true])
+      expect(await call(z.page, 'appsReplaceWithBranch', { id, staging: pull.staging, dialog })).toMatchObject({
+        ok: false,
+        code: 'busy',
+      });
+    expect(fs.existsSync(pull.staging)).toBe(true);
   });
 
   it('a tampered package fails the pull with no staging folder', async () => {
