@@ -344,21 +344,27 @@ function onReplaced(ev: unknown): void {
   APPS_MERGE.dev.delete(id);
   APPS_MERGE.replace.delete(id);
   appsMergeRepaint(id);
-  if (!str(ev.canvas)) return;
-  const wfId = str(ev.wfId) || id;
-  const shown = currentVisibleWf();
-  if (!shown || shown.id !== wfId) return;
+  const say = appsReplacedCanvasToast(ev, currentVisibleWf());
+  if (say) appsToast(say.text, say.kind);
+}
+
+/** The toast for a replaced canvas: none when the canvas did not change or is not the one shown. */
+export function appsReplacedCanvasToast(
+  ev: Rec,
+  shown: { id?: unknown; nodes?: unknown } | null,
+): { text: string; kind: 'ok' | 'warn' } | null {
+  if (!str(ev.canvas)) return null;
+  const wfId = str(ev.wfId) || str(ev.id);
+  if (!shown || str(shown.id) !== wfId) return null;
   const theirs = (Array.isArray(ev.nodeIds) ? ev.nodeIds : []).map(str).join('\n');
   const mine = (Array.isArray(shown.nodes) ? shown.nodes : []).map((n) => str((n as Rec)?.id)).join('\n');
-  if (theirs && theirs === mine) {
-    appsToast(appsT('完全替换：这张画布在盘上已经是新的一份（当前内存里这份内容相同）'), 'ok');
-    return;
-  }
+  if (theirs && theirs === mine)
+    return { text: appsT('完全替换：这张画布在盘上已经是新的一份（当前内存里这份内容相同）'), kind: 'ok' };
   const v = str(ev.version);
-  appsToast(
-    `${appsT('完全替换：这张画布已被换成 ')}${v ? `v${v} ` : ''}${appsT('的新画布，内存里这份已作废；盘上那份才是新的（改完注意别把它覆盖回去）')}`,
-    'warn',
-  );
+  return {
+    text: `${appsT('完全替换：这张画布已被换成 ')}${v ? `v${v} ` : ''}${appsT('的新画布，内存里这份已作废；盘上那份才是新的（改完注意别把它覆盖回去）')}`,
+    kind: 'warn',
+  };
 }
 
 export function appsMergeDoneBind(): void {
