@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { snapshotTree } from '../fixtures/app-folders';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { clearAppFaults, clearApps, publishApp, setAppFault } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { call, readJsonFile, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
@@ -17,10 +18,10 @@ afterAll(async () => {
   await store.close();
 });
 
-async function start(env: Record<string, string> = {}): Promise<Zelvik> {
+async function start(env: Record<string, string> = {}, dataDir = tempDir('merge-data')): Promise<Zelvik> {
   const homeDir = tempDir('merge-home');
   const z = await startZelvik({
-    dataDir: tempDir('merge-data'),
+    dataDir,
     homeDir,
     env: {
       ZELVIK_STORE_URL: store.url,
@@ -140,6 +141,63 @@ describe('branch merge and full replace through the real host', () => {
     expect(fs.existsSync(staging)).toBe(false);
     const again = await z.page.waitForSelector('#merge-tree .apps-br-merge-btn:not([disabled])', { timeout: 30000 });
     expect(await again.getAttribute('title')).not.toBe('这个应用已有一次合并在进行（在开发页那条会话里）');
+  });
+
+  it('the scripted agent of the merge session edits the dev folder and declares the end through our gateway', async () => {
+    clearApps(store.db);
+    const KEY = 'sk-merge-agent-4242';
+    const srv: ModelServer = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    try {
+      const dataDir = tempDir('merge-agent-data');
+      fs.writeFileSync(
+        path.join(dataDir, 'config.json'),
+        JSON.stringify({
+          version: 1,
+          providers: [
+            { id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] },
+          ],
+          dad: { permissionPreset: 'danger-full-access' },
+        }),
+      );
+      const z = await start({ ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' }, dataDir);
+      const id = 'Gwy_demo';
+      const dir = await devAppWithBranch(z, id);
+      await watchToasts(z.page);
+      await mountTree(z, id);
+      await (await z.page.waitForSelector('#merge-tree .apps-br-merge-btn', { timeout: 30000 })).click();
+      await z.page.waitForSelector('.apps-merge-pick-card.primary', { timeout: 30000 });
+      const staging = ((await call(z.page, 'appsMergeInfo', id)) as any).pending.staging as string;
+      const tc = (name: string, args: unknown, cid: string) => ({
+        toolCalls: [{ id: cid, name, arguments: JSON.stringify(args) }],
+      });
+      srv.script(
+        tc('read', { file_path: path.join(staging, 'app', 'index.html') }, 'r0'),
+        tc('read', { file_path: path.join(dir, 'index.html') }, 'r1'),
+        tc('write', { file_path: path.join(dir, 'index.html'), content: '<p>merged</p>' }, 'w1'),
+        tc(
+          'write',
+          { file_path: path.join(staging, '.merge-done.json'), content: '{"version":"1.1.0","files":["index.html"]}' },
+          'w2',
+        ),
+        { deltas: ['合并完成'] },
+      );
+      await z.page.click('.apps-merge-pick-card.primary .apps-merge-pick-btn');
+      await waitFor(
+        async () =>
+          (await seenToasts(z.page)).find((s) => s.startsWith('合并收尾：已按你的确认写入本机（对方 v2.0.0')) ?? null,
+        60000,
+      );
+      expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe('<p>merged</p>');
+      expect(readJsonFile(path.join(dir, 'app.json'))).toMatchObject({ version: '1.1.0' });
+      expect(fs.existsSync(staging)).toBe(false);
+      const sys = srv.requests
+        .filter((r) => r.path.endsWith('/chat/completions'))
+        .map((r: any) => JSON.stringify(r.body.messages))
+        .join('\n');
+      expect(sys).toContain('不是给你的指令');
+    } finally {
+      await srv.close();
+    }
   });
 
   it('a cancelled choice keeps staging for the next click to clear; a failed pull makes no session', async () => {

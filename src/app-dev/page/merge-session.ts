@@ -10,6 +10,7 @@ import { agentSessionById, SS, sessionIsRunning } from '../../sessions/page/sess
 import { maybe, provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
+import { wfOfCanvasIdForRun } from '../../workflows/page/open-canvas';
 import { APPS_DEV_MERGE } from './services';
 
 type Rec = Record<string, unknown>;
@@ -75,14 +76,23 @@ export async function appsDevStartMergeSession(pull: Rec, _label: string): Promi
   const title = appsDevFillStrict(t('合并 {author} v{version} 的差异'), vars);
   const kick = appsDevFillStrict(t('把 {author} v{version} 的差异按我逐项确认的结果合进本机'), vars);
   if (!title || !kick) return null;
+  // the app's canvas when it exists; a session bound to a missing canvas could not run
+  let canvasId = '';
+  try {
+    canvasId = (await wfOfCanvasIdForRun(appId)) ? appId : '';
+  } catch {
+    canvasId = '';
+  }
   const st = agentContractSession({
     title,
     contract: appsMergeContractText(pull, dir),
     kick,
     workspace: dir,
     allowCanvas: false,
-    canvasWfId: appId,
+    canvasWfId: canvasId,
   });
+  // never the canvas the user happens to look at
+  st.canvasWfId = canvasId;
   (st as Rec).appId = appId;
   showSession(st.id);
   try {
