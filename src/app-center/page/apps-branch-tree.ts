@@ -30,7 +30,28 @@ export interface BranchTreeOpts {
 }
 
 /** The diagnostic callback of every tree that is given none, set from outside the page. */
-export const appsBranchTreeHooks: { debug: BranchTreeOpts['debug'] | null } = { debug: null };
+export const appsBranchTreeHooks: {
+  debug: BranchTreeOpts['debug'] | null;
+  /** a block placed under the selected branch (the merge entry), or none */
+  selBlock: ((id: string, sel: AppSpec, all: AppSpec[]) => HTMLElement | null) | null;
+} = { debug: null, selBlock: null };
+
+/** The options each mounted tree was built with, so it can be built again in place. */
+const treeOpts = new WeakMap<HTMLElement, { id: string; opts: BranchTreeOpts }>();
+
+/** Builds every mounted tree of the app again in place; whether one was found. */
+export function appsBranchTreeRepaint(id: string): boolean {
+  let found = false;
+  for (const old of Array.from(document.querySelectorAll<HTMLElement>('.apps-btree'))) {
+    const made = treeOpts.get(old);
+    if (!made || made.id !== id) continue;
+    const selectedOwnerId = treeSel.get(id) || made.opts.selectedOwnerId;
+    const fresh = appsBranchTreeEl(id, { ...made.opts, selectedOwnerId, mount: undefined });
+    if (fresh) old.replaceWith(fresh);
+    found = true;
+  }
+  return found;
+}
 
 /** The selected branch per app id, until the detail dialog keeps its own. */
 const treeSel = new Map<string, string>();
@@ -173,6 +194,9 @@ export function appsBranchTreeEl(id: string, opts: BranchTreeOpts): HTMLElement 
     const vers = versionRowsEl(selected, true);
     if (vers) root.append(vers);
   }
+  const block = selected ? appsBranchTreeHooks.selBlock?.(id, selected, list) : null;
+  if (block) root.append(block);
+  treeOpts.set(root, { id, opts });
   const debug = opts.debug ?? appsBranchTreeHooks.debug ?? undefined;
   debug?.({
     id,

@@ -20,6 +20,7 @@ import {
   appsRootLoad,
   loadHooks,
 } from './apps-load';
+import { appsMergeDoneBind } from './apps-merge';
 import { APPS_PAINTERS, appsPaintCardState, appsPaintForget, appsPaintProgress } from './apps-pages';
 import { APPS_NAV, APPS_PROGRESS_LINGER, APPS_ST, isNav, isRec, type NavId, type Rec, str } from './apps-state';
 import { appsHubSearchRow, appsHubTagRow, appsSearchFlush, appsViewBtnSync } from './apps-topbar';
@@ -259,6 +260,7 @@ export function openAppsHub(nav?: string): HTMLElement | null {
   entryBtn()?.classList.add('on');
   appsHubProgressWatch(true);
   appsWindowWatch();
+  appsMergeDoneBind();
   appsHubPaint();
   void appsHubPrefetchSlim();
   return host;

@@ -14,6 +14,7 @@ import {
 import { appsHubClose, appsHubEl, appsHubNav, appsHubPaint, appsHubReloadNow, openAppsHub } from './apps-hub';
 import { appAppsImgAdopt, appAppsImgDefer, appAppsImgFlush, appAppsImgImmediate, appsImgStats } from './apps-img';
 import { appsCatalogLoad } from './apps-load';
+import { APPS_MERGE, appsMergeDoneBind, appsMergeStart } from './apps-merge';
 import { appsSpecById, appsSpecOfBranch, appsSpecPoolAll } from './apps-pool';
 import { APPS_ST, type AppSpec, appsClock } from './apps-state';
 import { appsCoverCandidatesOf, appsLetterTile, appsProgressText, appsTileEl, appsUrlWithToken } from './apps-tiles';
@@ -65,6 +66,9 @@ Object.assign(window as unknown as Record<string, unknown>, {
   appsBranchTreeEl,
   appsVersionTreeEl,
   appsTipBtnEl,
+  APPS_MERGE,
+  appsMergeStart,
+  appsMergeDoneBind,
   appsSpecPoolAll: () => appsSpecPoolAll(APPS_ST),
   appsSpecById: (id: string) => appsSpecById(APPS_ST, id),
   appsSpecOfBranch: (id: string, ownerId?: string) => appsSpecOfBranch(APPS_ST, id, ownerId),

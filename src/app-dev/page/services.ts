@@ -51,3 +51,12 @@ export interface AppsDevPreview {
   mountAppPreview(container: HTMLElement, appId: string): Promise<AppPreviewHandle>;
 }
 export const APPS_DEV_PREVIEW = serviceId<AppsDevPreview>('apps.dev-preview');
+
+/** The merge session of a pulled branch: opened on the develop page's side, from one pull result. */
+export interface AppsDevMerge {
+  /** the new session (already shown and started), or null when none could be made */
+  appsDevStartMergeSession(pull: Record<string, unknown>, label: string): Promise<{ id: string } | null>;
+  /** whether a session of that id still exists and runs; null when the store cannot say */
+  appsDevSessionRunning(id: string): boolean | null;
+}
+export const APPS_DEV_MERGE = pendingServiceId<AppsDevMerge>('apps.dev-merge');

@@ -85,4 +85,4 @@ export const appRootChannels = {
 export { appHostTable as appHostChannels } from './apphost-channels';
 
 /** Members of the family whose host side is not built yet: they answer `not_built`. */
-export const APPS_NOT_BUILT: readonly string[] = ['appsMergePull', 'appsReplaceWithBranch'];
+export const APPS_NOT_BUILT: readonly string[] = [];

@@ -217,64 +217,12 @@ export async function migrateLayout(arg: Rec) {
   return moveAppDirInto(id, devRoot, from);
 }
 
-/** Whether an id is a local development app, with its newest pending merge staging. */
-export function devInfo(idArg: unknown) {
-  const id = typeof idArg === 'string' ? idArg.trim() : '';
-  if (!id) return { ok: false as const, code: 'bad_id', error: t('应用 id 不合法') };
-  const dir = dirOfKind(APP_KIND_DEV, id);
-  const stored = dir && isDir(dir) ? readManifest(dir) : null;
-  const storedId = typeof stored?.id === 'string' ? stored.id : '';
-  const dev = !!dir && isDir(dir) && (!storedId || storedId === id);
-  if (!dev) return { ok: true as const, dev: false, dir: '', version: '', pending: null };
-  return {
-    ok: true as const,
-    dev: true,
-    dir,
-    version: manifestOf(dir, id).version,
-    pending: newestStaging(id),
-  };
-}
-
-function newestStaging(id: string): Rec | null {
-  let root: string;
-  try {
-    root = path.join(dataDirOrThrow(), 'runtime-tmp', 'app-merge');
-  } catch {
-    return null;
-  }
-  let best: Rec | null = null;
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(root, { withFileTypes: true });
-  } catch {
-    return null;
-  }
-  for (const e of entries) {
-    if (!e.isDirectory()) continue;
-    const staging = path.join(root, e.name);
-    let meta: Rec | null = null;
-    try {
-      const v = JSON.parse(fs.readFileSync(path.join(staging, 'merge.json'), 'utf8'));
-      meta = v && typeof v === 'object' && !Array.isArray(v) ? v : null;
-    } catch {
-      meta = null;
-    }
-    if (!meta || meta.appId !== id) continue;
-    const at = typeof meta.at === 'number' ? meta.at : 0;
-    if (best && (best.at as number) >= at) continue;
-    best = {
-      staging,
-      ownerId: String(meta.ownerId ?? ''),
-      author: String(meta.author ?? ''),
-      version: String(meta.version ?? ''),
-      at,
-      done: fs.existsSync(path.join(staging, '.merge-done.json')),
-    };
-  }
-  return best;
-}
-
-export function replaceInfo(arg: unknown, windowOpen: (id: string) => boolean = () => false) {
+/** What a full replace of the app would keep and delete, from the merge engine's development info. */
+export function replaceInfo(
+  arg: unknown,
+  devInfo: (id: string) => { ok: boolean; dev?: boolean; dir?: string; version?: string; pending?: Rec | null } | null,
+  windowOpen: (id: string) => boolean = () => false,
+) {
   const a = arg && typeof arg === 'object' ? (arg as Rec) : { id: arg };
   const id = typeof a.id === 'string' ? a.id.trim() : '';
   if (!id) return failCode('bad_id', t('应用 id 不合法'));

@@ -16,12 +16,13 @@ import { canvasStoreEnv } from '../../workflows/host/canvas-store';
 import { safeAppId } from '../common/app-ids';
 import { appHostTable } from '../common/apphost-channels';
 import { APPS_NOT_BUILT, appRootChannels } from '../common/channels';
+import { branchHandlers } from './app-branch-host';
 import { appCapabilitiesCleanEntry, appCapabilitiesGet, appCapabilitiesSet } from './app-capabilities';
 import { catalogReply } from './app-catalog';
 import { appStylesPayload, createApp, mirrorAppCanvas, setAppStyle } from './app-create';
 import { type AccountState, appDataDirOf, openAppDataDir, pickAppDataDir } from './app-data';
 import { appsVersionPick, installApp, installEnv, rollbackApp } from './app-install';
-import { copyToDev, devInfo, migrateLayout, replaceInfo, setAppMeta, syncCloudMetaToLocal } from './app-meta';
+import { copyToDev, migrateLayout, setAppMeta, syncCloudMetaToLocal } from './app-meta';
 import { exportZip, exportZipToChosen, readZipBase64 } from './app-pack';
 import { deleteApp, uninstallApp, unregisterApp } from './app-remove';
 import { appDirMoveTo, appWindowHooks, diskKindOf, pickRoot, replaceAppDirOf, rootsInfo } from './app-roots';
@@ -166,7 +167,7 @@ function idAndOpts(args: unknown[]): Rec {
   return { ...(opts && typeof opts === 'object' ? (opts as Rec) : {}), id };
 }
 
-function mainHandlers(): Record<string, (args: unknown[]) => unknown> {
+function mainHandlers(branch: ReturnType<typeof branchHandlers>): Record<string, (args: unknown[]) => unknown> {
   return {
     appsRootGet: (a) => ({ ok: true, kind: recOf(a, ['kind']).kind ?? '', roots: rootsInfo() }),
     appsDirOf: (a) => ({ ok: true, dir: typeof a[0] === 'string' ? replaceAppDirOf(a[0]) : '' }),
@@ -203,9 +204,11 @@ function mainHandlers(): Record<string, (args: unknown[]) => unknown> {
     appsCapabilitiesCleanEntry: (a) => appCapabilitiesCleanEntry(idAndOpts(a)),
     appsReplaceInfo: (a) => {
       const [id, staging] = a;
-      return replaceInfo(id && typeof id === 'object' ? id : { id, staging });
+      return branch.replaceInfo(id && typeof id === 'object' ? id : { id, staging });
     },
-    appsMergeInfo: (a) => devInfo(recOf(a, ['id']).id),
+    appsMergeInfo: (a) => branch.mergeInfo(recOf(a, ['id']).id),
+    appsMergePull: (a) => branch.mergePull(recOf(a, ['id', 'ownerId', 'version'])),
+    appsReplaceWithBranch: (a) => branch.replaceWithBranch(recOf(a, ['id', 'staging', 'ownerId', 'version'])),
     appsCatalog: () => catalogReply(false),
     appsCatalogSlim: () => catalogReply(true),
     appsInstall: (a) => installApp(recOf(a, ['id', 'mode', 'version', 'ownerId'])),
@@ -327,7 +330,17 @@ export function registerAppsIpc(opts: AppsIpcOptions): void {
       }
     },
   };
-  const handlers = mainHandlers();
+  const pushMain = opts.pushMain;
+  const branch = branchHandlers({
+    canvas: () => appPlatformDeps.canvasReplace,
+    pushMain: (channel, payload) => {
+      if (pushMain && (opts.mainWinAlive ? opts.mainWinAlive() : true)) void pushMain(channel, payload);
+    },
+    isWindowOpen: isAppWindowOpen,
+    closeWindow: (id) => void closeAppWindow(id),
+    waitClosed: (id, limit) => waitAppWindowClosed(id, limit),
+  });
+  const handlers = mainHandlers(branch);
   for (const [member, def] of Object.entries(appRootChannels)) {
     if (def.kind !== 'request' || member.startsWith('appsPreview')) continue;
     const own = handlers[member];

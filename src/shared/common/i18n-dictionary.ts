@@ -16,6 +16,7 @@ import { EN_STORE_WORKSHOP } from '../../app-dev/common/en-store';
 import { EN_APPS } from '../../apps/common/en';
 import { EN_APP_IMAGES } from '../../apps/common/en-images';
 import { EN_APP_INSTALL } from '../../apps/common/en-install';
+import { EN_APP_MERGE } from '../../apps/common/en-merge';
 import { EN_APP_PREVIEW } from '../../apps/common/en-preview';
 import { EN_APP_WINDOWS } from '../../apps/common/en-windows';
 import { EN_ASSETS } from '../../assets/common/en';
@@ -252,6 +253,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_APPS,
   EN_APP_WINDOWS,
   EN_APP_PREVIEW,
+  EN_APP_MERGE,
   EN_APP_IMAGES,
   EN_APP_INSTALL,
   // the app center hub: entry, pages, loading, tags and search

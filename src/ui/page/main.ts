@@ -167,6 +167,7 @@ import '../../mcp/page/server-page';
 import '../../app-center/page/apps-img';
 import '../../app-center/page/app-center';
 import '../../app-dev/page/preview-frame';
+import '../../app-dev/page/merge-session';
 import '../../account/page/account';
 import '../../account/page/wallet';
 import '../../community/page/pop';
