@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../src/platform/shell/find-chromium';
+import { sentencesTrack } from '../fixtures/speech-audio';
+import { waitFor } from './harness';
+
+/**
+ * The strip on a plain page whose own `appHost` stands in for the bridge: members can be left
+ * out, transcriptions held back and the audio device rate forced, which a real app window can't.
+ */
+const STRIP = path.join(import.meta.dirname, '..', '..', 'dist', 'page', 'app-speech-ui.js');
+let browser: Browser;
+
+function pageHtml(missing: string[], rate: number): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body>
+<textarea id="ta"></textarea><footer id="foot"><span>foot</span></footer>
+<script>
+${
+  rate
+    ? `{ const A = window.AudioContext; window.AudioContext = class extends A { constructor(o) { super({ ...o, sampleRate: ${rate} }); } }; }`
+    : ''
+}
+window.wavs = [];
+window.heldBack = null;
+const host = {
+  asrStatus: async () => ({ ok: true, available: true, ready: true }),
+  asrPrepare: async () => ({ ok: true }),
+  asrMic: async () => ({ ok: true }),
+  onSpeechState: () => () => {},
+  transcribeWav: async (b64) => {
+    const bin = atob(b64);
+    const u16 = (i) => bin.charCodeAt(i) | (bin.charCodeAt(i + 1) << 8);
+    window.wavs.push({ bytes: bin.length, channels: u16(22), rate: u16(24) | (u16(26) << 16), bits: u16(34) });
+    const n = window.wavs.length;
+    if (window.heldBack) await window.heldBack.promise;
+    return { ok: true, text: '句' + n };
+  },
+  textGenStream: async () => ({ ok: true, text: '润色' }),
+  storageGet: async () => ({ ok: true, value: null }),
+  storageSet: async () => ({ ok: true }),
+};
+for (const m of ${JSON.stringify(missing)}) delete host[m];
+window.appHost = host;
+</script>
+<script src="/strip.js"></script>
+</body></html>`;
+}
+
+beforeAll(async () => {
+  const wav = sentencesTrack(undefined, { pauseMs: 1500 });
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}, 90000);
+afterAll(async () => {
+  await browser?.close();
+});
+
+const opened: Page[] = [];
+async function plainPage(query: string): Promise<{ p: Page; errors: string[] }> {
+  const p = await browser.newPage();
+  opened.push(p);
+  const errors: string[] = [];
+  p.on('pageerror', (e) => errors.push(String(e)));
+  const q = new URLSearchParams(query);
+  const html = pageHtml((q.get('missing') ?? '').split(',').filter(Boolean), Number(q.get('rate')) || 0);
+  // served as a local address, a secure context where the microphone may open
+  await p.route('http://127.0.0.1/**', (r) =>
+    r.request().url().endsWith('/strip.js')
+      ? r.fulfill({ contentType: 'text/javascript', body: fs.readFileSync(STRIP, 'utf8') })
+      : r.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
+  );
+  await p.goto('http://127.0.0.1/plain.html');
+  await p.waitForSelector('#zelvik-dictate');
+  return { p, errors };
+}
+afterAll(async () => {
+  for (const p of opened) await p.close().catch(() => {});
+});
+
+const micMode = (p: Page) => p.$eval('#zelvik-dictate .zd-mic', (b) => (b as HTMLElement).dataset.mode);
+async function toMode(p: Page, want: string): Promise<void> {
+  for (let i = 0; i < 3 && (await micMode(p)) !== want; i++) await p.click('#zelvik-dictate .zd-mic');
+  expect(await micMode(p)).toBe(want);
+}
+const watchStatus = (p: Page) =>
+  p.evaluate(() => {
+    const w = window as any;
+    w.seenStatus = [];
+    const el = document.querySelector('#zelvik-dictate .zd-status') as HTMLElement;
+    new MutationObserver(() => w.seenStatus.push(el.textContent)).observe(el, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+const sawStatus = (p: Page, want: string) =>
+  waitFor(async () => {
+    const all: string[] = await p.evaluate(() => (window as any).seenStatus);
+    return all.some((s) => s.includes(want)) ? true : null;
+  }, 30000);
+const taText = (p: Page) => p.$eval('#ta', (e) => (e as HTMLTextAreaElement).value);
+
+describe('the dictation strip on a bridge that lacks members', () => {
+  it.each([
+    ['textGenStream', 'AI 增强不可用（宿主无文本生成），已交原始识别', /^句1/],
+    ['storageGet,storageSet', '', /^润色/],
+    ['transcribeWav', '宿主未提供音频转写能力', null],
+    ['asrStatus,asrPrepare,asrMic,onSpeechState', '', /^润色/],
+  ])('without %s that one feature is off and nothing fails', async (missing, note, written) => {
+    const { p, errors } = await plainPage(`missing=${missing}`);
+    await p.click('#ta');
+    await p.click('#zelvik-dictate .zd-enh');
+    // the switch works for this window even where it can't be stored
+    expect(await p.$eval('#zelvik-dictate .zd-enh', (b) => b.getAttribute('aria-pressed'))).toBe('true');
+    await watchStatus(p);
+    await toMode(p, 'live');
+    if (note) await sawStatus(p, note);
+    if (written) await waitFor(async () => (written.test(await taText(p)) ? true : null), 60000);
+    await toMode(p, 'off');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the dictation strip: device rate and the queue', () => {
+  it('a 48 kHz device gives 960-sample frames and 16 kHz mono 16-bit WAVs', async () => {
+    const { p, errors } = await plainPage('rate=48000');
+    await p.click('#ta');
+    await toMode(p, 'live');
+    await waitFor(async () => (/句1/.test(await taText(p)) ? true : null), 60000);
+    await toMode(p, 'off');
+    const got = await p.evaluate(() => {
+      const v = (window as any).ZelvikDictate;
+      return { rate: v.stats.rate, frame: v.stats.lastFrameLen, wav: (window as any).wavs[0] };
+    });
+    expect(got.rate).toBe(48000);
+    expect(got.frame).toBe(960);
+    expect(got.wav).toMatchObject({ channels: 1, rate: 16000, bits: 16 });
+    expect(errors).toEqual([]);
+  });
+
+  it('a queue past its bound drops the oldest segments with one warning, and drains in order once free', async () => {
+    const { p } = await plainPage('');
+    await p.click('#ta');
+    const QUEUE_MAX = 8;
+    await p.evaluate(() => {
+      const w = window as any;
+      let release: () => void = () => {};
+      w.heldBack = { promise: new Promise<void>((r) => (release = r)), release };
+    });
+    await toMode(p, 'ptt');
+    await watchStatus(p);
+    // one segment in flight, then QUEUE_MAX + 3 more behind it
+    for (let i = 0; i < QUEUE_MAX + 4; i++) {
+      const before = await p.evaluate(() => (window as any).ZelvikDictate.sent.length);
+      await p.keyboard.down('F1');
+      await waitFor(
+        () => p.evaluate(() => ((window as any).ZelvikDictate.stats.segSamples > 16000 ? true : null)),
+        30000,
+      );
+      await p.keyboard.up('F1');
+      await waitFor(
+        () => p.evaluate((n) => ((window as any).ZelvikDictate.sent.length > n ? true : null), before),
+        30000,
+      );
+    }
+    const q = await p.evaluate(() => {
+      const v = (window as any).ZelvikDictate;
+      return { len: v.queue.list.length, dropped: v.queue.dropped, wavs: (window as any).wavs.length };
+    });
+    expect(q).toEqual({ len: QUEUE_MAX, dropped: 3, wavs: 1 });
+    const warns: string[] = await p.evaluate(() => (window as any).seenStatus);
+    expect(warns.filter((s) => s.includes('识别跟不上')).length).toBe(1);
+    await p.evaluate(() => (window as any).heldBack.release());
+    await waitFor(async () => ((await p.evaluate(() => (window as any).wavs.length)) === QUEUE_MAX + 1 ? true : null));
+    // the three dropped were the oldest waiting: the ones sent are the first and the last eight handed over
+    const sizes = await p.evaluate(() => ({
+      sent: [...(window as any).ZelvikDictate.sent] as number[],
+      got: ((window as any).wavs as { bytes: number }[]).map((w) => (w.bytes - 44) / 2),
+    }));
+    expect(sizes.got).toEqual([sizes.sent[0], ...sizes.sent.slice(4)]);
+    // each kept line is written once, in order
+    await waitFor(async () => ((await taText(p)).includes(`句${QUEUE_MAX + 1}`) ? true : null), 30000);
+    expect(await taText(p)).toBe(Array.from({ length: QUEUE_MAX + 1 }, (_, i) => `句${i + 1}`).join(''));
+    await toMode(p, 'off');
+  });
+});
