@@ -13,10 +13,14 @@ import { waitFor } from './harness';
 const STRIP = path.join(import.meta.dirname, '..', '..', 'dist', 'page', 'app-speech-ui.js');
 let browser: Browser;
 
-function pageHtml(missing: string[], rate: number): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body>
-<textarea id="ta"></textarea><footer id="foot"><span>foot</span></footer>
+function pageHtml(missing: string[], rate: number, opts: { lang?: string; noExec?: boolean } = {}): string {
+  const lang = opts.lang === undefined ? 'zh-CN' : opts.lang;
+  return `<!doctype html><html${lang ? ` lang="${lang}"` : ''}><head><meta charset="utf-8"></head><body>
+<textarea id="ta"></textarea><div id="ce" contenteditable="true"></div><footer id="foot"><span>foot</span></footer>
 <script>
+${opts.noExec ? 'document.execCommand = () => false;' : ''}
+window.inputs = 0;
+document.addEventListener('input', () => window.inputs++);
 ${
   rate
     ? `{ const A = window.AudioContext; window.AudioContext = class extends A { constructor(o) { super({ ...o, sampleRate: ${rate} }); } }; }`
@@ -65,13 +69,16 @@ afterAll(async () => {
 });
 
 const opened: Page[] = [];
-async function plainPage(query: string): Promise<{ p: Page; errors: string[] }> {
-  const p = await browser.newPage();
+async function plainPage(
+  query: string,
+  opts: { lang?: string; noExec?: boolean; locale?: string } = {},
+): Promise<{ p: Page; errors: string[] }> {
+  const p = await (await browser.newContext({ locale: opts.locale ?? 'en-US' })).newPage();
   opened.push(p);
   const errors: string[] = [];
   p.on('pageerror', (e) => errors.push(String(e)));
   const q = new URLSearchParams(query);
-  const html = pageHtml((q.get('missing') ?? '').split(',').filter(Boolean), Number(q.get('rate')) || 0);
+  const html = pageHtml((q.get('missing') ?? '').split(',').filter(Boolean), Number(q.get('rate')) || 0, opts);
   // served as a local address, a secure context where the microphone may open
   await p.route('http://127.0.0.1/**', (r) =>
     r.request().url().endsWith('/strip.js')
@@ -83,7 +90,11 @@ async function plainPage(query: string): Promise<{ p: Page; errors: string[] }> 
   return { p, errors };
 }
 afterAll(async () => {
-  for (const p of opened) await p.close().catch(() => {});
+  for (const p of opened)
+    await p
+      .context()
+      .close()
+      .catch(() => {});
 });
 
 const micMode = (p: Page) => p.$eval('#zelvik-dictate .zd-mic', (b) => (b as HTMLElement).dataset.mode);
@@ -191,5 +202,45 @@ describe('the dictation strip: device rate and the queue', () => {
     await waitFor(async () => ((await taText(p)).includes(`句${QUEUE_MAX + 1}`) ? true : null), 30000);
     expect(await taText(p)).toBe(Array.from({ length: QUEUE_MAX + 1 }, (_, i) => `句${i + 1}`).join(''));
     await toMode(p, 'off');
+  });
+});
+
+describe('the dictation strip: a failing editing command and the language', () => {
+  it('a textarea still gets the line and an "input" event; a contenteditable holds it', async () => {
+    const { p } = await plainPage('', { noExec: true });
+    await p.click('#ta');
+    await toMode(p, 'ptt');
+    const talk = async () => {
+      const n = await p.evaluate(() => (window as any).ZelvikDictate.sent.length);
+      await p.keyboard.down('F1');
+      await waitFor(
+        () => p.evaluate(() => ((window as any).ZelvikDictate.stats.segSamples > 16000 ? true : null)),
+        30000,
+      );
+      await p.keyboard.up('F1');
+      await waitFor(() => p.evaluate((k) => ((window as any).wavs.length > k ? true : null), n), 30000);
+    };
+    await talk();
+    await waitFor(async () => ((await taText(p)) === '句1' ? true : null), 30000);
+    expect(await p.evaluate(() => (window as any).inputs)).toBeGreaterThanOrEqual(1);
+    await p.click('#ce');
+    await talk();
+    await waitFor(
+      () => p.evaluate(() => ((window as any).ZelvikDictate.insert.pending.length === 1 ? true : null)),
+      30000,
+    );
+    expect(await p.$eval('#ce', (e) => e.textContent)).toBe('');
+    expect(await p.$eval('#zelvik-dictate .zd-status', (e) => e.textContent)).toContain('没能写进输入框');
+    await toMode(p, 'off');
+  });
+
+  it.each([
+    ['en-US', 'zh-CN', 'Voice input is off'],
+    ['', 'zh-CN', '语音输入已关闭'],
+    ['fr', 'zh-CN', '语音输入已关闭'],
+    ['', 'en-US', 'Voice input is off'],
+  ])('lang "%s" with the platform in %s shows "%s"', async (lang, locale, want) => {
+    const { p } = await plainPage('', { lang, locale });
+    expect(await p.$eval('#zelvik-dictate .zd-status', (e) => e.textContent)).toBe(want);
   });
 });
