@@ -31,7 +31,10 @@ async function openApp(id: string, html = fs.readFileSync(PAGE, 'utf8')): Promis
 const micMode = (p: Page) => p.$eval('#zelvik-dictate .zd-mic', (b) => (b as HTMLElement).dataset.mode);
 const transcribes = () => engine.log.filter((e) => e.route === '/transcribe').length;
 const fieldText = (p: Page, sel: string) =>
-  p.$eval(sel, (e) => ((e as HTMLInputElement).value ?? '') || (e.isContentEditable ? (e.textContent ?? '') : ''));
+  p.$eval(
+    sel,
+    (e) => ((e as HTMLInputElement).value ?? '') || ((e as HTMLElement).isContentEditable ? (e.textContent ?? '') : ''),
+  );
 const waitValue = (p: Page, sel: string, re: RegExp) =>
   waitFor(async () => {
     const v = await fieldText(p, sel);
