@@ -36,7 +36,13 @@ const host = {
   transcribeWav: async (b64) => {
     const bin = atob(b64);
     const u16 = (i) => bin.charCodeAt(i) | (bin.charCodeAt(i + 1) << 8);
-    window.wavs.push({ bytes: bin.length, channels: u16(22), rate: u16(24) | (u16(26) << 16), bits: u16(34) });
+    // samples of the track's own silence at the end of the segment
+    let quietTail = 0;
+    for (let i = bin.length - 2; i >= 44; i -= 2, quietTail++) {
+      const v = u16(i);
+      if (Math.abs(v >= 32768 ? v - 65536 : v) > 8) break;
+    }
+    window.wavs.push({ bytes: bin.length, channels: u16(22), rate: u16(24) | (u16(26) << 16), bits: u16(34), quietTail });
     const n = window.wavs.length;
     if (window.heldBack) await window.heldBack.promise;
     return { ok: true, text: '句' + n };
@@ -156,6 +162,22 @@ describe('the dictation strip: device rate and the queue', () => {
     expect(got.frame).toBe(960);
     expect(got.wav).toMatchObject({ channels: 1, rate: 16000, bits: 16 });
     expect(errors).toEqual([]);
+  });
+
+  it('live mode sends the three sentences one by one, each with at most 300 ms of quiet tail', async () => {
+    const { p } = await plainPage('');
+    await p.click('#ta');
+    await toMode(p, 'live');
+    await waitFor(async () => (/句3/.test(await taText(p)) ? true : null), 60000);
+    await toMode(p, 'off');
+    const wavs: { bytes: number; quietTail: number }[] = await p.evaluate(() => (window as any).wavs.slice(0, 3));
+    expect(wavs).toHaveLength(3);
+    for (const w of wavs) {
+      // more than the shortest segment kept; the tail within 300 ms, counted in whole 960-sample frames
+      expect((w.bytes - 44) / 2).toBeGreaterThan(11200);
+      expect(w.quietTail).toBeLessThanOrEqual(4800 + 960);
+    }
+    expect((await taText(p)).startsWith('句1句2句3')).toBe(true);
   });
 
   it('a queue past its bound drops the oldest segments with one warning, and drains in order once free', async () => {
