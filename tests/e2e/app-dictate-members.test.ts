@@ -13,7 +13,11 @@ import { waitFor } from './harness';
 const STRIP = path.join(import.meta.dirname, '..', '..', 'dist', 'page', 'app-speech-ui.js');
 let browser: Browser;
 
-function pageHtml(missing: string[], rate: number, opts: { lang?: string; noExec?: boolean } = {}): string {
+function pageHtml(
+  missing: string[],
+  rate: number,
+  opts: { lang?: string; noExec?: boolean; coldFor?: number } = {},
+): string {
   const lang = opts.lang === undefined ? 'zh-CN' : opts.lang;
   return `<!doctype html><html${lang ? ` lang="${lang}"` : ''}><head><meta charset="utf-8"></head><body>
 <textarea id="ta"></textarea><div id="ce" contenteditable="true"></div><footer id="foot"><span>foot</span></footer>
@@ -29,7 +33,13 @@ ${
 window.wavs = [];
 window.heldBack = null;
 const host = {
-  asrStatus: async () => ({ ok: true, available: true, ready: true }),
+  // the engine may be still starting for the first few questions
+  asrStatus: async () => {
+    window.statusCalls = (window.statusCalls || 0) + 1;
+    return window.statusCalls <= ${opts.coldFor ?? 0}
+      ? { ok: true, available: false, ready: false }
+      : { ok: true, available: true, ready: true };
+  },
   asrPrepare: async () => ({ ok: true }),
   asrMic: async () => ({ ok: true }),
   onSpeechState: () => () => {},
@@ -77,7 +87,7 @@ afterAll(async () => {
 const opened: Page[] = [];
 async function plainPage(
   query: string,
-  opts: { lang?: string; noExec?: boolean; locale?: string } = {},
+  opts: { lang?: string; noExec?: boolean; locale?: string; coldFor?: number } = {},
 ): Promise<{ p: Page; errors: string[] }> {
   const p = await (await browser.newContext({ locale: opts.locale ?? 'en-US' })).newPage();
   opened.push(p);
@@ -124,6 +134,7 @@ const sawStatus = (p: Page, want: string) =>
     const all: string[] = await p.evaluate(() => (window as any).seenStatus);
     return all.some((s) => s.includes(want)) ? true : null;
   }, 30000);
+const status = (p: Page) => p.$eval('#zelvik-dictate .zd-status', (e) => e.textContent ?? '');
 const taText = (p: Page) => p.$eval('#ta', (e) => (e as HTMLTextAreaElement).value);
 
 describe('the dictation strip on a bridge that lacks members', () => {
@@ -178,6 +189,17 @@ describe('the dictation strip: device rate and the queue', () => {
       expect(w.quietTail).toBeLessThanOrEqual(4800 + 960);
     }
     expect((await taText(p)).startsWith('句1句2句3')).toBe(true);
+  });
+
+  it('an engine still starting is asked again until it is up', async () => {
+    const { p } = await plainPage('', { coldFor: 3 });
+    await watchStatus(p);
+    await p.click('#ta');
+    await p.keyboard.press('F2');
+    await sawStatus(p, '语音引擎还在启动，稍后再试');
+    await waitFor(async () => ((await status(p)).startsWith('正在听…') ? true : null), 30000);
+    expect(await p.evaluate(() => (window as any).statusCalls)).toBe(4);
+    await toMode(p, 'off');
   });
 
   it('a queue past its bound drops the oldest segments with one warning, and drains in order once free', async () => {
