@@ -288,3 +288,26 @@ describe('the dictation strip: a failing editing command and the language', () =
     expect(await p.$eval('#zelvik-dictate .zd-status', (e) => e.textContent)).toBe(want);
   });
 });
+
+describe('the dictation strip: the hotkey', () => {
+  it('only Ctrl+Shift+D, F2 and the unnamed key code 113 switch the mode', async () => {
+    const { p } = await plainPage('');
+    await p.click('#ta');
+    for (const k of ['Control+F2', 'Alt+F2', 'Meta+F2', 'Control+Shift+Alt+D']) {
+      await p.keyboard.press(k);
+      expect(await micMode(p), k).toBe('off');
+    }
+    const unnamed = (code: number) =>
+      p.evaluate((keyCode) => {
+        window.dispatchEvent(new KeyboardEvent('keydown', { keyCode, bubbles: true } as KeyboardEventInit));
+      }, code);
+    await unnamed(112);
+    expect(await micMode(p)).toBe('off');
+    await unnamed(113);
+    expect(await micMode(p)).toBe('live');
+    await p.keyboard.press('Control+Shift+D');
+    expect(await micMode(p)).toBe('ptt');
+    await p.keyboard.press('F2');
+    expect(await micMode(p)).toBe('off');
+  });
+});
