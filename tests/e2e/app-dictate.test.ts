@@ -32,7 +32,16 @@ const transcribes = () => engine.log.filter((e) => e.route === '/transcribe');
 beforeAll(async () => {
   engine = await startSpeechEngine();
   const wav = sentencesTrack(undefined, { pauseMs: 1500 });
-  z = await startZelvik({ env: { ...engine.env, ZELVIK_TEST_FAKE_MIC: wav } });
+  // the one text provider is switched off: the polish has none to ask
+  z = await startZelvik({
+    env: { ...engine.env, ZELVIK_TEST_FAKE_MIC: wav },
+    files: {
+      'config.json': JSON.stringify({
+        version: 1,
+        providers: [{ id: 'p', type: 'text_openai', baseUrl: 'http://127.0.0.1:9', models: ['m'], disabled: true }],
+      }),
+    },
+  });
 });
 afterAll(async () => {
   await z?.stop();
@@ -186,9 +195,9 @@ describe('the dictation strip: AI polish fallbacks', () => {
       return /句\d+/.test(x) ? x : null;
     }, 60000);
     expect(v).toMatch(/^句\d+/);
+    console.log('SEEN', JSON.stringify(await seenStatus(p)));
     await waitFor(async () =>
-      // a fresh data folder has a text provider without a key: the host's own reason is shown
-      (await seenStatus(p)).some((s) => /^AI 增强没生效，已交原始识别：.+/.test(s)) ? true : null,
+      (await seenStatus(p)).some((s) => s === 'AI 增强没生效，已交原始识别：没配文本模型') ? true : null,
     );
     // the raw / enhanced switch stays hidden: no line was polished
     expect(await p.$eval('#zelvik-dictate-panel .zd-view', (b) => (b as HTMLElement).hidden)).toBe(true);
@@ -229,5 +238,22 @@ describe('the dictation strip: placement', () => {
       (await p.$eval('#zelvik-dictate', (e) => e.parentElement?.id)) === 'foot' ? true : null,
     );
     expect(await p.$('#zelvik-dictate-bar')).toBeNull();
+  });
+});
+
+describe('the dictation strip: model readiness', () => {
+  it('a failed model preparation is retried by a click on the microphone', async () => {
+    engine.reset('failed');
+    const p = await openApp('dict_failed');
+    await p.click('#ta');
+    const before = engine.count('/prepare');
+    await p.click('#zelvik-dictate .zd-mic');
+    await waitFor(() => (engine.count('/prepare') > before ? true : null), 30000);
+    // once ready the sentences come through
+    await waitFor(
+      async () => (/句\d/.test(await p.$eval('#ta', (e) => (e as HTMLTextAreaElement).value)) ? true : null),
+      60000,
+    );
+    await toMode(p, 'off');
   });
 });

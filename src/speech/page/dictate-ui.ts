@@ -149,9 +149,10 @@ export function startPtt(): boolean {
 export function stopPtt(_reason: string): boolean {
   if (!D.pttOn) return false;
   D.pttOn = false;
-  if (D.rec) D.rec.submitNow();
   paintMic();
+  // said before the hand-over, so a warning of the queue stays readable
   say(tr('正在识别这一句…'));
+  if (D.rec) D.rec.submitNow();
   return true;
 }
 
