@@ -6,8 +6,10 @@
 
 import { AFTER_PAINT } from '../../editor/page/services';
 import { nodeById } from '../../graph/page/page-canvas';
+import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { cardBtn } from './card-button';
 import { NODE_POPS } from './services';
 
 type PopEl = HTMLElement & { _popNode?: string; _popSel?: string | null; _popOpt?: PopOpt };
@@ -147,3 +149,21 @@ AFTER_PAINT.add(() => {
 });
 
 provide(NODE_POPS, { closeAllNodePops, repositionNodePops });
+
+/**
+ * A node head button whose press opens its pop-over for that node and a second press closes it;
+ * `shownFor` names the node the pop-over shows now.
+ */
+export function nodePopHeadButton(
+  n: NodeRecord,
+  pop: { id: string; shownFor: () => string; open: (n: NodeRecord, anchor: HTMLElement) => void; close: () => void },
+  paint: (b: HTMLElement, n: NodeRecord) => void,
+): HTMLButtonElement {
+  const b: HTMLButtonElement = cardBtn('', '', '', () => {
+    const live = nodeById(n.id) ?? n;
+    if (pop.shownFor() === live.id && document.getElementById(pop.id)?.classList.contains('on')) pop.close();
+    else pop.open(live, b);
+  });
+  paint(b, n);
+  return b;
+}

@@ -4,12 +4,12 @@
  * `applyDevAgentSetting`: one undo step, an immediate save.
  */
 
-import { cardBtn } from '../../cards/page/card-button';
 import {
   closeNodePopsExcept,
   nodePopAnchor,
   nodePopEl,
   nodePopHead,
+  nodePopHeadButton,
   placeNodePop,
   registerNodePopCloser,
 } from '../../cards/page/node-pops';
@@ -324,15 +324,12 @@ export function openDevModelPop(n: NodeRecord, anchor: HTMLElement): void {
   placeNodePop(pop, anchor, { h: 320 });
 }
 
-export function toggleDevModelPicker(n: NodeRecord, anchor: HTMLElement): void {
-  if (popNode === n.id && document.getElementById(POP)?.classList.contains('on')) closeDevModelPicker();
-  else openDevModelPop(n, anchor);
-}
-
 export function devModelButtonEl(n: NodeRecord): HTMLButtonElement {
-  const b: HTMLButtonElement = cardBtn('', '', '', () => toggleDevModelPicker(nodeById(n.id) ?? n, b));
-  paintButton(b, n);
-  return b;
+  return nodePopHeadButton(
+    n,
+    { id: POP, shownFor: () => popNode, open: openDevModelPop, close: closeDevModelPicker },
+    paintButton,
+  );
 }
 
 registerNodePopCloser('closeDevModelPicker', closeDevModelPicker);

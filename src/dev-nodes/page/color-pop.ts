@@ -4,12 +4,12 @@
  * `devColor` and shows it on the card at once; a drag is one undo step.
  */
 
-import { cardBtn } from '../../cards/page/card-button';
 import {
   closeNodePopsExcept,
   nodePopAnchor,
   nodePopEl,
   nodePopHead,
+  nodePopHeadButton,
   placeNodePop,
   registerNodePopCloser,
 } from '../../cards/page/node-pops';
@@ -249,15 +249,12 @@ export function openDevColorPop(n: NodeRecord, anchor: HTMLElement): void {
   devColorButtonRefresh(n);
 }
 
-export function toggleDevColorPicker(n: NodeRecord, anchor: HTMLElement): void {
-  if (popNode === n.id && document.getElementById(POP)?.classList.contains('on')) closeDevColorPicker();
-  else openDevColorPop(n, anchor);
-}
-
 export function devColorButtonEl(n: NodeRecord): HTMLButtonElement {
-  const b: HTMLButtonElement = cardBtn('', '', '', () => toggleDevColorPicker(nodeById(n.id) ?? n, b));
-  paintButton(b, n);
-  return b;
+  return nodePopHeadButton(
+    n,
+    { id: POP, shownFor: () => popNode, open: openDevColorPop, close: closeDevColorPicker },
+    paintButton,
+  );
 }
 
 registerNodePopCloser('closeDevColorPicker', closeDevColorPicker);
