@@ -19,6 +19,7 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { viewerButton, viewerHeadEl } from '../../ui/page/viewer-frame';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import type { ReviewRecord, ReviewVersion } from '../common/review-records';
 import { headBtn } from './card-button';
@@ -334,28 +335,18 @@ function teEnsureHost(): HTMLElement {
   if (have) return have;
   const host = el('div', { id: 'textEditDlg', class: 'zov-dialog text-edit-dlg', tabindex: '-1' });
   const box = el('div', { id: 'textEditBox', class: 'md-viewer-box text-edit-box' });
-  const btn = (id: string, fn: () => void) => {
-    const b = el('button', { type: 'button', id, class: 'md-viewer-btn' });
-    b.addEventListener('click', fn);
-    return b;
-  };
   box.append(
-    el(
-      'div',
+    viewerHeadEl(
       'text-edit-head',
-      el(
-        'div',
-        'md-viewer-titles',
-        el('div', { id: 'textEditTitle', class: 'md-viewer-title' }),
-        el('div', { id: 'textEditSub', class: 'md-viewer-path' }),
-      ),
-      el(
-        'div',
-        'md-viewer-btns',
-        btn('textEditModeBtn', () => teToggleMode()),
-        btn('textEditSizeBtn', () => teToggleSize()),
-        btn('textEditCloseBtn', () => teClose()),
-      ),
+      [
+        { id: 'textEditTitle', cls: 'md-viewer-title' },
+        { id: 'textEditSub', cls: 'md-viewer-path' },
+      ],
+      [
+        viewerButton('textEditModeBtn', () => teToggleMode()),
+        viewerButton('textEditSizeBtn', () => teToggleSize()),
+        viewerButton('textEditCloseBtn', () => teClose()),
+      ],
     ),
     el('div', { id: 'textEditToolbar', class: 'text-edit-toolbar' }),
     el('div', { id: 'textEditEditor', class: 'text-edit-editor' }),

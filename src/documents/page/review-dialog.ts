@@ -14,6 +14,7 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { viewerButton, viewerHeadEl } from '../../ui/page/viewer-frame';
 import {
   changedByToolbar,
   commitEditorToDoc,
@@ -82,34 +83,24 @@ function ensureDlg(): HTMLElement {
   if (have) return have;
   const host = el('div', { id: 'reviewDlg', class: 'zov-dialog text-edit-dlg review-dlg', tabindex: '-1' });
   const box = el('div', { id: 'reviewBox', class: 'md-viewer-box text-edit-box review-box', tabindex: '-1' });
-  const btn = (id: string, fn: () => void, text = '') => {
-    const b = el('button', { type: 'button', id, class: 'md-viewer-btn' }, text);
-    b.addEventListener('click', fn);
-    return b;
-  };
   const revise = el('button', { type: 'button', id: 'reviewReviseBtn', class: 'md-viewer-btn primary' });
   revise.hidden = true;
   revise.addEventListener('click', () => void runRevision());
   const prov = el('select', { id: 'reviewProv', class: 'review-prov', title: t('修订所用的服务商') });
   prov.addEventListener('change', () => setFactProvider((prov as HTMLSelectElement).value));
   box.append(
-    el(
-      'div',
+    viewerHeadEl(
       'text-edit-head',
-      el(
-        'div',
-        'md-viewer-titles',
-        el('div', { id: 'reviewTitle', class: 'md-viewer-title' }),
-        el('div', { id: 'reviewSub', class: 'md-viewer-path' }),
-      ),
-      el(
-        'div',
-        'md-viewer-btns',
+      [
+        { id: 'reviewTitle', cls: 'md-viewer-title' },
+        { id: 'reviewSub', cls: 'md-viewer-path' },
+      ],
+      [
         prov,
         revise,
-        btn('reviewModeBtn', () => toggleMode()),
-        btn('reviewCloseBtn', () => rvHooks.close(), '✕'),
-      ),
+        viewerButton('reviewModeBtn', () => toggleMode()),
+        viewerButton('reviewCloseBtn', () => rvHooks.close(), '✕'),
+      ],
     ),
     el('div', { id: 'reviewVerTabs', class: 'text-edit-vertabs review-vertabs' }),
     el('div', { id: 'reviewToolbar', class: 'text-edit-toolbar' }),

@@ -1,12 +1,22 @@
 /** The frame the document windows share: head buttons, Ctrl+S and Esc while shown, the remembered box size. */
 import { el } from './dom';
 
-export function viewerButton(id: string, onClick: () => void): HTMLButtonElement {
-  const b = el('button', { type: 'button', id, class: 'md-viewer-btn' });
+export function viewerButton(id: string, onClick: () => void, text = ''): HTMLButtonElement {
+  const b = el('button', { type: 'button', id, class: 'md-viewer-btn' }, text);
   // a press leaves the focus in the text, so keys typed meanwhile still land there
   b.addEventListener('mousedown', (e) => e.preventDefault());
   b.addEventListener('click', onClick);
   return b;
+}
+
+/** A viewer's head row: its title lines (id and class each) and its buttons. */
+export function viewerHeadEl(cls: string, titles: { id: string; cls: string }[], buttons: HTMLElement[]): HTMLElement {
+  return el(
+    'div',
+    cls,
+    el('div', 'md-viewer-titles', ...titles.map((x) => el('div', { id: x.id, class: x.cls }))),
+    el('div', 'md-viewer-btns', ...buttons),
+  );
 }
 
 export interface BoxSize {
