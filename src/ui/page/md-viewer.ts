@@ -30,7 +30,7 @@ import { mv, mvHooks } from './md-viewer-state';
 import { resolveOpenableFilePath } from './openable-path';
 import { toast } from './toast';
 import { fileName } from './utils';
-import { applyBoxSize, bindViewerFrame, viewerButton } from './viewer-frame';
+import { applyBoxSize, bindViewerFrame, viewerButton, viewerHeadEl } from './viewer-frame';
 
 export const MD_VIEWER_SAVE_DEBOUNCE_MS = 800;
 
@@ -55,31 +55,28 @@ export function ensureMdViewer(): HTMLElement {
   if (have) return have;
   const dlg = el('div', { id: 'mdViewerDlg', class: 'zov-dialog md-viewer-dlg' });
   const box = el('div', { id: 'mdViewerBox', class: 'md-viewer-box' });
-  const head = el('div', 'md-viewer-head');
-  const titles = el(
-    'div',
-    'md-viewer-titles',
-    el('div', { id: 'mdViewerHeadTitle', class: 'md-viewer-head-title' }),
-    el('div', { id: 'mdViewerTitle', class: 'md-viewer-title' }),
-    el('div', { id: 'mdViewerPath', class: 'md-viewer-path' }),
+  const head = viewerHeadEl(
+    'md-viewer-head',
+    [
+      { id: 'mdViewerHeadTitle', cls: 'md-viewer-head-title' },
+      { id: 'mdViewerTitle', cls: 'md-viewer-title' },
+      { id: 'mdViewerPath', cls: 'md-viewer-path' },
+    ],
+    [
+      viewerButton('mdViewerOutlineBtn', () => {
+        mv.outline = !mv.outline;
+        applyMdViewerChrome();
+      }),
+      viewerButton('mdViewerReloadBtn', () => void mdViewerReload()),
+      viewerButton('mdViewerCopyBtn', () => void appClipboardCopy(mdViewerDraftText(), t('已复制'))),
+      viewerButton('mdViewerRevealBtn', () => {
+        if (mv.path) void shellShowItem(mv.path);
+      }),
+      viewerButton('mdViewerEditBtn', () => void mdViewerToggleEdit()),
+      viewerButton('mdViewerSrcBtn', () => mdViewerToggleSrc()),
+      viewerButton('mdViewerCloseBtn', () => void closeMdViewer()),
+    ],
   );
-  const btns = el(
-    'div',
-    'md-viewer-btns',
-    viewerButton('mdViewerOutlineBtn', () => {
-      mv.outline = !mv.outline;
-      applyMdViewerChrome();
-    }),
-    viewerButton('mdViewerReloadBtn', () => void mdViewerReload()),
-    viewerButton('mdViewerCopyBtn', () => void appClipboardCopy(mdViewerDraftText(), t('已复制'))),
-    viewerButton('mdViewerRevealBtn', () => {
-      if (mv.path) void shellShowItem(mv.path);
-    }),
-    viewerButton('mdViewerEditBtn', () => void mdViewerToggleEdit()),
-    viewerButton('mdViewerSrcBtn', () => mdViewerToggleSrc()),
-    viewerButton('mdViewerCloseBtn', () => void closeMdViewer()),
-  );
-  head.append(titles, btns);
   const main = el(
     'div',
     'md-viewer-main',

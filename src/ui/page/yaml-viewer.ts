@@ -21,7 +21,7 @@ import { openMdViewer } from './md-viewer';
 import { resolveOpenableFilePath } from './openable-path';
 import { toast } from './toast';
 import { fileName } from './utils';
-import { applyBoxSize, bindViewerFrame, viewerButton } from './viewer-frame';
+import { applyBoxSize, bindViewerFrame, viewerButton, viewerHeadEl } from './viewer-frame';
 
 interface YamlViewerState {
   path: string;
@@ -59,18 +59,13 @@ export function ensureYamlViewer(): HTMLElement {
   if (have) return have;
   const dlg = el('div', { id: 'yamlViewerDlg', class: 'zov-dialog yaml-viewer-dlg' });
   const box = el('div', { id: 'yamlViewerBox', class: 'yaml-viewer-box' });
-  const head = el(
-    'div',
+  const head = viewerHeadEl(
     'yaml-viewer-head',
-    el(
-      'div',
-      'md-viewer-titles',
-      el('div', { id: 'yamlViewerTitle', class: 'md-viewer-title' }),
-      el('div', { id: 'yamlViewerPath', class: 'md-viewer-path' }),
-    ),
-    el(
-      'div',
-      'md-viewer-btns',
+    [
+      { id: 'yamlViewerTitle', cls: 'md-viewer-title' },
+      { id: 'yamlViewerPath', cls: 'md-viewer-path' },
+    ],
+    [
       viewerButton('yamlViewerOutlineBtn', () => {
         st.outline = !st.outline;
         applyYamlViewerChrome();
@@ -90,7 +85,7 @@ export function ensureYamlViewer(): HTMLElement {
       }),
       viewerButton('yamlViewerSaveBtn', () => void saveYamlViewer()),
       viewerButton('yamlViewerCloseBtn', () => closeYamlViewer()),
-    ),
+    ],
   );
   const main = el(
     'div',
