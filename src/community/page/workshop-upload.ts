@@ -1,0 +1,381 @@
+/**
+ * The workshop's upload tab: the draft in the workshop state, its form for templates and
+ * workflows, the library's share hand-over, and publish or update through the store bridge.
+ * The draft outlives the overlay; every control writes back into it at once.
+ */
+
+import { api } from '../../shared/page/bridge-api';
+import { provide } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
+import { toast } from '../../ui/page/toast';
+import { formatBytes } from '../../ui/page/utils';
+import { kindOf } from '../common/workshop-rules';
+import { type Rec, rec } from './community-env';
+import { WORKFLOW_UPLOAD } from './services';
+import { openTemplateStore, TPL_ST, tplApi, tplApiBase, tplAuth, tplErr, tplTooLarge, uploadHost } from './workshop';
+import { TPL_PREV_CACHE } from './workshop-previews';
+
+const MAX_TAGS = 8;
+const NO_PORTS_TEXT = '分享要求外侧至少 1 个输入 + 1 个输出：先在画布上把内部节点接到壳上';
+
+/** the draft's fields as a fresh draft has them */
+export function tplResetDraft(): void {
+  Object.assign(TPL_ST, {
+    editId: '',
+    title: '',
+    description: '',
+    tags: [],
+    version: '1.0.0',
+    official: false,
+    skillName: '',
+    skillText: '',
+    skillExtras: [],
+    fileBase64: '',
+    fileHint: '',
+    previewBase64: '',
+    previewThumbBase64: '',
+    previewHint: '',
+    coverDataUrl: '',
+    workflowPorts: null,
+    workflowNodeCount: 0,
+    wfSourceId: '',
+    wfDirectUpdate: false,
+    _clearPreview: false,
+    _extrasTouched: false,
+  });
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+const b64Bytes = (b64: string) => Math.floor((b64.length * 3) / 4);
+const tags = (): string[] => (Array.isArray(TPL_ST.tags) ? (TPL_ST.tags as string[]) : []);
+const ports = () => rec(TPL_ST.workflowPorts) as { ins?: Rec[]; outs?: Rec[] } | null;
+
+/** one drawing of the image at most `edge` on its long side, on the card colour so transparency stays light */
+function drawJpeg(img: HTMLImageElement, edge: number, quality: number): { base64: string; w: number; h: number } {
+  const scale = Math.min(1, edge / Math.max(img.naturalWidth, img.naturalHeight));
+  const w = Math.max(1, Math.round(img.naturalWidth * scale));
+  const h = Math.max(1, Math.round(img.naturalHeight * scale));
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const g = c.getContext('2d');
+  if (!g) return { base64: '', w, h };
+  g.fillStyle = '#10151c';
+  g.fillRect(0, 0, w, h);
+  g.drawImage(img, 0, 0, w, h);
+  return { base64: c.toDataURL('image/jpeg', quality).split(',')[1] ?? '', w, h };
+}
+
+/** a library cover as preview and thumbnail; null when it is not an image that decodes */
+export async function tplPreviewFromDataUrl(url: string): Promise<Rec | null> {
+  if (!/^data:image\//i.test(url)) return null;
+  const img = new Image();
+  const okay = await new Promise<boolean>((r) => {
+    img.onload = () => r(true);
+    img.onerror = () => r(false);
+    img.src = url;
+  });
+  if (!okay || !img.naturalWidth || !img.naturalHeight) return null;
+  const full = drawJpeg(img, 640, 0.82);
+  if (!full.base64) return null;
+  const thumb = drawJpeg(img, 240, 0.72);
+  return {
+    base64: full.base64,
+    thumbBase64: thumb.base64,
+    bytes: b64Bytes(full.base64),
+    thumbBytes: b64Bytes(thumb.base64),
+    width: full.w,
+    height: full.h,
+  };
+}
+
+async function applyCover(url: string): Promise<void> {
+  const p = await tplPreviewFromDataUrl(url);
+  if (!p) return;
+  Object.assign(TPL_ST, {
+    previewBase64: p.base64,
+    previewThumbBase64: p.thumbBase64,
+    _clearPreview: false,
+    previewHint: `${t('已继承工作流封面')} · ${p.width}×${p.height} · ${formatBytes(Number(p.bytes))}`,
+  });
+}
+
+/** the library's share and update actions: the draft becomes that workflow, then the tab opens */
+export function openWorkflowUpload(payload: Rec): unknown {
+  Object.assign(TPL_ST, { kind: 'workflows', tab: 'upload', page: 1, tag: '' });
+  tplResetDraft();
+  const p = rec(payload) ?? {};
+  const pp = rec(p.ports) ?? {};
+  const file = str(p.fileBase64);
+  const updateId = str(p.updateId);
+  Object.assign(TPL_ST, {
+    fileBase64: file,
+    title: str(p.title),
+    description: str(p.description),
+    version: str(p.version) || '1.0',
+    coverDataUrl: str(p.cover),
+    wfSourceId: str(p.sourceId),
+    editId: updateId,
+    wfDirectUpdate: !!updateId && p.directUpdate === true,
+    workflowPorts: {
+      ins: Array.isArray(pp.ins) ? pp.ins : [],
+      outs: Array.isArray(pp.outs) ? pp.outs : [],
+    },
+    workflowNodeCount: Number(pp.nodeCount) || 0,
+    fileHint: !file
+      ? ''
+      : updateId
+        ? t('已载入本机这一版；保存即覆盖工坊条目（可先改上方版本号）')
+        : t('已从本机工作流库载入，可直接发布'),
+  });
+  const cover = str(p.cover);
+  const opened = openTemplateStore();
+  if (cover) void applyCover(cover).then(() => uploadHost.repaint());
+  return opened;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text) e.textContent = text;
+  return e;
+}
+
+function btn(label: string, cls: string, onClick: () => void): HTMLButtonElement {
+  const b = el('button', `mini-btn ${cls}`, label);
+  b.type = 'button';
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    onClick();
+  });
+  return b;
+}
+
+function field(label: string, input: HTMLElement): HTMLElement {
+  const row = el('label', 'tpl-up-row');
+  row.append(el('span', 'tpl-up-label', label), input);
+  return row;
+}
+
+function textInput(key: 'title' | 'version', cls: string): HTMLInputElement {
+  const i = el('input', cls);
+  i.value = str(TPL_ST[key]);
+  i.addEventListener('input', () => {
+    TPL_ST[key] = i.value;
+  });
+  return i;
+}
+
+function tagBox(): HTMLElement {
+  const box = el('div', 'tpl-up-tags');
+  const chips = el('span', 'tpl-up-chips');
+  const paintChips = () => {
+    chips.replaceChildren(
+      ...tags().map((tag) =>
+        btn(`${tag} ×`, 'tpl-up-chip', () => {
+          TPL_ST.tags = tags().filter((x) => x !== tag);
+          paintChips();
+        }),
+      ),
+    );
+  };
+  const input = el('input', 'tpl-up-tag');
+  input.placeholder = t('输入标签后回车');
+  input.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    const text = input.value.trim().replace(/\s+/g, ' ');
+    if (!text) return;
+    if (tags().length >= MAX_TAGS) {
+      toast(t('最多 8 个标签'), 'warn');
+      return;
+    }
+    if (!tags().includes(text)) TPL_ST.tags = [...tags(), text];
+    input.value = '';
+    paintChips();
+  });
+  paintChips();
+  box.append(chips, input);
+  return box;
+}
+
+function portBox(): HTMLElement | null {
+  const p = ports();
+  if (!p) return null;
+  const box = el('div', 'tpl-up-ports');
+  const side = (label: string, list: Rec[] | undefined) => {
+    const l = Array.isArray(list) ? list : [];
+    const names = l.map((x) => str(x.name)).join(' / ');
+    return el('div', 'tpl-up-port-side', `${t(label)}${l.length} · ${names || t('（缺）')}`);
+  };
+  const both = !!p.ins?.length && !!p.outs?.length;
+  box.append(
+    side('入 ', p.ins),
+    side('出 ', p.outs),
+    el('div', 'hint tpl-up-port-note', both ? t('端子清单随包带上，工坊列表与详情按它展示') : t(NO_PORTS_TEXT)),
+  );
+  return box;
+}
+
+let busy = false;
+
+/** publishes the draft, or updates `editId` in place; the draft stays when the cloud refuses */
+async function submit(note: HTMLElement): Promise<void> {
+  if (busy) return;
+  const kind = kindOf(TPL_ST.kind);
+  const editId = str(TPL_ST.editId);
+  const file = str(TPL_ST.fileBase64);
+  const say = (text: string, tone: string) => {
+    note.textContent = text;
+    note.dataset.tone = tone;
+  };
+  if (!str(TPL_ST.title).trim()) return say(t('请填写标题'), 'err');
+  if (!editId && !file) return say(t('请先选择要上传的文件'), 'err');
+  if (file && tplTooLarge(b64Bytes(file))) return;
+  const p = ports();
+  if (kind === 'workflows' && file && (!p?.ins?.length || !p?.outs?.length)) return say(t(NO_PORTS_TEXT), 'err');
+  const body: Rec = {
+    title: str(TPL_ST.title).trim(),
+    description: str(TPL_ST.description),
+    tags: tags(),
+    version: str(TPL_ST.version).trim(),
+    official: tplAuth()?.isAdmin === true && TPL_ST.official === true,
+  };
+  if (file) body.fileBase64 = file;
+  if (TPL_ST.previewBase64) {
+    body.previewBase64 = TPL_ST.previewBase64;
+    body.previewThumbBase64 = TPL_ST.previewThumbBase64 || TPL_ST.previewBase64;
+  } else if (editId && TPL_ST._clearPreview) body.clearPreview = true;
+  if (kind === 'workflows' && p)
+    body.ports = {
+      ins: (p.ins ?? []).map((x) => ({ ...x, kind: str(x.kind) || 'text' })),
+      outs: (p.outs ?? []).map((x) => ({ ...x, kind: str(x.kind) || 'text' })),
+      nodeCount: Number(TPL_ST.workflowNodeCount) || 0,
+    };
+  busy = true;
+  say(editId ? t('正在更新…') : t('正在上传…'), 'info');
+  const r = await tplApi(
+    editId ? 'PATCH' : 'POST',
+    editId ? `${tplApiBase()}/${encodeURIComponent(editId)}` : tplApiBase(),
+    body,
+  ).finally(() => {
+    busy = false;
+  });
+  const d = rec(r.data);
+  if (!r.ok || d?.ok === false) {
+    say(tplErr(r), 'err');
+    toast(tplErr(r), 'err');
+    return;
+  }
+  const id = str(d?.id) || editId;
+  for (const sz of ['thumb', 'full']) for (const p0 of ['t', 's']) TPL_PREV_CACHE.delete(`${p0}:${id}:${sz}`);
+  const source = str(TPL_ST.wfSourceId);
+  if (kind === 'workflows' && source && id)
+    await api()
+      .workflowsPatch?.({
+        id: source,
+        patch: { storeId: id, storeTitle: body.title as string, storeVersion: body.version as string },
+      })
+      .catch(() => null);
+  toast(editId ? t('已更新到工坊') : t('已发布到工坊'), 'ok');
+  tplResetDraft();
+  Object.assign(TPL_ST, { tab: 'mine', page: 1 });
+  uploadHost.repaint();
+}
+
+/** the form of a signed-in user, painted from the draft */
+export function paintUploadForm(pane: HTMLElement): void {
+  const kind = kindOf(TPL_ST.kind);
+  const editId = str(TPL_ST.editId);
+  const form = el('div', 'tpl-up');
+  form.append(el('div', 'tpl-up-head', editId ? `${t('更新条目')} · ${editId}` : t('发布新条目')));
+
+  const fileRow = el('div', 'tpl-up-file');
+  const fileHint = el('div', 'hint tpl-file-hint', str(TPL_ST.fileHint));
+  if (kind === 'templates')
+    fileRow.append(
+      btn(t('选择 .zelviks'), 'tpl-up-pick', async () => {
+        const r = await api()
+          .storePickZelviks?.()
+          .catch(() => null);
+        if (!r?.ok) {
+          if (r && r.error !== t('已取消')) toast(r.error, 'err');
+          return;
+        }
+        if (tplTooLarge(r.bytes)) return;
+        TPL_ST.fileBase64 = r.base64;
+        TPL_ST.fileHint = `${t('已选 ')}${r.name} · ${formatBytes(r.bytes)}`;
+        fileHint.textContent = str(TPL_ST.fileHint);
+      }),
+    );
+  fileRow.append(fileHint);
+  form.append(fileRow);
+  const pb = kind === 'workflows' ? portBox() : null;
+  if (pb) form.append(pb);
+
+  const title = textInput('title', 'tpl-up-title');
+  const desc = el('textarea', 'tpl-up-desc');
+  desc.value = str(TPL_ST.description);
+  desc.addEventListener('input', () => {
+    TPL_ST.description = desc.value;
+  });
+  form.append(
+    field(t('标题'), title),
+    field(t('描述'), desc),
+    field(t('标签'), tagBox()),
+    field(t('版本'), textInput('version', 'tpl-up-version')),
+  );
+
+  const prev = el('div', 'tpl-up-preview');
+  const prevHint = el('span', 'hint tpl-up-preview-hint', str(TPL_ST.previewHint));
+  prev.append(
+    btn(t('选择预览图'), 'tpl-up-pick-preview', async () => {
+      const r = await api()
+        .storePickPreview?.()
+        .catch(() => null);
+      if (!r?.ok) {
+        if (r && r.error !== t('已取消')) toast(r.error, 'err');
+        return;
+      }
+      Object.assign(TPL_ST, {
+        previewBase64: r.base64,
+        previewThumbBase64: r.thumbBase64,
+        _clearPreview: false,
+        previewHint: `${r.width}×${r.height} · ${formatBytes(r.bytes)}`,
+      });
+      prevHint.textContent = str(TPL_ST.previewHint);
+    }),
+  );
+  if (editId) {
+    const clear = el('input', 'tpl-up-clear-preview');
+    clear.type = 'checkbox';
+    clear.checked = TPL_ST._clearPreview === true;
+    clear.addEventListener('change', () => {
+      TPL_ST._clearPreview = clear.checked;
+      if (clear.checked) Object.assign(TPL_ST, { previewBase64: '', previewThumbBase64: '', previewHint: '' });
+      prevHint.textContent = str(TPL_ST.previewHint);
+    });
+    prev.append(field(t('移除预览图'), clear));
+  }
+  prev.append(prevHint);
+  form.append(prev);
+
+  if (tplAuth()?.isAdmin) {
+    const off = el('input', 'tpl-up-official');
+    off.type = 'checkbox';
+    off.checked = TPL_ST.official === true;
+    off.addEventListener('change', () => {
+      TPL_ST.official = off.checked;
+    });
+    form.append(field(t('官方'), off));
+  }
+  const note = el('div', 'tpl-up-note');
+  form.append(
+    btn(t('上传'), 'primary tpl-up-submit', () => void submit(note)),
+    note,
+  );
+  pane.append(form);
+}
+
+uploadHost.paint = paintUploadForm;
+provide(WORKFLOW_UPLOAD, { openWorkflowUpload });
