@@ -7,7 +7,8 @@ export const EN_WORKSHOP_UPLOAD: Readonly<Record<string, string>> = {
   输入标签后回车: 'Type a tag and press Enter',
   '最多 8 个标签': 'At most 8 tags',
   '（缺）': '(none)',
-  '端子清单随包带上，工坊列表与详情按它展示': 'The port list travels with the package; the workshop shows it in lists and details',
+  '端子清单随包带上，工坊列表与详情按它展示':
+    'The port list travels with the package; the workshop shows it in lists and details',
   '分享要求外侧至少 1 个输入 + 1 个输出：先在画布上把内部节点接到壳上':
     'Sharing needs at least 1 outer input and 1 outer output: wire the inner nodes to the shell on the canvas first',
   请填写标题: 'Please enter a title',
