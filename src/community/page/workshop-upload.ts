@@ -9,10 +9,23 @@ import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
+import { bumpSkillVersion, type ExtraFile, mergeExtras, parseSkillFrontmatter } from '../common/skill-draft';
 import { kindOf } from '../common/workshop-rules';
 import { type Rec, rec } from './community-env';
 import { WORKFLOW_UPLOAD } from './services';
-import { openTemplateStore, TPL_ST, tplApi, tplApiBase, tplAuth, tplErr, tplTooLarge, uploadHost } from './workshop';
+import {
+  closeTplSubOverlay,
+  ensureLocalSkillsForStore,
+  openTemplateStore,
+  openTplSubOverlay,
+  TPL_ST,
+  tplApi,
+  tplApiBase,
+  tplAuth,
+  tplErr,
+  tplTooLarge,
+  uploadHost,
+} from './workshop';
 import { TPL_PREV_CACHE } from './workshop-previews';
 
 const MAX_TAGS = 8;
@@ -217,6 +230,237 @@ function portBox(): HTMLElement | null {
   return box;
 }
 
+// ---- skills -------------------------------------------------------------
+
+const NAME_CLASH = '本机技能名与工坊条目不一致，不能覆盖该条目';
+const extras = (): ExtraFile[] => (Array.isArray(TPL_ST.skillExtras) ? (TPL_ST.skillExtras as ExtraFile[]) : []);
+const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
+
+function utf8Base64(text: string): string {
+  let bin = '';
+  for (const b of new TextEncoder().encode(text)) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+/** the text into the draft; `fill` also takes title, description and version from it */
+function applySkillText(text: string, fill = true): void {
+  const meta = parseSkillFrontmatter(text);
+  TPL_ST.skillText = text;
+  TPL_ST.fileBase64 = utf8Base64(text);
+  if (meta.name) TPL_ST.skillName = meta.name;
+  if (!fill) return;
+  if (meta.title) TPL_ST.title = meta.title;
+  if (meta.description) TPL_ST.description = meta.description;
+  if (meta.version) TPL_ST.version = meta.version;
+}
+
+/** merges into the draft's extras; false (and a toast) when the whole merge is refused */
+function mergeIntoDraft(files: readonly Partial<ExtraFile>[], replace: boolean): boolean {
+  const r = mergeExtras(extras(), files, replace);
+  if (!r.ok) {
+    if (r.error === 'name') toast(t('文件名不合法：') + r.path, 'err');
+    else tplTooLarge(r.bytes);
+    return false;
+  }
+  if (r.capped) toast(t('附加文件不能超过 32 个'), 'warn');
+  TPL_ST.skillExtras = r.extras;
+  TPL_ST._extrasTouched = true;
+  return true;
+}
+
+/** a SKILL.md with its extras; false when refused */
+function applySkillBundle(md: { text: string; bytes?: number; name?: string }, files: Partial<ExtraFile>[]): boolean {
+  const text = String(md.text ?? '');
+  if (!text.trim()) {
+    toast(t('请包含 SKILL.md'), 'err');
+    return false;
+  }
+  const size = Number(md.bytes) || utf8Bytes(text);
+  if (tplTooLarge(size)) return false;
+  const name = parseSkillFrontmatter(text).name;
+  if (TPL_ST.editId && TPL_ST.skillName && name && name !== TPL_ST.skillName) {
+    toast(t(NAME_CLASH), 'err');
+    return false;
+  }
+  applySkillText(text);
+  if (!mergeIntoDraft(files, true)) return false;
+  const ex = extras();
+  TPL_ST.fileHint =
+    `${t('已载入技能包')} · ${md.name || 'SKILL.md'} · ${formatBytes(size)}` +
+    (ex.length ? ` · +${ex.length}${t(' 个附件')} · ${ex.map((x) => x.path).join(', ')}` : '');
+  return true;
+}
+
+async function readDropFile(f: File): Promise<ExtraFile & { text?: string }> {
+  const buf = new Uint8Array(await f.arrayBuffer());
+  let bin = '';
+  for (const b of buf) bin += String.fromCharCode(b);
+  const rec: ExtraFile & { text?: string } = { path: f.name, name: f.name, base64: btoa(bin), bytes: buf.length };
+  if (f.name.toLowerCase() === 'skill.md') rec.text = new TextDecoder().decode(buf);
+  return rec;
+}
+
+/** the plain files of a drop: dropped files, and the files directly inside dropped folders */
+async function dropFiles(dt: DataTransfer): Promise<File[]> {
+  const entries = [...dt.items].map((i) => i.webkitGetAsEntry?.()).filter((e): e is FileSystemEntry => !!e);
+  if (!entries.length) return [...dt.files];
+  const fileOf = (e: FileSystemFileEntry) => new Promise<File | null>((r) => e.file(r, () => r(null)));
+  const out: File[] = [];
+  for (const e of entries) {
+    if (e.isFile) {
+      const f = await fileOf(e as FileSystemFileEntry);
+      if (f) out.push(f);
+      continue;
+    }
+    const reader = (e as FileSystemDirectoryEntry).createReader();
+    for (;;) {
+      const batch = await new Promise<FileSystemEntry[]>((r) => reader.readEntries(r, () => r([])));
+      if (!batch.length) break;
+      for (const c of batch) {
+        if (!c.isFile) continue;
+        const f = await fileOf(c as FileSystemFileEntry);
+        if (f) out.push(f);
+      }
+    }
+  }
+  return out;
+}
+
+async function ingestSkillDrop(dt: DataTransfer): Promise<void> {
+  const files = await dropFiles(dt);
+  if (!files.length) {
+    toast(t('未检测到可上传的文件'), 'warn');
+    return;
+  }
+  const recs = await Promise.all(files.map(readDropFile));
+  const md = recs.find((r) => r.text !== undefined);
+  const others = recs.filter((r) => r.text === undefined);
+  if (md) {
+    if (applySkillBundle({ text: md.text ?? '', bytes: md.bytes, name: md.name }, others)) uploadHost.repaint();
+    return;
+  }
+  if (!others.length) {
+    toast(t('请包含 SKILL.md'), 'err');
+    return;
+  }
+  if (!mergeIntoDraft(others, false)) return;
+  const hint = str(TPL_ST.fileHint);
+  TPL_ST.fileHint = `${hint ? `${hint} · ` : ''}${t('已选 ')}${extras().length}${t(' 个附件')}`;
+  toast(t('已添加附件（未含 SKILL.md，表单字段未改）'), 'ok');
+  uploadHost.repaint();
+}
+
+async function loadLocalSkill(name: string): Promise<void> {
+  if (TPL_ST.editId && TPL_ST.skillName && TPL_ST.skillName !== name) {
+    toast(t(NAME_CLASH), 'err');
+    return;
+  }
+  const r = rec(
+    await api()
+      .skillGet?.(name)
+      .catch((e: unknown) => ({ ok: false, error: String(e) })),
+  );
+  if (!r?.ok) {
+    toast(t('加载失败：') + str(r?.error), 'err');
+    return;
+  }
+  const body = str(r.body);
+  applySkillText(body);
+  const files = (Array.isArray(r.files) ? (r.files as Rec[]) : []).map((f) => ({
+    path: str(f.path),
+    name: str(f.path),
+    base64: str(f.base64),
+    bytes: Number(f.bytes) || 0,
+  }));
+  TPL_ST.skillExtras = files;
+  if (TPL_ST.editId) TPL_ST.version = bumpSkillVersion(str(TPL_ST.version) || '1.0.0');
+  TPL_ST.fileHint =
+    `${t('已载入本机技能')} · ${name}` +
+    (files.length ? ` · +${files.length}${t(' 个附件')}` : '') +
+    ` · ${formatBytes(utf8Bytes(body))}`;
+  closeTplSubOverlay();
+  uploadHost.repaint();
+}
+
+async function pickLocalSkill(): Promise<void> {
+  const list = (await ensureLocalSkillsForStore(true)).filter((s) => s.builtin !== true);
+  if (!list.length) {
+    toast(t('本机暂无可载入的技能'), 'warn');
+    return;
+  }
+  const body = openTplSubOverlay(t('选择本机技能'));
+  if (!body) return;
+  body.append(el('div', 'hint', t('载入后可编辑并发布到工坊（仅上传者可更新已有条目）')));
+  for (const s of list) {
+    const name = str(s.name);
+    const row = el('div', 'tpl-up-skill-row');
+    row.dataset.name = name;
+    row.append(
+      el('span', '', `${str(s.title) || name} · ${name}${s.version ? ` · v${str(s.version)}` : ''}`),
+      btn(t('载入'), 'primary tpl-up-skill-load', () => void loadLocalSkill(name)),
+    );
+    body.append(row);
+  }
+  body.append(btn(t('关闭'), 'tpl-up-skill-close', closeTplSubOverlay));
+}
+
+function skillSection(form: HTMLElement, fileHint: HTMLElement): void {
+  const area = el('div', 'tpl-up-skill');
+  const extrasLine = el('div', 'hint tpl-up-extras');
+  const paintExtras = () => {
+    const ex = extras();
+    extrasLine.textContent = ex.length
+      ? `${t('已选 ')}${ex.length}${t(' 个附件')} · ${ex.map((x) => x.path).join(', ')}`
+      : t('未选择附件');
+  };
+  const bodyIn = el('textarea', 'tpl-up-skill-body');
+  bodyIn.value = str(TPL_ST.skillText);
+  bodyIn.placeholder = t('SKILL.md 正文');
+  bodyIn.addEventListener('input', () => {
+    const text = bodyIn.value;
+    TPL_ST.skillText = text;
+    TPL_ST.fileBase64 = utf8Base64(text);
+    // an update keeps the item's skill name whatever the body says
+    if (!TPL_ST.editId) TPL_ST.skillName = parseSkillFrontmatter(text).name;
+    TPL_ST.fileHint = `${t('已编辑正文')} · ${formatBytes(utf8Bytes(text))}`;
+    fileHint.textContent = str(TPL_ST.fileHint);
+  });
+  area.append(
+    btn(t('选择本机技能'), 'tpl-up-local-skill', () => void pickLocalSkill()),
+    btn(t('选择 SKILL.md'), 'tpl-up-pick-skill', async () => {
+      const r = await api()
+        .storePickSkillMd?.()
+        .catch(() => null);
+      if (!r?.ok) {
+        if (r && r.error !== t('已取消')) toast(r.error, 'err');
+        return;
+      }
+      if (applySkillBundle(r, r.files)) uploadHost.repaint();
+    }),
+    btn(t('添加附件'), 'tpl-up-pick-files', async () => {
+      const r = await api()
+        .storePickSkillFiles?.()
+        .catch(() => null);
+      if (!r?.ok) {
+        if (r && r.error !== t('已取消')) toast(r.error, 'err');
+        return;
+      }
+      if (mergeIntoDraft(r.files, false)) paintExtras();
+    }),
+    bodyIn,
+    extrasLine,
+  );
+  const drop = el('div', 'tpl-up-drop', t('把技能文件夹或文件拖到这里'));
+  drop.addEventListener('dragover', (e) => e.preventDefault());
+  drop.addEventListener('drop', (e) => {
+    e.preventDefault();
+    if (e.dataTransfer) void ingestSkillDrop(e.dataTransfer);
+  });
+  area.append(drop);
+  paintExtras();
+  form.append(area);
+}
+
 let busy = false;
 
 /** publishes the draft, or updates `editId` in place; the draft stays when the cloud refuses */
@@ -246,6 +490,10 @@ async function submit(note: HTMLElement): Promise<void> {
     body.previewBase64 = TPL_ST.previewBase64;
     body.previewThumbBase64 = TPL_ST.previewThumbBase64 || TPL_ST.previewBase64;
   } else if (editId && TPL_ST._clearPreview) body.clearPreview = true;
+  if (kind === 'skills') {
+    body.skillName = str(TPL_ST.skillName);
+    body.extras = extras().map(({ path, base64, bytes }) => ({ path, base64, bytes }));
+  }
   if (kind === 'workflows' && p)
     body.ports = {
       ins: (p.ins ?? []).map((x) => ({ ...x, kind: str(x.kind) || 'text' })),
@@ -310,6 +558,7 @@ export function paintUploadForm(pane: HTMLElement): void {
     );
   fileRow.append(fileHint);
   form.append(fileRow);
+  if (kind === 'skills') skillSection(form, fileHint);
   const pb = kind === 'workflows' ? portBox() : null;
   if (pb) form.append(pb);
 
