@@ -261,3 +261,112 @@ describe('workflow share', () => {
     expect((await received('workflows', storeId))[1]).toMatchObject({ version: '1.1', ports: { nodeCount: 2 } });
   });
 });
+
+describe('skill upload', () => {
+  const skillDir = () => {
+    const d = path.join(dir, uid('skill'));
+    fs.mkdirSync(d, { recursive: true });
+    return d;
+  };
+  const crlf = [
+    '---',
+    'name: "My_Skill"',
+    "title: '技能标题'",
+    'description: 说明',
+    'version: 1.2.0',
+    '---',
+    '# 忽略',
+    '',
+  ];
+
+  it('a picked SKILL.md with two extras loads as a bundle; a case-only twin replaces; publish sends them', async () => {
+    await signIn(z.page, 'alice');
+    await openStore('skills', 'upload');
+    const d = skillDir();
+    fs.writeFileSync(path.join(d, 'SKILL.md'), crlf.join('\r\n'));
+    fs.writeFileSync(path.join(d, 'a.md'), 'A');
+    fs.writeFileSync(path.join(d, 'b.txt'), 'B');
+    await call(z.page, 'testDialogAnswers', [
+      { filePaths: [path.join(d, 'SKILL.md'), path.join(d, 'a.md'), path.join(d, 'b.txt')] },
+    ]);
+    await ws('.tpl-up-pick-skill').click();
+    await waitFor(async () => (await ws('.tpl-file-hint').innerText()).startsWith('已载入技能包 · SKILL.md · '));
+    expect(await ws('.tpl-file-hint').innerText()).toMatch(/ · \+2 个附件 · a\.md, b\.txt$/);
+    expect(await st()).toMatchObject({
+      skillName: 'my-skill',
+      title: '技能标题',
+      description: '说明',
+      version: '1.2.0',
+    });
+    expect(await ws('.tpl-up-title').inputValue()).toBe('技能标题');
+    fs.writeFileSync(path.join(d, 'A.MD'), 'AA');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [path.join(d, 'A.MD')] }]);
+    await ws('.tpl-up-pick-files').click();
+    await waitFor(async () => (await ws('.tpl-up-extras').innerText()) === '已选 2 个附件 · A.MD, b.txt');
+    await ws('.tpl-up-submit').click();
+    await waitFor(async () => (await seenToasts(z.page)).includes('已发布到工坊'));
+    const post = uploads('POST', '/api/skills').at(-1)?.body as Record<string, any>;
+    expect(post).toMatchObject({ skillName: 'my-skill', title: '技能标题', version: '1.2.0' });
+    expect(post.extras.map((x: any) => [x.path, Buffer.from(x.base64, 'base64').toString()])).toEqual([
+      ['A.MD', 'AA'],
+      ['b.txt', 'B'],
+    ]);
+    expect(Buffer.from(post.fileBase64, 'base64').toString()).toBe(crlf.join('\r\n'));
+  });
+
+  it('dropped files: SKILL.md and two files load; files alone are added without touching the fields', async () => {
+    await signIn(z.page, 'alice');
+    await openStore('skills', 'upload');
+    const drop = (files: [string, string][]) =>
+      z.page.evaluate((list) => {
+        const dt = new DataTransfer();
+        for (const [name, text] of list) dt.items.add(new File([text], name));
+        const target = document.querySelector('#overlay .tpl-up-drop')!;
+        target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      }, files);
+    await drop([
+      ['SKILL.md', '---\nname: dropped\n---\n# 拖来的'],
+      ['x.md', 'x'],
+      ['y.md', 'y'],
+    ]);
+    await waitFor(async () => (await ws('.tpl-up-extras').innerText()) === '已选 2 个附件 · x.md, y.md');
+    expect(await st()).toMatchObject({ skillName: 'dropped', title: '拖来的' });
+    await drop([['z.md', 'z']]);
+    await waitFor(async () => (await seenToasts(z.page)).includes('已添加附件（未含 SKILL.md，表单字段未改）'));
+    await waitFor(async () => (await ws('.tpl-up-extras').innerText()) === '已选 3 个附件 · x.md, y.md, z.md');
+    expect((await st()).title).toBe('拖来的');
+  });
+
+  it('"选择本机技能" loads an installed skill; in an update a different name is refused and typing keeps skillName', async () => {
+    await signIn(z.page, 'bob');
+    const name = `up-${Date.now().toString(36)}`;
+    expect(
+      await call(z.page, 'skillAdd', { name, body: `---\nname: ${name}\nversion: 0.3.0\n---\n# 本机` }),
+    ).toMatchObject({
+      ok: true,
+    });
+    await openStore('skills', 'upload');
+    await ws('.tpl-up-local-skill').click();
+    await z.page.click(`#tplSub .tpl-up-skill-row[data-name="${name}"] .tpl-up-skill-load`);
+    await waitFor(async () => (await ws('.tpl-file-hint').innerText()).startsWith(`已载入本机技能 · ${name}`));
+    expect(await st()).toMatchObject({ skillName: name, title: '本机', version: '0.3.0' });
+
+    const { ids } = await store.control('workshop-seed', {
+      kind: 'skills',
+      items: [
+        { title: uid('技'), ownerId: 'ub', skillName: 'other-name', file: { text: '# x', extras: [], bytes: 3 } },
+      ],
+    });
+    const id = (ids as string[])[0];
+    await openStore('skills', 'mine');
+    await waitFor(async () => (await ws(`.tpl-card[data-id="${id}"]`).count()) === 1);
+    await ws(`.tpl-card[data-id="${id}"] button[title="编辑"]`).click();
+    await waitFor(async () => (await ws('.tpl-file-hint').innerText()).startsWith('已加载工坊正文'));
+    await ws('.tpl-up-local-skill').click();
+    await z.page.click(`#tplSub .tpl-up-skill-row[data-name="${name}"] .tpl-up-skill-load`);
+    await waitFor(async () => (await seenToasts(z.page)).includes('本机技能名与工坊条目不一致，不能覆盖该条目'));
+    await z.page.click('#tplSub .tpl-up-skill-close');
+    await ws('.tpl-up-skill-body').fill('---\nname: typed-name\n---\n# 改');
+    expect((await st()).skillName).toBe('other-name');
+  });
+});
