@@ -38,4 +38,9 @@ export const EN_WORKSHOP_UPLOAD: Readonly<Record<string, string>> = {
   '选择 SKILL.md': 'Choose SKILL.md',
   添加附件: 'Add attachments',
   把技能文件夹或文件拖到这里: 'Drop a skill folder or files here',
+  '已载入工作流：': 'Workflow loaded: ',
+  ' 内部节点': ' inner nodes',
+  本机工作流库还是空的: 'The local workflow library is empty',
+  '已载入本机这一版，保存即更新工坊条目（版本号可改）':
+    'This local version is loaded; saving updates the workshop item (the version can be changed)',
 };

@@ -9,6 +9,8 @@ import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
+import { workflowPortsFromGraph } from '../../workflows/common/library-page-rules';
+import { workflowGraphForShare } from '../../workflows/common/workflow-share';
 import { bumpSkillVersion, type ExtraFile, mergeExtras, parseSkillFrontmatter } from '../common/skill-draft';
 import { kindOf } from '../common/workshop-rules';
 import { type Rec, rec } from './community-env';
@@ -461,6 +463,97 @@ function skillSection(form: HTMLElement, fileHint: HTMLElement): void {
   form.append(area);
 }
 
+// ---- workflows from the library ----------------------------------------
+
+/** a library entry into the draft: package, ports and node count; `fill` takes name, description and cover */
+async function loadWf(id: string, fill = true, keepVersion = false): Promise<boolean> {
+  const b = api();
+  const g = await b.workflowsGet!(id).catch((e: unknown) => ({ ok: false as const, error: String(e) }));
+  if (!g.ok) {
+    toast(t('读取工作流失败：') + g.error, 'err');
+    return false;
+  }
+  TPL_ST.wfSourceId = id;
+  const entry = g.workflow;
+  const ex = await b.workflowsExportBase64!(id, workflowGraphForShare(entry.graph)).catch((e: unknown) => ({
+    ok: false as const,
+    error: String(e),
+  }));
+  if (!ex.ok || !ex.base64) {
+    toast(t('打包失败：') + (ex.ok ? t('未知错误') : ex.error), 'err');
+    return false;
+  }
+  const bytes = b64Bytes(ex.base64);
+  if (tplTooLarge(bytes)) return false;
+  const ports = workflowPortsFromGraph(entry.graph);
+  Object.assign(TPL_ST, {
+    fileBase64: ex.base64,
+    workflowPorts: {
+      ins: ports.ins.map((p) => ({ name: p.name, kind: p.kind })),
+      outs: ports.outs.map((p) => ({ name: p.name, kind: p.kind })),
+    },
+    workflowNodeCount: ports.nodeCount,
+  });
+  if (!keepVersion) TPL_ST.version = entry.version || str(TPL_ST.version) || '1.0';
+  if (fill) {
+    if (entry.name) TPL_ST.title = entry.name;
+    if (entry.description) TPL_ST.description = entry.description;
+    if (entry.cover) await applyCover(entry.cover);
+  }
+  TPL_ST.fileHint = `${t('已载入工作流：')}${entry.name} · ${formatBytes(bytes)} · ${ports.nodeCount}${t(' 内部节点')}`;
+  return true;
+}
+
+/** the library entry an update belongs to: the source, the published one, else the one of that unique name */
+function preselect(list: { id: string; name: string; storeId?: string }[]): string {
+  const src = str(TPL_ST.wfSourceId);
+  if (src && list.some((e) => e.id === src)) return src;
+  const byStore = list.find((e) => e.storeId && e.storeId === TPL_ST.editId);
+  if (byStore) return byStore.id;
+  const named = list.filter((e) => e.name === TPL_ST.title);
+  return named.length === 1 ? named[0].id : '';
+}
+
+function wfSection(form: HTMLElement): void {
+  const row = el('div', 'tpl-up-wf');
+  const sel = el('select', 'tpl-up-wf-sel');
+  row.append(
+    sel,
+    btn(t('载入'), 'tpl-up-wf-load', async () => {
+      if (sel.value && (await loadWf(sel.value))) uploadHost.repaint();
+    }),
+  );
+  form.append(row);
+  void api()
+    .workflowsList?.()
+    .then(async (r) => {
+      if (!r.ok || !sel.isConnected) return;
+      const list = r.workflows.map((e) => ({ id: e.id, name: e.name, storeId: e.storeId }));
+      if (!list.length) {
+        const o = el('option', '', t('本机工作流库还是空的'));
+        o.disabled = true;
+        sel.append(o);
+        return;
+      }
+      for (const e of list) {
+        const o = el('option', '', e.name || e.id);
+        o.value = e.id;
+        sel.append(o);
+      }
+      sel.value = '';
+      if (!TPL_ST.editId) return;
+      const id = preselect(list);
+      if (!id) return;
+      TPL_ST.wfSourceId = id;
+      sel.value = id;
+      if (!TPL_ST.fileBase64 && !(await loadWf(id, false, true))) return;
+      const n = Number(TPL_ST.workflowNodeCount) || 0;
+      TPL_ST.fileHint = t('已载入本机这一版，保存即更新工坊条目（版本号可改）') + (n ? ` · ${n}${t(' 内部节点')}` : '');
+      uploadHost.repaint();
+    })
+    .catch(() => null);
+}
+
 let busy = false;
 
 /** publishes the draft, or updates `editId` in place; the draft stays when the cloud refuses */
@@ -559,6 +652,7 @@ export function paintUploadForm(pane: HTMLElement): void {
   fileRow.append(fileHint);
   form.append(fileRow);
   if (kind === 'skills') skillSection(form, fileHint);
+  if (kind === 'workflows') wfSection(form);
   const pb = kind === 'workflows' ? portBox() : null;
   if (pb) form.append(pb);
 
