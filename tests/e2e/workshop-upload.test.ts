@@ -370,3 +370,54 @@ describe('skill upload', () => {
     expect((await st()).skillName).toBe('other-name');
   });
 });
+
+describe('workflow chosen in the tab', () => {
+  const layerGraph = (name: string) => ({
+    rootId: 'L',
+    nodes: [
+      { id: 'L', kind: 'super', title: name, x: 0, y: 0 },
+      { id: 'p', kind: 'input_text', title: '文', x: 0, y: 0, parentSuperId: 'L' },
+    ],
+    wires: [
+      { id: 'a', from: 'L', to: 'p', fromIndex: 0, toIndex: 0 },
+      { id: 'b', from: 'p', to: 'L', fromIndex: 0, toIndex: 0 },
+    ],
+  });
+
+  it('"载入" loads a library entry; an update finds its entry by a unique name, and not among two of that name', async () => {
+    await signIn(z.page, 'carol');
+    const name = uid('选');
+    const saved = await call<any>(z.page, 'workflowsSave', { name, graph: layerGraph(name) });
+    await openStore('workflows', 'upload');
+    await waitFor(async () => (await ws(`.tpl-up-wf-sel option[value="${saved.id}"]`).count()) === 1);
+    await ws('.tpl-up-wf-sel').selectOption(saved.id);
+    await ws('.tpl-up-wf-load').click();
+    await waitFor(async () => (await ws('.tpl-file-hint').innerText()).startsWith(`已载入工作流：${name} · `));
+    expect(await ws('.tpl-up-title').inputValue()).toBe(name);
+    expect(await st()).toMatchObject({ wfSourceId: saved.id, workflowNodeCount: 2 });
+
+    const edit = async (title: string) => {
+      const { ids } = await store.control('workshop-seed', { kind: 'workflows', items: [{ title, ownerId: 'uc' }] });
+      const id = (ids as string[])[0];
+      await openStore('workflows', 'mine');
+      await waitFor(async () => (await ws(`.tpl-card[data-id="${id}"]`).count()) === 1);
+      await ws(`.tpl-card[data-id="${id}"] button[title="编辑"]`).click();
+      await waitFor(async () => (await ws(`.tpl-up-wf-sel option[value="${saved.id}"]`).count()) === 1);
+    };
+    await edit(name);
+    await waitFor(async () => (await st()).wfSourceId === saved.id);
+    await waitFor(async () =>
+      (await ws('.tpl-file-hint').innerText()).startsWith('已载入本机这一版，保存即更新工坊条目'),
+    );
+    expect(await ws('.tpl-up-wf-sel').inputValue()).toBe(saved.id);
+
+    await call<any>(z.page, 'workflowsSave', { name, graph: layerGraph(name), replace: false });
+    const same = (await call<any>(z.page, 'workflowsList')).workflows.filter((e: any) => e.name === name);
+    expect(same).toHaveLength(2);
+    {
+      await edit(name);
+      expect((await st()).wfSourceId).toBe('');
+      expect(await ws('.tpl-up-wf-sel').inputValue()).toBe('');
+    }
+  });
+});

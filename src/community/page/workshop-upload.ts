@@ -57,6 +57,7 @@ export function tplResetDraft(): void {
     wfDirectUpdate: false,
     _clearPreview: false,
     _extrasTouched: false,
+    _wfPreselected: '',
   });
 }
 
@@ -540,8 +541,11 @@ function wfSection(form: HTMLElement): void {
         o.value = e.id;
         sel.append(o);
       }
-      sel.value = '';
-      if (!TPL_ST.editId) return;
+      const had = str(TPL_ST.wfSourceId);
+      sel.value = list.some((e) => e.id === had) ? had : '';
+      // once per edited item: the repaint below paints this selector again
+      if (!TPL_ST.editId || TPL_ST._wfPreselected === TPL_ST.editId) return;
+      TPL_ST._wfPreselected = TPL_ST.editId;
       const id = preselect(list);
       if (!id) return;
       TPL_ST.wfSourceId = id;

@@ -554,6 +554,7 @@ export function openTemplateStore(): void {
       previewThumbBase64: '',
       previewHint: '',
       _clearPreview: false,
+      _wfPreselected: '',
     });
     if (kind === 'workflows') {
       Object.assign(TPL_ST, {
