@@ -202,10 +202,21 @@ describe('edit and refusals', () => {
     await waitFor(async () => (await ws(`.tpl-card[data-id="${id}"]`).count()) === 1);
     await ws(`.tpl-card[data-id="${id}"] button[title="编辑"]`).click();
     await ws('.tpl-up-title').fill('留下的标题');
-    await store.control('fail', { path: `/api/templates/${id}`, status: 403, error: '只能更新自己的条目' });
+    // an item of another owner under the same draft: the stand-in's own refusal
+    const { ids: theirs } = await store.control('workshop-seed', {
+      kind: 'templates',
+      items: [{ title: uid('他'), ownerId: 'ua' }],
+    });
+    await z.page.evaluate(
+      (other) => {
+        (window as any).ZovWorkshop.TPL_ST.editId = other;
+      },
+      (theirs as string[])[0],
+    );
     await ws('.tpl-up-submit').click();
     await waitFor(async () => (await ws('.tpl-up-note').innerText()) === '只能更新自己的条目');
-    expect(await st()).toMatchObject({ editId: id, title: '留下的标题', tab: 'upload' });
+    expect(await st()).toMatchObject({ editId: (theirs as string[])[0], title: '留下的标题', tab: 'upload' });
+    expect(await received('templates', (theirs as string[])[0])).toEqual([]);
     await openStore('templates', 'upload', false);
     await waitFor(async () => (await ws('.tpl-up-title').inputValue()) === '留下的标题');
   });
@@ -414,10 +425,8 @@ describe('workflow chosen in the tab', () => {
     await call<any>(z.page, 'workflowsSave', { name, graph: layerGraph(name), replace: false });
     const same = (await call<any>(z.page, 'workflowsList')).workflows.filter((e: any) => e.name === name);
     expect(same).toHaveLength(2);
-    {
-      await edit(name);
-      expect((await st()).wfSourceId).toBe('');
-      expect(await ws('.tpl-up-wf-sel').inputValue()).toBe('');
-    }
+    await edit(name);
+    expect((await st()).wfSourceId).toBe('');
+    expect(await ws('.tpl-up-wf-sel').inputValue()).toBe('');
   });
 });

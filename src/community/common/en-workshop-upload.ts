@@ -43,4 +43,7 @@ export const EN_WORKSHOP_UPLOAD: Readonly<Record<string, string>> = {
   本机工作流库还是空的: 'The local workflow library is empty',
   '已载入本机这一版，保存即更新工坊条目（版本号可改）':
     'This local version is loaded; saving updates the workshop item (the version can be changed)',
+  '将用本机这一版覆盖工坊中的该工作流，继续？':
+    'This local version will replace the workflow in the workshop. Continue?',
+  覆盖工坊条目: 'Replace the workshop item',
 };

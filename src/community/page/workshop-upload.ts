@@ -6,6 +6,7 @@
 
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
+import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
@@ -597,6 +598,15 @@ async function submit(note: HTMLElement): Promise<void> {
       outs: (p.outs ?? []).map((x) => ({ ...x, kind: str(x.kind) || 'text' })),
       nodeCount: Number(TPL_ST.workflowNodeCount) || 0,
     };
+  // an update asked for on the library entry itself was meant; any other replaces a published workflow's package
+  if (
+    kind === 'workflows' &&
+    editId &&
+    file &&
+    !TPL_ST.wfDirectUpdate &&
+    !(await confirmDialog(t('将用本机这一版覆盖工坊中的该工作流，继续？'), { title: t('覆盖工坊条目') }))
+  )
+    return;
   busy = true;
   say(editId ? t('正在更新…') : t('正在上传…'), 'info');
   const r = await tplApi(
