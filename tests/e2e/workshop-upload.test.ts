@@ -430,3 +430,25 @@ describe('workflow chosen in the tab', () => {
     expect(await ws('.tpl-up-wf-sel').inputValue()).toBe('');
   });
 });
+
+describe('a fresh data directory', () => {
+  it('the selector reads "本机工作流库还是空的" and "选择本机技能" says there is none', async () => {
+    const fresh = await startZelvik({ env: { ZELVIK_STORE_URL: store.url } });
+    try {
+      await watchToasts(fresh.page);
+      await signIn(fresh.page, 'dave');
+      await fresh.page.evaluate(() =>
+        Object.assign((window as any).ZovWorkshop.TPL_ST, { kind: 'workflows', tab: 'upload' }),
+      );
+      await fresh.page.click('#btnStore');
+      const opt = fresh.page.locator('#overlay .tpl-up-wf-sel option');
+      await waitFor(async () => (await opt.count()) === 1);
+      expect([await opt.innerText(), await opt.isDisabled()]).toEqual(['本机工作流库还是空的', true]);
+      await fresh.page.locator('#overlay .tpl-kind-skills').click();
+      await fresh.page.locator('#overlay .tpl-up-local-skill').click();
+      await waitFor(async () => (await seenToasts(fresh.page)).includes('本机暂无可载入的技能'));
+    } finally {
+      await fresh.stop();
+    }
+  });
+});
