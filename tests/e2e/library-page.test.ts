@@ -141,19 +141,12 @@ describe('the workflow library in the page', () => {
     await z.page.evaluate(() => (window as any).closeOverlay());
   });
 
-  it('before the workshop upload lands, 分享到工坊 says it is not built and saves or packs nothing', async () => {
+  it('保存到工作流库 from the layer menu replaces the entry of that name and keeps what was written about it', async () => {
     const before = (await call<any>(z.page, 'workflowsList')).workflows.map((e: any) => [e.id, e.updatedAt]);
     const layerMenu = async (item: string) => {
       await z.page.click('[data-nid="R"] .n-head', { button: 'right', position: { x: 40, y: 10 } });
       await z.page.click(`#ctx .ctx-item:has-text("${item}")`);
     };
-    await layerMenu('分享到工坊');
-    await waitFor(async () => (await toasts()).includes('Zelvik 的这一部分尚未建成'));
-    expect(await z.page.evaluate(() => document.getElementById('zovDialog')?.classList.contains('on') ?? false)).toBe(
-      false,
-    );
-    expect((await call<any>(z.page, 'workflowsList')).workflows.map((e: any) => [e.id, e.updatedAt])).toEqual(before);
-    expect((await toasts()).some((s) => s.includes('尚未就绪'))).toBe(false);
     // saving from the same menu replaces the entry of that name and keeps what was written about it
     await layerMenu('保存到工作流库');
     await answerPrompt('根层存');
@@ -276,31 +269,25 @@ describe('the workflow library in the page', () => {
   });
 
   it('hands a shared layer to the upload page without sub-folders or outside @ references', async () => {
-    await z.page.evaluate(() => {
-      const w = window as any;
-      w.__handOver = null;
-      w.ZelvikServices.provide('community.workflow-upload', {
-        openWorkflowUpload: (rec: unknown) => {
-          w.__handOver = rec;
-          return 'opened';
-        },
-      });
-    });
-    const r = await z.page.evaluate((id) => (window as any).ZelvikCanvasDocs.shareWorkflowToWorkshop(id), libId);
-    expect(r).toBe('opened');
-    const h = await z.page.evaluate(() => (window as any).__handOver);
-    expect(h).toMatchObject({
-      sourceId: libId,
-      updateId: '',
-      directUpdate: false,
+    // the hand-over as the workshop's upload draft keeps it
+    const draft = () => z.page.evaluate(() => JSON.parse(JSON.stringify((window as any).ZovWorkshop.TPL_ST)));
+    await z.page.evaluate((id) => (window as any).ZelvikCanvasDocs.shareWorkflowToWorkshop(id), libId);
+    await waitFor(async () => (await draft()).wfSourceId === libId);
+    const d = await draft();
+    expect(d).toMatchObject({
+      kind: 'workflows',
+      tab: 'upload',
+      editId: '',
+      wfDirectUpdate: false,
       title: '我的摘要',
       version: '1.0',
-      ports: {
+      workflowPorts: {
         ins: [{ index: 0, name: '摘要', ctrl: false }],
         outs: [{ index: 0, name: '摘要', ctrl: false }],
-        nodeCount: 3,
       },
+      workflowNodeCount: 3,
     });
+    const h = { fileBase64: d.fileBase64 as string };
     const peek = await call<any>(z.page, 'wfPeekZelviksBase64', h.fileBase64).catch(() => null);
     void peek;
     const imp = await call<any>(z.page, 'workflowsImportBase64', h.fileBase64);
@@ -313,14 +300,15 @@ describe('the workflow library in the page', () => {
     // a published entry opens as an update; only the row's update action sets directUpdate
     await call(z.page, 'workflowsPatch', { id: libId, patch: { storeId: 'st_9', name: '我的摘要' } });
     await z.page.evaluate((id) => (window as any).ZelvikCanvasDocs.shareWorkflowToWorkshop(id), libId);
-    expect(await z.page.evaluate(() => (window as any).__handOver)).toMatchObject({
-      updateId: 'st_9',
-      directUpdate: false,
-    });
+    await waitFor(async () => (await draft()).editId === 'st_9');
+    expect((await draft()).wfDirectUpdate).toBe(false);
+    await z.page.evaluate(() => (window as any).closeOverlay());
     await z.page.click('#btnWorkflows');
     await z.page.click(`.wf-lib-row[data-id="${libId}"] .wf-lib-update`);
-    await waitFor(async () => (await z.page.evaluate(() => (window as any).__handOver?.directUpdate)) === true);
-    expect(await z.page.evaluate(() => (window as any).__handOver.updateId)).toBe('st_9');
+    await waitFor(async () => (await draft()).wfDirectUpdate === true);
+    expect((await draft()).editId).toBe('st_9');
+    await z.page.evaluate(() => (window as any).closeOverlay());
+    await z.page.click('#btnWorkflows');
     // rename from the row
     await z.page.click(`.wf-lib-row[data-id="${libId}"] .wf-lib-rename`);
     await answerPrompt('改过的名');

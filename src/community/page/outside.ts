@@ -5,11 +5,12 @@ import { ZovPop } from './pop';
 import { ZovTips } from './tips';
 import * as ZovWorkshop from './workshop';
 import * as ZovWorkshopPreviews from './workshop-previews';
+import * as ZovWorkshopUpload from './workshop-upload';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   ZovPop,
   ZovTips,
   ZovComments,
   ZovMessages,
-  ZovWorkshop: { ...ZovWorkshop, ...ZovWorkshopPreviews },
+  ZovWorkshop: { ...ZovWorkshop, ...ZovWorkshopPreviews, ...ZovWorkshopUpload },
 });

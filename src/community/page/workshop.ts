@@ -195,6 +195,12 @@ export function storeCoinInlineEl(text: string, tail?: string): HTMLElement {
 
 let sub: HTMLElement | null = null;
 
+/** the upload form's painter, set by its own module; `repaint` redraws the open workshop */
+export const uploadHost: { paint: ((pane: HTMLElement) => void) | null; repaint: () => void } = {
+  paint: null,
+  repaint: () => void paintNow?.(),
+};
+
 export function openTplSubOverlay(title: string): HTMLElement | null {
   if (!sub?.isConnected) {
     sub = document.createElement('div');
@@ -548,6 +554,7 @@ export function openTemplateStore(): void {
       previewThumbBase64: '',
       previewHint: '',
       _clearPreview: false,
+      _wfPreselected: '',
     });
     if (kind === 'workflows') {
       Object.assign(TPL_ST, {
@@ -810,10 +817,13 @@ export function openTemplateStore(): void {
     pager(pane, total, PAGE_SIZE);
   }
 
-  /** the upload tab's own page is built on top of this; until then it shows the gate or the draft's note */
   function paintUpload(): void {
     if (!tplAuth()) {
       paintAuthForm(pane);
+      return;
+    }
+    if (uploadHost.paint) {
+      uploadHost.paint(pane);
       return;
     }
     pane.append(hintEl(t('上传')));

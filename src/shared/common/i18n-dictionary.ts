@@ -36,6 +36,7 @@ import { EN_CARDS_VIEWS } from '../../cards/common/en-views';
 import { EN_COMMUNITY } from '../../community/common/en';
 import { EN_FORUM } from '../../community/common/en-forum';
 import { EN_WORKSHOP } from '../../community/common/en-workshop';
+import { EN_WORKSHOP_UPLOAD } from '../../community/common/en-workshop-upload';
 import { EN_CONVERSATION } from '../../conversation/common/en';
 import { EN_ASSIST } from '../../conversation/common/en-assist';
 import { EN_BROWSER_ACTIVITY } from '../../conversation/common/en-browser';
@@ -137,6 +138,7 @@ export const EN_BLOCKS: readonly Block[] = [
   // popup, tips, comments and the messages inbox
   EN_COMMUNITY,
   EN_WORKSHOP,
+  EN_WORKSHOP_UPLOAD,
   // the forum window
   EN_FORUM,
   // page frame: boot, top bar, status bar

@@ -175,6 +175,7 @@ import '../../community/page/messages';
 import '../../community/page/tips';
 import '../../community/page/comments';
 import '../../community/page/workshop';
+import '../../community/page/workshop-upload';
 import '../../community/page/forum-entry';
 import '../../shared/page/outside';
 import '../../core/page/outside';
