@@ -313,7 +313,9 @@ function watchClose(): void {
 hubBus.openDetail = openAppsDetail;
 hubBus.detailPaintProg = paintDetailProg;
 installHooks.detailRefresh = () => {
-  if (shown()) paintSlots(APPS_DETAIL.id);
+  if (!shown()) return;
+  paintSlots(APPS_DETAIL.id);
+  void loadLedger(APPS_DETAIL.id);
 };
 installHooks.paintCardState = appsPaintCardState;
 installHooks.detailLedger = (id) => (shown() && APPS_DETAIL.id === id ? APPS_DETAIL.ver : null);

@@ -112,7 +112,11 @@ export async function appsDownload(id: string, mode: string, version: string, ow
       if (answer === 'cancel') return false;
       res = await ask(answer).catch((e: unknown) => ({ ok: false, error: appsErrText(e) }));
     }
-    if (isRec(res) && res.ok === true) return true;
+    if (isRec(res) && res.ok === true) {
+      // every later decision (update entry, start button, ledger) reads the new copy
+      await hubBus.reloadList();
+      return true;
+    }
     appsToast(appsT('失败：') + appsErrText(res), 'err');
     return false;
   } finally {

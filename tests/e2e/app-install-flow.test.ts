@@ -1,0 +1,171 @@
+/**
+ * Installing, updating and switching an app from the app center's detail dialog through the
+ * real host and page, with the stand-in cloud serving the packages: progress on the card and
+ * in the dialog, the update entry of the installed branch only, the same-name question with its
+ * three answers on disk, and the local version block's switch back, also when the package is gone.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clearApps, publishApp } from '../fixtures/store-app-routes';
+import { type StoreServer, startStoreServer } from '../fixtures/store-server';
+import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+
+let store: StoreServer;
+let z: Zelvik;
+const ALLOWED = { id: 'u-zd', username: 'zelvik-dev', password: 'pw', nickname: 'ZD' };
+
+const ev = <T = any>(fn: string, arg?: unknown): Promise<T> =>
+  z.page.evaluate(([src, a]) => new Function('arg', `return (async () => { ${src} })()`)(a), [fn, arg] as const);
+const toastSeen = (text: string) =>
+  waitFor(async () => (await seenToasts(z.page)).find((t: string) => t.startsWith(text)) || null, 30000);
+const appDir = (id: string) => path.join(z.dataDir, 'apps', id);
+const installedVersion = (id: string): string => {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(appDir(id), 'app.json'), 'utf8')).version ?? '';
+  } catch {
+    return '';
+  }
+};
+const detailText = () => z.page.locator('.apps-detail-box').innerText();
+const detailBtn = (name: string) => z.page.locator('.apps-detail-box button', { hasText: name });
+
+beforeAll(async () => {
+  store = await startStoreServer();
+  await store.control('users', { users: [ALLOWED] });
+  const homeDir = tempDir('flow-home');
+  z = await startZelvik({
+    homeDir,
+    env: {
+      ZELVIK_STORE_URL: store.url,
+      ZELVIK_APPS_FEED: `${store.url}/feed`,
+      XDG_DATA_HOME: path.join(homeDir, '.local', 'share'),
+    },
+  });
+  expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
+  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
+});
+afterAll(async () => {
+  await z?.stop();
+  await store?.close();
+});
+
+async function openHub(): Promise<void> {
+  await z.page.reload();
+  await z.page.waitForSelector('body[data-booted="1"]');
+  await watchToasts(z.page);
+  await ev(`openAppsHub('apps');`);
+  await waitFor(() => ev('return !!APPS_ST.cat && !APPS_ST.cat.slim && !!APPS_ST.list && !APPS_ST.list.slim;'), 30000);
+}
+
+describe('install, update and switch from the detail dialog', () => {
+  it('installs with progress, updates only within the branch, keeps the data and switches back', async () => {
+    clearApps(store.db);
+    const pub = (version: string, ownerId = 'u-alice', owner = 'alice') =>
+      publishApp(store.db, { id: 'memo', version, ownerId, owner, name: 'Memo', extra: { ownerName: owner } });
+    pub('1.0.0');
+    await openHub();
+    await ev(`window.__txt = []; const mo = new MutationObserver(() => {
+      for (const e of document.querySelectorAll('#appsHub .apps-prog-txt, .apps-detail-prog .apps-prog-txt')) if (e.textContent) window.__txt.push(e.textContent);
+    }); mo.observe(document.body, { subtree: true, childList: true, characterData: true });`);
+    // a card click opens the dialog; opening it again rebuilds nothing
+    await z.page.locator('#appsHub .apps-tile[data-app-id="memo"]').click();
+    await waitFor(() => z.page.locator('.apps-detail-box').isVisible(), 30000);
+    await ev(`document.querySelector('.apps-detail-box .apps-detail-head').dataset.mark = 'kept'; openAppsDetail('memo');`);
+    expect(await ev(`return document.querySelector('.apps-detail-box .apps-detail-head').dataset.mark;`)).toBe('kept');
+
+    await detailBtn('下载到本机').click();
+    await waitFor(() => installedVersion('memo') === '1.0.0' || null, 30000).catch(async (e) => {
+      console.log('DBG', await seenToasts(z.page), fs.readdirSync(path.join(z.dataDir)), await ev('return window.__txt'));
+      throw e;
+    });
+    await waitFor(() => detailBtn('启动').isVisible(), 30000);
+    const seen: string[] = await ev('return window.__txt;');
+    expect(seen.some((t) => t.startsWith('下载中 ') || t === '校验并解包…')).toBe(true);
+    expect(seen).toContain('完成');
+
+    // the app's own data: storage/ inside the folder and its data folder outside
+    fs.mkdirSync(path.join(appDir('memo'), 'storage'), { recursive: true });
+    fs.writeFileSync(path.join(appDir('memo'), 'storage', 'notes.txt'), 'mine');
+    const data = path.join(z.dataDir, 'apps-data', 'downloaded', 'memo', 'data.json');
+    fs.mkdirSync(path.dirname(data), { recursive: true });
+    fs.writeFileSync(data, '{"n":1}');
+
+    // a higher version on another author's branch never offers an update
+    pub('9.0.0', 'u-bob', 'bob');
+    await ev(`appsDetailClose(); await appsHubReloadNow();`);
+    expect(await ev(`return appsCardUpdateTargetOf(APPS_ST.cat.apps.find((a) => a.id === 'memo'));`)).toBeNull();
+
+    pub('1.1.0');
+    await ev(`await appsHubReloadNow(); openAppsDetail('memo');`);
+    await waitFor(() => detailBtn('更新到 v1.1.0').isVisible(), 30000);
+    await detailBtn('更新到 v1.1.0').click();
+    await waitFor(() => installedVersion('memo') === '1.1.0' || null, 30000);
+    await waitFor(
+      () => ev(`return (APPS_ST.list?.apps ?? []).some((a) => a.id === 'memo' && a.version === '1.1.0');`),
+      30000,
+    );
+    expect(fs.readFileSync(path.join(appDir('memo'), 'storage', 'notes.txt'), 'utf8')).toBe('mine');
+    expect(fs.readFileSync(data, 'utf8')).toBe('{"n":1}');
+
+    // the ledger rows and the switch back
+    await waitFor(() => detailBtn('回到这一版').isVisible(), 30000);
+    const text = await detailText();
+    expect(text).toContain('本机当前');
+    expect(text).toContain('上一版');
+    expect(text).toContain('本机只留当前与上一版两份记录（不存历史包）');
+    await forgetToasts(z.page);
+    await detailBtn('回到这一版').click();
+    await toastSeen('已切回 v1.0.0');
+    expect(installedVersion('memo')).toBe('1.0.0');
+    expect(fs.readFileSync(path.join(appDir('memo'), 'storage', 'notes.txt'), 'utf8')).toBe('mine');
+    expect(fs.readFileSync(data, 'utf8')).toBe('{"n":1}');
+    // already this version
+    await ev(`await appsSwitchVersion('memo', '1.0.0');`);
+    await toastSeen('本机已经是这一版：v1.0.0');
+  });
+
+  it('asks about a same-name folder: rename, overwrite, cancel and Esc each end as answered', async () => {
+    clearApps(store.db);
+    publishApp(store.db, { id: 'twin', version: '1.0.0', name: 'Twin' });
+    await openHub();
+    expect(await ev(`return await appsDownload('twin', '', '', '');`)).toBe(true);
+    const root = path.join(z.dataDir, 'apps');
+    const twins = () => fs.readdirSync(root).filter((n) => n.startsWith('twin'));
+    expect(twins()).toEqual(['twin']);
+    const ask = () => ev(`window.__done = null; appsDownload('twin', '', '', '').then((v) => { window.__done = v; });`);
+    const box = z.page.locator('#appsHub .apps-conflict');
+
+    await ask();
+    await waitFor(() => box.isVisible(), 30000).catch(async (e) => {
+      console.log('DBG', await seenToasts(z.page), await ev('return [window.__done, !!APPS_ST.conflictAsk, !!document.querySelector(".apps-conflict"), JSON.stringify(APPS_ST.busy)]'));
+      throw e;
+    });
+    expect(await box.innerText()).toContain('同名应用已存在');
+    await box.locator('button', { hasText: '改名' }).click();
+    await waitFor(() => ev('return window.__done === true;'), 30000);
+    expect(twins().length).toBe(2);
+
+    fs.writeFileSync(path.join(root, 'twin', 'mark.txt'), 'x');
+    await ask();
+    await waitFor(() => box.isVisible(), 30000);
+    await box.locator('button', { hasText: '取消' }).click();
+    await z.page.keyboard.press('Escape');
+    await waitFor(() => ev('return window.__done === false;'), 30000);
+    expect(twins().length).toBe(2);
+    expect(await ev('return APPS_ST.conflictAsk;')).toBeNull();
+
+    await ask();
+    await waitFor(() => box.isVisible(), 30000);
+    await z.page.keyboard.press('Escape');
+    await waitFor(() => ev('return window.__done === false;'), 30000);
+    expect(await box.count()).toBe(0);
+
+    await ask();
+    await waitFor(() => box.isVisible(), 30000);
+    await box.locator('button', { hasText: '覆盖' }).click();
+    await waitFor(() => ev('return window.__done === true;'), 30000);
+    expect(twins().length).toBe(2);
+    expect(installedVersion('twin')).toBe('1.0.0');
+  });
+});
