@@ -75,10 +75,7 @@ describe('install, update and switch from the detail dialog', () => {
     expect(await ev(`return document.querySelector('.apps-detail-box .apps-detail-head').dataset.mark;`)).toBe('kept');
 
     await detailBtn('下载到本机').click();
-    await waitFor(() => installedVersion('memo') === '1.0.0' || null, 30000).catch(async (e) => {
-      console.log('DBG', await seenToasts(z.page), fs.readdirSync(path.join(z.dataDir)), await ev('return window.__txt'));
-      throw e;
-    });
+    await waitFor(() => installedVersion('memo') === '1.0.0' || null, 30000);
     await waitFor(() => detailBtn('启动').isVisible(), 30000);
     const seen: string[] = await ev('return window.__txt;');
     expect(seen.some((t) => t.startsWith('下载中 ') || t === '校验并解包…')).toBe(true);
@@ -137,10 +134,7 @@ describe('install, update and switch from the detail dialog', () => {
     const box = z.page.locator('#appsHub .apps-conflict');
 
     await ask();
-    await waitFor(() => box.isVisible(), 30000).catch(async (e) => {
-      console.log('DBG', await seenToasts(z.page), await ev('return [window.__done, !!APPS_ST.conflictAsk, !!document.querySelector(".apps-conflict"), JSON.stringify(APPS_ST.busy)]'));
-      throw e;
-    });
+    await waitFor(() => box.isVisible(), 30000);
     expect(await box.innerText()).toContain('同名应用已存在');
     await box.locator('button', { hasText: '改名' }).click();
     await waitFor(() => ev('return window.__done === true;'), 30000);
@@ -154,6 +148,10 @@ describe('install, update and switch from the detail dialog', () => {
     await waitFor(() => ev('return window.__done === false;'), 30000);
     expect(twins().length).toBe(2);
     expect(await ev('return APPS_ST.conflictAsk;')).toBeNull();
+    // that Esc found no question and closed the hub; without the hub the answer is "cancel" at once
+    await waitFor(async () => !(await z.page.locator('#appsHub').isVisible()), 30000);
+    expect(await ev(`return await appsDownload('twin', '', '', '');`)).toBe(false);
+    await ev(`openAppsHub('apps');`);
 
     await ask();
     await waitFor(() => box.isVisible(), 30000);

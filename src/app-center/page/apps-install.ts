@@ -154,9 +154,11 @@ export function appsConflictAsk(res: Rec): Promise<'overwrite' | 'rename' | 'can
     p2.textContent = appsT(
       '覆盖 = 只替换上次装进去的应用文件（app.json / 入口页 / assets 与脚本样式）；不会被覆盖：该应用的 storage/ 、数据文件夹（data.json 与你自己选过的目录）、它自己的画布。改名 = 装成另一个目录，两份并存；取消 = 什么都不做。',
     );
+    let done = false;
     const settle = (answer: string) => {
-      if (APPS_ST.conflictAsk !== settle) return;
-      APPS_ST.conflictAsk = null;
+      if (done) return;
+      done = true;
+      if (APPS_ST.conflictAsk === settle) APPS_ST.conflictAsk = null;
       box.remove();
       resolve(answer === 'overwrite' || answer === 'rename' ? answer : 'cancel');
     };
