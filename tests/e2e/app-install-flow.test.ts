@@ -71,7 +71,9 @@ describe('install, update and switch from the detail dialog', () => {
     // a card click opens the dialog; opening it again rebuilds nothing
     await z.page.locator('#appsHub .apps-tile[data-app-id="memo"]').click();
     await waitFor(() => z.page.locator('.apps-detail-box').isVisible(), 30000);
-    await ev(`document.querySelector('.apps-detail-box .apps-detail-head').dataset.mark = 'kept'; openAppsDetail('memo');`);
+    await ev(
+      `document.querySelector('.apps-detail-box .apps-detail-head').dataset.mark = 'kept'; openAppsDetail('memo');`,
+    );
     expect(await ev(`return document.querySelector('.apps-detail-box .apps-detail-head').dataset.mark;`)).toBe('kept');
 
     await detailBtn('下载到本机').click();
@@ -93,7 +95,18 @@ describe('install, update and switch from the detail dialog', () => {
     await ev(`appsDetailClose(); await appsHubReloadNow();`);
     expect(await ev(`return appsCardUpdateTargetOf(APPS_ST.cat.apps.find((a) => a.id === 'memo'));`)).toBeNull();
 
-    pub('1.1.0');
+    expect(
+      (
+        await store.control('addVersion', {
+          id: 'memo',
+          version: '1.1.0',
+          ownerId: 'u-alice',
+          owner: 'alice',
+          name: 'Memo',
+          extra: { ownerName: 'alice' },
+        })
+      ).ok,
+    ).toBe(true);
     await ev(`await appsHubReloadNow(); openAppsDetail('memo');`);
     await waitFor(() => detailBtn('更新到 v1.1.0').isVisible(), 30000);
     await detailBtn('更新到 v1.1.0').click();
@@ -120,6 +133,17 @@ describe('install, update and switch from the detail dialog', () => {
     // already this version
     await ev(`await appsSwitchVersion('memo', '1.0.0');`);
     await toastSeen('本机已经是这一版：v1.0.0');
+
+    // back on 1.1.0, the package of 1.0.0 deleted in the cloud: the switch fails with the host's reason
+    await ev(`await appsSwitchVersion('memo', '1.1.0');`);
+    await toastSeen('已切回 v1.1.0');
+    expect((await store.control('drop', { id: 'memo', ownerId: 'u-alice', version: '1.0.0' })).ok).toBe(true);
+    await forgetToasts(z.page);
+    await ev(`await appsSwitchVersion('memo', '1.0.0');`);
+    const failed = await toastSeen('切换失败：');
+    expect(failed.length).toBeGreaterThan('切换失败：'.length);
+    expect(installedVersion('memo')).toBe('1.1.0');
+    expect(fs.readFileSync(path.join(appDir('memo'), 'storage', 'notes.txt'), 'utf8')).toBe('mine');
   });
 
   it('asks about a same-name folder: rename, overwrite, cancel and Esc each end as answered', async () => {
