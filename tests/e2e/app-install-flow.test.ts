@@ -191,3 +191,37 @@ describe('install, update and switch from the detail dialog', () => {
     expect(installedVersion('twin')).toBe('1.0.0');
   });
 });
+
+describe('the detail dialog of an installed app', () => {
+  it('starts the app in its own window, shows the developer rows and deletes to the trash keeping the data', async () => {
+    clearApps(store.db);
+    publishApp(store.db, { id: 'gone', version: '1.0.0', ownerId: 'u-alice', owner: 'alice', name: 'Gone' });
+    await openHub();
+    expect(await ev(`return await appsDownload('gone', '', '', 'u-alice');`)).toBe(true);
+    const data = path.join(z.dataDir, 'apps-data', 'downloaded', 'gone', 'data.json');
+    fs.mkdirSync(path.dirname(data), { recursive: true });
+    fs.writeFileSync(data, '{"keep":true}');
+    await ev(`openAppsDetail('gone');`);
+    await waitFor(() => detailBtn('启动').isVisible(), 30000);
+    await z.page.locator('.apps-detail-box .apps-dev-meta summary').click();
+    const meta = await z.page.locator('.apps-detail-box .apps-dev-meta').innerText();
+    for (const label of ['应用 id', '作者 uid', '本机目录']) expect(meta).toContain(label);
+    expect(meta).toContain('u-alice');
+
+    await detailBtn('启动').click();
+    await waitFor(() => ev(`return !!APPS_ST.openIds?.gone;`), 30000);
+    await call(z.page, 'appsCloseWindow', 'gone');
+
+    await detailBtn('删除应用').click();
+    const dlg = z.page.locator('.zov-dialog.on');
+    await waitFor(() => dlg.isVisible(), 30000);
+    await dlg.locator('button', { hasText: '删除' }).click();
+    await waitFor(() => !fs.existsSync(appDir('gone')) || null, 30000);
+    expect(fs.existsSync(path.join(z.homeDir, '.local', 'share', 'Trash', 'files', 'gone', 'app.json'))).toBe(true);
+    expect(fs.readFileSync(data, 'utf8')).toBe('{"keep":true}');
+    await waitFor(() => detailBtn('下载到本机').isVisible(), 30000);
+    // closing the overlay takes the dialog's box class with it
+    await ev(`appsDetailClose();`);
+    expect(await z.page.locator('.apps-detail-box').count()).toBe(0);
+  });
+});
