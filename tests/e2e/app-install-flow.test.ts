@@ -201,6 +201,10 @@ describe('the detail dialog of an installed app', () => {
     const data = path.join(z.dataDir, 'apps-data', 'downloaded', 'gone', 'data.json');
     fs.mkdirSync(path.dirname(data), { recursive: true });
     fs.writeFileSync(data, '{"keep":true}');
+    await call(z.page, 'wfSave', {
+      id: 'gone',
+      data: JSON.stringify({ id: 'gone', name: '消失画布', nodes: [], edges: [] }),
+    });
     await ev(`openAppsDetail('gone');`);
     await waitFor(() => detailBtn('启动').isVisible(), 30000);
     await z.page.locator('.apps-detail-box .apps-dev-meta summary').click();
@@ -215,10 +219,15 @@ describe('the detail dialog of an installed app', () => {
     await detailBtn('删除应用').click();
     const dlg = z.page.locator('.zov-dialog.on');
     await waitFor(() => dlg.isVisible(), 30000);
+    expect(await dlg.innerText()).toContain('消失画布');
     await dlg.locator('button', { hasText: '删除' }).click();
     await waitFor(() => !fs.existsSync(appDir('gone')) || null, 30000);
     expect(fs.existsSync(path.join(z.homeDir, '.local', 'share', 'Trash', 'files', 'gone', 'app.json'))).toBe(true);
     expect(fs.readFileSync(data, 'utf8')).toBe('{"keep":true}');
+    await waitFor(
+      async () => !((await call<any[]>(z.page, 'wfList')) ?? []).some((w) => w.id === 'gone') || null,
+      30000,
+    );
     await waitFor(() => detailBtn('下载到本机').isVisible(), 30000);
     // closing the overlay takes the dialog's box class with it
     await ev(`appsDetailClose();`);
