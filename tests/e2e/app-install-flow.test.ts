@@ -234,3 +234,35 @@ describe('the detail dialog of an installed app', () => {
     expect(await z.page.locator('.apps-detail-box').count()).toBe(0);
   });
 });
+
+describe('a copy marked in development', () => {
+  it('asks before an update replaces its files; cancel leaves every file as it was', async () => {
+    clearApps(store.db);
+    const pub = (version: string) =>
+      publishApp(store.db, { id: 'devy', version, ownerId: 'u-alice', owner: 'alice', name: 'Devy' });
+    pub('1.0.0');
+    await openHub();
+    expect(await ev(`return await appsDownload('devy', '', '', 'u-alice');`)).toBe(true);
+    const man = path.join(appDir('devy'), 'app.json');
+    fs.writeFileSync(man, JSON.stringify({ ...JSON.parse(fs.readFileSync(man, 'utf8')), dev: true }));
+    fs.writeFileSync(path.join(appDir('devy'), 'index.html'), 'my edits');
+    const before = fs.readFileSync(man, 'utf8');
+    pub('1.1.0');
+    await ev(`await appsHubReloadNow(); openAppsDetail('devy');`);
+    await waitFor(() => detailBtn('更新到 v1.1.0').isVisible(), 30000);
+    await detailBtn('更新到 v1.1.0').click();
+    const dlg = z.page.locator('.zov-dialog.on');
+    await waitFor(() => dlg.isVisible(), 30000);
+    expect(await dlg.innerText()).toContain('更新正在开发的应用');
+    await dlg.locator('button', { hasText: '取消' }).click();
+    await waitFor(async () => !(await dlg.isVisible()), 30000);
+    expect(await ev(`return !!APPS_ST.busy.devy;`)).toBe(false);
+    expect(fs.readFileSync(man, 'utf8')).toBe(before);
+    expect(fs.readFileSync(path.join(appDir('devy'), 'index.html'), 'utf8')).toBe('my edits');
+
+    await detailBtn('更新到 v1.1.0').click();
+    await waitFor(() => dlg.isVisible(), 30000);
+    await dlg.locator('button', { hasText: '仍然更新' }).click();
+    await waitFor(() => installedVersion('devy') === '1.1.0' || null, 30000);
+  });
+});
