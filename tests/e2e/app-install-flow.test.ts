@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearApps, publishApp } from '../fixtures/store-app-routes';
+import { clearAppFaults, clearApps, publishApp, setAppFault } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
@@ -264,5 +264,30 @@ describe('a copy marked in development', () => {
     await waitFor(() => dlg.isVisible(), 30000);
     await dlg.locator('button', { hasText: '仍然更新' }).click();
     await waitFor(() => installedVersion('devy') === '1.1.0' || null, 30000);
+  });
+});
+
+describe('a failed install', () => {
+  it('shows "失败：" with the reason on the card and in the dialog, never "完成"', async () => {
+    clearApps(store.db);
+    publishApp(store.db, { id: 'broke', version: '1.0.0', name: 'Broke' });
+    await openHub();
+    setAppFault(store.db, 'tamper', { path: '/feed/broke/1.0.0.zip' });
+    try {
+      await ev(`window.__txt = []; const mo = new MutationObserver(() => {
+        for (const e of document.querySelectorAll('#appsHub .apps-prog-txt, .apps-detail-prog .apps-prog-txt')) if (e.textContent) window.__txt.push(e.textContent);
+      }); mo.observe(document.body, { subtree: true, childList: true, characterData: true });`);
+      await ev(`openAppsDetail('broke');`);
+      await detailBtn('下载到本机').click();
+      const detailProg = z.page.locator('.apps-detail-box .apps-detail-prog .apps-prog-txt');
+      await waitFor(async () => (await detailProg.innerText()).startsWith('失败：') || null, 30000);
+      await waitFor(() => detailBtn('下载到本机').isEnabled(), 30000);
+      expect(installedVersion('broke')).toBe('');
+      const seen: string[] = await ev('return window.__txt;');
+      expect(seen).not.toContain('完成');
+      expect(seen.some((t) => t.startsWith('失败：') && t.length > 3)).toBe(true);
+    } finally {
+      clearAppFaults(store.db);
+    }
   });
 });
