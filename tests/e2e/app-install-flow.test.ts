@@ -89,6 +89,11 @@ describe('install, update and switch from the detail dialog', () => {
     const data = path.join(z.dataDir, 'apps-data', 'downloaded', 'memo', 'data.json');
     fs.mkdirSync(path.dirname(data), { recursive: true });
     fs.writeFileSync(data, '{"n":1}');
+    await call(z.page, 'wfSave', {
+      id: 'memo',
+      data: JSON.stringify({ id: 'memo', name: 'Memo 画布', nodes: [], edges: [] }),
+    });
+    const canvasKept = async () => ((await call<any[]>(z.page, 'wfList')) ?? []).some((w) => w.id === 'memo');
 
     // a higher version on another author's branch never offers an update
     pub('9.0.0', 'u-bob', 'bob');
@@ -144,6 +149,7 @@ describe('install, update and switch from the detail dialog', () => {
     expect(failed.length).toBeGreaterThan('切换失败：'.length);
     expect(installedVersion('memo')).toBe('1.1.0');
     expect(fs.readFileSync(path.join(appDir('memo'), 'storage', 'notes.txt'), 'utf8')).toBe('mine');
+    expect(await canvasKept()).toBe(true);
   });
 
   it('asks about a same-name folder: rename, overwrite, cancel and Esc each end as answered', async () => {
