@@ -189,6 +189,14 @@ describe('install, update and switch from the detail dialog', () => {
     await waitFor(() => ev('return window.__done === false;'), 30000);
     expect(await box.count()).toBe(0);
 
+    // closing the hub answers "cancel" too
+    await ask();
+    await waitFor(() => box.isVisible(), 30000);
+    await ev('appsHubClose();');
+    await waitFor(() => ev('return window.__done === false;'), 30000);
+    await ev(`openAppsHub('apps');`);
+    expect(await box.count()).toBe(0);
+
     await ask();
     await waitFor(() => box.isVisible(), 30000);
     await box.locator('button', { hasText: '覆盖' }).click();
