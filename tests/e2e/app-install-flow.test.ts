@@ -305,3 +305,49 @@ describe('a failed install', () => {
     }
   });
 });
+
+describe('a trash that cannot take the folder', () => {
+  it('refuses the delete with the reason and leaves the folder', async () => {
+    clearApps(store.db);
+    publishApp(store.db, { id: 'stay', version: '1.0.0', ownerId: 'u-alice', owner: 'alice', name: 'Stay' });
+    const homeDir = tempDir('flow-notrash');
+    const plain = path.join(homeDir, 'plain-file');
+    fs.writeFileSync(plain, 'x');
+    const h = await startZelvik({
+      homeDir,
+      env: {
+        ZELVIK_STORE_URL: store.url,
+        ZELVIK_APPS_FEED: `${store.url}/feed`,
+        XDG_DATA_HOME: path.join(plain, 'share'),
+      },
+    });
+    try {
+      expect((await call<any>(h.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
+      await waitFor(async () => (await h.page.locator('#acctName').innerText()) === 'ZD');
+      await watchToasts(h.page);
+      const run = (src: string) => h.page.evaluate((s) => new Function(`return (async () => { ${s} })()`)(), src);
+      await run(`openAppsHub('apps');`);
+      await waitFor(
+        () => run('return !!APPS_ST.cat && !APPS_ST.cat.slim && !!APPS_ST.list && !APPS_ST.list.slim;'),
+        30000,
+      );
+      expect(await run(`return await appsDownload('stay', '', '', 'u-alice');`)).toBe(true);
+      await run(`openAppsDetail('stay');`);
+      const del = h.page.locator('.apps-detail-box button', { hasText: '删除应用' });
+      await waitFor(() => del.isVisible(), 30000);
+      await del.click();
+      const dlg = h.page.locator('.zov-dialog.on');
+      await waitFor(() => dlg.isVisible(), 30000);
+      await dlg.locator('button', { hasText: '删除' }).click();
+      await waitFor(
+        async () =>
+          (await seenToasts(h.page)).some((t: string) => t.startsWith('无法把应用文件夹移入系统回收站，未删除：')) ||
+          null,
+        30000,
+      );
+      expect(fs.existsSync(path.join(h.dataDir, 'apps', 'stay', 'app.json'))).toBe(true);
+    } finally {
+      await h.stop();
+    }
+  });
+});
