@@ -314,6 +314,8 @@ hubBus.openDetail = openAppsDetail;
 hubBus.detailPaintProg = paintDetailProg;
 installHooks.detailRefresh = () => {
   if (!shown()) return;
+  // an install or switch just changed the copy: the held ledger is stale until the new answer
+  APPS_DETAIL.ver = null;
   paintSlots(APPS_DETAIL.id);
   void loadLedger(APPS_DETAIL.id);
 };
