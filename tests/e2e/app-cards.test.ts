@@ -204,7 +204,7 @@ describe('cards and covers', () => {
     expect(await ev(`return document.querySelector('#cvTile2 img').src;`)).toBe(`${api}/thumb?v=4`);
   });
 
-  it('shows the installed author beside the original one when they differ, and opens nothing yet on click', async () => {
+  it('shows the installed author beside the original one when they differ, and opens the detail on click, Enter or Space', async () => {
     await freshPage();
     const id = uid('au');
     const a = { id, title: 'Two', ownerId: 'u-a', ownerName: 'A', trunk: true, createdAt: 1 };
@@ -216,16 +216,16 @@ describe('cards and covers', () => {
       a,
     );
     expect(who).toBe('原作者 A · 当前版本作者 B');
-    await ev(`window.__seen = []; `);
     for (const how of ['click', 'Enter', ' '] as const) {
       if (how === 'click') await z.page.locator('#auTile').click();
       else {
         await z.page.locator('#auTile').focus();
         await z.page.keyboard.press(how === ' ' ? 'Space' : how);
       }
+      await waitFor(() => ev(`return APPS_DETAIL.id === arg && !!document.querySelector('.apps-detail-box');`, id));
+      await ev('appsDetailClose();');
+      expect(await ev(`return !!document.querySelector('.apps-detail-box');`)).toBe(false);
     }
-    const toasts = await ev(`return [...document.querySelectorAll('.toast')].map((e) => e.textContent);`);
-    expect(toasts.filter((s: string) => s.includes('应用详情对话框尚未建成')).length).toBeGreaterThan(0);
   });
 
   it('gives a tips button only with a cloud author; it opens the tips dialog aimed at the family root', async () => {
@@ -353,9 +353,11 @@ describe('the branch tree', () => {
     await z.page.locator('#treeBox .apps-ver-row[data-version="1.1"] .apps-ver-dl').click();
     await waitFor(
       async () =>
+        // the row's button asks the host to install that version; this one is not in the cloud
         (await ev(`return [...document.querySelectorAll('.toast')].map((e) => e.textContent).join('|');`)).includes(
-          '下载这一版尚未建成',
+          '失败：',
         ) || null,
+      30000,
     );
   });
 

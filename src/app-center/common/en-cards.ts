@@ -9,7 +9,6 @@ export const EN_APP_CARDS: Readonly<Record<string, string>> = {
   完成: 'Done',
   '失败：': 'Failed: ',
   '处理中…': 'Working…',
-  应用详情对话框尚未建成: 'The app detail dialog is not built yet',
   '根版本（已删）': 'Root version (deleted)',
   ' 版': ' versions',
   ' · 最新 v': ' · latest v',
@@ -17,7 +16,5 @@ export const EN_APP_CARDS: Readonly<Record<string, string>> = {
   本机已装: 'Installed here',
   下载这一版: 'Download this version',
   '上传者 ': 'Uploaded by ',
-  '下载这一版尚未建成：安装某一版本的功能还没有接上':
-    'Downloading one version is not built yet: installing a chosen version is not wired up',
   ' 个版本': ' versions',
 };

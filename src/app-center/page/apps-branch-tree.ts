@@ -14,9 +14,10 @@ import {
   appsVersionRows,
   type VersionItem,
 } from './apps-family';
+import { appsDownload } from './apps-install';
 import { appsLocalById } from './apps-pool';
 import { APPS_ST, type AppSpec, str, trimmed } from './apps-state';
-import { appsBytes, appsT, appsTime, appsToast } from './apps-ui';
+import { appsBytes, appsT, appsTime } from './apps-ui';
 
 export interface BranchTreeOpts {
   branches: AppSpec[];
@@ -79,14 +80,15 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
   return e;
 }
 
-/** A version row's own download button: a chosen version cannot be installed from here yet. */
-function downloadBtn(spec: AppSpec): HTMLButtonElement {
+/** A version row's own download button: installs that version of this branch. */
+function downloadBtn(spec: AppSpec, version: string): HTMLButtonElement {
   const b = el('button', 'apps-ver-dl', appsT('下载这一版'));
   b.type = 'button';
   b.disabled = !!APPS_ST.busy[spec.id] || spec.compatible === false;
   b.addEventListener('click', (e) => {
     e.stopPropagation();
-    appsToast(appsT('下载这一版尚未建成：安装某一版本的功能还没有接上'), 'warn');
+    const installed = !!appsLocalById(APPS_ST, spec.id);
+    void appsDownload(spec.id, installed ? 'update' : '', version, trimmed(spec.ownerId));
   });
   return b;
 }
@@ -134,7 +136,7 @@ function versionRowsEl(spec: AppSpec, always: boolean): HTMLElement | null {
     }
     if (r.current) row.append(el('span', 'apps-badge apps-ver-latest', appsT('最新')));
     if (localVer && localVer === r.version) row.append(el('span', 'apps-badge apps-ver-here', appsT('本机已装')));
-    row.append(downloadBtn(spec));
+    row.append(downloadBtn(spec, r.version));
     box.append(row);
   }
   return box;

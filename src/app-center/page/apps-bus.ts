@@ -8,6 +8,11 @@ export const hubBus = {
   paint: (): void => {},
   reloadNow: async (): Promise<boolean> => false,
   openFolderSettings: (): void => {},
+  /** the detail dialog fills these in */
+  openDetail: (_id: string): void => {},
+  detailPaintProg: (_id: string): void => {},
+  /** reloads the local list in full and repaints */
+  reloadList: async (): Promise<void> => {},
 };
 
 /** Runs after a page painter replaced the body: (page id, paint generation). */

@@ -396,6 +396,10 @@ hubBus.open = openAppsHub;
 hubBus.close = appsHubClose;
 hubBus.paint = appsHubPaint;
 hubBus.reloadNow = appsHubReloadNow;
+hubBus.reloadList = async () => {
+  await appsListLoad(true);
+  if (APPS_HUB_OPEN) appsHubPaint();
+};
 hubBus.openFolderSettings = () => appsToast(appsT('应用文件夹设置对话框尚未建成'), 'warn');
 
 export type { Rec };

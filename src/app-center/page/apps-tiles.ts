@@ -4,6 +4,7 @@
  * progress bar of an install. Cards carry no badges; the detail dialog holds the actions.
  */
 import { maybe } from '../../shared/page/service-registry';
+import { hubBus } from './apps-bus';
 import {
   appsAuthorNameOf,
   appsBranchesById,
@@ -14,7 +15,7 @@ import {
 import { APPS_IMG } from './apps-img';
 import { appsLocalById, appsSpecPoolAll, appsSpecTitle } from './apps-pool';
 import { APPS_ST, type AppSpec, isRec, type Rec, str, trimmed } from './apps-state';
-import { appsBytes, appsT, appsToast } from './apps-ui';
+import { appsBytes, appsT } from './apps-ui';
 
 const WEB = /^https?:\/\//i;
 const DATA_IMG = /^data:image\//i;
@@ -298,7 +299,8 @@ export function appsProgressText(p: Rec | null | undefined): string {
   }
 }
 
-function paintProgressOn(card: HTMLElement, p: Rec | undefined): void {
+/** Paints a progress record on the bar and text that are direct children of `card`. */
+export function paintProgressOn(card: HTMLElement, p: Rec | undefined): void {
   const bar = card.querySelector<HTMLElement>(':scope > .apps-prog');
   const fill = bar?.firstElementChild as HTMLElement | null;
   const text = card.querySelector<HTMLElement>(':scope > .apps-prog-txt');
@@ -325,6 +327,7 @@ export function appsPaintProgress(id: string): void {
   const host = APPS_ST.host;
   if (!host) return;
   const p = APPS_ST.progress[id];
+  hubBus.detailPaintProg(id);
   for (const card of host.querySelectorAll<HTMLElement>('.apps-tile[data-app-id]'))
     if (card.dataset.appId === id) paintProgressOn(card, p);
 }
@@ -345,10 +348,8 @@ export function appsPaintCardState(id: string): void {
   appsPaintProgress(id);
 }
 
-/** Until the detail dialog lands, a card says plainly that it has nothing to open. */
 function openDetail(id: string): void {
-  void id;
-  appsToast(appsT('应用详情对话框尚未建成'), 'warn');
+  hubBus.openDetail(id);
 }
 
 export function appsTileEl(s: AppSpec, opts: { local?: boolean; mine?: boolean; eager?: boolean } = {}): HTMLElement {

@@ -3,6 +3,7 @@
 import { t } from '../../ui/page/i18n-page';
 import { appsBranchTreeEl, appsBranchTreeHooks, appsVersionTreeEl } from './apps-branch-tree';
 import { appsBodyPainted } from './apps-bus';
+import { APPS_DETAIL, appsDetailClose, openAppsDetail } from './apps-detail';
 import {
   appsBranchChildrenMap,
   appsBranchLabelOf,
@@ -13,6 +14,7 @@ import {
 } from './apps-family';
 import { appsHubClose, appsHubEl, appsHubNav, appsHubPaint, appsHubReloadNow, openAppsHub } from './apps-hub';
 import { appAppsImgAdopt, appAppsImgDefer, appAppsImgFlush, appAppsImgImmediate, appsImgStats } from './apps-img';
+import { appsCardUpdateTargetOf, appsConflictAsk, appsDownload, appsSwitchVersion } from './apps-install';
 import { appsCatalogLoad } from './apps-load';
 import { APPS_MERGE, appsMergeDoneBind, appsMergeStart } from './apps-merge';
 import { appsSpecById, appsSpecOfBranch, appsSpecPoolAll } from './apps-pool';
@@ -37,6 +39,13 @@ Object.assign(window as unknown as Record<string, unknown>, {
   appsHubEl,
   appsHubReloadNow,
   appsCatalogLoad,
+  openAppsDetail,
+  appsDetailClose,
+  APPS_DETAIL,
+  appsDownload,
+  appsConflictAsk,
+  appsSwitchVersion,
+  appsCardUpdateTargetOf,
   appsHashBtnEl,
   appsDevMetaEl,
   appsCopyText,

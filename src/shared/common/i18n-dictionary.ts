@@ -12,6 +12,7 @@ import { EN_EXT } from '../../agent/common/en-ext';
 import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_APP_CENTER } from '../../app-center/common/en';
 import { EN_APP_CARDS } from '../../app-center/common/en-cards';
+import { EN_APP_CENTER_INSTALL } from '../../app-center/common/en-install';
 import { EN_STORE_WORKSHOP } from '../../app-dev/common/en-store';
 import { EN_APPS } from '../../apps/common/en';
 import { EN_APP_IMAGES } from '../../apps/common/en-images';
@@ -261,6 +262,7 @@ export const EN_BLOCKS: readonly Block[] = [
   // the app center hub: entry, pages, loading, tags and search
   EN_APP_CENTER,
   EN_APP_CARDS,
+  EN_APP_CENTER_INSTALL,
   EN_STORE_WORKSHOP,
   // expert teams: the team view, recruiting, categories and permissions
   EN_TEAMS,
