@@ -3,6 +3,7 @@
  * in the install window and on the error bus, the start-up resume and the
  * graceful stop of the own daemon at quit.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import type { HostCore } from '../../core/host/host-core';
 import { installEnv } from '../../plugins/host/cn-mirrors';
@@ -11,9 +12,14 @@ import { hintFor } from '../../plugins/host/install-step-reporter';
 import { installHost } from '../../plugins/host/module';
 import { registerPluginHost, reportPluginError } from '../../plugins/host/plugin-error-bus';
 import { mcpChannels } from '../common/channels';
+import { paseoConsoleChannels, paseoMainChannels } from '../common/paseo-console';
+import { providerEntry } from './bridge-info';
 import { createPaseoBackend, type PaseoBackend } from './paseo-backend';
 import { INSTALL_SKILL, type PaseoHost, PLUGIN_ID } from './paseo-config';
+import type { PaseoConsoleWindow } from './paseo-console-window';
 import { DEFAULT_LISTEN, daemonLock, probeDaemon } from './paseo-daemon';
+import { createPaseoPairing, type PaseoPairing } from './paseo-pairing';
+import { DROP_ALL_WHY } from './session-family';
 
 const NAME = 'Paseo 手机接管';
 type Rec = Record<string, unknown>;
@@ -59,12 +65,37 @@ async function liveStatus(host: PaseoHost, b: PaseoBackend): Promise<Rec> {
   };
 }
 
+export interface PaseoRemoteOptions {
+  consoleWindow: PaseoConsoleWindow;
+  /** closes every open session stream; null while the MCP host does not exist */
+  dropStreams: (why: string) => { closed: number } | null;
+  serverEnable: () => Promise<unknown> | unknown;
+  bridgeCheck: () => Promise<unknown>;
+  bridgeScript: () => string;
+}
+
 export function registerPaseoBackend(
   core: HostCore,
   paseo: () => PaseoHost,
-  dropStreams: () => void,
-): { clearProbeCache: () => void } {
+  opts: PaseoRemoteOptions,
+): { clearProbeCache: () => void; pairing: () => PaseoPairing } {
+  const dropStreams = () => void opts.dropStreams(DROP_ALL_WHY);
   let made: PaseoBackend | null = null;
+  let pairingMade: PaseoPairing | null = null;
+  const pairing = (): PaseoPairing => {
+    if (pairingMade) return pairingMade;
+    const h = paseo();
+    pairingMade = createPaseoPairing({
+      cli: backend().cli,
+      pluginRoot: h.paths.pluginRoot,
+      loadConfig: h.loadConfig,
+      saveConfig: h.saveConfig,
+      log: h.appendConsole,
+      entryFor: (node) => providerEntry({ node, script: opts.bridgeScript(), dataDir: core.DATA() }).zelvik,
+      dropStreams: opts.dropStreams,
+    });
+    return pairingMade;
+  };
   const backend = (): PaseoBackend => {
     if (made) return made;
     const install = installHost;
@@ -125,11 +156,49 @@ export function registerPaseoBackend(
     paseoUninstallPreview: () => guard(() => backend().install.uninstallPreview()),
     paseoUninstall: () => guard(() => backend().install.uninstallRun()),
   });
+  const win = opts.consoleWindow;
+  core.bridge.registerTable(paseoMainChannels, {
+    paseoOpenConsole: () => guard(() => win.open()),
+  });
+  core.bridge.registerTable(paseoConsoleChannels, {
+    paseoConsoleStatus: () => guard(() => liveStatus(host(), backend())),
+    paseoConsolePair: () => guard(() => pairing().pairingOffer()),
+    paseoConsoleEnableRelay: () => guard(() => pairing().enableRelay()),
+    paseoConsoleProviderApply: (_c, o?: Rec) => guard(() => pairing().providerApply(o ?? {})),
+    paseoConsoleProviderRemove: () => guard(() => pairing().removeProvider()),
+    paseoConsoleRemoteSet: (_c, o) => guard(() => pairing().setRemoteEnabled(o?.on === true)),
+    paseoConsoleDisconnectAll: () => guard(() => pairing().disconnectAllRemote()),
+    paseoConsoleResetPairing: () => guard(() => pairing().resetPairing()),
+    paseoConsoleStart: () => guard(() => backend().daemon.startDaemon()),
+    paseoConsoleStop: () => guard(() => backend().daemon.stopDaemon()),
+    paseoConsoleServerEnable: () => guard(async () => ({ ok: true, server: await opts.serverEnable() })),
+    paseoConsoleBridgeCheck: () => guard(() => opts.bridgeCheck()),
+    paseoConsoleTail: (_c, n) => guard(() => host().consoleTail(n)),
+    paseoConsoleClear: () => guard(() => host().clearConsole()),
+    paseoConsoleRemoveMeta: () =>
+      guard(async () => {
+        await win.close();
+        fs.rmSync(win.copyDir(), { recursive: true, force: true });
+        return { ok: true, keptInstallDir: host().loadConfig().installDir || '' };
+      }),
+    paseoConsoleOpenInstall: () =>
+      guard(
+        () =>
+          installHost?.openInstallWindow({ id: PLUGIN_ID, action: 'install' }) ?? {
+            ok: false,
+            error: 'no_install_host',
+          },
+      ),
+    paseoConsoleClose: () => guard(() => win.close()),
+  });
   core.hooks.timers.push({ name: 'Paseo back end', start: () => void backend().daemon.bootResumeDaemon() });
   core.hooks.quit.phaseTwo.push({
     name: 'Paseo daemon',
-    run: () => (made ? made.daemon.stopOwnDaemon({ quiet: true }) : Promise.resolve()),
+    run: async () => {
+      await win.close().catch(() => undefined);
+      if (made) await made.daemon.stopOwnDaemon({ quiet: true });
+    },
     limitMs: 12000,
   });
-  return { clearProbeCache: () => made?.cli.clearPaseoProbeCache() };
+  return { clearProbeCache: () => made?.cli.clearPaseoProbeCache(), pairing };
 }

@@ -10,8 +10,8 @@ import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { PROVIDER_KEY } from './bridge-info';
 import { CLI_TIMEOUT_MS, lastJson, type PaseoCli } from './paseo-cli';
 import type { PaseoPluginConfig } from './paseo-config';
+import { DROP_ALL_WHY } from './session-family';
 
-export const DROP_WHY = '远程连接已关闭';
 export const RESTART_TIMEOUT_MS = 45_000;
 const HINT_RESTARTED = '所有已配对设备已失效，请重新扫码配对。';
 const HINT_MANUAL =
@@ -212,7 +212,7 @@ export function createPaseoPairing(svc: PairingServices) {
     svc.saveConfig({ remoteEnabled: false });
     let closed = 0;
     try {
-      closed = svc.dropStreams(DROP_WHY)?.closed ?? 0;
+      closed = svc.dropStreams(DROP_ALL_WHY)?.closed ?? 0;
     } catch (err) {
       svc.log(`[remote] 收观察者失败：${errText(err)}`);
     }
