@@ -33,7 +33,7 @@ async function guard(fn: () => unknown): Promise<Rec> {
 }
 
 /** The configuration's status with what the command line and the daemon say now. */
-async function liveStatus(host: PaseoHost, b: PaseoBackend): Promise<Rec> {
+async function liveStatus(host: PaseoHost, b: PaseoBackend, pairing?: PaseoPairing): Promise<Rec> {
   const base = host.statusForUi() as unknown as Rec;
   const cfg = host.loadConfig();
   const { cli } = b.cli.resolveCli(cfg);
@@ -49,8 +49,10 @@ async function liveStatus(host: PaseoHost, b: PaseoBackend): Promise<Rec> {
   // reuse mode: the desktop install's daemon on the user's own home, Paseo's default address when it names none
   const listen = cfg.mode === 'own' ? lock.lock.listen : daemonLock(home).listen || DEFAULT_LISTEN;
   const running = !!listen && (await probeDaemon(listen)).ok;
+  const provider = pairing ? pairing.providerState(home) : null;
   return {
     ...base,
+    provider,
     busy: b.busy(),
     installed,
     running,
@@ -58,11 +60,22 @@ async function liveStatus(host: PaseoHost, b: PaseoBackend): Promise<Rec> {
       ...(base.backend as Rec),
       installed,
       cli,
+      relay: relayOn(home),
       home,
       nodeBin: b.cli.runtimeReadyOf(runtime) ? runtime.bin : '',
       daemon: { running, listen, hosted: !!b.daemon.state.child },
     },
   };
+}
+
+/** The relay setting as the home's configuration file holds it. */
+function relayOn(home: string): boolean {
+  try {
+    const cfg = JSON.parse(fs.readFileSync(path.join(home, 'config.json'), 'utf8'));
+    return cfg?.daemon?.relay?.enabled === true;
+  } catch {
+    return false;
+  }
 }
 
 export interface PaseoRemoteOptions {
@@ -161,7 +174,7 @@ export function registerPaseoBackend(
     paseoOpenConsole: () => guard(() => win.open()),
   });
   core.bridge.registerTable(paseoConsoleChannels, {
-    paseoConsoleStatus: () => guard(() => liveStatus(host(), backend())),
+    paseoConsoleStatus: () => guard(() => liveStatus(host(), backend(), pairing())),
     paseoConsolePair: () => guard(() => pairing().pairingOffer()),
     paseoConsoleEnableRelay: () => guard(() => pairing().enableRelay()),
     paseoConsoleProviderApply: (_c, o?: Rec) => guard(() => pairing().providerApply(o ?? {})),
