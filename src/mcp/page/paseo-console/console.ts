@@ -4,6 +4,7 @@
  * only through `paseoApi`, and draws the QR code with `ZelvikQR`.
  */
 import { I18n } from '../../../shared/common/i18n';
+import { pageQr, type QrLib } from './outside';
 
 type Ans = { ok?: boolean; error?: string; detail?: string; hint?: string; [k: string]: unknown };
 type Req = (...args: unknown[]) => Promise<Ans>;
@@ -12,10 +13,6 @@ interface PaseoApi {
   [name: string]: unknown;
 }
 declare const paseoApi: PaseoApi;
-interface QrLib {
-  qrSvg?: (text: string, o: Record<string, unknown>) => string;
-  qrMatrix?: (text: string, o: Record<string, unknown>) => { size: number; modules: boolean[][] };
-}
 
 const TAIL_BYTES = 65536;
 const RELAY_HOST = 'relay.paseo.sh';
@@ -93,7 +90,7 @@ function matrixSvg(m: { size: number; modules: boolean[][] }): string {
 }
 
 function qrSvgOf(url: string): string {
-  const qr = (window as unknown as { ZelvikQR?: QrLib }).ZelvikQR;
+  const qr = pageQr();
   if (!qr || (!qr.qrSvg && !qr.qrMatrix))
     return escapeHtml(t('二维码编码器没加载上（paseo/qr 缺失）—— 用下面的配对链接也一样能配对。'));
   try {
